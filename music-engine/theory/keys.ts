@@ -1,0 +1,281 @@
+/**
+ * The musical vocabulary shared by the main process and the page: note names
+ * and pitch classes, interval arithmetic, the chord-type and scale-type
+ * tables, the `Key` record and the "Root:quality" chord string.
+ *
+ * Pure: no I/O, no state, inputs are never modified. Functions that need a
+ * pitch class throw "Unknown note: <note>" for a name outside `NOTE_TO_PC`.
+ */
+
+/** The 21 accepted spellings (case-sensitive) and their pitch classes. */
+export const NOTE_TO_PC: Readonly<Record<string, number>> = Object.freeze({
+  C: 0,
+  'B#': 0,
+  'C#': 1,
+  Db: 1,
+  D: 2,
+  'D#': 3,
+  Eb: 3,
+  E: 4,
+  Fb: 4,
+  F: 5,
+  'E#': 5,
+  'F#': 6,
+  Gb: 6,
+  G: 7,
+  'G#': 8,
+  Ab: 8,
+  A: 9,
+  'A#': 10,
+  Bb: 10,
+  B: 11,
+  Cb: 11,
+});
+
+export const CHROMATIC_SHARP = Object.freeze([
+  'C',
+  'C#',
+  'D',
+  'D#',
+  'E',
+  'F',
+  'F#',
+  'G',
+  'G#',
+  'A',
+  'A#',
+  'B',
+] as const);
+
+export const CHROMATIC_FLAT = Object.freeze([
+  'C',
+  'Db',
+  'D',
+  'Eb',
+  'E',
+  'F',
+  'Gb',
+  'G',
+  'Ab',
+  'A',
+  'Bb',
+  'B',
+] as const);
+
+/** Roots whose scales and diatonic chords are spelled with sharps; every other root takes flats. */
+export const SHARP_KEYS: ReadonlySet<string> = new Set(['C', 'G', 'D', 'A', 'E', 'B', 'F#', 'C#']);
+
+export const INTERVALS = Object.freeze({
+  P1: 0,
+  m2: 1,
+  M2: 2,
+  m3: 3,
+  M3: 4,
+  P4: 5,
+  TT: 6,
+  P5: 7,
+  m6: 8,
+  M6: 9,
+  m7: 10,
+  M7: 11,
+  P8: 12,
+});
+
+export interface ChordType {
+  /** The quality string written in chord symbols ("maj", "min7", "7", …). */
+  readonly symbol: string;
+  /** Semitones above the root, ascending; 14 is a ninth. */
+  readonly intervals: readonly number[];
+  readonly name: string;
+}
+
+const chordType = (symbol: string, intervals: number[], name: string): ChordType =>
+  Object.freeze({ symbol, intervals: Object.freeze(intervals), name });
+
+/** The chord types, in a fixed order that callers iterate. */
+export const CHORD_TYPES = Object.freeze({
+  MAJ: chordType('maj', [0, 4, 7], 'Major'),
+  MIN: chordType('min', [0, 3, 7], 'Minor'),
+  DIM: chordType('dim', [0, 3, 6], 'Diminished'),
+  AUG: chordType('aug', [0, 4, 8], 'Augmented'),
+  MAJ7: chordType('maj7', [0, 4, 7, 11], 'Major 7th'),
+  MIN7: chordType('min7', [0, 3, 7, 10], 'Minor 7th'),
+  DOM7: chordType('7', [0, 4, 7, 10], 'Dominant 7th'),
+  HALF_DIM7: chordType('m7b5', [0, 3, 6, 10], 'Half-diminished 7th'),
+  DIM7: chordType('dim7', [0, 3, 6, 9], 'Diminished 7th'),
+  MAJ9: chordType('maj9', [0, 4, 7, 11, 14], 'Major 9th'),
+  MIN9: chordType('min9', [0, 3, 7, 10, 14], 'Minor 9th'),
+  DOM9: chordType('9', [0, 4, 7, 10, 14], 'Dominant 9th'),
+  SUS2: chordType('sus2', [0, 2, 7], 'Suspended 2nd'),
+  SUS4: chordType('sus4', [0, 5, 7], 'Suspended 4th'),
+  MAJ6: chordType('6', [0, 4, 7, 9], 'Major 6th'),
+  MIN6: chordType('m6', [0, 3, 7, 9], 'Minor 6th'),
+  ADD9: chordType('add9', [0, 4, 7, 14], 'Add 9'),
+  MIN_ADD9: chordType('m(add9)', [0, 3, 7, 14], 'Minor add 9'),
+});
+
+export type ChordTypeName = keyof typeof CHORD_TYPES;
+
+/** The `CHORD_TYPES` entry whose symbol is `quality`, if any. */
+export function chordTypeForSymbol(quality: string): ChordType | undefined {
+  return Object.values(CHORD_TYPES).find((entry) => entry.symbol === quality);
+}
+
+export const SCALE_TYPES = Object.freeze({
+  MAJOR: Object.freeze([0, 2, 4, 5, 7, 9, 11]),
+  DORIAN: Object.freeze([0, 2, 3, 5, 7, 9, 10]),
+  PHRYGIAN: Object.freeze([0, 1, 3, 5, 7, 8, 10]),
+  LYDIAN: Object.freeze([0, 2, 4, 6, 7, 9, 11]),
+  MIXOLYDIAN: Object.freeze([0, 2, 4, 5, 7, 9, 10]),
+  AEOLIAN: Object.freeze([0, 2, 3, 5, 7, 8, 10]),
+  LOCRIAN: Object.freeze([0, 1, 3, 5, 6, 8, 10]),
+  NATURAL_MINOR: Object.freeze([0, 2, 3, 5, 7, 8, 10]),
+  HARMONIC_MINOR: Object.freeze([0, 2, 3, 5, 7, 8, 11]),
+  MELODIC_MINOR: Object.freeze([0, 2, 3, 5, 7, 9, 11]),
+});
+
+export type ScaleTypeName = keyof typeof SCALE_TYPES;
+
+export function isScaleTypeName(value: unknown): value is ScaleTypeName {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(SCALE_TYPES, value);
+}
+
+export const KEY_MODES = Object.freeze([
+  'major',
+  'minor',
+  'dorian',
+  'phrygian',
+  'lydian',
+  'mixolydian',
+  'aeolian',
+  'locrian',
+  'blues',
+  'chromatic',
+  'none',
+] as const);
+
+export type KeyMode = (typeof KEY_MODES)[number];
+
+/** A key: any tonic text (operations needing its pitch class reject unknown names) and a mode. */
+export interface Key {
+  tonic: string;
+  mode: KeyMode;
+}
+
+/** One chord as "Root:quality", e.g. "A:min", "G:7". */
+export type ChordSymbol = string;
+
+export interface BuiltScale {
+  pcs: Set<number>;
+  notes: string[];
+}
+
+export interface DiatonicChord {
+  degree: number;
+  root: string;
+  chord: ChordType;
+}
+
+// ---- notes and intervals ---------------------------------------------------
+
+export function notePc(note: string): number {
+  const pc = Object.prototype.hasOwnProperty.call(NOTE_TO_PC, note) ? NOTE_TO_PC[note] : undefined;
+  if (pc === undefined) throw new Error(`Unknown note: ${note}`);
+  return pc;
+}
+
+export function pickSpelling(pc: number, preferSharps: boolean): string {
+  const index = ((pc % 12) + 12) % 12;
+  return preferSharps ? CHROMATIC_SHARP[index] : CHROMATIC_FLAT[index];
+}
+
+/** Moves a note; the spelling follows only the flag, never how the input was written. */
+export function transposeNote(note: string, semitones: number, preferSharps = false): string {
+  return pickSpelling(notePc(note) + semitones, preferSharps);
+}
+
+/** Upward interval 0..11 from the first note to the second. */
+export function getInterval(fromNote: string, toNote: string): number {
+  const from = notePc(fromNote);
+  return (notePc(toNote) - from + 12) % 12;
+}
+
+// ---- chords and scales -----------------------------------------------------
+
+export function chordPitchClasses(root: string, chord: ChordType): Set<number> {
+  const base = notePc(root);
+  return new Set(chord.intervals.map((interval) => (base + (interval % 12)) % 12));
+}
+
+function scaleIntervals(scaleType: string): readonly number[] {
+  if (!isScaleTypeName(scaleType)) throw new Error(`Unknown scale type: ${scaleType}`);
+  return SCALE_TYPES[scaleType];
+}
+
+export function buildScale(root: string, scaleType: string): BuiltScale {
+  const intervals = scaleIntervals(scaleType);
+  const base = notePc(root);
+  const sharps = SHARP_KEYS.has(root);
+  const pcsInOrder = intervals.map((interval) => (base + interval) % 12);
+  return { pcs: new Set(pcsInOrder), notes: pcsInOrder.map((pc) => pickSpelling(pc, sharps)) };
+}
+
+export function chordFitsScale(
+  chordRoot: string,
+  chord: ChordType,
+  scaleRoot: string,
+  scaleType: string,
+): boolean {
+  const scale = buildScale(scaleRoot, scaleType);
+  for (const pc of chordPitchClasses(chordRoot, chord)) if (!scale.pcs.has(pc)) return false;
+  return true;
+}
+
+const TRIAD_TYPES = [CHORD_TYPES.MAJ, CHORD_TYPES.MIN, CHORD_TYPES.DIM, CHORD_TYPES.AUG];
+const SEVENTH_TYPES = [
+  CHORD_TYPES.MAJ7,
+  CHORD_TYPES.MIN7,
+  CHORD_TYPES.DOM7,
+  CHORD_TYPES.HALF_DIM7,
+  CHORD_TYPES.DIM7,
+];
+
+const sameIntervals = (a: readonly number[], b: readonly number[]) =>
+  a.length === b.length && a.every((value, i) => value === b[i]);
+
+/**
+ * The chord on each scale degree, stacked in thirds from the scale's own notes.
+ * A seventh chord with no `CHORD_TYPES` entry (the minor-major and augmented-major
+ * sevenths of the harmonic and melodic minor scales) falls back to its triad.
+ */
+export function diatonicChords(scaleRoot: string, scaleType: string, seventh = false): DiatonicChord[] {
+  const intervals = scaleIntervals(scaleType);
+  const scale = buildScale(scaleRoot, scaleType);
+  return intervals.map((rootInterval, i) => {
+    const above = (step: number) => (intervals[(i + step) % 7] - rootInterval + 12) % 12;
+    const triad = [0, above(2), above(4)];
+    const triadType = TRIAD_TYPES.find((type) => sameIntervals(type.intervals, triad));
+    let chord = triadType;
+    if (seventh) {
+      const tetrad = [...triad, above(6)];
+      chord = SEVENTH_TYPES.find((type) => sameIntervals(type.intervals, tetrad)) ?? triadType;
+    }
+    if (!chord) throw new Error(`No chord type for degree ${i + 1} of ${scaleRoot} ${scaleType}`);
+    return { degree: i + 1, root: scale.notes[i], chord };
+  });
+}
+
+// ---- chord symbols ---------------------------------------------------------
+
+/** Splits "Root:quality"; exactly one colon is required, nothing else is checked. */
+export function parseChordString(chordSymbol: string): { root: string; type: string } {
+  const pieces = String(chordSymbol).split(':');
+  if (pieces.length !== 2) {
+    throw new Error(`Invalid chord format: ${chordSymbol}. Expected format: "root:type" (e.g., "C:maj")`);
+  }
+  return { root: pieces[0], type: pieces[1] };
+}
+
+export function buildChordString(root: string, type: string): ChordSymbol {
+  return `${root}:${type}`;
+}
