@@ -1,0 +1,63 @@
+/**
+ * Splits a byte stream into newline-ended lines. The split happens on the
+ * raw bytes, so a multi-byte character cut across two chunks is decoded only
+ * once its whole line has arrived. Lines longer than `maxLineBytes` are
+ * skipped up to their newline and reported through `onOversized`, so one
+ * runaway sender cannot take the process's memory or the next line's framing.
+ */
+export class LineFramer {
+  readonly #pending: Buffer[] = [];
+  #pendingBytes = 0;
+  #discarding = false;
+
+  constructor(
+    private readonly onLine: (line: string) => void,
+    private readonly onOversized: () => void,
+    private readonly maxLineBytes = 64 * 1024 * 1024,
+  ) {}
+
+  push(chunk: Buffer): void {
+    let start = 0;
+    for (;;) {
+      const newline = chunk.indexOf(0x0a, start);
+      if (newline === -1) {
+        this.#keep(chunk.subarray(start));
+        return;
+      }
+      const tail = chunk.subarray(start, newline);
+      start = newline + 1;
+      if (this.#discarding) {
+        this.#discarding = false;
+        continue;
+      }
+      if (this.#pendingBytes + tail.length > this.maxLineBytes) {
+        this.#drop();
+        this.onOversized();
+        continue;
+      }
+      const bytes = this.#pending.length === 0 ? tail : Buffer.concat([...this.#pending, tail]);
+      this.#pending.length = 0;
+      this.#pendingBytes = 0;
+      const line = bytes.toString('utf8');
+      if (line.trim() !== '') this.onLine(line);
+    }
+  }
+
+  #keep(piece: Buffer): void {
+    if (this.#discarding || piece.length === 0) return;
+    if (this.#pendingBytes + piece.length > this.maxLineBytes) {
+      this.#drop();
+      this.#discarding = true;
+      this.onOversized();
+      return;
+    }
+    // Copy: the socket may reuse the chunk's memory.
+    this.#pending.push(Buffer.from(piece));
+    this.#pendingBytes += piece.length;
+  }
+
+  #drop(): void {
+    this.#pending.length = 0;
+    this.#pendingBytes = 0;
+  }
+}
