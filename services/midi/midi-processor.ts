@@ -1,0 +1,239 @@
+/**
+ * Cleans up the notes of a generated clip before they are written to a
+ * track. Every operation answers a new spec whose `notes` list is new and
+ * whose other fields are carried over unchanged. Stateless.
+ */
+import type { ClipNote, ClipSpec, QuantizeGrid } from './clip-spec.js';
+import { GRID_LENGTHS, MusicTheory, gridLength } from './music-theory.js';
+
+/** Grid lengths in quarter notes; a name outside it counts as 0.25. */
+export const GRID_VALUES = GRID_LENGTHS;
+
+export interface ProcessingOptions {
+  quantize?: boolean;
+  /** The grid asked for; the spec's `constraints.quantize_grid` when absent or empty. */
+  quantizeGrid?: QuantizeGrid | '';
+  /** Percent; 100 when absent. */
+  quantizeStrength?: number;
+  /** Percent; the swing stage runs when above 0. */
+  swing?: number;
+  enforceScale?: boolean;
+  /** Runs only when the spec has `constraints.register`. */
+  clampRegister?: boolean;
+  removeOverlaps?: boolean;
+  /** Percent; the humanise stage runs when present and not 0. */
+  humanize?: number;
+  normalizeVelocity?: boolean;
+}
+
+export interface ClipValidation {
+  valid: boolean;
+  issues: string[];
+}
+
+const TRIPLET_TOLERANCE = 0.02;
+const TRIPLET_SHARE = 0.3;
+const TRIPLET_ADVANTAGE = 0.7;
+const MIN_OVERLAP_LENGTH = 0.0625;
+const MAX_NOTES_PER_BAR = 20;
+
+const withNotes = (spec: ClipSpec, notes: ClipNote[]): ClipSpec => ({ ...spec, notes });
+const mapNotes = (spec: ClipSpec, change: (note: ClipNote) => ClipNote): ClipSpec =>
+  withNotes(spec, spec.notes.map(change));
+const clamp = (value: number, lowest: number, highest: number) => Math.max(lowest, Math.min(highest, value));
+
+/** Distance from t to the nearest multiple of the length (halves rounded up). */
+const gridError = (t: number, length: number) => Math.abs(t - Math.round(t / length) * length);
+
+export class MidiProcessor {
+  /**
+   * Runs the switched-on stages in a fixed order: quantise, swing, scale,
+   * register, overlaps, humanise, velocity. The register stage follows the
+   * scale stage, so a clamped note may lie outside the scale.
+   */
+  static processClipSpec(spec: ClipSpec, options: ProcessingOptions = {}): ClipSpec {
+    let out = withNotes(spec, [...spec.notes]);
+    if (options.quantize) {
+      const asked = options.quantizeGrid || spec.constraints.quantize_grid;
+      const grid = MidiProcessor.detectBestGrid(out.notes, asked);
+      out = MidiProcessor.quantizeNotes(out, grid, options.quantizeStrength ?? 100);
+    }
+    if (options.swing !== undefined && options.swing > 0) out = MidiProcessor.applySwing(out, options.swing);
+    if (options.enforceScale) out = MidiProcessor.enforceScale(out);
+    const register = out.constraints.register;
+    if (options.clampRegister && register) out = MidiProcessor.clampToRegister(out, register[0], register[1]);
+    if (options.removeOverlaps) out = MidiProcessor.removeOverlaps(out);
+    if (options.humanize) out = MidiProcessor.humanize(out, options.humanize);
+    if (options.normalizeVelocity) out = MidiProcessor.normalizeVelocities(out, 80, 20);
+    return out;
+  }
+
+  /** The default grid, "1/8T" or "1/16T", judged from the note starts alone. */
+  static detectBestGrid(notes: readonly ClipNote[], defaultGrid: string): string {
+    if (notes.length < 2) return defaultGrid;
+    let straightSum = 0;
+    let eighthTripletSum = 0;
+    let sixteenthTripletSum = 0;
+    let tripletOnly = 0;
+    let needsSixteenthTriplets = false;
+    for (const { start_qn: t } of notes) {
+      const straight = gridError(t, 0.25);
+      const eighthTriplet = gridError(t, 1 / 3);
+      const sixteenthTriplet = gridError(t, 1 / 6);
+      straightSum += straight;
+      eighthTripletSum += eighthTriplet;
+      sixteenthTripletSum += sixteenthTriplet;
+      if (sixteenthTriplet < TRIPLET_TOLERANCE && straight > TRIPLET_TOLERANCE) tripletOnly += 1;
+      if (
+        !needsSixteenthTriplets &&
+        sixteenthTriplet < TRIPLET_TOLERANCE &&
+        eighthTriplet > TRIPLET_TOLERANCE
+      ) {
+        needsSixteenthTriplets = true;
+      }
+    }
+    if (tripletOnly / notes.length < TRIPLET_SHARE) return defaultGrid;
+    const straightMean = straightSum / notes.length;
+    if (needsSixteenthTriplets && sixteenthTripletSum / notes.length < TRIPLET_ADVANTAGE * straightMean) {
+      return '1/16T';
+    }
+    if (eighthTripletSum / notes.length < TRIPLET_ADVANTAGE * straightMean) return '1/8T';
+    return defaultGrid;
+  }
+
+  /**
+   * Moves starts and lengths towards the grid by the strength (clamped to 0
+   * to 100). A length below one grid step becomes one step at any strength.
+   */
+  static quantizeNotes(spec: ClipSpec, grid: string, strength = 100): ClipSpec {
+    const factor = clamp(strength, 0, 100) / 100;
+    const minimum = gridLength(grid);
+    return mapNotes(spec, (note) => {
+      const start =
+        note.start_qn + (MusicTheory.quantizeToGrid(note.start_qn, grid) - note.start_qn) * factor;
+      const length = note.dur_qn + (MusicTheory.quantizeToGrid(note.dur_qn, grid) - note.dur_qn) * factor;
+      return { ...note, start_qn: start, dur_qn: Math.max(length, minimum) };
+    });
+  }
+
+  /** Swings on the spec's own grid, not the one the quantise stage chose. */
+  static applySwing(spec: ClipSpec, swing: number): ClipSpec {
+    const grid = spec.constraints.quantize_grid;
+    return mapNotes(spec, (note) => ({
+      ...note,
+      start_qn: MusicTheory.applySwing(note.start_qn, swing, grid),
+    }));
+  }
+
+  /** Moves out-of-scale pitches to the nearest scale pitch (the lower one on a tie). */
+  static enforceScale(spec: ClipSpec): ClipSpec {
+    if (spec.constraints.allow_nondiatonic) return withNotes(spec, [...spec.notes]);
+    const { key, mode } = spec.meta;
+    const allowed = MusicTheory.getScalePitches(key, mode, 0, 11);
+    return mapNotes(spec, (note) =>
+      MusicTheory.isInScale(note.pitch, key, mode)
+        ? { ...note }
+        : { ...note, pitch: MidiProcessor.findNearestPitch(note.pitch, allowed) },
+    );
+  }
+
+  static findNearestPitch(pitch: number, allowed: readonly number[]): number {
+    return MusicTheory.voiceLead(pitch, allowed);
+  }
+
+  static clampToRegister(spec: ClipSpec, lowest: number, highest: number): ClipSpec {
+    return mapNotes(spec, (note) => ({
+      ...note,
+      pitch: MusicTheory.clampPitch(note.pitch, lowest, highest),
+    }));
+  }
+
+  /**
+   * Per channel (in order of first appearance), cuts each note that runs
+   * past the next note's start. Pitch plays no part: a chord on one channel
+   * keeps only its last note whole.
+   */
+  static removeOverlaps(spec: ClipSpec): ClipSpec {
+    const groups = new Map<number, ClipNote[]>();
+    for (const note of spec.notes) {
+      const group = groups.get(note.chan) ?? [];
+      group.push({ ...note });
+      groups.set(note.chan, group);
+    }
+    const out: ClipNote[] = [];
+    for (const group of groups.values()) {
+      group.sort((a, b) => a.start_qn - b.start_qn);
+      for (let i = 0; i < group.length - 1; i++) {
+        const note = group[i];
+        const nextStart = group[i + 1].start_qn;
+        if (note.start_qn + note.dur_qn > nextStart) {
+          note.dur_qn = Math.max(MIN_OVERLAP_LENGTH, nextStart - note.start_qn);
+        }
+      }
+      out.push(...group);
+    }
+    return withNotes(spec, out);
+  }
+
+  static humanize(spec: ClipSpec, amount: number): ClipSpec {
+    return mapNotes(spec, (note) => {
+      const start = MusicTheory.humanizeTiming(note.start_qn, amount);
+      return { ...note, start_qn: start, vel: MusicTheory.humanizeVelocity(note.vel, amount) };
+    });
+  }
+
+  /** Every velocity becomes target ± variance / 2, clamped to 1 to 127. */
+  static normalizeVelocities(spec: ClipSpec, target = 80, variance = 20): ClipSpec {
+    return mapNotes(spec, (note) => ({
+      ...note,
+      vel: clamp(Math.round(target + (Math.random() - 0.5) * variance), 1, 127),
+    }));
+  }
+
+  /**
+   * Problems as texts, never raised. The density limit counts notes per bar
+   * of 4 quarter notes.
+   */
+  static validate(spec: ClipSpec): ClipValidation {
+    const issues: string[] = [];
+    if (spec.notes.length === 0) issues.push('No notes in clip');
+    for (const note of spec.notes) {
+      if (note.pitch < 0 || note.pitch > 127) issues.push(`Invalid pitch: ${note.pitch}`);
+      if (note.vel < 1 || note.vel > 127) issues.push(`Invalid velocity: ${note.vel}`);
+      if (note.dur_qn <= 0) issues.push(`Invalid duration: ${note.dur_qn}`);
+      if (note.start_qn < 0) issues.push(`Invalid start time: ${note.start_qn}`);
+    }
+    const register = spec.constraints.register;
+    if (register) {
+      const [lowest, highest] = register;
+      for (const note of spec.notes) {
+        if (note.pitch < lowest || note.pitch > highest) {
+          issues.push(`Note pitch ${note.pitch} outside register [${lowest}, ${highest}]`);
+        }
+      }
+    }
+    if (spec.meta.bars > 0) {
+      const perBar = spec.notes.length / spec.meta.bars;
+      if (perBar > MAX_NOTES_PER_BAR)
+        issues.push(`Very high note density: ${perBar.toFixed(1)} notes per bar`);
+    }
+    return { valid: issues.length === 0, issues };
+  }
+
+  /** Ascending start, then ascending pitch; otherwise list order. */
+  static sortNotes(spec: ClipSpec): ClipSpec {
+    return withNotes(
+      spec,
+      [...spec.notes].sort((a, b) => a.start_qn - b.start_qn || a.pitch - b.pitch),
+    );
+  }
+
+  /** A start pushed below 0 is left there. */
+  static shiftNotes(spec: ClipSpec, offset: number): ClipSpec {
+    return mapNotes(spec, (note) => ({ ...note, start_qn: note.start_qn + offset }));
+  }
+
+  static transpose(spec: ClipSpec, semitones: number): ClipSpec {
+    return mapNotes(spec, (note) => ({ ...note, pitch: MusicTheory.transpose(note.pitch, semitones) }));
+  }
+}

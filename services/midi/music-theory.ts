@@ -1,0 +1,236 @@
+/**
+ * Musical arithmetic on MIDI pitches (0 to 127, 60 = C4) and quarter-note
+ * times for the clip post-processor. Stateless; the random draws come from
+ * the runtime's unseeded uniform source.
+ */
+
+/** Note name → semitone above C. */
+export const NOTE_TO_SEMITONE: Readonly<Record<string, number>> = Object.freeze({
+  C: 0,
+  'B#': 0,
+  'C#': 1,
+  Db: 1,
+  D: 2,
+  'D#': 3,
+  Eb: 3,
+  E: 4,
+  Fb: 4,
+  F: 5,
+  'E#': 5,
+  'F#': 6,
+  Gb: 6,
+  G: 7,
+  'G#': 8,
+  Ab: 8,
+  A: 9,
+  'A#': 10,
+  Bb: 10,
+  B: 11,
+  Cb: 11,
+});
+
+/** Mode → ascending steps in semitones above the root. */
+export const SCALE_INTERVALS: Readonly<Record<string, readonly number[]>> = Object.freeze({
+  major: [0, 2, 4, 5, 7, 9, 11],
+  minor: [0, 2, 3, 5, 7, 8, 10],
+  dorian: [0, 2, 3, 5, 7, 9, 10],
+  phrygian: [0, 1, 3, 5, 7, 8, 10],
+  lydian: [0, 2, 4, 6, 7, 9, 11],
+  mixolydian: [0, 2, 4, 5, 7, 9, 10],
+  aeolian: [0, 2, 3, 5, 7, 8, 10],
+  locrian: [0, 1, 3, 5, 6, 8, 10],
+  harmonic_minor: [0, 2, 3, 5, 7, 8, 11],
+  melodic_minor: [0, 2, 3, 5, 7, 9, 11],
+  blues: [0, 3, 5, 6, 7, 10],
+  pentatonic_major: [0, 2, 4, 7, 9],
+  pentatonic_minor: [0, 3, 5, 7, 10],
+});
+
+/** Grid name → length in quarter notes. Names outside it count as a sixteenth. */
+export const GRID_LENGTHS: Readonly<Record<string, number>> = Object.freeze({
+  '1/1': 4,
+  '1/2': 2,
+  '1/4': 1,
+  '1/8': 0.5,
+  '1/16': 0.25,
+  '1/32': 0.125,
+  '1/64': 0.0625,
+  '1/4T': 2 / 3,
+  '1/8T': 1 / 3,
+  '1/16T': 1 / 6,
+  '1/32T': 1 / 12,
+});
+
+export const DEFAULT_GRID_LENGTH = 0.25;
+
+/** Progression name → scale degrees from 1; altered degrees are stored plain. */
+export const COMMON_PROGRESSIONS: Readonly<Record<string, readonly number[]>> = Object.freeze({
+  'I-V-vi-IV': [1, 5, 6, 4],
+  'I-IV-V': [1, 4, 5],
+  'ii-V-I': [2, 5, 1],
+  'I-vi-IV-V': [1, 6, 4, 5],
+  'vi-IV-I-V': [6, 4, 1, 5],
+  'I-bVII-IV-I': [1, 7, 4, 1],
+  'i-iv-i-V': [1, 4, 1, 5],
+  'i-bVII-bVI-V': [1, 7, 6, 5],
+});
+
+export interface PitchRange {
+  min: number;
+  max: number;
+}
+
+// The older role words of the MIDI layer; other words get the defaults.
+const ROLE_SUGGESTIONS: Readonly<Record<string, { register: PitchRange; density: number }>> = Object.freeze({
+  bass: { register: { min: 28, max: 55 }, density: 2 },
+  drums: { register: { min: 35, max: 81 }, density: 4 },
+  lead: { register: { min: 60, max: 96 }, density: 3 },
+  pad: { register: { min: 48, max: 84 }, density: 1 },
+  chords: { register: { min: 48, max: 72 }, density: 2 },
+  melody: { register: { min: 60, max: 84 }, density: 3 },
+  harmony: { register: { min: 55, max: 79 }, density: 2 },
+  percussion: { register: { min: 60, max: 84 }, density: 4 },
+  fx: { register: { min: 0, max: 127 }, density: 2 },
+  arpeggio: { register: { min: 48, max: 84 }, density: 5 },
+  ostinato: { register: { min: 36, max: 72 }, density: 4 },
+});
+const DEFAULT_SUGGESTION = { register: { min: 48, max: 84 }, density: 3 };
+
+const SHARP_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
+
+function semitoneOf(note: string): number {
+  if (!Object.hasOwn(NOTE_TO_SEMITONE, note)) throw new Error(`Unknown note: ${note}`);
+  return NOTE_TO_SEMITONE[note];
+}
+
+function stepsOf(mode: string): readonly number[] {
+  if (!Object.hasOwn(SCALE_INTERVALS, mode)) throw new Error(`Unknown mode: ${mode}`);
+  return SCALE_INTERVALS[mode];
+}
+
+function suggestionFor(role: string) {
+  return Object.hasOwn(ROLE_SUGGESTIONS, role) ? ROLE_SUGGESTIONS[role] : DEFAULT_SUGGESTION;
+}
+
+const clamp = (value: number, lowest: number, highest: number) => Math.max(lowest, Math.min(highest, value));
+
+/** Uniform draw in [-1, 1). */
+const signedRandom = () => Math.random() * 2 - 1;
+
+export function gridLength(grid: string): number {
+  return Object.hasOwn(GRID_LENGTHS, grid) ? GRID_LENGTHS[grid] : DEFAULT_GRID_LENGTH;
+}
+
+export class MusicTheory {
+  /**
+   * (octave + 1) × 12 + semitone. B# and Cb follow the same formula, so B#4
+   * is 60 and Cb4 is 71: the octave number belongs to the letter's C.
+   */
+  static noteToPitch(note: string, octave: number): number {
+    return (octave + 1) * 12 + semitoneOf(note);
+  }
+
+  static pitchToNote(pitch: number): { note: string; octave: number } {
+    return { note: SHARP_NAMES[((pitch % 12) + 12) % 12], octave: Math.floor(pitch / 12) - 1 };
+  }
+
+  /** Ascending scale pitches; a key or mode outside the tables raises. */
+  static getScalePitches(key: string, mode: string, octaveStart = 3, octaveRange = 2): number[] {
+    const root = semitoneOf(key);
+    const steps = stepsOf(mode);
+    const pitches: number[] = [];
+    for (let octave = octaveStart; octave < octaveStart + octaveRange; octave++) {
+      for (const step of steps) {
+        const pitch = (octave + 1) * 12 + root + step;
+        if (pitch <= 127) pitches.push(pitch);
+      }
+    }
+    return pitches;
+  }
+
+  static isInScale(pitch: number, key: string, mode: string): boolean {
+    return stepsOf(mode).includes((((pitch - semitoneOf(key) + 12) % 12) + 12) % 12);
+  }
+
+  /**
+   * Root, third and fifth stacked in scale steps. Where the two-octave list
+   * runs out (pentatonic degrees, high octaves) the steps continue upwards
+   * and land no higher than 127.
+   */
+  static getChordTones(degree: number, key: string, mode: string, octave = 3): [number, number, number] {
+    if (!Number.isInteger(degree) || degree < 1 || degree > 7) {
+      throw new Error(`Invalid scale degree: ${degree}`);
+    }
+    const root = semitoneOf(key);
+    const steps = stepsOf(mode);
+    const at = (position: number) => {
+      const pitch =
+        (octave + 1 + Math.floor(position / steps.length)) * 12 + root + steps[position % steps.length];
+      return Math.min(pitch, 127);
+    };
+    return [at(degree - 1), at(degree + 1), at(degree + 3)];
+  }
+
+  static quantizeToGrid(time: number, grid: string): number {
+    const length = gridLength(grid);
+    return Math.round(time / length) * length;
+  }
+
+  /** Delays times sitting within a tenth of a step of an odd grid step (the off-beats). */
+  static applySwing(time: number, swing: number, grid = '1/16'): number {
+    if (swing === 0) return time;
+    const length = gridLength(grid);
+    const position = (time / length) % 2;
+    if (position >= 0.9 && position <= 1.1) return time + ((swing / 100) * length) / 3;
+    return time;
+  }
+
+  static humanizeTiming(time: number, amount = 10): number {
+    const maxShift = (0.05 * amount) / 100;
+    return Math.max(0, time + signedRandom() * maxShift);
+  }
+
+  static humanizeVelocity(velocity: number, amount = 10): number {
+    const maxChange = (20 * amount) / 100;
+    return clamp(Math.round(velocity + signedRandom() * maxChange), 1, 127);
+  }
+
+  static getSuggestedRegister(role: string): PitchRange {
+    return { ...suggestionFor(role).register };
+  }
+
+  static getSuggestedDensity(role: string): number {
+    return suggestionFor(role).density;
+  }
+
+  /** With the bounds in the wrong order the lowest bound wins. */
+  static clampPitch(pitch: number, lowest = 0, highest = 127): number {
+    return clamp(pitch, lowest, highest);
+  }
+
+  static transpose(pitch: number, semitones: number): number {
+    return clamp(pitch + semitones, 0, 127);
+  }
+
+  static getInterval(a: number, b: number): number {
+    return Math.abs(a - b);
+  }
+
+  static isConsonant(interval: number): boolean {
+    return [0, 3, 4, 5, 7, 8, 9].includes(((interval % 12) + 12) % 12);
+  }
+
+  /** The nearest target; of equally near targets the first listed. */
+  static voiceLead(pitch: number, targets: readonly number[]): number {
+    let best = pitch;
+    let bestDistance = Infinity;
+    for (const target of targets) {
+      const distance = Math.abs(target - pitch);
+      if (distance < bestDistance) {
+        best = target;
+        bestDistance = distance;
+      }
+    }
+    return best;
+  }
+}
