@@ -1,0 +1,68 @@
+import { spawn } from 'node:child_process';
+import net from 'node:net';
+import { describe, expect, it } from 'vitest';
+import {
+  createOsProcessTools,
+  parseNetstatListeners,
+  parsePidLines,
+  parseTasklistImage,
+} from './os-process-tools.js';
+
+describe('parsers of the process tools output', () => {
+  it('keeps digit-only pid lines once each', () => {
+    expect(parsePidLines('12\n\n 34 \n12\nabc\n5;rm\n')).toEqual(['12', '34']);
+  });
+
+  it('reads only listeners on the port with an all-digit pid', () => {
+    const text = [
+      '  Proto  Local Address          Foreign Address        State           PID',
+      '  TCP    127.0.0.1:9998         0.0.0.0:0              LISTENING       4242',
+      '  TCP    127.0.0.1:9998         127.0.0.1:50000        ESTABLISHED     77',
+      '  TCP    0.0.0.0:19998          0.0.0.0:0              LISTENING       88',
+      '  TCP    [::1]:9998             [::]:0                 LISTENING       x9',
+      '  TCP    [::]:9998              [::]:0                 LISTENING       4242',
+      '  TCP    127.0.0.1:9998         0.0.0.0:0              LISTENING       0',
+    ].join('\r\n');
+    expect(parseNetstatListeners(text, 9998)).toEqual(['4242', '0']);
+  });
+
+  it('takes the image name from a tasklist CSV row', () => {
+    expect(parseTasklistImage('"orv-audio-engine.exe","4242","Console","1","12,000 K"\r\n')).toBe(
+      'orv-audio-engine.exe',
+    );
+    expect(
+      parseTasklistImage('INFO: No tasks are running which match the specified criteria.'),
+    ).toBeUndefined();
+  });
+});
+
+describe.runIf(process.platform === 'linux')('real tools on a child this test started', () => {
+  it('lists the listener, reads its command line and ends it by pid', async () => {
+    const child = spawn(process.execPath, [
+      '-e',
+      "require('net').createServer().listen(0,'127.0.0.1',function(){console.log(this.address().port)})",
+    ]);
+    try {
+      const port = await new Promise<number>((resolve) =>
+        child.stdout.once('data', (d: Buffer) => resolve(Number(String(d).trim()))),
+      );
+      const tools = createOsProcessTools('linux');
+      const pid = String(child.pid);
+      expect(tools.listPidsOnPort(port)).toContain(pid);
+      expect(tools.processArgv(pid)?.[0]).toBe(process.execPath);
+      expect(tools.isAlive(pid)).toBe(true);
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      tools.terminate(pid);
+      await exited;
+      expect(tools.isAlive(pid)).toBe(false);
+      const free = net.createServer();
+      await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
+      const freePort = (free.address() as net.AddressInfo).port;
+      await new Promise((resolve) => free.close(resolve));
+      expect(tools.listPidsOnPort(freePort)).toEqual([]);
+      expect(() => tools.terminate('1 2')).toThrow(/Not a process id/);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});
