@@ -1,0 +1,282 @@
+/**
+ * Resolves Roman-numeral tokens to chords of a key and produces the per-beat
+ * chord lists scenes start with. The two quality tables are the application's
+ * Roman vocabulary: prompts, validators and this resolver all read them, in
+ * their written order.
+ *
+ * Composition itself is the offline progression engine's; this module
+ * resolves its tokens and repeats each bar's chord for every beat. Shared with
+ * the page: no platform imports.
+ */
+import { getLogger } from '../../shared/ports/logger.js';
+import type { ChordSymbol, Key, KeyMode } from './keys.js';
+import { generateProgressionRomans } from './offline-progression.js';
+import { detectStyle } from './progression-styles.js';
+
+export { PROGRESSIONS } from './progression-styles.js';
+
+export const NOTES = Object.freeze(['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B']);
+export const FLAT_NOTES = Object.freeze(['C', 'Db', 'D', 'Eb', 'E', 'F', 'Gb', 'G', 'Ab', 'A', 'Bb', 'B']);
+
+/** Keys whose chord roots are written with flats; the test reads the tonic text alone. */
+export const FLAT_TONICS: ReadonlySet<string> = new Set(['F', 'Bb', 'Eb', 'Ab', 'Db', 'Gb']);
+
+/** Tried in this order: the first base a token begins with wins. */
+const ROMAN_BASES = [
+  '#IV',
+  '#iv',
+  'bVII',
+  'bVI',
+  'bIII',
+  'bII',
+  'bvii',
+  'bvi',
+  'biii',
+  'bii',
+  'VII',
+  'VI',
+  'V',
+  'IV',
+  'III',
+  'II',
+  'I',
+  'vii',
+  'vi',
+  'v',
+  'iv',
+  'iii',
+  'ii',
+  'i',
+] as const;
+
+function degreeTable(iii: number, vi: number, vii: number, raisedFourth: boolean): Record<string, number> {
+  const table: Record<string, number> = {};
+  const set = (upper: string, semitones: number) => {
+    table[upper] = semitones;
+    table[upper.replace(/[IV]+/, (numeral) => numeral.toLowerCase())] = semitones;
+  };
+  set('I', 0);
+  set('II', 2);
+  set('III', iii);
+  set('IV', 5);
+  set('V', 7);
+  set('VI', vi);
+  set('VII', vii);
+  set('bII', 1);
+  set('bIII', 3);
+  set('bVI', 8);
+  set('bVII', 10);
+  if (raisedFourth) set('#IV', 6);
+  return table;
+}
+
+export const MAJOR_ROMAN_TO_DEGREE: Readonly<Record<string, number>> = Object.freeze(
+  degreeTable(4, 9, 11, true),
+);
+export const MINOR_ROMAN_TO_DEGREE: Readonly<Record<string, number>> = Object.freeze(
+  degreeTable(3, 8, 10, false),
+);
+
+/** Whole token → quality, in the vocabulary's order. */
+// prettier-ignore
+export const MAJOR_CHORD_QUALITIES: Readonly<Record<string, string>> = Object.freeze({
+  I: 'maj', II: 'min', III: 'min', IV: 'maj', V: 'maj', VI: 'min', VII: 'dim',
+  i: 'maj', ii: 'min', iii: 'min', iv: 'maj', v: 'maj', vi: 'min', vii: 'dim',
+  IMaj7: 'maj7', IIm7: 'm7', IIIm7: 'm7', IVMaj7: 'maj7', V7: '7', VIm7: 'm7', VIIm7b5: 'm7b5',
+  I7: '7', IV7: '7', VI7: '7', bVII7: '7',
+  I9: '9', IV9: '9', V9: '9',
+  Im9: 'm9', IIm9: 'm9', IVm9: 'm9',
+  bVII: 'maj', bvii: 'maj', bVIIMaj7: 'maj7', bVI: 'maj', bvi: 'maj', bVIMaj7: 'maj7',
+  bII: 'maj', bii: 'maj', bIIMaj7: 'maj7', bIII: 'maj', biii: 'maj', bIIIMaj7: 'maj7',
+  '#IVm7b5': 'm7b5',
+});
+
+// prettier-ignore
+export const MINOR_CHORD_QUALITIES: Readonly<Record<string, string>> = Object.freeze({
+  I: 'min', II: 'dim', III: 'maj', IV: 'min', V: 'min', VI: 'maj', VII: 'maj',
+  i: 'min', ii: 'dim', iii: 'maj', iv: 'min', v: 'min', vi: 'maj', vii: 'maj',
+  Im7: 'm7', IIm7b5: 'm7b5', IIIMaj7: 'maj7', IVm7: 'm7', Vm7: 'm7', VIMaj7: 'maj7', VII7: '7',
+  V7: '7',
+  i7: 'm7', iv7: 'm7', v7: 'm7',
+  Im9: 'm9', IVm9: 'm9',
+  I7: '7', IV7: '7',
+  bII: 'maj', bii: 'maj', bIIMaj7: 'maj7', bVII: 'maj', bVIIMaj7: 'maj7', bVI: 'maj', bVIMaj7: 'maj7',
+  bIII: 'maj', bIIIMaj7: 'maj7',
+});
+
+/** Keys lowercased in table order; where two collide the later entry wins. */
+function toCaseInsensitive(table: Readonly<Record<string, string>>): Readonly<Record<string, string>> {
+  const view: Record<string, string> = {};
+  for (const [token, quality] of Object.entries(table)) view[token.toLowerCase()] = quality;
+  return Object.freeze(view);
+}
+
+export const MAJOR_CHORD_QUALITIES_CI = toCaseInsensitive(MAJOR_CHORD_QUALITIES);
+export const MINOR_CHORD_QUALITIES_CI = toCaseInsensitive(MINOR_CHORD_QUALITIES);
+
+export interface GeneratedProgression {
+  key: Key;
+  /** One `ChordSymbol` per beat. */
+  chords: ChordSymbol[];
+  /** The bar count as the caller passed it. */
+  bars: number;
+  style?: string;
+}
+
+/** A stored grid entry as the transition bridge reads it. */
+export interface ChordRecord {
+  root: string;
+  quality: string;
+}
+
+const own = (table: Readonly<Record<string, string | number>>, key: string) =>
+  Object.prototype.hasOwnProperty.call(table, key);
+
+function tonicIndex(tonic: string): number {
+  const sharp = NOTES.indexOf(tonic);
+  return sharp !== -1 ? sharp : FLAT_NOTES.indexOf(tonic);
+}
+
+/** Never throws: each failure logs one warning and yields the tonic's major chord. */
+export function romanToChord(roman: string, tonic: string, mode: string, preferFlats = false): ChordSymbol {
+  const fallback = `${tonic}:maj`;
+  const base = ROMAN_BASES.find((candidate) => roman.startsWith(candidate));
+  if (!base) {
+    getLogger().warn(`Cannot extract roman numeral from: ${roman}`);
+    return fallback;
+  }
+  const minor = mode === 'minor';
+  const degrees = minor ? MINOR_ROMAN_TO_DEGREE : MAJOR_ROMAN_TO_DEGREE;
+  if (!own(degrees, base)) {
+    getLogger().warn(`Unknown roman numeral: ${roman} (base: ${base}) in ${mode} mode`);
+    return fallback;
+  }
+  const index = tonicIndex(tonic);
+  if (index === -1) {
+    getLogger().warn(`Unknown tonic: ${tonic}`);
+    return fallback;
+  }
+  const root = (preferFlats ? FLAT_NOTES : NOTES)[(index + degrees[base]) % 12];
+  const table = minor ? MINOR_CHORD_QUALITIES : MAJOR_CHORD_QUALITIES;
+  const view = minor ? MINOR_CHORD_QUALITIES_CI : MAJOR_CHORD_QUALITIES_CI;
+  const lower = roman.toLowerCase();
+  const quality = own(table, roman) ? table[roman] : own(view, lower) ? view[lower] : 'maj';
+  return `${root}:${quality}`;
+}
+
+function expandTokens(tokens: readonly string[], key: Key, beatsPerBar: number): ChordSymbol[] {
+  const preferFlats = FLAT_TONICS.has(key.tonic);
+  return tokens.flatMap((token) => {
+    const chord = romanToChord(token, key.tonic, key.mode, preferFlats);
+    return Array.from({ length: beatsPerBar }, () => chord);
+  });
+}
+
+/** The default progression of a new scene: one engine token per bar, repeated per beat. */
+export function generateChordProgressionWithKey(
+  tonic: string,
+  mode: KeyMode,
+  bars = 4,
+  beatsPerBar = 4,
+  style = 'pop',
+): GeneratedProgression {
+  const key: Key = { tonic, mode };
+  const tokens = generateProgressionRomans({ mode, style, bars });
+  return { key, chords: expandTokens(tokens, key, beatsPerBar), bars };
+}
+
+const KEY_IN_TEXT = /in\s+([a-g])(#|b)?\s*(major|minor|maj|min)?/;
+const MINOR_MOODS = ['sad', 'dark', 'melancholy', 'minor'];
+const MAJOR_MOODS = ['happy', 'bright', 'uplifting', 'major'];
+const MAJOR_TONICS = ['C', 'G', 'D', 'A', 'E', 'B', 'F#', 'F', 'Bb', 'Eb', 'Ab', 'Db'];
+const MINOR_TONICS = ['A', 'E', 'B', 'F#', 'C#', 'G#', 'D#', 'D', 'G', 'C', 'F', 'Bb'];
+
+/**
+ * A key read from free text: "in <letter>[#|b] [major|minor|maj|min]" wins
+ * (no word boundaries, so "violin chords" reads C major); otherwise a random
+ * key narrowed by mood words.
+ */
+function detectKey(prompt: string): Key {
+  const text = prompt.toLowerCase();
+  const match = KEY_IN_TEXT.exec(text);
+  if (match) {
+    const tonic = match[1].toUpperCase() + (match[2] ?? '');
+    return { tonic, mode: match[3]?.includes('min') ? 'minor' : 'major' };
+  }
+  const pool: Key[] = MINOR_MOODS.some((word) => text.includes(word))
+    ? MINOR_TONICS.map((tonic) => ({ tonic, mode: 'minor' }))
+    : MAJOR_MOODS.some((word) => text.includes(word))
+      ? MAJOR_TONICS.map((tonic) => ({ tonic, mode: 'major' }))
+      : [
+          ...MAJOR_TONICS.map((tonic): Key => ({ tonic, mode: 'major' })),
+          ...MINOR_TONICS.map((tonic): Key => ({ tonic, mode: 'minor' })),
+        ];
+  return pool[Math.floor(Math.random() * pool.length)];
+}
+
+/** Key and style read from free text, e.g. a track prompt. */
+export function generateChordProgression(prompt: string, bars = 4, beatsPerBar = 4): GeneratedProgression {
+  const text = String(prompt ?? '');
+  const style = detectStyle(text);
+  const key = detectKey(text);
+  const tokens = generateProgressionRomans({ mode: key.mode === 'minor' ? 'minor' : 'major', style, bars });
+  return { chords: expandTokens(tokens, key, beatsPerBar), key, bars, style };
+}
+
+const tonicChord = (key: Key) => `${key.tonic}:${key.mode === 'minor' ? 'min' : 'maj'}`;
+
+/**
+ * Bridges two scenes. The same key keeps A's generated progression and lands
+ * its last bar on B's first chord; different keys play A's chords for the
+ * first half, then B's dominant seventh, arriving on B's first chord.
+ */
+export function generateTransitionChordProgression(
+  sceneAKey: Key,
+  sceneBKey: Key,
+  sceneAChords: readonly ChordRecord[],
+  sceneBChords: readonly ChordRecord[],
+  bars = 4,
+  beatsPerBar = 4,
+  style = 'pop',
+): GeneratedProgression {
+  const total = bars * beatsPerBar;
+  if (sceneAKey.tonic === sceneBKey.tonic && sceneAKey.mode === sceneBKey.mode) {
+    const result = generateChordProgressionWithKey(sceneAKey.tonic, sceneAKey.mode, bars, beatsPerBar, style);
+    if (sceneBChords.length > 0) {
+      const arrival = `${sceneBChords[0].root}:${sceneBChords[0].quality}`;
+      const end = Math.min(total, result.chords.length);
+      for (let i = Math.max(0, (bars - 1) * beatsPerBar); i < end; i++) result.chords[i] = arrival;
+    }
+    return result;
+  }
+  const preferFlats = FLAT_TONICS.has(sceneAKey.tonic) || FLAT_TONICS.has(sceneBKey.tonic);
+  const aChords = sceneAChords.map((chord) => `${chord.root}:${chord.quality}`);
+  const arrival =
+    sceneBChords.length > 0 ? `${sceneBChords[0].root}:${sceneBChords[0].quality}` : tonicChord(sceneBKey);
+  // An unrecognised tonic for B counts as index −1, which lands the pivot on pitch class 6.
+  const pivotIndex = (((tonicIndex(sceneBKey.tonic) + 7) % 12) + 12) % 12;
+  const pivot = `${(preferFlats ? FLAT_NOTES : NOTES)[pivotIndex]}:7`;
+  const half = Math.floor(bars / 2);
+  const chords: ChordSymbol[] = [];
+  for (let bar = 0; bar < bars; bar++) {
+    let chord: ChordSymbol;
+    if (bar < half) chord = aChords.length > 0 ? aChords[bar % aChords.length] : tonicChord(sceneAKey);
+    else if (bar === bars - 1) chord = arrival;
+    else chord = pivot;
+    for (let beat = 0; beat < beatsPerBar; beat++) chords.push(chord);
+  }
+  return { key: sceneAKey, chords: chords.slice(0, Math.max(0, total)), bars, style };
+}
+
+/** A copy with its own chord list; the role does not change it. */
+export function generateComplementaryProgression(
+  progression: GeneratedProgression,
+  _role?: string,
+): GeneratedProgression {
+  return { ...progression, chords: [...progression.chords] };
+}
+
+/** The record's own chord list, not a copy. */
+export function formatChordsForValidation(progression: { chords: ChordSymbol[] }): ChordSymbol[] {
+  return progression.chords;
+}

@@ -1,0 +1,183 @@
+/**
+ * Composes a fresh Roman-numeral progression, one token per bar, without the
+ * language model. Static styles get a vamp (the tonic and at most one
+ * neighbour); every other style walks the tonic/subdominant/dominant functions
+ * in 4-bar periods, closing the final period on S then D so the loop pulls
+ * back to its first bar.
+ *
+ * The random source is called in a fixed order (documented per function), so
+ * an injected source reproduces a progression exactly.
+ */
+
+export type RandomSource = () => number;
+export type HarmonicFunction = 'T' | 'S' | 'D';
+export type ProgressionMode = 'major' | 'minor';
+
+interface FunctionChords {
+  readonly triads: readonly string[];
+  readonly sevenths: readonly string[];
+}
+export type FunctionVocabulary = Readonly<Record<HarmonicFunction, FunctionChords>>;
+
+/** Token order matters: tokens are picked by index. */
+export const MAJOR_VOCAB: FunctionVocabulary = {
+  T: { triads: ['I', 'vi', 'iii'], sevenths: ['IMaj7', 'VIm7', 'IIIm7'] },
+  S: { triads: ['IV', 'ii'], sevenths: ['IVMaj7', 'IIm7'] },
+  D: { triads: ['V', 'vii'], sevenths: ['V7'] },
+};
+
+export const MINOR_VOCAB: FunctionVocabulary = {
+  T: { triads: ['i', 'III', 'VI'], sevenths: ['Im7', 'IIIMaj7', 'VIMaj7'] },
+  S: { triads: ['iv', 'ii'], sevenths: ['IVm7', 'IIm7b5'] },
+  D: { triads: ['V', 'VII'], sevenths: ['V7'] },
+};
+
+export const STATIC_TONIC: Readonly<Record<ProgressionMode, string>> = { major: 'I', minor: 'i' };
+
+export const STATIC_NEIGHBORS: Readonly<Record<ProgressionMode, readonly string[]>> = {
+  major: ['IV', 'V', 'vi', 'bVII'],
+  minor: ['iv', 'VII', 'VI', 'bVII'],
+};
+
+export interface StyleFlavor {
+  /** Walk: chance a free bar moves on. Vamp: chance a later bar plays the neighbour. */
+  motion: number;
+  /** Walk only: chance a new chord comes from the sevenths list. */
+  prefer7ths: number;
+  static: boolean;
+}
+
+export const DEFAULT_FLAVOR: Readonly<StyleFlavor> = Object.freeze({
+  motion: 0.7,
+  prefer7ths: 0.15,
+  static: false,
+});
+
+export const STYLE_FLAVORS: Readonly<Record<string, Partial<StyleFlavor>>> = {
+  electronic: { static: true, motion: 0.3 },
+  minimal: { static: true, motion: 0.22 },
+  dubstep: { static: true, motion: 0.3 },
+  psytrance: { static: true, motion: 0.28 },
+  industrial: { static: true, motion: 0.3 },
+  jazz: { motion: 0.78, prefer7ths: 0.85 },
+  blues: { motion: 0.7, prefer7ths: 0.7 },
+  bossanova: { motion: 0.75, prefer7ths: 0.8 },
+  lofi: { motion: 0.6, prefer7ths: 0.75 },
+  soul: { motion: 0.72, prefer7ths: 0.7 },
+  rnb: { motion: 0.7, prefer7ths: 0.7 },
+  deephouse: { static: true, motion: 0.35 },
+  funk: { motion: 0.7, prefer7ths: 0.6 },
+  disco: { motion: 0.72, prefer7ths: 0.5 },
+  afrobeat: { motion: 0.55, prefer7ths: 0.5 },
+  punk: { motion: 0.75, prefer7ths: 0 },
+  rock: { motion: 0.72, prefer7ths: 0.05 },
+  pop: { motion: 0.7, prefer7ths: 0.12 },
+};
+
+export interface ProgressionRomansOptions {
+  mode: string;
+  style?: string;
+  bars: number;
+  rng?: RandomSource;
+}
+
+export function resolveFlavor(style: string | undefined): StyleFlavor {
+  const override =
+    style && Object.prototype.hasOwnProperty.call(STYLE_FLAVORS, style) ? STYLE_FLAVORS[style] : undefined;
+  return { ...DEFAULT_FLAVOR, ...override };
+}
+
+/** One draw. */
+export function pick<T>(list: readonly T[], rng: RandomSource): T {
+  return list[Math.floor(rng() * list.length)];
+}
+
+const ADVANCE: Readonly<
+  Record<HarmonicFunction, [threshold: number, below: HarmonicFunction, otherwise: HarmonicFunction]>
+> = { T: [0.7, 'S', 'D'], S: [0.75, 'D', 'T'], D: [0.8, 'T', 'S'] };
+
+/** One draw; always changes the function. */
+export function advanceFunction(current: HarmonicFunction, rng: RandomSource): HarmonicFunction {
+  const [threshold, below, otherwise] = ADVANCE[current];
+  return rng() < threshold ? below : otherwise;
+}
+
+/** Two draws: the sevenths test (made even when prefer7ths is 0), then the pick. */
+export function chordForFunction(
+  fn: HarmonicFunction,
+  vocab: FunctionVocabulary,
+  flavor: StyleFlavor,
+  rng: RandomSource,
+): string {
+  const list = rng() < flavor.prefer7ths ? vocab[fn].sevenths : vocab[fn].triads;
+  return pick(list, rng);
+}
+
+const asMode = (mode: string): ProgressionMode => (mode === 'minor' ? 'minor' : 'major');
+
+/** One draw for the neighbour (even for one bar), then one per bar from the second. */
+export function generateStaticVamp(
+  mode: string,
+  bars: number,
+  flavor: StyleFlavor,
+  rng: RandomSource,
+): string[] {
+  const m = asMode(mode);
+  const tonic = STATIC_TONIC[m];
+  const neighbor = pick(STATIC_NEIGHBORS[m], rng);
+  const out = [tonic];
+  for (let bar = 1; bar < bars; bar++) out.push(rng() < flavor.motion ? neighbor : tonic);
+  return out;
+}
+
+export function generateFunctionalProgression(
+  vocab: FunctionVocabulary,
+  bars: number,
+  flavor: StyleFlavor,
+  rng: RandomSource,
+): string[] {
+  const finalPeriodStart = 4 * Math.floor((bars - 1) / 4);
+  let fn: HarmonicFunction = 'T';
+  let previous = '';
+  const out: string[] = [];
+  for (let bar = 0; bar < bars; bar++) {
+    const inFinalPeriod = bar >= finalPeriodStart;
+    let token: string;
+    if (bar === 0) {
+      fn = 'T';
+      token = chordForFunction(fn, vocab, flavor, rng);
+    } else if (bar % 4 === 0) {
+      // A period start wins over the forced cadence bars.
+      fn = rng() < 0.7 ? 'T' : advanceFunction(fn, rng);
+      token = chordForFunction(fn, vocab, flavor, rng);
+    } else if (inFinalPeriod && bar === bars - 2) {
+      fn = 'S';
+      token = chordForFunction(fn, vocab, flavor, rng);
+    } else if (inFinalPeriod && bar === bars - 1) {
+      fn = 'D';
+      token = chordForFunction(fn, vocab, flavor, rng);
+    } else if (rng() < flavor.motion) {
+      fn = advanceFunction(fn, rng);
+      token = chordForFunction(fn, vocab, flavor, rng);
+    } else {
+      token = previous;
+    }
+    out.push(token);
+    previous = token;
+  }
+  return out;
+}
+
+/** max(1, ⌊bars⌋) tokens for the mode and style. */
+export function generateProgressionRomans(options: ProgressionRomansOptions): string[] {
+  const rng = options.rng ?? Math.random;
+  const bars = Math.max(1, Math.floor(options.bars));
+  const flavor = resolveFlavor(options.style);
+  if (flavor.static) return generateStaticVamp(options.mode, bars, flavor, rng);
+  return generateFunctionalProgression(
+    options.mode === 'minor' ? MINOR_VOCAB : MAJOR_VOCAB,
+    bars,
+    flavor,
+    rng,
+  );
+}
