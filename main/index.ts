@@ -1,11 +1,18 @@
-// Main-process entry. Start-up grows here subsystem by subsystem.
+// Main-process entry: start the application, stop it cleanly on a signal.
 import { getLogger } from '../shared/ports/logger.js';
+import { startApp } from './startup/headless-main.js';
 
-getLogger().info('[Main] Orvane starting');
-const keepAlive = setInterval(() => undefined, 1 << 30);
-const stop = () => {
-  clearInterval(keepAlive);
-  getLogger().info('[Main] Orvane stopped');
+const app = await startApp();
+
+const stop = (signal: string) => {
+  getLogger().info(`[Main] ${signal} received, shutting down`);
+  app.stop().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      getLogger().error('[Main] Shutdown failed:', error);
+      process.exit(1);
+    },
+  );
 };
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+process.once('SIGINT', () => stop('SIGINT'));
+process.once('SIGTERM', () => stop('SIGTERM'));

@@ -1,0 +1,139 @@
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
+import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
+import { setPathRuntime } from '../../shared/paths.js';
+import { resetDatabaseModuleForTests, isDatabaseInitialized } from '../../music-engine/database.js';
+import { HeadlessAppLifecycle, HeadlessErrorBox } from '../platform/headless-ports.js';
+import { startDataStore } from './data-store.js';
+
+let home: string;
+let restore: Array<() => void>;
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-start-'));
+  restore = [
+    setPathRuntime({ platform: 'linux', arch: 'x64', env: {}, homedir: () => home }),
+    setLogger(createMemoryLogger()),
+  ];
+});
+afterEach(() => {
+  resetDatabaseModuleForTests();
+  for (const undo of restore.reverse()) undo();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+function writeNewer(file: string) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.exec(
+    `CREATE TABLE migrations (id TEXT PRIMARY KEY, applied_at TEXT); INSERT INTO migrations VALUES ('999_next', NULL);`,
+  );
+  db.close();
+}
+
+const dbFile = () => path.join(home, '.config', 'orvane', 'orv-music-engine.db');
+
+describe('startDataStore', () => {
+  it('shows the box with the exact text on a newer database and goes on', async () => {
+    writeNewer(dbFile());
+    const errorBox = new HeadlessErrorBox();
+    const crash: string[] = [];
+    const channels = new HeadlessRequestChannels();
+    const result = await startDataStore({
+      errorBox,
+      lifecycle: new HeadlessAppLifecycle(),
+      channels,
+      crashLog: (line) => crash.push(line),
+    });
+    expect(result.ok).toBe(false);
+    expect(errorBox.shown).toEqual([
+      {
+        title: 'Orvane could not start',
+        content:
+          "The app couldn't open its local database and can't run correctly.\n\n" +
+          'Database was written by a newer version of the app (unknown migrations: 999_next). ' +
+          'Please upgrade the app to the latest version, or delete the database file to start fresh.\n\n' +
+          'Please quit and relaunch. If this persists, contact support.',
+      },
+    ]);
+    expect(crash[0]).toMatch(/^Database initialization failed: Database was written by a newer version/);
+    expect(channels.channels()).toEqual([]);
+    expect(fs.existsSync(path.join(home, '.config', 'orvane', 'backups'))).toBe(false);
+  });
+
+  it('opens and closes on quit', async () => {
+    const lifecycle = new HeadlessAppLifecycle();
+    const result = await startDataStore({
+      errorBox: new HeadlessErrorBox(),
+      lifecycle,
+      channels: new HeadlessRequestChannels(),
+    });
+    expect(result.ok).toBe(true);
+    expect(isDatabaseInitialized()).toBe(true);
+    await lifecycle.runQuitCleanupDone();
+    expect(isDatabaseInitialized()).toBe(false);
+  });
+});
+
+describe('npm start (main/index.ts)', () => {
+  function start(env: Record<string, string>) {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
+      cwd: path.resolve(import.meta.dirname, '../..'),
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const waitFor = (pattern: RegExp, which: () => string) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setInterval(() => {
+          if (pattern.test(which())) {
+            clearInterval(timer);
+            resolve();
+          }
+        }, 50);
+        child.once('exit', () => {
+          clearInterval(timer);
+          if (pattern.test(which())) resolve();
+          else reject(new Error(`exited early: ${stdout}\n${stderr}`));
+        });
+      });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    return { child, waitFor, exited, out: () => stdout, err: () => stderr };
+  }
+
+  it('opens the database under HOME, prints where it is, and exits 0 on SIGTERM', async () => {
+    const app = start({ HOME: home });
+    try {
+      await app.waitFor(/Orvane database: /, app.out);
+      expect(app.out()).toContain(`Orvane database: ${dbFile()}`);
+      expect(fs.existsSync(dbFile())).toBe(true);
+      app.child.kill('SIGTERM');
+      expect(await app.exited).toBe(0);
+      expect(fs.existsSync(`${dbFile()}-wal`)).toBe(false);
+    } finally {
+      app.child.kill('SIGKILL');
+    }
+  });
+
+  it('shows the error box on stderr for a newer database and keeps running', async () => {
+    writeNewer(dbFile());
+    const app = start({ HOME: home });
+    try {
+      await app.waitFor(/contact support/, app.err);
+      expect(app.err()).toContain('Orvane could not start');
+      expect(app.child.exitCode).toBeNull();
+      app.child.kill('SIGINT');
+      expect(await app.exited).toBe(0);
+    } finally {
+      app.child.kill('SIGKILL');
+    }
+  });
+});
