@@ -1,0 +1,284 @@
+/**
+ * The loop workstation's in-memory records (a project with its scenes, loop
+ * tracks) and the factories that give them starting values: a random tempo,
+ * a random key with a four-chord seed progression, palette colours, and the
+ * keys of later scenes chosen from the project's history.
+ *
+ * Pure apart from fresh UUIDs, the clock and the random source; shared with
+ * the page, so nothing here touches the platform.
+ */
+import { createAudioTrack, type AudioTrack } from '../../shared/types/audio-track.js';
+import { SLIDER_UNITY } from '../../shared/utils/volume.js';
+import type { RandomSource } from './circle-of-fifths.js';
+import { generateIntelligentKeyAndChords, type SceneWithKey } from './key-selection.js';
+import { CHROMATIC_SHARP, notePc, type ChordSymbol, type Key } from './keys.js';
+
+export { createAudioTrack, type AudioTrack };
+
+export interface TimeSignature {
+  numerator: number;
+  denominator: number;
+}
+
+/** A scene's progression as the page holds it: one chord text per beat. */
+export interface LoopChordProgression {
+  key: Key;
+  chords: ChordSymbol[];
+  barsPerChord: number;
+  locked: boolean;
+  seed?: number;
+}
+
+export interface Scene {
+  id: string;
+  name: string;
+  position: number;
+  color: string;
+  chordProgression: LoopChordProgression;
+  bars: number;
+  startBar: number;
+  engineFolderId: string | null;
+  collapsed: boolean;
+  createdAt: Date;
+}
+
+export interface LoopTrack {
+  id: string;
+  index: number;
+  prompt: string;
+  seed: number;
+  params: { bars: number; density: number; humanize: number; velocity: number };
+  plugin: { type: string };
+  ui: {
+    color: string;
+    muted: boolean;
+    soloed: boolean;
+    volume: number;
+    pan: number;
+    expanded: boolean;
+    generating: boolean;
+  };
+}
+
+/** The single-loop view of the first scene, for readers that predate scenes. */
+export interface CurrentLoop {
+  chordProgression: LoopChordProgression;
+  tracks: LoopTrack[];
+  bars: number;
+  startBar: number;
+  bpm: number;
+  timeSignature: TimeSignature;
+}
+
+export interface LoopProject {
+  id: string;
+  name: string;
+  createdAt: Date;
+  updatedAt: Date;
+  tempo: number;
+  timeSignature: TimeSignature;
+  scenes: Scene[];
+  activeSceneId: string | null;
+  /** The scene meant for the performance deck. */
+  targetSceneId: string | null;
+  audioTracks: AudioTrack[];
+  currentLoop: CurrentLoop;
+  reaperBinding: { projectGuid: string; lastSyncTime: Date; locked: boolean };
+  snapshots: unknown[];
+}
+
+export const SCENE_COLORS = Object.freeze(['#3B82F6', '#10B981', '#F59E0B', '#EF4444', '#8B5CF6', '#EC4899']);
+export const TRACK_COLORS = Object.freeze([
+  '#FF6B6B',
+  '#4ECDC4',
+  '#45B7D1',
+  '#FFA07A',
+  '#98D8C8',
+  '#F7DC6F',
+  '#BB8FCE',
+  '#85C1E2',
+]);
+
+const paletteAt = (palette: readonly string[], index: number) =>
+  palette[((Math.trunc(index) % palette.length) + palette.length) % palette.length];
+
+/** Negative indexes wrap around the palette like positive ones. */
+export const getTrackColor = (index: number): string => paletteAt(TRACK_COLORS, index);
+export const getSceneColor = (position: number): string => paletteAt(SCENE_COLORS, position);
+
+const DEFAULT_BARS = 4;
+const newId = () => globalThis.crypto.randomUUID();
+
+interface TempoBand {
+  low: number;
+  width: number;
+}
+const band = (low: number, width: number): TempoBand => ({ low, width });
+
+/** A whole tempo from 60 to 149, most often 85–114. */
+export function generateRandomBPM(random: RandomSource = Math.random): number {
+  const first = random();
+  let range: TempoBand;
+  if (first < 0.6) range = band(85, 30);
+  else if (first < 0.85) range = random() < 0.5 ? band(70, 15) : band(115, 15);
+  else range = random() < 0.5 ? band(60, 10) : band(130, 20);
+  return Math.floor(range.low + random() * range.width);
+}
+
+const MAJOR_STEPS = [0, 2, 4, 5, 7, 9, 11];
+const MINOR_STEPS = [0, 2, 3, 5, 7, 8, 10];
+
+/** Roots named from the sharp list; other spellings are read by pitch class. */
+function scaleRoots(tonic: string, steps: readonly number[]): string[] {
+  const index = CHROMATIC_SHARP.indexOf(tonic as (typeof CHROMATIC_SHARP)[number]);
+  const base = index !== -1 ? index : notePc(tonic);
+  return steps.map((step) => CHROMATIC_SHARP[(base + step) % 12]);
+}
+
+export const getMajorScaleChords = (tonic: string): string[] => scaleRoots(tonic, MAJOR_STEPS);
+export const getMinorScaleChords = (tonic: string): string[] => scaleRoots(tonic, MINOR_STEPS);
+
+interface SeedProgression {
+  degrees: readonly number[];
+  qualities: readonly string[];
+}
+const seedRow = (degrees: number[], qualities: string): SeedProgression => ({
+  degrees,
+  qualities: qualities.split(' '),
+});
+
+const SEED_PROGRESSIONS: Readonly<Record<'major' | 'minor', readonly SeedProgression[]>> = {
+  major: [
+    seedRow([0, 5, 3, 4], 'maj7 min7 maj7 7'),
+    seedRow([0, 3, 4, 3], 'maj7 maj7 7 maj7'),
+    seedRow([0, 4, 5, 3], 'maj7 7 min7 maj7'),
+    seedRow([0, 5, 1, 4], 'maj7 min7 min7 maj7'),
+  ],
+  minor: [
+    seedRow([0, 5, 2, 6], 'min7 maj7 maj7 maj7'),
+    seedRow([0, 3, 6, 2], 'min7 min7 maj7 maj7'),
+    seedRow([0, 5, 3, 4], 'min7 maj7 min7 7'),
+    seedRow([0, 5, 6, 3], 'min7 maj7 maj7 min7'),
+  ],
+};
+
+const pick = <T>(list: readonly T[], random: RandomSource): T => list[Math.floor(random() * list.length)];
+
+/** A random sharp-named key and one of its four seed progressions, four beats per chord. */
+export function generateRandomKeyAndChords(random: RandomSource = Math.random): {
+  key: Key;
+  chords: ChordSymbol[];
+} {
+  const tonic = pick(CHROMATIC_SHARP, random);
+  const mode = pick(['major', 'minor'] as const, random);
+  const progression = pick(SEED_PROGRESSIONS[mode], random);
+  const roots = mode === 'major' ? getMajorScaleChords(tonic) : getMinorScaleChords(tonic);
+  const chords = progression.degrees.flatMap((degree, i) => {
+    const chord = `${roots[degree]}:${progression.qualities[i]}`;
+    return [chord, chord, chord, chord];
+  });
+  return { key: { tonic, mode }, chords };
+}
+
+function sceneRecord(id: string, name: string, position: number, key: Key, chords: ChordSymbol[]): Scene {
+  return {
+    id,
+    name,
+    position,
+    color: getSceneColor(position),
+    chordProgression: { key, chords, barsPerChord: 1, locked: false },
+    bars: DEFAULT_BARS,
+    startBar: 0,
+    engineFolderId: null,
+    collapsed: false,
+    createdAt: new Date(),
+  };
+}
+
+/** Later scenes take their key from the project's history; a first scene draws one at random. */
+export function createScene(
+  name: string,
+  position: number,
+  _projectId: string,
+  previousScenes?: readonly SceneWithKey[],
+): Scene {
+  const { key, chords } =
+    previousScenes && previousScenes.length > 0
+      ? generateIntelligentKeyAndChords(previousScenes, DEFAULT_BARS, 'pop')
+      : generateRandomKeyAndChords();
+  return sceneRecord(newId(), name, position, key, chords);
+}
+
+export function createLoopProject(name?: string): LoopProject {
+  const { key, chords } = generateRandomKeyAndChords();
+  const tempo = generateRandomBPM();
+  const sceneId = newId();
+  const scene = sceneRecord(sceneId, sceneId, 0, key, chords);
+  const now = new Date();
+  return {
+    id: newId(),
+    name: name || `Loop Project ${now.toLocaleDateString()}`,
+    createdAt: now,
+    updatedAt: new Date(now.getTime()),
+    tempo,
+    timeSignature: { numerator: 4, denominator: 4 },
+    scenes: [scene],
+    activeSceneId: scene.id,
+    targetSceneId: null,
+    audioTracks: [],
+    currentLoop: {
+      chordProgression: { key, chords: [...chords], barsPerChord: 1, locked: false },
+      tracks: [],
+      bars: DEFAULT_BARS,
+      startBar: 0,
+      bpm: tempo,
+      timeSignature: { numerator: 4, denominator: 4 },
+    },
+    reaperBinding: { projectGuid: '', lastSyncTime: new Date(now.getTime()), locked: false },
+    snapshots: [],
+  };
+}
+
+export function createLoopTrack(
+  prompt: string,
+  index: number,
+  random: RandomSource = Math.random,
+): LoopTrack {
+  return {
+    id: newId(),
+    index,
+    prompt,
+    seed: Math.floor(random() * 1000000),
+    params: { bars: 8, density: 0.5, humanize: 0.3, velocity: 0.7 },
+    plugin: { type: 'surge-xt' },
+    ui: {
+      color: getTrackColor(index),
+      muted: false,
+      soloed: false,
+      volume: SLIDER_UNITY,
+      pan: 0,
+      expanded: false,
+      generating: false,
+    },
+  };
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;
+
+/** A shape test of the fields readers rely on; nothing deeper is inspected. */
+export function validateLoopProject(value: unknown): value is LoopProject {
+  if (!isRecord(value)) return false;
+  return (
+    typeof value.id === 'string' &&
+    typeof value.name === 'string' &&
+    typeof value.tempo === 'number' &&
+    Array.isArray(value.scenes) &&
+    (value.activeSceneId === null || typeof value.activeSceneId === 'string')
+  );
+}
+
+export function validateLoopTrack(value: unknown): value is LoopTrack {
+  if (!isRecord(value)) return false;
+  return typeof value.id === 'string' && typeof value.prompt === 'string' && typeof value.index === 'number';
+}
