@@ -1,0 +1,29 @@
+import path from 'node:path';
+import { build } from 'esbuild';
+import { describe, expect, it } from 'vitest';
+
+const repo = path.resolve(import.meta.dirname, '../..');
+
+describe('modules the page loads', () => {
+  // A browser build fails on any Node built-in reached through the imports.
+  it.each([
+    'music-engine/instruments/instrument-types.ts',
+    'music-engine/instruments/role-translation.ts',
+    'music-engine/instruments/classify-instrument.ts',
+    'music-engine/instruments/preset-categories.ts',
+    'music-engine/instruments/note-range.ts',
+    'services/midi/index.ts',
+    'services/effects/fx-presets.ts',
+  ])('%s bundles for the browser', async (entry) => {
+    const result = await build({
+      entryPoints: [path.join(repo, entry)],
+      bundle: true,
+      platform: 'browser',
+      format: 'esm',
+      write: false,
+      logLevel: 'silent',
+    });
+    expect(result.errors).toEqual([]);
+    expect(result.outputFiles[0].text).not.toMatch(/["']node:/);
+  });
+});
