@@ -269,11 +269,15 @@ export function diatonicChords(scaleRoot: string, scaleType: string, seventh = f
 
 /** Splits "Root:quality"; exactly one colon is required, nothing else is checked. */
 export function parseChordString(chordSymbol: string): { root: string; type: string } {
-  const pieces = String(chordSymbol).split(':');
-  if (pieces.length !== 2) {
-    throw new Error(`Invalid chord format: ${chordSymbol}. Expected format: "root:type" (e.g., "C:maj")`);
-  }
+  if (typeof chordSymbol !== 'string') throw chordFormatError(chordSymbol);
+  const pieces = chordSymbol.split(':');
+  if (pieces.length !== 2) throw chordFormatError(chordSymbol);
   return { root: pieces[0], type: pieces[1] };
+}
+
+/** The error for anything that is not "root:type", non-texts included. */
+export function chordFormatError(chord: unknown): Error {
+  return new Error(`Invalid chord format: ${String(chord)}. Expected format: "root:type" (e.g., "C:maj")`);
 }
 
 export function buildChordString(root: string, type: string): ChordSymbol {
