@@ -35,6 +35,44 @@ import { migration034 } from './034_strip_guid_braces.js';
 import { migration035 } from './035_restore_parent_folder_guid.js';
 import { migration036 } from './036_restore_midi_data_column.js';
 import { migration037 } from './037_scene_genre.js';
+import { migration038 } from './038_extraction_audit.js';
+import { migration039 } from './039_plugins.js';
+import { migration040 } from './040_remove_dead_schema.js';
+import { migration041 } from './041_transition_track_metadata.js';
+import { migration042 } from './042_fx_presets.js';
+import { migration043 } from './043_contract_prompt.js';
+import { migration044 } from './044_performance_node_repeat_counts.js';
+import { migration045 } from './045_plugin_data.js';
+import { migration046 } from './046_plugin_secrets.js';
+import { migration047 } from './047_plugin_presets.js';
+import { migration048 } from './048_restore_track_plugin_id.js';
+import { migration049 } from './049_plugin_source_url.js';
+import { migration050 } from './050_track_instrument_plugin.js';
+import { migration051 } from './051_unique_track_name_per_scene.js';
+import { migration052 } from './052_track_plugin_requires_runtime.js';
+import { migration053 } from './053_transition_plan_and_stems.js';
+import { migration054 } from './054_backfill_track_role_from_plugin_data.js';
+import { migration055 } from './055_drop_tracks_plugin_preset.js';
+import { migration056 } from './056_normalize_track_role_to_instrument_type.js';
+import { migration057 } from './057_backfill_track_display_order.js';
+import { migration058 } from './058_scene_render_configs.js';
+import { migration059 } from './059_per_scene_bars_check.js';
+import { migration060 } from './060_audio_track_offset_and_cues.js';
+import { migration061 } from './061_loop_sections_length_bars_allow_16.js';
+import { migration062 } from './062_backfill_transitions_bars_from_render.js';
+import { migration063 } from './063_transition_edit_versions.js';
+import { migration064 } from './064_checkpoints.js';
+import { migration065 } from './065_project_notes.js';
+import { migration066 } from './066_rename_plugin_ids_for_rebrand.js';
+import { migration067 } from './067_project_document_binding.js';
+import { migration068 } from './068_track_layer_family.js';
+import { migration069 } from './069_audio_tracks_plugin_id.js';
+import { migration070 } from './070_readd_track_mute_solo.js';
+import { migration071 } from './071_undo_stack.js';
+import { migration072 } from './072_track_import_provenance.js';
+import { migration073 } from './073_loop_sections_scene_type.js';
+import { migration074 } from './074_repair_transition_scene_name.js';
+import { migration075 } from './075_performance_node_volume.js';
 import type { Migration } from './types.js';
 
 /**
@@ -79,4 +117,42 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
   migration035,
   migration036,
   migration037,
+  migration038,
+  migration039,
+  migration040,
+  migration041,
+  migration042,
+  migration043,
+  migration044,
+  migration045,
+  migration046,
+  migration047,
+  migration048,
+  migration049,
+  migration050,
+  migration051,
+  migration052,
+  migration053,
+  migration054,
+  migration055,
+  migration056,
+  migration057,
+  migration058,
+  migration059,
+  migration060,
+  migration061,
+  migration062,
+  migration063,
+  migration064,
+  migration065,
+  migration066,
+  migration067,
+  migration068,
+  migration069,
+  migration070,
+  migration071,
+  migration072,
+  migration073,
+  migration074,
+  migration075,
 ]);
