@@ -215,9 +215,8 @@ export class TracktionEngineCore implements AudioEngineBridge {
     const text = failure.message;
     const neverSent = text.includes('Not connected') || text.includes('ECONNREFUSED');
     const mayHaveApplied = text.includes('ECONNRESET') || text.includes('socket hang up');
-    if (retryCount >= MAX_RETRIES || !(neverSent || mayHaveApplied) || this.#retired) {
-      return { ok: false, error: this.#retired ? NOT_CONNECTED : text };
-    }
+    if (retryCount >= MAX_RETRIES || !(neverSent || mayHaveApplied)) return { ok: false, error: text };
+    if (this.#retired) return { ok: false, error: NOT_CONNECTED };
     log().info(
       `[TracktionEngine] Connection lost, attempting reconnect (attempt ${retryCount + 1}/${MAX_RETRIES})...`,
     );
