@@ -1,0 +1,155 @@
+/**
+ * The main-process end of the bridge socket, and the `webContents` of the
+ * window: it answers the page's requests from the handler table, hands its
+ * one-way messages to their listeners and pushes events to it. One page
+ * connection at a time: a newer authenticated connection replaces the older.
+ */
+import type { WebSocket } from 'ws';
+import { getLogger } from '../../shared/ports/logger.js';
+import {
+  CLOSE_REPLACED,
+  SHELL_CHANNEL,
+  decodeFrame,
+  encodeFrame,
+  type BridgeFrame,
+} from '../../shared/types/bridge-protocol.js';
+import type { ShellIpc } from './ipc.js';
+
+type ConnectionListener = (connected: boolean) => void;
+
+export class PageLink {
+  readonly #ipc: ShellIpc;
+  #socket: WebSocket | undefined;
+  #destroyed = false;
+  readonly #connectionListeners = new Set<ConnectionListener>();
+
+  constructor(ipc: ShellIpc) {
+    this.#ipc = ipc;
+  }
+
+  /** Whether a page is connected right now. */
+  isConnected(): boolean {
+    return this.#socket !== undefined && this.#socket.readyState === this.#socket.OPEN;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  /** Calls the listener with true on each page connection and false when it goes; returns a remover. */
+  onConnectionChange(listener: ConnectionListener): () => void {
+    this.#connectionListeners.add(listener);
+    return () => this.#connectionListeners.delete(listener);
+  }
+
+  /**
+   * Pushes one event to the page; dropped while no page is connected. Throws
+   * when a value cannot travel (a function, a class instance).
+   */
+  send(channel: string, ...args: unknown[]): void {
+    const text = encodeFrame({ t: 'evt', ch: channel, args });
+    if (this.#destroyed || !this.isConnected()) return;
+    this.#socket!.send(text);
+  }
+
+  /** Takes over a freshly authenticated socket. */
+  attach(socket: WebSocket): void {
+    if (this.#destroyed) {
+      socket.close(1001, 'Window closed');
+      return;
+    }
+    const previous = this.#socket;
+    this.#socket = socket;
+    if (previous) previous.close(CLOSE_REPLACED, 'Replaced by a newer page');
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return this.#protocolError(socket, 'Binary frames are not accepted');
+      this.#receive(
+        socket,
+        Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'),
+      );
+    });
+    socket.on('error', (error) => getLogger().warn('[Shell] Bridge socket error:', error.message));
+    socket.on('close', () => {
+      if (this.#socket !== socket) return;
+      this.#socket = undefined;
+      this.#notify(false);
+    });
+    this.#notify(true);
+  }
+
+  /** Ends the page connection for good (the window was destroyed). */
+  destroy(): void {
+    this.#destroyed = true;
+    const socket = this.#socket;
+    this.#socket = undefined;
+    socket?.close(1001, 'Window closed');
+    if (socket) this.#notify(false);
+  }
+
+  #notify(connected: boolean): void {
+    for (const listener of [...this.#connectionListeners]) {
+      try {
+        listener(connected);
+      } catch (error) {
+        getLogger().warn('[Shell] Connection listener failed:', error);
+      }
+    }
+  }
+
+  #receive(socket: WebSocket, text: string): void {
+    let frame: BridgeFrame;
+    try {
+      frame = decodeFrame(text);
+    } catch (error) {
+      return this.#protocolError(socket, error instanceof Error ? error.message : 'Malformed frame');
+    }
+    if (frame.t === 'req') void this.#answer(socket, frame.id, frame.ch, frame.args);
+    else if (frame.t === 'send') this.#ipc.deliver(frame.ch, frame.args);
+    else this.#protocolError(socket, `Unexpected frame type '${frame.t}' from the page`);
+  }
+
+  async #answer(socket: WebSocket, id: number, channel: string, args: unknown[]): Promise<void> {
+    let reply: BridgeFrame;
+    try {
+      reply = { t: 'res', id, ok: true, v: await this.#ipc.invoke(channel, args) };
+    } catch (error) {
+      reply = { t: 'res', id, ok: false, err: toError(error) };
+    }
+    let text: string;
+    try {
+      text = encodeFrame(reply);
+    } catch (error) {
+      getLogger().warn(`[Shell] Reply of '${channel}' could not be encoded:`, error);
+      text = encodeFrame({
+        t: 'res',
+        id,
+        ok: false,
+        err: new Error(
+          `Reply of '${channel}' could not be sent: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+      });
+    }
+    if (socket.readyState === socket.OPEN) socket.send(text);
+  }
+
+  #protocolError(socket: WebSocket, message: string): void {
+    getLogger().warn('[Shell] Bridge protocol error:', message);
+    if (socket.readyState === socket.OPEN) {
+      socket.send(encodeFrame({ t: 'evt', ch: SHELL_CHANNEL.protocolError, args: [message] }));
+    }
+  }
+}
+
+function toError(value: unknown): Error {
+  if (value instanceof Error) {
+    // Only plain errors travel; a subclass keeps its name, message and fields.
+    const plain = new Error(value.message) as Error & { code?: unknown; details?: unknown };
+    plain.name = value.name;
+    if (value.stack !== undefined) plain.stack = value.stack;
+    const extra = value as Error & { code?: unknown; details?: unknown };
+    if (extra.code !== undefined) plain.code = extra.code;
+    if (extra.details !== undefined) plain.details = extra.details;
+    return plain;
+  }
+  return new Error(typeof value === 'string' ? value : 'Request failed');
+}

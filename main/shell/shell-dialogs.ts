@@ -1,0 +1,186 @@
+/**
+ * Message, error, open and save boxes. With a page connected they are modals
+ * drawn in the page. With none (before the page exists, or headless) a box is
+ * written to stderr and the log and answered at once: a box offering
+ * "Don't Save" (the quit prompt) answers that, any other its cancel button;
+ * open and save boxes answer "cancelled". Tests can script the answers.
+ */
+import { getLogger } from '../../shared/ports/logger.js';
+import type { ErrorBoxPort } from '../../shared/ports/dialogs.js';
+import { SHELL_CHANNEL } from '../../shared/types/bridge-protocol.js';
+import type { ShellIpc } from './ipc.js';
+import type { PageLink } from './page-link.js';
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface FileDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  properties?: string[];
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+/** A box as the script of a test sees it. */
+export interface ScriptedBox {
+  kind: 'message' | 'error' | 'open' | 'save';
+  title: string;
+  message: string;
+  buttons: string[];
+}
+
+/** Answers a box: a button index for message boxes, a path (or undefined for cancel) for file boxes. */
+export type DialogScript = (box: ScriptedBox) => number | string | undefined;
+
+export const DONT_SAVE = "Don't Save";
+
+/** The button a box answers when nobody can see it. */
+export function unattendedAnswer(options: MessageBoxOptions): number {
+  const buttons = options.buttons ?? ['OK'];
+  const dontSave = buttons.indexOf(DONT_SAVE);
+  if (dontSave >= 0) return dontSave;
+  if (options.cancelId !== undefined && options.cancelId >= 0 && options.cancelId < buttons.length)
+    return options.cancelId;
+  const cancel = buttons.findIndex((label) => /^(cancel|no)$/i.test(label.trim()));
+  return cancel >= 0 ? cancel : 0;
+}
+
+interface PageAnswer {
+  id: number;
+  response: number;
+  path?: string;
+}
+
+export class ShellDialogs implements ErrorBoxPort {
+  readonly #link: PageLink;
+  readonly #waiting = new Map<number, (answer: PageAnswer | undefined) => void>();
+  readonly #stderr: (text: string) => void;
+  #script: DialogScript | undefined;
+  #nextId = 1;
+
+  constructor(
+    ipc: ShellIpc,
+    link: PageLink,
+    stderr: (text: string) => void = (t) => void process.stderr.write(t),
+  ) {
+    this.#link = link;
+    this.#stderr = stderr;
+    ipc.on(SHELL_CHANNEL.dialogAnswer, (answer) => {
+      const record = answer as PageAnswer | undefined;
+      if (!record || typeof record.id !== 'number' || typeof record.response !== 'number') return;
+      const resolve = this.#waiting.get(record.id);
+      this.#waiting.delete(record.id);
+      resolve?.(record);
+    });
+    link.onConnectionChange((connected) => {
+      // Boxes shown in a page that went away are answered as if nobody saw them.
+      if (connected) return;
+      for (const resolve of this.#waiting.values()) resolve(undefined);
+      this.#waiting.clear();
+    });
+  }
+
+  /** Scripts every later answer (tests); undefined restores the unattended answers. */
+  setScript(script: DialogScript | undefined): void {
+    this.#script = script;
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
+    const box: ScriptedBox = {
+      kind: 'message',
+      title: options.title ?? '',
+      message: options.message,
+      buttons,
+    };
+    const scripted = this.#script?.(box);
+    if (typeof scripted === 'number') return { response: scripted, checkboxChecked: false };
+    const fallback = unattendedAnswer({ ...options, buttons });
+    const answer = await this.#inPage({ kind: 'message', ...options, buttons, cancelId: fallback });
+    if (answer) return { response: answer.response, checkboxChecked: false };
+    this.#report(box, `answered "${buttons[fallback]}"`);
+    return { response: fallback, checkboxChecked: false };
+  }
+
+  async showErrorBox(title: string, content: string): Promise<void> {
+    const box: ScriptedBox = { kind: 'error', title, message: content, buttons: ['OK'] };
+    if (this.#script?.(box) !== undefined) return;
+    const answer = await this.#inPage({ kind: 'error', title, message: content, buttons: ['OK'] });
+    if (!answer) this.#report(box, 'closed');
+  }
+
+  async showOpenDialog(options: FileDialogOptions = {}): Promise<OpenDialogResult> {
+    const path = await this.#fileBox('open', options);
+    return path === undefined ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [path] };
+  }
+
+  async showSaveDialog(options: FileDialogOptions = {}): Promise<SaveDialogResult> {
+    const path = await this.#fileBox('save', options);
+    return path === undefined ? { canceled: true } : { canceled: false, filePath: path };
+  }
+
+  async #fileBox(kind: 'open' | 'save', options: FileDialogOptions): Promise<string | undefined> {
+    const title = options.title ?? (kind === 'open' ? 'Open' : 'Save');
+    const buttons = [options.buttonLabel ?? (kind === 'open' ? 'Open' : 'Save'), 'Cancel'];
+    const box: ScriptedBox = { kind, title, message: options.defaultPath ?? '', buttons };
+    if (this.#script) {
+      const scripted = this.#script(box);
+      return typeof scripted === 'string' ? scripted : undefined;
+    }
+    const answer = await this.#inPage({
+      kind,
+      title,
+      message: kind === 'open' ? 'Path of the file to open:' : 'Path to save to:',
+      buttons,
+      cancelId: 1,
+      defaultPath: options.defaultPath,
+    });
+    if (answer) return answer.response === 0 && answer.path ? answer.path : undefined;
+    this.#report(box, 'cancelled');
+    return undefined;
+  }
+
+  /** Shows a box in the connected page; undefined when no page could answer. */
+  #inPage(request: Record<string, unknown>): Promise<PageAnswer | undefined> {
+    if (!this.#link.isConnected()) return Promise.resolve(undefined);
+    const id = this.#nextId++;
+    return new Promise((resolve) => {
+      this.#waiting.set(id, resolve);
+      try {
+        this.#link.send(SHELL_CHANNEL.dialog, { id, ...request });
+      } catch (error) {
+        this.#waiting.delete(id);
+        getLogger().warn('[Shell] Dialog could not be shown in the page:', error);
+        resolve(undefined);
+      }
+    });
+  }
+
+  #report(box: ScriptedBox, outcome: string): void {
+    this.#stderr(`\n${box.title}\n\n${box.message}\n\n`);
+    getLogger().info(`[Shell] ${box.kind} box "${box.title}" shown without a window: ${outcome}`);
+  }
+}

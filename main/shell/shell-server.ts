@@ -1,0 +1,219 @@
+/**
+ * The page's server: HTTP and the bridge socket on one 127.0.0.1 origin.
+ * Every request must name exactly this origin in `Host`; a request that
+ * carries `Origin` must carry exactly this one, and the bridge socket must
+ * carry it; everything but the launch-token exchange needs the session
+ * cookie. The port is stable (a stable origin keeps the browser's storage),
+ * moving to the next one only when it is taken.
+ */
+import { createReadStream } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { getLogger } from '../../shared/ports/logger.js';
+import {
+  BRIDGE_MAX_PAYLOAD,
+  BRIDGE_SCRIPT_PATH,
+  BRIDGE_SESSION_PATH,
+  BRIDGE_SOCKET_PATH,
+  LAUNCH_TOKEN_PARAM,
+} from '../../shared/types/bridge-protocol.js';
+import { renderBridgeScript } from './bridge-script.js';
+import { contentTypeOf, type PageSource } from './page-source.js';
+import type { PageLink } from './page-link.js';
+import { PLUGIN_ROUTE_PREFIX, resolvePluginFile, type PluginFolderResolver } from './plugin-route.js';
+import { SessionAuth } from './session-auth.js';
+
+export const DEFAULT_SHELL_PORT = 7670;
+const HOST = '127.0.0.1';
+
+export interface ShellServerOptions {
+  link: PageLink;
+  page: PageSource;
+  /** Preferred port; 0 lets the OS choose (tests). */
+  port?: number;
+  /** How many ports from the preferred one are tried. */
+  portAttempts?: number;
+  pluginFolderOf?: PluginFolderResolver;
+  /** The raw `E2E_TEST_MODE` value handed to the bridge script. */
+  e2eTestMode?: string | null;
+}
+
+/** The shell's port: `ORV_SHELL_PORT` when it is a valid port, else the default. */
+export function shellPortFromEnv(env: Readonly<Record<string, string | undefined>>): number {
+  const raw = env.ORV_SHELL_PORT;
+  const port = raw === undefined ? NaN : Number(raw);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_SHELL_PORT;
+}
+
+const SECURITY_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'SAMEORIGIN',
+  'Cache-Control': 'no-store',
+};
+
+export class ShellServer {
+  readonly #options: ShellServerOptions;
+  readonly #http: Server;
+  readonly #wss: WebSocketServer;
+  #port = 0;
+  #auth: SessionAuth | undefined;
+  #closing: Promise<void> | undefined;
+
+  constructor(options: ShellServerOptions) {
+    this.#options = options;
+    this.#http = createServer((req, res) => {
+      this.#handle(req, res).catch((error: unknown) => {
+        getLogger().error('[Shell] Request failed:', error);
+        if (!res.headersSent) this.#plain(res, 500, 'Internal error');
+        else res.destroy();
+      });
+    });
+    this.#wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_PAYLOAD });
+    this.#http.on('upgrade', (req, socket, head) => this.#upgrade(req, socket, head));
+  }
+
+  get port(): number {
+    return this.#port;
+  }
+
+  get origin(): string {
+    return `http://${HOST}:${this.#port}`;
+  }
+
+  /** Listens on the preferred port, or the next free one. */
+  async start(): Promise<void> {
+    const preferred = this.#options.port ?? DEFAULT_SHELL_PORT;
+    const attempts = preferred === 0 ? 1 : (this.#options.portAttempts ?? 20);
+    for (let i = 0; i < attempts; i++) {
+      const candidate = preferred === 0 ? 0 : preferred + i;
+      if (candidate > 65535) break;
+      try {
+        await new Promise<void>((resolve, reject) => {
+          const onError = (error: Error) => reject(error);
+          this.#http.once('error', onError);
+          this.#http.listen(candidate, HOST, () => {
+            this.#http.off('error', onError);
+            resolve();
+          });
+        });
+        const address = this.#http.address();
+        this.#port = typeof address === 'object' && address ? address.port : candidate;
+        this.#auth = new SessionAuth(this.#port);
+        return;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      }
+    }
+    throw new Error(`No free port for the window from ${preferred} (${attempts} tried)`);
+  }
+
+  /** A launch URL with a fresh single-use token. */
+  launchUrl(path = '/'): string {
+    const token = this.#requireAuth().issueLaunchToken();
+    return `${this.origin}${path}?${LAUNCH_TOKEN_PARAM}=${token}`;
+  }
+
+  /** Creates a session directly (for a browser driven over its control pipe); answers the cookie's name and value. */
+  issueSessionCookie(): { name: string; value: string } {
+    const auth = this.#requireAuth();
+    const setCookie = auth.redeemLaunchToken(auth.issueLaunchToken())!;
+    const pair = setCookie.split(';')[0];
+    const eq = pair.indexOf('=');
+    return { name: pair.slice(0, eq), value: pair.slice(eq + 1) };
+  }
+
+  close(): Promise<void> {
+    this.#closing ??= this.#close();
+    return this.#closing;
+  }
+
+  async #close(): Promise<void> {
+    for (const client of this.#wss.clients) client.terminate();
+    await new Promise<void>((resolve) => this.#wss.close(() => resolve()));
+    if (!this.#http.listening) return;
+    this.#http.closeAllConnections();
+    await new Promise<void>((resolve) => this.#http.close(() => resolve()));
+  }
+
+  #requireAuth(): SessionAuth {
+    if (!this.#auth) throw new Error('The shell server is not started');
+    return this.#auth;
+  }
+
+  #hostIsOurs(req: IncomingMessage): boolean {
+    return req.headers.host === `${HOST}:${this.#port}`;
+  }
+
+  #plain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+    res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', ...headers });
+    res.end(text);
+  }
+
+  async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const auth = this.#requireAuth();
+    if (!this.#hostIsOurs(req)) return this.#plain(res, 403, 'Forbidden host');
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== this.origin) return this.#plain(res, 403, 'Forbidden origin');
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return this.#plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+    const url = new URL(req.url ?? '/', this.origin);
+
+    const token = url.searchParams.get(LAUNCH_TOKEN_PARAM);
+    if (token !== null) {
+      const cookie = auth.redeemLaunchToken(token);
+      if (!cookie) return this.#plain(res, 403, 'This launch link is no longer valid');
+      url.searchParams.delete(LAUNCH_TOKEN_PARAM);
+      res.writeHead(303, { ...SECURITY_HEADERS, Location: url.pathname + url.search, 'Set-Cookie': cookie });
+      res.end();
+      return;
+    }
+    if (!auth.isAuthorized(req.headers.cookie)) return this.#plain(res, 403, 'Forbidden');
+
+    if (url.pathname === BRIDGE_SESSION_PATH) {
+      res.writeHead(204, SECURITY_HEADERS);
+      res.end();
+      return;
+    }
+    if (url.pathname === BRIDGE_SCRIPT_PATH) {
+      const script = await renderBridgeScript({ e2eTestMode: this.#options.e2eTestMode ?? null });
+      res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': 'text/javascript; charset=utf-8' });
+      res.end(req.method === 'HEAD' ? undefined : script);
+      return;
+    }
+    if (url.pathname.startsWith(PLUGIN_ROUTE_PREFIX)) {
+      const folderOf = this.#options.pluginFolderOf;
+      if (!folderOf) return this.#plain(res, 404, 'Not found');
+      const found = resolvePluginFile(url.pathname, folderOf);
+      if (!found.ok) return this.#plain(res, found.status, found.reason);
+      res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': contentTypeOf(found.filePath) });
+      if (req.method === 'HEAD') return void res.end();
+      createReadStream(found.filePath)
+        .on('error', () => res.destroy())
+        .pipe(res);
+      return;
+    }
+    const page = await this.#options.page(url.pathname);
+    if (!page) return this.#plain(res, 404, 'Not found');
+    res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': page.contentType });
+    res.end(req.method === 'HEAD' ? undefined : page.body);
+  }
+
+  #upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refuse = (status: number, reason: string) => {
+      getLogger().warn(`[Shell] Bridge connection refused: ${reason}`);
+      socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    socket.on('error', () => socket.destroy());
+    const auth = this.#auth;
+    if (!auth) return refuse(503, 'Service Unavailable');
+    const path = new URL(req.url ?? '/', this.origin).pathname;
+    if (path !== BRIDGE_SOCKET_PATH) return refuse(404, 'Not Found');
+    if (!this.#hostIsOurs(req)) return refuse(403, 'Forbidden host');
+    if (req.headers.origin !== this.origin) return refuse(403, 'Forbidden origin');
+    if (!auth.isAuthorized(req.headers.cookie)) return refuse(403, 'Forbidden');
+    this.#wss.handleUpgrade(req, socket, head, (ws) => this.#options.link.attach(ws));
+  }
+}
