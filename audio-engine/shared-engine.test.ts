@@ -79,7 +79,7 @@ describe('acquiring the shared client', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     setAudioEnginePort(await freePort());
     const callers = [getSharedTracktionEngine(), getSharedTracktionEngine()];
-    callers.forEach((c) => c.catch(() => undefined));
+    for (const caller of callers) caller.catch(() => undefined);
     for (const delay of [1000, 2000, 3000, 4000]) {
       await until(
         () => texts().includes(`[TracktionEngine] Waiting ${delay}ms before retry...`),
