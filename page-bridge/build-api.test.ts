@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- the tests drive the API objects member by member */
 import { describe, expect, it, vi } from 'vitest';
 import { encodeFrame } from '../shared/types/bridge-protocol.js';
 import { DESKTOP_API, PUSH, engineEventChannel, listRequestChannels } from '../shared/types/desktop-api.js';
@@ -18,7 +19,7 @@ function fakeTransport() {
       try {
         encodeFrame({ t: 'req', id: 1, ch: channel, args });
       } catch (error) {
-        return Promise.reject(error);
+        return Promise.reject(error as Error);
       }
       requests.push({ channel, args });
       return Promise.resolve({ success: true, channel });
