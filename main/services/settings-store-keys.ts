@@ -1,0 +1,163 @@
+/**
+ * The keys of the settings store, the defaults their readers apply, and the
+ * rules for what the page may see and change. The store itself registers no
+ * defaults: a key never written reads as absent, and the reader decides.
+ */
+import type { SettingsStore } from './settings-store.js';
+
+export const SETTINGS_KEYS = Object.freeze({
+  setupComplete: 'setupComplete',
+  wizardStarted: 'wizardStarted',
+  loggingEnabled: 'loggingEnabled',
+  audioDevice: 'audioDevice',
+  audioDeviceSelectedId: 'audioDevice.selectedId',
+  audioDeviceSelectedInputId: 'audioDevice.selectedInputId',
+  audioDeviceBufferSizeSamples: 'audioDevice.bufferSizeSamples',
+  audioDeviceRecordingLatencyOffsetSamples: 'audioDevice.recordingLatencyOffsetSamples',
+  audioDeviceRecordingInputGainDb: 'audioDevice.recordingInputGainDb',
+  audioRouting: 'audioRouting',
+  autoRecoverTracks: 'autoRecoverTracks',
+  appSettings: 'appSettings',
+  settings: 'settings',
+  providerConfig: 'providerConfig',
+  llmProviderConfig: 'llmProviderConfig',
+  analyticsInstallationId: 'analytics.installationId',
+  analyticsHasTrackedInstall: 'analytics.hasTrackedInstall',
+  authFunnelId: 'auth.funnelId',
+  clerkIdToken: 'clerk_id_token',
+  clerkIdTokenEncrypted: 'clerk_id_token_encrypted',
+  clerkRefreshToken: 'clerk_refresh_token',
+  clerkRefreshTokenEncrypted: 'clerk_refresh_token_encrypted',
+  audioToolInstallation: 'audioToolInstallation',
+  stemSplitterInstallation: 'stemSplitterInstallation',
+  tracktionPresetInstallation: 'tracktionPresetInstallation',
+  samplePackInstallations: 'samplePackInstallations',
+  updateCheckerLastCheckTimestamp: 'updateChecker.lastCheckTimestamp',
+  updateCheckerLastCheckVersion: 'updateChecker.lastCheckVersion',
+  updateCheckerDismissedVersion: 'updateChecker.dismissedVersion',
+} as const);
+
+/** The sign-in token entries: they stay in the main process. */
+export const SIGN_IN_TOKEN_KEYS: readonly string[] = Object.freeze([
+  SETTINGS_KEYS.clerkIdToken,
+  SETTINGS_KEYS.clerkIdTokenEncrypted,
+  SETTINGS_KEYS.clerkRefreshToken,
+  SETTINGS_KEYS.clerkRefreshTokenEncrypted,
+]);
+
+/** Values of earlier versions that held keys or tokens in the clear; the page's sign-in check deletes them. */
+export const LEGACY_SECRET_KEYS: readonly string[] = Object.freeze([
+  'openaiApiKey',
+  'groqApiKey',
+  'patToken',
+]);
+
+/** Records of earlier versions whose `apiKey` member is a secret. */
+export const LEGACY_PROVIDER_KEYS: readonly string[] = Object.freeze([
+  SETTINGS_KEYS.providerConfig,
+  SETTINGS_KEYS.llmProviderConfig,
+]);
+
+/** All five values of earlier versions that the page's sign-in check deletes at every start. */
+export const LEGACY_VALUE_KEYS: readonly string[] = Object.freeze([
+  'openaiApiKey',
+  'groqApiKey',
+  'llmProvider',
+  'patToken',
+  'user',
+]);
+
+const firstSegment = (key: string) => key.split('.')[0];
+
+/** A token key itself, or any dotted path inside one. */
+export function isSignInTokenKey(key: string): boolean {
+  return SIGN_IN_TOKEN_KEYS.includes(firstSegment(key));
+}
+
+function isLegacySecretKey(key: string): boolean {
+  if (LEGACY_SECRET_KEYS.includes(firstSegment(key))) return true;
+  const [head, member] = key.split('.');
+  return LEGACY_PROVIDER_KEYS.includes(head) && member === 'apiKey';
+}
+
+// ---- readers' defaults -----------------------------------------------
+
+/** Absent counts as false. */
+export const readSetupComplete = (store: SettingsStore) => store.get(SETTINGS_KEYS.setupComplete) === true;
+
+/** Absent counts as false. */
+export const readWizardStarted = (store: SettingsStore) => store.get(SETTINGS_KEYS.wizardStarted) === true;
+
+/** On unless the boolean false is stored. */
+export const readLoggingEnabled = (store: SettingsStore) => store.get(SETTINGS_KEYS.loggingEnabled) !== false;
+
+/** On unless the boolean false is stored: 0 or "false" leave repair on. */
+export const readAutoRecoverTracks = (store: SettingsStore) =>
+  store.get(SETTINGS_KEYS.autoRecoverTracks) !== false;
+
+/** Whether a stored token is keychain-encrypted; absent counts as true. */
+export function readTokenEncrypted(store: SettingsStore, token: 'id' | 'refresh'): boolean {
+  const key = token === 'id' ? SETTINGS_KEYS.clerkIdTokenEncrypted : SETTINGS_KEYS.clerkRefreshTokenEncrypted;
+  return store.get(key) !== false;
+}
+
+// ---- what the page may see and change ----------------------------------
+
+export type SettingsWriteResult = { ok: true } | { ok: false; error: string };
+
+const FORBIDDEN_SEGMENTS = new Set(['__proto__', 'prototype', 'constructor', '__internal__']);
+
+function checkPageKey(key: unknown): SettingsWriteResult {
+  if (typeof key !== 'string' || key.length === 0)
+    return { ok: false, error: 'Settings key must be a non-empty text' };
+  if (key.split('.').some((segment) => segment.length === 0 || FORBIDDEN_SEGMENTS.has(segment))) {
+    return { ok: false, error: `Invalid settings key: ${key}` };
+  }
+  if (isSignInTokenKey(key))
+    return { ok: false, error: `Settings key is not writable from the page: ${key}` };
+  return { ok: true };
+}
+
+/**
+ * A page read: the stored value, or nothing for the sign-in token keys and
+ * the legacy secrets. Legacy provider records come without their `apiKey`.
+ */
+export function readSettingForPage(store: SettingsStore, key: string): unknown {
+  if (typeof key !== 'string' || isSignInTokenKey(key) || isLegacySecretKey(key)) return undefined;
+  const value = store.get(key);
+  return LEGACY_PROVIDER_KEYS.includes(key) ? withoutApiKey(value) : value;
+}
+
+/** A page write; refuses the token keys (and paths inside them) and malformed keys, changing nothing. */
+export function writeSettingFromPage(store: SettingsStore, key: string, value: unknown): SettingsWriteResult {
+  const checked = checkPageKey(key);
+  if (!checked.ok) return checked;
+  if (value === undefined)
+    return { ok: false, error: 'Settings value must not be undefined; delete the key instead' };
+  store.set(key, value);
+  return { ok: true };
+}
+
+/** A page delete; the token keys cannot be deleted this way (clearing all settings still removes them). */
+export function deleteSettingFromPage(store: SettingsStore, key: string): SettingsWriteResult {
+  const checked = checkPageKey(key);
+  if (!checked.ok) return checked;
+  store.delete(key);
+  return { ok: true };
+}
+
+/** The whole contents as the page may see them: no token entries, no legacy secrets. */
+export function settingsForPage(all: Record<string, unknown>): Record<string, unknown> {
+  const visible: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(all)) {
+    if (SIGN_IN_TOKEN_KEYS.includes(key) || LEGACY_SECRET_KEYS.includes(key)) continue;
+    visible[key] = LEGACY_PROVIDER_KEYS.includes(key) ? withoutApiKey(value) : value;
+  }
+  return visible;
+}
+
+function withoutApiKey(value: unknown): unknown {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
+  const { apiKey: _secret, ...rest } = value as Record<string, unknown>;
+  return rest;
+}
