@@ -69,6 +69,11 @@ describe('romanToChord', () => {
     expect(logger.lines).toEqual([{ level: 'warn', text: warning }]);
   });
 
+  it('answers the tonic chord for a token that is no text', () => {
+    expect(romanToChord(undefined as unknown as string, 'C', 'major')).toBe('C:maj');
+    expect(logger.lines).toEqual([{ level: 'warn', text: 'Cannot extract roman numeral from: undefined' }]);
+  });
+
   it('keeps the vocabulary tables in size and order', () => {
     expect(Object.keys(MAJOR_CHORD_QUALITIES)).toHaveLength(44);
     expect(Object.keys(MINOR_CHORD_QUALITIES)).toHaveLength(38);

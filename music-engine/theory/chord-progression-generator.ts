@@ -140,7 +140,8 @@ function tonicIndex(tonic: string): number {
 /** Never throws: each failure logs one warning and yields the tonic's major chord. */
 export function romanToChord(roman: string, tonic: string, mode: string, preferFlats = false): ChordSymbol {
   const fallback = `${tonic}:maj`;
-  const base = ROMAN_BASES.find((candidate) => roman.startsWith(candidate));
+  const base =
+    typeof roman === 'string' ? ROMAN_BASES.find((candidate) => roman.startsWith(candidate)) : undefined;
   if (!base) {
     getLogger().warn(`Cannot extract roman numeral from: ${roman}`);
     return fallback;

@@ -46,6 +46,10 @@ describe('note names', () => {
     expect(getInterval(a, b)).toBe(n);
   });
 
+  it.each([0.5, NaN, Infinity])('refuses a step of %d semitones', (semitones) => {
+    expect(() => transposeNote('C', semitones)).toThrow('Semitones must be a whole number');
+  });
+
   it('fails the interval on either unknown name', () => {
     expect(() => getInterval('C', 'X')).toThrow('Unknown note: X');
   });

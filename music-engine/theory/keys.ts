@@ -191,7 +191,10 @@ export function pickSpelling(pc: number, preferSharps: boolean): string {
 
 /** Moves a note; the spelling follows only the flag, never how the input was written. */
 export function transposeNote(note: string, semitones: number, preferSharps = false): string {
-  return pickSpelling(notePc(note) + semitones, preferSharps);
+  const pc = notePc(note);
+  // A fractional or non-finite step has no spelling; refuse it rather than answer undefined.
+  if (!Number.isInteger(semitones)) throw new Error(`Semitones must be a whole number: ${semitones}`);
+  return pickSpelling(pc + semitones, preferSharps);
 }
 
 /** Upward interval 0..11 from the first note to the second. */

@@ -50,6 +50,8 @@ describe('fixed sources', () => {
     [0.5, 1],
     [2.9, 2],
     [16, 16],
+    [NaN, 1],
+    [Infinity, 1],
   ])('bars %d give %i tokens', (bars, count) => {
     expect(generateProgressionRomans({ mode: 'major', bars, rng: Math.random })).toHaveLength(count);
   });

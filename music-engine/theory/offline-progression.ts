@@ -171,7 +171,8 @@ export function generateFunctionalProgression(
 /** max(1, ⌊bars⌋) tokens for the mode and style. */
 export function generateProgressionRomans(options: ProgressionRomansOptions): string[] {
   const rng = options.rng ?? Math.random;
-  const bars = Math.max(1, Math.floor(options.bars));
+  // A non-finite count would never end the walk; it is read as one bar.
+  const bars = Number.isFinite(options.bars) ? Math.max(1, Math.floor(options.bars)) : 1;
   const flavor = resolveFlavor(options.style);
   if (flavor.static) return generateStaticVamp(options.mode, bars, flavor, rng);
   return generateFunctionalProgression(

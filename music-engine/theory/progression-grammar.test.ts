@@ -101,6 +101,7 @@ describe('expansion', () => {
       ['X', 'G', 'G', 'G', ...times('C', 4), 'C', 'G', 'G', 'G', ...times('C', 4)],
     ],
     ['zero bars', [['Am']], 0, []],
+    ['endless bars', [['Am']], Infinity, []],
     ['no cells', [], 2, times('X', 8)],
   ])('%s', (_name, cells, bars, beats) => {
     expect(expandCellsToBeats(cells, bars, identity, 'X')).toEqual(beats);

@@ -89,7 +89,7 @@ export function expandCellsToBeats<T>(
   resolveToken: (token: string) => T | null,
   firstFallback: T,
 ): T[] {
-  if (!(bars > 0)) return [];
+  if (!(bars > 0) || !Number.isFinite(bars)) return [];
   const source: readonly ProgressionCell[] = cells.length > 0 ? cells : [[CANONICAL_HOLD]];
   const out: T[] = [];
   let previous: T | undefined;
