@@ -10,6 +10,7 @@
  */
 import {
   CHROMATIC_SHARP,
+  KEY_MODES,
   SHARP_KEYS,
   buildChordString,
   buildScale,
@@ -137,16 +138,8 @@ export function suggestSubstitutions(chordSymbol: string, key: Key): ChordSymbol
   return out.slice(0, 5);
 }
 
-const DETECTION_MODES: readonly KeyMode[] = [
-  'major',
-  'minor',
-  'dorian',
-  'phrygian',
-  'lydian',
-  'mixolydian',
-  'aeolian',
-  'locrian',
-];
+/** The modes that have a scale of their own, in candidate order. */
+const DETECTION_MODES: readonly KeyMode[] = KEY_MODES.slice(0, 8);
 
 /** The best-fitting key, tonic spelled with sharps; earlier candidates win ties; null when nothing fits. */
 export function detectKey(chords: readonly string[]): Key | null {

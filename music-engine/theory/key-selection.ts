@@ -21,7 +21,7 @@ import {
   normalizeKeyTonic,
   type RandomSource,
 } from './circle-of-fifths.js';
-import type { ChordSymbol, Key, KeyMode } from './keys.js';
+import { CHROMATIC_FLAT, type ChordSymbol, type Key, type KeyMode } from './keys.js';
 
 /** Any record carrying a scene's key, such as the loop project's `Scene`. */
 export interface SceneWithKey {
@@ -113,25 +113,8 @@ export function describeKeyRelationship(previousKey: Key, selectedKey: Key): str
   return `Moderately related (${d} steps on circle of fifths)`;
 }
 
-const SELECTABLE_TONICS: ReadonlySet<string> = new Set([
-  'C',
-  'Db',
-  'D',
-  'Eb',
-  'E',
-  'F',
-  'F#',
-  'Gb',
-  'G',
-  'Ab',
-  'A',
-  'Bb',
-  'B',
-  'C#',
-  'D#',
-  'G#',
-  'A#',
-]);
+/** The twelve flat-side names plus the five sharps people also write. */
+const SELECTABLE_TONICS: ReadonlySet<string> = new Set([...CHROMATIC_FLAT, 'F#', 'C#', 'D#', 'G#', 'A#']);
 
 /** A plausibility check; with no previous scenes every key is accepted. */
 export function validateKeySelection(
