@@ -107,6 +107,10 @@ export class PerformanceStackRepository {
    * absent), moving the nodes at and after it down by one.
    */
   addNode(stackId: string, position?: number): PerformanceNode {
+    // A fractional or non-finite position would break the contiguous order for good.
+    if (position !== undefined && !Number.isInteger(position)) {
+      throw new RangeError(`Node position must be a whole number, got ${position}`);
+    }
     const id = randomUUID();
     const insertAt = this.#db.transaction(() => {
       const count = this.#db

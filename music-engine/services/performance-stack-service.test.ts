@@ -92,7 +92,11 @@ describe('performance stack repository', () => {
     ]);
   });
 
-  it('rolls an add back whole when the stack does not exist', () => {
+  it('rolls an add back whole when the stack does not exist, and refuses a fractional position', () => {
+    const { stackId } = stackWith(2);
+    expect(() => repo.addNode(stackId, 0.5)).toThrow('Node position must be a whole number, got 0.5');
+    expect(layout(stackId).map(([, position]) => position)).toEqual([0, 1]);
+    repo.deleteStack(stackId);
     expect(() => repo.addNode('no-stack', 0)).toThrow(/FOREIGN KEY/);
     expect(store.db.prepare('SELECT COUNT(*) FROM performance_nodes').pluck().get()).toBe(0);
   });
