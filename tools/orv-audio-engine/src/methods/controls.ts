@@ -1,0 +1,45 @@
+// Test controls that reach into the model: the clock, scripted metrics and
+// the synthetic input. Registered only when test controls are switched on.
+import { z } from 'zod';
+import type { EngineState } from '../model/engine-state.js';
+import { parse, type Registrar } from './params.js';
+
+const ClockSchema = z.object({
+  rate: z.number().min(0).max(1000).optional(),
+  advanceMs: z.number().min(0).max(86_400_000).optional(),
+  advanceSeconds: z.number().min(0).max(86_400).optional(),
+});
+
+const InputSchema = z.object({
+  kind: z.enum(['silence', 'tone', 'click']).optional(),
+  frequency: z.number().positive().max(20000).optional(),
+  levelDb: z.number().min(-120).max(24).optional(),
+  delayMs: z.number().min(0).max(10_000).optional(),
+  clickRate: z.number().positive().max(100).optional(),
+});
+
+export function registerControlMethods(r: Registrar, engine: EngineState): void {
+  r.live('stub.clock', (p) => {
+    const c = parse(ClockSchema, p, 'clock control');
+    if (c.rate !== undefined) engine.clock.setRate(c.rate);
+    const advance = (c.advanceSeconds ?? 0) + (c.advanceMs ?? 0) / 1000;
+    if (advance > 0) {
+      // Step in bar-sized pieces so events come out in time order across decks.
+      const step = 0.25;
+      for (let done = 0; done < advance; done += step) {
+        engine.clock.advance(Math.min(step, advance - done));
+        engine.playback.tick();
+      }
+    }
+    return { now: engine.clock.now(), rate: engine.clock.rate };
+  });
+  r.live('stub.setMetrics', (p) => {
+    if (p.reset === true) engine.metricsOverride = {};
+    else engine.metricsOverride = { ...engine.metricsOverride, ...p };
+    return { success: true, metrics: engine.metricsOverride };
+  });
+  r.live('stub.setSyntheticInput', (p) => {
+    engine.syntheticInput = { ...engine.syntheticInput, ...parse(InputSchema, p, 'synthetic input') };
+    return { success: true, input: engine.syntheticInput };
+  });
+}

@@ -1,0 +1,80 @@
+// Reading request params once, at the edge, with errors the client can show.
+import type { z } from 'zod';
+import { EngineMethodError, type MethodContext, type MethodHandler, type MethodTable } from './contract.js';
+
+export type Params = Record<string, unknown>;
+
+const INVALID_PARAMS = -32602;
+
+export function invalid(message: string): EngineMethodError {
+  return new EngineMethodError(message, { errorCode: 'INVALID_PARAMS' }, INVALID_PARAMS);
+}
+
+/** An id: engine ids arrive as text, sometimes as numbers. */
+export function id(params: Params, key: string): string {
+  const v = params[key];
+  if (typeof v === 'string' && v !== '') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  throw invalid(`${key} is required`);
+}
+
+export function optId(params: Params, key: string): string | undefined {
+  const v = params[key];
+  if (v === undefined || v === null || v === '') return undefined;
+  return id(params, key);
+}
+
+export function str(params: Params, key: string, fallback?: string): string {
+  const v = params[key];
+  if (typeof v === 'string') return v;
+  if (v === undefined && fallback !== undefined) return fallback;
+  throw invalid(`${key} must be a string`);
+}
+
+export function num(params: Params, key: string, fallback?: number): number {
+  const v = params[key];
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (v === undefined && fallback !== undefined) return fallback;
+  throw invalid(`${key} must be a number`);
+}
+
+export function bool(params: Params, key: string, fallback?: boolean): boolean {
+  const v = params[key];
+  if (typeof v === 'boolean') return v;
+  if (v === undefined && fallback !== undefined) return fallback;
+  throw invalid(`${key} must be a boolean`);
+}
+
+/** Parses a value with a schema, naming the key in the error. */
+export function parse<T>(schema: z.ZodType<T>, value: unknown, key: string): T {
+  const result = schema.safeParse(value);
+  if (!result.success) throw invalid(`Invalid ${key}: ${result.error.issues[0]?.message ?? 'bad value'}`);
+  return result.data;
+}
+
+export interface Registrar {
+  /** A state-changing method (refused while a plugin holds the thread). */
+  write(name: string, handler: MethodHandler): void;
+  /** A read: never refused, still serial. */
+  read(name: string, handler: MethodHandler): void;
+  /** Answered at once, even while the thread is stalled. */
+  live(name: string, handler: MethodHandler): void;
+}
+
+export function registrar(table: MethodTable, wrap: (h: MethodHandler) => MethodHandler): Registrar {
+  const add = (
+    name: string,
+    handler: MethodHandler,
+    flags: { offThread?: boolean; stateChanging?: boolean },
+  ) => {
+    if (table.has(name)) throw new Error(`Engine method registered twice: ${name}`);
+    table.set(name, { handler: wrap(handler), ...flags });
+  };
+  return {
+    write: (name, handler) => add(name, handler, { stateChanging: true }),
+    read: (name, handler) => add(name, handler, {}),
+    live: (name, handler) => add(name, handler, { offThread: true }),
+  };
+}
+
+export type { MethodContext };

@@ -1,0 +1,84 @@
+// project.*: the working file — new, open, save, info, close.
+import { basename, extname } from 'node:path';
+import { Edit } from '../model/edit.js';
+import type { EngineState } from '../model/engine-state.js';
+import { loadEdit, ProjectFileError, saveEdit } from '../model/project-file.js';
+import { dbToSlider } from '../model/types.js';
+import { EngineMethodError } from './contract.js';
+import { str, type Registrar } from './params.js';
+
+/** Replaces the edit; playback stops and deck membership (never saved) is cleared. */
+export function replaceEdit(engine: EngineState, edit: Edit): void {
+  engine.edit = edit;
+  engine.playback.setTransportPlaying(false);
+  for (const deck of engine.playback.decks.values()) {
+    engine.playback.stopDeck(deck);
+    deck.trackIds.clear();
+  }
+  engine.meters.clear();
+}
+
+export function projectLoadedParams(engine: EngineState): Record<string, unknown> {
+  const { edit, playback } = engine;
+  return {
+    filePath: edit.filePath,
+    tracks: edit.tracks.map((t) => ({
+      id: t.id,
+      name: t.name,
+      muted: t.muted,
+      solo: t.solo,
+      volume: dbToSlider(t.volumeDb),
+      pan: t.pan,
+    })),
+    decks: {
+      decks: [...playback.decks.values()].map((d) => ({
+        id: d.id,
+        state: { isPlaying: d.isPlaying, isMuted: d.isMuted, bpm: d.bpm, loopBars: d.loopBars },
+        trackIds: [...d.trackIds],
+      })),
+    },
+  };
+}
+
+export function registerProjectMethods(r: Registrar, engine: EngineState): void {
+  r.write('project.new', (p) => {
+    const edit = new Edit(engine.edit.nextIdValue);
+    edit.name = typeof p.name === 'string' && p.name ? p.name : 'Untitled';
+    replaceEdit(engine, edit);
+    return { success: true, name: edit.name };
+  });
+  r.write('project.load', (p) => {
+    const filePath = str(p, 'filePath');
+    let edit: Edit;
+    try {
+      edit = loadEdit(filePath, engine.edit.nextIdValue);
+    } catch (error) {
+      // Nothing is replaced when the file cannot be read whole.
+      if (error instanceof ProjectFileError)
+        throw new EngineMethodError(error.message, { errorCode: 'PROJECT_LOAD_FAILED' });
+      throw error;
+    }
+    if (!edit.name || edit.name === 'Untitled') edit.name = basename(filePath, extname(filePath));
+    replaceEdit(engine, edit);
+    engine.emit('projectLoaded', projectLoadedParams(engine));
+    return { success: true, filePath, trackCount: edit.tracks.length };
+  });
+  r.write('project.save', (p) => {
+    const given = typeof p.filePath === 'string' && p.filePath ? p.filePath : undefined;
+    const target = given ?? engine.edit.filePath;
+    if (!target) return { success: false, error: 'No project file to save to' };
+    try {
+      saveEdit(engine.edit, target);
+    } catch (error) {
+      return { success: false, error: (error as Error).message };
+    }
+    engine.edit.filePath = target;
+    return { success: true, filePath: target };
+  });
+  r.read('project.info', () => ({ filePath: engine.edit.filePath, name: engine.edit.name }));
+  r.write('project.close', (p) => {
+    if (p.saveChanges === true && engine.edit.filePath) saveEdit(engine.edit, engine.edit.filePath);
+    replaceEdit(engine, new Edit(engine.edit.nextIdValue));
+    return { success: true };
+  });
+}

@@ -1,0 +1,91 @@
+// Everything the engine holds while it runs, in one place the method
+// families share: the edit, playback, devices, persisted settings, meters.
+import type { EngineModelOptions, MethodContext } from '../methods/contract.js';
+import { EngineClock } from './clock.js';
+import { readDeviceConfig, type DeviceConfig } from './devices.js';
+import { Edit } from './edit.js';
+import { PersistedStore, readScanListFile } from './persisted.js';
+import { Playback } from './playback.js';
+import { defaultScanList, type ScannedPlugin } from './plugins.js';
+import { Recorder } from './recording.js';
+import type { TrackNode } from './types.js';
+
+export interface SyntheticInput {
+  kind: 'silence' | 'tone' | 'click';
+  frequency: number;
+  levelDb: number;
+  delayMs: number;
+  /** Clicks per second of a click train. */
+  clickRate: number;
+}
+
+export class EngineState {
+  edit = new Edit();
+  readonly clock: EngineClock;
+  readonly playback: Playback;
+  readonly persisted: PersistedStore;
+  readonly devices: DeviceConfig;
+  readonly startedAt: number;
+  readonly recorder: Recorder;
+  outputDeviceId: string;
+  playbackMode = 'solo';
+  graphReady = false;
+  inputGainDb = 0;
+  inputClipped = false;
+  monitoring = false;
+  syntheticInput: SyntheticInput = { kind: 'tone', frequency: 440, levelDb: -12, delayMs: 0, clickRate: 2 };
+  metricsOverride: Record<string, unknown> = {};
+  xrunsSinceLastQuery = 0;
+  /** Peak per track from the latest render (meters). */
+  meters = new Map<string, number>();
+  /** Solo entries the engine remembers by track id (may outlive tracks). */
+  routing: Record<string, unknown> = {};
+
+  constructor(
+    readonly options: EngineModelOptions,
+    readonly ctx: MethodContext,
+  ) {
+    this.clock = new EngineClock();
+    this.startedAt = Date.now();
+    this.devices = readDeviceConfig(options.env);
+    this.persisted = new PersistedStore(options.stateDir);
+    this.outputDeviceId =
+      (this.devices.outputs.find((d) => d.isDefault) ?? this.devices.outputs[0])?.id ?? '';
+    this.recorder = new Recorder(
+      () => ({ signal: this.syntheticInput, gainDb: this.inputGainDb }),
+      (name, params) => ctx.emit(name, params),
+    );
+    this.playback = new Playback(
+      this.clock,
+      (name, params) => ctx.emit(name, params),
+      () => this.sampleRate,
+      () => ({ looping: this.edit.looping, start: this.edit.loopStart, end: this.edit.loopEnd }),
+    );
+  }
+
+  get sampleRate(): number {
+    return this.devices.sampleRate;
+  }
+
+  emit(name: string, params: Record<string, unknown>): void {
+    this.ctx.emit(name, params);
+  }
+
+  /** The stored scan list; the first call scans. */
+  scannedPlugins(): ScannedPlugin[] {
+    if (!this.persisted.state.plugins) this.rescan();
+    return this.persisted.state.plugins ?? [];
+  }
+
+  rescan(): ScannedPlugin[] {
+    const list = readScanListFile(this.options.env) ?? defaultScanList();
+    const blacklist = new Set(this.persisted.state.blacklist);
+    const plugins = list.filter((p) => !blacklist.has(p.pluginId));
+    this.persisted.update({ plugins });
+    return plugins;
+  }
+
+  touch(track: TrackNode): void {
+    track.updatedAt = Date.now();
+  }
+}

@@ -1,0 +1,304 @@
+// The plugin catalogue: the engine's built-in effects, the synthesiser that
+// answers to "Surge XT", the scanned list, and the state blobs they save.
+import type { PluginInstance } from './types.js';
+
+export interface ScannedPlugin {
+  pluginId: string;
+  name: string;
+  manufacturer: string;
+  type: string;
+  category: string;
+  version?: string;
+  isSynth: boolean;
+}
+
+interface ParamSpec {
+  name: string;
+  /** Attribute under which the value is kept in the saved state. */
+  attr: string;
+  value: number;
+  /** Listed by `plugin.listParameters` (state-only values are not). */
+  listed: boolean;
+}
+
+export interface BuiltInSpec {
+  type: string;
+  name: string;
+  params: ParamSpec[];
+}
+
+const attrOf = (name: string): string =>
+  name
+    .replace(/[^A-Za-z0-9]+(.)?/g, (_m, c: string | undefined) => (c ? c.toUpperCase() : ''))
+    .replace(/^./, (c) => c.toLowerCase());
+
+const listed = (entries: Array<[string, number]>): ParamSpec[] =>
+  entries.map(([name, value]) => ({ name, attr: attrOf(name), value, listed: true }));
+const stateOnly = (entries: Array<[string, number]>): ParamSpec[] =>
+  entries.map(([name, value]) => ({ name, attr: name, value, listed: false }));
+
+export const BUILT_INS: Record<string, BuiltInSpec> = {
+  eq: {
+    type: 'eq',
+    name: '4-Band Equaliser',
+    params: listed([
+      ['Low-shelf freq', 80],
+      ['Low-shelf gain', 0],
+      ['Low-shelf Q', 0.7],
+      ['Mid freq 1', 500],
+      ['Mid gain 1', 0],
+      ['Mid Q 1', 1],
+      ['Mid freq 2', 2000],
+      ['Mid gain 2', 0],
+      ['Mid Q 2', 1],
+      ['High-shelf freq', 10000],
+      ['High-shelf gain', 0],
+      ['High-shelf Q', 0.7],
+    ]),
+  },
+  compressor: {
+    type: 'compressor',
+    name: 'Compressor',
+    params: listed([
+      ['Threshold', 1],
+      ['Ratio', 1],
+      ['Attack', 10],
+      ['Release', 100],
+      ['Output', 0],
+    ]),
+  },
+  chorus: {
+    type: 'chorus',
+    name: 'Chorus',
+    params: stateOnly([
+      ['depthMs', 3],
+      ['speedHz', 1],
+      ['width', 0.5],
+      ['mixProportion', 0.5],
+    ]),
+  },
+  phaser: {
+    type: 'phaser',
+    name: 'Phaser',
+    params: stateOnly([
+      ['depth', 5],
+      ['rate', 0.4],
+      ['feedback', 0.7],
+    ]),
+  },
+  delay: {
+    type: 'delay',
+    name: 'Delay',
+    params: [
+      ...listed([
+        ['Feedback', -6],
+        ['Mix proportion', 0.3],
+      ]),
+      ...stateOnly([['length', 250]]),
+    ],
+  },
+  reverb: {
+    type: 'reverb',
+    name: 'Reverb',
+    params: listed([
+      ['Room Size', 0.5],
+      ['Damping', 0.5],
+      ['Wet Level', 0.33],
+      ['Dry Level', 0.4],
+      ['Width', 1],
+    ]),
+  },
+};
+
+/** Built-in names the client sends, mapped to their types. */
+const BUILT_IN_ALIASES: Record<string, string> = {
+  '4bandeq': 'eq',
+  eq: 'eq',
+  equaliser: 'eq',
+  equalizer: 'eq',
+  '4-band equaliser': 'eq',
+  compressor: 'compressor',
+  chorus: 'chorus',
+  phaser: 'phaser',
+  delay: 'delay',
+  reverb: 'reverb',
+};
+
+export function builtInTypeFor(name: string): string | undefined {
+  return BUILT_IN_ALIASES[name.trim().toLowerCase()];
+}
+
+export const SYNTH_NAME = 'Surge XT';
+export const SYNTH_PLUGIN_ID = 'vst3:surge-xt';
+
+/** The list a scan finds when no scan-list file is configured. */
+export function defaultScanList(): ScannedPlugin[] {
+  return [
+    {
+      pluginId: SYNTH_PLUGIN_ID,
+      name: SYNTH_NAME,
+      manufacturer: 'Surge Synth Team',
+      type: 'vst3',
+      category: 'Instrument|Synth',
+      version: '1.3.1',
+      isSynth: true,
+    },
+    ...Object.values(BUILT_INS).map((spec) => ({
+      pluginId: `internal:${spec.type}`,
+      name: spec.name,
+      manufacturer: 'Orvane',
+      type: 'internal',
+      category: `Fx|${spec.name}`,
+      version: '1.0',
+      isSynth: false,
+    })),
+  ];
+}
+
+export function createBuiltIn(type: string): PluginInstance {
+  const spec = BUILT_INS[type];
+  return {
+    kind: 'builtin',
+    name: spec.name,
+    pluginId: `internal:${type}`,
+    type: 'internal',
+    builtInType: type,
+    isInstrument: false,
+    enabled: true,
+    values: Object.fromEntries(spec.params.map((p) => [p.name, p.value])),
+    rawState: '',
+  };
+}
+
+export function createSampler(): PluginInstance {
+  return {
+    kind: 'sampler',
+    name: 'Sampler',
+    pluginId: 'internal:sampler',
+    type: 'internal',
+    isInstrument: true,
+    enabled: true,
+    values: {},
+    rawState: '',
+    sampler: { zones: [] },
+  };
+}
+
+export function createUtility(
+  kind: 'volume' | 'meter' | 'tone',
+  values: Record<string, number> = {},
+): PluginInstance {
+  const names = { volume: 'Volume & Pan', meter: 'Level Meter', tone: 'Tone Generator' };
+  return {
+    kind,
+    name: names[kind],
+    pluginId: `internal:${kind}`,
+    type: 'internal',
+    isInstrument: kind === 'tone',
+    enabled: true,
+    values,
+    rawState: '',
+  };
+}
+
+// ---- the synthesiser's own state: base64 of a small JSON patch ------------
+
+export interface SynthState {
+  format: 'orv-synth-patch';
+  version: 1;
+  /** Patch name; "" lets the track's role choose. */
+  patch: string;
+  params: Record<string, number>;
+}
+
+export const SYNTH_PARAMS = [
+  'Cutoff',
+  'Resonance',
+  'Attack',
+  'Decay',
+  'Sustain',
+  'Release',
+  'Volume',
+] as const;
+
+export function encodeSynthState(state: SynthState): string {
+  return Buffer.from(JSON.stringify(state), 'utf8').toString('base64');
+}
+
+/** Reads a synth state; anything unreadable counts as the default patch. */
+export function decodeSynthState(raw: string): SynthState {
+  try {
+    const parsed = JSON.parse(Buffer.from(raw, 'base64').toString('utf8')) as Partial<SynthState>;
+    if (parsed && parsed.format === 'orv-synth-patch') {
+      const params: Record<string, number> = {};
+      for (const [k, v] of Object.entries(parsed.params ?? {}))
+        if (typeof v === 'number' && Number.isFinite(v)) params[k] = v;
+      return {
+        format: 'orv-synth-patch',
+        version: 1,
+        patch: typeof parsed.patch === 'string' ? parsed.patch : '',
+        params,
+      };
+    }
+  } catch {
+    // fall through to the default patch
+  }
+  return { format: 'orv-synth-patch', version: 1, patch: '', params: {} };
+}
+
+export function createScanned(entry: ScannedPlugin): PluginInstance {
+  const synth = entry.isSynth;
+  return {
+    kind: synth ? 'synth' : 'external',
+    name: entry.name,
+    pluginId: entry.pluginId,
+    type: entry.type,
+    isInstrument: synth,
+    enabled: true,
+    values: {},
+    rawState: synth ? encodeSynthState({ format: 'orv-synth-patch', version: 1, patch: '', params: {} }) : '',
+  };
+}
+
+// ---- the engine-wrapped state: base64 of a one-element XML text ----------
+
+const escapeXml = (s: string): string =>
+  s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const unescapeXml = (s: string): string =>
+  s
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+
+export function paramSpecs(plugin: PluginInstance): ParamSpec[] {
+  return plugin.builtInType ? BUILT_INS[plugin.builtInType].params : [];
+}
+
+export function wrapState(plugin: PluginInstance): string {
+  const attrs: string[] = [
+    `type="${escapeXml(plugin.builtInType ?? plugin.type)}"`,
+    `name="${escapeXml(plugin.name)}"`,
+    `enabled="${plugin.enabled ? 1 : 0}"`,
+  ];
+  for (const spec of paramSpecs(plugin))
+    attrs.push(`${spec.attr}="${plugin.values[spec.name] ?? spec.value}"`);
+  if (plugin.rawState) attrs.push(`state="${escapeXml(plugin.rawState)}"`);
+  return Buffer.from(`<PLUGIN ${attrs.join(' ')}/>`, 'utf8').toString('base64');
+}
+
+/** Applies a wrapped state; answers false when the text is not one. */
+export function unwrapState(plugin: PluginInstance, wrapped: string): boolean {
+  const xml = Buffer.from(wrapped, 'base64').toString('utf8');
+  if (!/^\s*(<\?xml[^>]*>\s*)?<[A-Za-z_]/.test(xml)) return false;
+  const attrs = new Map<string, string>();
+  const tag = /<(?!\?)[A-Za-z_][\w-]*([^>]*)>/.exec(xml);
+  for (const m of (tag?.[1] ?? '').matchAll(/([A-Za-z_][\w.-]*)="([^"]*)"/g))
+    attrs.set(m[1], unescapeXml(m[2]));
+  for (const spec of paramSpecs(plugin)) {
+    const v = Number(attrs.get(spec.attr));
+    if (attrs.has(spec.attr) && Number.isFinite(v)) plugin.values[spec.name] = v;
+  }
+  if (attrs.has('state') && plugin.kind !== 'builtin') plugin.rawState = attrs.get('state') ?? '';
+  return true;
+}

@@ -1,0 +1,264 @@
+// The built-in effects, each processing a stereo pair in place from its
+// parameter record (the same names the engine lists and keeps in its state).
+import { dbToGain } from './notes.js';
+
+export type ParamValues = Readonly<Record<string, number>>;
+
+const val = (v: ParamValues, key: string, fallback: number): number =>
+  Number.isFinite(v[key]) ? v[key] : fallback;
+
+// ---- equaliser ------------------------------------------------------------
+
+type BiquadKind = 'lowShelf' | 'peak' | 'highShelf';
+
+interface Biquad {
+  b0: number;
+  b1: number;
+  b2: number;
+  a1: number;
+  a2: number;
+}
+
+/** Audio-EQ-cookbook coefficients. */
+export function biquad(
+  kind: BiquadKind,
+  freq: number,
+  gainDb: number,
+  q: number,
+  sampleRate: number,
+): Biquad {
+  const f = Math.min(Math.max(freq, 10), sampleRate * 0.49);
+  const a = 10 ** (gainDb / 40);
+  const w = (2 * Math.PI * f) / sampleRate;
+  const cos = Math.cos(w);
+  const alpha = Math.sin(w) / (2 * Math.max(q, 0.05));
+  let b0: number, b1: number, b2: number, a0: number, a1: number, a2: number;
+  if (kind === 'peak') {
+    b0 = 1 + alpha * a;
+    b1 = -2 * cos;
+    b2 = 1 - alpha * a;
+    a0 = 1 + alpha / a;
+    a1 = -2 * cos;
+    a2 = 1 - alpha / a;
+  } else {
+    const sq = 2 * Math.sqrt(a) * alpha;
+    const sign = kind === 'lowShelf' ? 1 : -1;
+    b0 = a * (a + 1 - sign * (a - 1) * cos + sq);
+    b1 = sign * 2 * a * (a - 1 - sign * (a + 1) * cos);
+    b2 = a * (a + 1 - sign * (a - 1) * cos - sq);
+    a0 = a + 1 + sign * (a - 1) * cos + sq;
+    a1 = -sign * 2 * (a - 1 + sign * (a + 1) * cos);
+    a2 = a + 1 + sign * (a - 1) * cos - sq;
+  }
+  return { b0: b0 / a0, b1: b1 / a0, b2: b2 / a0, a1: a1 / a0, a2: a2 / a0 };
+}
+
+function runBiquad(buf: Float32Array, c: Biquad): void {
+  let x1 = 0;
+  let x2 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  for (let i = 0; i < buf.length; i++) {
+    const x = buf[i];
+    const y = c.b0 * x + c.b1 * x1 + c.b2 * x2 - c.a1 * y1 - c.a2 * y2;
+    x2 = x1;
+    x1 = x;
+    y2 = y1;
+    y1 = y;
+    buf[i] = y;
+  }
+}
+
+export function processEq(l: Float32Array, r: Float32Array, v: ParamValues, sr: number): void {
+  const bands: Biquad[] = [
+    biquad(
+      'lowShelf',
+      val(v, 'Low-shelf freq', 80),
+      val(v, 'Low-shelf gain', 0),
+      val(v, 'Low-shelf Q', 0.7),
+      sr,
+    ),
+    biquad('peak', val(v, 'Mid freq 1', 500), val(v, 'Mid gain 1', 0), val(v, 'Mid Q 1', 1), sr),
+    biquad('peak', val(v, 'Mid freq 2', 2000), val(v, 'Mid gain 2', 0), val(v, 'Mid Q 2', 1), sr),
+    biquad(
+      'highShelf',
+      val(v, 'High-shelf freq', 10000),
+      val(v, 'High-shelf gain', 0),
+      val(v, 'High-shelf Q', 0.7),
+      sr,
+    ),
+  ];
+  for (const band of bands) {
+    runBiquad(l, band);
+    runBiquad(r, band);
+  }
+}
+
+// ---- compressor -----------------------------------------------------------
+
+/**
+ * Feed-forward peak compressor, stereo-linked. "Threshold" is a linear level
+ * (1 = 0 dBFS), "Ratio" the slope above it (1 = no compression, 0.25 = 4:1),
+ * "Attack"/"Release" in ms, "Output" make-up gain in dB.
+ */
+export function processCompressor(l: Float32Array, r: Float32Array, v: ParamValues, sr: number): void {
+  const threshold = Math.max(1e-4, val(v, 'Threshold', 1));
+  const slope = Math.min(1, Math.max(0.01, val(v, 'Ratio', 1)));
+  const attack = Math.exp(-1 / (Math.max(0.05, val(v, 'Attack', 10)) * 0.001 * sr));
+  const release = Math.exp(-1 / (Math.max(1, val(v, 'Release', 100)) * 0.001 * sr));
+  const makeup = dbToGain(val(v, 'Output', 0));
+  let env = 0;
+  for (let i = 0; i < l.length; i++) {
+    const peak = Math.max(Math.abs(l[i]), Math.abs(r[i]));
+    env = peak > env ? attack * env + (1 - attack) * peak : release * env + (1 - release) * peak;
+    const gain = env > threshold ? (threshold * (env / threshold) ** slope) / env : 1;
+    l[i] *= gain * makeup;
+    r[i] *= gain * makeup;
+  }
+}
+
+// ---- delay ----------------------------------------------------------------
+
+/** Feedback echo: "length" in ms, "Feedback" in dB, "Mix proportion" 0..1. */
+export function processDelay(l: Float32Array, r: Float32Array, v: ParamValues, sr: number): void {
+  const samples = Math.max(1, Math.round((val(v, 'length', 250) / 1000) * sr));
+  const feedback = Math.min(0.95, dbToGain(val(v, 'Feedback', -6)));
+  const mix = Math.min(1, Math.max(0, val(v, 'Mix proportion', 0.3)));
+  const lineL = new Float32Array(samples);
+  const lineR = new Float32Array(samples);
+  let w = 0;
+  for (let i = 0; i < l.length; i++) {
+    const dl = lineL[w];
+    const dr = lineR[w];
+    lineL[w] = l[i] + dl * feedback;
+    lineR[w] = r[i] + dr * feedback;
+    if (++w === samples) w = 0;
+    l[i] = l[i] * (1 - mix) + dl * mix;
+    r[i] = r[i] * (1 - mix) + dr * mix;
+  }
+}
+
+// ---- reverb (Schroeder–Moorer: parallel combs, serial all-passes) ----------
+
+const COMBS = [1116, 1188, 1277, 1356, 1422, 1491, 1557, 1617];
+const ALLPASSES = [556, 441, 341, 225];
+const STEREO_SPREAD = 23;
+
+function reverbChannel(
+  input: Float32Array,
+  out: Float32Array,
+  room: number,
+  damp: number,
+  spread: number,
+  sr: number,
+): void {
+  const scale = sr / 44100;
+  const combs = COMBS.map((n) => ({
+    buf: new Float32Array(Math.round((n + spread) * scale)),
+    i: 0,
+    store: 0,
+  }));
+  const aps = ALLPASSES.map((n) => ({ buf: new Float32Array(Math.round((n + spread) * scale)), i: 0 }));
+  const feedback = 0.7 + 0.28 * room;
+  const damp1 = 0.4 * damp;
+  const damp2 = 1 - damp1;
+  for (let s = 0; s < input.length; s++) {
+    const x = input[s] * 0.015;
+    let acc = 0;
+    for (const c of combs) {
+      const y = c.buf[c.i];
+      c.store = y * damp2 + c.store * damp1;
+      c.buf[c.i] = x + c.store * feedback;
+      if (++c.i === c.buf.length) c.i = 0;
+      acc += y;
+    }
+    for (const a of aps) {
+      const b = a.buf[a.i];
+      a.buf[a.i] = acc + b * 0.5;
+      if (++a.i === a.buf.length) a.i = 0;
+      acc = b - acc;
+    }
+    out[s] = acc;
+  }
+}
+
+/** "Room Size", "Damping", "Wet Level", "Dry Level", "Width", each 0..1. */
+export function processReverb(l: Float32Array, r: Float32Array, v: ParamValues, sr: number): void {
+  const room = val(v, 'Room Size', 0.5);
+  const damp = val(v, 'Damping', 0.5);
+  const wet = val(v, 'Wet Level', 0.33) * 3;
+  const dry = val(v, 'Dry Level', 0.4) * 2;
+  const width = val(v, 'Width', 1);
+  const mono = new Float32Array(l.length);
+  for (let i = 0; i < l.length; i++) mono[i] = l[i] + r[i];
+  const wl = new Float32Array(l.length);
+  const wr = new Float32Array(l.length);
+  reverbChannel(mono, wl, room, damp, 0, sr);
+  reverbChannel(mono, wr, room, damp, STEREO_SPREAD, sr);
+  const w1 = wet * (width / 2 + 0.5);
+  const w2 = wet * ((1 - width) / 2);
+  for (let i = 0; i < l.length; i++) {
+    const a = wl[i];
+    const b = wr[i];
+    l[i] = l[i] * dry + a * w1 + b * w2;
+    r[i] = r[i] * dry + b * w1 + a * w2;
+  }
+}
+
+// ---- chorus ---------------------------------------------------------------
+
+/** One modulated delay per side: "depthMs", "speedHz", "width", "mixProportion". */
+export function processChorus(l: Float32Array, r: Float32Array, v: ParamValues, sr: number): void {
+  const depth = (val(v, 'depthMs', 3) / 1000) * sr;
+  const speed = val(v, 'speedHz', 1) / sr;
+  const width = val(v, 'width', 0.5);
+  const mix = Math.min(1, Math.max(0, val(v, 'mixProportion', 0.5)));
+  const base = Math.round(0.007 * sr);
+  const size = base + Math.ceil(depth) + 4;
+  const lineL = new Float32Array(size);
+  const lineR = new Float32Array(size);
+  let w = 0;
+  for (let i = 0; i < l.length; i++) {
+    lineL[w] = l[i];
+    lineR[w] = r[i];
+    const lfo = Math.sin(2 * Math.PI * speed * i);
+    const readL = base + depth * 0.5 * (1 + lfo);
+    const readR = base + depth * 0.5 * (1 + lfo * (1 - 2 * width));
+    l[i] = l[i] * (1 - mix) + tap(lineL, w, readL) * mix;
+    r[i] = r[i] * (1 - mix) + tap(lineR, w, readR) * mix;
+    if (++w === size) w = 0;
+  }
+}
+
+function tap(line: Float32Array, write: number, delay: number): number {
+  let p = write - delay;
+  while (p < 0) p += line.length;
+  const i = p | 0;
+  const j = i + 1 === line.length ? 0 : i + 1;
+  const f = p - i;
+  return line[i] + (line[j] - line[i]) * f;
+}
+
+/** Applies one built-in effect by its type name; unknown types pass through (gain-neutral). */
+export function processBuiltIn(
+  type: string,
+  l: Float32Array,
+  r: Float32Array,
+  v: ParamValues,
+  sr: number,
+): void {
+  switch (type) {
+    case 'eq':
+      return processEq(l, r, v, sr);
+    case 'compressor':
+      return processCompressor(l, r, v, sr);
+    case 'delay':
+      return processDelay(l, r, v, sr);
+    case 'reverb':
+      return processReverb(l, r, v, sr);
+    case 'chorus':
+      return processChorus(l, r, v, sr);
+    default:
+      return undefined;
+  }
+}

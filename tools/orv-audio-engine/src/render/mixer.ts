@@ -1,0 +1,355 @@
+// Offline mix of a folder (a scene, with its buses): every audible track is
+// played through its instrument and plugin chain, folders sum their children
+// and apply their own chain, and the master limiter holds the ceiling.
+import { readFileSync } from 'node:fs';
+import { resampleChannels } from '../../../orv-audio-tool/src/resample.js';
+import { decodeWav } from '../../../orv-audio-tool/src/wav.js';
+import type { Edit } from '../model/edit.js';
+import { decodeSynthState } from '../model/plugins.js';
+import type { PluginInstance, TrackNode } from '../model/types.js';
+import { isDrumChannel, renderDrumNote } from './drums.js';
+import { processBuiltIn } from './effects.js';
+import { limitStereo, MASTER_CEILING_DB } from './limiter.js';
+import { dbToGain, type RenderNote } from './notes.js';
+import { renderSampleNote, zoneForKey, type SampleData, type SamplerZoneData } from './sampler.js';
+import { patchForRole, renderSynthNote, renderTone, SYNTH_PATCHES, type SynthPatch } from './synth.js';
+
+export interface MixRequest {
+  edit: Edit;
+  root: TrackNode;
+  sampleRate: number;
+  bpm: number;
+  /** Total samples written (loop plus tail allowance). */
+  lengthSamples: number;
+  /** Notes starting at or after this beat are not played (the loop's end). */
+  endBeat: number;
+  /** Render only these tracks (folders include what is below them). */
+  trackIds?: ReadonlySet<string>;
+  neutralizePan: boolean;
+  /** Target RMS in dBFS; absent leaves the level as mixed. */
+  normaliseToLevelDb?: number;
+  /** Peak level per track id, filled as a side effect (meters). */
+  meters?: Map<string, number>;
+}
+
+export interface MixResult {
+  left: Float32Array;
+  right: Float32Array;
+  warnings: string[];
+}
+
+const DRUM_ROLE = /drum|kick|snare|hat|perc|beat|groove/i;
+
+/** Constant-power balance, unity at centre: a hard pan silences one side. */
+export function panGains(pan: number): [number, number] {
+  const p = Math.min(1, Math.max(-1, pan));
+  const theta = ((p + 1) * Math.PI) / 4;
+  return [Math.min(1, Math.SQRT2 * Math.cos(theta)), Math.min(1, Math.SQRT2 * Math.sin(theta))];
+}
+
+class SampleCache {
+  #files = new Map<string, SampleData | null>();
+  constructor(
+    private readonly sampleRate: number,
+    private readonly warnings: string[],
+  ) {}
+
+  /** The file as decoded, at its own rate (the sampler pitches it itself). */
+  raw(path: string): SampleData | undefined {
+    if (!this.#files.has(path)) {
+      try {
+        const wav = decodeWav(readFileSync(path));
+        this.#files.set(path, { sampleRate: wav.sampleRate, channels: wav.channels });
+      } catch (error) {
+        this.warnings.push(`Could not read ${path}: ${(error as Error).message}`);
+        this.#files.set(path, null);
+      }
+    }
+    return this.#files.get(path) ?? undefined;
+  }
+
+  /** The file converted to the render rate (audio clips play sample for sample). */
+  atRenderRate(path: string): SampleData | undefined {
+    const key = `${path}\u0000@${this.sampleRate}`;
+    if (!this.#files.has(key)) {
+      const raw = this.raw(path);
+      this.#files.set(
+        key,
+        raw
+          ? raw.sampleRate === this.sampleRate
+            ? raw
+            : {
+                sampleRate: this.sampleRate,
+                channels: resampleChannels(raw.channels, raw.sampleRate, this.sampleRate),
+              }
+          : null,
+      );
+    }
+    return this.#files.get(key) ?? undefined;
+  }
+}
+
+export function renderMix(req: MixRequest): MixResult {
+  const warnings: string[] = [];
+  const mixer = new Mixer(req, new SampleCache(req.sampleRate, warnings));
+  const left = new Float32Array(req.lengthSamples);
+  const right = new Float32Array(req.lengthSamples);
+  mixer.renderFolder(req.root, left, right, true);
+  finishMaster(left, right, req.sampleRate, req.normaliseToLevelDb);
+  return { left, right, warnings };
+}
+
+/** Limiter, optional loudness normalisation, limiter again (the ceiling always holds). */
+export function finishMaster(
+  left: Float32Array,
+  right: Float32Array,
+  sampleRate: number,
+  targetDb?: number,
+): void {
+  limitStereo(left, right, sampleRate, MASTER_CEILING_DB);
+  if (targetDb === undefined || !Number.isFinite(targetDb)) return;
+  let sum = 0;
+  for (let i = 0; i < left.length; i++) sum += left[i] * left[i] + right[i] * right[i];
+  const rms = Math.sqrt(sum / Math.max(1, 2 * left.length));
+  if (rms < 1e-7) return;
+  const gain = dbToGain(targetDb) / rms;
+  for (let i = 0; i < left.length; i++) {
+    left[i] *= gain;
+    right[i] *= gain;
+  }
+  limitStereo(left, right, sampleRate, MASTER_CEILING_DB);
+}
+
+class Mixer {
+  readonly #scratchMono: Float32Array;
+  readonly #anySolo: boolean;
+  readonly #included: ReadonlySet<string> | undefined;
+
+  constructor(
+    private readonly req: MixRequest,
+    private readonly samples: SampleCache,
+  ) {
+    this.#scratchMono = new Float32Array(req.lengthSamples);
+    const below = req.edit.descendants(req.root.id);
+    this.#anySolo = below.some((t) => t.solo);
+    if (req.trackIds) {
+      const ids = new Set<string>();
+      for (const id of req.trackIds) for (const sub of req.edit.subtreeIds(id)) ids.add(sub);
+      this.#included = ids;
+    }
+  }
+
+  /** Whether a leaf track is heard: mute and solo of it and its folders below the root. */
+  #audible(track: TrackNode): boolean {
+    if (this.#included && !this.#included.has(track.id)) return false;
+    let soloed = false;
+    let cur: TrackNode | undefined = track;
+    while (cur && cur !== this.req.root) {
+      // Scene folders' own mute is a deck's playback state, not the mix.
+      if (cur.role !== 'scene') {
+        if (cur.muted) return false;
+        if (cur.solo) soloed = true;
+      }
+      cur = this.req.edit.find(cur.parentId);
+    }
+    return !this.#anySolo || soloed;
+  }
+
+  renderFolder(folder: TrackNode, outL: Float32Array, outR: Float32Array, isRoot: boolean): boolean {
+    const n = this.req.lengthSamples;
+    const accL = isRoot ? outL : new Float32Array(n);
+    const accR = isRoot ? outR : new Float32Array(n);
+    let any = false;
+    for (const child of this.req.edit.children(folder.id)) {
+      if (child.isFolder) any = this.renderFolder(child, accL, accR, false) || any;
+      else if (this.#audible(child)) any = this.#renderTrack(child, accL, accR) || any;
+    }
+    if (isRoot || !any) return any;
+    this.#applyChain(folder, accL, accR);
+    for (let i = 0; i < n; i++) {
+      outL[i] += accL[i];
+      outR[i] += accR[i];
+    }
+    return true;
+  }
+
+  #renderTrack(track: TrackNode, outL: Float32Array, outR: Float32Array): boolean {
+    const n = this.req.lengthSamples;
+    const l = new Float32Array(n);
+    const r = new Float32Array(n);
+    const sounded = this.#renderSources(track, l, r);
+    if (!sounded) return false;
+    this.#applyChain(track, l, r);
+    for (let i = 0; i < n; i++) {
+      outL[i] += l[i];
+      outR[i] += r[i];
+    }
+    return true;
+  }
+
+  #notes(track: TrackNode): RenderNote[] {
+    const { sampleRate, bpm, endBeat } = this.req;
+    const spb = (60 / bpm) * sampleRate;
+    const notes: RenderNote[] = [];
+    for (const clip of track.midiClips) {
+      for (const note of clip.notes) {
+        const beat = clip.startBeat + note.startBeat;
+        if (note.startBeat < 0 || beat >= endBeat || beat >= clip.endBeat) continue;
+        const endAt = Math.min(beat + note.durationBeats, clip.endBeat);
+        const start = Math.round(beat * spb);
+        notes.push({
+          pitch: note.pitch,
+          velocity: Math.min(127, Math.max(0, note.velocity)),
+          start,
+          length: Math.max(1, Math.round(endAt * spb) - start),
+          channel: note.channel ?? 1,
+        });
+      }
+    }
+    return notes;
+  }
+
+  #renderSources(track: TrackNode, l: Float32Array, r: Float32Array): boolean {
+    const { sampleRate } = this.req;
+    const instrument = track.plugins.find((p) => p.isInstrument);
+    let sounded = false;
+    if (instrument && instrument.enabled) {
+      const notes = this.#notes(track);
+      if (instrument.kind === 'sampler') sounded = this.#renderSampler(instrument, notes, l, r);
+      else if (instrument.kind === 'tone') {
+        renderTone(l, instrument.values.frequency ?? 440, instrument.values.level ?? 0.5, sampleRate);
+        r.set(l);
+        sounded = true;
+      } else if (instrument.kind === 'synth' && notes.length > 0) {
+        const mono = this.#scratchMono;
+        mono.fill(0);
+        const { patch, drums } = this.#synthPatch(instrument, track);
+        for (const note of notes) {
+          if (drums || isDrumChannel(note.channel)) renderDrumNote(mono, note, sampleRate);
+          else renderSynthNote(mono, note, patch, sampleRate);
+        }
+        l.set(mono);
+        r.set(mono);
+        sounded = true;
+      }
+    }
+    for (const clip of track.audioClips) {
+      const data = this.samples.atRenderRate(clip.filePath);
+      if (!data) continue;
+      const offset = Math.round(clip.position * sampleRate);
+      const srcL = data.channels[0];
+      const srcR = data.channels[1] ?? srcL;
+      const end = Math.min(l.length, offset + srcL.length);
+      for (let i = Math.max(0, offset); i < end; i++) {
+        l[i] += srcL[i - offset];
+        r[i] += srcR[i - offset];
+      }
+      sounded = true;
+    }
+    return sounded;
+  }
+
+  #synthPatch(plugin: PluginInstance, track: TrackNode): { patch: SynthPatch; drums: boolean } {
+    const state = decodeSynthState(plugin.rawState);
+    if (state.patch === 'drums' || (!state.patch && DRUM_ROLE.test(track.name))) {
+      return { patch: SYNTH_PATCHES.sine, drums: true };
+    }
+    const base =
+      state.patch && SYNTH_PATCHES[state.patch] ? SYNTH_PATCHES[state.patch] : patchForRole(track.name);
+    const p = state.params;
+    const patch: SynthPatch = {
+      ...base,
+      cutoffRatio: p.Cutoff ?? base.cutoffRatio,
+      resonance: p.Resonance ?? base.resonance,
+      attack: p.Attack ?? base.attack,
+      decay: p.Decay ?? base.decay,
+      sustain: p.Sustain ?? base.sustain,
+      release: p.Release ?? base.release,
+      gain: p.Volume ?? base.gain,
+    };
+    return { patch, drums: false };
+  }
+
+  #renderSampler(plugin: PluginInstance, notes: RenderNote[], l: Float32Array, r: Float32Array): boolean {
+    const cfg = plugin.sampler;
+    if (!cfg) return false;
+    const { sampleRate } = this.req;
+    let sounded = false;
+    if (cfg.singlePath) {
+      const sample = this.samples.raw(cfg.singlePath);
+      if (!sample) return false;
+      // A single sound plays at its own pitch on any note.
+      for (const note of notes) {
+        renderSampleNote(
+          l,
+          r,
+          note,
+          { sample, rootKey: note.pitch, minKey: 0, maxKey: 127 },
+          true,
+          sampleRate,
+        );
+        sounded = true;
+      }
+      return sounded;
+    }
+    const zones: SamplerZoneData[] = [];
+    for (const z of cfg.zones) {
+      const sample = this.samples.raw(z.samplePath);
+      if (sample) zones.push({ sample, rootKey: z.rootKey, minKey: z.minKey, maxKey: z.maxKey });
+    }
+    for (const note of notes) {
+      const zone = zoneForKey(zones, note.pitch);
+      if (!zone) continue;
+      renderSampleNote(l, r, note, zone, false, sampleRate);
+      sounded = true;
+    }
+    return sounded;
+  }
+
+  #applyChain(track: TrackNode, l: Float32Array, r: Float32Array): void {
+    const { sampleRate } = this.req;
+    for (const plugin of track.plugins) {
+      if (!plugin.enabled || plugin.isInstrument) continue;
+      if (plugin.kind === 'builtin' && plugin.builtInType)
+        processBuiltIn(plugin.builtInType, l, r, plugin.values, sampleRate);
+      else if (plugin.kind === 'volume') this.#volumePan(track, l, r);
+      else if (plugin.kind === 'meter' && this.req.meters) {
+        let peak = 0;
+        for (let i = 0; i < l.length; i++) peak = Math.max(peak, Math.abs(l[i]), Math.abs(r[i]));
+        this.req.meters.set(track.id, peak);
+      }
+    }
+  }
+
+  #volumePan(track: TrackNode, l: Float32Array, r: Float32Array): void {
+    const [gl, gr] = panGains(this.req.neutralizePan ? 0 : track.pan);
+    const points = track.volumeAutomation;
+    if (points.length === 0) {
+      const g = dbToGain(track.volumeDb);
+      const a = g * gl;
+      const b = g * gr;
+      for (let i = 0; i < l.length; i++) {
+        l[i] *= a;
+        r[i] *= b;
+      }
+      return;
+    }
+    const sr = this.req.sampleRate;
+    let k = 0;
+    for (let i = 0; i < l.length; i++) {
+      const t = i / sr;
+      while (k < points.length - 1 && points[k + 1].time <= t) k++;
+      let db: number;
+      if (t <= points[0].time) db = points[0].db;
+      else if (k >= points.length - 1) db = points[points.length - 1].db;
+      else {
+        const a = points[k];
+        const b = points[k + 1];
+        db = a.db + ((b.db - a.db) * (t - a.time)) / Math.max(1e-9, b.time - a.time);
+      }
+      const g = dbToGain(db);
+      l[i] *= g * gl;
+      r[i] *= g * gr;
+    }
+  }
+}

@@ -1,0 +1,101 @@
+// Offline render of a scene folder to an integer-PCM WAV file.
+import { mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { writeFileAtomic } from '../../../orv-audio-tool/src/convert.js';
+import { encodeWav } from '../../../orv-audio-tool/src/wav.js';
+import type { EngineState } from '../model/engine-state.js';
+import { BEATS_PER_BAR } from '../model/playback.js';
+import type { TrackNode } from '../model/types.js';
+import { renderMix } from './mixer.js';
+
+const Id = z.union([z.string(), z.number()]).transform(String);
+
+export const RenderOptionsSchema = z
+  .object({
+    loopBars: z.number().positive().max(1024).optional(),
+    bpm: z.number().min(20).max(960).optional(),
+    sampleRate: z.number().int().min(8000).max(384000).optional(),
+    bitDepth: z.union([z.literal(16), z.literal(24)]).optional(),
+    endAllowanceSeconds: z.number().min(0).max(60).optional(),
+    trackIds: z.array(Id).optional(),
+    neutralizePan: z.boolean().optional(),
+    normaliseToLevelDb: z.number().min(-70).max(0).optional(),
+  })
+  .loose();
+
+export type RenderOptions = z.infer<typeof RenderOptionsSchema>;
+
+export interface SceneRenderResult {
+  success: boolean;
+  outputPath?: string;
+  durationSeconds?: number;
+  fileSizeBytes?: number;
+  sampleRate?: number;
+  bitDepth?: number;
+  errorMessage?: string;
+  error?: string;
+}
+
+export const renderFailure = (message: string): SceneRenderResult => ({
+  success: false,
+  errorMessage: message,
+  error: message,
+});
+
+let renderCounter = 0;
+
+const safeName = (name: string): string => name.replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 48) || 'scene';
+
+export function renderScene(engine: EngineState, scene: TrackNode, rawOptions: unknown): SceneRenderResult {
+  const parsed = RenderOptionsSchema.safeParse(rawOptions ?? {});
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    return renderFailure(
+      `Invalid render options: ${issue?.path.join('.') ?? ''} ${issue?.message ?? ''}`.trim(),
+    );
+  }
+  const options = parsed.data;
+  const deckId = engine.edit.deckOf(scene);
+  const loopBars = options.loopBars ?? (deckId ? engine.playback.deck(deckId).loopBars : 4);
+  const bpm = options.bpm ?? engine.edit.bpm;
+  const sampleRate = options.sampleRate ?? engine.sampleRate;
+  const bitDepth = options.bitDepth ?? 24;
+  const loopSeconds = (loopBars * BEATS_PER_BAR * 60) / bpm;
+  const lengthSamples = Math.round((loopSeconds + (options.endAllowanceSeconds ?? 0)) * sampleRate);
+  if (options.trackIds) {
+    const unknown = options.trackIds.find((tid) => !engine.edit.find(tid));
+    if (unknown) return renderFailure(`Track ${unknown} not found`);
+  }
+  try {
+    const meters = new Map<string, number>();
+    const mix = renderMix({
+      edit: engine.edit,
+      root: scene,
+      sampleRate,
+      bpm,
+      lengthSamples,
+      endBeat: loopBars * BEATS_PER_BAR,
+      trackIds: options.trackIds ? new Set(options.trackIds) : undefined,
+      neutralizePan: options.neutralizePan ?? false,
+      normaliseToLevelDb: options.normaliseToLevelDb,
+      meters,
+    });
+    for (const [trackId, peak] of meters) engine.meters.set(trackId, peak);
+    for (const w of mix.warnings) process.stderr.write(`[render] ${w}\n`);
+    const dir = join(engine.options.stateDir, 'renders');
+    mkdirSync(dir, { recursive: true });
+    const outputPath = join(dir, `${safeName(scene.name)}-${scene.id}-${Date.now()}-${++renderCounter}.wav`);
+    writeFileAtomic(outputPath, encodeWav([mix.left, mix.right], sampleRate, bitDepth));
+    return {
+      success: true,
+      outputPath,
+      durationSeconds: lengthSamples / sampleRate,
+      fileSizeBytes: statSync(outputPath).size,
+      sampleRate,
+      bitDepth,
+    };
+  } catch (error) {
+    return renderFailure(`Render failed: ${(error as Error).message}`);
+  }
+}

@@ -1,0 +1,244 @@
+// The built-in subtractive synthesiser that answers to "Surge XT": one
+// band-limited oscillator pair per note through a resonant low-pass with its
+// own envelope. Notes render one by one straight into the track buffer, so
+// timing is exact to the sample and no voice allocation is needed offline.
+import { midiToHz, type RenderNote } from './notes.js';
+
+export type Waveform = 'saw' | 'square' | 'triangle' | 'sine';
+
+export interface SynthPatch {
+  name: string;
+  wave: Waveform;
+  /** Second oscillator detune in cents (0 = single oscillator). */
+  detuneCents: number;
+  /** Filter cutoff as a multiple of the note's frequency, before the envelope. */
+  cutoffRatio: number;
+  /** Extra cutoff multiple at the envelope's peak. */
+  envAmount: number;
+  resonance: number;
+  attack: number;
+  decay: number;
+  sustain: number;
+  release: number;
+  gain: number;
+}
+
+const patch = (p: SynthPatch): SynthPatch => p;
+
+/** The factory patches, keyed by role. */
+export const SYNTH_PATCHES: Record<string, SynthPatch> = {
+  bass: patch({
+    name: 'bass',
+    wave: 'saw',
+    detuneCents: 0,
+    cutoffRatio: 3,
+    envAmount: 6,
+    resonance: 0.3,
+    attack: 0.003,
+    decay: 0.25,
+    sustain: 0.6,
+    release: 0.08,
+    gain: 0.5,
+  }),
+  lead: patch({
+    name: 'lead',
+    wave: 'saw',
+    detuneCents: 0,
+    cutoffRatio: 5,
+    envAmount: 4,
+    resonance: 0.2,
+    attack: 0.01,
+    decay: 0.3,
+    sustain: 0.7,
+    release: 0.15,
+    gain: 0.35,
+  }),
+  pad: patch({
+    name: 'pad',
+    wave: 'saw',
+    detuneCents: 12,
+    cutoffRatio: 3,
+    envAmount: 1,
+    resonance: 0.1,
+    attack: 0.25,
+    decay: 0.5,
+    sustain: 0.8,
+    release: 0.6,
+    gain: 0.25,
+  }),
+  pluck: patch({
+    name: 'pluck',
+    wave: 'square',
+    detuneCents: 0,
+    cutoffRatio: 2,
+    envAmount: 10,
+    resonance: 0.25,
+    attack: 0.002,
+    decay: 0.18,
+    sustain: 0.0,
+    release: 0.1,
+    gain: 0.4,
+  }),
+  keys: patch({
+    name: 'keys',
+    wave: 'triangle',
+    detuneCents: 4,
+    cutoffRatio: 6,
+    envAmount: 3,
+    resonance: 0.1,
+    attack: 0.004,
+    decay: 0.6,
+    sustain: 0.4,
+    release: 0.25,
+    gain: 0.45,
+  }),
+  sine: patch({
+    name: 'sine',
+    wave: 'sine',
+    detuneCents: 0,
+    cutoffRatio: 20,
+    envAmount: 0,
+    resonance: 0,
+    attack: 0.005,
+    decay: 0.1,
+    sustain: 1,
+    release: 0.05,
+    gain: 0.5,
+  }),
+};
+
+export const DEFAULT_PATCH = 'lead';
+
+/** Chooses a patch for a track from its name when its state names none. */
+export function patchForRole(role: string): SynthPatch {
+  const r = role.toLowerCase();
+  if (SYNTH_PATCHES[r]) return SYNTH_PATCHES[r];
+  if (/bass|sub|808/.test(r)) return SYNTH_PATCHES.bass;
+  if (/pad|string|choir|atmos/.test(r)) return SYNTH_PATCHES.pad;
+  if (/pluck|arp|bell/.test(r)) return SYNTH_PATCHES.pluck;
+  if (/key|piano|organ|chord|rhodes/.test(r)) return SYNTH_PATCHES.keys;
+  return SYNTH_PATCHES[DEFAULT_PATCH];
+}
+
+const BLOCK = 32;
+
+/** PolyBLEP residual for a phase step `dt` at phase `t` (0..1). */
+function blep(t: number, dt: number): number {
+  if (t < dt) {
+    const x = t / dt;
+    return x + x - x * x - 1;
+  }
+  if (t > 1 - dt) {
+    const x = (t - 1) / dt;
+    return x * x + x + x + 1;
+  }
+  return 0;
+}
+
+function oscSample(wave: Waveform, phase: number, dt: number, triState: { v: number }): number {
+  switch (wave) {
+    case 'saw':
+      return 2 * phase - 1 - blep(phase, dt);
+    case 'square': {
+      let v = phase < 0.5 ? 1 : -1;
+      v += blep(phase, dt);
+      let p2 = phase + 0.5;
+      if (p2 >= 1) p2 -= 1;
+      return v - blep(p2, dt);
+    }
+    case 'triangle': {
+      // Leaky-integrated band-limited square.
+      let v = phase < 0.5 ? 1 : -1;
+      v += blep(phase, dt);
+      let p2 = phase + 0.5;
+      if (p2 >= 1) p2 -= 1;
+      v -= blep(p2, dt);
+      triState.v = 0.999 * triState.v + 4 * dt * v;
+      return triState.v;
+    }
+    default:
+      return Math.sin(2 * Math.PI * phase);
+  }
+}
+
+/**
+ * Adds one note into `out` (mono). The note sounds from `note.start` for its
+ * length, then releases; samples past the buffer's end are dropped.
+ */
+export function renderSynthNote(
+  out: Float32Array,
+  note: RenderNote,
+  p: SynthPatch,
+  sampleRate: number,
+): void {
+  const freq = midiToHz(note.pitch);
+  const nyquist = sampleRate * 0.45;
+  if (freq >= nyquist) return;
+  const attack = Math.max(1, Math.round(p.attack * sampleRate));
+  const decay = Math.max(1, Math.round(p.decay * sampleRate));
+  const release = Math.max(1, Math.round(p.release * sampleRate));
+  const held = Math.max(1, note.length);
+  const total = held + release;
+  const start = note.start;
+  const end = Math.min(out.length, start + total);
+  if (end <= start || start < 0) return;
+  const amp = p.gain * (note.velocity / 127);
+  const dt1 = freq / sampleRate;
+  const dt2 = p.detuneCents ? dt1 * 2 ** (p.detuneCents / 1200) : 0;
+  const mix = dt2 ? 0.5 : 1;
+  let ph1 = 0;
+  let ph2 = 0;
+  const tri1 = { v: 0 };
+  const tri2 = { v: 0 };
+  // State-variable filter (trapezoidal), coefficients updated per block.
+  let ic1 = 0;
+  let ic2 = 0;
+  const k = 2 - 2 * Math.min(0.95, p.resonance);
+  let env = 0;
+  let releaseFrom = -1;
+  const decayCoef = Math.exp(-1 / decay);
+  let decaying = 1;
+  for (let blockStart = start; blockStart < end; blockStart += BLOCK) {
+    const blockEnd = Math.min(end, blockStart + BLOCK);
+    const t = blockStart - start;
+    const fenv = t < attack ? t / attack : Math.exp(-(t - attack) / decay);
+    const cutoff = Math.min(nyquist, freq * (p.cutoffRatio + p.envAmount * fenv));
+    const g = Math.tan((Math.PI * cutoff) / sampleRate);
+    const a1 = 1 / (1 + g * (g + k));
+    const a2 = g * a1;
+    const a3 = g * a2;
+    for (let i = blockStart; i < blockEnd; i++) {
+      const n = i - start;
+      if (n < held) {
+        if (n < attack) env = n / attack;
+        else {
+          env = p.sustain + (1 - p.sustain) * decaying;
+          decaying *= decayCoef;
+        }
+      } else {
+        if (releaseFrom < 0) releaseFrom = env;
+        env = releaseFrom * (1 - (n - held) / release);
+      }
+      let s = oscSample(p.wave, ph1, dt1, tri1);
+      ph1 += dt1;
+      if (ph1 >= 1) ph1 -= 1;
+      if (dt2) {
+        s += oscSample(p.wave, ph2, dt2, tri2);
+        ph2 += dt2;
+        if (ph2 >= 1) ph2 -= 1;
+      }
+      const v3 = s * mix - ic2;
+      const v1 = a1 * ic1 + a2 * v3;
+      const v2 = ic2 + a2 * ic1 + a3 * v3;
+      ic1 = 2 * v1 - ic1;
+      ic2 = 2 * v2 - ic2;
+      out[i] += v2 * env * amp;
+    }
+  }
+}
+
+/** A sine tone (the test tone generator). */
+export function renderTone(out: Float32Array, frequency: number, level: number, sampleRate: number): void {
+  const w = (2 * Math.PI * frequency) / sampleRate;
+  for (let i = 0; i < out.length; i++) out[i] += level * Math.sin(w * i);
+}

@@ -1,0 +1,158 @@
+// WAV reading and writing for the audio tools. Integer PCM is packed by hand
+// (a long render packs millions of samples; the generic packer is several
+// times slower); unusual formats fall back to the wavefile library.
+import wavefile from 'wavefile';
+
+/** Decoded audio: one Float32Array per channel, samples in −1..1. */
+export interface AudioBuffers {
+  sampleRate: number;
+  channels: Float32Array[];
+  /** Bits per sample of the source (32 for float sources). */
+  bitDepth: number;
+}
+
+export class WavFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WavFormatError';
+  }
+}
+
+interface FmtChunk {
+  format: number;
+  channels: number;
+  sampleRate: number;
+  bitsPerSample: number;
+  blockAlign: number;
+}
+
+function findChunks(buf: Buffer): { fmt: FmtChunk; dataStart: number; dataLength: number } {
+  if (buf.length < 12 || buf.toString('ascii', 0, 4) !== 'RIFF' || buf.toString('ascii', 8, 12) !== 'WAVE') {
+    throw new WavFormatError('Not a RIFF/WAVE file');
+  }
+  let offset = 12;
+  let fmt: FmtChunk | undefined;
+  while (offset + 8 <= buf.length) {
+    const id = buf.toString('ascii', offset, offset + 4);
+    const size = buf.readUInt32LE(offset + 4);
+    const body = offset + 8;
+    if (id === 'fmt ') {
+      if (size < 16) throw new WavFormatError('fmt chunk too short');
+      let format = buf.readUInt16LE(body);
+      if (format === 0xfffe && size >= 40) format = buf.readUInt16LE(body + 24);
+      fmt = {
+        format,
+        channels: buf.readUInt16LE(body + 2),
+        sampleRate: buf.readUInt32LE(body + 4),
+        blockAlign: buf.readUInt16LE(body + 12),
+        bitsPerSample: buf.readUInt16LE(body + 14),
+      };
+    } else if (id === 'data') {
+      if (!fmt) throw new WavFormatError('data chunk before fmt chunk');
+      const dataLength = Math.min(size, buf.length - body);
+      return { fmt, dataStart: body, dataLength };
+    }
+    offset = body + size + (size & 1);
+  }
+  throw new WavFormatError('No data chunk');
+}
+
+/** Decodes a WAV file held in memory into float channels. */
+export function decodeWav(buf: Buffer): AudioBuffers {
+  const { fmt, dataStart, dataLength } = findChunks(buf);
+  const { channels, bitsPerSample, format, sampleRate } = fmt;
+  if (channels < 1 || sampleRate < 1) throw new WavFormatError('Invalid channel count or sample rate');
+  const bytes = bitsPerSample / 8;
+  const frame = channels * bytes;
+  const supported =
+    (format === 1 && [8, 16, 24, 32].includes(bitsPerSample)) || (format === 3 && bitsPerSample === 32);
+  if (!supported || fmt.blockAlign !== frame) return decodeWithLibrary(buf);
+  const frames = Math.floor(dataLength / frame);
+  const out = Array.from({ length: channels }, () => new Float32Array(frames));
+  for (let c = 0; c < channels; c++) {
+    const dest = out[c];
+    let p = dataStart + c * bytes;
+    for (let i = 0; i < frames; i++, p += frame) {
+      if (format === 3) dest[i] = buf.readFloatLE(p);
+      else if (bitsPerSample === 16) dest[i] = buf.readInt16LE(p) / 32768;
+      else if (bitsPerSample === 24) dest[i] = buf.readIntLE(p, 3) / 8388608;
+      else if (bitsPerSample === 32) dest[i] = buf.readInt32LE(p) / 2147483648;
+      else dest[i] = (buf[p] - 128) / 128;
+    }
+  }
+  return { sampleRate, channels: out, bitDepth: bitsPerSample };
+}
+
+function decodeWithLibrary(buf: Buffer): AudioBuffers {
+  const wav = new wavefile.WaveFile(buf);
+  wav.toBitDepth('32f');
+  const fmt = wav.fmt as { sampleRate: number; numChannels: number };
+  const raw = wav.getSamples(false, Float64Array) as unknown as Float64Array[] | Float64Array;
+  const list = fmt.numChannels === 1 ? [raw as Float64Array] : (raw as Float64Array[]);
+  return { sampleRate: fmt.sampleRate, channels: list.map((ch) => Float32Array.from(ch)), bitDepth: 32 };
+}
+
+/** Encodes float channels as integer PCM (16 or 24 bit), dithering off, clipped to full scale. */
+export function encodeWav(channels: readonly Float32Array[], sampleRate: number, bitDepth: 16 | 24): Buffer {
+  const count = channels.length;
+  const frames = count === 0 ? 0 : channels[0].length;
+  const bytes = bitDepth / 8;
+  const dataLength = frames * count * bytes;
+  const buf = Buffer.alloc(44 + dataLength);
+  buf.write('RIFF', 0, 'ascii');
+  buf.writeUInt32LE(36 + dataLength, 4);
+  buf.write('WAVE', 8, 'ascii');
+  buf.write('fmt ', 12, 'ascii');
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(count, 22);
+  buf.writeUInt32LE(sampleRate, 24);
+  buf.writeUInt32LE(sampleRate * count * bytes, 28);
+  buf.writeUInt16LE(count * bytes, 32);
+  buf.writeUInt16LE(bitDepth, 34);
+  buf.write('data', 36, 'ascii');
+  buf.writeUInt32LE(dataLength, 40);
+  const full = bitDepth === 16 ? 32767 : 8388607;
+  const frame = count * bytes;
+  for (let c = 0; c < count; c++) {
+    const src = channels[c];
+    let p = 44 + c * bytes;
+    for (let i = 0; i < frames; i++, p += frame) {
+      let v = Math.round(src[i] * full);
+      if (v > full) v = full;
+      else if (v < -full - 1) v = -full - 1;
+      if (bitDepth === 16) {
+        buf[p] = v & 0xff;
+        buf[p + 1] = (v >> 8) & 0xff;
+      } else {
+        buf[p] = v & 0xff;
+        buf[p + 1] = (v >> 8) & 0xff;
+        buf[p + 2] = (v >> 16) & 0xff;
+      }
+    }
+  }
+  return buf;
+}
+
+/** Reads the sample rate field of a WAV header (0 when the header is not WAV). */
+export function headerSampleRate(header: Buffer): number {
+  if (header.length < 28 || header.toString('ascii', 0, 4) !== 'RIFF') return 0;
+  return header.readUInt32LE(24);
+}
+
+/** Format and length of a WAV file without decoding its samples. */
+export function wavInfo(buf: Buffer): {
+  sampleRate: number;
+  channels: number;
+  bitDepth: number;
+  frames: number;
+} {
+  const { fmt, dataLength } = findChunks(buf);
+  if (fmt.blockAlign <= 0 || fmt.sampleRate <= 0) throw new WavFormatError('Invalid WAV format');
+  return {
+    sampleRate: fmt.sampleRate,
+    channels: fmt.channels,
+    bitDepth: fmt.bitsPerSample,
+    frames: Math.floor(dataLength / fmt.blockAlign),
+  };
+}
