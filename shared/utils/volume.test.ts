@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dbToSlider, sliderToDb } from './volume.js';
+import { dbToSlider, sliderToDb, sliderToGain } from './volume.js';
 
 describe('sliderToDb', () => {
   it.each([
@@ -51,5 +51,13 @@ describe('dbToSlider', () => {
     }
     expect(dbToSlider(sliderToDb(0.03))).toBe(0);
     expect(dbToSlider(sliderToDb(1.3))).toBe(1);
+  });
+});
+
+describe('sliderToGain', () => {
+  it('is unity at 0.75 and follows the law elsewhere', () => {
+    expect(sliderToGain(0.75)).toBe(1);
+    expect(sliderToGain(0)).toBeCloseTo(0.001, 12);
+    expect(sliderToGain(1)).toBeCloseTo(Math.pow(10, 6 / 20), 12);
   });
 });

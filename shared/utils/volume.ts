@@ -33,3 +33,8 @@ export function dbToSlider(db: number): number {
   const gain = Math.pow(10, db / 20);
   return clamp(SLIDER_UNITY * Math.pow(gain, 1 / EXPONENT), 0, 1);
 }
+
+/** The linear gain factor of a slider position, 10^(dB/20); the floor gives 0.001, not 0. */
+export function sliderToGain(slider: number): number {
+  return Math.pow(10, sliderToDb(slider) / 20);
+}
