@@ -85,7 +85,18 @@ export class ChromiumWindowBackend implements WindowBackend {
   #markGone(): void {
     if (this.#isGone) return;
     this.#isGone = true;
+    this.#endBrowser();
     this.#gone?.();
+  }
+
+  /** With its app window gone the browser has nothing left to do; it is ended, forcibly if it lingers. */
+  #endBrowser(): void {
+    const browser = this.#browser;
+    if (browser.child.exitCode !== null || browser.child.signalCode !== null) return;
+    const force = setTimeout(() => browser.kill(), 3000);
+    force.unref();
+    void browser.exited.then(() => clearTimeout(force));
+    if (!this.#cdp.closed) this.#cdp.send('Browser.close').catch(() => browser.kill());
   }
 
   async #setState(state: WindowState): Promise<void> {

@@ -14,7 +14,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
 import { getLogger } from '../../shared/ports/logger.js';
-import type { CloseEvent, ShellWindow } from './shell-window.js';
+import { makeCloseEvent as makeEvent, type ShellWindow } from './shell-window.js';
 
 export type ShellPathName = 'userData' | 'appData' | 'home' | 'documents' | 'temp' | 'logs' | 'exe';
 
@@ -29,18 +29,6 @@ export interface ShellAppOptions {
 }
 
 const defaultAppPath = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-function makeEvent(): CloseEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
 
 export class ShellApp extends EventEmitter {
   readonly isPackaged: boolean;

@@ -160,7 +160,8 @@ export class ShellWindow extends EventEmitter {
   }
 }
 
-function makeCloseEvent(): CloseEvent {
+/** A cancellable event record (`close`, `before-quit`, `will-quit`). */
+export function makeCloseEvent(): CloseEvent {
   let prevented = false;
   return {
     preventDefault: () => {

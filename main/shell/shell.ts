@@ -137,6 +137,11 @@ export class Shell extends BaseShell {
     this.app.once('quit', () => this.#browser?.kill());
   }
 
+  /** The running browser, if one was started. */
+  get browser(): LaunchedChromium | undefined {
+    return this.#browser;
+  }
+
   protected async openBackend(launchUrl: string): Promise<WindowBackend> {
     const options = this.options as ChromiumShellOptions;
     const executable = findChromium(options.env ?? process.env, options.chromiumPath);

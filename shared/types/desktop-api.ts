@@ -60,24 +60,15 @@ export type ApiMember =
 
 export type ApiGroup = Readonly<Record<string, ApiMember>>;
 
-const pos = (channel: string, ...params: string[]): ApiMember => ({
-  kind: 'request',
-  channel,
-  shape: { kind: 'positional', params },
-});
-const rec = (channel: string, fields: string[], defaults?: Record<string, unknown>): ApiMember => ({
-  kind: 'request',
-  channel,
-  shape: defaults ? { kind: 'record', fields, defaults } : { kind: 'record', fields },
-});
-const opts = (channel: string): ApiMember => ({ kind: 'request', channel, shape: { kind: 'options' } });
-const on = (channel: string, deliver: ListenShape = 'payload'): ApiMember => ({
-  kind: 'listen',
-  channel,
-  deliver,
-});
-const send = (channel: string, ...params: string[]): ApiMember => ({ kind: 'send', channel, params });
-const removeAll = (...channels: string[]): ApiMember => ({ kind: 'remove-all', channels });
+const pos = (channel: string, ...params: string[]) =>
+  ({ kind: 'request', channel, shape: { kind: 'positional', params } }) as const;
+const rec = (channel: string, fields: string[], defaults?: Record<string, unknown>) =>
+  ({ kind: 'request', channel, shape: { kind: 'record', fields, defaults } }) as const;
+const opts = (channel: string) => ({ kind: 'request', channel, shape: { kind: 'options' } }) as const;
+const on = (channel: string, deliver: ListenShape = 'payload') =>
+  ({ kind: 'listen', channel, deliver }) as const;
+const send = (channel: string, ...params: string[]) => ({ kind: 'send', channel, params }) as const;
+const removeAll = (...channels: string[]) => ({ kind: 'remove-all', channels }) as const;
 
 /** Prefix of the pushed events that carry engine events under their own names. */
 export const ENGINE_EVENT_PREFIX = 'engine:';
