@@ -5,7 +5,6 @@ import { createTracktionEngine, type TracktionEngine } from './tracktion-engine.
 
 export const MAX_CONNECT_RETRIES = 5;
 export const RETRY_DELAY_MS = 1000;
-export const PLUGIN_SCAN_TIMEOUT_MS = 60_000;
 export const SHARED_CONNECT_FAILURE = `Failed to connect to Tracktion Engine after ${MAX_CONNECT_RETRIES} attempts`;
 
 /** Called with each new shared client once it is connected (and the one it replaced, if any). */
@@ -97,7 +96,7 @@ async function acquire(): Promise<TracktionEngine> {
 async function scanPlugins(client: TracktionEngine): Promise<void> {
   log().info('[TracktionEngine] Scanning for plugins...');
   try {
-    const scan = await client.callMethodWithTimeout<unknown>('plugin.scan', {}, PLUGIN_SCAN_TIMEOUT_MS);
+    const scan = await client.scanPlugins();
     if (scan.ok && scan.data !== undefined && scan.data !== null) {
       log().info(`[TracktionEngine] ✓ Found ${Array.isArray(scan.data) ? scan.data.length : 0} plugins`);
     } else {

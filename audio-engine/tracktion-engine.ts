@@ -1,13 +1,17 @@
+import { PluginMethods } from './engine-mixins/plugin-methods.js';
+import { SceneProjectMidiMethods } from './engine-mixins/scene-project-midi-methods.js';
+import { TrackMethods } from './engine-mixins/track-methods.js';
+import { TransportMethods } from './engine-mixins/transport-methods.js';
 import type { EngineClientConfig } from './engine-types.js';
 import { TracktionEngineCore } from './tracktion-engine-core.js';
 
 /**
  * The engine client every module uses: the core with the method families
- * layered on top, innermost first (transport, track, plugin, panel bus,
- * scene/project/MIDI, audio, deck/clip launcher, performance/render). A
- * family is added here by wrapping the class below in its mixin.
+ * layered on top, innermost first: transport, track, plugin, panel bus,
+ * scene/project/MIDI, audio, deck/clip launcher, performance/render. A
+ * family is added by wrapping the chain below in its mixin at its place.
  */
-const Composed = TracktionEngineCore;
+const Composed = SceneProjectMidiMethods(PluginMethods(TrackMethods(TransportMethods(TracktionEngineCore))));
 
 export class TracktionEngine extends Composed {}
 

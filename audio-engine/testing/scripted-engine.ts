@@ -75,3 +75,42 @@ export async function startScriptedEngine(extra: Record<string, MethodEntry> = {
   const port = await server.listen(0);
   return { server, port, applied, state, close: () => server.close() };
 }
+
+export interface RecordingEngine {
+  port: number;
+  /** Every request the engine ran, with its params, in order. */
+  calls: Array<{ method: string; params: Record<string, unknown> }>;
+  /** Answers by method; a function gets the params; a thrown error answers an engine error. */
+  script: Map<string, unknown>;
+  close(): Promise<void>;
+}
+
+/** An engine that answers every method: scripted answers where set, `true` elsewhere. */
+export async function startRecordingEngine(): Promise<RecordingEngine> {
+  const calls: RecordingEngine['calls'] = [];
+  const script = new Map<string, unknown>();
+  const entry: MethodEntry = {
+    handler: () => undefined,
+  };
+  class AnyMethod extends Map<string, MethodEntry> {
+    override get(method: string): MethodEntry {
+      return {
+        ...entry,
+        handler: (params) => {
+          calls.push({ method, params });
+          const answer = script.get(method);
+          return typeof answer === 'function'
+            ? (answer as (p: Record<string, unknown>) => unknown)(params)
+            : (answer ?? true);
+        },
+      };
+    }
+  }
+  const server = new EngineServer({
+    version: 'recording-1',
+    testControls: true,
+    createModel: () => ({ methods: new AnyMethod(), dispose: () => undefined }),
+  });
+  const port = await server.listen(0);
+  return { port, calls, script, close: () => server.close() };
+}
