@@ -66,14 +66,12 @@ describe('startDataStore', () => {
     expect(fs.existsSync(path.join(home, '.config', 'orvane', 'backups'))).toBe(false);
   });
 
-  it('opens and closes on quit', async () => {
+  it('opens, registers the music-engine channels and closes on quit', async () => {
     const lifecycle = new HeadlessAppLifecycle();
-    const result = await startDataStore({
-      errorBox: new HeadlessErrorBox(),
-      lifecycle,
-      channels: new HeadlessRequestChannels(),
-    });
+    const channels = new HeadlessRequestChannels();
+    const result = await startDataStore({ errorBox: new HeadlessErrorBox(), lifecycle, channels });
     expect(result.ok).toBe(true);
+    expect(channels.channels()).toHaveLength(15);
     expect(isDatabaseInitialized()).toBe(true);
     await lifecycle.runQuitCleanupDone();
     expect(isDatabaseInitialized()).toBe(false);

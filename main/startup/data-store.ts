@@ -2,7 +2,8 @@ import type { AppLifecyclePort } from '../../shared/ports/app-lifecycle.js';
 import type { ErrorBoxPort } from '../../shared/ports/dialogs.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
-import { initializeDatabase, setDatabaseLifecycle } from '../../music-engine/database.js';
+import { setDatabaseLifecycle } from '../../music-engine/database.js';
+import { initializeMusicEngineIPC } from '../../music-engine/ipc-handlers.js';
 
 export const DATABASE_ERROR_TITLE = 'Orvane could not start';
 
@@ -23,8 +24,8 @@ export interface DataStoreStartup {
   /** One line to the crash log, when the shell keeps one. */
   crashLog?: (line: string) => void;
   /**
-   * Opens the database and registers its request channels; defaults to
-   * opening the database alone.
+   * Opens the database and registers its request channels (test seam;
+   * defaults to the data store's own start-up entry).
    */
   initialize?: (channels: RequestChannelRegistry) => Promise<void> | void;
 }
@@ -38,7 +39,7 @@ export type DataStoreResult = { ok: true } | { ok: false; error: unknown };
  */
 export async function startDataStore(startup: DataStoreStartup): Promise<DataStoreResult> {
   setDatabaseLifecycle(startup.lifecycle);
-  const initialize = startup.initialize ?? (() => void initializeDatabase());
+  const initialize = startup.initialize ?? ((channels) => initializeMusicEngineIPC({ channels }));
   try {
     await initialize(startup.channels);
     return { ok: true };
