@@ -120,6 +120,7 @@ export class AudioEngineManager {
   #stopGeneration = 0;
   #stopping: Promise<void> | null = null;
   readonly #restartTimers = new Set<ReturnType<typeof setTimeout>>();
+  readonly #goneListeners = new Set<() => void>();
 
   readonly #options: AudioEngineManagerOptions;
   readonly #timings: EngineManagerTimings;
@@ -147,6 +148,12 @@ export class AudioEngineManager {
 
   setRecoveryHandler(handler: EngineRecoveryHandler): void {
     this.#recoveryHandler = handler;
+  }
+
+  /** Calls back whenever the engine went away: its process ended, or a stop finished. Answers a remover. */
+  onEngineGone(listener: () => void): () => void {
+    this.#goneListeners.add(listener);
+    return () => this.#goneListeners.delete(listener);
   }
 
   getBinaryPath(): string {
@@ -361,6 +368,7 @@ export class AudioEngineManager {
     if (this.#process !== child) return;
     this.#process = null;
     this.#setStatus({ status: 'stopped' });
+    this.#announceGone();
     const crash = !this.#intentionalStop && !this.#signalled.has(child) && (code === null || code !== 0);
     if (!crash || this.#restartAttempts >= this.#maxRestartAttempts) return;
     const breadcrumb = readEngineCrashBreadcrumb(child.pid, { home: this.#options.crashLogHome });
@@ -523,6 +531,7 @@ export class AudioEngineManager {
     this.#sweep();
     this.#setStatus({ status: 'stopped' });
     log.info(`${TAG} Audio engine stopped`);
+    this.#announceGone();
   }
 
   #waitForExit(child: ChildProcess, timeoutMs: number): Promise<boolean> {
@@ -560,6 +569,16 @@ export class AudioEngineManager {
   }
 
   // ---- helpers ---------------------------------------------------------
+
+  #announceGone(): void {
+    for (const listener of [...this.#goneListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        getLogger().warn(`${TAG} Engine-gone listener failed:`, error);
+      }
+    }
+  }
 
   #sweep(): void {
     try {

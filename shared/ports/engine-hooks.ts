@@ -56,3 +56,22 @@ export function setPlayingStateSync(sync: PlayingStateSync): () => void {
     playingStateSync = previous;
   };
 }
+
+/** The database track id of an engine track id, or undefined when none is known. Never fails. */
+export type TrackIdTranslator = (engineTrackId: string) => string | undefined;
+
+const noTranslation: TrackIdTranslator = () => undefined;
+let trackIdTranslator: TrackIdTranslator = noTranslation;
+
+export function getTrackIdTranslator(): TrackIdTranslator {
+  return trackIdTranslator;
+}
+
+/** Installs the track id translator; returns a function restoring the previous one. */
+export function setTrackIdTranslator(translator: TrackIdTranslator): () => void {
+  const previous = trackIdTranslator;
+  trackIdTranslator = translator;
+  return () => {
+    trackIdTranslator = previous;
+  };
+}
