@@ -144,41 +144,57 @@ const COMBS = [1116, 1188, 1277, 1356, 1422, 1491, 1557, 1617];
 const ALLPASSES = [556, 441, 341, 225];
 const STEREO_SPREAD = 23;
 
-function reverbChannel(
+/** One comb filter run over the whole input, added into `out` (buffer-at-a-time keeps the loop tight). */
+function combPass(
   input: Float32Array,
   out: Float32Array,
+  size: number,
+  feedback: number,
+  damp1: number,
+  damp2: number,
+): void {
+  const line = new Float32Array(size);
+  let idx = 0;
+  let store = 0;
+  for (let s = 0; s < input.length; s++) {
+    const y = line[idx];
+    store = y * damp2 + store * damp1;
+    line[idx] = input[s] + store * feedback;
+    if (++idx === size) idx = 0;
+    out[s] += y;
+  }
+}
+
+function allpassPass(buf: Float32Array, size: number): void {
+  const line = new Float32Array(size);
+  let idx = 0;
+  for (let s = 0; s < buf.length; s++) {
+    const x = buf[s];
+    const b = line[idx];
+    line[idx] = x + b * 0.5;
+    if (++idx === size) idx = 0;
+    buf[s] = b - x;
+  }
+}
+
+/** The comb bank runs once (mono); each side gets its own all-pass chain for width. */
+function reverbTails(
+  input: Float32Array,
+  left: Float32Array,
+  right: Float32Array,
   room: number,
   damp: number,
-  spread: number,
   sr: number,
 ): void {
   const scale = sr / 44100;
-  const combs = COMBS.map((n) => ({
-    buf: new Float32Array(Math.round((n + spread) * scale)),
-    i: 0,
-    store: 0,
-  }));
-  const aps = ALLPASSES.map((n) => ({ buf: new Float32Array(Math.round((n + spread) * scale)), i: 0 }));
   const feedback = 0.7 + 0.28 * room;
   const damp1 = 0.4 * damp;
   const damp2 = 1 - damp1;
-  for (let s = 0; s < input.length; s++) {
-    const x = input[s] * 0.015;
-    let acc = 0;
-    for (const c of combs) {
-      const y = c.buf[c.i];
-      c.store = y * damp2 + c.store * damp1;
-      c.buf[c.i] = x + c.store * feedback;
-      if (++c.i === c.buf.length) c.i = 0;
-      acc += y;
-    }
-    for (const a of aps) {
-      const b = a.buf[a.i];
-      a.buf[a.i] = acc + b * 0.5;
-      if (++a.i === a.buf.length) a.i = 0;
-      acc = b - acc;
-    }
-    out[s] = acc;
+  for (const n of COMBS) combPass(input, left, Math.round(n * scale), feedback, damp1, damp2);
+  right.set(left);
+  for (const n of ALLPASSES) {
+    allpassPass(left, Math.round(n * scale));
+    allpassPass(right, Math.round((n + STEREO_SPREAD) * scale));
   }
 }
 
@@ -190,11 +206,10 @@ export function processReverb(l: Float32Array, r: Float32Array, v: ParamValues, 
   const dry = val(v, 'Dry Level', 0.4) * 2;
   const width = val(v, 'Width', 1);
   const mono = new Float32Array(l.length);
-  for (let i = 0; i < l.length; i++) mono[i] = l[i] + r[i];
+  for (let i = 0; i < l.length; i++) mono[i] = (l[i] + r[i]) * 0.015;
   const wl = new Float32Array(l.length);
   const wr = new Float32Array(l.length);
-  reverbChannel(mono, wl, room, damp, 0, sr);
-  reverbChannel(mono, wr, room, damp, STEREO_SPREAD, sr);
+  reverbTails(mono, wl, wr, room, damp, sr);
   const w1 = wet * (width / 2 + 0.5);
   const w2 = wet * ((1 - width) / 2);
   for (let i = 0; i < l.length; i++) {

@@ -175,6 +175,7 @@ class Mixer {
 
   #renderTrack(track: TrackNode, outL: Float32Array, outR: Float32Array): boolean {
     const n = this.req.lengthSamples;
+    if (this.#isPlainSynthTrack(track)) return this.#renderPlainSynth(track, outL, outR);
     const l = new Float32Array(n);
     const r = new Float32Array(n);
     const sounded = this.#renderSources(track, l, r);
@@ -184,6 +185,47 @@ class Mixer {
       outL[i] += l[i];
       outR[i] += r[i];
     }
+    return true;
+  }
+
+  /** A synth with no effects and no audio: rendered in mono and panned straight into the mix. */
+  #isPlainSynthTrack(track: TrackNode): boolean {
+    const instrument = track.plugins.find((p) => p.isInstrument);
+    return (
+      instrument?.kind === 'synth' &&
+      instrument.enabled &&
+      track.audioClips.length === 0 &&
+      track.volumeAutomation.length === 0 &&
+      track.plugins.every((p) => p.isInstrument || p.kind === 'volume' || p.kind === 'meter' || !p.enabled)
+    );
+  }
+
+  #renderPlainSynth(track: TrackNode, outL: Float32Array, outR: Float32Array): boolean {
+    const { sampleRate } = this.req;
+    const instrument = track.plugins.find((p) => p.isInstrument)!;
+    const notes = this.#notes(track);
+    if (notes.length === 0) return false;
+    const mono = this.#scratchMono;
+    mono.fill(0);
+    const { patch, drums } = this.#synthPatch(instrument, track);
+    for (const note of notes) {
+      if (drums || isDrumChannel(note.channel)) renderDrumNote(mono, note, sampleRate);
+      else renderSynthNote(mono, note, patch, sampleRate);
+    }
+    const volumeOn = track.plugins.some((p) => p.kind === 'volume' && p.enabled);
+    const [gl, gr] = volumeOn ? panGains(this.req.neutralizePan ? 0 : track.pan) : [1, 1];
+    const g = volumeOn ? dbToGain(track.volumeDb) : 1;
+    const a = g * gl;
+    const b = g * gr;
+    let peak = 0;
+    for (let i = 0; i < mono.length; i++) {
+      const v = mono[i];
+      outL[i] += v * a;
+      outR[i] += v * b;
+      const m = v < 0 ? -v : v;
+      if (m > peak) peak = m;
+    }
+    this.req.meters?.set(track.id, peak * Math.max(a, b));
     return true;
   }
 

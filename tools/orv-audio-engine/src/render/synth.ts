@@ -120,50 +120,96 @@ export function patchForRole(role: string): SynthPatch {
   return SYNTH_PATCHES[DEFAULT_PATCH];
 }
 
-const BLOCK = 32;
+const BLOCK = 64;
 
-/** PolyBLEP residual for a phase step `dt` at phase `t` (0..1). */
-function blep(t: number, dt: number): number {
-  if (t < dt) {
-    const x = t / dt;
-    return x + x - x * x - 1;
+type Oscillator = (buf: Float64Array, n: number, phase: number, dt: number, state: Float64Array) => number;
+
+// One tight, monomorphic loop per waveform (PolyBLEP band-limiting); each
+// answers the phase to continue from.
+const saw: Oscillator = (buf, n, phase, dt) => {
+  const hi = 1 - dt;
+  const inv = 1 / dt;
+  for (let i = 0; i < n; i++) {
+    let v = 2 * phase - 1;
+    if (phase < dt) {
+      const x = phase * inv;
+      v -= x + x - x * x - 1;
+    } else if (phase > hi) {
+      const x = (phase - 1) * inv;
+      v -= x * x + x + x + 1;
+    }
+    buf[i] += v;
+    phase += dt;
+    if (phase >= 1) phase -= 1;
   }
-  if (t > 1 - dt) {
-    const x = (t - 1) / dt;
-    return x * x + x + x + 1;
+  return phase;
+};
+
+function squareSample(phase: number, dt: number, inv: number, hi: number): number {
+  let v = phase < 0.5 ? 1 : -1;
+  if (phase < dt) {
+    const x = phase * inv;
+    v += x + x - x * x - 1;
+  } else if (phase > hi) {
+    const x = (phase - 1) * inv;
+    v += x * x + x + x + 1;
   }
-  return 0;
+  let p2 = phase + 0.5;
+  if (p2 >= 1) p2 -= 1;
+  if (p2 < dt) {
+    const x = p2 * inv;
+    v -= x + x - x * x - 1;
+  } else if (p2 > hi) {
+    const x = (p2 - 1) * inv;
+    v -= x * x + x + x + 1;
+  }
+  return v;
 }
 
-function oscSample(wave: Waveform, phase: number, dt: number, triState: { v: number }): number {
-  switch (wave) {
-    case 'saw':
-      return 2 * phase - 1 - blep(phase, dt);
-    case 'square': {
-      let v = phase < 0.5 ? 1 : -1;
-      v += blep(phase, dt);
-      let p2 = phase + 0.5;
-      if (p2 >= 1) p2 -= 1;
-      return v - blep(p2, dt);
-    }
-    case 'triangle': {
-      // Leaky-integrated band-limited square.
-      let v = phase < 0.5 ? 1 : -1;
-      v += blep(phase, dt);
-      let p2 = phase + 0.5;
-      if (p2 >= 1) p2 -= 1;
-      v -= blep(p2, dt);
-      triState.v = 0.999 * triState.v + 4 * dt * v;
-      return triState.v;
-    }
-    default:
-      return Math.sin(2 * Math.PI * phase);
+const square: Oscillator = (buf, n, phase, dt) => {
+  const hi = 1 - dt;
+  const inv = 1 / dt;
+  for (let i = 0; i < n; i++) {
+    buf[i] += squareSample(phase, dt, inv, hi);
+    phase += dt;
+    if (phase >= 1) phase -= 1;
   }
-}
+  return phase;
+};
+
+/** Leaky-integrated band-limited square. */
+const triangle: Oscillator = (buf, n, phase, dt, state) => {
+  const hi = 1 - dt;
+  const inv = 1 / dt;
+  let acc = state[0];
+  const gain = 4 * dt;
+  for (let i = 0; i < n; i++) {
+    acc = 0.999 * acc + gain * squareSample(phase, dt, inv, hi);
+    buf[i] += acc;
+    phase += dt;
+    if (phase >= 1) phase -= 1;
+  }
+  state[0] = acc;
+  return phase;
+};
+
+const sine: Oscillator = (buf, n, phase, dt) => {
+  for (let i = 0; i < n; i++) {
+    buf[i] += Math.sin(6.283185307179586 * phase);
+    phase += dt;
+    if (phase >= 1) phase -= 1;
+  }
+  return phase;
+};
+
+const OSCILLATORS: Record<Waveform, Oscillator> = { saw, square, triangle, sine };
+
+const oscBuffer = new Float64Array(BLOCK);
 
 /**
  * Adds one note into `out` (mono). The note sounds from `note.start` for its
- * length, then releases; samples past the buffer's end are dropped.
+ * length, then releases; samples past the buffer's end are dropped. The
+ * envelopes are exact at block edges and linear within a block (1.3 ms).
  */
 export function renderSynthNote(
   out: Float32Array,
@@ -178,28 +224,32 @@ export function renderSynthNote(
   const decay = Math.max(1, Math.round(p.decay * sampleRate));
   const release = Math.max(1, Math.round(p.release * sampleRate));
   const held = Math.max(1, note.length);
-  const total = held + release;
   const start = note.start;
-  const end = Math.min(out.length, start + total);
+  const end = Math.min(out.length, start + held + release);
   if (end <= start || start < 0) return;
   const amp = p.gain * (note.velocity / 127);
+  const osc = OSCILLATORS[p.wave];
   const dt1 = freq / sampleRate;
   const dt2 = p.detuneCents ? dt1 * 2 ** (p.detuneCents / 1200) : 0;
   const mix = dt2 ? 0.5 : 1;
+  const sustain = p.sustain;
+  const heldEnv = (pos: number) =>
+    pos < attack ? pos / attack : sustain + (1 - sustain) * Math.exp(-(pos - attack) / decay);
+  const atRelease = heldEnv(held);
+  const envAt = (pos: number) =>
+    pos < held ? heldEnv(pos) : Math.max(0, atRelease * (1 - (pos - held) / release));
   let ph1 = 0;
   let ph2 = 0;
-  const tri1 = { v: 0 };
-  const tri2 = { v: 0 };
+  const state1 = new Float64Array(1);
+  const state2 = new Float64Array(1);
   // State-variable filter (trapezoidal), coefficients updated per block.
   let ic1 = 0;
   let ic2 = 0;
   const k = 2 - 2 * Math.min(0.95, p.resonance);
-  let env = 0;
-  let releaseFrom = -1;
-  const decayCoef = Math.exp(-1 / decay);
-  let decaying = 1;
+  const buf = oscBuffer;
+  const fusedSaw = p.wave === 'saw';
   for (let blockStart = start; blockStart < end; blockStart += BLOCK) {
-    const blockEnd = Math.min(end, blockStart + BLOCK);
+    const n = Math.min(end - blockStart, BLOCK);
     const t = blockStart - start;
     const fenv = t < attack ? t / attack : Math.exp(-(t - attack) / decay);
     const cutoff = Math.min(nyquist, freq * (p.cutoffRatio + p.envAmount * fenv));
@@ -207,32 +257,58 @@ export function renderSynthNote(
     const a1 = 1 / (1 + g * (g + k));
     const a2 = g * a1;
     const a3 = g * a2;
-    for (let i = blockStart; i < blockEnd; i++) {
-      const n = i - start;
-      if (n < held) {
-        if (n < attack) env = n / attack;
-        else {
-          env = p.sustain + (1 - p.sustain) * decaying;
-          decaying *= decayCoef;
+    let env = envAt(t) * amp * mix;
+    const envStep = (envAt(t + n) * amp * mix - env) / n;
+    if (fusedSaw) {
+      // The common case without a buffer round trip: saw straight into the filter.
+      const hi1 = 1 - dt1;
+      const inv1 = 1 / dt1;
+      const hi2 = 1 - dt2;
+      const inv2 = dt2 ? 1 / dt2 : 0;
+      for (let j = 0; j < n; j++) {
+        let s = 2 * ph1 - 1;
+        if (ph1 < dt1) {
+          const x = ph1 * inv1;
+          s -= x + x - x * x - 1;
+        } else if (ph1 > hi1) {
+          const x = (ph1 - 1) * inv1;
+          s -= x * x + x + x + 1;
         }
-      } else {
-        if (releaseFrom < 0) releaseFrom = env;
-        env = releaseFrom * (1 - (n - held) / release);
+        ph1 += dt1;
+        if (ph1 >= 1) ph1 -= 1;
+        if (dt2) {
+          s += 2 * ph2 - 1;
+          if (ph2 < dt2) {
+            const x = ph2 * inv2;
+            s -= x + x - x * x - 1;
+          } else if (ph2 > hi2) {
+            const x = (ph2 - 1) * inv2;
+            s -= x * x + x + x + 1;
+          }
+          ph2 += dt2;
+          if (ph2 >= 1) ph2 -= 1;
+        }
+        const v3 = s - ic2;
+        const v1 = a1 * ic1 + a2 * v3;
+        const v2 = ic2 + a2 * ic1 + a3 * v3;
+        ic1 = 2 * v1 - ic1;
+        ic2 = 2 * v2 - ic2;
+        out[blockStart + j] += v2 * env;
+        env += envStep;
       }
-      let s = oscSample(p.wave, ph1, dt1, tri1);
-      ph1 += dt1;
-      if (ph1 >= 1) ph1 -= 1;
-      if (dt2) {
-        s += oscSample(p.wave, ph2, dt2, tri2);
-        ph2 += dt2;
-        if (ph2 >= 1) ph2 -= 1;
-      }
-      const v3 = s * mix - ic2;
+      continue;
+    }
+    buf.fill(0, 0, n);
+    ph1 = osc(buf, n, ph1, dt1, state1);
+    if (dt2) ph2 = osc(buf, n, ph2, dt2, state2);
+    for (let j = 0; j < n; j++) {
+      const v3 = buf[j] - ic2;
       const v1 = a1 * ic1 + a2 * v3;
       const v2 = ic2 + a2 * ic1 + a3 * v3;
       ic1 = 2 * v1 - ic1;
       ic2 = 2 * v2 - ic2;
-      out[i] += v2 * env * amp;
+      out[blockStart + j] += v2 * env;
+      env += envStep;
     }
   }
 }

@@ -1,0 +1,87 @@
+// Render speed of the stand-in engine: a 16-bar scene at 120 BPM with eight
+// MIDI tracks (four to six notes sounding at once on each) rendered at
+// 48 kHz stereo, against the audio's own length (real time).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createEngineModel } from '../../tools/orv-audio-engine/src/methods/index.js';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-render-'));
+const ctx = { emit: () => undefined };
+const model = createEngineModel({ bufferSize: 512, stateDir: dir, env: {} }, ctx);
+const call = async (method: string, params: Record<string, unknown>) =>
+  model.methods.get(method)!.handler(params, ctx);
+
+const roles = ['Bass', 'Lead', 'Pad', 'Pluck', 'Keys', 'Strings', 'Arp', 'Chords'];
+const BARS = 16;
+const BPM = 120;
+
+async function buildScene(name: string, withReverb: boolean): Promise<string> {
+  const sceneId = (await call('scene.create', { name })) as string;
+  for (const [t, role] of roles.entries()) {
+    const trackId = (await call('track.create', { name: role, sceneId })) as string;
+    await call('plugin.load', { trackId, pluginId: 'Surge XT' });
+    if (withReverb && t % 2 === 0) await call('plugin.loadBuiltIn', { trackId, builtInName: 'reverb' });
+    // Chords of 4–6 notes, one per bar, held for the whole bar.
+    const size = 4 + (t % 3);
+    const notes = [];
+    for (let bar = 0; bar < BARS; bar++) {
+      for (let n = 0; n < size; n++) {
+        notes.push({
+          pitch: 36 + t * 4 + n * 3 + (bar % 4),
+          startBeat: bar * 4,
+          durationBeats: 4,
+          velocity: 96,
+          channel: 1,
+        });
+      }
+    }
+    await call('midi.createClip', {
+      trackId,
+      startTime: 0,
+      endTime: (BARS * 4 * 60) / BPM,
+      tempo: BPM,
+      notes,
+    });
+  }
+  return sceneId;
+}
+
+async function measure(label: string, sceneId: string): Promise<void> {
+  const options = { loopBars: BARS, bpm: BPM, sampleRate: 48000, bitDepth: 24 };
+  await call('scene.renderOnly', { sceneId, options: { ...options, loopBars: 1 } }); // warm-up
+  const runs: number[] = [];
+  let seconds = 0;
+  for (let i = 0; i < 3; i++) {
+    const started = performance.now();
+    const result = (await call('scene.renderOnly', { sceneId, options })) as {
+      success: boolean;
+      durationSeconds: number;
+    };
+    runs.push(performance.now() - started);
+    if (!result.success) throw new Error('render failed');
+    seconds = result.durationSeconds;
+  }
+  const best = Math.min(...runs);
+  console.log(`render (${label}): ${BARS} bars, 8 MIDI tracks, 48 kHz stereo 24-bit`);
+  console.log(`audio length ${seconds.toFixed(2)} s (reference: real time)`);
+  console.log(
+    `render time best ${best.toFixed(0)} ms (runs: ${runs.map((r) => r.toFixed(0)).join(', ')} ms)`,
+  );
+  console.log(`speed ${(seconds / (best / 1000)).toFixed(1)}x real time (goal >= 50x)`);
+}
+
+async function main(): Promise<void> {
+  await measure('synth tracks', await buildScene('bench-plain', false));
+  await measure('reverb on four of them', await buildScene('bench-reverb', true));
+}
+
+main()
+  .finally(() => {
+    model.dispose();
+    fs.rmSync(dir, { recursive: true, force: true });
+  })
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
