@@ -9,8 +9,8 @@ import { createEngineModel } from '../../tools/orv-audio-engine/src/methods/inde
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-render-'));
 const ctx = { emit: () => undefined };
 const model = createEngineModel({ bufferSize: 512, stateDir: dir, env: {} }, ctx);
-const call = async (method: string, params: Record<string, unknown>) =>
-  model.methods.get(method)!.handler(params, ctx);
+const call = (method: string, params: Record<string, unknown>): Promise<unknown> =>
+  Promise.resolve(model.methods.get(method)!.handler(params, ctx));
 
 const roles = ['Bass', 'Lead', 'Pad', 'Pluck', 'Keys', 'Strings', 'Arp', 'Chords'];
 const BARS = 16;
