@@ -1,0 +1,175 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EngineMethodError } from '../../tools/orv-audio-engine/src/methods/contract.js';
+import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
+import type { EngineEvent } from '../engine-types.js';
+import { backupDirFor, formatStamp, listBackupsNewestFirst, rotateProjectBackup } from '../project-backup.js';
+import { startRecordingEngine, type RecordingEngine } from '../testing/scripted-engine.js';
+import { TracktionEngine } from '../tracktion-engine.js';
+
+let dir: string;
+let restoreLogger: () => void;
+let logger: ReturnType<typeof createMemoryLogger>;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-backup-'));
+  logger = createMemoryLogger();
+  restoreLogger = setLogger(logger);
+});
+
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+  restoreLogger();
+});
+
+const MINUTE = 60_000;
+
+function project(name = 'p1.orvproj'): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, 'project');
+  return file;
+}
+
+/** Backs up at `now` and dates the copy `now`, as if it had been made then. */
+function backupAt(file: string, now: number, options: { minSpacingMs?: number } = {}) {
+  const result = rotateProjectBackup(file, { now, ...options });
+  if (result.ok && 'backupPath' in result) fs.utimesSync(result.backupPath, now / 1000, now / 1000);
+  return result;
+}
+
+describe('rotated project backups', () => {
+  it('skips a missing file and spaces copies ten minutes apart', () => {
+    expect(rotateProjectBackup(path.join(dir, 'new.orvproj'))).toEqual({
+      ok: true,
+      skipped: 'missing-source',
+    });
+    const file = project();
+    const start = Date.UTC(2026, 0, 5, 10, 0, 0);
+    const first = backupAt(file, start);
+    expect(first).toEqual({
+      ok: true,
+      backupPath: path.join(backupDirFor(file), `p1.orvproj.${formatStamp(start)}.bak`),
+    });
+    expect(backupAt(file, start + 9 * MINUTE)).toEqual({ ok: true, skipped: 'too-soon' });
+    expect(backupAt(file, start + 10 * MINUTE)).toHaveProperty('backupPath');
+    expect(backupAt(file, start - 60 * MINUTE)).toEqual({ ok: true, skipped: 'too-soon' });
+  });
+
+  it('keeps the twelve newest and leaves other files alone', () => {
+    const file = project();
+    const backups = backupDirFor(file);
+    fs.mkdirSync(backups, { recursive: true });
+    fs.writeFileSync(path.join(backups, 'notes.txt'), 'keep me');
+    const start = Date.UTC(2026, 0, 5, 10, 0, 0);
+    for (let i = 0; i < 13; i++) backupAt(file, start + i * 11 * MINUTE);
+    const kept = listBackupsNewestFirst(backups);
+    expect(kept).toHaveLength(12);
+    expect(kept.some((b) => b.path.includes(formatStamp(start)))).toBe(false);
+    expect(fs.existsSync(path.join(backups, 'notes.txt'))).toBe(true);
+  });
+
+  it('adds a suffix rather than overwrite, and names the folder after a file without extension', () => {
+    const file = project('bare');
+    // Fixed, and not before the copies' own modification times.
+    const now = Date.now() + 5000;
+    const a = rotateProjectBackup(file, { now, minSpacingMs: 0 });
+    const b = rotateProjectBackup(file, { now, minSpacingMs: 0 });
+    expect(path.dirname((a as { backupPath: string }).backupPath)).toBe(
+      path.join(dir, '.orvproj-backups', 'bare'),
+    );
+    expect((b as { backupPath: string }).backupPath).toBe(
+      path.join(dir, '.orvproj-backups', 'bare', `bare.${formatStamp(now)}-1.bak`),
+    );
+  });
+
+  it('formats the stamp in local time', () => {
+    const at = new Date(2026, 2, 4, 5, 6, 7, 8).getTime();
+    expect(formatStamp(at)).toBe('20260304-050607-008');
+  });
+});
+
+describe('scene, project and MIDI requests', () => {
+  let engine: RecordingEngine;
+  let client: TracktionEngine;
+  let events: EngineEvent[];
+
+  beforeEach(async () => {
+    engine = await startRecordingEngine();
+    client = new TracktionEngine({ tracktionPort: engine.port });
+    await client.connect();
+    events = [];
+    client.onEvent((event) => events.push(event));
+  });
+
+  afterEach(async () => {
+    await client.shutdown();
+    await engine.close();
+  });
+
+  it('saves the open file after backing it up, and saves anyway when the info is unreadable', async () => {
+    const file = project();
+    engine.script.set('project.info', { filePath: file, name: 'p1' });
+    engine.script.set('project.save', { success: true });
+    expect(await client.projectSave()).toEqual({ ok: true, data: { success: true } });
+    expect(engine.calls.map((c) => [c.method, c.params])).toEqual([
+      ['project.info', {}],
+      ['project.save', {}],
+    ]);
+    expect(listBackupsNewestFirst(backupDirFor(file))).toHaveLength(1);
+    expect(logger.lines.some((l) => l.text.startsWith('[TracktionEngine] Rotated .orvproj backup: '))).toBe(
+      true,
+    );
+
+    engine.calls.length = 0;
+    engine.script.set('project.info', () => {
+      throw new EngineMethodError('no project');
+    });
+    expect(await client.projectSave()).toEqual({ ok: true, data: { success: true } });
+    const saveAs = path.join(dir, 'elsewhere.orvproj');
+    await client.projectSave(saveAs);
+    expect(engine.calls.map((c) => [c.method, c.params])).toEqual([
+      ['project.info', {}],
+      ['project.save', {}],
+      ['project.save', { filePath: saveAs }],
+    ]);
+    expect(fs.existsSync(backupDirFor(saveAs))).toBe(false);
+  });
+
+  it('raises midiChanged after a successful clip change only, never for audio clips', async () => {
+    const notes = [{ pitch: 60, startBeat: 0, durationBeats: 1, velocity: 100, channel: 1 }];
+    engine.script.set('midi.createClip', 1);
+    let seenBeforeAnswer = 0;
+    const answer = client.createMidiClip('5', 0, 8, 120, notes).then((r) => {
+      seenBeforeAnswer = events.length;
+      return r;
+    });
+    expect(await answer).toEqual({ ok: true, data: 1 });
+    expect(seenBeforeAnswer).toBe(1);
+    await client.clearMidiClips('5');
+    await client.clearAudioClips('5');
+    engine.script.set('midi.createClip', () => {
+      throw new EngineMethodError('Track 5 not found');
+    });
+    await client.createMidiClip('5', 0, 8, 120, notes);
+    expect(events).toEqual([
+      { eventName: 'trackStateChanged', params: { trackId: '5', property: 'midiChanged', value: true } },
+      { eventName: 'trackStateChanged', params: { trackId: '5', property: 'midiChanged', value: true } },
+    ]);
+    expect(engine.calls[0].params).toEqual({ trackId: '5', startTime: 0, endTime: 8, tempo: 120, notes });
+  });
+
+  it('sends the scene requests with their wire keys and defaults', async () => {
+    await client.createScene('uuid-a');
+    await client.duplicateScene('3', 'uuid-b');
+    await client.copyTrackToScene('4', '5', 'uuid-t');
+    await client.getOrCreateScene('uuid-c');
+    expect(engine.calls.map((c) => [c.method, c.params])).toEqual([
+      ['scene.create', { name: 'uuid-a', deckId: 'loop-a' }],
+      ['scene.duplicate', { sourceSceneId: '3', newName: 'uuid-b', targetDeckId: '' }],
+      ['track.copyToScene', { sourceTrackId: '4', destSceneId: '5', newOrvTrackId: 'uuid-t' }],
+      ['scene.getOrCreate', { name: 'uuid-c' }],
+    ]);
+  });
+});
