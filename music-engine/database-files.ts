@@ -68,6 +68,14 @@ export function checkpointFile(file: string): void {
   }
 }
 
+/** Copies a database file and whichever of its `-wal`/`-shm` companions exist. */
+export function copyWithCompanions(from: string, to: string, mode = 0): void {
+  fs.copyFileSync(from, to, mode);
+  for (const suffix of COMPANION_SUFFIXES) {
+    if (fs.existsSync(from + suffix)) fs.copyFileSync(from + suffix, to + suffix);
+  }
+}
+
 export function removeCompanions(file: string): void {
   for (const suffix of COMPANION_SUFFIXES) fs.rmSync(file + suffix, { force: true });
 }
@@ -102,10 +110,7 @@ function keepLegacyCopy(candidate: string, backupsDir: string): void {
   fs.mkdirSync(backupsDir, { recursive: true });
   const folder = path.basename(path.dirname(candidate)).replace(/[^A-Za-z0-9_-]/g, '_');
   const copy = path.join(backupsDir, `legacy-${folder}-${Date.now()}.db`);
-  fs.copyFileSync(candidate, copy, fs.constants.COPYFILE_EXCL);
-  for (const suffix of COMPANION_SUFFIXES) {
-    if (fs.existsSync(candidate + suffix)) fs.copyFileSync(candidate + suffix, copy + suffix);
-  }
+  copyWithCompanions(candidate, copy, fs.constants.COPYFILE_EXCL);
   getLogger().info(`[Database]   Kept a copy of the legacy database: ${copy}`);
 }
 
@@ -152,10 +157,7 @@ export function moveLegacyDatabase(target: string, backupsDir: string): void {
         log.warn('[Database]   Could not checkpoint the existing database before copying it:', error);
       }
       const copy = `${target}.backup-${Date.now()}`;
-      fs.copyFileSync(target, copy);
-      for (const suffix of COMPANION_SUFFIXES) {
-        if (fs.existsSync(target + suffix)) fs.copyFileSync(target + suffix, copy + suffix);
-      }
+      copyWithCompanions(target, copy);
       log.info(`[Database]   Backed up existing to: ${copy}`);
     }
     // The target's own WAL and index describe the old file, never the copied one.

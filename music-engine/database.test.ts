@@ -164,6 +164,20 @@ describe('backups', () => {
     ]);
   });
 
+  it('prunes to the 3 newest after a start that ran migrations', () => {
+    const dir = path.join(userData(), 'backups');
+    fs.mkdirSync(dir, { recursive: true });
+    for (let i = 0; i < 4; i += 1) {
+      const file = path.join(dir, `orv-music-engine-old-${i}.db`);
+      fs.writeFileSync(file, '');
+      fs.utimesSync(file, 1000 + i, 1000 + i);
+    }
+    initializeDatabase();
+    const left = backups();
+    expect(left).toHaveLength(3);
+    expect(left).toEqual(expect.arrayContaining(['orv-music-engine-old-2.db', 'orv-music-engine-old-3.db']));
+  });
+
   it('needs an open connection', () => {
     expect(() => backupDatabase()).toThrow('Database not initialized');
   });
@@ -277,6 +291,27 @@ describe('legacy macOS move', () => {
     expect(saved).toHaveLength(1);
     expect(markerOf(path.join(path.dirname(target()), saved[0]))).toBe('target');
     expect(backups().some((n) => n.startsWith('legacy-Electron-'))).toBe(true);
+  });
+
+  it('keeps committed WAL frames of the old target in its copy', () => {
+    // A target whose last writes still sit in its WAL, as after a crash.
+    writeDb(target(), 10, 'target');
+    const live = new Database(target());
+    live.pragma('journal_mode = WAL');
+    live.pragma('wal_autocheckpoint = 0');
+    live.exec(`UPDATE marker SET v = 'committed-in-wal'`);
+    const frozen = path.join(home, 'frozen');
+    fs.mkdirSync(frozen);
+    for (const suffix of ['', '-wal']) fs.copyFileSync(target() + suffix, path.join(frozen, 'db' + suffix));
+    live.close();
+    for (const suffix of ['', '-wal']) fs.copyFileSync(path.join(frozen, 'db' + suffix), target() + suffix);
+    fs.rmSync(target() + '-shm', { force: true });
+    writeDb(dev(), 400_000, 'dev');
+    initializeDatabase();
+    closeDatabase();
+    const saved = fs.readdirSync(path.dirname(target())).find((n) => n.includes('.db.backup-'))!;
+    expect(markerOf(path.join(path.dirname(target()), saved))).toBe('committed-in-wal');
+    expect(markerOf(target())).toBe('dev');
   });
 
   it('deletes a legacy database at most 1.5 times the target, keeping a copy, then looks at the next', () => {

@@ -15,6 +15,7 @@ import { getConsistentUserDataPath, getUserDataSubpath } from '../shared/paths.j
 import {
   assertHealthyDatabaseFile,
   assertSqliteFile,
+  copyWithCompanions,
   fileSize,
   moveLegacyDatabase,
   removeCompanions,
@@ -196,7 +197,9 @@ export function restoreDatabase(backupPath: string): void {
   let previous: string | undefined;
   if (fs.existsSync(file)) {
     previous = `${file}.before-restore-${Date.now()}`;
-    fs.copyFileSync(file, previous);
+    // Closing the last connection folds the WAL in; a companion left over
+    // all the same (a crash) goes with the copy so nothing committed is lost.
+    copyWithCompanions(file, previous);
   }
   removeCompanions(file);
   fs.copyFileSync(backupPath, file);
@@ -207,7 +210,7 @@ export function restoreDatabase(backupPath: string): void {
       log.error('[Database] Restored database could not be opened; putting the previous one back:', error);
       closeDatabase();
       removeCompanions(file);
-      fs.copyFileSync(previous, file);
+      copyWithCompanions(previous, file);
       try {
         initializeDatabase();
       } catch (reopenError) {

@@ -66,6 +66,37 @@ describe('startDataStore', () => {
     expect(fs.existsSync(path.join(home, '.config', 'orvane', 'backups'))).toBe(false);
   });
 
+  /** Each case lays out the bad file and returns the path that must stay untouched. */
+  const withFolder = (write: (file: string) => void) => () => {
+    fs.mkdirSync(path.dirname(dbFile()), { recursive: true });
+    write(dbFile());
+    return dbFile();
+  };
+  it.each([
+    ['a file that is not SQLite', withFolder((file) => fs.writeFileSync(file, 'plain text, not a database'))],
+    ['a zero-byte file', withFolder((file) => fs.writeFileSync(file, ''))],
+    [
+      'a folder that cannot be written',
+      () => {
+        const folder = path.dirname(dbFile());
+        fs.mkdirSync(path.dirname(folder), { recursive: true });
+        fs.writeFileSync(folder, 'a file where the folder should be');
+        return folder;
+      },
+    ],
+  ])('shows the box for %s and leaves it untouched', async (_, prepare) => {
+    const untouched = prepare();
+    const before = fs.readFileSync(untouched);
+    const errorBox = new HeadlessErrorBox();
+    const channels = new HeadlessRequestChannels();
+    const result = await startDataStore({ errorBox, lifecycle: new HeadlessAppLifecycle(), channels });
+    expect(result.ok).toBe(false);
+    expect(errorBox.shown[0].title).toBe('Orvane could not start');
+    expect(fs.readFileSync(untouched)).toEqual(before);
+    expect(fs.existsSync(path.join(home, '.config', 'orvane', 'backups'))).toBe(false);
+    expect(channels.channels()).toEqual([]);
+  });
+
   it('opens, registers the music-engine channels and closes on quit', async () => {
     const lifecycle = new HeadlessAppLifecycle();
     const channels = new HeadlessRequestChannels();
