@@ -1,0 +1,286 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pruneDirectory, retentionSummary, runStartupLogRetention } from './log-retention.js';
+import { CAPTURE_FLAG, MainLog, type ConsoleLike } from './main-log.js';
+import { pageLogLine, startPageLogCapture } from './page-log.js';
+import { REDACTED, redactText, redactValue } from './redact.js';
+import { RollingFileLogger } from './rolling-file-logger.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orv-logs-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function memorySettings(initial: Record<string, unknown> = {}) {
+  const values = { ...initial };
+  return {
+    values,
+    get: (key: string) => values[key],
+    set: (key: string, value: unknown) => (values[key] = value),
+  };
+}
+
+function fakeConsole(): ConsoleLike & { calls: Array<[string, unknown[]]> } {
+  const calls: Array<[string, unknown[]]> = [];
+  const make =
+    (level: string) =>
+    (...args: unknown[]) =>
+      void calls.push([level, args]);
+  return {
+    calls,
+    log: make('log'),
+    info: make('info'),
+    warn: make('warn'),
+    error: make('error'),
+    debug: make('debug'),
+  };
+}
+
+function mainLog(
+  settings = memorySettings(),
+  target = fakeConsole(),
+  flagHolder: Record<string, unknown> = {},
+) {
+  const log = new MainLog({
+    logsDir: join(dir, 'logs'),
+    settings,
+    version: '1.2.3',
+    console: target,
+    flagHolder,
+  });
+  return { log, settings, target, flagHolder, read: () => readFileSync(log.getLogPath(), 'utf8') };
+}
+
+describe('main log', () => {
+  it('writes the banner and captured console lines in the file format, and keeps debug on the console', () => {
+    const { log, target, read, flagHolder } = mainLog();
+    log.initializeLogging();
+    target.info('[IPC] hello', { a: 1 });
+    target.debug('[IPC] quiet');
+    target.error('[Main] broken');
+    const lines = read().trim().split('\n');
+    expect(lines[0]).toMatch(/^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\] \[info\] ={80}$/);
+    expect(lines[1]).toMatch(/\[info\] Orvane v1\.2\.3 - Logging started$/);
+    expect(lines[2]).toContain(`Log file: ${log.getLogPath()}`);
+    expect(lines.slice(4).map((l) => l.replace(/^\[[^\]]+\] /, ''))).toEqual([
+      '[info] [IPC] hello { a: 1 }',
+      '[error] [Main] broken',
+    ]);
+    expect(target.calls.map(([level]) => level)).toEqual(['info', 'debug', 'error']);
+    expect(flagHolder[CAPTURE_FLAG]).toBe(true);
+  });
+
+  it('starts off when the setting is false, then captures once however often it is turned on', () => {
+    const { log, target, read, settings } = mainLog(memorySettings({ loggingEnabled: false }));
+    log.initializeLogging();
+    target.info('before');
+    expect(existsSync(log.getLogPath())).toBe(false);
+    log.enableLogging();
+    log.disableLogging();
+    log.enableLogging();
+    target.info('after');
+    expect(read().trim().split('\n')).toHaveLength(1);
+    expect(read()).toContain('[info] after');
+    expect(target.calls.filter(([, args]) => args[0] === 'after')).toHaveLength(1);
+    expect(settings.values.loggingEnabled).toBe(true);
+  });
+
+  it('empties the file on clear and rotates past 10 MB to main.old.log', () => {
+    const { log, target, read } = mainLog();
+    log.initializeLogging();
+    writeFileSync(join(dir, 'logs', 'main.old.log'), 'old');
+    log.clearLogs();
+    expect(read().trim().split('\n')).toEqual([expect.stringMatching(/\[info\] Log files cleared$/)]);
+    expect(readFileSync(join(dir, 'logs', 'main.old.log'), 'utf8')).toBe('old');
+
+    // A log that grew past the cap in an earlier run is moved aside before the next line.
+    const logsDir = join(dir, 'other-logs');
+    mkdirSync(logsDir);
+    writeFileSync(join(logsDir, 'main.log'), 'x'.repeat(10 * 1024 * 1024 + 1));
+    const fresh = new MainLog({ logsDir, settings: memorySettings(), console: target, flagHolder: {} });
+    fresh.enableLogging();
+    fresh.log.info('after rotation');
+    expect(statSync(join(logsDir, 'main.old.log')).size).toBe(10 * 1024 * 1024 + 1);
+    expect(readFileSync(join(logsDir, 'main.log'), 'utf8')).toMatch(/^\[[^\]]+\] \[info\] after rotation\n$/);
+  });
+
+  it('never writes tokens, keys, passwords, Authorization or cookie values', () => {
+    const { log, target, read } = mainLog();
+    log.initializeLogging();
+    target.info('[Auth] header Authorization: Bearer abc.def.ghi');
+    target.info('[Gateway] request', {
+      headers: { Cookie: 'orv_session_7670=s3cr3t' },
+      apiKey: 'sk-123',
+      nested: { password: 'hunter2' },
+    });
+    target.warn('GET /?orv_launch=tok3n&x=1 refresh_token=rt-9');
+    const text = read();
+    for (const secret of ['abc.def.ghi', 's3cr3t', 'sk-123', 'hunter2', 'tok3n', 'rt-9'])
+      expect(text).not.toContain(secret);
+    expect(text).toContain(REDACTED);
+    expect(JSON.stringify(target.calls)).not.toContain('hunter2');
+  });
+});
+
+describe('redaction', () => {
+  it.each([
+    ['Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.abcdefghijk', 'eyJhbGci'],
+    ['{"access_token":"at-1","user":"bob"}', 'at-1'],
+    ['Set-Cookie: a=b; HttpOnly', 'a=b'],
+    ['password=letmein', 'letmein'],
+  ])('scrubs %s', (text, secret) => {
+    expect(redactText(text)).not.toContain(secret);
+  });
+
+  it('copies objects instead of changing them and keeps ordinary text', () => {
+    const input = { clerkToken: 'ct', name: 'Orvane', list: [{ secret: 's' }] };
+    expect(redactValue(input)).toEqual({
+      clerkToken: REDACTED,
+      name: 'Orvane',
+      list: [{ secret: REDACTED }],
+    });
+    expect(input.clerkToken).toBe('ct');
+    expect(redactText('[IPC] Total handlers registered: 12')).toBe('[IPC] Total handlers registered: 12');
+  });
+});
+
+describe('RollingFileLogger', () => {
+  const MB10 = 10_485_760;
+  const path = () => join(dir, 'renderer-logs.ndjson');
+
+  it('rotates four generations, newest first, and drops the oldest', () => {
+    const writer = new RollingFileLogger({ filePath: path(), maxFileSize: 10, maxFiles: 4 });
+    for (let i = 1; i <= 6; i++) writer.write(`line-${i}-xx`);
+    writer.close();
+    expect(readFileSync(path(), 'utf8')).toBe('line-6-xx\n');
+    expect([1, 2, 3, 4].map((g) => readFileSync(`${path()}.${g}`, 'utf8'))).toEqual([
+      'line-5-xx\n',
+      'line-4-xx\n',
+      'line-3-xx\n',
+      'line-2-xx\n',
+    ]);
+    expect(existsSync(`${path()}.5`)).toBe(false);
+  });
+
+  it.each([
+    ['exactly the cap', MB10, 'rotated'],
+    ['15 MB', 15 * 1024 * 1024, 'rotated'],
+    ['60 MB, over the whole budget', 60 * 1024 * 1024, 'discarded'],
+  ])('at start-up, a live file of %s is %s', (_name, size, outcome) => {
+    writeFileSync(path(), Buffer.alloc(size, 97));
+    writeFileSync(`${path()}.2`, 'gen2');
+    const writer = new RollingFileLogger({ filePath: path() });
+    writer.write('first');
+    writer.close();
+    expect(readFileSync(path(), 'utf8')).toBe('first\n');
+    if (outcome === 'rotated') expect(statSync(`${path()}.1`).size).toBe(size);
+    else expect(existsSync(`${path()}.1`)).toBe(false);
+    expect(readFileSync(`${path()}.${outcome === 'rotated' ? 3 : 2}`, 'utf8')).toBe('gen2');
+  });
+
+  it('rotates before a line that would cross the cap, writes an over-long line whole, counts UTF-8 bytes', () => {
+    writeFileSync(path(), Buffer.alloc(MB10 - 60, 97));
+    const writer = new RollingFileLogger({ filePath: path() });
+    writer.write('é'.repeat(49) + '\n');
+    expect(writer.getCurrentSize()).toBe(99);
+    expect(statSync(`${path()}.1`).size).toBe(MB10 - 60);
+    const small = new RollingFileLogger({ filePath: join(dir, 'small.log'), maxFileSize: 5, maxFiles: 0 });
+    small.write('much longer than five');
+    expect(readFileSync(join(dir, 'small.log'), 'utf8')).toBe('much longer than five\n');
+    small.write('next');
+    expect(readFileSync(join(dir, 'small.log'), 'utf8')).toBe('next\n');
+    expect(existsSync(join(dir, 'small.log.1'))).toBe(false);
+    writer.close();
+    small.close();
+  });
+
+  it('disables itself after a failure and stays silent after close', () => {
+    const report = vi.fn();
+    const blocked = join(dir, 'file-not-folder');
+    writeFileSync(blocked, 'x');
+    const broken = new RollingFileLogger({ filePath: join(blocked, 'log.ndjson'), report });
+    expect(broken.isDisabled()).toBe(true);
+    broken.write('lost');
+    expect(report).toHaveBeenCalledTimes(1);
+    const writer = new RollingFileLogger({ filePath: path(), report });
+    writer.close();
+    writer.write('dropped');
+    expect(readFileSync(path(), 'utf8')).toBe('');
+    expect(report).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('page log', () => {
+  it('writes records in field order, leaves an empty tag out and reports a bad time', () => {
+    const listeners = new Map<string, (...args: unknown[]) => void>();
+    const report = vi.fn();
+    const capture = startPageLogCapture(
+      dir,
+      { on: (ch, fn) => (listeners.set(ch, fn), () => listeners.delete(ch)) },
+      report,
+    );
+    const send = listeners.get('renderer-log')!;
+    send({ level: 'log', ts: 0, tag: 'TRACK_SAVE', payload: [1, { apiKey: 'k' }] });
+    send({ level: 'error', ts: 1000, tag: '', payload: [{ __err: true, message: 'm', stack: 's' }] });
+    send({ level: 'log', ts: Number.NaN, payload: [] });
+    capture.close();
+    const lines = readFileSync(capture.path, 'utf8').trim().split('\n');
+    expect(lines).toEqual([
+      '{"src":"renderer","level":"log","ts":0,"timestamp":"1970-01-01T00:00:00.000Z","tag":"TRACK_SAVE","args":[1,{"apiKey":"[REDACTED]"}]}',
+      '{"src":"renderer","level":"error","ts":1000,"timestamp":"1970-01-01T00:00:01.000Z","args":[{"__err":true,"message":"m","stack":"s"}]}',
+    ]);
+    expect(report).toHaveBeenCalledWith('Failed to write renderer log:', expect.any(RangeError));
+    expect(listeners.size).toBe(0);
+    expect(() => pageLogLine({ level: 'log', ts: Infinity, payload: [] })).toThrow();
+  });
+});
+
+describe('log retention', () => {
+  const DAY = 86_400_000;
+  const now = Date.UTC(2026, 0, 20);
+  const touch = (path: string, ageMs: number, content = 'x') => {
+    writeFileSync(path, content);
+    utimesSync(path, new Date(now - ageMs), new Date(now - ageMs));
+  };
+
+  it('deletes only old session logs and top-level Markdown logs', () => {
+    const logs = join(dir, 'logs');
+    const llm = join(dir, 'llm-logs');
+    mkdirSync(join(llm, 'transitions'), { recursive: true });
+    mkdirSync(join(logs, 'session-folder.log'), { recursive: true });
+    touch(join(logs, 'session-2026-01-01_00-00-00.log'), 8 * DAY, 'x'.repeat(1_048_576));
+    touch(join(logs, 'session-2026-01-13_00-00-00.log'), 7 * DAY);
+    for (const name of ['latest.log', 'main.log', 'main.old.log']) touch(join(logs, name), 30 * DAY);
+    touch(join(llm, 'attempt.md'), 8 * DAY);
+    touch(join(llm, 'transitions', 'nested.md'), 30 * DAY);
+
+    const results = runStartupLogRetention({ now, userDataPath: dir });
+    expect(results).toEqual([
+      { dir: logs, scanned: 3, deleted: 1, freedBytes: 1_048_576, errors: 0 },
+      { dir: llm, scanned: 1, deleted: 1, freedBytes: 1, errors: 0 },
+    ]);
+    expect(existsSync(join(logs, 'session-2026-01-13_00-00-00.log'))).toBe(true);
+    expect(existsSync(join(logs, 'main.log'))).toBe(true);
+    expect(existsSync(join(llm, 'transitions', 'nested.md'))).toBe(true);
+    expect(retentionSummary(results)).toBe('Log retention: pruned 2 old log file(s), freed 1.0MB');
+  });
+
+  it('answers zero results for missing folders', () => {
+    const results = runStartupLogRetention({ now, userDataPath: join(dir, 'fresh') });
+    expect(results.every((r) => r.scanned === 0 && r.deleted === 0 && r.errors === 0)).toBe(true);
+    expect(retentionSummary(results)).toBeUndefined();
+    expect(pruneDirectory({ dir: join(dir, 'none'), match: /x/, maxAgeMs: 1 }, now).errors).toBe(0);
+  });
+});

@@ -1,0 +1,70 @@
+/**
+ * Scrubs secrets out of log arguments before they reach any log file or the
+ * console: bearer tokens, `Authorization` and cookie values, and the values of
+ * fields and parameters named like tokens, keys, passwords and secrets.
+ */
+
+export const REDACTED = '[REDACTED]';
+
+/** Field or parameter names whose values are secrets. */
+const SECRET_NAME =
+  /^(?:authorization|proxy-authorization|cookie|set-cookie|password|passwd|pwd|secret|client_secret|clientsecret|api[-_]?key|apikey|x-api-key|token|access[-_]?token|refresh[-_]?token|id[-_]?token|auth[-_]?token|bearer|session[-_]?token|private[-_]?key|orv_launch|code_verifier)$/i;
+
+/** Names that end in a secret-ish word (`openaiApiKey`, `clerkToken`, `userPassword`). */
+const SECRET_SUFFIX = /(?:token|apikey|api_key|password|secret)$/i;
+
+export function isSecretName(name: string): boolean {
+  return SECRET_NAME.test(name) || SECRET_SUFFIX.test(name);
+}
+
+const TEXT_RULES: Array<[RegExp, string]> = [
+  // Authorization: Bearer abc / Basic abc, and bare "Bearer abc".
+  [/\b(authorization|proxy-authorization)(["']?\s*[:=]\s*["']?)[^"'\r\n,;}]+/gi, `$1$2${REDACTED}`],
+  [/\bBearer\s+[A-Za-z0-9._~+/=-]+/g, `Bearer ${REDACTED}`],
+  // Cookie headers: every value goes.
+  [/\b(set-cookie|cookie)(["']?\s*[:=]\s*["']?)[^"'\r\n}]+/gi, `$1$2${REDACTED}`],
+  // name=value and "name": "value" for secret-ish names, in query strings, JSON and prose.
+  [
+    /\b([A-Za-z_-]*(?:token|api[-_]?key|apikey|password|passwd|secret|orv_launch|code_verifier))(["']?\s*[:=]\s*["']?)([^\s"'&,;}]+)/gi,
+    `$1$2${REDACTED}`,
+  ],
+  // Signed JSON web tokens on their own.
+  [/\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\b/g, REDACTED],
+];
+
+/** Redacts secrets inside one text. */
+export function redactText(text: string): string {
+  let out = text;
+  for (const [pattern, replacement] of TEXT_RULES) out = out.replace(pattern, replacement);
+  return out;
+}
+
+/** Redacts one log argument; objects are copied with secret fields replaced, never changed in place. */
+export function redactValue(value: unknown, depth = 0, seen = new WeakSet<object>()): unknown {
+  if (typeof value === 'string') return redactText(value);
+  if (typeof value !== 'object' || value === null) return value;
+  if (seen.has(value) || depth > 6) return value;
+  seen.add(value);
+  if (value instanceof Error) {
+    const copy = new Error(redactText(value.message));
+    copy.name = value.name;
+    if (value.stack) copy.stack = redactText(value.stack);
+    return copy;
+  }
+  if (Array.isArray(value)) return value.map((item) => redactValue(item, depth + 1, seen));
+  if (value instanceof Map || value instanceof Set || ArrayBuffer.isView(value) || value instanceof Date)
+    return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    copy[key] =
+      isSecretName(key) && item !== null && item !== undefined && item !== ''
+        ? REDACTED
+        : redactValue(item, depth + 1, seen);
+  }
+  return copy;
+}
+
+/** Redacts every argument of one log call. */
+export function redactArgs(args: unknown[]): unknown[] {
+  return args.map((arg) => redactValue(arg));
+}
