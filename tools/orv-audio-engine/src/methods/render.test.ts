@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodeWav } from '../../../orv-audio-tool/src/wav.js';
+import { panGains } from '../render/mixer.js';
 import { midiToHz } from '../render/notes.js';
-import { peakFrequency, readWav, rms, startModel, type ModelHarness } from './model-harness.js';
+import { peak, peakFrequency, readWav, rms, startModel, type ModelHarness } from './model-harness.js';
 
 let h: ModelHarness;
 beforeEach(() => {
@@ -99,5 +103,229 @@ describe('scene.renderOnly', () => {
     const bad = await h.call<Render>('scene.renderOnly', { sceneId, options: { bitDepth: 32 } });
     expect(bad.success).toBe(false);
     expect(bad.errorMessage).toMatch(/bitDepth/);
+  });
+});
+
+function writeTone(
+  file: string,
+  frequency: number,
+  seconds: number,
+  sampleRate: number,
+  level = 0.5,
+): string {
+  const n = Math.round(seconds * sampleRate);
+  const ch = new Float32Array(n);
+  for (let i = 0; i < n; i++) ch[i] = level * Math.sin((2 * Math.PI * frequency * i) / sampleRate);
+  fs.writeFileSync(file, encodeWav([ch, ch], sampleRate, 24));
+  return file;
+}
+
+async function sceneWithAudio(file: string, sceneName = 'audio-scene') {
+  const sceneId = await h.call<string>('scene.create', { name: sceneName });
+  const trackId = await h.call<string>('track.create', { name: 'Audio', sceneId });
+  await h.call('audio.addClip', { trackId, filePath: file, position: 0 });
+  return { sceneId, trackId };
+}
+
+const render = (sceneId: string, options: Record<string, unknown> = {}) =>
+  h.call<Render>('scene.renderOnly', { sceneId, options: { loopBars: 1, bpm: 120, ...options } });
+
+describe('mixing', () => {
+  it('applies volume in dB and the pan law', async () => {
+    const { sceneId, trackId } = await sceneWithAudio(
+      writeTone(path.join(h.dir, 'a.wav'), 440, 2, 48000, 0.25),
+    );
+    const base = readWav((await render(sceneId)).outputPath);
+    await h.call('track.setVolume', { trackId, volumeDb: -6 });
+    const quieter = readWav((await render(sceneId)).outputPath);
+    expect(20 * Math.log10(rms(quieter.channels[0]) / rms(base.channels[0]))).toBeCloseTo(-6, 1);
+    await h.call('track.setVolume', { trackId, volumeDb: 0 });
+    await h.call('track.setPan', { trackId, pan: 1 });
+    const right = readWav((await render(sceneId)).outputPath);
+    expect(rms(right.channels[0])).toBeLessThan(1e-6);
+    expect(rms(right.channels[1])).toBeCloseTo(rms(base.channels[1]), 3);
+    await h.call('track.setPan', { trackId, pan: -0.5 });
+    const half = readWav((await render(sceneId)).outputPath);
+    const [gl, gr] = panGains(-0.5);
+    expect(rms(half.channels[1]) / rms(half.channels[0])).toBeCloseTo(gr / gl, 3);
+    const centred = readWav((await render(sceneId, { neutralizePan: true })).outputPath);
+    expect(rms(centred.channels[0])).toBeCloseTo(rms(centred.channels[1]), 6);
+    // The neutral pan is for that render only.
+    const list = await h.call<Array<{ id: string; pan: number }>>('track.list');
+    expect(list.find((t) => t.id === trackId)?.pan).toBe(-0.5);
+  });
+
+  it('holds the master ceiling on a hot input', async () => {
+    const { sceneId, trackId } = await sceneWithAudio(
+      writeTone(path.join(h.dir, 'hot.wav'), 200, 2, 48000, 0.9),
+    );
+    await h.call('track.setVolume', { trackId, volumeDb: 12 });
+    const wav = readWav((await render(sceneId, { bitDepth: 24 })).outputPath);
+    const ceiling = 10 ** (-0.3 / 20);
+    expect(peak(wav.channels[0])).toBeLessThanOrEqual(ceiling + 1e-6);
+    expect(peak(wav.channels[0])).toBeGreaterThan(ceiling - 0.01);
+  });
+
+  it('normalises the RMS to the asked level', async () => {
+    const { sceneId } = await sceneWithAudio(writeTone(path.join(h.dir, 'n.wav'), 300, 2, 48000, 0.05));
+    const wav = readWav((await render(sceneId, { normaliseToLevelDb: -20 })).outputPath);
+    const level = 20 * Math.log10(Math.sqrt((rms(wav.channels[0]) ** 2 + rms(wav.channels[1]) ** 2) / 2));
+    expect(level).toBeCloseTo(-20, 1);
+  });
+
+  it('renders only the asked tracks and honours solo', async () => {
+    const sceneId = await h.call<string>('scene.create', { name: 'two' });
+    const low = await h.call<string>('track.create', { name: 'Low', sceneId });
+    const high = await h.call<string>('track.create', { name: 'High', sceneId });
+    await h.call('audio.addClip', {
+      trackId: low,
+      filePath: writeTone(path.join(h.dir, 'l.wav'), 220, 2, 48000),
+      position: 0,
+    });
+    await h.call('audio.addClip', {
+      trackId: high,
+      filePath: writeTone(path.join(h.dir, 'h.wav'), 1760, 2, 48000),
+      position: 0,
+    });
+    const only = readWav((await render(sceneId, { trackIds: [high] })).outputPath);
+    expect(peakFrequency(only.channels[0], 4800, 8192, 48000)).toBeCloseTo(1760, -1);
+    await h.call('track.setSolo', { trackId: low, solo: true });
+    const solo = readWav((await render(sceneId)).outputPath);
+    expect(peakFrequency(solo.channels[0], 4800, 8192, 48000)).toBeCloseTo(220, -1);
+    expect((await render(sceneId, { trackIds: ['424242'] })).success).toBe(false);
+  });
+
+  it('plays a 44.1 kHz clip in a 48 kHz render at its own duration and pitch', async () => {
+    const { sceneId } = await sceneWithAudio(writeTone(path.join(h.dir, 'cd.wav'), 1000, 1, 44100));
+    const wav = readWav((await render(sceneId)).outputPath);
+    const left = wav.channels[0];
+    expect(peakFrequency(left, 9600, 16384, 48000)).toBeCloseTo(1000, 0);
+    const lastLoud = left.findLastIndex((v) => Math.abs(v) > 0.05);
+    expect(Math.abs(lastLoud - 48000)).toBeLessThan(100);
+  });
+});
+
+describe('effects', () => {
+  async function impulseScene() {
+    const n = 48000 * 2;
+    const ch = new Float32Array(n);
+    ch[0] = 0.5;
+    const file = path.join(h.dir, 'impulse.wav');
+    fs.writeFileSync(file, encodeWav([ch, ch], 48000, 24));
+    return sceneWithAudio(file, 'fx');
+  }
+
+  it('echoes after the delay length and the reverb leaves a decaying tail', async () => {
+    const { sceneId, trackId } = await impulseScene();
+    const { index } = await h.call<{ index: number }>('plugin.loadBuiltIn', {
+      trackId,
+      builtInName: 'delay',
+      index: -1,
+    });
+    expect(index).toBe(0);
+    const state = Buffer.from(
+      await h.call<string>('plugin.getState', { trackId, pluginIndex: index }),
+      'base64',
+    ).toString();
+    const edited = state.replace(/length="[^"]*"/, 'length="250"');
+    await h.call('plugin.setState', {
+      trackId,
+      pluginIndex: index,
+      state: Buffer.from(edited).toString('base64'),
+    });
+    const echo = readWav((await render(sceneId)).outputPath).channels[0];
+    const echoAt = echo.findIndex((v, i) => i > 100 && Math.abs(v) > 0.01);
+    expect(echoAt).toBe(12000);
+
+    await h.call('plugin.remove', { trackId, pluginIndex: index });
+    await h.call('plugin.loadBuiltIn', { trackId, builtInName: 'reverb' });
+    const tail = readWav((await render(sceneId)).outputPath).channels[0];
+    const early = rms(tail, 4800, 9600);
+    const late = rms(tail, 48000, 52800);
+    expect(early).toBeGreaterThan(1e-4);
+    expect(late).toBeGreaterThan(0);
+    expect(late).toBeLessThan(early / 4);
+  });
+
+  it('cuts with the equaliser and compresses loud material', async () => {
+    const { sceneId, trackId } = await sceneWithAudio(
+      writeTone(path.join(h.dir, 'eq.wav'), 100, 2, 48000, 0.5),
+    );
+    const dry = rms(readWav((await render(sceneId)).outputPath).channels[0]);
+    await h.call('plugin.loadBuiltIn', { trackId, builtInName: '4bandEq' });
+    const params = await h.call<Array<{ name: string; index: number }>>('plugin.listParameters', {
+      trackId,
+      pluginIndex: 0,
+    });
+    const gain = params.find((p) => p.name === 'Low-shelf gain')!;
+    const freq = params.find((p) => p.name === 'Low-shelf freq')!;
+    await h.call('plugin.setParameter', { trackId, pluginIndex: 0, paramIndex: freq.index, value: 400 });
+    await h.call('plugin.setParameter', { trackId, pluginIndex: 0, paramIndex: gain.index, value: -12 });
+    const cut = rms(readWav((await render(sceneId)).outputPath).channels[0]);
+    expect(20 * Math.log10(cut / dry)).toBeLessThan(-9);
+    await h.call('plugin.remove', { trackId, pluginIndex: 0 });
+    await h.call('plugin.loadBuiltIn', { trackId, builtInName: 'compressor' });
+    // Threshold −20 dBFS at 4:1.
+    await h.call('plugin.setParameter', { trackId, pluginIndex: 0, paramIndex: 0, value: 0.1 });
+    await h.call('plugin.setParameter', { trackId, pluginIndex: 0, paramIndex: 1, value: 0.25 });
+    const squashed = rms(readWav((await render(sceneId)).outputPath).channels[0], 24000, 48000);
+    expect(20 * Math.log10(squashed / dry)).toBeLessThan(-6);
+  });
+});
+
+describe('instruments', () => {
+  it('plays drum hits at their beats', async () => {
+    const sceneId = await h.call<string>('scene.create', { name: 'drums' });
+    const trackId = await h.call<string>('track.create', { name: 'Drums', sceneId });
+    await h.call('plugin.load', { trackId, pluginId: 'Surge XT' });
+    const beats = [0, 1, 2, 3];
+    await h.call('midi.createClip', {
+      trackId,
+      startTime: 0,
+      endTime: 2,
+      tempo: 120,
+      notes: beats.map((b) => ({ pitch: b % 2 ? 38 : 36, startBeat: b, durationBeats: 0.25, velocity: 120 })),
+    });
+    const left = readWav((await render(sceneId)).outputPath).channels[0];
+    for (const b of beats) {
+      const at = b * 24000;
+      expect(Math.max(...Array.from(left.subarray(at - 200, at)).map(Math.abs))).toBeLessThan(0.02);
+      expect(Math.max(...Array.from(left.subarray(at, at + 200)).map(Math.abs))).toBeGreaterThan(0.05);
+    }
+  });
+
+  it('plays sampler zones at their pitch and refuses overlapping key ranges', async () => {
+    const sceneId = await h.call<string>('scene.create', { name: 'sampler' });
+    const trackId = await h.call<string>('track.create', { name: 'Sampler', sceneId });
+    const { index } = await h.call<{ index: number }>('plugin.loadBuiltIn', {
+      trackId,
+      builtInName: 'sampler',
+      index: 0,
+    });
+    const list = await h.call<Array<{ name: string }>>('plugin.list', { trackId });
+    expect(list.map((p) => p.name)).toEqual(['Sampler', 'Volume & Pan', 'Level Meter']);
+    const a4 = writeTone(path.join(h.dir, 'a4.wav'), 440, 2, 48000);
+    const overlapping = [
+      { samplePath: a4, rootKey: 69, minKey: 60, maxKey: 72, openEnded: false },
+      { samplePath: a4, rootKey: 81, minKey: 72, maxKey: 84, openEnded: false },
+    ];
+    await expect(
+      h.call('sampler.setMultiZone', { trackId, pluginIndex: index, zones: overlapping }),
+    ).rejects.toThrow(/Overlapping/);
+    await h.call('sampler.setMultiZone', {
+      trackId,
+      pluginIndex: index,
+      zones: [{ ...overlapping[0], maxKey: 71 }, { ...overlapping[1] }],
+    });
+    await h.call('midi.createClip', {
+      trackId,
+      startTime: 0,
+      endTime: 2,
+      tempo: 120,
+      notes: [{ pitch: 76, startBeat: 0, durationBeats: 2, velocity: 127 }],
+    });
+    const left = readWav((await render(sceneId)).outputPath).channels[0];
+    // E5 from the A5-rooted zone: 440 Hz × 2^(−5/12) × 2 … a pitch ratio below its root.
+    expect(peakFrequency(left, 4800, 16384, 48000)).toBeCloseTo(440 * 2 ** ((76 - 81) / 12), -1);
   });
 });
