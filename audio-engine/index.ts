@@ -38,3 +38,26 @@ export { getAudioEnginePort, setAudioEnginePort } from './port-registry.js';
 export { isPortAvailable, findAvailablePort, PREFERRED_PORT, PORT_RANGE_SIZE } from './port-utils.js';
 export { logMetricsEvent, setMetricsHealthSource, type MetricsHealthSnapshot } from './metrics-event-log.js';
 export { setEngineAnalytics, getEngineAnalytics } from './engine-analytics.js';
+export type * from './engine-records.js';
+export {
+  findPluginByName,
+  findInstrumentPlugin,
+  isUtilityPlugin,
+  getPluginIndexSafe,
+  getInstrumentPluginIndexSafe,
+  validatePluginIndex,
+  UTILITY_PLUGIN_NAME_FRAGMENTS,
+} from './plugin-lookup.js';
+export {
+  rotateProjectBackup,
+  backupDirFor,
+  listBackupsNewestFirst,
+  formatStamp,
+  ORVPROJ_BACKUP_DIRNAME,
+  DEFAULT_MAX_GENERATIONS,
+  DEFAULT_MIN_SPACING_MS,
+  type ProjectBackupResult,
+} from './project-backup.js';
+export { LOAD_RESCAN_DEBOUNCE_MS, type ScanOptions } from './engine-mixins/plugin-methods.js';
+export { PROJECT_IO_TIMEOUT_MS } from './engine-mixins/scene-project-midi-methods.js';
+export { MIN_BPM, MAX_BPM } from './engine-mixins/transport-methods.js';

@@ -170,12 +170,10 @@ export class EngineServer {
       this.#onControl(connection, request);
       return;
     }
-    this.#controls.recordCall({
-      method: request.method,
-      params: request.params,
-      id: request.id ?? null,
-      connection: connection.no,
-    });
+    this.#controls.recordCall(
+      { method: request.method, params: request.params, id: request.id ?? null, connection: connection.no },
+      line.length,
+    );
 
     if (request.method === 'system.ping') {
       if (this.#controls.ignorePings) return;

@@ -37,6 +37,7 @@ export interface ControlHost {
 }
 
 const MAX_CALLS = 10_000;
+const MAX_LOGGED_LINE = 256 * 1024;
 
 const EmitParams = z.object({
   eventName: z.string().min(1),
@@ -86,7 +87,10 @@ export class TestControls {
   readonly #drops = new Map<string, number>();
   readonly #calls: CallRecord[] = [];
 
-  recordCall(call: CallRecord): void {
+  /** Logs a received request; huge params (multi-MB states) are logged by size only. */
+  recordCall(call: CallRecord, lineLength: number): void {
+    if (lineLength > MAX_LOGGED_LINE)
+      call = { ...call, params: { omitted: 'params too large to log', bytes: lineLength } };
     this.#calls.push(call);
     if (this.#calls.length > MAX_CALLS) this.#calls.shift();
   }
