@@ -12,35 +12,7 @@
 import { randomUUID } from 'node:crypto';
 import { getLogger } from '../../shared/ports/logger.js';
 import { getDatabase } from '../database.js';
-/** The raw row of `deck_clip_assignments` (without `cloned_scene_id`, which nothing reads). */
-interface DeckClipAssignmentRow {
-  id: string;
-  project_id: string;
-  deck_id: string;
-  source_scene_id: string | null;
-  source_transition_id: string | null;
-  content_type: string | null;
-  engine_folder_id: string | null;
-  status: string;
-  loaded_at: string | null;
-  created_at: string;
-}
-
-/** Column-by-column copy; an empty or missing content type reads as a scene. */
-function deckClipAssignmentRowToDb(row: DeckClipAssignmentRow) {
-  return {
-    id: row.id,
-    projectId: row.project_id,
-    deckId: row.deck_id,
-    sourceSceneId: row.source_scene_id,
-    sourceTransitionId: row.source_transition_id,
-    contentType: row.content_type || 'scene',
-    engineFolderId: row.engine_folder_id,
-    status: row.status,
-    loadedAt: row.loaded_at,
-    createdAt: row.created_at,
-  };
-}
+import { deckClipAssignmentRowToDb, type DeckClipAssignmentRow } from '../types/deck-clip-assignment.js';
 
 const TAG = '[DeckAssignmentService]';
 
