@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { insertProject, openAppTestDatabase, type AppTestDatabase } from '../repositories/testing.js';
+import {
+  insertProject,
+  insertScene,
+  openAppTestDatabase,
+  type AppTestDatabase,
+} from '../repositories/testing.js';
 import {
   cleanupOldAssignments,
   createAssignment,
@@ -205,7 +210,12 @@ describe('unloading, deleting and history', () => {
     ]);
   });
 
-  it('goes with its project', () => {
+  it('outlives its source scene (a soft reference) but goes with its project', () => {
+    insertScene(store.db, 'p1', 's1');
+    const kept = createAssignment('p1', 'loop-a', 's1');
+    store.db.prepare("DELETE FROM loop_sections WHERE id = 's1'").run();
+    expect(getAssignmentById(kept.id)).toMatchObject({ sourceSceneId: 's1', status: 'queued' });
+
     createAssignment('p2', 'loop-a', 's1');
     store.db.prepare("DELETE FROM projects WHERE id = 'p2'").run();
     expect(getAllActiveAssignments('p2')).toEqual([]);
