@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
+import { MigrationRunner } from './runner.js';
 import { columns, migrateThrough, openTempDatabase, type TempDatabase } from './testing.js';
 import type { Db } from './types.js';
 
@@ -297,5 +298,50 @@ describe('033, 032, 034–037', () => {
       INSERT INTO tracks (id, project_id, display_name, engine_track_id) VALUES ('t', 'p1', 'x', '{T}');`);
     expect(() => migrateThrough(db, '034_strip_guid_braces')).toThrow(/UNIQUE/);
     expect(one(`SELECT engine_track_id FROM tracks`).engine_track_id).toBe('{T}');
+  });
+});
+
+describe('down steps that rebuild keep the rows that refer to them', () => {
+  const rollback = () => new MigrationRunner(db).rollbackLastMigration();
+
+  it('027 down keeps sample tracks; 025 down keeps transition links; 023 down drops transition assignments', () => {
+    migrateThrough(db, '022_deck_clip_assignments');
+    db.exec(`INSERT INTO projects (id, name) VALUES ('p', 'P');
+      INSERT INTO loop_sections (id, project_id) VALUES ('s1', 'p'), ('s2', 'p');
+      INSERT INTO deck_clip_assignments (id, project_id, deck_id, source_scene_id) VALUES ('d', 'p', 'A', 's1');`);
+    migrateThrough(db, '023_deck_transition_assignments');
+    db.exec(`INSERT INTO deck_clip_assignments (id, project_id, deck_id, source_transition_id, content_type, status)
+      VALUES ('dt', 'p', 'B', 'tr', 'transition', 'done')`);
+    migrateThrough(db, '027_sample_storage_filename');
+    db.exec(`INSERT INTO transitions (id, project_id, source_scene_id, target_scene_id) VALUES ('tr', 'p', 's1', 's2');
+      INSERT INTO tracks (id, project_id, display_name, transition_id) VALUES ('t', 'p', 'x', 'tr');
+      INSERT INTO samples (id, filename, file_path, md5_hash) VALUES ('sm', 'f', '/f', 'h');
+      INSERT INTO sample_tracks (id, project_id, sample_id, display_name, transition_id) VALUES ('st', 'p', 'sm', 'x', 'tr');`);
+    rollback(); // 027
+    expect(columns(db, 'samples')).not.toContain('storage_filename');
+    expect(all('SELECT id FROM sample_tracks')).toEqual([{ id: 'st' }]);
+    rollback(); // 026 drops the library itself
+    rollback(); // 025
+    expect(one('SELECT transition_id FROM tracks').transition_id).toBe('tr');
+    rollback(); // 024 only logs
+    rollback(); // 023
+    expect(all('SELECT id FROM deck_clip_assignments')).toEqual([{ id: 'd' }]);
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+  });
+
+  it('006 down removes parent_folder_guid and keeps the rest of tracks', () => {
+    migrateThrough(db, '006_track_parent_folder');
+    db.exec(`INSERT INTO projects (id, name) VALUES ('p', 'P');
+      INSERT INTO tracks (id, project_id, display_name, parent_folder_guid) VALUES ('t', 'p', 'x', 'g');`);
+    const before = columns(db, 'tracks');
+    rollback();
+    expect(columns(db, 'tracks')).toEqual(before.filter((c) => c !== 'parent_folder_guid'));
+    expect(one('SELECT display_name FROM tracks').display_name).toBe('x');
+  });
+
+  it('rolling back a complete database undoes 075 and deletes its row', () => {
+    new MigrationRunner(db).runPendingMigrations();
+    rollback();
+    expect(new MigrationRunner(db).getPendingMigrationIds()).toEqual(['075_performance_node_volume']);
   });
 });

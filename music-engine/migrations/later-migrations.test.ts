@@ -322,3 +322,17 @@ describe('067–075', () => {
     expect(logged('[Migration 074] loop_sections.scene_type absent — nothing to repair')).toBe(true);
   });
 });
+
+describe('down steps of 041 and 042', () => {
+  it('remove their track columns and keep the rows', () => {
+    migrateThrough(db, '042_fx_presets');
+    db.exec(`INSERT INTO projects (id, name) VALUES ('p', 'P');
+      INSERT INTO tracks (id, project_id, display_name, fx_preset_data, source_scene) VALUES ('t', 'p', 'x', '{}', 'A');`);
+    const runner = new MigrationRunner(db);
+    runner.rollbackLastMigration();
+    runner.rollbackLastMigration();
+    expect(columns(db, 'tracks')).toHaveLength(32);
+    expect(columns(db, 'tracks')).not.toEqual(expect.arrayContaining(['fx_preset_data']));
+    expect(one('SELECT display_name FROM tracks').display_name).toBe('x');
+  });
+});
