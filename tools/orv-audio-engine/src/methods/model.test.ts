@@ -1,0 +1,241 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { decodeSynthState, encodeSynthState } from '../model/plugins.js';
+import { startModel, type ModelHarness } from './model-harness.js';
+
+let h: ModelHarness;
+beforeEach(() => {
+  h = startModel();
+});
+afterEach(() => h.close());
+
+interface Entry {
+  id: string;
+  name: string;
+  parentId?: string;
+  orvTrackId: string;
+  muted: boolean;
+  volume: number;
+}
+
+describe('tracks and scenes', () => {
+  it('creates a track inside a scene found by name, stamps it, and refuses an unknown scene', async () => {
+    const sceneId = await h.call<string>('scene.create', { name: 'uuid-a' });
+    expect(sceneId).toMatch(/^\d+$/);
+    const trackId = await h.call<string>('track.create', {
+      name: '',
+      sceneId: 'uuid-a',
+      appTrackId: 'row-1',
+    });
+    const list = await h.call<Entry[]>('track.list');
+    const track = list.find((t) => t.id === trackId)!;
+    expect(track).toMatchObject({ parentId: sceneId, orvTrackId: 'row-1', volume: 0.75 });
+    expect(track.name).not.toBe('');
+    const before = list.length;
+    await expect(h.call('track.create', { name: 'x', sceneId: 'nope' })).rejects.toThrow(/not found/);
+    expect((await h.call<Entry[]>('track.list')).length).toBe(before);
+    expect(await h.call('scene.info', { sceneId: 'uuid-a' })).toMatchObject({
+      name: 'uuid-a',
+      trackIds: [trackId],
+    });
+  });
+
+  it('activates a scene: unmutes it, mutes the other scenes of its deck, one event per change', async () => {
+    const a = await h.call<string>('scene.create', { name: 'a' });
+    const b = await h.call<string>('scene.create', { name: 'b' });
+    const other = await h.call<string>('scene.create', { name: 'c', deckId: 'loop-b' });
+    h.events.length = 0;
+    await h.call('scene.activate', { sceneId: 'a' });
+    const muted = h.events
+      .filter((e) => e.name === 'trackStateChanged')
+      .map((e) => [e.params.trackId, e.params.value]);
+    expect(muted).toEqual([[b, true]]);
+    expect(h.events.at(-1)?.name).toBe('sceneActivated');
+    const scenes = await h.call<Array<{ id: string; muted: boolean }>>('scene.list');
+    expect(Object.fromEntries(scenes.map((s) => [s.id, s.muted]))).toEqual({
+      [a]: false,
+      [b]: true,
+      [other]: false,
+    });
+  });
+
+  it('duplicates a scene with its tracks, clips and plugins, keeping app ids', async () => {
+    const src = await h.call<string>('scene.create', { name: 'src' });
+    const t = await h.call<string>('track.create', { name: 'Bass', sceneId: src, appTrackId: 'row-b' });
+    await h.call('plugin.load', { trackId: t, pluginId: 'Surge XT' });
+    await h.call('midi.createClip', {
+      trackId: t,
+      startTime: 0,
+      endTime: 2,
+      tempo: 120,
+      notes: [{ pitch: 40, startBeat: 0, durationBeats: 1, velocity: 90 }],
+    });
+    const { sceneId } = await h.call<{ sceneId: string }>('scene.duplicate', {
+      sourceSceneId: src,
+      newName: 'copy',
+      targetDeckId: '',
+    });
+    const info = await h.call<{ trackIds: string[] }>('scene.info', { sceneId });
+    expect(info.trackIds).toHaveLength(1);
+    const copy = info.trackIds[0];
+    expect(copy).not.toBe(t);
+    const entries = await h.call<Entry[]>('track.list');
+    expect(entries.find((e) => e.id === copy)?.orvTrackId).toBe('row-b');
+    expect(await h.call('midi.getTrackNotes', { trackId: copy })).toEqual(
+      await h.call('midi.getTrackNotes', { trackId: t }),
+    );
+    expect(await h.call('plugin.list', { trackId: copy })).toEqual(
+      await h.call('plugin.list', { trackId: t }),
+    );
+  });
+
+  it('keeps panel buses to their scene and refuses to clone a bussed scene', async () => {
+    const scene = await h.call<string>('scene.create', { name: 's' });
+    const t = await h.call<string>('track.create', { name: 'T', sceneId: scene });
+    const marker = `bus:gen:${scene}`;
+    const { engineFolderId } = await h.call<{ engineFolderId: string }>('panelBus.create', {
+      sceneId: scene,
+      generatorType: 'gen',
+      panelBusId: marker,
+    });
+    await h.call('panelBus.routeTrack', { panelBusId: marker, trackId: t });
+    expect(await h.call('panelBus.list', { sceneId: scene })).toMatchObject([
+      { panelBusId: marker, engineFolderId, trackIds: [t] },
+    ]);
+    const fx = await h.call<Array<{ name: string }>>('panelBus.listFx', { panelBusId: marker });
+    expect(fx.map((f) => f.name)).toEqual(['Volume & Pan', 'Level Meter']);
+    await expect(h.call('panelBus.loadFx', { panelBusId: marker, pluginId: 'Surge XT' })).rejects.toThrow(
+      /effects only/,
+    );
+    expect(await h.call('panelBus.loadFx', { panelBusId: marker, pluginId: 'reverb' })).toEqual({ index: 0 });
+    await expect(
+      h.call('deck.cloneScene', { sourceSceneId: scene, deckId: 'loop-b', loopBars: 4 }),
+    ).rejects.toThrow(/BUSSED_SCENE_CLONE_UNSUPPORTED/);
+    await h.call('panelBus.destroy', { panelBusId: marker });
+    await expect(h.call('panelBus.destroy', { panelBusId: marker })).rejects.toThrow(/PANEL_BUS_NOT_FOUND/);
+    expect((await h.call<Entry[]>('track.list')).find((e) => e.id === t)?.parentId).toBe(scene);
+  });
+
+  it('answers success false for deleting an unknown track and deletes every track by reference', async () => {
+    expect(await h.call('track.delete', { trackId: '123456' })).toEqual({ success: false });
+    await h.call('scene.create', { name: 'x' });
+    await h.call('track.create', { name: 'a' });
+    // The deck folder, the scene and the track.
+    expect(await h.call('track.deleteAll')).toMatchObject({ deleted: 3 });
+    expect(await h.call('track.list')).toEqual([]);
+  });
+});
+
+describe('plugins', () => {
+  it('finds a plugin installed later only after a rescan', async () => {
+    const listFile = path.join(h.dir, 'plugins.json');
+    fs.writeFileSync(listFile, '[]');
+    const late = startModel({ ORV_STUB_PLUGINS: listFile });
+    try {
+      const trackId = await late.call<string>('track.create', { name: 'Lead' });
+      expect(await late.call('plugin.scan')).toEqual([]);
+      await expect(late.call('plugin.load', { trackId, pluginId: 'Surge XT' })).rejects.toThrow(/not found/);
+      fs.writeFileSync(
+        listFile,
+        JSON.stringify([
+          {
+            pluginId: 'vst3:surge',
+            name: 'Surge XT',
+            manufacturer: 'Surge',
+            type: 'vst3',
+            category: 'Instrument',
+            isSynth: true,
+          },
+        ]),
+      );
+      expect(await late.call('plugin.scan')).toEqual([]);
+      expect(await late.call<unknown[]>('plugin.scan', { rescan: true })).toHaveLength(1);
+      expect(await late.call('plugin.load', { trackId, pluginId: 'vst3:surge' })).toBe(0);
+    } finally {
+      late.close();
+    }
+  });
+
+  it('keeps the chain order and round-trips synth and built-in states', async () => {
+    const trackId = await h.call<string>('track.create', { name: 'Keys' });
+    await h.call('plugin.loadBuiltIn', { trackId, builtInName: 'equaliser' });
+    expect(await h.call('plugin.load', { trackId, pluginId: 'Surge XT' })).toBe(0);
+    const names = (await h.call<Array<{ name: string }>>('plugin.list', { trackId })).map((p) => p.name);
+    expect(names).toEqual(['Surge XT', '4-Band Equaliser', 'Volume & Pan', 'Level Meter']);
+
+    const raw = encodeSynthState({
+      format: 'orv-synth-patch',
+      version: 1,
+      patch: 'pad',
+      params: { Cutoff: 2 },
+    });
+    await h.call('plugin.setRawState', { trackId, pluginIndex: 0, state: raw });
+    const wrapped = await h.call<string>('plugin.getState', { trackId, pluginIndex: 0 });
+    const other = await h.call<string>('track.create', { name: 'Other' });
+    await h.call('plugin.load', { trackId: other, pluginId: 'Surge XT' });
+    await h.call('plugin.setState', { trackId: other, pluginIndex: 0, state: wrapped });
+    const { state } = await h.call<{ state: string }>('plugin.getRawState', {
+      trackId: other,
+      pluginIndex: 0,
+    });
+    expect(decodeSynthState(state)).toMatchObject({ patch: 'pad', params: { Cutoff: 2 } });
+
+    await h.call('plugin.setParameter', { trackId, pluginIndex: 1, paramIndex: 1, value: -4.5 });
+    const eqState = await h.call<string>('plugin.getState', { trackId, pluginIndex: 1 });
+    expect(Buffer.from(eqState, 'base64').toString()).toContain('lowShelfGain="-4.5"');
+    await expect(h.call('plugin.remove', { trackId, pluginIndex: 2 })).rejects.toThrow(/utilities/);
+  });
+});
+
+describe('project files', () => {
+  it('saves and reopens with new ids, the same app ids and a projectLoaded event', async () => {
+    const scene = await h.call<string>('scene.create', { name: 'scene-uuid' });
+    const t = await h.call<string>('track.create', { name: 'Bass', sceneId: scene, appTrackId: 'row-bass' });
+    await h.call('plugin.load', { trackId: t, pluginId: 'Surge XT' });
+    await h.call('track.setVolume', { trackId: t, volumeDb: -6 });
+    const file = path.join(h.dir, 'projects', 'p.orvproj');
+    expect(await h.call('project.save', { filePath: file })).toMatchObject({ success: true });
+    expect(await h.call('project.info')).toMatchObject({ filePath: file });
+    const before = await h.call<Entry[]>('track.list');
+    h.events.length = 0;
+    await h.call('project.load', { filePath: file });
+    const after = await h.call<Entry[]>('track.list');
+    expect(after.map((e) => e.name)).toEqual(before.map((e) => e.name));
+    expect(after.map((e) => e.orvTrackId)).toEqual(before.map((e) => e.orvTrackId));
+    expect(after.filter((e) => before.some((b) => b.id === e.id))).toEqual([]);
+    const bass = after.find((e) => e.orvTrackId === 'row-bass')!;
+    expect(after.find((e) => e.id === bass.parentId)?.name).toBe('scene-uuid');
+    const loaded = h.events.find((e) => e.name === 'projectLoaded')!;
+    expect(loaded.params).toMatchObject({
+      filePath: file,
+      decks: { decks: [{ id: 'loop-a' }, { id: 'loop-b' }] },
+    });
+    expect(
+      (loaded.params.tracks as Array<{ id: string; volume: number }>).find((x) => x.id === bass.id)?.volume,
+    ).toBeLessThan(0.75);
+    expect(await h.call('plugin.list', { trackId: bass.id })).toHaveLength(3);
+  });
+
+  it('opens the fallback XML edit and refuses a damaged file without losing the open edit', async () => {
+    const xml = path.join(h.dir, 'fallback.xml');
+    fs.writeFileSync(
+      xml,
+      '<?xml version="1.0"?>\n<EDIT appVersion="x"><TEMPOSEQUENCE><TEMPO startBeat="0.0" bpm="100.0"/></TEMPOSEQUENCE>' +
+        '<FOLDERTRACK name="Deck: Deck A"/><FOLDERTRACK name="Deck: Deck B"/></EDIT>',
+    );
+    await h.call('project.load', { filePath: xml });
+    expect(await h.call('transport.getBPM')).toBe(100);
+    expect((await h.call<Entry[]>('track.list')).map((t) => t.name)).toEqual([
+      'Deck: Deck A',
+      'Deck: Deck B',
+    ]);
+    const bad = path.join(h.dir, 'bad.orvproj');
+    fs.writeFileSync(bad, '{"format":"orv-engine-edit","version":1,"tracks":[{"name":');
+    await expect(h.call('project.load', { filePath: bad })).rejects.toThrow(/not valid JSON/);
+    expect(await h.call<Entry[]>('track.list')).toHaveLength(2);
+    expect(await h.call('project.save', {})).toMatchObject({ success: true });
+    await h.call('project.new', { name: 'Untitled' });
+    expect(await h.call('project.save', {})).toMatchObject({ success: false });
+  });
+});
