@@ -63,6 +63,7 @@ describe('AudioEngineManager with the stand-in engine', () => {
       port: await freePort(),
       env: { ...process.env, HOME: home, ...env },
       processTools: new FakeProcessTools(),
+      readSetting: () => undefined,
       portRegistry: {
         findAvailablePort: (preferred) => Promise.resolve(preferred),
         setAudioEnginePort: (port) => published.push(port),

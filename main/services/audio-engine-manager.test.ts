@@ -47,6 +47,7 @@ function harness(options: Partial<AudioEngineManagerOptions> = {}) {
     port: 19_998,
     env: {},
     binaryPath: process.execPath,
+    readSetting: () => undefined,
     processTools: new FakeProcessTools(),
     portRegistry: {
       findAvailablePort: (preferred) => {

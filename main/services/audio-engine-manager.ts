@@ -38,7 +38,9 @@ import {
   type EnginePingResult,
   type EngineStatus,
 } from './audio-engine-manager-types.js';
+import { logEngineOutput, signalEngine, waitForExit } from './audio-engine-manager-child.js';
 import { createOsProcessTools } from './os-process-tools.js';
+import { getSettingsStore } from './settings-store.js';
 
 export type { EngineStatus, EnginePingResult } from './audio-engine-manager-types.js';
 
@@ -88,6 +90,8 @@ export interface AudioEngineManagerOptions {
   timings?: Partial<EngineManagerTimings>;
   now?: () => number;
 }
+
+const readStoredSetting: SettingsReader = (key) => getSettingsStore().get(key);
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -277,7 +281,7 @@ export class AudioEngineManager {
     const startedAt = this.#now();
     log.info(`${TAG} Starting audio engine: ${binary}`);
     log.info(`${TAG} Port: ${port}`);
-    const bufferSize = configuredBufferSize(this.#options.readSetting ?? (() => undefined), (text, error) =>
+    const bufferSize = configuredBufferSize(this.#options.readSetting ?? readStoredSetting, (text, error) =>
       log.warn(text, error),
     );
     log.info(`${TAG} Applying audio buffer size: ${bufferSize} samples`);
@@ -347,14 +351,7 @@ export class AudioEngineManager {
 
   #attach(child: ChildProcess): void {
     const log = getLogger();
-    child.stdout?.on('data', (chunk: Buffer) => {
-      const text = chunk.toString('utf8').trim();
-      if (text) log.info(`[AudioEngine] ${text}`);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      const text = chunk.toString('utf8').trim();
-      if (text) log.error(`[AudioEngine:stderr] ${text}`);
-    });
+    logEngineOutput(child, log);
     child.on('error', (error) => {
       log.error(`${TAG} Process error:`, error);
       if (this.#process === child) this.#setStatus({ status: 'error', error: error.message });
@@ -522,7 +519,7 @@ export class AudioEngineManager {
     if (child) {
       log.info(`${TAG} Stopping managed audio engine...`);
       this.#signal(child, 'SIGTERM');
-      if (!(await this.#waitForExit(child, this.#timings.exitWaitMs))) {
+      if (!(await waitForExit(child, this.#exited.has(child), this.#timings.exitWaitMs))) {
         log.info(`${TAG} Force killing audio engine`);
         this.#signal(child, 'SIGKILL');
       }
@@ -534,41 +531,12 @@ export class AudioEngineManager {
     this.#announceGone();
   }
 
-  #waitForExit(child: ChildProcess, timeoutMs: number): Promise<boolean> {
-    if (this.#exited.has(child)) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        child.off('exit', onExit);
-        resolve(false);
-      }, timeoutMs);
-      const onExit = () => {
-        clearTimeout(timer);
-        resolve(true);
-      };
-      child.once('exit', onExit);
-    });
-  }
+  // ---- helpers ---------------------------------------------------------
 
-  /** Signals the engine's process group (the engine and what it started), else the engine alone. */
   #signal(child: ChildProcess, signal: NodeJS.Signals): void {
     this.#signalled.add(child);
-    if (child.pid === undefined) return;
-    try {
-      if (this.#groupLeaders.has(child)) {
-        process.kill(-child.pid, signal);
-        return;
-      }
-    } catch {
-      // No such group (already gone, or not a group leader): fall back to the pid.
-    }
-    try {
-      child.kill(signal);
-    } catch {
-      // Already gone.
-    }
+    signalEngine(child, signal, this.#groupLeaders.has(child));
   }
-
-  // ---- helpers ---------------------------------------------------------
 
   #announceGone(): void {
     for (const listener of [...this.#goneListeners]) {

@@ -46,6 +46,7 @@ describe('EngineStateManager on the shared client of the stand-in engine', () =>
       port: await freePort(),
       env: { ...process.env, HOME: home },
       processTools: new FakeProcessTools(),
+      readSetting: () => undefined,
       crashLogHome: home,
     });
     const cache = new EngineStateManager();
