@@ -138,6 +138,24 @@ export function writeSettingFromPage(store: SettingsStore, key: string, value: u
   return { ok: true };
 }
 
+/**
+ * Several page writes at once: every key is checked first, and one refused
+ * key refuses the whole set, so nothing is half-applied.
+ */
+export function writeSettingsFromPage(
+  store: SettingsStore,
+  values: Record<string, unknown>,
+): SettingsWriteResult {
+  const entries = Object.entries(values);
+  for (const [key, value] of entries) {
+    const checked = checkPageKey(key);
+    if (!checked.ok) return checked;
+    if (value === undefined) return { ok: false, error: `Settings value for ${key} must not be undefined` };
+  }
+  for (const [key, value] of entries) store.set(key, value);
+  return { ok: true };
+}
+
 /** A page delete; the token keys cannot be deleted this way (clearing all settings still removes them). */
 export function deleteSettingFromPage(store: SettingsStore, key: string): SettingsWriteResult {
   const checked = checkPageKey(key);

@@ -12,6 +12,7 @@ import {
   readSetupComplete,
   settingsForPage,
   writeSettingFromPage,
+  writeSettingsFromPage,
 } from './settings-store-keys.js';
 
 let dir: string;
@@ -154,6 +155,20 @@ describe('page access', () => {
     expect(store.get('appSettings.presetMapPath')).toBe('/maps');
     expect(deleteSettingFromPage(store, 'openaiApiKey')).toEqual({ ok: true });
     expect(store.has('openaiApiKey')).toBe(false);
+  });
+
+  it('writes several keys only when every one is allowed', () => {
+    expect(writeSettingsFromPage(store, { setupComplete: true, clerk_refresh_token: 'stolen' }).ok).toBe(
+      false,
+    );
+    expect(store.has('setupComplete')).toBe(false);
+    expect(store.has('clerk_refresh_token')).toBe(false);
+    expect(
+      writeSettingsFromPage(store, { setupComplete: true, 'appSettings.loggingEnabled': false }),
+    ).toEqual({
+      ok: true,
+    });
+    expect(store.get('appSettings')).toEqual({ loggingEnabled: false });
   });
 
   it('leaves the token entries and legacy secrets out of the whole contents', () => {
