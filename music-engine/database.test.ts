@@ -342,6 +342,15 @@ describe('legacy macOS move', () => {
     expect(fs.statSync(target()).size).toBeGreaterThan(0);
   });
 
+  it('leaves the target alone when a legacy folder is the target itself (case-insensitive volume)', () => {
+    writeDb(target(), 10, 'target');
+    // A symbolic link stands in for "Orvane" and "orvane" naming one folder.
+    fs.symlinkSync(path.dirname(target()), path.dirname(product()));
+    initializeDatabase();
+    closeDatabase();
+    expect(markerOf(target())).toBe('target');
+  });
+
   it('never looks at the legacy folders on Linux', () => {
     useHome('linux');
     writeDb(dev(), 10, 'dev');
