@@ -1,3 +1,7 @@
+import { AudioMethods } from './engine-mixins/audio-methods.js';
+import { DeckClipLauncherMethods } from './engine-mixins/clip-launcher-methods.js';
+import { PanelBusMethods } from './engine-mixins/panel-bus-methods.js';
+import { PerformanceRenderMethods } from './engine-mixins/performance-deck-methods.js';
 import { PluginMethods } from './engine-mixins/plugin-methods.js';
 import { SceneProjectMidiMethods } from './engine-mixins/scene-project-midi-methods.js';
 import { TrackMethods } from './engine-mixins/track-methods.js';
@@ -11,7 +15,15 @@ import { TracktionEngineCore } from './tracktion-engine-core.js';
  * scene/project/MIDI, audio, deck/clip launcher, performance/render. A
  * family is added by wrapping the chain below in its mixin at its place.
  */
-const Composed = SceneProjectMidiMethods(PluginMethods(TrackMethods(TransportMethods(TracktionEngineCore))));
+const Composed = PerformanceRenderMethods(
+  DeckClipLauncherMethods(
+    AudioMethods(
+      SceneProjectMidiMethods(
+        PanelBusMethods(PluginMethods(TrackMethods(TransportMethods(TracktionEngineCore)))),
+      ),
+    ),
+  ),
+);
 
 export class TracktionEngine extends Composed {}
 
