@@ -126,6 +126,8 @@ export function initializeDatabase(): DatabaseConnection {
   dbInitialized = true;
   generation += 1;
   log.info('[Database] ✓ Database initialized successfully');
+  // Also a connection left open (read-only) by a failed check is closed at quit.
+  arrangeQuitHook();
 
   try {
     const runner = new MigrationRunner(conn);
@@ -151,7 +153,6 @@ export function initializeDatabase(): DatabaseConnection {
     conn.pragma('query_only = ON');
     throw error;
   }
-  arrangeQuitHook();
   return conn;
 }
 
