@@ -211,3 +211,23 @@ describe('plugin lookups', () => {
     });
   });
 });
+
+describe('long time-outs', () => {
+  it.each([
+    ['setPluginState', 'plugin.setState', 30_000, () => client.setPluginState('1', 0, 'c3Q=')],
+    ['scanPlugins', 'plugin.scan', 60_000, () => client.scanPlugins()],
+    ['getPluginList (default)', 'plugin.list', 5_000, () => client.getPluginList('1')],
+  ])('%s waits %i ms and is not retried', async (_name, wire, timeoutMs, call) => {
+    await client.callMethod('stub.delay', { method: wire, ms: 3_600_000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled: unknown;
+    const pending = call().then((result) => (settled = result));
+    await vi.advanceTimersByTimeAsync(timeoutMs - 1);
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await pending;
+    expect(settled).toEqual({ ok: false, error: `Request timeout: ${wire}` });
+    expect(methods().filter((m) => m === wire)).toHaveLength(1);
+    expect(events).toEqual([]);
+  });
+});

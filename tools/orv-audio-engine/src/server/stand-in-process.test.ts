@@ -36,6 +36,21 @@ describe('the stand-in process', () => {
     expect(Date.now() - started).toBeLessThan(1500);
   });
 
+  it('survives garbage, bad params and a 5 MB line on one connection', async () => {
+    const engine = await start();
+    const link = await RawLink.open(engine.port);
+    link.write('\u0000\xff garbage {{{\n[]\n{"jsonrpc":"2.0","id":2,"method":"ping","params":"x"}\n');
+    link.request(3, 'system.version', { blob: 'é'.repeat(2_500_000) });
+    link.request(4, 'ping');
+    expect((await link.response(3, 10_000)).result).toEqual({ version: expect.any(String) });
+    expect((await link.response(4)).result).toBe('pong');
+    expect(link.messages.slice(0, 3).map((m) => (m.error as { code: number }).code)).toEqual([
+      -32700, -32600, -32602,
+    ]);
+    link.close();
+    expect(await oneShot(engine.port, 'system.ping')).toMatchObject({ result: { alive: true } });
+  });
+
   it('writes the breadcrumb to its crash log under HOME and exits with the asked code', async () => {
     const engine = await start();
     const link = await RawLink.open(engine.port);
