@@ -1,0 +1,10 @@
+/**
+ * Request handlers of one area: generated audio textures and their storage folder.
+ * The registrar calls this in its fixed place; the area's handlers are added
+ * here when the area is built, and until then its requests have no handler.
+ */
+import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
+
+export function registerAudioTextureHandlers(_channels: RequestChannelRegistry): void {
+  // No requests of this area are answered yet.
+}
