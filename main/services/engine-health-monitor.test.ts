@@ -21,6 +21,7 @@ const metrics = (over: Partial<EnginePerformanceMetrics> = {}): EnginePerformanc
   sceneCount: 1,
   decksPlaying: 0,
   commandQueueUtilization: 0.1,
+  activeOutputChannels: 2,
   ...over,
 });
 

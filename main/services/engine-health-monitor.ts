@@ -5,6 +5,7 @@
  * guard, the crash log, the metrics log, the page's health request) are
  * answered from this cache and never cause an engine request.
  */
+import type { EnginePerformanceMetrics } from '../../audio-engine/engine-mixins/metrics-methods.js';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { logMetricsEvent, setMetricsHealthSource } from '../../audio-engine/metrics-event-log.js';
 import { getLogger } from '../../shared/ports/logger.js';
@@ -17,20 +18,7 @@ export const CPU_THRESHOLD_HIGH = 65;
 export const CPU_THRESHOLD_CRITICAL = 85;
 export const TREND_THRESHOLD = 5;
 
-/** The engine's answer to `engine.getPerformanceMetrics`. */
-export interface EnginePerformanceMetrics {
-  audioCpuPercent: number;
-  xrunsSinceLastQuery: number;
-  xrunCount: number;
-  bufferSizeSamples: number;
-  sampleRate: number;
-  trackCount: number;
-  sceneCount: number;
-  decksPlaying: number;
-  commandQueueUtilization: number;
-  activeOutputChannels?: number;
-  uptimeSeconds?: number;
-}
+export type { EnginePerformanceMetrics };
 
 export type EngineStressLevel = 'low' | 'medium' | 'high' | 'critical';
 export type CpuTrend = 'rising' | 'falling' | 'stable';
@@ -67,13 +55,8 @@ export interface EngineHealthMonitorOptions {
   metricsEvent?: (event: string, fields: Record<string, unknown>) => void;
 }
 
-const sharedClientSource = async (): Promise<PerformanceMetricsSource> => {
-  const client = await getSharedTracktionEngine();
-  return {
-    getPerformanceMetrics: () =>
-      client.callCoalescedRead<EnginePerformanceMetrics>('engine.getPerformanceMetrics'),
-  };
-};
+/** The shared client, fetched per poll: after a lost connection it is a new object. */
+const sharedClientSource = (): Promise<PerformanceMetricsSource> => getSharedTracktionEngine();
 
 /** Level of one metrics record: any xrun is critical, else by CPU (strict comparisons). */
 export function stressLevelOf(metrics: EnginePerformanceMetrics): EngineStressLevel {
