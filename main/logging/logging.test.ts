@@ -284,3 +284,26 @@ describe('log retention', () => {
     expect(pruneDirectory({ dir: join(dir, 'none'), match: /x/, maxAgeMs: 1 }, now).errors).toBe(0);
   });
 });
+
+describe('logging requests', () => {
+  it('answer paths and switches, and replace earlier handlers of the same names', async () => {
+    const { HeadlessRequestChannels } = await import('../../shared/ports/request-channels.js');
+    const { registerLoggingHandlers } = await import('./logging-handlers.js');
+    const channels = new HeadlessRequestChannels();
+    const { log, settings } = mainLog();
+    const opened: string[] = [];
+    const deps = {
+      mainLog: log,
+      openPath: (p: string) => (opened.push(p), Promise.resolve({ success: true })),
+    };
+    registerLoggingHandlers(channels, deps);
+    registerLoggingHandlers(channels, deps);
+    expect(await channels.invoke('logging:get-path')).toBe(log.getLogPath());
+    expect(await channels.invoke('get-log-path')).toBe(join(dir, 'logs'));
+    await expect(channels.invoke('logging:disable')).resolves.toEqual({ success: true });
+    expect(settings.values.loggingEnabled).toBe(false);
+    expect(await channels.invoke('logging:is-enabled')).toBe(false);
+    await channels.invoke('open-log-folder');
+    expect(opened).toEqual([join(dir, 'logs')]);
+  });
+});

@@ -66,7 +66,7 @@ export class MainLog {
     this.#logsDir = options.logsDir ?? join(getConsistentUserDataPath(), 'logs');
     this.#settings = options.settings ?? createSettingsStore();
     this.#version = options.version ?? '0.0.0';
-    this.#console = options.console ?? (console);
+    this.#console = options.console ?? console;
     this.#flagHolder = options.flagHolder ?? (process as unknown as Record<string, unknown>);
     this.log = electronLog.create({ logId: `orv-main-${++instances}` });
     const file = this.log.transports.file;

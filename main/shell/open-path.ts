@@ -1,0 +1,38 @@
+/**
+ * Opens a file or folder with the platform's opener, through an argument
+ * array (never a shell string) and with a time-out: `xdg-open` on Linux
+ * (Debian's `open` is another program), `open` on macOS, `explorer` on
+ * Windows.
+ */
+import { execFile } from 'node:child_process';
+
+export interface OpenPathResult {
+  success: boolean;
+  error?: string;
+}
+
+export function openerFor(platform: string, target: string): { command: string; args: string[] } {
+  if (platform === 'darwin') return { command: 'open', args: ['--', target] };
+  if (platform === 'win32') return { command: 'explorer.exe', args: [target] };
+  return { command: 'xdg-open', args: [target] };
+}
+
+/** Opens a local path; answers a reply instead of throwing. */
+export function openPath(
+  target: string,
+  platform: string = process.platform,
+  timeoutMs = 10_000,
+): Promise<OpenPathResult> {
+  if (typeof target !== 'string' || target === '' || target.startsWith('-')) {
+    return Promise.resolve({ success: false, error: 'Invalid path' });
+  }
+  const { command, args } = openerFor(platform, target);
+  return new Promise((resolve) => {
+    execFile(command, args, { timeout: timeoutMs, windowsHide: true }, (error) => {
+      // explorer.exe answers 1 even when it opened the folder.
+      if (error && !(platform === 'win32' && error.code === 1))
+        resolve({ success: false, error: error.message });
+      else resolve({ success: true });
+    });
+  });
+}

@@ -1,0 +1,179 @@
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
+import { SHELL_CHANNEL, decodeFrame, encodeFrame } from '../../shared/types/bridge-protocol.js';
+import { clearStaleChromium } from './chromium.js';
+import { openerFor } from './open-path.js';
+import { inlinePageSource } from './page-source.js';
+import { ENCRYPTION_METHOD, KEY_FILE_NAME, SafeStorage } from './safe-storage.js';
+import { DONT_SAVE, unattendedAnswer } from './shell-dialogs.js';
+import { HeadlessShell, createShell } from './shell.js';
+import { openBridgeSocket, sessionCookieFrom, waitFor } from './test-helpers.js';
+
+let dir: string;
+let restoreLogger: () => void;
+let logger: ReturnType<typeof createMemoryLogger>;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orv-shell-services-'));
+  logger = createMemoryLogger();
+  restoreLogger = setLogger(logger);
+});
+afterEach(() => {
+  restoreLogger();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function headless(extra: Partial<ConstructorParameters<typeof HeadlessShell>[0]> = {}) {
+  const stderr: string[] = [];
+  const shell = new HeadlessShell({
+    page: inlinePageSource('<html><head></head></html>'),
+    port: 0,
+    userDataPath: dir,
+    env: {},
+    exit: () => undefined,
+    stderr: (text) => void stderr.push(text),
+    ...extra,
+  });
+  return { shell, stderr };
+}
+
+describe('dialogs', () => {
+  it.each([
+    [['Save', DONT_SAVE, 'Cancel'], undefined, 1],
+    [['OK', 'Cancel'], undefined, 1],
+    [['Delete', 'Keep'], 1, 1],
+    [['Retry', 'No'], undefined, 1],
+    [['OK'], undefined, 0],
+  ])('a box with %j (cancelId %s) answers %i when nobody can see it', (buttons, cancelId, expected) => {
+    expect(unattendedAnswer({ message: 'm', buttons, cancelId })).toBe(expected);
+  });
+
+  it('without a page, writes the box to stderr and the log and answers at once; tests can script answers', async () => {
+    const { shell, stderr } = headless();
+    const quit = await shell.dialog.showMessageBox({
+      title: 'Unsaved changes',
+      message: 'Save?',
+      buttons: ['Save', DONT_SAVE, 'Cancel'],
+    });
+    expect(quit.response).toBe(1);
+    await shell.dialog.showErrorBox('Orvane could not start', 'The app could not open its database.');
+    expect(stderr.join('')).toContain('Orvane could not start');
+    expect(logger.lines.map((l) => l.text)).toContain(
+      '[Shell] message box "Unsaved changes" shown without a window: answered "Don\'t Save"',
+    );
+    expect(await shell.dialog.showOpenDialog({ title: 'Import' })).toEqual({ canceled: true, filePaths: [] });
+    shell.dialog.setScript((box) => (box.kind === 'save' ? '/tmp/out.orv' : 0));
+    expect(await shell.dialog.showSaveDialog()).toEqual({ canceled: false, filePath: '/tmp/out.orv' });
+    expect((await shell.dialog.showMessageBox({ message: 'x', buttons: ['A', 'Cancel'] })).response).toBe(0);
+  });
+
+  it('with a page connected, shows the box in the page and takes its answer', async () => {
+    const { shell } = headless();
+    await shell.createWindow();
+    const cookie = await sessionCookieFrom(shell.server.launchUrl());
+    const { socket } = await openBridgeSocket(shell.server.port, { origin: shell.server.origin, cookie });
+    await waitFor(() => shell.mainWindow!.webContents.isConnected());
+    socket!.on('message', (data) => {
+      const frame = decodeFrame((data as Buffer).toString());
+      if (frame.t !== 'evt' || frame.ch !== SHELL_CHANNEL.dialog) return;
+      const box = frame.args[0] as { id: number };
+      socket!.send(
+        encodeFrame({ t: 'send', ch: SHELL_CHANNEL.dialogAnswer, args: [{ id: box.id, response: 2 }] }),
+      );
+    });
+    const result = await shell.dialog.showMessageBox({ message: 'Pick', buttons: ['A', 'B', 'C'] });
+    expect(result.response).toBe(2);
+    socket!.terminate();
+    await shell.dispose();
+  });
+});
+
+describe('keychain stand-in', () => {
+  it('round-trips secrets with a user-only key file and names its method', () => {
+    const storage = new SafeStorage(dir);
+    expect(storage.isEncryptionAvailable()).toBe(true);
+    const sealed = storage.encryptString('refresh-token-1');
+    expect(sealed.toString('utf8')).not.toContain('refresh-token-1');
+    expect(new SafeStorage(dir).decryptString(sealed)).toBe('refresh-token-1');
+    expect(ENCRYPTION_METHOD).toBe('aes-256-gcm-keyfile-v1');
+    const tampered = Buffer.from(sealed);
+    tampered[tampered.length - 1] ^= 1;
+    expect(() => storage.decryptString(tampered)).toThrow();
+  });
+
+  it('refuses a key file that others can read, and then encrypts nothing', () => {
+    new SafeStorage(dir).encryptString('x');
+    chmodSync(join(dir, KEY_FILE_NAME), 0o644);
+    const storage = new SafeStorage(dir);
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(() => storage.encryptString('secret')).toThrow('Encryption is not available');
+  });
+});
+
+describe('headless runs', () => {
+  it('with ORV_HEADLESS=1 opens no browser and prints one line with the launch URL', async () => {
+    const out: string[] = [];
+    const shell = createShell({
+      page: inlinePageSource('<html></html>'),
+      port: 0,
+      userDataPath: dir,
+      env: { ORV_HEADLESS: '1' },
+      exit: () => undefined,
+      stdout: (t) => void out.push(t),
+    });
+    expect(shell).toBeInstanceOf(HeadlessShell);
+    await shell.createWindow();
+    expect(out).toEqual([
+      expect.stringMatching(/^Orvane window: http:\/\/127\.0\.0\.1:\d+\/\?orv_launch=[\w-]+\n$/),
+    ]);
+    await shell.dispose();
+  });
+
+  it('takes the next port when the preferred one is taken', async () => {
+    const first = headless().shell;
+    await first.start();
+    const second = headless({ port: first.server.port }).shell;
+    await second.start();
+    expect(second.server.port).toBe(first.server.port + 1);
+    await first.dispose();
+    await second.dispose();
+  });
+});
+
+describe('orphaned browser', () => {
+  it('ends a recorded browser of our profile and leaves other processes alone', async () => {
+    const profileDir = join(dir, 'shell-profile');
+    const record = join(dir, 'shell-browser.pid');
+    const ours = spawn(
+      process.execPath,
+      ['-e', 'setInterval(() => {}, 1000)', `--user-data-dir=${profileDir}`],
+      { detached: true, stdio: 'ignore' },
+    );
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
+      detached: true,
+      stdio: 'ignore',
+    });
+    try {
+      const oursExit = new Promise((resolve) => ours.once('exit', resolve));
+      writeFileSync(record, JSON.stringify({ pid: ours.pid, profileDir }));
+      clearStaleChromium(record);
+      await oursExit;
+      expect(existsSync(record)).toBe(false);
+      writeFileSync(record, JSON.stringify({ pid: other.pid, profileDir }));
+      clearStaleChromium(record);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(other.exitCode).toBeNull();
+    } finally {
+      ours.kill('SIGKILL');
+      other.kill('SIGKILL');
+    }
+  });
+
+  it('opens paths with the platform opener through an argument array', () => {
+    expect(openerFor('linux', '/tmp/a b')).toEqual({ command: 'xdg-open', args: ['/tmp/a b'] });
+    expect(openerFor('darwin', '/tmp/x')).toEqual({ command: 'open', args: ['--', '/tmp/x'] });
+  });
+});
