@@ -1,28 +1,26 @@
 // clipLauncher.*: scenes launched on a deck, quantised to the launch grid.
 import type { EngineState } from '../model/engine-state.js';
-import { BEATS_PER_BAR, QUANTISATION_BEATS, type DeckRuntime } from '../model/playback.js';
+import { QUANTISATION_BEATS, type DeckRuntime } from '../model/playback.js';
 import { EngineMethodError } from './contract.js';
 import { bool, id, num, str, type Registrar } from './params.js';
 import { deckParam } from './deck.js';
 import { activateScene } from './scene.js';
 
 export function launcherState(engine: EngineState, d: DeckRuntime): Record<string, unknown> {
-  const pb = engine.playback;
-  const beats = pb.deckBeats(d);
-  const loopBeats = d.loopBars * BEATS_PER_BAR;
-  const pos = beats % loopBeats;
+  const deck = engine.playback.deckState(d);
+  const loopSeconds = deck.loopLengthSeconds as number;
   return {
     deckId: d.id,
     isPlaying: d.isPlaying,
     playingSceneId: d.launcher.playingSceneId,
     queuedSceneId: d.launcher.queuedSceneId,
-    phase: pos / loopBeats,
-    loopCount: Math.floor(beats / loopBeats),
-    positionInLoop: (pos * 60) / d.bpm,
+    phase: deck.phase,
+    loopCount: deck.loopCount,
+    positionInLoop: (deck.phase as number) * loopSeconds,
     loopLengthBars: d.loopBars,
     bpm: d.bpm,
-    currentBar: Math.floor(pos / BEATS_PER_BAR) + 1,
-    currentBeat: Math.floor(pos % BEATS_PER_BAR) + 1,
+    currentBar: deck.currentBar,
+    currentBeat: deck.currentBeat,
     loopBars: d.loopBars,
   };
 }

@@ -186,6 +186,17 @@ describe('plugins', () => {
     expect(Buffer.from(eqState, 'base64').toString()).toContain('lowShelfGain="-4.5"');
     await expect(h.call('plugin.remove', { trackId, pluginIndex: 2 })).rejects.toThrow(/utilities/);
   });
+
+  it('leaves a breadcrumb naming each plugin operation in the crash log', async () => {
+    const trackId = await h.call<string>('track.create', { name: 'Lead' });
+    await h.call('plugin.load', { trackId, pluginId: 'Surge XT' });
+    await h.call('plugin.showEditor', { trackId, pluginIndex: 0, guardEditorReset: false });
+    const log = fs.readFileSync(path.join(h.dir, 'state', `orv-engine-crash-${process.pid}.log`), 'utf8');
+    expect(log.trim().split('\n').slice(-2)).toEqual([
+      'plugin-op: plugin.load Surge XT',
+      'plugin-op: plugin.showEditor Surge XT',
+    ]);
+  });
 });
 
 describe('project files', () => {

@@ -136,6 +136,7 @@ export function registerPluginMethods(r: Registrar, engine: EngineState): void {
     const plugin = builtIn ? createBuiltIn(builtIn) : createScanned(entry);
     if (t.role === 'bus' && plugin.isInstrument) throw new EngineMethodError('Panel buses take effects only');
     const index = p.index === undefined ? undefined : num(p, 'index');
+    engine.breadcrumb('plugin.load', plugin.name);
     return insertPlugin(t, plugin, index);
   });
   r.write('plugin.loadBuiltIn', (p) => {
@@ -167,6 +168,7 @@ export function registerPluginMethods(r: Registrar, engine: EngineState): void {
   r.read('plugin.getState', (p) => wrapState(pluginAt(track(p), p.pluginIndex)));
   r.write('plugin.setState', (p) => {
     const plugin = pluginAt(track(p), p.pluginIndex);
+    engine.breadcrumb('plugin.setState', plugin.name);
     const state = str(p, 'state');
     if (state.length > MAX_STATE_CHARS) throw invalid('State too large');
     if (!unwrapState(plugin, state)) {
@@ -209,6 +211,7 @@ export function registerPluginMethods(r: Registrar, engine: EngineState): void {
   });
   r.write('plugin.setRawState', (p) => {
     const plugin = pluginAt(track(p), p.pluginIndex);
+    engine.breadcrumb('plugin.setRawState', plugin.name);
     const state = str(p, 'state');
     if (state.length > MAX_STATE_CHARS) throw invalid('State too large');
     if (plugin.kind === 'builtin') unwrapState(plugin, state);
@@ -220,7 +223,7 @@ export function registerPluginMethods(r: Registrar, engine: EngineState): void {
     return plugin.kind === 'synth' || plugin.kind === 'external';
   });
   r.write('plugin.showEditor', (p) => {
-    pluginAt(track(p), p.pluginIndex);
+    engine.breadcrumb('plugin.showEditor', pluginAt(track(p), p.pluginIndex).name);
     return { success: true };
   });
   r.write('plugin.hideEditor', (p) => {

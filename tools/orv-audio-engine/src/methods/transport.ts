@@ -26,8 +26,10 @@ export function registerTransportMethods(r: Registrar, engine: EngineState): voi
       position: playback.transportPosition(),
     });
 
+  // The cue deck (loop-a) plays on the transport.
   r.write('transport.play', () => {
     playback.setTransportPlaying(true);
+    playback.startDeck(playback.deck('loop-a'));
     engine.graphReady = true;
     changed('isPlaying', true);
     return { success: true };
@@ -35,6 +37,7 @@ export function registerTransportMethods(r: Registrar, engine: EngineState): voi
   r.write('transport.stop', () => {
     const was = playback.transport.isPlaying;
     playback.setTransportPlaying(false);
+    playback.stopDeck(playback.deck('loop-a'));
     if (was) changed('isPlaying', false);
     return { success: true };
   });

@@ -1,6 +1,8 @@
 // Everything the engine holds while it runs, in one place the method
 // families share: the edit, playback, devices, persisted settings, meters.
+import { appendFileSync, mkdirSync } from 'node:fs';
 import type { EngineModelOptions, MethodContext } from '../methods/contract.js';
+import { crashLogPath } from '../server/process-config.js';
 import { EngineClock } from './clock.js';
 import { readDeviceConfig, type DeviceConfig } from './devices.js';
 import { Edit } from './edit.js';
@@ -83,6 +85,22 @@ export class EngineState {
     const plugins = list.filter((p) => !blacklist.has(p.pluginId));
     this.persisted.update({ plugins });
     return plugins;
+  }
+
+  /**
+   * Notes the plugin operation about to run in the crash log, so a crash
+   * inside a plugin names it ("plugin-op: <method> <plugin>"; the last wins).
+   */
+  breadcrumb(method: string, pluginName: string): void {
+    try {
+      mkdirSync(this.options.stateDir, { recursive: true });
+      appendFileSync(
+        crashLogPath(this.options.stateDir, process.pid),
+        `plugin-op: ${method} ${pluginName}\n`,
+      );
+    } catch {
+      // The breadcrumb is a diagnostic; a read-only folder must not fail the operation.
+    }
   }
 
   touch(track: TrackNode): void {
