@@ -22,6 +22,21 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** Sends one request on a connection of its own and answers the first reply line. */
+function rpc(port: number, method: string, params: Record<string, unknown> = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.createConnection({ host: '127.0.0.1', port }, () => {
+      socket.write(`${JSON.stringify({ jsonrpc: '2.0', id: 1, method, params })}\n`);
+    });
+    socket.once('data', (chunk) => {
+      socket.destroy();
+      resolve(chunk.toString());
+    });
+    socket.once('error', reject);
+    socket.once('close', () => resolve(''));
+  });
+}
+
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
@@ -155,4 +170,42 @@ describe('AudioEngineManager with the stand-in engine', () => {
     expect(attempts.map((l) => /attempt (\d)\/3/.exec(l.text)?.[1])).toEqual(['1', '2', '3']);
     expect(['stopped', 'error']).toContain((await manager.getStatus()).status);
   }, 20_000);
+  it('attributes a crash to the plugin operation in the crash log', async () => {
+    const analytics: Array<{ event: string; params?: unknown }> = [];
+    const { manager, logger } = await setup(
+      { ORV_ENGINE_TEST_CONTROLS: '1' },
+      { analytics: () => ({ track: (event, params) => analytics.push({ event, params }) }) },
+    );
+    await manager.start();
+    await rpc(manager.getPort(), 'stub.crash', { exitCode: 3, breadcrumb: 'plugin.setRawState Surge XT' });
+    await waitFor(() => analytics.some((a) => a.event === 'engine_crash'), 5000);
+    expect(analytics.find((a) => a.event === 'engine_crash')?.params).toEqual({
+      exit_code: 3,
+      signal: 'unknown',
+      plugin_op: 'plugin.setRawState Surge XT',
+    });
+    expect(logger.lines.map((l) => l.text)).toContain(
+      '[AudioEngineManager] Crash attributed to plugin operation: plugin.setRawState Surge XT',
+    );
+  }, 15_000);
+
+  it('restarts an engine that stops answering pings after three strikes', async () => {
+    const { manager, logger } = await setup(
+      { ORV_ENGINE_TEST_CONTROLS: '1' },
+      { timings: { healthCheckIntervalMs: 300, pingTimeoutMs: 200, autoRestartDelayMs: 200 } },
+    );
+    const first = await manager.start();
+    await rpc(manager.getPort(), 'stub.ignorePings', { on: true });
+    const ready = () =>
+      logger.lines.filter((l) => l.text === '[AudioEngineManager] Audio engine is ready').length;
+    await waitFor(() => ready() === 2, 8000);
+    expect(children).toHaveLength(2);
+    const texts = logger.lines.map((l) => l.text);
+    expect(texts).toContain('[AudioEngineManager] Health check failed (3/3 before restart)');
+    expect(texts).toContain(
+      '[AudioEngineManager] Auto-restarting after 3 consecutive health check failures (attempt 1/3)',
+    );
+    expect(alive(first.pid!)).toBe(false);
+    expect(await manager.ping()).toBe(true);
+  }, 15_000);
 });
