@@ -14,6 +14,7 @@ import { PageLink } from './page-link.js';
 import type { PageSource } from './page-source.js';
 import type { PluginFolderResolver } from './plugin-route.js';
 import { SafeStorage } from './safe-storage.js';
+import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
 import { ShellApp, type ShellAppOptions } from './shell-app.js';
 import { ShellDialogs } from './shell-dialogs.js';
 import { ShellServer, shellPortFromEnv } from './shell-server.js';
@@ -75,6 +76,22 @@ export abstract class BaseShell {
   /** The one main window, once created. */
   get mainWindow(): ShellWindow | undefined {
     return this.#window;
+  }
+
+  /**
+   * Takes the single-instance lock. False when another instance runs (it was
+   * told this launch's arguments; this process should exit). Later launches
+   * reach `app` as `second-instance` (event, argv, working folder).
+   */
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const lock: SingleInstanceLock = await requestSingleInstanceLock({
+      userDataPath: this.app.getPath('userData'),
+      env: this.options.env ?? process.env,
+      onSecondInstance: ({ argv, workingDirectory }) =>
+        this.app.emit('second-instance', {}, argv, workingDirectory),
+    });
+    if (lock.acquired) this.app.once('quit', () => void lock.release());
+    return lock.acquired;
   }
 
   /** Starts the page server; the app is ready afterwards. */

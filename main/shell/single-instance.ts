@@ -1,0 +1,150 @@
+/**
+ * One running instance per user-data folder. The lock is a Unix socket (a
+ * named pipe on Windows) at a short path: `$XDG_RUNTIME_DIR` or the temp
+ * folder, a user-only folder, and a hash of the user-data path (socket paths
+ * are limited to about 107 bytes). A second launch tells the first one its
+ * arguments and exits; the first treats that message as untrusted input. A
+ * socket left by a crash (nobody answers) is removed and the lock retried.
+ */
+import { createHash } from 'node:crypto';
+import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { getLogger } from '../../shared/ports/logger.js';
+
+export interface SecondInstanceMessage {
+  argv: string[];
+  workingDirectory: string;
+}
+
+export interface SingleInstanceOptions {
+  userDataPath: string;
+  env?: Readonly<Record<string, string | undefined>>;
+  platform?: string;
+  /** What this launch tells a running instance. */
+  message?: SecondInstanceMessage;
+  /** Called in the first instance for each later launch. */
+  onSecondInstance: (message: SecondInstanceMessage) => void;
+}
+
+const MAX_MESSAGE_BYTES = 64 * 1024;
+const PEER_TIMEOUT_MS = 2000;
+
+/** The lock's path for one user-data folder. */
+export function lockPath(
+  userDataPath: string,
+  env: Readonly<Record<string, string | undefined>>,
+  platform: string,
+): string {
+  const hash = createHash('sha256').update(userDataPath).digest('hex').slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\orvane-${hash}`;
+  const base = env.XDG_RUNTIME_DIR || tmpdir();
+  const uid = process.getuid?.() ?? 0;
+  return join(base, `orvane-${uid}`, `${hash}.sock`);
+}
+
+function ensurePrivateFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const info = lstatSync(folder);
+  const uid = process.getuid?.();
+  if (!info.isDirectory() || (uid !== undefined && info.uid !== uid) || (info.mode & 0o077) !== 0) {
+    throw new Error(`The lock folder ${folder} is not private to this user`);
+  }
+}
+
+/** Parses a peer's message; anything malformed is dropped. */
+export function parseSecondInstanceMessage(text: string): SecondInstanceMessage | undefined {
+  try {
+    const value = JSON.parse(text) as Partial<SecondInstanceMessage>;
+    const argv = value.argv;
+    if (
+      !Array.isArray(argv) ||
+      argv.length > 256 ||
+      !argv.every((a) => typeof a === 'string' && a.length <= 4096)
+    )
+      return undefined;
+    if (typeof value.workingDirectory !== 'string' || value.workingDirectory.length > 4096) return undefined;
+    return { argv, workingDirectory: value.workingDirectory };
+  } catch {
+    return undefined;
+  }
+}
+
+function listen(server: Server, path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once('error', onError);
+    server.listen(path, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+}
+
+/** Sends this launch's message to a running instance; false when nobody answers. */
+function tellRunningInstance(path: string, message: SecondInstanceMessage): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    socket.setTimeout(PEER_TIMEOUT_MS, () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('connect', () => {
+      socket.end(`${JSON.stringify(message)}\n`, () => resolve(true));
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+function receive(socket: Socket, onMessage: (message: SecondInstanceMessage) => void): void {
+  let text = '';
+  socket.setEncoding('utf8');
+  socket.setTimeout(PEER_TIMEOUT_MS, () => socket.destroy());
+  socket.on('data', (chunk: string) => {
+    text += chunk;
+    if (text.length > MAX_MESSAGE_BYTES) socket.destroy();
+  });
+  socket.on('end', () => {
+    const message = parseSecondInstanceMessage(text.trim());
+    if (message) onMessage(message);
+    else getLogger().warn('[Shell] Ignored a malformed message from a second instance');
+  });
+  socket.on('error', () => socket.destroy());
+}
+
+export interface SingleInstanceLock {
+  /** True in the first instance; false when another instance holds the lock (this one should exit). */
+  acquired: boolean;
+  release(): Promise<void>;
+}
+
+export async function requestSingleInstanceLock(options: SingleInstanceOptions): Promise<SingleInstanceLock> {
+  const platform = options.platform ?? process.platform;
+  const path = lockPath(options.userDataPath, options.env ?? process.env, platform);
+  const message = options.message ?? { argv: process.argv, workingDirectory: process.cwd() };
+  if (platform !== 'win32') ensurePrivateFolder(join(path, '..'));
+  const server = createServer((socket) => receive(socket, options.onSecondInstance));
+  const held: SingleInstanceLock = {
+    acquired: true,
+    release: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      await listen(server, path);
+      server.unref();
+      return held;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+    if (await tellRunningInstance(path, message))
+      return { acquired: false, release: () => Promise.resolve() };
+    // Nobody answers: a socket left by a crash.
+    try {
+      unlinkSync(path);
+    } catch {
+      // Gone already.
+    }
+  }
+  throw new Error(`Could not take the single-instance lock at ${path}`);
+}
