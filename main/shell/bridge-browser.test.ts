@@ -24,7 +24,8 @@ beforeAll(async () => {
   restoreLogger = setLogger(createMemoryLogger());
   shell = new HeadlessShell({
     page: inlinePageSource(
-      '<!doctype html><html><head><script>window.sawBridgeFirst = typeof window.desktopApi === "object";</script></head><body>page</body></html>',
+      '<!doctype html><html><head><script>window.sawBridgeFirst = typeof window.desktopApi === "object";' +
+        'window.early = window.desktopApi.store.get("early"); console.log("page console line");</script></head><body>page</body></html>',
     ),
     port: 0,
     userDataPath: dir,
@@ -32,6 +33,7 @@ beforeAll(async () => {
     exit: () => undefined,
   });
   await shell.createWindow();
+  shell.ipc.handle('store:get', (key) => ({ key, value: 42 }));
   browser = await chromium.launch({
     executablePath,
     headless: true,
@@ -61,8 +63,6 @@ afterAll(async () => {
 
 describe('the bridge in a real page', () => {
   it('publishes desktopApi first, round-trips a call and receives a pushed event', async () => {
-    shell.ipc.handle('window:minimize', () => undefined);
-    shell.ipc.handle('store:get', (key) => ({ key, value: 42 }));
     const page = await browser.newPage();
     await page.goto(shell.server.launchUrl('/'));
     expect(new URL(page.url()).search).toBe('');
@@ -115,6 +115,42 @@ describe('the bridge in a real page', () => {
     expect(await page.evaluate(() => (window as unknown as { toasts: unknown[] }).toasts)).toEqual([
       { type: 'info', title: 'Hello' },
     ]);
+    await page.close();
+  });
+
+  it('answers calls made before the socket opened, keeps the page console out of the page log, and reconnects after a reload', async () => {
+    const records: Array<{ payload: unknown[] }> = [];
+    const stop = shell.ipc.on('renderer-log', (record) => records.push(record as { payload: unknown[] }));
+    const page = await browser.newPage();
+    await page.goto(shell.server.launchUrl('/'));
+    expect(await page.evaluate(() => (window as unknown as { early: Promise<unknown> }).early)).toEqual({
+      key: 'early',
+      value: 42,
+    });
+    await page.reload();
+    expect(await page.evaluate(() => (window as unknown as { early: Promise<unknown> }).early)).toEqual({
+      key: 'early',
+      value: 42,
+    });
+    stop();
+    const texts = records.map((r) => JSON.stringify(r.payload));
+    expect(texts.some((t) => t.includes('E2E_TEST_MODE'))).toBe(true);
+    expect(texts.some((t) => t.includes('page console line'))).toBe(false);
+    await page.close();
+  });
+
+  it('shows a message box in the page and returns the button clicked', async () => {
+    const page = await browser.newPage();
+    await page.goto(shell.server.launchUrl('/'));
+    await page.waitForFunction(() => document.readyState === 'complete');
+    const answer = shell.dialog.showMessageBox({
+      title: 'Unsaved changes',
+      message: 'Save first?',
+      buttons: ['Save', "Don't Save", 'Cancel'],
+    });
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect((await answer).response).toBe(2);
+    expect(await page.locator('[data-orv-dialog]').count()).toBe(0);
     await page.close();
   });
 
