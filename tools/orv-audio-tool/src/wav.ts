@@ -114,6 +114,8 @@ export function encodeWav(channels: readonly Float32Array[], sampleRate: number,
   buf.writeUInt32LE(dataLength, 40);
   const full = bitDepth === 16 ? 32767 : 8388607;
   const frame = count * bytes;
+  // A plain byte view: element stores on it are cheaper than on the Buffer subclass.
+  const bytesOut = new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
   for (let c = 0; c < count; c++) {
     const src = channels[c];
     let p = 44 + c * bytes;
@@ -121,14 +123,9 @@ export function encodeWav(channels: readonly Float32Array[], sampleRate: number,
       let v = Math.round(src[i] * full);
       if (v > full) v = full;
       else if (v < -full - 1) v = -full - 1;
-      if (bitDepth === 16) {
-        buf[p] = v & 0xff;
-        buf[p + 1] = (v >> 8) & 0xff;
-      } else {
-        buf[p] = v & 0xff;
-        buf[p + 1] = (v >> 8) & 0xff;
-        buf[p + 2] = (v >> 16) & 0xff;
-      }
+      bytesOut[p] = v & 0xff;
+      bytesOut[p + 1] = (v >> 8) & 0xff;
+      if (bytes === 3) bytesOut[p + 2] = (v >> 16) & 0xff;
     }
   }
   return buf;

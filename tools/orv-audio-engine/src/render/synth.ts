@@ -120,7 +120,7 @@ export function patchForRole(role: string): SynthPatch {
   return SYNTH_PATCHES[DEFAULT_PATCH];
 }
 
-const BLOCK = 64;
+const BLOCK = 128;
 
 type Oscillator = (buf: Float64Array, n: number, phase: number, dt: number, state: Float64Array) => number;
 
@@ -209,7 +209,7 @@ const oscBuffer = new Float64Array(BLOCK);
 /**
  * Adds one note into `out` (mono). The note sounds from `note.start` for its
  * length, then releases; samples past the buffer's end are dropped. The
- * envelopes are exact at block edges and linear within a block (1.3 ms).
+ * envelopes are exact at block edges and linear within a block (2.7 ms at 48 kHz).
  */
 export function renderSynthNote(
   out: Float32Array,
