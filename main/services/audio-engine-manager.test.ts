@@ -345,6 +345,21 @@ describe('AudioEngineManager supervision', () => {
     expect(texts()).toContain('[AudioEngineManager] Force killing audio engine');
   });
 
+  it('begins a start asked for during a stop only once that stop is done', async () => {
+    const h = await started();
+    h.children[0].ignoreTerm = true;
+    const stop = h.manager.stop();
+    await vi.advanceTimersByTimeAsync(100);
+    const start = h.manager.start();
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(h.children).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_600);
+    await stop;
+    expect((await start).status).toBe('running');
+    expect(h.children).toHaveLength(2);
+    expect(h.children[0].signals).toEqual(['SIGTERM', 'SIGKILL']);
+  });
+
   it.each([
     [true, 1],
     [false, 0],

@@ -253,6 +253,8 @@ export class AudioEngineManager {
 
   async #doStart(): Promise<EngineStatus> {
     const log = getLogger();
+    // A start asked for while a stop runs begins once that stop is done, never beside it.
+    if (this.#stopping) await this.#stopping;
     const generation = this.#stopGeneration;
     log.info(`${TAG} Checking for orphaned audio engine processes...`);
     this.#sweep();
