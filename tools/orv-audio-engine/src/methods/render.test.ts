@@ -103,6 +103,8 @@ describe('scene.renderOnly', () => {
     const bad = await h.call<Render>('scene.renderOnly', { sceneId, options: { bitDepth: 32 } });
     expect(bad.success).toBe(false);
     expect(bad.errorMessage).toMatch(/bitDepth/);
+    const huge = await h.call<Render>('scene.renderOnly', { sceneId, options: { loopBars: 1024, bpm: 20 } });
+    expect(huge).toMatchObject({ success: false, errorMessage: expect.stringMatching(/too long/) });
   });
 });
 

@@ -10,6 +10,8 @@ import type { SyntheticInput } from './engine-state.js';
 /** The input's always-on safety limiter. */
 export const INPUT_LIMIT = dbToGain(-1);
 
+const MAX_CHUNK_SECONDS = 3600;
+
 export interface RecordingOptions {
   outputDir: string;
   channels: number;
@@ -101,7 +103,11 @@ export class Recorder {
 
   #finalize(now: number): FinalizedChunk {
     const o = this.#options!;
-    const frames = Math.max(0, Math.round((now - this.#chunkStart) * o.sampleRate));
+    // A chunk holds at most an hour; a longer span keeps its first hour.
+    const frames = Math.min(
+      MAX_CHUNK_SECONDS * o.sampleRate,
+      Math.max(0, Math.round((now - this.#chunkStart) * o.sampleRate)),
+    );
     const mono = new Float32Array(frames);
     const { signal, gainDb } = this.input();
     synthesiseInput(mono, this.#samplesWritten, signal, gainDb, o.sampleRate);

@@ -45,6 +45,9 @@ export const renderFailure = (message: string): SceneRenderResult => ({
 
 let renderCounter = 0;
 
+/** Longest render the engine accepts; longer asks would exhaust memory. */
+export const MAX_RENDER_SECONDS = 30 * 60;
+
 const safeName = (name: string): string => name.replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 48) || 'scene';
 
 export function renderScene(engine: EngineState, scene: TrackNode, rawOptions: unknown): SceneRenderResult {
@@ -62,7 +65,11 @@ export function renderScene(engine: EngineState, scene: TrackNode, rawOptions: u
   const sampleRate = options.sampleRate ?? engine.sampleRate;
   const bitDepth = options.bitDepth ?? 24;
   const loopSeconds = (loopBars * BEATS_PER_BAR * 60) / bpm;
-  const lengthSamples = Math.round((loopSeconds + (options.endAllowanceSeconds ?? 0)) * sampleRate);
+  const totalSeconds = loopSeconds + (options.endAllowanceSeconds ?? 0);
+  if (totalSeconds > MAX_RENDER_SECONDS) {
+    return renderFailure(`Render too long: ${totalSeconds.toFixed(1)} s (at most ${MAX_RENDER_SECONDS} s)`);
+  }
+  const lengthSamples = Math.round(totalSeconds * sampleRate);
   if (options.trackIds) {
     const unknown = options.trackIds.find((tid) => !engine.edit.find(tid));
     if (unknown) return renderFailure(`Track ${unknown} not found`);
