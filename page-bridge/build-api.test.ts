@@ -344,3 +344,18 @@ describe('subscriptions', () => {
     ]);
   });
 });
+
+describe('request map types', () => {
+  it('knows the channel names and pins the settled shapes', async () => {
+    const { handleRequest } = await import('../shared/types/bridge-requests.js');
+    const handled: string[] = [];
+    const table = { handle: (channel: string) => void handled.push(channel) };
+    handleRequest(table, 'window:minimize', () => undefined);
+    handleRequest(table, 'render:getStats', () => ({ success: true }));
+    // @ts-expect-error -- not a request channel of the page
+    handleRequest(table, 'no:such-channel', () => undefined);
+    // @ts-expect-error -- the logging switch answers a boolean
+    handleRequest(table, 'logging:is-enabled', () => 'yes');
+    expect(handled).toEqual(['window:minimize', 'render:getStats', 'no:such-channel', 'logging:is-enabled']);
+  });
+});

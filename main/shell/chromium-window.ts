@@ -79,6 +79,10 @@ export class ChromiumWindowBackend implements WindowBackend {
         .join(' ');
       const level = CONSOLE_LEVEL[type] ?? 1;
       getLogger().info(`[Renderer Console ${level}]: ${text}`);
+      const frame = (
+        event.params.stackTrace as { callFrames?: Array<{ url?: string; lineNumber?: number }> } | undefined
+      )?.callFrames?.[0];
+      if (frame?.url) getLogger().info(`  Source: ${frame.url}:${(frame.lineNumber ?? 0) + 1}`);
     }
   }
 

@@ -81,6 +81,7 @@ export class ShellWindow extends EventEmitter {
   readonly #backend: WindowBackend;
   #destroyed = false;
   #visible = true;
+  #documentEdited = false;
 
   constructor(backend: WindowBackend, webContents: PageLink) {
     super();
@@ -96,6 +97,15 @@ export class ShellWindow extends EventEmitter {
 
   isDestroyed(): boolean {
     return this.#destroyed;
+  }
+
+  /** The unsaved-changes mark (the dot in the close button on macOS); recorded only, the page shows its own. */
+  setDocumentEdited(edited: boolean): void {
+    this.#documentEdited = edited;
+  }
+
+  isDocumentEdited(): boolean {
+    return this.#documentEdited;
   }
 
   isVisible(): boolean {

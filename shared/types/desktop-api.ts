@@ -60,11 +60,12 @@ export type ApiMember =
 
 export type ApiGroup = Readonly<Record<string, ApiMember>>;
 
-const pos = (channel: string, ...params: string[]) =>
+const pos = <C extends string>(channel: C, ...params: string[]) =>
   ({ kind: 'request', channel, shape: { kind: 'positional', params } }) as const;
-const rec = (channel: string, fields: string[], defaults?: Record<string, unknown>) =>
+const rec = <C extends string>(channel: C, fields: string[], defaults?: Record<string, unknown>) =>
   ({ kind: 'request', channel, shape: { kind: 'record', fields, defaults } }) as const;
-const opts = (channel: string) => ({ kind: 'request', channel, shape: { kind: 'options' } }) as const;
+const opts = <C extends string>(channel: C) =>
+  ({ kind: 'request', channel, shape: { kind: 'options' } }) as const;
 const on = (channel: string, deliver: ListenShape = 'payload') =>
   ({ kind: 'listen', channel, deliver }) as const;
 const send = (channel: string, ...params: string[]) => ({ kind: 'send', channel, params }) as const;
@@ -638,6 +639,75 @@ export const DESKTOP_API = {
   },
 } as const satisfies Readonly<Record<string, ApiGroup | ApiMember>>;
 
+/**
+ * Request channels the page reaches only through `desktopApi.invoke` (sample
+ * tracks and the sample library, time-stretching, the render cache, the
+ * performance deck, user sample packs, a folder picker and a few older ones).
+ */
+export const INVOKE_CHANNELS = [
+  'dialog:select-directory',
+  'gateway:get-usage',
+  'mcp:getStatus',
+  'performanceDeck:checkTransition',
+  'performanceDeck:clearQueue',
+  'performanceDeck:getCurrentSceneId',
+  'performanceDeck:getMusicalPosition',
+  'performanceDeck:getQueueState',
+  'performanceDeck:getQueuedLoopInfo',
+  'performanceDeck:notifyRenderComplete',
+  'performanceDeck:queueLoop',
+  'performanceDeck:queueSceneWithRender',
+  'performanceDeck:setBPM',
+  'performanceDeck:setBarCount',
+  'performanceDeck:setCurrentSceneId',
+  'performanceDeck:setGain',
+  'performanceDeck:setOutputChannels',
+  'performanceDeck:startPolling',
+  'performanceDeck:stopPolling',
+  'performanceDeck:syncWithEngine',
+  'render:checkStale',
+  'render:cleanupStale',
+  'render:deleteBySource',
+  'render:getBySource',
+  'render:getOrCreate',
+  'render:getStats',
+  'render:markStale',
+  'sample-library:get-all',
+  'sample-library:get-by-id',
+  'sample-library:get-filtered',
+  'sample-library:get-stats',
+  'sample-library:import-directory',
+  'sample-library:sync',
+  'sample-track:create',
+  'sample-track:delete',
+  'sample-track:get-for-scene',
+  'sample-track:load-to-engine',
+  'sample-track:update',
+  'sample:time-stretch',
+  'settings:get',
+  'settings:set',
+  'setup:check-mcp-server',
+  'setup:check-python',
+  'setup:check-reaper',
+  'setup:check-reaper-running',
+  'setup:clone-mcp-server',
+  'setup:get-default-mcp-path',
+  'setup:install-bridge-script',
+  'setup:install-mcp-dependencies',
+  'setup:install-surge-xt',
+  'setup:restart-reaper',
+  'setup:start-reaper',
+  'setup:test-reaper-connectivity',
+  'user-samples:backup',
+  'user-samples:check-usage',
+  'user-samples:commit',
+  'user-samples:disable-factory-pack',
+  'user-samples:list-packs',
+  'user-samples:remove-pack',
+  'user-samples:restore',
+  'user-samples:scan',
+] as const;
+
 /** `musicEngine`: database maintenance and harmony queries. */
 export const MUSIC_ENGINE_API = {
   backupDatabase: pos('music-engine:backup-database'),
@@ -656,6 +726,17 @@ export const MUSIC_ENGINE_API = {
 } as const satisfies ApiGroup;
 
 export type DesktopApiSpec = typeof DESKTOP_API;
+
+type MembersOf<T> = T extends { kind: string } ? T : T[keyof T];
+type ChannelOf<M> = M extends { kind: 'request'; channel: infer C extends string } ? C : never;
+
+/** Every request channel a member of `desktopApi` or `musicEngine` names. */
+export type RequestChannel =
+  | Exclude<ChannelOf<MembersOf<DesktopApiSpec[keyof DesktopApiSpec]>>, ''>
+  | ChannelOf<(typeof MUSIC_ENGINE_API)[keyof typeof MUSIC_ENGINE_API]>
+  | (typeof INVOKE_CHANNELS)[number]
+  | 'pluginHost:subscribe'
+  | 'pluginHost:unsubscribe';
 
 /** A callback's remover: takes exactly that listener off; a second call does nothing. */
 export type Remover = () => void;
