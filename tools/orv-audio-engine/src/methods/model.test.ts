@@ -117,6 +117,35 @@ describe('tracks and scenes', () => {
     expect((await h.call<Entry[]>('track.list')).find((e) => e.id === t)?.parentId).toBe(scene);
   });
 
+  it("clones a scene onto a deck as the engine's own playback copy", async () => {
+    const src = await h.call<string>('scene.create', { name: 'live' });
+    await h.call('track.create', { name: 'Keys', sceneId: src, appTrackId: 'row-k' });
+    const { clonedSceneId } = await h.call<{ clonedSceneId: string }>('deck.cloneScene', {
+      sourceSceneId: src,
+      deckId: 'loop-b',
+      loopBars: 8,
+    });
+    const scenes =
+      await h.call<Array<{ id: string; name: string; trackIds: string[]; deckId: string }>>('scene.list');
+    const clone = scenes.find((x) => x.id === clonedSceneId)!;
+    expect(clone).toMatchObject({ name: 'perf_live', deckId: 'loop-b' });
+    const entries = await h.call<Entry[]>('track.list');
+    expect(entries.find((e) => e.id === clone.trackIds[0])?.orvTrackId).toBe('');
+    expect(
+      (await h.call<{ state: { loopBars: number } }>('deck.getState', { deckId: 'loop-b' })).state.loopBars,
+    ).toBe(8);
+    await h.call('deck.deleteClone', { clonedSceneId });
+    expect((await h.call<Entry[]>('track.list')).some((e) => e.id === clone.trackIds[0])).toBe(false);
+  });
+
+  it('answers live reads off the message thread and marks writes as state changes', () => {
+    const m = h.model.methods;
+    expect(m.get('transport.getStateLive')?.offThread).toBe(true);
+    expect(m.get('stub.clock')?.offThread).toBe(true);
+    expect(m.get('track.setMute')?.stateChanging).toBe(true);
+    expect(m.get('track.list')?.stateChanging).toBeFalsy();
+  });
+
   it('answers success false for deleting an unknown track and deletes every track by reference', async () => {
     expect(await h.call('track.delete', { trackId: '123456' })).toEqual({ success: false });
     await h.call('scene.create', { name: 'x' });

@@ -36,6 +36,16 @@ describe('transport and decks on the engine clock', () => {
     expect((await h.call<{ position: number }>('transport.getState')).position).toBeCloseTo(1.5, 6);
   });
 
+  it('runs the clock faster than real time at a rate', async () => {
+    await h.call('transport.play');
+    await h.call('stub.clock', { rate: 200 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await h.call('stub.clock', { rate: 0 });
+    const { position } = await h.call<{ position: number }>('transport.getState');
+    expect(position).toBeGreaterThan(8);
+    expect(position).toBeLessThan(40);
+  });
+
   it('emits a boundary at every bar of the deck tempo, with bar and loop count', async () => {
     await h.call('deck.setLoopBars', { deckId: 'loop-a', bars: 2 });
     await h.call('deck.play', { deckId: 'loop-a' });
@@ -120,12 +130,9 @@ describe('performance deck', () => {
       sceneId: 'scene-b',
     });
     await advance(2.5);
-    expect(await h.call('performanceDeck.getMusicalPosition')).toMatchObject({
-      currentBar: 2,
-      currentBeat: 2,
-      totalBars: 2,
-      beatsUntilLoopEnd: 3,
-    });
+    const position = await h.call<{ beatsUntilLoopEnd: number }>('performanceDeck.getMusicalPosition');
+    expect(position).toMatchObject({ currentBar: 2, currentBeat: 2, totalBars: 2 });
+    expect(position.beatsUntilLoopEnd).toBeCloseTo(3, 6);
     await advance(1.4);
     expect((await h.call<{ occurred: boolean }>('performanceDeck.checkTransitionEvent')).occurred).toBe(
       false,

@@ -296,6 +296,40 @@ describe('instruments', () => {
     }
   });
 
+  it('plays a single sampler sound at its own pitch on every note', async () => {
+    const sceneId = await h.call<string>('scene.create', { name: 'one-shot' });
+    const trackId = await h.call<string>('track.create', { name: 'Hits', sceneId });
+    const { index } = await h.call<{ index: number }>('plugin.loadBuiltIn', {
+      trackId,
+      builtInName: 'sampler',
+    });
+    await h.call('sampler.setSingleSound', {
+      trackId,
+      pluginIndex: index,
+      samplePath: writeTone(path.join(h.dir, 'hit.wav'), 880, 0.25, 48000),
+    });
+    await h.call('midi.createClip', {
+      trackId,
+      startTime: 0,
+      endTime: 2,
+      tempo: 120,
+      notes: [40, 90].map((pitch, i) => ({ pitch, startBeat: i * 2, durationBeats: 0.1, velocity: 127 })),
+    });
+    const left = readWav((await render(sceneId)).outputPath).channels[0];
+    for (const at of [0, 48000]) {
+      expect(peakFrequency(left, at, 8192, 48000)).toBeCloseTo(880, -1);
+      // A one-shot plays its whole sound, past the short note.
+      expect(rms(left, at + 9000, at + 11000)).toBeGreaterThan(0.1);
+    }
+    await expect(
+      h.call('sampler.setSingleSound', {
+        trackId,
+        pluginIndex: index,
+        samplePath: path.join(h.dir, 'none.wav'),
+      }),
+    ).rejects.toThrow(/not found/);
+  });
+
   it('plays sampler zones at their pitch and refuses overlapping key ranges', async () => {
     const sceneId = await h.call<string>('scene.create', { name: 'sampler' });
     const trackId = await h.call<string>('track.create', { name: 'Sampler', sceneId });
