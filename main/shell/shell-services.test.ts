@@ -177,3 +177,40 @@ describe('orphaned browser', () => {
     expect(openerFor('darwin', '/tmp/x')).toEqual({ command: 'open', args: ['--', '/tmp/x'] });
   });
 });
+
+describe('page sources and one-way listeners', () => {
+  it('serves a built folder, falls back to index.html for routes and never leaves the folder', async () => {
+    const { folderPageSource } = await import('./page-source.js');
+    const { mkdirSync, symlinkSync } = await import('node:fs');
+    const root = join(dir, 'page');
+    mkdirSync(join(root, 'assets'), { recursive: true });
+    writeFileSync(join(root, 'index.html'), '<html><head></head><body>app</body></html>');
+    writeFileSync(join(root, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'outside.txt'), 'secret');
+    symlinkSync(join(dir, 'outside.txt'), join(root, 'assets', 'leak.txt'));
+    const source = folderPageSource(root);
+    expect(String((await source('/workstation'))!.body)).toContain(
+      '<head><script src="/__orv/bridge.js"></script></head>',
+    );
+    expect((await source('/assets/app.js'))!.contentType).toMatch(/javascript/);
+    for (const path of ['/../outside.txt', '/%2e%2e/outside.txt', '/assets/leak.txt', '/missing.js']) {
+      expect(await source(path), path).toBeUndefined();
+    }
+  });
+
+  it('runs once-listeners for the first message only and contains listener failures', async () => {
+    const { ShellIpc } = await import('./ipc.js');
+    const failures: string[] = [];
+    const ipc = new ShellIpc((channel) => failures.push(channel));
+    const seen: unknown[] = [];
+    ipc.once('m', (x) => seen.push(x));
+    ipc.on('m', () => {
+      throw new Error('listener bug');
+    });
+    ipc.deliver('m', [1]);
+    ipc.deliver('m', [2]);
+    expect(seen).toEqual([1]);
+    expect(failures).toEqual(['m', 'm']);
+    expect(ipc.deliver('unheard', [])).toBe(false);
+  });
+});
