@@ -1,0 +1,77 @@
+/**
+ * Small helpers the binding service's area modules share: the log tag, the
+ * two timestamp forms and the guard for the handle taken at start-up.
+ */
+import { randomUUID } from 'node:crypto';
+import type { DatabaseConnection } from '../../database.js';
+import { getLogger, type Logger } from '../../../shared/ports/logger.js';
+import type { BindingContext, Project, ProjectRow } from './types.js';
+
+export const TAG = '[ProjectBinding]';
+
+export const CACHE_LOCK_DURATION_MS = 5000;
+export const MAX_LOCK_DURATION_MS = 600_000;
+export const DELETION_GRACE_PERIOD_MS = 30_000;
+
+export function log(): Logger {
+  return getLogger();
+}
+
+/** ISO-8601 UTC with milliseconds and a trailing Z: the form of inserted rows. */
+export function isoNow(): string {
+  return new Date().toISOString();
+}
+
+export function newId(): string {
+  return randomUUID();
+}
+
+/** Operations that may use only the handle taken at start-up fail without it. */
+export function requireHeldDb(ctx: BindingContext): DatabaseConnection {
+  const db = ctx.heldDb();
+  if (!db) throw new Error('Database not initialized');
+  return db;
+}
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export function rowToProject(row: ProjectRow): Project {
+  return {
+    id: row.id,
+    engineProjectId: row.engine_project_id,
+    projectPath: row.project_path,
+    name: row.name,
+    tempo: row.tempo,
+    timeSignatureNum: row.time_signature_num,
+    timeSignatureDen: row.time_signature_den,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    lastSyncAt: row.last_sync_at,
+    bindingStatus: row.binding_status,
+    activeSceneId: row.active_scene_id,
+    targetSceneId: row.target_scene_id,
+    boundEngineProjectId: row.bound_engine_project_id,
+    boundProjectPath: row.bound_project_path,
+    bindingLocked: row.binding_locked === 1,
+  };
+}
+
+/** Parses JSON text; absent, empty or unreadable text gives `undefined`. */
+export function parseJsonOrUndefined(text: unknown): unknown {
+  if (typeof text !== 'string' || text.length === 0) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Projects of the native engine carry an engine project id beginning "tracktion-". */
+export function isNativeEngineProject(
+  project: Pick<Project, 'boundEngineProjectId'> | null | undefined,
+): boolean {
+  return project?.boundEngineProjectId?.startsWith('tracktion-') ?? false;
+}
