@@ -195,6 +195,14 @@ describe('mixing', () => {
     const solo = readWav((await render(sceneId)).outputPath);
     expect(peakFrequency(solo.channels[0], 4800, 8192, 48000)).toBeCloseTo(220, -1);
     expect((await render(sceneId, { trackIds: ['424242'] })).success).toBe(false);
+    // A track at the root of the edit plays in every scene.
+    await h.call('track.setSolo', { trackId: low, solo: false });
+    await h.call('track.setMute', { trackId: low, muted: true });
+    await h.call('track.setMute', { trackId: high, muted: true });
+    const root = await h.call<string>('track.create', { name: 'Everywhere' });
+    await h.call('audio.addClip', { trackId: root, filePath: path.join(h.dir, 'l.wav'), position: 0 });
+    const withRoot = readWav((await render(sceneId)).outputPath);
+    expect(peakFrequency(withRoot.channels[0], 4800, 8192, 48000)).toBeCloseTo(220, -1);
   });
 
   it('plays a 44.1 kHz clip in a 48 kHz render at its own duration and pitch', async () => {

@@ -140,7 +140,7 @@ export function registerSceneMethods(r: Registrar, engine: EngineState): void {
   r.write('scene.removeTrack', (p) => {
     const track = e().get(id(p, 'trackId'));
     const scene = e().sceneOf(track);
-    if (scene && scene !== track) e().reparent(track, scene.parentId);
+    if (scene && scene !== track) e().reparent(track, undefined);
     return { success: true };
   });
   r.write('scene.setMute', (p) => {

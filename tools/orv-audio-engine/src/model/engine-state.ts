@@ -73,9 +73,11 @@ export class EngineState {
     this.ctx.emit(name, params);
   }
 
-  /** The stored scan list; the first call scans. */
+  #scannedThisRun = false;
+
+  /** The stored scan list; the plugin folders are walked once per engine start. */
   scannedPlugins(): ScannedPlugin[] {
-    if (!this.persisted.state.plugins) this.rescan();
+    if (!this.#scannedThisRun || !this.persisted.state.plugins) this.rescan();
     return this.persisted.state.plugins ?? [];
   }
 
@@ -84,6 +86,7 @@ export class EngineState {
     const blacklist = new Set(this.persisted.state.blacklist);
     const plugins = list.filter((p) => !blacklist.has(p.pluginId));
     this.persisted.update({ plugins });
+    this.#scannedThisRun = true;
     return plugins;
   }
 

@@ -95,6 +95,8 @@ export function renderMix(req: MixRequest): MixResult {
   const left = new Float32Array(req.lengthSamples);
   const right = new Float32Array(req.lengthSamples);
   mixer.renderFolder(req.root, left, right, true);
+  // A track at the root of the edit plays in every scene.
+  mixer.renderRootTracks(left, right);
   finishMaster(left, right, req.sampleRate, req.normaliseToLevelDb);
   return { left, right, warnings };
 }
@@ -124,13 +126,17 @@ class Mixer {
   readonly #scratchMono: Float32Array;
   readonly #anySolo: boolean;
   readonly #included: ReadonlySet<string> | undefined;
+  readonly #rootTracks: TrackNode[];
 
   constructor(
     private readonly req: MixRequest,
     private readonly samples: SampleCache,
   ) {
     this.#scratchMono = new Float32Array(req.lengthSamples);
-    const below = req.edit.descendants(req.root.id);
+    this.#rootTracks = req.edit.tracks.filter(
+      (t) => !t.isFolder && t.parentId === undefined && t !== req.root,
+    );
+    const below = [...req.edit.descendants(req.root.id), ...this.#rootTracks];
     this.#anySolo = below.some((t) => t.solo);
     if (req.trackIds) {
       const ids = new Set<string>();
@@ -153,6 +159,10 @@ class Mixer {
       cur = this.req.edit.find(cur.parentId);
     }
     return !this.#anySolo || soloed;
+  }
+
+  renderRootTracks(outL: Float32Array, outR: Float32Array): void {
+    for (const track of this.#rootTracks) if (this.#audible(track)) this.#renderTrack(track, outL, outR);
   }
 
   renderFolder(folder: TrackNode, outL: Float32Array, outR: Float32Array, isRoot: boolean): boolean {
