@@ -7,6 +7,7 @@
  */
 import {
   CLOSE_REPLACED,
+  CLOSE_WINDOW_GONE,
   decodeFrame,
   encodeFrame,
   type BridgeFrame,
@@ -150,10 +151,11 @@ export class BridgeConnection implements BridgeTransport {
       if (this.#socket !== socket) return;
       this.#socket = undefined;
       this.#failSent('Bridge connection lost');
-      if (event.code === CLOSE_REPLACED) {
-        // A newer page connection took over; this page no longer owns the bridge.
+      if (event.code === CLOSE_REPLACED || event.code === CLOSE_WINDOW_GONE) {
+        // A newer page took over, or the window is gone: this page no longer owns the bridge.
         this.#stopped = true;
-        this.#failAll('Bridge connection replaced by a newer page', true);
+        const reason = event.code === CLOSE_REPLACED ? 'replaced by a newer page' : 'closed with its window';
+        this.#failAll(`Bridge connection ${reason}`, true);
         return;
       }
       this.#scheduleReconnect();

@@ -307,3 +307,33 @@ describe('logging requests', () => {
     expect(opened).toEqual([join(dir, 'logs')]);
   });
 });
+
+describe('start-up logging steps', () => {
+  it('registers the requests, sweeps, opens the page log and says so', async () => {
+    const { HeadlessRequestChannels } = await import('../../shared/ports/request-channels.js');
+    const { createMemoryLogger } = await import('../../shared/ports/logger.js');
+    const { ShellIpc } = await import('../shell/ipc.js');
+    const { startShellLogging } = await import('./startup-logging.js');
+    const log = createMemoryLogger();
+    const ipc = new ShellIpc();
+    const channels = new HeadlessRequestChannels();
+    mkdirSync(join(dir, 'logs'));
+    writeFileSync(join(dir, 'logs', 'session-old.log'), 'x');
+    utimesSync(join(dir, 'logs', 'session-old.log'), new Date(0), new Date(0));
+    const capture = startShellLogging({
+      channels,
+      messages: ipc,
+      userDataPath: dir,
+      log,
+      handlers: { mainLog: mainLog().log },
+    });
+    ipc.deliver('renderer-log', [{ level: 'info', ts: 5, payload: ['hi'] }]);
+    capture!.close();
+    expect(channels.has('logging:clear')).toBe(true);
+    expect(log.lines.map((l) => l.text)).toEqual([
+      'Log retention: pruned 1 old log file(s), freed 0.0MB',
+      `Renderer log capture enabled (rotating, ~50MB max): ${join(dir, 'renderer-logs.ndjson')}`,
+    ]);
+    expect(readFileSync(join(dir, 'renderer-logs.ndjson'), 'utf8')).toContain('"args":["hi"]');
+  });
+});

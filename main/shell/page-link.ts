@@ -8,6 +8,7 @@ import type { WebSocket } from 'ws';
 import { getLogger } from '../../shared/ports/logger.js';
 import {
   CLOSE_REPLACED,
+  CLOSE_WINDOW_GONE,
   SHELL_CHANNEL,
   decodeFrame,
   encodeFrame,
@@ -55,7 +56,7 @@ export class PageLink {
   /** Takes over a freshly authenticated socket. */
   attach(socket: WebSocket): void {
     if (this.#destroyed) {
-      socket.close(1001, 'Window closed');
+      socket.close(CLOSE_WINDOW_GONE, 'Window closed');
       return;
     }
     const previous = this.#socket;
@@ -82,7 +83,7 @@ export class PageLink {
     this.#destroyed = true;
     const socket = this.#socket;
     this.#socket = undefined;
-    socket?.close(1001, 'Window closed');
+    socket?.close(CLOSE_WINDOW_GONE, 'Window closed');
     if (socket) this.#notify(false);
   }
 

@@ -29,6 +29,8 @@ export const LAUNCH_TOKEN_PARAM = 'orv_launch';
 export const BRIDGE_MAX_PAYLOAD = 32 * 1024 * 1024;
 /** Close code the shell uses when a newer page connection replaced this one. */
 export const CLOSE_REPLACED = 4001;
+/** Close code the shell uses once the window is gone for good. */
+export const CLOSE_WINDOW_GONE = 4002;
 
 /** Shell-internal pushed events and messages of the in-page dialogs. */
 export const SHELL_CHANNEL = {
