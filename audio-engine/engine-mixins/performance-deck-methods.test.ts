@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EngineMethodError } from '../../tools/orv-audio-engine/src/methods/contract.js';
 import { wavInfo } from '../../tools/orv-audio-tool/src/wav.js';
 import type { EngineEvent } from '../engine-types.js';
-import type { TracktionEngine } from '../tracktion-engine.js';
+import { TracktionEngine } from '../tracktion-engine.js';
 import { setFileRateMatcher } from './audio-methods-resample.js';
 import { deferred, useMemoryLogger, useStandInEngine, useWireEngine } from './audio-methods-testkit.js';
 import type { SceneRenderOptions } from './render-methods.js';
@@ -265,5 +265,28 @@ describe('the loop player, renders and preview against the stand-in engine', () 
       sampleRate: 48000,
     });
     expect((await fx.client.setPlaybackMode('solo')).ok).toBe(true);
+  });
+});
+
+describe('the composed client', () => {
+  it('defines no method name twice across the families and the core', () => {
+    const owners = new Map<string, string[]>();
+    for (let proto: object | null = TracktionEngine.prototype; proto && proto !== Object.prototype;) {
+      const owner = (proto as { constructor: { name: string } }).constructor.name;
+      for (const name of Object.getOwnPropertyNames(proto)) {
+        if (name !== 'constructor') owners.set(name, [...(owners.get(name) ?? []), owner]);
+      }
+      proto = Object.getPrototypeOf(proto) as object | null;
+    }
+    expect([...owners].filter(([, where]) => where.length > 1)).toEqual([]);
+    for (const name of [
+      'addAudioClip',
+      'deckSetBPM',
+      'clipLauncherStopDeck',
+      'createPanelBus',
+      'sceneRenderOnly',
+    ]) {
+      expect(owners.has(name)).toBe(true);
+    }
   });
 });
