@@ -70,6 +70,7 @@ export function registerClipLauncherMethods(r: Registrar, engine: EngineState): 
     if (!(bpm > 0)) return { success: false, bpm };
     for (const d of pb.decks.values()) pb.setDeckBpm(d, bpm);
     pb.globalBpm = bpm;
+    engine.edit.bpm = bpm;
     return { success: true, bpm };
   });
   r.write('clipLauncher.setLoopBars', (p) => {

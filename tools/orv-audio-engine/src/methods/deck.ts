@@ -106,7 +106,7 @@ export function registerDeckMethods(r: Registrar, engine: EngineState): void {
     const tid = id(p, 'trackId');
     for (const d of pb.decks.values()) if (d.trackIds.has(tid)) return d.id;
     const track = engine.edit.find(tid);
-    return (track && engine.edit.deckOf(track)) ?? null;
+    return (track && engine.edit.deckOf(track)) ?? '';
   });
   r.write('deck.setOutputDevice', (p) => {
     deckParam(engine, p).outputDeviceId = str(p, 'deviceId');
@@ -154,8 +154,9 @@ export function registerDeckMethods(r: Registrar, engine: EngineState): void {
     );
     // Playback clones are the engine's own: they carry no application ids.
     for (const t of e.descendants(clone.id)) t.orvTrackId = '';
+    // The clone's length is its own; the deck's loop length may still be changing.
     const bars = p.loopBars === undefined ? undefined : num(p, 'loopBars');
-    if (bars !== undefined && bars > 0) d.loopBars = bars;
+    if (bars !== undefined && bars > 0) clone.loopBars = bars;
     return { clonedSceneId: clone.id };
   });
   r.write('deck.deleteClone', (p) => {

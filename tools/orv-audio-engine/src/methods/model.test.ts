@@ -131,9 +131,14 @@ describe('tracks and scenes', () => {
     expect(clone).toMatchObject({ name: 'perf_live', deckId: 'loop-b' });
     const entries = await h.call<Entry[]>('track.list');
     expect(entries.find((e) => e.id === clone.trackIds[0])?.orvTrackId).toBe('');
-    expect(
-      (await h.call<{ state: { loopBars: number } }>('deck.getState', { deckId: 'loop-b' })).state.loopBars,
-    ).toBe(8);
+    // The length belongs to the clone; the deck keeps its own.
+    const deck = await h.call<{ state: { loopBars: number } }>('deck.getState', { deckId: 'loop-b' });
+    expect(deck.state.loopBars).toBe(4);
+    const rendered = await h.call<{ durationSeconds: number }>('scene.renderOnly', {
+      sceneId: clonedSceneId,
+      options: { bpm: 120 },
+    });
+    expect(rendered.durationSeconds).toBeCloseTo(16, 6);
     await h.call('deck.deleteClone', { clonedSceneId });
     expect((await h.call<Entry[]>('track.list')).some((e) => e.id === clone.trackIds[0])).toBe(false);
   });

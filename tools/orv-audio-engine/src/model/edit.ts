@@ -66,6 +66,7 @@ export class Edit {
       deckId: init.deckId,
       busMarker: init.busMarker,
       generatorType: init.generatorType,
+      loopBars: init.loopBars,
       parentId: init.parentId,
       orvTrackId: init.orvTrackId ?? '',
       muted: init.muted ?? false,

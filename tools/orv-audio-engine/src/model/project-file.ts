@@ -21,6 +21,7 @@ const NodeSchema = z
     deckId: z.string().optional(),
     busMarker: z.string().optional(),
     generatorType: z.string().optional(),
+    loopBars: z.number().positive().optional(),
     parentId: z.union([z.string(), z.number()]).transform(String).optional(),
     orvTrackId: z.string().default(''),
     muted: z.boolean().default(false),

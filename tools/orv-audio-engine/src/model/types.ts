@@ -70,6 +70,8 @@ export interface TrackNode {
   /** Marker of a panel-bus folder ("bus:<pluginId>:<sceneId>"). */
   busMarker?: string;
   generatorType?: string;
+  /** A deck clone's own length in bars (its clips loop over it). */
+  loopBars?: number;
   parentId?: string;
   orvTrackId: string;
   muted: boolean;

@@ -60,7 +60,7 @@ export function renderScene(engine: EngineState, scene: TrackNode, rawOptions: u
   }
   const options = parsed.data;
   const deckId = engine.edit.deckOf(scene);
-  const loopBars = options.loopBars ?? (deckId ? engine.playback.deck(deckId).loopBars : 4);
+  const loopBars = options.loopBars ?? scene.loopBars ?? (deckId ? engine.playback.deck(deckId).loopBars : 4);
   const bpm = options.bpm ?? engine.edit.bpm;
   const sampleRate = options.sampleRate ?? engine.sampleRate;
   const bitDepth = options.bitDepth ?? 24;
