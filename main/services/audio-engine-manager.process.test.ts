@@ -7,20 +7,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakeProcessTools } from '../../audio-engine/supervision/fake-process-tools.js';
-import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
-import { AudioEngineManager, type AudioEngineManagerOptions } from './audio-engine-manager.js';
+import type { AudioEngineManagerOptions } from './audio-engine-manager.js';
 import { developmentResourcesDir, locateEngineBinary } from './audio-engine-manager-config.js';
+import { standInManager, waitFor } from './audio-engine-manager-testing.js';
 
 const binary = locateEngineBinary(developmentResourcesDir()).path;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** Sends one request on a connection of its own and answers the first reply line. */
 function rpc(port: number, method: string, params: Record<string, unknown> = {}): Promise<string> {
@@ -46,14 +37,6 @@ const alive = (pid: number) => {
   }
 };
 
-const waitFor = async (check: () => boolean, timeoutMs: number) => {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-};
-
 describe('AudioEngineManager with the stand-in engine', () => {
   const cleanups: Array<() => Promise<void> | void> = [];
   const children: ChildProcess[] = [];
@@ -70,15 +53,8 @@ describe('AudioEngineManager with the stand-in engine', () => {
   });
 
   async function setup(env: Record<string, string> = {}, options: Partial<AudioEngineManagerOptions> = {}) {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-mgr-'));
-    const logger = createMemoryLogger();
-    const restoreLogger = setLogger(logger);
     const published: number[] = [];
-    const manager = new AudioEngineManager({
-      port: await freePort(),
-      env: { ...process.env, HOME: home, ...env },
-      processTools: new FakeProcessTools(),
-      readSetting: () => undefined,
+    const harness = await standInManager(env, {
       portRegistry: {
         findAvailablePort: (preferred) => Promise.resolve(preferred),
         setAudioEnginePort: (port) => published.push(port),
@@ -88,16 +64,10 @@ describe('AudioEngineManager with the stand-in engine', () => {
         children.push(child);
         return child;
       },
-      crashLogHome: home,
       ...options,
     });
-    cleanups.push(async () => {
-      await manager.stop();
-      manager.dispose();
-      restoreLogger();
-      fs.rmSync(home, { recursive: true, force: true });
-    });
-    return { manager, logger, published, home };
+    cleanups.push(harness.cleanup);
+    return { ...harness, published };
   }
 
   it('starts on the chosen port, restarts 2 s after a kill -9 and reloads the project once', async () => {

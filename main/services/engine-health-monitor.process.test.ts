@@ -1,28 +1,14 @@
 // The health monitor and the load guard on the metrics of a real stand-in
 // engine, reached through the shared client. The port sweep runs on fake
 // process tools.
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   getSharedTracktionEngine,
   resetSharedEngineStateForTests,
 } from '../../audio-engine/shared-engine.js';
-import { FakeProcessTools } from '../../audio-engine/supervision/fake-process-tools.js';
-import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
-import { AudioEngineManager } from './audio-engine-manager.js';
+import { standInManager } from './audio-engine-manager-testing.js';
 import { EngineHealthMonitor } from './engine-health-monitor.js';
 import { checkEngineReadyForLoad, checkPlaybackReady } from './engine-load-guard.js';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe('EngineHealthMonitor on the stand-in engine', () => {
   const cleanups: Array<() => Promise<void> | void> = [];
@@ -31,21 +17,10 @@ describe('EngineHealthMonitor on the stand-in engine', () => {
   });
 
   it('judges the stress level and load readiness from the engine metrics', async () => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-health-'));
-    const restoreLogger = setLogger(createMemoryLogger());
-    const engine = new AudioEngineManager({
-      port: await freePort(),
-      env: { ...process.env, HOME: home, ORV_ENGINE_TEST_CONTROLS: '1' },
-      processTools: new FakeProcessTools(),
-      readSetting: () => undefined,
-      crashLogHome: home,
-    });
+    const { manager: engine, cleanup } = await standInManager({ ORV_ENGINE_TEST_CONTROLS: '1' });
     cleanups.push(async () => {
       resetSharedEngineStateForTests();
-      await engine.stop();
-      engine.dispose();
-      restoreLogger();
-      fs.rmSync(home, { recursive: true, force: true });
+      await cleanup();
     });
     expect((await engine.start()).status).toBe('running');
     const monitor = new EngineHealthMonitor({ metricsEvent: () => undefined });

@@ -1,9 +1,5 @@
 // The state cache on the real shared client of a stand-in engine, across an
 // engine restart. The port sweep runs on fake process tools.
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   emitSyntheticEngineEvent,
@@ -11,27 +7,9 @@ import {
   onSharedEngineClientReplaced,
   resetSharedEngineStateForTests,
 } from '../../audio-engine/shared-engine.js';
-import { FakeProcessTools } from '../../audio-engine/supervision/fake-process-tools.js';
-import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
 import { RecordingWindow } from '../../shared/ports/window-push.js';
-import { AudioEngineManager } from './audio-engine-manager.js';
+import { standInManager, waitFor } from './audio-engine-manager-testing.js';
 import { EngineStateManager } from './engine-state-manager.js';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('EngineStateManager on the shared client of the stand-in engine', () => {
   const cleanups: Array<() => Promise<void> | void> = [];
@@ -40,23 +18,12 @@ describe('EngineStateManager on the shared client of the stand-in engine', () =>
   });
 
   it('ignores synthetic events, goes disconnected with the engine and follows the next client', async () => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-state-'));
-    const restoreLogger = setLogger(createMemoryLogger());
-    const engine = new AudioEngineManager({
-      port: await freePort(),
-      env: { ...process.env, HOME: home },
-      processTools: new FakeProcessTools(),
-      readSetting: () => undefined,
-      crashLogHome: home,
-    });
+    const { manager: engine, cleanup } = await standInManager();
     const cache = new EngineStateManager();
     cleanups.push(async () => {
       cache.shutdown();
       resetSharedEngineStateForTests();
-      await engine.stop();
-      engine.dispose();
-      restoreLogger();
-      fs.rmSync(home, { recursive: true, force: true });
+      await cleanup();
     });
 
     expect((await engine.start()).status).toBe('running');

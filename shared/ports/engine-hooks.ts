@@ -1,8 +1,8 @@
 /**
  * Hooks through which the engine supervision reaches services of other
  * areas without importing them: the project reload after an engine
- * recovery, the decks' playing-state bookkeeping and the transition render
- * lock. Each area installs its implementation at start-up; until then the
+ * recovery, the decks' playing-state bookkeeping, the transition render
+ * lock and the engine-to-database track id lookup. Each area installs its implementation at start-up; until then the
  * neutral defaults below answer.
  */
 
@@ -21,57 +21,42 @@ export interface RenderLockProbe {
   getTransitionRenderLockLastReleasedAt(): number | undefined;
 }
 
-const noRenderLock: RenderLockProbe = {
+/** One installable hook: its current value and a setter answering a restorer. */
+function slot<T>(initial: T): { get(): T; set(next: T): () => void } {
+  let current = initial;
+  return {
+    get: () => current,
+    set: (next) => {
+      const previous = current;
+      current = next;
+      return () => {
+        current = previous;
+      };
+    },
+  };
+}
+
+/** The render lock probe; until the render service installs one, no render holds the lock. */
+const renderLockSlot = slot<RenderLockProbe>({
   isTransitionRenderInProgress: () => false,
   getTransitionRenderLockLastReleasedAt: () => undefined,
-};
-
-const noPlayingStateSync: PlayingStateSync = { syncPlayingState: () => undefined };
-
-let renderLockProbe: RenderLockProbe = noRenderLock;
-let playingStateSync: PlayingStateSync = noPlayingStateSync;
-
-export function getRenderLockProbe(): RenderLockProbe {
-  return renderLockProbe;
-}
-
+});
+export const getRenderLockProbe = (): RenderLockProbe => renderLockSlot.get();
 /** Installs the render lock probe; returns a function restoring the previous one. */
-export function setRenderLockProbe(probe: RenderLockProbe): () => void {
-  const previous = renderLockProbe;
-  renderLockProbe = probe;
-  return () => {
-    renderLockProbe = previous;
-  };
-}
+export const setRenderLockProbe = (probe: RenderLockProbe): (() => void) => renderLockSlot.set(probe);
 
-export function getPlayingStateSync(): PlayingStateSync {
-  return playingStateSync;
-}
-
+/** The decks' playing-state bookkeeping; a no-op until the playback rules install theirs. */
+const playingStateSlot = slot<PlayingStateSync>({ syncPlayingState: () => undefined });
+export const getPlayingStateSync = (): PlayingStateSync => playingStateSlot.get();
 /** Installs the playing-state sync; returns a function restoring the previous one. */
-export function setPlayingStateSync(sync: PlayingStateSync): () => void {
-  const previous = playingStateSync;
-  playingStateSync = sync;
-  return () => {
-    playingStateSync = previous;
-  };
-}
+export const setPlayingStateSync = (sync: PlayingStateSync): (() => void) => playingStateSlot.set(sync);
 
 /** The database track id of an engine track id, or undefined when none is known. Never fails. */
 export type TrackIdTranslator = (engineTrackId: string) => string | undefined;
 
-const noTranslation: TrackIdTranslator = () => undefined;
-let trackIdTranslator: TrackIdTranslator = noTranslation;
-
-export function getTrackIdTranslator(): TrackIdTranslator {
-  return trackIdTranslator;
-}
-
+/** Engine to database track ids; knows none until the project lifecycle installs its lookup. */
+const translatorSlot = slot<TrackIdTranslator>(() => undefined);
+export const getTrackIdTranslator = (): TrackIdTranslator => translatorSlot.get();
 /** Installs the track id translator; returns a function restoring the previous one. */
-export function setTrackIdTranslator(translator: TrackIdTranslator): () => void {
-  const previous = trackIdTranslator;
-  trackIdTranslator = translator;
-  return () => {
-    trackIdTranslator = previous;
-  };
-}
+export const setTrackIdTranslator = (translator: TrackIdTranslator): (() => void) =>
+  translatorSlot.set(translator);
