@@ -18,7 +18,7 @@ import {
   BRIDGE_SOCKET_PATH,
   LAUNCH_TOKEN_PARAM,
 } from '../../shared/types/bridge-protocol.js';
-import { renderBridgeScript } from './bridge-script.js';
+import { getBridgeBundle, renderBridgeScript } from './bridge-script.js';
 import { contentTypeOf, type PageSource } from './page-source.js';
 import type { PageLink } from './page-link.js';
 import { PLUGIN_ROUTE_PREFIX, resolvePluginFile, type PluginFolderResolver } from './plugin-route.js';
@@ -37,6 +37,11 @@ export interface ShellServerOptions {
   pluginFolderOf?: PluginFolderResolver;
   /** The raw `E2E_TEST_MODE` value handed to the bridge script. */
   e2eTestMode?: string | null;
+  /**
+   * Serves the page instead of `page` (a development server's middleware);
+   * it runs after the checks, and calls `next` for paths it does not know.
+   */
+  pageMiddleware?: (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
 }
 
 /** The shell's port: `ORV_SHELL_PORT` when it is a valid port, else the default. */
@@ -101,6 +106,10 @@ export class ShellServer {
         const address = this.#http.address();
         this.#port = typeof address === 'object' && address ? address.port : candidate;
         this.#auth = new SessionAuth(this.#port);
+        // Build the bridge script now, so a broken build shows at start-up rather than at the first page load.
+        getBridgeBundle().catch((error: unknown) =>
+          getLogger().error('[Shell] The bridge script could not be built:', error),
+        );
         return;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
@@ -192,6 +201,11 @@ export class ShellServer {
       createReadStream(found.filePath)
         .on('error', () => res.destroy())
         .pipe(res);
+      return;
+    }
+    const middleware = this.#options.pageMiddleware;
+    if (middleware) {
+      middleware(req, res, () => this.#plain(res, 404, 'Not found'));
       return;
     }
     const page = await this.#options.page(url.pathname);

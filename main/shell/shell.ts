@@ -17,7 +17,7 @@ import { SafeStorage } from './safe-storage.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
 import { ShellApp, type ShellAppOptions } from './shell-app.js';
 import { ShellDialogs } from './shell-dialogs.js';
-import { ShellServer, shellPortFromEnv } from './shell-server.js';
+import { ShellServer, shellPortFromEnv, type ShellServerOptions } from './shell-server.js';
 import { HeadlessWindowBackend, ShellWindow, type WindowBackend } from './shell-window.js';
 
 export interface ShellOptions extends ShellAppOptions {
@@ -26,6 +26,8 @@ export interface ShellOptions extends ShellAppOptions {
   port?: number;
   env?: Readonly<Record<string, string | undefined>>;
   pluginFolderOf?: PluginFolderResolver;
+  /** A development server's middleware that serves the page instead of `page`. */
+  pageMiddleware?: ShellServerOptions['pageMiddleware'];
   /** Where the `Orvane window: <url>` line goes when no browser opens. */
   stdout?: (text: string) => void;
   stderr?: (text: string) => void;
@@ -63,6 +65,7 @@ export abstract class BaseShell {
       page: options.page,
       port: options.port ?? shellPortFromEnv(env),
       pluginFolderOf: options.pluginFolderOf,
+      pageMiddleware: options.pageMiddleware,
       e2eTestMode: env.E2E_TEST_MODE ?? null,
     });
   }
