@@ -5,6 +5,7 @@ import {
   createOsProcessTools,
   parseNetstatListeners,
   parsePidLines,
+  parseProcNetTcp,
   parseTasklistImage,
 } from './os-process-tools.js';
 
@@ -24,6 +25,17 @@ describe('parsers of the process tools output', () => {
       '  TCP    127.0.0.1:9998         0.0.0.0:0              LISTENING       0',
     ].join('\r\n');
     expect(parseNetstatListeners(text, 9998)).toEqual(['4242', '0']);
+  });
+
+  it('finds the sockets whose local or remote port is the engine port', () => {
+    const text = [
+      '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+      '   0: 0100007F:270E 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 1111 1 0',
+      '   1: 0100007F:C350 0100007F:270E 01 00000000:00000000 00:00000000 00000000     0        0 2222 1 0',
+      '   2: 0100007F:270F 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 3333 1 0',
+      '   3: 0100007F:270E 0100007F:C351 06 00000000:00000000 00:00000000 00000000     0        0 0 1 0',
+    ].join('\n');
+    expect(parseProcNetTcp(text, 9998)).toEqual(['1111', '2222']);
   });
 
   it('takes the image name from a tasklist CSV row', () => {

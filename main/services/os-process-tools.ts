@@ -71,6 +71,63 @@ export function parseTasklistImage(text: string): string | undefined {
   return match && match[1].length > 0 ? match[1] : undefined;
 }
 
+/**
+ * Socket inodes of `/proc/net/tcp` (or tcp6) rows whose local or remote port
+ * is `port`: the engine's listener and accepted sockets, and clients connected
+ * to it, as `lsof -i :<port>` would list them.
+ */
+export function parseProcNetTcp(text: string, port: number): string[] {
+  const inodes: string[] = [];
+  const portOf = (address: string | undefined) => (address ? parseInt(address.split(':')[1] ?? '', 16) : NaN);
+  for (const line of text.split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 10) continue;
+    const inode = fields[9];
+    if (!/^\d+$/.test(inode) || inode === '0') continue;
+    if (portOf(fields[1]) === port || portOf(fields[2]) === port) inodes.push(inode);
+  }
+  return inodes;
+}
+
+/** Pids holding one of the sockets on `port`, found through /proc; undefined when /proc cannot be read. */
+function linuxPidsOnPort(port: number): string[] | undefined {
+  const inodes = new Set<string>();
+  let readAny = false;
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    try {
+      for (const inode of parseProcNetTcp(fs.readFileSync(table, 'utf8'), port)) inodes.add(inode);
+      readAny = true;
+    } catch {
+      // A system without IPv6 has no tcp6 table.
+    }
+  }
+  if (!readAny) return undefined;
+  if (inodes.size === 0) return [];
+  const pids: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    let fds: string[];
+    try {
+      fds = fs.readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      let target: string;
+      try {
+        target = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+      } catch {
+        continue;
+      }
+      const match = /^socket:\[(\d+)\]$/.exec(target);
+      if (match && inodes.has(match[1])) {
+        pids.push(pid);
+        break;
+      }
+    }
+  }
+  return pids;
+}
+
 function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
@@ -85,6 +142,7 @@ export function createOsProcessTools(platform: NodeJS.Platform = process.platfor
         const result = run('netstat', ['-ano', '-p', 'TCP']);
         return result.ok ? parseNetstatListeners(result.stdout, port) : undefined;
       }
+      if (platform === 'linux') return linuxPidsOnPort(port);
       const result = run('lsof', ['-t', `-i:${port}`]);
       if (result.ok) return parsePidLines(result.stdout);
       // lsof exits 1 when nothing uses the port; anything else is a failed listing.
