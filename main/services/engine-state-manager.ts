@@ -297,7 +297,9 @@ export class EngineStateManager {
       this.#push(ENGINE_GRAPH_READY_CHANNEL, { graphReady: params.value });
       return;
     }
-    getLogger().info(`${TAG} Transport state changed: ${property} = ${JSON.stringify(params.value)}`);
+    const value = params.value;
+    const shown = value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value);
+    getLogger().info(`${TAG} Transport state changed: ${property} = ${shown}`);
   }
 
   // ---- pushes ----------------------------------------------------------
