@@ -89,3 +89,24 @@ export function peak(samples: Float32Array): number {
   for (const v of samples) p = Math.max(p, Math.abs(v));
   return p;
 }
+
+/** Amplitude of one frequency over a stretch of samples (Goertzel). */
+export function toneLevel(
+  samples: Float32Array,
+  frequency: number,
+  sampleRate: number,
+  start: number,
+  end: number,
+): number {
+  const w = (2 * Math.PI * frequency) / sampleRate;
+  const coeff = 2 * Math.cos(w);
+  let s1 = 0;
+  let s2 = 0;
+  for (let i = start; i < end; i++) {
+    const s0 = samples[i] + coeff * s1 - s2;
+    s2 = s1;
+    s1 = s0;
+  }
+  const power = s1 * s1 + s2 * s2 - coeff * s1 * s2;
+  return (2 * Math.sqrt(Math.max(0, power))) / (end - start);
+}

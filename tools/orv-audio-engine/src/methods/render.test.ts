@@ -4,7 +4,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeWav } from '../../../orv-audio-tool/src/wav.js';
 import { panGains } from '../render/mixer.js';
 import { midiToHz } from '../render/notes.js';
-import { peak, peakFrequency, readWav, rms, startModel, type ModelHarness } from './model-harness.js';
+import {
+  peak,
+  peakFrequency,
+  readWav,
+  rms,
+  startModel,
+  toneLevel,
+  type ModelHarness,
+} from './model-harness.js';
 
 let h: ModelHarness;
 beforeEach(() => {
@@ -132,37 +140,59 @@ async function sceneWithAudio(file: string, sceneName = 'audio-scene') {
 const render = (sceneId: string, options: Record<string, unknown> = {}) =>
   h.call<Render>('scene.renderOnly', { sceneId, options: { loopBars: 1, bpm: 120, ...options } });
 
+async function twoTones(low = 440, high = 1000) {
+  const sceneId = await h.call<string>('scene.create', { name: 'pair' });
+  const a = await h.call<string>('track.create', { name: 'A', sceneId });
+  const b = await h.call<string>('track.create', { name: 'B', sceneId });
+  await h.call('audio.addClip', {
+    trackId: a,
+    filePath: writeTone(path.join(h.dir, 'ta.wav'), low, 2, 48000, 0.2),
+    position: 0,
+  });
+  await h.call('audio.addClip', {
+    trackId: b,
+    filePath: writeTone(path.join(h.dir, 'tb.wav'), high, 2, 48000, 0.2),
+    position: 0,
+  });
+  return { sceneId, a, b };
+}
+// Level of one tone relative to the other, in dB, within one render.
+const relativeDb = (ch: Float32Array, f: number, ref: number) =>
+  20 * Math.log10(toneLevel(ch, f, 48000, 4800, 48000) / toneLevel(ch, ref, 48000, 4800, 48000));
+
 describe('mixing', () => {
   it('applies volume in dB and the pan law', async () => {
-    const { sceneId, trackId } = await sceneWithAudio(
-      writeTone(path.join(h.dir, 'a.wav'), 440, 2, 48000, 0.25),
-    );
-    const base = readWav((await render(sceneId)).outputPath);
-    await h.call('track.setVolume', { trackId, volumeDb: -6 });
-    const quieter = readWav((await render(sceneId)).outputPath);
-    expect(20 * Math.log10(rms(quieter.channels[0]) / rms(base.channels[0]))).toBeCloseTo(-6, 1);
-    await h.call('track.setVolume', { trackId, volumeDb: 0 });
-    await h.call('track.setPan', { trackId, pan: 1 });
+    const { sceneId, a, b } = await twoTones();
+    await h.call('track.setVolume', { trackId: b, volumeDb: -6 });
+    const mixed = readWav((await render(sceneId)).outputPath);
+    expect(relativeDb(mixed.channels[0], 1000, 440)).toBeCloseTo(-6, 1);
+    await h.call('track.setVolume', { trackId: b, volumeDb: 0 });
+    await h.call('track.setPan', { trackId: a, pan: 1 });
     const right = readWav((await render(sceneId)).outputPath);
-    expect(rms(right.channels[0])).toBeLessThan(1e-6);
-    expect(rms(right.channels[1])).toBeCloseTo(rms(base.channels[1]), 3);
-    await h.call('track.setPan', { trackId, pan: -0.5 });
+    expect(toneLevel(right.channels[0], 440, 48000, 4800, 48000)).toBeLessThan(1e-5);
+    expect(relativeDb(right.channels[1], 440, 1000)).toBeCloseTo(0, 1);
+    await h.call('track.setPan', { trackId: a, pan: -0.5 });
     const half = readWav((await render(sceneId)).outputPath);
     const [gl, gr] = panGains(-0.5);
-    expect(rms(half.channels[1]) / rms(half.channels[0])).toBeCloseTo(gr / gl, 3);
+    const ratio =
+      toneLevel(half.channels[1], 440, 48000, 4800, 48000) /
+      toneLevel(half.channels[0], 440, 48000, 4800, 48000);
+    expect(ratio).toBeCloseTo(gr / gl, 3);
     const centred = readWav((await render(sceneId, { neutralizePan: true })).outputPath);
     expect(rms(centred.channels[0])).toBeCloseTo(rms(centred.channels[1]), 6);
     // The neutral pan is for that render only.
     const list = await h.call<Array<{ id: string; pan: number }>>('track.list');
-    expect(list.find((t) => t.id === trackId)?.pan).toBe(-0.5);
+    expect(list.find((t) => t.id === a)?.pan).toBe(-0.5);
   });
 
-  it('holds the master ceiling on a hot input', async () => {
+  it('normalises to the engine default level and holds the master ceiling on a hot input', async () => {
     const { sceneId, trackId } = await sceneWithAudio(
       writeTone(path.join(h.dir, 'hot.wav'), 200, 2, 48000, 0.9),
     );
+    const plain = readWav((await render(sceneId)).outputPath);
+    expect(20 * Math.log10(rms(plain.channels[0]))).toBeCloseTo(-14, 0);
     await h.call('track.setVolume', { trackId, volumeDb: 12 });
-    const wav = readWav((await render(sceneId, { bitDepth: 24 })).outputPath);
+    const wav = readWav((await render(sceneId, { normaliseToLevelDb: 0 })).outputPath);
     const ceiling = 10 ** (-0.3 / 20);
     expect(peak(wav.channels[0])).toBeLessThanOrEqual(ceiling + 1e-6);
     expect(peak(wav.channels[0])).toBeGreaterThan(ceiling - 0.01);
@@ -258,28 +288,25 @@ describe('effects', () => {
   });
 
   it('cuts with the equaliser and compresses loud material', async () => {
-    const { sceneId, trackId } = await sceneWithAudio(
-      writeTone(path.join(h.dir, 'eq.wav'), 100, 2, 48000, 0.5),
-    );
-    const dry = rms(readWav((await render(sceneId)).outputPath).channels[0]);
-    await h.call('plugin.loadBuiltIn', { trackId, builtInName: '4bandEq' });
+    const { sceneId, a } = await twoTones(100, 2000);
+    await h.call('plugin.loadBuiltIn', { trackId: a, builtInName: '4bandEq' });
     const params = await h.call<Array<{ name: string; index: number }>>('plugin.listParameters', {
-      trackId,
+      trackId: a,
       pluginIndex: 0,
     });
     const gain = params.find((p) => p.name === 'Low-shelf gain')!;
     const freq = params.find((p) => p.name === 'Low-shelf freq')!;
-    await h.call('plugin.setParameter', { trackId, pluginIndex: 0, paramIndex: freq.index, value: 400 });
-    await h.call('plugin.setParameter', { trackId, pluginIndex: 0, paramIndex: gain.index, value: -12 });
-    const cut = rms(readWav((await render(sceneId)).outputPath).channels[0]);
-    expect(20 * Math.log10(cut / dry)).toBeLessThan(-9);
-    await h.call('plugin.remove', { trackId, pluginIndex: 0 });
-    await h.call('plugin.loadBuiltIn', { trackId, builtInName: 'compressor' });
-    // Threshold −20 dBFS at 4:1.
-    await h.call('plugin.setParameter', { trackId, pluginIndex: 0, paramIndex: 0, value: 0.1 });
-    await h.call('plugin.setParameter', { trackId, pluginIndex: 0, paramIndex: 1, value: 0.25 });
-    const squashed = rms(readWav((await render(sceneId)).outputPath).channels[0], 24000, 48000);
-    expect(20 * Math.log10(squashed / dry)).toBeLessThan(-6);
+    await h.call('plugin.setParameter', { trackId: a, pluginIndex: 0, paramIndex: freq.index, value: 400 });
+    await h.call('plugin.setParameter', { trackId: a, pluginIndex: 0, paramIndex: gain.index, value: -12 });
+    const cut = readWav((await render(sceneId)).outputPath).channels[0];
+    expect(relativeDb(cut, 100, 2000)).toBeLessThan(-9);
+    await h.call('plugin.remove', { trackId: a, pluginIndex: 0 });
+    await h.call('plugin.loadBuiltIn', { trackId: a, builtInName: 'compressor' });
+    // Threshold −26 dBFS at 4:1 on a −14 dBFS tone: about 9 dB of gain reduction.
+    await h.call('plugin.setParameter', { trackId: a, pluginIndex: 0, paramIndex: 0, value: 0.05 });
+    await h.call('plugin.setParameter', { trackId: a, pluginIndex: 0, paramIndex: 1, value: 0.25 });
+    const squashed = readWav((await render(sceneId)).outputPath).channels[0];
+    expect(relativeDb(squashed, 100, 2000)).toBeLessThan(-6);
   });
 });
 

@@ -26,8 +26,8 @@ export interface MixRequest {
   /** Render only these tracks (folders include what is below them). */
   trackIds?: ReadonlySet<string>;
   neutralizePan: boolean;
-  /** Target RMS in dBFS; absent leaves the level as mixed. */
-  normaliseToLevelDb?: number;
+  /** Target RMS in dBFS of the loudness normalisation. */
+  normaliseToLevelDb: number;
   /** Peak level per track id, filled as a side effect (meters). */
   meters?: Map<string, number>;
 }
@@ -101,20 +101,26 @@ export function renderMix(req: MixRequest): MixResult {
   return { left, right, warnings };
 }
 
-/** Limiter, optional loudness normalisation, limiter again (the ceiling always holds). */
+/** The engine's own loudness target when a render names none. */
+export const DEFAULT_RENDER_LEVEL_DB = -14;
+
+/** Most a near-silent render is raised, so that noise is not blown up to full level. */
+const MAX_NORMALISE_GAIN_DB = 48;
+
+/** Limiter, loudness normalisation to an RMS target, limiter again (the ceiling always holds). */
 export function finishMaster(
   left: Float32Array,
   right: Float32Array,
   sampleRate: number,
-  targetDb?: number,
+  targetDb: number,
 ): void {
   limitStereo(left, right, sampleRate, MASTER_CEILING_DB);
-  if (targetDb === undefined || !Number.isFinite(targetDb)) return;
   let sum = 0;
   for (let i = 0; i < left.length; i++) sum += left[i] * left[i] + right[i] * right[i];
   const rms = Math.sqrt(sum / Math.max(1, 2 * left.length));
+  // Silence stays silence.
   if (rms < 1e-7) return;
-  const gain = dbToGain(targetDb) / rms;
+  const gain = Math.min(dbToGain(MAX_NORMALISE_GAIN_DB), dbToGain(targetDb) / rms);
   for (let i = 0; i < left.length; i++) {
     left[i] *= gain;
     right[i] *= gain;

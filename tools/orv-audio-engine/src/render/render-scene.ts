@@ -7,7 +7,7 @@ import { encodeWav } from '../../../orv-audio-tool/src/wav.js';
 import type { EngineState } from '../model/engine-state.js';
 import { BEATS_PER_BAR } from '../model/playback.js';
 import type { TrackNode } from '../model/types.js';
-import { renderMix } from './mixer.js';
+import { DEFAULT_RENDER_LEVEL_DB, renderMix } from './mixer.js';
 
 const Id = z.union([z.string(), z.number()]).transform(String);
 
@@ -85,7 +85,7 @@ export function renderScene(engine: EngineState, scene: TrackNode, rawOptions: u
       endBeat: loopBars * BEATS_PER_BAR,
       trackIds: options.trackIds ? new Set(options.trackIds) : undefined,
       neutralizePan: options.neutralizePan ?? false,
-      normaliseToLevelDb: options.normaliseToLevelDb,
+      normaliseToLevelDb: options.normaliseToLevelDb ?? DEFAULT_RENDER_LEVEL_DB,
       meters,
     });
     for (const [trackId, peak] of meters) engine.meters.set(trackId, peak);
