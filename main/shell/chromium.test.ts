@@ -53,7 +53,7 @@ describe('Chromium window over the control pipe', () => {
 
     const window = await shell.createWindow();
     await waitFor(() => window.webContents.isConnected(), 15_000);
-    expect(await shell.ipc.invoke('__orv:none', []).catch((e: Error) => e.message)).toMatch(/No handler/);
+    expect(await shell.ipc.invoke('__orv:none').catch((e: Error) => e.message)).toMatch(/No handler/);
 
     window.minimize();
     window.maximize();

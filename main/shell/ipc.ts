@@ -2,49 +2,27 @@
  * The main process's table of request handlers and one-way message
  * listeners. Handlers take the positional arguments the page sent (no event
  * object) and answer a value or a promise; a second handler for one channel
- * is a bug and throws.
+ * is a bug and throws; a request without a handler fails at once.
  */
-import type { RequestChannelRegistry, RequestHandler } from '../../shared/ports/request-channels.js';
+import { HeadlessRequestChannels, type RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 
 export type MessageListener = (...args: unknown[]) => void;
 
 /** Channels the shell answers itself; they are not counted as the application's handlers. */
 export const RESERVED_CHANNEL_PREFIX = '__orv:';
 
-export class NoHandlerError extends Error {
-  constructor(channel: string) {
-    super(`No handler registered for '${channel}'`);
-    this.name = 'NoHandlerError';
-  }
-}
-
-export class ShellIpc implements RequestChannelRegistry {
-  readonly #handlers = new Map<string, RequestHandler>();
+export class ShellIpc extends HeadlessRequestChannels implements RequestChannelRegistry {
   readonly #listeners = new Map<string, MessageListener[]>();
   readonly #onListenerError: (channel: string, error: unknown) => void;
 
   constructor(onListenerError: (channel: string, error: unknown) => void = () => undefined) {
+    super();
     this.#onListenerError = onListenerError;
   }
 
-  handle(channel: string, handler: RequestHandler): void {
-    if (this.#handlers.has(channel)) {
-      throw new Error(`Attempted to register a second handler for '${channel}'`);
-    }
-    this.#handlers.set(channel, handler);
-  }
-
-  removeHandler(channel: string): void {
-    this.#handlers.delete(channel);
-  }
-
-  has(channel: string): boolean {
-    return this.#handlers.has(channel);
-  }
-
   /** The channels with a handler, the shell's own left out. */
-  channels(): string[] {
-    return [...this.#handlers.keys()].filter((channel) => !channel.startsWith(RESERVED_CHANNEL_PREFIX));
+  override channels(): string[] {
+    return super.channels().filter((channel) => !channel.startsWith(RESERVED_CHANNEL_PREFIX));
   }
 
   /** Adds a listener for a one-way message; returns its remover. */
@@ -74,13 +52,6 @@ export class ShellIpc implements RequestChannelRegistry {
   removeAllListeners(channel?: string): void {
     if (channel === undefined) this.#listeners.clear();
     else this.#listeners.delete(channel);
-  }
-
-  /** Answers one request; a missing handler fails at once. */
-  async invoke(channel: string, args: unknown[]): Promise<unknown> {
-    const handler = this.#handlers.get(channel);
-    if (!handler) throw new NoHandlerError(channel);
-    return await handler(...args);
   }
 
   /** Delivers one one-way message; a message nobody listens to is dropped. Answers whether anyone listened. */

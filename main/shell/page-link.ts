@@ -112,7 +112,7 @@ export class PageLink {
   async #answer(socket: WebSocket, id: number, channel: string, args: unknown[]): Promise<void> {
     let reply: BridgeFrame;
     try {
-      reply = { t: 'res', id, ok: true, v: await this.#ipc.invoke(channel, args) };
+      reply = { t: 'res', id, ok: true, v: await this.#ipc.invoke(channel, ...args) };
     } catch (error) {
       reply = { t: 'res', id, ok: false, err: toError(error) };
     }
