@@ -71,4 +71,27 @@ describe('Chromium window over the control pipe', () => {
     expect(window.isDestroyed()).toBe(true);
     expect(await shell.browser!.exited).toBe(0);
   }, 60_000);
+
+  it('falls back to printing the window URL when the browser cannot open a window', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orv-chromium-'));
+    const restoreLogger = setLogger(createMemoryLogger());
+    const out: string[] = [];
+    const shell = new Shell({
+      page: inlinePageSource('<html></html>'),
+      port: 0,
+      userDataPath: dir,
+      env: {},
+      exit: () => undefined,
+      chromiumPath: '/bin/false',
+      stdout: (text) => void out.push(text),
+    });
+    cleanups.push(
+      () => rmSync(dir, { recursive: true, force: true }),
+      restoreLogger,
+      () => shell.dispose(),
+    );
+    const window = await shell.createWindow();
+    expect(window.isDestroyed()).toBe(false);
+    expect(out).toEqual([expect.stringMatching(/^Orvane window: http:\/\/127\.0\.0\.1:\d+\/\?orv_launch=/)]);
+  });
 });

@@ -188,8 +188,15 @@ export class Shell extends BaseShell {
       getLogger().info(`[Shell] Window opened in Chromium at ${origin}`);
       return backend;
     } catch (error) {
+      // No display, a broken browser: the application still runs, its window is the printed URL.
       browser.kill();
-      throw error;
+      this.#browser = undefined;
+      getLogger().warn(
+        '[Shell] Chromium could not open the window; open the window URL in a browser:',
+        error,
+      );
+      this.printWindowUrl(this.server.launchUrl('/'));
+      return new HeadlessWindowBackend();
     }
   }
 
