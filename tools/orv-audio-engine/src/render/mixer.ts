@@ -107,23 +107,27 @@ export const DEFAULT_RENDER_LEVEL_DB = -14;
 /** Most a near-silent render is raised, so that noise is not blown up to full level. */
 const MAX_NORMALISE_GAIN_DB = 48;
 
-/** Limiter, loudness normalisation to an RMS target, limiter again (the ceiling always holds). */
+/**
+ * Loudness normalisation of the mix to an RMS target, then the master
+ * limiter, so the ceiling always holds (a dense mix may end a little under
+ * its target where the limiter works).
+ */
 export function finishMaster(
   left: Float32Array,
   right: Float32Array,
   sampleRate: number,
   targetDb: number,
 ): void {
-  limitStereo(left, right, sampleRate, MASTER_CEILING_DB);
   let sum = 0;
   for (let i = 0; i < left.length; i++) sum += left[i] * left[i] + right[i] * right[i];
   const rms = Math.sqrt(sum / Math.max(1, 2 * left.length));
   // Silence stays silence.
-  if (rms < 1e-7) return;
-  const gain = Math.min(dbToGain(MAX_NORMALISE_GAIN_DB), dbToGain(targetDb) / rms);
-  for (let i = 0; i < left.length; i++) {
-    left[i] *= gain;
-    right[i] *= gain;
+  if (rms >= 1e-7) {
+    const gain = Math.min(dbToGain(MAX_NORMALISE_GAIN_DB), dbToGain(targetDb) / rms);
+    for (let i = 0; i < left.length; i++) {
+      left[i] *= gain;
+      right[i] *= gain;
+    }
   }
   limitStereo(left, right, sampleRate, MASTER_CEILING_DB);
 }
