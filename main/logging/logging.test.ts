@@ -145,13 +145,15 @@ describe('redaction', () => {
   });
 
   it('copies objects instead of changing them and keeps ordinary text', () => {
-    const input = { clerkToken: 'ct', name: 'Orvane', list: [{ secret: 's' }] };
+    const input = { clerkToken: 'ct', hasToken: true, name: 'Orvane', list: [{ secret: 's' }] };
     expect(redactValue(input)).toEqual({
       clerkToken: REDACTED,
+      hasToken: true,
       name: 'Orvane',
       list: [{ secret: REDACTED }],
     });
     expect(input.clerkToken).toBe('ct');
+    expect(redactText('max_tokens: 100, tokenCount=5')).toBe('max_tokens: 100, tokenCount=5');
     expect(redactText('[IPC] Total handlers registered: 12')).toBe('[IPC] Total handlers registered: 12');
   });
 });

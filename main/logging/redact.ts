@@ -56,10 +56,10 @@ export function redactValue(value: unknown, depth = 0, seen = new WeakSet<object
     return value;
   const copy: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
-    copy[key] =
-      isSecretName(key) && item !== null && item !== undefined && item !== ''
-        ? REDACTED
-        : redactValue(item, depth + 1, seen);
+    // Flags like `hasToken: true` say nothing secret; text and numbers under a secret name do.
+    const secret =
+      isSecretName(key) && ((typeof item === 'string' && item !== '') || typeof item === 'number');
+    copy[key] = secret ? REDACTED : redactValue(item, depth + 1, seen);
   }
   return copy;
 }
