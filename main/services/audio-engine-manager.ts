@@ -14,7 +14,11 @@ import { setAudioEnginePort } from '../../audio-engine/port-registry.js';
 import { getEngineAnalytics } from '../../audio-engine/engine-analytics.js';
 import { readEngineCrashBreadcrumb } from '../../audio-engine/supervision/crash-breadcrumb.js';
 import { sweepEnginePort, type ProcessTools } from '../../audio-engine/supervision/port-sweep.js';
-import { evaluateEngineHealth } from '../../audio-engine/supervision/watchdog-policy.js';
+import {
+  decideWatchdogTick,
+  type RenderWindow,
+  type WatchdogNotice,
+} from '../../audio-engine/supervision/watchdog-tick.js';
 import type { AnalyticsSink } from '../../shared/ports/analytics.js';
 import {
   getRenderLockProbe,
@@ -422,63 +426,36 @@ export class AudioEngineManager {
       return;
     }
     const ping = await this.pingDetailed();
+    // A tick whose watchdog ended, or whose engine was replaced, while it pinged changes nothing.
     if (id !== this.#watchdogId || this.#process !== child) return;
-    const log = getLogger();
-    const action = evaluateEngineHealth({
-      alive: ping.alive,
-      messageThreadStallMs: ping.messageThreadStallMs,
-      consecutiveFailures: this.#consecutiveHealthCheckFailures,
+    const outcome = decideWatchdogTick({
+      ...ping,
+      strikes: this.#consecutiveHealthCheckFailures,
+      restartAttempts: this.#restartAttempts,
+      maxRestartAttempts: this.#maxRestartAttempts,
       failuresBeforeRestart: AudioEngineManager.HEALTH_CHECK_FAILURES_BEFORE_RESTART,
+      renderWindow: () => this.#renderWindow(),
     });
-    const pending = ping.pendingRequests ?? '?';
-    if (ping.alive) {
-      this.#consecutiveHealthCheckFailures = 0;
-      if (action.kind === 'stall-restart' && this.#restartAttempts < this.#maxRestartAttempts) {
-        const attempt = ++this.#restartAttempts;
-        log.error(
-          `${TAG} Message thread deadlocked (stalled ${action.stallMs}ms, pending ${pending} requests) — restarting (attempt ${attempt}/3)`,
-        );
-        this.#analytics.messageThreadStall(action.stallMs, true);
-        this.#analytics.restart(attempt);
-        this.#watchdogRestart();
-        return;
-      }
-      if (action.kind === 'busy') {
-        log.warn(
-          `${TAG} Engine busy: message thread stalled ${action.stallMs}ms (pending ${pending} requests) — not restarting, liveness OK`,
-        );
-        this.#analytics.messageThreadStall(action.stallMs, false);
-      }
-      this.#setStatus(this.#running(child));
-      return;
+    this.#consecutiveHealthCheckFailures = outcome.strikes;
+    this.#restartAttempts = outcome.restartAttempts;
+    for (const notice of outcome.notices) this.#notify(notice);
+    if (outcome.status === 'running') this.#setStatus(this.#running(child));
+    if (outcome.status === 'not-responding') {
+      this.#setStatus({
+        status: 'error',
+        error: 'Health check failed - audio engine not responding',
+        pid: child.pid,
+        port: this.#port,
+      });
     }
-    const window = this.#renderWindow();
-    if (window !== 'none') {
-      this.#consecutiveHealthCheckFailures = 0;
-      log.warn(
-        window === 'render'
-          ? `${TAG} Health check missed during transition render — skipping restart counter`
-          : `${TAG} Health check missed in post-render grace window — skipping restart counter`,
-      );
-      this.#setStatus(this.#running(child));
-      return;
-    }
-    const strikes = ++this.#consecutiveHealthCheckFailures;
-    log.warn(`${TAG} Health check failed (${strikes}/3 before restart)`);
-    this.#analytics.healthCheckFailed();
-    this.#setStatus({
-      status: 'error',
-      error: 'Health check failed - audio engine not responding',
-      pid: child.pid,
-      port: this.#port,
-    });
-    if (action.kind === 'failure-restart' && this.#restartAttempts < this.#maxRestartAttempts) {
-      const attempt = ++this.#restartAttempts;
-      this.#consecutiveHealthCheckFailures = 0;
-      log.info(`${TAG} Auto-restarting after 3 consecutive health check failures (attempt ${attempt}/3)`);
-      this.#analytics.restart(attempt);
-      this.#watchdogRestart();
-    }
+    if (outcome.restart) this.#watchdogRestart();
+  }
+
+  #notify(notice: WatchdogNotice): void {
+    if (notice.kind === 'log') getLogger()[notice.level](notice.text);
+    else if (notice.kind === 'stall') this.#analytics.messageThreadStall(notice.stallMs, notice.restarted);
+    else if (notice.kind === 'restart') this.#analytics.restart(notice.attempt);
+    else this.#analytics.healthCheckFailed();
   }
 
   /** Stops the engine now and starts it again after the restart delay, never before the stop is done. */
@@ -487,7 +464,7 @@ export class AudioEngineManager {
   }
 
   /** Whether a render holds the lock ("render"), it was released within the grace ("grace"), or neither. */
-  #renderWindow(): 'render' | 'grace' | 'none' {
+  #renderWindow(): RenderWindow {
     try {
       const lock = (this.#options.renderLock ?? getRenderLockProbe)();
       if (lock.isTransitionRenderInProgress()) return 'render';
