@@ -10,7 +10,7 @@ import {
   createScanned,
   decodeSynthState,
   encodeSynthState,
-  paramSpecs,
+  paramDefs,
   SYNTH_PARAMS,
   unwrapState,
   wrapState,
@@ -69,7 +69,7 @@ interface ParamView {
 /** The automatable parameters of a plugin, in index order. */
 export function parameters(t: TrackNode, p: PluginInstance): ParamView[] {
   if (p.kind === 'builtin') {
-    return paramSpecs(p)
+    return paramDefs(p)
       .filter((s) => s.listed)
       .map((s) => ({
         name: s.name,

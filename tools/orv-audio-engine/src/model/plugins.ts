@@ -12,7 +12,7 @@ export interface ScannedPlugin {
   isSynth: boolean;
 }
 
-interface ParamSpec {
+interface ParamDef {
   name: string;
   /** Attribute under which the value is kept in the saved state. */
   attr: string;
@@ -21,10 +21,10 @@ interface ParamSpec {
   listed: boolean;
 }
 
-export interface BuiltInSpec {
+export interface BuiltInDef {
   type: string;
   name: string;
-  params: ParamSpec[];
+  params: ParamDef[];
 }
 
 const attrOf = (name: string): string =>
@@ -32,12 +32,12 @@ const attrOf = (name: string): string =>
     .replace(/[^A-Za-z0-9]+(.)?/g, (_m, c: string | undefined) => (c ? c.toUpperCase() : ''))
     .replace(/^./, (c) => c.toLowerCase());
 
-const listed = (entries: Array<[string, number]>): ParamSpec[] =>
+const listed = (entries: Array<[string, number]>): ParamDef[] =>
   entries.map(([name, value]) => ({ name, attr: attrOf(name), value, listed: true }));
-const stateOnly = (entries: Array<[string, number]>): ParamSpec[] =>
+const stateOnly = (entries: Array<[string, number]>): ParamDef[] =>
   entries.map(([name, value]) => ({ name, attr: name, value, listed: false }));
 
-export const BUILT_INS: Record<string, BuiltInSpec> = {
+export const BUILT_INS: Record<string, BuiltInDef> = {
   eq: {
     type: 'eq',
     name: '4-Band Equaliser',
@@ -143,12 +143,12 @@ export function defaultScanList(): ScannedPlugin[] {
       version: '1.3.1',
       isSynth: true,
     },
-    ...Object.values(BUILT_INS).map((spec) => ({
-      pluginId: `internal:${spec.type}`,
-      name: spec.name,
+    ...Object.values(BUILT_INS).map((def) => ({
+      pluginId: `internal:${def.type}`,
+      name: def.name,
       manufacturer: 'Orvane',
       type: 'internal',
-      category: `Fx|${spec.name}`,
+      category: `Fx|${def.name}`,
       version: '1.0',
       isSynth: false,
     })),
@@ -156,16 +156,16 @@ export function defaultScanList(): ScannedPlugin[] {
 }
 
 export function createBuiltIn(type: string): PluginInstance {
-  const spec = BUILT_INS[type];
+  const def = BUILT_INS[type];
   return {
     kind: 'builtin',
-    name: spec.name,
+    name: def.name,
     pluginId: `internal:${type}`,
     type: 'internal',
     builtInType: type,
     isInstrument: false,
     enabled: true,
-    values: Object.fromEntries(spec.params.map((p) => [p.name, p.value])),
+    values: Object.fromEntries(def.params.map((p) => [p.name, p.value])),
     rawState: '',
   };
 }
@@ -271,7 +271,7 @@ const unescapeXml = (s: string): string =>
     .replace(/&gt;/g, '>')
     .replace(/&amp;/g, '&');
 
-export function paramSpecs(plugin: PluginInstance): ParamSpec[] {
+export function paramDefs(plugin: PluginInstance): ParamDef[] {
   return plugin.builtInType ? BUILT_INS[plugin.builtInType].params : [];
 }
 
@@ -281,8 +281,7 @@ export function wrapState(plugin: PluginInstance): string {
     `name="${escapeXml(plugin.name)}"`,
     `enabled="${plugin.enabled ? 1 : 0}"`,
   ];
-  for (const spec of paramSpecs(plugin))
-    attrs.push(`${spec.attr}="${plugin.values[spec.name] ?? spec.value}"`);
+  for (const def of paramDefs(plugin)) attrs.push(`${def.attr}="${plugin.values[def.name] ?? def.value}"`);
   if (plugin.rawState) attrs.push(`state="${escapeXml(plugin.rawState)}"`);
   return Buffer.from(`<PLUGIN ${attrs.join(' ')}/>`, 'utf8').toString('base64');
 }
@@ -295,9 +294,9 @@ export function unwrapState(plugin: PluginInstance, wrapped: string): boolean {
   const tag = /<(?!\?)[A-Za-z_][\w-]*([^>]*)>/.exec(xml);
   for (const m of (tag?.[1] ?? '').matchAll(/([A-Za-z_][\w.-]*)="([^"]*)"/g))
     attrs.set(m[1], unescapeXml(m[2]));
-  for (const spec of paramSpecs(plugin)) {
-    const v = Number(attrs.get(spec.attr));
-    if (attrs.has(spec.attr) && Number.isFinite(v)) plugin.values[spec.name] = v;
+  for (const def of paramDefs(plugin)) {
+    const v = Number(attrs.get(def.attr));
+    if (attrs.has(def.attr) && Number.isFinite(v)) plugin.values[def.name] = v;
   }
   if (attrs.has('state') && plugin.kind !== 'builtin') plugin.rawState = attrs.get('state') ?? '';
   return true;

@@ -51,7 +51,7 @@ export function renderSampleNote(
   }
 }
 
-/** Finds the zone a key falls in (zones never overlap), the open-ended edges widened. */
+/** Finds the zone a key falls in (zones never overlap). */
 export function zoneForKey<T extends { minKey: number; maxKey: number }>(
   zones: readonly T[],
   key: number,
