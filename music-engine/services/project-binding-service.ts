@@ -633,6 +633,11 @@ export class ProjectBindingService extends TypedEventEmitter<BindingEvents> impl
     return activation.getAllTransitionTrackEngineIds(this);
   }
 
+  /** Stores the engine id of a scene's folder track; false when the scene is not the bound project's. */
+  setSceneEngineItemId(sceneId: string, engineItemId: string): boolean {
+    return scenes.setSceneEngineItemId(this, sceneId, engineItemId);
+  }
+
   getNextSceneColor(position: number): string {
     return scenes.getNextSceneColor(position);
   }

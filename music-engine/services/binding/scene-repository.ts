@@ -475,3 +475,15 @@ export function createFirstScene(
   log().info(`${TAG} Created default scene "${sceneId}" (${sceneId}) for new project`);
   return sceneId;
 }
+
+/** Stores the engine id of a scene's folder track on a scene of the bound project. */
+export function setSceneEngineItemId(ctx: BindingContext, sceneId: string, engineItemId: string): boolean {
+  const project = ctx.getCurrentProject();
+  if (!project) return false;
+  return (
+    ctx
+      .getDb()
+      .prepare('UPDATE loop_sections SET engine_item_id = ? WHERE id = ? AND project_id = ?')
+      .run(engineItemId, sceneId, project.id).changes > 0
+  );
+}
