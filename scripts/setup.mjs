@@ -28,3 +28,8 @@ if (needsInstall()) {
 }
 
 run(process.execPath, [join(root, 'scripts', 'build-tools.mjs')], 5 * 60_000);
+
+// The page tests drive Debian's Chromium; `npm test` makes sure it is there.
+if (process.argv.includes('--test')) {
+  run(process.execPath, [join(root, 'scripts', 'ensure-chromium.mjs')], 16 * 60_000);
+}
