@@ -82,7 +82,13 @@ describe('the current-project view', () => {
     insertScene(fx.db, 'P', 's1', { chord_progression_id: 'bad' });
     insertScene(fx.db, 'P', 's2', { position: 1, engine_item_id: '7' });
     insertTrack(fx.db, 'P', 't1', { generation_version: 0, role: '' });
-    const reply = (await call('getCurrentProject')) as { success: true; project: Record<string, any> };
+    const reply = (await call('getCurrentProject')) as {
+      success: true;
+      project: Record<string, unknown> & {
+        tracks: Array<Record<string, unknown>>;
+        scenes: Array<Record<string, unknown>>;
+      };
+    };
     expect(fx.service.getCurrentProject()?.id).toBe('P');
     expect(reply.project).toMatchObject({ id: 'P', timeSignature: '4/4', key: null, target_scene_id: null });
     expect(reply.project.tracks[0]).toMatchObject({
@@ -94,7 +100,7 @@ describe('the current-project view', () => {
       generationVersion: null,
       role: null,
     });
-    expect(reply.project.scenes.map((scene: any) => scene.chord_progression)).toEqual([null, null]);
+    expect(reply.project.scenes.map((scene) => scene.chord_progression)).toEqual([null, null]);
     expect(reply.project.scenes[1]).toMatchObject({
       engine_folder_id: '7',
       scene_type: 'scene',
