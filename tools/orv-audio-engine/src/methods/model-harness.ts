@@ -15,12 +15,20 @@ export interface ModelHarness {
   close(): void;
 }
 
-export function startModel(env: Record<string, string> = {}): ModelHarness {
+/** `stateDir` lets a second model share the first one's persisted settings (an engine restart). */
+export function startModel(
+  env: Record<string, string> = {},
+  options: { stateDir?: string } = {},
+): ModelHarness {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-engine-model-'));
   const events: ModelHarness['events'] = [];
   const ctx = { emit: (name: string, params: Record<string, unknown>) => events.push({ name, params }) };
   const model = createEngineModel(
-    { bufferSize: 512, stateDir: path.join(dir, 'state'), env: { ORV_ENGINE_TEST_CONTROLS: '1', ...env } },
+    {
+      bufferSize: 512,
+      stateDir: options.stateDir ?? path.join(dir, 'state'),
+      env: { ORV_ENGINE_TEST_CONTROLS: '1', ...env },
+    },
     ctx,
   );
   // The wall clock stands still unless a test moves it.
