@@ -137,7 +137,9 @@ describe('headless runs', () => {
     await first.start();
     const second = headless({ port: first.server.port }).shell;
     await second.start();
-    expect(second.server.port).toBe(first.server.port + 1);
+    // The next free port upward: usually +1, but a parallel test may hold that one.
+    expect(second.server.port).toBeGreaterThan(first.server.port);
+    expect(second.server.port).toBeLessThan(first.server.port + 50);
     await first.dispose();
     await second.dispose();
   });
