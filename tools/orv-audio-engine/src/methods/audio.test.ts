@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startModel, type ModelHarness } from './model-harness.js';
@@ -6,10 +7,7 @@ import { startModel, type ModelHarness } from './model-harness.js';
 let h: ModelHarness;
 let devicesFile: string;
 beforeEach(() => {
-  const probe = startModel();
-  devicesFile = path.join(probe.dir, 'devices.json');
-  probe.close();
-  fs.mkdirSync(path.dirname(devicesFile), { recursive: true });
+  devicesFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orv-devices-')), 'devices.json');
   fs.writeFileSync(
     devicesFile,
     JSON.stringify({
