@@ -14,7 +14,7 @@ import { registerProjectBindingHandlers, type ProjectBindingHandlerDeps } from '
 let fx: BindingFixture;
 let channels: HeadlessRequestChannels;
 let published: Array<{ type: string; payload: Record<string, unknown> }>;
-let cleanup: ReturnType<typeof vi.fn>;
+let cleanup: ReturnType<typeof vi.fn<(projectId: string, bpm: number) => number>>;
 let engine: SceneEngine & { folders: string[] };
 
 const call = (method: string, ...args: unknown[]) =>
@@ -27,7 +27,7 @@ beforeEach(() => {
   fx = openBindingFixture();
   channels = new HeadlessRequestChannels();
   published = [];
-  cleanup = vi.fn(() => 2);
+  cleanup = vi.fn((_projectId: string, _bpm: number) => 2);
   const folders: string[] = [];
   engine = {
     folders,
