@@ -1,5 +1,5 @@
 // Offline render of a scene folder to an integer-PCM WAV file.
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { writeFileAtomic } from '../../../orv-audio-tool/src/convert.js';
@@ -44,6 +44,21 @@ export const renderFailure = (message: string): SceneRenderResult => ({
 });
 
 let renderCounter = 0;
+
+/** Renders kept in the engine's folder; callers copy what they keep, older files are reused space. */
+const KEPT_RENDERS = 64;
+
+function pruneRenders(dir: string): void {
+  try {
+    const files = readdirSync(dir)
+      .filter((f) => f.endsWith('.wav'))
+      .map((f) => ({ path: join(dir, f), mtime: statSync(join(dir, f)).mtimeMs }))
+      .sort((a, b) => b.mtime - a.mtime);
+    for (const old of files.slice(KEPT_RENDERS)) rmSync(old.path, { force: true });
+  } catch {
+    // Pruning is housekeeping; a failure leaves files behind and nothing else.
+  }
+}
 
 /** Longest render the engine accepts; longer asks would exhaust memory. */
 export const MAX_RENDER_SECONDS = 30 * 60;
@@ -94,6 +109,7 @@ export function renderScene(engine: EngineState, scene: TrackNode, rawOptions: u
     mkdirSync(dir, { recursive: true });
     const outputPath = join(dir, `${safeName(scene.name)}-${scene.id}-${Date.now()}-${++renderCounter}.wav`);
     writeFileAtomic(outputPath, encodeWav([mix.left, mix.right], sampleRate, bitDepth));
+    pruneRenders(dir);
     return {
       success: true,
       outputPath,
