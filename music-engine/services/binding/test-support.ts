@@ -132,3 +132,35 @@ export function trackRow(db: DatabaseConnection, id: string): Record<string, unk
 export function flaggedIds(db: DatabaseConnection): string[] {
   return db.prepare('SELECT id FROM projects WHERE binding_locked = 1 ORDER BY id').pluck().all() as string[];
 }
+
+/** A started legacy command manager whose server answers from a script, recording each call. */
+export class ScriptedLegacyManager implements LegacyCommandManager {
+  readonly calls: Array<{ command: string; args: Record<string, unknown> }> = [];
+  connected = true;
+  private readonly answers = new Map<string, (args: Record<string, unknown>) => unknown>();
+
+  /** Answers `command` with the content-list form of `answer` (or what `answer` returns for the arguments). */
+  answer(command: string, answer: unknown): this {
+    this.answers.set(command, (args) =>
+      typeof answer === 'function' ? (answer as (a: unknown) => unknown)(args) : answer,
+    );
+    return this;
+  }
+
+  execute(command: string, args: Record<string, unknown>): Promise<unknown> {
+    this.calls.push({ command, args });
+    const scripted = this.answers.get(command);
+    if (!scripted) return Promise.reject(new Error(`Tool '${command}' not found.`));
+    const value = scripted(args);
+    return value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
+  }
+
+  getStatus(): { connected: boolean; running: boolean; retryCount: number } {
+    return { connected: this.connected, running: true, retryCount: 0 };
+  }
+}
+
+/** The content-list form in which the legacy server answers a tool command. */
+export function contentAnswer(record: unknown): Array<{ type: 'text'; text: string }> {
+  return [{ type: 'text', text: JSON.stringify(record) }];
+}
