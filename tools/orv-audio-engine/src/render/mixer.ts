@@ -221,17 +221,10 @@ class Mixer {
   }
 
   #renderPlainSynth(track: TrackNode, outL: Float32Array, outR: Float32Array): boolean {
-    const { sampleRate } = this.req;
     const instrument = track.plugins.find((p) => p.isInstrument)!;
     const notes = this.#notes(track);
     if (notes.length === 0) return false;
-    const mono = this.#scratchMono;
-    mono.fill(0);
-    const { patch, drums } = this.#synthPatch(instrument, track);
-    for (const note of notes) {
-      if (drums || isDrumChannel(note.channel)) renderDrumNote(mono, note, sampleRate);
-      else renderSynthNote(mono, note, patch, sampleRate);
-    }
+    const mono = this.#playSynth(instrument, track, notes);
     const volumeOn = track.plugins.some((p) => p.kind === 'volume' && p.enabled);
     const [gl, gr] = volumeOn ? panGains(this.req.neutralizePan ? 0 : track.pan) : [1, 1];
     const g = volumeOn ? dbToGain(track.volumeDb) : 1;
@@ -283,13 +276,7 @@ class Mixer {
         r.set(l);
         sounded = true;
       } else if (instrument.kind === 'synth' && notes.length > 0) {
-        const mono = this.#scratchMono;
-        mono.fill(0);
-        const { patch, drums } = this.#synthPatch(instrument, track);
-        for (const note of notes) {
-          if (drums || isDrumChannel(note.channel)) renderDrumNote(mono, note, sampleRate);
-          else renderSynthNote(mono, note, patch, sampleRate);
-        }
+        const mono = this.#playSynth(instrument, track, notes);
         l.set(mono);
         r.set(mono);
         sounded = true;
@@ -309,6 +296,19 @@ class Mixer {
       sounded = true;
     }
     return sounded;
+  }
+
+  /** The synthesiser's notes into the mono scratch buffer: drum voices or the patch. */
+  #playSynth(instrument: PluginInstance, track: TrackNode, notes: RenderNote[]): Float32Array {
+    const { sampleRate } = this.req;
+    const mono = this.#scratchMono;
+    mono.fill(0);
+    const { patch, drums } = this.#synthPatch(instrument, track);
+    for (const note of notes) {
+      if (drums || isDrumChannel(note.channel)) renderDrumNote(mono, note, sampleRate);
+      else renderSynthNote(mono, note, patch, sampleRate);
+    }
+    return mono;
   }
 
   #synthPatch(plugin: PluginInstance, track: TrackNode): { patch: SynthPatch; drums: boolean } {
