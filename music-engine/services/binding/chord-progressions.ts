@@ -69,34 +69,38 @@ export function saveChordProgression(
       progression.locked ? 1 : 0,
       seed,
     ];
-    let progressionId = scene.chord_progression_id;
-    const existing = progressionId
-      ? db
-          .prepare('SELECT 1 FROM chord_progressions WHERE id = ? AND project_id = ?')
-          .get(progressionId, project.id)
-      : undefined;
-    if (progressionId && existing) {
+    // The row and the scene's copy change together or not at all.
+    const progressionId = db.transaction((): string => {
+      let progressionId: string | null = scene.chord_progression_id;
+      const existing = progressionId
+        ? db
+            .prepare('SELECT 1 FROM chord_progressions WHERE id = ? AND project_id = ?')
+            .get(progressionId, project.id)
+        : undefined;
+      if (progressionId && existing) {
+        db.prepare(
+          `UPDATE chord_progressions SET key_tonic = ?, key_mode = ?, chords = ?, bars_per_chord = ?, locked = ?, seed = ?
+           WHERE id = ? AND project_id = ?`,
+        ).run(...values, progressionId, project.id);
+      } else {
+        progressionId = newId();
+        db.prepare(
+          `INSERT INTO chord_progressions (id, project_id, key_tonic, key_mode, chords, bars_per_chord, locked, seed,
+             created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(progressionId, scene.project_id, ...values, now);
+      }
+      const copy = {
+        key: progression.key,
+        chords: progression.chords,
+        barsPerChord,
+        locked: progression.locked ?? false,
+        seed,
+      };
       db.prepare(
-        `UPDATE chord_progressions SET key_tonic = ?, key_mode = ?, chords = ?, bars_per_chord = ?, locked = ?, seed = ?
-         WHERE id = ? AND project_id = ?`,
-      ).run(...values, progressionId, project.id);
-    } else {
-      progressionId = newId();
-      db.prepare(
-        `INSERT INTO chord_progressions (id, project_id, key_tonic, key_mode, chords, bars_per_chord, locked, seed,
-           created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(progressionId, scene.project_id, ...values, now);
-    }
-    const copy = {
-      key: progression.key,
-      chords: progression.chords,
-      barsPerChord,
-      locked: progression.locked ?? false,
-      seed,
-    };
-    db.prepare(
-      'UPDATE loop_sections SET chord_progression_id = ?, chord_progression = ? WHERE id = ? AND project_id = ?',
-    ).run(progressionId, JSON.stringify(copy), scene.id, project.id);
+        'UPDATE loop_sections SET chord_progression_id = ?, chord_progression = ? WHERE id = ? AND project_id = ?',
+      ).run(progressionId, JSON.stringify(copy), scene.id, project.id);
+      return progressionId;
+    })();
     ctx.emit('chord-progression-saved', { id: progressionId, ...progression });
   } catch (error) {
     log().error(`${TAG} Failed to save chord progression:`, error);

@@ -74,6 +74,15 @@ describe('creating scenes', () => {
     });
   });
 
+  it('leaves no progression row behind when the scene row is refused', async () => {
+    fx.db.exec(
+      `CREATE TRIGGER refuse_scene BEFORE INSERT ON loop_sections BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+    expect(await fx.service.createScene('x')).toBeNull();
+    expect(fx.logged('Failed to create scene:')).toHaveLength(1);
+    expect(fx.db.prepare('SELECT COUNT(*) FROM chord_progressions').pluck().get()).toBe(0);
+  });
+
   it('writes nothing without a bound project', async () => {
     fx.service.resetForNewProject();
     expect(await fx.service.createScene('x')).toBeNull();

@@ -130,8 +130,18 @@ export function createScene(
     const id = newId();
     const sceneColor = typeof color === 'string' && color.length > 0 ? color : getNextSceneColor(position);
     const sceneLabel = typeof label === 'string' && label.trim().length > 0 ? label : null;
-    const progressionId = insertRandomProgression(ctx, project.id);
-    insertSceneRow(ctx, project.id, { id, label: sceneLabel, position, color: sceneColor, progressionId });
+    // One transaction: a refused scene row leaves no progression row behind.
+    const progressionId = db.transaction(() => {
+      const made = insertRandomProgression(ctx, project.id);
+      insertSceneRow(ctx, project.id, {
+        id,
+        label: sceneLabel,
+        position,
+        color: sceneColor,
+        progressionId: made,
+      });
+      return made;
+    })();
     log().info(`${TAG} Created scene:`, { id, name: id, position, color: sceneColor, progressionId });
     return readScene(ctx, project.id, id);
   } catch (error) {
@@ -157,9 +167,11 @@ export function ensureDefaultScene(ctx: BindingContext): DbScene | null {
     }
     const id = newId();
     log().info(`${TAG} Creating default scene:`, id);
-    const progressionId = insertRandomProgression(ctx, project.id);
-    insertSceneRow(ctx, project.id, { id, label: null, position: 0, color: '#3B82F6', progressionId });
-    db.prepare('UPDATE projects SET active_scene_id = ? WHERE id = ?').run(id, project.id);
+    db.transaction(() => {
+      const progressionId = insertRandomProgression(ctx, project.id);
+      insertSceneRow(ctx, project.id, { id, label: null, position: 0, color: '#3B82F6', progressionId });
+      db.prepare('UPDATE projects SET active_scene_id = ? WHERE id = ?').run(id, project.id);
+    })();
     project.activeSceneId = id;
     return readScene(ctx, project.id, id);
   } catch (error) {
