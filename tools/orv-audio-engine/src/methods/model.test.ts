@@ -290,6 +290,17 @@ describe('project files', () => {
     const bad = path.join(h.dir, 'bad.orvproj');
     fs.writeFileSync(bad, '{"format":"orv-engine-edit","version":1,"tracks":[{"name":');
     await expect(h.call('project.load', { filePath: bad })).rejects.toThrow(/not valid JSON/);
+    fs.writeFileSync(
+      bad,
+      JSON.stringify({
+        format: 'orv-engine-edit',
+        version: 1,
+        tracks: [{ id: '1', name: 'x', plugins: [{ kind: 'laser', name: 'Zap' }] }],
+      }),
+    );
+    await expect(h.call('project.load', { filePath: bad })).rejects.toThrow(
+      /not an engine edit: tracks\.0\.plugins\.0\.kind/,
+    );
     expect(await h.call<Entry[]>('track.list')).toHaveLength(2);
     expect(await h.call('project.save', {})).toMatchObject({ success: true });
     await h.call('project.new', { name: 'Untitled' });

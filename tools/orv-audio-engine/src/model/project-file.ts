@@ -12,6 +12,55 @@ import { DECK_FOLDER_NAMES, type TrackNode } from './types.js';
 
 export const PROJECT_FORMAT = 'orv-engine-edit';
 
+const PluginSchema = z.object({
+  kind: z.enum(['synth', 'builtin', 'sampler', 'external', 'volume', 'meter', 'tone']),
+  name: z.string(),
+  pluginId: z.string().default(''),
+  type: z.string().default('internal'),
+  builtInType: z.enum(['eq', 'compressor', 'chorus', 'phaser', 'delay', 'reverb']).optional(),
+  isInstrument: z.boolean().default(false),
+  enabled: z.boolean().default(true),
+  values: z.record(z.string(), z.number()).default({}),
+  rawState: z.string().default(''),
+  sampler: z
+    .object({
+      singlePath: z.string().optional(),
+      zones: z
+        .array(
+          z.object({
+            samplePath: z.string(),
+            rootKey: z.number().int().min(0).max(127),
+            minKey: z.number().int().min(0).max(127),
+            maxKey: z.number().int().min(0).max(127),
+            openEnded: z.boolean().default(false),
+          }),
+        )
+        .default([]),
+    })
+    .optional(),
+});
+
+const MidiClipSchema = z.object({
+  startBeat: z.number().min(0),
+  endBeat: z.number().min(0),
+  tempo: z.number().positive(),
+  notes: z.array(
+    z.object({
+      pitch: z.number().int().min(0).max(127),
+      startBeat: z.number().min(0),
+      durationBeats: z.number().positive(),
+      velocity: z.number().min(0).max(127),
+      channel: z.number().int().optional(),
+    }),
+  ),
+});
+
+const AudioClipSchema = z.object({
+  id: z.string().default(''),
+  filePath: z.string(),
+  position: z.number().min(0),
+});
+
 const NodeSchema = z
   .object({
     id: z.union([z.string(), z.number()]).transform(String),
@@ -29,9 +78,9 @@ const NodeSchema = z
     volumeDb: z.number().default(0),
     pan: z.number().min(-1).max(1).default(0),
     outputDeviceId: z.string().optional(),
-    plugins: z.array(z.record(z.string(), z.unknown())).default([]),
-    midiClips: z.array(z.record(z.string(), z.unknown())).default([]),
-    audioClips: z.array(z.record(z.string(), z.unknown())).default([]),
+    plugins: z.array(PluginSchema).default([]),
+    midiClips: z.array(MidiClipSchema).default([]),
+    audioClips: z.array(AudioClipSchema).default([]),
     volumeAutomation: z.array(z.object({ time: z.number(), db: z.number() })).default([]),
   })
   .loose();
@@ -116,15 +165,11 @@ function fromJson(text: string, firstId: number): Edit {
   });
   for (const { t, fresh } of nodes) {
     const node = edit.createNode({
-      ...(t as unknown as TrackNode),
+      ...t,
       id: fresh,
       parentId: t.parentId ? newIds.get(t.parentId) : undefined,
-      plugins: t.plugins.length ? (t.plugins as unknown as TrackNode['plugins']) : undefined,
-      midiClips: t.midiClips as unknown as TrackNode['midiClips'],
-      audioClips: (t.audioClips as unknown as TrackNode['audioClips']).map((c) => ({
-        ...c,
-        id: edit.newId(),
-      })),
+      plugins: t.plugins.length ? t.plugins : undefined,
+      audioClips: t.audioClips.map((c) => ({ ...c, id: edit.newId() })),
     });
     edit.tracks.push(node);
   }
