@@ -178,3 +178,23 @@ describe('unbinding', () => {
     expect(projectRecord(fx.db, 'A')).toMatchObject({ bindingStatus: 'unbound', bindingLocked: true });
   });
 });
+
+describe('start-up wiring', () => {
+  it('sets up the state scanner, starts the periodic scanner after the call, and a sync fails at the unstarted manager', async () => {
+    fx.service.initialize({
+      execute: () => Promise.reject(new Error('MCP client not initialized')),
+      getStatus: () => ({ connected: false, running: false, retryCount: 0 }),
+    });
+    expect(fx.service.projectStateScanner).toBeDefined();
+    expect(fx.logged('Started project scanner with 15s interval')).toHaveLength(0);
+    await settle();
+    expect(fx.logged('Started project scanner with 15s interval')).toHaveLength(1);
+    expect(await fx.service.syncProjectState()).toEqual({
+      success: false,
+      changes: [],
+      errors: ['MCP client not initialized'],
+    });
+    fx.service.dispose();
+    expect(fx.logged('[ReaperScanner] Stopped periodic scanning')).toHaveLength(1);
+  });
+});

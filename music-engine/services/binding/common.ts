@@ -75,3 +75,27 @@ export function isNativeEngineProject(
 ): boolean {
   return project?.boundEngineProjectId?.startsWith('tracktion-') ?? false;
 }
+
+/**
+ * The record of a project row the legacy paths have just inserted; the row's
+ * own timestamps are the database's, the record's the current ISO time.
+ */
+export function newProjectRecord(
+  fields: Pick<Project, 'id' | 'name' | 'projectPath' | 'engineProjectId' | 'tempo' | 'lastSyncAt'> &
+    Partial<Pick<Project, 'timeSignatureNum' | 'timeSignatureDen'>>,
+): Project {
+  const now = isoNow();
+  return {
+    timeSignatureNum: 4,
+    timeSignatureDen: 4,
+    ...fields,
+    createdAt: now,
+    updatedAt: now,
+    bindingStatus: 'bound',
+    activeSceneId: null,
+    targetSceneId: null,
+    boundEngineProjectId: null,
+    boundProjectPath: null,
+    bindingLocked: false,
+  };
+}

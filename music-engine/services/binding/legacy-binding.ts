@@ -4,7 +4,7 @@
  * These replace the bound project directly, without the binding rules of
  * `setCurrentProject`: the host's answers are the source of truth here.
  */
-import { TAG, isoNow, log, newId, rowToProject } from './common.js';
+import { TAG, log, newId, newProjectRecord, rowToProject } from './common.js';
 import { parseMCPResponse, projectNameFromPath } from './legacy-commands.js';
 import {
   createStrictBinding,
@@ -116,25 +116,16 @@ function insertProjectRow(
       values.numerator,
       values.denominator,
     );
-  const now = isoNow();
-  const project: Project = {
+  const project = newProjectRecord({
     id,
-    engineProjectId: values.engineProjectId,
-    projectPath: values.path,
     name: values.name,
+    projectPath: values.path,
+    engineProjectId: values.engineProjectId,
     tempo: values.tempo,
+    lastSyncAt: null,
     timeSignatureNum: values.numerator,
     timeSignatureDen: values.denominator,
-    createdAt: now,
-    updatedAt: now,
-    lastSyncAt: null,
-    bindingStatus: 'bound',
-    activeSceneId: null,
-    targetSceneId: null,
-    boundEngineProjectId: null,
-    boundProjectPath: null,
-    bindingLocked: false,
-  };
+  });
   host.holdProject(project);
   createFirstScene(host, id, project);
   return project;

@@ -10,7 +10,16 @@ import { generateChordProgressionWithKey } from '../../theory/chord-progression-
 import type { ChordProgression } from '../../theory/chord-grid.js';
 import type { KeyMode } from '../../theory/keys.js';
 import { loadChordProgression, saveChordProgression } from './chord-progressions.js';
-import { DELETION_GRACE_PERIOD_MS, TAG, errorMessage, isoNow, log, newId, rowToProject } from './common.js';
+import {
+  DELETION_GRACE_PERIOD_MS,
+  TAG,
+  errorMessage,
+  isoNow,
+  log,
+  newId,
+  newProjectRecord,
+  rowToProject,
+} from './common.js';
 import { readLegacyAnswer, type LegacyAnswer } from './legacy-commands.js';
 import { getProjectByName, projectNameExists } from './project-records.js';
 import { createFirstScene, pickRandom, SCENE_TONICS, symbolsToGrid } from './scene-repository.js';
@@ -220,7 +229,6 @@ function insertLegacyProject(
   tempo: number | undefined,
 ): Project {
   const id = newId();
-  const now = isoNow();
   const bpm = tempo ? tempo : 120;
   host
     .getDb()
@@ -229,24 +237,14 @@ function insertLegacyProject(
          created_at, updated_at) VALUES (?, ?, ?, ?, 4, 4, 'bound', CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
     )
     .run(id, name, enginePath, bpm);
-  const project: Project = {
+  const project = newProjectRecord({
     id,
-    engineProjectId: enginePath,
-    projectPath: enginePath,
     name,
+    projectPath: enginePath,
+    engineProjectId: enginePath,
     tempo: bpm,
-    timeSignatureNum: 4,
-    timeSignatureDen: 4,
-    createdAt: now,
-    updatedAt: now,
-    lastSyncAt: now,
-    bindingStatus: 'bound',
-    activeSceneId: null,
-    targetSceneId: null,
-    boundEngineProjectId: null,
-    boundProjectPath: null,
-    bindingLocked: false,
-  };
+    lastSyncAt: isoNow(),
+  });
   createFirstScene(host, id, project);
   host.holdProject(project);
   return project;

@@ -5,7 +5,8 @@
  */
 import type { DatabaseConnection } from '../../database.js';
 import type { ChordGrid, ChordProgression } from '../../theory/chord-grid.js';
-import type { DbScene } from '../../types/project.js';
+import type { StoredMidiNote } from '../../../services/midi/note-forms.js';
+import type { DbScene, ProjectRow } from '../../types/project.js';
 
 /** The bound project and every project record the service hands out. */
 export interface Project {
@@ -28,28 +29,6 @@ export interface Project {
   /** Only on records read for opening a project. */
   documentPath?: string | null;
   documentId?: string | null;
-}
-
-/** A raw `projects` row. */
-export interface ProjectRow {
-  id: string;
-  engine_project_id: string | null;
-  project_path: string | null;
-  name: string;
-  tempo: number;
-  time_signature_num: number;
-  time_signature_den: number;
-  created_at: string;
-  updated_at: string;
-  last_sync_at: string | null;
-  binding_status: string;
-  active_scene_id: string | null;
-  target_scene_id: string | null;
-  bound_engine_project_id: string | null;
-  bound_project_path: string | null;
-  binding_locked: number | null;
-  document_path?: string | null;
-  document_id?: string | null;
 }
 
 export interface BoundProjectEntry {
@@ -137,14 +116,6 @@ export interface TrackUIState {
   pan?: number;
   muted?: boolean;
   soloed?: boolean;
-}
-
-export interface StoredMidiNote {
-  startTime: number;
-  duration: number;
-  pitch: number;
-  velocity: number;
-  channel: number;
 }
 
 export interface ProjectTrackRecord {
@@ -355,4 +326,4 @@ export interface SyncHost extends BindingContext {
   unbindAllProjects(): void;
 }
 
-export type { ChordGrid, ChordProgression, DbScene };
+export type { ChordGrid, ChordProgression, DbScene, ProjectRow, StoredMidiNote };
