@@ -82,7 +82,7 @@ export const SYNTH_PATCHES: Record<string, SynthPatch> = {
   keys: patch({
     name: 'keys',
     wave: 'triangle',
-    detuneCents: 4,
+    detuneCents: 0,
     cutoffRatio: 6,
     envAmount: 3,
     resonance: 0.1,
