@@ -48,6 +48,4 @@ export interface EngineModel {
   methods: MethodTable;
   /** Stops the clock and timers; called on SIGTERM before the process exits. */
   dispose(): void;
-  /** Returns the model to a fresh engine's state (for `stub.reset`). */
-  reset?(): void;
 }

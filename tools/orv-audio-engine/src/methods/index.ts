@@ -16,7 +16,7 @@ import { registerPanelBusMethods } from './panel-bus.js';
 import { registerPerformanceDeckMethods } from './performance-deck.js';
 import { registerPluginMethods } from './plugin.js';
 import { registerPreviewMethods } from './preview.js';
-import { registerProjectMethods, resetEngine } from './project.js';
+import { registerProjectMethods } from './project.js';
 import { registerSceneMethods } from './scene.js';
 import { registerTrackMethods } from './track.js';
 import { registerTransportMethods } from './transport.js';
@@ -66,7 +66,6 @@ export function createEngineModel(options: EngineModelOptions, ctx: MethodContex
   return {
     methods,
     state: engine,
-    reset: () => resetEngine(engine),
     dispose: () => {
       clearInterval(timer);
       engine.playback.setTransportPlaying(false);

@@ -151,18 +151,6 @@ describe('tracks and scenes', () => {
     expect(m.get('track.list')?.stateChanging).toBeFalsy();
   });
 
-  it('returns to a fresh engine on reset, ids still counting on', async () => {
-    const before = await h.call<string>('track.create', { name: 'a' });
-    await h.call('deck.play', { deckId: 'loop-a' });
-    h.model.reset?.();
-    expect(await h.call('track.list')).toEqual([]);
-    expect(
-      (await h.call<{ state: { isPlaying: boolean } }>('deck.getState', { deckId: 'loop-a' })).state
-        .isPlaying,
-    ).toBe(false);
-    expect(Number(await h.call<string>('track.create', { name: 'b' }))).toBeGreaterThan(Number(before));
-  });
-
   it('answers success false for deleting an unknown track and deletes every track by reference', async () => {
     expect(await h.call('track.delete', { trackId: '123456' })).toEqual({ success: false });
     await h.call('scene.create', { name: 'x' });

@@ -18,23 +18,6 @@ export function replaceEdit(engine: EngineState, edit: Edit): void {
   engine.meters.clear();
 }
 
-/** A fresh engine's state: empty edit, nothing playing, default controls. */
-export function resetEngine(engine: EngineState): void {
-  if (engine.recorder.active) engine.recorder.stop(engine.clock.now());
-  replaceEdit(engine, new Edit(engine.edit.nextIdValue));
-  const { perf, preview } = engine.playback;
-  perf.loop = undefined;
-  perf.queued = undefined;
-  perf.isPlaying = false;
-  perf.transition = undefined;
-  preview.isPlaying = false;
-  preview.filePath = '';
-  engine.metricsOverride = {};
-  engine.monitoring = false;
-  engine.inputGainDb = 0;
-  engine.clock.setRate(1);
-}
-
 export function projectLoadedParams(engine: EngineState): Record<string, unknown> {
   const { edit, playback } = engine;
   return {
