@@ -31,6 +31,7 @@ import {
 import { parseMCPResponse, type LegacyAnswer } from './binding/legacy-commands.js';
 import * as records from './binding/project-records.js';
 import * as activation from './binding/scene-activation.js';
+import * as sceneFields from './binding/scene-fields.js';
 import * as scenes from './binding/scene-repository.js';
 import * as sync from './binding/state-sync.js';
 import * as trackState from './binding/track-state.js';
@@ -185,7 +186,7 @@ export class ProjectBindingService extends TypedEventEmitter<BindingEvents> impl
 
   async setSceneGenre(sceneId: string, genre: string | null): Promise<void> {
     await Promise.resolve();
-    scenes.setSceneGenre(this, sceneId, genre);
+    sceneFields.setSceneGenre(this, sceneId, genre);
   }
 
   /** Binds a project or clears the binding, under the forced-switch and lock rules. Never fails. */
@@ -551,7 +552,7 @@ export class ProjectBindingService extends TypedEventEmitter<BindingEvents> impl
 
   async renameScene(sceneId: string, newName: string): Promise<boolean> {
     await Promise.resolve();
-    return scenes.renameScene(this, sceneId, newName);
+    return sceneFields.renameScene(this, sceneId, newName);
   }
 
   findSceneByAnySelector(selector: string) {
@@ -564,22 +565,22 @@ export class ProjectBindingService extends TypedEventEmitter<BindingEvents> impl
 
   async updateSceneDisplayName(sceneId: string, label: string | null): Promise<boolean> {
     await Promise.resolve();
-    return scenes.updateSceneDisplayName(this, sceneId, label);
+    return sceneFields.updateSceneDisplayName(this, sceneId, label);
   }
 
   async saveSceneGenre(sceneId: string, genre: string | null): Promise<boolean> {
     await Promise.resolve();
-    return scenes.saveSceneGenre(this, sceneId, genre);
+    return sceneFields.saveSceneGenre(this, sceneId, genre);
   }
 
   async saveSceneContractPrompt(sceneId: string, prompt: string | null): Promise<boolean> {
     await Promise.resolve();
-    return scenes.saveSceneContractPrompt(this, sceneId, prompt);
+    return sceneFields.saveSceneContractPrompt(this, sceneId, prompt);
   }
 
   async saveSceneExtractionAudit(sceneId: string, audit: ExtractionAudit): Promise<boolean> {
     await Promise.resolve();
-    return scenes.saveSceneExtractionAudit(this, sceneId, audit);
+    return sceneFields.saveSceneExtractionAudit(this, sceneId, audit);
   }
 
   async updateSceneGenerationStatus(
@@ -588,7 +589,7 @@ export class ProjectBindingService extends TypedEventEmitter<BindingEvents> impl
     error?: string | null,
   ): Promise<boolean> {
     await Promise.resolve();
-    return scenes.updateSceneGenerationStatus(this, sceneId, status, error);
+    return sceneFields.updateSceneGenerationStatus(this, sceneId, status, error);
   }
 
   async updateTrackError(trackId: string, message: string | null | undefined): Promise<boolean> {
