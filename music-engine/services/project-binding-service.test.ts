@@ -10,6 +10,7 @@ import {
   type BindingFixture,
 } from './binding/test-support.js';
 import { sanitizeCollidingEngineTrackIds } from './utils/sanitize-colliding-engine-track-ids.js';
+import { closeDatabase, initializeDatabase } from '../database.js';
 
 let fx: BindingFixture;
 
@@ -196,5 +197,16 @@ describe('start-up wiring', () => {
     });
     fx.service.dispose();
     expect(fx.logged('[ReaperScanner] Stopped periodic scanning')).toHaveLength(1);
+  });
+});
+
+describe('the database connection', () => {
+  it('follows the database module to a reopened connection', () => {
+    fx.service.setCurrentProject(insertProject(fx.db, 'A'));
+    closeDatabase();
+    initializeDatabase();
+    expect(fx.service.getProjectTracks()).toEqual([]);
+    expect(fx.service.listScenesInCurrentProject()).toEqual([]);
+    expect(fx.logged('Failed to get project tracks')).toHaveLength(0);
   });
 });

@@ -16,7 +16,7 @@
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { TypedEventEmitter } from '../../types/typed-event-emitter.js';
-import { getDatabase, type DatabaseConnection } from '../database.js';
+import { getDatabase, getDatabaseGeneration, type DatabaseConnection } from '../database.js';
 import type { ChordProgression } from '../theory/chord-grid.js';
 import * as audio from './binding/audio-tracks.js';
 import * as progressions from './binding/chord-progressions.js';
@@ -76,6 +76,8 @@ export class ProjectBindingService extends TypedEventEmitter<BindingEvents> impl
   static readonly MAX_LOCK_DURATION_MS = MAX_LOCK_DURATION_MS;
 
   private db: DatabaseConnection | undefined;
+  /** The database module's generation when `db` was taken: a restore reopens the connection. */
+  private dbGeneration = 0;
   private currentProject: Project | null = null;
   mcpManager: LegacyCommandManager | undefined;
   projectStateScanner: BindingScanners['stateScanner'] | undefined;
@@ -92,7 +94,7 @@ export class ProjectBindingService extends TypedEventEmitter<BindingEvents> impl
   initialize(mcpManager: LegacyCommandManager): void {
     this.mcpManager = mcpManager;
     try {
-      this.db = getDatabase();
+      this.takeDb();
     } catch (error) {
       log().error(`${TAG} Failed to initialize database:`, error);
     }
@@ -101,18 +103,31 @@ export class ProjectBindingService extends TypedEventEmitter<BindingEvents> impl
   }
 
   getDb(): DatabaseConnection {
-    if (!this.db) {
+    if (!this.db || this.dbGeneration !== getDatabaseGeneration()) {
       try {
-        this.db = getDatabase();
+        this.takeDb();
       } catch {
         throw new Error('Database not available for ProjectBindingService');
+      }
+    }
+    return this.db as DatabaseConnection;
+  }
+
+  /** The connection held since start-up or an earlier `getDb`, followed across a reopen. */
+  heldDb(): DatabaseConnection | undefined {
+    if (this.db && this.dbGeneration !== getDatabaseGeneration()) {
+      try {
+        this.takeDb();
+      } catch {
+        this.db = undefined;
       }
     }
     return this.db;
   }
 
-  heldDb(): DatabaseConnection | undefined {
-    return this.db;
+  private takeDb(): void {
+    this.db = getDatabase();
+    this.dbGeneration = getDatabaseGeneration();
   }
 
   holdProject(project: Project | null): void {

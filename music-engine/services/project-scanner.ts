@@ -6,7 +6,7 @@
  * change) and reports each step as an event. Projects of the native engine
  * (engine project id "tracktion-…") are never scanned.
  */
-import { getDatabase, type DatabaseConnection } from '../database.js';
+import { getDatabase, getDatabaseGeneration, type DatabaseConnection } from '../database.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { TypedEventEmitter } from '../../types/typed-event-emitter.js';
 import { isNativeEngineProject } from './binding/common.js';
@@ -92,6 +92,7 @@ function readTimeSignature(value: unknown): { numerator: number; denominator: nu
 
 export class ReaperScanner extends TypedEventEmitter<ReaperScannerEvents> {
   private db: DatabaseConnection | undefined;
+  private dbGeneration = 0;
   private mcpManager: LegacyCommandManager | undefined;
   private scanInterval = DEFAULT_INTERVAL_MS;
   private scanTimer: ReturnType<typeof setInterval> | undefined;
@@ -108,15 +109,17 @@ export class ReaperScanner extends TypedEventEmitter<ReaperScannerEvents> {
     this.mcpManager = mcpManager;
     try {
       this.db = getDatabase();
+      this.dbGeneration = getDatabaseGeneration();
     } catch (error) {
       getLogger().error(`${TAG} Failed to initialize database:`, error);
     }
   }
 
   getDb(): DatabaseConnection {
-    if (!this.db) {
+    if (!this.db || this.dbGeneration !== getDatabaseGeneration()) {
       try {
         this.db = getDatabase();
+        this.dbGeneration = getDatabaseGeneration();
       } catch {
         throw new Error('Database not available for ReaperScanner');
       }
