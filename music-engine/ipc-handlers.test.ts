@@ -154,4 +154,41 @@ describe('the channels', () => {
     expect(await channels.invoke('music-engine:restore-database', backup.path)).toEqual({ success: true });
     expect(getDatabase().prepare('SELECT COUNT(*) FROM projects').pluck().get()).toBe(0);
   });
+
+  /** Each case writes a candidate that must not end up as the live database. */
+  it.each([
+    [
+      'a file that is not a database',
+      false,
+      (file: string) => fs.writeFileSync(file, 'SQLite format 3\0 and then no database'.padEnd(4096, '!')),
+    ],
+    [
+      'a database whose next migration fails',
+      true,
+      (file: string) => {
+        const other = new Database(file);
+        // 010 adds track_type, which this table already has.
+        other.exec(`CREATE TABLE migrations (id TEXT PRIMARY KEY, applied_at TEXT);
+          INSERT INTO migrations (id) VALUES ('001_initial_schema');
+          CREATE TABLE projects (id TEXT PRIMARY KEY, name TEXT NOT NULL);
+          CREATE TABLE tracks (id TEXT PRIMARY KEY, project_id TEXT NOT NULL, display_name TEXT NOT NULL, track_type TEXT);`);
+        other.close();
+      },
+    ],
+  ])('answer a failed restore from %s and keep the live database writable', async (_, copied, write) => {
+    getDatabase().exec(`INSERT INTO projects (id, name) VALUES ('keep', 'Keep')`);
+    const candidate = path.join(home, 'candidate.db');
+    write(candidate);
+    const answer = (await channels.invoke('music-engine:restore-database', candidate)) as {
+      success: boolean;
+      error?: string;
+    };
+    expect(answer.success).toBe(false);
+    expect(answer.error).toEqual(expect.any(String));
+    const db = getDatabase();
+    expect(db.prepare('SELECT id FROM projects').pluck().all()).toEqual(['keep']);
+    db.exec(`INSERT INTO projects (id, name) VALUES ('after', 'After')`);
+    const kept = fs.readdirSync(getConsistentUserDataPath()).filter((n) => n.includes('.before-restore-'));
+    expect(kept).toHaveLength(copied ? 1 : 0);
+  });
 });
