@@ -44,7 +44,8 @@ describe('EngineStateManager on the shared client of the stand-in engine', () =>
     };
 
     const first = await muteNewTrack('Lead');
-    expect(cache.getState().connected).toBe(true);
+    // The refresh that marks the new client connected may still be under way when its first event lands.
+    await waitFor(() => cache.getState().connected);
     emitSyntheticEngineEvent({ eventName: 'projectLoaded', params: {} });
     expect(cache.getState().tracks[first]).toMatchObject({ muted: true });
 
@@ -52,6 +53,7 @@ describe('EngineStateManager on the shared client of the stand-in engine', () =>
     expect(cache.getState().connected).toBe(false);
 
     const second = await muteNewTrack('Pad');
+    await waitFor(() => cache.getState().connected);
     expect(cache.getState()).toMatchObject({ connected: true, tracks: { [second]: { muted: true } } });
   }, 30_000);
 });
