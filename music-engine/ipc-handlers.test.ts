@@ -71,6 +71,19 @@ describe('initializeMusicEngineIPC', () => {
     expect(getDatabase().prepare('SELECT generation_status FROM loop_sections').pluck().get()).toBe('failed');
   });
 
+  it('answers with the music theory operations when none are injected', async () => {
+    await initializeMusicEngineIPC({ channels });
+    const C = { tonic: 'C', mode: 'major' };
+    expect(await channels.invoke('music-engine:generate-progression', C)).toEqual({
+      success: true,
+      progression: ['C:maj', 'F:maj', 'G:maj', 'C:maj', 'C:maj', 'F:maj', 'G:maj', 'G:maj'],
+    });
+    expect(await channels.invoke('music-engine:transpose-chord', 'Amin', 3)).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/^Invalid chord format: Amin\./),
+    });
+  });
+
   it('registers nothing and runs no recovery when the open fails', async () => {
     fs.mkdirSync(getConsistentUserDataPath(), { recursive: true });
     const other = new Database(getDatabasePath());
