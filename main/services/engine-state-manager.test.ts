@@ -4,8 +4,14 @@ import { setPlayingStateSync } from '../../shared/ports/engine-hooks.js';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
 import { RecordingWindow } from '../../shared/ports/window-push.js';
 import type { BridgeResult } from '../../shared/types/bridge-result.js';
+import { DESKTOP_API } from '../../shared/types/desktop-api.js';
 import {
+  ENGINE_DECK_CHANNEL,
+  ENGINE_GRAPH_READY_CHANNEL,
+  ENGINE_PERFORMANCE_DECK_CHANNEL,
+  ENGINE_PROJECT_LOADED_CHANNEL,
   ENGINE_STATE_SNAPSHOT_CHANNEL,
+  ENGINE_TRACK_CHANNEL,
   EngineStateManager,
   type EngineClientLifecycle,
   type StateCacheClient,
@@ -78,6 +84,25 @@ describe('EngineStateManager', () => {
     return { client, window, life, manager };
   }
 
+  it('pushes on the channels the page listens on', () => {
+    const page = DESKTOP_API.engineState;
+    expect({
+      snapshot: ENGINE_STATE_SNAPSHOT_CHANNEL,
+      track: ENGINE_TRACK_CHANNEL,
+      deck: ENGINE_DECK_CHANNEL,
+      performanceDeck: ENGINE_PERFORMANCE_DECK_CHANNEL,
+      projectLoaded: ENGINE_PROJECT_LOADED_CHANNEL,
+      graphReady: ENGINE_GRAPH_READY_CHANNEL,
+    }).toEqual({
+      snapshot: page.onStateChanged.channel,
+      track: page.onTrackStateChanged.channel,
+      deck: page.onDeckStateChanged.channel,
+      performanceDeck: page.onPerformanceDeckStateChanged.channel,
+      projectLoaded: page.onProjectLoaded.channel,
+      graphReady: page.onGraphReady.channel,
+    });
+  });
+
   it('loads tracks, decks and project path on initialisation', async () => {
     const { manager } = await setup({ '1': 'db-1' });
     expect(manager.getState()).toEqual({
@@ -100,7 +125,7 @@ describe('EngineStateManager', () => {
   ])('stores and pushes a volume of %s dB as slider %s', async (db, slider) => {
     const { client, window, manager } = await setup();
     client.emit('trackStateChanged', { trackId: '1', property: 'volume', value: db });
-    expect(window.payloads('trackStateChanged')).toEqual([
+    expect(window.payloads(ENGINE_TRACK_CHANNEL)).toEqual([
       expect.objectContaining({ trackId: '1', property: 'volume', value: slider }),
     ]);
     expect(manager.getState().tracks['1'].volume).toBe(slider);
@@ -113,7 +138,7 @@ describe('EngineStateManager', () => {
     client.emit('trackStateChanged', { trackId: '42', property: 'solo', value: true });
     client.emit('trackStateChanged', { property: 'muted', value: true });
     const track = { id: 'db-9', name: '', muted: true, solo: false, volume: 0.75, pan: 0 };
-    expect(window.payloads('trackStateChanged')).toEqual([
+    expect(window.payloads(ENGINE_TRACK_CHANNEL)).toEqual([
       { trackId: 'db-9', property: 'muted', value: true, track },
       { trackId: 'db-9', property: 'pluginChanged', value: true, track },
       expect.objectContaining({ trackId: '42', track: expect.objectContaining({ id: '42', solo: true }) }),
@@ -124,7 +149,7 @@ describe('EngineStateManager', () => {
     const { client, window } = await setup();
     for (let i = 0; i < 50; i++)
       client.emit('trackStateChanged', { trackId: '1', property: 'muted', value: i % 2 === 0 });
-    expect(window.payloads('trackStateChanged')).toHaveLength(50);
+    expect(window.payloads(ENGINE_TRACK_CHANNEL)).toHaveLength(50);
     await vi.advanceTimersByTimeAsync(15);
     expect(window.payloads(ENGINE_STATE_SNAPSHOT_CHANNEL)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -151,7 +176,7 @@ describe('EngineStateManager', () => {
       ['loop-b', true],
       ['loop-b', false],
     ]);
-    expect(window.payloads('performanceDeckStateChanged')).toEqual([
+    expect(window.payloads(ENGINE_PERFORMANCE_DECK_CHANNEL)).toEqual([
       expect.objectContaining({
         property: 'playing',
         extra: 1,
@@ -168,7 +193,9 @@ describe('EngineStateManager', () => {
   it('pushes a performance-deck change without a deck record when none is cached', async () => {
     const { client, window, manager } = await setup();
     client.emit('performanceDeckStateChanged', { property: 'queuedLoop', value: 'x' });
-    expect(window.payloads('performanceDeckStateChanged')).toEqual([{ property: 'queuedLoop', value: 'x' }]);
+    expect(window.payloads(ENGINE_PERFORMANCE_DECK_CHANNEL)).toEqual([
+      { property: 'queuedLoop', value: 'x' },
+    ]);
     expect(manager.getState().decks['loop-b']).toBeUndefined();
   });
 
@@ -179,7 +206,7 @@ describe('EngineStateManager', () => {
       tracks: [{ id: '5', name: 'Keys', muted: true, solo: false, volume: 0.6, pan: -0.5 }],
       decks: { decks: [{ id: 'loop-a', state: { bpm: 0, loopBars: 0, isMuted: true } }] },
     });
-    const pushed = window.payloads('projectLoaded')[0] as {
+    const pushed = window.payloads(ENGINE_PROJECT_LOADED_CHANNEL)[0] as {
       tracks: Record<string, unknown>;
       decks: Record<string, unknown>;
     };

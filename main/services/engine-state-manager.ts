@@ -20,6 +20,7 @@ import {
 import { getLogger } from '../../shared/ports/logger.js';
 import { canPush, type WindowPushPort } from '../../shared/ports/window-push.js';
 import type { BridgeResult } from '../../shared/types/bridge-result.js';
+import { PUSH, engineEventChannel } from '../../shared/types/desktop-api.js';
 import { dbToSlider } from '../../shared/utils/volume.js';
 import {
   decksFromList,
@@ -38,10 +39,19 @@ export type {
 } from './engine-state-manager-records.js';
 
 export const STATE_BROADCAST_COALESCE_MS = 16;
-/** Push channel of the full snapshot. */
-export const ENGINE_STATE_SNAPSHOT_CHANNEL = 'engine:stateUpdate';
+/** Push channel of the full snapshot (the page's `engineState.onStateChanged`). */
+export const ENGINE_STATE_SNAPSHOT_CHANNEL = PUSH.engineStateSnapshot;
 /** Push channel of a graph-readiness report. */
-export const ENGINE_GRAPH_READY_CHANNEL = 'engine:graphReady';
+export const ENGINE_GRAPH_READY_CHANNEL = engineEventChannel('graphReady');
+/**
+ * The cache's own track, deck, performance-deck and project-loaded pushes
+ * travel on the channel of the engine event of that name, where the page
+ * listens for them (the forwarded engine event arrives there too).
+ */
+export const ENGINE_TRACK_CHANNEL = engineEventChannel('trackStateChanged');
+export const ENGINE_DECK_CHANNEL = engineEventChannel('deckStateChanged');
+export const ENGINE_PERFORMANCE_DECK_CHANNEL = engineEventChannel('performanceDeckStateChanged');
+export const ENGINE_PROJECT_LOADED_CHANNEL = engineEventChannel('projectLoaded');
 
 /** What the cache needs of an engine client object. */
 export interface StateCacheClient {
@@ -236,7 +246,7 @@ export class EngineStateManager {
     else if (property === 'pan' && typeof value === 'number') track.pan = value;
     const pageId = this.#pageTrackId(trackId);
     if (this.#debug()) getLogger().debug(`${TAG} Track id ${trackId} → ${pageId}`);
-    this.#push('trackStateChanged', { trackId: pageId, property, value, track: { ...track, id: pageId } });
+    this.#push(ENGINE_TRACK_CHANNEL, { trackId: pageId, property, value, track: { ...track, id: pageId } });
   }
 
   #onDeck(params: Params): void {
@@ -250,7 +260,7 @@ export class EngineStateManager {
       this.#syncPlaying(deckId, value === true);
     } else if (property === 'muted') deck.muted = value === true;
     else if (property === 'bpm' && typeof value === 'number') deck.bpm = value;
-    this.#push('deckStateChanged', { deckId, property, value, deck });
+    this.#push(ENGINE_DECK_CHANNEL, { deckId, property, value, deck });
   }
 
   #onPerformanceDeck(params: Params): void {
@@ -262,7 +272,7 @@ export class EngineStateManager {
       this.#syncPlaying('loop-b', params.value === true);
     }
     const deck = this.#state.decks['loop-b'];
-    this.#push('performanceDeckStateChanged', deck ? { ...params, deck } : { ...params });
+    this.#push(ENGINE_PERFORMANCE_DECK_CHANNEL, deck ? { ...params, deck } : { ...params });
   }
 
   #onProjectLoaded(params: Params): void {
@@ -275,7 +285,7 @@ export class EngineStateManager {
     getLogger().info(
       `${TAG} Project loaded: ${filePath}, ${Object.keys(this.#state.tracks).length} tracks, ${Object.keys(this.#state.decks).length} decks`,
     );
-    this.#push('projectLoaded', structuredClone(this.#state));
+    this.#push(ENGINE_PROJECT_LOADED_CHANNEL, structuredClone(this.#state));
   }
 
   #onTrackAssigned(params: Params): void {
