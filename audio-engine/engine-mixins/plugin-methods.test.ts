@@ -217,7 +217,7 @@ describe('long time-outs', () => {
     ['setPluginState', 'plugin.setState', 30_000, () => client.setPluginState('1', 0, 'c3Q=')],
     ['scanPlugins', 'plugin.scan', 60_000, () => client.scanPlugins()],
     ['getPluginList (default)', 'plugin.list', 5_000, () => client.getPluginList('1')],
-  ])('%s waits %i ms and is not retried', async (_name, wire, timeoutMs, call) => {
+  ])('%s (%s) waits %i ms and is not retried', async (_name, wire, timeoutMs, call) => {
     await client.callMethod('stub.delay', { method: wire, ms: 3_600_000 });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let settled: unknown;

@@ -38,12 +38,18 @@ describe('transport and decks on the engine clock', () => {
 
   it('runs the clock faster than real time at a rate', async () => {
     await h.call('transport.play');
+    // Bounded by the real time measured around the run, so a slow machine cannot fail it.
+    const before = performance.now();
     await h.call('stub.clock', { rate: 200 });
+    const inside = performance.now();
     await new Promise((resolve) => setTimeout(resolve, 50));
+    const beforeStop = performance.now();
     await h.call('stub.clock', { rate: 0 });
+    const after = performance.now();
     const { position } = await h.call<{ position: number }>('transport.getState');
+    expect(position).toBeGreaterThanOrEqual(((beforeStop - inside) / 1000) * 200 - 1e-6);
+    expect(position).toBeLessThanOrEqual(((after - before) / 1000) * 200 + 1e-6);
     expect(position).toBeGreaterThan(8);
-    expect(position).toBeLessThan(40);
   });
 
   it('emits a boundary at every bar of the deck tempo, with bar and loop count', async () => {
