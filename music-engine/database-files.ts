@@ -76,6 +76,22 @@ export function copyWithCompanions(from: string, to: string, mode = 0): void {
   }
 }
 
+/**
+ * Puts a copy of `from` at `to` in one step: the copy is written beside the
+ * target under a working name and renamed over it, so a copy that fails half
+ * way leaves the target as it was and no working file behind.
+ */
+export function replaceFileWithCopy(from: string, to: string): void {
+  const working = `${to}.incoming-${process.pid}-${Date.now()}`;
+  try {
+    fs.copyFileSync(from, working);
+    fs.renameSync(working, to);
+  } catch (error) {
+    fs.rmSync(working, { force: true });
+    throw error;
+  }
+}
+
 export function removeCompanions(file: string): void {
   for (const suffix of COMPANION_SUFFIXES) fs.rmSync(file + suffix, { force: true });
 }

@@ -20,6 +20,7 @@ import {
   restoreDatabase,
   setDatabaseLifecycle,
 } from './database.js';
+import { replaceFileWithCopy } from './database-files.js';
 import { MIGRATIONS } from './migrations/list.js';
 import { SchemaFromNewerAppError } from './migrations/runner.js';
 
@@ -253,6 +254,21 @@ describe('restoreDatabase', () => {
     other.close();
     expect(() => restoreDatabase(broken)).toThrow();
     expect(getDatabase().prepare('SELECT id FROM projects').pluck().all()).toEqual(['keep']);
+  });
+});
+
+describe('replaceFileWithCopy', () => {
+  it('replaces the target in one step, and a failed copy leaves it and no working file', () => {
+    const target = path.join(home, 'live.db');
+    const source = path.join(home, 'source.db');
+    fs.writeFileSync(target, 'old');
+    fs.writeFileSync(source, 'new');
+    replaceFileWithCopy(source, target);
+    expect(fs.readFileSync(target, 'utf8')).toBe('new');
+    // A folder cannot be copied as a file: the copy fails before anything lands.
+    expect(() => replaceFileWithCopy(home, target)).toThrow();
+    expect(fs.readFileSync(target, 'utf8')).toBe('new');
+    expect(fs.readdirSync(home).sort()).toEqual(['live.db', 'source.db']);
   });
 });
 

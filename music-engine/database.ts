@@ -19,6 +19,7 @@ import {
   fileSize,
   moveLegacyDatabase,
   removeCompanions,
+  replaceFileWithCopy,
 } from './database-files.js';
 import { MigrationRunner, SchemaFromNewerAppError } from './migrations/runner.js';
 
@@ -203,7 +204,8 @@ export function restoreDatabase(backupPath: string): void {
     copyWithCompanions(file, previous);
   }
   removeCompanions(file);
-  fs.copyFileSync(backupPath, file);
+  // A copy that fails half way must not leave a torn file as the database.
+  replaceFileWithCopy(backupPath, file);
   try {
     initializeDatabase();
   } catch (error) {
