@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EngineMethodError, type MethodEntry, type MethodTable } from '../methods/contract.js';
 import { EngineServer } from './engine-server.js';
 import { RawLink, oneShot } from './stand-in-harness.js';
@@ -249,13 +249,20 @@ describe('test controls', () => {
 
   it('are unknown methods when not enabled', async () => {
     await server.close();
+    const modelControl = vi.fn(() => 'ran');
     server = new EngineServer({
       version: 't',
-      createModel: () => ({ methods: new Map(), dispose: () => undefined }),
+      createModel: () => ({
+        methods: new Map([['stub.setMetrics', { handler: modelControl }]]),
+        dispose: () => undefined,
+      }),
     });
     port = await server.listen(0);
-    expect(await oneShot(port, 'stub.stall', { durationMs: 10 })).toMatchObject({
-      error: { code: -32601, message: 'Method not found' },
-    });
+    for (const method of ['stub.stall', 'stub.setMetrics']) {
+      expect(await oneShot(port, method, { durationMs: 10 })).toMatchObject({
+        error: { code: -32601, message: 'Method not found' },
+      });
+    }
+    expect(modelControl).not.toHaveBeenCalled();
   });
 });

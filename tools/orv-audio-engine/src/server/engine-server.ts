@@ -270,21 +270,17 @@ export class EngineServer {
 
   #onControl(connection: Connection, request: RpcRequest): void {
     const { method } = request;
-    const enabled = this.#options.testControls === true;
     const modelEntry = this.#model.methods.get(method);
-    if (!TestControls.owns(method)) {
-      // Controls that touch the model (clock, metrics, synthetic input) live in its table.
-      if (modelEntry) void this.#execute(connection, request, modelEntry);
-      else
-        this.#answer(connection, request, {
-          error: { code: RpcErrorCode.methodNotFound, message: 'Method not found' },
-        });
-      return;
-    }
-    if (!enabled) {
+    // Without the switch no `stub.*` method exists, whichever table holds it.
+    if (this.#options.testControls !== true || (!TestControls.owns(method) && !modelEntry)) {
       this.#answer(connection, request, {
         error: { code: RpcErrorCode.methodNotFound, message: 'Method not found' },
       });
+      return;
+    }
+    if (!TestControls.owns(method)) {
+      // Controls that touch the model (clock, metrics, synthetic input) live in its table.
+      void this.#execute(connection, request, modelEntry!);
       return;
     }
     let dropAfterAnswer = false;
