@@ -178,7 +178,7 @@ export function moveLegacyDatabase(target: string, backupsDir: string): void {
     }
     // The target's own WAL and index describe the old file, never the copied one.
     removeCompanions(target);
-    fs.copyFileSync(candidate, target);
+    replaceFileWithCopy(candidate, target);
     log.info('[Database]   Migration complete!');
     for (const suffix of COMPANION_SUFFIXES) {
       if (fs.existsSync(candidate + suffix)) {
