@@ -109,6 +109,34 @@ describe('opening the database', () => {
     expect(fs.existsSync(backupDatabase())).toBe(true);
   });
 
+  it('keeps a failed migration out, leaves the connection read-only with the backup, and retries next start', () => {
+    const file = getDatabasePath();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // An older file whose tables lack what the next migrations expect.
+    const other = new Database(file);
+    other.exec(`CREATE TABLE migrations (id TEXT PRIMARY KEY, applied_at TEXT);
+      INSERT INTO migrations (id) VALUES ('001_initial_schema');
+      CREATE TABLE projects (id TEXT PRIMARY KEY, name TEXT NOT NULL);
+      CREATE TABLE tracks (id TEXT PRIMARY KEY, project_id TEXT NOT NULL, display_name TEXT NOT NULL);`);
+    other.close();
+    expect(() => initializeDatabase()).toThrow();
+    const failed = /Failed to apply migration (\S+):/.exec(
+      logger.lines.map((l) => l.text).find((t) => t.includes('Failed to apply migration')) ?? '',
+    )?.[1];
+    expect(failed).toBeDefined();
+    const db = getDatabase();
+    const recorded = db.prepare('SELECT id FROM migrations').pluck().all();
+    expect(recorded).toContain('001_initial_schema');
+    expect(recorded).not.toContain(failed);
+    expect(() => db.exec(`INSERT INTO projects (id, name) VALUES ('x', 'X')`)).toThrow(/readonly/);
+    expect(backups()).toHaveLength(1);
+    resetDatabaseModuleForTests();
+    expect(() => initializeDatabase()).toThrow();
+    expect(
+      logger.lines.filter((l) => l.text === `[MigrationRunner] Applying migration: ${failed}`),
+    ).toHaveLength(2);
+  });
+
   it.each([
     [
       'a file that is not SQLite',
