@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { build } from 'esbuild';
 import { describe, expect, it, vi } from 'vitest';
 import { TypedEventEmitter } from './typed-event-emitter.js';
 
@@ -76,5 +78,20 @@ describe('TypedEventEmitter', () => {
     const onError = vi.fn();
     binding.on('error', onError);
     expect(binding.emit('error', failure)).toBe(true);
+  });
+});
+
+describe('TypedEventEmitter in the page', () => {
+  it('bundles for the browser without any Node built-in', async () => {
+    const result = await build({
+      entryPoints: [path.join(import.meta.dirname, 'typed-event-emitter.ts')],
+      bundle: true,
+      platform: 'browser',
+      format: 'esm',
+      write: false,
+      logLevel: 'silent',
+    });
+    expect(result.errors).toEqual([]);
+    expect(result.outputFiles[0].text).not.toMatch(/["']node:|["']events["']/);
   });
 });
