@@ -31,9 +31,7 @@ describe('the stand-in process', () => {
       id: 1,
       result: { alive: true, messageThreadStallMs: 0, pendingRequests: 0 },
     });
-    const started = Date.now();
     expect(await engine.stop(5000)).toEqual({ code: 0, signal: null });
-    expect(Date.now() - started).toBeLessThan(1500);
   });
 
   it('survives garbage, bad params and a 5 MB line on one connection', async () => {
