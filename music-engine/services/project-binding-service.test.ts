@@ -7,8 +7,10 @@ import {
   openBindingFixture,
   projectRecord,
   trackRow,
+  unstartedManager,
   type BindingFixture,
 } from './binding/test-support.js';
+import { ProjectBindingService } from './project-binding-service.js';
 import { sanitizeCollidingEngineTrackIds } from './utils/sanitize-colliding-engine-track-ids.js';
 import { closeDatabase, initializeDatabase } from '../database.js';
 
@@ -208,5 +210,35 @@ describe('the database connection', () => {
     expect(fx.service.getProjectTracks()).toEqual([]);
     expect(fx.service.listScenesInCurrentProject()).toEqual([]);
     expect(fx.logged('Failed to get project tracks')).toHaveLength(0);
+  });
+});
+
+describe('before the database is open', () => {
+  it('binds in memory, refuses work on the held connection, and connects once the database opens', async () => {
+    const a = insertProject(fx.db, 'A');
+    closeDatabase();
+    const service = new ProjectBindingService();
+    try {
+      service.initialize(unstartedManager());
+      expect(fx.logged('[ProjectBinding] Failed to initialize database:')).toHaveLength(1);
+      expect(service.projectStateScanner).toBeUndefined();
+      expect(() => service.getDb()).toThrow('Database not available for ProjectBindingService');
+
+      const bound = vi.fn();
+      service.on('bound', bound);
+      service.setCurrentProject(a);
+      expect(service.getCurrentProject()).toBe(a);
+      expect(bound).toHaveBeenCalledOnce();
+      expect(service.isCacheLocked()).toBe(true);
+      expect(fx.logged('Sanity sweep for engine_track_id collisions failed (non-fatal):')).toHaveLength(1);
+      expect(fx.logged('Failed to update binding_locked:')).toHaveLength(1);
+      expect(await service.createScene('Intro')).toBeNull();
+
+      initializeDatabase();
+      expect(service.getDb()).toBeDefined();
+      expect(await service.createScene('Intro')).toMatchObject({ projectId: 'A' });
+    } finally {
+      service.dispose();
+    }
   });
 });
