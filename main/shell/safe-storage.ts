@@ -1,13 +1,25 @@
 /**
  * Encryption of short secrets (tokens, keys) before they are stored. The key
- * is 32 random bytes in a user-only file under the user data, created with
- * O_EXCL and mode 0600 and refused when anyone else may read it. This stops
+ * is 32 random bytes in a user-only file (mode 0600) under the user data,
+ * put in place whole, and refused when anyone else may read it. This stops
  * casual reading of the settings file, not a process running as the user.
  * When no usable key exists, encryption is unavailable and every call to
  * encrypt fails: callers then refuse the secret or keep it in memory only.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fstatSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { getLogger } from '../../shared/ports/logger.js';
 
@@ -71,22 +83,33 @@ export class SafeStorage {
     return this.#key;
   }
 
+  /**
+   * Creates the key once: it is written whole to a private temporary file and
+   * then linked into place, which fails if another process got there first.
+   * So a crash mid-write never leaves an empty or short key file behind.
+   */
   #openKey(): Buffer | null {
+    if (existsSync(this.#keyPath)) return this.#readExistingKey();
+    const temp = `${this.#keyPath}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
     try {
       mkdirSync(dirname(this.#keyPath), { recursive: true, mode: 0o700 });
-      const fd = openSync(this.#keyPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+      const key = randomBytes(32);
+      const fd = openSync(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
       try {
-        const key = randomBytes(32);
-        writeSync(fd, key);
-        return key;
+        if (writeSync(fd, key) !== key.length) throw new Error('short write of the key file');
+        fsyncSync(fd);
       } finally {
         closeSync(fd);
       }
+      linkSync(temp, this.#keyPath);
+      return key;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
         getLogger().warn('[Keychain] Could not create the key file:', (error as Error).message);
         return null;
       }
+    } finally {
+      rmSync(temp, { force: true });
     }
     return this.#readExistingKey();
   }

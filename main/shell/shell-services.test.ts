@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -102,6 +102,14 @@ describe('keychain stand-in', () => {
     const tampered = Buffer.from(sealed);
     tampered[tampered.length - 1] ^= 1;
     expect(() => storage.decryptString(tampered)).toThrow();
+  });
+
+  it('creates one key for handles that start together and leaves no temporary file', () => {
+    const handles = [new SafeStorage(dir), new SafeStorage(dir)];
+    const sealed = handles.map((h) => h.encryptString('shared'));
+    expect(handles[1].decryptString(sealed[0])).toBe('shared');
+    expect(handles[0].decryptString(sealed[1])).toBe('shared');
+    expect(readdirSync(dir).filter((name) => name.startsWith(KEY_FILE_NAME))).toEqual([KEY_FILE_NAME]);
   });
 
   it('refuses a key file that others can read, and then encrypts nothing', () => {
