@@ -1,18 +1,7 @@
-// Main-process entry: start the application, stop it cleanly on a signal.
-import { getLogger } from '../shared/ports/logger.js';
-import { startApp } from './startup/headless-main.js';
+// Main-process entry. `--dev` serves the page through Vite's middleware.
+import { startMain, DEPLOYMENT_VAR } from './startup/app-main.js';
 
-const app = await startApp();
+if (process.argv.includes('--dev') && !process.env[DEPLOYMENT_VAR])
+  process.env[DEPLOYMENT_VAR] = 'development';
 
-const stop = (signal: string) => {
-  getLogger().info(`[Main] ${signal} received, shutting down`);
-  app.stop().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      getLogger().error('[Main] Shutdown failed:', error);
-      process.exit(1);
-    },
-  );
-};
-process.once('SIGINT', () => stop('SIGINT'));
-process.once('SIGTERM', () => stop('SIGTERM'));
+await startMain();

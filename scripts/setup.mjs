@@ -3,7 +3,7 @@
 // dependencies when they are missing or older than the lock file, then builds
 // what must be built (the bundled programs under tools/, later the page).
 import { execFileSync } from 'node:child_process';
-import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,6 +28,31 @@ if (needsInstall()) {
 }
 
 run(process.execPath, [join(root, 'scripts', 'build-tools.mjs')], 5 * 60_000);
+
+// The page: built to renderer/dist/ unless the build is newer than every source.
+function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'dist' || entry === 'node_modules') continue;
+    newest = Math.max(newest, newestMtime(join(path, entry)));
+  }
+  return newest;
+}
+
+const pageBuilt = join(root, 'renderer', 'dist', 'index.html');
+const pageSources = ['renderer', 'vite.config.ts', 'shared', 'package-lock.json'].map((p) => join(root, p));
+const pageNewest = Math.max(...pageSources.map(newestMtime));
+if (!existsSync(pageBuilt) || statSync(pageBuilt).mtimeMs < pageNewest) {
+  console.log('[setup] building the page (vite build)…');
+  run(
+    process.execPath,
+    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+    5 * 60_000,
+  );
+}
 
 // The page tests drive Debian's Chromium; `npm test` makes sure it is there.
 if (process.argv.includes('--test')) {

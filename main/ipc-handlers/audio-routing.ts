@@ -1,10 +1,163 @@
 /**
- * Request handlers of one area: routing capabilities, routing configuration and the system default device.
- * The registrar calls this in its fixed place; the area's handlers are added
- * here when the area is built, and until then its requests have no handler.
+ * Output routing requests: device capabilities, apply a routing
+ * configuration (stored whole under `audioRouting`, sent to the engine, the
+ * preview player moved to the cue pair), follow the system default output,
+ * and read the stored configuration.
  */
+import { invalidateEngineSampleRateCache } from '../../audio-engine/sample-rate-cache.js';
+import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
+import { DEFAULT_AUDIO_ROUTING_CONFIG, type AudioRoutingConfig } from '../../shared/types/audio-routing.js';
+import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
+import type { BridgeResult } from '../../shared/types/bridge-result.js';
+import { DomainEventBus } from '../services/domain-event-bus.js';
+import { defaultSystemServices, failureText, type SystemServices } from './system-services.js';
 
-export function registerAudioRoutingHandlers(_channels: RequestChannelRegistry): void {
-  // No requests of this area are answered yet.
+export const AUDIO_ROUTING_KEY = 'audioRouting';
+
+export const AUDIO_ROUTING_CHANNELS = {
+  capabilities: 'audioRouting:getDeviceCapabilities',
+  apply: 'audioRouting:applyConfig',
+  useSystemDefault: 'audioRouting:useSystemDefault',
+  getConfig: 'audioRouting:getConfig',
+} as const;
+
+/** What the preview routing needs of the engine client. */
+export interface PreviewRouter {
+  previewSetOutputChannels(leftChannel: number, rightChannel: number): Promise<BridgeResult<unknown>>;
+}
+
+/** Routes the sample preview player to the record's cue pair (0-based channels). Never raises. */
+export async function syncPreviewCueRouting(
+  engine: PreviewRouter,
+  config: Pick<AudioRoutingConfig, 'cueOutputPair'>,
+): Promise<void> {
+  try {
+    const { left, right } = config.cueOutputPair;
+    await engine.previewSetOutputChannels(left - 1, right - 1);
+  } catch (error) {
+    getLogger().warn('[IPC] syncPreviewCueRouting failed:', error);
+  }
+}
+
+/** "solo" when the cue and master pairs are the same channels, else "performance". */
+export function playbackModeLabel(config: Partial<AudioRoutingConfig>): 'solo' | 'performance' {
+  const cue = config.cueOutputPair;
+  const master = config.masterOutputPair;
+  return cue && master && cue.left === master.left && cue.right === master.right ? 'solo' : 'performance';
+}
+
+export interface AudioRoutingDeps {
+  /** Tells the playback rule engine and the engine which playback mode the stored routing means. */
+  syncPlaybackMode?: () => Promise<() => Promise<void>>;
+  publish: (event: DomainEvent) => void;
+  invalidateSampleRate: () => void;
+}
+
+let playbackModeLoader: AudioRoutingDeps['syncPlaybackMode'];
+
+/** Installs the loader of the playback-mode sync (the decks subsystem). */
+export function setPlaybackModeSyncLoader(loader: AudioRoutingDeps['syncPlaybackMode']): void {
+  playbackModeLoader = loader;
+}
+
+export function registerAudioRoutingHandlers(
+  channels: RequestChannelRegistry,
+  overrides: Partial<SystemServices & AudioRoutingDeps> = {},
+): void {
+  const services = { ...defaultSystemServices(), ...overrides };
+  const deps: AudioRoutingDeps = {
+    syncPlaybackMode: overrides.syncPlaybackMode ?? (() => (playbackModeLoader ?? noModeService)()),
+    publish: overrides.publish ?? ((event) => DomainEventBus.getInstance().emit(event)),
+    invalidateSampleRate: overrides.invalidateSampleRate ?? invalidateEngineSampleRateCache,
+  };
+  const log = () => getLogger();
+
+  channels.handle(AUDIO_ROUTING_CHANNELS.capabilities, async (request: unknown) => {
+    const deviceId = (request as { deviceId?: string } | undefined)?.deviceId as string;
+    log().info('[IPC] Getting audio device capabilities:', deviceId);
+    try {
+      const engine = await services.getEngine();
+      const result = await engine.getAudioDeviceCapabilities(deviceId);
+      if (!result.ok) {
+        log().warn('[IPC] Device capabilities failed:', result.error);
+        return { success: false, error: result.error };
+      }
+      log().info('[IPC] Device capabilities:', result.data);
+      return { success: true, data: result.data };
+    } catch (error) {
+      log().error('[IPC] Device capabilities failed:', error);
+      return { success: false, error: failureText(error) };
+    }
+  });
+
+  channels.handle(AUDIO_ROUTING_CHANNELS.apply, async (config: unknown) => {
+    const record = config as AudioRoutingConfig;
+    try {
+      log().info('[IPC] Applying audio routing:', {
+        mode: record.mode,
+        cue: record.cueOutputPair,
+        master: record.masterOutputPair,
+      });
+      services.store().set(AUDIO_ROUTING_KEY, record);
+      const engine = await services.getEngine();
+      const applied = await engine.applyAudioRoutingConfig(record);
+      if (!applied.ok) return { success: false, error: applied.error };
+      await syncPreviewCueRouting(engine, record);
+      deps.invalidateSampleRate();
+      deps
+        .syncPlaybackMode?.()
+        .then((sync) => {
+          sync().catch((error: unknown) => log().warn('[IPC] Playback mode sync failed:', error));
+        })
+        .catch((error: unknown) => log().warn('[IPC] Playback mode service not available:', error));
+      const mode = playbackModeLabel(record);
+      log().info(`[IPC] Audio routing applied (${mode})`);
+      deps.publish(makeDomainEvent('audio-routing:applied', { mode }, { provenance: 'user' }));
+      return { success: true };
+    } catch (error) {
+      log().error('[IPC] Failed to apply audio routing:', error);
+      try {
+        services.store().set(AUDIO_ROUTING_KEY, record);
+      } catch (writeError) {
+        log().warn('[IPC] Could not store the audio routing:', writeError);
+      }
+      return { success: false, error: failureText(error) };
+    }
+  });
+
+  channels.handle(AUDIO_ROUTING_CHANNELS.useSystemDefault, async () => {
+    try {
+      const engine = await services.getEngine();
+      const result = await engine.useSystemDefaultAudioDevice();
+      const data = result.ok
+        ? (result.data as { success?: boolean; switched?: boolean; deviceName?: string; error?: string })
+        : undefined;
+      if (!result.ok || data?.success !== true) {
+        const error = !result.ok ? result.error : data?.error || 'Engine refused device switch';
+        log().warn('[IPC] System default device switch refused:', error);
+        return { success: false, error };
+      }
+      if (data.switched === true) {
+        deps.invalidateSampleRate();
+        log().info(`[IPC] Switched to the system default output: ${data.deviceName ?? ''}`);
+      }
+      return { success: true, switched: data.switched ?? false, deviceName: data.deviceName };
+    } catch (error) {
+      return { success: false, error: failureText(error) };
+    }
+  });
+
+  channels.handle(AUDIO_ROUTING_CHANNELS.getConfig, () => {
+    try {
+      const stored = services.store().get(AUDIO_ROUTING_KEY);
+      return { success: true, data: stored ?? structuredClone(DEFAULT_AUDIO_ROUTING_CONFIG) };
+    } catch (error) {
+      return { success: false, error: failureText(error) };
+    }
+  });
+}
+
+function noModeService(): Promise<() => Promise<void>> {
+  return Promise.reject(new Error('Playback mode service is not installed'));
 }

@@ -1,13 +1,46 @@
 /**
- * Request handlers of one area: connection status, reconnect, project sync and the plugin connector.
- * The registrar calls this in its fixed place; the area's handlers are added
- * here when the area is built, and until then its requests have no handler.
+ * The page's connection requests: status, reconnect, project sync and the
+ * plugin connector. Each handler only delegates to the connection manager; a
+ * failure it raises reaches the page as a failed request.
  */
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 
+export const CONNECTION_CHANNELS = {
+  status: 'connection:status',
+  reconnect: 'connection:reconnect',
+  syncProject: 'connection:syncProject',
+  startPluginConnector: 'plugin-connector:start',
+  stopPluginConnector: 'plugin-connector:stop',
+  restartPluginConnector: 'plugin-connector:restart',
+} as const;
+
+/** What the handlers call on the connection manager. */
+export interface ConnectionRequests {
+  getStatus(): Promise<unknown>;
+  reconnect(service: string): Promise<void>;
+  syncProject(): unknown;
+  startPluginConnector(): Promise<void>;
+  stopPluginConnector(): Promise<void>;
+  restartPluginConnector(): Promise<void>;
+}
+
 export function registerConnectionHandlers(
-  _channels: RequestChannelRegistry,
-  _connectionManager: unknown,
+  channels: RequestChannelRegistry,
+  connectionManager: unknown,
 ): void {
-  // No requests of this area are answered yet.
+  const manager = connectionManager as ConnectionRequests;
+  channels.handle(CONNECTION_CHANNELS.status, () => manager.getStatus());
+  channels.handle(CONNECTION_CHANNELS.reconnect, async (service: unknown) => {
+    await manager.reconnect(String(service));
+  });
+  channels.handle(CONNECTION_CHANNELS.syncProject, () => manager.syncProject());
+  channels.handle(CONNECTION_CHANNELS.startPluginConnector, async () => {
+    await manager.startPluginConnector();
+  });
+  channels.handle(CONNECTION_CHANNELS.stopPluginConnector, async () => {
+    await manager.stopPluginConnector();
+  });
+  channels.handle(CONNECTION_CHANNELS.restartPluginConnector, async () => {
+    await manager.restartPluginConnector();
+  });
 }

@@ -1,5 +1,4 @@
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -106,63 +105,5 @@ describe('startDataStore', () => {
     expect(isDatabaseInitialized()).toBe(true);
     await lifecycle.runQuitCleanupDone();
     expect(isDatabaseInitialized()).toBe(false);
-  });
-});
-
-describe('npm start (main/index.ts)', () => {
-  function start(env: Record<string, string>) {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
-      cwd: path.resolve(import.meta.dirname, '../..'),
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const waitFor = (pattern: RegExp, which: () => string) =>
-      new Promise<void>((resolve, reject) => {
-        const timer = setInterval(() => {
-          if (pattern.test(which())) {
-            clearInterval(timer);
-            resolve();
-          }
-        }, 50);
-        child.once('exit', () => {
-          clearInterval(timer);
-          if (pattern.test(which())) resolve();
-          else reject(new Error(`exited early: ${stdout}\n${stderr}`));
-        });
-      });
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    return { child, waitFor, exited, out: () => stdout, err: () => stderr };
-  }
-
-  it('opens the database under HOME, prints where it is, and exits 0 on SIGTERM', async () => {
-    const app = start({ HOME: home });
-    try {
-      await app.waitFor(/Orvane database: /, app.out);
-      expect(app.out()).toContain(`Orvane database: ${dbFile()}`);
-      expect(fs.existsSync(dbFile())).toBe(true);
-      app.child.kill('SIGTERM');
-      expect(await app.exited).toBe(0);
-      expect(fs.existsSync(`${dbFile()}-wal`)).toBe(false);
-    } finally {
-      app.child.kill('SIGKILL');
-    }
-  });
-
-  it('shows the error box on stderr for a newer database and keeps running', async () => {
-    writeNewer(dbFile());
-    const app = start({ HOME: home });
-    try {
-      await app.waitFor(/contact support/, app.err);
-      expect(app.err()).toContain('Orvane could not start');
-      expect(app.child.exitCode).toBeNull();
-      app.child.kill('SIGINT');
-      expect(await app.exited).toBe(0);
-    } finally {
-      app.child.kill('SIGKILL');
-    }
   });
 });

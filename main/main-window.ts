@@ -1,0 +1,227 @@
+/**
+ * The window start: brings up every main-process service and registers
+ * every request handler the page may call, in a fixed order, then opens the
+ * window so the page never calls a request that has no handler yet. After
+ * that it wires the outward services and the pushes from services to the
+ * page, and the window's close behaviour.
+ */
+import { getSharedTracktionEngine } from '../audio-engine/shared-engine.js';
+import { getLogger } from '../shared/ports/logger.js';
+import { PUSH } from '../shared/types/desktop-api.js';
+import { ConnectionManager } from './connection-manager.js';
+import {
+  UnavailableLegacyServer,
+  type ConnectionBinding,
+  type ConnectionScanner,
+} from './connection-manager-notices.js';
+import { startAutomationBridge } from './automation-bridge-start.js';
+import { startDevTestServer } from './dev-test-server.js';
+import { setupIPC } from './ipc-handlers/index.js';
+import { defaultRegistrarDeps } from './ipc-handlers/registrar-defaults.js';
+import { setupConversationTrackerHandlers } from './ipc-handlers/conversation-tracker.js';
+import { registerEngineControlHandlers } from './ipc-handlers/engine-control-handlers.js';
+import { registerProjectBindingHandlers } from './handlers/project-binding.js';
+import { getAudioEngineManager } from './services/audio-engine-manager.js';
+import { ExternalMcpManager } from './services/legacy/external-mcp-manager.js';
+import { getSettingsStore } from './services/settings-store.js';
+import { startDataStore } from './startup/data-store.js';
+import type { MainState, StartupContext } from './startup/startup-context.js';
+import { installWindowClosePolicy } from './window/window-lifecycle-policy.js';
+import { MainWindowRef } from './window-wiring-ref.js';
+import { registerStoreHandlers } from './window-wiring-store.js';
+import { getDatabasePath } from '../music-engine/database.js';
+import { projectBindingService } from '../music-engine/services/project-binding-service.js';
+import { getReaperScanner } from '../music-engine/services/project-scanner.js';
+
+const WINDOW_MARKER = '__ORV_WINDOW_CREATING__';
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Runs one step whose failure is logged and does not stop the start. */
+async function guarded(
+  ctx: StartupContext,
+  failure: string,
+  step: () => Promise<void> | void,
+): Promise<boolean> {
+  try {
+    await step();
+    return true;
+  } catch (error) {
+    ctx.sessionLog.error(`${failure}: ${messageOf(error)}`);
+    console.error(`[Main] ${failure}:`, error);
+    return false;
+  }
+}
+
+/** The connection manager's notices as pushes to the page, while the window lives. */
+function forwardConnectionEvents(manager: ConnectionManager, window: MainWindowRef): void {
+  const forward = (event: string, channel: string, failure: string, note?: (data: unknown) => void) => {
+    manager.on(event, (data?: unknown) => {
+      if (window.isDestroyed()) return;
+      try {
+        note?.(data);
+        if (data === undefined) window.webContents.send(channel);
+        else window.webContents.send(channel, data);
+      } catch (error) {
+        getLogger().debug(`[Main] ${failure}`, error);
+      }
+    });
+  };
+  forward('status-change', PUSH.connectionStatusChange, 'Error sending connection status update');
+  forward('scanner:start', PUSH.scanStart, 'Error sending scanner start event');
+  forward('scanner:progress', PUSH.scanProgress, 'Error sending scanner progress event');
+  forward('scanner:complete', PUSH.scanComplete, 'Error sending scanner complete event', (data) => {
+    const scan = (data ?? {}) as Record<string, unknown>;
+    const orphaned = Array.isArray(scan.orphanedTracks) ? scan.orphanedTracks.length : 0;
+    console.log(
+      `[Main] Scan complete: ${String(scan.projectName)} (tempo ${String(scan.tempo)}, sync ${JSON.stringify(scan.syncStatus)}, ${orphaned} orphaned)`,
+    );
+  });
+  forward('scanner:project-changed', PUSH.projectChanged, 'Error sending scanner project-changed event');
+  forward('structure-violation', PUSH.structureViolation, 'Error sending structure-violation event', () =>
+    console.log('[Main] Forwarding structure violation to the page'),
+  );
+  forward('structure-valid', PUSH.structureValid, 'Error sending structure-valid event', () =>
+    console.log('[Main] Forwarding structure-valid to the page'),
+  );
+}
+
+/** Creates the one main window with every service wired; answers it. */
+export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> {
+  const holder = globalThis as Record<string, unknown>;
+  const { shell, state, sessionLog: log } = ctx;
+  if (holder[WINDOW_MARKER] === true && ctx.windowRef) {
+    console.log('[Main] Window already created, reusing it');
+    return ctx.windowRef;
+  }
+  holder[WINDOW_MARKER] = true;
+  const channels = shell.ipc;
+  const window = new MainWindowRef(() => state.mainWindow);
+  ctx.windowRef = window;
+
+  registerStoreHandlers(channels, getSettingsStore);
+
+  log.info('Starting service initialization...');
+  console.log('[Main] Starting service initialization...');
+
+  log.info('Initializing music engine and database...');
+  console.log('[Main] === STEP 1: Initializing music engine and database ===');
+  const database = await startDataStore({
+    errorBox: shell.dialog,
+    lifecycle: ctx.lifecycle,
+    channels,
+    crashLog: (line) => log.error(line),
+    initialize: ctx.initializeDatabase,
+  });
+  if (database.ok) {
+    process.stdout.write(`Orvane database: ${getDatabasePath()}\n`);
+    log.info('Music engine and database initialized');
+    console.log('[Main] === STEP 1 COMPLETE: Database should now be available ===');
+  }
+
+  for (const step of ctx.extensions?.beforeManagers ?? []) await guarded(ctx, step.failure, step.run);
+
+  log.info('Creating MCP manager...');
+  console.log('[Main] Creating MCP manager...');
+  let legacy: UnavailableLegacyServer | undefined;
+  await guarded(ctx, 'MCP manager creation failed', () => {
+    state.mcpManager = ctx.createMcpManager?.() ?? new ExternalMcpManager();
+    legacy = new UnavailableLegacyServer(state.mcpManager);
+    log.info('MCP manager created');
+    console.log('[Main] MCP manager created:', true);
+  });
+
+  if (legacy) {
+    const server = legacy;
+    log.info('Creating connection manager...');
+    console.log(
+      '[Main] === STEP 3: Creating connection manager (will call projectBindingService.initialize()) ===',
+    );
+    await guarded(ctx, 'Connection manager creation failed', () => {
+      const manager = new ConnectionManager(server, {
+        pingEngine: () => getAudioEngineManager().ping(),
+        binding: projectBindingService as unknown as ConnectionBinding,
+        scanner: getReaperScanner() as unknown as ConnectionScanner,
+        trackProjectBound: (name) => ctx.analytics.track('project_bound', { project_name: name }),
+      });
+      state.connectionManager = manager;
+      console.log('[Main] === STEP 3 COMPLETE: Connection manager created ===');
+      log.info('Connection manager created');
+      manager.on('error', (error: { message?: string }) => {
+        log.warn(`Connection manager error: ${error?.message ?? JSON.stringify(error)}`);
+      });
+      manager.initialize().catch((error: unknown) => {
+        log.error(`Connection manager initialization failed: ${messageOf(error)}`);
+        console.error('[Main] Connection manager initialization failed:', error);
+      });
+      log.info('Connection manager initialization started');
+      console.log('[Main] Connection manager initialization started (running in background)');
+    });
+  }
+
+  if (state.mcpManager && state.connectionManager) {
+    setupIPC(window, state.mcpManager, state.connectionManager, defaultRegistrarDeps({ channels }));
+    console.log('[Main] IPC handlers setup complete');
+  } else {
+    log.error('Cannot setup IPC handlers - MCP or connection manager not initialized');
+    console.error('[Main] Cannot setup IPC handlers - MCP or connection manager not initialized');
+    console.error(
+      `[Main]   mcpManager: ${Boolean(state.mcpManager)} , connectionManager: ${Boolean(state.connectionManager)}`,
+    );
+  }
+
+  console.log('[Main] Registering setup handlers...');
+  registerProjectBindingHandlers(channels);
+  registerEngineControlHandlers(channels);
+  console.log('[Main] Setup handlers registered');
+
+  await setupConversationTrackerHandlers(channels, { isPackaged: shell.app.isPackaged });
+  console.log('[Main] Conversation tracker handlers registered');
+
+  for (const step of ctx.extensions?.afterHandlers ?? []) await guarded(ctx, step.failure, step.run);
+
+  log.info('All IPC handlers registered');
+  console.log('[Main] All IPC handlers successfully registered');
+
+  log.info('Loading app UI...');
+  await openWindow(ctx, window, state);
+
+  if (ctx.env.ENABLE_TEST_SERVER !== undefined && !shell.app.isPackaged) {
+    void startDevTestServer({ env: ctx.env, connectionManager: state.connectionManager, log });
+  }
+  if (ctx.env.KESTRUNE_TEST === '1') {
+    void startAutomationBridge({ ctx, window }).catch(() => undefined);
+  }
+
+  log.info('Additional services configured');
+  if (state.connectionManager) forwardConnectionEvents(state.connectionManager, window);
+  return window;
+}
+
+async function openWindow(ctx: StartupContext, window: MainWindowRef, state: MainState): Promise<void> {
+  const { shell, sessionLog: log } = ctx;
+  const where = ctx.isDev
+    ? `Loading dev server from: ${shell.server.origin}`
+    : `Loading production build from: ${ctx.pageRoot}`;
+  getLogger().info(`[Main] ${where}`);
+  log.info(where);
+  try {
+    const shellWindow = await shell.createWindow();
+    state.mainWindow = shellWindow;
+    installWindowClosePolicy(shellWindow, {
+      platform: ctx.platform,
+      isQuitting: () => state.isQuitting,
+      getEngine: getSharedTracktionEngine,
+    });
+    shellWindow.once('closed', () => {
+      log.info('Main window closed');
+      state.mainWindow = undefined;
+      (globalThis as Record<string, unknown>)[WINDOW_MARKER] = false;
+    });
+    window.attached();
+  } catch (error) {
+    const failure = ctx.isDev ? 'Failed to load URL' : 'Failed to load production build';
+    getLogger().error(`[Main] ${failure}`, error);
+    log.error(`${failure}: ${messageOf(error)}`);
+  }
+}

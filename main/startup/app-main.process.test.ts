@@ -1,0 +1,146 @@
+// The real main process, headless, with a temporary HOME, free ports and the
+// real stand-in engine: start-up, the session log, single instance, the
+// database failure box and the ordered quit on SIGTERM and SIGINT.
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+let home: string;
+const children: ChildProcess[] = [];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function ports() {
+  // The engine takes the first free port of thirteen from its base.
+  return { shell: await freePort(), engine: 20000 + Math.floor(Math.random() * 20000) };
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function launch(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, HOME: home, ORV_HEADLESS: '1', XDG_RUNTIME_DIR: home, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const waitFor = (pattern: RegExp, which: () => string = () => stdout) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const timer = setInterval(() => {
+        const match = which().match(pattern);
+        if (match) {
+          clearInterval(timer);
+          resolve(match);
+        }
+      }, 50);
+      void exited.then(() => {
+        clearInterval(timer);
+        const match = which().match(pattern);
+        if (match) resolve(match);
+        else reject(new Error(`exited before ${pattern}:\n${stdout}\n${stderr}`));
+      });
+    });
+  return { child, exited, waitFor, out: () => stdout, err: () => stderr };
+}
+
+const logsDir = () => path.join(home, '.config', 'orvane', 'logs');
+const latest = () => fs.readFileSync(path.join(logsDir(), 'latest.log'), 'utf8');
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-main-'));
+});
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('the main process', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'starts headless with the engine supervised and quits in order on %s',
+    async (signal) => {
+      const port = await ports();
+      const app = launch({ ORV_SHELL_PORT: String(port.shell), ORV_AUDIO_ENGINE_PORT: String(port.engine) });
+      const [, url] = await app.waitFor(/Orvane window: (\S+)/);
+      expect(new URL(url).hostname).toBe('127.0.0.1');
+      expect(app.out()).toMatch(/Orvane database: .*orv-music-engine\.db/);
+      const [, pid] = await app.waitFor(/Audio engine started successfully \(PID: (\d+)/);
+      expect(alive(Number(pid))).toBe(true);
+
+      const sessions = fs.readdirSync(logsDir()).filter((name) => /^session-.*\.log$/.test(name));
+      expect(sessions).toHaveLength(1);
+      expect(latest()).toContain('Orvane Session Log');
+      expect(latest()).toContain('App ready event fired');
+
+      app.child.kill(signal);
+      expect(await app.exited).toBe(0);
+      expect(alive(Number(pid))).toBe(false);
+      const log = latest();
+      expect(log).toContain(`Received ${signal} signal`);
+      expect(log.indexOf('Application shutting down...')).toBeGreaterThan(
+        log.indexOf('App ready event fired'),
+      );
+      expect(log).toContain('Process exiting with code: 0');
+      expect(app.out()).toContain('[Main] Audio engine stopped');
+      expect(app.out()).toContain('[Main] Cleanup complete, exiting...');
+    },
+    60_000,
+  );
+
+  it('lets only one instance run: a second launch exits at once and the first hears of it', async () => {
+    const port = await ports();
+    const env = { ORV_SHELL_PORT: String(port.shell), ORV_AUDIO_ENGINE_PORT: String(port.engine) };
+    const first = launch(env);
+    await first.waitFor(/Orvane window: /);
+    const second = launch(env);
+    expect(await second.exited).toBe(0);
+    expect(second.out()).toContain('Another instance is already running. Exiting.');
+    expect(second.out()).not.toContain('Orvane window: ');
+    await first.waitFor(/Second instance detected, focusing existing window/);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+  }, 60_000);
+
+  it('shows the database error box and still opens the window', async () => {
+    const file = path.join(home, '.config', 'orvane', 'orv-music-engine.db');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const db = new Database(file);
+    db.exec(
+      `CREATE TABLE migrations (id TEXT PRIMARY KEY, applied_at TEXT); INSERT INTO migrations VALUES ('999_next', NULL);`,
+    );
+    db.close();
+    const port = await ports();
+    const app = launch({ ORV_SHELL_PORT: String(port.shell), ORV_AUDIO_ENGINE_PORT: String(port.engine) });
+    await app.waitFor(/Orvane window: /);
+    expect(app.err()).toContain('Orvane could not start');
+    expect(app.err()).toContain("The app couldn't open its local database and can't run correctly.");
+    expect(latest()).toContain('Database initialization failed:');
+    app.child.kill('SIGINT');
+    expect(await app.exited).toBe(0);
+  }, 60_000);
+});

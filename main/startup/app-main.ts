@@ -1,0 +1,248 @@
+/**
+ * The entry of the main process: one instance per user, the environment,
+ * the session log, the settings store and file logging, the process-wide
+ * handlers, development or packaged behaviour, then the shell; once the
+ * shell is ready the ready sequence runs and the quit handler takes over at
+ * the end.
+ */
+import * as dns from 'node:dns';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import dotenv from 'dotenv';
+import { noAnalytics } from '../../shared/ports/analytics.js';
+import { getLogger } from '../../shared/ports/logger.js';
+import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import { initializeLogging } from '../logging/main-log.js';
+import { HeadlessAppLifecycle } from '../platform/headless-ports.js';
+import { getAudioEngineManager } from '../services/audio-engine-manager.js';
+import { getEngineHealthMonitor } from '../services/engine-health-monitor.js';
+import {
+  createSettingsStore,
+  getSettingsStore,
+  setSettingsStoreForTests,
+} from '../services/settings-store.js';
+import { CrashLogger } from '../session-log.js';
+import { folderPageSource } from '../shell/page-source.js';
+import { createShell, setShell, type BaseShell } from '../shell/shell.js';
+import { createVitePage } from '../shell/vite-page.js';
+import { createQuitHandler, type ShutdownServices } from '../shutdown.js';
+import { DocumentDirtyFlag, promptSaveIfDirty } from '../shutdown-save-prompt.js';
+import { DomainEventBus } from '../services/domain-event-bus.js';
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { installNodePathRuntime } from './node-runtime.js';
+import { installProcessHandlers } from './process-errors.js';
+import { runReadySequence } from './ready-sequence.js';
+import { createMainState, type StartupContext } from './startup-context.js';
+
+/** The development page address, the deployment mode and the data-folder override. */
+export const DEV_PAGE_URL_VAR = 'ORV_DEV_SERVER_URL';
+export const DEPLOYMENT_VAR = 'ORV_DEPLOYMENT';
+export const USER_DATA_OVERRIDE_VAR = 'ORV_USER_DATA_DIR';
+export const DEFAULT_DEV_PAGE_URL = 'http://127.0.0.1:5173';
+
+const appRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/**
+ * Development mode: a development page address is set, or the build is not
+ * packaged and the deployment mode is set to anything but "production".
+ * Unset means the packaged behaviour, which is what `npm start` runs.
+ */
+export function isDevelopment(
+  env: Readonly<Record<string, string | undefined>>,
+  isPackaged: boolean,
+): boolean {
+  if (env[DEV_PAGE_URL_VAR]) return true;
+  const mode = env[DEPLOYMENT_VAR];
+  return !isPackaged && mode !== undefined && mode !== '' && mode !== 'production';
+}
+
+export interface MainOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Ends the process (tests record it). */
+  exit?: (code: number) => void;
+}
+
+export interface RunningMain {
+  ctx: StartupContext;
+  ready: Promise<void>;
+}
+
+function moduleLoadMarker(): void {
+  const id = `main-${Date.now()}-${Math.random().toString(36).slice(2, 11)}`;
+  console.log(`[MODULE_LOAD] Module ID: ${id}, PID=${process.pid}`);
+  const holder = globalThis as Record<string, unknown>;
+  const previous = holder.__ORV_MAIN_INITIALIZED__;
+  if (typeof previous === 'string') {
+    console.log(
+      `[MODULE_LOAD] ERROR: Main module already loaded! Previous ID: ${previous}, Current ID: ${id}`,
+    );
+    console.log('[MODULE_LOAD] Stack trace:', new Error().stack);
+  } else {
+    holder.__ORV_MAIN_INITIALIZED__ = id;
+    console.log('[MODULE_LOAD] First load, setting global marker');
+  }
+}
+
+async function pageOptions(
+  isDev: boolean,
+): Promise<{ pageRoot: string; shellPage: Parameters<typeof createShell>[0] }> {
+  const rendererDir = path.join(appRoot, 'renderer');
+  const pageRoot = path.join(rendererDir, 'dist');
+  if (!isDev) return { pageRoot, shellPage: { page: folderPageSource(pageRoot) } };
+  const vite = await createVitePage(rendererDir, { configFile: path.join(appRoot, 'vite.config.ts') });
+  return {
+    pageRoot: rendererDir,
+    shellPage: { page: folderPageSource(pageRoot), pageMiddleware: vite.middleware },
+  };
+}
+
+export async function startMain(options: MainOptions = {}): Promise<RunningMain | undefined> {
+  const env = options.env ?? process.env;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  if (process.platform === 'win32') dns.setDefaultResultOrder('ipv4first');
+  moduleLoadMarker();
+  installNodePathRuntime();
+
+  dotenv.config({ path: path.join(appRoot, '.env'), quiet: true, processEnv: env });
+  const override = env[USER_DATA_OVERRIDE_VAR];
+  if (override) console.log(`[TEST_MODE] Using custom userData path: ${override}`);
+
+  const isPackaged = false;
+  const isDev = isDevelopment(env, isPackaged);
+  const { pageRoot, shellPage } = await pageOptions(isDev);
+  const shell: BaseShell = createShell({
+    ...shellPage,
+    env,
+    isPackaged,
+    appPath: appRoot,
+    userDataPath: override || undefined,
+    exit,
+  });
+  setShell(shell);
+
+  console.log(`[SINGLE_INSTANCE_CHECK] PID=${process.pid} Requesting lock...`);
+  const gotTheLock = await shell.requestSingleInstanceLock();
+  console.log(`[SINGLE_INSTANCE_CHECK] PID=${process.pid} gotTheLock=${gotTheLock}`);
+  if (!gotTheLock) {
+    console.log(`[SINGLE_INSTANCE_CHECK] PID=${process.pid} Another instance is already running. Exiting.`);
+    exit(0);
+    return undefined;
+  }
+  console.log(`[SINGLE_INSTANCE_CHECK] PID=${process.pid} Got the lock, proceeding with initialization`);
+
+  const userData = shell.app.getPath('userData');
+  const sessionLog = CrashLogger.getInstance();
+  sessionLog.configure({
+    userDataPath: () => userData,
+    health: () => getEngineHealthMonitor(),
+    versions: () => [
+      ['Orvane', shell.app.getVersion()],
+      ['Node', process.versions.node],
+      ['V8', process.versions.v8],
+    ],
+  });
+  sessionLog.info('Application starting...', {
+    argv: process.argv,
+    cwd: process.cwd(),
+    versions: { node: process.versions.node, shell: shell.app.getVersion() },
+    platform: process.platform,
+  });
+
+  if (override) setSettingsStoreForTests(createSettingsStore({ cwd: override }));
+  const store = getSettingsStore();
+  initializeLogging({
+    settings: store,
+    version: shell.app.getVersion(),
+    logsDir: path.join(userData, 'logs'),
+  });
+
+  const state = createMainState();
+  const ctx: StartupContext = {
+    shell,
+    state,
+    sessionLog,
+    isDev,
+    pageRoot,
+    platform: process.platform,
+    env,
+    lifecycle: new HeadlessAppLifecycle(),
+    analytics: noAnalytics,
+  };
+
+  installProcessHandlers({
+    sessionLog,
+    analytics: ctx.analytics,
+    showErrorBox: (title, content) => shell.dialog.showErrorBox(title, content),
+    quit: () => shell.app.quit(),
+  });
+
+  sessionLog.info('Development mode check', {
+    isDev,
+    [DEV_PAGE_URL_VAR]: env[DEV_PAGE_URL_VAR],
+    [DEPLOYMENT_VAR]: env[DEPLOYMENT_VAR],
+    isPackaged,
+  });
+
+  shell.app.on('second-instance', () => {
+    console.log('Second instance detected, focusing existing window...');
+    const window = state.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    window.show();
+    window.focus();
+  });
+
+  shell.app.on('window-all-closed', () => {
+    sessionLog.info('All windows closed');
+    if (process.platform !== 'darwin') shell.app.quit();
+  });
+
+  shell.app.on('before-quit', createQuitHandler(quitOptions(ctx)));
+
+  const ready = shell.app.whenReady().then(async () => {
+    await runReadySequence(ctx);
+  });
+  await shell.start();
+  return { ctx, ready };
+}
+
+function quitOptions(ctx: StartupContext): Parameters<typeof createQuitHandler>[0] {
+  const { shell, state, sessionLog } = ctx;
+  const dirty = new DocumentDirtyFlag();
+  dirty.follow((listener) => DomainEventBus.getInstance().onAny(listener));
+  const services: ShutdownServices = {
+    promptSaveIfDirty: (window) =>
+      promptSaveIfDirty(
+        window as { isDestroyed(): boolean } | undefined,
+        'quit',
+        {
+          isDirty: () => dirty.isDirty(),
+          hasBoundProject: () => projectBindingService.getCurrentProject() !== null,
+          save: () => Promise.reject(new Error('Saving the project document is not available yet')),
+        },
+        shell.dialog,
+      ),
+    flushPendingProjectSave: () => Promise.resolve(),
+    isEngineSaveSuppressed: () => false,
+    getEngine: getSharedTracktionEngine,
+    captureInstrumentStates: () => Promise.resolve(),
+    stopEngine: () => getAudioEngineManager().stop(),
+    // The manager's stop ends its own process group and sweeps its port for engines it left.
+    sweepStrayEngines: () => Promise.resolve(true),
+    trackSessionEnd: (ms) => ctx.analytics.track('app_session_end', { session_duration_ms: ms }),
+  };
+  return {
+    state,
+    services,
+    sessionLog,
+    protocolServer: () =>
+      (globalThis as Record<string, unknown>).__orvNativeMcpServer as
+        { stop?: () => Promise<void> } | undefined,
+    exit: (code) => {
+      void ctx.lifecycle
+        .runQuitCleanupDone()
+        .catch((error: unknown) => getLogger().error('[Main] Quit clean-up failed:', error))
+        .finally(() => shell.app.exit(code));
+    },
+    sessionStartedAt: Date.now(),
+  };
+}

@@ -1,0 +1,119 @@
+/**
+ * What runs once the shell is ready: the session log opens, the logging
+ * requests and the page log, the engine start (before the window, so the
+ * services the window start creates find it), the window start, then the
+ * engine-facing services. The engine being down never stops any of it.
+ */
+import { getLogger } from '../../shared/ports/logger.js';
+import { startShellLogging } from '../logging/startup-logging.js';
+import type { PageLogCapture } from '../logging/page-log.js';
+import { createWindow } from '../main-window.js';
+import { getAudioEngineManager } from '../services/audio-engine-manager.js';
+import { initializeEngineStateCache } from '../services/engine-state-manager-wiring.js';
+import { getSettingsStore } from '../services/settings-store.js';
+import { handleActivate } from '../window/window-lifecycle-policy.js';
+import type { StartupContext } from './startup-context.js';
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export interface ReadySequenceDeps {
+  engineManager?: () => Pick<ReturnType<typeof getAudioEngineManager>, 'binaryExists' | 'start'>;
+  initializeEngineState?: typeof initializeEngineStateCache;
+}
+
+export async function startEngine(ctx: StartupContext, deps: ReadySequenceDeps = {}): Promise<void> {
+  const log = ctx.sessionLog;
+  try {
+    const manager = (deps.engineManager ?? getAudioEngineManager)();
+    if (!manager.binaryExists()) {
+      console.log('[Main] Audio engine binary not found, skipping auto-start');
+      log.warn('Audio engine binary not found');
+      return;
+    }
+    log.info('Starting audio engine...');
+    console.log('[Main] Starting audio engine (Tracktion Engine)...');
+    const status = await manager.start();
+    if (status.status === 'running') {
+      console.log(`[Main] Audio engine started successfully (PID: ${status.pid}, Port: ${status.port})`);
+      log.info(`Audio engine started (PID: ${status.pid})`);
+    } else {
+      console.log('[Main] Audio engine failed to start:', status.error);
+      log.error(`Audio engine failed to start: ${status.error ?? status.status}`);
+    }
+  } catch (error) {
+    console.log('[Main] Error starting audio engine:', error);
+    log.error('Error starting audio engine:', { message: messageOf(error) });
+  }
+}
+
+/** Runs the sequence; answers the page log capture (closed at quit). */
+export async function runReadySequence(
+  ctx: StartupContext,
+  deps: ReadySequenceDeps = {},
+): Promise<PageLogCapture | undefined> {
+  const log = ctx.sessionLog;
+  log.open();
+  log.info('App ready event fired');
+
+  const sessionLogger = {
+    debug: (message: unknown) => log.log('debug', String(message)),
+    info: (message: unknown) => log.info(String(message)),
+    warn: (message: unknown) => log.warn(String(message)),
+    error: (message: unknown, error?: unknown) =>
+      log.error(`${String(message)}${error === undefined ? '' : ` ${messageOf(error)}`}`),
+  };
+  const pageLog = startShellLogging({
+    channels: ctx.shell.ipc,
+    messages: ctx.shell.ipc,
+    userDataPath: ctx.shell.app.getPath('userData'),
+    log: sessionLogger,
+    handlers: { crashLogDirectory: () => log.getLogsDirectory() },
+  });
+  if (pageLog) ctx.shell.app.once('quit', () => pageLog.close());
+
+  await startEngine(ctx, deps);
+
+  log.info('Calling createWindow()...');
+  const window = await createWindow(ctx);
+  log.info('createWindow() completed');
+
+  // The state cache follows the engine as it comes and goes: it is set up
+  // even when the engine is not running yet.
+  try {
+    log.info('Initializing EngineStateManager...');
+    await (deps.initializeEngineState ?? initializeEngineStateCache)({
+      send: (channel, ...args) => window.webContents.send(channel, ...args),
+      isDestroyed: () => window.isDestroyed(),
+    });
+    log.info('EngineStateManager initialized successfully');
+  } catch (error) {
+    log.error(`Failed to initialize EngineStateManager: ${messageOf(error)}`);
+    console.error('[Main] EngineStateManager initialization error:', error);
+  }
+
+  ctx.analytics.track('app_start');
+
+  if (ctx.env.AUTO_COMPLETE_WIZARD === 'true') completeSetupUnattended();
+
+  ctx.shell.app.on('activate', () => {
+    handleActivate(ctx.state.mainWindow, ctx.shell.app.getAllWindows().length, () => createWindow(ctx));
+  });
+  getLogger().info('[Main] Start-up complete');
+  return pageLog;
+}
+
+function completeSetupUnattended(): void {
+  try {
+    console.log('[E2E] AUTO_COMPLETE_WIZARD mode — completing setup wizard programmatically');
+    console.log('[E2E] Step 1: Audio engine already started');
+    console.log('[E2E] Step 2: Surge XT already installed, skipping');
+    console.log('[E2E] Step 3: Presets already installed');
+    const store = getSettingsStore();
+    store.set('setupComplete', true);
+    store.set('wizardStarted', true);
+    console.log('[E2E] Step 4: Setup wizard marked as complete');
+    console.log('[E2E] AUTO_COMPLETE_WIZARD finished successfully');
+  } catch (error) {
+    console.error('[E2E] AUTO_COMPLETE_WIZARD error:', error);
+  }
+}
