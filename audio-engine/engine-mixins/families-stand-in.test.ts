@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
 import {
   ensureStandInBuilt,
@@ -46,11 +46,12 @@ describe('families against the stand-in', () => {
       parentId: String(sceneId),
     });
     expect((await client.setTrackMute(trackId, true)).ok).toBe(true);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(events).toContainEqual({
-      eventName: 'trackStateChanged',
-      params: expect.objectContaining({ trackId, property: 'muted', value: true }),
-    });
+    await vi.waitFor(() =>
+      expect(events).toContainEqual({
+        eventName: 'trackStateChanged',
+        params: expect.objectContaining({ trackId, property: 'muted', value: true }),
+      }),
+    );
     expect(await client.setTrackPan(trackId, 2)).toEqual({
       ok: false,
       error: 'Pan must be between -1.0 and 1.0 (got 2)',
