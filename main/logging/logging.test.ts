@@ -153,6 +153,19 @@ describe('redaction', () => {
       list: [{ secret: REDACTED }],
     });
     expect(input.clerkToken).toBe('ct');
+    // An object met twice, or inside itself, is hidden everywhere; too deep a value is cut off.
+    const shared: Record<string, unknown> = { apiKey: 'k-1' };
+    shared.self = shared;
+    const nested = { a: { b: { c: { d: { e: { f: { g: { note: 'password=p-1' } } } } } } } };
+    const out = redactValue({ first: shared, second: [shared], nested }) as {
+      first: Record<string, unknown>;
+      second: unknown[];
+      nested: unknown;
+    };
+    expect(out.first).toMatchObject({ apiKey: REDACTED });
+    expect(out.first.self).toBe(out.first);
+    expect(out.second[0]).toBe(out.first);
+    expect(JSON.stringify(out.nested)).not.toContain('p-1');
     expect(redactText('max_tokens: 100, tokenCount=5')).toBe('max_tokens: 100, tokenCount=5');
     expect(redactText('[IPC] Total handlers registered: 12')).toBe('[IPC] Total handlers registered: 12');
   });

@@ -39,27 +39,42 @@ export function redactText(text: string): string {
   return out;
 }
 
-/** Redacts one log argument; objects are copied with secret fields replaced, never changed in place. */
-export function redactValue(value: unknown, depth = 0, seen = new WeakSet<object>()): unknown {
+/** What stands in for a value nested deeper than the redaction looks. */
+export const TRUNCATED = '[Truncated]';
+const MAX_DEPTH = 6;
+
+/**
+ * Redacts one log argument; objects are copied with secret fields replaced,
+ * never changed in place. An object met twice (shared or cyclic) gets the
+ * same copy, so its secrets are hidden at every place it appears.
+ */
+export function redactValue(value: unknown, depth = 0, copies = new WeakMap<object, unknown>()): unknown {
   if (typeof value === 'string') return redactText(value);
   if (typeof value !== 'object' || value === null) return value;
-  if (seen.has(value) || depth > 6) return value;
-  seen.add(value);
+  if (copies.has(value)) return copies.get(value);
+  if (value instanceof Map || value instanceof Set || ArrayBuffer.isView(value) || value instanceof Date)
+    return value;
+  if (depth > MAX_DEPTH) return TRUNCATED;
   if (value instanceof Error) {
     const copy = new Error(redactText(value.message));
     copy.name = value.name;
     if (value.stack) copy.stack = redactText(value.stack);
+    copies.set(value, copy);
     return copy;
   }
-  if (Array.isArray(value)) return value.map((item) => redactValue(item, depth + 1, seen));
-  if (value instanceof Map || value instanceof Set || ArrayBuffer.isView(value) || value instanceof Date)
-    return value;
+  if (Array.isArray(value)) {
+    const copy: unknown[] = [];
+    copies.set(value, copy);
+    for (const item of value) copy.push(redactValue(item, depth + 1, copies));
+    return copy;
+  }
   const copy: Record<string, unknown> = {};
+  copies.set(value, copy);
   for (const [key, item] of Object.entries(value)) {
     // Flags like `hasToken: true` say nothing secret; text and numbers under a secret name do.
     const secret =
       isSecretName(key) && ((typeof item === 'string' && item !== '') || typeof item === 'number');
-    copy[key] = secret ? REDACTED : redactValue(item, depth + 1, seen);
+    copy[key] = secret ? REDACTED : redactValue(item, depth + 1, copies);
   }
   return copy;
 }
