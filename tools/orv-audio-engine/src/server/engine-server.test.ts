@@ -22,6 +22,16 @@ function testMethods(applied: string[]): MethodTable {
     ['transport.getStateLive', { offThread: true, handler: () => ({ isPlaying: false, bpm }) }],
     ['track.echo', { handler: (p) => p }],
     [
+      'track.cyclic',
+      {
+        handler: () => {
+          const loop: Record<string, unknown> = {};
+          loop.self = loop;
+          return loop;
+        },
+      },
+    ],
+    [
       'track.fail',
       {
         handler: () => {
@@ -121,12 +131,16 @@ describe('framing', () => {
     expect(l.messages[1]).toEqual({ jsonrpc: '2.0', id: 9, result: 'pong' });
   });
 
-  it('answers an engine error with its message and data', async () => {
+  it('answers an engine error with its message and data, and a result it cannot write as an internal error', async () => {
     const l = await link();
     l.request(1, 'track.fail');
     expect(await l.response(1)).toMatchObject({
       error: { message: 'Track 7 not found', data: { errorCode: 'TRACK_NOT_FOUND' } },
     });
+    l.request(2, 'track.cyclic');
+    expect(await l.response(2)).toMatchObject({ error: { code: -32603 } });
+    l.request(3, 'transport.getBPM');
+    expect(await l.response(3)).toMatchObject({ result: 120 });
   });
 });
 

@@ -255,7 +255,13 @@ export class EngineServer {
 
   #answer(connection: Connection, request: RpcRequest, outcome: Outcome): void {
     if (request.id === undefined) return;
-    const line = lineFor(request.id, outcome);
+    let line: string;
+    try {
+      line = lineFor(request.id, outcome);
+    } catch (error) {
+      // A result that cannot be written as JSON must not take the process down.
+      line = errorLine(request.id, this.#errorBody(request.method, error));
+    }
     const delay = this.#controls.delayFor(request.method);
     if (delay <= 0) {
       connection.send(line);
