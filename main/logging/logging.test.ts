@@ -166,6 +166,19 @@ describe('redaction', () => {
     expect(out.first.self).toBe(out.first);
     expect(out.second[0]).toBe(out.first);
     expect(JSON.stringify(out.nested)).not.toContain('p-1');
+    const headers = redactValue(
+      new Map([
+        ['authorization', 'Basic abc'],
+        ['accept', 'text/html'],
+      ]),
+    );
+    expect(headers).toEqual(
+      new Map([
+        ['authorization', REDACTED],
+        ['accept', 'text/html'],
+      ]),
+    );
+    expect(redactValue(new Set(['Bearer abc.def']))).toEqual(new Set([`Bearer ${REDACTED}`]));
     expect(redactText('max_tokens: 100, tokenCount=5')).toBe('max_tokens: 100, tokenCount=5');
     expect(redactText('[IPC] Total handlers registered: 12')).toBe('[IPC] Total handlers registered: 12');
   });

@@ -52,9 +52,26 @@ export function redactValue(value: unknown, depth = 0, copies = new WeakMap<obje
   if (typeof value === 'string') return redactText(value);
   if (typeof value !== 'object' || value === null) return value;
   if (copies.has(value)) return copies.get(value);
-  if (value instanceof Map || value instanceof Set || ArrayBuffer.isView(value) || value instanceof Date)
-    return value;
+  if (ArrayBuffer.isView(value) || value instanceof Date) return value;
   if (depth > MAX_DEPTH) return TRUNCATED;
+  if (value instanceof Map) {
+    const copy = new Map<unknown, unknown>();
+    copies.set(value, copy);
+    for (const [key, item] of value as Map<unknown, unknown>) {
+      const secret =
+        typeof key === 'string' &&
+        isSecretName(key) &&
+        (typeof item === 'string' || typeof item === 'number');
+      copy.set(key, secret ? REDACTED : redactValue(item, depth + 1, copies));
+    }
+    return copy;
+  }
+  if (value instanceof Set) {
+    const copy = new Set<unknown>();
+    copies.set(value, copy);
+    for (const item of value as Set<unknown>) copy.add(redactValue(item, depth + 1, copies));
+    return copy;
+  }
   if (value instanceof Error) {
     const copy = new Error(redactText(value.message));
     copy.name = value.name;
