@@ -248,6 +248,8 @@ export function renderSynthNote(
   const k = 2 - 2 * Math.min(0.95, p.resonance);
   const buf = oscBuffer;
   const fusedSaw = p.wave === 'saw';
+  const integrate = p.wave === 'triangle';
+  const fusedSquare = !dt2 && (p.wave === 'square' || integrate);
   for (let blockStart = start; blockStart < end; blockStart += BLOCK) {
     const n = Math.min(end - blockStart, BLOCK);
     const t = blockStart - start;
@@ -296,6 +298,28 @@ export function renderSynthNote(
         out[blockStart + j] += v2 * env;
         env += envStep;
       }
+      continue;
+    }
+    if (fusedSquare) {
+      // A single square (or its integrated triangle) straight into the filter, as for the saw.
+      const hi1 = 1 - dt1;
+      const inv1 = 1 / dt1;
+      const gain = 4 * dt1;
+      let acc = state1[0];
+      for (let j = 0; j < n; j++) {
+        let s = squareSample(ph1, dt1, inv1, hi1);
+        if (integrate) s = acc = 0.999 * acc + gain * s;
+        ph1 += dt1;
+        if (ph1 >= 1) ph1 -= 1;
+        const v3 = s - ic2;
+        const v1 = a1 * ic1 + a2 * v3;
+        const v2 = ic2 + a2 * ic1 + a3 * v3;
+        ic1 = 2 * v1 - ic1;
+        ic2 = 2 * v2 - ic2;
+        out[blockStart + j] += v2 * env;
+        env += envStep;
+      }
+      state1[0] = acc;
       continue;
     }
     buf.fill(0, 0, n);
