@@ -7,7 +7,9 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { findChromium } from '../shell/chromium.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 let home: string;
@@ -141,6 +143,31 @@ describe('the main process', () => {
     expect(app.err()).toContain("The app couldn't open its local database and can't run correctly.");
     expect(latest()).toContain('Database initialization failed:');
     app.child.kill('SIGINT');
+    expect(await app.exited).toBe(0);
+  }, 60_000);
+
+  it('serves the built page, which shows the status through the bridge', async () => {
+    const executablePath = findChromium(process.env);
+    if (!executablePath) throw new Error('Chromium is not installed: install the Debian package chromium');
+    const port = await ports();
+    const app = launch({ ORV_SHELL_PORT: String(port.shell), ORV_AUDIO_ENGINE_PORT: String(port.engine) });
+    const [, url] = await app.waitFor(/Orvane window: (\S+)/);
+    await app.waitFor(/Audio engine started successfully/);
+    const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+    try {
+      const page = await browser.newPage();
+      await page.goto(url);
+      const value = (label: string) => page.locator(`[data-status="${label}"] td:nth-child(2)`);
+      await expect.poll(() => value('Audio engine').textContent(), { timeout: 15_000 }).toMatch(/^running/);
+      await expect.poll(() => value('Database').textContent(), { timeout: 15_000 }).toMatch(/^open/);
+      await expect
+        .poll(() => value('Engine connection').textContent(), { timeout: 15_000 })
+        .toBe('connected');
+      expect(await value('Project').textContent()).toBe('No project currently bound');
+    } finally {
+      await browser.close();
+    }
+    app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
   }, 60_000);
 });

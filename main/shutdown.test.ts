@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryLogger, setLogger } from '../shared/ports/logger.js';
+import { makeDomainEvent, type DomainEvent } from '../shared/types/domain-events.js';
+import { handleQuitRequest, type SavePromptAnswer, type ShutdownOptions } from './shutdown.js';
+import { DocumentDirtyFlag, promptSaveIfDirty, type PromptDialogs } from './shutdown-save-prompt.js';
+
+let restore: () => void;
+let console_: string[];
+
+beforeEach(() => {
+  restore = setLogger(createMemoryLogger());
+  console_ = [];
+  for (const level of ['log', 'warn', 'error'] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      console_.push(args.map(String).join(' '));
+    });
+  }
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  restore();
+});
+
+function setup(
+  overrides: Partial<ShutdownOptions['services']> = {},
+  answers: SavePromptAnswer[] = ['discarded'],
+) {
+  const calls: string[] = [];
+  const exits: number[] = [];
+  const state = {
+    isQuitting: false,
+    isCleaningUp: false,
+    mainWindow: {},
+    mcpManager: undefined,
+    connectionManager: { destroy: () => calls.push('destroy connection manager') },
+  };
+  const options: ShutdownOptions = {
+    state,
+    sessionLog: { info: (m: string) => calls.push(`log ${m}`), logError: () => calls.push('logError') },
+    exit: (code) => exits.push(code),
+    services: {
+      promptSaveIfDirty: () => {
+        calls.push('prompt');
+        return Promise.resolve(answers.shift() ?? 'discarded');
+      },
+      flushPendingProjectSave: () => (calls.push('flush'), Promise.resolve()),
+      isEngineSaveSuppressed: () => false,
+      getEngine: () =>
+        Promise.resolve({ projectSave: () => (calls.push('engine save'), Promise.resolve({ ok: true })) }),
+      captureInstrumentStates: () => (calls.push('capture'), Promise.resolve()),
+      stopEngine: () => (calls.push('stop engine'), Promise.resolve()),
+      sweepStrayEngines: () => Promise.resolve(true),
+      trackSessionEnd: () => calls.push('session end'),
+      ...overrides,
+    },
+  };
+  const quit = () => {
+    const event = { prevented: false, preventDefault: () => (event.prevented = true) };
+    const run = handleQuitRequest(event, options);
+    return { event, run };
+  };
+  return { calls, exits, state, quit };
+}
+
+describe('quit sequence', () => {
+  it('saves the working file after "Don\'t Save", then stops the engine and exits 0, in order', async () => {
+    const { calls, exits, quit } = setup();
+    const { event, run } = quit();
+    expect(event.prevented).toBe(true);
+    await run;
+    expect(calls).toEqual([
+      'log Application shutting down...',
+      'session end',
+      'prompt',
+      'flush',
+      'capture',
+      'engine save',
+      'stop engine',
+      'destroy connection manager',
+    ]);
+    expect(console_).toContain('[Main] Saved project file before shutdown');
+    expect(exits).toEqual([0]);
+  });
+
+  it('Cancel keeps everything running; a later quit runs the whole sequence again', async () => {
+    const { calls, exits, state, quit } = setup({}, ['cancelled', 'saved']);
+    await quit().run;
+    expect(state).toMatchObject({ isQuitting: false, isCleaningUp: false });
+    expect(calls).not.toContain('stop engine');
+    expect(exits).toEqual([]);
+    expect(console_).toContain('[Main] Quit cancelled by user (unsaved-changes prompt)');
+    await quit().run;
+    expect(calls.filter((c) => c === 'session end')).toHaveLength(2);
+    expect(calls).toContain('stop engine');
+    expect(exits).toEqual([0]);
+  });
+
+  it('after a degraded load saves nothing, still stops the engine', async () => {
+    const { calls, exits, quit } = setup({ isEngineSaveSuppressed: () => true });
+    await quit().run;
+    expect(calls).not.toContain('capture');
+    expect(calls).not.toContain('engine save');
+    expect(calls).toContain('stop engine');
+    expect(exits).toEqual([0]);
+  });
+
+  it.each([
+    [
+      'refused',
+      () => Promise.resolve({ projectSave: () => Promise.resolve({ ok: false, error: 'disk full' }) }),
+    ],
+    ['unreachable', () => Promise.reject(new Error('Failed to connect'))],
+  ])('logs a final save that is %s and goes on', async (_name, getEngine) => {
+    const { calls, exits, quit } = setup({ getEngine });
+    await quit().run;
+    expect(console_.some((l) => l.startsWith('[Main] Failed to save project on quit:'))).toBe(true);
+    expect(console_).not.toContain('[Main] Saved project file before shutdown');
+    expect(calls).toContain('stop engine');
+    expect(exits).toEqual([0]);
+  });
+
+  it('a second request while the prompt is open ends at once, stopping only the engine', async () => {
+    let answer!: (a: SavePromptAnswer) => void;
+    const { calls, exits, quit } = setup({
+      promptSaveIfDirty: () => new Promise((resolve) => (answer = resolve)),
+    });
+    const first = quit();
+    await Promise.resolve();
+    const second = quit();
+    await second.run;
+    expect(calls).toEqual(['log Application shutting down...', 'session end', 'stop engine']);
+    expect(exits).toEqual([0]);
+    answer('cancelled');
+    await first.run;
+  });
+});
+
+describe('save prompt', () => {
+  const dialogs = (response: number, boxes: string[] = []): PromptDialogs => ({
+    showMessageBox: (o) => (boxes.push(o.buttons.join('|')), Promise.resolve({ response })),
+    showErrorBox: (title) => (boxes.push(title), Promise.resolve()),
+  });
+  const hooks = (dirty: boolean, bound = true, save = () => Promise.resolve(true)) => ({
+    isDirty: () => dirty,
+    hasBoundProject: () => bound,
+    save,
+  });
+  const window = { isDestroyed: () => false };
+
+  it.each([
+    ['no window', undefined, hooks(true), 0, 'skipped'],
+    ['clean document', window, hooks(false), 0, 'clean'],
+    ['no bound project', window, hooks(true, false), 0, 'clean'],
+    ['Save', window, hooks(true), 0, 'saved'],
+    ["Don't Save", window, hooks(true), 1, 'discarded'],
+    ['Cancel', window, hooks(true), 2, 'cancelled'],
+    ['dismissed file dialog', window, hooks(true, true, () => Promise.resolve(false)), 0, 'cancelled'],
+  ] as const)('%s answers %s', async (_name, win, h, response, expected) => {
+    expect(await promptSaveIfDirty(win, 'quit', h, dialogs(response))).toBe(expected);
+  });
+
+  it("offers Save, Don't Save and Cancel; a failed save shows its box and cancels", async () => {
+    const boxes: string[] = [];
+    const failing = hooks(true, true, () => Promise.reject(new Error('read-only')));
+    expect(await promptSaveIfDirty(window, 'quit', failing, dialogs(0, boxes))).toBe('cancelled');
+    expect(boxes).toEqual(["Save|Don't Save|Cancel", 'Could not save the project']);
+  });
+
+  it('follows the domain events: settings leave it, a change marks the document, a save clears it', () => {
+    const flag = new DocumentDirtyFlag();
+    let emit!: (event: DomainEvent) => void;
+    flag.follow((listener) => ((emit = listener), () => undefined));
+    emit(makeDomainEvent('audio-routing:applied', { mode: 'solo' }));
+    expect(flag.isDirty()).toBe(false);
+    emit(makeDomainEvent('track:created', { trackId: 't' } as never));
+    expect(flag.isDirty()).toBe(true);
+    emit(makeDomainEvent('project:saved', {} as never));
+    expect(flag.isDirty()).toBe(false);
+  });
+});
