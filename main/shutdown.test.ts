@@ -3,6 +3,9 @@ import { createMemoryLogger, setLogger } from '../shared/ports/logger.js';
 import { makeDomainEvent, type DomainEvent } from '../shared/types/domain-events.js';
 import { handleQuitRequest, type SavePromptAnswer, type ShutdownOptions } from './shutdown.js';
 import { DocumentDirtyFlag, promptSaveIfDirty, type PromptDialogs } from './shutdown-save-prompt.js';
+import { ShellIpc } from './shell/ipc.js';
+import { PageLink } from './shell/page-link.js';
+import { ShellDialogs } from './shell/shell-dialogs.js';
 
 let restore: () => void;
 let console_: string[];
@@ -164,6 +167,14 @@ describe('save prompt', () => {
     const failing = hooks(true, true, () => Promise.reject(new Error('read-only')));
     expect(await promptSaveIfDirty(window, 'quit', failing, dialogs(0, boxes))).toBe('cancelled');
     expect(boxes).toEqual(["Save|Don't Save|Cancel", 'Could not save the project']);
+  });
+
+  it('answers "Don\'t Save" at once when no page can show the box, and says so', async () => {
+    const ipc = new ShellIpc();
+    const written: string[] = [];
+    const shellDialogs = new ShellDialogs(ipc, new PageLink(ipc), (text) => written.push(text));
+    expect(await promptSaveIfDirty(window, 'quit', hooks(true), shellDialogs)).toBe('discarded');
+    expect(written.join('')).toContain('Unsaved changes');
   });
 
   it('follows the domain events: settings leave it, a change marks the document, a save clears it', () => {
