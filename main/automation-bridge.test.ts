@@ -139,7 +139,9 @@ describe('automation bridge hooks', () => {
 describe('bridge installation', () => {
   const base = {
     env: {},
-    userDataPath: '/u',
+    get userDataPath() {
+      return dir;
+    },
     sessionLog: { info: (m: string) => logged.push(m), error: (m: string) => logged.push(m) },
     hooks: () => hooks().hooks,
     db: () => db,
@@ -178,8 +180,12 @@ describe('bridge installation', () => {
         token: expect.stringMatching(/^[0-9a-f]{64}$/),
       }),
     );
-    expect(logged).toContain(
-      'Kestrune bridge listening at http://127.0.0.1:7656 (fixtures: /u/kestrune-fixtures)',
-    );
+    const token = (install.mock.calls[0] as unknown as [{ token: string }])[0].token;
+    const file = path.join(dir, 'kestrune-bridge.token');
+    expect(fs.readFileSync(file, 'utf8')).toBe(token);
+    expect(fs.statSync(file).mode & 0o077).toBe(0);
+    expect(logged.slice(1)).toEqual([
+      `Kestrune bridge listening at http://127.0.0.1:7656 (fixtures: ${path.join(dir, 'kestrune-fixtures')})`,
+    ]);
   });
 });
