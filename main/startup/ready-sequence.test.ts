@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startEngine } from './ready-sequence.js';
+import type { StartupContext } from './startup-context.js';
+
+let lines: string[];
+let consoleLines: string[];
+beforeEach(() => {
+  lines = [];
+  consoleLines = [];
+  vi.spyOn(console, 'log').mockImplementation(
+    (...args: unknown[]) => void consoleLines.push(args.map(String).join(' ')),
+  );
+});
+afterEach(() => vi.restoreAllMocks());
+
+const ctx = {
+  sessionLog: {
+    info: (m: string) => lines.push(`info ${m}`),
+    warn: (m: string) => lines.push(`warn ${m}`),
+    error: (m: string) => lines.push(`error ${m}`),
+  },
+} as unknown as StartupContext;
+
+describe('engine start at ready', () => {
+  it.each([
+    [
+      'running',
+      {
+        binaryExists: () => true,
+        start: () => Promise.resolve({ status: 'running' as const, pid: 7, port: 9998 }),
+      },
+      ['info Starting audio engine...', 'info Audio engine started (PID: 7)'],
+      '[Main] Audio engine started successfully (PID: 7, Port: 9998)',
+    ],
+    [
+      'failing',
+      {
+        binaryExists: () => true,
+        start: () => Promise.resolve({ status: 'error' as const, error: 'port busy' }),
+      },
+      ['info Starting audio engine...', 'error Audio engine failed to start: port busy'],
+      '[Main] Audio engine failed to start: port busy',
+    ],
+    [
+      'missing',
+      { binaryExists: () => false, start: () => Promise.reject(new Error('not called')) },
+      ['warn Audio engine binary not found'],
+      '[Main] Audio engine binary not found, skipping auto-start',
+    ],
+  ])('logs a %s engine and goes on', async (_name, manager, expected, consoleLine) => {
+    await startEngine(ctx, { engineManager: () => manager });
+    expect(lines).toEqual(expected);
+    expect(consoleLines).toContain(consoleLine);
+  });
+
+  it('logs an engine start that raises and goes on', async () => {
+    await startEngine(ctx, {
+      engineManager: () => ({
+        binaryExists: () => true,
+        start: () => Promise.reject(new Error('spawn EACCES')),
+      }),
+    });
+    expect(lines.at(-1)).toBe('error Error starting audio engine:');
+  });
+});
