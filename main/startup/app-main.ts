@@ -9,6 +9,7 @@ import * as dns from 'node:dns';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dotenv from 'dotenv';
+import { getConsistentUserDataPath } from '../../shared/paths.js';
 import { noAnalytics } from '../../shared/ports/analytics.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
@@ -85,7 +86,7 @@ function moduleLoadMarker(): void {
 
 async function pageOptions(
   isDev: boolean,
-): Promise<{ pageRoot: string; shellPage: Parameters<typeof createShell>[0] }> {
+): Promise<{ pageRoot: string; shellPage: Parameters<typeof createShell>[0]; close?: () => Promise<void> }> {
   const rendererDir = path.join(appRoot, 'renderer');
   const pageRoot = path.join(rendererDir, 'dist');
   if (!isDev) return { pageRoot, shellPage: { page: folderPageSource(pageRoot) } };
@@ -93,6 +94,7 @@ async function pageOptions(
   return {
     pageRoot: rendererDir,
     shellPage: { page: folderPageSource(pageRoot), pageMiddleware: vite.middleware },
+    close: () => vite.close(),
   };
 }
 
@@ -109,7 +111,7 @@ export async function startMain(options: MainOptions = {}): Promise<RunningMain 
 
   const isPackaged = false;
   const isDev = isDevelopment(env, isPackaged);
-  const { pageRoot, shellPage } = await pageOptions(isDev);
+  const { pageRoot, shellPage, close: closePage } = await pageOptions(isDev);
   const shell: BaseShell = createShell({
     ...shellPage,
     env,
@@ -119,6 +121,7 @@ export async function startMain(options: MainOptions = {}): Promise<RunningMain 
     exit,
   });
   setShell(shell);
+  if (closePage) shell.app.once('quit', () => void closePage().catch(() => undefined));
 
   console.log(`[SINGLE_INSTANCE_CHECK] PID=${process.pid} Requesting lock...`);
   const gotTheLock = await shell.requestSingleInstanceLock();
@@ -130,7 +133,8 @@ export async function startMain(options: MainOptions = {}): Promise<RunningMain 
   }
   console.log(`[SINGLE_INSTANCE_CHECK] PID=${process.pid} Got the lock, proceeding with initialization`);
 
-  const userData = shell.app.getPath('userData');
+  // The shell's own folder may be moved by the override; the application's data and logs stay.
+  const userData = getConsistentUserDataPath();
   const sessionLog = CrashLogger.getInstance();
   sessionLog.configure({
     userDataPath: () => userData,

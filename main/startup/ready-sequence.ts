@@ -4,6 +4,7 @@
  * services the window start creates find it), the window start, then the
  * engine-facing services. The engine being down never stops any of it.
  */
+import { getConsistentUserDataPath } from '../../shared/paths.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { startShellLogging } from '../logging/startup-logging.js';
 import type { PageLogCapture } from '../logging/page-log.js';
@@ -65,7 +66,7 @@ export async function runReadySequence(
   const pageLog = startShellLogging({
     channels: ctx.shell.ipc,
     messages: ctx.shell.ipc,
-    userDataPath: ctx.shell.app.getPath('userData'),
+    userDataPath: getConsistentUserDataPath(),
     log: sessionLogger,
     handlers: { crashLogDirectory: () => log.getLogsDirectory() },
   });
