@@ -170,4 +170,26 @@ describe('the main process', () => {
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
   }, 60_000);
+
+  it('opens the window in Chromium and quits in order when the window closes', async () => {
+    if (!findChromium(process.env))
+      throw new Error('Chromium is not installed: install the Debian package chromium');
+    const port = await ports();
+    const app = launch({
+      ORV_HEADLESS: '',
+      ORV_CHROMIUM_HEADLESS: '1',
+      ORV_SHELL_PORT: String(port.shell),
+      ORV_AUDIO_ENGINE_PORT: String(port.engine),
+    });
+    await app.waitFor(/\[Shell\] Window opened in Chromium/);
+    const [, enginePid] = await app.waitFor(/Audio engine started successfully \(PID: (\d+)/);
+    const record = JSON.parse(
+      fs.readFileSync(path.join(home, '.config', 'orvane', 'shell-browser.pid'), 'utf8'),
+    ) as { pid: number };
+    process.kill(record.pid, 'SIGTERM');
+    expect(await app.exited).toBe(0);
+    expect(alive(Number(enginePid))).toBe(false);
+    expect(latest()).toContain('All windows closed');
+    expect(latest()).toContain('Application shutting down...');
+  }, 60_000);
 });

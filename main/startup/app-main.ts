@@ -119,6 +119,8 @@ export async function startMain(options: MainOptions = {}): Promise<RunningMain 
     appPath: appRoot,
     userDataPath: override || undefined,
     exit,
+    // Test runs drive a real Chromium window without a display.
+    chromiumHeadless: env.ORV_CHROMIUM_HEADLESS === '1',
   });
   setShell(shell);
   if (closePage) shell.app.once('quit', () => void closePage().catch(() => undefined));
