@@ -180,12 +180,17 @@ describe('bridge installation', () => {
         token: expect.stringMatching(/^[0-9a-f]{64}$/),
       }),
     );
-    const token = (install.mock.calls[0] as unknown as [{ token: string }])[0].token;
-    const file = path.join(dir, 'kestrune-bridge.token');
-    expect(fs.readFileSync(file, 'utf8')).toBe(token);
-    expect(fs.statSync(file).mode & 0o077).toBe(0);
-    expect(logged.slice(1)).toEqual([
+    const driven = 'd'.repeat(40);
+    await installAutomationBridge({
+      ...base,
+      env: { KESTRUNE_BRIDGE_TOKEN: driven, KESTRUNE_BRIDGE_PORT: '9100' },
+      packaged: false,
+      load: () => Promise.resolve({ installKestruneBridge: install }),
+    });
+    expect(install).toHaveBeenLastCalledWith(expect.objectContaining({ port: 9100, token: driven }));
+    expect(fs.readdirSync(dir)).not.toContain('kestrune-bridge.token');
+    expect(logged[1]).toBe(
       `Kestrune bridge listening at http://127.0.0.1:7656 (fixtures: ${path.join(dir, 'kestrune-fixtures')})`,
-    ]);
+    );
   });
 });

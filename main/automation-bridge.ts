@@ -14,7 +14,6 @@ import type { CrashLogger } from './session-log.js';
 
 export const BRIDGE_PACKAGE = '@kestrune/bridge';
 export const DEFAULT_BRIDGE_PORT = 7656;
-export const BRIDGE_TOKEN_FILE = 'kestrune-bridge.token';
 export const CHAT_PLUGIN_ID = '@orvane/chat-panel';
 export const CHAT_BUSY_BUDGET_MS = 300_000;
 const PREFIX = 'kestrune-';
@@ -222,12 +221,10 @@ export async function installAutomationBridge(
       options.env.KESTRUNE_FIXTURES_DIR || path.join(options.userDataPath, 'kestrune-fixtures');
     const port = Number.parseInt(options.env.KESTRUNE_BRIDGE_PORT ?? '', 10);
     const hooks = options.hooks(fixturesDir);
-    const token = randomBytes(32).toString('hex');
-    // Test drivers of this user read the token here; nobody else can.
-    const tokenFile = path.join(options.userDataPath, BRIDGE_TOKEN_FILE);
-    fs.mkdirSync(options.userDataPath, { recursive: true });
-    fs.rmSync(tokenFile, { force: true });
-    fs.writeFileSync(tokenFile, token, { mode: 0o600, flag: 'wx' });
+    // The driver that launched the application may hand it the token to
+    // expect; otherwise a fresh one is made. It is never written anywhere.
+    const given = options.env.KESTRUNE_BRIDGE_TOKEN;
+    const token = given && given.length >= 32 ? given : randomBytes(32).toString('hex');
     const handle = await bridge.installKestruneBridge({
       port: Number.isFinite(port) && port > 0 ? port : DEFAULT_BRIDGE_PORT,
       host: '127.0.0.1',

@@ -3,7 +3,7 @@
  * five above it when taken) that answers readiness checks for test drivers.
  * It starts only when `ENABLE_TEST_SERVER` is set in an unpackaged build,
  * and, like every local server here, refuses requests whose `Host` is not
- * its own loopback address.
+ * its own loopback address, or that a page of another origin sent.
  */
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -47,7 +47,10 @@ function listen(server: http.Server, port: number): Promise<number> {
 export async function startDevTestServer(options: DevTestServerOptions): Promise<DevTestServer | undefined> {
   const server = http.createServer((req, res) => {
     const address = server.address() as AddressInfo | null;
-    if (!address || !hostAllowed(req.headers.host, address.port)) {
+    const origin = req.headers.origin;
+    const foreignOrigin =
+      origin !== undefined && !hostAllowed(origin.replace(/^http:\/\//, ''), address?.port ?? -1);
+    if (!address || !hostAllowed(req.headers.host, address.port) || foreignOrigin) {
       res.writeHead(403).end();
       return;
     }
