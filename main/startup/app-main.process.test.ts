@@ -40,8 +40,8 @@ function alive(pid: number): boolean {
   }
 }
 
-function launch(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
+function launch(env: Record<string, string>, args: string[] = []) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', ...args], {
     cwd: ROOT,
     env: { ...process.env, HOME: home, ORV_HEADLESS: '1', XDG_RUNTIME_DIR: home, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -191,5 +191,23 @@ describe('the main process', () => {
     expect(alive(Number(enginePid))).toBe(false);
     expect(latest()).toContain('All windows closed');
     expect(latest()).toContain('Application shutting down...');
+  }, 60_000);
+
+  it('in development mode serves the page through Vite on the same origin, bridge first', async () => {
+    const port = await ports();
+    const app = launch({ ORV_SHELL_PORT: String(port.shell), ORV_AUDIO_ENGINE_PORT: String(port.engine) }, [
+      '--dev',
+    ]);
+    const [, url] = await app.waitFor(/Orvane window: (\S+)/);
+    const exchange = await fetch(url, { redirect: 'manual' });
+    expect(exchange.status).toBe(303);
+    const cookie = exchange.headers.get('set-cookie')!.split(';')[0];
+    const page = await fetch(new URL('/', url), { headers: { cookie } });
+    const html = await page.text();
+    expect(html).toContain('/src/main.tsx');
+    expect(html.indexOf('/__orv/bridge.js')).toBeLessThan(html.indexOf('/src/main.tsx'));
+    expect(app.out()).toMatch(/Loading dev server from: http:\/\/127\.0\.0\.1:/);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
   }, 60_000);
 });
