@@ -21,6 +21,7 @@ import { HeadlessShell, setShell } from './shell/shell.js';
 import { inlinePageSource } from './shell/page-source.js';
 import { createMainState, type StartupContext } from './startup/startup-context.js';
 import { resetStoreHandlersMarkerForTests } from './window-wiring-store.js';
+import { runReadySequence } from './startup/ready-sequence.js';
 
 let dir: string;
 let shell: HeadlessShell;
@@ -70,6 +71,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  ctx.sessionLog.close();
   ctx.state.connectionManager?.destroy();
   projectBindingService.dispose();
   getReaperScanner().dispose();
@@ -151,5 +153,28 @@ describe('window start', () => {
     expect(boxes).toEqual(['Orvane could not start']);
     expect(sessionLines).toContain('error Database initialization failed: database is newer than this app');
     expect(ctx.state.mainWindow).toBeDefined();
+  });
+
+  it('the ready sequence sets up the state cache even without an engine, after the window exists', async () => {
+    const order: string[] = [];
+    const capture = await runReadySequence(ctx, {
+      engineManager: () => ({
+        binaryExists: () => false,
+        start: () => Promise.reject(new Error('not called')),
+      }),
+      initializeEngineState: (window) => {
+        order.push(`state cache (window ${window.isDestroyed?.() ? 'gone' : 'open'})`);
+        return Promise.resolve();
+      },
+    });
+    capture?.close();
+    expect(order).toEqual(['state cache (window open)']);
+    const at = (line: string) => sessionLines.indexOf(line);
+    expect(at('info App ready event fired')).toBe(0);
+    expect(at('warn Audio engine binary not found')).toBeLessThan(at('info Calling createWindow()...'));
+    expect(at('info createWindow() completed')).toBeLessThan(
+      at('info EngineStateManager initialized successfully'),
+    );
+    expect(shell.ipc.channels()).toContain('logging:get-path');
   });
 });
