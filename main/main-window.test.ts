@@ -21,6 +21,9 @@ import { HeadlessShell, setShell } from './shell/shell.js';
 import { inlinePageSource } from './shell/page-source.js';
 import { createMainState, type StartupContext } from './startup/startup-context.js';
 import { resetStoreHandlersMarkerForTests } from './window-wiring-store.js';
+import { resetDocumentDirtyFlagForTests } from './shutdown-save-prompt.js';
+import { DomainEventBus } from './services/domain-event-bus.js';
+import { makeDomainEvent } from '../shared/types/domain-events.js';
 import { runReadySequence } from './startup/ready-sequence.js';
 
 let dir: string;
@@ -80,6 +83,8 @@ afterEach(async () => {
   resetEngineEventForwardingForTests();
   resetStoreHandlersMarkerForTests();
   resetConversationTrackerForTests();
+  resetDocumentDirtyFlagForTests();
+  DomainEventBus.resetForTests();
   (globalThis as Record<string, unknown>).__ORV_WINDOW_CREATING__ = false;
   await shell.dispose();
   setSettingsStoreForTests(undefined);
@@ -117,6 +122,9 @@ describe('window start', () => {
         'info Additional services configured',
       ]),
     );
+    expect(await shell.ipc.invoke('document:get-dirty-state')).toEqual({ projectId: null, dirty: false });
+    DomainEventBus.getInstance().emit(makeDomainEvent('track:created', { trackId: 't' } as never));
+    expect(await shell.ipc.invoke('document:get-dirty-state')).toEqual({ projectId: null, dirty: true });
     expect(await shell.ipc.invoke('connection:status')).toMatchObject({
       bridge: 'disconnected',
       relay: 'disconnected',

@@ -29,6 +29,8 @@ import type { MainState, StartupContext } from './startup/startup-context.js';
 import { installWindowClosePolicy } from './window/window-lifecycle-policy.js';
 import { MainWindowRef } from './window-wiring-ref.js';
 import { registerStoreHandlers } from './window-wiring-store.js';
+import { getDocumentDirtyFlag } from './shutdown-save-prompt.js';
+import { DomainEventBus } from './services/domain-event-bus.js';
 import { getDatabasePath } from '../music-engine/database.js';
 import { projectBindingService } from '../music-engine/services/project-binding-service.js';
 import { getReaperScanner } from '../music-engine/services/project-scanner.js';
@@ -193,10 +195,38 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
     void startAutomationBridge({ ctx, window }).catch(() => undefined);
   }
 
+  wireDocumentState(ctx, window);
+
   log.info('Additional services configured');
   if (state.connectionManager) forwardConnectionEvents(state.connectionManager, window);
   return window;
 }
+
+/**
+ * The unsaved-changes flag follows the domain events and reaches the page
+ * (and the window's edited mark on macOS); domain events go to the page too.
+ */
+function wireDocumentState(ctx: StartupContext, window: MainWindowRef): void {
+  const flag = getDocumentDirtyFlag();
+  const bus = DomainEventBus.getInstance();
+  flag.follow((listener) => bus.onAny(listener));
+  const state = () => ({
+    projectId: projectBindingService.getCurrentProject()?.id ?? null,
+    dirty: flag.isDirty(),
+  });
+  flag.onChange((dirty) => {
+    if (window.isDestroyed()) return;
+    window.webContents.send(PUSH.dirtyChanged, state());
+    if (ctx.platform === 'darwin') window.window?.setDocumentEdited(dirty);
+  });
+  bus.onAny((event) => {
+    if (!window.isDestroyed()) window.webContents.send(PUSH.domainEvent, event);
+  });
+  ctx.shell.ipc.removeHandler(DOCUMENT_DIRTY_CHANNEL);
+  ctx.shell.ipc.handle(DOCUMENT_DIRTY_CHANNEL, () => state());
+}
+
+export const DOCUMENT_DIRTY_CHANNEL = 'document:get-dirty-state';
 
 async function openWindow(ctx: StartupContext, window: MainWindowRef, state: MainState): Promise<void> {
   const { shell, sessionLog: log } = ctx;

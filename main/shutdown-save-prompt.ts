@@ -37,13 +37,22 @@ export const SAVE_PROMPT_BUTTONS = ['Save', "Don't Save", 'Cancel'] as const;
 /** Follows the domain events: dirty after a change, clean after a save, load or switch. */
 export class DocumentDirtyFlag {
   #dirty = false;
+  #following: (() => void) | undefined;
+  readonly #listeners = new Set<(dirty: boolean) => void>();
 
-  follow(subscribe: (listener: (event: DomainEvent) => void) => () => void): () => void {
-    return subscribe((event) => {
+  /** Starts following the events once; later calls do nothing. */
+  follow(subscribe: (listener: (event: DomainEvent) => void) => () => void): void {
+    if (this.#following) return;
+    this.#following = subscribe((event) => {
       const bucket = classifyEvent(event.type);
-      if (bucket === 'clean' || bucket === 'reset') this.#dirty = false;
-      else if (bucketMarksDirty(bucket)) this.#dirty = true;
+      if (bucket === 'clean' || bucket === 'reset') this.set(false);
+      else if (bucketMarksDirty(bucket)) this.set(true);
     });
+  }
+
+  stopFollowing(): void {
+    this.#following?.();
+    this.#following = undefined;
   }
 
   isDirty(): boolean {
@@ -51,8 +60,35 @@ export class DocumentDirtyFlag {
   }
 
   set(dirty: boolean): void {
+    if (this.#dirty === dirty) return;
     this.#dirty = dirty;
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(dirty);
+      } catch (error) {
+        getLogger().warn('[Main] Unsaved-changes listener failed:', error);
+      }
+    }
   }
+
+  /** Calls back on every change; answers a remover. */
+  onChange(listener: (dirty: boolean) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+}
+
+let processFlag: DocumentDirtyFlag | undefined;
+
+/** The process's unsaved-changes flag. */
+export function getDocumentDirtyFlag(): DocumentDirtyFlag {
+  return (processFlag ??= new DocumentDirtyFlag());
+}
+
+/** Test seam: forgets the process's flag. */
+export function resetDocumentDirtyFlagForTests(): void {
+  processFlag?.stopFollowing();
+  processFlag = undefined;
 }
 
 let inFlight: Promise<SavePromptAnswer> | undefined;

@@ -180,12 +180,16 @@ describe('save prompt', () => {
   it('follows the domain events: settings leave it, a change marks the document, a save clears it', () => {
     const flag = new DocumentDirtyFlag();
     let emit!: (event: DomainEvent) => void;
+    const changes: boolean[] = [];
+    flag.onChange((dirty) => changes.push(dirty));
     flag.follow((listener) => ((emit = listener), () => undefined));
     emit(makeDomainEvent('audio-routing:applied', { mode: 'solo' }));
     expect(flag.isDirty()).toBe(false);
     emit(makeDomainEvent('track:created', { trackId: 't' } as never));
     expect(flag.isDirty()).toBe(true);
+    emit(makeDomainEvent('track:created', { trackId: 'u' } as never));
     emit(makeDomainEvent('project:saved', {} as never));
     expect(flag.isDirty()).toBe(false);
+    expect(changes).toEqual([true, false]);
   });
 });

@@ -27,8 +27,7 @@ import { folderPageSource } from '../shell/page-source.js';
 import { createShell, setShell, type BaseShell } from '../shell/shell.js';
 import { createVitePage } from '../shell/vite-page.js';
 import { createQuitHandler, type ShutdownServices } from '../shutdown.js';
-import { DocumentDirtyFlag, promptSaveIfDirty } from '../shutdown-save-prompt.js';
-import { DomainEventBus } from '../services/domain-event-bus.js';
+import { getDocumentDirtyFlag, promptSaveIfDirty } from '../shutdown-save-prompt.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { installNodePathRuntime } from './node-runtime.js';
 import { installProcessHandlers } from './process-errors.js';
@@ -213,8 +212,7 @@ export async function startMain(options: MainOptions = {}): Promise<RunningMain 
 
 function quitOptions(ctx: StartupContext): Parameters<typeof createQuitHandler>[0] {
   const { shell, state, sessionLog } = ctx;
-  const dirty = new DocumentDirtyFlag();
-  dirty.follow((listener) => DomainEventBus.getInstance().onAny(listener));
+  const dirty = getDocumentDirtyFlag();
   const services: ShutdownServices = {
     promptSaveIfDirty: (window) =>
       promptSaveIfDirty(
