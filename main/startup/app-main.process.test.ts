@@ -164,6 +164,8 @@ describe('the main process', () => {
         .poll(() => value('Engine connection').textContent(), { timeout: 15_000 })
         .toBe('connected');
       expect(await value('Project').textContent()).toBe('No project currently bound');
+      const pageLog = fs.readFileSync(path.join(home, '.config', 'orvane', 'renderer-logs.ndjson'), 'utf8');
+      expect(JSON.parse(pageLog.split('\n')[0]) as object).toMatchObject({ src: 'renderer' });
     } finally {
       await browser.close();
     }
