@@ -14,6 +14,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { exponentialRetryDelay } from '../constants/timing.js';
+import { ConnectionTimers } from './connection-manager-timers.js';
 import { getLogger } from '../shared/ports/logger.js';
 import {
   bindLegacyNotices,
@@ -84,8 +85,7 @@ export class ConnectionManager extends EventEmitter {
   #status: ConnectionStatusSnapshot = { bridge: 'disconnected', relay: 'disconnected' };
   #legacyState: ServiceState = 'disconnected';
   readonly #attempts: Record<ServiceName, number> = { mcp: 0, bridge: 0, relay: 0 };
-  readonly #timers = new Map<ServiceName, ReturnType<typeof setTimeout>>();
-  readonly #delays = new Set<ReturnType<typeof setTimeout>>();
+  readonly #timers = new ConnectionTimers<ServiceName>();
   #healthLoop: ReturnType<typeof setInterval> | undefined;
   #lastBridgeCheck = 0;
   #lastLegacyCheck = 0;
@@ -142,7 +142,7 @@ export class ConnectionManager extends EventEmitter {
 
   async reconnect(service: string): Promise<void> {
     const name = service as ServiceName;
-    this.#cancelTimer(name);
+    this.#timers.cancel(name);
     if (name in this.#attempts) this.#attempts[name] = 0;
     if (service === 'mcp') await this.#connectLegacy();
     else await this.#checkBridge(false);
@@ -184,9 +184,7 @@ export class ConnectionManager extends EventEmitter {
     this.#destroyed = true;
     if (this.#healthLoop) clearInterval(this.#healthLoop);
     this.#healthLoop = undefined;
-    for (const name of ['mcp', 'bridge', 'relay'] as const) this.#cancelTimer(name);
-    for (const timer of this.#delays) clearTimeout(timer);
-    this.#delays.clear();
+    this.#timers.close();
     this.removeAllListeners();
   }
 
@@ -226,7 +224,7 @@ export class ConnectionManager extends EventEmitter {
     if (this.#status[service] === state) return;
     this.#status[service] = state;
     if (state === 'connected') {
-      this.#cancelTimer(service);
+      this.#timers.cancel(service);
       if (this.#status.lastError?.service === service) delete this.#status.lastError;
     }
     this.emit('status-change', this.#snapshot());
@@ -266,9 +264,9 @@ export class ConnectionManager extends EventEmitter {
     if (status.connected) {
       this.#legacyState = 'connected';
       this.#attempts.mcp = 0;
-      this.#cancelTimer('mcp');
+      this.#timers.cancel('mcp');
       log.info(`${TAG} MCP connected (internal)`);
-      this.#later(1000, () => {
+      this.#timers.later(1000, () => {
         this.#checkBridge(true)
           .then(() => {
             if (this.#status.bridge === 'connected') detectProjectDisabled();
@@ -292,7 +290,7 @@ export class ConnectionManager extends EventEmitter {
 
   #scheduleLegacyReconnect(): void {
     const log = getLogger();
-    this.#cancelTimer('mcp');
+    this.#timers.cancel('mcp');
     if (this.#destroyed) return;
     if (this.#hardResetRunning) {
       log.debug(`${TAG} Skipping MCP reconnect schedule - hard reset in progress`);
@@ -310,14 +308,10 @@ export class ConnectionManager extends EventEmitter {
     const attempt = ++this.#attempts.mcp;
     const delay = exponentialRetryDelay(attempt, RECONNECT_CAP_MS);
     log.info(`${TAG} Scheduling mcp reconnect attempt ${attempt} in ${delay}ms`);
-    this.#timers.set(
-      'mcp',
-      setTimeout(() => {
-        this.#timers.delete('mcp');
-        log.info(`${TAG} Executing mcp reconnect attempt ${attempt}`);
-        void this.#connectLegacy();
-      }, delay),
-    );
+    this.#timers.schedule('mcp', delay, () => {
+      log.info(`${TAG} Executing mcp reconnect attempt ${attempt}`);
+      void this.#connectLegacy();
+    });
   }
 
   async #connectLegacy(): Promise<void> {
@@ -340,10 +334,10 @@ export class ConnectionManager extends EventEmitter {
         } catch (error) {
           log.warn(`${TAG} Error during MCP cleanup`, error);
         }
-        await this.#wait(1000);
+        await this.#timers.wait(1000);
       }
       await this.#legacy.start();
-      this.#later(2000, () => this.#checkLegacyHealth());
+      this.#timers.later(2000, () => this.#checkLegacyHealth());
     } catch (error) {
       log.error(`${TAG} Failed to connect to MCP`, error);
       this.#legacyState = 'error';
@@ -382,14 +376,14 @@ export class ConnectionManager extends EventEmitter {
       this.#attempts.mcp = 0;
       await this.#legacy.stop();
       this.#removeLegacyLockFile();
-      await this.#wait(2000);
+      await this.#timers.wait(2000);
       // The connect runs only from a settled state.
       if (this.#legacyState === 'connecting') this.#legacyState = 'disconnected';
       await this.#connectLegacy();
       this.#hardResetRunning = false;
     } catch (error) {
       log.error(`${TAG} Hard reset failed`, error);
-      this.#later(5000, () => {
+      this.#timers.later(5000, () => {
         this.#hardResetRunning = false;
         this.#scheduleLegacyReconnect();
       });
@@ -408,32 +402,5 @@ export class ConnectionManager extends EventEmitter {
     } catch (error) {
       getLogger().error(`${TAG} Error during hard reset cleanup`, error);
     }
-  }
-
-  // ---- timers ----------------------------------------------------------
-
-  #cancelTimer(name: ServiceName): void {
-    const timer = this.#timers.get(name);
-    if (timer) clearTimeout(timer);
-    this.#timers.delete(name);
-  }
-
-  #later(ms: number, run: () => void): void {
-    if (this.#destroyed) return;
-    const timer = setTimeout(() => {
-      this.#delays.delete(timer);
-      run();
-    }, ms);
-    this.#delays.add(timer);
-  }
-
-  #wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.#delays.delete(timer);
-        resolve();
-      }, ms);
-      this.#delays.add(timer);
-    });
   }
 }
