@@ -170,6 +170,8 @@ describe('window start', () => {
         binaryExists: () => false,
         start: () => Promise.reject(new Error('not called')),
       }),
+      audioTool: () =>
+        ({ install: () => undefined, readRecord: () => undefined, binaryPath: '/bin/tool' }) as never,
       initializeEngineState: (window) => {
         order.push(`state cache (window ${window.isDestroyed?.() ? 'gone' : 'open'})`);
         return Promise.resolve();

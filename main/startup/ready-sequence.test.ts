@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startEngine } from './ready-sequence.js';
+import { installAudioTool, startEngine } from './ready-sequence.js';
 import type { StartupContext } from './startup-context.js';
 
 let lines: string[];
@@ -13,7 +13,10 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
+const tracked: unknown[] = [];
 const ctx = {
+  analytics: { track: (event: string, params?: object) => tracked.push(params ? [event, params] : [event]) },
+  shell: { app: { getVersion: () => '1.0.0' } },
   sessionLog: {
     info: (m: string) => lines.push(`info ${m}`),
     warn: (m: string) => lines.push(`warn ${m}`),
@@ -61,5 +64,33 @@ describe('engine start at ready', () => {
       }),
     });
     expect(lines.at(-1)).toBe('error Error starting audio engine:');
+  });
+});
+
+describe('audio tool at ready', () => {
+  it.each([
+    [
+      'installed',
+      { install: () => undefined, readRecord: () => ({}), binaryPath: '/bin/tool' },
+      'info Audio tool installation status:',
+      ['audio_tool_install_success'],
+    ],
+    [
+      'failing',
+      {
+        install: () => {
+          throw new Error('Audio tool source binary not found: /x');
+        },
+        readRecord: () => undefined,
+        binaryPath: '/bin/tool',
+      },
+      'error Error during audio tool installation:',
+      ['audio_tool_install_failed', { error_type: 'Audio tool source binary not found: /x' }],
+    ],
+  ])('logs an %s tool and goes on', (_name, tool, line, event) => {
+    tracked.length = 0;
+    installAudioTool(ctx, { audioTool: () => tool as never });
+    expect(lines.slice(-2)).toEqual(['info Checking audio tool installation...', line]);
+    expect(tracked).toEqual([event]);
   });
 });

@@ -10,6 +10,11 @@ import { startShellLogging } from '../logging/startup-logging.js';
 import type { PageLogCapture } from '../logging/page-log.js';
 import { createWindow } from '../main-window.js';
 import { getAudioEngineManager } from '../services/audio-engine-manager.js';
+import type { AudioToolInstaller } from '../services/audio-tool-installer.js';
+import {
+  getAudioToolInstallationStatus,
+  getAudioToolInstallerService,
+} from '../services/audio-tool-service.js';
 import { initializeEngineStateCache } from '../services/engine-state-manager-wiring.js';
 import { getSettingsStore } from '../services/settings-store.js';
 import { handleActivate } from '../window/window-lifecycle-policy.js';
@@ -20,6 +25,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 export interface ReadySequenceDeps {
   engineManager?: () => Pick<ReturnType<typeof getAudioEngineManager>, 'binaryExists' | 'start'>;
   initializeEngineState?: typeof initializeEngineStateCache;
+  audioTool?: () => AudioToolInstaller;
 }
 
 export async function startEngine(ctx: StartupContext, deps: ReadySequenceDeps = {}): Promise<void> {
@@ -94,6 +100,8 @@ export async function runReadySequence(
 
   ctx.analytics.track('app_start');
 
+  installAudioTool(ctx, deps);
+
   if (ctx.env.AUTO_COMPLETE_WIZARD === 'true') completeSetupUnattended();
 
   ctx.shell.app.on('activate', () => {
@@ -101,6 +109,22 @@ export async function runReadySequence(
   });
   getLogger().info('[Main] Start-up complete');
   return pageLog;
+}
+
+/** Installs the audio tool when the shipped one is newer or missing; a failure only logs. */
+export function installAudioTool(ctx: StartupContext, deps: ReadySequenceDeps = {}): void {
+  const log = ctx.sessionLog;
+  log.info('Checking audio tool installation...');
+  try {
+    const tool = (deps.audioTool ?? (() => getAudioToolInstallerService(ctx.shell.app.getVersion())))();
+    tool.install();
+    const status = getAudioToolInstallationStatus(tool);
+    log.info('Audio tool installation status:', status);
+    if (status.installed) ctx.analytics.track('audio_tool_install_success');
+  } catch (error) {
+    log.error('Error during audio tool installation:', { message: messageOf(error) });
+    ctx.analytics.track('audio_tool_install_failed', { error_type: messageOf(error) });
+  }
 }
 
 function completeSetupUnattended(): void {
