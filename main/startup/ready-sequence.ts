@@ -4,6 +4,7 @@
  * services the window start creates find it), the window start, then the
  * engine-facing services. The engine being down never stops any of it.
  */
+import { setFileRateMatcher } from '../../audio-engine/engine-mixins/audio-methods-resample.js';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { startShellLogging } from '../logging/startup-logging.js';
@@ -17,6 +18,7 @@ import {
 } from '../services/audio-tool-service.js';
 import { initializeEngineStateCache } from '../services/engine-state-manager-wiring.js';
 import { getSettingsStore } from '../services/settings-store.js';
+import { ensureFileMatchesSampleRate } from '../utils/audio-resample.js';
 import { handleActivate } from '../window/window-lifecycle-policy.js';
 import type { StartupContext } from './startup-context.js';
 
@@ -61,6 +63,10 @@ export async function runReadySequence(
   const log = ctx.sessionLog;
   log.open();
   log.info('App ready event fired');
+
+  // Clips and previews the engine is handed from here on are converted to
+  // its sample rate first.
+  setFileRateMatcher(ensureFileMatchesSampleRate);
 
   const sessionLogger = {
     debug: (message: unknown) => log.log('debug', String(message)),
