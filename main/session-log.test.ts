@@ -196,4 +196,16 @@ describe('redaction', () => {
     expect(text).not.toContain('abcdef');
     expect(text).toContain('"self": "[Circular]"');
   });
+
+  it('writes a record seen twice in full both times and errors in details as name, message and stack', () => {
+    const log = make();
+    log.open();
+    const shared = { port: 4100 };
+    log.warn('engine', { first: shared, second: shared, error: new TypeError('sent Bearer zzz999') });
+    const text = read('latest.log');
+    expect(text.match(/"port": 4100/g)).toHaveLength(2);
+    expect(text).toContain('"name": "TypeError"');
+    expect(text).toContain('"message": "sent Bearer [REDACTED]"');
+    expect(text).not.toContain('zzz999');
+  });
 });

@@ -11,55 +11,20 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { format } from 'date-fns';
 import { getConsistentUserDataPath } from '../shared/paths.js';
-import { redactText } from './logging/redact.js';
+import { DETAILS_RULES, redactText, redactValue } from './logging/redact.js';
 
 export type SessionLogLevel = 'info' | 'warn' | 'error' | 'fatal' | 'debug';
 
 export const CRASH_LOG_END_MARKER = '=== CRASH LOG END ===';
 const RULE = '='.repeat(40);
 const GLOBAL_KEY = '__ORV_CRASH_LOGGER_INSTANCE__';
-const REDACTED = '[REDACTED]';
-
-/** Key fragments whose values are secrets, compared without regard to case. */
-const SECRET_KEY_PARTS = [
-  'token',
-  'password',
-  'authtoken',
-  'apikey',
-  'secret',
-  'authorization',
-  'cookie',
-  'credential',
-];
-
-function isSecretKey(key: string): boolean {
-  const lower = key.toLowerCase();
-  return SECRET_KEY_PARTS.some((part) => lower.includes(part));
-}
-
 /**
- * A copy of a details tree with every secret-named key's value replaced,
- * whatever it is, and bearer or credential texts scrubbed from strings.
- * A record met again on the same path is written as "[Circular]".
+ * A copy of a details tree with every value under a key that contains a
+ * secret word replaced, whatever it is, and bearer or credential texts
+ * scrubbed from strings.
  */
-export function redactDetails(value: unknown, ancestors: object[] = []): unknown {
-  if (typeof value === 'string') return redactText(value);
-  if (typeof value !== 'object' || value === null) return value;
-  if (ancestors.includes(value)) return '[Circular]';
-  const next = [...ancestors, value];
-  if (value instanceof Error) {
-    return {
-      name: value.name,
-      message: redactText(value.message),
-      stack: value.stack ? redactText(value.stack) : undefined,
-    };
-  }
-  if (Array.isArray(value)) return value.map((item) => redactDetails(item, next));
-  const copy: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) {
-    copy[key] = isSecretKey(key) ? REDACTED : redactDetails(item, next);
-  }
-  return copy;
+export function redactDetails(value: unknown): unknown {
+  return redactValue(value, DETAILS_RULES);
 }
 
 /** What a crash record takes from the engine health monitor. */
@@ -325,9 +290,27 @@ function safeString(value: unknown): string {
   }
 }
 
+/**
+ * Details as indented JSON. A record met again inside itself is written as
+ * "[Circular]"; an error as its name, message and stack.
+ */
 function stringify(value: unknown): string {
+  const ancestors: unknown[] = [];
   try {
-    return JSON.stringify(value, null, 2) ?? String(value);
+    const text = JSON.stringify(
+      value,
+      function (this: unknown, _key: string, item: unknown) {
+        if (typeof item !== 'object' || item === null) return item;
+        while (ancestors.length > 0 && ancestors[ancestors.length - 1] !== this) ancestors.pop();
+        if (ancestors.includes(item)) return '[Circular]';
+        const out =
+          item instanceof Error ? { name: item.name, message: item.message, stack: item.stack } : item;
+        ancestors.push(out);
+        return out;
+      },
+      2,
+    );
+    return text ?? String(value);
   } catch {
     return String(value);
   }

@@ -2,6 +2,11 @@
  * Scrubs secrets out of log arguments before they reach any log file or the
  * console: bearer tokens, `Authorization` and cookie values, and the values of
  * fields and parameters named like tokens, keys, passwords and secrets.
+ *
+ * One walker serves two sets of rules: the general log's (secret names judged
+ * closely, only text and numbers replaced, so `hasToken: true` or
+ * `max_tokens` stay readable) and the session log's details (any key that
+ * contains a secret word loses its whole value, records included).
  */
 
 export const REDACTED = '[REDACTED]';
@@ -16,6 +21,28 @@ const SECRET_SUFFIX = /(?:token|apikey|api_key|password|secret)$/i;
 export function isSecretName(name: string): boolean {
   return SECRET_NAME.test(name) || SECRET_SUFFIX.test(name);
 }
+
+/** Words that make any key containing them secret in session-log details. */
+const SECRET_KEY_WORDS = ['token', 'password', 'apikey', 'secret', 'authorization', 'cookie', 'credential'];
+
+/** Whether a details key contains a secret word, without regard to case. */
+export function containsSecretWord(name: string): boolean {
+  const lower = name.toLowerCase();
+  return SECRET_KEY_WORDS.some((word) => lower.includes(word));
+}
+
+export interface RedactionRules {
+  /** Whether the value under this field or map key is a secret. */
+  isSecretKey(name: string): boolean;
+  /** Replace a secret field's value whatever it is, or only non-empty text and numbers. */
+  wholeValue: boolean;
+}
+
+/** The general log's rules: close names, only text and numbers hidden. */
+export const LOG_RULES: RedactionRules = { isSecretKey: isSecretName, wholeValue: false };
+
+/** The session log's rules for attached details. */
+export const DETAILS_RULES: RedactionRules = { isSecretKey: containsSecretWord, wholeValue: true };
 
 const TEXT_RULES: Array<[RegExp, string]> = [
   // Authorization: Bearer abc / Basic abc, and bare "Bearer abc".
@@ -43,12 +70,27 @@ export function redactText(text: string): string {
 export const TRUNCATED = '[Truncated]';
 const MAX_DEPTH = 6;
 
+function hides(rules: RedactionRules, key: unknown, item: unknown): boolean {
+  if (typeof key !== 'string' || !rules.isSecretKey(key)) return false;
+  if (rules.wholeValue) return true;
+  return (typeof item === 'string' && item !== '') || typeof item === 'number';
+}
+
 /**
- * Redacts one log argument; objects are copied with secret fields replaced,
- * never changed in place. An object met twice (shared or cyclic) gets the
- * same copy, so its secrets are hidden at every place it appears.
+ * Redacts one value; objects are copied with secret fields replaced, never
+ * changed in place. An object met twice (shared or cyclic) gets the same
+ * copy, so its secrets are hidden at every place it appears.
  */
-export function redactValue(value: unknown, depth = 0, copies = new WeakMap<object, unknown>()): unknown {
+export function redactValue(value: unknown, rules: RedactionRules = LOG_RULES): unknown {
+  return walk(value, rules, 0, new WeakMap<object, unknown>());
+}
+
+function walk(
+  value: unknown,
+  rules: RedactionRules,
+  depth: number,
+  copies: WeakMap<object, unknown>,
+): unknown {
   if (typeof value === 'string') return redactText(value);
   if (typeof value !== 'object' || value === null) return value;
   if (copies.has(value)) return copies.get(value);
@@ -57,19 +99,14 @@ export function redactValue(value: unknown, depth = 0, copies = new WeakMap<obje
   if (value instanceof Map) {
     const copy = new Map<unknown, unknown>();
     copies.set(value, copy);
-    for (const [key, item] of value as Map<unknown, unknown>) {
-      const secret =
-        typeof key === 'string' &&
-        isSecretName(key) &&
-        (typeof item === 'string' || typeof item === 'number');
-      copy.set(key, secret ? REDACTED : redactValue(item, depth + 1, copies));
-    }
+    for (const [key, item] of value as Map<unknown, unknown>)
+      copy.set(key, hides(rules, key, item) ? REDACTED : walk(item, rules, depth + 1, copies));
     return copy;
   }
   if (value instanceof Set) {
     const copy = new Set<unknown>();
     copies.set(value, copy);
-    for (const item of value as Set<unknown>) copy.add(redactValue(item, depth + 1, copies));
+    for (const item of value as Set<unknown>) copy.add(walk(item, rules, depth + 1, copies));
     return copy;
   }
   if (value instanceof Error) {
@@ -82,17 +119,13 @@ export function redactValue(value: unknown, depth = 0, copies = new WeakMap<obje
   if (Array.isArray(value)) {
     const copy: unknown[] = [];
     copies.set(value, copy);
-    for (const item of value) copy.push(redactValue(item, depth + 1, copies));
+    for (const item of value) copy.push(walk(item, rules, depth + 1, copies));
     return copy;
   }
   const copy: Record<string, unknown> = {};
   copies.set(value, copy);
-  for (const [key, item] of Object.entries(value)) {
-    // Flags like `hasToken: true` say nothing secret; text and numbers under a secret name do.
-    const secret =
-      isSecretName(key) && ((typeof item === 'string' && item !== '') || typeof item === 'number');
-    copy[key] = secret ? REDACTED : redactValue(item, depth + 1, copies);
-  }
+  for (const [key, item] of Object.entries(value))
+    copy[key] = hides(rules, key, item) ? REDACTED : walk(item, rules, depth + 1, copies);
   return copy;
 }
 
