@@ -7,45 +7,12 @@
  * pitch class throw "Unknown note: <note>" for a name outside `NOTE_TO_PC`.
  */
 
-/** The 21 accepted spellings (case-sensitive) and their pitch classes. */
-export const NOTE_TO_PC: Readonly<Record<string, number>> = Object.freeze({
-  C: 0,
-  'B#': 0,
-  'C#': 1,
-  Db: 1,
-  D: 2,
-  'D#': 3,
-  Eb: 3,
-  E: 4,
-  Fb: 4,
-  F: 5,
-  'E#': 5,
-  'F#': 6,
-  Gb: 6,
-  G: 7,
-  'G#': 8,
-  Ab: 8,
-  A: 9,
-  'A#': 10,
-  Bb: 10,
-  B: 11,
-  Cb: 11,
-});
+import { NOTE_TO_SEMITONE, SHARP_NOTE_NAMES } from '../../services/midi/note-names.js';
 
-export const CHROMATIC_SHARP = Object.freeze([
-  'C',
-  'C#',
-  'D',
-  'D#',
-  'E',
-  'F',
-  'F#',
-  'G',
-  'G#',
-  'A',
-  'A#',
-  'B',
-] as const);
+/** The 21 accepted spellings (case-sensitive) and their pitch classes. */
+export const NOTE_TO_PC = NOTE_TO_SEMITONE;
+
+export const CHROMATIC_SHARP = SHARP_NOTE_NAMES;
 
 export const CHROMATIC_FLAT = Object.freeze([
   'C',

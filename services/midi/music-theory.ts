@@ -4,30 +4,9 @@
  * the runtime's unseeded uniform source.
  */
 
-/** Note name → semitone above C. */
-export const NOTE_TO_SEMITONE: Readonly<Record<string, number>> = Object.freeze({
-  C: 0,
-  'B#': 0,
-  'C#': 1,
-  Db: 1,
-  D: 2,
-  'D#': 3,
-  Eb: 3,
-  E: 4,
-  Fb: 4,
-  F: 5,
-  'E#': 5,
-  'F#': 6,
-  Gb: 6,
-  G: 7,
-  'G#': 8,
-  Ab: 8,
-  A: 9,
-  'A#': 10,
-  Bb: 10,
-  B: 11,
-  Cb: 11,
-});
+import { NOTE_TO_SEMITONE, SHARP_NOTE_NAMES } from './note-names.js';
+
+export { NOTE_TO_SEMITONE };
 
 /** Mode → ascending steps in semitones above the root. */
 export const SCALE_INTERVALS: Readonly<Record<string, readonly number[]>> = Object.freeze({
@@ -96,8 +75,6 @@ const ROLE_SUGGESTIONS: Readonly<Record<string, { register: PitchRange; density:
 });
 const DEFAULT_SUGGESTION = { register: { min: 48, max: 84 }, density: 3 };
 
-const SHARP_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
-
 function semitoneOf(note: string): number {
   if (!Object.hasOwn(NOTE_TO_SEMITONE, note)) throw new Error(`Unknown note: ${note}`);
   return NOTE_TO_SEMITONE[note];
@@ -131,7 +108,7 @@ export class MusicTheory {
   }
 
   static pitchToNote(pitch: number): { note: string; octave: number } {
-    return { note: SHARP_NAMES[((pitch % 12) + 12) % 12], octave: Math.floor(pitch / 12) - 1 };
+    return { note: SHARP_NOTE_NAMES[((pitch % 12) + 12) % 12], octave: Math.floor(pitch / 12) - 1 };
   }
 
   /** Ascending scale pitches; a key or mode outside the tables raises. */
