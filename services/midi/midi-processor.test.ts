@@ -28,7 +28,7 @@ describe('MidiProcessor.processClipSpec', () => {
     expect(out.notes).not.toBe(input.notes);
   });
 
-  it("detects the grid with the spec's own grid as the default", () => {
+  it("detects the grid with the clip's own grid as the default", () => {
     const input = spec([{ start_qn: 0.3 }, { start_qn: 1.1 }], { constraints: { quantize_grid: '1/8' } });
     expect(starts(MidiProcessor.processClipSpec(input, { quantize: true }))).toEqual([0.5, 1]);
     expect(starts(MidiProcessor.processClipSpec(input, { quantize: true, quantizeGrid: '1/4' }))).toEqual([
@@ -53,7 +53,7 @@ describe('MidiProcessor.processClipSpec', () => {
     },
   );
 
-  it("swings on the spec's grid after quantising", () => {
+  it("swings on the clip's grid after quantising", () => {
     const input = spec(at(0, 0.26), { constraints: { quantize_grid: '1/16' } });
     const out = MidiProcessor.processClipSpec(input, { quantize: true, swing: 100 });
     expect(starts(out)[1]).toBeCloseTo(0.25 + 0.25 / 3, 12);

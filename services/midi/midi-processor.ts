@@ -11,14 +11,14 @@ export const GRID_VALUES = GRID_LENGTHS;
 
 export interface ProcessingOptions {
   quantize?: boolean;
-  /** The grid asked for; the spec's `constraints.quantize_grid` when absent or empty. */
+  /** The grid asked for; the clip's `constraints.quantize_grid` when absent or empty. */
   quantizeGrid?: QuantizeGrid | '';
   /** Percent; 100 when absent. */
   quantizeStrength?: number;
   /** Percent; the swing stage runs when above 0. */
   swing?: number;
   enforceScale?: boolean;
-  /** Runs only when the spec has `constraints.register`. */
+  /** Runs only when the clip has `constraints.register`. */
   clampRegister?: boolean;
   removeOverlaps?: boolean;
   /** Percent; the humanise stage runs when present and not 0. */
@@ -116,7 +116,7 @@ export class MidiProcessor {
     });
   }
 
-  /** Swings on the spec's own grid, not the one the quantise stage chose. */
+  /** Swings on the clip's own grid, not the one the quantise stage chose. */
   static applySwing(spec: ClipSpec, swing: number): ClipSpec {
     const grid = spec.constraints.quantize_grid;
     return mapNotes(spec, (note) => ({
