@@ -76,7 +76,7 @@ describe('instrument type tables', () => {
     expect(
       NEUTRAL_INSTRUMENT_TYPES.has('unclassified') || HARMONIC_INSTRUMENT_TYPES.has('unclassified'),
     ).toBe(false);
-    expect([...DRUM_ROLES]).toEqual([...NEUTRAL_INSTRUMENT_TYPES].filter((t) => t !== 'fx'));
+    expect([...DRUM_ROLES]).toEqual(['drums', 'kicks', 'snares', 'hats', '808s', 'perc', 'cymbals']);
     expect(DRUM_ROLES.has('808s') && BASS_ROLES.has('808s')).toBe(true);
   });
 

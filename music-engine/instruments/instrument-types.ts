@@ -209,15 +209,9 @@ export const NEUTRAL_INSTRUMENT_TYPES: ReadonlySet<InstrumentType> = new Set<Ins
 export const NEUTRAL_ROLES: ReadonlySet<string> = new Set<string>(NEUTRAL_INSTRUMENT_TYPES);
 
 /** The neutral roles without `fx`. */
-export const DRUM_ROLES: ReadonlySet<string> = new Set<string>([
-  'drums',
-  'kicks',
-  'snares',
-  'hats',
-  '808s',
-  'perc',
-  'cymbals',
-]);
+export const DRUM_ROLES: ReadonlySet<string> = new Set<string>(
+  [...NEUTRAL_INSTRUMENT_TYPES].filter((type) => type !== 'fx'),
+);
 
 /** Roles whose notes must fit the active chord. */
 export const HARMONIC_INSTRUMENT_TYPES: ReadonlySet<InstrumentType> = new Set<InstrumentType>([
