@@ -1,6 +1,6 @@
 import * as http from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { hostAllowed, startDevTestServer } from './dev-test-server.js';
+import { hostAllowed, startDevTestServer, testServerWanted } from './dev-test-server.js';
 
 function get(port: number, host: string, origin?: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -18,6 +18,17 @@ function get(port: number, host: string, origin?: string): Promise<{ status: num
 }
 
 describe('development test server', () => {
+  it.each([
+    ['true', false, true],
+    ['true', true, false],
+    ['1', false, false],
+    ['false', false, false],
+    ['', false, false],
+    [undefined, false, false],
+  ])('ENABLE_TEST_SERVER=%j, packaged %j: starts %j', (value, packaged, wanted) => {
+    expect(testServerWanted({ ENABLE_TEST_SERVER: value }, packaged)).toBe(wanted);
+  });
+
   it('answers its health check on loopback and refuses other Host names and foreign origins', async () => {
     const lines: string[] = [];
     const server = await startDevTestServer({

@@ -1,7 +1,7 @@
 /**
  * A small development test server on 127.0.0.1 (port 7654, or one of the
  * five above it when taken) that answers readiness checks for test drivers.
- * It starts only when `ENABLE_TEST_SERVER` is set in an unpackaged build,
+ * It starts only when `ENABLE_TEST_SERVER` is "true" in an unpackaged build,
  * and, like every local server here, refuses requests whose `Host` is not
  * its own loopback address, or that a page of another origin sent.
  */
@@ -22,6 +22,14 @@ export interface DevTestServerOptions {
 export interface DevTestServer {
   port: number;
   close(): Promise<void>;
+}
+
+/** Only an explicit "true" in an unpackaged build starts it; "1", "false" or an empty value do not. */
+export function testServerWanted(
+  env: Readonly<Record<string, string | undefined>>,
+  isPackaged: boolean,
+): boolean {
+  return env.ENABLE_TEST_SERVER === 'true' && !isPackaged;
 }
 
 export function hostAllowed(host: string | undefined, port: number): boolean {

@@ -15,7 +15,7 @@ import {
   type ConnectionScanner,
 } from './connection-manager-notices.js';
 import { startAutomationBridge } from './automation-bridge-start.js';
-import { startDevTestServer } from './dev-test-server.js';
+import { startDevTestServer, testServerWanted } from './dev-test-server.js';
 import { setupIPC } from './ipc-handlers/index.js';
 import { defaultRegistrarDeps } from './ipc-handlers/registrar-defaults.js';
 import { setupConversationTrackerHandlers } from './ipc-handlers/conversation-tracker.js';
@@ -188,7 +188,7 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
   log.info('Loading app UI...');
   await openWindow(ctx, window, state);
 
-  if (ctx.env.ENABLE_TEST_SERVER !== undefined && !shell.app.isPackaged) {
+  if (testServerWanted(ctx.env, shell.app.isPackaged)) {
     void startDevTestServer({ env: ctx.env, connectionManager: state.connectionManager, log });
   }
   if (ctx.env.KESTRUNE_TEST === '1') {
