@@ -1,6 +1,7 @@
 // Records that travel in the engine's answers, with the fields the
 // application reads (the engine may send more).
 import type { BridgeResult } from '../shared/types/bridge-result.js';
+import type { EngineMidiNote } from '../shared/types/engine-midi-note.js';
 
 export interface TransportState {
   isPlaying: boolean;
@@ -123,13 +124,7 @@ export interface EngineProjectInfo {
   name: string;
 }
 
-export interface EngineMidiNote {
-  pitch: number;
-  startBeat: number;
-  durationBeats: number;
-  velocity: number;
-  channel: number;
-}
+export type { EngineMidiNote };
 
 export interface EngineMidiClip {
   startTime: number;

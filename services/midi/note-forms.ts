@@ -3,6 +3,7 @@
  * All measure time in quarter notes from the clip start; conversions change
  * names only (no unit change, no rounding), and a missing channel becomes 0.
  */
+import type { EngineMidiNote } from '../../shared/types/engine-midi-note.js';
 import type { ClipNote } from './clip-spec.js';
 
 /** A note as `tracks.midi_data` holds it. `startTime` is quarter notes, not seconds. */
@@ -14,14 +15,7 @@ export interface StoredMidiNote {
   channel: number;
 }
 
-/** A note as the audio engine takes and returns it. */
-export interface EngineMidiNote {
-  pitch: number;
-  startBeat: number;
-  durationBeats: number;
-  velocity: number;
-  channel: number;
-}
+export type { EngineMidiNote };
 
 /** A note without its channel, as the generation context lists other tracks' notes. */
 export type ContextMidiNote = Omit<EngineMidiNote, 'channel'>;
