@@ -14,6 +14,9 @@ import { findChromium } from '../shell/chromium.js';
 const ROOT = path.resolve(import.meta.dirname, '../..');
 let home: string;
 const children: ChildProcess[] = [];
+// Engines started by launches that were still running at the end of a test
+// (a failed test): ending only the main process would leave them behind.
+const enginesOf = new Map<ChildProcess, number[]>();
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -49,7 +52,13 @@ function launch(env: Record<string, string>, args: string[] = []) {
   children.push(child);
   let stdout = '';
   let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  const engines: number[] = [];
+  enginesOf.set(child, engines);
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+    const started = [...stdout.matchAll(/Audio engine started successfully \(PID: (\d+)/g)];
+    engines.splice(0, engines.length, ...started.map((match) => Number(match[1])));
+  });
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const waitFor = (pattern: RegExp, which: () => string = () => stdout) =>
@@ -78,7 +87,12 @@ beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-main-'));
 });
 afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const child of children.splice(0)) {
+    if (child.exitCode !== null || child.signalCode !== null) continue;
+    child.kill('SIGKILL');
+    for (const pid of enginesOf.get(child) ?? []) if (alive(pid)) process.kill(pid, 'SIGKILL');
+  }
+  enginesOf.clear();
   fs.rmSync(home, { recursive: true, force: true });
 });
 
