@@ -1,6 +1,7 @@
-// Test support for the method-family tests (audio, decks, clip launcher,
-// panel buses, loop player, renders, preview, metrics): a client on an
-// in-process engine that records every request, or on the spawned stand-in.
+// Test support for the method-family tests (transport, tracks, plugins,
+// scenes, audio, decks, clip launcher, panel buses, loop player, renders,
+// preview, metrics): a client on an in-process engine that records every
+// request, or on the spawned stand-in.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
 import {
@@ -9,6 +10,7 @@ import {
   type StandIn,
   type StandInOptions,
 } from '../../tools/orv-audio-engine/src/server/stand-in-harness.js';
+import type { EngineEvent } from '../engine-types.js';
 import { startRecordingEngine, type RecordingEngine } from '../testing/scripted-engine.js';
 import { TracktionEngine } from '../tracktion-engine.js';
 
@@ -27,6 +29,8 @@ export function useMemoryLogger(): { logger: ReturnType<typeof createMemoryLogge
 export interface WireFixture {
   engine: RecordingEngine;
   client: TracktionEngine;
+  /** The events the client raised during the current test, in order. */
+  events: EngineEvent[];
   /** Every request the engine ran, as [method, params]. */
   sent(): Array<[string, Record<string, unknown>]>;
 }
@@ -40,6 +44,8 @@ export function useWireEngine(): WireFixture {
     fixture.engine = await startRecordingEngine();
     fixture.client = new TracktionEngine({ tracktionPort: fixture.engine.port });
     await fixture.client.connect();
+    fixture.events = [];
+    fixture.client.onEvent((event) => fixture.events.push(event));
   });
   afterEach(async () => {
     await fixture.client.shutdown();

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EngineMethodError } from '../../tools/orv-audio-engine/src/methods/contract.js';
 import type { EnginePluginEntry } from '../engine-records.js';
-import type { EngineEvent } from '../engine-types.js';
 import {
   findInstrumentPlugin,
   findPluginByName,
@@ -10,28 +9,13 @@ import {
   isUtilityPlugin,
   validatePluginIndex,
 } from '../plugin-lookup.js';
-import { startRecordingEngine, type RecordingEngine } from '../testing/scripted-engine.js';
-import { TracktionEngine } from '../tracktion-engine.js';
+import { useWireEngine } from './audio-methods-testkit.js';
 
-let engine: RecordingEngine;
-let client: TracktionEngine;
-let events: EngineEvent[];
+const fx = useWireEngine();
 
-beforeEach(async () => {
-  engine = await startRecordingEngine();
-  client = new TracktionEngine({ tracktionPort: engine.port });
-  await client.connect();
-  events = [];
-  client.onEvent((event) => events.push(event));
-});
+afterEach(() => vi.useRealTimers());
 
-afterEach(async () => {
-  vi.useRealTimers();
-  await client.shutdown();
-  await engine.close();
-});
-
-const methods = () => engine.calls.map((c) => c.method);
+const methods = () => fx.engine.calls.map((c) => c.method);
 const missing = () => {
   throw new EngineMethodError('Plugin not found: Missing Synth');
 };
@@ -39,43 +23,43 @@ const missing = () => {
 describe('loading with one rescan and retry', () => {
   it('rescans once per 30 s and retries the load', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    engine.script.set('plugin.load', missing);
-    engine.script.set('plugin.scan', []);
-    expect(await client.loadPlugin('1', 'Missing Synth')).toEqual({
+    fx.engine.script.set('plugin.load', missing);
+    fx.engine.script.set('plugin.scan', []);
+    expect(await fx.client.loadPlugin('1', 'Missing Synth')).toEqual({
       ok: false,
       error: 'Plugin not found: Missing Synth',
     });
     expect(methods()).toEqual(['plugin.load', 'plugin.scan', 'plugin.load']);
-    expect(engine.calls[1].params).toEqual({ rescan: true });
+    expect(fx.engine.calls[1].params).toEqual({ rescan: true });
     vi.setSystemTime(Date.now() + 10_000);
-    await client.loadPlugin('1', 'Missing Synth');
+    await fx.client.loadPlugin('1', 'Missing Synth');
     expect(methods()).toHaveLength(4);
     vi.setSystemTime(Date.now() + 21_000);
-    await client.loadPlugin('1', 'Missing Synth');
+    await fx.client.loadPlugin('1', 'Missing Synth');
     expect(methods().slice(4)).toEqual(['plugin.load', 'plugin.scan', 'plugin.load']);
-    expect(events).toEqual([]);
+    expect(fx.events).toEqual([]);
   });
 
   it('answers the retry and raises one pluginChanged when it succeeds', async () => {
     let loads = 0;
-    engine.script.set('plugin.load', (p: Record<string, unknown>) => {
+    fx.engine.script.set('plugin.load', (p: Record<string, unknown>) => {
       if (loads++ === 0) missing();
       return p.index ?? 0;
     });
-    engine.script.set('plugin.scan', []);
-    expect(await client.loadPlugin('4', 'Surge XT', 0)).toEqual({ ok: true, data: 0 });
-    expect(engine.calls[2].params).toEqual({ trackId: '4', pluginId: 'Surge XT', index: 0 });
-    expect(events).toEqual([
+    fx.engine.script.set('plugin.scan', []);
+    expect(await fx.client.loadPlugin('4', 'Surge XT', 0)).toEqual({ ok: true, data: 0 });
+    expect(fx.engine.calls[2].params).toEqual({ trackId: '4', pluginId: 'Surge XT', index: 0 });
+    expect(fx.events).toEqual([
       { eventName: 'trackStateChanged', params: { trackId: '4', property: 'pluginChanged', value: true } },
     ]);
   });
 
   it('keeps the first failure when the rescan fails', async () => {
-    engine.script.set('plugin.load', missing);
-    engine.script.set('plugin.scan', () => {
+    fx.engine.script.set('plugin.load', missing);
+    fx.engine.script.set('plugin.scan', () => {
       throw new EngineMethodError('scan failed');
     });
-    expect(await client.loadPlugin('1', 'Missing Synth')).toEqual({
+    expect(await fx.client.loadPlugin('1', 'Missing Synth')).toEqual({
       ok: false,
       error: 'Plugin not found: Missing Synth',
     });
@@ -85,32 +69,38 @@ describe('loading with one rescan and retry', () => {
 
 describe('requests and raised events', () => {
   it('sends scan flags only when set', async () => {
-    await client.scanPlugins();
-    await client.scanPlugins({ clearBlacklist: true });
-    await client.scanPlugins({ rescan: false });
-    expect(engine.calls.map((c) => c.params)).toEqual([{}, { clearBlacklist: true }, {}]);
+    await fx.client.scanPlugins();
+    await fx.client.scanPlugins({ clearBlacklist: true });
+    await fx.client.scanPlugins({ rescan: false });
+    expect(fx.engine.calls.map((c) => c.params)).toEqual([{}, { clearBlacklist: true }, {}]);
   });
 
   it.each([
     [
       'loadBuiltInPlugin',
-      () => client.loadBuiltInPlugin('2', 'reverb', -1),
+      () => fx.client.loadBuiltInPlugin('2', 'reverb', -1),
       'plugin.loadBuiltIn',
       'pluginChanged',
       true,
     ],
-    ['removePlugin', () => client.removePlugin('2', 1), 'plugin.remove', 'pluginChanged', true],
+    ['removePlugin', () => fx.client.removePlugin('2', 1), 'plugin.remove', 'pluginChanged', true],
     [
       'setPluginEnabled',
-      () => client.setPluginEnabled('2', 1, false),
+      () => fx.client.setPluginEnabled('2', 1, false),
       'plugin.setEnabled',
       'pluginChanged',
       true,
     ],
-    ['setPluginState', () => client.setPluginState('2', 0, 'c3Q='), 'plugin.setState', 'presetChanged', true],
+    [
+      'setPluginState',
+      () => fx.client.setPluginState('2', 0, 'c3Q='),
+      'plugin.setState',
+      'presetChanged',
+      true,
+    ],
     [
       'setSamplerSingleSound',
-      () => client.setSamplerSingleSound('2', 0, '/k/kick.wav'),
+      () => fx.client.setSamplerSingleSound('2', 0, '/k/kick.wav'),
       'sampler.setSingleSound',
       'samplerSoundChanged',
       '/k/kick.wav',
@@ -118,7 +108,7 @@ describe('requests and raised events', () => {
     [
       'setSamplerMultiZone',
       () =>
-        client.setSamplerMultiZone('2', 0, [
+        fx.client.setSamplerMultiZone('2', 0, [
           { samplePath: 'a.wav', rootKey: 48, minKey: 0, maxKey: 52, openEnded: true },
           { samplePath: 'b.wav', rootKey: 55, minKey: 53, maxKey: 59, openEnded: true },
           { samplePath: 'c.wav', rootKey: 62, minKey: 60, maxKey: 127, openEnded: true },
@@ -129,20 +119,22 @@ describe('requests and raised events', () => {
     ],
   ])('%s raises trackStateChanged after success only', async (_name, call, wire, property, value) => {
     expect((await call()).ok).toBe(true);
-    expect(events).toEqual([{ eventName: 'trackStateChanged', params: { trackId: '2', property, value } }]);
-    engine.script.set(wire, () => {
+    expect(fx.events).toEqual([
+      { eventName: 'trackStateChanged', params: { trackId: '2', property, value } },
+    ]);
+    fx.engine.script.set(wire, () => {
       throw new EngineMethodError('refused');
     });
     expect(await call()).toMatchObject({ ok: false, error: 'refused' });
-    expect(events).toHaveLength(1);
+    expect(fx.events).toHaveLength(1);
   });
 
   it('raises nothing for raw state and parameters, and always sends guardEditorReset', async () => {
-    await client.setRawPluginState('2', 0, 'cmF3');
-    await client.setPluginParameter('2', 0, 3, 0.5);
-    await client.showPluginEditor('2', 0);
-    expect(events).toEqual([]);
-    expect(engine.calls[2]).toEqual({
+    await fx.client.setRawPluginState('2', 0, 'cmF3');
+    await fx.client.setPluginParameter('2', 0, 3, 0.5);
+    await fx.client.showPluginEditor('2', 0);
+    expect(fx.events).toEqual([]);
+    expect(fx.engine.calls[2]).toEqual({
       method: 'plugin.showEditor',
       params: { trackId: '2', pluginIndex: 0, guardEditorReset: false },
     });
@@ -198,13 +190,16 @@ describe('plugin lookups', () => {
   });
 
   it('looks up through the engine and reports an unreadable list', async () => {
-    engine.script.set('plugin.list', chain('Surge XT', 'Volume & Pan Plugin'));
-    expect(await getPluginIndexSafe(client, '7', 'Surge XT')).toMatchObject({ found: true, pluginIndex: 0 });
-    expect(await getInstrumentPluginIndexSafe(client, '7')).toMatchObject({ found: true, pluginIndex: 0 });
-    engine.script.set('plugin.list', () => {
+    fx.engine.script.set('plugin.list', chain('Surge XT', 'Volume & Pan Plugin'));
+    expect(await getPluginIndexSafe(fx.client, '7', 'Surge XT')).toMatchObject({
+      found: true,
+      pluginIndex: 0,
+    });
+    expect(await getInstrumentPluginIndexSafe(fx.client, '7')).toMatchObject({ found: true, pluginIndex: 0 });
+    fx.engine.script.set('plugin.list', () => {
       throw new EngineMethodError('Track 7 not found');
     });
-    expect(await getPluginIndexSafe(client, '7', 'Surge XT')).toEqual({
+    expect(await getPluginIndexSafe(fx.client, '7', 'Surge XT')).toEqual({
       found: false,
       pluginIndex: -1,
       error: 'Failed to get plugin list for track 7: Track 7 not found',
@@ -214,11 +209,11 @@ describe('plugin lookups', () => {
 
 describe('long time-outs', () => {
   it.each([
-    ['setPluginState', 'plugin.setState', 30_000, () => client.setPluginState('1', 0, 'c3Q=')],
-    ['scanPlugins', 'plugin.scan', 60_000, () => client.scanPlugins()],
-    ['getPluginList (default)', 'plugin.list', 5_000, () => client.getPluginList('1')],
+    ['setPluginState', 'plugin.setState', 30_000, () => fx.client.setPluginState('1', 0, 'c3Q=')],
+    ['scanPlugins', 'plugin.scan', 60_000, () => fx.client.scanPlugins()],
+    ['getPluginList (default)', 'plugin.list', 5_000, () => fx.client.getPluginList('1')],
   ])('%s (%s) waits %i ms and is not retried', async (_name, wire, timeoutMs, call) => {
-    await client.callMethod('stub.delay', { method: wire, ms: 3_600_000 });
+    await fx.client.callMethod('stub.delay', { method: wire, ms: 3_600_000 });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let settled: unknown;
     const pending = call().then((result) => (settled = result));
@@ -228,6 +223,6 @@ describe('long time-outs', () => {
     await pending;
     expect(settled).toEqual({ ok: false, error: `Request timeout: ${wire}` });
     expect(methods().filter((m) => m === wire)).toHaveLength(1);
-    expect(events).toEqual([]);
+    expect(fx.events).toEqual([]);
   });
 });

@@ -3,25 +3,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EngineMethodError } from '../../tools/orv-audio-engine/src/methods/contract.js';
-import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
-import type { EngineEvent } from '../engine-types.js';
 import { backupDirFor, formatStamp, listBackupsNewestFirst, rotateProjectBackup } from '../project-backup.js';
-import { startRecordingEngine, type RecordingEngine } from '../testing/scripted-engine.js';
-import { TracktionEngine } from '../tracktion-engine.js';
+import { useMemoryLogger, useWireEngine } from './audio-methods-testkit.js';
 
 let dir: string;
-let restoreLogger: () => void;
-let logger: ReturnType<typeof createMemoryLogger>;
+const log = useMemoryLogger();
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-backup-'));
-  logger = createMemoryLogger();
-  restoreLogger = setLogger(logger);
 });
 
 afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
-  restoreLogger();
 });
 
 const MINUTE = 60_000;
@@ -91,45 +84,30 @@ describe('rotated project backups', () => {
 });
 
 describe('scene, project and MIDI requests', () => {
-  let engine: RecordingEngine;
-  let client: TracktionEngine;
-  let events: EngineEvent[];
-
-  beforeEach(async () => {
-    engine = await startRecordingEngine();
-    client = new TracktionEngine({ tracktionPort: engine.port });
-    await client.connect();
-    events = [];
-    client.onEvent((event) => events.push(event));
-  });
-
-  afterEach(async () => {
-    await client.shutdown();
-    await engine.close();
-  });
+  const fx = useWireEngine();
 
   it('saves the open file after backing it up, and saves anyway when the info is unreadable', async () => {
     const file = project();
-    engine.script.set('project.info', { filePath: file, name: 'p1' });
-    engine.script.set('project.save', { success: true });
-    expect(await client.projectSave()).toEqual({ ok: true, data: { success: true } });
-    expect(engine.calls.map((c) => [c.method, c.params])).toEqual([
+    fx.engine.script.set('project.info', { filePath: file, name: 'p1' });
+    fx.engine.script.set('project.save', { success: true });
+    expect(await fx.client.projectSave()).toEqual({ ok: true, data: { success: true } });
+    expect(fx.engine.calls.map((c) => [c.method, c.params])).toEqual([
       ['project.info', {}],
       ['project.save', {}],
     ]);
     expect(listBackupsNewestFirst(backupDirFor(file))).toHaveLength(1);
-    expect(logger.lines.some((l) => l.text.startsWith('[TracktionEngine] Rotated .orvproj backup: '))).toBe(
-      true,
-    );
+    expect(
+      log.logger.lines.some((l) => l.text.startsWith('[TracktionEngine] Rotated .orvproj backup: ')),
+    ).toBe(true);
 
-    engine.calls.length = 0;
-    engine.script.set('project.info', () => {
+    fx.engine.calls.length = 0;
+    fx.engine.script.set('project.info', () => {
       throw new EngineMethodError('no project');
     });
-    expect(await client.projectSave()).toEqual({ ok: true, data: { success: true } });
+    expect(await fx.client.projectSave()).toEqual({ ok: true, data: { success: true } });
     const saveAs = path.join(dir, 'elsewhere.orvproj');
-    await client.projectSave(saveAs);
-    expect(engine.calls.map((c) => [c.method, c.params])).toEqual([
+    await fx.client.projectSave(saveAs);
+    expect(fx.engine.calls.map((c) => [c.method, c.params])).toEqual([
       ['project.info', {}],
       ['project.save', {}],
       ['project.save', { filePath: saveAs }],
@@ -139,33 +117,33 @@ describe('scene, project and MIDI requests', () => {
 
   it('raises midiChanged after a successful clip change only, never for audio clips', async () => {
     const notes = [{ pitch: 60, startBeat: 0, durationBeats: 1, velocity: 100, channel: 1 }];
-    engine.script.set('midi.createClip', 1);
+    fx.engine.script.set('midi.createClip', 1);
     let seenBeforeAnswer = 0;
-    const answer = client.createMidiClip('5', 0, 8, 120, notes).then((r) => {
-      seenBeforeAnswer = events.length;
+    const answer = fx.client.createMidiClip('5', 0, 8, 120, notes).then((r) => {
+      seenBeforeAnswer = fx.events.length;
       return r;
     });
     expect(await answer).toEqual({ ok: true, data: 1 });
     expect(seenBeforeAnswer).toBe(1);
-    await client.clearMidiClips('5');
-    await client.clearAudioClips('5');
-    engine.script.set('midi.createClip', () => {
+    await fx.client.clearMidiClips('5');
+    await fx.client.clearAudioClips('5');
+    fx.engine.script.set('midi.createClip', () => {
       throw new EngineMethodError('Track 5 not found');
     });
-    await client.createMidiClip('5', 0, 8, 120, notes);
-    expect(events).toEqual([
+    await fx.client.createMidiClip('5', 0, 8, 120, notes);
+    expect(fx.events).toEqual([
       { eventName: 'trackStateChanged', params: { trackId: '5', property: 'midiChanged', value: true } },
       { eventName: 'trackStateChanged', params: { trackId: '5', property: 'midiChanged', value: true } },
     ]);
-    expect(engine.calls[0].params).toEqual({ trackId: '5', startTime: 0, endTime: 8, tempo: 120, notes });
+    expect(fx.engine.calls[0].params).toEqual({ trackId: '5', startTime: 0, endTime: 8, tempo: 120, notes });
   });
 
   it('sends the scene requests with their wire keys and defaults', async () => {
-    await client.createScene('uuid-a');
-    await client.duplicateScene('3', 'uuid-b');
-    await client.copyTrackToScene('4', '5', 'uuid-t');
-    await client.getOrCreateScene('uuid-c');
-    expect(engine.calls.map((c) => [c.method, c.params])).toEqual([
+    await fx.client.createScene('uuid-a');
+    await fx.client.duplicateScene('3', 'uuid-b');
+    await fx.client.copyTrackToScene('4', '5', 'uuid-t');
+    await fx.client.getOrCreateScene('uuid-c');
+    expect(fx.engine.calls.map((c) => [c.method, c.params])).toEqual([
       ['scene.create', { name: 'uuid-a', deckId: 'loop-a' }],
       ['scene.duplicate', { sourceSceneId: '3', newName: 'uuid-b', targetDeckId: '' }],
       ['track.copyToScene', { sourceTrackId: '4', destSceneId: '5', newOrvTrackId: 'uuid-t' }],
