@@ -1,10 +1,13 @@
 /**
  * The page's four settings-store requests, registered first in the window
  * start and once per process. The sign-in token keys stay in the main
- * process: the page can neither read, write nor delete them one by one.
+ * process: the page can neither read, write nor delete them, and clearing
+ * the settings from the page keeps them (signing out is the account's own
+ * request).
  */
 import type { RequestChannelRegistry } from '../shared/ports/request-channels.js';
 import {
+  SIGN_IN_TOKEN_KEYS,
   deleteSettingFromPage,
   readSettingForPage,
   writeSettingFromPage,
@@ -37,9 +40,17 @@ export function registerStoreHandlers(channels: RequestChannelRegistry, store: (
   channels.handle(STORE_CHANNELS.delete, (key: unknown) =>
     refuse(deleteSettingFromPage(store(), key as string)),
   );
-  channels.handle(STORE_CHANNELS.clear, () => store().clear());
+  channels.handle(STORE_CHANNELS.clear, () => clearKeepingSignIn(store()));
   holder[MARKER] = true;
   console.log('[Main] Critical store IPC handlers registered');
+}
+
+function clearKeepingSignIn(settings: SettingsStore): void {
+  const kept = SIGN_IN_TOKEN_KEYS.filter((key) => settings.has(key)).map(
+    (key) => [key, settings.get(key)] as const,
+  );
+  settings.clear();
+  for (const [key, value] of kept) settings.set(key, value);
 }
 
 /** Test seam: allows a fresh registration. */
