@@ -71,6 +71,18 @@ describe('session log files', () => {
     expect(read('latest.log')).not.toContain('first launch');
   });
 
+  it('goes on with the console alone when the logs folder cannot be made, and does not retry', () => {
+    fs.writeFileSync(path.join(dir, 'logs'), 'a file where the folder should be');
+    const log = make();
+    log.open();
+    expect(lines.some((args) => args[0] === 'Failed to open session log:')).toBe(true);
+    lines = [];
+    log.open();
+    log.info('still here', { apiKey: 'k-9' });
+    expect(log.isOpen()).toBe(false);
+    expect(lines).toEqual([['[SessionLog] [info] still here', { apiKey: '[REDACTED]' }]]);
+  });
+
   it('keeps one instance per process on the global object', () => {
     expect(CrashLogger.getInstance()).toBe(CrashLogger.getInstance());
   });
