@@ -26,6 +26,7 @@ import {
   MAX_LOCK_DURATION_MS,
   TAG,
   log,
+  newestBoundProjectRow,
   rowToProject,
 } from './binding/common.js';
 import { parseMCPResponse, type LegacyAnswer } from './binding/legacy-commands.js';
@@ -168,12 +169,7 @@ export class ProjectBindingService extends TypedEventEmitter<BindingEvents> impl
   getCurrentProjectWithFallback(): Project | null {
     if (this.currentProject) return this.currentProject;
     try {
-      const row = this.getDb()
-        .prepare(
-          `SELECT * FROM projects WHERE binding_locked = 1 OR binding_status = 'bound'
-           ORDER BY updated_at DESC LIMIT 1`,
-        )
-        .get() as ProjectRow | undefined;
+      const row = newestBoundProjectRow(this.getDb());
       if (!row) return null;
       this.setCurrentProject(rowToProject(row));
       return this.currentProject;

@@ -99,3 +99,16 @@ export function newProjectRecord(
     bindingLocked: false,
   };
 }
+
+/**
+ * The newest project row flagged or marked 'bound': the project to take up
+ * again when none is held.
+ */
+export function newestBoundProjectRow(db: DatabaseConnection): ProjectRow | undefined {
+  return db
+    .prepare(
+      `SELECT * FROM projects WHERE binding_locked = 1 OR binding_status = 'bound'
+       ORDER BY updated_at DESC LIMIT 1`,
+    )
+    .get() as ProjectRow | undefined;
+}

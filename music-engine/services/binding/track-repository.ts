@@ -5,14 +5,8 @@
  * limited to the bound project's rows: an id or engine id from elsewhere
  * never reaches a row of another project.
  */
-import { TAG, isoNow, log, newId, requireHeldDb, rowToProject } from './common.js';
-import type {
-  BindingContext,
-  PersistedPresetState,
-  ProjectRow,
-  ProjectTrackRecord,
-  TrackRowInput,
-} from './types.js';
+import { TAG, isoNow, log, newId, newestBoundProjectRow, requireHeldDb, rowToProject } from './common.js';
+import type { BindingContext, PersistedPresetState, ProjectTrackRecord, TrackRowInput } from './types.js';
 
 function emptyToNull(value: string | null | undefined): string | null {
   return value === undefined || value === null || value === '' ? null : value;
@@ -223,13 +217,7 @@ function toTrackRecord(row: TrackRow): ProjectTrackRecord {
 /** Recovers the bound project from the database when none is held (no event, no rules). */
 function recoverProject(ctx: BindingContext): boolean {
   try {
-    const row = ctx
-      .getDb()
-      .prepare(
-        `SELECT * FROM projects WHERE binding_locked = 1 OR binding_status = 'bound'
-         ORDER BY updated_at DESC LIMIT 1`,
-      )
-      .get() as ProjectRow | undefined;
+    const row = newestBoundProjectRow(ctx.getDb());
     if (!row) return false;
     ctx.holdProject(rowToProject(row));
     ctx.extendCacheLock();
