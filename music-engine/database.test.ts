@@ -21,6 +21,7 @@ import {
   setDatabaseLifecycle,
 } from './database.js';
 import { replaceFileWithCopy } from './database-files.js';
+import { writeDatabaseFailingNextMigration } from './database-test-support.js';
 import { MIGRATIONS } from './migrations/list.js';
 import { SchemaFromNewerAppError } from './migrations/runner.js';
 
@@ -272,14 +273,8 @@ describe('restoreDatabase', () => {
   it('puts the previous database back when the restored one fails to migrate', () => {
     const db = initializeDatabase();
     db.prepare(`INSERT INTO projects (id, name) VALUES ('keep', 'Keep')`).run();
-    // A file at an older state whose next migration fails: 010 adds a column the table already has.
     const broken = path.join(home, 'broken.db');
-    const other = new Database(broken);
-    other.exec(`CREATE TABLE migrations (id TEXT PRIMARY KEY, applied_at TEXT);
-      INSERT INTO migrations (id) VALUES ('001_initial_schema');
-      CREATE TABLE projects (id TEXT PRIMARY KEY, name TEXT NOT NULL);
-      CREATE TABLE tracks (id TEXT PRIMARY KEY, project_id TEXT NOT NULL, display_name TEXT NOT NULL, track_type TEXT);`);
-    other.close();
+    writeDatabaseFailingNextMigration(broken);
     expect(() => restoreDatabase(broken)).toThrow();
     expect(getDatabase().prepare('SELECT id FROM projects').pluck().all()).toEqual(['keep']);
   });

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../shared/ports/logger.js';
 import { HeadlessRequestChannels } from '../shared/ports/request-channels.js';
 import { getConsistentUserDataPath, setPathRuntime } from '../shared/paths.js';
+import { writeDatabaseFailingNextMigration } from './database-test-support.js';
 import { getDatabase, getDatabasePath, resetDatabaseModuleForTests } from './database.js';
 import { MUSIC_ENGINE_CHANNELS, initializeMusicEngineIPC } from './ipc-handlers.js';
 import type { HarmonicOperations } from './theory/harmonic-operations.js';
@@ -175,19 +176,7 @@ describe('the channels', () => {
       false,
       (file: string) => fs.writeFileSync(file, 'SQLite format 3\0 and then no database'.padEnd(4096, '!')),
     ],
-    [
-      'a database whose next migration fails',
-      true,
-      (file: string) => {
-        const other = new Database(file);
-        // 010 adds track_type, which this table already has.
-        other.exec(`CREATE TABLE migrations (id TEXT PRIMARY KEY, applied_at TEXT);
-          INSERT INTO migrations (id) VALUES ('001_initial_schema');
-          CREATE TABLE projects (id TEXT PRIMARY KEY, name TEXT NOT NULL);
-          CREATE TABLE tracks (id TEXT PRIMARY KEY, project_id TEXT NOT NULL, display_name TEXT NOT NULL, track_type TEXT);`);
-        other.close();
-      },
-    ],
+    ['a database whose next migration fails', true, writeDatabaseFailingNextMigration],
   ])('answer a failed restore from %s and keep the live database writable', async (_, copied, write) => {
     getDatabase().exec(`INSERT INTO projects (id, name) VALUES ('keep', 'Keep')`);
     const candidate = path.join(home, 'candidate.db');
