@@ -30,7 +30,7 @@ function setup(
 ) {
   const calls: string[] = [];
   const exits: number[] = [];
-  const state = {
+  const state: ShutdownOptions['state'] = {
     isQuitting: false,
     isCleaningUp: false,
     mainWindow: {},
@@ -62,7 +62,7 @@ function setup(
     const run = handleQuitRequest(event, options);
     return { event, run };
   };
-  return { calls, exits, state, quit };
+  return { calls, exits, state, quit, options };
 }
 
 describe('quit sequence', () => {
@@ -119,6 +119,37 @@ describe('quit sequence', () => {
     expect(console_.some((l) => l.startsWith('[Main] Failed to save project on quit:'))).toBe(true);
     expect(console_).not.toContain('[Main] Saved project file before shutdown');
     expect(calls).toContain('stop engine');
+    expect(exits).toEqual([0]);
+  });
+
+  it('stops the connected legacy client and the protocol server; failures of D, F and G are logged and it still exits 0', async () => {
+    const logErrors: string[] = [];
+    const { calls, exits, state, quit, options } = setup({
+      stopEngine: () => Promise.reject(new Error('engine stuck')),
+    });
+    state.mcpManager = {
+      getStatus: () => ({ connected: true }),
+      execute: (command: string) => (calls.push(command), Promise.reject(new Error('gone'))),
+      stop: () => calls.push('legacy stop'),
+    };
+    state.connectionManager = {
+      destroy: () => {
+        throw new Error('destroy failed');
+      },
+    };
+    options.sessionLog = {
+      info: () => undefined,
+      logError: (_e, context) => logErrors.push(String(context)),
+    };
+    options.protocolServer = () => ({ stop: () => Promise.reject(new Error('port busy')) });
+    await quit().run;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toEqual(expect.arrayContaining(['dsl_stop', 'legacy stop']));
+    expect(logErrors).toEqual(['Cleanup on quit']);
+    expect(console_.some((l) => l.startsWith('[Main] Error stopping audio engine:'))).toBe(true);
+    expect(console_).not.toContain('[Main] Audio engine stopped');
+    expect(console_.some((l) => l.startsWith('[Main] Native MCP server stop failed on quit:'))).toBe(true);
+    expect(console_).toContain('[Main] Cleanup complete, exiting...');
     expect(exits).toEqual([0]);
   });
 
