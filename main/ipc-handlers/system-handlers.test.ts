@@ -88,6 +88,8 @@ describe('system requests', () => {
         timeSignatureNumerator: 4,
       }),
     ).toMatchObject({ success: true, measures: 2.75, currentMeasure: 2 });
+    const noBarLength = { isPlaying: true, isRecording: false, isPaused: false, position: 5.5, bpm: 120 };
+    expect(transportReply({ ...noBarLength, timeSignatureNumerator: 0 })).toMatchObject({ measures: 2.75 });
     const refused = register({ transportGetStateLive: () => fail('busy') });
     expect(await refused.channels.invoke('system:getTransportState')).toEqual({
       success: false,

@@ -59,7 +59,13 @@ export function transportReply(state: {
   timeSignatureNumerator: number;
 }): TransportReply {
   const beats = (state.position * state.bpm) / 60;
-  const measures = beats / state.timeSignatureNumerator;
+  // An engine that reports no usable bar length is read as 4/4 rather than
+  // answering an endless measure count.
+  const beatsPerBar =
+    Number.isFinite(state.timeSignatureNumerator) && state.timeSignatureNumerator > 0
+      ? state.timeSignatureNumerator
+      : 4;
+  const measures = beats / beatsPerBar;
   return {
     success: true,
     isPlaying: state.isPlaying,
