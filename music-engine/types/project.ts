@@ -1,9 +1,8 @@
 /** Rows of `projects` and `loop_sections` and their camel-case records. */
 
-export interface TimeSignature {
-  numerator: number;
-  denominator: number;
-}
+import type { TimeSignature } from '../theory/loop-project.js';
+
+export type { TimeSignature };
 
 export interface ProjectRow {
   id: string;
