@@ -8,8 +8,8 @@
  * The random source is called in a fixed order (documented per function), so
  * an injected source reproduces a progression exactly.
  */
+import type { RandomSource } from './circle-of-fifths.js';
 
-export type RandomSource = () => number;
 export type HarmonicFunction = 'T' | 'S' | 'D';
 export type ProgressionMode = 'major' | 'minor';
 
