@@ -109,7 +109,9 @@ export function registerPerformanceDeckMethods(r: Registrar, engine: EngineState
     if (!loop || !(loop.bpm > 0) || !(totalBars > 0)) {
       return { currentBar: 1, currentBeat: 1, beatsPerBar: BEATS_PER_BAR, totalBars, beatsUntilLoopEnd: 0 };
     }
-    const beats = (pb.perfPosition() * loop.bpm) / 60;
+    // Positions are sums of clock readings; round off the last bits so a
+    // position exactly on a beat never reads as the end of the beat before.
+    const beats = Math.round(((pb.perfPosition() * loop.bpm) / 60) * 1e9) / 1e9;
     const totalBeats = totalBars * BEATS_PER_BAR;
     const inLoop = Math.min(beats, totalBeats - 1e-9);
     return {
