@@ -1,4 +1,7 @@
-// orv-audio-tool: the application's audio file tool. Progress lines and the
+// orv-audio-tool: our own stand-in for the application's audio file tool,
+// which is not available on this platform. It offers `ping` and `convert`
+// (real windowed-sinc resampling) so far; the analysis and processing
+// subcommands are not built yet and answer as unknown. Progress lines and the
 // final result are JSON objects on stdout (the result last); a failure ends
 // with a `{type:"error",message}` line on stderr and a non-zero exit status.
 import { convertFile } from './convert.js';
