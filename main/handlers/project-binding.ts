@@ -18,6 +18,8 @@ import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import { DomainEventBus } from '../services/domain-event-bus.js';
+import { getPlaybackRuleEngine } from '../services/playback-rule-engine.js';
+import { getRenderService } from '../services/render-service.js';
 import {
   createSceneWithEngine,
   deleteSceneWithEngine,
@@ -43,10 +45,9 @@ export function defaultProjectBindingHandlerDeps(): ProjectBindingHandlerDeps {
       DomainEventBus.getInstance().emit(makeDomainEvent(type, payload, { provenance: 'user' })),
     scenes: { createSceneWithEngine, deleteSceneWithEngine, duplicateSceneWithEngine },
     createTransitionScene: () => Promise.reject(new Error('Transition scenes are not available yet')),
-    cleanupRendersForBpmMismatch: () => {
-      throw new Error('Render service not available');
-    },
-    removeTrackFromActiveContent: () => undefined,
+    cleanupRendersForBpmMismatch: (projectId, bpm) =>
+      getRenderService().cleanupRendersForBpmMismatch(projectId, bpm),
+    removeTrackFromActiveContent: (trackId) => getPlaybackRuleEngine().removeTrackFromActiveContent(trackId),
     validateBpmChange,
   };
 }

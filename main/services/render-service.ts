@@ -1,0 +1,46 @@
+/**
+ * Renders of scenes and transitions as the project lifecycle uses them:
+ * removing those made at another tempo. The rest of the render service
+ * comes with rendering.
+ */
+import fs from 'node:fs';
+import { getDatabase, type DatabaseConnection } from '../../music-engine/database.js';
+import { getLogger } from '../../shared/ports/logger.js';
+
+export class RenderService {
+  readonly #db: () => DatabaseConnection;
+
+  constructor(db: () => DatabaseConnection = getDatabase) {
+    this.#db = db;
+  }
+
+  /**
+   * Deletes every render of the project whose tempo differs from `bpm`, with
+   * its file; a file that cannot be deleted is logged and its row goes anyway.
+   * Answers the number of rows deleted.
+   */
+  cleanupRendersForBpmMismatch(projectId: string, bpm: number): number {
+    const db = this.#db();
+    const stale = db
+      .prepare('SELECT id, file_path AS filePath FROM renders WHERE project_id = ? AND bpm != ?')
+      .all(projectId, bpm) as Array<{ id: string; filePath: string }>;
+    for (const render of stale) {
+      try {
+        fs.rmSync(render.filePath, { force: true });
+      } catch (error) {
+        getLogger().warn(`[RenderService] Could not delete render file ${render.filePath}:`, error);
+      }
+    }
+    const remove = db.prepare('DELETE FROM renders WHERE id = ?');
+    db.transaction(() => {
+      for (const render of stale) remove.run(render.id);
+    })();
+    return stale.length;
+  }
+}
+
+let service: RenderService | undefined;
+
+export function getRenderService(): RenderService {
+  return (service ??= new RenderService());
+}
