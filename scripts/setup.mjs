@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // First-run setup shared by `npm start` and `npm test`: installs the
 // dependencies when they are missing or older than the lock file, then builds
-// what must be built (the bundled programs under tools/, later the page).
+// what must be built (the bundled programs under tools/, the main process and
+// its page bridge script, the page).
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -28,6 +29,8 @@ if (needsInstall()) {
 }
 
 run(process.execPath, [join(root, 'scripts', 'build-tools.mjs')], 5 * 60_000);
+// The main process and the page bridge script, run by `npm start` as built bundles.
+run(process.execPath, [join(root, 'scripts', 'build-main.mjs')], 5 * 60_000);
 
 // The page: built to renderer/dist/ unless the build is newer than every source.
 function newestMtime(path) {

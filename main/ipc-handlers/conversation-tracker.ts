@@ -5,7 +5,8 @@
  * is answered by a no-op tracker, so the page never sees a load failure.
  */
 import * as path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
+import { getAppRoot } from '../app-root.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 
 export const CONVERSATION_CHANNELS = {
@@ -76,7 +77,7 @@ export function resetConversationTrackerForTests(cls?: TrackerClass): void {
 
 function defaultModulePath(isPackaged: boolean, resourcesPath: string): string {
   if (!isPackaged) {
-    return path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'conversation-tracker');
+    return path.join(getAppRoot(), 'conversation-tracker');
   }
   return path.join(resourcesPath, 'app', 'conversation-tracker');
 }

@@ -5,19 +5,19 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { DEFAULT_BUFFER_SIZE, BUFFER_SIZE_STORE_KEY } from '../../shared/constants/audio-buffer.js';
 import { getNativeBinaryArchDir, withExecutableExtension, type PathRuntime } from '../../shared/paths.js';
 import type { EngineIdentity } from '../../audio-engine/supervision/port-sweep.js';
+import { getAppRoot } from '../app-root.js';
 
 export const ENGINE_PROGRAM_NAME = 'orv-audio-engine';
 export const DEFAULT_ENGINE_PORT = 9998;
 /** The highest first port: the free-port scan looks at thirteen ports from it. */
 export const MAX_ENGINE_BASE_PORT = 65_523;
 
-/** The project root of a development run: two folders above this file's folder (…/main/services). */
+/** The project root of a development run: the application root. */
 export function developmentRoot(): string {
-  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+  return getAppRoot();
 }
 
 /** `resources` of the development root, the base of the shipped programs. */

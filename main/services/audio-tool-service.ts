@@ -2,15 +2,14 @@
 // application, installed into `<user data>/bin`. Other modules ask it for the
 // program path and never look for the tool themselves.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { getUserDataSubpath } from '../../shared/paths.js';
+import { getAppRoot } from '../app-root.js';
 import { AudioToolInstaller } from './audio-tool-installer.js';
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** Where the application ships the bundled audio tool. */
 export function bundledAudioToolPath(): string {
-  return path.join(appRoot, 'tools', 'orv-audio-tool', 'dist', 'orv-audio-tool.mjs');
+  return path.join(getAppRoot(), 'tools', 'orv-audio-tool', 'dist', 'orv-audio-tool.mjs');
 }
 
 let installer: AudioToolInstaller | undefined;

@@ -1,19 +1,28 @@
 /**
- * The bridge script as the shell serves it: `page-bridge/main.ts` bundled by
- * esbuild into one classic script, built once per process, wrapped in a block
- * that hands it the shell's configuration without putting it on `window`.
+ * The bridge script as the shell serves it: `page-bridge/main.ts` as one
+ * classic script, wrapped in a block that hands it the shell's configuration
+ * without putting it on `window`. The built application reads the script the
+ * setup step built beside the main bundle; run from the sources (development,
+ * tests) it is bundled by esbuild on first use, so edits show without a build.
+ * Either way it is made once per process.
  */
-import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
+import { readFile } from 'node:fs/promises';
+import * as path from 'node:path';
+import { getAppRoot } from '../app-root.js';
 
-const entryPoint = fileURLToPath(new URL('../../page-bridge/main.ts', import.meta.url));
+/** Set to true by the main bundle's build; undefined when running from the sources. */
+declare const __ORV_MAIN_BUNDLE__: boolean | undefined;
 
-let bundle: Promise<string> | undefined;
+const runsFromBundle = typeof __ORV_MAIN_BUNDLE__ !== 'undefined' && __ORV_MAIN_BUNDLE__;
 
-/** The bundled bridge script (cached for the process). */
-export function getBridgeBundle(): Promise<string> {
-  bundle ??= build({
-    entryPoints: [entryPoint],
+/** Where the setup step writes the built bridge script. */
+export const builtBridgePath = (): string => path.join(getAppRoot(), 'dist', 'page-bridge', 'bridge.js');
+
+async function bundleFromSources(): Promise<string> {
+  // Loaded only here: the built application never starts esbuild.
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: [path.join(getAppRoot(), 'page-bridge', 'main.ts')],
     bundle: true,
     write: false,
     format: 'iife',
@@ -21,7 +30,17 @@ export function getBridgeBundle(): Promise<string> {
     target: 'es2020',
     legalComments: 'none',
     logLevel: 'silent',
-  }).then((result) => result.outputFiles[0].text);
+  });
+  return result.outputFiles[0].text;
+}
+
+let bundle: Promise<string> | undefined;
+
+/** The bridge script (cached for the process). */
+export function getBridgeBundle(): Promise<string> {
+  bundle ??= runsFromBundle
+    ? readFile(builtBridgePath(), 'utf8').catch(() => bundleFromSources())
+    : bundleFromSources();
   bundle.catch(() => {
     bundle = undefined;
   });

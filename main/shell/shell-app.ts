@@ -11,9 +11,9 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
 import { getLogger } from '../../shared/ports/logger.js';
+import { getAppRoot } from '../app-root.js';
 import { makeCloseEvent as makeEvent, type ShellWindow } from './shell-window.js';
 
 export type ShellPathName = 'userData' | 'appData' | 'home' | 'documents' | 'temp' | 'logs' | 'exe';
@@ -28,7 +28,7 @@ export interface ShellAppOptions {
   userDataPath?: string;
 }
 
-const defaultAppPath = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const defaultAppPath = getAppRoot();
 
 export class ShellApp extends EventEmitter {
   readonly isPackaged: boolean;

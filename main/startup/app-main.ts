@@ -7,12 +7,12 @@
  */
 import * as dns from 'node:dns';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import dotenv from 'dotenv';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
 import { noAnalytics } from '../../shared/ports/analytics.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import { getAppRoot } from '../app-root.js';
 import { initializeLogging } from '../logging/main-log.js';
 import { HeadlessAppLifecycle } from '../platform/headless-ports.js';
 import { getAudioEngineManager } from '../services/audio-engine-manager.js';
@@ -40,7 +40,7 @@ export const DEPLOYMENT_VAR = 'ORV_DEPLOYMENT';
 export const USER_DATA_OVERRIDE_VAR = 'ORV_USER_DATA_DIR';
 export const DEFAULT_DEV_PAGE_URL = 'http://127.0.0.1:5173';
 
-const appRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const appRoot = getAppRoot();
 
 /**
  * Development mode: a development page address is set, or the build is not

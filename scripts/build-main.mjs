@@ -1,0 +1,86 @@
+#!/usr/bin/env node
+// Bundles the main process (main/index.ts and everything it imports of ours)
+// into dist/main/index.mjs, and the page bridge script into
+// dist/page-bridge/bridge.js, as a shipped desktop application carries its
+// compiled main script. Dependencies stay external (node_modules), source
+// maps point stack traces back at the TypeScript files. Each bundle is
+// rebuilt only when one of its sources is newer than it (or with --force).
+import { build } from 'esbuild';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Folders of ours the main process imports from, and the files that shape the build. */
+const mainSources = [
+  'main',
+  'music-engine',
+  'audio-engine',
+  'services',
+  'shared',
+  'config',
+  'constants',
+  'plugins',
+  'cli',
+  'types',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'scripts/build-main.mjs',
+];
+const bridgeSources = ['page-bridge', 'shared', 'package-lock.json', 'scripts/build-main.mjs'];
+
+function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name === 'dist') continue;
+    newest = Math.max(newest, newestMtime(join(path, entry.name)));
+  }
+  return newest;
+}
+
+function stale(outfile, sources) {
+  if (!existsSync(outfile)) return true;
+  const newest = Math.max(...sources.map((p) => newestMtime(join(root, p))));
+  return statSync(outfile).mtimeMs < newest;
+}
+
+const force = process.argv.includes('--force');
+
+const mainOut = join(root, 'dist', 'main', 'index.mjs');
+if (force || stale(mainOut, mainSources)) {
+  await build({
+    entryPoints: [join(root, 'main', 'index.ts')],
+    outfile: mainOut,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+    // Lets the bridge script module take the bridge built below instead of bundling it at start.
+    define: { __ORV_MAIN_BUNDLE__: 'true' },
+  });
+  console.log('[setup] built dist/main/index.mjs');
+}
+
+const bridgeOut = join(root, 'dist', 'page-bridge', 'bridge.js');
+if (force || stale(bridgeOut, bridgeSources)) {
+  await build({
+    entryPoints: [join(root, 'page-bridge', 'main.ts')],
+    outfile: bridgeOut,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  console.log('[setup] built dist/page-bridge/bridge.js');
+}
