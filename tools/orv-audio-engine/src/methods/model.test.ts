@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FIRST_ITEM_ID } from '../model/edit.js';
 import { decodeSynthState, encodeSynthState } from '../model/plugins.js';
 import { startModel, type ModelHarness } from './model-harness.js';
 
@@ -234,7 +235,7 @@ describe('plugins', () => {
 });
 
 describe('project files', () => {
-  it('saves and reopens with new ids, the same app ids and a projectLoaded event', async () => {
+  it('saves and reopens with ids numbered afresh, the same app ids and a projectLoaded event', async () => {
     const scene = await h.call<string>('scene.create', { name: 'scene-uuid' });
     const t = await h.call<string>('track.create', { name: 'Bass', sceneId: scene, appTrackId: 'row-bass' });
     await h.call('plugin.load', { trackId: t, pluginId: 'Surge XT' });
@@ -248,7 +249,8 @@ describe('project files', () => {
     const after = await h.call<Entry[]>('track.list');
     expect(after.map((e) => e.name)).toEqual(before.map((e) => e.name));
     expect(after.map((e) => e.orvTrackId)).toEqual(before.map((e) => e.orvTrackId));
-    expect(after.filter((e) => before.some((b) => b.id === e.id))).toEqual([]);
+    // Every opened or new project numbers its ids from the same start, so ids recur across projects.
+    expect(after.map((e) => e.id)).toEqual(after.map((_, i) => String(FIRST_ITEM_ID + i)));
     const bass = after.find((e) => e.orvTrackId === 'row-bass')!;
     expect(after.find((e) => e.id === bass.parentId)?.name).toBe('scene-uuid');
     const loaded = h.events.find((e) => e.name === 'projectLoaded')!;
@@ -260,6 +262,14 @@ describe('project files', () => {
       (loaded.params.tracks as Array<{ id: string; volume: number }>).find((x) => x.id === bass.id)?.volume,
     ).toBeLessThan(0.75);
     expect(await h.call('plugin.list', { trackId: bass.id })).toHaveLength(3);
+  });
+
+  it('a new project numbers its ids from the same start as the one before it', async () => {
+    await h.call('project.new', { name: 'One' });
+    const first = await h.call<string>('track.create', { name: 'A' });
+    await h.call<string>('track.create', { name: 'B' });
+    await h.call('project.new', { name: 'Two' });
+    expect(await h.call<string>('track.create', { name: 'C' })).toBe(first);
   });
 
   it('opens the fallback XML edit and refuses a damaged file without losing the open edit', async () => {

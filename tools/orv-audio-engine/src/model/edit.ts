@@ -6,6 +6,8 @@ import { createUtility } from './plugins.js';
 import { DECK_FOLDER_NAMES, type DeckId, type FolderRole, type TrackNode } from './types.js';
 
 export const MAX_NAME_LENGTH = 64;
+/** Every new or opened project numbers its ids from here, so ids recur across projects. */
+export const FIRST_ITEM_ID = 1001;
 
 export class Edit {
   tracks: TrackNode[] = [];
@@ -18,11 +20,11 @@ export class Edit {
   looping = false;
   #nextId: number;
 
-  constructor(firstId = 1001) {
+  constructor(firstId = FIRST_ITEM_ID) {
     this.#nextId = firstId;
   }
 
-  /** The next id this edit would give (a reopened project continues from it). */
+  /** The next id this edit would give. */
   get nextIdValue(): number {
     return this.#nextId;
   }
