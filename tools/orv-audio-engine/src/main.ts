@@ -11,6 +11,7 @@ import {
   parseEngineArgs,
   readStartupSwitches,
 } from './server/process-config.js';
+import { watchParent } from './server/parent-watch.js';
 
 const ENGINE_VERSION = '0.1.0-orv-stand-in';
 
@@ -60,18 +61,30 @@ async function main(): Promise<void> {
   });
 
   let stopping = false;
-  const stop = () => {
-    if (switches.ignoreSigterm) {
-      process.stdout.write('[orv-audio-engine] SIGTERM ignored\n');
-      return;
-    }
+  const shutDown = () => {
     if (stopping) return;
     stopping = true;
     setTimeout(() => process.exit(0), 800).unref();
     void server.close().finally(() => process.exit(0));
   };
+  const stop = () => {
+    if (switches.ignoreSigterm) {
+      process.stdout.write('[orv-audio-engine] SIGTERM ignored\n');
+      return;
+    }
+    shutDown();
+  };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  // The engine leaves with the application, even one killed without a word;
+  // its working file is left as the last save wrote it.
+  watchParent({
+    parentPid: () => process.ppid,
+    onGone: () => {
+      process.stderr.write('[orv-audio-engine] the application is gone; exiting\n');
+      shutDown();
+    },
+  });
 
   if (switches.bindDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, switches.bindDelayMs));
   try {
