@@ -209,7 +209,7 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
 function wireDocumentState(ctx: StartupContext, window: MainWindowRef): void {
   const flag = getDocumentDirtyFlag();
   const bus = DomainEventBus.getInstance();
-  flag.follow((listener) => bus.onAny(listener));
+  flag.follow((listener) => bus.subscribeAll(listener));
   const state = () => ({
     projectId: projectBindingService.getCurrentProject()?.id ?? null,
     dirty: flag.isDirty(),
@@ -219,7 +219,7 @@ function wireDocumentState(ctx: StartupContext, window: MainWindowRef): void {
     window.webContents.send(PUSH.dirtyChanged, state());
     if (ctx.platform === 'darwin') window.window?.setDocumentEdited(dirty);
   });
-  bus.onAny((event) => {
+  bus.subscribeAll((event) => {
     if (!window.isDestroyed()) window.webContents.send(PUSH.domainEvent, event);
   });
   ctx.shell.ipc.removeHandler(DOCUMENT_DIRTY_CHANNEL);
