@@ -1,0 +1,135 @@
+/**
+ * The six built-in effect categories of a track's rack: their chain order,
+ * the engine built-in each loads, their labels, the display names by which a
+ * listed plugin is recognised, and the records the rack reports and stores.
+ */
+import { FX_PRESET_CONFIGS, type FxCategory } from './fx-presets.js';
+
+export type { FxCategory };
+
+/** Chain order: a category sits after every category listed before it. */
+export const FX_CATEGORIES: readonly FxCategory[] = Object.freeze([
+  'eq',
+  'compressor',
+  'chorus',
+  'phaser',
+  'delay',
+  'reverb',
+]);
+
+export const FX_CHAIN_ORDER: Readonly<Record<FxCategory, number>> = Object.freeze({
+  eq: 0,
+  compressor: 1,
+  chorus: 2,
+  phaser: 3,
+  delay: 4,
+  reverb: 5,
+});
+
+/** The built-in type name the engine loads for each category. */
+export const FX_ENGINE_PLUGIN_NAMES: Readonly<Record<FxCategory, string>> = Object.freeze({
+  eq: '4bandEq',
+  compressor: 'compressor',
+  chorus: 'chorus',
+  phaser: 'phaser',
+  delay: 'delay',
+  reverb: 'reverb',
+});
+
+export const FX_DISPLAY_LABELS: Readonly<Record<FxCategory, string>> = Object.freeze({
+  eq: 'EQ',
+  compressor: 'Comp',
+  chorus: 'Chorus',
+  phaser: 'Phaser',
+  delay: 'Delay',
+  reverb: 'Reverb',
+});
+
+/**
+ * Listed plugin names to categories, in the order they are tried: an exact
+ * name first, then the first whose text the name contains (letter case
+ * ignored), so "Chorus Delay" is a delay. Other makers' effects named so
+ * count as that category too.
+ */
+export const ENGINE_NAME_TO_CATEGORY: ReadonlyArray<readonly [string, FxCategory]> = Object.freeze([
+  ['Reverb', 'reverb'],
+  ['Delay', 'delay'],
+  ['Equaliser', 'eq'],
+  ['4-Band Equaliser', 'eq'],
+  ['4bandEq', 'eq'],
+  ['Compressor', 'compressor'],
+  ['Chorus', 'chorus'],
+  ['Phaser', 'phaser'],
+] as const);
+
+export const DEFAULT_FX_DRY_WET = 0.3;
+
+/** One flag per category: its plugin is on the track and enabled. */
+export type TrackFxState = Record<FxCategory, boolean>;
+
+export interface FxCategoryDetail {
+  enabled: boolean;
+  /** 0 to 4. */
+  presetIndex: number;
+  /** 0 to 1. */
+  dryWet: number;
+}
+
+export type TrackFxDetailState = Record<FxCategory, FxCategoryDetail>;
+
+const byCategory = <T>(make: (category: FxCategory) => T): Record<FxCategory, T> =>
+  Object.fromEntries(FX_CATEGORIES.map((category) => [category, make(category)])) as Record<FxCategory, T>;
+
+export const EMPTY_FX_STATE: Readonly<TrackFxState> = Object.freeze(byCategory(() => false));
+
+export const DEFAULT_FX_CATEGORY_DETAIL: Readonly<FxCategoryDetail> = Object.freeze({
+  enabled: false,
+  presetIndex: 0,
+  dryWet: DEFAULT_FX_DRY_WET,
+});
+
+export const EMPTY_FX_DETAIL_STATE: Readonly<TrackFxDetailState> = Object.freeze(
+  byCategory(() => Object.freeze({ ...DEFAULT_FX_CATEGORY_DETAIL })),
+);
+
+/** A fresh, writable state with every category off. */
+export const emptyFxState = (): TrackFxState => byCategory(() => false);
+
+/** A fresh, writable detail state with every category at its default. */
+export const emptyFxDetailState = (): TrackFxDetailState =>
+  byCategory(() => ({ ...DEFAULT_FX_CATEGORY_DETAIL }));
+
+export function isValidFxCategory(value: unknown): value is FxCategory {
+  return typeof value === 'string' && (FX_CATEGORIES as readonly string[]).includes(value);
+}
+
+/** The category a listed plugin name stands for, or null. */
+export function pluginNameToCategory(name: string): FxCategory | null {
+  const exact = ENGINE_NAME_TO_CATEGORY.find(([key]) => key === name);
+  if (exact) return exact[1];
+  const lower = name.toLowerCase();
+  const partial = ENGINE_NAME_TO_CATEGORY.find(([key]) => lower.includes(key.toLowerCase()));
+  return partial ? partial[1] : null;
+}
+
+/** The category's dry/wet when it is switched on without one. */
+export const defaultDryWetOf = (category: FxCategory): number => FX_PRESET_CONFIGS[category].defaultDryWet;
+
+/** A preset number clamped into 0 to 4 (anything unreadable is 0). */
+export function clampPresetIndex(value: number): number {
+  if (!Number.isFinite(value)) return 0;
+  return Math.min(4, Math.max(0, Math.trunc(value)));
+}
+
+/** Reads `tracks.fx_preset_data` loosely: empty, non-JSON or non-object text is none. */
+export function parseFxPresetData(text: string | null | undefined): Record<string, unknown> | null {
+  if (!text) return null;
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
