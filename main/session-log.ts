@@ -9,7 +9,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { getConsistentUserDataPath } from '../shared/paths.js';
 import { DETAILS_RULES, redactText, redactValue } from './logging/redact.js';
 

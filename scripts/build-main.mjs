@@ -6,7 +6,7 @@
 // maps point stack traces back at the TypeScript files. Each bundle is
 // rebuilt only when one of its sources is newer than it (or with --force).
 import { build } from 'esbuild';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -51,11 +51,19 @@ function stale(outfile, sources) {
 
 const force = process.argv.includes('--force');
 
-const mainOut = join(root, 'dist', 'main', 'index.mjs');
+const mainDir = join(root, 'dist', 'main');
+const mainOut = join(mainDir, 'index.mjs');
 if (force || stale(mainOut, mainSources)) {
+  // Chunks carry content hashes in their names: clear the old ones first.
+  rmSync(mainDir, { recursive: true, force: true });
   await build({
-    entryPoints: [join(root, 'main', 'index.ts')],
-    outfile: mainOut,
+    entryPoints: { index: join(root, 'main', 'index.ts') },
+    outdir: mainDir,
+    outExtension: { '.js': '.mjs' },
+    chunkNames: 'chunks/[name]-[hash]',
+    // Modules the start-up imports with import() (the main window's graph,
+    // loaded while the engine starts) become chunks of their own.
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -9,7 +9,7 @@ import { getConsistentUserDataPath } from '../../shared/paths.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { startShellLogging } from '../logging/startup-logging.js';
 import type { PageLogCapture } from '../logging/page-log.js';
-import { createWindow } from '../main-window.js';
+import type * as MainWindowModule from '../main-window.js';
 import { getAudioEngineManager } from '../services/audio-engine-manager.js';
 import type { AudioToolInstaller } from '../services/audio-tool-installer.js';
 import {
@@ -84,9 +84,13 @@ export async function runReadySequence(
   });
   if (pageLog) ctx.shell.app.once('quit', () => pageLog.close());
 
+  // The window's module graph (database, migrations, services, handlers) is
+  // most of the main process: it loads while the engine start waits.
+  const windowModule = loadWindowModule();
   await startEngine(ctx, deps);
 
   log.info('Calling createWindow()...');
+  const { createWindow } = await windowModule;
   const window = await createWindow(ctx);
   log.info('createWindow() completed');
 
@@ -116,6 +120,10 @@ export async function runReadySequence(
   getLogger().info('[Main] Start-up complete');
   return pageLog;
 }
+
+let windowModulePromise: Promise<typeof MainWindowModule> | undefined;
+/** The main window's module, loaded once. */
+const loadWindowModule = () => (windowModulePromise ??= import('../main-window.js'));
 
 /** Installs the audio tool when the shipped one is newer or missing; a failure only logs. */
 export function installAudioTool(ctx: StartupContext, deps: ReadySequenceDeps = {}): void {

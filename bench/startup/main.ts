@@ -1,0 +1,152 @@
+// Start-up time of the built application, headless: from spawning the main
+// bundle to its `Orvane window: <url>` line, median of 5, on a fresh and on an
+// existing user-data folder, beside a bare node process that opens a loopback
+// HTTP server and prints its address. Each phase is timed from the arrival of
+// the start-up's own log lines; the waits the engine start prescribes (the
+// pause after the port sweep, the pause after a missed readiness ping) are
+// reported apart, so the time spent outside them can be read off.
+import { execFileSync, spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const BUNDLE = path.join(ROOT, 'dist', 'main', 'index.mjs');
+const RUNS = 5;
+const POST_SWEEP_PAUSE_MS = 500;
+const READY_RETRY_MS = 500;
+
+/** Lines marking the end of each phase, in the order the start-up writes them. */
+const MARKERS = {
+  moduleLoaded: /\[MODULE_LOAD\] Module ID/,
+  sweep: /Checking for orphaned audio engine processes/,
+  engineSpawn: /\[AudioEngineManager\] Starting audio engine:/,
+  engineReady: /Audio engine started successfully/,
+  databaseStart: /Initializing database at/,
+  databaseOpen: /Orvane database: /,
+  window: /Orvane window: /,
+} as const;
+type Marker = keyof typeof MARKERS;
+
+interface Run {
+  at: Partial<Record<Marker, number>>;
+  /** Readiness pings that missed before the engine answered. */
+  missedPings: number;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Spawns `args` and times each marker's first line; ends the child once `done` is seen. */
+function timeLaunch(args: string[], env: NodeJS.ProcessEnv, markers: Record<string, RegExp>, done: string) {
+  return new Promise<{ at: Record<string, number>; out: string }>((resolve, reject) => {
+    const began = performance.now();
+    const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const at: Record<string, number> = {};
+    let out = '';
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    const onData = (chunk: Buffer) => {
+      const now = performance.now() - began;
+      out += chunk.toString();
+      for (const [name, pattern] of Object.entries(markers)) if (at[name] === undefined && pattern.test(out)) at[name] = now;
+      if (at[done] !== undefined && child.exitCode === null && !child.killed) child.kill('SIGTERM');
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      if (at[done] === undefined) reject(new Error(`no ${done} line:\n${out}`));
+      else resolve({ at, out });
+    });
+  });
+}
+
+async function launchApp(home: string): Promise<Run> {
+  const env = {
+    ...process.env,
+    HOME: home,
+    XDG_RUNTIME_DIR: home,
+    ORV_HEADLESS: '1',
+    ORV_SHELL_PORT: String(await freePort()),
+    ORV_AUDIO_ENGINE_PORT: String(20000 + Math.floor(Math.random() * 20000)),
+  };
+  const { at, out } = await timeLaunch(['--enable-source-maps', BUNDLE], env, MARKERS, 'window');
+  const ready = out.indexOf('Audio engine is ready');
+  const spawned = out.search(MARKERS.engineSpawn);
+  // Each missed ping before readiness shows as a retry pause; count them from the timing.
+  const spawnToReady = (at.engineReady ?? 0) - (at.engineSpawn ?? 0);
+  const missedPings = ready > spawned ? Math.floor(spawnToReady / READY_RETRY_MS) : 0;
+  return { at, missedPings };
+}
+
+async function bareServer(): Promise<number> {
+  const script =
+    "const s=require('node:http').createServer((q,r)=>r.end());s.listen(0,'127.0.0.1',()=>{console.log('listening http://127.0.0.1:'+s.address().port)})";
+  const { at } = await timeLaunch(['-e', script], process.env, { listening: /listening http/ }, 'listening');
+  return at.listening;
+}
+
+function phases(run: Run) {
+  const at = run.at as Record<Marker, number>;
+  const waits = POST_SWEEP_PAUSE_MS + run.missedPings * READY_RETRY_MS;
+  return {
+    'module load': at.moduleLoaded,
+    'shell ready to sweep': at.sweep - at.moduleLoaded,
+    'engine sweep pause': at.engineSpawn - at.sweep,
+    'engine spawn to ready': at.engineReady - at.engineSpawn,
+    'database open and migration': at.databaseOpen - at.databaseStart,
+    'window': at.window - at.databaseOpen,
+    'whole start': at.window,
+    'outside the engine waits': at.window - waits,
+  };
+}
+
+function report(label: string, runs: Run[]) {
+  const table = runs.map(phases);
+  console.log(`${label} (median of ${runs.length}; readiness pings missed: ${runs.map((r) => r.missedPings).join(', ')})`);
+  for (const name of Object.keys(table[0]) as Array<keyof (typeof table)[0]>) {
+    console.log(`  ${name.padEnd(30)} ${median(table.map((row) => row[name])).toFixed(0).padStart(6)} ms`);
+  }
+  return table;
+}
+
+execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-main.mjs')], { cwd: ROOT, timeout: 120_000 });
+
+const fresh: Run[] = [];
+for (let i = 0; i < RUNS; i += 1) {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-start-'));
+  fresh.push(await launchApp(home));
+  fs.rmSync(home, { recursive: true, force: true });
+}
+const existingHome = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-start-'));
+await launchApp(existingHome); // makes the user-data folder and its database
+const existing: Run[] = [];
+for (let i = 0; i < RUNS; i += 1) existing.push(await launchApp(existingHome));
+fs.rmSync(existingHome, { recursive: true, force: true });
+
+const bare: number[] = [];
+for (let i = 0; i < RUNS; i += 1) bare.push(await bareServer());
+
+report('fresh user-data folder', fresh);
+const existingTable = report('existing user-data folder', existing);
+const bareMedian = median(bare);
+console.log(`bare node loopback HTTP server: ${bareMedian.toFixed(0)} ms to its address`);
+const whole = median(existingTable.map((row) => row['whole start']));
+const outside = median(existingTable.map((row) => row['outside the engine waits']));
+console.log(`ratio (existing folder, whole start / bare server): ${(whole / bareMedian).toFixed(1)}x`);
+console.log(`goals on an existing folder: outside the engine waits ${outside.toFixed(0)} ms (goal < 400), whole ${whole.toFixed(0)} ms (goal < 1200)`);
