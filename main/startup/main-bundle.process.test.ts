@@ -113,6 +113,12 @@ describe('the main bundle', () => {
     const bridge = await (await fetch(`${origin}${bridgePath}`, { headers: { cookie } })).text();
     expect(bridge).toContain(fs.readFileSync(path.join(ROOT, 'dist', 'page-bridge', 'bridge.js'), 'utf8').trim());
 
+    // Stack traces in the logs name the TypeScript sources: the maps lead back to them.
+    const map = JSON.parse(fs.readFileSync(`${BUNDLE}.map`, 'utf8')) as { sources: string[] };
+    expect(map.sources.map((source) => path.resolve(path.dirname(BUNDLE), source))).toContain(
+      path.join(ROOT, 'main', 'index.ts'),
+    );
+
     app.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(() => process.kill(Number(enginePid), 0)).toThrow();
