@@ -1,12 +1,15 @@
 /**
  * The registrar's collaborators as start-up wires them: the shell's request
  * table, the shared engine client and its persistent events, the health
- * monitor and the settings store. Areas that are not built yet (playback
- * watchdog, undo) are left out until their modules exist.
+ * monitor, the settings store and the undo stack's engine applier and
+ * start-up pruning. Areas that are not built yet (playback watchdog) are left
+ * out until their modules exist.
  */
 import { getSharedTracktionEngine, onSharedEngineEvent } from '../../audio-engine/shared-engine.js';
 import { getEngineHealthMonitor } from '../services/engine-health-monitor.js';
 import { store } from '../services/settings-store.js';
+import { undoEngineApplier } from '../services/undo-engine-applier.js';
+import { pruneExpiredUndo, setUndoEngineApplier } from '../services/undo-service.js';
 import { getShell } from '../shell/shell.js';
 import type { RegistrarDeps } from './index.js';
 
@@ -17,6 +20,8 @@ export function defaultRegistrarDeps(overrides: Partial<RegistrarDeps> = {}): Re
     startHealthMonitor: () => getEngineHealthMonitor().startPolling(),
     getEngine: getSharedTracktionEngine,
     store,
+    installUndoEngineApplier: () => setUndoEngineApplier(undoEngineApplier),
+    pruneExpiredUndo: () => pruneExpiredUndo(),
     ...overrides,
   };
 }
