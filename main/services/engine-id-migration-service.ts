@@ -1,0 +1,125 @@
+/**
+ * The link columns between rows and the engine's items: readers and writers
+ * of one row's engine id, the live folder id of a scene, and a one-pass
+ * re-link of a whole project by name. Engine ids recur across projects, so
+ * every lookup by engine id stays inside the bound project. Table names are
+ * fixed by the calling code, never taken from outside input.
+ */
+import type { DatabaseConnection } from '../../music-engine/database.js';
+import { getDatabase } from '../../music-engine/database.js';
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { getLogger } from '../../shared/ports/logger.js';
+import type { BridgeResult } from '../../shared/types/bridge-result.js';
+import { isEngineItemId } from './engine-track-match.js';
+
+const TAG = '[EngineIdMigration]';
+
+export type LinkedTable = 'tracks' | 'audio_tracks' | 'sample_tracks';
+export type FolderTable = 'loop_sections' | 'transitions';
+
+/** `sample_tracks` has no `engine_item_id`: its link is `engine_track_id`. */
+function linkColumn(table: LinkedTable | FolderTable): 'engine_track_id' | 'engine_item_id' {
+  return table === 'sample_tracks' ? 'engine_track_id' : 'engine_item_id';
+}
+
+export function updateSceneEngineItemId(db: DatabaseConnection, sceneId: string, engineId: string): void {
+  db.prepare('UPDATE loop_sections SET engine_item_id = ? WHERE id = ?').run(engineId, sceneId);
+  getLogger().info(`${TAG} Updated loop_sections.engine_item_id: db="${sceneId}" -> engine="${engineId}"`);
+}
+
+export function updateTransitionEngineItemId(
+  db: DatabaseConnection,
+  transitionId: string,
+  engineId: string,
+): void {
+  db.prepare('UPDATE transitions SET engine_item_id = ? WHERE id = ?').run(engineId, transitionId);
+  getLogger().info(`${TAG} Updated transitions.engine_item_id: db="${transitionId}" -> engine="${engineId}"`);
+}
+
+export function updateTrackEngineItemId(
+  db: DatabaseConnection,
+  rowId: string,
+  engineId: string,
+  table: LinkedTable = 'tracks',
+): void {
+  const column = linkColumn(table);
+  db.prepare(`UPDATE ${table} SET ${column} = ? WHERE id = ?`).run(engineId, rowId);
+  getLogger().info(`${TAG} Updated ${table}.${column}: db="${rowId}" -> engine="${engineId}"`);
+}
+
+/** The row's link column; null for a missing row or a null column (an empty text comes back as is). */
+export function getEngineItemId(
+  db: DatabaseConnection,
+  rowId: string,
+  table: LinkedTable | FolderTable,
+): string | null {
+  const value = db.prepare(`SELECT ${linkColumn(table)} FROM ${table} WHERE id = ?`).pluck().get(rowId) as
+    | string
+    | number
+    | null
+    | undefined;
+  return value === null || value === undefined ? null : String(value);
+}
+
+/** The bound project's row whose link column holds the engine id; null with no project bound. */
+export function getTrackByEngineItemId(
+  db: DatabaseConnection,
+  engineId: string,
+  table: LinkedTable = 'tracks',
+): Record<string, unknown> | null {
+  const project = projectBindingService.getCurrentProject();
+  if (!project) return null;
+  const row = db
+    .prepare(`SELECT * FROM ${table} WHERE project_id = ? AND ${linkColumn(table)} = ?`)
+    .get(project.id, engineId) as Record<string, unknown> | undefined;
+  return row ?? null;
+}
+
+export function getSceneByEngineItemId(
+  db: DatabaseConnection,
+  engineId: string,
+): Record<string, unknown> | null {
+  const project = projectBindingService.getCurrentProject();
+  if (!project) return null;
+  const row = db
+    .prepare('SELECT * FROM loop_sections WHERE project_id = ? AND engine_item_id = ?')
+    .get(project.id, engineId) as Record<string, unknown> | undefined;
+  return row ?? null;
+}
+
+export interface SceneListEntry {
+  id: string;
+  name: string;
+}
+
+/**
+ * The live engine id of a scene (or transition) folder. The caller starts
+ * the scene-list request before the call, so the store read and the engine
+ * request overlap, and may share that one request between several calls.
+ * Never raises; the found id is not written back.
+ */
+export async function resolveLiveEngineId(
+  contentId: string,
+  tableName: FolderTable,
+  pendingSceneList: Promise<BridgeResult<readonly SceneListEntry[]>>,
+  db: () => DatabaseConnection = getDatabase,
+): Promise<string | null> {
+  if (isEngineItemId(contentId)) return contentId;
+  let cached: string | null = null;
+  try {
+    cached = getEngineItemId(db(), contentId, tableName);
+  } catch {
+    // The store is not open yet or the read failed: fall through to the name join.
+  }
+  let scenes: readonly SceneListEntry[];
+  try {
+    const answer = await pendingSceneList;
+    if (!answer.ok || !answer.data) return cached;
+    scenes = answer.data;
+  } catch {
+    return cached;
+  }
+  if (cached && scenes.some((scene) => String(scene.id) === cached)) return cached;
+  const byName = scenes.find((scene) => scene.name === contentId);
+  return byName ? String(byName.id) : null;
+}
