@@ -15,6 +15,9 @@ import {
 import { getLogger } from '../../shared/ports/logger.js';
 import type { BridgeResult } from '../../shared/types/bridge-result.js';
 
+/** The scene lengths, in bars, that a scene may have. */
+export const ALLOWED_SCENE_BARS: readonly number[] = [2, 4, 8, 16];
+
 /** The engine requests scene creation needs. */
 export interface SceneEngine {
   getOrCreateScene(name: string): Promise<BridgeResult<SceneLookupResult>>;
