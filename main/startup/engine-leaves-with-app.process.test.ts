@@ -2,25 +2,14 @@
 // chance to stop anything: the engine must notice and leave on its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { freePort } from '../../tools/orv-audio-engine/src/server/stand-in-harness.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 let home: string;
 let app: ChildProcess | undefined;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Pids of engine processes whose HOME is this test's user-data home. */
 function enginesOfHome(): number[] {

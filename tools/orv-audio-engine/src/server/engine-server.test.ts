@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import net from 'node:net';
 import { EngineMethodError, type MethodEntry, type MethodTable } from '../methods/contract.js';
 import { EngineServer } from './engine-server.js';
 import { RawLink, oneShot } from './stand-in-harness.js';
@@ -278,5 +279,124 @@ describe('test controls', () => {
       });
     }
     expect(modelControl).not.toHaveBeenCalled();
+  });
+});
+
+/** Replaces the shared server with one built from `options` (test methods, controls on). */
+async function restart(options: Partial<ConstructorParameters<typeof EngineServer>[0]>): Promise<string[]> {
+  await server.close();
+  const logged: string[] = [];
+  server = new EngineServer({
+    version: 'test',
+    testControls: true,
+    createModel: () => ({ methods: testMethods(applied), dispose: () => undefined }),
+    log: (line) => logged.push(line),
+    ...options,
+  });
+  port = await server.listen(0);
+  return logged;
+}
+
+const setBpmLine = (id: number, bpm: number) =>
+  `{"jsonrpc":"2.0","id":${id},"method":"transport.setBPM","params":{"bpm":${bpm}}}\n`;
+
+describe('peers that do not speak the protocol', () => {
+  it.each([
+    ['an HTTP request line', 'POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\n\r\n'],
+    ['a request line without headers', 'GET /engine HTTP/1.0\r\n\r\n'],
+    ['a header line first', 'Origin: http://127.0.0.1:5555\r\n'],
+    ['a lower-case header line', 'content-type: text/plain;charset=UTF-8\r\n'],
+  ])('closes a connection that starts with %s, running none of its body', async (_name, head) => {
+    const logged = await restart({});
+    const before = await link();
+    before.request(1, 'transport.getBPM');
+    expect((await before.response(1)).result).toBe(120);
+
+    const page = await link();
+    page.write(`${head}${setBpmLine(2, 99)}${setBpmLine(3, 98)}`);
+    await page.waitFor(() => page.closed).catch(() => undefined);
+    expect(page.closed).toBe(true);
+    expect(page.messages).toEqual([]);
+    expect(applied).toEqual([]);
+    expect(logged.filter((line) => line.startsWith('warning:'))).toHaveLength(1);
+
+    before.request(4, 'transport.getBPM');
+    const after = await link();
+    after.request(5, 'transport.setBPM', { bpm: 100 });
+    expect((await before.response(4)).result).toBe(120);
+    expect((await after.response(5)).result).toEqual({ bpm: 100 });
+  });
+
+  it('answers a header-like line after the first valid request as a parse error, as before', async () => {
+    const l = await link();
+    l.request(1, 'ping');
+    await l.response(1);
+    l.write(`Host: 127.0.0.1\n${setBpmLine(2, 99)}`);
+    await l.waitFor((m) => m.length === 3);
+    expect(l.messages[1]).toMatchObject({ id: null, error: { code: -32700 } });
+    expect(applied).toEqual(['setBPM:99']);
+  });
+});
+
+describe('memory held for peers', () => {
+  it('closes the connection whose partial line takes the bytes of all connections past their bound', async () => {
+    const logged = await restart({ maxHeldLineBytes: 1024 * 1024 });
+    const first = await link();
+    const second = await link();
+    const head = '{"jsonrpc":"2.0","id":1,"method":"track.echo","params":{"pad":"';
+    first.write(`${head}${'a'.repeat(600 * 1024)}`);
+    second.write(`${head}${'b'.repeat(600 * 1024)}`);
+    // Whichever partial line arrived second took the total past the bound.
+    await expect.poll(() => first.closed || second.closed, { timeout: 10_000 }).toBe(true);
+    expect(first.closed && second.closed).toBe(false);
+    expect(logged.filter((line) => line.includes('partial lines'))).toHaveLength(1);
+    const survivor = first.closed ? second : first;
+    survivor.write('"}}\n');
+    const reply = await survivor.response(1);
+    expect((reply.result as { pad: string }).pad).toHaveLength(600 * 1024);
+    // What the finished line held is free again: a third peer may send as much.
+    const third = await link();
+    third.write(`${head.replace('"id":1', '"id":3')}${'c'.repeat(900 * 1024)}"}}\n`);
+    expect(((await third.response(3)).result as { pad: string }).pad).toHaveLength(900 * 1024);
+  });
+
+  it('closes a connection that never reads once its unsent answers pass the bound; pings and others go on', async () => {
+    const logged = await restart({ maxUnsentBytes: 1024 * 1024 });
+    const reader = await link();
+    const idle = await new Promise<net.Socket>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+    });
+    const closed = new Promise<void>((resolve) => idle.once('close', () => resolve()));
+    idle.on('error', () => undefined);
+    let received = 0;
+    idle.on('data', (chunk: Buffer) => (received += chunk.length));
+    idle.pause();
+    const pad = 'x'.repeat(256 * 1024);
+    let requests = '';
+    for (let id = 1; id <= 64; id++)
+      requests += `${JSON.stringify({ jsonrpc: '2.0', id, method: 'track.echo', params: { pad } })}\n`;
+    idle.write(requests);
+    reader.request(1, 'ping');
+    await reader.response(1);
+    await expect
+      .poll(() => logged.some((line) => /closing connection \d+: unsent answers/.test(line)), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    idle.resume();
+    await closed;
+    idle.destroy();
+    expect(received).toBeLessThan(64 * pad.length);
+    expect(await oneShot(port, 'system.ping')).toMatchObject({ result: { alive: true } });
+    reader.request(2, 'transport.getBPM');
+    expect((await reader.response(2)).result).toBe(120);
+  });
+
+  it('keeps no call log without the test switch', async () => {
+    await restart({ testControls: false });
+    const l = await link();
+    for (let id = 1; id <= 5; id++) l.request(id, 'track.echo', { id });
+    await l.response(5);
+    expect(server.recordedCallCount).toBe(0);
   });
 });

@@ -5,7 +5,7 @@ import {
   type MethodContext,
   type MethodEntry,
 } from '../methods/contract.js';
-import { LineFramer } from './line-framer.js';
+import { HeldLineBytes, LineFramer } from './line-framer.js';
 import { MessageThread } from './message-thread.js';
 import {
   RpcErrorCode,
@@ -32,6 +32,10 @@ export interface EngineServerOptions {
   onCrash?: ControlHost['crash'];
   /** Diagnostic lines (the process writes them to stderr). */
   log?: (line: string) => void;
+  /** Bytes all connections' unfinished lines may hold together (default 128 MiB). */
+  maxHeldLineBytes?: number;
+  /** Unsent answer bytes after which a connection that does not read is closed (default 64 MiB). */
+  maxUnsentBytes?: number;
 }
 
 type Outcome = { result: unknown } | { error: RpcErrorBody };
@@ -39,10 +43,17 @@ type Outcome = { result: unknown } | { error: RpcErrorBody };
 /** Requests that mark a connection as a one-shot probe, which must never receive events. */
 const ONE_SHOT_METHODS = new Set(['system.ping', 'transport.stop']);
 const READ_VERB = /^(get|list|is|has|ping|query)/i;
+// A protocol client never sends these; a web page's request to the port does.
+const HTTP_REQUEST_LINE = /^[A-Z]+ \S+ HTTP\/\d(\.\d)?\r?$/;
+const HTTP_HEADER_LINE = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+:/;
+const DEFAULT_MAX_HELD_LINE_BYTES = 128 * 1024 * 1024;
+const DEFAULT_MAX_UNSENT_BYTES = 64 * 1024 * 1024;
 
 class Connection {
   /** Decided by the first request: one-shots read the first chunk as their whole answer. */
   kind: 'undecided' | 'persistent' | 'one-shot' = 'undecided';
+  /** Set once the server gave up on this peer: nothing more is read or run. */
+  closed = false;
   readonly framer: LineFramer;
 
   constructor(
@@ -50,13 +61,29 @@ class Connection {
     readonly socket: net.Socket,
     onLine: (line: string) => void,
     onOversized: () => void,
+    held: HeldLineBytes,
+    private readonly maxUnsentBytes: number,
+    private readonly onGiveUp: (connection: Connection, reason: string) => void,
   ) {
-    this.framer = new LineFramer(onLine, onOversized);
+    this.framer = new LineFramer(onLine, onOversized, undefined, {
+      budget: held,
+      onOverBudget: () => onGiveUp(this, 'partial lines of all connections past their limit'),
+    });
   }
 
   /** One message per write, so a one-shot reader gets it in one chunk. */
   send(line: string): void {
-    if (!this.socket.destroyed && this.socket.writable) this.socket.write(line);
+    if (this.closed || this.socket.destroyed || !this.socket.writable) return;
+    this.socket.write(line);
+    if (this.socket.writableLength > this.maxUnsentBytes)
+      this.onGiveUp(this, 'unsent answers past their limit (the peer does not read)');
+  }
+
+  /** Drops the peer at once; whatever it sent and has not run yet never runs. */
+  close(): void {
+    this.closed = true;
+    this.framer.stop();
+    this.socket.destroy();
   }
 }
 
@@ -74,12 +101,14 @@ export class EngineServer {
   readonly #controls = new TestControls();
   readonly #timers = new Set<NodeJS.Timeout>();
   readonly #builtins = new Map<string, MethodEntry>();
+  readonly #heldLineBytes: HeldLineBytes;
   #model: EngineModel;
   #nextConnectionNo = 1;
   #closed = false;
 
   constructor(options: EngineServerOptions) {
     this.#options = options;
+    this.#heldLineBytes = new HeldLineBytes(options.maxHeldLineBytes ?? DEFAULT_MAX_HELD_LINE_BYTES);
     this.#model = options.createModel(this.#methodContext());
     this.#builtins.set('ping', { handler: () => 'pong' });
     this.#builtins.set('system.version', { handler: () => ({ version: options.version }) });
@@ -108,6 +137,11 @@ export class EngineServer {
 
   get connectionCount(): number {
     return this.#connections.size;
+  }
+
+  /** Records in the call log (always 0 without the test switch). */
+  get recordedCallCount(): number {
+    return this.#controls.recordedCallCount;
   }
 
   /** Stops the model, drops queued work and every socket, and closes the listener. */
@@ -147,14 +181,33 @@ export class EngineServer {
       (line) => this.#onLine(connection, line),
       () =>
         connection.send(errorLine(null, { code: RpcErrorCode.invalidRequest, message: 'Request too large' })),
+      this.#heldLineBytes,
+      this.#options.maxUnsentBytes ?? DEFAULT_MAX_UNSENT_BYTES,
+      (c, reason) => this.#giveUp(c, reason),
     );
     this.#connections.add(connection);
     socket.on('data', (chunk: Buffer) => connection.framer.push(chunk));
     socket.on('error', () => undefined);
-    socket.on('close', () => this.#connections.delete(connection));
+    socket.on('close', () => {
+      connection.framer.stop();
+      this.#connections.delete(connection);
+    });
+  }
+
+  #giveUp(connection: Connection, reason: string): void {
+    if (connection.closed) return;
+    this.#log(`warning: closing connection ${connection.no}: ${reason}`);
+    connection.close();
+    this.#connections.delete(connection);
   }
 
   #onLine(connection: Connection, line: string): void {
+    if (connection.closed) return;
+    if (connection.kind === 'undecided' && (HTTP_REQUEST_LINE.test(line) || HTTP_HEADER_LINE.test(line))) {
+      // A web page posting to the port: nothing it sent may run, its body included.
+      this.#giveUp(connection, 'it sent an HTTP request, not engine requests');
+      return;
+    }
     const parsed = parseRequestLine(line);
     if (!parsed.ok) {
       if (!this.#options.neverAnswer) connection.send(errorLine(parsed.id, parsed.error));
@@ -170,10 +223,13 @@ export class EngineServer {
       this.#onControl(connection, request);
       return;
     }
-    this.#controls.recordCall(
-      { method: request.method, params: request.params, id: request.id ?? null, connection: connection.no },
-      line.length,
-    );
+    // The call log exists for tests only: without the switch nothing is kept.
+    if (this.#options.testControls === true) {
+      this.#controls.recordCall(
+        { method: request.method, params: request.params, id: request.id ?? null, connection: connection.no },
+        Buffer.byteLength(line),
+      );
+    }
 
     if (request.method === 'system.ping') {
       if (this.#controls.ignorePings) return;

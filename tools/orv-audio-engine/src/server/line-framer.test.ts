@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LineFramer } from './line-framer.js';
+import { HeldLineBytes, LineFramer } from './line-framer.js';
 
 function framer(maxLineBytes?: number) {
   const lines: string[] = [];
@@ -28,5 +28,37 @@ describe('line framing', () => {
     f.push(Buffer.from('abc\nok\n0123456789\nnext\n'));
     expect(lines).toEqual(['ok', 'next']);
     expect(oversized()).toBe(2);
+  });
+});
+
+describe('bytes held across framers', () => {
+  it('stops the framer whose partial line passes the shared limit, and frees what finished lines held', () => {
+    const budget = new HeldLineBytes(10);
+    const over: string[] = [];
+    const lines: string[] = [];
+    const make = (name: string) =>
+      new LineFramer(
+        (line) => lines.push(`${name}:${line}`),
+        () => undefined,
+        64,
+        { budget, onOverBudget: () => over.push(name) },
+      );
+    const a = make('a');
+    const b = make('b');
+    a.push(Buffer.from('123456'));
+    expect(budget.held).toBe(6);
+    b.push(Buffer.from('12345'));
+    expect(over).toEqual(['b']);
+    expect(budget.held).toBe(6);
+    // A stopped framer runs nothing it receives later, even whole lines.
+    b.push(Buffer.from('\n{"x":1}\n'));
+    a.push(Buffer.from('7\nok\n'));
+    expect(lines).toEqual(['a:1234567', 'a:ok']);
+    expect(budget.held).toBe(0);
+    const c = make('c');
+    c.push(Buffer.from('0123456789'));
+    c.stop();
+    expect(over).toEqual(['b']);
+    expect(budget.held).toBe(0);
   });
 });

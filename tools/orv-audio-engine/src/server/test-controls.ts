@@ -38,6 +38,9 @@ export interface ControlHost {
 
 const MAX_CALLS = 10_000;
 const MAX_LOGGED_LINE = 256 * 1024;
+/** Bytes of request lines the call log keeps at most; the oldest records go first. */
+const MAX_CALL_LOG_BYTES = 16 * 1024 * 1024;
+const OMITTED_RECORD_BYTES = 128;
 
 const EmitParams = z.object({
   eventName: z.string().min(1),
@@ -85,14 +88,28 @@ export class TestControls {
   readonly #delays = new Map<string, number>();
   readonly #failures = new Map<string, ScriptedFailure[]>();
   readonly #drops = new Map<string, number>();
-  readonly #calls: CallRecord[] = [];
+  readonly #calls: Array<{ call: CallRecord; bytes: number }> = [];
+  #callBytes = 0;
 
-  /** Logs a received request; huge params (multi-MB states) are logged by size only. */
-  recordCall(call: CallRecord, lineLength: number): void {
-    if (lineLength > MAX_LOGGED_LINE)
-      call = { ...call, params: { omitted: 'params too large to log', bytes: lineLength } };
-    this.#calls.push(call);
-    if (this.#calls.length > MAX_CALLS) this.#calls.shift();
+  /**
+   * Logs a received request; huge params (multi-MB states) are logged by size
+   * only. The log is bounded both in records and in bytes.
+   */
+  recordCall(call: CallRecord, lineBytes: number): void {
+    let bytes = lineBytes;
+    if (lineBytes > MAX_LOGGED_LINE) {
+      call = { ...call, params: { omitted: 'params too large to log', bytes: lineBytes } };
+      bytes = OMITTED_RECORD_BYTES;
+    }
+    this.#calls.push({ call, bytes });
+    this.#callBytes += bytes;
+    while (this.#calls.length > MAX_CALLS || this.#callBytes > MAX_CALL_LOG_BYTES) {
+      this.#callBytes -= this.#calls.shift()!.bytes;
+    }
+  }
+
+  get recordedCallCount(): number {
+    return this.#calls.length;
   }
 
   delayFor(method: string): number {
@@ -120,6 +137,7 @@ export class TestControls {
     this.#failures.clear();
     this.#drops.clear();
     this.#calls.length = 0;
+    this.#callBytes = 0;
   }
 
   /** Runs one control; answers its result or throws an EngineMethodError. */
@@ -176,7 +194,8 @@ export class TestControls {
       }
       case 'stub.calls': {
         const p = parse(CallsParams, method, params);
-        return p.method === undefined ? [...this.#calls] : this.#calls.filter((c) => c.method === p.method);
+        const calls = this.#calls.map((entry) => entry.call);
+        return p.method === undefined ? calls : calls.filter((c) => c.method === p.method);
       }
       case 'stub.reset':
         this.reset();
