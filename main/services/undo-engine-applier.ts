@@ -73,7 +73,8 @@ function trackBars(db: DatabaseConnection, trackId: string): number {
 }
 
 /** Replaces a track's MIDI clips in the engine with one clip of its stored notes. */
-export async function reclipTrackFromDb(trackId: string, deps: ReclipDeps = defaults()): Promise<void> {
+export async function reclipTrackFromDb(trackId: string, overrides: Partial<ReclipDeps> = {}): Promise<void> {
+  const deps = { ...defaults(), ...overrides };
   const engineTrackId = await deps.resolveTrackId(trackId);
   if (!engineTrackId) return;
   const engine = await deps.getEngine();
@@ -90,7 +91,7 @@ export async function reclipTrackFromDb(trackId: string, deps: ReclipDeps = defa
   await engine.createMidiClip(engineTrackId, 0, endTime, tempo, notes.map(storedNoteToEngine));
 }
 
-export function createUndoEngineApplier(deps: ReclipDeps = defaults()): UndoEngineApplier {
+export function createUndoEngineApplier(deps: Partial<ReclipDeps> = {}): UndoEngineApplier {
   return {
     async resync(_direction, op: UndoOp, ctx: UndoContext) {
       // After an undo and a redo alike the row holds what the engine must play.
