@@ -36,3 +36,33 @@ export function openPath(
     });
   });
 }
+
+/**
+ * Asks the system to show a web address in the default browser. Only
+ * `http:` and `https:` addresses are handed on; a refusal (no opener, the
+ * opener failing) rejects with its reason.
+ */
+export function openExternal(
+  url: string,
+  platform: string = process.platform,
+  timeoutMs = 10_000,
+): Promise<void> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return Promise.reject(new Error('Invalid address'));
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    return Promise.reject(new Error('Only http and https addresses can be opened'));
+  }
+  const { command, args } =
+    platform === 'win32'
+      ? { command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', parsed.href] }
+      : openerFor(platform, parsed.href);
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { timeout: timeoutMs, windowsHide: true }, (error) =>
+      error ? reject(new Error(error.message, { cause: error })) : resolve(),
+    );
+  });
+}

@@ -1,0 +1,423 @@
+/**
+ * Sign-in at the account service through the system browser: OAuth 2.0
+ * authorization code with PKCE (S256), the code delivered to a one-shot
+ * listener on 127.0.0.1:43110. Also the bearer token every gateway caller
+ * takes, refreshed with the refresh-token grant when it is about to expire
+ * (only when someone asks; there is no timer).
+ *
+ * Codes, verifiers and tokens are never logged.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import * as http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { request } from 'undici';
+import { CLERK_CLIENT_ID, getClerkDomain, getGatewayUrl } from '../../config/deployment.js';
+import { getLogger } from '../../shared/ports/logger.js';
+import {
+  trackAuthBrowserOpened,
+  trackAuthCallbackFailed,
+  trackAuthCallbackReceived,
+  trackAuthTokenExchangeFailed,
+  trackAuthTokenExchangeSuccess,
+} from '../services/analytics/index.js';
+import { openExternal } from '../shell/open-path.js';
+import {
+  decodeJwtPayload,
+  getOrCreateFunnelId,
+  getRefreshToken,
+  getToken,
+  getTokenExpiry,
+  storeRefreshToken,
+  storeToken,
+} from './token-storage.js';
+import { callbackPage } from './callback-pages.js';
+
+export const CALLBACK_HOST = '127.0.0.1';
+export const CALLBACK_PORT = 43110;
+export const REDIRECT_URI = `http://${CALLBACK_HOST}:${CALLBACK_PORT}/callback`;
+export const AUTH_CALLBACK_TIMEOUT_MS = 120_000;
+export const TOKEN_REFRESH_SKEW_SEC = 30;
+/** Refresh and profile requests give up after this long; the old token is kept. */
+export const ACCOUNT_REQUEST_TIMEOUT_MS = 30_000;
+
+const CANCELLED = 'Auth flow cancelled by user';
+const PORT_IN_USE = `The login port (${CALLBACK_HOST}:${CALLBACK_PORT}) is in use by another program. Quit it (or wait a minute) and try again.`;
+
+const log = () => getLogger();
+
+// ---- seams ---------------------------------------------------------------
+
+export type BrowserOpener = (url: string) => Promise<void>;
+let openBrowser: BrowserOpener = (url) => openExternal(url);
+
+/** Replaces how the browser is asked to open a URL (tests script a browser); returns a restorer. */
+export function setAuthBrowserOpener(opener: BrowserOpener | undefined): () => void {
+  const previous = openBrowser;
+  openBrowser = opener ?? ((url) => openExternal(url));
+  return () => {
+    openBrowser = previous;
+  };
+}
+
+// ---- PKCE ----------------------------------------------------------------
+
+export const generateCodeVerifier = () => randomBytes(32).toString('base64url');
+export const generateCodeChallenge = (verifier: string) =>
+  createHash('sha256').update(verifier, 'ascii').digest('base64url');
+export const generateState = () => randomBytes(16).toString('base64url');
+
+export function buildAuthUrl(codeChallenge: string, state: string, funnelId: string): string {
+  const query = new URLSearchParams([
+    ['redirect_url', REDIRECT_URI],
+    ['code_challenge', codeChallenge],
+    ['state', state],
+    ['funnel_id', funnelId],
+  ]);
+  return `${getGatewayUrl()}/auth/electron?${query.toString()}`;
+}
+
+/** The payload of a JWT, or undefined; the signature is never checked. */
+export function decodeJWT(token: string): Record<string, unknown> | undefined {
+  try {
+    if (token.split('.').length !== 3) throw new Error('Invalid JWT format');
+    return decodeJwtPayload(token);
+  } catch (error) {
+    log().warn('Failed to decode JWT:', error instanceof Error ? error.message : String(error));
+    return undefined;
+  }
+}
+
+// ---- the flow ------------------------------------------------------------
+
+interface ActiveFlow {
+  server: http.Server;
+  reject: (error: Error) => void;
+  resetTimeout: () => void;
+}
+
+let activeFlow: ActiveFlow | undefined;
+let lastAuthUrl: string | undefined;
+
+/** Whether a sign-in waits for its callback. */
+export const isOAuthFlowPending = () => activeFlow !== undefined;
+
+export async function startOAuthFlow(): Promise<string> {
+  if (activeFlow) cancelOAuthFlow();
+  try {
+    const codeVerifier = generateCodeVerifier();
+    const codeChallenge = generateCodeChallenge(codeVerifier);
+    const state = generateState();
+    const funnelId = getOrCreateFunnelId();
+    log().info('[Auth] Generated PKCE parameters');
+    const authUrl = buildAuthUrl(codeChallenge, state, funnelId);
+    lastAuthUrl = authUrl;
+    const flow = startCallbackServer(codeVerifier, state);
+    log().info(`[Auth] Opening browser to: ${authUrl}`);
+    try {
+      await openBrowser(authUrl);
+    } catch (error) {
+      flow.abandon();
+      const reason = error instanceof Error && error.message ? `: ${error.message}` : '';
+      throw new Error(
+        `Could not open your browser for login${reason}. Use "Copy login link" to open it manually.`,
+        { cause: error },
+      );
+    }
+    trackAuthBrowserOpened();
+    const token = await flow.outcome;
+    log().info('[Auth] Successfully received token');
+    return token;
+  } catch (error) {
+    log().error('[Auth] Flow failed:', error instanceof Error ? error.message : String(error));
+    throw error;
+  }
+}
+
+export function cancelOAuthFlow(): void {
+  const flow = activeFlow;
+  if (!flow) return;
+  activeFlow = undefined;
+  flow.reject(new Error(CANCELLED));
+}
+
+/** The pending flow's authorize URL, restarting its timer; undefined without one. */
+export function getPendingAuthUrl(): string | undefined {
+  if (!activeFlow) return undefined;
+  activeFlow.resetTimeout();
+  return lastAuthUrl;
+}
+
+interface StartedFlow {
+  outcome: Promise<string>;
+  /** Ends the flow and discards its failure (the browser could not be opened). */
+  abandon(): void;
+}
+
+function startCallbackServer(codeVerifier: string, expectedState: string): StartedFlow {
+  let settled = false;
+  let timer: NodeJS.Timeout | undefined;
+  let resolveOutcome!: (token: string) => void;
+  let rejectOutcome!: (error: Error) => void;
+  const outcome = new Promise<string>((resolve, reject) => {
+    resolveOutcome = resolve;
+    rejectOutcome = reject;
+  });
+  // The caller may abandon the flow before it waits on it.
+  outcome.catch(() => undefined);
+
+  const sockets = new Set<Socket>();
+  const server = http.createServer((req, res) => handle(req, res));
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+
+  const settle = (result: { token: string } | { error: Error }) => {
+    if (settled) return;
+    settled = true;
+    if (timer) clearTimeout(timer);
+    if (activeFlow?.server === server) activeFlow = undefined;
+    try {
+      server.close();
+    } catch {
+      // never bound
+    }
+    // Ends the browser's keep-alive connection too, so a retry can listen at once.
+    // Answers in flight are written first.
+    setImmediate(() => {
+      for (const socket of sockets) socket.destroy();
+    });
+    if ('token' in result) resolveOutcome(result.token);
+    else rejectOutcome(result.error);
+  };
+
+  const armTimer = () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      trackAuthCallbackFailed('callback_timeout');
+      settle({ error: new Error('Auth flow timed out') });
+    }, AUTH_CALLBACK_TIMEOUT_MS);
+  };
+
+  const send = (res: http.ServerResponse, status: number, type: string, body: string) => {
+    res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', Connection: 'close' });
+    res.end(body);
+  };
+  const html = 'text/html; charset=utf-8';
+
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    // DNS rebinding: only requests addressed to this listener itself count.
+    const host = req.headers.host ?? '';
+    if (host !== `${CALLBACK_HOST}:${CALLBACK_PORT}` && host !== `localhost:${CALLBACK_PORT}`) {
+      send(res, 403, 'text/plain', 'Forbidden');
+      return;
+    }
+    const url = new URL(req.url ?? '/', `http://${CALLBACK_HOST}:${CALLBACK_PORT}`);
+    if (url.pathname !== '/callback') {
+      send(res, 404, 'text/plain', 'Not found');
+      return;
+    }
+    if (settled) {
+      send(res, 410, 'text/plain', 'Login already completed. You can close this window.');
+      return;
+    }
+    trackAuthCallbackReceived();
+    const params = url.searchParams;
+    const errors = params.getAll('error');
+    if (errors.some((value) => value !== '')) {
+      const text = errors.join(',');
+      trackAuthCallbackFailed(errors.length > 1 ? 'oauth_error' : text);
+      send(res, 400, html, callbackPage.failure([text]));
+      settle({ error: new Error(`Auth error: ${text}`) });
+      return;
+    }
+    const states = params.getAll('state');
+    if (states.length !== 1 || states[0] !== expectedState) {
+      trackAuthCallbackFailed('state_mismatch');
+      send(res, 400, html, callbackPage.failure(['Invalid state parameter (CSRF check failed)']));
+      settle({ error: new Error('Invalid state parameter') });
+      return;
+    }
+    const codes = params.getAll('code');
+    if (codes.length !== 1 || codes[0] === '') {
+      trackAuthCallbackFailed('no_code');
+      send(res, 400, html, callbackPage.failure(['No authorization code received.']));
+      settle({ error: new Error('No authorization code received') });
+      return;
+    }
+    log().info('[Auth] Exchanging authorization code for token...');
+    exchangeCodeForToken(codes[0], codeVerifier).then(
+      (token) => {
+        send(res, 200, html, callbackPage.success());
+        settle({ token });
+      },
+      (error: unknown) => {
+        const failure = error instanceof Error ? error : new Error(String(error));
+        log().error('[Auth] Token exchange failed:', failure.message);
+        send(
+          res,
+          500,
+          html,
+          callbackPage.failure(['Failed to exchange authorization code for token.', failure.message || 'Unknown error']),
+        );
+        settle({ error: failure });
+      },
+    );
+  };
+
+  server.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EADDRINUSE') {
+      trackAuthCallbackFailed('port_in_use');
+      settle({ error: new Error(PORT_IN_USE) });
+    } else {
+      trackAuthCallbackFailed('server_error');
+      settle({ error: new Error(`Login callback server error: ${error.message}`) });
+    }
+  });
+
+  armTimer();
+  activeFlow = { server, reject: (error) => settle({ error }), resetTimeout: armTimer };
+  server.listen(CALLBACK_PORT, CALLBACK_HOST, () => {
+    const address = server.address() as AddressInfo | null;
+    if (address) log().info(`Auth callback server listening on http://${CALLBACK_HOST}:${CALLBACK_PORT}`);
+  });
+
+  return {
+    outcome,
+    abandon: () => settle({ error: new Error(CANCELLED) }),
+  };
+}
+
+// ---- the token endpoint --------------------------------------------------
+
+interface TokenAnswer {
+  id_token?: string | null;
+  access_token?: string | null;
+  refresh_token?: string | null;
+}
+
+async function postTokenForm(fields: Array<[string, string]>, timeoutMs?: number) {
+  return request(`${getClerkDomain()}/oauth/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+    ...(timeoutMs ? { signal: AbortSignal.timeout(timeoutMs) } : {}),
+  });
+}
+
+export async function exchangeCodeForToken(code: string, codeVerifier: string): Promise<string> {
+  try {
+    const reply = await postTokenForm([
+      ['grant_type', 'authorization_code'],
+      ['client_id', CLERK_CLIENT_ID],
+      ['code', code],
+      ['code_verifier', codeVerifier],
+      ['redirect_uri', `${getGatewayUrl()}/auth/callback`],
+    ]);
+    const text = await reply.body.text();
+    if (reply.statusCode < 200 || reply.statusCode > 299) {
+      throw new Error(`Token exchange failed: ${reply.statusCode} - ${text}`);
+    }
+    const answer = JSON.parse(text) as TokenAnswer;
+    log().info('[Auth] Token response keys:', Object.keys(answer ?? {}));
+    if (typeof answer.refresh_token === 'string' && answer.refresh_token) {
+      storeRefreshToken(answer.refresh_token);
+      log().info('[Auth] Stored refresh token');
+    }
+    if (typeof answer.id_token === 'string' && answer.id_token) {
+      log().info('[Auth] Using id_token for authentication');
+      const claims = decodeJWT(answer.id_token);
+      log().info(`[Auth] Token issuer: ${String(claims?.iss)} sub: ${String(claims?.sub)}`);
+      trackAuthTokenExchangeSuccess();
+      return answer.id_token;
+    }
+    if (typeof answer.access_token === 'string' && answer.access_token) {
+      log().info('[Auth] Using access_token (fallback)');
+      trackAuthTokenExchangeSuccess();
+      return answer.access_token;
+    }
+    throw new Error('No token received from Clerk');
+  } catch (error) {
+    trackAuthTokenExchangeFailed(categorizeTokenExchangeError(error));
+    throw error;
+  }
+}
+
+const CATEGORIES: Array<[string, string[]]> = [
+  ['aborted', ['aborterror', 'aborted']],
+  ['timeout', ['timeout', 'etimedout']],
+  ['network', ['econnrefused', 'enotfound', 'network']],
+  ['http_4xx', ['400', '401', '403', '404']],
+  ['http_5xx', ['500', '502', '503', '504']],
+  ['parse_error', ['parse', 'json']],
+  ['no_token_in_response', ['no token received']],
+];
+
+export function categorizeTokenExchangeError(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const lower = message.toLowerCase();
+  if (!lower) return 'unknown';
+  for (const [category, words] of CATEGORIES) if (words.some((word) => lower.includes(word))) return category;
+  return 'unknown';
+}
+
+// ---- bearer token and refresh -------------------------------------------
+
+let refreshInFlight: Promise<string> | undefined;
+
+export function refreshAccessToken(): Promise<string> {
+  refreshInFlight ??= runRefresh().finally(() => {
+    refreshInFlight = undefined;
+  });
+  return refreshInFlight;
+}
+
+async function runRefresh(): Promise<string> {
+  const refreshToken = getRefreshToken();
+  if (!refreshToken) throw new Error('No refresh token available');
+  const reply = await postTokenForm(
+    [
+      ['grant_type', 'refresh_token'],
+      ['client_id', CLERK_CLIENT_ID],
+      ['refresh_token', refreshToken],
+    ],
+    ACCOUNT_REQUEST_TIMEOUT_MS,
+  );
+  if (reply.statusCode < 200 || reply.statusCode > 299) {
+    const body = await reply.body.text().catch(() => '');
+    throw new Error(`Token refresh failed: ${reply.statusCode} - ${body}`);
+  }
+  const answer = (await reply.body.json()) as TokenAnswer;
+  const token = answer.id_token ?? answer.access_token;
+  if (typeof token !== 'string' || !token) throw new Error('No id_token in refresh response');
+  storeToken(token);
+  if (typeof answer.refresh_token === 'string' && answer.refresh_token) storeRefreshToken(answer.refresh_token);
+  log().info('[Auth] Refreshed id_token via refresh_token grant');
+  return token;
+}
+
+/**
+ * The bearer token to send: `CLERK_AUTH_TOKEN` when set (a child process's
+ * token, never refreshed), else the stored id token, refreshed first when
+ * fewer than 30 s are left and a refresh token exists. Undefined only when
+ * nobody is signed in.
+ */
+export async function getValidAuthToken(nowMs: () => number = Date.now): Promise<string | undefined> {
+  const fromEnv = process.env.CLERK_AUTH_TOKEN;
+  if (fromEnv) return fromEnv;
+  const token = getToken();
+  if (!token) return undefined;
+  const expiry = getTokenExpiry();
+  const nearExpiry = expiry !== undefined && expiry - Math.floor(nowMs() / 1000) < TOKEN_REFRESH_SKEW_SEC;
+  if (nearExpiry && getRefreshToken()) {
+    try {
+      return await refreshAccessToken();
+    } catch (error) {
+      log().warn(
+        '[Auth] Proactive token refresh failed; using existing token:',
+        error instanceof Error ? error.message : String(error),
+      );
+    }
+  }
+  return token;
+}
