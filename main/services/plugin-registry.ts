@@ -16,6 +16,7 @@ export type PluginStatus = 'active' | 'disabled' | 'failed';
 /** What a plugin's host offers the project lifecycle around a project switch. */
 export interface PluginHostHandle {
   _resetForProjectSwitch(projectId: string | null): void;
+  _setProjectId(projectId: string | null): void;
   adoptSceneTracks(): unknown;
 }
 
