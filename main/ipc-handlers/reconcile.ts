@@ -44,7 +44,7 @@ export interface ReconcileDeps {
 
 const defaults = (): ReconcileDeps => ({
   reconciliation: trackReconciliation,
-  binding: projectBindingService as unknown as ReconcileBindingPort,
+  binding: projectBindingService,
   store: settingsStore,
   showToast,
   now: Date.now,
@@ -123,7 +123,8 @@ export function registerReconcileHandlers(
     const projectId = binding.getCurrentProject()?.id;
     if (!projectId) return { success: false, error: 'no_project' };
     try {
-      const engineId = String((request as { engineId?: unknown } | null)?.engineId ?? '');
+      const raw = (request as { engineId?: unknown } | null)?.engineId;
+      const engineId = typeof raw === 'string' || typeof raw === 'number' ? String(raw) : '';
       const answer = await reconciliation.surfaceGhostTrack(projectId, engineId);
       if (answer.surfaced && !mainWindow.isDestroyed()) {
         mainWindow.webContents.send(PUSH.toolExecuted, {
