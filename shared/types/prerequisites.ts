@@ -1,0 +1,41 @@
+/**
+ * The conditions a tool may depend on, from head to leaf. Every prerequisite
+ * list of a tool follows this order; a remediation carries a chain of steps,
+ * one per condition, each judged against the application's present state.
+ */
+export const PREREQ_ORDER = [
+  'engine_running',
+  'project_bound',
+  'device_has_channels',
+  'plugin_enabled',
+  'sample_lib_indexed',
+  'scene_active',
+  'scene_exists',
+  'transition_exists',
+  'transition_not_rendering',
+  'deck_has_clip',
+  'track_exists',
+  'track_role',
+  'track_has_plugin',
+  'track_has_midi',
+  'sample_in_lib',
+] as const;
+
+export type PrereqId = (typeof PREREQ_ORDER)[number];
+
+/** `optional`: the state at hand cannot tell, so the step is a hint rather than a failure. */
+export type PrerequisiteStatus = 'satisfied' | 'missing' | 'optional';
+
+/** One link of a prerequisite chain. */
+export interface PrerequisiteStep {
+  id: PrereqId;
+  status: PrerequisiteStatus;
+  /** What is required. */
+  description: string;
+  /** What the present state shows. */
+  observed: string;
+  /** An `orv` command line that meets or checks the condition, or a "#" comment when nothing needs doing. */
+  cli: string;
+  /** The same action as a structured call. */
+  mcp: { tool: string; args: Record<string, unknown> };
+}
