@@ -9,6 +9,7 @@ import { getDatabase, type DatabaseConnection } from '../../music-engine/databas
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { storedNoteToEngine, type StoredMidiNote } from '../../services/midi/note-forms.js';
 import type { EngineMidiNote } from '../../shared/types/engine-midi-note.js';
+import { resolveTrackIdToEngineId } from './track-id-cache.js';
 import type { UndoContext, UndoEngineApplier, UndoOp } from './undo-service.js';
 
 const FALLBACK_TEMPO = 120;
@@ -37,24 +38,11 @@ export interface ReclipDeps {
   resolveTrackId: (trackId: string) => Promise<string>;
 }
 
-/** The row's stored engine link, else the id itself (the engine then refuses it). */
-function resolveFromRow(trackId: string): Promise<string> {
-  try {
-    const linked = getDatabase()
-      .prepare('SELECT engine_track_id FROM tracks WHERE id = ?')
-      .pluck()
-      .get(trackId);
-    return Promise.resolve(typeof linked === 'string' && linked !== '' ? linked : trackId);
-  } catch {
-    return Promise.resolve(trackId);
-  }
-}
-
 const defaults = (): ReclipDeps => ({
   getEngine: getSharedTracktionEngine,
   getDb: getDatabase,
   binding: projectBindingService,
-  resolveTrackId: resolveFromRow,
+  resolveTrackId: (trackId) => resolveTrackIdToEngineId(trackId),
 });
 
 const positive = (value: unknown): number | null =>
