@@ -1,5 +1,6 @@
 // audio.*: clips on tracks, devices and routing, the input, recording and meters.
 import { existsSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
 import type { EngineState } from '../model/engine-state.js';
 import { createUtility } from '../model/plugins.js';
 import { synthesiseInput } from '../model/recording.js';
@@ -125,10 +126,13 @@ export function registerAudioMethods(r: Registrar, engine: EngineState): void {
     if (channels !== 1 && channels !== 2) throw invalid('channels must be 1 or 2');
     const sampleRate = num(p, 'sampleRate', 48000);
     if (sampleRate < 8000 || sampleRate > 192000) throw invalid('sampleRate out of range');
-    engine.recorder.start(
-      { outputDir: str(p, 'outputDir'), channels, bitDepth, sampleRate },
-      engine.clock.now(),
-    );
+    const outputDir = str(p, 'outputDir');
+    if (!isAbsolute(outputDir)) throw invalid('outputDir must be an absolute path');
+    try {
+      engine.recorder.start({ outputDir, channels, bitDepth, sampleRate }, engine.clock.now());
+    } catch (error) {
+      throw new EngineMethodError(`Cannot record into ${outputDir}: ${(error as Error).message}`);
+    }
     return { success: true };
   });
   r.write('audio.markRecordingChunkBoundary', () => {

@@ -141,6 +141,7 @@ export function registerDeckMethods(r: Registrar, engine: EngineState): void {
     const e = engine.edit;
     const source = e.getScene(id(p, 'sourceSceneId'));
     const d = deckParam(engine, p);
+    const bars = p.loopBars === undefined ? undefined : num(p, 'loopBars');
     if (e.descendants(source.id).some((t) => t.role === 'bus')) {
       throw new EngineMethodError(`BUSSED_SCENE_CLONE_UNSUPPORTED: scene ${source.name} has a panel bus`, {
         errorCode: 'BUSSED_SCENE_CLONE_UNSUPPORTED',
@@ -155,7 +156,6 @@ export function registerDeckMethods(r: Registrar, engine: EngineState): void {
     // Playback clones are the engine's own: they carry no application ids.
     for (const t of e.descendants(clone.id)) t.orvTrackId = '';
     // The clone's length is its own; the deck's loop length may still be changing.
-    const bars = p.loopBars === undefined ? undefined : num(p, 'loopBars');
     if (bars !== undefined && bars > 0) clone.loopBars = bars;
     return { clonedSceneId: clone.id };
   });

@@ -66,6 +66,7 @@ export function registerTrackMethods(r: Registrar, engine: EngineState): void {
 
   r.write('track.create', (p) => {
     const e = edit();
+    const index = num(p, 'index', -1);
     const sceneKey = optId(p, 'sceneId');
     const scene = sceneKey === undefined ? undefined : e.findScene(sceneKey);
     // Creation and placement are one step: an unknown scene creates nothing.
@@ -75,7 +76,7 @@ export function registerTrackMethods(r: Registrar, engine: EngineState): void {
     const appTrackId = typeof p.appTrackId === 'string' ? p.appTrackId : '';
     const node = e.createNode({ name, parentId: scene?.id, orvTrackId: appTrackId });
     e.insert(node);
-    placeAmongSiblings(e, node, num(p, 'index', -1));
+    placeAmongSiblings(e, node, index);
     return node.id;
   });
   r.write('track.setAppId', (p) => {
