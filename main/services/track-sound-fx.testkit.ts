@@ -66,7 +66,7 @@ export function useTrackServices(): TrackServicesFixture {
   const engine = useStandInEngine({ env: { ORV_STUB_PLUGINS: listFile } });
   const fixture = { engine } as TrackServicesFixture;
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-  beforeEach(async () => {
+  beforeEach(() => {
     fixture.client = engine.client;
     fixture.store = openBindingFixture();
     fixture.store.service.setCurrentProject(insertProject(fixture.store.db, 'P'));
