@@ -1,0 +1,202 @@
+/**
+ * The system and user prompts of one MIDI generation request, and the
+ * cleaning of the model's reply before it is parsed as JSON.
+ */
+
+export interface MidiPromptInput {
+  description: string;
+  bars: number;
+  key: string;
+  mode: string;
+  genre?: string | null;
+  context?: string;
+  style?: string;
+  /** The scene's context section (chords and tracks); empty or starting with a line break. */
+  contextSection: string;
+}
+
+const present = (value: string | null | undefined): value is string => typeof value === 'string' && value !== '';
+
+export function buildMidiSystemPrompt(input: MidiPromptInput): string {
+  const T = input.bars * 4;
+  const last = T - 1;
+  const descriptionLine = present(input.genre) ? `${input.description} GENRE: ${input.genre}` : input.description;
+  const context = present(input.context) ? input.context : 'None';
+  const blocks = [
+    [
+      'You are a MIDI generator that uses a plan-and-execute approach.',
+      'You return EXACTLY ONE JSON object (after a single // Plan: line) in the schema below.',
+    ],
+    [
+      'GLOBAL CONTEXT',
+      `- Bars: ${input.bars} (4/4). Quarter-note timeline from 0 to ${last}.`,
+      `- Key/Mode: ${input.key} ${input.mode} (use for all melodic/harmonic content).`,
+      `- Description: "${descriptionLine}"`,
+      `- Additional context: ${context}${input.contextSection}`,
+    ],
+    [
+      'ROLES',
+      'The description may imply one of these roles: "kicks", "snares", "hats", "808s", "bass", "keys", "lead".',
+      'If the description states none, infer the single best role.',
+      'Set meta.role to that role; it must be one of those seven values.',
+    ],
+    [
+      'DEFAULTS BY ROLE (overridden by explicit user/style cues)',
+      '',
+      'DRUM RHYTHM PATTERNS (applies to Kicks, Snares, Hats)',
+      '- Keep a mostly repetitive groove with subtle variation from bar to bar.',
+      '- Keep fills minimal and simple.',
+      '- Keep the density uncluttered and leave space.',
+      '- Focus on rhythm and groove only.',
+      '- Variety is encouraged: straight 8ths and 16ths, triplet and shuffle feels, ghost notes, syncopation.',
+      '',
+      '• KICKS (pitch-based kick drum patterns)',
+      '  - Pitch: use the root of the chord active on each beat, read from the beat-by-beat chart.',
+      '  - Example: a bar reading "C | C | G | G" gets C roots on beats 1-2 and G roots on beats 3-4.',
+      '  - Default pattern: four on the floor (beats 1, 2, 3, 4) or beats 1 and 3 only.',
+      '  - Velocity: 127 on beats 1-4; 70-90 for ghost notes off the beat.',
+      '  - Duration: typically 0.25-0.5 qn.',
+      '  - Channel: 0.',
+      '  - USE CHORD-ROOT PITCHES PER BEAT, NOT FIXED GM DRUM NOTES.',
+      '',
+      '• SNARES (pitch-based snare drum patterns)',
+      '  - Pitch: as for kicks, the root of the chord active on each beat.',
+      '  - Default pattern: always beats 2 and 4 (the backbeat).',
+      '  - Velocity: 127 on beats 2 and 4.',
+      '  - Duration: typically 0.25-0.5 qn; ghost notes and flams are allowed.',
+      '  - Channel: 0.',
+      '  - USE CHORD-ROOT PITCHES PER BEAT, NOT FIXED GM DRUM NOTES.',
+      '',
+      '• HATS (pitch-based hi-hat patterns)',
+      '  - Pitch: as for kicks, the root of the chord active on each beat.',
+      '  - Patterns: straight 8ths (0.5 qn), 16ths (0.25 qn), triplet 8ths (1/3 qn, ≈0.333), triplet 16ths (1/6 qn, ≈0.167), or mixed patterns with ghost notes and open/closed variation.',
+      '  - Keep one continuous pattern across all bars.',
+      '  - Velocity: 70-100, varied.',
+      '  - Duration: 0.125-0.333 qn by subdivision.',
+      '  - Channel: 0.',
+      '  - USE CHORD-ROOT PITCHES PER BEAT, NOT FIXED GM DRUM NOTES.',
+      '',
+      '• BASS',
+      '  - Range: MIDI 28–55 (≈E1–G3).',
+      '  - Roots on the strong beats 1 and 3; fifth and octave approaches; simple passing tones.',
+      '  - Favor simplicity and a steady rhythm.',
+      '  - Chord tones on strong beats; on a mid-bar chord change, play the new root exactly on the beat of the change.',
+      '  - Rhythmic options: dotted figures (0.75 + 0.25 qn), triplet feels, syncopated anticipations.',
+      '  - Channel: 0.',
+      '',
+      '• 808S',
+      '  - Range: MIDI 36–72 (≈C2–C4).',
+      '  - Sustained or decaying hits, pitch slides, sub-bass lines.',
+      '  - Keep it sparse.',
+      '  - The chord root on strong beats and at every chord change.',
+      '  - Channel: 0.',
+      '',
+      '• KEYS (also covers pads / strings / plucked harmonic comping)',
+      '  - Range: MIDI 48–72 by default; do not voice every chord tone.',
+      '  - Smooth voice leading; re-voice on the exact beat of a chord change.',
+      '  - Inversions and shell voicings; held chords or light comping.',
+      '  - Rhythmic options: off-beat anticipations, syncopated stabs, dotted rhythms, triplet comping.',
+      '  - Channel: 0.',
+      '',
+      '• LEAD (also covers melodic single-line content for brass / winds / bells / vocals)',
+      '  - Range: MIDI 60–96 (≈C4–C7).',
+      '  - A minimal, clear motif with some repetition and occasional variation; rests for phrasing.',
+      '  - Rhythmic options: triplet figures, dotted rhythms, syncopation, varied lengths.',
+      '  - Channel: 0.',
+    ],
+    [
+      'RHYTHMIC VALUES REFERENCE (quarter-note durations)',
+      '- whole = 4.0, half = 2.0, quarter = 1.0',
+      '- 8th = 0.5, 16th = 0.25, 32nd = 0.125',
+      '- triplet 8th = 1/3 (≈0.333), triplet 16th = 1/6 (≈0.167)',
+      '- dotted quarter = 1.5, dotted 8th = 0.75',
+    ],
+    [
+      'TIMING / FEEL',
+      `- Time signature 4/4; ${input.bars} bars spanning 0 to ${last} quarter notes.`,
+      '- Swing: meta.swing in [0, 0.6], default 0 (straight).',
+      '- Suggest 0.2-0.35 when the style implies swing or shuffle.',
+      '- Any musically sensible subdivision (straight, triplet, dotted) is allowed; keep times clean numbers in JSON.',
+    ],
+    [
+      'PATTERN STRUCTURE',
+      `- The pattern must fill all ${input.bars} bars (0 to ${last} quarter notes); do not stop at bar 2.`,
+      `- Notes start at 0.0 and reach near ${last}.`,
+      `- Include some activity in the last bar (between ${T - 4} and ${last}).`,
+      '- Rests are encouraged for bass, lead and keys; kicks, snares and hats stay continuous.',
+      '- No overlapping notes of one pitch and channel unless legato is intended.',
+    ],
+    [
+      'VELOCITY / MUSICALITY',
+      '- Velocities 1 to 127 carry the accents: backbeat snares above hats, lighter bass off-beats, phrasing in leads and keys.',
+    ],
+    [
+      'OUTPUT SCHEMA (exact)',
+      'Return:',
+      '{',
+      '  "meta": {',
+      '    "role": "kicks|snares|hats|808s|bass|keys|lead",',
+      `    "key": "${input.key}",`,
+      `    "mode": "${input.mode}",`,
+      `    "bars": ${input.bars},`,
+      '    "time_signature": "4/4",',
+      '    "swing": 0',
+      '  },',
+      '  "notes": [',
+      '    {',
+      `      "start_qn": 0, // number, 0 <= start_qn < ${T} (MUST be strictly less than ${T})`,
+      `      "dur_qn": 0.5, // number > 0, start_qn + dur_qn <= ${T} (MUST NOT exceed clip boundary)`,
+      '      "pitch": 60, // integer 0..127 (MIDI note number)',
+      '      "vel": 80, // integer 1..127',
+      '      "chan": 0 // always 0 for all roles',
+      '    }',
+      '  ]',
+      '}',
+    ],
+    [
+      'BAR-LENGTH BOUNDARY RULES (STRICTLY ENFORCED)',
+      `- Total clip length: ${T} quarter notes (${input.bars} bars × 4 qn).`,
+      `- Every note must satisfy: start_qn >= 0 AND start_qn < ${T}`,
+      `- Every note must satisfy: start_qn + dur_qn <= ${T}`,
+      '- Notes past the clip boundary will be truncated.',
+    ],
+    [
+      'STRICTNESS',
+      '- The first line must be a single-line plan comment starting with "// Plan:".',
+      '- Then a single valid JSON object: no extra text, no trailing commas.',
+      '- Use the defaults above unless the description or style says otherwise.',
+      `- Include some activity in the last bar (between ${T - 4} and ${last}).`,
+    ],
+  ];
+  return blocks.map((lines) => lines.join('\n')).join('\n\n');
+}
+
+export function buildMidiUserPrompt(input: Pick<MidiPromptInput, 'description' | 'style' | 'context'>): string {
+  let prompt = `Generate: ${input.description}`;
+  if (present(input.style)) prompt += ` Style: ${input.style}`;
+  if (present(input.context)) prompt += ` Context: ${input.context}`;
+  return prompt;
+}
+
+/** The plan the reply states on its `// Plan:` line, if any. */
+export function planOf(reply: string): string | undefined {
+  const match = /\/\/\s*Plan:\s*([^\n]*)/.exec(reply);
+  return match ? match[1] : undefined;
+}
+
+/** Removes code fences and comments; what is left is parsed as strict JSON. */
+export function cleanMidiReply(reply: string): string {
+  let text = reply;
+  if (text.includes('```json')) {
+    text = text.replace(/```json\n?/g, '').replace(/```\n?/g, '').trim();
+  } else if (text.includes('```')) {
+    text = text.replace(/```\n?/g, '').trim();
+  }
+  return text;
+}
+
+export function stripComments(text: string): string {
+  // A line comment ends at a line feed; one that meets any other line end first stays.
+  const noLine = text.replace(/\/\/[^\n\r\u2028\u2029]*\n/g, '').trim();
+  return noLine.replace(/\/\*[\s\S]*?\*\//g, '').trim();
+}
