@@ -5,16 +5,35 @@
  */
 import type { BridgeResult } from '../../shared/types/bridge-result.js';
 import { getLogger } from '../../shared/ports/logger.js';
+import { setPlayingStateSync } from '../../shared/ports/engine-hooks.js';
+import { DECK_IDS, type DeckId } from '../../shared/types/deck.js';
 
 /** What the rule engine asks of the engine client. */
 export interface PlaybackEngine {
   deckStopAll(): Promise<BridgeResult<unknown>>;
+  deckStop?(deckId: DeckId): Promise<BridgeResult<unknown>>;
+  performanceDeckStopAndReset?(): Promise<BridgeResult<unknown>>;
+  performanceDeckClearQueue?(): Promise<BridgeResult<unknown>>;
 }
+
+/** What a deck plays: a scene or a transition, by the id it was set with, or nothing. */
+export interface ActiveContent {
+  type: 'scene' | 'transition' | 'none';
+  contentId: string | null;
+  trackIds: string[];
+}
+
+const NO_CONTENT = (): ActiveContent => ({ type: 'none', contentId: null, trackIds: [] });
+const DECK_ORDER: readonly DeckId[] = [DECK_IDS.LOOP_A, DECK_IDS.LOOP_B];
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export type StopAllDecksResult = { success: true } | { success: false; error: string };
 
 export class PlaybackRuleEngine {
   #engine: PlaybackEngine | undefined;
+  readonly #playing = new Map<DeckId, boolean>();
+  readonly #content = new Map<DeckId, ActiveContent>();
 
   /** Hands over the engine client; the binding service calls this on each newly bound project. */
   initialize(engine: unknown, _bindingService?: unknown): void {
@@ -22,7 +41,10 @@ export class PlaybackRuleEngine {
   }
 
   /** Takes the decks' scenes from the project; with no active content there is nothing to restore. */
-  initializeFromProject(_project: { activeSceneId: string | null; targetSceneId: string | null }): Promise<void> {
+  initializeFromProject(_project: {
+    activeSceneId: string | null;
+    targetSceneId: string | null;
+  }): Promise<void> {
     return Promise.resolve();
   }
 
@@ -36,13 +58,54 @@ export class PlaybackRuleEngine {
       return { success: true };
     } catch (error) {
       getLogger().warn('[PlaybackRuleEngine] stopAllDecks failed:', error);
-      return { success: false, error: error instanceof Error ? error.message : String(error) };
+      return { success: false, error: errorText(error) };
     }
   }
 
-  /** The deck that is playing; none while no content is active. */
-  getPlayingDeck(): string | null {
-    return null;
+  /** The first deck whose playing flag is set, or null. */
+  getPlayingDeck(): DeckId | null {
+    return DECK_ORDER.find((deck) => this.#playing.get(deck) === true) ?? null;
+  }
+
+  /** Keeps a deck's playing flag; the engine supervision reports every change. */
+  syncPlayingState(deckId: string, playing: boolean): void {
+    if ((DECK_ORDER as readonly string[]).includes(deckId)) this.#playing.set(deckId as DeckId, playing);
+  }
+
+  /** The deck's active content (none until decks set content). */
+  getActiveContent(deckId: DeckId): ActiveContent {
+    const content = this.#content.get(deckId) ?? NO_CONTENT();
+    return { ...content, trackIds: [...content.trackIds] };
+  }
+
+  /** Forgets the deck's active content. */
+  clearActiveContent(deckId: DeckId): void {
+    this.#content.delete(deckId);
+  }
+
+  /**
+   * Clears the deck's playing flag and stops it in the engine: the
+   * performance deck's loop player is stopped, reset and its queue cleared,
+   * any other deck gets the engine's deck stop. Never raises.
+   */
+  async stopDeck(deckId: DeckId): Promise<{ success: boolean; error?: string }> {
+    this.#playing.set(deckId, false);
+    const engine = this.#engine;
+    if (!engine) return { success: false, error: 'Engine not initialized' };
+    try {
+      if (deckId === DECK_IDS.LOOP_B) {
+        await engine.performanceDeckStopAndReset?.();
+        await engine.performanceDeckClearQueue?.();
+      } else if (engine.deckStop) {
+        const stopped = await engine.deckStop(deckId);
+        if (!stopped.ok) return { success: false, error: stopped.error };
+      }
+      // No scene is held as active content yet, so there is no scene to mute.
+      return { success: true };
+    } catch (error) {
+      getLogger().warn(`[PlaybackRuleEngine] stopDeck(${deckId}) failed:`, error);
+      return { success: false, error: errorText(error) };
+    }
   }
 
   /** Drops a deleted track from the decks' active content (none is held yet). */
@@ -52,5 +115,11 @@ export class PlaybackRuleEngine {
 let ruleEngine: PlaybackRuleEngine | undefined;
 
 export function getPlaybackRuleEngine(): PlaybackRuleEngine {
-  return (ruleEngine ??= new PlaybackRuleEngine());
+  if (!ruleEngine) {
+    const created = new PlaybackRuleEngine();
+    ruleEngine = created;
+    // The decks' playing flags arrive through the engine supervision's hook.
+    setPlayingStateSync(created);
+  }
+  return ruleEngine;
 }

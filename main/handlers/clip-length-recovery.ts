@@ -1,0 +1,19 @@
+/**
+ * Whether a clip the engine restored from its working file came back
+ * truncated: shorter than the scene while notes reach past its end. A clip
+ * of full length, and a short part whose notes all end inside it, are fine.
+ */
+const BEATS_PER_BAR = 4;
+const TOLERANCE_BEATS = 0.01;
+
+export function needsClipLengthRecovery(
+  clipDurationSeconds: number,
+  maxNoteEndBeat: number,
+  sceneBars: number,
+  bpm: number,
+): boolean {
+  if (!(sceneBars > 0) || !(bpm > 0) || !(clipDurationSeconds > 0)) return false;
+  const sceneBeats = sceneBars * BEATS_PER_BAR;
+  const clipBeats = (clipDurationSeconds * bpm) / 60;
+  return clipBeats < sceneBeats - TOLERANCE_BEATS && maxNoteEndBeat > clipBeats + TOLERANCE_BEATS;
+}
