@@ -29,7 +29,11 @@ import type { MainState, StartupContext } from './startup/startup-context.js';
 import { installWindowClosePolicy } from './window/window-lifecycle-policy.js';
 import { MainWindowRef } from './window-wiring-ref.js';
 import { registerStoreHandlers } from './window-wiring-store.js';
-import { getDocumentDirtyFlag } from './shutdown-save-prompt.js';
+import {
+  getDocumentDirtyState,
+  initDocumentDirtyTracking,
+  setDocumentDirtyBroadcaster,
+} from './services/document-dirty-service.js';
 import { DomainEventBus } from './services/domain-event-bus.js';
 import { getDatabasePath } from '../music-engine/database.js';
 import { projectBindingService } from '../music-engine/services/project-binding-service.js';
@@ -207,23 +211,18 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
  * (and the window's edited mark on macOS); domain events go to the page too.
  */
 function wireDocumentState(ctx: StartupContext, window: MainWindowRef): void {
-  const flag = getDocumentDirtyFlag();
   const bus = DomainEventBus.getInstance();
-  flag.follow((listener) => bus.subscribeAll(listener));
-  const state = () => ({
-    projectId: projectBindingService.getCurrentProject()?.id ?? null,
-    dirty: flag.isDirty(),
-  });
-  flag.onChange((dirty) => {
+  initDocumentDirtyTracking(bus);
+  setDocumentDirtyBroadcaster((state) => {
     if (window.isDestroyed()) return;
-    window.webContents.send(PUSH.dirtyChanged, state());
-    if (ctx.platform === 'darwin') window.window?.setDocumentEdited(dirty);
+    window.webContents.send(PUSH.dirtyChanged, state);
+    if (ctx.platform === 'darwin') window.window?.setDocumentEdited(state.dirty);
   });
   bus.subscribeAll((event) => {
     if (!window.isDestroyed()) window.webContents.send(PUSH.domainEvent, event);
   });
   ctx.shell.ipc.removeHandler(DOCUMENT_DIRTY_CHANNEL);
-  ctx.shell.ipc.handle(DOCUMENT_DIRTY_CHANNEL, () => state());
+  ctx.shell.ipc.handle(DOCUMENT_DIRTY_CHANNEL, () => getDocumentDirtyState());
 }
 
 export const DOCUMENT_DIRTY_CHANNEL = 'document:get-dirty-state';

@@ -1,8 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger, setLogger } from '../shared/ports/logger.js';
-import { makeDomainEvent, type DomainEvent } from '../shared/types/domain-events.js';
+import { makeDomainEvent } from '../shared/types/domain-events.js';
 import { handleQuitRequest, type SavePromptAnswer, type ShutdownOptions } from './shutdown.js';
-import { DocumentDirtyFlag, promptSaveIfDirty, type PromptDialogs } from './shutdown-save-prompt.js';
+import {
+  configureSavePrompt,
+  promptSaveBeforeQuit,
+  resetDocumentDirtyFlagForTests,
+  type PromptWindow,
+} from './shutdown-save-prompt.js';
+import {
+  handleDomainEvent,
+  isDocumentDirty,
+  setDocumentDirtyBroadcaster,
+} from './services/document-dirty-service.js';
+import type { DocumentSaveResult } from './services/project-document-save.js';
 import { ShellIpc } from './shell/ipc.js';
 import { PageLink } from './shell/page-link.js';
 import { ShellDialogs } from './shell/shell-dialogs.js';
@@ -170,57 +181,80 @@ describe('quit sequence', () => {
 });
 
 describe('save prompt', () => {
-  const dialogs = (response: number, boxes: string[] = []): PromptDialogs => ({
-    showMessageBox: (o) => (boxes.push(o.buttons.join('|')), Promise.resolve({ response })),
-    showErrorBox: (title) => (boxes.push(title), Promise.resolve()),
-  });
-  const hooks = (dirty: boolean, bound = true, save = () => Promise.resolve(true)) => ({
-    isDirty: () => dirty,
-    hasBoundProject: () => bound,
-    save,
-  });
-  const window = { isDestroyed: () => false };
+  type Save = () => Promise<DocumentSaveResult>;
+  const saved: Save = () => Promise.resolve({ success: true });
+  const configure = (
+    response: number,
+    { dirty = true, bound = true, save = saved, boxes = [] as string[] } = {},
+  ) =>
+    configureSavePrompt({
+      dialogs: () => ({
+        showMessageBox: (o) => (boxes.push(o.buttons.join('|')), Promise.resolve({ response })),
+      }),
+      isDirty: () => dirty,
+      boundProject: () => (bound ? { id: 'p1', name: 'Beat' } : null),
+      isEngineSaveSuppressed: () => false,
+      save,
+    });
+  const window: PromptWindow = { isDestroyed: () => false };
+  let restoreDeps: (() => void) | undefined;
+  afterEach(() => restoreDeps?.());
 
   it.each([
-    ['no window', undefined, hooks(true), 0, 'skipped'],
-    ['clean document', window, hooks(false), 0, 'clean'],
-    ['no bound project', window, hooks(true, false), 0, 'clean'],
-    ['Save', window, hooks(true), 0, 'saved'],
-    ["Don't Save", window, hooks(true), 1, 'discarded'],
-    ['Cancel', window, hooks(true), 2, 'cancelled'],
-    ['dismissed file dialog', window, hooks(true, true, () => Promise.resolve(false)), 0, 'cancelled'],
-  ] as const)('%s answers %s', async (_name, win, h, response, expected) => {
-    expect(await promptSaveIfDirty(win, 'quit', h, dialogs(response))).toBe(expected);
+    ['no window', undefined, {}, 0, 'skipped'],
+    ['clean document', window, { dirty: false }, 0, 'clean'],
+    ['no bound project', window, { bound: false }, 0, 'clean'],
+    ['Save', window, {}, 0, 'saved'],
+    ["Don't Save", window, {}, 1, 'discarded'],
+    ['Cancel', window, {}, 2, 'cancelled'],
+    [
+      'dismissed file dialog',
+      window,
+      { save: () => Promise.resolve({ success: false, cancelled: true as const, error: 'Save cancelled' }) },
+      0,
+      'cancelled',
+    ],
+  ] as const)('%s answers %s', async (_name, win, options, response, expected) => {
+    restoreDeps = configure(response, options);
+    expect(await promptSaveBeforeQuit(win)).toBe(expected);
   });
 
   it("offers Save, Don't Save and Cancel; a failed save shows its box and cancels", async () => {
     const boxes: string[] = [];
-    const failing = hooks(true, true, () => Promise.reject(new Error('read-only')));
-    expect(await promptSaveIfDirty(window, 'quit', failing, dialogs(0, boxes))).toBe('cancelled');
-    expect(boxes).toEqual(["Save|Don't Save|Cancel", 'Could not save the project']);
+    restoreDeps = configure(0, {
+      boxes,
+      save: () => Promise.resolve({ success: false, error: 'read-only' }),
+    });
+    expect(await promptSaveBeforeQuit(window)).toBe('cancelled');
+    expect(boxes).toEqual(["Save|Don't Save|Cancel", 'OK']);
   });
 
   it('answers "Don\'t Save" at once when no page can show the box, and says so', async () => {
     const ipc = new ShellIpc();
     const written: string[] = [];
     const shellDialogs = new ShellDialogs(ipc, new PageLink(ipc), (text) => written.push(text));
-    expect(await promptSaveIfDirty(window, 'quit', hooks(true), shellDialogs)).toBe('discarded');
-    expect(written.join('')).toContain('Unsaved changes');
+    restoreDeps = configure(0);
+    const scripted = configureSavePrompt({ dialogs: () => shellDialogs });
+    try {
+      expect(await promptSaveBeforeQuit(window)).toBe('discarded');
+    } finally {
+      scripted();
+    }
+    expect(written.join('')).toContain('Do you want to save the changes you made to \u201CBeat\u201D?');
   });
 
   it('follows the domain events: settings leave it, a change marks the document, a save clears it', () => {
-    const flag = new DocumentDirtyFlag();
-    let emit!: (event: DomainEvent) => void;
+    resetDocumentDirtyFlagForTests();
     const changes: boolean[] = [];
-    flag.onChange((dirty) => changes.push(dirty));
-    flag.follow((listener) => ((emit = listener), () => undefined));
-    emit(makeDomainEvent('audio-routing:applied', { mode: 'solo' }));
-    expect(flag.isDirty()).toBe(false);
-    emit(makeDomainEvent('track:created', { trackId: 't' } as never));
-    expect(flag.isDirty()).toBe(true);
-    emit(makeDomainEvent('track:created', { trackId: 'u' } as never));
-    emit(makeDomainEvent('project:saved', {} as never));
-    expect(flag.isDirty()).toBe(false);
+    setDocumentDirtyBroadcaster((state) => changes.push(state.dirty));
+    handleDomainEvent(makeDomainEvent('audio-routing:applied', { mode: 'solo' } as never));
+    expect(isDocumentDirty()).toBe(false);
+    handleDomainEvent(makeDomainEvent('track:created', { trackId: 't' } as never));
+    expect(isDocumentDirty()).toBe(true);
+    handleDomainEvent(makeDomainEvent('track:created', { trackId: 'u' } as never));
+    handleDomainEvent(makeDomainEvent('project:saved', {} as never));
+    expect(isDocumentDirty()).toBe(false);
     expect(changes).toEqual([true, false]);
+    resetDocumentDirtyFlagForTests();
   });
 });

@@ -27,8 +27,7 @@ import { folderPageSource } from '../shell/page-source.js';
 import { createShell, setShell, type BaseShell } from '../shell/shell.js';
 import { createVitePage } from '../shell/vite-page.js';
 import { createQuitHandler, type ShutdownServices } from '../shutdown.js';
-import { getDocumentDirtyFlag, promptSaveIfDirty } from '../shutdown-save-prompt.js';
-import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { promptSaveBeforeQuit } from '../shutdown-save-prompt.js';
 import { installNodePathRuntime } from './node-runtime.js';
 import { installProcessHandlers } from './process-errors.js';
 import { runReadySequence } from './ready-sequence.js';
@@ -212,19 +211,8 @@ export async function startMain(options: MainOptions = {}): Promise<RunningMain 
 
 function quitOptions(ctx: StartupContext): Parameters<typeof createQuitHandler>[0] {
   const { shell, state, sessionLog } = ctx;
-  const dirty = getDocumentDirtyFlag();
   const services: ShutdownServices = {
-    promptSaveIfDirty: (window) =>
-      promptSaveIfDirty(
-        window as { isDestroyed(): boolean } | undefined,
-        'quit',
-        {
-          isDirty: () => dirty.isDirty(),
-          hasBoundProject: () => projectBindingService.getCurrentProject() !== null,
-          save: () => Promise.reject(new Error('Saving the project document is not available yet')),
-        },
-        shell.dialog,
-      ),
+    promptSaveIfDirty: (window) => promptSaveBeforeQuit(window),
     flushPendingProjectSave: () => Promise.resolve(),
     isEngineSaveSuppressed: () => false,
     getEngine: getSharedTracktionEngine,

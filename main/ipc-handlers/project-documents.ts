@@ -1,0 +1,249 @@
+/**
+ * The project selector's requests (new, list, open, remove) and the portable
+ * document requests (export, import, save as, save, open). The project
+ * lifecycle's registration calls this in its fixed place, handing over its
+ * switch hooks, so every explicit open resets the binding poll the same way.
+ */
+import { existsSync } from 'node:fs';
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
+import { getLogger } from '../../shared/ports/logger.js';
+import { PUSH } from '../../shared/types/desktop-api.js';
+import { makeDomainEvent } from '../../shared/types/domain-events.js';
+import { trackProjectCreated } from '../services/analytics/index.js';
+import { flushPendingProjectSave } from '../services/debounced-project-save.js';
+import {
+  getDocumentLifecyclePorts,
+  type ProjectSwitchHooksLike,
+} from '../services/document-lifecycle-ports.js';
+import { DomainEventBus } from '../services/domain-event-bus.js';
+import { isEngineSaveSuppressed } from '../services/engine-save-guard.js';
+import { resetLoadToEngineState } from '../handlers/engine-load.js';
+import {
+  ORV_FILTER,
+  getDocumentSaveDeps,
+  saveProjectDocument,
+  saveProjectDocumentAs,
+} from '../services/project-document-save.js';
+import { openDocument } from '../services/project-document-service.js';
+import { exportProject } from '../services/project-export-service.js';
+import { importProject } from '../services/project-import-service.js';
+import { promptSaveIfDirty } from '../services/save-prompt-service.js';
+import type { MainWindowLike } from './main-window.js';
+import { getTracktionEngineForTransport } from './system-services.js';
+
+export interface ProjectDocumentHandlerOptions {
+  /** The lifecycle's shared switch hooks; `provenance` user when none are given. */
+  switchHooks?: ProjectSwitchHooksLike;
+}
+
+const ORV_IMPORT_FILTER = { name: 'ORV Project', extensions: ['orv'] };
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const log = () => getLogger();
+
+function emitUserEvent(type: string, payload: Record<string, unknown>): void {
+  DomainEventBus.getInstance().emit(makeDomainEvent(type, payload, { provenance: 'user' }));
+}
+
+/** One handler whose raised failures become a failed reply, logged with its channel. */
+function guarded(
+  channels: RequestChannelRegistry,
+  channel: string,
+  handler: (...args: unknown[]) => Promise<unknown>,
+): void {
+  channels.handle(channel, async (...args: unknown[]) => {
+    try {
+      return await handler(...args);
+    } catch (error) {
+      log().error(`[IPC] ❌ ${channel} error:`, error);
+      return { success: false, error: messageOf(error) };
+    }
+  });
+}
+
+export function registerProjectDocumentHandlers(
+  channels: RequestChannelRegistry,
+  mainWindow: MainWindowLike,
+  options: ProjectDocumentHandlerOptions = {},
+): void {
+  const switchHooks: ProjectSwitchHooksLike = options.switchHooks ?? { provenance: 'user' };
+  const lifecycle = () => getDocumentLifecyclePorts();
+  const dialogs = () => getDocumentSaveDeps().dialogs();
+
+  channels.handle('binding:newProject', async () => {
+    try {
+      const outcome = await promptSaveIfDirty(mainWindow, 'new');
+      if (outcome === 'cancelled') return { success: false, cancelled: true, error: 'New project cancelled' };
+      const engine = await getTracktionEngineForTransport();
+      try {
+        await engine.transportStop();
+      } catch (error) {
+        log().warn('[IPC] Could not stop playback:', error);
+      }
+      try {
+        await flushPendingProjectSave();
+        if (isEngineSaveSuppressed()) {
+          log().info(
+            '[IPC] Skipping pre-new-project save — a prior engine load is degraded; preserving its working file',
+          );
+        } else {
+          await engine.projectSave();
+        }
+      } catch (error) {
+        log().warn('[IPC] Could not save project:', error);
+      }
+      await lifecycle().cleanupForProjectSwitch();
+      const created = await engine.projectNew('Untitled');
+      if (!created.ok) return { success: false, error: 'Failed to create new project' };
+      lifecycle().reinitTrackPool(engine);
+      projectBindingService.resetForNewProject();
+      resetLoadToEngineState();
+      if (!mainWindow.isDestroyed()) mainWindow.webContents.send(PUSH.projectReset);
+      emitUserEvent('project:created', { projectId: '', name: 'Untitled' });
+      try {
+        trackProjectCreated();
+      } catch {
+        // Analytics never stops a new project.
+      }
+      return { success: true };
+    } catch (error) {
+      log().error('[IPC] Error creating new project:', error);
+      return { success: false, error: `Exception: ${messageOf(error)}` };
+    }
+  });
+
+  channels.handle('binding:listProjects', () => {
+    try {
+      const projects = projectBindingService.listBoundProjects().map((row) => ({
+        id: row.id,
+        name: row.name,
+        boundProjectPath: row.boundProjectPath,
+        updatedAt: row.updatedAt,
+        fileExists: typeof row.boundProjectPath === 'string' && existsSync(row.boundProjectPath),
+      }));
+      return { success: true, projects };
+    } catch (error) {
+      log().error('[IPC] Error listing projects:', error);
+      return { success: false, error: messageOf(error), projects: [] };
+    }
+  });
+
+  channels.handle('binding:openProject', async (projectId: unknown) => {
+    const outcome = await promptSaveIfDirty(mainWindow, 'switch');
+    if (outcome === 'cancelled') return { success: false, cancelled: true, error: 'Switch cancelled' };
+    return lifecycle().switchToProjectById(String(projectId), switchHooks);
+  });
+
+  channels.handle('binding:removeProject', (projectId: unknown) => {
+    try {
+      const id = String(projectId);
+      if (projectBindingService.getCurrentProject()?.id === id) {
+        return {
+          success: false,
+          error: 'Cannot remove the project that is open; open another project first',
+        };
+      }
+      if (!projectBindingService.removeProjectBinding(id))
+        return { success: false, error: 'Failed to remove project binding' };
+      log().info(`[IPC] Removed project from binding list: ${id}`);
+      return { success: true };
+    } catch (error) {
+      log().error('[IPC] Error removing project:', error);
+      return { success: false, error: messageOf(error) };
+    }
+  });
+
+  guarded(channels, 'project:export', async (projectId: unknown) => {
+    const id = String(projectId);
+    log().info(`[IPC] project:export for project: ${id}`);
+    const choice = await dialogs().showSaveDialog({
+      title: 'Export Project',
+      defaultPath: 'project.orv',
+      filters: [ORV_IMPORT_FILTER],
+    });
+    if (choice.canceled || !choice.filePath) return { success: false, error: 'Export cancelled' };
+    const result = await exportProject(id, choice.filePath);
+    if (result.warnings.length > 0) log().warn('[IPC] Export warnings:', result.warnings);
+    if (result.success) emitUserEvent('project:exported', { projectId: id, outputPath: choice.filePath });
+    return {
+      success: result.success,
+      filePath: result.filePath,
+      error: result.error,
+      warnings: result.warnings,
+    };
+  });
+
+  guarded(channels, 'project:import', async () => {
+    log().info('[IPC] project:import');
+    const choice = await dialogs().showOpenDialog({
+      title: 'Import Project',
+      filters: [ORV_IMPORT_FILTER],
+      properties: ['openFile'],
+    });
+    const sourcePath = choice.filePaths[0];
+    if (choice.canceled || !sourcePath) return { success: false, error: 'Import cancelled' };
+    const result = await importProject(sourcePath);
+    if (result.warnings.length > 0) log().warn('[IPC] Import warnings:', result.warnings);
+    if (result.success && result.projectId)
+      emitUserEvent('project:imported', { projectId: result.projectId, sourcePath });
+    return {
+      success: result.success,
+      projectId: result.projectId,
+      projectName: result.projectName,
+      error: result.error,
+      warnings: result.warnings,
+    };
+  });
+
+  guarded(channels, 'project:saveAs', (projectId: unknown) => {
+    log().info(`[IPC] project:saveAs for project: ${String(projectId)}`);
+    return saveProjectDocumentAs(String(projectId), mainWindow);
+  });
+
+  guarded(channels, 'project:save', (projectId: unknown) => {
+    log().info(`[IPC] project:save for project: ${String(projectId)}`);
+    return saveProjectDocument(String(projectId), mainWindow);
+  });
+
+  guarded(channels, 'project:open', async () => {
+    log().info('[IPC] project:open');
+    const outcome = await promptSaveIfDirty(mainWindow, 'open');
+    if (outcome === 'cancelled') return { success: false, cancelled: true, error: 'Open cancelled' };
+    const choice = await dialogs().showOpenDialog({
+      title: 'Open Project',
+      filters: [ORV_FILTER],
+      properties: ['openFile'],
+    });
+    const filePath = choice.filePaths[0];
+    if (choice.canceled || !filePath) return { success: false, error: 'Open cancelled' };
+    const opened = await openDocument(filePath);
+    if (!opened.success || !opened.projectId) {
+      return {
+        success: false,
+        error: opened.error,
+        warnings: opened.warnings,
+        missingPlugins: opened.missingPlugins,
+      };
+    }
+    const warnings = [...opened.warnings];
+    // After an import the engine holds the imported project: the one being
+    // left was saved before it was replaced and must not be captured again.
+    const switched = await lifecycle().switchToProjectById(opened.projectId, switchHooks, {
+      skipOutgoingSave: opened.outcome === 'imported',
+    });
+    if (!switched.success)
+      warnings.push(`Project opened but engine bind reported: ${switched.error || 'unknown error'}`);
+    if (opened.outcome === 'imported')
+      emitUserEvent('project:imported', { projectId: opened.projectId, sourcePath: filePath });
+    else emitUserEvent('project:switched', { projectId: opened.projectId });
+    return {
+      success: true,
+      projectId: opened.projectId,
+      projectName: opened.projectName,
+      outcome: opened.outcome,
+      warnings,
+      missingPlugins: opened.missingPlugins,
+    };
+  });
+}
