@@ -21,6 +21,7 @@ import {
   trackAuthTokenExchangeSuccess,
 } from '../services/analytics/index.js';
 import { openExternal } from '../shell/open-path.js';
+import { getShell } from '../shell/shell.js';
 import {
   decodeJwtPayload,
   getOrCreateFunnelId,
@@ -57,6 +58,18 @@ export function setAuthBrowserOpener(opener: BrowserOpener | undefined): () => v
   return () => {
     openBrowser = previous;
   };
+}
+
+/** Calls `onQuit` when the application quits; answers the unsubscriber (nothing without a shell). */
+function watchQuit(onQuit: () => void): () => void {
+  let app: ReturnType<typeof getShell>['app'];
+  try {
+    app = getShell().app;
+  } catch {
+    return () => undefined;
+  }
+  app.once('quit', onQuit);
+  return () => app.off('quit', onQuit);
 }
 
 // ---- PKCE ----------------------------------------------------------------
@@ -176,6 +189,7 @@ function startCallbackServer(codeVerifier: string, expectedState: string): Start
     if (settled) return;
     settled = true;
     if (timer) clearTimeout(timer);
+    stopWatchingQuit();
     if (activeFlow?.server === server) activeFlow = undefined;
     try {
       server.close();
@@ -275,6 +289,11 @@ function startCallbackServer(codeVerifier: string, expectedState: string): Start
     }
   });
 
+  // Quitting ends a pending sign-in: its listener must not hold the port, nor the process.
+  const stopWatchingQuit = watchQuit(() => {
+    if (activeFlow?.server === server) activeFlow = undefined;
+    settle({ error: new Error(CANCELLED) });
+  });
   armTimer();
   activeFlow = { server, reject: (error) => settle({ error }), resetTimeout: armTimer };
   server.listen(CALLBACK_PORT, CALLBACK_HOST, () => {
