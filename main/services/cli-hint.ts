@@ -7,20 +7,21 @@
  */
 import type { McpCall } from '../../shared/types/operation-result.js';
 
-const RAW = Symbol('raw JSON text');
-
-/** A placeholder written into a `--json` hint as is, without quotes (`{"plan":<plan>}`). */
-export interface RawJson {
-  readonly [RAW]: string;
+/**
+ * A hint value written in a form of its own: `raw` appears unquoted inside a
+ * `--json` hint (`{"plan":<plan>}`); `quoted` stands in double quotes as a
+ * flag value even without a blank (free text such as a name). The structured
+ * twin carries the plain text.
+ */
+export class HintText {
+  constructor(
+    readonly text: string,
+    readonly form: 'raw' | 'quoted',
+  ) {}
 }
 
-export function rawJson(text: string): RawJson {
-  return { [RAW]: text };
-}
-
-function isRawJson(value: unknown): value is RawJson {
-  return typeof value === 'object' && value !== null && RAW in value;
-}
+export const rawJson = (text: string): HintText => new HintText(text, 'raw');
+export const quoted = (text: string): HintText => new HintText(text, 'quoted');
 
 /** `sceneId` becomes `--scene-id`. */
 export function kebabFlag(name: string): string {
@@ -28,7 +29,8 @@ export function kebabFlag(name: string): string {
 }
 
 function flagValue(value: unknown): string {
-  const text = typeof value === 'string' ? value : jsonText(value);
+  if (value instanceof HintText && value.form === 'quoted') return `"${value.text}"`;
+  const text = typeof value === 'string' ? value : value instanceof HintText ? value.text : jsonText(value);
   return /\s/.test(text) ? `"${text}"` : text;
 }
 
@@ -54,7 +56,7 @@ export function cliJson(tool: string, args: Record<string, unknown>): string {
 
 /** Compact JSON in which `rawJson` placeholders appear unquoted. */
 function jsonText(value: unknown): string {
-  if (isRawJson(value)) return value[RAW];
+  if (value instanceof HintText) return value.form === 'raw' ? value.text : JSON.stringify(value.text);
   if (Array.isArray(value)) return `[${value.map((item) => jsonText(item ?? null)).join(',')}]`;
   if (typeof value === 'object' && value !== null) {
     const members = Object.entries(value as Record<string, unknown>)
@@ -69,7 +71,7 @@ function jsonText(value: unknown): string {
 export function mcpCall(tool: string, args: Record<string, unknown> = {}): McpCall {
   const plain: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(args)) {
-    if (value !== undefined) plain[name] = isRawJson(value) ? value[RAW] : value;
+    if (value !== undefined) plain[name] = value instanceof HintText ? value.text : value;
   }
   return { tool, args: plain };
 }

@@ -6,8 +6,8 @@
  * All three operations are pure and answer fresh records.
  */
 import type { NextStep, Remediation, RemediationCategory } from '../../shared/types/operation-result.js';
-import { rawJson, toolHint, type HintOptions } from './cli-hint.js';
-import { REMEDIATION_STRINGS } from './remediation-strings.js';
+import { quoted, rawJson, toolHint, type HintOptions } from './cli-hint.js';
+import { NEW_PROJECT_HINT_ARGS, NEW_SCENE_HINT_ARGS, REMEDIATION_STRINGS } from './remediation-strings.js';
 
 /** The canonical remediation of a category, with any fields overridden or added. */
 export function mkRemediation(
@@ -51,7 +51,7 @@ const PLAN = rawJson('<plan>');
 const play = (description: string, priority: NextStep['priority'] = 'primary') =>
   step(description, priority, 'dsl_play');
 const createFirstScene = (description = 'Create your first scene') =>
-  step(description, 'primary', 'scene_create', { name: 'Verse' });
+  step(description, 'primary', 'scene_create', NEW_SCENE_HINT_ARGS);
 // Composing into a scene that already exists: add_instrument adds a generated track to the active scene.
 const composeInto = (description: string, priority: NextStep['priority']) =>
   step(
@@ -91,9 +91,12 @@ const REGISTRY: Readonly<Record<string, Entry>> = {
     const scenes = list(facts.scenes);
     if (facts.bound !== true)
       return [
-        step('Create a new project (also binds it as active)', 'primary', 'create_project', {
-          name: 'My Set',
-        }),
+        step(
+          'Create a new project (also binds it as active)',
+          'primary',
+          'create_project',
+          NEW_PROJECT_HINT_ARGS,
+        ),
         step('List existing projects', 'secondary', 'list_projects'),
       ];
     if (scenes.length === 0) return [createFirstScene()];
@@ -129,9 +132,12 @@ const REGISTRY: Readonly<Record<string, Entry>> = {
   list_projects: (facts) =>
     list(facts.projects).length === 0
       ? [
-          step('Create your first project (also binds it as active)', 'primary', 'create_project', {
-            name: 'My Set',
-          }),
+          step(
+            'Create your first project (also binds it as active)',
+            'primary',
+            'create_project',
+            NEW_PROJECT_HINT_ARGS,
+          ),
         ]
       : [step('Check current project binding status', 'primary', 'project_get_status')],
   scene_create: (facts) => {
@@ -171,7 +177,7 @@ const REGISTRY: Readonly<Record<string, Entry>> = {
             sceneId: text(facts.newActiveSceneId),
           }),
         ]
-      : [step('Create a new scene', 'primary', 'scene_create', { name: 'Verse' })],
+      : [step('Create a new scene', 'primary', 'scene_create', NEW_SCENE_HINT_ARGS)],
   create_transition_scene: (facts) => {
     const engineId = firstOf(facts.engineSceneId, facts.sceneId);
     const rowId = firstOf(facts.sceneId, facts.engineSceneId);
@@ -380,7 +386,9 @@ const REGISTRY: Readonly<Record<string, Entry>> = {
     step('Inspect the project to see the restored state', 'primary', 'orv_inspect_project'),
   ],
   orv_inspect_project: () => [
-    step('Build a plan to act on the inspected state', 'primary', 'orv_create_plan', { intent: '<intent>' }),
+    step('Build a plan to act on the inspected state', 'primary', 'orv_create_plan', {
+      intent: quoted('<intent>'),
+    }),
   ],
   generate_track: (facts) => [
     play('Start playback to hear the new track'),

@@ -5,7 +5,11 @@
  * whether a failure is retryable: only the raising site knows.
  */
 import type { McpCall, RemediationCategory } from '../../shared/types/operation-result.js';
-import { toolHint } from './cli-hint.js';
+import { quoted, toolHint } from './cli-hint.js';
+
+/** The arguments every hint that creates a first project or scene suggests. */
+export const NEW_PROJECT_HINT_ARGS = Object.freeze({ name: quoted('My Set') });
+export const NEW_SCENE_HINT_ARGS = Object.freeze({ name: quoted('Verse') });
 
 export interface RemediationRow {
   reason: string;
@@ -28,12 +32,12 @@ export const REMEDIATION_STRINGS: Readonly<Record<RemediationCategory, Readonly<
     no_project_bound: row(
       'No project is bound to the assistant.',
       'Call create_project to make and bind a fresh project, then retry. (If the user wants to switch to an existing project instead, ask them to open it in the UI — there is no switch_project tool yet.)',
-      toolHint('create_project', { name: 'My Set' }),
+      toolHint('create_project', NEW_PROJECT_HINT_ARGS),
     ),
     no_active_scene: row(
       'A project is bound but no scene is active.',
       'Create a scene or activate an existing one.',
-      toolHint('scene_create', { name: 'Verse' }),
+      toolHint('scene_create', NEW_SCENE_HINT_ARGS),
     ),
     scene_not_found: row(
       "The scene id or name didn't resolve.",
