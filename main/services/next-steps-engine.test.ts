@@ -168,7 +168,7 @@ describe('remediation texts', () => {
       cli: 'orv scene_get_all',
       mcp: { tool: 'scene_get_all', args: {} },
     });
-    (scene.mcp!.args as Record<string, unknown>).x = 1;
+    (scene.mcp!.args).x = 1;
     expect(REMEDIATION_STRINGS.scene_not_found.mcp).toEqual({ tool: 'scene_get_all', args: {} });
   });
 
