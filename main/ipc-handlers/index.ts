@@ -30,6 +30,20 @@ import { registerTrackHandlers } from './track.js';
 import { registerUndoHandlers } from './undo.js';
 
 export type { MainWindowLike } from './main-window.js';
+export {
+  clearAllTrackIdMappings,
+  clearSampleTrackIdMappings,
+  clearSingleSampleTrackIdMapping,
+  clearSingleTrackIdMapping,
+  clearTrackIdMappings,
+  dumpTrackIdMappings,
+  getDbUuidForEngineTrackId,
+  hasTrackIdMapping,
+  registerSampleTrackIdMapping,
+  registerTrackIdMapping,
+  registerTrackIdMappingIfNeeded,
+  resolveTrackIdToEngineId,
+} from '../services/track-id-cache.js';
 
 /** The main window as the registrar hands it on. */
 export type RegistrarWindow = MainWindowLike & ControllableWindow;

@@ -1,14 +1,50 @@
 /**
- * Request handlers of one area: the binding state machine and project documents.
- * The registrar calls this in its fixed place; the area's handlers are added
- * here when the area is built, and until then its requests have no handler.
+ * Request handlers of the project lifecycle: the binding requests, new
+ * projects with their working file, and the reload of the bound project
+ * after an engine crash. Each area contributes its entries to one
+ * registration table, registered in the table's order; the state the
+ * requests share lives in one context per registration.
  */
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
+import { setTrackIdTranslator } from '../../shared/ports/engine-hooks.js';
+import { setPlaybackRulesProvider } from '../../music-engine/services/project-binding-service.js';
+import { getPlaybackRuleEngine } from '../services/playback-rule-engine.js';
+import { configureProjectSwitch } from '../services/project-switch-service.js';
+import { setToastWindow } from '../services/toast.js';
+import { getDbUuidForEngineTrackId } from '../services/track-id-cache.js';
+import { syncPreviewCueRouting } from './audio-routing.js';
 import type { MainWindowLike } from './main-window.js';
+import { BINDING_ENTRIES } from './project-lifecycle-binding.js';
+import {
+  createProjectLifecycleContext,
+  defaultProjectLifecycleDeps,
+  type ProjectLifecycleContext,
+  type ProjectLifecycleDeps,
+  type ProjectLifecycleEntry,
+} from './project-lifecycle-context.js';
+import { NEW_PROJECT_WITH_FILE_ENTRY } from './project-new-with-file.js';
+
+export { isEngineSaveSuccessful } from './project-lifecycle-context.js';
+
+/** The registration table; an area adds its entries here, each with its place in `order`. */
+const ENTRIES: readonly ProjectLifecycleEntry[] = [...BINDING_ENTRIES, NEW_PROJECT_WITH_FILE_ENTRY];
 
 export function registerProjectLifecycleHandlers(
-  _channels: RequestChannelRegistry,
-  _mainWindow: MainWindowLike,
-): void {
-  // No requests of this area are answered yet.
+  channels: RequestChannelRegistry,
+  mainWindow: MainWindowLike,
+  overrides: Partial<ProjectLifecycleDeps> = {},
+): ProjectLifecycleContext {
+  const ctx = createProjectLifecycleContext(channels, mainWindow, {
+    ...defaultProjectLifecycleDeps(),
+    ...overrides,
+  });
+  setToastWindow(() => ({
+    send: (channel, ...args) => mainWindow.webContents.send(channel, ...args),
+    isDestroyed: () => mainWindow.isDestroyed(),
+  }));
+  setTrackIdTranslator(getDbUuidForEngineTrackId);
+  setPlaybackRulesProvider(() => getPlaybackRuleEngine());
+  configureProjectSwitch({ syncPreviewCueRouting });
+  for (const entry of [...ENTRIES].sort((a, b) => a.order - b.order)) entry.register(ctx);
+  return ctx;
 }

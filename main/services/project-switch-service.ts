@@ -82,13 +82,8 @@ const defaults: ProjectSwitchDeps = {
   getEngine: getSharedTracktionEngine,
   db: getDatabase,
   settings: getSettingsStore,
-  syncPreviewCueRouting: async (engine, config) => {
-    try {
-      await engine.previewSetOutputChannels(config.cueOutputPair.left - 1, config.cueOutputPair.right - 1);
-    } catch (error) {
-      getLogger().warn('[IPC] syncPreviewCueRouting failed:', error);
-    }
-  },
+  // The request handlers install the preview routing when they are registered.
+  syncPreviewCueRouting: () => Promise.resolve(),
   publish: (event) => DomainEventBus.getInstance().emit(event),
 };
 let deps: ProjectSwitchDeps = defaults;

@@ -1,0 +1,242 @@
+/**
+ * `binding:bindWithPath`: a new project with its first progression and
+ * scene, bound together with its hidden engine working file
+ * (`<user data>/projects/<UUID>.orvproj`), which is saved automatically from
+ * then on. The rows are written before the engine is asked; nothing is undone
+ * when the engine fails afterwards. A path where a file already exists is
+ * opened rather than saved over, and a path another project already records
+ * is refused, since two rows on one file would overwrite each other's work.
+ */
+import { randomInt, randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Project } from '../../music-engine/services/project-binding-service.js';
+import { getLogger } from '../../shared/ports/logger.js';
+import { getBindingStateMachine } from '../services/binding-state-machine.js';
+import { cancelPendingProjectSave } from '../services/debounced-project-save.js';
+import {
+  cleanupForProjectSwitch,
+  reapplyAudioRoutingAfterLoad,
+  reinitTrackPool,
+} from '../services/project-switch-service.js';
+import {
+  isEngineSaveSuccessful,
+  type ProjectLifecycleContext,
+  type ProjectLifecycleEntry,
+} from './project-lifecycle-context.js';
+
+const log = () => getLogger();
+const NOTE_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'] as const;
+const SCENE_COLOR = '#3B82F6';
+
+/** The first free untitled name: "Untitled", then "Untitled 2" … "Untitled 999", then a random suffix. */
+export function generateUniqueUntitledName(binding: { projectNameExists(name: string): boolean }): string {
+  if (!binding.projectNameExists('Untitled')) return 'Untitled';
+  for (let n = 2; n <= 999; n += 1) {
+    const name = `Untitled ${n}`;
+    if (!binding.projectNameExists(name)) return name;
+  }
+  return `Untitled ${randomUUID().slice(0, 8)}`;
+}
+
+/**
+ * Writes the empty project in the engine's Edit format. It never replaces an
+ * existing file: answers false and writes nothing when one is there.
+ */
+export function writeMinimalEngineProjectFile(filePath: string): boolean {
+  const xml = [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    `<EDIT appVersion="Unknown" projectID="0/0" creationTime="${Date.now()}" lastSignificantChange="0">`,
+    '  <TRANSPORT loopPoint1="0.0" loopPoint2="9.6" looping="1" endToEnd="1" position="0.0" start="0.0"/>',
+    '  <PITCHSEQUENCE>',
+    '    <PITCH startBeat="0.0" pitch="60"/>',
+    '  </PITCHSEQUENCE>',
+    '  <TEMPOSEQUENCE>',
+    '    <TEMPO startBeat="0.0" bpm="100.0" curve="1.0"/>',
+    '    <TIMESIG numerator="4" denominator="4" startBeat="0.0"/>',
+    '  </TEMPOSEQUENCE>',
+    '  <VIDEO/>',
+    '  <CLICKTRACK level="0.6"/>',
+    '  <MASTERVOLUME>',
+    '    <PLUGIN type="volume" volume="0.6376281380653381" id="1001" enabled="1">',
+    '      <MODIFIERASSIGNMENTS/>',
+    '    </PLUGIN>',
+    '  </MASTERVOLUME>',
+    '  <TRACK type="folder" name="Deck: Deck A"/>',
+    '  <TRACK type="folder" name="Deck: Deck B"/>',
+    '</EDIT>',
+    '',
+  ].join('\n');
+  try {
+    fs.writeFileSync(filePath, xml, { encoding: 'utf8', flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+      log().warn('[IPC] Not writing the minimal engine project over an existing file:', filePath);
+      return false;
+    }
+    throw error;
+  }
+  log().info('[IPC] Wrote minimal engine project fallback file to:', filePath);
+  return true;
+}
+
+function newWorkingFilePath(userData: string): string {
+  const folder = path.join(userData, 'projects');
+  fs.mkdirSync(folder, { recursive: true });
+  return path.join(folder, `${randomUUID()}.orvproj`);
+}
+
+/** Four chords of four beats: I, IV, V, I, all major or all minor, in a random key. */
+function firstProgression() {
+  const tonic = randomInt(12);
+  const mode = randomInt(2) === 0 ? 'major' : 'minor';
+  const quality = mode === 'major' ? 'maj' : 'min';
+  const chords = [0, 5, 7, 0].flatMap((offset, chordIndex) =>
+    [0, 1, 2, 3].map((beat) => ({
+      root: NOTE_NAMES[(tonic + offset) % 12],
+      quality,
+      position: chordIndex * 4 + beat,
+    })),
+  );
+  return { tonic: NOTE_NAMES[tonic], mode, chords, seed: randomInt(100000) };
+}
+
+async function bindWithPath(ctx: ProjectLifecycleContext, filePath?: unknown, projectName?: unknown) {
+  const { binding } = ctx.deps;
+  const givenPath = typeof filePath === 'string' && filePath ? filePath : undefined;
+  const workingFile = givenPath ?? newWorkingFilePath(ctx.deps.userDataPath());
+  const name =
+    typeof projectName === 'string' && projectName
+      ? projectName
+      : givenPath
+        ? path.basename(givenPath, path.extname(givenPath))
+        : generateUniqueUntitledName(binding);
+  if (binding.projectNameExists(name)) {
+    log().warn('[IPC] Duplicate project name detected:', name);
+    return {
+      success: false as const,
+      error: `A project named "${name}" already exists. Please choose a different name.`,
+    };
+  }
+  const db = ctx.deps.db();
+  const owner = db
+    .prepare('SELECT name FROM projects WHERE bound_project_path = ? OR project_path = ? LIMIT 1')
+    .pluck()
+    .get(workingFile, workingFile) as string | undefined;
+  if (owner !== undefined) {
+    return {
+      success: false as const,
+      error: `The project file ${workingFile} already belongs to the project "${owner}". Open that project instead.`,
+    };
+  }
+
+  const engineProjectId = `tracktion-${randomUUID()}`;
+  const projectId = randomUUID();
+  const progressionId = randomUUID();
+  const sceneId = randomUUID();
+  const progression = firstProgression();
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO projects (id, name, bound_engine_project_id, bound_project_path, binding_locked, created_at, updated_at)
+       VALUES (?, ?, ?, ?, 1, datetime('now'), datetime('now'))`,
+    ).run(projectId, name, engineProjectId, workingFile);
+    db.prepare(
+      `INSERT INTO chord_progressions (id, project_id, key_tonic, key_mode, chords, bars_per_chord, locked, seed, created_at)
+       VALUES (?, ?, ?, ?, ?, 1, 0, ?, datetime('now'))`,
+    ).run(progressionId, projectId, progression.tonic, progression.mode, JSON.stringify(progression.chords), progression.seed);
+    db.prepare(
+      `INSERT INTO loop_sections (id, project_id, name, position, start_bar, length_bars, color, chord_progression_id, created_at)
+       VALUES (?, ?, ?, 0, 0, 4, ?, ?, datetime('now'))`,
+    ).run(sceneId, projectId, sceneId, SCENE_COLOR, progressionId);
+    db.prepare('UPDATE projects SET active_scene_id = ? WHERE id = ?').run(sceneId, projectId);
+  })();
+
+  const now = new Date().toISOString();
+  const record: Project = {
+    id: projectId,
+    name,
+    engineProjectId,
+    projectPath: workingFile,
+    tempo: 120,
+    timeSignatureNum: 4,
+    timeSignatureDen: 4,
+    createdAt: now,
+    updatedAt: now,
+    lastSyncAt: null,
+    bindingStatus: 'bound',
+    activeSceneId: sceneId,
+    targetSceneId: null,
+    boundEngineProjectId: engineProjectId,
+    boundProjectPath: workingFile,
+    bindingLocked: true,
+  };
+  // Forced first: a locked cache on the previous project would otherwise refuse the new one.
+  binding.forceProjectSwitch(projectId);
+  binding.setCurrentProject(record);
+  const boundProject = { projectId, projectName: name, reaperGuid: engineProjectId, reaperPath: workingFile };
+  getBindingStateMachine().onBind(boundProject);
+
+  await cleanupForProjectSwitch();
+  const engine = await ctx.deps.getEngine();
+  const existing = fs.existsSync(workingFile);
+  if (!existing) {
+    const created = await engine.projectNew('Untitled');
+    if (!created.ok) log().warn('[IPC] Engine projectNew failed during bindWithPath:', created);
+  }
+  reinitTrackPool(engine);
+  cancelPendingProjectSave();
+  try {
+    if (existing) {
+      // The caller's file holds a project already: open it instead of saving an empty one over it.
+      const loaded = await engine.projectLoad(workingFile);
+      if (!loaded.ok) log().warn('[IPC] Warning: Could not load the existing project file:', loaded.error);
+      await reapplyAudioRoutingAfterLoad(engine);
+    } else {
+      let saved = await engine.projectSave(workingFile);
+      if (!isEngineSaveSuccessful(saved)) {
+        log().warn('[IPC] Engine projectSave failed for new project, retrying...', JSON.stringify(saved));
+        saved = await engine.projectSave(workingFile);
+      }
+      if (!isEngineSaveSuccessful(saved)) {
+        log().warn('[IPC] Engine projectSave retry also failed, writing fallback engine project file');
+        writeMinimalEngineProjectFile(workingFile);
+        await engine.projectLoad(workingFile);
+        await reapplyAudioRoutingAfterLoad(engine);
+      }
+    }
+  } catch (error) {
+    log().warn('[IPC] Warning: Could not save to Tracktion engine:', error);
+  }
+
+  return {
+    success: true as const,
+    boundProject,
+    scene: {
+      id: sceneId,
+      name: sceneId,
+      position: 0,
+      color: SCENE_COLOR,
+      chord_progression: {
+        id: progressionId,
+        key: { tonic: progression.tonic, mode: progression.mode },
+        chords: progression.chords,
+        barsPerChord: 1,
+        locked: false,
+        seed: null,
+      },
+      length_bars: 4,
+      start_bar: 0,
+      engine_folder_id: null,
+      collapsed: false,
+    },
+    activeSceneId: sceneId,
+  };
+}
+
+export const NEW_PROJECT_WITH_FILE_ENTRY: ProjectLifecycleEntry = {
+  order: 3,
+  register: (ctx) =>
+    ctx.handle('binding:bindWithPath', '[IPC] Error binding project with path:', (filePath?: unknown, projectName?: unknown) =>
+      bindWithPath(ctx, filePath, projectName),
+    ),
+};
