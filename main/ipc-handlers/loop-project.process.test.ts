@@ -155,6 +155,26 @@ describe('loop-project:copy-track', () => {
     expect(data(await client.getTrackMidiNotes(answer.engineTrackId)).clips).toEqual([]);
   });
 
+  it.each([
+    ['cannot answer', { ok: false, error: 'Engine not connected' }],
+    ['answers 0', { ok: true, data: 0 }],
+  ])('counts 120 BPM when the engine %s', async (_label, answer) => {
+    const folder = await newFolder('scene-t');
+    client.transportGetBPM = () => Promise.resolve(answer as never);
+    try {
+      const copy = (await call('loop-project:copy-track', {
+        role: 'bass',
+        midiNotes: LOW_NOTES,
+        bars: 8,
+        sourceSceneEngineId: folder,
+      })) as Record<string, string>;
+      const [clip] = data(await client.getTrackMidiNotes(copy.engineTrackId)).clips;
+      expect(clip.endTime).toBeCloseTo(16, 5);
+    } finally {
+      delete (client as { transportGetBPM?: unknown }).transportGetBPM;
+    }
+  });
+
   it('fails without a pool track or a scene and creates nothing', async () => {
     const before = await engineTracks();
     expect(await call('loop-project:copy-track', { role: 'bass', midiNotes: LOW_NOTES, bars: 4 })).toEqual({
