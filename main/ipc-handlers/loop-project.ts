@@ -5,9 +5,8 @@
  * persists the row, the MIDI and the preset state itself.
  */
 import { randomUUID } from 'node:crypto';
-import type { BridgeResult } from '../../shared/types/bridge-result.js';
 import type { EngineMidiNote } from '../../shared/types/engine-midi-note.js';
-import type { EnginePluginEntry, EngineTrackEntry } from '../../audio-engine/engine-records.js';
+import type { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import { getInstrumentPluginIndexSafe, getPluginIndexSafe } from '../../audio-engine/plugin-lookup.js';
 import { getDatabase, type DatabaseConnection } from '../../music-engine/database.js';
 import { buildPresetCategory } from '../../music-engine/instruments/note-range.js';
@@ -18,7 +17,7 @@ import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { scheduleProjectSave, type SavingEngine } from '../services/debounced-project-save.js';
-import { resolveLiveEngineId, type SceneListEntry } from '../services/engine-id-migration-service.js';
+import { resolveLiveEngineId } from '../services/engine-id-migration-service.js';
 import { matchEngineTrackByAppId, matchEngineTrackByName } from '../services/engine-track-match.js';
 import { ToolRegistry } from '../services/tool-registry.js';
 import { resolveTrackIdToEngineId } from '../services/track-id-cache.js';
@@ -33,26 +32,22 @@ const SAMPLER_MARKERS: ReadonlySet<string> = new Set(['orv.drum-sampler', 'orv.i
 const NO_SCENE = 'sourceSceneEngineId is required — every track must belong to a scene';
 
 /** The engine requests of this area. */
-export interface LoopProjectEngine extends SavingEngine {
-  getSceneList(): Promise<BridgeResult<SceneListEntry[]>>;
-  getTrackList(): Promise<BridgeResult<EngineTrackEntry[]>>;
-  getPluginList(trackId: string): Promise<BridgeResult<EnginePluginEntry[]>>;
-  createTrack(name: string, index?: number, sceneId?: string, appTrackId?: string): Promise<BridgeResult<string>>;
-  addTrackToScene(trackId: string, sceneId: string): Promise<BridgeResult<unknown>>;
-  loadPlugin(trackId: string, pluginId: string, index?: number): Promise<BridgeResult<number>>;
-  setTrackName(trackId: string, name: string): Promise<BridgeResult<unknown>>;
-  setPluginState(trackId: string, pluginIndex: number, state: string): Promise<BridgeResult<unknown>>;
-  transportGetBPM(): Promise<BridgeResult<number>>;
-  createMidiClip(
-    trackId: string,
-    startTime: number,
-    endTime: number,
-    tempo: number,
-    notes: EngineMidiNote[],
-  ): Promise<BridgeResult<number>>;
-  setTrackMute(trackId: string, muted: boolean): Promise<BridgeResult<unknown>>;
-  moveTrack(trackId: string, afterTrackId: string): Promise<BridgeResult<unknown>>;
-}
+export type LoopProjectEngine = SavingEngine &
+  Pick<
+    TracktionEngine,
+    | 'getSceneList'
+    | 'getTrackList'
+    | 'getPluginList'
+    | 'createTrack'
+    | 'addTrackToScene'
+    | 'loadPlugin'
+    | 'setTrackName'
+    | 'setPluginState'
+    | 'transportGetBPM'
+    | 'createMidiClip'
+    | 'setTrackMute'
+    | 'moveTrack'
+  >;
 
 export interface LoopProjectDeps {
   binding: Pick<

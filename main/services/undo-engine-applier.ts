@@ -5,10 +5,10 @@
  * scenes leave the engine to the page, which rebuilds the scene itself.
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import type { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import { getDatabase, type DatabaseConnection } from '../../music-engine/database.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { storedNoteToEngine, type StoredMidiNote } from '../../services/midi/note-forms.js';
-import type { EngineMidiNote } from '../../shared/types/engine-midi-note.js';
 import { resolveTrackIdToEngineId } from './track-id-cache.js';
 import type { UndoContext, UndoEngineApplier, UndoOp } from './undo-service.js';
 
@@ -17,16 +17,7 @@ const FALLBACK_BARS = 4;
 const BEATS_PER_BAR = 4;
 
 /** The engine requests a re-clip needs. */
-export interface ReclipEngine {
-  clearMidiClips(trackId: string): Promise<unknown>;
-  createMidiClip(
-    trackId: string,
-    startTime: number,
-    endTime: number,
-    tempo: number,
-    notes: EngineMidiNote[],
-  ): Promise<unknown>;
-}
+export type ReclipEngine = Pick<TracktionEngine, 'clearMidiClips' | 'createMidiClip'>;
 
 export interface ReclipDeps {
   getEngine: () => Promise<ReclipEngine>;
