@@ -28,7 +28,7 @@ function outcome(resolution: EntityResolution<{ id: string } & Record<string, un
   if (resolution.status === 'resolved') return nameOf(resolution.match);
   if (resolution.status === 'ambiguous')
     return resolution.candidates.map(
-      (c) => `${nameOf(c.candidate as Record<string, unknown>)}@${c.score.toFixed(2)}`,
+      (c) => `${nameOf(c.candidate)}@${c.score.toFixed(2)}`,
     );
   return 'not_found';
 }
