@@ -11,7 +11,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { format } from 'date-fns/format';
 import { getConsistentUserDataPath } from '../shared/paths.js';
-import { DETAILS_RULES, redactText, redactValue } from './logging/redact.js';
+import { redactText, redactValue } from './logging/redact.js';
 
 export type SessionLogLevel = 'info' | 'warn' | 'error' | 'fatal' | 'debug';
 
@@ -19,12 +19,12 @@ export const CRASH_LOG_END_MARKER = '=== CRASH LOG END ===';
 const RULE = '='.repeat(40);
 const GLOBAL_KEY = '__ORV_CRASH_LOGGER_INSTANCE__';
 /**
- * A copy of a details tree with every value under a key that contains a
- * secret word replaced, whatever it is, and bearer or credential texts
- * scrubbed from strings.
+ * A copy of a details tree with the whole value under every secret-named
+ * key replaced (the one list of secret names every log uses), and bearer or
+ * credential texts scrubbed from strings.
  */
 export function redactDetails(value: unknown): unknown {
-  return redactValue(value, DETAILS_RULES);
+  return redactValue(value);
 }
 
 /** What a crash record takes from the engine health monitor. */

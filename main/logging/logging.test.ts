@@ -184,6 +184,52 @@ describe('redaction', () => {
   });
 });
 
+describe('secret-named fields', () => {
+  it.each([
+    ['a record under apiKey', { apiKey: { value: 'k-1' } }],
+    ['a list under token', { token: ['t-1', 't-2'] }],
+    ['a map under a refresh token', { refresh_token: new Map([['v', 'r-1']]) }],
+    ['text under credentials', { credentials: 'c-1' }],
+    ['a number under a password', { userPassword: 1234 }],
+    ['a record under a cookie header', { headers: { 'Set-Cookie': { a: 'ck-1' } } }],
+  ])('hide %s whole', (_name, value) => {
+    const text = JSON.stringify(redactValue(value), (_key, v: unknown) =>
+      v instanceof Map ? Object.fromEntries(v) : v,
+    );
+    expect(text).toContain(REDACTED);
+    for (const secret of ['k-1', 't-1', 't-2', 'r-1', 'c-1', '1234', 'ck-1'])
+      expect(text).not.toContain(secret);
+  });
+
+  it('leave flags, nothing and empty text readable', () => {
+    expect(redactValue({ hasToken: true, apiKey: null, token: '', secret: undefined })).toEqual({
+      hasToken: true,
+      apiKey: null,
+      token: '',
+      secret: undefined,
+    });
+  });
+});
+
+describe('page log lines', () => {
+  it.each([
+    ['log', 'log'],
+    ['warn', 'warn'],
+    ['fatal', 'log'],
+    ['Bearer abc.def', 'log'],
+    [{ level: 'x' }, 'log'],
+  ])('write level %j as %s', (level, written) => {
+    const line = pageLogLine({ level, ts: 0, payload: [] } as unknown as Parameters<typeof pageLogLine>[0]);
+    expect(JSON.parse(line)).toMatchObject({ level: written });
+  });
+
+  it('redact the tag like any text', () => {
+    const line = pageLogLine({ level: 'info', ts: 0, tag: 'Bearer abc.def token=tk-9', payload: [] });
+    expect(line).not.toContain('abc.def');
+    expect(line).not.toContain('tk-9');
+  });
+});
+
 describe('RollingFileLogger', () => {
   const MB10 = 10_485_760;
   const path = () => join(dir, 'renderer-logs.ndjson');

@@ -6,20 +6,26 @@
 import { join } from 'node:path';
 import type { PageLogMessage } from '../../shared/types/bridge-protocol.js';
 import { PAGE_MESSAGE } from '../../shared/types/desktop-api.js';
-import { redactValue } from './redact.js';
+import { redactText, redactValue } from './redact.js';
 import { RollingFileLogger } from './rolling-file-logger.js';
 
 export const PAGE_LOG_FILE = 'renderer-logs.ndjson';
 
-/** One page log line, fields in their fixed order. Throws on a record whose time is not valid. */
+const PAGE_LOG_LEVELS: ReadonlySet<unknown> = new Set(['log', 'info', 'warn', 'error']);
+
+/**
+ * One page log line, fields in their fixed order. Everything the page sent
+ * is redacted; a level the log does not know is written as "log". Throws on
+ * a record whose time is not valid.
+ */
 export function pageLogLine(message: PageLogMessage): string {
   const record: Record<string, unknown> = {
     src: 'renderer',
-    level: message.level,
+    level: PAGE_LOG_LEVELS.has(message.level) ? message.level : 'log',
     ts: message.ts,
     timestamp: new Date(message.ts).toISOString(),
   };
-  if (typeof message.tag === 'string' && message.tag !== '') record.tag = message.tag;
+  if (typeof message.tag === 'string' && message.tag !== '') record.tag = redactText(message.tag);
   record.args = redactValue(message.payload);
   return JSON.stringify(record);
 }

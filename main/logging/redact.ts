@@ -1,48 +1,44 @@
 /**
  * Scrubs secrets out of log arguments before they reach any log file or the
  * console: bearer tokens, `Authorization` and cookie values, and the values of
- * fields and parameters named like tokens, keys, passwords and secrets.
+ * fields and parameters named like tokens, keys, passwords, credentials and
+ * secrets.
  *
- * One walker serves two sets of rules: the general log's (secret names judged
- * closely, only text and numbers replaced, so `hasToken: true` or
- * `max_tokens` stay readable) and the session log's details (any key that
- * contains a secret word loses its whole value, records included).
+ * Every log (the main log, the session log's details, the page log) uses the
+ * one list of secret names below, and hides a secret-named field's whole
+ * value, records and lists included. Only `true`/`false`, null and empty
+ * texts stay, since they hold no secret (`hasToken: true` stays readable).
  */
 
 export const REDACTED = '[REDACTED]';
 
-/** Field or parameter names whose values are secrets. */
-const SECRET_NAME =
-  /^(?:authorization|proxy-authorization|cookie|set-cookie|password|passwd|pwd|secret|client_secret|clientsecret|api[-_]?key|apikey|x-api-key|token|access[-_]?token|refresh[-_]?token|id[-_]?token|auth[-_]?token|bearer|session[-_]?token|private[-_]?key|orv_launch|code_verifier)$/i;
+/**
+ * Words that make a field or map key secret wherever they appear in it, read
+ * without case and without `-` or `_` (`apiKey`, `x-api-key`, `refresh_token`,
+ * `userPassword`, `credentials`, `sessionCookie`).
+ */
+const SECRET_WORDS = [
+  'token',
+  'password',
+  'passwd',
+  'secret',
+  'apikey',
+  'authorization',
+  'cookie',
+  'credential',
+  'bearer',
+  'privatekey',
+  'orvlaunch',
+  'codeverifier',
+];
+/** Short names that are secret only on their own. */
+const SECRET_NAMES = new Set(['pwd', 'auth']);
 
-/** Names that end in a secret-ish word (`openaiApiKey`, `clerkToken`, `userPassword`). */
-const SECRET_SUFFIX = /(?:token|apikey|api_key|password|secret)$/i;
-
+/** Whether the value under this field or map key is a secret. */
 export function isSecretName(name: string): boolean {
-  return SECRET_NAME.test(name) || SECRET_SUFFIX.test(name);
+  const folded = name.toLowerCase().replace(/[-_]/g, '');
+  return SECRET_NAMES.has(folded) || SECRET_WORDS.some((word) => folded.includes(word));
 }
-
-/** Words that make any key containing them secret in session-log details. */
-const SECRET_KEY_WORDS = ['token', 'password', 'apikey', 'secret', 'authorization', 'cookie', 'credential'];
-
-/** Whether a details key contains a secret word, without regard to case. */
-export function containsSecretWord(name: string): boolean {
-  const lower = name.toLowerCase();
-  return SECRET_KEY_WORDS.some((word) => lower.includes(word));
-}
-
-export interface RedactionRules {
-  /** Whether the value under this field or map key is a secret. */
-  isSecretKey(name: string): boolean;
-  /** Replace a secret field's value whatever it is, or only non-empty text and numbers. */
-  wholeValue: boolean;
-}
-
-/** The general log's rules: close names, only text and numbers hidden. */
-export const LOG_RULES: RedactionRules = { isSecretKey: isSecretName, wholeValue: false };
-
-/** The session log's rules for attached details. */
-export const DETAILS_RULES: RedactionRules = { isSecretKey: containsSecretWord, wholeValue: true };
 
 const TEXT_RULES: Array<[RegExp, string]> = [
   // Authorization: Bearer abc / Basic abc, and bare "Bearer abc".
@@ -70,10 +66,9 @@ export function redactText(text: string): string {
 export const TRUNCATED = '[Truncated]';
 const MAX_DEPTH = 6;
 
-function hides(rules: RedactionRules, key: unknown, item: unknown): boolean {
-  if (typeof key !== 'string' || !rules.isSecretKey(key)) return false;
-  if (rules.wholeValue) return true;
-  return (typeof item === 'string' && item !== '') || typeof item === 'number';
+function hides(key: unknown, item: unknown): boolean {
+  if (typeof key !== 'string' || !isSecretName(key)) return false;
+  return !(item === null || item === undefined || typeof item === 'boolean' || item === '');
 }
 
 /**
@@ -81,16 +76,11 @@ function hides(rules: RedactionRules, key: unknown, item: unknown): boolean {
  * changed in place. An object met twice (shared or cyclic) gets the same
  * copy, so its secrets are hidden at every place it appears.
  */
-export function redactValue(value: unknown, rules: RedactionRules = LOG_RULES): unknown {
-  return walk(value, rules, 0, new WeakMap<object, unknown>());
+export function redactValue(value: unknown): unknown {
+  return walk(value, 0, new WeakMap<object, unknown>());
 }
 
-function walk(
-  value: unknown,
-  rules: RedactionRules,
-  depth: number,
-  copies: WeakMap<object, unknown>,
-): unknown {
+function walk(value: unknown, depth: number, copies: WeakMap<object, unknown>): unknown {
   if (typeof value === 'string') return redactText(value);
   if (typeof value !== 'object' || value === null) return value;
   if (copies.has(value)) return copies.get(value);
@@ -100,13 +90,13 @@ function walk(
     const copy = new Map<unknown, unknown>();
     copies.set(value, copy);
     for (const [key, item] of value as Map<unknown, unknown>)
-      copy.set(key, hides(rules, key, item) ? REDACTED : walk(item, rules, depth + 1, copies));
+      copy.set(key, hides(key, item) ? REDACTED : walk(item, depth + 1, copies));
     return copy;
   }
   if (value instanceof Set) {
     const copy = new Set<unknown>();
     copies.set(value, copy);
-    for (const item of value as Set<unknown>) copy.add(walk(item, rules, depth + 1, copies));
+    for (const item of value as Set<unknown>) copy.add(walk(item, depth + 1, copies));
     return copy;
   }
   if (value instanceof Error) {
@@ -119,13 +109,13 @@ function walk(
   if (Array.isArray(value)) {
     const copy: unknown[] = [];
     copies.set(value, copy);
-    for (const item of value) copy.push(walk(item, rules, depth + 1, copies));
+    for (const item of value) copy.push(walk(item, depth + 1, copies));
     return copy;
   }
   const copy: Record<string, unknown> = {};
   copies.set(value, copy);
   for (const [key, item] of Object.entries(value))
-    copy[key] = hides(rules, key, item) ? REDACTED : walk(item, rules, depth + 1, copies);
+    copy[key] = hides(key, item) ? REDACTED : walk(item, depth + 1, copies);
   return copy;
 }
 
