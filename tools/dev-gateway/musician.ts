@@ -1,0 +1,252 @@
+/**
+ * The fake gateway's answers, built by rule from what a prompt holds, so an
+ * end-to-end run hears real music: a MIDI part on the prompt's chords, bars
+ * and key (bass on roots, chord tones for keys and pads, a lead in register,
+ * a drum pattern per role), a role word for a classification prompt, a
+ * category from the list a preset-category prompt gives. The same prompt
+ * always gives the same bytes.
+ */
+
+export interface PromptMessage {
+  role: string;
+  content: string;
+}
+
+const PITCH_CLASS: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
+const NOTE_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
+
+/** Intervals above the root by chord quality (the compact suffix of a symbol). */
+const QUALITY_INTERVALS: Array<[RegExp, number[]]> = [
+  [/^(maj7|M7)/, [0, 4, 7, 11]],
+  [/^(m7b5|ø)/, [0, 3, 6, 10]],
+  [/^(m7|min7|-7)/, [0, 3, 7, 10]],
+  [/^(dim7)/, [0, 3, 6, 9]],
+  [/^(dim|°)/, [0, 3, 6]],
+  [/^(aug|\+)/, [0, 4, 8]],
+  [/^sus2/, [0, 2, 7]],
+  [/^sus4?/, [0, 5, 7]],
+  [/^(m|min|-)/, [0, 3, 7]],
+  [/^7/, [0, 4, 7, 10]],
+];
+
+export interface ParsedChord {
+  root: number;
+  tones: number[];
+}
+
+export function parseChord(symbol: string): ParsedChord | undefined {
+  const match = /^([A-G])([#b]?)(.*)$/.exec(symbol.trim());
+  if (!match) return undefined;
+  const root = (PITCH_CLASS[match[1]] + (match[2] === '#' ? 1 : match[2] === 'b' ? -1 : 0) + 12) % 12;
+  const rest = match[3];
+  const intervals = QUALITY_INTERVALS.find(([pattern]) => pattern.test(rest))?.[1] ?? [0, 4, 7];
+  return { root, tones: intervals.map((interval) => (root + interval) % 12) };
+}
+
+/** The pitch of pitch class `pc` in [low, high], as near `around` as possible. */
+function place(pc: number, low: number, high: number, around: number): number {
+  let best = -1;
+  for (let pitch = low; pitch <= high; pitch += 1) {
+    if (pitch % 12 !== pc) continue;
+    if (best < 0 || Math.abs(pitch - around) < Math.abs(best - around)) best = pitch;
+  }
+  return best < 0 ? Math.min(high, Math.max(low, around)) : best;
+}
+
+export type PartRole = 'kicks' | 'snares' | 'hats' | '808s' | 'bass' | 'keys' | 'lead';
+
+export function roleOfDescription(description: string): PartRole {
+  const text = description.toLowerCase();
+  if (/\bkicks?\b|\bkick drum/.test(text)) return 'kicks';
+  if (/\bsnares?\b|\bclaps?\b/.test(text)) return 'snares';
+  if (/\bhats?\b|hi-?hats?|\bcymbals?\b/.test(text)) return 'hats';
+  if (/\b808s?\b/.test(text)) return '808s';
+  if (/\bbass/.test(text)) return 'bass';
+  if (/\blead\b|\bmelod|\bbells?\b|\bvocal|\bbrass\b|\bflute|\bwinds?\b/.test(text)) return 'lead';
+  return 'keys';
+}
+
+interface MidiPromptFacts {
+  bars: number;
+  key: string;
+  mode: string;
+  description: string;
+  chordsPerBeat: string[];
+  chartKey?: string;
+}
+
+export function readMidiPrompt(system: string, user: string): MidiPromptFacts {
+  const bars = Number(/- Bars: (\d+(?:\.\d+)?) \(4\/4\)/.exec(system)?.[1] ?? 4) || 4;
+  const keyMode = /- Key\/Mode: (\S+) (\S+) \(use for/.exec(system);
+  const description = /^Generate: (.*?)(?: Style: | Context: |$)/s.exec(user)?.[1] ?? user;
+  const chordsPerBeat: string[] = [];
+  const chart = system.indexOf('Beat-by-beat chord progression:');
+  if (chart >= 0) {
+    for (const line of system.slice(chart).split('\n')) {
+      const bar = /^ {2}Bar \d+: (.*)$/.exec(line);
+      if (bar) chordsPerBeat.push(...bar[1].split(' | ').map((symbol) => symbol.trim()));
+      else if (chordsPerBeat.length > 0 && line.trim() !== '') break;
+    }
+  }
+  const chartKey = /=== CHORD PROGRESSION ===\nKey: ([^\n]+)/.exec(system)?.[1];
+  return {
+    bars,
+    key: keyMode?.[1] ?? 'C',
+    mode: keyMode?.[2] ?? 'major',
+    description,
+    chordsPerBeat,
+    chartKey,
+  };
+}
+
+interface Note {
+  start_qn: number;
+  dur_qn: number;
+  pitch: number;
+  vel: number;
+  chan: number;
+}
+
+const round = (value: number) => Math.round(value * 1000) / 1000;
+
+export function composePart(facts: MidiPromptFacts, role: PartRole): { meta: Record<string, unknown>; notes: Note[] } {
+  const T = facts.bars * 4;
+  const tonic = parseChord(facts.key)?.root ?? 0;
+  const fallback: ParsedChord = {
+    root: tonic,
+    tones: (facts.mode.startsWith('min') ? [0, 3, 7] : [0, 4, 7]).map((i) => (tonic + i) % 12),
+  };
+  const chordAt = (beat: number): ParsedChord => {
+    const list = facts.chordsPerBeat;
+    if (list.length === 0) return fallback;
+    return parseChord(list[Math.min(Math.floor(beat), list.length - 1)]) ?? fallback;
+  };
+  const changesAt = (beat: number) =>
+    beat === 0 || facts.chordsPerBeat.length === 0
+      ? beat === 0
+      : facts.chordsPerBeat[Math.min(beat, facts.chordsPerBeat.length - 1)] !==
+        facts.chordsPerBeat[Math.min(beat - 1, facts.chordsPerBeat.length - 1)];
+  const notes: Note[] = [];
+  const add = (start: number, dur: number, pitch: number, vel: number) => {
+    const end = Math.min(T, start + dur);
+    if (start >= T || end <= start) return;
+    notes.push({ start_qn: round(start), dur_qn: round(end - start), pitch, vel, chan: 0 });
+  };
+
+  switch (role) {
+    case 'kicks':
+      for (let beat = 0; beat < T; beat += 1) add(beat, 0.5, place(chordAt(beat).root, 36, 47, 36), 127);
+      break;
+    case 'snares':
+      for (let beat = 1; beat < T; beat += 2) add(beat, 0.5, place(chordAt(beat).root, 48, 59, 50), 127);
+      break;
+    case 'hats':
+      for (let step = 0; step < T * 2; step += 1) {
+        const start = step / 2;
+        add(start, 0.25, place(chordAt(start).root, 60, 71, 66), step % 2 === 0 ? 96 : 72);
+      }
+      break;
+    case 'bass':
+    case '808s': {
+      const [low, high, around] = role === 'bass' ? [28, 55, 40] : [36, 60, 43];
+      const starts: number[] = [];
+      for (let beat = 0; beat < T; beat += 1) if (beat % 2 === 0 || changesAt(beat)) starts.push(beat);
+      starts.forEach((start, index) => {
+        const next = starts[index + 1] ?? T;
+        add(start, Math.min(next - start, 2) - 0.25, place(chordAt(start).root, low, high, around), start % 4 === 0 ? 110 : 92);
+      });
+      break;
+    }
+    case 'keys': {
+      // One held voicing per chord span, split at bar lines so every bar sounds.
+      for (let beat = 0; beat < T; ) {
+        let end = beat + 1;
+        while (end < T && end % 4 !== 0 && !changesAt(end)) end += 1;
+        for (const pc of chordAt(beat).tones.slice(0, 3)) add(beat, end - beat, place(pc, 52, 72, 62), 78);
+        beat = end;
+      }
+      break;
+    }
+    case 'lead': {
+      for (let beat = 0; beat < T; beat += 1) {
+        const lastBar = beat >= T - 4;
+        if (beat % 4 === 3 && !lastBar) continue;
+        const tones = chordAt(beat).tones;
+        add(beat, 0.75, place(tones[beat % tones.length], 64, 84, 72), beat % 4 === 0 ? 100 : 84);
+      }
+      break;
+    }
+  }
+  const key = facts.chartKey?.split(' ')[0] || facts.key;
+  const mode = facts.chartKey?.split(' ')[1] || facts.mode;
+  return { meta: { role, key, mode, bars: facts.bars, time_signature: '4/4', swing: 0 }, notes };
+}
+
+export function midiAnswer(system: string, user: string): string {
+  const facts = readMidiPrompt(system, user);
+  const role = roleOfDescription(facts.description);
+  const part = composePart(facts, role);
+  const chords = facts.chordsPerBeat.length > 0 ? 'the chart' : `${facts.key} ${facts.mode}`;
+  return `// Plan: ${role} over ${facts.bars} bars on ${chords}\n\`\`\`json\n${JSON.stringify(part, null, 2)}\n\`\`\``;
+}
+
+const ROLE_SYNONYMS: Array<[RegExp, string]> = [
+  [/\bkicks?\b/, 'kicks'],
+  [/\bsnares?\b|\bclaps?\b/, 'snares'],
+  [/hi-?hats?|\bhats?\b/, 'hats'],
+  [/\b808s?\b/, '808s'],
+  [/\bbass/, 'bass'],
+  [/\bdrums?\b|\bbeat\b|\bgroove\b/, 'drums'],
+  [/\bpads?\b/, 'pads'],
+  [/\bstrings?\b|\bviolin|\bcello/, 'strings'],
+  [/\barp/, 'arp'],
+  [/\bbells?\b/, 'bells'],
+  [/\bbrass\b|\btrumpet/, 'brass'],
+  [/\bflute|\bwinds?\b|\bsax/, 'winds'],
+  [/\bvocals?\b|\bvoice/, 'vocals'],
+  [/\bpluck|\bguitar/, 'plucked'],
+  [/\blead\b|\bmelod/, 'lead'],
+  [/\bchords?\b/, 'chords'],
+  [/\bpiano\b|\bkeys\b|\brhodes\b|\borgan/, 'keys'],
+];
+
+export function classificationAnswer(system: string, user: string): string {
+  const vocabulary = [...system.matchAll(/^- ([a-z0-9]+): /gm)].map((match) => match[1]);
+  const prompt = (/"(.*)"/s.exec(user)?.[1] ?? user).toLowerCase();
+  for (const [pattern, role] of ROLE_SYNONYMS) {
+    if (pattern.test(prompt) && (vocabulary.length === 0 || vocabulary.includes(role))) return role;
+  }
+  return vocabulary.includes('keys') || vocabulary.length === 0 ? 'keys' : vocabulary[0];
+}
+
+/** Picks the listed category sharing most words with the request; the first on a tie. */
+export function categoryAnswer(system: string, user: string): string {
+  const listed = [...`${system}\n${user}`.matchAll(/^\s*[-•*]\s+([A-Za-z0-9][\w &/-]*?)\s*(?::.*)?$/gm)].map((m) => m[1]);
+  if (listed.length === 0) return 'Keys';
+  const words = new Set(user.toLowerCase().split(/[^a-z0-9]+/).filter(Boolean));
+  let best = listed[0];
+  let bestScore = -1;
+  for (const category of listed) {
+    const score = category
+      .toLowerCase()
+      .split(/[^a-z0-9]+/)
+      .filter((word) => words.has(word)).length;
+    if (score > bestScore) {
+      best = category;
+      bestScore = score;
+    }
+  }
+  return best;
+}
+
+/** The reply text for a chat request, by what kind of prompt it is. */
+export function answerFor(messages: readonly PromptMessage[]): string {
+  const system = messages.filter((m) => m.role === 'system').map((m) => m.content).join('\n');
+  const user = messages.filter((m) => m.role === 'user').map((m) => m.content).join('\n');
+  if (system.includes('You are a MIDI generator')) return midiAnswer(system, user);
+  if (system.includes('Classify the instrument type')) return classificationAnswer(system, user);
+  if (/preset categor/i.test(`${system}\n${user}`)) return categoryAnswer(system, user);
+  return `Noted: ${user.slice(0, 200)}`;
+}
+
+export const pitchName = (pitch: number) => `${NOTE_NAMES[pitch % 12]}${Math.floor(pitch / 12) - 1}`;
