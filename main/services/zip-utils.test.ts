@@ -1,0 +1,122 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildZip, type RawZipEntry } from './testing/zip-bytes.js';
+import { extractZip, readZipEntryText, resolveInside } from './zip-utils.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-zip-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** Every file and folder under `root`, relative, sorted. */
+function tree(root: string): string[] {
+  return (fs.readdirSync(root, { recursive: true }) as string[])
+    .map((p) => p.split(path.sep).join('/'))
+    .sort();
+}
+
+function archive(entries: RawZipEntry[]): string {
+  const file = path.join(dir, 'doc.orv');
+  fs.writeFileSync(file, buildZip(entries));
+  return file;
+}
+
+describe('extracting a document', () => {
+  it('writes entries and folders inside the target, a later entry replacing an earlier one', async () => {
+    const file = archive([
+      { name: 'manifest.json', data: '{}' },
+      { name: 'samples/', data: '' },
+      { name: 'samples/kick.wav', data: 'first', deflate: true },
+      { name: 'samples/kick.wav', data: 'second' },
+    ]);
+    const target = path.join(dir, 'out');
+    await extractZip(file, target);
+    expect(tree(target)).toEqual(['manifest.json', 'samples', 'samples/kick.wav']);
+    expect(fs.readFileSync(path.join(target, 'samples/kick.wav'), 'utf8')).toBe('second');
+  });
+
+  it.each([
+    ['a parent-folder segment', '../x'],
+    ['a nested parent-folder segment', 'samples/../../x'],
+    ['an absolute path', '/abs'],
+    ['a drive prefix', 'C:\\x'],
+    ['a drive prefix with a slash', 'C:/x'],
+    ['a UNC prefix', '\\\\host\\x'],
+    ['a backslash', 'samples\\x'],
+  ])('refuses an entry with %s and writes nothing for it', async (_what, name) => {
+    const file = archive([
+      { name: 'manifest.json', data: '{}' },
+      { name, data: 'payload' },
+      { name: 'after.txt', data: 'never' },
+    ]);
+    const target = path.join(dir, 'a', 'b', 'out');
+    await expect(extractZip(file, target)).rejects.toThrow();
+    expect(tree(target)).toEqual(['manifest.json']);
+    expect(
+      tree(dir).filter((p) => !p.startsWith('a/b/out') && p !== 'doc.orv' && !/^a(\/b)?$/.test(p)),
+    ).toEqual([]);
+  });
+
+  it('refuses a link entry, so nothing can later be written through it', async () => {
+    const file = archive([
+      { name: 'link', data: '/etc', mode: 0o120777 },
+      { name: 'link/passwd', data: 'x' },
+    ]);
+    const target = path.join(dir, 'out');
+    await expect(extractZip(file, target)).rejects.toThrow('Unsafe entry "link" in archive (link entry)');
+    expect(fs.existsSync(path.join(target, 'link'))).toBe(false);
+  });
+
+  it('stops at a damaged entry with its name', async () => {
+    const file = archive([
+      {
+        name: 'project-data.json',
+        data: 'x'.repeat(2000),
+        deflate: true,
+        corruptCompressed: (bytes) =>
+          Buffer.concat([bytes.subarray(0, 4), Buffer.alloc(bytes.length - 4, 0xff)]),
+      },
+    ]);
+    await expect(extractZip(file, path.join(dir, 'out'))).rejects.toThrow(
+      /^Corrupt entry "project-data.json": /,
+    );
+  });
+
+  it('fails plainly on a file that is not an archive', async () => {
+    const file = path.join(dir, 'not.orv');
+    fs.writeFileSync(file, 'plain text');
+    await expect(extractZip(file, path.join(dir, 'out'))).rejects.toThrow(/end of central directory/i);
+  });
+});
+
+describe('names inside the extraction folder', () => {
+  it.each([
+    ['samples/a.wav', true],
+    ['audio-tracks/raw/b.wav', true],
+    ['../outside.wav', false],
+    ['samples/../../outside.wav', false],
+    ['/etc/passwd', false],
+    ['C:\\Windows', false],
+    ['', false],
+  ])('%j resolves inside: %s', (name, inside) => {
+    const resolved = resolveInside(dir, name);
+    expect(resolved !== null).toBe(inside);
+    if (resolved) expect(resolved.startsWith(dir + path.sep)).toBe(true);
+  });
+});
+
+describe('reading one entry', () => {
+  it('reads the first entry of that name without extracting, and answers null when there is none', async () => {
+    const file = archive([
+      { name: 'project-data.json', data: '[]' },
+      { name: 'manifest.json', data: '{"a":1}', deflate: true },
+      { name: 'manifest.json', data: '{"a":2}' },
+    ]);
+    expect(await readZipEntryText(file, 'manifest.json')).toBe('{"a":1}');
+    expect(await readZipEntryText(file, 'DEPENDENCIES.md')).toBeNull();
+    expect(tree(dir)).toEqual(['doc.orv']);
+  });
+});
