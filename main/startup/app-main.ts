@@ -16,6 +16,9 @@ import { getAppRoot } from '../app-root.js';
 import { initializeLogging } from '../logging/main-log.js';
 import { HeadlessAppLifecycle } from '../platform/headless-ports.js';
 import { getAudioEngineManager } from '../services/audio-engine-manager.js';
+import { flushPendingProjectSave } from '../services/debounced-project-save.js';
+import { isEngineSaveSuppressed } from '../services/engine-save-guard.js';
+import { captureInstrumentStatesForCurrentProject } from '../services/instrument-state-capture.js';
 import { getEngineHealthMonitor } from '../services/engine-health-monitor.js';
 import {
   createSettingsStore,
@@ -213,10 +216,13 @@ function quitOptions(ctx: StartupContext): Parameters<typeof createQuitHandler>[
   const { shell, state, sessionLog } = ctx;
   const services: ShutdownServices = {
     promptSaveIfDirty: (window) => promptSaveBeforeQuit(window),
-    flushPendingProjectSave: () => Promise.resolve(),
-    isEngineSaveSuppressed: () => false,
+    flushPendingProjectSave,
+    isEngineSaveSuppressed,
     getEngine: getSharedTracktionEngine,
-    captureInstrumentStates: () => Promise.resolve(),
+    // The quit is one of the two points where live patches are copied into the database.
+    captureInstrumentStates: async () => {
+      await captureInstrumentStatesForCurrentProject(await getSharedTracktionEngine());
+    },
     stopEngine: () => getAudioEngineManager().stop(),
     // The manager's stop ends its own process group and sweeps its port for engines it left.
     sweepStrayEngines: () => Promise.resolve(true),
