@@ -21,6 +21,9 @@ import { defaultRegistrarDeps } from './ipc-handlers/registrar-defaults.js';
 import { setupConversationTrackerHandlers } from './ipc-handlers/conversation-tracker.js';
 import { registerEngineControlHandlers } from './ipc-handlers/engine-control-handlers.js';
 import { registerProjectBindingHandlers } from './handlers/project-binding.js';
+import { registerAudioTrackHandlers } from './ipc-handlers/audio-track.js';
+import { setCalibrationServiceLoader } from './ipc-handlers/audio-device.js';
+import { calibrationService } from './services/input-calibration.js';
 import { getAudioEngineManager } from './services/audio-engine-manager.js';
 import { ExternalMcpManager } from './services/legacy/external-mcp-manager.js';
 import { getSettingsStore } from './services/settings-store.js';
@@ -178,6 +181,8 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
 
   console.log('[Main] Registering setup handlers...');
   registerProjectBindingHandlers(channels);
+  registerAudioTrackHandlers(channels);
+  setCalibrationServiceLoader(() => Promise.resolve(calibrationService));
   registerEngineControlHandlers(channels);
   console.log('[Main] Setup handlers registered');
 

@@ -17,6 +17,9 @@ import {
   getAudioToolInstallerService,
 } from '../services/audio-tool-service.js';
 import { initializeEngineStateCache } from '../services/engine-state-manager-wiring.js';
+import { peekSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import { getPlaybackRuleEngine } from '../services/playback-rule-engine.js';
+import { getTrackPoolService } from '../services/track-pool-service.js';
 import { getSettingsStore } from '../services/settings-store.js';
 import { ensureFileMatchesSampleRate } from '../utils/audio-resample.js';
 import { handleActivate } from '../window/window-lifecycle-policy.js';
@@ -103,6 +106,7 @@ export async function runReadySequence(
       isDestroyed: () => window.isDestroyed(),
     });
     log.info('EngineStateManager initialized successfully');
+    startTrackPool(ctx);
   } catch (error) {
     log.error(`Failed to initialize EngineStateManager: ${messageOf(error)}`);
     console.error('[Main] EngineStateManager initialization error:', error);
@@ -119,6 +123,25 @@ export async function runReadySequence(
   });
   getLogger().info('[Main] Start-up complete');
   return pageLog;
+}
+
+/**
+ * Fills the synth track pool in the background with the connected engine
+ * client, the playback rules telling it whether a deck plays. Without a
+ * connected client the pool stays empty until the first project load fills it.
+ */
+function startTrackPool(ctx: StartupContext): void {
+  const log = ctx.sessionLog;
+  log.info('Initializing TrackPoolService...');
+  const client = peekSharedTracktionEngine();
+  if (!client || client.isRetired || !client.isConnected()) {
+    log.info('TrackPoolService not started: the engine is not connected yet');
+    return;
+  }
+  getTrackPoolService()
+    .initialize(client, getPlaybackRuleEngine())
+    .catch((error: unknown) => console.error('[Main] TrackPool initialization error:', error));
+  log.info('TrackPoolService initialization started (async)');
 }
 
 let windowModulePromise: Promise<typeof MainWindowModule> | undefined;
