@@ -272,7 +272,10 @@ function startCallbackServer(codeVerifier: string, expectedState: string): Start
           res,
           500,
           html,
-          callbackPage.failure(['Failed to exchange authorization code for token.', failure.message || 'Unknown error']),
+          callbackPage.failure([
+            'Failed to exchange authorization code for token.',
+            failure.message || 'Unknown error',
+          ]),
         );
         settle({ error: failure });
       },
@@ -410,7 +413,8 @@ async function runRefresh(): Promise<string> {
   const token = answer.id_token ?? answer.access_token;
   if (typeof token !== 'string' || !token) throw new Error('No id_token in refresh response');
   storeToken(token);
-  if (typeof answer.refresh_token === 'string' && answer.refresh_token) storeRefreshToken(answer.refresh_token);
+  if (typeof answer.refresh_token === 'string' && answer.refresh_token)
+    storeRefreshToken(answer.refresh_token);
   log().info('[Auth] Refreshed id_token via refresh_token grant');
   return token;
 }

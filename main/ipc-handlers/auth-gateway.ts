@@ -15,7 +15,12 @@ import {
   isTokenExpired,
   storeToken,
 } from '../auth/token-storage.js';
-import { trackAuthLoginFailed, trackAuthLoginStarted, trackAuthLoginSuccess, trackAuthLogout } from '../services/analytics/index.js';
+import {
+  trackAuthLoginFailed,
+  trackAuthLoginStarted,
+  trackAuthLoginSuccess,
+  trackAuthLogout,
+} from '../services/analytics/index.js';
 import { geminiChatCompletion, getUserProfile } from '../services/gateway/gateway-client.js';
 import type { ChatCompletionRequest } from '../services/gateway/gateway-types.js';
 import { clipboard } from '../shell/clipboard.js';
@@ -42,7 +47,10 @@ const messageOf = (error: unknown) =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
 const PAGE_CATEGORIES = new Set(['no_token', 'auth', 'unreachable']);
 
-export function registerAuthGatewayHandlers(channels: RequestChannelRegistry, deps: AuthGatewayDeps = {}): void {
+export function registerAuthGatewayHandlers(
+  channels: RequestChannelRegistry,
+  deps: AuthGatewayDeps = {},
+): void {
   const log = () => getLogger();
   const board = deps.clipboard ?? clipboard;
   // One sign-in at a time: concurrent requests (a double click) join the running one.
@@ -135,7 +143,10 @@ export function registerAuthGatewayHandlers(channels: RequestChannelRegistry, de
       return { success: true, data: await geminiChatCompletion(request as ChatCompletionRequest) };
     } catch (error) {
       log().error('[IPC] Gemini chat completion failed:', messageOf(error));
-      return { success: false, error: (error instanceof Error && error.message) || 'Gemini chat completion failed' };
+      return {
+        success: false,
+        error: (error instanceof Error && error.message) || 'Gemini chat completion failed',
+      };
     }
   });
 
@@ -148,7 +159,8 @@ export function registerAuthGatewayHandlers(channels: RequestChannelRegistry, de
       return {
         success: false,
         error: (error instanceof Error && error.message) || 'Failed to get user profile',
-        errorCategory: typeof category === 'string' && PAGE_CATEGORIES.has(category) ? category : 'unreachable',
+        errorCategory:
+          typeof category === 'string' && PAGE_CATEGORIES.has(category) ? category : 'unreachable',
       };
     }
   });

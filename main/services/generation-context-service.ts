@@ -101,7 +101,9 @@ export function loadSceneMusicalCore(
   sceneIdOverride?: string | null,
 ): SceneMusicalCore | null {
   const project = db
-    .prepare('SELECT tempo, time_signature_num, time_signature_den, active_scene_id FROM projects WHERE id = ?')
+    .prepare(
+      'SELECT tempo, time_signature_num, time_signature_den, active_scene_id FROM projects WHERE id = ?',
+    )
     .get(projectId) as ProjectRow | undefined;
   if (!project) return null;
   const sceneId = sceneIdOverride ?? project.active_scene_id ?? null;
@@ -122,7 +124,12 @@ export function loadSceneMusicalCore(
       'SELECT length_bars, chord_progression_id, genre, contract_prompt FROM loop_sections WHERE id = ? AND project_id = ?',
     )
     .get(sceneId, projectId) as
-    | { length_bars: number | null; chord_progression_id: string | null; genre: string | null; contract_prompt: string | null }
+    | {
+        length_bars: number | null;
+        chord_progression_id: string | null;
+        genre: string | null;
+        contract_prompt: string | null;
+      }
     | undefined;
   if (!scene) return core;
   if (scene.length_bars) core.bars = scene.length_bars;
@@ -131,7 +138,8 @@ export function loadSceneMusicalCore(
   if (!scene.chord_progression_id) return core;
   const progression = db
     .prepare('SELECT key_tonic, key_mode, bars_per_chord, chords FROM chord_progressions WHERE id = ?')
-    .get(scene.chord_progression_id) as { key_tonic: string; key_mode: string; chords: string | null } | undefined;
+    .get(scene.chord_progression_id) as
+    { key_tonic: string; key_mode: string; chords: string | null } | undefined;
   if (!progression) return core;
   core.key = progression.key_tonic;
   core.mode = progression.key_mode;

@@ -45,7 +45,11 @@ export interface MidiGenerationRequest {
   genre?: string | null;
   chordProgressionForLog?: { chordsPerBeat: string[]; key?: string; mode?: string; genre?: string | null };
   concurrentTracks?: Array<
-    PromptConcurrentTrack & { role: string; noteCount: number; notesByChord: NonNullable<PromptConcurrentTrack['notesByChord']> }
+    PromptConcurrentTrack & {
+      role: string;
+      noteCount: number;
+      notesByChord: NonNullable<PromptConcurrentTrack['notesByChord']>;
+    }
   >;
   generationId?: string;
   attemptNumber?: number;
@@ -67,7 +71,8 @@ export function remapLlmError(error: unknown, prefix: string): Error {
   return new Error(`${prefix}${message}`);
 }
 
-const present = (value: string | null | undefined): value is string => typeof value === 'string' && value !== '';
+const present = (value: string | null | undefined): value is string =>
+  typeof value === 'string' && value !== '';
 
 export class LLMService {
   static #instance: LLMService | undefined;
@@ -119,8 +124,14 @@ export class LLMService {
     }
   }
 
-  async generateWithTools(request: LLMToolUseRequest, options?: GatewayCallOptions): Promise<LLMToolUseResponse> {
-    const declared = (request.tools ?? []).reduce((sum, entry) => sum + (entry.functionDeclarations?.length ?? 0), 0);
+  async generateWithTools(
+    request: LLMToolUseRequest,
+    options?: GatewayCallOptions,
+  ): Promise<LLMToolUseResponse> {
+    const declared = (request.tools ?? []).reduce(
+      (sum, entry) => sum + (entry.functionDeclarations?.length ?? 0),
+      0,
+    );
     getLogger().info(
       `${TAG} generateWithTools: model=${request.model} contents=${request.contents?.length ?? 0} functions=${declared}`,
     );
@@ -182,10 +193,15 @@ export class LLMService {
       parsed = JSON.parse(stripComments(fenced));
     } catch {
       getLogger().error(`${TAG} Failed to parse MIDI JSON response:`, raw);
-      getLLMRequestLogger().logGeneration({ ...entry(), success: false, errors: ['Failed to parse JSON response'] });
+      getLLMRequestLogger().logGeneration({
+        ...entry(),
+        success: false,
+        errors: ['Failed to parse JSON response'],
+      });
       throw new Error('LLM generated invalid JSON for MIDI data');
     }
-    const notes = parsed !== null && typeof parsed === 'object' ? (parsed as { notes?: unknown }).notes : undefined;
+    const notes =
+      parsed !== null && typeof parsed === 'object' ? (parsed as { notes?: unknown }).notes : undefined;
     getLLMRequestLogger().logGeneration({
       ...entry(),
       success: true,

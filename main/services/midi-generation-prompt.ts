@@ -15,12 +15,15 @@ export interface MidiPromptInput {
   contextSection: string;
 }
 
-const present = (value: string | null | undefined): value is string => typeof value === 'string' && value !== '';
+const present = (value: string | null | undefined): value is string =>
+  typeof value === 'string' && value !== '';
 
 export function buildMidiSystemPrompt(input: MidiPromptInput): string {
   const T = input.bars * 4;
   const last = T - 1;
-  const descriptionLine = present(input.genre) ? `${input.description} GENRE: ${input.genre}` : input.description;
+  const descriptionLine = present(input.genre)
+    ? `${input.description} GENRE: ${input.genre}`
+    : input.description;
   const context = present(input.context) ? input.context : 'None';
   const blocks = [
     [
@@ -171,7 +174,9 @@ export function buildMidiSystemPrompt(input: MidiPromptInput): string {
   return blocks.map((lines) => lines.join('\n')).join('\n\n');
 }
 
-export function buildMidiUserPrompt(input: Pick<MidiPromptInput, 'description' | 'style' | 'context'>): string {
+export function buildMidiUserPrompt(
+  input: Pick<MidiPromptInput, 'description' | 'style' | 'context'>,
+): string {
   let prompt = `Generate: ${input.description}`;
   if (present(input.style)) prompt += ` Style: ${input.style}`;
   if (present(input.context)) prompt += ` Context: ${input.context}`;
@@ -188,7 +193,10 @@ export function planOf(reply: string): string | undefined {
 export function cleanMidiReply(reply: string): string {
   let text = reply;
   if (text.includes('```json')) {
-    text = text.replace(/```json\n?/g, '').replace(/```\n?/g, '').trim();
+    text = text
+      .replace(/```json\n?/g, '')
+      .replace(/```\n?/g, '')
+      .trim();
   } else if (text.includes('```')) {
     text = text.replace(/```\n?/g, '').trim();
   }

@@ -82,9 +82,16 @@ export function buildMidiContextSection(options: MidiContextSectionOptions): str
       for (const segment of segments) {
         if (segment.notes.length === 0) continue;
         const notes = JSON.stringify(
-          segment.notes.map((note) => ({ start_qn: note.start_qn, dur_qn: note.dur_qn, pitch: note.pitch, vel: note.vel })),
+          segment.notes.map((note) => ({
+            start_qn: note.start_qn,
+            dur_qn: note.dur_qn,
+            pitch: note.pitch,
+            vel: note.vel,
+          })),
         );
-        lines.push(`  - During ${segment.chord} (beats ${num(segment.startQn)}-${num(segment.endQn)}): ${notes}`);
+        lines.push(
+          `  - During ${segment.chord} (beats ${num(segment.startQn)}-${num(segment.endQn)}): ${notes}`,
+        );
       }
     }
   }

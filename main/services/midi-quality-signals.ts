@@ -12,7 +12,15 @@ export const BASS_PITCH_CEILING = 72;
 const DRUM_CHANNEL = 9;
 
 /** Exact, lower-case membership only (no word matching). */
-const PERCUSSIVE_ROLES: ReadonlySet<string> = new Set(['drums', 'kicks', 'snares', 'hats', '808s', 'perc', 'cymbals']);
+const PERCUSSIVE_ROLES: ReadonlySet<string> = new Set([
+  'drums',
+  'kicks',
+  'snares',
+  'hats',
+  '808s',
+  'perc',
+  'cymbals',
+]);
 
 export type DensityClass = 'silent' | 'sparse' | 'moderate' | 'busy' | 'dense';
 
@@ -47,7 +55,10 @@ export function densityClass(noteCount: number, bars: number, role: string): Den
   return 'dense';
 }
 
-export function pitchClassSet(notes: readonly GradedNote[], options: { includeDrumChannel?: boolean } = {}): number[] {
+export function pitchClassSet(
+  notes: readonly GradedNote[],
+  options: { includeDrumChannel?: boolean } = {},
+): number[] {
   const classes = new Set<number>();
   for (const note of notes) {
     if (!options.includeDrumChannel && note.chan === DRUM_CHANNEL) continue;
@@ -61,7 +72,9 @@ export function coherenceWarning(role: string, notes: readonly GradedNote[]): st
   const total = notes.length;
   if (total === 0) return undefined;
   if (PERCUSSIVE_ROLES.has(role)) {
-    const offMap = notes.filter((note) => note.pitch < GM_DRUM_PITCH_MIN || note.pitch > GM_DRUM_PITCH_MAX).length;
+    const offMap = notes.filter(
+      (note) => note.pitch < GM_DRUM_PITCH_MIN || note.pitch > GM_DRUM_PITCH_MAX,
+    ).length;
     return offMap * 4 > total
       ? `Drum role '${role}' has ${offMap}/${total} notes outside GM drum map (${GM_DRUM_PITCH_MIN}-${GM_DRUM_PITCH_MAX}). Verify role assignment.`
       : undefined;

@@ -173,9 +173,14 @@ export class LLMRequestLogger {
               lines.push('*No notes in this segment*', '');
               continue;
             }
-            lines.push('| Start | Duration | Pitch | Velocity | Channel |', '|-------|----------|-------|----------|---------|');
+            lines.push(
+              '| Start | Duration | Pitch | Velocity | Channel |',
+              '|-------|----------|-------|----------|---------|',
+            );
             for (const note of segment.notes) {
-              lines.push(`| ${note.start_qn} | ${note.dur_qn} | ${note.pitch} | ${note.vel} | ${note.chan} |`);
+              lines.push(
+                `| ${note.start_qn} | ${note.dur_qn} | ${note.pitch} | ${note.vel} | ${note.chan} |`,
+              );
             }
             lines.push('');
           }

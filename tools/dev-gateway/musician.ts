@@ -109,7 +109,10 @@ interface Note {
 
 const round = (value: number) => Math.round(value * 1000) / 1000;
 
-export function composePart(facts: MidiPromptFacts, role: PartRole): { meta: Record<string, unknown>; notes: Note[] } {
+export function composePart(
+  facts: MidiPromptFacts,
+  role: PartRole,
+): { meta: Record<string, unknown>; notes: Note[] } {
   const T = facts.bars * 4;
   const tonic = parseChord(facts.key)?.root ?? 0;
   const fallback: ParsedChord = {
@@ -153,13 +156,18 @@ export function composePart(facts: MidiPromptFacts, role: PartRole): { meta: Rec
       for (let beat = 0; beat < T; beat += 1) if (beat % 2 === 0 || changesAt(beat)) starts.push(beat);
       starts.forEach((start, index) => {
         const next = starts[index + 1] ?? T;
-        add(start, Math.min(next - start, 2) - 0.25, place(chordAt(start).root, low, high, around), start % 4 === 0 ? 110 : 92);
+        add(
+          start,
+          Math.min(next - start, 2) - 0.25,
+          place(chordAt(start).root, low, high, around),
+          start % 4 === 0 ? 110 : 92,
+        );
       });
       break;
     }
     case 'keys': {
       // One held voicing per chord span, split at bar lines so every bar sounds.
-      for (let beat = 0; beat < T; ) {
+      for (let beat = 0; beat < T;) {
         let end = beat + 1;
         while (end < T && end % 4 !== 0 && !changesAt(end)) end += 1;
         for (const pc of chordAt(beat).tones.slice(0, 3)) add(beat, end - beat, place(pc, 52, 72, 62), 78);
@@ -221,9 +229,16 @@ export function classificationAnswer(system: string, user: string): string {
 
 /** Picks the listed category sharing most words with the request; the first on a tie. */
 export function categoryAnswer(system: string, user: string): string {
-  const listed = [...`${system}\n${user}`.matchAll(/^\s*[-•*]\s+([A-Za-z0-9][\w &/-]*?)\s*(?::.*)?$/gm)].map((m) => m[1]);
+  const listed = [...`${system}\n${user}`.matchAll(/^\s*[-•*]\s+([A-Za-z0-9][\w &/-]*?)\s*(?::.*)?$/gm)].map(
+    (m) => m[1],
+  );
   if (listed.length === 0) return 'Keys';
-  const words = new Set(user.toLowerCase().split(/[^a-z0-9]+/).filter(Boolean));
+  const words = new Set(
+    user
+      .toLowerCase()
+      .split(/[^a-z0-9]+/)
+      .filter(Boolean),
+  );
   let best = listed[0];
   let bestScore = -1;
   for (const category of listed) {
@@ -241,8 +256,14 @@ export function categoryAnswer(system: string, user: string): string {
 
 /** The reply text for a chat request, by what kind of prompt it is. */
 export function answerFor(messages: readonly PromptMessage[]): string {
-  const system = messages.filter((m) => m.role === 'system').map((m) => m.content).join('\n');
-  const user = messages.filter((m) => m.role === 'user').map((m) => m.content).join('\n');
+  const system = messages
+    .filter((m) => m.role === 'system')
+    .map((m) => m.content)
+    .join('\n');
+  const user = messages
+    .filter((m) => m.role === 'user')
+    .map((m) => m.content)
+    .join('\n');
   if (system.includes('You are a MIDI generator')) return midiAnswer(system, user);
   if (system.includes('Classify the instrument type')) return classificationAnswer(system, user);
   if (/preset categor/i.test(`${system}\n${user}`)) return categoryAnswer(system, user);

@@ -148,7 +148,8 @@ export class DevGateway {
     this.requests.push({ method: req.method ?? 'GET', path, headers: req.headers, body });
     const url = new URL(path, this.#url || 'http://127.0.0.1');
     try {
-      if (url.pathname === '/auth/electron') return await this.#reply(res, 'authorize', () => this.#authorize(url));
+      if (url.pathname === '/auth/electron')
+        return await this.#reply(res, 'authorize', () => this.#authorize(url));
       if (url.pathname === '/oauth/token' && req.method === 'POST')
         return await this.#reply(res, 'token', () => this.#token(body));
       if (!url.pathname.startsWith('/v1/')) return send(res, { status: 404, body: { detail: 'Not found' } });
@@ -156,10 +157,14 @@ export class DevGateway {
       if (!route) return send(res, { status: 404, body: { detail: 'Not found' } });
       const scripted = this.#next(route);
       if (scripted) return await send(res, scripted);
-      if (!this.#authorized(req)) return await send(res, { status: 401, body: { detail: 'Token has expired' } });
+      if (!this.#authorized(req))
+        return await send(res, { status: 401, body: { detail: 'Token has expired' } });
       return await send(res, this.#answer(route, url, body));
     } catch (error) {
-      await send(res, { status: 500, body: { detail: error instanceof Error ? error.message : String(error) } });
+      await send(res, {
+        status: 500,
+        body: { detail: error instanceof Error ? error.message : String(error) },
+      });
     }
   }
 
@@ -204,7 +209,8 @@ export class DevGateway {
 
   #token(body: string): ScriptedReply {
     const form = new URLSearchParams(body);
-    if (form.get('client_id') !== this.options.clientId) return { status: 401, body: { error: 'invalid_client' } };
+    if (form.get('client_id') !== this.options.clientId)
+      return { status: 401, body: { error: 'invalid_client' } };
     const grant = form.get('grant_type');
     if (grant === 'authorization_code') {
       const code = form.get('code') ?? '';
@@ -213,7 +219,8 @@ export class DevGateway {
       if (!pending) return { status: 400, body: { error: 'invalid_grant' } };
       const verifier = form.get('code_verifier') ?? '';
       const challenge = createHash('sha256').update(verifier, 'ascii').digest('base64url');
-      if (challenge !== pending.challenge) return { status: 400, body: { error: 'invalid_grant', detail: 'PKCE' } };
+      if (challenge !== pending.challenge)
+        return { status: 400, body: { error: 'invalid_grant', detail: 'PKCE' } };
       if (form.get('redirect_uri') !== `${this.#url}/auth/callback`) {
         return { status: 400, body: { error: 'invalid_grant', detail: 'redirect_uri' } };
       }
@@ -229,7 +236,10 @@ export class DevGateway {
 
   #answer(route: DevRoute, url: URL, body: string): ScriptedReply {
     if (route === 'me') {
-      return { status: 200, body: { id: 'user_dev', email: 'dev@example.invalid', tier: 'free', name: 'Dev User' } };
+      return {
+        status: 200,
+        body: { id: 'user_dev', email: 'dev@example.invalid', tier: 'free', name: 'Dev User' },
+      };
     }
     if (route === 'chat') {
       const request = JSON.parse(body) as { model?: string; messages?: PromptMessage[] };
@@ -241,7 +251,13 @@ export class DevGateway {
     if (model.startsWith('gemini-3') && missingSignature(request)) {
       return {
         status: 400,
-        body: { error: { code: 400, message: 'Function call is missing a thought_signature in functionCall parts.', status: 'INVALID_ARGUMENT' } },
+        body: {
+          error: {
+            code: 400,
+            message: 'Function call is missing a thought_signature in functionCall parts.',
+            status: 'INVALID_ARGUMENT',
+          },
+        },
       };
     }
     const text = answerFor(geminiMessages(request));
@@ -254,13 +270,17 @@ export class DevGateway {
 }
 
 interface GeminiRequest {
-  contents?: Array<{ role?: string; parts?: Array<{ text?: string; functionCall?: unknown; thoughtSignature?: string }> }>;
+  contents?: Array<{
+    role?: string;
+    parts?: Array<{ text?: string; functionCall?: unknown; thoughtSignature?: string }>;
+  }>;
   systemInstruction?: { parts?: Array<{ text?: string }> } | string;
 }
 
 function missingSignature(request: GeminiRequest): boolean {
   return (request.contents ?? []).some(
-    (turn) => turn.role === 'model' && (turn.parts ?? []).some((part) => part.functionCall && !part.thoughtSignature),
+    (turn) =>
+      turn.role === 'model' && (turn.parts ?? []).some((part) => part.functionCall && !part.thoughtSignature),
   );
 }
 
@@ -322,7 +342,8 @@ async function send(res: http.ServerResponse, reply: ScriptedReply & { location?
     res.end();
     return;
   }
-  const text = typeof reply.body === 'string' ? reply.body : reply.body === undefined ? '' : JSON.stringify(reply.body);
+  const text =
+    typeof reply.body === 'string' ? reply.body : reply.body === undefined ? '' : JSON.stringify(reply.body);
   const headers: Record<string, string> = {
     'Content-Type': typeof reply.body === 'string' ? 'text/plain; charset=utf-8' : 'application/json',
   };

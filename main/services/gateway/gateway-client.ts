@@ -10,11 +10,7 @@ import { getGatewayUrl } from '../../../config/deployment.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { ACCOUNT_REQUEST_TIMEOUT_MS, getValidAuthToken, refreshAccessToken } from '../../auth/clerk-oauth.js';
 import { getFunnelId } from '../../auth/token-storage.js';
-import {
-  trackAuthMeFetchFailed,
-  trackAuthMeFetchSuccess,
-  trackGatewayRequest,
-} from '../analytics/index.js';
+import { trackAuthMeFetchFailed, trackAuthMeFetchSuccess, trackGatewayRequest } from '../analytics/index.js';
 import { gatewayTargetWindow } from './gateway-window.js';
 import { isMockLlmEnabled, mockChatCompletion } from './mock-llm.js';
 import {
@@ -99,7 +95,8 @@ export const bodyLooksAuthExpired = (body: string) => {
   return AUTH_EXPIRED_BODY_MARKERS.some((marker) => lower.includes(marker));
 };
 
-export const isAuthRelatedError = (status: number, body: string) => status === 500 && bodyLooksAuthExpired(body);
+export const isAuthRelatedError = (status: number, body: string) =>
+  status === 500 && bodyLooksAuthExpired(body);
 
 const counter = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
@@ -123,7 +120,10 @@ function usageFromDetail(detail: Record<string, unknown>): TokenUsageInfo {
  * The shared handling of a failed status: 401, 429 and 500-with-marker
  * notices, and the failure every caller keys on. Always raises.
  */
-export async function raiseForFailedStatus(statusCode: number, body: Dispatcher.ResponseData['body']): Promise<never> {
+export async function raiseForFailedStatus(
+  statusCode: number,
+  body: Dispatcher.ResponseData['body'],
+): Promise<never> {
   if (statusCode === 401) {
     await body.dump().catch(() => undefined);
     notifyAuthExpired();
@@ -140,7 +140,9 @@ export async function raiseForFailedStatus(statusCode: number, body: Dispatcher.
     if (isRecord(detail)) {
       if ('daily_used' in detail && 'daily_limit' in detail) pushTokenLimitExceeded(usageFromDetail(detail));
       if (detail.error) {
-        throw new Error(typeof detail.message === 'string' && detail.message ? detail.message : 'Token limit exceeded');
+        throw new Error(
+          typeof detail.message === 'string' && detail.message ? detail.message : 'Token limit exceeded',
+        );
       }
     }
     throw new Error(TOKEN_LIMIT_MESSAGE);
@@ -194,7 +196,8 @@ export async function geminiChatCompletion(
       chatRequest,
       options.timeout_ms ?? DEFAULT_GATEWAY_TIMEOUT_MS,
     );
-    if (reply.statusCode < 200 || reply.statusCode > 299) await raiseForFailedStatus(reply.statusCode, reply.body);
+    if (reply.statusCode < 200 || reply.statusCode > 299)
+      await raiseForFailedStatus(reply.statusCode, reply.body);
     const parsed = (await reply.body.json()) as ChatCompletionResponse;
     const usage = parsed.usage;
     const info = parsed.usage_info;
@@ -222,7 +225,6 @@ async function fetchProfile(token: string): Promise<Dispatcher.ResponseData> {
     signal: AbortSignal.timeout(ACCOUNT_REQUEST_TIMEOUT_MS),
   });
 }
-
 
 /** The signed-in user's profile, the gateway's record unchanged. Never pushes `auth-expired`. */
 export async function getUserProfile(): Promise<unknown> {

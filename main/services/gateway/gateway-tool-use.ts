@@ -93,7 +93,10 @@ function modelDescription(library: LlmClientLibrary, modelId: string, token: str
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function mockToolUseReply(request: LLMToolUseRequest): Promise<LLMToolUseResponse> {
-  const canned = await mockChatCompletion({ model: request.model, messages: [{ role: 'user', content: 'mock' }] });
+  const canned = await mockChatCompletion({
+    model: request.model,
+    messages: [{ role: 'user', content: 'mock' }],
+  });
   const usage = canned.usage;
   return {
     candidates: [
@@ -157,7 +160,11 @@ export async function geminiGenerateWithToolsStreaming(
       };
       let reply: AssistantReply;
       try {
-        reply = await library.complete(model, context, { apiKey: API_KEY_PLACEHOLDER, timeoutMs, onResponse });
+        reply = await library.complete(model, context, {
+          apiKey: API_KEY_PLACEHOLDER,
+          timeoutMs,
+          onResponse,
+        });
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         if (/authentication expired|token limit exceeded/i.test(message)) throw error;
@@ -209,8 +216,14 @@ export async function geminiGenerateWithTools(
   const timeoutMs = options.timeout_ms ?? DEFAULT_GATEWAY_TIMEOUT_MS;
   const { model, ...body } = request;
   try {
-    const reply = await postJsonWithHeaderTimeout(geminiNativeGenerateContentPath(model), token, body, timeoutMs);
-    if (reply.statusCode < 200 || reply.statusCode > 299) await raiseForFailedStatus(reply.statusCode, reply.body);
+    const reply = await postJsonWithHeaderTimeout(
+      geminiNativeGenerateContentPath(model),
+      token,
+      body,
+      timeoutMs,
+    );
+    if (reply.statusCode < 200 || reply.statusCode > 299)
+      await raiseForFailedStatus(reply.statusCode, reply.body);
     const parsed = (await reply.body.json()) as LLMToolUseResponse;
     trackGatewayRequest(true);
     return parsed;

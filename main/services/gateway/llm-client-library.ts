@@ -107,7 +107,11 @@ export interface AssistantReply {
 
 export interface LlmClientLibrary {
   getModel(provider: string, modelId: string): ModelDescription;
-  complete(model: ModelDescription, context: ClientContext, options: CompletionOptions): Promise<AssistantReply>;
+  complete(
+    model: ModelDescription,
+    context: ClientContext,
+    options: CompletionOptions,
+  ): Promise<AssistantReply>;
 }
 
 const GOOGLE_BASE = 'https://generativelanguage.googleapis.com/v1beta';
@@ -134,7 +138,8 @@ const KNOWN_MODELS: Record<string, ModelDescription> = {
 
 export function getModel(provider: string, modelId: string): ModelDescription {
   const model = provider === 'google' ? KNOWN_MODELS[modelId] : undefined;
-  if (!model || !Object.hasOwn(KNOWN_MODELS, modelId)) throw new Error(`Unknown model: ${provider}/${modelId}`);
+  if (!model || !Object.hasOwn(KNOWN_MODELS, modelId))
+    throw new Error(`Unknown model: ${provider}/${modelId}`);
   return { ...model, cost: { ...model.cost }, input: [...model.input] };
 }
 
@@ -271,7 +276,10 @@ export async function complete(
           const last = items.at(-1);
           if (kind === 'text' && last?.type === 'text') last.text += part.text;
           else if (kind === 'thinking' && last?.type === 'thinking') last.thinking += part.text;
-          else items.push(kind === 'text' ? { type: 'text', text: part.text } : { type: 'thinking', thinking: part.text });
+          else
+            items.push(
+              kind === 'text' ? { type: 'text', text: part.text } : { type: 'thinking', thinking: part.text },
+            );
         }
       }
       if (candidate?.finishReason) finish = candidate.finishReason;
@@ -284,7 +292,12 @@ export async function complete(
     }
   } catch (error) {
     if (timedOut) {
-      return { stopReason: 'error', errorMessage: `Gemini request timed out after ${options.timeoutMs}ms`, usage, content: items };
+      return {
+        stopReason: 'error',
+        errorMessage: `Gemini request timed out after ${options.timeoutMs}ms`,
+        usage,
+        content: items,
+      };
     }
     if (error instanceof ApiError) {
       options.onResponse?.({ status: error.status });

@@ -76,12 +76,15 @@ export function clientContextFromToolUseRequest(
           timestamp: now,
         });
       }
-      const texts = parts.filter((part) => typeof part.text === 'string' && part.text !== '').map((part) => part.text);
+      const texts = parts
+        .filter((part) => typeof part.text === 'string' && part.text !== '')
+        .map((part) => part.text);
       if (texts.length > 0) messages.push({ role: 'user', content: texts.join('\n'), timestamp: now });
     } else if (turn.role === 'model') {
       const content: ContentItem[] = [];
       for (const part of parts) {
-        if (typeof part.text === 'string' && part.text !== '') content.push({ type: 'text', text: part.text });
+        if (typeof part.text === 'string' && part.text !== '')
+          content.push({ type: 'text', text: part.text });
         else if (part.functionCall) {
           const signature = part.functionCall.thoughtSignature ?? part.thoughtSignature;
           content.push({
@@ -125,7 +128,10 @@ export function clientContextFromToolUseRequest(
 
 const FINISH: Record<string, string> = { length: 'MAX_TOKENS', aborted: 'CANCELLED', error: 'OTHER' };
 
-export function toolUseResponseFromClient(reply: AssistantReply, mapping?: FunctionNameMapping): LLMToolUseResponse {
+export function toolUseResponseFromClient(
+  reply: AssistantReply,
+  mapping?: FunctionNameMapping,
+): LLMToolUseResponse {
   const parts: ToolUsePart[] = [];
   for (const item of reply.content) {
     if (item.type === 'text') parts.push({ text: item.text });
