@@ -297,14 +297,12 @@ export class FxToggleService {
   async applyFxPreset(engineTrackId: string, category: string, presetIndex: number): Promise<FxPresetResult> {
     try {
       const engine = await this.#deps.getEngine();
-      const list = await engine.getPluginList(engineTrackId);
-      if (!list.ok || !Array.isArray(list.data))
-        return failed(engineError(list, 'Failed to get plugin list'));
-      const plugin = findPluginByCategory(list.data, category);
-      if (!plugin || !isValidFxCategory(category)) return failed(`${category} plugin not loaded on track`);
+      const found = await this.#loadedPlugin(engine, engineTrackId, category);
+      if ('error' in found) return failed(found.error);
+      const { plugin } = found;
       const clamped = clampPresetIndex(presetIndex);
-      await this.#applyPresetParams(engine, engineTrackId, category, plugin, clamped);
-      const dryWet = impliedDryWet(category, FX_PRESET_CONFIGS[category].presets[clamped]);
+      await this.#applyPresetParams(engine, engineTrackId, found.category, plugin, clamped);
+      const dryWet = impliedDryWet(found.category, FX_PRESET_CONFIGS[found.category].presets[clamped]);
       this.#applied.set(appliedKey(engineTrackId, category), { presetIndex: clamped, dryWet });
       return { success: true, dryWet };
     } catch (error) {
@@ -315,17 +313,19 @@ export class FxToggleService {
   async setFxDryWet(engineTrackId: string, category: string, value: number): Promise<FxResult> {
     try {
       const engine = await this.#deps.getEngine();
-      const list = await engine.getPluginList(engineTrackId);
-      if (!list.ok || !Array.isArray(list.data))
-        return failed(engineError(list, 'Failed to get plugin list'));
-      const plugin = findPluginByCategory(list.data, category);
-      if (!plugin || !isValidFxCategory(category)) return failed(`${category} plugin not loaded on track`);
+      const found = await this.#loadedPlugin(engine, engineTrackId, category);
+      if ('error' in found) return failed(found.error);
+      const { plugin } = found;
       const mix = clampUnit(value);
       const map = await this.#parameterIndexMap(engine, engineTrackId, plugin);
       const key = appliedKey(engineTrackId, category);
       const presetIndex = this.#applied.get(key)?.presetIndex ?? 0;
       this.#applied.set(key, { presetIndex, dryWet: mix });
-      const writes = dryWetWrites(category, FX_PRESET_CONFIGS[category].presets[presetIndex], mix);
+      const writes = dryWetWrites(
+        found.category,
+        FX_PRESET_CONFIGS[found.category].presets[presetIndex],
+        mix,
+      );
       for (const [name, written] of writes.params) {
         const paramIndex = map.get(name);
         if (paramIndex !== undefined)
@@ -394,6 +394,20 @@ export class FxToggleService {
     } catch (error) {
       getLogger().error(`${TAG} Failed to persist FX state to DB: ${messageOf(error)}`);
     }
+  }
+
+  /** The category's first plugin on the track, or the answer to give when the chain or the plugin is missing. */
+  async #loadedPlugin(
+    engine: FxEngine,
+    trackId: string,
+    category: string,
+  ): Promise<{ plugin: EnginePluginEntry; category: FxCategory } | { error: string }> {
+    const list = await engine.getPluginList(trackId);
+    if (!list.ok || !Array.isArray(list.data))
+      return { error: engineError(list, 'Failed to get plugin list') };
+    const plugin = findPluginByCategory(list.data, category);
+    if (!plugin || !isValidFxCategory(category)) return { error: `${category} plugin not loaded on track` };
+    return { plugin, category };
   }
 
   /** Null when the plugin list cannot be read. */

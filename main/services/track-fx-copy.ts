@@ -16,6 +16,7 @@ import {
   type FxCategory,
 } from '../../services/effects/fx-rack.js';
 import { getLogger } from '../../shared/ports/logger.js';
+import { matchEngineTrackByAppId } from './engine-track-match.js';
 import { getFxToggleService, type FxToggleService } from './fx-toggle-service.js';
 import { PluginDataService } from './plugin-data-service.js';
 import {
@@ -153,8 +154,7 @@ async function resolveLiveSourceEngineId(
     if (!list.ok || !Array.isArray(list.data)) return null;
     const live = list.data;
     if (storedId && live.some((track) => String(track.id) === storedId)) return storedId;
-    const stamped = live.filter((track) => track.orvTrackId === sourceTrackDbId);
-    return stamped.length === 1 ? String(stamped[0].id) : null;
+    return matchEngineTrackByAppId(live, sourceTrackDbId);
   } catch {
     return null;
   }
