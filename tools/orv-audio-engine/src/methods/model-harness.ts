@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import FFT from 'fft.js';
-import { decodeWav } from '../../../orv-audio-tool/src/wav.js';
+import { decodeWav, encodeWav } from '../../../orv-audio-tool/src/wav.js';
 import { createEngineModel, type EngineModelWithState } from './index.js';
 
 export interface ModelHarness {
@@ -117,4 +117,19 @@ export function toneLevel(
   }
   const power = s1 * s1 + s2 * s2 - coeff * s1 * s2;
   return (2 * Math.sqrt(Math.max(0, power))) / (end - start);
+}
+
+/** Writes a stereo sine of `seconds` at `level` as a 24-bit WAV; answers its path. */
+export function writeTone(
+  file: string,
+  frequency: number,
+  seconds: number,
+  sampleRate: number,
+  level = 0.5,
+): string {
+  const n = Math.round(seconds * sampleRate);
+  const ch = new Float32Array(n);
+  for (let i = 0; i < n; i++) ch[i] = level * Math.sin((2 * Math.PI * frequency * i) / sampleRate);
+  fs.writeFileSync(file, encodeWav([ch, ch], sampleRate, 24));
+  return file;
 }

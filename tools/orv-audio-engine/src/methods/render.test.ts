@@ -11,6 +11,7 @@ import {
   rms,
   startModel,
   toneLevel,
+  writeTone,
   type ModelHarness,
 } from './model-harness.js';
 
@@ -115,20 +116,6 @@ describe('scene.renderOnly', () => {
     expect(huge).toMatchObject({ success: false, errorMessage: expect.stringMatching(/too long/) });
   });
 });
-
-function writeTone(
-  file: string,
-  frequency: number,
-  seconds: number,
-  sampleRate: number,
-  level = 0.5,
-): string {
-  const n = Math.round(seconds * sampleRate);
-  const ch = new Float32Array(n);
-  for (let i = 0; i < n; i++) ch[i] = level * Math.sin((2 * Math.PI * frequency * i) / sampleRate);
-  fs.writeFileSync(file, encodeWav([ch, ch], sampleRate, 24));
-  return file;
-}
 
 async function sceneWithAudio(file: string, sceneName = 'audio-scene') {
   const sceneId = await h.call<string>('scene.create', { name: sceneName });
