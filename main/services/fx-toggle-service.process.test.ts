@@ -90,6 +90,17 @@ describe('switching categories on and off', () => {
     expect(fx.store.logged('Parameter "Feedback" not found on delay plugin')).toHaveLength(1);
   }, 30_000);
 
+  it('loads one plugin when two switch-ons of a category overlap', async () => {
+    const id = await synthTrack();
+    const answers = await Promise.all([
+      rack.toggleFx(id, 'reverb', true, 1),
+      rack.toggleFx(id, 'reverb', true, 2),
+    ]);
+    expect(answers).toEqual([{ success: true }, { success: true }]);
+    expect(names(await chain(fx.client, id)).filter((name) => name === 'Reverb')).toHaveLength(1);
+    expect((await rack.getFxDetailState(id)).reverb.presetIndex).toBe(2);
+  }, 30_000);
+
   it('answers the engine error when the plugin list cannot be read', async () => {
     expect(await rack.toggleFx('no-such-track', 'reverb', true)).toMatchObject({ success: false });
     expect(await rack.getFxState('no-such-track')).toMatchObject({ reverb: false, eq: false });

@@ -225,6 +225,8 @@ export class FxToggleService {
   readonly #deps: FxToggleServiceDeps;
   readonly #applied = new Map<string, AppliedFx>();
   readonly #parameterIndexCache = new Map<string, Map<string, number>>();
+  /** The last switch asked for per track and category; `#toggle` never rejects. */
+  readonly #toggles = new Map<string, Promise<FxResult>>();
   #projectId: string | null;
   readonly #onBound = (project: Project) => {
     if (project.id !== this.#projectId) this.resetAppliedFxState();
@@ -263,7 +265,29 @@ export class FxToggleService {
     this.#parameterIndexCache.clear();
   }
 
-  async toggleFx(
+  /**
+   * Switches of one category on one track run one after another: two
+   * overlapping switch-ons would otherwise both find no plugin and load two.
+   */
+  toggleFx(
+    engineTrackId: string,
+    category: string,
+    enabled: boolean,
+    presetIndex?: number,
+    dryWet?: number,
+  ): Promise<FxResult> {
+    const key = appliedKey(engineTrackId, category);
+    const run = (this.#toggles.get(key) ?? Promise.resolve()).then(() =>
+      this.#toggle(engineTrackId, category, enabled, presetIndex, dryWet),
+    );
+    this.#toggles.set(key, run);
+    void run.then(() => {
+      if (this.#toggles.get(key) === run) this.#toggles.delete(key);
+    });
+    return run;
+  }
+
+  async #toggle(
     engineTrackId: string,
     category: string,
     enabled: boolean,
