@@ -1,8 +1,8 @@
 /**
  * The project selector's requests (new, list, open, remove) and the portable
  * document requests (export, import, save as, save, open). The project
- * lifecycle's registration calls this in its fixed place, handing over its
- * switch hooks, so every explicit open resets the binding poll the same way.
+ * lifecycle's registration calls this once, handing over its switch hooks,
+ * so every explicit open resets the binding poll the same way.
  */
 import { existsSync } from 'node:fs';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
@@ -32,11 +32,6 @@ import { promptSaveIfDirty } from '../services/save-prompt-service.js';
 import type { MainWindowLike } from './main-window.js';
 import { getTracktionEngineForTransport } from './system-services.js';
 
-export interface ProjectDocumentHandlerOptions {
-  /** The lifecycle's shared switch hooks; `provenance` user when none are given. */
-  switchHooks?: ProjectSwitchHooksLike;
-}
-
 const ORV_IMPORT_FILTER = { name: 'ORV Project', extensions: ['orv'] };
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -62,15 +57,15 @@ function guarded(
   });
 }
 
+const lifecycle = () => getDocumentLifecyclePorts();
+const dialogs = () => getDocumentSaveDeps().dialogs();
+
+/** Registers, in this order, new project, list, open and remove, then export, import, save as, save and open. */
 export function registerProjectDocumentHandlers(
   channels: RequestChannelRegistry,
   mainWindow: MainWindowLike,
-  options: ProjectDocumentHandlerOptions = {},
+  switchHooks: ProjectSwitchHooksLike = { provenance: 'user' },
 ): void {
-  const switchHooks: ProjectSwitchHooksLike = options.switchHooks ?? { provenance: 'user' };
-  const lifecycle = () => getDocumentLifecyclePorts();
-  const dialogs = () => getDocumentSaveDeps().dialogs();
-
   channels.handle('binding:newProject', async () => {
     try {
       const outcome = await promptSaveIfDirty(mainWindow, 'new');

@@ -23,6 +23,7 @@ import {
   type ProjectLifecycleEntry,
 } from './project-lifecycle-context.js';
 import { NEW_PROJECT_WITH_FILE_ENTRY } from './project-new-with-file.js';
+import { registerProjectDocumentHandlers } from './project-documents.js';
 
 export { isEngineSaveSuccessful } from './project-lifecycle-context.js';
 
@@ -46,5 +47,7 @@ export function registerProjectLifecycleHandlers(
   setPlaybackRulesProvider(() => getPlaybackRuleEngine());
   configureProjectSwitch({ syncPreviewCueRouting });
   for (const entry of [...ENTRIES].sort((a, b) => a.order - b.order)) entry.register(ctx);
+  // The project selector and the document requests.
+  registerProjectDocumentHandlers(channels, mainWindow, ctx.switchHooks);
   return ctx;
 }

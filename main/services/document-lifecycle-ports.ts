@@ -2,17 +2,21 @@
  * What the document commands need of the project lifecycle: capturing the
  * live instrument states of the open project, the project switch, the
  * clean-up before the engine's project is replaced, the track pool refill
- * and the re-apply of a stored instrument state. The lifecycle installs its
- * own functions here; until it has, capture and clean-up do nothing and the
- * switch only makes the project current in the binding service.
+ * and the re-apply of a stored instrument state: the lifecycle's own
+ * functions, reached through one seam that tests can replace.
  */
+import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { applyPersistedPluginState, type PluginStateEngine } from './apply-plugin-state.js';
+import { captureInstrumentStatesForCurrentProject } from './instrument-state-capture.js';
+import {
+  cleanupForProjectSwitch,
+  reinitTrackPool,
+  switchToProjectById,
+  type ProjectSwitchHooks,
+} from './project-switch-service.js';
 
-export interface ProjectSwitchHooksLike {
-  onExplicitOpen?: () => void;
-  broadcastLoadingState?: (loading: boolean) => void;
-  provenance?: 'user' | 'agent' | 'system';
-}
+export type ProjectSwitchHooksLike = ProjectSwitchHooks;
 
 export interface ProjectSwitchOptionsLike {
   /** The engine already holds another project: do not capture or save the one being left. */
@@ -47,20 +51,32 @@ export interface DocumentLifecyclePorts {
   ): Promise<PluginStateApplyResultLike>;
 }
 
-const standIn: DocumentLifecyclePorts = {
-  captureInstrumentStates: () => Promise.resolve(),
-  switchToProjectById: (projectId) => {
-    const project = projectBindingService.getProjectForBinding(projectId);
-    if (!project) return Promise.resolve({ success: false, error: 'Project not found' });
-    projectBindingService.setCurrentProject(project);
-    return Promise.resolve({ success: true, projectId });
+const lifecycle: DocumentLifecyclePorts = {
+  captureInstrumentStates: async () => {
+    // The capture reads the bound project's tracks from the engine; the export
+    // asks only for the bound project, so the id is implied.
+    await captureInstrumentStatesForCurrentProject(await getSharedTracktionEngine());
   },
-  cleanupForProjectSwitch: () => Promise.resolve(),
-  reinitTrackPool: () => undefined,
-  applyPersistedPluginState: () => Promise.resolve({ applied: false, ok: true }),
+  switchToProjectById: (projectId, hooks, options) => {
+    if (options?.skipOutgoingSave) {
+      // The engine already holds this project: binding it first makes the
+      // switch capture and save this project, never the one that was left,
+      // whose engine ids now name the new project's tracks.
+      const project = projectBindingService.getProjectForBinding(projectId);
+      if (project) {
+        projectBindingService.forceProjectSwitch(projectId);
+        projectBindingService.setCurrentProject(project);
+      }
+    }
+    return switchToProjectById(projectId, hooks);
+  },
+  cleanupForProjectSwitch,
+  reinitTrackPool,
+  applyPersistedPluginState: (engine, engineTrackId, pluginIndex, stateText) =>
+    applyPersistedPluginState(engine as PluginStateEngine, engineTrackId, pluginIndex, stateText),
 };
 
-let ports: DocumentLifecyclePorts = standIn;
+let ports: DocumentLifecyclePorts = lifecycle;
 
 /** Installs some of the lifecycle's functions; returns a function restoring the previous ones. */
 export function installDocumentLifecyclePorts(overrides: Partial<DocumentLifecyclePorts>): () => void {
