@@ -192,6 +192,17 @@ describe('outside effects on a track', () => {
     expect(storedBlob('row-a')?.fx).toHaveLength(2);
   }, 30_000);
 
+  it('rebuilds a missing insert once when two first listings overlap', async () => {
+    const id = await synthTrack('row-a');
+    blobStore().set('scene', 'S1', trackExternalFxKey('row-a'), {
+      version: 1,
+      fx: [{ pluginId: CRUSHER, name: 'Bit Crusher', enabled: false }],
+    });
+    await Promise.all([service.ensureTrackExternalFx(id), service.ensureTrackExternalFx(id)]);
+    const crushers = (await chain(fx.client, id)).filter((p) => p.name === 'Bit Crusher');
+    expect(crushers).toMatchObject([{ enabled: false }]);
+  }, 30_000);
+
   it('works on a track without a row and stores nothing', async () => {
     const id = await synthTrack();
     const tape = await service.loadTrackExternalFx(id, TAPE);
