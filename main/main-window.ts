@@ -38,6 +38,8 @@ import {
   setDocumentDirtyBroadcaster,
 } from './services/document-dirty-service.js';
 import { DomainEventBus } from './services/domain-event-bus.js';
+import { warnIfAutoConsent } from './services/consent-service.js';
+import { setMutationBroadcaster, windowMutationForwarder } from './services/mutation-broadcaster.js';
 import { getDatabasePath } from '../music-engine/database.js';
 import { projectBindingService } from '../music-engine/services/project-binding-service.js';
 import { getReaperScanner } from '../music-engine/services/project-scanner.js';
@@ -205,6 +207,9 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
   }
 
   wireDocumentState(ctx, window);
+  // Tool runs reach the page as `mutations:<event>` while this window lives.
+  setMutationBroadcaster(windowMutationForwarder(window));
+  warnIfAutoConsent(ctx.env);
 
   log.info('Additional services configured');
   if (state.connectionManager) forwardConnectionEvents(state.connectionManager, window);
