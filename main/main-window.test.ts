@@ -25,6 +25,7 @@ import { resetDocumentDirtyFlagForTests } from './shutdown-save-prompt.js';
 import { DomainEventBus } from './services/domain-event-bus.js';
 import { makeDomainEvent } from '../shared/types/domain-events.js';
 import { runReadySequence } from './startup/ready-sequence.js';
+import { broadcastMutation, setMutationBroadcaster } from './services/mutation-broadcaster.js';
 
 let dir: string;
 let shell: HeadlessShell;
@@ -186,5 +187,22 @@ describe('window start', () => {
       at('info EngineStateManager initialized successfully'),
     );
     expect(shell.ipc.channels()).toContain('logging:get-path');
+  });
+
+  it('tool runs reach the page as mutations:<event> while the window lives', async () => {
+    const window = await createWindow(ctx);
+    restore.push(() => setMutationBroadcaster(undefined));
+    const send = vi.spyOn(shell.mainWindow!.webContents, 'send');
+    const notice = {
+      action: 'dsl_play',
+      result: { success: true, action: 'dsl_play', message: 'm' },
+      timestamp: 1,
+    };
+    broadcastMutation('tool-executed', notice);
+    expect(send).toHaveBeenCalledWith('mutations:tool-executed', notice);
+    window.close();
+    send.mockClear();
+    broadcastMutation('tool-executed', notice);
+    expect(send).not.toHaveBeenCalled();
   });
 });
