@@ -32,36 +32,45 @@ beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-kill-'));
 });
 afterEach(() => {
-  if (app && app.exitCode === null && app.signalCode === null) app.kill('SIGKILL');
+  if (app && app.exitCode === null && app.signalCode === null) process.kill(-app.pid!, 'SIGKILL');
   for (const pid of enginesOfHome()) process.kill(pid, 'SIGKILL');
   fs.rmSync(home, { recursive: true, force: true });
 });
 
-it('the engine exits when the main process is killed with SIGKILL', async () => {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      HOME: home,
-      ORV_HEADLESS: '1',
-      XDG_RUNTIME_DIR: home,
-      ORV_SHELL_PORT: String(await freePort()),
-      ORV_AUDIO_ENGINE_PORT: String(20000 + Math.floor(Math.random() * 20000)),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  app = child;
-  let stdout = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.resume();
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await expect
-    .poll(() => /Audio engine started successfully \(PID: (\d+)/.exec(stdout)?.[1], { timeout: 45_000 })
-    .toBeDefined();
-  const enginePid = Number(/Audio engine started successfully \(PID: (\d+)/.exec(stdout)![1]);
-  expect(enginesOfHome()).toContain(enginePid);
+it.each([
+  ['the main process', (pid: number) => pid],
+  ['its process group', (pid: number) => -pid],
+])(
+  'the engine exits when %s is killed with SIGKILL',
+  async (_name, target) => {
+    // A group of its own, so that killing the group reaches nothing of the test runner.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
+      cwd: ROOT,
+      detached: true,
+      env: {
+        ...process.env,
+        HOME: home,
+        ORV_HEADLESS: '1',
+        XDG_RUNTIME_DIR: home,
+        ORV_SHELL_PORT: String(await freePort()),
+        ORV_AUDIO_ENGINE_PORT: String(20000 + Math.floor(Math.random() * 20000)),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    app = child;
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.resume();
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    await expect
+      .poll(() => /Audio engine started successfully \(PID: (\d+)/.exec(stdout)?.[1], { timeout: 45_000 })
+      .toBeDefined();
+    const enginePid = Number(/Audio engine started successfully \(PID: (\d+)/.exec(stdout)![1]);
+    expect(enginesOfHome()).toContain(enginePid);
 
-  process.kill(child.pid!, 'SIGKILL');
-  await exited;
-  await expect.poll(() => enginesOfHome(), { timeout: 3000, interval: 100 }).toEqual([]);
-}, 60_000);
+    process.kill(target(child.pid!), 'SIGKILL');
+    await exited;
+    await expect.poll(() => enginesOfHome(), { timeout: 3000, interval: 100 }).toEqual([]);
+  },
+  60_000,
+);

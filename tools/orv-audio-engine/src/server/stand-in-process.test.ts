@@ -1,8 +1,18 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nearestSupportedBufferSize, parseEngineArgs } from './process-config.js';
-import { RawLink, ensureStandInBuilt, oneShot, startStandIn, type StandIn } from './stand-in-harness.js';
+import {
+  RawLink,
+  STAND_IN_BUNDLE,
+  ensureStandInBuilt,
+  freePort,
+  oneShot,
+  startStandIn,
+  type StandIn,
+} from './stand-in-harness.js';
 
 beforeAll(() => {
   ensureStandInBuilt();
@@ -13,6 +23,16 @@ async function start(options: Parameters<typeof startStandIn>[0] = {}): Promise<
   const standIn = await startStandIn(options);
   running.push(standIn);
   return standIn;
+}
+
+/** Whether a process runs; an ended one its new parent has not reaped yet does not. */
+function isRunning(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
 }
 
 afterEach(async () => {
@@ -33,6 +53,65 @@ describe('the stand-in process', () => {
     });
     expect(await engine.stop(5000)).toEqual({ code: 0, signal: null });
   });
+
+  it('leaves when the process that started it is killed, its working file as last saved', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-engine-orphan-'));
+    const port = await freePort();
+    // A stand-in application: starts the engine with its own output, then waits.
+    const parent = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const c = require('node:child_process').spawn(process.execPath, process.argv.slice(1), { stdio: 'inherit' });
+         process.stdout.write('engine pid ' + c.pid + '\\n');
+         setInterval(() => undefined, 1 << 30);`,
+        STAND_IN_BUNDLE,
+        '--port',
+        String(port),
+        '--buffer-size',
+        '512',
+      ],
+      {
+        env: { ...process.env, HOME: home, ORV_ENGINE_TEST_CONTROLS: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    parent.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    parent.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    // Both pipes close only once the engine, which holds them too, has ended.
+    const allClosed = new Promise<void>((resolve) => parent.once('close', () => resolve()));
+    try {
+      await expect.poll(() => output.includes('listening on'), { timeout: 15_000 }).toBe(true);
+      const enginePid = Number(/engine pid (\d+)/.exec(output)![1]);
+      const file = path.join(home, 'working.orvedit');
+      const link = await RawLink.open(port);
+      link.request(1, 'track.create', { name: 'Kept' });
+      link.request(2, 'project.save', { filePath: file });
+      expect((await link.response(2)).result).toMatchObject({ success: true });
+      const saved = fs.readFileSync(file);
+      link.request(3, 'track.create', { name: 'Not saved' });
+      await link.response(3);
+
+      process.kill(parent.pid!, 'SIGKILL');
+      await allClosed;
+      link.close();
+      expect(output).toContain('the application is gone; exiting');
+      expect(isRunning(enginePid)).toBe(false);
+      expect(fs.readFileSync(file).equals(saved)).toBe(true);
+    } finally {
+      if (parent.exitCode === null && parent.signalCode === null) parent.kill('SIGKILL');
+      const pid = /engine pid (\d+)/.exec(output)?.[1];
+      if (pid) {
+        try {
+          process.kill(Number(pid), 'SIGKILL');
+        } catch {
+          // Already gone, as it should be.
+        }
+      }
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  }, 30_000);
 
   it('survives garbage, bad params and a 5 MB line on one connection', async () => {
     const engine = await start();
