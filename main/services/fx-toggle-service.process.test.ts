@@ -216,6 +216,10 @@ describe('presets and dry/wet', () => {
       success: false,
       error: 'phaser plugin not loaded on track',
     });
+    // A chosen phaser preset runs at the answered dry/wet of its depth, as after a switch-on.
+    await rack.toggleFx(id, 'phaser', true, 0, 1);
+    expect(await rack.applyFxPreset(id, 'phaser', 2)).toEqual({ success: true, dryWet: 0.3 });
+    expect((await pluginOf(id, 'Phaser')).state).toMatchObject({ depth: String(8 * 0.3), rate: '0.15' });
   }, 30_000);
 });
 

@@ -328,6 +328,10 @@ export class FxToggleService {
       await this.#applyPresetParams(engine, engineTrackId, found.category, plugin, clamped);
       const dryWet = impliedDryWet(found.category, FX_PRESET_CONFIGS[found.category].presets[clamped]);
       this.#applied.set(appliedKey(engineTrackId, category), { presetIndex: clamped, dryWet });
+      // The phaser's presets keep no mix: its depth is scaled to the answered dry/wet at once, as a
+      // switch-on does, so the sound matches the slider. The other presets already carry their mix.
+      if (found.category === 'phaser')
+        await this.#writeDryWet(engine, engineTrackId, found.category, plugin, clamped, dryWet);
       return { success: true, dryWet };
     } catch (error) {
       return failed(messageOf(error));
@@ -341,22 +345,10 @@ export class FxToggleService {
       if ('error' in found) return failed(found.error);
       const { plugin } = found;
       const mix = clampUnit(value);
-      const map = await this.#parameterIndexMap(engine, engineTrackId, plugin);
       const key = appliedKey(engineTrackId, category);
       const presetIndex = this.#applied.get(key)?.presetIndex ?? 0;
       this.#applied.set(key, { presetIndex, dryWet: mix });
-      const writes = dryWetWrites(
-        found.category,
-        FX_PRESET_CONFIGS[found.category].presets[presetIndex],
-        mix,
-      );
-      for (const [name, written] of writes.params) {
-        const paramIndex = map.get(name);
-        if (paramIndex !== undefined)
-          await engine.setPluginParameter(engineTrackId, plugin.index, paramIndex, written);
-      }
-      if (writes.attributes.length > 0)
-        await this.#setPluginXmlAttributes(engine, engineTrackId, plugin.index, writes.attributes);
+      await this.#writeDryWet(engine, engineTrackId, found.category, plugin, presetIndex, mix);
       return { success: true };
     } catch (error) {
       return failed(messageOf(error));
@@ -418,6 +410,26 @@ export class FxToggleService {
     } catch (error) {
       getLogger().error(`${TAG} Failed to persist FX state to DB: ${messageOf(error)}`);
     }
+  }
+
+  /** Writes a dry/wet by the category's law, scaled from preset `presetIndex`'s stored values. */
+  async #writeDryWet(
+    engine: FxEngine,
+    trackId: string,
+    category: FxCategory,
+    plugin: EnginePluginEntry,
+    presetIndex: number,
+    mix: number,
+  ): Promise<void> {
+    const map = await this.#parameterIndexMap(engine, trackId, plugin);
+    const writes = dryWetWrites(category, FX_PRESET_CONFIGS[category].presets[presetIndex], mix);
+    for (const [name, written] of writes.params) {
+      const paramIndex = map.get(name);
+      if (paramIndex !== undefined)
+        await engine.setPluginParameter(trackId, plugin.index, paramIndex, written);
+    }
+    if (writes.attributes.length > 0)
+      await this.#setPluginXmlAttributes(engine, trackId, plugin.index, writes.attributes);
   }
 
   /** The category's first plugin on the track, or the answer to give when the chain or the plugin is missing. */
