@@ -1,0 +1,274 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  getCurrentJobId,
+  jobContextStorage,
+  reportProgressForCurrentJob,
+  startAsyncJob,
+} from './async-job.js';
+import { JobManager, type Job } from './job-manager.js';
+
+let manager: JobManager;
+let restore: () => void;
+let clock: number;
+beforeEach(() => {
+  clock = Date.parse('2026-12-27T10:00:00.000Z');
+  manager = new JobManager(() => clock);
+  restore = JobManager.setInstanceForTests(manager);
+});
+afterEach(() => {
+  restore();
+  vi.useRealTimers();
+});
+
+const started = (id: string) => manager.getJob(id) as Job;
+/** A workflow held open until the test ends it. */
+function held() {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return { gate, release };
+}
+
+describe('JobManager', () => {
+  it('creates queued jobs without empty fields and refuses bad dependencies', () => {
+    const id = manager.createJob('render');
+    expect(started(id)).toEqual({
+      id,
+      operation: 'render',
+      status: 'queued',
+      startedAt: '2026-12-27T10:00:00.000Z',
+    });
+    expect(started(manager.createJob({ operation: 'x', dependsOn: [] })).dependsOn).toBeUndefined();
+    expect(() => manager.createJob({ operation: 'x', dependsOn: [''] })).toThrow(
+      'createJob: dependsOn contains empty jobId',
+    );
+    expect(() => manager.createJob({ operation: 'x', dependsOn: ['a', id, 'b'] })).toThrow(
+      'createJob: unknown dependsOn jobIds: a, b',
+    );
+    expect(manager.listJobs()).toHaveLength(2);
+    expect(() => manager.enqueueWorkflow('nope', () => Promise.resolve())).toThrow(
+      'enqueueWorkflow: unknown jobId nope',
+    );
+  });
+
+  it('fails a chain of dependents by cascade, each once, naming its direct dependency', () => {
+    const a = manager.createJob('a');
+    const b = manager.createJob({ operation: 'b', dependsOn: [a] });
+    const c = manager.createJob({ operation: 'c', dependsOn: [b] });
+    const ran: string[] = [];
+    manager.enqueueWorkflow(b, () => (ran.push('b'), Promise.resolve()));
+    manager.enqueueWorkflow(c, () => (ran.push('c'), Promise.resolve()));
+    const seen: string[] = [];
+    manager.addListener((job) => seen.push(`${job.operation}:${job.status}`));
+    manager.fail(a, 'engine gone');
+    expect(ran).toEqual([]);
+    expect(started(b).error).toBe(`Cascade fail — dependency ${a} failed: engine gone`);
+    expect(started(c).error).toBe(
+      `Cascade fail — dependency ${b} failed: Cascade fail — dependency ${a} failed: engine gone`,
+    );
+    expect(seen).toEqual(['a:failed', 'b:failed', 'c:failed']);
+  });
+
+  it('starts parked work with the results of its dependencies', async () => {
+    const a = manager.createJob('a');
+    const b = manager.createJob('b');
+    const c = manager.createJob('c');
+    const d = manager.createJob({ operation: 'd', metadata: { sceneId: 's' }, dependsOn: [a, b, c] });
+    let resolved: Record<string, unknown> | undefined;
+    manager.enqueueWorkflow(d, (deps) => ((resolved = deps), Promise.resolve()));
+    manager.complete(a, { success: true, changes: { trackId: 't' } });
+    manager.complete(b, { plain: 1 });
+    expect(resolved).toBeUndefined();
+    manager.complete(c, 'not an object');
+    await Promise.resolve();
+    expect(resolved).toEqual({ [a]: { trackId: 't' }, [b]: { plain: 1 } });
+    expect(started(d).metadata).toEqual({ sceneId: 's', resolvedDependencies: resolved });
+  });
+
+  it('never changes a terminal job; a cancelled job fails its waiters and keeps its running work out', () => {
+    const a = manager.createJob('a');
+    manager.updateProgress(a, 150, 'over');
+    manager.updateProgress(a, 20, '');
+    expect(started(a)).toMatchObject({ status: 'running', progress: 20, progressMessage: 'over' });
+    expect(manager.cancel(a)).toBe(true);
+    const cancelledAt = started(a).completedAt;
+    clock += 1000;
+    manager.updateProgress(a, 50);
+    manager.complete(a, { late: true });
+    manager.fail(a, 'late');
+    expect(manager.cancel(a)).toBe(false);
+    expect(started(a)).toMatchObject({ status: 'cancelled', progress: 20, completedAt: cancelledAt });
+    expect(started(a).result).toBeUndefined();
+
+    const waiting = manager.createJob('w');
+    const dependent = manager.createJob({ operation: 'x', dependsOn: [waiting] });
+    const ran = vi.fn(() => Promise.resolve());
+    manager.enqueueWorkflow(dependent, ran);
+    const next = manager.createJob({ operation: 'y', dependsOn: [dependent] });
+    manager.enqueueWorkflow(next, ran);
+    manager.cancel(dependent);
+    expect(ran).not.toHaveBeenCalled();
+    expect(started(next).error).toBe(`Cascade fail — dependency ${dependent} cancelled`);
+  });
+
+  it('waits for the end, once for every waiter, and times out without touching the job', async () => {
+    vi.useFakeTimers();
+    const a = manager.createJob('a');
+    const first = manager.waitForCompletion(a, 1000);
+    const second = manager.waitForCompletion(a, 1000);
+    manager.complete(a, 1);
+    await expect(first).resolves.toMatchObject({ status: 'completed' });
+    await expect(second).resolves.toMatchObject({ status: 'completed' });
+    await expect(manager.waitForCompletion(a)).resolves.toMatchObject({ id: a });
+    await expect(manager.waitForCompletion('nope')).rejects.toThrow('Job nope not found');
+    const b = manager.createJob('b');
+    const late = manager.waitForCompletion(b, 500);
+    vi.advanceTimersByTime(500);
+    await expect(late).rejects.toThrow(`Job ${b} timed out after 500ms`);
+    expect(started(b).status).toBe('queued');
+  });
+
+  it('sweeps only terminal jobs older than the age, and keeps those a parked job waits on', () => {
+    const old = manager.createJob('old');
+    const edge = manager.createJob('edge');
+    const live = manager.createJob('live');
+    const needed = manager.createJob('needed');
+    const other = manager.createJob('other');
+    const parked = manager.createJob({ operation: 'parked', dependsOn: [needed, other] });
+    manager.enqueueWorkflow(parked, () => Promise.resolve());
+    manager.complete(old, 1);
+    manager.complete(needed, 1);
+    clock += 1;
+    manager.complete(edge, 1);
+    clock += 3_600_000;
+    expect(manager.cleanup()).toBe(1);
+    expect(manager.getJob(old)).toBeUndefined();
+    expect(manager.getJob(edge)).toBeDefined();
+    expect(manager.getJob(needed)).toBeDefined();
+    expect(manager.getJob(live)).toBeDefined();
+  });
+
+  it('ignores a listener that throws and lets one remove itself', () => {
+    const calls: string[] = [];
+    const self = () => {
+      calls.push('self');
+      manager.removeListener(self);
+    };
+    manager.addListener(() => {
+      throw new Error('boom');
+    });
+    manager.addListener(self);
+    manager.addListener(() => calls.push('last'));
+    manager.createJob('a');
+    manager.createJob('b');
+    expect(calls).toEqual(['self', 'last', 'last']);
+  });
+});
+
+describe('startAsyncJob', () => {
+  const options = {
+    toolName: 'make_beat',
+    etaSeconds: { min: 20, max: 60 },
+    blockingDownstream: ['render_to_performance'],
+  };
+
+  it('answers the envelope with the workflow already at its first wait', async () => {
+    const { gate, release } = held();
+    let inside: string | undefined;
+    const envelope = startAsyncJob(options, async (report) => {
+      report(5, 'planning');
+      inside = getCurrentJobId();
+      await gate;
+      setTimeout(() => reportProgressForCurrentJob(50, 'from a timer'), 0);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return { ok: true, data: { success: true, changes: { sceneId: 's1' } } };
+    });
+    const jobId = (envelope.changes as { jobId: string }).jobId;
+    expect(envelope).toMatchObject({
+      success: true,
+      action: 'make_beat',
+      message: `make_beat started — running async. jobId=${jobId}`,
+      changes: { jobId, status: 'running', operation: 'make_beat' },
+    });
+    expect(envelope.suggestion).toBe(
+      "make_beat runs async (typically 20-60s). The make_beat is being built in the background; partial DB state (scene + track shells) may exist almost immediately, but content like MIDI / audio populates over the job's lifetime. Use the nextSteps below to either block (wait_for_job) or peek at progress (get_job_status). DO NOT call render_to_performance until the job reaches status='completed'.",
+    );
+    expect(envelope.nextSteps?.map((step) => step.cli)).toEqual([
+      `orv wait_for_job --job-id ${jobId}`,
+      `orv get_job_status --job-id ${jobId}`,
+      'orv list_jobs --status running',
+    ]);
+    expect(inside).toBe(jobId);
+    expect(started(jobId)).toMatchObject({ status: 'running', progress: 5, progressMessage: 'planning' });
+    release();
+    await manager.waitForCompletion(jobId, 1000);
+    expect(started(jobId)).toMatchObject({ status: 'completed', result: { changes: { sceneId: 's1' } } });
+    expect(getCurrentJobId()).toBeUndefined();
+  });
+
+  it('reports progress into the innermost job', async () => {
+    const outer = startAsyncJob({ ...options, toolName: 'outer' }, async () => {
+      await Promise.resolve();
+      const inner = startAsyncJob({ ...options, toolName: 'inner' }, async () => {
+        await Promise.resolve();
+        reportProgressForCurrentJob(40, 'inner work');
+        return { ok: true, data: {} };
+      });
+      reportProgressForCurrentJob(60, 'outer work');
+      return { ok: true, data: inner };
+    });
+    const outerId = (outer.changes as { jobId: string }).jobId;
+    const job = await manager.waitForCompletion(outerId, 1000);
+    const innerId = (job.result as { changes: { jobId: string } }).changes.jobId;
+    expect(started(innerId).progressMessage).toBe('inner work');
+    expect(job.progressMessage).toBe('outer work');
+    reportProgressForCurrentJob(10, 'outside');
+    expect(jobContextStorage.getStore()).toBeUndefined();
+  });
+
+  it('queues behind dependencies, fails on a failed outcome or a throw, and reports bad dependencies', async () => {
+    const a = manager.createJob('a');
+    const queued = startAsyncJob({ ...options, dependsOn: [a] }, () =>
+      Promise.resolve({
+        ok: false,
+        error: 'no MIDI',
+      }),
+    );
+    const id = (queued.changes as { jobId: string }).jobId;
+    expect(queued.message).toBe(`make_beat queued — running async. jobId=${id}`);
+    expect(queued.changes).toMatchObject({ status: 'queued', dependsOn: [a] });
+    expect(queued.suggestion).toContain(
+      ` Queued behind ${a} — will start automatically when those complete.`,
+    );
+    manager.complete(a, {});
+    await manager.waitForCompletion(id, 1000);
+    expect(started(id)).toMatchObject({ status: 'failed', error: 'no MIDI' });
+    expect(started(id).remediation).toBeUndefined();
+
+    const thrown = startAsyncJob(options, () => Promise.reject(new Error('kaput')));
+    await Promise.resolve();
+    expect(started((thrown.changes as { jobId: string }).jobId)).toMatchObject({
+      status: 'failed',
+      error: 'kaput',
+    });
+
+    expect(
+      startAsyncJob({ ...options, dependsOn: ['ghost'] }, () => Promise.resolve({ ok: true, data: {} })),
+    ).toEqual({
+      success: false,
+      action: 'make_beat',
+      message: 'make_beat: createJob: unknown dependsOn jobIds: ghost',
+      error: 'createJob: unknown dependsOn jobIds: ghost',
+    });
+  });
+
+  it('takes next steps from the option, an empty list meaning none', async () => {
+    const envelope = startAsyncJob({ ...options, postCompletionNextSteps: () => [] }, () =>
+      Promise.resolve({
+        ok: true,
+        data: {},
+      }),
+    );
+    const job = await manager.waitForCompletion((envelope.changes as { jobId: string }).jobId, 1000);
+    expect(job.terminalNextSteps).toBeUndefined();
+  });
+});
