@@ -162,6 +162,20 @@ describe('parameters', () => {
     expect(params).toEqual({ trackId: 'Bass', bars: '8', idempotencyKey: 'k-1', role: 'bass' });
   });
 
+  it("enforces no required input, enum or bound: those are the handler's business", async () => {
+    const seen = recorder('scene_set_bars', {
+      inputSchema: {
+        type: 'object',
+        properties: { bars: { type: 'integer', enum: [2, 4, 8, 16], minimum: 2 }, name: { type: 'string' } },
+        required: ['name'],
+        additionalProperties: false,
+      },
+    });
+    const result = await registry.execute('scene_set_bars', { bars: '3', stray: true });
+    expect(result.success).toBe(true);
+    expect(seen[0].params).toEqual({ bars: 3, stray: true });
+  });
+
   it.each([[undefined], [null], ['text']])(
     'absent or odd parameters (%j) count as an empty record',
     async (params) => {

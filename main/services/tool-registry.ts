@@ -17,7 +17,7 @@ import type { Provenance } from '../../shared/types/provenance.js';
 import type { ToolCli, ToolInputSchema, ToolListing, ToolScope } from '../../shared/types/tools.js';
 import { requireToolApproval } from './approval-gate.js';
 import { DomainEventBus } from './domain-event-bus.js';
-import { getCurrentExecuteContext, runInExecuteContext } from './execute-context.js';
+import { getCurrentExecuteContext, runInExecuteContext, type ExecuteContext } from './execute-context.js';
 import { IdempotencyCache } from './idempotency-cache.js';
 import { normalizeInputAliases } from './input-alias-normalizer.js';
 import { coerceInputParams } from './input-type-coercion.js';
@@ -194,6 +194,11 @@ export class ToolRegistry {
 
   unregister(name: string): boolean {
     return this.#tools.delete(name);
+  }
+
+  /** The context of the innermost `execute` on the current asynchronous path; undefined at top level. */
+  getCurrentExecuteContext(): ExecuteContext | undefined {
+    return getCurrentExecuteContext();
   }
 
   get size(): number {
