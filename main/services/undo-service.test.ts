@@ -7,7 +7,7 @@ import {
   type BindingFixture,
 } from '../../music-engine/services/binding/test-support.js';
 import { DomainEventBus } from './domain-event-bus.js';
-import { UNDO_TTL_MS, UndoService, type UndoContext } from './undo-service.js';
+import { UNDO_TTL_MS, UndoService, pruneExpiredUndo, type UndoContext } from './undo-service.js';
 
 let fx: BindingFixture;
 let clock: number;
@@ -396,6 +396,15 @@ describe('projects, switching and expiry', () => {
     expect(seqs()).toEqual([2]);
     expect(cursor()).toBe(1);
     expect(await undo.undo()).toMatchObject({ ok: false, error: 'nothing_to_undo', canRedo: true });
+  });
+
+  it('prunes at start-up, through the process-wide stack, what expired before now', () => {
+    clock = Date.now() - UNDO_TTL_MS - 1;
+    commitClear();
+    clock = Date.now();
+    commitClear();
+    expect(pruneExpiredUndo()).toEqual({ removed: 1 });
+    expect(seqs()).toEqual([2]);
   });
 
   it('deletes entries and cursor with their project', () => {
