@@ -59,7 +59,11 @@ export class DevGateway {
   readonly #scripts = new Map<DevRoute, ScriptedReply[]>();
   readonly #sockets = new Set<Socket>();
   readonly #server: http.Server;
+  readonly #gates = new Map<DevRoute, { size: number; waiting: Array<() => void> }>();
   #url = '';
+  #inFlight = 0;
+  /** The most requests this server has held open at one time. */
+  maxInFlight = 0;
 
   constructor(options: DevGatewayOptions = {}) {
     this.options = {
@@ -97,6 +101,26 @@ export class DevGateway {
   /** Queues replies for a route, used in order before the rules answer again. */
   script(route: DevRoute, ...replies: ScriptedReply[]): void {
     this.#scripts.set(route, [...(this.#scripts.get(route) ?? []), ...replies]);
+  }
+
+  /**
+   * Holds requests of a route until `size` of them have arrived, then lets
+   * them all through: proof that that many were in flight together.
+   */
+  gate(route: DevRoute, size: number): void {
+    this.#gates.set(route, { size, waiting: [] });
+  }
+
+  async #passGate(route: DevRoute): Promise<void> {
+    const gate = this.#gates.get(route);
+    if (!gate) return;
+    await new Promise<void>((resolve) => {
+      gate.waiting.push(resolve);
+      if (gate.waiting.length >= gate.size) {
+        this.#gates.delete(route);
+        for (const release of gate.waiting) release();
+      }
+    });
   }
 
   /** The recorded requests whose path starts with `prefix`. */
@@ -145,6 +169,11 @@ export class DevGateway {
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks).toString('utf8');
     const path = req.url ?? '/';
+    this.#inFlight += 1;
+    this.maxInFlight = Math.max(this.maxInFlight, this.#inFlight);
+    res.once('close', () => {
+      this.#inFlight -= 1;
+    });
     this.requests.push({ method: req.method ?? 'GET', path, headers: req.headers, body });
     const url = new URL(path, this.#url || 'http://127.0.0.1');
     try {
@@ -155,6 +184,7 @@ export class DevGateway {
       if (!url.pathname.startsWith('/v1/')) return send(res, { status: 404, body: { detail: 'Not found' } });
       const route = routeOf(url.pathname, req.method ?? 'GET');
       if (!route) return send(res, { status: 404, body: { detail: 'Not found' } });
+      await this.#passGate(route);
       const scripted = this.#next(route);
       if (scripted) return await send(res, scripted);
       if (!this.#authorized(req))
