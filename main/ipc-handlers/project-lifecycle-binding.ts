@@ -96,8 +96,10 @@ async function getState(ctx: ProjectLifecycleContext) {
   }
 
   const reachedThreshold = ctx.consecutiveNoProjectCount >= NO_PROJECT_THRESHOLD;
+  // Read once: clearing the cached project renews the time lock, and the reply follows this decision.
+  const locked = binding.isCacheLocked();
   if (miss) {
-    if (reachedThreshold && !binding.isCacheLocked()) {
+    if (reachedThreshold && !locked) {
       log().info(CLEAR_LINE[miss]);
       binding.setCurrentProject(null);
       machine.setBoundProject(null);
@@ -108,7 +110,7 @@ async function getState(ctx: ProjectLifecycleContext) {
     }
   }
 
-  if (!bound && (!reachedThreshold || binding.isCacheLocked())) {
+  if (!bound && (!reachedThreshold || locked)) {
     const row = firstBoundRow(ctx);
     if (row) {
       bound = {

@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openAppTestDatabase, type AppTestDatabase } from '../../music-engine/repositories/testing.js';
+import { insertProject } from '../../music-engine/services/binding/test-support.js';
+import {
+  ProjectBindingService,
+  projectBindingService,
+  setPlaybackRulesProvider,
+} from '../../music-engine/services/project-binding-service.js';
+import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
+import { setTrackIdTranslator } from '../../shared/ports/engine-hooks.js';
+import { RecordingWindow } from '../../shared/ports/window-push.js';
+import { resetBindingStateMachine } from '../services/binding-state-machine.js';
+import { setToastWindow } from '../services/toast.js';
+import { isEngineSaveSuccessful } from './project-lifecycle-context.js';
+import { registerProjectLifecycleHandlers } from './project-lifecycle.js';
+
+// The engine-polled binding's miss rule, with the engine not running: the
+// binding survives four misses and is cleared at the fifth only while the
+// binding service's cache is unlocked.
+let store: AppTestDatabase;
+let channels: HeadlessRequestChannels;
+let locked: boolean;
+let connected: boolean;
+let binding: ProjectBindingService;
+
+interface StateReply {
+  state: string;
+  boundProject: { projectId: string } | null;
+  isReaperConnected: boolean;
+  requiredAction: string;
+}
+
+beforeEach(() => {
+  store = openAppTestDatabase();
+  resetBindingStateMachine();
+  projectBindingService.resetForNewProject();
+  locked = false;
+  connected = false;
+  binding = new ProjectBindingService();
+  binding.isCacheLocked = () => locked;
+  channels = new HeadlessRequestChannels();
+  const window = new RecordingWindow();
+  registerProjectLifecycleHandlers(channels, { isDestroyed: () => false, webContents: window }, {
+    binding,
+    getEngine: () => Promise.reject(new Error('not reachable')),
+    getEngineManager: () => ({
+      getStatus: () => Promise.resolve({ status: connected ? 'running' : 'stopped' }),
+      setRecoveryHandler: () => undefined,
+    }),
+  });
+  insertProject(store.db, 'a', { name: 'Song A', binding_status: 'bound', bound_project_path: '/p/a.orvproj' });
+  binding.setCurrentProject(binding.getProjectForBinding('a'));
+});
+
+afterEach(() => {
+  setToastWindow(() => undefined);
+  setTrackIdTranslator(() => undefined);
+  setPlaybackRulesProvider(undefined);
+  binding.dispose();
+  projectBindingService.resetForNewProject();
+  store.close();
+});
+
+const poll = async () => (await channels.invoke('binding:getState')) as StateReply;
+
+describe('binding:getState misses', () => {
+  it('keeps the binding for four misses and clears it at the fifth while the cache is unlocked', async () => {
+    for (let miss = 1; miss <= 4; miss += 1) {
+      expect((await poll()).boundProject?.projectId).toBe('a');
+    }
+    expect(binding.getCurrentProject()?.id).toBe('a');
+    const fifth = await poll();
+    expect(fifth).toMatchObject({ boundProject: null, state: 'UNBOUND', isReaperConnected: false, requiredAction: 'connect-engine' });
+    expect(binding.getCurrentProject()).toBeNull();
+  });
+
+  it('never clears while the cache is locked, and the bound row keeps being answered', async () => {
+    locked = true;
+    for (let miss = 1; miss <= 7; miss += 1) {
+      expect((await poll()).boundProject?.projectId).toBe('a');
+    }
+    expect(binding.getCurrentProject()?.id).toBe('a');
+  });
+
+  it('a request failing to reach a running engine is a miss like any other', async () => {
+    connected = true;
+    for (let miss = 1; miss <= 4; miss += 1) {
+      expect((await poll()).isReaperConnected).toBe(true);
+    }
+    expect((await poll()).boundProject).toBeNull();
+  });
+});
+
+describe('isEngineSaveSuccessful', () => {
+  it.each([
+    [{ ok: false }, false],
+    [{ ok: true, data: { success: false } }, false],
+    [{ ok: true }, true],
+    [{ ok: true, data: { success: true } }, true],
+    [{ ok: true, data: { filePath: '/x' } }, true],
+    [{ ok: true, data: { success: 'no' } }, true],
+  ])('%o → %s', (result, expected) => {
+    expect(isEngineSaveSuccessful(result)).toBe(expected);
+  });
+});
