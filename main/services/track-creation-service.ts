@@ -118,6 +118,8 @@ export async function createTrackWithEngine(
   const conn = deps.binding.getDb();
 
   let engineSceneId = params.engineSceneId || undefined;
+  // The row whose live folder was found; a stale cached engine id would not lead back to it.
+  let resolvedFrom: string | undefined;
   if (!engineSceneId && project?.activeSceneId) {
     try {
       const live = await resolveLiveEngineId(
@@ -128,13 +130,14 @@ export async function createTrackWithEngine(
       );
       if (live) {
         engineSceneId = live;
+        resolvedFrom = project.activeSceneId;
         log().info(`${TAG} Resolved active scene: DB=${project.activeSceneId} → engine=${live}`);
       }
     } catch (error) {
       log().warn(`${TAG} Failed to resolve active scene engineSceneId:`, error);
     }
   }
-  let sceneId = params.sceneId || undefined;
+  let sceneId = params.sceneId || resolvedFrom;
   if (!sceneId && engineSceneId && project) {
     try {
       sceneId = dbSceneIdFromAnyId(engineSceneId, project.id, conn) ?? undefined;
