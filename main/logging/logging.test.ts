@@ -140,6 +140,8 @@ describe('redaction', () => {
     ['{"access_token":"at-1","user":"bob"}', 'at-1'],
     ['Set-Cookie: a=b; HttpOnly', 'a=b'],
     ['password=letmein', 'letmein'],
+    ['credentials=c-42', 'c-42'],
+    ['private_key: pk-7', 'pk-7'],
   ])('scrubs %s', (text, secret) => {
     expect(redactText(text)).not.toContain(secret);
   });

@@ -13,32 +13,42 @@
 export const REDACTED = '[REDACTED]';
 
 /**
- * Words that make a field or map key secret wherever they appear in it, read
- * without case and without `-` or `_` (`apiKey`, `x-api-key`, `refresh_token`,
- * `userPassword`, `credentials`, `sessionCookie`).
+ * The one list of secret words. A field or map key is secret when it contains
+ * one of them, read without case, `-` or `_` (`apiKey`, `x-api-key`,
+ * `refresh_token`, `userPassword`, `credentials`, `sessionCookie`); in free
+ * text, `name=value` and `"name": "value"` hide the value when the name ends
+ * in one (so `max_tokens: 100` and `tokenCount=5` stay readable).
  */
 const SECRET_WORDS = [
   'token',
   'password',
   'passwd',
   'secret',
-  'apikey',
+  'api-key',
   'authorization',
   'cookie',
   'credential',
+  'credentials',
   'bearer',
-  'privatekey',
-  'orvlaunch',
-  'codeverifier',
+  'private-key',
+  'orv-launch',
+  'code-verifier',
 ];
 /** Short names that are secret only on their own. */
-const SECRET_NAMES = new Set(['pwd', 'auth']);
+const SECRET_NAMES = ['pwd', 'auth'];
+
+const fold = (name: string) => name.toLowerCase().replace(/[-_]/g, '');
+const FOLDED_WORDS = SECRET_WORDS.map(fold);
+const FOLDED_NAMES = new Set(SECRET_NAMES);
 
 /** Whether the value under this field or map key is a secret. */
 export function isSecretName(name: string): boolean {
-  const folded = name.toLowerCase().replace(/[-_]/g, '');
-  return SECRET_NAMES.has(folded) || SECRET_WORDS.some((word) => folded.includes(word));
+  const folded = fold(name);
+  return FOLDED_NAMES.has(folded) || FOLDED_WORDS.some((word) => folded.includes(word));
 }
+
+/** A name in free text ending in a secret word (`-` or `_` optional inside the word). */
+const TEXT_SECRET_NAME = `[A-Za-z_-]*(?:${SECRET_WORDS.map((word) => word.replace(/-/g, '[-_]?')).join('|')})|${SECRET_NAMES.join('|')}`;
 
 const TEXT_RULES: Array<[RegExp, string]> = [
   // Authorization: Bearer abc / Basic abc, and bare "Bearer abc".
@@ -46,11 +56,8 @@ const TEXT_RULES: Array<[RegExp, string]> = [
   [/\bBearer\s+[A-Za-z0-9._~+/=-]+/g, `Bearer ${REDACTED}`],
   // Cookie headers: every value goes.
   [/\b(set-cookie|cookie)(["']?\s*[:=]\s*["']?)[^"'\r\n}]+/gi, `$1$2${REDACTED}`],
-  // name=value and "name": "value" for secret-ish names, in query strings, JSON and prose.
-  [
-    /\b([A-Za-z_-]*(?:token|api[-_]?key|apikey|password|passwd|secret|orv_launch|code_verifier))(["']?\s*[:=]\s*["']?)([^\s"'&,;}]+)/gi,
-    `$1$2${REDACTED}`,
-  ],
+  // name=value and "name": "value" for secret names, in query strings, JSON and prose.
+  [new RegExp(`\\b(${TEXT_SECRET_NAME})(["']?\\s*[:=]\\s*["']?)([^\\s"'&,;}]+)`, 'gi'), `$1$2${REDACTED}`],
   // Signed JSON web tokens on their own.
   [/\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\b/g, REDACTED],
 ];
