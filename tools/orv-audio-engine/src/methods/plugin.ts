@@ -168,9 +168,9 @@ export function registerPluginMethods(r: Registrar, engine: EngineState): void {
   r.read('plugin.getState', (p) => wrapState(pluginAt(track(p), p.pluginIndex)));
   r.write('plugin.setState', (p) => {
     const plugin = pluginAt(track(p), p.pluginIndex);
-    engine.breadcrumb('plugin.setState', plugin.name);
     const state = str(p, 'state');
     if (state.length > MAX_STATE_CHARS) throw invalid('State too large');
+    engine.breadcrumb('plugin.setState', plugin.name);
     if (!unwrapState(plugin, state)) {
       // Not the engine's wrapper: take it as the plugin's own state.
       if (plugin.kind === 'builtin') throw new EngineMethodError('Invalid plugin state');
@@ -211,9 +211,9 @@ export function registerPluginMethods(r: Registrar, engine: EngineState): void {
   });
   r.write('plugin.setRawState', (p) => {
     const plugin = pluginAt(track(p), p.pluginIndex);
-    engine.breadcrumb('plugin.setRawState', plugin.name);
     const state = str(p, 'state');
     if (state.length > MAX_STATE_CHARS) throw invalid('State too large');
+    engine.breadcrumb('plugin.setRawState', plugin.name);
     if (plugin.kind === 'builtin') unwrapState(plugin, state);
     else plugin.rawState = state;
     return { success: true };
