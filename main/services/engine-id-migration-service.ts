@@ -123,3 +123,139 @@ export async function resolveLiveEngineId(
   const byName = scenes.find((scene) => scene.name === contentId);
   return byName ? String(byName.id) : null;
 }
+
+export interface EngineIdMigrationResult {
+  tracksMatched: number;
+  tracksUnmatched: number;
+  scenesMatched: number;
+  scenesUnmatched: number;
+  audioTracksMatched: number;
+  audioTracksUnmatched: number;
+  errors: string[];
+}
+
+export interface MigrationEngine {
+  getSceneList(): Promise<BridgeResult<readonly SceneListEntry[]>>;
+  getTrackList(): Promise<BridgeResult<ReadonlyArray<{ id: string; name: string }>>>;
+}
+
+interface UnlinkedRow {
+  id: string;
+  name: string;
+  engineTrackId?: string | null;
+  engineFolderId?: string | null;
+}
+
+/** Engine name → entry; among equal names the last in list order wins. */
+function nameIndex<E extends { id: string; name: string }>(entries: readonly E[]): Map<string, E> {
+  return new Map(entries.map((entry) => [entry.name, entry]));
+}
+
+/**
+ * One-pass re-link of a project's rows that hold no engine item id yet, by
+ * name: scenes, then tracks, then audio tracks. A row already holding an id,
+ * even a stale one, is never touched. Never raises: failures are reported in
+ * `errors`, and rows linked before a failure stay linked.
+ */
+export async function migrateEngineItemIds(
+  engine: MigrationEngine,
+  db: DatabaseConnection,
+  projectId: string,
+): Promise<EngineIdMigrationResult> {
+  const log = getLogger();
+  log.info(`${TAG} Starting migration for project ${projectId}...`);
+  const result: EngineIdMigrationResult = {
+    tracksMatched: 0,
+    tracksUnmatched: 0,
+    scenesMatched: 0,
+    scenesUnmatched: 0,
+    audioTracksMatched: 0,
+    audioTracksUnmatched: 0,
+    errors: [],
+  };
+  const unlinked = (sql: string) => db.prepare(sql).all(projectId) as UnlinkedRow[];
+  const link = (table: string, rowId: string, engineId: string) =>
+    db.prepare(`UPDATE ${table} SET engine_item_id = ? WHERE id = ?`).run(engineId, rowId);
+  try {
+    const scenes = await engine.getSceneList();
+    if (!scenes.ok || !scenes.data) {
+      result.errors.push('Failed to get scene list from engine');
+    } else {
+      log.info(`${TAG} Found ${scenes.data.length} scenes in engine`);
+      const index = nameIndex(scenes.data);
+      const rows = unlinked(
+        `SELECT id, name, engine_folder_id AS engineFolderId FROM loop_sections
+         WHERE project_id = ? AND (engine_item_id IS NULL OR engine_item_id = '')`,
+      );
+      log.info(`${TAG} Found ${rows.length} scenes needing migration`);
+      for (const row of rows) {
+        const hit =
+          index.get(row.name) ??
+          index.get(row.id) ??
+          (row.engineFolderId ? scenes.data.find((scene) => String(scene.id) === row.engineFolderId) : undefined);
+        if (hit) {
+          link('loop_sections', row.id, String(hit.id));
+          result.scenesMatched += 1;
+          log.info(`${TAG} Scene matched: "${row.name}" -> engine_item_id="${hit.id}"`);
+        } else {
+          result.scenesUnmatched += 1;
+          log.info(`${TAG} Scene unmatched: "${row.name}" (id: ${row.id})`);
+        }
+      }
+    }
+    for (const phase of [
+      { table: 'tracks', label: 'Track', countsEngine: true, byRowId: true, error: 'Failed to get track list from engine' },
+      {
+        table: 'audio_tracks',
+        label: 'Audio track',
+        countsEngine: false,
+        byRowId: false,
+        error: 'Failed to get track list from engine for audio tracks',
+      },
+    ] as const) {
+      const tracks = await engine.getTrackList();
+      if (!tracks.ok || !tracks.data) {
+        result.errors.push(phase.error);
+        continue;
+      }
+      const list = tracks.data;
+      if (phase.countsEngine) log.info(`${TAG} Found ${list.length} tracks in engine`);
+      const index = nameIndex(list);
+      const rows = unlinked(
+        `SELECT id, display_name AS name, engine_track_id AS engineTrackId FROM ${phase.table}
+         WHERE project_id = ? AND (engine_item_id IS NULL OR engine_item_id = '')`,
+      );
+      log.info(`${TAG} Found ${rows.length} ${phase.byRowId ? 'tracks' : 'audio tracks'} needing migration`);
+      for (const row of rows) {
+        const stored = row.engineTrackId ? String(row.engineTrackId) : '';
+        const hit =
+          index.get(row.name) ??
+          (stored ? (index.get(stored) ?? (isEngineItemId(stored) ? list.find((t) => String(t.id) === stored) : undefined)) : undefined) ??
+          (phase.byRowId ? index.get(row.id) : undefined);
+        const counted = phase.byRowId ? 'tracks' : 'audioTracks';
+        if (hit) {
+          link(phase.table, row.id, String(hit.id));
+          result[`${counted}Matched`] += 1;
+          log.info(`${TAG} ${phase.label} matched: "${row.name}" -> engine_item_id="${hit.id}"`);
+        } else {
+          result[`${counted}Unmatched`] += 1;
+          log.info(`${TAG} ${phase.label} unmatched: "${row.name}" (id: ${row.id})`);
+        }
+      }
+    }
+  } catch (error) {
+    result.errors.push(`Migration error: ${error instanceof Error ? error.message : String(error)}`);
+    log.error(`${TAG} Migration failed:`, error);
+    return result;
+  }
+  log.info(`${TAG} Migration complete:`, {
+    tracksMatched: result.tracksMatched,
+    tracksUnmatched: result.tracksUnmatched,
+    scenesMatched: result.scenesMatched,
+    scenesUnmatched: result.scenesUnmatched,
+    audioTracksMatched: result.audioTracksMatched,
+    audioTracksUnmatched: result.audioTracksUnmatched,
+    errors: result.errors.length,
+  });
+  return result;
+}
