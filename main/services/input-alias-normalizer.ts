@@ -6,11 +6,9 @@
  * guessed. Only the top level is looked at; the map is built on every call.
  */
 import type { ToolInputSchema } from '../../shared/types/tools.js';
+import { isRecord } from '../../shared/utils/is-record.js';
 
 type Params = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** `trackId` gives `track_id` and `track-id`; names without an inner capital give none. */
 export function caseVariants(name: string): string[] {

@@ -5,11 +5,9 @@
  * its place.
  */
 import type { ToolInputSchema } from '../../shared/types/tools.js';
+import { isRecord } from '../../shared/utils/is-record.js';
 
 type Params = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const PLAIN_NUMBER = /^-?\d+(?:\.\d+)?$/;
 const INTEGER_PREFIX = /^[+-]?\d+/;

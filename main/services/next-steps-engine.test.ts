@@ -168,7 +168,7 @@ describe('remediation texts', () => {
       cli: 'orv scene_get_all',
       mcp: { tool: 'scene_get_all', args: {} },
     });
-    (scene.mcp!.args).x = 1;
+    scene.mcp!.args.x = 1;
     expect(REMEDIATION_STRINGS.scene_not_found.mcp).toEqual({ tool: 'scene_get_all', args: {} });
   });
 
@@ -194,7 +194,13 @@ describe('remediation texts', () => {
   });
 });
 
-type Step = [description: string, priority: NextStep['priority'], tool: string, args: object, cli: string];
+type Step = [
+  description: string,
+  priority: NextStep['priority'],
+  tool: string,
+  args: Record<string, unknown>,
+  cli: string,
+];
 const toSteps = (steps: Step[]): NextStep[] =>
   steps.map(([description, priority, tool, args, cli]) => ({
     description,

@@ -6,6 +6,7 @@
  * All three operations are pure and answer fresh records.
  */
 import type { NextStep, Remediation, RemediationCategory } from '../../shared/types/operation-result.js';
+import { isRecord } from '../../shared/utils/is-record.js';
 import { quoted, rawJson, toolHint, type HintOptions } from './cli-hint.js';
 import { NEW_PROJECT_HINT_ARGS, NEW_SCENE_HINT_ARGS, REMEDIATION_STRINGS } from './remediation-strings.js';
 
@@ -43,8 +44,7 @@ const present = (value: unknown): boolean => value !== undefined && value !== nu
 const text = (value: unknown): string =>
   value === undefined || value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value);
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const record = (value: unknown): Facts =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Facts) : {};
+const record = (value: unknown): Facts => (isRecord(value) ? value : {});
 const firstOf = (...values: unknown[]): unknown => values.find(present);
 
 const PLAN = rawJson('<plan>');

@@ -7,6 +7,7 @@
 import { LLM_PROMPT_ROLES_TUPLE } from '../../shared/constants/llm-prompt-roles.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import type { ToolInputSchema } from '../../shared/types/tools.js';
+import { isRecord } from '../../shared/utils/is-record.js';
 import { mkRemediation } from './next-steps-engine.js';
 
 export interface TaxonomyValidator {
@@ -19,9 +20,6 @@ export interface TaxonomyValidator {
 export const TAXONOMY_VALIDATORS: Readonly<Record<string, TaxonomyValidator>> = Object.freeze({
   instrument_type: Object.freeze({ tuple: LLM_PROMPT_ROLES_TUPLE, label: 'instrument type' }),
 });
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Edit distance per UTF-16 code unit, letter case significant. */
 export function levenshtein(a: string, b: string): number {

@@ -15,6 +15,7 @@ import type { DomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import type { Provenance } from '../../shared/types/provenance.js';
 import type { ToolCli, ToolInputSchema, ToolListing, ToolScope } from '../../shared/types/tools.js';
+import { isRecord } from '../../shared/utils/is-record.js';
 import { requireToolApproval } from './approval-gate.js';
 import { DomainEventBus } from './domain-event-bus.js';
 import { getCurrentExecuteContext, runInExecuteContext, type ExecuteContext } from './execute-context.js';
@@ -72,9 +73,6 @@ export const STRICT_EVENT_CONTRACT_ENV = 'ORV_STRICT_EVENT_CONTRACT';
 
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A slow tool's immediate answer: its events come when the job ends. */
 const isJobEnvelope = (result: OperationResult): boolean =>
