@@ -1,0 +1,69 @@
+// Writing a portable document of a project with about 100 MB of audio,
+// measured against Debian's `zip -6 -r` of the same files in the same run.
+import { execFile } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import { openAppTestDatabase } from '../../music-engine/repositories/testing.js';
+import { configureProjectExport, exportProject } from '../../main/services/project-export-service.js';
+import { writeTestWav } from '../../main/services/testing/document-fixture.js';
+
+const TRACKS = 10;
+const SECONDS_PER_FILE = 52; // 48 kHz mono 16-bit: about 5 MB per file, raw and processed
+const run = promisify(execFile);
+
+const store = openAppTestDatabase();
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-doc-'));
+try {
+  configureProjectExport({
+    getEngine: () =>
+      Promise.resolve({
+        projectSave: () => Promise.resolve({ ok: true as const, data: {} }),
+        getTrackMidiNotes: () => Promise.resolve({ ok: true as const, data: { clips: [] } }),
+        getEngineVersion: () => Promise.resolve('bench'),
+      }),
+    boundProjectId: () => null,
+    flushPendingProjectSave: () => Promise.resolve(),
+    isEngineSaveSuppressed: () => true,
+  });
+  const audio = path.join(dir, 'audio');
+  store.db.prepare("INSERT INTO projects (id, name, tempo) VALUES ('bench', 'Bench', 120)").run();
+  const add = store.db.prepare(
+    `INSERT INTO audio_tracks (id, project_id, display_name, raw_file_path, processed_file_path, track_index)
+     VALUES (?, 'bench', ?, ?, ?, ?)`,
+  );
+  let bytes = 0;
+  for (let i = 0; i < TRACKS; i++) {
+    const raw = path.join(audio, 'raw', `take-${i}.wav`);
+    const processed = path.join(audio, 'processed', `take-${i}.wav`);
+    writeTestWav(raw, SECONDS_PER_FILE, 110 + i * 20);
+    writeTestWav(processed, SECONDS_PER_FILE, 115 + i * 20);
+    bytes += fs.statSync(raw).size + fs.statSync(processed).size;
+    add.run(`t${i}`, `Take ${i}`, raw, processed, i);
+  }
+  console.log(`audio on the tracks: ${(bytes / 1e6).toFixed(1)} MB in ${TRACKS * 2} files`);
+
+  const document = path.join(dir, 'Bench.orv');
+  const started = performance.now();
+  const result = await exportProject('bench', document);
+  const exportMs = performance.now() - started;
+  if (!result.success) throw new Error(result.error);
+  const documentSize = fs.statSync(document).size;
+
+  const zipped = path.join(dir, 'reference.zip');
+  const zipStarted = performance.now();
+  await run('zip', ['-6', '-r', '-q', zipped, 'audio'], { cwd: dir, timeout: 5 * 60_000 });
+  const zipMs = performance.now() - zipStarted;
+  const zipSize = fs.statSync(zipped).size;
+
+  console.log(`exportProject: ${exportMs.toFixed(0)} ms, ${(documentSize / 1e6).toFixed(1)} MB`);
+  console.log(`zip -6 -r:     ${zipMs.toFixed(0)} ms, ${(zipSize / 1e6).toFixed(1)} MB`);
+  console.log(
+    `ratio (export / zip): time ${(exportMs / zipMs).toFixed(2)}, size ${(documentSize / zipSize).toFixed(3)}`,
+  );
+} finally {
+  store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
