@@ -116,6 +116,19 @@ describe("the registry's own answers", () => {
     },
   );
 
+  it('a handler that answers nothing is a failure, and a handler answering one shared record gets fresh fields each call', async () => {
+    registry.register(tool('dsl_stop', () => Promise.resolve(undefined as never)));
+    expect(await registry.execute('dsl_stop')).toMatchObject({
+      success: false,
+      message: 'Tool execution failed: dsl_stop',
+      error: 'The tool answered no result',
+    });
+    const shared = ok('dsl_play');
+    registry.register(tool('dsl_play', () => Promise.resolve(shared)));
+    expect((await registry.execute('dsl_play')).nextSteps).toHaveLength(2);
+    expect(shared.nextSteps).toBeUndefined();
+  });
+
   it('a declined approval answers approval_denied, not retryable, without running the handler', async () => {
     const seen = recorder('scene_delete', { irreversible: true });
     setInteractiveApprovalProvider(() => Promise.resolve({ approved: false, reason: 'User answered: no' }));

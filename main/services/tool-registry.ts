@@ -234,7 +234,10 @@ export class ToolRegistry {
     provenance: Provenance,
   ): Promise<OperationResult> {
     try {
-      const result = await tool.handler(params);
+      // A shallow copy: a handler may answer the same record every time, and the fields set here are per call.
+      const answer: unknown = await tool.handler(params);
+      if (!isRecord(answer)) throw new Error('The tool answered no result');
+      const result = { ...answer } as OperationResult;
       if (Array.isArray(result.events) && result.events.length > 0) {
         const stamped = result.events.map((event): DomainEvent =>
           event.provenance === undefined ? { ...event, provenance } : { ...event },
