@@ -13,6 +13,12 @@ export {
   type PrerequisiteStep,
 } from '../../shared/types/prerequisites.js';
 export { TOOL_PREREQUISITES } from './prerequisite-graph.generated.js';
+export {
+  gatherCurrentState,
+  getPrerequisiteChain,
+  materializeStep,
+  type PrerequisiteState,
+} from './prerequisite-chain.js';
 
 /** The gates that tool handlers begin with, and the conditions each one checks. */
 export const HELPER_PREREQS: Readonly<Record<string, readonly PrereqId[]>> = {
