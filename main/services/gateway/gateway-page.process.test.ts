@@ -83,7 +83,9 @@ describe('the page and the gateway', () => {
 
     const reply = await page.evaluate(async () => {
       const api = (
-        window as unknown as { desktopApi: { gateway: { geminiChatCompletion(r: unknown): Promise<any> } } }
+        window as unknown as {
+          desktopApi: { gateway: { geminiChatCompletion(r: unknown): Promise<unknown> } };
+        }
       ).desktopApi;
       return api.gateway.geminiChatCompletion({
         model: 'gemini-2.5-flash',
