@@ -23,6 +23,7 @@ import { md5OfFile, verifyBundleChecksums } from './bundle-integrity.js';
 import {
   getDocumentDirtyState,
   handleDomainEvent,
+  initDocumentDirtyTracking,
   resetDocumentDirtyTrackingForTests,
 } from './document-dirty-service.js';
 import { DomainEventBus } from './domain-event-bus.js';
@@ -70,6 +71,7 @@ beforeEach(() => {
   events = [];
   undo.push(DomainEventBus.getInstance().subscribeAll((event) => events.push(event)));
   resetDocumentDirtyTrackingForTests();
+  initDocumentDirtyTracking();
 });
 
 afterEach(() => {
@@ -275,10 +277,15 @@ describe('saving', () => {
 describe('the document commands', () => {
   let boxes: ScriptedBox[];
   let script: (box: ScriptedBox) => number | string | undefined;
-  const window = { isDestroyed: () => false, webContents: { send: () => undefined } };
+  let sent: string[];
+  const window = {
+    isDestroyed: () => false,
+    webContents: { send: (channel: string) => void sent.push(channel) },
+  };
 
   beforeEach(() => {
     boxes = [];
+    sent = [];
     script = () => undefined;
     const ipc = new ShellIpc();
     const dialogs = new ShellDialogs(ipc, new PageLink(ipc), () => undefined);
@@ -346,6 +353,89 @@ describe('the document commands', () => {
     });
     // Opening it again finds the imported copy by its identity.
     expect(await openDocument(file)).toMatchObject({ outcome: 'switched', projectId: opened.projectId });
+  }, 60_000);
+
+  it('Open of a document this machine lacks imports it, switches to it and announces both; opened again it switches', async () => {
+    const song = await seedAndBind();
+    const file = path.join(work, 'Trip.orv');
+    expect((await exportProject(song.projectId, file)).success).toBe(true);
+    switchMachine();
+    const channels = handlers();
+    script = (box) => (box.kind === 'open' ? file : undefined);
+    const reply = (await channels.invoke('project:open')) as { projectId: string; warnings: string[] };
+    expect(reply).toMatchObject({ success: true, outcome: 'imported', projectName: 'Song' });
+    expect(reply.warnings).toEqual([expect.stringMatching(/^Built with /)]);
+    expect(boxes.map((b) => [b.kind, b.title])).toEqual([['open', 'Open Project']]);
+    expect(projectBindingService.getCurrentProject()?.id).toBe(reply.projectId);
+    expect(row('SELECT document_path FROM projects WHERE id = ?', reply.projectId).document_path).toBe(file);
+    expect(events.filter((e) => e.type.startsWith('project:')).map((e) => e.type)).toEqual([
+      'project:switched',
+      'project:imported',
+    ]);
+    expect(getDocumentDirtyState()).toEqual({ projectId: reply.projectId, dirty: false });
+    const tracks = rows('SELECT engine_track_id FROM tracks WHERE project_id = ?', reply.projectId);
+    expect(tracks.every((track) => track.engine_track_id)).toBe(true);
+
+    events.length = 0;
+    expect(await channels.invoke('project:open')).toMatchObject({
+      success: true,
+      outcome: 'switched',
+      projectId: reply.projectId,
+      warnings: [],
+    });
+    expect(events.filter((e) => e.type.startsWith('project:')).map((e) => e.type)).toEqual([
+      'project:switched',
+      'project:switched',
+    ]);
+  }, 60_000);
+
+  it('a new project replaces the engine project, resets the binding and starts a clean untitled document', async () => {
+    await seedAndBind();
+    const channels = handlers();
+    expect(await channels.invoke('binding:newProject')).toEqual({ success: true });
+    expect(boxes).toEqual([]);
+    const list = await client.getTrackList();
+    expect(list.ok && list.data.filter((track) => track.orvTrackId !== '')).toEqual([]);
+    expect(projectBindingService.getCurrentProject()).toBeNull();
+    expect(sent).toContain('project:reset');
+    expect(events.filter((e) => e.type === 'project:created').map((e) => [e.payload, e.provenance])).toEqual([
+      [{ projectId: '', name: 'Untitled' }, 'user'],
+    ]);
+    expect(getDocumentDirtyState()).toEqual({ projectId: '', dirty: false });
+  });
+
+  it('export writes a document without tying the project to it; import makes a project without switching', async () => {
+    const song = await seedAndBind();
+    const channels = handlers();
+    const file = path.join(work, 'project.orv');
+    script = (box) => (box.kind === 'save' ? file : undefined);
+    expect(await channels.invoke('project:export', song.projectId)).toEqual({
+      success: true,
+      filePath: file,
+      error: undefined,
+      warnings: [],
+    });
+    expect(boxes.map((b) => [b.title, b.message])).toEqual([['Export Project', 'project.orv']]);
+    expect(row('SELECT document_path FROM projects WHERE id = ?', song.projectId).document_path).toBeNull();
+    script = (box) => (box.kind === 'open' ? file : undefined);
+    const imported = (await channels.invoke('project:import')) as { projectId: string };
+    expect(imported).toMatchObject({ success: true, projectName: 'Song (imported)' });
+    expect(projectBindingService.getCurrentProject()?.id).toBe(song.projectId);
+    expect(events.filter((e) => e.type.startsWith('project:')).map((e) => [e.type, e.payload])).toEqual([
+      ['project:exported', { projectId: song.projectId, outputPath: file }],
+      ['project:imported', { projectId: imported.projectId, sourcePath: file }],
+    ]);
+    script = () => undefined;
+    expect(await channels.invoke('project:export', song.projectId)).toEqual({
+      success: false,
+      error: 'Export cancelled',
+    });
+    expect(await channels.invoke('project:import')).toEqual({ success: false, error: 'Import cancelled' });
+    expect(await channels.invoke('project:saveAs', song.projectId)).toEqual({
+      success: false,
+      cancelled: true,
+      error: 'Save cancelled',
+    });
   }, 60_000);
 
   it('Save at the quit prompt writes the document', async () => {
