@@ -91,16 +91,6 @@ export class DomainEventBus {
     for (const [type, listeners] of this.#typedListeners) typed[type] = listeners.size;
     return { any: this.#anyListeners.size, typed };
   }
-
-  /** Former name of `subscribeAll`, kept until every caller has moved. */
-  onAny(listener: DomainEventListener): () => void {
-    return this.subscribeAll(listener);
-  }
-
-  /** Former name of `subscribe`, kept until every caller has moved. */
-  on(type: string, listener: DomainEventListener): () => void {
-    return this.subscribe(type, listener);
-  }
 }
 
 function once(action: () => void): () => void {
