@@ -16,7 +16,7 @@ import {
   type BoundProjectInfo,
   type EngineProjectInfo,
 } from '../services/binding-state-machine.js';
-import { cancelPendingProjectSave } from '../services/debounced-project-save.js';
+import { flushPendingProjectSave } from '../services/debounced-project-save.js';
 import { getPlaybackRuleEngine } from '../services/playback-rule-engine.js';
 import {
   cleanupForProjectSwitch,
@@ -272,7 +272,8 @@ async function launchProject(ctx: ProjectLifecycleContext) {
   logMetricsEvent('project:launchStart', { projectPath });
   const started = Date.now();
   await cleanupForProjectSwitch();
-  cancelPendingProjectSave();
+  // The owed save goes to the file the engine holds now, before the load replaces its project.
+  await flushPendingProjectSave();
   ctx.broadcastLoadingState(true);
   try {
     const engine = await ctx.deps.getEngine();

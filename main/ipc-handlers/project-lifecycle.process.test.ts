@@ -269,6 +269,47 @@ describe('switching between known projects', () => {
   }, 60_000);
 });
 
+describe('launching the strictly bound project', () => {
+  it('flushes the owed save, reloads the working file and tells the page to reset', async () => {
+    const bound = (await channels.invoke('binding:bindWithPath', undefined, 'Launch me')) as {
+      boundProject: { reaperPath: string };
+    };
+    window.sent.length = 0;
+    await markCalls();
+    scheduleProjectSave(client);
+    expect(await channels.invoke('binding:launchProject')).toEqual({
+      success: true,
+      projectPath: bound.boundProject.reaperPath,
+    });
+    const order = (await allCalls()).slice(callMark).map((call) => call.method);
+    expect(order.filter((method) => method === 'project.save' || method === 'project.load')).toEqual([
+      'project.save',
+      'project.load',
+    ]);
+    expect(window.sent.map((push) => push.channel).filter((channel) => channel.startsWith('project:'))).toEqual([
+      'project:loadingState',
+      'project:reset',
+      'project:loadingState',
+    ]);
+  });
+
+  it('a missing working file answers projectNotFound without asking the engine or pushing', async () => {
+    const bound = (await channels.invoke('binding:bindWithPath', undefined, 'Gone')) as {
+      boundProject: { reaperPath: string };
+    };
+    fs.rmSync(bound.boundProject.reaperPath);
+    window.sent.length = 0;
+    await markCalls();
+    expect(await channels.invoke('binding:launchProject')).toEqual({
+      success: false,
+      error: `Project file not found: ${bound.boundProject.reaperPath}`,
+      projectNotFound: true,
+    });
+    expect(await calls('project.load')).toEqual([]);
+    expect(window.sent).toEqual([]);
+  });
+});
+
 describe('track id resolution against the engine', () => {
   it('repairs an empty link by stamp, answers stored links without asking, and translates back only for the bound project', async () => {
     await buildProject('A', 120);
