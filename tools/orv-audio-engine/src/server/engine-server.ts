@@ -48,13 +48,17 @@ const HTTP_REQUEST_LINE = /^[A-Z]+ \S+ HTTP\/\d(\.\d)?\r?$/;
 const HTTP_HEADER_LINE = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+:/;
 const DEFAULT_MAX_HELD_LINE_BYTES = 128 * 1024 * 1024;
 const DEFAULT_MAX_UNSENT_BYTES = 64 * 1024 * 1024;
+/** How long unsent answers may stay past their bound before the peer counts as not reading. */
+const UNSENT_GRACE_MS = 1000;
 
-class Connection {
+/** One peer: its framing, what kind of peer it is, and the bound on its unsent answers. */
+export class Connection {
   /** Decided by the first request: one-shots read the first chunk as their whole answer. */
   kind: 'undecided' | 'persistent' | 'one-shot' = 'undecided';
   /** Set once the server gave up on this peer: nothing more is read or run. */
   closed = false;
   readonly framer: LineFramer;
+  #backlogCheck: NodeJS.Timeout | undefined;
 
   constructor(
     readonly no: number,
@@ -75,15 +79,33 @@ class Connection {
   send(line: string): void {
     if (this.closed || this.socket.destroyed || !this.socket.writable) return;
     this.socket.write(line);
-    if (this.socket.writableLength > this.maxUnsentBytes)
+    const unsent = this.socket.writableLength;
+    if (unsent <= this.maxUnsentBytes) return;
+    // A reading peer drains a burst within moments; one that still holds the
+    // bound a while later, or twice the bound at any time, does not read.
+    if (unsent > 2 * this.maxUnsentBytes) {
       this.onGiveUp(this, 'unsent answers past their limit (the peer does not read)');
+      return;
+    }
+    this.#backlogCheck ??= setTimeout(() => {
+      this.#backlogCheck = undefined;
+      if (this.socket.writableLength > this.maxUnsentBytes)
+        this.onGiveUp(this, 'unsent answers past their limit (the peer does not read)');
+    }, UNSENT_GRACE_MS);
   }
 
   /** Drops the peer at once; whatever it sent and has not run yet never runs. */
   close(): void {
+    this.release();
+    this.socket.destroy();
+  }
+
+  /** Stops reading and forgets the pending backlog check (the socket is gone or going). */
+  release(): void {
     this.closed = true;
     this.framer.stop();
-    this.socket.destroy();
+    if (this.#backlogCheck) clearTimeout(this.#backlogCheck);
+    this.#backlogCheck = undefined;
   }
 }
 
@@ -156,7 +178,7 @@ export class EngineServer {
     } catch (error) {
       this.#log(`model dispose failed: ${String(error)}`);
     }
-    for (const connection of this.#connections) connection.socket.destroy();
+    for (const connection of this.#connections) connection.close();
     this.#connections.clear();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
   }
@@ -189,7 +211,7 @@ export class EngineServer {
     socket.on('data', (chunk: Buffer) => connection.framer.push(chunk));
     socket.on('error', () => undefined);
     socket.on('close', () => {
-      connection.framer.stop();
+      connection.release();
       this.#connections.delete(connection);
     });
   }
