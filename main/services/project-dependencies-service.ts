@@ -86,22 +86,35 @@ function instruments(db: DatabaseConnection, projectId: string): ThirdPartyInstr
   return [...found.values()].sort(byText((item) => item.name));
 }
 
-function generators(db: DatabaseConnection, projectId: string): GeneratorPluginDependency[] {
+/**
+ * The distinct plugin ids of the project's tracks (whatever their state),
+ * then those of `also` not already named, each in order of first appearance.
+ */
+export function projectPluginIds(
+  db: DatabaseConnection,
+  projectId: string,
+  also: 'audio_tracks' | 'plugin_data',
+): string[] {
   const ids = db
     .prepare(
       `SELECT plugin_id FROM (
          SELECT plugin_id, 0 AS kind, MIN(rowid) AS first FROM tracks
           WHERE project_id = ? AND plugin_id IS NOT NULL GROUP BY plugin_id
          UNION ALL
-         SELECT plugin_id, 1 AS kind, MIN(rowid) AS first FROM audio_tracks
+         SELECT plugin_id, 1 AS kind, MIN(rowid) AS first FROM ${also}
           WHERE project_id = ? AND plugin_id IS NOT NULL GROUP BY plugin_id)
        ORDER BY kind, first`,
     )
     .pluck()
     .all(projectId, projectId) as string[];
+  return [...new Set(ids)];
+}
+
+function generators(db: DatabaseConnection, projectId: string): GeneratorPluginDependency[] {
+  const ids = projectPluginIds(db, projectId, 'audio_tracks');
   const lookup = db.prepare('SELECT display_name, version, source_url FROM plugins WHERE id = ?');
   const list: GeneratorPluginDependency[] = [];
-  for (const pluginId of new Set(ids)) {
+  for (const pluginId of ids) {
     const row = lookup.get(pluginId) as
       { display_name: string; version: string; source_url: string | null } | undefined;
     list.push({

@@ -23,7 +23,11 @@ import { md5OfFile, md5OfString } from './bundle-integrity.js';
 import { flushPendingProjectSave } from './debounced-project-save.js';
 import { isEngineSaveSuppressed } from './engine-save-guard.js';
 import { captureBoundInstrumentStates } from './document-lifecycle-ports.js';
-import { buildDependencyInventory, renderDependenciesMarkdown } from './project-dependencies-service.js';
+import {
+  buildDependencyInventory,
+  projectPluginIds,
+  renderDependenciesMarkdown,
+} from './project-dependencies-service.js';
 import { ensureSceneRenderCached, type SceneRenderCacheAnswer } from './render-service.js';
 import { getTransitionRenderLock, type TransitionRenderLock } from './transition-render-lock.js';
 import { readAppVersion } from './app-version.js';
@@ -560,22 +564,11 @@ function collectPluginDependencies(
 ): ManifestPluginDependency[] {
   const list: ManifestPluginDependency[] = [];
   try {
-    const ids = db
-      .prepare(
-        `SELECT plugin_id FROM (
-           SELECT plugin_id, 0 AS kind, MIN(rowid) AS first FROM tracks
-            WHERE project_id = ? AND plugin_id IS NOT NULL GROUP BY plugin_id
-           UNION ALL
-           SELECT plugin_id, 1 AS kind, MIN(rowid) AS first FROM plugin_data
-            WHERE project_id = ? AND plugin_id IS NOT NULL GROUP BY plugin_id)
-         ORDER BY kind, first`,
-      )
-      .pluck()
-      .all(projectId, projectId) as string[];
+    const ids = projectPluginIds(db, projectId, 'plugin_data');
     const lookup = db.prepare(
       'SELECT display_name, version, generator_type, source_url FROM plugins WHERE id = ?',
     );
-    for (const pluginId of new Set(ids)) {
+    for (const pluginId of ids) {
       const row = lookup.get(pluginId) as
         | { display_name: string; version: string; generator_type: string; source_url: string | null }
         | undefined;
