@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { buildMidiContextSection } from '../../main/services/midi-prompt-context.js';
+import { buildMidiSystemPrompt } from '../../main/services/midi-generation-prompt.js';
+import { answerFor, categoryAnswer, classificationAnswer } from './musician.js';
+
+const beats = ['Dm', 'Dm', 'Dm', 'Dm', 'Bb', 'Bb', 'C', 'C'];
+function midiPrompt(description: string) {
+  const section = buildMidiContextSection({ chordProgression: { chordsPerBeat: beats, key: 'D minor' } });
+  const system = buildMidiSystemPrompt({
+    description,
+    bars: 2,
+    key: 'D',
+    mode: 'minor',
+    contextSection: section,
+  });
+  return [
+    { role: 'system', content: system },
+    { role: 'user', content: `Generate: ${description}` },
+  ];
+}
+function part(description: string) {
+  const text = answerFor(midiPrompt(description));
+  expect(text.startsWith('// Plan: ')).toBe(true);
+  const json = /```json\n([\s\S]*)\n```$/.exec(text)![1];
+  return JSON.parse(json) as {
+    meta: { role: string; key: string };
+    notes: Array<{ start_qn: number; dur_qn: number; pitch: number }>;
+  };
+}
+
+describe('the fake gateway as a musician', () => {
+  it.each([
+    ['punchy kicks', 'kicks', 35, 81],
+    ['crisp snares', 'snares', 35, 81],
+    ['busy hats', 'hats', 35, 81],
+    ['a bass line', 'bass', 28, 55],
+    ['warm pads', 'keys', 48, 72],
+    ['a bright lead melody', 'lead', 60, 96],
+  ])('%s: role %s, pitches %i-%i, inside the clip, the last bar active', (description, role, low, high) => {
+    const { meta, notes } = part(description);
+    expect(meta).toMatchObject({ role, key: 'D' });
+    expect(notes.length).toBeGreaterThan(0);
+    for (const note of notes) {
+      expect(note.pitch).toBeGreaterThanOrEqual(low);
+      expect(note.pitch).toBeLessThanOrEqual(high);
+      expect(note.start_qn).toBeGreaterThanOrEqual(0);
+      expect(note.start_qn + note.dur_qn).toBeLessThanOrEqual(8);
+    }
+    expect(notes.some((note) => note.start_qn >= 4)).toBe(true);
+  });
+
+  it('plays the chord tones of each beat, and the same prompt gives the same bytes', () => {
+    const tones: Record<string, number[]> = { Dm: [2, 5, 9], Bb: [10, 2, 5], C: [0, 4, 7] };
+    for (const note of part('warm keys').notes)
+      expect(tones[beats[Math.floor(note.start_qn)]]).toContain(note.pitch % 12);
+    expect(answerFor(midiPrompt('warm keys'))).toBe(answerFor(midiPrompt('warm keys')));
+  });
+
+  it('names a role from the listed vocabulary and picks a listed category', () => {
+    const system =
+      'Classify the instrument type.\n\nAvailable instrument types:\n- bass: low\n- keys: piano\n- drums: kit\n';
+    expect(classificationAnswer(system, 'Classify this music prompt: "a funky slap bass"')).toBe('bass');
+    expect(classificationAnswer(system, 'Classify this music prompt: "something"')).toBe('keys');
+    expect(
+      categoryAnswer(
+        'Choose one preset category:\n- Pads-Warm\n- Bass-Sub\n- Leads-Bright',
+        'a deep sub bass',
+      ),
+    ).toBe('Bass-Sub');
+  });
+});
