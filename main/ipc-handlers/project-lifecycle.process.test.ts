@@ -269,6 +269,36 @@ describe('switching between known projects', () => {
   }, 60_000);
 });
 
+describe('switch edge cases', () => {
+  it('a project without a working file is bound without any engine load; with no hooks nothing is pushed', async () => {
+    insertProject(db, 'bare', { name: 'Bare', tempo: 0 });
+    await markCalls();
+    const result = await switchToProjectById('bare');
+    expect(result).toEqual({ success: true, projectPath: '', projectId: 'bare', switchedTab: true, engineLoadDegraded: false });
+    expect(await calls('project.load')).toEqual([]);
+    expect(await calls('deck.assignScene')).toEqual([]);
+    expect(await calls('deck.setGlobalBPM')).toEqual([]);
+    expect(window.sent).toEqual([]);
+    expect(events.filter((event) => event.type === 'project:switched')).toMatchObject([{ provenance: 'user' }]);
+  });
+
+  it('an agent switch publishes no project:switched of its own', async () => {
+    insertProject(db, 'bare', { name: 'Bare' });
+    await switchToProjectById('bare', { emitSwitchedEvent: false });
+    expect(events.filter((event) => event.type === 'project:switched')).toEqual([]);
+  });
+
+  it('a failed database write ends the switch with its error and takes the loading state down', async () => {
+    await buildProject('A', 120);
+    db.exec(
+      "CREATE TEMP TRIGGER refuse_binding BEFORE UPDATE OF binding_status ON projects BEGIN SELECT RAISE(ABORT, 'database is read-only'); END;",
+    );
+    const result = await switchToProjectById('A', ctx.switchHooks);
+    expect(result).toEqual({ success: false, error: 'database is read-only' });
+    expect(window.payloads('project:loadingState')).toEqual([{ loading: false }]);
+  });
+});
+
 describe('launching the strictly bound project', () => {
   it('flushes the owed save, reloads the working file and tells the page to reset', async () => {
     const bound = (await channels.invoke('binding:bindWithPath', undefined, 'Launch me')) as {
