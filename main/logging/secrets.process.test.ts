@@ -2,7 +2,7 @@
 // stand-in engine: secrets planted through every way the page reaches the
 // main process end up in no file of the user-data folder but the settings
 // file and the database, while the ordinary words sent beside them are logged.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -10,10 +10,9 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { encodeFrame, BRIDGE_SOCKET_PATH } from '../../shared/types/bridge-protocol.js';
 import { PAGE_MESSAGE } from '../../shared/types/desktop-api.js';
-import { freePort } from '../../tools/orv-audio-engine/src/server/stand-in-harness.js';
 import { findChromium } from '../shell/chromium.js';
+import { launchHeadlessApp } from '../startup/headless-app-harness.js';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
 let home: string;
 let app: ChildProcess | undefined;
 let browser: Browser | undefined;
@@ -100,28 +99,16 @@ function filesUnder(dir: string): string[] {
 it('secrets sent through settings, page log records, tags, levels, UI state and handler arguments are in no log', async () => {
   const executablePath = findChromium(process.env);
   if (!executablePath) throw new Error('Chromium is not installed: install the Debian package chromium');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      HOME: home,
-      ORV_HEADLESS: '1',
-      XDG_RUNTIME_DIR: home,
-      ORV_SHELL_PORT: String(await freePort()),
-      ORV_AUDIO_ENGINE_PORT: String(20000 + Math.floor(Math.random() * 20000)),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const launched = await launchHeadlessApp(home);
+  const child = launched.child;
   app = child;
-  let stdout = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.resume();
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  await expect.poll(() => /Orvane window: (\S+)/.exec(stdout)?.[1], { timeout: 45_000 }).toBeDefined();
+  const stdout = launched.stdout;
+  const exited = launched.exited;
+  await expect.poll(() => /Orvane window: (\S+)/.exec(stdout())?.[1], { timeout: 45_000 }).toBeDefined();
   await expect
-    .poll(() => stdout.includes('Audio engine started successfully'), { timeout: 45_000 })
+    .poll(() => stdout().includes('Audio engine started successfully'), { timeout: 45_000 })
     .toBe(true);
-  const url = /Orvane window: (\S+)/.exec(stdout)![1];
+  const url = /Orvane window: (\S+)/.exec(stdout())![1];
 
   browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
   const page = await browser.newPage();

@@ -1,13 +1,12 @@
 // The headless application with the real stand-in engine, killed without a
 // chance to stop anything: the engine must notice and leave on its own.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { freePort } from '../../tools/orv-audio-engine/src/server/stand-in-harness.js';
+import { launchHeadlessApp } from './headless-app-harness.js';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
 let home: string;
 let app: ChildProcess | undefined;
 
@@ -44,32 +43,18 @@ it.each([
   'the engine exits when %s is killed with SIGKILL',
   async (_name, target) => {
     // A group of its own, so that killing the group reaches nothing of the test runner.
-    const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
-      cwd: ROOT,
-      detached: true,
-      env: {
-        ...process.env,
-        HOME: home,
-        ORV_HEADLESS: '1',
-        XDG_RUNTIME_DIR: home,
-        ORV_SHELL_PORT: String(await freePort()),
-        ORV_AUDIO_ENGINE_PORT: String(20000 + Math.floor(Math.random() * 20000)),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const launched = await launchHeadlessApp(home, { detached: true });
+    const child = launched.child;
     app = child;
-    let stdout = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.resume();
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const stdout = launched.stdout;
     await expect
-      .poll(() => /Audio engine started successfully \(PID: (\d+)/.exec(stdout)?.[1], { timeout: 45_000 })
+      .poll(() => /Audio engine started successfully \(PID: (\d+)/.exec(stdout())?.[1], { timeout: 45_000 })
       .toBeDefined();
-    const enginePid = Number(/Audio engine started successfully \(PID: (\d+)/.exec(stdout)![1]);
+    const enginePid = Number(/Audio engine started successfully \(PID: (\d+)/.exec(stdout())![1]);
     expect(enginesOfHome()).toContain(enginePid);
 
     process.kill(target(child.pid!), 'SIGKILL');
-    await exited;
+    await launched.exited;
     await expect.poll(() => enginesOfHome(), { timeout: 3000, interval: 100 }).toEqual([]);
   },
   60_000,

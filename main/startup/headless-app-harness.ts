@@ -1,0 +1,41 @@
+// Test support: the real main process, headless, with its own HOME, a free
+// shell port and an engine port of its own. Not part of the application.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as path from 'node:path';
+import { freePort } from '../../tools/orv-audio-engine/src/server/stand-in-harness.js';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+export interface HeadlessApp {
+  child: ChildProcess;
+  /** Standard output so far. */
+  stdout(): string;
+  /** Resolves with the exit code (null after a signal) once the process has ended. */
+  exited: Promise<number | null>;
+}
+
+/** `detached` gives the application a process group of its own. */
+export async function launchHeadlessApp(
+  home: string,
+  options: { detached?: boolean } = {},
+): Promise<HeadlessApp> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
+    cwd: ROOT,
+    detached: options.detached ?? false,
+    env: {
+      ...process.env,
+      HOME: home,
+      ORV_HEADLESS: '1',
+      XDG_RUNTIME_DIR: home,
+      ORV_SHELL_PORT: String(await freePort()),
+      // The engine takes the first free port of thirteen from its base.
+      ORV_AUDIO_ENGINE_PORT: String(20000 + Math.floor(Math.random() * 20000)),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.resume();
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, stdout: () => stdout, exited };
+}
