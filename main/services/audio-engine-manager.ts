@@ -10,6 +10,7 @@
 import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { findAvailablePort } from '../../audio-engine/port-utils.js';
+import { environmentWithoutSignInToken } from '../auth/child-environment.js';
 import { setAudioEnginePort } from '../../audio-engine/port-registry.js';
 import { getEngineAnalytics } from '../../audio-engine/engine-analytics.js';
 import { readEngineCrashBreadcrumb } from '../../audio-engine/supervision/crash-breadcrumb.js';
@@ -297,7 +298,10 @@ export class AudioEngineManager {
       // Its own process group, so a stop ends the engine with anything it started.
       const ownGroup = process.platform !== 'win32' && this.#options.spawn === undefined;
       const args = ['--port', String(port), '--buffer-size', String(bufferSize)];
-      child = (this.#options.spawn ?? defaultSpawn)(binary, args, { env: this.#env, detached: ownGroup });
+      child = (this.#options.spawn ?? defaultSpawn)(binary, args, {
+        env: environmentWithoutSignInToken(this.#env),
+        detached: ownGroup,
+      });
       if (ownGroup) this.#groupLeaders.add(child);
       this.#process = child;
       this.#attach(child);
