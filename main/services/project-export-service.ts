@@ -492,8 +492,14 @@ function streamArchive(
     const fail = (error: Error) => {
       if (settled) return;
       settled = true;
-      out.destroy();
-      reject(error);
+      zip.outputStream.unpipe(out);
+      // Answer only once the file is closed, so that its removal cannot race
+      // an open still in flight and leave the temporary file behind.
+      if (out.closed) reject(error);
+      else {
+        out.once('close', () => reject(error));
+        out.destroy();
+      }
     };
     zip.on('error', fail);
     out.on('error', fail);
