@@ -412,7 +412,10 @@ describe('a refused request changes nothing', () => {
   it('the table names every method of the engine', async () => {
     current = await seed();
     const registered = [...current.h.model.methods.keys()].sort();
-    expect(Object.keys(METHODS).sort()).toEqual(registered);
+    expect(
+      Object.keys(METHODS).sort(),
+      'a new engine method needs a row in METHODS, with valid params',
+    ).toEqual(registered);
   });
 
   it.each(Object.entries(METHODS))('%s', async (method, valid) => {
