@@ -183,13 +183,14 @@ export async function deleteSceneWithEngine(
   return { success, newActiveSceneId };
 }
 
-export interface DuplicatedScene {
+/** A type rather than an interface, so callers may read it as a plain record. */
+export type DuplicatedScene = {
   dbScene: { id: string; name: string; displayName: string; position: number };
   engineSceneId: string;
   tracksCopied: number;
   sampleTracksCopied: number;
   audioTracksCopied: number;
-}
+};
 
 type Row = Record<string, unknown>;
 
