@@ -179,6 +179,7 @@ function startCallbackServer(codeVerifier: string, expectedState: string): Start
   outcome.catch(() => undefined);
 
   const sockets = new Set<Socket>();
+  const exchangeAbort = new AbortController();
   const server = http.createServer((req, res) => handle(req, res));
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -190,6 +191,7 @@ function startCallbackServer(codeVerifier: string, expectedState: string): Start
     settled = true;
     if (timer) clearTimeout(timer);
     stopWatchingQuit();
+    exchangeAbort.abort();
     if (activeFlow?.server === server) activeFlow = undefined;
     try {
       server.close();
@@ -260,7 +262,7 @@ function startCallbackServer(codeVerifier: string, expectedState: string): Start
       return;
     }
     log().info('[Auth] Exchanging authorization code for token...');
-    exchangeCodeForToken(codes[0], codeVerifier).then(
+    exchangeCodeForToken(codes[0], codeVerifier, exchangeAbort.signal).then(
       (token) => {
         send(res, 200, html, callbackPage.success());
         settle({ token });
@@ -318,29 +320,41 @@ interface TokenAnswer {
   refresh_token?: string | null;
 }
 
-async function postTokenForm(fields: Array<[string, string]>, timeoutMs?: number) {
+async function postTokenForm(fields: Array<[string, string]>, signal?: AbortSignal) {
   return request(`${getClerkDomain()}/oauth/token`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),
-    ...(timeoutMs ? { signal: AbortSignal.timeout(timeoutMs) } : {}),
+    ...(signal ? { signal } : {}),
   });
 }
 
-export async function exchangeCodeForToken(code: string, codeVerifier: string): Promise<string> {
+/**
+ * Trades the code for tokens. The flow's own timer bounds it; `signal` ends
+ * it when the flow settles first, so a cancelled sign-in stores nothing.
+ */
+export async function exchangeCodeForToken(
+  code: string,
+  codeVerifier: string,
+  signal?: AbortSignal,
+): Promise<string> {
   try {
-    const reply = await postTokenForm([
-      ['grant_type', 'authorization_code'],
-      ['client_id', CLERK_CLIENT_ID],
-      ['code', code],
-      ['code_verifier', codeVerifier],
-      ['redirect_uri', `${getGatewayUrl()}/auth/callback`],
-    ]);
+    const reply = await postTokenForm(
+      [
+        ['grant_type', 'authorization_code'],
+        ['client_id', CLERK_CLIENT_ID],
+        ['code', code],
+        ['code_verifier', codeVerifier],
+        ['redirect_uri', `${getGatewayUrl()}/auth/callback`],
+      ],
+      signal,
+    );
     const text = await reply.body.text();
     if (reply.statusCode < 200 || reply.statusCode > 299) {
       throw new Error(`Token exchange failed: ${reply.statusCode} - ${text}`);
     }
     const answer = JSON.parse(text) as TokenAnswer;
+    if (signal?.aborted) throw new Error('Token exchange aborted: the sign-in already ended');
     log().info('[Auth] Token response keys:', Object.keys(answer ?? {}));
     if (typeof answer.refresh_token === 'string' && answer.refresh_token) {
       storeRefreshToken(answer.refresh_token);
@@ -403,7 +417,7 @@ async function runRefresh(): Promise<string> {
       ['client_id', CLERK_CLIENT_ID],
       ['refresh_token', refreshToken],
     ],
-    ACCOUNT_REQUEST_TIMEOUT_MS,
+    AbortSignal.timeout(ACCOUNT_REQUEST_TIMEOUT_MS),
   );
   if (reply.statusCode < 200 || reply.statusCode > 299) {
     const body = await reply.body.text().catch(() => '');

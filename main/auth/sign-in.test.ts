@@ -273,6 +273,21 @@ describe('sign-in through the browser', () => {
     expect(b.get('funnel_id')).toBe(a.get('funnel_id'));
   });
 
+  it('a cancel during the code exchange ends it: the flow fails and no token is stored', async () => {
+    h.gateway.script('token', {
+      status: 200,
+      body: { id_token: 'late.id.token', refresh_token: 'rt_late' },
+      delayMs: 300,
+    });
+    const pending = login();
+    await vi.waitFor(() => expect(h.gateway.recorded('/oauth/token')).toHaveLength(1));
+    await channels.invoke('auth:cancel-login');
+    expect(await pending).toEqual({ success: false, error: 'Auth flow cancelled by user' });
+    await vi.waitFor(() => expect(h.gateway.inFlight).toBe(0), { timeout: 5_000 });
+    expect([getToken(), getRefreshToken()]).toEqual([undefined, undefined]);
+    expect(await portIsFree()).toBe(true);
+  });
+
   it('a second flow cancels the first and listens on the port without an in-use failure', async () => {
     restoreOpener();
     restoreOpener = setAuthBrowserOpener(idleBrowser);

@@ -79,6 +79,11 @@ export class DevGateway {
     });
   }
 
+  /** Requests received and not yet answered or dropped. */
+  get inFlight(): number {
+    return this.#inFlight;
+  }
+
   /** The base URL of both services, such as http://127.0.0.1:41234. */
   get url(): string {
     return this.#url;
