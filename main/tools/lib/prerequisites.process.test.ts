@@ -1,0 +1,244 @@
+// The precondition gates against the stand-in engine on a free port: each
+// refusal row, each reading that cannot be made, and the chains they attach.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setSharedEngineOverride } from '../../../audio-engine/shared-engine.js';
+import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
+import { setRenderLockProbe } from '../../../shared/ports/engine-hooks.js';
+import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
+import { PluginRegistry } from '../../services/plugin-registry.js';
+import { data, startEngineFixture, type EngineFixture } from '../../services/scene-track-test-support.js';
+import {
+  requireActiveScene,
+  requireActiveSceneAsync,
+  requireDeviceHasChannels,
+  requirePluginEnabled,
+  requireProject,
+  requireProjectAsync,
+  requireSceneHasTracks,
+  requireTrackHasMidi,
+  requireTrackHasPlugin,
+  requireTransitionNotRendering,
+} from './prerequisites.js';
+
+type Bound = ReturnType<typeof projectBindingService.getCurrentProject>;
+let engine: EngineFixture;
+const restoreLogger = setLogger(createMemoryLogger());
+
+beforeAll(async () => {
+  engine = await startEngineFixture();
+}, 30_000);
+afterAll(async () => {
+  await engine.stop();
+  restoreLogger();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  setSharedEngineOverride(undefined);
+});
+
+function bind(activeSceneId: string | null) {
+  vi.spyOn(projectBindingService, 'getCurrentProject').mockReturnValue({
+    id: 'p1',
+    name: 'My Set',
+    activeSceneId,
+  } as unknown as Bound);
+}
+
+/** An engine whose every use is counted; it answers what the stand-in answers. */
+function countingEngine() {
+  const used: string[] = [];
+  const proxy = new Proxy(engine.client, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver) as unknown;
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        used.push(String(key));
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+  setSharedEngineOverride(proxy);
+  return used;
+}
+
+const refusalOf = (gate: { ok: boolean; errorResult?: unknown }) =>
+  (gate as { errorResult: Record<string, unknown> }).errorResult;
+
+describe('project and scene gates', () => {
+  it('refuses without a bound project, the async form with the chain, and asks the engine nothing', async () => {
+    const used = countingEngine();
+    const plain = refusalOf(requireProject('scene_set_bars'));
+    const chained = refusalOf(await requireProjectAsync('scene_set_bars'));
+    for (const result of [plain, chained]) {
+      expect(result).toMatchObject({
+        success: false,
+        action: 'scene_set_bars',
+        message: 'Cannot scene set bars: no project is currently bound',
+        error: 'No project bound',
+        remediation: { category: 'no_project_bound' },
+      });
+      expect(result.suggestion).toMatch(/ Try: orv create_project --name "My Set"$/);
+    }
+    expect(plain.remediation).not.toHaveProperty('prerequisiteChain');
+    expect(
+      (chained.remediation as { prerequisiteChain: Array<{ id: string; status: string }> })
+        .prerequisiteChain[0],
+    ).toMatchObject({
+      id: 'project_bound',
+      status: 'missing',
+    });
+    expect(used).toEqual([]);
+  });
+
+  it('answers the project refusal before the scene refusal, and the scene refusal for an empty id', () => {
+    expect(refusalOf(requireActiveScene('dsl_track_create')).error).toBe('No project bound');
+    bind('');
+    expect(refusalOf(requireActiveScene('dsl_track_create'))).toMatchObject({
+      message: 'Cannot dsl track create: no active scene exists',
+      error: 'No active scene',
+      remediation: { category: 'no_active_scene' },
+    });
+    bind('scene-1');
+    expect(requireActiveScene('dsl_track_create')).toMatchObject({ ok: true, sceneId: 'scene-1' });
+  });
+
+  it('attaches the chain with one acquisition and two engine requests, and omits it for a tool without one', async () => {
+    bind('');
+    const used = countingEngine();
+    const gate = refusalOf(await requireActiveSceneAsync('dsl_generate_midi'));
+    expect(used).toEqual(['getSceneList', 'getTrackList']);
+    expect(gate.remediation).toHaveProperty('prerequisiteChain');
+    const unknown = refusalOf(await requireActiveSceneAsync('not_a_catalogue_tool'));
+    expect(unknown.remediation).not.toHaveProperty('prerequisiteChain');
+    expect(unknown.message).toBe('Cannot not a catalogue tool: no active scene exists');
+  });
+
+  it('still refuses when gathering the chain fails', async () => {
+    bind('');
+    setSharedEngineOverride(
+      new Proxy(
+        {},
+        {
+          get: (_target, key) =>
+            key === 'then' ? undefined : () => Promise.reject(new Error('engine gone')),
+        },
+      ),
+    );
+    const gate = refusalOf(await requireActiveSceneAsync('dsl_generate_midi'));
+    expect(gate).toMatchObject({ error: 'No active scene', remediation: { category: 'no_active_scene' } });
+  });
+});
+
+describe('engine and registry gates', () => {
+  it('reads a track rack and its clips', async () => {
+    setSharedEngineOverride(engine.client);
+    const trackId = String(data(await engine.client.createTrack('Lead')));
+    data(await engine.client.loadPlugin(trackId, 'Surge XT'));
+    const rack = data(await engine.client.getTrackInfo(trackId)).plugins;
+    expect(await requireTrackHasPlugin(trackId, 'fx_set_param')).toEqual({
+      ok: true,
+      trackId,
+      pluginCount: rack.length,
+    });
+    expect(await requireTrackHasPlugin(trackId, 'fx_set_param', rack[0].id)).toMatchObject({ ok: true });
+    expect(refusalOf(await requireTrackHasPlugin(trackId, 'fx_set_param', 'nope')).remediation).toMatchObject(
+      {
+        reason: `Track ${trackId} does not have plugin 'nope'.`,
+      },
+    );
+    // A track the engine does not know reads as an empty rack, not as an unreachable engine.
+    expect(refusalOf(await requireTrackHasPlugin('99999', 'fx_set_param'))).toMatchObject({
+      message: 'Track rack is empty or missing plugin',
+      error: 'No plugin on track',
+      remediation: {
+        category: 'validation_failed',
+        reason: 'Track 99999 has no plugins in its rack.',
+        fix: 'Load a plugin into the rack first.',
+        cli: 'orv dsl_load_fx_chain --track-id 99999',
+      },
+    });
+
+    expect(refusalOf(await requireTrackHasMidi(trackId, 'dsl_midi_stutter')).remediation).toMatchObject({
+      cli: `orv dsl_generate_midi --track-id ${trackId} --description <style>`,
+      mcp: { tool: 'dsl_generate_midi', args: { trackId } },
+    });
+    data(
+      await engine.client.createMidiClip(trackId, 0, 2, 120, [
+        { pitch: 60, startBeat: 0, durationBeats: 1, velocity: 100, channel: 0 },
+      ]),
+    );
+    expect(await requireTrackHasMidi(trackId, 'dsl_midi_stutter')).toEqual({
+      ok: true,
+      trackId,
+      clipCount: 1,
+    });
+  });
+
+  it('reads a scene’s tracks and fails plainly when the scene cannot be read', async () => {
+    setSharedEngineOverride(engine.client);
+    const sceneId = String(data(await engine.client.createScene('scene-uuid')));
+    expect(refusalOf(await requireSceneHasTracks(sceneId, 'dsl_play'))).toMatchObject({
+      message: 'Cannot dsl play: scene has no tracks',
+      error: 'Scene has no tracks',
+      remediation: { category: 'track_not_found', reason: 'The scene has no tracks.' },
+    });
+    const trackId = String(data(await engine.client.createTrack('Bass', -1, sceneId)));
+    expect(await requireSceneHasTracks(sceneId, 'dsl_play')).toEqual({ ok: true, trackIds: [trackId] });
+    const unreadable = refusalOf(await requireSceneHasTracks('no-such-scene', 'dsl_play'));
+    expect(unreadable).toMatchObject({ success: false, message: 'Failed to query scene' });
+    expect(unreadable).not.toHaveProperty('remediation');
+    expect(unreadable).not.toHaveProperty('suggestion');
+  });
+
+  it('refuses an engine that cannot be reached by row', async () => {
+    setSharedEngineOverride(
+      new Proxy(
+        {},
+        {
+          get: (_target, key) =>
+            key === 'then' ? undefined : () => Promise.reject(new Error('ECONNREFUSED')),
+        },
+      ),
+    );
+    expect(refusalOf(await requireTrackHasPlugin('1', 'fx_set_param'))).toMatchObject({
+      message: 'Failed to query track plugins',
+      error: 'ECONNREFUSED',
+      remediation: { category: 'engine_unreachable' },
+    });
+    const midi = refusalOf(await requireTrackHasMidi('1', 'dsl_midi_stutter'));
+    expect(midi).toMatchObject({ message: 'Failed to query MIDI clips', error: 'ECONNREFUSED' });
+    expect(midi).not.toHaveProperty('remediation');
+    await expect(requireSceneHasTracks('1', 'dsl_play')).rejects.toThrow('ECONNREFUSED');
+  });
+
+  it('checks the render lock, the plugin switch and the device', async () => {
+    expect(await requireTransitionNotRendering('deck_play')).toEqual({ ok: true });
+    const restore = setRenderLockProbe({
+      isTransitionRenderInProgress: () => true,
+      getTransitionRenderLockLastReleasedAt: () => undefined,
+    });
+    expect(refusalOf(await requireTransitionNotRendering('deck_play'))).toMatchObject({
+      message: 'Transition render in progress',
+      error: 'TRANSITION_RENDER_IN_PROGRESS',
+      remediation: { category: 'transition_render_in_progress' },
+    });
+    restore();
+
+    expect(refusalOf(await requirePluginEnabled('@orvane/drums', 'plugin_disable'))).toMatchObject({
+      message: "Plugin '@orvane/drums' not enabled",
+      error: 'Plugin not enabled',
+      remediation: { category: 'plugin_not_enabled', reason: "Plugin '@orvane/drums' is not enabled." },
+    });
+    vi.spyOn(PluginRegistry.getInstance(), 'get').mockReturnValue({
+      id: '@orvane/drums',
+      status: 'active',
+      enabled: true,
+    });
+    expect(await requirePluginEnabled('@orvane/drums', 'plugin_disable')).toEqual({
+      ok: true,
+      pluginId: '@orvane/drums',
+    });
+
+    expect(await requireDeviceHasChannels(4, 'audio_route')).toEqual({ ok: true, have: 4 });
+  });
+});
