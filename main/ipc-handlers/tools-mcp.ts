@@ -1,10 +1,160 @@
 /**
- * Request handlers of one area: agent tool execution and listing, and the older protocol-client calls answered in process.
- * The registrar calls this in its fixed place; the area's handlers are added
- * here when the area is built, and until then its requests have no handler.
+ * Request handlers of one area: the page runs and lists agent tools, and its
+ * older protocol client keeps a family of "mcp:" channels, answered in
+ * process. Every tool call is a top-level registry call with provenance
+ * `system`, behind the shared duplicate guard.
  */
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { getDatabase } from '../../music-engine/database.js';
+import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
+import type { OperationResult } from '../../shared/types/operation-result.js';
+import type { ToolListing } from '../../shared/types/tools.js';
+import { ipcDuplicatePrevention, type IPCDuplicatePrevention } from '../ipc-duplicate-prevention.js';
+import { ToolRegistry } from '../services/tool-registry.js';
 
-export function registerToolsMcpHandlers(_channels: RequestChannelRegistry): void {
-  // No requests of this area are answered yet.
+export type ToolCallReply = { success: true; result: OperationResult } | { success: false; error: string };
+
+interface TrackRowsDb {
+  prepare(sql: string): {
+    get(...args: unknown[]): unknown;
+    run(...args: unknown[]): { changes: number };
+  };
+}
+
+export interface ToolsMcpDeps {
+  registry?: () => ToolRegistry;
+  guard?: IPCDuplicatePrevention;
+  getCurrentProject?: () => { id: string } | null;
+  getDb?: () => TrackRowsDb;
+  env?: NodeJS.ProcessEnv;
+  now?: () => Date;
+}
+
+const GENERATE_MIDI = 'dsl_generate_midi';
+export const TOOL_VALIDATION_REPORT = 'Tool validation not applicable — using in-process ToolRegistry';
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Stores a failed generation's text on the named track of the bound project; never fails. */
+export function persistTrackGenerationError(
+  params: unknown,
+  errorText: string,
+  deps: Pick<ToolsMcpDeps, 'getCurrentProject' | 'getDb' | 'now'> = {},
+): void {
+  const log = getLogger();
+  try {
+    const args = params as Record<string, unknown>;
+    const trackName = args.track === undefined || args.track === null ? '' : String(args.track);
+    const engineId =
+      args.trackGuid === undefined || args.trackGuid === null ? '' : String(args.trackGuid);
+    if (trackName === '' && engineId === '') return;
+    const project = (deps.getCurrentProject ?? (() => projectBindingService.getCurrentProject()))();
+    if (!project) {
+      log.warn('[IPC] No project bound — skipping generation-error persistence');
+      return;
+    }
+    const db = (deps.getDb ?? (getDatabase))();
+    const row = (
+      engineId !== ''
+        ? db
+            .prepare('SELECT id FROM tracks WHERE project_id = ? AND engine_track_id = ?')
+            .get(project.id, engineId)
+        : db
+            .prepare('SELECT id FROM tracks WHERE project_id = ? AND display_name = ? LIMIT 1')
+            .get(project.id, trackName)
+    ) as { id: string } | undefined;
+    if (!row) {
+      log.warn(
+        `[IPC] No track row found for generation error (track="${trackName}", trackGuid="${engineId}")`,
+      );
+      return;
+    }
+    const at = (deps.now ?? (() => new Date()))().toISOString();
+    db.prepare('UPDATE tracks SET error_message = ?, error_at = ? WHERE id = ?').run(errorText, at, row.id);
+    log.info(`[IPC] Stored generation error on track "${trackName || engineId}": ${errorText}`);
+  } catch (error) {
+    log.warn('[IPC] Failed to persist track generation error:', error);
+  }
+}
+
+export function registerToolsMcpHandlers(channels: RequestChannelRegistry, deps: ToolsMcpDeps = {}): void {
+  const registry = deps.registry ?? (() => ToolRegistry.getInstance());
+  const guard = deps.guard ?? ipcDuplicatePrevention;
+  const env = deps.env ?? process.env;
+  const log = getLogger();
+
+  /** One guarded run; duplicates share the first call's pending reply. */
+  const guardedCall = (
+    channel: string,
+    method: string,
+    params: unknown,
+    persist: boolean,
+  ): Promise<ToolCallReply> => {
+    try {
+      const duplicate = guard.getDuplicatePromise<ToolCallReply>(method, params);
+      if (duplicate) return duplicate;
+      const args = (params ?? {}) as Record<string, unknown>;
+      const run = (async (): Promise<ToolCallReply> => {
+        const result = await registry().execute(method, args);
+        if (persist && method === GENERATE_MIDI && result.success === false) {
+          persistTrackGenerationError(
+            params,
+            result.error ?? result.message ?? 'MIDI generation failed',
+            deps,
+          );
+        }
+        return { success: true, result };
+      })();
+      guard.trackRequest(method, params, run);
+      return run;
+    } catch (error) {
+      log.error(`[IPC] ${channel} error: ${method}`, error);
+      if (persist && method === GENERATE_MIDI) persistTrackGenerationError(params, messageOf(error), deps);
+      return Promise.resolve({ success: false, error: messageOf(error) });
+    }
+  };
+
+  const listing = (failureLine: string, key: 'tools' | 'result'): unknown => {
+    try {
+      const tools: ToolListing[] = registry().listTools();
+      return { success: true, [key]: tools };
+    } catch (error) {
+      log.error(failureLine, error);
+      return { success: false, error: messageOf(error) };
+    }
+  };
+
+  channels.handle('tools:execute', (name, params) =>
+    guardedCall('tools:execute', String(name), params, true),
+  );
+  channels.handle('tools:list', () => listing('[IPC] Failed to list tools:', 'tools'));
+  channels.handle('mcp:execute', (method, params) => {
+    if (method === 'tools/list') return listing('[IPC] Failed to list tools:', 'result');
+    return guardedCall('mcp:execute', String(method), params, false);
+  });
+  channels.handle('mcp:getTools', () => listing('[IPC] Failed to get tools:', 'tools'));
+  channels.handle('mcp:start', () => ({ success: true }));
+  channels.handle('mcp:stop', () => ({ success: true }));
+  channels.handle('mcp:restart', () => ({ success: true }));
+  channels.handle('mcp:status', () => ({ connected: true, pid: process.pid }));
+  channels.handle('mcp:getStatus', () => ({ connected: true, pid: process.pid }));
+  channels.handle('mcp:set-provider', (provider) => {
+    env.LLM_PROVIDER = String(provider);
+    log.info(`LLM provider set to: ${String(provider)}`);
+    return { success: true, provider };
+  });
+  channels.handle('mcp:update-api-key', (key) => {
+    // The key itself is never logged.
+    try {
+      if (typeof key === 'string' && key !== '') env.OPENAI_API_KEY = key;
+      else delete env.OPENAI_API_KEY;
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: messageOf(error) };
+    }
+  });
+  channels.handle('mcp:getToolMismatches', () => ({ success: true, mismatches: [] }));
+  channels.handle('mcp:getToolValidationReport', () => ({ success: true, report: TOOL_VALIDATION_REPORT }));
+  channels.handle('mcp:exportToolMappings', () => ({ success: true, mappings: {} }));
 }
