@@ -36,6 +36,9 @@ export const TOOL_VALIDATION_REPORT = 'Tool validation not applicable — using 
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+const textOf = (value: unknown): string =>
+  value === undefined || value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value);
+
 /** Stores a failed generation's text on the named track of the bound project; never fails. */
 export function persistTrackGenerationError(
   params: unknown,
@@ -45,16 +48,15 @@ export function persistTrackGenerationError(
   const log = getLogger();
   try {
     const args = params as Record<string, unknown>;
-    const trackName = args.track === undefined || args.track === null ? '' : String(args.track);
-    const engineId =
-      args.trackGuid === undefined || args.trackGuid === null ? '' : String(args.trackGuid);
+    const trackName = textOf(args.track);
+    const engineId = textOf(args.trackGuid);
     if (trackName === '' && engineId === '') return;
     const project = (deps.getCurrentProject ?? (() => projectBindingService.getCurrentProject()))();
     if (!project) {
       log.warn('[IPC] No project bound — skipping generation-error persistence');
       return;
     }
-    const db = (deps.getDb ?? (getDatabase))();
+    const db = (deps.getDb ?? getDatabase)();
     const row = (
       engineId !== ''
         ? db
