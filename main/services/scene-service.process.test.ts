@@ -58,7 +58,11 @@ describe('scene and track identity in the engine', () => {
     ).toBe(engineSceneId);
 
     await fx.service.saveTrackToDatabase({ id: 'row-bass', name: 'Bass', sceneId: dbScene.id });
+    // The engine numbers ids afresh on every load, so a track deleted before
+    // the save makes the reopened Bass come back under another id.
+    const scratch = String(data(await client.createTrack('Scratch', -1, dbScene.id)));
     const engineTrackId = String(data(await client.createTrack('Bass', -1, dbScene.id, 'row-bass')));
+    data(await client.deleteTrack(scratch));
     fx.service.updateTrackGuid('row-bass', engineTrackId);
     const stamped = data(await client.getTrackList()).find((track) => String(track.id) === engineTrackId);
     expect(stamped).toMatchObject({ orvTrackId: 'row-bass', parentId: engineSceneId });
