@@ -8,6 +8,8 @@ import {
   dbSceneIdFromAnyId,
   deleteSceneWithEngine,
   duplicateSceneWithEngine,
+  getSceneBars,
+  markSceneAsTransition,
   restampedPanelBusId,
   setSceneBars,
   type SceneRules,
@@ -336,6 +338,22 @@ describe('scene bars', () => {
       chord_progression_id: null,
     });
     expect(count('SELECT COUNT(*) FROM chord_progressions WHERE id = ?', progression)).toBe(0);
+  });
+});
+
+describe('transition scenes', () => {
+  it('marks a scene bridging into itself, reads its bars, and a duplicate of it is an ordinary scene', async () => {
+    const { dbScene } = await createSceneWithEngine('Bridge', null, deps());
+    expect(markSceneAsTransition(dbScene.id, dbScene.id, dbScene.id, deps())).toEqual({ success: true });
+    expect(markSceneAsTransition('missing', 'a', 'b', deps())).toEqual({
+      success: false,
+      error: 'Scene not found in current project',
+    });
+    expect(getSceneBars(dbScene.id, deps())).toEqual({ success: true, bars: 4 });
+    const copy = await duplicateSceneWithEngine(dbScene.id, deps());
+    expect(
+      one('SELECT scene_type, transition_from_scene_id FROM loop_sections WHERE id = ?', copy.dbScene.id),
+    ).toEqual({ scene_type: 'scene', transition_from_scene_id: null });
   });
 });
 
