@@ -6,7 +6,11 @@ import * as net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
 import { registerAuthGatewayHandlers } from '../ipc-handlers/auth-gateway.js';
-import { startGatewayHarness, type GatewayHarness } from '../services/gateway/testing/gateway.testkit.js';
+import {
+  startGatewayHarness,
+  type GatewayHarness,
+  waitUntil,
+} from '../services/gateway/testing/gateway.testkit.js';
 import {
   AUTH_CALLBACK_TIMEOUT_MS,
   CALLBACK_PORT,
@@ -220,7 +224,7 @@ describe('sign-in through the browser', () => {
     restoreOpener();
     restoreOpener = setAuthBrowserOpener(idleBrowser);
     const pending = login();
-    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    await waitUntil(() => expect(opened).toHaveLength(1));
     const favicon = await fetch('http://127.0.0.1:43110/favicon.ico');
     expect([favicon.status, await favicon.text()]).toEqual([404, 'Not found']);
     const state = new URL(opened[0]).searchParams.get('state')!;
@@ -257,7 +261,7 @@ describe('sign-in through the browser', () => {
     restoreOpener = setAuthBrowserOpener(idleBrowser);
     const first = login();
     const second = login();
-    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    await waitUntil(() => expect(opened).toHaveLength(1));
     await channels.invoke('auth:cancel-login');
     const replies = await Promise.all([first, second]);
     expect(replies[0]).toBe(replies[1]);
@@ -280,10 +284,10 @@ describe('sign-in through the browser', () => {
       delayMs: 300,
     });
     const pending = login();
-    await vi.waitFor(() => expect(h.gateway.recorded('/oauth/token')).toHaveLength(1));
+    await waitUntil(() => expect(h.gateway.recorded('/oauth/token')).toHaveLength(1));
     await channels.invoke('auth:cancel-login');
     expect(await pending).toEqual({ success: false, error: 'Auth flow cancelled by user' });
-    await vi.waitFor(() => expect(h.gateway.inFlight).toBe(0), { timeout: 5_000 });
+    await waitUntil(() => expect(h.gateway.inFlight).toBe(0), 5_000);
     expect([getToken(), getRefreshToken()]).toEqual([undefined, undefined]);
     expect(await portIsFree()).toBe(true);
   });
@@ -292,7 +296,7 @@ describe('sign-in through the browser', () => {
     restoreOpener();
     restoreOpener = setAuthBrowserOpener(idleBrowser);
     const first = startOAuthFlow();
-    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    await waitUntil(() => expect(opened).toHaveLength(1));
     restoreOpener();
     restoreOpener = setAuthBrowserOpener(scriptedBrowser());
     const second = startOAuthFlow();
@@ -349,7 +353,7 @@ describe('sign-in through the browser', () => {
     restoreOpener();
     restoreOpener = setAuthBrowserOpener(idleBrowser);
     const pending = login();
-    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    await waitUntil(() => expect(opened).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(110_000);
     await channels.invoke('auth:copy-pending-auth-url');
     await vi.advanceTimersByTimeAsync(AUTH_CALLBACK_TIMEOUT_MS - 1);

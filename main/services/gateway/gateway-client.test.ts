@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeRefreshToken, storeToken } from '../../auth/token-storage.js';
 import { geminiChatCompletion, getUserProfile } from './gateway-client.js';
 import type { ChatCompletionRequest } from './gateway-types.js';
-import { startGatewayHarness, type GatewayHarness } from './testing/gateway.testkit.js';
+import { startGatewayHarness, type GatewayHarness, waitUntil } from './testing/gateway.testkit.js';
 
 let h: GatewayHarness;
 const request: ChatCompletionRequest = {
@@ -166,7 +166,7 @@ describe('chat completion', () => {
       () => 'answered',
       (error: Error) => error.name,
     );
-    await vi.waitFor(() => expect(h.gateway.recorded('/v1/gemini/chat')).toHaveLength(1));
+    await waitUntil(() => expect(h.gateway.recorded('/v1/gemini/chat')).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(await outcome).toMatch(/Abort/);
     expect(names()).toEqual(['gateway_request_fail']);
@@ -180,7 +180,7 @@ describe('chat completion', () => {
     };
     h.gateway.script('chat', { status: 200, body: content, bodyDelayMs: 120_000 });
     const slow = geminiChatCompletion(request, { timeout_ms: 60_000 });
-    await vi.waitFor(() => expect(h.gateway.recorded('/v1/gemini/chat')).toHaveLength(2));
+    await waitUntil(() => expect(h.gateway.recorded('/v1/gemini/chat')).toHaveLength(2));
     await vi.advanceTimersByTimeAsync(130_000);
     expect((await slow).choices[0].message.content).toBe('slow');
   });

@@ -8,7 +8,7 @@ import {
   isTransientUpstream,
 } from './gateway-tool-use.js';
 import type { LLMToolUseRequest } from './gateway-types.js';
-import { startGatewayHarness, type GatewayHarness } from './testing/gateway.testkit.js';
+import { startGatewayHarness, type GatewayHarness, waitUntil } from './testing/gateway.testkit.js';
 
 let h: GatewayHarness;
 const STREAM = '/v1/gemini/v1beta/models/gemini-3-pro-preview:streamGenerateContent';
@@ -125,7 +125,7 @@ describe('streaming tool use', () => {
     h.gateway.script('stream', overloaded, overloaded, overloaded, { status: 200, events: [callChunk] });
     const pending = geminiGenerateWithToolsStreaming(request);
     const attempts = () => h.gateway.recorded(STREAM).length;
-    await vi.waitFor(() => expect(attempts()).toBe(1));
+    await waitUntil(() => expect(attempts()).toBe(1));
     for (const [wait, expected] of [
       [2_000, 2],
       [5_000, 3],
@@ -134,7 +134,7 @@ describe('streaming tool use', () => {
       await vi.advanceTimersByTimeAsync(wait - 1);
       expect(attempts()).toBe(expected - 1);
       await vi.advanceTimersByTimeAsync(1);
-      await vi.waitFor(() => expect(attempts()).toBe(expected));
+      await waitUntil(() => expect(attempts()).toBe(expected));
     }
     expect((await pending).candidates[0].content.parts[0].functionCall?.name).toBe('plugin:drums:generate');
     expect(h.events.map((entry) => entry.event)).toEqual(['gateway_request_success']);

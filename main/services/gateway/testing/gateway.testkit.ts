@@ -6,6 +6,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { setTimeout as realSleep } from 'node:timers/promises';
 import { DevGateway, type DevGatewayOptions } from '../../../../tools/dev-gateway/server.js';
 import { setTokenStorageBackend, type TokenEncryption } from '../../../auth/token-storage.js';
 import { SafeStorage } from '../../../shell/safe-storage.js';
@@ -77,4 +78,21 @@ export async function startGatewayHarness(
 export function unsignedJwt(payload: Record<string, unknown>): string {
   const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
   return `${part({ alg: 'none' })}.${part(payload)}.sig`;
+}
+
+/**
+ * Polls `check` in real time until it stops throwing. Unlike `vi.waitFor`,
+ * it never advances fake timers, so a test's own clock stays exact.
+ */
+export async function waitUntil(check: () => void, timeoutMs = 15_000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (performance.now() > deadline) throw error;
+    }
+    await realSleep(10);
+  }
 }
