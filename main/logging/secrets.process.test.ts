@@ -102,13 +102,9 @@ it('secrets sent through settings, page log records, tags, levels, UI state and 
   const launched = await launchHeadlessApp(home);
   const child = launched.child;
   app = child;
-  const stdout = launched.stdout;
   const exited = launched.exited;
-  await expect.poll(() => /Orvane window: (\S+)/.exec(stdout())?.[1], { timeout: 45_000 }).toBeDefined();
-  await expect
-    .poll(() => stdout().includes('Audio engine started successfully'), { timeout: 45_000 })
-    .toBe(true);
-  const url = /Orvane window: (\S+)/.exec(stdout())![1];
+  const [, url] = await launched.waitFor(/Orvane window: (\S+)/);
+  await launched.waitFor(/Audio engine started successfully/);
 
   browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
   const page = await browser.newPage();

@@ -46,11 +46,8 @@ it.each([
     const launched = await launchHeadlessApp(home, { detached: true });
     const child = launched.child;
     app = child;
-    const stdout = launched.stdout;
-    await expect
-      .poll(() => /Audio engine started successfully \(PID: (\d+)/.exec(stdout())?.[1], { timeout: 45_000 })
-      .toBeDefined();
-    const enginePid = Number(/Audio engine started successfully \(PID: (\d+)/.exec(stdout())![1]);
+    const [, pid] = await launched.waitFor(/Audio engine started successfully \(PID: (\d+)/);
+    const enginePid = Number(pid);
     expect(enginesOfHome()).toContain(enginePid);
 
     process.kill(target(child.pid!), 'SIGKILL');

@@ -12,6 +12,8 @@ export interface HeadlessApp {
   stdout(): string;
   /** Resolves with the exit code (null after a signal) once the process has ended. */
   exited: Promise<number | null>;
+  /** The first match of `pattern` in the output; fails, with the output, if the process ends first. */
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
 }
 
 /** `detached` gives the application a process group of its own. */
@@ -34,8 +36,38 @@ export async function launchHeadlessApp(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.resume();
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, stdout: () => stdout, exited };
+  let stderr = '';
+  const waiters = new Set<() => void>();
+  const wake = () => waiters.forEach((waiter) => waiter());
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+    wake();
+  });
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  let ended = false;
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => {
+      ended = true;
+      wake();
+      resolve(code);
+    }),
+  );
+  const waitFor = (pattern: RegExp, timeoutMs = 45_000) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const settle = () => {
+        const match = stdout.match(pattern);
+        if (!match && !ended) return;
+        waiters.delete(settle);
+        clearTimeout(timer);
+        if (match) resolve(match);
+        else reject(new Error(`the application ended before ${pattern}:\n${stdout}\n${stderr}`));
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(settle);
+        reject(new Error(`no ${pattern} within ${timeoutMs} ms:\n${stdout}\n${stderr}`));
+      }, timeoutMs);
+      waiters.add(settle);
+      settle();
+    });
+  return { child, stdout: () => stdout, exited, waitFor };
 }
