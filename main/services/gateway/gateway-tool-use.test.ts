@@ -8,6 +8,8 @@ import {
   isTransientUpstream,
 } from './gateway-tool-use.js';
 import type { LLMToolUseRequest } from './gateway-types.js';
+import { setSdkImporterForTests } from './llm-client-library.js';
+import { LLMService } from '../llm-service.js';
 import { startGatewayHarness, type GatewayHarness, waitUntil } from './testing/gateway.testkit.js';
 
 let h: GatewayHarness;
@@ -189,6 +191,39 @@ describe('streaming tool use', () => {
     expect(reply.candidates[0].finishReason).toBe('STOP');
     expect(reply.candidates[0].content.parts[0].text).toContain('"length_beats":16');
     expect(h.gateway.requests).toHaveLength(0);
+  });
+});
+
+describe('the library load', () => {
+  afterEach(() => setSdkImporterForTests(undefined));
+
+  it('fails every later call with the same error after one failed load, without loading again', async () => {
+    let loads = 0;
+    setSdkImporterForTests(() => {
+      loads += 1;
+      return Promise.reject(new Error('Cannot find package @google/genai'));
+    });
+    await expect(geminiGenerateWithToolsStreaming(request)).rejects.toThrow(
+      'Cannot find package @google/genai',
+    );
+    await expect(geminiGenerateWithToolsStreaming(request)).rejects.toThrow(
+      'Cannot find package @google/genai',
+    );
+    expect(loads).toBe(1);
+    expect(h.gateway.requests).toHaveLength(0);
+  });
+
+  it('reaches the service with its own prefix, whatever LLM_PROVIDER says', async () => {
+    process.env.LLM_PROVIDER = 'openai';
+    try {
+      h.gateway.script('stream', { status: 400, body: { error: { code: 400, message: 'bad schema' } } });
+      await expect(new LLMService().generateWithTools(request)).rejects.toThrow(
+        /^LLM tool-use generation failed: Request failed: .*bad schema/,
+      );
+      expect(h.gateway.recorded(STREAM)).toHaveLength(1);
+    } finally {
+      delete process.env.LLM_PROVIDER;
+    }
   });
 });
 
