@@ -23,7 +23,7 @@ import {
 } from '../services/analytics/index.js';
 import { geminiChatCompletion, getUserProfile } from '../services/gateway/gateway-client.js';
 import type { ChatCompletionRequest } from '../services/gateway/gateway-types.js';
-import { clipboard } from '../shell/clipboard.js';
+import { getShell } from '../shell/shell.js';
 
 export const AUTH_GATEWAY_CHANNELS = Object.freeze({
   login: 'auth:clerk-login',
@@ -52,7 +52,7 @@ export function registerAuthGatewayHandlers(
   deps: AuthGatewayDeps = {},
 ): void {
   const log = () => getLogger();
-  const board = deps.clipboard ?? clipboard;
+  const board = deps.clipboard ?? { writeText: (text: string) => getShell().clipboard.writeText(text) };
   // One sign-in at a time: concurrent requests (a double click) join the running one.
   let clerkLoginInFlight: Promise<LoginReply> | undefined;
 

@@ -8,6 +8,7 @@
 import { join } from 'node:path';
 import { getLogger } from '../../shared/ports/logger.js';
 import { ChromiumWindowBackend } from './chromium-window.js';
+import { clipboard, type ShellClipboard } from './clipboard.js';
 import { findChromium, launchChromium, type LaunchedChromium } from './chromium.js';
 import { ShellIpc } from './ipc.js';
 import { PageLink } from './page-link.js';
@@ -68,6 +69,11 @@ export abstract class BaseShell {
       pageMiddleware: options.pageMiddleware,
       e2eTestMode: env.E2E_TEST_MODE ?? null,
     });
+  }
+
+  /** The system clipboard (plain text, write only). */
+  get clipboard(): ShellClipboard {
+    return clipboard;
   }
 
   /** Keychain stand-in under the user data. */
