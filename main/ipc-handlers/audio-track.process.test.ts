@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BindingFixture } from '../../music-engine/services/binding/test-support.js';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
@@ -13,12 +13,7 @@ import {
   resetDocumentDirtyTrackingForTests,
 } from '../services/document-dirty-service.js';
 import { createSceneWithEngine } from '../services/scene-service.js';
-import {
-  data,
-  openBoundFixture,
-  startEngineFixture,
-  type EngineFixture,
-} from '../services/scene-track-test-support.js';
+import { data, useBoundEngine, type EngineFixture } from '../services/scene-track-test-support.js';
 import {
   assertTrackInScene,
   auditAllTracksForRoot,
@@ -26,24 +21,17 @@ import {
 } from '../services/track-guards.js';
 import { registerAudioTrackHandlers } from './audio-track.js';
 
+const bound = useBoundEngine();
 let engine: EngineFixture;
 let fx: BindingFixture;
 let channels: HeadlessRequestChannels;
 
-beforeAll(async () => {
-  engine = await startEngineFixture();
-}, 120_000);
-
-afterAll(() => engine.stop());
-
-beforeEach(async () => {
-  await engine.control('stub.reset');
-  fx = openBoundFixture(engine.client);
+beforeEach(() => {
+  engine = bound.engine();
+  fx = bound.fx();
   channels = new HeadlessRequestChannels();
   registerAudioTrackHandlers(channels, { binding: fx.service });
 });
-
-afterEach(() => fx.close());
 
 /** A short real WAV under the user-data folder; answers its "~app/" form and absolute path. */
 function appWav(name: string): { stored: string; absolute: string } {

@@ -23,6 +23,7 @@ import type { BridgeResult } from '../../shared/types/bridge-result.js';
 import { forEachWithConcurrency } from '../../shared/utils/concurrency.js';
 import { needsClipLengthRecovery } from '../handlers/clip-length-recovery.js';
 import { resolveClipBars } from '../handlers/lib/resolve-clip-bars.js';
+import type { MidiClipEngine } from './midi-clip-writer.js';
 
 export interface MidiClipRepairCounts {
   checked: number;
@@ -39,16 +40,8 @@ const IN_FLIGHT = 8;
 const TAG = '[CLIP-LEN]';
 
 /** The engine requests the repair makes. */
-export interface RepairEngine {
+export interface RepairEngine extends MidiClipEngine {
   getTrackMidiNotes(trackId: string): Promise<BridgeResult<{ clips: EngineMidiClip[] }>>;
-  clearMidiClips(trackId: string): Promise<BridgeResult<unknown>>;
-  createMidiClip(
-    trackId: string,
-    startTime: number,
-    endTime: number,
-    tempo: number,
-    notes: EngineMidiNote[],
-  ): Promise<BridgeResult<unknown>>;
 }
 
 export interface RepairDeps {

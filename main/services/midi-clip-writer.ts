@@ -18,8 +18,8 @@ import { PluginError } from '../../shared/types/plugin-error.js';
 import { scheduleProjectSave, type SavingEngine } from './debounced-project-save.js';
 import { registerTrackIdMapping } from './track-id-cache.js';
 
-/** The engine requests a write makes. */
-export interface MidiWriteEngine extends SavingEngine {
+/** The engine's two clip requests: clear a track's clips, make one clip. */
+export interface MidiClipEngine {
   clearMidiClips(trackId: string): Promise<BridgeResult<unknown>>;
   createMidiClip(
     trackId: string,
@@ -28,6 +28,10 @@ export interface MidiWriteEngine extends SavingEngine {
     tempo: number,
     notes: EngineMidiNote[],
   ): Promise<BridgeResult<unknown>>;
+}
+
+/** The engine requests a write makes. */
+export interface MidiWriteEngine extends MidiClipEngine, SavingEngine {
   getTrackList(): Promise<BridgeResult<EngineTrackEntry[]>>;
 }
 

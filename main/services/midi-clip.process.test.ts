@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import type { BindingFixture } from '../../music-engine/services/binding/test-support.js';
 import { insertProject } from '../../music-engine/services/binding/test-support.js';
@@ -6,36 +6,23 @@ import { isPluginError } from '../../shared/types/plugin-error.js';
 import { cancelPendingProjectSave } from './debounced-project-save.js';
 import { repairMidiClipContainers, type RepairEngine } from './midi-clip-repair.js';
 import { barsSpannedByNotes, writeMidiClipToTrack, type WritableNote } from './midi-clip-writer.js';
-import {
-  data,
-  openBoundFixture,
-  startEngineFixture,
-  type EngineFixture,
-} from './scene-track-test-support.js';
+import { data, useBoundEngine, type EngineFixture } from './scene-track-test-support.js';
 
+const bound = useBoundEngine();
 let engine: EngineFixture;
 let fx: BindingFixture;
 let client: TracktionEngine;
 
-beforeAll(async () => {
-  engine = await startEngineFixture();
+beforeEach(() => {
+  engine = bound.engine();
   client = engine.client;
-}, 120_000);
-
-afterAll(() => engine.stop());
-
-beforeEach(async () => {
-  await engine.control('stub.reset');
-  fx = openBoundFixture(client);
+  fx = bound.fx();
   fx.db
     .prepare(`INSERT INTO loop_sections (id, project_id, name, length_bars) VALUES ('s16', 'P', 's16', 16)`)
     .run();
 });
 
-afterEach(() => {
-  cancelPendingProjectSave();
-  fx.close();
-});
+afterEach(() => cancelPendingProjectSave());
 
 const note = (startBeat: number, durationBeats: number, pitch = 60): WritableNote => ({
   pitch,

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EngineTrackEntry } from '../../audio-engine/engine-records.js';
 import type { BindingFixture } from '../../music-engine/services/binding/test-support.js';
 import { insertProject } from '../../music-engine/services/binding/test-support.js';
@@ -14,37 +14,24 @@ import {
   setSceneBars,
   type SceneRules,
 } from './scene-service.js';
-import {
-  data,
-  openBoundFixture,
-  startEngineFixture,
-  type EngineFixture,
-} from './scene-track-test-support.js';
+import { data, useBoundEngine, type EngineFixture } from './scene-track-test-support.js';
 import { UndoService, setUndoService } from './undo-service.js';
 
 // Scenes against the real stand-in engine and a real SQLite file.
+const bound = useBoundEngine();
 let engine: EngineFixture;
 let fx: BindingFixture;
 let restoreUndo: () => void;
 let undo: UndoService;
 
-beforeAll(async () => {
-  engine = await startEngineFixture();
-}, 120_000);
-
-afterAll(() => engine.stop());
-
-beforeEach(async () => {
-  await engine.control('stub.reset');
-  fx = openBoundFixture(engine.client);
+beforeEach(() => {
+  engine = bound.engine();
+  fx = bound.fx();
   undo = new UndoService({ binding: fx.service, getDb: () => fx.db });
   restoreUndo = setUndoService(undo);
 });
 
-afterEach(() => {
-  restoreUndo();
-  fx.close();
-});
+afterEach(() => restoreUndo());
 
 const deps = () => ({ binding: fx.service });
 const one = (sql: string, ...args: unknown[]) => fx.db.prepare(sql).get(...args) as Record<string, unknown>;

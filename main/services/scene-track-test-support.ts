@@ -3,6 +3,7 @@
  * on a free port with a connected client, the binding fixture's migrated
  * database with one bound project, and the engine's call log.
  */
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
 import {
@@ -62,4 +63,24 @@ export function openBoundFixture(client: TracktionEngine, projectId = 'P'): Bind
   fx.service.setCurrentProject(insertProject(fx.db, projectId));
   setSharedEngineOverride(client);
   return fx;
+}
+
+/**
+ * Registers a test file's hooks: one stand-in engine for the file, and for
+ * each test a reset engine and a fresh database with project "P" bound.
+ * Hooks the file adds afterwards run after these (and their clean-up before).
+ */
+export function useBoundEngine(): { engine(): EngineFixture; fx(): BindingFixture } {
+  let engine: EngineFixture | undefined;
+  let fx: BindingFixture | undefined;
+  beforeAll(async () => {
+    engine = await startEngineFixture();
+  }, 120_000);
+  afterAll(() => engine?.stop());
+  beforeEach(async () => {
+    await engine!.control('stub.reset');
+    fx = openBoundFixture(engine!.client);
+  });
+  afterEach(() => fx?.close());
+  return { engine: () => engine!, fx: () => fx! };
 }

@@ -1,13 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { BindingFixture } from '../../music-engine/services/binding/test-support.js';
 import { RecordingWindow } from '../../shared/ports/window-push.js';
 import { createSceneWithEngine } from './scene-service.js';
-import {
-  data,
-  openBoundFixture,
-  startEngineFixture,
-  type EngineFixture,
-} from './scene-track-test-support.js';
+import { data, useBoundEngine, type EngineFixture } from './scene-track-test-support.js';
 import {
   createTrackWithEngine,
   isGenericTrackName,
@@ -17,25 +12,18 @@ import {
 } from './track-creation-service.js';
 import { TrackPoolService } from './track-pool-service.js';
 
+const bound = useBoundEngine();
 let engine: EngineFixture;
 let fx: BindingFixture;
 let window: RecordingWindow;
 let pool: TrackPoolService;
 
-beforeAll(async () => {
-  engine = await startEngineFixture();
-}, 120_000);
-
-afterAll(() => engine.stop());
-
-beforeEach(async () => {
-  await engine.control('stub.reset');
-  fx = openBoundFixture(engine.client);
+beforeEach(() => {
+  engine = bound.engine();
+  fx = bound.fx();
   window = new RecordingWindow();
   pool = new TrackPoolService({ setTimeout: () => undefined, clearTimeout: () => undefined });
 });
-
-afterEach(() => fx.close());
 
 const deps = (extra: Partial<TrackCreationDeps> = {}): Partial<TrackCreationDeps> => ({
   binding: fx.service,
