@@ -1,0 +1,705 @@
+/**
+ * Selector lookups: free text ("the bass", "Verse", "second reverb", "disco
+ * kick") to the ids the engine and the database know, in the gate form of
+ * the precondition gates. The entity resolver scores; this module gathers
+ * candidates, joins engine and database facts and shapes every answer: a pass
+ * with ids, a clarification whose options are ready calls of the same tool,
+ * or a not-found answer that lists what exists.
+ */
+import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
+import { getDatabase } from '../../../music-engine/database.js';
+import type { SceneListingEntry } from '../../../music-engine/services/binding/types.js';
+import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
+import type { DbSample } from '../../../music-engine/types/sample.js';
+import type {
+  ClarificationOption,
+  OperationResult,
+  Remediation,
+  RemediationCategory,
+} from '../../../shared/types/operation-result.js';
+import { cliFlags, mcpCall, toolHint } from '../../services/cli-hint.js';
+import { getPluginFamily, type PluginFamilyHint, UUID_RE } from '../../services/entity-resolver-tokens.js';
+import {
+  resolveFxInstance,
+  resolveSample,
+  resolveScene,
+  resolveTrack,
+  type EntityResolution,
+  type ScoredCandidate,
+} from '../../services/entity-resolver.js';
+import { mkRemediation, remediationToSuggestion } from '../../services/next-steps-engine.js';
+import { familyFromPluginId, type SoundFamily } from '../../services/plugin-family.js';
+import type { GatherOptions } from '../../services/prerequisite-chain.js';
+import { getSampleLibraryService } from '../../services/sample-library-service.js';
+import { ToolRegistry } from '../../services/tool-registry.js';
+import { attachChain, type PrereqGateResult } from './prerequisites.js';
+
+export { familyFromPluginId };
+
+type Refusal = { ok: false; errorResult: OperationResult };
+
+/** The input names a calling tool may give each kind of selector, in the order they are tried. */
+const INPUT_NAMES = {
+  track: ['track', 'trackId'],
+  scene: ['sceneId', 'scene', 'sceneName'],
+  fx: ['fx', 'fxId'],
+  sample: ['sampleId', 'sample', 'selector'],
+} as const;
+type SelectorKind = keyof typeof INPUT_NAMES;
+
+/**
+ * The calling tool's own input for a kind of selector, read from its registered
+ * schema (a property of that name, or one listing it as an alias); `explicit`
+ * names it for a tool with two inputs of one kind; else the usual name.
+ */
+export function optionInputName(action: string, kind: SelectorKind, explicit?: string): string {
+  if (explicit) return explicit;
+  const names: readonly string[] = INPUT_NAMES[kind];
+  const properties = ToolRegistry.getInstance().get(action)?.inputSchema.properties ?? {};
+  for (const name of names) {
+    for (const [property, schema] of Object.entries(properties)) {
+      if (property === name || (schema.aliases ?? []).includes(name)) return property;
+    }
+  }
+  return names[0];
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function result(
+  action: string,
+  message: string,
+  error: string,
+  extra: Partial<OperationResult> = {},
+): Refusal {
+  return { ok: false, errorResult: { success: false, action, message, error, ...extra } };
+}
+
+async function engineRefusal(
+  action: string,
+  reason: string,
+  message: string,
+  engineError: string | undefined,
+  selection: GatherOptions,
+) {
+  const remediation = await attachChain(action, mkRemediation('engine_unreachable', { reason }), selection);
+  return result(action, message, engineError || 'Unknown engine error', {
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+  });
+}
+
+async function notFound(
+  action: string,
+  category: RemediationCategory,
+  overrides: Partial<Remediation>,
+  selection: GatherOptions,
+  message: string,
+  error: string,
+  changes: Record<string, unknown>,
+) {
+  const remediation = await attachChain(action, mkRemediation(category, overrides), selection);
+  return result(action, message, error, {
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+    changes,
+  });
+}
+
+function clarification(
+  action: string,
+  reason: string,
+  question: string,
+  context: string,
+  suggestion: string,
+  options: ClarificationOption[],
+  changes: Record<string, unknown>,
+): Refusal {
+  return result(action, question, 'Clarification required', {
+    remediation: mkRemediation('clarification_needed', { reason, fix: 'Pick one of the offered options.' }),
+    clarification: { question, context, options },
+    suggestion,
+    changes,
+  });
+}
+
+const matched = (entry: ScoredCandidate<unknown>) =>
+  entry.matchedOn.length > 0 ? ` [${entry.matchedOn.join(', ')}]` : '';
+
+function option(
+  action: string,
+  label: string,
+  detail: string,
+  args: Record<string, unknown>,
+): ClarificationOption {
+  return { label, detail, cli: cliFlags(action, args), mcp: mcpCall(action, args) };
+}
+
+// ---- tracks -----------------------------------------------------------------
+
+interface TrackCandidateRecord {
+  id: string;
+  name: string;
+  role: string | null;
+  muted?: boolean;
+  solo?: boolean;
+  volume?: number;
+  updatedAt?: number;
+}
+
+export interface TrackLookupOptions {
+  /** The calling tool's input that takes the track, when its schema has more than one. */
+  inputName?: string;
+}
+
+/** Rows of the bound project joined by engine track id, in one query; empty when the read fails. */
+function trackRows(
+  projectId: string,
+  engineIds: string[],
+): Map<string, { role: string | null; displayName: string | null }> {
+  const rows = new Map<string, { role: string | null; displayName: string | null }>();
+  try {
+    const found = getDatabase()
+      .prepare(
+        'SELECT engine_track_id, role, display_name FROM tracks WHERE project_id = ? AND engine_track_id IN (SELECT value FROM json_each(?))',
+      )
+      .all(projectId, JSON.stringify(engineIds)) as Array<{
+      engine_track_id: string;
+      role: string | null;
+      display_name: string | null;
+    }>;
+    for (const row of found) {
+      if (!rows.has(row.engine_track_id))
+        rows.set(row.engine_track_id, { role: row.role, displayName: row.display_name });
+    }
+  } catch {
+    // Engine facts alone: names fall back to the engine's, roles to null.
+  }
+  return rows;
+}
+
+export async function findTrackBySelector(
+  selector: string,
+  action: string,
+  options: TrackLookupOptions = {},
+): Promise<PrereqGateResult<{ trackId: string; trackName: string }>> {
+  const engine = await getSharedTracktionEngine();
+  const list = await engine.getTrackList();
+  if (!list.ok || !list.data) {
+    return engineRefusal(
+      action,
+      'Failed to enumerate tracks — the audio engine did not respond.',
+      'Failed to enumerate tracks',
+      list.ok ? undefined : list.error,
+      { selectedTrackId: selector },
+    );
+  }
+  const tracks = list.data;
+  const project = projectBindingService.getCurrentProject();
+  const rows =
+    project && tracks.length > 0
+      ? trackRows(
+          project.id,
+          tracks.map((track) => track.id),
+        )
+      : new Map<string, { role: string | null; displayName: string | null }>();
+  const candidates: TrackCandidateRecord[] = tracks.map((track) => {
+    const row = rows.get(track.id);
+    return {
+      id: track.id,
+      name: row?.displayName || track.name,
+      role: row?.role ?? null,
+      muted: track.muted,
+      solo: track.solo,
+      volume: track.volume,
+    };
+  });
+  const resolution = resolveTrack(
+    { selector },
+    candidates.map((c) => ({ ...c, role: c.role ?? undefined, source: c })),
+  );
+  if (resolution.status === 'resolved')
+    return { ok: true, trackId: resolution.match.id, trackName: resolution.match.name };
+  if (resolution.status === 'ambiguous') {
+    const input = optionInputName(action, 'track', options.inputName);
+    const survivors = resolution.candidates;
+    return clarification(
+      action,
+      `'${selector}' matches ${survivors.length} tracks.`,
+      `Which track did you mean by "${selector}"?`,
+      `${survivors.length} tracks match.`,
+      'Pick one of the listed tracks and retry.',
+      survivors.map((entry) =>
+        option(
+          action,
+          entry.candidate.name +
+            (entry.candidate.source.role ? ` · role=${entry.candidate.source.role}` : ''),
+          `id=${entry.candidate.id}${matched(entry)}`,
+          { [input]: entry.candidate.id },
+        ),
+      ),
+      {
+        availableTracks: survivors.map((entry) => ({
+          id: entry.candidate.id,
+          name: entry.candidate.name,
+          role: entry.candidate.source.role,
+          score: entry.score,
+          matchedOn: entry.matchedOn,
+        })),
+      },
+    );
+  }
+  const overrides: Partial<Remediation> =
+    tracks.length === 0
+      ? {
+          reason: `No tracks exist in the engine yet (looking for '${selector}').`,
+          fix: 'Create a track first.',
+          ...toolHint('dsl_track_create', { name: 'Bass', role: 'bass' }),
+        }
+      : {
+          reason: `Track '${selector}' was not found.`,
+          fix: `Available tracks: ${tracks.map((track) => track.name).join(', ')}.`,
+        };
+  return notFound(
+    action,
+    'track_not_found',
+    overrides,
+    { selectedTrackId: selector },
+    `Track not found: '${selector}'`,
+    'Track not found',
+    {
+      availableTracks: tracks.map((track) => ({ id: track.id, name: track.name })),
+    },
+  );
+}
+
+/** The track's role from the bound project's row; null without a project, a row or a role. */
+export async function resolveSampleTrack(
+  selector: string,
+  action: string,
+): Promise<PrereqGateResult<{ trackId: string; trackName: string; role: string | null }>> {
+  const found = await findTrackBySelector(selector, action);
+  if (!found.ok) return found;
+  let role: string | null = null;
+  const project = projectBindingService.getCurrentProject();
+  if (project) {
+    try {
+      const row = getDatabase()
+        .prepare('SELECT role FROM tracks WHERE project_id = ? AND engine_track_id = ? LIMIT 1')
+        .get(project.id, found.trackId) as { role: string | null } | undefined;
+      role = row?.role || null;
+    } catch {
+      role = null;
+    }
+  }
+  return { ok: true, trackId: found.trackId, trackName: found.trackName, role };
+}
+
+// ---- scenes -----------------------------------------------------------------
+
+export interface EnrichedScene {
+  id: string;
+  name: string;
+  dbSceneId?: string;
+  genre?: string;
+  key?: string;
+  lengthBars?: number;
+  chordCount?: number;
+  barsPerChord?: number;
+}
+
+export function buildEnrichedScene(
+  scene: { id: string; name: string },
+  listing?: SceneListingEntry,
+): EnrichedScene {
+  const entry: EnrichedScene = { id: scene.id, name: listing?.displayName || scene.name };
+  if (!listing) return entry;
+  if (listing.id !== scene.id) entry.dbSceneId = listing.id;
+  if (listing.genre) entry.genre = listing.genre;
+  if (listing.key) entry.key = listing.mode ? `${listing.key} ${listing.mode}` : listing.key;
+  if (typeof listing.lengthBars === 'number') entry.lengthBars = listing.lengthBars;
+  if (typeof listing.chordCount === 'number') entry.chordCount = listing.chordCount;
+  if (typeof listing.barsPerChord === 'number') entry.barsPerChord = listing.barsPerChord;
+  return entry;
+}
+
+export interface SceneLookupOptions {
+  inputName?: string;
+}
+
+export async function findSceneBySelector(
+  selector: string,
+  action: string,
+  options: SceneLookupOptions = {},
+): Promise<
+  PrereqGateResult<{ sceneId: string; sceneName: string; displayName?: string; dbSceneId?: string }>
+> {
+  const engine = await getSharedTracktionEngine();
+  const list = await engine.getSceneList();
+  if (!list.ok || !list.data) {
+    return engineRefusal(
+      action,
+      'Failed to enumerate scenes — the audio engine did not respond.',
+      'Failed to enumerate scenes',
+      list.ok ? undefined : list.error,
+      { selectedSceneId: selector },
+    );
+  }
+  const engineScenes = list.data;
+  const listing = new Map(
+    (projectBindingService.getCurrentProject() ? projectBindingService.listScenesInCurrentProject() : []).map(
+      (entry) => [entry.id, entry],
+    ),
+  );
+  // Scenes of a project opened earlier may still be in the engine: never match them.
+  const kept = listing.size > 0 ? engineScenes.filter((scene) => listing.has(scene.name)) : engineScenes;
+  const pass = (scene: { id: string; name: string }) => {
+    const row = listing.get(scene.name);
+    return {
+      ok: true as const,
+      sceneId: scene.id,
+      sceneName: scene.name,
+      ...(row ? { displayName: row.displayName, dbSceneId: row.id } : {}),
+    };
+  };
+
+  const trimmed = selector.trim();
+  if (UUID_RE.test(trimmed)) {
+    const byName = kept.find((scene) => scene.name.toLowerCase() === trimmed.toLowerCase());
+    if (byName) return pass(byName);
+  }
+  const candidates = kept.map((scene) => {
+    const row = listing.get(scene.name);
+    return { id: scene.id, name: scene.name, ...(row ? { displayName: row.displayName } : {}) };
+  });
+  const resolution = resolveScene({ selector }, candidates);
+  if (resolution.status === 'resolved') return pass(resolution.match);
+  if (resolution.status === 'ambiguous') {
+    const input = optionInputName(action, 'scene', options.inputName);
+    const survivors = resolution.candidates;
+    return clarification(
+      action,
+      `'${selector}' matches ${survivors.length} scenes.`,
+      `Which scene did you mean by "${selector}"?`,
+      `${survivors.length} scenes match.`,
+      'Pick one of the listed scenes and retry.',
+      survivors.map((entry) =>
+        option(action, entry.candidate.displayName || entry.candidate.name, `id=${entry.candidate.id}`, {
+          [input]: entry.candidate.id,
+        }),
+      ),
+      {
+        availableScenes: survivors.map((entry) => ({
+          ...buildEnrichedScene(entry.candidate, listing.get(entry.candidate.name)),
+          score: entry.score,
+        })),
+      },
+    );
+  }
+  const visible = kept.length > 0 ? kept : engineScenes;
+  const entries = visible.map((scene) => buildEnrichedScene(scene, listing.get(scene.name)));
+  const overrides: Partial<Remediation> =
+    engineScenes.length === 0
+      ? {
+          reason: `No scenes exist in the project yet (looking for '${selector}').`,
+          fix: 'Create a scene first.',
+          ...toolHint('scene_create', { name: 'Verse' }),
+        }
+      : {
+          reason: `Scene '${selector}' was not found.`,
+          fix: `Available scenes: ${entries.map((e) => e.name).join(', ')}.`,
+        };
+  return notFound(
+    action,
+    'scene_not_found',
+    overrides,
+    { selectedSceneId: selector },
+    `Scene not found: '${selector}'`,
+    'Scene not found',
+    {
+      availableScenes: entries,
+    },
+  );
+}
+
+// ---- effect instances -------------------------------------------------------
+
+interface FxRecord {
+  id: string;
+  name: string;
+  family?: PluginFamilyHint;
+  position: number;
+  bypassed: boolean;
+}
+
+const fxEntry = (fx: FxRecord) => ({
+  id: fx.id,
+  name: fx.name,
+  family: fx.family ?? null,
+  position: fx.position,
+  bypassed: fx.bypassed,
+});
+
+export async function findFxBySelector(
+  trackSelector: string,
+  fxSelector: string,
+  action: string,
+): Promise<
+  PrereqGateResult<{
+    trackId: string;
+    trackName: string;
+    fxId: string;
+    fxName: string;
+    fxFamily?: PluginFamilyHint;
+    fxIndex: number;
+  }>
+> {
+  const track = await findTrackBySelector(trackSelector, action);
+  if (!track.ok) return track;
+  const engine = await getSharedTracktionEngine();
+  const info = await engine.getTrackInfo(track.trackId);
+  if (!info.ok) {
+    return engineRefusal(
+      action,
+      'Failed to enumerate plugins on the track — the audio engine did not respond.',
+      'Failed to enumerate plugins on the track',
+      info.error,
+      { selectedTrackId: track.trackId },
+    );
+  }
+  const rack: FxRecord[] = (info.data.plugins ?? []).map((plugin, position) => {
+    const name = typeof plugin.name === 'string' ? plugin.name : String(plugin.id);
+    const family = getPluginFamily(name);
+    return {
+      id: String(plugin.id),
+      name,
+      ...(family ? { family } : {}),
+      position,
+      bypassed: plugin.enabled === false,
+    };
+  });
+  const resolution = resolveFxInstance({ selector: fxSelector }, rack);
+  if (resolution.status === 'resolved') {
+    const fx = resolution.match;
+    return {
+      ok: true,
+      trackId: track.trackId,
+      trackName: track.trackName,
+      fxId: fx.id,
+      fxName: fx.name,
+      ...(fx.family ? { fxFamily: fx.family } : {}),
+      fxIndex: fx.position,
+    };
+  }
+  if (resolution.status === 'ambiguous') {
+    const trackInput = optionInputName(action, 'track');
+    const fxInput = optionInputName(action, 'fx');
+    const survivors = resolution.candidates;
+    return clarification(
+      action,
+      `'${fxSelector}' matches ${survivors.length} plugins on track '${track.trackName}'.`,
+      `Which FX did you mean by "${fxSelector}"?`,
+      `${survivors.length} plugins on the track match.`,
+      'Pick one of the listed plugins and retry.',
+      survivors.map((entry) =>
+        option(
+          action,
+          entry.candidate.name + (entry.candidate.family ? ` · family=${entry.candidate.family}` : ''),
+          `id=${entry.candidate.id} · position=${entry.candidate.position}${matched(entry)}`,
+          { [trackInput]: track.trackId, [fxInput]: entry.candidate.id },
+        ),
+      ),
+      {
+        availableFx: survivors.map((entry) => ({
+          ...fxEntry(entry.candidate),
+          score: entry.score,
+          matchedOn: entry.matchedOn,
+        })),
+      },
+    );
+  }
+  const overrides: Partial<Remediation> =
+    rack.length === 0
+      ? {
+          reason: `Track '${track.trackName}' has no plugins in its rack (looking for '${fxSelector}').`,
+          fix: 'Load a plugin into the rack first.',
+          ...toolHint('dsl_load_fx_chain', { trackId: track.trackId }),
+        }
+      : {
+          reason: `Plugin '${fxSelector}' was not found on track '${track.trackName}'.`,
+          fix: `Plugins on this track: ${rack.map((fx) => fx.name).join(', ')}.`,
+        };
+  return notFound(
+    action,
+    'validation_failed',
+    overrides,
+    { selectedTrackId: track.trackId },
+    `Plugin not found on track '${track.trackName}': '${fxSelector}'`,
+    'Plugin not found',
+    { availableFx: rack.map(fxEntry) },
+  );
+}
+
+// ---- samples ----------------------------------------------------------------
+
+export interface SampleLookupHints {
+  category?: string;
+  targetBpm?: number;
+  targetKey?: string;
+  inputName?: string;
+}
+
+export async function findSampleBySelector(
+  selector: string,
+  action: string,
+  hints: SampleLookupHints = {},
+): Promise<PrereqGateResult<{ sampleId: string; sampleFilename: string; sample: DbSample }>> {
+  let samples: DbSample[];
+  try {
+    samples = getSampleLibraryService().getAllSamples();
+  } catch (error) {
+    const text = messageOf(error);
+    const remediation = await attachChain(
+      action,
+      mkRemediation('sample_lib_not_indexed', { reason: `Sample library is unavailable: ${text}` }),
+    );
+    return result(action, 'Sample library unavailable', text, {
+      remediation,
+      suggestion: remediationToSuggestion(remediation),
+    });
+  }
+  const candidates = samples.map((sample) => ({
+    id: sample.id,
+    filename: sample.filename,
+    category: sample.category ?? undefined,
+    bpm: sample.bpm ?? undefined,
+    keyTonic: sample.keyTonic ?? undefined,
+    tags: sample.tags ?? undefined,
+    sample,
+  }));
+  const fit = hints.targetBpm !== undefined || (hints.targetKey ?? '') !== '';
+  const resolution: EntityResolution<(typeof candidates)[number]> = resolveSample(
+    { selector, ...(hints.category ? { hints: { category: hints.category as never } } : {}) },
+    candidates,
+    fit ? { targetBpm: hints.targetBpm, targetKey: hints.targetKey || undefined } : {},
+  );
+  if (resolution.status === 'resolved') {
+    return {
+      ok: true,
+      sampleId: resolution.match.id,
+      sampleFilename: resolution.match.filename,
+      sample: resolution.match.sample,
+    };
+  }
+  if (resolution.status === 'ambiguous') {
+    const input = optionInputName(action, 'sample', hints.inputName);
+    const survivors = resolution.candidates;
+    return clarification(
+      action,
+      `'${selector}' matches ${survivors.length} samples.`,
+      `Which sample did you mean by "${selector}"?`,
+      `${survivors.length} samples in the library match.`,
+      'Pick one of the listed samples and retry.',
+      survivors.map((entry) => {
+        const { sample } = entry.candidate;
+        const known = [
+          sample.category ? `category=${sample.category}` : undefined,
+          sample.bpm !== null ? `bpm=${sample.bpm}` : undefined,
+          sample.keyTonic ? `key=${sample.keyTonic}${sample.keyMode ? ` ${sample.keyMode}` : ''}` : undefined,
+        ].filter((item): item is string => item !== undefined);
+        const detail = `id=${sample.id}${known.length > 0 ? ` · ${known.join(' · ')}` : ''}${matched(entry)}`;
+        return option(action, sample.filename, detail, { [input]: sample.id });
+      }),
+      {
+        availableSamples: survivors.map((entry) => ({
+          id: entry.candidate.id,
+          filename: entry.candidate.filename,
+          category: entry.candidate.sample.category,
+          bpm: entry.candidate.sample.bpm,
+          keyTonic: entry.candidate.sample.keyTonic,
+          tags: entry.candidate.sample.tags,
+          score: entry.score,
+          matchedOn: entry.matchedOn,
+        })),
+      },
+    );
+  }
+  const empty = samples.length === 0;
+  return notFound(
+    action,
+    empty ? 'sample_lib_not_indexed' : 'sample_not_found',
+    empty
+      ? { reason: `Sample library is empty (looking for '${selector}').` }
+      : {
+          reason: `Sample '${selector}' was not found in the library.`,
+          fix: 'Search the library or import the sample first.',
+          ...toolHint('search_samples', { query: selector }),
+        },
+    {},
+    `Sample not found: '${selector}'`,
+    'Sample not found',
+    { librarySize: samples.length },
+  );
+}
+
+// ---- sound context ----------------------------------------------------------
+
+export interface TrackSoundContext {
+  dbId: string;
+  sceneId: string;
+  pluginId: string;
+  family: SoundFamily;
+  engineTrackId: string;
+  displayName: string | null;
+}
+
+function unsupported(action: string, trackName: string, reason: string, fix: string): Refusal {
+  return result(action, `"${trackName}" has no sound history`, reason, {
+    remediation: mkRemediation('unsupported_value', { reason, fix }),
+    suggestion: fix,
+  });
+}
+
+/** The generator context of a track row; raises when the database is not open. */
+export function resolveTrackSoundContext(
+  engineTrackId: string,
+  trackName: string,
+  projectId: string,
+  action: string,
+): PrereqGateResult<{ ctx: TrackSoundContext }> {
+  const row = getDatabase()
+    .prepare(
+      'SELECT id, scene_id, plugin_id, display_name FROM tracks WHERE project_id = ? AND engine_track_id = ? LIMIT 1',
+    )
+    .get(projectId, engineTrackId) as
+    | { id: string; scene_id: string; plugin_id: string | null; display_name: string | null }
+    | undefined;
+  if (!row) {
+    return unsupported(
+      action,
+      trackName,
+      `"${trackName}" is not a synth/drum/instrument track.`,
+      'Sound history is only available for generator tracks (synth presets, drum samples, instrument zones). Sample/audio (loop/stem) tracks are not supported.',
+    );
+  }
+  const family = familyFromPluginId(row.plugin_id);
+  if (!family || !row.plugin_id) {
+    return unsupported(
+      action,
+      trackName,
+      `"${trackName}" has no recognised generator plugin (plugin_id=${row.plugin_id ?? 'null'}).`,
+      'Re-create the track via add_instrument / dsl_track_create so it has a synth/drum/instrument plugin, then retry.',
+    );
+  }
+  return {
+    ok: true,
+    ctx: {
+      dbId: row.id,
+      sceneId: row.scene_id,
+      pluginId: row.plugin_id,
+      family,
+      engineTrackId,
+      displayName: row.display_name,
+    },
+  };
+}
