@@ -9,6 +9,7 @@ import {
   autoCalibrateInputGain,
   probeMicLatency,
   type CalibrationDeps,
+  type CalibrationEngine,
 } from './input-calibration.js';
 import { data, startEngineFixture, type EngineFixture } from './scene-track-test-support.js';
 import { createSettingsStore, type SettingsStore } from './settings-store.js';
@@ -97,6 +98,25 @@ describe('latency probe', () => {
     );
     expect(data(await engine.client.getRecordingLatencyOffsetSamples()).samples).toBe(480);
     expect(store.get(LATENCY_OFFSET_KEY)).toBe(480);
+  });
+
+  it('scans a stereo probe on its first channel and counts frames, not interleaved samples', async () => {
+    await input({ kind: 'click', levelDb: -6, delayMs: 10, clickRate: 2 });
+    const client = engine.client;
+    // The same engine, asked for a two-channel probe.
+    const stereo: CalibrationEngine = {
+      getRecordingInputGainDb: () => client.getRecordingInputGainDb(),
+      setRecordingInputGainDb: (db) => client.setRecordingInputGainDb(db),
+      startRecording: (deviceId, dir, options) =>
+        client.startRecording(deviceId, dir, { ...options, channels: 2 }),
+      stopRecording: () => client.stopRecording(),
+      setRecordingLatencyOffsetSamples: (samples) => client.setRecordingLatencyOffsetSamples(samples),
+    };
+    const result = await probeMicLatency(
+      { captureMs: 250 },
+      { ...deps(), getEngine: () => Promise.resolve(stereo) },
+    );
+    expect(result).toMatchObject({ samples: 480, channels: 2 });
   });
 
   it('stores 0 for a probe that hears nothing', async () => {
