@@ -33,6 +33,7 @@ import { exportProject } from './project-export-service.js';
 import { configureProjectImport, importProject } from './project-import-service.js';
 import { configureSavePrompt } from './save-prompt-service.js';
 import { seedSong, type SeededSong } from './testing/document-fixture.js';
+import { buildZip } from './testing/zip-bytes.js';
 import { extractZip, resolveInside } from './zip-utils.js';
 
 // Documents against the real stand-in engine, a real database file and real
@@ -153,6 +154,11 @@ const mixRows = (projectId: string) => ({
 describe('a document written on one machine and opened on another', () => {
   it('gives equal rows, notes in the engine and byte-equal files under new ids; a second import reuses the sample and takes a suffixed name', async () => {
     const song = await seedAndBind();
+    fx.db
+      .prepare(
+        "INSERT INTO plugins (id, display_name, version, generator_type, source_url) VALUES ('orv.gen', 'Gen', '2.0', 'midi', 'https://gen.example')",
+      )
+      .run();
     const original = mixRows(song.projectId);
     const originalNotes = await Promise.all(
       rows(
@@ -169,9 +175,22 @@ describe('a document written on one machine and opened on another', () => {
     const extractions = fs.mkdirSync(path.join(work, 'tmp'), { recursive: true })!;
     undo.push(configureProjectImport({ tempDirectory: () => extractions }));
     const first = await importProject(file);
-    expect(first).toMatchObject({ success: true, projectName: 'Song' });
+    expect(first).toMatchObject({
+      success: true,
+      projectName: 'Song',
+      missingPlugins: [
+        {
+          pluginId: 'orv.gen',
+          displayName: 'Gen',
+          version: '2.0',
+          sourceUrl: 'https://gen.example',
+          generatorType: 'midi',
+        },
+      ],
+    });
     expect(first.warnings).toEqual([
       expect.stringMatching(/^Built with app \S+ · engine \S+ · SDK 2\.42\.0 on \d{4}-\d\d-\d\d$/),
+      'Missing plugin: Gen (orv.gen) — available from https://gen.example',
     ]);
     const id = first.projectId!;
     expect(id).not.toBe(song.projectId);
@@ -435,6 +454,55 @@ describe('the document commands', () => {
       success: false,
       cancelled: true,
       error: 'Save cancelled',
+    });
+  }, 60_000);
+
+  it('Save falls back to Save As when the folder is gone; a failed Save As keeps the new name but not the tie or the flag', async () => {
+    const song = await seedAndBind();
+    const gone = path.join(work, 'gone', 'Song.orv');
+    fx.db.prepare('UPDATE projects SET document_path = ? WHERE id = ?').run(gone, song.projectId);
+    handleDomainEvent({ type: 'track:pan-changed', timestamp: 0, payload: {} });
+    const blocked = path.join(work, 'blocked');
+    fs.writeFileSync(blocked, 'a file, not a folder');
+    script = (box) => (box.kind === 'save' ? path.join(blocked, 'Renamed.ORV') : undefined);
+    const saved = (await handlers().invoke('project:save', song.projectId)) as {
+      success: boolean;
+      error: string;
+    };
+    expect(saved.success).toBe(false);
+    expect(saved.error).toMatch(/ENOTDIR/);
+    expect(boxes.map((b) => [b.kind, b.message])).toEqual([['save', gone]]);
+    expect(
+      fx.logged('[projectDocumentSave] document_path directory missing, falling back to Save As'),
+    ).toHaveLength(1);
+    expect(row('SELECT name, document_path, document_id FROM projects WHERE id = ?', song.projectId)).toEqual(
+      {
+        name: 'Renamed.ORV',
+        document_path: gone,
+        document_id: null,
+      },
+    );
+    expect(getDocumentDirtyState().dirty).toBe(true);
+  });
+
+  it('Open answers the reasons it cannot read a file, and imports a copy of a project marked deleted', async () => {
+    const song = await seedAndBind();
+    const file = path.join(work, 'Song.orv');
+    expect((await exportProject(song.projectId, file)).success).toBe(true);
+    const bare = path.join(work, 'bare.orv');
+    fs.writeFileSync(bare, buildZip([{ name: 'project-data.json', data: '{}' }]));
+    expect(await openDocument(bare)).toEqual({
+      success: false,
+      error: 'Could not read project file: manifest.json not found in .orvproj archive',
+      warnings: [],
+    });
+    fx.db
+      .prepare("UPDATE projects SET binding_status = 'deleted', document_id = ? WHERE id = ?")
+      .run(song.projectId, song.projectId);
+    expect(await openDocument(file)).toMatchObject({
+      success: true,
+      outcome: 'imported',
+      projectName: 'Song (imported)',
     });
   }, 60_000);
 
