@@ -1,11 +1,13 @@
 // Sign-in end to end: the real callback listener on 127.0.0.1:43110 (the only
 // test file that uses that port), the dev gateway's sign-in page and token
 // endpoint, and a scripted browser that follows the authorize URL.
+import { EventEmitter } from 'node:events';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
 import { registerAuthGatewayHandlers } from '../ipc-handlers/auth-gateway.js';
+import { setShell, type BaseShell } from '../shell/shell.js';
 import {
   startGatewayHarness,
   type GatewayHarness,
@@ -275,6 +277,24 @@ describe('sign-in through the browser', () => {
     const [a, b] = opened.map((url) => new URL(url).searchParams);
     expect(b.get('state')).not.toBe(a.get('state'));
     expect(b.get('funnel_id')).toBe(a.get('funnel_id'));
+  });
+
+  it('quitting the application ends a pending sign-in and frees the port', async () => {
+    const app = new EventEmitter();
+    const restoreShell = setShell({ app } as unknown as BaseShell);
+    try {
+      restoreOpener();
+      restoreOpener = setAuthBrowserOpener(idleBrowser);
+      const pending = login();
+      await waitUntil(() => expect(opened).toHaveLength(1));
+      expect(app.listenerCount('quit')).toBe(1);
+      app.emit('quit', 0);
+      expect(await pending).toEqual({ success: false, error: 'Auth flow cancelled by user' });
+      expect(app.listenerCount('quit')).toBe(0);
+      expect(await portIsFree()).toBe(true);
+    } finally {
+      restoreShell();
+    }
   });
 
   it('a cancel during the code exchange ends it: the flow fails and no token is stored', async () => {
