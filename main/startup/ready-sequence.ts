@@ -23,6 +23,7 @@ import { getTrackPoolService } from '../services/track-pool-service.js';
 import { getSettingsStore } from '../services/settings-store.js';
 import { ensureFileMatchesSampleRate } from '../utils/audio-resample.js';
 import { handleActivate } from '../window/window-lifecycle-policy.js';
+import { wireEntityResolverTelemetry } from './resolver-telemetry.js';
 import type { StartupContext } from './startup-context.js';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -96,6 +97,7 @@ export async function runReadySequence(
   const { createWindow } = await windowModule;
   const window = await createWindow(ctx);
   log.info('createWindow() completed');
+  void wireEntityResolverTelemetry();
 
   // The state cache follows the engine as it comes and goes: it is set up
   // even when the engine is not running yet.
