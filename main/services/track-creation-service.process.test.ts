@@ -102,6 +102,17 @@ describe('creating a track', () => {
     expect((await engineTrack(kept.engineTrackId))?.parentId).toBe(pool.poolSceneId);
   }, 30_000);
 
+  it('answers the engine track with no project bound, writing no row but still telling the page', async () => {
+    const { engineSceneId } = await scene();
+    await fx.service.unbind();
+    const made = await createTrackWithEngine({ name: 'Solo', engineSceneId }, deps());
+    expect((await engineTrack(made.engineTrackId))?.parentId).toBe(engineSceneId);
+    expect(fx.db.prepare('SELECT COUNT(*) FROM tracks').pluck().get()).toBe(0);
+    expect(window.payloads('scanner:complete')).toHaveLength(1);
+    await createTrackWithEngine({ name: 'Quiet', engineSceneId, suppressScannerNotify: true }, deps());
+    expect(window.payloads('scanner:complete')).toHaveLength(1);
+  }, 30_000);
+
   it('takes the active scene when none is given, found by its UUID when the cached id is stale', async () => {
     const { engineSceneId, dbScene } = await scene();
     fx.db.prepare(`UPDATE loop_sections SET engine_item_id = '424242' WHERE id = ?`).run(dbScene.id);

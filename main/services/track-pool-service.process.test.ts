@@ -126,6 +126,14 @@ describe('the track pool', () => {
     expect(pool.getPoolSize()).toBe(3);
   }, 30_000);
 
+  it('skips the number of a failed creation', async () => {
+    await engine.control('stub.failNext', { method: 'track.create', message: 'no room' });
+    const pool = new TrackPoolService(new ManualTimers());
+    await pool.initialize(engine.client);
+    expect((await poolTracks()).map((track) => track.name)).toEqual(['__pool_1', '__pool_2']);
+    expect(pool.getPoolSize()).toBe(2);
+  }, 30_000);
+
   it('answers null before initialize and after drain, and a drain cancels the pending refill', async () => {
     const timers = new ManualTimers();
     const pool = new TrackPoolService(timers);
