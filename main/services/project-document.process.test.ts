@@ -29,10 +29,10 @@ import {
 import { DomainEventBus } from './domain-event-bus.js';
 import { configureDocumentSave } from './project-document-save.js';
 import { openDocument, readManifest } from './project-document-service.js';
-import { exportProject } from './project-export-service.js';
+import { configureProjectExport, exportProject } from './project-export-service.js';
 import { configureProjectImport, importProject } from './project-import-service.js';
 import { configureSavePrompt } from './save-prompt-service.js';
-import { seedSong, type SeededSong } from './testing/document-fixture.js';
+import { seedSong, writeTestWav, type SeededSong } from './testing/document-fixture.js';
 import { buildZip } from './testing/zip-bytes.js';
 import { extractZip, resolveInside } from './zip-utils.js';
 
@@ -230,6 +230,62 @@ describe('a document written on one machine and opened on another', () => {
     expect(rows('SELECT id FROM samples')).toHaveLength(1);
     expect(mixRows(second.projectId!)).toEqual(original);
     expect(fs.readdirSync(extractions)).toEqual([]);
+  }, 60_000);
+
+  it('plays a frozen mix in a scene whose instrument is missing, muting only that scene in the engine', async () => {
+    const song = await seedAndBind();
+    fx.db.prepare("UPDATE tracks SET plugin_type = 'Nope Synth' WHERE id = ?").run(`${song.projectId}-bass`);
+    const mix = path.join(work, 'render.wav');
+    writeTestWav(mix, 0.1);
+    undo.push(
+      configureProjectExport({
+        renderLock: () => ({ withLock: (work) => work({ reportProgress: () => undefined }) }),
+        ensureSceneRenderCached: () => Promise.resolve({ status: 'fresh', path: mix, rendered: true }),
+      }),
+    );
+    const file = path.join(work, 'Frozen.orv');
+    expect((await exportProject(song.projectId, file, { freeze: true })).success).toBe(true);
+    switchMachine();
+    const result = await importProject(file);
+    expect(result.success).toBe(true);
+    expect(result.warnings).toEqual(
+      expect.arrayContaining([
+        'Failed to load plugin "Nope Synth" on "Bass"',
+        'Scene has missing plugins — playing the frozen audio mix; its editable tracks are muted (unmute after installing the plugins).',
+      ]),
+    );
+    const frozen = row(
+      "SELECT a.engine_track_id, a.raw_file_path, s.display_name AS scene FROM audio_tracks a JOIN loop_sections s ON s.id = a.scene_id WHERE a.project_id = ? AND a.display_name = 'Frozen mix (no-plugin fallback)'",
+      result.projectId,
+    );
+    expect(frozen.scene).toBe('Verse');
+    expect(fs.readFileSync(String(frozen.raw_file_path))).toEqual(fs.readFileSync(mix));
+    const list = await client.getTrackList();
+    const muted = Object.fromEntries(
+      (list.ok ? list.data : []).filter((t) => t.orvTrackId).map((t) => [t.name, t.muted]),
+    );
+    // Verse's editable tracks are muted in the engine; Chorus keeps its own flags (Drums and Vocal were muted).
+    expect(muted).toEqual({
+      Bass: true,
+      Kick: true,
+      Drums: true,
+      Vocal: true,
+      'Frozen mix (no-plugin fallback)': false,
+    });
+    expect(
+      row("SELECT muted FROM tracks WHERE project_id = ? AND display_name = 'Bass'", result.projectId).muted,
+    ).toBe(0);
+  }, 60_000);
+
+  it('saves the open project to its working file before an import replaces it in the engine', async () => {
+    const song = await seedAndBind();
+    const file = path.join(work, 'Song.orv');
+    expect((await exportProject(song.projectId, file)).success).toBe(true);
+    const workingFile = path.join(work, 'song.orvproj');
+    expect((await client.projectSave(workingFile)).ok).toBe(true);
+    fs.rmSync(workingFile);
+    expect((await importProject(file)).success).toBe(true);
+    expect(fs.existsSync(workingFile)).toBe(true);
   }, 60_000);
 
   it('reads MIDI of a project the engine does not hold from its stored notes, one clip over its scene', async () => {
