@@ -14,10 +14,13 @@ import {
   resetOrphanAges,
   runAutoHealTick,
   scanTrackSync,
+  selectHealableGhosts,
   setAutoHealEnabled,
   setAutoHealedListener,
   setReconcileDeps,
   surfaceGhostTrack,
+  type GhostAge,
+  type GhostTrack,
   type NormalizedTrackRow,
   type SceneFolderRef,
 } from './track-reconciliation-service.js';
@@ -116,6 +119,38 @@ describe('classifying engine tracks against rows', () => {
     expect(result.dbOrphans.map((orphan) => orphan.id)).toEqual(expected.orphans ?? []);
     expect(result.healthyCount).toBe(expected.healthy);
     expect(result.containerCount).toBe(expected.containers);
+  });
+});
+
+describe('ageing ghosts', () => {
+  const ghost = (engineId: string, sceneId: string | null = 's'): GhostTrack => ({
+    engineId,
+    orvTrackId: null,
+    name: engineId,
+    parentId: null,
+    sceneId,
+    sceneName: sceneId,
+    muted: false,
+  });
+  const heal = (ghosts: GhostTrack[], ages: Map<string, GhostAge>, now: number) =>
+    selectHealableGhosts(ghosts, ages, now).map((entry) => entry.engineId);
+
+  it('forgets a ghost that got its row, and one that comes back starts again from one scan', () => {
+    const ages = new Map<string, GhostAge>();
+    heal([ghost('a')], ages, 0);
+    heal([], ages, 30_000);
+    expect(ages.size).toBe(0);
+    heal([ghost('a')], ages, 60_000);
+    expect(ages.get('a')).toEqual({ firstSeenAt: 60_000, scanCount: 1 });
+    expect(heal([ghost('a')], ages, 90_000)).toEqual([]);
+    expect(heal([ghost('a')], ages, 120_000)).toEqual(['a']);
+  });
+
+  it('keeps ageing a ghost without a scene and heals it once it has one', () => {
+    const ages = new Map<string, GhostAge>();
+    heal([ghost('a', null)], ages, 0);
+    expect(heal([ghost('a', null)], ages, 60_000)).toEqual([]);
+    expect(heal([ghost('a')], ages, 61_000)).toEqual(['a']);
   });
 });
 
