@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import type { ToolInputSchema } from '../shared/types/tools.js';
+import { parseArgv } from './argv.js';
+
+const schema: ToolInputSchema = {
+  type: 'object',
+  properties: {
+    name: { type: 'string' },
+    role: { type: 'string' },
+    sceneId: { type: 'string' },
+    enabled: { type: 'boolean' },
+    bpm: { type: 'number' },
+    bars: { type: ['integer', 'null'] },
+    paths: { type: 'array', items: { type: 'string' } },
+    steps: { type: 'array', items: { type: 'number' } },
+    tag: { type: 'string' },
+    k: { type: 'string' },
+  },
+};
+
+describe('parseArgv', () => {
+  it.each([
+    [['--name=Bass'], { name: 'Bass' }],
+    [['--name', 'Bass'], { name: 'Bass' }],
+    [['--scene-id', 's1'], { sceneId: 's1' }],
+    [['--enabled'], { enabled: true }],
+    [['--no-enabled'], { enabled: false }],
+    [['--enabled=false'], { enabled: false }],
+    [['--no-enabled=true'], { enabled: true }],
+    [['--no-name'], { name: false }],
+    [['--bpm', '90'], { bpm: 90 }],
+    [['--bars', '2.5'], { bars: 2.5 }],
+    [['--paths', 'a.wav'], { paths: ['a.wav'] }],
+    [['--steps', '1', '--steps', '2'], { steps: [1, 2] }],
+    [['--tag', 'a', '--tag', 'b', '--tag', 'c'], { tag: ['a', 'b', 'c'] }],
+    [['--json', '{"k":"v"}', '--k', 'w'], { k: 'w' }],
+    [['--json', '{"paths":"x.wav"}', '--paths', 'y.wav'], { paths: ['x.wav', 'y.wav'] }],
+    [['--name=--odd'], { name: '--odd' }],
+    [['--json={"k":1}'], { json: '{"k":1}' }],
+  ])('reads %j as %j', (argv, params) => {
+    expect(parseArgv(argv, schema).params).toEqual(params);
+  });
+
+  it.each([
+    [['--name', '--role', 'bass'], 'Flag --name requires a value'],
+    [['--name'], 'Flag --name requires a value'],
+    [['--enabled=yes'], 'Expected true/false, got: "yes"'],
+    [['--bpm', 'fast'], 'Expected a number, got: "fast"'],
+    [['--steps', 'x'], 'Expected a number, got: "x"'],
+    [['--json'], '--json requires a JSON string argument'],
+    [['--mystery', '--name', 'x'], 'Flag --mystery requires a value'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseArgv(argv, schema)).toThrow(message);
+  });
+
+  it('keeps positionals and single-dash words out of the parameters and reports undeclared flags', () => {
+    expect(parseArgv(['-p', 'key=value', '--mystery', 'x', '--no-other', 'pos'], schema)).toEqual({
+      params: { mystery: 'x', other: false },
+      positionals: ['-p', 'key=value', 'pos'],
+      unknownFlags: ['--mystery', '--other'],
+    });
+  });
+});

@@ -1,0 +1,106 @@
+/**
+ * Turns the words after a tool name into that tool's parameters, typed by
+ * its input schema. Pure: no input or output of its own; a word that cannot
+ * be read raises with a message meant for the user.
+ */
+import type { ToolInputSchema, ToolPropertySchema } from '../shared/types/tools.js';
+
+export interface ParsedArgv {
+  params: Record<string, unknown>;
+  positionals: string[];
+  unknownFlags: string[];
+}
+
+const EMPTY_SCHEMA: ToolInputSchema = { type: 'object', properties: {} };
+
+/** `--scene-id` names `sceneId`: a hyphen before a lower-case letter capitalises it. */
+export const flagToKey = (name: string): string =>
+  name.replace(/-([a-z])/g, (_m, letter: string) => letter.toUpperCase());
+
+/** `sceneId` is written `--scene-id`. */
+export const keyToFlag = (key: string): string =>
+  key.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+
+const firstType = (property: ToolPropertySchema | undefined): string | undefined =>
+  Array.isArray(property?.type) ? property.type[0] : property?.type;
+
+function readBoolean(value: string): boolean {
+  if (value === 'true') return true;
+  if (value === 'false') return false;
+  throw new Error(`Expected true/false, got: ${JSON.stringify(value)}`);
+}
+
+function convert(text: string, type: string | undefined): unknown {
+  if (type === 'number' || type === 'integer') {
+    const value = Number(text);
+    if (text.trim() === '' || Number.isNaN(value))
+      throw new Error(`Expected a number, got: ${JSON.stringify(text)}`);
+    return value;
+  }
+  if (type === 'boolean') return readBoolean(text);
+  return text;
+}
+
+export function parseArgv(argv: readonly string[], schema: ToolInputSchema = EMPTY_SCHEMA): ParsedArgv {
+  const properties = schema.properties ?? {};
+  const params: Record<string, unknown> = {};
+  const positionals: string[] = [];
+  const unknownFlags: string[] = [];
+  /** Keys given by a value flag so far: a repeat turns the value into a list. */
+  const given = new Set<string>();
+
+  for (let i = 0; i < argv.length; i += 1) {
+    const word = argv[i];
+    if (word === '--json') {
+      if (i + 1 >= argv.length) throw new Error('--json requires a JSON string argument');
+      i += 1;
+      Object.assign(params, JSON.parse(argv[i]) as Record<string, unknown>);
+      continue;
+    }
+    if (!word.startsWith('--')) {
+      positionals.push(word);
+      continue;
+    }
+    const body = word.slice(2);
+    const eq = body.indexOf('=');
+    const inline = eq >= 0 ? body.slice(eq + 1) : undefined;
+    let name = eq >= 0 ? body.slice(0, eq) : body;
+    const negated = name.startsWith('no-');
+    if (negated) name = name.slice(3);
+    const key = flagToKey(name);
+    const property = Object.hasOwn(properties, key) ? properties[key] : undefined;
+    if (!property) unknownFlags.push(`--${name}`);
+    const type = property ? firstType(property) : undefined;
+
+    if (type === 'boolean' || negated) {
+      params[key] = inline !== undefined ? readBoolean(inline) : !negated;
+      continue;
+    }
+    let text = inline;
+    if (text === undefined) {
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith('--')) throw new Error(`Flag --${name} requires a value`);
+      text = next;
+      i += 1;
+    }
+    const isArray = type === 'array';
+    const value = convert(
+      text,
+      isArray ? firstType(property?.items as ToolPropertySchema | undefined) : type,
+    );
+    if (isArray) {
+      const earlier = params[key];
+      params[key] =
+        earlier === undefined
+          ? [value]
+          : [...(Array.isArray(earlier) ? (earlier as unknown[]) : [earlier]), value];
+    } else if (given.has(key)) {
+      const earlier = params[key];
+      params[key] = [...(Array.isArray(earlier) ? (earlier as unknown[]) : [earlier]), value];
+    } else {
+      params[key] = value;
+    }
+    given.add(key);
+  }
+  return { params, positionals, unknownFlags };
+}

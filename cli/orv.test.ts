@@ -1,0 +1,194 @@
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, makeTestTools } from '../main/agent-surfaces.testkit.js';
+import { ORVApiServer } from '../main/api-server.js';
+import { JobManager } from '../main/services/job-manager.js';
+import { main, type CliIo } from './orv.js';
+
+const tools = makeTestTools([
+  {
+    name: 'big_answer',
+    description: 'A long reply',
+    inputSchema: { type: 'object', properties: {} },
+    handler: () =>
+      Promise.resolve({
+        success: true,
+        action: 'big_answer',
+        message: 'x'.repeat(300_000),
+        changes: { n: 1 },
+      }),
+  },
+]);
+const jobs = new JobManager();
+let api: ORVApiServer;
+let base: string;
+
+beforeAll(async () => {
+  api = new ORVApiServer({
+    registry: tools.registry,
+    bus: tools.bus,
+    jobs,
+    env: { ORV_API_PORT: String(await freePort()) },
+  });
+  api.start();
+  base = `http://127.0.0.1:${await api.whenListening()}`;
+});
+afterAll(() => api.close());
+
+/** Runs the client in process with its output captured. */
+async function orv(...argv: string[]) {
+  let out = '';
+  let err = '';
+  const io: CliIo = { out: (text) => (out += text), err: (text) => (err += text) };
+  const code = await main(['--api', base, ...argv], io);
+  return { code, out, err };
+}
+
+/** Runs the client as its own process, as the wrapper command does. */
+function orvProcess(args: string[], env: Record<string, string> = {}) {
+  return new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, 'orv.ts'), ...args],
+      {
+        env: { PATH: process.env.PATH ?? '', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, out, err }));
+  });
+}
+
+describe('orv commands', () => {
+  it.each([[[]], [['help']], [['--help']]])(
+    'prints the top-level help for %j without asking the API',
+    async (argv) => {
+      let out = '';
+      const code = await main(['--api', 'http://127.0.0.1:1', ...argv], {
+        out: (t) => (out += t),
+        err: () => undefined,
+      });
+      expect(code).toBe(0);
+      expect(out.startsWith('orv — Orvane CLI\n\nUSAGE\n  orv <action> [--key value]...')).toBe(true);
+    },
+  );
+
+  it('runs a tool with flags from its schema and prints the result', async () => {
+    const { code, out, err } = await orv('echo', '--name', 'Bass', '--bpm', '90', '--enabled', 'pos');
+    expect(code).toBe(0);
+    expect(err).toBe('');
+    expect(JSON.parse(out)).toMatchObject({
+      success: true,
+      changes: { params: { name: 'Bass', bpm: 90, enabled: true } },
+    });
+  });
+
+  it('shows a tool help and runs nothing', async () => {
+    const before = tools.calls.length;
+    const { code, out } = await orv('echo', '--help');
+    expect(code).toBe(0);
+    expect(out).toContain('echo — echo tool\n\nUSAGE\n  orv echo [--name <value>] [--bpm <value>]');
+    expect(out).toContain('  --name <string> (required) — A name\n');
+    expect(out).toContain('  --scene-id <string>\n');
+    expect(tools.calls.length).toBe(before);
+  });
+
+  it.each([
+    [['broken'], 1, /"success":false/, ''],
+    [['echo', '--bpm', 'fast'], 2, /^$/, 'orv: Expected a number, got: "fast"\n'],
+    [['echo', '--name', '--role', 'x'], 2, /^$/, 'orv: Flag --name requires a value\n'],
+    [
+      ['echo', '--name', 'a', '--mystery', 'v'],
+      0,
+      /"mystery":"v"/,
+      'orv: warning: unknown flags for echo: --mystery\n',
+    ],
+    [['--quiet', 'echo', '--name', 'a', '--mystery', 'v'], 0, /"mystery":"v"/, ''],
+    [['jobs', 'get'], 1, /^$/, 'orv: jobs get: missing <id>\n'],
+    [['jobs', 'frobnicate'], 1, /^$/, 'orv: jobs: unknown subcommand: frobnicate\n'],
+    [['jobs'], 1, /^$/, 'orv: jobs: unknown subcommand: (none)\n'],
+    [['jobs', 'get', 'nope'], 1, /^$/, 'orv: Job nope not found\n'],
+    [['events'], 1, /^$/, "orv: events: expected 'stream' subcommand\n"],
+    [['help', 'nope'], 1, /^$/, 'orv: unknown action: nope\n'],
+  ])('%j exits %i', async (argv, code, out, err) => {
+    const result = await orv(...argv);
+    expect(result.code).toBe(code);
+    expect(result.out).toMatch(out);
+    expect(result.err).toBe(err);
+  });
+
+  it('names an unknown action with the ways to find tools', async () => {
+    const { code, err } = await orv('--quiet', 'run', 'wait_for_job');
+    expect(code).toBe(1);
+    const lines = err.trimEnd().split('\n');
+    expect(lines[0]).toBe('orv: unknown action: run');
+    expect(lines[1]).toBe('Try:');
+    expect(lines[3]).toContain('orv tool_search --query "run"');
+    expect(lines).toHaveLength(5);
+  });
+
+  it('lists the default tools and hints at the hidden ones', async () => {
+    const compact = await orv('list-actions');
+    expect(JSON.parse(compact.out)).toEqual([
+      { name: 'echo', description: 'echo tool' },
+      { name: 'make_track', description: 'make_track tool' },
+      { name: 'broken', description: 'broken tool' },
+      { name: 'big_answer', description: 'A long reply' },
+    ]);
+    expect(compact.err).toMatch(/^orv: hint: 1 additional tool\(s\) hidden by default\. /);
+    const pretty = await orv('--pretty', 'list-actions');
+    expect(pretty.out.split('\n').slice(0, 2)).toEqual(['big_answer', '  A long reply']);
+    expect(pretty.out).toContain('[1 more tools hidden by default — discover them via:');
+  });
+
+  it('follows jobs: list, wait, cancel', async () => {
+    const done = jobs.createJob('render');
+    jobs.complete(done, { ok: true });
+    const running = jobs.createJob('generate');
+    expect((await orv('jobs', 'list', '--status', 'completed')).out).toContain(done);
+    expect((await orv('jobs', 'wait', done)).code).toBe(0);
+    expect(await orv('jobs', 'wait', running, '--timeout', '1')).toMatchObject({
+      code: 1,
+      err: `orv: Job ${running} timed out after 1ms\n`,
+    });
+    expect(await orv('jobs', 'cancel', running)).toMatchObject({ code: 0, out: '{"cancelled":true}\n' });
+    expect((await orv('jobs', 'cancel', running)).code).toBe(1);
+    expect((await orv('jobs', 'wait', running)).code).toBe(1);
+  });
+});
+
+describe('orv as its own process', () => {
+  it('prints health, complete piped output, and exit codes', async () => {
+    const health = await orvProcess(['health'], { ORV_API_URL: base });
+    expect(health.code).toBe(0);
+    expect(JSON.parse(health.out)).toMatchObject({ status: 'ok' });
+    const big = await orvProcess(['big_answer'], { ORV_API_URL: base });
+    expect(big.code).toBe(0);
+    expect((JSON.parse(big.out) as { message: string }).message).toHaveLength(300_000);
+    const failed = await orvProcess(['broken'], { ORV_API_URL: base });
+    expect(failed.code).toBe(1);
+  });
+
+  it('names the refused connection when the app is down, and prints its version without it', async () => {
+    const closedPort = await freePort();
+    const down = await orvProcess(['health'], { ORV_API_URL: `http://127.0.0.1:${closedPort}` });
+    expect(down.code).toBe(1);
+    expect(down.err).toMatch(
+      new RegExp(
+        `^orv: Cannot reach Orvane API at http://127\\.0\\.0\\.1:${closedPort}: .*ECONNREFUSED.*\\nIs the app running\\?\\n$`,
+      ),
+    );
+    const version = await orvProcess(['--version']);
+    expect(version).toMatchObject({
+      code: 0,
+      out: `${(JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string }).version}\n`,
+    });
+  });
+});

@@ -1,0 +1,371 @@
+/**
+ * `orv`: drives the running application from a shell through its local HTTP
+ * API. Every registered tool is a command of its own, with flags from its
+ * input schema, learnt anew on each run; beside them: help, health, the tool
+ * listing, the event stream and jobs. JSON goes to standard output, messages
+ * starting "orv: " to standard error; exit codes are 0 (done), 1 (any
+ * failure) and 2 (flags that cannot become parameters).
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { ToolListing } from '../shared/types/tools.js';
+import { ApiClient } from './api-client.js';
+import { keyToFlag, parseArgv } from './argv.js';
+
+export const PROGRAM = 'orv';
+
+export interface TopFlags {
+  pretty: boolean;
+  quiet: boolean;
+  help: boolean;
+  baseUrl?: string;
+}
+
+/** Where the client writes; the process's own streams unless a test gives others. */
+export interface CliIo {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+const processIo: CliIo = {
+  out: (text) => void process.stdout.write(text),
+  err: (text) => void process.stderr.write(text),
+};
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Takes the global flags out wherever they stand; `--api` takes the next word, whatever it is. */
+export function extractTopFlags(argv: readonly string[]): { flags: TopFlags; rest: string[] } {
+  const flags: TopFlags = { pretty: false, quiet: false, help: false };
+  const rest: string[] = [];
+  for (let i = 0; i < argv.length; i += 1) {
+    const word = argv[i];
+    if (word === '--pretty') flags.pretty = true;
+    else if (word === '--quiet') flags.quiet = true;
+    else if (word === '--help' || word === '-h') flags.help = true;
+    else if (word === '--api') {
+      if (i + 1 < argv.length) flags.baseUrl = argv[i + 1];
+      i += 1;
+    } else rest.push(word);
+  }
+  return { flags, rest };
+}
+
+function columns(rows: ReadonlyArray<readonly [string, string]>): string[] {
+  const width = Math.max(...rows.map(([left]) => left.length)) + 2;
+  return rows.map(([left, right]) => `  ${left.padEnd(width)}${right}`);
+}
+
+export function topLevelHelp(): string {
+  return [
+    'orv — Orvane CLI',
+    '',
+    'USAGE',
+    ...columns([
+      ['orv <action> [--key value]...', 'Run a tool action by name'],
+      ['orv list-actions', 'List the curated tool actions'],
+      ['orv tool_search --query "<terms>"', 'Search for tools (incl. hidden ones) by topic'],
+      ['orv help [action]', 'Show usage for a specific action'],
+      ['orv health', 'Check that the API is reachable'],
+      ['orv events stream', 'Stream typed domain events (SSE)'],
+      ['orv jobs list [--status <s>]', 'List background jobs'],
+      ['orv jobs get <id>', "Get one job's state"],
+      ['orv jobs wait <id> [--timeout <ms>]', 'Long-poll until a job completes'],
+      ['orv jobs cancel <id>', 'Cancel a running job'],
+    ]),
+    '',
+    'GLOBAL FLAGS',
+    ...columns([
+      ['--pretty', 'Indent JSON output (default: compact, pipe-friendly)'],
+      ['--quiet', 'Suppress error messages on stderr'],
+      ['--api <url>', 'Override API base URL (default $ORV_API_URL or http://localhost:7655)'],
+      ['-h, --help', 'Show this help'],
+    ]),
+    '',
+    'DISCOVERY',
+    '  `orv list-actions` shows the curated default surface. Many tools (deck control,',
+    '  transitions, rendering, planning, bulk generation) are hidden by default to keep',
+    '  the listing short; reach them through tool_search:',
+    ...columns([
+      ['orv tool_search --query "deck"', '# deck_play, deck_stop, ...'],
+      ['orv tool_search --query "transition"', '# the transition tools'],
+      ['orv tool_search --query "render"', '# the render tools'],
+    ]),
+    '  Names returned by tool_search can be run directly as `orv <name> --flag value`.',
+    '',
+    'EXAMPLES',
+    '  orv scene_create --name "Verse"',
+    '  orv dsl_track_create --scene-id "$SCENE" --name Bass --role bass',
+    '  orv dsl_set_track_fx --track Bass --category reverb --enabled --preset 3',
+    "  orv events stream | grep 'track:created'",
+    '',
+  ].join('\n');
+}
+
+const typeText = (type: unknown): string =>
+  Array.isArray(type) ? type.join('|') : typeof type === 'string' ? type : 'any';
+
+export function actionHelp(tool: ToolListing): string {
+  const properties = Object.entries(tool.inputSchema?.properties ?? {});
+  const required = new Set(tool.inputSchema?.required ?? []);
+  const usage = properties.length
+    ? properties.map(([key]) => `[--${keyToFlag(key)} <value>]`).join(' ')
+    : '[no parameters]';
+  const lines = [
+    `${tool.name} — ${tool.description || '(no description)'}`,
+    '',
+    'USAGE',
+    `  orv ${tool.name} ${usage}`,
+  ];
+  if (properties.length) {
+    lines.push('', 'PARAMETERS');
+    for (const [key, property] of properties) {
+      const flag = `  --${keyToFlag(key)} <${typeText(property.type)}>${required.has(key) ? ' (required)' : ''}`;
+      lines.push(property.description ? `${flag} — ${property.description}` : flag);
+    }
+  }
+  if (tool.prerequisites?.length) {
+    lines.push('', 'PREREQUISITES', '  This tool requires the following state (in order):');
+    for (const id of tool.prerequisites) lines.push(`    - ${id}`);
+    lines.push(
+      '  When unmet, the response carries remediation.prerequisiteChain[]',
+      '  with the exact next-step command to run.',
+    );
+  }
+  lines.push('', 'OUTPUT', '  JSON OperationResult on stdout. Pipe to `jq` to extract fields.');
+  const outputs = tool.outputs?.properties;
+  if (outputs && typeof outputs === 'object' && Object.keys(outputs).length) {
+    lines.push('', 'OUTPUT FIELDS (in changes.*)');
+    for (const [key, field] of Object.entries(
+      outputs as Record<string, { type?: unknown; description?: string }>,
+    )) {
+      const line = `  ${key} <${typeText(field?.type)}>`;
+      lines.push(field?.description ? `${line} — ${field.description}` : line);
+    }
+  }
+  lines.push(
+    '',
+    'FAILURE ENVELOPE',
+    '  On failure, response includes:',
+    '    - error: short message',
+    '    - remediation.{reason,fix,cli,mcp,category,prerequisiteChain[]}',
+    '    - clarification.{question,options[]} when the request was ambiguous',
+  );
+  return `${lines.join('\n')}\n`;
+}
+
+/** The application's version, from the package manifest above this module. */
+export function appVersion(start: string = path.dirname(fileURLToPath(import.meta.url))): string {
+  for (let dir = start; ; dir = path.dirname(dir)) {
+    try {
+      const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as {
+        name?: unknown;
+        version?: unknown;
+      };
+      if (manifest.name === 'orvane' && typeof manifest.version === 'string') return manifest.version;
+    } catch {
+      // Not here; look further up.
+    }
+    if (path.dirname(dir) === dir) return '0.0.0';
+  }
+}
+
+class Cli {
+  constructor(
+    readonly flags: TopFlags,
+    readonly client: ApiClient,
+    readonly io: CliIo,
+  ) {}
+
+  printJson(value: unknown): void {
+    if (value === undefined) return;
+    this.io.out(`${this.flags.pretty ? JSON.stringify(value, null, 2) : JSON.stringify(value)}\n`);
+  }
+
+  printError(message: string): void {
+    if (!this.flags.quiet) this.io.err(`orv: ${message}\n`);
+  }
+
+  async findAction(name: string): Promise<ToolListing | undefined> {
+    return (await this.client.listActions({ includeDeferred: true })).find((tool) => tool.name === name);
+  }
+
+  async cmdHelp(words: string[]): Promise<number> {
+    const name = words[0];
+    if (name === undefined) {
+      this.io.out(topLevelHelp());
+      return 0;
+    }
+    const tool = await this.findAction(name);
+    if (!tool) {
+      this.io.err(`orv: unknown action: ${name}\n`);
+      return 1;
+    }
+    this.io.out(actionHelp(tool));
+    return 0;
+  }
+
+  async cmdListActions(): Promise<number> {
+    const [shown, all] = await Promise.all([
+      this.client.listActions(),
+      this.client.listActions({ includeDeferred: true }),
+    ]);
+    const hidden = Math.max(0, all.length - shown.length);
+    if (this.flags.pretty) {
+      const sorted = [...shown].sort((a, b) => a.name.localeCompare(b.name));
+      const lines = sorted.flatMap((tool) => [tool.name, `  ${tool.description || '(no description)'}`]);
+      if (hidden > 0) {
+        lines.push(
+          '',
+          `[${hidden} more tools hidden by default — discover them via:`,
+          '  orv tool_search --query "<topic>"   (e.g. deck, transition, render, plan)]',
+        );
+      }
+      this.io.out(`${lines.join('\n')}\n`);
+    } else {
+      this.printJson(shown.map((tool) => ({ name: tool.name, description: tool.description })));
+      if (hidden > 0) {
+        this.io.err(
+          `orv: hint: ${hidden} additional tool(s) hidden by default. Run \`orv tool_search --query "<topic>"\` to find them (topics: deck, transition, render, plan).\n`,
+        );
+      }
+    }
+    return 0;
+  }
+
+  async cmdEvents(words: string[]): Promise<number> {
+    if (words[0] !== 'stream') {
+      this.io.err("orv: events: expected 'stream' subcommand\n");
+      return 1;
+    }
+    for await (const event of this.client.streamEvents()) this.io.out(`${JSON.stringify(event)}\n`);
+    return 0;
+  }
+
+  async cmdJobs(words: string[]): Promise<number> {
+    const [sub, ...rest] = words;
+    const idOf = (label: string): string | undefined => {
+      const id = rest[0] !== undefined && !rest[0].startsWith('--') ? rest[0] : undefined;
+      if (id === undefined) this.io.err(`orv: jobs ${label}: missing <id>\n`);
+      return id;
+    };
+    switch (sub) {
+      case 'list': {
+        const { params } = parseArgv(rest, { type: 'object', properties: { status: { type: 'string' } } });
+        this.printJson(
+          await this.client.listJobs(typeof params.status === 'string' ? params.status : undefined),
+        );
+        return 0;
+      }
+      case 'get': {
+        const id = idOf('get');
+        if (id === undefined) return 1;
+        this.printJson(await this.client.getJob(id));
+        return 0;
+      }
+      case 'wait': {
+        const id = idOf('wait');
+        if (id === undefined) return 1;
+        const { params } = parseArgv(rest.slice(1), {
+          type: 'object',
+          properties: { timeout: { type: 'number' } },
+        });
+        const timeout = typeof params.timeout === 'number' ? params.timeout : 300_000;
+        const job = (await this.client.waitJob(id, timeout)) as { status?: string };
+        this.printJson(job);
+        return job.status === 'completed' ? 0 : 1;
+      }
+      case 'cancel': {
+        const id = idOf('cancel');
+        if (id === undefined) return 1;
+        const reply = await this.client.cancelJob(id);
+        this.printJson(reply);
+        return reply.cancelled === true ? 0 : 1;
+      }
+      default:
+        this.io.err(`orv: jobs: unknown subcommand: ${sub ?? '(none)'}\n`);
+        return 1;
+    }
+  }
+
+  async cmdAction(name: string, words: string[]): Promise<number> {
+    const tool = await this.findAction(name);
+    if (!tool) {
+      const topic = name.replace(/_/g, ' ').slice(0, 40);
+      this.io.err(
+        [
+          `orv: unknown action: ${name}`,
+          'Try:',
+          '  orv list-actions                     # curated default surface',
+          `  orv tool_search --query "${topic}"   # search hidden tools by topic`,
+          '(Many tools are hidden by default — tool_search reaches both surfaces.)',
+          '',
+        ].join('\n'),
+      );
+      return 1;
+    }
+    if (this.flags.help) {
+      this.io.out(actionHelp(tool));
+      return 0;
+    }
+    let parsed;
+    try {
+      parsed = parseArgv(words, tool.inputSchema);
+    } catch (error) {
+      this.printError(messageOf(error));
+      return 2;
+    }
+    if (parsed.unknownFlags.length && !this.flags.quiet) {
+      this.io.err(`orv: warning: unknown flags for ${name}: ${parsed.unknownFlags.join(' ')}\n`);
+    }
+    const result = await this.client.execute(name, parsed.params);
+    this.printJson(result);
+    const failed =
+      typeof result === 'object' && result !== null && (result as { success?: unknown }).success === false;
+    return failed ? 1 : 0;
+  }
+}
+
+/** The entry: the arguments after the program name in, the exit code out. */
+export async function main(argv: readonly string[], io: CliIo = processIo): Promise<number> {
+  if (argv.length === 1 && argv[0] === '--version') {
+    io.out(`${appVersion()}\n`);
+    return 0;
+  }
+  const { flags, rest } = extractTopFlags(argv);
+  const cli = new Cli(flags, new ApiClient(flags.baseUrl), io);
+  const [command, ...words] = rest;
+  if (command === undefined) {
+    io.out(topLevelHelp());
+    return 0;
+  }
+  try {
+    switch (command) {
+      case 'help':
+        return await cli.cmdHelp(words);
+      case 'health':
+        cli.printJson(await cli.client.health());
+        return 0;
+      case 'list-actions':
+        return await cli.cmdListActions();
+      case 'events':
+        return await cli.cmdEvents(words);
+      case 'jobs':
+        return await cli.cmdJobs(words);
+      default:
+        return await cli.cmdAction(command, words);
+    }
+  } catch (error) {
+    cli.printError(messageOf(error));
+    return 1;
+  }
+}
+
+const entry = process.argv[1];
+if (entry !== undefined && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
+  void main(process.argv.slice(2)).then((code) => {
+    // Exiting through exitCode lets piped output drain completely first.
+    process.exitCode = code;
+  });
+}
