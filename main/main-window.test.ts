@@ -27,6 +27,13 @@ import { makeDomainEvent } from '../shared/types/domain-events.js';
 import { runReadySequence } from './startup/ready-sequence.js';
 import { broadcastMutation, setMutationBroadcaster } from './services/mutation-broadcaster.js';
 
+// The local agent servers listen on fixed ports; their own tests cover them.
+vi.mock('./agent-surfaces-start.js', () => ({
+  startNativeMcpServer: vi.fn(),
+  startOrvApiServer: vi.fn(),
+  subscribeOrvApiToEngine: vi.fn(),
+}));
+
 let dir: string;
 let shell: HeadlessShell;
 let ctx: StartupContext;

@@ -15,6 +15,7 @@ import {
   type ConnectionScanner,
 } from './connection-manager-notices.js';
 import { startAutomationBridge } from './automation-bridge-start.js';
+import { startNativeMcpServer, startOrvApiServer } from './agent-surfaces-start.js';
 import { startDevTestServer, testServerWanted } from './dev-test-server.js';
 import { setupIPC } from './ipc-handlers/index.js';
 import { defaultRegistrarDeps } from './ipc-handlers/registrar-defaults.js';
@@ -197,7 +198,10 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
   console.log('[Main] All IPC handlers successfully registered');
 
   log.info('Loading app UI...');
+  startNativeMcpServer(log, ctx.env);
   await openWindow(ctx, window, state);
+  // Domain events and tool-run notices reach the page through the API server.
+  startOrvApiServer(log, window);
 
   if (testServerWanted(ctx.env, shell.app.isPackaged)) {
     void startDevTestServer({ env: ctx.env, connectionManager: state.connectionManager, log });
@@ -218,7 +222,7 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
 
 /**
  * The unsaved-changes flag follows the domain events and reaches the page
- * (and the window's edited mark on macOS); domain events go to the page too.
+ * (and the window's edited mark on macOS).
  */
 function wireDocumentState(ctx: StartupContext, window: MainWindowRef): void {
   const bus = DomainEventBus.getInstance();
@@ -227,9 +231,6 @@ function wireDocumentState(ctx: StartupContext, window: MainWindowRef): void {
     if (window.isDestroyed()) return;
     window.webContents.send(PUSH.dirtyChanged, state);
     if (ctx.platform === 'darwin') window.window?.setDocumentEdited(state.dirty);
-  });
-  bus.subscribeAll((event) => {
-    if (!window.isDestroyed()) window.webContents.send(PUSH.domainEvent, event);
   });
   ctx.shell.ipc.removeHandler(DOCUMENT_DIRTY_CHANNEL);
   ctx.shell.ipc.handle(DOCUMENT_DIRTY_CHANNEL, () => getDocumentDirtyState());

@@ -20,6 +20,7 @@ import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import express, { type Express } from 'express';
 import { z } from 'zod';
+import { getPathRuntime } from '../shared/paths.js';
 import { getLogger, setLogger } from '../shared/ports/logger.js';
 import type { OperationResult } from '../shared/types/operation-result.js';
 import { loopbackBindHost, loopbackOnly } from './loopback-guard.js';
@@ -387,7 +388,7 @@ export class OrvMcpServer {
     return this.port;
   }
 
-  static getDiscoveryFilePath(homeDir: string = os.homedir()): string {
+  static getDiscoveryFilePath(homeDir: string = getPathRuntime().homedir() || os.homedir()): string {
     return path.join(homeDir, '.orvane', 'mcp.json');
   }
 

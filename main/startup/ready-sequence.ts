@@ -24,6 +24,7 @@ import { getSettingsStore } from '../services/settings-store.js';
 import { ensureFileMatchesSampleRate } from '../utils/audio-resample.js';
 import { handleActivate } from '../window/window-lifecycle-policy.js';
 import { wireEntityResolverTelemetry } from './resolver-telemetry.js';
+import { subscribeOrvApiToEngine } from '../agent-surfaces-start.js';
 import type { StartupContext } from './startup-context.js';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -108,6 +109,7 @@ export async function runReadySequence(
       isDestroyed: () => window.isDestroyed(),
     });
     log.info('EngineStateManager initialized successfully');
+    subscribeOrvApiToEngine();
     startTrackPool(ctx);
   } catch (error) {
     log.error(`Failed to initialize EngineStateManager: ${messageOf(error)}`);
