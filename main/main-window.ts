@@ -22,6 +22,7 @@ import { defaultRegistrarDeps } from './ipc-handlers/registrar-defaults.js';
 import { setupConversationTrackerHandlers } from './ipc-handlers/conversation-tracker.js';
 import { registerEngineControlHandlers } from './ipc-handlers/engine-control-handlers.js';
 import { registerProjectBindingHandlers } from './handlers/project-binding.js';
+import { registerEngineLoadHandlers } from './handlers/engine-load.js';
 import { registerAudioTrackHandlers } from './ipc-handlers/audio-track.js';
 import { setCalibrationServiceLoader } from './ipc-handlers/audio-device.js';
 import { calibrationService } from './services/input-calibration.js';
@@ -184,6 +185,11 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
 
   console.log('[Main] Registering setup handlers...');
   registerProjectBindingHandlers(channels);
+  registerEngineLoadHandlers(channels, {
+    push: (channel, payload) => {
+      if (!window.isDestroyed()) window.webContents.send(channel, payload);
+    },
+  });
   registerAudioTrackHandlers(channels);
   setCalibrationServiceLoader(() => Promise.resolve(calibrationService));
   registerEngineControlHandlers(channels);

@@ -3,6 +3,8 @@
  * and live performance are built it holds no active content; it can already
  * stop every deck in the engine once it has been given an engine client.
  */
+import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { BridgeResult } from '../../shared/types/bridge-result.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { setPlayingStateSync } from '../../shared/ports/engine-hooks.js';
@@ -108,8 +110,68 @@ export class PlaybackRuleEngine {
     }
   }
 
+  /** Checks the engine's scene folders against the bound project; only logs. */
+  validateSceneHierarchy(): Promise<SceneHierarchyCheck> {
+    return validateSceneHierarchy();
+  }
+
   /** Drops a deleted track from the decks' active content (none is held yet). */
   removeTrackFromActiveContent(_trackId: string): void {}
+}
+
+/** The outcome of the scene-folder check; it only reports. */
+export interface SceneHierarchyCheck {
+  valid: boolean;
+  scenes: Array<{ id: string; name: string; trackCount: number }>;
+  issues: string[];
+}
+
+export interface SceneHierarchySources {
+  getSceneList(): Promise<BridgeResult<Array<{ id: string; name: string; trackIds?: string[] }>>>;
+  /** The engine ids stored on the bound project's scene rows. */
+  storedSceneEngineIds(): Set<string>;
+}
+
+const defaultHierarchySources = (): SceneHierarchySources => ({
+  getSceneList: async () => (await getSharedTracktionEngine()).getSceneList(),
+  storedSceneEngineIds: () => {
+    const project = projectBindingService.getCurrentProject();
+    if (!project) return new Set();
+    const rows = projectBindingService
+      .getDb()
+      .prepare('SELECT engine_item_id FROM loop_sections WHERE project_id = ? AND engine_item_id IS NOT NULL')
+      .pluck()
+      .all(project.id) as string[];
+    return new Set(rows);
+  },
+});
+
+/**
+ * Looks at the engine's scene folders and warns about each folder without
+ * tracks and each folder no scene row of the bound project names; changes
+ * nothing.
+ */
+export async function validateSceneHierarchy(
+  sources: SceneHierarchySources = defaultHierarchySources(),
+): Promise<SceneHierarchyCheck> {
+  const listed = await sources.getSceneList();
+  if (!listed.ok || !Array.isArray(listed.data)) {
+    return {
+      valid: false,
+      scenes: [],
+      issues: [`Could not list scenes: ${listed.ok ? 'no list' : listed.error}`],
+    };
+  }
+  const known = sources.storedSceneEngineIds();
+  const issues: string[] = [];
+  const scenes = listed.data.map((folder) => {
+    const trackCount = folder.trackIds?.length ?? 0;
+    if (trackCount === 0) issues.push(`Scene folder ${folder.name} (${folder.id}) has no tracks`);
+    if (!known.has(folder.id)) issues.push(`Scene folder ${folder.name} (${folder.id}) has no scene row`);
+    return { id: folder.id, name: folder.name, trackCount };
+  });
+  for (const issue of issues) getLogger().warn(`[PlaybackRuleEngine] ${issue}`);
+  return { valid: issues.length === 0, scenes, issues };
 }
 
 let ruleEngine: PlaybackRuleEngine | undefined;

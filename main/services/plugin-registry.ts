@@ -65,6 +65,15 @@ export class PluginRegistry {
       .sort((a, b) => a.id.localeCompare(b.id));
   }
 
+  /** Registers a plugin (replacing one of the same id). */
+  register(registration: PluginRegistration): void {
+    this.#plugins.set(registration.id, registration);
+  }
+
+  unregister(id: string): boolean {
+    return this.#plugins.delete(id);
+  }
+
   /** True when a plugin of this id is registered, whatever its status. */
   has(id: string): boolean {
     return this.#plugins.has(id);
@@ -85,7 +94,11 @@ export class PluginRegistry {
     const reports = new Map<string, MissingPluginReport>();
     const report = (pluginId: string) => {
       let entry = reports.get(pluginId);
-      if (!entry) reports.set(pluginId, (entry = { pluginId, requiresRuntime: false, trackIds: [], audioTrackIds: [] }));
+      if (!entry)
+        reports.set(
+          pluginId,
+          (entry = { pluginId, requiresRuntime: false, trackIds: [], audioTrackIds: [] }),
+        );
       return entry;
     };
     const tracks = db
@@ -128,7 +141,12 @@ export class PluginRegistry {
          FROM tracks WHERE project_id = ? AND instrument_plugin_id IS NOT NULL AND instrument_plugin_id != ''
          ORDER BY created_at, rowid`,
       )
-      .all(projectId) as Array<{ id: string; pluginId: string; name: string | null; engineTrackId: string | null }>;
+      .all(projectId) as Array<{
+      id: string;
+      pluginId: string;
+      name: string | null;
+      engineTrackId: string | null;
+    }>;
     const candidates = rows.filter((row) => !BUILTIN_INSTRUMENT_IDS.has(row.pluginId));
     if (candidates.length === 0) return [];
     const available = await installed();
@@ -137,7 +155,12 @@ export class PluginRegistry {
       if (available.has(row.pluginId)) continue;
       let entry = reports.get(row.pluginId);
       if (!entry) {
-        entry = { instrumentPluginId: row.pluginId, instrumentName: row.name, trackIds: [], engineTrackIds: [] };
+        entry = {
+          instrumentPluginId: row.pluginId,
+          instrumentName: row.name,
+          trackIds: [],
+          engineTrackIds: [],
+        };
         reports.set(row.pluginId, entry);
       }
       entry.instrumentName ??= row.name;
