@@ -1,0 +1,104 @@
+// The cost of the local HTTP API around a tool run: a no-op tool through
+// POST /api/v1/execute with a catalogue of 200 registered tools (the
+// manifest hash header is computed over all of them on every request),
+// against a bare express handler that parses the same JSON and answers the
+// same envelope. Keep-alive connections, one request at a time. Prints p50,
+// p99 and the ratio of the medians.
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import express from 'express';
+import { ORVApiServer } from '../../main/api-server.js';
+import { DomainEventBus } from '../../main/services/domain-event-bus.js';
+import { JobManager } from '../../main/services/job-manager.js';
+import { ToolRegistry } from '../../main/services/tool-registry.js';
+import { setLogger } from '../../shared/ports/logger.js';
+
+const REQUESTS = 5_000;
+const WARMUP = 500;
+const CATALOGUE = 200;
+
+setLogger({ debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined });
+
+const bus = new DomainEventBus();
+const registry = new ToolRegistry({ eventBus: bus });
+for (let i = 0; i < CATALOGUE; i += 1) {
+  registry.register({
+    name: `catalogue_tool_${i}`,
+    description: `Catalogue tool number ${i}: stands for one tool of the full catalogue with a description of usual length.`,
+    inputSchema: { type: 'object', properties: { sceneId: { type: 'string' }, bars: { type: 'integer' } } },
+    handler: () => Promise.resolve({ success: true, action: `catalogue_tool_${i}`, message: 'ok' }),
+  });
+}
+registry.register({
+  name: 'bench_noop',
+  description: 'Does nothing',
+  inputSchema: { type: 'object', properties: { track: { type: 'string' } } },
+  handler: () => Promise.resolve({ success: true, action: 'bench_noop', message: 'ok' }),
+});
+
+const body = JSON.stringify({ action: 'bench_noop', params: { track: 'Bass' } });
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+function post(port: number, path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: { 'Content-Type': 'application/json' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve());
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+async function measure(label: string, port: number, path: string): Promise<number> {
+  for (let i = 0; i < WARMUP; i += 1) await post(port, path);
+  const times: number[] = [];
+  for (let i = 0; i < REQUESTS; i += 1) {
+    const start = performance.now();
+    await post(port, path);
+    times.push((performance.now() - start) * 1000);
+  }
+  times.sort((a, b) => a - b);
+  const p50 = times[Math.floor(REQUESTS * 0.5)];
+  const p99 = times[Math.floor(REQUESTS * 0.99)];
+  console.log(`${label}: p50 ${p50.toFixed(0)} µs, p99 ${p99.toFixed(0)} µs (${REQUESTS} requests)`);
+  return p50;
+}
+
+const bare = express();
+bare.use(express.json());
+bare.post('/execute', (req, res) => {
+  const { action } = req.body as { action: string };
+  res.json({ success: true, data: { success: true, action, message: 'ok' } });
+});
+const bareServer = bare.listen(0, '127.0.0.1');
+await new Promise((resolve) => bareServer.once('listening', resolve));
+
+const api = new ORVApiServer({ registry, bus, jobs: new JobManager(), env: { ORV_API_PORT: '0' } });
+api.port = 0;
+api.start();
+await api.whenListening();
+const apiPort = (api.server!.address() as AddressInfo).port;
+
+const bareP50 = await measure(
+  'bare express handler   ',
+  (bareServer.address() as AddressInfo).port,
+  '/execute',
+);
+const apiP50 = await measure('POST /api/v1/execute   ', apiPort, '/api/v1/execute');
+console.log(`ratio of medians: ${(apiP50 / bareP50).toFixed(2)}x`);
+
+agent.destroy();
+await api.close();
+await new Promise((resolve) => bareServer.close(resolve));
