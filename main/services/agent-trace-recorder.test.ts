@@ -55,7 +55,7 @@ describe('agent traces', () => {
       type: 'run_started',
       payload: { intent: 'make a beat', tool: 'make_beat', source: 'unknown' },
     });
-    expect(events[2]!.payload).toEqual({ ok: false, durationMs: 250 });
+    expect(events[2].payload).toEqual({ ok: false, durationMs: 250 });
     expect(path.basename(getTraceFilePath())).toBe('trace-2026-03-01.jsonl');
   });
 
@@ -68,8 +68,8 @@ describe('agent traces', () => {
     const first = new Date('2026-03-01T12:00:00Z');
     fs.appendFileSync(getTraceFilePath(first), '{"runId":"' + run.runId + '","ts":');
     expect(readTraceEvents(run.runId, first)).toHaveLength(1);
-    expect(readTraceEvents(run.runId, first)[0]!.payload.context).toEqual({ scene: 's' });
-    expect(readTraceEvents(run.runId)[0]!.payload).toMatchObject({ ok: true, reason: 'plan_only' });
+    expect(readTraceEvents(run.runId, first)[0].payload.context).toEqual({ scene: 's' });
+    expect(readTraceEvents(run.runId)[0].payload).toMatchObject({ ok: true, reason: 'plan_only' });
     expect(readTraceEvents('run-nope')).toEqual([]);
   });
 
