@@ -254,6 +254,41 @@ export function categoryAnswer(system: string, user: string): string {
   return best;
 }
 
+const CONTRACT_GENRES = [
+  'drum and bass', 'deep house', 'lo-fi', 'lofi', 'hip hop', 'techno', 'house', 'trance', 'ambient', 'jazz',
+  'blues', 'funk', 'soul', 'disco', 'reggae', 'rock', 'pop', 'metal', 'synthwave', 'dubstep', 'trap', 'folk',
+];
+const MAJOR_LOOP = ['I', 'vi', 'IV', 'V'];
+const MINOR_LOOP = ['i', 'VI', 'iv', 'V'];
+
+/**
+ * A scene contract by rule: the key the description names ("in D minor"),
+ * else A minor for dark words and C major otherwise; the tempo it names
+ * ("128 bpm"), else 110; the first genre word it holds; as many bar cells as
+ * the system prompt asks for, in the layout it asks for.
+ */
+export function contractAnswer(system: string, user: string): string {
+  const description = /"(.*)"/s.exec(user)?.[1] ?? user;
+  const named = /\b([A-Ga-g])([#b]?)\s+(major|minor)\b/i.exec(description);
+  const dark = /\b(dark|sad|moody|minor)\b/i.test(description);
+  const mode = named ? named[3].toLowerCase() : dark ? 'minor' : 'major';
+  const tonic = named ? `${named[1].toUpperCase()}${named[2]}` : mode === 'minor' ? 'A' : 'C';
+  const bpm = Number(/\b(\d{2,3})\s*bpm\b/i.exec(description)?.[1] ?? 110);
+  const lower = description.toLowerCase();
+  const genre = CONTRACT_GENRES.find((word) => lower.includes(word)) ?? '';
+  const count = Number(/exactly (\d+) (?:bar-cells|chords)/.exec(system)?.[1] ?? 4);
+  const loop = mode === 'minor' ? MINOR_LOOP : MAJOR_LOOP;
+  const cells = Array.from({ length: count }, (_, i) => loop[i % loop.length]);
+  const perBar = system.includes('bar-cells');
+  return JSON.stringify({
+    reasoning: `rule answer for ${description.slice(0, 80)}`,
+    genre,
+    key: `${tonic} ${mode}`,
+    progression: cells.join(perBar ? ' | ' : '-'),
+    bpm: Math.min(180, Math.max(60, bpm)),
+  });
+}
+
 /** The reply text for a chat request, by what kind of prompt it is. */
 export function answerFor(messages: readonly PromptMessage[]): string {
   const system = messages
@@ -265,6 +300,8 @@ export function answerFor(messages: readonly PromptMessage[]): string {
     .map((m) => m.content)
     .join('\n');
   if (system.includes('You are a MIDI generator')) return midiAnswer(system, user);
+  if (system.includes('RESPOND WITH VALID JSON') && user.includes('Extract musical parameters for:'))
+    return contractAnswer(system, user);
   if (system.includes('Classify the instrument type')) return classificationAnswer(system, user);
   if (/preset categor/i.test(`${system}\n${user}`)) return categoryAnswer(system, user);
   return `Noted: ${user.slice(0, 200)}`;
