@@ -21,6 +21,7 @@ import {
   computeContentHash,
   computeSceneContentHash,
   isCurrentSchemaHash,
+  type ContentHashSources,
 } from '../services/content-hash-service.js';
 import {
   getRenderService,
@@ -70,6 +71,13 @@ function renderFailure(answer: BridgeResult<{ errorMessage?: string }>, fallback
   return (answer.ok ? answer.data?.errorMessage : answer.error) || fallback;
 }
 
+/** The hash reads the engine and the binding the loader was given. */
+const hashSources = (loader: EngineLoader): ContentHashSources => ({
+  getEngine: () => loader.deps.getEngine(),
+  getProjectId: () => loader.deps.binding.getCurrentProject()?.id ?? null,
+  getDb: () => loader.deps.binding.getDb(),
+});
+
 async function getOrCreate(loader: EngineLoader, params: Record<string, unknown>): Promise<Reply> {
   const project = loader.deps.binding.getCurrentProject();
   if (!project) return { success: false, error: 'No project bound' };
@@ -81,7 +89,7 @@ async function getOrCreate(loader: EngineLoader, params: Record<string, unknown>
     () => loader.deps.getEngine(),
   );
   const sampleRate = await getEngineSampleRate();
-  const current = await computeSceneContentHash(sceneId, bpm, bars);
+  const current = await computeSceneContentHash(sceneId, bpm, bars, hashSources(loader));
   const currentHash = current.success ? current.hash : undefined;
   const renders = getRenderService();
   const cached = renders.getRenderBySource(sceneId, 'scene', { bpm, bars, sampleRate });
@@ -128,7 +136,7 @@ async function getOrCreate(loader: EngineLoader, params: Record<string, unknown>
       if (!rendered.ok || rendered.data?.success !== true || !rendered.data.outputPath) {
         return { success: false, error: renderFailure(rendered, 'Re-render failed') };
       }
-      const after = await computeSceneContentHash(sceneId, bpm, bars);
+      const after = await computeSceneContentHash(sceneId, bpm, bars, hashSources(loader));
       const hash = (after.success && after.hash) || currentHash;
       renders.updateRender(cached.id, {
         filePath: rendered.data.outputPath,
@@ -178,7 +186,7 @@ async function getOrCreate(loader: EngineLoader, params: Record<string, unknown>
     } catch {
       fileSizeBytes = 0;
     }
-    const after = await computeSceneContentHash(sceneId, bpm, bars);
+    const after = await computeSceneContentHash(sceneId, bpm, bars, hashSources(loader));
     const row = renders.createRender({
       projectId: project.id,
       sourceId: sceneId,
@@ -283,6 +291,15 @@ async function chooseExportPath(
   return choice.canceled || !choice.filePath ? undefined : choice.filePath;
 }
 
+function sceneLengthBars(loader: EngineLoader, sceneId: string, projectId: string): number | null {
+  const value = loader.deps.binding
+    .getDb()
+    .prepare('SELECT length_bars FROM loop_sections WHERE id = ? AND project_id = ?')
+    .pluck()
+    .get(sceneId, projectId) as number | null | undefined;
+  return value ?? null;
+}
+
 export function registerExportHandlers(channels: RequestChannelRegistry, loader: EngineLoader): void {
   channels.handle('audio:exportScene', (raw: unknown) =>
     guarded('audio:exportScene failed:', async () => {
@@ -299,14 +316,16 @@ export function registerExportHandlers(channels: RequestChannelRegistry, loader:
         source = cached.filePath;
       } else {
         const engine = await loader.deps.getEngine();
-        const length = loader.deps.binding
-          .getDb()
-          .prepare('SELECT length_bars FROM loop_sections WHERE id = ? AND project_id = ?')
-          .pluck()
-          .get(sceneId, project.id) as number | null | undefined;
+        const length = sceneLengthBars(loader, sceneId, project.id);
         const tempo = await engine.transportGetBPM();
         const bpm = tempo.ok && typeof tempo.data === 'number' ? tempo.data : FALLBACK_BPM;
-        const rendered = await renderSceneForExport(engine, sceneId, length || DEFAULT_SCENE_BARS, bpm, sampleRate);
+        const rendered = await renderSceneForExport(
+          engine,
+          sceneId,
+          length || DEFAULT_SCENE_BARS,
+          bpm,
+          sampleRate,
+        );
         if (!rendered.ok || rendered.data?.success !== true || !rendered.data.outputPath) {
           return { success: false, error: renderFailure(rendered, 'Render failed') };
         }
@@ -331,7 +350,16 @@ export function registerExportHandlers(channels: RequestChannelRegistry, loader:
         'arrangement',
       );
       if (!target) return { success: false, canceled: true };
-      return await exportArrangementToPath(target);
+      return await exportArrangementToPath(
+        target,
+        {},
+        {
+          getEngine: () => loader.deps.getEngine(),
+          getProjectId: () => loader.deps.binding.getCurrentProject()?.id ?? null,
+          sceneLengthBars: (sceneId) => sceneLengthBars(loader, sceneId, project.id),
+          sampleRate: getEngineSampleRate,
+        },
+      );
     }),
   );
 }
