@@ -224,7 +224,7 @@ export class MCPClient extends EventEmitter {
       clearTimeout(pending.timer);
       this.pendingRequests.delete(id);
       if (message.error !== undefined) {
-        const text = (message.error)?.message;
+        const text = isObject(message.error) ? message.error.message : undefined;
         pending.reject(new Error(typeof text === 'string' ? text : 'Unknown error'));
       } else pending.resolve(message.result);
       return;
