@@ -196,6 +196,20 @@ describe('window start', () => {
     expect(shell.ipc.channels()).toContain('logging:get-path');
   });
 
+  it('pushes the unsaved-changes flag to the page: muting a track marks it, playing a deck or a settings change does not', async () => {
+    const window = await createWindow(ctx);
+    const send = vi.spyOn(shell.mainWindow!.webContents, 'send');
+    const dirtyPushes = () =>
+      send.mock.calls.filter(([channel]) => channel === 'document:dirty-changed').map(([, state]) => state);
+    const bus = DomainEventBus.getInstance();
+    bus.emit(makeDomainEvent('deck:play', { deckId: 'loop-a' }));
+    bus.emit(makeDomainEvent('settings:changed', { key: 'theme' }));
+    expect(dirtyPushes()).toEqual([]);
+    bus.emit(makeDomainEvent('track:mute-changed', { trackId: 't', muted: true }));
+    expect(dirtyPushes()).toEqual([{ projectId: null, dirty: true }]);
+    window.close();
+  });
+
   it('tool runs reach the page as mutations:<event> while the window lives', async () => {
     const window = await createWindow(ctx);
     restore.push(() => setMutationBroadcaster(undefined));
