@@ -234,6 +234,7 @@ export function registerRenderHandlers(channels: RequestChannelRegistry, loader:
         params.sourceType,
         Number(params.bpm),
         Number(params.bars),
+        hashSources(loader),
       );
       if (!current.success || !current.hash) {
         return { success: true, isStale: true, reason: 'Could not compute content hash' };
