@@ -250,6 +250,46 @@ describe('switching between known projects', () => {
     expect(projectBindingService.getCurrentProject()?.id).toBe('B');
   }, 60_000);
 
+  it('puts scenes on the cue deck eight at a time and tracks sixteen at a time', async () => {
+    const file = path.join(getConsistentUserDataPath(), 'projects', 'wide.orvproj');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    data(await client.projectNew('wide'));
+    for (let s = 0; s < 12; s += 1) {
+      const scene = String(data(await client.createScene(`wide-${s}`)));
+      for (let t = 0; t < 2; t += 1) data(await client.createTrack(`wide ${s}.${t}`, -1, scene));
+    }
+    data(await client.projectSave(file));
+    insertProject(db, 'wide', { name: 'Wide', bound_project_path: file });
+
+    // Counts the requests of each kind sent and not yet answered.
+    const counted = ['assignSceneToDeck', 'deckAddTrack'];
+    const open: Record<string, number> = {};
+    const peak: Record<string, number> = {};
+    const counting = new Proxy(client, {
+      get(target, prop) {
+        const value: unknown = Reflect.get(target, prop, target);
+        if (typeof value !== 'function') return value;
+        const method = value as (...args: unknown[]) => Promise<unknown>;
+        if (typeof prop !== 'string' || !counted.includes(prop)) return method.bind(target);
+        return async (...args: unknown[]) => {
+          open[prop] = (open[prop] ?? 0) + 1;
+          peak[prop] = Math.max(peak[prop] ?? 0, open[prop]);
+          try {
+            return await method.apply(target, args);
+          } finally {
+            open[prop] -= 1;
+          }
+        };
+      },
+    });
+    restorers.push(configureProjectSwitch({ getEngine: () => Promise.resolve(counting) }));
+    await markCalls();
+    expect((await switchToProjectById('wide', ctx.switchHooks)).success).toBe(true);
+    expect((await calls('deck.assignScene')).length).toBeGreaterThanOrEqual(12);
+    expect((await calls('deck.addTrack')).length).toBeGreaterThanOrEqual(24);
+    expect(peak).toEqual({ assignSceneToDeck: 8, deckAddTrack: 16 });
+  }, 60_000);
+
   it('captures live patches only at the switch, and writes a state only when it changed', async () => {
     await buildProject('A', 120);
     await buildProject('B', 120);
