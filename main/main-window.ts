@@ -9,11 +9,7 @@ import { getSharedTracktionEngine } from '../audio-engine/shared-engine.js';
 import { getLogger } from '../shared/ports/logger.js';
 import { PUSH } from '../shared/types/desktop-api.js';
 import { ConnectionManager } from './connection-manager.js';
-import {
-  UnavailableLegacyServer,
-  type ConnectionBinding,
-  type ConnectionScanner,
-} from './connection-manager-notices.js';
+import type { ConnectionBinding, ConnectionScanner } from './connection-manager-notices.js';
 import { startAutomationBridge } from './automation-bridge-start.js';
 import { startNativeMcpServer, startOrvApiServer } from './agent-surfaces-start.js';
 import { startDevTestServer, testServerWanted } from './dev-test-server.js';
@@ -28,6 +24,7 @@ import { setCalibrationServiceLoader } from './ipc-handlers/audio-device.js';
 import { calibrationService } from './services/input-calibration.js';
 import { getAudioEngineManager } from './services/audio-engine-manager.js';
 import { ExternalMcpManager } from './services/legacy/external-mcp-manager.js';
+import { LegacyMcpServer } from './services/legacy/legacy-mcp-server.js';
 import { getSettingsStore } from './services/settings-store.js';
 import { startDataStore } from './startup/data-store.js';
 import type { MainState, StartupContext } from './startup/startup-context.js';
@@ -136,10 +133,11 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
 
   log.info('Creating MCP manager...');
   console.log('[Main] Creating MCP manager...');
-  let legacy: UnavailableLegacyServer | undefined;
+  let legacy: LegacyMcpServer | undefined;
   await guarded(ctx, 'MCP manager creation failed', () => {
-    state.mcpManager = ctx.createMcpManager?.() ?? new ExternalMcpManager();
-    legacy = new UnavailableLegacyServer(state.mcpManager);
+    state.mcpManager = ctx.createMcpManager?.() ?? new ExternalMcpManager({ crashLogger: log });
+    // Starts the older server only on the connection manager's reconnect of "mcp".
+    legacy = new LegacyMcpServer(state.mcpManager);
     log.info('MCP manager created');
     console.log('[Main] MCP manager created:', true);
   });
