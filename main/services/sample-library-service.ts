@@ -1,6 +1,8 @@
 /**
- * The sample library's rows as the engine loader needs them: a scene's
- * sample tracks, one library sample, a sample track with its sample, and
+ * The sample library's catalogue (the `samples` rows as records; the
+ * library belongs to no project, every project's tracks may use any of its
+ * samples) and the sample-track rows as the engine loader needs them: a
+ * scene's sample tracks, one sample, a sample track with its sample, and
  * the update of one sample-track row. The library's place on disk and its
  * digest live in `sample-library/`.
  */
@@ -36,6 +38,14 @@ export class SampleLibraryService {
 
   constructor(db: () => DatabaseConnection = getDatabase) {
     this.#db = db;
+  }
+
+  /** Every sample, newest first. */
+  getAllSamples(): DbSample[] {
+    const rows = this.#db()
+      .prepare('SELECT * FROM samples ORDER BY created_at DESC, rowid DESC')
+      .all() as SampleRow[];
+    return rows.map(sampleRowToDbSample);
   }
 
   /** The scene's sample tracks of that project that are not deleted, oldest first. */
