@@ -1,0 +1,563 @@
+/**
+ * Tools on single tracks of the bound project: create (through the track
+ * service, one creation at a time), list, and seven that resolve a track
+ * selector and call one engine method. Apart from create and delete they
+ * change the engine only.
+ */
+import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import { getDatabase } from '../../music-engine/database.js';
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { getLogger } from '../../shared/ports/logger.js';
+import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
+import type { OperationResult } from '../../shared/types/operation-result.js';
+import { sliderToDb } from '../../shared/utils/volume.js';
+import { toolHint } from '../services/cli-hint.js';
+import { mkRemediation, remediationToSuggestion } from '../services/next-steps-engine.js';
+import type { ToolDefinition, ToolParams } from '../services/tool-registry.js';
+import { createTrackWithEngine } from '../services/track-creation-service.js';
+import { withUndo } from '../services/undo-service.js';
+import { findSceneBySelector, findTrackBySelector } from './lib/lookups.js';
+import { requireActiveScene, requireProjectAsync } from './lib/prerequisites.js';
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
+type Engine = Awaited<ReturnType<typeof getSharedTracktionEngine>>;
+type EngineAnswer = { ok: boolean; error?: string };
+
+// ---- the creation queue ------------------------------------------------------
+
+let trackCreationLock: Promise<unknown> = Promise.resolve();
+
+/** Runs `creation` after every creation queued before it has finished. */
+export function withTrackCreationLock<T>(creation: () => Promise<T>): Promise<T> {
+  const run = trackCreationLock.then(creation, creation);
+  trackCreationLock = run.catch(() => undefined);
+  return run;
+}
+
+const DUPLICATE = /UNIQUE constraint failed|SQLITE_CONSTRAINT.*tracks/i;
+
+async function createTrack(params: ToolParams): Promise<OperationResult> {
+  const name = asText(params.name);
+  const role = typeof params.role === 'string' && params.role !== '' ? params.role : undefined;
+  let sceneId: string;
+  if (params.sceneId === undefined || params.sceneId === null || params.sceneId === '') {
+    const gate = requireActiveScene('dsl_track_create');
+    if (!gate.ok) return gate.errorResult;
+    sceneId = gate.sceneId;
+  } else {
+    const scene = await findSceneBySelector(asText(params.sceneId), 'dsl_track_create');
+    if (!scene.ok) return scene.errorResult;
+    sceneId = scene.sceneId;
+  }
+  return withTrackCreationLock(async () => {
+    try {
+      const made = await createTrackWithEngine({ name, role, engineSceneId: sceneId });
+      const message = `Created track '${made.trackName}'${role ? ` with role '${role}'` : ''}${made.fromPool ? ' (from pool)' : ''}`;
+      return {
+        success: true,
+        action: 'track_create',
+        message,
+        targets: [{ index: 0, name: made.trackName, guid: made.engineTrackId }],
+        guid: made.engineTrackId,
+        trackName: made.trackName,
+        changes: { trackId: made.engineTrackId, trackGuid: made.engineTrackId, name: made.trackName, role, sceneId },
+        events: [
+          makeDomainEvent('track:created', {
+            sceneId,
+            trackId: made.engineTrackId,
+            engineTrackId: made.engineTrackId,
+            role: role ?? '',
+            displayName: made.trackName,
+            kind: 'synth',
+          }),
+        ],
+      };
+    } catch (error) {
+      const text = messageOf(error);
+      if (DUPLICATE.test(text)) {
+        const wanted = name.trim();
+        return {
+          success: false,
+          action: 'track_create',
+          message: `A track named '${wanted}' already exists in this scene`,
+          error: 'Duplicate track name',
+          suggestion: `Pick a different name (try '${wanted} 2' or '${wanted} (alt)'), or call dsl_track_delete first if you intended to replace it. Use dsl_list_tracks or scene_get_tracks to see existing names.`,
+          changes: { duplicateName: wanted, sceneId },
+        };
+      }
+      return {
+        success: false,
+        action: 'track_create',
+        message: 'Failed to create track',
+        error: text,
+        suggestion: 'Check that a project is bound and the active scene exists. Call project_get_status to confirm.',
+      };
+    }
+  });
+}
+
+async function listTracks(): Promise<OperationResult> {
+  try {
+    const engine = await getSharedTracktionEngine();
+    const list = await engine.getTrackList();
+    if (!list.ok || !list.data) {
+      return {
+        success: false,
+        action: 'list_tracks',
+        message: 'Failed to list tracks',
+        error: (!list.ok && list.error) || 'Unknown error',
+        suggestion: 'Check that the audio engine is running and reachable.',
+      };
+    }
+    const tracks = list.data;
+    return {
+      success: true,
+      action: 'list_tracks',
+      message: `Found ${tracks.length} track${tracks.length === 1 ? '' : 's'}`,
+      changes: { trackNames: tracks.map((track) => track.name), trackCount: tracks.length, tracks },
+    };
+  } catch (error) {
+    return { success: false, action: 'list_tracks', message: 'Failed to list tracks', error: messageOf(error) };
+  }
+}
+
+// ---- the selector family -----------------------------------------------------
+
+interface SelectorMember<V> {
+  tool: string;
+  action: string;
+  selectorKey: 'trackId' | 'track';
+  /** A refusal of the value, before the selector is resolved. */
+  check: (params: ToolParams) => { ok: true; value: V } | { ok: false; result: OperationResult };
+  call: (engine: Engine, trackId: string, value: V) => Promise<EngineAnswer>;
+  refusal: (name: string, value: V) => string;
+  refusalExtra?: (name: string, value: V, engineError: string | undefined) => Partial<OperationResult>;
+  unknownError?: string;
+  raised: (selector: string) => string;
+  success: (name: string, trackId: string, value: V) => { message: string; changes: Record<string, unknown>; event: DomainEvent };
+  /** Runs after the engine confirmed. */
+  after?: (trackId: string, name: string) => Promise<void>;
+  precheck?: () => Promise<OperationResult | undefined>;
+}
+
+function selectorTool<V>(member: SelectorMember<V>): (params: ToolParams) => Promise<OperationResult> {
+  return async (params) => {
+    const early = await member.precheck?.();
+    if (early) return early;
+    const checked = member.check(params);
+    if (!checked.ok) return checked.result;
+    const selector = asText(params[member.selectorKey]);
+    const found = await findTrackBySelector(selector, member.tool);
+    if (!found.ok) return found.errorResult;
+    const { trackId, trackName } = found;
+    try {
+      const engine = await getSharedTracktionEngine();
+      const answer = await member.call(engine, trackId, checked.value);
+      if (!answer.ok) {
+        return {
+          success: false,
+          action: member.action,
+          message: member.refusal(trackName, checked.value),
+          error: answer.error || member.unknownError || 'Unknown error',
+          ...member.refusalExtra?.(trackName, checked.value, answer.error),
+        };
+      }
+      await member.after?.(trackId, trackName);
+      const done = member.success(trackName, trackId, checked.value);
+      return { success: true, action: member.action, message: done.message, changes: done.changes, events: [done.event] };
+    } catch (error) {
+      return { success: false, action: member.action, message: member.raised(selector), error: messageOf(error) };
+    }
+  };
+}
+
+const noValue = () => ({ ok: true as const, value: undefined });
+const flag = (key: string) => (params: ToolParams) => ({ ok: true as const, value: params[key] === true });
+
+function numberIn(action: string, key: string, low: number, high: number, invalid: string, suggestion?: string) {
+  return (params: ToolParams) => {
+    const raw = params[key];
+    const value = typeof raw === 'number' ? raw : Number.NaN;
+    if (Number.isFinite(value) && value >= low && value <= high) return { ok: true as const, value };
+    const result: OperationResult = {
+      success: false,
+      action,
+      message: invalid,
+      error: `${key} must be a number in [${low}, ${high}] — got ${String(raw)}`,
+    };
+    if (suggestion) result.suggestion = suggestion;
+    return { ok: false as const, result };
+  };
+}
+
+/** Every row of the bound project for the engine track, each removal on the undo stack. */
+async function removeRows(engineTrackId: string, name: string): Promise<void> {
+  const project = projectBindingService.getCurrentProject();
+  if (!project) return;
+  try {
+    const db = getDatabase();
+    const ids = db
+      .prepare('SELECT id FROM tracks WHERE project_id = ? AND engine_track_id = ?')
+      .pluck()
+      .all(project.id, engineTrackId) as string[];
+    for (const id of ids) {
+      await withUndo('track.remove', { trackId: id, name }, () => {
+        db.prepare('DELETE FROM tracks WHERE id = ? AND project_id = ?').run(id, project.id);
+      });
+    }
+  } catch (error) {
+    getLogger().error(`[dsl_track_delete] DB cleanup failed for engine track ${engineTrackId}:`, error);
+  }
+}
+
+const deleteTrack = selectorTool<undefined>({
+  tool: 'dsl_track_delete',
+  action: 'track_delete',
+  selectorKey: 'trackId',
+  check: noValue,
+  call: (engine, trackId) => engine.deleteTrack(trackId),
+  refusal: (name) => `Failed to delete '${name}'`,
+  raised: () => 'Failed to delete track',
+  after: removeRows,
+  success: (name, trackId) => ({
+    message: `Deleted track '${name}'`,
+    changes: { trackName: name, trackId },
+    event: makeDomainEvent('track:deleted', { trackId }),
+  }),
+});
+
+const muteTrack = selectorTool<boolean>({
+  tool: 'dsl_track_mute',
+  action: 'track_mute',
+  selectorKey: 'trackId',
+  check: flag('mute'),
+  call: (engine, trackId, muted) => engine.setTrackMute(trackId, muted),
+  refusal: (name, muted) => `Failed to ${muted ? 'mute' : 'unmute'} '${name}'`,
+  raised: () => 'Failed to set mute',
+  success: (name, trackId, muted) => ({
+    message: `'${name}' ${muted ? 'muted' : 'unmuted'}`,
+    changes: { trackName: name, muted, trackId },
+    event: makeDomainEvent('track:mute-changed', { trackId, muted }),
+  }),
+});
+
+const soloTrack = selectorTool<boolean>({
+  tool: 'dsl_track_solo',
+  action: 'track_solo',
+  selectorKey: 'trackId',
+  check: flag('solo'),
+  call: (engine, trackId, solo) => engine.setTrackSolo(trackId, solo),
+  refusal: (name, solo) => `Failed to ${solo ? 'solo' : 'unsolo'} '${name}'`,
+  raised: () => 'Failed to set solo',
+  success: (name, trackId, soloed) => ({
+    message: `'${name}' ${soloed ? 'soloed' : 'unsoloed'}`,
+    changes: { trackName: name, soloed, trackId },
+    event: makeDomainEvent('track:solo-changed', { trackId, soloed }),
+  }),
+});
+
+const volumeTrack = selectorTool<number>({
+  tool: 'dsl_track_volume',
+  action: 'track_volume',
+  selectorKey: 'trackId',
+  check: numberIn('track_volume', 'volume', 0, 1, 'Invalid volume'),
+  call: (engine, trackId, volume) => engine.setTrackVolume(trackId, sliderToDb(volume)),
+  refusal: (name) => `Failed to set volume on '${name}'`,
+  raised: () => 'Failed to set volume',
+  success: (name, trackId, volume) => {
+    const volumeDb = sliderToDb(volume);
+    return {
+      message: `'${name}' volume → ${Math.round(volume * 100)}% (${volumeDb.toFixed(1)} dB)`,
+      changes: { trackName: name, trackId, volume, volumeDb },
+      event: makeDomainEvent('track:volume-changed', { trackId, volume }),
+    };
+  },
+});
+
+const panTrack = selectorTool<number>({
+  tool: 'dsl_track_pan',
+  action: 'track_pan',
+  selectorKey: 'trackId',
+  check: numberIn('track_pan', 'pan', -1, 1, 'Invalid pan', 'Use -1 for hard left, 0 for center, +1 for hard right.'),
+  call: (engine, trackId, pan) => engine.setTrackPan(trackId, pan),
+  refusal: (name) => `Failed to set pan on '${name}'`,
+  raised: () => 'Failed to set pan',
+  success: (name, trackId, pan) => ({
+    message: `'${name}' pan → ${pan.toFixed(2)}`,
+    changes: { trackName: name, trackId, pan },
+    event: makeDomainEvent('track:pan-changed', { trackId, pan }),
+  }),
+});
+
+const renameTrack = selectorTool<string>({
+  tool: 'dsl_track_rename',
+  action: 'track_rename',
+  selectorKey: 'trackId',
+  check: (params) => {
+    const value = asText(params.name).trim();
+    if (value !== '') return { ok: true, value };
+    return {
+      ok: false,
+      result: { success: false, action: 'track_rename', message: 'Invalid name', error: 'name must be a non-empty string' },
+    };
+  },
+  call: (engine, trackId, name) => engine.setTrackName(trackId, name),
+  refusal: (oldName) => `Failed to rename '${oldName}'`,
+  raised: () => 'Failed to rename',
+  success: (oldName, trackId, displayName) => ({
+    message: `'${oldName}' → '${displayName}'`,
+    changes: { trackId, displayName },
+    event: makeDomainEvent('track:renamed', { trackId, displayName }),
+  }),
+});
+
+const deviceRemediation = (reason: string, fix: string) =>
+  mkRemediation('validation_failed', { reason, fix, ...toolHint('audio_list_devices', {}), cli: 'orv audio devices' });
+
+const setOutput = selectorTool<string>({
+  tool: 'track_set_output',
+  action: 'track_set_output',
+  selectorKey: 'track',
+  precheck: async () => {
+    const gate = await requireProjectAsync('track_set_output');
+    return gate.ok ? undefined : gate.errorResult;
+  },
+  check: (params) => {
+    const deviceId = asText(params.deviceId);
+    if (deviceId !== '') return { ok: true, value: deviceId };
+    const remediation = deviceRemediation(
+      'track_set_output requires a deviceId; the agent likely skipped device discovery.',
+      'List the available audio output devices and pass one of their ids.',
+    );
+    return {
+      ok: false,
+      result: {
+        success: false,
+        action: 'track_set_output',
+        message: 'deviceId required',
+        error: 'Missing deviceId',
+        remediation,
+        suggestion: remediationToSuggestion(remediation),
+      },
+    };
+  },
+  call: (engine, trackId, deviceId) => engine.setTrackOutputDevice(trackId, deviceId),
+  refusal: (name) => `Failed to set output device for '${name}'`,
+  unknownError: 'Unknown engine error',
+  refusalExtra: (name, deviceId, engineError) => {
+    const remediation = deviceRemediation(
+      engineError || `Engine refused to route '${name}' to '${deviceId}'.`,
+      'Pass a deviceId from audio_list_devices.',
+    );
+    return { remediation, suggestion: remediationToSuggestion(remediation) };
+  },
+  raised: (selector) => `Failed to set output device for '${selector}'`,
+  success: (name, trackId, deviceId) => ({
+    message: `Routed '${name}' to output device '${deviceId}'`,
+    changes: { track: name, trackId, deviceId },
+    event: makeDomainEvent('track:output-changed', { trackId, deviceId }),
+  }),
+});
+
+// ---- definitions ----------------------------------------------------------------
+
+const selectorProperty = (what: string) => ({ type: 'string', description: what });
+
+const describe = (summary: string, whenTo: string, whenNot: string, inputs: string, outputs: string, extra = '') =>
+  [summary, `WHEN TO USE: ${whenTo}`, `WHEN NOT TO USE: ${whenNot}`, `INPUTS: ${inputs}`, `OUTPUTS: ${outputs}`, extra]
+    .filter((line) => line !== '')
+    .join('\n');
+
+const SELECTOR_OUTPUT = 'changes with the track name and engine id; a failure names the track or offers a clarification.';
+
+/** The `trackTools` array, registered at start-up in catalogue order. */
+export const trackTools: ToolDefinition[] = [
+  {
+    name: 'dsl_track_create',
+    description: describe(
+      'Create an empty track in a scene (no MIDI until another tool fills it).',
+      'adding an instrument or part; the first step before dsl_generate_midi; when an error suggestion says to call it.',
+      'a track with generated MIDI and a chosen preset in one call (add_instrument); a whole scene of tracks (compose_scene); sample tracks (add_sample_track).',
+      'name (optional, generated when empty), e.g. "Bass"; role (optional but recommended): one of bass, keys, lead, pads, strings, brass, winds, bells, plucked, kicks, snares, hats, 808s, perc, atmospheres, fx, vocals (drums, melody, chords, arp and pad are not supported); sceneId (optional, the active scene by default so that no track is left outside a scene).',
+      'guid, trackName, and changes with trackId, trackGuid, name, role and sceneId; one track:created event. A failure carries guidance when no project or scene is bound.',
+    ),
+    inputSchema: {
+      type: 'object',
+      properties: {
+        name: { type: 'string', description: 'Display name; generated when empty or generic' },
+        role: { type: 'string', description: 'Instrument role', canonical: 'instrument_type' },
+        sceneId: { type: 'string', description: 'Scene (engine id, database id or name); the active scene by default' },
+      },
+      required: [],
+    },
+    outputSchema: {
+      type: 'object',
+      properties: {
+        trackId: { type: 'string', description: 'Engine track id: the selector effect, MIDI and routing tools take' },
+        trackGuid: { type: 'string', description: 'The same id, as the MIDI generation tools accept it' },
+        name: { type: 'string', description: 'Final display name' },
+        role: { type: 'string', description: 'The role given, absent when none' },
+        sceneId: { type: 'string', description: 'The scene the track was put in' },
+      },
+      required: ['trackId', 'trackGuid', 'name', 'sceneId'],
+    },
+    handler: createTrack,
+    cli: {
+      command: 'track create',
+      examples: [
+        'orv track create --name Bass --role bass',
+        'orv run dsl_track_create -p name=Bass -p role=bass',
+        'orv track create --name Pad --role pads --scene-id <sceneId>',
+      ],
+    },
+  },
+  {
+    name: 'dsl_list_tracks',
+    description: describe(
+      'List every track of the project across all scenes.',
+      'the main discovery call for finding a track by name.',
+      'one scene\'s tracks (scene_get_tracks is less noisy); the active scene with its musical state (get_musical_context).',
+      'none.',
+      'changes.trackNames, changes.trackCount and changes.tracks; a failure carries an error and a suggestion when the engine cannot be reached.',
+    ),
+    inputSchema: { type: 'object', properties: {}, required: [] },
+    handler: listTracks,
+    cli: { command: 'track list', examples: ['orv track list', 'orv --json track list'] },
+  },
+  {
+    name: 'dsl_track_delete',
+    description: describe(
+      'Delete one track from the engine and the database. Every deletion is reversible with orv_history_undo.',
+      'a clear request ("delete", "remove", "drop", "get rid of" and similar) naming a track: act at once, without asking for confirmation.',
+      'a whole scene\'s tracks (scene_delete); silencing without deleting (dsl_track_mute, or dsl_track_volume at 0).',
+      'trackId (required): a name, a partial name or an engine id, e.g. "Bass".',
+      SELECTOR_OUTPUT,
+    ),
+    inputSchema: { type: 'object', properties: { trackId: selectorProperty('Track: engine id, name or partial name') }, required: ['trackId'] },
+    handler: deleteTrack,
+    cli: { command: 'track delete', examples: ['orv track delete Bass', 'orv run dsl_track_delete -p trackId=Bass'] },
+  },
+  {
+    name: 'dsl_track_mute',
+    description: describe(
+      'Mute or unmute one track (non-destructive).',
+      'silencing or bringing back one track.',
+      'a whole scene (scene_set_mute); removal (dsl_track_delete).',
+      'trackId (required): engine id, display name or role; mute (required): true mutes, false unmutes.',
+      SELECTOR_OUTPUT,
+    ),
+    inputSchema: {
+      type: 'object',
+      properties: { trackId: selectorProperty('Track: engine id, name or role'), mute: { type: 'boolean', description: 'true mutes, false unmutes' } },
+      required: ['trackId', 'mute'],
+    },
+    handler: muteTrack,
+    cli: { command: 'track mute', examples: ['orv track mute --track-id Bass --mute', 'orv run dsl_track_mute -p trackId=Bass -p mute=true'] },
+  },
+  {
+    name: 'dsl_track_solo',
+    description: describe(
+      'Solo one track (every other track of the scene is silenced) or unsolo it (earlier mute states come back).',
+      'isolating a track; several tracks are isolated by soloing each in turn.',
+      'silencing one track (dsl_track_mute).',
+      'trackId (required): engine id, display name or role; solo (required): true solos, false unsolos.',
+      SELECTOR_OUTPUT,
+    ),
+    inputSchema: {
+      type: 'object',
+      properties: { trackId: selectorProperty('Track: engine id, name or role'), solo: { type: 'boolean', description: 'true solos, false unsolos' } },
+      required: ['trackId', 'solo'],
+    },
+    handler: soloTrack,
+    cli: { command: 'track solo', examples: ['orv track solo --track-id Bass --solo', 'orv run dsl_track_solo -p trackId=Bass -p solo=true'] },
+  },
+  {
+    name: 'dsl_track_volume',
+    description: describe(
+      'Set a track\'s level from a fader value 0 to 1, converted to decibels by the window fader\'s curve (+6 dB at 1.0).',
+      'level changes; 0 silences while the track stays; for a relative request ("a bit quieter") pick a sensible step without asking.',
+      'silencing that should be easy to undo (dsl_track_mute); pan (dsl_track_pan).',
+      'trackId (required): engine id, display name or role; volume (required): 0 to 1, 0.75 is 0 dB.',
+      SELECTOR_OUTPUT,
+    ),
+    inputSchema: {
+      type: 'object',
+      properties: { trackId: selectorProperty('Track: engine id, name or role'), volume: { type: 'number', description: 'Fader position 0 to 1 (0.75 is 0 dB)' } },
+      required: ['trackId', 'volume'],
+    },
+    handler: volumeTrack,
+    cli: {
+      command: 'track volume',
+      examples: ['orv track volume --track-id Bass --volume 0.75', 'orv run dsl_track_volume -p trackId=Bass -p volume=0.75'],
+    },
+  },
+  {
+    name: 'dsl_track_pan',
+    description: describe(
+      'Set a track\'s stereo position: -1 hard left, 0 centre, +1 hard right (non-destructive).',
+      'placing a track in the stereo field.',
+      'level changes (dsl_track_volume).',
+      'trackId (required): engine id, display name or role; pan (required): -1 to +1.',
+      SELECTOR_OUTPUT,
+    ),
+    inputSchema: {
+      type: 'object',
+      properties: { trackId: selectorProperty('Track: engine id, name or role'), pan: { type: 'number', description: '-1 to +1' } },
+      required: ['trackId', 'pan'],
+    },
+    handler: panTrack,
+    cli: { command: 'track pan', examples: ['orv track pan --track-id Bass --pan -0.5', 'orv run dsl_track_pan -p trackId=Bass -p pan=0'] },
+  },
+  {
+    name: 'dsl_track_rename',
+    description: describe(
+      'Change a track\'s display name only; the engine track id stays, so playback and routing are unaffected.',
+      'renaming a track.',
+      'role or instrument changes (rack_set_instrument or dsl_track_create).',
+      'trackId (required): current name or engine id; name (required): the new name, non-empty.',
+      'changes.trackId and changes.displayName; one track:renamed event.',
+    ),
+    inputSchema: {
+      type: 'object',
+      properties: { trackId: selectorProperty('Track: current name or engine id'), name: { type: 'string', description: 'New display name' } },
+      required: ['trackId', 'name'],
+    },
+    outputSchema: {
+      type: 'object',
+      properties: {
+        trackId: { type: 'string', description: 'Engine track id, unchanged by the rename' },
+        displayName: { type: 'string', description: 'The new display name' },
+      },
+      required: ['trackId', 'displayName'],
+    },
+    handler: renameTrack,
+    cli: {
+      command: 'track rename',
+      examples: ['orv track rename --track-id Bass --name "Sub Bass"', 'orv run dsl_track_rename -p trackId=Bass -p name="Sub Bass"'],
+    },
+  },
+  {
+    name: 'track_set_output',
+    description: describe(
+      'Route one track to a specific audio output device (per-track hardware routing, e.g. a second interface).',
+      'sending one track to another output.',
+      'deck-level cue and main routing (audio_apply_routing_config); the application-wide output device (audio_set_output_device).',
+      'track (required): name, GUID or engine id; deviceId (required): an id from audio_list_devices.',
+      'changes with track, trackId and deviceId; one track:output-changed event. A refusal names the device discovery call.',
+      'PREREQUISITES: project_bound, track_exists.',
+    ),
+    inputSchema: {
+      type: 'object',
+      properties: {
+        track: selectorProperty('Track: name, GUID or engine id'),
+        deviceId: { type: 'string', description: 'Output device id as listed by audio_list_devices' },
+      },
+      required: ['track', 'deviceId'],
+    },
+    handler: setOutput,
+    deferLoading: true,
+    emits: ['track:output-changed'],
+    cli: { command: 'track set-output', examples: ['orv run track_set_output -p track=Bass -p deviceId="External Interface"'] },
+  },
+];
