@@ -136,7 +136,7 @@ afterEach(async () => {
 const enginePidsSeen: number[] = [];
 
 describe('the project lifecycle in the running application', () => {
-  it('adopts a project the engine opened once, keeps a strictly bound project through misses, and clears it after an unbind', async () => {
+  it('adopts a project the engine opened once, keeps a strictly bound project through misses, and once unbound clears it at the fifth miss', async () => {
     const { app, bridge, engine, db } = await start();
     enginePidsSeen.push(...app.enginePids);
     const a = await bridge.call<BindReply>('binding:bindWithPath', undefined, 'Song A');
@@ -182,11 +182,18 @@ describe('the project lifecycle in the running application', () => {
     for (let miss = 1; miss <= 6; miss += 1) {
       expect((await bridge.call<StateReply>('binding:getState')).boundProject?.projectId).toBe('proj-b');
     }
-    // Unbound, the next miss clears once the cache's time lock has run out.
+    // B open again resets the count. Unbound, with no file open and the
+    // cache's time lock run out, four misses keep the bound row and the fifth clears it.
+    data(await engine.projectLoad(fileB));
+    expect((await bridge.call<StateReply>('binding:getState')).boundProject?.projectId).toBe('proj-b');
     await bridge.call('binding:unbind');
-    await expect
-      .poll(async () => (await bridge.call<StateReply>('binding:getState')).boundProject, { timeout: 20_000, interval: 500 })
-      .toBeNull();
+    data(await engine.projectNew('Empty'));
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    for (let miss = 1; miss <= 4; miss += 1) {
+      expect((await bridge.call<StateReply>('binding:getState')).boundProject?.projectId).toBe('proj-b');
+    }
+    expect(app.out()).not.toContain('[IPC] Cache not locked - clearing binding for no project');
+    expect((await bridge.call<StateReply>('binding:getState')).boundProject).toBeNull();
     expect(app.out()).toContain('[IPC] Cache not locked - clearing binding for no project');
 
     app.child.kill('SIGTERM');
