@@ -40,14 +40,6 @@ export class SampleLibraryService {
     this.#db = db;
   }
 
-  /** Every sample, newest first. */
-  getAllSamples(): DbSample[] {
-    const rows = this.#db()
-      .prepare('SELECT * FROM samples ORDER BY created_at DESC, rowid DESC')
-      .all() as SampleRow[];
-    return rows.map(sampleRowToDbSample);
-  }
-
   /** The scene's sample tracks of that project that are not deleted, oldest first. */
   getSampleTracksForScene(sceneId: string, projectId: string): DbSampleTrack[] {
     const rows = this.#db()
