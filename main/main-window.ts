@@ -25,8 +25,10 @@ import { calibrationService } from './services/input-calibration.js';
 import { getAudioEngineManager } from './services/audio-engine-manager.js';
 import { ExternalMcpManager } from './services/legacy/external-mcp-manager.js';
 import { LegacyMcpServer } from './services/legacy/legacy-mcp-server.js';
+import { pluginConnector } from './plugin-connector.js';
 import { getSettingsStore } from './services/settings-store.js';
 import { startDataStore } from './startup/data-store.js';
+import { registerAllTools } from './tools/register-all-tools.js';
 import type { MainState, StartupContext } from './startup/startup-context.js';
 import { installWindowClosePolicy } from './window/window-lifecycle-policy.js';
 import { MainWindowRef } from './window-wiring-ref.js';
@@ -131,6 +133,12 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
 
   for (const step of ctx.extensions?.beforeManagers ?? []) await guarded(ctx, step.failure, step.run);
 
+  await guarded(ctx, 'ToolRegistry initialization failed', () => {
+    registerAllTools();
+    log.info('ToolRegistry initialized');
+    console.log('[Main] ToolRegistry initialized');
+  });
+
   log.info('Creating MCP manager...');
   console.log('[Main] Creating MCP manager...');
   let legacy: LegacyMcpServer | undefined;
@@ -154,6 +162,7 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
         binding: projectBindingService as unknown as ConnectionBinding,
         scanner: getReaperScanner() as unknown as ConnectionScanner,
         trackProjectBound: (name) => ctx.analytics.track('project_bound', { project_name: name }),
+        pluginConnector,
       });
       state.connectionManager = manager;
       console.log('[Main] === STEP 3 COMPLETE: Connection manager created ===');

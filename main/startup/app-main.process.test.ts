@@ -112,6 +112,15 @@ describe('the main process', () => {
       expect(sessions).toHaveLength(1);
       expect(latest()).toContain('Orvane Session Log');
       expect(latest()).toContain('App ready event fired');
+      // The tool catalogue is registered after the data store and before the managers.
+      const out = app.out();
+      expect(out.indexOf('[Main] ToolRegistry initialized')).toBeGreaterThan(
+        out.indexOf('STEP 1 COMPLETE'),
+      );
+      expect(out.indexOf('[Main] ToolRegistry initialized')).toBeLessThan(
+        out.indexOf('[Main] Creating MCP manager...'),
+      );
+      expect(latest()).toContain('ToolRegistry initialized');
 
       app.child.kill(signal);
       expect(await app.exited).toBe(0);

@@ -1,0 +1,4 @@
+import type { ToolDefinition } from '../../services/tool-registry.js';
+
+/** The `revise_scene` tool definition; absent until its workflow is built, and registration skips it meanwhile. */
+export const revise_scene: ToolDefinition | undefined = undefined;
