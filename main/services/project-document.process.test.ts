@@ -27,6 +27,7 @@ import {
   resetDocumentDirtyTrackingForTests,
 } from './document-dirty-service.js';
 import { DomainEventBus } from './domain-event-bus.js';
+import { markEngineLoadFailed, markEngineLoadSucceeded } from './engine-save-guard.js';
 import { configureDocumentSave } from './project-document-save.js';
 import { openDocument, readManifest } from './project-document-service.js';
 import { configureProjectExport, exportProject } from './project-export-service.js';
@@ -286,6 +287,38 @@ describe('a document written on one machine and opened on another', () => {
     fs.rmSync(workingFile);
     expect((await importProject(file)).success).toBe(true);
     expect(fs.existsSync(workingFile)).toBe(true);
+  }, 60_000);
+
+  it("carries the bound project's live instrument state, not the stored one, unless saves are paused", async () => {
+    const song = await seedAndBind();
+    const drums = `${song.projectId}-drums`;
+    const engineId = String(row('SELECT engine_track_id FROM tracks WHERE id = ?', drums).engine_track_id);
+    const exportedState = async (name: string) => {
+      const file = path.join(work, `${name}.orv`);
+      expect((await exportProject(song.projectId, file)).success).toBe(true);
+      const into = path.join(work, name);
+      await extractZip(file, into);
+      const data = JSON.parse(fs.readFileSync(path.join(into, 'project-data.json'), 'utf8')) as {
+        tracks: Array<{ displayName: string; presetState: string | null }>;
+      };
+      const state = data.tracks.find((t) => t.displayName === 'Drums')?.presetState;
+      return state ? (JSON.parse(state) as { pluginState: string }).pluginState : null;
+    };
+    const liveState = async () => {
+      const answer = await client.getRawPluginState(engineId, 0);
+      if (!answer.ok) throw new Error(answer.error);
+      return answer.data.state;
+    };
+
+    expect((await client.setPluginParameter(engineId, 0, 0, 0.321)).ok).toBe(true);
+    const first = await liveState();
+    expect(await exportedState('live')).toBe(first);
+
+    markEngineLoadFailed(song.projectId, 'engine refused the file');
+    undo.push(() => markEngineLoadSucceeded('test-end'));
+    expect((await client.setPluginParameter(engineId, 0, 0, 0.654)).ok).toBe(true);
+    expect(await liveState()).not.toBe(first);
+    expect(await exportedState('paused')).toBe(first);
   }, 60_000);
 
   it('reads MIDI of a project the engine does not hold from its stored notes, one clip over its scene', async () => {
