@@ -18,6 +18,11 @@ const InputSchema = z.object({
   clickRate: z.number().positive().max(100).optional(),
 });
 
+const GraphReadySchema = z.object({
+  delayMs: z.number().int().min(0).max(600_000).optional(),
+  never: z.boolean().optional(),
+});
+
 export function registerControlMethods(r: Registrar, engine: EngineState): void {
   r.live('stub.clock', (p) => {
     const c = parse(ClockSchema, p, 'clock control');
@@ -37,6 +42,15 @@ export function registerControlMethods(r: Registrar, engine: EngineState): void 
     if (p.reset === true) engine.metricsOverride = {};
     else engine.metricsOverride = { ...engine.metricsOverride, ...p };
     return { success: true, metrics: engine.metricsOverride };
+  });
+  // The graph becomes ready delayMs after the next transport.prepare (0: at once), or never.
+  r.live('stub.graphReadyAfterPrepare', (p) => {
+    const c = parse(GraphReadySchema, p, 'graph readiness control');
+    clearTimeout(engine.graphReadyTimer);
+    engine.graphReadyTimer = undefined;
+    engine.graphReadyDelayMs = c.never === true ? null : (c.delayMs ?? 0);
+    engine.graphReady = false;
+    return { success: true, delayMs: engine.graphReadyDelayMs };
   });
   r.live('stub.setSyntheticInput', (p) => {
     engine.syntheticInput = { ...engine.syntheticInput, ...parse(InputSchema, p, 'synthetic input') };

@@ -68,6 +68,7 @@ export function createEngineModel(options: EngineModelOptions, ctx: MethodContex
     state: engine,
     dispose: () => {
       clearInterval(timer);
+      clearTimeout(engine.graphReadyTimer);
       engine.playback.setTransportPlaying(false);
       for (const deck of engine.playback.decks.values()) deck.isPlaying = false;
       engine.playback.perf.isPlaying = false;

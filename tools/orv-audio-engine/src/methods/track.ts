@@ -174,7 +174,10 @@ export function registerTrackMethods(r: Registrar, engine: EngineState): void {
   });
   r.write('track.setOutputDevice', (p) => {
     const t = edit().get(id(p, 'trackId'));
-    t.outputDeviceId = str(p, 'deviceId');
+    const deviceId = str(p, 'deviceId');
+    const device = engine.devices.outputs.find((d) => d.id === deviceId || d.name === deviceId);
+    if (!device) return { success: false, error: `Unknown output device: ${deviceId}` };
+    t.outputDeviceId = device.id;
     return { success: true };
   });
   r.write('track.move', (p) => {

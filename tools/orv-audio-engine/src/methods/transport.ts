@@ -67,10 +67,23 @@ export function registerTransportMethods(r: Registrar, engine: EngineState): voi
     engine.edit.looping = bool(p, 'looping');
     return { success: true, looping: engine.edit.looping };
   });
-  r.write('transport.prepare', () => {
+  const markGraphReady = () => {
     engine.graphReady = true;
     engine.emit('transportStateChanged', { property: 'graphReady', value: true });
-    return { graphReady: true };
+  };
+  r.write('transport.prepare', () => {
+    const delay = engine.graphReadyDelayMs;
+    if (delay === 0) {
+      markGraphReady();
+      return { graphReady: true };
+    }
+    if (delay !== null && engine.graphReadyTimer === undefined) {
+      engine.graphReadyTimer = setTimeout(() => {
+        engine.graphReadyTimer = undefined;
+        markGraphReady();
+      }, delay);
+    }
+    return { graphReady: engine.graphReady };
   });
   r.read('transport.isGraphReady', () => ({ graphReady: engine.graphReady }));
 }

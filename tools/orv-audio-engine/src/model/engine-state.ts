@@ -32,6 +32,9 @@ export class EngineState {
   outputDeviceId: string;
   playbackMode = 'solo';
   graphReady = false;
+  /** Milliseconds from `transport.prepare` to a ready graph; null: never (set by a test control). */
+  graphReadyDelayMs: number | null = 0;
+  graphReadyTimer: ReturnType<typeof setTimeout> | undefined;
   inputGainDb = 0;
   inputClipped = false;
   monitoring = false;
