@@ -1,6 +1,6 @@
 // The cost of the local HTTP API around a tool run: a no-op tool through
-// POST /api/v1/execute with a catalogue of 200 registered tools (the
-// manifest hash header is computed over all of them on every request),
+// POST /api/v1/execute with the whole catalogue registered, filled up to 200
+// tools (the manifest hash header is computed over all of them on every request),
 // against a bare express handler that parses the same JSON and answers the
 // same envelope. Keep-alive connections, one request at a time. Prints p50,
 // p99 and the ratio of the medians.
@@ -12,6 +12,7 @@ import { ORVApiServer } from '../../main/api-server.js';
 import { DomainEventBus } from '../../main/services/domain-event-bus.js';
 import { JobManager } from '../../main/services/job-manager.js';
 import { ToolRegistry } from '../../main/services/tool-registry.js';
+import { registerAllTools } from '../../main/tools/register-all-tools.js';
 import { setLogger } from '../../shared/ports/logger.js';
 
 const REQUESTS = 5_000;
@@ -20,9 +21,11 @@ const CATALOGUE = 200;
 
 setLogger({ debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined });
 
-const bus = new DomainEventBus();
-const registry = new ToolRegistry({ eventBus: bus });
-for (let i = 0; i < CATALOGUE; i += 1) {
+// The whole catalogue; the synthetic tools make up the size while owners' arrays are still empty.
+registerAllTools();
+const registry = ToolRegistry.getInstance();
+const bus = DomainEventBus.getInstance();
+for (let i = registry.listTools({ includeDeferred: true }).length; i < CATALOGUE; i += 1) {
   registry.register({
     name: `catalogue_tool_${i}`,
     description: `Catalogue tool number ${i}: stands for one tool of the full catalogue with a description of usual length.`,
@@ -30,6 +33,7 @@ for (let i = 0; i < CATALOGUE; i += 1) {
     handler: () => Promise.resolve({ success: true, action: `catalogue_tool_${i}`, message: 'ok' }),
   });
 }
+console.log(`catalogue: ${registry.listTools({ includeDeferred: true }).length + 1} tools`);
 registry.register({
   name: 'bench_noop',
   description: 'Does nothing',
