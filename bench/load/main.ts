@@ -1,0 +1,206 @@
+// A full load of a 4-scene, 24-track project into the stand-in engine
+// through the engine loader, beside the same JSON-RPC requests sent by a
+// minimal NDJSON client (ids taken from its own answers). The ratio is what
+// the loader adds (database work, the client, awaits) over the requests.
+import net from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
+import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
+import {
+  insertProject,
+  insertScene,
+  insertTrack,
+  openBindingFixture,
+} from '../../music-engine/services/binding/test-support.js';
+import { setLogger } from '../../shared/ports/logger.js';
+import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
+import { registerEngineLoadHandlers } from '../../main/handlers/engine-load.js';
+import {
+  ensureStandInBuilt,
+  startStandIn,
+} from '../../tools/orv-audio-engine/src/server/stand-in-harness.js';
+
+const SCENES = 4;
+const TRACKS_PER_SCENE = 6;
+const ROUNDS = 5;
+
+const quiet = {
+  debug: () => undefined,
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+};
+
+interface Recorded {
+  method: string;
+  params: Record<string, unknown>;
+  result: unknown;
+}
+
+/** Records every request of the client and its answer. */
+function record(client: TracktionEngine, log: Recorded[]): void {
+  const original = client.callMethod.bind(client) as (
+    ...args: unknown[]
+  ) => Promise<{ ok: boolean; data?: unknown }>;
+  (client as unknown as { callMethod: unknown }).callMethod = async (
+    method: string,
+    params: Record<string, unknown> = {},
+    ...rest: unknown[]
+  ) => {
+    const answer = await original(method, params, ...rest);
+    log.push({ method, params, result: answer.ok ? answer.data : undefined });
+    return answer;
+  };
+}
+
+/** One NDJSON connection that sends a request and waits for its answer. */
+async function rawClient(port: number) {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.setNoDelay(true);
+  await new Promise<void>((resolve) => socket.once('connect', resolve));
+  socket.setEncoding('utf8');
+  const waiting = new Map<number, (value: unknown) => void>();
+  let buffer = '';
+  socket.on('data', (text: string) => {
+    buffer += text;
+    for (let newline = buffer.indexOf('\n'); newline !== -1; newline = buffer.indexOf('\n')) {
+      const line = buffer.slice(0, newline);
+      buffer = buffer.slice(newline + 1);
+      if (!line.trim()) continue;
+      const message = JSON.parse(line) as { id?: number; result?: unknown };
+      if (typeof message.id === 'number') waiting.get(message.id)?.(message.result);
+    }
+  });
+  let id = 0;
+  return {
+    call: (method: string, params: Record<string, unknown>) =>
+      new Promise<unknown>((resolve) => {
+        const mine = ++id;
+        waiting.set(mine, (value) => {
+          waiting.delete(mine);
+          resolve(value);
+        });
+        socket.write(`${JSON.stringify({ jsonrpc: '2.0', id: mine, method, params })}\n`);
+      }),
+    close: () => socket.destroy(),
+  };
+}
+
+/** The engine ids an answer hands out (a created track, a scene folder). */
+function createdId(method: string, result: unknown): string | undefined {
+  if (method === 'track.create' && result !== undefined && result !== null) return String(result);
+  if (method === 'scene.getOrCreate' && result && typeof result === 'object') {
+    const sceneId = (result as { sceneId?: unknown }).sceneId;
+    return sceneId === undefined ? undefined : String(sceneId);
+  }
+  return undefined;
+}
+
+function substitute(value: unknown, ids: Map<string, string>): unknown {
+  if (typeof value === 'string') return ids.get(value) ?? value;
+  if (Array.isArray(value)) return value.map((item) => substitute(item, ids));
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, substitute(item, ids)]));
+  }
+  return value;
+}
+
+async function main(): Promise<void> {
+  setLogger(quiet);
+  ensureStandInBuilt();
+  const engine = await startStandIn();
+  const client = new TracktionEngine({ tracktionPort: engine.port });
+  await client.connect();
+  const fx = openBindingFixture();
+  setLogger(quiet);
+  const raw = await rawClient(engine.port);
+  try {
+    fx.service.setCurrentProject(insertProject(fx.db, 'P', { tempo: 128 }));
+    for (let s = 0; s < SCENES; s++) {
+      insertScene(fx.db, 'P', `scene-${s}`, { position: s });
+      for (let i = 0; i < TRACKS_PER_SCENE; i++) {
+        insertTrack(fx.db, 'P', `t-${s}-${i}`, {
+          scene_id: `scene-${s}`,
+          display_name: `Track ${s}.${i}`,
+          track_index: i,
+          volume: 0.75,
+          midi_data: JSON.stringify(
+            Array.from({ length: 16 }, (_, n) => ({
+              startTime: n,
+              duration: 0.5,
+              pitch: 48 + n,
+              velocity: 100,
+              channel: 0,
+            })),
+          ),
+        });
+      }
+    }
+    const channels = new HeadlessRequestChannels();
+    const log: Recorded[] = [];
+    const loader = registerEngineLoadHandlers(channels, {
+      binding: fx.service,
+      getEngine: () => Promise.resolve(client),
+      waitForEngineReady: () => Promise.resolve(true),
+      validateSceneHierarchy: () => Promise.resolve(undefined),
+      readAudioRouting: () => undefined,
+    });
+    setSharedEngineOverride(client);
+    record(client, log);
+
+    const loaderMs: number[] = [];
+    const rawMs: number[] = [];
+    const tracks = SCENES * TRACKS_PER_SCENE;
+    for (let round = 0; round < ROUNDS; round++) {
+      await client.callMethod('stub.reset');
+      loader.reset();
+      log.length = 0;
+      const started = performance.now();
+      const reply = (await channels.invoke('synth-track:load-to-engine', 'scene-0')) as {
+        tracksLoaded: number;
+      };
+      loaderMs.push(performance.now() - started);
+      if (reply.tracksLoaded !== tracks)
+        throw new Error(`loaded ${JSON.stringify(reply)} of ${tracks} tracks`);
+
+      await client.callMethod('stub.reset');
+      const requests = log.filter((request) => !request.method.startsWith('stub.'));
+      const ids = new Map<string, string>();
+      const rawStarted = performance.now();
+      for (const request of requests) {
+        const result = await raw.call(
+          request.method,
+          substitute(request.params, ids) as Record<string, unknown>,
+        );
+        const before = createdId(request.method, request.result);
+        const after = createdId(request.method, result);
+        if (before !== undefined && after !== undefined) ids.set(before, after);
+      }
+      rawMs.push(performance.now() - rawStarted);
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const loaded = median(loaderMs);
+    const bare = median(rawMs);
+    console.log(
+      `requests per full load            ${log.filter((request) => !request.method.startsWith('stub.')).length}`,
+    );
+    console.log(
+      `loader full load (${tracks} tracks)     ${loaded.toFixed(1)} ms   ${(loaded / tracks).toFixed(2)} ms/track`,
+    );
+    console.log(
+      `same requests, bare NDJSON client ${bare.toFixed(1)} ms   ${(bare / tracks).toFixed(2)} ms/track`,
+    );
+    console.log(`ratio loader/bare                 ${(loaded / bare).toFixed(2)}x`);
+  } finally {
+    raw.close();
+    setSharedEngineOverride(undefined);
+    fx.close();
+    await client.shutdown();
+    await engine.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
