@@ -88,10 +88,11 @@ async function rawClient(port: number) {
 
 /** The engine ids an answer hands out (a created track, a scene folder). */
 function createdId(method: string, result: unknown): string | undefined {
-  if (method === 'track.create' && result !== undefined && result !== null) return String(result);
+  const id = (value: unknown) =>
+    typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
+  if (method === 'track.create') return id(result);
   if (method === 'scene.getOrCreate' && result && typeof result === 'object') {
-    const sceneId = (result as { sceneId?: unknown }).sceneId;
-    return sceneId === undefined ? undefined : String(sceneId);
+    return id((result as { sceneId?: unknown }).sceneId);
   }
   return undefined;
 }
