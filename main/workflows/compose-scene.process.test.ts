@@ -1,0 +1,280 @@
+// Composing scenes against the stand-in engine and a real SQLite file: the
+// contract from the dev gateway, tracks in the scene's folder, the job, the
+// panel's progress, and what a rollback leaves.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { storeToken } from '../auth/token-storage.js';
+import { startGatewayHarness, type GatewayHarness } from '../services/gateway/testing/gateway.testkit.js';
+import { JobManager, type Job } from '../services/job-manager.js';
+import { PluginRegistry, type PluginRegistration } from '../services/plugin-registry.js';
+import { data, useBoundEngine, type EngineFixture } from '../services/scene-track-test-support.js';
+import { ToolRegistry } from '../services/tool-registry.js';
+import { saveTrackMidiToDb } from '../services/track-creation-service.js';
+import type { OperationResult } from '../../shared/types/operation-result.js';
+import { composeSceneTool } from './compose-scene.js';
+import {
+  installComposeMidiGenerator,
+  runComposeScene,
+  SYNTH_GENERATOR_PLUGIN_ID,
+  type ComposeMidiGenerator,
+  type ComposeProgressEvent,
+} from './compose-scene-workflow.js';
+
+const bound = useBoundEngine();
+let engine: EngineFixture;
+let gateway: GatewayHarness;
+let restoreJobs: () => void;
+let restoreGenerator: () => void;
+const panel: Array<{ sceneId: string; event: ComposeProgressEvent }> = [];
+
+beforeAll(async () => {
+  gateway = await startGatewayHarness();
+}, 30_000);
+afterAll(() => gateway.dispose());
+
+beforeEach(() => {
+  engine = bound.engine();
+  projectBindingService.setCurrentProject(projectBindingService.getProjectForBinding('P'));
+  storeToken(gateway.gateway.mintToken());
+  restoreJobs = JobManager.setInstanceForTests(new JobManager());
+  panel.length = 0;
+  PluginRegistry.getInstance().register({
+    id: SYNTH_GENERATOR_PLUGIN_ID,
+    status: 'active',
+    enabled: true,
+    host: {
+      emitComposeProgress: (sceneId: string, event: ComposeProgressEvent) => panel.push({ sceneId, event }),
+    },
+  } as unknown as PluginRegistration);
+  restoreGenerator = installComposeMidiGenerator(writingGenerator);
+  if (!ToolRegistry.getInstance().has('compose_scene')) ToolRegistry.getInstance().register(composeSceneTool);
+});
+
+afterEach(async () => {
+  restoreGenerator();
+  restoreJobs();
+  PluginRegistry.getInstance().unregister(SYNTH_GENERATOR_PLUGIN_ID);
+  await projectBindingService.unbind();
+});
+
+/** Writes two notes to the engine track and its row, as the generator does. */
+const writingGenerator: ComposeMidiGenerator = async ({ trackGuid }) => {
+  const notes = [
+    { start_qn: 0, dur_qn: 1, pitch: 45, vel: 100, chan: 0 },
+    { start_qn: 2, dur_qn: 1, pitch: 52, vel: 90, chan: 0 },
+  ];
+  await engine.client.createMidiClip(
+    trackGuid,
+    0,
+    8,
+    120,
+    notes.map((n) => ({ pitch: n.pitch, startBeat: n.start_qn, durationBeats: n.dur_qn, velocity: n.vel, channel: 0 })),
+  );
+  saveTrackMidiToDb(trackGuid, { changes: { notes } });
+  return { success: true, action: 'generate_midi', message: 'ok', changes: { notes_generated: 2, notes } };
+};
+
+const failing =
+  (failOn: (track: string) => boolean): ComposeMidiGenerator =>
+  async (params) =>
+    failOn(params.track)
+      ? { success: false, action: 'generate_midi', message: 'MIDI generation failed', error: `no notes for ${params.track}` }
+      : writingGenerator(params);
+
+const db = () => bound.fx().db;
+const rows = (sql: string, ...args: unknown[]) => db().prepare(sql).all(...args) as Array<Record<string, unknown>>;
+const TRACKS = [
+  { name: 'Bass', role: 'bass', prompt: 'deep rolling bass' },
+  { name: 'Keys', role: 'keys', prompt: 'dark stabs' },
+  { name: 'Lead', role: 'lead', prompt: 'sparse lead' },
+];
+
+async function finished(jobId: string): Promise<Job> {
+  return JobManager.getInstance().waitForCompletion(jobId, 60_000);
+}
+
+describe('composing through the tool', () => {
+  it('answers a job at once, reports 0, 5, 100 and leaves the scene, contract and tracks', async () => {
+    const progress: number[] = [];
+    JobManager.getInstance().addListener((job) => {
+      if (progress.at(-1) !== job.progress) progress.push(job.progress ?? -1);
+    });
+    const envelope = await ToolRegistry.getInstance().execute('compose_scene', {
+      description: 'dark techno in D minor, 8 bars',
+      sceneName: 'Night',
+      tracks: TRACKS,
+    });
+    expect(envelope).toMatchObject({ success: true, changes: { status: 'running', operation: 'compose_scene' } });
+    const job = await finished(String(envelope.changes?.jobId));
+    expect(job.status).toBe('completed');
+    expect(progress).toEqual([0, 5, 100]);
+    const result = job.result as OperationResult;
+    expect(result.message).toBe("Composed 'Night' (8 bars) with 3 tracks");
+    expect(result.changes).toMatchObject({ barLength: 8, trackNames: ['Bass', 'Keys', 'Lead'], midiFailed: [] });
+    expect(job.terminalNextSteps?.map((step) => step.mcp.tool)).toEqual([
+      'dsl_play',
+      'render_to_performance',
+      'scene_get_tracks',
+    ]);
+
+    const dbSceneId = String(result.changes?.dbSceneId);
+    const [scene] = rows('SELECT * FROM loop_sections WHERE id = ?', dbSceneId);
+    expect(scene).toMatchObject({ length_bars: 8, contract_prompt: 'dark techno in D minor, 8 bars', genre: 'techno' });
+    const context = projectBindingService.getSceneMusicalContext(dbSceneId);
+    expect(context).toMatchObject({ key: 'D', mode: 'minor' });
+    expect(context.chords as unknown[]).toHaveLength(32);
+
+    const tracks = rows('SELECT * FROM tracks WHERE scene_id = ? ORDER BY track_index', dbSceneId);
+    expect(tracks.map((t) => [t.display_name ?? t.name, t.plugin_id, t.content_type, t.track_index])).toEqual([
+      ['Bass', SYNTH_GENERATOR_PLUGIN_ID, 'midi', 0],
+      ['Keys', SYNTH_GENERATOR_PLUGIN_ID, 'midi', 1],
+      ['Lead', SYNTH_GENERATOR_PLUGIN_ID, 'midi', 2],
+    ]);
+    for (const track of tracks) expect(JSON.parse(String(track.midi_data))).toHaveLength(2);
+    const info = data(await engine.client.getSceneInfo(String(result.changes?.sceneId)));
+    expect([...(info.trackIds ?? [])].sort()).toEqual(tracks.map((t) => String(t.engine_track_id)).sort());
+
+    expect(panel.map((p) => p.event.phase)).toEqual(['planning', 'generating', 'generating', 'generating', 'generating', 'complete']);
+    expect(panel.every((p) => p.sceneId === dbSceneId)).toBe(true);
+  }, 60_000);
+
+  it.each([
+    [[], 3, 'validation_failed', 'tracks must be a non-empty array'],
+    [TRACKS, 3, 'unsupported_value', 'barLength must be one of 2, 4, 8, 16 — got 3'],
+    [TRACKS, 'abc', 'unsupported_value', 'barLength must be one of 2, 4, 8, 16 — got abc'],
+  ])('refuses tracks %j with barLength %j before any job', async (tracks, barLength, category, error) => {
+    const result = await ToolRegistry.getInstance().execute('compose_scene', {
+      description: 'x',
+      sceneName: 'Intro',
+      tracks,
+      barLength,
+    });
+    expect(result).toMatchObject({ success: false, error, remediation: { category } });
+    expect(JobManager.getInstance().listJobs()).toEqual([]);
+  });
+
+  it('names "Verse" in the empty-scene step without a text scene name', async () => {
+    const result = await composeSceneTool.handler({ tracks: [] });
+    expect(result.nextSteps?.[0]).toMatchObject({ cli: 'orv scene create "Verse"', mcp: { args: { name: 'Verse' } } });
+  });
+
+  it('fails the job without a bound project, with no project id in its metadata', async () => {
+    await projectBindingService.unbind();
+    const envelope = await composeSceneTool.handler({ description: 'pop', sceneName: 'A', tracks: TRACKS });
+    const job = await finished(String(envelope.changes?.jobId));
+    expect(job).toMatchObject({ status: 'failed', error: 'No project bound' });
+    expect(job.metadata).not.toHaveProperty('projectId');
+    expect(panel).toEqual([]);
+  });
+});
+
+describe('partial failures and rollback', () => {
+  const sceneCount = () => rows('SELECT id FROM loop_sections WHERE project_id = ?', 'P').length;
+  const engineTrackIds = async () => data(await engine.client.getTrackList()).map((t) => String(t.id));
+
+  beforeEach(async () => {
+    // A first scene, so that the composed one may be deleted.
+    await runComposeScene({ sceneName: 'First', tracks: [] });
+  });
+
+  it('succeeds when some tracks get MIDI, naming the failed ones', async () => {
+    installComposeMidiGenerator(failing((track) => track === 'Keys'));
+    const result = await runComposeScene({ description: '', sceneName: 'Verse', tracks: TRACKS });
+    expect(result).toMatchObject({
+      success: true,
+      message: "Composed 'Verse' (4 bars) — 2 of 3 tracks got MIDI (1 failed generation)",
+      changes: { midiFailed: [{ track: 'Keys', error: 'no notes for Keys' }] },
+    });
+    expect(result.suggestion).toContain('Keys');
+    const events = result.events ?? [];
+    expect(events.map((e) => e.type)).toEqual(['scene:created', 'track:created', 'track:created', 'track:created', 'workflow:completed']);
+    expect(events.at(-1)?.payload).toMatchObject({ childEventCount: 4, success: true });
+    const snapshots = panel.filter((p) => p.event.phase === 'generating').map((p) => p.event.placeholders?.map((r) => r.status));
+    expect(snapshots.at(-1)).toEqual(['completed', 'failed', 'completed']);
+  });
+
+  it('removes every track and the scene when all generations fail', async () => {
+    const scenesBefore = sceneCount();
+    const tracksBefore = await engineTrackIds();
+    installComposeMidiGenerator(failing(() => true));
+    const result = await runComposeScene({ description: '', sceneName: 'Gone', tracks: TRACKS });
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/^all tracks failed MIDI generation: Bass: no notes for Bass; Keys: /);
+    expect(result.remediation?.category).toBe('engine_unreachable');
+    expect(result.events?.map((e) => [e.type, (e.payload as { childEventCount: number }).childEventCount])).toEqual([
+      ['workflow:completed', 0],
+    ]);
+    expect(sceneCount()).toBe(scenesBefore);
+    expect(rows("SELECT id FROM tracks WHERE project_id = 'P'")).toEqual([]);
+    expect(await engineTrackIds()).toEqual(tracksBefore);
+    expect(panel.filter((p) => p.event.phase === 'error')).toHaveLength(1);
+  });
+
+  it('fails at create_tracks when the engine refuses a creation mid-way, removing earlier tracks and the scene', async () => {
+    const scenesBefore = sceneCount();
+    const tracksBefore = await engineTrackIds();
+    const engineScenesBefore = data(await engine.client.getSceneList()).length;
+    let created = 0;
+    const originalCreate = engine.client.createTrack.bind(engine.client);
+    engine.client.createTrack = async (...args: Parameters<typeof originalCreate>) => {
+      created += 1;
+      if (created === 2) await engine.control('stub.failNext', { method: 'track.create', error: 'engine says no' });
+      return originalCreate(...args);
+    };
+    try {
+      const result = await runComposeScene({ description: '', sceneName: 'Half', tracks: TRACKS });
+      expect(result).toMatchObject({ success: false, message: "compose_scene failed at step 'create_tracks'" });
+      expect(result.error).toMatch(/^create_tracks: /);
+    } finally {
+      engine.client.createTrack = originalCreate;
+    }
+    expect(sceneCount()).toBe(scenesBefore);
+    expect(await engineTrackIds()).toEqual(tracksBefore);
+    expect(data(await engine.client.getSceneList())).toHaveLength(engineScenesBefore);
+    expect(panel.map((p) => p.event.phase).slice(-2)).toEqual(['planning', 'error']);
+  });
+
+  it('keeps the project\'s only scene but removes its tracks, engine and rows', async () => {
+    const first = rows("SELECT id FROM loop_sections WHERE project_id = 'P'").map((r) => String(r.id));
+    db().prepare('DELETE FROM loop_sections WHERE id IN (SELECT value FROM json_each(?))').run(JSON.stringify(first));
+    installComposeMidiGenerator(failing(() => true));
+    const result = await runComposeScene({ description: '', sceneName: 'Only', tracks: TRACKS.slice(0, 1) });
+    expect(result.success).toBe(false);
+    expect(sceneCount()).toBe(1);
+    expect(rows("SELECT id FROM tracks WHERE project_id = 'P'")).toEqual([]);
+  });
+
+  it('creates a repeated name and role as "<name> 2"', async () => {
+    const result = await runComposeScene({
+      description: '',
+      sceneName: 'Twins',
+      tracks: [TRACKS[0], TRACKS[0]],
+    });
+    expect(result.changes?.midiSucceeded).toEqual(['Bass', 'Bass 2']);
+  });
+});
+
+describe('the scene length', () => {
+  it.each([
+    [8, undefined, 8],
+    [3, undefined, 4],
+    ['x', undefined, 4],
+    [4, 'moody jazz, 16 bars', 16],
+  ])('barLength %j with description %j gives %i bars and a progression of that length', async (barLength, description, bars) => {
+    const result = await runComposeScene({
+      description,
+      sceneName: 'Len',
+      tracks: [],
+      barLength: barLength as number,
+    });
+    expect(result.changes?.barLength).toBe(bars);
+    const dbSceneId = String(result.changes?.dbSceneId);
+    expect(rows('SELECT length_bars FROM loop_sections WHERE id = ?', dbSceneId)[0].length_bars).toBe(bars);
+    expect(projectBindingService.getSceneMusicalContext(dbSceneId).chords as unknown[]).toHaveLength(bars * 4);
+  });
+
+  it('quotes an empty name, never "undefined", without a scene name', async () => {
+    const result = await runComposeScene({ tracks: [] });
+    expect(result.message).toBe("Composed '' (4 bars) with 0 tracks");
+  });
+});
