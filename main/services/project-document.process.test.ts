@@ -497,6 +497,39 @@ describe('the document commands', () => {
     ]);
   }, 60_000);
 
+  it('Open that imports keeps the live state of the project it leaves, never reading it from the engine that now holds the import', async () => {
+    const engineIdOf = (trackId: string) =>
+      String(row('SELECT engine_track_id FROM tracks WHERE id = ?', trackId).engine_track_id);
+    const storedState = (trackId: string) =>
+      (JSON.parse(String(row('SELECT preset_state FROM tracks WHERE id = ?', trackId).preset_state)) as {
+        pluginState: string;
+      }).pluginState;
+    const liveState = async (engineId: string) => {
+      const answer = await client.getRawPluginState(engineId, 0);
+      if (!answer.ok) throw new Error(answer.error);
+      return answer.data.state;
+    };
+    const song = await seedAndBind();
+    expect((await client.setPluginParameter(engineIdOf('song-drums'), 0, 0, 0.9)).ok).toBe(true);
+    const file = path.join(work, 'Trip.orv');
+    expect((await exportProject(song.projectId, file)).success).toBe(true);
+
+    switchMachine();
+    await seedSong(fx.db, client, work, 'other');
+    projectBindingService.setCurrentProject(projectBindingService.getProjectForBinding('other'));
+    const otherEngineId = engineIdOf('other-drums');
+    expect((await client.setPluginParameter(otherEngineId, 0, 0, 0.1)).ok).toBe(true);
+    const otherLive = await liveState(otherEngineId);
+    const channels = handlers();
+    script = (box) => (box.kind === 'open' ? file : undefined);
+    const reply = (await channels.invoke('project:open')) as { projectId: string };
+    expect(reply).toMatchObject({ success: true, outcome: 'imported' });
+
+    // The import was rebuilt under engine ids that recur, so reading the
+    // project left behind from the engine now would store another state.
+    expect(storedState('other-drums')).toBe(otherLive);
+  }, 60_000);
+
   it('a new project replaces the engine project, resets the binding and starts a clean untitled document', async () => {
     await seedAndBind();
     const channels = handlers();
