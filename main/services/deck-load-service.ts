@@ -31,7 +31,7 @@ export const HELPERS_MISSING =
 let helpers: DeckLoadHelpers | undefined;
 
 /** Keeps the engine loader's two operations; the last call wins. */
-export function _setDeckLoadHelpers(next: DeckLoadHelpers): void {
+export function _setDeckLoadHelpers(next: DeckLoadHelpers | undefined): void {
   helpers = next;
 }
 
