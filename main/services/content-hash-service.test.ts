@@ -31,7 +31,7 @@ const sources = (projectId: string | null = 'P'): ContentHashSources => ({
               }
             : { ok: false as const, error: `Scene ${id} not found` },
         ),
-    }) as never,
+    }),
   getProjectId: () => projectId,
   getDb: () => fx.db,
 });
