@@ -13,7 +13,7 @@ import {
   waitForEngineReady,
   type EngineLoadType,
 } from '../services/engine-load-guard.js';
-import { ensureSceneRenderCached } from '../services/render-service.js';
+import { ensureSceneRenderCached, getRenderStatus } from '../services/render-cache-service.js';
 import type { GateResult, WorkflowContext } from '../services/workflow-engine.js';
 
 export type { GateResult } from '../services/workflow-engine.js';
@@ -155,26 +155,6 @@ export function graphReady(options: { timeoutMs?: number } = {}): Gate {
   };
 }
 
-export type RenderCacheState = 'fresh' | 'stale' | 'missing' | 'none';
-
-/** Classifies the cached render of a scene at a tempo and length; renders nothing. */
-export type RenderStatusReader = (request: {
-  sceneId: string;
-  bpm: number;
-  bars: number;
-}) => Promise<{ status: RenderCacheState }> | { status: RenderCacheState };
-
-let renderStatusReader: RenderStatusReader = () => ({ status: 'none' });
-
-/** Installs the render cache's status reader; returns a function restoring the previous one. */
-export function installRenderStatusReader(reader: RenderStatusReader): () => void {
-  const previous = renderStatusReader;
-  renderStatusReader = reader;
-  return () => {
-    renderStatusReader = previous;
-  };
-}
-
 export interface RenderAvailableOptions {
   sceneIdFromStep: string;
   barsFromStep?: string;
@@ -196,7 +176,7 @@ export function renderAvailable(options: RenderAvailableOptions): Gate {
       const loopBars = context.stepOutputs.get(options.barsFromStep)?.data?.loopBars;
       if (typeof loopBars === 'number') bars = loopBars;
     }
-    const { status } = await renderStatusReader({ sceneId, bpm, bars });
+    const { status } = await getRenderStatus(sceneId, bpm, bars);
     if (status === 'fresh') return READY;
     const reason = `Render is ${status} for scene '${sceneId}' (bpm=${bpm}, bars=${bars})`;
     if (!options.autoRender) return { ready: false, reason };
@@ -204,7 +184,7 @@ export function renderAvailable(options: RenderAvailableOptions): Gate {
       ready: false,
       reason,
       autoResolve: async () => {
-        const answer = await ensureSceneRenderCached({ projectId: project?.id ?? '', sceneId, bpm, bars });
+        const answer = await ensureSceneRenderCached(sceneId, bpm, bars, project?.id);
         if (answer.status !== 'fresh') throw new Error(answer.error || 'sceneRenderOnly failed');
       },
     };
