@@ -1,0 +1,93 @@
+/**
+ * What the two playback workflows share: the engine's scene track count
+ * step and the shaping of a failed run into the tool's answer.
+ */
+import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
+import type { OperationResult } from '../../shared/types/operation-result.js';
+import type { StepResult, WorkflowContext } from '../services/workflow-engine.js';
+
+export const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+export function workflowCompleted(
+  workflow: string,
+  success: boolean,
+  childEventCount: number,
+  summary: string,
+): DomainEvent {
+  return makeDomainEvent('workflow:completed', { workflow, success, childEventCount, summary });
+}
+
+export function resolvedScene(context: WorkflowContext): { sceneId: string; sceneName?: string; dbSceneId: string } {
+  const data = context.stepOutputs.get('resolve_scene')?.data ?? {};
+  return {
+    sceneId: text(data.sceneId) ?? '',
+    sceneName: text(data.sceneName),
+    dbSceneId: text(data.dbSceneId) ?? '',
+  };
+}
+
+/** Records how many tracks the engine lists for the resolved scene (0 when the query fails). */
+export async function countSceneTracks(context: WorkflowContext): Promise<StepResult> {
+  const engine = await getSharedTracktionEngine();
+  const info = await engine.getSceneInfo(resolvedScene(context).sceneId);
+  return { success: true, data: { trackCount: info.ok ? (info.data?.trackIds?.length ?? 0) : 0 } };
+}
+
+/** The resolver's failure result turned into the `resolve_scene` step's failure. */
+export function sceneNotResolved(
+  failure: OperationResult,
+  errorText: string,
+): StepResult {
+  const changes = (failure.changes ?? {}) as Record<string, unknown>;
+  const available = Array.isArray(changes.availableScenes) ? (changes.availableScenes as Array<{ name?: unknown }>) : [];
+  return {
+    success: false,
+    error: errorText,
+    data: {
+      availableScenes: available,
+      availableNames: available.map((scene) => text(scene.name) ?? '').join(', '),
+      ...(failure.clarification !== undefined ? { clarification: failure.clarification } : {}),
+    },
+    ...(failure.remediation ? { remediation: failure.remediation } : {}),
+  };
+}
+
+export interface FailureShape {
+  tool: string;
+  outcome: OperationResult;
+  suggestionFor: (reason: string, failedStep: string | undefined, steps: Record<string, StepResult | undefined>) => string | undefined;
+}
+
+/** A failed workflow run as the tool answers it: the reason, its normalised error, the step results under `changes`. */
+export function shapeFailure({ tool, outcome, suggestionFor }: FailureShape): OperationResult {
+  const changes = (outcome.changes ?? {}) as Record<string, unknown>;
+  const steps = (changes.steps ?? {}) as Record<string, StepResult | undefined>;
+  const failedStep = text(changes.failedStep);
+  const reason = (failedStep && steps[failedStep]?.error) || outcome.error || 'unknown failure';
+  const error = reason.startsWith('No project bound')
+    ? 'No project bound'
+    : reason.startsWith('No active scene')
+      ? 'No active scene'
+      : reason;
+  const step = failedStep ?? 'unknown';
+  const suggestion = suggestionFor(reason, failedStep, steps);
+  // The completed steps' events are counted, never published.
+  const childEventCount = (outcome.events ?? []).length;
+  return {
+    success: false,
+    action: tool,
+    message: `${tool} failed at step '${step}'`,
+    error,
+    ...(suggestion ? { suggestion } : {}),
+    changes: { failedStep: step, ...changes },
+    events: [workflowCompleted(tool, false, childEventCount, `Failed at step '${step}'`)],
+  };
+}
+
+/** "Check the scene name…" when the resolver listed scenes. */
+export function sceneNotFoundSuggestion(reason: string, steps: Record<string, StepResult | undefined>): string | undefined {
+  if (!reason.includes('Scene not found')) return undefined;
+  const names = text(steps.resolve_scene?.data?.availableNames);
+  return names ? `Check the scene name. Available scenes: ${names}.` : undefined;
+}
