@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { insertScene, insertTrack } from '../../music-engine/services/binding/test-support.js';
+import { insertProject, insertScene, insertTrack } from '../../music-engine/services/binding/test-support.js';
 import { createAssignment, markAssignmentLoaded } from '../../music-engine/services/deck-clip-assignments.js';
 import { performanceStackService } from '../../music-engine/services/performance-stack-service.js';
 import { getEngineSampleRate } from '../../audio-engine/sample-rate-cache.js';
@@ -494,5 +494,136 @@ describe('audio export', () => {
     const b = await dataSize('scene-b', 4);
     expect(joined.dataSize).toBe(3 * a + b);
     expect(fs.readdirSync(t.dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('the project the engine has open', () => {
+  it('loads a known project the engine has open instead of the bound one, and forces the binding to it', async () => {
+    seedTwoScenes(t.fx);
+    const otherFile = path.join(t.dir, 'other.orvproj');
+    insertProject(t.fx.db, 'Q', { project_path: otherFile });
+    insertScene(t.fx.db, 'Q', 'scene-q');
+    insertTrack(t.fx.db, 'Q', 'q1', { scene_id: 'scene-q', display_name: 'Q lead' });
+    data(await t.engine.client.projectSave(otherFile));
+    data(await t.engine.client.projectLoad(otherFile));
+    const reply = await t.invoke<LoadToEngineResult>('synth-track:load-to-engine', 'scene-a');
+    expect(reply).toMatchObject({ success: true, tracksLoaded: 1, totalTracks: 1 });
+    expect(t.fx.service.getCurrentProject()?.id).toBe('Q');
+    expect(t.loader.currentProjectId).toBe('Q');
+    // The scene id of the other project was replaced by Q's own scene.
+    expect(t.loader.currentActiveSceneId).toBe('scene-q');
+    expect((await trackList()).filter((track) => track.orvTrackId).map((track) => track.orvTrackId)).toEqual([
+      'q1',
+    ]);
+  });
+});
+
+describe('tracks created in bulk and scene folders on demand', () => {
+  it('links engine tracks by stored id before name, activates only a new scene and clears the reload flag', async () => {
+    insertScene(t.fx.db, 'P', 'scene-a', { position: 0 });
+    insertScene(t.fx.db, 'P', 'scene-b', { position: 1 });
+    const lead = String(data(await t.engine.client.createTrack('Lead', -1)));
+    const pad = String(data(await t.engine.client.createTrack('Pad', -1)));
+    insertTrack(t.fx.db, 'P', 'a-lead', { scene_id: 'scene-a', display_name: 'Lead' });
+    insertTrack(t.fx.db, 'P', 'b-lead', { scene_id: 'scene-b', display_name: 'Lead', engine_track_id: lead });
+    insertTrack(t.fx.db, 'P', 'a-pad', { scene_id: 'scene-a', display_name: 'Pad' });
+    insertTrack(t.fx.db, 'P', 'b-pad', { scene_id: 'scene-b', display_name: 'Pad' });
+    await t.engine.control('stub.failNext', { method: 'scene.activate', message: 'no such scene' });
+
+    expect(await t.invoke('synth-track:sync-bulk-tracks', 'scene-b')).toEqual({
+      success: true,
+      matchedTracks: 2,
+    });
+    expect(Object.fromEntries(t.loader.engineTrackSceneMap)).toEqual({ [lead]: 'scene-b', [pad]: 'scene-a' });
+    expect([t.loader.currentActiveSceneId, t.loader.forceFullReloadOnNextScene]).toEqual(['scene-b', false]);
+    await t.engine.markCalls();
+    expect(await t.invoke('synth-track:sync-bulk-tracks', 'scene-b')).toEqual({
+      success: true,
+      matchedTracks: 2,
+    });
+    expect(await t.engine.calls('scene.activate')).toEqual([]);
+  });
+
+  it('creates a missing folder with the scene tracks the loader knows, and trusts a stored id only when the engine lists it', async () => {
+    insertScene(t.fx.db, 'P', 'scene-n', { engine_item_id: '31337' });
+    const known = String(data(await t.engine.client.createTrack('Known', -1)));
+    t.loader.engineTrackSceneMap.set(known, 'scene-n');
+    const { ensureSceneEngineHierarchy } = getDeckLoadHelpers();
+    const created = await ensureSceneEngineHierarchy('scene-n', t.engine.client);
+    const folder = data(await t.engine.client.getSceneList()).find((scene) => scene.name === 'scene-n')!;
+    expect(created).toEqual({ ok: true, engineSceneId: folder.id });
+    expect((await trackList()).find((track) => track.id === known)?.parentId).toBe(folder.id);
+    expect(
+      t.fx.db.prepare("SELECT engine_item_id FROM loop_sections WHERE id = 'scene-n'").pluck().get(),
+    ).toBe(folder.id);
+    await t.engine.markCalls();
+    expect(await ensureSceneEngineHierarchy('scene-n', t.engine.client)).toEqual({
+      ok: true,
+      engineSceneId: folder.id,
+    });
+    expect(await t.engine.calls('scene.list')).toHaveLength(1);
+    for (const method of ['scene.getOrCreate', 'deck.assignScene', 'scene.addTrack']) {
+      expect(await t.engine.calls(method)).toEqual([]);
+    }
+  });
+
+  it('answers a refused folder with the engine error', async () => {
+    await t.engine.control('stub.failNext', { method: 'scene.getOrCreate', message: 'edit is read-only' });
+    expect(await getDeckLoadHelpers().ensureSceneEngineHierarchy('scene-x', t.engine.client)).toEqual({
+      ok: false,
+      error: 'Failed to get/create engine scene: edit is read-only',
+    });
+  });
+});
+
+describe('deck assignment reads and writes', () => {
+  it('keeps one active assignment per deck and a superseded one unloaded', async () => {
+    insertScene(t.fx.db, 'P', 'scene-a');
+    insertScene(t.fx.db, 'P', 'scene-b', { position: 1 });
+    const first = await t.invoke<{ assignment: { id: string } }>('deck-assignment:create', {
+      deckId: 'loop-a',
+      sourceSceneId: 'scene-a',
+    });
+    const second = await t.invoke<{ assignment: { id: string } }>('deck-assignment:create', {
+      deckId: 'loop-a',
+      sourceSceneId: 'scene-b',
+    });
+    expect(
+      await t.invoke('deck-assignment:mark-loaded', {
+        assignmentId: first.assignment.id,
+        engineFolderId: '9',
+      }),
+    ).toMatchObject({ success: true, assignment: { status: 'unloaded', engineFolderId: null } });
+    expect(await t.invoke('deck-assignment:get-active', 'loop-a')).toMatchObject({
+      success: true,
+      assignment: { id: second.assignment.id, status: 'queued' },
+    });
+    expect(await t.invoke('deck-assignment:get-active', 'loop-b')).toEqual({
+      success: true,
+      assignment: null,
+    });
+    expect(await t.invoke('deck-assignment:unload-deck', 'loop-b')).toEqual({ success: true, count: 0 });
+    expect(await t.invoke('deck-assignment:unload-deck', 'loop-a')).toEqual({ success: true, count: 1 });
+    expect(await t.engine.calls('deck.deleteClone')).toEqual([]);
+  });
+
+  it('answers "No project bound" where a project is needed, and still works by assignment id', async () => {
+    insertScene(t.fx.db, 'P', 'scene-a');
+    const assignment = createAssignment('P', 'loop-a', 'scene-a');
+    await t.fx.service.unbind();
+    expect(await t.invoke('deck-assignment:get-active', 'loop-a')).toEqual({
+      success: false,
+      error: 'No project bound',
+      assignment: null,
+    });
+    expect(await t.invoke('deck-assignment:get-all-active')).toEqual({
+      success: false,
+      error: 'No project bound',
+      assignments: [],
+    });
+    expect(await t.invoke('deck-assignment:unload', assignment.id)).toMatchObject({
+      success: true,
+      assignment: { status: 'unloaded' },
+    });
   });
 });
