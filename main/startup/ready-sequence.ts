@@ -26,6 +26,7 @@ import { handleActivate } from '../window/window-lifecycle-policy.js';
 import { wireEntityResolverTelemetry } from './resolver-telemetry.js';
 import { subscribeOrvApiToEngine } from '../agent-surfaces-start.js';
 import type { StartupContext } from './startup-context.js';
+import { installPresetCatalogueAtStartup } from '../services/preset-catalogue-installer.js';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -119,6 +120,7 @@ export async function runReadySequence(
   ctx.analytics.track('app_start');
 
   installAudioTool(ctx, deps);
+  installPresetCatalogueAtStartup();
 
   if (ctx.env.AUTO_COMPLETE_WIZARD === 'true') completeSetupUnattended();
 

@@ -227,27 +227,37 @@ export function classificationAnswer(system: string, user: string): string {
   return vocabulary.includes('keys') || vocabulary.length === 0 ? 'keys' : vocabulary[0];
 }
 
-/** Picks the listed category sharing most words with the request; the first on a tie. */
+const STOP_WORDS = new Set(['for', 'and', 'not', 'the', 'this', 'with', 'sounds', 'sound', 'full']);
+
+/** Lower-case words of a text without plural endings, stop words and one-letter words. */
+function stems(text: string): string[] {
+  return text
+    .toLowerCase()
+    .split(/[^a-z0-9]+/)
+    .filter((word) => word.length > 1 && !STOP_WORDS.has(word))
+    .map((word) => word.replace(/(es|s)$/, ''));
+}
+
+/**
+ * Picks the listed category sharing most words with the request: a word of
+ * the name counts twice, a word of its description (the "(…)" after the
+ * name) once; the first listed wins a tie.
+ */
 export function categoryAnswer(system: string, user: string): string {
-  const listed = [...`${system}\n${user}`.matchAll(/^\s*[-•*]\s+([A-Za-z0-9][\w &/-]*?)\s*(?::.*)?$/gm)].map(
-    (m) => m[1],
-  );
+  const listed = [
+    ...`${system}\n${user}`.matchAll(/^\s*[-•*]\s+([A-Za-z0-9][\w &/-]*?)\s*(?:\(([^)]*)\))?\s*(?::.*)?$/gm),
+  ].map((m) => ({ name: m[1], description: m[2] ?? '' }));
   if (listed.length === 0) return 'Keys';
-  const words = new Set(
-    user
-      .toLowerCase()
-      .split(/[^a-z0-9]+/)
-      .filter(Boolean),
-  );
-  let best = listed[0];
+  const request = /for this music: (.*?)(?:\. Context: |$)/s.exec(user)?.[1] ?? user;
+  const words = new Set(stems(request));
+  let best = listed[0].name;
   let bestScore = -1;
-  for (const category of listed) {
-    const score = category
-      .toLowerCase()
-      .split(/[^a-z0-9]+/)
-      .filter((word) => words.has(word)).length;
+  for (const { name, description } of listed) {
+    const score =
+      2 * stems(name).filter((word) => words.has(word)).length +
+      stems(description).filter((word) => words.has(word)).length;
     if (score > bestScore) {
-      best = category;
+      best = name;
       bestScore = score;
     }
   }

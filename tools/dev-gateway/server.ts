@@ -24,6 +24,8 @@ export interface ScriptedReply {
   delayMs?: number;
   /** Wait after the headers, before the body. */
   bodyDelayMs?: number;
+  /** Let the rules answer this request (a place holder in a queue of scripted replies). */
+  byRule?: boolean;
 }
 
 export interface RecordedRequest {
@@ -191,7 +193,7 @@ export class DevGateway {
       if (!route) return send(res, { status: 404, body: { detail: 'Not found' } });
       await this.#passGate(route);
       const scripted = this.#next(route);
-      if (scripted) return await send(res, scripted);
+      if (scripted && !scripted.byRule) return await send(res, scripted);
       if (!this.#authorized(req))
         return await send(res, { status: 401, body: { detail: 'Token has expired' } });
       return await send(res, this.#answer(route, url, body));

@@ -82,3 +82,26 @@ export function trackGatewayRequest(success: boolean): void {
   if (!isAnalyticsEnabled()) return;
   record(success ? 'gateway_request_success' : 'gateway_request_fail');
 }
+
+// ---- MIDI generation ----------------------------------------------------
+
+export function trackGenerationStarted(generationType?: string): void {
+  if (!isAnalyticsEnabled()) return;
+  record('generation_started', { generation_type: (generationType || 'unknown').slice(0, MAX_TEXT) });
+}
+
+export function trackGenerationCompleted(generationType?: string, durationMs?: number): void {
+  if (!isAnalyticsEnabled()) return;
+  record('generation_completed', {
+    generation_type: (generationType || 'unknown').slice(0, MAX_TEXT),
+    duration_ms: typeof durationMs === 'number' && Number.isFinite(durationMs) ? durationMs : 0,
+  });
+}
+
+export function trackGenerationFailed(generationType?: string, errorType?: string): void {
+  if (!isAnalyticsEnabled()) return;
+  record('generation_failed', {
+    generation_type: (generationType || 'unknown').slice(0, MAX_TEXT),
+    error_type: (errorType || 'unknown').slice(0, MAX_TEXT),
+  });
+}

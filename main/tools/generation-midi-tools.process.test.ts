@@ -1,0 +1,272 @@
+// MIDI generation end to end through the tool registry: the stand-in engine,
+// the dev gateway on loopback answering by rule (or by script), a bound
+// project in a real SQLite file and a preset catalogue in the user data folder.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { decodePcm, readWavInfo } from '../utils/wav-info.js';
+import { createSceneWithEngine } from '../services/scene-service.js';
+import { createTrackWithEngine } from '../services/track-creation-service.js';
+import { data } from '../services/scene-track-test-support.js';
+import { midiGenerationTools } from './generation-midi-tools.js';
+import { musicalContextTools } from './musical-context-tools.js';
+import { startGenerationRig, type GenerationRig } from './testing/generation.testkit.js';
+
+let rig: GenerationRig;
+beforeAll(async () => {
+  rig = await startGenerationRig([...midiGenerationTools, ...musicalContextTools]);
+}, 120_000);
+afterAll(() => rig?.close());
+beforeEach(() => rig.reset(), 30_000);
+
+interface Note {
+  start_qn: number;
+  dur_qn: number;
+  pitch: number;
+  vel: number;
+  chan: number;
+}
+
+const chatReply = (content: string) => ({
+  status: 200,
+  body: {
+    id: 'x',
+    object: 'chat.completion',
+    created: 0,
+    model: 'm',
+    choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+  },
+});
+
+/** A scene "Verse" in F# minor on a progression, active, with a track "Bass" in it. */
+async function sceneWithBass(): Promise<{
+  sceneId: string;
+  engineSceneId: string;
+  trackId: string;
+  engineTrackId: string;
+}> {
+  const scene = await createSceneWithEngine('Verse');
+  await projectBindingService.switchActiveScene(scene.dbScene.id);
+  projectBindingService.setCurrentProject({
+    ...projectBindingService.getCurrentProject()!,
+    activeSceneId: scene.dbScene.id,
+  });
+  const context = await rig.run('set_musical_context', {
+    key: 'F# minor',
+    chords: 'F#m - D - A - C#m',
+    bpm: 120,
+  });
+  expect(context).toMatchObject({ success: true });
+  const track = await createTrackWithEngine({ name: 'Bass', role: 'bass', sceneId: scene.dbScene.id });
+  return {
+    sceneId: scene.dbScene.id,
+    engineSceneId: scene.engineSceneId,
+    trackId: track.trackId,
+    engineTrackId: track.engineTrackId,
+  };
+}
+
+const byStartThenPitch = (notes: Array<{ start: number; pitch: number }>) =>
+  notes.every(
+    (n, i) =>
+      i === 0 ||
+      notes[i - 1].start < n.start ||
+      (notes[i - 1].start === n.start && notes[i - 1].pitch <= n.pitch),
+  );
+
+/** The strongest MIDI pitch over a window of a mono signal (Goertzel over every semitone 24..96). */
+function strongestPitch(samples: Float32Array, rate: number, from: number, length: number): number {
+  let best = 0;
+  let bestPower = -1;
+  for (let pitch = 24; pitch <= 96; pitch += 1) {
+    const frequency = 440 * 2 ** ((pitch - 69) / 12);
+    const coefficient = 2 * Math.cos((2 * Math.PI * frequency) / rate);
+    let s1 = 0;
+    let s2 = 0;
+    for (let i = from; i < Math.min(samples.length, from + length); i += 1) {
+      const s0 = samples[i] + coefficient * s1 - s2;
+      s2 = s1;
+      s1 = s0;
+    }
+    const power = s1 * s1 + s2 * s2 - coefficient * s1 * s2;
+    if (power > bestPower) {
+      bestPower = power;
+      best = pitch;
+    }
+  }
+  return best;
+}
+
+describe('dsl_generate_midi end to end', () => {
+  it('writes one post-processed list to the engine clip, the row and the result, with a preset, and the scene sounds in key', async () => {
+    rig.signIn();
+    const { engineSceneId, engineTrackId } = await sceneWithBass();
+    await rig.engine.markCalls();
+
+    const started = await rig.run('dsl_generate_midi', {
+      track: 'Bass',
+      description: 'a walking bass line',
+      bars: 4,
+    });
+    expect(started).toMatchObject({
+      success: true,
+      changes: { status: 'running', operation: 'dsl_generate_midi' },
+    });
+    expect(started.events ?? []).toEqual([]);
+    // Inside the five-second window the same track text is refused without a job.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await rig.run('dsl_generate_midi', { track: 'Bass', description: 'again' })).toMatchObject({
+      success: false,
+      error: 'Generation already in progress for this track. Please wait for it to complete.',
+    });
+
+    const waited = (
+      await rig.run('wait_for_job', {
+        jobId: (started.changes as { jobId: string }).jobId,
+        timeoutSeconds: 60,
+      })
+    ).changes as unknown as {
+      status: string;
+      result: {
+        changes: { notes: Note[]; preset_name: string; preset_state: string; preset_loaded: boolean };
+        events: Array<{ type: string; payload: Record<string, unknown> }>;
+      };
+    };
+    expect(waited).toMatchObject({ status: 'completed' });
+    const result = waited.result;
+    const notes = result.changes.notes;
+    expect(notes.length).toBeGreaterThan(0);
+    expect(byStartThenPitch(notes.map((n) => ({ start: n.start_qn, pitch: n.pitch })))).toBe(true);
+    expect(result.events.map((event) => event.type)).toEqual(['track:midi-written', 'preset:loaded']);
+    expect(result.events[0].payload).toEqual({ trackId: engineTrackId, noteCount: notes.length });
+    expect(result.changes.preset_loaded).toBe(true);
+
+    // The row holds the same list.
+    const row = projectBindingService
+      .getDb()
+      .prepare('SELECT midi_data, preset_state FROM tracks WHERE engine_track_id = ?')
+      .get(engineTrackId) as { midi_data: string; preset_state: string };
+    const stored = JSON.parse(row.midi_data) as Array<{
+      startTime: number;
+      duration: number;
+      pitch: number;
+      velocity: number;
+    }>;
+    expect(stored.map((n) => [n.startTime, n.duration, n.pitch, n.velocity])).toEqual(
+      notes.map((n) => [n.start_qn, n.dur_qn, n.pitch, n.vel]),
+    );
+    expect(JSON.parse(row.preset_state)).toMatchObject({
+      pluginState: result.changes.preset_state,
+      synth: { name: result.changes.preset_name },
+    });
+
+    // The engine clip holds the same list, and its Surge XT the drawn preset's state.
+    const clips = await rig.engine.calls('midi.createClip');
+    expect(clips).toHaveLength(1);
+    const sent = clips[0].params.notes as Array<{
+      startBeat: number;
+      durationBeats: number;
+      pitch: number;
+      velocity: number;
+    }>;
+    expect(sent.map((n) => [n.startBeat, n.durationBeats, n.pitch, n.velocity])).toEqual(
+      notes.map((n) => [n.start_qn, n.dur_qn, n.pitch, n.vel]),
+    );
+    const plugins = data(await rig.engine.client.getPluginList(engineTrackId)) as Array<{ name: string }>;
+    const slot = plugins.findIndex((plugin) => plugin.name === 'Surge XT');
+    expect(slot).toBeGreaterThanOrEqual(0);
+    const raw = data(
+      await rig.engine.client.callMethod<{ state: string }>('plugin.getRawState', {
+        trackId: engineTrackId,
+        pluginIndex: slot,
+      }),
+    );
+    expect(raw.state).toBe(result.changes.preset_state);
+
+    // The working project is saved at once after the clip.
+    const saves = await rig.engine.calls('project.save');
+    expect(saves.length).toBeGreaterThanOrEqual(1);
+
+    // The scene renders, not silent, and its strongest pitches at note times are in F# minor.
+    const render = data(
+      await rig.engine.client.sceneRenderOnly(engineSceneId, {
+        loopBars: 4,
+        bpm: 120,
+        sampleRate: 22050,
+        bitDepth: 16,
+      }),
+    );
+    const { buffer, info } = readWavInfo(render.outputPath!);
+    const interleaved = decodePcm(buffer, info);
+    const mono = new Float32Array(interleaved.length / info.channels);
+    for (let i = 0; i < mono.length; i += 1) mono[i] = interleaved[i * info.channels];
+    expect(mono.some((sample) => Math.abs(sample) > 0.01)).toBe(true);
+    const scale = new Set([6, 8, 9, 11, 1, 2, 4]);
+    const window = Math.floor(info.sampleRate * 0.1);
+    for (const note of notes.filter((n) => n.dur_qn >= 0.25).slice(0, 6)) {
+      const from = Math.floor((note.start_qn * 0.5 + 0.02) * info.sampleRate);
+      const pitch = strongestPitch(mono, info.sampleRate, from, window);
+      expect(scale.has(pitch % 12)).toBe(true);
+    }
+  }, 120_000);
+
+  it('with saves suppressed writes the clip and asks no project save', async () => {
+    const guard = await import('../services/engine-save-guard.js');
+    rig.signIn();
+    await sceneWithBass();
+    guard.markEngineLoadFailed('P', 'test');
+    try {
+      await rig.engine.markCalls();
+      const job = await rig.runJob('dsl_generate_midi', { track: 'Bass', description: 'a bass line' });
+      expect(job).toMatchObject({ status: 'completed' });
+      expect(await rig.engine.calls('midi.createClip')).toHaveLength(1);
+      expect(await rig.engine.calls('project.save')).toHaveLength(0);
+    } finally {
+      guard.markEngineLoadSucceeded('P');
+    }
+  }, 60_000);
+
+  const NOT_JSON = chatReply('I would rather talk about jazz.');
+  it.each([
+    [
+      'three non-JSON replies',
+      [NOT_JSON, NOT_JSON, NOT_JSON],
+      'failed',
+      'Error: LLM generated invalid JSON for MIDI data',
+      3,
+    ],
+    [
+      'a category word that is not listed',
+      [undefined, chatReply('Bass')],
+      'failed',
+      'LLM returned invalid category: "Bass"',
+      2,
+    ],
+    [
+      'an empty category',
+      [undefined, chatReply('Bells')],
+      'failed',
+      'No presets installed for category "bells-',
+      2,
+    ],
+  ])(
+    '%s: no clip, the row unchanged',
+    async (_name, replies, status, error, chatCalls) => {
+      rig.signIn();
+      const { engineTrackId } = await sceneWithBass();
+      // Undefined entries leave that request to the rules.
+      rig.gateway.gateway.script('chat', ...replies.map((reply) => reply ?? { byRule: true }));
+      await rig.engine.markCalls();
+      const job = await rig.runJob('dsl_generate_midi', { track: 'Bass', description: 'a bell melody' });
+      expect(job).toMatchObject({ status });
+      expect(String(job.error)).toContain(error);
+      expect(await rig.engine.calls('midi.createClip')).toHaveLength(0);
+      expect(rig.gateway.gateway.recorded('/v1/gemini/chat')).toHaveLength(chatCalls);
+      const row = projectBindingService
+        .getDb()
+        .prepare('SELECT midi_data FROM tracks WHERE engine_track_id = ?')
+        .get(engineTrackId) as { midi_data: string | null };
+      expect(row.midi_data === null || row.midi_data === '[]').toBe(true);
+    },
+    60_000,
+  );
+});

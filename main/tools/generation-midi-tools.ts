@@ -1,0 +1,1092 @@
+/**
+ * The one road by which a part written by the language model lands on an
+ * existing engine track: resolve the track, build the scene's context, have
+ * the model write a clip (validated and repaired), post-process it, give the
+ * track a Surge XT preset, write the clip into the engine, store notes and
+ * preset on the track's row, and answer one result. The two generation
+ * tools start it as a job and answer their caller at once.
+ */
+import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import type { EngineTrackEntry } from '../../audio-engine/engine-records.js';
+import { getPluginIndexSafe } from '../../audio-engine/plugin-lookup.js';
+import { buildPresetCategory } from '../../music-engine/instruments/note-range.js';
+import { tracktionPresetService } from '../../music-engine/presets/tracktion-preset-service.js';
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { MidiProcessor } from '../../services/midi/midi-processor.js';
+import type { ClipSpec } from '../../services/midi/clip-spec.js';
+import { getLogger } from '../../shared/ports/logger.js';
+import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
+import type { OperationResult } from '../../shared/types/operation-result.js';
+import * as analytics from '../services/analytics/index.js';
+import { startAsyncJob } from '../services/async-job.js';
+import { toolHint } from '../services/cli-hint.js';
+import { isEngineSaveSuppressed } from '../services/engine-save-guard.js';
+import {
+  buildPluginGenerationContext,
+  loadSceneMusicalCore,
+  type PluginGenerationContext,
+} from '../services/generation-context-service.js';
+import { getLLMService } from '../services/llm-service.js';
+import { midiQuality } from '../services/midi-quality-signals.js';
+import { mkRemediation } from '../services/next-steps-engine.js';
+import type { ToolDefinition, ToolParams } from '../services/tool-registry.js';
+import { mapEngineNotesToDbFormat, saveTrackMidiToDb } from '../services/track-creation-service.js';
+import { midiGenerationTracker, trackingOf } from '../tracking/midi-generation-tracker.js';
+import { findTrackBySelector } from './lib/lookups.js';
+import { requireActiveScene } from './lib/prerequisites.js';
+import {
+  generateClipWithLLM,
+  type ClipGenerationRequest,
+  type RepairedClipNote,
+  type RepairedClipSpec,
+  type ToolsGenerationContext,
+} from './midi-validation.js';
+
+const TAG = '[GENERATE_MIDI]';
+const ACTION = 'generate_midi';
+const SYNTH = 'Surge XT';
+const DEFAULT_TEMPO = 120;
+const DRUM_ROLES = new Set(['drums', 'perc', 'kicks', 'snares', 'hats', '808s', 'cymbals']);
+
+const log = () => getLogger();
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export interface GenerateMidiParams {
+  track: string | number;
+  trackGuid?: string;
+  bars?: number;
+  key?: string;
+  mode?: string;
+  position?: number | string;
+  role?: string;
+  description?: string;
+  style?: string;
+  context?: string;
+  chordProgression?: string;
+  timeSignature?: string;
+  otherTracks?: { bass?: string; drums?: string; chords?: string; melody?: string };
+  density?: number;
+  register?: [number, number];
+  swing?: number;
+  quantize?: string;
+  humanize?: number;
+  allowNondiatonic?: boolean;
+  referenceTracks?: string[];
+  generationContext?: ToolsGenerationContext;
+  skipPresetSelection?: boolean;
+}
+
+export interface AppliedPreset {
+  loaded: boolean;
+  category: string;
+  name: string;
+  state?: string;
+}
+
+interface ResolvedTrack {
+  id: string;
+  index: number;
+  name: string;
+}
+
+type Resolution = { ok: true; track: ResolvedTrack } | { ok: false; result: OperationResult };
+
+// ---- engine helpers ---------------------------------------------------------
+
+async function engine() {
+  return getSharedTracktionEngine();
+}
+
+/** The transport's tempo; 120 when the engine answers none. */
+async function engineTempo(): Promise<number> {
+  try {
+    const answer = await (await engine()).transportGetBPM();
+    const bpm = answer.ok ? Number(answer.data) : NaN;
+    return Number.isFinite(bpm) && bpm > 0 ? bpm : DEFAULT_TEMPO;
+  } catch {
+    return DEFAULT_TEMPO;
+  }
+}
+
+const indexOf = (entry: EngineTrackEntry, position: number) =>
+  typeof entry.index === 'number' ? entry.index : position;
+const nameOf = (entry: EngineTrackEntry, index: number) => entry.name || `Track ${index + 1}`;
+
+async function resolveTrack(selector: string | number, trackGuid?: string): Promise<Resolution> {
+  let list: EngineTrackEntry[];
+  try {
+    const answer = await (await engine()).getTrackList();
+    if (!answer.ok || !answer.data) {
+      return {
+        ok: false,
+        result: {
+          success: false,
+          action: ACTION,
+          message: 'Failed to get track list from engine',
+          error: (!answer.ok && answer.error) || 'Engine unreachable',
+        },
+      };
+    }
+    list = answer.data;
+  } catch (error) {
+    return {
+      ok: false,
+      result: {
+        success: false,
+        action: ACTION,
+        message: 'Failed to get track list from engine',
+        error: messageOf(error) || 'Engine unreachable',
+      },
+    };
+  }
+  const pick = (position: number): Resolution => {
+    const entry = list[position];
+    const index = indexOf(entry, position);
+    return { ok: true, track: { id: entry.id, index, name: nameOf(entry, index) } };
+  };
+  if (trackGuid) {
+    const position = list.findIndex((entry) => entry.id === trackGuid);
+    if (position >= 0) return pick(position);
+  }
+  const text = String(selector);
+  if (/^-?\d+$/.test(text)) {
+    const wanted = Number(text);
+    const position = list.findIndex((entry, i) => indexOf(entry, i) === wanted);
+    if (position >= 0) return pick(position);
+  }
+  const found = await findTrackBySelector(text, ACTION);
+  if (!found.ok) return { ok: false, result: { ...found.errorResult, action: ACTION } };
+  const position = list.findIndex((entry) => entry.id === found.trackId);
+  if (position < 0) {
+    return {
+      ok: false,
+      result: {
+        success: false,
+        action: ACTION,
+        message: `Track ${found.trackName} resolved but disappeared from engine list`,
+        error: 'Track id resolved but no longer in engine track list',
+      },
+    };
+  }
+  return pick(position);
+}
+
+/** The clip's first bar from a number or a text such as "bar 3"; 0 when absent. */
+export function positionToBars(position: number | string | undefined): number {
+  if (position === undefined || position === null || position === '') return 0;
+  if (typeof position === 'number') return Math.max(0, position - 1);
+  const digits = /\d+/.exec(position);
+  return digits ? Math.max(0, Number(digits[0]) - 1) : 0;
+}
+
+/** The free musical context handed to the model. */
+export function buildMusicalContextText(params: GenerateMidiParams): string {
+  let text = params.context ?? '';
+  if (params.chordProgression) text = `Chord progression: ${params.chordProgression}. ${text}`;
+  text = `Time signature: ${params.timeSignature || '4/4'}. ${text}`;
+  const other = params.otherTracks;
+  if (other) {
+    const items = (
+      [
+        ['Bass', other.bass],
+        ['Drums', other.drums],
+        ['Chords', other.chords],
+        ['Melody', other.melody],
+      ] as const
+    )
+      .filter(([, value]) => value)
+      .map(([label, value]) => `${label}: ${value}`);
+    if (items.length > 0) text += ` Other tracks: ${items.join('. ')}.`;
+  }
+  return text;
+}
+
+// ---- generation context -----------------------------------------------------
+
+function toToolsContext(context: PluginGenerationContext): ToolsGenerationContext {
+  return {
+    chordProgression: context.chordProgression,
+    concurrentTracks: context.concurrentTracks.map((track) => ({
+      trackId: track.trackId,
+      role: track.role || 'unknown',
+      presetCategory: track.presetCategory,
+      name: track.name,
+      dbId: track.dbId,
+      ...(track.pinned ? { pinned: true } : {}),
+      notesByChord: track.notesByChord.map((segment) => ({
+        chord: segment.chord,
+        chordRangeQn: segment.chordRangeQn,
+        notes: segment.notes.map((note) => ({
+          start_qn: note.startBeat,
+          dur_qn: note.durationBeats,
+          pitch: note.pitch,
+          vel: note.velocity,
+          chan: 0,
+        })),
+      })),
+    })),
+  };
+}
+
+/** The generation context of the track's scene, or none; never raises. */
+export function buildGenerationContextForTrack(
+  engineTrackId: string,
+  options: { pinTrackDbIds?: string[] } = {},
+): Promise<ToolsGenerationContext | undefined> {
+  return Promise.resolve(sceneContextOf(engineTrackId, options.pinTrackDbIds));
+}
+
+function sceneContextOf(engineTrackId: string, pinTrackDbIds?: string[]): ToolsGenerationContext | undefined {
+  try {
+    const project = projectBindingService.getCurrentProject();
+    if (!project) return undefined;
+    const db = projectBindingService.getDb();
+    const row = db
+      .prepare('SELECT scene_id FROM tracks WHERE engine_track_id = ? AND project_id = ?')
+      .get(engineTrackId, project.id) as { scene_id: string | null } | undefined;
+    if (!row?.scene_id) return undefined;
+    const core = loadSceneMusicalCore(db, project.id, row.scene_id);
+    if (!core) return undefined;
+    const context = buildPluginGenerationContext(
+      db,
+      project.id,
+      row.scene_id,
+      { key: core.key, mode: core.mode, genre: core.genre, chordProgression: core.chordProgression },
+      { excludeTrackId: engineTrackId, pinTrackDbIds, logTag: ACTION },
+    );
+    return toToolsContext(context);
+  } catch (error) {
+    log().warn(`${TAG} Failed to build generation context:`, error);
+    return undefined;
+  }
+}
+
+type PinOutcome = { ok: true; pins: string[] } | { ok: false; result: OperationResult };
+
+async function resolveReferencePins(selectors: string[], targetId: string): Promise<PinOutcome> {
+  const project = projectBindingService.getCurrentProject();
+  if (!project) {
+    return {
+      ok: false,
+      result: {
+        success: false,
+        action: ACTION,
+        message: 'referenceTracks requires a bound project',
+        error: 'No project bound',
+        remediation: mkRemediation('no_project_bound'),
+      },
+    };
+  }
+  const pins: string[] = [];
+  for (const selector of selectors) {
+    const found = await findTrackBySelector(selector, ACTION);
+    if (!found.ok) return { ok: false, result: { ...found.errorResult, action: ACTION } };
+    if (found.trackId === targetId) continue;
+    const row = projectBindingService
+      .getDb()
+      .prepare('SELECT id, midi_data FROM tracks WHERE engine_track_id = ? AND project_id = ?')
+      .get(found.trackId, project.id) as { id: string; midi_data: string | null } | undefined;
+    if (!row || !hasStoredMidi(row.midi_data)) {
+      return {
+        ok: false,
+        result: {
+          success: false,
+          action: ACTION,
+          message: `Reference track "${found.trackName}" has no saved MIDI to write against`,
+          error: 'reference_track_empty',
+          remediation: mkRemediation('unsupported_value', {
+            reason: `referenceTracks entry "${selector}" resolved to "${found.trackName}", but that track has no saved MIDI — there is nothing to reference.`,
+            fix: 'Generate MIDI on the reference track first (dsl_generate_midi), or drop it from referenceTracks.',
+          }),
+        },
+      };
+    }
+    pins.push(row.id);
+  }
+  return { ok: true, pins };
+}
+
+function hasStoredMidi(text: string | null): boolean {
+  if (!text) return false;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) && parsed.length > 0;
+  } catch {
+    return false;
+  }
+}
+
+// ---- preset choice ----------------------------------------------------------
+
+const CATEGORY_DESCRIPTIONS: Record<string, string> = {
+  Atmospheres: 'for atmospheric, ambient, cinematic sounds',
+  Basses: 'for bass lines, low frequencies, sub bass',
+  Bells: 'for bell-like sounds, chimes, metallic tones',
+  Brass: 'for brass instruments, horns, trumpets',
+  Drones: 'for sustained, continuous tones',
+  FX: 'for special effects, sweeps, risers, impacts',
+  Guitars: 'for guitar-like sounds, plucks',
+  Keys: 'for electric piano, rhodes, clavinet (not acoustic pianos, not organs)',
+  Mallets: 'for marimba, vibraphone, xylophone sounds',
+  Organs: 'for organ sounds, hammond, church organ',
+  Pads: 'for warm, lush, atmospheric background sounds',
+  Percussion: 'for percussive, rhythmic sounds (not full drum kits)',
+  Pianos: 'for acoustic piano, grand piano, upright piano sounds',
+  Plucks: 'for plucked strings, sharp attacks, pizzicato',
+  Rhythms: 'for rhythmic patterns and grooves',
+  Soundscapes: 'for textural, environmental sounds',
+  Strings: 'for orchestral strings, violin, cello',
+  Synths: 'for general synthesizer sounds',
+  Vocals: 'for vocal sounds, choirs, voice synthesis',
+  Winds: 'for woodwind instruments, flutes, clarinet, saxophone',
+  Kicks: 'for kick drum patterns, bass drum rhythms',
+  Snares: 'for snare drum patterns, backbeats',
+  Hats: 'for hi-hat patterns, closed hats, open hats',
+  '808s': 'for 808 kick drums, TR-808 kicks, boomy 808 hits',
+};
+
+const PRESET_TAG = '[Preset Selection]';
+
+/** Catalogue categories without their register suffix, once each, in plain character order. */
+export function baseCategories(categories: readonly string[]): string[] {
+  return [...new Set(categories.map((category) => category.replace(/-(hi|low)$/i, '')))].sort((a, b) =>
+    a < b ? -1 : a > b ? 1 : 0,
+  );
+}
+
+export async function selectPresetCategoryWithLLM(
+  description: string | undefined,
+  role: string | undefined,
+  context?: string,
+): Promise<string> {
+  try {
+    const llm = getLLMService();
+    const available = llm.isAvailable();
+    midiGenerationTracker.setLLMAvailable(available);
+    if (!available) throw new Error(`${PRESET_TAG} LLM service not available`);
+    const categories = await tracktionPresetService.getCategories();
+    if (categories.length === 0) throw new Error(`${PRESET_TAG} No preset categories available`);
+    const bases = baseCategories(categories);
+    const lines = bases.map((name) => `- ${name} (${CATEGORY_DESCRIPTIONS[name] ?? 'for various sounds'})`);
+    const system = [
+      'Your ONLY job is to return one category name from the list below. No other output is allowed.',
+      '',
+      'Available categories:',
+      ...lines,
+      '',
+      'RULES:',
+      `1. Return EXACTLY one category name from this list: ${bases.join(', ')}`,
+      '2. Use the EXACT capitalization shown above',
+      '3. Return ONLY the category name — no quotes, no punctuation, no explanation',
+      '4. If uncertain, pick the closest match from the list',
+      '5. For acoustic piano sounds, use "Pianos". For electric piano, rhodes, clavinet use "Keys"',
+      '6. For bass sounds, use "Basses" (not "Bass")',
+      '7. For 808 or TR-808 sounds, use "808s" (not "Kicks" or "Basses")',
+    ].join('\n');
+    let user = `Select the best Surge XT preset category for this music: ${description || role || 'general music'}`;
+    if (context) user += `. Context: ${context}`;
+    const answer = (await llm.generate({ system, user })).trim();
+    if (bases.includes(answer)) return answer;
+    const folded = bases.find((name) => name.toLowerCase() === answer.toLowerCase());
+    if (folded) return folded;
+    throw new Error(
+      `${PRESET_TAG} LLM returned invalid category: "${answer}". Valid categories: ${bases.join(', ')}`,
+    );
+  } catch (error) {
+    const message = messageOf(error);
+    if (message.startsWith(PRESET_TAG)) throw error instanceof Error ? error : new Error(message);
+    throw new Error(`${PRESET_TAG} Error using LLM for preset selection: ${message}`, { cause: error });
+  }
+}
+
+export async function selectAndApplyPreset(
+  engineTrackId: string,
+  description: string | undefined,
+  role: string | undefined,
+  pitches: readonly number[],
+): Promise<AppliedPreset> {
+  try {
+    const genre = await selectPresetCategoryWithLLM(description, role);
+    const category = buildPresetCategory(genre, pitches);
+    const preset = await tracktionPresetService.getRandomPreset(category);
+    if (!preset) {
+      throw new Error(
+        `No presets installed for category "${category}" (LLM picked genre "${genre}", ${pitches.length} notes). Check resources/tracktion-presets/SurgeXT/manifest.json or pick a different role.`,
+      );
+    }
+    const client = await engine();
+    let slot = await getPluginIndexSafe(client, engineTrackId, SYNTH);
+    if (!slot.found) {
+      const loaded = await client.loadPlugin(engineTrackId, SYNTH);
+      if (!loaded.ok) {
+        throw new Error(
+          `Failed to load Surge XT plugin onto track "${engineTrackId}": ${loaded.error || 'unknown'}. Confirm Surge XT is installed and indexed.`,
+        );
+      }
+      slot = await getPluginIndexSafe(client, engineTrackId, SYNTH);
+      if (!slot.found) {
+        throw new Error(
+          `Surge XT not found on track "${engineTrackId}" after loadPlugin succeeded: ${slot.error || 'unknown'}. The plugin may be in a different slot than expected.`,
+        );
+      }
+    }
+    const applied = await client.setPluginState(engineTrackId, slot.pluginIndex, preset.state);
+    if (!applied.ok) {
+      throw new Error(
+        `Failed to apply preset "${preset.name}" (${category}) to plugin slot ${slot.pluginIndex}: ${applied.error || 'unknown'}`,
+      );
+    }
+    return { loaded: true, category, name: preset.name, state: preset.state };
+  } catch (error) {
+    log().error(`[Preset Apply] Error selecting/applying preset: ${messageOf(error)}`);
+    throw error;
+  }
+}
+
+// ---- clip insertion ---------------------------------------------------------
+
+export async function insertClipToTrack(
+  spec: Pick<RepairedClipSpec, 'meta' | 'notes'>,
+  engineTrackId: string,
+  trackIndex: number,
+  startSeconds = 0,
+  bars?: number,
+  trackName?: string,
+): Promise<OperationResult> {
+  const failed = (error: string): OperationResult => {
+    midiGenerationTracker.trackInsertion({
+      method: 'tracktion_engine',
+      trackIndex,
+      trackName,
+      notesInserted: 0,
+      success: false,
+      error,
+    });
+    return { success: false, action: 'insert_midi_clip', message: 'Failed to insert MIDI clip', error };
+  };
+  try {
+    const client = await engine();
+    const cleared = await client.clearMidiClips(engineTrackId).catch((error: unknown) => ({
+      ok: false as const,
+      error: messageOf(error),
+    }));
+    if (!cleared.ok)
+      log().warn(`[MIDI Insertion] Clearing clips of ${engineTrackId} failed: ${cleared.error}`);
+    const tempo = await engineTempo();
+    const start = startSeconds > 0 ? startSeconds : 0;
+    const clipBars = bars || spec.meta.bars;
+    const end = start + (clipBars * 4 * 60) / tempo;
+    const notes = spec.notes.map((note) => ({
+      pitch: note.pitch,
+      startBeat: note.start_qn,
+      durationBeats: note.dur_qn,
+      velocity: note.vel,
+      channel: note.chan ?? 0,
+    }));
+    const created = await client.createMidiClip(engineTrackId, start, end, tempo, notes);
+    if (!created.ok) return failed(created.error || 'Failed to create MIDI clip');
+    const count = typeof created.data === 'number' ? created.data : notes.length;
+    midiGenerationTracker.trackInsertion({
+      method: 'tracktion_engine',
+      trackIndex,
+      trackName,
+      notesInserted: count,
+      success: true,
+    });
+    if (isEngineSaveSuppressed()) {
+      log().info('[MIDI Insertion] Skipping save: engine load degraded, preserving working file');
+    } else {
+      try {
+        await client.projectSave();
+      } catch (error) {
+        log().warn('[MIDI Insertion] Project save failed:', error);
+      }
+    }
+    return {
+      success: true,
+      action: 'insert_midi_clip',
+      message: `Inserted MIDI clip with ${count} notes`,
+      changes: { notes_inserted: count, bars: clipBars, track: trackIndex, method: 'tracktion_engine' },
+    };
+  } catch (error) {
+    return failed(messageOf(error));
+  }
+}
+
+// ---- the pipeline -----------------------------------------------------------
+
+function processNotes(spec: RepairedClipSpec, request: ProcessRequest): RepairedClipNote[] {
+  const drums = DRUM_ROLES.has(spec.meta.role);
+  const register =
+    request.register ?? (/\b808\b/i.test(request.style ?? '') ? ([36, 72] as [number, number]) : undefined);
+  const input = {
+    meta: {
+      role: spec.meta.role,
+      key: spec.meta.key,
+      mode: spec.meta.mode,
+      bars: spec.meta.bars,
+      time_signature: 'from_project',
+      swing: spec.meta.swing ?? request.swing,
+    },
+    constraints: {
+      register: register ?? spec.constraints?.register,
+      density: spec.constraints?.density ?? 3,
+      allow_nondiatonic: request.allowNondiatonic,
+      quantize_grid: request.quantizeGrid,
+      humanize: spec.constraints?.humanize ?? 10,
+    },
+    notes: spec.notes.map((note) => ({ ...note, chan: note.chan ?? 0 })),
+  } as unknown as ClipSpec;
+  const processed = MidiProcessor.processClipSpec(input, {
+    quantize: true,
+    quantizeGrid: request.quantizeGrid as ClipSpec['constraints']['quantize_grid'],
+    quantizeStrength: 75,
+    swing: request.swing,
+    humanize: drums ? 0 : Math.min(request.humanize, 15),
+    enforceScale: !drums && !request.allowNondiatonic,
+    clampRegister: register !== undefined,
+    removeOverlaps: true,
+    normalizeVelocity: false,
+  });
+  return MidiProcessor.sortNotes(processed).notes.map((note) => ({
+    start_qn: note.start_qn,
+    dur_qn: note.dur_qn,
+    pitch: note.pitch,
+    vel: note.vel,
+    chan: note.chan,
+  }));
+}
+
+interface ProcessRequest {
+  style?: string;
+  register?: [number, number];
+  swing: number;
+  quantizeGrid: string;
+  humanize: number;
+  allowNondiatonic: boolean;
+}
+
+function failure(message: string, error: string, extra: Partial<OperationResult> = {}): OperationResult {
+  return { success: false, action: ACTION, message, error, ...extra };
+}
+
+async function generateMidiImpl(params: GenerateMidiParams): Promise<OperationResult> {
+  const tracker = midiGenerationTracker;
+  const fail = (result: OperationResult, plan?: string): OperationResult => {
+    tracker.completeGeneration({ success: false, error: result.error ?? result.message, plan });
+    return result;
+  };
+  tracker.startGeneration({
+    track: String(params.track),
+    description: params.style || params.context || params.role || 'unknown pattern',
+    bars: params.bars || 4,
+    key: params.key,
+    mode: params.mode,
+  });
+  try {
+    const first = await resolveTrack(params.track, params.trackGuid);
+    if (!first.ok) return fail({ ...first.result, action: ACTION, needsTrackType: 'unknown' });
+    let track = first.track;
+    log().info(`${TAG} Target track "${track.name}" (${track.id}, index ${track.index})`);
+
+    const startSeconds =
+      params.position !== undefined && params.position !== null
+        ? (positionToBars(params.position) * 4 * 60) / (await engineTempo())
+        : 0;
+    const request: ClipGenerationRequest & ProcessRequest = {
+      role: params.role || 'lead',
+      key: params.key || 'C',
+      mode: params.mode || 'major',
+      bars: params.bars || 4,
+      style: params.style || params.description,
+      context: buildMusicalContextText(params),
+      register: params.register,
+      swing: params.swing || 0,
+      quantizeGrid: params.quantize || '1/16',
+      humanize: params.humanize || 10,
+      allowNondiatonic: params.allowNondiatonic || false,
+    };
+
+    let pins: string[] = [];
+    if (params.referenceTracks && params.referenceTracks.length > 0) {
+      const pinned = await resolveReferencePins(params.referenceTracks, track.id);
+      if (!pinned.ok) return fail(pinned.result);
+      pins = pinned.pins;
+    }
+    const context =
+      params.generationContext ?? (await buildGenerationContextForTrack(track.id, { pinTrackDbIds: pins }));
+
+    const clip = await generateClipWithLLM(request, 3, context);
+    if (!clip.success || !clip.spec) {
+      const error = clip.errors.join(' ');
+      return fail(failure('MIDI generation failed', error), clip.plan);
+    }
+    const notes = processNotes(clip.spec, request);
+    const spec: RepairedClipSpec = { ...clip.spec, notes };
+
+    // Engine track ids can change while the model answers: look the track up again by name.
+    const again = await resolveTrack(track.name);
+    if (again.ok) {
+      if (again.track.id !== track.id) log().info(`${TAG} Track id changed ${track.id} → ${again.track.id}`);
+      track = again.track;
+    }
+
+    let preset: AppliedPreset;
+    if (params.skipPresetSelection) {
+      preset = { loaded: false, category: 'skipped', name: 'preset-preserved' };
+    } else {
+      try {
+        preset = await selectAndApplyPreset(
+          track.id,
+          params.style || params.description,
+          params.role,
+          notes.map((note) => note.pitch),
+        );
+      } catch (error) {
+        return fail(
+          failure(
+            'Failed to select a synth preset for this track',
+            `Preset selection failed: ${messageOf(error)}`,
+          ),
+          clip.plan,
+        );
+      }
+    }
+
+    const inserted = await insertClipToTrack(
+      spec,
+      track.id,
+      track.index,
+      startSeconds,
+      params.bars,
+      track.name,
+    );
+    if (!inserted.success) {
+      try {
+        const cleared = await (await engine()).clearMidiClips(track.id);
+        if (!cleared.ok) log().warn(`${TAG} Clearing after a failed insertion failed: ${cleared.error}`);
+      } catch (error) {
+        log().warn(`${TAG} Clearing after a failed insertion failed:`, error);
+      }
+      return fail(inserted, clip.plan);
+    }
+
+    try {
+      if (params.skipPresetSelection) saveNotesOnly(track.id, notes);
+      else {
+        saveTrackMidiToDb(
+          track.id,
+          {
+            changes: {
+              notes,
+              preset_state: preset.state,
+              preset_category: preset.category,
+              preset_name: preset.name,
+            },
+          },
+          params.role,
+        );
+      }
+    } catch (error) {
+      log().warn(`${TAG} Database save failed:`, error);
+    }
+
+    const record = tracker.completeGeneration({ success: true, plan: clip.plan });
+    const events: DomainEvent[] = [
+      makeDomainEvent('track:midi-written', { trackId: track.id, noteCount: notes.length }),
+    ];
+    if (preset.loaded && preset.name) {
+      events.push(makeDomainEvent('preset:loaded', { trackId: track.id, presetName: preset.name }));
+    }
+    const given = <K extends 'role' | 'key' | 'mode' | 'bars'>(key: K) =>
+      params[key] !== undefined ? { [key]: params[key] } : {};
+    return {
+      success: true,
+      action: ACTION,
+      message: `Generated ${params.role || 'MIDI'} on "${first.track.name}"`,
+      targets: [{ index: first.track.index, name: first.track.name }],
+      changes: {
+        ...given('role'),
+        ...given('key'),
+        ...given('mode'),
+        ...given('bars'),
+        notes_generated: notes.length,
+        plan: clip.plan,
+        repair_attempts: clip.repairAttempts,
+        preset_loaded: preset.loaded,
+        preset_category: preset.category,
+        preset_name: preset.name,
+        preset_state: preset.state,
+        notes,
+        quality: midiQuality({
+          notes,
+          bars: params.bars || 4,
+          role: params.role || 'unclassified',
+          repairAttempts: clip.repairAttempts || 0,
+        }),
+      },
+      ...(record ? { tracking: trackingOf(record) } : {}),
+      events,
+    };
+  } catch (error) {
+    return fail(failure('Failed to generate MIDI', messageOf(error)));
+  }
+}
+
+/** Only the notes on the row; its stored preset state stays untouched. */
+function saveNotesOnly(engineTrackId: string, notes: RepairedClipNote[]): void {
+  const project = projectBindingService.getCurrentProject();
+  if (!project) return;
+  const row = projectBindingService
+    .getDb()
+    .prepare('SELECT id FROM tracks WHERE engine_track_id = ? AND project_id = ?')
+    .get(engineTrackId, project.id) as { id: string } | undefined;
+  if (row) projectBindingService.saveTrackMidiData(row.id, mapEngineNotesToDbFormat(notes));
+}
+
+function safely(report: () => void): void {
+  try {
+    report();
+  } catch {
+    // Analytics never changes a generation.
+  }
+}
+
+export async function generateMidi(params: GenerateMidiParams): Promise<OperationResult> {
+  const type = params.role || 'midi';
+  const started = Date.now();
+  safely(() => analytics.trackGenerationStarted(type));
+  return midiGenerationTracker.runGeneration(async () => {
+    let result: OperationResult;
+    try {
+      result = await generateMidiImpl(params);
+    } catch (error) {
+      safely(() => analytics.trackGenerationFailed(type, error instanceof Error ? error.name : 'exception'));
+      throw error;
+    }
+    if (result.success) safely(() => analytics.trackGenerationCompleted(type, Date.now() - started));
+    else {
+      safely(() =>
+        analytics.trackGenerationFailed(type, result.remediation?.category || result.error || 'failed'),
+      );
+    }
+    return result;
+  });
+}
+
+// ---- the tools --------------------------------------------------------------
+
+export const GENERATION_DEDUP_WINDOW = 5000;
+const activeGenerations = new Map<string, { requestedAt: number; promise: Promise<OperationResult> }>();
+
+/** Empties the duplicate map (tests and a fresh project). */
+export function clearActiveGenerations(): void {
+  activeGenerations.clear();
+}
+
+const BLOCKING = ['render_to_performance', 'play_scene'] as const;
+const set = (value: unknown) => value !== undefined && value !== null && value !== '' && value !== 0;
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+/** A selector input as text; anything but a text or a number counts as absent. */
+const selectorText = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+const num = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+
+function dependsOnOf(value: unknown): string[] | undefined {
+  return Array.isArray(value) && value.every((entry) => typeof entry === 'string') ? value : undefined;
+}
+
+export function barsOf(params: ToolParams): number {
+  const bars = num(params.bars) ?? num(params.length_bars);
+  if (bars !== undefined && bars !== 0) return bars;
+  const length = text(params.length);
+  const match = length ? /(\d+)\s*bar/i.exec(length) : null;
+  return match ? Number(match[1]) : 4;
+}
+
+function positionOf(params: ToolParams): number | string | undefined {
+  const synonym = ['start_bar', 'start_position', 'starting_at', 'at', 'from_bar', 'begin_at']
+    .map((name) => params[name])
+    .find(set);
+  const position = synonym ?? params.position;
+  return typeof position === 'number' || typeof position === 'string' ? position : undefined;
+}
+
+async function gates(params: ToolParams, action: string): Promise<OperationResult | undefined> {
+  const scene = requireActiveScene(action);
+  if (!scene.ok) return scene.errorResult;
+  const selector = text(params.trackGuid) || selectorText(params.track) || undefined;
+  if (selector) {
+    const found = await findTrackBySelector(selector, action);
+    if (!found.ok) return found.errorResult;
+  }
+  return undefined;
+}
+
+function jobOutcome(result: OperationResult, fallback: string) {
+  return result.success
+    ? { ok: true as const, data: result }
+    : {
+        ok: false as const,
+        error: result.error || result.message || fallback,
+        remediation: result.remediation,
+      };
+}
+
+async function generateMidiHandler(params: ToolParams): Promise<OperationResult> {
+  const requestedAt = Date.now();
+  const generationId = text(params.generationId) || `gen-${requestedAt}`;
+  const refused = await gates(params, 'dsl_generate_midi');
+  if (refused) return refused;
+  const key = selectorText(params.track);
+  const active = activeGenerations.get(key);
+  if (active && requestedAt - active.requestedAt < GENERATION_DEDUP_WINDOW) {
+    const message = 'Generation already in progress for this track. Please wait for it to complete.';
+    return { success: false, action: ACTION, message, error: message };
+  }
+  if (active) activeGenerations.delete(key);
+  const description =
+    text(params.description) || text(params.pattern) || text(params.style) || 'musical pattern';
+  const bars = barsOf(params);
+  const position = positionOf(params);
+  const track = params.track as string | number;
+  return startAsyncJob(
+    {
+      toolName: 'dsl_generate_midi',
+      metadata: { projectId: projectBindingService.getCurrentProject()?.id, track, bars, generationId },
+      etaSeconds: { min: 5, max: 45 },
+      blockingDownstream: BLOCKING,
+      resultLabel: 'MIDI clip',
+      dependsOn: dependsOnOf(params.dependsOn),
+    },
+    async (report) => {
+      report(10, `Generating MIDI for "${String(track)}"…`);
+      try {
+        const promise = generateMidi({
+          track,
+          trackGuid: text(params.trackGuid),
+          bars,
+          key: text(params.key),
+          mode: text(params.mode),
+          position,
+          role: 'inferred',
+          style: description,
+          description,
+          context: text(params.context) || description,
+          chordProgression: text(params.chordProgression),
+          timeSignature: text(params.timeSignature),
+          generationContext: isRecord(params.generationContext)
+            ? (params.generationContext as unknown as ToolsGenerationContext)
+            : undefined,
+          skipPresetSelection: params.skipPresetSelection === true,
+          ...(Array.isArray(params.referenceTracks)
+            ? { referenceTracks: params.referenceTracks.map((entry) => String(entry)) }
+            : {}),
+        });
+        const entry = { requestedAt, promise };
+        activeGenerations.set(key, entry);
+        const forget = () => {
+          const timer = setTimeout(() => {
+            if (activeGenerations.get(key) === entry) activeGenerations.delete(key);
+          }, GENERATION_DEDUP_WINDOW);
+          timer.unref?.();
+        };
+        promise.then(forget, forget);
+        const result = await promise;
+        report(95, 'MIDI written');
+        return jobOutcome(result, 'MIDI generation failed');
+      } catch (error) {
+        return { ok: false, error: `MIDI generation error: ${messageOf(error)}` };
+      }
+    },
+  );
+}
+
+async function generateDrumsHandler(params: ToolParams): Promise<OperationResult> {
+  const input = { ...params, track: params.track ?? params.trackId ?? params.trackGuid };
+  const refused = await gates(input, 'dsl_generate_drums');
+  if (refused) return refused;
+  let context = text(params.context) || text(params.style) || '';
+  if (text(params.chordProgression))
+    context = `Chord progression: ${text(params.chordProgression)}. ${context}`;
+  if (text(params.timeSignature)) context = `Time signature: ${text(params.timeSignature)}. ${context}`;
+  const track = input.track as string | number;
+  const bars = num(params.bars);
+  return startAsyncJob(
+    {
+      toolName: 'dsl_generate_drums',
+      metadata: { projectId: projectBindingService.getCurrentProject()?.id, track, bars },
+      etaSeconds: { min: 5, max: 30 },
+      blockingDownstream: BLOCKING,
+      resultLabel: 'drum MIDI',
+      dependsOn: dependsOnOf(params.dependsOn),
+    },
+    async (report) => {
+      report(10, `Generating drums for "${String(track)}"…`);
+      try {
+        const result = await generateMidi({
+          track,
+          role: 'drums',
+          register: [35, 81],
+          density: num(params.intensity) ?? 3,
+          context,
+          style: text(params.style),
+          bars,
+          swing: num(params.swing),
+          timeSignature: text(params.timeSignature),
+          key: text(params.key),
+          mode: text(params.mode),
+        });
+        report(95, 'Drums written');
+        return jobOutcome(result, 'Drum MIDI generation failed');
+      } catch (error) {
+        return { ok: false, error: `Drum MIDI generation error: ${messageOf(error)}` };
+      }
+    },
+  );
+}
+
+const JOB_OUTPUT = {
+  jobId: { type: 'string' },
+  status: { type: 'string', enum: ['running', 'queued'] },
+  operation: { type: 'string' },
+};
+
+const generateMidiExample = { trackId: 'Bass', prompt: 'walking bass in A minor' };
+const generateDrumsExample = { trackId: 'Drums', style: 'boom bap with swung hats' };
+
+export const midiGenerationTools: ToolDefinition[] = [
+  {
+    name: 'dsl_generate_midi',
+    description: [
+      "Generate MIDI for an existing track with AI, inheriting the scene's key, tempo and chords. The track must already exist; this writes MIDI into it.",
+      'WHEN TO USE: an instrument part is to be generated or regenerated (a bassline, a more interesting melody, a walking bass in D minor, a simpler bass); also right after dsl_track_create to fill the new track.',
+      "WHEN NOT TO USE: add_instrument creates track and MIDI in one call; dsl_generate_drums is for drum patterns (other prompting and quantisation); do not regenerate for a different track context: the scene's key, tempo and chords are injected automatically.",
+      'INPUTS: track (name or engine id, required, e.g. "Bass"), description (required, e.g. "syncopated funk bass"), bars (1-32, e.g. 8), key (optional, overrides the scene, e.g. "F#"), mode (e.g. "minor"), position (bar number, e.g. 5), chordProgression (e.g. "Am - F - C - G"), trackGuid (direct engine id for reliable lookup), referenceTracks (tracks to write in counterpoint against, their full notes pinned into the prompt, e.g. ["Lead"]).',
+      'OUTPUTS: on success changes with role, notes_generated and preset_name, plus tracking, and the event track:midi-written (and preset:loaded when a preset was applied); on failure a suggestion and changes.availableTracks when the track did not resolve.',
+    ].join('\n'),
+    inputSchema: {
+      type: 'object',
+      properties: {
+        track: {
+          type: 'string',
+          description:
+            'Target track: name, partial name or engine id (also the trackId the track listing prints)',
+          aliases: ['trackId'],
+        },
+        description: {
+          type: 'string',
+          description: 'Natural-language description of what to generate',
+          aliases: ['prompt'],
+        },
+        bars: { type: 'number', description: 'Bars to generate (1-32)' },
+        key: { type: 'string', description: 'Musical key, C to B with # or b' },
+        mode: { type: 'string', description: 'Mode or scale (major, minor, dorian, …)' },
+        position: { description: 'Starting bar number, or text such as "bar 3"' },
+        context: { type: 'string', description: 'Musical context including chord progression' },
+        chordProgression: { type: 'string', description: 'Explicit chord progression for this section' },
+        timeSignature: { type: 'string', description: 'Time signature such as "4/4", "3/4", "6/8"' },
+        trackGuid: {
+          type: 'string',
+          description: 'Direct engine track id for id-only lookup; track is preferred for general use',
+        },
+        referenceTracks: {
+          type: 'array',
+          items: { type: 'string' },
+          description:
+            'Tracks to write in counterpoint against, each resolved like track (asking when ambiguous); their full notes always go into the prompt as reference material, outside the context budget; each must already have MIDI',
+        },
+        dependsOn: {
+          type: 'array',
+          items: { type: 'string' },
+          description: 'Job ids this generation waits for; any failure among them fails it',
+        },
+      },
+      required: ['track'],
+    },
+    outputSchema: {
+      type: 'object',
+      properties: {
+        ...JOB_OUTPUT,
+        role: { type: 'string' },
+        key: { type: 'string' },
+        mode: { type: 'string' },
+        bars: { type: 'number' },
+        notes_generated: { type: 'number' },
+        preset_loaded: { type: 'boolean', description: 'True when a Surge XT preset was applied' },
+        preset_category: { type: 'string' },
+        preset_name: { type: 'string' },
+        quality: { type: 'object', description: 'Per-track quality signals' },
+      },
+      required: ['jobId', 'status', 'operation'],
+    },
+    scope: 'scene',
+    cli: {
+      command: 'generate midi',
+      examples: [
+        toolHint('dsl_generate_midi', generateMidiExample).cli,
+        toolHint('dsl_generate_midi', generateMidiExample, { json: true }).cli,
+      ],
+    },
+    handler: generateMidiHandler,
+  },
+  {
+    name: 'dsl_generate_drums',
+    description: [
+      'Generate drum or percussion MIDI, with drum-specific quantisation and kit mapping on top of the normal pipeline.',
+      'WHEN TO USE: the user asks for a drum pattern (a rock beat, trap hi-hats, funk drums, a breakbeat at 170 BPM); tracks of role drums always go here, since the output suits drum kits, not melodic instruments.',
+      'WHEN NOT TO USE: dsl_generate_midi for non-drum parts; compose_scene for a whole scene with drums and other instruments.',
+      'INPUTS: track (name or id, required, e.g. "Drums"), style (required, e.g. "four on the floor"), bars (optional, e.g. 4), plus optional key and trackGuid as for dsl_generate_midi.',
+      'OUTPUTS: on success changes with notes_generated and the event track:midi-written; on failure a suggestion and changes.availableTracks when the track does not resolve.',
+    ].join('\n'),
+    inputSchema: {
+      type: 'object',
+      properties: {
+        track: {
+          description: 'Target track: name, engine id, or the trackId / trackGuid of the track listing',
+          aliases: ['trackId', 'trackGuid'],
+        },
+        style: { type: 'string', description: 'Drum style description' },
+        bars: { type: 'number', description: 'Number of bars' },
+        intensity: { type: 'number', description: 'Pattern intensity or complexity (1-5)' },
+        swing: { type: 'number', description: 'Swing amount (0-100)' },
+        context: { type: 'string', description: 'Musical context' },
+        chordProgression: { type: 'string', description: 'Chord progression the drums should follow' },
+        timeSignature: { type: 'string', description: 'Time signature' },
+        dependsOn: {
+          type: 'array',
+          items: { type: 'string' },
+          description: 'Job ids this generation waits for; any failure among them fails it',
+        },
+      },
+      required: ['track'],
+    },
+    outputSchema: {
+      type: 'object',
+      properties: {
+        ...JOB_OUTPUT,
+        role: { type: 'string', enum: ['drums'] },
+        bars: { type: 'number' },
+        notes_generated: { type: 'number' },
+        preset_loaded: { type: 'boolean', description: 'True when a drum-kit preset was applied' },
+        preset_category: { type: 'string' },
+        preset_name: { type: 'string' },
+        quality: { type: 'object', description: 'Per-track quality signals' },
+      },
+      required: ['jobId', 'status', 'operation'],
+    },
+    scope: 'scene',
+    deferLoading: true,
+    cli: {
+      command: 'generate drums',
+      examples: [
+        toolHint('dsl_generate_drums', generateDrumsExample).cli,
+        toolHint('dsl_generate_drums', generateDrumsExample, { json: true }).cli,
+      ],
+    },
+    handler: generateDrumsHandler,
+  },
+];
