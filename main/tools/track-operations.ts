@@ -202,9 +202,12 @@ async function removeRows(engineTrackId: string, name: string): Promise<void> {
       .pluck()
       .all(project.id, engineTrackId) as string[];
     for (const id of ids) {
-      await withUndo('track.remove', { trackId: id, name }, () => {
-        db.prepare('DELETE FROM tracks WHERE id = ? AND project_id = ?').run(id, project.id);
-      });
+      // The stack records a removal only when the mutation answers that it removed something.
+      await withUndo(
+        'track.remove',
+        { trackId: id, name },
+        () => db.prepare('DELETE FROM tracks WHERE id = ? AND project_id = ?').run(id, project.id).changes > 0,
+      );
     }
   } catch (error) {
     getLogger().error(`[dsl_track_delete] DB cleanup failed for engine track ${engineTrackId}:`, error);

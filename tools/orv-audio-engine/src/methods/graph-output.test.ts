@@ -44,9 +44,8 @@ describe('routing a track to an output device', () => {
     const trackId = String(await h.call('track.create', { name: 'Bass', sceneId: scene.sceneId }));
     const { devices } = await h.call<{ devices: Array<{ id: string }> }>('audio.listDevices');
     expect(await h.call('track.setOutputDevice', { trackId, deviceId: devices[0].id })).toEqual({ success: true });
-    expect(await h.call('track.setOutputDevice', { trackId, deviceId: 'Nowhere' })).toEqual({
-      success: false,
-      error: 'Unknown output device: Nowhere',
-    });
+    await expect(h.call('track.setOutputDevice', { trackId, deviceId: 'Nowhere' })).rejects.toThrow(
+      'Unknown output device: Nowhere',
+    );
   });
 });

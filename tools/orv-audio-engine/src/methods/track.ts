@@ -176,7 +176,7 @@ export function registerTrackMethods(r: Registrar, engine: EngineState): void {
     const t = edit().get(id(p, 'trackId'));
     const deviceId = str(p, 'deviceId');
     const device = engine.devices.outputs.find((d) => d.id === deviceId || d.name === deviceId);
-    if (!device) return { success: false, error: `Unknown output device: ${deviceId}` };
+    if (!device) throw invalid(`Unknown output device: ${deviceId}`);
     t.outputDeviceId = device.id;
     return { success: true };
   });
