@@ -190,6 +190,14 @@ describe('audio tracks', () => {
     const again = await t.invoke('audio-track:load-to-engine', 'scene-a');
     expect(again).toMatchObject({ success: true, tracksLoaded: 0, totalTracks: 3 });
     expect((await trackList()).filter((track) => track.orvTrackId === 'u1')).toHaveLength(1);
+
+    // A stored id that now names another engine track (ids are renumbered on reopen) does not count.
+    const other = String(data(await t.engine.client.createTrack('Other', -1)));
+    t.fx.db.prepare("UPDATE audio_tracks SET engine_track_id = ? WHERE id = 'u1'").run(other);
+    expect(await t.invoke('audio-track:load-to-engine', 'scene-a')).toMatchObject({
+      success: true,
+      tracksLoaded: 1,
+    });
   });
 });
 

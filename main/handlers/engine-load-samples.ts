@@ -241,8 +241,11 @@ export async function loadAudioTracksToEngine(
       ).map((row) => [row.id, row.engineTrackId]),
     );
     const listed = storedIds.size > 0 ? await engine.getTrackList().catch(() => undefined) : undefined;
-    const live = new Set(
-      listed?.ok && Array.isArray(listed.data) ? listed.data.map((track) => track.id) : [],
+    // Engine ids are numbered afresh on every project open, so a stored id counts only on the track stamped for the row.
+    const stampOf = new Map(
+      listed?.ok && Array.isArray(listed.data)
+        ? listed.data.map((track) => [track.id, track.orvTrackId])
+        : [],
     );
     const errors: string[] = [];
     let tracksLoaded = 0;
@@ -255,7 +258,7 @@ export async function loadAudioTracksToEngine(
         }
         // A row whose engine track is still there would otherwise play twice.
         const stored = storedIds.get(row.id);
-        if (stored && live.has(stored)) {
+        if (stored && stampOf.get(stored) === row.id) {
           log().info(`[IPC] Audio track ${row.displayName} is already in the engine as ${stored}`);
           continue;
         }
