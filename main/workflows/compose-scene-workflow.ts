@@ -30,6 +30,7 @@ import {
 } from '../services/scene-service.js';
 import { gatherSiblingScenes } from '../services/sibling-scene-context.js';
 import { createTrackWithEngine } from '../services/track-creation-service.js';
+import { generateMidi } from '../tools/generation-midi-tools.js';
 import { WorkflowEngine, type StepResult, type WorkflowContext, type WorkflowDefinition } from '../services/workflow-engine.js';
 import { projectBound } from './gates.js';
 
@@ -92,20 +93,12 @@ export type ComposeMidiGenerator = (params: {
   mode?: string;
 }) => Promise<OperationResult>;
 
-const unavailableGenerator: ComposeMidiGenerator = () =>
-  Promise.resolve({
-    success: false,
-    action: 'generate_midi',
-    message: 'MIDI generation is not available',
-    error: 'MIDI generation is not available',
-  });
+let midiGenerator: ComposeMidiGenerator = generateMidi;
 
-let midiGenerator: ComposeMidiGenerator = unavailableGenerator;
-
-/** Installs the MIDI generator (start-up wiring, tests); returns a function restoring the previous one. */
+/** Replaces the MIDI generator (tests); returns a function restoring the previous one. */
 export function installComposeMidiGenerator(generator: ComposeMidiGenerator | undefined): () => void {
   const previous = midiGenerator;
-  midiGenerator = generator ?? unavailableGenerator;
+  midiGenerator = generator ?? generateMidi;
   return () => {
     midiGenerator = previous;
   };

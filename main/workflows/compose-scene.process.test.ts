@@ -7,6 +7,7 @@ import { storeToken } from '../auth/token-storage.js';
 import { startGatewayHarness, type GatewayHarness } from '../services/gateway/testing/gateway.testkit.js';
 import { JobManager, type Job } from '../services/job-manager.js';
 import { PluginRegistry, type PluginRegistration } from '../services/plugin-registry.js';
+import { installBundledPresets } from '../services/preset-catalogue-installer.js';
 import { data, useBoundEngine, type EngineFixture } from '../services/scene-track-test-support.js';
 import { ToolRegistry } from '../services/tool-registry.js';
 import { saveTrackMidiToDb } from '../services/track-creation-service.js';
@@ -136,6 +137,26 @@ describe('composing through the tool', () => {
 
     expect(panel.map((p) => p.event.phase)).toEqual(['planning', 'generating', 'generating', 'generating', 'generating', 'complete']);
     expect(panel.every((p) => p.sceneId === dbSceneId)).toBe(true);
+  }, 60_000);
+
+  it('writes the generated notes to each row and engine track with the real generator', async () => {
+    restoreGenerator();
+    restoreGenerator = installComposeMidiGenerator(undefined);
+    installBundledPresets();
+    const result = await runComposeScene({
+      description: 'warm house in C major, 4 bars',
+      sceneName: 'Real',
+      tracks: TRACKS.slice(0, 2),
+    });
+    expect(result.changes?.midiFailed).toEqual([]);
+    const tracks = rows('SELECT engine_track_id, midi_data FROM tracks WHERE scene_id = ?', String(result.changes?.dbSceneId));
+    for (const track of tracks) {
+      const stored = JSON.parse(String(track.midi_data)) as Array<{ pitch: number }>;
+      expect(stored.length).toBeGreaterThan(0);
+      const { clips } = data(await engine.client.getTrackMidiNotes(String(track.engine_track_id)));
+      const pitches = clips.flatMap((clip) => clip.notes.map((note) => note.pitch));
+      expect(pitches.sort()).toEqual(stored.map((n) => n.pitch).sort());
+    }
   }, 60_000);
 
   it.each([
