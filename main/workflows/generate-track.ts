@@ -1,4 +1,192 @@
+/**
+ * "Generate a bassline": one playable track with generated MIDI in one call,
+ * making a scene when none is active. Everything made before the MIDI exists
+ * goes into a ledger that is undone newest first when any step fails; the
+ * audio preview afterwards is best-effort and never fails the call.
+ */
+import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import { getLogger } from '../../shared/ports/logger.js';
+import { makeDomainEvent } from '../../shared/types/domain-events.js';
+import type { OperationResult } from '../../shared/types/operation-result.js';
+import { getOrRender } from '../services/audio-preview-service.js';
+import { createSceneWithEngine, deleteSceneWithEngine } from '../services/scene-service.js';
 import type { ToolDefinition } from '../services/tool-registry.js';
+import { createTrackWithEngine } from '../services/track-creation-service.js';
+import { generateMidi } from '../tools/generation-midi-tools.js';
+import { requireProjectAsync } from '../tools/lib/prerequisites.js';
+import { text, workflowCompleted } from './playback-shared.js';
+import { removeCreatedTrack } from './track-rollback.js';
 
-/** The `generateTrackTool` tool definition; absent until its workflow is built, and registration skips it meanwhile. */
-export const generateTrackTool: ToolDefinition | undefined = undefined;
+export interface GenerateTrackInput {
+  role?: string;
+  prompt?: string;
+  name?: string;
+  sceneName?: string;
+  bpm?: number;
+  key?: string;
+  mode?: string;
+  bars?: number;
+}
+
+type LedgerEntry = () => Promise<void>;
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const num = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
+const capitalised = (role: string) => role.charAt(0).toUpperCase() + role.slice(1);
+
+/** Removes a scene this call made: its rows first; its engine folder only once the rows are gone. */
+async function removeCreatedScene(dbSceneId: string, engineSceneId: string): Promise<void> {
+  try {
+    const deleted = await deleteSceneWithEngine(dbSceneId);
+    // A refused deletion (a project keeps its last scene) keeps the folder its rows point at.
+    if (!deleted.success) return;
+    const engine = await getSharedTracktionEngine();
+    await engine.deleteScene(engineSceneId);
+  } catch (error) {
+    getLogger().warn(`[GenerateTrack] removing scene ${dbSceneId} failed:`, error);
+  }
+}
+
+export async function runGenerateTrack(input: GenerateTrackInput): Promise<OperationResult> {
+  const gate = await requireProjectAsync('generate_track');
+  if (!gate.ok) return gate.errorResult;
+  const role = input.role ?? '';
+  const ledger: LedgerEntry[] = [];
+  try {
+    let sceneId = gate.project.activeSceneId ?? '';
+    const sceneCreated = !sceneId;
+    if (sceneCreated) {
+      const created = await createSceneWithEngine(input.sceneName ?? 'Scene 1', null);
+      sceneId = created.engineSceneId;
+      ledger.push(() => removeCreatedScene(created.dbScene.id, created.engineSceneId));
+    }
+    const requestedName = input.name ?? capitalised(role);
+    const track = await createTrackWithEngine({ name: requestedName, role, engineSceneId: sceneId, prompt: input.prompt });
+    ledger.push(() => removeCreatedTrack(track.engineTrackId));
+
+    if (input.bpm !== undefined) {
+      const engine = await getSharedTracktionEngine();
+      // Out-of-range tempos are refused by the client; the track is generated anyway.
+      await engine.transportSetBPM(input.bpm);
+    }
+
+    const generated = await generateMidi({
+      track: track.trackName,
+      trackGuid: track.engineTrackId,
+      role,
+      description: input.prompt,
+      style: input.prompt,
+      bars: input.bars,
+      key: input.key,
+      mode: input.mode,
+    });
+    if (!generated.success) throw new Error(generated.error || generated.message || 'MIDI generation failed');
+    const generation = (generated.changes ?? {}) as Record<string, unknown>;
+
+    let audio: unknown;
+    try {
+      const preview = await getOrRender({ sceneId });
+      if (preview.ok) audio = preview.preview;
+    } catch {
+      // The track and its MIDI stand without a preview.
+    }
+
+    const message = `Generated ${role} track '${requestedName}' with MIDI`;
+    return {
+      success: true,
+      action: 'generate_track',
+      message,
+      changes: {
+        sceneId,
+        sceneCreated,
+        trackId: track.engineTrackId,
+        trackName: track.trackName,
+        role,
+        notesGenerated: typeof generation.notes_generated === 'number' ? generation.notes_generated : null,
+        ...(generation.quality !== undefined ? { quality: generation.quality } : {}),
+        ...(audio !== undefined ? { audio } : {}),
+      },
+      events: [
+        makeDomainEvent('track:created', {
+          sceneId,
+          trackId: track.engineTrackId,
+          engineTrackId: track.engineTrackId,
+          role,
+          displayName: track.trackName,
+          kind: 'synth',
+        }),
+        workflowCompleted('generate_track', true, 1, `Generated ${role} track '${requestedName}'`),
+      ],
+    };
+  } catch (error) {
+    for (const undo of ledger.reverse()) await undo();
+    const reason = messageOf(error);
+    return {
+      success: false,
+      action: 'generate_track',
+      message: 'generate_track failed',
+      error: reason,
+      suggestion: 'Try again with a simpler prompt, or use dsl_track_create + dsl_generate_midi separately to iterate.',
+      events: [workflowCompleted('generate_track', false, 0, reason)],
+    };
+  }
+}
+
+export const generateTrackTool: ToolDefinition = {
+  name: 'generate_track',
+  scope: 'project',
+  cli: {
+    command: 'generate track',
+    examples: [
+      'orv generate track --role bass --prompt "walking bass in Am"',
+      'orv run generate_track -p role=keys -p prompt="warm pad chords"',
+      'orv run generate_track --json \'{"role":"drums","prompt":"boom bap","sceneName":"Verse","bpm":90}\'',
+    ],
+  },
+  description: [
+    'One-call primitive for a single generated part: project check, scene creation, track creation, optional tempo and MIDI generation in one rollback-safe workflow.',
+    'WHEN TO USE: a first request such as "generate a bassline", to get a playable track from one call. Creates a scene when none is active, and removes the track (and a scene it created) on any failure.',
+    'WHEN NOT TO USE: several tracks at once (use compose_scene); new MIDI for an existing track (use dsl_generate_midi); adding an instrument to a known scene (use add_instrument).',
+    'INPUTS: role (e.g. "bass"); prompt (e.g. "walking bass in Am"); name (optional, the role capitalised by default); sceneName (optional, "Scene 1" by default, used only when a scene is created); bpm (e.g. 90, optional); key (e.g. "A"); mode (e.g. "minor"); bars (1 to 32).',
+    'OUTPUTS: changes with sceneId, sceneCreated, trackId, trackName, role and notesGenerated, and the events track:created and workflow:completed. Without a bound project the remediation carries the prerequisite chain; other failures roll back.',
+  ].join('\n\n'),
+  inputSchema: {
+    type: 'object',
+    properties: {
+      role: { type: 'string', description: 'Instrument role, e.g. "bass"', canonical: 'instrument_type' },
+      prompt: { type: 'string', description: 'What to generate, e.g. "walking bass in Am"' },
+      name: { type: 'string', description: 'Track display name; the role capitalised by default' },
+      sceneName: { type: 'string', description: 'Name of the scene created when none is active; "Scene 1" by default' },
+      bpm: { type: 'number', description: 'Tempo applied to the engine, e.g. 90' },
+      key: { type: 'string', description: 'Key tonic, e.g. "A"' },
+      mode: { type: 'string', description: '"minor" or "major"' },
+      bars: { type: 'number', description: 'Length of the generated clip in bars (1 to 32)' },
+    },
+    required: ['role', 'prompt'],
+  },
+  handler: async (params) => {
+    const input: GenerateTrackInput = {
+      role: text(params.role),
+      prompt: text(params.prompt),
+      name: text(params.name),
+      sceneName: text(params.sceneName),
+      bpm: num(params.bpm),
+      key: text(params.key),
+      mode: text(params.mode),
+      bars: num(params.bars),
+    };
+    if (!input.role || !input.prompt) {
+      return {
+        success: false,
+        action: 'generate_track',
+        message: 'generate_track requires role and prompt',
+        error: 'missing required fields',
+        suggestion:
+          'Pass at least role="bass" and prompt="walking bass in Am". Example: orv generate track --role bass --prompt "walking bass in Am"',
+      };
+    }
+    const gate = await requireProjectAsync('generate_track');
+    if (!gate.ok) return gate.errorResult;
+    return runGenerateTrack(input);
+  },
+};
