@@ -105,3 +105,20 @@ export function trackGenerationFailed(generationType?: string, errorType?: strin
     error_type: (errorType || 'unknown').slice(0, MAX_TEXT),
   });
 }
+
+// ---- bulk add -----------------------------------------------------------
+
+export function trackBulkAddStarted(trackCount: number): void {
+  if (!isAnalyticsEnabled()) return;
+  record('bulk_add_started', { track_count: trackCount });
+}
+
+export function trackBulkAddCompleted(trackCount: number, durationMs: number): void {
+  if (!isAnalyticsEnabled()) return;
+  record('bulk_add_completed', { track_count: trackCount, duration_ms: durationMs });
+}
+
+export function trackBulkAddFailed(errorType: string): void {
+  if (!isAnalyticsEnabled()) return;
+  record('bulk_add_failed', { error_type: (errorType || 'unknown').slice(0, MAX_TEXT) });
+}
