@@ -219,7 +219,37 @@ export async function createTrackWithEngine(
   } catch (error) {
     log().error(`${TAG} DB persistence failed for track "${trackName}":`, error);
   }
+  if (project && sceneId && params.role && rowRefusedAsDuplicate(conn, project.id, engineTrackId, sceneId, trackName, params.role)) {
+    // The database keeps one track per scene, name and role: the engine track would be an orphan.
+    await engine.deleteTrack(engineTrackId).catch(() => undefined);
+    throw new Error(
+      `UNIQUE constraint failed: tracks.scene_id, tracks.display_name, tracks.role ('${trackName}', '${params.role}')`,
+    );
+  }
   return { trackId: engineTrackId, engineTrackId, trackName, fromPool };
+}
+
+/** True when no row holds the engine track because another row of the scene has its name and role. */
+function rowRefusedAsDuplicate(
+  conn: DatabaseConnection,
+  projectId: string,
+  engineTrackId: string,
+  sceneId: string,
+  name: string,
+  role: string,
+): boolean {
+  try {
+    const own = conn
+      .prepare('SELECT 1 FROM tracks WHERE project_id = ? AND engine_track_id = ?')
+      .get(projectId, engineTrackId);
+    if (own) return false;
+    const other = conn
+      .prepare('SELECT 1 FROM tracks WHERE project_id = ? AND scene_id = ? AND display_name = ? AND role = ?')
+      .get(projectId, sceneId, name, role);
+    return other !== undefined;
+  } catch {
+    return false;
+  }
 }
 
 function nextSceneTrackIndex(conn: DatabaseConnection, projectId: string, sceneId: string | null): number {

@@ -96,6 +96,19 @@ describe('track tools on the engine', () => {
     expect(log).toEqual(['start One', 'end One', 'start Two', 'end Two']);
   });
 
+  it('answers a repeated name and role in one scene as a duplicate and leaves no engine track behind', async () => {
+    expect((await run('dsl_track_create', { name: 'Bass', role: 'bass' })).success).toBe(true);
+    const before = data(await engine.client.getTrackList()).length;
+    const again = await run('dsl_track_create', { name: 'Bass', role: 'bass' });
+    expect(again).toMatchObject({
+      success: false,
+      message: "A track named 'Bass' already exists in this scene",
+      error: 'Duplicate track name',
+      changes: { duplicateName: 'Bass' },
+    });
+    expect(data(await engine.client.getTrackList())).toHaveLength(before);
+  });
+
   it('gives a generic name an automatic one and reports the scene and next steps', async () => {
     const result = await run('dsl_track_create', { name: 'Track 3', role: 'bass' });
     expect(result.trackName).toMatch(/^orv-[0-9a-f]{8}$/);
