@@ -9,7 +9,8 @@ import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import { describe, expect, it } from 'vitest';
-import type { ToolDefinition } from './tool-registry.js';
+import { catalogueSources, registerCatalogue } from '../tools/register-all-tools.js';
+import { ToolRegistry, type ToolDefinition } from './tool-registry.js';
 
 const TOOLS_ROOT = join(import.meta.dirname, '..', 'tools');
 
@@ -85,5 +86,28 @@ describe('tool schemas', () => {
       expect(tool.inputSchema.type, `${tool.name} input`).toBe('object');
     }
     expect(failures, `schemas under ${relative(process.cwd(), TOOLS_ROOT)}`).toEqual([]);
+  });
+
+  it('every tool the catalogue registers has schemas that compile, wherever its module lives', () => {
+    const registry = new ToolRegistry();
+    registerCatalogue(registry, catalogueSources());
+    const ajv = strictAjv();
+    const failures: string[] = [];
+    for (const listed of registry.listTools({ includeDeferred: true })) {
+      const tool = registry.get(listed.name)!;
+      for (const [which, schema] of [
+        ['input', tool.inputSchema],
+        ['output', tool.outputSchema],
+      ] as const) {
+        if (schema === undefined) continue;
+        try {
+          ajv.compile(schema);
+        } catch (error) {
+          failures.push(`${tool.name} ${which}: ${(error as Error).message}`);
+        }
+      }
+    }
+    expect(registry.size).toBeGreaterThan(0);
+    expect(failures).toEqual([]);
   });
 });
