@@ -150,6 +150,8 @@ export class PluginRegistry {
     const candidates = rows.filter((row) => !BUILTIN_INSTRUMENT_IDS.has(row.pluginId));
     if (candidates.length === 0) return [];
     const available = await installed();
+    // A scan that failed (or never ran) lists nothing: that is no proof that anything is missing.
+    if (available.size === 0) return [];
     const reports = new Map<string, MissingInstrumentPluginReport>();
     for (const row of candidates) {
       if (available.has(row.pluginId)) continue;
