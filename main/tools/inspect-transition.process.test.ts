@@ -6,6 +6,7 @@ import { projectBindingService } from '../../music-engine/services/project-bindi
 import { insertScene, projectRecord } from '../../music-engine/services/binding/test-support.js';
 import { data, useBoundEngine } from '../services/scene-track-test-support.js';
 import { ToolRegistry } from '../services/tool-registry.js';
+import type * as Designer from '../services/transition-designer-service.js';
 import type { PoolTrack, TransitionFamily } from '../services/transition-designer-service.js';
 import { inspectTools } from './inspect-tools.js';
 
@@ -14,7 +15,7 @@ const CHORUS = '22222222-2222-4222-8222-222222222222';
 const BRIDGE = '33333333-3333-4333-8333-333333333333';
 
 vi.mock('../services/transition-designer-service.js', async (original) => {
-  const real = await original<typeof import('../services/transition-designer-service.js')>();
+  const real = await original<typeof Designer>();
   const pool = (sceneId: string, family: TransitionFamily, name: string, role: string | null, used: boolean): PoolTrack => ({
     dbId: `${sceneId.slice(0, 4)}-${name}`,
     engineTrackId: null,
