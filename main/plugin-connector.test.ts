@@ -137,4 +137,17 @@ describe('the plugin connector supervisor', () => {
     expect(lines()).toContain('[PluginConnector] Force killing plugin connector');
     expect(lines().some((l) => l.includes('Restarting'))).toBe(false);
   });
+
+  it('changes nothing about the process signals until a worker runs, and restores them after', async () => {
+    const counts = () => [process.listenerCount('SIGINT'), process.listenerCount('SIGTERM')];
+    const before = counts();
+    const { connector, until } = make('status');
+    expect(counts()).toEqual(before);
+    const up = until((s) => s.plugins === 3);
+    await connector.start();
+    await up;
+    expect(counts()).toEqual(before.map((n) => n + 1));
+    await connector.stop();
+    expect(counts()).toEqual(before);
+  });
 });
