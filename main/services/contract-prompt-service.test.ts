@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeToken } from '../auth/token-storage.js';
 import {
+  buildSystemPrompt,
   countOutOfKeyTokens,
+  getAllProgressionStrings,
+  VALID_PROGRESSIONS,
   getAllowedRomanVocabulary,
   isInVocabulary,
   MusicalParametersSchema,
@@ -107,6 +110,36 @@ describe('the reply schema and the vocabulary', () => {
     [undefined, 'maj'],
   ])('quality %j normalises to %s', (raw, quality) => {
     expect(normalizeChordQuality(raw)).toBe(quality);
+  });
+});
+
+describe('the prompt', () => {
+  afterEach(() => {
+    delete process.env.ORV_PER_BEAT_CHORDS;
+  });
+
+  it('holds 191 seeds, 102 distinct, and shows the first twelve as reference shapes', () => {
+    expect(Object.values(VALID_PROGRESSIONS).flatMap((row) => [...row.major, ...row.minor])).toHaveLength(191);
+    expect(getAllProgressionStrings()).toHaveLength(102);
+    expect(buildSystemPrompt(4)).toContain('I | V | vi | IV, I | vi | IV | V');
+  });
+
+  it.each([
+    [undefined, 'exactly 8 bar-cells'],
+    ['', 'exactly 8 bar-cells'],
+    ['false', 'exactly 8 bar-cells'],
+    ['0', 'exactly 8 chords joined by hyphens'],
+  ])('with ORV_PER_BEAT_CHORDS %j asks for %s', (value, wording) => {
+    if (value !== undefined) process.env.ORV_PER_BEAT_CHORDS = value;
+    expect(buildSystemPrompt(8)).toContain(wording);
+  });
+
+  it('lists the other scenes, a line ending after key and mode when genre and chords are missing', () => {
+    const prompt = buildSystemPrompt(4, [
+      { name: 's1', key: 'A', mode: 'minor', genre: 'house', chords: 'Amin - Fmaj' },
+      { name: 's2', key: 'C', mode: 'major', genre: null },
+    ]);
+    expect(prompt).toContain('PROJECT CONTEXT (other scenes already in this project):\n- "s1" — A minor (house) — Amin - Fmaj\n- "s2" — C major\n');
   });
 });
 
