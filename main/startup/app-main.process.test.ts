@@ -97,6 +97,22 @@ afterEach(() => {
 });
 
 describe('the main process', () => {
+  it('goes on starting when the tool catalogue cannot be registered', async () => {
+    const port = await ports();
+    const preload = path.join(ROOT, 'main/startup/testdata/break-tool-registration.mjs');
+    const app = launch({
+      ORV_SHELL_PORT: String(port.shell),
+      ORV_AUDIO_ENGINE_PORT: String(port.engine),
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${preload}`.trim(),
+    });
+    await app.waitFor(/Orvane window: (\S+)/);
+    expect(app.out()).not.toContain('[Main] ToolRegistry initialized');
+    expect(app.err()).toContain('[Main] ToolRegistry initialization failed:');
+    expect(latest()).toContain('ToolRegistry initialization failed: catalogue unavailable');
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+  }, 60_000);
+
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'starts headless with the engine supervised and quits in order on %s',
     async (signal) => {
