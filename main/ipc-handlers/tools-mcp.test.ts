@@ -135,6 +135,16 @@ describe('page tool calls', () => {
     expect(guard.getStats().pending).toBe(pendingBefore);
   });
 
+  it('answers a failure when the arguments cannot be keyed, and runs nothing', async () => {
+    const { channels, tools } = setup();
+    const circular: Record<string, unknown> = { name: 'a' };
+    circular.self = circular;
+    const reply = (await channels.invoke('tools:execute', 'echo', circular)) as { success: boolean; error?: string };
+    expect(reply.success).toBe(false);
+    expect(reply.error).toMatch(/circular/i);
+    expect(tools.calls).toEqual([]);
+  });
+
   it('stamps page runs with the system provenance', async () => {
     const { channels, tools } = setup();
     const seen: unknown[] = [];
