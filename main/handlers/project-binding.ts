@@ -37,6 +37,7 @@ import {
 
 export type { ProjectBindingHandlerDeps } from './project-binding-support.js';
 import { buildCurrentProjectSnapshot } from './project-binding-snapshot.js';
+import { createTransitionScene } from '../services/transition-scene-service.js';
 
 export function defaultProjectBindingHandlerDeps(): ProjectBindingHandlerDeps {
   return {
@@ -44,7 +45,9 @@ export function defaultProjectBindingHandlerDeps(): ProjectBindingHandlerDeps {
     publish: (type, payload) =>
       DomainEventBus.getInstance().emit(makeDomainEvent(type, payload, { provenance: 'user' })),
     scenes: { createSceneWithEngine, deleteSceneWithEngine, duplicateSceneWithEngine },
-    createTransitionScene: () => Promise.reject(new Error('Transition scenes are not available yet')),
+    createTransitionScene: async (fromSceneId, toSceneId, barLength) => ({
+      ...(await createTransitionScene(fromSceneId, toSceneId, barLength)),
+    }),
     cleanupRendersForBpmMismatch: (projectId, bpm) =>
       getRenderService().cleanupRendersForBpmMismatch(projectId, bpm),
     removeTrackFromActiveContent: (trackId) => getPlaybackRuleEngine().removeTrackFromActiveContent(trackId),

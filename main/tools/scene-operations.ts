@@ -1,4 +1,930 @@
-import type { ToolDefinition } from '../services/tool-registry.js';
+/**
+ * The scene tools: create, list, look up, activate, mute, rename, resize,
+ * duplicate and delete scenes. A scene is a `loop_sections` row of the bound
+ * project plus an engine folder track named by the row's UUID; listing and
+ * resolution join the two by that name, so no tool here ever renames an
+ * engine scene. The label people see lives only in the row's display name.
+ */
+import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { ALLOWED_SCENE_BARS } from '../../shared/constants/scene-bars.js';
+import { getLogger } from '../../shared/ports/logger.js';
+import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
+import type { OperationResult } from '../../shared/types/operation-result.js';
+import { startAsyncJob } from '../services/async-job.js';
+import { cliFlags, cliJson } from '../services/cli-hint.js';
+import {
+  createSceneWithEngine,
+  dbSceneIdFromAnyId,
+  deleteSceneWithEngine,
+  duplicateSceneWithEngine,
+  getSceneBars,
+  setSceneBars,
+} from '../services/scene-service.js';
+import type { ToolDefinition, ToolParams } from '../services/tool-registry.js';
+import { POOL_SCENE_NAME } from '../services/track-pool-service.js';
+import { findSceneBySelector } from './lib/lookups.js';
+import { requireActiveSceneAsync, requireProject } from './lib/prerequisites.js';
+import { createTransitionSceneTool } from './transition-scene-tool.js';
+import { sceneAddTrackTool, sceneMoveTrackTool } from './scene-track-placement.js';
 
-/** The `sceneTools` array, registered at start-up in catalogue order; filled where its tools are built. */
-export const sceneTools: ToolDefinition[] = [];
+const TAG = '[SceneOps]';
+const log = () => getLogger();
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const engineError = (answer: { ok: boolean; error?: string }) =>
+  (!answer.ok && answer.error) || 'Unknown error';
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const failed = (action: string, message: string, error: string, extra: Partial<OperationResult> = {}) =>
+  ({ success: false, action, message, error, ...extra }) as OperationResult;
+
+/** A selector input as text; anything but a text or a number counts as empty. */
+const selectorOf = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+
+export const INVALID_BARS_MESSAGE = 'Invalid barLength';
+/** The refusal of a length outside the allowed set; undefined when the length is allowed. */
+export function checkBarLength(value: unknown): { bars: number } | { refused: string } {
+  const bars = Number(value);
+  if ((ALLOWED_SCENE_BARS as readonly number[]).includes(bars)) return { bars };
+  return { refused: `barLength must be one of ${ALLOWED_SCENE_BARS.join(', ')} — got ${String(value)}` };
+}
+
+const sceneArg = (selector = 'Verse') => ({ sceneId: selector });
+
+// ---- scene_create -----------------------------------------------------------
+
+function sceneCreate(params: ToolParams): OperationResult {
+  const action = 'scene_create';
+  let requested: number | undefined;
+  if (params.barLength !== undefined) {
+    const checked = checkBarLength(params.barLength);
+    if ('refused' in checked) {
+      return failed(action, INVALID_BARS_MESSAGE, checked.refused, {
+        suggestion: 'Pass barLength as 2, 4, 8, or 16, or omit it to use the default of 4.',
+      });
+    }
+    requested = checked.bars;
+  }
+  const gate = requireProject(action);
+  if (!gate.ok) return gate.errorResult;
+  const name = text(params.name) ?? selectorOf(params.name);
+  const dependsOn =
+    Array.isArray(params.dependsOn) && params.dependsOn.every((id) => typeof id === 'string')
+      ? params.dependsOn
+      : undefined;
+  return startAsyncJob(
+    {
+      toolName: action,
+      metadata: {
+        projectId: gate.project.id,
+        name,
+        ...(requested !== undefined ? { requestedBarLength: requested } : {}),
+      },
+      etaSeconds: { min: 1, max: 4 },
+      blockingDownstream: ['scene_activate', 'add_instrument', 'compose_scene'],
+      resultLabel: 'scene',
+      dependsOn,
+    },
+    async (report) => {
+      try {
+        report(15, 'Creating scene row + engine binding…');
+        const created = await createSceneWithEngine(name);
+        let bars = 4;
+        if (requested !== undefined && requested !== 4) {
+          report(65, `Setting scene bars to ${requested}…`);
+          const set = setSceneBars(created.dbScene.id, requested);
+          if (!set.success) {
+            return {
+              ok: false,
+              error: `Scene created but failed to set barLength: ${set.error || 'Unknown error'} (sceneId=${created.engineSceneId}, dbSceneId=${created.dbScene.id})`,
+            };
+          }
+          bars = set.bars ?? requested;
+        }
+        report(100, `Created scene "${name}"`);
+        return {
+          ok: true,
+          data: {
+            success: true,
+            action,
+            message: `Created scene: ${name} (${bars} bars)`,
+            changes: {
+              sceneId: created.engineSceneId,
+              dbSceneId: created.dbScene.id,
+              name,
+              barLength: bars,
+              created: true,
+            },
+            events: [makeDomainEvent('scene:created', { sceneId: created.engineSceneId, name })],
+          } satisfies OperationResult,
+        };
+      } catch (error) {
+        return { ok: false, error: `Scene create error: ${messageOf(error)}` };
+      }
+    },
+  );
+}
+
+// ---- listing and lookup -----------------------------------------------------
+
+async function projectGetStatus(): Promise<OperationResult> {
+  const action = 'project_get_status';
+  try {
+    const project = projectBindingService.getCurrentProject();
+    if (!project) return { success: true, action, message: 'No project bound', changes: { bound: false } };
+    const scenes = await projectBindingService.getProjectScenes();
+    return {
+      success: true,
+      action,
+      message: `Project bound: ${project.name}`,
+      changes: {
+        bound: true,
+        projectId: project.id,
+        projectName: project.name,
+        activeSceneId: project.activeSceneId ?? '',
+        scenes: scenes.map((scene) => ({ id: scene.id, name: scene.name })),
+      },
+    };
+  } catch (error) {
+    return failed(action, 'Failed to get project status', `Project status error: ${messageOf(error)}`);
+  }
+}
+
+interface SceneKindRow {
+  id: string;
+  scene_type: string | null;
+  transition_from_scene_id: string | null;
+  transition_to_scene_id: string | null;
+}
+
+async function sceneGetAll(): Promise<OperationResult> {
+  const action = 'scene_get_all';
+  try {
+    const engine = await getSharedTracktionEngine();
+    const list = await engine.getSceneList();
+    if (!list.ok || !list.data) return failed(action, 'Failed to get scenes', engineError(list));
+    const labels = new Map<string, string>();
+    for (const entry of projectBindingService.listScenesInCurrentProject()) {
+      labels.set(entry.id, entry.displayName || entry.id);
+    }
+    const project = projectBindingService.getCurrentProject();
+    const kinds = new Map<string, SceneKindRow>();
+    if (project) {
+      try {
+        const rows = projectBindingService
+          .getDb()
+          .prepare(
+            'SELECT id, scene_type, transition_from_scene_id, transition_to_scene_id FROM loop_sections WHERE project_id = ?',
+          )
+          .all(project.id) as SceneKindRow[];
+        for (const row of rows) kinds.set(row.id, row);
+      } catch (error) {
+        log().warn(`${TAG} Scene kinds could not be read:`, error);
+      }
+    }
+    const activeName = project?.activeSceneId ?? null;
+    const scenes = list.data
+      .filter((scene) => scene.name !== POOL_SCENE_NAME)
+      .map((scene) => {
+        const kind = kinds.get(scene.name);
+        const transition = kind?.scene_type === 'transition';
+        return {
+          ...scene,
+          displayName: labels.get(scene.name) ?? scene.name,
+          active: activeName !== null && scene.name === activeName,
+          ...(kind ? { sceneType: transition ? 'transition' : 'scene' } : {}),
+          ...(kind && transition
+            ? {
+                transitionFromSceneId: kind.transition_from_scene_id,
+                transitionToSceneId: kind.transition_to_scene_id,
+              }
+            : {}),
+        };
+      });
+    return { success: true, action, message: `Found ${scenes.length} scenes`, changes: { scenes } };
+  } catch (error) {
+    return failed(action, 'Failed to get scenes', `Scene get all error: ${messageOf(error)}`);
+  }
+}
+
+async function sceneGetTracks(params: ToolParams): Promise<OperationResult> {
+  const action = 'scene_get_tracks';
+  const selector = selectorOf(params.sceneId);
+  let sceneId: string;
+  let label: string;
+  const engine = await getSharedTracktionEngine();
+  if (selector.trim() !== '') {
+    const found = await findSceneBySelector(selector, action);
+    if (!found.ok) return found.errorResult;
+    sceneId = found.sceneId;
+    label = found.sceneName;
+  } else {
+    const gate = await requireActiveSceneAsync(action);
+    if (!gate.ok) return gate.errorResult;
+    sceneId = gate.sceneId;
+    const list = await engine.getSceneList();
+    label = (list.ok && list.data?.find((scene) => scene.id === sceneId)?.name) || sceneId;
+  }
+  try {
+    const info = await engine.getSceneInfo(sceneId);
+    if (!info.ok) return failed(action, 'Failed to get scene tracks', engineError(info));
+    const trackIds = (info.data?.trackIds ?? []).map(String);
+    const tracks = await engine.getTrackList();
+    const names =
+      tracks.ok && tracks.data ? new Map(tracks.data.map((track) => [track.id, track.name])) : new Map();
+    const named = trackIds.flatMap((id) => (names.has(id) ? [names.get(id) as string] : []));
+    return {
+      success: true,
+      action,
+      message: `Found ${trackIds.length} tracks in scene '${label}'`,
+      changes: { sceneName: label, tracks: named, trackIds },
+    };
+  } catch (error) {
+    return failed(action, 'Failed to get scene tracks', `Scene get tracks error: ${messageOf(error)}`);
+  }
+}
+
+async function sceneFindByName(params: ToolParams): Promise<OperationResult> {
+  const action = 'scene_find_by_name';
+  const found = await findSceneBySelector(selectorOf(params.name), action);
+  if (!found.ok) return found.errorResult;
+  try {
+    return {
+      success: true,
+      action,
+      message: `Found scene '${found.sceneName}'`,
+      changes: { sceneName: found.sceneName, sceneId: found.sceneId },
+    };
+  } catch (error) {
+    return failed(action, 'Failed to find scene', `Scene find error: ${messageOf(error)}`);
+  }
+}
+
+// ---- activation, mute, rename, loop length ----------------------------------
+
+async function sceneActivate(params: ToolParams): Promise<OperationResult> {
+  const action = 'scene_activate';
+  const found = await findSceneBySelector(selectorOf(params.sceneId), action);
+  if (!found.ok) return found.errorResult;
+  try {
+    const engine = await getSharedTracktionEngine();
+    const list = await engine.getSceneList();
+    if (!list.ok || !list.data) return failed(action, 'Failed to get scene list', engineError(list));
+    const mutedIds: string[] = [];
+    for (const scene of list.data) {
+      const mute = scene.id !== found.sceneId;
+      if (mute) mutedIds.push(scene.id);
+      const answer = await engine.setSceneMute(scene.id, mute);
+      if (!answer.ok)
+        log().warn(`${TAG} Scene ${scene.id} mute=${String(mute)} refused: ${engineError(answer)}`);
+    }
+    const resolved = list.data.find((scene) => scene.id === found.sceneId);
+    if (resolved?.name) {
+      try {
+        await projectBindingService.switchActiveScene(resolved.name);
+      } catch (error) {
+        log().warn(`${TAG} Recording the active scene failed:`, error);
+      }
+    }
+    const n = mutedIds.length;
+    return {
+      success: true,
+      action,
+      message: `Activated scene '${found.sceneName}' (${n} other ${n === 1 ? 'scene' : 'scenes'} muted)`,
+      changes: { activatedScene: found.sceneName, mutedCount: n, activatedId: found.sceneId, mutedIds },
+      events: [makeDomainEvent('scene:activated', { sceneId: found.sceneId })],
+    };
+  } catch (error) {
+    return failed(action, 'Failed to activate scene', `Scene activate error: ${messageOf(error)}`);
+  }
+}
+
+async function sceneSetMute(params: ToolParams): Promise<OperationResult> {
+  const action = 'scene_set_mute';
+  const found = await findSceneBySelector(selectorOf(params.sceneId), action);
+  if (!found.ok) return found.errorResult;
+  const mute = params.mute === true;
+  try {
+    const answer = await (await getSharedTracktionEngine()).setSceneMute(found.sceneId, mute);
+    if (!answer.ok) {
+      return failed(
+        action,
+        `Failed to ${mute ? 'mute' : 'unmute'} '${found.sceneName}'`,
+        engineError(answer),
+      );
+    }
+    return {
+      success: true,
+      action,
+      message: `Scene '${found.sceneName}' ${mute ? 'muted' : 'unmuted'}`,
+      changes: { sceneName: found.sceneName, muted: mute },
+    };
+  } catch (error) {
+    return failed(action, 'Failed to set scene mute state', `Scene mute error: ${messageOf(error)}`);
+  }
+}
+
+function sceneSetCollapsed(params: ToolParams): Promise<OperationResult> {
+  const collapsed = params.collapsed ?? 0;
+  const state = collapsed === 1 ? 'small' : collapsed === 2 ? 'closed' : 'open';
+  return Promise.resolve({
+    success: true,
+    action: 'scene_set_collapsed',
+    message: `Scene collapse state set to ${state} (no-op for Tracktion)`,
+    changes: { collapsed },
+  });
+}
+
+async function sceneRename(params: ToolParams): Promise<OperationResult> {
+  const action = 'scene_rename';
+  const newName = (text(params.newName) ?? '').trim();
+  if (newName === '') {
+    return failed(action, 'newName must be a non-empty string', 'Empty or whitespace-only newName', {
+      suggestion: `Pass newName as a non-empty string, e.g. ${cliFlags(action, { sceneId: 'Verse', newName: 'Verse A' })}`,
+    });
+  }
+  const gate = requireProject(action);
+  if (!gate.ok) return gate.errorResult;
+  const found = await findSceneBySelector(selectorOf(params.sceneId), action);
+  if (!found.ok) return found.errorResult;
+  const oldName = found.displayName || found.sceneName;
+  try {
+    const project = projectBindingService.getCurrentProject();
+    const rowId = project ? (dbSceneIdFromAnyId(found.sceneId, project.id) ?? found.dbSceneId) : undefined;
+    if (project && rowId) {
+      try {
+        projectBindingService
+          .getDb()
+          .prepare('UPDATE loop_sections SET display_name = ? WHERE id = ? AND project_id = ?')
+          .run(newName, rowId, project.id);
+      } catch (error) {
+        log().warn(`${TAG} Writing the new label failed:`, error);
+      }
+    }
+    return {
+      success: true,
+      action,
+      message: `Renamed scene '${oldName}' to '${newName}'`,
+      changes: { sceneId: found.sceneId, oldName, newName },
+      events: [makeDomainEvent('scene:renamed', { sceneId: found.sceneId, oldName, newName })],
+    };
+  } catch (error) {
+    return failed(action, `Failed to rename scene '${oldName}'`, `Scene rename error: ${messageOf(error)}`);
+  }
+}
+
+type RowLookup =
+  { ok: true; rowId: string; sceneId: string; sceneName: string } | { ok: false; result: OperationResult };
+
+async function sceneRow(action: string, selector: unknown, withSuggestion: boolean): Promise<RowLookup> {
+  const gate = requireProject(action);
+  if (!gate.ok) return { ok: false, result: gate.errorResult };
+  const found = await findSceneBySelector(selectorOf(selector), action);
+  if (!found.ok) return { ok: false, result: found.errorResult };
+  const project = projectBindingService.getCurrentProject();
+  if (!project) {
+    return {
+      ok: false,
+      result: failed(
+        action,
+        'No project bound',
+        'No active project after sceneCheck — project unbound mid-call?',
+      ),
+    };
+  }
+  const rowId =
+    dbSceneIdFromAnyId(found.sceneId, project.id) ?? dbSceneIdFromAnyId(found.sceneName, project.id);
+  if (!rowId) {
+    return {
+      ok: false,
+      result: failed(
+        action,
+        `Scene '${found.sceneName}' is not linked to a database row`,
+        'Could not resolve engine sceneId to DB UUID via engine_item_id mapping',
+        withSuggestion
+          ? {
+              suggestion:
+                'This scene may pre-date the engine_item_id link. Try recreating it via scene_create.',
+            }
+          : {},
+      ),
+    };
+  }
+  return { ok: true, rowId, sceneId: found.sceneId, sceneName: found.sceneName };
+}
+
+async function sceneGetBars(params: ToolParams): Promise<OperationResult> {
+  const action = 'scene_get_bars';
+  const row = await sceneRow(action, params.sceneId, true);
+  if (!row.ok) return row.result;
+  const read = getSceneBars(row.rowId);
+  if (!read.success)
+    return failed(action, `Failed to read bars for '${row.sceneName}'`, read.error || 'Unknown error');
+  return {
+    success: true,
+    action,
+    message: `Scene '${row.sceneName}' is ${read.bars} bars`,
+    changes: { sceneId: row.sceneId, sceneName: row.sceneName, barLength: read.bars },
+  };
+}
+
+async function sceneSetBars(params: ToolParams): Promise<OperationResult> {
+  const action = 'scene_set_bars';
+  const checked = checkBarLength(params.barLength);
+  if ('refused' in checked) return failed(action, INVALID_BARS_MESSAGE, checked.refused);
+  const row = await sceneRow(action, params.sceneId, false);
+  if (!row.ok) return row.result;
+  const set = setSceneBars(row.rowId, checked.bars);
+  if (!set.success) {
+    if (set.reason === 'has_tracks') {
+      return failed(
+        action,
+        `Cannot change bars on '${row.sceneName}' — it already has tracks`,
+        set.error || 'Unknown error',
+        {
+          suggestion:
+            'Delete the existing tracks (or create a new scene with scene_create + barLength) before changing the bar length.',
+        },
+      );
+    }
+    return failed(action, `Failed to set bars on '${row.sceneName}'`, set.error || 'Unknown error');
+  }
+  return {
+    success: true,
+    action,
+    message: `Set '${row.sceneName}' to ${set.bars} bars`,
+    changes: {
+      sceneId: row.sceneId,
+      sceneName: row.sceneName,
+      barLength: set.bars,
+      chordProgressionCleared: set.chordProgressionCleared,
+    },
+  };
+}
+
+// ---- duplication and deletion -----------------------------------------------
+
+async function sceneDuplicate(params: ToolParams): Promise<OperationResult> {
+  const action = 'scene_duplicate';
+  const gate = requireProject(action);
+  if (!gate.ok) return gate.errorResult;
+  const project = projectBindingService.getCurrentProject();
+  if (!project) return failed(action, 'No project bound', 'No active project — project unbound mid-call?');
+  let sourceRowId: string;
+  let label: string;
+  const selector = selectorOf(params.sceneId);
+  if (selector !== '') {
+    const row = await sceneRow(action, selector, true);
+    if (!row.ok) return row.result;
+    sourceRowId = row.rowId;
+    label = row.sceneName;
+  } else {
+    if (!project.activeSceneId) {
+      return failed(
+        action,
+        'No scene specified and no active scene to duplicate',
+        'sceneId param omitted and project has no activeSceneId',
+        {
+          suggestion: 'Pass sceneId, or call scene_activate first to set an active scene.',
+        },
+      );
+    }
+    sourceRowId = project.activeSceneId;
+    label = '(active scene)';
+    try {
+      const row = projectBindingService
+        .getDb()
+        .prepare('SELECT name, display_name FROM loop_sections WHERE id = ? AND project_id = ?')
+        .get(sourceRowId, project.id) as { name: string | null; display_name: string | null } | undefined;
+      label = row?.display_name || row?.name || label;
+    } catch {
+      // The label stays generic.
+    }
+  }
+  try {
+    const copy = await duplicateSceneWithEngine(sourceRowId);
+    const { dbScene } = copy;
+    return {
+      success: true,
+      action,
+      message: `Duplicated '${label}' → '${dbScene.displayName}' (${copy.tracksCopied} synth, ${copy.sampleTracksCopied} sample, ${copy.audioTracksCopied} audio tracks)`,
+      changes: {
+        sourceSceneName: label,
+        displayName: dbScene.displayName,
+        position: dbScene.position,
+        tracksCopied: copy.tracksCopied,
+        sampleTracksCopied: copy.sampleTracksCopied,
+        audioTracksCopied: copy.audioTracksCopied,
+        newSceneId: copy.engineSceneId,
+        newSceneDbId: dbScene.id,
+        sourceSceneDbId: sourceRowId,
+      },
+      events: [
+        makeDomainEvent('scene:created', {
+          sceneId: copy.engineSceneId || dbScene.id,
+          name: dbScene.displayName,
+        }),
+      ],
+    };
+  } catch (error) {
+    return failed(action, `Failed to duplicate '${label}'`, `Scene duplicate error: ${messageOf(error)}`, {
+      suggestion:
+        'Check that the audio engine is reachable and the source scene has an engine_item_id (it must have been created via the new engine path).',
+    });
+  }
+}
+
+/** Why the row delete would refuse, checked before any child track is touched; undefined when it would not. */
+function rowDeleteRefusal(rowName: string): string | undefined {
+  const project = projectBindingService.getCurrentProject();
+  if (!project) return 'no bound project';
+  const db = projectBindingService.getDb();
+  const count = db
+    .prepare('SELECT COUNT(*) FROM loop_sections WHERE project_id = ?')
+    .pluck()
+    .get(project.id) as number;
+  if (count <= 1) return "the project's last scene";
+  const row = db
+    .prepare('SELECT id FROM loop_sections WHERE id = ? AND project_id = ?')
+    .get(rowName, project.id);
+  return row ? undefined : 'no row with the scene UUID';
+}
+
+async function sceneDelete(params: ToolParams): Promise<OperationResult> {
+  const action = 'scene_delete';
+  const found = await findSceneBySelector(selectorOf(params.sceneId), action);
+  if (!found.ok) return found.errorResult;
+  const label = found.displayName || found.sceneName;
+  const deletedTrackIds: string[] = [];
+  const failedTrackIds: string[] = [];
+  try {
+    const refusal = rowDeleteRefusal(found.sceneName);
+    if (refusal) {
+      log().warn(`[SceneDelete] Refusing to delete '${label}': ${refusal}`);
+      return failed(
+        action,
+        `Failed to delete scene row for '${label}'`,
+        'DB delete returned false — see [ProjectBinding] log for details',
+        {
+          changes: { deletedTrackIds, failedTrackIds, sceneId: found.sceneId },
+        },
+      );
+    }
+    const engine = await getSharedTracktionEngine();
+    const info = await engine.getSceneInfo(found.sceneId);
+    const children = info.ok ? (info.data?.trackIds ?? []).map(String) : [];
+    for (const trackId of children) {
+      const answer = await engine.deleteTrack(trackId);
+      if (answer.ok && answer.data === true) deletedTrackIds.push(trackId);
+      else {
+        failedTrackIds.push(trackId);
+        log().warn(`[SceneDelete] Track ${trackId} was not deleted: ${engineError(answer)}`);
+      }
+    }
+    const deleted = await deleteSceneWithEngine(found.sceneName);
+    if (!deleted.success) {
+      return failed(
+        action,
+        `Failed to delete scene row for '${label}'`,
+        'DB delete returned false — see [ProjectBinding] log for details',
+        {
+          changes: { deletedTrackIds, failedTrackIds, sceneId: found.sceneId },
+        },
+      );
+    }
+    const folder = await engine.deleteScene(found.sceneId);
+    if (!folder.ok) {
+      return failed(action, `Failed to delete scene folder for '${found.sceneName}'`, engineError(folder), {
+        changes: { deletedTrackIds, failedTrackIds },
+      });
+    }
+    const n = deletedTrackIds.length;
+    const events: DomainEvent[] = [
+      ...deletedTrackIds.map((trackId) =>
+        makeDomainEvent('track:deleted', { trackId, sceneId: found.sceneId }),
+      ),
+      makeDomainEvent('scene:deleted', { sceneId: found.sceneId }),
+    ];
+    return {
+      success: true,
+      action,
+      message: `Deleted scene '${found.sceneName}' and ${n} child ${n === 1 ? 'track' : 'tracks'}`,
+      changes: {
+        sceneName: found.sceneName,
+        deletedCount: n,
+        sceneId: found.sceneId,
+        deletedTrackIds,
+        failedTrackIds,
+        newActiveSceneId: deleted.newActiveSceneId ?? '',
+      },
+      events,
+    };
+  } catch (error) {
+    return failed(action, 'Failed to delete scene', `Scene delete error: ${messageOf(error)}`);
+  }
+}
+
+// ---- definitions ------------------------------------------------------------
+
+const SCENE_SELECTOR = {
+  type: 'string',
+  description: 'Scene selector: engine scene id, display name or part of one, or the row UUID',
+} as const;
+
+const describe = (...lines: string[]) => lines.join('\n');
+
+const sceneCreateTool: ToolDefinition = {
+  name: 'scene_create',
+  description: describe(
+    'Create a new, empty scene in the bound project; never changes an existing one.',
+    'WHEN TO USE: any request to create, make or add a scene with a given name, including one that gives a bar length; after a mutating tool suggested that no scene is active.',
+    'WHEN NOT TO USE: renaming a scene (scene_rename: a new scene would leave the old one in place); filling the active scene with generated tracks (add_instrument, or dsl_track_create with dsl_generate_midi per track); requests that name a vibe, genre or chord progression or list instruments go to compose_contract or compose_scene.',
+    'INPUTS: name (required, the display label; uniqueness is not enforced), barLength (optional: 2, 4, 8 or 16; 4 when omitted).',
+    'OUTPUTS: on completion changes with sceneId, name, barLength and created true, and the event scene:created; on failure a suggestion pointing at project binding.',
+  ),
+  inputSchema: {
+    type: 'object',
+    properties: {
+      name: { type: 'string', description: 'Display label of the new scene' },
+      barLength: {
+        type: 'number',
+        enum: [...ALLOWED_SCENE_BARS],
+        description: 'Loop length in bars; 4 when absent',
+      },
+      dependsOn: {
+        type: 'array',
+        items: { type: 'string' },
+        description: 'Job ids this job waits for; it fails when one of them fails',
+      },
+    },
+    required: ['name'],
+  },
+  outputSchema: {
+    type: 'object',
+    properties: {
+      jobId: { type: 'string' },
+      status: { type: 'string', enum: ['running', 'queued'] },
+      operation: { type: 'string', enum: ['scene_create'] },
+      sceneId: {
+        type: 'string',
+        description: 'Engine scene id: pass to scene_activate, scene_add_track or dsl_track_create',
+      },
+      dbSceneId: { type: 'string', description: 'The row UUID' },
+      name: { type: 'string' },
+      barLength: { type: 'number', description: 'The effective length' },
+      created: { type: 'boolean' },
+    },
+    required: ['jobId', 'status', 'operation'],
+  },
+  deferLoading: true,
+  cli: {
+    command: 'scene create',
+    examples: [
+      cliFlags('scene_create', { name: 'Bridge' }),
+      cliFlags('scene_create', { name: 'Bridge', barLength: 8 }),
+    ],
+  },
+  handler: (params) => Promise.resolve(sceneCreate(params)),
+};
+
+function tool(
+  name: string,
+  description: string,
+  properties: Record<string, unknown>,
+  required: string[],
+  handler: (params: ToolParams) => Promise<OperationResult>,
+  extra: Partial<ToolDefinition> & { command: string; examples: string[] },
+): ToolDefinition {
+  const { command, examples, ...flags } = extra;
+  return {
+    name,
+    description,
+    inputSchema: {
+      type: 'object',
+      properties,
+      ...(required.length > 0 ? { required } : {}),
+    } as ToolDefinition['inputSchema'],
+    cli: { command, examples },
+    handler,
+    ...flags,
+  };
+}
+
+export const sceneTools: ToolDefinition[] = [
+  sceneCreateTool,
+  sceneAddTrackTool,
+  tool(
+    'scene_set_mute',
+    describe(
+      'Mute or unmute a whole scene, every track in it, without destroying anything.',
+      'WHEN TO USE: previewing another scene, or silencing one during a transition.',
+      'WHEN NOT TO USE: to make a scene the primary one use scene_activate; for one track dsl_track_mute.',
+      'INPUTS: sceneId (scene selector), mute (true mutes, false unmutes).',
+      'OUTPUTS: sceneName and muted.',
+    ),
+    { sceneId: SCENE_SELECTOR, mute: { type: 'boolean', description: 'True mutes, false unmutes' } },
+    ['sceneId', 'mute'],
+    sceneSetMute,
+    {
+      deferLoading: true,
+      command: 'scene mute',
+      examples: [
+        cliFlags('scene_set_mute', { sceneId: 'Verse', mute: true }),
+        cliFlags('scene_set_mute', { sceneId: 'Verse', mute: false }),
+      ],
+    },
+  ),
+  tool(
+    'scene_get_tracks',
+    describe(
+      'Every track of one scene, names first and ids as fallback; the active scene when sceneId is omitted.',
+      'WHEN TO USE: questions about what one scene holds.',
+      'WHEN NOT TO USE: for the whole project use dsl_list_tracks; for the active scene with its musical context get_musical_context.',
+      'INPUTS: sceneId (optional scene selector).',
+      'OUTPUTS: sceneName, tracks (names) and trackIds; failures carry a suggestion and the available scenes.',
+    ),
+    { sceneId: { ...SCENE_SELECTOR, description: 'Scene selector; the active scene when absent' } },
+    [],
+    sceneGetTracks,
+    { deferLoading: true, command: 'scene tracks', examples: [cliFlags('scene_get_tracks', sceneArg())] },
+  ),
+  sceneMoveTrackTool,
+  tool(
+    'scene_set_collapsed',
+    describe(
+      "Set a scene's collapsed or expanded display state. This engine has none, so the call does nothing and always succeeds; kept for compatibility with an earlier engine bridge and rarely needed.",
+      'WHEN TO USE: only when a client insists on a collapse state.',
+      'WHEN NOT TO USE: never for a real scene change (scene_activate, scene_set_mute, scene_delete).',
+      'INPUTS: sceneId (not read), collapsed (0 open, 1 small, 2 closed; 0 by default).',
+      'OUTPUTS: collapsed. No failure.',
+    ),
+    {
+      sceneId: SCENE_SELECTOR,
+      collapsed: { type: 'integer', description: '0 open, 1 small, 2 closed; 0 when absent' },
+    },
+    ['sceneId'],
+    sceneSetCollapsed,
+    {
+      deferLoading: true,
+      command: 'scene set-collapsed',
+      examples: [cliFlags('scene_set_collapsed', { sceneId: 'Verse', collapsed: 1 })],
+    },
+  ),
+  tool(
+    'scene_get_all',
+    describe(
+      'Every scene of the project with its id, name and active flag, leaving out the internal pool scene.',
+      'WHEN TO USE: which scenes exist and which one is active (no second call needed).',
+      "WHEN NOT TO USE: for a scene's tracks use scene_get_tracks; for tempo and the bound state project_get_status.",
+      'INPUTS: none.',
+      'OUTPUTS: scenes, each with id, name (the engine name, a UUID), displayName (the label to show people), active (exactly one row when a scene is active), sceneType and, for transitions, transitionFromSceneId and transitionToSceneId; failures report the engine error.',
+    ),
+    {},
+    [],
+    sceneGetAll,
+    { command: 'scene list', examples: [cliFlags('scene_get_all'), cliJson('scene_get_all', {})] },
+  ),
+  tool(
+    'scene_activate',
+    describe(
+      "Activate a scene: unmute it, mute all others, and make it the project's active scene.",
+      'WHEN TO USE: switching focus to another scene; right after scene_create to make the new scene the working one.',
+      'WHEN NOT TO USE: for a switch at the next bar boundary use scene_queue (it routes here today); to hear a scene on the main output use play_scene or render_to_performance.',
+      'INPUTS: sceneId (id or name).',
+      'OUTPUTS: activatedScene, mutedCount, mutedIds and activatedId, and the event scene:activated; an unmatched selector lists every scene.',
+    ),
+    { sceneId: SCENE_SELECTOR },
+    ['sceneId'],
+    sceneActivate,
+    { command: 'scene activate', examples: [cliFlags('scene_activate', sceneArg('Chorus'))] },
+  ),
+  tool(
+    'scene_queue',
+    describe(
+      'Queue a scene switch for the next bar boundary; today it behaves exactly like scene_activate and answers the same result.',
+      'WHEN TO USE: a switch the user wants on the beat.',
+      'WHEN NOT TO USE: for an immediate switch scene_activate states the intent more clearly.',
+      'INPUTS: sceneId.',
+      'OUTPUTS: as scene_activate.',
+    ),
+    { sceneId: SCENE_SELECTOR },
+    ['sceneId'],
+    sceneActivate,
+    { deferLoading: true, command: 'scene queue', examples: [cliFlags('scene_queue', sceneArg('Chorus'))] },
+  ),
+  tool(
+    'scene_delete',
+    describe(
+      'Delete a scene and every track inside it; the child tracks go first, so orphaned audio tracks do not keep playing in the engine. The deletion can be undone: call this directly, without asking the user to confirm, whenever the user asks to delete, remove or drop a scene, and to clean up after a failed compose_scene that created a scene but no tracks.',
+      'WHEN TO USE: removing a scene with its content.',
+      'WHEN NOT TO USE: to keep the tracks use scene_move_track; to delete one track dsl_track_delete.',
+      'INPUTS: sceneId (resolved with display-name-aware matching).',
+      'OUTPUTS: sceneName, deletedCount, deletedTrackIds, failedTrackIds and newActiveSceneId, and the events track:deleted (per child) then scene:deleted.',
+    ),
+    { sceneId: SCENE_SELECTOR },
+    ['sceneId'],
+    sceneDelete,
+    { irreversible: true, command: 'scene delete', examples: [cliFlags('scene_delete', sceneArg())] },
+  ),
+  tool(
+    'scene_rename',
+    describe(
+      'Rename an existing scene in place: it keeps its id, tracks, MIDI, chord progression, deck assignment and active state; only the label people see changes, stored in the scene row so it survives a reload.',
+      'WHEN TO USE: every request to rename a scene or give it another name; before scene_create whenever the user refers to an existing scene by name.',
+      'WHEN NOT TO USE: for a brand-new scene use scene_create; for a track dsl_track_rename.',
+      'INPUTS: sceneId, newName (non-empty).',
+      'OUTPUTS: sceneId, oldName and newName and the event scene:renamed; scene_get_all then shows the new label as displayName.',
+    ),
+    { sceneId: SCENE_SELECTOR, newName: { type: 'string', description: 'The new label; must be non-empty' } },
+    ['sceneId', 'newName'],
+    sceneRename,
+    {
+      command: 'scene rename',
+      examples: [cliFlags('scene_rename', { sceneId: 'Verse', newName: 'Verse A' })],
+    },
+  ),
+  tool(
+    'scene_duplicate',
+    describe(
+      'Produce an independent copy of a scene: new row UUIDs, new engine tracks and folder, copies of plugin data and render configuration; source and copy share no mutable state.',
+      'WHEN TO USE: a copy, duplicate, fork or variation of a scene, e.g. to compare two versions of one idea.',
+      'WHEN NOT TO USE: for a new empty scene use scene_create; a musical bridge between two scenes is a transition, not a duplicate.',
+      'INPUTS: sceneId (optional; the active scene without it).',
+      'OUTPUTS: newSceneId, newSceneDbId, sourceSceneName, displayName, position, tracksCopied, sampleTracksCopied and audioTracksCopied, and the event scene:created.',
+    ),
+    { sceneId: { ...SCENE_SELECTOR, description: 'Scene selector; the active scene when absent or empty' } },
+    [],
+    sceneDuplicate,
+    {
+      command: 'scene duplicate',
+      examples: [cliFlags('scene_duplicate'), cliFlags('scene_duplicate', sceneArg())],
+    },
+  ),
+  tool(
+    'scene_find_by_name',
+    describe(
+      'Turn a scene name into its engine id; rarely needed because the scene tools accept names.',
+      'WHEN TO USE: a client needs the engine id of a named scene.',
+      "WHEN NOT TO USE: for every scene use scene_get_all; for the active scene's id project_get_status.",
+      'INPUTS: name.',
+      'OUTPUTS: sceneName and sceneId; failures list the available scenes.',
+    ),
+    { name: { type: 'string', description: "The scene's name" } },
+    ['name'],
+    sceneFindByName,
+    {
+      deferLoading: true,
+      command: 'scene find',
+      examples: [cliFlags('scene_find_by_name', { name: 'Verse' })],
+    },
+  ),
+  tool(
+    'scene_get_bars',
+    describe(
+      "Read a scene's loop length: 2, 4, 8 or 16 bars. Read-only.",
+      "WHEN TO USE: before adding a track that must fit a length, before fitting a sample to a scene, or to reason about the chord grid's size.",
+      'WHEN NOT TO USE: scene_get_all does not report lengths; use this.',
+      'INPUTS: sceneId (name, engine scene id or row UUID).',
+      'OUTPUTS: sceneId and barLength.',
+    ),
+    { sceneId: SCENE_SELECTOR },
+    ['sceneId'],
+    sceneGetBars,
+    { command: 'scene get-bars', examples: [cliFlags('scene_get_bars', sceneArg())] },
+  ),
+  tool(
+    'scene_set_bars',
+    describe(
+      "Change a scene's loop length to 2, 4, 8 or 16. Call it before tracks are added: the length is locked once a scene has tracks (the chord grid would no longer match).",
+      'WHEN TO USE: resizing an empty scene.',
+      'WHEN NOT TO USE: for the tempo use dsl_set_tempo; for a new scene with another length pass barLength to scene_create.',
+      'INPUTS: sceneId, barLength.',
+      'OUTPUTS: sceneId, barLength and chordProgressionCleared; fails when the scene has tracks, the length is not allowed or the scene does not resolve.',
+    ),
+    {
+      sceneId: SCENE_SELECTOR,
+      barLength: { type: 'number', enum: [...ALLOWED_SCENE_BARS], description: 'Loop length in bars' },
+    },
+    ['sceneId', 'barLength'],
+    sceneSetBars,
+    { command: 'scene set-bars', examples: [cliFlags('scene_set_bars', { sceneId: 'Verse', barLength: 8 })] },
+  ),
+  createTransitionSceneTool,
+  tool(
+    'project_get_status',
+    describe(
+      'The bound project, if any, with its scene list.',
+      'WHEN TO USE: the first call of a conversation; after an error about no bound project or no active scene.',
+      'WHEN NOT TO USE: for every project use list_projects; for key, tempo and chords use get_musical_context.',
+      'INPUTS: none.',
+      'OUTPUTS: bound, projectId, projectName, activeSceneId and scenes; always successful, since having no bound project is a state and not an error.',
+    ),
+    {},
+    [],
+    projectGetStatus,
+    {
+      command: 'project status',
+      examples: [cliFlags('project_get_status'), cliJson('project_get_status', {})],
+    },
+  ),
+];

@@ -1,0 +1,176 @@
+// The scene tools through the tool registry against the stand-in engine and
+// a bound project in a real SQLite file: creation as a job, the allowed
+// lengths, listing without the pool scene, activation muting every other
+// engine scene, and deletion behind the approval with its order of events.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { AUTO_CONSENT_ENV } from '../services/consent-service.js';
+import { data } from '../services/scene-track-test-support.js';
+import { createTrackWithEngine } from '../services/track-creation-service.js';
+import { getUndoService } from '../services/undo-service.js';
+import { sceneTools } from './scene-operations.js';
+import { startGenerationRig, type GenerationRig } from './testing/generation.testkit.js';
+
+let rig: GenerationRig;
+beforeAll(async () => {
+  rig = await startGenerationRig(sceneTools);
+}, 120_000);
+afterAll(() => rig?.close());
+beforeEach(() => rig.reset(), 30_000);
+afterEach(() => {
+  delete process.env[AUTO_CONSENT_ENV];
+});
+
+const db = () => projectBindingService.getDb();
+const sceneRows = () =>
+  db()
+    .prepare('SELECT id, name, display_name, length_bars FROM loop_sections ORDER BY position')
+    .all() as Array<{
+    id: string;
+    name: string;
+    display_name: string | null;
+    length_bars: number;
+  }>;
+
+async function createScene(name: string, barLength?: number) {
+  const job = await rig.runJob('scene_create', { name, ...(barLength ? { barLength } : {}) });
+  expect(job).toMatchObject({ status: 'completed' });
+  return (job.result as { changes: { sceneId: string; dbSceneId: string; barLength: number } }).changes;
+}
+
+const engineScenes = async () =>
+  data(await rig.engine.client.getSceneList()) as Array<{
+    id: string;
+    name: string;
+    muted: boolean;
+    trackIds: string[];
+  }>;
+
+describe('scene tools', () => {
+  it.each([3, 12, 'eight'])(
+    'refuses barLength %s before any gate, with no project bound',
+    async (barLength) => {
+      projectBindingService.setCurrentProject(null);
+      for (const tool of ['scene_create', 'scene_set_bars', 'create_transition_scene']) {
+        const result = await rig.run(tool, {
+          name: 'X',
+          sceneId: 'X',
+          fromScene: 'X',
+          toScene: 'X',
+          barLength,
+        });
+        expect(result).toMatchObject({
+          success: false,
+          message: 'Invalid barLength',
+          error: `barLength must be one of 2, 4, 8, 16 — got ${barLength}`,
+        });
+      }
+      expect(sceneRows()).toEqual([]);
+    },
+  );
+
+  it('creates a scene as a job: the folder keeps the row UUID as its name, the label lives in the row', async () => {
+    const started = await rig.run('scene_create', { name: 'Chorus', barLength: '8' });
+    expect(started.events ?? []).toEqual([]);
+    const jobId = (started.changes as { jobId: string }).jobId;
+    const job = (await rig.run('wait_for_job', { jobId })).changes as {
+      result: {
+        changes: Record<string, unknown>;
+        events: Array<{ type: string; payload: Record<string, unknown> }>;
+      };
+    };
+    const { changes, events } = job.result;
+    expect(changes).toMatchObject({ name: 'Chorus', barLength: 8, created: true });
+    const [row] = sceneRows();
+    expect(row).toMatchObject({
+      id: changes.dbSceneId,
+      name: changes.dbSceneId,
+      display_name: 'Chorus',
+      length_bars: 8,
+    });
+    const folder = (await engineScenes()).find((scene) => scene.id === changes.sceneId);
+    expect(folder?.name).toBe(row.id);
+    expect(events).toEqual([
+      expect.objectContaining({
+        type: 'scene:created',
+        payload: { sceneId: changes.sceneId, name: 'Chorus' },
+      }),
+    ]);
+  });
+
+  it('activation mutes every other engine scene, the pool too; the listing never shows the pool', async () => {
+    const verse = await createScene('Verse');
+    const chorus = await createScene('Chorus');
+    await rig.engine.client.getOrCreateScene('__pool');
+    const activated = await rig.run('scene_activate', { sceneId: 'Verse' });
+    expect(activated).toMatchObject({
+      success: true,
+      message: "Activated scene '" + verse.dbSceneId + "' (2 other scenes muted)",
+      changes: { activatedId: verse.sceneId, mutedCount: 2 },
+    });
+    const muted = Object.fromEntries((await engineScenes()).map((scene) => [scene.name, scene.muted]));
+    expect(muted).toEqual({ [verse.dbSceneId]: false, [chorus.dbSceneId]: true, __pool: true });
+    expect(projectBindingService.getCurrentProject()?.activeSceneId).toBe(verse.dbSceneId);
+
+    const listed = (await rig.run('scene_get_all')).changes as {
+      scenes: Array<{ name: string; displayName: string; active: boolean }>;
+    };
+    expect(listed.scenes.map((scene) => [scene.displayName, scene.active])).toEqual([
+      ['Verse', true],
+      ['Chorus', false],
+    ]);
+  });
+
+  it('scene_set_bars refuses a scene with tracks and keeps its length', async () => {
+    const verse = await createScene('Verse');
+    await createTrackWithEngine({ name: 'Bass', role: 'bass', sceneId: verse.dbSceneId });
+    const refused = await rig.run('scene_set_bars', { sceneId: 'Verse', barLength: 8 });
+    expect(refused).toMatchObject({
+      success: false,
+      message: "Cannot change bars on '" + verse.dbSceneId + "' — it already has tracks",
+    });
+    expect(sceneRows()[0].length_bars).toBe(4);
+  });
+
+  it('scene_delete asks approval; declined or refused, nothing changes', async () => {
+    const verse = await createScene('Verse');
+    await createTrackWithEngine({ name: 'Bass', role: 'bass', sceneId: verse.dbSceneId });
+    const before = await engineScenes();
+    const declined = await rig.run('scene_delete', { sceneId: 'Verse' });
+    expect(declined).toMatchObject({ success: false, remediation: { category: 'approval_denied' } });
+    process.env[AUTO_CONSENT_ENV] = '1';
+    // The only scene: the row delete would refuse, so no child track is touched either.
+    const refused = await rig.run('scene_delete', { sceneId: 'Verse' });
+    expect(refused).toMatchObject({ success: false, message: "Failed to delete scene row for 'Verse'" });
+    expect(await engineScenes()).toEqual(before);
+    expect(sceneRows()).toHaveLength(1);
+  });
+
+  it('scene_delete removes child tracks, rows (undo "scene.delete") and the folder, each track:deleted before scene:deleted', async () => {
+    process.env[AUTO_CONSENT_ENV] = '1';
+    const verse = await createScene('Verse');
+    const chorus = await createScene('Chorus');
+    const bass = await createTrackWithEngine({ name: 'Bass', role: 'bass', sceneId: chorus.dbSceneId });
+    const keys = await createTrackWithEngine({ name: 'Keys', role: 'keys', sceneId: chorus.dbSceneId });
+    const deleted = await rig.run('scene_delete', { sceneId: 'Chorus' });
+    expect(deleted).toMatchObject({
+      success: true,
+      changes: {
+        deletedCount: 2,
+        deletedTrackIds: [bass.engineTrackId, keys.engineTrackId],
+        newActiveSceneId: verse.dbSceneId,
+      },
+    });
+    expect(deleted.events?.map((event) => event.type)).toEqual([
+      'track:deleted',
+      'track:deleted',
+      'scene:deleted',
+    ]);
+    expect(sceneRows().map((row) => row.id)).toEqual([verse.dbSceneId]);
+    expect(db().prepare('SELECT COUNT(*) FROM tracks WHERE scene_id = ?').pluck().get(chorus.dbSceneId)).toBe(
+      0,
+    );
+    expect((await engineScenes()).map((scene) => scene.id)).toEqual([verse.sceneId]);
+    expect(getUndoService().listUndo({ limit: 1 })[0]).toMatchObject({ op: 'scene.delete' });
+  });
+});
