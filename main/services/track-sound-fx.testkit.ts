@@ -23,7 +23,7 @@ import {
 } from '../../music-engine/services/binding/test-support.js';
 import { PluginScanCache } from './plugin-scan-cache.js';
 
-export const SURGE = 'vst3:surge-xt';
+export const SURGE = 'VST3-Surge XT-4e479fad-190e4fbd';
 export const KEYS_PRO = 'vst3:keys-pro';
 export const TAPE = 'vst3:tape-saturator';
 export const CRUSHER = 'vst3:bit-crusher';

@@ -129,7 +129,8 @@ export function builtInTypeFor(name: string): string | undefined {
 }
 
 export const SYNTH_NAME = 'Surge XT';
-export const SYNTH_PLUGIN_ID = 'vst3:surge-xt';
+/** The identifier the application knows Surge XT by, as a plugin scan reports it. */
+export const SYNTH_PLUGIN_ID = 'VST3-Surge XT-4e479fad-190e4fbd';
 
 /** The list a scan finds when no scan-list file is configured. */
 export function defaultScanList(): ScannedPlugin[] {
