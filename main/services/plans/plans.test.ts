@@ -1,6 +1,7 @@
 // Goal routing, plan building and plan validation without a bound project
 // (validation then asks the engine nothing).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { planTools } from '../../tools/plan-tools.js';
 import { resolveGoalToTool } from '../goal-router.js';
 import { ToolRegistry } from '../tool-registry.js';
 import {
@@ -170,5 +171,45 @@ describe('plan validation', () => {
   ])('previews %j as %j', ({ type, n }, risk) => {
     const steps = Array.from({ length: n }, (_, i) => ({ id: `s${i}`, type, inputs: { trackGuid: 't1', trackId: 't1' } }));
     expect(buildPreview({ steps })).toMatchObject(risk);
+  });
+});
+
+describe('orv_create_plan', () => {
+  beforeEach(() => {
+    ToolRegistry.resetForTests();
+    ToolRegistry.getInstance().registerAll(planTools);
+  });
+  afterEach(() => ToolRegistry.resetForTests());
+  const create = (params: Record<string, unknown>) => ToolRegistry.getInstance().execute('orv_create_plan', params);
+
+  it('plans a free-text goal with its routing, and a typed request under the given intent', async () => {
+    expect(await create({ intent: 'make me a chill lo-fi beat' })).toMatchObject({
+      success: true,
+      message: 'Planned "make me a chill lo-fi beat" as scene_create',
+      changes: { routing: { type: 'scene_create' }, plan: { type: 'scene_create' } },
+    });
+    expect(await create({ intent: 'balance it', type: 'mix_balance', style: 'wide' })).toMatchObject({
+      success: true,
+      message: 'Created mix_balance plan with 1 step(s)',
+      changes: { plan: { intent: 'balance it', steps: [{ label: 'Mix balance (style=wide)' }] } },
+    });
+    expect(await create({ type: 'render_preview' })).toMatchObject({ changes: { plan: { intent: 'Build render_preview plan' } } });
+  });
+
+  it.each([
+    [{ type: 'track_revise', trackId: 't1' }, 'orv_create_plan requires trackId, direction', 'Pass: trackId=..., direction=...'],
+    [{ type: 'transition_create', fromSceneId: ' ' }, 'orv_create_plan requires fromSceneId, toSceneId', 'Pass: fromSceneId=..., toSceneId=...'],
+  ])('names every required input of the type when one is missing (%j)', async (params, message, suggestion) => {
+    expect(await create(params)).toMatchObject({ success: false, message, error: 'missing_required_fields', suggestion });
+  });
+
+  it('refuses an unknown type', async () => {
+    expect(await create({ type: 'remix' })).toMatchObject({
+      success: false,
+      message: 'Unknown plan type: remix',
+      error: 'Unknown plan type: remix',
+      suggestion:
+        'Pass one of: scene_create, scene_revise, track_revise, transition_create, mix_balance, render_preview. Or pass intent as free text.',
+    });
   });
 });
