@@ -3,7 +3,7 @@
 // panel's progress, and what a rollback leaves.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
-import { storeToken } from '../auth/token-storage.js';
+import { clearRefreshToken, clearToken, storeToken } from '../auth/token-storage.js';
 import { startGatewayHarness, type GatewayHarness } from '../services/gateway/testing/gateway.testkit.js';
 import { JobManager, type Job } from '../services/job-manager.js';
 import { PluginRegistry, type PluginRegistration } from '../services/plugin-registry.js';
@@ -265,6 +265,31 @@ describe('partial failures and rollback', () => {
     expect(rows("SELECT id FROM tracks WHERE project_id = 'P'")).toEqual([]);
   });
 
+  it('fails at create_tracks for a spec without a text name, and rolls back', async () => {
+    const scenesBefore = sceneCount();
+    const result = await runComposeScene({
+      description: '',
+      sceneName: 'Nameless',
+      tracks: [TRACKS[0], { role: 'keys', prompt: 'x' } as never],
+    });
+    expect(result).toMatchObject({ success: false, changes: { failedStep: 'create_tracks' } });
+    expect(sceneCount()).toBe(scenesBefore);
+  });
+
+  it('gives a generic name an automatic one, listing the requested name beside it', async () => {
+    const result = await runComposeScene({ description: '', sceneName: 'Auto', tracks: [{ ...TRACKS[0], name: 'Track' }] });
+    expect(result.changes?.trackNames).toEqual(['Track']);
+    expect((result.changes?.midiSucceeded as string[])[0]).toMatch(/^orv-[0-9a-f]{8}$/);
+  });
+
+  it('composes the same without a panel event when the synth generator is not active', async () => {
+    PluginRegistry.getInstance().unregister(SYNTH_GENERATOR_PLUGIN_ID);
+    panel.length = 0;
+    const result = await runComposeScene({ description: '', sceneName: 'Quiet', tracks: TRACKS.slice(0, 1) });
+    expect(result.success).toBe(true);
+    expect(panel).toEqual([]);
+  });
+
   it('creates a repeated name and role as "<name> 2"', async () => {
     const result = await runComposeScene({
       description: '',
@@ -292,6 +317,18 @@ describe('the scene length', () => {
     const dbSceneId = String(result.changes?.dbSceneId);
     expect(rows('SELECT length_bars FROM loop_sections WHERE id = ?', dbSceneId)[0].length_bars).toBe(bars);
     expect(projectBindingService.getSceneMusicalContext(dbSceneId).chords as unknown[]).toHaveLength(bars * 4);
+  });
+
+  it('stores the description and a fresh progression of the new length when the contract is refused', async () => {
+    clearToken();
+    clearRefreshToken();
+    const result = await runComposeScene({ description: 'jazz', sceneName: 'Out', tracks: [], barLength: 8 });
+    const dbSceneId = String(result.changes?.dbSceneId);
+    expect(rows('SELECT contract_prompt, length_bars FROM loop_sections WHERE id = ?', dbSceneId)[0]).toEqual({
+      contract_prompt: 'jazz',
+      length_bars: 8,
+    });
+    expect(projectBindingService.getSceneMusicalContext(dbSceneId).chords as unknown[]).toHaveLength(32);
   });
 
   it('quotes an empty name, never "undefined", without a scene name', async () => {
