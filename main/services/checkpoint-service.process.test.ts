@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { insertProject, insertScene, insertTrack, projectRecord } from '../../music-engine/services/binding/test-support.js';
 import { historyTools } from '../tools/history-tools.js';
+import { setInteractiveApprovalProvider } from './approval-gate.js';
 import { configureCheckpoints, createCheckpoint, listCheckpoints, pruneExpired, restoreCheckpoint } from './checkpoint-service.js';
 import { data, useBoundEngine } from './scene-track-test-support.js';
 import { ToolRegistry } from './tool-registry.js';
@@ -183,5 +184,33 @@ describe('the history tools', () => {
     bind(null);
     expect(pruneExpired({ now: new Date('2026-01-01T01:00:00.000Z') })).toEqual({ removed: 1 });
     expect(await tools.execute('orv_history_list', {})).toMatchObject({ success: false, message: 'Cannot orv history list: no project is currently bound' });
+  });
+
+  it('ask approval at top level before pruning or deleting, and remove nothing when it is declined', async () => {
+    const tools = registry();
+    let now = new Date('2026-01-01T00:00:00.000Z');
+    restores.push(configureCheckpoints({ now: () => now }));
+    await createCheckpoint({ name: 'old', createdBy: 'mcp' });
+    now = new Date('2026-01-02T00:00:00.000Z');
+    const asked: string[] = [];
+    let approve = false;
+    setInteractiveApprovalProvider((request) => {
+      asked.push(request.toolName);
+      return Promise.resolve(approve ? { approved: true } : { approved: false, reason: 'User answered: no' });
+    });
+    restores.push(() => setInteractiveApprovalProvider(undefined));
+    expect(await tools.execute('orv_history_delete', { name: 'old' }, { provenance: 'agent' })).toMatchObject({
+      success: false,
+      error: 'User answered: no',
+    });
+    expect(await tools.execute('orv_history_prune', {}, { provenance: 'agent' })).toMatchObject({ success: false });
+    expect(listCheckpoints()).toHaveLength(1);
+    approve = true;
+    expect(await tools.execute('orv_history_prune', {}, { provenance: 'agent' })).toMatchObject({
+      success: true,
+      message: 'Removed 1 expired checkpoint(s)',
+      changes: { removed: 1 },
+    });
+    expect(asked).toEqual(['orv_history_delete', 'orv_history_prune', 'orv_history_prune']);
   });
 });
