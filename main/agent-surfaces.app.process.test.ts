@@ -79,7 +79,7 @@ it('answers orv health and a protocol tools/list; SIGTERM removes the discovery 
   expect(tools).toHaveLength(9);
   // The platform's own tools answer through the registry: a result, never a protocol error.
   const inspected = await client.callTool({ name: 'orv_inspect', arguments: { resource: 'history' } });
-  const text = (inspected.content as Array<{ text: string }>)[0]!.text;
+  const text = (inspected.content as Array<{ text: string }>)[0].text;
   expect(JSON.parse(text)).toMatchObject({ action: 'orv_inspect_history' });
   await client.close();
 
