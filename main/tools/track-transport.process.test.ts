@@ -122,11 +122,14 @@ describe('track tools on the engine', () => {
     const restore = setUndoService(undo);
     onTestFinished(restore);
     const id = await bass();
+    db().prepare("UPDATE tracks SET midi_data = '[{\"pitch\":40}]' WHERE engine_track_id = ?").run(id);
     const result = await run('dsl_track_delete', { trackId: 'Bass' });
     expect(result).toMatchObject({ success: true, message: "Deleted track 'Bass'" });
     expect(data(await engine.client.getTrackList()).map((t) => String(t.id))).not.toContain(id);
     expect(db().prepare('SELECT COUNT(*) FROM tracks WHERE engine_track_id = ?').pluck().get(id)).toBe(0);
     expect(undo.listUndo().map((entry) => entry.op)).toContain('track.remove');
+    expect((await undo.undo()).ok).toBe(true);
+    expect(db().prepare('SELECT midi_data FROM tracks WHERE engine_track_id = ?').pluck().get(id)).toBe('[{"pitch":40}]');
   });
 
   it('unmutes when mute is missing, and renames the engine track only', async () => {
