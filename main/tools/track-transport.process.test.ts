@@ -109,6 +109,15 @@ describe('track tools on the engine', () => {
     expect(data(await engine.client.getTrackList())).toHaveLength(before);
   });
 
+  it('lets the vocabulary check refuse pad before the handler, and puts a track in a named scene', async () => {
+    await engine.markCalls();
+    expect((await run('dsl_track_create', { name: 'Pad', role: 'pad' })).success).toBe(false);
+    expect(await engine.calls('track.create')).toEqual([]);
+    const other = await createSceneWithEngine('Chorus');
+    const made = await run('dsl_track_create', { name: 'Kick', role: 'drums', scene_id: 'Chorus' });
+    expect(made).toMatchObject({ success: true, changes: { sceneId: other.engineSceneId, role: 'drums' } });
+  });
+
   it('gives a generic name an automatic one and reports the scene and next steps', async () => {
     const result = await run('dsl_track_create', { name: 'Track 3', role: 'bass' });
     expect(result.trackName).toMatch(/^orv-[0-9a-f]{8}$/);
