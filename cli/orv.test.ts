@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeDomainEvent } from '../shared/types/domain-events.js';
 import { freePort, makeTestTools } from '../main/agent-surfaces.testkit.js';
 import { ORVApiServer } from '../main/api-server.js';
 import { JobManager } from '../main/services/job-manager.js';
@@ -146,6 +147,17 @@ describe('orv commands', () => {
     const pretty = await orv('--pretty', 'list-actions');
     expect(pretty.out.split('\n').slice(0, 2)).toEqual(['big_answer', '  A long reply']);
     expect(pretty.out).toContain('[1 more tools hidden by default — discover them via:');
+  });
+
+  it('prints each streamed event as one JSON line and ends with the stream', async () => {
+    let out = '';
+    const done = main(['--api', base, 'events', 'stream'], { out: (t) => (out += t), err: () => undefined });
+    await vi.waitFor(() => expect(api.sseClients).toHaveLength(1));
+    tools.bus.emit(makeDomainEvent('track:created', { trackId: 't9' } as never));
+    await vi.waitFor(() => expect(out).toContain('t9'));
+    for (const client of api.sseClients) client.res.end();
+    expect(await done).toBe(0);
+    expect(JSON.parse(out.trim())).toMatchObject({ event: 'domainEvent', data: { type: 'track:created' } });
   });
 
   it('follows jobs: list, wait, cancel', async () => {
