@@ -4,7 +4,8 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
 import { data, startEngineFixture, type EngineFixture } from './scene-track-test-support.js';
-import { TrackPoolService, isPoolTrack, type PoolTimers } from './track-pool-service.js';
+import type { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
+import { TrackPoolService, isPoolTrack, type PoolEngine, type PoolTimers } from './track-pool-service.js';
 
 /** A clock the test moves by hand: the pool's refill timer fires only when told. */
 class ManualTimers implements PoolTimers {
@@ -53,6 +54,32 @@ beforeEach(async () => {
 
 const poolTracks = async () =>
   data(await engine.client.getTrackList()).filter((track) => isPoolTrack(track.name));
+
+/**
+ * The real engine, except that the first answer of one method is held until
+ * `release`: the pool is caught at that step of its run.
+ */
+function holdFirstAnswer(client: TracktionEngine, method: keyof PoolEngine) {
+  let reached!: () => void;
+  let release!: () => void;
+  const atStep = new Promise<void>((resolve) => (reached = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const held = new Proxy(client, {
+    get(target, prop) {
+      const value: unknown = Reflect.get(target, prop, target);
+      if (typeof value !== 'function') return value;
+      const fn = value as (...args: unknown[]) => Promise<unknown>;
+      if (prop !== method) return fn.bind(target);
+      return async (...args: unknown[]) => {
+        const answer = await fn.apply(target, args);
+        reached();
+        await released;
+        return answer;
+      };
+    },
+  });
+  return { engine: held, reached: atStep, release };
+}
 
 /** Waits until the pool's background refill has settled (engine calls, no timers). */
 async function settled(pool: TrackPoolService): Promise<void> {
@@ -144,6 +171,34 @@ describe('the track pool', () => {
     await pool.drain();
     expect(timers.armed.size).toBe(0);
     expect(await pool.claimTrack()).toBeNull();
+    expect(data(await engine.client.getSceneList()).map((scene) => scene.name)).not.toContain('__pool');
+  }, 30_000);
+
+  // A drain comes before the engine loads another project, whose tracks reuse
+  // the same ids: nothing of a run still under way may reach that project.
+  it.each([
+    ['making its scene', 'getOrCreateScene', ['__pool_7']],
+    ['listing leftovers', 'getTrackList', ['__pool_7']],
+    ['loading the synth', 'loadPlugin', []],
+  ] as const)('a drain while the pool is %s waits for the run, and no pool call follows', async (_step, method, kept) => {
+    // A leftover of an earlier run, as a reopened file brings it back.
+    data(await engine.client.createTrack('__pool_7'));
+    const gate = holdFirstAnswer(engine.client, method);
+    const pool = new TrackPoolService(new ManualTimers());
+    const running = pool.initialize(gate.engine);
+    await gate.reached;
+    const draining = pool.drain();
+    gate.release();
+    await draining;
+    const callCount = async () =>
+      data(await engine.client.callMethod<Array<{ method: string }>>('stub.calls', {})).filter(
+        (call) => !call.method.startsWith('stub.'),
+      ).length;
+    const afterDrain = await callCount();
+    await running;
+    expect(await callCount()).toBe(afterDrain);
+    expect(await pool.claimTrack()).toBeNull();
+    expect((await poolTracks()).map((track) => track.name)).toEqual(kept);
     expect(data(await engine.client.getSceneList()).map((scene) => scene.name)).not.toContain('__pool');
   }, 30_000);
 });

@@ -94,29 +94,45 @@ export class TrackPoolService {
   replenishInProgress = false;
   poolSceneId: string | undefined;
   readonly #timers: PoolTimers;
+  /**
+   * Bumped by every initialize and drain. Background work of an older
+   * generation stops at its next step: after a drain the engine may hold
+   * another project, whose tracks reuse the same ids.
+   */
+  #generation = 0;
+  readonly #inFlight = new Set<Promise<unknown>>();
 
   constructor(timers: PoolTimers = realTimers) {
     this.#timers = timers;
   }
 
-  async initialize(engine: unknown, transportChecker?: TransportChecker): Promise<void> {
+  initialize(engine: unknown, transportChecker?: TransportChecker): Promise<void> {
     this.engine = engine as PoolEngine;
     this.transportChecker = transportChecker;
+    const generation = ++this.#generation;
+    return this.#tracked(this.#initialize(this.engine, generation));
+  }
+
+  async #initialize(engine: PoolEngine, generation: number): Promise<void> {
     log().info(`${TAG} Initializing pool (target size: ${TARGET_POOL_SIZE})...`);
-    const scene = await this.engine.getOrCreateScene(POOL_SCENE_NAME);
+    const scene = await engine.getOrCreateScene(POOL_SCENE_NAME);
     if (!scene.ok || !scene.data?.sceneId) {
       log().warn(`${TAG} Failed to create __pool scene: ${scene.ok ? 'no scene id' : scene.error}`);
       return;
     }
+    // Kept even when superseded, so the drain that waits for this run removes the scene.
     this.poolSceneId = String(scene.data.sceneId);
-    await this.engine.setSceneMute(this.poolSceneId, true);
+    if (this.#superseded(generation)) return;
+    await engine.setSceneMute(this.poolSceneId, true);
     log().info(`${TAG} Pool scene ready: ${this.poolSceneId}`);
-    await this.#deleteLeftovers(this.engine);
+    if (this.#superseded(generation)) return;
+    await this.#deleteLeftovers(engine, generation);
+    if (this.#superseded(generation)) return;
     this.pool = [];
     this.poolCounter = 0;
-    for (let i = 0; i < TARGET_POOL_SIZE; i++) {
+    for (let i = 0; i < TARGET_POOL_SIZE && !this.#superseded(generation); i++) {
       try {
-        const track = await this.createPoolTrack();
+        const track = await this.createPoolTrack(generation);
         if (track) this.pool.push(track);
       } catch (error) {
         log().warn(`${TAG} Failed to create pool track ${i}: ${messageOf(error)}`);
@@ -125,8 +141,20 @@ export class TrackPoolService {
     log().info(`${TAG} Initialized with ${this.pool.length}/${TARGET_POOL_SIZE} tracks`);
   }
 
+  #superseded(generation: number): boolean {
+    return generation !== this.#generation;
+  }
+
+  /** Remembers background work until it settles, so a drain can wait for it. */
+  #tracked<T>(work: Promise<T>): Promise<T> {
+    this.#inFlight.add(work);
+    const forget = () => this.#inFlight.delete(work);
+    work.then(forget, forget);
+    return work;
+  }
+
   /** Pool tracks are saved with the project, so a reopened file brings back earlier runs' tracks. */
-  async #deleteLeftovers(engine: PoolEngine): Promise<void> {
+  async #deleteLeftovers(engine: PoolEngine, generation: number): Promise<void> {
     let leftovers: EngineTrackEntry[];
     try {
       const list = await engine.getTrackList();
@@ -143,6 +171,7 @@ export class TrackPoolService {
         .join(', ')}`,
     );
     for (const track of leftovers) {
+      if (this.#superseded(generation)) return;
       try {
         await engine.deleteTrack(String(track.id));
       } catch (error) {
@@ -160,10 +189,10 @@ export class TrackPoolService {
     await this.initialize(this.engine, this.transportChecker);
   }
 
-  async createPoolTrack(): Promise<PoolTrack | undefined> {
+  async createPoolTrack(generation = this.#generation): Promise<PoolTrack | undefined> {
     const engine = this.engine;
     const sceneId = this.poolSceneId;
-    if (!engine || !sceneId) return undefined;
+    if (!engine || !sceneId || this.#superseded(generation)) return undefined;
     const name = `${POOL_PREFIX}${this.poolCounter}`;
     this.poolCounter++;
     const created = await engine.createTrack(name, undefined, sceneId);
@@ -175,6 +204,10 @@ export class TrackPoolService {
     const discard = async () => {
       await engine.deleteTrack(trackId).catch(() => undefined);
     };
+    if (this.#superseded(generation)) {
+      await discard();
+      return undefined;
+    }
     const loaded = await engine.loadPlugin(trackId, SYNTH_NAME);
     if (!loaded.ok) {
       log().warn(`${TAG} Failed to load Surge XT on "${name}": ${loaded.error}`);
@@ -189,6 +222,10 @@ export class TrackPoolService {
         await discard();
         return undefined;
       }
+    }
+    if (this.#superseded(generation)) {
+      await discard();
+      return undefined;
     }
     await engine.setTrackMute(trackId, true);
     log().info(`${TAG} Created pool track "${name}" (id: ${trackId}, pluginIndex: ${pluginIndex})`);
@@ -232,8 +269,12 @@ export class TrackPoolService {
     return deck !== null && deck !== undefined && deck !== false && deck !== '';
   }
 
-  async tryReplenish(): Promise<void> {
-    if (this.replenishInProgress) return;
+  tryReplenish(): Promise<void> {
+    return this.#tracked(this.#replenish(this.#generation));
+  }
+
+  async #replenish(generation: number): Promise<void> {
+    if (this.replenishInProgress || this.#superseded(generation)) return;
     if (this.#deckPlaying()) {
       log().info(`${TAG} Transport playing, deferring replenishment`);
       this.scheduleReplenish();
@@ -244,14 +285,14 @@ export class TrackPoolService {
       const deficit = TARGET_POOL_SIZE - this.pool.length;
       if (deficit <= 0) return;
       log().info(`${TAG} Replenishing ${deficit} pool track(s)...`);
-      for (let i = 0; i < deficit; i++) {
+      for (let i = 0; i < deficit && !this.#superseded(generation); i++) {
         if (this.#deckPlaying()) {
           log().info(`${TAG} Transport started during replenishment, stopping`);
           this.scheduleReplenish();
           break;
         }
         try {
-          const track = await this.createPoolTrack();
+          const track = await this.createPoolTrack(generation);
           if (track) this.pool.push(track);
         } catch (error) {
           log().warn(`${TAG} Replenish failed for track ${i}: ${messageOf(error)}`);
@@ -263,11 +304,14 @@ export class TrackPoolService {
     }
   }
 
+  /** Stops the background work, waits for it, then deletes the pool's tracks and scene. */
   async drain(): Promise<void> {
+    this.#generation++;
     if (this.replenishTimer !== undefined) {
       this.#timers.clearTimeout(this.replenishTimer);
       this.replenishTimer = undefined;
     }
+    await Promise.allSettled([...this.#inFlight]);
     const engine = this.engine;
     if (!engine) {
       this.pool = [];
