@@ -20,6 +20,7 @@ import { isEngineSaveSuppressed, markEngineLoadSucceeded } from '../services/eng
 import { configureProjectSwitch, switchToProjectById } from '../services/project-switch-service.js';
 import type { SettingsStore } from '../services/settings-store.js';
 import { setToastWindow } from '../services/toast.js';
+import { getTrackPoolService } from '../services/track-pool-service.js';
 import {
   clearAllTrackIdMappings,
   getDbUuidForEngineTrackId,
@@ -96,7 +97,10 @@ beforeEach(async () => {
   restorers.push(DomainEventBus.getInstance().subscribeAll((event) => events.push(event)));
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A switch or a new project refills the track pool in the background; it ends with
+  // its test, or its calls would reach the next test's engine project (same track ids).
+  await getTrackPoolService().drain();
   cancelPendingProjectSave();
   markEngineLoadSucceeded('test-end');
   for (const restore of restorers.splice(0).reverse()) restore();
