@@ -149,6 +149,28 @@ describe('the external protocol server manager', () => {
     expect(bystander.signalCode).toBeNull();
   });
 
+  it('ends a left-behind process of our own server named by the lock file', async () => {
+    const { manager, home } = setup();
+    const lock = path.join(home, '.orv-services', 'mcp-server.lock');
+    fs.mkdirSync(path.dirname(lock), { recursive: true });
+    const leftover = spawn(
+      process.execPath,
+      ['-e', 'setInterval(() => {}, 1000)', path.join(FIXTURE_DIR, 'index.mjs')],
+      {
+        stdio: 'ignore',
+      },
+    );
+    cleanups.push(() => void leftover.kill('SIGKILL'));
+    const ended = new Promise<NodeJS.Signals | null>((resolve) =>
+      leftover.once('exit', (_code, signal) => resolve(signal)),
+    );
+    await vi.waitFor(() => expect(fs.existsSync(`/proc/${leftover.pid}/cmdline`)).toBe(true));
+    fs.writeFileSync(lock, JSON.stringify({ pid: leftover.pid }));
+    await manager.cleanupOrphanedProcesses();
+    expect(await ended).toBe('SIGTERM');
+    expect(fs.existsSync(lock)).toBe(false);
+  });
+
   it('relays the manager notices to the connection manager as status and error', async () => {
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-no-server-'));
     cleanups.push(() => fs.rmSync(empty, { recursive: true, force: true }));
