@@ -299,6 +299,29 @@ export function contractAnswer(system: string, user: string): string {
   });
 }
 
+const ARRANGEMENT_PLAN: ReadonlyArray<[role: string, direction: string]> = [
+  ['kicks', 'four-on-the-floor punch with a short tail'],
+  ['hats', 'crisp off-beat shuffle with ghosted sixteenths'],
+  ['bass', 'rolling syncopated sub line locking to the kick'],
+  ['keys', 'warm stabbed comping on the off-beats'],
+  ['pads', 'slow evolving wash with a soft attack'],
+  ['lead', 'sparse hook answering itself every phrase'],
+  ['strings', 'long legato swells on the phrase ends'],
+  ['atmospheres', 'distant airy texture under everything'],
+];
+
+/** An arrangement plan by rule: the same eight tracks, rhythm first, each described for its role. */
+export function planAnswer(user: string): string {
+  const genre = /Genre:\s*"([^"]*)"/.exec(user)?.[1] || 'electronic';
+  return JSON.stringify({
+    tracks: ARRANGEMENT_PLAN.map(([role, direction], index) => ({
+      role,
+      description: `${role}: ${genre} ${direction}`,
+      priority: index + 1,
+    })),
+  });
+}
+
 /** The reply text for a chat request, by what kind of prompt it is. */
 export function answerFor(messages: readonly PromptMessage[]): string {
   const system = messages
@@ -312,6 +335,7 @@ export function answerFor(messages: readonly PromptMessage[]): string {
   if (system.includes('You are a MIDI generator')) return midiAnswer(system, user);
   if (system.includes('RESPOND WITH VALID JSON') && user.includes('Extract musical parameters for:'))
     return contractAnswer(system, user);
+  if (system.includes('You are a music arranger')) return planAnswer(user);
   if (system.includes('Classify the instrument type')) return classificationAnswer(system, user);
   if (/preset categor/i.test(`${system}\n${user}`)) return categoryAnswer(system, user);
   return `Noted: ${user.slice(0, 200)}`;

@@ -66,6 +66,11 @@ export class DevGateway {
   #inFlight = 0;
   /** The most requests this server has held open at one time. */
   maxInFlight = 0;
+  /** Rule answers to MIDI generation prompts wait this long (a slow model, for concurrency tests). */
+  midiHoldMs = 0;
+  /** The most MIDI generation requests answered at one time. */
+  maxMidiInFlight = 0;
+  #midiInFlight = 0;
 
   constructor(options: DevGatewayOptions = {}) {
     this.options = {
@@ -196,7 +201,15 @@ export class DevGateway {
       if (scripted && !scripted.byRule) return await send(res, scripted);
       if (!this.#authorized(req))
         return await send(res, { status: 401, body: { detail: 'Token has expired' } });
-      return await send(res, this.#answer(route, url, body));
+      const answer = this.#answer(route, url, body);
+      if (!isMidiRequest(route, body)) return await send(res, answer);
+      this.#midiInFlight += 1;
+      this.maxMidiInFlight = Math.max(this.maxMidiInFlight, this.#midiInFlight);
+      try {
+        return await send(res, { ...answer, delayMs: this.midiHoldMs || answer.delayMs });
+      } finally {
+        this.#midiInFlight -= 1;
+      }
     } catch (error) {
       await send(res, {
         status: 500,
@@ -364,6 +377,10 @@ export function chatReply(model: string, content: string) {
       monthly_requests: 1,
     },
   };
+}
+
+function isMidiRequest(route: DevRoute, body: string): boolean {
+  return route === 'chat' && body.includes('You are a MIDI generator');
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
