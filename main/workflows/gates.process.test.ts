@@ -2,6 +2,7 @@
 // waits on fake clocks, and the engine gates against the stand-in engine.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { getEngineHealthMonitor, resetEngineHealthMonitor } from '../services/engine-health-monitor.js';
 import { getEngineLoadCoordinator, type EngineLoadToken } from '../services/engine-load-guard.js';
 import { createSceneWithEngine } from '../services/scene-service.js';
 import { data, useBoundEngine, type EngineFixture } from '../services/scene-track-test-support.js';
@@ -141,6 +142,33 @@ describe('waiting gates', () => {
 
   it('lets a load before any metrics pass the engine gate', async () => {
     expect(await engineReady()(context())).toEqual({ ready: true });
+  });
+});
+
+describe('the engine load gate on the monitor\'s metrics', () => {
+  afterEach(() => resetEngineHealthMonitor());
+
+  it('waits up to 5 s for a busy engine, then fails retryably with the guard\'s reason', async () => {
+    await engine.control('stub.setMetrics', { audioCpuPercent: 95 });
+    await getEngineHealthMonitor().poll();
+    vi.useFakeTimers();
+    const pending = runGated(engineReady());
+    await vi.advanceTimersByTimeAsync(5_500);
+    const { ran, result } = await pending;
+    expect(ran).toBe(false);
+    expect(result.error).toBe('gated: CPU at 95.0% (threshold: 90%)');
+    expect(result.remediation?.retryable).toBe(true);
+  });
+
+  it('runs the step once the engine calms down during the wait', async () => {
+    await engine.control('stub.setMetrics', { audioCpuPercent: 85 });
+    await getEngineHealthMonitor().poll();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const pending = runGated(engineReady());
+    await engine.control('stub.setMetrics', { audioCpuPercent: 10 });
+    await getEngineHealthMonitor().poll();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect((await pending).ran).toBe(true);
   });
 });
 
