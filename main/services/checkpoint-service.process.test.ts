@@ -69,7 +69,9 @@ describe('a restore', () => {
     // Change rows of every kind, and the mix.
     db().prepare(`UPDATE loop_sections SET display_name = 'Renamed' WHERE id = ?`).run(A);
     db().prepare(`UPDATE chord_progressions SET key_tonic = 'C' WHERE id = 'c1'`).run();
+    // Plugin data rewritten under a new id keeps its key.
     db().prepare(`DELETE FROM plugin_data WHERE id = 'p1'`).run();
+    db().prepare(`INSERT INTO plugin_data (id, plugin_id, project_id, scope, scope_id, key, value) VALUES ('p2', 'orv.x', 'P', 'scene', ?, 'k', '2')`).run(A);
     insertScene(db(), 'P', C, { display_name: 'New', position: 2 });
     insertTrack(db(), 'P', 't2', { scene_id: C });
     await client.setTrackMute(kick, true);
@@ -83,7 +85,7 @@ describe('a restore', () => {
 
     expect(one('SELECT display_name FROM loop_sections WHERE id = ?', A)).toEqual({ display_name: 'Verse' });
     expect(one(`SELECT key_tonic FROM chord_progressions WHERE id = 'c1'`)).toEqual({ key_tonic: 'A' });
-    expect(one(`SELECT value FROM plugin_data WHERE id = 'p1'`)).toEqual({ value: '1' });
+    expect(db().prepare(`SELECT id, value FROM plugin_data`).all()).toEqual([{ id: 'p1', value: '1' }]);
     expect(one('SELECT id FROM loop_sections WHERE id = ?', C)).toBeUndefined();
     expect(one(`SELECT id FROM tracks WHERE id = 't2'`)).toBeUndefined();
     expect(one(`SELECT source_scene_id FROM transitions WHERE id = 'tr1'`)).toEqual({ source_scene_id: A });

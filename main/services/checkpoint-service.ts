@@ -219,21 +219,33 @@ function tableColumns(db: DatabaseConnection, table: string): Set<string> {
   return new Set(info.map((column) => column.name));
 }
 
+/** Rows nothing refers to: removed before the upserts, so a newer row holding one of their natural keys gives way. */
+const LEAF_TABLES: ReadonlySet<string> = new Set(['plugin_data']);
+
+function snapshotRows(snapshot: Record<string, unknown>, table: string): Row[] {
+  const given = snapshot[table];
+  return Array.isArray(given) ? (given as Row[]).filter((row) => typeof row === 'object' && row !== null) : [];
+}
+
+function deleteRowsNotKept(db: DatabaseConnection, table: string, projectId: string, kept: ReadonlySet<string>): void {
+  const current = db.prepare(`SELECT id FROM ${table} WHERE project_id = ?`).pluck().all(projectId);
+  const remove = db.prepare(`DELETE FROM ${table} WHERE id = ?`);
+  for (const id of current) if (!kept.has(String(id))) remove.run(id);
+}
+
 /**
  * The snapshot's rows written back by id, parents first, then the project's
  * rows the snapshot lacks deleted, children first. Column names come from
  * the stored JSON, so only those the table has are used, quoted.
  */
 function rewriteRows(db: DatabaseConnection, projectId: string, snapshot: Record<string, unknown>): void {
-  const parentsFirst = [...SNAPSHOTTED_TABLES].reverse();
-  const keptIds = new Map<string, Set<string>>();
-  for (const table of parentsFirst) {
-    const given = snapshot[table];
-    const rows = Array.isArray(given) ? (given as Row[]) : [];
+  const keptIds = new Map<string, Set<string>>(
+    SNAPSHOTTED_TABLES.map((table) => [table, new Set(snapshotRows(snapshot, table).map((row) => String(row.id)))]),
+  );
+  for (const table of LEAF_TABLES) deleteRowsNotKept(db, table, projectId, keptIds.get(table)!);
+  for (const table of [...SNAPSHOTTED_TABLES].reverse()) {
     const known = tableColumns(db, table);
-    const kept = new Set<string>();
-    keptIds.set(table, kept);
-    for (const row of rows) {
+    for (const row of snapshotRows(snapshot, table)) {
       // A row of another project never enters through a snapshot of this one.
       const columns = Object.keys(row).filter((column) => known.has(column) && column !== 'project_id');
       const values = columns.map((column) => row[column] ?? null);
@@ -247,15 +259,9 @@ function rewriteRows(db: DatabaseConnection, projectId: string, snapshot: Record
         `INSERT INTO ${table} ("project_id", ${quoted.join(', ')}) VALUES (?, ${columns.map(() => '?').join(', ')})
          ON CONFLICT ("id") ${conflict}`,
       ).run(projectId, ...values);
-      kept.add(String(row.id));
     }
   }
-  for (const table of SNAPSHOTTED_TABLES) {
-    const kept = keptIds.get(table) ?? new Set<string>();
-    const current = db.prepare(`SELECT id FROM ${table} WHERE project_id = ?`).pluck().all(projectId);
-    const remove = db.prepare(`DELETE FROM ${table} WHERE id = ?`);
-    for (const id of current) if (!kept.has(String(id))) remove.run(id);
-  }
+  for (const table of SNAPSHOTTED_TABLES) deleteRowsNotKept(db, table, projectId, keptIds.get(table)!);
 }
 
 async function reapplyEngine(captured: CapturedTrack[]): Promise<void> {
