@@ -57,7 +57,11 @@ if (force || stale(mainOut, mainSources)) {
   // Chunks carry content hashes in their names: clear the old ones first.
   rmSync(mainDir, { recursive: true, force: true });
   await build({
-    entryPoints: { index: join(root, 'main', 'index.ts') },
+    entryPoints: {
+      index: join(root, 'main', 'index.ts'),
+      // The plugin-connector worker runs as a child program of its own.
+      'plugin-connector-worker': join(root, 'main', 'plugin-connector-worker.ts'),
+    },
     outdir: mainDir,
     outExtension: { '.js': '.mjs' },
     chunkNames: 'chunks/[name]-[hash]',

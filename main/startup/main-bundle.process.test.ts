@@ -119,6 +119,9 @@ describe('the main bundle', () => {
       path.join(ROOT, 'main', 'index.ts'),
     );
 
+    // The plugin-connector worker, a child program of its own, is built beside the main bundle.
+    expect(fs.existsSync(path.join(ROOT, 'dist', 'main', 'plugin-connector-worker.mjs'))).toBe(true);
+
     app.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(() => process.kill(Number(enginePid), 0)).toThrow();
