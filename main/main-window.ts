@@ -16,6 +16,7 @@ import { startDevTestServer, testServerWanted } from './dev-test-server.js';
 import { setupIPC } from './ipc-handlers/index.js';
 import { defaultRegistrarDeps } from './ipc-handlers/registrar-defaults.js';
 import { setupConversationTrackerHandlers } from './ipc-handlers/conversation-tracker.js';
+import { registerContractAndBulkHandlers } from './ipc-handlers/contract-and-bulk.js';
 import { registerEngineControlHandlers } from './ipc-handlers/engine-control-handlers.js';
 import { registerProjectBindingHandlers } from './handlers/project-binding.js';
 import { registerEngineLoadHandlers } from './handlers/engine-load.js';
@@ -200,6 +201,7 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
   registerAudioTrackHandlers(channels);
   setCalibrationServiceLoader(() => Promise.resolve(calibrationService));
   registerEngineControlHandlers(channels);
+  registerContractAndBulkHandlers(channels);
   console.log('[Main] Setup handlers registered');
 
   await setupConversationTrackerHandlers(channels, { isPackaged: shell.app.isPackaged });
