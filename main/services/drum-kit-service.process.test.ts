@@ -128,6 +128,20 @@ describe('applying a drum kit', () => {
     expect(peakFrequency(left, 0, 8192, wav.sampleRate)).toBeCloseTo(660, -1);
   }, 30_000);
 
+  it('reuses a sampler standing after the instrument instead of loading one at the head', async () => {
+    const sample = writeTone(path.join(userData, 'user-samples', 'clap.wav'));
+    const id = await makeTrack(fx, 'row-clap', { plugin_id: DRUMS });
+    data(await fx.client.loadPlugin(id, 'Surge XT'));
+    const sampler = data(await fx.client.loadBuiltInPlugin(id, 'sampler'));
+    const loadsBefore = (await fx.calls('plugin.loadBuiltIn')).length;
+    await applyDrumKit({ engine: fx.client, engineTrackId: id, samplePath: sample, projectId: 'P' }, deps);
+    expect((await fx.calls('plugin.loadBuiltIn')).length).toBe(loadsBefore);
+    expect((await fx.calls('sampler.setSingleSound')).map((call) => call.params)).toEqual([
+      { trackId: id, pluginIndex: sampler.index, samplePath: sample },
+    ]);
+
+  }, 30_000);
+
   it('configures a track without a row, writes no restore key, and still asks for a save', async () => {
     const sample = writeTone(path.join(userData, 'user-samples', 'snare.wav'));
     const id = await makeTrack(fx);
