@@ -48,7 +48,16 @@ export interface PreviewEngine {
   sceneRenderOnly(sceneId: string, options: Record<string, unknown>): Promise<Answer<unknown>>;
 }
 
-const acquireEngine = (): Promise<PreviewEngine> => getSharedTracktionEngine() as Promise<unknown> as Promise<PreviewEngine>;
+const sharedEngine = (): Promise<PreviewEngine> => getSharedTracktionEngine() as Promise<unknown> as Promise<PreviewEngine>;
+let acquireEngine: () => Promise<PreviewEngine> = sharedEngine;
+
+/** Replaces how the engine is obtained (tests); returns a function restoring the shared client. */
+export function configurePreviewEngine(getter: () => Promise<PreviewEngine>): () => void {
+  acquireEngine = getter;
+  return () => {
+    acquireEngine = sharedEngine;
+  };
+}
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { insertScene, projectRecord } from '../../music-engine/services/binding/test-support.js';
 import { previewTools } from '../tools/preview-tools.js';
-import { getOrRender, pathToFileUrl } from './audio-preview-service.js';
+import { configurePreviewEngine, getOrRender, pathToFileUrl } from './audio-preview-service.js';
 import { ensureSceneRenderCached, getRenderStatus } from './render-cache-service.js';
 import { getRenderService } from './render-service.js';
 import { data, useBoundEngine } from './scene-track-test-support.js';
@@ -120,6 +120,22 @@ describe('previews', () => {
       error: message,
       suggestion,
     });
+  });
+});
+
+describe('an engine that cannot be reached', () => {
+  it('fails a preview that must render, and advises checking the engine', async () => {
+    const restore = configurePreviewEngine(() => Promise.reject(new Error('Failed to connect to Tracktion Engine after 5 attempts')));
+    try {
+      expect(await ToolRegistry.getInstance().execute('orv_render_preview', { sceneId: scene, refresh: true })).toMatchObject({
+        success: false,
+        message: 'Engine unreachable: Failed to connect to Tracktion Engine after 5 attempts',
+        suggestion: 'Check `orv system_get_health` and ensure the audio engine is running.',
+      });
+      expect(await getOrRender({ trackId: bass })).toMatchObject({ ok: false, code: 'no_scene' });
+    } finally {
+      restore();
+    }
   });
 });
 
