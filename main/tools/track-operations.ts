@@ -316,7 +316,7 @@ const renameTrack = selectorTool<string>({
 });
 
 const deviceRemediation = (reason: string, fix: string) =>
-  mkRemediation('validation_failed', { reason, fix, ...toolHint('audio_list_devices', {}), cli: 'orv audio devices' });
+  mkRemediation('validation_failed', { reason, fix, ...toolHint('audio_list_devices', {}) });
 
 const setOutput = selectorTool<string>({
   tool: 'track_set_output',

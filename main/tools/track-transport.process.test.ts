@@ -158,7 +158,7 @@ describe('track tools on the engine', () => {
       success: false,
       message: "Failed to set output device for 'Bass'",
       remediation: { category: 'validation_failed', mcp: { tool: 'audio_list_devices' } },
-      suggestion: 'Pass a deviceId from audio_list_devices. Try: orv audio devices',
+      suggestion: 'Pass a deviceId from audio_list_devices. Try: orv audio_list_devices',
     });
     expect(await run('track_set_output', { track: 'Bass' })).toMatchObject({ message: 'deviceId required' });
   });

@@ -23,7 +23,7 @@ function tracksFailure(sceneName: unknown): OperationResult {
   const next: NextStep = {
     description: 'Create an empty scene with the requested name and bar length',
     ...toolHint('scene_create', { name }),
-    cli: `orv scene create "${name}"`,
+    cli: `orv scene_create --name "${name}"`,
     priority: 'primary',
   };
   return {
@@ -54,29 +54,6 @@ function lengthFailure(value: unknown): OperationResult {
   };
 }
 
-function followUps(facts: Record<string, unknown>): NextStep[] {
-  const steps: NextStep[] = [{ description: 'Start playback', ...toolHint('dsl_play', {}), cli: 'orv run dsl_play', priority: 'primary' }];
-  const sceneId =
-    (typeof facts.sceneId === 'string' && facts.sceneId) || (typeof facts.dbSceneId === 'string' && facts.dbSceneId) || '';
-  if (sceneId) {
-    steps.push(
-      {
-        description: 'Render to performance deck',
-        ...toolHint('render_to_performance', { sceneId }),
-        cli: `orv run render_to_performance -p sceneId=${sceneId}`,
-        priority: 'secondary',
-      },
-      {
-        description: 'View tracks in this scene',
-        ...toolHint('scene_get_tracks', { sceneId }),
-        cli: `orv scene tracks ${sceneId}`,
-        priority: 'secondary',
-      },
-    );
-  }
-  return steps;
-}
-
 async function handler(params: ToolParams): Promise<OperationResult> {
   const tracks = params.tracks;
   if (!Array.isArray(tracks) || tracks.length === 0) return tracksFailure(params.sceneName);
@@ -99,7 +76,6 @@ async function handler(params: ToolParams): Promise<OperationResult> {
         etaSeconds: { min: 30, max: 90 },
         blockingDownstream: ['render_to_performance', 'play_scene'],
         resultLabel: 'composed scene',
-        postCompletionNextSteps: followUps,
       },
       async (reportProgress) => {
         reportProgress(5, 'Generating contract + tracks…');
