@@ -1,7 +1,8 @@
 // Selector lookups against the stand-in engine on a free port and a real
 // SQLite file holding the bound project's rows and the sample library.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setSharedEngineOverride } from '../../../audio-engine/shared-engine.js';
+import { getDatabase } from '../../../music-engine/database.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import {
   insertProject,
@@ -116,6 +117,35 @@ describe('with a bound project', () => {
     });
     expect(await resolveSampleTrack('loose', 'shuffle')).toMatchObject({ ok: true, role: null });
     expect(await resolveSampleTrack('bass', 'shuffle')).toMatchObject({ ok: true, role: 'bass' });
+  });
+
+  it('reads the engine once and the track rows once per track lookup', async () => {
+    const used: string[] = [];
+    setSharedEngineOverride(
+      new Proxy(engine.client, {
+        get(target, key, receiver) {
+          const value = Reflect.get(target, key, receiver) as unknown;
+          if (typeof value !== 'function') return value;
+          return (...args: unknown[]) => {
+            used.push(String(key));
+            return (value as (...a: unknown[]) => unknown).apply(target, args);
+          };
+        },
+      }),
+    );
+    const queries = vi.spyOn(getDatabase(), 'prepare');
+    try {
+      for (const selector of ['bass', 'synth lead']) {
+        used.length = 0;
+        queries.mockClear();
+        await findTrackBySelector(selector, 'dsl_track_mute');
+        expect(used).toEqual(['getTrackList']);
+        expect(queries).toHaveBeenCalledTimes(1);
+      }
+    } finally {
+      queries.mockRestore();
+      setSharedEngineOverride(engine.client);
+    }
   });
 
   it('asks which track, with options that call the tool under its own input name', async () => {
