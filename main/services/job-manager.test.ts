@@ -201,8 +201,34 @@ describe('startAsyncJob', () => {
     expect(started(jobId)).toMatchObject({ status: 'running', progress: 5, progressMessage: 'planning' });
     release();
     await manager.waitForCompletion(jobId, 1000);
-    expect(started(jobId)).toMatchObject({ status: 'completed', result: { changes: { sceneId: 's1' } } });
+    // The timer set inside the workflow still reported into its job.
+    expect(started(jobId)).toMatchObject({
+      status: 'completed',
+      progressMessage: 'from a timer',
+      result: { changes: { sceneId: 's1' } },
+    });
     expect(getCurrentJobId()).toBeUndefined();
+  });
+
+  it("lets a cancelled job's workflow run on without touching the job", async () => {
+    const { gate, release } = held();
+    const end = held();
+    const envelope = startAsyncJob(options, async (report) => {
+      await gate;
+      report(80, 'late progress');
+      reportProgressForCurrentJob(90, 'late, by context');
+      end.release();
+      return { ok: true, data: { success: true } };
+    });
+    const jobId = (envelope.changes as { jobId: string }).jobId;
+    expect(manager.cancel(jobId)).toBe(true);
+    const cancelled = { ...started(jobId) };
+    release();
+    await end.gate;
+    // Lets the workflow's answer reach the manager.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(started(jobId)).toEqual(cancelled);
+    expect(manager.cancel(jobId)).toBe(false);
   });
 
   it('reports progress into the innermost job', async () => {
