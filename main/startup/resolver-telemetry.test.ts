@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
 import {
   resolveTrack,
@@ -26,5 +26,20 @@ describe('entity resolver telemetry', () => {
     expect(line).toBeDefined();
     expect(line).toContain('"selector":""');
     expect(line).toContain('"hints":{"role":"bass","state":"loudest","category":"bass"}');
+  });
+
+  it('logs a listener that cannot be installed and goes on', async () => {
+    const logger = createMemoryLogger();
+    restorers.push(setLogger(logger));
+    vi.doMock('../services/entity-resolver.js', () => ({
+      setResolutionTelemetryListener: () => {
+        throw new Error('resolver unavailable');
+      },
+    }));
+    restorers.push(() => vi.doUnmock('../services/entity-resolver.js'));
+    await expect(wireEntityResolverTelemetry()).resolves.toBeUndefined();
+    expect(
+      logger.lines.filter((entry) => entry.text.includes('[main] failed to wire EntityResolver telemetry:')),
+    ).toHaveLength(1);
   });
 });
