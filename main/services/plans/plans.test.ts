@@ -83,6 +83,15 @@ describe('plan building', () => {
     expect(plan.steps.map((step) => step.type)).toEqual(steps);
   });
 
+  it.each([
+    [[], ['scene_create']],
+    [['lead', 'lead'], ['scene_create', 'dsl_track_create', 'dsl_generate_midi', 'dsl_track_create', 'dsl_generate_midi']],
+  ])('roles %j give the steps %j, each with its own id', (roles, types) => {
+    const plan = buildSceneCreatePlan({ intent: 'i', roles }, context);
+    expect(plan.steps.map((step) => step.type)).toEqual(types);
+    expect(new Set(plan.steps.map((step) => step.id)).size).toBe(types.length);
+  });
+
   it('labels a revision with its direction cut at 60 characters', () => {
     expect(cut60('x'.repeat(60))).toBe('x'.repeat(60));
     expect(cut60('x'.repeat(61))).toBe(`${'x'.repeat(59)}…`);
@@ -124,6 +133,17 @@ describe('plan validation', () => {
       },
     ]);
     expect(result.preview).toEqual({ wouldCreate: { scenes: 1, tracks: 3, clips: 3 }, riskLevel: 'low', requiresConfirmation: false });
+  });
+
+  it('without a project fails a track revision on the project, the active scene and the track', async () => {
+    const plan = buildTrackRevisePlan({ intent: 'i', trackId: 'Bass', direction: 'darker' }, context);
+    const result = await validatePlan(plan);
+    expect(result.errors.map((error) => [error.code, error.suggestedFix?.tool])).toEqual([
+      ['missing_precondition', 'create_project'],
+      ['missing_precondition', 'scene_create'],
+      ['track_not_found', 'dsl_list_tracks'],
+    ]);
+    expect(result.errors[2].message).toBe("Plan references track 'Bass' which doesn't exist");
   });
 
   it('stops at the shape of a plan missing its id and intent', async () => {
