@@ -449,8 +449,13 @@ function readReply(content: string): MusicalParameters | null {
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-const isTimeout = (error: unknown) =>
-  /timed out|aborted|timeout/i.test(messageOf(error)) || (error as { name?: string })?.name === 'AbortError';
+/** The call's own time-out aborts the request; an HTTP failure whose body mentions a time-out is not one. */
+const isTimeout = (error: unknown) => {
+  const name = (error as { name?: string } | null)?.name;
+  if (name === 'AbortError' || name === 'TimeoutError') return true;
+  const message = messageOf(error);
+  return !message.startsWith('Request failed') && /timed out|aborted/i.test(message);
+};
 const isSignInFailure = (message: string) => message.toLowerCase().includes('please log in');
 
 export interface ExtractedAudit {

@@ -258,6 +258,7 @@ describe('contracts through the dev gateway', () => {
   it.each([
     ['a usage-limit refusal', { status: 429, body: { error: 'limit' } }],
     ['a server failure', { status: 500, body: 'down' }],
+    ['a gateway time-out status', { status: 504, body: 'upstream request timed out' }],
     ['prose', reply('no json here')],
     ['an upper-case fence tag', reply('```JSON\n{"a":1}\n```')],
   ])('makes a contract of random values after %s', async (_label, scripted) => {
