@@ -277,6 +277,17 @@ describe('contracts through the dev gateway', () => {
     expect(expired.chords).toBeUndefined();
   });
 
+  it('keeps the first answer when the corrective call times out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    h.gateway.script('chat', reply(params('i | iv | VI | V')), { delayMs: 120_000, ...reply(params('i')) });
+    const pending = generateContractFromPrompt('moody jazz', 8);
+    await vi.waitFor(() => expect(h.gateway.recorded('/v1/gemini/chat/completions')).toHaveLength(2));
+    await vi.advanceTimersByTimeAsync(60_000);
+    const result = await pending;
+    expect(result.success).toBe(true);
+    expect(result.parameters?.progression).toEqual(['i', 'iv', 'VI', 'V', 'i', 'iv', 'VI', 'V']);
+  });
+
   it('reaches the caller with the time-out text after 60 s of silence', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     h.gateway.script('chat', { delayMs: 120_000, ...reply(params('i')) });
