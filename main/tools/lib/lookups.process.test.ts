@@ -179,6 +179,24 @@ describe('with a bound project', () => {
       args: { trackId: ids.lead },
     });
     expect(named.clarification?.options[0].cli).toBe(`orv lookup_probe --track-id ${ids.lead}`);
+
+    // A tool with two track inputs: the option fills the one this lookup serves.
+    registry.register({
+      name: 'lookup_probe_pair',
+      description: 'probe',
+      inputSchema: {
+        type: 'object',
+        properties: { track: { type: 'string' }, targetTrack: { type: 'string' } },
+      },
+      handler: () => Promise.resolve({ success: true, action: 'lookup_probe_pair', message: '' }),
+    });
+    const target = refusal(
+      await findTrackBySelector('synth lead', 'lookup_probe_pair', { inputName: 'targetTrack' }),
+    );
+    expect(target.clarification?.options[0]).toMatchObject({
+      cli: `orv lookup_probe_pair --target-track ${ids.lead}`,
+      mcp: { tool: 'lookup_probe_pair', args: { targetTrack: ids.lead } },
+    });
   });
 
   it('lists the engine tracks under their own names when nothing matches', async () => {
