@@ -408,16 +408,38 @@ export function refreshAccessToken(): Promise<string> {
   return refreshInFlight;
 }
 
-async function runRefresh(): Promise<string> {
+/**
+ * Runs background account requests that give up after 30 s rather than
+ * hang (the caller keeps the old token). The timer is cleared when the work
+ * settles, so it never outlives it.
+ */
+export async function withAccountTimeout<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new DOMException('The account request timed out', 'TimeoutError')),
+    ACCOUNT_REQUEST_TIMEOUT_MS,
+  );
+  try {
+    return await work(controller.signal);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function runRefresh(): Promise<string> {
   const refreshToken = getRefreshToken();
-  if (!refreshToken) throw new Error('No refresh token available');
+  if (!refreshToken) return Promise.reject(new Error('No refresh token available'));
+  return withAccountTimeout((signal) => refreshWith(refreshToken, signal));
+}
+
+async function refreshWith(refreshToken: string, signal: AbortSignal): Promise<string> {
   const reply = await postTokenForm(
     [
       ['grant_type', 'refresh_token'],
       ['client_id', CLERK_CLIENT_ID],
       ['refresh_token', refreshToken],
     ],
-    AbortSignal.timeout(ACCOUNT_REQUEST_TIMEOUT_MS),
+    signal,
   );
   if (reply.statusCode < 200 || reply.statusCode > 299) {
     const body = await reply.body.text().catch(() => '');

@@ -2,7 +2,7 @@
 // statuses, the auth-expired quiet period, usage-limit pushes, time-outs and
 // the profile fetch with its one refresh.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { storeRefreshToken, storeToken } from '../../auth/token-storage.js';
+import { getToken, storeRefreshToken, storeToken } from '../../auth/token-storage.js';
 import { geminiChatCompletion, getUserProfile } from './gateway-client.js';
 import type { ChatCompletionRequest } from './gateway-types.js';
 import { startGatewayHarness, type GatewayHarness, waitUntil } from './testing/gateway.testkit.js';
@@ -266,6 +266,29 @@ describe('profile', () => {
       { event: 'auth_me_fetch_failed', params: expect.objectContaining({ error_type: type }) },
     ]);
     expect(h.window.sent).toHaveLength(0);
+  });
+
+  it('gives up after 30 s of a stalled gateway, and a stalled refresh after its own 30 s keeps the old token', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const token = h.gateway.mintToken();
+    storeToken(token);
+    storeRefreshToken(h.gateway.issueRefreshToken());
+    h.gateway.script('me', { status: 200, body: { id: 'late' }, delayMs: 120_000 });
+    const stalled = getUserProfile().catch((error: Error & { category?: string }) => error);
+    await waitUntil(() => expect(h.gateway.recorded('/v1/me')).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(h.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await stalled).toMatchObject({ name: 'ProfileFetchError', category: 'unreachable' });
+    expect(names()).toEqual(['auth_me_fetch_failed']);
+
+    h.gateway.script('me', { status: 401 });
+    h.gateway.script('token', { status: 200, body: { id_token: 'late.id.token' }, delayMs: 120_000 });
+    const refused = getUserProfile().catch((error: Error & { category?: string }) => error);
+    await waitUntil(() => expect(h.gateway.recorded('/oauth/token')).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await refused).toMatchObject({ category: 'auth' });
+    expect(getToken()).toBe(token);
   });
 
   it('a gateway that cannot be reached is unreachable', async () => {

@@ -8,7 +8,7 @@ import { STATUS_CODES } from 'node:http';
 import { Agent, request, type Dispatcher } from 'undici';
 import { getGatewayUrl } from '../../../config/deployment.js';
 import { getLogger } from '../../../shared/ports/logger.js';
-import { ACCOUNT_REQUEST_TIMEOUT_MS, getValidAuthToken, refreshAccessToken } from '../../auth/clerk-oauth.js';
+import { getValidAuthToken, refreshAccessToken, withAccountTimeout } from '../../auth/clerk-oauth.js';
 import { getFunnelId } from '../../auth/token-storage.js';
 import { trackAuthMeFetchFailed, trackAuthMeFetchSuccess, trackGatewayRequest } from '../analytics/index.js';
 import { gatewayTargetWindow } from './gateway-window.js';
@@ -216,13 +216,12 @@ export async function geminiChatCompletion(
   }
 }
 
-async function fetchProfile(token: string): Promise<Dispatcher.ResponseData> {
+async function fetchProfile(token: string, signal: AbortSignal): Promise<Dispatcher.ResponseData> {
   return request(`${getGatewayUrl()}${GATEWAY_ENDPOINTS.USER_PROFILE}`, {
     method: 'GET',
     dispatcher: httpAgent,
     headers: buildAuthHeaders(token, 'application/json'),
-    // A background read: it gives up rather than hang (the old token is kept).
-    signal: AbortSignal.timeout(ACCOUNT_REQUEST_TIMEOUT_MS),
+    signal,
   });
 }
 
@@ -234,35 +233,40 @@ export async function getUserProfile(): Promise<unknown> {
     throw new ProfileFetchError(NO_TOKEN_MESSAGE, 'no_token');
   }
   try {
-    let reply = await fetchProfile(token);
-    if (reply.statusCode === 401) {
-      try {
-        const fresh = await refreshAccessToken();
-        const second = await fetchProfile(fresh);
-        await reply.body.dump().catch(() => undefined);
-        reply = second;
-      } catch {
-        // the first 401 stands
-      }
-    }
-    if (reply.statusCode === 401) {
-      await reply.body.dump().catch(() => undefined);
-      trackAuthMeFetchFailed('http_401');
-      throw new ProfileFetchError(AUTH_EXPIRED_MESSAGE, 'auth');
-    }
-    if (reply.statusCode < 200 || reply.statusCode > 299) {
-      await reply.body.dump().catch(() => undefined);
-      trackAuthMeFetchFailed(reply.statusCode >= 500 ? 'http_5xx' : 'http_4xx');
-      const statusText = STATUS_CODES[reply.statusCode] ?? String(reply.statusCode);
-      throw new ProfileFetchError(`Failed to get user profile: ${statusText}`, 'unreachable');
-    }
-    const profile: unknown = await reply.body.json();
-    trackAuthMeFetchSuccess();
-    return profile;
+    // A background read: it gives up rather than hang (the old token is kept).
+    return await withAccountTimeout((signal) => readProfile(token, signal));
   } catch (error) {
     if (error instanceof ProfileFetchError) throw error;
     trackAuthMeFetchFailed('network');
     const message = error instanceof Error && error.message ? error.message : 'Failed to get user profile';
     throw new ProfileFetchError(message, 'unreachable');
   }
+}
+
+async function readProfile(token: string, signal: AbortSignal): Promise<unknown> {
+  let reply = await fetchProfile(token, signal);
+  if (reply.statusCode === 401) {
+    try {
+      const fresh = await refreshAccessToken();
+      const second = await fetchProfile(fresh, signal);
+      await reply.body.dump().catch(() => undefined);
+      reply = second;
+    } catch {
+      // the first 401 stands
+    }
+  }
+  if (reply.statusCode === 401) {
+    await reply.body.dump().catch(() => undefined);
+    trackAuthMeFetchFailed('http_401');
+    throw new ProfileFetchError(AUTH_EXPIRED_MESSAGE, 'auth');
+  }
+  if (reply.statusCode < 200 || reply.statusCode > 299) {
+    await reply.body.dump().catch(() => undefined);
+    trackAuthMeFetchFailed(reply.statusCode >= 500 ? 'http_5xx' : 'http_4xx');
+    const statusText = STATUS_CODES[reply.statusCode] ?? String(reply.statusCode);
+    throw new ProfileFetchError(`Failed to get user profile: ${statusText}`, 'unreachable');
+  }
+  const profile: unknown = await reply.body.json();
+  trackAuthMeFetchSuccess();
+  return profile;
 }
