@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
 import { registerAuthGatewayHandlers } from '../ipc-handlers/auth-gateway.js';
 import { setShell, type BaseShell } from '../shell/shell.js';
@@ -92,7 +93,9 @@ afterEach(async () => {
 
 describe('sign-in through the browser', () => {
   it('answers the id token, stores both tokens encrypted and frees the port', async () => {
-    const reply = await login();
+    const logger = createMemoryLogger();
+    const restoreLogger = setLogger(logger);
+    const reply = await login().finally(restoreLogger);
     expect(reply.success).toBe(true);
     expect(h.gateway.verifyToken(reply.token!)).toBe(true);
 
@@ -123,6 +126,12 @@ describe('sign-in through the browser', () => {
       authorize.searchParams.get('code_challenge'),
     );
     expect(exchange.get('redirect_uri')).toBe(`${h.gateway.url}/auth/callback`);
+    // Neither the code, nor the verifier, nor a token reaches the log.
+    const logged = logger.lines.map((line) => line.text).join('\n');
+    expect(logged).toContain('[Auth] Successfully received token');
+    for (const secret of [exchange.get('code')!, exchange.get('code_verifier')!, reply.token!, getRefreshToken()!]) {
+      expect(logged).not.toContain(secret);
+    }
 
     const visit = await visits[0];
     expect(visit.status).toBe(200);
