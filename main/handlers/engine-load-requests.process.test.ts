@@ -389,6 +389,39 @@ describe('the render cache', () => {
     expect(getRenderService().isRenderInProgress('scene-a')).toBe(false);
   });
 
+  it('keeps the row as it was and ends the mark when a re-render fails', async () => {
+    await loadedAt130();
+    await getOrCreate({ sceneId: 'scene-a', bars: 8 });
+    const before = row();
+    fs.rmSync(String(before.file_path));
+    await t.engine.control('stub.failNext', { method: 'scene.renderOnly', message: 'renderer crashed' });
+    expect(await getOrCreate({ sceneId: 'scene-a', bars: 8 })).toEqual({
+      success: false,
+      error: 'renderer crashed',
+    });
+    expect(row()).toEqual(before);
+    expect(getRenderService().isRenderInProgress('scene-a')).toBe(false);
+  });
+
+  it('deletes only the newest render of a scene rendered at two tempos', async () => {
+    await loadedAt130();
+    await getOrCreate({ sceneId: 'scene-a', bars: 8 });
+    await t.engine.client.callMethod('transport.setBPM', { bpm: 140 });
+    await getOrCreate({ sceneId: 'scene-a', bars: 8 });
+    const tempi = () =>
+      (
+        t.fx.db.prepare("SELECT bpm FROM renders WHERE source_id = 'scene-a' ORDER BY bpm").all() as Array<{
+          bpm: number;
+        }>
+      ).map((entry) => entry.bpm);
+    expect(tempi()).toEqual([130, 140]);
+    expect(await t.invoke('render:deleteBySource', { sourceId: 'scene-a', sourceType: 'scene' })).toEqual({
+      success: true,
+      deleted: true,
+    });
+    expect(tempi()).toEqual([130]);
+  });
+
   it('answers stale, marks, counts and cleans up by source', async () => {
     await loadedAt130();
     await getOrCreate({ sceneId: 'scene-a', bars: 8 });
