@@ -12,6 +12,14 @@ import { data, useBoundEngine, type EngineFixture } from '../services/scene-trac
 import { ToolRegistry } from '../services/tool-registry.js';
 import { saveTrackMidiToDb } from '../services/track-creation-service.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { OrvMcpServer } from '../mcp-server.js';
+import { jobTools } from '../tools/job-tools.js';
+import { freePort } from '../../tools/orv-audio-engine/src/server/stand-in-harness.js';
 import { composeSceneTool } from './compose-scene.js';
 import {
   installComposeMidiGenerator,
@@ -158,6 +166,44 @@ describe('composing through the tool', () => {
       expect(pitches.sort()).toEqual(stored.map((n) => n.pitch).sort());
     }
   }, 60_000);
+
+  it('runs over the protocol server: orv_run answers the envelope, orv_wait_for_job the composed scene', async () => {
+    restoreGenerator();
+    restoreGenerator = installComposeMidiGenerator(undefined);
+    installBundledPresets();
+    const registry = ToolRegistry.getInstance();
+    for (const tool of jobTools) if (!registry.has(tool.name)) registry.register(tool);
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-compose-mcp-'));
+    const port = await freePort();
+    const server = new OrvMcpServer({ port, registry, homeDir: home });
+    await server.start();
+    const client = new Client({ name: 'e2e-agent', version: '1.0.0' });
+    try {
+      await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${port}/sse`)));
+      const text = (answer: unknown) =>
+        JSON.parse((answer as { content: Array<{ text: string }> }).content[0].text) as OperationResult;
+      const envelope = text(
+        await client.callTool({
+          name: 'orv_run',
+          arguments: { action: 'compose_scene', params: { description: 'deep house, 8 bars', sceneName: 'Club', tracks: TRACKS } },
+        }),
+      );
+      expect(envelope.changes).toMatchObject({ status: 'running', operation: 'compose_scene' });
+      const done = text(
+        await client.callTool({ name: 'orv_wait_for_job', arguments: { jobId: envelope.changes?.jobId, timeoutMs: 60_000 } }),
+      );
+      expect(done.changes).toMatchObject({ status: 'completed' });
+      const result = (done.changes as { result?: OperationResult }).result;
+      expect(result?.changes).toMatchObject({ barLength: 8, trackNames: ['Bass', 'Keys', 'Lead'], midiFailed: [] });
+      const tracks = rows('SELECT midi_data FROM tracks WHERE scene_id = ?', String(result?.changes?.dbSceneId));
+      expect(tracks).toHaveLength(3);
+      for (const track of tracks) expect(JSON.parse(String(track.midi_data)).length).toBeGreaterThan(0);
+    } finally {
+      await client.close();
+      await server.stop();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  }, 90_000);
 
   it.each([
     [[], 3, 'validation_failed', 'tracks must be a non-empty array'],
