@@ -1,0 +1,102 @@
+// A scene with only its contract, through the tool registry and directly:
+// the stand-in engine, the dev gateway answering contract prompts by rule,
+// a bound project in a real SQLite file.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import type { OperationResult } from '../../shared/types/operation-result.js';
+import { JobManager } from '../services/job-manager.js';
+import { startGenerationRig, type GenerationRig } from '../tools/testing/generation.testkit.js';
+import { composeContractTool, runComposeContract } from './compose-contract.js';
+
+let rig: GenerationRig;
+beforeAll(async () => {
+  rig = await startGenerationRig([composeContractTool]);
+}, 120_000);
+afterAll(() => rig?.close());
+beforeEach(() => rig.reset(), 30_000);
+
+const scene = (id: string) =>
+  rig.fx.db.prepare('SELECT display_name, length_bars, genre, contract_prompt FROM loop_sections WHERE id = ?').get(id) as {
+    display_name: string;
+    length_bars: number;
+    genre: string | null;
+    contract_prompt: string | null;
+  };
+
+async function run(name: string, description: string, barLength: number) {
+  const steps: number[] = [];
+  const result = await runComposeContract({ name, description, barLength }, (percentage) => steps.push(percentage));
+  return { result, steps, changes: result.changes as Record<string, unknown> };
+}
+
+describe('compose_contract', () => {
+  it('stores the contract on a new scene and reports every step', async () => {
+    rig.signIn();
+    const { result, steps, changes } = await run('  Groove ', 'bright disco in D major', 8);
+    expect(steps).toEqual([10, 25, 40, 55, 85, 100]);
+    expect(changes).toMatchObject({ sceneName: '  Groove ', barLength: 8, key: 'D', mode: 'major', genre: 'disco', partial: false });
+    expect(changes.chords).toHaveLength(32);
+    expect(result.message).toBe("Created scene '  Groove ' (8 bars) with contract: D major, genre=disco, 32 chords");
+    expect(result.nextSteps?.map((step) => step.mcp?.tool)).toEqual(['add_instrument', 'get_musical_context']);
+    expect(result.events?.[0]).toMatchObject({ type: 'scene:created', payload: { name: '  Groove ' } });
+    expect(scene(String(changes.dbSceneId))).toEqual({
+      display_name: 'Groove',
+      length_bars: 8,
+      genre: 'disco',
+      contract_prompt: 'bright disco in D major',
+    });
+    const progression = projectBindingService.getSceneMusicalContext(String(changes.dbSceneId));
+    expect(progression.key).toBe('D');
+    expect(progression.chords).toHaveLength(32);
+  }, 60_000);
+
+  it('follows a bar count named in the description', async () => {
+    rig.signIn();
+    const { steps, changes } = await run('Verse', 'an 8 bar lo-fi verse', 4);
+    expect(steps).not.toContain(25);
+    expect(changes).toMatchObject({ barLength: 8 });
+    expect(changes.chords).toHaveLength(32);
+  }, 60_000);
+
+  it('signed out, completes partial with the prompt stored and no genre', async () => {
+    const { result, steps, changes } = await run('Verse', 'dark techno', 4);
+    expect(steps.slice(-2)).toEqual([55, 100]);
+    expect(changes).toEqual({
+      sceneId: changes.sceneId,
+      dbSceneId: changes.dbSceneId,
+      sceneName: 'Verse',
+      barLength: 4,
+      partial: true,
+    });
+    expect(result.nextSteps).toBeUndefined();
+    expect(scene(String(changes.dbSceneId))).toMatchObject({ genre: null, contract_prompt: 'dark techno' });
+  }, 60_000);
+
+  it('as a tool answers a job whose result is the run', async () => {
+    rig.signIn();
+    const job = await rig.runJob('compose_contract', { name: 'Verse', description: 'house groove', dependsOn: 'not-a-list' });
+    expect(job.status).toBe('completed');
+    expect(((job.result as OperationResult).changes as { partial: boolean }).partial).toBe(false);
+  }, 60_000);
+
+  it.each([
+    [{ name: '   ', description: '' }, 'name is required', 'validation_failed'],
+    [{ name: 'Verse' }, 'description is required', 'validation_failed'],
+    [{ name: 'Verse', description: 'x', barLength: 3 }, 'barLength must be one of 2, 4, 8, 16 — got 3', 'unsupported_value'],
+    [{ name: 'Verse', description: 'x', barLength: 0 }, 'barLength must be one of 2, 4, 8, 16 — got 0', 'unsupported_value'],
+    [{ name: 'Verse', description: 'x', barLength: 'abc' }, 'barLength must be one of 2, 4, 8, 16 — got abc', 'unsupported_value'],
+  ])('refuses %j before any job', async (params, error, category) => {
+    const before = JobManager.getInstance().listJobs().length;
+    expect(await composeContractTool.handler(params)).toMatchObject({ success: false, error, remediation: { category } });
+    expect(JobManager.getInstance().listJobs()).toHaveLength(before);
+  });
+
+  it('refuses without a bound project, before any job', async () => {
+    await projectBindingService.unbind();
+    expect(await composeContractTool.handler({ name: 'Verse', description: 'x' })).toMatchObject({
+      success: false,
+      error: 'No project bound',
+      remediation: { category: 'no_project_bound' },
+    });
+  });
+});
