@@ -73,11 +73,14 @@ describe('generation request log', () => {
     expect(text).toContain('#### F (2 - 4 qn)\n\n*No notes in this segment*\n');
   });
 
-  it('names the file by time, cleaned track and id, and attempt', () => {
+  it.each([
+    ['unknown', 'unknown'],
+    ['../../x/y-123', '______x_'],
+  ])('names the file by time, cleaned track, id %j cut and cleaned, and attempt', (generationId, idPart) => {
     const logger = new LLMRequestLogger(() => dir);
-    logger.logGeneration(entry);
+    logger.logGeneration({ ...entry, generationId });
     const [name] = fs.readdirSync(path.join(dir, 'llm-logs'));
-    expect(name).toMatch(/^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z_Lead___Solo_unknown_attempt2\.md$/);
+    expect(name.replace(/^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z_/, '')).toBe(`Lead___Solo_${idPart}_attempt2.md`);
   });
 
   it('an unwritable folder is only reported', () => {
