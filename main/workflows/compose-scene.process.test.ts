@@ -60,6 +60,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  gateway.gateway.clearScripts();
   restoreGenerator();
   restoreJobs();
   PluginRegistry.getInstance().unregister(SYNTH_GENERATOR_PLUGIN_ID);
@@ -276,6 +277,20 @@ describe('partial failures and rollback', () => {
     expect(await engineTrackIds()).toEqual(tracksBefore);
     expect(panel.filter((p) => p.event.phase === 'error')).toHaveLength(1);
   });
+
+  it('fails the job and leaves nothing when every generation fails at the gateway', async () => {
+    installComposeMidiGenerator(undefined);
+    installBundledPresets();
+    const scenesBefore = sceneCount();
+    const tracksBefore = await engineTrackIds();
+    gateway.gateway.script('chat', ...Array.from({ length: 40 }, () => ({ status: 500, body: 'down' })));
+    const envelope = await composeSceneTool.handler({ description: '', sceneName: 'Dead', tracks: TRACKS.slice(0, 2) });
+    const job = await finished(String(envelope.changes?.jobId));
+    expect(job.status).toBe('failed');
+    expect(job.error).toMatch(/^all tracks failed MIDI generation: Bass: .+; Keys: /);
+    expect(sceneCount()).toBe(scenesBefore);
+    expect(await engineTrackIds()).toEqual(tracksBefore);
+  }, 60_000);
 
   it('fails at create_tracks when the engine refuses a creation mid-way, removing earlier tracks and the scene', async () => {
     const scenesBefore = sceneCount();

@@ -24,7 +24,7 @@ export interface ScriptedReply {
   delayMs?: number;
   /** Wait after the headers, before the body. */
   bodyDelayMs?: number;
-  /** Let the rules answer this request (a place holder in a queue of scripted replies). */
+  /** Let the rules answer this request (a place holder in a queue of scripted replies; `delayMs` still applies). */
   byRule?: boolean;
 }
 
@@ -113,6 +113,12 @@ export class DevGateway {
   /** Queues replies for a route, used in order before the rules answer again. */
   script(route: DevRoute, ...replies: ScriptedReply[]): void {
     this.#scripts.set(route, [...(this.#scripts.get(route) ?? []), ...replies]);
+  }
+
+  /** Drops the scripted replies not yet used, of one route or of all. */
+  clearScripts(route?: DevRoute): void {
+    if (route) this.#scripts.delete(route);
+    else this.#scripts.clear();
   }
 
   /**
