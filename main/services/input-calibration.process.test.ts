@@ -50,6 +50,7 @@ const engineGain = async () => data(await engine.client.getRecordingInputGainDb(
 describe('input gain calibration', () => {
   it.each([
     ['a tone at -20 dBFS', { kind: 'tone', levelDb: -20 }, {}, 14],
+    ['a tone at -17.26 dBFS', { kind: 'tone', levelDb: -17.26 }, {}, 11.3],
     ['a tone the -1 dBFS limiter holds', { kind: 'tone', levelDb: 6 }, {}, -5],
     ['a quiet tone asking for more than +24 dB', { kind: 'tone', levelDb: -60 }, { noiseFloorDb: -80 }, 24],
   ])('brings %s to -6 dBFS, to one decimal, and stores it', async (_case, signal, options, expected) => {
