@@ -292,7 +292,16 @@ function trackRowId(engineTrackId: string): string | undefined {
   }
 }
 
-export async function executeBulkAdd(request: BulkAddRequest, callbacks: BulkAddCallbacks): Promise<BulkAddResult> {
+export interface BulkAddOptions {
+  /** A fixed cap on concurrent generations in place of the adaptive one (measurements). */
+  concurrencyLimit?: number;
+}
+
+export async function executeBulkAdd(
+  request: BulkAddRequest,
+  callbacks: BulkAddCallbacks,
+  options: BulkAddOptions = {},
+): Promise<BulkAddResult> {
   const { sceneId } = request;
   if (activeGenerations.has(sceneId)) {
     return { success: false, tracksCreated: 0, tracksFailed: 0, errors: ['Bulk generation already in progress for this scene'] };
@@ -391,7 +400,7 @@ export async function executeBulkAdd(request: BulkAddRequest, callbacks: BulkAdd
         sceneId,
       });
     });
-    const limit = getAdaptiveConcurrencyLimit(LLM_CONCURRENCY_LIMIT);
+    const limit = options.concurrencyLimit ?? getAdaptiveConcurrencyLimit(LLM_CONCURRENCY_LIMIT);
     if (limit < LLM_CONCURRENCY_LIMIT) log().info(`${TAG} Engine under stress: at most ${limit} generations at once`);
     const outcomes = await runWithConcurrencyLimit(tasks, limit);
     for (const [index, outcome] of outcomes.entries()) {
