@@ -10,10 +10,12 @@ import { data, startEngineFixture, type EngineFixture } from '../../services/sce
 import {
   requireActiveScene,
   requireActiveSceneAsync,
+  requireDeckHasClip,
   requireDeviceHasChannels,
   requirePluginEnabled,
   requireProject,
   requireProjectAsync,
+  requireSampleLibIndexed,
   requireSceneHasTracks,
   requireTrackHasMidi,
   requireTrackHasPlugin,
@@ -240,5 +242,27 @@ describe('engine and registry gates', () => {
     });
 
     expect(await requireDeviceHasChannels(4, 'audio_route')).toEqual({ ok: true, have: 4 });
+  });
+
+  it('refuses where no deck clip or library index state can be read', async () => {
+    expect(refusalOf(await requireDeckHasClip('loop-a', 'not_a_catalogue_tool'))).toMatchObject({
+      success: false,
+      message: "Deck 'loop-a' has no clip",
+      error: 'Deck has no clip',
+      remediation: {
+        category: 'deck_busy',
+        reason: "Deck 'loop-a' has no clip loaded.",
+        fix: 'Load a scene or transition into the deck first.',
+        cli: 'orv deck_load_scene --deck loop-a --scene <id>',
+        mcp: { tool: 'deck_load_scene', args: { deck: 'loop-a' } },
+      },
+      suggestion:
+        'Load a scene or transition into the deck first. Try: orv deck_load_scene --deck loop-a --scene <id>',
+    });
+    expect(refusalOf(await requireSampleLibIndexed('not_a_catalogue_tool'))).toMatchObject({
+      message: 'Sample library not indexed',
+      error: 'Sample library not indexed',
+      remediation: { category: 'sample_lib_not_indexed' },
+    });
   });
 });
