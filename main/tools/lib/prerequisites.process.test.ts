@@ -8,6 +8,8 @@ import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
 import { PluginRegistry } from '../../services/plugin-registry.js';
 import { data, startEngineFixture, type EngineFixture } from '../../services/scene-track-test-support.js';
 import {
+  disablePrereqTracer,
+  enablePrereqTracer,
   requireActiveScene,
   requireActiveSceneAsync,
   requireDeckHasClip,
@@ -20,6 +22,7 @@ import {
   requireTrackHasMidi,
   requireTrackHasPlugin,
   requireTransitionNotRendering,
+  snapshotObservedPrereqs,
 } from './prerequisites.js';
 
 type Bound = ReturnType<typeof projectBindingService.getCurrentProject>;
@@ -90,6 +93,37 @@ describe('project and scene gates', () => {
       status: 'missing',
     });
     expect(used).toEqual([]);
+
+    // The asynchronous scene gate answers the project refusal, with the chain.
+    const scene = refusalOf(await requireActiveSceneAsync('scene_set_bars'));
+    expect(scene).toMatchObject({ error: 'No project bound', remediation: { category: 'no_project_bound' } });
+    expect(scene.remediation).toHaveProperty('prerequisiteChain');
+    expect(used).toEqual([]);
+  });
+
+  it('traces the gates each tool calls, only while the tracer is on', async () => {
+    const traced = () =>
+      Object.fromEntries(
+        Object.entries(snapshotObservedPrereqs()).map(([tool, gates]) => [tool, gates.sort()]),
+      );
+    requireProject('before');
+    enablePrereqTracer();
+    try {
+      requireActiveScene('scene_set_bars');
+      await requireProjectAsync('project_info');
+      await requireDeviceHasChannels(2, 'audio_route');
+      expect(traced()).toEqual({
+        scene_set_bars: ['requireActiveScene', 'requireProject'],
+        project_info: ['requireProject'],
+        audio_route: ['requireDeviceHasChannels'],
+      });
+      enablePrereqTracer();
+      expect(traced()).toEqual({});
+    } finally {
+      disablePrereqTracer();
+    }
+    requireProject('after');
+    expect(traced()).toEqual({});
   });
 
   it('answers the project refusal before the scene refusal, and the scene refusal for an empty id', () => {
