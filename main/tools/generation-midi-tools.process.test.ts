@@ -8,12 +8,14 @@ import { createSceneWithEngine } from '../services/scene-service.js';
 import { createTrackWithEngine } from '../services/track-creation-service.js';
 import { data } from '../services/scene-track-test-support.js';
 import { midiGenerationTools } from './generation-midi-tools.js';
+import { generationBulkTools } from './generation-bulk-tools.js';
+import { midiGenerationTracker } from '../tracking/midi-generation-tracker.js';
 import { musicalContextTools } from './musical-context-tools.js';
 import { startGenerationRig, type GenerationRig } from './testing/generation.testkit.js';
 
 let rig: GenerationRig;
 beforeAll(async () => {
-  rig = await startGenerationRig([...midiGenerationTools, ...musicalContextTools]);
+  rig = await startGenerationRig([...midiGenerationTools, ...musicalContextTools, ...generationBulkTools]);
 }, 120_000);
 afterAll(() => rig?.close());
 beforeEach(() => rig.reset(), 30_000);
@@ -269,4 +271,103 @@ describe('dsl_generate_midi end to end', () => {
     },
     60_000,
   );
+});
+
+const rowNotes = (engineTrackId: string) =>
+  projectBindingService
+    .getDb()
+    .prepare('SELECT midi_data FROM tracks WHERE engine_track_id = ?')
+    .pluck()
+    .get(engineTrackId) as string | null;
+
+describe('dsl_generate_midi edge cases', () => {
+  it('signed out: no model call, the job fails with the sign-in text', async () => {
+    const { engineTrackId } = await sceneWithBass();
+    const job = await rig.runJob('dsl_generate_midi', { track: 'Bass', description: 'a bass line' });
+    expect(job).toMatchObject({ status: 'failed' });
+    expect(String(job.error)).toContain('log in');
+    expect(rig.gateway.gateway.recorded('/v1/gemini/chat')).toHaveLength(0);
+    expect(rowNotes(engineTrackId)).toBeNull();
+  }, 60_000);
+
+  it('a reply without a usable note succeeds with the placeholder pattern', async () => {
+    rig.signIn();
+    await sceneWithBass();
+    rig.gateway.gateway.script(
+      'chat',
+      chatReply(JSON.stringify({ meta: { role: 'bass', bars: 4 }, notes: [{ pitch: 'x' }] })),
+    );
+    const job = await rig.runJob('dsl_generate_midi', { track: 'Bass', description: 'a bass line', bars: 4 });
+    expect(job).toMatchObject({ status: 'completed' });
+    const notes = (job.result as { changes: { notes: Note[] } }).changes.notes;
+    // Two notes a bar (humanised a little), in the scene's key.
+    expect(notes.map((n) => Math.round(n.start_qn))).toEqual([0, 2, 4, 6, 8, 10, 12, 14]);
+  }, 60_000);
+
+  it('the engine refusing the clip: the clip is cleared again and the row is unchanged', async () => {
+    rig.signIn();
+    const { engineTrackId } = await sceneWithBass();
+    await rig.engine.markCalls();
+    await rig.engine.control('stub.failNext', {
+      method: 'midi.createClip',
+      message: 'clip refused',
+      count: 1,
+    });
+    const job = await rig.runJob('dsl_generate_midi', { track: 'Bass', description: 'a bass line' });
+    expect(job).toMatchObject({ status: 'failed', error: 'clip refused' });
+    expect(await rig.engine.calls('midi.clearClips')).toHaveLength(2);
+    expect(rowNotes(engineTrackId)).toBeNull();
+    expect(midiGenerationTracker.getHistory().at(-1)?.insertion).toMatchObject({
+      success: false,
+      notesInserted: 0,
+    });
+  }, 60_000);
+
+  it('two generations at once keep one tracker record each', async () => {
+    rig.signIn();
+    const { sceneId } = await sceneWithBass();
+    await createTrackWithEngine({ name: 'Keys', role: 'keys', sceneId });
+    rig.gateway.gateway.gate('chat', 2);
+    const jobs = await Promise.all([
+      rig.runJob('dsl_generate_midi', { track: 'Bass', description: 'a bass line' }),
+      rig.runJob('dsl_generate_midi', { track: 'Keys', description: 'warm keys' }),
+    ]);
+    expect(jobs.map((job) => job.status)).toEqual(['completed', 'completed']);
+    const history = midiGenerationTracker.getHistory();
+    expect(history.map((record) => record.track).sort()).toEqual(['Bass', 'Keys']);
+    for (const record of history) {
+      expect(record.result.success).toBe(true);
+      expect(record.insertion).toMatchObject({ success: true, trackName: record.track });
+    }
+  }, 60_000);
+
+  it('bulk generation runs the children one after another; a failed child is an entry of a successful job', async () => {
+    rig.signIn();
+    const { sceneId } = await sceneWithBass();
+    await createTrackWithEngine({ name: 'Keys', role: 'keys', sceneId });
+    await createTrackWithEngine({ name: 'Lead', role: 'lead', sceneId });
+    const NOT_JSON = chatReply('no');
+    // The first child's three attempts fail; the others answer by rule.
+    rig.gateway.gateway.script('chat', NOT_JSON, NOT_JSON, NOT_JSON);
+    const job = await rig.runJob('generate_scene_midi_bulk', { prompt: 'a bass line', onlyEmpty: false });
+    expect(job).toMatchObject({ status: 'completed' });
+    const result = job.result as { message: string; changes: { generated: Array<{ success: boolean }> } };
+    expect(result.message).toBe('Generated MIDI for 2/3 track(s) in scene');
+    expect(result.changes.generated.map((entry) => entry.success)).toEqual([false, true, true]);
+    expect(rig.gateway.gateway.maxInFlight).toBe(1);
+
+    // Only the track still without MIDI is taken; it was asked for less than 5 s ago, so the child refuses.
+    const again = await rig.runJob('generate_scene_midi_bulk', {});
+    expect(again.result).toMatchObject({
+      message: 'Generated MIDI for 0/1 track(s) in scene',
+      changes: {
+        generated: [
+          {
+            success: false,
+            error: 'Generation already in progress for this track. Please wait for it to complete.',
+          },
+        ],
+      },
+    });
+  }, 120_000);
 });
