@@ -18,7 +18,6 @@ import { HeadlessAppLifecycle } from '../platform/headless-ports.js';
 import { getAudioEngineManager } from '../services/audio-engine-manager.js';
 import { flushPendingProjectSave } from '../services/debounced-project-save.js';
 import { isEngineSaveSuppressed } from '../services/engine-save-guard.js';
-import { captureInstrumentStatesForCurrentProject } from '../services/instrument-state-capture.js';
 import { getEngineHealthMonitor } from '../services/engine-health-monitor.js';
 import {
   createSettingsStore,
@@ -30,7 +29,6 @@ import { folderPageSource } from '../shell/page-source.js';
 import { createShell, setShell, type BaseShell } from '../shell/shell.js';
 import { createVitePage } from '../shell/vite-page.js';
 import { createQuitHandler, type ShutdownServices } from '../shutdown.js';
-import { promptSaveBeforeQuit } from '../shutdown-save-prompt.js';
 import { installNodePathRuntime } from './node-runtime.js';
 import { installProcessHandlers } from './process-errors.js';
 import { runReadySequence } from './ready-sequence.js';
@@ -215,12 +213,14 @@ export async function startMain(options: MainOptions = {}): Promise<RunningMain 
 function quitOptions(ctx: StartupContext): Parameters<typeof createQuitHandler>[0] {
   const { shell, state, sessionLog } = ctx;
   const services: ShutdownServices = {
-    promptSaveIfDirty: (window) => promptSaveBeforeQuit(window),
+    // The document and capture services load at quit, keeping them out of the start-up's first load.
+    promptSaveIfDirty: async (window) => (await import('../shutdown-save-prompt.js')).promptSaveBeforeQuit(window),
     flushPendingProjectSave,
     isEngineSaveSuppressed,
     getEngine: getSharedTracktionEngine,
     // The quit is one of the two points where live patches are copied into the database.
     captureInstrumentStates: async () => {
+      const { captureInstrumentStatesForCurrentProject } = await import('../services/instrument-state-capture.js');
       await captureInstrumentStatesForCurrentProject(await getSharedTracktionEngine());
     },
     stopEngine: () => getAudioEngineManager().stop(),

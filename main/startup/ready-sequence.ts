@@ -24,7 +24,6 @@ import { getSettingsStore } from '../services/settings-store.js';
 import { ensureFileMatchesSampleRate } from '../utils/audio-resample.js';
 import { handleActivate } from '../window/window-lifecycle-policy.js';
 import { wireEntityResolverTelemetry } from './resolver-telemetry.js';
-import { subscribeOrvApiToEngine } from '../agent-surfaces-start.js';
 import type { StartupContext } from './startup-context.js';
 import { installPresetCatalogueAtStartup } from '../services/preset-catalogue-installer.js';
 
@@ -110,7 +109,8 @@ export async function runReadySequence(
       isDestroyed: () => window.isDestroyed(),
     });
     log.info('EngineStateManager initialized successfully');
-    subscribeOrvApiToEngine();
+    // Part of the window's module graph, loaded by now: imported here so it stays out of the first load.
+    (await import('../agent-surfaces-start.js')).subscribeOrvApiToEngine();
     startTrackPool(ctx);
   } catch (error) {
     log.error(`Failed to initialize EngineStateManager: ${messageOf(error)}`);

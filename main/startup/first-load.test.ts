@@ -1,0 +1,44 @@
+// What the main process loads before its first line runs. The engine start
+// waits about a second by its own rules, and the main window's module graph
+// loads during that wait; anything imported statically by the entry instead
+// is paid for up front. This keeps the large libraries out of that first load.
+import { build } from 'esbuild';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const DEFERRED = ['express', '@modelcontextprotocol/sdk', 'zod', 'yazl', 'yauzl', '@google/genai', 'undici', 'vite'];
+
+describe('the first load of the main process', () => {
+  it('leaves the servers, schemas, archives and the model client to the window graph', async () => {
+    const result = await build({
+      entryPoints: { index: path.join(ROOT, 'main', 'index.ts') },
+      outdir: path.join(ROOT, '.tmp', 'first-load'),
+      bundle: true,
+      splitting: true,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      metafile: true,
+      write: false,
+      logLevel: 'silent',
+    });
+    const outputs = result.metafile.outputs;
+    const entry = Object.keys(outputs).find((file) => file.endsWith('index.js'))!;
+    const loaded = new Set<string>();
+    const pending = [entry];
+    while (pending.length > 0) {
+      const file = pending.pop()!;
+      if (loaded.has(file)) continue;
+      loaded.add(file);
+      for (const imported of outputs[file].imports) {
+        if (imported.kind === 'import-statement' && !imported.external) pending.push(imported.path);
+      }
+    }
+    const packages = [...loaded].flatMap((file) =>
+      outputs[file].imports.filter((i) => i.external && i.kind === 'import-statement').map((i) => i.path),
+    );
+    const early = DEFERRED.filter((name) => packages.some((p) => p === name || p.startsWith(`${name}/`)));
+    expect(early).toEqual([]);
+  }, 60_000);
+});
