@@ -371,3 +371,30 @@ describe('dsl_generate_midi edge cases', () => {
     });
   }, 120_000);
 });
+
+describe('set_musical_context against the engine', () => {
+  it('a tempo outside 20-960 never reaches the engine; the bounds do', async () => {
+    await sceneWithBass();
+    await rig.engine.markCalls();
+    for (const bpm of [19.5, 961]) {
+      expect(await rig.run('set_musical_context', { bpm })).toMatchObject({
+        success: false,
+        error: 'BPM out of range',
+      });
+    }
+    expect(await rig.engine.calls('transport.setBPM')).toHaveLength(0);
+    for (const bpm of [20, 960]) {
+      expect(await rig.run('set_musical_context', { bpm })).toMatchObject({
+        success: true,
+        changes: { bpm },
+      });
+    }
+    expect((await rig.engine.calls('transport.setBPM')).map((call) => call.params.bpm)).toEqual([20, 960]);
+  });
+
+  it('a key with sharps and a progression read back as set', async () => {
+    await sceneWithBass();
+    const read = await rig.run('get_musical_context');
+    expect(read.changes).toMatchObject({ key: 'F# minor', chordProgression: 'F#m - D - A - C#m' });
+  });
+});
