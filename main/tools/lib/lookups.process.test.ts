@@ -22,6 +22,7 @@ import {
   resolveSampleTrack,
   resolveTrackSoundContext,
 } from './lookups.js';
+import { installCountingEngine } from './counting-engine-test-support.js';
 
 let engine: EngineFixture;
 let fx: BindingFixture;
@@ -120,19 +121,7 @@ describe('with a bound project', () => {
   });
 
   it('reads the engine once and the track rows once per track lookup', async () => {
-    const used: string[] = [];
-    setSharedEngineOverride(
-      new Proxy(engine.client, {
-        get(target, key, receiver) {
-          const value = Reflect.get(target, key, receiver) as unknown;
-          if (typeof value !== 'function') return value;
-          return (...args: unknown[]) => {
-            used.push(String(key));
-            return (value as (...a: unknown[]) => unknown).apply(target, args);
-          };
-        },
-      }),
-    );
+    const used = installCountingEngine(engine.client);
     const queries = vi.spyOn(getDatabase(), 'prepare');
     try {
       for (const selector of ['bass', 'synth lead']) {

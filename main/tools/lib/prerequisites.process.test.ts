@@ -7,6 +7,7 @@ import { setRenderLockProbe } from '../../../shared/ports/engine-hooks.js';
 import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
 import { PluginRegistry } from '../../services/plugin-registry.js';
 import { data, startEngineFixture, type EngineFixture } from '../../services/scene-track-test-support.js';
+import { installCountingEngine } from './counting-engine-test-support.js';
 import {
   disablePrereqTracer,
   enablePrereqTracer,
@@ -50,21 +51,7 @@ function bind(activeSceneId: string | null) {
 }
 
 /** An engine whose every use is counted; it answers what the stand-in answers. */
-function countingEngine() {
-  const used: string[] = [];
-  const proxy = new Proxy(engine.client, {
-    get(target, key, receiver) {
-      const value = Reflect.get(target, key, receiver) as unknown;
-      if (typeof value !== 'function') return value;
-      return (...args: unknown[]) => {
-        used.push(String(key));
-        return (value as (...a: unknown[]) => unknown).apply(target, args);
-      };
-    },
-  });
-  setSharedEngineOverride(proxy);
-  return used;
-}
+const countingEngine = () => installCountingEngine(engine.client);
 
 const refusalOf = (gate: { ok: boolean; errorResult?: unknown }) =>
   (gate as { errorResult: Record<string, unknown> }).errorResult;
