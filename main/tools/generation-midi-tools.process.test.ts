@@ -323,6 +323,35 @@ describe('dsl_generate_midi edge cases', () => {
     });
   }, 60_000);
 
+  it('tracks renumbered while the model answers: the clip lands on the renumbered track', async () => {
+    rig.signIn();
+    const { engineTrackId, sceneId } = await sceneWithBass();
+    rig.gateway.gateway.midiHoldMs = 1000;
+    const started = await rig.run('dsl_generate_midi', { track: 'Bass', description: 'a bass line' });
+    // Polls for the request, no fixed sleep.
+    while (rig.gateway.gateway.recorded('/v1/gemini/chat').length === 0)
+      await new Promise((r) => setTimeout(r, 20));
+    // What a reopened engine project does: the same track under a new engine id.
+    const scenes = data(await rig.engine.client.getSceneList()) as Array<{ id: string; name: string }>;
+    const folder = scenes.find((scene) => scene.name === sceneId)!.id;
+    const renumbered = data(await rig.engine.client.createTrack('Bass', undefined, folder));
+    projectBindingService
+      .getDb()
+      .prepare('UPDATE tracks SET engine_track_id = ? WHERE engine_track_id = ?')
+      .run(renumbered, engineTrackId);
+    data(await rig.engine.client.deleteTrack(engineTrackId));
+    const jobId = (started.changes as { jobId: string }).jobId;
+    const job = (await rig.run('wait_for_job', { jobId, timeoutSeconds: 60 })).changes as {
+      status: string;
+      result: { events: Array<{ payload: { trackId: string } }> };
+    };
+    expect(job).toMatchObject({ status: 'completed' });
+    expect(job.result.events[0].payload.trackId).toBe(renumbered);
+    const clips = data(await rig.engine.client.getTrackMidiNotes(renumbered)) as { clips: unknown[] };
+    expect(clips.clips).toHaveLength(1);
+    expect(rowNotes(renumbered)).not.toBeNull();
+  }, 60_000);
+
   it('two generations at once keep one tracker record each', async () => {
     rig.signIn();
     const { sceneId } = await sceneWithBass();
