@@ -227,6 +227,17 @@ describe('the library load', () => {
   });
 });
 
+describe('the time-out of streaming tool use', () => {
+  it('is an error, reported once, never an empty success', async () => {
+    h.gateway.script('stream', { status: 200, events: [callChunk], delayMs: 5_000 });
+    await expect(geminiGenerateWithToolsStreaming(request, { timeout_ms: 50 })).rejects.toThrow(
+      'Request failed: Gemini request timed out after 50ms',
+    );
+    expect(h.gateway.recorded(STREAM)).toHaveLength(1);
+    expect(h.events.map((entry) => entry.event)).toEqual(['gateway_request_fail']);
+  });
+});
+
 describe('the direct call and the transient test', () => {
   it('posts without the model member and reports its own time-out without analytics', async () => {
     const reply = await geminiGenerateWithTools({ ...request, generationConfig: { temperature: 0.1 } });
