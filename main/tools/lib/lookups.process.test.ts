@@ -226,6 +226,47 @@ describe('with a bound project', () => {
     });
   });
 
+  it('describes a scene by its progression only when it has one, as key and mode', async () => {
+    fx.db
+      .prepare(
+        "INSERT INTO chord_progressions (id, project_id, key_tonic, key_mode, chords, bars_per_chord) VALUES ('prog', 'P', 'A', 'minor', ?, 2)",
+      )
+      .run(JSON.stringify(['Am', 'F', 'C', 'G']));
+    fx.db.prepare("UPDATE loop_sections SET chord_progression_id = 'prog' WHERE id = ?").run(VERSE_2);
+    try {
+      const vague = refusal(await findSceneBySelector('vers', 'scene_activate'));
+      const [plain, withChords] = (vague.changes as { availableScenes: Array<Record<string, unknown>> })
+        .availableScenes;
+      expect(plain).not.toHaveProperty('key');
+      expect(plain).not.toHaveProperty('chordCount');
+      expect(plain).not.toHaveProperty('barsPerChord');
+      expect(withChords).toMatchObject({ name: 'Verse 2', key: 'A minor', chordCount: 4, barsPerChord: 2 });
+    } finally {
+      fx.db.prepare('UPDATE loop_sections SET chord_progression_id = NULL WHERE id = ?').run(VERSE_2);
+      fx.db.prepare("DELETE FROM chord_progressions WHERE id = 'prog'").run();
+    }
+  });
+
+  it("lists every engine scene when none belongs to the bound project's rows", async () => {
+    const bound = projectBindingService.getCurrentProject();
+    await projectBindingService.unbind();
+    projectBindingService.setCurrentProject(insertProject(fx.db, 'Elsewhere'));
+    insertScene(fx.db, 'Elsewhere', '44444444-4444-4444-8444-444444444444');
+    try {
+      const result = refusal(await findSceneBySelector('chorus', 'scene_activate'));
+      expect(result.remediation).toMatchObject({ reason: "Scene 'chorus' was not found." });
+      expect(
+        (result.changes as { availableScenes: Array<{ name: string }> }).availableScenes.map(
+          (scene) => scene.name,
+        ),
+      ).toEqual([OLD, VERSE, VERSE_2]);
+    } finally {
+      await projectBindingService.unbind();
+      projectBindingService.setCurrentProject(bound);
+    }
+    expect(projectBindingService.getCurrentProject()?.id).toBe('P');
+  });
+
   it('finds an effect instance on a track, and lists the rack when none matches', async () => {
     data(await engine.client.loadPlugin(ids.bass, 'Surge XT'));
     expect(await findFxBySelector('bass', 'surge', 'dsl_fx_set_bypass')).toMatchObject({
@@ -247,6 +288,23 @@ describe('with a bound project', () => {
     expect(refusal(await findFxBySelector('synth lead', 'surge', 'dsl_fx_set_bypass')).message).toBe(
       'Which track did you mean by "synth lead"?',
     );
+  });
+
+  it('asks which effect when two of one family sit on the track', async () => {
+    data(await engine.client.loadBuiltInPlugin(ids.free, 'reverb', -1));
+    data(await engine.client.loadBuiltInPlugin(ids.free, 'delay', -1));
+    expect(await findFxBySelector('loose', 'reverb', 'dsl_fx_set_bypass')).toMatchObject({
+      ok: true,
+      trackId: ids.free,
+      fxFamily: 'reverb',
+    });
+    data(await engine.client.loadBuiltInPlugin(ids.free, 'reverb', -1));
+    const both = refusal(await findFxBySelector('loose', 'reverb', 'dsl_fx_set_bypass'));
+    expect(both).toMatchObject({
+      error: 'Clarification required',
+      clarification: { context: '2 plugins on the track match.' },
+    });
+    expect(both.clarification?.options).toHaveLength(2);
   });
 
   it('finds samples by name, tags, category and fit', async () => {
