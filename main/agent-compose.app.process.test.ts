@@ -1,0 +1,190 @@
+// The batch's whole road, as an outside agent takes it: the real main process
+// headless (temporary HOME, free ports), the stand-in engine it supervises, the
+// dev gateway on loopback and a token it minted. A project is made through the
+// page bridge, then a protocol client on the server-sent-event transport
+// composes a scene from one sentence and waits for the job; the database file
+// and the engine then hold the scene, its contract and its tracks with notes.
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
+import { TracktionEngine } from '../audio-engine/tracktion-engine.js';
+import { DevGateway } from '../tools/dev-gateway/server.js';
+import { freePort } from '../tools/orv-audio-engine/src/server/stand-in-harness.js';
+import { openBridgeSocket, requestOver, sessionCookieFrom } from './shell/test-helpers.js';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+let home: string;
+let app: ChildProcess;
+let out = '';
+let gateway: DevGateway;
+let socket: WebSocket | undefined;
+let engine: TracktionEngine;
+let mcp: Client;
+let bridgeId = 0;
+
+async function waitForOutput(pattern: RegExp): Promise<RegExpMatchArray> {
+  for (;;) {
+    const match = out.match(pattern);
+    if (match) return match;
+    if (app.exitCode !== null) throw new Error(`the application ended before ${pattern}:\n${out}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function bridge<T>(channel: string, ...args: unknown[]): Promise<T> {
+  const frame = (await requestOver(socket!, ++bridgeId, channel, args)) as { ok: boolean; v?: unknown; err?: unknown };
+  if (!frame.ok) throw new Error(`${channel} failed: ${JSON.stringify(frame.err)}`);
+  return frame.v as T;
+}
+
+/** One registry tool through the protocol server's `orv_run`; the tool's own result comes back whole. */
+async function run(tool: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const reply = (await mcp.callTool({ name: 'orv_run', arguments: { action: tool, params } })) as {
+    content: Array<{ type: string; text?: string }>;
+  };
+  return JSON.parse(reply.content[0].text ?? '{}') as Record<string, unknown>;
+}
+
+/** Waits for a job through `orv_wait_for_job`, calling again while it still runs. */
+async function waitForJob(jobId: string): Promise<Record<string, unknown>> {
+  for (;;) {
+    const reply = (await mcp.callTool({ name: 'orv_wait_for_job', arguments: { jobId, timeoutMs: 30_000 } })) as {
+      content: Array<{ type: string; text?: string }>;
+    };
+    const answer = JSON.parse(reply.content[0].text ?? '{}') as { changes?: Record<string, unknown> };
+    if (!answer.changes?.stillWaiting) return answer;
+  }
+}
+
+const dbFile = () => path.join(home, '.config', 'orvane', 'orv-music-engine.db');
+const rows = (sql: string, ...args: unknown[]) => {
+  const db = new Database(dbFile(), { readonly: true });
+  try {
+    return db.prepare(sql).all(...args) as Array<Record<string, unknown>>;
+  } finally {
+    db.close();
+  }
+};
+const data = <T>(answer: { ok: boolean; data?: T; error?: string }): T => {
+  if (!answer.ok) throw new Error(answer.error);
+  return answer.data as T;
+};
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-compose-e2e-'));
+  gateway = new DevGateway();
+  const gatewayUrl = await gateway.start();
+  const [shellPort, apiPort, mcpPort] = [await freePort(), await freePort(), await freePort()];
+  app = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_RUNTIME_DIR: home,
+      ORV_HEADLESS: '1',
+      ORV_SHELL_PORT: String(shellPort),
+      ORV_AUDIO_ENGINE_PORT: String(20000 + Math.floor(Math.random() * 20000)),
+      ORV_API_PORT: String(apiPort),
+      ORV_NATIVE_MCP_PORT: String(mcpPort),
+      ORV_GATEWAY_URL: gatewayUrl,
+      ORV_CLERK_DOMAIN: gatewayUrl,
+      CLERK_AUTH_TOKEN: gateway.mintToken(),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  app.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  app.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+
+  const [, url] = await waitForOutput(/Orvane window: (\S+)/);
+  const [, , enginePort] = await waitForOutput(/Audio engine started successfully \(PID: (\d+), Port: (\d+)/);
+  const cookie = await sessionCookieFrom(url);
+  socket = (await openBridgeSocket(shellPort, { origin: `http://127.0.0.1:${shellPort}`, cookie })).socket;
+  if (!socket) throw new Error('the bridge refused the page');
+  engine = new TracktionEngine({ tracktionPort: Number(enginePort) });
+  await engine.connect();
+
+  // The protocol server starts in the background while the page loads.
+  mcp = new Client({ name: 'one-sentence-agent', version: '1.0.0' });
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await mcp.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
+      break;
+    } catch (error) {
+      if (attempt > 100) throw error;
+      mcp = new Client({ name: 'one-sentence-agent', version: '1.0.0' });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}, 90_000);
+
+afterAll(async () => {
+  await mcp?.close().catch(() => undefined);
+  socket?.close();
+  await engine?.shutdown().catch(() => undefined);
+  if (app && app.exitCode === null) {
+    const ended = new Promise((resolve) => app.once('exit', resolve));
+    app.kill('SIGTERM');
+    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    if (app.exitCode === null) app.kill('SIGKILL');
+  }
+  await gateway?.close();
+  fs.rmSync(home, { recursive: true, force: true });
+}, 30_000);
+
+describe('an outside agent composes a scene from one sentence', () => {
+  let sceneId = '';
+
+  it('makes the scene, its contract and three tracks with notes in the database and the engine', async () => {
+    await bridge('binding:bindWithPath', undefined, 'One Sentence');
+
+    const envelope = await run('compose_scene', {
+      description: 'a dark techno groove in D minor, 8 bars',
+      sceneName: 'Night Drive',
+      tracks: [
+        { name: 'Bass', role: 'bass', prompt: 'deep rolling bass on the roots' },
+        { name: 'Keys', role: 'keys', prompt: 'dark minor stabs' },
+        { name: 'Lead', role: 'lead', prompt: 'sparse haunting lead' },
+      ],
+    });
+    expect(envelope).toMatchObject({ success: true, changes: { operation: 'compose_scene' } });
+    const jobId = String((envelope.changes as { jobId: string }).jobId);
+
+    const finished = await waitForJob(jobId);
+    expect(finished).toMatchObject({ success: true, changes: { status: 'completed' } });
+    const result = (finished.changes as { result: { success: boolean; changes: Record<string, unknown> } }).result;
+    expect(result.success).toBe(true);
+    // The follow-ups of a finished composition (play it, render it) come with the job's end.
+    expect((finished.nextSteps as unknown[] | undefined)?.length).toBeGreaterThan(0);
+
+    const [scene] = rows("SELECT * FROM loop_sections WHERE display_name = 'Night Drive'");
+    expect(scene).toMatchObject({ length_bars: 8 });
+    expect(typeof scene.genre === 'string' && scene.genre !== '').toBe(true);
+    sceneId = String(scene.id);
+    // One chord per beat of the 8 bars, all in the contract's key.
+    const [progression] = rows('SELECT * FROM chord_progressions WHERE id = ?', scene.chord_progression_id);
+    const chords = JSON.parse(String(progression.chords)) as unknown[];
+    expect(chords).toHaveLength(32);
+    expect(String(progression.key_tonic)).toBe('D');
+    expect(String(progression.key_mode)).toBe('minor');
+
+    const tracks = rows('SELECT * FROM tracks WHERE scene_id = ? ORDER BY created_at, rowid', sceneId);
+    expect(tracks.map((track) => track.display_name)).toEqual(['Bass', 'Keys', 'Lead']);
+    const sceneList = data(await engine.getSceneList());
+    const folder = sceneList.find((entry) => entry.name === sceneId)!;
+    expect(folder).toBeDefined();
+    for (const track of tracks) {
+      expect(track).toMatchObject({ plugin_id: '@orvane/synth-generator', content_type: 'midi' });
+      const stored = JSON.parse(String(track.midi_data)) as unknown[];
+      expect(stored.length).toBeGreaterThan(0);
+      expect(folder.trackIds).toContain(String(track.engine_track_id));
+      const info = data(await engine.getTrackInfo(String(track.engine_track_id)));
+      expect(info.midiClips.length).toBeGreaterThan(0);
+    }
+  }, 180_000);
+});
