@@ -72,6 +72,16 @@ describe('job tools', () => {
     expect(answer.message).toMatch(new RegExp(`^Job ${id.slice(0, 8)} failed after \\d+ms$`));
   });
 
+  it('answers at once for a job that has already ended', async () => {
+    const id = manager.createJob('make_beat');
+    manager.complete(id, { done: true });
+    await expect(call('wait_for_job', { jobId: id })).resolves.toMatchObject({
+      success: true,
+      message: `Job ${id.slice(0, 8)} completed after 0ms`,
+      changes: { status: 'completed', result: { done: true }, elapsedMs: 0 },
+    });
+  });
+
   it('answers a time-out as success with stillWaiting', async () => {
     const a = manager.createJob('a');
     const id = manager.createJob({ operation: 'b', dependsOn: [a] });
