@@ -287,6 +287,21 @@ describe('startAsyncJob', () => {
     });
   });
 
+  it('starts at once behind dependencies that have all completed, its envelope still queued', async () => {
+    const a = manager.createJob('a');
+    manager.complete(a, { success: true, changes: { trackId: 't' } });
+    let seen: Record<string, unknown> | undefined;
+    const envelope = startAsyncJob({ ...options, dependsOn: [a] }, (_report, deps) => {
+      seen = deps;
+      return Promise.resolve({ ok: true, data: {} });
+    });
+    const id = (envelope.changes as { jobId: string }).jobId;
+    expect(envelope.message).toBe(`make_beat queued — running async. jobId=${id}`);
+    expect(envelope.changes).toMatchObject({ status: 'queued' });
+    expect(seen).toEqual({ [a]: { trackId: 't' } });
+    await expect(manager.waitForCompletion(id, 1000)).resolves.toMatchObject({ status: 'completed' });
+  });
+
   it('takes next steps from the option, an empty list meaning none', async () => {
     const envelope = startAsyncJob({ ...options, postCompletionNextSteps: () => [] }, () =>
       Promise.resolve({
