@@ -159,6 +159,11 @@ describe('WorkflowEngine', () => {
     await vi.advanceTimersByTimeAsync(60);
     expect((await running).result.error).toBe("slow: step 'slow' timed out after 50ms");
     await vi.advanceTimersByTimeAsync(200);
+
+    // A limit of 0 is no limit at all.
+    const unlimited = run([{ ...slow, timeoutMs: 0 }], 'abort');
+    await vi.advanceTimersByTimeAsync(200);
+    expect((await unlimited).result.success).toBe(true);
     vi.useRealTimers();
   });
 });
