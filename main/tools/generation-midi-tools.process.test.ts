@@ -1,7 +1,7 @@
 // MIDI generation end to end through the tool registry: the stand-in engine,
 // the dev gateway on loopback answering by rule (or by script), a bound
 // project in a real SQLite file and a preset catalogue in the user data folder.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { decodePcm, readWavInfo } from '../utils/wav-info.js';
 import { createSceneWithEngine } from '../services/scene-service.js';
@@ -141,6 +141,13 @@ describe('dsl_generate_midi end to end', () => {
     expect(result.events.map((event) => event.type)).toEqual(['track:midi-written', 'preset:loaded']);
     expect(result.events[0].payload).toEqual({ trackId: engineTrackId, noteCount: notes.length });
     expect(result.changes.preset_loaded).toBe(true);
+    expect(rig.gateway.events.filter((e) => e.event.startsWith('generation_'))).toEqual([
+      { event: 'generation_started', params: { generation_type: 'inferred' } },
+      {
+        event: 'generation_completed',
+        params: { generation_type: 'inferred', duration_ms: expect.any(Number) },
+      },
+    ]);
 
     // The row holds the same list.
     const row = projectBindingService
@@ -350,6 +357,42 @@ describe('dsl_generate_midi edge cases', () => {
     const clips = data(await rig.engine.client.getTrackMidiNotes(renumbered)) as { clips: unknown[] };
     expect(clips.clips).toHaveLength(1);
     expect(rowNotes(renumbered)).not.toBeNull();
+  }, 60_000);
+
+  it('the five-second window per track text; none for drums', async () => {
+    rig.signIn();
+    const { sceneId } = await sceneWithBass();
+    await createTrackWithEngine({ name: 'Drums', role: 'drums', sceneId });
+    rig.gateway.gateway.midiHoldMs = 300;
+    // Only the clock is faked: the engine, the gateway and the database stay real.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const first = await rig.run('dsl_generate_midi', { track: 'Bass', description: 'a bass line' });
+      while (rig.gateway.gateway.recorded('/v1/gemini/chat').length === 0)
+        await new Promise((r) => setTimeout(r, 20));
+      vi.setSystemTime(Date.now() + 2000);
+      const second = await rig.run('dsl_generate_midi', { track: 'Bass', description: 'a bass line' });
+      expect(second).toMatchObject({
+        success: false,
+        error: 'Generation already in progress for this track. Please wait for it to complete.',
+      });
+      vi.setSystemTime(Date.now() + 4000);
+      const third = await rig.run('dsl_generate_midi', { track: 'Bass', description: 'a bass line' });
+      expect(third).toMatchObject({ success: true, changes: { status: 'running' } });
+      const drums = await Promise.all([
+        rig.run('dsl_generate_drums', { track: 'Drums', style: 'four on the floor' }),
+        rig.run('dsl_generate_drums', { trackGuid: 'Drums', style: 'four on the floor' }),
+      ]);
+      expect(drums.map((answer) => answer.success)).toEqual([true, true]);
+      for (const answer of [first, third, ...drums]) {
+        await rig.run('wait_for_job', {
+          jobId: (answer.changes as { jobId: string }).jobId,
+          timeoutSeconds: 60,
+        });
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   }, 60_000);
 
   it('two generations at once keep one tracker record each', async () => {

@@ -780,10 +780,13 @@ export async function generateMidi(params: GenerateMidiParams): Promise<Operatio
 
 export const GENERATION_DEDUP_WINDOW = 5000;
 const activeGenerations = new Map<string, { requestedAt: number; promise: Promise<OperationResult> }>();
+const forgetTimers = new Set<ReturnType<typeof setTimeout>>();
 
-/** Empties the duplicate map (tests and a fresh project). */
+/** Empties the duplicate map and drops its pending removals (tests and a fresh project). */
 export function clearActiveGenerations(): void {
   activeGenerations.clear();
+  for (const timer of forgetTimers) clearTimeout(timer);
+  forgetTimers.clear();
 }
 
 const BLOCKING = ['render_to_performance', 'play_scene'] as const;
@@ -890,9 +893,11 @@ async function generateMidiHandler(params: ToolParams): Promise<OperationResult>
         activeGenerations.set(key, entry);
         const forget = () => {
           const timer = setTimeout(() => {
+            forgetTimers.delete(timer);
             if (activeGenerations.get(key) === entry) activeGenerations.delete(key);
           }, GENERATION_DEDUP_WINDOW);
           timer.unref?.();
+          forgetTimers.add(timer);
         };
         promise.then(forget, forget);
         const result = await promise;

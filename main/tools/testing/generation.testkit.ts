@@ -137,6 +137,7 @@ export async function startGenerationRig(tools: readonly ToolDefinition[]): Prom
       prepare();
     },
     async close() {
+      clearActiveGenerations();
       projectBindingService.setCurrentProject(null);
       fx.close();
       await gateway.dispose();
