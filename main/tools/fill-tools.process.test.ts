@@ -6,6 +6,8 @@ import { createSceneWithEngine } from '../services/scene-service.js';
 import { data } from '../services/scene-track-test-support.js';
 import { createTrackWithEngine } from '../services/track-creation-service.js';
 import { fillTools } from './fill-tools.js';
+import { PluginDataService } from '../services/plugin-data-service.js';
+import { historyKey } from '../services/sound-history.js';
 import { midiClipTools } from './midi-clip-tools.js';
 import { startGenerationRig, type GenerationRig } from './testing/generation.testkit.js';
 
@@ -183,6 +185,29 @@ describe('stutter and reverse', () => {
       success: true,
       changes: { repeats: 2, notesBefore: 2, notesAfter: 0 },
     });
+  });
+
+  it('the clip span follows the written notes, and a generator track keeps at most 12 history entries', async () => {
+    const { scene, track } = await sceneWithTrack();
+    const plugin = '@orvane/synth-generator';
+    const db = projectBindingService.getDb();
+    db.prepare('UPDATE tracks SET plugin_id = ? WHERE engine_track_id = ?').run(plugin, track.engineTrackId);
+    const rowId = db
+      .prepare('SELECT id FROM tracks WHERE engine_track_id = ?')
+      .pluck()
+      .get(track.engineTrackId) as string;
+    await rig.run('midi_write_notes', { track: 'Lead', notes: [note(60, 0, 1), note(64, 9, 1)], bars: 4 });
+    await rig.engine.markCalls();
+    await rig.run('dsl_midi_reverse', { track: 'Lead', windowBeats: 4 });
+    // 60 moves to beat 3, 64 (offset 1 in its window at 8) to beat 10, ending at 11: a three-bar clip.
+    const [clip] = await rig.engine.calls('midi.createClip');
+    expect(clip.params.endTime).toBeCloseTo((12 * 60) / 120);
+    for (let i = 0; i < 13; i += 1) await rig.run('dsl_midi_reverse', { track: 'Lead', windowBeats: 4 });
+    const history = new PluginDataService(plugin, 'P').get('scene', scene.dbScene.id, historyKey(rowId)) as {
+      entries: Array<{ label: string }>;
+    };
+    expect(history.entries).toHaveLength(12);
+    expect(history.entries[0].label).toBe('reverse (4-beat)');
   });
 
   it.each([
