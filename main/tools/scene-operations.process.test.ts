@@ -173,4 +173,52 @@ describe('scene tools', () => {
     expect((await engineScenes()).map((scene) => scene.id)).toEqual([verse.sceneId]);
     expect(getUndoService().listUndo({ limit: 1 })[0]).toMatchObject({ op: 'scene.delete' });
   });
+
+  it('a transition is created, marked and active, partial while contracts are not available', async () => {
+    const verse = await createScene('Verse');
+    const result = await rig.run('create_transition_scene', {
+      fromScene: 'Verse',
+      toScene: 'Verse',
+      barLength: 8,
+    });
+    expect(result).toMatchObject({
+      success: true,
+      changes: {
+        name: 'Verse → Verse',
+        sceneType: 'transition',
+        transitionFromSceneId: verse.dbSceneId,
+        transitionToSceneId: verse.dbSceneId,
+        barLength: 8,
+        partial: true,
+      },
+    });
+    expect(result.message).toContain('contract LLM unavailable');
+    const id = (result.changes as { sceneId: string }).sceneId;
+    expect(db().prepare('SELECT scene_type, length_bars FROM loop_sections WHERE id = ?').get(id)).toEqual({
+      scene_type: 'transition',
+      length_bars: 8,
+    });
+    expect(projectBindingService.getCurrentProject()?.activeSceneId).toBe(id);
+    const listed = (await rig.run('scene_get_all')).changes as {
+      scenes: Array<{ name: string; sceneType?: string }>;
+    };
+    expect(listed.scenes.find((scene) => scene.name === id)?.sceneType).toBe('transition');
+  });
+
+  it('scene_move_track resolves both selectors first; an unresolved one moves nothing', async () => {
+    const verse = await createScene('Verse');
+    const chorus = await createScene('Chorus');
+    const bass = await createTrackWithEngine({ name: 'Bass', role: 'bass', sceneId: verse.dbSceneId });
+    await rig.engine.markCalls();
+    const refused = await rig.run('scene_move_track', { trackId: 'Bass', targetSceneId: 'Bridge' });
+    expect(refused).toMatchObject({ success: false });
+    expect(await rig.engine.calls('scene.removeTrack')).toHaveLength(0);
+    const moved = await rig.run('scene_move_track', { trackId: 'Bass', targetSceneId: 'Chorus' });
+    expect(moved).toMatchObject({
+      success: true,
+      changes: { trackId: bass.engineTrackId, newSceneId: chorus.sceneId },
+    });
+    const scenes = await engineScenes();
+    expect(scenes.find((scene) => scene.id === chorus.sceneId)?.trackIds).toEqual([bass.engineTrackId]);
+  });
 });
