@@ -104,7 +104,9 @@ beforeAll(async () => {
   const [, url] = await waitForOutput(/Orvane window: (\S+)/);
   const [, , enginePort] = await waitForOutput(/Audio engine started successfully \(PID: (\d+), Port: (\d+)/);
   const cookie = await sessionCookieFrom(url);
-  socket = (await openBridgeSocket(shellPort, { origin: `http://127.0.0.1:${shellPort}`, cookie })).socket;
+  // The shell moves to the next free port when the chosen one was taken meanwhile: take the one it printed.
+  const pagePort = Number(new URL(url).port);
+  socket = (await openBridgeSocket(pagePort, { origin: `http://127.0.0.1:${pagePort}`, cookie })).socket;
   if (!socket) throw new Error('the bridge refused the page');
   engine = new TracktionEngine({ tracktionPort: Number(enginePort) });
   await engine.connect();

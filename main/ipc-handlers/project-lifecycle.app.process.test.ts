@@ -88,7 +88,9 @@ async function start(): Promise<Running> {
   const [, url] = await app.waitFor(/Orvane window: (\S+)/);
   const [, , enginePort] = await app.waitFor(/Audio engine started successfully \(PID: (\d+), Port: (\d+)/);
   const cookie = await sessionCookieFrom(url);
-  const { socket } = await openBridgeSocket(shellPort, { origin: `http://127.0.0.1:${shellPort}`, cookie });
+  // The shell moves to the next free port when the chosen one was taken meanwhile: take the one it printed.
+  const pagePort = Number(new URL(url).port);
+  const { socket } = await openBridgeSocket(pagePort, { origin: `http://127.0.0.1:${pagePort}`, cookie });
   if (!socket) throw new Error('bridge refused');
   sockets.push(socket);
   const frames = collectFrames(socket);
