@@ -4,6 +4,7 @@ import { freePort, makeTestTools, openStream, rawRequest, type TestTools } from 
 import { JOB_CLEANUP_INTERVAL_MS, ORVApiServer, getManifestHash } from './api-server.js';
 import { JobManager } from './services/job-manager.js';
 import type { PrerequisiteState } from './services/prerequisite-chain.js';
+import { createMemoryLogger, setLogger } from '../shared/ports/logger.js';
 
 const servers: ORVApiServer[] = [];
 const blockers: net.Server[] = [];
@@ -301,6 +302,31 @@ describe('ORVApiServer start-up', () => {
     const { server, base } = await startApi({ port });
     expect(server.getPort()).toBe(port + 1);
     expect((await fetch(`${base}/api/v1/health`)).status).toBe(200);
+  });
+
+  it('refuses a configured non-loopback bind host with a warning and listens on loopback', async () => {
+    const lines = createMemoryLogger();
+    const restoreLogger = setLogger(lines);
+    try {
+      const port = await freePort();
+      const tools = makeTestTools();
+      const server = new ORVApiServer({
+        registry: tools.registry,
+        bus: tools.bus,
+        jobs: new JobManager(),
+        env: { ORV_API_PORT: String(port), ORV_API_BIND_HOST: '0.0.0.0' },
+      });
+      servers.push(server);
+      server.start();
+      await server.whenListening();
+      expect(server.server?.address()).toMatchObject({ address: '127.0.0.1', port });
+      expect(lines.lines).toContainEqual({
+        level: 'warn',
+        text: '[ORVApiServer] Refusing non-loopback bind host 0.0.0.0; listening on 127.0.0.1',
+      });
+    } finally {
+      restoreLogger();
+    }
   });
 
   it('arms the finished-job sweep every 30 minutes even when it cannot listen', () => {

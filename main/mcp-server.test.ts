@@ -170,12 +170,26 @@ describe('OrvMcpServer over server-sent events', () => {
   });
 
   it('binds loopback and names localhost when another bind host is configured', async () => {
-    const { home, port } = await startMcp(makeTestTools(), { ORV_MCP_BIND_HOST: '0.0.0.0' });
+    const { server, home, port } = await startMcp(makeTestTools(), { ORV_MCP_BIND_HOST: '0.0.0.0' });
     const record = JSON.parse(fs.readFileSync(path.join(home, '.orvane', 'mcp.json'), 'utf8')) as {
       mcpEndpoint: string;
     };
     expect(record.mcpEndpoint).toBe(`http://localhost:${port}/sse`);
     expect((await health(port)).sessions).toBe(0);
+    expect(server.httpServer?.address()).toMatchObject({ address: '127.0.0.1', port });
+  });
+
+  it.each([
+    [{ Host: '127.0.0.1', Origin: 'http://evil.example' }, 403],
+    [{ Host: 'localhost', Origin: 'null' }, 403],
+    [{ Host: 'localhost.evil.example' }, 403],
+    [{ Host: '127.0.0.1', Origin: 'http://localhost:5173' }, 200],
+    [{ Host: '[::1]:1' }, 200],
+  ])('answers %o with %i before any route', async (headers, status) => {
+    const { port } = await startMcp();
+    const reply = await rawRequest(port, { path: '/health', headers });
+    expect(reply.status).toBe(status);
+    if (status === 403) expect(reply.body).not.toContain('native-mcp');
   });
 });
 
