@@ -9,8 +9,10 @@ import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import { generateContractFromPrompt } from '../services/contract-prompt-service.js';
 import { gatherSiblingScenes } from '../services/sibling-scene-context.js';
+import { setTransitionContractPort } from '../services/transition-scene-service.js';
 import { getShell } from '../shell/shell.js';
 import { executeBulkAdd, type BulkAddRequest, type BulkAddResult } from '../workflows/bulk-add.js';
+import { transitionContractPort } from '../workflows/transition-contract.js';
 
 export const CONTRACT_AND_BULK_CHANNELS = {
   contract: 'contract-prompt:generate',
@@ -51,6 +53,8 @@ export function registerContractAndBulkHandlers(
   channels: RequestChannelRegistry,
   push: WindowPush = pushToAllWindows,
 ): void {
+  // Transition scenes made from now on get their progression from the model.
+  setTransitionContractPort(transitionContractPort);
   channels.handle(CONTRACT_AND_BULK_CHANNELS.contract, async (raw: unknown) => {
     try {
       const request = (raw ?? {}) as ContractRequest;

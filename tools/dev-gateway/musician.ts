@@ -322,6 +322,18 @@ export function planAnswer(user: string): string {
   });
 }
 
+/**
+ * A transition by rule: the source tonic triad on every bar but the last,
+ * which names a chord off the target on purpose (the caller anchors it).
+ */
+export function transitionAnswer(system: string, user: string): string {
+  const bars = Number(/exactly (\d+) of them/.exec(system)?.[1] ?? 4);
+  const from = /from ([A-G][#b]?) (major|minor) to/.exec(user);
+  const source = from ? `${from[1]}:${from[2] === 'minor' ? 'min' : 'maj'}` : 'C:maj';
+  const chords = [...Array.from({ length: Math.max(0, bars - 1) }, () => source), 'E:m7'];
+  return JSON.stringify({ reasoning: 'rule transition', chords });
+}
+
 /** The reply text for a chat request, by what kind of prompt it is. */
 export function answerFor(messages: readonly PromptMessage[]): string {
   const system = messages
@@ -336,6 +348,7 @@ export function answerFor(messages: readonly PromptMessage[]): string {
   if (system.includes('RESPOND WITH VALID JSON') && user.includes('Extract musical parameters for:'))
     return contractAnswer(system, user);
   if (system.includes('You are a music arranger')) return planAnswer(user);
+  if (system.includes('composing a TRANSITION')) return transitionAnswer(system, user);
   if (system.includes('Classify the instrument type')) return classificationAnswer(system, user);
   if (/preset categor/i.test(`${system}\n${user}`)) return categoryAnswer(system, user);
   return `Noted: ${user.slice(0, 200)}`;
