@@ -1,12 +1,20 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import {
   EmbeddedRelayServer,
+  getRelayAccessToken,
   rawText,
+  setRelayAccessToken,
   tokensEqual,
   type RelayServerOptions,
 } from './embedded-relay-server.js';
 import { MCPRelayClient } from './mcp-relay-client.js';
+import { createSettingsStore, setSettingsStoreForTests } from './services/settings-store.js';
+import { SafeStorage } from './shell/safe-storage.js';
+import { setShell, type BaseShell } from './shell/shell.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -145,6 +153,31 @@ describe('the embedded relay server', () => {
       await expect(peer(url, headers)).rejects.toThrow('HTTP 401');
     },
   );
+
+  it('keeps the access token encrypted in the settings and admits it from there', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-relay-token-'));
+    const restoreShell = setShell({ safeStorage: new SafeStorage(dir) } as unknown as BaseShell);
+    const store = createSettingsStore({ cwd: dir });
+    setSettingsStoreForTests(store);
+    cleanups.push(() => {
+      setSettingsStoreForTests(undefined);
+      restoreShell();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    expect(getRelayAccessToken()).toBeUndefined();
+    setRelayAccessToken('stored-secret-token');
+    expect(JSON.stringify(store.get('relayAccessToken'))).not.toContain('stored-secret-token');
+    expect(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).not.toContain('stored-secret-token');
+    expect(getRelayAccessToken()).toBe('stored-secret-token');
+
+    const { url } = await relay({ accessToken: undefined });
+    const client = await peer(url);
+    client.send({ type: 'auth', token: 'stored-secret-token' });
+    await vi.waitFor(() => expect(client.received[0]).toMatchObject({ type: 'auth_success', user_id: 'local-user' }));
+
+    store.set('relayAccessToken', Buffer.from('stored-secret-token').toString('base64'));
+    expect(getRelayAccessToken()).toBeUndefined();
+  });
 
   it('compares tokens whole', () => {
     expect(tokensEqual('abc', 'abc')).toBe(true);
