@@ -14,6 +14,7 @@ import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { TracktionEngine } from '../audio-engine/tracktion-engine.js';
+import { buildScale, notePc } from '../music-engine/theory/keys.js';
 import { DevGateway } from '../tools/dev-gateway/server.js';
 import { freePort } from '../tools/orv-audio-engine/src/server/stand-in-harness.js';
 import { openBridgeSocket, requestOver, sessionCookieFrom } from './shell/test-helpers.js';
@@ -27,6 +28,7 @@ let socket: WebSocket | undefined;
 let engine: TracktionEngine;
 let mcp: Client;
 let bridgeId = 0;
+let apiPort = 0;
 
 async function waitForOutput(pattern: RegExp): Promise<RegExpMatchArray> {
   for (;;) {
@@ -62,6 +64,43 @@ async function waitForJob(jobId: string): Promise<Record<string, unknown>> {
   }
 }
 
+/** Follows the HTTP API's live event stream and keeps each job's reported percentages, repeats folded. */
+async function followJobProgress(): Promise<{ progressOf: (jobId: string) => number[]; stop: () => void }> {
+  const seen = new Map<string, number[]>();
+  const controller = new AbortController();
+  let response: Response | undefined;
+  for (let attempt = 0; !response; attempt += 1) {
+    try {
+      response = await fetch(`http://127.0.0.1:${apiPort}/api/v1/events/stream`, { signal: controller.signal });
+    } catch (error) {
+      if (attempt > 100) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = '';
+  void (async () => {
+    for (;;) {
+      const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
+      if (done) return;
+      buffer += value;
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const frame = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const event = /^event: (\w+)$/m.exec(frame)?.[1];
+        const body = /^data: (.*)$/m.exec(frame)?.[1];
+        if (!event?.startsWith('job') || !body) continue;
+        const job = JSON.parse(body) as { id: string; progress?: number };
+        const list = seen.get(job.id) ?? [];
+        if (job.progress !== undefined && list.at(-1) !== job.progress) list.push(job.progress);
+        seen.set(job.id, list);
+      }
+    }
+  })();
+  return { progressOf: (jobId) => seen.get(jobId) ?? [], stop: () => controller.abort() };
+}
+
 const dbFile = () => path.join(home, '.config', 'orvane', 'orv-music-engine.db');
 const rows = (sql: string, ...args: unknown[]) => {
   const db = new Database(dbFile(), { readonly: true });
@@ -80,7 +119,8 @@ beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-compose-e2e-'));
   gateway = new DevGateway();
   const gatewayUrl = await gateway.start();
-  const [shellPort, apiPort, mcpPort] = [await freePort(), await freePort(), await freePort()];
+  const [shellPort, mcpPort] = [await freePort(), await freePort()];
+  apiPort = await freePort();
   app = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
     cwd: ROOT,
     env: {
@@ -144,9 +184,13 @@ describe('an outside agent composes a scene from one sentence', () => {
 
   it('makes the scene, its contract and three tracks with notes in the database and the engine', async () => {
     await bridge('binding:bindWithPath', undefined, 'One Sentence');
+    // A fresh user-data folder gets the shipped preset catalogue at start-up; every generation below draws from it.
+    expect(fs.existsSync(path.join(home, '.config', 'orvane', 'presets', 'SurgeXT', 'manifest.json'))).toBe(true);
+    const events = await followJobProgress();
 
+    const description = 'a dark techno groove in D minor, 8 bars';
     const envelope = await run('compose_scene', {
-      description: 'a dark techno groove in D minor, 8 bars',
+      description,
       sceneName: 'Night Drive',
       tracks: [
         { name: 'Bass', role: 'bass', prompt: 'deep rolling bass on the roots' },
@@ -154,39 +198,54 @@ describe('an outside agent composes a scene from one sentence', () => {
         { name: 'Lead', role: 'lead', prompt: 'sparse haunting lead' },
       ],
     });
-    expect(envelope).toMatchObject({ success: true, changes: { operation: 'compose_scene' } });
+    expect(envelope).toMatchObject({ success: true, changes: { operation: 'compose_scene', status: 'running' } });
     const jobId = String((envelope.changes as { jobId: string }).jobId);
 
     const finished = await waitForJob(jobId);
+    events.stop();
     expect(finished).toMatchObject({ success: true, changes: { status: 'completed' } });
-    const result = (finished.changes as { result: { success: boolean; changes: Record<string, unknown> } }).result;
-    expect(result.success).toBe(true);
-    // The follow-ups of a finished composition (play it, render it) come with the job's end.
-    expect((finished.nextSteps as unknown[] | undefined)?.length).toBeGreaterThan(0);
+    expect(events.progressOf(jobId)).toEqual([0, 5, 100]);
+    const result = (finished.changes as { result: { success: boolean; message: string; changes: Record<string, unknown> } })
+      .result;
+    expect(result).toMatchObject({
+      success: true,
+      message: "Composed 'Night Drive' (8 bars) with 3 tracks",
+      changes: { barLength: 8, trackNames: ['Bass', 'Keys', 'Lead'], midiFailed: [] },
+    });
+    // The follow-ups of a finished composition: hear it, render it, look at its tracks.
+    const nextSteps = (finished.nextSteps ?? []) as Array<{ mcp?: { tool?: string } }>;
+    expect(nextSteps.map((step) => step.mcp?.tool)).toEqual(['dsl_play', 'render_to_performance', 'scene_get_tracks']);
 
     const [scene] = rows("SELECT * FROM loop_sections WHERE display_name = 'Night Drive'");
-    expect(scene).toMatchObject({ length_bars: 8 });
-    expect(typeof scene.genre === 'string' && scene.genre !== '').toBe(true);
+    expect(scene).toMatchObject({ length_bars: 8, contract_prompt: description, genre: 'techno' });
     sceneId = String(scene.id);
-    // One chord per beat of the 8 bars, all in the contract's key.
+    // One chord per beat of the 8 bars, every root in the contract's key.
     const [progression] = rows('SELECT * FROM chord_progressions WHERE id = ?', scene.chord_progression_id);
-    const chords = JSON.parse(String(progression.chords)) as unknown[];
+    expect(progression).toMatchObject({ key_tonic: 'D', key_mode: 'minor' });
+    const chords = JSON.parse(String(progression.chords)) as Array<{ root: string }>;
     expect(chords).toHaveLength(32);
-    expect(String(progression.key_tonic)).toBe('D');
-    expect(String(progression.key_mode)).toBe('minor');
+    const inKey = buildScale('D', 'NATURAL_MINOR').pcs;
+    expect(chords.filter((chord) => !inKey.has(notePc(chord.root)))).toEqual([]);
 
-    const tracks = rows('SELECT * FROM tracks WHERE scene_id = ? ORDER BY created_at, rowid', sceneId);
-    expect(tracks.map((track) => track.display_name)).toEqual(['Bass', 'Keys', 'Lead']);
+    const tracks = rows('SELECT * FROM tracks WHERE scene_id = ? ORDER BY track_index', sceneId);
+    expect(tracks.map((track) => [track.display_name, track.plugin_id, track.content_type])).toEqual([
+      ['Bass', '@orvane/synth-generator', 'midi'],
+      ['Keys', '@orvane/synth-generator', 'midi'],
+      ['Lead', '@orvane/synth-generator', 'midi'],
+    ]);
     const sceneList = data(await engine.getSceneList());
     const folder = sceneList.find((entry) => entry.name === sceneId)!;
     expect(folder).toBeDefined();
+    // The row keeps notes as start time and duration in beats, the engine as start and duration beats.
+    const key = (pitch: number, start: number, duration: number) => `${pitch}@${start.toFixed(3)}+${duration.toFixed(3)}`;
     for (const track of tracks) {
-      expect(track).toMatchObject({ plugin_id: '@orvane/synth-generator', content_type: 'midi' });
-      const stored = JSON.parse(String(track.midi_data)) as unknown[];
+      const stored = JSON.parse(String(track.midi_data)) as Array<{ pitch: number; startTime: number; duration: number }>;
       expect(stored.length).toBeGreaterThan(0);
       expect(folder.trackIds).toContain(String(track.engine_track_id));
-      const info = data(await engine.getTrackInfo(String(track.engine_track_id)));
-      expect(info.midiClips.length).toBeGreaterThan(0);
+      const { clips } = data(await engine.getTrackMidiNotes(String(track.engine_track_id)));
+      expect(clips).toHaveLength(1);
+      const inEngine = clips[0].notes.map((note) => key(note.pitch, note.startBeat, note.durationBeats));
+      expect(inEngine.sort()).toEqual(stored.map((note) => key(note.pitch, note.startTime, note.duration)).sort());
     }
   }, 180_000);
 });
