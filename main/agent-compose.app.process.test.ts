@@ -248,4 +248,33 @@ describe('an outside agent composes a scene from one sentence', () => {
       expect(inEngine.sort()).toEqual(stored.map((note) => key(note.pitch, note.startTime, note.duration)).sort());
     }
   }, 180_000);
+
+  it('rolls back a composition whose every generation fails at the gateway', async () => {
+    const scenesBefore = rows('SELECT id FROM loop_sections').map((row) => String(row.id));
+    const tracksBefore = rows('SELECT id FROM tracks').map((row) => String(row.id));
+    const engineScenesBefore = data(await engine.getSceneList()).map((entry) => entry.name);
+    const engineTracksBefore = data(await engine.getTrackList()).map((track) => String(track.id));
+    gateway.script('chat', ...Array.from({ length: 40 }, () => ({ status: 500, body: 'down' })));
+    try {
+      const envelope = await run('compose_scene', {
+        description: 'a broken house loop, 4 bars',
+        sceneName: 'Dead End',
+        tracks: [
+          { name: 'Bass', role: 'bass', prompt: 'a bass line' },
+          { name: 'Keys', role: 'keys', prompt: 'chords' },
+        ],
+      });
+      const finished = await waitForJob(String((envelope.changes as { jobId: string }).jobId));
+      expect(finished.changes).toMatchObject({
+        status: 'failed',
+        error: expect.stringMatching(/^all tracks failed MIDI generation: Bass: .+; Keys: /),
+      });
+    } finally {
+      gateway.clearScripts('chat');
+    }
+    expect(rows('SELECT id FROM loop_sections').map((row) => String(row.id))).toEqual(scenesBefore);
+    expect(rows('SELECT id FROM tracks').map((row) => String(row.id))).toEqual(tracksBefore);
+    expect(data(await engine.getSceneList()).map((entry) => entry.name)).toEqual(engineScenesBefore);
+    expect(data(await engine.getTrackList()).map((track) => String(track.id))).toEqual(engineTracksBefore);
+  }, 180_000);
 });
