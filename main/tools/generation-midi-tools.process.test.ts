@@ -11,6 +11,7 @@ import { midiGenerationTools } from './generation-midi-tools.js';
 import { generationBulkTools } from './generation-bulk-tools.js';
 import { midiGenerationTracker } from '../tracking/midi-generation-tracker.js';
 import { musicalContextTools } from './musical-context-tools.js';
+import { DomainEventBus } from '../services/domain-event-bus.js';
 import { startGenerationRig, type GenerationRig } from './testing/generation.testkit.js';
 
 let rig: GenerationRig;
@@ -103,6 +104,8 @@ describe('dsl_generate_midi end to end', () => {
     rig.signIn();
     const { engineSceneId, engineTrackId } = await sceneWithBass();
     await rig.engine.markCalls();
+    const onBus: string[] = [];
+    const unsubscribe = DomainEventBus.getInstance().subscribeAll((event) => onBus.push(event.type));
 
     const started = await rig.run('dsl_generate_midi', {
       track: 'Bass',
@@ -133,12 +136,14 @@ describe('dsl_generate_midi end to end', () => {
         events: Array<{ type: string; payload: Record<string, unknown> }>;
       };
     };
+    unsubscribe();
     expect(waited).toMatchObject({ status: 'completed' });
     const result = waited.result;
     const notes = result.changes.notes;
     expect(notes.length).toBeGreaterThan(0);
     expect(byStartThenPitch(notes.map((n) => ({ start: n.start_qn, pitch: n.pitch })))).toBe(true);
     expect(result.events.map((event) => event.type)).toEqual(['track:midi-written', 'preset:loaded']);
+    expect(onBus.filter((type) => type === 'track:midi-written' || type === 'preset:loaded')).toEqual([]);
     expect(result.events[0].payload).toEqual({ trackId: engineTrackId, noteCount: notes.length });
     expect(result.changes.preset_loaded).toBe(true);
     expect(rig.gateway.events.filter((e) => e.event.startsWith('generation_'))).toEqual([
@@ -194,6 +199,10 @@ describe('dsl_generate_midi end to end', () => {
     // The working project is saved at once after the clip.
     const saves = await rig.engine.calls('project.save');
     expect(saves.length).toBeGreaterThanOrEqual(1);
+    const order = data(await rig.engine.client.callMethod<Array<{ method: string }>>('stub.calls', {})).map(
+      (call) => call.method,
+    );
+    expect(order.lastIndexOf('project.save')).toBeGreaterThan(order.lastIndexOf('midi.createClip'));
 
     // The scene renders, not silent, and its strongest pitches at note times are in F# minor.
     const render = data(
