@@ -12,16 +12,12 @@ import type { ToolDefinition } from '../services/tool-registry.js';
 import { WorkflowEngine, type StepResult, type WorkflowContext, type WorkflowDefinition } from '../services/workflow-engine.js';
 import { findSceneBySelector } from '../tools/lib/lookups.js';
 import {
-  activeSceneResolved,
-  allOf,
   engineReady,
   graphReady,
-  projectBound,
-  sceneHasTracks,
   tracksLoaded,
 } from './gates.js';
 import {
-  countSceneTracks,
+  sceneCheckSteps,
   resolvedScene,
   sceneNotFoundSuggestion,
   sceneNotResolved,
@@ -30,7 +26,6 @@ import {
   workflowCompleted,
 } from './playback-shared.js';
 import { runRenderToPerformance } from './render-to-performance.js';
-import { checkSceneMidiReadiness } from './scene-midi-readiness.js';
 
 export interface PlaySceneInput {
   sceneName?: string;
@@ -95,17 +90,7 @@ export const playSceneWorkflow: WorkflowDefinition = {
   name: 'Play Scene',
   onError: 'abort',
   steps: [
-    { id: 'resolve_scene', gate: allOf(projectBound(), activeSceneResolved()), execute: resolveSceneStep },
-    {
-      id: 'check_scene_has_tracks',
-      gate: sceneHasTracks({ sceneIdFromStep: 'resolve_scene' }),
-      execute: countSceneTracks,
-    },
-    {
-      id: 'check_tracks_have_midi',
-      execute: (context) =>
-        checkSceneMidiReadiness({ sceneId: resolvedScene(context).dbSceneId, toolName: 'play_scene' }),
-    },
+    ...sceneCheckSteps('play_scene', resolveSceneStep),
     { id: 'tracks_loaded_gate', gate: tracksLoaded({ timeoutMs: 30_000 }), execute: () => Promise.resolve({ success: true }) },
     { id: 'engine_ready_gate', gate: engineReady({ timeoutMs: 5_000 }), execute: () => Promise.resolve({ success: true }) },
     { id: 'graph_ready_gate', gate: graphReady({ timeoutMs: 3_000 }), execute: () => Promise.resolve({ success: true }) },

@@ -5,7 +5,9 @@
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import type { StepResult, WorkflowContext } from '../services/workflow-engine.js';
+import type { StepResult, WorkflowContext, WorkflowStep } from '../services/workflow-engine.js';
+import { activeSceneResolved, allOf, projectBound, sceneHasTracks } from './gates.js';
+import { checkSceneMidiReadiness } from './scene-midi-readiness.js';
 
 export const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
@@ -90,4 +92,23 @@ export function sceneNotFoundSuggestion(reason: string, steps: Record<string, St
   if (!reason.includes('Scene not found')) return undefined;
   const names = text(steps.resolve_scene?.data?.availableNames);
   return names ? `Check the scene name. Available scenes: ${names}.` : undefined;
+}
+
+/** The opening steps both playback workflows share: resolve the scene, then refuse one with no tracks or no notes. */
+export function sceneCheckSteps(
+  toolName: string,
+  resolve: (context: WorkflowContext) => Promise<StepResult>,
+): WorkflowStep[] {
+  return [
+    { id: 'resolve_scene', gate: allOf(projectBound(), activeSceneResolved()), execute: resolve },
+    {
+      id: 'check_scene_has_tracks',
+      gate: sceneHasTracks({ sceneIdFromStep: 'resolve_scene' }),
+      execute: countSceneTracks,
+    },
+    {
+      id: 'check_tracks_have_midi',
+      execute: (context) => checkSceneMidiReadiness({ sceneId: resolvedScene(context).dbSceneId, toolName }),
+    },
+  ];
 }

@@ -18,14 +18,10 @@ import type { ToolDefinition } from '../services/tool-registry.js';
 import { WorkflowEngine, type StepResult, type WorkflowContext, type WorkflowDefinition } from '../services/workflow-engine.js';
 import { findSceneBySelector } from '../tools/lib/lookups.js';
 import {
-  activeSceneResolved,
-  allOf,
-  projectBound,
   renderAvailable,
-  sceneHasTracks,
 } from './gates.js';
 import {
-  countSceneTracks,
+  sceneCheckSteps,
   resolvedScene,
   sceneNotFoundSuggestion,
   sceneNotResolved,
@@ -33,7 +29,6 @@ import {
   text,
   workflowCompleted,
 } from './playback-shared.js';
-import { checkSceneMidiReadiness } from './scene-midi-readiness.js';
 
 export const DEFAULT_BPM = 120;
 export const DEFAULT_LOOP_BARS = 8;
@@ -156,17 +151,7 @@ export const renderToPerformanceWorkflow: WorkflowDefinition = {
   name: 'Render to Performance',
   onError: 'abort',
   steps: [
-    { id: 'resolve_scene', gate: allOf(projectBound(), activeSceneResolved()), execute: resolveSceneStep },
-    {
-      id: 'check_scene_has_tracks',
-      gate: sceneHasTracks({ sceneIdFromStep: 'resolve_scene' }),
-      execute: countSceneTracks,
-    },
-    {
-      id: 'check_tracks_have_midi',
-      execute: (context) =>
-        checkSceneMidiReadiness({ sceneId: resolvedScene(context).dbSceneId, toolName: 'render_to_performance' }),
-    },
+    ...sceneCheckSteps('render_to_performance', resolveSceneStep),
     {
       id: 'render_cache_check',
       gate: renderAvailable({ sceneIdFromStep: 'resolve_scene', barsFromStep: 'resolve_scene', autoRender: true }),
