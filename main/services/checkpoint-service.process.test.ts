@@ -127,6 +127,22 @@ describe('a restore', () => {
     expect(await restoreCheckpoint('base')).toMatchObject({ ok: false, code: 'restore_failed', error: expect.stringMatching(/^Corrupt snapshot: /) });
   });
 
+  it('brings back a track replaced since by a new one under its name, role and engine id', async () => {
+    seedProject();
+    db().prepare(`UPDATE tracks SET display_name = 'Bass', engine_track_id = '5' WHERE id = 't1'`).run();
+    expect((await createCheckpoint({ name: 'before-regenerate', createdBy: 'cli' })).ok).toBe(true);
+    db().prepare(`DELETE FROM tracks WHERE id = 't1'`).run();
+    insertTrack(db(), 'P', 't9', { scene_id: A, role: 'bass', display_name: 'Bass', engine_track_id: '5' });
+    db().prepare(`INSERT INTO generation_versions (id, track_id, version_number, prompt, midi_data) VALUES ('g9', 't9', 1, 'p', '[]')`).run();
+
+    expect(await restoreCheckpoint('before-regenerate')).toMatchObject({ ok: true });
+    expect(db().prepare('SELECT id, display_name, role, engine_track_id FROM tracks').all()).toEqual([
+      { id: 't1', display_name: 'Bass', role: 'bass', engine_track_id: '5' },
+    ]);
+    expect(db().prepare('SELECT id FROM generation_versions').pluck().all()).toEqual([]);
+    expect(one(`SELECT source_scene_id FROM transitions WHERE id = 'tr1'`)).toEqual({ source_scene_id: A });
+  });
+
   it('with the engine down, creates and restores without any engine call', async () => {
     seedProject();
     restores.push(configureCheckpoints({ getEngine: () => Promise.reject(new Error('Failed to connect')) }));

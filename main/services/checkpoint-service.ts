@@ -219,8 +219,13 @@ function tableColumns(db: DatabaseConnection, table: string): Set<string> {
   return new Set(info.map((column) => column.name));
 }
 
-/** Rows nothing refers to: removed before the upserts, so a newer row holding one of their natural keys gives way. */
-const LEAF_TABLES: ReadonlySet<string> = new Set(['plugin_data']);
+/**
+ * Rows no other snapshotted row refers to: those the snapshot lacks are
+ * removed before the upserts, so a newer row holding one of their unique keys
+ * (a plugin data key; a track's scene, name and role, or its engine id) gives
+ * way. What refers to them from outside would go with them at the end anyway.
+ */
+const LEAF_TABLES: ReadonlySet<string> = new Set(['plugin_data', 'tracks']);
 
 function snapshotRows(snapshot: Record<string, unknown>, table: string): Row[] {
   const given = snapshot[table];
