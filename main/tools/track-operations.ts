@@ -11,7 +11,7 @@ import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { sliderToDb } from '../../shared/utils/volume.js';
-import { toolHint } from '../services/cli-hint.js';
+import { cliFlags, toolHint } from '../services/cli-hint.js';
 import { mkRemediation, remediationToSuggestion } from '../services/next-steps-engine.js';
 import type { ToolDefinition, ToolParams } from '../services/tool-registry.js';
 import { createTrackWithEngine } from '../services/track-creation-service.js';
@@ -410,7 +410,7 @@ export const trackTools: ToolDefinition[] = [
       command: 'track create',
       examples: [
         'orv track create --name Bass --role bass',
-        'orv run dsl_track_create -p name=Bass -p role=bass',
+        cliFlags('dsl_track_create', { name: 'Bass', role: 'bass' }),
         'orv track create --name Pad --role pads --scene-id <sceneId>',
       ],
     },
@@ -439,7 +439,7 @@ export const trackTools: ToolDefinition[] = [
     ),
     inputSchema: { type: 'object', properties: { trackId: selectorProperty('Track: engine id, name or partial name') }, required: ['trackId'] },
     handler: deleteTrack,
-    cli: { command: 'track delete', examples: ['orv track delete Bass', 'orv run dsl_track_delete -p trackId=Bass'] },
+    cli: { command: 'track delete', examples: ['orv track delete Bass', cliFlags('dsl_track_delete', { trackId: 'Bass' })] },
   },
   {
     name: 'dsl_track_mute',
@@ -456,7 +456,7 @@ export const trackTools: ToolDefinition[] = [
       required: ['trackId', 'mute'],
     },
     handler: muteTrack,
-    cli: { command: 'track mute', examples: ['orv track mute --track-id Bass --mute', 'orv run dsl_track_mute -p trackId=Bass -p mute=true'] },
+    cli: { command: 'track mute', examples: ['orv track mute --track-id Bass --mute', cliFlags('dsl_track_mute', { trackId: 'Bass', mute: true })] },
   },
   {
     name: 'dsl_track_solo',
@@ -473,7 +473,7 @@ export const trackTools: ToolDefinition[] = [
       required: ['trackId', 'solo'],
     },
     handler: soloTrack,
-    cli: { command: 'track solo', examples: ['orv track solo --track-id Bass --solo', 'orv run dsl_track_solo -p trackId=Bass -p solo=true'] },
+    cli: { command: 'track solo', examples: ['orv track solo --track-id Bass --solo', cliFlags('dsl_track_solo', { trackId: 'Bass', solo: true })] },
   },
   {
     name: 'dsl_track_volume',
@@ -492,7 +492,7 @@ export const trackTools: ToolDefinition[] = [
     handler: volumeTrack,
     cli: {
       command: 'track volume',
-      examples: ['orv track volume --track-id Bass --volume 0.75', 'orv run dsl_track_volume -p trackId=Bass -p volume=0.75'],
+      examples: ['orv track volume --track-id Bass --volume 0.75', cliFlags('dsl_track_volume', { trackId: 'Bass', volume: 0.75 })],
     },
   },
   {
@@ -510,7 +510,7 @@ export const trackTools: ToolDefinition[] = [
       required: ['trackId', 'pan'],
     },
     handler: panTrack,
-    cli: { command: 'track pan', examples: ['orv track pan --track-id Bass --pan -0.5', 'orv run dsl_track_pan -p trackId=Bass -p pan=0'] },
+    cli: { command: 'track pan', examples: ['orv track pan --track-id Bass --pan -0.5', cliFlags('dsl_track_pan', { trackId: 'Bass', pan: 0 })] },
   },
   {
     name: 'dsl_track_rename',
@@ -537,7 +537,7 @@ export const trackTools: ToolDefinition[] = [
     handler: renameTrack,
     cli: {
       command: 'track rename',
-      examples: ['orv track rename --track-id Bass --name "Sub Bass"', 'orv run dsl_track_rename -p trackId=Bass -p name="Sub Bass"'],
+      examples: ['orv track rename --track-id Bass --name "Sub Bass"', cliFlags('dsl_track_rename', { trackId: 'Bass', name: 'Sub Bass' })],
     },
   },
   {
@@ -561,6 +561,6 @@ export const trackTools: ToolDefinition[] = [
     handler: setOutput,
     deferLoading: true,
     emits: ['track:output-changed'],
-    cli: { command: 'track set-output', examples: ['orv run track_set_output -p track=Bass -p deviceId="External Interface"'] },
+    cli: { command: 'track set-output', examples: [cliFlags('track_set_output', { track: 'Bass', deviceId: 'External Interface' })] },
   },
 ];

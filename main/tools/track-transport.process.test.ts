@@ -208,3 +208,11 @@ describe('transport tools', () => {
     expect(await engine.calls('scene.getInfo')).toEqual([]);
   });
 });
+
+describe('command-line examples', () => {
+  it('name each tool in the orv grammar with kebab flags, never the older run form', () => {
+    const examples = [...trackTools, ...transportTools].flatMap((tool) => tool.cli?.examples ?? []);
+    expect(examples.length).toBeGreaterThan(0);
+    expect(examples.filter((example) => !example.startsWith('orv ') || /^orv run\b| -p /.test(example))).toEqual([]);
+  });
+});

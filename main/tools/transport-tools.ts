@@ -7,6 +7,7 @@ import { getDatabase } from '../../music-engine/database.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
+import { cliFlags } from '../services/cli-hint.js';
 import type { ToolDefinition, ToolParams } from '../services/tool-registry.js';
 import { requireActiveScene, requireSceneHasTracks } from './lib/prerequisites.js';
 
@@ -109,7 +110,7 @@ export const transportTools: ToolDefinition[] = [
     ].join('\n'),
     inputSchema: noInputs,
     handler: play,
-    cli: { command: 'transport play', examples: ['orv transport play', 'orv run dsl_play'] },
+    cli: { command: 'transport play', examples: ['orv transport play', cliFlags('dsl_play')] },
   },
   {
     name: 'dsl_stop',
@@ -122,7 +123,7 @@ export const transportTools: ToolDefinition[] = [
     ].join('\n'),
     inputSchema: noInputs,
     handler: stop,
-    cli: { command: 'transport stop', examples: ['orv transport stop', 'orv run dsl_stop'] },
+    cli: { command: 'transport stop', examples: ['orv transport stop', cliFlags('dsl_stop')] },
   },
   {
     name: 'dsl_set_tempo',
@@ -141,7 +142,7 @@ export const transportTools: ToolDefinition[] = [
     handler: setTempo,
     cli: {
       command: 'transport set-tempo',
-      examples: ['orv transport set-tempo --bpm 128', 'orv run dsl_set_tempo -p bpm=128'],
+      examples: ['orv transport set-tempo --bpm 128', cliFlags('dsl_set_tempo', { bpm: 128 })],
     },
   },
   {
