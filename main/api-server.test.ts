@@ -304,6 +304,28 @@ describe('ORVApiServer start-up', () => {
     expect((await fetch(`${base}/api/v1/health`)).status).toBe(200);
   });
 
+  it('tries six ports in all, then gives up', async () => {
+    const port = await freePort();
+    // A port someone else holds is as busy as one of ours.
+    for (let offset = 0; offset < 6; offset += 1) {
+      const blocker = net.createServer();
+      blocker.on('error', () => undefined);
+      await new Promise<void>((resolve) => {
+        blocker.once('error', () => resolve());
+        blocker.listen(port + offset, '127.0.0.1', () => {
+          blockers.push(blocker);
+          resolve();
+        });
+      });
+    }
+    const tools = makeTestTools();
+    const server = new ORVApiServer({ registry: tools.registry, bus: tools.bus, jobs: new JobManager(), env: { ORV_API_PORT: String(port) } });
+    servers.push(server);
+    server.start();
+    await expect(server.whenListening()).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(server.getPort()).toBe(port + 5);
+  });
+
   it('refuses a configured non-loopback bind host with a warning and listens on loopback', async () => {
     const lines = createMemoryLogger();
     const restoreLogger = setLogger(lines);
