@@ -1,5 +1,8 @@
 // Importing a track across scenes against the stand-in engine on a free port
 // and a real SQLite file holding the bound project's scenes and tracks.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
 import { insertProject, insertTrack, openBindingFixture, type BindingFixture } from '../../music-engine/services/binding/test-support.js';
@@ -22,9 +25,11 @@ beforeEach(async () => {
   setSharedEngineOverride(engine.client);
   projectBindingService.setCurrentProject(insertProject(fx.db, 'P', { tempo: 120 }));
 });
+const folders: string[] = [];
 afterEach(async () => {
   await projectBindingService.unbind();
   fx.close();
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 const NOTES = [
@@ -128,5 +133,55 @@ describe('import_track_from_scene', () => {
     });
     expect(await trackCount()).toBe(before);
     expect(rows(chorus.dbId)).toEqual([]);
+  });
+
+  /** A sample track playing a short silent WAV of the library. */
+  function sampleTrack(inScene: { dbId: string }, name: string) {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-import-'));
+    folders.push(folder);
+    const file = path.join(folder, 'loop.wav');
+    const frames = 4_410;
+    const header = Buffer.alloc(44);
+    header.write('RIFF', 0);
+    header.writeUInt32LE(36 + frames * 2, 4);
+    header.write('WAVEfmt ', 8);
+    header.writeUInt32LE(16, 16);
+    header.writeUInt16LE(1, 20);
+    header.writeUInt16LE(1, 22);
+    header.writeUInt32LE(44_100, 24);
+    header.writeUInt32LE(88_200, 28);
+    header.writeUInt16LE(2, 32);
+    header.writeUInt16LE(16, 34);
+    header.write('data', 36);
+    header.writeUInt32LE(frames * 2, 40);
+    fs.writeFileSync(file, Buffer.concat([header, Buffer.alloc(frames * 2)]));
+    fx.db.prepare("INSERT INTO samples (id, filename, file_path, md5_hash) VALUES ('s1', 'loop.wav', ?, 'abc')").run(file);
+    fx.db
+      .prepare("INSERT INTO sample_tracks (id, project_id, scene_id, sample_id, display_name, binding_status) VALUES (?, 'P', ?, 's1', ?, 'bound')")
+      .run(`${name}-row`, inScene.dbId, name);
+  }
+
+  it('rebuilds a sample track from its library file in a scene of the same length', async () => {
+    const verse = await scene('Verse', 4);
+    const chorus = await scene('Chorus', 4);
+    sampleTrack(verse, 'Loop');
+    const result = await run({ sourceSceneId: 'Verse', trackId: 'Loop' });
+    expect(result).toMatchObject({ success: true, changes: { contentType: 'sample', tiled: false, tileFactor: 1 } });
+    expect((result.changes as Record<string, unknown>).role).toBeUndefined();
+    const copies = fx.db.prepare('SELECT display_name, imported_from_track_id FROM sample_tracks WHERE scene_id = ?').all(chorus.dbId);
+    expect(copies).toEqual([{ display_name: 'Loop', imported_from_track_id: 'Loop-row' }]);
+  });
+
+  it('refuses a sample loop shorter than the scene', async () => {
+    const verse = await scene('Verse', 4);
+    const chorus = await scene('Chorus', 8);
+    sampleTrack(verse, 'Loop');
+    const before = await trackCount();
+    expect(await run({ sourceSceneId: 'Verse', trackId: 'Loop' })).toMatchObject({
+      success: false,
+      message: 'Audio is 4 bars but this scene is 8 — audio import needs a matching length',
+    });
+    expect(await trackCount()).toBe(before);
+    expect(fx.db.prepare('SELECT COUNT(*) FROM sample_tracks WHERE scene_id = ?').pluck().get(chorus.dbId)).toBe(0);
   });
 });
