@@ -142,7 +142,7 @@ export const composeSceneTool: ToolDefinition = {
   cli: {
     command: 'scene compose',
     examples: [
-      'orv run compose_scene --json-body \'{"description":"lo-fi","sceneName":"Verse","barLength":4,"tracks":[{"name":"Bass","role":"bass","prompt":"warm"},{"name":"Drums","role":"drums","prompt":"dusty"}]}\'',
+      'orv compose_scene --json \'{"description":"lo-fi","sceneName":"Verse","barLength":4,"tracks":[{"name":"Bass","role":"bass","prompt":"warm"},{"name":"Drums","role":"drums","prompt":"dusty"}]}\'',
       'orv scene compose --description "disco" --scene-name Groove --bar-length 2 --tracks \'[{"name":"Bass","role":"bass","prompt":"octave disco bass"}]\'',
     ],
   },

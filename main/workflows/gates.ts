@@ -28,7 +28,7 @@ const DEFAULT_RENDER_BARS = 8;
 const DEFAULT_RENDER_BPM = 120;
 
 export const NO_PROJECT_REASON =
-  'No project bound. Call create_project (orv run create_project -p name="My Set") to make and bind a fresh project, then retry.';
+  'No project bound. Call create_project (orv create_project --name "My Set") to make and bind a fresh project, then retry.';
 export const NO_TRACKS_REASON =
   'Scene has no tracks. Add tracks with dsl_track_create, add_instrument, or compose_scene before playing.';
 export const GRAPH_NOT_READY_REASON = 'Tracktion transport graph is not yet prepared.';
