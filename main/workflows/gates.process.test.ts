@@ -180,6 +180,26 @@ describe('engine gates against the stand-in', () => {
     expect(await engine.calls('transport.prepare')).toHaveLength(1);
   });
 
+  it('waits the default 3 s for the graph on the clock, then fails', async () => {
+    await engine.control('stub.graphReadyAfterPrepare', { never: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    let settled = false;
+    const pending = runGated(graphReady()).finally(() => {
+      settled = true;
+    });
+    // Engine answers arrive on real sockets, so each step of the clock also lets them through.
+    const step = async () => {
+      await vi.advanceTimersByTimeAsync(100);
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    for (let elapsed = 0; elapsed < 2_900; elapsed += 100) await step();
+    expect(settled).toBe(false);
+    while (!settled) await step();
+    const { ran, result } = await pending;
+    expect(ran).toBe(false);
+    expect(result.error).toBe('gated: Tracktion transport graph is not yet prepared.');
+  });
+
   it('fails retryably when the graph never becomes ready', async () => {
     await engine.control('stub.graphReadyAfterPrepare', { never: true });
     const { ran, result } = await runGated(graphReady({ timeoutMs: 200 }));
