@@ -11,7 +11,9 @@ import { generateContractFromPrompt } from '../services/contract-prompt-service.
 import { gatherSiblingScenes } from '../services/sibling-scene-context.js';
 import { setTransitionContractPort } from '../services/transition-scene-service.js';
 import { getShell } from '../shell/shell.js';
+import { generateMidi } from '../tools/generation-midi-tools.js';
 import { executeBulkAdd, type BulkAddRequest, type BulkAddResult } from '../workflows/bulk-add.js';
+import { installComposeMidiGenerator } from '../workflows/compose-scene-workflow.js';
 import { transitionContractPort } from '../workflows/transition-contract.js';
 
 export const CONTRACT_AND_BULK_CHANNELS = {
@@ -53,8 +55,10 @@ export function registerContractAndBulkHandlers(
   channels: RequestChannelRegistry,
   push: WindowPush = pushToAllWindows,
 ): void {
-  // Transition scenes made from now on get their progression from the model.
+  // Transition scenes made from now on get their progression from the model, and
+  // compositions (compose_scene, make_beat) their tracks' MIDI from the generation tools.
   setTransitionContractPort(transitionContractPort);
+  installComposeMidiGenerator(generateMidi);
   channels.handle(CONTRACT_AND_BULK_CHANNELS.contract, async (raw: unknown) => {
     try {
       const request = (raw ?? {}) as ContractRequest;
