@@ -404,6 +404,23 @@ describe('dsl_generate_midi edge cases', () => {
     }
   }, 60_000);
 
+  it('hands the context, progression and time signature given to the tool to the model', async () => {
+    rig.signIn();
+    await sceneWithBass();
+    const job = await rig.runJob('dsl_generate_midi', {
+      track: 'Bass',
+      description: 'a waltzing bass',
+      context: 'answer the lead',
+      chordProgression: 'Bm - G - D - A',
+      timeSignature: '3/4',
+    });
+    expect(job).toMatchObject({ status: 'completed' });
+    const asked = rig.gateway.gateway.recorded('/v1/gemini/chat').map((request) => request.body).join('\n');
+    for (const part of ['answer the lead', 'Chord progression: Bm - G - D - A', 'Time signature: 3/4']) {
+      expect(asked).toContain(part);
+    }
+  }, 60_000);
+
   it('two generations at once keep one tracker record each', async () => {
     rig.signIn();
     const { sceneId } = await sceneWithBass();
