@@ -143,6 +143,33 @@ describe('a restore', () => {
     expect(one(`SELECT source_scene_id FROM transitions WHERE id = 'tr1'`)).toEqual({ source_scene_id: A });
   });
 
+  it.each([
+    [{ pan: 0.25 + 0.001 }, []],
+    [{ pan: 0.25 + 0.0015 }, ['track.setPan']],
+    [{ pan: 0.25 - 0.0015 }, ['track.setPan']],
+    [{ volume: -30 }, []],
+    [{ solo: true }, ['track.setSolo']],
+    [{ muted: true, pan: 0.25 }, ['track.setMute']],
+  ])('after the mix drifts by %j, sets back %j', async (drift, methods) => {
+    const client = bound.engine().client;
+    const scene = String(data(await client.createScene(A)));
+    const track = String(data(await client.createTrack('Lead', -1, scene)));
+    await client.setTrackPan(track, 0.25);
+    expect((await createCheckpoint({ name: 'mix', createdBy: 'cli' })).ok).toBe(true);
+    if (drift.pan !== undefined) await client.setTrackPan(track, drift.pan);
+    if (drift.volume !== undefined) await client.setTrackVolume(track, drift.volume);
+    if (drift.solo !== undefined) await client.setTrackSolo(track, drift.solo);
+    if (drift.muted !== undefined) await client.setTrackMute(track, drift.muted);
+    await bound.engine().markCalls();
+
+    expect(await restoreCheckpoint('mix')).toMatchObject({ ok: true });
+    const sent: string[] = [];
+    for (const method of ['track.setMute', 'track.setSolo', 'track.setPan', 'track.setVolume']) {
+      if ((await bound.engine().calls(method)).length > 0) sent.push(method);
+    }
+    expect(sent).toEqual(methods);
+  });
+
   it('with the engine down, creates and restores without any engine call', async () => {
     seedProject();
     restores.push(configureCheckpoints({ getEngine: () => Promise.reject(new Error('Failed to connect')) }));
