@@ -143,7 +143,7 @@ describe('a restore', () => {
     expect(one(`SELECT source_scene_id FROM transitions WHERE id = 'tr1'`)).toEqual({ source_scene_id: A });
   });
 
-  it.each([
+  it.each<[{ pan?: number; volume?: number; solo?: boolean; muted?: boolean }, string[]]>([
     [{ pan: 0.25 + 0.001 }, []],
     [{ pan: 0.25 + 0.0015 }, ['track.setPan']],
     [{ pan: 0.25 - 0.0015 }, ['track.setPan']],
