@@ -12,6 +12,7 @@ import { generationBulkTools } from './generation-bulk-tools.js';
 import { midiGenerationTracker } from '../tracking/midi-generation-tracker.js';
 import { musicalContextTools } from './musical-context-tools.js';
 import { DomainEventBus } from '../services/domain-event-bus.js';
+import { JobManager, type Job } from '../services/job-manager.js';
 import { startGenerationRig, type GenerationRig } from './testing/generation.testkit.js';
 
 let rig: GenerationRig;
@@ -447,8 +448,19 @@ describe('dsl_generate_midi edge cases', () => {
     const NOT_JSON = chatReply('no');
     // The first child's three attempts fail; the others answer by rule.
     rig.gateway.gateway.script('chat', NOT_JSON, NOT_JSON, NOT_JSON);
+    const progress = new Map<string, number[]>();
+    const follow = (update: Job) => {
+      if (update.operation !== 'generate_scene_midi_bulk' || update.progress === undefined) return;
+      const seen = progress.get(update.id) ?? [];
+      if (seen.at(-1) !== update.progress) seen.push(update.progress);
+      progress.set(update.id, seen);
+    };
+    JobManager.getInstance().addListener(follow);
     const job = await rig.runJob('generate_scene_midi_bulk', { prompt: 'a bass line', onlyEmpty: false });
+    JobManager.getInstance().removeListener(follow);
     expect(job).toMatchObject({ status: 'completed' });
+    // Enumeration, then before each of the three tracks, then the completion.
+    expect([...progress.values()]).toEqual([[0, 5, 37, 63, 90, 100]]);
     const result = job.result as { message: string; changes: { generated: Array<{ success: boolean }> } };
     expect(result.message).toBe('Generated MIDI for 2/3 track(s) in scene');
     expect(result.changes.generated.map((entry) => entry.success)).toEqual([false, true, true]);
