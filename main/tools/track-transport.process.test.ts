@@ -40,6 +40,7 @@ describe('values refused before the engine', () => {
     ['dsl_track_volume', { trackId: 'Bass', volume: 1.01 }, 'Invalid volume', 'track.setVolume'],
     ['dsl_track_volume', { trackId: 'Bass', volume: -0.01 }, 'Invalid volume', 'track.setVolume'],
     ['dsl_track_pan', { trackId: 'Bass', pan: 1.5 }, 'Invalid pan', 'track.setPan'],
+    ['dsl_track_pan', { trackId: 'Bass', pan: -1.01 }, 'Invalid pan', 'track.setPan'],
     ['dsl_track_rename', { trackId: 'Bass', name: '   ' }, 'Invalid name', 'track.setName'],
     ['dsl_set_tempo', { bpm: 19.99 }, 'BPM must be between 20 and 960 (got 19.99)', 'transport.setBPM'],
     ['dsl_set_tempo', { bpm: 960.5 }, 'BPM must be between 20 and 960 (got 960.5)', 'transport.setBPM'],
