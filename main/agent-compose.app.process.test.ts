@@ -15,9 +15,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { TracktionEngine } from '../audio-engine/tracktion-engine.js';
 import { buildScale, notePc } from '../music-engine/theory/keys.js';
+import type { NextStep } from '../shared/types/operation-result.js';
 import { DevGateway } from '../tools/dev-gateway/server.js';
 import { freePort } from '../tools/orv-audio-engine/src/server/stand-in-harness.js';
 import { openBridgeSocket, requestOver, sessionCookieFrom } from './shell/test-helpers.js';
+import { decodePcm, readWavInfo } from './utils/wav-info.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 let home: string;
@@ -40,7 +42,11 @@ async function waitForOutput(pattern: RegExp): Promise<RegExpMatchArray> {
 }
 
 async function bridge<T>(channel: string, ...args: unknown[]): Promise<T> {
-  const frame = (await requestOver(socket!, ++bridgeId, channel, args)) as { ok: boolean; v?: unknown; err?: unknown };
+  const frame = (await requestOver(socket!, ++bridgeId, channel, args)) as {
+    ok: boolean;
+    v?: unknown;
+    err?: unknown;
+  };
   if (!frame.ok) throw new Error(`${channel} failed: ${JSON.stringify(frame.err)}`);
   return frame.v as T;
 }
@@ -56,7 +62,10 @@ async function run(tool: string, params: Record<string, unknown>): Promise<Recor
 /** Waits for a job through `orv_wait_for_job`, calling again while it still runs. */
 async function waitForJob(jobId: string): Promise<Record<string, unknown>> {
   for (;;) {
-    const reply = (await mcp.callTool({ name: 'orv_wait_for_job', arguments: { jobId, timeoutMs: 30_000 } })) as {
+    const reply = (await mcp.callTool({
+      name: 'orv_wait_for_job',
+      arguments: { jobId, timeoutMs: 30_000 },
+    })) as {
       content: Array<{ type: string; text?: string }>;
     };
     const answer = JSON.parse(reply.content[0].text ?? '{}') as { changes?: Record<string, unknown> };
@@ -71,7 +80,9 @@ async function followJobProgress(): Promise<{ progressOf: (jobId: string) => num
   let response: Response | undefined;
   for (let attempt = 0; !response; attempt += 1) {
     try {
-      response = await fetch(`http://127.0.0.1:${apiPort}/api/v1/events/stream`, { signal: controller.signal });
+      response = await fetch(`http://127.0.0.1:${apiPort}/api/v1/events/stream`, {
+        signal: controller.signal,
+      });
     } catch (error) {
       if (attempt > 100) throw error;
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -179,13 +190,26 @@ afterAll(async () => {
   fs.rmSync(home, { recursive: true, force: true });
 }, 30_000);
 
+/** The loudness (RMS) and length of a rendered file. */
+function heard(file: string): { rms: number; seconds: number } {
+  const { buffer, info } = readWavInfo(file);
+  const samples = decodePcm(buffer, info);
+  let sum = 0;
+  for (const sample of samples) sum += sample * sample;
+  const frames = info.dataSize / (info.channels * (info.bitDepth / 8));
+  return { rms: Math.sqrt(sum / samples.length), seconds: frames / info.sampleRate };
+}
+
 describe('an outside agent composes a scene from one sentence', () => {
   let sceneId = '';
+  let nextSteps: NextStep[] = [];
 
   it('makes the scene, its contract and three tracks with notes in the database and the engine', async () => {
     await bridge('binding:bindWithPath', undefined, 'One Sentence');
     // A fresh user-data folder gets the shipped preset catalogue at start-up; every generation below draws from it.
-    expect(fs.existsSync(path.join(home, '.config', 'orvane', 'presets', 'SurgeXT', 'manifest.json'))).toBe(true);
+    expect(fs.existsSync(path.join(home, '.config', 'orvane', 'presets', 'SurgeXT', 'manifest.json'))).toBe(
+      true,
+    );
     const events = await followJobProgress();
 
     const description = 'a dark techno groove in D minor, 8 bars';
@@ -198,23 +222,31 @@ describe('an outside agent composes a scene from one sentence', () => {
         { name: 'Lead', role: 'lead', prompt: 'sparse haunting lead' },
       ],
     });
-    expect(envelope).toMatchObject({ success: true, changes: { operation: 'compose_scene', status: 'running' } });
+    expect(envelope).toMatchObject({
+      success: true,
+      changes: { operation: 'compose_scene', status: 'running' },
+    });
     const jobId = String((envelope.changes as { jobId: string }).jobId);
 
     const finished = await waitForJob(jobId);
     events.stop();
     expect(finished).toMatchObject({ success: true, changes: { status: 'completed' } });
     expect(events.progressOf(jobId)).toEqual([0, 5, 100]);
-    const result = (finished.changes as { result: { success: boolean; message: string; changes: Record<string, unknown> } })
-      .result;
+    const result = (
+      finished.changes as { result: { success: boolean; message: string; changes: Record<string, unknown> } }
+    ).result;
     expect(result).toMatchObject({
       success: true,
       message: "Composed 'Night Drive' (8 bars) with 3 tracks",
       changes: { barLength: 8, trackNames: ['Bass', 'Keys', 'Lead'], midiFailed: [] },
     });
     // The follow-ups of a finished composition: hear it, render it, look at its tracks.
-    const nextSteps = (finished.nextSteps ?? []) as Array<{ mcp?: { tool?: string } }>;
-    expect(nextSteps.map((step) => step.mcp?.tool)).toEqual(['dsl_play', 'render_to_performance', 'scene_get_tracks']);
+    nextSteps = (finished.nextSteps ?? []) as NextStep[];
+    expect(nextSteps.map((step) => step.mcp.tool)).toEqual([
+      'dsl_play',
+      'render_to_performance',
+      'scene_get_tracks',
+    ]);
 
     const [scene] = rows("SELECT * FROM loop_sections WHERE display_name = 'Night Drive'");
     expect(scene).toMatchObject({ length_bars: 8, contract_prompt: description, genre: 'techno' });
@@ -237,15 +269,22 @@ describe('an outside agent composes a scene from one sentence', () => {
     const folder = sceneList.find((entry) => entry.name === sceneId)!;
     expect(folder).toBeDefined();
     // The row keeps notes as start time and duration in beats, the engine as start and duration beats.
-    const key = (pitch: number, start: number, duration: number) => `${pitch}@${start.toFixed(3)}+${duration.toFixed(3)}`;
+    const key = (pitch: number, start: number, duration: number) =>
+      `${pitch}@${start.toFixed(3)}+${duration.toFixed(3)}`;
     for (const track of tracks) {
-      const stored = JSON.parse(String(track.midi_data)) as Array<{ pitch: number; startTime: number; duration: number }>;
+      const stored = JSON.parse(String(track.midi_data)) as Array<{
+        pitch: number;
+        startTime: number;
+        duration: number;
+      }>;
       expect(stored.length).toBeGreaterThan(0);
       expect(folder.trackIds).toContain(String(track.engine_track_id));
       const { clips } = data(await engine.getTrackMidiNotes(String(track.engine_track_id)));
       expect(clips).toHaveLength(1);
       const inEngine = clips[0].notes.map((note) => key(note.pitch, note.startBeat, note.durationBeats));
-      expect(inEngine.sort()).toEqual(stored.map((note) => key(note.pitch, note.startTime, note.duration)).sort());
+      expect(inEngine.sort()).toEqual(
+        stored.map((note) => key(note.pitch, note.startTime, note.duration)).sort(),
+      );
     }
   }, 180_000);
 
@@ -276,5 +315,29 @@ describe('an outside agent composes a scene from one sentence', () => {
     expect(rows('SELECT id FROM tracks').map((row) => String(row.id))).toEqual(tracksBefore);
     expect(data(await engine.getSceneList()).map((entry) => entry.name)).toEqual(engineScenesBefore);
     expect(data(await engine.getTrackList()).map((track) => String(track.id))).toEqual(engineTracksBefore);
+  }, 180_000);
+
+  it("hears it rendered onto the performance deck through the composition's own next step, then plays it alone", async () => {
+    const next = nextSteps.find((step) => step.mcp.tool === 'render_to_performance');
+    expect(next).toBeDefined();
+    const bpm = data(await engine.transportGetBPM());
+    // A second call renders sound too, though the first muted the scene on the cue side.
+    for (let call = 0; call < 2; call += 1) {
+      const envelope = await run('render_to_performance', next!.mcp.args);
+      expect(envelope).toMatchObject({ success: true });
+      const finished = await waitForJob(String((envelope.changes as { jobId: string }).jobId));
+      expect(finished).toMatchObject({ changes: { status: 'completed' } });
+      const result = (finished.changes as { result: { changes: { renderPath: string; loopBars: number } } })
+        .result;
+      expect(result.changes.loopBars).toBe(8);
+      const wav = heard(result.changes.renderPath);
+      expect(wav.rms).toBeGreaterThan(0.001);
+      expect(Math.abs(wav.seconds - (8 * 4 * 60) / bpm)).toBeLessThan(1 / 44_100 + 1e-9);
+    }
+    expect(rows('SELECT * FROM performance_nodes')).toHaveLength(2);
+    expect(data(await engine.performanceDeckGetState())).toMatchObject({ isPlaying: true });
+
+    const played = await run('play_scene', { sceneName: 'Night Drive' });
+    expect(played).toMatchObject({ success: true, changes: { playing: true } });
   }, 180_000);
 });
