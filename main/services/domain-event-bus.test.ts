@@ -34,12 +34,26 @@ describe('delivery', () => {
     bus.subscribeAll((e) => seen.push(`any2 ${e.type}`));
     bus.emit(event('track:created'));
     bus.emit(event('scene:created'));
-    expect(seen).toEqual(['any1 track:created', 'any2 track:created', 'typed track:created', 'any1 scene:created', 'any2 scene:created']);
+    expect(seen).toEqual([
+      'any1 track:created',
+      'any2 track:created',
+      'typed track:created',
+      'any1 scene:created',
+      'any2 scene:created',
+    ]);
   });
 
   it.each([
-    ['every event', (b: DomainEventBus, fn: () => void) => b.subscribeAll(fn), '[DomainEventBus] any-listener threw:'],
-    ['one type', (b: DomainEventBus, fn: () => void) => b.subscribe('track:created', fn), '[DomainEventBus] track:created listener threw:'],
+    [
+      'every event',
+      (b: DomainEventBus, fn: () => void) => b.subscribeAll(fn),
+      '[DomainEventBus] any-listener threw:',
+    ],
+    [
+      'one type',
+      (b: DomainEventBus, fn: () => void) => b.subscribe('track:created', fn),
+      '[DomainEventBus] track:created listener threw:',
+    ],
   ])('a failing listener of %s is logged once and the next one still runs', (_name, add, line) => {
     const received: DomainEvent[] = [];
     add(bus, () => {
