@@ -11,13 +11,14 @@ import { midiGenerationTools } from './generation-midi-tools.js';
 import { generationBulkTools } from './generation-bulk-tools.js';
 import { midiGenerationTracker } from '../tracking/midi-generation-tracker.js';
 import { musicalContextTools } from './musical-context-tools.js';
+import { sceneTools } from './scene-operations.js';
 import { DomainEventBus } from '../services/domain-event-bus.js';
 import { JobManager, type Job } from '../services/job-manager.js';
 import { startGenerationRig, type GenerationRig } from './testing/generation.testkit.js';
 
 let rig: GenerationRig;
 beforeAll(async () => {
-  rig = await startGenerationRig([...midiGenerationTools, ...musicalContextTools, ...generationBulkTools]);
+  rig = await startGenerationRig([...midiGenerationTools, ...musicalContextTools, ...generationBulkTools, ...sceneTools]);
 }, 120_000);
 afterAll(() => rig?.close());
 beforeEach(() => rig.reset(), 30_000);
@@ -41,14 +42,21 @@ const chatReply = (content: string) => ({
   },
 });
 
-/** A scene "Verse" in F# minor on a progression, active, with a track "Bass" in it. */
-async function sceneWithBass(): Promise<{
+/** A scene "Verse" in F# minor on a progression, active, with a track "Bass" in it; made by `scene_create` on request. */
+async function sceneWithBass(options: { viaTool?: boolean } = {}): Promise<{
   sceneId: string;
   engineSceneId: string;
   trackId: string;
   engineTrackId: string;
 }> {
-  const scene = await createSceneWithEngine('Verse');
+  const scene = options.viaTool
+    ? await (async () => {
+        const job = await rig.runJob('scene_create', { name: 'Verse' });
+        expect(job).toMatchObject({ status: 'completed' });
+        const changes = (job.result as { changes: { dbSceneId: string; sceneId: string } }).changes;
+        return { dbScene: { id: changes.dbSceneId }, engineSceneId: changes.sceneId };
+      })()
+    : await createSceneWithEngine('Verse');
   await projectBindingService.switchActiveScene(scene.dbScene.id);
   projectBindingService.setCurrentProject({
     ...projectBindingService.getCurrentProject()!,
@@ -103,7 +111,7 @@ function strongestPitch(samples: Float32Array, rate: number, from: number, lengt
 describe('dsl_generate_midi end to end', () => {
   it('writes one post-processed list to the engine clip, the row and the result, with a preset, and the scene sounds in key', async () => {
     rig.signIn();
-    const { engineSceneId, engineTrackId } = await sceneWithBass();
+    const { engineSceneId, engineTrackId } = await sceneWithBass({ viaTool: true });
     await rig.engine.markCalls();
     const onBus: string[] = [];
     const unsubscribe = DomainEventBus.getInstance().subscribeAll((event) => onBus.push(event.type));
