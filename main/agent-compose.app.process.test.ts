@@ -146,6 +146,8 @@ beforeAll(async () => {
       ORV_GATEWAY_URL: gatewayUrl,
       ORV_CLERK_DOMAIN: gatewayUrl,
       CLERK_AUTH_TOKEN: gateway.mintToken(),
+      // Lets the test hold back the stand-in's playback graph.
+      ORV_ENGINE_TEST_CONTROLS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -336,8 +338,33 @@ describe('an outside agent composes a scene from one sentence', () => {
     }
     expect(rows('SELECT * FROM performance_nodes')).toHaveLength(2);
     expect(data(await engine.performanceDeckGetState())).toMatchObject({ isPlaying: true });
+    const scenes = async () => data(await engine.getSceneList());
+    const muted = async () => (await scenes()).find((entry) => entry.name === sceneId)!.muted;
+    // The performance deck carries the scene now; the cue side stays silent.
+    expect(await muted()).toBe(true);
 
+    // A graph that never gets ready: the cue deck is refused after the gate's wait, retryably, with nothing changed.
+    data(await engine.callMethod('stub.graphReadyAfterPrepare', { never: true }));
+    const refused = await run('play_scene', { sceneName: 'Night Drive' });
+    expect(refused).toMatchObject({
+      success: false,
+      message: "play_scene failed at step 'graph_ready_gate'",
+      changes: {
+        failedStep: 'graph_ready_gate',
+        steps: { graph_ready_gate: { remediation: { retryable: true } } },
+      },
+    });
+    expect(String(refused.error)).toContain('Tracktion transport graph is not yet prepared.');
+    expect(await muted()).toBe(true);
+    expect(data(await engine.transportGetState())).toMatchObject({ isPlaying: false });
+
+    // A graph that gets ready a moment after it is prepared: the call waits for it, then plays.
+    data(await engine.callMethod('stub.graphReadyAfterPrepare', { delayMs: 300 }));
     const played = await run('play_scene', { sceneName: 'Night Drive' });
     expect(played).toMatchObject({ success: true, changes: { playing: true } });
+    expect(data(await engine.transportGetState())).toMatchObject({ isPlaying: true });
+    // Only the played scene is audible on the cue deck.
+    const after = await scenes();
+    expect(after.filter((entry) => !entry.muted).map((entry) => entry.name)).toEqual([sceneId]);
   }, 180_000);
 });
