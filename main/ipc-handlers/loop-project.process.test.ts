@@ -17,6 +17,7 @@ import {
   startStandIn,
   type StandIn,
 } from '../../tools/orv-audio-engine/src/server/stand-in-harness.js';
+import { getCurrentExecuteContext, ToolRegistry } from '../services/tool-registry.js';
 import type { PoolTrack } from '../services/track-pool-service.js';
 import { registerLoopProjectHandlers, type LoopProjectDeps } from './loop-project.js';
 
@@ -298,6 +299,37 @@ describe('presets', () => {
     expect(ran).toEqual(
       reply.success ? [['dsl_load_fx_chain', { track: '17', chainPath, clearExisting: true }]] : [],
     );
+  });
+
+  it('loads the FX chain through the tool registry by default, as a system call', async () => {
+    fx.service.setCurrentProject(insertProject(fx.db, 'P'));
+    insertTrack(fx.db, 'P', 'row', { engine_track_id: '17' });
+    ToolRegistry.resetForTests();
+    const ran: Array<[Record<string, unknown>, string | undefined]> = [];
+    ToolRegistry.getInstance().register({
+      name: 'dsl_load_fx_chain',
+      description: 'records the call',
+      inputSchema: {
+        type: 'object',
+        properties: { track: { type: 'string' }, chainPath: { type: 'string' }, clearExisting: { type: 'boolean' } },
+      },
+      handler: (params) => {
+        ran.push([params, getCurrentExecuteContext()?.provenance]);
+        return Promise.resolve({ success: true, action: 'dsl_load_fx_chain', message: 'loaded' });
+      },
+    });
+    try {
+      register({ fxChains: () => ({ getRfxChainPath: () => '/map/Keys/Warm Keys.RfxChain' }) });
+      expect(await call('loop-project:shuffle-preset', 'row', 'Keys')).toEqual({
+        success: true,
+        presetName: 'Warm Keys',
+      });
+      expect(ran).toEqual([
+        [{ track: '17', chainPath: '/map/Keys/Warm Keys.RfxChain', clearExisting: true }, 'system'],
+      ]);
+    } finally {
+      ToolRegistry.resetForTests();
+    }
   });
 });
 
