@@ -1,7 +1,7 @@
 // Cue playback and the performance deck against the stand-in engine on a free
 // port and a real SQLite file: scenes with sounding instrument tracks, the
 // job registry, the render cache and the performance stack.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
 import { insertProject, insertTrack, openBindingFixture, type BindingFixture } from '../../music-engine/services/binding/test-support.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
@@ -279,6 +279,25 @@ describe('render_to_performance', () => {
       { sceneId: verse.engineId, muted: false },
     ]);
   }, 60_000);
+
+  it.each([
+    ['says it failed', { success: false, errorMessage: 'Render failed: disk full' }, 'Render failed: disk full'],
+    ['has no output path', { success: true }, 'performanceDeckLoadScene failed'],
+  ])('fails at render_and_load when the render inside a successful answer %s, and starts no deck', async (_label, reply, error) => {
+    await scene('Verse', 4, ['Bass']);
+    const loadScene = vi
+      .spyOn(engine.client, 'performanceDeckLoadScene')
+      .mockResolvedValueOnce({ ok: true, data: reply });
+    try {
+      await engine.markCalls();
+      const direct = await runRenderToPerformance({ sceneName: 'Verse' });
+      expect(direct).toMatchObject({ success: false, error, changes: { failedStep: 'render_and_load' } });
+      expect(await engine.calls('performanceDeck.play')).toEqual([]);
+      expect(await engine.calls('scene.setMute')).toEqual([]);
+    } finally {
+      loadScene.mockRestore();
+    }
+  });
 
   it('refuses a scene whose tracks lack MIDI before any render, naming the oldest running job', async () => {
     await scene('Verse', 4, ['Bass'], ['Bass']);
