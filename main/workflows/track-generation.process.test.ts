@@ -111,6 +111,26 @@ describe('generate_track', () => {
     expect(count('SELECT COUNT(*) FROM loop_sections')).toBe(1);
   }, 60_000);
 
+  it('in a project without scenes, a failed generation keeps the scene it made, with its engine folder, and no track', async () => {
+    noActiveScene();
+    expect(count('SELECT COUNT(*) FROM loop_sections')).toBe(0);
+    const trackList = async () => data(await rig.engine.client.getTrackList());
+    const idsBefore = (await trackList()).map((track) => track.id);
+    const rowsBefore = count('SELECT COUNT(*) FROM tracks');
+    const result = await rig.run('generate_track', { role: 'bass', prompt: 'walking bass' });
+    expect(result).toMatchObject({ success: false, message: 'generate_track failed' });
+    expect(count('SELECT COUNT(*) FROM tracks')).toBe(rowsBefore);
+    // A project keeps its last scene, so the folder its row points at stays too.
+    const sceneId = rig.fx.db.prepare("SELECT id FROM loop_sections WHERE display_name = 'Scene 1'").pluck().get();
+    const folder = data(await rig.engine.client.getSceneList()).find((entry) => entry.name === sceneId);
+    expect(folder).toMatchObject({ trackIds: [] });
+    // Nothing else is new in the engine but that folder and the deck folder holding it.
+    const after = await trackList();
+    const deckFolder = after.find((track) => track.id === folder!.id)?.parentId;
+    const added = after.map((track) => track.id).filter((id) => !idsBefore.includes(id));
+    expect(added.filter((id) => id !== folder!.id && id !== deckFolder)).toEqual([]);
+  }, 60_000);
+
   it('refuses without a bound project before anything is made', async () => {
     await projectBindingService.unbind();
     const result = await rig.run('generate_track', { role: 'bass', prompt: 'walking bass' });
