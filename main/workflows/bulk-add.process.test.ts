@@ -1,7 +1,7 @@
 // Bulk add as the page calls it, through the request channel, against the
 // stand-in engine, the dev gateway on loopback (planning eight tracks and
 // writing MIDI by rule, each generation held) and a real SQLite file.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
 import { registerContractAndBulkHandlers } from '../ipc-handlers/contract-and-bulk.js';
@@ -111,6 +111,26 @@ describe('bulk add through the page channel', () => {
     });
     expect(pushed.slice(before).some((event) => event.payload.planIndex === undefined && event.payload.phase === 'error')).toBe(false);
     expect((await first).success).toBe(true);
+  }, 90_000);
+
+  it('keeps the project cache locked until the last of overlapping bulk adds ends', async () => {
+    const body = await request();
+    // Track saves extend the lock by time on their own; the bulk add's own release is what is watched.
+    const unlock = vi.spyOn(projectBindingService, 'unlockCache');
+    try {
+      const first = bulkAdd(body);
+      await new Promise<void>((resolve) => {
+        onPush = (channel) => channel === 'bulk-add:tracks-planned' && resolve();
+      });
+      expect(projectBindingService.isCacheLocked()).toBe(true);
+      // A refused second run ends first; the one still running keeps the lock.
+      expect((await bulkAdd(body)).success).toBe(false);
+      expect(unlock).not.toHaveBeenCalled();
+      expect((await first).success).toBe(true);
+      expect(unlock).toHaveBeenCalledTimes(1);
+    } finally {
+      unlock.mockRestore();
+    }
   }, 90_000);
 
   it('deletes a track it cannot place in the scene, with its row, and counts it failed', async () => {
