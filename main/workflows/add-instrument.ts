@@ -106,7 +106,7 @@ export const addInstrumentWorkflow: WorkflowDefinition = {
 
 function failureSuggestion(reason: string, failedStep: string | undefined): string | undefined {
   if (reason.includes('No project bound')) {
-    return 'Call create_project (orv run create_project -p name="My Set") to make and bind a fresh project, then retry add_instrument.';
+    return 'Call create_project (orv create_project --name "My Set") to make and bind a fresh project, then retry add_instrument.';
   }
   if (reason.includes('No active scene')) return 'Call scene_create or scene_activate first.';
   if (failedStep === 'create_track') {
@@ -163,7 +163,7 @@ export const addInstrumentTool: ToolDefinition = {
   scope: 'scene',
   cli: {
     command: 'instrument add',
-    examples: ['orv instrument add --name Bass --role bass', 'orv run add_instrument -p name=Bass -p role=bass'],
+    examples: ['orv instrument add --name Bass --role bass', 'orv add_instrument --name Bass --role bass'],
   },
   description: [
     'Add one AI-composed track to the active scene: creates the track and generates its MIDI, with rollback on failure, in one call.',

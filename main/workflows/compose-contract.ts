@@ -146,7 +146,7 @@ export async function runComposeContract(input: ComposeContractInput, report: Pr
     nextSteps: [
       {
         description: 'Add an instrument to the scene',
-        cli: `orv run add_instrument -p sceneId=${sceneId} -p name=Bass -p role=bass -p prompt="<vibe>"`,
+        cli: `orv add_instrument --scene-id ${sceneId} --name Bass --role bass --prompt "<vibe>"`,
         mcp: { tool: 'add_instrument', args: { sceneId, name: 'Bass', role: 'bass', prompt: input.description } },
         priority: 'primary',
       },
@@ -166,7 +166,7 @@ export const composeContractTool: ToolDefinition = {
   cli: {
     command: 'scene compose-contract',
     examples: [
-      'orv run compose_contract -p name=Groove -p description="2-bar disco beat with funky bass" -p barLength=2',
+      'orv compose_contract --name Groove --description "2-bar disco beat with funky bass" --bar-length 2',
       'orv scene compose-contract --name Verse --description "lo-fi verse, dusty and warm" --bar-length 4',
     ],
   },

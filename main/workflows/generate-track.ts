@@ -139,8 +139,8 @@ export const generateTrackTool: ToolDefinition = {
     command: 'generate track',
     examples: [
       'orv generate track --role bass --prompt "walking bass in Am"',
-      'orv run generate_track -p role=keys -p prompt="warm pad chords"',
-      'orv run generate_track --json \'{"role":"drums","prompt":"boom bap","sceneName":"Verse","bpm":90}\'',
+      'orv generate_track --role keys --prompt "warm pad chords"',
+      'orv generate_track --json \'{"role":"drums","prompt":"boom bap","sceneName":"Verse","bpm":90}\'',
     ],
   },
   description: [

@@ -101,7 +101,7 @@ export const playSceneWorkflow: WorkflowDefinition = {
 
 function playSuggestion(reason: string, _failedStep: string | undefined, steps: Record<string, StepResult | undefined>) {
   if (reason.includes('No project bound')) {
-    return 'Call create_project (orv run create_project -p name="My Set") to make and bind a fresh project, then retry play_scene.';
+    return 'Call create_project (orv create_project --name "My Set") to make and bind a fresh project, then retry play_scene.';
   }
   if (reason.includes('No active scene')) return 'Call scene_create or scene_activate first, or pass sceneName explicitly.';
   const notFound = sceneNotFoundSuggestion(reason, steps);
@@ -135,7 +135,7 @@ export const playSceneTool: ToolDefinition = {
   autoBindSceneId: true,
   cli: {
     command: 'scene play',
-    examples: ['orv scene play', 'orv scene play --scene-id Verse', 'orv run play_scene -p sceneId=Verse'],
+    examples: ['orv scene play', 'orv scene play --scene-id Verse', 'orv play_scene --scene-id Verse'],
   },
   description: [
     'Start transport playback of one scene on the cue deck (loop-a, headphones). Checks that a project is bound, that the scene exists, that it has tracks and that every track has MIDI before playing, so you get a clean error when a precondition is missing.',

@@ -12,6 +12,9 @@ import { writeMidiClipToTrack } from '../services/midi-clip-writer.js';
 import { createSceneWithEngine } from '../services/scene-service.js';
 import { data, startEngineFixture, type EngineFixture } from '../services/scene-track-test-support.js';
 import { decodePcm, readWavInfo } from '../utils/wav-info.js';
+import { addInstrumentTool } from './add-instrument.js';
+import { composeContractTool } from './compose-contract.js';
+import { generateTrackTool } from './generate-track.js';
 import { playSceneTool, runPlayScene } from './play-scene.js';
 import { renderToPerformanceTool, runRenderToPerformance } from './render-to-performance.js';
 import { checkSceneMidiReadiness } from './scene-midi-readiness.js';
@@ -112,7 +115,7 @@ describe('the MIDI readiness check', () => {
       remediation: {
         category: 'unsupported_value',
         reason: 'Scene tracks (Bass, Keys) have no generated MIDI yet — play_scene would produce silence.',
-        cli: `orv run wait_for_job -p jobId=${oldest}`,
+        cli: `orv wait_for_job --job-id ${oldest}`,
         mcp: { tool: 'wait_for_job', args: { jobId: oldest } },
       },
       data: { trackCount: 3, missingMidi: [{ name: 'Bass' }, { name: 'Keys' }] },
@@ -194,7 +197,7 @@ describe('play_scene', () => {
       {},
       'resolve_scene',
       'No project bound',
-      'Call create_project (orv run create_project -p name="My Set") to make and bind a fresh project, then retry play_scene.',
+      'Call create_project (orv create_project --name "My Set") to make and bind a fresh project, then retry play_scene.',
     ],
     [
       'an unknown scene',
@@ -332,5 +335,14 @@ describe('render_to_performance', () => {
     expect(envelope.success).toBe(true);
     const job = await finished(envelope);
     expect(job).toMatchObject({ status: 'failed', error: 'No project bound' });
+  });
+});
+
+describe('command-line examples', () => {
+  it('name each composition tool in the orv grammar with kebab flags, never the older run form', () => {
+    const tools = [playSceneTool, renderToPerformanceTool, addInstrumentTool, generateTrackTool, composeContractTool];
+    const examples = tools.flatMap((tool) => tool.cli?.examples ?? []);
+    expect(examples.length).toBeGreaterThan(tools.length);
+    expect(examples.filter((example) => !example.startsWith('orv ') || /^orv run\b| -p /.test(example))).toEqual([]);
   });
 });

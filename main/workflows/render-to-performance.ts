@@ -224,7 +224,7 @@ export const renderToPerformanceTool: ToolDefinition = {
   cli: {
     command: 'render performance',
     examples: [
-      'orv run render_to_performance',
+      'orv render_to_performance',
       'orv render performance --scene-name Verse',
       'orv render performance --loop-bars 8',
     ],

@@ -63,14 +63,14 @@ function readiness(input: SceneMidiReadinessInput): StepResult {
   const remediation = oldest
     ? mkRemediation('unsupported_value', {
         reason: `Scene tracks (${names}) have no generated MIDI yet — ${tool} would produce silence.`,
-        fix: `Job in progress: jobId=${oldest.jobId} (operation=${oldest.operation}). Call wait_for_job -p jobId=${oldest.jobId} and retry ${tool} after it completes.`,
-        cli: `orv run wait_for_job -p jobId=${oldest.jobId}`,
+        fix: `Job in progress: jobId=${oldest.jobId} (operation=${oldest.operation}). Call wait_for_job --job-id ${oldest.jobId} and retry ${tool} after it completes.`,
+        cli: `orv wait_for_job --job-id ${oldest.jobId}`,
         mcp: { tool: 'wait_for_job', args: { jobId: oldest.jobId } },
       })
     : mkRemediation('unsupported_value', {
         reason: `Scene tracks (${names}) have no generated MIDI yet — ${tool} would produce silence.`,
         fix: 'No async job is currently running for this project, but MIDI is missing. If you just kicked off generation, wait a few seconds. If not, generate MIDI explicitly with dsl_generate_midi (per track) or add_instrument / make_beat (whole scene).',
-        cli: 'orv run make_beat -p vibe="..." (or per-track dsl_generate_midi), then wait_for_job',
+        cli: 'orv make_beat --vibe "..." (or per-track dsl_generate_midi), then wait_for_job',
         mcp: { tool: 'make_beat', args: { vibe: '...' } },
       });
   return {
