@@ -121,7 +121,7 @@ function resolveSourceTrack(selectorRaw: string, sourceSceneId: string, projectI
     const options = resolution.candidates.map(({ candidate }) => ({
       label: candidate.role ? `${candidate.name} (${candidate.role})` : candidate.name,
       detail: `id: ${candidate.id}`,
-      cli: `orv run ${ACTION} -p sourceSceneId=${sourceSceneId} -p trackId=${candidate.id}`,
+      cli: `orv ${ACTION} --source-scene-id ${sourceSceneId} --track-id ${candidate.id}`,
       mcp: { tool: ACTION, args: { sourceSceneId, trackId: candidate.id } },
     }));
     throw new ImportRefusal(
@@ -379,8 +379,8 @@ export const importTrackFromSceneTool: ToolDefinition = {
   cli: {
     command: 'import-track',
     examples: [
-      'orv run import_track_from_scene -p sourceSceneId=<verse> -p trackId=Bass',
-      'orv run import_track_from_scene -p sourceSceneId=<verse> -p trackId=<engineTrackId> -p destSceneId=<chorus>',
+      'orv import_track_from_scene --source-scene-id <verse> --track-id Bass',
+      'orv import_track_from_scene --source-scene-id <verse> --track-id <engineTrackId> --dest-scene-id <chorus>',
     ],
   },
   description: [

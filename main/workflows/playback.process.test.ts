@@ -11,6 +11,7 @@ import { JobManager } from '../services/job-manager.js';
 import { writeMidiClipToTrack } from '../services/midi-clip-writer.js';
 import { createSceneWithEngine } from '../services/scene-service.js';
 import { data, startEngineFixture, type EngineFixture } from '../services/scene-track-test-support.js';
+import { importTrackFromSceneTool } from '../tools/track-import-tools.js';
 import { decodePcm, readWavInfo } from '../utils/wav-info.js';
 import { addInstrumentTool } from './add-instrument.js';
 import { composeContractTool } from './compose-contract.js';
@@ -340,7 +341,14 @@ describe('render_to_performance', () => {
 
 describe('command-line examples', () => {
   it('name each composition tool in the orv grammar with kebab flags, never the older run form', () => {
-    const tools = [playSceneTool, renderToPerformanceTool, addInstrumentTool, generateTrackTool, composeContractTool];
+    const tools = [
+      playSceneTool,
+      renderToPerformanceTool,
+      addInstrumentTool,
+      generateTrackTool,
+      composeContractTool,
+      importTrackFromSceneTool,
+    ];
     const examples = tools.flatMap((tool) => tool.cli?.examples ?? []);
     expect(examples.length).toBeGreaterThan(tools.length);
     expect(examples.filter((example) => !example.startsWith('orv ') || /^orv run\b| -p /.test(example))).toEqual([]);
