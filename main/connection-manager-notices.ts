@@ -3,7 +3,6 @@
  * error notices, and the project binding service's and the project scanner's
  * notices, which it logs, relays and folds into its project entry.
  */
-import { EventEmitter } from 'node:events';
 import { getLogger } from '../shared/ports/logger.js';
 import type { LegacyCommandManager } from '../music-engine/services/binding/types.js';
 import type { ServiceState } from './connection-manager.js';
@@ -26,34 +25,6 @@ export interface LegacyServer {
   execute?(command: string, args: Record<string, unknown>): Promise<unknown>;
   sendSystemStatus?(status: { bridgeConnected: boolean }): void;
   on?(event: 'status' | 'error' | 'relay', listener: (...args: unknown[]) => void): unknown;
-}
-
-/** A legacy command manager with no way to start its server: starting fails, stopping reports "not running". */
-export class UnavailableLegacyServer extends EventEmitter implements LegacyServer {
-  readonly manager: LegacyCommandManager & { getStatus(): LegacyStatus; stop(): unknown };
-
-  constructor(manager: UnavailableLegacyServer['manager']) {
-    super();
-    this.manager = manager;
-  }
-
-  start(): void {
-    throw new Error('The legacy protocol server is not available in this build');
-  }
-
-  stop(): void {
-    this.manager.stop();
-    this.emit('status', { connected: false, running: false });
-  }
-
-  getStatus(): LegacyStatus {
-    const status = this.manager.getStatus();
-    return { connected: status.connected, running: status.running };
-  }
-
-  execute(command: string, args: Record<string, unknown>): Promise<unknown> {
-    return this.manager.execute(command, args);
-  }
 }
 
 export function bindLegacyNotices(

@@ -28,7 +28,12 @@ import {
   projectPluginIds,
   renderDependenciesMarkdown,
 } from './project-dependencies-service.js';
-import { ensureSceneRenderCached, type SceneRenderCacheAnswer } from './render-service.js';
+import { ensureSceneRenderCached } from './render-cache-service.js';
+
+/** What the scene render cache answers the export: a current WAV of the scene, or why rendering failed. */
+export type SceneRenderCacheAnswer =
+  | { status: 'fresh'; path: string; rendered: boolean }
+  | { status: 'failed'; error: string };
 import { getTransitionRenderLock, type TransitionRenderLock } from './transition-render-lock.js';
 import { readAppVersion } from './app-version.js';
 import { asText } from './document-values.js';
@@ -159,7 +164,12 @@ const defaultDeps: ProjectExportDeps = {
   appVersion: readAppVersion,
   shellVersion: () => process.versions.node ?? null,
   renderLock: getTransitionRenderLock,
-  ensureSceneRenderCached,
+  ensureSceneRenderCached: async ({ projectId, sceneId, bpm, bars }) => {
+    const result = await ensureSceneRenderCached(sceneId, bpm, bars, projectId);
+    return result.status === 'fresh' && result.path
+      ? { status: 'fresh', path: result.path, rendered: result.rendered }
+      : { status: 'failed', error: result.error ?? 'The scene could not be rendered' };
+  },
 };
 
 let deps: ProjectExportDeps = defaultDeps;

@@ -12,7 +12,7 @@ import { projectBindingService } from '../../music-engine/services/project-bindi
 import { getLogger } from '../../shared/ports/logger.js';
 import { CURRENT_HASH_PREFIX, computeSceneContentHash, type ContentHashResult } from './content-hash-service.js';
 import { waitForEngineReady } from './engine-load-guard.js';
-import { getRenderService, installSceneRenderCache, type RenderService } from './render-service.js';
+import { getRenderService, type RenderService } from './render-service.js';
 
 export interface RenderCacheStatus {
   status: 'fresh' | 'stale' | 'missing' | 'none';
@@ -169,11 +169,3 @@ export async function ensureSceneRenderCached(
     finish();
   }
 }
-
-// The render cache port of the document export answers through this module from now on.
-installSceneRenderCache(async (request) => {
-  const result = await ensureSceneRenderCached(request.sceneId, request.bpm, request.bars, request.projectId);
-  return result.status === 'fresh' && result.path
-    ? { status: 'fresh', path: result.path, rendered: result.rendered }
-    : { status: 'failed', error: result.error ?? 'sceneRenderOnly failed' };
-});

@@ -263,38 +263,3 @@ let service: RenderService | undefined;
 export function getRenderService(): RenderService {
   return (service ??= new RenderService());
 }
-
-/** What the scene render cache answers: a current WAV of the scene, or why rendering failed. */
-export type SceneRenderCacheAnswer =
-  { status: 'fresh'; path: string; rendered: boolean } | { status: 'failed'; error: string };
-
-export interface SceneRenderRequest {
-  projectId: string;
-  sceneId: string;
-  bpm: number;
-  bars: number;
-}
-
-export type SceneRenderCache = (request: SceneRenderRequest) => Promise<SceneRenderCacheAnswer>;
-
-const noSceneRenders: SceneRenderCache = () =>
-  Promise.resolve({ status: 'failed', error: 'Scene rendering is not available' });
-
-let sceneRenderCache: SceneRenderCache = noSceneRenders;
-
-/**
- * A current render of one scene from the render cache. Until rendering is
- * built every request answers `failed`; a failure reading the cache raises.
- */
-export function ensureSceneRenderCached(request: SceneRenderRequest): Promise<SceneRenderCacheAnswer> {
-  return sceneRenderCache(request);
-}
-
-/** Installs the render cache (rendering's start-up, tests); returns a function restoring the previous one. */
-export function installSceneRenderCache(cache: SceneRenderCache | undefined): () => void {
-  const previous = sceneRenderCache;
-  sceneRenderCache = cache ?? noSceneRenders;
-  return () => {
-    sceneRenderCache = previous;
-  };
-}
