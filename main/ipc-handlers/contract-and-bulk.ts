@@ -10,7 +10,8 @@ import type { RequestChannelRegistry } from '../../shared/ports/request-channels
 import { generateContractFromPrompt } from '../services/contract-prompt-service.js';
 import { gatherSiblingScenes } from '../services/sibling-scene-context.js';
 import { setTransitionContractPort } from '../services/transition-scene-service.js';
-import { getShell } from '../shell/shell.js';
+import { canPush } from '../../shared/ports/window-push.js';
+import { openWindowPorts } from '../shell/window-ports.js';
 import { generateMidi } from '../tools/generation-midi-tools.js';
 import { executeBulkAdd, type BulkAddRequest, type BulkAddResult } from '../workflows/bulk-add.js';
 import { installComposeMidiGenerator } from '../workflows/compose-scene-workflow.js';
@@ -33,8 +34,8 @@ const log = () => getLogger();
 
 const pushToAllWindows: WindowPush = (channel, payload) => {
   try {
-    for (const window of getShell().app.getAllWindows()) {
-      if (!window.isDestroyed()) window.webContents.send(channel, payload);
+    for (const window of openWindowPorts()) {
+      if (canPush(window)) window.send(channel, payload);
     }
   } catch (error) {
     log().warn(`[IPC] pushing ${channel} failed:`, error);

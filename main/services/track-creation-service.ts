@@ -18,7 +18,7 @@ import { getLogger } from '../../shared/ports/logger.js';
 import type { WindowPushPort } from '../../shared/ports/window-push.js';
 import { canPush } from '../../shared/ports/window-push.js';
 import type { BridgeResult } from '../../shared/types/bridge-result.js';
-import { getShell } from '../shell/shell.js';
+import { openWindowPorts } from '../shell/window-ports.js';
 import { resolveLiveEngineId } from './engine-id-migration-service.js';
 import { dbSceneIdFromAnyId } from './scene-service.js';
 import { registerTrackIdMapping } from './track-id-cache.js';
@@ -69,18 +69,7 @@ export interface TrackCreationDeps {
   windows: () => readonly WindowPushPort[];
 }
 
-const shellWindows = (): WindowPushPort[] => {
-  try {
-    return getShell()
-      .app.getAllWindows()
-      .map((window) => ({
-        send: (channel: string, ...args: unknown[]) => window.webContents.send(channel, ...args),
-        isDestroyed: () => window.isDestroyed(),
-      }));
-  } catch {
-    return [];
-  }
-};
+const shellWindows = openWindowPorts;
 
 function resolveDeps(overrides: Partial<TrackCreationDeps>): TrackCreationDeps {
   return {
@@ -260,6 +249,17 @@ function nextSceneTrackIndex(conn: DatabaseConnection, projectId: string, sceneI
     .pluck()
     .get(...(sceneId === null ? [projectId] : [projectId, sceneId])) as number | null;
   return typeof highest === 'number' ? highest + 1 : 0;
+}
+
+/** The first free track slot of a scene in the bound project; 0 without one, or when the rows cannot be read. */
+export function nextTrackIndexInScene(sceneId: string, binding: ProjectBindingService = projectBindingService): number {
+  const project = binding.getCurrentProject();
+  if (!project) return 0;
+  try {
+    return nextSceneTrackIndex(binding.getDb(), project.id, sceneId);
+  } catch {
+    return 0;
+  }
 }
 
 function registerMapping(

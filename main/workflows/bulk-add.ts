@@ -19,7 +19,7 @@ import { trackBulkAddCompleted, trackBulkAddFailed, trackBulkAddStarted } from '
 import { getEngineItemId } from '../services/engine-id-migration-service.js';
 import { getAdaptiveConcurrencyLimit } from '../services/engine-load-guard.js';
 import { LLMService } from '../services/llm-service.js';
-import { createTrackWithEngine, persistMidiAndPreset } from '../services/track-creation-service.js';
+import { createTrackWithEngine, nextTrackIndexInScene, persistMidiAndPreset } from '../services/track-creation-service.js';
 import { assertTrackInScene } from '../services/track-guards.js';
 import { generateMidi } from '../tools/generation-midi-tools.js';
 import { SYNTH_GENERATOR_PLUGIN_ID } from './compose-scene-workflow.js';
@@ -222,20 +222,6 @@ async function resolveEngineScene(sceneId: string): Promise<string> {
   return String(id);
 }
 
-function reserveTrackIndexBase(sceneId: string): number {
-  const project = projectBindingService.getCurrentProject();
-  if (!project) return 0;
-  try {
-    const highest = getDatabase()
-      .prepare('SELECT MAX(track_index) FROM tracks WHERE project_id = ? AND scene_id = ?')
-      .pluck()
-      .get(project.id, sceneId) as number | null;
-    return typeof highest === 'number' ? highest + 1 : 0;
-  } catch {
-    return 0;
-  }
-}
-
 /** Creates one planned track in the scene and makes sure it sits inside the scene's folder. */
 async function createPlannedTrack(
   request: BulkAddRequest,
@@ -332,7 +318,7 @@ export async function executeBulkAdd(
     callbacks.onPlanned({ plans, sceneId });
 
     const engineSceneId = await resolveEngineScene(sceneId);
-    const base = reserveTrackIndexBase(sceneId);
+    const base = nextTrackIndexInScene(sceneId);
     const engine = await getSharedTracktionEngine();
     if (activeGenerations.size === 1) {
       try {

@@ -29,7 +29,7 @@ import {
   setSceneBars,
 } from '../services/scene-service.js';
 import { gatherSiblingScenes } from '../services/sibling-scene-context.js';
-import { createTrackWithEngine } from '../services/track-creation-service.js';
+import { createTrackWithEngine, nextTrackIndexInScene } from '../services/track-creation-service.js';
 import { generateMidi } from '../tools/generation-midi-tools.js';
 import { WorkflowEngine, type StepResult, type WorkflowContext, type WorkflowDefinition } from '../services/workflow-engine.js';
 import { projectBound } from './gates.js';
@@ -250,26 +250,12 @@ function distinctNames(specs: readonly ComposeTrackSpec[]): string[] {
   });
 }
 
-function baseSlot(dbSceneId: string): number {
-  const project = projectBindingService.getCurrentProject();
-  if (!project) return 0;
-  try {
-    const highest = getDatabase()
-      .prepare('SELECT MAX(track_index) FROM tracks WHERE project_id = ? AND scene_id = ?')
-      .pluck()
-      .get(project.id, dbSceneId) as number | null;
-    return typeof highest === 'number' ? highest + 1 : 0;
-  } catch {
-    return 0;
-  }
-}
-
 const sceneData = (context: WorkflowContext) => context.stepOutputs.get('create_scene')?.data ?? {};
 
 async function createTracksStep(context: WorkflowContext): Promise<StepResult> {
   const specs = (Array.isArray(context.inputs.tracks) ? context.inputs.tracks : []) as ComposeTrackSpec[];
   const { sceneId, dbSceneId } = sceneData(context) as { sceneId?: string; dbSceneId?: string };
-  const base = dbSceneId ? baseSlot(dbSceneId) : 0;
+  const base = dbSceneId ? nextTrackIndexInScene(dbSceneId) : 0;
   const names = distinctNames(specs);
   const created: CreatedTrack[] = [];
   for (const [index, spec] of specs.entries()) {

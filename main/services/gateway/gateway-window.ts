@@ -4,22 +4,11 @@
  * default, which asks the shell; tests install their own windows.
  */
 import { canPush, type WindowPushPort } from '../../../shared/ports/window-push.js';
-import { getShell } from '../../shell/shell.js';
+import { openWindowPorts } from '../../shell/window-ports.js';
 
 export type GatewayWindowSource = () => readonly WindowPushPort[];
 
-const shellWindows: GatewayWindowSource = () => {
-  try {
-    return getShell()
-      .app.getAllWindows()
-      .map((window) => ({
-        send: (channel: string, ...args: unknown[]) => window.webContents.send(channel, ...args),
-        isDestroyed: () => window.isDestroyed(),
-      }));
-  } catch {
-    return [];
-  }
-};
+const shellWindows: GatewayWindowSource = openWindowPorts;
 
 let source: GatewayWindowSource = shellWindows;
 
