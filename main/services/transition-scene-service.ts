@@ -35,8 +35,9 @@ export interface TransitionContract {
 
 export type TransitionContractPort = (request: TransitionContractRequest) => Promise<TransitionContract>;
 
+/** Until the contract service is installed (with the contract and bulk-add requests at start-up) none is made. */
 const unavailable: TransitionContractPort = () =>
-  Promise.reject(new Error('Transition contracts are not available yet'));
+  Promise.reject(new Error('Transition contracts are not installed'));
 let contractPort: TransitionContractPort = unavailable;
 
 /** Installs the contract service; returns a restorer. */
