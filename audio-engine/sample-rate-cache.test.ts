@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EngineMethodError } from '../tools/orv-audio-engine/src/methods/contract.js';
 import { ensureStandInBuilt, startStandIn } from '../tools/orv-audio-engine/src/server/stand-in-harness.js';
-import { useMemoryLogger, useWireEngine } from './engine-mixins/audio-methods-testkit.js';
+import { useMemoryLogger, useWireEngine } from './testing/audio-methods.js';
 import { setAudioEnginePort } from './port-registry.js';
 import {
   FALLBACK_SAMPLE_RATE,

@@ -3,9 +3,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeDomainEvent } from '../shared/types/domain-events.js';
-import { freePort, makeTestTools } from '../main/agent-surfaces.testkit.js';
-import { ORVApiServer } from '../main/api-server.js';
-import { JobManager } from '../main/services/job-manager.js';
+import { freePort, makeTestTools } from '../main/surfaces/testing/agent-surfaces.js';
+import { ORVApiServer } from '../main/surfaces/api-server.js';
+import { JobManager } from '../main/services/agent/job-manager.js';
 import { main, type CliIo } from './orv.js';
 
 const tools = makeTestTools([

@@ -14,21 +14,21 @@ import { resetEngineEventForwardingForTests } from './ipc-handlers/index.js';
 import { resetConversationTrackerForTests } from './ipc-handlers/conversation-tracker.js';
 import { createWindow } from './main-window.js';
 import { HeadlessAppLifecycle } from './platform/headless-ports.js';
-import { resetEngineHealthMonitor } from './services/engine-health-monitor.js';
-import { createSettingsStore, setSettingsStoreForTests } from './services/settings-store.js';
-import { CrashLogger } from './session-log.js';
+import { resetEngineHealthMonitor } from './services/engine/engine-health-monitor.js';
+import { createSettingsStore, setSettingsStoreForTests } from './services/app/settings-store.js';
+import { CrashLogger } from './logging/session-log.js';
 import { HeadlessShell, setShell } from './shell/shell.js';
 import { inlinePageSource } from './shell/page-source.js';
 import { createMainState, type StartupContext } from './startup/startup-context.js';
-import { resetStoreHandlersMarkerForTests } from './window-wiring-store.js';
+import { resetStoreHandlersMarkerForTests } from './bridge/window-wiring-store.js';
 import { resetDocumentDirtyFlagForTests } from './shutdown-save-prompt.js';
-import { DomainEventBus } from './services/domain-event-bus.js';
+import { DomainEventBus } from './services/agent/domain-event-bus.js';
 import { makeDomainEvent } from '../shared/types/domain-events.js';
 import { runReadySequence } from './startup/ready-sequence.js';
-import { broadcastMutation, setMutationBroadcaster } from './services/mutation-broadcaster.js';
+import { broadcastMutation, setMutationBroadcaster } from './services/agent/mutation-broadcaster.js';
 
 // The local agent servers listen on fixed ports; their own tests cover them.
-vi.mock('./agent-surfaces-start.js', () => ({
+vi.mock('./surfaces/agent-surfaces-start.js', () => ({
   startNativeMcpServer: vi.fn(),
   startOrvApiServer: vi.fn(),
   subscribeOrvApiToEngine: vi.fn(),

@@ -8,40 +8,40 @@
 import { getSharedTracktionEngine } from '../audio-engine/shared-engine.js';
 import { getLogger } from '../shared/ports/logger.js';
 import { PUSH } from '../shared/types/desktop-api.js';
-import { ConnectionManager } from './connection-manager.js';
-import type { ConnectionBinding, ConnectionScanner } from './connection-manager-notices.js';
-import { startAutomationBridge } from './automation-bridge-start.js';
-import { startNativeMcpServer, startOrvApiServer } from './agent-surfaces-start.js';
-import { startDevTestServer, testServerWanted } from './dev-test-server.js';
+import { ConnectionManager } from './connection/connection-manager.js';
+import type { ConnectionBinding, ConnectionScanner } from './connection/connection-manager-notices.js';
+import { startAutomationBridge } from './bridge/automation-bridge-start.js';
+import { startNativeMcpServer, startOrvApiServer } from './surfaces/agent-surfaces-start.js';
+import { startDevTestServer, testServerWanted } from './surfaces/dev-test-server.js';
 import { setupIPC } from './ipc-handlers/index.js';
 import { defaultRegistrarDeps } from './ipc-handlers/registrar-defaults.js';
 import { setupConversationTrackerHandlers } from './ipc-handlers/conversation-tracker.js';
 import { registerContractAndBulkHandlers } from './ipc-handlers/contract-and-bulk.js';
 import { registerEngineControlHandlers } from './ipc-handlers/engine-control-handlers.js';
 import { registerProjectBindingHandlers } from './handlers/project-binding.js';
-import { registerEngineLoadHandlers } from './handlers/engine-load.js';
+import { registerEngineLoadHandlers } from './handlers/engine-load/engine-load.js';
 import { registerAudioTrackHandlers } from './ipc-handlers/audio-track.js';
 import { setCalibrationServiceLoader } from './ipc-handlers/audio-device.js';
-import { calibrationService } from './services/input-calibration.js';
-import { getAudioEngineManager } from './services/audio-engine-manager.js';
+import { calibrationService } from './services/tracks/input-calibration.js';
+import { getAudioEngineManager } from './services/engine/audio-engine-manager.js';
 import { ExternalMcpManager } from './services/legacy/external-mcp-manager.js';
 import { LegacyMcpServer } from './services/legacy/legacy-mcp-server.js';
-import { pluginConnector } from './plugin-connector.js';
-import { getSettingsStore } from './services/settings-store.js';
+import { pluginConnector } from './legacy/plugin-connector.js';
+import { getSettingsStore } from './services/app/settings-store.js';
 import { startDataStore } from './startup/data-store.js';
 import { registerAllTools } from './tools/register-all-tools.js';
 import type { MainState, StartupContext } from './startup/startup-context.js';
 import { installWindowClosePolicy } from './window/window-lifecycle-policy.js';
-import { MainWindowRef } from './window-wiring-ref.js';
-import { registerStoreHandlers } from './window-wiring-store.js';
+import { MainWindowRef } from './bridge/window-wiring-ref.js';
+import { registerStoreHandlers } from './bridge/window-wiring-store.js';
 import {
   getDocumentDirtyState,
   initDocumentDirtyTracking,
   setDocumentDirtyBroadcaster,
-} from './services/document-dirty-service.js';
-import { DomainEventBus } from './services/domain-event-bus.js';
-import { warnIfAutoConsent } from './services/consent-service.js';
-import { setMutationBroadcaster, windowMutationForwarder } from './services/mutation-broadcaster.js';
+} from './services/documents/document-dirty-service.js';
+import { DomainEventBus } from './services/agent/domain-event-bus.js';
+import { warnIfAutoConsent } from './services/agent/consent-service.js';
+import { setMutationBroadcaster, windowMutationForwarder } from './services/agent/mutation-broadcaster.js';
 import { getDatabasePath } from '../music-engine/database.js';
 import { projectBindingService } from '../music-engine/services/project-binding-service.js';
 import { getReaperScanner } from '../music-engine/services/project-scanner.js';

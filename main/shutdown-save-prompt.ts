@@ -7,8 +7,8 @@ import {
   promptSaveIfDirty,
   type PromptWindow,
   type SavePromptOutcome,
-} from './services/save-prompt-service.js';
-import { resetDocumentDirtyTrackingForTests } from './services/document-dirty-service.js';
+} from './services/project/save-prompt-service.js';
+import { resetDocumentDirtyTrackingForTests } from './services/documents/document-dirty-service.js';
 
 export {
   SAVE_PROMPT_BUTTONS,
@@ -18,13 +18,13 @@ export {
   type PromptWindow,
   type SavePromptOutcome,
   type SavePromptReason,
-} from './services/save-prompt-service.js';
+} from './services/project/save-prompt-service.js';
 export {
   getDocumentDirtyState,
   initDocumentDirtyTracking,
   isDocumentDirty,
   setDocumentDirtyBroadcaster,
-} from './services/document-dirty-service.js';
+} from './services/documents/document-dirty-service.js';
 
 /** The quit's prompt: Save writes the bound project's document, Cancel keeps the application running. */
 export function promptSaveBeforeQuit(window: unknown): Promise<SavePromptOutcome> {

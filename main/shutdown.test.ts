@@ -12,8 +12,8 @@ import {
   handleDomainEvent,
   isDocumentDirty,
   setDocumentDirtyBroadcaster,
-} from './services/document-dirty-service.js';
-import type { DocumentSaveResult } from './services/project-document-save.js';
+} from './services/documents/document-dirty-service.js';
+import type { DocumentSaveResult } from './services/documents/project-document-save.js';
 import { ShellIpc } from './shell/ipc.js';
 import { PageLink } from './shell/page-link.js';
 import { ShellDialogs } from './shell/shell-dialogs.js';

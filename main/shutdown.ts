@@ -9,7 +9,7 @@
  * failure so the engine is always stopped and the process always ends.
  */
 import { getLogger } from '../shared/ports/logger.js';
-import type { CrashLogger } from './session-log.js';
+import type { CrashLogger } from './logging/session-log.js';
 
 export type SavePromptAnswer = 'saved' | 'discarded' | 'clean' | 'skipped' | 'cancelled';
 

@@ -21,7 +21,7 @@ import {
   setDatabaseLifecycle,
 } from './database.js';
 import { replaceFileWithCopy } from './database-files.js';
-import { writeDatabaseFailingNextMigration } from './database-test-support.js';
+import { writeDatabaseFailingNextMigration } from './testing/database.js';
 import { MIGRATIONS } from './migrations/list.js';
 import { SchemaFromNewerAppError } from './migrations/runner.js';
 

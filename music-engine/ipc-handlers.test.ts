@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../shared/ports/logger.js';
 import { HeadlessRequestChannels } from '../shared/ports/request-channels.js';
 import { getConsistentUserDataPath, setPathRuntime } from '../shared/paths.js';
-import { writeDatabaseFailingNextMigration } from './database-test-support.js';
+import { writeDatabaseFailingNextMigration } from './testing/database.js';
 import { getDatabase, getDatabasePath, resetDatabaseModuleForTests } from './database.js';
 import { MUSIC_ENGINE_CHANNELS, initializeMusicEngineIPC } from './ipc-handlers.js';
 import type { HarmonicOperations } from './theory/harmonic-operations.js';

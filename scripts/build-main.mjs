@@ -60,7 +60,7 @@ if (force || stale(mainOut, mainSources)) {
     entryPoints: {
       index: join(root, 'main', 'index.ts'),
       // The plugin-connector worker runs as a child program of its own.
-      'plugin-connector-worker': join(root, 'main', 'plugin-connector-worker.ts'),
+      'plugin-connector-worker': join(root, 'main', 'legacy', 'plugin-connector-worker.ts'),
     },
     outdir: mainDir,
     outExtension: { '.js': '.mjs' },

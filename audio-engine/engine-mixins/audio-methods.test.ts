@@ -8,7 +8,7 @@ import { encodeWav } from '../../tools/orv-audio-tool/src/wav.js';
 import type { EngineEvent } from '../engine-types.js';
 import type { TracktionEngine } from '../tracktion-engine.js';
 import { setFileRateMatcher } from './audio-methods-resample.js';
-import { deferred, useMemoryLogger, useStandInEngine, useWireEngine } from './audio-methods-testkit.js';
+import { deferred, useMemoryLogger, useStandInEngine, useWireEngine } from '../testing/audio-methods.js';
 
 useMemoryLogger();
 

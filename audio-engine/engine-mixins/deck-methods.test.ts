@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EngineEvent } from '../engine-types.js';
 import type { TracktionEngine } from '../tracktion-engine.js';
-import { useMemoryLogger, useStandInEngine, useWireEngine } from './audio-methods-testkit.js';
+import { useMemoryLogger, useStandInEngine, useWireEngine } from '../testing/audio-methods.js';
 import { CLIP_LAUNCH_QUANTISATIONS } from './clip-launcher-methods.js';
 
 useMemoryLogger();

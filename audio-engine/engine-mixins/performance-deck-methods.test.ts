@@ -5,7 +5,7 @@ import { wavInfo } from '../../tools/orv-audio-tool/src/wav.js';
 import type { EngineEvent } from '../engine-types.js';
 import { TracktionEngine } from '../tracktion-engine.js';
 import { setFileRateMatcher } from './audio-methods-resample.js';
-import { deferred, useMemoryLogger, useStandInEngine, useWireEngine } from './audio-methods-testkit.js';
+import { deferred, useMemoryLogger, useStandInEngine, useWireEngine } from '../testing/audio-methods.js';
 import type { SceneRenderOptions } from './render-methods.js';
 
 useMemoryLogger();

@@ -9,7 +9,7 @@ import {
   isUtilityPlugin,
   validatePluginIndex,
 } from '../plugin-lookup.js';
-import { useWireEngine } from './audio-methods-testkit.js';
+import { useWireEngine } from '../testing/audio-methods.js';
 
 const fx = useWireEngine();
 

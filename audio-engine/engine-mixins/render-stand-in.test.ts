@@ -5,15 +5,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AudioToolInstaller } from '../../main/services/audio-tool-installer.js';
-import { bundledAudioToolPath } from '../../main/services/audio-tool-service.js';
+import { AudioToolInstaller } from '../../main/services/audio-material/audio-tool-installer.js';
+import { bundledAudioToolPath } from '../../main/services/audio-material/audio-tool-service.js';
 import { ensureFileMatchesSampleRate } from '../../main/utils/audio-resample.js';
 import { peakFrequency, readWav, rms } from '../../tools/orv-audio-engine/src/methods/model-harness.js';
 import { midiToHz } from '../../tools/orv-audio-engine/src/render/notes.js';
 import { encodeWav, wavInfo } from '../../tools/orv-audio-tool/src/wav.js';
 import type { TracktionEngine } from '../tracktion-engine.js';
 import { setFileRateMatcher } from './audio-methods-resample.js';
-import { useMemoryLogger, useStandInEngine } from './audio-methods-testkit.js';
+import { useMemoryLogger, useStandInEngine } from '../testing/audio-methods.js';
 
 useMemoryLogger();
 const fx = useStandInEngine();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EngineMethodError } from '../../tools/orv-audio-engine/src/methods/contract.js';
 import { backupDirFor, formatStamp, listBackupsNewestFirst, rotateProjectBackup } from '../project-backup.js';
-import { useMemoryLogger, useWireEngine } from './audio-methods-testkit.js';
+import { useMemoryLogger, useWireEngine } from '../testing/audio-methods.js';
 
 let dir: string;
 const log = useMemoryLogger();

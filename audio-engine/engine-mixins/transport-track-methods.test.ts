@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EngineMethodError } from '../../tools/orv-audio-engine/src/methods/contract.js';
-import { useMemoryLogger, useWireEngine } from './audio-methods-testkit.js';
+import { useMemoryLogger, useWireEngine } from '../testing/audio-methods.js';
 
 const log = useMemoryLogger();
 const fx = useWireEngine();

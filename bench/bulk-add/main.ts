@@ -3,8 +3,8 @@
 // time of the whole run at the adaptive concurrency limit beside limit 1,
 // and their ratio.
 import { performance } from 'node:perf_hooks';
-import { createSceneWithEngine } from '../../main/services/scene-service.js';
-import { startGenerationRig } from '../../main/tools/testing/generation.testkit.js';
+import { createSceneWithEngine } from '../../main/services/tracks/scene-service.js';
+import { startGenerationRig } from '../../main/tools/testing/generation.js';
 import { executeBulkAdd, type BulkAddRequest } from '../../main/workflows/bulk-add.js';
 import { setLogger } from '../../shared/ports/logger.js';
 

@@ -7,8 +7,8 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { openAppTestDatabase } from '../../music-engine/repositories/testing.js';
-import { configureProjectExport, exportProject } from '../../main/services/project-export-service.js';
-import { writeTestWav } from '../../main/services/testing/document-fixture.js';
+import { configureProjectExport, exportProject } from '../../main/services/documents/project-export-service.js';
+import { writeTestWav } from '../../main/services/documents/testing/document.js';
 
 const TRACKS = 10;
 const SECONDS_PER_FILE = 52; // 48 kHz mono 16-bit: about 5 MB per file, raw and processed

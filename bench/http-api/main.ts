@@ -8,10 +8,10 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import express from 'express';
-import { ORVApiServer } from '../../main/api-server.js';
-import { DomainEventBus } from '../../main/services/domain-event-bus.js';
-import { JobManager } from '../../main/services/job-manager.js';
-import { ToolRegistry } from '../../main/services/tool-registry.js';
+import { ORVApiServer } from '../../main/surfaces/api-server.js';
+import { DomainEventBus } from '../../main/services/agent/domain-event-bus.js';
+import { JobManager } from '../../main/services/agent/job-manager.js';
+import { ToolRegistry } from '../../main/services/agent/tool-registry.js';
 import { registerAllTools } from '../../main/tools/register-all-tools.js';
 import { setLogger } from '../../shared/ports/logger.js';
 

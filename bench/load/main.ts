@@ -11,10 +11,10 @@ import {
   insertScene,
   insertTrack,
   openBindingFixture,
-} from '../../music-engine/services/binding/test-support.js';
+} from '../../music-engine/services/binding/testing/binding.js';
 import { setLogger } from '../../shared/ports/logger.js';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
-import { registerEngineLoadHandlers } from '../../main/handlers/engine-load.js';
+import { registerEngineLoadHandlers } from '../../main/handlers/engine-load/engine-load.js';
 import {
   ensureStandInBuilt,
   startStandIn,

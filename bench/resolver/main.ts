@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { closeDatabase, getDatabase, initializeDatabase } from '../../music-engine/database.js';
 import { setPathRuntime } from '../../shared/paths.js';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
-import { getSampleLibraryService } from '../../main/services/sample-library-service.js';
+import { getSampleLibraryService } from '../../main/services/audio-material/sample-library-service.js';
 import { findSampleBySelector } from '../../main/tools/lib/lookups.js';
 
 const SAMPLES = 10_000;

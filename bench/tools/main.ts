@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { setLogger } from '../../shared/ports/logger.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { ToolRegistry, type ToolDefinition } from '../../main/services/tool-registry.js';
+import { ToolRegistry, type ToolDefinition } from '../../main/services/agent/tool-registry.js';
 
 const CALLS = 100_000;
 const WARMUP = 5_000;

@@ -19,7 +19,7 @@ import {
   trackAuthCallbackReceived,
   trackAuthTokenExchangeFailed,
   trackAuthTokenExchangeSuccess,
-} from '../services/analytics/index.js';
+} from '../services/app/analytics/index.js';
 import { openExternal } from '../shell/open-path.js';
 import { getShell } from '../shell/shell.js';
 import {

@@ -13,7 +13,7 @@ import {
   startGatewayHarness,
   type GatewayHarness,
   waitUntil,
-} from '../services/gateway/testing/gateway.testkit.js';
+} from '../services/generation/gateway/testing/gateway.js';
 import {
   AUTH_CALLBACK_TIMEOUT_MS,
   CALLBACK_PORT,

@@ -9,7 +9,7 @@ import {
   startGatewayHarness,
   unsignedJwt,
   type GatewayHarness,
-} from '../services/gateway/testing/gateway.testkit.js';
+} from '../services/generation/gateway/testing/gateway.js';
 import { getValidAuthToken } from './clerk-oauth.js';
 import {
   clearRefreshToken,

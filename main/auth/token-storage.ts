@@ -6,8 +6,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { getLogger } from '../../shared/ports/logger.js';
-import { SETTINGS_KEYS } from '../services/settings-store-keys.js';
-import { getSettingsStore, type SettingsStore } from '../services/settings-store.js';
+import { SETTINGS_KEYS } from '../services/app/settings-store-keys.js';
+import { getSettingsStore, type SettingsStore } from '../services/app/settings-store.js';
 import { getShell } from '../shell/shell.js';
 
 const TAG = '[TokenStorage]';

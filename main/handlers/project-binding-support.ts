@@ -6,7 +6,7 @@
 import type { ProjectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { validateBpmChange } from '../../music-engine/services/tempo-lock.js';
 import { getLogger } from '../../shared/ports/logger.js';
-import type { createSceneWithEngine, deleteSceneWithEngine } from '../services/scene-service.js';
+import type { createSceneWithEngine, deleteSceneWithEngine } from '../services/tracks/scene-service.js';
 
 /** What the handlers reach beyond the binding service; start-up uses the defaults. */
 export interface ProjectBindingHandlerDeps {

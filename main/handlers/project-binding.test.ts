@@ -5,10 +5,10 @@ import {
   insertTrack,
   openBindingFixture,
   type BindingFixture,
-} from '../../music-engine/services/binding/test-support.js';
+} from '../../music-engine/services/binding/testing/binding.js';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
-import type { SceneEngine } from '../services/scene-service.js';
-import { createSceneWithEngine, deleteSceneWithEngine } from '../services/scene-service.js';
+import type { SceneEngine } from '../services/tracks/scene-service.js';
+import { createSceneWithEngine, deleteSceneWithEngine } from '../services/tracks/scene-service.js';
 import { registerProjectBindingHandlers, type ProjectBindingHandlerDeps } from './project-binding.js';
 
 let fx: BindingFixture;

@@ -17,14 +17,14 @@ import { validateBpmChange } from '../../music-engine/services/tempo-lock.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
-import { DomainEventBus } from '../services/domain-event-bus.js';
-import { getPlaybackRuleEngine } from '../services/playback-rule-engine.js';
-import { getRenderService } from '../services/render-service.js';
+import { DomainEventBus } from '../services/agent/domain-event-bus.js';
+import { getPlaybackRuleEngine } from '../services/decks/playback-rule-engine.js';
+import { getRenderService } from '../services/render/render-service.js';
 import {
   createSceneWithEngine,
   deleteSceneWithEngine,
   duplicateSceneWithEngine,
-} from '../services/scene-service.js';
+} from '../services/tracks/scene-service.js';
 import { registerSceneRequests } from './project-binding-scenes.js';
 import {
   bare,
@@ -37,7 +37,7 @@ import {
 
 export type { ProjectBindingHandlerDeps } from './project-binding-support.js';
 import { buildCurrentProjectSnapshot } from './project-binding-snapshot.js';
-import { createTransitionScene } from '../services/transition-scene-service.js';
+import { createTransitionScene } from '../services/transitions/transition-scene-service.js';
 
 export function defaultProjectBindingHandlerDeps(): ProjectBindingHandlerDeps {
   return {

@@ -10,7 +10,7 @@ import type { RequestChannelRegistry } from '../../shared/ports/request-channels
 import { DEFAULT_AUDIO_ROUTING_CONFIG, type AudioRoutingConfig } from '../../shared/types/audio-routing.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
 import type { BridgeResult } from '../../shared/types/bridge-result.js';
-import { DomainEventBus } from '../services/domain-event-bus.js';
+import { DomainEventBus } from '../services/agent/domain-event-bus.js';
 import { defaultSystemServices, failureText, type SystemServices } from './system-services.js';
 
 export const AUDIO_ROUTING_KEY = 'audioRouting';

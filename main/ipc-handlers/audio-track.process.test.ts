@@ -1,24 +1,24 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BindingFixture } from '../../music-engine/services/binding/test-support.js';
+import type { BindingFixture } from '../../music-engine/services/binding/testing/binding.js';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
 import type { DomainEvent } from '../../shared/types/domain-events.js';
 import { encodeWav } from '../../tools/orv-audio-tool/src/wav.js';
-import { DomainEventBus } from '../services/domain-event-bus.js';
+import { DomainEventBus } from '../services/agent/domain-event-bus.js';
 import {
   getDocumentDirtyState,
   initDocumentDirtyTracking,
   resetDocumentDirtyTrackingForTests,
-} from '../services/document-dirty-service.js';
-import { createSceneWithEngine } from '../services/scene-service.js';
-import { data, useBoundEngine, type EngineFixture } from '../services/scene-track-test-support.js';
+} from '../services/documents/document-dirty-service.js';
+import { createSceneWithEngine } from '../services/tracks/scene-service.js';
+import { data, useBoundEngine, type EngineFixture } from '../services/tracks/testing/scene-track.js';
 import {
   assertTrackInScene,
   auditAllTracksForRoot,
   verifyTrackFilePresent,
-} from '../services/track-guards.js';
+} from '../services/tracks/track-guards.js';
 import { registerAudioTrackHandlers } from './audio-track.js';
 
 const bound = useBoundEngine();

@@ -15,7 +15,7 @@ import type { AudioTrackRowInput } from '../../music-engine/services/binding/typ
 import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import type { BridgeResult } from '../../shared/types/bridge-result.js';
-import { resolveTrackIdToEngineId } from '../services/track-id-cache.js';
+import { resolveTrackIdToEngineId } from '../services/project/track-id-cache.js';
 
 /** The engine requests the two engine channels make. */
 export interface AudioTrackEngine {

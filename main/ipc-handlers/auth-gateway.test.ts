@@ -13,7 +13,7 @@ import {
   startGatewayHarness,
   unsignedJwt,
   type GatewayHarness,
-} from '../services/gateway/testing/gateway.testkit.js';
+} from '../services/generation/gateway/testing/gateway.js';
 import { SafeStorage } from '../shell/safe-storage.js';
 import { AUTH_GATEWAY_CHANNELS, registerAuthGatewayHandlers } from './auth-gateway.js';
 

@@ -20,9 +20,9 @@ import {
   trackAuthLoginStarted,
   trackAuthLoginSuccess,
   trackAuthLogout,
-} from '../services/analytics/index.js';
-import { geminiChatCompletion, getUserProfile } from '../services/gateway/gateway-client.js';
-import type { ChatCompletionRequest } from '../services/gateway/gateway-types.js';
+} from '../services/app/analytics/index.js';
+import { geminiChatCompletion, getUserProfile } from '../services/generation/gateway/gateway-client.js';
+import type { ChatCompletionRequest } from '../services/generation/gateway/gateway-types.js';
 import { getShell } from '../shell/shell.js';
 
 export const AUTH_GATEWAY_CHANNELS = Object.freeze({

@@ -7,9 +7,9 @@
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
-import { generateContractFromPrompt } from '../services/contract-prompt-service.js';
-import { gatherSiblingScenes } from '../services/sibling-scene-context.js';
-import { setTransitionContractPort } from '../services/transition-scene-service.js';
+import { generateContractFromPrompt } from '../services/generation/contract-prompt-service.js';
+import { gatherSiblingScenes } from '../services/generation/sibling-scene-context.js';
+import { setTransitionContractPort } from '../services/transitions/transition-scene-service.js';
 import { canPush } from '../../shared/ports/window-push.js';
 import { openWindowPorts } from '../shell/window-ports.js';
 import { generateMidi } from '../tools/generation-midi-tools.js';

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeProcessTools } from '../../audio-engine/supervision/fake-process-tools.js';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
-import { AudioEngineManager, type EngineStatus } from '../services/audio-engine-manager.js';
-import { EngineStateManager } from '../services/engine-state-manager.js';
+import { AudioEngineManager, type EngineStatus } from '../services/engine/audio-engine-manager.js';
+import { EngineStateManager } from '../services/engine/engine-state-manager.js';
 import {
   ENGINE_CONTROL_CHANNELS as CH,
   registerEngineControlHandlers,

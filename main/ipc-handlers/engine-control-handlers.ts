@@ -9,12 +9,12 @@ import {
   getAudioEngineManager,
   type AudioEngineManager,
   type EngineStatus,
-} from '../services/audio-engine-manager.js';
+} from '../services/engine/audio-engine-manager.js';
 import {
   getEngineStateManager,
   type EngineStateManager,
   type EngineStateSnapshot,
-} from '../services/engine-state-manager.js';
+} from '../services/engine/engine-state-manager.js';
 
 export const ENGINE_CONTROL_CHANNELS = {
   check: 'setup:check-audio-engine',

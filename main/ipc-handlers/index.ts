@@ -43,7 +43,7 @@ export {
   registerTrackIdMapping,
   registerTrackIdMappingIfNeeded,
   resolveTrackIdToEngineId,
-} from '../services/track-id-cache.js';
+} from '../services/project/track-id-cache.js';
 
 /** The main window as the registrar hands it on. */
 export type RegistrarWindow = MainWindowLike & ControllableWindow;

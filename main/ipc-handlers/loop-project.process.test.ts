@@ -10,15 +10,15 @@ import {
   insertTrack,
   openBindingFixture,
   type BindingFixture,
-} from '../../music-engine/services/binding/test-support.js';
+} from '../../music-engine/services/binding/testing/binding.js';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
 import {
   ensureStandInBuilt,
   startStandIn,
   type StandIn,
 } from '../../tools/orv-audio-engine/src/server/stand-in-harness.js';
-import { getCurrentExecuteContext, ToolRegistry } from '../services/tool-registry.js';
-import type { PoolTrack } from '../services/track-pool-service.js';
+import { getCurrentExecuteContext, ToolRegistry } from '../services/agent/tool-registry.js';
+import type { PoolTrack } from '../services/tracks/track-pool-service.js';
 import { registerLoopProjectHandlers, type LoopProjectDeps } from './loop-project.js';
 
 // The loop workstation's requests against the real stand-in engine, a real

@@ -16,12 +16,12 @@ import { RfxChainPresetService } from '../../services/effects/rfx-chain-preset-s
 import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { scheduleProjectSave, type SavingEngine } from '../services/debounced-project-save.js';
-import { resolveLiveEngineId } from '../services/engine-id-migration-service.js';
-import { matchEngineTrackByAppId, matchEngineTrackByName } from '../services/engine-track-match.js';
-import { ToolRegistry } from '../services/tool-registry.js';
-import { resolveTrackIdToEngineId } from '../services/track-id-cache.js';
-import { getTrackPoolService, type PoolTrack } from '../services/track-pool-service.js';
+import { scheduleProjectSave, type SavingEngine } from '../services/project/debounced-project-save.js';
+import { resolveLiveEngineId } from '../services/engine/engine-id-migration-service.js';
+import { matchEngineTrackByAppId, matchEngineTrackByName } from '../services/engine/engine-track-match.js';
+import { ToolRegistry } from '../services/agent/tool-registry.js';
+import { resolveTrackIdToEngineId } from '../services/project/track-id-cache.js';
+import { getTrackPoolService, type PoolTrack } from '../services/tracks/track-pool-service.js';
 import { getTracktionEngineForTransport } from './system-services.js';
 
 export const DEFAULT_INSTRUMENT = 'Surge XT';

@@ -10,25 +10,25 @@ import type { RequestChannelRegistry } from '../../shared/ports/request-channels
 import { getLogger } from '../../shared/ports/logger.js';
 import { PUSH } from '../../shared/types/desktop-api.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
-import { trackProjectCreated } from '../services/analytics/index.js';
-import { flushPendingProjectSave } from '../services/debounced-project-save.js';
+import { trackProjectCreated } from '../services/app/analytics/index.js';
+import { flushPendingProjectSave } from '../services/project/debounced-project-save.js';
 import {
   getDocumentLifecyclePorts,
   type ProjectSwitchHooksLike,
-} from '../services/document-lifecycle-ports.js';
-import { DomainEventBus } from '../services/domain-event-bus.js';
-import { isEngineSaveSuppressed } from '../services/engine-save-guard.js';
-import { resetLoadToEngineState } from '../handlers/engine-load.js';
+} from '../services/documents/document-lifecycle-ports.js';
+import { DomainEventBus } from '../services/agent/domain-event-bus.js';
+import { isEngineSaveSuppressed } from '../services/engine/engine-save-guard.js';
+import { resetLoadToEngineState } from '../handlers/engine-load/engine-load.js';
 import {
   ORV_FILTER,
   getDocumentSaveDeps,
   saveProjectDocument,
   saveProjectDocumentAs,
-} from '../services/project-document-save.js';
-import { openDocument } from '../services/project-document-service.js';
-import { exportProject } from '../services/project-export-service.js';
-import { importProject } from '../services/project-import-service.js';
-import { promptSaveIfDirty } from '../services/save-prompt-service.js';
+} from '../services/documents/project-document-save.js';
+import { openDocument } from '../services/documents/project-document-service.js';
+import { exportProject } from '../services/documents/project-export-service.js';
+import { importProject } from '../services/documents/project-import-service.js';
+import { promptSaveIfDirty } from '../services/project/save-prompt-service.js';
 import type { MainWindowLike } from './main-window.js';
 import { getTracktionEngineForTransport } from './system-services.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openAppTestDatabase, type AppTestDatabase } from '../../music-engine/repositories/testing.js';
-import { insertProject } from '../../music-engine/services/binding/test-support.js';
+import { insertProject } from '../../music-engine/services/binding/testing/binding.js';
 import {
   ProjectBindingService,
   projectBindingService,
@@ -9,8 +9,8 @@ import {
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
 import { setTrackIdTranslator } from '../../shared/ports/engine-hooks.js';
 import { RecordingWindow } from '../../shared/ports/window-push.js';
-import { resetBindingStateMachine } from '../services/binding-state-machine.js';
-import { setToastWindow } from '../services/toast.js';
+import { resetBindingStateMachine } from '../services/project/binding-state-machine.js';
+import { setToastWindow } from '../services/app/toast.js';
 import { isEngineSaveSuccessful } from './project-lifecycle-context.js';
 import { registerProjectLifecycleHandlers } from './project-lifecycle.js';
 

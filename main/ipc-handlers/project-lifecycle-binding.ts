@@ -15,16 +15,16 @@ import {
   getBindingStateMachine,
   type BoundProjectInfo,
   type EngineProjectInfo,
-} from '../services/binding-state-machine.js';
-import { flushPendingProjectSave } from '../services/debounced-project-save.js';
-import { getPlaybackRuleEngine } from '../services/playback-rule-engine.js';
+} from '../services/project/binding-state-machine.js';
+import { flushPendingProjectSave } from '../services/project/debounced-project-save.js';
+import { getPlaybackRuleEngine } from '../services/decks/playback-rule-engine.js';
 import {
   cleanupForProjectSwitch,
   reapplyAudioRoutingAfterLoad,
   reinitTrackPool,
   switchToProjectById,
-} from '../services/project-switch-service.js';
-import { resetLoadToEngineState } from '../handlers/engine-load.js';
+} from '../services/project/project-switch-service.js';
+import { resetLoadToEngineState } from '../handlers/engine-load/engine-load.js';
 import { failureText, type ProjectLifecycleContext, type ProjectLifecycleEntry } from './project-lifecycle-context.js';
 
 export const NO_PROJECT_THRESHOLD = 5;

@@ -17,8 +17,8 @@ import type { RequestChannelRegistry } from '../../shared/ports/request-channels
 import { getConsistentUserDataPath } from '../../shared/paths.js';
 import { PUSH } from '../../shared/types/desktop-api.js';
 import type { EngineRecoveryHandler } from '../../shared/ports/engine-hooks.js';
-import { getAudioEngineManager } from '../services/audio-engine-manager.js';
-import type { ProjectSwitchHooks } from '../services/project-switch-service.js';
+import { getAudioEngineManager } from '../services/engine/audio-engine-manager.js';
+import type { ProjectSwitchHooks } from '../services/project/project-switch-service.js';
 import type { MainWindowLike } from './main-window.js';
 import { getTracktionEngineForTransport } from './system-services.js';
 

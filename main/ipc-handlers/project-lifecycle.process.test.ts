@@ -5,7 +5,7 @@ import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
 import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import type { DatabaseConnection } from '../../music-engine/database.js';
 import { openAppTestDatabase, type AppTestDatabase } from '../../music-engine/repositories/testing.js';
-import { insertProject, insertTrack, trackRow } from '../../music-engine/services/binding/test-support.js';
+import { insertProject, insertTrack, trackRow } from '../../music-engine/services/binding/testing/binding.js';
 import { projectBindingService, setPlaybackRulesProvider } from '../../music-engine/services/project-binding-service.js';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
 import { RecordingWindow } from '../../shared/ports/window-push.js';
@@ -13,19 +13,19 @@ import { setTrackIdTranslator } from '../../shared/ports/engine-hooks.js';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
 import type { DomainEvent } from '../../shared/types/domain-events.js';
 import { ensureStandInBuilt, startStandIn, type StandIn } from '../../tools/orv-audio-engine/src/server/stand-in-harness.js';
-import { resetBindingStateMachine } from '../services/binding-state-machine.js';
-import { cancelPendingProjectSave, flushPendingProjectSave, scheduleProjectSave } from '../services/debounced-project-save.js';
-import { DomainEventBus } from '../services/domain-event-bus.js';
-import { isEngineSaveSuppressed, markEngineLoadSucceeded } from '../services/engine-save-guard.js';
-import { configureProjectSwitch, switchToProjectById } from '../services/project-switch-service.js';
-import type { SettingsStore } from '../services/settings-store.js';
-import { setToastWindow } from '../services/toast.js';
-import { getTrackPoolService } from '../services/track-pool-service.js';
+import { resetBindingStateMachine } from '../services/project/binding-state-machine.js';
+import { cancelPendingProjectSave, flushPendingProjectSave, scheduleProjectSave } from '../services/project/debounced-project-save.js';
+import { DomainEventBus } from '../services/agent/domain-event-bus.js';
+import { isEngineSaveSuppressed, markEngineLoadSucceeded } from '../services/engine/engine-save-guard.js';
+import { configureProjectSwitch, switchToProjectById } from '../services/project/project-switch-service.js';
+import type { SettingsStore } from '../services/app/settings-store.js';
+import { setToastWindow } from '../services/app/toast.js';
+import { getTrackPoolService } from '../services/tracks/track-pool-service.js';
 import {
   clearAllTrackIdMappings,
   getDbUuidForEngineTrackId,
   resolveTrackIdToEngineId,
-} from '../services/track-id-cache.js';
+} from '../services/project/track-id-cache.js';
 import type { ProjectLifecycleContext } from './project-lifecycle-context.js';
 import { registerProjectLifecycleHandlers } from './project-lifecycle.js';
 

@@ -8,10 +8,10 @@
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import { setTrackIdTranslator } from '../../shared/ports/engine-hooks.js';
 import { setPlaybackRulesProvider } from '../../music-engine/services/project-binding-service.js';
-import { getPlaybackRuleEngine } from '../services/playback-rule-engine.js';
-import { configureProjectSwitch } from '../services/project-switch-service.js';
-import { setToastWindow } from '../services/toast.js';
-import { getDbUuidForEngineTrackId } from '../services/track-id-cache.js';
+import { getPlaybackRuleEngine } from '../services/decks/playback-rule-engine.js';
+import { configureProjectSwitch } from '../services/project/project-switch-service.js';
+import { setToastWindow } from '../services/app/toast.js';
+import { getDbUuidForEngineTrackId } from '../services/project/track-id-cache.js';
 import { syncPreviewCueRouting } from './audio-routing.js';
 import type { MainWindowLike } from './main-window.js';
 import { BINDING_ENTRIES } from './project-lifecycle-binding.js';

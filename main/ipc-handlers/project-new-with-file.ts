@@ -12,13 +12,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Project } from '../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../shared/ports/logger.js';
-import { getBindingStateMachine } from '../services/binding-state-machine.js';
-import { cancelPendingProjectSave } from '../services/debounced-project-save.js';
+import { getBindingStateMachine } from '../services/project/binding-state-machine.js';
+import { cancelPendingProjectSave } from '../services/project/debounced-project-save.js';
 import {
   cleanupForProjectSwitch,
   reapplyAudioRoutingAfterLoad,
   reinitTrackPool,
-} from '../services/project-switch-service.js';
+} from '../services/project/project-switch-service.js';
 import {
   isEngineSaveSuccessful,
   type ProjectLifecycleContext,

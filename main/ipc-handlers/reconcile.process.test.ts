@@ -5,18 +5,18 @@ import {
   insertScene,
   openBindingFixture,
   type BindingFixture,
-} from '../../music-engine/services/binding/test-support.js';
+} from '../../music-engine/services/binding/testing/binding.js';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
 import { RecordingWindow } from '../../shared/ports/window-push.js';
-import { createSettingsStore } from '../services/settings-store.js';
-import { setToastWindow } from '../services/toast.js';
+import { createSettingsStore } from '../services/app/settings-store.js';
+import { setToastWindow } from '../services/app/toast.js';
 import {
   runAutoHealTick,
   setAutoHealEnabled,
   setAutoHealedListener,
   setReconcileDeps,
   stopAutoHeal,
-} from '../services/track-reconciliation-service.js';
+} from '../services/tracks/track-reconciliation-service.js';
 import {
   ensureStandInBuilt,
   startStandIn,

@@ -6,16 +6,16 @@ import {
   insertProject,
   openBindingFixture,
   type BindingFixture,
-} from '../../music-engine/services/binding/test-support.js';
+} from '../../music-engine/services/binding/testing/binding.js';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
 import { RecordingWindow } from '../../shared/ports/window-push.js';
-import { createSettingsStore, type SettingsStore } from '../services/settings-store.js';
-import { setToastWindow } from '../services/toast.js';
+import { createSettingsStore, type SettingsStore } from '../services/app/settings-store.js';
+import { setToastWindow } from '../services/app/toast.js';
 import {
   emptySnapshot,
   type GhostTrack,
   type SurfaceResult,
-} from '../services/track-reconciliation-service.js';
+} from '../services/tracks/track-reconciliation-service.js';
 import { registerReconcileHandlers, type ReconcileBindingPort, type ReconciliationPort } from './reconcile.js';
 
 /** A reconciliation service following a script, recording what it was asked. */

@@ -9,11 +9,11 @@ import { projectBindingService } from '../../music-engine/services/project-bindi
 import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import { PUSH } from '../../shared/types/desktop-api.js';
-import { SETTINGS_KEYS, readAutoRecoverTracks } from '../services/settings-store-keys.js';
-import { store as settingsStore, type SettingsStore } from '../services/settings-store.js';
-import { showToast, type ToastRecord } from '../services/toast.js';
-import * as trackReconciliation from '../services/track-reconciliation-service.js';
-import type { GhostTrack, SurfaceResult, TrackSyncSnapshot } from '../services/track-reconciliation-service.js';
+import { SETTINGS_KEYS, readAutoRecoverTracks } from '../services/app/settings-store-keys.js';
+import { store as settingsStore, type SettingsStore } from '../services/app/settings-store.js';
+import { showToast, type ToastRecord } from '../services/app/toast.js';
+import * as trackReconciliation from '../services/tracks/track-reconciliation-service.js';
+import type { GhostTrack, SurfaceResult, TrackSyncSnapshot } from '../services/tracks/track-reconciliation-service.js';
 import type { MainWindowLike } from './main-window.js';
 
 /** What this area needs of the reconciliation service. */

@@ -6,10 +6,10 @@
  * out until their modules exist.
  */
 import { getSharedTracktionEngine, onSharedEngineEvent } from '../../audio-engine/shared-engine.js';
-import { getEngineHealthMonitor } from '../services/engine-health-monitor.js';
-import { store } from '../services/settings-store.js';
-import { undoEngineApplier } from '../services/undo-engine-applier.js';
-import { pruneExpiredUndo, setUndoEngineApplier } from '../services/undo-service.js';
+import { getEngineHealthMonitor } from '../services/engine/engine-health-monitor.js';
+import { store } from '../services/app/settings-store.js';
+import { undoEngineApplier } from '../services/undo/undo-engine-applier.js';
+import { pruneExpiredUndo, setUndoEngineApplier } from '../services/undo/undo-service.js';
 import { getShell } from '../shell/shell.js';
 import type { RegistrarDeps } from './index.js';
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
 import type { DomainEvent } from '../../shared/types/domain-events.js';
-import { createSettingsStore, type SettingsStore } from '../services/settings-store.js';
+import { createSettingsStore, type SettingsStore } from '../services/app/settings-store.js';
 import { registerAudioDeviceHandlers } from './audio-device.js';
 import { registerAudioRoutingHandlers } from './audio-routing.js';
 import type { SystemServices } from './system-services.js';

@@ -8,8 +8,8 @@ import * as path from 'node:path';
 import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import { PUSH } from '../../shared/types/desktop-api.js';
-import { settingsForPage, writeSettingsFromPage } from '../services/settings-store-keys.js';
-import type { SettingsStore } from '../services/settings-store.js';
+import { settingsForPage, writeSettingsFromPage } from '../services/app/settings-store-keys.js';
+import type { SettingsStore } from '../services/app/settings-store.js';
 import type { MainWindowLike } from './main-window.js';
 import { defaultSystemServices, failureText, type SystemServices } from './system-services.js';
 

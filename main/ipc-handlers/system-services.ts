@@ -5,9 +5,9 @@
 import * as os from 'node:os';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import type { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
-import { getAudioEngineManager } from '../services/audio-engine-manager.js';
-import { getEngineHealthMonitor } from '../services/engine-health-monitor.js';
-import { getSettingsStore, type SettingsStore } from '../services/settings-store.js';
+import { getAudioEngineManager } from '../services/engine/audio-engine-manager.js';
+import { getEngineHealthMonitor } from '../services/engine/engine-health-monitor.js';
+import { getSettingsStore, type SettingsStore } from '../services/app/settings-store.js';
 import { openPath, type OpenPathResult } from '../shell/open-path.js';
 import { getShell } from '../shell/shell.js';
 import type { MessageBoxOptions, MessageBoxResult } from '../shell/shell-dialogs.js';

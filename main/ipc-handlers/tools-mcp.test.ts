@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { makeTestTools } from '../agent-surfaces.testkit.js';
-import { IPCDuplicatePrevention } from '../ipc-duplicate-prevention.js';
-import { openGenerationProject, PROJECT_ID } from '../services/testing/generation-scene.testkit.js';
-import type { ToolDefinition } from '../services/tool-registry.js';
+import { makeTestTools } from '../surfaces/testing/agent-surfaces.js';
+import { IPCDuplicatePrevention } from '../bridge/ipc-duplicate-prevention.js';
+import { openGenerationProject, PROJECT_ID } from '../services/generation/testing/scene.js';
+import type { ToolDefinition } from '../services/agent/tool-registry.js';
 import { registerToolsMcpHandlers, TOOL_VALIDATION_REPORT } from './tools-mcp.js';
 
 const cleanups: Array<() => void> = [];

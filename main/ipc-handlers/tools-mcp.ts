@@ -10,8 +10,8 @@ import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import type { ToolListing } from '../../shared/types/tools.js';
-import { ipcDuplicatePrevention, type IPCDuplicatePrevention } from '../ipc-duplicate-prevention.js';
-import { ToolRegistry } from '../services/tool-registry.js';
+import { ipcDuplicatePrevention, type IPCDuplicatePrevention } from '../bridge/ipc-duplicate-prevention.js';
+import { ToolRegistry } from '../services/agent/tool-registry.js';
 
 export type ToolCallReply = { success: true; result: OperationResult } | { success: false; error: string };
 

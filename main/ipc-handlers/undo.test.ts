@@ -5,9 +5,9 @@ import {
   insertTrack,
   openBindingFixture,
   type BindingFixture,
-} from '../../music-engine/services/binding/test-support.js';
+} from '../../music-engine/services/binding/testing/binding.js';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
-import { UndoService } from '../services/undo-service.js';
+import { UndoService } from '../services/undo/undo-service.js';
 import { registerUndoHandlers } from './undo.js';
 
 let fx: BindingFixture;

@@ -4,7 +4,7 @@
  * restore the store refuses fails the page's call with that error.
  */
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
-import { getUndoService, type UndoContext, type UndoService } from '../services/undo-service.js';
+import { getUndoService, type UndoContext, type UndoService } from '../services/undo/undo-service.js';
 
 export function registerUndoHandlers(
   channels: RequestChannelRegistry,

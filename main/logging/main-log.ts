@@ -11,7 +11,7 @@ import { truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
 import { setLogger, type Logger } from '../../shared/ports/logger.js';
-import { createSettingsStore } from '../services/settings-store.js';
+import { createSettingsStore } from '../services/app/settings-store.js';
 import { redactArgs } from './redact.js';
 
 export const MAIN_LOG_MAX_SIZE = 10 * 1024 * 1024;

@@ -11,7 +11,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { encodeFrame, BRIDGE_SOCKET_PATH } from '../../shared/types/bridge-protocol.js';
 import { PAGE_MESSAGE } from '../../shared/types/desktop-api.js';
 import { findChromium } from '../shell/chromium.js';
-import { launchHeadlessApp } from '../startup/headless-app-harness.js';
+import { launchHeadlessApp } from '../startup/testing/headless-app.js';
 
 let home: string;
 let app: ChildProcess | undefined;

@@ -6,7 +6,7 @@ import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
 import { chromiumArgs, findChromium } from './chromium.js';
 import { inlinePageSource } from './page-source.js';
 import { Shell } from './shell.js';
-import { waitFor } from './test-helpers.js';
+import { waitFor } from './testing/shell.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {

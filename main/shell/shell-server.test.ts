@@ -16,7 +16,7 @@ import {
   requestOver,
   sessionCookieFrom,
   waitFor,
-} from './test-helpers.js';
+} from './testing/shell.js';
 
 let dir: string;
 let shell: HeadlessShell;

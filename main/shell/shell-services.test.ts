@@ -11,7 +11,7 @@ import { inlinePageSource } from './page-source.js';
 import { ENCRYPTION_METHOD, KEY_FILE_NAME, SafeStorage } from './safe-storage.js';
 import { DONT_SAVE, unattendedAnswer } from './shell-dialogs.js';
 import { HeadlessShell, createShell } from './shell.js';
-import { openBridgeSocket, sessionCookieFrom, waitFor } from './test-helpers.js';
+import { openBridgeSocket, sessionCookieFrom, waitFor } from './testing/shell.js';
 
 let dir: string;
 let restoreLogger: () => void;

@@ -9,7 +9,7 @@ import {
   requestSingleInstanceLock,
   type SecondInstanceMessage,
 } from './single-instance.js';
-import { waitFor } from './test-helpers.js';
+import { waitFor } from './testing/shell.js';
 
 let runtimeDir: string;
 let restore: () => void;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
 import { inlinePageSource } from './page-source.js';
 import { HeadlessShell } from './shell.js';
-import { rawGet, sessionCookieFrom } from './test-helpers.js';
+import { rawGet, sessionCookieFrom } from './testing/shell.js';
 import { createVitePage } from './vite-page.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];

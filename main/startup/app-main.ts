@@ -15,16 +15,16 @@ import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getAppRoot } from '../app-root.js';
 import { initializeLogging } from '../logging/main-log.js';
 import { HeadlessAppLifecycle } from '../platform/headless-ports.js';
-import { getAudioEngineManager } from '../services/audio-engine-manager.js';
-import { flushPendingProjectSave } from '../services/debounced-project-save.js';
-import { isEngineSaveSuppressed } from '../services/engine-save-guard.js';
-import { getEngineHealthMonitor } from '../services/engine-health-monitor.js';
+import { getAudioEngineManager } from '../services/engine/audio-engine-manager.js';
+import { flushPendingProjectSave } from '../services/project/debounced-project-save.js';
+import { isEngineSaveSuppressed } from '../services/engine/engine-save-guard.js';
+import { getEngineHealthMonitor } from '../services/engine/engine-health-monitor.js';
 import {
   createSettingsStore,
   getSettingsStore,
   setSettingsStoreForTests,
-} from '../services/settings-store.js';
-import { CrashLogger } from '../session-log.js';
+} from '../services/app/settings-store.js';
+import { CrashLogger } from '../logging/session-log.js';
 import { folderPageSource } from '../shell/page-source.js';
 import { createShell, setShell, type BaseShell } from '../shell/shell.js';
 import { createVitePage } from '../shell/vite-page.js';
@@ -220,7 +220,7 @@ function quitOptions(ctx: StartupContext): Parameters<typeof createQuitHandler>[
     getEngine: getSharedTracktionEngine,
     // The quit is one of the two points where live patches are copied into the database.
     captureInstrumentStates: async () => {
-      const { captureInstrumentStatesForCurrentProject } = await import('../services/instrument-state-capture.js');
+      const { captureInstrumentStatesForCurrentProject } = await import('../services/project/instrument-state-capture.js');
       await captureInstrumentStatesForCurrentProject(await getSharedTracktionEngine());
     },
     stopEngine: () => getAudioEngineManager().stop(),

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { launchHeadlessApp } from './headless-app-harness.js';
+import { launchHeadlessApp } from './testing/headless-app.js';
 
 let home: string;
 let app: ChildProcess | undefined;

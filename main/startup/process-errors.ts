@@ -5,7 +5,7 @@
  */
 import { getLogger } from '../../shared/ports/logger.js';
 import type { AnalyticsSink } from '../../shared/ports/analytics.js';
-import type { CrashLogger } from '../session-log.js';
+import type { CrashLogger } from '../logging/session-log.js';
 
 export interface ProcessErrorDeps {
   sessionLog: Pick<CrashLogger, 'logCrash' | 'log' | 'getLogsDirectory'>;

@@ -10,22 +10,22 @@ import { getLogger } from '../../shared/ports/logger.js';
 import { startShellLogging } from '../logging/startup-logging.js';
 import type { PageLogCapture } from '../logging/page-log.js';
 import type * as MainWindowModule from '../main-window.js';
-import { getAudioEngineManager } from '../services/audio-engine-manager.js';
-import type { AudioToolInstaller } from '../services/audio-tool-installer.js';
+import { getAudioEngineManager } from '../services/engine/audio-engine-manager.js';
+import type { AudioToolInstaller } from '../services/audio-material/audio-tool-installer.js';
 import {
   getAudioToolInstallationStatus,
   getAudioToolInstallerService,
-} from '../services/audio-tool-service.js';
-import { initializeEngineStateCache } from '../services/engine-state-manager-wiring.js';
+} from '../services/audio-material/audio-tool-service.js';
+import { initializeEngineStateCache } from '../services/engine/engine-state-manager-wiring.js';
 import { peekSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
-import { getPlaybackRuleEngine } from '../services/playback-rule-engine.js';
-import { getTrackPoolService } from '../services/track-pool-service.js';
-import { getSettingsStore } from '../services/settings-store.js';
+import { getPlaybackRuleEngine } from '../services/decks/playback-rule-engine.js';
+import { getTrackPoolService } from '../services/tracks/track-pool-service.js';
+import { getSettingsStore } from '../services/app/settings-store.js';
 import { ensureFileMatchesSampleRate } from '../utils/audio-resample.js';
 import { handleActivate } from '../window/window-lifecycle-policy.js';
 import { wireEntityResolverTelemetry } from './resolver-telemetry.js';
 import type { StartupContext } from './startup-context.js';
-import { installPresetCatalogueAtStartup } from '../services/preset-catalogue-installer.js';
+import { installPresetCatalogueAtStartup } from '../services/app/preset-catalogue-installer.js';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -110,7 +110,7 @@ export async function runReadySequence(
     });
     log.info('EngineStateManager initialized successfully');
     // Part of the window's module graph, loaded by now: imported here so it stays out of the first load.
-    (await import('../agent-surfaces-start.js')).subscribeOrvApiToEngine();
+    (await import('../surfaces/agent-surfaces-start.js')).subscribeOrvApiToEngine();
     startTrackPool(ctx);
   } catch (error) {
     log.error(`Failed to initialize EngineStateManager: ${messageOf(error)}`);

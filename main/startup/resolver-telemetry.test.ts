@@ -4,7 +4,7 @@ import {
   resolveTrack,
   setResolutionTelemetryListener,
   setTelemetryRandomForTests,
-} from '../services/entity-resolver.js';
+} from '../services/agent/entity-resolver.js';
 import { wireEntityResolverTelemetry } from './resolver-telemetry.js';
 
 const restorers: Array<() => void> = [];
@@ -31,7 +31,7 @@ describe('entity resolver telemetry', () => {
   it('logs a listener that cannot be installed and goes on', async () => {
     const logger = createMemoryLogger();
     restorers.push(setLogger(logger));
-    vi.doMock('../services/entity-resolver.js', () => ({
+    vi.doMock('../services/agent/entity-resolver.js', () => ({
       setResolutionTelemetryListener: () => {
         throw new Error('resolver unavailable');
       },

@@ -8,7 +8,7 @@ import { getLogger } from '../../shared/ports/logger.js';
 export async function wireEntityResolverTelemetry(): Promise<void> {
   try {
     const [resolver, metrics] = await Promise.all([
-      import('../services/entity-resolver.js'),
+      import('../services/agent/entity-resolver.js'),
       import('../../audio-engine/metrics-event-log.js'),
     ]);
     resolver.setResolutionTelemetryListener((event) => {

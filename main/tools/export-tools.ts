@@ -1,4 +1,4 @@
-import type { ToolDefinition } from '../services/tool-registry.js';
+import type { ToolDefinition } from '../services/agent/tool-registry.js';
 
 /** The `exportTools` array, registered at start-up in catalogue order; filled where its tools are built. */
 export const exportTools: ToolDefinition[] = [];

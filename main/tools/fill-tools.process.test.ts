@@ -2,14 +2,14 @@
 // the tool registry, against the stand-in engine and a real SQLite file.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
-import { createSceneWithEngine } from '../services/scene-service.js';
-import { data } from '../services/scene-track-test-support.js';
-import { createTrackWithEngine } from '../services/track-creation-service.js';
+import { createSceneWithEngine } from '../services/tracks/scene-service.js';
+import { data } from '../services/tracks/testing/scene-track.js';
+import { createTrackWithEngine } from '../services/tracks/track-creation-service.js';
 import { fillTools } from './fill-tools.js';
-import { PluginDataService } from '../services/plugin-data-service.js';
-import { historyKey } from '../services/sound-history.js';
+import { PluginDataService } from '../services/plugins/plugin-data-service.js';
+import { historyKey } from '../services/tracks/sound-history.js';
 import { midiClipTools } from './midi-clip-tools.js';
-import { startGenerationRig, type GenerationRig } from './testing/generation.testkit.js';
+import { startGenerationRig, type GenerationRig } from './testing/generation.js';
 
 let rig: GenerationRig;
 beforeAll(async () => {

@@ -27,14 +27,14 @@ import type {
   RemediationCategory,
   Remediation,
 } from '../../shared/types/operation-result.js';
-import { toolHint } from '../services/cli-hint.js';
-import { scheduleProjectSave } from '../services/debounced-project-save.js';
+import { toolHint } from '../services/agent/cli-hint.js';
+import { scheduleProjectSave } from '../services/project/debounced-project-save.js';
 import { engineNoteToStored } from '../../services/midi/note-forms.js';
-import { mkRemediation, remediationToSuggestion } from '../services/next-steps-engine.js';
-import { PluginDataService } from '../services/plugin-data-service.js';
-import { appendEntry } from '../services/sound-history.js';
-import type { ToolDefinition, ToolParams } from '../services/tool-registry.js';
-import { createTrackWithEngine } from '../services/track-creation-service.js';
+import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
+import { PluginDataService } from '../services/plugins/plugin-data-service.js';
+import { appendEntry } from '../services/tracks/sound-history.js';
+import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
+import { createTrackWithEngine } from '../services/tracks/track-creation-service.js';
 import { familyFromPluginId } from './lib/lookups.js';
 import { requireProject } from './lib/prerequisites.js';
 import { currentTempo, gateTrack, WRITE_NOTE_CAP } from './midi-clip-tools.js';

@@ -8,10 +8,10 @@
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { startAsyncJob } from '../services/async-job.js';
-import { cliFlags } from '../services/cli-hint.js';
-import { JobManager } from '../services/job-manager.js';
-import { ToolRegistry, type ToolDefinition, type ToolParams } from '../services/tool-registry.js';
+import { startAsyncJob } from '../services/agent/async-job.js';
+import { cliFlags } from '../services/agent/cli-hint.js';
+import { JobManager } from '../services/agent/job-manager.js';
+import { ToolRegistry, type ToolDefinition, type ToolParams } from '../services/agent/tool-registry.js';
 import { requireActiveSceneAsync } from './lib/prerequisites.js';
 
 const ACTION = 'generate_scene_midi_bulk';

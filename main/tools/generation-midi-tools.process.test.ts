@@ -4,17 +4,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { decodePcm, readWavInfo } from '../utils/wav-info.js';
-import { createSceneWithEngine } from '../services/scene-service.js';
-import { createTrackWithEngine } from '../services/track-creation-service.js';
-import { data } from '../services/scene-track-test-support.js';
+import { createSceneWithEngine } from '../services/tracks/scene-service.js';
+import { createTrackWithEngine } from '../services/tracks/track-creation-service.js';
+import { data } from '../services/tracks/testing/scene-track.js';
 import { midiGenerationTools } from './generation-midi-tools.js';
 import { generationBulkTools } from './generation-bulk-tools.js';
 import { midiGenerationTracker } from '../tracking/midi-generation-tracker.js';
 import { musicalContextTools } from './musical-context-tools.js';
 import { sceneTools } from './scene-operations.js';
-import { DomainEventBus } from '../services/domain-event-bus.js';
-import { JobManager, type Job } from '../services/job-manager.js';
-import { startGenerationRig, type GenerationRig } from './testing/generation.testkit.js';
+import { DomainEventBus } from '../services/agent/domain-event-bus.js';
+import { JobManager, type Job } from '../services/agent/job-manager.js';
+import { startGenerationRig, type GenerationRig } from './testing/generation.js';
 
 let rig: GenerationRig;
 beforeAll(async () => {
@@ -237,7 +237,7 @@ describe('dsl_generate_midi end to end', () => {
   }, 120_000);
 
   it('with saves suppressed writes the clip and asks no project save', async () => {
-    const guard = await import('../services/engine-save-guard.js');
+    const guard = await import('../services/engine/engine-save-guard.js');
     rig.signIn();
     await sceneWithBass();
     guard.markEngineLoadFailed('P', 'test');

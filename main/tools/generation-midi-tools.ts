@@ -17,20 +17,20 @@ import type { ClipSpec } from '../../services/midi/clip-spec.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import * as analytics from '../services/analytics/index.js';
-import { startAsyncJob } from '../services/async-job.js';
-import { toolHint } from '../services/cli-hint.js';
-import { isEngineSaveSuppressed } from '../services/engine-save-guard.js';
+import * as analytics from '../services/app/analytics/index.js';
+import { startAsyncJob } from '../services/agent/async-job.js';
+import { toolHint } from '../services/agent/cli-hint.js';
+import { isEngineSaveSuppressed } from '../services/engine/engine-save-guard.js';
 import {
   buildPluginGenerationContext,
   loadSceneMusicalCore,
   type PluginGenerationContext,
-} from '../services/generation-context-service.js';
-import { getLLMService } from '../services/llm-service.js';
-import { midiQuality } from '../services/midi-quality-signals.js';
-import { mkRemediation } from '../services/next-steps-engine.js';
-import type { ToolDefinition, ToolParams } from '../services/tool-registry.js';
-import { mapEngineNotesToDbFormat, saveTrackMidiToDb } from '../services/track-creation-service.js';
+} from '../services/generation/generation-context-service.js';
+import { getLLMService } from '../services/generation/llm-service.js';
+import { midiQuality } from '../services/generation/midi-quality-signals.js';
+import { mkRemediation } from '../services/agent/next-steps-engine.js';
+import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
+import { mapEngineNotesToDbFormat, saveTrackMidiToDb } from '../services/tracks/track-creation-service.js';
 import { midiGenerationTracker, trackingOf } from '../tracking/midi-generation-tracker.js';
 import { findTrackBySelector } from './lib/lookups.js';
 import { requireActiveScene } from './lib/prerequisites.js';

@@ -11,8 +11,8 @@ import {
   listCheckpoints,
   pruneExpired,
   restoreCheckpoint,
-} from '../services/checkpoint-service.js';
-import type { ToolDefinition, ToolParams } from '../services/tool-registry.js';
+} from '../services/agent/checkpoint-service.js';
+import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
 
 const trimmedName = (params: ToolParams): string =>

@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
-import { insertScene, insertTrack, projectRecord } from '../../music-engine/services/binding/test-support.js';
-import { createCheckpoint } from '../services/checkpoint-service.js';
-import { data, useBoundEngine } from '../services/scene-track-test-support.js';
-import { ToolRegistry } from '../services/tool-registry.js';
+import { insertScene, insertTrack, projectRecord } from '../../music-engine/services/binding/testing/binding.js';
+import { createCheckpoint } from '../services/agent/checkpoint-service.js';
+import { data, useBoundEngine } from '../services/tracks/testing/scene-track.js';
+import { ToolRegistry } from '../services/agent/tool-registry.js';
 import { inspectTools } from './inspect-tools.js';
 
 const bound = useBoundEngine();

@@ -10,9 +10,9 @@ import { projectBindingService } from '../../music-engine/services/project-bindi
 import { collapseStoredChords, type StoredChord } from '../../music-engine/theory/chord-grid.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { listCheckpoints } from '../services/checkpoint-service.js';
-import { gatherCurrentState } from '../services/prerequisite-chain.js';
-import type { ToolDefinition } from '../services/tool-registry.js';
+import { listCheckpoints } from '../services/agent/checkpoint-service.js';
+import { gatherCurrentState } from '../services/agent/prerequisite-chain.js';
+import type { ToolDefinition } from '../services/agent/tool-registry.js';
 import {
   getSceneKeyLabel,
   loadScenePool,
@@ -20,7 +20,7 @@ import {
   readTransitionMetas,
   TRANSITION_FAMILIES,
   type PoolTrack,
-} from '../services/transition-designer-service.js';
+} from '../services/transitions/transition-designer-service.js';
 import { findSceneBySelector, findTrackBySelector } from './lib/lookups.js';
 import { requireActiveSceneAsync, requireProjectAsync } from './lib/prerequisites.js';
 

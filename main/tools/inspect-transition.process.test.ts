@@ -3,18 +3,18 @@
 // stand-in engine and a real SQLite file.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
-import { insertScene, projectRecord } from '../../music-engine/services/binding/test-support.js';
-import { data, useBoundEngine } from '../services/scene-track-test-support.js';
-import { ToolRegistry } from '../services/tool-registry.js';
-import type * as Designer from '../services/transition-designer-service.js';
-import type { PoolTrack, TransitionFamily } from '../services/transition-designer-service.js';
+import { insertScene, projectRecord } from '../../music-engine/services/binding/testing/binding.js';
+import { data, useBoundEngine } from '../services/tracks/testing/scene-track.js';
+import { ToolRegistry } from '../services/agent/tool-registry.js';
+import type * as Designer from '../services/transitions/transition-designer-service.js';
+import type { PoolTrack, TransitionFamily } from '../services/transitions/transition-designer-service.js';
 import { inspectTools } from './inspect-tools.js';
 
 const VERSE = '11111111-1111-4111-8111-111111111111';
 const CHORUS = '22222222-2222-4222-8222-222222222222';
 const BRIDGE = '33333333-3333-4333-8333-333333333333';
 
-vi.mock('../services/transition-designer-service.js', async (original) => {
+vi.mock('../services/transitions/transition-designer-service.js', async (original) => {
   const real = await original<typeof Designer>();
   const pool = (sceneId: string, family: TransitionFamily, name: string, role: string | null, used: boolean): PoolTrack => ({
     dbId: `${sceneId.slice(0, 4)}-${name}`,

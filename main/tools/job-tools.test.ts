@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { JobManager } from '../services/job-manager.js';
+import { JobManager } from '../services/agent/job-manager.js';
 import { jobTools, waitSeconds } from './job-tools.js';
 
 const tool = (name: string) => jobTools.find((definition) => definition.name === name)!;

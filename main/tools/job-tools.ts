@@ -3,8 +3,8 @@
  * wait and a listing. They only read the job manager; none changes a job.
  */
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { isTerminalJobStatus, JobManager, type Job } from '../services/job-manager.js';
-import type { ToolDefinition, ToolParams } from '../services/tool-registry.js';
+import { isTerminalJobStatus, JobManager, type Job } from '../services/agent/job-manager.js';
+import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 
 export const DEFAULT_WAIT_SECONDS = 25;
 export const MAX_WAIT_SECONDS = 60;

@@ -10,10 +10,10 @@ import type { EngineMidiNote } from '../../audio-engine/engine-records.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { NextStep, OperationResult } from '../../shared/types/operation-result.js';
-import { toolHint } from '../services/cli-hint.js';
-import { writeMidiClipToTrack } from '../services/midi-clip-writer.js';
-import { mkRemediation, remediationToSuggestion } from '../services/next-steps-engine.js';
-import type { ToolDefinition, ToolParams } from '../services/tool-registry.js';
+import { toolHint } from '../services/agent/cli-hint.js';
+import { writeMidiClipToTrack } from '../services/tracks/midi-clip-writer.js';
+import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
+import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { findTrackBySelector } from './lib/lookups.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
 

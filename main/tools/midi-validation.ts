@@ -7,7 +7,7 @@
  */
 import type { ChordTimingEntry } from '../../music-engine/theory/chord-grid.js';
 import { KeySchema } from '../../services/midi/clip-spec.js';
-import { getLLMService, type MidiGenerationRequest } from '../services/llm-service.js';
+import { getLLMService, type MidiGenerationRequest } from '../services/generation/llm-service.js';
 import { midiGenerationTracker } from '../tracking/midi-generation-tracker.js';
 
 export interface RepairedClipNote {

@@ -17,8 +17,8 @@ import type { Key } from '../../music-engine/theory/keys.js';
 import { expandCellsToBeats, parseProgressionCells } from '../../music-engine/theory/progression-grammar.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { cliFlags, cliJson } from '../services/cli-hint.js';
-import type { ToolDefinition, ToolParams } from '../services/tool-registry.js';
+import { cliFlags, cliJson } from '../services/agent/cli-hint.js';
+import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { requireActiveScene } from './lib/prerequisites.js';
 
 export interface ChordToken {

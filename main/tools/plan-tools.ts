@@ -7,7 +7,7 @@
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { isRecord } from '../../shared/utils/is-record.js';
-import { startAsyncJob } from '../services/async-job.js';
+import { startAsyncJob } from '../services/agent/async-job.js';
 import {
   buildMixBalancePlan,
   buildPlanFromIntent,
@@ -16,11 +16,11 @@ import {
   buildSceneRevisePlan,
   buildTrackRevisePlan,
   buildTransitionCreatePlan,
-} from '../services/plans/plan-builders.js';
-import { executePlan } from '../services/plans/plan-executor.js';
-import type { Plan, PlanBuildContext } from '../services/plans/plan-types.js';
-import { validatePlan } from '../services/plans/plan-validator.js';
-import type { ToolDefinition, ToolParams } from '../services/tool-registry.js';
+} from '../services/agent/plans/plan-builders.js';
+import { executePlan } from '../services/agent/plans/plan-executor.js';
+import type { Plan, PlanBuildContext } from '../services/agent/plans/plan-types.js';
+import { validatePlan } from '../services/agent/plans/plan-validator.js';
+import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 
 const CLI_CONTEXT: PlanBuildContext = { createdBy: 'cli' };
 

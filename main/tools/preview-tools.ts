@@ -4,8 +4,8 @@
  * render is answered at once; otherwise the engine renders now.
  */
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { getOrRender } from '../services/audio-preview-service.js';
-import type { ToolDefinition } from '../services/tool-registry.js';
+import { getOrRender } from '../services/render/audio-preview-service.js';
+import type { ToolDefinition } from '../services/agent/tool-registry.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
 
 const ACTION = 'orv_render_preview';

@@ -2,7 +2,7 @@
 // registering, checked on definitions made from the manifest, and every
 // array an owner has filled checked against its row.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ToolRegistry, type ToolDefinition } from '../services/tool-registry.js';
+import { ToolRegistry, type ToolDefinition } from '../services/agent/tool-registry.js';
 import { catalogueSources, registerAllTools, registerCatalogue, type CatalogueSources } from './register-all-tools.js';
 import { AUTO_BIND_SCENE_ID, PROJECT_SCOPE_OVERRIDES, TOOL_MANIFEST, type ManifestRow, type ManifestTool } from './tool-manifest.js';
 

@@ -8,7 +8,7 @@
  */
 import { getLogger } from '../../shared/ports/logger.js';
 import type { ToolScope } from '../../shared/types/tools.js';
-import { ToolRegistry, type ToolDefinition } from '../services/tool-registry.js';
+import { ToolRegistry, type ToolDefinition } from '../services/agent/tool-registry.js';
 import { AUTO_BIND_SCENE_ID, PROJECT_SCOPE_OVERRIDES, TOOL_MANIFEST } from './tool-manifest.js';
 import { sceneTools } from './scene-operations.js';
 import { transportTools } from './transport-tools.js';

@@ -4,12 +4,12 @@
 // engine scene, and deletion behind the approval with its order of events.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
-import { AUTO_CONSENT_ENV } from '../services/consent-service.js';
-import { data } from '../services/scene-track-test-support.js';
-import { createTrackWithEngine } from '../services/track-creation-service.js';
-import { getUndoService } from '../services/undo-service.js';
+import { AUTO_CONSENT_ENV } from '../services/agent/consent-service.js';
+import { data } from '../services/tracks/testing/scene-track.js';
+import { createTrackWithEngine } from '../services/tracks/track-creation-service.js';
+import { getUndoService } from '../services/undo/undo-service.js';
 import { sceneTools } from './scene-operations.js';
-import { startGenerationRig, type GenerationRig } from './testing/generation.testkit.js';
+import { startGenerationRig, type GenerationRig } from './testing/generation.js';
 
 let rig: GenerationRig;
 beforeAll(async () => {

@@ -11,8 +11,8 @@ import { ALLOWED_SCENE_BARS } from '../../shared/constants/scene-bars.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { startAsyncJob } from '../services/async-job.js';
-import { cliFlags, cliJson } from '../services/cli-hint.js';
+import { startAsyncJob } from '../services/agent/async-job.js';
+import { cliFlags, cliJson } from '../services/agent/cli-hint.js';
 import {
   createSceneWithEngine,
   dbSceneIdFromAnyId,
@@ -20,9 +20,9 @@ import {
   duplicateSceneWithEngine,
   getSceneBars,
   setSceneBars,
-} from '../services/scene-service.js';
-import type { ToolDefinition, ToolParams } from '../services/tool-registry.js';
-import { POOL_SCENE_NAME } from '../services/track-pool-service.js';
+} from '../services/tracks/scene-service.js';
+import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
+import { POOL_SCENE_NAME } from '../services/tracks/track-pool-service.js';
 import { findSceneBySelector } from './lib/lookups.js';
 import { requireActiveSceneAsync, requireProject } from './lib/prerequisites.js';
 import { createTransitionSceneTool } from './transition-scene-tool.js';

@@ -7,8 +7,8 @@
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { cliFlags } from '../services/cli-hint.js';
-import type { ToolDefinition, ToolParams } from '../services/tool-registry.js';
+import { cliFlags } from '../services/agent/cli-hint.js';
+import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { findSceneBySelector, findTrackBySelector } from './lib/lookups.js';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

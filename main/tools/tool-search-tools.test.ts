@@ -1,6 +1,6 @@
 // Tool search over a registry of a few tools registered in a known order.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ToolRegistry, type ToolDefinition } from '../services/tool-registry.js';
+import { ToolRegistry, type ToolDefinition } from '../services/agent/tool-registry.js';
 import { scoreToolForToken, toolSearchDefinition } from './tool-search-tools.js';
 
 const handler = () => Promise.resolve({ success: true, action: 'x', message: 'ok' });

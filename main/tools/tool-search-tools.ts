@@ -7,7 +7,7 @@
  */
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import type { ToolInputSchema, ToolListing } from '../../shared/types/tools.js';
-import { ToolRegistry, type ToolDefinition, type ToolParams } from '../services/tool-registry.js';
+import { ToolRegistry, type ToolDefinition, type ToolParams } from '../services/agent/tool-registry.js';
 
 export const TOOL_SEARCH_DEFAULT_LIMIT = 8;
 export const TOOL_SEARCH_MAX_LIMIT = 25;

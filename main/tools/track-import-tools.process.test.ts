@@ -5,11 +5,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
-import { insertProject, insertTrack, openBindingFixture, type BindingFixture } from '../../music-engine/services/binding/test-support.js';
+import { insertProject, insertTrack, openBindingFixture, type BindingFixture } from '../../music-engine/services/binding/testing/binding.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { createSceneWithEngine } from '../services/scene-service.js';
-import { data, startEngineFixture, type EngineFixture } from '../services/scene-track-test-support.js';
+import { createSceneWithEngine } from '../services/tracks/scene-service.js';
+import { data, startEngineFixture, type EngineFixture } from '../services/tracks/testing/scene-track.js';
 import { importTrackFromSceneTool } from './track-import-tools.js';
 
 let engine: EngineFixture;

@@ -14,10 +14,10 @@ import { tileMidiNotes } from '../../music-engine/services/midi-tile.js';
 import { evaluateTrackImport } from '../../music-engine/services/track-import-gate.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult, RemediationCategory } from '../../shared/types/operation-result.js';
-import { resolveTrack } from '../services/entity-resolver.js';
-import { mkRemediation, remediationToSuggestion } from '../services/next-steps-engine.js';
-import type { ToolDefinition } from '../services/tool-registry.js';
-import { copyTrackSceneData, insertCopiedRow, nextTrackIndex, uniqueDisplayName } from '../services/track-row-copy.js';
+import { resolveTrack } from '../services/agent/entity-resolver.js';
+import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
+import type { ToolDefinition } from '../services/agent/tool-registry.js';
+import { copyTrackSceneData, insertCopiedRow, nextTrackIndex, uniqueDisplayName } from '../services/tracks/track-row-copy.js';
 import { findSceneBySelector } from './lib/lookups.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
 

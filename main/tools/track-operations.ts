@@ -11,11 +11,11 @@ import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { sliderToDb } from '../../shared/utils/volume.js';
-import { cliFlags, toolHint } from '../services/cli-hint.js';
-import { mkRemediation, remediationToSuggestion } from '../services/next-steps-engine.js';
-import type { ToolDefinition, ToolParams } from '../services/tool-registry.js';
-import { createTrackWithEngine } from '../services/track-creation-service.js';
-import { withUndo } from '../services/undo-service.js';
+import { cliFlags, toolHint } from '../services/agent/cli-hint.js';
+import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
+import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
+import { createTrackWithEngine } from '../services/tracks/track-creation-service.js';
+import { withUndo } from '../services/undo/undo-service.js';
 import { findSceneBySelector, findTrackBySelector } from './lib/lookups.js';
 import { requireActiveScene, requireProjectAsync } from './lib/prerequisites.js';
 

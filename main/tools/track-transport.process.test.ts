@@ -3,11 +3,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { DomainEvent } from '../../shared/types/domain-events.js';
-import { DomainEventBus } from '../services/domain-event-bus.js';
-import { createSceneWithEngine } from '../services/scene-service.js';
-import { data, useBoundEngine, type EngineFixture } from '../services/scene-track-test-support.js';
-import { ToolRegistry } from '../services/tool-registry.js';
-import { setUndoService, UndoService } from '../services/undo-service.js';
+import { DomainEventBus } from '../services/agent/domain-event-bus.js';
+import { createSceneWithEngine } from '../services/tracks/scene-service.js';
+import { data, useBoundEngine, type EngineFixture } from '../services/tracks/testing/scene-track.js';
+import { ToolRegistry } from '../services/agent/tool-registry.js';
+import { setUndoService, UndoService } from '../services/undo/undo-service.js';
 import { trackTools } from './track-operations.js';
 import { transportTools } from './transport-tools.js';
 

@@ -6,10 +6,10 @@
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { cliFlags } from '../services/cli-hint.js';
-import { dbSceneIdFromAnyId } from '../services/scene-service.js';
-import { createTransitionScene } from '../services/transition-scene-service.js';
-import type { ToolDefinition, ToolParams } from '../services/tool-registry.js';
+import { cliFlags } from '../services/agent/cli-hint.js';
+import { dbSceneIdFromAnyId } from '../services/tracks/scene-service.js';
+import { createTransitionScene } from '../services/transitions/transition-scene-service.js';
+import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { ALLOWED_SCENE_BARS } from '../../shared/constants/scene-bars.js';
 import { findSceneBySelector } from './lib/lookups.js';
 import { requireProject } from './lib/prerequisites.js';

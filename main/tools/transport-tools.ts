@@ -7,8 +7,8 @@ import { getDatabase } from '../../music-engine/database.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { cliFlags } from '../services/cli-hint.js';
-import type { ToolDefinition, ToolParams } from '../services/tool-registry.js';
+import { cliFlags } from '../services/agent/cli-hint.js';
+import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { requireActiveScene, requireSceneHasTracks } from './lib/prerequisites.js';
 
 export const MIN_TEMPO = 20;

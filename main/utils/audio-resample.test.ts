@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
 import { decodeWav, encodeWav } from '../../tools/orv-audio-tool/src/wav.js';
 import { ensureStandInBuilt } from '../../tools/orv-audio-engine/src/server/stand-in-harness.js';
-import { AudioToolInstaller } from '../services/audio-tool-installer.js';
-import { bundledAudioToolPath } from '../services/audio-tool-service.js';
+import { AudioToolInstaller } from '../services/audio-material/audio-tool-installer.js';
+import { bundledAudioToolPath } from '../services/audio-material/audio-tool-service.js';
 import { ensureFileMatchesSampleRate } from './audio-resample.js';
 
 let dir: string;

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getUserDataSubpath } from '../../shared/paths.js';
 import { getLogger } from '../../shared/ports/logger.js';
-import { getAudioToolInstallerService } from '../services/audio-tool-service.js';
+import { getAudioToolInstallerService } from '../services/audio-material/audio-tool-service.js';
 
 const CONVERT_TIMEOUT_MS = 30_000;
 

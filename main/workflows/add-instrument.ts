@@ -6,10 +6,10 @@
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { startAsyncJob } from '../services/async-job.js';
-import type { ToolDefinition } from '../services/tool-registry.js';
-import { createTrackWithEngine } from '../services/track-creation-service.js';
-import { WorkflowEngine, type StepResult, type WorkflowContext, type WorkflowDefinition } from '../services/workflow-engine.js';
+import { startAsyncJob } from '../services/agent/async-job.js';
+import type { ToolDefinition } from '../services/agent/tool-registry.js';
+import { createTrackWithEngine } from '../services/tracks/track-creation-service.js';
+import { WorkflowEngine, type StepResult, type WorkflowContext, type WorkflowDefinition } from '../services/agent/workflow-engine.js';
 import { generateMidi } from '../tools/generation-midi-tools.js';
 import { activeSceneResolved, allOf, projectBound } from './gates.js';
 import { text, workflowCompleted } from './playback-shared.js';

@@ -5,10 +5,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
 import { registerContractAndBulkHandlers } from '../ipc-handlers/contract-and-bulk.js';
-import { getEngineHealthMonitor } from '../services/engine-health-monitor.js';
-import { createSceneWithEngine } from '../services/scene-service.js';
-import { data } from '../services/scene-track-test-support.js';
-import { startGenerationRig, type GenerationRig } from '../tools/testing/generation.testkit.js';
+import { getEngineHealthMonitor } from '../services/engine/engine-health-monitor.js';
+import { createSceneWithEngine } from '../services/tracks/scene-service.js';
+import { data } from '../services/tracks/testing/scene-track.js';
+import { startGenerationRig, type GenerationRig } from '../tools/testing/generation.js';
 import type { BulkAddRequest, BulkAddResult } from './bulk-add.js';
 import { parsePlanResponse, runWithConcurrencyLimit } from './bulk-add.js';
 

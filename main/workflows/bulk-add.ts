@@ -15,12 +15,12 @@ import {
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { DECK_IDS } from '../../shared/types/deck.js';
 import { getLogger } from '../../shared/ports/logger.js';
-import { trackBulkAddCompleted, trackBulkAddFailed, trackBulkAddStarted } from '../services/analytics/index.js';
-import { getEngineItemId } from '../services/engine-id-migration-service.js';
-import { getAdaptiveConcurrencyLimit } from '../services/engine-load-guard.js';
-import { LLMService } from '../services/llm-service.js';
-import { createTrackWithEngine, nextTrackIndexInScene, persistMidiAndPreset } from '../services/track-creation-service.js';
-import { assertTrackInScene } from '../services/track-guards.js';
+import { trackBulkAddCompleted, trackBulkAddFailed, trackBulkAddStarted } from '../services/app/analytics/index.js';
+import { getEngineItemId } from '../services/engine/engine-id-migration-service.js';
+import { getAdaptiveConcurrencyLimit } from '../services/engine/engine-load-guard.js';
+import { LLMService } from '../services/generation/llm-service.js';
+import { createTrackWithEngine, nextTrackIndexInScene, persistMidiAndPreset } from '../services/tracks/track-creation-service.js';
+import { assertTrackInScene } from '../services/tracks/track-guards.js';
 import { generateMidi } from '../tools/generation-midi-tools.js';
 import { SYNTH_GENERATOR_PLUGIN_ID } from './compose-scene-workflow.js';
 import { removeCreatedTrack } from './track-rollback.js';

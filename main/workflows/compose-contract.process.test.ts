@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { JobManager } from '../services/job-manager.js';
-import { startGenerationRig, type GenerationRig } from '../tools/testing/generation.testkit.js';
+import { JobManager } from '../services/agent/job-manager.js';
+import { startGenerationRig, type GenerationRig } from '../tools/testing/generation.js';
 import { composeContractTool, runComposeContract } from './compose-contract.js';
 
 let rig: GenerationRig;

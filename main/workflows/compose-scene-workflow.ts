@@ -14,24 +14,24 @@ import type { KeyMode } from '../../music-engine/theory/keys.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult, Remediation } from '../../shared/types/operation-result.js';
-import { getRandomKey, getRandomProgression } from '../services/contract-description-extractor.js';
+import { getRandomKey, getRandomProgression } from '../services/generation/contract-description-extractor.js';
 import {
   generateChordsFromProgression,
   generateContractFromPrompt,
   type ContractPromptResult,
-} from '../services/contract-prompt-service.js';
-import { mkRemediation, remediationToSuggestion } from '../services/next-steps-engine.js';
-import { PluginRegistry } from '../services/plugin-registry.js';
+} from '../services/generation/contract-prompt-service.js';
+import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
+import { PluginRegistry } from '../services/plugins/plugin-registry.js';
 import {
   ALLOWED_SCENE_BARS,
   createSceneWithEngine,
   deleteSceneWithEngine,
   setSceneBars,
-} from '../services/scene-service.js';
-import { gatherSiblingScenes } from '../services/sibling-scene-context.js';
-import { createTrackWithEngine, nextTrackIndexInScene } from '../services/track-creation-service.js';
+} from '../services/tracks/scene-service.js';
+import { gatherSiblingScenes } from '../services/generation/sibling-scene-context.js';
+import { createTrackWithEngine, nextTrackIndexInScene } from '../services/tracks/track-creation-service.js';
 import { generateMidi } from '../tools/generation-midi-tools.js';
-import { WorkflowEngine, type StepResult, type WorkflowContext, type WorkflowDefinition } from '../services/workflow-engine.js';
+import { WorkflowEngine, type StepResult, type WorkflowContext, type WorkflowDefinition } from '../services/agent/workflow-engine.js';
 import { projectBound } from './gates.js';
 
 export { ALLOWED_SCENE_BARS };

@@ -5,10 +5,10 @@
  */
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { NextStep, OperationResult } from '../../shared/types/operation-result.js';
-import { startAsyncJob } from '../services/async-job.js';
-import { toolHint } from '../services/cli-hint.js';
-import { mkRemediation, remediationToSuggestion } from '../services/next-steps-engine.js';
-import type { ToolDefinition, ToolParams } from '../services/tool-registry.js';
+import { startAsyncJob } from '../services/agent/async-job.js';
+import { toolHint } from '../services/agent/cli-hint.js';
+import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
+import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { ALLOWED_SCENE_BARS, runComposeScene, type ComposeTrackSpec } from './compose-scene-workflow.js';
 
 const ACTION = 'compose_scene';

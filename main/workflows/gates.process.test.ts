@@ -2,11 +2,11 @@
 // waits on fake clocks, and the engine gates against the stand-in engine.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
-import { getEngineHealthMonitor, resetEngineHealthMonitor } from '../services/engine-health-monitor.js';
-import { getEngineLoadCoordinator, type EngineLoadToken } from '../services/engine-load-guard.js';
-import { createSceneWithEngine } from '../services/scene-service.js';
-import { data, useBoundEngine, type EngineFixture } from '../services/scene-track-test-support.js';
-import { WorkflowEngine, type GateResult, type StepResult, type WorkflowContext } from '../services/workflow-engine.js';
+import { getEngineHealthMonitor, resetEngineHealthMonitor } from '../services/engine/engine-health-monitor.js';
+import { getEngineLoadCoordinator, type EngineLoadToken } from '../services/engine/engine-load-guard.js';
+import { createSceneWithEngine } from '../services/tracks/scene-service.js';
+import { data, useBoundEngine, type EngineFixture } from '../services/tracks/testing/scene-track.js';
+import { WorkflowEngine, type GateResult, type StepResult, type WorkflowContext } from '../services/agent/workflow-engine.js';
 import {
   activeSceneResolved,
   allOf,

@@ -12,11 +12,11 @@ import {
   getEngineLoadCoordinator,
   waitForEngineReady,
   type EngineLoadType,
-} from '../services/engine-load-guard.js';
-import { ensureSceneRenderCached, getRenderStatus } from '../services/render-cache-service.js';
-import type { GateResult, WorkflowContext } from '../services/workflow-engine.js';
+} from '../services/engine/engine-load-guard.js';
+import { ensureSceneRenderCached, getRenderStatus } from '../services/render/render-cache-service.js';
+import type { GateResult, WorkflowContext } from '../services/agent/workflow-engine.js';
 
-export type { GateResult } from '../services/workflow-engine.js';
+export type { GateResult } from '../services/agent/workflow-engine.js';
 
 export type Gate = (context: WorkflowContext) => Promise<GateResult>;
 

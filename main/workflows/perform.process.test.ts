@@ -4,9 +4,9 @@
 // answering contracts and MIDI by rule, a bound project in a real SQLite file.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NextStep, OperationResult } from '../../shared/types/operation-result.js';
-import { data } from '../services/scene-track-test-support.js';
+import { data } from '../services/tracks/testing/scene-track.js';
 import { generateMidi } from '../tools/generation-midi-tools.js';
-import { startGenerationRig, type GenerationRig } from '../tools/testing/generation.testkit.js';
+import { startGenerationRig, type GenerationRig } from '../tools/testing/generation.js';
 import { decodePcm, readWavInfo } from '../utils/wav-info.js';
 import { composeSceneTool } from './compose-scene.js';
 import { installComposeMidiGenerator } from './compose-scene-workflow.js';

@@ -8,8 +8,8 @@ import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import type { ToolDefinition } from '../services/tool-registry.js';
-import { WorkflowEngine, type StepResult, type WorkflowContext, type WorkflowDefinition } from '../services/workflow-engine.js';
+import type { ToolDefinition } from '../services/agent/tool-registry.js';
+import { WorkflowEngine, type StepResult, type WorkflowContext, type WorkflowDefinition } from '../services/agent/workflow-engine.js';
 import { findSceneBySelector } from '../tools/lib/lookups.js';
 import {
   engineReady,

@@ -5,7 +5,7 @@
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import type { StepResult, WorkflowContext, WorkflowStep } from '../services/workflow-engine.js';
+import type { StepResult, WorkflowContext, WorkflowStep } from '../services/agent/workflow-engine.js';
 import { activeSceneResolved, allOf, projectBound, sceneHasTracks } from './gates.js';
 import { checkSceneMidiReadiness } from './scene-midi-readiness.js';
 

@@ -3,14 +3,14 @@
 // job registry, the render cache and the performance stack.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
-import { insertProject, insertTrack, openBindingFixture, type BindingFixture } from '../../music-engine/services/binding/test-support.js';
+import { insertProject, insertTrack, openBindingFixture, type BindingFixture } from '../../music-engine/services/binding/testing/binding.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { jobContextStorage } from '../services/async-job.js';
-import { JobManager } from '../services/job-manager.js';
-import { writeMidiClipToTrack } from '../services/midi-clip-writer.js';
-import { createSceneWithEngine } from '../services/scene-service.js';
-import { data, startEngineFixture, type EngineFixture } from '../services/scene-track-test-support.js';
+import { jobContextStorage } from '../services/agent/async-job.js';
+import { JobManager } from '../services/agent/job-manager.js';
+import { writeMidiClipToTrack } from '../services/tracks/midi-clip-writer.js';
+import { createSceneWithEngine } from '../services/tracks/scene-service.js';
+import { data, startEngineFixture, type EngineFixture } from '../services/tracks/testing/scene-track.js';
 import { importTrackFromSceneTool } from '../tools/track-import-tools.js';
 import { decodePcm, readWavInfo } from '../utils/wav-info.js';
 import { addInstrumentTool } from './add-instrument.js';

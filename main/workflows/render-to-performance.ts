@@ -11,11 +11,11 @@ import { projectBindingService } from '../../music-engine/services/project-bindi
 import { ALLOWED_SCENE_BARS } from '../../shared/constants/scene-bars.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { startAsyncJob } from '../services/async-job.js';
-import { mkRemediation } from '../services/next-steps-engine.js';
-import { getSceneBars } from '../services/scene-service.js';
-import type { ToolDefinition } from '../services/tool-registry.js';
-import { WorkflowEngine, type StepResult, type WorkflowContext, type WorkflowDefinition } from '../services/workflow-engine.js';
+import { startAsyncJob } from '../services/agent/async-job.js';
+import { mkRemediation } from '../services/agent/next-steps-engine.js';
+import { getSceneBars } from '../services/tracks/scene-service.js';
+import type { ToolDefinition } from '../services/agent/tool-registry.js';
+import { WorkflowEngine, type StepResult, type WorkflowContext, type WorkflowDefinition } from '../services/agent/workflow-engine.js';
 import { findSceneBySelector } from '../tools/lib/lookups.js';
 import {
   renderAvailable,

@@ -6,10 +6,10 @@
  */
 import { getDatabase } from '../../music-engine/database.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
-import { getCurrentJobId } from '../services/async-job.js';
-import { JobManager } from '../services/job-manager.js';
-import { mkRemediation } from '../services/next-steps-engine.js';
-import type { StepResult } from '../services/workflow-engine.js';
+import { getCurrentJobId } from '../services/agent/async-job.js';
+import { JobManager } from '../services/agent/job-manager.js';
+import { mkRemediation } from '../services/agent/next-steps-engine.js';
+import type { StepResult } from '../services/agent/workflow-engine.js';
 
 export interface SceneMidiReadinessInput {
   /** The scene's database id. */

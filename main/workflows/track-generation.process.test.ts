@@ -4,9 +4,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { createSceneWithEngine } from '../services/scene-service.js';
-import { data } from '../services/scene-track-test-support.js';
-import { startGenerationRig, type GenerationRig } from '../tools/testing/generation.testkit.js';
+import { createSceneWithEngine } from '../services/tracks/scene-service.js';
+import { data } from '../services/tracks/testing/scene-track.js';
+import { startGenerationRig, type GenerationRig } from '../tools/testing/generation.js';
 import { addInstrumentTool } from './add-instrument.js';
 import { generateTrackTool } from './generate-track.js';
 

@@ -4,9 +4,9 @@
 // engine and a real SQLite file.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
-import { createSceneWithEngine } from '../services/scene-service.js';
-import { createTransitionScene, setTransitionContractPort } from '../services/transition-scene-service.js';
-import { startGenerationRig, type GenerationRig } from '../tools/testing/generation.testkit.js';
+import { createSceneWithEngine } from '../services/tracks/scene-service.js';
+import { createTransitionScene, setTransitionContractPort } from '../services/transitions/transition-scene-service.js';
+import { startGenerationRig, type GenerationRig } from '../tools/testing/generation.js';
 import {
   buildFallbackTransitionPerBar,
   deriveKeyRelationship,

@@ -15,15 +15,15 @@ import {
   perBeatChordPromptEnabled,
   TRANSITION_CHORD_QUALITIES,
   TransitionProgressionSchema,
-} from '../services/contract-description-extractor.js';
+} from '../services/generation/contract-description-extractor.js';
 import {
   genreToStyle,
   validateBPM,
   validateGenre,
   type ContractPromptResult,
-} from '../services/contract-prompt-service.js';
-import { geminiChatCompletion } from '../services/gateway/gateway-client.js';
-import type { TransitionContractPort } from '../services/transition-scene-service.js';
+} from '../services/generation/contract-prompt-service.js';
+import { geminiChatCompletion } from '../services/generation/gateway/gateway-client.js';
+import type { TransitionContractPort } from '../services/transitions/transition-scene-service.js';
 
 export type TransitionKey = Key;
 export type KeyRelationship = 'same' | 'relative' | 'parallel' | 'near' | 'distant';

@@ -9,7 +9,7 @@ import {
   trackRow,
   unstartedManager,
   type BindingFixture,
-} from './binding/test-support.js';
+} from './binding/testing/binding.js';
 import { ProjectBindingService } from './project-binding-service.js';
 import { sanitizeCollidingEngineTrackIds } from './utils/sanitize-colliding-engine-track-ids.js';
 import { closeDatabase, initializeDatabase } from '../database.js';

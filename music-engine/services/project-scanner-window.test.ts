@@ -7,7 +7,7 @@ import {
   openBindingFixture,
   ScriptedLegacyManager,
   type BindingFixture,
-} from './binding/test-support.js';
+} from './binding/testing/binding.js';
 import { ReaperScanner } from './project-scanner.js';
 import { forwardScannerEventsToWindow } from './project-scanner-window.js';
 

@@ -8,7 +8,7 @@ import {
   trackRow,
   unstartedManager,
   type BindingFixture,
-} from './binding/test-support.js';
+} from './binding/testing/binding.js';
 import { ReaperScanner } from './project-scanner.js';
 
 let fx: BindingFixture;

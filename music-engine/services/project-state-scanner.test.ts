@@ -7,7 +7,7 @@ import {
   ScriptedLegacyManager,
   trackRow,
   type BindingFixture,
-} from './binding/test-support.js';
+} from './binding/testing/binding.js';
 import { ProjectStateScanner } from './project-state-scanner.js';
 import { startBindingScanners } from './project-scanner-wiring.js';
 import type { ReaperScanner } from './project-scanner.js';

@@ -15,8 +15,8 @@ import * as path from 'node:path';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { getAppRoot } from '../../app-root.js';
 import { getToken } from '../../auth/token-storage.js';
-import { MCPClient } from '../../mcp-client.js';
-import { getSettingsStore } from '../settings-store.js';
+import { MCPClient } from '../../surfaces/mcp-client.js';
+import { getSettingsStore } from '../app/settings-store.js';
 
 export interface ExternalMcpStatus {
   connected: boolean;

@@ -3,7 +3,7 @@
 import { register } from 'tsx/esm/api';
 
 register();
-const { ToolRegistry } = await import('../../services/tool-registry.ts');
+const { ToolRegistry } = await import('../../services/agent/tool-registry.ts');
 const registerAll = ToolRegistry.prototype.registerAll;
 let calls = 0;
 ToolRegistry.prototype.registerAll = function brokenRegisterAll(tools, defaults) {

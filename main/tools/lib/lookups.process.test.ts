@@ -10,10 +10,10 @@ import {
   insertTrack,
   openBindingFixture,
   type BindingFixture,
-} from '../../../music-engine/services/binding/test-support.js';
+} from '../../../music-engine/services/binding/testing/binding.js';
 import type { OperationResult } from '../../../shared/types/operation-result.js';
-import { data, startEngineFixture, type EngineFixture } from '../../services/scene-track-test-support.js';
-import { ToolRegistry } from '../../services/tool-registry.js';
+import { data, startEngineFixture, type EngineFixture } from '../../services/tracks/testing/scene-track.js';
+import { ToolRegistry } from '../../services/agent/tool-registry.js';
 import {
   findFxBySelector,
   findSampleBySelector,
@@ -22,7 +22,7 @@ import {
   resolveSampleTrack,
   resolveTrackSoundContext,
 } from './lookups.js';
-import { installCountingEngine } from './counting-engine-test-support.js';
+import { installCountingEngine } from '../testing/counting-engine.js';
 
 let engine: EngineFixture;
 let fx: BindingFixture;

@@ -17,8 +17,8 @@ import type {
   Remediation,
   RemediationCategory,
 } from '../../../shared/types/operation-result.js';
-import { cliFlags, mcpCall, toolHint } from '../../services/cli-hint.js';
-import { getPluginFamily, type PluginFamilyHint, UUID_RE } from '../../services/entity-resolver-tokens.js';
+import { cliFlags, mcpCall, toolHint } from '../../services/agent/cli-hint.js';
+import { getPluginFamily, type PluginFamilyHint, UUID_RE } from '../../services/agent/entity-resolver-tokens.js';
 import {
   resolveFxInstance,
   resolveSample,
@@ -26,12 +26,12 @@ import {
   resolveTrack,
   type EntityResolution,
   type ScoredCandidate,
-} from '../../services/entity-resolver.js';
-import { mkRemediation, remediationToSuggestion } from '../../services/next-steps-engine.js';
-import { familyFromPluginId, type SoundFamily } from '../../services/plugin-family.js';
-import type { GatherOptions } from '../../services/prerequisite-chain.js';
-import { getSampleLibraryService } from '../../services/sample-library-service.js';
-import { ToolRegistry } from '../../services/tool-registry.js';
+} from '../../services/agent/entity-resolver.js';
+import { mkRemediation, remediationToSuggestion } from '../../services/agent/next-steps-engine.js';
+import { familyFromPluginId, type SoundFamily } from '../../services/tracks/plugin-family.js';
+import type { GatherOptions } from '../../services/agent/prerequisite-chain.js';
+import { getSampleLibraryService } from '../../services/audio-material/sample-library-service.js';
+import { ToolRegistry } from '../../services/agent/tool-registry.js';
 import { attachChain, type PrereqGateResult } from './prerequisites.js';
 
 export { familyFromPluginId };

@@ -5,9 +5,9 @@ import { setSharedEngineOverride } from '../../../audio-engine/shared-engine.js'
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { setRenderLockProbe } from '../../../shared/ports/engine-hooks.js';
 import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
-import { PluginRegistry } from '../../services/plugin-registry.js';
-import { data, startEngineFixture, type EngineFixture } from '../../services/scene-track-test-support.js';
-import { installCountingEngine } from './counting-engine-test-support.js';
+import { PluginRegistry } from '../../services/plugins/plugin-registry.js';
+import { data, startEngineFixture, type EngineFixture } from '../../services/tracks/testing/scene-track.js';
+import { installCountingEngine } from '../testing/counting-engine.js';
 import {
   disablePrereqTracer,
   enablePrereqTracer,

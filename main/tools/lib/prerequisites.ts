@@ -13,14 +13,14 @@ import type {
   Remediation,
   RemediationCategory,
 } from '../../../shared/types/operation-result.js';
-import { toolHint } from '../../services/cli-hint.js';
-import { mkRemediation, remediationToSuggestion } from '../../services/next-steps-engine.js';
-import { PluginRegistry } from '../../services/plugin-registry.js';
+import { toolHint } from '../../services/agent/cli-hint.js';
+import { mkRemediation, remediationToSuggestion } from '../../services/agent/next-steps-engine.js';
+import { PluginRegistry } from '../../services/plugins/plugin-registry.js';
 import {
   gatherCurrentState,
   getPrerequisiteChain,
   type GatherOptions,
-} from '../../services/prerequisite-chain.js';
+} from '../../services/agent/prerequisite-chain.js';
 
 type BoundProject = NonNullable<ReturnType<typeof projectBindingService.getCurrentProject>>;
 

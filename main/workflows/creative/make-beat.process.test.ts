@@ -1,10 +1,10 @@
 // make_beat through the tool registry: the stand-in engine, the dev gateway
 // answering contracts and MIDI by rule, a bound project in a real SQLite file.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Plan } from '../../services/plans/plan-types.js';
+import type { Plan } from '../../services/agent/plans/plan-types.js';
 import { midiGenerationTools, generateMidi } from '../../tools/generation-midi-tools.js';
 import { sceneTools } from '../../tools/scene-operations.js';
-import { startGenerationRig, type GenerationRig } from '../../tools/testing/generation.testkit.js';
+import { startGenerationRig, type GenerationRig } from '../../tools/testing/generation.js';
 import { trackTools } from '../../tools/track-operations.js';
 import { installComposeMidiGenerator } from '../compose-scene-workflow.js';
 import { make_beat } from './make-beat.js';

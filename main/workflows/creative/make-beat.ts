@@ -7,18 +7,18 @@
  */
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import type { DomainEvent } from '../../../shared/types/domain-events.js';
-import { startAsyncJob } from '../../services/async-job.js';
+import { startAsyncJob } from '../../services/agent/async-job.js';
 import {
   endTrace,
   recordApplyOutcome,
   recordPlanBuilt,
   recordValidation,
   startTrace,
-} from '../../services/agent-trace-recorder.js';
-import { buildSceneCreatePlan } from '../../services/plans/plan-builders.js';
-import type { Plan } from '../../services/plans/plan-types.js';
-import { validatePlan } from '../../services/plans/plan-validator.js';
-import type { ToolDefinition } from '../../services/tool-registry.js';
+} from '../../services/agent/agent-trace-recorder.js';
+import { buildSceneCreatePlan } from '../../services/agent/plans/plan-builders.js';
+import type { Plan } from '../../services/agent/plans/plan-types.js';
+import { validatePlan } from '../../services/agent/plans/plan-validator.js';
+import type { ToolDefinition } from '../../services/agent/tool-registry.js';
 import { requireProjectAsync } from '../../tools/lib/prerequisites.js';
 import { runComposeScene, type ComposeTrackSpec } from '../compose-scene-workflow.js';
 

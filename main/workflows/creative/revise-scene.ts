@@ -12,7 +12,7 @@ import {
   type InstrumentType,
 } from '../../../music-engine/instruments/instrument-types.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
-import { startAsyncJob } from '../../services/async-job.js';
+import { startAsyncJob } from '../../services/agent/async-job.js';
 import {
   endTrace,
   recordApplyOutcome,
@@ -20,12 +20,12 @@ import {
   recordValidation,
   startTrace,
   type TraceRun,
-} from '../../services/agent-trace-recorder.js';
-import { newPlanId } from '../../services/plans/plan-builders.js';
-import { executePlan } from '../../services/plans/plan-executor.js';
-import { PLAN_SCHEMA_VERSION, type Plan, type PlanStep } from '../../services/plans/plan-types.js';
-import { validatePlan } from '../../services/plans/plan-validator.js';
-import type { ToolDefinition, ToolParams } from '../../services/tool-registry.js';
+} from '../../services/agent/agent-trace-recorder.js';
+import { newPlanId } from '../../services/agent/plans/plan-builders.js';
+import { executePlan } from '../../services/agent/plans/plan-executor.js';
+import { PLAN_SCHEMA_VERSION, type Plan, type PlanStep } from '../../services/agent/plans/plan-types.js';
+import { validatePlan } from '../../services/agent/plans/plan-validator.js';
+import type { ToolDefinition, ToolParams } from '../../services/agent/tool-registry.js';
 import { requireProjectAsync } from '../../tools/lib/prerequisites.js';
 import type { PlanEmitterResult } from './make-beat.js';
 

@@ -4,9 +4,9 @@
  * keep: a one-step track-revision plan, answered as is in plan-only mode, or
  * validated and applied in a job behind a checkpoint restored on refusal.
  */
-import { startTrace, endTrace, recordPlanBuilt } from '../../services/agent-trace-recorder.js';
-import { buildTrackRevisePlan } from '../../services/plans/plan-builders.js';
-import type { ToolDefinition, ToolParams } from '../../services/tool-registry.js';
+import { startTrace, endTrace, recordPlanBuilt } from '../../services/agent/agent-trace-recorder.js';
+import { buildTrackRevisePlan } from '../../services/agent/plans/plan-builders.js';
+import type { ToolDefinition, ToolParams } from '../../services/agent/tool-registry.js';
 import { requireProjectAsync } from '../../tools/lib/prerequisites.js';
 import type { PlanEmitterResult } from './make-beat.js';
 import { startRevisionJob, validateAndApply } from './revise-scene.js';

@@ -3,11 +3,11 @@
 // file, the plan executor and its checkpoints.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
-import { createSceneWithEngine } from '../../services/scene-service.js';
-import type { Plan } from '../../services/plans/plan-types.js';
-import { createTrackWithEngine } from '../../services/track-creation-service.js';
+import { createSceneWithEngine } from '../../services/tracks/scene-service.js';
+import type { Plan } from '../../services/agent/plans/plan-types.js';
+import { createTrackWithEngine } from '../../services/tracks/track-creation-service.js';
 import { midiGenerationTools } from '../../tools/generation-midi-tools.js';
-import { startGenerationRig, type GenerationRig } from '../../tools/testing/generation.testkit.js';
+import { startGenerationRig, type GenerationRig } from '../../tools/testing/generation.js';
 import { revise_scene } from './revise-scene.js';
 import { revise_track } from './revise-track.js';
 

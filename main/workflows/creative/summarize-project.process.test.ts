@@ -2,10 +2,10 @@
 // SQLite file; the engine also holds a pooled track outside every scene.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setSharedEngineOverride } from '../../../audio-engine/shared-engine.js';
-import { insertProject, openBindingFixture, type BindingFixture } from '../../../music-engine/services/binding/test-support.js';
+import { insertProject, openBindingFixture, type BindingFixture } from '../../../music-engine/services/binding/testing/binding.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
-import { createSceneWithEngine } from '../../services/scene-service.js';
-import { data, startEngineFixture, type EngineFixture } from '../../services/scene-track-test-support.js';
+import { createSceneWithEngine } from '../../services/tracks/scene-service.js';
+import { data, startEngineFixture, type EngineFixture } from '../../services/tracks/testing/scene-track.js';
 import { formatRelativeAge, summarize_project } from './summarize-project.js';
 
 let engine: EngineFixture;

@@ -7,10 +7,10 @@
  */
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import type { OperationResult } from '../../../shared/types/operation-result.js';
-import { endTrace, recordNote, startTrace } from '../../services/agent-trace-recorder.js';
-import { listCheckpoints } from '../../services/checkpoint-service.js';
-import { gatherCurrentState } from '../../services/prerequisite-chain.js';
-import type { ToolDefinition } from '../../services/tool-registry.js';
+import { endTrace, recordNote, startTrace } from '../../services/agent/agent-trace-recorder.js';
+import { listCheckpoints } from '../../services/agent/checkpoint-service.js';
+import { gatherCurrentState } from '../../services/agent/prerequisite-chain.js';
+import type { ToolDefinition } from '../../services/agent/tool-registry.js';
 import { requireProjectAsync } from '../../tools/lib/prerequisites.js';
 
 export type Verbosity = 'concise' | 'detailed';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getConsistentUserDataPath } from '../../../shared/paths.js';
 import { unlinkFilesSyncBestEffort, unlinkOwnedAudioFiles } from '../audio-file-cleanup.js';
 import { resolveAudioPath } from './audio-tracks.js';
-import { insertProject, openBindingFixture, type BindingFixture } from './test-support.js';
+import { insertProject, openBindingFixture, type BindingFixture } from './testing/binding.js';
 
 let fx: BindingFixture;
 let projectDir: string;

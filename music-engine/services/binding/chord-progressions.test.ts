@@ -6,7 +6,7 @@ import {
   insertTrack,
   openBindingFixture,
   type BindingFixture,
-} from './test-support.js';
+} from './testing/binding.js';
 
 let fx: BindingFixture;
 

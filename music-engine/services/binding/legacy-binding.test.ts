@@ -8,7 +8,7 @@ import {
   ScriptedLegacyManager,
   unstartedManager,
   type BindingFixture,
-} from './test-support.js';
+} from './testing/binding.js';
 
 let fx: BindingFixture;
 let manager: ScriptedLegacyManager;

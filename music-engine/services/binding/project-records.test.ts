@@ -8,7 +8,7 @@ import {
   projectRecord,
   trackRow,
   type BindingFixture,
-} from './test-support.js';
+} from './testing/binding.js';
 
 let fx: BindingFixture;
 

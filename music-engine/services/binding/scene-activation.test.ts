@@ -9,7 +9,7 @@ import {
   openBindingFixture,
   trackRow,
   type BindingFixture,
-} from './test-support.js';
+} from './testing/binding.js';
 import type { LegacyCommandManager } from './types.js';
 
 let fx: BindingFixture;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setSceneKeyRandomSource } from './scene-repository.js';
-import { insertProject, insertScene, openBindingFixture, type BindingFixture } from './test-support.js';
+import { insertProject, insertScene, openBindingFixture, type BindingFixture } from './testing/binding.js';
 
 let fx: BindingFixture;
 

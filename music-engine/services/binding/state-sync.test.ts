@@ -9,7 +9,7 @@ import {
   trackRow,
   unstartedManager,
   type BindingFixture,
-} from './test-support.js';
+} from './testing/binding.js';
 import type { LegacyTrackEntry } from './types.js';
 
 let fx: BindingFixture;

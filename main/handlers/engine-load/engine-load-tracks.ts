@@ -1,0 +1,376 @@
+/**
+ * The serial per-track load: one track row after another gets its engine
+ * track in its scene folder on the cue deck, its instrument and saved patch,
+ * its effects, a MIDI clip spanning the scene's loop and its mix. One engine
+ * request at a time: with several creations in flight, an engine project
+ * load replacing the open project mid-way would fail every one of them.
+ */
+import fs from 'node:fs';
+import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
+import { projectFolderOf, resolveAudioPath } from '../../../music-engine/services/binding/audio-tracks.js';
+import type { PersistedPresetState } from '../../../music-engine/services/project-binding-service.js';
+import { getLogger } from '../../../shared/ports/logger.js';
+import { DECK_IDS } from '../../../shared/types/deck.js';
+import { sliderToDb } from '../../../shared/utils/volume.js';
+import { markEngineLoadFailed } from '../../services/engine/engine-save-guard.js';
+import { toggleFx } from '../../services/tracks/fx-toggle-service.js';
+import { applyPersistedPluginState } from '../../services/project/apply-plugin-state.js';
+import { PluginDataService } from '../../services/plugins/plugin-data-service.js';
+import { decideStalePresetApplication } from '../../services/project/stale-preset-guard.js';
+import { registerTrackIdMapping } from '../../services/project/track-id-cache.js';
+import { needsClipLengthRecovery } from '../clip-length-recovery.js';
+import type { EngineLoader, LoadRequest } from './engine-load.js';
+import type { RebuildPlan, TrackLoadEntry } from './engine-load-rebuild.js';
+import { resolveClipBars } from '../lib/resolve-clip-bars.js';
+
+const log = () => getLogger();
+const messageOf = (error: unknown) =>
+  error instanceof Error && error.message ? error.message : String(error);
+
+export const DEFAULT_INSTRUMENT_ID = 'VST3-Surge XT-4e479fad-190e4fbd';
+export const SAMPLER_MARKERS: ReadonlySet<string> = new Set(['orv.drum-sampler', 'orv.instrument-sampler']);
+export const STEMS_PLUGIN_ID = '@orvane/stems';
+const DEFAULT_TEMPO = 120;
+const BEATS_PER_BAR = 4;
+
+export const isSamplerMarkerTrack = (instrumentPluginId: string | null | undefined): boolean =>
+  !!instrumentPluginId && SAMPLER_MARKERS.has(instrumentPluginId);
+
+export interface TrackLoadOutcome {
+  tracksLoaded: number;
+  errors: string[];
+}
+
+interface LoopContext {
+  loader: EngineLoader;
+  request: LoadRequest;
+  plan: RebuildPlan;
+  engine: TracktionEngine;
+  existingByAppId: Map<string, string>;
+  existingByName: Map<string, string>;
+  sceneFolderIds: Set<string>;
+  fileMtimeMs: number | undefined;
+  tempo: number;
+  outcome: TrackLoadOutcome;
+}
+
+export async function loadTracksSerially(
+  loader: EngineLoader,
+  request: LoadRequest,
+  plan: RebuildPlan,
+): Promise<TrackLoadOutcome> {
+  const { engine } = request;
+  const existingByAppId = new Map<string, string>();
+  const existingByName = new Map<string, string>();
+  const listed = await engine.getTrackList();
+  if (listed.ok && Array.isArray(listed.data)) {
+    for (const track of listed.data) {
+      if (track.orvTrackId) existingByAppId.set(track.orvTrackId, track.id);
+      existingByName.set(track.name, track.id);
+    }
+  }
+  let fileMtimeMs: number | undefined;
+  try {
+    if (plan.project.projectPath) fileMtimeMs = fs.statSync(plan.project.projectPath).mtimeMs;
+  } catch {
+    fileMtimeMs = undefined;
+  }
+  const ctx: LoopContext = {
+    loader,
+    request,
+    plan,
+    engine,
+    existingByAppId,
+    existingByName,
+    sceneFolderIds: new Set(plan.dbSceneIdToEngineSceneId.values()),
+    fileMtimeMs,
+    tempo: plan.project.tempo > 0 ? plan.project.tempo : DEFAULT_TEMPO,
+    outcome: { tracksLoaded: 0, errors: [] },
+  };
+
+  for (const entry of plan.tracksToLoad) {
+    if (loader.loadGeneration !== request.myGeneration) {
+      log().info('[IPC] Project switch during the track load; stopping');
+      break;
+    }
+    if (loader.resolveActiveSceneLoading && entry.sceneId !== loader.currentActiveSceneId) {
+      request.loadActiveReadyMs = loader.deps.now() - request.loadStartMs;
+      const open = loader.resolveActiveSceneLoading;
+      loader.resolveActiveSceneLoading = null;
+      open();
+    }
+    try {
+      await loadOneTrack(ctx, entry);
+    } catch (error) {
+      ctx.outcome.errors.push(`Error loading ${entry.displayName}: ${messageOf(error)}`);
+    }
+  }
+  return ctx.outcome;
+}
+
+const warnOn = async (what: string, call: () => Promise<{ ok: boolean; error?: string }>) => {
+  try {
+    const answer = await call();
+    if (!answer.ok) log().warn(`[IPC] ${what} failed: ${answer.error}`);
+    return answer.ok;
+  } catch (error) {
+    log().warn(`[IPC] ${what} failed:`, error);
+    return false;
+  }
+};
+
+async function loadOneTrack(ctx: LoopContext, entry: TrackLoadEntry): Promise<void> {
+  const { engine, loader, plan } = ctx;
+  const binding = loader.deps.binding;
+  const db = binding.getDb();
+  const notes = binding.getTrackMidiData(entry.id) ?? [];
+  const preset = binding.getTrackPresetState(entry.id);
+  const hasMidi = notes.length > 0;
+  const isAudio = entry.contentType === 'audio';
+
+  let engineId = ctx.existingByAppId.get(entry.id) ?? ctx.existingByName.get(entry.displayName);
+  const reused = engineId !== undefined;
+  const folderId = plan.dbSceneIdToEngineSceneId.get(entry.sceneId);
+  if (engineId === undefined) {
+    const created = await engine.createTrack(entry.displayName, -1, folderId, entry.id);
+    if (!created.ok || !created.data) {
+      ctx.outcome.errors.push(
+        `Failed to create track ${entry.displayName}: ${created.ok ? 'no track id' : created.error}`,
+      );
+      return;
+    }
+    engineId = String(created.data);
+  }
+
+  if (ctx.sceneFolderIds.has(engineId)) {
+    ctx.outcome.errors.push(
+      `Skipped ${entry.displayName}: engine_track_id collides with scene folder id ${engineId}`,
+    );
+    try {
+      db.prepare(
+        `UPDATE tracks SET engine_track_id = NULL, engine_item_id = NULL, updated_at = datetime('now')
+         WHERE id = ? AND project_id = ?`,
+      ).run(entry.id, binding.getCurrentProject()?.id ?? plan.project.id);
+    } catch (error) {
+      log().warn(`[IPC] Could not clear the engine ids of ${entry.displayName}:`, error);
+    }
+    return;
+  }
+
+  // An instrument still restoring its state can emit noise: silent until its chain is complete.
+  if (!isAudio) await engine.setTrackMute(engineId, true).catch(() => undefined);
+
+  loader.engineTrackSceneMap.set(engineId, entry.sceneId);
+  registerTrackIdMapping(engineId, entry.id);
+  db.prepare(
+    "UPDATE tracks SET engine_track_id = ?, engine_item_id = ?, updated_at = datetime('now') WHERE id = ?",
+  ).run(engineId, engineId, entry.id);
+
+  await warnOn(`Adding ${entry.displayName} to loop-a`, () => engine.deckAddTrack(engineId, DECK_IDS.LOOP_A));
+
+  if (reused) {
+    if (folderId === undefined)
+      log().warn(`[IPC] Scene ${entry.sceneId} has no folder for ${entry.displayName}`);
+    else if (folderId === engineId)
+      log().warn(`[IPC] ${entry.displayName} has its scene folder's id; not moved`);
+    else
+      await warnOn(`Moving ${entry.displayName} into its scene`, () =>
+        engine.addTrackToScene(engineId, folderId),
+      );
+  }
+
+  if (isAudio) await restoreAudioContent(ctx, entry, engineId);
+
+  await loadInstrument(ctx, entry, engineId, reused, preset);
+
+  try {
+    const fx = binding.getFxPresetData(entry.id);
+    for (const [category, setting] of Object.entries(fx ?? {})) {
+      if (!setting || setting.enabled === false) continue;
+      await toggleFx(engineId, category, true, setting.presetIndex, setting.dryWet);
+    }
+  } catch (error) {
+    log().warn(`[IPC] Effects of ${entry.displayName} could not be restored:`, error);
+  }
+
+  if (!isAudio) await engine.setTrackMute(engineId, false).catch(() => undefined);
+
+  const bars = resolveClipBars(plan.sceneLengthBarsById.get(entry.sceneId), entry.bars);
+  const end = (bars * BEATS_PER_BAR * 60) / ctx.tempo;
+  if (hasMidi) {
+    try {
+      await engine.clearMidiClips(engineId);
+    } catch (error) {
+      log().warn(`[IPC] Clearing the clips of ${entry.displayName} failed:`, error);
+    }
+    const written = await engine.createMidiClip(
+      engineId,
+      0,
+      end,
+      ctx.tempo,
+      notes.map((note) => ({
+        pitch: note.pitch,
+        startBeat: note.startTime,
+        durationBeats: note.duration,
+        velocity: note.velocity,
+        channel: note.channel ?? 0,
+      })),
+    );
+    if (written.ok) ctx.outcome.tracksLoaded += 1;
+    else ctx.outcome.errors.push(`Failed to write MIDI to ${entry.displayName}: ${written.error}`);
+  } else {
+    if (!isAudio && !isSamplerMarkerTrack(entry.instrumentPluginId)) {
+      await recoverTruncatedClip(ctx, entry, engineId, bars, end);
+    }
+    ctx.outcome.tracksLoaded += 1;
+  }
+
+  if (entry.volume !== null) {
+    const volume = entry.volume;
+    await warnOn(`Volume of ${entry.displayName}`, () => engine.setTrackVolume(engineId, sliderToDb(volume)));
+  }
+  if (entry.pan !== null) {
+    const pan = entry.pan;
+    await warnOn(`Pan of ${entry.displayName}`, () => engine.setTrackPan(engineId, pan));
+  }
+  if (entry.muted) await warnOn(`Mute of ${entry.displayName}`, () => engine.setTrackMute(engineId, true));
+  if (entry.solo) await warnOn(`Solo of ${entry.displayName}`, () => engine.setTrackSolo(engineId, true));
+}
+
+async function restoreAudioContent(ctx: LoopContext, entry: TrackLoadEntry, engineId: string): Promise<void> {
+  try {
+    const projectId = ctx.plan.project.id;
+    const stored = new PluginDataService(STEMS_PLUGIN_ID, projectId, () =>
+      ctx.loader.deps.binding.getDb(),
+    ).get('scene', entry.sceneId, `track:${entry.id}:audio_file_path`);
+    if (typeof stored !== 'string' || stored === '') {
+      log().info(`[IPC] No stored audio file for ${entry.displayName}`);
+      return;
+    }
+    const resolved = resolveAudioPath(stored, projectFolderOf(ctx.plan.project.projectPath));
+    if (!resolved || !fs.existsSync(resolved)) {
+      log().info(`[IPC] Audio file of ${entry.displayName} is missing: ${resolved || stored}`);
+      return;
+    }
+    const clip = await ctx.engine.addAudioClip(engineId, resolved, 0);
+    if (!clip.ok) log().info(`[IPC] Audio clip of ${entry.displayName} refused: ${clip.error}`);
+  } catch (error) {
+    log().warn(`[IPC] Audio content of ${entry.displayName} could not be restored:`, error);
+  }
+}
+
+async function loadInstrument(
+  ctx: LoopContext,
+  entry: TrackLoadEntry,
+  engineId: string,
+  reused: boolean,
+  preset: PersistedPresetState | null,
+): Promise<void> {
+  const { engine } = ctx;
+  const isAudio = entry.contentType === 'audio';
+  const restoredByFile = reused && !!entry.instrumentPluginId;
+  // The working file already restored this plugin together with its state.
+  if (!isAudio && (isSamplerMarkerTrack(entry.instrumentPluginId) || restoredByFile)) return;
+  if (isAudio) return;
+  const pluginId = entry.instrumentPluginId || DEFAULT_INSTRUMENT_ID;
+  let index: number;
+  try {
+    const loaded = await engine.loadPlugin(engineId, pluginId);
+    if (!loaded.ok || typeof loaded.data !== 'number' || loaded.data < 0) {
+      log().warn(
+        `[IPC] Loading ${pluginId} on ${entry.displayName} failed: ${loaded.ok ? 'no index' : loaded.error}`,
+      );
+      return;
+    }
+    index = loaded.data;
+  } catch (error) {
+    log().warn(`[IPC] Loading ${pluginId} on ${entry.displayName} failed:`, error);
+    return;
+  }
+
+  if (preset && typeof preset.pluginState === 'string' && preset.pluginState !== '') {
+    const decision = decideStalePresetApplication({
+      stateType: preset.stateType,
+      freshlyCreated: !reused,
+      blobUpdatedAtMs: typeof preset.updated_at === 'number' ? preset.updated_at : undefined,
+      fileMtimeMs: ctx.fileMtimeMs,
+    });
+    if (decision.action === 'protect') {
+      log().warn(
+        `[IPC] STALE PRESET GUARD: NOT applying DB preset to freshly-created custom instrument ${entry.displayName} ` +
+          `(${engineId}) — ${decision.reason}. Preserving the project file; reopen the project to restore the saved patch.`,
+      );
+      markEngineLoadFailed(
+        ctx.plan.project.id,
+        `stale preset blob for ${entry.displayName}: ${decision.reason}`,
+      );
+      return;
+    }
+    try {
+      const applied = await applyPersistedPluginState(engine, engineId, index, preset);
+      if (!applied.ok) log().warn(`[IPC] Saved state of ${entry.displayName} refused: ${applied.error}`);
+    } catch (error) {
+      log().warn(`[IPC] Saved state of ${entry.displayName} could not be applied:`, error);
+    }
+    return;
+  }
+
+  // A synthesizer's initial patch is silent: the first default preset makes the track audible.
+  try {
+    const file = ctx.loader.deps.defaultPresetFile();
+    const presets = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const first = Object.values(presets)[0];
+    if (typeof first !== 'string') {
+      log().warn(`[IPC] Default preset file ${file} has no usable entry`);
+      return;
+    }
+    await warnOn(`Default preset of ${entry.displayName}`, () =>
+      engine.setPluginState(engineId, index, first),
+    );
+  } catch (error) {
+    log().warn(`[IPC] Default preset for ${entry.displayName} not applied:`, error);
+  }
+}
+
+async function recoverTruncatedClip(
+  ctx: LoopContext,
+  entry: TrackLoadEntry,
+  engineId: string,
+  bars: number,
+  end: number,
+): Promise<void> {
+  const { engine } = ctx;
+  try {
+    const answer = await engine.getTrackMidiNotes(engineId);
+    const clip = answer.ok ? answer.data?.clips?.[0] : undefined;
+    if (!clip || !Array.isArray(clip.notes) || clip.notes.length === 0) return;
+    const duration = clip.endTime - clip.startTime;
+    const lastNoteEnd = Math.max(...clip.notes.map((note) => note.startBeat + note.durationBeats));
+    if (!needsClipLengthRecovery(duration, lastNoteEnd, bars, ctx.tempo)) return;
+    log().info(
+      `[CLIP-LEN] Re-clipping ${entry.displayName} (${engineId}): clip of ${duration.toFixed(3)}s, notes end at beat ${lastNoteEnd}, scene ${bars} bars`,
+    );
+    try {
+      await engine.clearMidiClips(engineId);
+    } catch (error) {
+      log().warn(`[CLIP-LEN] Clearing the clips of ${entry.displayName} failed:`, error);
+    }
+    const written = await engine.createMidiClip(engineId, 0, end, ctx.tempo, clip.notes);
+    if (!written.ok) {
+      log().warn(`[CLIP-LEN] Re-clip of ${entry.displayName} failed: ${written.error}`);
+      return;
+    }
+    ctx.loader.deps.binding.saveTrackMidiData(
+      entry.id,
+      clip.notes.map((note) => ({
+        startTime: note.startBeat,
+        duration: note.durationBeats,
+        pitch: note.pitch,
+        velocity: note.velocity,
+        channel: note.channel ?? 0,
+      })),
+    );
+  } catch (error) {
+    log().warn(`[CLIP-LEN] Recovery of ${entry.displayName} failed:`, error);
+  }
+}

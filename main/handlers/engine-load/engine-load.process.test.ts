@@ -1,0 +1,402 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { EngineTrackEntry } from '../../../audio-engine/engine-records.js';
+import { insertScene, insertTrack, trackRow } from '../../../music-engine/services/binding/testing/binding.js';
+import { getEngineLoadCoordinator } from '../../services/engine/engine-load-guard.js';
+import { isEngineSaveSuppressed } from '../../services/engine/engine-save-guard.js';
+import { PluginRegistry } from '../../services/plugins/plugin-registry.js';
+import { data } from '../../services/tracks/testing/scene-track.js';
+import { getDbUuidForEngineTrackId } from '../../services/project/track-id-cache.js';
+import {
+  getActiveSceneLoadingState,
+  getTrackLoadingState,
+  resetLoadToEngineState,
+  type LoadToEngineResult,
+} from './engine-load.js';
+import { KEYS_ID, notes, seedTwoScenes, until, useLoaderFixture } from './testing/loader.js';
+
+// The engine loader against the real stand-in engine and a real SQLite file.
+const t = useLoaderFixture();
+
+const load = (sceneId?: string) => t.invoke<LoadToEngineResult>('synth-track:load-to-engine', sceneId);
+const trackList = async () => data(await t.engine.client.getTrackList());
+const engineIdOf = (rowId: string) => trackRow(t.fx.db, rowId)?.engine_track_id as string;
+const methods = async () =>
+  (await t.engine.control('stub.calls')) as Array<{ method: string; params: Record<string, unknown> }>;
+
+describe('a full load', () => {
+  it('rebuilds two scenes at the project tempo, active scene first, and tells the page after saving once', async () => {
+    t.setTempo(142);
+    seedTwoScenes(t.fx);
+    const gateOrder: string[] = [];
+    const pending = load('scene-a');
+    await until(() => t.loader.isLoadingTracks);
+    void getActiveSceneLoadingState().promise!.then(() =>
+      gateOrder.push(`active:${[...t.loader.engineTrackSceneMap.values()].join(',')}`),
+    );
+    void getTrackLoadingState().promise!.then(() => gateOrder.push('full'));
+    const reply = await pending;
+
+    expect(reply).toEqual({ success: true, tracksLoaded: 3, totalTracks: 3 });
+    expect(gateOrder).toEqual(['active:scene-a,scene-a', 'full']);
+
+    const calls = await methods();
+    const firstClip = calls.findIndex((call) => call.method === 'midi.createClip');
+    const tempoAt = calls.findIndex((call) => call.method === 'transport.setBPM' && call.params.bpm === 142);
+    const deckTempoAt = calls.findIndex(
+      (call) => call.method === 'deck.setGlobalBPM' && call.params.bpm === 142,
+    );
+    expect(tempoAt).toBeGreaterThanOrEqual(0);
+    expect(deckTempoAt).toBeGreaterThan(tempoAt);
+    expect(firstClip).toBeGreaterThan(deckTempoAt);
+
+    const folders = data(await t.engine.client.getSceneList());
+    const folderOf = (sceneId: string) => folders.find((folder) => folder.name === sceneId)!;
+    expect(folders.map((folder) => (folder as unknown as { deckId: string }).deckId)).toEqual([
+      'loop-a',
+      'loop-a',
+    ]);
+    const listed = await trackList();
+    for (const [rowId, sceneId] of [
+      ['a1', 'scene-a'],
+      ['a2', 'scene-a'],
+      ['b1', 'scene-b'],
+    ]) {
+      const row = trackRow(t.fx.db, rowId)!;
+      const engineTrack = listed.find((track) => track.orvTrackId === rowId)!;
+      expect(row.engine_track_id).toBe(engineTrack.id);
+      expect(row.engine_item_id).toBe(engineTrack.id);
+      expect(engineTrack.parentId).toBe(folderOf(sceneId).id);
+      expect(getDbUuidForEngineTrackId(engineTrack.id)).toBe(rowId);
+      expect(t.loader.engineTrackSceneMap.get(engineTrack.id)).toBe(sceneId);
+      expect(data(await t.engine.client.deckGetTrackDeck(engineTrack.id))).toBe('loop-a');
+    }
+    // Active scene first: both of A's tracks are created before B's.
+    const created = calls
+      .filter((call) => call.method === 'track.create')
+      .map((call) => call.params.appTrackId);
+    expect(created).toEqual(['a1', 'a2', 'b1']);
+
+    // Clips span the scene at the project tempo, whatever the row's own bars.
+    const clipEnds = Object.fromEntries(
+      calls
+        .filter((call) => call.method === 'midi.createClip')
+        .map((call) => [
+          getDbUuidForEngineTrackId(String(call.params.trackId)),
+          [call.params.endTime, call.params.tempo],
+        ]),
+    );
+    expect(clipEnds).toEqual({ a1: [(8 * 4 * 60) / 142, 142], b1: [(4 * 4 * 60) / 142, 142] });
+    const bassNotes = data(await t.engine.client.getTrackMidiNotes(engineIdOf('a1'))).clips[0].notes;
+    expect(bassNotes.map((note) => [note.pitch, note.startBeat])).toEqual([
+      [36, 0],
+      [38, 1],
+      [40, 2],
+    ]);
+
+    // Effects and mix as saved.
+    const bassPlugins = data(await t.engine.client.getPluginList(engineIdOf('a1'))).map(
+      (plugin) => plugin.name,
+    );
+    expect(bassPlugins.some((name) => /reverb/i.test(name))).toBe(true);
+    const bass = listed.find((track) => track.orvTrackId === 'a1')!;
+    const lead = listed.find((track) => track.orvTrackId === 'b1')!;
+    const pad = listed.find((track) => track.orvTrackId === 'a2')!;
+    expect([bass.volume, bass.pan, bass.muted]).toEqual([0.75, -0.5, false]);
+    expect([lead.muted, pad.solo, pad.muted]).toEqual([true, true, false]);
+
+    const saves = calls.filter((call) => call.method === 'project.save');
+    expect(saves.map((call) => call.params)).toEqual([{}]);
+    expect(t.events.map((event) => `${event.kind}:${event.name}`)).toEqual([
+      'push:synth-tracks-loaded-to-engine',
+      'engine:projectLoaded',
+    ]);
+    expect(t.events[0].payload).toEqual({ sceneId: 'scene-a', tracksLoaded: 3 });
+    expect(getTrackLoadingState().isLoading).toBe(false);
+  });
+
+  it('switches to another scene afterwards by activation alone', async () => {
+    seedTwoScenes(t.fx);
+    await load('scene-a');
+    await t.engine.markCalls();
+    const reply = await load('scene-b');
+    expect(reply).toMatchObject({ success: true, sceneSwitch: true, tracksLoaded: 1, totalTracks: 3 });
+    for (const method of ['track.create', 'track.delete', 'track.deleteAll', 'track.setMute']) {
+      expect(await t.engine.calls(method)).toEqual([]);
+    }
+    expect((await t.engine.calls('scene.activate')).map((call) => call.params.sceneId)).toEqual(['scene-b']);
+  });
+});
+
+describe('a reopened project', () => {
+  it("waits for the engine's own load, keeps tracks named like outside-instrument rows and clears the rest", async () => {
+    seedTwoScenes(t.fx);
+    t.fx.db.prepare('UPDATE tracks SET instrument_plugin_id = ? WHERE id = ?').run(KEYS_ID, 'a2');
+    await load('scene-a');
+    const workingFile = path.join(t.dir, 'song.orvproj');
+    data(await t.engine.client.projectSave(workingFile));
+    t.setProjectPath(workingFile);
+    data(await t.engine.client.projectNew('Untitled'));
+    resetLoadToEngineState();
+    await t.engine.markCalls();
+    // The engine's own load of the file arrives while the loader polls.
+    t.onSleep.hook = async (count) => {
+      if (count === 3) data(await t.engine.client.projectLoad(workingFile));
+    };
+
+    const reply = await load('scene-a');
+
+    expect(reply).toMatchObject({ success: true, tracksLoaded: 3, totalTracks: 3 });
+    expect(t.sleeps).toEqual([100, 100, 100]);
+    const restored = (await t.engine.calls('track.delete')).map((call) => call.params.trackId);
+    const listed = await trackList();
+    const pad = listed.filter((track) => track.name === 'Pad');
+    expect(pad).toHaveLength(1);
+    expect(restored).not.toContain(pad[0].id);
+    expect(restored.length).toBeGreaterThanOrEqual(2);
+    expect(engineIdOf('a2')).toBe(pad[0].id);
+    // The restored outside instrument keeps the plugin the file gave it.
+    const loads = (await t.engine.calls('plugin.load')).map((call) => call.params.trackId);
+    expect(loads).not.toContain(pad[0].id);
+    expect(listed.filter((track) => track.name === 'Bass')).toHaveLength(1);
+  });
+
+  it('goes on after 6 s of 100 ms polls when the engine stays empty', async () => {
+    seedTwoScenes(t.fx);
+    const workingFile = path.join(t.dir, 'never-loaded.orvproj');
+    fs.writeFileSync(workingFile, 'not opened by the engine');
+    t.setProjectPath(workingFile);
+    const reply = await load('scene-a');
+    expect(reply.success).toBe(true);
+    expect(t.sleeps).toHaveLength(60);
+    expect(new Set(t.sleeps)).toEqual(new Set([100]));
+  });
+
+  it('does not wait for a project that was never saved', async () => {
+    seedTwoScenes(t.fx);
+    await load('scene-a');
+    expect(t.sleeps).toEqual([]);
+  });
+});
+
+describe("adopting the engine's tracks", () => {
+  /** Nothing forces a rebuild and the loader knows no engine track: the state after a loaded project emptied its map. */
+  const readyForReuse = () => {
+    t.loader.currentProjectId = 'P';
+    t.loader.forceFullReloadOnNextScene = false;
+    t.loader.engineTrackSceneMap.clear();
+  };
+
+  it('links stamped tracks and unique names without creating any, and never an ambiguous name', async () => {
+    seedTwoScenes(t.fx);
+    insertTrack(t.fx.db, 'P', 'a3', { scene_id: 'scene-a', display_name: 'Keys', track_index: 2 });
+    insertTrack(t.fx.db, 'P', 'b2', { scene_id: 'scene-b', display_name: 'Keys', track_index: 1 });
+    const folder = data(await t.engine.client.getOrCreateScene('scene-a')).sceneId;
+    const make = async (name: string, appId?: string) =>
+      String(data(await t.engine.client.createTrack(name, -1, folder, appId)));
+    const bass = await make('Renamed bass', 'a1');
+    const lead = await make('Lead');
+    await make('Keys');
+    await make('Stray');
+    readyForReuse();
+    await t.engine.markCalls();
+
+    const reply = await load();
+
+    expect(reply).toEqual({
+      success: true,
+      tracksLoaded: 1,
+      totalTracks: 2,
+      preservedExisting: true,
+      message: 'Preserved 2 existing tracks, 1 active, 1 inactive',
+    });
+    expect(await t.engine.calls('track.create')).toEqual([]);
+    expect(Object.fromEntries(t.loader.engineTrackSceneMap)).toEqual({
+      [bass]: 'scene-a',
+      [lead]: 'scene-b',
+    });
+    expect([engineIdOf('a1'), engineIdOf('b1'), engineIdOf('a3'), engineIdOf('b2')]).toEqual([
+      bass,
+      lead,
+      null,
+      null,
+    ]);
+    expect(t.loader.currentActiveSceneId).toBe('scene-a');
+    expect(t.loader.forceFullReloadOnNextScene).toBe(false);
+    expect(data(await t.engine.client.deckGetTrackDeck(lead))).toBe('loop-a');
+  });
+
+  it('rebuilds in the same request when nothing links', async () => {
+    seedTwoScenes(t.fx);
+    await t.engine.client.createTrack('Stray', -1);
+    readyForReuse();
+    const reply = await load();
+    expect(reply).toEqual({ success: true, tracksLoaded: 3, totalTracks: 3 });
+    expect(await t.engine.calls('track.deleteAll')).toHaveLength(1);
+  });
+});
+
+describe('one load at a time', () => {
+  it('gives two requests at once one rebuild', async () => {
+    seedTwoScenes(t.fx);
+    const [first, second] = await Promise.all([load('scene-a'), load('scene-a')]);
+    expect(first).toMatchObject({ success: true, tracksLoaded: 3 });
+    expect(second).toEqual({ success: true, tracksLoaded: 0, totalTracks: 0 });
+    expect(await t.engine.calls('track.create')).toHaveLength(3);
+    expect(await t.engine.calls('transport.setBPM')).toHaveLength(1);
+  });
+
+  it('ends a request that waited through a reset with "Aborted: project switch"; the next rebuilds', async () => {
+    seedTwoScenes(t.fx);
+    const first = load('scene-a');
+    // The reset comes once the first load has put its first track in.
+    await until(() => t.loader.engineTrackSceneMap.size > 0);
+    const second = load('scene-a');
+    resetLoadToEngineState();
+    expect(getTrackLoadingState().isLoading).toBe(true);
+    expect(t.loader.engineTrackSceneMap.size).toBe(0);
+    const [firstReply, secondReply] = await Promise.all([first, second]);
+    // The first load stops at its next track and still completes.
+    expect(firstReply).toMatchObject({ success: true, totalTracks: 3 });
+    expect(firstReply.tracksLoaded).toBeLessThan(3);
+    expect(secondReply).toEqual({ success: false, error: 'Aborted: project switch', tracksLoaded: 0 });
+    expect(t.loader.forceFullReloadOnNextScene).toBe(true);
+    expect(await load('scene-a')).toMatchObject({ success: true, tracksLoaded: 3, totalTracks: 3 });
+  });
+
+  it.each([
+    [
+      'the engine cannot be reached',
+      () => {
+        t.loader.deps.getEngine = () => Promise.reject(new Error('Failed to connect'));
+        return Promise.resolve();
+      },
+      'Audio engine not connected',
+    ],
+    ['no project is bound', () => t.fx.service.unbind(), 'No project bound'],
+    [
+      'the engine refuses to clear its tracks',
+      () => t.engine.control('stub.failNext', { method: 'track.deleteAll', message: 'edit is locked' }),
+      'Failed to clear existing tracks: edit is locked',
+    ],
+  ])('leaves the gate free and nothing waiting when %s', async (_case, arrange, error) => {
+    seedTwoScenes(t.fx);
+    await t.engine.client.createTrack('Something', -1);
+    await arrange();
+    const reply = await load('scene-a');
+    expect(reply).toEqual({ success: false, error, tracksLoaded: 0 });
+    const state = getTrackLoadingState();
+    expect(state.isLoading).toBe(false);
+    await state.promise;
+    await getActiveSceneLoadingState().promise;
+    expect(t.loader.resolveActiveSceneLoading).toBeNull();
+    expect(getEngineLoadCoordinator().inFlightCount('synth')).toBe(0);
+  });
+});
+
+describe('saved states and missing plugins', () => {
+  it('does not apply a stale raw state to a fresh outside instrument and keeps later saves off', async () => {
+    insertScene(t.fx.db, 'P', 'scene-a');
+    const workingFile = path.join(t.dir, 'song.orvproj');
+    fs.writeFileSync(workingFile, 'saved later than the blob');
+    const savedAt = fs.statSync(workingFile).mtimeMs;
+    t.setProjectPath(workingFile);
+    insertTrack(t.fx.db, 'P', 'k1', {
+      scene_id: 'scene-a',
+      display_name: 'Keys',
+      instrument_plugin_id: KEYS_ID,
+      midi_data: notes(60),
+      preset_state: JSON.stringify({
+        pluginState: 'b2xk',
+        stateType: 'raw',
+        version: 1,
+        updated_at: savedAt - 61_000,
+      }),
+    });
+    const reply = await load('scene-a');
+    expect(reply).toMatchObject({ success: true, tracksLoaded: 1 });
+    expect(await t.engine.calls('plugin.setRawState')).toEqual([]);
+    expect(await t.engine.calls('project.save')).toEqual([]);
+    expect(isEngineSaveSuppressed()).toBe(true);
+    expect(
+      t.fx.logged('STALE PRESET GUARD: NOT applying DB preset to freshly-created custom instrument Keys'),
+    ).toHaveLength(1);
+
+    await t.invoke('audio-track:load-to-engine');
+    expect(await t.engine.calls('project.save')).toEqual([]);
+    expect(
+      t.fx.logged(
+        'audio-track:load-to-engine - Skipping auto-save: engine load degraded, preserving working file',
+      ),
+    ).toHaveLength(1);
+  });
+
+  it('applies a raw state 60 s older than the working file', async () => {
+    insertScene(t.fx.db, 'P', 'scene-a');
+    const workingFile = path.join(t.dir, 'song.orvproj');
+    fs.writeFileSync(workingFile, 'x');
+    t.setProjectPath(workingFile);
+    const savedAt = fs.statSync(workingFile).mtimeMs;
+    insertTrack(t.fx.db, 'P', 'k1', {
+      scene_id: 'scene-a',
+      display_name: 'Keys',
+      instrument_plugin_id: KEYS_ID,
+      preset_state: JSON.stringify({
+        pluginState: 'b2xk',
+        stateType: 'raw',
+        version: 1,
+        updated_at: savedAt - 60_000,
+      }),
+    });
+    await load('scene-a');
+    expect((await t.engine.calls('plugin.setRawState')).map((call) => call.params.state)).toEqual(['b2xk']);
+    expect(isEngineSaveSuppressed()).toBe(false);
+  });
+
+  it('reports missing generators and instruments and mutes the tracks that need them at run time', async () => {
+    const registry = PluginRegistry.getInstance();
+    registry.register({ id: 'gen.present', status: 'disabled' });
+    try {
+      insertScene(t.fx.db, 'P', 'scene-a');
+      insertTrack(t.fx.db, 'P', 'live', {
+        scene_id: 'scene-a',
+        display_name: 'Live',
+        plugin_id: 'gen.gone',
+        plugin_requires_runtime: 1,
+      });
+      insertTrack(t.fx.db, 'P', 'baked', {
+        scene_id: 'scene-a',
+        display_name: 'Baked',
+        plugin_id: 'gen.gone',
+      });
+      insertTrack(t.fx.db, 'P', 'here', {
+        scene_id: 'scene-a',
+        display_name: 'Here',
+        plugin_id: 'gen.present',
+        plugin_requires_runtime: 1,
+      });
+      insertTrack(t.fx.db, 'P', 'synth', {
+        scene_id: 'scene-a',
+        display_name: 'Odd synth',
+        instrument_plugin_id: 'vst3:not-installed',
+        instrument_name: 'Odd Synth',
+      });
+      const reply = await load('scene-a');
+      expect(reply.missingPlugins).toEqual([
+        { pluginId: 'gen.gone', requiresRuntime: true, trackIds: ['live', 'baked'], audioTrackIds: [] },
+        { pluginId: 'vst3:not-installed', requiresRuntime: true, trackIds: ['synth'], audioTrackIds: [] },
+      ]);
+      const muted = Object.fromEntries(
+        (await trackList())
+          .filter((track) => track.orvTrackId)
+          .map((track: EngineTrackEntry) => [track.orvTrackId, track.muted]),
+      );
+      expect(muted).toEqual({ live: true, baked: false, here: false, synth: true });
+      // The rows keep the user's own mute.
+      expect(trackRow(t.fx.db, 'live')?.muted).toBe(0);
+    } finally {
+      registry.unregister('gen.present');
+    }
+  });
+});

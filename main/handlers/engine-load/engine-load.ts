@@ -1,0 +1,401 @@
+/**
+ * The engine loader: the one object that puts the bound project into the
+ * audio engine and remembers what it put there. It decides per load request
+ * whether to switch the active scene only, adopt the tracks the engine
+ * already holds, or rebuild the engine project from the database, and it
+ * answers every engine-load request channel. Other areas reach its state
+ * only through `resetLoadToEngineState`, `getTrackLoadingState` and
+ * `getActiveSceneLoadingState`, which answer neutral defaults until
+ * `registerEngineLoadHandlers` has created the loader.
+ */
+import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
+import type { Project } from '../../../music-engine/services/project-binding-service.js';
+import { getLogger } from '../../../shared/ports/logger.js';
+import type { RequestChannelRegistry } from '../../../shared/ports/request-channels.js';
+import { clearAllTrackIdMappings } from '../../services/project/track-id-cache.js';
+import { _setDeckLoadHelpers } from '../../services/decks/deck-load-service.js';
+import { defaultEngineLoadDeps, type EngineLoadDeps } from './engine-load-deps.js';
+import { runFullReload } from './engine-load-rebuild.js';
+import { reuseExistingTracks } from './engine-load-reuse.js';
+import { registerDeckAssignmentHandlers, registerSynthTrackHandlers } from './engine-load-requests.js';
+import { registerExportHandlers, registerRenderHandlers } from './engine-load-render.js';
+import {
+  ensureSceneEngineHierarchy,
+  loadAllSampleTracksForScene,
+  loadAudioTracksToEngine,
+  loadSampleTrackToEngineInternal,
+} from './engine-load-samples.js';
+
+export type { EngineLoadDeps } from './engine-load-deps.js';
+
+const log = () => getLogger();
+const messageOf = (error: unknown) =>
+  error instanceof Error && error.message ? error.message : String(error);
+
+/** A one-shot signal any number of waiters may wait on; settles once, carries nothing, never fails. */
+export class CompletionSignal {
+  readonly promise: Promise<void>;
+  #settle!: () => void;
+  settled = false;
+
+  constructor() {
+    this.promise = new Promise<void>((resolve) => {
+      this.#settle = resolve;
+    });
+  }
+
+  settle(): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.#settle();
+  }
+}
+
+export interface TrackLoadingState {
+  isLoading: boolean;
+  promise: Promise<void> | null;
+}
+
+export interface ActiveSceneLoadingState {
+  isLoading: boolean;
+  promise: Promise<void> | null;
+  sceneId: string | null;
+}
+
+export interface MissingPluginEntry {
+  pluginId: string;
+  requiresRuntime: boolean;
+  trackIds: string[];
+  audioTrackIds: string[];
+}
+
+export interface LoadToEngineResult {
+  success: boolean;
+  error?: string;
+  tracksLoaded: number;
+  totalTracks?: number;
+  sceneSwitch?: true;
+  preservedExisting?: true;
+  message?: string;
+  errors?: string[];
+  missingPlugins?: MissingPluginEntry[];
+}
+
+/** What one load request carries from its arrival to its answer. */
+export interface LoadRequest {
+  engine: TracktionEngine;
+  project: Project;
+  sceneId: string | undefined;
+  myGeneration: number;
+  loadStartMs: number;
+  loadActiveReadyMs: number;
+  /** Opens the load gate and settles this request's two signals; only the first call acts. */
+  releaseGate(): void;
+}
+
+export class EngineLoader {
+  readonly deps: EngineLoadDeps;
+  engineTrackSceneMap = new Map<string, string>();
+  currentActiveSceneId: string | null = null;
+  currentProjectId: string | null = null;
+  isLoadingTracks = false;
+  loadingPromise: CompletionSignal | null = null;
+  activeSceneLoadingPromise: CompletionSignal | null = null;
+  resolveActiveSceneLoading: (() => void) | null = null;
+  forceFullReloadOnNextScene = true;
+  loadGeneration = 0;
+  readonly sampleTracksLoading = new Set<string>();
+  isLoadingAudioTracks = false;
+
+  constructor(deps: EngineLoadDeps) {
+    this.deps = deps;
+  }
+
+  reset(): void {
+    log().info('[IPC] Clearing engine loader state for a new project');
+    this.currentProjectId = null;
+    this.currentActiveSceneId = null;
+    this.engineTrackSceneMap.clear();
+    this.forceFullReloadOnNextScene = true;
+    this.loadGeneration += 1;
+    clearAllTrackIdMappings();
+  }
+
+  trackLoadingState(): TrackLoadingState {
+    return { isLoading: this.isLoadingTracks, promise: this.loadingPromise?.promise ?? null };
+  }
+
+  activeSceneLoadingState(): ActiveSceneLoadingState {
+    return {
+      isLoading: this.isLoadingTracks,
+      promise: this.activeSceneLoadingPromise?.promise ?? null,
+      sceneId: this.currentActiveSceneId,
+    };
+  }
+
+  /** Counts the map's entries in the active scene and the others. */
+  countActive(): { active: number; inactive: number } {
+    let active = 0;
+    for (const scene of this.engineTrackSceneMap.values()) if (scene === this.currentActiveSceneId) active++;
+    return { active, inactive: this.engineTrackSceneMap.size - active };
+  }
+
+  /**
+   * Takes the load gate; must run in the same turn as the last test of the
+   * gate. Answers the request's two release operations.
+   */
+  #takeGate(): { releaseGate: () => void; releaseToken: () => void } {
+    const coordinator = this.deps.coordinator();
+    const token = coordinator.beginLoad('synth');
+    const loading = new CompletionSignal();
+    const activeScene = new CompletionSignal();
+    const resolveActive = () => activeScene.settle();
+    this.isLoadingTracks = true;
+    this.loadingPromise = loading;
+    this.activeSceneLoadingPromise = activeScene;
+    this.resolveActiveSceneLoading = resolveActive;
+    let gateOpen = false;
+    let tokenEnded = false;
+    return {
+      releaseGate: () => {
+        if (gateOpen) return;
+        gateOpen = true;
+        this.isLoadingTracks = false;
+        loading.settle();
+        activeScene.settle();
+        if (this.resolveActiveSceneLoading === resolveActive) this.resolveActiveSceneLoading = null;
+      },
+      releaseToken: () => {
+        if (tokenEnded) return;
+        tokenEnded = true;
+        coordinator.endLoad(token);
+      },
+    };
+  }
+
+  async loadToEngine(sceneArg?: unknown): Promise<LoadToEngineResult> {
+    const loadStartMs = this.deps.now();
+    const myGeneration = this.loadGeneration;
+    let sceneId = typeof sceneArg === 'string' && sceneArg !== '' ? sceneArg : undefined;
+    log().info(`[IPC] synth-track:load-to-engine scene=${sceneId ?? 'all'} generation=${myGeneration}`);
+    let release: { releaseGate: () => void; releaseToken: () => void } | undefined;
+    try {
+      try {
+        const ready = await this.deps.waitForEngineReady(5000);
+        if (!ready)
+          log().warn('[IPC] synth-track:load-to-engine - Engine not ready after 5s, proceeding cautiously');
+      } catch {
+        // The guard is advisory; without it the load goes on.
+      }
+
+      while (this.isLoadingTracks && this.loadingPromise) {
+        log().info('[IPC] synth-track:load-to-engine - a load is in progress, waiting for it');
+        await this.loadingPromise.promise;
+        if (
+          !this.forceFullReloadOnNextScene &&
+          sceneId !== undefined &&
+          sceneId === this.currentActiveSceneId
+        ) {
+          log().info(`[IPC] Scene ${sceneId} was already loaded by the previous request`);
+          return { success: true, tracksLoaded: 0, totalTracks: 0 };
+        }
+      }
+      release = this.#takeGate();
+
+      let engine: TracktionEngine;
+      try {
+        engine = await this.deps.getEngine();
+      } catch (error) {
+        log().error('[IPC] synth-track:load-to-engine - engine not connected:', error);
+        return { success: false, error: 'Audio engine not connected', tracksLoaded: 0 };
+      }
+
+      const bound = this.deps.binding.getCurrentProject();
+      if (!bound) {
+        log().info('[IPC] synth-track:load-to-engine - no project bound yet, returning early for a retry');
+        return { success: false, error: 'No project bound', tracksLoaded: 0 };
+      }
+      const project = await this.#engineProjectWins(engine, bound);
+
+      if (project.id !== this.currentProjectId) {
+        log().info(
+          `[IPC] Project changed (${this.currentProjectId ?? 'none'} -> ${project.id}); clearing loader state`,
+        );
+        this.engineTrackSceneMap.clear();
+        clearAllTrackIdMappings();
+        this.currentActiveSceneId = null;
+        this.currentProjectId = project.id;
+        this.forceFullReloadOnNextScene = true;
+      }
+
+      if (sceneId !== undefined) sceneId = this.#validateScene(project, sceneId);
+
+      const request: LoadRequest = {
+        engine,
+        project,
+        sceneId,
+        myGeneration,
+        loadStartMs,
+        loadActiveReadyMs: -1,
+        releaseGate: release.releaseGate,
+      };
+
+      if (!this.forceFullReloadOnNextScene && this.engineTrackSceneMap.size > 0) {
+        return await this.#sceneSwitch(request);
+      }
+      log().info(
+        `[IPC] Taking the full-reload road (force=${this.forceFullReloadOnNextScene}, mapped=${this.engineTrackSceneMap.size})`,
+      );
+      const listed = await engine.getTrackList();
+      if (
+        !this.forceFullReloadOnNextScene &&
+        listed.ok &&
+        Array.isArray(listed.data) &&
+        listed.data.length > 0
+      ) {
+        const reused = await reuseExistingTracks(this, request, listed.data);
+        if (reused) return reused;
+      }
+      return await runFullReload(this, request);
+    } catch (error) {
+      log().error('[IPC] synth-track:load-to-engine failed:', error);
+      return { success: false, error: messageOf(error), tracksLoaded: 0 };
+    } finally {
+      release?.releaseGate();
+      release?.releaseToken();
+    }
+  }
+
+  /** When the engine has another known project's file open, that project is the one loaded. */
+  async #engineProjectWins(engine: TracktionEngine, bound: Project): Promise<Project> {
+    try {
+      const info = await engine.projectGetInfo();
+      const filePath = info.ok ? info.data?.filePath : undefined;
+      if (!filePath) return bound;
+      const found = this.deps.binding.findProjectByPath(
+        filePath.endsWith('/') ? filePath.slice(0, -1) : filePath,
+      );
+      if (!found || found.id === bound.id) return bound;
+      log().info(
+        `[IPC] The binding names project ${bound.id} but the engine has ${found.id} open; using the engine's project`,
+      );
+      this.deps.binding.forceProjectSwitch(found.id);
+      this.deps.binding.setCurrentProject(found);
+      return found;
+    } catch {
+      return bound;
+    }
+  }
+
+  /** A scene id of another project is replaced by this project's active (or first) scene. */
+  #validateScene(project: Project, sceneId: string): string {
+    try {
+      const ids = (
+        this.deps.binding
+          .getDb()
+          .prepare('SELECT id FROM loop_sections WHERE project_id = ?')
+          .all(project.id) as Array<{
+          id: string;
+        }>
+      ).map((row) => row.id);
+      if (ids.length === 0 || ids.includes(sceneId)) return sceneId;
+      const replacement = project.activeSceneId || ids[0];
+      log().info(`[IPC] Scene ${sceneId} is not in project ${project.id}; using ${replacement}`);
+      this.forceFullReloadOnNextScene = true;
+      return replacement;
+    } catch (error) {
+      log().warn('[IPC] Scene validation failed; using the scene id as given:', error);
+      return sceneId;
+    }
+  }
+
+  async #sceneSwitch(request: LoadRequest): Promise<LoadToEngineResult> {
+    if (request.sceneId !== undefined) this.currentActiveSceneId = request.sceneId;
+    const active = this.currentActiveSceneId;
+    if (active !== null) {
+      try {
+        const answer = await request.engine.activateScene(active);
+        if (!answer.ok) log().warn(`[IPC] Scene activation of ${active} failed: ${answer.error}`);
+      } catch (error) {
+        log().warn(`[IPC] Scene activation of ${active} failed:`, error);
+      }
+    }
+    const counts = this.countActive();
+    void this.deps
+      .validateSceneHierarchy()
+      .catch((error: unknown) => log().warn('[IPC] Scene hierarchy check failed:', error));
+    request.releaseGate();
+    return {
+      success: true,
+      tracksLoaded: counts.active,
+      totalTracks: this.engineTrackSceneMap.size,
+      sceneSwitch: true,
+      message: `Scene switched: ${counts.active} active scene tracks, ${counts.inactive} inactive (muting handled by activateScene)`,
+    };
+  }
+}
+
+let loader: EngineLoader | undefined;
+
+/** The registered loader (tests and the other engine-load modules); none before registration. */
+export function getEngineLoader(): EngineLoader | undefined {
+  return loader;
+}
+
+/** After a project switch the next load is a full reload and a running load loads no further tracks. */
+export function resetLoadToEngineState(): void {
+  loader?.reset();
+}
+
+export function getTrackLoadingState(): TrackLoadingState {
+  return loader ? loader.trackLoadingState() : { isLoading: false, promise: null };
+}
+
+export function getActiveSceneLoadingState(): ActiveSceneLoadingState {
+  return loader ? loader.activeSceneLoadingState() : { isLoading: false, promise: null, sceneId: null };
+}
+
+export { decideStalePresetApplication } from '../../services/project/stale-preset-guard.js';
+
+/**
+ * Creates the loader, hands two of its operations to the deck-load service
+ * and registers the engine-load request channels in their fixed order.
+ */
+export function registerEngineLoadHandlers(
+  channels: RequestChannelRegistry,
+  overrides: Partial<EngineLoadDeps> = {},
+): EngineLoader {
+  const created = new EngineLoader({ ...defaultEngineLoadDeps(), ...overrides });
+  loader = created;
+  _setDeckLoadHelpers({
+    ensureSceneEngineHierarchy: (sceneId, engine) => ensureSceneEngineHierarchy(created, sceneId, engine),
+    loadAllSampleTracksForScene: (sceneId, projectId) =>
+      loadAllSampleTracksForScene(created, sceneId, projectId),
+  });
+
+  registerDeckAssignmentHandlers(channels, created);
+  log().info('[Setup] Deck assignment handlers registered');
+  channels.handle('synth-track:load-to-engine', (sceneId: unknown) => created.loadToEngine(sceneId));
+  log().info('[Setup] synth-track:load-to-engine handler registered');
+  registerSynthTrackHandlers(channels, created, (channel) =>
+    log().info(`[Setup] ${channel} handler registered`),
+  );
+  channels.handle('audio-track:load-to-engine', (sceneId: unknown) =>
+    loadAudioTracksToEngine(created, sceneId),
+  );
+  log().info('[Setup] audio-track:load-to-engine handler registered');
+  channels.handle('sample-track:load-to-engine', (sampleTrackId: unknown) => {
+    log().info(`[IPC] sample-track:load-to-engine ${String(sampleTrackId)}`);
+    return loadSampleTrackToEngineInternal(created, String(sampleTrackId));
+  });
+  registerRenderHandlers(channels, created);
+  log().info('[Setup] Render cache handlers registered');
+  registerExportHandlers(channels, created);
+  log().info('[Setup] Audio export handlers registered');
+  return created;
+}
+
+/** Test seam: forgets the loader, so the three operations answer their defaults again. */
+export function resetEngineLoaderForTests(): void {
+  loader = undefined;
+}

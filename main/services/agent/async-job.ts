@@ -1,0 +1,156 @@
+/**
+ * The uniform front of slow tools: after its own checks a handler hands its
+ * background work to `startAsyncJob` and answers its caller at once with the
+ * job's envelope. The work then runs inside the job's context, so code many
+ * calls deep (a plugin operation, a nested tool) reports progress into the
+ * innermost current job without knowing its id.
+ */
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { NextStep, OperationResult, Remediation } from '../../../shared/types/operation-result.js';
+import { toolHint } from './cli-hint.js';
+import { JobManager } from './job-manager.js';
+import { suggestNextStepsFor } from './next-steps-engine.js';
+
+export type WorkflowOutcome =
+  { ok: true; data: unknown } | { ok: false; error: string; remediation?: Remediation };
+
+export type ProgressReporter = (percentage: number, message?: string) => void;
+
+export type AsyncWorkflow = (
+  reportProgress: ProgressReporter,
+  resolvedDependencies: Record<string, unknown>,
+) => Promise<WorkflowOutcome>;
+
+export interface AsyncJobOptions {
+  toolName: string;
+  metadata?: Record<string, unknown>;
+  dependsOn?: readonly string[];
+  etaSeconds: { min: number; max: number };
+  blockingDownstream: readonly string[];
+  resultLabel?: string;
+  postCompletionNextSteps?: (facts: Record<string, unknown>) => NextStep[] | undefined;
+}
+
+/** The job whose workflow is running; the innermost wins. */
+export const jobContextStorage = new AsyncLocalStorage<{ jobId: string }>();
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The facts a completed workflow's next steps are computed from. */
+function factsFrom(data: unknown): Record<string, unknown> {
+  if (isRecord(data) && isRecord(data.changes)) return data.changes;
+  return isRecord(data) ? data : {};
+}
+
+/** The three standard follow-ups of a job envelope. */
+export function progressNextSteps(jobId: string): NextStep[] {
+  return [
+    {
+      description: 'Block until the operation completes (recommended before reading its output)',
+      ...toolHint('wait_for_job', { jobId }),
+      priority: 'primary',
+    },
+    {
+      description: 'Peek at progress without blocking (returns immediately)',
+      ...toolHint('get_job_status', { jobId }),
+      priority: 'secondary',
+    },
+    {
+      description: 'See all running jobs (useful if a jobId got lost)',
+      ...toolHint('list_jobs', { status: 'running' }),
+      priority: 'secondary',
+    },
+  ];
+}
+
+export function progressSuggestion(
+  toolName: string,
+  etaSeconds: { min: number; max: number },
+  blockingDownstream: readonly string[],
+  resultLabel?: string,
+  dependsOn?: readonly string[],
+): string {
+  let text =
+    `${toolName} runs async (typically ${etaSeconds.min}-${etaSeconds.max}s). ` +
+    `The ${resultLabel ?? toolName} is being built in the background; partial DB state (scene + track shells) may exist almost immediately, but content like MIDI / audio populates over the job's lifetime. ` +
+    'Use the nextSteps below to either block (wait_for_job) or peek at progress (get_job_status).';
+  if (blockingDownstream.length > 0) {
+    text += ` DO NOT call ${blockingDownstream.join(' / ')} until the job reaches status='completed'.`;
+  }
+  if (dependsOn && dependsOn.length > 0) {
+    text += ` Queued behind ${dependsOn.join(', ')} — will start automatically when those complete.`;
+  }
+  return text;
+}
+
+/** Reports progress into the current job; does nothing outside a job's workflow. */
+export function reportProgressForCurrentJob(percentage: number, message?: string): void {
+  const current = jobContextStorage.getStore();
+  if (current) JobManager.getInstance().updateProgress(current.jobId, percentage, message);
+}
+
+export function getCurrentJobId(): string | undefined {
+  return jobContextStorage.getStore()?.jobId;
+}
+
+/** Creates the job, starts (or parks) its workflow and answers the envelope at once. */
+export function startAsyncJob(options: AsyncJobOptions, workflow: AsyncWorkflow): OperationResult {
+  const manager = JobManager.getInstance();
+  const { toolName } = options;
+  const dependsOn = options.dependsOn && options.dependsOn.length > 0 ? [...options.dependsOn] : undefined;
+  let jobId: string;
+  try {
+    jobId = manager.createJob({ operation: toolName, metadata: options.metadata, dependsOn });
+  } catch (error) {
+    const text = messageOf(error);
+    return { success: false, action: toolName, message: `${toolName}: ${text}`, error: text };
+  }
+  const starting = `Starting ${toolName}…`;
+  if (!dependsOn) manager.updateProgress(jobId, 0, starting);
+  const reportProgress: ProgressReporter = (percentage, message) =>
+    manager.updateProgress(jobId, percentage, message);
+
+  manager.enqueueWorkflow(jobId, (resolvedDependencies) =>
+    jobContextStorage.run({ jobId }, async () => {
+      try {
+        manager.updateProgress(jobId, 0, starting);
+        const outcome = await workflow(reportProgress, resolvedDependencies);
+        if (outcome.ok) {
+          const facts = factsFrom(outcome.data);
+          const fromOption = options.postCompletionNextSteps?.(facts);
+          const steps = Array.isArray(fromOption)
+            ? fromOption
+            : (suggestNextStepsFor(toolName, facts, {}) ?? []);
+          manager.completeWithNextSteps(jobId, outcome.data, steps);
+        } else {
+          manager.fail(jobId, outcome.error, outcome.remediation);
+        }
+      } catch (error) {
+        manager.fail(jobId, messageOf(error));
+      }
+    }),
+  );
+
+  const verb = dependsOn ? 'queued' : 'started';
+  return {
+    success: true,
+    action: toolName,
+    message: `${toolName} ${verb} — running async. jobId=${jobId}`,
+    changes: {
+      jobId,
+      status: dependsOn ? 'queued' : 'running',
+      operation: toolName,
+      ...(dependsOn ? { dependsOn: [...dependsOn] } : {}),
+    },
+    suggestion: progressSuggestion(
+      toolName,
+      options.etaSeconds,
+      options.blockingDownstream,
+      options.resultLabel,
+      dependsOn,
+    ),
+    nextSteps: progressNextSteps(jobId),
+  };
+}

@@ -1,0 +1,361 @@
+/**
+ * Checkpoints: a named snapshot of the bound project's own rows and of the
+ * engine tracks' mix, taken so an agent-driven change can be undone as a
+ * whole. Plain operations over the `checkpoints` table; nothing is kept in
+ * memory. A restore rewrites the rows in one transaction without deleting
+ * the rows the snapshot still holds, so rows of other tables that refer to
+ * them (transitions, deck assignments, generation history) survive it.
+ */
+import { randomUUID } from 'node:crypto';
+import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
+import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
+import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
+import { getLogger } from '../../../shared/ports/logger.js';
+
+export type CheckpointCreator = 'cli' | 'mcp' | 'workflow' | 'auto-pre-apply';
+
+const HOUR_MS = 3_600_000;
+
+export const DEFAULT_TTL_MS: Readonly<Record<CheckpointCreator, number>> = {
+  cli: 24 * HOUR_MS,
+  mcp: HOUR_MS,
+  workflow: 6 * HOUR_MS,
+  'auto-pre-apply': 24 * HOUR_MS,
+};
+
+/** Child-before-parent order of their foreign keys. */
+export const SNAPSHOTTED_TABLES = [
+  'plugin_data',
+  'audio_tracks',
+  'sample_tracks',
+  'tracks',
+  'loop_sections',
+  'chord_progressions',
+] as const;
+
+export interface Checkpoint {
+  id: string;
+  name: string;
+  project_id: string;
+  created_at: string;
+  created_by: string;
+  expires_at: string;
+  source_plan_id?: string | null;
+  notes?: string | null;
+}
+
+export interface CapturedTrack {
+  id: string;
+  name: string;
+  muted: boolean;
+  solo: boolean;
+  volume: number;
+  pan: number;
+}
+
+export type CheckpointAnswer<Code extends string> =
+  { ok: true; checkpoint: Checkpoint } | { ok: false; error: string; code: Code };
+
+export interface CreateCheckpointOptions {
+  name: string;
+  createdBy: CheckpointCreator;
+  ttlMs?: number;
+  sourcePlanId?: string;
+  notes?: string;
+}
+
+/** The engine as checkpoints use it. */
+export interface CheckpointEngine {
+  getTrackList(): Promise<{ ok: boolean; data?: unknown; error?: string }>;
+  setTrackMute(id: string, muted: boolean): Promise<unknown>;
+  setTrackSolo(id: string, solo: boolean): Promise<unknown>;
+  setTrackPan(id: string, pan: number): Promise<unknown>;
+}
+
+export interface CheckpointDeps {
+  getDb(): DatabaseConnection;
+  boundProjectId(): string | null;
+  getEngine(): Promise<CheckpointEngine>;
+  now(): Date;
+}
+
+const defaultDeps: CheckpointDeps = {
+  getDb: getDatabase,
+  boundProjectId: () => {
+    const id = projectBindingService.getCurrentProject()?.id;
+    return id === undefined || id === null ? null : String(id);
+  },
+  getEngine: getSharedTracktionEngine,
+  now: () => new Date(),
+};
+
+let deps: CheckpointDeps = defaultDeps;
+
+/** Replaces some collaborators (tests); returns a function restoring them. */
+export function configureCheckpoints(overrides: Partial<CheckpointDeps>): () => void {
+  const previous = deps;
+  deps = { ...deps, ...overrides };
+  return () => {
+    deps = previous;
+  };
+}
+
+const TAG = '[CheckpointService]';
+const PAN_TOLERANCE = 0.001;
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+const quoteIdentifier = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+
+type Row = Record<string, unknown>;
+
+interface CheckpointRow extends Checkpoint {
+  db_snapshot_json: string;
+  engine_snapshot_json: string;
+}
+
+function recordOf(row: CheckpointRow, listed: boolean): Checkpoint {
+  const checkpoint: Checkpoint = {
+    id: row.id,
+    name: row.name,
+    project_id: row.project_id,
+    created_at: row.created_at,
+    created_by: row.created_by,
+    expires_at: row.expires_at,
+  };
+  if (listed) {
+    checkpoint.source_plan_id = row.source_plan_id ?? null;
+    checkpoint.notes = row.notes ?? null;
+  } else {
+    if (row.source_plan_id !== null && row.source_plan_id !== undefined) checkpoint.source_plan_id = row.source_plan_id;
+    if (row.notes !== null && row.notes !== undefined) checkpoint.notes = row.notes;
+  }
+  return checkpoint;
+}
+
+function asTrackList(data: unknown): CapturedTrack[] | null {
+  if (!Array.isArray(data)) return null;
+  return data.map((entry: Record<string, unknown>) => ({
+    id: String(entry.id),
+    name: typeof entry.name === 'string' ? entry.name : '',
+    muted: entry.muted === true,
+    solo: entry.solo === true,
+    volume: Number(entry.volume ?? 0),
+    pan: Number(entry.pan ?? 0),
+  }));
+}
+
+async function captureEngineTracks(): Promise<CapturedTrack[]> {
+  try {
+    const engine = await deps.getEngine();
+    const answer = await engine.getTrackList();
+    return (answer.ok && asTrackList(answer.data)) || [];
+  } catch (error) {
+    getLogger().warn(`${TAG} Engine state not captured:`, messageOf(error));
+    return [];
+  }
+}
+
+export async function createCheckpoint(
+  options: CreateCheckpointOptions,
+): Promise<CheckpointAnswer<'no_project' | 'snapshot_failed' | 'name_collision'>> {
+  const projectId = deps.boundProjectId();
+  if (!projectId) return { ok: false, error: 'No project bound', code: 'no_project' };
+  const now = deps.now();
+  const createdAt = now.toISOString();
+  const ttl = options.ttlMs ?? DEFAULT_TTL_MS[options.createdBy];
+  const expiresAt = new Date(now.getTime() + ttl).toISOString();
+  const id = `ckpt-${createdAt.replace(/[:.]/g, '-')}-${randomUUID().slice(0, 8)}`;
+
+  const db = deps.getDb();
+  const snapshot: Record<string, Row[]> = {};
+  try {
+    for (const table of SNAPSHOTTED_TABLES) {
+      snapshot[table] = db.prepare(`SELECT * FROM ${table} WHERE project_id = ?`).all(projectId) as Row[];
+    }
+  } catch (error) {
+    return { ok: false, error: `DB snapshot failed: ${messageOf(error)}`, code: 'snapshot_failed' };
+  }
+
+  const capturedTracks = await captureEngineTracks();
+  const row: CheckpointRow = {
+    id,
+    name: options.name,
+    project_id: projectId,
+    created_at: createdAt,
+    created_by: options.createdBy,
+    expires_at: expiresAt,
+    db_snapshot_json: JSON.stringify(snapshot),
+    engine_snapshot_json: JSON.stringify({ capturedTracks }),
+    source_plan_id: options.sourcePlanId ?? null,
+    notes: options.notes ?? null,
+  };
+  try {
+    deps
+      .getDb()
+      .prepare(
+        `INSERT INTO checkpoints (id, name, project_id, created_at, created_by, expires_at, db_snapshot_json,
+           engine_snapshot_json, source_plan_id, notes)
+         VALUES (@id, @name, @project_id, @created_at, @created_by, @expires_at, @db_snapshot_json,
+           @engine_snapshot_json, @source_plan_id, @notes)`,
+      )
+      .run(row);
+  } catch (error) {
+    const text = messageOf(error);
+    if (text.includes('UNIQUE constraint failed: checkpoints.project_id, checkpoints.name')) {
+      return {
+        ok: false,
+        error: `A checkpoint named '${options.name}' already exists in this project`,
+        code: 'name_collision',
+      };
+    }
+    return { ok: false, error: text, code: 'snapshot_failed' };
+  }
+  return { ok: true, checkpoint: recordOf(row, false) };
+}
+
+function tableColumns(db: DatabaseConnection, table: string): Set<string> {
+  const info = db.prepare(`PRAGMA table_info(${quoteIdentifier(table)})`).all() as Array<{ name: string }>;
+  return new Set(info.map((column) => column.name));
+}
+
+/**
+ * Rows no other snapshotted row refers to: those the snapshot lacks are
+ * removed before the upserts, so a newer row holding one of their unique keys
+ * (a plugin data key; a track's scene, name and role, or its engine id) gives
+ * way. What refers to them from outside would go with them at the end anyway.
+ */
+const LEAF_TABLES: ReadonlySet<string> = new Set(['plugin_data', 'tracks']);
+
+function snapshotRows(snapshot: Record<string, unknown>, table: string): Row[] {
+  const given = snapshot[table];
+  return Array.isArray(given) ? (given as Row[]).filter((row) => typeof row === 'object' && row !== null) : [];
+}
+
+function deleteRowsNotKept(db: DatabaseConnection, table: string, projectId: string, kept: ReadonlySet<string>): void {
+  const current = db.prepare(`SELECT id FROM ${table} WHERE project_id = ?`).pluck().all(projectId);
+  const remove = db.prepare(`DELETE FROM ${table} WHERE id = ?`);
+  for (const id of current) if (!kept.has(String(id))) remove.run(id);
+}
+
+/**
+ * The snapshot's rows written back by id, parents first, then the project's
+ * rows the snapshot lacks deleted, children first. Column names come from
+ * the stored JSON, so only those the table has are used, quoted.
+ */
+function rewriteRows(db: DatabaseConnection, projectId: string, snapshot: Record<string, unknown>): void {
+  const keptIds = new Map<string, Set<string>>(
+    SNAPSHOTTED_TABLES.map((table) => [table, new Set(snapshotRows(snapshot, table).map((row) => String(row.id)))]),
+  );
+  for (const table of LEAF_TABLES) deleteRowsNotKept(db, table, projectId, keptIds.get(table)!);
+  for (const table of [...SNAPSHOTTED_TABLES].reverse()) {
+    const known = tableColumns(db, table);
+    for (const row of snapshotRows(snapshot, table)) {
+      // A row of another project never enters through a snapshot of this one.
+      const columns = Object.keys(row).filter((column) => known.has(column) && column !== 'project_id');
+      const values = columns.map((column) => row[column] ?? null);
+      const updates = columns.filter((column) => column !== 'id');
+      const quoted = columns.map(quoteIdentifier);
+      const conflict =
+        updates.length > 0
+          ? `DO UPDATE SET ${updates.map((column) => `${quoteIdentifier(column)} = excluded.${quoteIdentifier(column)}`).join(', ')}`
+          : 'DO NOTHING';
+      db.prepare(
+        `INSERT INTO ${table} ("project_id", ${quoted.join(', ')}) VALUES (?, ${columns.map(() => '?').join(', ')})
+         ON CONFLICT ("id") ${conflict}`,
+      ).run(projectId, ...values);
+    }
+  }
+  for (const table of SNAPSHOTTED_TABLES) deleteRowsNotKept(db, table, projectId, keptIds.get(table)!);
+}
+
+async function reapplyEngine(captured: CapturedTrack[]): Promise<void> {
+  if (captured.length === 0) return;
+  try {
+    const engine = await deps.getEngine();
+    const answer = await engine.getTrackList();
+    const live = answer.ok ? asTrackList(answer.data) : null;
+    if (!live) return;
+    const byId = new Map(live.map((track) => [track.id, track]));
+    for (const track of captured) {
+      const now = byId.get(track.id);
+      if (!now) continue;
+      const calls: Array<Promise<unknown>> = [];
+      if (now.muted !== track.muted) calls.push(engine.setTrackMute(track.id, track.muted));
+      if (now.solo !== track.solo) calls.push(engine.setTrackSolo(track.id, track.solo));
+      // Compared with a margin so float noise sends nothing; volume is never set back.
+      if (Math.abs(now.pan - track.pan) > PAN_TOLERANCE + 1e-12) calls.push(engine.setTrackPan(track.id, track.pan));
+      await Promise.allSettled(calls);
+    }
+  } catch (error) {
+    getLogger().warn(`${TAG} Engine state not re-applied:`, messageOf(error));
+  }
+}
+
+function findRow(projectId: string, name: string): CheckpointRow | undefined {
+  return deps
+    .getDb()
+    .prepare('SELECT * FROM checkpoints WHERE project_id = ? AND name = ?')
+    .get(projectId, name) as CheckpointRow | undefined;
+}
+
+export async function restoreCheckpoint(
+  name: string,
+): Promise<CheckpointAnswer<'no_project' | 'not_found' | 'restore_failed'>> {
+  const projectId = deps.boundProjectId();
+  if (!projectId) return { ok: false, error: 'No project bound', code: 'no_project' };
+  const row = findRow(projectId, name);
+  if (!row) return { ok: false, error: `Checkpoint '${name}' not found in this project`, code: 'not_found' };
+  let snapshot: Record<string, unknown>;
+  let captured: CapturedTrack[];
+  try {
+    const parsed: unknown = JSON.parse(row.db_snapshot_json);
+    const engineState = JSON.parse(row.engine_snapshot_json) as { capturedTracks?: unknown };
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new Error('database snapshot is not an object');
+    }
+    snapshot = parsed as Record<string, unknown>;
+    captured = asTrackList(engineState?.capturedTracks) ?? [];
+  } catch (error) {
+    return { ok: false, error: `Corrupt snapshot: ${messageOf(error)}`, code: 'restore_failed' };
+  }
+  const db = deps.getDb();
+  try {
+    db.transaction(() => rewriteRows(db, projectId, snapshot))();
+  } catch (error) {
+    return { ok: false, error: `DB restore failed: ${messageOf(error)}`, code: 'restore_failed' };
+  }
+  await reapplyEngine(captured);
+  return { ok: true, checkpoint: recordOf(row, false) };
+}
+
+export function listCheckpoints(options: { limit?: number } = {}): Checkpoint[] {
+  const projectId = deps.boundProjectId();
+  if (!projectId) return [];
+  const given = typeof options.limit === 'number' && Number.isFinite(options.limit) ? options.limit : 50;
+  const limit = Math.min(500, Math.max(1, Math.floor(given)));
+  const rows = deps
+    .getDb()
+    .prepare(
+      `SELECT id, name, project_id, created_at, created_by, expires_at, source_plan_id, notes
+       FROM checkpoints WHERE project_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+    )
+    .all(projectId, limit) as CheckpointRow[];
+  return rows.map((row) => recordOf(row, true));
+}
+
+export function deleteCheckpoint(name: string): { removed: boolean } {
+  const projectId = deps.boundProjectId();
+  if (!projectId) return { removed: false };
+  const changed = deps
+    .getDb()
+    .prepare('DELETE FROM checkpoints WHERE project_id = ? AND name = ?')
+    .run(projectId, name).changes;
+  return { removed: changed > 0 };
+}
+
+export function pruneExpired(options: { now?: Date } = {}): { removed: number } {
+  const now = (options.now ?? deps.now()).toISOString();
+  const removed = deps.getDb().prepare('DELETE FROM checkpoints WHERE expires_at <= ?').run(now).changes;
+  return { removed };
+}

@@ -1,0 +1,97 @@
+/**
+ * Every command-line hint the tools give (next steps, remediations,
+ * prerequisite steps, clarification options) is a call of the `orv` client:
+ * the tool's name, then its inputs as kebab-case flags or as one `--json`
+ * object. The structured twin of a hint names the same tool with the same
+ * inputs, so both are built here from one argument record.
+ */
+import type { McpCall } from '../../../shared/types/operation-result.js';
+
+/**
+ * A hint value written in a form of its own: `raw` appears unquoted inside a
+ * `--json` hint (`{"plan":<plan>}`); `quoted` stands in double quotes as a
+ * flag value even without a blank (free text such as a name). The structured
+ * twin carries the plain text.
+ */
+export class HintText {
+  constructor(
+    readonly text: string,
+    readonly form: 'raw' | 'quoted',
+  ) {}
+}
+
+export const rawJson = (text: string): HintText => new HintText(text, 'raw');
+export const quoted = (text: string): HintText => new HintText(text, 'quoted');
+
+/** `sceneId` becomes `--scene-id`. */
+export function kebabFlag(name: string): string {
+  return `--${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
+}
+
+function flagValue(value: unknown): string {
+  if (value instanceof HintText && value.form === 'quoted') return `"${value.text}"`;
+  const text = typeof value === 'string' ? value : value instanceof HintText ? value.text : jsonText(value);
+  return /\s/.test(text) ? `"${text}"` : text;
+}
+
+/**
+ * Inputs as flags: a true boolean is the bare flag, false its `--no-` form,
+ * a value with a blank stands in double quotes; absent values are left out.
+ */
+export function cliFlags(tool: string, args: Record<string, unknown> = {}): string {
+  const parts = ['orv', tool];
+  for (const [name, value] of Object.entries(args)) {
+    if (value === undefined) continue;
+    if (value === true) parts.push(kebabFlag(name));
+    else if (value === false) parts.push(`--no-${kebabFlag(name).slice(2)}`);
+    else parts.push(kebabFlag(name), flagValue(value));
+  }
+  return parts.join(' ');
+}
+
+/** Inputs as one JSON object in single quotes: `orv <tool> --json '{...}'`. */
+export function cliJson(tool: string, args: Record<string, unknown>): string {
+  return `orv ${tool} --json '${jsonText(args)}'`;
+}
+
+/** Compact JSON in which `rawJson` placeholders appear unquoted. */
+function jsonText(value: unknown): string {
+  if (value instanceof HintText) return value.form === 'raw' ? value.text : JSON.stringify(value.text);
+  if (Array.isArray(value)) return `[${value.map((item) => jsonText(item ?? null)).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const members = Object.entries(value as Record<string, unknown>)
+      .filter(([, member]) => member !== undefined)
+      .map(([key, member]) => `${JSON.stringify(key)}:${jsonText(member)}`);
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** The structured twin of a hint; placeholders travel as their text. */
+export function mcpCall(tool: string, args: Record<string, unknown> = {}): McpCall {
+  const plain: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(args)) {
+    if (value !== undefined) plain[name] = value instanceof HintText ? value.text : value;
+  }
+  return { tool, args: plain };
+}
+
+export interface HintOptions {
+  /** Write the command line as one `--json` object instead of flags. */
+  json?: boolean;
+  /** Inputs only the command line names, such as placeholders the caller fills in. */
+  cliOnly?: Record<string, unknown>;
+}
+
+/** A hint's command line and structured call, from one argument record. */
+export function toolHint(
+  tool: string,
+  args: Record<string, unknown> = {},
+  options: HintOptions = {},
+): { cli: string; mcp: McpCall } {
+  const lineArgs = { ...args, ...options.cliOnly };
+  return {
+    cli: options.json ? cliJson(tool, lineArgs) : cliFlags(tool, lineArgs),
+    mcp: mcpCall(tool, args),
+  };
+}

@@ -1,0 +1,463 @@
+/**
+ * Free-text selectors to one track, scene, transition, effect instance or
+ * library sample, by score; or a ranked ambiguity for the caller to put to
+ * the user; or nothing. Pure over candidates the caller loaded; the only side
+ * effect is the sampled telemetry listener. Every resolver answers the very
+ * record it was given as the match.
+ */
+import { getLogger } from '../../../shared/ports/logger.js';
+import {
+  tokenize,
+  type PluginFamilyHint,
+  type SampleCategoryHint,
+  type SelectorPosition,
+  type SelectorState,
+  type SelectorTokens,
+} from './entity-resolver-tokens.js';
+
+export const AUTO_PICK_MIN_SCORE = 0.85;
+export const AUTO_PICK_MIN_GAP = 0.2;
+export const AMBIGUOUS_FLOOR = 0.4;
+export const SCORE_EPSILON = 1e-9;
+export const W_EXACT_NAME = 0.9;
+export const W_WORD_BOUNDARY = 0.7;
+export const W_SUBSTRING = 0.5;
+export const W_FUZZY_MAX = 0.5;
+export const W_ROLE = 0.6;
+export const W_PLUGIN = 0.4;
+export const W_STATE = 0.3;
+export const W_FX_FAMILY = 0.7;
+export const W_POSITION = 0.6;
+export const W_FILENAME = 0.45;
+export const W_CATEGORY = 0.6;
+export const W_TAG = 0.5;
+export const W_BPM_FIT = 0.2;
+export const W_KEY_FIT = 0.2;
+export const TELEMETRY_SAMPLE_RATE = 0.01;
+const ATTRIBUTE_ONLY = 0.2;
+const OTHER_FAMILY_PENALTY = 0.2;
+const FUZZY_MIN_SIMILARITY = 0.7;
+const BPM_FIT_RANGE = 2;
+
+export interface EntitySelectorQuery {
+  selector: string;
+  hints?: {
+    role?: string;
+    pluginHint?: PluginFamilyHint;
+    state?: SelectorState;
+    position?: SelectorPosition;
+    category?: SampleCategoryHint;
+  };
+}
+
+export interface TrackCandidate {
+  id: string;
+  name: string;
+  role?: string;
+  muted?: boolean;
+  solo?: boolean;
+  volume?: number;
+  updatedAt?: number;
+}
+export interface SceneCandidate {
+  id: string;
+  name: string;
+  displayName?: string;
+}
+export interface TransitionCandidate {
+  id: string;
+  fromName?: string;
+  toName?: string;
+}
+export interface FxInstanceCandidate {
+  id: string;
+  name: string;
+  family?: PluginFamilyHint;
+  bypassed?: boolean;
+}
+export interface SampleCandidate {
+  id: string;
+  filename: string;
+  category?: string;
+  bpm?: number;
+  keyTonic?: string;
+  tags?: readonly string[];
+}
+export interface TrackPluginRecord {
+  name?: string;
+  id?: string;
+}
+export interface SampleFitHints {
+  targetBpm?: number;
+  targetKey?: string;
+}
+
+export interface ScoredCandidate<T> {
+  candidate: T;
+  score: number;
+  matchedOn: string[];
+}
+
+export type EntityResolution<T> =
+  | { status: 'resolved'; match: T; cleanedSelector: string; tokens: SelectorTokens }
+  | { status: 'ambiguous'; candidates: ScoredCandidate<T>[]; cleanedSelector: string; tokens: SelectorTokens }
+  | { status: 'not_found'; cleanedSelector: string; tokens: SelectorTokens };
+
+export interface ResolutionTelemetryEvent {
+  status: EntityResolution<unknown>['status'];
+  success: boolean;
+  cleanedSelector: string;
+  selectorHints: SelectorTokens;
+  topCandidates: Array<{ score: number; matchedOn: string[]; candidateName?: string; candidateId?: string }>;
+  gap?: number;
+}
+export type ResolutionTelemetryListener = (event: ResolutionTelemetryEvent) => void;
+
+let telemetryListener: ResolutionTelemetryListener | undefined;
+let telemetryRandom: () => number = Math.random;
+
+/** Installs the one process-wide listener (none removes it). */
+export function setResolutionTelemetryListener(listener?: ResolutionTelemetryListener): void {
+  telemetryListener = listener;
+}
+
+/** Test seam: the random source of the one-in-a-hundred sampling; answers a restorer. */
+export function setTelemetryRandomForTests(random: () => number): () => void {
+  const previous = telemetryRandom;
+  telemetryRandom = random;
+  return () => {
+    telemetryRandom = previous;
+  };
+}
+
+// ---- name matching --------------------------------------------------------
+
+/** Levenshtein distance over characters with two rolling rows. */
+export function editDistance(a: string, b: string): number {
+  if (a === b) return 0;
+  if (a.length === 0) return b.length;
+  if (b.length === 0) return a.length;
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  let current = new Array<number>(b.length + 1);
+  for (let i = 1; i <= a.length; i += 1) {
+    current[0] = i;
+    for (let j = 1; j <= b.length; j += 1) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      current[j] = Math.min(previous[j] + 1, current[j - 1] + 1, previous[j - 1] + cost);
+    }
+    [previous, current] = [current, previous];
+  }
+  return previous[b.length];
+}
+
+const wordsOf = (text: string): string[] => text.split(/[^a-z0-9]+/).filter((word) => word !== '');
+
+/** The needle's words as one contiguous run, in order, among the haystack's words. */
+export function matchesWordBoundary(haystack: string, needle: string): boolean {
+  const hay = wordsOf(haystack);
+  const need = wordsOf(needle);
+  if (need.length === 0) return false;
+  for (let start = 0; start + need.length <= hay.length; start += 1) {
+    if (need.every((word, offset) => hay[start + offset] === word)) return true;
+  }
+  return false;
+}
+
+interface NameScore {
+  score: number;
+  label?: 'exact-name' | 'word-boundary' | 'substring' | 'fuzzy';
+}
+
+export function scoreName(name: string, cleaned: string): NameScore {
+  const subject = name.toLowerCase();
+  const input = cleaned.toLowerCase();
+  if (subject === '' || input === '') return { score: 0 };
+  if (subject === input) return { score: W_EXACT_NAME, label: 'exact-name' };
+  if (matchesWordBoundary(subject, input)) return { score: W_WORD_BOUNDARY, label: 'word-boundary' };
+  if (subject.includes(input)) return { score: W_SUBSTRING, label: 'substring' };
+  const similarity = 1 - editDistance(subject, input) / Math.max(subject.length, input.length);
+  return similarity >= FUZZY_MIN_SIMILARITY
+    ? { score: W_FUZZY_MAX * similarity, label: 'fuzzy' }
+    : { score: 0 };
+}
+
+// ---- decision -------------------------------------------------------------
+
+class Scored<T> {
+  score = 0;
+  readonly matchedOn: string[] = [];
+  constructor(readonly candidate: T) {}
+  add(amount: number, label?: string): void {
+    this.score += amount;
+    if (label) this.matchedOn.push(label);
+  }
+  plain(): ScoredCandidate<T> {
+    return { candidate: this.candidate, score: this.score, matchedOn: [...this.matchedOn] };
+  }
+}
+
+function sampleTelemetry<T>(resolution: EntityResolution<T>, ranked: ScoredCandidate<T>[]): void {
+  const listener = telemetryListener;
+  if (!listener || !(telemetryRandom() < TELEMETRY_SAMPLE_RATE)) return;
+  const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+  const event: ResolutionTelemetryEvent = {
+    status: resolution.status,
+    success: resolution.status === 'resolved',
+    cleanedSelector: resolution.cleanedSelector,
+    selectorHints: resolution.tokens,
+    topCandidates: ranked.slice(0, 3).map((entry) => {
+      const record = entry.candidate as Record<string, unknown>;
+      return {
+        score: entry.score,
+        matchedOn: entry.matchedOn,
+        candidateName: text(record.name) ?? text(record.filename),
+        candidateId: text(record.id),
+      };
+    }),
+    ...(ranked.length >= 2 ? { gap: ranked[0].score - ranked[1].score } : {}),
+  };
+  try {
+    listener(event);
+  } catch (error) {
+    getLogger().warn('[EntityResolver] telemetry listener threw:', error);
+  }
+}
+
+function decide<T>(scored: Scored<T>[], tokens: SelectorTokens): EntityResolution<T> {
+  const base = { cleanedSelector: tokens.cleanedName, tokens };
+  // A stable sort of a copy: equal scores keep the caller's order.
+  const ranked = scored.map((entry) => entry.plain()).sort((a, b) => b.score - a.score);
+  let resolution: EntityResolution<T>;
+  const survivors = ranked.filter((entry) => entry.score >= AMBIGUOUS_FLOOR);
+  if (survivors.length === 0) resolution = { status: 'not_found', ...base };
+  else if (survivors.length === 1)
+    resolution = { status: 'resolved', match: survivors[0].candidate, ...base };
+  else if (
+    survivors[0].score >= AUTO_PICK_MIN_SCORE - SCORE_EPSILON &&
+    survivors[0].score - survivors[1].score >= AUTO_PICK_MIN_GAP - SCORE_EPSILON
+  ) {
+    resolution = { status: 'resolved', match: survivors[0].candidate, ...base };
+  } else resolution = { status: 'ambiguous', candidates: survivors, ...base };
+  sampleTelemetry(resolution, ranked);
+  return resolution;
+}
+
+/** Exact id, then a UUID miss, before any scoring; undefined when scoring must run. */
+function opening<T extends { id: string }>(
+  selector: string,
+  tokens: SelectorTokens,
+  candidates: readonly T[],
+): EntityResolution<T> | undefined {
+  const base = { cleanedSelector: tokens.cleanedName, tokens };
+  const trimmed = selector.trim();
+  if (trimmed !== '') {
+    const byId = candidates.find((candidate) => candidate.id === trimmed);
+    if (byId) return { status: 'resolved', match: byId, ...base };
+  }
+  if (tokens.looksLikeId) return { status: 'not_found', ...base };
+  return undefined;
+}
+
+function addName(entry: Scored<unknown>, name: string, input: string): void {
+  const { score, label } = scoreName(name, input);
+  entry.add(score, label);
+}
+
+// ---- resolvers ------------------------------------------------------------
+
+/** The one track of the highest (or lowest) key, earliest on ties; the first when no values exist. */
+function extremeIndex<T>(items: readonly T[], key: (item: T) => number, highest: boolean): number {
+  let best = 0;
+  for (let i = 1; i < items.length; i += 1) {
+    const better = highest ? key(items[i]) > key(items[best]) : key(items[i]) < key(items[best]);
+    if (better) best = i;
+  }
+  return best;
+}
+
+function applyStateRanking<T extends TrackCandidate>(scored: Scored<T>[], state: SelectorState): void {
+  const tracks = scored.map((entry) => entry.candidate);
+  if (tracks.length === 0) return;
+  switch (state) {
+    case 'muted':
+      for (const entry of scored) if (entry.candidate.muted) entry.add(W_STATE, 'state:muted');
+      return;
+    case 'soloed':
+      for (const entry of scored) if (entry.candidate.solo) entry.add(W_STATE, 'state:soloed');
+      return;
+    case 'loudest':
+      scored[extremeIndex(tracks, (t) => t.volume ?? 0, true)].add(W_STATE, 'state:loudest');
+      return;
+    case 'quietest':
+      scored[extremeIndex(tracks, (t) => t.volume ?? Number.POSITIVE_INFINITY, false)].add(
+        W_STATE,
+        'state:quietest',
+      );
+      return;
+    case 'recent':
+      scored[extremeIndex(tracks, (t) => t.updatedAt ?? 0, true)].add(W_STATE, 'state:recent');
+      return;
+    default:
+      return;
+  }
+}
+
+export function resolveTrack<T extends TrackCandidate>(
+  query: EntitySelectorQuery,
+  tracks: readonly T[],
+  pluginsByTrackId?: ReadonlyMap<string, readonly TrackPluginRecord[]>,
+): EntityResolution<T> {
+  const tokens = tokenize(query.selector);
+  const early = opening(query.selector, tokens, tracks);
+  if (early) return early;
+  const role = (query.hints?.role ?? tokens.role)?.toLowerCase();
+  const pluginHint = query.hints?.pluginHint ?? tokens.pluginHint;
+  const state = query.hints?.state ?? tokens.state;
+  const nameInput = tokens.cleanedName || role || '';
+  const scored = tracks.map((track) => {
+    const entry = new Scored(track);
+    if (nameInput) addName(entry, track.name, nameInput);
+    else if (pluginHint || state) entry.add(ATTRIBUTE_ONLY, 'attribute-only');
+    if (role && track.role?.toLowerCase() === role) entry.add(W_ROLE, `role:${role}`);
+    if (pluginHint && pluginsByTrackId) {
+      const plugins: readonly TrackPluginRecord[] = pluginsByTrackId.get(track.id) ?? [];
+      const hit = plugins.some(
+        (plugin) =>
+          (plugin.name ?? '').toLowerCase().includes(pluginHint) ||
+          (plugin.id ?? '').toLowerCase().includes(pluginHint),
+      );
+      if (hit) entry.add(W_PLUGIN, `plugin:${pluginHint}`);
+    }
+    return entry;
+  });
+  if (state) applyStateRanking(scored, state);
+  return decide(scored, tokens);
+}
+
+export function resolveScene<T extends SceneCandidate>(
+  query: EntitySelectorQuery,
+  scenes: readonly T[],
+): EntityResolution<T> {
+  const tokens = tokenize(query.selector);
+  const early = opening(query.selector, tokens, scenes);
+  if (early) return early;
+  const nameInput = tokens.cleanedName || query.selector.trim();
+  const scored = scenes.map((scene) => {
+    const entry = new Scored(scene);
+    let best = scoreName(scene.name, nameInput);
+    if (scene.displayName !== undefined && scene.displayName !== scene.name) {
+      const display = scoreName(scene.displayName, nameInput);
+      if (display.score > best.score) best = display;
+    }
+    entry.add(best.score, best.label);
+    return entry;
+  });
+  return decide(scored, tokens);
+}
+
+export function resolveTransition<T extends TransitionCandidate>(
+  query: EntitySelectorQuery,
+  transitions: readonly T[],
+): EntityResolution<T> {
+  const tokens = tokenize(query.selector);
+  const early = opening(query.selector, tokens, transitions);
+  if (early) return early;
+  const nameInput = tokens.cleanedName || query.selector.trim();
+  const scored = transitions.map((transition) => {
+    const entry = new Scored(transition);
+    const label = `${transition.fromName ?? ''} ${transition.toName ?? ''}`.trim();
+    const subjects = [transition.fromName, transition.toName, label].filter(
+      (subject): subject is string => !!subject,
+    );
+    let best: NameScore = { score: 0 };
+    for (const subject of subjects) {
+      const next = scoreName(subject, nameInput);
+      if (next.score > best.score) best = next;
+    }
+    if (best.score > 0) entry.add(best.score, best.label);
+    return entry;
+  });
+  return decide(scored, tokens);
+}
+
+export function resolveFxInstance<T extends FxInstanceCandidate>(
+  query: EntitySelectorQuery,
+  candidates: readonly T[],
+): EntityResolution<T> {
+  const tokens = tokenize(query.selector);
+  const early = opening(query.selector, tokens, candidates);
+  if (early) return early;
+  const pluginHint = query.hints?.pluginHint ?? tokens.pluginHint;
+  const state = query.hints?.state ?? tokens.state;
+  const position = query.hints?.position ?? tokens.position;
+  const nameInput = tokens.cleanedName || pluginHint || '';
+
+  const scored = candidates.map((instance) => {
+    const entry = new Scored(instance);
+    if (nameInput) addName(entry, instance.name, nameInput);
+    if (pluginHint && instance.family !== undefined) {
+      if (instance.family === pluginHint) entry.add(W_FX_FAMILY, `family:${pluginHint}`);
+      else entry.add(-OTHER_FAMILY_PENALTY);
+    }
+    return entry;
+  });
+  if (position !== undefined && pluginHint) {
+    const family = scored.filter((entry) => entry.candidate.family === pluginHint);
+    const winner = position === -1 ? family.at(-1) : family[position - 1];
+    winner?.add(W_POSITION, `position:${position}`);
+  }
+  if (state === 'bypassed' || state === 'enabled') {
+    for (const entry of scored) {
+      if (entry.candidate.bypassed === (state === 'bypassed')) entry.add(W_STATE, `state:${state}`);
+    }
+  }
+  return decide(scored, tokens);
+}
+
+export function resolveSample<T extends SampleCandidate>(
+  query: EntitySelectorQuery,
+  candidates: readonly T[],
+  hints: SampleFitHints = {},
+): EntityResolution<T> {
+  const tokens = tokenize(query.selector);
+  const early = opening(query.selector, tokens, candidates);
+  if (early) return early;
+  const category = query.hints?.category ?? tokens.category;
+  const nameInput = tokens.cleanedName;
+  const nameWords = nameInput ? nameInput.split(' ') : [];
+
+  const scored = candidates.map((sample) => {
+    const entry = new Scored(sample);
+    let nameContribution = 0;
+    if (nameInput) {
+      const { score, label } = scoreName(sample.filename, nameInput);
+      nameContribution =
+        label === 'exact-name' || label === 'word-boundary' ? score : score * (W_FILENAME / W_EXACT_NAME);
+      entry.add(nameContribution, label);
+    }
+    const categoryMatched = category !== undefined && sample.category === category;
+    if (categoryMatched) entry.add(W_CATEGORY, `category:${category}`);
+    if (nameWords.length > 0 && sample.tags && sample.tags.length > 0) {
+      const tags = new Set(sample.tags.map((tag) => tag.toLowerCase()));
+      const hits = nameWords.filter((word) => tags.has(word));
+      if (hits.length > 0) entry.add(W_TAG, `tag:${hits.join(',')}`);
+    }
+    if (
+      hints.targetBpm !== undefined &&
+      sample.bpm !== undefined &&
+      Math.abs(sample.bpm - hints.targetBpm) <= BPM_FIT_RANGE
+    ) {
+      entry.add(W_BPM_FIT, 'bpm-fit');
+    }
+    if (
+      hints.targetKey !== undefined &&
+      sample.keyTonic !== undefined &&
+      sample.keyTonic.toLowerCase() === hints.targetKey.toLowerCase()
+    ) {
+      entry.add(W_KEY_FIT, 'key-fit');
+    }
+    if (categoryMatched && nameContribution === 0) entry.add(ATTRIBUTE_ONLY, 'attribute-only');
+    return entry;
+  });
+  return decide(scored, tokens);
+}

@@ -1,0 +1,24 @@
+/**
+ * Who a tool call runs for, carried along its asynchronous chain: awaited
+ * calls, timers and background work the handler starts (and that outlives
+ * it) all see the context of the `execute` that started them, and nothing
+ * leaks into unrelated calls running at the same time.
+ */
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Provenance } from '../../../shared/types/provenance.js';
+
+export interface ExecuteContext {
+  provenance: Provenance;
+}
+
+const store = new AsyncLocalStorage<ExecuteContext>();
+
+/** The context of the innermost tool call on this asynchronous path; undefined at top level. */
+export function getCurrentExecuteContext(): ExecuteContext | undefined {
+  return store.getStore();
+}
+
+/** Runs `work` and everything it starts inside `context`. */
+export function runInExecuteContext<T>(context: ExecuteContext, work: () => T): T {
+  return store.run(context, work);
+}

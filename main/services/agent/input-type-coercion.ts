@@ -1,0 +1,52 @@
+/**
+ * Text inputs turned into the booleans and numbers a tool's schema declares:
+ * the command-line client, form-encoded HTTP callers and scripts send every
+ * value as text. Only text values at the top level change; every key keeps
+ * its place.
+ */
+import type { ToolInputSchema } from '../../../shared/types/tools.js';
+import { isRecord } from '../../../shared/utils/is-record.js';
+
+type Params = Record<string, unknown>;
+
+const PLAIN_NUMBER = /^-?\d+(?:\.\d+)?$/;
+const INTEGER_PREFIX = /^[+-]?\d+/;
+const DECIMAL = /^[+-]?(?:(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?|Infinity)$/;
+const PREFIXED = /^0(?:[xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
+
+/** One value against its property's schema (absent for an undeclared key). */
+export function coerceOne(propertySchema: unknown, value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  const type = isRecord(propertySchema) ? propertySchema.type : undefined;
+  if (type === undefined) {
+    if (value === 'true') return true;
+    if (value === 'false') return false;
+    return PLAIN_NUMBER.test(value) ? Number(value) : value;
+  }
+  switch (type) {
+    case 'boolean':
+      return value === 'true' || value === '1';
+    case 'integer': {
+      const digits = INTEGER_PREFIX.exec(value.trimStart());
+      return digits ? Number(digits[0]) : value;
+    }
+    case 'number': {
+      const trimmed = value.trim();
+      if (trimmed === '') return 0;
+      if (DECIMAL.test(trimmed) || PREFIXED.test(trimmed)) return Number(trimmed);
+      return value;
+    }
+    default:
+      return value;
+  }
+}
+
+export function coerceInputParams(schema: ToolInputSchema | undefined, params: Params): Params {
+  const properties = isRecord(schema?.properties) ? schema.properties : undefined;
+  if (!properties) return { ...params };
+  const result: Params = {};
+  for (const [key, value] of Object.entries(params)) {
+    result[key] = coerceOne(Object.hasOwn(properties, key) ? properties[key] : undefined, value);
+  }
+  return result;
+}

@@ -1,0 +1,848 @@
+import { describe, expect, it } from 'vitest';
+import { REMEDIATION_CATEGORIES, type NextStep } from '../../../shared/types/operation-result.js';
+import {
+  NEXT_STEP_TOOLS,
+  mkRemediation,
+  remediationToSuggestion,
+  suggestNextStepsFor,
+} from './next-steps-engine.js';
+import { REMEDIATION_STRINGS } from './remediation-strings.js';
+
+type Row = [
+  category: string,
+  reason: string,
+  fix: string,
+  cli?: string,
+  mcp?: { tool: string; args: object },
+];
+
+const ROWS: Row[] = [
+  [
+    'no_project_bound',
+    'No project is bound to the assistant.',
+    'Call create_project to make and bind a fresh project, then retry. (If the user wants to switch to an existing project instead, ask them to open it in the UI — there is no switch_project tool yet.)',
+    'orv create_project --name "My Set"',
+    { tool: 'create_project', args: { name: 'My Set' } },
+  ],
+  [
+    'no_active_scene',
+    'A project is bound but no scene is active.',
+    'Create a scene or activate an existing one.',
+    'orv scene_create --name "Verse"',
+    { tool: 'scene_create', args: { name: 'Verse' } },
+  ],
+  [
+    'scene_not_found',
+    "The scene id or name didn't resolve.",
+    'List scenes and retry with a valid id.',
+    'orv scene_get_all',
+    { tool: 'scene_get_all', args: {} },
+  ],
+  [
+    'track_not_found',
+    "The track id or name didn't resolve.",
+    'List tracks in the active scene and retry with one of those names or ids.',
+    'orv dsl_list_tracks',
+    { tool: 'dsl_list_tracks', args: {} },
+  ],
+  [
+    'engine_unreachable',
+    "The audio engine isn't responding.",
+    'Check engine status and restart if needed.',
+    'orv system_get_health',
+  ],
+  [
+    'validation_failed',
+    'One or more parameters are out of range or the wrong type.',
+    'Fix the parameter and retry. See the error text for which field failed.',
+  ],
+  [
+    'transition_render_in_progress',
+    'A transition render job is already running for this pair.',
+    'Wait for the running job to finish, or cancel it.',
+    'orv list_jobs --status running',
+    { tool: 'list_jobs', args: { status: 'running' } },
+  ],
+  [
+    'sample_not_found',
+    "The sample id or name didn't match the library.",
+    'Search the library or import the sample first.',
+    'orv search_samples --query <keyword>',
+    { tool: 'search_samples', args: { query: '<keyword>' } },
+  ],
+  [
+    'fs_path_invalid',
+    'The output or input path is missing, unreadable, or its parent does not exist.',
+    'Use an absolute path whose parent directory exists.',
+  ],
+  [
+    'unsupported_value',
+    "The provided value isn't supported.",
+    'See the error text for the allowed set and retry with one of those values.',
+  ],
+  [
+    'clarification_needed',
+    'The request maps to multiple valid actions.',
+    'Pick one of the offered options to proceed.',
+  ],
+  [
+    'transition_not_found',
+    "The transition id or scene pair didn't resolve.",
+    'List existing transitions or create one between two scenes.',
+    'orv scene_get_all',
+    { tool: 'scene_get_all', args: {} },
+  ],
+  [
+    'plugin_not_enabled',
+    'The plugin is not enabled in this project.',
+    'Enable the plugin from the plugin manager or via CLI.',
+    'orv plugin_list',
+    { tool: 'plugin_list', args: {} },
+  ],
+  [
+    'sample_lib_not_indexed',
+    'The sample library has not been indexed yet.',
+    'Import or sync the sample library before searching it.',
+    'orv library_sync',
+    { tool: 'library_sync', args: {} },
+  ],
+  [
+    'deck_busy',
+    'The target deck is currently in use or transitioning.',
+    'Stop the deck, wait for the current operation, or pick the other deck.',
+    'orv dsl_stop',
+    { tool: 'dsl_stop', args: {} },
+  ],
+  [
+    'concurrent_mutation_rejected',
+    'Another mutation already changed this resource since you read it.',
+    'Re-read the latest state and retry the change.',
+    'orv orv_inspect_project',
+    { tool: 'orv_inspect_project', args: {} },
+  ],
+  [
+    'approval_denied',
+    'The user declined approval for this irreversible operation.',
+    'Do not retry the same call. Ask the user how they want to proceed, or choose a reversible alternative (checkpoint + undoable edit).',
+  ],
+  [
+    'consent_denied',
+    'The user declined consent for this filesystem/shell operation.',
+    'Do not retry the same call. Ask the user how to proceed, or pick an approach that stays inside the app.',
+  ],
+  ['unknown', 'An unexpected error occurred.', 'Check the error message for details.'],
+];
+
+describe('remediation texts', () => {
+  it('has one row per category, in the vocabulary order', () => {
+    expect(Object.keys(REMEDIATION_STRINGS)).toEqual([...REMEDIATION_CATEGORIES]);
+    expect(ROWS.map((row) => row[0])).toEqual([...REMEDIATION_CATEGORIES]);
+  });
+
+  it.each(ROWS)('%s', (category, reason, fix, cli, mcp) => {
+    const expected: Record<string, unknown> = { category, reason, fix };
+    if (cli !== undefined) expected.cli = cli;
+    if (mcp !== undefined) expected.mcp = mcp;
+    const built = mkRemediation(category as never);
+    expect(built).toEqual(expected);
+    // category first, then the row's fields in table order
+    expect(Object.keys(built)).toEqual(Object.keys(expected));
+    expect(built.retryable).toBeUndefined();
+  });
+
+  it('overrides replace or add fields, keep the rest, and never reach the table', () => {
+    const denied = mkRemediation('approval_denied', { retryable: false });
+    expect(denied).toEqual({
+      category: 'approval_denied',
+      reason: ROWS[16][1],
+      fix: ROWS[16][2],
+      retryable: false,
+    });
+    expect(remediationToSuggestion(denied)).toBe(ROWS[16][2]);
+
+    const scene = mkRemediation('scene_not_found', { reason: "Scene 'Intro' not found." });
+    expect(scene).toEqual({
+      category: 'scene_not_found',
+      reason: "Scene 'Intro' not found.",
+      fix: 'List scenes and retry with a valid id.',
+      cli: 'orv scene_get_all',
+      mcp: { tool: 'scene_get_all', args: {} },
+    });
+    scene.mcp!.args.x = 1;
+    expect(REMEDIATION_STRINGS.scene_not_found.mcp).toEqual({ tool: 'scene_get_all', args: {} });
+  });
+
+  it('a category outside the table answers the category and the overrides only', () => {
+    expect(mkRemediation('not_a_category' as never, { fix: 'f' })).toEqual({
+      category: 'not_a_category',
+      fix: 'f',
+    });
+  });
+
+  it.each([
+    [
+      mkRemediation('deck_busy'),
+      'Stop the deck, wait for the current operation, or pick the other deck. Try: orv dsl_stop',
+    ],
+    [
+      mkRemediation('deck_busy', { cli: '' }),
+      'Stop the deck, wait for the current operation, or pick the other deck.',
+    ],
+    [mkRemediation('unknown'), 'Check the error message for details.'],
+  ])('the suggestion of %j is %j', (remediation, suggestion) => {
+    expect(remediationToSuggestion(remediation)).toBe(suggestion);
+  });
+});
+
+type Step = [
+  description: string,
+  priority: NextStep['priority'],
+  tool: string,
+  args: Record<string, unknown>,
+  cli: string,
+];
+const toSteps = (steps: Step[]): NextStep[] =>
+  steps.map(([description, priority, tool, args, cli]) => ({
+    description,
+    cli,
+    mcp: { tool, args },
+    priority,
+  }));
+
+const PLAY: Step = ['Start playback', 'primary', 'dsl_play', {}, 'orv dsl_play'];
+const FIRST_SCENE: Step = [
+  'Create your first scene',
+  'primary',
+  'scene_create',
+  { name: 'Verse' },
+  'orv scene_create --name "Verse"',
+];
+const compose = (description: string, priority: NextStep['priority']): Step => [
+  description,
+  priority,
+  'add_instrument',
+  { name: 'Drums', role: 'drums' },
+  'orv add_instrument --name Drums --role drums --prompt <style>',
+];
+const PLAN = { id: 'plan-1', steps: [] };
+const CROSSFADE_CLI = (scene: string) =>
+  `orv transition_add_crossfade --transition-scene ${scene} --origin-track <fromTrack> --target-track <toTrack>`;
+
+const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = [
+  [
+    'project_get_status',
+    {},
+    [
+      [
+        'Create a new project (also binds it as active)',
+        'primary',
+        'create_project',
+        { name: 'My Set' },
+        'orv create_project --name "My Set"',
+      ],
+      ['List existing projects', 'secondary', 'list_projects', {}, 'orv list_projects'],
+    ],
+  ],
+  ['project_get_status', { bound: true, scenes: 'not a list' }, [FIRST_SCENE]],
+  [
+    'project_get_status',
+    {
+      bound: true,
+      scenes: [
+        { id: 's1', name: 'Verse' },
+        { id: 's2', name: 'Chorus' },
+      ],
+    },
+    [
+      [
+        "Activate scene 'Verse'",
+        'primary',
+        'scene_activate',
+        { sceneId: 's1' },
+        'orv scene_activate --scene-id s1',
+      ],
+      ['List scenes', 'secondary', 'scene_get_all', {}, 'orv scene_get_all'],
+    ],
+  ],
+  [
+    'project_get_status',
+    { bound: true, scenes: [{ id: 's1' }], activeSceneId: 's1' },
+    [
+      [
+        'View tracks in the active scene',
+        'primary',
+        'scene_get_tracks',
+        { sceneId: 's1' },
+        'orv scene_get_tracks --scene-id s1',
+      ],
+      compose('Compose tracks for the active scene', 'secondary'),
+    ],
+  ],
+  [
+    'create_project',
+    { projectId: 'p1' },
+    [
+      [
+        'Create your first scene in the new project',
+        'primary',
+        'scene_create',
+        { name: 'Verse' },
+        'orv scene_create --name "Verse"',
+      ],
+      [
+        'Compose a full scene from a description (AI batch)',
+        'secondary',
+        'compose_scene',
+        {
+          sceneName: 'Verse',
+          description: 'lo-fi',
+          tracks: [{ name: 'Bass', role: 'bass', prompt: 'slow' }],
+        },
+        `orv compose_scene --json '{"description":"lo-fi","sceneName":"Verse","tracks":[{"name":"Bass","role":"bass","prompt":"slow"}]}'`,
+      ],
+      ['Confirm the new project is bound', 'secondary', 'project_get_status', {}, 'orv project_get_status'],
+    ],
+  ],
+  [
+    'list_projects',
+    { projects: [] },
+    [
+      [
+        'Create your first project (also binds it as active)',
+        'primary',
+        'create_project',
+        { name: 'My Set' },
+        'orv create_project --name "My Set"',
+      ],
+    ],
+  ],
+  [
+    'list_projects',
+    { projects: [{}] },
+    [['Check current project binding status', 'primary', 'project_get_status', {}, 'orv project_get_status']],
+  ],
+  ['scene_create', { created: true }, undefined],
+  [
+    'scene_create',
+    { dbSceneId: 'row-1' },
+    [
+      [
+        'Activate this scene',
+        'primary',
+        'scene_activate',
+        { sceneId: 'row-1' },
+        'orv scene_activate --scene-id row-1',
+      ],
+      [
+        'Add a single instrument to this scene',
+        'primary',
+        'add_instrument',
+        { role: 'bass' },
+        'orv add_instrument --role bass',
+      ],
+      compose('Compose tracks for this scene (AI batch)', 'secondary'),
+    ],
+  ],
+  ['scene_activate', {}, [PLAY]],
+  [
+    'scene_activate',
+    { activatedScene: 'Verse' },
+    [PLAY, compose('Compose tracks for this scene', 'secondary')],
+  ],
+  ['scene_get_all', { scenes: [] }, [FIRST_SCENE]],
+  [
+    'scene_get_all',
+    { scenes: [{ id: 'e7', name: 'Big Chorus' }] },
+    [
+      [
+        "Activate 'Big Chorus'",
+        'primary',
+        'scene_activate',
+        { sceneId: 'e7' },
+        'orv scene_activate --scene-id e7',
+      ],
+      [
+        "View tracks in 'Big Chorus'",
+        'secondary',
+        'scene_get_tracks',
+        { sceneId: 'e7' },
+        'orv scene_get_tracks --scene-id e7',
+      ],
+    ],
+  ],
+  [
+    'scene_get_tracks',
+    { trackIds: [], sceneName: 'Verse' },
+    [compose("Compose tracks for 'Verse'", 'primary')],
+  ],
+  ['scene_get_tracks', { trackIds: [] }, [PLAY]],
+  ['scene_get_tracks', { trackIds: ['t1'], sceneName: 'Verse' }, [PLAY]],
+  [
+    'scene_delete',
+    { newActiveSceneId: 's2' },
+    [
+      [
+        'Activate the now-current scene',
+        'primary',
+        'scene_activate',
+        { sceneId: 's2' },
+        'orv scene_activate --scene-id s2',
+      ],
+    ],
+  ],
+  [
+    'scene_delete',
+    {},
+    [['Create a new scene', 'primary', 'scene_create', { name: 'Verse' }, 'orv scene_create --name "Verse"']],
+  ],
+  ['create_transition_scene', {}, undefined],
+  [
+    'create_transition_scene',
+    { sceneId: 'row-9' },
+    [
+      [
+        'Fill the transition: crossfade a from-scene track into its to-scene counterpart',
+        'primary',
+        'transition_add_crossfade',
+        { transitionScene: 'row-9' },
+        CROSSFADE_CLI('row-9'),
+      ],
+      [
+        'Fade a one-sided (orphan) track in or out across the transition',
+        'secondary',
+        'transition_add_fade',
+        { transitionScene: 'row-9' },
+        'orv transition_add_fade --transition-scene row-9 --track <track>',
+      ],
+      [
+        'Audition the transition on the performance deck',
+        'secondary',
+        'deck_queue_scene',
+        { scene: 'row-9' },
+        'orv deck_queue_scene --scene row-9',
+      ],
+    ],
+  ],
+  [
+    'create_transition_scene',
+    { sceneId: 'row-9', engineSceneId: 'e3' },
+    [
+      [
+        'Fill the transition: crossfade a from-scene track into its to-scene counterpart',
+        'primary',
+        'transition_add_crossfade',
+        { transitionScene: 'row-9' },
+        CROSSFADE_CLI('row-9'),
+      ],
+      [
+        'Fade a one-sided (orphan) track in or out across the transition',
+        'secondary',
+        'transition_add_fade',
+        { transitionScene: 'row-9' },
+        'orv transition_add_fade --transition-scene row-9 --track <track>',
+      ],
+      [
+        'Audition the transition on the performance deck',
+        'secondary',
+        'deck_queue_scene',
+        { scene: 'e3' },
+        'orv deck_queue_scene --scene e3',
+      ],
+    ],
+  ],
+  ['transition_add_crossfade', {}, undefined],
+  [
+    'transition_add_crossfade',
+    { transitionSceneId: 'T' },
+    [
+      [
+        'Fade any leftover one-sided tracks in or out',
+        'primary',
+        'transition_add_fade',
+        { transitionScene: 'T' },
+        'orv transition_add_fade --transition-scene T --track <track>',
+      ],
+      [
+        'Listen to the transition',
+        'secondary',
+        'play_scene',
+        { sceneName: 'T' },
+        'orv play_scene --scene-name T',
+      ],
+      [
+        'Render an audio preview of the transition',
+        'secondary',
+        'orv_render_preview',
+        { sceneId: 'T' },
+        'orv orv_render_preview --scene-id T',
+      ],
+    ],
+  ],
+  ['transition_add_fade', {}, undefined],
+  [
+    'transition_add_fade',
+    { transitionSceneId: 'T' },
+    [
+      [
+        'Listen to the transition',
+        'primary',
+        'play_scene',
+        { sceneName: 'T' },
+        'orv play_scene --scene-name T',
+      ],
+      [
+        'Render an audio preview of the transition',
+        'secondary',
+        'orv_render_preview',
+        { sceneId: 'T' },
+        'orv orv_render_preview --scene-id T',
+      ],
+      [
+        'Crossfade another pair of tracks',
+        'secondary',
+        'transition_add_crossfade',
+        { transitionScene: 'T' },
+        CROSSFADE_CLI('T'),
+      ],
+    ],
+  ],
+  ['transition_remove', {}, undefined],
+  [
+    'transition_remove',
+    { transitionSceneId: 'T' },
+    [
+      [
+        'Re-pair the freed source tracks with a new crossfade',
+        'primary',
+        'transition_add_crossfade',
+        { transitionScene: 'T' },
+        CROSSFADE_CLI('T'),
+      ],
+      [
+        'Inspect what remains in the transition',
+        'secondary',
+        'orv_inspect_scene',
+        { sceneId: 'T' },
+        'orv orv_inspect_scene --scene-id T',
+      ],
+    ],
+  ],
+  ['dsl_track_create', { name: 'Bass' }, undefined],
+  [
+    'dsl_track_create',
+    { id: 'K1', sceneId: 'S1' },
+    [
+      [
+        'Generate MIDI for this track',
+        'primary',
+        'dsl_generate_midi',
+        { trackId: 'K1' },
+        `orv dsl_generate_midi --json '{"trackId":"K1","description":"<style>"}'`,
+      ],
+      [
+        'Set an instrument on this track',
+        'secondary',
+        'rack_set_instrument',
+        { trackId: 'K1' },
+        `orv rack_set_instrument --json '{"trackId":"K1","preset":"<preset>"}'`,
+      ],
+      [
+        'View all tracks in the scene',
+        'secondary',
+        'scene_get_tracks',
+        { sceneId: 'S1' },
+        'orv scene_get_tracks --scene-id S1',
+      ],
+    ],
+  ],
+  [
+    'dsl_generate_midi',
+    {},
+    [['Start playback to hear the new MIDI', 'primary', 'dsl_play', {}, 'orv dsl_play']],
+  ],
+  [
+    'dsl_generate_midi',
+    { trackGuid: 'G' },
+    [
+      ['Start playback to hear the new MIDI', 'primary', 'dsl_play', {}, 'orv dsl_play'],
+      [
+        'Add effects to this track',
+        'secondary',
+        'dsl_set_track_fx',
+        { track: 'G', category: 'reverb', enabled: true },
+        'orv dsl_set_track_fx --track G --category reverb --enabled',
+      ],
+      [
+        'Shuffle the preset for this track',
+        'secondary',
+        'dsl_shuffle_preset',
+        { track: 'G' },
+        'orv dsl_shuffle_preset --track G',
+      ],
+    ],
+  ],
+  [
+    'dsl_generate_drums',
+    { id: 'D' },
+    [
+      ['Start playback to hear the new drums', 'primary', 'dsl_play', {}, 'orv dsl_play'],
+      [
+        'Shuffle to a different drum kit',
+        'secondary',
+        'dsl_shuffle_preset',
+        { track: 'D' },
+        'orv dsl_shuffle_preset --track D',
+      ],
+    ],
+  ],
+  [
+    'dsl_play',
+    {},
+    [
+      ['Stop playback', 'primary', 'dsl_stop', {}, 'orv dsl_stop'],
+      [
+        'Render the active scene to the performance deck',
+        'secondary',
+        'render_to_performance',
+        {},
+        'orv render_to_performance',
+      ],
+    ],
+  ],
+  ['compose_scene', {}, [PLAY]],
+  [
+    'compose_scene',
+    { dbSceneId: 'S' },
+    [
+      PLAY,
+      [
+        'Render to performance deck',
+        'secondary',
+        'render_to_performance',
+        { sceneName: 'S' },
+        'orv render_to_performance --scene-name S',
+      ],
+      [
+        'View tracks in this scene',
+        'secondary',
+        'scene_get_tracks',
+        { sceneId: 'S' },
+        'orv scene_get_tracks --scene-id S',
+      ],
+    ],
+  ],
+  [
+    'render_to_performance',
+    {},
+    [['Start playback on the performance deck', 'primary', 'dsl_play', {}, 'orv dsl_play']],
+  ],
+  ['orv_create_plan', { plan: { steps: [] } }, undefined],
+  [
+    'orv_create_plan',
+    { plan: PLAN },
+    [
+      [
+        'Validate the plan before applying',
+        'primary',
+        'orv_validate_plan',
+        { plan: PLAN },
+        `orv orv_validate_plan --json '{"plan":<plan>}'`,
+      ],
+      [
+        'Apply the plan (auto-checkpoints pre-apply)',
+        'secondary',
+        'orv_apply_plan',
+        { plan: PLAN },
+        `orv orv_apply_plan --json '{"plan":<plan>}'`,
+      ],
+    ],
+  ],
+  [
+    'orv_validate_plan',
+    { validation: { valid: false } },
+    [
+      [
+        'Fix the validation errors then re-validate',
+        'primary',
+        'orv_validate_plan',
+        {},
+        `orv orv_validate_plan --json '{"plan":<plan>}'`,
+      ],
+    ],
+  ],
+  [
+    'orv_validate_plan',
+    {},
+    [
+      [
+        'Apply the validated plan',
+        'primary',
+        'orv_apply_plan',
+        {},
+        `orv orv_apply_plan --json '{"plan":<plan>}'`,
+      ],
+    ],
+  ],
+  [
+    'orv_validate_plan',
+    { validation: { valid: 'no' } },
+    [
+      [
+        'Apply the validated plan',
+        'primary',
+        'orv_apply_plan',
+        {},
+        `orv orv_apply_plan --json '{"plan":<plan>}'`,
+      ],
+    ],
+  ],
+  [
+    'orv_apply_plan',
+    {},
+    [
+      [
+        'Preview the result',
+        'primary',
+        'orv_render_preview',
+        {},
+        'orv orv_render_preview --scene-id <sceneId>',
+      ],
+    ],
+  ],
+  [
+    'orv_apply_plan',
+    { apply: { checkpoint: 'pre-apply-1' } },
+    [
+      [
+        'Preview the result',
+        'primary',
+        'orv_render_preview',
+        {},
+        'orv orv_render_preview --scene-id <sceneId>',
+      ],
+      [
+        "Undo this apply (restore 'pre-apply-1')",
+        'secondary',
+        'orv_history_undo',
+        { name: 'pre-apply-1' },
+        'orv orv_history_undo --name pre-apply-1',
+      ],
+    ],
+  ],
+  [
+    'orv_render_preview',
+    { sceneId: 'S' },
+    [
+      [
+        'Inspect this scene to understand its state',
+        'primary',
+        'orv_inspect_scene',
+        { sceneId: 'S' },
+        'orv orv_inspect_scene --scene-id S',
+      ],
+    ],
+  ],
+  [
+    'orv_render_preview',
+    {},
+    [
+      [
+        'Inspect this scene to understand its state',
+        'primary',
+        'orv_inspect_scene',
+        {},
+        'orv orv_inspect_scene',
+      ],
+    ],
+  ],
+  [
+    'orv_history_checkpoint',
+    {},
+    [
+      [
+        'Apply your next plan with this checkpoint as the rollback point',
+        'primary',
+        'orv_apply_plan',
+        {},
+        `orv orv_apply_plan --json '{"plan":<plan>}'`,
+      ],
+    ],
+  ],
+  [
+    'orv_history_undo',
+    {},
+    [
+      [
+        'Inspect the project to see the restored state',
+        'primary',
+        'orv_inspect_project',
+        {},
+        'orv orv_inspect_project',
+      ],
+    ],
+  ],
+  [
+    'orv_inspect_project',
+    {},
+    [
+      [
+        'Build a plan to act on the inspected state',
+        'primary',
+        'orv_create_plan',
+        { intent: '<intent>' },
+        'orv orv_create_plan --intent "<intent>"',
+      ],
+    ],
+  ],
+  [
+    'generate_track',
+    { sceneId: 'S', trackId: 'K' },
+    [
+      ['Start playback to hear the new track', 'primary', 'dsl_play', {}, 'orv dsl_play'],
+      [
+        'Render this scene to the performance deck',
+        'secondary',
+        'render_to_performance',
+        { sceneName: 'S' },
+        'orv render_to_performance --scene-name S',
+      ],
+      [
+        'Tweak the generated MIDI for this track',
+        'secondary',
+        'dsl_generate_midi',
+        { trackGuid: 'K' },
+        `orv dsl_generate_midi --json '{"trackGuid":"K","description":"<edit>"}'`,
+      ],
+    ],
+  ],
+  [
+    'generate_track',
+    {},
+    [['Start playback to hear the new track', 'primary', 'dsl_play', {}, 'orv dsl_play']],
+  ],
+];
+
+describe('next-step table', () => {
+  it('has an entry for exactly the 26 tools, and the table above visits each', () => {
+    expect(NEXT_STEP_TOOLS).toHaveLength(26);
+    expect(new Set(TABLE.map(([tool]) => tool))).toEqual(new Set(NEXT_STEP_TOOLS));
+  });
+
+  it.each(TABLE)('%s with %j', (tool, facts, steps) => {
+    expect(suggestNextStepsFor(tool, facts, {})).toEqual(steps === undefined ? undefined : toSteps(steps));
+  });
+
+  it.each([['no_such_tool'], ['toString'], ['__proto__']])('%s has no suggestions', (tool) => {
+    expect(suggestNextStepsFor(tool, {}, {})).toBeUndefined();
+  });
+
+  it.each([[null], ['text'], [[1, 2]]])('facts of the wrong shape (%j) count as empty', (facts) => {
+    expect(suggestNextStepsFor('project_get_status', facts, {})?.[0].mcp.tool).toBe('create_project');
+  });
+
+  it('answers a fresh list each call', () => {
+    const first = suggestNextStepsFor('dsl_play', {}, {})!;
+    first[0].mcp.args.x = 1;
+    expect(suggestNextStepsFor('dsl_play', {}, {})![0].mcp.args).toEqual({});
+  });
+});

@@ -1,0 +1,590 @@
+/**
+ * Judges a tool's prerequisites against a live snapshot of the application,
+ * so that a refused call can hand the agent the whole ordered list of
+ * conditions, each met or not, with a call that meets it. The snapshot is
+ * gathered anew per request; with no project bound the engine is never
+ * contacted (acquiring a stopped engine costs seconds of connection attempts).
+ */
+import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
+import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
+import type { PrereqId, PrerequisiteStep } from '../../../shared/types/prerequisites.js';
+import { cliFlags, mcpCall } from './cli-hint.js';
+import { TOOL_PREREQUISITES } from './prerequisite-graph.generated.js';
+
+export interface PrerequisiteState {
+  boundProject: { id: string; name: string; activeSceneId?: string | null } | null;
+  scenes: Array<{ id: string; name: string }> | null;
+  tracks: Array<{
+    id: string;
+    name: string;
+    sceneId?: string;
+    muted?: boolean;
+    solo?: boolean;
+    role?: string;
+  }> | null;
+  engineReachable: boolean;
+  selectedSceneId?: string;
+  selectedTrackId?: string;
+  requiredRole?: string;
+  // Facts only a caller supplies; absent ones are reported as "not collected".
+  transitions?: Array<{
+    id: string;
+    fromSceneId: string;
+    toSceneId: string;
+    fromName?: string;
+    toName?: string;
+  }>;
+  selectedTransitionId?: string;
+  transitionRenderInProgress?: boolean;
+  trackPluginCounts?: Record<string, number>;
+  trackMidiClipCounts?: Record<string, number>;
+  decks?: Record<string, { hasClip: boolean; clipKind?: string }>;
+  selectedDeckId?: string;
+  outputDeviceChannels?: number;
+  requiredDeviceChannels?: number;
+  enabledPlugins?: Record<string, boolean>;
+  requiredPluginId?: string;
+  sampleLibState?: string;
+}
+
+export interface GatherOptions {
+  selectedSceneId?: string;
+  selectedTrackId?: string;
+  requiredRole?: string;
+}
+
+/** Engine access as the snapshot needs it (a test seam). */
+export interface PrerequisiteEngine {
+  getSceneList(): Promise<{ ok: boolean; data?: Array<{ id: string; name: string; trackIds?: string[] }> }>;
+  getTrackList(): Promise<{
+    ok: boolean;
+    data?: Array<{ id: string; name: string; parentId?: string; muted?: unknown; solo?: unknown }>;
+  }>;
+}
+
+export async function gatherCurrentState(
+  options: GatherOptions = {},
+  acquire: () => Promise<PrerequisiteEngine> = getSharedTracktionEngine,
+): Promise<PrerequisiteState> {
+  const project = projectBindingService.getCurrentProject();
+  const state: PrerequisiteState = {
+    boundProject: project
+      ? { id: project.id, name: project.name, activeSceneId: project.activeSceneId }
+      : null,
+    scenes: null,
+    tracks: null,
+    engineReachable: false,
+    ...copyOptions(options),
+  };
+  if (!project) return state;
+  try {
+    const engine = await acquire();
+    const sceneOf = new Map<string, string>();
+    const sceneIds = new Set<string>();
+    const sceneList = await engine.getSceneList();
+    if (sceneList.ok && Array.isArray(sceneList.data)) {
+      state.scenes = sceneList.data.map((scene) => ({ id: scene.id, name: scene.name }));
+      state.engineReachable = true;
+      for (const scene of sceneList.data) {
+        sceneIds.add(scene.id);
+        for (const trackId of scene.trackIds ?? []) if (!sceneOf.has(trackId)) sceneOf.set(trackId, scene.id);
+      }
+    }
+    const trackList = await engine.getTrackList();
+    if (trackList.ok && Array.isArray(trackList.data)) {
+      state.tracks = trackList.data.map((track) => {
+        // A folder that is not a scene (a bus submix) is never taken for one while scenes are known.
+        const parentScene =
+          track.parentId && (sceneIds.size === 0 || sceneIds.has(track.parentId))
+            ? track.parentId
+            : undefined;
+        const sceneId = sceneOf.get(track.id) ?? parentScene;
+        return {
+          id: track.id,
+          name: track.name,
+          ...(sceneId !== undefined ? { sceneId } : {}),
+          ...(typeof track.muted === 'boolean' ? { muted: track.muted } : {}),
+          ...(typeof track.solo === 'boolean' ? { solo: track.solo } : {}),
+        };
+      });
+      state.engineReachable = true;
+    }
+  } catch {
+    // An engine that cannot be reached leaves what was gathered; the rest stays null.
+  }
+  return state;
+}
+
+function copyOptions(options: GatherOptions): GatherOptions {
+  const copy: GatherOptions = {};
+  if (options.selectedSceneId !== undefined) copy.selectedSceneId = options.selectedSceneId;
+  if (options.selectedTrackId !== undefined) copy.selectedTrackId = options.selectedTrackId;
+  if (options.requiredRole !== undefined) copy.requiredRole = options.requiredRole;
+  return copy;
+}
+
+/** The tool's chain against the snapshot, satisfied steps included; undefined when it has none. */
+export function getPrerequisiteChain(
+  toolName: string,
+  state: PrerequisiteState,
+  _goal?: string,
+): PrerequisiteStep[] | undefined {
+  const ids = Object.hasOwn(TOOL_PREREQUISITES, toolName) ? TOOL_PREREQUISITES[toolName] : undefined;
+  if (!ids || ids.length === 0) return undefined;
+  return ids.map((id) => materializeStep(id, state));
+}
+
+type StepBody = Omit<PrerequisiteStep, 'id'>;
+
+/** A step whose command line and structured call are the same call. */
+function call(
+  status: PrerequisiteStep['status'],
+  description: string,
+  observed: string,
+  tool: string,
+  args: Record<string, unknown> = {},
+): StepBody {
+  return { status, description, observed, cli: cliFlags(tool, args), mcp: mcpCall(tool, args) };
+}
+
+/** A step with a command line of its own (a comment, a placeholder) beside its structured call. */
+function lined(
+  status: PrerequisiteStep['status'],
+  description: string,
+  observed: string,
+  cli: string,
+  tool: string,
+  args: Record<string, unknown> = {},
+): StepBody {
+  return { status, description, observed, cli, mcp: mcpCall(tool, args) };
+}
+
+const plural = (n: number, word: string) => `${n} ${word}(s)`;
+/** Transition scenes are scenes: this is the call that lists them. */
+const LIST_TRANSITIONS = { tool: 'scene_get_all', args: {} } as const;
+
+function countStep(
+  counts: Record<string, number> | undefined,
+  selector: string | undefined,
+  texts: {
+    absent: string;
+    anyDescription: string;
+    anyObserved: (n: number) => string;
+    noneObserved: string;
+    selectedHas: (s: string) => string;
+    selectedHasObserved: (count: number) => string;
+    selectedLacks: (s: string) => string;
+    selectedLacksObserved: string;
+    fixTool: string;
+    fixPlaceholder: string;
+  },
+): StepBody {
+  if (counts === undefined) {
+    return lined(
+      'optional',
+      texts.absent,
+      texts.absent.includes('plugin') ? 'plugin counts not collected' : 'midi-clip counts not collected',
+      'orv orv_inspect_track --track-id <id>',
+      'orv_inspect_track',
+    );
+  }
+  if (selector === undefined) {
+    const n = Object.values(counts).filter((count) => count > 0).length;
+    if (n > 0) return call('satisfied', texts.anyDescription, texts.anyObserved(n), 'orv_inspect_project');
+    return lined('missing', texts.anyDescription, texts.noneObserved, texts.fixPlaceholder, texts.fixTool);
+  }
+  const count = Object.hasOwn(counts, selector) ? counts[selector] : 0;
+  if (count > 0) {
+    return call(
+      'satisfied',
+      texts.selectedHas(selector),
+      texts.selectedHasObserved(count),
+      'orv_inspect_track',
+      { trackId: selector },
+    );
+  }
+  return call('missing', texts.selectedLacks(selector), texts.selectedLacksObserved, texts.fixTool, {
+    trackId: selector,
+    ...(texts.fixTool === 'dsl_generate_midi' ? {} : {}),
+  });
+}
+
+function body(id: PrereqId, state: PrerequisiteState): StepBody {
+  switch (id) {
+    case 'project_bound': {
+      const project = state.boundProject;
+      if (project)
+        return lined(
+          'satisfied',
+          'A bound project',
+          project.name,
+          `# already done — bound to '${project.name}'`,
+          'project_get_status',
+        );
+      return call('missing', 'A bound project', 'no project bound', 'create_project', { name: 'My Set' });
+    }
+    case 'scene_active': {
+      if (!state.boundProject) {
+        return call(
+          'missing',
+          'An active scene',
+          'no project bound (cannot have an active scene)',
+          'scene_create',
+          { name: 'Verse' },
+        );
+      }
+      const activeId = state.boundProject.activeSceneId;
+      if (!activeId)
+        return call('missing', 'An active scene', 'no active scene', 'scene_create', { name: 'Verse' });
+      const label = state.scenes?.find((scene) => scene.id === activeId)?.name ?? activeId;
+      return lined(
+        'satisfied',
+        'An active scene',
+        label,
+        `# already done — active scene '${label}'`,
+        'scene_activate',
+        {
+          sceneId: activeId,
+        },
+      );
+    }
+    case 'scene_exists': {
+      const selector = state.selectedSceneId;
+      const scenes = state.scenes ?? [];
+      if (selector === undefined) {
+        if (scenes.length > 0)
+          return call('satisfied', 'At least one scene', plural(scenes.length, 'scene'), 'scene_get_all');
+        return call('missing', 'A scene', 'no scenes in project', 'scene_create', { name: 'Verse' });
+      }
+      const match = scenes.find((scene) => scene.id === selector || scene.name === selector);
+      if (match) {
+        return lined(
+          'satisfied',
+          `Scene '${selector}'`,
+          match.name,
+          `# already exists — scene '${match.name}'`,
+          'scene_find_by_name',
+          {
+            name: match.name,
+          },
+        );
+      }
+      return call('missing', `Scene '${selector}'`, `'${selector}' did not resolve`, 'scene_create', {
+        name: selector,
+      });
+    }
+    case 'track_exists': {
+      const selector = state.selectedTrackId;
+      const tracks = state.tracks ?? [];
+      if (tracks.length === 0) {
+        return call('missing', 'A track in the active scene', 'no tracks', 'dsl_track_create', {
+          name: 'Bass',
+          role: 'bass',
+        });
+      }
+      if (selector === undefined) {
+        return call(
+          'satisfied',
+          'A track in the active scene',
+          plural(tracks.length, 'track'),
+          'dsl_list_tracks',
+        );
+      }
+      const match = tracks.find((track) => track.id === selector || track.name === selector);
+      if (match) {
+        return lined(
+          'satisfied',
+          `Track '${selector}'`,
+          match.name,
+          `# already exists — track '${match.name}'`,
+          'dsl_list_tracks',
+        );
+      }
+      return call('missing', `Track '${selector}'`, `'${selector}' did not resolve`, 'dsl_track_create', {
+        name: selector,
+        role: 'bass',
+      });
+    }
+    case 'track_role': {
+      const role = state.requiredRole;
+      if (role === undefined || role === '') return body('track_exists', state);
+      const match = (state.tracks ?? []).find(
+        (track) => (track.role ?? '').toLowerCase() === role.toLowerCase(),
+      );
+      if (match) {
+        return lined(
+          'satisfied',
+          `A track of role=${role}`,
+          `'${match.name}'`,
+          `# already exists — '${match.name}' is role=${role}`,
+          'dsl_list_tracks',
+        );
+      }
+      const name = role.charAt(0).toUpperCase() + role.slice(1);
+      return call('missing', `A track of role=${role}`, `no role=${role} track`, 'dsl_track_create', {
+        name,
+        role,
+      });
+    }
+    case 'engine_running':
+      return state.engineReachable
+        ? call('satisfied', 'Audio engine reachable', 'engine responding', 'project_get_status')
+        : call('missing', 'Audio engine reachable', 'engine not responding', 'project_get_status');
+    case 'sample_in_lib':
+      return lined(
+        'optional',
+        'A matching sample in the library',
+        'sample-library state not collected',
+        'orv search_samples --query <keyword>',
+        'search_samples',
+        { query: '<keyword>' },
+      );
+    case 'transition_exists': {
+      const list = state.transitions;
+      const listing = (
+        status: PrerequisiteStep['status'],
+        description: string,
+        observed: string,
+        cli?: string,
+      ) =>
+        lined(status, description, observed, cli ?? cliFlags(LIST_TRANSITIONS.tool), LIST_TRANSITIONS.tool);
+      const create = (description: string, observed: string) =>
+        lined(
+          'missing',
+          description,
+          observed,
+          'orv create_transition_scene --from-scene <a> --to-scene <b>',
+          'create_transition_scene',
+        );
+      if (list === undefined)
+        return listing('optional', 'A transition exists between two scenes', 'transition list not collected');
+      const selector = state.selectedTransitionId;
+      const ends = (t: (typeof list)[number]) => ({
+        from: t.fromName ?? t.fromSceneId,
+        to: t.toName ?? t.toSceneId,
+      });
+      if (selector !== undefined) {
+        const match = list.find((t) => t.id === selector || `${ends(t).from}→${ends(t).to}` === selector);
+        if (match) {
+          const { from, to } = ends(match);
+          return listing('satisfied', `Transition '${selector}'`, `${from} → ${to}`, '# already exists');
+        }
+        return create(`Transition '${selector}'`, `'${selector}' did not resolve`);
+      }
+      if (list.length > 0)
+        return listing('satisfied', 'A transition exists', plural(list.length, 'transition'));
+      return create('A transition between two scenes', 'no transitions in project');
+    }
+    case 'transition_not_rendering': {
+      const busy = state.transitionRenderInProgress;
+      if (busy === undefined) {
+        return lined(
+          'optional',
+          'No transition render in progress',
+          'render-lock state not collected',
+          '# best-effort — proceed cautiously',
+          'project_get_status',
+        );
+      }
+      if (busy) {
+        return lined(
+          'missing',
+          'No transition render in progress',
+          'a transition render is currently running',
+          'orv jobs list --status running',
+          'list_jobs',
+          {
+            status: 'running',
+          },
+        );
+      }
+      return lined(
+        'satisfied',
+        'No transition render in progress',
+        'render lock free',
+        '# already free',
+        'project_get_status',
+      );
+    }
+    case 'track_has_plugin':
+      return countStep(state.trackPluginCounts, state.selectedTrackId, {
+        absent: 'Track has at least one plugin in its rack',
+        anyDescription: 'A track with at least one plugin',
+        anyObserved: (n) => `${plural(n, 'track')} have plugins`,
+        noneObserved: 'no tracks have plugins yet',
+        selectedHas: (s) => `Track '${s}' has plugins`,
+        selectedHasObserved: (count) => plural(count, 'plugin'),
+        selectedLacks: (s) => `Track '${s}' has at least one plugin`,
+        selectedLacksObserved: 'rack is empty',
+        fixTool: 'dsl_load_fx_chain',
+        fixPlaceholder: 'orv dsl_load_fx_chain --track-id <id>',
+      });
+    case 'track_has_midi': {
+      const step = countStep(state.trackMidiClipCounts, state.selectedTrackId, {
+        absent: 'Track has at least one MIDI clip',
+        anyDescription: 'A track with at least one MIDI clip',
+        anyObserved: (n) => `${plural(n, 'track')} have MIDI`,
+        noneObserved: 'no MIDI yet',
+        selectedHas: (s) => `Track '${s}' has MIDI`,
+        selectedHasObserved: (count) => plural(count, 'clip'),
+        selectedLacks: (s) => `Track '${s}' has at least one MIDI clip`,
+        selectedLacksObserved: 'no MIDI yet',
+        fixTool: 'dsl_generate_midi',
+        fixPlaceholder: 'orv dsl_generate_midi --track-id <id> --description <style>',
+      });
+      // The generation's command line also names the style for the agent to fill in.
+      if (step.mcp.tool === 'dsl_generate_midi' && state.selectedTrackId !== undefined) {
+        step.cli = `${cliFlags('dsl_generate_midi', { trackId: state.selectedTrackId })} --description <style>`;
+      }
+      return step;
+    }
+    case 'deck_has_clip': {
+      const decks = state.decks;
+      if (decks === undefined)
+        return call(
+          'optional',
+          'Deck has a scene or transition loaded',
+          'deck state not collected',
+          'orv_inspect_project',
+        );
+      const selector = state.selectedDeckId;
+      if (selector !== undefined) {
+        const deck = Object.hasOwn(decks, selector) ? decks[selector] : undefined;
+        if (!deck)
+          return call(
+            'missing',
+            `Deck '${selector}' has a clip loaded`,
+            `deck '${selector}' is unknown`,
+            'orv_inspect_project',
+          );
+        if (deck.hasClip) {
+          return call(
+            'satisfied',
+            `Deck '${selector}' has a clip`,
+            `${deck.clipKind ?? 'clip'} loaded`,
+            'deck_play',
+            { deckId: selector },
+          );
+        }
+        return lined(
+          'missing',
+          `Deck '${selector}' has a clip loaded`,
+          'deck is empty',
+          `${cliFlags('deck_load_scene', { deck: selector })} --scene <id>`,
+          'deck_load_scene',
+          {
+            deck: selector,
+          },
+        );
+      }
+      if (Object.values(decks).some((deck) => deck.hasClip)) {
+        return call('satisfied', 'A deck with a loaded clip', 'at least one deck loaded', 'dsl_play');
+      }
+      return lined(
+        'missing',
+        'A deck with a loaded clip',
+        'no decks loaded',
+        'orv deck_load_scene --deck loop-a --scene <id>',
+        'deck_load_scene',
+        {
+          deck: 'loop-a',
+        },
+      );
+    }
+    case 'device_has_channels': {
+      const need = state.requiredDeviceChannels ?? 4;
+      const have = state.outputDeviceChannels;
+      const description = `Output device with ≥ ${need} channels`;
+      if (have === undefined)
+        return call('optional', description, 'device channel count not collected', 'audio_list_devices');
+      if (have >= need)
+        return lined(
+          'satisfied',
+          description,
+          `${have} channels available`,
+          '# already capable',
+          'audio_list_devices',
+        );
+      return lined(
+        'missing',
+        description,
+        `only ${have} channel(s) available`,
+        'orv audio_set_output_device --device-id <id>',
+        'audio_set_output_device',
+      );
+    }
+    case 'plugin_enabled': {
+      const plugins = state.enabledPlugins;
+      const plugin = state.requiredPluginId;
+      if (plugins === undefined) {
+        return call(
+          'optional',
+          plugin ? `Plugin '${plugin}' enabled` : 'Required plugin enabled',
+          'plugin enablement not collected',
+          'plugin_list',
+        );
+      }
+      if (plugin === undefined) {
+        const n = Object.values(plugins).filter(Boolean).length;
+        if (n > 0) return call('satisfied', 'At least one plugin enabled', `${n} enabled`, 'plugin_list');
+        return lined(
+          'missing',
+          'A plugin enabled',
+          'no plugins enabled',
+          'orv plugin_enable --plugin-id <id>',
+          'plugin_enable',
+        );
+      }
+      if (plugins[plugin] === true)
+        return lined(
+          'satisfied',
+          `Plugin '${plugin}' enabled`,
+          'enabled',
+          '# already enabled',
+          'plugin_list',
+        );
+      return call(
+        'missing',
+        `Plugin '${plugin}' enabled`,
+        Object.hasOwn(plugins, plugin) ? 'disabled' : 'not installed',
+        'plugin_enable',
+        {
+          pluginId: plugin,
+        },
+      );
+    }
+    case 'sample_lib_indexed': {
+      const library = state.sampleLibState;
+      if (library === undefined || library === 'unknown') {
+        return call('optional', 'Sample library indexed', 'index state not collected', 'library_sync');
+      }
+      if (library === 'indexed') {
+        return lined(
+          'satisfied',
+          'Sample library indexed',
+          'library indexed',
+          'orv search_samples --query <keyword>',
+          'search_samples',
+          {
+            query: '<keyword>',
+          },
+        );
+      }
+      return lined(
+        'missing',
+        'Sample library indexed',
+        'library is empty',
+        'orv import_samples --paths <path>',
+        'import_samples',
+      );
+    }
+  }
+}
+
+/** One condition judged against the snapshot; pure. */
+export function materializeStep(id: PrereqId, state: PrerequisiteState): PrerequisiteStep {
+  const step = body(id, state);
+  // Without a required role, the role step is the track step, under its id.
+  const stepId = id === 'track_role' && !state.requiredRole ? 'track_exists' : id;
+  return { id: stepId, ...step };
+}

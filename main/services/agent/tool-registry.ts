@@ -1,0 +1,283 @@
+/**
+ * The one registry of agent tools, and the one pipeline every call runs
+ * through, in this order: lookup; the idempotency key taken out of the
+ * parameters; alias normalisation, type coercion and the vocabulary gate;
+ * the bound project (for the cache); the caller's provenance; approval of an
+ * irreversible tool at top level; the run inside the call's execution
+ * context, through the idempotency cache when keyed: the handler, its events
+ * stamped and published, next steps from the table, then the event-contract
+ * check. Every outcome is an `OperationResult`; the strict event-contract
+ * mode is the one failure raised to the caller.
+ */
+import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
+import { getLogger } from '../../../shared/ports/logger.js';
+import type { DomainEvent } from '../../../shared/types/domain-events.js';
+import type { OperationResult } from '../../../shared/types/operation-result.js';
+import type { Provenance } from '../../../shared/types/provenance.js';
+import type { ToolCli, ToolInputSchema, ToolListing, ToolScope } from '../../../shared/types/tools.js';
+import { isRecord } from '../../../shared/utils/is-record.js';
+import { requireToolApproval } from './approval-gate.js';
+import { DomainEventBus } from './domain-event-bus.js';
+import { getCurrentExecuteContext, runInExecuteContext, type ExecuteContext } from './execute-context.js';
+import { IdempotencyCache } from './idempotency-cache.js';
+import { normalizeInputAliases } from './input-alias-normalizer.js';
+import { coerceInputParams } from './input-type-coercion.js';
+import { mkRemediation, suggestNextStepsFor } from './next-steps-engine.js';
+import { TOOL_PREREQUISITES } from './prerequisite-graph.generated.js';
+import { validateCanonicalParams } from './taxonomy-validators.js';
+
+export { getCurrentExecuteContext, type ExecuteContext } from './execute-context.js';
+
+export type ToolParams = Record<string, unknown>;
+
+export interface ToolDefinition {
+  /** snake_case; the key of the registry. */
+  name: string;
+  description: string;
+  inputSchema: ToolInputSchema;
+  /** The record a successful call answers in `changes`; only listed. */
+  outputSchema?: Record<string, unknown>;
+  handler: (params: ToolParams) => Promise<OperationResult>;
+  scope?: ToolScope;
+  /** Kept out of default listings; still callable by name. */
+  deferLoading?: boolean;
+  /** Only true asks the user before a top-level call. */
+  irreversible?: boolean;
+  /** Read by the plugin host's bridge, not by the registry. */
+  autoBindSceneId?: boolean;
+  /** The event types a success promises in `events`. */
+  emits?: string[];
+  cli?: ToolCli;
+}
+
+export interface ExecuteOptions {
+  provenance?: Provenance;
+}
+
+export interface ListToolsOptions {
+  /** Only the boolean true includes deferred tools. */
+  includeDeferred?: boolean;
+  /** Compared with each tool's scope, an absent scope counting as `project`. */
+  scope?: ToolScope;
+}
+
+/** A tool declared `emits` and succeeded without events while strict contracts are on. */
+export class EventContractViolationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EventContractViolationError';
+  }
+}
+
+export const STRICT_EVENT_CONTRACT_ENV = 'ORV_STRICT_EVENT_CONTRACT';
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+
+/** A slow tool's immediate answer: its events come when the job ends. */
+const isJobEnvelope = (result: OperationResult): boolean =>
+  isRecord(result.changes) && typeof result.changes.jobId === 'string';
+
+export class ToolRegistry {
+  static #instance: ToolRegistry | undefined;
+  readonly #tools = new Map<string, ToolDefinition>();
+  readonly #eventBus: DomainEventBus;
+  readonly #idempotencyCache: IdempotencyCache;
+
+  constructor(options: { eventBus?: DomainEventBus; idempotencyCache?: IdempotencyCache } = {}) {
+    this.#eventBus = options.eventBus ?? DomainEventBus.getInstance();
+    this.#idempotencyCache = options.idempotencyCache ?? new IdempotencyCache();
+  }
+
+  static getInstance(): ToolRegistry {
+    return (ToolRegistry.#instance ??= new ToolRegistry());
+  }
+
+  /** Test seam: the next `getInstance` makes a new registry (with the bus of that moment). */
+  static resetForTests(): void {
+    ToolRegistry.#instance = undefined;
+  }
+
+  register(tool: ToolDefinition): void {
+    if (this.#tools.has(tool.name))
+      getLogger().warn(`[ToolRegistry] Overwriting existing tool: ${tool.name}`);
+    this.#tools.set(tool.name, tool);
+  }
+
+  /** Registers each in order; with `defaults`, a field the definition carries itself wins. */
+  registerAll(tools: readonly ToolDefinition[], defaults?: Partial<ToolDefinition>): void {
+    for (const tool of tools) this.register(defaults ? { ...defaults, ...tool } : tool);
+  }
+
+  async execute(name: string, params?: ToolParams, options: ExecuteOptions = {}): Promise<OperationResult> {
+    const tool = this.#tools.get(name);
+    if (!tool) {
+      return {
+        success: false,
+        action: name,
+        message: `Unknown tool: ${name}`,
+        error: `Tool "${name}" is not registered`,
+      };
+    }
+
+    const given: ToolParams = isRecord(params) ? params : {};
+    const key = typeof given.idempotencyKey === 'string' ? given.idempotencyKey : '';
+    const withoutKey = { ...given };
+    delete withoutKey.idempotencyKey;
+
+    const normalised = coerceInputParams(
+      tool.inputSchema,
+      normalizeInputAliases(tool.inputSchema, withoutKey),
+    );
+    const refusal = validateCanonicalParams(tool.inputSchema, normalised, name);
+    if (refusal) return refusal;
+
+    const projectId = this.currentProjectId();
+    const enclosing = getCurrentExecuteContext();
+    const provenance: Provenance = options.provenance ?? enclosing?.provenance ?? 'system';
+
+    if (tool.irreversible === true && !enclosing) {
+      const decision = await requireToolApproval({ toolName: name, params: normalised }, provenance);
+      if (!decision.approved) {
+        return {
+          success: false,
+          action: name,
+          message: `Operation '${name}' requires approval and was declined`,
+          error: decision.reason || 'User declined approval',
+          remediation: mkRemediation('approval_denied', { retryable: false }),
+        };
+      }
+    }
+
+    return runInExecuteContext({ provenance }, () => {
+      const run = () => this.#runChecked(tool, normalised, provenance);
+      if (key === '') return run();
+      return this.#idempotencyCache.getOrExecute({
+        key,
+        action: name,
+        params: normalised,
+        projectId,
+        executor: run,
+      });
+    });
+  }
+
+  /** The bound project's id; undefined when none is bound or the lookup fails. */
+  currentProjectId(): string | undefined {
+    try {
+      const id = projectBindingService.getCurrentProject()?.id;
+      return id === undefined || id === null ? undefined : String(id);
+    } catch {
+      return undefined;
+    }
+  }
+
+  listTools(options: ListToolsOptions = {}): ToolListing[] {
+    const listings: ToolListing[] = [];
+    for (const tool of this.#tools.values()) {
+      if (tool.deferLoading === true && options.includeDeferred !== true) continue;
+      if (options.scope !== undefined && (tool.scope ?? 'project') !== options.scope) continue;
+      listings.push(listingOf(tool));
+    }
+    return listings;
+  }
+
+  has(name: string): boolean {
+    return this.#tools.has(name);
+  }
+
+  get(name: string): ToolDefinition | undefined {
+    return this.#tools.get(name);
+  }
+
+  unregister(name: string): boolean {
+    return this.#tools.delete(name);
+  }
+
+  /** The context of the innermost `execute` on the current asynchronous path; undefined at top level. */
+  getCurrentExecuteContext(): ExecuteContext | undefined {
+    return getCurrentExecuteContext();
+  }
+
+  get size(): number {
+    return this.#tools.size;
+  }
+
+  clear(): void {
+    this.#tools.clear();
+  }
+
+  /** The handler run, then the event-contract check outside its failure trap. */
+  async #runChecked(
+    tool: ToolDefinition,
+    params: ToolParams,
+    provenance: Provenance,
+  ): Promise<OperationResult> {
+    const result = await this.#runHandler(tool, params, provenance);
+    const emits = tool.emits ?? [];
+    if (
+      result.success === true &&
+      !isJobEnvelope(result) &&
+      emits.length > 0 &&
+      !(result.events?.length ?? 0)
+    ) {
+      const message = `[ToolRegistry] Event-contract violation: tool "${tool.name}" declares emits [${emits.join(', ')}] but returned no events on success.`;
+      if (process.env[STRICT_EVENT_CONTRACT_ENV] === '1') throw new EventContractViolationError(message);
+      getLogger().warn(message);
+    }
+    return result;
+  }
+
+  async #runHandler(
+    tool: ToolDefinition,
+    params: ToolParams,
+    provenance: Provenance,
+  ): Promise<OperationResult> {
+    try {
+      // A shallow copy: a handler may answer the same record every time, and the fields set here are per call.
+      const answer: unknown = await tool.handler(params);
+      if (!isRecord(answer)) throw new Error('The tool answered no result');
+      const result = { ...answer } as OperationResult;
+      if (Array.isArray(result.events) && result.events.length > 0) {
+        const stamped = result.events.map((event): DomainEvent =>
+          event.provenance === undefined ? { ...event, provenance } : { ...event },
+        );
+        this.#eventBus.emitAll(stamped);
+        result.events = stamped;
+      }
+      if (result.success === true && result.nextSteps === undefined) {
+        const steps = suggestNextStepsFor(tool.name, isRecord(result.changes) ? result.changes : {}, params);
+        if (steps) result.nextSteps = steps;
+      }
+      return result;
+    } catch (error) {
+      getLogger().error(`[ToolRegistry] Tool "${tool.name}" threw:`, messageOf(error));
+      return {
+        success: false,
+        action: tool.name,
+        message: `Tool execution failed: ${tool.name}`,
+        error: messageOf(error),
+      };
+    }
+  }
+}
+
+function listingOf(tool: ToolDefinition): ToolListing {
+  const prerequisites = Object.hasOwn(TOOL_PREREQUISITES, tool.name)
+    ? TOOL_PREREQUISITES[tool.name]
+    : undefined;
+  // Built field by field so listings keep one key order and leave unset fields out.
+  const listing: ToolListing = {
+    name: tool.name,
+    description: tool.description,
+    inputSchema: tool.inputSchema,
+  };
+  if (tool.deferLoading !== undefined) listing.deferLoading = tool.deferLoading;
+  if (tool.scope !== undefined) listing.scope = tool.scope;
+  if (tool.cli !== undefined) listing.cli = tool.cli;
+  if (prerequisites && prerequisites.length > 0) listing.prerequisites = [...prerequisites];
+  if (tool.outputSchema !== undefined) listing.outputs = tool.outputSchema;
+  if (tool.emits !== undefined) listing.emits = tool.emits;
+  if (tool.irreversible !== undefined) listing.irreversible = tool.irreversible;
+  return listing;
+}

@@ -1,0 +1,97 @@
+/**
+ * What the document commands need of the project lifecycle: capturing the
+ * live instrument states of the open project, the project switch, the
+ * clean-up before the engine's project is replaced, the track pool refill
+ * and the re-apply of a stored instrument state: the lifecycle's own
+ * functions, reached through one seam that tests can replace.
+ */
+import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
+import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
+import { applyPersistedPluginState, type PluginStateEngine } from '../project/apply-plugin-state.js';
+import { captureInstrumentStatesForCurrentProject } from '../project/instrument-state-capture.js';
+import {
+  cleanupForProjectSwitch,
+  reinitTrackPool,
+  switchToProjectById,
+  type ProjectSwitchHooks,
+} from '../project/project-switch-service.js';
+
+export type ProjectSwitchHooksLike = ProjectSwitchHooks;
+
+export interface ProjectSwitchOptionsLike {
+  /** The engine already holds another project: do not capture or save the one being left. */
+  skipOutgoingSave?: boolean;
+}
+
+export interface ProjectSwitchResultLike {
+  success: boolean;
+  error?: string;
+  [key: string]: unknown;
+}
+
+export interface PluginStateApplyResultLike {
+  applied: boolean;
+  ok: boolean;
+}
+
+export interface DocumentLifecyclePorts {
+  captureInstrumentStates(projectId: string): Promise<void>;
+  switchToProjectById(
+    projectId: string,
+    hooks?: ProjectSwitchHooksLike,
+    options?: ProjectSwitchOptionsLike,
+  ): Promise<ProjectSwitchResultLike>;
+  cleanupForProjectSwitch(): Promise<void>;
+  reinitTrackPool(engine: unknown): void;
+  applyPersistedPluginState(
+    engine: unknown,
+    engineTrackId: string,
+    pluginIndex: number,
+    stateText: string,
+  ): Promise<PluginStateApplyResultLike>;
+}
+
+const lifecycle: DocumentLifecyclePorts = {
+  captureInstrumentStates: async () => {
+    // The capture reads the bound project's tracks from the engine; the export
+    // asks only for the bound project, so the id is implied.
+    await captureInstrumentStatesForCurrentProject(await getSharedTracktionEngine());
+  },
+  switchToProjectById: (projectId, hooks, options) => {
+    if (options?.skipOutgoingSave) {
+      // The engine already holds this project: binding it first makes the
+      // switch capture and save this project, never the one that was left,
+      // whose engine ids now name the new project's tracks.
+      const project = projectBindingService.getProjectForBinding(projectId);
+      if (project) {
+        projectBindingService.forceProjectSwitch(projectId);
+        projectBindingService.setCurrentProject(project);
+      }
+    }
+    return switchToProjectById(projectId, hooks);
+  },
+  cleanupForProjectSwitch,
+  reinitTrackPool,
+  applyPersistedPluginState: (engine, engineTrackId, pluginIndex, stateText) =>
+    applyPersistedPluginState(engine as PluginStateEngine, engineTrackId, pluginIndex, stateText),
+};
+
+let ports: DocumentLifecyclePorts = lifecycle;
+
+/** Installs some of the lifecycle's functions; returns a function restoring the previous ones. */
+export function installDocumentLifecyclePorts(overrides: Partial<DocumentLifecyclePorts>): () => void {
+  const previous = ports;
+  ports = { ...ports, ...overrides };
+  return () => {
+    ports = previous;
+  };
+}
+
+export function getDocumentLifecyclePorts(): DocumentLifecyclePorts {
+  return ports;
+}
+
+/** Copies the open project's live instrument states into its rows. */
+export function captureBoundInstrumentStates(projectId: string): Promise<void> {
+  return ports.captureInstrumentStates(projectId);
+}

@@ -1,0 +1,84 @@
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getAppRoot } from '../../app-root.js';
+import { md5OfFile, verifyBundleChecksums } from './bundle-integrity.js';
+import { readManifest } from './project-document-service.js';
+import { writeTestWav } from './testing/document.js';
+import { extractZip, resolveInside } from './zip-utils.js';
+
+// A save killed with SIGKILL at any moment leaves a complete document at its
+// path: the commit never removes the old document before the new one is in.
+let dir: string;
+let audio: string[];
+const child = path.join(getAppRoot(), 'main/services/documents/testing/save-loop-child.ts');
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-kill-'));
+  audio = [0, 1, 2].map((i) => {
+    const file = path.join(dir, 'audio', `take-${i}.wav`);
+    writeTestWav(file, 40, 110 * (i + 1));
+    return file;
+  });
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** Runs the saving child until it has committed `commits` times, then `delayMs` more, then kills it. */
+function saveAndKill(document: string, commits: number, delayMs: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, document, ...audio], {
+      cwd: getAppRoot(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let seen = 0;
+    let stderr = '';
+    let timer: NodeJS.Timeout | undefined;
+    proc.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    proc.stdout.on('data', (chunk: Buffer) => {
+      seen += (chunk.toString().match(/committed \d+/g) ?? []).length;
+      if (seen >= commits && !timer) timer = setTimeout(() => proc.kill('SIGKILL'), delayMs);
+    });
+    proc.on('error', reject);
+    proc.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (signal === 'SIGKILL') resolve(seen);
+      else reject(new Error(`child ended with ${String(code)}: ${stderr}`));
+    });
+  });
+}
+
+async function verifies(document: string) {
+  const into = fs.mkdtempSync(path.join(dir, 'verify-'));
+  try {
+    await extractZip(document, into);
+    const manifest = await readManifest(document);
+    const checksums = manifest.checksums as Record<string, string>;
+    const result = await verifyBundleChecksums(checksums, async (name) => {
+      const inside = resolveInside(into, name);
+      return inside ? md5OfFile(inside).catch(() => null) : null;
+    });
+    return { ...result, entries: Object.keys(checksums).length };
+  } finally {
+    fs.rmSync(into, { recursive: true, force: true });
+  }
+}
+
+describe('a save killed mid-way', () => {
+  it.each([
+    ['just after a commit', 1, 0],
+    ['while streaming the next', 1, 150],
+    ['later in the next', 1, 400],
+    ['after several saves', 2, 250],
+  ])(
+    '%s leaves a complete document that opens and verifies',
+    async (_when, commits, delayMs) => {
+      const document = path.join(dir, 'Big.orv');
+      await saveAndKill(document, commits, delayMs);
+      expect(await verifies(document)).toEqual({ fatalError: null, warnings: [], entries: 1 + audio.length });
+      if (fs.existsSync(`${document}.bak`)) expect((await verifies(`${document}.bak`)).fatalError).toBeNull();
+    },
+    120_000,
+  );
+});

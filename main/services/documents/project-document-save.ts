@@ -1,0 +1,173 @@
+/**
+ * Save and Save As of the portable document. Save writes silently to the
+ * document the project is tied to; a project never saved, or whose document
+ * folder is gone, is saved as Save As does. Save As names the project after
+ * the chosen file, writes it and ties the project to it, keeping the
+ * project's portable identity.
+ */
+import { existsSync } from 'node:fs';
+import * as path from 'node:path';
+import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
+import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
+import { getPathRuntime } from '../../../shared/paths.js';
+import { getLogger } from '../../../shared/ports/logger.js';
+import { makeDomainEvent } from '../../../shared/types/domain-events.js';
+import { getShell } from '../../shell/shell.js';
+import { markDocumentClean } from './document-dirty-service.js';
+import { DomainEventBus } from '../agent/domain-event-bus.js';
+import {
+  exportProject,
+  type ProjectExportOptions,
+  type ProjectExportResult,
+} from './project-export-service.js';
+
+/** The file boxes the document commands show. */
+export interface DocumentDialogs {
+  showSaveDialog(options: {
+    title?: string;
+    defaultPath?: string;
+    filters?: Array<{ name: string; extensions: string[] }>;
+  }): Promise<{ canceled: boolean; filePath?: string }>;
+  showOpenDialog(options: {
+    title?: string;
+    properties?: string[];
+    filters?: Array<{ name: string; extensions: string[] }>;
+  }): Promise<{ canceled: boolean; filePaths: string[] }>;
+}
+
+export interface DocumentSaveResult {
+  success: boolean;
+  cancelled?: true;
+  filePath?: string;
+  documentPath?: string;
+  warnings?: string[];
+  error?: string;
+}
+
+export interface ProjectDocumentRow {
+  id: string;
+  name: string;
+  document_path: string | null;
+  document_id: string | null;
+}
+
+export interface DocumentSaveDeps {
+  getDb(): DatabaseConnection;
+  dialogs(): DocumentDialogs;
+  documentsFolder(): string;
+  exportProject(
+    projectId: string,
+    outputPath: string,
+    options?: ProjectExportOptions,
+  ): Promise<ProjectExportResult>;
+  renameProject(projectId: string, name: string): void;
+}
+
+const defaultDeps: DocumentSaveDeps = {
+  getDb: getDatabase,
+  dialogs: () => getShell().dialog,
+  documentsFolder: () => path.join(getPathRuntime().homedir(), 'Documents'),
+  exportProject,
+  renameProject: (projectId, name) => projectBindingService.renameProject(projectId, name),
+};
+
+let deps: DocumentSaveDeps = defaultDeps;
+
+/** Replaces some collaborators (tests); returns a function restoring them. */
+export function configureDocumentSave(overrides: Partial<DocumentSaveDeps>): () => void {
+  const previous = deps;
+  deps = { ...deps, ...overrides };
+  return () => {
+    deps = previous;
+  };
+}
+
+export function getDocumentSaveDeps(): DocumentSaveDeps {
+  return deps;
+}
+
+export const ORV_FILTER = { name: 'Orvane Project', extensions: ['orv'] };
+
+/** `id`, `name`, `document_path` and `document_id` of one project, or undefined. */
+export function loadProjectRow(projectId: string): ProjectDocumentRow | undefined {
+  return deps
+    .getDb()
+    .prepare('SELECT id, name, document_path, document_id FROM projects WHERE id = ?')
+    .get(projectId) as ProjectDocumentRow | undefined;
+}
+
+function emit(type: 'project:saved', payload: { projectId: string }): void;
+function emit(type: 'project:exported', payload: { projectId: string; outputPath: string }): void;
+function emit(type: 'project:saved' | 'project:exported', payload: Record<string, string>): void {
+  DomainEventBus.getInstance().emit(makeDomainEvent(type, payload, { provenance: 'user' }));
+}
+
+/** Save: silently to the tied document, else as Save As. */
+export async function saveProjectDocument(projectId: string, window?: unknown): Promise<DocumentSaveResult> {
+  const row = loadProjectRow(projectId);
+  if (!row) return { success: false, error: `Project not found: ${projectId}` };
+  if (!row.document_path) return saveProjectDocumentAs(projectId, window);
+  if (!existsSync(path.dirname(row.document_path))) {
+    getLogger().warn('[projectDocumentSave] document_path directory missing, falling back to Save As');
+    return saveProjectDocumentAs(projectId, window);
+  }
+  const result = await deps.exportProject(projectId, row.document_path, {
+    documentId: row.document_id ?? row.id,
+  });
+  if (result.success) {
+    emit('project:saved', { projectId });
+    markDocumentClean();
+  }
+  const answer: DocumentSaveResult = {
+    success: result.success,
+    filePath: row.document_path,
+    warnings: result.warnings,
+  };
+  if (result.error !== undefined) answer.error = result.error;
+  return answer;
+}
+
+/** The project's new name from the chosen file: its last component without a final ".orv". */
+export function nameFromDocumentPath(filePath: string): string {
+  const base = path.basename(filePath);
+  return base.endsWith('.orv') ? base.slice(0, -'.orv'.length) : base;
+}
+
+/** Save As: asks for a path, renames the project after it, writes it and ties the project to it. */
+export async function saveProjectDocumentAs(
+  projectId: string,
+  _window?: unknown,
+): Promise<DocumentSaveResult> {
+  const row = loadProjectRow(projectId);
+  if (!row) return { success: false, error: `Project not found: ${projectId}` };
+  const defaultPath = row.document_path ?? path.join(deps.documentsFolder(), `${row.name || 'Untitled'}.orv`);
+  const choice = await deps.dialogs().showSaveDialog({
+    title: 'Save Project As',
+    defaultPath,
+    filters: [ORV_FILTER],
+  });
+  if (choice.canceled || !choice.filePath)
+    return { success: false, cancelled: true, error: 'Save cancelled' };
+  const filePath = choice.filePath;
+  deps.renameProject(projectId, nameFromDocumentPath(filePath));
+  const documentId = row.document_id ?? row.id;
+  const result = await deps.exportProject(projectId, filePath, { documentId });
+  if (result.success) {
+    deps
+      .getDb()
+      .prepare(
+        'UPDATE projects SET document_path = ?, document_id = COALESCE(document_id, ?), updated_at = ? WHERE id = ?',
+      )
+      .run(filePath, documentId, new Date().toISOString(), projectId);
+    emit('project:saved', { projectId });
+    emit('project:exported', { projectId, outputPath: filePath });
+    markDocumentClean();
+  }
+  const answer: DocumentSaveResult = { success: result.success, warnings: result.warnings };
+  if (result.success) {
+    answer.filePath = filePath;
+    answer.documentPath = filePath;
+  }
+  if (result.error !== undefined) answer.error = result.error;
+  return answer;
+}

@@ -1,0 +1,845 @@
+/**
+ * The portable project document `<name>.orv` and its writer. The document is
+ * a ZIP of the project's rows as JSON, the audio files its sample and audio
+ * tracks play, optionally one rendered mix per scene, a dependency report and
+ * an MD5 per entry. It is built from the database; the engine gives only the
+ * MIDI of the open project and its version. Writing goes to a temporary
+ * sibling that is synced and moved into place, the previous document kept as
+ * `<name>.orv.bak`, so the path always holds a complete document.
+ */
+import { createWriteStream, existsSync } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+import yazl from 'yazl';
+import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
+import type { EngineMidiClip } from '../../../audio-engine/engine-records.js';
+import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
+import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
+import { storedNoteToEngine, type StoredMidiNote } from '../../../services/midi/note-forms.js';
+import { PLUGIN_SDK_VERSION } from '../../../shared/constants/sdk-version.js';
+import { getLogger } from '../../../shared/ports/logger.js';
+import type { BridgeResult } from '../../../shared/types/bridge-result.js';
+import { md5OfFile, md5OfString } from './bundle-integrity.js';
+import { flushPendingProjectSave } from '../project/debounced-project-save.js';
+import { isEngineSaveSuppressed } from '../engine/engine-save-guard.js';
+import { captureBoundInstrumentStates } from './document-lifecycle-ports.js';
+import {
+  buildDependencyInventory,
+  projectPluginIds,
+  renderDependenciesMarkdown,
+} from './project-dependencies-service.js';
+import { ensureSceneRenderCached } from '../render/render-cache-service.js';
+
+/** What the scene render cache answers the export: a current WAV of the scene, or why rendering failed. */
+export type SceneRenderCacheAnswer =
+  | { status: 'fresh'; path: string; rendered: boolean }
+  | { status: 'failed'; error: string };
+import { getTransitionRenderLock, type TransitionRenderLock } from '../render/transition-render-lock.js';
+import { readAppVersion } from '../app/app-version.js';
+import { asText } from './document-values.js';
+
+export const FORMAT_VERSION = 2;
+const FREEZE_TIMEOUT_MS = 1_800_000;
+
+export interface ManifestSampleAsset {
+  originalId: string;
+  displayName: string;
+  archivePath: string | null;
+  md5: string;
+  category: string | null;
+  bpm: number | null;
+  keyTonic: string | null;
+  keyMode: string | null;
+  durationSeconds: number | null;
+  fileSizeBytes: number | null;
+}
+
+export interface ManifestAudioTrackAsset {
+  originalId: string;
+  rawArchivePath: string | null;
+  processedArchivePath: string | null;
+}
+
+export interface ManifestPluginDependency {
+  pluginId: string;
+  displayName: string;
+  version: string;
+  sourceUrl: string | null;
+  generatorType: string;
+}
+
+export interface ProjectManifest {
+  formatVersion: number;
+  appVersion: string;
+  exportedAt: string;
+  provenance: {
+    audioEngineVersion: string | null;
+    pluginSdkVersion: string;
+    schemaHead: string | null;
+    os: string;
+    arch: string;
+    shellVersion: string | null;
+  };
+  project: {
+    name: string;
+    originalId: string;
+    tempo: number;
+    timeSignatureNum: number;
+    timeSignatureDen: number;
+  };
+  assets: { samples: ManifestSampleAsset[]; audioTracks: ManifestAudioTrackAsset[] };
+  pluginDependencies?: ManifestPluginDependency[];
+  frozenAudio?: Array<{ sceneId: string; archivePath: string }>;
+  checksums: Record<string, string>;
+}
+
+export interface ExportedChord {
+  root: string;
+  quality: string;
+  position: number;
+}
+
+type Row = Record<string, unknown>;
+
+export interface ProjectDataFile {
+  scenes: Row[];
+  chordProgressions: Row[];
+  tracks: Row[];
+  audioTracks: Row[];
+  sampleTracks: Row[];
+  pluginData: Row[];
+}
+
+export interface ProjectExportOptions {
+  documentId?: string;
+  freeze?: boolean;
+}
+
+export interface ProjectExportResult {
+  success: boolean;
+  filePath?: string;
+  error?: string;
+  warnings: string[];
+}
+
+/** A file queued for the archive: where it is on disk and the entry name it gets. */
+export interface ArchiveFile {
+  sourcePath: string;
+  archivePath: string;
+}
+
+/** What the writer needs of the engine. */
+export interface ExportEngine {
+  projectSave(filePath?: string): Promise<BridgeResult<unknown>>;
+  getTrackMidiNotes(trackId: string): Promise<BridgeResult<{ clips: EngineMidiClip[] }>>;
+  getEngineVersion(): Promise<string | undefined>;
+}
+
+export interface ProjectExportDeps {
+  getDb(): DatabaseConnection;
+  getEngine(): Promise<ExportEngine>;
+  flushPendingProjectSave(): Promise<void>;
+  isEngineSaveSuppressed(): boolean;
+  /** The project the engine holds, whose MIDI and live patches are read from it. */
+  boundProjectId(): string | null;
+  captureInstrumentStates(projectId: string): Promise<void>;
+  appVersion(): string;
+  shellVersion(): string | null;
+  renderLock(): TransitionRenderLock;
+  ensureSceneRenderCached(request: {
+    projectId: string;
+    sceneId: string;
+    bpm: number;
+    bars: number;
+  }): Promise<SceneRenderCacheAnswer>;
+}
+
+const defaultDeps: ProjectExportDeps = {
+  getDb: getDatabase,
+  getEngine: getSharedTracktionEngine,
+  flushPendingProjectSave,
+  isEngineSaveSuppressed,
+  boundProjectId: () => projectBindingService.getCurrentProject()?.id ?? null,
+  captureInstrumentStates: captureBoundInstrumentStates,
+  appVersion: readAppVersion,
+  shellVersion: () => process.versions.node ?? null,
+  renderLock: getTransitionRenderLock,
+  ensureSceneRenderCached: async ({ projectId, sceneId, bpm, bars }) => {
+    const result = await ensureSceneRenderCached(sceneId, bpm, bars, projectId);
+    return result.status === 'fresh' && result.path
+      ? { status: 'fresh', path: result.path, rendered: result.rendered }
+      : { status: 'failed', error: result.error ?? 'The scene could not be rendered' };
+  },
+};
+
+let deps: ProjectExportDeps = defaultDeps;
+
+/** Replaces some collaborators (tests, the benchmark); returns a function restoring them. */
+export function configureProjectExport(overrides: Partial<ProjectExportDeps>): () => void {
+  const previous = deps;
+  deps = { ...deps, ...overrides };
+  return () => {
+    deps = previous;
+  };
+}
+
+const log = () => getLogger();
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** JSON as the document holds it: two-space indentation, no final newline. */
+export function documentJson(value: unknown): string {
+  return JSON.stringify(value, null, 2);
+}
+
+/** The chord list of one progression; unreadable text is warned about and gives no chords. */
+export function parseProgressionChords(
+  chordsJson: string | null | undefined,
+  progressionId: string,
+  warnings: string[],
+): ExportedChord[] {
+  if (chordsJson === null || chordsJson === undefined || chordsJson === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(chordsJson);
+  } catch {
+    warnings.push(`Chord progression ${progressionId} has unparseable chord data; exported with no chords`);
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const chords: ExportedChord[] = [];
+  parsed.forEach((element: unknown, index) => {
+    if (element === null || typeof element !== 'object') return;
+    const chord = element as Record<string, unknown>;
+    if (!('root' in chord) || !('quality' in chord)) return;
+    chords.push({
+      root: String(chord.root),
+      quality: String(chord.quality),
+      position: typeof chord.position === 'number' ? chord.position : index,
+    });
+  });
+  return chords;
+}
+
+/** The extension of a file name's last component: from its last dot, unless that dot leads the name. */
+export function extensionOf(fileName: string): string {
+  const base = fileName.split(/[\\/]/).pop() ?? '';
+  const dot = base.lastIndexOf('.');
+  return dot > 0 ? base.slice(dot) : '';
+}
+
+/** Hands out entry names so that two different files never share one. */
+class EntryNames {
+  readonly #taken = new Map<string, string>();
+
+  /** The name for `sourcePath` wanted as `wanted`; the same file keeps the same name. */
+  claim(wanted: string, sourcePath: string): { name: string; fresh: boolean } {
+    const resolved = path.resolve(sourcePath);
+    const holder = this.#taken.get(wanted);
+    if (holder === undefined) {
+      this.#taken.set(wanted, resolved);
+      return { name: wanted, fresh: true };
+    }
+    if (holder === resolved) return { name: wanted, fresh: false };
+    const ext = extensionOf(wanted);
+    const stem = ext ? wanted.slice(0, -ext.length) : wanted;
+    for (let n = 2; ; n++) {
+      const candidate = `${stem}-${n}${ext}`;
+      const other = this.#taken.get(candidate);
+      if (other === resolved) return { name: candidate, fresh: false };
+      if (other === undefined) {
+        this.#taken.set(candidate, resolved);
+        return { name: candidate, fresh: true };
+      }
+    }
+  }
+}
+
+const projectSql = 'SELECT * FROM projects WHERE id = ?';
+
+function readScenes(db: DatabaseConnection, projectId: string): Row[] {
+  return db
+    .prepare('SELECT * FROM loop_sections WHERE project_id = ? ORDER BY position, rowid')
+    .all(projectId) as Row[];
+}
+
+function sceneRecord(row: Row): Row {
+  return {
+    id: row.id,
+    name: row.name,
+    displayName: row.display_name,
+    position: row.position,
+    startBar: row.start_bar,
+    lengthBars: row.length_bars,
+    chordProgressionId: row.chord_progression_id,
+    color: row.color,
+    generationStatus: row.generation_status,
+    genre: row.genre,
+    extractedKey: row.extracted_key,
+    extractedProgression: row.extracted_progression,
+    extractedBpm: row.extracted_bpm,
+    contractPrompt: row.contract_prompt,
+  };
+}
+
+function trackRecord(row: Row, midiClips: EngineMidiClip[]): Row {
+  return {
+    id: row.id,
+    sceneId: row.scene_id,
+    displayName: row.display_name,
+    prompt: row.prompt,
+    role: row.role,
+    contentType: row.content_type,
+    generationVersion: row.generation_version,
+    seed: row.seed,
+    midiHash: row.midi_hash,
+    bars: row.bars,
+    pluginType: row.plugin_type,
+    pluginParams: row.plugin_params,
+    presetState: row.preset_state,
+    rfxchainPath: row.rfxchain_path,
+    color: row.color,
+    volume: row.volume,
+    pan: row.pan,
+    muted: row.muted,
+    soloed: row.soloed,
+    locked: row.locked,
+    sourceScene: row.source_scene,
+    pluginId: row.plugin_id,
+    instrumentPluginId: row.instrument_plugin_id,
+    instrumentName: row.instrument_name,
+    midiClips,
+  };
+}
+
+function audioTrackRecord(row: Row): Row {
+  return {
+    id: row.id,
+    sceneId: row.scene_id,
+    displayName: row.display_name,
+    description: row.description,
+    fileName: row.file_name,
+    color: row.color,
+    volume: row.volume,
+    muted: row.muted,
+    soloed: row.soloed,
+  };
+}
+
+function sampleTrackRecord(row: Row): Row {
+  return {
+    id: row.id,
+    sceneId: row.scene_id,
+    sampleId: row.sample_id,
+    displayName: row.display_name,
+    color: row.color,
+    volume: row.volume,
+    pan: row.pan,
+    muted: row.muted,
+    soloed: row.soloed,
+  };
+}
+
+function pluginDataRecord(row: Row): Row {
+  return {
+    pluginId: row.plugin_id,
+    scope: row.scope,
+    scopeId: row.scope_id,
+    key: row.key,
+    value: row.value,
+  };
+}
+
+/** Engine notes of the clips as the engine reports them, member for member. */
+function clipsFromEngine(clips: EngineMidiClip[]): EngineMidiClip[] {
+  return clips.map((clip) => ({
+    startTime: clip.startTime,
+    endTime: clip.endTime,
+    notes: clip.notes.map((note) => {
+      const copy: Record<string, number> = {
+        pitch: note.pitch,
+        startBeat: note.startBeat,
+        durationBeats: note.durationBeats,
+        velocity: note.velocity,
+      };
+      if (note.channel !== undefined) copy.channel = note.channel;
+      return copy as unknown as EngineMidiClip['notes'][number];
+    }),
+  }));
+}
+
+/**
+ * A project the engine does not hold: one clip from its stored notes, over
+ * its scene's length (else its own bars, else 4) at the project's tempo.
+ */
+function clipsFromStore(db: DatabaseConnection, row: Row, tempo: number): EngineMidiClip[] {
+  const text = row.midi_data;
+  if (typeof text !== 'string' || text === '') return [];
+  let notes: unknown;
+  try {
+    notes = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(notes) || notes.length === 0) return [];
+  const sceneBars =
+    typeof row.scene_id === 'string'
+      ? (db.prepare('SELECT length_bars FROM loop_sections WHERE id = ?').pluck().get(row.scene_id) as
+          number | null | undefined)
+      : undefined;
+  const bars = sceneBars || (typeof row.bars === 'number' && row.bars) || 4;
+  const bpm = tempo > 0 ? tempo : 120;
+  return [
+    {
+      startTime: 0,
+      endTime: (bars * 4 * 60) / bpm,
+      notes: (notes as StoredMidiNote[]).map((note) => storedNoteToEngine(note)),
+    },
+  ];
+}
+
+async function freezeScenes(
+  projectId: string,
+  tempo: number,
+  scenes: Row[],
+  warnings: string[],
+): Promise<ArchiveFile[]> {
+  const frozen: ArchiveFile[] = [];
+  let open = true;
+  try {
+    await deps.renderLock().withLock(
+      async (context) => {
+        for (const [index, scene] of scenes.entries()) {
+          const name = String(scene.name);
+          context.reportProgress('freeze', `Rendering "${name}" (${index + 1}/${scenes.length})`);
+          const answer = await deps.ensureSceneRenderCached({
+            projectId,
+            sceneId: String(scene.id),
+            bpm: tempo,
+            bars: Number(scene.length_bars),
+          });
+          if (!open) return;
+          if (answer.status === 'fresh' && answer.path) {
+            frozen.push({ sourcePath: answer.path, archivePath: `frozen/${String(scene.id)}.wav` });
+          } else {
+            const error = answer.status === 'failed' ? answer.error : undefined;
+            warnings.push(`Freeze: could not render scene "${name}": ${error || 'unknown error'}`);
+          }
+        }
+      },
+      { kind: 'freeze-export', timeoutMs: FREEZE_TIMEOUT_MS },
+    );
+  } catch (error) {
+    warnings.push(`Freeze render aborted: ${messageOf(error)}`);
+  } finally {
+    // A render finishing after the lock gave up adds nothing.
+    open = false;
+  }
+  return frozen;
+}
+
+let tmpCounter = 0;
+
+/** The temporary sibling of one export: unique per process, millisecond and call. */
+function temporaryPathFor(outputPath: string): string {
+  tmpCounter = (tmpCounter + 1) % 1_000_000;
+  const suffix = tmpCounter === 1 ? '' : `-${tmpCounter}`;
+  return `${outputPath}.orv-tmp-${process.pid}-${Date.now()}${suffix}`;
+}
+
+/**
+ * Moves a finished temporary file onto the output path. The old document is
+ * first hard-linked (copied where links fail) to `.bak`, then the new file is
+ * renamed over it, so the path is never without a complete document.
+ */
+export async function commitAtomically(tmpPath: string, outputPath: string): Promise<void> {
+  if (existsSync(outputPath)) {
+    const backup = `${outputPath}.bak`;
+    await fs.rm(backup, { force: true });
+    try {
+      await fs.link(outputPath, backup);
+    } catch {
+      await fs.copyFile(outputPath, backup);
+    }
+  }
+  await fs.rename(tmpPath, outputPath);
+}
+
+async function syncFile(filePath: string): Promise<void> {
+  try {
+    const handle = await fs.open(filePath, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    log().warn('[ProjectExport] fsync of temp archive failed (continuing):', error);
+  }
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  try {
+    const handle = await fs.open(folder, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Not every platform can sync a folder; the rename stands either way.
+  }
+}
+
+function streamArchive(
+  tmpPath: string,
+  texts: Array<[string, string]>,
+  files: ArchiveFile[],
+): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const zip = new yazl.ZipFile();
+    const out = createWriteStream(tmpPath);
+    let settled = false;
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      zip.outputStream.unpipe(out);
+      // Answer only once the file is closed, so that its removal cannot race
+      // an open still in flight and leave the temporary file behind.
+      if (out.closed) reject(error);
+      else {
+        out.once('close', () => reject(error));
+        out.destroy();
+      }
+    };
+    zip.on('error', fail);
+    out.on('error', fail);
+    out.on('close', () => {
+      if (settled) return;
+      settled = true;
+      resolve(out.bytesWritten);
+    });
+    zip.outputStream.on('error', fail);
+    zip.outputStream.pipe(out);
+    for (const [name, text] of texts) {
+      zip.addBuffer(Buffer.from(text, 'utf8'), name, { compressionLevel: 6 });
+    }
+    for (const file of files) {
+      zip.addFile(file.sourcePath, file.archivePath, { compressionLevel: 6 });
+    }
+    zip.end();
+  });
+}
+
+/**
+ * Writes the archive through a temporary sibling and commits it; on any
+ * failure the temporary file is removed and the old document is untouched.
+ */
+export async function createZipArchive(
+  outputPath: string,
+  manifest: ProjectManifest,
+  projectData: ProjectDataFile | string,
+  sampleFiles: ArchiveFile[],
+  audioFiles: ArchiveFile[],
+  dependenciesJson: string,
+  dependenciesMd: string,
+): Promise<void> {
+  const tmpPath = temporaryPathFor(outputPath);
+  const texts: Array<[string, string]> = [
+    ['manifest.json', documentJson(manifest)],
+    ['project-data.json', typeof projectData === 'string' ? projectData : documentJson(projectData)],
+  ];
+  if (dependenciesJson !== '') texts.push(['dependencies.json', dependenciesJson]);
+  if (dependenciesMd !== '') texts.push(['DEPENDENCIES.md', dependenciesMd]);
+  try {
+    const bytes = await streamArchive(tmpPath, texts, [...sampleFiles, ...audioFiles]);
+    log().info(`[ProjectExport] Archive streamed: ${bytes} bytes`);
+    await syncFile(tmpPath);
+    await commitAtomically(tmpPath, outputPath);
+    await syncFolder(path.dirname(outputPath));
+    log().info(`[ProjectExport] Archive committed atomically: ${outputPath}`);
+  } catch (error) {
+    await fs.rm(tmpPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+function schemaHead(db: DatabaseConnection): string | null {
+  try {
+    const id = db.prepare('SELECT id FROM migrations ORDER BY id DESC LIMIT 1').pluck().get() as
+      string | undefined;
+    return id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function collectPluginDependencies(
+  db: DatabaseConnection,
+  projectId: string,
+  warnings: string[],
+): ManifestPluginDependency[] {
+  const list: ManifestPluginDependency[] = [];
+  try {
+    const ids = projectPluginIds(db, projectId, 'plugin_data');
+    const lookup = db.prepare(
+      'SELECT display_name, version, generator_type, source_url FROM plugins WHERE id = ?',
+    );
+    for (const pluginId of ids) {
+      const row = lookup.get(pluginId) as
+        | { display_name: string; version: string; generator_type: string; source_url: string | null }
+        | undefined;
+      if (!row) continue;
+      list.push({
+        pluginId,
+        displayName: row.display_name,
+        version: row.version,
+        sourceUrl: row.source_url,
+        generatorType: row.generator_type,
+      });
+    }
+  } catch (error) {
+    warnings.push(`Failed to collect plugin dependencies: ${messageOf(error)}`);
+  }
+  return list;
+}
+
+async function exists(filePath: string): Promise<boolean> {
+  try {
+    await fs.access(filePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Writes project `projectId` as a portable document at `outputPath`; never raises. */
+export async function exportProject(
+  projectId: string,
+  outputPath: string,
+  options: ProjectExportOptions = {},
+): Promise<ProjectExportResult> {
+  const warnings: string[] = [];
+  try {
+    const db = deps.getDb();
+    const engine = await deps.getEngine();
+    await deps.flushPendingProjectSave();
+    const suppressed = deps.isEngineSaveSuppressed();
+    const live = deps.boundProjectId() === projectId;
+    if (!suppressed) {
+      if (live) {
+        try {
+          await deps.captureInstrumentStates(projectId);
+        } catch (error) {
+          log().warn('[ProjectExport] Capturing instrument states failed (continuing):', error);
+        }
+      }
+      try {
+        await engine.projectSave();
+      } catch (error) {
+        log().warn('[ProjectExport] Engine save before export failed (continuing):', error);
+      }
+    }
+
+    const project = db.prepare(projectSql).get(projectId) as Row | undefined;
+    if (!project) return { success: false, error: `Project not found: ${projectId}`, warnings };
+    const documentId =
+      options.documentId ||
+      (typeof project.document_id === 'string' && project.document_id) ||
+      String(project.id);
+    const tempo = Number(project.tempo);
+
+    const scenes = readScenes(db, projectId);
+    const progressions = db
+      .prepare('SELECT * FROM chord_progressions WHERE project_id = ? ORDER BY rowid')
+      .all(projectId) as Row[];
+    const tracks = db
+      .prepare(
+        "SELECT * FROM tracks WHERE project_id = ? AND binding_status != 'deleted' ORDER BY track_index, created_at",
+      )
+      .all(projectId) as Row[];
+    const audioTracks = db
+      .prepare(
+        "SELECT * FROM audio_tracks WHERE project_id = ? AND binding_status != 'deleted' ORDER BY track_index, created_at",
+      )
+      .all(projectId) as Row[];
+    const sampleTracks = db
+      .prepare(
+        "SELECT * FROM sample_tracks WHERE project_id = ? AND binding_status != 'deleted' ORDER BY created_at",
+      )
+      .all(projectId) as Row[];
+
+    const sampleIds = [...new Set(sampleTracks.map((row) => String(row.sample_id)))];
+    const sampleLookup = db.prepare('SELECT * FROM samples WHERE id = ?');
+    const samples: Row[] = [];
+    for (const sampleId of sampleIds) {
+      const row = sampleLookup.get(sampleId) as Row | undefined;
+      if (row) samples.push(row);
+      else warnings.push(`Sample ${sampleId} referenced by sample track but not found in DB`);
+    }
+
+    const trackClips = new Map<unknown, EngineMidiClip[]>();
+    for (const row of tracks) {
+      if (!live) {
+        trackClips.set(row.id, clipsFromStore(db, row, tempo));
+        continue;
+      }
+      if (!row.engine_track_id) continue;
+      try {
+        const answer = await engine.getTrackMidiNotes(asText(row.engine_track_id));
+        if (answer.ok && answer.data && Array.isArray(answer.data.clips))
+          trackClips.set(row.id, clipsFromEngine(answer.data.clips));
+      } catch (error) {
+        warnings.push(`Failed to get MIDI notes for track ${String(row.display_name)}: ${messageOf(error)}`);
+      }
+    }
+
+    const names = new EntryNames();
+    const sampleFiles: ArchiveFile[] = [];
+    const sampleAssets: ManifestSampleAsset[] = [];
+    for (const row of samples) {
+      const storage = typeof row.storage_filename === 'string' ? row.storage_filename : '';
+      const wanted = `samples/${storage || `${String(row.id)}${extensionOf(asText(row.filename))}`}`;
+      const filePath = asText(row.file_path);
+      let archivePath: string | null = null;
+      if (filePath !== '' && (await exists(filePath))) {
+        const claim = names.claim(wanted, filePath);
+        archivePath = claim.name;
+        if (claim.fresh) sampleFiles.push({ sourcePath: filePath, archivePath });
+      } else {
+        warnings.push(`Sample file missing, skipping: ${filePath}`);
+      }
+      sampleAssets.push({
+        originalId: String(row.id),
+        displayName: String(row.filename),
+        archivePath,
+        md5: String(row.md5_hash),
+        category: (row.category as string | null) ?? null,
+        bpm: (row.bpm as number | null) ?? null,
+        keyTonic: (row.key_tonic as string | null) ?? null,
+        keyMode: (row.key_mode as string | null) ?? null,
+        durationSeconds: (row.duration_seconds as number | null) ?? null,
+        fileSizeBytes: (row.file_size_bytes as number | null) ?? null,
+      });
+    }
+
+    const audioFiles: ArchiveFile[] = [];
+    const audioAssets: ManifestAudioTrackAsset[] = [];
+    for (const row of audioTracks) {
+      const place = async (kind: 'raw' | 'processed'): Promise<string | null> => {
+        const filePath = row[`${kind}_file_path`];
+        if (typeof filePath !== 'string' || filePath === '') return null;
+        if (!(await exists(filePath))) {
+          warnings.push(`Audio track ${kind} file missing: ${filePath}`);
+          return null;
+        }
+        const claim = names.claim(`audio-tracks/${kind}/${path.basename(filePath)}`, filePath);
+        if (claim.fresh) audioFiles.push({ sourcePath: filePath, archivePath: claim.name });
+        return claim.name;
+      };
+      const rawArchivePath = await place('raw');
+      const processedArchivePath = await place('processed');
+      audioAssets.push({ originalId: String(row.id), rawArchivePath, processedArchivePath });
+    }
+
+    const pluginDependencies = collectPluginDependencies(db, projectId, warnings);
+    let audioEngineVersion: string | null = null;
+    try {
+      audioEngineVersion = (await engine.getEngineVersion()) ?? null;
+    } catch {
+      audioEngineVersion = null;
+    }
+
+    const manifest: ProjectManifest = {
+      formatVersion: FORMAT_VERSION,
+      appVersion: deps.appVersion(),
+      exportedAt: new Date().toISOString(),
+      provenance: {
+        audioEngineVersion,
+        pluginSdkVersion: PLUGIN_SDK_VERSION,
+        schemaHead: schemaHead(db),
+        os: process.platform,
+        arch: process.arch,
+        shellVersion: deps.shellVersion(),
+      },
+      project: {
+        name: String(project.name),
+        originalId: documentId,
+        tempo: project.tempo as number,
+        timeSignatureNum: project.time_signature_num as number,
+        timeSignatureDen: project.time_signature_den as number,
+      },
+      assets: { samples: sampleAssets, audioTracks: audioAssets },
+      checksums: {},
+    };
+    if (pluginDependencies.length > 0) manifest.pluginDependencies = pluginDependencies;
+
+    const pluginData = db
+      .prepare('SELECT * FROM plugin_data WHERE project_id = ? ORDER BY rowid')
+      .all(projectId) as Row[];
+    const projectData: ProjectDataFile = {
+      scenes: scenes.map(sceneRecord),
+      chordProgressions: progressions.map((row) => ({
+        id: row.id,
+        keyTonic: row.key_tonic,
+        keyMode: row.key_mode,
+        barsPerChord: row.bars_per_chord,
+        locked: row.locked,
+        seed: row.seed,
+        chords: parseProgressionChords(row.chords as string | null, String(row.id), warnings),
+      })),
+      tracks: tracks.map((row) => trackRecord(row, trackClips.get(row.id) ?? [])),
+      audioTracks: audioTracks.map(audioTrackRecord),
+      sampleTracks: sampleTracks.map(sampleTrackRecord),
+      pluginData: pluginData.map(pluginDataRecord),
+    };
+
+    if (options.freeze && scenes.length > 0) {
+      const frozen = await freezeScenes(projectId, tempo, scenes, warnings);
+      for (const file of frozen) audioFiles.push(file);
+      if (frozen.length > 0) {
+        manifest.frozenAudio = frozen.map((file) => ({
+          sceneId: file.archivePath.slice('frozen/'.length, -'.wav'.length),
+          archivePath: file.archivePath,
+        }));
+      }
+    }
+
+    let dependenciesJson = '';
+    let dependenciesMd = '';
+    try {
+      const inventory = buildDependencyInventory(db, projectId);
+      dependenciesJson = documentJson(inventory);
+      dependenciesMd = renderDependenciesMarkdown(inventory, String(project.name), deps.appVersion());
+    } catch (error) {
+      warnings.push(`Could not build dependency report: ${messageOf(error)}`);
+    }
+
+    const projectDataText = documentJson(projectData);
+    const checksums: Record<string, string> = { 'project-data.json': md5OfString(projectDataText) };
+    if (dependenciesJson !== '') checksums['dependencies.json'] = md5OfString(dependenciesJson);
+    if (dependenciesMd !== '') checksums['DEPENDENCIES.md'] = md5OfString(dependenciesMd);
+    for (const file of [...sampleFiles, ...audioFiles]) {
+      try {
+        checksums[file.archivePath] = await md5OfFile(file.sourcePath);
+      } catch {
+        // A file that vanished meanwhile simply has no checksum.
+      }
+    }
+    // The map is the manifest's last member.
+    delete (manifest as Partial<ProjectManifest>).checksums;
+    manifest.checksums = checksums;
+
+    await createZipArchive(
+      outputPath,
+      manifest,
+      projectDataText,
+      sampleFiles,
+      audioFiles,
+      dependenciesJson,
+      dependenciesMd,
+    );
+    return { success: true, filePath: outputPath, warnings };
+  } catch (error) {
+    return { success: false, error: messageOf(error), warnings };
+  }
+}

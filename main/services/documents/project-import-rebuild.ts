@@ -1,0 +1,302 @@
+/**
+ * The last phase of a document import: the document carries no engine
+ * project, so the imported project is rebuilt in the engine from its rows
+ * and notes (scenes, stamped tracks, instruments with their saved state,
+ * clips, mixer settings), a frozen mix stands in for a scene whose plugins
+ * are missing, and the engine saves the result as the project's working file.
+ */
+import { randomUUID } from 'node:crypto';
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+import type { EngineMidiNote } from '../../../audio-engine/engine-records.js';
+import type { DatabaseConnection } from '../../../music-engine/database.js';
+import { sliderToDb } from '../../../shared/utils/volume.js';
+import type { BridgeResult } from '../../../shared/types/bridge-result.js';
+import { getDocumentLifecyclePorts } from './document-lifecycle-ports.js';
+import { resolveInside } from './zip-utils.js';
+import { asText } from './document-values.js';
+
+export const SAMPLER_MARKERS: ReadonlySet<string> = new Set(['orv.drum-sampler', 'orv.instrument-sampler']);
+export const FROZEN_TRACK_NAME = 'Frozen mix (no-plugin fallback)';
+export const FROZEN_TRACK_DESCRIPTION = 'Auto-generated audio render — plays this scene without its plugins';
+
+type Json = Record<string, unknown>;
+
+/** The engine requests the rebuild makes. */
+export interface ImportEngine {
+  projectNew(name: string): Promise<BridgeResult<unknown>>;
+  transportSetBPM(bpm: number): Promise<BridgeResult<unknown>>;
+  createScene(name: string, deckId?: string): Promise<BridgeResult<string>>;
+  createTrack(
+    name: string,
+    index?: number,
+    sceneId?: string,
+    appTrackId?: string,
+  ): Promise<BridgeResult<string>>;
+  loadPlugin(trackId: string, pluginId: string): Promise<BridgeResult<number>>;
+  createMidiClip(
+    trackId: string,
+    startTime: number,
+    endTime: number,
+    tempo: number,
+    notes: EngineMidiNote[],
+  ): Promise<BridgeResult<unknown>>;
+  setTrackVolume(trackId: string, volumeDb: number): Promise<BridgeResult<unknown>>;
+  setTrackPan(trackId: string, pan: number): Promise<BridgeResult<unknown>>;
+  setTrackMute(trackId: string, muted: boolean): Promise<BridgeResult<unknown>>;
+  setTrackSolo(trackId: string, solo: boolean): Promise<BridgeResult<unknown>>;
+  addAudioClip(trackId: string, filePath: string, position?: number): Promise<BridgeResult<unknown>>;
+  projectSave(filePath?: string): Promise<BridgeResult<unknown>>;
+}
+
+/** What the reader hands the rebuild. */
+export interface ImportState {
+  extractDir: string;
+  projectId: string;
+  projectName: string;
+  manifest: Json;
+  data: Json;
+  sceneIdMap: Map<string, string>;
+  chordProgressionIdMap: Map<string, string>;
+  trackIdMap: Map<string, string>;
+  transitionIdMap: Map<string, string>;
+  audioTrackIdMap: Map<string, string>;
+  sampleTrackIdMap: Map<string, string>;
+  sampleIdMap: Map<string, string>;
+  audioTrackFileMap: Map<string, { raw: string; processed: string }>;
+  failedPaths: Set<string>;
+  warnings: string[];
+}
+
+/** A working-file name: every character but ASCII letters, digits, "-", "_" and space becomes "_". */
+export function sanitizeWorkingFileName(name: string): string {
+  let out = '';
+  for (let i = 0; i < name.length; i++) {
+    const ch = name[i];
+    out += /[A-Za-z0-9 _-]/.test(ch) ? ch : '_';
+  }
+  return out;
+}
+
+const list = (value: unknown): Json[] => (Array.isArray(value) ? (value as Json[]) : []);
+const engineId = (answer: BridgeResult<unknown>): string | null =>
+  answer.ok && answer.data !== undefined && answer.data !== null && answer.data !== ''
+    ? asText(answer.data)
+    : null;
+
+async function muteAndSolo(engine: ImportEngine, trackId: string, item: Json): Promise<void> {
+  if (item.muted) await engine.setTrackMute(trackId, true);
+  if (item.soloed) await engine.setTrackSolo(trackId, true);
+}
+
+/**
+ * Rebuilds the imported project in the engine and binds its row to the saved
+ * working file. Raises what cannot be gone past; Part of the import's rollback.
+ */
+export async function rebuildImportedProject(
+  db: DatabaseConnection,
+  engine: ImportEngine,
+  state: ImportState,
+  userDataPath: string,
+): Promise<void> {
+  const { warnings } = state;
+  const tempo = Number((state.manifest.project as Json).tempo);
+  await engine.projectNew(state.projectName);
+  await engine.transportSetBPM(tempo);
+
+  const engineSceneIdMap = new Map<string, string>();
+  const scenesNeedingFreeze = new Set<string>();
+  const sceneEditableEngineIds = new Map<string, string[]>();
+  const remember = (sceneId: string | null, trackId: string) => {
+    if (!sceneId) return;
+    const ids = sceneEditableEngineIds.get(sceneId) ?? [];
+    ids.push(trackId);
+    sceneEditableEngineIds.set(sceneId, ids);
+  };
+
+  const setFolder = db.prepare('UPDATE loop_sections SET engine_folder_id = ? WHERE id = ?');
+  for (const scene of list(state.data.scenes)) {
+    const sceneId = state.sceneIdMap.get(String(scene.id))!;
+    const id = engineId(await engine.createScene(String(scene.name), 'loop-a'));
+    if (id === null) {
+      warnings.push(`Failed to create scene "${String(scene.name)}" in engine`);
+      continue;
+    }
+    engineSceneIdMap.set(sceneId, id);
+    setFolder.run(id, sceneId);
+  }
+  const sceneOf = (item: Json) => {
+    const sceneId =
+      item.sceneId === null || item.sceneId === undefined
+        ? null
+        : (state.sceneIdMap.get(asText(item.sceneId)) ?? null);
+    return { sceneId, engineScene: sceneId ? engineSceneIdMap.get(sceneId) : undefined };
+  };
+
+  const lifecycle = getDocumentLifecyclePorts();
+  const setTrackEngineId = db.prepare('UPDATE tracks SET engine_track_id = ? WHERE id = ?');
+  for (const track of list(state.data.tracks)) {
+    const rowId = state.trackIdMap.get(String(track.id))!;
+    const name = String(track.displayName);
+    const { sceneId, engineScene } = sceneOf(track);
+    const trackId = engineId(await engine.createTrack(name, -1, engineScene, rowId));
+    if (trackId === null) {
+      warnings.push(`Failed to create engine track for "${name}"`);
+      continue;
+    }
+    remember(sceneId, trackId);
+    setTrackEngineId.run(trackId, rowId);
+
+    const instrument = typeof track.instrumentPluginId === 'string' ? track.instrumentPluginId : '';
+    const pluginId =
+      instrument && !SAMPLER_MARKERS.has(instrument)
+        ? instrument
+        : typeof track.pluginType === 'string'
+          ? track.pluginType
+          : '';
+    if (pluginId) {
+      const loaded = await engine.loadPlugin(trackId, pluginId);
+      if (loaded.ok) {
+        if (typeof track.presetState === 'string' && track.presetState !== '') {
+          const index = typeof loaded.data === 'number' ? loaded.data : 0;
+          const applied = await lifecycle.applyPersistedPluginState(
+            engine,
+            trackId,
+            index,
+            track.presetState,
+          );
+          if (applied.applied && !applied.ok) warnings.push(`Failed to restore preset state on "${name}"`);
+        }
+      } else {
+        warnings.push(`Failed to load plugin "${pluginId}" on "${name}"`);
+        if (sceneId) scenesNeedingFreeze.add(sceneId);
+      }
+    }
+
+    for (const clip of list(track.midiClips)) {
+      const notes = list(clip.notes) as unknown as EngineMidiNote[];
+      if (notes.length === 0) continue;
+      await engine.createMidiClip(trackId, Number(clip.startTime), Number(clip.endTime), tempo, notes);
+    }
+    if (track.volume !== null && track.volume !== undefined)
+      await engine.setTrackVolume(trackId, sliderToDb(Number(track.volume)));
+    if (track.pan !== null && track.pan !== undefined) await engine.setTrackPan(trackId, Number(track.pan));
+    await muteAndSolo(engine, trackId, track);
+  }
+
+  const setAudioEngineId = db.prepare('UPDATE audio_tracks SET engine_track_id = ? WHERE id = ?');
+  for (const track of list(state.data.audioTracks)) {
+    const rowId = state.audioTrackIdMap.get(String(track.id))!;
+    const name = String(track.displayName);
+    const { sceneId, engineScene } = sceneOf(track);
+    const trackId = engineId(await engine.createTrack(name, -1, engineScene, rowId));
+    if (trackId === null) {
+      warnings.push(`Failed to create engine audio track for "${name}"`);
+      continue;
+    }
+    remember(sceneId, trackId);
+    setAudioEngineId.run(trackId, rowId);
+    const files = state.audioTrackFileMap.get(String(track.id));
+    const file = files?.processed || files?.raw;
+    if (file) await engine.addAudioClip(trackId, file, 0);
+    await muteAndSolo(engine, trackId, track);
+  }
+
+  const sampleFile = db.prepare('SELECT file_path FROM samples WHERE id = ?').pluck();
+  const setSampleEngineId = db.prepare('UPDATE sample_tracks SET engine_track_id = ? WHERE id = ?');
+  for (const track of list(state.data.sampleTracks)) {
+    const librarySampleId = state.sampleIdMap.get(String(track.sampleId));
+    if (librarySampleId === undefined) continue;
+    const name = String(track.displayName);
+    const filePath = sampleFile.get(librarySampleId) as string | undefined;
+    if (filePath === undefined) {
+      warnings.push(`Sample "${name}" not found after import`);
+      continue;
+    }
+    const rowId = state.sampleTrackIdMap.get(String(track.id))!;
+    const { sceneId, engineScene } = sceneOf(track);
+    const trackId = engineId(await engine.createTrack(name, -1, engineScene, rowId));
+    if (trackId === null) {
+      warnings.push(`Failed to create engine sample track for "${name}"`);
+      continue;
+    }
+    remember(sceneId, trackId);
+    setSampleEngineId.run(trackId, rowId);
+    await engine.addAudioClip(trackId, filePath, 0);
+    await muteAndSolo(engine, trackId, track);
+  }
+
+  const frozenAudio = list(state.manifest.frozenAudio);
+  if (frozenAudio.length > 0 && scenesNeedingFreeze.size > 0) {
+    for (const entry of frozenAudio) {
+      const sceneId = state.sceneIdMap.get(String(entry.sceneId));
+      if (!sceneId || !scenesNeedingFreeze.has(sceneId)) continue;
+      try {
+        const archivePath = String(entry.archivePath);
+        const source = state.failedPaths.has(archivePath)
+          ? null
+          : resolveInside(state.extractDir, archivePath);
+        if (source === null) throw new Error(`frozen mix ${archivePath} is absent or failed its check`);
+        const folder = path.join(userDataPath, 'audio', state.projectId, 'frozen');
+        await fs.mkdir(folder, { recursive: true });
+        const copy = path.join(folder, `${sceneId}.wav`);
+        await fs.copyFile(source, copy);
+        const rowId = randomUUID();
+        const trackId = engineId(
+          await engine.createTrack(FROZEN_TRACK_NAME, -1, engineSceneIdMap.get(sceneId), rowId),
+        );
+        if (trackId === null) {
+          warnings.push(`Frozen fallback: could not create an audio track for scene ${sceneId}`);
+          continue;
+        }
+        const now = new Date().toISOString();
+        db.prepare(
+          `INSERT INTO audio_tracks (id, project_id, scene_id, transition_id, engine_track_id, display_name,
+             description, binding_status, raw_file_path, processed_file_path, file_name, color, volume,
+             muted, soloed, engine_item_id, created_at, updated_at)
+           VALUES (?, ?, ?, NULL, ?, ?, ?, 'bound', ?, NULL, ?, NULL, NULL, 0, 0, NULL, ?, ?)`,
+        ).run(
+          rowId,
+          state.projectId,
+          sceneId,
+          trackId,
+          FROZEN_TRACK_NAME,
+          FROZEN_TRACK_DESCRIPTION,
+          copy,
+          `${sceneId}.wav`,
+          now,
+          now,
+        );
+        await engine.addAudioClip(trackId, copy, 0);
+        for (const editable of sceneEditableEngineIds.get(sceneId) ?? [])
+          await engine.setTrackMute(editable, true);
+        warnings.push(
+          'Scene has missing plugins — playing the frozen audio mix; its editable tracks are muted (unmute after installing the plugins).',
+        );
+      } catch (error) {
+        warnings.push(
+          `Frozen fallback failed for scene ${sceneId}: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
+  }
+
+  const projectsFolder = path.join(userDataPath, 'projects');
+  await fs.mkdir(projectsFolder, { recursive: true });
+  const workingFile = path.join(projectsFolder, `${sanitizeWorkingFileName(state.projectName)}.orvproj`);
+  const owner = db
+    .prepare(
+      `SELECT id FROM projects WHERE id != ?
+         AND (engine_project_id = ? OR project_path = ? OR bound_project_path = ?) LIMIT 1`,
+    )
+    .pluck()
+    .get(state.projectId, workingFile, workingFile, workingFile) as string | undefined;
+  if (owner !== undefined)
+    throw new Error(`The working file ${workingFile} already belongs to another project`);
+  await engine.projectSave(workingFile);
+  db.prepare(
+    `UPDATE projects SET project_path = ?, engine_project_id = ?, bound_engine_project_id = ?,
+       bound_project_path = ?, binding_status = 'bound', binding_locked = 1, updated_at = datetime('now')
+     WHERE id = ?`,
+  ).run(workingFile, workingFile, workingFile, workingFile, state.projectId);
+}

@@ -1,0 +1,636 @@
+/**
+ * Reads a portable project document into a new project of this machine.
+ * Nothing of the document's identity is reused: the project and everything
+ * in it get new ids. Samples come from the library when it already holds the
+ * same bytes and are added to it otherwise; audio files go to the project's
+ * own folder; then the engine rebuilds the project and saves its working
+ * file. An import that fails part-way removes the project it had begun.
+ */
+import { randomUUID } from 'node:crypto';
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
+import { lookupRoleAlias } from '../../../music-engine/types/role-normalization.js';
+import { getConsistentUserDataPath } from '../../../shared/paths.js';
+import { getLogger } from '../../../shared/ports/logger.js';
+import { TRUST_ANCHOR_PATH, md5OfFile, verifyBundleChecksums } from './bundle-integrity.js';
+import type { ManifestPluginDependency } from './project-export-service.js';
+import { rebuildImportedProject, type ImportEngine, type ImportState } from './project-import-rebuild.js';
+import { PluginRegistry } from '../plugins/plugin-registry.js';
+import { computeMD5, getSamplesDirectory } from '../audio-material/sample-library/index.js';
+import { ALLOWED_SCENE_BARS } from '../tracks/scene-service.js';
+import { extractZip, resolveInside } from './zip-utils.js';
+import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
+import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
+import { cancelPendingProjectSave, flushPendingProjectSave } from '../project/debounced-project-save.js';
+import { captureBoundInstrumentStates } from './document-lifecycle-ports.js';
+import { isEngineSaveSuppressed } from '../engine/engine-save-guard.js';
+import { asText } from './document-values.js';
+
+export const CURRENT_FORMAT_VERSION = 2;
+export const FALLBACK_SAMPLE_CATEGORY = 'uncategorized';
+export const FALLBACK_SCENE_BARS = 4;
+export const IMPORTED_NAME_SUFFIX = ' (imported)';
+
+export interface ProjectImportOptions {
+  documentId?: string;
+}
+
+export interface ProjectImportResult {
+  success: boolean;
+  projectId?: string;
+  projectName?: string;
+  warnings: string[];
+  missingPlugins?: ManifestPluginDependency[];
+  error?: string;
+}
+
+export interface ProjectImportDeps {
+  getDb(): DatabaseConnection;
+  getEngine(): Promise<ImportEngine>;
+  userDataPath(): string;
+  samplesDirectory(): string;
+  tempDirectory(): string;
+  hasPlugin(pluginId: string): boolean;
+  /** Runs before the engine's project is replaced: keeps the open project safe on disk. */
+  preserveOpenProject(): Promise<void>;
+}
+
+/**
+ * The engine's open project is about to be replaced: its owed save runs now
+ * and, unless saves are suppressed, its live instrument states are captured
+ * and its working file saved. Failures are logged; the import goes on.
+ */
+async function preserveOpenProjectBeforeImport(): Promise<void> {
+  try {
+    await flushPendingProjectSave();
+    if (isEngineSaveSuppressed()) return;
+    const bound = projectBindingService.getCurrentProject();
+    if (!bound?.id) return;
+    await captureBoundInstrumentStates(bound.id);
+    await (await getSharedTracktionEngine()).projectSave();
+  } catch (error) {
+    getLogger().warn('[ProjectImport] Saving the open project before the import failed (continuing):', error);
+  } finally {
+    cancelPendingProjectSave();
+  }
+}
+
+const defaultDeps: ProjectImportDeps = {
+  getDb: getDatabase,
+  getEngine: getSharedTracktionEngine,
+  userDataPath: () => getConsistentUserDataPath(),
+  samplesDirectory: getSamplesDirectory,
+  tempDirectory: os.tmpdir,
+  hasPlugin: (pluginId) => PluginRegistry.getInstance().has(pluginId),
+  preserveOpenProject: preserveOpenProjectBeforeImport,
+};
+
+let deps: ProjectImportDeps = defaultDeps;
+
+/** Replaces some collaborators (tests, start-up wiring); returns a function restoring them. */
+export function configureProjectImport(overrides: Partial<ProjectImportDeps>): () => void {
+  const previous = deps;
+  deps = { ...deps, ...overrides };
+  return () => {
+    deps = previous;
+  };
+}
+
+const log = () => getLogger();
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+type Json = Record<string, unknown>;
+
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const flag = (value: unknown): number => (value === null || value === undefined ? 0 : Number(value) ? 1 : 0);
+const orNull = (value: unknown): unknown => (value === undefined ? null : value);
+
+/** A track key of plugin data names the new id of its instrument track; every other key stays. */
+export function remapPluginDataTrackKey(key: string, trackIdMap: ReadonlyMap<string, string>): string {
+  const match = /^track:([^:]+):(.+)$/s.exec(key);
+  if (!match) return key;
+  const mapped = trackIdMap.get(match[1]);
+  return mapped === undefined ? key : `track:${mapped}:${match[2]}`;
+}
+
+/** A scene length the scenes table takes; any other becomes 4 bars, with a warning. */
+export function normalizeSceneBarsOnImport(scene: Json, warnings: string[]): number {
+  const value = scene.lengthBars;
+  if (typeof value === 'number' && (ALLOWED_SCENE_BARS as readonly number[]).includes(value)) return value;
+  const label = (typeof scene.displayName === 'string' && scene.displayName) || String(scene.name);
+  warnings.push(
+    `Scene "${label}" had length_bars=${String(value)}, which is not supported (allowed: ${ALLOWED_SCENE_BARS.join(', ')}). Coerced to ${FALLBACK_SCENE_BARS}.`,
+  );
+  return FALLBACK_SCENE_BARS;
+}
+
+/** A legacy role alias becomes its instrument type; a missing role is empty; others stay. */
+export function normalizeRoleOnImport(role: unknown): string {
+  if (typeof role !== 'string' || role === '') return '';
+  return lookupRoleAlias(role) ?? role;
+}
+
+/** A library file's extension: a dot and 1-10 letters or digits taken from the display name, else none. */
+export function libraryExtension(displayName: string): string {
+  const base = displayName.split(/[\\/]/).pop() ?? '';
+  const dot = base.lastIndexOf('.');
+  if (dot <= 0) return '';
+  const ext = base.slice(dot);
+  return /^\.[A-Za-z0-9]{1,10}$/.test(ext) ? ext : '';
+}
+
+/** A category used as one folder name; anything that is not a plain name is uncategorized. */
+export function libraryCategory(category: unknown): string {
+  if (typeof category !== 'string' || category === '') return FALLBACK_SAMPLE_CATEGORY;
+  if (/[\\/]/.test(category) || category === '.' || category === '..' || category.includes('\0'))
+    return FALLBACK_SAMPLE_CATEGORY;
+  return category;
+}
+
+/** Undoes a partial import: the project row (its children go by cascade) and its audio folder. */
+export async function cleanupPartialImport(
+  db: DatabaseConnection,
+  projectId: string,
+  audioFolder: string | null | undefined,
+): Promise<void> {
+  try {
+    db.prepare('DELETE FROM projects WHERE id = ?').run(projectId);
+  } catch (error) {
+    log().error(`[ProjectImport] rollback: failed to delete project ${projectId}:`, error);
+  }
+  if (audioFolder) await fs.rm(audioFolder, { recursive: true, force: true }).catch(() => undefined);
+}
+
+async function readJson(filePath: string): Promise<Json> {
+  return JSON.parse(await fs.readFile(filePath, 'utf8')) as Json;
+}
+
+function provenanceWarnings(db: DatabaseConnection, manifest: Json, warnings: string[]): void {
+  try {
+    if (manifest.appVersion === undefined) return;
+    const provenance = (manifest.provenance ?? {}) as Json;
+    const parts = [`app ${asText(manifest.appVersion)}`];
+    if (provenance.audioEngineVersion) parts.push(`engine ${asText(provenance.audioEngineVersion)}`);
+    if (provenance.pluginSdkVersion) parts.push(`SDK ${asText(provenance.pluginSdkVersion)}`);
+    const on = typeof manifest.exportedAt === 'string' ? ` on ${manifest.exportedAt.slice(0, 10)}` : '';
+    warnings.push(`Built with ${parts.join(' · ')}${on}`);
+    if (typeof provenance.schemaHead !== 'string') return;
+    const local = db.prepare('SELECT id FROM migrations ORDER BY id DESC LIMIT 1').pluck().get() as
+      string | undefined;
+    if (local && provenance.schemaHead > local) {
+      warnings.push(
+        `This project was written against a newer database schema (${provenance.schemaHead} > ${local}). Some newer data may not import fully — consider updating the app.`,
+      );
+    }
+  } catch {
+    // Provenance only informs; it never stops an import.
+  }
+}
+
+function listOf(value: unknown, what: string): Json[] {
+  if (!Array.isArray(value)) throw new Error(`The document's ${what} is missing or not a list`);
+  return value as Json[];
+}
+
+function newIds(list: Json[]): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const item of list) map.set(asText(item.id), randomUUID());
+  return map;
+}
+
+/** Imports the document at `documentPath` as a new project; never raises. */
+export async function importProject(
+  documentPath: string,
+  options: ProjectImportOptions = {},
+): Promise<ProjectImportResult> {
+  const warnings: string[] = [];
+  let extractDir: string | undefined;
+  let rollbackProjectId: string | undefined;
+  let rollbackAudioFolder: string | undefined;
+  let db: DatabaseConnection | undefined;
+  try {
+    db = deps.getDb();
+    extractDir = await fs.mkdtemp(path.join(deps.tempDirectory(), `orvproj-import-${Date.now()}-`));
+    await extractZip(documentPath, extractDir);
+    const root = extractDir;
+    const manifest = await readJson(path.join(root, 'manifest.json'));
+
+    if (typeof manifest.formatVersion === 'number' && manifest.formatVersion > CURRENT_FORMAT_VERSION) {
+      return {
+        success: false,
+        error: `This project was exported with a newer version (format v${manifest.formatVersion}). Please update the app.`,
+        warnings,
+      };
+    }
+    provenanceWarnings(db, manifest, warnings);
+
+    const failedPaths = new Set<string>();
+    if (manifest.checksums && typeof manifest.checksums === 'object') {
+      const expected = manifest.checksums as Json;
+      const integrity = await verifyBundleChecksums(expected, async (archivePath) => {
+        const file = resolveInside(root, archivePath);
+        const actual = file === null ? null : await md5OfFile(file).catch(() => null);
+        // Missing and corrupt entries alike count as absent from here on.
+        if (actual === null || actual !== expected[archivePath]) failedPaths.add(archivePath);
+        return actual;
+      });
+      if (integrity.fatalError) return { success: false, error: integrity.fatalError, warnings };
+      warnings.push(...integrity.warnings);
+    }
+    /** A manifest path that exists inside the folder and passed its check, else null. */
+    const present = async (archivePath: unknown): Promise<string | null> => {
+      if (typeof archivePath !== 'string' || failedPaths.has(archivePath)) return null;
+      const file = resolveInside(root, archivePath);
+      if (file === null) return null;
+      try {
+        return (await fs.stat(file)).isFile() ? file : null;
+      } catch {
+        return null;
+      }
+    };
+
+    const data = await readJson(path.join(root, TRUST_ANCHOR_PATH));
+
+    const projectId = randomUUID();
+    rollbackProjectId = projectId;
+    const project = manifest.project as Json | undefined;
+    if (!project || typeof project !== 'object') throw new Error("The document's manifest has no project");
+    const documentId =
+      options.documentId || (typeof project.originalId === 'string' && project.originalId) || projectId;
+    const scenes = listOf(data.scenes, 'scenes');
+    const progressions = listOf(data.chordProgressions, 'chordProgressions');
+    const tracks = listOf(data.tracks, 'tracks');
+    const audioTracks = listOf(data.audioTracks, 'audioTracks');
+    const sampleTracks = listOf(data.sampleTracks, 'sampleTracks');
+    const transitions = Array.isArray(data.transitions) ? (data.transitions as Json[]) : [];
+    const assets = (manifest.assets ?? {}) as Json;
+    const sampleAssets = listOf(assets.samples, 'samples');
+    const audioAssets = listOf(assets.audioTracks, 'audio tracks');
+
+    const state: ImportState = {
+      extractDir: root,
+      projectId,
+      projectName: '',
+      manifest,
+      data,
+      sceneIdMap: newIds(scenes),
+      chordProgressionIdMap: newIds(progressions),
+      trackIdMap: newIds(tracks),
+      transitionIdMap: newIds(transitions),
+      audioTrackIdMap: newIds(audioTracks),
+      sampleTrackIdMap: newIds(sampleTracks),
+      sampleIdMap: new Map(),
+      audioTrackFileMap: new Map(),
+      failedPaths,
+      warnings,
+    };
+
+    // Samples: the library's copy when it holds the same bytes, else a new library entry.
+    const byMd5 = db.prepare('SELECT id FROM samples WHERE md5_hash = ?').pluck();
+    for (const asset of sampleAssets) {
+      const originalId = String(asset.originalId);
+      const md5 = typeof asset.md5 === 'string' ? asset.md5 : '';
+      const known = md5 ? (byMd5.get(md5) as string | undefined) : undefined;
+      if (known) {
+        state.sampleIdMap.set(originalId, known);
+        continue;
+      }
+      if (!asset.archivePath) {
+        warnings.push(
+          `Sample "${String(asset.displayName)}" (md5 ${md5 ? md5.slice(0, 8) : '????????'}) was not bundled in the archive and no local copy matched — its sample track will be skipped.`,
+        );
+        continue;
+      }
+      const source = await present(asset.archivePath);
+      if (source === null) {
+        warnings.push(`Sample file not found in archive: ${asText(asset.archivePath)}`);
+        continue;
+      }
+      const sampleId = randomUUID();
+      const category = libraryCategory(asset.category);
+      const folder = path.join(deps.samplesDirectory(), category);
+      await fs.mkdir(folder, { recursive: true });
+      const storage = `${sampleId}${libraryExtension(asText(asset.displayName))}`;
+      const target = path.join(folder, storage);
+      await fs.copyFile(source, target);
+      try {
+        const digest = await computeMD5(target);
+        db.prepare(
+          `INSERT INTO samples (id, filename, storage_filename, file_path, original_path, file_size_bytes,
+             duration_seconds, bpm, key_tonic, key_mode, category, md5_hash, time_signature_num, time_signature_den)
+           VALUES (?, ?, ?, ?, NULL, ?, ?, ?, ?, ?, ?, ?, 4, 4)`,
+        ).run(
+          sampleId,
+          String(asset.displayName),
+          storage,
+          target,
+          orNull(asset.fileSizeBytes),
+          orNull(asset.durationSeconds),
+          orNull(asset.bpm),
+          orNull(asset.keyTonic),
+          orNull(asset.keyMode),
+          category,
+          digest,
+        );
+      } catch (error) {
+        await fs.rm(target, { force: true }).catch(() => undefined);
+        throw error;
+      }
+      state.sampleIdMap.set(originalId, sampleId);
+    }
+
+    // Audio files into the project's own folder.
+    const audioFolder = path.join(deps.userDataPath(), 'audio', projectId);
+    await fs.mkdir(path.join(audioFolder, 'raw'), { recursive: true });
+    await fs.mkdir(path.join(audioFolder, 'processed'), { recursive: true });
+    rollbackAudioFolder = audioFolder;
+    for (const asset of audioAssets) {
+      const placed = { raw: '', processed: '' };
+      for (const kind of ['raw', 'processed'] as const) {
+        const archivePath = asset[kind === 'raw' ? 'rawArchivePath' : 'processedArchivePath'];
+        if (!archivePath) continue;
+        try {
+          const source = await present(archivePath);
+          if (source === null) throw new Error('absent');
+          const target = path.join(audioFolder, kind, path.basename(source));
+          await fs.copyFile(source, target);
+          placed[kind] = target;
+        } catch {
+          warnings.push(`Audio track ${kind} file missing in archive: ${asText(archivePath)}`);
+        }
+      }
+      state.audioTrackFileMap.set(String(asset.originalId), placed);
+    }
+
+    const wanted = String(project.name);
+    const taken = db.prepare('SELECT 1 FROM projects WHERE name = ?').get(wanted) !== undefined;
+    state.projectName = taken ? `${wanted}${IMPORTED_NAME_SUFFIX}` : wanted;
+
+    writeRows(db, state, {
+      project,
+      documentId,
+      scenes,
+      progressions,
+      transitions,
+      tracks,
+      audioTracks,
+      sampleTracks,
+    });
+
+    let missingPlugins: ManifestPluginDependency[] | undefined;
+    if (Array.isArray(manifest.pluginDependencies)) {
+      for (const entry of manifest.pluginDependencies as ManifestPluginDependency[]) {
+        if (deps.hasPlugin(entry.pluginId)) continue;
+        warnings.push(
+          `Missing plugin: ${entry.displayName} (${entry.pluginId})${entry.sourceUrl ? ` — available from ${entry.sourceUrl}` : ''}`,
+        );
+        (missingPlugins ??= []).push(entry);
+      }
+    }
+
+    await deps.preserveOpenProject();
+    await rebuildImportedProject(db, await deps.getEngine(), state, deps.userDataPath());
+
+    log().info(`[ProjectImport] Successfully imported project: ${state.projectName} (${projectId})`);
+    const result: ProjectImportResult = {
+      success: true,
+      projectId,
+      projectName: state.projectName,
+      warnings,
+    };
+    if (missingPlugins) result.missingPlugins = missingPlugins;
+    return result;
+  } catch (error) {
+    const message = messageOf(error);
+    log().error(`[ProjectImport] Import failed: ${message}`);
+    if (db && rollbackProjectId) await cleanupPartialImport(db, rollbackProjectId, rollbackAudioFolder);
+    return { success: false, error: message, warnings };
+  } finally {
+    if (extractDir) await fs.rm(extractDir, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+interface DocumentRows {
+  project: Json;
+  documentId: string;
+  scenes: Json[];
+  progressions: Json[];
+  transitions: Json[];
+  tracks: Json[];
+  audioTracks: Json[];
+  sampleTracks: Json[];
+}
+
+const mapped = (map: Map<string, string>, id: unknown): string | null =>
+  id === null || id === undefined ? null : (map.get(asText(id)) ?? null);
+
+function writeRows(db: DatabaseConnection, state: ImportState, rows: DocumentRows): void {
+  const now = new Date().toISOString();
+  const { project, documentId } = rows;
+  db.prepare(
+    `INSERT INTO projects (id, name, tempo, time_signature_num, time_signature_den, document_id,
+       binding_status, engine_project_id, project_path, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, 'unbound', NULL, NULL, ?, ?)`,
+  ).run(
+    state.projectId,
+    state.projectName,
+    orNull(project.tempo),
+    orNull(project.timeSignatureNum),
+    orNull(project.timeSignatureDen),
+    documentId,
+    now,
+    now,
+  );
+
+  const insertProgression = db.prepare(
+    `INSERT INTO chord_progressions (id, project_id, key_tonic, key_mode, chords, bars_per_chord, locked, seed, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const item of rows.progressions) {
+    insertProgression.run(
+      state.chordProgressionIdMap.get(String(item.id)),
+      state.projectId,
+      orNull(item.keyTonic),
+      orNull(item.keyMode),
+      JSON.stringify(Array.isArray(item.chords) ? item.chords : []),
+      orNull(item.barsPerChord),
+      orNull(item.locked),
+      orNull(item.seed),
+      now,
+    );
+  }
+
+  const insertScene = db.prepare(
+    `INSERT INTO loop_sections (id, project_id, name, display_name, position, start_bar, length_bars,
+       chord_progression_id, color, generation_status, genre, extracted_key, extracted_progression,
+       extracted_bpm, contract_prompt, engine_folder_id, collapsed, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, 0, ?)`,
+  );
+  for (const scene of rows.scenes) {
+    insertScene.run(
+      state.sceneIdMap.get(String(scene.id)),
+      state.projectId,
+      orNull(scene.name),
+      orNull(scene.displayName),
+      orNull(scene.position),
+      orNull(scene.startBar),
+      normalizeSceneBarsOnImport(scene, state.warnings),
+      mapped(state.chordProgressionIdMap, scene.chordProgressionId),
+      orNull(scene.color),
+      orNull(scene.generationStatus),
+      orNull(scene.genre),
+      orNull(scene.extractedKey),
+      orNull(scene.extractedProgression),
+      orNull(scene.extractedBpm),
+      orNull(scene.contractPrompt),
+      now,
+    );
+  }
+
+  const insertTransition = db.prepare(
+    `INSERT INTO transitions (id, project_id, source_scene_id, target_scene_id, name, bars, color,
+       chord_progression, engine_item_id, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)`,
+  );
+  for (const item of rows.transitions) {
+    const source = item.sourceSceneId;
+    const target = item.targetSceneId;
+    insertTransition.run(
+      state.transitionIdMap.get(String(item.id)),
+      state.projectId,
+      mapped(state.sceneIdMap, source) ?? orNull(source),
+      mapped(state.sceneIdMap, target) ?? orNull(target),
+      orNull(item.name),
+      orNull(item.bars),
+      orNull(item.color),
+      orNull(item.chordProgression),
+      now,
+      now,
+    );
+  }
+
+  const insertTrack = db.prepare(
+    `INSERT INTO tracks (id, project_id, scene_id, transition_id, display_name, prompt, role, content_type,
+       generation_version, seed, midi_hash, bars, plugin_type, plugin_params, rfxchain_path, color, volume,
+       pan, muted, soloed, locked, preset_state, transition_layer_id, source_scene, instrument_plugin_id,
+       instrument_name, binding_status, engine_track_id, track_index, engine_item_id, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'bound', NULL, NULL, NULL, ?, ?)`,
+  );
+  for (const track of rows.tracks) {
+    insertTrack.run(
+      state.trackIdMap.get(String(track.id)),
+      state.projectId,
+      mapped(state.sceneIdMap, track.sceneId),
+      mapped(state.transitionIdMap, track.transitionId),
+      orNull(track.displayName),
+      orNull(track.prompt),
+      normalizeRoleOnImport(track.role),
+      orNull(track.contentType),
+      orNull(track.generationVersion),
+      orNull(track.seed),
+      orNull(track.midiHash),
+      orNull(track.bars),
+      orNull(track.pluginType),
+      orNull(track.pluginParams),
+      orNull(track.rfxchainPath),
+      orNull(track.color),
+      orNull(track.volume),
+      orNull(track.pan),
+      flag(track.muted),
+      flag(track.soloed),
+      orNull(track.locked),
+      orNull(track.presetState),
+      orNull(track.transitionLayerId),
+      orNull(track.sourceScene),
+      textOrNull(track.instrumentPluginId),
+      textOrNull(track.instrumentName),
+      now,
+      now,
+    );
+  }
+
+  const insertAudio = db.prepare(
+    `INSERT INTO audio_tracks (id, project_id, scene_id, transition_id, display_name, description,
+       raw_file_path, processed_file_path, file_name, color, volume, muted, soloed, binding_status,
+       engine_track_id, engine_item_id, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'bound', NULL, NULL, ?, ?)`,
+  );
+  for (const track of rows.audioTracks) {
+    const files = state.audioTrackFileMap.get(String(track.id)) ?? { raw: '', processed: '' };
+    insertAudio.run(
+      state.audioTrackIdMap.get(String(track.id)),
+      state.projectId,
+      mapped(state.sceneIdMap, track.sceneId),
+      mapped(state.transitionIdMap, track.transitionId),
+      orNull(track.displayName),
+      orNull(track.description),
+      files.raw || null,
+      files.processed || null,
+      orNull(track.fileName),
+      orNull(track.color),
+      orNull(track.volume),
+      flag(track.muted),
+      flag(track.soloed),
+      now,
+      now,
+    );
+  }
+
+  const insertSample = db.prepare(
+    `INSERT INTO sample_tracks (id, project_id, scene_id, transition_id, sample_id, display_name, color,
+       volume, pan, muted, soloed, binding_status, engine_track_id, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'bound', NULL, ?, ?)`,
+  );
+  for (const track of rows.sampleTracks) {
+    const sampleId = state.sampleIdMap.get(String(track.sampleId));
+    if (sampleId === undefined) {
+      state.warnings.push(`Sample track "${String(track.displayName)}" references missing sample, skipping`);
+      continue;
+    }
+    insertSample.run(
+      state.sampleTrackIdMap.get(String(track.id)),
+      state.projectId,
+      mapped(state.sceneIdMap, track.sceneId),
+      mapped(state.transitionIdMap, track.transitionId),
+      sampleId,
+      orNull(track.displayName),
+      orNull(track.color),
+      orNull(track.volume),
+      orNull(track.pan),
+      flag(track.muted),
+      flag(track.soloed),
+      now,
+      now,
+    );
+  }
+
+  const pluginData = Array.isArray(state.data.pluginData) ? (state.data.pluginData as Json[]) : [];
+  if (pluginData.length === 0) return;
+  const upsert = db.prepare(
+    `INSERT OR REPLACE INTO plugin_data (id, plugin_id, project_id, scope, scope_id, key, value)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const entry of pluginData) {
+    try {
+      const scope = String(entry.scope);
+      let scopeId = typeof entry.scopeId === 'string' ? entry.scopeId : '';
+      if (scope === 'scene') scopeId = state.sceneIdMap.get(scopeId) ?? scopeId;
+      upsert.run(
+        randomUUID(),
+        entry.pluginId,
+        state.projectId,
+        scope,
+        scopeId,
+        remapPluginDataTrackKey(String(entry.key), state.trackIdMap),
+        entry.value,
+      );
+    } catch (error) {
+      state.warnings.push(
+        `Failed to import plugin data entry (${String(entry.pluginId)}/${String(entry.key)}): ${messageOf(error)}`,
+      );
+    }
+  }
+  log().info(`[ProjectImport] Imported ${pluginData.length} plugin data entries`);
+}

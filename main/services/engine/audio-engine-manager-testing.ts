@@ -1,0 +1,66 @@
+/**
+ * Test support: a manager of the real stand-in engine with its own HOME, a
+ * port the OS picked, fake process tools for the port sweep (so no test
+ * ends a process it did not start) and a memory logger.
+ */
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { FakeProcessTools } from '../../../audio-engine/supervision/fake-process-tools.js';
+import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
+import { AudioEngineManager, type AudioEngineManagerOptions } from './audio-engine-manager.js';
+
+/** A loopback port that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Polls `check` every 20 ms until it holds; fails after `timeoutMs`. */
+export async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export interface StandInHarness {
+  manager: AudioEngineManager;
+  home: string;
+  logger: ReturnType<typeof createMemoryLogger>;
+  /** Stops the engine and removes the temporary HOME. */
+  cleanup(): Promise<void>;
+}
+
+export async function standInManager(
+  env: Record<string, string> = {},
+  options: Partial<AudioEngineManagerOptions> = {},
+): Promise<StandInHarness> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-engine-home-'));
+  const logger = createMemoryLogger();
+  const restoreLogger = setLogger(logger);
+  const manager = new AudioEngineManager({
+    port: await freePort(),
+    env: { ...process.env, HOME: home, ...env },
+    processTools: new FakeProcessTools(),
+    readSetting: () => undefined,
+    crashLogHome: home,
+    ...options,
+  });
+  return {
+    manager,
+    home,
+    logger,
+    cleanup: async () => {
+      await manager.stop();
+      manager.dispose();
+      restoreLogger();
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,197 @@
+/**
+ * Exporting the performance arrangement as one WAV file: one render per
+ * distinct scene of the stack (a cached one at the device rate when its file
+ * exists, else a fresh one), joined in stack order, each repeated its node's
+ * count. The file is written beside the chosen path and renamed into place,
+ * so a failed join leaves no half-written file and an earlier file intact.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { getEngineSampleRate } from '../../../audio-engine/sample-rate-cache.js';
+import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
+import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
+import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
+import { performanceStackService } from '../../../music-engine/services/performance-stack-service.js';
+import type { PerformanceNode } from '../../../shared/types/performance-stack.js';
+import { getLogger } from '../../../shared/ports/logger.js';
+import { readWavInfo } from '../../utils/wav-info.js';
+import { getRenderService } from './render-service.js';
+
+const FALLBACK_BPM = 120;
+const DEFAULT_SCENE_BARS = 4;
+
+export interface ArrangementExportOptions {
+  onProgress?: (percent: number, message: string) => void;
+}
+
+export type ArrangementExportResult =
+  | { success: true; filePath: string; clipCount: number; totalRepeats: number }
+  | { success: false; error: string; code: 'no_project' | 'empty_stack' | 'render_failed' };
+
+/** The stack's nodes that have a scene, in stack order; the stack is created, empty, when missing. */
+export function getPlayableArrangementNodes(projectId: string): PerformanceNode[] {
+  const stack = performanceStackService.getOrCreateStack(projectId);
+  return stack.nodes.filter((node) => !!node.sceneId).sort((a, b) => a.position - b.position);
+}
+
+/** A path beside `target` for writing before the rename into place. */
+export function temporarySibling(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now()}.tmp`);
+}
+
+/** Copies `source` to `target` through a temporary sibling; the earlier target survives a failed copy. */
+export function copyFileAtomically(source: string, target: string): void {
+  const temp = temporarySibling(target);
+  try {
+    fs.copyFileSync(source, temp);
+    fs.renameSync(temp, target);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Joins PCM WAV files of one format into `outputPath`, each part its number
+ * of times. Files of different formats are refused.
+ */
+export function joinWavFiles(
+  parts: ReadonlyArray<{ filePath: string; repeats: number }>,
+  outputPath: string,
+): void {
+  if (parts.length === 0) throw new Error('Nothing to join');
+  const read = new Map<string, ReturnType<typeof readWavInfo>>();
+  for (const part of parts) if (!read.has(part.filePath)) read.set(part.filePath, readWavInfo(part.filePath));
+  const first = read.get(parts[0].filePath)!.info;
+  for (const [file, { info }] of read) {
+    if (
+      info.audioFormat !== first.audioFormat ||
+      info.channels !== first.channels ||
+      info.sampleRate !== first.sampleRate ||
+      info.bitDepth !== first.bitDepth
+    ) {
+      throw new Error(`Cannot join ${file}: its format differs from ${parts[0].filePath}`);
+    }
+  }
+  let dataSize = 0;
+  for (const part of parts) dataSize += read.get(part.filePath)!.info.dataSize * part.repeats;
+  const fmt = first.fmtChunk;
+  const header = Buffer.alloc(12 + 8 + fmt.length + (fmt.length % 2) + 8);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(header.length - 8 + dataSize + (dataSize % 2), 4);
+  header.write('WAVE', 8, 'ascii');
+  header.write('fmt ', 12, 'ascii');
+  header.writeUInt32LE(fmt.length, 16);
+  fmt.copy(header, 20);
+  const dataAt = 20 + fmt.length + (fmt.length % 2);
+  header.write('data', dataAt, 'ascii');
+  header.writeUInt32LE(dataSize, dataAt + 4);
+
+  const temp = temporarySibling(outputPath);
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(temp, 'w');
+    fs.writeSync(fd, header);
+    for (const part of parts) {
+      const { buffer, info } = read.get(part.filePath)!;
+      const data = buffer.subarray(info.dataOffset, info.dataOffset + info.dataSize);
+      for (let i = 0; i < part.repeats; i++) fs.writeSync(fd, data);
+    }
+    if (dataSize % 2 === 1) fs.writeSync(fd, Buffer.alloc(1));
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    fs.renameSync(temp, outputPath);
+  } catch (error) {
+    if (fd !== undefined) fs.closeSync(fd);
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/** A fresh 24-bit render for an export, with room for reverb and delay tails; not cached. */
+export function renderSceneForExport(
+  engine: Pick<TracktionEngine, 'sceneRenderOnly'>,
+  sceneId: string,
+  bars: number,
+  bpm: number,
+  sampleRate: number,
+) {
+  return engine.sceneRenderOnly(sceneId, {
+    loopBars: bars,
+    bpm,
+    sampleRate,
+    bitDepth: 24,
+    restorePluginState: true,
+    endAllowanceSeconds: 2.0,
+    pumpMessageLoop: true,
+  });
+}
+
+export interface ArrangementExportSources {
+  getEngine(): Promise<TracktionEngine>;
+  getProjectId(): string | null;
+  sceneLengthBars(sceneId: string): number | null;
+  sampleRate(): Promise<number>;
+}
+
+const defaultSources = (): ArrangementExportSources => ({
+  getEngine: getSharedTracktionEngine,
+  getProjectId: () => projectBindingService.getCurrentProject()?.id ?? null,
+  sceneLengthBars: (sceneId) =>
+    (projectBindingService
+      .getDb()
+      .prepare('SELECT length_bars FROM loop_sections WHERE id = ?')
+      .pluck()
+      .get(sceneId) as number | null | undefined) ?? null,
+  sampleRate: getEngineSampleRate,
+});
+
+/** Renders (or reuses) and joins the arrangement into `outputPath`; a failed join or write raises. */
+export async function exportArrangementToPath(
+  outputPath: string,
+  opts: ArrangementExportOptions = {},
+  sources: ArrangementExportSources = defaultSources(),
+): Promise<ArrangementExportResult> {
+  const projectId = sources.getProjectId();
+  if (!projectId) return { success: false, error: 'No project bound', code: 'no_project' };
+  const nodes = getPlayableArrangementNodes(projectId);
+  if (nodes.length === 0) {
+    return { success: false, error: 'Performance stack is empty (no scenes assigned)', code: 'empty_stack' };
+  }
+  const engine = await sources.getEngine();
+  const tempoAnswer = await engine.transportGetBPM();
+  const bpm = tempoAnswer.ok && typeof tempoAnswer.data === 'number' ? tempoAnswer.data : FALLBACK_BPM;
+  const sampleRate = await sources.sampleRate();
+  const renders = getRenderService();
+  const files = new Map<string, string>();
+  const scenes = [...new Set(nodes.map((node) => node.sceneId!))];
+  for (const [index, sceneId] of scenes.entries()) {
+    opts.onProgress?.(
+      Math.round((index / scenes.length) * 90),
+      `Rendering scene ${index + 1} of ${scenes.length}`,
+    );
+    const cached = renders.getRenderBySource(sceneId, 'scene', { sampleRate });
+    if (cached && fs.existsSync(cached.filePath)) {
+      files.set(sceneId, cached.filePath);
+      continue;
+    }
+    const bars = sources.sceneLengthBars(sceneId) || DEFAULT_SCENE_BARS;
+    const rendered = await renderSceneForExport(engine, sceneId, bars, bpm, sampleRate);
+    if (!rendered.ok || rendered.data?.success !== true || !rendered.data.outputPath) {
+      const reason = (rendered.ok ? rendered.data?.errorMessage : rendered.error) || 'unknown error';
+      return { success: false, error: `Failed to render scene: ${reason}`, code: 'render_failed' };
+    }
+    files.set(sceneId, rendered.data.outputPath);
+  }
+  const parts = nodes.map((node) => ({
+    filePath: files.get(node.sceneId!)!,
+    repeats: node.repeatCount > 0 ? node.repeatCount : 1,
+  }));
+  opts.onProgress?.(95, 'Joining scenes');
+  joinWavFiles(parts, outputPath);
+  const totalRepeats = parts.reduce((sum, part) => sum + part.repeats, 0);
+  getLogger().info(`[ArrangementExport] Wrote ${outputPath}: ${parts.length} clips, ${totalRepeats} repeats`);
+  opts.onProgress?.(100, 'Done');
+  return { success: true, filePath: outputPath, clipCount: parts.length, totalRepeats };
+}

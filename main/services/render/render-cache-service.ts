@@ -1,0 +1,171 @@
+/**
+ * Can the cached render of a scene at this tempo and length be used without
+ * rendering again? Compares the stored content hash with the scene's
+ * current one (an older hash scheme counts as fresh: a schema upgrade is not
+ * a content change), and renders on demand when the answer is no, recording
+ * the result so the next question is answered fresh.
+ */
+import fs from 'node:fs';
+import { getEngineSampleRate } from '../../../audio-engine/sample-rate-cache.js';
+import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
+import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
+import { getLogger } from '../../../shared/ports/logger.js';
+import { CURRENT_HASH_PREFIX, computeSceneContentHash, type ContentHashResult } from '../documents/content-hash-service.js';
+import { waitForEngineReady } from '../engine/engine-load-guard.js';
+import { getRenderService, type RenderService } from './render-service.js';
+
+export interface RenderCacheStatus {
+  status: 'fresh' | 'stale' | 'missing' | 'none';
+  path?: string;
+  cachedHash?: string;
+  currentHash?: string;
+}
+
+export interface EnsureRenderResult {
+  status: 'fresh' | 'failed';
+  path?: string;
+  rendered: boolean;
+  error?: string;
+}
+
+/** The engine as the on-demand render uses it. */
+export interface RenderEngine {
+  sceneRenderOnly(
+    sceneId: string,
+    options: Record<string, unknown>,
+  ): Promise<{ ok: boolean; data?: unknown; error?: string }>;
+}
+
+export interface RenderCacheDeps {
+  renders(): Pick<RenderService, 'getRenderBySource' | 'createRender' | 'markRenderStarted'>;
+  hash(sceneId: string, bpm: number, bars: number): Promise<ContentHashResult>;
+  getEngine(): Promise<RenderEngine>;
+  sampleRate(): Promise<number>;
+  boundProjectId(): string | null;
+  waitForEngine(): Promise<boolean>;
+}
+
+const defaultDeps: RenderCacheDeps = {
+  renders: getRenderService,
+  hash: (sceneId, bpm, bars) => computeSceneContentHash(sceneId, bpm, bars),
+  getEngine: getSharedTracktionEngine,
+  sampleRate: getEngineSampleRate,
+  boundProjectId: () => {
+    const id = projectBindingService.getCurrentProject()?.id;
+    return id === undefined || id === null ? null : String(id);
+  },
+  waitForEngine: () => waitForEngineReady(),
+};
+
+let deps: RenderCacheDeps = defaultDeps;
+
+/** Replaces some collaborators (tests); returns a function restoring them. */
+export function configureRenderCache(overrides: Partial<RenderCacheDeps>): () => void {
+  const previous = deps;
+  deps = { ...deps, ...overrides };
+  return () => {
+    deps = previous;
+  };
+}
+
+const TAG = '[RenderCache]';
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+async function currentHash(sceneId: string, bpm: number, bars: number): Promise<string | undefined> {
+  try {
+    const result = await deps.hash(sceneId, bpm, bars);
+    return result.success && result.hash ? result.hash : undefined;
+  } catch (error) {
+    getLogger().info(`${TAG} No content hash for scene ${sceneId}: ${messageOf(error)}`);
+    return undefined;
+  }
+}
+
+const fileExists = (path: string): boolean => {
+  try {
+    fs.accessSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+export async function getRenderStatus(sceneId: string, bpm: number, bars: number): Promise<RenderCacheStatus> {
+  const row = deps.renders().getRenderBySource(sceneId, 'scene', { bpm, bars });
+  const current = await currentHash(sceneId, bpm, bars);
+  if (!row) return { status: 'none', currentHash: current };
+  if (!fileExists(row.filePath)) return { status: 'missing', cachedHash: row.contentHash, currentHash: current };
+  const stored = row.contentHash ?? '';
+  const fresh = stored === current || !stored.startsWith(CURRENT_HASH_PREFIX);
+  return { status: fresh ? 'fresh' : 'stale', path: row.filePath, cachedHash: stored, currentHash: current };
+}
+
+export async function isRenderFresh(sceneId: string, bpm: number, bars: number): Promise<boolean> {
+  return (await getRenderStatus(sceneId, bpm, bars)).status === 'fresh';
+}
+
+/** The options every render that fills the cache uses, so cached renders of a scene sound alike. */
+export function cacheRenderOptions(bpm: number, bars: number, sampleRate: number): Record<string, unknown> {
+  return {
+    loopBars: bars,
+    bpm,
+    sampleRate,
+    restorePluginState: true,
+    initDelayMs: 500,
+    pumpMessageLoop: true,
+    messageLoopMs: 300,
+    endAllowanceSeconds: 1.0,
+  };
+}
+
+export async function ensureSceneRenderCached(
+  sceneId: string,
+  bpm: number,
+  bars: number,
+  projectId?: string,
+): Promise<EnsureRenderResult> {
+  const status = await getRenderStatus(sceneId, bpm, bars);
+  if (status.status === 'fresh') return { status: 'fresh', path: status.path, rendered: false };
+  const owner = projectId || deps.boundProjectId();
+  if (!owner) return { status: 'failed', rendered: false, error: 'No project bound — cannot persist render' };
+  // The guard's wait ending without permission does not hold the render back.
+  await deps.waitForEngine().catch(() => false);
+  const engine = await deps.getEngine();
+  const sampleRate = await deps.sampleRate().catch(() => 48000);
+  const finish = deps.renders().markRenderStarted(sceneId);
+  try {
+    const answer = await engine.sceneRenderOnly(sceneId, cacheRenderOptions(bpm, bars, sampleRate));
+    const data = (answer.data ?? {}) as Record<string, unknown>;
+    if (!answer.ok || data.success !== true) {
+      const error = answer.error || (data.errorMessage as string) || (data.error as string) || 'sceneRenderOnly failed';
+      return { status: 'failed', rendered: false, error };
+    }
+    const outputPath = typeof data.outputPath === 'string' ? data.outputPath : '';
+    let size = 0;
+    try {
+      size = fs.statSync(outputPath).size;
+    } catch {
+      size = 0;
+    }
+    // Rendering changes plugin state, so the hash is taken again to describe what was rendered.
+    const after = await currentHash(sceneId, bpm, bars);
+    deps.renders().createRender({
+      projectId: owner,
+      sourceId: sceneId,
+      sourceType: 'scene',
+      filePath: outputPath,
+      durationSeconds: Number(data.durationSeconds ?? 0),
+      sampleRate,
+      bitDepth: 24,
+      bpm,
+      bars,
+      contentHash: after ?? status.currentHash ?? '',
+      fileSizeBytes: size,
+    });
+    return { status: 'fresh', path: outputPath, rendered: true };
+  } catch (error) {
+    return { status: 'failed', rendered: false, error: messageOf(error) };
+  } finally {
+    finish();
+  }
+}

@@ -1,0 +1,265 @@
+/**
+ * The render cache: one `renders` row per rendered WAV of a scene or a
+ * transition, keyed by source, sample rate, bit depth, bars and tempo, with
+ * the content hash of what was rendered. Also the in-progress marks that
+ * keep a deck load from taking a file still being written.
+ */
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
+import {
+  renderRowToDbRender,
+  type DbRender,
+  type RenderRow,
+  type RenderSourceType,
+} from '../../../music-engine/types/render.js';
+import { getLogger } from '../../../shared/ports/logger.js';
+
+export type { DbRender, RenderSourceType };
+
+export interface RenderLookupOptions {
+  sampleRate?: number;
+  bitDepth?: number;
+  bars?: number;
+  bpm?: number;
+}
+
+export interface RenderUpdate {
+  filePath?: string;
+  contentHash?: string;
+  durationSeconds?: number;
+  fileSizeBytes?: number;
+  isStale?: boolean;
+}
+
+export interface CreateRenderParams {
+  projectId: string;
+  sourceId: string;
+  sourceType: RenderSourceType;
+  filePath: string;
+  contentHash: string;
+  sampleRate: number;
+  bitDepth?: number;
+  bars: number;
+  bpm: number;
+  durationSeconds: number;
+  fileSizeBytes: number;
+}
+
+export interface RenderStats {
+  totalCount: number;
+  staleCount: number;
+  totalSizeBytes: number;
+  staleSizeBytes: number;
+}
+
+const LOOKUP_COLUMNS: Record<keyof RenderLookupOptions, string> = {
+  sampleRate: 'sample_rate',
+  bitDepth: 'bit_depth',
+  bars: 'bars',
+  bpm: 'bpm',
+};
+
+const UPDATE_COLUMNS: Record<keyof RenderUpdate, string> = {
+  filePath: 'file_path',
+  contentHash: 'content_hash',
+  durationSeconds: 'duration_seconds',
+  fileSizeBytes: 'file_size_bytes',
+  isStale: 'is_stale',
+};
+
+interface RenderMark {
+  done: Promise<void>;
+  finish: () => void;
+}
+
+export class RenderService {
+  readonly #db: () => DatabaseConnection;
+  readonly #marks = new Map<string, RenderMark>();
+
+  constructor(db: () => DatabaseConnection = getDatabase) {
+    this.#db = db;
+  }
+
+  #row(id: string): DbRender | null {
+    const row = this.#db().prepare('SELECT * FROM renders WHERE id = ?').get(id) as RenderRow | undefined;
+    return row ? renderRowToDbRender(row) : null;
+  }
+
+  /** The newest row of the source matching every given option, stale rows included. */
+  getRenderBySource(
+    sourceId: string,
+    sourceType: RenderSourceType,
+    options: RenderLookupOptions = {},
+  ): DbRender | null {
+    const given = (Object.keys(LOOKUP_COLUMNS) as Array<keyof RenderLookupOptions>).filter(
+      (key) => options[key] !== undefined && options[key] !== null,
+    );
+    const where = ['source_id = ?', 'source_type = ?', ...given.map((key) => `${LOOKUP_COLUMNS[key]} = ?`)];
+    const row = this.#db()
+      .prepare(
+        `SELECT * FROM renders WHERE ${where.join(' AND ')} ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+      )
+      .get(sourceId, sourceType, ...given.map((key) => options[key])) as RenderRow | undefined;
+    return row ? renderRowToDbRender(row) : null;
+  }
+
+  /** Writes the given fields and the update time; null when the id does not exist. */
+  updateRender(id: string, updates: RenderUpdate): DbRender | null {
+    const given = (Object.keys(UPDATE_COLUMNS) as Array<keyof RenderUpdate>).filter(
+      (key) => updates[key] !== undefined,
+    );
+    const sets = [...given.map((key) => `${UPDATE_COLUMNS[key]} = ?`), "updated_at = datetime('now')"];
+    const values = given.map((key) => (key === 'isStale' ? (updates.isStale ? 1 : 0) : updates[key]));
+    const changed = this.#db()
+      .prepare(`UPDATE renders SET ${sets.join(', ')} WHERE id = ?`)
+      .run(...values, id);
+    return changed.changes === 0 ? null : this.#row(id);
+  }
+
+  #removeFile(filePath: string): void {
+    try {
+      if (filePath && fs.existsSync(filePath)) fs.rmSync(filePath, { force: true });
+    } catch (error) {
+      getLogger().warn(`[RenderService] Could not delete render file ${filePath}:`, error);
+    }
+  }
+
+  /** Deletes the row (and, unless told otherwise, its file); false when the id does not exist. */
+  deleteRender(id: string, deleteFile = true): boolean {
+    const render = this.#row(id);
+    if (!render) return false;
+    if (deleteFile) this.#removeFile(render.filePath);
+    this.#db().prepare('DELETE FROM renders WHERE id = ?').run(id);
+    return true;
+  }
+
+  /**
+   * Marks the source as being rendered; answers the operation ending this
+   * mark. A new mark for the source releases the earlier one and replaces
+   * it; ending a replaced mark does nothing.
+   */
+  markRenderStarted(sourceId: string): () => void {
+    this.#marks.get(sourceId)?.finish();
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const mark: RenderMark = { done, finish };
+    this.#marks.set(sourceId, mark);
+    return () => {
+      if (this.#marks.get(sourceId) !== mark) return;
+      this.#marks.delete(sourceId);
+      mark.finish();
+    };
+  }
+
+  isRenderInProgress(sourceId: string): boolean {
+    return this.#marks.has(sourceId);
+  }
+
+  /** Settles when the source's current mark ends (at once when none). */
+  waitForRender(sourceId: string): Promise<void> {
+    return this.#marks.get(sourceId)?.done ?? Promise.resolve();
+  }
+
+  /** Inserts the row or, on the same key, replaces its file, hash, duration and size and clears the stale flag. */
+  createRender(params: CreateRenderParams): DbRender {
+    const db = this.#db();
+    const bitDepth = params.bitDepth ?? 24;
+    db.prepare(
+      `INSERT INTO renders (id, project_id, source_id, source_type, file_path, content_hash, sample_rate, bit_depth,
+         bars, bpm, duration_seconds, file_size_bytes, is_stale)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
+       ON CONFLICT (source_id, source_type, sample_rate, bit_depth, bars, bpm) DO UPDATE SET
+         file_path = excluded.file_path, content_hash = excluded.content_hash,
+         duration_seconds = excluded.duration_seconds, file_size_bytes = excluded.file_size_bytes,
+         is_stale = 0, updated_at = datetime('now')`,
+    ).run(
+      randomUUID(),
+      params.projectId,
+      params.sourceId,
+      params.sourceType,
+      params.filePath,
+      params.contentHash,
+      params.sampleRate,
+      bitDepth,
+      params.bars,
+      params.bpm,
+      params.durationSeconds,
+      params.fileSizeBytes,
+    );
+    const row = db
+      .prepare(
+        `SELECT * FROM renders WHERE source_id = ? AND source_type = ? AND sample_rate = ? AND bit_depth = ?
+         AND bars = ? AND bpm = ?`,
+      )
+      .get(params.sourceId, params.sourceType, params.sampleRate, bitDepth, params.bars, params.bpm) as
+      RenderRow | undefined;
+    if (!row) throw new Error('Failed to create/update render record');
+    return renderRowToDbRender(row);
+  }
+
+  /** True without a row, when the newest row is flagged stale, or when its hash differs. */
+  checkStale(sourceId: string, sourceType: RenderSourceType, currentContentHash: string): boolean {
+    const newest = this.getRenderBySource(sourceId, sourceType);
+    if (!newest) return true;
+    return newest.isStale || newest.contentHash !== currentContentHash;
+  }
+
+  /** Flags every not yet flagged row of the source stale; answers how many. */
+  markStale(sourceId: string, sourceType: RenderSourceType): number {
+    return this.#db()
+      .prepare(
+        "UPDATE renders SET is_stale = 1, updated_at = datetime('now') WHERE source_id = ? AND source_type = ? AND is_stale = 0",
+      )
+      .run(sourceId, sourceType).changes;
+  }
+
+  getRenderStats(projectId: string): RenderStats {
+    const row = this.#db()
+      .prepare(
+        `SELECT COUNT(*) AS totalCount, COALESCE(SUM(is_stale), 0) AS staleCount,
+           COALESCE(SUM(file_size_bytes), 0) AS totalSizeBytes,
+           COALESCE(SUM(CASE WHEN is_stale = 1 THEN file_size_bytes ELSE 0 END), 0) AS staleSizeBytes
+         FROM renders WHERE project_id = ?`,
+      )
+      .get(projectId) as RenderStats;
+    return { ...row };
+  }
+
+  /** Deletes every stale row of the project with its file; answers how many. */
+  cleanupStaleRenders(projectId: string): number {
+    const stale = this.#db()
+      .prepare('SELECT id FROM renders WHERE project_id = ? AND is_stale = 1')
+      .pluck()
+      .all(projectId) as string[];
+    let deleted = 0;
+    for (const id of stale) if (this.deleteRender(id, true)) deleted += 1;
+    return deleted;
+  }
+
+  /**
+   * Deletes every render of the project whose tempo differs from `bpm`, with
+   * its file; a file that cannot be deleted is logged and its row goes anyway.
+   * Answers the number of rows deleted.
+   */
+  cleanupRendersForBpmMismatch(projectId: string, bpm: number): number {
+    const db = this.#db();
+    const stale = db
+      .prepare('SELECT id, file_path AS filePath FROM renders WHERE project_id = ? AND bpm != ?')
+      .all(projectId, bpm) as Array<{ id: string; filePath: string }>;
+    for (const render of stale) this.#removeFile(render.filePath);
+    const remove = db.prepare('DELETE FROM renders WHERE id = ?');
+    db.transaction(() => {
+      for (const render of stale) remove.run(render.id);
+    })();
+    return stale.length;
+  }
+}
+
+let service: RenderService | undefined;
+
+export function getRenderService(): RenderService {
+  return (service ??= new RenderService());
+}

@@ -1,0 +1,108 @@
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
+import {
+  insertProject,
+  openBindingFixture,
+  trackRow,
+  type BindingFixture,
+} from '../../../music-engine/services/binding/testing/binding.js';
+import { relinkByAppIds } from '../../../music-engine/services/utils/relink-by-app-ids.js';
+import {
+  ensureStandInBuilt,
+  startStandIn,
+  type StandIn,
+} from '../../../tools/orv-audio-engine/src/server/stand-in-harness.js';
+import { createSceneWithEngine } from './scene-service.js';
+
+// Scene and track identity against the real stand-in engine: folders named by
+// scene UUIDs, rows' ids stamped on engine tracks, re-linking after a reopen.
+let standIn: StandIn;
+let client: TracktionEngine;
+let fx: BindingFixture;
+
+beforeAll(async () => {
+  ensureStandInBuilt();
+  standIn = await startStandIn();
+  client = new TracktionEngine({ tracktionPort: standIn.port });
+  await client.connect();
+}, 120_000);
+
+afterAll(async () => {
+  await client.shutdown();
+  await standIn.stop();
+});
+
+beforeEach(() => {
+  fx = openBindingFixture();
+  fx.service.setCurrentProject(insertProject(fx.db, 'P'));
+});
+
+afterEach(() => fx.close());
+
+const data = <T>(answer: { ok: boolean; data?: T; error?: string }): T => {
+  if (!answer.ok) throw new Error(answer.error);
+  return answer.data as T;
+};
+
+describe('scene and track identity in the engine', () => {
+  it('names the folder by the scene UUID, stamps row ids and links rows again after the engine reopens the file', async () => {
+    const { dbScene, engineSceneId } = await createSceneWithEngine('Intro', null, {
+      binding: fx.service,
+      getEngine: () => Promise.resolve(client),
+    });
+    const folder = data(await client.getSceneList()).find((scene) => String(scene.id) === engineSceneId);
+    expect(folder?.name).toBe(dbScene.id);
+    expect(
+      fx.db.prepare('SELECT engine_item_id FROM loop_sections WHERE id = ?').pluck().get(dbScene.id),
+    ).toBe(engineSceneId);
+
+    await fx.service.saveTrackToDatabase({ id: 'row-bass', name: 'Bass', sceneId: dbScene.id });
+    // The engine numbers ids afresh on every load, so a track deleted before
+    // the save makes the reopened Bass come back under another id.
+    const scratch = String(data(await client.createTrack('Scratch', -1, dbScene.id)));
+    const engineTrackId = String(data(await client.createTrack('Bass', -1, dbScene.id, 'row-bass')));
+    data(await client.deleteTrack(scratch));
+    fx.service.updateTrackGuid('row-bass', engineTrackId);
+    const stamped = data(await client.getTrackList()).find((track) => String(track.id) === engineTrackId);
+    expect(stamped).toMatchObject({ orvTrackId: 'row-bass', parentId: engineSceneId });
+
+    const file = path.join(fx.home, 'song.orvproj');
+    data(await client.projectSave(file));
+    data(await client.projectLoad(file));
+    const tracks = data(await client.getTrackList());
+    const reopened = tracks.find((track) => track.orvTrackId === 'row-bass');
+    expect(reopened).toBeDefined();
+    expect(String(reopened!.id)).not.toBe(engineTrackId);
+
+    // Another project's rows are never linked through this engine's stamps.
+    insertProject(fx.db, 'Q');
+    expect(relinkByAppIds(fx.db, 'Q', tracks, data(await client.getSceneList()))).toEqual({
+      tracksLinked: 0,
+      scenesLinked: 0,
+    });
+    expect(trackRow(fx.db, 'row-bass')?.engine_track_id).toBe(engineTrackId);
+
+    const scenes = data(await client.getSceneList());
+    expect(relinkByAppIds(fx.db, 'P', tracks, scenes)).toEqual({ tracksLinked: 1, scenesLinked: 1 });
+    expect(trackRow(fx.db, 'row-bass')?.engine_track_id).toBe(String(reopened!.id));
+    const newFolder = scenes.find((scene) => scene.name === dbScene.id);
+    expect(
+      fx.db.prepare('SELECT engine_item_id FROM loop_sections WHERE id = ?').pluck().get(dbScene.id),
+    ).toBe(String(newFolder!.id));
+    expect((await fx.service.getSceneTracks(dbScene.id)).map((row) => row.id)).toEqual(['row-bass']);
+  }, 30_000);
+
+  it('answers nothing of the project when another project is bound', async () => {
+    const { dbScene } = await createSceneWithEngine('Verse', null, {
+      binding: fx.service,
+      getEngine: () => Promise.resolve(client),
+    });
+    await fx.service.saveTrackToDatabase({ id: 'row-keys', name: 'Keys', sceneId: dbScene.id });
+    fx.service.forceProjectSwitch('Q');
+    fx.service.setCurrentProject(insertProject(fx.db, 'Q'));
+    expect(await fx.service.getSceneTracks(dbScene.id)).toEqual([]);
+    expect(fx.service.getTrackMidiData('row-keys')).toEqual([]);
+    expect(fx.service.findSceneByAnySelector(dbScene.id)).toBeNull();
+  }, 30_000);
+});

@@ -1,0 +1,695 @@
+/**
+ * Scenes in the database and the engine together. A scene is a
+ * `loop_sections` row whose id and name are one fresh UUID, and an engine
+ * folder track named by that UUID; the folder's engine id is cached on the
+ * row and goes stale whenever the engine reopens the project, the name never.
+ *
+ * Every surface creates, deletes, duplicates and resizes scenes here. The
+ * operations are stateless; callers emit the scene domain events themselves.
+ */
+import { randomUUID } from 'node:crypto';
+import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
+import type {
+  EngineSceneDetail,
+  EngineSceneEntry,
+  SceneLookupResult,
+} from '../../../audio-engine/engine-records.js';
+import type { PanelBusEntry } from '../../../audio-engine/engine-mixins/panel-bus-methods.js';
+import type { DatabaseConnection } from '../../../music-engine/database.js';
+import {
+  projectBindingService,
+  type DbScene,
+  type ProjectBindingService,
+} from '../../../music-engine/services/project-binding-service.js';
+import { isAllowedSceneBars } from '../../../shared/constants/scene-bars.js';
+import { getLogger } from '../../../shared/ports/logger.js';
+import type { BridgeResult } from '../../../shared/types/bridge-result.js';
+import { DECK_IDS, type DeckId } from '../../../shared/types/deck.js';
+import { updateSceneEngineItemId } from '../engine/engine-id-migration-service.js';
+import { getPlaybackRuleEngine, type PlaybackRuleEngine } from '../decks/playback-rule-engine.js';
+import { withUndo } from '../undo/undo-service.js';
+
+export { ALLOWED_SCENE_BARS } from '../../../shared/constants/scene-bars.js';
+
+const TAG = '[SceneService]';
+const log = () => getLogger();
+
+/** The engine requests scene creation needs. */
+export interface SceneEngine {
+  getOrCreateScene(name: string): Promise<BridgeResult<SceneLookupResult>>;
+  assignSceneToDeck(sceneId: string, deckId: DeckId): Promise<BridgeResult<unknown>>;
+}
+
+/** The engine requests a duplication needs besides those of creation. */
+export interface SceneCopyEngine extends SceneEngine {
+  getSceneList(): Promise<BridgeResult<EngineSceneEntry[]>>;
+  getSceneInfo(sceneId: string): Promise<BridgeResult<EngineSceneDetail>>;
+  duplicateScene(
+    sourceSceneId: string,
+    newName: string,
+    targetDeckId?: string,
+  ): Promise<BridgeResult<{ sceneId: string }>>;
+  setTrackAppId(trackId: string, appId: string): Promise<BridgeResult<boolean>>;
+  listPanelBuses(sceneId: string): Promise<BridgeResult<PanelBusEntry[]>>;
+  restampPanelBus(engineFolderId: string, panelBusId: string): Promise<BridgeResult<unknown>>;
+}
+
+export type SceneRules = Pick<PlaybackRuleEngine, 'getActiveContent' | 'stopDeck' | 'clearActiveContent'>;
+
+export interface SceneServiceDeps {
+  binding: ProjectBindingService;
+  getEngine: () => Promise<SceneEngine>;
+  getCopyEngine: () => Promise<SceneCopyEngine>;
+  rules: () => SceneRules;
+  undo: typeof withUndo;
+}
+
+function resolveDeps(overrides: Partial<SceneServiceDeps>): SceneServiceDeps {
+  return {
+    binding: overrides.binding ?? projectBindingService,
+    getEngine: overrides.getEngine ?? (async () => await getSharedTracktionEngine()),
+    getCopyEngine: overrides.getCopyEngine ?? (async () => await getSharedTracktionEngine()),
+    rules: overrides.rules ?? getPlaybackRuleEngine,
+    undo: overrides.undo ?? withUndo,
+  };
+}
+
+const db = (deps: SceneServiceDeps): DatabaseConnection => deps.binding.getDb();
+
+export interface CreatedScene {
+  dbScene: DbScene;
+  engineSceneId: string;
+}
+
+export async function createSceneWithEngine(
+  name?: string | null,
+  color?: string | null,
+  overrides: Partial<SceneServiceDeps> = {},
+): Promise<CreatedScene> {
+  const deps = resolveDeps(overrides);
+  const dbScene = await deps.binding.createScene(name, color);
+  if (!dbScene) throw new Error('Failed to create scene in database (no project bound?)');
+  const engine = await deps.getEngine();
+  const folder = await engine.getOrCreateScene(dbScene.id);
+  const found = folder.ok ? (folder.data as Partial<SceneLookupResult> | undefined) : undefined;
+  if (!folder.ok || found?.sceneId === undefined || found.sceneId === null || found.sceneId === '') {
+    throw new Error(`Failed to create engine FolderTrack: ${(!folder.ok && folder.error) || 'unknown'}`);
+  }
+  const engineSceneId = String(found.sceneId);
+  log().info(
+    `${TAG} Created engine FolderTrack for "${dbScene.displayName ?? dbScene.name}" (engine: ${engineSceneId})`,
+  );
+  try {
+    updateSceneEngineItemId(db(deps), dbScene.id, engineSceneId);
+  } catch (error) {
+    log().warn(`${TAG} Failed to store engine_item_id for scene ${dbScene.id}:`, error);
+  }
+  await assignToLoopA(engine, engineSceneId, {
+    ok: `${TAG} Assigned scene ${engineSceneId} to deck loop-a`,
+    refused: `${TAG} Failed to assign scene to deck:`,
+    raised: `${TAG} Failed to assign scene to deck:`,
+  });
+  try {
+    await deps.binding.switchActiveScene(dbScene.id);
+    log().info(`${TAG} Set active scene to ${dbScene.id}`);
+  } catch (error) {
+    log().warn(`${TAG} Failed to set active scene:`, error);
+  }
+  return { dbScene, engineSceneId };
+}
+
+async function assignToLoopA(
+  engine: SceneEngine,
+  engineSceneId: string,
+  texts: { ok: string; refused: string; raised: string },
+): Promise<void> {
+  try {
+    const assigned = await engine.assignSceneToDeck(engineSceneId, DECK_IDS.LOOP_A);
+    if (assigned.ok) log().info(texts.ok);
+    else log().warn(`${texts.refused} ${assigned.error}`);
+  } catch (error) {
+    log().warn(texts.raised, error);
+  }
+}
+
+/** The label kept with an undo entry: the display name, else the name. Never raises. */
+function lookupSceneName(deps: SceneServiceDeps, sceneId: string): string | undefined {
+  try {
+    const row = db(deps).prepare('SELECT display_name, name FROM loop_sections WHERE id = ?').get(sceneId) as
+      { display_name: string | null; name: string | null } | undefined;
+    return row?.display_name || row?.name || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface DeletedScene {
+  success: boolean;
+  newActiveSceneId: string | null;
+}
+
+/**
+ * Stops the decks playing the scene, then deletes its rows under undo
+ * capture. The engine folder and its tracks stay: a caller that removes
+ * them does so itself.
+ */
+export async function deleteSceneWithEngine(
+  sceneId: string,
+  overrides: Partial<SceneServiceDeps> = {},
+): Promise<DeletedScene> {
+  const deps = resolveDeps(overrides);
+  try {
+    const rules = deps.rules();
+    for (const deck of [DECK_IDS.LOOP_A, DECK_IDS.LOOP_B]) {
+      if (rules.getActiveContent(deck).contentId === sceneId) {
+        log().info(`${TAG} Scene ${sceneId} is active on ${deck}, stopping deck`);
+        await rules.stopDeck(deck);
+        rules.clearActiveContent(deck);
+      }
+    }
+  } catch (error) {
+    log().warn(`${TAG} Failed to stop the decks playing scene ${sceneId}:`, error);
+  }
+  const name = lookupSceneName(deps, sceneId);
+  let success = false;
+  try {
+    success = await deps.undo('scene.delete', { sceneId, name }, () => deps.binding.deleteScene(sceneId));
+  } catch (error) {
+    log().warn(`${TAG} Failed to delete scene ${sceneId}:`, error);
+  }
+  if (!success) return { success: false, newActiveSceneId: null };
+  const newActiveSceneId = deps.binding.getCurrentProject()?.activeSceneId ?? null;
+  log().info(`${TAG} Scene deleted, new active: ${newActiveSceneId}`);
+  return { success, newActiveSceneId };
+}
+
+/** A type rather than an interface, so callers may read it as a plain record. */
+export type DuplicatedScene = {
+  dbScene: { id: string; name: string; displayName: string; position: number };
+  engineSceneId: string;
+  tracksCopied: number;
+  sampleTracksCopied: number;
+  audioTracksCopied: number;
+};
+
+type Row = Record<string, unknown>;
+
+/** A stored or engine id or label as text; anything but text or a number is none. */
+const text = (value: unknown): string | null =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null;
+
+async function engineTrackIds(engine: SceneCopyEngine, sceneId: string): Promise<string[]> {
+  const info = await engine.getSceneInfo(sceneId);
+  if (!info.ok || !Array.isArray(info.data?.trackIds)) throw new Error(info.ok ? 'no track ids' : info.error);
+  return info.data.trackIds.map(String);
+}
+
+/** The live engine folder of a scene row: the engine scene named by the row's UUID. */
+async function sourceFolderId(engine: SceneCopyEngine, row: Row): Promise<string> {
+  const id = String(row.id);
+  const list = await engine.getSceneList().catch(() => undefined);
+  if (list?.ok && Array.isArray(list.data)) {
+    const folder = list.data.find((scene) => scene.name === id);
+    if (folder) return String(folder.id);
+  }
+  if (row.engine_item_id === null || row.engine_item_id === undefined || row.engine_item_id === '') {
+    throw new Error(`Source scene has no engine_item_id: ${id}`);
+  }
+  throw new Error(`Source scene has no engine folder: ${id}`);
+}
+
+/**
+ * Copies a scene with every track row, scene data and panel bus. The engine
+ * copies first; the rows follow in one transaction, carrying the source
+ * tracks' MIDI and instrument state; then the engine copies are stamped with
+ * the new row ids one at a time (the engine copy still carries the source's).
+ */
+export async function duplicateSceneWithEngine(
+  sourceSceneId: string,
+  overrides: Partial<SceneServiceDeps> = {},
+): Promise<DuplicatedScene> {
+  const deps = resolveDeps(overrides);
+  const engine = await deps.getCopyEngine();
+  const conn = db(deps);
+  const projectId = deps.binding.getCurrentProject()?.id;
+  const source = projectId
+    ? (conn
+        .prepare('SELECT * FROM loop_sections WHERE id = ? AND project_id = ?')
+        .get(sourceSceneId, projectId) as Row | undefined)
+    : undefined;
+  if (!source) throw new Error(`Source scene not found: ${sourceSceneId}`);
+  const sourceFolder = await sourceFolderId(engine, source);
+  const sourceTrackIds = await engineTrackIds(engine, sourceFolder).catch(() => [] as string[]);
+
+  const newId = randomUUID();
+  const label = `${text(source.display_name) || text(source.name) || sourceSceneId} (copy)`;
+  const copied = await engine.duplicateScene(sourceFolder, newId);
+  const copyFolderId = copied.ok ? text(copied.data?.sceneId) : null;
+  if (!copied.ok || !copyFolderId) {
+    throw new Error(`Engine duplicateScene failed: ${(!copied.ok && copied.error) || 'unknown'}`);
+  }
+  let copyTrackIds: string[] = [];
+  try {
+    copyTrackIds = await engineTrackIds(engine, copyFolderId);
+  } catch (error) {
+    log().warn(`${TAG} Failed to get new scene track IDs, tracks will have null engine IDs:`, error);
+  }
+  const paired = new Map<string, string>();
+  for (let i = 0; i < Math.min(sourceTrackIds.length, copyTrackIds.length); i++) {
+    paired.set(sourceTrackIds[i], copyTrackIds[i]);
+  }
+
+  const written = writeSceneCopy(conn, source, { newId, label, copyFolderId, paired });
+
+  let stamped = 0;
+  for (const [engineId, rowId] of written.stamps) {
+    try {
+      const answer = await engine.setTrackAppId(engineId, rowId);
+      if (answer.ok) stamped++;
+      else log().warn(`${TAG} setTrackAppId(${engineId}, ${rowId}) returned not-ok:`, answer.error);
+    } catch (error) {
+      log().warn(`${TAG} Failed to stamp orvTrackId ${rowId} on cloned engine track ${engineId}:`, error);
+    }
+  }
+  await restampPanelBuses(engine, copyFolderId, newId);
+  log().info(
+    `${TAG} Duplicated scene ${sourceSceneId} -> ${newId} (tracks: ${written.tracks}, samples: ${written.samples}, audio: ${written.audio}, re-stamped ${stamped} clone ids)`,
+  );
+  await assignToLoopA(engine, copyFolderId, {
+    ok: `${TAG} Assigned duplicated scene ${copyFolderId} to deck loop-a`,
+    refused: `${TAG} Failed to assign duplicated scene to deck:`,
+    raised: `${TAG} Failed to assign duplicated scene to deck:`,
+  });
+  try {
+    await deps.binding.switchActiveScene(newId);
+  } catch (error) {
+    log().warn(`${TAG} Failed to set active scene after duplication:`, error);
+  }
+  return {
+    dbScene: { id: newId, name: newId, displayName: label, position: written.position },
+    engineSceneId: copyFolderId,
+    tracksCopied: written.tracks,
+    sampleTracksCopied: written.samples,
+    audioTracksCopied: written.audio,
+  };
+}
+
+interface CopyPlan {
+  newId: string;
+  label: string;
+  copyFolderId: string;
+  paired: Map<string, string>;
+}
+
+interface CopyWritten {
+  position: number;
+  tracks: number;
+  samples: number;
+  audio: number;
+  /** (engine id of the copy, new row id), in the order the rows were written. */
+  stamps: Array<[string, string]>;
+}
+
+/** Reads the source rows and writes the copy in one transaction; nothing yields in between. */
+function writeSceneCopy(conn: DatabaseConnection, source: Row, plan: CopyPlan): CopyWritten {
+  const sourceId = String(source.id);
+  const projectId = String(source.project_id);
+  const live = `binding_status IS NOT 'deleted'`;
+  const progression = source.chord_progression_id
+    ? (conn
+        .prepare('SELECT * FROM chord_progressions WHERE id = ? AND project_id = ?')
+        .get(source.chord_progression_id, projectId) as Row | undefined)
+    : undefined;
+  const tracks = conn
+    .prepare(
+      `SELECT * FROM tracks WHERE scene_id = ? AND project_id = ? AND ${live} ORDER BY track_index, created_at`,
+    )
+    .all(sourceId, projectId) as Row[];
+  const audio = conn
+    .prepare(
+      `SELECT * FROM audio_tracks WHERE scene_id = ? AND project_id = ? AND ${live} ORDER BY track_index, created_at`,
+    )
+    .all(sourceId, projectId) as Row[];
+  const samples = conn
+    .prepare(
+      `SELECT * FROM sample_tracks WHERE scene_id = ? AND project_id = ? AND ${live} ORDER BY created_at`,
+    )
+    .all(sourceId, projectId) as Row[];
+  const highest = conn
+    .prepare('SELECT MAX(position) FROM loop_sections WHERE project_id = ?')
+    .pluck()
+    .get(projectId) as number | null;
+  const position = highest === null || highest === undefined ? 1 : Number(highest) + 1;
+  const now = new Date().toISOString();
+  const pair = (engineId: unknown) => {
+    const id = text(engineId);
+    return id ? (plan.paired.get(id) ?? null) : null;
+  };
+  const stamps: Array<[string, string]> = [];
+  const rowIds = new Map<string, string>();
+
+  conn.transaction(() => {
+    let progressionId: string | null = null;
+    if (progression) {
+      progressionId = randomUUID();
+      conn
+        .prepare(
+          `INSERT INTO chord_progressions (id, project_id, key_tonic, key_mode, chords, bars_per_chord, locked, seed, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          progressionId,
+          projectId,
+          progression.key_tonic,
+          progression.key_mode,
+          progression.chords,
+          progression.bars_per_chord,
+          progression.locked,
+          progression.seed,
+          now,
+        );
+    }
+    conn
+      .prepare(
+        `INSERT INTO loop_sections (id, name, project_id, display_name, position, start_bar, length_bars, color,
+           chord_progression_id, engine_folder_id, collapsed, generation_status, generation_error,
+           generation_attempted_at, generation_completed_at, engine_item_id, genre, extracted_key,
+           extracted_progression, extracted_bpm, contract_prompt, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, 0, NULL, NULL, NULL, NULL, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        plan.newId,
+        plan.newId,
+        projectId,
+        plan.label,
+        position,
+        source.start_bar,
+        source.length_bars,
+        source.color,
+        progressionId,
+        plan.copyFolderId,
+        source.genre,
+        source.extracted_key,
+        source.extracted_progression,
+        source.extracted_bpm,
+        source.contract_prompt,
+        now,
+      );
+    const insertTrack = conn.prepare(
+      `INSERT INTO tracks (id, project_id, scene_id, transition_id, engine_track_id, binding_status, error_message,
+         error_at, engine_item_id, transition_layer_id, source_scene, parent_folder_guid, created_at, updated_at,
+         track_index, display_name, prompt, role, content_type, generation_version, seed, midi_hash, bars,
+         plugin_type, plugin_piid, plugin_params, rfxchain_path, color, volume, pan, locked, preset_state,
+         fx_preset_data, midi_data, instrument_plugin_id, instrument_name, plugin_requires_runtime, layer_family)
+       VALUES (?, ?, ?, NULL, NULL, 'bound', NULL, NULL, ?, NULL, NULL, ?, ?, ?,
+         ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const row of tracks) {
+      const id = randomUUID();
+      const engineId = pair(row.engine_item_id);
+      insertTrack.run(
+        id,
+        projectId,
+        plan.newId,
+        engineId,
+        plan.copyFolderId,
+        now,
+        now,
+        row.track_index,
+        row.display_name,
+        row.prompt,
+        row.role,
+        row.content_type,
+        row.generation_version,
+        row.seed,
+        row.midi_hash,
+        row.bars,
+        row.plugin_type,
+        row.plugin_piid,
+        row.plugin_params,
+        row.rfxchain_path,
+        row.color,
+        row.volume,
+        row.pan,
+        row.locked,
+        row.preset_state,
+        row.fx_preset_data,
+        row.midi_data,
+        row.instrument_plugin_id,
+        row.instrument_name,
+        row.plugin_requires_runtime ?? 0,
+        row.layer_family,
+      );
+      rowIds.set(String(row.id), id);
+      if (engineId) stamps.push([engineId, id]);
+    }
+    const insertSample = conn.prepare(
+      `INSERT INTO sample_tracks (id, project_id, scene_id, transition_id, sample_id, engine_track_id, display_name,
+         color, volume, pan, binding_status, created_at, updated_at)
+       VALUES (?, ?, ?, NULL, ?, ?, ?, ?, ?, ?, 'bound', ?, ?)`,
+    );
+    for (const row of samples) {
+      const id = randomUUID();
+      const engineId = pair(row.engine_track_id);
+      insertSample.run(
+        id,
+        projectId,
+        plan.newId,
+        row.sample_id,
+        engineId,
+        row.display_name,
+        row.color,
+        row.volume,
+        row.pan,
+        now,
+        now,
+      );
+      rowIds.set(String(row.id), id);
+      if (engineId) stamps.push([engineId, id]);
+    }
+    const insertAudio = conn.prepare(
+      `INSERT INTO audio_tracks (id, project_id, scene_id, transition_id, engine_track_id, track_index, display_name,
+         description, binding_status, parent_folder_guid, raw_file_path, processed_file_path, file_name, color,
+         volume, error_message, error_at, engine_item_id, created_at, updated_at)
+       VALUES (?, ?, ?, NULL, NULL, ?, ?, ?, 'bound', ?, ?, ?, ?, ?, ?, NULL, NULL, ?, ?, ?)`,
+    );
+    for (const row of audio) {
+      const id = randomUUID();
+      const engineId = pair(row.engine_item_id);
+      insertAudio.run(
+        id,
+        projectId,
+        plan.newId,
+        row.track_index,
+        row.display_name,
+        row.description,
+        plan.copyFolderId,
+        row.raw_file_path,
+        row.processed_file_path,
+        row.file_name,
+        row.color,
+        row.volume,
+        engineId,
+        now,
+        now,
+      );
+      rowIds.set(String(row.id), id);
+      if (engineId) stamps.push([engineId, id]);
+    }
+    const sceneData = conn
+      .prepare(
+        `SELECT plugin_id, key, value FROM plugin_data WHERE scope = 'scene' AND scope_id = ? AND project_id = ?`,
+      )
+      .all(sourceId, projectId) as Array<{ plugin_id: string; key: string; value: string }>;
+    const insertData = conn.prepare(
+      `INSERT INTO plugin_data (id, plugin_id, project_id, scope, scope_id, key, value, created_at, updated_at)
+       VALUES (?, ?, ?, 'scene', ?, ?, ?, ?, ?)`,
+    );
+    for (const entry of sceneData) {
+      insertData.run(
+        randomUUID(),
+        entry.plugin_id,
+        projectId,
+        plan.newId,
+        rekeyTrackData(entry.key, rowIds),
+        entry.value,
+        now,
+        now,
+      );
+    }
+    const render = conn
+      .prepare(
+        'SELECT config_json, config_version FROM scene_render_configs WHERE project_id = ? AND scene_id = ?',
+      )
+      .get(projectId, sourceId) as { config_json: string; config_version: number } | undefined;
+    if (render) {
+      conn
+        .prepare(
+          `INSERT INTO scene_render_configs (project_id, scene_id, config_json, config_version, applied_json, applied_version, updated_at)
+           VALUES (?, ?, ?, ?, NULL, 0, ?)`,
+        )
+        .run(projectId, plan.newId, render.config_json, render.config_version, now);
+    }
+  })();
+  return { position, tracks: tracks.length, samples: samples.length, audio: audio.length, stamps };
+}
+
+/** A per-track key "track:<row id>:<name>" of a copied row names the copy's row. */
+function rekeyTrackData(key: string, rowIds: ReadonlyMap<string, string>): string {
+  const match = /^track:([^:]+):/.exec(key);
+  const next = match ? rowIds.get(match[1]) : undefined;
+  return next ? `track:${next}:${key.slice(match![0].length)}` : key;
+}
+
+async function restampPanelBuses(
+  engine: SceneCopyEngine,
+  copyFolderId: string,
+  newSceneId: string,
+): Promise<void> {
+  try {
+    const listed = await engine.listPanelBuses(copyFolderId);
+    const buses = listed.ok && Array.isArray(listed.data) ? listed.data : [];
+    for (const bus of buses) {
+      const marker = String(bus.panelBusId);
+      const next = restampedPanelBusId(marker, newSceneId);
+      if (next === null || next === marker) continue;
+      try {
+        const answer = await engine.restampPanelBus(String(bus.engineFolderId), next);
+        if (!answer.ok)
+          log().warn(`${TAG} restampPanelBus(${bus.engineFolderId}) returned not-ok:`, answer.error);
+      } catch (error) {
+        log().warn(`${TAG} Failed to restamp panel bus ${marker}:`, error);
+      }
+    }
+  } catch (error) {
+    log().warn(`${TAG} Panel-bus restamp pass failed (non-fatal):`, error);
+  }
+}
+
+/** "bus:<plugin id>:<scene id>" with the scene id replaced; the plugin id may hold colons. */
+export function restampedPanelBusId(marker: string, newSceneId: string): string | null {
+  const prefix = 'bus:';
+  if (!marker.startsWith(prefix)) return null;
+  const last = marker.lastIndexOf(':');
+  if (last < prefix.length) return null;
+  const pluginId = marker.slice(prefix.length, last);
+  if (pluginId === '') return null;
+  return `${prefix}${pluginId}:${newSceneId}`;
+}
+
+/** The scene row id of a row id or engine scene id within the project (engine ids repeat across projects). */
+export function dbSceneIdFromAnyId(
+  anyId: string,
+  projectId: string,
+  conn: DatabaseConnection = projectBindingService.getDb(),
+): string | null {
+  const byId = conn
+    .prepare('SELECT id FROM loop_sections WHERE id = ? AND project_id = ?')
+    .pluck()
+    .get(anyId, projectId);
+  if (typeof byId === 'string') return byId;
+  const byEngine = conn
+    .prepare('SELECT id FROM loop_sections WHERE engine_item_id = ? AND project_id = ?')
+    .pluck()
+    .get(anyId, projectId);
+  return typeof byEngine === 'string' ? byEngine : null;
+}
+
+export type SceneBarsRead = { success: true; bars: number | null } | { success: false; error: string };
+
+export function getSceneBars(sceneId: string, overrides: Partial<SceneServiceDeps> = {}): SceneBarsRead {
+  const deps = resolveDeps(overrides);
+  const project = deps.binding.getCurrentProject();
+  if (!project) return { success: false, error: 'No active project' };
+  const row = db(deps)
+    .prepare('SELECT length_bars FROM loop_sections WHERE id = ? AND project_id = ?')
+    .get(sceneId, project.id) as { length_bars: number | null } | undefined;
+  if (!row) return { success: false, error: 'Scene not found in current project' };
+  return { success: true, bars: row.length_bars };
+}
+
+export type SceneBarsWrite =
+  | { success: true; bars: number; chordProgressionCleared: boolean }
+  | { success: false; error: string; reason: 'no_project' | 'unsupported_bars' | 'has_tracks' | 'not_found' };
+
+const NOT_FOUND = {
+  success: false,
+  error: 'Scene not found in current project',
+  reason: 'not_found',
+} as const;
+
+/**
+ * Sets a scene's length. A scene with layers keeps its length (its chord
+ * grid is sized to it); a changed length drops the scene's progression.
+ */
+export function setSceneBars(
+  sceneId: string,
+  bars: unknown,
+  overrides: Partial<SceneServiceDeps> = {},
+): SceneBarsWrite {
+  const deps = resolveDeps(overrides);
+  const project = deps.binding.getCurrentProject();
+  if (!project) return { success: false, error: 'No active project', reason: 'no_project' };
+  if (!isAllowedSceneBars(bars)) {
+    return { success: false, error: 'bars must be 2, 4, 8, or 16', reason: 'unsupported_bars' };
+  }
+  const conn = db(deps);
+  const layered = conn
+    .prepare(
+      `SELECT (SELECT COUNT(*) FROM tracks WHERE scene_id = ? AND project_id = ?)
+            + (SELECT COUNT(*) FROM audio_tracks WHERE scene_id = ? AND project_id = ?)`,
+    )
+    .pluck()
+    .get(sceneId, project.id, sceneId, project.id) as number;
+  if (layered > 0) {
+    return {
+      success: false,
+      error: 'Cannot change bars on a scene that already has tracks',
+      reason: 'has_tracks',
+    };
+  }
+  const row = conn
+    .prepare('SELECT length_bars, chord_progression_id FROM loop_sections WHERE id = ? AND project_id = ?')
+    .get(sceneId, project.id) as
+    { length_bars: number | null; chord_progression_id: string | null } | undefined;
+  if (!row) return NOT_FOUND;
+  const clearProgression = row.length_bars !== bars && row.chord_progression_id !== null;
+  const changed = conn.transaction(() => {
+    if (clearProgression) {
+      conn
+        .prepare('UPDATE loop_sections SET chord_progression_id = NULL WHERE id = ? AND project_id = ?')
+        .run(sceneId, project.id);
+      conn
+        .prepare('DELETE FROM chord_progressions WHERE id = ? AND project_id = ?')
+        .run(row.chord_progression_id, project.id);
+    }
+    return conn
+      .prepare('UPDATE loop_sections SET length_bars = ? WHERE id = ? AND project_id = ?')
+      .run(bars, sceneId, project.id).changes;
+  })();
+  if (changed === 0) return NOT_FOUND;
+  log().info(
+    `${TAG} setSceneBars sceneId=${sceneId} bars=${bars} (was ${row.length_bars}, cp_cleared=${clearProgression})`,
+  );
+  return { success: true, bars, chordProgressionCleared: clearProgression };
+}
+
+export function markSceneAsTransition(
+  sceneId: string,
+  fromSceneId: string,
+  toSceneId: string,
+  overrides: Partial<SceneServiceDeps> = {},
+): { success: true } | { success: false; error: string } {
+  const deps = resolveDeps(overrides);
+  const project = deps.binding.getCurrentProject();
+  if (!project) return { success: false, error: 'No active project' };
+  const changed = db(deps)
+    .prepare(
+      `UPDATE loop_sections SET scene_type = 'transition', transition_from_scene_id = ?, transition_to_scene_id = ?
+       WHERE id = ? AND project_id = ?`,
+    )
+    .run(fromSceneId, toSceneId, sceneId, project.id).changes;
+  if (changed === 0) return { success: false, error: 'Scene not found in current project' };
+  log().info(`${TAG} markSceneAsTransition sceneId=${sceneId} from=${fromSceneId} to=${toSceneId}`);
+  return { success: true };
+}

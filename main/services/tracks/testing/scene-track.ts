@@ -1,0 +1,86 @@
+/**
+ * Test support for the scene and track services: the real stand-in engine
+ * on a free port with a connected client, the binding fixture's migrated
+ * database with one bound project, and the engine's call log.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { TracktionEngine } from '../../../../audio-engine/tracktion-engine.js';
+import { setSharedEngineOverride } from '../../../../audio-engine/shared-engine.js';
+import {
+  insertProject,
+  openBindingFixture,
+  type BindingFixture,
+} from '../../../../music-engine/services/binding/testing/binding.js';
+import {
+  ensureStandInBuilt,
+  startStandIn,
+  type StandIn,
+  type StandInOptions,
+} from '../../../../tools/orv-audio-engine/src/server/stand-in-harness.js';
+
+export interface EngineFixture {
+  standIn: StandIn;
+  client: TracktionEngine;
+  /** The engine's recorded calls of one method since the last `markCalls`. */
+  calls(method: string): Promise<Array<{ method: string; params: Record<string, unknown> }>>;
+  markCalls(): Promise<void>;
+  /** Runs one `stub.*` control. */
+  control(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  stop(): Promise<void>;
+}
+
+export function data<T>(answer: { ok: boolean; data?: T; error?: string }): T {
+  if (!answer.ok) throw new Error(answer.error);
+  return answer.data as T;
+}
+
+export async function startEngineFixture(options: StandInOptions = {}): Promise<EngineFixture> {
+  ensureStandInBuilt();
+  const standIn = await startStandIn(options);
+  const client = new TracktionEngine({ tracktionPort: standIn.port });
+  await client.connect();
+  type Call = { method: string; params: Record<string, unknown> };
+  const all = async () => data(await client.callMethod<Call[]>('stub.calls', {}));
+  let mark = 0;
+  return {
+    standIn,
+    client,
+    calls: async (method) => (await all()).slice(mark).filter((call) => call.method === method),
+    markCalls: async () => {
+      mark = (await all()).length;
+    },
+    control: async (method, params = {}) => data(await client.callMethod(method, params)),
+    stop: async () => {
+      await client.shutdown();
+      await standIn.stop();
+    },
+  };
+}
+
+/** A fresh database with project "P" bound, the shared engine standing for `client`. */
+export function openBoundFixture(client: TracktionEngine, projectId = 'P'): BindingFixture {
+  const fx = openBindingFixture();
+  fx.service.setCurrentProject(insertProject(fx.db, projectId));
+  setSharedEngineOverride(client);
+  return fx;
+}
+
+/**
+ * Registers a test file's hooks: one stand-in engine for the file, and for
+ * each test a reset engine and a fresh database with project "P" bound.
+ * Hooks the file adds afterwards run after these (and their clean-up before).
+ */
+export function useBoundEngine(): { engine(): EngineFixture; fx(): BindingFixture } {
+  let engine: EngineFixture | undefined;
+  let fx: BindingFixture | undefined;
+  beforeAll(async () => {
+    engine = await startEngineFixture();
+  }, 120_000);
+  afterAll(() => engine?.stop());
+  beforeEach(async () => {
+    await engine!.control('stub.reset');
+    fx = openBoundFixture(engine!.client);
+  });
+  afterEach(() => fx?.close());
+  return { engine: () => engine!, fx: () => fx! };
+}

@@ -1,0 +1,73 @@
+// Test support: the real main process, headless, with its own HOME, a free
+// shell port and an engine port of its own. Not part of the application.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as path from 'node:path';
+import { freePort } from '../../../tools/orv-audio-engine/src/server/stand-in-harness.js';
+
+const ROOT = path.resolve(import.meta.dirname, '../../..');
+
+export interface HeadlessApp {
+  child: ChildProcess;
+  /** Standard output so far. */
+  stdout(): string;
+  /** Resolves with the exit code (null after a signal) once the process has ended. */
+  exited: Promise<number | null>;
+  /** The first match of `pattern` in the output; fails, with the output, if the process ends first. */
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+}
+
+/** `detached` gives the application a process group of its own. */
+export async function launchHeadlessApp(
+  home: string,
+  options: { detached?: boolean } = {},
+): Promise<HeadlessApp> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
+    cwd: ROOT,
+    detached: options.detached ?? false,
+    env: {
+      ...process.env,
+      HOME: home,
+      ORV_HEADLESS: '1',
+      XDG_RUNTIME_DIR: home,
+      ORV_SHELL_PORT: String(await freePort()),
+      // The engine takes the first free port of thirteen from its base.
+      ORV_AUDIO_ENGINE_PORT: String(20000 + Math.floor(Math.random() * 20000)),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  const waiters = new Set<() => void>();
+  const wake = () => waiters.forEach((waiter) => waiter());
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+    wake();
+  });
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  let ended = false;
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => {
+      ended = true;
+      wake();
+      resolve(code);
+    }),
+  );
+  const waitFor = (pattern: RegExp, timeoutMs = 45_000) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const settle = () => {
+        const match = stdout.match(pattern);
+        if (!match && !ended) return;
+        waiters.delete(settle);
+        clearTimeout(timer);
+        if (match) resolve(match);
+        else reject(new Error(`the application ended before ${pattern}:\n${stdout}\n${stderr}`));
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(settle);
+        reject(new Error(`no ${pattern} within ${timeoutMs} ms:\n${stdout}\n${stderr}`));
+      }, timeoutMs);
+      waiters.add(settle);
+      settle();
+    });
+  return { child, stdout: () => stdout, exited, waitFor };
+}

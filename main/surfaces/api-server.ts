@@ -1,0 +1,395 @@
+/**
+ * The local HTTP API of the main process: scripts, the `orv` command and
+ * outside agents list the tools, run any of them by name, preview a goal's
+ * prerequisites, follow jobs and listen to a live event stream. Every tool
+ * run goes through the registry; this server adds no tool logic.
+ *
+ * It is also the one road by which domain events reach the page: its single
+ * bus subscription feeds both the event stream and the page forwarder.
+ */
+import { createHash } from 'node:crypto';
+import type { Server } from 'node:http';
+import express, { type Express, type NextFunction, type Request, type Response, type Router } from 'express';
+import type { EngineEvent } from '../../audio-engine/engine-types.js';
+import { getLogger } from '../../shared/ports/logger.js';
+import type { DomainEvent } from '../../shared/types/domain-events.js';
+import type { OperationResult } from '../../shared/types/operation-result.js';
+import type { Provenance } from '../../shared/types/provenance.js';
+import { loopbackBindHost, loopbackOnly, isLoopbackOrigin } from './loopback-guard.js';
+import { DomainEventBus } from '../services/agent/domain-event-bus.js';
+import { resolveGoalToTool, type GoalRoute } from '../services/agent/goal-router.js';
+import { JobManager, type Job } from '../services/agent/job-manager.js';
+import type { ToolExecutedNotice } from '../services/agent/mutation-broadcaster.js';
+import {
+  gatherCurrentState,
+  getPrerequisiteChain,
+  type GatherOptions,
+} from '../services/agent/prerequisite-chain.js';
+import { ToolRegistry } from '../services/agent/tool-registry.js';
+
+export const DEFAULT_PORT = 7655;
+export const MAX_PORT_RETRIES = 5;
+export const JOB_CLEANUP_INTERVAL_MS = 1_800_000;
+export const DEFAULT_JOB_WAIT_MS = 300_000;
+
+export const API_ENDPOINTS = [
+  '/api/v1/health',
+  '/api/v1/actions',
+  '/api/v1/execute',
+  '/api/v1/plan-for-goal',
+  '/api/v1/events/stream',
+  '/api/v1/jobs',
+] as const;
+
+export type ApiEnvelope<T = unknown> = { success: true; data: T } | { success: false; error: string };
+
+export interface EventStreamClient {
+  id: string;
+  res: Response;
+}
+
+export type MutationBroadcaster = (event: string, payload: ToolExecutedNotice) => void;
+export type DomainEventBroadcaster = (event: DomainEvent) => void;
+
+/** What the server reaches; each defaults to the process's own. */
+export interface ApiServerDeps {
+  registry?: ToolRegistry;
+  jobs?: JobManager;
+  bus?: DomainEventBus;
+  env?: NodeJS.ProcessEnv;
+  resolveGoal?: (goal: string) => GoalRoute | null;
+  gatherState?: (options: GatherOptions) => ReturnType<typeof gatherCurrentState>;
+}
+
+interface EngineEventSource {
+  onEvent(listener: (event: EngineEvent) => void): () => void;
+}
+
+/** 12 hex digits over every tool's "name:description", sorted by code units. */
+export function getManifestHash(registry: ToolRegistry = ToolRegistry.getInstance()): string {
+  const lines = registry
+    .listTools({ includeDeferred: true })
+    .map((tool) => `${tool.name}:${tool.description ?? ''}`)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return createHash('sha256').update(lines.join('\n'), 'utf8').digest('hex').slice(0, 12);
+}
+
+const PROVENANCES_ACCEPTED = new Set<Provenance>(['agent', 'cli', 'system']);
+
+export function readPortEnv(value: string | undefined, fallback: number): number {
+  const port = Number.parseInt(value ?? '', 10);
+  return Number.isNaN(port) || port === 0 ? fallback : port;
+}
+
+export class ORVApiServer {
+  app: Express;
+  server: Server | undefined;
+  port: number;
+  sseClients: EventStreamClient[] = [];
+  engineUnsubscribe: (() => void) | undefined;
+  domainEventUnsubscribe: (() => void) | undefined;
+  mutationBroadcaster: MutationBroadcaster | undefined;
+  domainEventBroadcaster: DomainEventBroadcaster | undefined;
+
+  readonly #registry: ToolRegistry;
+  readonly #jobs: JobManager;
+  readonly #bus: DomainEventBus;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #resolveGoal: (goal: string) => GoalRoute | null;
+  readonly #gatherState: NonNullable<ApiServerDeps['gatherState']>;
+  #cleanupTimer: NodeJS.Timeout | undefined;
+  readonly #settle: { resolve: (port: number) => void; reject: (error: unknown) => void };
+  readonly #ready: Promise<number>;
+
+  constructor(deps: ApiServerDeps = {}) {
+    this.#registry = deps.registry ?? ToolRegistry.getInstance();
+    this.#jobs = deps.jobs ?? JobManager.getInstance();
+    this.#bus = deps.bus ?? DomainEventBus.getInstance();
+    this.#env = deps.env ?? process.env;
+    this.#resolveGoal = deps.resolveGoal ?? ((goal) => resolveGoalToTool(goal));
+    this.#gatherState = deps.gatherState ?? ((options) => gatherCurrentState(options));
+    this.port = readPortEnv(this.#env.ORV_API_PORT, DEFAULT_PORT);
+    const settle = { resolve: (_port: number) => {}, reject: (_error: unknown) => {} };
+    this.#ready = new Promise<number>((resolve, reject) => Object.assign(settle, { resolve, reject }));
+    this.#ready.catch(() => undefined);
+    this.#settle = settle;
+    this.app = express();
+    this.setupMiddleware();
+    this.setupRoutes();
+    this.subscribeToDomainEvents();
+  }
+
+  subscribeToDomainEvents(): void {
+    this.domainEventUnsubscribe?.();
+    this.domainEventUnsubscribe = this.#bus.subscribeAll((event) => {
+      this.broadcastSSE('domainEvent', event);
+      this.domainEventBroadcaster?.(event);
+    });
+  }
+
+  /** Only events of this very client instance reach the stream. */
+  subscribeToEngineEvents(engine: EngineEventSource): void {
+    this.engineUnsubscribe?.();
+    this.engineUnsubscribe = engine.onEvent((event) => this.broadcastSSE(event.eventName, event.params));
+  }
+
+  setMutationBroadcaster(broadcaster: MutationBroadcaster | undefined): void {
+    this.mutationBroadcaster = broadcaster;
+  }
+
+  setDomainEventBroadcaster(broadcaster: DomainEventBroadcaster | undefined): void {
+    this.domainEventBroadcaster = broadcaster;
+  }
+
+  /** Returns at once; the outcome shows only in the log (and in `whenListening`). */
+  start(retryCount = 0): void {
+    if (!this.#cleanupTimer) {
+      // Finished jobs older than an hour are dropped; armed whether or not listening works.
+      this.#cleanupTimer = setInterval(() => this.#jobs.cleanup(), JOB_CLEANUP_INTERVAL_MS);
+      this.#cleanupTimer.unref();
+    }
+    if (this.server) return;
+    const host = loopbackBindHost(this.#env.ORV_API_BIND_HOST, 'ORVApiServer');
+    const server = this.app.listen(this.port, host);
+    this.server = server;
+    server.once('listening', () => {
+      getLogger().info(`[ORVApiServer] Listening on ${host}:${this.port}`);
+      this.#settle.resolve(this.port);
+    });
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE' && retryCount < MAX_PORT_RETRIES) {
+        getLogger().info(`[ORVApiServer] Port ${this.port} in use, trying ${this.port + 1}`);
+        this.server = undefined;
+        this.port += 1;
+        this.start(retryCount + 1);
+        return;
+      }
+      getLogger().error('[ORVApiServer] Failed to start:', error);
+      this.#settle.reject(error);
+    });
+  }
+
+  /** Resolves with the port once listening; rejects when the server gave up. */
+  whenListening(): Promise<number> {
+    return this.#ready;
+  }
+
+  /** Ends both subscriptions and closes the listener; open streams stay until their clients leave. */
+  stop(): void {
+    this.engineUnsubscribe?.();
+    this.engineUnsubscribe = undefined;
+    this.domainEventUnsubscribe?.();
+    this.domainEventUnsubscribe = undefined;
+    this.server?.close();
+    this.server = undefined;
+  }
+
+  /** Test and quit seam: also ends open streams and the cleanup timer. */
+  async close(): Promise<void> {
+    const server = this.server;
+    this.stop();
+    clearInterval(this.#cleanupTimer);
+    this.#cleanupTimer = undefined;
+    for (const client of [...this.sseClients]) client.res.end();
+    if (server?.listening) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }
+
+  getPort(): number {
+    return this.port;
+  }
+
+  setupMiddleware(): void {
+    this.app.use(loopbackOnly);
+    this.app.use(express.json());
+    this.app.use((req: Request, res: Response, next: NextFunction) => {
+      const origin = req.headers.origin;
+      if (origin !== undefined && isLoopbackOrigin(origin)) {
+        res.setHeader('Access-Control-Allow-Origin', origin);
+        res.setHeader('Vary', 'Origin');
+      }
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+      res.setHeader('Access-Control-Expose-Headers', 'X-Tool-Manifest-Hash');
+      if (req.method === 'OPTIONS') {
+        res.status(204).end();
+        return;
+      }
+      next();
+    });
+    this.app.use('/api/v1', (_req: Request, res: Response, next: NextFunction) => {
+      try {
+        res.setHeader('X-Tool-Manifest-Hash', getManifestHash(this.#registry));
+      } catch {
+        // The header is a hint; a request never fails for it.
+      }
+      next();
+    });
+  }
+
+  setupRoutes(): void {
+    this.app.get('/', (_req, res) => {
+      res.json(this.ok({ message: 'Orvane API', version: 'v1', endpoints: [...API_ENDPOINTS] }));
+    });
+    const router = express.Router();
+    router.get('/health', (_req, res) => {
+      res.json(this.ok({ status: 'ok', timestamp: new Date().toISOString() }));
+    });
+    router.get('/actions', (req, res) => {
+      const includeDeferred = req.query.all === 'true' || req.query.include_deferred === 'true';
+      const scope =
+        req.query.scope === 'scene' || req.query.scope === 'project' ? req.query.scope : undefined;
+      const tools = this.#registry.listTools({ includeDeferred, ...(scope ? { scope } : {}) });
+      const body: Record<string, unknown> = { success: true, data: tools };
+      try {
+        body.manifestHash = getManifestHash(this.#registry);
+      } catch {
+        // The list is still sent.
+      }
+      res.json(body);
+    });
+    router.post('/plan-for-goal', async (req, res) => {
+      const body: unknown = req.body;
+      const goal = isObject(body) ? body.goal : undefined;
+      if (typeof goal !== 'string' || goal.trim() === '') {
+        res.status(400).json(this.fail('goal is required (string)'));
+        return;
+      }
+      try {
+        const route = this.#resolveGoal(goal);
+        const tool = route?.tool ?? 'dsl_generate_midi';
+        const role = route?.role;
+        const state = await this.#gatherState(role !== undefined ? { requiredRole: role } : {});
+        const prerequisiteChain = getPrerequisiteChain(tool, state, goal) ?? [];
+        res.json(
+          this.ok({ goal, tool, matched: route?.matched ?? null, role: role ?? null, prerequisiteChain }),
+        );
+      } catch (error) {
+        res.status(500).json(this.fail(this.errMsg(error)));
+      }
+    });
+    router.post('/execute', async (req, res) => {
+      const body: unknown = req.body;
+      const action = isObject(body) ? body.action : undefined;
+      if (action === undefined || action === null || action === '') {
+        res.status(400).json(this.fail('action is required'));
+        return;
+      }
+      const name = typeof action === 'string' ? action : JSON.stringify(action);
+      if (!this.#registry.has(name)) {
+        res.status(404).json(this.fail(`Unknown action: ${name}`));
+        return;
+      }
+      try {
+        const params = isObject(body) && isObject(body.params) ? body.params : {};
+        const result = await this.#registry.execute(name, params, {
+          provenance: this.resolveProvenance(req),
+        });
+        this.#announceToolRun(name, result);
+        res.json(this.ok(result));
+      } catch (error) {
+        res.status(500).json(this.fail(this.errMsg(error)));
+      }
+    });
+    router.get('/events/stream', (req, res) => this.handleSSE(req, res));
+    this.setupJobRoutes(router);
+    this.app.use('/api/v1', router);
+  }
+
+  setupJobRoutes(router: Router): void {
+    router.get('/jobs', (req, res) => {
+      const status = typeof req.query.status === 'string' ? req.query.status : undefined;
+      res.json(this.ok(this.#jobs.listJobs(status)));
+    });
+    router.get('/jobs/:id', (req, res) => {
+      const job = this.#jobs.getJob(req.params.id);
+      if (!job) res.status(404).json(this.fail(`Job ${req.params.id} not found`));
+      else res.json(this.ok(job));
+    });
+    router.post('/jobs/:id/cancel', (req, res) => {
+      if (!this.#jobs.cancel(req.params.id)) {
+        res.status(404).json(this.fail(`Job ${req.params.id} not found or already terminal`));
+      } else res.json(this.ok({ cancelled: true }));
+    });
+    router.get('/jobs/:id/wait', async (req, res) => {
+      const timeout = readPortEnv(
+        typeof req.query.timeout === 'string' ? req.query.timeout : undefined,
+        DEFAULT_JOB_WAIT_MS,
+      );
+      try {
+        res.json(this.ok(await this.#jobs.waitForCompletion(req.params.id, timeout)));
+      } catch (error) {
+        res.status(408).json(this.fail(this.errMsg(error)));
+      }
+    });
+  }
+
+  handleSSE(req: Request, res: Response): void {
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream',
+      'Cache-Control': 'no-cache',
+      Connection: 'keep-alive',
+    });
+    res.write(':\n\n');
+    const client: EventStreamClient = { id: Math.random().toString(36).slice(2), res };
+    this.sseClients.push(client);
+    const onJob = (job: Job): void => {
+      const event =
+        job.status === 'completed' ? 'jobComplete' : job.status === 'failed' ? 'jobFailed' : 'jobProgress';
+      this.sendSSEToClient(client, event, job);
+    };
+    this.#jobs.addListener(onJob);
+    req.on('close', () => {
+      this.sseClients = this.sseClients.filter((entry) => entry !== client);
+      this.#jobs.removeListener(onJob);
+    });
+  }
+
+  broadcastSSE(event: string, data: unknown): void {
+    for (const client of this.sseClients) this.sendSSEToClient(client, event, data);
+  }
+
+  sendSSEToClient(client: EventStreamClient, event: string, data: unknown): void {
+    try {
+      client.res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    } catch {
+      // The client went away; its close event removes it.
+    }
+  }
+
+  /** `X-Provenance` when agent/cli/system, else cli for the orv user agent, else agent. */
+  resolveProvenance(req: Request): Provenance {
+    const header = String(req.headers['x-provenance'] ?? '').toLowerCase();
+    if (PROVENANCES_ACCEPTED.has(header as Provenance)) return header as Provenance;
+    const agent = String(req.headers['user-agent'] ?? '').toLowerCase();
+    return agent.includes('orv-cli') ? 'cli' : 'agent';
+  }
+
+  ok<T>(data: T): ApiEnvelope<T> {
+    return { success: true, data };
+  }
+
+  fail(error: unknown): ApiEnvelope<never> {
+    return { success: false, error: typeof error === 'string' ? error : this.errMsg(error) };
+  }
+
+  errMsg(error: unknown): string {
+    return error instanceof Error ? error.message : String(error);
+  }
+
+  /** After every run, failed or not: the stream's `mutation` frame, then the page's reload signal. */
+  #announceToolRun(action: string, result: OperationResult): void {
+    const notice: ToolExecutedNotice = { action, result, timestamp: Date.now() };
+    this.broadcastSSE('mutation', notice);
+    getLogger().info(
+      `[ORVApiServer] /execute ${action} → broadcaster=${this.mutationBroadcaster ? 'wired' : 'NULL'}`,
+    );
+    this.mutationBroadcaster?.('tool-executed', notice);
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,217 @@
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freePort, makeTestTools, rawRequest, type TestTools } from './testing/agent-surfaces.js';
+import { OrvMcpServer } from './mcp-server.js';
+import type { ToolDefinition } from '../services/agent/tool-registry.js';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function tempHome(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-mcp-home-'));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Records the inputs each call reaches the registry with. */
+function recorder(name: string): ToolDefinition {
+  return {
+    name,
+    description: name,
+    inputSchema: { type: 'object', properties: {} },
+    handler: (params) =>
+      Promise.resolve({ success: true, action: name, message: 'ok', changes: { got: params } }),
+  };
+}
+
+async function startMcp(tools: TestTools = makeTestTools(), env: NodeJS.ProcessEnv = {}) {
+  const home = tempHome();
+  const port = await freePort();
+  const server = new OrvMcpServer({
+    port,
+    registry: tools.registry,
+    homeDir: home,
+    env,
+    serverVersion: '9.9.9',
+  });
+  cleanups.push(() => server.stop());
+  await server.start();
+  return { server, home, port, tools };
+}
+
+async function connect(port: number): Promise<Client> {
+  const client = new Client({ name: 'test-agent', version: '1.0.0' });
+  await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${port}/sse`)));
+  cleanups.push(() => client.close());
+  return client;
+}
+
+const health = async (port: number) =>
+  (await (await fetch(`http://127.0.0.1:${port}/health`)).json()) as { sessions: number };
+
+const textOf = (result: unknown) => (result as { content: Array<{ text: string }> }).content[0].text;
+
+describe('OrvMcpServer over server-sent events', () => {
+  it('lists the nine tools in order and writes the discovery file naming localhost', async () => {
+    const { port, home } = await startMcp();
+    const client = await connect(port);
+    const { tools } = await client.listTools();
+    expect(tools.map((tool) => tool.name)).toEqual([...OrvMcpServer.DEFAULT_TOOL_NAMES]);
+    expect(JSON.parse(fs.readFileSync(path.join(home, '.orvane', 'mcp.json'), 'utf8'))).toEqual({
+      mcpEndpoint: `http://localhost:${port}/sse`,
+      messageEndpoint: `http://localhost:${port}/message`,
+      transport: 'sse',
+      port,
+      pid: process.pid,
+      server: 'native-mcp',
+      serverVersion: '9.9.9',
+    });
+  });
+
+  it('runs any tool through orv_run, whole results and failures included', async () => {
+    const { port, tools } = await startMcp(makeTestTools([recorder('probe')]));
+    const client = await connect(port);
+    const failed = await client.callTool({ name: 'orv_run', arguments: { action: 'broken' } });
+    expect(failed.isError).toBe(true);
+    expect(JSON.parse(textOf(failed))).toMatchObject({ success: false, remediation: { fix: 'f' } });
+    const unknown = await client.callTool({ name: 'orv_run', arguments: { action: 'nope' } });
+    expect(unknown).toMatchObject({
+      isError: true,
+      content: [{ type: 'text', text: 'Unknown action: nope' }],
+    });
+    for (const params of [undefined, null, 'text']) {
+      const reply = await client.callTool({ name: 'orv_run', arguments: { action: 'probe', params } });
+      expect(JSON.parse(textOf(reply)).changes).toEqual({ got: {} });
+    }
+    const seen: unknown[] = [];
+    tools.bus.subscribeAll((event) => seen.push(event.provenance));
+    const made = await client.callTool({ name: 'orv_run', arguments: { action: 'make_track', params: {} } });
+    expect(made.isError).toBe(false);
+    expect(seen).toEqual(['agent']);
+  });
+
+  it.each([
+    ['orv_inspect', { resource: 'track' }, 'orv_inspect_track', {}],
+    [
+      'orv_inspect',
+      { resource: 'project', id: 'x', include: ['scenes'] },
+      'orv_inspect_project',
+      { include: ['scenes'] },
+    ],
+    ['orv_inspect', { resource: 'scene', id: 'Verse', limit: 3 }, 'orv_inspect_scene', { sceneId: 'Verse' }],
+    ['orv_inspect', { resource: 'history', id: 'x', limit: 3 }, 'orv_inspect_history', { limit: 3 }],
+    ['orv_undo_checkpoint', { checkpointName: 'before' }, 'orv_history_undo', { name: 'before' }],
+    ['orv_wait_for_job', { jobId: 'j', timeoutMs: 1500 }, 'wait_for_job', { jobId: 'j', timeoutSeconds: 2 }],
+    [
+      'orv_wait_for_job',
+      { jobId: 'j', timeoutMs: 999_999 },
+      'wait_for_job',
+      { jobId: 'j', timeoutSeconds: 60 },
+    ],
+    ['orv_wait_for_job', { jobId: 'j', timeoutMs: 0 }, 'wait_for_job', { jobId: 'j', timeoutSeconds: 1 }],
+    ['orv_wait_for_job', { jobId: 'j' }, 'wait_for_job', { jobId: 'j' }],
+    ['tool_search', { query: 'deck', limit: 3 }, 'tool_search', { query: 'deck', limit: 3 }],
+  ])('%s %o reaches %s with %o', async (tool, args, target, expected) => {
+    const { port } = await startMcp(makeTestTools([recorder(target)]));
+    const client = await connect(port);
+    const reply = await client.callTool({ name: tool, arguments: args });
+    expect(JSON.parse(textOf(reply)).changes.got).toEqual(expected);
+  });
+
+  it('answers an unregistered platform tool without reaching the registry', async () => {
+    const { port } = await startMcp();
+    const client = await connect(port);
+    const reply = await client.callTool({ name: 'orv_create_plan', arguments: { intent: 'a beat' } });
+    expect(reply).toMatchObject({ isError: true, content: [{ text: 'Unknown action: orv_create_plan' }] });
+  });
+
+  it('counts sessions, refuses unknown sessions and foreign hosts', async () => {
+    const { port } = await startMcp();
+    const first = await connect(port);
+    await connect(port);
+    expect((await health(port)).sessions).toBe(2);
+    await first.close();
+    await expect.poll(async () => (await health(port)).sessions).toBe(1);
+    const message = await rawRequest(port, {
+      method: 'POST',
+      path: '/message',
+      headers: { Host: '127.0.0.1', 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(message.status).toBe(400);
+    expect(JSON.parse(message.body)).toEqual({ error: 'Unknown sessionId: ' });
+    const foreign = await rawRequest(port, { path: '/health', headers: { Host: 'evil.example:19100' } });
+    expect(foreign.status).toBe(403);
+  });
+
+  it('removes the discovery file on stop; a failed start writes none and stop still completes', async () => {
+    const { server, home, port } = await startMcp();
+    const file = path.join(home, '.orvane', 'mcp.json');
+    await expect(server.start()).resolves.toBeUndefined();
+    await server.stop();
+    expect(fs.existsSync(file)).toBe(false);
+
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(port, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
+    const second = new OrvMcpServer({ port, registry: makeTestTools().registry, homeDir: home });
+    await expect(second.start()).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(fs.existsSync(file)).toBe(false);
+    expect(second.httpServer).toBeNull();
+    await expect(second.stop()).resolves.toBeUndefined();
+  });
+
+  it('binds loopback and names localhost when another bind host is configured', async () => {
+    const { server, home, port } = await startMcp(makeTestTools(), { ORV_MCP_BIND_HOST: '0.0.0.0' });
+    const record = JSON.parse(fs.readFileSync(path.join(home, '.orvane', 'mcp.json'), 'utf8')) as {
+      mcpEndpoint: string;
+    };
+    expect(record.mcpEndpoint).toBe(`http://localhost:${port}/sse`);
+    expect((await health(port)).sessions).toBe(0);
+    expect(server.httpServer?.address()).toMatchObject({ address: '127.0.0.1', port });
+  });
+
+  it.each([
+    [{ Host: '127.0.0.1', Origin: 'http://evil.example' }, 403],
+    [{ Host: 'localhost', Origin: 'null' }, 403],
+    [{ Host: 'localhost.evil.example' }, 403],
+    [{ Host: '127.0.0.1', Origin: 'http://localhost:5173' }, 200],
+    [{ Host: '[::1]:1' }, 200],
+  ])('answers %o with %i before any route', async (headers, status) => {
+    const { port } = await startMcp();
+    const reply = await rawRequest(port, { path: '/health', headers });
+    expect(reply.status).toBe(status);
+    if (status === 403) expect(reply.body).not.toContain('native-mcp');
+  });
+});
+
+describe('OrvMcpServer over standard input and output', () => {
+  it('serves a child whose standard output carries only protocol, and declines an irreversible tool', async () => {
+    const transport = new StdioClientTransport({
+      command: process.execPath,
+      args: ['--import', 'tsx', path.join(import.meta.dirname, 'testing', 'mcp-stdio-server.ts')],
+      env: { PATH: process.env.PATH ?? '', HOME: tempHome() },
+      stderr: 'pipe',
+    });
+    const client = new Client({ name: 'stdio-agent', version: '1.0.0' });
+    await client.connect(transport);
+    cleanups.push(() => client.close());
+    const { tools } = await client.listTools();
+    expect(tools).toHaveLength(9);
+    const declined = await client.callTool({ name: 'orv_run', arguments: { action: 'wipe_everything' } });
+    expect(declined.isError).toBe(true);
+    expect(JSON.parse(textOf(declined))).toMatchObject({
+      success: false,
+      message: "Operation 'wipe_everything' requires approval and was declined",
+      remediation: { category: 'approval_denied' },
+    });
+  });
+});

@@ -1,0 +1,433 @@
+/**
+ * The Model Context Protocol server through which outside agents drive the
+ * application: nine fixed protocol tools (inspect, plan, validate, apply,
+ * preview, undo, a blocking job wait, a tool search and `orv_run` for any
+ * registered tool). Each ends in one registry call with provenance `agent`;
+ * the server holds no business logic of its own.
+ *
+ * It serves the protocol's HTTP + server-sent events transport on a loopback
+ * port, one protocol server object per open stream, and tells clients where
+ * it is through `~/.orvane/mcp.json`. It can also serve standard input/output.
+ */
+import * as fs from 'node:fs';
+import type { Server } from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
+import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
+import express, { type Express } from 'express';
+import { z } from 'zod';
+import { getPathRuntime } from '../../shared/paths.js';
+import { getLogger, setLogger } from '../../shared/ports/logger.js';
+import type { OperationResult } from '../../shared/types/operation-result.js';
+import { loopbackBindHost, loopbackOnly } from './loopback-guard.js';
+import { ToolRegistry } from '../services/agent/tool-registry.js';
+
+export const DEFAULT_MCP_PORT = 19100;
+
+export const INSPECT_RESOURCE_MAP: Readonly<Record<string, string>> = {
+  project: 'orv_inspect_project',
+  scene: 'orv_inspect_scene',
+  track: 'orv_inspect_track',
+  history: 'orv_inspect_history',
+};
+
+/** The wait tool holds one call to at most a minute; longer waits call again. */
+const MAX_WAIT_SECONDS = 60;
+
+export interface McpDiscoveryFile {
+  mcpEndpoint: string;
+  messageEndpoint: string;
+  transport: 'sse';
+  port: number;
+  pid: number;
+  server: 'native-mcp';
+  serverVersion: string;
+}
+
+export interface OrvMcpServerOptions {
+  port?: number;
+  serverVersion?: string;
+  registry?: ToolRegistry;
+  env?: NodeJS.ProcessEnv;
+  /** Where `.orvane/mcp.json` goes; the user's home folder by default. */
+  homeDir?: string;
+}
+
+type ToolArgs = Record<string, unknown>;
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The leading digits of the variable; absent, unparsable or 0 gives the default. */
+export function mcpPortFromEnv(value: string | undefined): number {
+  const port = Number.parseInt(value ?? '', 10);
+  return Number.isNaN(port) || port === 0 ? DEFAULT_MCP_PORT : port;
+}
+
+export class OrvMcpServer {
+  static readonly DEFAULT_TOOL_NAMES = [
+    'orv_inspect',
+    'orv_create_plan',
+    'orv_validate_plan',
+    'orv_apply_plan',
+    'orv_render_preview',
+    'orv_undo_checkpoint',
+    'orv_wait_for_job',
+    'tool_search',
+    'orv_run',
+  ] as const;
+  static readonly PRIMITIVE_TOOL_NAMES = OrvMcpServer.DEFAULT_TOOL_NAMES.slice(0, 6);
+
+  /** Serves standard input/output or any transport given to `connectTransport`. */
+  readonly mcp: McpServer;
+  readonly app: Express;
+  httpServer: Server | null = null;
+  readonly port: number;
+  readonly transports = new Map<string, SSEServerTransport>();
+  readonly serverVersion: string;
+
+  readonly #registry: () => ToolRegistry;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #homeDir: string | undefined;
+  /** The protocol server object of each open stream. */
+  readonly #sessionServers = new Map<string, McpServer>();
+
+  constructor(options: OrvMcpServerOptions = {}) {
+    this.port = options.port ?? DEFAULT_MCP_PORT;
+    this.serverVersion = options.serverVersion ?? '1.0.0';
+    this.#registry = options.registry ? () => options.registry! : () => ToolRegistry.getInstance();
+    this.#env = options.env ?? process.env;
+    this.#homeDir = options.homeDir;
+    this.mcp = this.#createProtocolServer();
+    this.app = this.#createApp();
+  }
+
+  #createProtocolServer(): McpServer {
+    const mcp = new McpServer({ name: 'orvane', version: this.serverVersion });
+    this.registerTools(mcp);
+    return mcp;
+  }
+
+  registerTools(mcp: McpServer): void {
+    const text = (name: string, schema: z.ZodString): z.ZodString => schema.describe(name);
+    mcp.registerTool(
+      'orv_inspect',
+      {
+        description:
+          'Read-only inspection of project, scene, track or history state; routed to the matching orv_inspect_* tool. Changes nothing.',
+        inputSchema: {
+          resource: z.enum(['project', 'scene', 'track', 'history']).describe('Which resource to inspect'),
+          id: z.string().optional().describe('Scene or track id; omitted means the active one'),
+          include: z
+            .array(z.string())
+            .optional()
+            .describe('Project only: subsections scenes, tracks, musical_context, renders, history'),
+          limit: z.number().int().optional().describe('History only: most entries'),
+        },
+      },
+      (args) => this.handleInspect(args),
+    );
+    mcp.registerTool(
+      'orv_create_plan',
+      {
+        description:
+          'Build a typed JSON Plan from a free-text intent. Changes nothing; the plan is the contract handed to orv_validate_plan and orv_apply_plan.',
+        inputSchema: {
+          intent: text('The user-facing goal in free text, such as "make a chill lo-fi beat"', z.string()),
+          type: z.string().optional().describe('Forces a plan type such as scene_create or track_revise'),
+        },
+      },
+      (args) => this.dispatch('orv_create_plan', args),
+    );
+    mcp.registerTool(
+      'orv_validate_plan',
+      {
+        description:
+          'Validate a plan against the current project state; errors carry suggested fixes so you can correct the plan before applying it.',
+        inputSchema: { plan: z.record(z.string(), z.unknown()).describe('The plan made by orv_create_plan') },
+      },
+      (args) => this.dispatch('orv_validate_plan', args),
+    );
+    mcp.registerTool(
+      'orv_apply_plan',
+      {
+        description:
+          'Execute a plan reversibly: a checkpoint is created first unless skipCheckpoint is true; when a step fails, compensation runs last-in-first-out and the checkpoint stays for a manual undo through orv_undo_checkpoint.',
+        inputSchema: {
+          plan: z.record(z.string(), z.unknown()).describe('The plan to apply'),
+          checkpointName: z.string().optional().describe('Overrides the generated checkpoint name'),
+          skipCheckpoint: z
+            .boolean()
+            .optional()
+            .describe('Skip the automatic checkpoint when the caller is itself reversible'),
+          dryRun: z
+            .boolean()
+            .optional()
+            .describe('Validate only and report what would change, changing nothing'),
+        },
+      },
+      (args) => this.dispatch('orv_apply_plan', args),
+    );
+    mcp.registerTool(
+      'orv_render_preview',
+      {
+        description:
+          'Render a content-addressed audio preview of a scene or one track; cache-friendly, it returns a file URL with cache-hit and staleness fields.',
+        inputSchema: {
+          sceneId: z.string().optional().describe('Defaults to the active scene'),
+          trackId: z.string().optional().describe('Bounce this track alone'),
+          refresh: z.boolean().optional().describe('Re-render even on a cache hit'),
+          bpm: z.number().optional().describe('Tempo override at render time'),
+          bars: z.number().int().optional().describe('Bar-length override at render time'),
+        },
+      },
+      (args) => this.dispatch('orv_render_preview', args),
+    );
+    mcp.registerTool(
+      'orv_undo_checkpoint',
+      {
+        description:
+          'Restore the project to a named checkpoint atomically (one database transaction and a sequence of engine calls); the render cache survives the undo.',
+        inputSchema: {
+          checkpointName: z
+            .string()
+            .describe('A name from orv_apply_plan or from a manual orv_history_checkpoint'),
+        },
+      },
+      (args) => this.dispatch('orv_history_undo', { name: args.checkpointName }),
+    );
+    mcp.registerTool(
+      'orv_wait_for_job',
+      {
+        description:
+          'Block until a running job ends and return its final envelope, with the remediation on failure and terminalNextSteps on success. Call it after any tool that returned a jobId: without it you cannot know when the job has finished. A job still running at the end of the wait answers its current snapshot with stillWaiting true; call again.',
+        inputSchema: {
+          jobId: z.string().describe('The id returned by a job-starting tool'),
+          timeoutMs: z
+            .number()
+            .int()
+            .optional()
+            .describe('The longest wait in milliseconds (held to 1 s to 60 s)'),
+        },
+      },
+      (args) => this.dispatch('wait_for_job', waitParams(args)),
+    );
+    mcp.registerTool(
+      'tool_search',
+      {
+        description:
+          'Search the whole tool registry for capabilities outside the default six-primitive surface (sample import, audio export, transitions, project management and the like); each match gives name, description and input schema for a call through orv_run.',
+        inputSchema: {
+          query: z.string().describe('Keywords for the capability needed'),
+          limit: z.number().int().optional().describe('Most matches (default 8, at most 25)'),
+        },
+      },
+      (args) => this.dispatch('tool_search', args),
+    );
+    mcp.registerTool(
+      'orv_run',
+      {
+        description:
+          'Invoke any registered tool by name, for a capability outside the default surface; the same as POST /api/v1/execute of the local HTTP API.',
+        inputSchema: {
+          action: z.string().describe('A tool name from tool_search or the action catalogue'),
+          params: z
+            .union([z.record(z.string(), z.unknown()), z.null(), z.string()])
+            .optional()
+            .describe("The tool's inputs"),
+        },
+      },
+      (args) => {
+        const params = typeof args.params === 'object' && args.params !== null ? args.params : {};
+        return this.dispatch(String(args.action), params);
+      },
+    );
+  }
+
+  handleInspect(args: ToolArgs): Promise<CallToolResult> {
+    const resource = typeof args.resource === 'string' ? args.resource : '';
+    const tool = Object.hasOwn(INSPECT_RESOURCE_MAP, resource) ? INSPECT_RESOURCE_MAP[resource] : undefined;
+    if (!tool) {
+      return Promise.resolve(
+        this.errorResult(
+          `Unknown inspect resource '${resource}'. Expected one of: ${Object.keys(INSPECT_RESOURCE_MAP).join(', ')}.`,
+        ),
+      );
+    }
+    const params: ToolArgs = {};
+    if (resource === 'scene' && args.id !== undefined) params.sceneId = args.id;
+    if (resource === 'track' && args.id !== undefined) params.trackId = args.id;
+    if (resource === 'project' && Array.isArray(args.include)) params.include = args.include;
+    if (resource === 'history' && typeof args.limit === 'number') params.limit = args.limit;
+    return this.dispatch(tool, params);
+  }
+
+  async dispatch(action: string, params: ToolArgs): Promise<CallToolResult> {
+    const registry = this.#registry();
+    if (!registry.has(action)) return this.errorResult(`Unknown action: ${action}`);
+    try {
+      return this.toCallToolResult(await registry.execute(action, params, { provenance: 'agent' }));
+    } catch (error) {
+      return this.errorResult(messageOf(error));
+    }
+  }
+
+  toCallToolResult(result: OperationResult): CallToolResult {
+    return {
+      content: [{ type: 'text', text: JSON.stringify(result, null, 2) }],
+      isError: result.success === false,
+    };
+  }
+
+  errorResult(message: string): CallToolResult {
+    return { content: [{ type: 'text', text: message }], isError: true };
+  }
+
+  #createApp(): Express {
+    const app = express();
+    app.use(loopbackOnly);
+    app.use(express.json({ limit: '5mb' }));
+    app.get('/health', (_req, res) => {
+      res.json({ status: 'ok', sessions: this.transports.size, server: 'native-mcp' });
+    });
+    app.get('/sse', async (_req, res) => {
+      const transport = new SSEServerTransport('/message', res);
+      const sessionId = transport.sessionId;
+      const mcp = this.#createProtocolServer();
+      this.transports.set(sessionId, transport);
+      this.#sessionServers.set(sessionId, mcp);
+      transport.onclose = () => {
+        this.transports.delete(sessionId);
+        this.#sessionServers.delete(sessionId);
+      };
+      try {
+        await mcp.connect(transport);
+      } catch (error) {
+        this.transports.delete(sessionId);
+        this.#sessionServers.delete(sessionId);
+        if (!res.headersSent) res.status(500).type('text/plain').send(messageOf(error));
+      }
+    });
+    app.post('/message', async (req, res) => {
+      const sessionId = typeof req.query.sessionId === 'string' ? req.query.sessionId : '';
+      const transport = this.transports.get(sessionId);
+      if (!transport) {
+        res.status(400).json({ error: `Unknown sessionId: ${sessionId}` });
+        return;
+      }
+      try {
+        await transport.handlePostMessage(req, res, req.body);
+      } catch (error) {
+        if (!res.headersSent) res.status(500).json({ error: messageOf(error) });
+      }
+    });
+    return app;
+  }
+
+  /** Listens and writes the discovery file; a second call while a listener exists returns at once. */
+  start(): Promise<void> {
+    if (this.httpServer) return Promise.resolve();
+    const host = loopbackBindHost(this.#env.ORV_MCP_BIND_HOST, 'OrvMcpServer');
+    return new Promise((resolve, reject) => {
+      const server = this.app.listen(this.port, host);
+      this.httpServer = server;
+      const onError = (error: Error): void => {
+        if (this.httpServer === server) this.httpServer = null;
+        server.close(() => undefined);
+        reject(error);
+      };
+      server.once('error', onError);
+      server.once('listening', () => {
+        server.off('error', onError);
+        server.on('error', (error) => getLogger().warn('[OrvMcpServer] Listener error:', error));
+        try {
+          this.writeDiscoveryFile();
+        } catch (error) {
+          // The listener is up; clients that know the port still reach it.
+          getLogger().warn('[OrvMcpServer] Could not write the discovery file:', error);
+        }
+        console.log(`[OrvMcpServer] Native MCP listening on ${host}:${this.port}`);
+        resolve();
+      });
+    });
+  }
+
+  /** Never fails: each step that can fail is ignored. */
+  async stop(): Promise<void> {
+    this.removeDiscoveryFile();
+    for (const transport of [...this.transports.values()]) {
+      await transport.close().catch(() => undefined);
+    }
+    this.transports.clear();
+    for (const mcp of [...this.#sessionServers.values()]) await mcp.close().catch(() => undefined);
+    this.#sessionServers.clear();
+    const server = this.httpServer;
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+    this.httpServer = null;
+    await this.mcp.close().catch(() => undefined);
+  }
+
+  connectTransport(transport: Transport): Promise<void> {
+    return this.mcp.connect(transport);
+  }
+
+  /** Serves the protocol on this process's own standard input and output; log lines move to standard error. */
+  startStdio(): Promise<void> {
+    const toStderr = (...args: unknown[]): void => console.error(...args);
+    setLogger({ debug: toStderr, info: toStderr, warn: toStderr, error: toStderr });
+    return this.connectTransport(new StdioServerTransport());
+  }
+
+  getPort(): number {
+    return this.port;
+  }
+
+  static getDiscoveryFilePath(homeDir: string = getPathRuntime().homedir() || os.homedir()): string {
+    return path.join(homeDir, '.orvane', 'mcp.json');
+  }
+
+  #discoveryPath(): string {
+    return OrvMcpServer.getDiscoveryFilePath(this.#homeDir);
+  }
+
+  writeDiscoveryFile(): void {
+    const file = this.#discoveryPath();
+    const record: McpDiscoveryFile = {
+      mcpEndpoint: `http://localhost:${this.port}/sse`,
+      messageEndpoint: `http://localhost:${this.port}/message`,
+      transport: 'sse',
+      port: this.port,
+      pid: process.pid,
+      server: 'native-mcp',
+      serverVersion: this.serverVersion,
+    };
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, `${JSON.stringify(record, null, 2)}\n`);
+  }
+
+  /** Removes the file only when this process wrote it: another running instance keeps its own. */
+  removeDiscoveryFile(): void {
+    try {
+      const file = this.#discoveryPath();
+      const record = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<McpDiscoveryFile>;
+      if (record.pid === process.pid) fs.rmSync(file, { force: true });
+    } catch {
+      // Nothing to remove, or not ours to remove.
+    }
+  }
+}
+
+/** `timeoutMs` becomes the wait tool's `timeoutSeconds`, rounded up and held to 1–60. */
+function waitParams(args: ToolArgs): ToolArgs {
+  const params: ToolArgs = { jobId: args.jobId };
+  if (typeof args.timeoutMs === 'number' && Number.isFinite(args.timeoutMs)) {
+    params.timeoutSeconds = Math.min(MAX_WAIT_SECONDS, Math.max(1, Math.ceil(args.timeoutMs / 1000)));
+  }
+  return params;
+}
