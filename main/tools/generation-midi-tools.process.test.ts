@@ -18,7 +18,12 @@ import { startGenerationRig, type GenerationRig } from './testing/generation.js'
 
 let rig: GenerationRig;
 beforeAll(async () => {
-  rig = await startGenerationRig([...midiGenerationTools, ...musicalContextTools, ...generationBulkTools, ...sceneTools]);
+  rig = await startGenerationRig([
+    ...midiGenerationTools,
+    ...musicalContextTools,
+    ...generationBulkTools,
+    ...sceneTools,
+  ]);
 }, 120_000);
 afterAll(() => rig?.close());
 beforeEach(() => rig.reset(), 30_000);
@@ -424,7 +429,10 @@ describe('dsl_generate_midi edge cases', () => {
       timeSignature: '3/4',
     });
     expect(job).toMatchObject({ status: 'completed' });
-    const asked = rig.gateway.gateway.recorded('/v1/gemini/chat').map((request) => request.body).join('\n');
+    const asked = rig.gateway.gateway
+      .recorded('/v1/gemini/chat')
+      .map((request) => request.body)
+      .join('\n');
     for (const part of ['answer the lead', 'Chord progression: Bm - G - D - A', 'Time signature: 3/4']) {
       expect(asked).toContain(part);
     }

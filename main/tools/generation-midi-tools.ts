@@ -7,10 +7,6 @@
  * tools start it as a job and answer their caller at once.
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
-import type { EngineTrackEntry } from '../../audio-engine/engine-records.js';
-import { getPluginIndexSafe } from '../../audio-engine/plugin-lookup.js';
-import { buildPresetCategory } from '../../music-engine/instruments/note-range.js';
-import { tracktionPresetService } from '../../music-engine/presets/tracktion-preset-service.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { MidiProcessor } from '../../services/midi/midi-processor.js';
 import type { ClipSpec } from '../../services/midi/clip-spec.js';
@@ -20,15 +16,7 @@ import type { OperationResult } from '../../shared/types/operation-result.js';
 import * as analytics from '../services/app/analytics/index.js';
 import { startAsyncJob } from '../services/agent/async-job.js';
 import { toolHint } from '../services/agent/cli-hint.js';
-import { isEngineSaveSuppressed } from '../services/engine/engine-save-guard.js';
-import {
-  buildPluginGenerationContext,
-  loadSceneMusicalCore,
-  type PluginGenerationContext,
-} from '../services/generation/generation-context-service.js';
-import { getLLMService } from '../services/generation/llm-service.js';
 import { midiQuality } from '../services/generation/midi-quality-signals.js';
-import { mkRemediation } from '../services/agent/next-steps-engine.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { mapEngineNotesToDbFormat, saveTrackMidiToDb } from '../services/tracks/track-creation-service.js';
 import { midiGenerationTracker, trackingOf } from '../tracking/midi-generation-tracker.js';
@@ -41,479 +29,41 @@ import {
   type RepairedClipSpec,
   type ToolsGenerationContext,
 } from './midi-validation.js';
+import {
+  buildGenerationContextForTrack,
+  buildMusicalContextText,
+  positionToBars,
+  resolveReferencePins,
+  resolveTrack,
+  type GenerateMidiParams,
+} from './generation-midi-context.js';
+import { engineTempo, insertClipToTrack } from './generation-midi-clip-insert.js';
+import { selectAndApplyPreset, type AppliedPreset } from './generation-midi-preset.js';
+
+// The preset choice and the clip insertion live beside this pipeline; callers
+// keep reaching them through this module.
+export {
+  buildGenerationContextForTrack,
+  buildMusicalContextText,
+  positionToBars,
+  type GenerateMidiParams,
+} from './generation-midi-context.js';
+export { insertClipToTrack } from './generation-midi-clip-insert.js';
+export {
+  baseCategories,
+  selectAndApplyPreset,
+  selectPresetCategoryWithLLM,
+  type AppliedPreset,
+} from './generation-midi-preset.js';
 
 const TAG = '[GENERATE_MIDI]';
 const ACTION = 'generate_midi';
-const SYNTH = 'Surge XT';
-const DEFAULT_TEMPO = 120;
 const DRUM_ROLES = new Set(['drums', 'perc', 'kicks', 'snares', 'hats', '808s', 'cymbals']);
 
 const log = () => getLogger();
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-export interface GenerateMidiParams {
-  track: string | number;
-  trackGuid?: string;
-  bars?: number;
-  key?: string;
-  mode?: string;
-  position?: number | string;
-  role?: string;
-  description?: string;
-  style?: string;
-  context?: string;
-  chordProgression?: string;
-  timeSignature?: string;
-  otherTracks?: { bass?: string; drums?: string; chords?: string; melody?: string };
-  density?: number;
-  register?: [number, number];
-  swing?: number;
-  quantize?: string;
-  humanize?: number;
-  allowNondiatonic?: boolean;
-  referenceTracks?: string[];
-  generationContext?: ToolsGenerationContext;
-  skipPresetSelection?: boolean;
-}
-
-export interface AppliedPreset {
-  loaded: boolean;
-  category: string;
-  name: string;
-  state?: string;
-}
-
-interface ResolvedTrack {
-  id: string;
-  index: number;
-  name: string;
-}
-
-type Resolution = { ok: true; track: ResolvedTrack } | { ok: false; result: OperationResult };
-
-// ---- engine helpers ---------------------------------------------------------
-
-async function engine() {
-  return getSharedTracktionEngine();
-}
-
-/** The transport's tempo; 120 when the engine answers none. */
-async function engineTempo(): Promise<number> {
-  try {
-    const answer = await (await engine()).transportGetBPM();
-    const bpm = answer.ok ? Number(answer.data) : NaN;
-    return Number.isFinite(bpm) && bpm > 0 ? bpm : DEFAULT_TEMPO;
-  } catch {
-    return DEFAULT_TEMPO;
-  }
-}
-
-const indexOf = (entry: EngineTrackEntry, position: number) =>
-  typeof entry.index === 'number' ? entry.index : position;
-const nameOf = (entry: EngineTrackEntry, index: number) => entry.name || `Track ${index + 1}`;
-
-async function resolveTrack(selector: string | number, trackGuid?: string): Promise<Resolution> {
-  let list: EngineTrackEntry[];
-  try {
-    const answer = await (await engine()).getTrackList();
-    if (!answer.ok || !answer.data) {
-      return {
-        ok: false,
-        result: {
-          success: false,
-          action: ACTION,
-          message: 'Failed to get track list from engine',
-          error: (!answer.ok && answer.error) || 'Engine unreachable',
-        },
-      };
-    }
-    list = answer.data;
-  } catch (error) {
-    return {
-      ok: false,
-      result: {
-        success: false,
-        action: ACTION,
-        message: 'Failed to get track list from engine',
-        error: messageOf(error) || 'Engine unreachable',
-      },
-    };
-  }
-  const pick = (position: number): Resolution => {
-    const entry = list[position];
-    const index = indexOf(entry, position);
-    return { ok: true, track: { id: entry.id, index, name: nameOf(entry, index) } };
-  };
-  if (trackGuid) {
-    const position = list.findIndex((entry) => entry.id === trackGuid);
-    if (position >= 0) return pick(position);
-  }
-  const text = String(selector);
-  if (/^-?\d+$/.test(text)) {
-    const wanted = Number(text);
-    const position = list.findIndex((entry, i) => indexOf(entry, i) === wanted);
-    if (position >= 0) return pick(position);
-  }
-  const found = await findTrackBySelector(text, ACTION);
-  if (!found.ok) return { ok: false, result: { ...found.errorResult, action: ACTION } };
-  const position = list.findIndex((entry) => entry.id === found.trackId);
-  if (position < 0) {
-    return {
-      ok: false,
-      result: {
-        success: false,
-        action: ACTION,
-        message: `Track ${found.trackName} resolved but disappeared from engine list`,
-        error: 'Track id resolved but no longer in engine track list',
-      },
-    };
-  }
-  return pick(position);
-}
-
-/** The clip's first bar from a number or a text such as "bar 3"; 0 when absent. */
-export function positionToBars(position: number | string | undefined): number {
-  if (position === undefined || position === null || position === '') return 0;
-  if (typeof position === 'number') return Math.max(0, position - 1);
-  const digits = /\d+/.exec(position);
-  return digits ? Math.max(0, Number(digits[0]) - 1) : 0;
-}
-
-/** The free musical context handed to the model. */
-export function buildMusicalContextText(params: GenerateMidiParams): string {
-  let text = params.context ?? '';
-  if (params.chordProgression) text = `Chord progression: ${params.chordProgression}. ${text}`;
-  text = `Time signature: ${params.timeSignature || '4/4'}. ${text}`;
-  const other = params.otherTracks;
-  if (other) {
-    const items = (
-      [
-        ['Bass', other.bass],
-        ['Drums', other.drums],
-        ['Chords', other.chords],
-        ['Melody', other.melody],
-      ] as const
-    )
-      .filter(([, value]) => value)
-      .map(([label, value]) => `${label}: ${value}`);
-    if (items.length > 0) text += ` Other tracks: ${items.join('. ')}.`;
-  }
-  return text;
-}
-
-// ---- generation context -----------------------------------------------------
-
-function toToolsContext(context: PluginGenerationContext): ToolsGenerationContext {
-  return {
-    chordProgression: context.chordProgression,
-    concurrentTracks: context.concurrentTracks.map((track) => ({
-      trackId: track.trackId,
-      role: track.role || 'unknown',
-      presetCategory: track.presetCategory,
-      name: track.name,
-      dbId: track.dbId,
-      ...(track.pinned ? { pinned: true } : {}),
-      notesByChord: track.notesByChord.map((segment) => ({
-        chord: segment.chord,
-        chordRangeQn: segment.chordRangeQn,
-        notes: segment.notes.map((note) => ({
-          start_qn: note.startBeat,
-          dur_qn: note.durationBeats,
-          pitch: note.pitch,
-          vel: note.velocity,
-          chan: 0,
-        })),
-      })),
-    })),
-  };
-}
-
-/** The generation context of the track's scene, or none; never raises. */
-export function buildGenerationContextForTrack(
-  engineTrackId: string,
-  options: { pinTrackDbIds?: string[] } = {},
-): Promise<ToolsGenerationContext | undefined> {
-  return Promise.resolve(sceneContextOf(engineTrackId, options.pinTrackDbIds));
-}
-
-function sceneContextOf(engineTrackId: string, pinTrackDbIds?: string[]): ToolsGenerationContext | undefined {
-  try {
-    const project = projectBindingService.getCurrentProject();
-    if (!project) return undefined;
-    const db = projectBindingService.getDb();
-    const row = db
-      .prepare('SELECT scene_id FROM tracks WHERE engine_track_id = ? AND project_id = ?')
-      .get(engineTrackId, project.id) as { scene_id: string | null } | undefined;
-    if (!row?.scene_id) return undefined;
-    const core = loadSceneMusicalCore(db, project.id, row.scene_id);
-    if (!core) return undefined;
-    const context = buildPluginGenerationContext(
-      db,
-      project.id,
-      row.scene_id,
-      { key: core.key, mode: core.mode, genre: core.genre, chordProgression: core.chordProgression },
-      { excludeTrackId: engineTrackId, pinTrackDbIds, logTag: ACTION },
-    );
-    return toToolsContext(context);
-  } catch (error) {
-    log().warn(`${TAG} Failed to build generation context:`, error);
-    return undefined;
-  }
-}
-
-type PinOutcome = { ok: true; pins: string[] } | { ok: false; result: OperationResult };
-
-async function resolveReferencePins(selectors: string[], targetId: string): Promise<PinOutcome> {
-  const project = projectBindingService.getCurrentProject();
-  if (!project) {
-    return {
-      ok: false,
-      result: {
-        success: false,
-        action: ACTION,
-        message: 'referenceTracks requires a bound project',
-        error: 'No project bound',
-        remediation: mkRemediation('no_project_bound'),
-      },
-    };
-  }
-  const pins: string[] = [];
-  for (const selector of selectors) {
-    const found = await findTrackBySelector(selector, ACTION);
-    if (!found.ok) return { ok: false, result: { ...found.errorResult, action: ACTION } };
-    if (found.trackId === targetId) continue;
-    const row = projectBindingService
-      .getDb()
-      .prepare('SELECT id, midi_data FROM tracks WHERE engine_track_id = ? AND project_id = ?')
-      .get(found.trackId, project.id) as { id: string; midi_data: string | null } | undefined;
-    if (!row || !hasStoredMidi(row.midi_data)) {
-      return {
-        ok: false,
-        result: {
-          success: false,
-          action: ACTION,
-          message: `Reference track "${found.trackName}" has no saved MIDI to write against`,
-          error: 'reference_track_empty',
-          remediation: mkRemediation('unsupported_value', {
-            reason: `referenceTracks entry "${selector}" resolved to "${found.trackName}", but that track has no saved MIDI — there is nothing to reference.`,
-            fix: 'Generate MIDI on the reference track first (dsl_generate_midi), or drop it from referenceTracks.',
-          }),
-        },
-      };
-    }
-    pins.push(row.id);
-  }
-  return { ok: true, pins };
-}
-
-function hasStoredMidi(text: string | null): boolean {
-  if (!text) return false;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) && parsed.length > 0;
-  } catch {
-    return false;
-  }
-}
-
-// ---- preset choice ----------------------------------------------------------
-
-const CATEGORY_DESCRIPTIONS: Record<string, string> = {
-  Atmospheres: 'for atmospheric, ambient, cinematic sounds',
-  Basses: 'for bass lines, low frequencies, sub bass',
-  Bells: 'for bell-like sounds, chimes, metallic tones',
-  Brass: 'for brass instruments, horns, trumpets',
-  Drones: 'for sustained, continuous tones',
-  FX: 'for special effects, sweeps, risers, impacts',
-  Guitars: 'for guitar-like sounds, plucks',
-  Keys: 'for electric piano, rhodes, clavinet (not acoustic pianos, not organs)',
-  Mallets: 'for marimba, vibraphone, xylophone sounds',
-  Organs: 'for organ sounds, hammond, church organ',
-  Pads: 'for warm, lush, atmospheric background sounds',
-  Percussion: 'for percussive, rhythmic sounds (not full drum kits)',
-  Pianos: 'for acoustic piano, grand piano, upright piano sounds',
-  Plucks: 'for plucked strings, sharp attacks, pizzicato',
-  Rhythms: 'for rhythmic patterns and grooves',
-  Soundscapes: 'for textural, environmental sounds',
-  Strings: 'for orchestral strings, violin, cello',
-  Synths: 'for general synthesizer sounds',
-  Vocals: 'for vocal sounds, choirs, voice synthesis',
-  Winds: 'for woodwind instruments, flutes, clarinet, saxophone',
-  Kicks: 'for kick drum patterns, bass drum rhythms',
-  Snares: 'for snare drum patterns, backbeats',
-  Hats: 'for hi-hat patterns, closed hats, open hats',
-  '808s': 'for 808 kick drums, TR-808 kicks, boomy 808 hits',
-};
-
-const PRESET_TAG = '[Preset Selection]';
-
-/** Catalogue categories without their register suffix, once each, in plain character order. */
-export function baseCategories(categories: readonly string[]): string[] {
-  return [...new Set(categories.map((category) => category.replace(/-(hi|low)$/i, '')))].sort((a, b) =>
-    a < b ? -1 : a > b ? 1 : 0,
-  );
-}
-
-export async function selectPresetCategoryWithLLM(
-  description: string | undefined,
-  role: string | undefined,
-  context?: string,
-): Promise<string> {
-  try {
-    const llm = getLLMService();
-    const available = llm.isAvailable();
-    midiGenerationTracker.setLLMAvailable(available);
-    if (!available) throw new Error(`${PRESET_TAG} LLM service not available`);
-    const categories = await tracktionPresetService.getCategories();
-    if (categories.length === 0) throw new Error(`${PRESET_TAG} No preset categories available`);
-    const bases = baseCategories(categories);
-    const lines = bases.map((name) => `- ${name} (${CATEGORY_DESCRIPTIONS[name] ?? 'for various sounds'})`);
-    const system = [
-      'Your ONLY job is to return one category name from the list below. No other output is allowed.',
-      '',
-      'Available categories:',
-      ...lines,
-      '',
-      'RULES:',
-      `1. Return EXACTLY one category name from this list: ${bases.join(', ')}`,
-      '2. Use the EXACT capitalization shown above',
-      '3. Return ONLY the category name — no quotes, no punctuation, no explanation',
-      '4. If uncertain, pick the closest match from the list',
-      '5. For acoustic piano sounds, use "Pianos". For electric piano, rhodes, clavinet use "Keys"',
-      '6. For bass sounds, use "Basses" (not "Bass")',
-      '7. For 808 or TR-808 sounds, use "808s" (not "Kicks" or "Basses")',
-    ].join('\n');
-    let user = `Select the best Surge XT preset category for this music: ${description || role || 'general music'}`;
-    if (context) user += `. Context: ${context}`;
-    const answer = (await llm.generate({ system, user })).trim();
-    if (bases.includes(answer)) return answer;
-    const folded = bases.find((name) => name.toLowerCase() === answer.toLowerCase());
-    if (folded) return folded;
-    throw new Error(
-      `${PRESET_TAG} LLM returned invalid category: "${answer}". Valid categories: ${bases.join(', ')}`,
-    );
-  } catch (error) {
-    const message = messageOf(error);
-    if (message.startsWith(PRESET_TAG)) throw error instanceof Error ? error : new Error(message);
-    throw new Error(`${PRESET_TAG} Error using LLM for preset selection: ${message}`, { cause: error });
-  }
-}
-
-export async function selectAndApplyPreset(
-  engineTrackId: string,
-  description: string | undefined,
-  role: string | undefined,
-  pitches: readonly number[],
-): Promise<AppliedPreset> {
-  try {
-    const genre = await selectPresetCategoryWithLLM(description, role);
-    const category = buildPresetCategory(genre, pitches);
-    const preset = await tracktionPresetService.getRandomPreset(category);
-    if (!preset) {
-      throw new Error(
-        `No presets installed for category "${category}" (LLM picked genre "${genre}", ${pitches.length} notes). Check resources/tracktion-presets/SurgeXT/manifest.json or pick a different role.`,
-      );
-    }
-    const client = await engine();
-    let slot = await getPluginIndexSafe(client, engineTrackId, SYNTH);
-    if (!slot.found) {
-      const loaded = await client.loadPlugin(engineTrackId, SYNTH);
-      if (!loaded.ok) {
-        throw new Error(
-          `Failed to load Surge XT plugin onto track "${engineTrackId}": ${loaded.error || 'unknown'}. Confirm Surge XT is installed and indexed.`,
-        );
-      }
-      slot = await getPluginIndexSafe(client, engineTrackId, SYNTH);
-      if (!slot.found) {
-        throw new Error(
-          `Surge XT not found on track "${engineTrackId}" after loadPlugin succeeded: ${slot.error || 'unknown'}. The plugin may be in a different slot than expected.`,
-        );
-      }
-    }
-    const applied = await client.setPluginState(engineTrackId, slot.pluginIndex, preset.state);
-    if (!applied.ok) {
-      throw new Error(
-        `Failed to apply preset "${preset.name}" (${category}) to plugin slot ${slot.pluginIndex}: ${applied.error || 'unknown'}`,
-      );
-    }
-    return { loaded: true, category, name: preset.name, state: preset.state };
-  } catch (error) {
-    log().error(`[Preset Apply] Error selecting/applying preset: ${messageOf(error)}`);
-    throw error;
-  }
-}
-
-// ---- clip insertion ---------------------------------------------------------
-
-export async function insertClipToTrack(
-  spec: Pick<RepairedClipSpec, 'meta' | 'notes'>,
-  engineTrackId: string,
-  trackIndex: number,
-  startSeconds = 0,
-  bars?: number,
-  trackName?: string,
-): Promise<OperationResult> {
-  const failed = (error: string): OperationResult => {
-    midiGenerationTracker.trackInsertion({
-      method: 'tracktion_engine',
-      trackIndex,
-      trackName,
-      notesInserted: 0,
-      success: false,
-      error,
-    });
-    return { success: false, action: 'insert_midi_clip', message: 'Failed to insert MIDI clip', error };
-  };
-  try {
-    const client = await engine();
-    const cleared = await client.clearMidiClips(engineTrackId).catch((error: unknown) => ({
-      ok: false as const,
-      error: messageOf(error),
-    }));
-    if (!cleared.ok)
-      log().warn(`[MIDI Insertion] Clearing clips of ${engineTrackId} failed: ${cleared.error}`);
-    const tempo = await engineTempo();
-    const start = startSeconds > 0 ? startSeconds : 0;
-    const clipBars = bars || spec.meta.bars;
-    const end = start + (clipBars * 4 * 60) / tempo;
-    const notes = spec.notes.map((note) => ({
-      pitch: note.pitch,
-      startBeat: note.start_qn,
-      durationBeats: note.dur_qn,
-      velocity: note.vel,
-      channel: note.chan ?? 0,
-    }));
-    const created = await client.createMidiClip(engineTrackId, start, end, tempo, notes);
-    if (!created.ok) return failed(created.error || 'Failed to create MIDI clip');
-    const count = typeof created.data === 'number' ? created.data : notes.length;
-    midiGenerationTracker.trackInsertion({
-      method: 'tracktion_engine',
-      trackIndex,
-      trackName,
-      notesInserted: count,
-      success: true,
-    });
-    if (isEngineSaveSuppressed()) {
-      log().info('[MIDI Insertion] Skipping save: engine load degraded, preserving working file');
-    } else {
-      try {
-        await client.projectSave();
-      } catch (error) {
-        log().warn('[MIDI Insertion] Project save failed:', error);
-      }
-    }
-    return {
-      success: true,
-      action: 'insert_midi_clip',
-      message: `Inserted MIDI clip with ${count} notes`,
-      changes: { notes_inserted: count, bars: clipBars, track: trackIndex, method: 'tracktion_engine' },
-    };
-  } catch (error) {
-    return failed(messageOf(error));
-  }
-}
 
 // ---- the pipeline -----------------------------------------------------------
 
@@ -665,7 +215,7 @@ async function generateMidiImpl(params: GenerateMidiParams): Promise<OperationRe
     );
     if (!inserted.success) {
       try {
-        const cleared = await (await engine()).clearMidiClips(track.id);
+        const cleared = await (await getSharedTracktionEngine()).clearMidiClips(track.id);
         if (!cleared.ok) log().warn(`${TAG} Clearing after a failed insertion failed: ${cleared.error}`);
       } catch (error) {
         log().warn(`${TAG} Clearing after a failed insertion failed:`, error);

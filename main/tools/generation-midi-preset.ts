@@ -1,0 +1,151 @@
+/**
+ * The Surge XT preset a generated part gets: the model picks a catalogue
+ * category for the track's role and context, the preset service answers a
+ * patch of it, and the track's instrument loads it.
+ */
+import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import { getPluginIndexSafe } from '../../audio-engine/plugin-lookup.js';
+import { buildPresetCategory } from '../../music-engine/instruments/note-range.js';
+import { tracktionPresetService } from '../../music-engine/presets/tracktion-preset-service.js';
+import { getLogger } from '../../shared/ports/logger.js';
+import { getLLMService } from '../services/generation/llm-service.js';
+import { midiGenerationTracker } from '../tracking/midi-generation-tracker.js';
+
+export interface AppliedPreset {
+  loaded: boolean;
+  category: string;
+  name: string;
+  state?: string;
+}
+
+const SYNTH = 'Surge XT';
+const log = () => getLogger();
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const engine = () => getSharedTracktionEngine();
+
+// ---- preset choice ----------------------------------------------------------
+
+const CATEGORY_DESCRIPTIONS: Record<string, string> = {
+  Atmospheres: 'for atmospheric, ambient, cinematic sounds',
+  Basses: 'for bass lines, low frequencies, sub bass',
+  Bells: 'for bell-like sounds, chimes, metallic tones',
+  Brass: 'for brass instruments, horns, trumpets',
+  Drones: 'for sustained, continuous tones',
+  FX: 'for special effects, sweeps, risers, impacts',
+  Guitars: 'for guitar-like sounds, plucks',
+  Keys: 'for electric piano, rhodes, clavinet (not acoustic pianos, not organs)',
+  Mallets: 'for marimba, vibraphone, xylophone sounds',
+  Organs: 'for organ sounds, hammond, church organ',
+  Pads: 'for warm, lush, atmospheric background sounds',
+  Percussion: 'for percussive, rhythmic sounds (not full drum kits)',
+  Pianos: 'for acoustic piano, grand piano, upright piano sounds',
+  Plucks: 'for plucked strings, sharp attacks, pizzicato',
+  Rhythms: 'for rhythmic patterns and grooves',
+  Soundscapes: 'for textural, environmental sounds',
+  Strings: 'for orchestral strings, violin, cello',
+  Synths: 'for general synthesizer sounds',
+  Vocals: 'for vocal sounds, choirs, voice synthesis',
+  Winds: 'for woodwind instruments, flutes, clarinet, saxophone',
+  Kicks: 'for kick drum patterns, bass drum rhythms',
+  Snares: 'for snare drum patterns, backbeats',
+  Hats: 'for hi-hat patterns, closed hats, open hats',
+  '808s': 'for 808 kick drums, TR-808 kicks, boomy 808 hits',
+};
+
+const PRESET_TAG = '[Preset Selection]';
+
+/** Catalogue categories without their register suffix, once each, in plain character order. */
+export function baseCategories(categories: readonly string[]): string[] {
+  return [...new Set(categories.map((category) => category.replace(/-(hi|low)$/i, '')))].sort((a, b) =>
+    a < b ? -1 : a > b ? 1 : 0,
+  );
+}
+
+export async function selectPresetCategoryWithLLM(
+  description: string | undefined,
+  role: string | undefined,
+  context?: string,
+): Promise<string> {
+  try {
+    const llm = getLLMService();
+    const available = llm.isAvailable();
+    midiGenerationTracker.setLLMAvailable(available);
+    if (!available) throw new Error(`${PRESET_TAG} LLM service not available`);
+    const categories = await tracktionPresetService.getCategories();
+    if (categories.length === 0) throw new Error(`${PRESET_TAG} No preset categories available`);
+    const bases = baseCategories(categories);
+    const lines = bases.map((name) => `- ${name} (${CATEGORY_DESCRIPTIONS[name] ?? 'for various sounds'})`);
+    const system = [
+      'Your ONLY job is to return one category name from the list below. No other output is allowed.',
+      '',
+      'Available categories:',
+      ...lines,
+      '',
+      'RULES:',
+      `1. Return EXACTLY one category name from this list: ${bases.join(', ')}`,
+      '2. Use the EXACT capitalization shown above',
+      '3. Return ONLY the category name — no quotes, no punctuation, no explanation',
+      '4. If uncertain, pick the closest match from the list',
+      '5. For acoustic piano sounds, use "Pianos". For electric piano, rhodes, clavinet use "Keys"',
+      '6. For bass sounds, use "Basses" (not "Bass")',
+      '7. For 808 or TR-808 sounds, use "808s" (not "Kicks" or "Basses")',
+    ].join('\n');
+    let user = `Select the best Surge XT preset category for this music: ${description || role || 'general music'}`;
+    if (context) user += `. Context: ${context}`;
+    const answer = (await llm.generate({ system, user })).trim();
+    if (bases.includes(answer)) return answer;
+    const folded = bases.find((name) => name.toLowerCase() === answer.toLowerCase());
+    if (folded) return folded;
+    throw new Error(
+      `${PRESET_TAG} LLM returned invalid category: "${answer}". Valid categories: ${bases.join(', ')}`,
+    );
+  } catch (error) {
+    const message = messageOf(error);
+    if (message.startsWith(PRESET_TAG)) throw error instanceof Error ? error : new Error(message);
+    throw new Error(`${PRESET_TAG} Error using LLM for preset selection: ${message}`, { cause: error });
+  }
+}
+
+export async function selectAndApplyPreset(
+  engineTrackId: string,
+  description: string | undefined,
+  role: string | undefined,
+  pitches: readonly number[],
+): Promise<AppliedPreset> {
+  try {
+    const genre = await selectPresetCategoryWithLLM(description, role);
+    const category = buildPresetCategory(genre, pitches);
+    const preset = await tracktionPresetService.getRandomPreset(category);
+    if (!preset) {
+      throw new Error(
+        `No presets installed for category "${category}" (LLM picked genre "${genre}", ${pitches.length} notes). Check resources/tracktion-presets/SurgeXT/manifest.json or pick a different role.`,
+      );
+    }
+    const client = await engine();
+    let slot = await getPluginIndexSafe(client, engineTrackId, SYNTH);
+    if (!slot.found) {
+      const loaded = await client.loadPlugin(engineTrackId, SYNTH);
+      if (!loaded.ok) {
+        throw new Error(
+          `Failed to load Surge XT plugin onto track "${engineTrackId}": ${loaded.error || 'unknown'}. Confirm Surge XT is installed and indexed.`,
+        );
+      }
+      slot = await getPluginIndexSafe(client, engineTrackId, SYNTH);
+      if (!slot.found) {
+        throw new Error(
+          `Surge XT not found on track "${engineTrackId}" after loadPlugin succeeded: ${slot.error || 'unknown'}. The plugin may be in a different slot than expected.`,
+        );
+      }
+    }
+    const applied = await client.setPluginState(engineTrackId, slot.pluginIndex, preset.state);
+    if (!applied.ok) {
+      throw new Error(
+        `Failed to apply preset "${preset.name}" (${category}) to plugin slot ${slot.pluginIndex}: ${applied.error || 'unknown'}`,
+      );
+    }
+    return { loaded: true, category, name: preset.name, state: preset.state };
+  } catch (error) {
+    log().error(`[Preset Apply] Error selecting/applying preset: ${messageOf(error)}`);
+    throw error;
+  }
+}
