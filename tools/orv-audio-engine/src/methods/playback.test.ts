@@ -37,6 +37,8 @@ describe('transport and decks on the engine clock', () => {
   });
 
   it('runs the clock faster than real time at a rate', async () => {
+    // Unlooped, so the position shows every second the clock ran.
+    await h.call('transport.setLooping', { looping: false });
     await h.call('transport.play');
     // Bounded by the real time measured around the run, so a slow machine cannot fail it.
     const before = performance.now();
@@ -50,6 +52,18 @@ describe('transport and decks on the engine clock', () => {
     expect(position).toBeGreaterThanOrEqual(((beforeStop - inside) / 1000) * 200 - 1e-6);
     expect(position).toBeLessThanOrEqual(((after - before) / 1000) * 200 + 1e-6);
     expect(position).toBeGreaterThan(8);
+  });
+
+  it('loops over 0–8 s from the start and never resizes the range when tempo or loop length change', async () => {
+    await h.call('deck.setGlobalBPM', { bpm: 90 });
+    await h.call('deck.setLoopBars', { deckId: 'loop-a', bars: 16 });
+    await h.call('transport.play');
+    await advance(9.5);
+    const position = async () => (await h.call<{ position: number }>('transport.getState')).position;
+    expect(await position()).toBeCloseTo(1.5, 6);
+    await h.call('transport.setLoopRange', { startSeconds: 0, endSeconds: 4 });
+    await advance(3);
+    expect(await position()).toBeCloseTo(0.5, 6);
   });
 
   it('emits a boundary at every bar of the deck tempo, with bar and loop count', async () => {

@@ -15,9 +15,10 @@ export class Edit {
   filePath = '';
   bpm = 120;
   timeSignature: [number, number] = [4, 4];
+  /** The real engine opens every edit looping over 0–8 s and never resizes the range itself. */
   loopStart = 0;
   loopEnd = 8;
-  looping = false;
+  looping = true;
   #nextId: number;
 
   constructor(firstId = FIRST_ITEM_ID) {
