@@ -1,0 +1,188 @@
+/**
+ * The scene tools that change one scene in place: activation, mute, the
+ * collapsed flag, the display name and the loop length.
+ */
+import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { makeDomainEvent } from '../../shared/types/domain-events.js';
+import type { OperationResult } from '../../shared/types/operation-result.js';
+import { cliFlags } from '../services/agent/cli-hint.js';
+import { dbSceneIdFromAnyId, getSceneBars, setSceneBars } from '../services/tracks/scene-service.js';
+import type { ToolParams } from '../services/agent/tool-registry.js';
+import { findSceneBySelector } from './lib/lookups.js';
+import { requireProject } from './lib/prerequisites.js';
+
+import {
+  INVALID_BARS_MESSAGE,
+  checkBarLength,
+  engineError,
+  failed,
+  log,
+  messageOf,
+  sceneRow,
+  selectorOf,
+  text,
+  TAG,
+} from './scene-operations-common.js';
+
+// ---- activation, mute, rename, loop length ----------------------------------
+
+export async function sceneActivate(params: ToolParams): Promise<OperationResult> {
+  const action = 'scene_activate';
+  const found = await findSceneBySelector(selectorOf(params.sceneId), action);
+  if (!found.ok) return found.errorResult;
+  try {
+    const engine = await getSharedTracktionEngine();
+    const list = await engine.getSceneList();
+    if (!list.ok || !list.data) return failed(action, 'Failed to get scene list', engineError(list));
+    const mutedIds: string[] = [];
+    for (const scene of list.data) {
+      const mute = scene.id !== found.sceneId;
+      if (mute) mutedIds.push(scene.id);
+      const answer = await engine.setSceneMute(scene.id, mute);
+      if (!answer.ok)
+        log().warn(`${TAG} Scene ${scene.id} mute=${String(mute)} refused: ${engineError(answer)}`);
+    }
+    const resolved = list.data.find((scene) => scene.id === found.sceneId);
+    if (resolved?.name) {
+      try {
+        await projectBindingService.switchActiveScene(resolved.name);
+      } catch (error) {
+        log().warn(`${TAG} Recording the active scene failed:`, error);
+      }
+    }
+    const n = mutedIds.length;
+    return {
+      success: true,
+      action,
+      message: `Activated scene '${found.sceneName}' (${n} other ${n === 1 ? 'scene' : 'scenes'} muted)`,
+      changes: { activatedScene: found.sceneName, mutedCount: n, activatedId: found.sceneId, mutedIds },
+      events: [makeDomainEvent('scene:activated', { sceneId: found.sceneId })],
+    };
+  } catch (error) {
+    return failed(action, 'Failed to activate scene', `Scene activate error: ${messageOf(error)}`);
+  }
+}
+
+export async function sceneSetMute(params: ToolParams): Promise<OperationResult> {
+  const action = 'scene_set_mute';
+  const found = await findSceneBySelector(selectorOf(params.sceneId), action);
+  if (!found.ok) return found.errorResult;
+  const mute = params.mute === true;
+  try {
+    const answer = await (await getSharedTracktionEngine()).setSceneMute(found.sceneId, mute);
+    if (!answer.ok) {
+      return failed(
+        action,
+        `Failed to ${mute ? 'mute' : 'unmute'} '${found.sceneName}'`,
+        engineError(answer),
+      );
+    }
+    return {
+      success: true,
+      action,
+      message: `Scene '${found.sceneName}' ${mute ? 'muted' : 'unmuted'}`,
+      changes: { sceneName: found.sceneName, muted: mute },
+    };
+  } catch (error) {
+    return failed(action, 'Failed to set scene mute state', `Scene mute error: ${messageOf(error)}`);
+  }
+}
+
+export function sceneSetCollapsed(params: ToolParams): Promise<OperationResult> {
+  const collapsed = params.collapsed ?? 0;
+  const state = collapsed === 1 ? 'small' : collapsed === 2 ? 'closed' : 'open';
+  return Promise.resolve({
+    success: true,
+    action: 'scene_set_collapsed',
+    message: `Scene collapse state set to ${state} (no-op for Tracktion)`,
+    changes: { collapsed },
+  });
+}
+
+export async function sceneRename(params: ToolParams): Promise<OperationResult> {
+  const action = 'scene_rename';
+  const newName = (text(params.newName) ?? '').trim();
+  if (newName === '') {
+    return failed(action, 'newName must be a non-empty string', 'Empty or whitespace-only newName', {
+      suggestion: `Pass newName as a non-empty string, e.g. ${cliFlags(action, { sceneId: 'Verse', newName: 'Verse A' })}`,
+    });
+  }
+  const gate = requireProject(action);
+  if (!gate.ok) return gate.errorResult;
+  const found = await findSceneBySelector(selectorOf(params.sceneId), action);
+  if (!found.ok) return found.errorResult;
+  const oldName = found.displayName || found.sceneName;
+  try {
+    const project = projectBindingService.getCurrentProject();
+    const rowId = project ? (dbSceneIdFromAnyId(found.sceneId, project.id) ?? found.dbSceneId) : undefined;
+    if (project && rowId) {
+      try {
+        projectBindingService
+          .getDb()
+          .prepare('UPDATE loop_sections SET display_name = ? WHERE id = ? AND project_id = ?')
+          .run(newName, rowId, project.id);
+      } catch (error) {
+        log().warn(`${TAG} Writing the new label failed:`, error);
+      }
+    }
+    return {
+      success: true,
+      action,
+      message: `Renamed scene '${oldName}' to '${newName}'`,
+      changes: { sceneId: found.sceneId, oldName, newName },
+      events: [makeDomainEvent('scene:renamed', { sceneId: found.sceneId, oldName, newName })],
+    };
+  } catch (error) {
+    return failed(action, `Failed to rename scene '${oldName}'`, `Scene rename error: ${messageOf(error)}`);
+  }
+}
+
+export async function sceneGetBars(params: ToolParams): Promise<OperationResult> {
+  const action = 'scene_get_bars';
+  const row = await sceneRow(action, params.sceneId, true);
+  if (!row.ok) return row.result;
+  const read = getSceneBars(row.rowId);
+  if (!read.success)
+    return failed(action, `Failed to read bars for '${row.sceneName}'`, read.error || 'Unknown error');
+  return {
+    success: true,
+    action,
+    message: `Scene '${row.sceneName}' is ${read.bars} bars`,
+    changes: { sceneId: row.sceneId, sceneName: row.sceneName, barLength: read.bars },
+  };
+}
+
+export async function sceneSetBars(params: ToolParams): Promise<OperationResult> {
+  const action = 'scene_set_bars';
+  const checked = checkBarLength(params.barLength);
+  if ('refused' in checked) return failed(action, INVALID_BARS_MESSAGE, checked.refused);
+  const row = await sceneRow(action, params.sceneId, false);
+  if (!row.ok) return row.result;
+  const set = setSceneBars(row.rowId, checked.bars);
+  if (!set.success) {
+    if (set.reason === 'has_tracks') {
+      return failed(
+        action,
+        `Cannot change bars on '${row.sceneName}' — it already has tracks`,
+        set.error || 'Unknown error',
+        {
+          suggestion:
+            'Delete the existing tracks (or create a new scene with scene_create + barLength) before changing the bar length.',
+        },
+      );
+    }
+    return failed(action, `Failed to set bars on '${row.sceneName}'`, set.error || 'Unknown error');
+  }
+  return {
+    success: true,
+    action,
+    message: `Set '${row.sceneName}' to ${set.bars} bars`,
+    changes: {
+      sceneId: row.sceneId,
+      sceneName: row.sceneName,
+      barLength: set.bars,
+      chordProgressionCleared: set.chordProgressionCleared,
+    },
+  };
+}
