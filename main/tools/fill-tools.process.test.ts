@@ -134,6 +134,13 @@ describe('drum fills', () => {
       changes: { fillFamily: 'kick-ramp', bars: 2, track: 'Fill (kick-ramp)' },
     });
     expect(first.events?.map((event) => event.type)).toEqual(['track:created', 'track:midi-written']);
+    const fillTrack = (first.changes as { trackId: string }).trackId;
+    expect(first.nextSteps?.[2]).toMatchObject({
+      description: 'Add effects to the fill track',
+      cli: `orv dsl_set_track_fx --track ${fillTrack} --category reverb --enabled`,
+      mcp: { tool: 'dsl_set_track_fx', args: { track: fillTrack, category: 'reverb', enabled: true } },
+      priority: 'secondary',
+    });
     // A second fill of one family gets a name of its own.
     expect(second).toMatchObject({ success: true, changes: { track: 'Fill (kick-ramp) 2' } });
     const ids = [first, second].map((result) => (result.changes as { trackId: string }).trackId);

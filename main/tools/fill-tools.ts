@@ -274,7 +274,7 @@ async function generateFill(params: ToolParams): Promise<OperationResult> {
       },
       {
         description: 'Add effects to the fill track',
-        ...toolHint('dsl_get_random_fx_chain', { track: trackId }),
+        ...toolHint('dsl_set_track_fx', { track: trackId, category: 'reverb', enabled: true }),
         priority: 'secondary',
       },
     ],
