@@ -1,82 +1,59 @@
-// Command-line parsing and dispatch of the audio tool, kept apart from the
-// process so tests can drive it in-process.
-import type { ConvertOptions, ConvertResult } from './convert.js';
+// Dispatch shared by our audio programs, kept apart from the process so the
+// programs' entry files stay one call. A run prints its result object as the
+// last line of standard output and exits 0; a failure prints an error object
+// as the last line of standard error and exits 2 for a usage error (nothing
+// read or written), 1 for anything else.
+import { helpText, parseArgs, UsageError } from './args.js';
+import type { Command, CommandIo } from './commands/command.js';
 
-export const TOOL_VERSION = '0.1.0';
+export { UsageError };
 
-export interface CliIo {
-  stdout(line: string): void;
+export interface CliIo extends CommandIo {
   stderr(line: string): void;
-  convert(options: ConvertOptions): ConvertResult;
 }
 
-export class UsageError extends Error {}
-
-/** Parses `--name value` pairs; a flag without a value is an error. */
-export function parseFlags(args: readonly string[]): Map<string, string> {
-  const flags = new Map<string, string>();
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (!arg.startsWith('--')) throw new UsageError(`Unexpected argument: ${arg}`);
-    const value = args[i + 1];
-    if (value === undefined || value.startsWith('--')) throw new UsageError(`Missing value for ${arg}`);
-    flags.set(arg.slice(2), value);
-    i++;
-  }
-  return flags;
+export interface Program {
+  name: string;
+  version: string;
+  commands: readonly Command[];
 }
 
-function intFlag(flags: Map<string, string>, name: string, allowed?: readonly number[]): number | undefined {
-  const raw = flags.get(name);
-  if (raw === undefined) return undefined;
-  const value = Number(raw);
-  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(value) || value <= 0) {
-    throw new UsageError(`--${name} must be a positive integer (got ${raw})`);
-  }
-  if (allowed && !allowed.includes(value))
-    throw new UsageError(`--${name} must be one of ${allowed.join(', ')}`);
-  return value;
-}
-
-function runConvert(args: readonly string[], io: CliIo): void {
-  const flags = parseFlags(args);
-  const input = flags.get('input');
-  const output = flags.get('output');
-  if (!input || !output) throw new UsageError('convert needs --input and --output');
-  const sampleRate = intFlag(flags, 'sample-rate');
-  if (sampleRate !== undefined && (sampleRate < 1000 || sampleRate > 384000)) {
-    throw new UsageError(`--sample-rate out of range (got ${sampleRate})`);
-  }
-  const bitDepth = intFlag(flags, 'bit-depth', [16, 24]) as 16 | 24 | undefined;
-  const channels = intFlag(flags, 'channels', [1, 2]);
-  const result = io.convert({
-    input,
-    output,
-    sampleRate,
-    bitDepth,
-    channels,
-    onProgress: (stage, percent) => io.stdout(JSON.stringify({ type: 'progress', stage, percent })),
-  });
-  io.stdout(JSON.stringify(result));
-}
-
-/** Runs one command; answers the exit status. */
-export function runCli(argv: readonly string[], io: CliIo): number {
-  const [command, ...rest] = argv;
+/** Runs one command line; answers the exit status. */
+export async function runProgram(program: Program, argv: readonly string[], io: CliIo): Promise<number> {
+  const [name, ...rest] = argv;
   try {
-    switch (command) {
-      case 'ping':
-        io.stdout(JSON.stringify({ type: 'ping', success: true, status: 'ok', version: TOOL_VERSION }));
-        return 0;
-      case 'convert':
-        runConvert(rest, io);
-        return 0;
-      default:
-        throw new UsageError(command ? `Unknown command: ${command}` : 'No command given');
+    if (name === 'ping') {
+      if (rest.length > 0) throw new UsageError('ping takes no flags');
+      io.stdout(JSON.stringify({ type: 'ping', success: true, status: 'ok', version: program.version }));
+      return 0;
     }
+    const command = program.commands.find((c) => c.spec.name === name);
+    if (!command) {
+      const known = ['ping', ...program.commands.map((c) => c.spec.name)].join(', ');
+      throw new UsageError(
+        name ? `Unknown command: ${name} (known: ${known})` : `No command given (known: ${known})`,
+      );
+    }
+    const args = parseArgs(command.spec, rest);
+    if (args.help) {
+      io.stdout(helpText(program.name, command.spec));
+      return 0;
+    }
+    io.stdout(JSON.stringify(await command.run(args, io)));
+    return 0;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     io.stderr(JSON.stringify({ type: 'error', message }));
     return error instanceof UsageError ? 2 : 1;
   }
+}
+
+/** Runs the program on this process's arguments and sets its exit status. */
+export function main(program: Program): void {
+  void runProgram(program, process.argv.slice(2), {
+    stdout: (line) => process.stdout.write(`${line}\n`),
+    stderr: (line) => process.stderr.write(`${line}\n`),
+  }).then((code) => {
+    process.exitCode = code;
+  });
 }

@@ -4,19 +4,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureStandInBuilt } from '../../orv-audio-engine/src/server/stand-in-harness.js';
 import { peakFrequency, rms } from '../../orv-audio-engine/src/methods/model-harness.js';
 import { convertFile } from './convert.js';
 import { resampleChannel } from './resample.js';
+import { AUDIO_TOOL_BUNDLE as bundle, ensureToolsBuilt } from './testing/tool-kit.js';
 import { decodeWav, encodeWav } from './wav.js';
 
 const run = promisify(execFile);
-const bundle = path.resolve(import.meta.dirname, '../dist/orv-audio-tool.mjs');
 let dir: string;
 
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-audio-tool-'));
-  ensureStandInBuilt();
+  ensureToolsBuilt();
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -46,13 +45,13 @@ describe('resampling', () => {
 });
 
 describe('convert', () => {
-  it('writes the file at the new rate, bit depth and channel count, byte for byte the same each time', () => {
+  it('writes the file at the new rate, bit depth and channel count, byte for byte the same each time', async () => {
     const input = path.join(dir, 'in.wav');
     fs.writeFileSync(input, encodeWav([tone(440, 0.5, 44100), tone(660, 0.5, 44100)], 44100, 24));
     const a = path.join(dir, 'a.wav');
     const b = path.join(dir, 'b.wav');
-    const result = convertFile({ input, output: a, sampleRate: 48000, bitDepth: 16, channels: 1 });
-    convertFile({ input, output: b, sampleRate: 48000, bitDepth: 16, channels: 1 });
+    const result = await convertFile({ input, output: a, sampleRate: 48000, bitDepth: 16, channels: 1 });
+    await convertFile({ input, output: b, sampleRate: 48000, bitDepth: 16, channels: 1 });
     expect(result).toMatchObject({
       type: 'convert',
       success: true,
@@ -72,7 +71,7 @@ describe('convert', () => {
 
 describe('the orv-audio-tool program', () => {
   it('answers ping with a ping object', async () => {
-    const { stdout } = await run(process.execPath, [bundle, 'ping'], { timeout: 10_000 });
+    const { stdout } = await run(bundle, ['ping'], { timeout: 10_000 });
     expect(JSON.parse(stdout.trim())).toMatchObject({ type: 'ping', success: true, status: 'ok' });
   });
 
@@ -81,8 +80,8 @@ describe('the orv-audio-tool program', () => {
     fs.writeFileSync(input, encodeWav([tone(440, 0.2, 44100)], 44100, 16));
     const output = path.join(dir, 'cli-out.wav');
     const { stdout } = await run(
-      process.execPath,
-      [bundle, 'convert', '--input', input, '--output', output, '--sample-rate', '48000'],
+      bundle,
+      ['convert', '--input', input, '--output', output, '--sample-rate', '48000'],
       {
         timeout: 10_000,
       },
@@ -97,13 +96,13 @@ describe('the orv-audio-tool program', () => {
   });
 
   it.each([
-    [['convert', '--input', 'missing.wav', '--output', 'x.wav'], /ENOENT|no such file/],
+    [['convert', '--input', 'missing.wav', '--output', 'x.wav'], /Input file not found/],
     [['convert', '--input', 'a.wav', '--output', 'x.wav', '--sample-rate', 'fast'], /--sample-rate/],
-    [['convert', '--input', 'a.wav'], /--input and --output/],
+    [['convert', '--input', 'a.wav'], /Missing required flag for convert: --output/],
     [['analyze-everything'], /Unknown command/],
   ])('fails %j with an error line last on stderr and no output file', async (args, message) => {
     const resolved = args.map((a) => (a.endsWith('.wav') ? path.join(dir, a) : a));
-    const failure = await run(process.execPath, [bundle, ...resolved], { timeout: 10_000 }).then(
+    const failure = await run(bundle, resolved, { timeout: 10_000 }).then(
       () => undefined,
       (error: { code: number; stderr: string }) => error,
     );

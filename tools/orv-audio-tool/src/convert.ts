@@ -1,16 +1,19 @@
-// `convert`: rewrites a WAV file at another sample rate, bit depth or channel
-// count. The output goes to a temporary sibling first and is renamed into
-// place, so a failed or interrupted run never leaves a partial file behind.
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+// `convert`: rewrites an audio file as a WAV at another sample rate, bit
+// depth or channel count. The output goes to a temporary sibling first and is
+// renamed into place, so a failed or interrupted run never leaves a partial file behind.
+import { writeFileAtomic } from './atomic-file.js';
+import { outputDepthFor, readAudioFile } from './audio-file.js';
 import { resampleChannels } from './resample.js';
-import { decodeWav, encodeWav } from './wav.js';
+import { encodeWav, type OutputDepth } from './wav.js';
+
+// The stand-in engine writes its files through the same helper.
+export { writeFileAtomic };
 
 export interface ConvertOptions {
   input: string;
   output: string;
   sampleRate?: number;
-  bitDepth?: 16 | 24;
+  bitDepth?: OutputDepth;
   channels?: number;
   onProgress?: (stage: string, percent: number) => void;
 }
@@ -39,25 +42,13 @@ export function remapChannels(channels: Float32Array[], count: number): Float32A
   );
 }
 
-/** Writes `data` to `target` through a temporary sibling and a rename. */
-export function writeFileAtomic(target: string, data: Buffer): void {
-  const temp = join(dirname(target), `.${basename(target)}.${process.pid}.tmp`);
-  try {
-    writeFileSync(temp, data);
-    renameSync(temp, target);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
-}
-
-export function convertFile(options: ConvertOptions): ConvertResult {
+export async function convertFile(options: ConvertOptions): Promise<ConvertResult> {
   const progress = options.onProgress ?? (() => undefined);
   progress('reading', 0);
-  const source = decodeWav(readFileSync(options.input));
+  const source = await readAudioFile(options.input);
   const targetRate = options.sampleRate ?? source.sampleRate;
   const targetChannels = options.channels ?? source.channels.length;
-  const bitDepth = options.bitDepth ?? (source.bitDepth === 16 ? 16 : 24);
+  const bitDepth = options.bitDepth ?? outputDepthFor(source);
   progress('resampling', 20);
   const mapped = remapChannels(source.channels, targetChannels);
   const converted = resampleChannels(mapped, source.sampleRate, targetRate);

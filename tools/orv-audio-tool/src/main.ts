@@ -1,14 +1,47 @@
-// orv-audio-tool: our own stand-in for the application's audio file tool,
-// which is not available on this platform. It offers `ping` and `convert`
-// (real windowed-sinc resampling) so far; the analysis and processing
-// subcommands are not built yet and answer as unknown. Progress lines and the
-// final result are JSON objects on stdout (the result last); a failure ends
-// with a `{type:"error",message}` line on stderr and a non-zero exit status.
-import { convertFile } from './convert.js';
-import { runCli } from './cli.js';
+// orv-audio-tool: the application's audio file tool. Analysis (tempo, key,
+// loudness, onsets), cutting (bars from a detected downbeat, beat and
+// sample ranges), conversion, time-stretch, pitch-shift and effects, each a
+// subcommand; `<subcommand> --help` lists its flags. Results are one JSON
+// object on the last line of standard output; failures a
+// `{type:"error",message}` line last on standard error with exit status 2
+// (usage) or 1 (input or processing). Outputs are plain PCM WAV files,
+// written to a temporary sibling and renamed into place.
+import { analyze, detectKeyCommand, loudness, onset } from './commands/analysis.js';
+import {
+  compressCommand,
+  convert,
+  eq,
+  filter,
+  gain,
+  limitCommand,
+  normalize,
+  pitchShift,
+  reverbCommand,
+  timeStretchCommand,
+} from './commands/process.js';
+import { trim, trimRange } from './commands/trim.js';
+import { main } from './cli.js';
+import { TOOL_VERSION } from './version.js';
 
-process.exitCode = runCli(process.argv.slice(2), {
-  stdout: (line) => process.stdout.write(`${line}\n`),
-  stderr: (line) => process.stderr.write(`${line}\n`),
-  convert: convertFile,
+main({
+  name: 'orv-audio-tool',
+  version: TOOL_VERSION,
+  commands: [
+    analyze,
+    detectKeyCommand,
+    loudness,
+    onset,
+    trim,
+    trimRange,
+    convert,
+    timeStretchCommand,
+    pitchShift,
+    eq,
+    filter,
+    compressCommand,
+    reverbCommand,
+    normalize,
+    gain,
+    limitCommand,
+  ],
 });

@@ -9,7 +9,12 @@ export interface AudioBuffers {
   channels: Float32Array[];
   /** Bits per sample of the source (32 for float sources). */
   bitDepth: number;
+  /** Set when the source held IEEE floats rather than integers. */
+  float?: boolean;
 }
+
+/** Depths our writers produce: integer PCM at 16 or 24 bits, or 32-bit float. */
+export type OutputDepth = 16 | 24 | 32;
 
 export class WavFormatError extends Error {
   constructor(message: string) {
@@ -26,7 +31,12 @@ interface FmtChunk {
   blockAlign: number;
 }
 
-function findChunks(buf: Buffer): { fmt: FmtChunk; dataStart: number; dataLength: number } {
+/**
+ * With `strict`, a data chunk that claims more bytes than the file holds is an
+ * error (a truncated file) rather than read as far as it goes; the streaming
+ * placeholders 0 and 0xFFFFFFFF still mean "to the end of the file".
+ */
+function findChunks(buf: Buffer, strict = false): { fmt: FmtChunk; dataStart: number; dataLength: number } {
   if (buf.length < 12 || buf.toString('ascii', 0, 4) !== 'RIFF' || buf.toString('ascii', 8, 12) !== 'WAVE') {
     throw new WavFormatError('Not a RIFF/WAVE file');
   }
@@ -49,7 +59,12 @@ function findChunks(buf: Buffer): { fmt: FmtChunk; dataStart: number; dataLength
       };
     } else if (id === 'data') {
       if (!fmt) throw new WavFormatError('data chunk before fmt chunk');
-      const dataLength = Math.min(size, buf.length - body);
+      const available = buf.length - body;
+      const placeholder = size === 0 || size === 0xffffffff;
+      if (strict && !placeholder && size > available) {
+        throw new WavFormatError(`Truncated WAV file: data chunk holds ${available} of ${size} bytes`);
+      }
+      const dataLength = placeholder ? available : Math.min(size, available);
       return { fmt, dataStart: body, dataLength };
     }
     offset = body + size + (size & 1);
@@ -58,8 +73,8 @@ function findChunks(buf: Buffer): { fmt: FmtChunk; dataStart: number; dataLength
 }
 
 /** Decodes a WAV file held in memory into float channels. */
-export function decodeWav(buf: Buffer): AudioBuffers {
-  const { fmt, dataStart, dataLength } = findChunks(buf);
+export function decodeWav(buf: Buffer, options: { strict?: boolean } = {}): AudioBuffers {
+  const { fmt, dataStart, dataLength } = findChunks(buf, options.strict);
   const { channels, bitsPerSample, format, sampleRate } = fmt;
   if (channels < 1 || sampleRate < 1) throw new WavFormatError('Invalid channel count or sample rate');
   const bytes = bitsPerSample / 8;
@@ -80,7 +95,7 @@ export function decodeWav(buf: Buffer): AudioBuffers {
       else dest[i] = (buf[p] - 128) / 128;
     }
   }
-  return { sampleRate, channels: out, bitDepth: bitsPerSample };
+  return { sampleRate, channels: out, bitDepth: bitsPerSample, float: format === 3 };
 }
 
 function decodeWithLibrary(buf: Buffer): AudioBuffers {
@@ -89,11 +104,24 @@ function decodeWithLibrary(buf: Buffer): AudioBuffers {
   const fmt = wav.fmt as { sampleRate: number; numChannels: number };
   const raw = wav.getSamples(false, Float64Array) as unknown as Float64Array[] | Float64Array;
   const list = fmt.numChannels === 1 ? [raw as Float64Array] : (raw as Float64Array[]);
-  return { sampleRate: fmt.sampleRate, channels: list.map((ch) => Float32Array.from(ch)), bitDepth: 32 };
+  return {
+    sampleRate: fmt.sampleRate,
+    channels: list.map((ch) => Float32Array.from(ch)),
+    bitDepth: 32,
+    float: true,
+  };
 }
 
-/** Encodes float channels as integer PCM (16 or 24 bit), dithering off, clipped to full scale. */
-export function encodeWav(channels: readonly Float32Array[], sampleRate: number, bitDepth: 16 | 24): Buffer {
+/**
+ * Encodes float channels as plain PCM with a 16-byte `fmt ` chunk: integer
+ * (tag 1) at 16 or 24 bits, clipped to full scale without dither, or IEEE
+ * float (tag 3) at 32 bits, written as is.
+ */
+export function encodeWav(
+  channels: readonly Float32Array[],
+  sampleRate: number,
+  bitDepth: OutputDepth,
+): Buffer {
   const count = channels.length;
   const frames = count === 0 ? 0 : channels[0].length;
   const bytes = bitDepth / 8;
@@ -104,7 +132,7 @@ export function encodeWav(channels: readonly Float32Array[], sampleRate: number,
   buf.write('WAVE', 8, 'ascii');
   buf.write('fmt ', 12, 'ascii');
   buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(bitDepth === 32 ? 3 : 1, 20);
   buf.writeUInt16LE(count, 22);
   buf.writeUInt32LE(sampleRate, 24);
   buf.writeUInt32LE(sampleRate * count * bytes, 28);
@@ -112,8 +140,16 @@ export function encodeWav(channels: readonly Float32Array[], sampleRate: number,
   buf.writeUInt16LE(bitDepth, 34);
   buf.write('data', 36, 'ascii');
   buf.writeUInt32LE(dataLength, 40);
-  const full = bitDepth === 16 ? 32767 : 8388607;
   const frame = count * bytes;
+  if (bitDepth === 32) {
+    const view = new DataView(buf.buffer, buf.byteOffset, buf.length);
+    for (let c = 0; c < count; c++) {
+      const src = channels[c];
+      for (let i = 0, p = 44 + c * 4; i < frames; i++, p += frame) view.setFloat32(p, src[i], true);
+    }
+    return buf;
+  }
+  const full = bitDepth === 16 ? 32767 : 8388607;
   // A plain byte view: element stores on it are cheaper than on the Buffer subclass.
   const bytesOut = new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
   for (let c = 0; c < count; c++) {

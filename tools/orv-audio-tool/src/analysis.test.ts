@@ -1,0 +1,148 @@
+// The analysis subcommands of the built audio tool, run as children on audio
+// the tests write.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addHit,
+  chord,
+  concat,
+  drumLoop,
+  ensureToolsBuilt,
+  runTool,
+  sine,
+  tempWorkspace,
+  writeWav,
+} from './testing/tool-kit.js';
+
+let ws: ReturnType<typeof tempWorkspace>;
+beforeAll(() => {
+  ensureToolsBuilt();
+  ws = tempWorkspace('orv-audio-analysis-');
+});
+afterAll(() => ws.remove());
+
+describe('analyze', () => {
+  it.each([90, 120, 140, 174])('finds %i BPM in a drum loop, and its duration', async (bpm) => {
+    const rate = 44100;
+    const loop = drumLoop(bpm, 8, rate);
+    const file = writeWav(ws.file(`loop-${bpm}.wav`), [loop, loop], rate, 16);
+    const { code, result } = await runTool(['analyze', '--input', file], ws.home);
+    expect(code).toBe(0);
+    expect(result).toMatchObject({ type: 'analyze', success: true, sample_rate: rate, channels: 2 });
+    expect(Math.abs((result!.bpm as number) - bpm)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs((result!.duration_seconds as number) - loop.length / rate)).toBeLessThan(0.001);
+  });
+});
+
+describe('detect-key', () => {
+  const names = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
+  // I–IV–V–I (minor keys with the raised leading note in V), root position, around middle C.
+  const progression = (tonic: number, mode: 'major' | 'minor'): number[][] => {
+    const third = mode === 'major' ? 4 : 3;
+    const four = mode === 'major' ? [5, 9, 12] : [5, 8, 12];
+    return [[0, third, 7], four, [7, 11, 14], [0, third, 7]].map((c) => c.map((n) => 48 + tonic + n));
+  };
+  it.each([
+    ['C', 'major'],
+    ['F#', 'major'],
+    ['A#', 'major'],
+    ['A', 'minor'],
+    ['D#', 'minor'],
+  ] as const)('reads %s %s from I–IV–V–I', async (key, mode) => {
+    const rate = 44100;
+    const audio = concat(progression(names.indexOf(key), mode).map((notes) => chord(notes, 1, rate)));
+    const file = writeWav(ws.file(`key-${key}-${mode}.wav`), [audio], rate);
+    const { code, result } = await runTool(['detect-key', '--input', file], ws.home);
+    expect(code).toBe(0);
+    expect(result).toMatchObject({
+      type: 'detect-key',
+      success: true,
+      key,
+      mode,
+      key_label: `${key} ${mode}`,
+    });
+    expect(result!.confidence).toBeGreaterThanOrEqual(0.4);
+  });
+});
+
+describe('loudness', () => {
+  const rate = 48000;
+  const db = (level: number) => 10 ** (level / 20);
+  const silence = (seconds: number) => new Float32Array(Math.round(seconds * rate));
+  const tone1k = sine(1000, 5, rate, db(-20));
+  // Blocks straddling a silence edge pass the gates at part level, as the
+  // standard has it; a long tone keeps their share below 0.1 LU.
+  const longTone = sine(1000, 30, rate, db(-20));
+
+  it.each([
+    ['0 dBFS 997 Hz, mono', () => [sine(997, 5, rate, 1)], -3.01, 0],
+    ['−20 dBFS 1 kHz, stereo', () => [tone1k, tone1k], -20, -20],
+    ['−20 dBFS 1 kHz, one channel silent', () => [tone1k, silence(5)], -23.01, -20],
+    [
+      'the same with silence added',
+      () => [concat([silence(3), longTone, silence(3)]), concat([silence(3), longTone, silence(3)])],
+      -20,
+      -20,
+    ],
+    [
+      'the same with a −80 dBFS passage',
+      () => {
+        const quiet = sine(1000, 10, rate, db(-80));
+        return [concat([longTone, quiet]), concat([longTone, quiet])];
+      },
+      -20,
+      -20,
+    ],
+  ])('%s', async (name, make, lufs, peakDb) => {
+    const file = writeWav(ws.file(`loud-${name.replace(/\W+/g, '-')}.wav`), make(), rate, 32);
+    const { code, result } = await runTool(['loudness', '--input', file], ws.home);
+    expect(code).toBe(0);
+    expect(result).toMatchObject({ type: 'loudness', success: true });
+    expect(Math.abs((result!.lufs as number) - lufs)).toBeLessThanOrEqual(0.1);
+    expect(Math.abs((result!.peak_db as number) - peakDb)).toBeLessThanOrEqual(0.01);
+  });
+
+  it('answers null, not a number, for pure silence', async () => {
+    const file = writeWav(ws.file('silence.wav'), [silence(2), silence(2)], rate, 16);
+    const { code, result } = await runTool(['loudness', '--input', file], ws.home);
+    expect(code).toBe(0);
+    expect(result).toEqual({ type: 'loudness', success: true, lufs: null, peak_db: null, peak_linear: 0 });
+  });
+});
+
+describe('onset', () => {
+  const rate = 44100;
+  const clicks = (times: readonly number[], seconds: number): Float32Array => {
+    const out = new Float32Array(Math.round(seconds * rate));
+    for (const t of times) addHit(out, Math.round(t * rate), 'hat', rate, 1.5);
+    return out;
+  };
+
+  it('places every click of an irregular train within 10 ms', async () => {
+    const times = [0.25, 0.61, 0.8, 1.37, 1.52, 2.18, 2.3, 2.95, 3.6];
+    const file = writeWav(ws.file('clicks.wav'), [clicks(times, 4)], rate, 16);
+    const { code, result } = await runTool(['onset', '--input', file], ws.home);
+    expect(code).toBe(0);
+    expect(result).toMatchObject({
+      type: 'onset',
+      success: true,
+      count: times.length,
+      threshold: 1.5,
+      min_interval_ms: 30,
+    });
+    const found = result!.onsets as number[];
+    times.forEach((t, i) => expect(Math.abs(found[i] - t)).toBeLessThanOrEqual(0.01));
+  });
+
+  it.each([
+    [[], 1],
+    [['--min-interval-ms', '10'], 2],
+  ])(
+    'hears clicks 20 ms apart as one onset by default, two at a 10 ms minimum (%j)',
+    async (flags, count) => {
+      const file = writeWav(ws.file('close-clicks.wav'), [clicks([0.5, 0.52], 1)], rate, 16);
+      const { code, result } = await runTool(['onset', '--input', file, ...flags], ws.home);
+      expect(code).toBe(0);
+      expect(result!.count).toBe(count);
+    },
+  );
+});

@@ -1,0 +1,86 @@
+// Audio file input and output shared by our audio programs. Any readable
+// format comes in (the first bytes decide, not the extension); what goes out
+// is always a plain PCM WAV, written to a temporary sibling and renamed into
+// place so that a failed run never leaves a partial or changed file.
+import fs from 'node:fs';
+import { decodeAiff, isAiff } from './aiff.js';
+import { decodeCompressed, sniffCompressed } from './compressed.js';
+import { writeFileAtomic } from './atomic-file.js';
+import { decodeWav, encodeWav, type AudioBuffers, type OutputDepth } from './wav.js';
+
+/** A missing, unreadable or undecodable input (exit status 1). */
+export class InputError extends Error {
+  override name = 'InputError';
+}
+
+export type AudioFormat = 'wav' | 'aiff' | 'mp3' | 'flac' | 'ogg';
+
+export interface DecodedAudio extends AudioBuffers {
+  format: AudioFormat;
+}
+
+export async function readAudioFile(file: string): Promise<DecodedAudio> {
+  let buf: Buffer;
+  try {
+    buf = fs.readFileSync(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new InputError(`Input file not found: ${file}`);
+    throw new InputError(`Cannot read input file ${file}: ${(error as Error).message}`, { cause: error });
+  }
+  const isWav =
+    buf.length >= 12 && buf.toString('ascii', 0, 4) === 'RIFF' && buf.toString('ascii', 8, 12) === 'WAVE';
+  const compressed = isWav ? undefined : sniffCompressed(buf);
+  let format: AudioFormat;
+  if (isWav) format = 'wav';
+  else if (isAiff(buf)) format = 'aiff';
+  else if (compressed) format = compressed;
+  else throw new InputError(`Unsupported or undecodable audio file: ${file}`);
+  let audio: AudioBuffers;
+  try {
+    if (format === 'wav') audio = decodeWav(buf, { strict: true });
+    else if (format === 'aiff') audio = decodeAiff(buf);
+    else audio = await decodeCompressed(format, buf);
+  } catch (error) {
+    throw new InputError(
+      `Could not decode ${format.toUpperCase()} file ${file}: ${(error as Error).message}`,
+      {
+        cause: error,
+      },
+    );
+  }
+  if (audio.channels.length === 0) throw new InputError(`No audio channels in ${file}`);
+  return { ...audio, format };
+}
+
+/** The depth an output keeps: the input's when we can write it, else 24-bit integer. */
+export function outputDepthFor(source: AudioBuffers): OutputDepth {
+  if (source.float) return source.bitDepth === 32 ? 32 : 24;
+  return source.bitDepth === 16 || source.bitDepth === 24 ? source.bitDepth : 24;
+}
+
+/** Writes a plain PCM WAV through a temporary sibling and a rename. */
+export function writeAudioFile(
+  file: string,
+  channels: readonly Float32Array[],
+  sampleRate: number,
+  depth: OutputDepth,
+): void {
+  try {
+    writeFileAtomic(file, encodeWav(channels, sampleRate, depth));
+  } catch (error) {
+    throw new Error(`Cannot write ${file}: ${(error as Error).message}`, { cause: error });
+  }
+}
+
+/** Frames of the longest channel (all of ours have one length). */
+export const frameCount = (channels: readonly Float32Array[]): number => channels[0]?.length ?? 0;
+
+/** The channels averaged into one. */
+export function mixToMono(channels: readonly Float32Array[]): Float32Array {
+  if (channels.length === 1) return channels[0];
+  const out = new Float32Array(frameCount(channels));
+  const scale = 1 / channels.length;
+  for (const ch of channels) for (let i = 0; i < out.length; i++) out[i] += ch[i] * scale;
+  return out;
+}

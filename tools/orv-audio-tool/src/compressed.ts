@@ -1,0 +1,104 @@
+// MP3, FLAC and Ogg Vorbis reading through the WebAssembly decoders (no
+// native build; the bundle carries their WebAssembly inline).
+import { FLACDecoder } from '@wasm-audio-decoders/flac';
+import { OggVorbisDecoder } from '@wasm-audio-decoders/ogg-vorbis';
+import { MPEGDecoder } from 'mpg123-decoder';
+import type { AudioBuffers } from './wav.js';
+
+export type CompressedKind = 'mp3' | 'flac' | 'ogg';
+
+export class CompressedFormatError extends Error {
+  override name = 'CompressedFormatError';
+}
+
+/** The container a file's first bytes announce, if it is one we decode. */
+export function sniffCompressed(buf: Buffer): CompressedKind | undefined {
+  if (buf.length >= 4 && buf.toString('ascii', 0, 4) === 'fLaC') return 'flac';
+  if (buf.length >= 4 && buf.toString('ascii', 0, 4) === 'OggS') return 'ogg';
+  if (buf.length >= 3 && buf.toString('ascii', 0, 3) === 'ID3') {
+    // A FLAC file may carry an ID3 tag in front of its marker.
+    const start = id3Length(buf);
+    if (buf.length >= start + 4 && buf.toString('ascii', start, start + 4) === 'fLaC') return 'flac';
+    return 'mp3';
+  }
+  if (buf.length >= 2 && buf[0] === 0xff && (buf[1] & 0xe0) === 0xe0) return 'mp3';
+  return undefined;
+}
+
+function id3Length(buf: Buffer): number {
+  if (buf.length < 10) return buf.length;
+  const size = ((buf[6] & 0x7f) << 21) | ((buf[7] & 0x7f) << 14) | ((buf[8] & 0x7f) << 7) | (buf[9] & 0x7f);
+  return 10 + size + (buf[5] & 0x10 ? 10 : 0);
+}
+
+/** mpg123's own decoding delay, in samples, present in every layer III stream. */
+const MPG123_DECODER_DELAY = 529;
+/** LAME's fixed encoder delay, in samples. */
+const LAME_ENCODER_DELAY = 576;
+
+/**
+ * Samples to drop at the start of a decoded MP3 that carries no gapless tag.
+ * A LAME stream without its Xing/Info frame (a streaming encoder such as
+ * sox writes none) still starts with LAME's fixed delay; other streams are
+ * taken as they decode.
+ */
+function untaggedMp3Delay(buf: Buffer): number {
+  const head = buf.subarray(0, Math.min(buf.length, 8192));
+  if (head.includes('Xing') || head.includes('Info')) return 0;
+  return head.includes('LAME') ? LAME_ENCODER_DELAY + MPG123_DECODER_DELAY : 0;
+}
+
+function finish(
+  channelData: Float32Array[],
+  samples: number,
+  sampleRate: number,
+  bitDepth: number,
+): AudioBuffers {
+  if (!(samples > 0) || channelData.length === 0 || !(sampleRate > 0)) {
+    throw new CompressedFormatError('No audio could be decoded');
+  }
+  return {
+    sampleRate,
+    channels: channelData.map((ch) => Float32Array.from(ch.subarray(0, samples))),
+    bitDepth,
+  };
+}
+
+export async function decodeCompressed(kind: CompressedKind, buf: Buffer): Promise<AudioBuffers> {
+  const bytes = new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
+  switch (kind) {
+    case 'mp3': {
+      const decoder = new MPEGDecoder({ enableGapless: true });
+      await decoder.ready;
+      try {
+        const { channelData, samplesDecoded, sampleRate } = decoder.decode(bytes);
+        const skip = Math.min(untaggedMp3Delay(buf), Math.max(0, samplesDecoded - 1));
+        const trimmed = channelData.map((ch) => ch.subarray(skip, samplesDecoded));
+        // Lossy formats have no depth of their own; 0 makes the writer choose.
+        return finish(trimmed, samplesDecoded - skip, sampleRate, 0);
+      } finally {
+        decoder.free();
+      }
+    }
+    case 'flac': {
+      const decoder = new FLACDecoder();
+      await decoder.ready;
+      try {
+        const { channelData, samplesDecoded, sampleRate, bitDepth } = await decoder.decodeFile(bytes);
+        return finish(channelData, samplesDecoded, sampleRate, bitDepth);
+      } finally {
+        decoder.free();
+      }
+    }
+    case 'ogg': {
+      const decoder = new OggVorbisDecoder();
+      await decoder.ready;
+      try {
+        const { channelData, samplesDecoded, sampleRate } = await decoder.decodeFile(bytes);
+        return finish(channelData, samplesDecoded, sampleRate, 0);
+      } finally {
+        decoder.free();
+      }
+    }
+  }
+}

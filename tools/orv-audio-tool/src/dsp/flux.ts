@@ -1,0 +1,44 @@
+// Spectral flux: how much the log-compressed magnitude spectrum rises from
+// one frame to the next, summed over the bins that rise. Tempo, onsets and
+// the bar trim all stand on it.
+import { magnitudeFrames } from './fft.js';
+
+export interface FluxEnvelope {
+  /** One value per frame; frame i starts at sample i × hop. */
+  values: Float64Array;
+  hop: number;
+  size: number;
+  sampleRate: number;
+}
+
+/** Frame sizes near 23 ms and 5.8 ms at 44.1 kHz, as powers of two for any rate. */
+export function fluxFrames(sampleRate: number): { size: number; hop: number } {
+  const size = 2 ** Math.round(Math.log2((sampleRate * 1024) / 44100));
+  return { size, hop: size / 4 };
+}
+
+export function spectralFlux(
+  mono: Float32Array,
+  sampleRate: number,
+  frames = fluxFrames(sampleRate),
+): FluxEnvelope {
+  const { size, hop } = frames;
+  const spectra = magnitudeFrames(mono, size, hop);
+  const values = new Float64Array(spectra.length);
+  let previous: Float64Array | undefined;
+  for (let f = 0; f < spectra.length; f++) {
+    const spectrum = spectra[f];
+    const compressed = new Float64Array(spectrum.length);
+    for (let k = 0; k < spectrum.length; k++) compressed[k] = Math.log1p(spectrum[k]);
+    if (previous) {
+      let sum = 0;
+      for (let k = 1; k < compressed.length; k++) {
+        const rise = compressed[k] - previous[k];
+        if (rise > 0) sum += rise;
+      }
+      values[f] = sum;
+    }
+    previous = compressed;
+  }
+  return { values, hop, size, sampleRate };
+}
