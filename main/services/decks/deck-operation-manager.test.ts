@@ -31,7 +31,7 @@ function enter(state: DeckOperationState): void {
 }
 
 describe('the deck operation states', () => {
-  it.each<[DeckOperationState, 'allowed' | string]>([
+  it.each<[DeckOperationState, string]>([
     ['idle', 'allowed'],
     ['playing', 'allowed'],
     ['error', 'allowed'],
