@@ -1,9 +1,10 @@
-// The render cache's tempo clean-up on a real SQLite file: what a project
-// opened at a new tempo removes, and what it keeps.
+// The render cache on a real SQLite file: what a project opened at a new
+// tempo removes and keeps, the lookup that checks the file is there, and the
+// wait for a render in progress.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   insertProject,
   openBindingFixture,
@@ -27,14 +28,14 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function render(projectId: string, sourceId: string, bpm: number, filePath: string) {
+function render(projectId: string, sourceId: string, bpm: number, filePath: string, sampleRate = 48000) {
   return service.createRender({
     projectId,
     sourceId,
     sourceType: 'scene',
     filePath,
     contentHash: 'v2:x',
-    sampleRate: 48000,
+    sampleRate,
     bars: 8,
     bpm,
     durationSeconds: 1,
@@ -76,5 +77,41 @@ describe('cleanupRendersForBpmMismatch', () => {
         line.text.includes(`[RenderService] Could not delete render file ${stuck}:`),
       ),
     ).toHaveLength(1);
+  });
+});
+
+describe('getRenderBySourceWithFileCheck', () => {
+  it('answers the newest render at that tempo and length whose file exists, stale or not, dropping rows whose file went', () => {
+    const older = render('P', 'a', 120, file('a-44.wav'), 44_100);
+    const stale = render('P', 'a', 120, file('a-48.wav'), 48_000);
+    service.markStale('a', 'scene');
+    render('P', 'a', 120, path.join(dir, 'gone.wav'), 96_000);
+    render('P', 'a', 128, file('a-128.wav'), 22_050);
+    fx.db.prepare("UPDATE renders SET created_at = '2020-01-01 00:00:00' WHERE id = ?").run(older.id);
+
+    const found = service.getRenderBySourceWithFileCheck('a', 'scene', { bpm: 120, bars: 8 });
+    expect(found).toMatchObject({ id: stale.id, isStale: true, bpm: 120, bars: 8 });
+    const rates = fx.db.prepare('SELECT sample_rate FROM renders ORDER BY sample_rate').pluck().all();
+    expect(rates).toEqual([22_050, 44_100, 48_000]);
+    expect(service.getRenderBySourceWithFileCheck('a', 'scene', { bpm: 120, bars: 4 })).toBeNull();
+  });
+});
+
+describe('waitForRender', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['no render runs', 'none', true],
+    ['the render ends within the time-out', 'end', true],
+    ['a newer render of the source replaces it', 'replace', true],
+    ['the time-out passes first', 'late', false],
+  ])('answers %s: %s', async (_case, how, answer) => {
+    const end = how === 'none' ? undefined : service.markRenderStarted('s');
+    const waited = service.waitForRender('s', 10_000);
+    if (how === 'end') setTimeout(() => end?.(), 9_999);
+    if (how === 'replace') setTimeout(() => service.markRenderStarted('s'), 9_999);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(waited).resolves.toBe(answer);
   });
 });

@@ -68,6 +68,9 @@ const UPDATE_COLUMNS: Record<keyof RenderUpdate, string> = {
   isStale: 'is_stale',
 };
 
+/** How long a render wait lasts unless the caller says otherwise. */
+export const DEFAULT_RENDER_WAIT_MS = 30_000;
+
 interface RenderMark {
   done: Promise<void>;
   finish: () => void;
@@ -158,9 +161,48 @@ export class RenderService {
     return this.#marks.has(sourceId);
   }
 
-  /** Settles when the source's current mark ends (at once when none). */
-  waitForRender(sourceId: string): Promise<void> {
-    return this.#marks.get(sourceId)?.done ?? Promise.resolve();
+  /**
+   * True once the source's current mark ends or is replaced by a newer
+   * render (at once when none runs); false when `timeoutMs` passes first.
+   * The time-out never holds the process.
+   */
+  waitForRender(sourceId: string, timeoutMs = DEFAULT_RENDER_WAIT_MS): Promise<boolean> {
+    const mark = this.#marks.get(sourceId);
+    if (!mark) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), timeoutMs);
+      timer.unref?.();
+      void mark.done.then(() => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+  }
+
+  /**
+   * The newest row of the scene or transition with exactly this tempo and
+   * bar count whose file is on disk, stale or not; rows whose file has gone
+   * are deleted on the way. Null when none is left.
+   */
+  getRenderBySourceWithFileCheck(
+    sourceId: string,
+    sourceType: RenderSourceType,
+    options: Pick<RenderLookupOptions, 'bpm' | 'bars'> = {},
+  ): DbRender | null {
+    const given = (['bpm', 'bars'] as const).filter(
+      (key) => options[key] !== undefined && options[key] !== null,
+    );
+    const where = ['source_id = ?', 'source_type = ?', ...given.map((key) => `${LOOKUP_COLUMNS[key]} = ?`)];
+    const rows = this.#db()
+      .prepare(`SELECT * FROM renders WHERE ${where.join(' AND ')} ORDER BY created_at DESC, rowid DESC`)
+      .all(sourceId, sourceType, ...given.map((key) => options[key])) as RenderRow[];
+    for (const row of rows) {
+      const render = renderRowToDbRender(row);
+      if (render.filePath && fs.existsSync(render.filePath)) return render;
+      getLogger().info(`[RenderService] Render file missing, dropping its row: ${render.filePath}`);
+      this.#db().prepare('DELETE FROM renders WHERE id = ?').run(render.id);
+    }
+    return null;
   }
 
   /** Inserts the row or, on the same key, replaces its file, hash, duration and size and clears the stale flag. */
