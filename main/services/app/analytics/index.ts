@@ -32,7 +32,6 @@ export function trackProjectCreated(): void {
 
 // ---- sign-in funnel and gateway use ------------------------------------
 
-
 /** Free texts (error types) are cut so that no long message, nor anything quoted in it, travels. */
 const MAX_TEXT = 100;
 
@@ -70,12 +69,14 @@ export const trackAuthLoginFailed = (errorType: string) => trackAuthEvent('auth_
 export const trackAuthLogout = () => trackAuthEvent('auth_logout');
 export const trackAuthBrowserOpened = () => trackAuthEvent('auth_browser_opened');
 export const trackAuthCallbackReceived = () => trackAuthEvent('auth_callback_received');
-export const trackAuthCallbackFailed = (errorType: string) => trackAuthEvent('auth_callback_failed', errorType);
+export const trackAuthCallbackFailed = (errorType: string) =>
+  trackAuthEvent('auth_callback_failed', errorType);
 export const trackAuthTokenExchangeSuccess = () => trackAuthEvent('auth_token_exchange_success');
 export const trackAuthTokenExchangeFailed = (errorType: string) =>
   trackAuthEvent('auth_token_exchange_failed', errorType);
 export const trackAuthMeFetchSuccess = () => trackAuthEvent('auth_me_fetch_success');
-export const trackAuthMeFetchFailed = (errorType: string) => trackAuthEvent('auth_me_fetch_failed', errorType);
+export const trackAuthMeFetchFailed = (errorType: string) =>
+  trackAuthEvent('auth_me_fetch_failed', errorType);
 
 /** One event per finished gateway request; it carries no correlation id. */
 export function trackGatewayRequest(success: boolean): void {
@@ -121,4 +122,22 @@ export function trackBulkAddCompleted(trackCount: number, durationMs: number): v
 export function trackBulkAddFailed(errorType: string): void {
   if (!isAnalyticsEnabled()) return;
   record('bulk_add_failed', { error_type: (errorType || 'unknown').slice(0, MAX_TEXT) });
+}
+
+// ---- decks ---------------------------------------------------------------
+
+/** A deck started playing (the rule engine reports each change of its flag once). */
+export function trackDeckPlay(deckId: string): void {
+  if (!isAnalyticsEnabled()) return;
+  record('deck_play', { deck_id: deckId });
+}
+
+export function trackDeckStop(deckId: string): void {
+  if (!isAnalyticsEnabled()) return;
+  record('deck_stop', { deck_id: deckId });
+}
+
+export function trackPlaybackModeSwitch(mode: 'solo' | 'performance'): void {
+  if (!isAnalyticsEnabled()) return;
+  record('playback_mode_switch', { mode });
 }
