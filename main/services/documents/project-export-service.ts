@@ -7,15 +7,12 @@
  * sibling that is synced and moved into place, the previous document kept as
  * `<name>.orv.bak`, so the path always holds a complete document.
  */
-import { createWriteStream, existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import yazl from 'yazl';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import type { EngineMidiClip } from '../../../audio-engine/engine-records.js';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
-import { storedNoteToEngine, type StoredMidiNote } from '../../../services/midi/note-forms.js';
 import { PLUGIN_SDK_VERSION } from '../../../shared/constants/sdk-version.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
@@ -29,105 +26,60 @@ import {
   renderDependenciesMarkdown,
 } from './project-dependencies-service.js';
 import { ensureSceneRenderCached } from '../render/render-cache-service.js';
+import {
+  audioTrackRecord,
+  clipsFromEngine,
+  clipsFromStore,
+  pluginDataRecord,
+  projectSql,
+  readScenes,
+  sampleTrackRecord,
+  sceneRecord,
+  trackRecord,
+} from './document-row-records.js';
+import { createZipArchive } from './document-archive-writer.js';
+
+import {
+  FORMAT_VERSION,
+  documentJson,
+  type ManifestSampleAsset,
+  type ManifestAudioTrackAsset,
+  type ManifestPluginDependency,
+  type ProjectManifest,
+  type ExportedChord,
+  type Row,
+  type ProjectDataFile,
+  type ProjectExportOptions,
+  type ProjectExportResult,
+  type ArchiveFile,
+} from './document-format.js';
+
+// The document's records and its atomic writer are kept beside this module;
+// callers keep importing them from here.
+export {
+  FORMAT_VERSION,
+  documentJson,
+  type ManifestSampleAsset,
+  type ManifestAudioTrackAsset,
+  type ManifestPluginDependency,
+  type ProjectManifest,
+  type ExportedChord,
+  type Row,
+  type ProjectDataFile,
+  type ProjectExportOptions,
+  type ProjectExportResult,
+  type ArchiveFile,
+} from './document-format.js';
+export { commitAtomically, createZipArchive } from './document-archive-writer.js';
 
 /** What the scene render cache answers the export: a current WAV of the scene, or why rendering failed. */
 export type SceneRenderCacheAnswer =
-  | { status: 'fresh'; path: string; rendered: boolean }
-  | { status: 'failed'; error: string };
+  { status: 'fresh'; path: string; rendered: boolean } | { status: 'failed'; error: string };
 import { getTransitionRenderLock, type TransitionRenderLock } from '../render/transition-render-lock.js';
 import { readAppVersion } from '../app/app-version.js';
 import { asText } from './document-values.js';
 
-export const FORMAT_VERSION = 2;
 const FREEZE_TIMEOUT_MS = 1_800_000;
-
-export interface ManifestSampleAsset {
-  originalId: string;
-  displayName: string;
-  archivePath: string | null;
-  md5: string;
-  category: string | null;
-  bpm: number | null;
-  keyTonic: string | null;
-  keyMode: string | null;
-  durationSeconds: number | null;
-  fileSizeBytes: number | null;
-}
-
-export interface ManifestAudioTrackAsset {
-  originalId: string;
-  rawArchivePath: string | null;
-  processedArchivePath: string | null;
-}
-
-export interface ManifestPluginDependency {
-  pluginId: string;
-  displayName: string;
-  version: string;
-  sourceUrl: string | null;
-  generatorType: string;
-}
-
-export interface ProjectManifest {
-  formatVersion: number;
-  appVersion: string;
-  exportedAt: string;
-  provenance: {
-    audioEngineVersion: string | null;
-    pluginSdkVersion: string;
-    schemaHead: string | null;
-    os: string;
-    arch: string;
-    shellVersion: string | null;
-  };
-  project: {
-    name: string;
-    originalId: string;
-    tempo: number;
-    timeSignatureNum: number;
-    timeSignatureDen: number;
-  };
-  assets: { samples: ManifestSampleAsset[]; audioTracks: ManifestAudioTrackAsset[] };
-  pluginDependencies?: ManifestPluginDependency[];
-  frozenAudio?: Array<{ sceneId: string; archivePath: string }>;
-  checksums: Record<string, string>;
-}
-
-export interface ExportedChord {
-  root: string;
-  quality: string;
-  position: number;
-}
-
-type Row = Record<string, unknown>;
-
-export interface ProjectDataFile {
-  scenes: Row[];
-  chordProgressions: Row[];
-  tracks: Row[];
-  audioTracks: Row[];
-  sampleTracks: Row[];
-  pluginData: Row[];
-}
-
-export interface ProjectExportOptions {
-  documentId?: string;
-  freeze?: boolean;
-}
-
-export interface ProjectExportResult {
-  success: boolean;
-  filePath?: string;
-  error?: string;
-  warnings: string[];
-}
-
-/** A file queued for the archive: where it is on disk and the entry name it gets. */
-export interface ArchiveFile {
-  sourcePath: string;
-  archivePath: string;
-}
-
 /** What the writer needs of the engine. */
 export interface ExportEngine {
   projectSave(filePath?: string): Promise<BridgeResult<unknown>>;
@@ -185,11 +137,6 @@ export function configureProjectExport(overrides: Partial<ProjectExportDeps>): (
 
 const log = () => getLogger();
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/** JSON as the document holds it: two-space indentation, no final newline. */
-export function documentJson(value: unknown): string {
-  return JSON.stringify(value, null, 2);
-}
 
 /** The chord list of one progression; unreadable text is warned about and gives no chords. */
 export function parseProgressionChords(
@@ -254,149 +201,6 @@ class EntryNames {
   }
 }
 
-const projectSql = 'SELECT * FROM projects WHERE id = ?';
-
-function readScenes(db: DatabaseConnection, projectId: string): Row[] {
-  return db
-    .prepare('SELECT * FROM loop_sections WHERE project_id = ? ORDER BY position, rowid')
-    .all(projectId) as Row[];
-}
-
-function sceneRecord(row: Row): Row {
-  return {
-    id: row.id,
-    name: row.name,
-    displayName: row.display_name,
-    position: row.position,
-    startBar: row.start_bar,
-    lengthBars: row.length_bars,
-    chordProgressionId: row.chord_progression_id,
-    color: row.color,
-    generationStatus: row.generation_status,
-    genre: row.genre,
-    extractedKey: row.extracted_key,
-    extractedProgression: row.extracted_progression,
-    extractedBpm: row.extracted_bpm,
-    contractPrompt: row.contract_prompt,
-  };
-}
-
-function trackRecord(row: Row, midiClips: EngineMidiClip[]): Row {
-  return {
-    id: row.id,
-    sceneId: row.scene_id,
-    displayName: row.display_name,
-    prompt: row.prompt,
-    role: row.role,
-    contentType: row.content_type,
-    generationVersion: row.generation_version,
-    seed: row.seed,
-    midiHash: row.midi_hash,
-    bars: row.bars,
-    pluginType: row.plugin_type,
-    pluginParams: row.plugin_params,
-    presetState: row.preset_state,
-    rfxchainPath: row.rfxchain_path,
-    color: row.color,
-    volume: row.volume,
-    pan: row.pan,
-    muted: row.muted,
-    soloed: row.soloed,
-    locked: row.locked,
-    sourceScene: row.source_scene,
-    pluginId: row.plugin_id,
-    instrumentPluginId: row.instrument_plugin_id,
-    instrumentName: row.instrument_name,
-    midiClips,
-  };
-}
-
-function audioTrackRecord(row: Row): Row {
-  return {
-    id: row.id,
-    sceneId: row.scene_id,
-    displayName: row.display_name,
-    description: row.description,
-    fileName: row.file_name,
-    color: row.color,
-    volume: row.volume,
-    muted: row.muted,
-    soloed: row.soloed,
-  };
-}
-
-function sampleTrackRecord(row: Row): Row {
-  return {
-    id: row.id,
-    sceneId: row.scene_id,
-    sampleId: row.sample_id,
-    displayName: row.display_name,
-    color: row.color,
-    volume: row.volume,
-    pan: row.pan,
-    muted: row.muted,
-    soloed: row.soloed,
-  };
-}
-
-function pluginDataRecord(row: Row): Row {
-  return {
-    pluginId: row.plugin_id,
-    scope: row.scope,
-    scopeId: row.scope_id,
-    key: row.key,
-    value: row.value,
-  };
-}
-
-/** Engine notes of the clips as the engine reports them, member for member. */
-function clipsFromEngine(clips: EngineMidiClip[]): EngineMidiClip[] {
-  return clips.map((clip) => ({
-    startTime: clip.startTime,
-    endTime: clip.endTime,
-    notes: clip.notes.map((note) => {
-      const copy: Record<string, number> = {
-        pitch: note.pitch,
-        startBeat: note.startBeat,
-        durationBeats: note.durationBeats,
-        velocity: note.velocity,
-      };
-      if (note.channel !== undefined) copy.channel = note.channel;
-      return copy as unknown as EngineMidiClip['notes'][number];
-    }),
-  }));
-}
-
-/**
- * A project the engine does not hold: one clip from its stored notes, over
- * its scene's length (else its own bars, else 4) at the project's tempo.
- */
-function clipsFromStore(db: DatabaseConnection, row: Row, tempo: number): EngineMidiClip[] {
-  const text = row.midi_data;
-  if (typeof text !== 'string' || text === '') return [];
-  let notes: unknown;
-  try {
-    notes = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(notes) || notes.length === 0) return [];
-  const sceneBars =
-    typeof row.scene_id === 'string'
-      ? (db.prepare('SELECT length_bars FROM loop_sections WHERE id = ?').pluck().get(row.scene_id) as
-          number | null | undefined)
-      : undefined;
-  const bars = sceneBars || (typeof row.bars === 'number' && row.bars) || 4;
-  const bpm = tempo > 0 ? tempo : 120;
-  return [
-    {
-      startTime: 0,
-      endTime: (bars * 4 * 60) / bpm,
-      notes: (notes as StoredMidiNote[]).map((note) => storedNoteToEngine(note)),
-    },
-  ];
-}
-
 async function freezeScenes(
   projectId: string,
   tempo: number,
@@ -435,132 +239,6 @@ async function freezeScenes(
     open = false;
   }
   return frozen;
-}
-
-let tmpCounter = 0;
-
-/** The temporary sibling of one export: unique per process, millisecond and call. */
-function temporaryPathFor(outputPath: string): string {
-  tmpCounter = (tmpCounter + 1) % 1_000_000;
-  const suffix = tmpCounter === 1 ? '' : `-${tmpCounter}`;
-  return `${outputPath}.orv-tmp-${process.pid}-${Date.now()}${suffix}`;
-}
-
-/**
- * Moves a finished temporary file onto the output path. The old document is
- * first hard-linked (copied where links fail) to `.bak`, then the new file is
- * renamed over it, so the path is never without a complete document.
- */
-export async function commitAtomically(tmpPath: string, outputPath: string): Promise<void> {
-  if (existsSync(outputPath)) {
-    const backup = `${outputPath}.bak`;
-    await fs.rm(backup, { force: true });
-    try {
-      await fs.link(outputPath, backup);
-    } catch {
-      await fs.copyFile(outputPath, backup);
-    }
-  }
-  await fs.rename(tmpPath, outputPath);
-}
-
-async function syncFile(filePath: string): Promise<void> {
-  try {
-    const handle = await fs.open(filePath, 'r+');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch (error) {
-    log().warn('[ProjectExport] fsync of temp archive failed (continuing):', error);
-  }
-}
-
-async function syncFolder(folder: string): Promise<void> {
-  try {
-    const handle = await fs.open(folder, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // Not every platform can sync a folder; the rename stands either way.
-  }
-}
-
-function streamArchive(
-  tmpPath: string,
-  texts: Array<[string, string]>,
-  files: ArchiveFile[],
-): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
-    const zip = new yazl.ZipFile();
-    const out = createWriteStream(tmpPath);
-    let settled = false;
-    const fail = (error: Error) => {
-      if (settled) return;
-      settled = true;
-      zip.outputStream.unpipe(out);
-      // Answer only once the file is closed, so that its removal cannot race
-      // an open still in flight and leave the temporary file behind.
-      if (out.closed) reject(error);
-      else {
-        out.once('close', () => reject(error));
-        out.destroy();
-      }
-    };
-    zip.on('error', fail);
-    out.on('error', fail);
-    out.on('close', () => {
-      if (settled) return;
-      settled = true;
-      resolve(out.bytesWritten);
-    });
-    zip.outputStream.on('error', fail);
-    zip.outputStream.pipe(out);
-    for (const [name, text] of texts) {
-      zip.addBuffer(Buffer.from(text, 'utf8'), name, { compressionLevel: 6 });
-    }
-    for (const file of files) {
-      zip.addFile(file.sourcePath, file.archivePath, { compressionLevel: 6 });
-    }
-    zip.end();
-  });
-}
-
-/**
- * Writes the archive through a temporary sibling and commits it; on any
- * failure the temporary file is removed and the old document is untouched.
- */
-export async function createZipArchive(
-  outputPath: string,
-  manifest: ProjectManifest,
-  projectData: ProjectDataFile | string,
-  sampleFiles: ArchiveFile[],
-  audioFiles: ArchiveFile[],
-  dependenciesJson: string,
-  dependenciesMd: string,
-): Promise<void> {
-  const tmpPath = temporaryPathFor(outputPath);
-  const texts: Array<[string, string]> = [
-    ['manifest.json', documentJson(manifest)],
-    ['project-data.json', typeof projectData === 'string' ? projectData : documentJson(projectData)],
-  ];
-  if (dependenciesJson !== '') texts.push(['dependencies.json', dependenciesJson]);
-  if (dependenciesMd !== '') texts.push(['DEPENDENCIES.md', dependenciesMd]);
-  try {
-    const bytes = await streamArchive(tmpPath, texts, [...sampleFiles, ...audioFiles]);
-    log().info(`[ProjectExport] Archive streamed: ${bytes} bytes`);
-    await syncFile(tmpPath);
-    await commitAtomically(tmpPath, outputPath);
-    await syncFolder(path.dirname(outputPath));
-    log().info(`[ProjectExport] Archive committed atomically: ${outputPath}`);
-  } catch (error) {
-    await fs.rm(tmpPath, { force: true }).catch(() => undefined);
-    throw error;
-  }
 }
 
 function schemaHead(db: DatabaseConnection): string | null {

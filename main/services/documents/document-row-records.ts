@@ -1,0 +1,152 @@
+/**
+ * The rows of a project as the document holds them: scenes, tracks with their
+ * MIDI (from the engine when it has the project open, else from the stored
+ * notes), audio and sample tracks and plugin data, each as a plain record.
+ */
+import type { EngineMidiClip } from '../../../audio-engine/engine-records.js';
+import { type DatabaseConnection } from '../../../music-engine/database.js';
+import { storedNoteToEngine, type StoredMidiNote } from '../../../services/midi/note-forms.js';
+import { type Row } from './document-format.js';
+
+export const projectSql = 'SELECT * FROM projects WHERE id = ?';
+
+export function readScenes(db: DatabaseConnection, projectId: string): Row[] {
+  return db
+    .prepare('SELECT * FROM loop_sections WHERE project_id = ? ORDER BY position, rowid')
+    .all(projectId) as Row[];
+}
+
+export function sceneRecord(row: Row): Row {
+  return {
+    id: row.id,
+    name: row.name,
+    displayName: row.display_name,
+    position: row.position,
+    startBar: row.start_bar,
+    lengthBars: row.length_bars,
+    chordProgressionId: row.chord_progression_id,
+    color: row.color,
+    generationStatus: row.generation_status,
+    genre: row.genre,
+    extractedKey: row.extracted_key,
+    extractedProgression: row.extracted_progression,
+    extractedBpm: row.extracted_bpm,
+    contractPrompt: row.contract_prompt,
+  };
+}
+
+export function trackRecord(row: Row, midiClips: EngineMidiClip[]): Row {
+  return {
+    id: row.id,
+    sceneId: row.scene_id,
+    displayName: row.display_name,
+    prompt: row.prompt,
+    role: row.role,
+    contentType: row.content_type,
+    generationVersion: row.generation_version,
+    seed: row.seed,
+    midiHash: row.midi_hash,
+    bars: row.bars,
+    pluginType: row.plugin_type,
+    pluginParams: row.plugin_params,
+    presetState: row.preset_state,
+    rfxchainPath: row.rfxchain_path,
+    color: row.color,
+    volume: row.volume,
+    pan: row.pan,
+    muted: row.muted,
+    soloed: row.soloed,
+    locked: row.locked,
+    sourceScene: row.source_scene,
+    pluginId: row.plugin_id,
+    instrumentPluginId: row.instrument_plugin_id,
+    instrumentName: row.instrument_name,
+    midiClips,
+  };
+}
+
+export function audioTrackRecord(row: Row): Row {
+  return {
+    id: row.id,
+    sceneId: row.scene_id,
+    displayName: row.display_name,
+    description: row.description,
+    fileName: row.file_name,
+    color: row.color,
+    volume: row.volume,
+    muted: row.muted,
+    soloed: row.soloed,
+  };
+}
+
+export function sampleTrackRecord(row: Row): Row {
+  return {
+    id: row.id,
+    sceneId: row.scene_id,
+    sampleId: row.sample_id,
+    displayName: row.display_name,
+    color: row.color,
+    volume: row.volume,
+    pan: row.pan,
+    muted: row.muted,
+    soloed: row.soloed,
+  };
+}
+
+export function pluginDataRecord(row: Row): Row {
+  return {
+    pluginId: row.plugin_id,
+    scope: row.scope,
+    scopeId: row.scope_id,
+    key: row.key,
+    value: row.value,
+  };
+}
+
+/** Engine notes of the clips as the engine reports them, member for member. */
+export function clipsFromEngine(clips: EngineMidiClip[]): EngineMidiClip[] {
+  return clips.map((clip) => ({
+    startTime: clip.startTime,
+    endTime: clip.endTime,
+    notes: clip.notes.map((note) => {
+      const copy: Record<string, number> = {
+        pitch: note.pitch,
+        startBeat: note.startBeat,
+        durationBeats: note.durationBeats,
+        velocity: note.velocity,
+      };
+      if (note.channel !== undefined) copy.channel = note.channel;
+      return copy as unknown as EngineMidiClip['notes'][number];
+    }),
+  }));
+}
+
+/**
+ * A project the engine does not hold: one clip from its stored notes, over
+ * its scene's length (else its own bars, else 4) at the project's tempo.
+ */
+export function clipsFromStore(db: DatabaseConnection, row: Row, tempo: number): EngineMidiClip[] {
+  const text = row.midi_data;
+  if (typeof text !== 'string' || text === '') return [];
+  let notes: unknown;
+  try {
+    notes = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(notes) || notes.length === 0) return [];
+  const sceneBars =
+    typeof row.scene_id === 'string'
+      ? (db.prepare('SELECT length_bars FROM loop_sections WHERE id = ?').pluck().get(row.scene_id) as
+          number | null | undefined)
+      : undefined;
+  const bars = sceneBars || (typeof row.bars === 'number' && row.bars) || 4;
+  const bpm = tempo > 0 ? tempo : 120;
+  return [
+    {
+      startTime: 0,
+      endTime: (bars * 4 * 60) / bpm,
+      notes: (notes as StoredMidiNote[]).map((note) => storedNoteToEngine(note)),
+    },
+  ];
+}
