@@ -14,6 +14,7 @@ import { tileMidiNotes } from '../../music-engine/services/midi-tile.js';
 import { evaluateTrackImport } from '../../music-engine/services/track-import-gate.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult, RemediationCategory } from '../../shared/types/operation-result.js';
+import { cliFlags } from '../services/agent/cli-hint.js';
 import { resolveTrack } from '../services/agent/entity-resolver.js';
 import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
 import type { ToolDefinition } from '../services/agent/tool-registry.js';
@@ -121,7 +122,7 @@ function resolveSourceTrack(selectorRaw: string, sourceSceneId: string, projectI
     const options = resolution.candidates.map(({ candidate }) => ({
       label: candidate.role ? `${candidate.name} (${candidate.role})` : candidate.name,
       detail: `id: ${candidate.id}`,
-      cli: `orv ${ACTION} --source-scene-id ${sourceSceneId} --track-id ${candidate.id}`,
+      cli: cliFlags(ACTION, { sourceSceneId, trackId: candidate.id }),
       mcp: { tool: ACTION, args: { sourceSceneId, trackId: candidate.id } },
     }));
     throw new ImportRefusal(

@@ -10,7 +10,7 @@ import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { startAsyncJob, type ProgressReporter } from '../services/agent/async-job.js';
-import { toolHint } from '../services/agent/cli-hint.js';
+import { cliFlags, toolHint } from '../services/agent/cli-hint.js';
 import { generateContractFromPrompt, type ContractPromptResult } from '../services/generation/contract-prompt-service.js';
 import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
 import { createSceneWithEngine, setSceneBars } from '../services/tracks/scene-service.js';
@@ -146,7 +146,7 @@ export async function runComposeContract(input: ComposeContractInput, report: Pr
     nextSteps: [
       {
         description: 'Add an instrument to the scene',
-        cli: `orv add_instrument --scene-id ${sceneId} --name Bass --role bass --prompt "<vibe>"`,
+        cli: cliFlags('add_instrument', { sceneId, name: 'Bass', role: 'bass', prompt: '<vibe>' }),
         mcp: { tool: 'add_instrument', args: { sceneId, name: 'Bass', role: 'bass', prompt: input.description } },
         priority: 'primary',
       },

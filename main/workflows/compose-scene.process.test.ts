@@ -223,7 +223,7 @@ describe('composing through the tool', () => {
 
   it('names "Verse" in the empty-scene step without a text scene name', async () => {
     const result = await composeSceneTool.handler({ tracks: [] });
-    expect(result.nextSteps?.[0]).toMatchObject({ cli: 'orv scene_create --name "Verse"', mcp: { args: { name: 'Verse' } } });
+    expect(result.nextSteps?.[0]).toMatchObject({ cli: "orv scene_create --name 'Verse'", mcp: { args: { name: 'Verse' } } });
   });
 
   it('fails the job without a bound project, with no project id in its metadata', async () => {

@@ -6,7 +6,7 @@
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { NextStep, OperationResult } from '../../shared/types/operation-result.js';
 import { startAsyncJob } from '../services/agent/async-job.js';
-import { toolHint } from '../services/agent/cli-hint.js';
+import { quoted, toolHint } from '../services/agent/cli-hint.js';
 import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { ALLOWED_SCENE_BARS, runComposeScene, type ComposeTrackSpec } from './compose-scene-workflow.js';
@@ -22,8 +22,7 @@ function tracksFailure(sceneName: unknown): OperationResult {
   });
   const next: NextStep = {
     description: 'Create an empty scene with the requested name and bar length',
-    ...toolHint('scene_create', { name }),
-    cli: `orv scene_create --name "${name}"`,
+    ...toolHint('scene_create', { name: quoted(name) }),
     priority: 'primary',
   };
   return {

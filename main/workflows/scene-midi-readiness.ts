@@ -7,6 +7,7 @@
 import { getDatabase } from '../../music-engine/database.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { getCurrentJobId } from '../services/agent/async-job.js';
+import { cliFlags } from '../services/agent/cli-hint.js';
 import { JobManager } from '../services/agent/job-manager.js';
 import { mkRemediation } from '../services/agent/next-steps-engine.js';
 import type { StepResult } from '../services/agent/workflow-engine.js';
@@ -64,7 +65,7 @@ function readiness(input: SceneMidiReadinessInput): StepResult {
     ? mkRemediation('unsupported_value', {
         reason: `Scene tracks (${names}) have no generated MIDI yet — ${tool} would produce silence.`,
         fix: `Job in progress: jobId=${oldest.jobId} (operation=${oldest.operation}). Call wait_for_job --job-id ${oldest.jobId} and retry ${tool} after it completes.`,
-        cli: `orv wait_for_job --job-id ${oldest.jobId}`,
+        cli: cliFlags('wait_for_job', { jobId: oldest.jobId }),
         mcp: { tool: 'wait_for_job', args: { jobId: oldest.jobId } },
       })
     : mkRemediation('unsupported_value', {

@@ -1,5 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { cliFlags, cliJson, kebabFlag, quoted, rawJson, toolHint } from './cli-hint.js';
+import { cliFlags, cliJson, kebabFlag, quoted, rawJson, shellArg, toolHint } from './cli-hint.js';
 
 describe('command-line hints', () => {
   it.each([
@@ -15,10 +19,10 @@ describe('command-line hints', () => {
     [{}, 'orv dsl_play'],
     [{ track: 'G', category: 'reverb', enabled: true }, 'orv dsl_play --track G --category reverb --enabled'],
     [{ loop: false, bars: 8 }, 'orv dsl_play --no-loop --bars 8'],
-    [{ name: 'My Set', skip: undefined }, 'orv dsl_play --name "My Set"'],
-    [{ name: quoted('Verse') }, 'orv dsl_play --name "Verse"'],
-    [{ query: '<keyword>' }, 'orv dsl_play --query <keyword>'],
-    [{ tags: ['a', 'b'] }, 'orv dsl_play --tags ["a","b"]'],
+    [{ name: 'My Set', skip: undefined }, "orv dsl_play --name 'My Set'"],
+    [{ name: quoted('Verse') }, "orv dsl_play --name 'Verse'"],
+    [{ query: '<keyword>' }, "orv dsl_play --query '<keyword>'"],
+    [{ tags: ['a', 'b'] }, 'orv dsl_play --tags \'["a","b"]\''],
   ])('flags of %j: %s', (args, line) => {
     expect(cliFlags('dsl_play', args)).toBe(line);
   });
@@ -36,12 +40,62 @@ describe('command-line hints', () => {
     expect(
       toolHint('transition_add_fade', { transitionScene: 'T' }, { cliOnly: { track: '<track>' } }),
     ).toEqual({
-      cli: 'orv transition_add_fade --transition-scene T --track <track>',
+      cli: "orv transition_add_fade --transition-scene T --track '<track>'",
       mcp: { tool: 'transition_add_fade', args: { transitionScene: 'T' } },
     });
     expect(toolHint('scene_create', { name: quoted('Verse') }).mcp).toEqual({
       tool: 'scene_create',
       args: { name: 'Verse' },
     });
+  });
+});
+
+describe('hints as a shell reads them back', () => {
+  // The hint line runs in sh with `orv` standing for a function that prints its
+  // arguments, NUL-separated, in an empty folder that must stay empty.
+  function shellWords(line: string): { words: string[]; files: string[] } {
+    const dir = mkdtempSync(join(tmpdir(), 'orv-hint-'));
+    try {
+      const out = execFileSync('sh', ['-c', `orv() { printf '%s\\0' "$@"; }\n${line}`], {
+        cwd: dir,
+        timeout: 5_000,
+      }).toString('utf8');
+      return { words: out.split('\0').slice(0, -1), files: readdirSync(dir) };
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    ['Verse'],
+    ['my song'],
+    ['a"b c'],
+    ['$(touch x)'],
+    ['`id`'],
+    ['x;y'],
+    ["it's"],
+    ['line\nbreak'],
+    [''],
+  ])('%j comes back as one argument, byte-equal, and runs nothing', (value) => {
+    for (const line of [
+      cliFlags('scene_create', { name: value }),
+      cliFlags('scene_create', { name: quoted(value) }),
+    ]) {
+      expect(shellWords(line)).toEqual({ words: ['scene_create', '--name', value], files: [] });
+    }
+    const json = shellWords(cliJson('scene_create', { name: value }));
+    expect(json.files).toEqual([]);
+    expect(json.words.slice(0, 2)).toEqual(['scene_create', '--json']);
+    expect(JSON.parse(json.words[2])).toEqual({ name: value });
+  });
+
+  it.each([
+    ['Verse', 'Verse'],
+    ['v1.2,b:c/d@e+f=g_h-i', 'v1.2,b:c/d@e+f=g_h-i'],
+    ['my song', "'my song'"],
+    ["it's", "'it'\\''s'"],
+    ['', "''"],
+  ])('%j is written %s', (value, written) => {
+    expect(shellArg(value)).toBe(written);
   });
 });

@@ -9,9 +9,9 @@ import type { McpCall } from '../../../shared/types/operation-result.js';
 
 /**
  * A hint value written in a form of its own: `raw` appears unquoted inside a
- * `--json` hint (`{"plan":<plan>}`); `quoted` stands in double quotes as a
- * flag value even without a blank (free text such as a name). The structured
- * twin carries the plain text.
+ * `--json` hint (`{"plan":<plan>}`); `quoted` stands quoted as a flag value
+ * even when the shell would not need it (free text such as a name). The
+ * structured twin carries the plain text.
  */
 export class HintText {
   constructor(
@@ -23,23 +23,40 @@ export class HintText {
 export const rawJson = (text: string): HintText => new HintText(text, 'raw');
 export const quoted = (text: string): HintText => new HintText(text, 'quoted');
 
+/** Characters a POSIX shell reads as themselves outside quotes. */
+const SHELL_PLAIN = /^[A-Za-z0-9\-_.,:/@+=]+$/;
+
+/** Single quotes, an embedded quote written '\'' : the shell reads back exactly `text`. */
+function singleQuoted(text: string): string {
+  return `'${text.replace(/'/g, "'\\''")}'`;
+}
+
+/**
+ * One argument as a POSIX shell reads it back unchanged: plain when it holds
+ * only letters, digits and `-_.,:/@+=`, else in single quotes. A name such as
+ * `$(touch x)` or `a;b` in a hint is then never run or split by a shell.
+ */
+export function shellArg(text: string): string {
+  return SHELL_PLAIN.test(text) ? text : singleQuoted(text);
+}
+
 /** `sceneId` becomes `--scene-id`. */
 export function kebabFlag(name: string): string {
   return `--${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
 }
 
 function flagValue(value: unknown): string {
-  if (value instanceof HintText && value.form === 'quoted') return `"${value.text}"`;
+  if (value instanceof HintText && value.form === 'quoted') return singleQuoted(value.text);
   const text = typeof value === 'string' ? value : value instanceof HintText ? value.text : jsonText(value);
-  return /\s/.test(text) ? `"${text}"` : text;
+  return shellArg(text);
 }
 
 /**
  * Inputs as flags: a true boolean is the bare flag, false its `--no-` form,
- * a value with a blank stands in double quotes; absent values are left out.
+ * every other value one shell argument (`shellArg`); absent values are left out.
  */
 export function cliFlags(tool: string, args: Record<string, unknown> = {}): string {
-  const parts = ['orv', tool];
+  const parts = ['orv', shellArg(tool)];
   for (const [name, value] of Object.entries(args)) {
     if (value === undefined) continue;
     if (value === true) parts.push(kebabFlag(name));
@@ -51,7 +68,7 @@ export function cliFlags(tool: string, args: Record<string, unknown> = {}): stri
 
 /** Inputs as one JSON object in single quotes: `orv <tool> --json '{...}'`. */
 export function cliJson(tool: string, args: Record<string, unknown>): string {
-  return `orv ${tool} --json '${jsonText(args)}'`;
+  return `orv ${shellArg(tool)} --json ${singleQuoted(jsonText(args))}`;
 }
 
 /** Compact JSON in which `rawJson` placeholders appear unquoted. */

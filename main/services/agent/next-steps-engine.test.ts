@@ -21,14 +21,14 @@ const ROWS: Row[] = [
     'no_project_bound',
     'No project is bound to the assistant.',
     'Call create_project to make and bind a fresh project, then retry. (If the user wants to switch to an existing project instead, ask them to open it in the UI — there is no switch_project tool yet.)',
-    'orv create_project --name "My Set"',
+    "orv create_project --name 'My Set'",
     { tool: 'create_project', args: { name: 'My Set' } },
   ],
   [
     'no_active_scene',
     'A project is bound but no scene is active.',
     'Create a scene or activate an existing one.',
-    'orv scene_create --name "Verse"',
+    "orv scene_create --name 'Verse'",
     { tool: 'scene_create', args: { name: 'Verse' } },
   ],
   [
@@ -67,7 +67,7 @@ const ROWS: Row[] = [
     'sample_not_found',
     "The sample id or name didn't match the library.",
     'Search the library or import the sample first.',
-    'orv search_samples --query <keyword>',
+    "orv search_samples --query '<keyword>'",
     { tool: 'search_samples', args: { query: '<keyword>' } },
   ],
   [
@@ -215,18 +215,18 @@ const FIRST_SCENE: Step = [
   'primary',
   'scene_create',
   { name: 'Verse' },
-  'orv scene_create --name "Verse"',
+  "orv scene_create --name 'Verse'",
 ];
 const compose = (description: string, priority: NextStep['priority']): Step => [
   description,
   priority,
   'add_instrument',
   { name: 'Drums', role: 'drums' },
-  'orv add_instrument --name Drums --role drums --prompt <style>',
+  "orv add_instrument --name Drums --role drums --prompt '<style>'",
 ];
 const PLAN = { id: 'plan-1', steps: [] };
 const CROSSFADE_CLI = (scene: string) =>
-  `orv transition_add_crossfade --transition-scene ${scene} --origin-track <fromTrack> --target-track <toTrack>`;
+  `orv transition_add_crossfade --transition-scene ${scene} --origin-track '<fromTrack>' --target-track '<toTrack>'`;
 
 const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = [
   [
@@ -238,7 +238,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'primary',
         'create_project',
         { name: 'My Set' },
-        'orv create_project --name "My Set"',
+        "orv create_project --name 'My Set'",
       ],
       ['List existing projects', 'secondary', 'list_projects', {}, 'orv list_projects'],
     ],
@@ -287,7 +287,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'primary',
         'scene_create',
         { name: 'Verse' },
-        'orv scene_create --name "Verse"',
+        "orv scene_create --name 'Verse'",
       ],
       [
         'Compose a full scene from a description (AI batch)',
@@ -312,7 +312,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'primary',
         'create_project',
         { name: 'My Set' },
-        'orv create_project --name "My Set"',
+        "orv create_project --name 'My Set'",
       ],
     ],
   ],
@@ -393,7 +393,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
   [
     'scene_delete',
     {},
-    [['Create a new scene', 'primary', 'scene_create', { name: 'Verse' }, 'orv scene_create --name "Verse"']],
+    [['Create a new scene', 'primary', 'scene_create', { name: 'Verse' }, "orv scene_create --name 'Verse'"]],
   ],
   ['create_transition_scene', {}, undefined],
   [
@@ -412,7 +412,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'secondary',
         'transition_add_fade',
         { transitionScene: 'row-9' },
-        'orv transition_add_fade --transition-scene row-9 --track <track>',
+        "orv transition_add_fade --transition-scene row-9 --track '<track>'",
       ],
       [
         'Audition the transition on the performance deck',
@@ -439,7 +439,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'secondary',
         'transition_add_fade',
         { transitionScene: 'row-9' },
-        'orv transition_add_fade --transition-scene row-9 --track <track>',
+        "orv transition_add_fade --transition-scene row-9 --track '<track>'",
       ],
       [
         'Audition the transition on the performance deck',
@@ -460,7 +460,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'primary',
         'transition_add_fade',
         { transitionScene: 'T' },
-        'orv transition_add_fade --transition-scene T --track <track>',
+        "orv transition_add_fade --transition-scene T --track '<track>'",
       ],
       [
         'Listen to the transition',
@@ -705,7 +705,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'primary',
         'orv_render_preview',
         {},
-        'orv orv_render_preview --scene-id <sceneId>',
+        "orv orv_render_preview --scene-id '<sceneId>'",
       ],
     ],
   ],
@@ -718,7 +718,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'primary',
         'orv_render_preview',
         {},
-        'orv orv_render_preview --scene-id <sceneId>',
+        "orv orv_render_preview --scene-id '<sceneId>'",
       ],
       [
         "Undo this apply (restore 'pre-apply-1')",
@@ -790,7 +790,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'primary',
         'orv_create_plan',
         { intent: '<intent>' },
-        'orv orv_create_plan --intent "<intent>"',
+        "orv orv_create_plan --intent '<intent>'",
       ],
     ],
   ],

@@ -113,7 +113,7 @@ describe('materializeStep', () => {
   ];
   it.each([
     ['project_bound', { boundProject: bound }, 'satisfied', 'My Set', "# already done — bound to 'My Set'"],
-    ['project_bound', {}, 'missing', 'no project bound', 'orv create_project --name "My Set"'],
+    ['project_bound', {}, 'missing', 'no project bound', "orv create_project --name 'My Set'"],
     [
       'scene_active',
       { boundProject: bound, scenes },
@@ -155,7 +155,7 @@ describe('materializeStep', () => {
       { tracks, selectedTrackId: 'Synth Pad' },
       'missing',
       "'Synth Pad' did not resolve",
-      'orv dsl_track_create --name "Synth Pad" --role bass',
+      "orv dsl_track_create --name 'Synth Pad' --role bass",
     ],
     ['track_exists', { tracks }, 'satisfied', '2 track(s)', 'orv dsl_list_tracks'],
     [
@@ -210,21 +210,21 @@ describe('materializeStep', () => {
       { trackMidiClipCounts: {}, selectedTrackId: '7' },
       'missing',
       'no MIDI yet',
-      'orv dsl_generate_midi --track-id 7 --description <style>',
+      "orv dsl_generate_midi --track-id 7 --description '<style>'",
     ],
     [
       'track_has_plugin',
       {},
       'optional',
       'plugin counts not collected',
-      'orv orv_inspect_track --track-id <id>',
+      "orv orv_inspect_track --track-id '<id>'",
     ],
     [
       'deck_has_clip',
       { decks: { 'loop-a': { hasClip: false } }, selectedDeckId: 'loop-a' },
       'missing',
       'deck is empty',
-      'orv deck_load_scene --deck loop-a --scene <id>',
+      "orv deck_load_scene --deck loop-a --scene '<id>'",
     ],
     [
       'deck_has_clip',
@@ -245,7 +245,7 @@ describe('materializeStep', () => {
       { outputDeviceChannels: 2 },
       'missing',
       'only 2 channel(s) available',
-      'orv audio_set_output_device --device-id <id>',
+      "orv audio_set_output_device --device-id '<id>'",
     ],
     [
       'plugin_enabled',
@@ -273,7 +273,7 @@ describe('materializeStep', () => {
       { sampleLibState: 'empty' },
       'missing',
       'library is empty',
-      'orv import_samples --paths <path>',
+      "orv import_samples --paths '<path>'",
     ],
   ] as const)('%s with %j is %s (%s)', (id, overrides, status, observed, cli) => {
     expect(step(id, overrides as Partial<PrerequisiteState>)).toMatchObject({ status, observed, cli });

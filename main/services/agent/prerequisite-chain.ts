@@ -184,7 +184,7 @@ function countStep(
       'optional',
       texts.absent,
       texts.absent.includes('plugin') ? 'plugin counts not collected' : 'midi-clip counts not collected',
-      'orv orv_inspect_track --track-id <id>',
+      "orv orv_inspect_track --track-id '<id>'",
       'orv_inspect_track',
     );
   }
@@ -335,7 +335,7 @@ function body(id: PrereqId, state: PrerequisiteState): StepBody {
         'optional',
         'A matching sample in the library',
         'sample-library state not collected',
-        'orv search_samples --query <keyword>',
+        "orv search_samples --query '<keyword>'",
         'search_samples',
         { query: '<keyword>' },
       );
@@ -353,7 +353,7 @@ function body(id: PrereqId, state: PrerequisiteState): StepBody {
           'missing',
           description,
           observed,
-          'orv create_transition_scene --from-scene <a> --to-scene <b>',
+          "orv create_transition_scene --from-scene '<a>' --to-scene '<b>'",
           'create_transition_scene',
         );
       if (list === undefined)
@@ -417,7 +417,7 @@ function body(id: PrereqId, state: PrerequisiteState): StepBody {
         selectedLacks: (s) => `Track '${s}' has at least one plugin`,
         selectedLacksObserved: 'rack is empty',
         fixTool: 'dsl_load_fx_chain',
-        fixPlaceholder: 'orv dsl_load_fx_chain --track-id <id>',
+        fixPlaceholder: "orv dsl_load_fx_chain --track-id '<id>'",
       });
     case 'track_has_midi': {
       const step = countStep(state.trackMidiClipCounts, state.selectedTrackId, {
@@ -430,11 +430,11 @@ function body(id: PrereqId, state: PrerequisiteState): StepBody {
         selectedLacks: (s) => `Track '${s}' has at least one MIDI clip`,
         selectedLacksObserved: 'no MIDI yet',
         fixTool: 'dsl_generate_midi',
-        fixPlaceholder: 'orv dsl_generate_midi --track-id <id> --description <style>',
+        fixPlaceholder: "orv dsl_generate_midi --track-id '<id>' --description '<style>'",
       });
       // The generation's command line also names the style for the agent to fill in.
       if (step.mcp.tool === 'dsl_generate_midi' && state.selectedTrackId !== undefined) {
-        step.cli = `${cliFlags('dsl_generate_midi', { trackId: state.selectedTrackId })} --description <style>`;
+        step.cli = cliFlags('dsl_generate_midi', { trackId: state.selectedTrackId, description: '<style>' });
       }
       return step;
     }
@@ -470,7 +470,7 @@ function body(id: PrereqId, state: PrerequisiteState): StepBody {
           'missing',
           `Deck '${selector}' has a clip loaded`,
           'deck is empty',
-          `${cliFlags('deck_load_scene', { deck: selector })} --scene <id>`,
+          cliFlags('deck_load_scene', { deck: selector, scene: '<id>' }),
           'deck_load_scene',
           {
             deck: selector,
@@ -484,7 +484,7 @@ function body(id: PrereqId, state: PrerequisiteState): StepBody {
         'missing',
         'A deck with a loaded clip',
         'no decks loaded',
-        'orv deck_load_scene --deck loop-a --scene <id>',
+        "orv deck_load_scene --deck loop-a --scene '<id>'",
         'deck_load_scene',
         {
           deck: 'loop-a',
@@ -509,7 +509,7 @@ function body(id: PrereqId, state: PrerequisiteState): StepBody {
         'missing',
         description,
         `only ${have} channel(s) available`,
-        'orv audio_set_output_device --device-id <id>',
+        "orv audio_set_output_device --device-id '<id>'",
         'audio_set_output_device',
       );
     }
@@ -531,7 +531,7 @@ function body(id: PrereqId, state: PrerequisiteState): StepBody {
           'missing',
           'A plugin enabled',
           'no plugins enabled',
-          'orv plugin_enable --plugin-id <id>',
+          "orv plugin_enable --plugin-id '<id>'",
           'plugin_enable',
         );
       }
@@ -563,7 +563,7 @@ function body(id: PrereqId, state: PrerequisiteState): StepBody {
           'satisfied',
           'Sample library indexed',
           'library indexed',
-          'orv search_samples --query <keyword>',
+          "orv search_samples --query '<keyword>'",
           'search_samples',
           {
             query: '<keyword>',
@@ -574,7 +574,7 @@ function body(id: PrereqId, state: PrerequisiteState): StepBody {
         'missing',
         'Sample library indexed',
         'library is empty',
-        'orv import_samples --paths <path>',
+        "orv import_samples --paths '<path>'",
         'import_samples',
       );
     }

@@ -69,7 +69,7 @@ describe('project and scene gates', () => {
         error: 'No project bound',
         remediation: { category: 'no_project_bound' },
       });
-      expect(result.suggestion).toMatch(/ Try: orv create_project --name "My Set"$/);
+      expect(result.suggestion).toMatch(/ Try: orv create_project --name 'My Set'$/);
     }
     expect(plain.remediation).not.toHaveProperty('prerequisiteChain');
     expect(
@@ -182,7 +182,7 @@ describe('engine and registry gates', () => {
     });
 
     expect(refusalOf(await requireTrackHasMidi(trackId, 'dsl_midi_stutter')).remediation).toMatchObject({
-      cli: `orv dsl_generate_midi --track-id ${trackId} --description <style>`,
+      cli: `orv dsl_generate_midi --track-id ${trackId} --description '<style>'`,
       mcp: { tool: 'dsl_generate_midi', args: { trackId } },
     });
     data(
@@ -274,11 +274,11 @@ describe('engine and registry gates', () => {
         category: 'deck_busy',
         reason: "Deck 'loop-a' has no clip loaded.",
         fix: 'Load a scene or transition into the deck first.',
-        cli: 'orv deck_load_scene --deck loop-a --scene <id>',
+        cli: "orv deck_load_scene --deck loop-a --scene '<id>'",
         mcp: { tool: 'deck_load_scene', args: { deck: 'loop-a' } },
       },
       suggestion:
-        'Load a scene or transition into the deck first. Try: orv deck_load_scene --deck loop-a --scene <id>',
+        "Load a scene or transition into the deck first. Try: orv deck_load_scene --deck loop-a --scene '<id>'",
     });
     expect(refusalOf(await requireSampleLibIndexed('not_a_catalogue_tool'))).toMatchObject({
       message: 'Sample library not indexed',
