@@ -1,8 +1,9 @@
 /**
  * Tools on single tracks of the bound project: create (through the track
  * service, one creation at a time), list, and seven that resolve a track
- * selector and call one engine method. Apart from create and delete they
- * change the engine only.
+ * selector and call one engine method. Mute, solo, volume and pan also keep
+ * the confirmed value on the track's row; rename and the output change the
+ * engine only.
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../music-engine/database.js';
@@ -15,6 +16,11 @@ import { cliFlags, toolHint } from '../services/agent/cli-hint.js';
 import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { createTrackWithEngine } from '../services/tracks/track-creation-service.js';
+import {
+  storeTrackMixIntent,
+  trackRowIdOfEngineTrack,
+  type TrackMixIntent,
+} from '../services/tracks/track-mix-intent.js';
 import { withUndo } from '../services/undo/undo-service.js';
 import { findSceneBySelector, findTrackBySelector } from './lib/lookups.js';
 import { requireActiveScene, requireProjectAsync } from './lib/prerequisites.js';
@@ -138,6 +144,8 @@ interface SelectorMember<V> {
   success: (name: string, trackId: string, value: V) => { message: string; changes: Record<string, unknown>; event: DomainEvent };
   /** Runs after the engine confirmed. */
   after?: (trackId: string, name: string) => Promise<void>;
+  /** The mix intent the track's row keeps once the engine confirmed. */
+  intent?: (value: V) => TrackMixIntent;
   precheck?: () => Promise<OperationResult | undefined>;
 }
 
@@ -154,6 +162,9 @@ function selectorTool<V>(member: SelectorMember<V>): (params: ToolParams) => Pro
     try {
       const engine = await getSharedTracktionEngine();
       const answer = await member.call(engine, trackId, checked.value);
+      // Written in the answer's own continuation: the engine answers in the order it was asked,
+      // so concurrent changes reach the row in the engine's order and the row ends as the engine does.
+      if (answer.ok && member.intent) keepIntent(member.tool, trackId, member.intent(checked.value));
       if (!answer.ok) {
         return {
           success: false,
@@ -170,6 +181,17 @@ function selectorTool<V>(member: SelectorMember<V>): (params: ToolParams) => Pro
       return { success: false, action: member.action, message: member.raised(selector), error: messageOf(error) };
     }
   };
+}
+
+/** Stores a confirmed mix change on the track's row; a failed write is logged and changes nothing else. */
+function keepIntent(tool: string, engineTrackId: string, intent: TrackMixIntent): void {
+  try {
+    const rowId = trackRowIdOfEngineTrack(engineTrackId);
+    if (rowId) storeTrackMixIntent(rowId, intent);
+    else getLogger().info(`[${tool}] No track row holds engine track ${engineTrackId}; the mix is kept in the engine only`);
+  } catch (error) {
+    getLogger().warn(`[${tool}] Database save failed:`, error);
+  }
 }
 
 const noValue = () => ({ ok: true as const, value: undefined });
@@ -234,6 +256,7 @@ const muteTrack = selectorTool<boolean>({
   tool: 'dsl_track_mute',
   action: 'track_mute',
   selectorKey: 'trackId',
+  intent: (muted) => ({ muted }),
   check: flag('mute'),
   call: (engine, trackId, muted) => engine.setTrackMute(trackId, muted),
   refusal: (name, muted) => `Failed to ${muted ? 'mute' : 'unmute'} '${name}'`,
@@ -249,6 +272,7 @@ const soloTrack = selectorTool<boolean>({
   tool: 'dsl_track_solo',
   action: 'track_solo',
   selectorKey: 'trackId',
+  intent: (soloed) => ({ soloed }),
   check: flag('solo'),
   call: (engine, trackId, solo) => engine.setTrackSolo(trackId, solo),
   refusal: (name, solo) => `Failed to ${solo ? 'solo' : 'unsolo'} '${name}'`,
@@ -264,6 +288,7 @@ const volumeTrack = selectorTool<number>({
   tool: 'dsl_track_volume',
   action: 'track_volume',
   selectorKey: 'trackId',
+  intent: (volume) => ({ volume }),
   check: numberIn('track_volume', 'volume', 0, 1, 'Invalid volume'),
   call: (engine, trackId, volume) => engine.setTrackVolume(trackId, sliderToDb(volume)),
   refusal: (name) => `Failed to set volume on '${name}'`,
@@ -282,6 +307,7 @@ const panTrack = selectorTool<number>({
   tool: 'dsl_track_pan',
   action: 'track_pan',
   selectorKey: 'trackId',
+  intent: (pan) => ({ pan }),
   check: numberIn('track_pan', 'pan', -1, 1, 'Invalid pan', 'Use -1 for hard left, 0 for center, +1 for hard right.'),
   call: (engine, trackId, pan) => engine.setTrackPan(trackId, pan),
   refusal: (name) => `Failed to set pan on '${name}'`,

@@ -173,6 +173,66 @@ describe('track tools on the engine', () => {
   });
 });
 
+describe('the mix kept on the row', () => {
+  const row = (id: string) =>
+    db().prepare('SELECT muted, soloed, volume, pan FROM tracks WHERE engine_track_id = ?').get(id) as Record<string, number>;
+
+  it.each([
+    ['dsl_track_mute', { mute: true }, { muted: 1 }],
+    ['dsl_track_solo', { solo: true }, { soloed: 1 }],
+    ['dsl_track_volume', { volume: 0.5 }, { volume: 0.5 }],
+    ['dsl_track_pan', { pan: -0.25 }, { pan: -0.25 }],
+  ])('%s %j writes %j to the track row', async (tool, params, stored) => {
+    const id = await bass();
+    expect((await run(tool, { trackId: 'Bass', ...params })).success).toBe(true);
+    expect(row(id)).toMatchObject(stored);
+  });
+
+  it('writes a sample track\'s own row and leaves the track rows alone', async () => {
+    const id = String(data(await engine.client.createTrack('Hat', -1, sceneId)));
+    db().prepare("INSERT INTO samples (id, filename, file_path, md5_hash) VALUES ('smp', 'hat.wav', '/tmp/hat.wav', 'm1')").run();
+    db()
+      .prepare("INSERT INTO sample_tracks (id, project_id, sample_id, engine_track_id, display_name) VALUES ('st', 'P', 'smp', ?, 'Hat')")
+      .run(id);
+    const tracksBefore = db().prepare('SELECT * FROM tracks').all();
+    expect((await run('dsl_track_mute', { trackId: id, mute: true })).success).toBe(true);
+    expect((await run('dsl_track_volume', { trackId: id, volume: 0.25 })).success).toBe(true);
+    expect(db().prepare("SELECT muted, soloed, volume FROM sample_tracks WHERE id = 'st'").get()).toEqual({
+      muted: 1,
+      soloed: 0,
+      volume: 0.25,
+    });
+    expect(db().prepare('SELECT * FROM tracks').all()).toEqual(tracksBefore);
+  });
+
+  it('stores nothing when the engine refuses the change', async () => {
+    const id = await bass();
+    const before = row(id);
+    const refusing = engine.client.setTrackMute.bind(engine.client);
+    engine.client.setTrackMute = () => Promise.resolve({ ok: false as const, error: 'refused' });
+    onTestFinished(() => {
+      engine.client.setTrackMute = refusing;
+    });
+    expect(await run('dsl_track_mute', { trackId: 'Bass', mute: true })).toMatchObject({ success: false, error: 'refused' });
+    expect(row(id)).toEqual(before);
+  });
+
+  it('ends with the row equal to the engine after changes of one track started together', async () => {
+    const id = await bass();
+    const flips = Array.from({ length: 12 }, (_, n) => n % 2 === 0);
+    const volumes = Array.from({ length: 12 }, (_, n) => n / 12);
+    await Promise.all([
+      ...flips.map((mute) => run('dsl_track_mute', { trackId: 'Bass', mute })),
+      ...volumes.map((volume) => run('dsl_track_volume', { trackId: 'Bass', volume })),
+    ]);
+    const live = data(await engine.client.getTrackList()).find((track) => String(track.id) === id)!;
+    const stored = row(id);
+    expect(Boolean(stored.muted)).toBe(live.muted);
+    // The engine lists the slider position of the decibels it holds.
+    expect(live.volume).toBeCloseTo(stored.volume, 6);
+  });
+});
+
 describe('transport tools', () => {
   it('writes the tempo to the project and raises one bpm:changed', async () => {
     const seen: DomainEvent[] = [];

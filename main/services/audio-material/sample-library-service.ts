@@ -18,12 +18,16 @@ import {
 
 export { computeMD5, getSamplesDirectory } from './sample-library/index.js';
 
-/** The fields of one sample-track row the loader writes; null clears `engineTrackId`. */
+/** The fields of one sample-track row the loader and the mix write; null clears `engineTrackId`. */
 export interface SampleTrackUpdate {
   engineTrackId?: string | null;
   displayName?: string;
   volume?: number;
   pan?: number;
+  /** Stored as 1 or 0. */
+  muted?: boolean;
+  /** Stored as 1 or 0. */
+  soloed?: boolean;
 }
 
 const COLUMNS: Record<keyof SampleTrackUpdate, string> = {
@@ -31,7 +35,12 @@ const COLUMNS: Record<keyof SampleTrackUpdate, string> = {
   displayName: 'display_name',
   volume: 'volume',
   pan: 'pan',
+  muted: 'muted',
+  soloed: 'soloed',
 };
+
+const columnValue = (value: SampleTrackUpdate[keyof SampleTrackUpdate]) =>
+  typeof value === 'boolean' ? (value ? 1 : 0) : (value ?? null);
 
 export class SampleLibraryService {
   readonly #db: () => DatabaseConnection;
@@ -64,6 +73,11 @@ export class SampleLibraryService {
     return row ? sampleRowToDbSample(row) : undefined;
   }
 
+  getSampleTrackById(id: string): DbSampleTrack | undefined {
+    const row = this.#db().prepare('SELECT * FROM sample_tracks WHERE id = ?').get(id) as SampleTrackRow | undefined;
+    return row ? sampleTrackRowToDbSampleTrack(row) : undefined;
+  }
+
   /** The sample track with its library sample; nothing when either is missing. */
   getSampleWithTrack(sampleTrackId: string): { sample: DbSample; track: DbSampleTrack } | undefined {
     const row = this.#db().prepare('SELECT * FROM sample_tracks WHERE id = ?').get(sampleTrackId) as
@@ -80,7 +94,7 @@ export class SampleLibraryService {
     const sets = [...given.map((key) => `${COLUMNS[key]} = ?`), "updated_at = datetime('now')"];
     const changed = db
       .prepare(`UPDATE sample_tracks SET ${sets.join(', ')} WHERE id = ?`)
-      .run(...given.map((key) => updates[key] ?? null), id);
+      .run(...given.map((key) => columnValue(updates[key])), id);
     if (changed.changes === 0) return undefined;
     return sampleTrackRowToDbSampleTrack(
       db.prepare('SELECT * FROM sample_tracks WHERE id = ?').get(id) as SampleTrackRow,
