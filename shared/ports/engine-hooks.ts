@@ -2,7 +2,8 @@
  * Hooks through which the engine supervision reaches services of other
  * areas without importing them: the project reload after an engine
  * recovery, the decks' playing-state bookkeeping, the transition render
- * lock and the engine-to-database track id lookup. Each area installs its implementation at start-up; until then the
+ * lock, the engine-to-database track id lookup and whether a load is adding
+ * tracks. Each area installs its implementation at start-up; until then the
  * neutral defaults below answer.
  */
 
@@ -60,3 +61,12 @@ export const getTrackIdTranslator = (): TrackIdTranslator => translatorSlot.get(
 /** Installs the track id translator; returns a function restoring the previous one. */
 export const setTrackIdTranslator = (translator: TrackIdTranslator): (() => void) =>
   translatorSlot.set(translator);
+
+/** Whether the engine loader is adding tracks right now. */
+export type TrackLoadProbe = () => boolean;
+
+/** No load runs until the engine-load handlers register and install their probe. */
+const trackLoadSlot = slot<TrackLoadProbe>(() => false);
+export const getTrackLoadProbe = (): TrackLoadProbe => trackLoadSlot.get();
+/** Installs the track-load probe; returns a function restoring the previous one. */
+export const setTrackLoadProbe = (probe: TrackLoadProbe): (() => void) => trackLoadSlot.set(probe);

@@ -13,9 +13,14 @@ import { sliderToDb } from '../../../shared/utils/volume.js';
 import { isEngineSaveSuppressed } from '../../services/engine/engine-save-guard.js';
 import { getSampleLibraryService } from '../../services/audio-material/sample-library-service.js';
 import { registerSampleTrackIdMapping } from '../../services/project/track-id-cache.js';
-import type { EngineLoader, LoadRequest, LoadToEngineResult, MissingPluginEntry } from './engine-load.js';
-import type { RebuildPlan } from './engine-load-rebuild.js';
-import type { TrackLoadOutcome } from './engine-load-tracks.js';
+import type {
+  EngineLoader,
+  LoadRequest,
+  LoadToEngineResult,
+  MissingPluginEntry,
+  RebuildPlan,
+  TrackLoadOutcome,
+} from './engine-load-records.js';
 
 const log = () => getLogger();
 const messageOf = (error: unknown) =>

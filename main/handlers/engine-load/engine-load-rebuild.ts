@@ -16,7 +16,15 @@ import { DECK_IDS } from '../../../shared/types/deck.js';
 import { updateSceneEngineItemId } from '../../services/engine/engine-id-migration-service.js';
 import { clearTrackIdMappings } from '../../services/project/track-id-cache.js';
 import { reorderActiveSceneFirst } from '../active-scene-load-order.js';
-import type { EngineLoader, LoadRequest, LoadToEngineResult } from './engine-load.js';
+import type {
+  EngineLoader,
+  LoadRequest,
+  LoadToEngineResult,
+  RebuildPlan,
+  TrackLoadEntry,
+} from './engine-load-records.js';
+
+export type { RebuildPlan, TrackLoadEntry } from './engine-load-records.js';
 import { completeLoad } from './engine-load-complete.js';
 import { loadTracksSerially } from './engine-load-tracks.js';
 
@@ -24,28 +32,6 @@ const log = () => getLogger();
 
 export const REOPEN_POLL_MS = 100;
 export const REOPEN_WAIT_MAX_MS = 6000;
-
-/** One track row as the full reload loads it. */
-export interface TrackLoadEntry {
-  id: string;
-  displayName: string;
-  sceneId: string;
-  bars: number | null;
-  pan: number | null;
-  volume: number | null;
-  muted: boolean;
-  solo: boolean;
-  contentType: string;
-  instrumentPluginId: string | null;
-}
-
-/** What the rebuild leaves for the per-track load and the completion. */
-export interface RebuildPlan {
-  project: Project;
-  dbSceneIdToEngineSceneId: Map<string, string>;
-  sceneLengthBarsById: Map<string, unknown>;
-  tracksToLoad: TrackLoadEntry[];
-}
 
 const flag = (value: unknown) => value === 1 || value === true;
 const numberOrNull = (value: unknown) => (typeof value === 'number' ? value : null);

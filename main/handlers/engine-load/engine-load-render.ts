@@ -28,7 +28,7 @@ import {
   type RenderLookupOptions,
   type RenderSourceType,
 } from '../../services/render/render-service.js';
-import type { EngineLoader } from './engine-load.js';
+import type { EngineLoader } from './engine-load-records.js';
 import { resolveGlobalBpm } from '../lib/resolve-global-bpm.js';
 
 const log = () => getLogger();

@@ -1,8 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { insertProject, insertScene, insertTrack } from '../../../music-engine/services/binding/testing/binding.js';
-import { createAssignment, markAssignmentLoaded } from '../../../music-engine/services/deck-clip-assignments.js';
+import {
+  insertProject,
+  insertScene,
+  insertTrack,
+} from '../../../music-engine/services/binding/testing/binding.js';
+import {
+  createAssignment,
+  markAssignmentLoaded,
+} from '../../../music-engine/services/deck-clip-assignments.js';
 import { performanceStackService } from '../../../music-engine/services/performance-stack-service.js';
 import { getEngineSampleRate } from '../../../audio-engine/sample-rate-cache.js';
 import { renderSceneForExport } from '../../services/render/arrangement-export-service.js';

@@ -23,7 +23,7 @@ import {
   clearTrackIdMappings,
   registerTrackIdMapping,
 } from '../../services/project/track-id-cache.js';
-import type { EngineLoader } from './engine-load.js';
+import type { EngineLoader } from './engine-load-records.js';
 
 const log = () => getLogger();
 const messageOf = (error: unknown) =>

@@ -11,7 +11,7 @@ import { getLogger } from '../../../shared/ports/logger.js';
 import { DECK_IDS } from '../../../shared/types/deck.js';
 import { updateSceneEngineItemId } from '../../services/engine/engine-id-migration-service.js';
 import { registerTrackIdMapping } from '../../services/project/track-id-cache.js';
-import type { EngineLoader, LoadRequest, LoadToEngineResult } from './engine-load.js';
+import type { EngineLoader, LoadRequest, LoadToEngineResult } from './engine-load-records.js';
 
 const log = () => getLogger();
 

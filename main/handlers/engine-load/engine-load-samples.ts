@@ -10,36 +10,22 @@ import { getLogger } from '../../../shared/ports/logger.js';
 import { DECK_IDS } from '../../../shared/types/deck.js';
 import { sliderToDb } from '../../../shared/utils/volume.js';
 import type { SceneHierarchyResult } from '../../services/decks/deck-load-service.js';
-import { getEngineItemId, updateSceneEngineItemId } from '../../services/engine/engine-id-migration-service.js';
+import {
+  getEngineItemId,
+  updateSceneEngineItemId,
+} from '../../services/engine/engine-id-migration-service.js';
 import { getSampleLibraryService } from '../../services/audio-material/sample-library-service.js';
 import { dumpTrackIdMappings, registerSampleTrackIdMapping } from '../../services/project/track-id-cache.js';
 import { verifyTrackFilePresent } from '../../services/tracks/track-guards.js';
 import { autoSave } from './engine-load-complete.js';
-import type { EngineLoader } from './engine-load.js';
+import type { AudioTrackLoadResult, EngineLoader, SampleTrackLoadResult } from './engine-load-records.js';
+
+export type { AudioTrackLoadResult, SampleTrackLoadResult } from './engine-load-records.js';
 
 const log = () => getLogger();
 const TAG = '[SampleTrackLoader]';
 const messageOf = (error: unknown) =>
   error instanceof Error && error.message ? error.message : String(error);
-
-export interface SampleTrackLoadResult {
-  success: boolean;
-  engineTrackId?: string;
-  sampleFilePath?: string;
-  skipped?: true;
-  inProgress?: true;
-  error?: string;
-}
-
-export interface AudioTrackLoadResult {
-  success: boolean;
-  skipped?: true;
-  message?: string;
-  error?: string;
-  tracksLoaded: number;
-  totalTracks?: number;
-  errors?: string[];
-}
 
 /** Makes sure one scene has its engine folder, with its known synth tracks inside; idempotent. */
 export async function ensureSceneEngineHierarchy(

@@ -19,8 +19,15 @@ import { PluginDataService } from '../../services/plugins/plugin-data-service.js
 import { decideStalePresetApplication } from '../../services/project/stale-preset-guard.js';
 import { registerTrackIdMapping } from '../../services/project/track-id-cache.js';
 import { needsClipLengthRecovery } from '../clip-length-recovery.js';
-import type { EngineLoader, LoadRequest } from './engine-load.js';
-import type { RebuildPlan, TrackLoadEntry } from './engine-load-rebuild.js';
+import type {
+  EngineLoader,
+  LoadRequest,
+  RebuildPlan,
+  TrackLoadEntry,
+  TrackLoadOutcome,
+} from './engine-load-records.js';
+
+export type { TrackLoadOutcome } from './engine-load-records.js';
 import { resolveClipBars } from '../lib/resolve-clip-bars.js';
 
 const log = () => getLogger();
@@ -35,11 +42,6 @@ const BEATS_PER_BAR = 4;
 
 export const isSamplerMarkerTrack = (instrumentPluginId: string | null | undefined): boolean =>
   !!instrumentPluginId && SAMPLER_MARKERS.has(instrumentPluginId);
-
-export interface TrackLoadOutcome {
-  tracksLoaded: number;
-  errors: string[];
-}
 
 interface LoopContext {
   loader: EngineLoader;

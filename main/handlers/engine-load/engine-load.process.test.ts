@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { EngineTrackEntry } from '../../../audio-engine/engine-records.js';
-import { insertScene, insertTrack, trackRow } from '../../../music-engine/services/binding/testing/binding.js';
+import {
+  insertScene,
+  insertTrack,
+  trackRow,
+} from '../../../music-engine/services/binding/testing/binding.js';
 import { getEngineLoadCoordinator } from '../../services/engine/engine-load-guard.js';
 import { isEngineSaveSuppressed } from '../../services/engine/engine-save-guard.js';
 import { PluginRegistry } from '../../services/plugins/plugin-registry.js';

@@ -10,11 +10,21 @@
  */
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import type { Project } from '../../../music-engine/services/project-binding-service.js';
+import { setTrackLoadProbe } from '../../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../../shared/ports/request-channels.js';
 import { clearAllTrackIdMappings } from '../../services/project/track-id-cache.js';
 import { _setDeckLoadHelpers } from '../../services/decks/deck-load-service.js';
-import { defaultEngineLoadDeps, type EngineLoadDeps } from './engine-load-deps.js';
+import { defaultEngineLoadDeps } from './engine-load-deps.js';
+import {
+  CompletionSignal,
+  type ActiveSceneLoadingState,
+  type EngineLoadDeps,
+  type EngineLoader as EngineLoaderShape,
+  type LoadRequest,
+  type LoadToEngineResult,
+  type TrackLoadingState,
+} from './engine-load-records.js';
 import { runFullReload } from './engine-load-rebuild.js';
 import { reuseExistingTracks } from './engine-load-reuse.js';
 import { registerDeckAssignmentHandlers, registerSynthTrackHandlers } from './engine-load-requests.js';
@@ -26,74 +36,21 @@ import {
   loadSampleTrackToEngineInternal,
 } from './engine-load-samples.js';
 
-export type { EngineLoadDeps } from './engine-load-deps.js';
+export { CompletionSignal } from './engine-load-records.js';
+export type {
+  ActiveSceneLoadingState,
+  EngineLoadDeps,
+  LoadRequest,
+  LoadToEngineResult,
+  MissingPluginEntry,
+  TrackLoadingState,
+} from './engine-load-records.js';
 
 const log = () => getLogger();
 const messageOf = (error: unknown) =>
   error instanceof Error && error.message ? error.message : String(error);
 
-/** A one-shot signal any number of waiters may wait on; settles once, carries nothing, never fails. */
-export class CompletionSignal {
-  readonly promise: Promise<void>;
-  #settle!: () => void;
-  settled = false;
-
-  constructor() {
-    this.promise = new Promise<void>((resolve) => {
-      this.#settle = resolve;
-    });
-  }
-
-  settle(): void {
-    if (this.settled) return;
-    this.settled = true;
-    this.#settle();
-  }
-}
-
-export interface TrackLoadingState {
-  isLoading: boolean;
-  promise: Promise<void> | null;
-}
-
-export interface ActiveSceneLoadingState {
-  isLoading: boolean;
-  promise: Promise<void> | null;
-  sceneId: string | null;
-}
-
-export interface MissingPluginEntry {
-  pluginId: string;
-  requiresRuntime: boolean;
-  trackIds: string[];
-  audioTrackIds: string[];
-}
-
-export interface LoadToEngineResult {
-  success: boolean;
-  error?: string;
-  tracksLoaded: number;
-  totalTracks?: number;
-  sceneSwitch?: true;
-  preservedExisting?: true;
-  message?: string;
-  errors?: string[];
-  missingPlugins?: MissingPluginEntry[];
-}
-
-/** What one load request carries from its arrival to its answer. */
-export interface LoadRequest {
-  engine: TracktionEngine;
-  project: Project;
-  sceneId: string | undefined;
-  myGeneration: number;
-  loadStartMs: number;
-  loadActiveReadyMs: number;
-  /** Opens the load gate and settles this request's two signals; only the first call acts. */
-  releaseGate(): void;
-}
-
-export class EngineLoader {
+export class EngineLoader implements EngineLoaderShape {
   readonly deps: EngineLoadDeps;
   engineTrackSceneMap = new Map<string, string>();
   currentActiveSceneId: string | null = null;
@@ -367,6 +324,7 @@ export function registerEngineLoadHandlers(
 ): EngineLoader {
   const created = new EngineLoader({ ...defaultEngineLoadDeps(), ...overrides });
   loader = created;
+  setTrackLoadProbe(() => getTrackLoadingState().isLoading);
   _setDeckLoadHelpers({
     ensureSceneEngineHierarchy: (sceneId, engine) => ensureSceneEngineHierarchy(created, sceneId, engine),
     loadAllSampleTracksForScene: (sceneId, projectId) =>

@@ -7,10 +7,14 @@
  */
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
+import { getTrackLoadProbe } from '../../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
-import { getTrackLoadingState } from '../../handlers/engine-load/engine-load.js';
-import { existingPluginState, existingPluginVersion, type PersistedPresetState } from './apply-plugin-state.js';
+import {
+  existingPluginState,
+  existingPluginVersion,
+  type PersistedPresetState,
+} from './apply-plugin-state.js';
 import { isEngineSaveSuppressed } from '../engine/engine-save-guard.js';
 
 const TAG = '[InstrumentStateCapture]';
@@ -141,7 +145,7 @@ export async function captureInstrumentStatesForCurrentProject(
     return await captureInstrumentStates(engine, {
       db: getDatabase(),
       projectId: project.id,
-      isLoading: () => getTrackLoadingState().isLoading,
+      isLoading: () => getTrackLoadProbe()(),
       isSaveSuppressed: isEngineSaveSuppressed,
     });
   } catch (error) {
