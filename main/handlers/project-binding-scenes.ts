@@ -66,6 +66,8 @@ export function registerSceneRequests(
     log().info(`[IPC] Creating scene: ${name} with color: ${color || 'default'}`);
     try {
       const { dbScene } = await deps.scenes.createSceneWithEngine(name, color);
+      // The engine got a folder: the crash-recovery reload needs it in the working file too.
+      deps.scheduleEngineSave();
       deps.publish('scene:created', { sceneId: dbScene.id, name });
       return dbScene;
     } catch (error) {

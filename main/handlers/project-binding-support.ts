@@ -25,6 +25,8 @@ export interface ProjectBindingHandlerDeps {
   cleanupRendersForBpmMismatch(projectId: string, bpm: number): Promise<number> | number;
   removeTrackFromActiveContent(trackId: string): void;
   validateBpmChange: typeof validateBpmChange;
+  /** Asks for the coalesced save of the engine's working file; never raises. */
+  scheduleEngineSave(): void;
 }
 
 export type Reply = { success: true; [field: string]: unknown } | { success: false; error: string };

@@ -16,6 +16,7 @@ let channels: HeadlessRequestChannels;
 let published: Array<{ type: string; payload: Record<string, unknown> }>;
 let cleanup: ReturnType<typeof vi.fn<(projectId: string, bpm: number) => number>>;
 let engine: SceneEngine & { folders: string[] };
+let saves: number;
 
 const call = (method: string, ...args: unknown[]) =>
   channels.invoke(
@@ -27,6 +28,7 @@ beforeEach(() => {
   fx = openBindingFixture();
   channels = new HeadlessRequestChannels();
   published = [];
+  saves = 0;
   cleanup = vi.fn((_projectId: string, _bpm: number) => 2);
   const folders: string[] = [];
   engine = {
@@ -41,6 +43,7 @@ beforeEach(() => {
     binding: fx.service,
     publish: (type, payload) => published.push({ type, payload }),
     cleanupRendersForBpmMismatch: cleanup,
+    scheduleEngineSave: () => (saves += 1),
     scenes: {
       createSceneWithEngine: (name, color) =>
         createSceneWithEngine(name, color, { binding: fx.service, getEngine: () => Promise.resolve(engine) }),
@@ -164,6 +167,8 @@ describe('scene requests', () => {
     );
     expect(fx.service.getCurrentProject()?.activeSceneId).toBe(scene.id);
     expect(published).toEqual([{ type: 'scene:created', payload: { sceneId: scene.id, name: 'Intro' } }]);
+    // The new folder reaches the working file through the coalesced save, as every engine change does.
+    expect(saves).toBe(1);
   });
 
   it('answers the scene service’s failure when no project is bound', async () => {
@@ -172,6 +177,7 @@ describe('scene requests', () => {
       success: false,
       error: 'Failed to create scene in database (no project bound?)',
     });
+    expect(saves).toBe(0);
   });
 
   it('refuses to delete the only scene and publishes nothing', async () => {

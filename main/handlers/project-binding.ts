@@ -14,11 +14,13 @@ import {
   type TrackUIState,
 } from '../../music-engine/services/project-binding-service.js';
 import { validateBpmChange } from '../../music-engine/services/tempo-lock.js';
+import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import { DomainEventBus } from '../services/agent/domain-event-bus.js';
 import { getPlaybackRuleEngine } from '../services/decks/playback-rule-engine.js';
+import { scheduleProjectSave } from '../services/project/debounced-project-save.js';
 import { getRenderService } from '../services/render/render-service.js';
 import {
   createSceneWithEngine,
@@ -52,6 +54,10 @@ export function defaultProjectBindingHandlerDeps(): ProjectBindingHandlerDeps {
       getRenderService().cleanupRendersForBpmMismatch(projectId, bpm),
     removeTrackFromActiveContent: (trackId) => getPlaybackRuleEngine().removeTrackFromActiveContent(trackId),
     validateBpmChange,
+    scheduleEngineSave: () =>
+      void getSharedTracktionEngine()
+        .then((engine) => scheduleProjectSave(engine))
+        .catch((error: unknown) => getLogger().warn('[IPC] Could not schedule the engine save:', error)),
   };
 }
 
