@@ -103,6 +103,31 @@ describe('streaming tool use', () => {
     });
   });
 
+  it.each([
+    [
+      'a forced call of one skill, cool and short',
+      {
+        toolConfig: { functionCallingConfig: { mode: 'ANY', allowedFunctionNames: ['plugin:drums:generate'] } },
+        generationConfig: { temperature: 0.2, maxOutputTokens: 512 },
+      },
+      {
+        toolConfig: { functionCallingConfig: { mode: 'ANY', allowedFunctionNames: ['plugin_drums_generate'] } },
+        generationConfig: { temperature: 0.2, maxOutputTokens: 512 },
+      },
+    ],
+    [
+      'no calls, the sampling left alone',
+      { toolConfig: { functionCallingConfig: { mode: 'NONE' } } },
+      { toolConfig: { functionCallingConfig: { mode: 'NONE' } } },
+    ],
+  ])('passes %s to the gateway', async (_label, settings, sent) => {
+    h.gateway.script('stream', { status: 200, events: [callChunk] });
+    await geminiGenerateWithToolsStreaming({ ...request, ...settings });
+    const body = JSON.parse(h.gateway.recorded(STREAM)[0].body);
+    expect(body).toMatchObject(sent);
+    if (!('generationConfig' in sent)) expect(body.generationConfig?.temperature).toBeUndefined();
+  });
+
   it('a history call without its signature is refused by a gemini-3 model and not retried', async () => {
     const unsigned: LLMToolUseRequest = {
       ...request,

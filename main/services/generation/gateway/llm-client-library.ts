@@ -3,8 +3,9 @@
  * the tool-use call needs of a language-model client library, and no more:
  * a model lookup by provider and id, and one completion that takes a model
  * description (base address, headers), a context (system prompt, messages,
- * tools) and options (key, time-out, a hook seeing each HTTP status), and
- * answers one assembled reply. The SDK is loaded on the first completion.
+ * tools, the function-calling mode and the sampling settings) and options
+ * (key, time-out, a hook seeing each HTTP status), and answers one assembled
+ * reply. The SDK is loaded on the first completion.
  *
  * Failures of the HTTP exchange come back as a reply whose stop reason is
  * `error` (the text carries the status and the gateway's body); our own
@@ -69,10 +70,27 @@ export interface ClientTool {
   parameters: unknown;
 }
 
+/** How the model may call the tools: `ANY` forces a call, optionally of the named tools only. */
+export interface ClientToolChoice {
+  mode: 'AUTO' | 'ANY' | 'NONE' | 'VALIDATED';
+  /** Wire names of the tools the model may call. */
+  allowedFunctionNames?: string[];
+}
+
+/** Sampling settings of one completion; absent members keep the model's defaults. */
+export interface ClientGenerationSettings {
+  temperature?: number;
+  maxOutputTokens?: number;
+  topP?: number;
+  topK?: number;
+}
+
 export interface ClientContext {
   systemPrompt?: string;
   messages: ClientMessage[];
   tools?: ClientTool[];
+  toolChoice?: ClientToolChoice;
+  generation?: ClientGenerationSettings;
 }
 
 export interface ModelDescription {
@@ -246,6 +264,20 @@ export async function complete(
       },
     ];
   }
+  if (context.toolChoice) {
+    const { mode, allowedFunctionNames } = context.toolChoice;
+    config.toolConfig = {
+      functionCallingConfig: {
+        mode: mode as GenAi.FunctionCallingConfigMode,
+        ...(allowedFunctionNames ? { allowedFunctionNames: [...allowedFunctionNames] } : {}),
+      },
+    };
+  }
+  const generation = context.generation ?? {};
+  if (generation.temperature !== undefined) config.temperature = generation.temperature;
+  if (generation.maxOutputTokens !== undefined) config.maxOutputTokens = generation.maxOutputTokens;
+  if (generation.topP !== undefined) config.topP = generation.topP;
+  if (generation.topK !== undefined) config.topK = generation.topK;
   const items: ContentItem[] = [];
   const usage: Usage = { input: 0, output: 0, totalTokens: 0 };
   let finish: string | undefined;

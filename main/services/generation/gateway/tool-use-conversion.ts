@@ -7,12 +7,15 @@
  * the same wire names, so a replayed history stays byte-identical.
  */
 import { randomBytes } from 'node:crypto';
+import { isRecord } from '../../../../shared/utils/is-record.js';
 import type {
   AssistantMessage,
   AssistantReply,
   ClientContext,
+  ClientGenerationSettings,
   ClientMessage,
   ClientTool,
+  ClientToolChoice,
   ContentItem,
 } from './llm-client-library.js';
 import type { LLMToolUseRequest, LLMToolUseResponse, ToolUsePart } from './gateway-types.js';
@@ -116,6 +119,10 @@ export function clientContextFromToolUseRequest(
     parameters: declaration.parameters,
   }));
   if (tools.length > 0) context.tools = tools;
+  const toolChoice = toolChoiceOf(request.toolConfig, wireName);
+  if (toolChoice) context.toolChoice = toolChoice;
+  const generation = generationOf(request.generationConfig);
+  if (generation) context.generation = generation;
   if (request.systemInstruction) {
     const system = (request.systemInstruction.parts ?? [])
       .filter((part) => typeof part.text === 'string')
@@ -124,6 +131,37 @@ export function clientContextFromToolUseRequest(
     if (system) context.systemPrompt = system;
   }
   return context;
+}
+
+const TOOL_MODES = new Set<ClientToolChoice['mode']>(['AUTO', 'ANY', 'NONE', 'VALIDATED']);
+
+/**
+ * The request's `toolConfig.functionCallingConfig`: a known mode, and the
+ * allowed tools under the wire names their declarations leave under; none
+ * when the request names no known mode.
+ */
+function toolChoiceOf(raw: unknown, wireName: (name: string) => string): ClientToolChoice | undefined {
+  const calling = isRecord(raw) ? raw.functionCallingConfig : undefined;
+  if (!isRecord(calling) || typeof calling.mode !== 'string') return undefined;
+  const mode = calling.mode.toUpperCase() as ClientToolChoice['mode'];
+  if (!TOOL_MODES.has(mode)) return undefined;
+  const names = Array.isArray(calling.allowedFunctionNames)
+    ? calling.allowedFunctionNames.filter((name): name is string => typeof name === 'string').map(wireName)
+    : undefined;
+  return { mode, ...(names ? { allowedFunctionNames: names } : {}) };
+}
+
+const GENERATION_KEYS = ['temperature', 'maxOutputTokens', 'topP', 'topK'] as const;
+
+/** The request's `generationConfig` members the client passes on; finite numbers only. */
+function generationOf(raw: unknown): ClientGenerationSettings | undefined {
+  if (!isRecord(raw)) return undefined;
+  const settings: ClientGenerationSettings = {};
+  for (const key of GENERATION_KEYS) {
+    const value = raw[key];
+    if (typeof value === 'number' && Number.isFinite(value)) settings[key] = value;
+  }
+  return Object.keys(settings).length > 0 ? settings : undefined;
 }
 
 const FINISH: Record<string, string> = { length: 'MAX_TOKENS', aborted: 'CANCELLED', error: 'OTHER' };
