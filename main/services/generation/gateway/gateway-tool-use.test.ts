@@ -107,11 +107,15 @@ describe('streaming tool use', () => {
     [
       'a forced call of one skill, cool and short',
       {
-        toolConfig: { functionCallingConfig: { mode: 'ANY', allowedFunctionNames: ['plugin:drums:generate'] } },
+        toolConfig: {
+          functionCallingConfig: { mode: 'ANY', allowedFunctionNames: ['plugin:drums:generate'] },
+        },
         generationConfig: { temperature: 0.2, maxOutputTokens: 512 },
       },
       {
-        toolConfig: { functionCallingConfig: { mode: 'ANY', allowedFunctionNames: ['plugin_drums_generate'] } },
+        toolConfig: {
+          functionCallingConfig: { mode: 'ANY', allowedFunctionNames: ['plugin_drums_generate'] },
+        },
         generationConfig: { temperature: 0.2, maxOutputTokens: 512 },
       },
     ],
