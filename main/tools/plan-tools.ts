@@ -17,10 +17,16 @@ import {
   buildTrackRevisePlan,
   buildTransitionCreatePlan,
 } from '../services/agent/plans/plan-builders.js';
+import { approvePlan, planDeclinedResult } from '../services/agent/plans/plan-approval.js';
 import { executePlan } from '../services/agent/plans/plan-executor.js';
 import type { Plan, PlanBuildContext } from '../services/agent/plans/plan-types.js';
 import { validatePlan } from '../services/agent/plans/plan-validator.js';
-import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
+import {
+  ToolRegistry,
+  getCurrentExecuteContext,
+  type ToolDefinition,
+  type ToolParams,
+} from '../services/agent/tool-registry.js';
 
 const CLI_CONTEXT: PlanBuildContext = { createdBy: 'cli' };
 
@@ -259,6 +265,13 @@ export const applyPlanTool: ToolDefinition = {
         changes: { validation },
       };
     }
+    // Asked here, before the job: a refusal is this call's answer and no step, checkpoint or job exists.
+    const approval = await approvePlan(
+      plan,
+      getCurrentExecuteContext()?.provenance ?? 'system',
+      ToolRegistry.getInstance(),
+    );
+    if (!approval.approved) return planDeclinedResult(action, String(plan.id), approval);
     const projectId = projectBindingService.getCurrentProject()?.id;
     const dependsOn =
       Array.isArray(params.dependsOn) && params.dependsOn.every((entry) => typeof entry === 'string')
@@ -285,6 +298,7 @@ export const applyPlanTool: ToolDefinition = {
           checkpointName: str(params.checkpointName),
           skipCheckpoint: params.skipCheckpoint === true,
           source: 'cli',
+          approval: approval.grant,
         });
         if (!execution.ok) {
           const rolledBack = execution.rolled_back_to ? ` — rolled back to '${execution.rolled_back_to}'` : '';

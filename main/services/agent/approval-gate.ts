@@ -72,3 +72,36 @@ export async function requireToolApproval(
   });
   return approved ? { approved: true } : { approved: false, reason: DECLINED_REASON };
 }
+
+/** One irreversible call a plan may make: a step, or a compensation that runs only when a later step fails. */
+export interface PlanIrreversibleCall {
+  stepId: string;
+  toolName: string;
+  params: Record<string, unknown>;
+  onRollback?: boolean;
+}
+
+/** How a plan's call is named to the user: the tool, then the step it belongs to. */
+export const describePlanCall = (call: PlanIrreversibleCall): string =>
+  `${call.toolName} (step ${call.stepId}${call.onRollback ? ', on rollback' : ''})`;
+
+/**
+ * One question for a whole plan: every irreversible call it may make is named
+ * in the one prompt, so a plan of several deletions asks once, and a plan
+ * can never delete without asking. Same order and failures as a single tool.
+ */
+export function requirePlanApproval(
+  request: { planId: string; calls: readonly PlanIrreversibleCall[] },
+  provenance: Provenance,
+): Promise<ToolApprovalDecision> {
+  return requireToolApproval(
+    {
+      toolName: request.calls.map(describePlanCall).join(', '),
+      params: {
+        plan: request.planId,
+        steps: request.calls.map((call) => ({ step: call.stepId, tool: call.toolName, params: call.params })),
+      },
+    },
+    provenance,
+  );
+}

@@ -365,6 +365,24 @@ describe('provenance', () => {
     await registry.execute('project_delete', { force: 'true' }, { provenance: 'agent' });
     expect(asked).toEqual([{ toolName: 'project_delete', params: { force: true } }]);
   });
+
+  it("a plan's step is asked about even inside another call, unless the plan's approval named its tool", async () => {
+    const ran = recorder('scene_delete', { irreversible: true });
+    registry.register(
+      tool('orv_apply_plan', async () => {
+        await registry.execute('scene_delete', { n: 1 }, { provenance: 'agent', planStep: { approvedTools: new Set() } });
+        await registry.execute(
+          'scene_delete',
+          { n: 2 },
+          { provenance: 'agent', planStep: { approvedTools: new Set(['scene_delete']) } },
+        );
+        return ok('orv_apply_plan');
+      }),
+    );
+    await registry.execute('orv_apply_plan', {}, { provenance: 'agent' });
+    expect(asked).toEqual([{ toolName: 'scene_delete', params: { n: 1 } }]);
+    expect(ran.map((entry) => entry.params.n)).toEqual([1, 2]);
+  });
 });
 
 describe('idempotency keys', () => {

@@ -52,6 +52,19 @@ export interface ToolDefinition {
 
 export interface ExecuteOptions {
   provenance?: Provenance;
+  /**
+   * Set by the plan executor on every step and compensation it runs. Calls a
+   * tool's own code makes inside another call are covered by that call; a
+   * plan's steps are not, since a plan is the caller's list of calls: an
+   * irreversible step is asked about like a top-level call unless the plan's
+   * one approval named its tool.
+   */
+  planStep?: PlanStepApproval;
+}
+
+export interface PlanStepApproval {
+  /** The irreversible tools the plan's approval named. */
+  approvedTools: ReadonlySet<string>;
 }
 
 export interface ListToolsOptions {
@@ -136,7 +149,8 @@ export class ToolRegistry {
     const enclosing = getCurrentExecuteContext();
     const provenance: Provenance = options.provenance ?? enclosing?.provenance ?? 'system';
 
-    if (tool.irreversible === true && !enclosing) {
+    const askable = !enclosing || options.planStep !== undefined;
+    if (tool.irreversible === true && askable && options.planStep?.approvedTools.has(name) !== true) {
       const decision = await requireToolApproval({ toolName: name, params: normalised }, provenance);
       if (!decision.approved) {
         return {

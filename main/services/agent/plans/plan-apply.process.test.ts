@@ -7,6 +7,7 @@ import { projectBindingService } from '../../../../music-engine/services/project
 import { projectRecord } from '../../../../music-engine/services/binding/testing/binding.js';
 import type { OperationResult } from '../../../../shared/types/operation-result.js';
 import { planTools } from '../../../tools/plan-tools.js';
+import { setInteractiveApprovalProvider, type ToolApprovalRequest } from '../approval-gate.js';
 import { startAsyncJob } from '../async-job.js';
 import { listCheckpoints } from '../checkpoint-service.js';
 import { JobManager } from '../job-manager.js';
@@ -74,6 +75,7 @@ beforeEach(() => {
   ]);
 });
 afterEach(() => {
+  setInteractiveApprovalProvider(undefined);
   restoreJobs();
   ToolRegistry.resetForTests();
   projectBindingService.unlockCache();
@@ -180,5 +182,94 @@ describe('executePlan', () => {
     const execution = await executePlan(plan, {});
     expect(calls.map((call) => call.params)).toEqual([{ value: 7 }, { value: 7, text: 'n=7', gone: 'x' }]);
     expect(execution).toMatchObject({ ok: false, error: "Step 'a' outputs has no key 'sceneId'. Available: id", apply: { applied_steps: 2, total_steps: 3 } });
+  });
+});
+
+describe('irreversible steps', () => {
+  const asked: ToolApprovalRequest[] = [];
+  const step = (id: string, type: string, inputs: ToolParams = {}, compensate?: Plan['steps'][number]['compensate']) => ({
+    id,
+    type,
+    inputs,
+    label: id,
+    status: 'pending' as const,
+    ...(compensate ? { compensate } : {}),
+  });
+  const planOf = (steps: Plan['steps'], strategy: Plan['rollback']['strategy'] = 'checkpoint_undo'): Plan => ({
+    ...buildMixBalancePlan({ intent: 'tidy up' }, { createdBy: 'cli' }),
+    preconditions: {},
+    rollback: { strategy },
+    steps,
+  });
+
+  beforeEach(() => {
+    asked.length = 0;
+    const registry = ToolRegistry.getInstance();
+    for (const name of ['scene_delete', 'orv_history_prune']) {
+      registry.register({ ...stepTool(name, () => ({ success: true, action: name, message: 'gone' }), false), irreversible: true });
+    }
+  });
+  const answer = (approved: boolean) =>
+    setInteractiveApprovalProvider((request) => {
+      asked.push(request);
+      return Promise.resolve(approved ? { approved: true } : { approved: false, reason: 'User answered: no' });
+    });
+
+  it.each([[{}], [{ skipCheckpoint: true }]])(
+    'a refused one-step deletion plan (%j) answers approval_denied at once: no job, no step, no checkpoint',
+    async (extra) => {
+      answer(false);
+      const plan = planOf([step('d', 'scene_delete', { sceneId: 'Verse' })]);
+      const envelope = await ToolRegistry.getInstance().execute('orv_apply_plan', { plan, ...extra }, { provenance: 'agent' });
+      expect(envelope).toMatchObject({
+        success: false,
+        message: `Plan ${plan.id} needs approval for scene_delete (step d) and was declined; nothing was applied`,
+        error: 'User answered: no',
+        remediation: { category: 'approval_denied', retryable: false },
+      });
+      expect(asked).toEqual([{ toolName: 'scene_delete (step d)', params: { plan: plan.id, steps: [{ step: 'd', tool: 'scene_delete', params: { sceneId: 'Verse' } }] } }]);
+      expect(calls).toEqual([]);
+      expect(JobManager.getInstance().listJobs()).toEqual([]);
+      expect(listCheckpoints()).toEqual([]);
+    },
+  );
+
+  it('an approved plan asks once, naming every irreversible step and compensation, and runs them unasked', async () => {
+    answer(true);
+    const plan = planOf(
+      [
+        step('a', 'echo', { value: 1 }, { tool: 'orv_history_prune', args: {} }),
+        step('d', 'scene_delete', { sceneId: 'Verse' }),
+        step('e', 'scene_delete', { sceneId: 'Chorus' }),
+      ],
+      'compensate_per_step',
+    );
+    const envelope = await ToolRegistry.getInstance().execute('orv_apply_plan', { plan }, { provenance: 'agent' });
+    const job = await JobManager.getInstance().waitForCompletion(String((envelope.changes as { jobId: string }).jobId), 20_000);
+    expect(job.status).toBe('completed');
+    expect(asked.map((request) => request.toolName)).toEqual([
+      'scene_delete (step d), scene_delete (step e), orv_history_prune (step a, on rollback)',
+    ]);
+    expect(calls.map((call) => [call.tool, call.params.sceneId])).toEqual([
+      ['echo', undefined],
+      ['scene_delete', 'Verse'],
+      ['scene_delete', 'Chorus'],
+    ]);
+  });
+
+  it('run without the apply tool, the executor asks before anything; with no window to ask in, nothing runs', async () => {
+    answer(true);
+    const plan = planOf([step('a', 'echo', { value: 1 }), step('d', 'scene_delete', { sceneId: 'Verse' })]);
+    // A workflow's own call runs as the system: the chat card is for agents, and no box can be shown here.
+    const execution = await executePlan(plan, { source: 'workflow' });
+    expect(asked).toEqual([]);
+    expect(execution).toMatchObject({
+      ok: false,
+      failed_step_id: 'd',
+      error: `Plan ${plan.id} needs approval for scene_delete (step d): User declined approval`,
+      apply: { applied_steps: 0, total_steps: 2 },
+    });
+    expect(calls).toEqual([]);
+    expect(listCheckpoints()).toEqual([]);
   });
 });

@@ -11,7 +11,8 @@ import { isRecord } from '../../../../shared/utils/is-record.js';
 import { getOrRender } from '../../render/audio-preview-service.js';
 import { createCheckpoint, restoreCheckpoint, type CheckpointCreator } from '../checkpoint-service.js';
 import { JobManager } from '../job-manager.js';
-import { ToolRegistry } from '../tool-registry.js';
+import { ToolRegistry, getCurrentExecuteContext, type PlanStepApproval } from '../tool-registry.js';
+import { approvePlan, planDeclinedText } from './plan-approval.js';
 import type { Plan, PlanStep, PlanType } from './plan-types.js';
 
 export const STEP_JOB_TIMEOUT_MS = 300_000;
@@ -20,6 +21,12 @@ export interface PlanApplyOptions {
   checkpointName?: string;
   skipCheckpoint?: boolean;
   source?: string;
+  /**
+   * The plan's approval, when the caller asked for it already (the apply tool
+   * asks before it starts its job); without it the executor asks itself
+   * before anything runs.
+   */
+  approval?: PlanStepApproval;
 }
 
 export interface PlanApplyResult {
@@ -130,10 +137,13 @@ async function awaitJob(result: OperationResult): Promise<OperationResult> {
   }
 }
 
+const NO_APPROVAL: PlanStepApproval = { approvedTools: new Set() };
+
 export async function dispatchStep(
   stepRecord: PlanStep,
   inputs: Record<string, unknown>,
   registry: ToolRegistry,
+  approval: PlanStepApproval = NO_APPROVAL,
 ): Promise<OperationResult> {
   const type = stepRecord.type;
   if (type === 'audio_preview') {
@@ -149,7 +159,7 @@ export async function dispatchStep(
       error: `${type}_not_implemented`,
     };
   }
-  return awaitJob(await registry.execute(type, inputs, { provenance: 'system' }));
+  return awaitJob(await registry.execute(type, inputs, { provenance: 'system', planStep: approval }));
 }
 
 const creatorFor = (source?: string): CheckpointCreator =>
@@ -160,6 +170,30 @@ export async function executePlan(
   options: PlanApplyOptions = {},
   registry: ToolRegistry = ToolRegistry.getInstance(),
 ): Promise<PlanExecution> {
+  let approval = options.approval;
+  if (!approval) {
+    const outcome = await approvePlan(plan, getCurrentExecuteContext()?.provenance ?? 'system', registry);
+    if (!outcome.approved) {
+      // Refused before the checkpoint and the first step: nothing of the plan has run.
+      const first = outcome.calls[0];
+      return {
+        ok: false,
+        plan,
+        error: `${planDeclinedText(plan.id, outcome.calls)}: ${outcome.reason}`,
+        failed_step_id: first.stepId,
+        compensated_steps: [],
+        apply: {
+          plan_id: plan.id,
+          type: plan.type,
+          applied_steps: plan.steps.filter((entry) => entry.status === 'completed').length,
+          total_steps: plan.steps.length,
+          compensated_steps: [],
+        },
+      };
+    }
+    approval = outcome.grant;
+  }
+
   const strategy = plan.rollback?.strategy;
   let checkpoint: string | undefined;
   if (strategy === 'checkpoint_undo' && options.skipCheckpoint !== true && !plan.rollback.checkpoint) {
@@ -189,7 +223,7 @@ export async function executePlan(
     let result: OperationResult;
     try {
       const inputs = resolveInputs(isRecord(entry.inputs) ? entry.inputs : {}, plan);
-      result = await dispatchStep(entry, inputs, registry);
+      result = await dispatchStep(entry, inputs, registry, approval);
     } catch (error) {
       entry.status = 'failed';
       entry.error = messageOf(error);
@@ -227,7 +261,10 @@ export async function executePlan(
       if (entry.status !== 'completed' || !entry.compensate) continue;
       try {
         const args = resolveInputs(isRecord(entry.compensate.args) ? entry.compensate.args : {}, plan);
-        const result = await registry.execute(entry.compensate.tool, args, { provenance: 'system' });
+        const result = await registry.execute(entry.compensate.tool, args, {
+          provenance: 'system',
+          planStep: approval,
+        });
         compensated.push(
           result.success === true
             ? { step_id: entry.id }
