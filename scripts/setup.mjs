@@ -2,9 +2,10 @@
 // First-run setup shared by `npm start` and `npm test`: installs the
 // dependencies when they are missing or older than the lock file, then builds
 // what must be built (the bundled programs under tools/, the main process and
-// its page bridge script, the page).
+// its page bridge script, the page). `--install-only` installs afresh and stops
+// there (CI's own install).
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,15 +19,44 @@ function needsInstall() {
   return statSync(stamp).mtimeMs < statSync(lock).mtimeMs;
 }
 
-function run(cmd, args, timeoutMs) {
-  execFileSync(cmd, args, { cwd: root, stdio: 'inherit', timeout: timeoutMs });
+function run(cmd, args, timeoutMs, env = process.env) {
+  execFileSync(cmd, args, { cwd: root, stdio: 'inherit', timeout: timeoutMs, env });
 }
 
-if (needsInstall()) {
+/** A nodedir set for npm by the environment or any npm configuration file. */
+function nodedirConfigured() {
+  if (Object.keys(process.env).some((key) => key.toLowerCase() === 'npm_config_nodedir')) return true;
+  try {
+    const value = execFileSync('npm', ['config', 'get', 'nodedir'], {
+      cwd: root,
+      encoding: 'utf8',
+      timeout: 60_000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+    return value !== '' && value !== 'undefined' && value !== 'null';
+  } catch {
+    return false;
+  }
+}
+
+// A native module built from source (better-sqlite3 when no prebuilt binary
+// fits) has node-gyp download Node's headers, which fails on a machine without
+// that network. The installed Node carries its headers: npm is pointed at them
+// unless a nodedir is configured already.
+function installEnv() {
+  const prefix = dirname(dirname(realpathSync(process.execPath)));
+  if (!existsSync(join(prefix, 'include', 'node', 'node.h')) || nodedirConfigured()) return process.env;
+  console.log(`[setup] building native modules against the headers in ${prefix}`);
+  return { ...process.env, npm_config_nodedir: prefix };
+}
+
+const installOnly = process.argv.includes('--install-only');
+if (installOnly || needsInstall()) {
   console.log('[setup] installing dependencies (npm ci)…');
-  run('npm', ['ci', '--no-audit', '--no-fund'], 15 * 60_000);
+  run('npm', ['ci', '--no-audit', '--no-fund'], 15 * 60_000, installEnv());
   writeFileSync(stamp, new Date().toISOString());
 }
+if (installOnly) process.exit(0);
 
 run(process.execPath, [join(root, 'scripts', 'build-tools.mjs')], 5 * 60_000);
 // The main process and the page bridge script, run by `npm start` as built bundles.
