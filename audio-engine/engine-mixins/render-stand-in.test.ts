@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AudioToolInstaller } from '../../main/services/audio-material/audio-tool-installer.js';
 import { bundledAudioToolPath } from '../../main/services/audio-material/audio-tool-service.js';
 import { ensureFileMatchesSampleRate } from '../../main/utils/audio-resample.js';
-import { peakFrequency, readWav, rms } from '../../tools/orv-audio-engine/src/methods/model-harness.js';
+import { peakFrequency, readWav, rms } from '../../tools/orv-audio-engine/src/testing/model-harness.js';
 import { midiToHz } from '../../tools/orv-audio-engine/src/render/notes.js';
 import { encodeWav, wavInfo } from '../../tools/orv-audio-tool/src/wav.js';
 import type { TracktionEngine } from '../tracktion-engine.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeProcessTools } from './fake-process-tools.js';
+import { FakeProcessTools } from './testing/fake-process-tools.js';
 import { sweepEnginePort, type EngineIdentity } from './port-sweep.js';
 
 const identity: EngineIdentity = {

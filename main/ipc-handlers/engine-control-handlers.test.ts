@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeProcessTools } from '../../audio-engine/supervision/fake-process-tools.js';
+import { FakeProcessTools } from '../../audio-engine/supervision/testing/fake-process-tools.js';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
 import { AudioEngineManager, type EngineStatus } from '../services/engine/audio-engine-manager.js';

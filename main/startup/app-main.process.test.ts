@@ -99,7 +99,7 @@ afterEach(() => {
 describe('the main process', () => {
   it('goes on starting when the tool catalogue cannot be registered', async () => {
     const port = await ports();
-    const preload = path.join(ROOT, 'main/startup/testdata/break-tool-registration.mjs');
+    const preload = path.join(ROOT, 'main/startup/testing/break-tool-registration.mjs');
     const app = launch({
       ORV_SHELL_PORT: String(port.shell),
       ORV_AUDIO_ENGINE_PORT: String(port.engine),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
 import { MigrationRunner } from './runner.js';
-import { columns, migrateThrough, openTempDatabase, type TempDatabase } from './testing.js';
+import { columns, migrateThrough, openTempDatabase, type TempDatabase } from './testing/migrated-database.js';
 import type { Db } from './types.js';
 
 let temp: TempDatabase;

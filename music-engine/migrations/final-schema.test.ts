@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
-import { GOLDEN_TABLES, GOLDEN_TRIGGERS, type GoldenTable } from './golden-schema.js';
-import { migrateAll, openTempDatabase, type TempDatabase } from './testing.js';
+import { GOLDEN_TABLES, GOLDEN_TRIGGERS, type GoldenTable } from './testing/golden-schema.js';
+import { migrateAll, openTempDatabase, type TempDatabase } from './testing/migrated-database.js';
 import type { Db } from './types.js';
 
 const squash = (sql: string) => sql.replace(/\s+/g, ' ').trim();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
 import { MIGRATIONS } from './list.js';
 import { MigrationRunner, SchemaFromNewerAppError } from './runner.js';
-import { migrateThrough, openTempDatabase, type TempDatabase } from './testing.js';
+import { migrateThrough, openTempDatabase, type TempDatabase } from './testing/migrated-database.js';
 import type { Migration } from './types.js';
 
 /** The ids in order of application; the list grows at its end only. */

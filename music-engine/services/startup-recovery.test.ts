@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
-import { migrateAll, openTempDatabase, type TempDatabase } from '../migrations/testing.js';
+import { migrateAll, openTempDatabase, type TempDatabase } from '../migrations/testing/migrated-database.js';
 import { runStartupRecovery } from './startup-recovery.js';
 
 let temp: TempDatabase;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, it, expect } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
-import { migrateAll, openTempDatabase, type TempDatabase } from '../migrations/testing.js';
+import { migrateAll, openTempDatabase, type TempDatabase } from '../migrations/testing/migrated-database.js';
 import { analyzeProjectKeys, previousScenesOf, selectKeyWithProbabilities } from './key-selection.js';
 import { createSqlSceneKeySource } from './scene-key-source.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
-import { migrateAll, openTempDatabase, type TempDatabase } from '../migrations/testing.js';
+import { migrateAll, openTempDatabase, type TempDatabase } from '../migrations/testing/migrated-database.js';
 import {
   ROLE_NORMALIZATION_MAP,
   audioTrackRowToDbAudioTrack,

@@ -1,4 +1,4 @@
-import type { ProcessTools } from './port-sweep.js';
+import type { ProcessTools } from '../port-sweep.js';
 
 /** In-memory process table for tests: nothing real is listed, signalled or ended. */
 export class FakeProcessTools implements ProcessTools {

@@ -18,7 +18,7 @@ import { applyPersistedPluginState } from '../../services/project/apply-plugin-s
 import { PluginDataService } from '../../services/plugins/plugin-data-service.js';
 import { decideStalePresetApplication } from '../../services/project/stale-preset-guard.js';
 import { registerTrackIdMapping } from '../../services/project/track-id-cache.js';
-import { needsClipLengthRecovery } from '../clip-length-recovery.js';
+import { needsClipLengthRecovery } from '../../services/tracks/clip-length-recovery.js';
 import type {
   EngineLoader,
   LoadRequest,
@@ -28,7 +28,7 @@ import type {
 } from './engine-load-records.js';
 
 export type { TrackLoadOutcome } from './engine-load-records.js';
-import { resolveClipBars } from '../lib/resolve-clip-bars.js';
+import { resolveClipBars } from '../../services/tracks/resolve-clip-bars.js';
 
 const log = () => getLogger();
 const messageOf = (error: unknown) =>

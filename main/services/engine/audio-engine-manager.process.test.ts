@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AudioEngineManagerOptions } from './audio-engine-manager.js';
 import { developmentResourcesDir, locateEngineBinary } from './audio-engine-manager-config.js';
-import { standInManager, waitFor } from './audio-engine-manager-testing.js';
+import { standInManager, waitFor } from './testing/engine-manager.js';
 
 const binary = locateEngineBinary(developmentResourcesDir()).path;
 

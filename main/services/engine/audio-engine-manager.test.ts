@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeProcessTools } from '../../../audio-engine/supervision/fake-process-tools.js';
+import { FakeProcessTools } from '../../../audio-engine/supervision/testing/fake-process-tools.js';
 import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
 import { AudioEngineManager, type AudioEngineManagerOptions } from './audio-engine-manager.js';
 import { interpretPingAnswer, pingEngineOnce } from './audio-engine-manager-oneshot.js';

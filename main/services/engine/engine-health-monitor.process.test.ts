@@ -6,7 +6,7 @@ import {
   getSharedTracktionEngine,
   resetSharedEngineStateForTests,
 } from '../../../audio-engine/shared-engine.js';
-import { standInManager } from './audio-engine-manager-testing.js';
+import { standInManager } from './testing/engine-manager.js';
 import { EngineHealthMonitor } from './engine-health-monitor.js';
 import { checkEngineReadyForLoad, checkPlaybackReady } from './engine-load-guard.js';
 

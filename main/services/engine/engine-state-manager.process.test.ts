@@ -8,7 +8,7 @@ import {
   resetSharedEngineStateForTests,
 } from '../../../audio-engine/shared-engine.js';
 import { RecordingWindow } from '../../../shared/ports/window-push.js';
-import { standInManager, waitFor } from './audio-engine-manager-testing.js';
+import { standInManager, waitFor } from './testing/engine-manager.js';
 import { EngineStateManager } from './engine-state-manager.js';
 
 describe('EngineStateManager on the shared client of the stand-in engine', () => {

@@ -2,7 +2,7 @@
 // the concurrent tracks in priority order within the note budget, and pins.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
-import type { TempDatabase } from '../../../music-engine/migrations/testing.js';
+import type { TempDatabase } from '../../../music-engine/migrations/testing/migrated-database.js';
 import {
   buildPluginGenerationContext,
   loadSceneMusicalCore,

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ExternalMcpManager, type ExternalMcpStatus, type ManagerCrashLog } from './external-mcp-manager.js';
 import { LegacyMcpServer } from './legacy-mcp-server.js';
 
-const FIXTURE_DIR = path.join(import.meta.dirname, 'fixtures');
+const FIXTURE_DIR = path.join(import.meta.dirname, 'testing', 'external-mcp-server');
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();

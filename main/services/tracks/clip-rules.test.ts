@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { needsClipLengthRecovery } from './clip-length-recovery.js';
-import { resolveClipBars } from './lib/resolve-clip-bars.js';
+import { resolveClipBars } from './resolve-clip-bars.js';
 
 describe('the bars a scene track clip spans', () => {
   it.each([

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { trackRow } from '../../../music-engine/services/binding/testing/binding.js';
 import { getConsistentUserDataPath } from '../../../shared/paths.js';
-import { peakFrequency, readWav, rms } from '../../../tools/orv-audio-engine/src/methods/model-harness.js';
+import { peakFrequency, readWav, rms } from '../../../tools/orv-audio-engine/src/testing/model-harness.js';
 import { encodeWav } from '../../../tools/orv-audio-tool/src/wav.js';
 import { isPluginError } from '../../../shared/types/plugin-error.js';
 import { applyDrumKit, reRootSamplePath, type DrumKitDeps } from './drum-kit-service.js';

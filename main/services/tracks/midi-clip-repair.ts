@@ -21,8 +21,8 @@ import {
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 import { forEachWithConcurrency } from '../../../shared/utils/concurrency.js';
-import { needsClipLengthRecovery } from '../../handlers/clip-length-recovery.js';
-import { resolveClipBars } from '../../handlers/lib/resolve-clip-bars.js';
+import { needsClipLengthRecovery } from './clip-length-recovery.js';
+import { resolveClipBars } from './resolve-clip-bars.js';
 import type { MidiClipEngine } from './midi-clip-writer.js';
 
 export interface MidiClipRepairCounts {

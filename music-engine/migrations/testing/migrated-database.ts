@@ -7,9 +7,9 @@ import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { MIGRATIONS } from './list.js';
-import { MigrationRunner } from './runner.js';
-import type { Db } from './types.js';
+import { MIGRATIONS } from '../list.js';
+import { MigrationRunner } from '../runner.js';
+import type { Db } from '../types.js';
 
 export interface TempDatabase {
   db: Db;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { peakFrequency, rms } from '../../orv-audio-engine/src/methods/model-harness.js';
+import { peakFrequency, rms } from '../../orv-audio-engine/src/testing/model-harness.js';
 import { convertFile } from './convert.js';
 import { resampleChannel } from './resample.js';
 import { AUDIO_TOOL_BUNDLE as bundle, ensureToolsBuilt } from './testing/tool-kit.js';

@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { FakeProcessTools } from '../../../audio-engine/supervision/fake-process-tools.js';
-import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
-import { AudioEngineManager, type AudioEngineManagerOptions } from './audio-engine-manager.js';
+import { FakeProcessTools } from '../../../../audio-engine/supervision/testing/fake-process-tools.js';
+import { createMemoryLogger, setLogger } from '../../../../shared/ports/logger.js';
+import { AudioEngineManager, type AudioEngineManagerOptions } from '../audio-engine-manager.js';
 
 /** A loopback port that was free a moment ago. */
 export async function freePort(): Promise<number> {

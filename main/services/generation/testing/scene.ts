@@ -4,7 +4,7 @@
  * usual owners, sizes and roles, in this scene order: keys 500, kicks 64,
  * bass 300, hats 128, lead 200, snares 32, pads 40 notes.
  */
-import { migrateAll, openTempDatabase, type TempDatabase } from '../../../../music-engine/migrations/testing.js';
+import { migrateAll, openTempDatabase, type TempDatabase } from '../../../../music-engine/migrations/testing/migrated-database.js';
 
 export const SCENE_TRACKS = [
   { id: 'row-keys', role: 'keys', plugin: '@orvane/synth-generator', notes: 500, pitch: 60 },

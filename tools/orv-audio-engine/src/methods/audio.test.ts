@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startModel, type ModelHarness } from './model-harness.js';
+import { startModel, type ModelHarness } from '../testing/model-harness.js';
 
 let h: ModelHarness;
 let devicesFile: string;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startModel, type ModelHarness } from './model-harness.js';
+import { startModel, type ModelHarness } from '../testing/model-harness.js';
 
 let h: ModelHarness;
 beforeEach(() => {

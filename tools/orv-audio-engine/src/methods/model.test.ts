@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FIRST_ITEM_ID } from '../model/edit.js';
 import { decodeSynthState, encodeSynthState } from '../model/plugins.js';
-import { startModel, type ModelHarness } from './model-harness.js';
+import { startModel, type ModelHarness } from '../testing/model-harness.js';
 
 let h: ModelHarness;
 beforeEach(() => {

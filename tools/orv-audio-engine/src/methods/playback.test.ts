@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeWav } from '../../../orv-audio-tool/src/wav.js';
-import { readWav, startModel, type ModelHarness } from './model-harness.js';
+import { readWav, startModel, type ModelHarness } from '../testing/model-harness.js';
 
 let h: ModelHarness;
 beforeEach(() => {

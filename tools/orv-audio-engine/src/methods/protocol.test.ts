@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureStandInBuilt, RawLink, startStandIn, type StandIn } from '../server/stand-in-harness.js';
-import { peakFrequency, readWav } from './model-harness.js';
+import { peakFrequency, readWav } from '../testing/model-harness.js';
 
 let engine: StandIn;
 let link: RawLink;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeWav } from '../../../orv-audio-tool/src/wav.js';
 import { EngineMethodError } from './contract.js';
-import { startModel, type ModelHarness } from './model-harness.js';
+import { startModel, type ModelHarness } from '../testing/model-harness.js';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Params = Record<string, Json>;

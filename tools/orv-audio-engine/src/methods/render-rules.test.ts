@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { panGains } from '../render/mixer.js';
-import { peak, readWav, rms, startModel, toneLevel, writeTone, type ModelHarness } from './model-harness.js';
+import { peak, readWav, rms, startModel, toneLevel, writeTone, type ModelHarness } from '../testing/model-harness.js';
 
 const RATE = 48000;
 // At 120 BPM a beat is half a second and a bar two seconds.

@@ -13,7 +13,7 @@ import {
   toneLevel,
   writeTone,
   type ModelHarness,
-} from './model-harness.js';
+} from '../testing/model-harness.js';
 
 let h: ModelHarness;
 beforeEach(() => {

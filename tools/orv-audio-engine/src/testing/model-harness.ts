@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import FFT from 'fft.js';
 import { decodeWav, encodeWav } from '../../../orv-audio-tool/src/wav.js';
-import { createEngineModel, type EngineModelWithState } from './index.js';
+import { createEngineModel, type EngineModelWithState } from '../methods/index.js';
 
 export interface ModelHarness {
   model: EngineModelWithState;
