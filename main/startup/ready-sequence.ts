@@ -17,13 +17,18 @@ import {
   getAudioToolInstallerService,
 } from '../services/audio-material/audio-tool-service.js';
 import { initializeEngineStateCache } from '../services/engine/engine-state-manager-wiring.js';
-import { peekSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import {
+  getSharedTracktionEngine,
+  onSharedEngineClientReplaced,
+  peekSharedTracktionEngine,
+} from '../../audio-engine/shared-engine.js';
 import { getPlaybackRuleEngine } from '../services/decks/playback-rule-engine.js';
 import { getTrackPoolService } from '../services/tracks/track-pool-service.js';
 import { getSettingsStore } from '../services/app/settings-store.js';
 import { ensureFileMatchesSampleRate } from '../utils/audio-resample.js';
 import { handleActivate } from '../window/window-lifecycle-policy.js';
 import { wireEntityResolverTelemetry } from './resolver-telemetry.js';
+import { readBindingAtStartup } from './startup-binding.js';
 import type { StartupContext } from './startup-context.js';
 import { installPresetCatalogueAtStartup } from '../services/app/preset-catalogue-installer.js';
 
@@ -116,6 +121,7 @@ export async function runReadySequence(
     log.error(`Failed to initialize EngineStateManager: ${messageOf(error)}`);
     console.error('[Main] EngineStateManager initialization error:', error);
   }
+  await readBindingOnceEngineAnswers(ctx);
 
   ctx.analytics.track('app_start');
 
@@ -148,6 +154,33 @@ function startTrackPool(ctx: StartupContext): void {
     .initialize(client, getPlaybackRuleEngine())
     .catch((error: unknown) => console.error('[Main] TrackPool initialization error:', error));
   log.info('TrackPoolService initialization started (async)');
+}
+
+/**
+ * Reads the binding as the page's poll would, now when the engine answers,
+ * else when the first shared client connects, so agents see the bound project
+ * without a page.
+ */
+async function readBindingOnceEngineAnswers(ctx: StartupContext): Promise<void> {
+  const read = () =>
+    readBindingAtStartup({
+      invoke: (channel) => ctx.shell.ipc.invoke(channel),
+      has: (channel) => ctx.shell.ipc.has(channel),
+    });
+  if (getAudioEngineManager().isRunning()) {
+    try {
+      await getSharedTracktionEngine();
+      await read();
+      return;
+    } catch (error) {
+      ctx.sessionLog.warn(`Binding state waits for the engine: ${messageOf(error)}`);
+    }
+  }
+  const stop = onSharedEngineClientReplaced(() => {
+    stop();
+    void read();
+  });
+  ctx.shell.app.once('quit', stop);
 }
 
 let windowModulePromise: Promise<typeof MainWindowModule> | undefined;

@@ -16,10 +16,10 @@ export interface HeadlessApp {
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
 }
 
-/** `detached` gives the application a process group of its own. */
+/** `detached` gives the application a process group of its own; `env` adds to its environment. */
 export async function launchHeadlessApp(
   home: string,
-  options: { detached?: boolean } = {},
+  options: { detached?: boolean; env?: Record<string, string> } = {},
 ): Promise<HeadlessApp> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
     cwd: ROOT,
@@ -32,6 +32,7 @@ export async function launchHeadlessApp(
       ORV_SHELL_PORT: String(await freePort()),
       // The engine takes the first free port of thirteen from its base.
       ORV_AUDIO_ENGINE_PORT: String(20000 + Math.floor(Math.random() * 20000)),
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

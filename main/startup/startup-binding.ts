@@ -1,0 +1,55 @@
+/**
+ * The binding after a restart, before any page asks: once the engine
+ * answers, the binding state is read through `binding:getState`, exactly as
+ * the page's poll reads it; when that leaves the binding service without a
+ * project, the newest strictly bound or 'bound' row becomes its current
+ * project (the launch hydration the page's first project read would do), so
+ * agent tools see it without a page. A failure only logs; the page's first
+ * poll reads the state again.
+ */
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { getLogger } from '../../shared/ports/logger.js';
+
+export const BINDING_STATE_CHANNEL = 'binding:getState';
+
+interface BindingStateReply {
+  success?: boolean;
+  state?: string;
+  error?: string;
+}
+
+export interface StartupBindingDeps {
+  /** Calls a registered request channel as the page would. */
+  invoke(channel: string): Promise<unknown>;
+  has(channel: string): boolean;
+  binding?: Pick<typeof projectBindingService, 'getCurrentProject' | 'getCurrentProjectWithFallback'>;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Answers the name of the project bound afterwards, or undefined. */
+export async function readBindingAtStartup(deps: StartupBindingDeps): Promise<string | undefined> {
+  const log = getLogger();
+  const binding = deps.binding ?? projectBindingService;
+  if (!deps.has(BINDING_STATE_CHANNEL)) {
+    log.warn('[Main] Binding state not read at start-up: its request is not registered');
+    return undefined;
+  }
+  try {
+    const reply = (await deps.invoke(BINDING_STATE_CHANNEL)) as BindingStateReply | undefined;
+    if (!reply?.success) {
+      log.warn(`[Main] Binding state not read at start-up: ${reply?.error ?? 'no reply'}`);
+      return undefined;
+    }
+    // A fresh engine has no file open, so the read names the database's bound row at most; a
+    // project bound by the user but never polled since carries only its strict-binding flag.
+    const project = binding.getCurrentProject() ?? binding.getCurrentProjectWithFallback();
+    log.info(
+      `[Main] Binding state at start-up: ${reply.state ?? 'UNBOUND'}, project ${project?.name ?? 'none'}`,
+    );
+    return project?.name;
+  } catch (error) {
+    log.warn(`[Main] Binding state not read at start-up: ${messageOf(error)}`);
+    return undefined;
+  }
+}
