@@ -85,6 +85,15 @@ export async function decodeCompressed(kind: CompressedKind, buf: Buffer): Promi
       await decoder.ready;
       try {
         const { channelData, samplesDecoded, sampleRate, bitDepth } = await decoder.decodeFile(bytes);
+        // The decoder divides by 2^(bits−1) − 1; back to the integers, then by
+        // 2^(bits−1) as every other reader of ours, so lossless stays lossless.
+        if (bitDepth >= 8 && bitDepth <= 24) {
+          const decodedScale = 2 ** (bitDepth - 1) - 1;
+          const scale = 2 ** (bitDepth - 1);
+          for (const ch of channelData) {
+            for (let i = 0; i < samplesDecoded; i++) ch[i] = Math.round(ch[i] * decodedScale) / scale;
+          }
+        }
         return finish(channelData, samplesDecoded, sampleRate, bitDepth);
       } finally {
         decoder.free();

@@ -114,7 +114,8 @@ function decodeWithLibrary(buf: Buffer): AudioBuffers {
 
 /**
  * Encodes float channels as plain PCM with a 16-byte `fmt ` chunk: integer
- * (tag 1) at 16 or 24 bits, clipped to full scale without dither, or IEEE
+ * (tag 1) at 16 or 24 bits, scaled by 2^(bits−1) and clipped to the integer
+ * range without dither, or IEEE
  * float (tag 3) at 32 bits, written as is.
  */
 export function encodeWav(
@@ -149,14 +150,17 @@ export function encodeWav(
     }
     return buf;
   }
-  const full = bitDepth === 16 ? 32767 : 8388607;
+  // The readers divide by 2^(bits−1); scaling back by the same keeps integer
+  // sources bit for bit through a decode and encode.
+  const scale = bitDepth === 16 ? 32768 : 8388608;
+  const full = scale - 1;
   // A plain byte view: element stores on it are cheaper than on the Buffer subclass.
   const bytesOut = new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
   for (let c = 0; c < count; c++) {
     const src = channels[c];
     let p = 44 + c * bytes;
     for (let i = 0; i < frames; i++, p += frame) {
-      let v = Math.round(src[i] * full);
+      let v = Math.round(src[i] * scale);
       if (v > full) v = full;
       else if (v < -full - 1) v = -full - 1;
       bytesOut[p] = v & 0xff;

@@ -26,37 +26,40 @@ export interface CompressorOptions {
   thresholdDb: number;
   ratio: number;
   sampleRate: number;
-  /** RMS window, attack and release in milliseconds. */
+  /** RMS window and release in milliseconds. */
   windowMs?: number;
-  attackMs?: number;
   releaseMs?: number;
 }
 
 /**
  * Feed-forward compressor on the RMS level of all channels together (linked,
  * so the image does not wander): above the threshold the level rises only
- * 1/ratio as fast. No make-up gain.
+ * 1/ratio as fast. The RMS window is centred on each sample, so the gain is
+ * already coming down when a transient's front arrives instead of letting it
+ * through (the output stays aligned with the input); the reduction follows
+ * the level at once and lets go over the release time. No make-up gain.
  */
 export function compress(channels: readonly Float32Array[], options: CompressorOptions): Float32Array[] {
   const { thresholdDb, ratio, sampleRate } = options;
   const frames = channels[0]?.length ?? 0;
-  const coefficient = (ms: number) => Math.exp(-1 / ((ms / 1000) * sampleRate));
-  const rmsCoef = coefficient(options.windowMs ?? 10);
-  const attack = coefficient(options.attackMs ?? 5);
-  const release = coefficient(options.releaseMs ?? 80);
+  const half = Math.max(1, Math.round(((options.windowMs ?? 10) / 2000) * sampleRate));
+  const release = Math.exp(-1 / (((options.releaseMs ?? 80) / 1000) * sampleRate));
   const slope = 1 - 1 / ratio;
-  const out = channels.map(() => new Float32Array(frames));
-  let meanSquare = 0;
-  let reductionDb = 0;
+  const sums = new Float64Array(frames + 1);
   for (let i = 0; i < frames; i++) {
     let sq = 0;
     for (const ch of channels) sq += ch[i] * ch[i];
-    sq /= channels.length;
-    meanSquare = rmsCoef * meanSquare + (1 - rmsCoef) * sq;
+    sums[i + 1] = sums[i] + sq / channels.length;
+  }
+  const out = channels.map(() => new Float32Array(frames));
+  let reductionDb = 0;
+  for (let i = 0; i < frames; i++) {
+    const from = Math.max(0, i - half);
+    const to = Math.min(frames, i + half);
+    const meanSquare = (sums[to] - sums[from]) / Math.max(1, to - from);
     const levelDb = meanSquare > 1e-20 ? 10 * Math.log10(meanSquare) : -200;
     const target = levelDb > thresholdDb ? (levelDb - thresholdDb) * slope : 0;
-    const coef = target > reductionDb ? attack : release;
-    reductionDb = coef * reductionDb + (1 - coef) * target;
+    reductionDb = Math.max(target, release * reductionDb + (1 - release) * target);
     const gain = dbToLinear(-reductionDb);
     for (let c = 0; c < channels.length; c++) out[c][i] = channels[c][i] * gain;
   }

@@ -25,19 +25,18 @@ export function spectralFlux(
   const { size, hop } = frames;
   const spectra = magnitudeFrames(mono, size, hop);
   const values = new Float64Array(spectra.length);
-  let previous: Float64Array | undefined;
+  // Silence before the first frame: a hit at the very start is an onset too.
+  let previous = new Float64Array(size / 2 + 1);
   for (let f = 0; f < spectra.length; f++) {
     const spectrum = spectra[f];
     const compressed = new Float64Array(spectrum.length);
     for (let k = 0; k < spectrum.length; k++) compressed[k] = Math.log1p(spectrum[k]);
-    if (previous) {
-      let sum = 0;
-      for (let k = 1; k < compressed.length; k++) {
-        const rise = compressed[k] - previous[k];
-        if (rise > 0) sum += rise;
-      }
-      values[f] = sum;
+    let sum = 0;
+    for (let k = 1; k < compressed.length; k++) {
+      const rise = compressed[k] - previous[k];
+      if (rise > 0) sum += rise;
     }
+    values[f] = sum;
     previous = compressed;
   }
   return { values, hop, size, sampleRate };

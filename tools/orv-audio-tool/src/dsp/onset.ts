@@ -67,10 +67,10 @@ export function detectOnsets(
   const minGap = (minIntervalMs / 1000) * sampleRate;
   const span = Math.max(8, Math.round(sampleRate * 0.001));
   const onsets: Onset[] = [];
-  for (let f = 1; f < values.length; f++) {
+  for (let f = 0; f < values.length; f++) {
     const v = values[f];
     if (v < FLOOR * loudest) continue;
-    if (v < values[f - 1] || (f + 1 < values.length && v <= values[f + 1])) continue;
+    if ((f > 0 && v < values[f - 1]) || (f + 1 < values.length && v <= values[f + 1])) continue;
     const local = median(values, Math.max(0, f - radius), Math.min(values.length, f + radius + 1), scratch);
     if (v < threshold * local) continue;
     // The attack entered the frame within its last hop: search there, and one hop around.

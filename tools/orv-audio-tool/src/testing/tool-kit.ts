@@ -109,7 +109,7 @@ export const readWav = (file: string): AudioBuffers => decodeWav(fs.readFileSync
 
 /** Encodes a WAV file into another format with Debian's sox (MP3 needs libsox-fmt-mp3). */
 export function soxConvert(input: string, output: string, extra: readonly string[] = []): string {
-  execFileSync('sox', [input, ...extra, output], { stdio: 'pipe', timeout: 60_000 });
+  execFileSync('sox', ['-D', input, ...extra, output], { stdio: 'pipe', timeout: 60_000 });
   return output;
 }
 

@@ -1,0 +1,126 @@
+// What the built audio tool does with bad command lines and bad files: one
+// error line last on standard error, the documented exit status, and no
+// output written (an existing output file keeps its bytes).
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureToolsBuilt, runTool, sine, tempWorkspace, writeWav } from './testing/tool-kit.js';
+
+let ws: ReturnType<typeof tempWorkspace>;
+let good: string;
+beforeAll(() => {
+  ensureToolsBuilt();
+  ws = tempWorkspace('orv-audio-bad-');
+  good = writeWav(ws.file('good.wav'), [sine(440, 0.5, 44100)], 44100, 16);
+  const whole = fs.readFileSync(good);
+  fs.writeFileSync(ws.file('truncated.wav'), whole.subarray(0, Math.floor(whole.length / 2)));
+  fs.writeFileSync(ws.file('notes.mp3'), 'These are my notes, not audio.\n'.repeat(20));
+});
+afterAll(() => ws.remove());
+
+describe('bad input', () => {
+  it.each<[string, (out: string) => string[], number, RegExp]>([
+    [
+      '--output twice',
+      (out) => ['gain', '--input', good, '--output', out, '--output', out, '--db', '-6'],
+      2,
+      /twice/,
+    ],
+    [
+      'a flag where a value belongs',
+      (out) => ['filter', '--input', good, '--type', '--output', out, '--cutoff-hz', '500'],
+      2,
+      /Missing value for --type/,
+    ],
+    [
+      'an unknown flag',
+      (out) => ['gain', '--input', good, '--output', out, '--db', '-6', '--dither'],
+      2,
+      /Unknown flag/,
+    ],
+    [
+      'a number that is not one',
+      (out) => ['gain', '--input', good, '--output', out, '--db', 'abc'],
+      2,
+      /finite number/,
+    ],
+    [
+      'a missing required flag',
+      (out) => ['gain', '--input', good, '--output', out],
+      2,
+      /Missing required flag for gain: --db/,
+    ],
+    [
+      'an unknown filter type',
+      (out) => ['filter', '--input', good, '--output', out, '--type', 'comb', '--cutoff-hz', '500'],
+      2,
+      /Unknown filter type/,
+    ],
+    ['an unknown subcommand', () => ['transmogrify', '--input', good], 2, /Unknown command/],
+    [
+      'a missing input',
+      (out) => ['gain', '--input', ws.file('absent.wav'), '--output', out, '--db', '-6'],
+      1,
+      /Input file not found/,
+    ],
+    [
+      'a truncated WAV',
+      (out) => ['gain', '--input', ws.file('truncated.wav'), '--output', out, '--db', '-6'],
+      1,
+      /Truncated WAV/,
+    ],
+    [
+      'a text file named .mp3',
+      (out) => ['normalize', '--input', ws.file('notes.mp3'), '--output', out],
+      1,
+      /undecodable|decode/,
+    ],
+    [
+      'a text file named .mp3, analysed',
+      () => ['analyze', '--input', ws.file('notes.mp3')],
+      1,
+      /undecodable|decode/,
+    ],
+  ])('%s: error line, exit status, nothing written', async (name, args, status, message) => {
+    const fresh = ws.file(`fresh-${name.replace(/\W+/g, '-')}.wav`);
+    const existing = ws.file(`existing-${name.replace(/\W+/g, '-')}.wav`);
+    fs.writeFileSync(existing, 'keep me');
+    for (const out of [fresh, existing]) {
+      const { code, stdout, error } = await runTool(args(out), ws.home);
+      expect(code).toBe(status);
+      expect(stdout).toBe('');
+      expect(error?.type).toBe('error');
+      expect(error?.message).toMatch(message);
+    }
+    expect(fs.existsSync(fresh)).toBe(false);
+    expect(fs.readFileSync(existing, 'utf8')).toBe('keep me');
+    expect(fs.readdirSync(ws.dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it.each([
+    ['analyze', ['--input']],
+    ['onset', ['--input', '--threshold', '--min-interval-ms']],
+    ['trim', ['--input', '--output', '--bpm', '--bars', '--meter']],
+    [
+      'trim-range',
+      [
+        '--start-beat',
+        '--duration-beats',
+        '--start-sample',
+        '--duration-samples',
+        '--fade-in-beats',
+        '--reverse',
+        '--stutter-repeats',
+        '--volume',
+      ],
+    ],
+    ['convert', ['--sample-rate', '--bit-depth', '--channels']],
+    ['time-stretch', ['--source-bpm', '--target-bpm']],
+    ['filter', ['--type', '--cutoff-hz', 'lowpass, highpass, bandpass or notch']],
+    ['normalize', ['-1 dBFS']],
+    ['limit', ['-0.3 dBFS']],
+  ])('%s --help lists its flags', async (command, expected) => {
+    const { code, stdout } = await runTool([command, '--help'], ws.home);
+    expect(code).toBe(0);
+    for (const text of expected) expect(stdout).toContain(text);
+  });
+});
