@@ -1,12 +1,11 @@
 // audio.*: clips on tracks, devices and routing, the input, recording and meters.
 import { existsSync } from 'node:fs';
-import { isAbsolute } from 'node:path';
 import type { EngineState } from '../model/engine-state.js';
 import { createUtility } from '../model/plugins.js';
 import { synthesiseInput } from '../model/recording.js';
 import { gainToDb } from '../render/notes.js';
 import { EngineMethodError } from './contract.js';
-import { id, invalid, num, str, type Registrar } from './params.js';
+import { absolutePath, id, invalid, num, str, type Registrar } from './params.js';
 import { insertPlugin } from './plugin.js';
 
 const BLUETOOTH = /bluetooth|airpods|bt\b/i;
@@ -126,8 +125,7 @@ export function registerAudioMethods(r: Registrar, engine: EngineState): void {
     if (channels !== 1 && channels !== 2) throw invalid('channels must be 1 or 2');
     const sampleRate = num(p, 'sampleRate', 48000);
     if (sampleRate < 8000 || sampleRate > 192000) throw invalid('sampleRate out of range');
-    const outputDir = str(p, 'outputDir');
-    if (!isAbsolute(outputDir)) throw invalid('outputDir must be an absolute path');
+    const outputDir = absolutePath('outputDir', str(p, 'outputDir'));
     try {
       engine.recorder.start({ outputDir, channels, bitDepth, sampleRate }, engine.clock.now());
     } catch (error) {

@@ -1,4 +1,5 @@
 // Reading request params once, at the edge, with errors the client can show.
+import { isAbsolute } from 'node:path';
 import type { z } from 'zod';
 import { EngineMethodError, type MethodContext, type MethodHandler, type MethodTable } from './contract.js';
 
@@ -43,6 +44,15 @@ export function bool(params: Params, key: string, fallback?: boolean): boolean {
   if (typeof v === 'boolean') return v;
   if (v === undefined && fallback !== undefined) return fallback;
   throw invalid(`${key} must be a boolean`);
+}
+
+/**
+ * A path the engine writes to: absolute, so a write never lands in whatever
+ * folder the engine happened to be started from.
+ */
+export function absolutePath(key: string, path: string): string {
+  if (!isAbsolute(path)) throw invalid(`${key} must be an absolute path (got '${path}')`);
+  return path;
 }
 
 /** Parses a value with a schema, naming the key in the error. */

@@ -5,7 +5,7 @@ import type { EngineState } from '../model/engine-state.js';
 import { loadEdit, ProjectFileError, saveEdit } from '../model/project-file.js';
 import { dbToSlider } from '../model/types.js';
 import { EngineMethodError } from './contract.js';
-import { str, type Registrar } from './params.js';
+import { absolutePath, str, type Registrar } from './params.js';
 
 /** Replaces the edit; playback stops and deck membership (never saved) is cleared. */
 export function replaceEdit(engine: EngineState, edit: Edit): void {
@@ -67,6 +67,7 @@ export function registerProjectMethods(r: Registrar, engine: EngineState): void 
     const given = typeof p.filePath === 'string' && p.filePath ? p.filePath : undefined;
     const target = given ?? engine.edit.filePath;
     if (!target) return { success: false, error: 'No project file to save to' };
+    absolutePath('filePath', target);
     try {
       saveEdit(engine.edit, target);
     } catch (error) {
@@ -77,7 +78,8 @@ export function registerProjectMethods(r: Registrar, engine: EngineState): void 
   });
   r.read('project.info', () => ({ filePath: engine.edit.filePath, name: engine.edit.name }));
   r.write('project.close', (p) => {
-    if (p.saveChanges === true && engine.edit.filePath) saveEdit(engine.edit, engine.edit.filePath);
+    if (p.saveChanges === true && engine.edit.filePath)
+      saveEdit(engine.edit, absolutePath('filePath', engine.edit.filePath));
     replaceEdit(engine, new Edit(engine.edit.nextIdValue));
     return { success: true };
   });

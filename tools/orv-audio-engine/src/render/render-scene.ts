@@ -1,6 +1,6 @@
 // Offline render of a scene folder to an integer-PCM WAV file.
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { z } from 'zod';
 import { writeFileAtomic } from '../../../orv-audio-tool/src/convert.js';
 import { encodeWav } from '../../../orv-audio-tool/src/wav.js';
@@ -106,6 +106,8 @@ export function renderScene(engine: EngineState, scene: TrackNode, rawOptions: u
     for (const [trackId, peak] of meters) engine.meters.set(trackId, peak);
     for (const w of mix.warnings) process.stderr.write(`[render] ${w}\n`);
     const dir = join(engine.options.stateDir, 'renders');
+    if (!isAbsolute(dir))
+      return renderFailure(`The engine's render folder is not an absolute path (got '${dir}')`);
     mkdirSync(dir, { recursive: true });
     const outputPath = join(dir, `${safeName(scene.name)}-${scene.id}-${Date.now()}-${++renderCounter}.wav`);
     writeFileAtomic(outputPath, encodeWav([mix.left, mix.right], sampleRate, bitDepth));

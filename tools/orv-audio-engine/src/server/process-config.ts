@@ -44,11 +44,14 @@ export function nearestSupportedBufferSize(requested: number): number {
 }
 
 /**
- * Where the engine keeps its files across restarts (persisted settings and the
- * crash log), placed the way the application looks for them.
+ * Where the engine keeps its files across restarts (persisted settings, the
+ * crash log and renders), placed the way the application looks for them.
+ * Always absolute: without a home folder the engine keeps them in the system
+ * temporary folder rather than in whatever folder it was started from.
  */
 export function engineStateDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string {
   const home = env.HOME || env.USERPROFILE || os.homedir();
+  if (!home || !path.isAbsolute(home)) return path.join(os.tmpdir(), 'orvane-engine');
   if (platform === 'darwin') return path.join(home, 'Library', 'Logs');
   if (platform === 'win32') {
     return path.join(env.LOCALAPPDATA || path.join(home, 'AppData', 'Local'), 'orvane', 'logs');

@@ -64,6 +64,8 @@ export interface StandInOptions {
   waitForListening?: boolean;
   /** Reuse a HOME (kept on stop) instead of a fresh temporary one. */
   home?: string;
+  /** The folder the engine starts in (default this process's). */
+  cwd?: string;
 }
 
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
@@ -73,8 +75,12 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const args = ['--port', String(port), '--buffer-size', String(options.bufferSize ?? 512)];
   const env = { ...process.env, HOME: home, ORV_ENGINE_TEST_CONTROLS: '1', ...options.env };
   const child = options.viaLauncher
-    ? spawn(STAND_IN_LAUNCHER, args, { env, stdio: ['ignore', 'pipe', 'pipe'] })
-    : spawn(process.execPath, [STAND_IN_BUNDLE, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    ? spawn(STAND_IN_LAUNCHER, args, { env, cwd: options.cwd, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(process.execPath, [STAND_IN_BUNDLE, ...args], {
+        env,
+        cwd: options.cwd,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
   let output = '';
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),

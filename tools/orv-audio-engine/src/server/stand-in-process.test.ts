@@ -128,6 +128,34 @@ describe('the stand-in process', () => {
     expect(await oneShot(engine.port, 'system.ping')).toMatchObject({ result: { alive: true } });
   });
 
+  it('without a home folder writes only to absolute paths, never into the folder it started in', async () => {
+    const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-engine-cwd-'));
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-engine-tmp-'));
+    try {
+      const engine = await start({ cwd, env: { HOME: '', USERPROFILE: '', TMPDIR: tmp } });
+      const link = await RawLink.open(engine.port);
+      link.request(1, 'project.save', { filePath: 'here.orvproj' });
+      link.request(3, 'scene.create', { name: 'Verse' });
+      expect(((await link.response(1)).error as { message: string }).message).toBe(
+        "filePath must be an absolute path (got 'here.orvproj')",
+      );
+      link.request(4, 'scene.renderOnly', {
+        sceneId: (await link.response(3)).result,
+        options: { loopBars: 1 },
+      });
+      const render = (await link.response(4, 10_000)).result as { success: boolean; outputPath: string };
+      expect(render.success).toBe(true);
+      expect(render.outputPath.startsWith(`${tmp}${path.sep}`)).toBe(true);
+      link.request(5, 'project.save', { filePath: path.join(tmp, 'there.orvproj') });
+      expect((await link.response(5)).result).toMatchObject({ success: true });
+      link.close();
+      expect(fs.readdirSync(cwd)).toEqual([]);
+    } finally {
+      fs.rmSync(cwd, { recursive: true, force: true });
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+
   it('writes the breadcrumb to its crash log under HOME and exits with the asked code', async () => {
     const engine = await start();
     const link = await RawLink.open(engine.port);
