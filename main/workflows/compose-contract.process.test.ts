@@ -74,7 +74,14 @@ describe('compose_contract', () => {
 
   it('as a tool answers a job whose result is the run', async () => {
     rig.signIn();
-    const job = await rig.runJob('compose_contract', { name: 'Verse', description: 'house groove', dependsOn: 'not-a-list' });
+    // A dependency list given as one text is refused by the registry's type check: no job that skips its wait.
+    const before = JobManager.getInstance().listJobs().length;
+    expect(await rig.run('compose_contract', { name: 'Verse', description: 'house groove', dependsOn: 'not-a-list' })).toMatchObject({
+      success: false,
+      remediation: { category: 'validation_failed', field: 'dependsOn' },
+    });
+    expect(JobManager.getInstance().listJobs()).toHaveLength(before);
+    const job = await rig.runJob('compose_contract', { name: 'Verse', description: 'house groove' });
     expect(job.status).toBe('completed');
     expect(((job.result as OperationResult).changes as { partial: boolean }).partial).toBe(false);
   }, 60_000);

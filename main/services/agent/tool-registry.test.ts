@@ -189,6 +189,30 @@ describe('parameters', () => {
     expect(seen[0].params).toEqual({ bars: 3, stray: true });
   });
 
+  it('a value of another type than declared stops the call before approval and handler; a field the tool checks itself gets through', async () => {
+    const seen = recorder('scene_delete', { inputSchema: schema, irreversible: true });
+    const result = await registry.execute('scene_delete', { trackId: { name: 'Bass' } }, { provenance: 'agent' });
+    expect(result).toMatchObject({
+      success: false,
+      message: 'Invalid input for scene_delete: track must be a text, got an object',
+      remediation: { category: 'validation_failed', field: 'track', retryable: false },
+    });
+    expect([asked, seen, published]).toEqual([[], [], []]);
+    // Coercion comes first: "8" is a whole number by then.
+    expect((await registry.execute('scene_delete', { track: 'Bass', bars: '8' }, { provenance: 'agent' })).success).toBe(true);
+
+    const own = recorder('dsl_set_tempo', {
+      inputSchema: { type: 'object', properties: { bpm: { type: 'number' } } },
+    });
+    recorder('tempo_of_mine', {
+      inputSchema: { type: 'object', properties: { bpm: { type: 'number' } } },
+      handlerCheckedInputs: 'all',
+    });
+    expect((await registry.execute('dsl_set_tempo', { bpm: 'fast' })).success).toBe(true);
+    expect((await registry.execute('tempo_of_mine', { bpm: 'fast' })).success).toBe(true);
+    expect(own[0].params).toEqual({ bpm: 'fast' });
+  });
+
   it.each([[undefined], [null], ['text']])(
     'absent or odd parameters (%j) count as an empty record',
     async (params) => {

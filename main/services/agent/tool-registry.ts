@@ -1,9 +1,10 @@
 /**
  * The one registry of agent tools, and the one pipeline every call runs
  * through, in this order: lookup; the idempotency key taken out of the
- * parameters; alias normalisation, type coercion and the vocabulary gate;
- * the bound project (for the cache); the caller's provenance; approval of an
- * irreversible tool at top level; the run inside the call's execution
+ * parameters; alias normalisation, type coercion, the vocabulary gate and
+ * the check of the declared types; the bound project (for the cache); the
+ * caller's provenance; approval of an irreversible tool at top level or as
+ * a plan's step; the run inside the call's execution
  * context, through the idempotency cache when keyed: the handler, its events
  * stamped and published, next steps from the table, then the event-contract
  * check. Every outcome is an `OperationResult`; the strict event-contract
@@ -19,8 +20,10 @@ import { isRecord } from '../../../shared/utils/is-record.js';
 import { requireToolApproval } from './approval-gate.js';
 import { DomainEventBus } from './domain-event-bus.js';
 import { getCurrentExecuteContext, runInExecuteContext, type ExecuteContext } from './execute-context.js';
+import { HANDLER_CHECKED_INPUTS } from './handler-checked-inputs.js';
 import { IdempotencyCache } from './idempotency-cache.js';
 import { normalizeInputAliases } from './input-alias-normalizer.js';
+import { findInputTypeViolations, inputTypeRefusal, type HandlerCheckedInputs } from './input-type-check.js';
 import { coerceInputParams } from './input-type-coercion.js';
 import { mkRemediation, suggestNextStepsFor } from './next-steps-engine.js';
 import { TOOL_PREREQUISITES } from './prerequisite-graph.generated.js';
@@ -48,6 +51,12 @@ export interface ToolDefinition {
   /** The event types a success promises in `events`. */
   emits?: string[];
   cli?: ToolCli;
+  /**
+   * Inputs the handler checks itself, with its own texts, so the registry's
+   * type check leaves them alone; `all` for a tool whose gate comes before
+   * any input check. Absent: the registry's table for built-in tools.
+   */
+  handlerCheckedInputs?: HandlerCheckedInputs;
 }
 
 export interface ExecuteOptions {
@@ -144,6 +153,11 @@ export class ToolRegistry {
     );
     const refusal = validateCanonicalParams(tool.inputSchema, normalised, name);
     if (refusal) return refusal;
+    const handlerChecked =
+      tool.handlerCheckedInputs ??
+      (Object.hasOwn(HANDLER_CHECKED_INPUTS, name) ? HANDLER_CHECKED_INPUTS[name] : undefined);
+    const violations = findInputTypeViolations(tool.inputSchema, normalised, handlerChecked);
+    if (violations.length > 0) return inputTypeRefusal(name, violations);
 
     const projectId = this.currentProjectId();
     const enclosing = getCurrentExecuteContext();

@@ -1,0 +1,50 @@
+/**
+ * The inputs the registry's type check leaves to the tool itself, by tool
+ * name: each of these fields is refused by its own handler with its own
+ * message and code when it has the wrong type (a `barLength` that reads as
+ * no number, a `jobId` that is not a text, `notes` that is not a list, a
+ * `direction` that is not a text), or reads it meaningfully in another
+ * form, and callers rely on those answers. A field whose other form a tool
+ * would only ignore (a `dependsOn` given as one text) is not listed: the
+ * check refuses it, rather than let a job skip what it should wait for. `all`
+ * marks a tool whose gate must come before any input check (the project
+ * gate of `track_set_output`). A definition's own `handlerCheckedInputs`
+ * wins over this table.
+ */
+import type { HandlerCheckedInputs } from './input-type-check.js';
+
+export const HANDLER_CHECKED_INPUTS: Readonly<Record<string, HandlerCheckedInputs>> = Object.freeze({
+  // Jobs, search and plans.
+  get_job_status: ['jobId'],
+  wait_for_job: ['jobId'],
+  tool_search: ['query'],
+  orv_validate_plan: ['plan'],
+  orv_apply_plan: ['plan'],
+  // A text is read as a comma-separated list of sections.
+  orv_inspect_project: ['include'],
+  // Scenes.
+  scene_create: ['barLength'],
+  scene_set_bars: ['barLength'],
+  create_transition_scene: ['barLength'],
+  scene_set_collapsed: ['collapsed'],
+  scene_rename: ['newName'],
+  // Transport and tracks.
+  dsl_set_tempo: ['bpm'],
+  dsl_track_volume: ['volume'],
+  dsl_track_pan: ['pan'],
+  dsl_track_rename: ['name'],
+  track_set_output: 'all',
+  // MIDI edits and context.
+  midi_write_notes: ['notes', 'bars'],
+  dsl_generate_fill: ['family', 'density', 'bars'],
+  dsl_midi_stutter: ['windowBeats', 'repeats'],
+  dsl_midi_reverse: ['windowBeats'],
+  set_musical_context: ['key', 'chords'],
+  // Composition workflows.
+  compose_scene: ['tracks', 'barLength'],
+  compose_contract: ['name', 'description', 'barLength'],
+  add_instrument: ['name', 'role', 'prompt'],
+  generate_track: ['role', 'prompt'],
+  revise_scene: ['direction'],
+  revise_track: ['trackId', 'direction'],
+});

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import type { ToolInputSchema } from '../../../shared/types/tools.js';
+import { findInputTypeViolations, inputTypeRefusal } from './input-type-check.js';
+
+const schema: ToolInputSchema = {
+  type: 'object',
+  properties: {
+    name: { type: 'string' },
+    bars: { type: 'number' },
+    index: { type: 'integer' },
+    enabled: { type: 'boolean' },
+    roles: { type: 'array', items: { type: 'string' } },
+    tracks: {
+      type: 'array',
+      items: { type: 'object', properties: { role: { type: 'string' }, gain: { type: 'number' } } },
+    },
+    prompts: { type: 'object' },
+    either: { type: ['string', 'number'] },
+    position: { description: 'no type: anything goes' },
+  },
+};
+
+describe('the type check at the edge', () => {
+  it.each([
+    ['a text', { name: 'Bass' }],
+    ['numbers, whole and not', { bars: 4.5, index: 3 }],
+    ['a boolean', { enabled: false }],
+    ['a list of texts', { roles: ['kicks', 'bass'] }],
+    ['null and absent values', { name: null, bars: undefined }],
+    ['an object of any shape', { prompts: { bass: 5 } }],
+    ['either of two types', { either: 7 }],
+    ['an untyped property and an undeclared key', { position: { bar: 3 }, stray: [1] }],
+    ['nested records of the declared shape', { tracks: [{ role: 'bass', gain: 0.5 }, { role: 'keys' }] }],
+  ])('passes %s', (_name, params) => {
+    expect(findInputTypeViolations(schema, params)).toEqual([]);
+  });
+
+  it.each([
+    ['an object for a text', { name: { a: 1 } }, 'name', 'a text', 'an object'],
+    ['a text that reads as no number', { bars: 'lots' }, 'bars', 'a number', 'the text "lots"'],
+    ['a fraction for a whole number', { index: 2.5 }, 'index', 'a whole number', 'the number 2.5'],
+    ['a number for a boolean', { enabled: 1 }, 'enabled', 'true or false', 'the number 1'],
+    ['a text for a list', { roles: 'kicks' }, 'roles', 'a list', 'the text "kicks"'],
+    ['a list for an object', { prompts: ['x'] }, 'prompts', 'an object', 'a list'],
+    ['a list entry of another type', { roles: ['kicks', 3] }, 'roles[1]', 'a text', 'the number 3'],
+    ['a field inside a list entry', { tracks: [{ role: 'bass' }, { gain: 'loud' }] }, 'tracks[1].gain', 'a number', 'the text "loud"'],
+    ['a boolean for either of two types', { either: true }, 'either', 'a text or a number', 'the boolean true'],
+  ])('refuses %s, naming the field', (_name, params, path, expected, received) => {
+    expect(findInputTypeViolations(schema, params)).toEqual([{ path, expected, received }]);
+  });
+
+  it('leaves alone the fields a tool checks itself, or every field', () => {
+    const params = { name: 5, bars: 'x' };
+    expect(findInputTypeViolations(schema, params, ['name']).map((v) => v.path)).toEqual(['bars']);
+    expect(findInputTypeViolations(schema, params, 'all')).toEqual([]);
+    expect(findInputTypeViolations({ type: 'object' }, params)).toEqual([]);
+  });
+
+  it('follows a hostile nesting no deeper than the schema declares', () => {
+    let deep: unknown = 'x';
+    for (let i = 0; i < 100_000; i += 1) deep = [deep];
+    expect(findInputTypeViolations(schema, { prompts: { deep }, position: deep })).toEqual([]);
+  });
+
+  it('answers the first field in the message and every one in the error, as a validation remediation', () => {
+    const refusal = inputTypeRefusal('compose_scene', findInputTypeViolations(schema, { name: 1, bars: 'x' }));
+    expect(refusal).toEqual({
+      success: false,
+      action: 'compose_scene',
+      message: 'Invalid input for compose_scene: name must be a text, got the number 1 (and 1 more)',
+      error: 'name must be a text, got the number 1; bars must be a number, got the text "x"',
+      suggestion: 'Fix the parameter and retry. See the error text for which field failed.',
+      remediation: {
+        category: 'validation_failed',
+        reason: '`name` must be a text; got the number 1.',
+        fix: 'Fix the parameter and retry. See the error text for which field failed.',
+        field: 'name',
+        retryable: false,
+      },
+    });
+  });
+});

@@ -1,0 +1,126 @@
+/**
+ * The types a tool's schema declares, checked once at the registry's edge
+ * after aliases and coercion: a value of another type is refused with the
+ * field's name before any handler, job or approval, instead of failing
+ * somewhere inside. Lists and objects are followed as deep as their schema
+ * declares `items` and `properties`, never deeper, so a hostile nesting
+ * costs nothing here. Absent and null values pass (handlers read null as
+ * not given), as do properties without a `type` and undeclared keys.
+ * Required inputs, vocabularies and bounds stay each handler's, with its
+ * own texts; so do the fields a tool checks itself (`handlerCheckedInputs`).
+ */
+import type { OperationResult } from '../../../shared/types/operation-result.js';
+import type { ToolInputSchema } from '../../../shared/types/tools.js';
+import { isRecord } from '../../../shared/utils/is-record.js';
+import { mkRemediation, remediationToSuggestion } from './next-steps-engine.js';
+
+export interface InputTypeViolation {
+  /** Where the value sits: `bars`, `tracks[1].role`, `prompts.bass`. */
+  path: string;
+  expected: string;
+  received: string;
+}
+
+/** What a tool leaves out of the edge check: the fields it checks itself, or all of them. */
+export type HandlerCheckedInputs = readonly string[] | 'all';
+
+const EXPECTED: Readonly<Record<string, string>> = {
+  string: 'a text',
+  number: 'a number',
+  integer: 'a whole number',
+  boolean: 'true or false',
+  array: 'a list',
+  object: 'an object',
+  null: 'null',
+};
+
+function matches(type: string, value: unknown): boolean {
+  switch (type) {
+    case 'string':
+      return typeof value === 'string';
+    case 'number':
+      return typeof value === 'number';
+    case 'integer':
+      return typeof value === 'number' && Number.isInteger(value);
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'array':
+      return Array.isArray(value);
+    case 'object':
+      return isRecord(value);
+    case 'null':
+      return value === null;
+    default:
+      // A type word this check does not know is not held against the caller.
+      return true;
+  }
+}
+
+function describe(value: unknown): string {
+  if (typeof value === 'string') {
+    const shown = value.length > 40 ? `${value.slice(0, 40)}…` : value;
+    return `the text ${JSON.stringify(shown)}`;
+  }
+  if (typeof value === 'number' || typeof value === 'boolean') return `the ${typeof value} ${String(value)}`;
+  if (Array.isArray(value)) return 'a list';
+  return isRecord(value) ? 'an object' : typeof value;
+}
+
+function check(schema: unknown, value: unknown, path: string, out: InputTypeViolation[]): void {
+  if (value === undefined || value === null || !isRecord(schema)) return;
+  const declared = schema.type;
+  const types = (Array.isArray(declared) ? declared : [declared]).filter((t): t is string => typeof t === 'string');
+  if (types.length > 0 && !types.some((type) => matches(type, value))) {
+    out.push({
+      path,
+      expected: types.map((type) => EXPECTED[type] ?? type).join(' or '),
+      received: describe(value),
+    });
+    return;
+  }
+  if (Array.isArray(value) && isRecord(schema.items)) {
+    value.forEach((item, index) => check(schema.items, item, `${path}[${index}]`, out));
+  } else if (isRecord(value) && isRecord(schema.properties)) {
+    for (const [key, inner] of Object.entries(schema.properties)) {
+      if (Object.hasOwn(value, key)) check(inner, value[key], `${path}.${key}`, out);
+    }
+  }
+}
+
+/** Every value of a declared type that does not match it, in the schema's order. */
+export function findInputTypeViolations(
+  schema: ToolInputSchema | undefined,
+  params: Record<string, unknown>,
+  handlerChecked: HandlerCheckedInputs = [],
+): InputTypeViolation[] {
+  const properties = isRecord(schema?.properties) ? schema.properties : undefined;
+  if (!properties || handlerChecked === 'all') return [];
+  const violations: InputTypeViolation[] = [];
+  for (const [name, property] of Object.entries(properties)) {
+    if (handlerChecked.includes(name) || !Object.hasOwn(params, name)) continue;
+    check(property, params[name], name, violations);
+  }
+  return violations;
+}
+
+const sentence = (violation: InputTypeViolation): string =>
+  `${violation.path} must be ${violation.expected}, got ${violation.received}`;
+
+/** The refusal: the first field in the message, every one in `error`; repeating the same call will not help. */
+export function inputTypeRefusal(toolName: string, violations: readonly InputTypeViolation[]): OperationResult {
+  const [first] = violations;
+  const more = violations.length > 1 ? ` (and ${violations.length - 1} more)` : '';
+  const remediation = mkRemediation('validation_failed', {
+    reason: `\`${first.path}\` must be ${first.expected}; got ${first.received}.`,
+    field: first.path,
+    retryable: false,
+  });
+  return {
+    success: false,
+    action: toolName,
+    message: `Invalid input for ${toolName}: ${sentence(first)}${more}`,
+    error: violations.map(sentence).join('; '),
+    suggestion: remediationToSuggestion(remediation),
+    remediation,
+  };
+}
