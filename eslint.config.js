@@ -1,33 +1,9 @@
-// Flat, type-checked lint config. The import-direction table below is the
-// one written rule of which layer may depend on which; change it here when
-// the design changes.
+// Flat, type-checked lint config. Which layer may import which is checked on
+// the resolved import graph by dependency-cruiser (.dependency-cruiser.cjs),
+// which `npm run lint` runs after this.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
-
-const nodeBuiltins = [
-  'node:*',
-  'fs',
-  'fs/*',
-  'path',
-  'os',
-  'child_process',
-  'net',
-  'http',
-  'https',
-  'crypto',
-  'events',
-  'stream',
-  'url',
-  'util',
-  'worker_threads',
-];
-
-/** Build a no-restricted-imports rule from a list of forbidden groups. */
-const forbid = (...entries) => [
-  'error',
-  { patterns: entries.map(([group, message]) => ({ group, message })) },
-];
 
 export default tseslint.config(
   {
@@ -38,7 +14,7 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['*.js', '*.mjs', 'scripts/*.mjs'] },
+        projectService: { allowDefaultProject: ['*.js', '*.mjs', '*.cjs', 'scripts/*.mjs'] },
         tsconfigRootDir: import.meta.dirname,
       },
       globals: {
@@ -63,8 +39,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.mjs', '**/*.js'],
+    files: ['**/*.mjs', '**/*.js', '**/*.cjs'],
     ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { module: 'writable', require: 'readonly' } },
   },
   {
     files: ['**/*.test.ts', 'bench/**/*.ts'],
@@ -76,119 +56,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-return': 'off',
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/unbound-method': 'off',
-    },
-  },
-  // ---- import direction table -------------------------------------------
-  {
-    files: ['shared/**/*.ts', 'constants/**/*.ts', 'config/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': forbid(
-        [nodeBuiltins, 'shared/, constants/ and config/ run in the page too'],
-        [
-          [
-            '**/main/**',
-            '**/renderer/**',
-            '**/music-engine/**',
-            '**/audio-engine/**',
-            '**/services/**',
-            '**/cli/**',
-            '**/plugins/**',
-          ],
-          'shared/ sits at the bottom',
-        ],
-      ),
-    },
-  },
-  {
-    files: ['services/**/*.ts', 'audio-engine/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': forbid([
-        [
-          '**/main/**',
-          '**/renderer/**',
-          '**/music-engine/**',
-          '**/cli/**',
-          '**/plugins/**',
-          '**/page-bridge/**',
-        ],
-        'services/ and audio-engine/ import only shared/, constants/ and config/',
-      ]),
-    },
-  },
-  {
-    files: ['services/midi/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': forbid(
-        [nodeBuiltins, 'services/midi/ is pure theory the page also loads'],
-        [
-          [
-            '**/main/**',
-            '**/renderer/**',
-            '**/music-engine/**',
-            '**/audio-engine/**',
-            '**/cli/**',
-            '**/plugins/**',
-          ],
-          'services/midi/ imports only shared/',
-        ],
-      ),
-    },
-  },
-  {
-    files: ['music-engine/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': forbid([
-        ['**/main/**', '**/renderer/**', '**/cli/**', '**/plugins/**', '**/page-bridge/**'],
-        'music-engine/ sits below main/',
-      ]),
-    },
-  },
-  {
-    files: ['main/services/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': forbid([
-        [
-          '**/main/tools/**',
-          '**/main/workflows/**',
-          '**/main/handlers/**',
-          '**/main/ipc-handlers/**',
-          '**/renderer/**',
-        ],
-        'main/services sits below tools, workflows and handlers',
-      ]),
-    },
-  },
-  {
-    files: ['main/tools/**/*.ts', 'main/workflows/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': forbid([
-        ['**/main/handlers/**', '**/main/ipc-handlers/**', '**/renderer/**'],
-        'tools and workflows sit below the handlers',
-      ]),
-    },
-  },
-  {
-    files: ['renderer/**/*.ts', 'renderer/**/*.tsx', 'cli/**/*.ts', 'page-bridge/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': forbid([
-        [
-          '**/main/**',
-          '**/audio-engine/**',
-          '**/plugins/**',
-          '**/music-engine/database*',
-          '**/music-engine/migrations/**',
-          '**/music-engine/repositories/**',
-          '**/music-engine/services/**',
-        ],
-        'the page and the CLI import only shared/ and the pure theory modules',
-      ]),
     },
   },
   prettier,

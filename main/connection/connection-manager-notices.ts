@@ -5,7 +5,7 @@
  */
 import { getLogger } from '../../shared/ports/logger.js';
 import type { LegacyCommandManager } from '../../music-engine/services/binding/types.js';
-import type { ServiceState } from './connection-manager.js';
+import type { ServiceState } from './connection-records.js';
 
 const TAG = '[ConnectionManager]';
 

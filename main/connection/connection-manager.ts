@@ -24,31 +24,21 @@ import {
   type ConnectionScanner,
   type LegacyServer,
 } from './connection-manager-notices.js';
+import type {
+  ConnectionStatusSnapshot,
+  PluginConnectorPort,
+  PluginConnectorStatus,
+  ServiceName,
+  ServiceState,
+} from './connection-records.js';
 
-export type ServiceState = 'connected' | 'disconnected' | 'connecting' | 'error';
-export type ServiceName = 'mcp' | 'bridge' | 'relay';
-
-export interface PluginConnectorStatus {
-  running: boolean;
-  connected: boolean;
-  plugins: number;
-  tracks: unknown[];
-}
-
-export interface ConnectionStatusSnapshot {
-  bridge: ServiceState;
-  relay: ServiceState;
-  project?: { guid: string; name: string; bindingStatus: string; syncStatus: unknown };
-  lastError?: { service: string; message: string; timestamp: number };
-  pluginConnector?: PluginConnectorStatus;
-}
-
-export interface PluginConnectorPort {
-  getStatus(): PluginConnectorStatus | Promise<PluginConnectorStatus>;
-  start(): Promise<void> | void;
-  stop(): Promise<void> | void;
-  restart(): Promise<void> | void;
-}
+export type {
+  ConnectionStatusSnapshot,
+  PluginConnectorPort,
+  PluginConnectorStatus,
+  ServiceName,
+  ServiceState,
+} from './connection-records.js';
 
 export interface ConnectionManagerDeps {
   /** One liveness ping of the engine (its own short-lived connection). */

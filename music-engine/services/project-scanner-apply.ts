@@ -5,22 +5,19 @@
  */
 import { getLogger } from '../../shared/ports/logger.js';
 import { isNativeEngineProject } from './binding/common.js';
-import type { ReaperScanner, ScannedTrack } from './project-scanner.js';
-import type { ProjectChangeSet } from './project-scanner-changes.js';
+import type {
+  OrphanedTrackInfo,
+  ProjectChangeSet,
+  ScannedTrack,
+  ScannerContext,
+} from './project-scanner-records.js';
+
+export type { OrphanedTrackInfo } from './project-scanner-records.js';
 import { isPoolTrack } from './utils/pool-track.js';
 
 const TAG = '[ReaperScanner]';
 
-export interface OrphanedTrackInfo {
-  id: string;
-  project_id: string;
-  engine_track_id: string | null;
-  track_index: number | null;
-  display_name: string;
-  binding_status: 'orphaned';
-}
-
-export function applyChanges(scanner: ReaperScanner, changes: ProjectChangeSet): void {
+export function applyChanges(scanner: ScannerContext, changes: ProjectChangeSet): void {
   const project = scanner.binding?.getCurrentProject();
   if (!project) return;
   const db = scanner.getDb();
@@ -142,7 +139,7 @@ export function applyChanges(scanner: ReaperScanner, changes: ProjectChangeSet):
 const withoutSuffix = (name: string) => name.replace(/\s*\[\d*-?\w*\]$/, '').trim();
 
 export function checkTrackSync(
-  scanner: ReaperScanner,
+  scanner: ScannerContext,
   engineTracks: ScannedTrack[],
 ): { orphanedTracks: OrphanedTrackInfo[]; syncStatus: 'synced' | 'out-of-sync' } {
   const log = getLogger();

@@ -5,45 +5,18 @@
  * id, then by name, then by a looser name and index match).
  */
 import { getLogger } from '../../shared/ports/logger.js';
-import type { ReaperScanner, ScannedProjectState, ScannedTrack } from './project-scanner.js';
+import type {
+  Change,
+  ProjectChangeSet,
+  ScannedProjectState,
+  ScannedTrack,
+  ScannerContext,
+  TrackReconcileResult,
+  TrackRow,
+} from './project-scanner-records.js';
+
+export type { ProjectChangeSet, TrackReconcileResult, TrackRow } from './project-scanner-records.js';
 import { isPoolTrack } from './utils/pool-track.js';
-
-export type TrackRow = Record<string, unknown> & {
-  id: string;
-  display_name: string;
-  engine_track_id: string | null;
-  track_index: number | null;
-  binding_status: string | null;
-};
-
-interface Change<T> {
-  old: T;
-  new: T;
-}
-
-export interface ProjectChangeSet {
-  project: {
-    switched?: true;
-    tempoChanged?: Change<number>;
-    nameChanged?: Change<string>;
-    pathChanged?: Change<string>;
-    timeSignatureChanged?: Change<string>;
-  };
-  tracks: {
-    added: ScannedTrack[];
-    removed: TrackRow[];
-    rebound: Array<{ dbTrack: TrackRow; reaperTrack: ScannedTrack }>;
-    moved: Array<{ track: TrackRow; oldIndex: number | null; newIndex: number }>;
-    modified: Array<{ track: TrackRow; changes: Record<string, Change<unknown>> }>;
-  };
-}
-
-export interface TrackReconcileResult {
-  matched: Array<{ dbTrack: TrackRow; reaperTrack: ScannedTrack }>;
-  rebound: Array<{ dbTrack: TrackRow; reaperTrack: ScannedTrack }>;
-  orphaned: TrackRow[];
-  new: ScannedTrack[];
-}
 
 export function hasChanges(changes: ProjectChangeSet): boolean {
   const { tracks } = changes;
@@ -67,7 +40,7 @@ function displayName(state: ScannedProjectState): string {
 }
 
 export function detectChanges(
-  scanner: ReaperScanner,
+  scanner: ScannerContext,
   previous: ScannedProjectState,
   current: ScannedProjectState,
 ): ProjectChangeSet {
@@ -135,7 +108,7 @@ function looseName(name: string): string {
 }
 
 export function reconcileTracks(
-  scanner: ReaperScanner,
+  scanner: ScannerContext,
   rows: TrackRow[],
   engineTracks: ScannedTrack[],
 ): TrackReconcileResult {

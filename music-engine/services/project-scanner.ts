@@ -11,64 +11,26 @@ import { getLogger } from '../../shared/ports/logger.js';
 import { TypedEventEmitter } from '../../types/typed-event-emitter.js';
 import { isNativeEngineProject } from './binding/common.js';
 import { parseMCPResponse } from './binding/legacy-commands.js';
-import type { LegacyCommandManager, Project, ProjectTrackRecord } from './binding/types.js';
-import { detectChanges, hasChanges, type ProjectChangeSet } from './project-scanner-changes.js';
-import { applyChanges, checkTrackSync, type OrphanedTrackInfo } from './project-scanner-apply.js';
+import type { LegacyCommandManager } from './binding/types.js';
+import { detectChanges, hasChanges } from './project-scanner-changes.js';
+import { applyChanges, checkTrackSync } from './project-scanner-apply.js';
+import type {
+  ReaperScannerEvents,
+  ScannedProjectState,
+  ScannedTrack,
+  ScannerBinding,
+  ScannerContext,
+} from './project-scanner-records.js';
+
+export type {
+  ReaperScannerEvents,
+  ScannedProjectState,
+  ScannedTrack,
+  ScannerBinding,
+} from './project-scanner-records.js';
 
 const TAG = '[ReaperScanner]';
 const DEFAULT_INTERVAL_MS = 30_000;
-
-export interface ScannedTrack {
-  guid: string | null;
-  index: number;
-  name: string;
-  color: unknown;
-  muted: boolean;
-  solo: boolean;
-  volume: number;
-  pan: number;
-  fx: unknown[];
-}
-
-export interface ScannedProjectState {
-  guid: string;
-  path: string;
-  name: string;
-  tempo: number;
-  timeSignature: { numerator: number; denominator: number };
-  tracks: ScannedTrack[];
-  timestamp: number;
-}
-
-export interface ReaperScannerEvents {
-  'scan-start': [payload: { timestamp: number; projectName?: string }];
-  'scan-progress': [
-    payload: { current: number; total: number; currentTrack: string; percentage: number; timestamp: number },
-  ];
-  'project-changed': [
-    payload: { oldProject: string; newProject: string; oldGuid: string; newGuid: string; timestamp: number },
-  ];
-  'reconciliation-complete': [result: unknown];
-  'changes-detected': [changes: ProjectChangeSet];
-  'track-sync-status': [
-    payload: {
-      syncStatus: string;
-      orphanedTracks: OrphanedTrackInfo[];
-      reaperTrackCount: number;
-      dbTrackCount: number;
-    },
-  ];
-  'scan-complete': [payload: Record<string, unknown>];
-  'scan-error': [error: unknown];
-  error: [error: unknown];
-}
-
-/** What the scanner needs of the binding service. */
-export interface ScannerBinding {
-  getCurrentProject(): Project | null;
-  getProjectTracks(): ProjectTrackRecord[];
-  updateTrackGuid(trackId: string, guid: string, index?: number | string): void;
-}
 
 export function scannedName(path: string): string {
   if (!path) return 'Untitled';
@@ -90,7 +52,7 @@ function readTimeSignature(value: unknown): { numerator: number; denominator: nu
   return { numerator: part(record.numerator), denominator: part(record.denominator) };
 }
 
-export class ReaperScanner extends TypedEventEmitter<ReaperScannerEvents> {
+export class ReaperScanner extends TypedEventEmitter<ReaperScannerEvents> implements ScannerContext {
   private db: DatabaseConnection | undefined;
   private dbGeneration = 0;
   private mcpManager: LegacyCommandManager | undefined;

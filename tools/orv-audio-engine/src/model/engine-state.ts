@@ -9,17 +9,10 @@ import { Edit } from './edit.js';
 import { PersistedStore, readScanListFile } from './persisted.js';
 import { Playback } from './playback.js';
 import { defaultScanList, type ScannedPlugin } from './plugins.js';
-import { Recorder } from './recording.js';
-import type { TrackNode } from './types.js';
+import { Recorder, type SyntheticInput } from './recording.js';
 
-export interface SyntheticInput {
-  kind: 'silence' | 'tone' | 'click';
-  frequency: number;
-  levelDb: number;
-  delayMs: number;
-  /** Clicks per second of a click train. */
-  clickRate: number;
-}
+export type { SyntheticInput } from './recording.js';
+import type { TrackNode } from './types.js';
 
 export class EngineState {
   edit = new Edit();

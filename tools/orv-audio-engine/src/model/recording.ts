@@ -5,7 +5,16 @@ import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { encodeWav } from '../../../orv-audio-tool/src/wav.js';
 import { dbToGain } from '../render/notes.js';
-import type { SyntheticInput } from './engine-state.js';
+
+/** The signal the stand-in's recording input produces in place of a sound card. */
+export interface SyntheticInput {
+  kind: 'silence' | 'tone' | 'click';
+  frequency: number;
+  levelDb: number;
+  delayMs: number;
+  /** Clicks per second of a click train. */
+  clickRate: number;
+}
 
 /** The input's always-on safety limiter. */
 export const INPUT_LIMIT = dbToGain(-1);

@@ -1,0 +1,209 @@
+// The import direction table, checked on the resolved import graph (type
+// imports included). Each rule names one floor and what it may not reach;
+// change the table here when the design changes, and ARCHITECTURE.md with it.
+//
+// Floors, bottom up: shared/, constants/, config/ → services/, audio-engine/ →
+// music-engine/ → main/services/ → main/tools/, main/workflows/ →
+// main/handlers/, main/ipc-handlers/ and the rest of main/. The page, the
+// command-line client and the bridge script stand beside, on shared/ and the
+// pure theory modules only.
+
+/** Test files and test kits: they may reach anything, nothing else may reach the kits. */
+const TESTS = '(\\.test\\.tsx?$|/testing/)';
+
+/**
+ * Modules built ahead of the code that will call them. Each is imported only
+ * by tests today; the issue that wires its caller removes it from this list.
+ */
+const BUILT_AHEAD = [
+  // Sound design tools.
+  'main/services/tracks/track-sound\\.ts$',
+  'main/services/tracks/track-fx-copy\\.ts$',
+  // The render lock, the render cache and mastered scene renders.
+  'main/services/render/render-state-service\\.ts$',
+  // Plugins: the chat bridge's compose progress.
+  'main/services/agent/workflow-progress-bus\\.ts$',
+  // First-run setup: the development test servers.
+  'main/surfaces/mcp-relay-client\\.ts$',
+  // Plugin host audio and storage: the parity table.
+  'main/tools/tool-coverage-ledger\\.ts$',
+  // Decks: the playback mode.
+  'shared/utils/routing-mode\\.ts$',
+  // Transition scenes and the transition designer.
+  'music-engine/services/transition-bars\\.ts$',
+  // Project and system tools: output shrunk for the model.
+  'shared/utils/truncate-for-llm\\.ts$',
+  // The loop workstation page (a later subsystem): scene names, per-scene load
+  // coalescing, the typed page requests, the key source of its theory panel.
+  'shared/utils/scene-display-name\\.ts$',
+  'shared/utils/single-flight\\.ts$',
+  'shared/types/bridge-requests\\.ts$',
+  'music-engine/theory/scene-key-source\\.ts$',
+  'music-engine/types/index\\.ts$',
+  'services/midi/index\\.ts$',
+  // The older protocol's plugin router and scanner (no caller in this batch).
+  'main/legacy/plugin-connector-telemetry\\.ts$',
+  'music-engine/services/project-scanner-window\\.ts$',
+  'music-engine/services/utils/relink-by-app-ids\\.ts$',
+  // The agent platform's prerequisite badges and tool-description check, for
+  // the tool catalogue's own checks.
+  'main/services/agent/prerequisite-graph\\.ts$',
+  'main/tools/lib/tool-description\\.ts$',
+];
+
+/** What the running system starts from: everything else must be reachable from one of these. */
+const ENTRY_POINTS = [
+  '^main/index\\.ts$',
+  '^main/legacy/plugin-connector-worker\\.ts$',
+  '^cli/orv\\.ts$',
+  '^page-bridge/main\\.ts$',
+  '^renderer/src/main\\.tsx$',
+  '^tools/[^/]+/src/main\\.ts$',
+  '^tools/dev-gateway/cli\\.ts$',
+  '^bench/',
+  '^scripts/',
+  '^vite\\.config\\.ts$',
+];
+
+const node = ['core'];
+const bottom = '^(shared|constants|config)/';
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'bottom-floor-imports-nothing-of-ours',
+      comment: 'shared/, constants/ and config/ sit at the bottom; the page loads them too.',
+      severity: 'error',
+      from: { path: bottom, pathNot: TESTS },
+      to: { pathNot: [bottom, 'node_modules'], dependencyTypesNot: node },
+    },
+    {
+      name: 'bottom-floor-without-node',
+      comment: 'shared/, constants/ and config/ run in the page: platform access goes through ports.',
+      severity: 'error',
+      from: { path: bottom, pathNot: TESTS },
+      to: { dependencyTypes: node },
+    },
+    {
+      name: 'services-and-engine-client-on-the-bottom-floor',
+      comment: 'services/ and audio-engine/ import only shared/, constants/ and config/.',
+      severity: 'error',
+      from: { path: '^(services|audio-engine)/', pathNot: TESTS },
+      to: {
+        pathNot: ['^(shared|constants|config|services|audio-engine)/', 'node_modules'],
+        dependencyTypesNot: node,
+      },
+    },
+    {
+      name: 'midi-theory-is-pure',
+      comment: 'services/midi/ is theory the page loads as well: no node, only shared/.',
+      severity: 'error',
+      from: { path: '^services/midi/', pathNot: TESTS },
+      to: { path: ['^(audio-engine|music-engine|main)/'], dependencyTypesNot: node },
+    },
+    {
+      name: 'midi-theory-without-node',
+      severity: 'error',
+      from: { path: '^services/midi/', pathNot: TESTS },
+      to: { dependencyTypes: node },
+    },
+    {
+      name: 'music-engine-below-main',
+      comment:
+        'music-engine/ adds services/, audio-engine/ and the typed emitter of types/ to the bottom floor.',
+      severity: 'error',
+      from: { path: '^music-engine/', pathNot: TESTS },
+      to: {
+        pathNot: ['^(shared|constants|config|services|audio-engine|music-engine|types)/', 'node_modules'],
+        dependencyTypesNot: node,
+      },
+    },
+    {
+      name: 'main-services-below-tools-and-handlers',
+      comment:
+        'main/services/ domains are free among themselves but never reach tools, workflows or request handlers.',
+      severity: 'error',
+      from: { path: '^main/services/', pathNot: TESTS },
+      to: { path: '^main/(tools|workflows|handlers|ipc-handlers)/' },
+    },
+    {
+      name: 'main-services-use-only-the-shell-ports',
+      comment:
+        'Of the shell, main/services/ may use its ports: shell.ts, window-ports.ts and safe-storage.ts.',
+      severity: 'error',
+      from: { path: '^main/services/', pathNot: TESTS },
+      to: { path: '^main/shell/', pathNot: '^main/shell/(shell|window-ports|safe-storage)\\.ts$' },
+    },
+    {
+      name: 'tools-and-workflows-below-handlers',
+      severity: 'error',
+      from: { path: '^main/(tools|workflows)/', pathNot: TESTS },
+      to: { path: '^main/(handlers|ipc-handlers)/' },
+    },
+    {
+      name: 'nothing-below-main-reaches-the-page',
+      severity: 'error',
+      from: { path: '^(main|music-engine|services|audio-engine|shared|constants|config|cli|tools)/' },
+      to: { path: '^renderer/' },
+    },
+    {
+      name: 'page-cli-and-bridge-on-shared-and-theory',
+      comment:
+        'The page, the command-line client and the bridge script import only shared/ and the pure theory modules.',
+      severity: 'error',
+      from: { path: '^(renderer|cli|page-bridge)/', pathNot: TESTS },
+      to: {
+        path: [
+          '^(main|audio-engine|plugins)/',
+          '^music-engine/(database[^/]*|migrations/|repositories/|services/)',
+          '^services/(?!midi/)',
+        ],
+      },
+    },
+    {
+      name: 'no-rings',
+      comment: 'Modules depend one way; a shared record goes in a module that imports none of its users.',
+      severity: 'error',
+      from: { pathNot: TESTS },
+      to: { circular: true, viaOnly: { pathNot: TESTS } },
+    },
+    {
+      name: 'test-kits-stay-in-tests',
+      comment: 'Production code never imports a testing/ folder; the benchmarks set up as tests do.',
+      severity: 'error',
+      from: { pathNot: [TESTS, '^bench/'] },
+      to: { path: '/testing/' },
+    },
+    {
+      name: 'no-module-only-tests-reach',
+      comment:
+        'A module outside testing/ must be reachable from an entry point or from a module listed as built ahead of its caller.',
+      severity: 'error',
+      from: { path: [...ENTRY_POINTS, ...BUILT_AHEAD] },
+      to: {
+        path: '\\.(ts|tsx|mjs)$',
+        pathNot: [
+          TESTS,
+          '\\.d\\.ts$',
+          ...ENTRY_POINTS,
+          ...BUILT_AHEAD,
+          'node_modules',
+          '^(eslint|vitest)\\.config',
+        ],
+        reachable: false,
+      },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: ['(^|/)dist/', '(^|/)node_modules/', '^resources/', '^\\.', '^coverage/'] },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.d.ts'],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};

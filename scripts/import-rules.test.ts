@@ -1,0 +1,124 @@
+// The import rules bite: a small tree laid out like ours, checked with our own
+// dependency-cruiser configuration, passes clean and fails once a wrong-way
+// import, a ring, a production import of a test kit or a module only tests
+// reach is planted in it.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const CRUISER = path.join(ROOT, 'node_modules', 'dependency-cruiser', 'bin', 'dependency-cruise.mjs');
+const run = promisify(execFile);
+
+/** A clean tree: the entry point reaches one module of each floor, each importing only downward. */
+const CLEAN: Record<string, string> = {
+  'shared/ids.ts': "export const id = (): string => 'x';\n",
+  'music-engine/theory.ts':
+    "import { id } from '../shared/ids.js';\nexport const key = (): string => id();\n",
+  'main/services/tracks/tracks.ts':
+    "import { key } from '../../../music-engine/theory.js';\nexport const track = (): string => key();\n",
+  'main/services/tracks/testing/kit.ts':
+    "import { track } from '../tracks.js';\nexport const fixture = (): string => track();\n",
+  'main/tools/tool.ts':
+    "import { track } from '../services/tracks/tracks.js';\nexport const tool = (): string => track();\n",
+  'main/index.ts': "import { tool } from './tools/tool.js';\nconsole.log(tool());\n",
+};
+
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-import-rules-'));
+  fs.copyFileSync(path.join(ROOT, '.dependency-cruiser.cjs'), path.join(dir, '.dependency-cruiser.cjs'));
+  fs.writeFileSync(
+    path.join(dir, 'tsconfig.json'),
+    JSON.stringify({ compilerOptions: { module: 'NodeNext', moduleResolution: 'NodeNext', strict: true } }),
+  );
+  write(CLEAN);
+});
+
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function write(files: Record<string, string>): void {
+  for (const [name, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    fs.writeFileSync(path.join(dir, name), text);
+  }
+}
+
+/** The rule names the checker reports, or none when it passes. */
+async function violations(): Promise<string[]> {
+  try {
+    await run(
+      process.execPath,
+      [CRUISER, '--config', '.dependency-cruiser.cjs', '--output-type', 'err', '.'],
+      {
+        cwd: dir,
+        timeout: 60_000,
+      },
+    );
+    return [];
+  } catch (error) {
+    const output = String((error as { stdout?: string }).stdout ?? '');
+    const rules = [...output.matchAll(/error ([\w-]+):/g)].map((match) => match[1]);
+    if (rules.length === 0) throw error;
+    return [...new Set(rules)];
+  }
+}
+
+describe('the import rules', () => {
+  it('pass the clean tree', async () => {
+    expect(await violations()).toEqual([]);
+  });
+
+  it.each([
+    {
+      planted: 'shared/ importing a service',
+      files: {
+        'shared/ids.ts':
+          "import { track } from '../main/services/tracks/tracks.js';\nexport const id = track;\n",
+      },
+      rule: 'bottom-floor-imports-nothing-of-ours',
+    },
+    {
+      planted: 'a service importing a tool',
+      files: {
+        'main/services/tracks/tracks.ts':
+          "import { tool } from '../../tools/tool.js';\nexport const track = (): string => String(tool);\n",
+      },
+      rule: 'main-services-below-tools-and-handlers',
+    },
+    {
+      planted: 'a ring of two services',
+      files: {
+        'main/services/tracks/a.ts': "import { b } from './b.js';\nexport const a = (): string => b();\n",
+        'main/services/tracks/b.ts':
+          "import type { a } from './a.js';\nexport const b = (): string => typeof (null as unknown as typeof a);\n",
+        'main/tools/tool.ts':
+          "import { track } from '../services/tracks/tracks.js';\nimport { a } from '../services/tracks/a.js';\nexport const tool = (): string => track() + a();\n",
+      },
+      rule: 'no-rings',
+    },
+    {
+      planted: 'production code importing a test kit',
+      files: {
+        'main/tools/tool.ts':
+          "import { fixture } from '../services/tracks/testing/kit.js';\nexport const tool = (): string => fixture();\n",
+      },
+      rule: 'test-kits-stay-in-tests',
+    },
+    {
+      planted: 'a module only a test imports',
+      files: {
+        'main/services/tracks/orphan.ts': 'export const orphan = 1;\n',
+        'main/services/tracks/orphan.test.ts': "import { orphan } from './orphan.js';\nvoid orphan;\n",
+      },
+      rule: 'no-module-only-tests-reach',
+    },
+  ])('fail on $planted', async ({ files, rule }) => {
+    write(files);
+    expect(await violations()).toContain(rule);
+  });
+});
