@@ -41,10 +41,18 @@ export function resampledLength(frames: number, fromRate: number, toRate: number
   return Math.round((frames * toRate) / fromRate);
 }
 
+const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
+/** Above this many output phases a polyphase table costs more than it saves. */
+const MAX_PHASES = 4096;
+
 /** Converts one channel from `fromRate` to `toRate` Hz. */
 export function resampleChannel(input: Float32Array, fromRate: number, toRate: number): Float32Array {
   if (!(fromRate > 0) || !(toRate > 0)) throw new RangeError('Sample rates must be positive');
   if (fromRate === toRate) return Float32Array.from(input);
+  if (Number.isInteger(fromRate) && Number.isInteger(toRate)) {
+    const divisor = gcd(fromRate, toRate);
+    if (toRate / divisor <= MAX_PHASES) return resamplePolyphase(input, fromRate / divisor, toRate / divisor);
+  }
   const table = kernel();
   const outLength = resampledLength(input.length, fromRate, toRate);
   const out = new Float32Array(outLength);
@@ -64,6 +72,55 @@ export function resampleChannel(input: Float32Array, fromRate: number, toRate: n
       if (idx >= table.length - 1) continue;
       const frac = pos - idx;
       acc += input[j] * (table[idx] + (table[idx + 1] - table[idx]) * frac);
+    }
+    out[i] = acc * cutoff;
+  }
+  return out;
+}
+
+/**
+ * The same conversion for a rational ratio (`down` input samples for every
+ * `up` output samples): output i sits at phase (i × down) mod up between two
+ * input samples, so the kernel weights of every phase are computed once, as
+ * the general path computes them, and each output is a plain dot product.
+ */
+function resamplePolyphase(input: Float32Array, down: number, up: number): Float32Array {
+  const table = kernel();
+  const outLength = resampledLength(input.length, down, up);
+  const out = new Float32Array(outLength);
+  const cutoff = Math.min(1, up / down) * 0.97;
+  const halfWidth = ZERO_CROSSINGS / cutoff;
+  const reach = Math.ceil(halfWidth) + 1;
+  const taps = 2 * reach + 1;
+  const weights = new Float64Array(up * taps);
+  for (let phase = 0; phase < up; phase++) {
+    const fraction = phase / up;
+    for (let t = 0; t < taps; t++) {
+      const offset = t - reach; // input sample = floor(centre) + offset
+      const distance = Math.abs(fraction - offset);
+      if (distance > halfWidth) continue;
+      const pos = distance * cutoff * TABLE_STEPS;
+      const idx = pos | 0;
+      if (idx >= table.length - 1) continue;
+      const frac = pos - idx;
+      weights[phase * taps + t] = table[idx] + (table[idx + 1] - table[idx]) * frac;
+    }
+  }
+  const last = input.length - 1;
+  for (let i = 0; i < outLength; i++) {
+    const position = i * down;
+    const base = Math.floor(position / up);
+    const phase = position - base * up;
+    const row = phase * taps;
+    const first = base - reach;
+    let acc = 0;
+    if (first >= 0 && first + taps - 1 <= last) {
+      for (let t = 0; t < taps; t++) acc += input[first + t] * weights[row + t];
+    } else {
+      for (let t = 0; t < taps; t++) {
+        const j = first + t;
+        if (j >= 0 && j <= last) acc += input[j] * weights[row + t];
+      }
     }
     out[i] = acc * cutoff;
   }

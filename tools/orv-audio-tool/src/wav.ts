@@ -84,16 +84,22 @@ export function decodeWav(buf: Buffer, options: { strict?: boolean } = {}): Audi
   if (!supported || fmt.blockAlign !== frame) return decodeWithLibrary(buf);
   const frames = Math.floor(dataLength / frame);
   const out = Array.from({ length: channels }, () => new Float32Array(frames));
+  // Plain byte reads: the Buffer accessors cost several times more per sample.
+  const b = new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
+  const view = new DataView(buf.buffer, buf.byteOffset, buf.length);
   for (let c = 0; c < channels; c++) {
     const dest = out[c];
     let p = dataStart + c * bytes;
-    for (let i = 0; i < frames; i++, p += frame) {
-      if (format === 3) dest[i] = buf.readFloatLE(p);
-      else if (bitsPerSample === 16) dest[i] = buf.readInt16LE(p) / 32768;
-      else if (bitsPerSample === 24) dest[i] = buf.readIntLE(p, 3) / 8388608;
-      else if (bitsPerSample === 32) dest[i] = buf.readInt32LE(p) / 2147483648;
-      else dest[i] = (buf[p] - 128) / 128;
-    }
+    if (format === 3) for (let i = 0; i < frames; i++, p += frame) dest[i] = view.getFloat32(p, true);
+    else if (bitsPerSample === 16) {
+      for (let i = 0; i < frames; i++, p += frame) dest[i] = (((b[p] | (b[p + 1] << 8)) << 16) >> 16) / 32768;
+    } else if (bitsPerSample === 24) {
+      for (let i = 0; i < frames; i++, p += frame) {
+        dest[i] = (((b[p] | (b[p + 1] << 8) | (b[p + 2] << 16)) << 8) >> 8) / 8388608;
+      }
+    } else if (bitsPerSample === 32) {
+      for (let i = 0; i < frames; i++, p += frame) dest[i] = view.getInt32(p, true) / 2147483648;
+    } else for (let i = 0; i < frames; i++, p += frame) dest[i] = (b[p] - 128) / 128;
   }
   return { sampleRate, channels: out, bitDepth: bitsPerSample, float: format === 3 };
 }
