@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
+import { type TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import { TracktionPresetService } from '../../music-engine/presets/tracktion-preset-service.js';
 import {
   insertProject,
@@ -12,18 +12,14 @@ import {
   type BindingFixture,
 } from '../../music-engine/services/binding/testing/binding.js';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
-import {
-  ensureStandInBuilt,
-  startStandIn,
-  type StandIn,
-} from '../../tools/orv-audio-engine/src/server/stand-in-harness.js';
 import { getCurrentExecuteContext, ToolRegistry } from '../services/agent/tool-registry.js';
 import type { PoolTrack } from '../services/tracks/track-pool-service.js';
 import { registerLoopProjectHandlers, type LoopProjectDeps } from './loop-project.js';
+import { startEngineFixture, type EngineFixture } from '../services/tracks/testing/scene-track.js';
 
 // The loop workstation's requests against the real stand-in engine, a real
 // database and a real preset catalogue on disk.
-let standIn: StandIn;
+let engine: EngineFixture;
 let client: TracktionEngine;
 let fx: BindingFixture;
 let catalogue: string;
@@ -32,16 +28,11 @@ let saves: number;
 let projectSaves: number;
 
 beforeAll(async () => {
-  ensureStandInBuilt();
-  standIn = await startStandIn();
-  client = new TracktionEngine({ tracktionPort: standIn.port });
-  await client.connect();
+  engine = await startEngineFixture();
+  client = engine.client;
 }, 120_000);
 
-afterAll(async () => {
-  await client.shutdown();
-  await standIn.stop();
-});
+afterAll(() => engine.stop());
 
 const PRESETS: Record<string, Record<string, string>> = {
   'Basses-Low': { 'Deep Sub': 'c3ViLXN0YXRl', 'Rubber Bass': 'cnViYmVy' },
@@ -131,7 +122,9 @@ describe('loop-project:copy-track', () => {
     const copy = tracks.find((track) => String(track.id) === answer.engineTrackId);
     expect(copy).toMatchObject({ name: answer.trackName, muted: false });
     expect(String(copy?.parentId)).toBe(folder);
-    const order = tracks.filter((track) => String(track.parentId) === folder).map((track) => String(track.id));
+    const order = tracks
+      .filter((track) => String(track.parentId) === folder)
+      .map((track) => String(track.id));
     expect(order).toEqual([source, answer.engineTrackId, after]);
 
     const [clip, ...more] = data(await client.getTrackMidiNotes(answer.engineTrackId)).clips;
@@ -140,7 +133,9 @@ describe('loop-project:copy-track', () => {
     expect(clip.endTime).toBeCloseTo(21.333333, 5);
     expect(clip.notes.map((note) => note.channel)).toEqual([0, 2]);
 
-    const synth = data(await client.getPluginList(answer.engineTrackId)).findIndex((p) => p.name === 'Surge XT');
+    const synth = data(await client.getPluginList(answer.engineTrackId)).findIndex(
+      (p) => p.name === 'Surge XT',
+    );
     expect(data(await client.getRawPluginState(answer.engineTrackId, synth)).state).toBe('cnViYmVy');
   });
 
@@ -189,10 +184,11 @@ describe('loop-project:copy-track', () => {
     const folder = await newFolder('S1');
     fx.service.setCurrentProject(insertProject(fx.db, 'P', { active_scene_id: 'S1' }));
     insertScene(fx.db, 'P', 'S1', { engine_item_id: folder });
-    const answer = (await call('loop-project:copy-track', { role: 'bass', midiNotes: [], bars: 4 })) as Record<
-      string,
-      string
-    >;
+    const answer = (await call('loop-project:copy-track', {
+      role: 'bass',
+      midiNotes: [],
+      bars: 4,
+    })) as Record<string, string>;
     expect(answer.success).toBe(true);
     const copy = (await engineTracks()).find((track) => String(track.id) === answer.engineTrackId);
     expect(String(copy?.parentId)).toBe(folder);
@@ -207,16 +203,17 @@ describe('loop-project:copy-track', () => {
     const claimed: PoolTrack[] = [{ engineTrackId: pooled, pluginIndex: index }];
     register({ claimPoolTrack: () => Promise.resolve(claimed.shift() ?? null) });
 
-    const answer = (await call('loop-project:copy-track', { role: 'bass', midiNotes: LOW_NOTES, bars: 4 })) as Record<
-      string,
-      string
-    >;
+    const answer = (await call('loop-project:copy-track', {
+      role: 'bass',
+      midiNotes: LOW_NOTES,
+      bars: 4,
+    })) as Record<string, string>;
     expect(answer).toMatchObject({ success: true, engineTrackId: pooled });
     const copy = (await engineTracks()).find((track) => String(track.id) === pooled);
     expect(copy).toMatchObject({ name: answer.trackName, muted: false });
     expect(String(copy?.parentId)).toBe(poolScene);
     const [clip] = data(await client.getTrackMidiNotes(pooled)).clips;
-    expect(clip.endTime).toBeCloseTo(4 * 4 * 60 / 120, 5);
+    expect(clip.endTime).toBeCloseTo((4 * 4 * 60) / 120, 5);
   });
 });
 
@@ -311,7 +308,11 @@ describe('presets', () => {
       description: 'records the call',
       inputSchema: {
         type: 'object',
-        properties: { track: { type: 'string' }, chainPath: { type: 'string' }, clearExisting: { type: 'boolean' } },
+        properties: {
+          track: { type: 'string' },
+          chainPath: { type: 'string' },
+          clearExisting: { type: 'boolean' },
+        },
       },
       handler: (params) => {
         ran.push([params, getCurrentExecuteContext()?.provenance]);
@@ -342,11 +343,18 @@ describe('loop state and scene names', () => {
 
   it('saves tempo and reads it back, and lets a failed save fail the call', async () => {
     fx.service.setCurrentProject(insertProject(fx.db, 'P'));
-    expect(await call('loop-project:save-state', { bpm: 97, timeSignature: { numerator: 3, denominator: 4 } })).toEqual({
+    expect(
+      await call('loop-project:save-state', { bpm: 97, timeSignature: { numerator: 3, denominator: 4 } }),
+    ).toEqual({
       success: true,
     });
-    expect(await call('loop-project:load-state')).toMatchObject({ bpm: 97, timeSignature: { numerator: 3, denominator: 4 } });
-    fx.db.exec("CREATE TRIGGER refuse BEFORE UPDATE ON projects BEGIN SELECT RAISE(ABORT, 'projects are read-only'); END");
+    expect(await call('loop-project:load-state')).toMatchObject({
+      bpm: 97,
+      timeSignature: { numerator: 3, denominator: 4 },
+    });
+    fx.db.exec(
+      "CREATE TRIGGER refuse BEFORE UPDATE ON projects BEGIN SELECT RAISE(ABORT, 'projects are read-only'); END",
+    );
     await expect(call('loop-project:save-state', { bpm: 100 })).rejects.toThrow('projects are read-only');
   });
 

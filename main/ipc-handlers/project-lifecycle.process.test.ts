@@ -2,19 +2,25 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
-import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
+import { type TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import type { DatabaseConnection } from '../../music-engine/database.js';
 import { openAppTestDatabase, type AppTestDatabase } from '../../music-engine/repositories/testing.js';
 import { insertProject, insertTrack, trackRow } from '../../music-engine/services/binding/testing/binding.js';
-import { projectBindingService, setPlaybackRulesProvider } from '../../music-engine/services/project-binding-service.js';
+import {
+  projectBindingService,
+  setPlaybackRulesProvider,
+} from '../../music-engine/services/project-binding-service.js';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
 import { RecordingWindow } from '../../shared/ports/window-push.js';
 import { setTrackIdTranslator } from '../../shared/ports/engine-hooks.js';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
 import type { DomainEvent } from '../../shared/types/domain-events.js';
-import { ensureStandInBuilt, startStandIn, type StandIn } from '../../tools/orv-audio-engine/src/server/stand-in-harness.js';
 import { resetBindingStateMachine } from '../services/project/binding-state-machine.js';
-import { cancelPendingProjectSave, flushPendingProjectSave, scheduleProjectSave } from '../services/project/debounced-project-save.js';
+import {
+  cancelPendingProjectSave,
+  flushPendingProjectSave,
+  scheduleProjectSave,
+} from '../services/project/debounced-project-save.js';
 import { DomainEventBus } from '../services/agent/domain-event-bus.js';
 import { isEngineSaveSuppressed, markEngineLoadSucceeded } from '../services/engine/engine-save-guard.js';
 import { configureProjectSwitch, switchToProjectById } from '../services/project/project-switch-service.js';
@@ -28,10 +34,11 @@ import {
 } from '../services/project/track-id-cache.js';
 import type { ProjectLifecycleContext } from './project-lifecycle-context.js';
 import { registerProjectLifecycleHandlers } from './project-lifecycle.js';
+import { startEngineFixture, type EngineFixture } from '../services/tracks/testing/scene-track.js';
 
 // The lifecycle against the real stand-in engine and a real database file:
 // switching between two projects, degraded loads, and new projects.
-let standIn: StandIn;
+let engine: EngineFixture;
 let client: TracktionEngine;
 let store: AppTestDatabase;
 let db: DatabaseConnection;
@@ -61,20 +68,16 @@ const allCalls = async () => data(await client.callMethod<Call[]>('stub.calls', 
 const markCalls = async () => {
   callMark = (await allCalls()).length;
 };
-const calls = async (method: string) => (await allCalls()).slice(callMark).filter((call) => call.method === method);
+const calls = async (method: string) =>
+  (await allCalls()).slice(callMark).filter((call) => call.method === method);
 const control = (method: string, params: Record<string, unknown>) => client.callMethod(method, params);
 
 beforeAll(async () => {
-  ensureStandInBuilt();
-  standIn = await startStandIn();
-  client = new TracktionEngine({ tracktionPort: standIn.port });
-  await client.connect();
+  engine = await startEngineFixture();
+  client = engine.client;
 }, 120_000);
 
-afterAll(async () => {
-  await client.shutdown();
-  await standIn.stop();
-});
+afterAll(() => engine.stop());
 
 beforeEach(async () => {
   await control('stub.reset', {});
@@ -88,11 +91,20 @@ beforeEach(async () => {
   channels = new HeadlessRequestChannels();
   window = new RecordingWindow();
   const settings = { get: (key: string) => (key === 'audioRouting' ? ROUTING : undefined) } as SettingsStore;
-  restorers.push(configureProjectSwitch({ getEngine: () => Promise.resolve(client), settings: () => settings }));
-  ctx = registerProjectLifecycleHandlers(channels, { isDestroyed: () => false, webContents: window }, {
-    getEngine: () => Promise.resolve(client),
-    getEngineManager: () => ({ getStatus: () => Promise.resolve({ status: 'running' }), setRecoveryHandler: () => undefined }),
-  });
+  restorers.push(
+    configureProjectSwitch({ getEngine: () => Promise.resolve(client), settings: () => settings }),
+  );
+  ctx = registerProjectLifecycleHandlers(
+    channels,
+    { isDestroyed: () => false, webContents: window },
+    {
+      getEngine: () => Promise.resolve(client),
+      getEngineManager: () => ({
+        getStatus: () => Promise.resolve({ status: 'running' }),
+        setRecoveryHandler: () => undefined,
+      }),
+    },
+  );
   events = [];
   restorers.push(DomainEventBus.getInstance().subscribeAll((event) => events.push(event)));
 });
@@ -126,21 +138,46 @@ async function buildProject(id: string, tempo: number): Promise<Built> {
   const file = path.join(getConsistentUserDataPath(), 'projects', `${id}.orvproj`);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   data(await client.projectNew(id));
-  insertProject(db, id, { name: `Project ${id}`, tempo, bound_project_path: file, bound_engine_project_id: `tracktion-${id}` });
+  insertProject(db, id, {
+    name: `Project ${id}`,
+    tempo,
+    bound_project_path: file,
+    bound_engine_project_id: `tracktion-${id}`,
+  });
   const sceneRow = `${id}-scene`;
-  db.prepare('INSERT INTO loop_sections (id, project_id, name, position, length_bars) VALUES (?, ?, ?, 0, 4)').run(sceneRow, id, sceneRow);
+  db.prepare(
+    'INSERT INTO loop_sections (id, project_id, name, position, length_bars) VALUES (?, ?, ?, 0, 4)',
+  ).run(sceneRow, id, sceneRow);
   const scene = String(data(await client.createScene(sceneRow)));
   const lead = String(data(await client.createTrack('Lead', -1, scene, `${id}-lead`)));
   data(await client.loadPlugin(lead, 'Surge XT'));
   const bass = String(data(await client.createTrack(`${id} Bass`, -1, scene)));
-  const pads = [String(data(await client.createTrack('Pad', -1, scene))), String(data(await client.createTrack('Pad', -1, scene)))];
-  insertTrack(db, id, `${id}-lead`, { display_name: 'Lead', engine_track_id: '7001', scene_id: sceneRow, instrument_plugin_id: 'VST3-Surge XT-4e479fad-190e4fbd' });
-  insertTrack(db, id, `${id}-bass`, { display_name: `${id} Bass`, engine_track_id: '7002', scene_id: sceneRow });
+  const pads = [
+    String(data(await client.createTrack('Pad', -1, scene))),
+    String(data(await client.createTrack('Pad', -1, scene))),
+  ];
+  insertTrack(db, id, `${id}-lead`, {
+    display_name: 'Lead',
+    engine_track_id: '7001',
+    scene_id: sceneRow,
+    instrument_plugin_id: 'VST3-Surge XT-4e479fad-190e4fbd',
+  });
+  insertTrack(db, id, `${id}-bass`, {
+    display_name: `${id} Bass`,
+    engine_track_id: '7002',
+    scene_id: sceneRow,
+  });
   insertTrack(db, id, `${id}-pad`, { display_name: 'Pad', engine_track_id: '7003' });
   insertTrack(db, id, `${id}-gone`, { display_name: `${id} Bass`, binding_status: 'deleted' });
-  db.prepare("INSERT OR IGNORE INTO samples (id, filename, file_path, md5_hash) VALUES ('s1', 'k.wav', '/x/k.wav', 'abc')").run();
-  db.prepare("INSERT INTO sample_tracks (id, project_id, sample_id, display_name, engine_track_id) VALUES (?, ?, 's1', 'Kick', '7004')").run(`${id}-sample`, id);
-  db.prepare("INSERT INTO audio_tracks (id, project_id, display_name, engine_track_id) VALUES (?, ?, 'Vox', '7005')").run(`${id}-audio`, id);
+  db.prepare(
+    "INSERT OR IGNORE INTO samples (id, filename, file_path, md5_hash) VALUES ('s1', 'k.wav', '/x/k.wav', 'abc')",
+  ).run();
+  db.prepare(
+    "INSERT INTO sample_tracks (id, project_id, sample_id, display_name, engine_track_id) VALUES (?, ?, 's1', 'Kick', '7004')",
+  ).run(`${id}-sample`, id);
+  db.prepare(
+    "INSERT INTO audio_tracks (id, project_id, display_name, engine_track_id) VALUES (?, ?, 'Vox', '7005')",
+  ).run(`${id}-audio`, id);
   data(await client.projectSave(file));
   return { file, engine: { lead, bass, pads, scene } };
 }
@@ -155,25 +192,37 @@ describe('switching between known projects', () => {
     // Ids recur across projects: B's tracks carry the very numbers A's had.
     expect(b.engine.lead).toBe(a.engine.lead);
 
-    for (const [id, built, tempo] of [['A', a, 97], ['B', b, 132], ['A', a, 97]] as const) {
+    for (const [id, built, tempo] of [
+      ['A', a, 97],
+      ['B', b, 132],
+      ['A', a, 97],
+    ] as const) {
       await markCalls();
       window.sent.length = 0;
       events.length = 0;
       const result = await switchToProjectById(id, ctx.switchHooks);
-      expect(result).toEqual({ success: true, projectPath: built.file, projectId: id, switchedTab: true, engineLoadDegraded: false });
+      expect(result).toEqual({
+        success: true,
+        projectPath: built.file,
+        projectId: id,
+        switchedTab: true,
+        engineLoadDegraded: false,
+      });
       // The track pool refills in the background after the switch; its scene and tracks are not the project's.
       const tracks = data(await client.getTrackList()).filter((track) => !track.name.startsWith('__pool'));
       const engineLead = tracks.find((track) => track.orvTrackId === `${id}-lead`)!;
       expect(engineIdOf('tracks', `${id}-lead`)).toBe(String(engineLead.id));
-      expect(engineIdOf('tracks', `${id}-bass`)).toBe(String(tracks.find((t) => t.name === `${id} Bass`)!.id));
+      expect(engineIdOf('tracks', `${id}-bass`)).toBe(
+        String(tracks.find((t) => t.name === `${id} Bass`)!.id),
+      );
       expect(engineIdOf('tracks', `${id}-pad`)).toBeNull();
       expect(engineIdOf('tracks', `${id}-gone`)).toBeNull();
       expect(engineIdOf('sample_tracks', `${id}-sample`)).toBeNull();
       expect(engineIdOf('audio_tracks', `${id}-audio`)).toBeNull();
       const scenes = data(await client.getSceneList()).filter((scene) => scene.name !== '__pool');
-      expect(db.prepare('SELECT engine_item_id FROM loop_sections WHERE id = ?').pluck().get(`${id}-scene`)).toBe(
-        String(scenes.find((scene) => scene.name === `${id}-scene`)!.id),
-      );
+      expect(
+        db.prepare('SELECT engine_item_id FROM loop_sections WHERE id = ?').pluck().get(`${id}-scene`),
+      ).toBe(String(scenes.find((scene) => scene.name === `${id}-scene`)!.id));
       expect((await calls('deck.assignScene')).map((call) => call.params)).toEqual(
         expect.arrayContaining(scenes.map((scene) => ({ sceneId: String(scene.id), deckId: 'loop-a' }))),
       );
@@ -187,7 +236,9 @@ describe('switching between known projects', () => {
         { payload: { projectId: id }, provenance: 'user' },
       ]);
       expect(projectBindingService.getCurrentProject()?.id).toBe(id);
-      expect(db.prepare("SELECT id FROM projects WHERE binding_status = 'bound'").pluck().all()).toEqual([id]);
+      expect(db.prepare("SELECT id FROM projects WHERE binding_status = 'bound'").pluck().all()).toEqual([
+        id,
+      ]);
       // Backward translation answers the re-linked rows.
       expect(getDbUuidForEngineTrackId(String(engineLead.id))).toBe(`${id}-lead`);
     }
@@ -209,7 +260,11 @@ describe('switching between known projects', () => {
     expect((await switchToProjectById('A', ctx.switchHooks)).success).toBe(true);
     await control('stub.failNext', { method: 'project.load', message: 'engine refused the file' });
     const degraded = await switchToProjectById('B', ctx.switchHooks);
-    expect(degraded).toMatchObject({ success: true, engineLoadDegraded: true, engineLoadError: 'engine refused the file' });
+    expect(degraded).toMatchObject({
+      success: true,
+      engineLoadDegraded: true,
+      engineLoadError: 'engine refused the file',
+    });
     expect(isEngineSaveSuppressed()).toBe(true);
     expect(window.payloads('toast:show')).toEqual([
       {
@@ -306,7 +361,11 @@ describe('switching between known projects', () => {
     expect(await calls('plugin.getRawState')).toEqual([]);
     await switchToProjectById('B', ctx.switchHooks);
     const captured = trackRow(db, 'A-lead')?.preset_state as string;
-    expect(JSON.parse(captured)).toMatchObject({ stateType: 'raw', synth: { category: 'custom' }, version: 1 });
+    expect(JSON.parse(captured)).toMatchObject({
+      stateType: 'raw',
+      synth: { category: 'custom' },
+      version: 1,
+    });
     await switchToProjectById('A', ctx.switchHooks);
     await switchToProjectById('B', ctx.switchHooks);
     expect(trackRow(db, 'A-lead')?.preset_state).toBe(captured);
@@ -318,12 +377,20 @@ describe('switch edge cases', () => {
     insertProject(db, 'bare', { name: 'Bare', tempo: 0 });
     await markCalls();
     const result = await switchToProjectById('bare');
-    expect(result).toEqual({ success: true, projectPath: '', projectId: 'bare', switchedTab: true, engineLoadDegraded: false });
+    expect(result).toEqual({
+      success: true,
+      projectPath: '',
+      projectId: 'bare',
+      switchedTab: true,
+      engineLoadDegraded: false,
+    });
     expect(await calls('project.load')).toEqual([]);
     expect(await calls('deck.assignScene')).toEqual([]);
     expect(await calls('deck.setGlobalBPM')).toEqual([]);
     expect(window.sent).toEqual([]);
-    expect(events.filter((event) => event.type === 'project:switched')).toMatchObject([{ provenance: 'user' }]);
+    expect(events.filter((event) => event.type === 'project:switched')).toMatchObject([
+      { provenance: 'user' },
+    ]);
   });
 
   it('an agent switch publishes no project:switched of its own', async () => {
@@ -360,11 +427,9 @@ describe('launching the strictly bound project', () => {
       'project.save',
       'project.load',
     ]);
-    expect(window.sent.map((push) => push.channel).filter((channel) => channel.startsWith('project:'))).toEqual([
-      'project:loadingState',
-      'project:reset',
-      'project:loadingState',
-    ]);
+    expect(
+      window.sent.map((push) => push.channel).filter((channel) => channel.startsWith('project:')),
+    ).toEqual(['project:loadingState', 'project:reset', 'project:loadingState']);
   });
 
   it('a missing working file answers projectNotFound without asking the engine or pushing', async () => {
@@ -408,7 +473,9 @@ describe('track id resolution against the engine', () => {
   it('never fails without an engine: the input comes back', async () => {
     await buildProject('A', 120);
     db.prepare('UPDATE tracks SET engine_track_id = NULL WHERE id = ?').run('A-lead');
-    expect(await resolveTrackIdToEngineId('A-lead', () => Promise.reject(new Error('no engine')))).toBe('A-lead');
+    expect(await resolveTrackIdToEngineId('A-lead', () => Promise.reject(new Error('no engine')))).toBe(
+      'A-lead',
+    );
   });
 });
 
@@ -425,13 +492,25 @@ describe('new projects with their working file', () => {
     const { projectId, projectName, reaperPath, reaperGuid } = reply.boundProject;
     expect(projectName).toBe('Untitled 3');
     expect(reaperGuid).toMatch(/^tracktion-[0-9a-f-]{36}$/);
-    expect(reaperPath).toMatch(new RegExp(`^${getConsistentUserDataPath()}/projects/[0-9a-f-]{36}\\.orvproj$`));
+    expect(reaperPath).toMatch(
+      new RegExp(`^${getConsistentUserDataPath()}/projects/[0-9a-f-]{36}\\.orvproj$`),
+    );
     expect(path.basename(reaperPath, '.orvproj')).not.toBe(projectId);
     expect(fs.existsSync(reaperPath)).toBe(true);
     expect(data(await client.projectGetInfo()).filePath).toBe(reaperPath);
-    const scene = db.prepare('SELECT * FROM loop_sections WHERE project_id = ?').get(projectId) as Record<string, unknown>;
-    expect(scene).toMatchObject({ id: reply.activeSceneId, name: reply.activeSceneId, length_bars: 4, color: '#3B82F6' });
-    const progression = db.prepare('SELECT * FROM chord_progressions WHERE id = ?').get(scene.chord_progression_id) as {
+    const scene = db.prepare('SELECT * FROM loop_sections WHERE project_id = ?').get(projectId) as Record<
+      string,
+      unknown
+    >;
+    expect(scene).toMatchObject({
+      id: reply.activeSceneId,
+      name: reply.activeSceneId,
+      length_bars: 4,
+      color: '#3B82F6',
+    });
+    const progression = db
+      .prepare('SELECT * FROM chord_progressions WHERE id = ?')
+      .get(scene.chord_progression_id) as {
       chords: string;
       key_mode: string;
     };
@@ -441,12 +520,23 @@ describe('new projects with their working file', () => {
   });
 
   it.each([
-    ['a taken name', () => [undefined, 'Untitled'], 'A project named "Untitled" already exists. Please choose a different name.'],
-    ['a working file another project records', (file: string) => [file, 'Other'], 'already belongs to the project "Untitled"'],
+    [
+      'a taken name',
+      () => [undefined, 'Untitled'],
+      'A project named "Untitled" already exists. Please choose a different name.',
+    ],
+    [
+      'a working file another project records',
+      (file: string) => [file, 'Other'],
+      'already belongs to the project "Untitled"',
+    ],
   ])('refuses %s before writing any row', async (_title, args, error) => {
     const file = path.join(getConsistentUserDataPath(), 'taken.orvproj');
     insertProject(db, 'u1', { name: 'Untitled', bound_project_path: file });
-    const reply = (await channels.invoke('binding:bindWithPath', ...args(file))) as { success: boolean; error: string };
+    const reply = (await channels.invoke('binding:bindWithPath', ...args(file))) as {
+      success: boolean;
+      error: string;
+    };
     expect(reply.success).toBe(false);
     expect(reply.error).toContain(error);
     expect(db.prepare('SELECT COUNT(*) FROM projects').pluck().get()).toBe(1);
@@ -460,9 +550,14 @@ describe('new projects with their working file', () => {
     };
     expect(reply.success).toBe(true);
     const file = reply.boundProject.reaperPath;
-    expect(fs.readFileSync(file, 'utf8')).toMatch(/^<\?xml version="1.0" encoding="UTF-8"\?>\n<EDIT appVersion="Unknown"/);
+    expect(fs.readFileSync(file, 'utf8')).toMatch(
+      /^<\?xml version="1.0" encoding="UTF-8"\?>\n<EDIT appVersion="Unknown"/,
+    );
     expect(data(await client.projectGetInfo()).filePath).toBe(file);
-    expect(data(await client.getTrackList()).map((track) => track.name)).toEqual(['Deck: Deck A', 'Deck: Deck B']);
+    expect(data(await client.getTrackList()).map((track) => track.name)).toEqual([
+      'Deck: Deck A',
+      'Deck: Deck B',
+    ]);
   });
 
   it('opens a file that already exists at the given path instead of saving over it', async () => {
@@ -472,7 +567,10 @@ describe('new projects with their working file', () => {
     data(await client.projectSave(file));
     const before = fs.readFileSync(file, 'utf8');
     data(await client.projectNew('Other'));
-    const reply = (await channels.invoke('binding:bindWithPath', file)) as { success: boolean; boundProject: { projectName: string } };
+    const reply = (await channels.invoke('binding:bindWithPath', file)) as {
+      success: boolean;
+      boundProject: { projectName: string };
+    };
     expect(reply).toMatchObject({ success: true, boundProject: { projectName: 'mine' } });
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
     expect(data(await client.getTrackList()).map((track) => track.name)).toContain('Keep me');

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
+import { type TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import {
   insertProject,
   insertScene,
@@ -17,19 +17,15 @@ import {
   setReconcileDeps,
   stopAutoHeal,
 } from '../services/tracks/track-reconciliation-service.js';
-import {
-  ensureStandInBuilt,
-  startStandIn,
-  type StandIn,
-} from '../../tools/orv-audio-engine/src/server/stand-in-harness.js';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { registerReconcileHandlers } from './reconcile.js';
+import { startEngineFixture, type EngineFixture } from '../services/tracks/testing/scene-track.js';
 
 // A ghost track in the stand-in engine healed by the real driver while the
 // page keeps refreshing the binding of the same project every 30 s.
-let standIn: StandIn;
+let engine: EngineFixture;
 let client: TracktionEngine;
 let fx: BindingFixture;
 let window: RecordingWindow;
@@ -38,16 +34,11 @@ let settingsDir: string;
 const undoAll: Array<() => void> = [];
 
 beforeAll(async () => {
-  ensureStandInBuilt();
-  standIn = await startStandIn();
-  client = new TracktionEngine({ tracktionPort: standIn.port });
-  await client.connect();
+  engine = await startEngineFixture();
+  client = engine.client;
 }, 120_000);
 
-afterAll(async () => {
-  await client.shutdown();
-  await standIn.stop();
-});
+afterAll(() => engine.stop());
 
 const data = <T>(answer: { ok: boolean; data?: T; error?: string }): T => {
   if (!answer.ok) throw new Error(answer.error);
@@ -62,7 +53,12 @@ beforeEach(async () => {
   data(await client.projectNew('ghosts'));
   undoAll.push(
     setToastWindow(() => window),
-    setReconcileDeps({ binding: fx.service, getEngine: () => Promise.resolve(client), db: () => fx.db, now: () => clock }),
+    setReconcileDeps({
+      binding: fx.service,
+      getEngine: () => Promise.resolve(client),
+      db: () => fx.db,
+      now: () => clock,
+    }),
   );
 });
 
@@ -84,10 +80,14 @@ async function seedGhost(): Promise<string> {
 }
 
 function register(): void {
-  registerReconcileHandlers(new HeadlessRequestChannels(), { isDestroyed: () => false, webContents: window }, {
-    binding: fx.service,
-    store: createSettingsStore({ cwd: settingsDir }),
-  });
+  registerReconcileHandlers(
+    new HeadlessRequestChannels(),
+    { isDestroyed: () => false, webContents: window },
+    {
+      binding: fx.service,
+      store: createSettingsStore({ cwd: settingsDir }),
+    },
+  );
 }
 
 /** One driver pass 30 s after the last, after the page's binding refresh of the same project. */
@@ -116,9 +116,9 @@ describe('auto-heal through binding refreshes', () => {
       count: 1,
       tracks: [{ engineId: ghostId, name: 'Lost Lead', sceneName: 'S1' }],
     });
-    expect(
-      fx.db.prepare("SELECT display_name, scene_id FROM tracks WHERE project_id = 'P'").all(),
-    ).toEqual([{ display_name: 'Lost Lead', scene_id: 'S1' }]);
+    expect(fx.db.prepare("SELECT display_name, scene_id FROM tracks WHERE project_id = 'P'").all()).toEqual([
+      { display_name: 'Lost Lead', scene_id: 'S1' },
+    ]);
   });
 
   it('starts counting again after another project was bound in between', async () => {

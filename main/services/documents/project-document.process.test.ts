@@ -3,17 +3,15 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setSharedEngineOverride } from '../../../audio-engine/shared-engine.js';
-import { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
-import { openBindingFixture, type BindingFixture } from '../../../music-engine/services/binding/testing/binding.js';
+import { type TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
+import {
+  openBindingFixture,
+  type BindingFixture,
+} from '../../../music-engine/services/binding/testing/binding.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { getConsistentUserDataPath } from '../../../shared/paths.js';
 import { HeadlessRequestChannels } from '../../../shared/ports/request-channels.js';
 import type { DomainEvent } from '../../../shared/types/domain-events.js';
-import {
-  ensureStandInBuilt,
-  startStandIn,
-  type StandIn,
-} from '../../../tools/orv-audio-engine/src/server/stand-in-harness.js';
 import { registerProjectDocumentHandlers } from '../../ipc-handlers/project-documents.js';
 import { ShellIpc } from '../../shell/ipc.js';
 import { PageLink } from '../../shell/page-link.js';
@@ -36,24 +34,20 @@ import { configureSavePrompt } from '../project/save-prompt-service.js';
 import { seedSong, writeTestWav, type SeededSong } from './testing/document.js';
 import { buildZip } from './testing/zip-bytes.js';
 import { extractZip, resolveInside } from './zip-utils.js';
+import { startEngineFixture, type EngineFixture } from '../tracks/testing/scene-track.js';
 
 // Documents against the real stand-in engine, a real database file and real
 // files on disk: what a document carries, and what opening it rebuilds.
-let standIn: StandIn;
+let engine: EngineFixture;
 let client: TracktionEngine;
 let work: string;
 
 beforeAll(async () => {
-  ensureStandInBuilt();
-  standIn = await startStandIn();
-  client = new TracktionEngine({ tracktionPort: standIn.port });
-  await client.connect();
+  engine = await startEngineFixture();
+  client = engine.client;
 }, 120_000);
 
-afterAll(async () => {
-  await client.shutdown();
-  await standIn.stop();
-});
+afterAll(() => engine.stop());
 
 /** A database of its own (a machine), with the stand-in as the shared engine. */
 function machine(): BindingFixture {
@@ -501,9 +495,11 @@ describe('the document commands', () => {
     const engineIdOf = (trackId: string) =>
       String(row('SELECT engine_track_id FROM tracks WHERE id = ?', trackId).engine_track_id);
     const storedState = (trackId: string) =>
-      (JSON.parse(String(row('SELECT preset_state FROM tracks WHERE id = ?', trackId).preset_state)) as {
-        pluginState: string;
-      }).pluginState;
+      (
+        JSON.parse(String(row('SELECT preset_state FROM tracks WHERE id = ?', trackId).preset_state)) as {
+          pluginState: string;
+        }
+      ).pluginState;
     const liveState = async (engineId: string) => {
       const answer = await client.getRawPluginState(engineId, 0);
       if (!answer.ok) throw new Error(answer.error);

@@ -1,6 +1,6 @@
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
+import { type TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import {
   insertProject,
   openBindingFixture,
@@ -8,30 +8,21 @@ import {
   type BindingFixture,
 } from '../../../music-engine/services/binding/testing/binding.js';
 import { relinkByAppIds } from '../../../music-engine/services/utils/relink-by-app-ids.js';
-import {
-  ensureStandInBuilt,
-  startStandIn,
-  type StandIn,
-} from '../../../tools/orv-audio-engine/src/server/stand-in-harness.js';
 import { createSceneWithEngine } from './scene-service.js';
+import { startEngineFixture, type EngineFixture } from './testing/scene-track.js';
 
 // Scene and track identity against the real stand-in engine: folders named by
 // scene UUIDs, rows' ids stamped on engine tracks, re-linking after a reopen.
-let standIn: StandIn;
+let engine: EngineFixture;
 let client: TracktionEngine;
 let fx: BindingFixture;
 
 beforeAll(async () => {
-  ensureStandInBuilt();
-  standIn = await startStandIn();
-  client = new TracktionEngine({ tracktionPort: standIn.port });
-  await client.connect();
+  engine = await startEngineFixture();
+  client = engine.client;
 }, 120_000);
 
-afterAll(async () => {
-  await client.shutdown();
-  await standIn.stop();
-});
+afterAll(() => engine.stop());
 
 beforeEach(() => {
   fx = openBindingFixture();

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
+import { type TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import {
   insertProject,
   insertScene,
@@ -7,33 +7,24 @@ import {
   openBindingFixture,
   type BindingFixture,
 } from '../../../music-engine/services/binding/testing/binding.js';
-import {
-  ensureStandInBuilt,
-  startStandIn,
-  type StandIn,
-} from '../../../tools/orv-audio-engine/src/server/stand-in-harness.js';
 import { createUndoEngineApplier, type ReclipEngine } from './undo-engine-applier.js';
 import { UndoService } from './undo-service.js';
+import { startEngineFixture, type EngineFixture } from '../tracks/testing/scene-track.js';
 
 // Undo and redo of a track's MIDI against the real stand-in engine: the one
 // track is re-clipped from its row, nothing else is asked of the engine.
-let standIn: StandIn;
+let engine: EngineFixture;
 let client: TracktionEngine;
 let fx: BindingFixture;
 let undo: UndoService;
 let engineAsked: number;
 
 beforeAll(async () => {
-  ensureStandInBuilt();
-  standIn = await startStandIn();
-  client = new TracktionEngine({ tracktionPort: standIn.port });
-  await client.connect();
+  engine = await startEngineFixture();
+  client = engine.client;
 }, 120_000);
 
-afterAll(async () => {
-  await client.shutdown();
-  await standIn.stop();
-});
+afterAll(() => engine.stop());
 
 beforeEach(() => {
   fx = openBindingFixture();
@@ -103,7 +94,11 @@ describe('re-clip after undo and redo of a clear', () => {
     await clearTrack(engineId);
     expect(await clips(engineId)).toEqual([]);
 
-    expect(await undo.undo()).toMatchObject({ ok: true, op: 'track.clear', label: 'Clear track \u201CBass\u201D' });
+    expect(await undo.undo()).toMatchObject({
+      ok: true,
+      op: 'track.clear',
+      label: 'Clear track \u201CBass\u201D',
+    });
     const [clip, ...others] = await clips(engineId);
     expect(others).toEqual([]);
     expect(clip.startTime).toBeCloseTo(0, 6);
@@ -139,7 +134,9 @@ describe('re-clip after undo and redo of a clear', () => {
       return true;
     });
     expect(await undo.undo()).toMatchObject({ ok: true, op: 'midi.generate' });
-    expect(JSON.parse(fx.db.prepare("SELECT midi_data FROM tracks WHERE id = 'T'").pluck().get() as string)).toEqual(NOTES);
+    expect(
+      JSON.parse(fx.db.prepare("SELECT midi_data FROM tracks WHERE id = 'T'").pluck().get() as string),
+    ).toEqual(NOTES);
   });
 
   it('asks nothing of the engine for a scene deletion', async () => {
