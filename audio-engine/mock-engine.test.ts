@@ -12,7 +12,7 @@ import {
 import { createMockEngine } from './mock-engine.js';
 import { getSharedTracktionEngine, setSharedEngineOverride } from './shared-engine.js';
 import { TracktionEngine } from './tracktion-engine.js';
-import { freePort } from '../tools/orv-audio-engine/src/server/stand-in-harness.js';
+import { freePort } from '../tools/orv-audio-engine/src/testing/stand-in.js';
 
 afterEach(() => {
   setSharedEngineOverride(undefined);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EngineMethodError } from '../tools/orv-audio-engine/src/methods/contract.js';
-import { ensureStandInBuilt, startStandIn } from '../tools/orv-audio-engine/src/server/stand-in-harness.js';
+import { ensureStandInBuilt, startStandIn } from '../tools/orv-audio-engine/src/testing/stand-in.js';
 import { useMemoryLogger, useWireEngine } from './testing/audio-methods.js';
 import { setAudioEnginePort } from './port-registry.js';
 import {

@@ -6,7 +6,7 @@ import {
   RawLink,
   startStandIn,
   type StandIn,
-} from '../tools/orv-audio-engine/src/server/stand-in-harness.js';
+} from '../tools/orv-audio-engine/src/testing/stand-in.js';
 import type { EngineEvent } from './engine-types.js';
 import { setAudioEnginePort } from './port-registry.js';
 import {

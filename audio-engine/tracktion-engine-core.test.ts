@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger, setLogger } from '../shared/ports/logger.js';
-import { freePort } from '../tools/orv-audio-engine/src/server/stand-in-harness.js';
+import { freePort } from '../tools/orv-audio-engine/src/testing/stand-in.js';
 import { setEngineAnalytics } from './engine-analytics.js';
 import type { EngineEvent } from './engine-types.js';
 import { startScriptedEngine, type ScriptedEngine } from './testing/scripted-engine.js';

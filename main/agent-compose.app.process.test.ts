@@ -17,7 +17,7 @@ import { TracktionEngine } from '../audio-engine/tracktion-engine.js';
 import { buildScale, notePc } from '../music-engine/theory/keys.js';
 import type { NextStep } from '../shared/types/operation-result.js';
 import { DevGateway } from '../tools/dev-gateway/server.js';
-import { freePort } from '../tools/orv-audio-engine/src/server/stand-in-harness.js';
+import { freePort } from '../tools/orv-audio-engine/src/testing/stand-in.js';
 import { openBridgeSocket, requestOver, sessionCookieFrom } from './shell/testing/shell.js';
 import { decodePcm, readWavInfo } from './utils/wav-info.js';
 

@@ -4,7 +4,7 @@ import {
   ensureStandInBuilt,
   startStandIn,
   type StandIn,
-} from '../../tools/orv-audio-engine/src/server/stand-in-harness.js';
+} from '../../tools/orv-audio-engine/src/testing/stand-in.js';
 import type { EngineEvent } from '../engine-types.js';
 import { getPluginIndexSafe } from '../plugin-lookup.js';
 import { TracktionEngine } from '../tracktion-engine.js';

@@ -9,7 +9,7 @@ import {
   startStandIn,
   type StandIn,
   type StandInOptions,
-} from '../../tools/orv-audio-engine/src/server/stand-in-harness.js';
+} from '../../tools/orv-audio-engine/src/testing/stand-in.js';
 import type { EngineEvent } from '../engine-types.js';
 import { startRecordingEngine, type RecordingEngine } from './scripted-engine.js';
 import { TracktionEngine } from '../tracktion-engine.js';

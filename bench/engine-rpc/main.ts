@@ -10,7 +10,7 @@ import { TracktionEngineCore } from '../../audio-engine/tracktion-engine-core.js
 import {
   ensureStandInBuilt,
   startStandIn,
-} from '../../tools/orv-audio-engine/src/server/stand-in-harness.js';
+} from '../../tools/orv-audio-engine/src/testing/stand-in.js';
 
 const WARMUP = 500;
 const ROUNDS = 5000;

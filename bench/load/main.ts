@@ -18,7 +18,7 @@ import { registerEngineLoadHandlers } from '../../main/handlers/engine-load/engi
 import {
   ensureStandInBuilt,
   startStandIn,
-} from '../../tools/orv-audio-engine/src/server/stand-in-harness.js';
+} from '../../tools/orv-audio-engine/src/testing/stand-in.js';
 
 const SCENES = 4;
 const TRACKS_PER_SCENE = 6;

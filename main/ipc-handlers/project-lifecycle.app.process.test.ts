@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import type { BridgeFrame } from '../../shared/types/bridge-protocol.js';
-import { freePort } from '../../tools/orv-audio-engine/src/server/stand-in-harness.js';
+import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
 import { collectFrames, openBridgeSocket, requestOver, sessionCookieFrom } from '../shell/testing/shell.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');

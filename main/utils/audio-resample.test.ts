@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
 import { decodeWav, encodeWav } from '../../tools/orv-audio-tool/src/wav.js';
-import { ensureStandInBuilt } from '../../tools/orv-audio-engine/src/server/stand-in-harness.js';
+import { ensureStandInBuilt } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
 import { AudioToolInstaller } from '../services/audio-material/audio-tool-installer.js';
 import { bundledAudioToolPath } from '../services/audio-material/audio-tool-service.js';
 import { ensureFileMatchesSampleRate } from './audio-resample.js';

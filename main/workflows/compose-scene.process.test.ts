@@ -19,7 +19,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { OrvMcpServer } from '../surfaces/mcp-server.js';
 import { jobTools } from '../tools/job-tools.js';
-import { freePort } from '../../tools/orv-audio-engine/src/server/stand-in-harness.js';
+import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
 import { composeSceneTool } from './compose-scene.js';
 import {
   installComposeMidiGenerator,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
-import { ensureStandInBuilt } from '../../../tools/orv-audio-engine/src/server/stand-in-harness.js';
+import { ensureStandInBuilt } from '../../../tools/orv-audio-engine/src/testing/stand-in.js';
 import { AudioToolInstaller, hashFile } from './audio-tool-installer.js';
 
 const bundle = path.resolve(import.meta.dirname, '../../../tools/orv-audio-tool/dist/orv-audio-tool.mjs');

@@ -2,7 +2,7 @@
 // shell port and an engine port of its own. Not part of the application.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
-import { freePort } from '../../../tools/orv-audio-engine/src/server/stand-in-harness.js';
+import { freePort } from '../../../tools/orv-audio-engine/src/testing/stand-in.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 

@@ -9,7 +9,7 @@ import type { OperationResult } from '../../../shared/types/operation-result.js'
 import { DomainEventBus } from '../../services/agent/domain-event-bus.js';
 import { ToolRegistry, type ToolDefinition } from '../../services/agent/tool-registry.js';
 
-export { freePort } from '../../../tools/orv-audio-engine/src/server/stand-in-harness.js';
+export { freePort } from '../../../tools/orv-audio-engine/src/testing/stand-in.js';
 
 export interface TestTools {
   bus: DomainEventBus;

@@ -16,7 +16,7 @@ import {
   startStandIn,
   type StandIn,
   type StandInOptions,
-} from '../../../../tools/orv-audio-engine/src/server/stand-in-harness.js';
+} from '../../../../tools/orv-audio-engine/src/testing/stand-in.js';
 
 export interface EngineFixture {
   standIn: StandIn;

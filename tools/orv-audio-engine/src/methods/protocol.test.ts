@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureStandInBuilt, RawLink, startStandIn, type StandIn } from '../server/stand-in-harness.js';
+import { ensureStandInBuilt, RawLink, startStandIn, type StandIn } from '../testing/stand-in.js';
 import { peakFrequency, readWav } from '../testing/model-harness.js';
 
 let engine: StandIn;

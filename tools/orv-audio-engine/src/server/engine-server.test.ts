@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import net from 'node:net';
 import { EngineMethodError, type MethodEntry, type MethodTable } from '../methods/contract.js';
 import { EngineServer } from './engine-server.js';
-import { RawLink, oneShot } from './stand-in-harness.js';
+import { RawLink, oneShot } from '../testing/stand-in.js';
 
 // The server runs in-process here, over real loopback TCP, with a small
 // method table of its own so the protocol is tested apart from the model.

@@ -12,7 +12,7 @@ import {
   oneShot,
   startStandIn,
   type StandIn,
-} from './stand-in-harness.js';
+} from '../testing/stand-in.js';
 
 beforeAll(() => {
   ensureStandInBuilt();

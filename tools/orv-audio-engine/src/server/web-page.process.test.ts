@@ -5,7 +5,7 @@ import type net from 'node:net';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { findChromium } from '../../../../main/shell/chromium.js';
-import { RawLink, ensureStandInBuilt, startStandIn, type StandIn } from './stand-in-harness.js';
+import { RawLink, ensureStandInBuilt, startStandIn, type StandIn } from '../testing/stand-in.js';
 
 let engine: StandIn;
 let site: http.Server;
