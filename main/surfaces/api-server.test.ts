@@ -234,8 +234,9 @@ describe('ORVApiServer jobs and stream', () => {
       body: { success: false, error: 'Job missing not found' },
     });
     expect((await get(`/api/v1/jobs/${done}/wait`)).body.data).toMatchObject({ status: 'completed' });
+    // A job that does not exist is 404 for the wait as for the read; 408 is only a wait that ran out.
     expect(await get('/api/v1/jobs/missing/wait?timeout=5')).toEqual({
-      status: 408,
+      status: 404,
       body: { success: false, error: 'Job missing not found' },
     });
     expect((await get(`/api/v1/jobs/${open}/wait?timeout=1`)).body.error).toBe(

@@ -15,6 +15,14 @@ import { getLogger } from '../../shared/ports/logger.js';
 import type { DomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import type { Provenance } from '../../shared/types/provenance.js';
+import {
+  boundedJson,
+  createEdgeServer,
+  edgeErrorHandler,
+  noRouteHandler,
+  type EdgeOptions,
+  type EdgeRefusal,
+} from './json-body.js';
 import { loopbackBindHost, loopbackOnly, isLoopbackOrigin } from './loopback-guard.js';
 import { DomainEventBus } from '../services/agent/domain-event-bus.js';
 import { resolveGoalToTool, type GoalRoute } from '../services/agent/goal-router.js';
@@ -41,6 +49,16 @@ export const API_ENDPOINTS = [
   '/api/v1/jobs',
 ] as const;
 
+/** Every path the API serves, with its methods: another method there is answered 405, any other path 404. */
+const API_ROUTES: ReadonlyArray<readonly [RegExp, readonly string[]]> = [
+  [/^\/$/, ['GET']],
+  [/^\/api\/v1\/(health|actions|events\/stream|jobs)\/?$/i, ['GET']],
+  [/^\/api\/v1\/(plan-for-goal|execute)\/?$/i, ['POST']],
+  [/^\/api\/v1\/jobs\/[^/]+\/?$/i, ['GET']],
+  [/^\/api\/v1\/jobs\/[^/]+\/cancel\/?$/i, ['POST']],
+  [/^\/api\/v1\/jobs\/[^/]+\/wait\/?$/i, ['GET']],
+];
+
 export type ApiEnvelope<T = unknown> = { success: true; data: T } | { success: false; error: string };
 
 export interface EventStreamClient {
@@ -59,6 +77,8 @@ export interface ApiServerDeps {
   env?: NodeJS.ProcessEnv;
   resolveGoal?: (goal: string) => GoalRoute | null;
   gatherState?: (options: GatherOptions) => ReturnType<typeof gatherCurrentState>;
+  /** The request time-out and how often it is checked (tests shorten them). */
+  edge?: EdgeOptions;
 }
 
 interface EngineEventSource {
@@ -97,6 +117,7 @@ export class ORVApiServer {
   readonly #env: NodeJS.ProcessEnv;
   readonly #resolveGoal: (goal: string) => GoalRoute | null;
   readonly #gatherState: NonNullable<ApiServerDeps['gatherState']>;
+  readonly #edge: EdgeOptions;
   #cleanupTimer: NodeJS.Timeout | undefined;
   readonly #settle: { resolve: (port: number) => void; reject: (error: unknown) => void };
   readonly #ready: Promise<number>;
@@ -108,6 +129,7 @@ export class ORVApiServer {
     this.#env = deps.env ?? process.env;
     this.#resolveGoal = deps.resolveGoal ?? ((goal) => resolveGoalToTool(goal));
     this.#gatherState = deps.gatherState ?? ((options) => gatherCurrentState(options));
+    this.#edge = deps.edge ?? {};
     this.port = readPortEnv(this.#env.ORV_API_PORT, DEFAULT_PORT);
     const settle = { resolve: (_port: number) => {}, reject: (_error: unknown) => {} };
     this.#ready = new Promise<number>((resolve, reject) => Object.assign(settle, { resolve, reject }));
@@ -150,7 +172,8 @@ export class ORVApiServer {
     }
     if (this.server) return;
     const host = loopbackBindHost(this.#env.ORV_API_BIND_HOST, 'ORVApiServer');
-    const server = this.app.listen(this.port, host);
+    const server = createEdgeServer(this.app, this.#refusalBody, this.#edge);
+    server.listen(this.port, host);
     this.server = server;
     server.once('listening', () => {
       getLogger().info(`[ORVApiServer] Listening on ${host}:${this.port}`);
@@ -203,7 +226,7 @@ export class ORVApiServer {
 
   setupMiddleware(): void {
     this.app.use(loopbackOnly);
-    this.app.use(express.json());
+    this.app.use(boundedJson());
     this.app.use((req: Request, res: Response, next: NextFunction) => {
       const origin = req.headers.origin;
       if (origin !== undefined && isLoopbackOrigin(origin)) {
@@ -296,7 +319,12 @@ export class ORVApiServer {
     router.get('/events/stream', (req, res) => this.handleSSE(req, res));
     this.setupJobRoutes(router);
     this.app.use('/api/v1', router);
+    // Last: unknown paths and methods, then every failure, answered as the envelope, never as a page.
+    this.app.use(noRouteHandler(API_ROUTES, this.#refusalBody));
+    this.app.use(edgeErrorHandler(this.#refusalBody));
   }
+
+  readonly #refusalBody = (refusal: EdgeRefusal): ApiEnvelope<never> => this.fail(refusal.message);
 
   setupJobRoutes(router: Router): void {
     router.get('/jobs', (req, res) => {
@@ -318,6 +346,11 @@ export class ORVApiServer {
         typeof req.query.timeout === 'string' ? req.query.timeout : undefined,
         DEFAULT_JOB_WAIT_MS,
       );
+      // An unknown job is 404 here as when it is read; only a wait that ran out is 408.
+      if (!this.#jobs.getJob(req.params.id)) {
+        res.status(404).json(this.fail(`Job ${req.params.id} not found`));
+        return;
+      }
       try {
         res.json(this.ok(await this.#jobs.waitForCompletion(req.params.id, timeout)));
       } catch (error) {

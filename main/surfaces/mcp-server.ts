@@ -17,12 +17,20 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
+import { ErrorCode, JSONRPCMessageSchema, type CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import express, { type Express } from 'express';
 import { z } from 'zod';
 import { getPathRuntime } from '../../shared/paths.js';
 import { getLogger, setLogger } from '../../shared/ports/logger.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
+import {
+  boundedJson,
+  createEdgeServer,
+  edgeErrorHandler,
+  noRouteHandler,
+  type EdgeOptions,
+  type EdgeRefusal,
+} from './json-body.js';
 import { loopbackBindHost, loopbackOnly } from './loopback-guard.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
 
@@ -34,6 +42,25 @@ export const INSPECT_RESOURCE_MAP: Readonly<Record<string, string>> = {
   track: 'orv_inspect_track',
   history: 'orv_inspect_history',
 };
+
+/** The protocol's own bodies are large (plans, note lists), but bounded. */
+const MESSAGE_BODY_LIMIT = '5mb';
+
+const MCP_ROUTES: ReadonlyArray<readonly [RegExp, readonly string[]]> = [
+  [/^\/(health|sse)\/?$/i, ['GET']],
+  [/^\/message\/?$/i, ['POST']],
+];
+
+/** A refusal as a JSON-RPC error: a malformed body is a parse error, any other refusal an invalid request. */
+export function jsonRpcRefusal(refusal: EdgeRefusal): Record<string, unknown> {
+  const code =
+    refusal.unparsable
+      ? ErrorCode.ParseError
+      : refusal.status >= 500
+        ? ErrorCode.InternalError
+        : ErrorCode.InvalidRequest;
+  return { jsonrpc: '2.0', id: null, error: { code, message: refusal.message } };
+}
 
 /** The wait tool holds one call to at most a minute; longer waits call again. */
 const MAX_WAIT_SECONDS = 60;
@@ -55,6 +82,8 @@ export interface OrvMcpServerOptions {
   env?: NodeJS.ProcessEnv;
   /** Where `.orvane/mcp.json` goes; the user's home folder by default. */
   homeDir?: string;
+  /** The request time-out and how often it is checked (tests shorten them). */
+  edge?: EdgeOptions;
 }
 
 type ToolArgs = Record<string, unknown>;
@@ -92,6 +121,7 @@ export class OrvMcpServer {
   readonly #registry: () => ToolRegistry;
   readonly #env: NodeJS.ProcessEnv;
   readonly #homeDir: string | undefined;
+  readonly #edge: EdgeOptions;
   /** The protocol server object of each open stream. */
   readonly #sessionServers = new Map<string, McpServer>();
 
@@ -101,6 +131,7 @@ export class OrvMcpServer {
     this.#registry = options.registry ? () => options.registry! : () => ToolRegistry.getInstance();
     this.#env = options.env ?? process.env;
     this.#homeDir = options.homeDir;
+    this.#edge = options.edge ?? {};
     this.mcp = this.#createProtocolServer();
     this.app = this.#createApp();
   }
@@ -289,7 +320,7 @@ export class OrvMcpServer {
   #createApp(): Express {
     const app = express();
     app.use(loopbackOnly);
-    app.use(express.json({ limit: '5mb' }));
+    app.use(boundedJson(MESSAGE_BODY_LIMIT));
     app.get('/health', (_req, res) => {
       res.json({ status: 'ok', sessions: this.transports.size, server: 'native-mcp' });
     });
@@ -318,12 +349,23 @@ export class OrvMcpServer {
         res.status(400).json({ error: `Unknown sessionId: ${sessionId}` });
         return;
       }
+      // Checked here so that the kit never answers in plain text, nor echoes the body back.
+      if (!req.is('application/json')) {
+        res.status(415).json(jsonRpcRefusal({ status: 415, message: 'Content-Type must be application/json' }));
+        return;
+      }
+      if (!JSONRPCMessageSchema.safeParse(req.body).success) {
+        res.status(400).json(jsonRpcRefusal({ status: 400, message: 'Not a JSON-RPC 2.0 message' }));
+        return;
+      }
       try {
         await transport.handlePostMessage(req, res, req.body);
       } catch (error) {
         if (!res.headersSent) res.status(500).json({ error: messageOf(error) });
       }
     });
+    app.use(noRouteHandler(MCP_ROUTES, jsonRpcRefusal));
+    app.use(edgeErrorHandler(jsonRpcRefusal));
     return app;
   }
 
@@ -332,7 +374,8 @@ export class OrvMcpServer {
     if (this.httpServer) return Promise.resolve();
     const host = loopbackBindHost(this.#env.ORV_MCP_BIND_HOST, 'OrvMcpServer');
     return new Promise((resolve, reject) => {
-      const server = this.app.listen(this.port, host);
+      const server = createEdgeServer(this.app, jsonRpcRefusal, this.#edge);
+      server.listen(this.port, host);
       this.httpServer = server;
       const onError = (error: Error): void => {
         if (this.httpServer === server) this.httpServer = null;

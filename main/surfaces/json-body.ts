@@ -1,0 +1,182 @@
+/**
+ * What the two local servers share at their edge, so that no request can
+ * hold them or learn about the install: JSON bodies bounded in size and in
+ * nesting (measured on the raw bytes before anything parses or walks
+ * them), a request that never finishes sending ended after seconds, and
+ * every refusal (malformed JSON, a body too large or too deep, a request the
+ * HTTP parser rejects, a route or method that does not exist) answered as
+ * JSON without a stack or a path. Each server says how its error body reads.
+ */
+import * as http from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
+
+/** Deeper bodies are refused before parsing; tool inputs nest a handful of levels. */
+export const MAX_JSON_DEPTH = 64;
+export const MAX_JSON_BODY = '5mb';
+/** From the first byte of a request to its last; the answer itself may take as long as the tool does. */
+export const REQUEST_TIMEOUT_MS = 10_000;
+
+export interface EdgeOptions {
+  requestTimeoutMs?: number;
+  /** How often Node looks for requests past their time-out. */
+  checkIntervalMs?: number;
+}
+
+/** A refusal at the edge: the status and a message that names nothing of the install. */
+export interface EdgeRefusal {
+  status: number;
+  message: string;
+  /** The body was not JSON at all (a JSON-RPC parse error, not an invalid request). */
+  unparsable?: true;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN = new Set([0x5b, 0x7b]);
+const CLOSE = new Set([0x5d, 0x7d]);
+
+/** Whether the JSON text nests lists and objects deeper than `max`; strings are skipped. Linear, no recursion. */
+export function jsonNestingExceeds(bytes: Uint8Array, max: number = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < bytes.length; i += 1) {
+    const byte = bytes[i];
+    if (inString) {
+      if (byte === BACKSLASH) i += 1;
+      else if (byte === QUOTE) inString = false;
+    } else if (byte === QUOTE) {
+      inString = true;
+    } else if (OPEN.has(byte)) {
+      depth += 1;
+      if (depth > max) return true;
+    } else if (CLOSE.has(byte)) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
+class TooDeep extends Error {
+  readonly status = 400;
+  readonly type = 'entity.too.deep';
+}
+
+/** The JSON body parser with the size limit and the nesting check. */
+export function boundedJson(limit: string = MAX_JSON_BODY): RequestHandler {
+  return express.json({
+    limit,
+    verify: (_req, _res, body) => {
+      if (jsonNestingExceeds(body)) throw new TooDeep(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+    },
+  });
+}
+
+const field = (error: unknown, name: string): unknown =>
+  typeof error === 'object' && error !== null ? (error as Record<string, unknown>)[name] : undefined;
+
+/** What a failure raised before or around a route becomes; an unexpected one says only that something went wrong. */
+export function edgeRefusalOf(error: unknown, limit: string = MAX_JSON_BODY): EdgeRefusal {
+  switch (field(error, 'type')) {
+    case 'entity.parse.failed':
+      return { status: 400, message: 'Malformed JSON body', unparsable: true };
+    case 'entity.too.large':
+      return { status: 413, message: `Request body larger than ${limit}` };
+    case 'entity.too.deep':
+      return { status: 400, message: `JSON nested deeper than ${MAX_JSON_DEPTH} levels` };
+    case 'charset.unsupported':
+    case 'encoding.unsupported':
+      return { status: 415, message: 'Unsupported body encoding' };
+    case 'request.aborted':
+    case 'request.size.invalid':
+    case 'stream.encoding.set':
+      return { status: 400, message: 'Incomplete request body' };
+    default: {
+      const status = field(error, 'status');
+      if (typeof status === 'number' && status >= 400 && status < 500)
+        return { status, message: 'Bad request' };
+      return { status: 500, message: 'Internal error' };
+    }
+  }
+}
+
+/** The last error handler of an app: every failure that reaches it is answered by `reply`, or the connection ends when a reply has begun. */
+export function edgeErrorHandler(reply: (refusal: EdgeRefusal) => unknown): ErrorRequestHandler {
+  return (error, req, res, _next) => {
+    if (res.headersSent) {
+      req.socket.destroy();
+      return;
+    }
+    const refusal = edgeRefusalOf(error);
+    res.status(refusal.status).json(reply(refusal));
+  };
+}
+
+/**
+ * The answer to a path no route serves: 405 with `Allow` when the path is
+ * served under other methods, else 404. `routes` pairs each path pattern
+ * with the methods it is served under.
+ */
+export function noRouteHandler(
+  routes: ReadonlyArray<readonly [RegExp, readonly string[]]>,
+  reply: (refusal: EdgeRefusal) => unknown,
+): RequestHandler {
+  return (req, res) => {
+    const methods = routes.filter(([pattern]) => pattern.test(req.path)).flatMap(([, allowed]) => allowed);
+    if (methods.length > 0) {
+      const allow = [...new Set(methods.includes('GET') ? [...methods, 'HEAD'] : methods)];
+      res.setHeader('Allow', allow.join(', '));
+      res
+        .status(405)
+        .json(reply({ status: 405, message: `Method ${req.method} not allowed; use ${allow.join(' or ')}` }));
+      return;
+    }
+    res.status(404).json(reply({ status: 404, message: `No route for ${req.method} ${req.path}` }));
+  };
+}
+
+/**
+ * An HTTP server for `app` whose requests must arrive whole within the time-out,
+ * and whose connections that the HTTP parser refuses (an unknown method, a
+ * broken request line, a time-out) are answered as JSON and closed.
+ */
+export function createEdgeServer(
+  app: Express,
+  reply: (refusal: EdgeRefusal) => unknown,
+  options: EdgeOptions = {},
+): http.Server {
+  const timeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const server = http.createServer(
+    {
+      requestTimeout: timeout,
+      headersTimeout: timeout,
+      connectionsCheckingInterval: options.checkIntervalMs ?? Math.min(1000, timeout),
+    },
+    app,
+  );
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    // Once anything of an answer has gone out, a second one would corrupt the stream.
+    if (error.code === 'ECONNRESET' || !socket.writable || (socket as Socket).bytesWritten > 0) {
+      socket.destroy();
+      return;
+    }
+    const status =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    const message =
+      status === 408
+        ? 'Request not received in time'
+        : status === 431
+          ? 'Request headers too large'
+          : 'Malformed request';
+    const body = JSON.stringify(reply({ status, message }));
+    socket.end(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  });
+  return server;
+}
