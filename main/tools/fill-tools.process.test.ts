@@ -1,10 +1,11 @@
 // Note reading and writing, seeded drum fills, stutter and reverse through
 // the tool registry, against the stand-in engine and a real SQLite file.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { createSceneWithEngine } from '../services/tracks/scene-service.js';
 import { data } from '../services/tracks/testing/scene-track.js';
 import { createTrackWithEngine } from '../services/tracks/track-creation-service.js';
+import { getTrackPoolService } from '../services/tracks/track-pool-service.js';
 import { fillTools } from './fill-tools.js';
 import { PluginDataService } from '../services/plugins/plugin-data-service.js';
 import { historyKey } from '../services/tracks/sound-history.js';
@@ -122,6 +123,20 @@ describe('drum fills', () => {
     const before = await trackCount();
     const result = await rig.run('dsl_generate_fill', params);
     expect(result).toMatchObject({ success: false, action: 'generate_fill', message });
+    expect(await trackCount()).toBe(before);
+  });
+
+  it('an unknown scene is refused as scene_not_found before a pool track is claimed', async () => {
+    await sceneWithTrack();
+    const pool = getTrackPoolService();
+    await pool.initialize(rig.engine.client);
+    onTestFinished(() => pool.drain());
+    const pooled = pool.getPoolSize();
+    expect(pooled).toBeGreaterThan(0);
+    const before = await trackCount();
+    const result = await rig.run('dsl_generate_fill', { sceneId: 'Nowhere' });
+    expect(result).toMatchObject({ success: false, remediation: { category: 'scene_not_found' } });
+    expect(pool.getPoolSize()).toBe(pooled);
     expect(await trackCount()).toBe(before);
   });
 

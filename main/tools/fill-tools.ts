@@ -35,7 +35,7 @@ import { PluginDataService } from '../services/plugins/plugin-data-service.js';
 import { appendEntry } from '../services/tracks/sound-history.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { createTrackWithEngine } from '../services/tracks/track-creation-service.js';
-import { familyFromPluginId } from './lib/lookups.js';
+import { familyFromPluginId, findSceneBySelector } from './lib/lookups.js';
 import { requireProject } from './lib/prerequisites.js';
 import { currentTempo, gateTrack, WRITE_NOTE_CAP } from './midi-clip-tools.js';
 
@@ -172,6 +172,13 @@ async function generateFill(params: ToolParams): Promise<OperationResult> {
       },
     );
   }
+  // A named scene is found before anything is made: a refusal takes no track from the pool.
+  let targetSceneId: string | undefined;
+  if (typeof params.sceneId === 'string' && params.sceneId !== '') {
+    const scene = await findSceneBySelector(params.sceneId, FILL);
+    if (!scene.ok) return scene.errorResult;
+    targetSceneId = scene.sceneId;
+  }
   const seed = typeof params.seed === 'string' || typeof params.seed === 'number' ? params.seed : fillSeed();
   const decision = decideFill({
     seed,
@@ -207,8 +214,7 @@ async function generateFill(params: ToolParams): Promise<OperationResult> {
       },
     );
   }
-  const sceneId =
-    typeof params.sceneId === 'string' && params.sceneId !== '' ? params.sceneId : gate.project.activeSceneId;
+  const sceneId = targetSceneId ?? gate.project.activeSceneId;
   let created: Awaited<ReturnType<typeof createTrackWithEngine>>;
   try {
     created = await createTrackWithEngine({
