@@ -73,7 +73,7 @@ describe('the import rules', () => {
     expect(await violations()).toEqual([]);
   });
 
-  it.each([
+  it.each<{ planted: string; files: Record<string, string>; rule: string }>([
     {
       planted: 'shared/ importing a service',
       files: {

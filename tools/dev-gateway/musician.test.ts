@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildMidiContextSection } from '../../main/services/midi-prompt-context.js';
-import { buildMidiSystemPrompt } from '../../main/services/midi-generation-prompt.js';
+import { buildMidiContextSection } from '../../main/services/generation/midi-prompt-context.js';
+import { buildMidiSystemPrompt } from '../../main/services/generation/midi-generation-prompt.js';
 import { answerFor, categoryAnswer, classificationAnswer } from './musician.js';
 
 const beats = ['Dm', 'Dm', 'Dm', 'Dm', 'Bb', 'Bb', 'C', 'C'];
