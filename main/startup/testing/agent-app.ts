@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import type { WebSocket } from 'ws';
 import type { OperationResult } from '../../../shared/types/operation-result.js';
 import { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
-import { freePort } from '../../../tools/orv-audio-engine/src/server/stand-in-harness.js';
+import { freePort } from '../../../tools/orv-audio-engine/src/testing/stand-in.js';
 import { openBridgeSocket, requestOver, sessionCookieFrom } from '../../shell/testing/shell.js';
 import { launchHeadlessApp, type HeadlessApp } from './headless-app.js';
 
