@@ -29,6 +29,8 @@ const BUILT_AHEAD = [
   'main/tools/tool-coverage-ledger\\.ts$',
   // Decks: the playback mode.
   'shared/utils/routing-mode\\.ts$',
+  // Plugin host core: the preset categories a plugin's instrument choice offers.
+  'music-engine/instruments/preset-categories\\.ts$',
   // Transition scenes and the transition designer.
   'music-engine/services/transition-bars\\.ts$',
   // Project and system tools: output shrunk for the model.
