@@ -4,11 +4,14 @@
  * the page's poll reads it; when that leaves the binding service without a
  * project, the newest strictly bound or 'bound' row becomes its current
  * project (the launch hydration the page's first project read would do), so
- * agent tools see it without a page. A failure only logs; the page's first
- * poll reads the state again.
+ * agent tools see it without a page, and the temporary files that killed
+ * saves left beside its document are removed. A failure only logs; the
+ * page's first poll reads the state again.
  */
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../shared/ports/logger.js';
+import { loadProjectRow } from '../services/documents/project-document-save.js';
+import { removeStaleTempSiblings } from '../services/documents/stale-temp-siblings.js';
 
 export const BINDING_STATE_CHANNEL = 'binding:getState';
 
@@ -23,6 +26,14 @@ export interface StartupBindingDeps {
   invoke(channel: string): Promise<unknown>;
   has(channel: string): boolean;
   binding?: Pick<typeof projectBindingService, 'getCurrentProject' | 'getCurrentProjectWithFallback'>;
+  /** Removes what killed saves left beside the project's document. */
+  removeStaleSaves?: (projectId: string) => Promise<void>;
+}
+
+/** The bound project's document loses the temporary files of saves killed in an earlier run. */
+async function removeStaleSavesOfDocument(projectId: string): Promise<void> {
+  const documentPath = loadProjectRow(projectId)?.document_path;
+  if (documentPath) await removeStaleTempSiblings(documentPath);
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -47,6 +58,7 @@ export async function readBindingAtStartup(deps: StartupBindingDeps): Promise<st
     log.info(
       `[Main] Binding state at start-up: ${reply.state ?? 'UNBOUND'}, project ${project?.name ?? 'none'}`,
     );
+    if (project) await (deps.removeStaleSaves ?? removeStaleSavesOfDocument)(project.id);
     return project?.name;
   } catch (error) {
     log.warn(`[Main] Binding state not read at start-up: ${messageOf(error)}`);

@@ -14,6 +14,7 @@ import {
   type ProjectDataFile,
   type ArchiveFile,
 } from './document-format.js';
+import { removeStaleTempSiblings } from './stale-temp-siblings.js';
 
 const log = () => getLogger();
 
@@ -123,6 +124,8 @@ export async function createZipArchive(
   dependenciesJson: string,
   dependenciesMd: string,
 ): Promise<void> {
+  // Leftovers of saves of this document that were killed before their rename.
+  await removeStaleTempSiblings(outputPath);
   const tmpPath = temporaryPathFor(outputPath);
   const texts: Array<[string, string]> = [
     ['manifest.json', documentJson(manifest)],

@@ -4,7 +4,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getAppRoot } from '../../app-root.js';
-import { md5OfFile, verifyBundleChecksums } from './bundle-integrity.js';
+import { md5OfFile, md5OfString, verifyBundleChecksums } from './bundle-integrity.js';
+import { createZipArchive } from './document-archive-writer.js';
+import { documentJson, FORMAT_VERSION, type ProjectManifest } from './document-format.js';
 import { readManifest } from './project-document-service.js';
 import { writeTestWav } from './testing/document.js';
 import { extractZip, resolveInside } from './zip-utils.js';
@@ -65,6 +67,21 @@ async function verifies(document: string) {
   }
 }
 
+/** One save of the document in this process, as the next save after a killed one. */
+async function saveOnce(document: string): Promise<void> {
+  const projectData = documentJson({ scenes: [], round: 'after' });
+  const manifest = {
+    formatVersion: FORMAT_VERSION,
+    project: { name: 'Big', originalId: 'big', tempo: 120, timeSignatureNum: 4, timeSignatureDen: 4 },
+    assets: { samples: [], audioTracks: [] },
+    checksums: { 'project-data.json': md5OfString(projectData) },
+  } as unknown as ProjectManifest;
+  await createZipArchive(document, manifest, projectData, [], [], '', '');
+}
+
+const siblings = (document: string) =>
+  fs.readdirSync(path.dirname(document)).filter((name) => name.startsWith(`${path.basename(document)}.orv-tmp-`));
+
 describe('a save killed mid-way', () => {
   it.each([
     ['just after a commit', 1, 0],
@@ -81,4 +98,13 @@ describe('a save killed mid-way', () => {
     },
     120_000,
   );
+
+  it('leaves a temporary sibling that the next save of the document removes', async () => {
+    const document = path.join(dir, 'Next.orv');
+    await saveAndKill(document, 1, 150);
+    expect(siblings(document)).toHaveLength(1);
+    await saveOnce(document);
+    expect(siblings(document)).toEqual([]);
+    expect((await verifies(document)).fatalError).toBeNull();
+  }, 120_000);
 });
