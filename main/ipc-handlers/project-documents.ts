@@ -60,6 +60,18 @@ function guarded(
 const lifecycle = () => getDocumentLifecyclePorts();
 const dialogs = () => getDocumentSaveDeps().dialogs();
 
+/**
+ * These requests wait on a box only a person can answer (the save prompt, a
+ * file box). With no page to draw it, a box answers unattended ("Don't Save",
+ * cancel), which would let a new project or an open discard unsaved work:
+ * such a request answers as cancelled instead, before anything is touched.
+ */
+function nobodyToAsk(channel: string): boolean {
+  if (dialogs().canAsk?.() !== false) return false;
+  log().info(`[IPC] ${channel}: no page is connected to answer its box — cancelled`);
+  return true;
+}
+
 /** Registers, in this order, new project, list, open and remove, then export, import, save as, save and open. */
 export function registerProjectDocumentHandlers(
   channels: RequestChannelRegistry,
@@ -67,6 +79,7 @@ export function registerProjectDocumentHandlers(
   switchHooks: ProjectSwitchHooksLike = { provenance: 'user' },
 ): void {
   channels.handle('binding:newProject', async () => {
+    if (nobodyToAsk('binding:newProject')) return { success: false, cancelled: true, error: 'New project cancelled' };
     try {
       const outcome = await promptSaveIfDirty(mainWindow, 'new');
       if (outcome === 'cancelled') return { success: false, cancelled: true, error: 'New project cancelled' };
@@ -125,6 +138,7 @@ export function registerProjectDocumentHandlers(
   });
 
   channels.handle('binding:openProject', async (projectId: unknown) => {
+    if (nobodyToAsk('binding:openProject')) return { success: false, cancelled: true, error: 'Switch cancelled' };
     const outcome = await promptSaveIfDirty(mainWindow, 'switch');
     if (outcome === 'cancelled') return { success: false, cancelled: true, error: 'Switch cancelled' };
     return lifecycle().switchToProjectById(String(projectId), switchHooks);
@@ -152,6 +166,7 @@ export function registerProjectDocumentHandlers(
   guarded(channels, 'project:export', async (projectId: unknown) => {
     const id = String(projectId);
     log().info(`[IPC] project:export for project: ${id}`);
+    if (nobodyToAsk('project:export')) return { success: false, error: 'Export cancelled' };
     const choice = await dialogs().showSaveDialog({
       title: 'Export Project',
       defaultPath: 'project.orv',
@@ -171,6 +186,7 @@ export function registerProjectDocumentHandlers(
 
   guarded(channels, 'project:import', async () => {
     log().info('[IPC] project:import');
+    if (nobodyToAsk('project:import')) return { success: false, error: 'Import cancelled' };
     const choice = await dialogs().showOpenDialog({
       title: 'Import Project',
       filters: [ORV_IMPORT_FILTER],
@@ -203,6 +219,7 @@ export function registerProjectDocumentHandlers(
 
   guarded(channels, 'project:open', async () => {
     log().info('[IPC] project:open');
+    if (nobodyToAsk('project:open')) return { success: false, cancelled: true, error: 'Open cancelled' };
     const outcome = await promptSaveIfDirty(mainWindow, 'open');
     if (outcome === 'cancelled') return { success: false, cancelled: true, error: 'Open cancelled' };
     const choice = await dialogs().showOpenDialog({

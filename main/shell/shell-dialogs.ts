@@ -103,6 +103,15 @@ export class ShellDialogs implements ErrorBoxPort {
     });
   }
 
+  /**
+   * Whether a box shown now has someone to answer it: a connected page, or a
+   * test's script. Without either, boxes answer unattended at once, and a
+   * request that needs a person's choice should not go on as if one was made.
+   */
+  canAsk(): boolean {
+    return this.#script !== undefined || this.#link.isConnected();
+  }
+
   /** Scripts every later answer (tests); undefined restores the unattended answers. */
   setScript(script: DialogScript | undefined): void {
     this.#script = script;

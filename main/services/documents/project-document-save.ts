@@ -23,6 +23,8 @@ import {
 
 /** The file boxes the document commands show. */
 export interface DocumentDialogs {
+  /** False when no one can answer a box now (no page connected); absent means someone can. */
+  canAsk?(): boolean;
   showSaveDialog(options: {
     title?: string;
     defaultPath?: string;
