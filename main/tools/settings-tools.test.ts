@@ -1,0 +1,128 @@
+// The settings tools through the registry, on a real settings file in a temporary folder.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createSettingsStore, setSettingsStoreForTests, type SettingsStore } from '../services/app/settings-store.js';
+import { ToolRegistry } from '../services/agent/tool-registry.js';
+import { settingsTools } from './settings-tools.js';
+
+let dir: string;
+let store: SettingsStore;
+const run = (name: string, params: Record<string, unknown> = {}) => ToolRegistry.getInstance().execute(name, params);
+const fileText = () => fs.readFileSync(store.path, 'utf8');
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-settings-tools-'));
+  store = createSettingsStore({ cwd: dir });
+  setSettingsStoreForTests(store);
+  store.set('appSettings', { theme: 'dark', presetMapPath: '/p' });
+  store.set('analytics', { installationId: 'id-1', hasTrackedInstall: true });
+  store.set('analyticsX', 7);
+  store.set('providerConfig', { apiKey: 'sk-secret' });
+  store.set('clerk_id_token', 'tok');
+  store.set('auth', { funnelId: 'f' });
+  store.set('setupComplete', true);
+  ToolRegistry.resetForTests();
+  ToolRegistry.getInstance().registerAll(settingsTools);
+});
+
+afterEach(() => {
+  ToolRegistry.resetForTests();
+  setSettingsStoreForTests(undefined);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('settings_get', () => {
+  it('dumps every top-level member with the secret-bearing ones redacted', async () => {
+    const answer = await run('settings_get');
+    expect(answer).toMatchObject({ success: true, message: 'Settings dump (secret-bearing keys redacted)' });
+    expect((answer.changes as { settings: unknown }).settings).toEqual({
+      appSettings: { theme: 'dark', presetMapPath: '/p' },
+      analytics: '[redacted]',
+      analyticsX: 7,
+      providerConfig: '[redacted]',
+      clerk_id_token: '[redacted]',
+      auth: '[redacted]',
+      setupComplete: true,
+    });
+    expect(JSON.stringify(answer)).not.toContain('sk-secret');
+  });
+
+  it.each([
+    ['appSettings.theme', 'dark'],
+    ['analyticsX', 7],
+    ['nothing.here', null],
+    ['', undefined],
+  ])('reads %j', async (key, value) => {
+    const answer = await run('settings_get', { key });
+    expect(answer.success).toBe(true);
+    if (value === undefined) expect(answer.changes).toHaveProperty('settings');
+    else expect(answer).toMatchObject({ message: `Setting '${key}' read`, changes: { key, value } });
+  });
+
+  it.each(['analytics.installationId', 'analytics', 'clerk_refresh_token', 'providerConfig.apiKey', 'user', 'auth.funnelId'])(
+    'refuses %s as redacted_setting',
+    async (key) => {
+      expect(await run('settings_get', { key })).toMatchObject({
+        success: false,
+        message: `Setting '${key}' is not readable by agents (may contain credentials/identity).`,
+        error: 'redacted_setting',
+        remediation: { category: 'unsupported_value', retryable: false },
+      });
+    },
+  );
+});
+
+describe('settings_set', () => {
+  it.each([
+    ['appSettings.theme', 'light', 'light', 'dark'],
+    ['appSettings', { theme: 'solar' }, { theme: 'solar' }, { theme: 'dark', presetMapPath: '/p' }],
+    ['settings.zoom', '42', 42, null],
+    ['settings.mode', 'dark', 'dark', null],
+    ['settings.flag', 'true', true, null],
+  ])('writes %s', async (key, given, stored, previousValue) => {
+    const answer = await run('settings_set', { key, value: given });
+    expect(answer).toMatchObject({
+      success: true,
+      message: `Setting '${key}' updated`,
+      changes: { key, value: stored, previousValue },
+      events: [{ type: 'settings:changed', payload: { key } }],
+    });
+    expect(store.get(key)).toEqual(stored);
+  });
+
+  it.each([[{ value: null }], [{}]])('deletes the key for %j', async (extra) => {
+    expect(await run('settings_set', { key: 'appSettings.theme', ...extra })).toMatchObject({
+      success: true,
+      changes: { key: 'appSettings.theme', value: null, previousValue: 'dark' },
+    });
+    expect(store.get('appSettings')).toEqual({ presetMapPath: '/p' });
+    expect(await run('settings_set', { key: 'settings.none', value: null })).toMatchObject({
+      success: true,
+      changes: { previousValue: null },
+    });
+  });
+
+  it.each([
+    ['', 'missing_key', 'validation_failed'],
+    [5, 'missing_key', 'validation_failed'],
+    ['appSettingsX.theme', 'setting_not_allowlisted', 'unsupported_value'],
+    ['audioDevice.bufferSizeSamples', 'setting_not_allowlisted', 'unsupported_value'],
+    ['setupComplete', 'setting_not_allowlisted', 'unsupported_value'],
+    ['analytics.installationId', 'setting_not_allowlisted', 'unsupported_value'],
+    ['appSettings.__proto__.polluted', 'invalid_key', 'validation_failed'],
+    ['appSettings..theme', 'invalid_key', 'validation_failed'],
+  ])('refuses key %j with %s and writes nothing', async (key, error, category) => {
+    const before = fileText();
+    const answer = await run('settings_set', { key, value: 'x' });
+    expect(answer).toMatchObject({ success: false, error, remediation: { category, retryable: false } });
+    if (error === 'setting_not_allowlisted') {
+      expect(answer.message).toBe(
+        `Setting '${String(key)}' is not agent-settable. Allowed namespaces: appSettings, settings. Device/input preferences go through the audio_* tools instead.`,
+      );
+    }
+    expect(fileText()).toBe(before);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
