@@ -97,6 +97,8 @@ export type LoaderBinding = Pick<
 >;
 
 export interface SaveDialog {
+  /** False when no one can answer a box now (no page connected); absent means someone can. */
+  canAsk?(): boolean;
   showSaveDialog(options: {
     title?: string;
     defaultPath?: string;

@@ -283,6 +283,8 @@ async function chooseExportPath(
   requested: unknown,
   fallback: string,
 ): Promise<string | undefined> {
+  // With no page to draw the box an unattended answer would stand for the user's: answer cancelled.
+  if (loader.deps.dialogs().canAsk?.() === false) return undefined;
   const base = typeof requested === 'string' && requested !== '' ? requested : fallback;
   const choice = await loader.deps.dialogs().showSaveDialog({
     title,

@@ -481,6 +481,15 @@ describe('audio export', () => {
     expect(await t.engine.calls('scene.renderOnly')).toEqual([]);
   });
 
+  it('answers cancelled without a box or a render when no page is connected to draw it', async () => {
+    await loaded();
+    t.dialog.nobody = true;
+    t.dialog.answer = path.join(t.dir, 'unasked.wav');
+    expect(await exportScene({ sceneId: 'scene-a' })).toEqual({ success: false, canceled: true });
+    expect(t.dialog.calls).toEqual([]);
+    expect(await t.engine.calls('scene.renderOnly')).toEqual([]);
+  });
+
   it('copies a cached render at the device rate, else renders a fresh 24-bit file', async () => {
     await loaded();
     const target = path.join(t.dir, 'out.wav');

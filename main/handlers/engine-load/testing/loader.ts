@@ -59,7 +59,8 @@ export interface LoaderFixture {
   clock: { now: number };
   /** Runs on every sleep of the loader (before the clock moves). */
   onSleep: { hook?: (count: number) => Promise<void> | void };
-  dialog: { answer: string | undefined; calls: DialogCall[] };
+  /** `nobody`: no page is connected to draw the box. */
+  dialog: { answer: string | undefined; calls: DialogCall[]; nobody?: boolean };
   dir: string;
   invoke<T = Record<string, unknown>>(channel: string, ...args: unknown[]): Promise<T>;
   setTempo(tempo: number): void;
@@ -97,6 +98,7 @@ export function useLoaderFixture(): LoaderFixture {
     fs.writeFileSync(presets, JSON.stringify({ 'Warm Pad': 'c3ludGgtZGVmYXVsdA==' }));
     fixture.channels = new HeadlessRequestChannels();
     const dialogs: SaveDialog = {
+      canAsk: () => fixture.dialog.nobody !== true,
       showSaveDialog: (options) => {
         fixture.dialog.calls.push(options);
         const answer = fixture.dialog.answer;
