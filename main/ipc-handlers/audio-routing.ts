@@ -54,11 +54,17 @@ export interface AudioRoutingDeps {
   invalidateSampleRate: () => void;
 }
 
-let playbackModeLoader: AudioRoutingDeps['syncPlaybackMode'];
+/** The decks' playback mode sync, loaded on first use. */
+const loadPlaybackModeSync: NonNullable<AudioRoutingDeps['syncPlaybackMode']> = async () => {
+  const { syncPlaybackModeToRuleEngine } = await import('../services/decks/playback-mode-service.js');
+  return () => syncPlaybackModeToRuleEngine();
+};
 
-/** Installs the loader of the playback-mode sync (the decks subsystem). */
+let playbackModeLoader: AudioRoutingDeps['syncPlaybackMode'] = loadPlaybackModeSync;
+
+/** Replaces the loader of the playback-mode sync; undefined puts the decks' own back. */
 export function setPlaybackModeSyncLoader(loader: AudioRoutingDeps['syncPlaybackMode']): void {
-  playbackModeLoader = loader;
+  playbackModeLoader = loader ?? loadPlaybackModeSync;
 }
 
 export function registerAudioRoutingHandlers(
@@ -67,7 +73,7 @@ export function registerAudioRoutingHandlers(
 ): void {
   const services = { ...defaultSystemServices(), ...overrides };
   const deps: AudioRoutingDeps = {
-    syncPlaybackMode: overrides.syncPlaybackMode ?? (() => (playbackModeLoader ?? noModeService)()),
+    syncPlaybackMode: overrides.syncPlaybackMode ?? (() => (playbackModeLoader ?? loadPlaybackModeSync)()),
     publish: overrides.publish ?? ((event) => DomainEventBus.getInstance().emit(event)),
     invalidateSampleRate: overrides.invalidateSampleRate ?? invalidateEngineSampleRateCache,
   };
@@ -156,8 +162,4 @@ export function registerAudioRoutingHandlers(
       return { success: false, error: failureText(error) };
     }
   });
-}
-
-function noModeService(): Promise<() => Promise<void>> {
-  return Promise.reject(new Error('Playback mode service is not installed'));
 }

@@ -2,10 +2,10 @@
  * The registrar's collaborators as start-up wires them: the shell's request
  * table, the shared engine client and its persistent events, the health
  * monitor, the settings store and the undo stack's engine applier and
- * start-up pruning. Areas that are not built yet (playback watchdog) are left
- * out until their modules exist.
+ * start-up pruning, and the playback watchdog's stall callback.
  */
 import { getSharedTracktionEngine, onSharedEngineEvent } from '../../audio-engine/shared-engine.js';
+import { getPlaybackRuleEngine } from '../services/decks/playback-rule-engine.js';
 import { getEngineHealthMonitor } from '../services/engine/engine-health-monitor.js';
 import { store } from '../services/app/settings-store.js';
 import { undoEngineApplier } from '../services/undo/undo-engine-applier.js';
@@ -17,6 +17,7 @@ export function defaultRegistrarDeps(overrides: Partial<RegistrarDeps> = {}): Re
   return {
     channels: getShell().ipc,
     onEngineEvent: (listener) => onSharedEngineEvent(listener),
+    setOnPlaybackStalled: (callback) => getPlaybackRuleEngine().setOnPlaybackStalled(callback),
     startHealthMonitor: () => getEngineHealthMonitor().startPolling(),
     getEngine: getSharedTracktionEngine,
     store,

@@ -22,6 +22,7 @@ import {
   onSharedEngineClientReplaced,
   peekSharedTracktionEngine,
 } from '../../audio-engine/shared-engine.js';
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { getPlaybackRuleEngine } from '../services/decks/playback-rule-engine.js';
 import { getTrackPoolService } from '../services/tracks/track-pool-service.js';
 import { getSettingsStore } from '../services/app/settings-store.js';
@@ -116,6 +117,7 @@ export async function runReadySequence(
     log.info('EngineStateManager initialized successfully');
     // Part of the window's module graph, loaded by now: imported here so it stays out of the first load.
     (await import('../surfaces/agent-surfaces-start.js')).subscribeOrvApiToEngine();
+    initializePlaybackRules(ctx);
     startTrackPool(ctx);
   } catch (error) {
     log.error(`Failed to initialize EngineStateManager: ${messageOf(error)}`);
@@ -135,6 +137,27 @@ export async function runReadySequence(
   });
   getLogger().info('[Main] Start-up complete');
   return pageLog;
+}
+
+/**
+ * Hands the playback rules the shared engine client and the binding service,
+ * and every later client as the shared one is replaced: a replaced client
+ * answers nothing, and the decks' rules must keep reaching the engine after
+ * it restarts. Before the first connection the rules wait for it. A failure
+ * is logged and start-up goes on.
+ */
+function initializePlaybackRules(ctx: StartupContext): void {
+  const log = ctx.sessionLog;
+  try {
+    log.info('Initializing PlaybackRuleEngine...');
+    const rules = getPlaybackRuleEngine();
+    onSharedEngineClientReplaced((client) => rules.initialize(client, projectBindingService));
+    const client = peekSharedTracktionEngine();
+    if (client && !client.isRetired && client.isConnected()) rules.initialize(client, projectBindingService);
+    log.info('PlaybackRuleEngine initialized successfully');
+  } catch (error) {
+    log.error(`Failed to initialize PlaybackRuleEngine: ${messageOf(error)}`);
+  }
 }
 
 /**
