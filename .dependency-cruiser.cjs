@@ -51,6 +51,11 @@ const BUILT_AHEAD = [
   // the tool catalogue's own checks.
   'main/services/agent/prerequisite-graph\\.ts$',
   'main/tools/lib/tool-description\\.ts$',
+  // The audio tool's analysis and beat-range runs and stem splitting, for the
+  // sample pipeline, the audio material tools and the plugin host.
+  'main/services/audio-material/audio-feature-service\\.ts$',
+  'main/services/audio-material/beat-range-trim\\.ts$',
+  'main/services/audio-material/stem-split-service\\.ts$',
 ];
 
 /** What the running system starts from: everything else must be reachable from one of these. */

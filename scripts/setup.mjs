@@ -87,7 +87,10 @@ if (!existsSync(pageBuilt) || statSync(pageBuilt).mtimeMs < pageNewest) {
   );
 }
 
-// The page tests drive Debian's Chromium; `npm test` makes sure it is there.
+// The page tests drive Debian's Chromium and the audio tests encode with
+// Debian's sox; `npm test` makes sure both are there (sox after Chromium, so
+// one refresh of the package lists serves both).
 if (process.argv.includes('--test')) {
   run(process.execPath, [join(root, 'scripts', 'ensure-chromium.mjs')], 16 * 60_000);
+  run(process.execPath, [join(root, 'scripts', 'ensure-sox.mjs')], 16 * 60_000);
 }

@@ -5,12 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AudioToolInstaller } from '../../main/services/audio-material/audio-tool-installer.js';
-import { bundledAudioToolPath } from '../../main/services/audio-material/audio-tool-service.js';
 import { ensureFileMatchesSampleRate } from '../../main/utils/audio-resample.js';
 import { peakFrequency, readWav, rms } from '../../tools/orv-audio-engine/src/testing/model-harness.js';
 import { midiToHz } from '../../tools/orv-audio-engine/src/render/notes.js';
 import { encodeWav, wavInfo } from '../../tools/orv-audio-tool/src/wav.js';
+import { AUDIO_TOOL_BUNDLE, ensureToolsBuilt } from '../../tools/orv-audio-tool/src/testing/tool-kit.js';
 import type { TracktionEngine } from '../tracktion-engine.js';
 import { setFileRateMatcher } from './audio-methods-resample.js';
 import { useMemoryLogger, useStandInEngine } from '../testing/audio-methods.js';
@@ -93,16 +92,11 @@ describe('rendering a scene made through the client', () => {
   });
 
   it('plays a 44.1 kHz clip through the real audio tool conversion at its own duration and pitch', async () => {
-    const installer = new AudioToolInstaller({
-      sourcePath: bundledAudioToolPath(),
-      installDir: path.join(dir, 'bin'),
-      version: 'test',
-    });
-    installer.install();
+    ensureToolsBuilt();
     const cacheDir = path.join(dir, 'resampled');
     const restore = setFileRateMatcher((file, rate) =>
       ensureFileMatchesSampleRate(file, rate, {
-        toolPath: () => installer.binaryPath,
+        toolPath: () => AUDIO_TOOL_BUNDLE,
         cacheDir: () => cacheDir,
       }),
     );

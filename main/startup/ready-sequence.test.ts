@@ -67,30 +67,58 @@ describe('engine start at ready', () => {
   });
 });
 
-describe('audio tool at ready', () => {
+describe('audio tool and stem splitter at ready', () => {
+  const status = (installed: boolean) => ({
+    installed,
+    version: installed ? '1.0.0' : null,
+    installPath: '/home/u/.config/orvane/bin/x',
+    binaryPath: '/home/u/.config/orvane/bin/x/x',
+    binaryExists: installed,
+    lastInstallDate: null,
+    architecture: null,
+  });
+  const installed = { install: () => undefined, getInstallationStatus: () => status(true) };
+  const failing = (message: string) => ({
+    install: () => {
+      throw new Error(message);
+    },
+    getInstallationStatus: () => status(false),
+  });
+
   it.each([
     [
-      'installed',
-      { install: () => undefined, readRecord: () => ({}), binaryPath: '/bin/tool' },
-      'info Audio tool installation status:',
-      ['audio_tool_install_success'],
+      'installed tool and splitter',
+      installed,
+      installed,
+      ['info Audio tool installation status:', 'info Stem splitter installation status:'],
+      [['audio_tool_install_success']],
     ],
     [
-      'failing',
-      {
-        install: () => {
-          throw new Error('Audio tool source binary not found: /x');
-        },
-        readRecord: () => undefined,
-        binaryPath: '/bin/tool',
-      },
-      'error Error during audio tool installation:',
-      ['audio_tool_install_failed', { error_type: 'Audio tool source binary not found: /x' }],
+      'failing tool, installed splitter',
+      failing('Audio tool source binary not found: /x'),
+      installed,
+      ['error Error during audio tool installation:', 'info Stem splitter installation status:'],
+      [['audio_tool_install_failed', { error_type: 'Audio tool source binary not found: /x' }]],
     ],
-  ])('logs an %s tool and goes on', (_name, tool, line, event) => {
+    [
+      'installed tool, failing splitter',
+      installed,
+      failing('Failed to copy /r/lib.so: EACCES'),
+      ['info Audio tool installation status:', 'warn Stem splitter installation skipped:'],
+      [['audio_tool_install_success']],
+    ],
+    [
+      'a tool whose install leaves no record',
+      { install: () => undefined, getInstallationStatus: () => status(false) },
+      installed,
+      ['info Audio tool installation status:', 'info Stem splitter installation status:'],
+      [],
+    ],
+  ])('logs an %s and goes on', async (_name, tool, splitter, expected, events) => {
     tracked.length = 0;
-    installAudioTool(ctx, { audioTool: () => tool as never });
-    expect(lines.slice(-2)).toEqual(['info Checking audio tool installation...', line]);
-    expect(tracked).toEqual([event]);
+    lines.length = 0;
+    await installAudioTool(ctx, { audioTool: () => tool, stemSplitter: () => splitter });
+    expect(lines).toEqual(['info Checking audio tool installation...', ...expected]);
+    expect(tracked).toEqual(events);
   });
 });

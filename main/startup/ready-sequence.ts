@@ -11,11 +11,8 @@ import { startShellLogging } from '../logging/startup-logging.js';
 import type { PageLogCapture } from '../logging/page-log.js';
 import type * as MainWindowModule from '../main-window.js';
 import { getAudioEngineManager } from '../services/engine/audio-engine-manager.js';
-import type { AudioToolInstaller } from '../services/audio-material/audio-tool-installer.js';
-import {
-  getAudioToolInstallationStatus,
-  getAudioToolInstallerService,
-} from '../services/audio-material/audio-tool-service.js';
+import { AudioToolInstallerService } from '../services/audio-material/audio-tool-installer.js';
+import { StemSplitterInstallerService } from '../services/audio-material/stem-splitter-installer.js';
 import { initializeEngineStateCache } from '../services/engine/engine-state-manager-wiring.js';
 import {
   getSharedTracktionEngine,
@@ -38,7 +35,8 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 export interface ReadySequenceDeps {
   engineManager?: () => Pick<ReturnType<typeof getAudioEngineManager>, 'binaryExists' | 'start'>;
   initializeEngineState?: typeof initializeEngineStateCache;
-  audioTool?: () => AudioToolInstaller;
+  audioTool?: () => Pick<typeof AudioToolInstallerService, 'install' | 'getInstallationStatus'>;
+  stemSplitter?: () => Pick<typeof StemSplitterInstallerService, 'install' | 'getInstallationStatus'>;
 }
 
 export async function startEngine(ctx: StartupContext, deps: ReadySequenceDeps = {}): Promise<void> {
@@ -127,8 +125,8 @@ export async function runReadySequence(
 
   ctx.analytics.track('app_start');
 
-  installAudioTool(ctx, deps);
   installPresetCatalogueAtStartup();
+  await installAudioTool(ctx, deps);
 
   if (ctx.env.AUTO_COMPLETE_WIZARD === 'true') completeSetupUnattended();
 
@@ -210,19 +208,30 @@ let windowModulePromise: Promise<typeof MainWindowModule> | undefined;
 /** The main window's module, loaded once. */
 const loadWindowModule = () => (windowModulePromise ??= import('../main-window.js'));
 
-/** Installs the audio tool when the shipped one is newer or missing; a failure only logs. */
-export function installAudioTool(ctx: StartupContext, deps: ReadySequenceDeps = {}): void {
+/**
+ * Installs the audio tool when the shipped one is newer or missing, then the
+ * stem splitter; a failure of either only logs, and start-up goes on without
+ * that program.
+ */
+export async function installAudioTool(ctx: StartupContext, deps: ReadySequenceDeps = {}): Promise<void> {
   const log = ctx.sessionLog;
   log.info('Checking audio tool installation...');
   try {
-    const tool = (deps.audioTool ?? (() => getAudioToolInstallerService(ctx.shell.app.getVersion())))();
+    const tool = (deps.audioTool ?? (() => AudioToolInstallerService))();
     tool.install();
-    const status = getAudioToolInstallationStatus(tool);
+    const status = tool.getInstallationStatus();
     log.info('Audio tool installation status:', status);
     if (status.installed) ctx.analytics.track('audio_tool_install_success');
   } catch (error) {
     log.error('Error during audio tool installation:', { message: messageOf(error) });
     ctx.analytics.track('audio_tool_install_failed', { error_type: messageOf(error) });
+  }
+  try {
+    const splitter = (deps.stemSplitter ?? (() => StemSplitterInstallerService))();
+    await Promise.resolve(splitter.install());
+    log.info('Stem splitter installation status:', splitter.getInstallationStatus());
+  } catch (error) {
+    log.warn('Stem splitter installation skipped:', { message: messageOf(error) });
   }
 }
 

@@ -4,13 +4,18 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
 import { decodeWav, encodeWav } from '../../tools/orv-audio-tool/src/wav.js';
-import { ensureStandInBuilt } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
-import { AudioToolInstaller } from '../services/audio-material/audio-tool-installer.js';
-import { bundledAudioToolPath } from '../services/audio-material/audio-tool-service.js';
+import { AUDIO_TOOL_BUNDLE, ensureToolsBuilt } from '../../tools/orv-audio-tool/src/testing/tool-kit.js';
+import { AudioToolInstallerService } from '../services/audio-material/audio-tool-installer.js';
+import {
+  installSandbox,
+  writeFakeProgram,
+  type InstallSandbox,
+} from '../services/audio-material/testing/programs.js';
 import { ensureFileMatchesSampleRate } from './audio-resample.js';
 
 let dir: string;
 let toolPath: string;
+let box: InstallSandbox;
 
 function writeTone(file: string, rate: number, seconds: number): void {
   const samples = new Float32Array(Math.round(rate * seconds));
@@ -19,17 +24,19 @@ function writeTone(file: string, rate: number, seconds: number): void {
 }
 
 beforeAll(() => {
-  ensureStandInBuilt();
+  ensureToolsBuilt();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-resample-'));
-  const installer = new AudioToolInstaller({
-    sourcePath: bundledAudioToolPath(),
-    installDir: path.join(dir, 'bin'),
-    version: 'test',
-  });
-  installer.install();
-  toolPath = installer.binaryPath;
+  // The installer's own copy, found the way the service finds it.
+  box = installSandbox('orv-resample-install-');
+  fs.mkdirSync(path.join(box.resources, 'audio-tool', 'x86_64'), { recursive: true });
+  fs.copyFileSync(AUDIO_TOOL_BUNDLE, path.join(box.resources, 'audio-tool', 'x86_64', 'orv-audio-tool'));
+  AudioToolInstallerService.install();
+  toolPath = AudioToolInstallerService.getBinaryPath();
 });
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterAll(() => {
+  box.restore();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 describe('ensureFileMatchesSampleRate', () => {
   it('converts a 44.1 kHz file once into the per-rate cache, keeping its duration', async () => {
@@ -78,5 +85,33 @@ describe('ensureFileMatchesSampleRate', () => {
     } finally {
       restore();
     }
+  });
+
+  it('removes what a failed conversion left at the cache path, so no later call trusts it', async () => {
+    const source = path.join(dir, 'partial.wav');
+    writeTone(source, 44_100, 0.05);
+    const cacheDir = path.join(dir, 'cache3');
+    const broken = writeFakeProgram(
+      path.join(dir, 'broken-tool'),
+      `require('fs').writeFileSync(args[args.indexOf('--output') + 1], 'RIFF half'); err('{"type":"error","message":"disk full"}'); process.exitCode = 1;`,
+    );
+    const deps = { toolPath: () => broken, cacheDir: () => cacheDir };
+    await expect(ensureFileMatchesSampleRate(source, 48_000, deps)).resolves.toBe(source);
+    expect(fs.readdirSync(cacheDir)).toEqual([]);
+    const converted = await ensureFileMatchesSampleRate(source, 48_000, {
+      ...deps,
+      toolPath: () => toolPath,
+    });
+    expect(decodeWav(fs.readFileSync(converted)).sampleRate).toBe(48_000);
+  });
+
+  it('uses the installed tool when no path is given', async () => {
+    const source = path.join(dir, 'default-tool.wav');
+    writeTone(source, 22_050, 0.05);
+    const converted = await ensureFileMatchesSampleRate(source, 48_000, {
+      cacheDir: () => path.join(dir, 'cache4'),
+    });
+    expect(converted).not.toBe(source);
+    expect(decodeWav(fs.readFileSync(converted)).sampleRate).toBe(48_000);
   });
 });

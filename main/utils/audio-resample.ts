@@ -2,13 +2,13 @@
 // WAV at the wrong rate too fast or too slow, so a file whose header rate
 // differs is converted once by the audio tool into a per-rate cache and the
 // converted copy is used from then on.
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { getUserDataSubpath } from '../../shared/paths.js';
 import { getLogger } from '../../shared/ports/logger.js';
-import { getAudioToolInstallerService } from '../services/audio-material/audio-tool-service.js';
+import { AudioToolInstallerService } from '../services/audio-material/audio-tool-installer.js';
+import { failureFromStderr, runChild } from '../services/audio-material/child-run.js';
 
 const CONVERT_TIMEOUT_MS = 30_000;
 
@@ -36,27 +36,22 @@ function cacheName(sourcePath: string, rate: number): string {
   return `${createHash('md5').update(`${sourcePath}@${rate}`).digest('hex').slice(0, 12)}.wav`;
 }
 
-function runConvert(tool: string, input: string, output: string, rate: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      tool,
-      ['convert', '--input', input, '--output', output, '--sample-rate', String(rate)],
-      { timeout: CONVERT_TIMEOUT_MS, killSignal: 'SIGKILL', maxBuffer: 4 * 1024 * 1024 },
-      (error, _stdout, stderr) => {
-        if (!error) return resolve();
-        const lastLine = stderr.trim().split('\n').pop() ?? '';
-        let message = error.message;
-        try {
-          const parsed = JSON.parse(lastLine) as { type?: string; message?: string };
-          if (parsed.type === 'error' && parsed.message) message = parsed.message;
-        } catch {
-          // not a JSON error line: keep the process error
-        }
-        if ((error as { killed?: boolean }).killed) message = `Timed out after ${CONVERT_TIMEOUT_MS}ms`;
-        reject(new Error(message));
-      },
-    );
-  });
+async function runConvert(tool: string, input: string, output: string, rate: number): Promise<void> {
+  const outcome = await runChild(
+    tool,
+    ['convert', '--input', input, '--output', output, '--sample-rate', String(rate)],
+    {
+      timeoutMs: CONVERT_TIMEOUT_MS,
+    },
+  );
+  if (outcome.kind === 'spawn-error') throw new Error(outcome.message);
+  if (outcome.code === 0) return;
+  const reason = outcome.timedOut
+    ? `Timed out after ${CONVERT_TIMEOUT_MS}ms`
+    : outcome.signal
+      ? `killed by signal ${outcome.signal}`
+      : `exited with code ${outcome.code}`;
+  throw new Error(outcome.timedOut ? reason : failureFromStderr(outcome.stderr, reason));
 }
 
 /**
@@ -76,8 +71,15 @@ export async function ensureFileMatchesSampleRate(
     fs.mkdirSync(dir, { recursive: true });
     const output = path.join(dir, cacheName(filePath, targetRate));
     if (fs.existsSync(output)) return output;
-    const tool = deps.toolPath?.() ?? getAudioToolInstallerService().binaryPath;
-    await runConvert(tool, filePath, output, targetRate);
+    const tool = deps.toolPath?.() ?? AudioToolInstallerService.getBinaryPath();
+    try {
+      await runConvert(tool, filePath, output, targetRate);
+    } catch (error) {
+      // Whatever a failed or ended run left at the cache path would be
+      // trusted by the next call: it goes.
+      fs.rmSync(output, { force: true });
+      throw error;
+    }
     return output;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

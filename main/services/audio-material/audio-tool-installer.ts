@@ -1,191 +1,185 @@
-// Installs the audio tool into the per-user program folder: the bundled
-// program beside a small launcher script, with a record of what was copied
-// (version, architecture, SHA-256) so a stale or drifted copy is replaced.
-import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
+// The audio tool's installation: the executable shipped in the resources
+// (one per architecture folder) copied into a fixed per-user folder, with a
+// record in the settings store that says what was copied, so a new
+// application version, another architecture, a missing or a drifted copy is
+// replaced. Every runner of the tool finds it through `getBinaryPath`.
+// Static members only: the state is the folder and the record.
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { getConsistentUserDataPath, getPathRuntime, withExecutableExtension } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
+import {
+  decideInstallation,
+  hashFile,
+  installEnvironment,
+  pingProgram,
+  programStatus,
+  readInstallation,
+  userBinSubpath,
+  type ProgramDescriptor,
+  type ProgramInstallation,
+  type ProgramPingResult,
+  type ProgramStatus,
+} from './program-installation.js';
 
-export const AUDIO_TOOL_NAME = 'orv-audio-tool';
-const RECORD_FILE = `${AUDIO_TOOL_NAME}.install.json`;
-const PING_TIMEOUT_MS = 5000;
+export type AudioToolInstallation = ProgramInstallation;
+export type AudioToolStatus = ProgramStatus;
+export type AudioToolPingResult = ProgramPingResult;
 
-export interface AudioToolInstallerOptions {
-  /** The bundled program (`tools/orv-audio-tool/dist/orv-audio-tool.mjs`). */
-  sourcePath: string;
-  /** The per-user program folder (`<user data>/bin`). */
-  installDir: string;
-  /** The application's version: a new release reinstalls once. */
-  version: string;
-  /** Architecture folder name; defaults to this machine's. */
-  architecture?: string;
-  /** Node binary the launcher runs; defaults to the running one. */
-  nodePath?: string;
-}
+const TAG = '[AudioToolInstaller]';
+/** Files the generation before this one kept directly in `<user data>/bin`. */
+const OLD_GENERATION_FILES = ['orv-audio-tool', 'orv-audio-tool.mjs', 'orv-audio-tool.install.json'];
 
-export interface AudioToolInstallation {
-  installedVersion: string;
-  lastInstallDate: string;
-  installPath: string;
-  architecture: string;
-  sourceBinaryHash?: string;
-}
+export class AudioToolInstallerService {
+  static readonly STORE_KEY = 'audioToolInstallation';
+  static readonly BINARY_NAME = 'orv-audio-tool';
 
-export interface AudioToolPingResult {
-  ok: boolean;
-  version?: string;
-  error?: string;
-}
-
-export function architectureDir(platform = process.platform, arch = process.arch): string {
-  if (platform === 'win32') return 'win32-x64';
-  return arch === 'arm64' ? 'arm64' : 'x86_64';
-}
-
-export function hashFile(file: string): string {
-  return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
-}
-
-/** Quotes a path for a POSIX shell script. */
-const shQuote = (value: string): string => `'${value.replace(/'/g, `'\\''`)}'`;
-
-export class AudioToolInstaller {
-  readonly #options: Required<AudioToolInstallerOptions>;
-
-  constructor(options: AudioToolInstallerOptions) {
-    this.#options = { architecture: architectureDir(), nodePath: process.execPath, ...options };
+  static get TOOL_VERSION(): string {
+    return installEnvironment().appVersion();
   }
 
-  /** The launcher callers run. */
-  get binaryPath(): string {
-    return path.join(this.#options.installDir, AUDIO_TOOL_NAME);
+  static get BINARY_FILENAME(): string {
+    return withExecutableExtension(AudioToolInstallerService.BINARY_NAME);
   }
 
-  get #bundlePath(): string {
-    return path.join(this.#options.installDir, `${AUDIO_TOOL_NAME}.mjs`);
+  static get INSTALL_SUBPATH(): string {
+    return userBinSubpath(installEnvironment().platform(), 'audio-tool');
   }
 
-  get #recordPath(): string {
-    return path.join(this.#options.installDir, RECORD_FILE);
+  static get LEGACY_PROCESSOR_SUBPATH(): string {
+    return userBinSubpath(installEnvironment().platform(), 'audio-processor');
   }
 
-  readRecord(): AudioToolInstallation | undefined {
-    try {
-      const value = JSON.parse(fs.readFileSync(this.#recordPath, 'utf8')) as AudioToolInstallation;
-      return typeof value.installedVersion === 'string' ? value : undefined;
-    } catch {
-      return undefined;
-    }
+  static getModuleDir(): string {
+    return path.dirname(fileURLToPath(import.meta.url));
   }
 
-  needsInstallation(): boolean {
+  static getInstallPath(): string {
+    return path.join(installEnvironment().homeDir(), AudioToolInstallerService.INSTALL_SUBPATH);
+  }
+
+  static getBinaryPath(): string {
+    return path.join(AudioToolInstallerService.getInstallPath(), AudioToolInstallerService.BINARY_FILENAME);
+  }
+
+  /**
+   * `audio-tool/<arch>` of the resources. In a development run the main
+   * process may run from one bundle, so the tree is found from the
+   * application root rather than by counting folders above this module.
+   */
+  static getSourcePath(): string {
+    const env = installEnvironment();
+    return path.join(env.resourcesRoot(), 'audio-tool', env.archDir());
+  }
+
+  static getInstallationInfo(): AudioToolInstallation | undefined {
+    return readInstallation(AudioToolInstallerService.STORE_KEY);
+  }
+
+  static saveInstallationInfo(info: AudioToolInstallation): void {
+    installEnvironment().store.set(AudioToolInstallerService.STORE_KEY, info);
+  }
+
+  static hashFile(file: string): string {
+    return hashFile(file);
+  }
+
+  static #descriptor(): ProgramDescriptor {
+    const S = AudioToolInstallerService;
+    return {
+      tag: TAG,
+      storeKey: S.STORE_KEY,
+      version: S.TOOL_VERSION,
+      architecture: installEnvironment().archDir(),
+      binaryPath: S.getBinaryPath(),
+      sourceBinaryPath: path.join(S.getSourcePath(), S.BINARY_FILENAME),
+      installPath: S.getInstallPath(),
+    };
+  }
+
+  static needsInstallation(): boolean {
+    return decideInstallation(AudioToolInstallerService.#descriptor());
+  }
+
+  /** Removes the "audio-processor" folder and the older files in `<user data>/bin`; never fails. */
+  static cleanupLegacyInstall(): void {
     const log = getLogger();
-    const record = this.readRecord();
-    const { version, architecture, sourcePath } = this.#options;
-    if (!record) {
-      log.info('[AudioToolInstaller] First time installation needed');
-      return true;
-    }
-    if (record.installedVersion !== version) {
-      log.info(`[AudioToolInstaller] Upgrade needed: ${record.installedVersion} -> ${version}`);
-      return true;
-    }
-    if (record.architecture !== architecture) {
-      log.info(`[AudioToolInstaller] Architecture change: ${record.architecture} -> ${architecture}`);
-      return true;
-    }
-    if (!fs.existsSync(this.binaryPath) || !fs.existsSync(this.#bundlePath)) {
-      log.info(`[AudioToolInstaller] Binary missing at ${this.binaryPath}`);
-      return true;
-    }
-    if (fs.existsSync(sourcePath)) {
+    const home = installEnvironment().homeDir();
+    const legacy = path.join(home, AudioToolInstallerService.LEGACY_PROCESSOR_SUBPATH);
+    const userData = getConsistentUserDataPath({ ...getPathRuntime(), homedir: () => home });
+    const targets = [legacy, ...OLD_GENERATION_FILES.map((name) => path.join(userData, 'bin', name))];
+    for (const target of targets) {
+      if (!fs.existsSync(target)) continue;
       try {
-        const installed = hashFile(this.#bundlePath);
-        const source = hashFile(sourcePath);
-        if (installed !== source) {
-          log.info(
-            `[AudioToolInstaller] Installed binary (${installed.slice(0, 8)}) differs from source (${source.slice(0, 8)}) — reinstalling`,
-          );
-          return true;
-        }
+        fs.rmSync(target, { recursive: true, force: true });
+        log.info(`${TAG} Removed legacy install at ${target}`);
       } catch (error) {
-        log.warn('[AudioToolInstaller] Source-hash check failed (non-fatal):', error);
+        log.warn(`${TAG} Could not remove legacy install at ${target} (non-fatal):`, error);
       }
     }
-    log.info(`[AudioToolInstaller] Already installed version ${record.installedVersion}`);
-    return false;
   }
 
-  /** Installs when needed; raises when the shipped program is missing or the copy fails. */
-  install(): void {
-    if (!this.needsInstallation()) return;
+  /** Completes when the tool is current; raises with the underlying error. */
+  static install(): void {
+    const S = AudioToolInstallerService;
+    S.cleanupLegacyInstall();
+    if (!S.needsInstallation()) return;
     const log = getLogger();
-    const { sourcePath, installDir, version, architecture, nodePath } = this.#options;
+    const sourceDir = S.getSourcePath();
+    const installPath = S.getInstallPath();
     try {
-      log.info(`[AudioToolInstaller] Installing from ${sourcePath} to ${installDir}`);
-      if (!fs.existsSync(sourcePath)) throw new Error(`Audio tool source binary not found: ${sourcePath}`);
-      fs.mkdirSync(installDir, { recursive: true });
-      const bundle = fs.readFileSync(sourcePath);
-      const hash = createHash('sha256').update(bundle).digest('hex');
-      writeAtomic(this.#bundlePath, bundle, 0o644);
-      // The launcher finds the program beside itself, wherever the folder is.
-      const launcher = `#!/bin/sh\nexec ${shQuote(nodePath)} "$(dirname "$0")/${AUDIO_TOOL_NAME}.mjs" "$@"\n`;
-      writeAtomic(this.binaryPath, Buffer.from(launcher), 0o755);
-      const record: AudioToolInstallation = {
-        installedVersion: version,
+      log.info(`${TAG} Installing from ${sourceDir} to ${installPath}`);
+      const source = path.join(sourceDir, S.BINARY_FILENAME);
+      if (!fs.existsSync(source)) throw new Error(`Audio tool source binary not found: ${source}`);
+      if (fs.existsSync(installPath)) {
+        log.info(`${TAG} Removing prior install at ${installPath}`);
+        fs.rmSync(installPath, { recursive: true, force: true });
+      }
+      log.info(`${TAG} Creating install directory: ${installPath}`);
+      fs.mkdirSync(installPath, { recursive: true });
+      const binary = S.getBinaryPath();
+      fs.copyFileSync(source, binary);
+      fs.chmodSync(binary, 0o755);
+      log.info(`${TAG} Installed binary at ${binary}`);
+      let sourceBinaryHash: string | undefined;
+      try {
+        sourceBinaryHash = hashFile(source);
+      } catch (error) {
+        log.warn(`${TAG} Could not compute source hash (non-fatal):`, error);
+      }
+      S.saveInstallationInfo({
+        installedVersion: S.TOOL_VERSION,
         lastInstallDate: new Date().toISOString(),
-        installPath: installDir,
-        architecture,
-        sourceBinaryHash: hash,
-      };
-      writeAtomic(this.#recordPath, Buffer.from(JSON.stringify(record, null, 2)), 0o644);
-      log.info(`[AudioToolInstaller] Successfully installed audio tool (source hash: ${hash.slice(0, 8)})`);
+        installPath,
+        architecture: installEnvironment().archDir(),
+        ...(sourceBinaryHash ? { sourceBinaryHash } : {}),
+      });
+      log.info(
+        `${TAG} Successfully installed audio tool (source hash: ${sourceBinaryHash ? sourceBinaryHash.slice(0, 8) : 'n/a'})`,
+      );
     } catch (error) {
-      log.error('[AudioToolInstaller] Installation failed:', error);
+      log.error(`${TAG} Installation failed:`, error);
       throw error;
     }
   }
 
-  /** Runs `orv-audio-tool ping`; never raises. */
-  ping(): Promise<AudioToolPingResult> {
-    if (!fs.existsSync(this.binaryPath)) return Promise.resolve({ ok: false, error: 'Binary not found' });
-    return new Promise((resolve) => {
-      execFile(
-        this.binaryPath,
-        ['ping'],
-        { timeout: PING_TIMEOUT_MS, killSignal: 'SIGKILL' },
-        (error, stdout, stderr) => {
-          if (error) {
-            const killed = (error as { killed?: boolean }).killed;
-            resolve({
-              ok: false,
-              error: killed ? `Ping timed out after ${PING_TIMEOUT_MS}ms` : stderr.trim() || error.message,
-            });
-            return;
-          }
-          try {
-            const answer = JSON.parse(stdout.trim()) as { type?: string; status?: string; version?: string };
-            if (answer.type === 'ping' && answer.status === 'ok')
-              resolve({ ok: true, version: answer.version });
-            else resolve({ ok: false, error: 'Unexpected ping response' });
-          } catch {
-            resolve({ ok: false, error: 'Failed to parse ping response' });
-          }
-        },
-      );
+  static ping(): Promise<AudioToolPingResult> {
+    return pingProgram(AudioToolInstallerService.getBinaryPath());
+  }
+
+  static getInstallationStatus(): AudioToolStatus {
+    const S = AudioToolInstallerService;
+    return programStatus({
+      storeKey: S.STORE_KEY,
+      installPath: S.getInstallPath(),
+      binaryPath: S.getBinaryPath(),
     });
   }
-}
 
-function writeAtomic(target: string, data: Buffer, mode: number): void {
-  const temp = `${target}.${process.pid}.tmp`;
-  try {
-    fs.writeFileSync(temp, data, { mode });
-    fs.chmodSync(temp, mode);
-    fs.renameSync(temp, target);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
+  static forceReinstall(): void {
+    getLogger().info(`${TAG} Forcing reinstallation...`);
+    installEnvironment().store.delete(AudioToolInstallerService.STORE_KEY);
+    AudioToolInstallerService.install();
   }
 }

@@ -1,0 +1,75 @@
+// Test support for the services that run our outside programs: a private
+// install environment (home, resources, settings store, version and
+// architecture under the test's control) and small fake programs written as
+// Node scripts. Not for production code.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createSettingsStore } from '../../app/settings-store.js';
+import { setInstallEnvironment } from '../program-installation.js';
+
+export interface InstallSandbox {
+  root: string;
+  home: string;
+  resources: string;
+  version: { value: string };
+  arch: { value: string };
+  store: ReturnType<typeof createSettingsStore>;
+  restore(): void;
+}
+
+/** A temporary home, resources folder and settings store the installers use until `restore`. */
+export function installSandbox(prefix: string): InstallSandbox {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const home = path.join(root, 'home');
+  const resources = path.join(root, 'resources');
+  fs.mkdirSync(home, { recursive: true });
+  fs.mkdirSync(resources, { recursive: true });
+  const store = createSettingsStore({ cwd: path.join(root, 'settings') });
+  const version = { value: '1.0.0' };
+  const arch = { value: 'x86_64' };
+  const undo = setInstallEnvironment({
+    homeDir: () => home,
+    resourcesRoot: () => resources,
+    appVersion: () => version.value,
+    archDir: () => arch.value,
+    platform: () => 'linux',
+    store,
+  });
+  return {
+    root,
+    home,
+    resources,
+    version,
+    arch,
+    store,
+    restore: () => {
+      undo();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Writes an executable Node script at `file`. `body` is CommonJS run with
+ * `args` (the command line after the program) and `out`/`err` line writers
+ * in scope.
+ */
+export function writeFakeProgram(file: string, body: string): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const script = [
+    '#!/usr/bin/env node',
+    "'use strict';",
+    'const args = process.argv.slice(2);',
+    "const out = (line) => process.stdout.write(line + '\\n');",
+    "const err = (line) => process.stderr.write(line + '\\n');",
+    body,
+    '',
+  ].join('\n');
+  fs.writeFileSync(file, script, { mode: 0o755 });
+  fs.chmodSync(file, 0o755);
+  return file;
+}
+
+/** A body that never ends by itself. */
+export const HANGS = 'setInterval(() => undefined, 1000);';
