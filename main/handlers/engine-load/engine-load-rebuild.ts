@@ -125,8 +125,10 @@ export async function runFullReload(loader: EngineLoader, request: LoadRequest):
   try {
     binding
       .getDb()
-      .prepare('UPDATE sample_tracks SET engine_track_id = NULL WHERE engine_track_id IS NOT NULL')
-      .run();
+      .prepare(
+        'UPDATE sample_tracks SET engine_track_id = NULL WHERE project_id = ? AND engine_track_id IS NOT NULL',
+      )
+      .run(request.project.id);
     loader.sampleTracksLoading.clear();
   } catch (error) {
     log().warn('[IPC] Could not clear the sample tracks engine ids:', error);

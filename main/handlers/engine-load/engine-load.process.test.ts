@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { EngineTrackEntry } from '../../../audio-engine/engine-records.js';
 import {
+  insertProject,
   insertScene,
   insertTrack,
   trackRow,
@@ -130,6 +131,28 @@ describe('a full load', () => {
       expect(await t.engine.calls(method)).toEqual([]);
     }
     expect((await t.engine.calls('scene.activate')).map((call) => call.params.sceneId)).toEqual(['scene-b']);
+  });
+
+  it("lets go of this project's sample-track engine links only, never another project's", async () => {
+    seedTwoScenes(t.fx);
+    insertProject(t.fx.db, 'Q');
+    insertScene(t.fx.db, 'Q', 'q-scene');
+    t.fx.db
+      .prepare(
+        "INSERT INTO samples (id, filename, file_path, md5_hash) VALUES ('kick', 'kick.wav', '/none/kick.wav', 'm')",
+      )
+      .run();
+    const sampleTrack = t.fx.db.prepare(
+      "INSERT INTO sample_tracks (id, project_id, scene_id, sample_id, display_name, engine_track_id) VALUES (?, ?, ?, 'kick', 'Kick', '77')",
+    );
+    sampleTrack.run('p-kick', 'P', 'scene-a');
+    sampleTrack.run('q-kick', 'Q', 'q-scene');
+    await load('scene-a');
+    const links = t.fx.db.prepare('SELECT id, engine_track_id FROM sample_tracks ORDER BY id').all();
+    expect(links).toEqual([
+      { id: 'p-kick', engine_track_id: null },
+      { id: 'q-kick', engine_track_id: '77' },
+    ]);
   });
 });
 
