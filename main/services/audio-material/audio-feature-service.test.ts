@@ -128,7 +128,8 @@ describe('the analysis runner', () => {
     [
       'a run past its time limit that wrote to stderr',
       `err('stuck reading'); ${HANGS}`,
-      () => measureLoudness(input, 300),
+      // Long enough for the fake to have started and written before it is ended.
+      () => measureLoudness(input, 2000),
       { success: false, error: 'stuck reading' },
     ],
     [
