@@ -13,7 +13,15 @@ import {
   STEM_SPLITTER_BUNDLE,
   writeWav,
 } from '../../../tools/orv-audio-tool/src/testing/tool-kit.js';
-import { testMix } from '../../../tools/orv-stem-splitter/src/testing/mix-kit.js';
+import { lowPass, runBiquads } from '../../../tools/orv-audio-tool/src/dsp/biquad.js';
+import {
+  BASS_HZ,
+  energy,
+  MELODY_HZ,
+  PAD_HZ,
+  testMix,
+  toneEnergy,
+} from '../../../tools/orv-stem-splitter/src/testing/mix-kit.js';
 import { cleanupStemTempDir, splitStems } from './stem-split-service.js';
 import { StemSplitterInstallerService } from './stem-splitter-installer.js';
 import { HANGS, installSandbox, writeFakeProgram, type InstallSandbox } from './testing/programs.js';
@@ -243,6 +251,24 @@ describe('splitStems with the built stem splitter', () => {
       }
     }
     expect(10 * Math.log10(error / total)).toBeLessThan(-60);
+
+    // Which stem holds the most of each part of the mix.
+    const byName = Object.fromEntries(answer.stems.map((s, i) => [s.stemType, stems[i].channels]));
+    const loudest = (measure: (channels: Float32Array[]) => number) =>
+      Object.entries(byName).sort((a, b) => measure(b[1]) - measure(a[1]))[0][0];
+    const kickOnsets = (ch: Float32Array[]) =>
+      mix.kicks.reduce((sum, at) => sum + energy(ch[1], at, 1440), 0);
+    const below200 = (ch: Float32Array[]) => {
+      const low = runBiquads(ch[1], [lowPass(200, Math.SQRT1_2, 48000), lowPass(200, Math.SQRT1_2, 48000)]);
+      return energy(low, 0, low.length);
+    };
+    const tones = (c: number, hz: readonly number[]) => (ch: Float32Array[]) =>
+      hz.reduce((sum, f) => sum + toneEnergy(ch[c], f, 48000, 4800), 0);
+    expect(loudest(kickOnsets)).toBe('drums');
+    expect(loudest(below200)).toBe('bass');
+    expect(loudest(tones(1, [BASS_HZ]))).toBe('bass');
+    expect(loudest(tones(1, MELODY_HZ))).toBe('vocals');
+    expect(loudest(tones(0, PAD_HZ))).toBe('other');
     cleanupStemTempDir(path.dirname(answer.stems[0].filePath));
   });
 
