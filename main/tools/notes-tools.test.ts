@@ -10,7 +10,8 @@ import { ToolRegistry } from '../services/agent/tool-registry.js';
 import { notesTools } from './notes-tools.js';
 
 let fx: BindingFixture;
-const run = (name: string, params: Record<string, unknown> = {}) => ToolRegistry.getInstance().execute(name, params);
+const run = (name: string, params: Record<string, unknown> = {}) =>
+  ToolRegistry.getInstance().execute(name, params);
 const write = (body: unknown, mode?: unknown) =>
   run('orv_project_notes_write', mode === undefined ? { body } : { body, mode });
 const stored = () =>
@@ -39,7 +40,9 @@ describe('orv_project_notes_read', () => {
     await write('', 'replace');
     const answer = await run('orv_project_notes_read');
     expect(answer).toMatchObject({ success: true, changes: { body: '', exists: true } });
-    expect(answer.message).toMatch(/^Read 0 char\(s\) of journal for 'Project P' \(last updated \d{4}-\d\d-\d\dT.*Z\)$/);
+    expect(answer.message).toMatch(
+      /^Read 0 char\(s\) of journal for 'Project P' \(last updated \d{4}-\d\d-\d\dT.*Z\)$/,
+    );
   });
 
   it('refuses without a bound project', async () => {
@@ -56,9 +59,30 @@ describe('orv_project_notes_read', () => {
 describe('orv_project_notes_write', () => {
   it.each([
     [[['a', undefined]], 'a', [1, 1]],
-    [[['a', 'append'], ['b', 'append']], 'a\nb', [1, 3]],
-    [[['a', undefined], ['', 'append']], 'a\n', [0, 2]],
-    [[['a', undefined], ['z', 'replace']], 'z', [1, 1]],
+    [
+      [
+        ['a', 'append'],
+        ['b', 'append'],
+      ],
+      'a\nb',
+      [1, 3],
+    ],
+    [
+      [
+        ['a', undefined],
+        ['', 'append'],
+      ],
+      'a\n',
+      [0, 2],
+    ],
+    [
+      [
+        ['a', undefined],
+        ['z', 'replace'],
+      ],
+      'z',
+      [1, 1],
+    ],
     [[['é', undefined]], 'é', [2, 2]],
   ])('writes %j as %j', async (steps, body, [bytesWritten, totalBytes]) => {
     let last: Awaited<ReturnType<typeof run>> | undefined;
@@ -76,7 +100,8 @@ describe('orv_project_notes_write', () => {
       message: 'Total body size 1000001 bytes exceeds limit 1000000',
       error: 'body_too_large',
       changes: { existingBytes: 1_000_000, incomingBytes: 0 },
-      suggestion: 'Read the current body, summarize older entries into a condensed top section, then replace.',
+      suggestion:
+        'Read the current body, summarize older entries into a condensed top section, then replace.',
     });
     expect(stored()).toBe(full);
     await write('small', 'replace');

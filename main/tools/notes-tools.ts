@@ -53,7 +53,7 @@ export const notesReadTool: ToolDefinition = {
 export const notesWriteTool: ToolDefinition = {
   name: 'orv_project_notes_write',
   description: [
-    "Write the project's journal: \"append\" adds to the existing text with a single newline between, \"replace\" overwrites it entirely. The text is capped at 1 MB; summarize older entries before the cap is reached.",
+    'Write the project\'s journal: "append" adds to the existing text with a single newline between, "replace" overwrites it entirely. The text is capped at 1 MB; summarize older entries before the cap is reached.',
     '',
     "WHEN TO USE: significant creative decisions, reasoning the user asks you to remember, end-of-conversation summaries. Default to 'append'; only 'replace' on user request or after a deliberate journal reset.",
     '',
@@ -110,7 +110,8 @@ export const notesWriteTool: ToolDefinition = {
         message: `Total body size ${written.totalBytes} bytes exceeds limit ${MAX_BODY_BYTES}`,
         error: 'body_too_large',
         changes: { existingBytes: written.existingBytes, incomingBytes: written.incomingBytes },
-        suggestion: 'Read the current body, summarize older entries into a condensed top section, then replace.',
+        suggestion:
+          'Read the current body, summarize older entries into a condensed top section, then replace.',
       };
     }
     return {

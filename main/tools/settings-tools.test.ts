@@ -3,13 +3,18 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSettingsStore, setSettingsStoreForTests, type SettingsStore } from '../services/app/settings-store.js';
+import {
+  createSettingsStore,
+  setSettingsStoreForTests,
+  type SettingsStore,
+} from '../services/app/settings-store.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
 import { settingsTools } from './settings-tools.js';
 
 let dir: string;
 let store: SettingsStore;
-const run = (name: string, params: Record<string, unknown> = {}) => ToolRegistry.getInstance().execute(name, params);
+const run = (name: string, params: Record<string, unknown> = {}) =>
+  ToolRegistry.getInstance().execute(name, params);
 const fileText = () => fs.readFileSync(store.path, 'utf8');
 
 beforeEach(() => {
@@ -61,17 +66,21 @@ describe('settings_get', () => {
     else expect(answer).toMatchObject({ message: `Setting '${key}' read`, changes: { key, value } });
   });
 
-  it.each(['analytics.installationId', 'analytics', 'clerk_refresh_token', 'providerConfig.apiKey', 'user', 'auth.funnelId'])(
-    'refuses %s as redacted_setting',
-    async (key) => {
-      expect(await run('settings_get', { key })).toMatchObject({
-        success: false,
-        message: `Setting '${key}' is not readable by agents (may contain credentials/identity).`,
-        error: 'redacted_setting',
-        remediation: { category: 'unsupported_value', retryable: false },
-      });
-    },
-  );
+  it.each([
+    'analytics.installationId',
+    'analytics',
+    'clerk_refresh_token',
+    'providerConfig.apiKey',
+    'user',
+    'auth.funnelId',
+  ])('refuses %s as redacted_setting', async (key) => {
+    expect(await run('settings_get', { key })).toMatchObject({
+      success: false,
+      message: `Setting '${key}' is not readable by agents (may contain credentials/identity).`,
+      error: 'redacted_setting',
+      remediation: { category: 'unsupported_value', retryable: false },
+    });
+  });
 });
 
 describe('settings_set', () => {

@@ -21,7 +21,14 @@ function refusal(
   category: 'unsupported_value' | 'validation_failed',
 ): OperationResult {
   const remediation = mkRemediation(category, { retryable: false });
-  return { success: false, action, message, error, remediation, suggestion: remediationToSuggestion(remediation) };
+  return {
+    success: false,
+    action,
+    message,
+    error,
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+  };
 }
 
 export const settingsGetTool: ToolDefinition = {

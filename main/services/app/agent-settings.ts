@@ -38,9 +38,7 @@ export function isWellFormedKey(key: string): boolean {
 }
 
 export type AgentSettingRead =
-  | { kind: 'denied' }
-  | { kind: 'value'; value: unknown }
-  | { kind: 'all'; settings: Record<string, unknown> };
+  { kind: 'denied' } | { kind: 'value'; value: unknown } | { kind: 'all'; settings: Record<string, unknown> };
 
 export type AgentSettingWrite =
   | { kind: 'not_allowed' }

@@ -1,0 +1,72 @@
+'use strict';
+// The read-only query process of db_query. It opens the application's
+// database file with a read-only connection and runs one prepared statement
+// per request, so a statement that never ends can be stopped by ending this
+// process: the driver itself cannot be interrupted. It keeps its connection
+// between requests and ends when its parent goes or after a minute idle.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS program run on its own, outside the module graph
+const Database = require('better-sqlite3');
+
+const IDLE_MS = 60_000;
+
+let connection;
+let openedPath;
+let openedGeneration;
+let idleTimer;
+
+function armIdle() {
+  clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => process.exit(0), IDLE_MS);
+}
+
+function connectionFor(request) {
+  if (!connection || openedPath !== request.dbPath || openedGeneration !== request.generation) {
+    if (connection) connection.close();
+    connection = new Database(request.dbPath, { readonly: true, fileMustExist: true });
+    openedPath = request.dbPath;
+    openedGeneration = request.generation;
+  }
+  return connection;
+}
+
+function run(request) {
+  const statement = connectionFor(request).prepare(request.sql);
+  if (!statement.readonly || !statement.reader) {
+    return { id: request.id, ok: false, code: 'not_readonly' };
+  }
+  const deadline = Date.now() + request.budgetMs;
+  const rows = [];
+  let total = 0;
+  let stopped = null;
+  for (const row of statement.iterate(...request.params)) {
+    total += 1;
+    if (rows.length < request.keep) rows.push(row);
+    if (total >= request.maxRows) {
+      stopped = 'rows';
+      break;
+    }
+    if ((total & 255) === 0 && Date.now() > deadline) {
+      stopped = 'time';
+      break;
+    }
+  }
+  return { id: request.id, ok: true, rows, total, stopped };
+}
+
+process.on('disconnect', () => process.exit(0));
+process.on('message', (request) => {
+  armIdle();
+  let answer;
+  try {
+    answer = run(request);
+  } catch (error) {
+    answer = {
+      id: request && request.id,
+      ok: false,
+      code: 'sqlite',
+      message: error instanceof Error ? error.message : String(error),
+    };
+  }
+  process.send(answer);
+});
+armIdle();
