@@ -1,5 +1,6 @@
 // The processing subcommands and the decoders of the built audio tool, run
 // as children on audio the tests write (and encode with Debian's sox).
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { peakFrequency } from '../../orv-audio-engine/src/testing/model-harness.js';
 import {
@@ -249,4 +250,30 @@ describe('decoders', () => {
     expect(b.channels[0].length).toBe(a.channels[0].length);
     expect(b.channels[0].every((v, i) => v === a.channels[0][i])).toBe(true);
   });
+
+  it.each<[string, string[], number, boolean, number]>([
+    ['8-bit unsigned', ['-b', '8', '-e', 'unsigned'], 24, false, 2 ** -7],
+    ['24-bit extensible', ['-b', '24'], 24, false, 2 ** -15],
+    ['32-bit integer, extensible', ['-b', '32', '-e', 'signed'], 24, false, 2 ** -15],
+    ['32-bit float', ['-b', '32', '-e', 'floating-point'], 32, true, 2 ** -15],
+  ])(
+    'reads %s WAV and writes it plain at the depth it keeps',
+    async (_name, soxFlags, depth, float, tolerance) => {
+      const encoded = soxConvert(original, ws.file(`depth-${soxFlags.join('')}.wav`), soxFlags);
+      const output = ws.file(`depth-out-${soxFlags.join('')}.wav`);
+      expect(
+        (await runTool(['gain', '--input', encoded, '--output', output, '--db', '0'], ws.home)).code,
+      ).toBe(0);
+      const header = fs.readFileSync(output);
+      expect([header.readUInt32LE(16), header.readUInt16LE(20), header.readUInt16LE(34)]).toEqual([
+        16,
+        float ? 3 : 1,
+        depth,
+      ]);
+      const a = readWav(original).channels[1];
+      const b = readWav(output).channels[1];
+      expect(b.length).toBe(a.length);
+      expect(a.every((v, i) => Math.abs(v - b[i]) <= tolerance)).toBe(true);
+    },
+  );
 });
