@@ -2,9 +2,10 @@
  * Hooks through which the engine supervision reaches services of other
  * areas without importing them: the project reload after an engine
  * recovery, the decks' playing-state bookkeeping, the transition render
- * lock, the engine-to-database track id lookup and whether a load is adding
- * tracks. Each area installs its implementation at start-up; until then the
- * neutral defaults below answer.
+ * lock, the engine-to-database track id lookup, whether a load is adding
+ * tracks, and the loading of a scene or of track rows the engine lacks. Each
+ * area installs its implementation at start-up; until then the neutral
+ * defaults below answer.
  */
 
 /** Reloads the bound project into a freshly started engine. */
@@ -70,3 +71,35 @@ const trackLoadSlot = slot<TrackLoadProbe>(() => false);
 export const getTrackLoadProbe = (): TrackLoadProbe => trackLoadSlot.get();
 /** Installs the track-load probe; returns a function restoring the previous one. */
 export const setTrackLoadProbe = (probe: TrackLoadProbe): (() => void) => trackLoadSlot.set(probe);
+
+/** What loading one scene on demand answers: the engine folder that now holds it, or why there is none. */
+export type SceneLoadOutcome = { ok: true; engineSceneId: string } | { ok: false; error: string };
+
+/**
+ * Puts a scene row of the bound project into the engine when the engine does
+ * not hold it yet (a new project's first scene, a scene whose load was
+ * skipped), through the engine loader and under its one-load-at-a-time rule.
+ * A scene the engine holds already answers its folder at once.
+ */
+export type SceneLoader = (sceneId: string) => Promise<SceneLoadOutcome>;
+
+/** Loads nothing until the engine-load handlers register and install the loader's. */
+const sceneLoaderSlot = slot<SceneLoader>(() =>
+  Promise.resolve({ ok: false, error: 'The engine loader is not running' }),
+);
+export const getSceneLoader = (): SceneLoader => sceneLoaderSlot.get();
+/** Installs the scene loader; returns a function restoring the previous one. */
+export const setSceneLoader = (loader: SceneLoader): (() => void) => sceneLoaderSlot.set(loader);
+
+/**
+ * Recreates, through the engine loader, the engine tracks of the given track
+ * rows of the bound project (clip notes, instrument and saved state, effects
+ * and mix from the rows); answers the new engine id of each row it made.
+ */
+export type TrackRowLoader = (trackRowIds: readonly string[]) => Promise<Map<string, string>>;
+
+/** Makes nothing until the engine-load handlers register and install the loader's. */
+const trackRowLoaderSlot = slot<TrackRowLoader>(() => Promise.resolve(new Map<string, string>()));
+export const getTrackRowLoader = (): TrackRowLoader => trackRowLoaderSlot.get();
+/** Installs the track-row loader; returns a function restoring the previous one. */
+export const setTrackRowLoader = (loader: TrackRowLoader): (() => void) => trackRowLoaderSlot.set(loader);

@@ -36,7 +36,8 @@ export const REOPEN_WAIT_MAX_MS = 6000;
 const flag = (value: unknown) => value === 1 || value === true;
 const numberOrNull = (value: unknown) => (typeof value === 'number' ? value : null);
 
-function toEntry(row: Record<string, unknown>, sceneId: string): TrackLoadEntry {
+/** A track row as the per-track load takes it. */
+export function toEntry(row: Record<string, unknown>, sceneId: string): TrackLoadEntry {
   const contentType =
     typeof row.content_type === 'string' && row.content_type !== '' ? row.content_type : 'midi';
   return {

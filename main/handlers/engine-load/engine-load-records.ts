@@ -198,4 +198,6 @@ export interface EngineLoader {
   activeSceneLoadingState(): ActiveSceneLoadingState;
   countActive(): { active: number; inactive: number };
   loadToEngine(sceneArg?: unknown): Promise<LoadToEngineResult>;
+  /** Runs `work` holding the load gate, after any load in progress. */
+  withLoadGate<T>(work: () => Promise<T>): Promise<T>;
 }

@@ -56,11 +56,22 @@ interface LoopContext {
   outcome: TrackLoadOutcome;
 }
 
+export interface TrackLoadOptions {
+  /**
+   * Whether an engine track of the row's display name counts as the row's
+   * (true for a load of the whole project, whose working file names them;
+   * false where another scene's track of that name must not be taken over).
+   */
+  reuseByName?: boolean;
+}
+
 export async function loadTracksSerially(
   loader: EngineLoader,
   request: LoadRequest,
   plan: RebuildPlan,
+  options: TrackLoadOptions = {},
 ): Promise<TrackLoadOutcome> {
+  const reuseByName = options.reuseByName ?? true;
   const { engine } = request;
   const existingByAppId = new Map<string, string>();
   const existingByName = new Map<string, string>();
@@ -68,7 +79,7 @@ export async function loadTracksSerially(
   if (listed.ok && Array.isArray(listed.data)) {
     for (const track of listed.data) {
       if (track.orvTrackId) existingByAppId.set(track.orvTrackId, track.id);
-      existingByName.set(track.name, track.id);
+      if (reuseByName) existingByName.set(track.name, track.id);
     }
   }
   let fileMtimeMs: number | undefined;

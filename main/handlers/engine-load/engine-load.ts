@@ -25,6 +25,7 @@ import {
   type LoadToEngineResult,
   type TrackLoadingState,
 } from './engine-load-records.js';
+import { installOnDemandLoading } from './engine-load-on-demand.js';
 import { runFullReload } from './engine-load-rebuild.js';
 import { reuseExistingTracks } from './engine-load-reuse.js';
 import { registerDeckAssignmentHandlers, registerSynthTrackHandlers } from './engine-load-requests.js';
@@ -128,6 +129,21 @@ export class EngineLoader implements EngineLoaderShape {
         coordinator.endLoad(token);
       },
     };
+  }
+
+  /**
+   * Runs `work` holding the load gate, after any load in progress; a load
+   * asked meanwhile waits for it, as it would for another load.
+   */
+  async withLoadGate<T>(work: () => Promise<T>): Promise<T> {
+    while (this.isLoadingTracks && this.loadingPromise) await this.loadingPromise.promise;
+    const release = this.#takeGate();
+    try {
+      return await work();
+    } finally {
+      release.releaseGate();
+      release.releaseToken();
+    }
   }
 
   async loadToEngine(sceneArg?: unknown): Promise<LoadToEngineResult> {
@@ -325,6 +341,8 @@ export function registerEngineLoadHandlers(
   const created = new EngineLoader({ ...defaultEngineLoadDeps(), ...overrides });
   loader = created;
   setTrackLoadProbe(() => getTrackLoadingState().isLoading);
+  restoreOnDemandPorts?.();
+  restoreOnDemandPorts = installOnDemandLoading(created);
   _setDeckLoadHelpers({
     ensureSceneEngineHierarchy: (sceneId, engine) => ensureSceneEngineHierarchy(created, sceneId, engine),
     loadAllSampleTracksForScene: (sceneId, projectId) =>
@@ -353,7 +371,12 @@ export function registerEngineLoadHandlers(
   return created;
 }
 
-/** Test seam: forgets the loader, so the three operations answer their defaults again. */
+/** Puts back the scene and track-row loaders that were installed before the current loader's. */
+let restoreOnDemandPorts: (() => void) | undefined;
+
+/** Test seam: forgets the loader, so the three operations and the on-demand loads answer their defaults again. */
 export function resetEngineLoaderForTests(): void {
   loader = undefined;
+  restoreOnDemandPorts?.();
+  restoreOnDemandPorts = undefined;
 }

@@ -22,6 +22,7 @@ import {
   type ProjectBindingService,
 } from '../../../music-engine/services/project-binding-service.js';
 import { isAllowedSceneBars } from '../../../shared/constants/scene-bars.js';
+import { getSceneLoader } from '../../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 import { DECK_IDS, type DeckId } from '../../../shared/types/deck.js';
@@ -204,13 +205,18 @@ async function engineTrackIds(engine: SceneCopyEngine, sceneId: string): Promise
   return info.data.trackIds.map(String);
 }
 
-/** The live engine folder of a scene row: the engine scene named by the row's UUID. */
+/**
+ * The live engine folder of a scene row: the engine scene named by the row's
+ * UUID; a row the engine does not hold yet is loaded through the engine loader.
+ */
 async function sourceFolderId(engine: SceneCopyEngine, row: Row): Promise<string> {
   const id = String(row.id);
   const list = await engine.getSceneList().catch(() => undefined);
   if (list?.ok && Array.isArray(list.data)) {
     const folder = list.data.find((scene) => scene.name === id);
     if (folder) return String(folder.id);
+    const loaded = await getSceneLoader()(id);
+    if (loaded.ok) return loaded.engineSceneId;
   }
   if (row.engine_item_id === null || row.engine_item_id === undefined || row.engine_item_id === '') {
     throw new Error(`Source scene has no engine_item_id: ${id}`);

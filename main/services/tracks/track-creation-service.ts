@@ -1,7 +1,8 @@
 /**
  * MIDI instrument tracks made in the engine and the database in one call,
  * taken from the pool of ready synth tracks when a role is given, and the
- * notes and instrument state a generation produced for such a track.
+ * notes and instrument state a generation produced for such a track. A scene
+ * row the engine does not hold yet is loaded through the engine loader first.
  */
 import { randomUUID } from 'node:crypto';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
@@ -14,6 +15,7 @@ import {
 import type { PersistedPresetState } from '../../../music-engine/services/binding/types.js';
 import type { ClipNote } from '../../../services/midi/clip-spec.js';
 import { clipNoteToStored, type StoredMidiNote } from '../../../services/midi/note-forms.js';
+import { getSceneLoader, type SceneLoader } from '../../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { WindowPushPort } from '../../../shared/ports/window-push.js';
 import { canPush } from '../../../shared/ports/window-push.js';
@@ -67,6 +69,8 @@ export interface TrackCreationDeps {
   claimPoolTrack: () => Promise<PoolTrack | null>;
   /** Every open window, for the reload push. */
   windows: () => readonly WindowPushPort[];
+  /** Puts a scene row the engine lacks into the engine. */
+  loadScene: SceneLoader;
 }
 
 const shellWindows = openWindowPorts;
@@ -77,7 +81,39 @@ function resolveDeps(overrides: Partial<TrackCreationDeps>): TrackCreationDeps {
     getEngine: overrides.getEngine ?? (async () => await getSharedTracktionEngine()),
     claimPoolTrack: overrides.claimPoolTrack ?? (() => getTrackPoolService().claimTrack()),
     windows: overrides.windows ?? shellWindows,
+    loadScene: overrides.loadScene ?? ((sceneId) => getSceneLoader()(sceneId)),
   };
+}
+
+/**
+ * The engine folder of the track's scene. A scene row of the project that
+ * the engine does not hold (a new project's first scene) is loaded first;
+ * an engine id or name the engine knows stays as given.
+ */
+async function liveSceneFolder(
+  deps: TrackCreationDeps,
+  engine: TrackCreationEngine,
+  projectId: string,
+  sceneId: string | undefined,
+  engineSceneId: string | undefined,
+): Promise<string | undefined> {
+  if (!sceneId) return engineSceneId;
+  const listed = await engine.getSceneList();
+  if (!listed.ok || !Array.isArray(listed.data)) return engineSceneId;
+  const folders = listed.data;
+  if (folders.some((folder) => folder.id === engineSceneId || folder.name === engineSceneId)) return engineSceneId;
+  const named = folders.find((folder) => folder.name === sceneId);
+  if (named) return named.id;
+  const isRow = deps.binding
+    .getDb()
+    .prepare('SELECT 1 FROM loop_sections WHERE id = ? AND project_id = ?')
+    .pluck()
+    .get(sceneId, projectId);
+  if (isRow === undefined) return engineSceneId;
+  const loaded = await deps.loadScene(sceneId);
+  if (loaded.ok) return loaded.engineSceneId;
+  log().warn(`${TAG} Scene ${sceneId} is not in the engine and could not be loaded: ${loaded.error}`);
+  return engineSceneId;
 }
 
 const GENERIC_NAME = /^(new track|track|untitled)(\s+\d+)?$/i;
@@ -132,6 +168,14 @@ export async function createTrackWithEngine(
       sceneId = dbSceneIdFromAnyId(engineSceneId, project.id, conn) ?? undefined;
     } catch (error) {
       log().warn(`${TAG} Failed to resolve DB sceneId from engineSceneId:`, error);
+    }
+  }
+
+  if (project && (sceneId || engineSceneId)) {
+    try {
+      engineSceneId = await liveSceneFolder(deps, engine, project.id, sceneId, engineSceneId);
+    } catch (error) {
+      log().warn(`${TAG} Could not check the scene's engine folder:`, error);
     }
   }
 

@@ -188,10 +188,17 @@ describe('with a bound project', () => {
     });
   });
 
-  it('lists the engine tracks under their own names when nothing matches', async () => {
+  it("lists the project's tracks under their display names when nothing matches, never a folder", async () => {
+    const pool = String(data(await engine.client.createScene('__pool')));
+    data(await engine.client.createTrack('__pool_1', -1, pool));
     const result = refusal(await findTrackBySelector('tuba', 'dsl_track_mute'));
-    expect(result.remediation).toMatchObject({ reason: "Track 'tuba' was not found." });
-    expect(result.remediation?.fix).toContain('pad-engine-name');
+    expect(result.remediation).toMatchObject({
+      reason: "Track 'tuba' was not found.",
+      fix: 'Available tracks: Bass, Sub Bass, Synth Lead, Synth Lead 2, Warm Pad, Loose.',
+    });
+    expect((result.changes as { availableTracks: Array<{ name: string }> }).availableTracks).toEqual(
+      ['bass', 'sub', 'lead', 'lead2', 'pad', 'free'].map((key) => expect.objectContaining({ id: ids[key] })),
+    );
     expect(result.remediation).toHaveProperty('prerequisiteChain');
   });
 
@@ -208,9 +215,9 @@ describe('with a bound project', () => {
       sceneId: ids.verse2,
     });
     // The scene left from an earlier project is no candidate, even by its own name.
-    expect(refusal(await findSceneBySelector(OLD, 'scene_activate')).message).toBe(
-      `Scene not found: '${OLD}'`,
-    );
+    const notFound = refusal(await findSceneBySelector(OLD, 'scene_activate'));
+    expect(notFound.message).toBe(`Scene not found: '${OLD}'`);
+    expect(notFound.remediation?.fix).toBe('Available scenes: Verse, Verse 2.');
     const vague = refusal(await findSceneBySelector('vers', 'scene_activate'));
     expect(vague.clarification?.options.map((o) => o.mcp)).toEqual([
       { tool: 'scene_activate', args: { sceneId: ids.verse } },
@@ -247,7 +254,7 @@ describe('with a bound project', () => {
     }
   });
 
-  it("lists every engine scene when none belongs to the bound project's rows", async () => {
+  it("lists the bound project's own scenes, not an earlier project's left in the engine", async () => {
     const bound = projectBindingService.getCurrentProject();
     await projectBindingService.unbind();
     projectBindingService.setCurrentProject(insertProject(fx.db, 'Elsewhere'));
@@ -259,7 +266,7 @@ describe('with a bound project', () => {
         (result.changes as { availableScenes: Array<{ name: string }> }).availableScenes.map(
           (scene) => scene.name,
         ),
-      ).toEqual([OLD, VERSE, VERSE_2]);
+      ).toEqual(['44444444-4444-4444-8444-444444444444']);
     } finally {
       await projectBindingService.unbind();
       projectBindingService.setCurrentProject(bound);

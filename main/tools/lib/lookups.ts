@@ -4,13 +4,20 @@
  * the precondition gates. The entity resolver scores; this module gathers
  * candidates, joins engine and database facts and shapes every answer: a pass
  * with ids, a clarification whose options are ready calls of the same tool,
- * or a not-found answer that lists what exists.
+ * or a not-found answer that lists what exists, by the names the user knows:
+ * the project's scenes and tracks, never the engine's own folders (the track
+ * pool, the decks, scene folders). A scene row of the bound project that the
+ * engine does not hold yet is loaded through the engine loader first.
  */
+import type { EngineSceneEntry, EngineTrackEntry } from '../../../audio-engine/engine-records.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../../music-engine/database.js';
 import type { SceneListingEntry } from '../../../music-engine/services/binding/types.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
+import { POOL_PREFIX } from '../../../music-engine/services/utils/pool-track.js';
 import type { DbSample } from '../../../music-engine/types/sample.js';
+import { getSceneLoader } from '../../../shared/ports/engine-hooks.js';
+import { getLogger } from '../../../shared/ports/logger.js';
 import type {
   ClarificationOption,
   OperationResult,
@@ -18,7 +25,11 @@ import type {
   RemediationCategory,
 } from '../../../shared/types/operation-result.js';
 import { cliFlags, mcpCall, toolHint } from '../../services/agent/cli-hint.js';
-import { getPluginFamily, type PluginFamilyHint, UUID_RE } from '../../services/agent/entity-resolver-tokens.js';
+import {
+  getPluginFamily,
+  type PluginFamilyHint,
+  UUID_RE,
+} from '../../services/agent/entity-resolver-tokens.js';
 import {
   resolveFxInstance,
   resolveSample,
@@ -178,6 +189,34 @@ function trackRows(
   return rows;
 }
 
+/** The engine's own folders: the track pool's, the decks', and scene or bus folders. */
+const POOL_FOLDER = '__pool';
+const DECK_FOLDER_PREFIX = 'Deck: ';
+
+function isInternalFolderName(name: string): boolean {
+  return name === POOL_FOLDER || name.startsWith(DECK_FOLDER_PREFIX);
+}
+
+/**
+ * The tracks a user made, without the engine's folders (any track another
+ * track sits in, one flagged a folder, a scene folder named by its row's
+ * UUID, the pool's and the decks') and without the pool's ready-made tracks.
+ */
+function userTracks(list: readonly EngineTrackEntry[]): EngineTrackEntry[] {
+  const folders = new Set<string>();
+  for (const track of list) {
+    if (track.parentId) folders.add(track.parentId);
+    if ((track as { isFolder?: unknown }).isFolder === true) folders.add(track.id);
+  }
+  return list.filter(
+    (track) =>
+      !folders.has(track.id) &&
+      !UUID_RE.test(track.name) &&
+      !isInternalFolderName(track.name) &&
+      !track.name.startsWith(POOL_PREFIX),
+  );
+}
+
 export async function findTrackBySelector(
   selector: string,
   action: string,
@@ -194,7 +233,7 @@ export async function findTrackBySelector(
       { selectedTrackId: selector },
     );
   }
-  const tracks = list.data;
+  const tracks = userTracks(list.data);
   const project = projectBindingService.getCurrentProject();
   const rows =
     project && tracks.length > 0
@@ -258,7 +297,7 @@ export async function findTrackBySelector(
         }
       : {
           reason: `Track '${selector}' was not found.`,
-          fix: `Available tracks: ${tracks.map((track) => track.name).join(', ')}.`,
+          fix: `Available tracks: ${candidates.map((track) => track.name).join(', ')}.`,
         };
   return notFound(
     action,
@@ -268,7 +307,7 @@ export async function findTrackBySelector(
     `Track not found: '${selector}'`,
     'Track not found',
     {
-      availableTracks: tracks.map((track) => ({ id: track.id, name: track.name })),
+      availableTracks: candidates.map((track) => ({ id: track.id, name: track.name })),
     },
   );
 }
@@ -335,22 +374,34 @@ export async function findSceneBySelector(
   PrereqGateResult<{ sceneId: string; sceneName: string; displayName?: string; dbSceneId?: string }>
 > {
   const engine = await getSharedTracktionEngine();
-  const list = await engine.getSceneList();
-  if (!list.ok || !list.data) {
+  const listed = await engine.getSceneList();
+  if (!listed.ok || !Array.isArray(listed.data)) {
     return engineRefusal(
       action,
       'Failed to enumerate scenes — the audio engine did not respond.',
       'Failed to enumerate scenes',
-      list.ok ? undefined : list.error,
+      listed.ok ? undefined : listed.error,
       { selectedSceneId: selector },
     );
   }
-  const engineScenes = list.data;
   const listing = new Map(
     (projectBindingService.getCurrentProject() ? projectBindingService.listScenesInCurrentProject() : []).map(
       (entry) => [entry.id, entry],
     ),
   );
+  // A scene row the engine does not hold yet is loaded before any tool acts on it.
+  let folders: readonly EngineSceneEntry[] = listed.data;
+  const held = new Set(folders.map((scene) => scene.name));
+  const missing = [...listing.keys()].filter((id) => !held.has(id));
+  if (missing.length > 0) {
+    for (const sceneId of missing) {
+      const loaded = await getSceneLoader()(sceneId);
+      if (!loaded.ok) getLogger().warn(`[lookups] Scene ${sceneId} is not in the engine: ${loaded.error}`);
+    }
+    const again = await engine.getSceneList();
+    if (again.ok && Array.isArray(again.data)) folders = again.data;
+  }
+  const engineScenes = folders.filter((scene) => !isInternalFolderName(scene.name));
   // Scenes of a project opened earlier may still be in the engine: never match them.
   const kept = listing.size > 0 ? engineScenes.filter((scene) => listing.has(scene.name)) : engineScenes;
   const pass = (scene: { id: string; name: string }) => {
@@ -396,10 +447,16 @@ export async function findSceneBySelector(
       },
     );
   }
-  const visible = kept.length > 0 ? kept : engineScenes;
-  const entries = visible.map((scene) => buildEnrichedScene(scene, listing.get(scene.name)));
+  // The project's own scenes by the names the user gave them; a row the engine lacks by its row id.
+  const folderOf = new Map(kept.map((scene) => [scene.name, scene]));
+  const entries =
+    listing.size > 0
+      ? [...listing.values()].map((row) =>
+          buildEnrichedScene(folderOf.get(row.id) ?? { id: row.id, name: row.id }, row),
+        )
+      : engineScenes.map((scene) => buildEnrichedScene(scene));
   const overrides: Partial<Remediation> =
-    engineScenes.length === 0
+    entries.length === 0
       ? {
           reason: `No scenes exist in the project yet (looking for '${selector}').`,
           fix: 'Create a scene first.',
@@ -672,8 +729,7 @@ export function resolveTrackSoundContext(
       'SELECT id, scene_id, plugin_id, display_name FROM tracks WHERE project_id = ? AND engine_track_id = ? LIMIT 1',
     )
     .get(projectId, engineTrackId) as
-    | { id: string; scene_id: string; plugin_id: string | null; display_name: string | null }
-    | undefined;
+    { id: string; scene_id: string; plugin_id: string | null; display_name: string | null } | undefined;
   if (!row) {
     return unsupported(
       action,

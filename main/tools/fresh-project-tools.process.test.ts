@@ -1,0 +1,158 @@
+// What an outside agent meets first, with no page attached: a project made by
+// binding:bindWithPath, a document opened on a machine that lacks it, a
+// checkpoint restore and an undoable deletion. Against the real stand-in
+// engine and a real database file, through the tool registry.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
+import { openAppTestDatabase, type AppTestDatabase } from '../../music-engine/repositories/testing.js';
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
+import { RecordingWindow } from '../../shared/ports/window-push.js';
+import {
+  registerEngineLoadHandlers,
+  resetEngineLoaderForTests,
+} from '../handlers/engine-load/engine-load.js';
+import { registerProjectLifecycleHandlers } from '../ipc-handlers/project-lifecycle.js';
+import { ToolRegistry } from '../services/agent/tool-registry.js';
+import type { SettingsStore } from '../services/app/settings-store.js';
+import { markEngineLoadSucceeded } from '../services/engine/engine-save-guard.js';
+import { resetBindingStateMachine } from '../services/project/binding-state-machine.js';
+import { cancelPendingProjectSave } from '../services/project/debounced-project-save.js';
+import { configureProjectSwitch } from '../services/project/project-switch-service.js';
+import { clearAllTrackIdMappings } from '../services/project/track-id-cache.js';
+import { data, startEngineFixture, type EngineFixture } from '../services/tracks/testing/scene-track.js';
+import { getTrackPoolService } from '../services/tracks/track-pool-service.js';
+import { historyTools } from './history-tools.js';
+import { inspectTools } from './inspect-tools.js';
+import { midiClipTools } from './midi-clip-tools.js';
+import { sceneTools } from './scene-operations.js';
+import { trackTools } from './track-operations.js';
+
+let engine: EngineFixture;
+let store: AppTestDatabase;
+let channels: HeadlessRequestChannels;
+let work: string;
+const restorers: Array<() => void> = [];
+const registry = ToolRegistry.getInstance();
+const settings = { get: () => undefined } as unknown as SettingsStore;
+
+beforeAll(async () => {
+  engine = await startEngineFixture();
+}, 120_000);
+afterAll(() => engine.stop());
+
+/** A machine of its own: a fresh user-data folder and database, with every handler a page would have. */
+function openMachine(): void {
+  store = openAppTestDatabase();
+  projectBindingService.resetForNewProject();
+  resetBindingStateMachine();
+  clearAllTrackIdMappings();
+  setSharedEngineOverride(engine.client);
+  channels = new HeadlessRequestChannels();
+  restorers.push(
+    configureProjectSwitch({ getEngine: () => Promise.resolve(engine.client), settings: () => settings }),
+  );
+  registerProjectLifecycleHandlers(
+    channels,
+    { isDestroyed: () => false, webContents: new RecordingWindow() },
+    {
+      getEngine: () => Promise.resolve(engine.client),
+      getEngineManager: () => ({
+        getStatus: () => Promise.resolve({ status: 'running' }),
+        setRecoveryHandler: () => undefined,
+      }),
+    },
+  );
+  const presets = path.join(work, 'Synths-Low.json');
+  fs.writeFileSync(presets, JSON.stringify({ 'Warm Pad': 'c3ludGgtZGVmYXVsdA==' }));
+  // The loader's waits run on a clock of their own that only its sleeps move.
+  let clock = 0;
+  registerEngineLoadHandlers(channels, {
+    push: () => undefined,
+    readAudioRouting: () => undefined,
+    defaultPresetFile: () => presets,
+    waitForEngineReady: () => Promise.resolve(true),
+    validateSceneHierarchy: () => Promise.resolve(undefined),
+    now: () => clock,
+    sleep: (ms) => {
+      clock += ms;
+      return Promise.resolve();
+    },
+  });
+  registry.registerAll([...trackTools, ...sceneTools, ...midiClipTools], { scope: 'scene' });
+  registry.registerAll([...inspectTools, ...historyTools], { scope: 'project' });
+}
+
+async function closeMachine(): Promise<void> {
+  // The track pool refills in the background after a new project; it ends with its machine.
+  await getTrackPoolService().drain();
+  cancelPendingProjectSave();
+  for (const restore of restorers.splice(0).reverse()) restore();
+  resetEngineLoaderForTests();
+  projectBindingService.resetForNewProject();
+  setSharedEngineOverride(undefined);
+  store.close();
+}
+
+beforeEach(async () => {
+  await engine.control('stub.reset');
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-fresh-'));
+  openMachine();
+});
+afterEach(async () => {
+  await closeMachine();
+  markEngineLoadSucceeded('test-end');
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+const run = (tool: string, params: Record<string, unknown> = {}) => registry.execute(tool, params);
+const sceneFolders = async (name: string) =>
+  data(await engine.client.getSceneList()).filter((folder) => folder.name === name);
+const newProject = async () =>
+  (await channels.invoke('binding:bindWithPath')) as { success: boolean; activeSceneId: string };
+
+describe('a new project made without a page', () => {
+  it('lets a track be made in its first scene, the scene be activated and inspected at once', async () => {
+    const { activeSceneId } = await newProject();
+    expect(await sceneFolders(activeSceneId)).toEqual([]);
+
+    const created = await run('dsl_track_create', { name: 'Bass', role: 'bass', sceneId: activeSceneId });
+    expect(created).toMatchObject({ success: true, changes: { name: 'Bass' } });
+    expect(await run('scene_activate', { sceneId: activeSceneId })).toMatchObject({ success: true });
+    const inspected = await run('orv_inspect_scene');
+    expect(inspected).toMatchObject({ success: true });
+    expect((inspected.changes as { tracks: Array<{ name: string }> }).tracks.map((t) => t.name)).toEqual([
+      'Bass',
+    ]);
+    expect(await sceneFolders(activeSceneId)).toHaveLength(1);
+  });
+
+  it('gives its first scene one folder when two tools ask for it at the same moment', async () => {
+    const { activeSceneId } = await newProject();
+    const [inspected, activated] = await Promise.all([
+      run('orv_inspect_scene'),
+      run('scene_activate', { sceneId: activeSceneId }),
+    ]);
+    expect([inspected.success, activated.success]).toEqual([true, true]);
+    expect(await sceneFolders(activeSceneId)).toHaveLength(1);
+  });
+
+  it('a track made without naming the scene lands in the active scene the engine did not hold', async () => {
+    const { activeSceneId } = await newProject();
+    expect(await run('dsl_track_create', { name: 'Keys', role: 'keys' })).toMatchObject({ success: true });
+    const [folder] = await sceneFolders(activeSceneId);
+    const keys = data(await engine.client.getTrackList()).find((track) => track.name === 'Keys');
+    expect(keys?.parentId).toBe(folder.id);
+  });
+
+  it('still refuses a scene that is in neither the database nor the engine', async () => {
+    await newProject();
+    expect(await run('scene_activate', { sceneId: 'Chorus' })).toMatchObject({
+      success: false,
+      message: "Scene not found: 'Chorus'",
+    });
+  });
+});
