@@ -7,9 +7,16 @@
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { NextStep, OperationResult, Remediation } from '../../../shared/types/operation-result.js';
+import { getSettingsStore } from '../app/settings-store.js';
+import {
+  DEFAULT_JOBS_MAX_PER_TOOL,
+  DEFAULT_JOBS_MAX_TOTAL,
+  readJobLimits,
+  type JobLimits,
+} from '../app/settings-store-keys.js';
 import { toolHint } from './cli-hint.js';
-import { JobManager } from './job-manager.js';
-import { suggestNextStepsFor } from './next-steps-engine.js';
+import { JobManager, isTerminalJobStatus } from './job-manager.js';
+import { mkRemediation, remediationToSuggestion, suggestNextStepsFor } from './next-steps-engine.js';
 
 export type WorkflowOutcome =
   { ok: true; data: unknown } | { ok: false; error: string; remediation?: Remediation };
@@ -85,6 +92,81 @@ export function progressSuggestion(
   return text;
 }
 
+// ---- the bound on background work -------------------------------------
+
+const DEFAULT_LIMITS: JobLimits = { maxPerTool: DEFAULT_JOBS_MAX_PER_TOOL, maxTotal: DEFAULT_JOBS_MAX_TOTAL };
+
+/** The settings store's limits; a store that cannot be read gives the defaults. */
+function readStoredLimits(): JobLimits {
+  try {
+    return readJobLimits(getSettingsStore());
+  } catch {
+    return DEFAULT_LIMITS;
+  }
+}
+
+let limitsReader: () => JobLimits = readStoredLimits;
+
+/** Installs where the limits come from; answers a restorer. */
+export function setJobLimitsReader(reader: () => JobLimits): () => void {
+  const previous = limitsReader;
+  limitsReader = reader;
+  return () => {
+    limitsReader = previous;
+  };
+}
+
+/** The jobs started here, by manager, with their tool; an entry counts while its job is not over or its work still runs. */
+const startedBy = new WeakMap<JobManager, Map<string, string>>();
+/** Jobs whose work is running now: a cancelled job's work runs on and still holds its place. */
+const working = new Set<string>();
+
+function startedOf(manager: JobManager): Map<string, string> {
+  let started = startedBy.get(manager);
+  if (!started) startedBy.set(manager, (started = new Map<string, string>()));
+  return started;
+}
+
+function liveJobs(manager: JobManager): Array<{ jobId: string; operation: string }> {
+  const live: Array<{ jobId: string; operation: string }> = [];
+  const started = startedOf(manager);
+  for (const [jobId, operation] of started) {
+    const job = manager.getJob(jobId);
+    if (working.has(jobId) || (job && !isTerminalJobStatus(job.status))) live.push({ jobId, operation });
+    else started.delete(jobId);
+  }
+  return live;
+}
+
+const NAMED_IN_MESSAGE = 3;
+
+/** The retryable refusal of a start past a limit, naming the jobs that hold the places. */
+function limitRefusal(
+  toolName: string,
+  holding: ReadonlyArray<{ jobId: string; operation: string }>,
+  limit: number,
+  perTool: boolean,
+): OperationResult {
+  const what = perTool ? `${toolName} jobs` : 'background jobs';
+  const ids = holding.slice(0, NAMED_IN_MESSAGE).map((entry) => entry.jobId);
+  const more = holding.length > NAMED_IN_MESSAGE ? ` and ${holding.length - NAMED_IN_MESSAGE} more` : '';
+  const remediation = mkRemediation('unknown', {
+    reason: `${holding.length} ${what} are running, the most allowed at once (${limit}).`,
+    fix: 'Wait for one of the running jobs to finish (wait_for_job), then start this one again.',
+    ...toolHint('list_jobs', { status: 'running' }),
+    retryable: true,
+  });
+  return {
+    success: false,
+    action: toolName,
+    message: `${toolName} not started: ${holding.length} ${what} are running (at most ${limit} at once): ${ids.join(', ')}${more}`,
+    error: 'job_limit_reached',
+    suggestion: remediationToSuggestion(remediation),
+    remediation,
+    changes: { limit, runningJobs: holding.map((entry) => ({ jobId: entry.jobId, operation: entry.operation })) },
+  };
+}
+
 /** Reports progress into the current job; does nothing outside a job's workflow. */
 export function reportProgressForCurrentJob(percentage: number, message?: string): void {
   const current = jobContextStorage.getStore();
@@ -95,10 +177,19 @@ export function getCurrentJobId(): string | undefined {
   return jobContextStorage.getStore()?.jobId;
 }
 
-/** Creates the job, starts (or parks) its workflow and answers the envelope at once. */
+/**
+ * Creates the job, starts (or parks) its workflow and answers the envelope at
+ * once; past the limits of jobs at once (per tool, in all) it starts nothing
+ * and answers a retryable refusal instead.
+ */
 export function startAsyncJob(options: AsyncJobOptions, workflow: AsyncWorkflow): OperationResult {
   const manager = JobManager.getInstance();
   const { toolName } = options;
+  const limits = limitsReader();
+  const live = liveJobs(manager);
+  const sameTool = live.filter((entry) => entry.operation === toolName);
+  if (sameTool.length >= limits.maxPerTool) return limitRefusal(toolName, sameTool, limits.maxPerTool, true);
+  if (live.length >= limits.maxTotal) return limitRefusal(toolName, live, limits.maxTotal, false);
   const dependsOn = options.dependsOn && options.dependsOn.length > 0 ? [...options.dependsOn] : undefined;
   let jobId: string;
   try {
@@ -107,6 +198,7 @@ export function startAsyncJob(options: AsyncJobOptions, workflow: AsyncWorkflow)
     const text = messageOf(error);
     return { success: false, action: toolName, message: `${toolName}: ${text}`, error: text };
   }
+  startedOf(manager).set(jobId, toolName);
   const starting = `Starting ${toolName}…`;
   if (!dependsOn) manager.updateProgress(jobId, 0, starting);
   const reportProgress: ProgressReporter = (percentage, message) =>
@@ -114,6 +206,7 @@ export function startAsyncJob(options: AsyncJobOptions, workflow: AsyncWorkflow)
 
   manager.enqueueWorkflow(jobId, (resolvedDependencies) =>
     jobContextStorage.run({ jobId }, async () => {
+      working.add(jobId);
       try {
         manager.updateProgress(jobId, 0, starting);
         const outcome = await workflow(reportProgress, resolvedDependencies);
@@ -129,6 +222,8 @@ export function startAsyncJob(options: AsyncJobOptions, workflow: AsyncWorkflow)
         }
       } catch (error) {
         manager.fail(jobId, messageOf(error));
+      } finally {
+        working.delete(jobId);
       }
     }),
   );

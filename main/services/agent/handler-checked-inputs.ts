@@ -45,6 +45,5 @@ export const HANDLER_CHECKED_INPUTS: Readonly<Record<string, HandlerCheckedInput
   compose_contract: ['name', 'description', 'barLength'],
   add_instrument: ['name', 'role', 'prompt'],
   generate_track: ['role', 'prompt'],
-  revise_scene: ['direction'],
   revise_track: ['trackId', 'direction'],
 });

@@ -1,8 +1,14 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSettingsStore } from '../app/settings-store.js';
+import { readJobLimits } from '../app/settings-store-keys.js';
 import {
   getCurrentJobId,
   jobContextStorage,
   reportProgressForCurrentJob,
+  setJobLimitsReader,
   startAsyncJob,
 } from './async-job.js';
 import { JobManager, type Job } from './job-manager.js';
@@ -311,5 +317,68 @@ describe('startAsyncJob', () => {
     );
     const job = await manager.waitForCompletion((envelope.changes as { jobId: string }).jobId, 1000);
     expect(job.terminalNextSteps).toBeUndefined();
+  });
+});
+
+describe('the bound on jobs at once', () => {
+  const options = (toolName: string) => ({ toolName, etaSeconds: { min: 1, max: 2 }, blockingDownstream: [] });
+  let restoreLimits: () => void;
+  beforeEach(() => {
+    restoreLimits = setJobLimitsReader(() => ({ maxPerTool: 2, maxTotal: 3 }));
+  });
+  afterEach(() => restoreLimits());
+
+  /** Starts a job whose work runs until released. */
+  function hold(toolName: string) {
+    const { gate, release } = held();
+    const envelope = startAsyncJob(options(toolName), async () => {
+      await gate;
+      return { ok: true, data: {} };
+    });
+    return { envelope, id: (envelope.changes as { jobId?: string } | undefined)?.jobId, release };
+  }
+
+  it('refuses a start past the limit per tool, then past the limit in all, naming the jobs that hold the places', () => {
+    const [a, b] = [hold('revise_scene'), hold('revise_scene')];
+    const refused = hold('revise_scene').envelope;
+    expect(refused).toMatchObject({
+      success: false,
+      action: 'revise_scene',
+      message: `revise_scene not started: 2 revise_scene jobs are running (at most 2 at once): ${a.id}, ${b.id}`,
+      error: 'job_limit_reached',
+      remediation: { retryable: true, mcp: { tool: 'list_jobs', args: { status: 'running' } } },
+      changes: { limit: 2, runningJobs: [{ jobId: a.id, operation: 'revise_scene' }, { jobId: b.id, operation: 'revise_scene' }] },
+    });
+    const c = hold('compose_scene');
+    expect(c.envelope.success).toBe(true);
+    expect(hold('make_beat').envelope).toMatchObject({
+      success: false,
+      message: expect.stringMatching(/^make_beat not started: 3 background jobs are running \(at most 3 at once\)/),
+      changes: { limit: 3, runningJobs: [{ jobId: a.id }, { jobId: b.id }, { jobId: c.id }] },
+    });
+    expect(manager.listJobs()).toHaveLength(3);
+  });
+
+  it('frees a place when the work ends, not when the job is cancelled', async () => {
+    const [a] = [hold('revise_scene'), hold('revise_scene')];
+    expect(manager.cancel(a.id!)).toBe(true);
+    expect(hold('revise_scene').envelope.success).toBe(false);
+    a.release();
+    await vi.waitFor(() => expect(hold('revise_scene').envelope.success).toBe(true));
+  });
+
+  it('reads its limits from the settings, 16 per tool and 64 in all unless a positive whole number is stored', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-job-limits-'));
+    try {
+      const store = createSettingsStore({ cwd: dir });
+      expect(readJobLimits(store)).toEqual({ maxPerTool: 16, maxTotal: 64 });
+      store.set('jobs.maxPerTool', 4);
+      store.set('jobs.maxTotal', 0);
+      expect(readJobLimits(store)).toEqual({ maxPerTool: 4, maxTotal: 64 });
+      store.set('jobs.maxTotal', '8');
+      expect(readJobLimits(store).maxTotal).toBe(64);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -35,6 +35,8 @@ export const SETTINGS_KEYS = Object.freeze({
   updateCheckerLastCheckTimestamp: 'updateChecker.lastCheckTimestamp',
   updateCheckerLastCheckVersion: 'updateChecker.lastCheckVersion',
   updateCheckerDismissedVersion: 'updateChecker.dismissedVersion',
+  jobsMaxPerTool: 'jobs.maxPerTool',
+  jobsMaxTotal: 'jobs.maxTotal',
 } as const);
 
 /** The sign-in token entries: they stay in the main process. */
@@ -94,6 +96,25 @@ export const readLoggingEnabled = (store: SettingsStore) => store.get(SETTINGS_K
 /** On unless the boolean false is stored: 0 or "false" leave repair on. */
 export const readAutoRecoverTracks = (store: SettingsStore) =>
   store.get(SETTINGS_KEYS.autoRecoverTracks) !== false;
+
+export const DEFAULT_JOBS_MAX_PER_TOOL = 16;
+export const DEFAULT_JOBS_MAX_TOTAL = 64;
+
+export interface JobLimits {
+  /** Background jobs of one tool running at once. */
+  maxPerTool: number;
+  /** Background jobs of all tools running at once. */
+  maxTotal: number;
+}
+
+const positiveWhole = (value: unknown, fallback: number): number =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : fallback;
+
+/** A stored positive whole number, else 16 per tool and 64 in all. */
+export const readJobLimits = (store: SettingsStore): JobLimits => ({
+  maxPerTool: positiveWhole(store.get(SETTINGS_KEYS.jobsMaxPerTool), DEFAULT_JOBS_MAX_PER_TOOL),
+  maxTotal: positiveWhole(store.get(SETTINGS_KEYS.jobsMaxTotal), DEFAULT_JOBS_MAX_TOTAL),
+});
 
 /** Whether a stored token is keychain-encrypted; absent counts as true. */
 export function readTokenEncrypted(store: SettingsStore, token: 'id' | 'refresh'): boolean {
