@@ -74,7 +74,7 @@ export class DeckOperationManager {
   #timer: ReturnType<typeof setInterval> | undefined;
 
   constructor(options: DeckOperationManagerOptions = {}) {
-    this.#now = options.now ?? Date.now;
+    this.#now = options.now ?? (() => Date.now());
     const created = this.#now();
     for (const deckId of [DECK_IDS.LOOP_A, DECK_IDS.LOOP_B]) {
       this.#decks.set(deckId, { state: 'idle', writtenAt: created, token: undefined });

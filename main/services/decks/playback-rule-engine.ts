@@ -111,7 +111,7 @@ const defaultDeps = (): PlaybackRuleEngineDeps => ({
   analytics: { deckPlay: trackDeckPlay, deckStop: trackDeckStop, modeSwitch: trackPlaybackModeSwitch },
   metricsEvent: logMetricsEvent,
   db: getDatabase,
-  now: Date.now,
+  now: () => Date.now(),
 });
 
 type ActivationJob =
