@@ -232,4 +232,16 @@ describe('orv_create_plan', () => {
         'Pass one of: scene_create, scene_revise, track_revise, transition_create, mix_balance, render_preview. Or pass intent as free text.',
     });
   });
+
+  it.each([
+    [{ intent: 'x', type: { name: 'scene_create' } }, 'type must be a text, got an object'],
+    [{ type: 'scene_create', bars: 'eight' }, 'bars must be a number, got the text "eight"'],
+    [{ type: 'track_revise', trackId: 't1', direction: 'up', lock: 'key' }, 'lock must be a list, got the text "key"'],
+  ])('refuses a wrong type naming the field, before the handler (%j)', async (params, error) => {
+    expect(await create(params)).toMatchObject({
+      success: false,
+      error,
+      remediation: { category: 'validation_failed', retryable: false },
+    });
+  });
 });
