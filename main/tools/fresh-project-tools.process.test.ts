@@ -15,13 +15,21 @@ import {
   registerEngineLoadHandlers,
   resetEngineLoaderForTests,
 } from '../handlers/engine-load/engine-load.js';
+import { registerProjectDocumentHandlers } from '../ipc-handlers/project-documents.js';
 import { registerProjectLifecycleHandlers } from '../ipc-handlers/project-lifecycle.js';
+import { ShellIpc } from '../shell/ipc.js';
+import { PageLink } from '../shell/page-link.js';
+import { ShellDialogs } from '../shell/shell-dialogs.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
 import type { SettingsStore } from '../services/app/settings-store.js';
+import { configureDocumentSave } from '../services/documents/project-document-save.js';
+import { exportProject } from '../services/documents/project-export-service.js';
+import { seedSong, SONG_NOTES } from '../services/documents/testing/document.js';
 import { markEngineLoadSucceeded } from '../services/engine/engine-save-guard.js';
 import { resetBindingStateMachine } from '../services/project/binding-state-machine.js';
 import { cancelPendingProjectSave } from '../services/project/debounced-project-save.js';
 import { configureProjectSwitch } from '../services/project/project-switch-service.js';
+import { configureSavePrompt } from '../services/project/save-prompt-service.js';
 import { clearAllTrackIdMappings } from '../services/project/track-id-cache.js';
 import { data, startEngineFixture, type EngineFixture } from '../services/tracks/testing/scene-track.js';
 import { getTrackPoolService } from '../services/tracks/track-pool-service.js';
@@ -155,4 +163,46 @@ describe('a new project made without a page', () => {
       message: "Scene not found: 'Chorus'",
     });
   });
+});
+
+describe('a document opened on a machine that lacks its project', () => {
+  it('shows an active scene, and every scene tool finds both scenes and reads their notes', async () => {
+    const song = await seedSong(store.db, engine.client, work);
+    projectBindingService.setCurrentProject(projectBindingService.getProjectForBinding(song.projectId));
+    const file = path.join(work, 'Song.orv');
+    expect((await exportProject(song.projectId, file)).success).toBe(true);
+
+    await closeMachine();
+    openMachine();
+    const ipc = new ShellIpc();
+    const dialogs = new ShellDialogs(ipc, new PageLink(ipc), () => undefined);
+    dialogs.setScript((box) => (box.kind === 'open' ? file : undefined));
+    restorers.push(configureDocumentSave({ dialogs: () => dialogs, documentsFolder: () => work }));
+    restorers.push(configureSavePrompt({ dialogs: () => dialogs }));
+    const page = new HeadlessRequestChannels();
+    registerProjectDocumentHandlers(page, { isDestroyed: () => false, webContents: new RecordingWindow() });
+    expect(await page.invoke('project:open')).toMatchObject({ success: true, outcome: 'imported' });
+
+    const project = await run('orv_inspect_project');
+    const scenes = store.db
+      .prepare('SELECT id, display_name FROM loop_sections ORDER BY position')
+      .all() as Array<{ id: string; display_name: string }>;
+    expect(scenes.map((scene) => scene.display_name)).toEqual(['Verse', 'Chorus']);
+    expect(project).toMatchObject({ success: true, changes: { project: { activeSceneId: scenes[0].id } } });
+
+    for (const [index, [scene, track]] of [
+      ['Verse', 'Bass'],
+      ['Chorus', 'Drums'],
+    ].entries()) {
+      expect(await run('orv_inspect_scene', { sceneId: scene })).toMatchObject({ success: true });
+      expect(await run('scene_activate', { sceneId: scene })).toMatchObject({ success: true });
+      const read = await run('midi_read_notes', { track });
+      const notes = (
+        read.changes as { clips: Array<{ notes: Array<{ pitch: number; startBeat: number }> }> }
+      ).clips
+        .flatMap((clip) => clip.notes)
+        .map((note) => [note.pitch, note.startBeat]);
+      expect(notes).toEqual(SONG_NOTES.map((note) => [note.pitch + index * 12, note.startBeat]));
+    }
+  }, 60_000);
 });

@@ -117,7 +117,8 @@ export async function rebuildImportedProject(
   const setFolder = db.prepare('UPDATE loop_sections SET engine_folder_id = ? WHERE id = ?');
   for (const scene of list(state.data.scenes)) {
     const sceneId = state.sceneIdMap.get(String(scene.id))!;
-    const id = engineId(await engine.createScene(String(scene.name), 'loop-a'));
+    // Named by the new row's id, as every scene folder is: the lookups and the loads find a scene that way.
+    const id = engineId(await engine.createScene(sceneId, 'loop-a'));
     if (id === null) {
       warnings.push(`Failed to create scene "${String(scene.name)}" in engine`);
       continue;
@@ -294,9 +295,12 @@ export async function rebuildImportedProject(
   if (owner !== undefined)
     throw new Error(`The working file ${workingFile} already belongs to another project`);
   await engine.projectSave(workingFile);
+  // The first scene by position is the active one, as a new project's first scene is.
   db.prepare(
     `UPDATE projects SET project_path = ?, engine_project_id = ?, bound_engine_project_id = ?,
-       bound_project_path = ?, binding_status = 'bound', binding_locked = 1, updated_at = datetime('now')
+       bound_project_path = ?, binding_status = 'bound', binding_locked = 1, updated_at = datetime('now'),
+       active_scene_id = (SELECT id FROM loop_sections WHERE project_id = ?
+                          ORDER BY position IS NULL, position, rowid LIMIT 1)
      WHERE id = ?`,
-  ).run(workingFile, workingFile, workingFile, workingFile, state.projectId);
+  ).run(workingFile, workingFile, workingFile, workingFile, state.projectId, state.projectId);
 }

@@ -148,10 +148,13 @@ export async function relinkEngineIdsAfterLoad(
   try {
     const scenes = await engine.getSceneList();
     if (scenes.ok && scenes.data) {
-      const byName = db.prepare('SELECT id FROM loop_sections WHERE project_id = ? AND name = ?').pluck();
+      // A folder is named by its row's id; older rows may carry that id as their name only.
+      const byName = db
+        .prepare('SELECT id FROM loop_sections WHERE project_id = ? AND (id = ? OR name = ?) ORDER BY id = ? DESC')
+        .pluck();
       for (const scene of scenes.data) {
         try {
-          const rowId = byName.get(projectId, scene.name) as string | undefined;
+          const rowId = byName.get(projectId, scene.name, scene.name, scene.name) as string | undefined;
           if (rowId) updateSceneEngineItemId(db, rowId, String(scene.id));
         } catch (error) {
           log().warn(`[IPC] Failed to store engine id of scene ${scene.name}:`, error);
