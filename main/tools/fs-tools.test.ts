@@ -1,0 +1,326 @@
+// The file tools through the registry, on a real tree in a temporary home folder,
+// answered through the real consent box of a page connected over the bridge.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setPathRuntime } from '../../shared/paths.js';
+import type { OperationResult } from '../../shared/types/operation-result.js';
+import { resetConsentForTests } from '../services/agent/consent-service.js';
+import { startConsentRig, type ConsentRig, type ShownBox } from '../services/agent/testing/consent.js';
+import { ToolRegistry } from '../services/agent/tool-registry.js';
+import { setFileSystemPort } from '../services/system/user-files.js';
+import { fsTools } from './fs-tools.js';
+
+let home: string;
+let restorePaths: () => void;
+let rig: ConsentRig;
+const at = (...parts: string[]) => path.join(home, ...parts);
+const run = (name: string, params: Record<string, unknown>) =>
+  ToolRegistry.getInstance().execute(name, params);
+
+function put(relative: string, content = 'x'): void {
+  fs.mkdirSync(path.dirname(at(relative)), { recursive: true });
+  fs.writeFileSync(at(relative), content);
+}
+
+/** Runs a call, answers its one box with `label`, and gives the result with the box. */
+async function answered(name: string, params: Record<string, unknown>, label: 'Allow' | 'Cancel') {
+  const before = rig.boxes.length;
+  const pending = run(name, params);
+  await rig.shown(before + 1);
+  const box = rig.boxes[before];
+  rig.click(box, label);
+  return { result: await pending, box };
+}
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-fs-home-'));
+  restorePaths = setPathRuntime({ platform: 'linux', arch: 'x64', env: { HOME: home }, homedir: () => home });
+  put('Music/Kick.WAV');
+  put('Music/kick.wav.bak');
+  put('Music/take1.wav');
+  put('Music/take12.wav');
+  put('Music/snare.AIF');
+  put('Music/loop(1).final.wav');
+  put('Music/.hidden.wav');
+  put('Music/.wav');
+  put('Documents/My-Setlist-old.txt', 'one\ntwo\n');
+  put('Documents/bad.txt');
+  fs.writeFileSync(at('Documents/bad.txt'), Buffer.from([0x61, 0xe2, 0x82]));
+  fs.symlinkSync(at('Documents'), at('Music/linked'));
+  put('deep/d1/d2/d3/d4/d5/x5.wav');
+  put('deep/d1/d2/d3/d4/d5/d6/x6.wav');
+  put('big.txt', 'z'.repeat(2 * 1024 * 1024));
+  put('.config/orvane/config.json', '{"clerk_id_token":"secret"}');
+  put('.config/orvane/keychain.key', 'k'.repeat(32));
+  fs.symlinkSync(at('.config/orvane/config.json'), at('settings-link.json'));
+  rig = await startConsentRig();
+  ToolRegistry.resetForTests();
+  ToolRegistry.getInstance().registerAll(fsTools);
+});
+
+afterAll(async () => {
+  ToolRegistry.resetForTests();
+  await rig.dispose();
+  restorePaths();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+beforeEach(() => resetConsentForTests());
+afterEach(() => resetConsentForTests());
+
+const namesOf = (result: OperationResult) =>
+  ((result.changes as { entries: Array<{ name: string }> }).entries ?? []).map((entry) => entry.name).sort();
+
+describe('fs_list_directory', () => {
+  it('asks once in the question style with the resolved path, and lists links without following them', async () => {
+    const { result, box } = await answered('fs_list_directory', { path: '~/Music' }, 'Allow');
+    expect(box).toMatchObject({
+      type: 'question',
+      title: 'Read directory',
+      detail: `The chat-plugin agent wants to list the contents of a directory on your machine.\n\n  path: ${at('Music')}\n  depth: 1\n  maxEntries: 1000`,
+    });
+    expect(result).toMatchObject({ success: true, message: `Listed 9 entries in ${at('Music')}` });
+    const entries = (result.changes as { entries: Array<{ name: string; type: string; size?: number }> })
+      .entries;
+    expect(entries.find((entry) => entry.name === 'linked')).toEqual({ name: 'linked', type: 'symlink' });
+    expect(entries.find((entry) => entry.name === 'Kick.WAV')).toMatchObject({ type: 'file', size: 1 });
+    expect(namesOf(result)).toContain('.hidden.wav');
+  });
+
+  it.each([
+    [{ depth: 0 }, ['d1']],
+    [{ depth: 2 }, ['d1', 'd1/d2']],
+    [{ depth: 7 }, ['d1', 'd1/d2', 'd1/d2/d3']],
+    [{ depth: 'deep' }, ['d1']],
+  ])('walks %j', async (extra, names) => {
+    const { result } = await answered('fs_list_directory', { path: at('deep'), ...extra }, 'Allow');
+    expect(namesOf(result)).toEqual(names);
+  });
+
+  it('stops at maxEntries and reports a directory of exactly that many as truncated', async () => {
+    const { result } = await answered('fs_list_directory', { path: '~/Documents', maxEntries: 2 }, 'Allow');
+    expect(result.changes).toMatchObject({ truncated: true });
+    expect(namesOf(result)).toHaveLength(2);
+    const fallback = await answered(
+      'fs_list_directory',
+      { path: '~/Documents', maxEntries: 'lots' },
+      'Allow',
+    );
+    expect(fallback.box.detail).toContain('maxEntries: 1000');
+  });
+
+  it.each([['~/nowhere'], ['~/big.txt']])('lists nothing for %s, after asking', async (given) => {
+    const { result } = await answered('fs_list_directory', { path: given }, 'Allow');
+    expect(result).toMatchObject({ success: true, message: `Listed 0 entries in ${at(given.slice(2))}` });
+  });
+
+  it('passes over a folder that refuses its listing', async () => {
+    const refused = at('deep', 'd1');
+    const restore = setFileSystemPort({
+      readdir: (dir) =>
+        dir === refused
+          ? Promise.reject(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }))
+          : fs.promises.readdir(dir, { withFileTypes: true }),
+    });
+    try {
+      const { result } = await answered('fs_list_directory', { path: at('deep'), depth: 3 }, 'Allow');
+      expect(namesOf(result)).toEqual(['d1']);
+    } finally {
+      restore();
+    }
+  });
+
+  it('resolves a relative path against the working folder and refuses a missing path', async () => {
+    const { result } = await answered('fs_list_directory', { path: 'no-such-folder' }, 'Cancel');
+    expect(result).toMatchObject({
+      success: false,
+      message: 'User denied consent for fs_list_directory',
+      error: 'consent_denied',
+      changes: { path: path.resolve('no-such-folder') },
+    });
+    expect(await run('fs_list_directory', {})).toMatchObject({
+      success: false,
+      message: 'fs_list_directory requires a string path',
+      error: 'missing_path',
+    });
+  });
+});
+
+describe('fs_read_file', () => {
+  it('shows path and size, then reads the whole file, bad bytes as U+FFFD', async () => {
+    const { result, box } = await answered('fs_read_file', { path: '~/Documents/bad.txt' }, 'Allow');
+    expect(box.detail).toBe(
+      `The chat-plugin agent wants to read the contents of a file on your machine.\n\n  path: ${at('Documents/bad.txt')}\n  size: 3`,
+    );
+    expect(result).toMatchObject({
+      success: true,
+      message: `Read 3 bytes from ${at('Documents/bad.txt')}`,
+      changes: { size: 3, content: 'a\ufffd' },
+    });
+  });
+
+  it.each([
+    [{ path: '~/Documents' }, `${'~/Documents'} is not a regular file`, 'not_a_file'],
+    [{ path: '~/big.txt' }, 'is 2097152 bytes, exceeds maxBytes 1048576', 'too_large'],
+    [{ path: '~/Documents/bad.txt', maxBytes: 0 }, 'is 3 bytes, exceeds maxBytes 1', 'too_large'],
+    [{ path: '~/missing.txt' }, 'Cannot stat', expect.stringContaining('ENOENT')],
+    [{ path: '~/.config/orvane/config.json' }, "holds the application's sign-in secrets", 'protected_file'],
+    [{ path: '~/.config/orvane/keychain.key' }, "holds the application's sign-in secrets", 'protected_file'],
+    [{ path: '~/settings-link.json' }, "holds the application's sign-in secrets", 'protected_file'],
+    [{ path: 7 }, 'fs_read_file requires a string path', 'missing_path'],
+  ])('refuses %j before any box', async (params, message, error) => {
+    const before = rig.boxes.length;
+    const result = await run('fs_read_file', params);
+    expect(result).toMatchObject({ success: false, error });
+    expect(result.message).toContain(message.replace('~/Documents', at('Documents')));
+    expect(rig.boxes.length).toBe(before);
+  });
+
+  it('reads nothing when the user cancels, and caps maxBytes at 100 MiB', async () => {
+    const { result } = await answered('fs_read_file', { path: '~/big.txt', maxBytes: 1e12 }, 'Cancel');
+    expect(result).toMatchObject({ error: 'consent_denied', changes: { path: at('big.txt') } });
+    expect(result.changes).not.toHaveProperty('content');
+  });
+});
+
+describe('fs_search', () => {
+  it.each([
+    [
+      { namePattern: '*.wav' },
+      ['.hidden.wav', '.wav', 'Kick.WAV', 'loop(1).final.wav', 'take1.wav', 'take12.wav'],
+    ],
+    [{ namePattern: 'take?.wav' }, ['take1.wav']],
+    [{ namePattern: 'loop(1).*' }, ['loop(1).final.wav']],
+    [{ namePattern: 'SETLIST', rootPath: '~' }, ['My-Setlist-old.txt']],
+    [
+      { namePattern: '', extensions: ['.WAV', 'aif'] },
+      ['.hidden.wav', 'Kick.WAV', 'loop(1).final.wav', 'snare.AIF', 'take1.wav', 'take12.wav'],
+    ],
+    [{ namePattern: '', extensions: [] }, []],
+    [{ namePattern: 'x', rootPath: '~/deep' }, ['x5.wav']],
+    [{ namePattern: 'setlist' }, []],
+  ])('%j finds %j, never through a link', async (extra, names) => {
+    const { result } = await answered('fs_search', { rootPath: '~/Music', ...extra }, 'Allow');
+    const found = (result.changes as { matches: Array<{ path: string }> }).matches.map((match) =>
+      path.basename(match.path),
+    );
+    expect(found.sort()).toEqual([...names].sort());
+    expect(result.message).toMatch(
+      names.length === 1 ? /^Found 1 match under / : /^Found \d+ matches under /,
+    );
+  });
+
+  it('stops at maxResults and refuses missing inputs', async () => {
+    const { result } = await answered(
+      'fs_search',
+      { rootPath: '~/Music', namePattern: 'wav', maxResults: 2 },
+      'Allow',
+    );
+    expect(result.changes).toMatchObject({ truncated: true });
+    expect(await run('fs_search', { namePattern: 'x' })).toMatchObject({
+      message: 'rootPath required',
+      error: 'missing_rootPath',
+    });
+    expect(await run('fs_search', { rootPath: '~' })).toMatchObject({
+      message: 'namePattern required',
+      error: 'missing_namePattern',
+    });
+  });
+});
+
+describe('fs_write_file', () => {
+  const boxOf = (box: ShownBox) => ({ type: box.type, title: box.title, defaultId: box.defaultId });
+
+  it('overwrites in the warning style with Cancel as default, atomically', async () => {
+    put('w/existing.txt', 'old');
+    const { result, box } = await answered(
+      'fs_write_file',
+      { path: '~/w/existing.txt', content: 'néw' },
+      'Allow',
+    );
+    expect(boxOf(box)).toEqual({ type: 'warning', title: 'Overwrite file', defaultId: 0 });
+    expect(box.detail).toContain('  existingSize: 3');
+    expect(result).toMatchObject({
+      success: true,
+      message: `Wrote 4 bytes to ${at('w/existing.txt')} (replaced existing)`,
+      changes: { bytesWritten: 4, mode: 'overwrite', replacedSize: 3 },
+    });
+    expect(fs.readFileSync(at('w/existing.txt'), 'utf8')).toBe('néw');
+    expect(fs.readdirSync(at('w'))).toEqual(['existing.txt']);
+  });
+
+  it.each([
+    ['append', 'Append to file', 'old+more', `Wrote 4 bytes to`],
+    ['overwrite', 'Overwrite file', 'more', `(replaced existing)`],
+  ])('%s to an existing file asks "%s"', async (mode, title, content, message) => {
+    put('w/a.txt', 'old+');
+    const { result, box } = await answered(
+      'fs_write_file',
+      { path: '~/w/a.txt', content: 'more', mode },
+      'Allow',
+    );
+    expect(box.title).toBe(title);
+    expect(result.message).toContain(message);
+    if (mode === 'append') expect(result.message).not.toContain('replaced');
+    expect(result.changes).toMatchObject({ replacedSize: 4 });
+    expect(fs.readFileSync(at('w/a.txt'), 'utf8')).toBe(content);
+  });
+
+  it.each(['overwrite', 'append'])(
+    '%s creates a missing file and its folders as a new file',
+    async (mode) => {
+      const target = `~/new/${mode}/f.txt`;
+      const { result, box } = await answered('fs_write_file', { path: target, content: 'hi', mode }, 'Allow');
+      expect(boxOf(box)).toEqual({ type: 'warning', title: 'Write new file', defaultId: 0 });
+      expect(result.changes).not.toHaveProperty('replacedSize');
+      expect(fs.readFileSync(at(`new/${mode}/f.txt`), 'utf8')).toBe('hi');
+    },
+  );
+
+  it('writes nothing when the user cancels', async () => {
+    put('w/keep.txt', 'keep');
+    const { result } = await answered('fs_write_file', { path: '~/w/keep.txt', content: 'gone' }, 'Cancel');
+    expect(result).toMatchObject({ error: 'consent_denied', changes: { path: at('w/keep.txt') } });
+    expect(fs.readFileSync(at('w/keep.txt'), 'utf8')).toBe('keep');
+  });
+
+  it.each([
+    [{ path: '~/Documents', content: 'x' }, `${'DOCS'} exists and is not a regular file`, 'not_a_file'],
+    [
+      { path: '~/w/x.txt', content: 'x', mode: 'replace' },
+      'mode must be "overwrite" or "append", got "replace"',
+      'invalid_mode',
+    ],
+    [{ path: '~/w/x.txt', content: 5 }, 'content must be a string', 'invalid_content'],
+    [{ content: 'x' }, 'path required', 'missing_path'],
+  ])('refuses %j before any box', async (params, message, error) => {
+    const before = rig.boxes.length;
+    expect(await run('fs_write_file', params)).toMatchObject({
+      success: false,
+      message: message.replace('DOCS', at('Documents')),
+      error,
+    });
+    expect(rig.boxes.length).toBe(before);
+    expect(fs.existsSync(at('w/x.txt'))).toBe(false);
+  });
+});
+
+describe('with no page to ask', () => {
+  it('denies every call and touches nothing', async () => {
+    await rig.disconnect();
+    try {
+      expect(await run('fs_write_file', { path: '~/w/none.txt', content: 'x' })).toMatchObject({
+        error: 'consent_denied',
+      });
+      expect(fs.existsSync(at('w/none.txt'))).toBe(false);
+      expect(await run('fs_read_file', { path: '~/Documents/bad.txt' })).toMatchObject({
+        error: 'consent_denied',
+      });
+    } finally {
+      await rig.dispose();
+      rig = await startConsentRig();
+    }
+  });
+});
