@@ -206,3 +206,63 @@ describe('a document opened on a machine that lacks its project', () => {
     }
   }, 60_000);
 });
+
+describe('undoing through checkpoints', () => {
+  const activeSceneRow = () =>
+    store.db.prepare('SELECT active_scene_id FROM projects').pluck().get() as string | null;
+  const sceneRowIds = () => store.db.prepare('SELECT id FROM loop_sections').pluck().all() as string[];
+
+  it('a restore that removes the active scene makes the first remaining scene active', async () => {
+    const { activeSceneId } = await newProject();
+    expect(await run('orv_history_checkpoint', { name: 'one scene' })).toMatchObject({ success: true });
+    const chorus = await run('scene_create', { name: 'Chorus' });
+    expect(chorus).toMatchObject({ success: true });
+    expect(await run('scene_activate', { sceneId: 'Chorus' })).toMatchObject({ success: true });
+    expect(activeSceneRow()).not.toBe(activeSceneId);
+
+    expect(await run('orv_history_undo', { name: 'one scene' })).toMatchObject({ success: true });
+    expect(sceneRowIds()).toEqual([activeSceneId]);
+    expect(activeSceneRow()).toBe(activeSceneId);
+    expect(projectBindingService.getCurrentProject()?.activeSceneId).toBe(activeSceneId);
+    expect(await run('orv_inspect_scene')).toMatchObject({ success: true });
+  });
+
+  it('a deleted track comes back from the checkpoint its deletion names: row, notes and mix', async () => {
+    const { activeSceneId } = await newProject();
+    await run('dsl_track_create', { name: 'Bass', role: 'bass', sceneId: activeSceneId });
+    const notes = [
+      { pitch: 36, startBeat: 0, durationBeats: 1, velocity: 100 },
+      { pitch: 43, startBeat: 2, durationBeats: 0.5, velocity: 90 },
+    ];
+    expect(await run('midi_write_notes', { track: 'Bass', notes, bars: 4 })).toMatchObject({ success: true });
+    expect(await run('dsl_track_volume', { trackId: 'Bass', volume: 0.5 })).toMatchObject({ success: true });
+    expect(await run('dsl_track_pan', { trackId: 'Bass', pan: -0.25 })).toMatchObject({ success: true });
+
+    const deleted = await run('dsl_track_delete', { trackId: 'Bass' });
+    expect(deleted).toMatchObject({ success: true, changes: { checkpoint: 'before delete "Bass"' } });
+    const undo = deleted.nextSteps?.find((step) => step.mcp.tool === 'orv_history_undo');
+    expect(undo).toMatchObject({
+      cli: `orv orv_history_undo --name 'before delete "Bass"'`,
+      mcp: { args: { name: 'before delete "Bass"' } },
+    });
+    expect(store.db.prepare("SELECT COUNT(*) FROM tracks WHERE display_name = 'Bass'").pluck().get()).toBe(0);
+
+    expect(await run(undo!.mcp.tool, undo!.mcp.args)).toMatchObject({ success: true });
+    const row = store.db
+      .prepare("SELECT scene_id, engine_track_id FROM tracks WHERE display_name = 'Bass'")
+      .get() as { scene_id: string; engine_track_id: string };
+    expect(row.scene_id).toBe(activeSceneId);
+    const bass = data(await engine.client.getTrackList()).find((track) => track.id === row.engine_track_id);
+    expect(bass).toMatchObject({ name: 'Bass', pan: -0.25 });
+    expect(bass?.volume).toBeCloseTo(0.5, 3);
+    const clips = data(await engine.client.getTrackMidiNotes(row.engine_track_id)).clips;
+    expect(clips.flatMap((clip) => clip.notes).map((note) => [note.pitch, note.startBeat])).toEqual([
+      [36, 0],
+      [43, 2],
+    ]);
+    // A second deletion of a track of that name gets a checkpoint of its own.
+    expect(await run('dsl_track_delete', { trackId: 'Bass' })).toMatchObject({
+      changes: { checkpoint: 'before delete "Bass" (2)' },
+    });
+  });
+});

@@ -10,8 +10,9 @@ import { getDatabase } from '../../music-engine/database.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
-import type { OperationResult } from '../../shared/types/operation-result.js';
+import type { NextStep, OperationResult } from '../../shared/types/operation-result.js';
 import { sliderToDb } from '../../shared/utils/volume.js';
+import { createCheckpointNamedLike } from '../services/agent/checkpoint-service.js';
 import { cliFlags, toolHint } from '../services/agent/cli-hint.js';
 import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
@@ -141,7 +142,14 @@ interface SelectorMember<V> {
   refusalExtra?: (name: string, value: V, engineError: string | undefined) => Partial<OperationResult>;
   unknownError?: string;
   raised: (selector: string) => string;
-  success: (name: string, trackId: string, value: V) => { message: string; changes: Record<string, unknown>; event: DomainEvent };
+  success: (
+    name: string,
+    trackId: string,
+    value: V,
+    prepared: string | undefined,
+  ) => { message: string; changes: Record<string, unknown>; event: DomainEvent; nextSteps?: NextStep[] };
+  /** Runs once the track is resolved, before the engine call; a refusal ends the call, a text reaches `success`. */
+  before?: (trackId: string, name: string) => Promise<{ refused: OperationResult } | { prepared?: string }>;
   /** Runs after the engine confirmed. */
   after?: (trackId: string, name: string) => Promise<void>;
   /** The mix intent the track's row keeps once the engine confirmed. */
@@ -159,6 +167,12 @@ function selectorTool<V>(member: SelectorMember<V>): (params: ToolParams) => Pro
     const found = await findTrackBySelector(selector, member.tool);
     if (!found.ok) return found.errorResult;
     const { trackId, trackName } = found;
+    let prepared: string | undefined;
+    if (member.before) {
+      const ready = await member.before(trackId, trackName);
+      if ('refused' in ready) return ready.refused;
+      prepared = ready.prepared;
+    }
     try {
       const engine = await getSharedTracktionEngine();
       const answer = await member.call(engine, trackId, checked.value);
@@ -175,8 +189,15 @@ function selectorTool<V>(member: SelectorMember<V>): (params: ToolParams) => Pro
         };
       }
       await member.after?.(trackId, trackName);
-      const done = member.success(trackName, trackId, checked.value);
-      return { success: true, action: member.action, message: done.message, changes: done.changes, events: [done.event] };
+      const done = member.success(trackName, trackId, checked.value, prepared);
+      return {
+        success: true,
+        action: member.action,
+        message: done.message,
+        changes: done.changes,
+        events: [done.event],
+        ...(done.nextSteps ? { nextSteps: done.nextSteps } : {}),
+      };
     } catch (error) {
       return { success: false, action: member.action, message: member.raised(selector), error: messageOf(error) };
     }
@@ -236,19 +257,55 @@ async function removeRows(engineTrackId: string, name: string): Promise<void> {
   }
 }
 
+/**
+ * The checkpoint that makes a deletion undoable through orv_history_undo,
+ * taken just before it. Without a bound project there is no row to keep and
+ * the deletion goes on without one; a checkpoint that cannot be taken stops
+ * the deletion, which then could not be undone.
+ */
+async function checkpointBeforeDelete(
+  _trackId: string,
+  name: string,
+): Promise<{ refused: OperationResult } | { prepared?: string }> {
+  if (!projectBindingService.getCurrentProject()) return {};
+  const taken = await createCheckpointNamedLike(`before delete "${name}"`, { createdBy: 'auto-pre-apply' });
+  if (taken.ok) return { prepared: taken.checkpoint.name };
+  if (taken.code === 'no_project') return {};
+  return {
+    refused: {
+      success: false,
+      action: 'track_delete',
+      message: `Did not delete '${name}': the checkpoint that would undo it could not be taken`,
+      error: taken.error,
+    },
+  };
+}
+
 const deleteTrack = selectorTool<undefined>({
   tool: 'dsl_track_delete',
   action: 'track_delete',
   selectorKey: 'trackId',
   check: noValue,
+  before: checkpointBeforeDelete,
   call: (engine, trackId) => engine.deleteTrack(trackId),
   refusal: (name) => `Failed to delete '${name}'`,
   raised: () => 'Failed to delete track',
   after: removeRows,
-  success: (name, trackId) => ({
+  success: (name, trackId, _value, checkpoint) => ({
     message: `Deleted track '${name}'`,
-    changes: { trackName: name, trackId },
+    changes: { trackName: name, trackId, ...(checkpoint ? { checkpoint } : {}) },
     event: makeDomainEvent('track:deleted', { trackId }),
+    ...(checkpoint
+      ? {
+          nextSteps: [
+            {
+              description: `Undo this deletion (restore checkpoint '${checkpoint}')`,
+              ...toolHint('orv_history_undo', { name: checkpoint }),
+              priority: 'secondary' as const,
+            },
+          ],
+        }
+      : {}),
   }),
 });
 
@@ -457,7 +514,7 @@ export const trackTools: ToolDefinition[] = [
   {
     name: 'dsl_track_delete',
     description: describe(
-      'Delete one track from the engine and the database. Every deletion is reversible with orv_history_undo.',
+      'Delete one track from the engine and the database. Every deletion is reversible with orv_history_undo: a checkpoint is taken just before, and the answer names it.',
       'a clear request ("delete", "remove", "drop", "get rid of" and similar) naming a track: act at once, without asking for confirmation.',
       'a whole scene\'s tracks (scene_delete); silencing without deleting (dsl_track_mute, or dsl_track_volume at 0).',
       'trackId (required): a name, a partial name or an engine id, e.g. "Bass".',

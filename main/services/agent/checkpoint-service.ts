@@ -4,13 +4,19 @@
  * whole. Plain operations over the `checkpoints` table; nothing is kept in
  * memory. A restore rewrites the rows in one transaction without deleting
  * the rows the snapshot still holds, so rows of other tables that refer to
- * them (transitions, deck assignments, generation history) survive it.
+ * them (transitions, deck assignments, generation history) survive it. A
+ * restore that removes the active scene makes the first remaining scene
+ * active, and engine tracks the checkpoint knew that the engine has lost
+ * since (a deleted track) are made again through the engine loader, with
+ * their notes, instrument and mix.
  */
 import { randomUUID } from 'node:crypto';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
+import { getTrackRowLoader, type TrackRowLoader } from '../../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../../shared/ports/logger.js';
+import { sliderToDb } from '../../../shared/utils/volume.js';
 
 export type CheckpointCreator = 'cli' | 'mcp' | 'workflow' | 'auto-pre-apply';
 
@@ -70,6 +76,7 @@ export interface CheckpointEngine {
   setTrackMute(id: string, muted: boolean): Promise<unknown>;
   setTrackSolo(id: string, solo: boolean): Promise<unknown>;
   setTrackPan(id: string, pan: number): Promise<unknown>;
+  setTrackVolume(id: string, volumeDb: number): Promise<unknown>;
 }
 
 export interface CheckpointDeps {
@@ -77,6 +84,10 @@ export interface CheckpointDeps {
   boundProjectId(): string | null;
   getEngine(): Promise<CheckpointEngine>;
   now(): Date;
+  /** Makes the engine tracks of restored track rows; answers each row's new engine id. */
+  loadTrackRows: TrackRowLoader;
+  /** Tells the bound project's record which scene is active after a restore changed it. */
+  activeSceneChanged(projectId: string, sceneId: string | null): void;
 }
 
 const defaultDeps: CheckpointDeps = {
@@ -87,6 +98,11 @@ const defaultDeps: CheckpointDeps = {
   },
   getEngine: getSharedTracktionEngine,
   now: () => new Date(),
+  loadTrackRows: (rowIds) => getTrackRowLoader()(rowIds),
+  activeSceneChanged: (projectId, sceneId) => {
+    const held = projectBindingService.getCurrentProject();
+    if (held && held.id === projectId) held.activeSceneId = sceneId;
+  },
 };
 
 let deps: CheckpointDeps = defaultDeps;
@@ -214,6 +230,25 @@ export async function createCheckpoint(
   return { ok: true, checkpoint: recordOf(row, false) };
 }
 
+/** Attempts at a free name before a checkpoint that must exist gives up. */
+const NAME_ATTEMPTS = 50;
+
+/**
+ * A checkpoint under `baseName`, or under "<baseName> (2)", "(3)" and so on
+ * when the name is taken in the project: for a tool that promises its change
+ * can be undone and so must have a checkpoint whatever ran before.
+ */
+export async function createCheckpointNamedLike(
+  baseName: string,
+  options: Omit<CreateCheckpointOptions, 'name'>,
+): Promise<CheckpointAnswer<'no_project' | 'snapshot_failed' | 'name_collision'>> {
+  let answer = await createCheckpoint({ ...options, name: baseName });
+  for (let n = 2; !answer.ok && answer.code === 'name_collision' && n <= NAME_ATTEMPTS; n += 1) {
+    answer = await createCheckpoint({ ...options, name: `${baseName} (${n})` });
+  }
+  return answer;
+}
+
 function tableColumns(db: DatabaseConnection, table: string): Set<string> {
   const info = db.prepare(`PRAGMA table_info(${quoteIdentifier(table)})`).all() as Array<{ name: string }>;
   return new Set(info.map((column) => column.name));
@@ -269,13 +304,77 @@ function rewriteRows(db: DatabaseConnection, projectId: string, snapshot: Record
   for (const table of SNAPSHOTTED_TABLES) deleteRowsNotKept(db, table, projectId, keptIds.get(table)!);
 }
 
-async function reapplyEngine(captured: CapturedTrack[]): Promise<void> {
+const ACTIVE_SCENE = 'SELECT active_scene_id FROM projects WHERE id = ?';
+const FIRST_SCENE =
+  'SELECT id FROM loop_sections WHERE project_id = ? ORDER BY position IS NULL, position, rowid LIMIT 1';
+
+/**
+ * The restore inside its transaction. An active scene the snapshot lacks is
+ * let go before the rows are rewritten (it refers to the scene row, which
+ * the rewrite removes) and the first remaining scene by position takes its
+ * place afterwards. Answers the new active scene when it changed.
+ */
+function restoreRows(
+  db: DatabaseConnection,
+  projectId: string,
+  snapshot: Record<string, unknown>,
+): { changed: false } | { changed: true; sceneId: string | null } {
+  const kept = new Set(snapshotRows(snapshot, 'loop_sections').map((row) => String(row.id)));
+  const active = db.prepare(ACTIVE_SCENE).pluck().get(projectId) as string | null | undefined;
+  const dangling = typeof active === 'string' && active !== '' && !kept.has(active);
+  if (dangling) db.prepare('UPDATE projects SET active_scene_id = NULL WHERE id = ?').run(projectId);
+  rewriteRows(db, projectId, snapshot);
+  if (!dangling) return { changed: false };
+  const first = (db.prepare(FIRST_SCENE).pluck().get(projectId) as string | undefined) ?? null;
+  db.prepare('UPDATE projects SET active_scene_id = ? WHERE id = ?').run(first, projectId);
+  return { changed: true, sceneId: first };
+}
+
+/**
+ * Restored track rows whose engine track the checkpoint captured and the
+ * engine no longer holds (the track was deleted since) get their engine
+ * track again through the engine loader, then the mix the checkpoint
+ * captured for it, volume included.
+ */
+async function remakeLostTracks(
+  engine: CheckpointEngine,
+  projectId: string,
+  captured: readonly CapturedTrack[],
+  live: readonly CapturedTrack[],
+): Promise<void> {
+  const capturedById = new Map(captured.map((track) => [track.id, track]));
+  const liveIds = new Set(live.map((track) => track.id));
+  const rows = deps
+    .getDb()
+    .prepare('SELECT id, engine_track_id FROM tracks WHERE project_id = ? AND engine_track_id IS NOT NULL')
+    .all(projectId) as Array<{ id: string; engine_track_id: string | number }>;
+  const lost = rows.filter(
+    (row) => capturedById.has(String(row.engine_track_id)) && !liveIds.has(String(row.engine_track_id)),
+  );
+  if (lost.length === 0) return;
+  const mixOf = new Map(lost.map((row) => [row.id, capturedById.get(String(row.engine_track_id))!]));
+  const made = await deps.loadTrackRows(lost.map((row) => row.id));
+  for (const [rowId, engineTrackId] of made) {
+    const mix = mixOf.get(rowId);
+    if (!mix) continue;
+    await Promise.allSettled([
+      engine.setTrackVolume(engineTrackId, sliderToDb(mix.volume)),
+      engine.setTrackPan(engineTrackId, mix.pan),
+      engine.setTrackMute(engineTrackId, mix.muted),
+      engine.setTrackSolo(engineTrackId, mix.solo),
+    ]);
+  }
+  getLogger().info(`${TAG} Made ${made.size} of ${lost.length} deleted engine tracks again`);
+}
+
+async function reapplyEngine(projectId: string, captured: CapturedTrack[]): Promise<void> {
   if (captured.length === 0) return;
   try {
     const engine = await deps.getEngine();
     const answer = await engine.getTrackList();
     const live = answer.ok ? asTrackList(answer.data) : null;
     if (!live) return;
+    await remakeLostTracks(engine, projectId, captured, live);
     const byId = new Map(live.map((track) => [track.id, track]));
     for (const track of captured) {
       const now = byId.get(track.id);
@@ -320,12 +419,14 @@ export async function restoreCheckpoint(
     return { ok: false, error: `Corrupt snapshot: ${messageOf(error)}`, code: 'restore_failed' };
   }
   const db = deps.getDb();
+  let activeScene: ReturnType<typeof restoreRows>;
   try {
-    db.transaction(() => rewriteRows(db, projectId, snapshot))();
+    activeScene = db.transaction(() => restoreRows(db, projectId, snapshot))();
   } catch (error) {
     return { ok: false, error: `DB restore failed: ${messageOf(error)}`, code: 'restore_failed' };
   }
-  await reapplyEngine(captured);
+  if (activeScene.changed) deps.activeSceneChanged(projectId, activeScene.sceneId);
+  await reapplyEngine(projectId, captured);
   return { ok: true, checkpoint: recordOf(row, false) };
 }
 
