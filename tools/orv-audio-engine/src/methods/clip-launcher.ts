@@ -2,7 +2,10 @@
 import type { EngineState } from '../model/engine-state.js';
 import { QUANTISATION_BEATS, type DeckRuntime } from '../model/playback.js';
 import { EngineMethodError } from './contract.js';
-import { bool, id, num, str, type Registrar } from './params.js';
+import { bool, id, num, str, TEMPO_RANGE, type Registrar } from './params.js';
+
+/** The longest launcher loop, as for the decks. */
+const MAX_LOOP_BARS = 64;
 import { deckParam } from './deck.js';
 import { activateScene } from './scene.js';
 
@@ -67,7 +70,8 @@ export function registerClipLauncherMethods(r: Registrar, engine: EngineState): 
   }));
   r.write('clipLauncher.setBPM', (p) => {
     const bpm = num(p, 'bpm');
-    if (!(bpm > 0)) return { success: false, bpm };
+    // Deck clocks count bars at this tempo: one outside the engine's range is refused.
+    if (bpm < TEMPO_RANGE.min || bpm > TEMPO_RANGE.max) return { success: false, bpm };
     for (const d of pb.decks.values()) pb.setDeckBpm(d, bpm);
     pb.globalBpm = bpm;
     engine.edit.bpm = bpm;
@@ -76,7 +80,7 @@ export function registerClipLauncherMethods(r: Registrar, engine: EngineState): 
   r.write('clipLauncher.setLoopBars', (p) => {
     const d = deckParam(engine, p);
     const bars = num(p, 'bars');
-    if (!(bars >= 1)) return { success: false, deckId: d.id, bars };
+    if (!(bars >= 1 && bars <= MAX_LOOP_BARS)) return { success: false, deckId: d.id, bars };
     d.loopBars = Math.round(bars);
     return { success: true, deckId: d.id, bars: d.loopBars };
   });

@@ -3,7 +3,7 @@ import type { EngineState } from '../model/engine-state.js';
 import type { DeckRuntime } from '../model/playback.js';
 import { isDeckId, type DeckId } from '../model/types.js';
 import { EngineMethodError } from './contract.js';
-import { id, invalid, num, str, type Registrar } from './params.js';
+import { id, invalid, num, str, TEMPO_RANGE, type Registrar } from './params.js';
 import { duplicateSubtree } from './scene.js';
 
 export function deckParam(engine: EngineState, p: Record<string, unknown>, key = 'deckId'): DeckRuntime {
@@ -21,7 +21,8 @@ export function deckTrackIds(engine: EngineState, deckId: DeckId): string[] {
 }
 
 const checkBpm = (bpm: number) => {
-  if (bpm < 20 || bpm > 960) throw invalid(`BPM must be between 20 and 960 (got ${bpm})`);
+  if (bpm < TEMPO_RANGE.min || bpm > TEMPO_RANGE.max)
+    throw invalid(`BPM must be between ${TEMPO_RANGE.min} and ${TEMPO_RANGE.max} (got ${bpm})`);
 };
 
 export function registerDeckMethods(r: Registrar, engine: EngineState): void {

@@ -39,6 +39,20 @@ export function num(params: Params, key: string, fallback?: number): number {
   throw invalid(`${key} must be a number`);
 }
 
+/** A finite number within [low, high]; anything else is refused, naming the key and the range. */
+export function numIn(params: Params, key: string, low: number, high: number): number {
+  const v = num(params, key);
+  if (v < low || v > high) throw invalid(`${key} must be between ${low} and ${high} (got ${v})`);
+  return v;
+}
+
+/** The tempo range every tempo the engine takes must fall in. */
+export const TEMPO_RANGE = { min: 20, max: 960 } as const;
+/** The furthest the timeline reaches: positions and loop ends beyond it are refused. */
+export const MAX_TIMELINE_SECONDS = 24 * 60 * 60;
+/** The shortest transport loop, so a loop always spans whole audio blocks. */
+export const MIN_LOOP_SECONDS = 0.01;
+
 export function bool(params: Params, key: string, fallback?: boolean): boolean {
   const v = params[key];
   if (typeof v === 'boolean') return v;

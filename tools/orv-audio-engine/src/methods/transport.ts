@@ -1,6 +1,15 @@
 // transport.*: the global transport on the engine clock.
 import type { EngineState } from '../model/engine-state.js';
-import { bool, invalid, num, type Registrar } from './params.js';
+import {
+  bool,
+  invalid,
+  MAX_TIMELINE_SECONDS,
+  MIN_LOOP_SECONDS,
+  num,
+  numIn,
+  TEMPO_RANGE,
+  type Registrar,
+} from './params.js';
 
 export function transportState(engine: EngineState): Record<string, unknown> {
   const [numerator, denominator] = engine.edit.timeSignature;
@@ -27,7 +36,10 @@ export function registerTransportMethods(r: Registrar, engine: EngineState): voi
     });
 
   // The cue deck (loop-a) plays on the transport.
-  r.write('transport.play', () => {
+  // Checked before the transport starts: it takes no parameters, so any given is a caller's mistake.
+  r.write('transport.play', (p) => {
+    const given = Object.keys(p);
+    if (given.length > 0) throw invalid(`transport.play takes no parameters (got ${given.join(', ')})`);
     playback.setTransportPlaying(true);
     playback.startDeck(playback.deck('loop-a'));
     engine.graphReady = true;
@@ -43,22 +55,24 @@ export function registerTransportMethods(r: Registrar, engine: EngineState): voi
   });
   r.read('transport.getPosition', () => ({ position: playback.transportPosition(), bpm: engine.edit.bpm }));
   r.write('transport.setPosition', (p) => {
-    playback.setTransportPosition(num(p, 'seconds'));
+    playback.setTransportPosition(numIn(p, 'seconds', 0, MAX_TIMELINE_SECONDS));
     return { success: true, position: playback.transportPosition() };
   });
   r.read('transport.getBPM', () => engine.edit.bpm);
   r.write('transport.setBPM', (p) => {
     const bpm = num(p, 'bpm');
-    if (bpm < 20 || bpm > 960) throw invalid(`BPM must be between 20 and 960 (got ${bpm})`);
+    if (bpm < TEMPO_RANGE.min || bpm > TEMPO_RANGE.max)
+      throw invalid(`BPM must be between ${TEMPO_RANGE.min} and ${TEMPO_RANGE.max} (got ${bpm})`);
     engine.edit.bpm = bpm;
     return { success: true, bpm };
   });
   r.read('transport.getState', () => transportState(engine));
   r.live('transport.getStateLive', () => transportState(engine));
   r.write('transport.setLoopRange', (p) => {
-    const start = num(p, 'startSeconds');
-    const end = num(p, 'endSeconds');
-    if (start < 0 || end <= start) throw invalid('Loop range must have 0 <= start < end');
+    const start = numIn(p, 'startSeconds', 0, MAX_TIMELINE_SECONDS);
+    const end = numIn(p, 'endSeconds', 0, MAX_TIMELINE_SECONDS);
+    if (end - start < MIN_LOOP_SECONDS)
+      throw invalid(`Loop range must have 0 <= start < end, at least ${MIN_LOOP_SECONDS} s apart`);
     engine.edit.loopStart = start;
     engine.edit.loopEnd = end;
     return { success: true };

@@ -260,9 +260,12 @@ export class Playback {
     if (!d.isPlaying) return;
     const beats = this.deckBeats(d, now);
     const bar = Math.floor(beats / BEATS_PER_BAR + 1e-9);
-    // Bound the burst after a long advance; the state stays exact either way.
+    // Bound the burst after a long advance; the state stays exact either way. Counted by steps,
+    // not by bar numbers, so bars beyond exact integers can never stop the walk from ending.
     const from = Math.max(d.lastBar + 1, bar - 1000);
-    for (let k = from; k <= bar && d.isPlaying; k++) {
+    const steps = Math.min(bar - from + 1, 1001);
+    for (let step = 0; step < steps && d.isPlaying; step++) {
+      const k = from + step;
       const beatAt = k * BEATS_PER_BAR;
       this.#applyLauncher(d, beatAt);
       if (!d.isPlaying) break;
