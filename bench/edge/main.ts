@@ -38,7 +38,8 @@ function timed(port: number, method: string, target: string, body: string): Prom
   const head = `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n`;
   const start = performance.now();
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1', () => socket.end(head + body));
+    // Written without half-closing, as HTTP clients do; the server closes once it has answered.
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(head + body));
     socket.setTimeout(60_000, () => socket.destroy(new Error(`no answer to ${method} ${target}`)));
     socket.resume();
     socket.on('close', () => resolve(performance.now() - start));
@@ -49,7 +50,11 @@ function timed(port: number, method: string, target: string, body: string): Prom
 }
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-edge-'));
-const api = new ORVApiServer({ registry, jobs: new JobManager(), env: { ORV_API_PORT: String(await freePort()) } });
+const api = new ORVApiServer({
+  registry,
+  jobs: new JobManager(),
+  env: { ORV_API_PORT: String(await freePort()) },
+});
 api.start();
 const apiPort = await api.whenListening();
 const mcpPort = await freePort();
@@ -61,7 +66,11 @@ const kinds: Array<[string, string, string]> = [
   ['bad JSON', 'POST', '{"action": '],
   ['nesting 5,000', 'POST', nested(5000)],
   ['nesting 20,000', 'POST', nested(20_000)],
-  ['10 MB body', 'POST', JSON.stringify({ action: 'scene_get_all', params: { pad: 'x'.repeat(10 * 1024 * 1024) } })],
+  [
+    '10 MB body',
+    'POST',
+    JSON.stringify({ action: 'scene_get_all', params: { pad: 'x'.repeat(10 * 1024 * 1024) } }),
+  ],
   ['unknown method', 'BREW', ''],
   ['PUT on a POST route', 'PUT', '{}'],
 ];
@@ -83,7 +92,8 @@ const poller = (async () => {
 const answers: Array<{ server: string; kind: string; ms: number }> = [];
 for (const [server, port, target] of servers) {
   for (const [kind, method, body] of kinds) {
-    for (let i = 0; i < REPEAT; i += 1) answers.push({ server, kind, ms: await timed(port, method, target, body) });
+    for (let i = 0; i < REPEAT; i += 1)
+      answers.push({ server, kind, ms: await timed(port, method, target, body) });
   }
 }
 hostileDone = true;
@@ -91,8 +101,12 @@ await poller;
 
 for (const [server] of servers) {
   for (const [kind] of kinds) {
-    const slowest = Math.max(...answers.filter((a) => a.server === server && a.kind === kind).map((a) => a.ms));
-    console.log(`${server.padEnd(16)} ${kind.padEnd(20)} slowest ${slowest.toFixed(1).padStart(7)} ms (goal < ${GOAL_MS} ms)`);
+    const slowest = Math.max(
+      ...answers.filter((a) => a.server === server && a.kind === kind).map((a) => a.ms),
+    );
+    console.log(
+      `${server.padEnd(16)} ${kind.padEnd(20)} slowest ${slowest.toFixed(1).padStart(7)} ms (goal < ${GOAL_MS} ms)`,
+    );
   }
 }
 console.log(`health meanwhile      slowest ${Math.max(...healthTimes).toFixed(1)} ms (goal < ${GOAL_MS} ms)`);

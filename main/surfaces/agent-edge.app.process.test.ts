@@ -202,15 +202,11 @@ describe('a plan that deletes a scene', () => {
 });
 
 /** One request written on a fresh connection, collected until the server closes it. */
-function exchange(
-  port: number,
-  method: string,
-  target: string,
-  body = '',
-): Promise<string> {
+function exchange(port: number, method: string, target: string, body = ''): Promise<string> {
   const head = `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n`;
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1', () => socket.end(head + body));
+    // Written without half-closing, as HTTP clients do; the server closes once it has answered.
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(head + body));
     let received = '';
     socket.setTimeout(30_000, () => socket.destroy(new Error(`no answer to ${method} ${target}`)));
     socket.on('data', (chunk) => (received += chunk.toString()));

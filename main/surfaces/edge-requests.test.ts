@@ -27,7 +27,17 @@ const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-edge-'));
 
 beforeAll(async () => {
   restoreLogger = setLogger(createMemoryLogger());
-  const tools = makeTestTools();
+  // A tool slower than the request time-out: only the request's arrival is bounded, not the answer.
+  const slow = {
+    name: 'slow',
+    description: 'answers after three request time-outs',
+    inputSchema: { type: 'object' as const, properties: {} },
+    handler: async () => {
+      await new Promise((resolve) => setTimeout(resolve, EDGE.requestTimeoutMs * 3));
+      return { success: true, action: 'slow', message: 'done at last' };
+    },
+  };
+  const tools = makeTestTools([slow]);
   api = new ORVApiServer({
     registry: tools.registry,
     bus: tools.bus,
@@ -75,7 +85,8 @@ function request(port: number, method: string, target: string, body = '', conten
     '',
     '',
   ].join('\r\n');
-  return exchange(port, head + body);
+  // Sent without half-closing, as HTTP clients do: a server drops the answer to a client that has ended its side.
+  return exchange(port, head + body, true);
 }
 
 function parse(reply: string): { status: number; type: string; body: unknown } {
@@ -204,6 +215,22 @@ describe('a request that never finishes sending', () => {
     const reply = parse(await stalled);
     expect(reply.status).toBe(408);
     check(reply.body);
+  });
+});
+
+describe('a request that arrived whole', () => {
+  it('is answered however long its tool takes, and an event stream stays open past the time-out', async () => {
+    const reply = parse(
+      await request(apiPort, 'POST', '/api/v1/execute', JSON.stringify({ action: 'slow' })),
+    );
+    expect(reply).toMatchObject({ status: 200, body: { success: true, data: { message: 'done at last' } } });
+    const ping = await fetch(`http://127.0.0.1:${mcpPort}/message?sessionId=${session}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 7, method: 'ping' }),
+    });
+    expect(ping.status).toBe(202);
+    expect(await stream.until((text) => text.includes('"id":7'))).toContain('"result":{}');
   });
 });
 

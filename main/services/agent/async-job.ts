@@ -163,7 +163,10 @@ function limitRefusal(
     error: 'job_limit_reached',
     suggestion: remediationToSuggestion(remediation),
     remediation,
-    changes: { limit, runningJobs: holding.map((entry) => ({ jobId: entry.jobId, operation: entry.operation })) },
+    changes: {
+      limit,
+      runningJobs: holding.map((entry) => ({ jobId: entry.jobId, operation: entry.operation })),
+    },
   };
 }
 

@@ -43,8 +43,20 @@ describe('the type check at the edge', () => {
     ['a text for a list', { roles: 'kicks' }, 'roles', 'a list', 'the text "kicks"'],
     ['a list for an object', { prompts: ['x'] }, 'prompts', 'an object', 'a list'],
     ['a list entry of another type', { roles: ['kicks', 3] }, 'roles[1]', 'a text', 'the number 3'],
-    ['a field inside a list entry', { tracks: [{ role: 'bass' }, { gain: 'loud' }] }, 'tracks[1].gain', 'a number', 'the text "loud"'],
-    ['a boolean for either of two types', { either: true }, 'either', 'a text or a number', 'the boolean true'],
+    [
+      'a field inside a list entry',
+      { tracks: [{ role: 'bass' }, { gain: 'loud' }] },
+      'tracks[1].gain',
+      'a number',
+      'the text "loud"',
+    ],
+    [
+      'a boolean for either of two types',
+      { either: true },
+      'either',
+      'a text or a number',
+      'the boolean true',
+    ],
   ])('refuses %s, naming the field', (_name, params, path, expected, received) => {
     expect(findInputTypeViolations(schema, params)).toEqual([{ path, expected, received }]);
   });
@@ -63,7 +75,10 @@ describe('the type check at the edge', () => {
   });
 
   it('answers the first field in the message and every one in the error, as a validation remediation', () => {
-    const refusal = inputTypeRefusal('compose_scene', findInputTypeViolations(schema, { name: 1, bars: 'x' }));
+    const refusal = inputTypeRefusal(
+      'compose_scene',
+      findInputTypeViolations(schema, { name: 1, bars: 'x' }),
+    );
     expect(refusal).toEqual({
       success: false,
       action: 'compose_scene',

@@ -69,7 +69,9 @@ function describe(value: unknown): string {
 function check(schema: unknown, value: unknown, path: string, out: InputTypeViolation[]): void {
   if (value === undefined || value === null || !isRecord(schema)) return;
   const declared = schema.type;
-  const types = (Array.isArray(declared) ? declared : [declared]).filter((t): t is string => typeof t === 'string');
+  const types = (Array.isArray(declared) ? declared : [declared]).filter(
+    (t): t is string => typeof t === 'string',
+  );
   if (types.length > 0 && !types.some((type) => matches(type, value))) {
     out.push({
       path,
@@ -107,7 +109,10 @@ const sentence = (violation: InputTypeViolation): string =>
   `${violation.path} must be ${violation.expected}, got ${violation.received}`;
 
 /** The refusal: the first field in the message, every one in `error`; repeating the same call will not help. */
-export function inputTypeRefusal(toolName: string, violations: readonly InputTypeViolation[]): OperationResult {
+export function inputTypeRefusal(
+  toolName: string,
+  violations: readonly InputTypeViolation[],
+): OperationResult {
   const [first] = violations;
   const more = violations.length > 1 ? ` (and ${violations.length - 1} more)` : '';
   const remediation = mkRemediation('validation_failed', {

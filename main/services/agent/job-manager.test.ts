@@ -321,7 +321,11 @@ describe('startAsyncJob', () => {
 });
 
 describe('the bound on jobs at once', () => {
-  const options = (toolName: string) => ({ toolName, etaSeconds: { min: 1, max: 2 }, blockingDownstream: [] });
+  const options = (toolName: string) => ({
+    toolName,
+    etaSeconds: { min: 1, max: 2 },
+    blockingDownstream: [],
+  });
   let restoreLimits: () => void;
   beforeEach(() => {
     restoreLimits = setJobLimitsReader(() => ({ maxPerTool: 2, maxTotal: 3 }));
@@ -347,13 +351,21 @@ describe('the bound on jobs at once', () => {
       message: `revise_scene not started: 2 revise_scene jobs are running (at most 2 at once): ${a.id}, ${b.id}`,
       error: 'job_limit_reached',
       remediation: { retryable: true, mcp: { tool: 'list_jobs', args: { status: 'running' } } },
-      changes: { limit: 2, runningJobs: [{ jobId: a.id, operation: 'revise_scene' }, { jobId: b.id, operation: 'revise_scene' }] },
+      changes: {
+        limit: 2,
+        runningJobs: [
+          { jobId: a.id, operation: 'revise_scene' },
+          { jobId: b.id, operation: 'revise_scene' },
+        ],
+      },
     });
     const c = hold('compose_scene');
     expect(c.envelope.success).toBe(true);
     expect(hold('make_beat').envelope).toMatchObject({
       success: false,
-      message: expect.stringMatching(/^make_beat not started: 3 background jobs are running \(at most 3 at once\)/),
+      message: expect.stringMatching(
+        /^make_beat not started: 3 background jobs are running \(at most 3 at once\)/,
+      ),
       changes: { limit: 3, runningJobs: [{ jobId: a.id }, { jobId: b.id }, { jobId: c.id }] },
     });
     expect(manager.listJobs()).toHaveLength(3);

@@ -191,7 +191,11 @@ describe('parameters', () => {
 
   it('a value of another type than declared stops the call before approval and handler; a field the tool checks itself gets through', async () => {
     const seen = recorder('scene_delete', { inputSchema: schema, irreversible: true });
-    const result = await registry.execute('scene_delete', { trackId: { name: 'Bass' } }, { provenance: 'agent' });
+    const result = await registry.execute(
+      'scene_delete',
+      { trackId: { name: 'Bass' } },
+      { provenance: 'agent' },
+    );
     expect(result).toMatchObject({
       success: false,
       message: 'Invalid input for scene_delete: track must be a text, got an object',
@@ -199,7 +203,9 @@ describe('parameters', () => {
     });
     expect([asked, seen, published]).toEqual([[], [], []]);
     // Coercion comes first: "8" is a whole number by then.
-    expect((await registry.execute('scene_delete', { track: 'Bass', bars: '8' }, { provenance: 'agent' })).success).toBe(true);
+    expect(
+      (await registry.execute('scene_delete', { track: 'Bass', bars: '8' }, { provenance: 'agent' })).success,
+    ).toBe(true);
 
     const own = recorder('dsl_set_tempo', {
       inputSchema: { type: 'object', properties: { bpm: { type: 'number' } } },
@@ -394,7 +400,11 @@ describe('provenance', () => {
     const ran = recorder('scene_delete', { irreversible: true });
     registry.register(
       tool('orv_apply_plan', async () => {
-        await registry.execute('scene_delete', { n: 1 }, { provenance: 'agent', planStep: { approvedTools: new Set() } });
+        await registry.execute(
+          'scene_delete',
+          { n: 1 },
+          { provenance: 'agent', planStep: { approvedTools: new Set() } },
+        );
         await registry.execute(
           'scene_delete',
           { n: 2 },

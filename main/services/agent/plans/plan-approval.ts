@@ -24,12 +24,19 @@ const isIrreversible = (registry: Pick<ToolRegistry, 'get'>, name: unknown): nam
   typeof name === 'string' && registry.get(name)?.irreversible === true;
 
 /** The irreversible calls a plan may make: steps still to run, then every compensation (it may undo a step done earlier). */
-export function irreversibleCallsOf(plan: unknown, registry: Pick<ToolRegistry, 'get'>): PlanIrreversibleCall[] {
+export function irreversibleCallsOf(
+  plan: unknown,
+  registry: Pick<ToolRegistry, 'get'>,
+): PlanIrreversibleCall[] {
   const steps = isRecord(plan) && Array.isArray(plan.steps) ? plan.steps.filter(isRecord) : [];
   const calls: PlanIrreversibleCall[] = [];
   for (const step of steps) {
     if (step.status === 'completed' || !isIrreversible(registry, step.type)) continue;
-    calls.push({ stepId: String(step.id), toolName: step.type, params: isRecord(step.inputs) ? step.inputs : {} });
+    calls.push({
+      stepId: String(step.id),
+      toolName: step.type,
+      params: isRecord(step.inputs) ? step.inputs : {},
+    });
   }
   for (const step of steps) {
     const compensate = isRecord(step.compensate) ? step.compensate : undefined;
