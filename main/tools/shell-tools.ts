@@ -1,4 +1,186 @@
-import type { ToolDefinition } from '../services/agent/tool-registry.js';
+/**
+ * `shell_exec`: one outside program run for an agent, started directly with
+ * its arguments as a list (no shell: no pipes, redirections, variables or
+ * globs), after the user allowed it in a modal box that shows the command,
+ * the arguments, the working folder and the time-out. A short deny-list
+ * refuses a few commands before any box. A non-zero exit still succeeds:
+ * the agent reads `exitCode`.
+ */
+import type { OperationResult } from '../../shared/types/operation-result.js';
+import { requireConsent } from '../services/agent/consent-service.js';
+import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
+import {
+  ABSOLUTE_TIMEOUT_MS,
+  DEFAULT_MAX_OUTPUT_BYTES,
+  DEFAULT_TIMEOUT_MS,
+  MAX_OUTPUT_BYTES_BOUND,
+  MIN_OUTPUT_BYTES,
+  MIN_TIMEOUT_MS,
+  deniedBySafetyRule,
+  runProgram,
+} from '../services/system/program-runner.js';
+import { clampInt, resolvePath } from '../services/system/user-files.js';
 
-/** The `shellTools` array, registered at start-up in catalogue order; filled where its tools are built. */
-export const shellTools: ToolDefinition[] = [];
+const SPAWN_SUGGESTION = 'Check that the command is on PATH or pass an absolute path.';
+
+export const shellExecTool: ToolDefinition = {
+  name: 'shell_exec',
+  description: [
+    "Run an external command on the user's machine, gated by a consent dialog. No shell interpreter is used: the arguments are passed one by one as a list, never joined into one string. The user sees the command, the arguments, the working directory and the time-out in a modal dialog and clicks Allow or Cancel.",
+    '',
+    'WHEN TO USE: the user wants an outside program run: converting a WAV file to MP3 with ffmpeg, installing ffmpeg, running a script of their own. You choose the command and the arguments; the user approves each call.',
+    '',
+    "WHEN NOT TO USE: the application's own audio operations (process_audio, export_audio); reading or writing files (fs_read_file, fs_write_file); pipelines and redirections, which are not supported because no shell is used: to feed one program's output to another, run the first, take its stdout and pass it to a second call.",
+    '',
+    'INPUTS: command (required: a name on PATH or an absolute path), args (optional list of text, default empty), cwd (optional, ~ for the home folder), timeoutMs (optional, default 30000, at most 600000), maxOutputBytes (optional, default 1048576, per stream).',
+    '',
+    'OUTPUTS: changes { command, args, cwd, exitCode, signal, stdout, stderr, durationMs, truncated }. A non-zero exit code still succeeds; decide from exitCode whether to try again. Failures: "consent_denied" when the user cancels, "denied_by_safety_rule" for a deny-listed pattern, "timeout" when the process was killed (with the output so far).',
+  ].join('\n'),
+  inputSchema: {
+    type: 'object',
+    properties: {
+      command: { type: 'string', description: 'Executable name (on PATH) or absolute path.' },
+      args: {
+        type: 'array',
+        items: { type: 'string' },
+        description: 'Args as a list. No shell interpretation.',
+      },
+      cwd: { type: 'string', description: 'Working directory. Supports ~ for home dir.' },
+      timeoutMs: { type: 'number', description: 'Timeout in ms (default 30000, max 600000).' },
+      maxOutputBytes: {
+        type: 'number',
+        description: 'Bytes kept of stdout and, separately, of stderr (default 1048576).',
+      },
+    },
+    required: ['command'],
+  },
+  handlerCheckedInputs: 'all',
+  cli: {
+    command: 'shell exec',
+    examples: [
+      'orv shell_exec --command ffmpeg --args -version',
+      'orv shell_exec --command brew --args install --args ffmpeg --timeout-ms 600000',
+    ],
+  },
+  async handler(params: ToolParams): Promise<OperationResult> {
+    const action = 'shell_exec';
+    const command = typeof params.command === 'string' ? params.command : '';
+    if (command === '') {
+      return {
+        success: false,
+        action,
+        message: 'shell_exec requires a non-empty string command',
+        error: 'missing_command',
+      };
+    }
+    let args: string[] = [];
+    if (Array.isArray(params.args)) {
+      if (!params.args.every((entry) => typeof entry === 'string')) {
+        return {
+          success: false,
+          action,
+          message: 'shell_exec: every entry in args must be a string',
+          error: 'invalid_args',
+          suggestion: 'Pass args as an array of strings. Numbers should be stringified first.',
+        };
+      }
+      args = params.args;
+    }
+    const cwd = typeof params.cwd === 'string' && params.cwd !== '' ? resolvePath(params.cwd) : null;
+    const timeoutMs = clampInt(params.timeoutMs, DEFAULT_TIMEOUT_MS, MIN_TIMEOUT_MS, ABSOLUTE_TIMEOUT_MS);
+    const maxOutputBytes = clampInt(
+      params.maxOutputBytes,
+      DEFAULT_MAX_OUTPUT_BYTES,
+      MIN_OUTPUT_BYTES,
+      MAX_OUTPUT_BYTES_BOUND,
+    );
+    const refused = deniedBySafetyRule(command, args);
+    if (refused !== null) {
+      return {
+        success: false,
+        action,
+        message: refused,
+        error: 'denied_by_safety_rule',
+        changes: { command, args },
+        suggestion:
+          'This command pattern is blocked even with user consent. If the user truly intends this, they must run it manually outside the chat-plugin.',
+      };
+    }
+    const decision = await requireConsent({
+      action: 'Run shell command',
+      reason: 'The chat-plugin agent wants to run an external command on your machine.',
+      details: { command, args, cwd: cwd ?? '(current process cwd)', timeoutMs },
+      destructive: true,
+    });
+    if (!decision.approved) {
+      return {
+        success: false,
+        action,
+        message: `User denied consent to run ${command}`,
+        error: 'consent_denied',
+        changes: { command, args },
+        suggestion:
+          'The user clicked Cancel on the consent dialog. Explain what the command would do or pick a less invasive approach.',
+      };
+    }
+    const outcome = await runProgram({ command, args, cwd: cwd ?? undefined, timeoutMs, maxOutputBytes });
+    switch (outcome.kind) {
+      case 'spawn_failed':
+        return {
+          success: false,
+          action,
+          message: `Failed to spawn ${command}`,
+          error: outcome.message,
+          suggestion: SPAWN_SUGGESTION,
+        };
+      case 'process_error':
+        return {
+          success: false,
+          action,
+          message: `Process error running ${command}`,
+          error: outcome.message,
+          suggestion: SPAWN_SUGGESTION,
+        };
+      case 'timed_out':
+        return {
+          success: false,
+          action,
+          message: `${command} timed out after ${timeoutMs}ms`,
+          error: 'timeout',
+          changes: {
+            command,
+            args,
+            cwd,
+            stdout: outcome.stdout,
+            stderr: outcome.stderr,
+            durationMs: outcome.durationMs,
+            truncated: outcome.truncated,
+            timedOut: true,
+          },
+          suggestion: 'Pass a larger timeoutMs (max 600000) or break the command into smaller steps.',
+        };
+      case 'exited': {
+        const ending =
+          outcome.exitCode === null ? `signal=${outcome.signal ?? 'unknown'}` : String(outcome.exitCode);
+        return {
+          success: true,
+          action,
+          message: `${command} exited ${ending} in ${outcome.durationMs}ms`,
+          changes: {
+            command,
+            args,
+            cwd,
+            exitCode: outcome.exitCode,
+            signal: outcome.signal,
+            stdout: outcome.stdout,
+            stderr: outcome.stderr,
+            durationMs: outcome.durationMs,
+            truncated: outcome.truncated,
+          },
+        };
+      }
+    }
+  },
+};
+
+export const shellTools: ToolDefinition[] = [shellExecTool];

@@ -1,0 +1,205 @@
+/**
+ * Outside programs run for an agent: started directly with an argument list,
+ * never through a shell, with an open but silent standard input, each output
+ * stream kept up to its own cap, and killed with SIGKILL at the time-out.
+ * The call ends when the process does: a child it left behind that still
+ * holds the pipes gets a moment to flush, then its pipes are let go. The
+ * program sees the main process's environment without the secrets that only
+ * the application itself uses.
+ *
+ * A short deny-list refuses the few commands that are never run even with
+ * consent (deleting the root or the home folder, writing a raw disk, making
+ * a file system, a fork bomb); the consent box is the caller's.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export const DEFAULT_TIMEOUT_MS = 30_000;
+export const MIN_TIMEOUT_MS = 100;
+export const ABSOLUTE_TIMEOUT_MS = 600_000;
+export const DEFAULT_MAX_OUTPUT_BYTES = 1_048_576;
+export const MIN_OUTPUT_BYTES = 1024;
+export const MAX_OUTPUT_BYTES_BOUND = 104_857_600;
+
+/** Environment entries the application keeps to itself. */
+export const WITHHELD_ENV = [
+  'CLERK_AUTH_TOKEN',
+  'GA4_API_SECRET',
+  'TEST_MACOS_PASSWORD',
+  'OPENAI_API_KEY',
+] as const;
+
+/** After the process ended, how long its streams may still deliver what it wrote. */
+const DRAIN_MS = 250;
+
+export interface DenyRule {
+  command: string;
+  /** Every base name starting with the command matches (mkfs.ext4). */
+  prefix?: true;
+  patterns: RegExp[];
+  reason: string;
+}
+
+export const DENY_PATTERNS: readonly DenyRule[] = [
+  {
+    command: 'rm',
+    patterns: [/(^|\s)-[rRfF]+.*\s(\/|~)(\s|$)/, /(^|\s)-[rRfF]+\s+(\/|~)\s*$/],
+    reason: 'Refusing rm -rf against / or ~ (catastrophic deletion).',
+  },
+  {
+    command: 'dd',
+    patterns: [/of=\/dev\/(disk|sd[a-z]|nvme|hd)/],
+    reason: 'Refusing dd to a raw block device (disk-destroying).',
+  },
+  { command: 'mkfs', prefix: true, patterns: [/(?:)/], reason: 'Refusing mkfs (filesystem reformatting).' },
+  { command: ':', patterns: [/\(\)\{\s*:\|:\s*&\s*\}/], reason: 'Refusing fork bomb.' },
+];
+
+/** The reason of the first rule that applies, or null. */
+export function deniedBySafetyRule(command: string, args: readonly string[]): string | null {
+  const base = (command.split(/[\\/]/).pop() ?? '').toLowerCase();
+  const text = args.join(' ');
+  for (const rule of DENY_PATTERNS) {
+    const named = rule.prefix ? base.startsWith(rule.command) : base === rule.command;
+    if (named && rule.patterns.some((pattern) => pattern.test(text))) return rule.reason;
+  }
+  return null;
+}
+
+/** The environment handed to programs. */
+export function programEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const copy = { ...env };
+  for (const name of WITHHELD_ENV) delete copy[name];
+  return copy;
+}
+
+export interface ProgramRun {
+  command: string;
+  args: readonly string[];
+  cwd?: string;
+  timeoutMs: number;
+  maxOutputBytes: number;
+}
+
+export interface ProgramOutput {
+  stdout: string;
+  stderr: string;
+  durationMs: number;
+  truncated: boolean;
+}
+
+export type ProgramOutcome =
+  | ({ kind: 'exited'; exitCode: number | null; signal: string | null } & ProgramOutput)
+  | ({ kind: 'timed_out' } & ProgramOutput)
+  | { kind: 'spawn_failed'; message: string }
+  | { kind: 'process_error'; message: string };
+
+/** Keeps at most `cap` bytes of one stream; what crosses the cap is cut to fill it, later chunks dropped. */
+class CappedCapture {
+  readonly #cap: number;
+  readonly #chunks: Buffer[] = [];
+  #kept = 0;
+  truncated = false;
+
+  constructor(cap: number) {
+    this.#cap = cap;
+  }
+
+  add(chunk: Buffer): void {
+    const room = this.#cap - this.#kept;
+    if (room <= 0) {
+      this.truncated = true;
+      return;
+    }
+    if (chunk.length > room) {
+      this.#chunks.push(chunk.subarray(0, room));
+      this.#kept = this.#cap;
+      this.truncated = true;
+      return;
+    }
+    this.#chunks.push(chunk);
+    this.#kept += chunk.length;
+  }
+
+  /** A multi-byte character cut at the cap becomes U+FFFD. */
+  text(): string {
+    return Buffer.concat(this.#chunks).toString('utf8');
+  }
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Runs one program; answers once, never raises. */
+export function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
+  const started = Date.now();
+  let child: ChildProcess;
+  try {
+    child = spawn(run.command, [...run.args], {
+      cwd: run.cwd,
+      env: programEnvironment(),
+      shell: false,
+      windowsHide: true,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+  } catch (error) {
+    return Promise.resolve({ kind: 'spawn_failed', message: messageOf(error) });
+  }
+  const stdout = new CappedCapture(run.maxOutputBytes);
+  const stderr = new CappedCapture(run.maxOutputBytes);
+  child.stdout?.on('data', (chunk: Buffer) => stdout.add(chunk));
+  child.stderr?.on('data', (chunk: Buffer) => stderr.add(chunk));
+  // Nothing is ever written, and a program that closed its input early is no failure.
+  child.stdin?.on('error', () => undefined);
+
+  return new Promise<ProgramOutcome>((resolve) => {
+    let settled = false;
+    let timedOut = false;
+    let drain: ReturnType<typeof setTimeout> | undefined;
+    let ended: { exitCode: number | null; signal: string | null; at: number } | undefined;
+
+    const release = () => {
+      clearTimeout(timer);
+      clearTimeout(drain);
+      child.stdin?.destroy();
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+    };
+    const settle = (outcome: ProgramOutcome) => {
+      if (settled) return;
+      settled = true;
+      release();
+      resolve(outcome);
+    };
+    const finish = () => {
+      if (!ended) return;
+      const output: ProgramOutput = {
+        stdout: stdout.text(),
+        stderr: stderr.text(),
+        durationMs: ended.at - started,
+        truncated: stdout.truncated || stderr.truncated,
+      };
+      const { exitCode, signal } = ended;
+      settle(timedOut ? { kind: 'timed_out', ...output } : { kind: 'exited', exitCode, signal, ...output });
+    };
+
+    const timer = setTimeout(() => {
+      timedOut = true;
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // Already gone: its exit answers.
+      }
+    }, run.timeoutMs);
+
+    child.once('error', (error) => {
+      if (ended) return;
+      settle({ kind: 'process_error', message: messageOf(error) });
+    });
+    child.once('exit', (code, signal) => {
+      ended = { exitCode: code, signal, at: Date.now() };
+      clearTimeout(timer);
+      // Output still in the pipes arrives before `close`; a child left behind may hold them open.
+      drain = setTimeout(finish, DRAIN_MS);
+    });
+    child.once('close', () => finish());
+  });
+}

@@ -1,0 +1,216 @@
+// shell_exec through the registry on real child processes, answered through the
+// real consent box of a page connected over the bridge.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPathRuntime } from '../../shared/paths.js';
+import { resetConsentForTests } from '../services/agent/consent-service.js';
+import { startConsentRig, type ConsentRig } from '../services/agent/testing/consent.js';
+import { ToolRegistry } from '../services/agent/tool-registry.js';
+import { shellTools } from './shell-tools.js';
+
+const NODE = process.execPath;
+let home: string;
+let restorePaths: () => void;
+let rig: ConsentRig;
+const run = (params: Record<string, unknown>) => ToolRegistry.getInstance().execute('shell_exec', params);
+const script = (code: string, extra: Record<string, unknown> = {}) => ({
+  command: NODE,
+  args: ['-e', code],
+  ...extra,
+});
+
+async function answered(params: Record<string, unknown>, label: 'Allow' | 'Cancel') {
+  const before = rig.boxes.length;
+  const pending = run(params);
+  await rig.shown(before + 1);
+  const box = rig.boxes[before];
+  rig.click(box, label);
+  return { result: await pending, box };
+}
+const allowed = async (params: Record<string, unknown>) => (await answered(params, 'Allow')).result;
+const changes = (result: { changes?: unknown }) => result.changes as Record<string, unknown>;
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-shell-home-'));
+  fs.mkdirSync(path.join(home, 'Music'));
+  restorePaths = setPathRuntime({ platform: 'linux', arch: 'x64', env: { HOME: home }, homedir: () => home });
+  rig = await startConsentRig();
+  ToolRegistry.resetForTests();
+  ToolRegistry.getInstance().registerAll(shellTools);
+});
+
+afterAll(async () => {
+  ToolRegistry.resetForTests();
+  await rig.dispose();
+  restorePaths();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+beforeEach(() => resetConsentForTests());
+
+describe('before any box', () => {
+  it.each([
+    ['rm', ['-rf', '/'], 'Refusing rm -rf against / or ~ (catastrophic deletion).'],
+    ['rm', ['-rf', '~'], 'Refusing rm -rf against / or ~ (catastrophic deletion).'],
+    ['/bin/rm', ['-rf', '/'], 'Refusing rm -rf against / or ~ (catastrophic deletion).'],
+    ['RM', ['-Rf', '/'], 'Refusing rm -rf against / or ~ (catastrophic deletion).'],
+    ['rm', ['-f', '/'], 'Refusing rm -rf against / or ~ (catastrophic deletion).'],
+    ['rm', ['-r', '--no-preserve-root', '/', 'x'], 'Refusing rm -rf against / or ~ (catastrophic deletion).'],
+    ['dd', ['if=input', 'of=/dev/sda'], 'Refusing dd to a raw block device (disk-destroying).'],
+    ['mkfs.ext4', ['/dev/sdb1'], 'Refusing mkfs (filesystem reformatting).'],
+    ['mkfs', [], 'Refusing mkfs (filesystem reformatting).'],
+    [':', ['(){ :|:& };:'], 'Refusing fork bomb.'],
+  ])('%s %j is refused by the deny-list', async (command, args, reason) => {
+    const before = rig.boxes.length;
+    expect(await run({ command, args })).toMatchObject({
+      success: false,
+      message: reason,
+      error: 'denied_by_safety_rule',
+      changes: { command, args },
+    });
+    expect(rig.boxes.length).toBe(before);
+  });
+
+  it.each([
+    [{ command: '' }, 'shell_exec requires a non-empty string command', 'missing_command'],
+    [{ command: 3 }, 'shell_exec requires a non-empty string command', 'missing_command'],
+    [{ command: 'echo', args: ['a', 1] }, 'shell_exec: every entry in args must be a string', 'invalid_args'],
+  ])('%j is refused', async (params, message, error) => {
+    expect(await run(params)).toMatchObject({ success: false, message, error });
+  });
+});
+
+describe('the consent box', () => {
+  it.each([
+    [{ command: 'rm', args: ['-rf', '~/tmp'] }, '["-rf","~/tmp"]', '(current process cwd)', 30000],
+    [
+      { command: 'dd', args: ['of=/dev/null'], timeoutMs: 50 },
+      '["of=/dev/null"]',
+      '(current process cwd)',
+      100,
+    ],
+    [{ command: 'ls', args: 'one text', timeoutMs: 1e7, cwd: '~/Music' }, '[]', 'MUSIC', 600000],
+  ])('shows %j in the warning style, and Cancel runs nothing', async (params, args, cwd, timeoutMs) => {
+    const { result, box } = await answered(params, 'Cancel');
+    expect(box).toMatchObject({ type: 'warning', title: 'Run shell command', defaultId: 0 });
+    expect(box.detail).toBe(
+      `The chat-plugin agent wants to run an external command on your machine.\n\n  command: ${params.command}\n  args: ${args}\n  cwd: ${cwd.replace('MUSIC', path.join(home, 'Music'))}\n  timeoutMs: ${timeoutMs}`,
+    );
+    expect(result).toMatchObject({
+      success: false,
+      message: `User denied consent to run ${params.command}`,
+      error: 'consent_denied',
+    });
+  });
+
+  it('runs nothing without a page to ask', async () => {
+    const marker = path.join(home, 'ran.txt');
+    await rig.disconnect();
+    try {
+      expect(await run(script(`require('fs').writeFileSync(${JSON.stringify(marker)}, 'x')`))).toMatchObject({
+        error: 'consent_denied',
+      });
+      expect(fs.existsSync(marker)).toBe(false);
+    } finally {
+      await rig.dispose();
+      rig = await startConsentRig();
+    }
+  });
+});
+
+describe('running', () => {
+  it.each([
+    ['process.exit(3)', 3, null, 'exited 3 in'],
+    ['', 0, null, 'exited 0 in'],
+    [
+      "process.kill(process.pid, 'SIGTERM'); setInterval(() => {}, 1000)",
+      null,
+      'SIGTERM',
+      'exited signal=SIGTERM in',
+    ],
+  ])('%j ends with code %j, signal %j', async (code, exitCode, signal, message) => {
+    const result = await allowed(script(code));
+    expect(result).toMatchObject({
+      success: true,
+      changes: { exitCode, signal, cwd: null, truncated: false },
+    });
+    expect(result.message).toMatch(
+      new RegExp(`^${NODE.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} ${message} \\d+ms$`),
+    );
+  });
+
+  it('keeps each stream up to its cap; a character cut at the cap becomes U+FFFD', async () => {
+    const big = await allowed(script("process.stdout.write('a'.repeat(2 * 1024 * 1024))"));
+    expect(big).toMatchObject({ success: true, changes: { exitCode: 0, truncated: true } });
+    expect(changes(big).stdout).toHaveLength(1024 * 1024);
+    const cut = await allowed(
+      script("process.stdout.write('a' + 'é'.repeat(1000)); process.stderr.write('short')", {
+        maxOutputBytes: 1024,
+      }),
+    );
+    expect(changes(cut)).toMatchObject({ stderr: 'short', truncated: true });
+    expect(changes(cut).stdout).toBe(`a${'é'.repeat(511)}\ufffd`);
+  });
+
+  it('kills a program past its time-out with SIGKILL, answering the output so far', async () => {
+    const result = await allowed(
+      script("process.stdout.write(String(process.pid) + ' partial'); process.stdin.on('data', () => {})", {
+        timeoutMs: 300,
+      }),
+    );
+    expect(result).toMatchObject({
+      success: false,
+      message: `${NODE} timed out after 300ms`,
+      error: 'timeout',
+      changes: { timedOut: true, truncated: false },
+    });
+    expect(changes(result)).not.toHaveProperty('exitCode');
+    const [pid, word] = String(changes(result).stdout).split(' ');
+    expect(word).toBe('partial');
+    expect(() => process.kill(Number(pid), 0)).toThrow(/ESRCH/);
+  });
+
+  it('ends the call when the program ends, though a child it left holds the pipes', async () => {
+    const result = await allowed(
+      script(
+        "const c = require('child_process').spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'inherit' }); c.unref(); console.log(c.pid)",
+      ),
+    );
+    expect(result).toMatchObject({ success: true, changes: { exitCode: 0 } });
+    process.kill(Number(String(changes(result).stdout).trim()), 'SIGKILL');
+  });
+
+  it('passes shell characters as plain arguments, in the given folder, without the withheld secrets', async () => {
+    vi.stubEnv('CLERK_AUTH_TOKEN', 'secret-token');
+    try {
+      const code =
+        'console.log(JSON.stringify([process.argv.slice(1), process.cwd(), process.env.CLERK_AUTH_TOKEN ?? null]))';
+      const result = await allowed({
+        command: NODE,
+        args: ['-e', code, '|', '>', 'out', '$HOME', '*', '; rm x'],
+        cwd: '~/Music',
+      });
+      expect(JSON.parse(String(changes(result).stdout))).toEqual([
+        ['|', '>', 'out', '$HOME', '*', '; rm x'],
+        path.join(home, 'Music'),
+        null,
+      ]);
+      expect(changes(result).cwd).toBe(path.join(home, 'Music'));
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it.each([
+    [{ command: 'no-such-program-orv' }, 'Process error running no-such-program-orv', /ENOENT/],
+    [{ command: NODE, cwd: '~/missing-folder' }, `Process error running ${NODE}`, /ENOENT/],
+  ])('%j fails as a process error', async (params, message, error) => {
+    expect(await allowed(params)).toMatchObject({
+      success: false,
+      message,
+      error: expect.stringMatching(error),
+    });
+  });
+});
