@@ -1,5 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { BUILT_IN_GATEWAY_URL, getClerkDomain, getGatewayUrl } from './deployment.js';
+import {
+  BUILT_IN_DOWNLOAD_PAGE_URL,
+  BUILT_IN_DOWNLOADS_URL,
+  BUILT_IN_GA4_API_SECRET,
+  BUILT_IN_GA4_MEASUREMENT_ID,
+  BUILT_IN_GA4_URL,
+  BUILT_IN_GATEWAY_URL,
+  getClerkDomain,
+  getDownloadPageUrl,
+  getDownloadsUrl,
+  getGa4Stream,
+  getGa4Url,
+  getGatewayUrl,
+  isPlaceholderUrl,
+} from './deployment.js';
 
 describe('deployment addresses', () => {
   it.each([
@@ -20,5 +34,40 @@ describe('deployment addresses', () => {
   it('keeps the built-in placeholders under .invalid', () => {
     expect(new URL(getGatewayUrl({})).hostname.endsWith('.invalid')).toBe(true);
     expect(new URL(getClerkDomain({})).hostname.endsWith('.invalid')).toBe(true);
+  });
+});
+
+describe('analytics and release addresses', () => {
+  it.each([
+    [getGa4Url, 'ORV_GA4_URL', BUILT_IN_GA4_URL],
+    [getDownloadsUrl, 'ORV_DOWNLOADS_URL', BUILT_IN_DOWNLOADS_URL],
+    [getDownloadPageUrl, 'ORV_DOWNLOAD_PAGE_URL', BUILT_IN_DOWNLOAD_PAGE_URL],
+  ])('%o honours a loopback %s only, keeping a placeholder under .invalid', (read, name, builtIn) => {
+    const warned: string[] = [];
+    const warn = (message: string) => warned.push(message);
+    expect(isPlaceholderUrl(read({}, warn))).toBe(true);
+    expect(read({ [name]: 'http://127.0.0.1:4100/downloads.json' }, warn)).toBe(
+      'http://127.0.0.1:4100/downloads.json',
+    );
+    expect(read({ [name]: 'https://collector.example.com' }, warn)).toBe(builtIn);
+    expect(warned).toHaveLength(1);
+  });
+
+  it.each([
+    [{}, { measurementId: BUILT_IN_GA4_MEASUREMENT_ID, apiSecret: BUILT_IN_GA4_API_SECRET }],
+    [
+      { GA4_MEASUREMENT_ID: '', GA4_API_SECRET: '' },
+      { measurementId: BUILT_IN_GA4_MEASUREMENT_ID, apiSecret: BUILT_IN_GA4_API_SECRET },
+    ],
+    [
+      { GA4_MEASUREMENT_ID: 'G-ABCDEFGH12', GA4_API_SECRET: 'secret' },
+      { measurementId: 'G-ABCDEFGH12', apiSecret: 'secret' },
+    ],
+  ])('the analytics stream of %j', (env, stream) => {
+    expect(getGa4Stream(env)).toEqual(stream);
+  });
+
+  it('builds in no analytics secret, only its placeholder', () => {
+    expect(BUILT_IN_GA4_API_SECRET.startsWith('REPLACE_WITH')).toBe(true);
   });
 });

@@ -1,13 +1,15 @@
 /**
- * Where this build's gateway and account service live, and the public OAuth
- * client id. The built-in addresses are placeholders under `.invalid`, which
- * never resolves, so a build that was not given real addresses fails to
- * connect instead of talking to a stranger.
+ * Where this build's gateway, account service, usage-analytics collector and
+ * release manifest live, the public OAuth client id and the analytics stream.
+ * The built-in addresses are placeholders under `.invalid`, which never
+ * resolves, so a build that was not given real addresses fails to connect
+ * instead of talking to a stranger.
  *
- * `ORV_GATEWAY_URL` and `ORV_CLERK_DOMAIN` point a run at a local gateway
- * (the development fake, tests). They are honoured only for loopback hosts,
- * so an environment variable can never send tokens to another machine.
- * Plain `http://` is accepted only for loopback as well.
+ * `ORV_GATEWAY_URL`, `ORV_CLERK_DOMAIN`, `ORV_GA4_URL`, `ORV_DOWNLOADS_URL` and
+ * `ORV_DOWNLOAD_PAGE_URL` point a run at local peers (the development fake,
+ * tests). They are honoured only for loopback hosts, so an environment
+ * variable can never send tokens or usage events to another machine. Plain
+ * `http://` is accepted only for loopback as well.
  */
 
 export const BUILT_IN_GATEWAY_URL = 'https://gateway.orvane.invalid';
@@ -18,6 +20,24 @@ export const CLERK_CLIENT_ID = 'Tq8wLk3ZrV6nHs1D';
 
 export const GATEWAY_URL_VAR = 'ORV_GATEWAY_URL';
 export const CLERK_DOMAIN_VAR = 'ORV_CLERK_DOMAIN';
+
+/** The host of the GA4 Measurement Protocol (`/mp/collect`, `/debug/mp/collect`). */
+export const BUILT_IN_GA4_URL = 'https://analytics.orvane.invalid';
+export const GA4_URL_VAR = 'ORV_GA4_URL';
+/** The analytics stream of this build; `GA4_MEASUREMENT_ID` replaces it for a run. */
+export const BUILT_IN_GA4_MEASUREMENT_ID = 'G-7XN4PQ2RJT';
+/**
+ * The stream's Measurement Protocol secret is never built in: a build is
+ * given it through `GA4_API_SECRET`. Until then the collector drops every
+ * event, and the analytics service says so once per launch.
+ */
+export const BUILT_IN_GA4_API_SECRET = 'REPLACE_WITH_MEASUREMENT_PROTOCOL_SECRET';
+
+/** The public release manifest (`downloads.json`) and the page offered when no installer fits. */
+export const BUILT_IN_DOWNLOADS_URL = 'https://downloads.orvane.invalid/downloads.json';
+export const BUILT_IN_DOWNLOAD_PAGE_URL = 'https://orvane.invalid/getting-started';
+export const DOWNLOADS_URL_VAR = 'ORV_DOWNLOADS_URL';
+export const DOWNLOAD_PAGE_URL_VAR = 'ORV_DOWNLOAD_PAGE_URL';
 
 type Env = Readonly<Record<string, string | undefined>>;
 type Warn = (message: string) => void;
@@ -77,4 +97,44 @@ export function getGatewayUrl(env: Env = process.env, warn: Warn = consoleWarn):
 /** The account service's base URL (no trailing slash), read at every call. */
 export function getClerkDomain(env: Env = process.env, warn: Warn = consoleWarn): string {
   return fromEnv(env, CLERK_DOMAIN_VAR, BUILT_IN_CLERK_DOMAIN, warn);
+}
+
+/** The Measurement Protocol's base URL (no trailing slash), read at every call. */
+export function getGa4Url(env: Env = process.env, warn: Warn = consoleWarn): string {
+  return fromEnv(env, GA4_URL_VAR, BUILT_IN_GA4_URL, warn);
+}
+
+export interface Ga4Stream {
+  measurementId: string;
+  apiSecret: string;
+}
+
+/** The analytics stream: each value from the environment when set and not empty, else the build's. */
+export function getGa4Stream(env: Env = process.env): Ga4Stream {
+  return {
+    measurementId: env.GA4_MEASUREMENT_ID || BUILT_IN_GA4_MEASUREMENT_ID,
+    apiSecret: env.GA4_API_SECRET || BUILT_IN_GA4_API_SECRET,
+  };
+}
+
+/** The release manifest's address, read at every call. */
+export function getDownloadsUrl(env: Env = process.env, warn: Warn = consoleWarn): string {
+  return fromEnv(env, DOWNLOADS_URL_VAR, BUILT_IN_DOWNLOADS_URL, warn);
+}
+
+/** The getting-started page offered when the manifest names no installer for this platform. */
+export function getDownloadPageUrl(env: Env = process.env, warn: Warn = consoleWarn): string {
+  return fromEnv(env, DOWNLOAD_PAGE_URL_VAR, BUILT_IN_DOWNLOAD_PAGE_URL, warn);
+}
+
+/**
+ * True for an address under `.invalid`: it can never resolve, so a request to
+ * it is not started at all (no name look-up leaves the machine for it).
+ */
+export function isPlaceholderUrl(value: string): boolean {
+  try {
+    return new URL(value).hostname.toLowerCase().endsWith('.invalid');
+  } catch {
+    return false;
+  }
 }
