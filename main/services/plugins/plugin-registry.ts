@@ -1,9 +1,14 @@
 /**
- * The one registry of generator plugins installed on this machine. Until
- * plugins can be installed it holds none, so none is active. It also
- * reports the plugins a project needs that this machine lacks.
+ * The one registry of generator plugins installed on this machine. It
+ * activates a registered plugin with the host built for it (behind the
+ * plugin SDK version gate), deactivates it with a time limit, and reports
+ * the plugins a project needs that this machine lacks.
  */
 import type { DatabaseConnection } from '../../../music-engine/database.js';
+import { PLUGIN_SDK_VERSION } from '../../../shared/constants/sdk-version.js';
+import { getLogger } from '../../../shared/ports/logger.js';
+import type { GeneratorPlugin } from '../../../shared/types/plugin-host.js';
+import type { PluginHostImpl } from './plugin-host/plugin-host-impl.js';
 import { pluginScanCache } from './plugin-scan-cache.js';
 
 /** The instrument plugins that are always available and never reported missing. */
@@ -14,21 +19,44 @@ export const BUILTIN_INSTRUMENT_IDS: ReadonlySet<string> = new Set([
   'orv.instrument-sampler',
 ]);
 
-export type PluginStatus = 'active' | 'disabled' | 'failed';
+/** The longest wait for a plugin's own deactivation. */
+export const DEACTIVATE_TIMEOUT_MS = 5000;
 
-/** What a plugin's host offers the project lifecycle around a project switch. */
-export interface PluginHostHandle {
-  _resetForProjectSwitch(projectId: string | null): void;
-  _setProjectId(projectId: string | null): void;
-  adoptSceneTracks(): unknown;
-}
+export type PluginStatus = 'pending' | 'active' | 'failed' | 'disabled' | 'incompatible';
 
 export interface PluginRegistration {
   id: string;
   status: PluginStatus;
   /** The user's switch; a plugin still loading may already be enabled. */
   enabled?: boolean;
-  host?: PluginHostHandle;
+  /** The plugin object; a registration without one cannot be activated. */
+  plugin?: GeneratorPlugin;
+  /** The manifest's lowest plugin SDK version; wins over the plugin object's when present. */
+  manifestMinHostVersion?: string;
+  /** The host handed to the last activation that passed the enabled check and the version gate. */
+  host?: PluginHostImpl;
+  /** The reason of the latest `failed` or `incompatible` outcome. */
+  error?: string;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Whether the host's version satisfies the required one, by the first three numbers. */
+export function isVersionCompatible(requiredVersion: string, hostVersion: string): boolean {
+  const numbers = (version: string) =>
+    version.split('.').map((piece) => {
+      const digits = /^\d+/.exec(piece);
+      return digits ? Number.parseInt(digits[0], 10) : 0;
+    });
+  const required = numbers(requiredVersion);
+  const host = numbers(hostVersion);
+  for (let place = 0; place < 3; place++) {
+    const have = host[place] ?? 0;
+    const need = required[place] ?? 0;
+    if (have > need) return true;
+    if (have < need) return false;
+  }
+  return true;
 }
 
 /** A generator plugin that project rows name and this machine has not registered. */
@@ -81,6 +109,73 @@ export class PluginRegistry {
 
   get(id: string): PluginRegistration | undefined {
     return this.#plugins.get(id);
+  }
+
+  /**
+   * Activates a registered plugin with its host: a switched-off plugin only
+   * becomes `disabled`, one needing a newer SDK `incompatible` (neither keeps
+   * the host); otherwise the host is attached and the plugin's `activate`
+   * runs, ending `active`, or `failed` with its message (the host stays).
+   */
+  async activate(pluginId: string, host: PluginHostImpl): Promise<void> {
+    const registration = this.#plugins.get(pluginId);
+    if (!registration) throw new Error(`[PluginRegistry] Plugin not registered: ${pluginId}`);
+    if (registration.enabled === false) {
+      registration.status = 'disabled';
+      getLogger().info(`[PluginRegistry] Skipping activation of disabled plugin: ${pluginId}`);
+      return;
+    }
+    const plugin = registration.plugin;
+    if (!plugin) throw new Error(`[PluginRegistry] Plugin has no module: ${pluginId}`);
+    const required =
+      registration.manifestMinHostVersion !== undefined
+        ? registration.manifestMinHostVersion
+        : plugin.minHostVersion;
+    if (
+      typeof required === 'string' &&
+      required !== '' &&
+      !isVersionCompatible(required, PLUGIN_SDK_VERSION)
+    ) {
+      registration.status = 'incompatible';
+      registration.error = `Plugin requires SDK ${required}, host provides ${PLUGIN_SDK_VERSION}`;
+      getLogger().warn(`[PluginRegistry] ${registration.error} (${pluginId})`);
+      return;
+    }
+    registration.host = host;
+    try {
+      await plugin.activate(host);
+      registration.status = 'active';
+      getLogger().info(`[PluginRegistry] Activated plugin: ${pluginId}`);
+    } catch (error) {
+      registration.status = 'failed';
+      registration.error = messageOf(error);
+      getLogger().error(`[PluginRegistry] Failed to activate plugin ${pluginId}:`, registration.error);
+    }
+  }
+
+  /**
+   * Runs an active plugin's `deactivate` (waiting at most five seconds), then
+   * marks it `disabled` and drops its host; the host itself runs no clean-up.
+   * Any other status changes nothing.
+   */
+  async deactivate(pluginId: string): Promise<void> {
+    const registration = this.#plugins.get(pluginId);
+    if (!registration || registration.status !== 'active') return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        Promise.resolve().then(() => registration.plugin?.deactivate()),
+        new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error('Plugin deactivation timed out')), DEACTIVATE_TIMEOUT_MS);
+        }),
+      ]);
+    } catch (error) {
+      getLogger().warn(`[PluginRegistry] Error deactivating plugin ${pluginId}: ${messageOf(error)}`);
+    } finally {
+      clearTimeout(timer);
+    }
+    registration.status = 'disabled';
+    registration.host = undefined;
   }
 
   /**

@@ -1,0 +1,263 @@
+/**
+ * Adoption: the host claims again its rows of the active scene (its own, and
+ * unclaimed rows of its content type made before plugins owned tracks)
+ * after a scene change or a reopen, in which engine ids change. Each row
+ * finds its engine track by the stamped row id, else its stored engine id,
+ * else its name inside the scene's folder; matched tracks are stamped, their
+ * stored mix is pushed back to the engine, and plugin data still keyed by an
+ * engine id moves to the row id.
+ */
+import type { EngineTrackEntry } from '../../../../audio-engine/engine-records.js';
+import type { TracktionEngine } from '../../../../audio-engine/tracktion-engine.js';
+import type { PluginTrackHandle } from '../../../../shared/types/plugin-host-records.js';
+import { sliderToDb } from '../../../../shared/utils/volume.js';
+import { matchEngineTrackByAppId } from '../../engine/engine-track-match.js';
+import { registerTrackIdMappingIfNeeded } from '../../project/track-id-cache.js';
+import type { PluginHostImplCore } from './host-core.js';
+
+interface AdoptionRow {
+  id: string;
+  engine_track_id: string | null;
+  display_name: string | null;
+  role: string | null;
+  plugin_id: string | null;
+  content_type: string | null;
+  instrument_plugin_id: string | null;
+  instrument_name: string | null;
+  volume: number | null;
+  pan: number | null;
+}
+
+interface Match {
+  row: AdoptionRow;
+  track: EngineTrackEntry;
+  ambiguous: boolean;
+}
+
+const MIX_TOLERANCE = 0.001;
+
+export async function adoptSceneTracks(host: PluginHostImplCore): Promise<PluginTrackHandle[]> {
+  const sceneId = host.assertActiveScene();
+  host.ownedTrackIds = new Set(host.createdTrackIds);
+  host.engineIdToDbId.clear();
+  const engine = await host.getEngine();
+  let tracks: EngineTrackEntry[] = [];
+  try {
+    const list = await engine.getTrackList();
+    if (list.ok && Array.isArray(list.data)) tracks = list.data;
+  } catch (error) {
+    host.log.warn('adoptSceneTracks: track list failed:', error);
+  }
+  const rows = selectRows(host, sceneId);
+  const { folderId, members } = await sceneFolder(host, engine, sceneId);
+  const byName = new Map<string, EngineTrackEntry[]>();
+  for (const track of tracks) {
+    const group = byName.get(track.name);
+    if (group) group.push(track);
+    else byName.set(track.name, [track]);
+  }
+  const live = new Map(tracks.map((track) => [String(track.id), track]));
+  const consumed = new Set<string>();
+  const handles: PluginTrackHandle[] = [];
+  const unmatched: AdoptionRow[] = [];
+
+  for (const row of rows) {
+    const match = findTrack(host, row, { sceneId, tracks, live, byName, consumed, folderId, members });
+    if (!match) {
+      unmatched.push(row);
+      continue;
+    }
+    handles.push(await claim(host, engine, match, sceneId, consumed));
+  }
+
+  host.log.info(
+    `adoptSceneTracks: adopted ${handles.length}/${rows.length} rows; owned ${host.ownedTrackIds.size}`,
+  );
+  if (unmatched.length > 0) {
+    host.log.warn(
+      `adoptSceneTracks: ${unmatched.length} row(s) unmatched (engine ${tracks.length}, rows ${rows.length}):`,
+      unmatched.map((row) => ({ id: row.id, reason: unmatchedReason(row, live) })),
+    );
+  }
+  return handles;
+}
+
+/** The host's rows of the scene and unclaimed rows of its content type, in insertion order. */
+function selectRows(host: PluginHostImplCore, sceneId: string): AdoptionRow[] {
+  const columns = `id, engine_track_id, display_name, role, plugin_id, content_type, instrument_plugin_id,
+    instrument_name, volume, pan`;
+  const filter = `scene_id = ? AND (content_type = ? OR content_type IS NULL) AND (plugin_id = ? OR plugin_id IS NULL)`;
+  const db = host.db();
+  return (
+    host.projectId
+      ? db
+          .prepare(`SELECT ${columns} FROM tracks WHERE ${filter} AND project_id = ? ORDER BY rowid`)
+          .all(sceneId, host.generatorType, host.pluginId, host.projectId)
+      : db
+          .prepare(`SELECT ${columns} FROM tracks WHERE ${filter} ORDER BY rowid`)
+          .all(sceneId, host.generatorType, host.pluginId)
+  ) as AdoptionRow[];
+}
+
+/** The scene folder's engine id and the ids inside it; both best effort. */
+async function sceneFolder(
+  host: PluginHostImplCore,
+  engine: TracktionEngine,
+  sceneId: string,
+): Promise<{ folderId: string | null; members: Set<string> | null }> {
+  let folderId: string | null = null;
+  try {
+    const value = host.projectId
+      ? host
+          .db()
+          .prepare('SELECT engine_item_id FROM loop_sections WHERE id = ? AND project_id = ?')
+          .pluck()
+          .get(sceneId, host.projectId)
+      : host.db().prepare('SELECT engine_item_id FROM loop_sections WHERE id = ?').pluck().get(sceneId);
+    if (typeof value === 'string' && value !== '') folderId = value;
+  } catch (error) {
+    host.log.warn('adoptSceneTracks: scene folder read failed:', error);
+  }
+  if (!folderId) return { folderId, members: null };
+  try {
+    const scenes = await engine.getSceneList();
+    const entry =
+      scenes.ok && Array.isArray(scenes.data)
+        ? scenes.data.find((s) => String(s.id) === folderId)
+        : undefined;
+    return { folderId, members: entry ? new Set((entry.trackIds ?? []).map(String)) : null };
+  } catch (error) {
+    host.log.warn('adoptSceneTracks: scene list failed:', error);
+    return { folderId, members: null };
+  }
+}
+
+interface MatchContext {
+  sceneId: string;
+  tracks: EngineTrackEntry[];
+  live: Map<string, EngineTrackEntry>;
+  byName: Map<string, EngineTrackEntry[]>;
+  consumed: Set<string>;
+  folderId: string | null;
+  members: Set<string> | null;
+}
+
+function findTrack(host: PluginHostImplCore, row: AdoptionRow, ctx: MatchContext): Match | undefined {
+  const byAppId = matchEngineTrackByAppId(ctx.tracks, row.id, ctx.consumed);
+  if (byAppId) {
+    if (row.engine_track_id !== byAppId) writeEngineId(host, row.id, byAppId);
+    return { row, track: ctx.live.get(byAppId)!, ambiguous: false };
+  }
+  const stored = row.engine_track_id;
+  if (stored && ctx.live.has(stored) && !ctx.consumed.has(stored)) {
+    return { row, track: ctx.live.get(stored)!, ambiguous: false };
+  }
+  if (!row.display_name) return undefined;
+  const inScene = (track: EngineTrackEntry) =>
+    !ctx.folderId || track.parentId === ctx.folderId || (ctx.members?.has(String(track.id)) ?? false);
+  const candidates = (ctx.byName.get(row.display_name) ?? []).filter(
+    (track) =>
+      !ctx.consumed.has(String(track.id)) && !host.ownedTrackIds.has(String(track.id)) && inScene(track),
+  );
+  if (candidates.length === 0) return undefined;
+  const track = candidates[0];
+  const engineId = String(track.id);
+  writeEngineId(host, row.id, engineId);
+  if (stored && stored !== engineId && host.dataService) rekey(host, ctx.sceneId, stored, row.id);
+  return { row, track, ambiguous: candidates.length > 1 };
+}
+
+async function claim(
+  host: PluginHostImplCore,
+  engine: TracktionEngine,
+  { row, track, ambiguous }: Match,
+  sceneId: string,
+  consumed: Set<string>,
+): Promise<PluginTrackHandle> {
+  const engineId = String(track.id);
+  consumed.add(engineId);
+  host.ownedTrackIds.add(engineId);
+  host.createdTrackIds.delete(engineId);
+  host.engineIdToDbId.set(engineId, row.id);
+  registerTrackIdMappingIfNeeded(engineId, row.id);
+  if (track.orvTrackId !== row.id && !ambiguous) {
+    try {
+      await engine.setTrackAppId(engineId, row.id);
+    } catch (error) {
+      host.log.warn(`adoptSceneTracks: stamping ${engineId} failed:`, error);
+    }
+  }
+  const { volume, pan } = pushStoredMix(host, engine, engineId, track, row);
+  host.trackStateCache.set(engineId, {
+    id: engineId,
+    muted: track.muted === true,
+    solo: track.solo === true,
+    volume,
+    pan,
+  });
+  const handle: PluginTrackHandle = { id: engineId, name: row.display_name || row.id, dbId: row.id };
+  if (row.role) handle.role = row.role;
+  if (row.instrument_plugin_id) handle.instrumentPluginId = row.instrument_plugin_id;
+  if (row.instrument_name) handle.instrumentName = row.instrument_name;
+  if (host.dataService && engineId !== row.id) rekey(host, sceneId, engineId, row.id);
+  if (row.plugin_id === null || row.content_type === null) {
+    try {
+      host
+        .db()
+        .prepare('UPDATE tracks SET plugin_id = ?, content_type = COALESCE(content_type, ?) WHERE id = ?')
+        .run(host.pluginId, host.generatorType, row.id);
+    } catch (error) {
+      host.log.warn(`adoptSceneTracks: claiming row ${row.id} failed:`, error);
+    }
+  }
+  return handle;
+}
+
+/** The row's stored mix wins over the engine's; a difference is sent without waiting. */
+function pushStoredMix(
+  host: PluginHostImplCore,
+  engine: TracktionEngine,
+  engineId: string,
+  track: EngineTrackEntry,
+  row: AdoptionRow,
+): { volume: number; pan: number } {
+  const engineVolume = typeof track.volume === 'number' ? track.volume : 0.75;
+  const enginePan = typeof track.pan === 'number' ? track.pan : 0;
+  let volume = engineVolume;
+  let pan = enginePan;
+  if (typeof row.volume === 'number') volume = row.volume;
+  if (typeof row.pan === 'number') pan = row.pan;
+  const ignore = (what: string) => (error: unknown) =>
+    host.log.warn(`adoptSceneTracks: ${what} push failed:`, error);
+  if (Math.abs(pan - enginePan) > MIX_TOLERANCE) void engine.setTrackPan(engineId, pan).catch(ignore('pan'));
+  if (Math.abs(volume - engineVolume) > MIX_TOLERANCE) {
+    void engine.setTrackVolume(engineId, sliderToDb(volume)).catch(ignore('volume'));
+  }
+  return { volume, pan };
+}
+
+function writeEngineId(host: PluginHostImplCore, rowId: string, engineId: string): void {
+  try {
+    host
+      .db()
+      .prepare("UPDATE tracks SET engine_track_id = ?, updated_at = datetime('now') WHERE id = ?")
+      .run(engineId, rowId);
+  } catch (error) {
+    host.log.warn(`adoptSceneTracks: writing engine id of ${rowId} failed:`, error);
+  }
+}
+
+function rekey(host: PluginHostImplCore, sceneId: string, fromId: string, rowId: string): void {
+  try {
+    const moved = host.dataService!.rekeyTrackData('scene', sceneId, fromId, rowId);
+    if (moved > 0) host.log.info(`adoptSceneTracks: moved ${moved} data key(s) from ${fromId} to ${rowId}`);
+  } catch (error) {
+    host.log.warn(`adoptSceneTracks: moving data keys of ${rowId} failed:`, error);
+  }
+}
+
+function unmatchedReason(row: AdoptionRow, live: Map<string, EngineTrackEntry>): string {
+  if (row.engine_track_id && !live.has(row.engine_track_id)) return 'engine_track_id not in engine';
+  if (!row.display_name) return 'no display_name for fallback';
+  return 'name fallback failed (no unowned candidate)';
+}

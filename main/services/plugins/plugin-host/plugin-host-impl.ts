@@ -1,0 +1,21 @@
+/**
+ * `PluginHostImpl`, the host a generator plugin receives in `activate`: the
+ * core (scope, ownership, guards, tracks, mixer, instrument state, musical
+ * context) extended by the operation families, each a mixin adding its own
+ * operations, innermost first in the order below. No family replaces an
+ * operation of another, so the order fixes only the class chain. A family
+ * is added by wrapping the chain at its place, between its neighbours:
+ * audio clips, recording, stems, samples and scoped data go below the host
+ * services; progress feedback between MIDI and instruments; presets last.
+ */
+import type { PluginHost } from '../../../../shared/types/plugin-host.js';
+import { PluginHostImplCore } from './host-core.js';
+import { MixerMethods } from './mixer.js';
+import { TrackMethods } from './owned-tracks.js';
+
+export { DEFAULT_MAX_TRACKS_PER_PLUGIN, type PluginHostOptions } from './host-core.js';
+
+/** The core's own operations: tracks and mixer. */
+const Core = MixerMethods(TrackMethods(PluginHostImplCore));
+
+export class PluginHostImpl extends Core implements PluginHost {}

@@ -1,0 +1,87 @@
+/**
+ * The plugin API of the application: what a generator plugin may call on
+ * the host it receives in `activate(host)`. The host is scoped to its plugin
+ * (its own tracks, its declared capabilities, its own storage) and to the
+ * bound project and active scene. Every operation refuses or fails by
+ * raising a `PluginError` (code, message, details); reads of optional
+ * material answer null, false or an empty list instead.
+ *
+ * The interface is the union of one interface per operation family, so a
+ * family is added by declaring its interface and extending `PluginHost`.
+ */
+import type {
+  CreateTrackOptions,
+  PluginTrackHandle,
+  PluginTrackInfo,
+  PluginTrackState,
+  VolumeAutomationPoint,
+} from './plugin-host-records.js';
+
+/** Removes the one listener it was returned for; a second call does nothing. */
+export type Unsubscribe = () => void;
+
+/** A plugin's settings: kept per project, read once at the first binding. */
+export interface PluginSettings {
+  get<T = unknown>(key: string, defaultValue?: T): T;
+  set(key: string, value: unknown): void;
+  getAll(): Record<string, unknown>;
+  onChange(listener: (key: string, value: unknown) => void): Unsubscribe;
+}
+
+export interface PluginHostCore {
+  readonly pluginId: string;
+  readonly settings: PluginSettings;
+  getActiveSceneId(): string | null;
+  getProjectId(): string | null;
+  /** The plugin's own data folder, created when missing. */
+  getDataDirectory(): string;
+  logMetric(name: string, durationMs: number, metadata?: Record<string, unknown>): void;
+  /** Each call of the returned function logs the time since the start. */
+  startTimer(name: string): () => void;
+  onSceneChange(listener: (sceneId: string | null) => void): Unsubscribe;
+}
+
+export interface PluginTrackOperations {
+  createTrack(options?: CreateTrackOptions): Promise<PluginTrackHandle>;
+  deleteTrack(trackId: string): Promise<void>;
+  getPluginTracks(): Promise<PluginTrackHandle[]>;
+  reorderTracks(orderedTrackDbIds: string[]): Promise<void>;
+  adoptSceneTracks(): Promise<PluginTrackHandle[]>;
+}
+
+export interface PluginMixerOperations {
+  getTrackInfo(trackId: string): Promise<PluginTrackInfo>;
+  setTrackMute(trackId: string, muted: boolean): Promise<void>;
+  setTrackSolo(trackId: string, solo: boolean): Promise<void>;
+  isAnySoloActive(): Promise<boolean>;
+  setTrackVolume(trackId: string, volume: number): Promise<void>;
+  setTrackVolumeAutomation(trackId: string, points: VolumeAutomationPoint[]): Promise<void>;
+  setTrackPan(trackId: string, pan: number): Promise<void>;
+  setTrackName(trackId: string, name: string): Promise<void>;
+  setTrackRole(trackId: string, role: string): Promise<void>;
+  onTrackStateChange(listener: (trackId: string, state: PluginTrackState) => void): Unsubscribe;
+}
+
+export interface PluginHost extends PluginHostCore, PluginTrackOperations, PluginMixerOperations {}
+
+/** One skill a plugin offers to agents. */
+export interface PluginSkill {
+  id: string;
+  description: string;
+  inputSchema: Record<string, unknown>;
+}
+
+/** The object a plugin package exports. */
+export interface GeneratorPlugin {
+  id: string;
+  displayName: string;
+  version: string;
+  description: string;
+  activate(host: PluginHost): void | Promise<void>;
+  deactivate(): void | Promise<void>;
+  getUIComponent(): unknown;
+  getSkills?(): PluginSkill[];
+  onSceneChanged?(sceneId: string | null): void | Promise<void>;
+  minHostVersion?: string;
+  requiresRuntime?: boolean;
+}
