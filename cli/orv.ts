@@ -362,8 +362,17 @@ export async function main(argv: readonly string[], io: CliIo = processIo): Prom
   }
 }
 
-const entry = process.argv[1];
-if (entry !== undefined && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
+/** Whether this module is the program being run; Node names the main module by its real path. */
+function isProgramEntry(entry: string | undefined): boolean {
+  if (entry === undefined) return false;
+  try {
+    return import.meta.url === pathToFileURL(fs.realpathSync(entry)).href;
+  } catch {
+    return import.meta.url === pathToFileURL(path.resolve(entry)).href;
+  }
+}
+
+if (isProgramEntry(process.argv[1])) {
   void main(process.argv.slice(2)).then((code) => {
     // Exiting through exitCode lets piped output drain completely first.
     process.exitCode = code;

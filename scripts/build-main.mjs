@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Bundles the main process (main/index.ts and everything it imports of ours)
-// into dist/main/index.mjs, and the page bridge script into
-// dist/page-bridge/bridge.js, as a shipped desktop application carries its
+// into dist/main/index.mjs, the page bridge script into
+// dist/page-bridge/bridge.js and the command-line client into dist/cli/orv,
+// as a shipped desktop application carries its
 // compiled main script. Dependencies stay external (node_modules), source
 // maps point stack traces back at the TypeScript files. Each bundle is
 // rebuilt only when one of its sources is newer than it (or with --force).
@@ -30,6 +31,7 @@ const mainSources = [
   'scripts/build-main.mjs',
 ];
 const bridgeSources = ['page-bridge', 'shared', 'package-lock.json', 'scripts/build-main.mjs'];
+const cliSources = ['cli', 'shared', 'package-lock.json', 'scripts/build-main.mjs'];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -95,4 +97,21 @@ if (force || stale(bridgeOut, bridgeSources)) {
     logLevel: 'warning',
   });
   console.log('[setup] built dist/page-bridge/bridge.js');
+}
+
+// The command-line client, which the installed `orv` wrapper runs with the Node executable.
+const cliOut = join(root, 'dist', 'cli', 'orv');
+if (force || stale(cliOut, cliSources)) {
+  await build({
+    entryPoints: [join(root, 'cli', 'orv.ts')],
+    outfile: cliOut,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  console.log('[setup] built dist/cli/orv');
 }
