@@ -1,0 +1,214 @@
+// `deck:play` to its reply on each road, against the stand-in engine and a
+// real SQLite file, beside the same engine requests (taken from the engine's
+// call log) sent bare by a minimal NDJSON client in the same run.
+//
+// - loop-b (the loop player): the reply against the bare requests. Goal:
+//   within 10 ms of them.
+// - loop-a (the transport): the reply against the moment the transport's
+//   position first rises when the same requests up to `transport.play` are
+//   sent bare and the transport is then read back to back. Goal: within one
+//   poll interval (100 ms) of that rise.
+import net from 'node:net';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
+import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
+import {
+  insertProject,
+  insertScene,
+  openBindingFixture,
+} from '../../music-engine/services/binding/testing/binding.js';
+import { setLogger } from '../../shared/ports/logger.js';
+import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
+import { registerDeckHandlers } from '../../main/ipc-handlers/deck.js';
+import { silentWav } from '../../main/ipc-handlers/testing/deck.js';
+import { DeckOperationManager } from '../../main/services/decks/deck-operation-manager.js';
+import { PlaybackRuleEngine } from '../../main/services/decks/playback-rule-engine.js';
+import { EngineHealthMonitor } from '../../main/services/engine/engine-health-monitor.js';
+import { RenderService } from '../../main/services/render/render-service.js';
+import { ensureStandInBuilt, startStandIn } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
+
+const LOOP_PLAYER_ROUNDS = 100;
+const TRANSPORT_ROUNDS = 20;
+const LOOP_PLAYER_GOAL_MS = 10;
+const TRANSPORT_GOAL_MS = 100;
+
+const quiet = {
+  debug: () => undefined,
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+};
+
+type Call = { method: string; params: Record<string, unknown> };
+
+/** One NDJSON connection that sends a request and waits for its answer. */
+async function rawClient(port: number) {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.setNoDelay(true);
+  await new Promise<void>((resolve) => socket.once('connect', resolve));
+  socket.setEncoding('utf8');
+  const waiting = new Map<number, (value: unknown) => void>();
+  let buffer = '';
+  socket.on('data', (text: string) => {
+    buffer += text;
+    for (let newline = buffer.indexOf('\n'); newline !== -1; newline = buffer.indexOf('\n')) {
+      const line = buffer.slice(0, newline);
+      buffer = buffer.slice(newline + 1);
+      if (!line.trim()) continue;
+      const message = JSON.parse(line) as { id?: number; result?: unknown };
+      if (typeof message.id === 'number') waiting.get(message.id)?.(message.result);
+    }
+  });
+  let id = 0;
+  return {
+    call: (method: string, params: Record<string, unknown> = {}) =>
+      new Promise<unknown>((resolve) => {
+        const mine = ++id;
+        waiting.set(mine, (value) => {
+          waiting.delete(mine);
+          resolve(value);
+        });
+        socket.write(`${JSON.stringify({ jsonrpc: '2.0', id: mine, method, params })}\n`);
+      }),
+    close: () => socket.destroy(),
+  };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+
+async function main(): Promise<void> {
+  setLogger(quiet);
+  ensureStandInBuilt();
+  const engine = await startStandIn();
+  const client = new TracktionEngine({ tracktionPort: engine.port });
+  await client.connect();
+  const fx = openBindingFixture();
+  setLogger(quiet);
+  const raw = await rawClient(engine.port);
+  const operations = new DeckOperationManager();
+  const rules = new PlaybackRuleEngine({
+    operations: () => operations,
+    analytics: { deckPlay: () => undefined, deckStop: () => undefined, modeSwitch: () => undefined },
+  });
+  try {
+    setSharedEngineOverride(client);
+    fx.service.setCurrentProject(insertProject(fx.db, 'P'));
+    const folder = await client.createScene('scene-a');
+    if (!folder.ok) throw new Error(folder.error);
+    insertScene(fx.db, 'P', 'scene-a', { engine_item_id: folder.data });
+    const renders = new RenderService(() => fx.db);
+    for (const [position, sceneId] of ['scene-b1', 'scene-b2'].entries()) {
+      insertScene(fx.db, 'P', sceneId, { position: position + 1 });
+      const file = path.join(fx.home, `${sceneId}.wav`);
+      silentWav(file, 8);
+      renders.createRender({
+        projectId: 'P',
+        sourceId: sceneId,
+        sourceType: 'scene',
+        filePath: file,
+        contentHash: 'v2:bench',
+        sampleRate: 48_000,
+        bars: 4,
+        bpm: 120,
+        durationSeconds: 8,
+        fileSizeBytes: 0,
+      });
+    }
+    rules.initialize(client, fx.service);
+    const channels = new HeadlessRequestChannels();
+    registerDeckHandlers(channels, {
+      getEngine: () => Promise.resolve(client),
+      rules: () => rules,
+      operations: () => operations,
+      health: () => new EngineHealthMonitor({ source: () => Promise.resolve(client) }),
+      binding: () => fx.service,
+      db: () => fx.db,
+      renders: () => renders,
+      publish: () => undefined,
+      metricsEvent: () => undefined,
+      scheduleSave: () => undefined,
+    });
+    const log = async () => {
+      const answer = await client.callMethod<Call[]>('stub.calls', {});
+      if (!answer.ok) throw new Error(answer.error);
+      return answer.data;
+    };
+    const play = async (request: Record<string, unknown>) => {
+      const reply = (await channels.invoke('deck:play', request)) as { success: boolean; error?: string };
+      if (!reply.success) throw new Error(`deck:play ${JSON.stringify(request)}: ${reply.error ?? ''}`);
+    };
+
+    // The loop player: each round loads the other scene's render, so every play takes the whole road.
+    const loopPlayerMs: number[] = [];
+    const loopPlayerBareMs: number[] = [];
+    let requestsPerPlay = 0;
+    for (let round = 0; round < LOOP_PLAYER_ROUNDS; round++) {
+      const mark = (await log()).length;
+      const started = performance.now();
+      await play({ deckId: 'loop-b', contentId: round % 2 ? 'scene-b2' : 'scene-b1', contentType: 'scene' });
+      loopPlayerMs.push(performance.now() - started);
+      const requests = (await log()).slice(mark).filter((call) => !call.method.startsWith('stub.'));
+      requestsPerPlay = requests.length;
+      const bareStarted = performance.now();
+      for (const request of requests) await raw.call(request.method, request.params);
+      loopPlayerBareMs.push(performance.now() - bareStarted);
+    }
+    await channels.invoke('deck:stop', { deckId: 'loop-b' });
+
+    // The transport: each round starts from a stopped cue deck.
+    const transportMs: number[] = [];
+    const riseMs: number[] = [];
+    let requestsToStart = 0;
+    for (let round = 0; round < TRANSPORT_ROUNDS; round++) {
+      await channels.invoke('deck:stop', { deckId: 'loop-a' });
+      const mark = (await log()).length;
+      const started = performance.now();
+      await play({ deckId: 'loop-a', contentId: 'scene-a', contentType: 'scene' });
+      transportMs.push(performance.now() - started);
+      const requests = (await log()).slice(mark).filter((call) => !call.method.startsWith('stub.'));
+      const upToStart = requests.slice(0, requests.findIndex((call) => call.method === 'transport.play') + 1);
+      requestsToStart = upToStart.length;
+
+      await raw.call('deck.stop', { deckId: 'loop-a' });
+      await raw.call('transport.stop');
+      const bareStarted = performance.now();
+      for (const request of upToStart) await raw.call(request.method, request.params);
+      let last = -1;
+      for (;;) {
+        const state = (await raw.call('transport.getState')) as { isPlaying: boolean; position: number };
+        if (state.isPlaying && last >= 0 && state.position > last) break;
+        last = state.position;
+      }
+      riseMs.push(performance.now() - bareStarted);
+    }
+
+    const played = median(loopPlayerMs);
+    const bare = median(loopPlayerBareMs);
+    console.log(`loop-b: requests per play                 ${requestsPerPlay}`);
+    console.log(`loop-b: deck:play to its reply, p50       ${played.toFixed(2)} ms`);
+    console.log(`loop-b: same requests, bare NDJSON, p50   ${bare.toFixed(2)} ms`);
+    console.log(
+      `loop-b: difference ${(played - bare).toFixed(2)} ms (goal <= ${LOOP_PLAYER_GOAL_MS} ms: ${verdict(played - bare <= LOOP_PLAYER_GOAL_MS)}), ratio ${(played / bare).toFixed(2)}x`,
+    );
+    const start = median(transportMs);
+    const rise = median(riseMs);
+    console.log(`loop-a: requests up to transport.play     ${requestsToStart}`);
+    console.log(`loop-a: deck:play to its reply, p50       ${start.toFixed(2)} ms`);
+    console.log(`loop-a: bare requests to the first rise   ${rise.toFixed(2)} ms`);
+    console.log(
+      `loop-a: difference ${(start - rise).toFixed(2)} ms (goal <= ${TRANSPORT_GOAL_MS} ms, one poll interval: ${verdict(start - rise <= TRANSPORT_GOAL_MS)}), ratio ${(start / rise).toFixed(2)}x`,
+    );
+  } finally {
+    rules.destroy();
+    operations.destroy();
+    raw.close();
+    setSharedEngineOverride(undefined);
+    fx.close();
+    await client.shutdown();
+    await engine.stop();
+  }
+}
+
+await main();
