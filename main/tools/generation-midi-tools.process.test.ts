@@ -524,3 +524,58 @@ describe('set_musical_context against the engine', () => {
     expect(read.changes).toMatchObject({ key: 'F# minor', chordProgression: 'F#m - D - A - C#m' });
   });
 });
+
+describe('drums and pitched parts in a key', () => {
+  // Every pitch class from B below C up to A#: about half fall outside any one key.
+  const CHROMATIC = [35, 36, 37, 38, 39, 40, 41, 42, 43, 44, 45, 46];
+  const modelReply = (role: string) =>
+    chatReply(
+      `\`\`\`json\n${JSON.stringify({
+        meta: { role, bars: 4, time_signature: '4/4', swing: 0 },
+        notes: CHROMATIC.map((pitch, i) => ({ start_qn: i, dur_qn: 0.5, pitch, vel: 100, chan: 0 })),
+      })}\n\`\`\``,
+    );
+
+  it.each([
+    ['F# minor', 'F#m - D - A - C#m', [6, 8, 9, 11, 1, 2, 4]],
+    ['Eb major', 'Eb - Ab - Bb - Eb', [3, 5, 7, 8, 10, 0, 2]],
+  ])(
+    'in %s the drums keep every pitch the model gave; the bass is held to the scale',
+    async (key, chords, scale) => {
+      rig.signIn();
+      const { sceneId } = await sceneWithBass();
+      expect(await rig.run('set_musical_context', { key, chords, bpm: 120 })).toMatchObject({
+        success: true,
+      });
+      expect((await rig.run('get_musical_context')).changes).toMatchObject({ key });
+      await createTrackWithEngine({ name: 'Drums', role: 'drums', sceneId });
+      const pitchesOf = (job: Record<string, unknown>) =>
+        (job.result as { changes: { notes: Note[] } }).changes.notes.map((note) => note.pitch);
+
+      // The reply names no key: the part is held to the scene's, never to a default.
+      rig.gateway.gateway.script('chat', modelReply('drums'));
+      const drums = await rig.runJob('dsl_generate_drums', { track: 'Drums', style: 'a broken beat' });
+      expect(drums).toMatchObject({ status: 'completed' });
+      expect([...new Set(pitchesOf(drums))].sort((a, b) => a - b)).toEqual(CHROMATIC);
+
+      rig.gateway.gateway.script('chat', modelReply('bass'));
+      const bass = await rig.runJob('dsl_generate_midi', { track: 'Bass', description: 'a bass line' });
+      expect(bass).toMatchObject({ status: 'completed' });
+      const bassPitches = pitchesOf(bass);
+      expect(bassPitches.length).toBeGreaterThan(0);
+      expect(bassPitches.filter((pitch) => !scale.includes(pitch % 12))).toEqual([]);
+    },
+    60_000,
+  );
+
+  it('a drum part the model calls something else still keeps its pitches', async () => {
+    rig.signIn();
+    const { sceneId } = await sceneWithBass();
+    await createTrackWithEngine({ name: 'Drums', role: 'drums', sceneId });
+    rig.gateway.gateway.script('chat', modelReply('lead'));
+    const drums = await rig.runJob('dsl_generate_drums', { track: 'Drums', style: 'a broken beat' });
+    expect(drums).toMatchObject({ status: 'completed' });
+    const pitches = (drums.result as { changes: { notes: Note[] } }).changes.notes.map((note) => note.pitch);
+    expect([...new Set(pitches)].sort((a, b) => a - b)).toEqual(CHROMATIC);
+  }, 60_000);
+});

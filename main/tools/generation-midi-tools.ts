@@ -67,15 +67,21 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 // ---- the pipeline -----------------------------------------------------------
 
+/**
+ * The model's notes after post-processing. A drum part (asked for as drums,
+ * or so named by the model) keeps every pitch it was given, whatever the
+ * key; a pitched part is held to the scale of the key it was generated in
+ * (the one asked for, else the scene's), not to the key the reply names.
+ */
 function processNotes(spec: RepairedClipSpec, request: ProcessRequest): RepairedClipNote[] {
-  const drums = DRUM_ROLES.has(spec.meta.role);
+  const drums = DRUM_ROLES.has(request.role ?? '') || DRUM_ROLES.has(spec.meta.role);
   const register =
     request.register ?? (/\b808\b/i.test(request.style ?? '') ? ([36, 72] as [number, number]) : undefined);
   const input = {
     meta: {
       role: spec.meta.role,
-      key: spec.meta.key,
-      mode: spec.meta.mode,
+      key: request.scale?.key ?? spec.meta.key,
+      mode: request.scale?.mode ?? spec.meta.mode,
       bars: spec.meta.bars,
       time_signature: 'from_project',
       swing: spec.meta.swing ?? request.swing,
@@ -110,6 +116,10 @@ function processNotes(spec: RepairedClipSpec, request: ProcessRequest): Repaired
 }
 
 interface ProcessRequest {
+  /** The role the part was asked for in. */
+  role?: string;
+  /** The key and mode the part is held to; the reply's own when absent. */
+  scale?: { key: string; mode: string };
   style?: string;
   register?: [number, number];
   swing: number;
@@ -173,7 +183,13 @@ async function generateMidiImpl(params: GenerateMidiParams): Promise<OperationRe
       const error = clip.errors.join(' ');
       return fail(failure('MIDI generation failed', error), clip.plan);
     }
-    const notes = processNotes(clip.spec, request);
+    const sceneKey = context?.chordProgression?.key;
+    const scale = params.key
+      ? { key: params.key, mode: params.mode || 'major' }
+      : sceneKey?.tonic
+        ? { key: sceneKey.tonic, mode: sceneKey.mode || 'major' }
+        : undefined;
+    const notes = processNotes(clip.spec, { ...request, ...(scale ? { scale } : {}) });
     const spec: RepairedClipSpec = { ...clip.spec, notes };
 
     // Engine track ids can change while the model answers: look the track up again by name.
