@@ -56,6 +56,17 @@ describe('compose_contract', () => {
     expect(steps).not.toContain(25);
     expect(changes).toMatchObject({ barLength: 8 });
     expect(changes.chords).toHaveLength(32);
+    // What later generation reads back: the stored scene keeps the key and one chord per beat of all 8 bars.
+    const sceneId = String(changes.dbSceneId);
+    expect(scene(sceneId).length_bars).toBe(8);
+    const context = projectBindingService.getSceneMusicalContext(sceneId);
+    expect(context.key).toBe(changes.key);
+    expect(context.key).toMatch(/^[A-G]#?$/);
+    expect(context.mode).toBe(changes.mode);
+    expect(context.chords).toHaveLength(32);
+    expect((context.chords as Array<{ position: number }>).map((chord) => chord.position)).toEqual(
+      Array.from({ length: 32 }, (_, beat) => beat),
+    );
   }, 60_000);
 
   it('signed out, completes partial with the prompt stored and no genre', async () => {
