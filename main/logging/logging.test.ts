@@ -146,6 +146,22 @@ describe('redaction', () => {
     expect(redactText(text)).not.toContain(secret);
   });
 
+  // The sign-in's PKCE verifier, in each form it passes through: the token exchange's form body, a record, a query string.
+  const VERIFIER = 'dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk';
+  it.each([
+    ['the form body', `grant_type=authorization_code&code=c-1&code_verifier=${VERIFIER}&redirect_uri=x`],
+    ['a record key', { code_verifier: VERIFIER, client_id: 'app' }],
+    ['a camel-case record key', { codeVerifier: VERIFIER }],
+    ['a map key', new Map([['code-verifier', VERIFIER]])],
+    ['a query string', `http://127.0.0.1:43110/callback?state=s-1&code_verifier=${VERIFIER}`],
+    ['JSON text', JSON.stringify({ code_verifier: VERIFIER })],
+  ])('hides the code verifier in %s', (_form, value) => {
+    const out = redactValue(value);
+    const shown =
+      out instanceof Map ? JSON.stringify([...out]) : typeof out === 'string' ? out : JSON.stringify(out);
+    expect(shown).not.toContain(VERIFIER);
+  });
+
   it('copies objects instead of changing them and keeps ordinary text', () => {
     const input = { clerkToken: 'ct', hasToken: true, name: 'Orvane', list: [{ secret: 's' }] };
     expect(redactValue(input)).toEqual({
