@@ -74,6 +74,7 @@ describe('the deck area', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['deck:stop', { deckId: 'loop-x' }, 'Unknown deck: loop-x'],
     ['deck:mute', {}, 'Unknown deck: undefined'],
+    ['deck:removeTrack', { trackId: { id: 3 } }, 'Invalid track id: {"id":3}'],
     [
       'deck:setLoopBars',
       { deckId: 'loop-a', bars: 3 },

@@ -84,6 +84,10 @@ function contentOf(
   return { contentId: id, contentType: type };
 }
 
+/** An engine track id: its digits, as text or a number. */
+const isTrackId = (value: unknown) =>
+  (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isInteger(value));
+
 const isRefusal = (value: unknown): value is Refusal =>
   value !== null && typeof value === 'object' && (value as { success?: unknown }).success === false;
 
@@ -115,12 +119,14 @@ export function registerDeckHandlers(
         record: Record<string, unknown>,
         deckId: DeckId,
       ) => Promise<BridgeResult<unknown>>,
-      options: { data?: boolean; deck?: boolean; quiet?: boolean } = {},
+      options: { data?: boolean; deck?: boolean; track?: boolean; quiet?: boolean } = {},
     ) =>
     async (request: unknown) => {
       const record = fields(request);
       const deckId = options.deck ? deckOf(record.deckId) : DECK_IDS.LOOP_A;
       if (isRefusal(deckId)) return deckId;
+      if (options.track && !isTrackId(record.trackId))
+        return refuse(`Invalid track id: ${shown(record.trackId)}`);
       if (!options.quiet) log().info(`[IPC] ${channel} called`, record);
       try {
         const answer = await call(await deps.getEngine(), record, deckId);
@@ -196,15 +202,17 @@ export function registerDeckHandlers(
     'deck:addTrack': passThrough(
       'deck:addTrack',
       (engine, record, deckId) => engine.deckAddTrack(String(record.trackId), deckId),
-      { deck: true },
+      { deck: true, track: true },
     ),
-    'deck:removeTrack': passThrough('deck:removeTrack', (engine, record) =>
-      engine.deckRemoveTrack(String(record.trackId)),
+    'deck:removeTrack': passThrough(
+      'deck:removeTrack',
+      (engine, record) => engine.deckRemoveTrack(String(record.trackId)),
+      { track: true },
     ),
     'deck:getTrackDeck': passThrough(
       'deck:getTrackDeck',
       (engine, record) => engine.deckGetTrackDeck(String(record.trackId)),
-      { data: true, quiet: true },
+      { data: true, track: true, quiet: true },
     ),
     'deck:setOutputDevice': passThrough(
       'deck:setOutputDevice',
