@@ -14,6 +14,9 @@ import type {
   PluginTrackHandle,
   PluginTrackInfo,
   PluginTrackState,
+  PresetStateType,
+  ShuffleResult,
+  TrackPluginInfo,
   VolumeAutomationPoint,
 } from './plugin-host-records.js';
 
@@ -62,7 +65,23 @@ export interface PluginMixerOperations {
   onTrackStateChange(listener: (trackId: string, state: PluginTrackState) => void): Unsubscribe;
 }
 
-export interface PluginHost extends PluginHostCore, PluginTrackOperations, PluginMixerOperations {}
+export interface PluginInstrumentStateOperations {
+  setPluginState(trackId: string, pluginIndex: number, stateBase64: string): Promise<void>;
+  getPluginState(trackId: string, pluginIndex: number): Promise<string>;
+  getRawPluginState(trackId: string, pluginIndex: number): Promise<string>;
+  setRawPluginState(trackId: string, pluginIndex: number, stateBase64: string): Promise<void>;
+  persistTrackPresetState(
+    trackId: string,
+    preset: { state: string; stateType: PresetStateType; name?: string },
+  ): Promise<void>;
+  getTrackPlugins(trackId: string): Promise<TrackPluginInfo[]>;
+  setTrackInstrument(trackId: string, pluginId: string): Promise<void>;
+  shufflePreset(trackId: string, excludeNames?: string[]): Promise<ShuffleResult>;
+  getValidRoles(): string[];
+}
+
+export interface PluginHost
+  extends PluginHostCore, PluginTrackOperations, PluginMixerOperations, PluginInstrumentStateOperations {}
 
 /** One skill a plugin offers to agents. */
 export interface PluginSkill {

@@ -10,12 +10,13 @@
  */
 import type { PluginHost } from '../../../../shared/types/plugin-host.js';
 import { PluginHostImplCore } from './host-core.js';
+import { InstrumentStateMethods } from './instrument-state.js';
 import { MixerMethods } from './mixer.js';
 import { TrackMethods } from './owned-tracks.js';
 
 export { DEFAULT_MAX_TRACKS_PER_PLUGIN, type PluginHostOptions } from './host-core.js';
 
-/** The core's own operations: tracks and mixer. */
-const Core = MixerMethods(TrackMethods(PluginHostImplCore));
+/** The core's own operations: tracks, mixer and instrument state. */
+const Core = InstrumentStateMethods(MixerMethods(TrackMethods(PluginHostImplCore)));
 
 export class PluginHostImpl extends Core implements PluginHost {}
