@@ -21,6 +21,8 @@ import { registerEngineControlHandlers } from './ipc-handlers/engine-control-han
 import { registerProjectBindingHandlers } from './handlers/project-binding.js';
 import { registerEngineLoadHandlers } from './handlers/engine-load/engine-load.js';
 import { registerAudioTrackHandlers } from './ipc-handlers/audio-track.js';
+import { registerAnalyticsHandlers } from './ipc-handlers/analytics.js';
+import { registerCliInstallIpc } from './ipc-handlers/cli-install.js';
 import { setCalibrationServiceLoader } from './ipc-handlers/audio-device.js';
 import { calibrationService } from './services/tracks/input-calibration.js';
 import { getAudioEngineManager } from './services/engine/audio-engine-manager.js';
@@ -28,6 +30,8 @@ import { ExternalMcpManager } from './services/legacy/external-mcp-manager.js';
 import { LegacyMcpServer } from './services/legacy/legacy-mcp-server.js';
 import { pluginConnector } from './legacy/plugin-connector.js';
 import { getSettingsStore } from './services/app/settings-store.js';
+import { setToastWindow } from './services/app/toast.js';
+import type { BaseShell } from './shell/shell.js';
 import { startDataStore } from './startup/data-store.js';
 import { registerAllTools } from './tools/register-all-tools.js';
 import type { MainState, StartupContext } from './startup/startup-context.js';
@@ -99,6 +103,17 @@ function forwardConnectionEvents(manager: ConnectionManager, window: MainWindowR
   );
 }
 
+/** Toasts raised anywhere in the main process go to the application's first window. */
+function firstWindowPort(shell: BaseShell) {
+  const first = shell.app.getAllWindows()[0];
+  return (
+    first && {
+      send: (channel: string, ...args: unknown[]) => first.webContents.send(channel, ...args),
+      isDestroyed: () => first.isDestroyed(),
+    }
+  );
+}
+
 /** Creates the one main window with every service wired; answers it. */
 export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> {
   const holder = globalThis as Record<string, unknown>;
@@ -113,6 +128,7 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
   ctx.windowRef = window;
 
   registerStoreHandlers(channels, getSettingsStore);
+  setToastWindow(() => firstWindowPort(shell));
 
   log.info('Starting service initialization...');
   console.log('[Main] Starting service initialization...');
@@ -199,6 +215,8 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
     },
   });
   registerAudioTrackHandlers(channels);
+  registerAnalyticsHandlers(channels);
+  registerCliInstallIpc(channels);
   setCalibrationServiceLoader(() => Promise.resolve(calibrationService));
   registerEngineControlHandlers(channels);
   registerContractAndBulkHandlers(channels);

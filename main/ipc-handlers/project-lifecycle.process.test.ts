@@ -90,6 +90,8 @@ beforeEach(async () => {
   setSharedEngineOverride(client);
   channels = new HeadlessRequestChannels();
   window = new RecordingWindow();
+  // The window start installs where toasts go; this test stands in for it.
+  restorers.push(setToastWindow(() => window));
   const settings = { get: (key: string) => (key === 'audioRouting' ? ROUTING : undefined) } as SettingsStore;
   restorers.push(
     configureProjectSwitch({ getEngine: () => Promise.resolve(client), settings: () => settings }),

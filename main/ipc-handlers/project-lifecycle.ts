@@ -10,7 +10,6 @@ import { setTrackIdTranslator } from '../../shared/ports/engine-hooks.js';
 import { setPlaybackRulesProvider } from '../../music-engine/services/project-binding-service.js';
 import { getPlaybackRuleEngine } from '../services/decks/playback-rule-engine.js';
 import { configureProjectSwitch } from '../services/project/project-switch-service.js';
-import { setToastWindow } from '../services/app/toast.js';
 import { getDbUuidForEngineTrackId } from '../services/project/track-id-cache.js';
 import { syncPreviewCueRouting } from './audio-routing.js';
 import type { MainWindowLike } from './main-window.js';
@@ -39,10 +38,6 @@ export function registerProjectLifecycleHandlers(
     ...defaultProjectLifecycleDeps(),
     ...overrides,
   });
-  setToastWindow(() => ({
-    send: (channel, ...args) => mainWindow.webContents.send(channel, ...args),
-    isDestroyed: () => mainWindow.isDestroyed(),
-  }));
   setTrackIdTranslator(getDbUuidForEngineTrackId);
   setPlaybackRulesProvider(() => getPlaybackRuleEngine());
   configureProjectSwitch({ syncPreviewCueRouting });

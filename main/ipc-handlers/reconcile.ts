@@ -11,7 +11,7 @@ import type { RequestChannelRegistry } from '../../shared/ports/request-channels
 import { PUSH } from '../../shared/types/desktop-api.js';
 import { SETTINGS_KEYS, readAutoRecoverTracks } from '../services/app/settings-store-keys.js';
 import { store as settingsStore, type SettingsStore } from '../services/app/settings-store.js';
-import { showToast, type ToastRecord } from '../services/app/toast.js';
+import { showToast, type ToastOptions } from '../services/app/toast.js';
 import * as trackReconciliation from '../services/tracks/track-reconciliation-service.js';
 import type { GhostTrack, SurfaceResult, TrackSyncSnapshot } from '../services/tracks/track-reconciliation-service.js';
 import type { MainWindowLike } from './main-window.js';
@@ -38,7 +38,7 @@ export interface ReconcileDeps {
   reconciliation: ReconciliationPort;
   binding: ReconcileBindingPort;
   store: Pick<SettingsStore, 'get' | 'set'>;
-  showToast: (record: ToastRecord) => void;
+  showToast: (record: ToastOptions) => void;
   now: () => number;
 }
 
@@ -52,7 +52,7 @@ const defaults = (): ReconcileDeps => ({
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export function healedToast(healed: readonly GhostTrack[]): ToastRecord {
+export function healedToast(healed: readonly GhostTrack[]): ToastOptions {
   const n = healed.length;
   const names = healed.map((track) => track.name).join(', ');
   return {

@@ -9,9 +9,9 @@ import * as dns from 'node:dns';
 import * as path from 'node:path';
 import dotenv from 'dotenv';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
-import { noAnalytics } from '../../shared/ports/analytics.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import { setEngineAnalytics } from '../../audio-engine/engine-analytics.js';
 import { getAppRoot } from '../app-root.js';
 import { initializeLogging } from '../logging/main-log.js';
 import { HeadlessAppLifecycle } from '../platform/headless-ports.js';
@@ -19,6 +19,13 @@ import { getAudioEngineManager } from '../services/engine/audio-engine-manager.j
 import { flushPendingProjectSave } from '../services/project/debounced-project-save.js';
 import { isEngineSaveSuppressed } from '../services/engine/engine-save-guard.js';
 import { getEngineHealthMonitor } from '../services/engine/engine-health-monitor.js';
+import { getAnalyticsSink } from '../services/app/analytics/ga4-sink.js';
+import {
+  setAnalyticsDevelopmentBuild,
+  setAnalyticsSink,
+  trackSessionEnd,
+} from '../services/app/analytics/index.js';
+import { LAUNCH } from '../services/app/analytics/launch.js';
 import {
   createSettingsStore,
   getSettingsStore,
@@ -161,6 +168,12 @@ export async function startMain(options: MainOptions = {}): Promise<RunningMain 
     logsDir: path.join(userData, 'logs'),
   });
 
+  // One analytics sink for every report of the process, in place before the first one.
+  setAnalyticsDevelopmentBuild(isDev);
+  const analytics = getAnalyticsSink();
+  setAnalyticsSink(analytics);
+  setEngineAnalytics(analytics);
+
   const state = createMainState();
   const ctx: StartupContext = {
     shell,
@@ -171,7 +184,7 @@ export async function startMain(options: MainOptions = {}): Promise<RunningMain 
     platform: process.platform,
     env,
     lifecycle: new HeadlessAppLifecycle(),
-    analytics: noAnalytics,
+    analytics,
   };
 
   installProcessHandlers({
@@ -226,7 +239,7 @@ function quitOptions(ctx: StartupContext): Parameters<typeof createQuitHandler>[
     stopEngine: () => getAudioEngineManager().stop(),
     // The manager's stop ends its own process group and sweeps its port for engines it left.
     sweepStrayEngines: () => Promise.resolve(true),
-    trackSessionEnd: (ms) => ctx.analytics.track('app_session_end', { session_duration_ms: ms }),
+    trackSessionEnd,
   };
   return {
     state,
@@ -241,6 +254,6 @@ function quitOptions(ctx: StartupContext): Parameters<typeof createQuitHandler>[
         .catch((error: unknown) => getLogger().error('[Main] Quit clean-up failed:', error))
         .finally(() => shell.app.exit(code));
     },
-    sessionStartedAt: Date.now(),
+    sessionStartedAt: LAUNCH.startedAt,
   };
 }

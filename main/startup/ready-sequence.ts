@@ -29,6 +29,9 @@ import { wireEntityResolverTelemetry } from './resolver-telemetry.js';
 import { readBindingAtStartup } from './startup-binding.js';
 import type { StartupContext } from './startup-context.js';
 import { installPresetCatalogueAtStartup } from '../services/app/preset-catalogue-installer.js';
+import { trackInstallIfFirstRun, trackSessionStart } from '../services/app/analytics/index.js';
+import { initUpdateChecker } from '../services/app/update-checker.js';
+import type { MainWindowRef } from '../bridge/window-wiring-ref.js';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -123,7 +126,9 @@ export async function runReadySequence(
   }
   await readBindingOnceEngineAnswers(ctx);
 
-  ctx.analytics.track('app_start');
+  startUpdateCheck(ctx, window);
+  trackInstallIfFirstRun();
+  trackSessionStart();
 
   installPresetCatalogueAtStartup();
   await installAudioTool(ctx, deps);
@@ -202,6 +207,22 @@ async function readBindingOnceEngineAnswers(ctx: StartupContext): Promise<void> 
     void read();
   });
   ctx.shell.app.once('quit', stop);
+}
+
+/** One release check, 10 s from now; its timer ends with the quit and never holds the process. */
+function startUpdateCheck(ctx: StartupContext, window: MainWindowRef): void {
+  try {
+    const stop = initUpdateChecker(
+      {
+        send: (channel, ...args) => window.webContents.send(channel, ...args),
+        isDestroyed: () => window.isDestroyed(),
+      },
+      { channels: ctx.shell.ipc },
+    );
+    ctx.shell.app.once('quit', stop);
+  } catch (error) {
+    ctx.sessionLog.warn(`Update checker not started: ${messageOf(error)}`);
+  }
 }
 
 let windowModulePromise: Promise<typeof MainWindowModule> | undefined;

@@ -3,6 +3,7 @@
  * settled. A channel missing here still exists (`RequestChannel` lists them
  * all) and is typed loosely until its area pins its shapes down here.
  */
+import type { CliInstallResult, CliInstallStatus } from './cli-install.js';
 import type { RequestChannel } from './desktop-api.js';
 
 /** The reply record most handlers answer. */
@@ -50,6 +51,18 @@ export interface BridgeRequests {
   'audioDevice:setInputGain': { args: [request: { db: number }]; reply: unknown };
   'pluginHost:subscribe': { args: [pluginId: string, eventName: string]; reply: void };
   'pluginHost:unsubscribe': { args: [pluginId: string, eventName: string]; reply: void };
+  'cli:getStatus': { args: []; reply: CliInstallStatus };
+  'cli:install': { args: []; reply: CliInstallResult };
+  'cli:installUserLocal': { args: []; reply: CliInstallResult };
+  'cli:uninstall': { args: []; reply: CliInstallResult };
+  'cli:uninstallUserLocal': { args: []; reply: CliInstallResult };
+  'version:dismiss-update': { args: [version: string]; reply: void };
+  'analytics:wizard-started': { args: []; reply: { success: true } };
+  'analytics:wizard-completed': { args: []; reply: { success: true } };
+  'analytics:wizard-step': { args: [step: string]; reply: { success: true } };
+  'analytics:account-created': { args: []; reply: { success: true } };
+  'analytics:signup-gate-shown': { args: [variant?: string]; reply: { success: true } };
+  'analytics:signup-browser-abandoned': { args: []; reply: { success: true } };
 }
 
 type Loose = { args: unknown[]; reply: unknown };

@@ -1,11 +1,19 @@
 /**
- * Anonymous usage analytics of the application's own events, recorded
- * through one sink. Until the analytics service installs a sink nothing is
- * recorded; recording never fails the caller.
+ * Anonymous usage analytics of the application's own events: one function
+ * per event, each recording through one sink. Start-up installs the GA4 sink
+ * (`ga4-sink.ts`); until then nothing is recorded. Recording never fails the
+ * caller, and while analytics is off (`switches.ts`) nothing is recorded.
  */
 import { noAnalytics, type AnalyticsSink } from '../../../../shared/ports/analytics.js';
 import { getLogger } from '../../../../shared/ports/logger.js';
 import { getOrCreateFunnelId } from '../../../auth/token-storage.js';
+import { SETTINGS_KEYS } from '../settings-store-keys.js';
+import { getSettingsStore } from '../settings-store.js';
+import { MAX_TEXT } from './ga4-sink.js';
+import { LAUNCH } from './launch.js';
+import { isAnalyticsEnabled } from './switches.js';
+
+export { isAnalyticsEnabled, setAnalyticsDevelopmentBuild } from './switches.js';
 
 let sink: AnalyticsSink = noAnalytics;
 
@@ -19,6 +27,7 @@ export function setAnalyticsSink(next: AnalyticsSink): () => void {
 }
 
 function record(event: string, params?: Record<string, string | number | boolean>): void {
+  if (!isAnalyticsEnabled()) return;
   try {
     sink.track(event, params);
   } catch (error) {
@@ -26,41 +35,72 @@ function record(event: string, params?: Record<string, string | number | boolean
   }
 }
 
+/**
+ * Records an event carrying the sign-up correlation id. The id is taken
+ * before the on/off test, so it exists from its first use either way.
+ */
+function recordWithFunnel(event: string, params: Record<string, string | number | boolean> = {}): void {
+  let funnelId: string;
+  try {
+    funnelId = getOrCreateFunnelId();
+  } catch (error) {
+    getLogger().warn(`[Analytics] Failed to record ${event}:`, error);
+    return;
+  }
+  record(event, { ...params, funnel_id: funnelId });
+}
+
+// ---- launch ---------------------------------------------------------------
+
+/**
+ * `app_install` once per installation: the flag is set as the event starts,
+ * so a launch never sends it twice. While analytics is off the flag is not
+ * even read, so the first enabled launch still reports the installation.
+ */
+export function trackInstallIfFirstRun(): void {
+  if (!isAnalyticsEnabled()) return;
+  try {
+    const store = getSettingsStore();
+    if (store.get(SETTINGS_KEYS.analyticsHasTrackedInstall) === true) return;
+    recordWithFunnel('app_install');
+    store.set(SETTINGS_KEYS.analyticsHasTrackedInstall, true);
+  } catch (error) {
+    getLogger().warn('[Analytics] Failed to record app_install:', error);
+  }
+}
+
+export function trackSessionStart(): void {
+  recordWithFunnel('app_start');
+}
+
+/** At the start of the quit; the duration counts from the launch's start by default. */
+export function trackSessionEnd(durationMs: number = Date.now() - LAUNCH.startedAt): void {
+  record('app_session_end', { session_duration_ms: durationMs });
+}
+
+// ---- the setup wizard and the sign-up gate (the page reports them) ----------
+
+export const trackWizardStarted = () => record('setup_wizard_started');
+export const trackWizardCompleted = () => record('setup_wizard_completed');
+/** The page's step name, unchanged; without one the event carries no `step_name`. */
+export const trackWizardStep = (step?: string) =>
+  record('setup_wizard_step', step === undefined ? {} : { step_name: step });
+
+/** Only the exact text "reauth" is the re-authentication variant. */
+export const trackSignupGateShown = (variant?: unknown) =>
+  recordWithFunnel('signup_gate_shown', { variant: variant === 'reauth' ? 'reauth' : 'signup' });
+export const trackSignupBrowserAbandoned = () => recordWithFunnel('signup_browser_abandoned');
+
+// ---- projects ---------------------------------------------------------------
+
 export function trackProjectCreated(): void {
   record('project_created');
 }
 
 // ---- sign-in funnel and gateway use ------------------------------------
 
-/** Free texts (error types) are cut so that no long message, nor anything quoted in it, travels. */
-const MAX_TEXT = 100;
-
-let developmentBuild = false;
-
-/** Start-up says whether this is a development build; its events are off unless asked for. */
-export function setAnalyticsDevelopmentBuild(isDevelopment: boolean): void {
-  developmentBuild = isDevelopment;
-}
-
-/** Off with `DISABLE_ANALYTICS=true`, and in a development build unless `ENABLE_DEV_ANALYTICS=true`. */
-export function isAnalyticsEnabled(env: Readonly<Record<string, string | undefined>> = process.env): boolean {
-  if (env.DISABLE_ANALYTICS === 'true') return false;
-  return !developmentBuild || env.ENABLE_DEV_ANALYTICS === 'true';
-}
-
 function trackAuthEvent(event: string, errorType?: string): void {
-  let funnelId: string;
-  try {
-    // Taken before the on/off check: the id exists from its first use either way.
-    funnelId = getOrCreateFunnelId();
-  } catch (error) {
-    getLogger().warn(`[Analytics] Failed to record ${event}:`, error);
-    return;
-  }
-  if (!isAnalyticsEnabled()) return;
-  const params: Record<string, string> = { funnel_id: funnelId };
-  if (errorType !== undefined) params.error_type = errorType.slice(0, MAX_TEXT);
-  record(event, params);
+  recordWithFunnel(event, errorType === undefined ? {} : { error_type: errorType.slice(0, MAX_TEXT) });
 }
 
 export const trackAuthLoginStarted = () => trackAuthEvent('auth_login_started');
@@ -80,19 +120,16 @@ export const trackAuthMeFetchFailed = (errorType: string) =>
 
 /** One event per finished gateway request; it carries no correlation id. */
 export function trackGatewayRequest(success: boolean): void {
-  if (!isAnalyticsEnabled()) return;
   record(success ? 'gateway_request_success' : 'gateway_request_fail');
 }
 
 // ---- MIDI generation ----------------------------------------------------
 
 export function trackGenerationStarted(generationType?: string): void {
-  if (!isAnalyticsEnabled()) return;
   record('generation_started', { generation_type: (generationType || 'unknown').slice(0, MAX_TEXT) });
 }
 
 export function trackGenerationCompleted(generationType?: string, durationMs?: number): void {
-  if (!isAnalyticsEnabled()) return;
   record('generation_completed', {
     generation_type: (generationType || 'unknown').slice(0, MAX_TEXT),
     duration_ms: typeof durationMs === 'number' && Number.isFinite(durationMs) ? durationMs : 0,
@@ -100,7 +137,6 @@ export function trackGenerationCompleted(generationType?: string, durationMs?: n
 }
 
 export function trackGenerationFailed(generationType?: string, errorType?: string): void {
-  if (!isAnalyticsEnabled()) return;
   record('generation_failed', {
     generation_type: (generationType || 'unknown').slice(0, MAX_TEXT),
     error_type: (errorType || 'unknown').slice(0, MAX_TEXT),
@@ -110,17 +146,14 @@ export function trackGenerationFailed(generationType?: string, errorType?: strin
 // ---- bulk add -----------------------------------------------------------
 
 export function trackBulkAddStarted(trackCount: number): void {
-  if (!isAnalyticsEnabled()) return;
   record('bulk_add_started', { track_count: trackCount });
 }
 
 export function trackBulkAddCompleted(trackCount: number, durationMs: number): void {
-  if (!isAnalyticsEnabled()) return;
   record('bulk_add_completed', { track_count: trackCount, duration_ms: durationMs });
 }
 
 export function trackBulkAddFailed(errorType: string): void {
-  if (!isAnalyticsEnabled()) return;
   record('bulk_add_failed', { error_type: (errorType || 'unknown').slice(0, MAX_TEXT) });
 }
 
@@ -128,16 +161,13 @@ export function trackBulkAddFailed(errorType: string): void {
 
 /** A deck started playing (the rule engine reports each change of its flag once). */
 export function trackDeckPlay(deckId: string): void {
-  if (!isAnalyticsEnabled()) return;
   record('deck_play', { deck_id: deckId });
 }
 
 export function trackDeckStop(deckId: string): void {
-  if (!isAnalyticsEnabled()) return;
   record('deck_stop', { deck_id: deckId });
 }
 
 export function trackPlaybackModeSwitch(mode: 'solo' | 'performance'): void {
-  if (!isAnalyticsEnabled()) return;
   record('playback_mode_switch', { mode });
 }
