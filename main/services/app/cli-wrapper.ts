@@ -40,9 +40,9 @@ export function shellEscape(text: string): string {
 /** The exact inverse of `shellEscape`; undefined for any text it could not have made. */
 export function unquoteShellSingle(value: string): string | undefined {
   if (value.length < 2 || !value.startsWith("'") || !value.endsWith("'")) return undefined;
-  const pieces = value.slice(1, -1).split(`'\\''`);
-  if (pieces.some((piece) => piece.includes("'"))) return undefined;
-  return pieces.join("'");
+  const segments = value.slice(1, -1).split(`'\\''`);
+  if (segments.some((segment) => segment.includes("'"))) return undefined;
+  return segments.join("'");
 }
 
 /** An AppleScript string literal: backslashes and double quotes escaped, so the text arrives unaltered. */

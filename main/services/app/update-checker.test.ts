@@ -186,7 +186,7 @@ describe('failures end the check in silence', () => {
   it.each([
     ['a 404', { status: 404, body: 'missing' }],
     ['a body that is not JSON', { status: 200, body: '<html>' }],
-    ['a version of two pieces', { status: 200, body: JSON.stringify({ latest: { version: '2.40' } }) }],
+    ['a version of two numbers', { status: 200, body: JSON.stringify({ latest: { version: '2.40' } }) }],
     ['no latest record', { status: 200, body: JSON.stringify({ platforms: {} }) }],
   ])('%s records nothing and pushes nothing, so the next launch fetches again', async (_name, reply) => {
     server.reply = () => reply;
