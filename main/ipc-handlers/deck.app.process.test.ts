@@ -54,8 +54,9 @@ async function calls(...families: string[]): Promise<Call[]> {
 }
 const domainEvents = (type: string) =>
   frames
-    .filter((frame) => frame.t === 'evt' && frame.ch === 'domain:event')
-    .map((frame) => (frame as { args: [DomainEvent] }).args[0])
+    .flatMap((frame) =>
+      frame.t === 'evt' && frame.ch === 'domain:event' ? [frame.args[0] as DomainEvent] : [],
+    )
     .filter((event) => event.type === type);
 
 async function eventually(check: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
