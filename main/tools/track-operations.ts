@@ -16,6 +16,7 @@ import { createCheckpointNamedLike } from '../services/agent/checkpoint-service.
 import { cliFlags, toolHint } from '../services/agent/cli-hint.js';
 import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
+import { scheduleProjectSave } from '../services/project/debounced-project-save.js';
 import { createTrackWithEngine } from '../services/tracks/track-creation-service.js';
 import {
   storeTrackMixIntent,
@@ -178,7 +179,7 @@ function selectorTool<V>(member: SelectorMember<V>): (params: ToolParams) => Pro
       const answer = await member.call(engine, trackId, checked.value);
       // Written in the answer's own continuation: the engine answers in the order it was asked,
       // so concurrent changes reach the row in the engine's order and the row ends as the engine does.
-      if (answer.ok && member.intent) keepIntent(member.tool, trackId, member.intent(checked.value));
+      if (answer.ok && member.intent) keepIntent(member.tool, engine, trackId, member.intent(checked.value));
       if (!answer.ok) {
         return {
           success: false,
@@ -204,8 +205,13 @@ function selectorTool<V>(member: SelectorMember<V>): (params: ToolParams) => Pro
   };
 }
 
-/** Stores a confirmed mix change on the track's row; a failed write is logged and changes nothing else. */
-function keepIntent(tool: string, engineTrackId: string, intent: TrackMixIntent): void {
+/**
+ * Keeps a confirmed mix change: the engine's working file through the coalesced save (what a
+ * crash recovery reopens) and the track's row (what a load from the database applies). A failed
+ * write is logged and changes nothing else.
+ */
+function keepIntent(tool: string, engine: Engine, engineTrackId: string, intent: TrackMixIntent): void {
+  scheduleProjectSave(engine);
   try {
     const rowId = trackRowIdOfEngineTrack(engineTrackId);
     if (rowId) storeTrackMixIntent(rowId, intent);

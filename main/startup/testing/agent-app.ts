@@ -3,6 +3,7 @@
 // it supervises (reached beside it with a client of the test's own) and the
 // database file read beside it. Not part of the application.
 import Database from 'better-sqlite3';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { WebSocket } from 'ws';
 import type { OperationResult } from '../../../shared/types/operation-result.js';
@@ -25,6 +26,8 @@ export interface AgentApp {
   page(): Promise<BridgePage>;
   /** Rows of the application's database file, read beside it. */
   rows(sql: string, ...args: unknown[]): Array<Record<string, unknown>>;
+  /** Kills the engine with SIGKILL; answers the port of the engine the application restarts, once its recovery reload ended. */
+  crashEngine(): Promise<number>;
   /** SIGTERM, then SIGKILL when it has not ended within ten seconds. */
   stop(): Promise<void>;
 }
@@ -56,16 +59,24 @@ export async function launchAgentApp(home: string, options: AgentAppOptions = {}
   const app = await launchHeadlessApp(home, {
     env: { ORV_API_PORT: String(apiPort), ORV_NATIVE_MCP_PORT: String(await freePort()), ...options.env },
   });
-  const [, url] = await app.waitFor(/Orvane window: (\S+)/);
-  const [, pid, port] = await app.waitFor(/Audio engine started successfully \(PID: (\d+), Port: (\d+)/);
-  await app.waitFor(/\[Main\] Start-up complete/);
-  const engine = new TracktionEngine({ tracktionPort: Number(port) });
-  await engine.connect();
   const api = `http://127.0.0.1:${apiPort}/api/v1`;
-  await untilAnswered(async () => {
-    const reply = await fetch(`${api}/health`);
-    if (!reply.ok) throw new Error(`health answered ${reply.status}`);
-  });
+  let url: string, pid: string, port: string;
+  try {
+    [, url] = await app.waitFor(/Orvane window: (\S+)/);
+    [, pid, port] = await app.waitFor(/Audio engine started successfully \(PID: (\d+), Port: (\d+)/);
+    await app.waitFor(/\[Main\] Start-up complete/);
+    await untilAnswered(async () => {
+      const reply = await fetch(`${api}/health`);
+      if (!reply.ok) throw new Error(`health answered ${reply.status}`);
+    });
+  } catch (error) {
+    // A start that never got ready leaves no process behind.
+    app.child.kill('SIGKILL');
+    await app.exited;
+    throw error;
+  }
+  const client = new TracktionEngine({ tracktionPort: Number(port) });
+  await client.connect();
 
   const run = async (tool: string, params: Record<string, unknown> = {}) => {
     const reply = await fetch(`${api}/execute`, {
@@ -89,8 +100,10 @@ export async function launchAgentApp(home: string, options: AgentAppOptions = {}
     }
   };
 
+  let cookie: string | undefined;
   const page = async (): Promise<BridgePage> => {
-    const cookie = await sessionCookieFrom(url);
+    // The launch token is good once: its cookie serves every later page.
+    cookie ??= await sessionCookieFrom(url);
     const pagePort = Number(new URL(url).port);
     const { socket } = await openBridgeSocket(pagePort, { origin: `http://127.0.0.1:${pagePort}`, cookie });
     if (!socket) throw new Error('the bridge refused the page');
@@ -107,7 +120,7 @@ export async function launchAgentApp(home: string, options: AgentAppOptions = {}
   };
 
   const stop = async () => {
-    await engine.shutdown().catch(() => undefined);
+    await client.shutdown().catch(() => undefined);
     const child = app.child;
     if (child.exitCode !== null || child.signalCode !== null) return;
     child.kill('SIGTERM');
@@ -119,7 +132,49 @@ export async function launchAgentApp(home: string, options: AgentAppOptions = {}
     await app.exited;
   };
 
-  return { app, apiPort, enginePid: Number(pid), engine, run, waitForJob, page, rows, stop };
+  // A recovery: the manager's restart names the new port, then the switch logs its timing line.
+  const restarted = /Auto-restarting[\s\S]*?\[AudioEngineManager\] Port: (\d+)[\s\S]*?Audio engine is ready/;
+  const reloaded = /\[LOAD-TIMING\] ===== switchToProjectById TOTAL/;
+  const crashEngine = async () => {
+    const before = app.stdout().length;
+    for (const engine of enginesOfHome(home)) process.kill(engine, 'SIGKILL');
+    for (;;) {
+      const later = app.stdout().slice(before);
+      const restart = restarted.exec(later);
+      if (restart && reloaded.test(later.slice(restart.index))) return Number(restart[1]);
+      if (app.child.exitCode !== null) throw new Error(`the application ended:\n${app.stdout()}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+
+  return {
+    app,
+    apiPort,
+    enginePid: Number(pid),
+    engine: client,
+    run,
+    waitForJob,
+    page,
+    rows,
+    crashEngine,
+    stop,
+  };
+}
+
+/** Pids of the engine processes started for this HOME. */
+function enginesOfHome(home: string): number[] {
+  const found: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (!fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('orv-audio-engine')) continue;
+      if (fs.readFileSync(`/proc/${name}/environ`, 'utf8').split('\0').includes(`HOME=${home}`))
+        found.push(Number(name));
+    } catch {
+      // Ended while looked at, or not ours to read.
+    }
+  }
+  return found;
 }
 
 function bridgeOver(socket: WebSocket): BridgePage {
