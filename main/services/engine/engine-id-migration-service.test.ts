@@ -7,6 +7,7 @@ import {
   type BindingFixture,
 } from '../../../music-engine/services/binding/testing/binding.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
+import { setSceneLoader } from '../../../shared/ports/engine-hooks.js';
 import {
   getEngineItemId,
   getTrackByEngineItemId,
@@ -39,6 +40,22 @@ describe('the live folder id of a scene', () => {
     insertScene(fx.db, 'p', 'scene-1', { engine_item_id: cached });
     expect(await resolveLiveEngineId(contentId, 'loop_sections', sceneList(scenes))).toBe(expected);
     expect(col('loop_sections', 'engine_item_id', 'scene-1')).toBe(cached);
+  });
+
+  it('a scene row the engine lacks is loaded through the engine loader; a transition never is', async () => {
+    const asked: string[] = [];
+    const restore = setSceneLoader((sceneId) => {
+      asked.push(sceneId);
+      return Promise.resolve({ ok: true, engineSceneId: '2001' });
+    });
+    try {
+      insertScene(fx.db, 'p', 'scene-1');
+      expect(await resolveLiveEngineId('scene-1', 'loop_sections', sceneList([]))).toBe('2001');
+      expect(await resolveLiveEngineId('scene-1', 'transitions', sceneList([]))).toBeNull();
+      expect(asked).toEqual(['scene-1']);
+    } finally {
+      restore();
+    }
   });
 });
 

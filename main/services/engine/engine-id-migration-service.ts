@@ -8,6 +8,7 @@
 import type { DatabaseConnection } from '../../../music-engine/database.js';
 import { getDatabase } from '../../../music-engine/database.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
+import { getSceneLoader } from '../../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 import { isEngineItemId } from './engine-track-match.js';
@@ -96,7 +97,8 @@ export interface SceneListEntry {
  * The live engine id of a scene (or transition) folder. The caller starts
  * the scene-list request before the call, so the store read and the engine
  * request overlap, and may share that one request between several calls.
- * Never raises; the found id is not written back.
+ * A scene row of the bound project the engine does not hold yet is loaded
+ * through the engine loader. Never raises; the found id is not written back.
  */
 export async function resolveLiveEngineId(
   contentId: string,
@@ -121,7 +123,14 @@ export async function resolveLiveEngineId(
   }
   if (cached && scenes.some((scene) => String(scene.id) === cached)) return cached;
   const byName = scenes.find((scene) => scene.name === contentId);
-  return byName ? String(byName.id) : null;
+  if (byName) return String(byName.id);
+  if (tableName !== 'loop_sections') return null;
+  try {
+    const loaded = await getSceneLoader()(contentId);
+    return loaded.ok ? loaded.engineSceneId : null;
+  } catch {
+    return null;
+  }
 }
 
 export interface EngineIdMigrationResult {
