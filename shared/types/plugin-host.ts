@@ -9,8 +9,13 @@
  * The interface is the union of one interface per operation family, so a
  * family is added by declaring its interface and extending `PluginHost`.
  */
+import type { LLMToolUseRequest, LLMToolUseResponse } from './llm-tool-use.js';
 import type {
   CreateTrackOptions,
+  GenerationContext,
+  LLMTextRequest,
+  LLMTextResult,
+  MusicalContext,
   PluginTrackHandle,
   PluginTrackInfo,
   PluginTrackState,
@@ -80,8 +85,26 @@ export interface PluginInstrumentStateOperations {
   getValidRoles(): string[];
 }
 
+export interface PluginLanguageModelOperations {
+  getMusicalContext(): Promise<MusicalContext>;
+  getGenerationContext(
+    excludeTrackId?: string | null,
+    options?: { pinTrackDbIds?: string[] },
+  ): Promise<GenerationContext>;
+  generateWithLLM(request: LLMTextRequest): Promise<LLMTextResult>;
+  generateWithLLMTools(request: LLMToolUseRequest): Promise<LLMToolUseResponse>;
+  isLLMAvailable(): Promise<boolean>;
+  getPresetCategories(pluginName: string): Promise<string[]>;
+  classifyPresetCategory(description: string): Promise<string>;
+}
+
 export interface PluginHost
-  extends PluginHostCore, PluginTrackOperations, PluginMixerOperations, PluginInstrumentStateOperations {}
+  extends
+    PluginHostCore,
+    PluginTrackOperations,
+    PluginMixerOperations,
+    PluginInstrumentStateOperations,
+    PluginLanguageModelOperations {}
 
 /** One skill a plugin offers to agents. */
 export interface PluginSkill {

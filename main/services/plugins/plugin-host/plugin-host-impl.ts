@@ -11,12 +11,16 @@
 import type { PluginHost } from '../../../../shared/types/plugin-host.js';
 import { PluginHostImplCore } from './host-core.js';
 import { InstrumentStateMethods } from './instrument-state.js';
+import { LanguageModelMethods } from './language-model.js';
 import { MixerMethods } from './mixer.js';
+import { MusicalContextMethods } from './musical-context.js';
 import { TrackMethods } from './owned-tracks.js';
 
 export { DEFAULT_MAX_TRACKS_PER_PLUGIN, type PluginHostOptions } from './host-core.js';
 
-/** The core's own operations: tracks, mixer and instrument state. */
-const Core = InstrumentStateMethods(MixerMethods(TrackMethods(PluginHostImplCore)));
+/** The core's own operations: tracks, mixer, instrument state and the musical context. */
+const Core = MusicalContextMethods(InstrumentStateMethods(MixerMethods(TrackMethods(PluginHostImplCore))));
 
-export class PluginHostImpl extends Core implements PluginHost {}
+const Composed = LanguageModelMethods(Core);
+
+export class PluginHostImpl extends Composed implements PluginHost {}

@@ -1,0 +1,253 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { insertTrack } from '../../../../music-engine/services/binding/testing/binding.js';
+import { storeToken } from '../../../auth/token-storage.js';
+import { setAnalyticsSink } from '../../app/analytics/index.js';
+import { startGatewayHarness, type GatewayHarness } from '../../generation/gateway/testing/gateway.js';
+import { PluginError } from '../../../../shared/types/plugin-error.js';
+import { musicalContextBlock } from './musical-context.js';
+import { classifyPresetCategoryText } from './language-model.js';
+import { data, PLUGIN, usePluginHostEnv } from './testing/host-kit.js';
+
+const env = usePluginHostEnv();
+let gateway: GatewayHarness;
+beforeAll(async () => {
+  gateway = await startGatewayHarness();
+}, 30_000);
+afterAll(() => gateway.dispose());
+beforeEach(() => {
+  storeToken(gateway.gateway.mintToken());
+  gateway.events.length = 0;
+  gateway.gateway.requests.length = 0;
+});
+afterEach(() => gateway.gateway.clearScripts());
+
+const llmHost = async () => {
+  await env.scene('S1', { key: ['A', 'minor'], chords: ['A:minor', 'A:minor', 'F:major', 'F:major'] });
+  return env.host({ sceneId: 'S1', capabilities: { requiresLLM: true } });
+};
+const chatMessages = () =>
+  gateway.gateway
+    .recorded('/v1/gemini/chat/completions')
+    .map(
+      (request) =>
+        (JSON.parse(request.body) as { messages: Array<{ role: string; content: string }> }).messages,
+    );
+
+describe('the musical context', () => {
+  it.each([
+    [
+      'no project',
+      { projectId: null },
+      { tempo: 120 },
+      { key: 'C', mode: 'major', bpm: 100, bars: 4, timeSignature: '4/4', chordProgression: [] },
+    ],
+    ['a project tempo of 0', {}, { tempo: 0 }, { bpm: 100, key: 'A' }],
+    ['a project tempo of 128', {}, { tempo: 128 }, { bpm: 128, key: 'A', bars: 8 }],
+  ])('with %s', async (_what, hostOptions, project, expected) => {
+    await env.scene('S1', { key: ['A', 'minor'], lengthBars: 8, chords: ['A:minor'] });
+    env.store.db.prepare('UPDATE projects SET tempo = ? WHERE id = ?').run(project.tempo, 'P');
+    data(await env.engine.transportSetBPM(100));
+    const host = env.host({ sceneId: 'S1', ...hostOptions });
+    expect(await host.getMusicalContext()).toMatchObject({ genre: null, contractPrompt: null, ...expected });
+  });
+
+  it("falls back to the project's active scene without an active one, while the generation context lists no tracks", async () => {
+    await env.scene('S1', { key: ['D', 'dorian'], chords: ['D:minor', 'G:major'] });
+    env.store.db.prepare("UPDATE projects SET active_scene_id = 'S1' WHERE id = 'P'").run();
+    insertTrack(env.store.db, 'P', 'row-1', {
+      scene_id: 'S1',
+      engine_track_id: 'e1',
+      midi_data: JSON.stringify([{ startTime: 0, duration: 1, pitch: 60, velocity: 90 }]),
+    });
+    const host = env.host();
+    expect(await host.getMusicalContext()).toMatchObject({
+      key: 'D',
+      mode: 'dorian',
+      chordProgression: [
+        { symbol: 'Dm', startQn: 0, endQn: 4 },
+        { symbol: 'G', startQn: 4, endQn: 8 },
+      ],
+    });
+    expect((await host.getGenerationContext()).concurrentTracks).toEqual([]);
+    host._setActiveSceneId('S1');
+    const context = await host.getGenerationContext('other', { pinTrackDbIds: ['row-1'] });
+    expect(context.concurrentTracks.map((t) => [t.dbId, t.pinned])).toEqual([['row-1', true]]);
+    expect((await host.getGenerationContext('e1')).concurrentTracks).toEqual([]);
+  });
+
+  const base = {
+    key: 'A',
+    mode: 'minor',
+    bpm: 120,
+    bars: 4,
+    genre: 'house' as string | null,
+    timeSignature: '4/4',
+    chordProgression: [] as Array<{ symbol: string; startQn: number; endQn: number }>,
+    contractPrompt: null as string | null,
+  };
+  it.each([
+    [
+      'chord runs',
+      {
+        chordProgression: [
+          { symbol: 'Am', startQn: 0, endQn: 8 },
+          { symbol: 'F', startQn: 8, endQn: 16 },
+        ],
+      },
+      '- Chord Progression: Am (beat 0-8), F (beat 8-16)\n',
+    ],
+    ['no chords', {}, '- Chord Progression: none\n'],
+    ['a fractional tempo', { bpm: 92.5 }, '- BPM: 92.5\n'],
+    ['an empty genre', { genre: '' }, '- Genre: \n'],
+    ['no genre', { genre: null }, '- Genre: unspecified\n'],
+    ['a padded contract', { contractPrompt: '  dark and driving  ' }, '- Scene Contract: dark and driving\n'],
+  ])('writes %s into the context block', (_what, change, line) => {
+    const block = musicalContextBlock({ ...base, ...change });
+    expect(block.startsWith('Musical Context:\n- Key: A minor\n')).toBe(true);
+    expect(block).toContain(line);
+    expect(block).toContain('- Total clip length: 16 quarter-note beats (4 bars of 4/4)\n');
+  });
+
+  it('adds no contract line for a contract of blanks', () => {
+    expect(musicalContextBlock({ ...base, contractPrompt: '   ' })).not.toContain('Scene Contract');
+  });
+});
+
+describe('text completions', () => {
+  it('puts the context block right before the user text, sends only system and user, and reports the generation', async () => {
+    const host = await llmHost();
+    const result = await host.generateWithLLM({
+      system: 'You write bass lines.',
+      user: 'Write a bass line.',
+      response_format: { type: 'json_object' },
+    });
+    expect(result).toMatchObject({ tokensUsed: 0, model: 'default' });
+    expect(typeof result.content).toBe('string');
+    const [messages] = chatMessages();
+    expect(messages.map((m) => m.role)).toEqual(['system', 'user']);
+    expect(messages[1].content).toBe(
+      `${musicalContextBlock(await host.getMusicalContext())}Write a bass line.`,
+    );
+    expect(messages[1].content).toContain('- Chord Progression: Am (beat 0-8), F (beat 8-16)\n');
+    const generation = gateway.events.filter((e) => e.event.startsWith('generation_'));
+    expect(generation.map((e) => [e.event, e.params?.generation_type])).toEqual([
+      ['generation_started', PLUGIN],
+      ['generation_completed', PLUGIN],
+    ]);
+  });
+
+  it('sends the user text byte for byte when asked to, and answers without the block when the engine is out of reach', async () => {
+    const host = await llmHost();
+    await host.generateWithLLM({ system: 's', user: '  exact\ttext ', skipContextPrefix: true });
+    vi.spyOn(host, 'getEngine').mockRejectedValue(
+      new PluginError('ENGINE_ERROR', 'Failed to connect to audio engine: gone'),
+    );
+    await host.generateWithLLM({ system: 's', user: 'no engine' });
+    expect(chatMessages().map((m) => m[1].content)).toEqual(['  exact\ttext ', 'no engine']);
+  });
+
+  it('keeps the outcome when analytics itself fails', async () => {
+    const host = await llmHost();
+    const restore = setAnalyticsSink({
+      track: () => {
+        throw new Error('analytics down');
+      },
+    });
+    try {
+      expect((await host.generateWithLLM({ system: 's', user: 'u' })).model).toBe('default');
+    } finally {
+      restore();
+    }
+  });
+
+  it.each([
+    [
+      'a daily quota',
+      { status: 429, body: { detail: { error: 'limit', message: 'daily_limit_exceeded' } } },
+      'LLM_BUDGET_EXCEEDED',
+      'Daily token quota exceeded.',
+    ],
+    [
+      'a monthly quota',
+      { status: 429, body: { detail: { error: 'limit', message: 'monthly_limit_exceeded' } } },
+      'LLM_BUDGET_EXCEEDED',
+      'Monthly token quota exceeded.',
+    ],
+    [
+      'an expired sign-in',
+      { status: 401, body: {} },
+      'NOT_AUTHENTICATED',
+      'Please log in to use AI features.',
+    ],
+    [
+      'an upstream failure',
+      { status: 500, body: 'boom' },
+      'LLM_UNAVAILABLE',
+      'LLM generation failed: LLM generation failed: Request failed: 500 - boom',
+    ],
+  ])('classifies %s', async (_what, reply, code, message) => {
+    const host = await llmHost();
+    gateway.gateway.script('chat', reply);
+    await expect(host.generateWithLLM({ system: 's', user: 'u' })).rejects.toMatchObject({ code, message });
+    expect(gateway.events.at(-1)).toMatchObject({
+      event: 'generation_failed',
+      params: { error_type: 'Error' },
+    });
+  });
+
+  it('classifies tool-use failures the same way and passes a request through unchanged', async () => {
+    const host = await llmHost();
+    const request = { model: 'gemini-test', contents: [{ role: 'user', parts: [{ text: 'hi' }] }] };
+    const answer = await host.generateWithLLMTools(request);
+    expect(answer.candidates[0].content.role).toBe('model');
+    expect(JSON.parse(gateway.gateway.recorded('/v1/gemini/v1beta/models/')[0].body)).toMatchObject({
+      contents: request.contents,
+    });
+    gateway.gateway.script('stream', { status: 401, body: {} });
+    await expect(host.generateWithLLMTools(request)).rejects.toMatchObject({
+      code: 'NOT_AUTHENTICATED',
+      message: 'Please log in to use AI features.',
+    });
+    gateway.gateway.script('stream', { status: 400, body: 'bad request' });
+    await expect(host.generateWithLLMTools(request)).rejects.toMatchObject({ code: 'LLM_UNAVAILABLE' });
+    expect(gateway.events.filter((e) => e.event.startsWith('generation_'))).toEqual([]);
+  });
+
+  it('refuses a plugin that did not declare the language model before any request or report', async () => {
+    await env.scene('S1');
+    const host = env.host({ sceneId: 'S1' });
+    for (const call of [
+      host.generateWithLLM({ system: 's', user: 'u' }),
+      host.generateWithLLMTools({ model: 'm', contents: [] }),
+    ]) {
+      await expect(call).rejects.toMatchObject({
+        code: 'CAPABILITY_DENIED',
+        details: { capability: 'requiresLLM' },
+      });
+    }
+    expect([gateway.gateway.requests.length, gateway.events.length]).toEqual([0, 0]);
+    expect(await host.isLLMAvailable()).toBe(true);
+  });
+});
+
+describe('preset categories', () => {
+  it.each([
+    ['808 bass', '808s'],
+    ['deep sub bass', 'Basses'],
+    ['warm electric piano', 'Pianos'],
+    ['warm keys', 'Pads'],
+    ['that lead', 'Hats'],
+    ['rhythmic arp', 'Synths'],
+    ['a noise riser', 'FX'],
+    ['', 'Synths'],
+  ])('classifies "%s" as %s', (description, category) => {
+    expect(classifyPresetCategoryText(description)).toBe(category);
+  });
+
+  it('offers the 24 official categories for Surge XT only', async () => {
+    const host = env.host();
+    expect(await host.getPresetCategories('Surge XT')).toHaveLength(24);
+    expect(await host.getPresetCategories('Keys Pro')).toEqual([]);
+    expect(await host.classifyPresetCategory('kick drum')).toBe('Kicks');
+  });
+});
