@@ -85,6 +85,34 @@ describe('gatherCurrentState', () => {
     ]);
   });
 
+  it("counts the project's scenes and tracks, never the engine's pool, deck or scene folders", async () => {
+    bind();
+    const engine: PrerequisiteEngine = {
+      getSceneList: () =>
+        Promise.resolve({
+          ok: true,
+          data: [
+            { id: 'pool', name: '__pool', trackIds: ['p1'] },
+            { id: 's1', name: 'uuid-1', trackIds: ['t1'] },
+          ],
+        }),
+      getTrackList: () =>
+        Promise.resolve({
+          ok: true,
+          data: [
+            { id: 'deck-a', name: 'Deck: Deck A' },
+            { id: 'pool', name: '__pool' },
+            { id: 'p1', name: '__pool_1', parentId: 'pool' },
+            { id: 's1', name: 'uuid-1', parentId: 'deck-a' },
+            { id: 't1', name: 'Bass', parentId: 's1' },
+          ],
+        }),
+    };
+    const snapshot = await gatherCurrentState({}, () => Promise.resolve(engine));
+    expect(snapshot.scenes).toEqual([{ id: 's1', name: 'uuid-1' }]);
+    expect(snapshot.tracks).toEqual([{ id: 't1', name: 'Bass', sceneId: 's1' }]);
+  });
+
   it('keeps what it gathered when the engine fails, and takes a parent folder when scenes are unknown', async () => {
     bind();
     const down = await gatherCurrentState({}, () => Promise.reject(new Error('connection refused')));

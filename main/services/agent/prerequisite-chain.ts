@@ -7,6 +7,7 @@
  */
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
+import { POOL_PREFIX } from '../../../music-engine/services/utils/pool-track.js';
 import type { PrereqId, PrerequisiteStep } from '../../../shared/types/prerequisites.js';
 import { cliFlags, mcpCall } from './cli-hint.js';
 import { TOOL_PREREQUISITES } from './prerequisite-graph.generated.js';
@@ -83,16 +84,26 @@ export async function gatherCurrentState(
     const sceneIds = new Set<string>();
     const sceneList = await engine.getSceneList();
     if (sceneList.ok && Array.isArray(sceneList.data)) {
-      state.scenes = sceneList.data.map((scene) => ({ id: scene.id, name: scene.name }));
+      // The track pool's and the decks' folders are the engine's own, never a scene of the project.
+      const own = sceneList.data.filter((scene) => !isEngineFolderName(scene.name));
+      state.scenes = own.map((scene) => ({ id: scene.id, name: scene.name }));
       state.engineReachable = true;
-      for (const scene of sceneList.data) {
+      for (const scene of own) {
         sceneIds.add(scene.id);
         for (const trackId of scene.trackIds ?? []) if (!sceneOf.has(trackId)) sceneOf.set(trackId, scene.id);
       }
     }
     const trackList = await engine.getTrackList();
     if (trackList.ok && Array.isArray(trackList.data)) {
-      state.tracks = trackList.data.map((track) => {
+      const folders = new Set(trackList.data.map((track) => track.parentId).filter(Boolean));
+      const userTracks = trackList.data.filter(
+        (track) =>
+          !folders.has(track.id) &&
+          !sceneIds.has(track.id) &&
+          !isEngineFolderName(track.name) &&
+          !track.name.startsWith(POOL_PREFIX),
+      );
+      state.tracks = userTracks.map((track) => {
         // A folder that is not a scene (a bus submix) is never taken for one while scenes are known.
         const parentScene =
           track.parentId && (sceneIds.size === 0 || sceneIds.has(track.parentId))
@@ -114,6 +125,9 @@ export async function gatherCurrentState(
   }
   return state;
 }
+
+/** Names of the engine's own folders: the track pool's and the decks'. */
+const isEngineFolderName = (name: string): boolean => name === '__pool' || name.startsWith('Deck: ');
 
 function copyOptions(options: GatherOptions): GatherOptions {
   const copy: GatherOptions = {};
