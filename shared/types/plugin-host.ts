@@ -15,10 +15,15 @@ import type {
   GenerationContext,
   LLMTextRequest,
   LLMTextResult,
+  MidiBundleExportResult,
   MusicalContext,
+  PluginMidiClip,
+  PluginMidiClipRead,
+  PluginMidiNote,
   PluginTrackHandle,
   PluginTrackInfo,
   PluginTrackState,
+  PostProcessOptions,
   PresetStateType,
   ShuffleResult,
   TrackPluginInfo,
@@ -98,13 +103,24 @@ export interface PluginLanguageModelOperations {
   classifyPresetCategory(description: string): Promise<string>;
 }
 
+export interface PluginMidiOperations {
+  writeMidiClip(trackId: string, clip: PluginMidiClip): Promise<{ notesInserted: number; bars: number }>;
+  clearMidi(trackId: string): Promise<void>;
+  readMidiNotes(trackId: string): Promise<{ clips: PluginMidiClipRead[] }>;
+  readImportableTrackMidi(sourceTrackDbId: string): Promise<{ clips: PluginMidiClipRead[] }>;
+  exportTracksAsMidiBundle(options?: { defaultName?: string }): Promise<MidiBundleExportResult>;
+  postProcessMidi(notes: PluginMidiNote[], options?: PostProcessOptions): Promise<PluginMidiNote[]>;
+  auditionNote(trackId: string, pitch: number, velocity: number, durationMs: number): Promise<void>;
+}
+
 export interface PluginHost
   extends
     PluginHostCore,
     PluginTrackOperations,
     PluginMixerOperations,
     PluginInstrumentStateOperations,
-    PluginLanguageModelOperations {}
+    PluginLanguageModelOperations,
+    PluginMidiOperations {}
 
 /** One skill a plugin offers to agents. */
 export interface PluginSkill {

@@ -12,6 +12,7 @@ import type { PluginHost } from '../../../../shared/types/plugin-host.js';
 import { PluginHostImplCore } from './host-core.js';
 import { InstrumentStateMethods } from './instrument-state.js';
 import { LanguageModelMethods } from './language-model.js';
+import { MidiMethods } from './midi.js';
 import { MixerMethods } from './mixer.js';
 import { MusicalContextMethods } from './musical-context.js';
 import { TrackMethods } from './owned-tracks.js';
@@ -21,6 +22,6 @@ export { DEFAULT_MAX_TRACKS_PER_PLUGIN, type PluginHostOptions } from './host-co
 /** The core's own operations: tracks, mixer, instrument state and the musical context. */
 const Core = MusicalContextMethods(InstrumentStateMethods(MixerMethods(TrackMethods(PluginHostImplCore))));
 
-const Composed = LanguageModelMethods(Core);
+const Composed = MidiMethods(LanguageModelMethods(Core));
 
 export class PluginHostImpl extends Composed implements PluginHost {}
