@@ -31,7 +31,7 @@ import { sanitizeWorkingFileName } from './project-import-rebuild.js';
 import { buildZip, type RawZipEntry } from './testing/zip-bytes.js';
 import { writeTestWav } from './testing/document.js';
 import { extractZip } from './zip-utils.js';
-import type { TransitionRenderLock } from '../render/transition-render-lock.js';
+import type { RenderLockAcquirer } from '../render/transition-render-lock.js';
 import { getTransitionRenderLock, RENDER_LOCK_NOT_CONFIGURED } from '../render/transition-render-lock.js';
 
 let store: AppTestDatabase;
@@ -188,7 +188,7 @@ describe('the writer', () => {
   });
 
   describe('freezing scenes', () => {
-    const lockThat = (held: boolean): TransitionRenderLock => ({
+    const lockThat = (held: boolean): RenderLockAcquirer => ({
       withLock: async (work) => {
         if (held) throw new Error('Transition render already in progress');
         return work({ reportProgress: () => undefined });

@@ -75,7 +75,7 @@ export { commitAtomically, createZipArchive } from './document-archive-writer.js
 /** What the scene render cache answers the export: a current WAV of the scene, or why rendering failed. */
 export type SceneRenderCacheAnswer =
   { status: 'fresh'; path: string; rendered: boolean } | { status: 'failed'; error: string };
-import { getTransitionRenderLock, type TransitionRenderLock } from '../render/transition-render-lock.js';
+import { getTransitionRenderLock, type RenderLockAcquirer } from '../render/transition-render-lock.js';
 import { readAppVersion } from '../app/app-version.js';
 import { asText } from './document-values.js';
 
@@ -97,7 +97,7 @@ export interface ProjectExportDeps {
   captureInstrumentStates(projectId: string): Promise<void>;
   appVersion(): string;
   shellVersion(): string | null;
-  renderLock(): TransitionRenderLock;
+  renderLock(): RenderLockAcquirer;
   ensureSceneRenderCached(request: {
     projectId: string;
     sceneId: string;
