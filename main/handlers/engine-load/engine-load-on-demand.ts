@@ -3,10 +3,11 @@
  * hold yet (a new project's first scene, a scene whose load was skipped),
  * asked for by a tool, a bridge request or a workflow; and the engine tracks
  * of track rows the engine lacks (rows a checkpoint restore brought back).
- * Both go through the loader: a project the loader never loaded is loaded
- * whole, as the page's load would; otherwise the scene gets its folder and
- * its missing tracks, holding the load gate. Requests run one after another,
- * so two asking for one scene at the same moment make one folder.
+ * Both go through the loader and hold its load gate: the scene gets its
+ * folder and the tracks of its rows the engine lacks. Nothing the engine
+ * already holds is rebuilt (a whole-project load would renumber every engine
+ * id an agent was given). Requests run one after another, so two asking for
+ * one scene at the same moment make one folder.
  */
 import type { EngineTrackEntry } from '../../../audio-engine/engine-records.js';
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
@@ -175,23 +176,17 @@ async function loadScene(loader: EngineLoader, sceneId: string): Promise<SceneLo
   const present = await folderOf(engine, sceneId);
   if (present !== undefined) return { ok: true, engineSceneId: present };
 
-  if (loader.currentProjectId !== project.id || loader.forceFullReloadOnNextScene) {
-    // Never loaded since it was bound: the whole project, as the page's first load would.
-    log().info(`${TAG} Project ${project.id} is not loaded yet; loading it for scene ${sceneId}`);
-    const loaded = await loader.loadToEngine(project.activeSceneId ?? sceneId);
-    if (!loaded.success) log().warn(`${TAG} The project load for scene ${sceneId} failed: ${loaded.error}`);
-  } else {
-    await loader.withLoadGate(async () => {
-      const folder = (await folderOf(engine, sceneId)) ?? (await giveFolder(loader, engine, sceneId));
-      if (folder === undefined) return;
-      const rows = binding
-        .getDb()
-        .prepare('SELECT id FROM tracks WHERE project_id = ? AND scene_id = ?')
-        .pluck()
-        .all(project.id, sceneId) as string[];
-      if (rows.length > 0) await loadRows(loader, engine, project, rows);
-    });
-  }
+  log().info(`${TAG} Scene ${sceneId} is not in the engine; loading it`);
+  await loader.withLoadGate(async () => {
+    const folder = (await folderOf(engine, sceneId)) ?? (await giveFolder(loader, engine, sceneId));
+    if (folder === undefined) return;
+    const rows = binding
+      .getDb()
+      .prepare('SELECT id FROM tracks WHERE project_id = ? AND scene_id = ?')
+      .pluck()
+      .all(project.id, sceneId) as string[];
+    if (rows.length > 0) await loadRows(loader, engine, project, rows);
+  });
   const folder = await folderOf(engine, sceneId);
   return folder !== undefined
     ? { ok: true, engineSceneId: folder }
