@@ -1,11 +1,15 @@
 /**
  * The render cache: one `renders` row per rendered WAV of a scene or a
  * transition, keyed by source, sample rate, bit depth, bars and tempo, with
- * the content hash of what was rendered. Also the in-progress marks that
- * keep a deck load from taking a file still being written.
+ * the content hash of what was rendered. It never renders: the party that
+ * asked the engine for a render writes the outcome here. Also the
+ * in-progress marks that keep a deck load from taking a file still being
+ * written. Time stamps are ISO-8601 UTC with milliseconds, so "newest" is
+ * the greatest `created_at` in text order.
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
 import {
   renderRowToDbRender,
@@ -72,9 +76,14 @@ const UPDATE_COLUMNS: Record<keyof RenderUpdate, string> = {
 export const DEFAULT_RENDER_WAIT_MS = 30_000;
 
 interface RenderMark {
+  startedAt: number;
   done: Promise<void>;
   finish: () => void;
 }
+
+const TAG = '[RenderService]';
+const log = () => getLogger();
+const stamp = () => new Date().toISOString();
 
 export class RenderService {
   readonly #db: () => DatabaseConnection;
@@ -84,9 +93,29 @@ export class RenderService {
     this.#db = db;
   }
 
-  #row(id: string): DbRender | null {
+  getRenderById(id: string): DbRender | null {
     const row = this.#db().prepare('SELECT * FROM renders WHERE id = ?').get(id) as RenderRow | undefined;
     return row ? renderRowToDbRender(row) : null;
+  }
+
+  /** Every render of the project, newest first. */
+  getRendersForProject(projectId: string): DbRender[] {
+    return this.#projectRows(projectId, false);
+  }
+
+  /** The project's renders flagged stale, newest first. */
+  getStaleRendersForProject(projectId: string): DbRender[] {
+    return this.#projectRows(projectId, true);
+  }
+
+  #projectRows(projectId: string, staleOnly: boolean): DbRender[] {
+    const rows = this.#db()
+      .prepare(
+        `SELECT * FROM renders WHERE project_id = ?${staleOnly ? ' AND is_stale = 1' : ''}
+         ORDER BY created_at DESC, rowid DESC`,
+      )
+      .all(projectId) as RenderRow[];
+    return rows.map(renderRowToDbRender);
   }
 
   /** The newest row of the source matching every given option, stale rows included. */
@@ -107,34 +136,49 @@ export class RenderService {
     return row ? renderRowToDbRender(row) : null;
   }
 
-  /** Writes the given fields and the update time; null when the id does not exist. */
+  /**
+   * Writes the given fields and the update time; null when the id does not
+   * exist. Naming none of the fields answers the row untouched.
+   */
   updateRender(id: string, updates: RenderUpdate): DbRender | null {
+    const current = this.getRenderById(id);
+    if (!current) return null;
     const given = (Object.keys(UPDATE_COLUMNS) as Array<keyof RenderUpdate>).filter(
       (key) => updates[key] !== undefined,
     );
-    const sets = [...given.map((key) => `${UPDATE_COLUMNS[key]} = ?`), "updated_at = datetime('now')"];
+    if (given.length === 0) return current;
+    const sets = [...given.map((key) => `${UPDATE_COLUMNS[key]} = ?`), 'updated_at = ?'];
     const values = given.map((key) => (key === 'isStale' ? (updates.isStale ? 1 : 0) : updates[key]));
-    const changed = this.#db()
+    this.#db()
       .prepare(`UPDATE renders SET ${sets.join(', ')} WHERE id = ?`)
-      .run(...values, id);
-    return changed.changes === 0 ? null : this.#row(id);
+      .run(...values, stamp(), id);
+    log().info(`${TAG} Updated render:`, id, given);
+    return this.getRenderById(id);
   }
 
-  #removeFile(filePath: string): void {
+  /** Clears the stale flag and stores the new hash; the row read back, or null. */
+  markFresh(id: string, contentHash: string): DbRender | null {
+    const changed = this.#db()
+      .prepare('UPDATE renders SET is_stale = 0, content_hash = ?, updated_at = ? WHERE id = ?')
+      .run(contentHash, stamp(), id);
+    return changed.changes === 0 ? null : this.getRenderById(id);
+  }
+
+  /** Best effort: a file that cannot be deleted is logged under `failure` and the caller goes on. */
+  #removeFile(filePath: string, failure: string): void {
     try {
-      if (filePath && fs.existsSync(filePath)) fs.rmSync(filePath, { force: true });
+      if (filePath && fs.existsSync(filePath)) fs.rmSync(filePath);
     } catch (error) {
-      getLogger().warn(`[RenderService] Could not delete render file ${filePath}:`, error);
+      log().warn(`${TAG} ${failure}`, filePath, error);
     }
   }
 
   /** Deletes the row (and, unless told otherwise, its file); false when the id does not exist. */
   deleteRender(id: string, deleteFile = true): boolean {
-    const render = this.#row(id);
+    const render = this.getRenderById(id);
     if (!render) return false;
-    if (deleteFile) this.#removeFile(render.filePath);
-    this.#db().prepare('DELETE FROM renders WHERE id = ?').run(id);
-    return true;
+    if (deleteFile) this.#removeFile(render.filePath, 'Failed to delete render file:');
+    return this.#db().prepare('DELETE FROM renders WHERE id = ?').run(id).changes > 0;
   }
 
   /**
@@ -143,12 +187,20 @@ export class RenderService {
    * it; ending a replaced mark does nothing.
    */
   markRenderStarted(sourceId: string): () => void {
-    this.#marks.get(sourceId)?.finish();
+    const earlier = this.#marks.get(sourceId);
+    if (earlier) {
+      log().warn(
+        `${TAG} Superseding in-flight render for source ${sourceId} (started ${Date.now() - earlier.startedAt}ms ago)`,
+      );
+      // Its waiters wake as if it had finished, though it may still be writing.
+      earlier.finish();
+      this.#marks.delete(sourceId);
+    }
     let finish!: () => void;
     const done = new Promise<void>((resolve) => {
       finish = resolve;
     });
-    const mark: RenderMark = { done, finish };
+    const mark: RenderMark = { startedAt: Date.now(), done, finish };
     this.#marks.set(sourceId, mark);
     return () => {
       if (this.#marks.get(sourceId) !== mark) return;
@@ -199,7 +251,7 @@ export class RenderService {
     for (const row of rows) {
       const render = renderRowToDbRender(row);
       if (render.filePath && fs.existsSync(render.filePath)) return render;
-      getLogger().info(`[RenderService] Render file missing, dropping its row: ${render.filePath}`);
+      log().info(`${TAG} Removing stale render record (file missing): ${render.filePath}`);
       this.#db().prepare('DELETE FROM renders WHERE id = ?').run(render.id);
     }
     return null;
@@ -209,14 +261,16 @@ export class RenderService {
   createRender(params: CreateRenderParams): DbRender {
     const db = this.#db();
     const bitDepth = params.bitDepth ?? 24;
+    const now = stamp();
+    // One statement, so no other writer comes between the check and the write.
     db.prepare(
       `INSERT INTO renders (id, project_id, source_id, source_type, file_path, content_hash, sample_rate, bit_depth,
-         bars, bpm, duration_seconds, file_size_bytes, is_stale)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
+         bars, bpm, duration_seconds, file_size_bytes, is_stale, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)
        ON CONFLICT (source_id, source_type, sample_rate, bit_depth, bars, bpm) DO UPDATE SET
          file_path = excluded.file_path, content_hash = excluded.content_hash,
          duration_seconds = excluded.duration_seconds, file_size_bytes = excluded.file_size_bytes,
-         is_stale = 0, updated_at = datetime('now')`,
+         is_stale = 0, updated_at = excluded.updated_at`,
     ).run(
       randomUUID(),
       params.projectId,
@@ -230,16 +284,23 @@ export class RenderService {
       params.bpm,
       params.durationSeconds,
       params.fileSizeBytes,
+      now,
+      now,
     );
-    const row = db
-      .prepare(
-        `SELECT * FROM renders WHERE source_id = ? AND source_type = ? AND sample_rate = ? AND bit_depth = ?
-         AND bars = ? AND bpm = ?`,
-      )
-      .get(params.sourceId, params.sourceType, params.sampleRate, bitDepth, params.bars, params.bpm) as
-      RenderRow | undefined;
+    log().info(
+      `${TAG} Created/updated render:`,
+      params.sourceId,
+      params.sourceType,
+      `${params.contentHash.slice(0, 16)}...`,
+    );
+    const row = this.getRenderBySource(params.sourceId, params.sourceType, {
+      sampleRate: params.sampleRate,
+      bitDepth,
+      bars: params.bars,
+      bpm: params.bpm,
+    });
     if (!row) throw new Error('Failed to create/update render record');
-    return renderRowToDbRender(row);
+    return row;
   }
 
   /** True without a row, when the newest row is flagged stale, or when its hash differs. */
@@ -251,11 +312,11 @@ export class RenderService {
 
   /** Flags every not yet flagged row of the source stale; answers how many. */
   markStale(sourceId: string, sourceType: RenderSourceType): number {
-    return this.#db()
-      .prepare(
-        "UPDATE renders SET is_stale = 1, updated_at = datetime('now') WHERE source_id = ? AND source_type = ? AND is_stale = 0",
-      )
-      .run(sourceId, sourceType).changes;
+    const changed = this.#db()
+      .prepare('UPDATE renders SET is_stale = 1, updated_at = ? WHERE source_id = ? AND source_type = ? AND is_stale = 0')
+      .run(stamp(), sourceId, sourceType).changes;
+    if (changed > 0) log().info(`${TAG} Marked renders as stale:`, sourceId, sourceType, changed);
+    return changed;
   }
 
   getRenderStats(projectId: string): RenderStats {
@@ -272,12 +333,48 @@ export class RenderService {
 
   /** Deletes every stale row of the project with its file; answers how many. */
   cleanupStaleRenders(projectId: string): number {
-    const stale = this.#db()
-      .prepare('SELECT id FROM renders WHERE project_id = ? AND is_stale = 1')
-      .pluck()
-      .all(projectId) as string[];
+    const deleted = this.#deleteAll(this.getStaleRendersForProject(projectId));
+    if (deleted > 0) log().info(`${TAG} Cleaned up stale renders:`, projectId, deleted);
+    return deleted;
+  }
+
+  /** Deletes every row of the project with its file; answers how many. A maintenance operation. */
+  cleanupAllRenders(projectId: string): number {
+    const deleted = this.#deleteAll(this.getRendersForProject(projectId));
+    if (deleted > 0) log().info(`${TAG} Cleaned up all renders for project:`, projectId, deleted);
+    return deleted;
+  }
+
+  #deleteAll(renders: DbRender[]): number {
     let deleted = 0;
-    for (const id of stale) if (this.deleteRender(id, true)) deleted += 1;
+    for (const render of renders) if (this.deleteRender(render.id, true)) deleted += 1;
+    return deleted;
+  }
+
+  /**
+   * Deletes every entry of `folder` (one level) that no row names, comparing
+   * paths as text, so the folder must be given as the engine reports render
+   * paths. A missing folder gives 0; a failed deletion is logged and skipped.
+   * A maintenance operation.
+   */
+  cleanupOrphanedFiles(folder: string): number {
+    if (!fs.existsSync(folder)) return 0;
+    let deleted = 0;
+    try {
+      const named = new Set(this.#db().prepare('SELECT file_path FROM renders').pluck().all() as string[]);
+      for (const entry of fs.readdirSync(folder)) {
+        const entryPath = path.join(folder, entry);
+        if (named.has(entryPath)) continue;
+        try {
+          fs.rmSync(entryPath, { recursive: true });
+          deleted += 1;
+        } catch (error) {
+          log().warn(`${TAG} Failed to delete orphaned file:`, entryPath, error);
+        }
+      }
+    } catch (error) {
+      log().warn(`${TAG} Failed to scan render cache directory:`, folder, error);
+    }
     return deleted;
   }
 
@@ -291,11 +388,15 @@ export class RenderService {
     const stale = db
       .prepare('SELECT id, file_path AS filePath FROM renders WHERE project_id = ? AND bpm != ?')
       .all(projectId, bpm) as Array<{ id: string; filePath: string }>;
-    for (const render of stale) this.#removeFile(render.filePath);
+    if (stale.length === 0) return 0;
+    for (const render of stale) this.#removeFile(render.filePath, 'Failed to delete stale render file:');
     const remove = db.prepare('DELETE FROM renders WHERE id = ?');
     db.transaction(() => {
       for (const render of stale) remove.run(render.id);
     })();
+    log().info(
+      `${TAG} Cleaned up ${stale.length} render(s) for project ${projectId} not matching current BPM ${bpm}`,
+    );
     return stale.length;
   }
 }
@@ -304,4 +405,9 @@ let service: RenderService | undefined;
 
 export function getRenderService(): RenderService {
   return (service ??= new RenderService());
+}
+
+/** Forgets the shared instance; the next `getRenderService` makes one with no render in progress. */
+export function resetRenderService(): void {
+  service = undefined;
 }
