@@ -10,11 +10,18 @@
  * family is added by declaring its interface and extending `PluginHost`.
  */
 import type { LLMToolUseRequest, LLMToolUseResponse } from './llm-tool-use.js';
+import type { PluginAudioClipOperations } from './plugin-host-audio-storage.js';
 import type {
+  AppToolInfo,
+  AppToolResult,
+  CliPaths,
   CreateTrackOptions,
   GenerationContext,
+  HostFailureRecord,
+  HostTransportState,
   LLMTextRequest,
   LLMTextResult,
+  LoadedSkill,
   MidiBundleExportResult,
   MusicalContext,
   PluginMidiClip,
@@ -25,8 +32,12 @@ import type {
   PluginTrackState,
   PostProcessOptions,
   PresetStateType,
+  SamplePackInfo,
   ShuffleResult,
+  SkillMetadata,
+  TrackLevelEntry,
   TrackPluginInfo,
+  UserSampleKind,
   VolumeAutomationPoint,
 } from './plugin-host-records.js';
 
@@ -113,6 +124,37 @@ export interface PluginMidiOperations {
   auditionNote(trackId: string, pitch: number, velocity: number, durationMs: number): Promise<void>;
 }
 
+export interface PluginHostServiceOperations {
+  getTransportState(): Promise<HostTransportState>;
+  getTrackLevels(): Promise<TrackLevelEntry[]>;
+  getCliPaths(): CliPaths | null;
+  getBundledResourcePath(name: string): Promise<string | null>;
+  getSamplePackRoot(packId: string): Promise<string | null>;
+  isSamplePackCurrent(packId: string): Promise<boolean>;
+  getSamplePackInstalledVersion(packId: string): Promise<string | null>;
+  getSamplePackInfo(packId: string): Promise<SamplePackInfo | null>;
+  startSamplePackDownload(packId: string): Promise<HostFailureRecord>;
+  onSamplePackProgress(packId: string, listener: (progress: unknown) => void): Unsubscribe;
+  getUserSampleRoots(kind: UserSampleKind): Promise<string[]>;
+  openSampleImportWizard(kind: UserSampleKind): void;
+  deckPlay(deckId: string, contentId: string, contentType: string): Promise<HostFailureRecord>;
+  deckStop(deckId: string): Promise<HostFailureRecord>;
+  onDeckStateChanged(listener: (state: unknown) => void): Unsubscribe;
+  onAllDecksStopped(listener: () => void): Unsubscribe;
+  listAppTools(options?: { scope?: 'scene' | 'project'; includeDeferred?: boolean }): Promise<AppToolInfo[]>;
+  executeAppTool(
+    name: string,
+    params?: Record<string, unknown>,
+    options?: { provenance?: 'user' | 'agent' | 'cli' | 'system' },
+  ): Promise<AppToolResult>;
+  importTrack(options: { sourceSceneId: string; sourceTrackId: string }): Promise<PluginTrackHandle>;
+  getMutationSeq(): number;
+  listAgentSkills(): Promise<SkillMetadata[]>;
+  readAgentSkill(name: string): Promise<LoadedSkill | null>;
+  getRandomPreset(category: string): Promise<null>;
+  getPresetByName(category: string, name: string): Promise<null>;
+}
+
 export interface PluginHost
   extends
     PluginHostCore,
@@ -120,7 +162,8 @@ export interface PluginHost
     PluginMixerOperations,
     PluginInstrumentStateOperations,
     PluginLanguageModelOperations,
-    PluginMidiOperations {}
+    PluginMidiOperations,
+    PluginHostServiceOperations {}
 
 /** One skill a plugin offers to agents. */
 export interface PluginSkill {
