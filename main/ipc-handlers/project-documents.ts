@@ -25,7 +25,7 @@ import {
   saveProjectDocument,
   saveProjectDocumentAs,
 } from '../services/documents/project-document-save.js';
-import { openDocument } from '../services/documents/project-document-service.js';
+import { openDocumentAndSwitch } from '../services/documents/document-open-flow.js';
 import { exportProject } from '../services/documents/project-export-service.js';
 import { importProject } from '../services/documents/project-import-service.js';
 import { promptSaveIfDirty } from '../services/project/save-prompt-service.js';
@@ -229,7 +229,7 @@ export function registerProjectDocumentHandlers(
     });
     const filePath = choice.filePaths[0];
     if (choice.canceled || !filePath) return { success: false, error: 'Open cancelled' };
-    const opened = await openDocument(filePath);
+    const { opened, switched } = await openDocumentAndSwitch(filePath, switchHooks);
     if (!opened.success || !opened.projectId) {
       return {
         success: false,
@@ -239,12 +239,7 @@ export function registerProjectDocumentHandlers(
       };
     }
     const warnings = [...opened.warnings];
-    // After an import the engine holds the imported project: the one being
-    // left was saved before it was replaced and must not be captured again.
-    const switched = await lifecycle().switchToProjectById(opened.projectId, switchHooks, {
-      skipOutgoingSave: opened.outcome === 'imported',
-    });
-    if (!switched.success)
+    if (switched && !switched.success)
       warnings.push(`Project opened but engine bind reported: ${switched.error || 'unknown error'}`);
     if (opened.outcome === 'imported')
       emitUserEvent('project:imported', { projectId: opened.projectId, sourcePath: filePath });

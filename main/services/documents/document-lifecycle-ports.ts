@@ -12,6 +12,7 @@ import { captureInstrumentStatesForCurrentProject } from '../project/instrument-
 import {
   cleanupForProjectSwitch,
   reinitTrackPool,
+  runInSwitchQueue,
   switchToProjectById,
   type ProjectSwitchHooks,
 } from '../project/project-switch-service.js';
@@ -34,6 +35,13 @@ export interface PluginStateApplyResultLike {
   ok: boolean;
 }
 
+/** The switch a task holding the switch queue makes. */
+export type SwitchNowLike = (
+  projectId: string,
+  hooks?: ProjectSwitchHooksLike,
+  options?: ProjectSwitchOptionsLike,
+) => Promise<ProjectSwitchResultLike>;
+
 export interface DocumentLifecyclePorts {
   captureInstrumentStates(projectId: string): Promise<void>;
   switchToProjectById(
@@ -41,6 +49,8 @@ export interface DocumentLifecyclePorts {
     hooks?: ProjectSwitchHooksLike,
     options?: ProjectSwitchOptionsLike,
   ): Promise<ProjectSwitchResultLike>;
+  /** Runs `task` as one turn of the switch queue, handing it the switch it may make inside. */
+  inSwitchQueue<T>(task: (switchNow: SwitchNowLike) => Promise<T>): Promise<T>;
   cleanupForProjectSwitch(): Promise<void>;
   reinitTrackPool(engine: unknown): void;
   applyPersistedPluginState(
@@ -51,6 +61,20 @@ export interface DocumentLifecyclePorts {
   ): Promise<PluginStateApplyResultLike>;
 }
 
+/**
+ * The engine already holds this project (it was just imported): binding it
+ * first makes the switch capture and save this project, never the one that
+ * was left, whose engine ids now name the new project's tracks.
+ */
+function bindBeforeSwitch(projectId: string, options?: ProjectSwitchOptionsLike): void {
+  if (!options?.skipOutgoingSave) return;
+  const project = projectBindingService.getProjectForBinding(projectId);
+  if (project) {
+    projectBindingService.forceProjectSwitch(projectId);
+    projectBindingService.setCurrentProject(project);
+  }
+}
+
 const lifecycle: DocumentLifecyclePorts = {
   captureInstrumentStates: async () => {
     // The capture reads the bound project's tracks from the engine; the export
@@ -58,18 +82,16 @@ const lifecycle: DocumentLifecyclePorts = {
     await captureInstrumentStatesForCurrentProject(await getSharedTracktionEngine());
   },
   switchToProjectById: (projectId, hooks, options) => {
-    if (options?.skipOutgoingSave) {
-      // The engine already holds this project: binding it first makes the
-      // switch capture and save this project, never the one that was left,
-      // whose engine ids now name the new project's tracks.
-      const project = projectBindingService.getProjectForBinding(projectId);
-      if (project) {
-        projectBindingService.forceProjectSwitch(projectId);
-        projectBindingService.setCurrentProject(project);
-      }
-    }
+    bindBeforeSwitch(projectId, options);
     return switchToProjectById(projectId, hooks);
   },
+  inSwitchQueue: (task) =>
+    runInSwitchQueue((switchNow) =>
+      task((projectId, hooks, options) => {
+        bindBeforeSwitch(projectId, options);
+        return switchNow(projectId, hooks);
+      }),
+    ),
   cleanupForProjectSwitch,
   reinitTrackPool,
   applyPersistedPluginState: (engine, engineTrackId, pluginIndex, stateText) =>

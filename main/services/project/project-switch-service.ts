@@ -111,6 +111,21 @@ export function switchToProjectById(projectId: string, hooks: ProjectSwitchHooks
   return run;
 }
 
+/** The switch as a task in the queue runs it: at once, since the task already holds the queue. */
+export type SwitchInQueue = (projectId: string, hooks?: ProjectSwitchHooks) => Promise<ProjectSwitchResult>;
+
+/**
+ * Runs `task` as one turn of the switch queue: no switch starts while it
+ * runs, and it starts only after the switches queued before it. The task
+ * switches with the function it is handed; `switchToProjectById` inside it
+ * would wait behind the task itself.
+ */
+export function runInSwitchQueue<T>(task: (switchNow: SwitchInQueue) => Promise<T>): Promise<T> {
+  const run = queue.then(() => task((projectId, hooks = {}) => runSwitch(projectId, hooks, deps)));
+  queue = run.catch(() => undefined);
+  return run;
+}
+
 const log = () => getLogger();
 
 async function runSwitch(
