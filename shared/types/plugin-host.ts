@@ -10,15 +10,17 @@
  * family is added by declaring its interface and extending `PluginHost`.
  */
 import type { LLMToolUseRequest, LLMToolUseResponse } from './llm-tool-use.js';
-import type { PluginAudioClipOperations } from './plugin-host-audio-storage.js';
 import type {
   AppToolInfo,
   AppToolResult,
   CliPaths,
   CreateTrackOptions,
+  DrumKitSpec,
   GenerationContext,
   HostFailureRecord,
   HostTransportState,
+  InstrumentDescriptor,
+  ListAudioFilesOptions,
   LLMTextRequest,
   LLMTextResult,
   LoadedSkill,
@@ -33,6 +35,7 @@ import type {
   PostProcessOptions,
   PresetStateType,
   SamplePackInfo,
+  SamplerInstrumentSpec,
   ShuffleResult,
   SkillMetadata,
   TrackLevelEntry,
@@ -155,6 +158,20 @@ export interface PluginHostServiceOperations {
   getPresetByName(category: string, name: string): Promise<null>;
 }
 
+export interface PluginInstrumentOperations {
+  loadSynthPlugin(trackId: string, pluginName: string): Promise<number>;
+  removePlugin(trackId: string, pluginIndex: number): Promise<void>;
+  isPluginAvailable(pluginName: string): Promise<boolean>;
+  getAvailableInstruments(): Promise<InstrumentDescriptor[]>;
+  getTrackInstrument(trackId: string): Promise<InstrumentDescriptor | null>;
+  showInstrumentEditor(trackId: string): Promise<void>;
+  hideInstrumentEditor(trackId: string): Promise<void>;
+  setTrackDrumKit(trackId: string, kit: DrumKitSpec): Promise<void>;
+  setTrackInstrumentSampler(trackId: string, instrument: SamplerInstrumentSpec): Promise<void>;
+  listAudioFiles(rootPath: string, options?: ListAudioFilesOptions): Promise<string[]>;
+  readTextFile(absolutePath: string): Promise<string | null>;
+}
+
 export interface PluginHost
   extends
     PluginHostCore,
@@ -163,7 +180,8 @@ export interface PluginHost
     PluginInstrumentStateOperations,
     PluginLanguageModelOperations,
     PluginMidiOperations,
-    PluginHostServiceOperations {}
+    PluginHostServiceOperations,
+    PluginInstrumentOperations {}
 
 /** One skill a plugin offers to agents. */
 export interface PluginSkill {

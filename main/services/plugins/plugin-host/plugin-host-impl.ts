@@ -9,9 +9,9 @@
  * services; progress feedback between MIDI and instruments; presets last.
  */
 import type { PluginHost } from '../../../../shared/types/plugin-host.js';
-import { AudioClipMethods } from './audio-clips.js';
 import { PluginHostImplCore } from './host-core.js';
 import { InstrumentStateMethods } from './instrument-state.js';
+import { InstrumentMethods } from './instruments.js';
 import { HostServiceMethods } from './host-services.js';
 import { LanguageModelMethods } from './language-model.js';
 import { MidiMethods } from './midi.js';
@@ -24,9 +24,6 @@ export { DEFAULT_MAX_TRACKS_PER_PLUGIN, type PluginHostOptions } from './host-co
 /** The core's own operations: tracks, mixer, instrument state and the musical context. */
 const Core = MusicalContextMethods(InstrumentStateMethods(MixerMethods(TrackMethods(PluginHostImplCore))));
 
-/** The audio and storage families, below the host services. */
-const Audio = AudioClipMethods(Core);
-
-const Composed = MidiMethods(LanguageModelMethods(HostServiceMethods(Audio)));
+const Composed = InstrumentMethods(MidiMethods(LanguageModelMethods(HostServiceMethods(Core))));
 
 export class PluginHostImpl extends Composed implements PluginHost {}
