@@ -5,6 +5,8 @@
  */
 import type { CliInstallResult, CliInstallStatus } from './cli-install.js';
 import type { RequestChannel } from './desktop-api.js';
+import type { MasteringReport } from './mastering.js';
+import type { SceneRenderConfig, SceneRenderConfigSnapshot } from './scene-render-config.js';
 
 /** The reply record most handlers answer. */
 export type HandlerReply<T extends object = object> =
@@ -63,6 +65,24 @@ export interface BridgeRequests {
   'analytics:account-created': { args: []; reply: { success: true } };
   'analytics:signup-gate-shown': { args: [variant?: string]; reply: { success: true } };
   'analytics:signup-browser-abandoned': { args: []; reply: { success: true } };
+  'scene:getRenderConfig': {
+    args: [projectId: string, sceneId: string];
+    reply: HandlerReply<{ snapshot: SceneRenderConfigSnapshot }>;
+  };
+  'scene:setRenderConfig': {
+    args: [projectId: string, sceneId: string, config: SceneRenderConfig];
+    reply: HandlerReply<{ configVersion: number }>;
+  };
+  'scene:reRenderWithConfig': {
+    args: [projectId: string, sceneId: string, bpm: number | undefined, bars: number];
+    reply: HandlerReply<{
+      filePath: string;
+      renderId: string;
+      appliedVersion: number;
+      durationSeconds: number;
+      mastering: MasteringReport;
+    }>;
+  };
 }
 
 type Loose = { args: unknown[]; reply: unknown };

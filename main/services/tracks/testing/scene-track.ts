@@ -1,7 +1,8 @@
 /**
  * Test support for the scene and track services: the real stand-in engine
  * on a free port with a connected client, the binding fixture's migrated
- * database with one bound project, and the engine's call log.
+ * database with one bound project, the engine's call log, and scenes that
+ * render real sound.
  */
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { TracktionEngine } from '../../../../audio-engine/tracktion-engine.js';
@@ -83,4 +84,29 @@ export function useBoundEngine(): { engine(): EngineFixture; fx(): BindingFixtur
   });
   afterEach(() => fx?.close());
   return { engine: () => engine!, fx: () => fx! };
+}
+
+/**
+ * An engine scene of `tracks` Surge XT tracks, each holding one chord per bar
+ * for `bars` bars at `bpm`, so that a render of it sounds; answers the scene id.
+ */
+export async function createSoundingScene(
+  client: TracktionEngine,
+  name: string,
+  { tracks = 1, bars = 2, bpm = 120 }: { tracks?: number; bars?: number; bpm?: number } = {},
+): Promise<string> {
+  const sceneId = String(data(await client.createScene(name)));
+  for (let t = 0; t < tracks; t++) {
+    const trackId = String(data(await client.createTrack(`Layer ${t + 1}`, -1, sceneId)));
+    data(await client.loadPlugin(trackId, 'Surge XT'));
+    const notes = Array.from({ length: bars * 3 }, (_, n) => ({
+      pitch: 40 + t * 5 + (n % 3) * 4,
+      startBeat: Math.floor(n / 3) * 4,
+      durationBeats: 3,
+      velocity: 100,
+      channel: 1,
+    }));
+    data(await client.createMidiClip(trackId, 0, (bars * 4 * 60) / bpm, bpm, notes));
+  }
+  return sceneId;
 }
