@@ -4,10 +4,16 @@
  * `desktopApi`, `musicEngine` and `__E2E_TEST_MODE__`, frozen, on `window`.
  * Everything else stays inside this script's closure.
  */
-import { BRIDGE_SESSION_PATH, BRIDGE_SOCKET_PATH, SHELL_CHANNEL } from '../shared/types/bridge-protocol.js';
+import {
+  BRIDGE_SESSION_PATH,
+  BRIDGE_SOCKET_PATH,
+  SHELL_CHANNEL,
+  type PageCallRequest,
+} from '../shared/types/bridge-protocol.js';
 import { buildDesktopApi, buildMusicEngine, createMirroredConsole } from './build-api.js';
 import { BridgeConnection, type SocketLike } from './connection.js';
 import { showDialog, type DialogRequest } from './dialog-view.js';
+import { answerPageCall } from './page-calls.js';
 
 /** What the shell tells the script when it serves it. */
 interface BridgeConfig {
@@ -38,6 +44,7 @@ function start(): void {
       }),
   });
   const bridgeConsole = createMirroredConsole(console, connection);
+  const desktopApi = buildDesktopApi(connection, bridgeConsole);
 
   connection.listen(SHELL_CHANNEL.dialog, (request) => {
     const show = () =>
@@ -47,13 +54,25 @@ function start(): void {
     if (document.body) show();
     else document.addEventListener('DOMContentLoaded', show, { once: true });
   });
+  connection.listen(SHELL_CHANNEL.pageCall, (request) => {
+    void answerPageCall(desktopApi, request as PageCallRequest).then((answer) => {
+      try {
+        connection.send(SHELL_CHANNEL.pageCallAnswer, [answer]);
+      } catch (error) {
+        // A reply that cannot travel is answered as the failure it is.
+        connection.send(SHELL_CHANNEL.pageCallAnswer, [
+          { id: answer.id, ok: false, error: error instanceof Error ? error.message : String(error) },
+        ]);
+      }
+    });
+  });
   connection.start();
 
   const testMode = config.e2eTestMode === 'true';
   bridgeConsole.log('[Bridge] E2E_TEST_MODE =', config.e2eTestMode, '→ __E2E_TEST_MODE__ =', testMode);
   if (testMode) bridgeConsole.log('[Bridge] Running in end-to-end test mode');
   publish('__E2E_TEST_MODE__', testMode);
-  publish('desktopApi', buildDesktopApi(connection, bridgeConsole));
+  publish('desktopApi', desktopApi);
   publish('musicEngine', buildMusicEngine(connection, bridgeConsole));
 }
 

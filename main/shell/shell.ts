@@ -11,6 +11,7 @@ import { ChromiumWindowBackend } from './chromium-window.js';
 import { clipboard, type ShellClipboard } from './clipboard.js';
 import { findChromium, launchChromium, type LaunchedChromium } from './chromium.js';
 import { ShellIpc } from './ipc.js';
+import { PageCalls } from './page-calls.js';
 import { PageLink } from './page-link.js';
 import type { PageSource } from './page-source.js';
 import type { PluginFolderResolver } from './plugin-route.js';
@@ -46,6 +47,8 @@ export abstract class BaseShell {
   readonly app: ShellApp;
   readonly ipc: ShellIpc;
   readonly dialog: ShellDialogs;
+  /** Calls of the page's `desktopApi` made for the main process. */
+  readonly pageCalls: PageCalls;
   readonly server: ShellServer;
   readonly #link: PageLink;
   protected readonly options: ShellOptions;
@@ -61,6 +64,7 @@ export abstract class BaseShell {
     );
     this.#link = new PageLink(this.ipc);
     this.dialog = new ShellDialogs(this.ipc, this.#link, options.stderr);
+    this.pageCalls = new PageCalls(this.ipc, this.#link);
     this.server = new ShellServer({
       link: this.#link,
       page: options.page,

@@ -32,12 +32,43 @@ export const CLOSE_REPLACED = 4001;
 /** Close code the shell uses once the window is gone for good. */
 export const CLOSE_WINDOW_GONE = 4002;
 
-/** Shell-internal pushed events and messages of the in-page dialogs. */
+/** Shell-internal pushed events and messages of the in-page dialogs and of the main process's calls into the page. */
 export const SHELL_CHANNEL = {
   dialog: '__orv:dialog',
   dialogAnswer: '__orv:dialog-answer',
   protocolError: '__orv:protocol-error',
+  pageCall: '__orv:page-call',
+  pageCallAnswer: '__orv:page-call-answer',
 } as const;
+
+/**
+ * The members of `desktopApi` the main process may ask the page to call, by
+ * group. Both ends check it: the main process before sending, the page before
+ * calling. Group, member and arguments travel as data, never as code.
+ */
+export const PAGE_CALLABLE: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  binding: Object.freeze(['bindWithPath']),
+});
+
+export function isPageCallable(group: unknown, member: unknown): boolean {
+  return (
+    typeof group === 'string' &&
+    typeof member === 'string' &&
+    Object.hasOwn(PAGE_CALLABLE, group) &&
+    PAGE_CALLABLE[group].includes(member)
+  );
+}
+
+/** One call the main process asks the page to make. */
+export interface PageCallRequest {
+  id: number;
+  group: string;
+  member: string;
+  args: unknown[];
+}
+
+/** The page's answer: the member's reply, or why the call failed there. */
+export type PageCallAnswer = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
 
 interface ErrorRecord {
   name: string;
