@@ -14,11 +14,15 @@ import type {
   AppToolInfo,
   AppToolResult,
   CliPaths,
+  ComposeProgressEvent,
   CreateTrackOptions,
+  DeckBoundaryEvent,
   DrumKitSpec,
   GenerationContext,
   HostFailureRecord,
   HostTransportState,
+  ImportableSceneGroup,
+  ImportFamily,
   InstrumentDescriptor,
   ListAudioFilesOptions,
   LLMTextRequest,
@@ -29,17 +33,24 @@ import type {
   PluginMidiClip,
   PluginMidiClipRead,
   PluginMidiNote,
+  PluginSceneInfo,
   PluginTrackHandle,
   PluginTrackInfo,
   PluginTrackState,
   PostProcessOptions,
   PresetStateType,
+  RecordingChunkEvent,
   SamplePackInfo,
   SamplerInstrumentSpec,
+  SceneFamilyTrack,
+  SceneKey,
+  SceneTrackSummary,
   ShuffleResult,
   SkillMetadata,
   TrackLevelEntry,
   TrackPluginInfo,
+  TrackSoundSnapshot,
+  TransportEvent,
   UserSampleKind,
   VolumeAutomationPoint,
 } from './plugin-host-records.js';
@@ -172,6 +183,25 @@ export interface PluginInstrumentOperations {
   readTextFile(absolutePath: string): Promise<string | null>;
 }
 
+export interface PluginSceneContextOperations {
+  getSceneList(): Promise<PluginSceneInfo[]>;
+  listImportableTracks(options?: {
+    family?: ImportFamily;
+    includeSameScene?: boolean;
+  }): Promise<ImportableSceneGroup[]>;
+  getTrackSound(sourceTrackDbId: string): Promise<TrackSoundSnapshot | null>;
+  listSceneFamilyTracks(sceneDbId: string): Promise<SceneFamilyTrack[]>;
+  listSceneTracks(): Promise<SceneTrackSummary[]>;
+  getSceneKey(sceneDbId: string): Promise<SceneKey | null>;
+  getSceneName(sceneDbId: string): Promise<string | null>;
+  onTransportEvent(listener: (event: TransportEvent) => void): Unsubscribe;
+  onDeckBoundary(listener: (event: DeckBoundaryEvent) => void): Unsubscribe;
+  onEngineReady(listener: () => void): Unsubscribe;
+  onAfterAgentMutation(listener: (event: unknown) => void): Unsubscribe;
+  onRecordingChunkFinalized(listener: (chunk: RecordingChunkEvent) => void): Unsubscribe;
+  onComposeProgress(listener: (event: ComposeProgressEvent) => void): Unsubscribe;
+}
+
 export interface PluginHost
   extends
     PluginHostCore,
@@ -181,7 +211,8 @@ export interface PluginHost
     PluginLanguageModelOperations,
     PluginMidiOperations,
     PluginHostServiceOperations,
-    PluginInstrumentOperations {}
+    PluginInstrumentOperations,
+    PluginSceneContextOperations {}
 
 /** One skill a plugin offers to agents. */
 export interface PluginSkill {

@@ -18,12 +18,15 @@ import { MidiMethods } from './midi.js';
 import { MixerMethods } from './mixer.js';
 import { MusicalContextMethods } from './musical-context.js';
 import { TrackMethods } from './owned-tracks.js';
+import { SceneContextMethods } from './scene-context.js';
 
 export { DEFAULT_MAX_TRACKS_PER_PLUGIN, type PluginHostOptions } from './host-core.js';
 
 /** The core's own operations: tracks, mixer, instrument state and the musical context. */
 const Core = MusicalContextMethods(InstrumentStateMethods(MixerMethods(TrackMethods(PluginHostImplCore))));
 
-const Composed = InstrumentMethods(MidiMethods(LanguageModelMethods(HostServiceMethods(Core))));
+const Composed = SceneContextMethods(
+  InstrumentMethods(MidiMethods(LanguageModelMethods(HostServiceMethods(Core)))),
+);
 
 export class PluginHostImpl extends Composed implements PluginHost {}
