@@ -55,7 +55,9 @@ function start(): void {
     else document.addEventListener('DOMContentLoaded', show, { once: true });
   });
   connection.listen(SHELL_CHANNEL.pageCall, (request) => {
-    void answerPageCall(desktopApi, request as PageCallRequest).then((answer) => {
+    const call = request as PageCallRequest;
+    bridgeConsole.log('[Bridge] page call', `${String(call?.group)}.${String(call?.member)}`);
+    void answerPageCall(desktopApi, call).then((answer) => {
       try {
         connection.send(SHELL_CHANNEL.pageCallAnswer, [answer]);
       } catch (error) {

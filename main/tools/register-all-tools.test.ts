@@ -210,12 +210,19 @@ describe('the real catalogue', () => {
           .map(([owner, names]) => `  ${owner} (${names.length}): ${names.join(', ')}`)
           .join('\n'),
     );
-    // The platform's own tools, and those of the scene, track and MIDI tools and of composition, are all there.
+    // The platform's own tools, and those of the scene, track and MIDI tools, of composition and of the
+    // project and system tools, are all there.
     expect(missing.platform).toBeUndefined();
     expect(missing['scenes-tracks-midi']).toBeUndefined();
     expect(missing.composition).toBeUndefined();
+    expect(missing['project-system']).toBeUndefined();
     const handled = (owner: string) =>
       TOOL_MANIFEST.filter((row) => row.owner === owner).flatMap((row) => row.tools.filter((tool) => registry.has(tool.name)));
-    expect([handled('platform').length, handled('scenes-tracks-midi').length, handled('composition').length]).toEqual([18, 41, 10]);
+    expect([
+      handled('platform').length,
+      handled('scenes-tracks-midi').length,
+      handled('composition').length,
+      handled('project-system').length,
+    ]).toEqual([18, 41, 10, 26]);
   });
 });
