@@ -1,9 +1,39 @@
 /**
- * Loading a scene onto a deck. The engine loader hands over two of its
- * operations once at start-up; the deck loads themselves come with live
- * performance and until then fail with a clear text.
+ * Loading a scene onto a deck so that the deck can play it, without starting
+ * playback. The performance deck `loop-b` gets a WAV in the engine's loop
+ * player: the scene's fresh render from the cache, or a render made now
+ * (only that interrupts live playback). Every other deck id, in practice the
+ * cue deck `loop-a`, gets a clone of the scene's engine folder
+ * (`cue-deck-load.ts`). Either road records the deck's content as a deck clip
+ * assignment, `queued` first and `loaded` once the engine holds it.
+ *
+ * Loads of one deck run one after another: overlapping loads would leave a
+ * clone no assignment names and a loop player holding the other load's file.
+ * The engine loader hands over two of its operations once at start-up.
  */
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
+import {
+  createAssignment,
+  getActiveAssignment,
+  markAssignmentLoaded,
+  type DeckClipAssignment,
+} from '../../../music-engine/services/deck-clip-assignments.js';
+import type { Project } from '../../../music-engine/services/project-binding-service.js';
+import { getLogger } from '../../../shared/ports/logger.js';
+import { DECK_IDS, DEFAULT_BAR_COUNT } from '../../../shared/types/deck.js';
+import { loadSceneOntoCueDeck, muteOwnFolder } from './cue-deck-load.js';
+import {
+  defaultDeckLoadDeps,
+  messageOf,
+  namesClone,
+  type DeckLoadDeps,
+  type DeckLoadEngine,
+  type DeckLoadOptions,
+  type DeckLoadResult,
+} from './deck-load-deps.js';
+import { readSceneBars } from './loop-bars-sync.js';
+
+export type { DeckLoadOptions, DeckLoadResult } from './deck-load-deps.js';
 
 export interface SceneHierarchyResult {
   ok: boolean;
@@ -19,14 +49,13 @@ export interface DeckLoadHelpers {
   ): Promise<{ loaded: number; errors: number }>;
 }
 
-export interface DeckLoadResult {
-  success: boolean;
-  error?: string;
-  [key: string]: unknown;
-}
-
 export const HELPERS_MISSING =
   'deck-load-service used before registerEngineLoadHandlers injected its helpers';
+export const RENDER_LOCKED = 'Transition render in progress';
+export const NO_PROJECT = 'No project bound';
+const FALLBACK_BPM = 120;
+const TAG = '[IPC]';
+const log = () => getLogger();
 
 let helpers: DeckLoadHelpers | undefined;
 
@@ -41,11 +70,276 @@ export function getDeckLoadHelpers(): DeckLoadHelpers {
   return helpers;
 }
 
-/** Loads a scene onto a deck; never raises. */
-export function loadSceneToDeck(params: { deckId: string; sceneId: string }): Promise<DeckLoadResult> {
-  if (!helpers) return Promise.resolve({ success: false, error: HELPERS_MISSING });
-  return Promise.resolve({
-    success: false,
-    error: `Loading scene ${String(params?.sceneId)} onto deck ${String(params?.deckId)} is not available yet`,
+let deps: DeckLoadDeps = defaultDeckLoadDeps();
+
+/** Replaces some collaborators (tests, benchmarks); answers a function restoring them. */
+export function configureDeckLoad(overrides: Partial<DeckLoadDeps>): () => void {
+  const previous = deps;
+  deps = { ...deps, ...overrides };
+  return () => {
+    deps = previous;
+  };
+}
+
+/** The tail of each deck's loads; a load starts once the one before it has answered. */
+const deckChains = new Map<string, Promise<unknown>>();
+
+function onDeckChain<T>(deckId: string, run: () => Promise<T>): Promise<T> {
+  const next = (deckChains.get(deckId) ?? Promise.resolve()).then(run);
+  const tail = next.then(
+    () => undefined,
+    () => undefined,
+  );
+  deckChains.set(deckId, tail);
+  void tail.then(() => {
+    if (deckChains.get(deckId) === tail) deckChains.delete(deckId);
   });
+  return next;
+}
+
+/** Loads a scene onto a deck; never raises. */
+export function loadSceneToDeck(
+  params: { deckId: string; sceneId: string },
+  opts: DeckLoadOptions = {},
+): Promise<DeckLoadResult> {
+  const deckId = String(params?.deckId);
+  const sceneId = String(params?.sceneId);
+  const current = deps;
+  return onDeckChain(deckId, () => load(current, deckId, sceneId, opts));
+}
+
+async function load(
+  d: DeckLoadDeps,
+  deckId: string,
+  sceneId: string,
+  opts: DeckLoadOptions,
+): Promise<DeckLoadResult> {
+  try {
+    if (d.renderLocked()) return { success: false, error: RENDER_LOCKED };
+    const road = deckId === DECK_IDS.LOOP_B ? 'performance' : 'cue';
+    // The performance road needs the loader's operations; without them nothing is written.
+    if (road === 'performance' && !helpers) return { success: false, error: HELPERS_MISSING };
+    const project = d.binding().getCurrentProject();
+    if (!project) return { success: false, error: NO_PROJECT };
+    const started = d.now();
+    d.metricsEvent('sceneToDeck:start', { deckId, sceneId });
+    const bpm = project.tempo || FALLBACK_BPM;
+    await syncGlobalTempo(d, bpm);
+    if (road === 'cue') return await loadSceneOntoCueDeck(d, project, deckId, sceneId, opts);
+    return await loadSceneOntoPerformanceDeck(d, project, sceneId, bpm, started);
+  } catch (error) {
+    log().error(`${TAG} Scene load onto ${deckId} failed:`, error);
+    return { success: false, error: messageOf(error) };
+  }
+}
+
+/** The engine's global tempo to the project's, so live playback and renders share it; failures are warnings. */
+async function syncGlobalTempo(d: DeckLoadDeps, bpm: number): Promise<void> {
+  try {
+    const set = await (await d.getEngine()).deckSetGlobalBPM(bpm);
+    if (!set.ok) log().warn(`${TAG} Global tempo ${bpm} not set before the load: ${set.error}`);
+  } catch (error) {
+    log().warn(`${TAG} Global tempo ${bpm} not set before the load: ${messageOf(error)}`);
+  }
+}
+
+interface LoadedFile {
+  durationSeconds?: number;
+  outputPath: string;
+  usedCachedRender: boolean;
+}
+
+async function loadSceneOntoPerformanceDeck(
+  d: DeckLoadDeps,
+  project: Project,
+  sceneId: string,
+  bpm: number,
+  started: number,
+): Promise<DeckLoadResult> {
+  const loadHelpers = getDeckLoadHelpers();
+  await d.waitForEngine();
+  const engine = await d.getEngine();
+  // A loop queued earlier would swap in at the next bar in place of the new content.
+  const cleared = await engine.performanceDeckClearQueue();
+  if (!cleared.ok) log().warn(`${TAG} Could not clear the loop player's queue: ${cleared.error}`);
+  const previous = getActiveAssignment(project.id, DECK_IDS.LOOP_B);
+  if (namesClone(previous)) {
+    const deleted = await engine.deleteClonedScene(previous.engineFolderId!);
+    if (!deleted.ok) log().warn(`${TAG} Could not delete clone ${previous.engineFolderId}: ${deleted.error}`);
+  }
+  const assignment = createAssignment(project.id, DECK_IDS.LOOP_B, sceneId);
+
+  const samples = await loadHelpers.loadAllSampleTracksForScene(sceneId, project.id);
+  log().info(`${TAG} Sample tracks of scene ${sceneId}: ${samples.loaded} loaded, ${samples.errors} failed`);
+  const hierarchy = await loadHelpers.ensureSceneEngineHierarchy(sceneId, engine as TracktionEngine);
+  if (!hierarchy.ok) {
+    return { success: false, error: `Scene engine hierarchy setup failed: ${hierarchy.error ?? 'unknown'}` };
+  }
+
+  const bars = readSceneBars(d.db(), project.id, sceneId) ?? DEFAULT_BAR_COUNT;
+  // The loop player does not resample: the render and its record share the device rate.
+  const sampleRate = await d.sampleRate();
+  const status = await d.renderStatus(sceneId, bpm, bars);
+  let loaded: LoadedFile | undefined;
+  if (status.status === 'fresh' && status.path) loaded = await loadCachedFile(engine, status.path, bpm, bars);
+  if (!loaded) {
+    const rendered = await renderNow(
+      d,
+      engine,
+      project,
+      sceneId,
+      { bpm, bars, sampleRate },
+      status.currentHash,
+    );
+    if ('engineError' in rendered) {
+      return { success: true, assignment, engineAssigned: false, engineError: rendered.engineError };
+    }
+    loaded = rendered;
+  }
+  await muteOwnFolder(engine, sceneId);
+  const marked: DeckClipAssignment = markAssignmentLoaded(assignment.id, sceneId) ?? assignment;
+  d.metricsEvent('sceneToDeck:complete', {
+    deckId: DECK_IDS.LOOP_B,
+    sceneId,
+    durationMs: d.now() - started,
+    usedCachedRender: loaded.usedCachedRender,
+  });
+  return {
+    success: true,
+    assignment: marked,
+    engineAssigned: true,
+    ...(loaded.durationSeconds !== undefined ? { renderDuration: loaded.durationSeconds } : {}),
+    outputPath: loaded.outputPath,
+    usedCachedRender: loaded.usedCachedRender,
+  };
+}
+
+/** The loop player counts bars and hands over a queued loop only by the tempo and bar count it was given. */
+async function setPositionTracking(engine: DeckLoadEngine, bpm: number, bars: number): Promise<void> {
+  const tempo = await engine.performanceDeckSetBPM(bpm);
+  if (!tempo.ok) log().warn(`${TAG} Loop player tempo ${bpm} not set: ${tempo.error}`);
+  const length = await engine.performanceDeckSetBarCount(bars);
+  if (!length.ok) log().warn(`${TAG} Loop player bar count ${bars} not set: ${length.error}`);
+}
+
+/** A cache hit: the file into the loop player, nothing stopped; undefined when it does not load. */
+async function loadCachedFile(
+  engine: DeckLoadEngine,
+  filePath: string,
+  bpm: number,
+  bars: number,
+): Promise<LoadedFile | undefined> {
+  const answer = await engine.performanceDeckLoadFile(filePath);
+  if (!answer.ok || answer.data?.success !== true) {
+    log().warn(
+      `${TAG} Cached render ${filePath} did not load (${answer.ok ? 'refused' : answer.error}); rendering`,
+    );
+    return undefined;
+  }
+  await setPositionTracking(engine, bpm, bars);
+  const duration = answer.data.durationSeconds;
+  return {
+    ...(typeof duration === 'number' ? { durationSeconds: duration } : {}),
+    outputPath: filePath,
+    usedCachedRender: true,
+  };
+}
+
+/** A fresh render loaded into the loop player, recorded in the render cache. */
+async function renderNow(
+  d: DeckLoadDeps,
+  engine: DeckLoadEngine,
+  project: Project,
+  sceneId: string,
+  key: { bpm: number; bars: number; sampleRate: number },
+  hashBefore: string | undefined,
+): Promise<LoadedFile | { engineError: string }> {
+  // The offline render shares plugin instances and processor time with live playback.
+  const stopped = await d.stopCueDeck();
+  if (!stopped.success) log().warn(`${TAG} Could not stop loop-a before the render: ${stopped.error}`);
+  const transport = await engine.transportStop();
+  if (!transport.ok) log().warn(`${TAG} Could not stop the transport before the render: ${transport.error}`);
+
+  const renderStarted = d.now();
+  const answer = await engine.performanceDeckLoadScene(sceneId, {
+    bpm: key.bpm,
+    loopBars: key.bars,
+    sampleRate: key.sampleRate,
+    restorePluginState: true,
+    initDelayMs: 500,
+    pumpMessageLoop: true,
+    messageLoopMs: 300,
+    endAllowanceSeconds: 1.0,
+  });
+  const result = answer.ok ? answer.data : undefined;
+  try {
+    d.metricsEvent('scene:renderComplete', {
+      sceneId,
+      durationMs: d.now() - renderStarted,
+      success: result?.success === true,
+      renderDuration: result?.durationSeconds,
+      fileSize: result?.fileSizeBytes,
+      bpm: key.bpm,
+      bars: key.bars,
+    });
+  } catch {
+    // Metrics never fail a load.
+  }
+  if (!result || result.success !== true) {
+    const engineError =
+      (!answer.ok && answer.error) || result?.error || result?.errorMessage || 'Unknown error';
+    log().warn(`${TAG} Render of scene ${sceneId} failed: ${engineError}`);
+    return { engineError };
+  }
+  await setPositionTracking(engine, key.bpm, key.bars);
+  const outputPath = result.outputPath ?? '';
+  await recordRender(d, project, sceneId, key, outputPath, result.durationSeconds, hashBefore);
+  return {
+    ...(typeof result.durationSeconds === 'number' ? { durationSeconds: result.durationSeconds } : {}),
+    outputPath,
+    usedCachedRender: false,
+  };
+}
+
+/** Writes the render's row; the hash is taken again, since rendering with plugin state restored changes it. */
+async function recordRender(
+  d: DeckLoadDeps,
+  project: Project,
+  sceneId: string,
+  key: { bpm: number; bars: number; sampleRate: number },
+  outputPath: string,
+  durationSeconds: number | undefined,
+  hashBefore: string | undefined,
+): Promise<void> {
+  let hashAfter: string | undefined;
+  try {
+    const after = await d.contentHash(sceneId, key.bpm, key.bars);
+    hashAfter = after.success && after.hash ? after.hash : undefined;
+  } catch (error) {
+    log().info(`${TAG} No content hash after the render of scene ${sceneId}: ${messageOf(error)}`);
+  }
+  let written = false;
+  if (outputPath && (hashAfter || hashBefore)) {
+    try {
+      d.renders().createRender({
+        projectId: project.id,
+        sourceId: sceneId,
+        sourceType: 'scene',
+        filePath: outputPath,
+        contentHash: hashAfter ?? hashBefore ?? '',
+        sampleRate: key.sampleRate,
+        bitDepth: 24,
+        bars: key.bars,
+        bpm: key.bpm,
+        durationSeconds: durationSeconds ?? 0,
+        fileSizeBytes: d.fileSize(outputPath),
+      });
+      written = true;
+    } catch (error) {
+      log().error(`${TAG} Failed to save render metadata:`, error);
+    }
+  }
+  if (!written && !hashBefore) {
+    log().warn(`${TAG} Could not compute content hash for scene ${sceneId}, render not saved to DB`);
+  }
 }

@@ -187,6 +187,7 @@ export function saveFxPresetData(ctx: BindingContext, trackId: string, fxData: F
         'UPDATE tracks SET fx_preset_data = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND project_id = ?',
       )
       .run(JSON.stringify(fxData), trackId, project.id);
+    log().info(`${TAG} Saved FX preset data for track ${trackId}`);
   } catch (error) {
     log().error(`${TAG} Failed to save FX preset data:`, error);
   }

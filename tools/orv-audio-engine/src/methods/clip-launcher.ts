@@ -2,12 +2,12 @@
 import type { EngineState } from '../model/engine-state.js';
 import { QUANTISATION_BEATS, type DeckRuntime } from '../model/playback.js';
 import { EngineMethodError } from './contract.js';
-import { bool, id, num, str, TEMPO_RANGE, type Registrar } from './params.js';
-
-/** The longest launcher loop, as for the decks. */
-const MAX_LOOP_BARS = 64;
+import { bool, id, invalid, num, str, TEMPO_RANGE, type Registrar } from './params.js';
 import { deckParam } from './deck.js';
 import { activateScene } from './scene.js';
+
+/** The launcher's loop lengths; the client sends any value unchecked. */
+const LOOP_BARS: readonly number[] = [1, 2, 4, 8, 16];
 
 export function launcherState(engine: EngineState, d: DeckRuntime): Record<string, unknown> {
   const deck = engine.playback.deckState(d);
@@ -80,9 +80,10 @@ export function registerClipLauncherMethods(r: Registrar, engine: EngineState): 
   r.write('clipLauncher.setLoopBars', (p) => {
     const d = deckParam(engine, p);
     const bars = num(p, 'bars');
-    if (!(bars >= 1 && bars <= MAX_LOOP_BARS)) return { success: false, deckId: d.id, bars };
-    d.loopBars = Math.round(bars);
-    return { success: true, deckId: d.id, bars: d.loopBars };
+    if (!LOOP_BARS.includes(bars))
+      throw invalid(`Invalid loop bars: ${bars}. Must be one of: ${LOOP_BARS.join(', ')}`);
+    d.loopBars = bars;
+    return { success: true, deckId: d.id, bars };
   });
   r.write('clipLauncher.setOutputChannelPair', (p) => {
     const d = deckParam(engine, p);

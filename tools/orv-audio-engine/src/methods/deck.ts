@@ -6,6 +6,9 @@ import { EngineMethodError } from './contract.js';
 import { id, invalid, num, str, TEMPO_RANGE, type Registrar } from './params.js';
 import { duplicateSubtree } from './scene.js';
 
+/** The names of deck clones begin with this; a project scene's folder is named by its UUID. */
+const CLONE_PREFIX = 'perf_';
+
 export function deckParam(engine: EngineState, p: Record<string, unknown>, key = 'deckId'): DeckRuntime {
   const v = p[key];
   if (!isDeckId(v)) throw new EngineMethodError(`Unknown deck: ${String(v)}`);
@@ -152,7 +155,7 @@ export function registerDeckMethods(r: Registrar, engine: EngineState): void {
       e,
       source,
       e.deckFolder(d.id, true)!.id,
-      `perf_${source.name}`.slice(0, 64),
+      `${CLONE_PREFIX}${source.name}`.slice(0, 64),
     );
     // Playback clones are the engine's own: they carry no application ids.
     for (const t of e.descendants(clone.id)) t.orvTrackId = '';
@@ -163,6 +166,10 @@ export function registerDeckMethods(r: Registrar, engine: EngineState): void {
   r.write('deck.deleteClone', (p) => {
     const e = engine.edit;
     const clone = e.getScene(id(p, 'clonedSceneId'));
+    // Callers may hand over a scene's own folder id (the performance deck records it); that folder stays.
+    if (!clone.name.startsWith(CLONE_PREFIX)) {
+      throw new EngineMethodError(`Scene ${clone.name} is not a deck clone; nothing deleted`);
+    }
     const ids = e.subtreeIds(clone.id);
     e.tracks = e.tracks.filter((t) => !ids.has(t.id));
     return { success: true };

@@ -144,6 +144,31 @@ describe('tracks and scenes', () => {
     expect((await h.call<Entry[]>('track.list')).some((e) => e.id === clone.trackIds[0])).toBe(false);
   });
 
+  it.each([
+    ['its engine id', (id: string) => id],
+    ['its name', () => 'live'],
+  ])("refuses to delete a scene's own folder named by %s, deleting nothing", async (_case, pick) => {
+    const src = await h.call<string>('scene.create', { name: 'live' });
+    const keys = await h.call<string>('track.create', { name: 'Keys', sceneId: src });
+    await expect(h.call('deck.deleteClone', { clonedSceneId: pick(src) })).rejects.toThrow(
+      /not a deck clone/,
+    );
+    const ids = (await h.call<Entry[]>('track.list')).map((e) => e.id);
+    expect(ids).toContain(keys);
+    expect((await h.call<Array<{ id: string }>>('scene.list')).map((x) => x.id)).toContain(src);
+  });
+
+  it.each([3, 0, 32, 1.5])("refuses a launcher loop of %s bars and keeps the deck's own", async (bars) => {
+    await expect(h.call('clipLauncher.setLoopBars', { deckId: 'loop-a', bars })).rejects.toThrow(
+      `Invalid loop bars: ${bars}. Must be one of: 1, 2, 4, 8, 16`,
+    );
+    expect(await h.call('clipLauncher.setLoopBars', { deckId: 'loop-a', bars: 16 })).toEqual({
+      success: true,
+      deckId: 'loop-a',
+      bars: 16,
+    });
+  });
+
   it('answers live reads off the message thread and marks writes as state changes', () => {
     const m = h.model.methods;
     expect(m.get('transport.getStateLive')?.offThread).toBe(true);

@@ -174,6 +174,67 @@ describe('performance deck', () => {
   });
 });
 
+describe('a loop without a bar count', () => {
+  it.each([
+    [
+      'loadFile',
+      async () => h.call('performanceDeck.loadFile', { filePath: silentWav('a.wav', 3), sceneId: 'scene-a' }),
+    ],
+    [
+      'loadScene',
+      async () => {
+        const scene = await h.call<string>('scene.create', { name: 'scene-a' });
+        await h.call('performanceDeck.loadScene', { sceneId: scene, options: { bpm: 120, loopBars: 1 } });
+      },
+    ],
+  ])('after %s loops over its file, counts no bars and keeps a queued loop waiting', async (_road, load) => {
+    await load();
+    const { durationSeconds } = await h.call<{ durationSeconds: number }>('performanceDeck.getState');
+    await h.call('performanceDeck.play');
+    await h.call('performanceDeck.queueLoop', {
+      filePath: silentWav('b.wav', 2),
+      bpm: 120,
+      barCount: 1,
+      sceneId: 'b',
+    });
+    await advance(durationSeconds * 2.5);
+    expect((await h.call<{ occurred: boolean }>('performanceDeck.checkTransitionEvent')).occurred).toBe(
+      false,
+    );
+    expect(await h.call('performanceDeck.getQueuedLoopInfo')).toMatchObject({
+      hasQueuedLoop: true,
+      sceneId: 'b',
+    });
+    expect(await h.call('performanceDeck.getMusicalPosition')).toMatchObject({
+      totalBars: 0,
+      beatsUntilLoopEnd: 0,
+    });
+    const state = await h.call<{ playPositionSeconds: number; sceneId: string }>('performanceDeck.getState');
+    expect(state.playPositionSeconds).toBeCloseTo(durationSeconds * 0.5, 6);
+
+    // Given a bar count it hands over at its next wrap, and the queued loop brings its own tempo and length.
+    await h.call('performanceDeck.setBPM', { bpm: 120 });
+    await h.call('performanceDeck.setBarCount', { barCount: 2 });
+    await advance(4);
+    expect(await h.call('performanceDeck.checkTransitionEvent')).toMatchObject({
+      occurred: true,
+      newSceneId: 'b',
+    });
+    expect(await h.call('performanceDeck.getMusicalPosition')).toMatchObject({ totalBars: 1 });
+    await h.call('performanceDeck.queueLoop', {
+      filePath: silentWav('c.wav', 2),
+      bpm: 120,
+      barCount: 1,
+      sceneId: 'c',
+    });
+    await advance(2);
+    expect(await h.call('performanceDeck.checkTransitionEvent')).toMatchObject({
+      occurred: true,
+      newSceneId: 'c',
+    });
+  });
+});
+
 describe('recording', () => {
   it('writes chunks from the synthetic input and announces the last before the stop answer', async () => {
     await h.call('audio.setInputDevice', { deviceId: 'stand-in-input' });

@@ -220,10 +220,13 @@ export class Playback {
 
   // ---- performance deck (loop player) ----------------------------------
 
+  /** A loop given a tempo and bar count is measured by them; only such a loop hands over to a queued one. */
+  perfCountsBars(loop: LoopFile): boolean {
+    return loop.bpm > 0 && loop.barCount > 0;
+  }
+
   perfLoopLength(loop: LoopFile): number {
-    return loop.bpm > 0 && loop.barCount > 0
-      ? (loop.barCount * BEATS_PER_BAR * 60) / loop.bpm
-      : loop.durationSeconds;
+    return this.perfCountsBars(loop) ? (loop.barCount * BEATS_PER_BAR * 60) / loop.bpm : loop.durationSeconds;
   }
 
   perfPosition(now = this.clock.now()): number {
@@ -306,11 +309,12 @@ export class Playback {
       if (!(length > 0)) return;
       const pos = this.perfPosition(now);
       if (pos < length) return;
-      // Wrap to bar 1, taking the queued loop when there is one.
+      // Wrap to bar 1, taking the queued loop when there is one. A loop without a bar count
+      // (loaded, never given one) loops over its file and keeps any queued loop waiting.
       p.anchorTime += length - p.anchorPos;
       p.anchorPos = 0;
       p.loopCount++;
-      if (p.queued) {
+      if (p.queued && this.perfCountsBars(p.loop)) {
         const previous = p.loop.sceneId;
         p.loop = p.queued;
         p.queued = undefined;
