@@ -15,6 +15,8 @@ import type {
   AppToolResult,
   CliPaths,
   ComposeProgressEvent,
+  ComposeSceneOptions,
+  ComposeSceneResult,
   CreateTrackOptions,
   DeckBoundaryEvent,
   DrumKitSpec,
@@ -199,6 +201,7 @@ export interface PluginSceneContextOperations {
   onEngineReady(listener: () => void): Unsubscribe;
   onAfterAgentMutation(listener: (event: unknown) => void): Unsubscribe;
   onRecordingChunkFinalized(listener: (chunk: RecordingChunkEvent) => void): Unsubscribe;
+  composeScene(options: ComposeSceneOptions): Promise<ComposeSceneResult>;
   onComposeProgress(listener: (event: ComposeProgressEvent) => void): Unsubscribe;
 }
 

@@ -292,6 +292,24 @@ describe('AudioEngineManager supervision', () => {
     );
   });
 
+  it('counts a lifetime per engine gone, and is recovering from the crash until its reload has ended', async () => {
+    let finishReload: () => void = () => undefined;
+    const h = await started();
+    h.manager.setRecoveryHandler(() => new Promise<void>((resolve) => (finishReload = resolve)));
+    const before = h.manager.lifetime;
+    expect(h.manager.isRecovering()).toBe(false);
+    h.children[0].exit(null, 'SIGKILL');
+    expect(h.manager.lifetime).toBe(before + 1);
+    expect(h.manager.isRecovering()).toBe(true);
+    await vi.advanceTimersByTimeAsync(2_600);
+    expect(h.children).toHaveLength(2);
+    expect(h.manager.isRecovering()).toBe(true);
+    finishReload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.manager.isRecovering()).toBe(false);
+    expect(h.manager.lifetime).toBe(before + 1);
+  });
+
   it('schedules no restart once a stop has begun, and none after a code-0 exit', async () => {
     const h = await started();
     h.children[0].exit(1, null);

@@ -119,6 +119,10 @@ export class AudioEngineManager {
   #consecutiveHealthCheckFailures = 0;
   #recovering = false;
   #recoveryHandler: EngineRecoveryHandler | null = null;
+  /** The recovery reload running now, if any. */
+  #recoveryRun: Promise<void> | null = null;
+  /** Raised each time an engine went away: engine ids of an earlier lifetime name nothing now. */
+  #lifetime = 0;
 
   /** Children this manager has sent a signal to: their exit is no crash. */
   readonly #signalled = new WeakSet<ChildProcess>();
@@ -157,6 +161,25 @@ export class AudioEngineManager {
 
   setRecoveryHandler(handler: EngineRecoveryHandler): void {
     this.#recoveryHandler = handler;
+  }
+
+  /**
+   * Counts the engines that went away. Two equal readings mean the same engine
+   * process answered throughout, so the track and scene ids it handed out still
+   * name the same things; after a restart they may name other things or nothing.
+   */
+  get lifetime(): number {
+    return this.#lifetime;
+  }
+
+  /** True while a restart is pending, a start runs or the recovery reload after one runs. */
+  isRecovering(): boolean {
+    return (
+      this.#startInFlight !== null ||
+      this.#restartTimers.size > 0 ||
+      this.#recovering ||
+      this.#recoveryRun !== null
+    );
   }
 
   /** Calls back whenever the engine went away: its process ended, or a stop finished. Answers a remover. */
@@ -392,9 +415,13 @@ export class AudioEngineManager {
     const handler = this.#recoveryHandler;
     if (!handler) return;
     getLogger().info(`${TAG} Engine recovered after crash — reloading bound project`);
-    void Promise.resolve()
+    const run = Promise.resolve()
       .then(handler)
-      .catch((error: unknown) => getLogger().error(`${TAG} Recovery handler failed:`, error));
+      .catch((error: unknown) => getLogger().error(`${TAG} Recovery handler failed:`, error))
+      .finally(() => {
+        if (this.#recoveryRun === run) this.#recoveryRun = null;
+      });
+    this.#recoveryRun = run;
   }
 
   /** Starts the engine after the restart delay, once `after` is done, unless a stop intervened. */
@@ -522,6 +549,7 @@ export class AudioEngineManager {
   }
 
   #announceGone(): void {
+    this.#lifetime += 1;
     for (const listener of [...this.#goneListeners]) {
       try {
         listener();

@@ -9,6 +9,7 @@
  * services; progress feedback between MIDI and instruments; presets last.
  */
 import type { PluginHost } from '../../../../shared/types/plugin-host.js';
+import { ComposeSceneMethods } from './compose-scene.js';
 import { PluginHostImplCore } from './host-core.js';
 import { InstrumentStateMethods } from './instrument-state.js';
 import { InstrumentMethods } from './instruments.js';
@@ -25,8 +26,8 @@ export { DEFAULT_MAX_TRACKS_PER_PLUGIN, type PluginHostOptions } from './host-co
 /** The core's own operations: tracks, mixer, instrument state and the musical context. */
 const Core = MusicalContextMethods(InstrumentStateMethods(MixerMethods(TrackMethods(PluginHostImplCore))));
 
-const Composed = SceneContextMethods(
-  InstrumentMethods(MidiMethods(LanguageModelMethods(HostServiceMethods(Core)))),
+const Composed = ComposeSceneMethods(
+  SceneContextMethods(InstrumentMethods(MidiMethods(LanguageModelMethods(HostServiceMethods(Core))))),
 );
 
 export class PluginHostImpl extends Composed implements PluginHost {}

@@ -1,0 +1,39 @@
+import { expect, it } from 'vitest';
+import {
+  engineRestartedSince,
+  markEngine,
+  settleEngine,
+  type EngineLifetimeSource,
+} from './engine-continuity.js';
+
+/** A supervision that recovers for `polls` polls, then runs (or not). */
+function supervision(polls: number, running = true) {
+  let left = polls;
+  const source: EngineLifetimeSource & { lifetime: number } = {
+    lifetime: 3,
+    isRecovering: () => left > 0,
+    isRunning: () => running,
+  };
+  const sleep = () => {
+    left -= 1;
+    return Promise.resolve();
+  };
+  return { source, sleep };
+}
+
+it('says the engine restarted only once its lifetime moved past the mark', () => {
+  const { source } = supervision(0);
+  const mark = markEngine(source);
+  expect(engineRestartedSince(mark, source)).toBe(false);
+  source.lifetime += 1;
+  expect(engineRestartedSince(mark, source)).toBe(true);
+});
+
+it.each([
+  ['a restart and reload that end', 3, true, true],
+  ['a restart that gives up', 2, false, false],
+  ['a recovery that never ends within the time-out', 1_000, true, false],
+])('settles after %s: %s polls, running %s → %s', async (_case, polls, running, steady) => {
+  const { source, sleep } = supervision(polls, running);
+  expect(await settleEngine({ timeoutMs: 1_000, pollMs: 100, sleep }, source)).toBe(steady);
+});
