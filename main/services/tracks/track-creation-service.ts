@@ -61,6 +61,8 @@ export interface TrackCreationEngine {
   setTrackMute(trackId: string, muted: boolean): Promise<BridgeResult<unknown>>;
   addTrackToScene(trackId: string, sceneId: string): Promise<BridgeResult<unknown>>;
   deleteTrack(trackId: string): Promise<BridgeResult<unknown>>;
+  /** Stamps the row id on the engine track, so a reopened project finds the track by it. */
+  setTrackAppId?(trackId: string, appId: string): Promise<BridgeResult<unknown>>;
 }
 
 export interface TrackCreationDeps {
@@ -101,7 +103,8 @@ async function liveSceneFolder(
   const listed = await engine.getSceneList();
   if (!listed.ok || !Array.isArray(listed.data)) return engineSceneId;
   const folders = listed.data;
-  if (folders.some((folder) => folder.id === engineSceneId || folder.name === engineSceneId)) return engineSceneId;
+  if (folders.some((folder) => folder.id === engineSceneId || folder.name === engineSceneId))
+    return engineSceneId;
   const named = folders.find((folder) => folder.name === sceneId);
   if (named) return named.id;
   const isRow = deps.binding
@@ -247,12 +250,26 @@ export async function createTrackWithEngine(
       index,
     });
     log().info(`${TAG} Persisted track "${trackName}" (${engineTrackId}) to DB`);
-    registerMapping(deps.binding, conn, engineTrackId);
+    const rowId = registerMapping(deps.binding, conn, engineTrackId);
+    // Names repeat across scenes: only the stamp ties the track to its row when the engine reopens the project.
+    if (rowId && engine.setTrackAppId) {
+      const stamped = await engine.setTrackAppId(engineTrackId, rowId).catch((error: unknown) => ({
+        ok: false as const,
+        error: error instanceof Error ? error.message : String(error),
+      }));
+      if (!stamped.ok)
+        log().warn(`${TAG} Stamping row ${rowId} on engine track ${engineTrackId} failed: ${stamped.error}`);
+    }
     if (!params.suppressScannerNotify) notifyPage(deps);
   } catch (error) {
     log().error(`${TAG} DB persistence failed for track "${trackName}":`, error);
   }
-  if (project && sceneId && params.role && rowRefusedAsDuplicate(conn, project.id, engineTrackId, sceneId, trackName, params.role)) {
+  if (
+    project &&
+    sceneId &&
+    params.role &&
+    rowRefusedAsDuplicate(conn, project.id, engineTrackId, sceneId, trackName, params.role)
+  ) {
     // The database keeps one track per scene, name and role: the engine track would be an orphan.
     await engine.deleteTrack(engineTrackId).catch(() => undefined);
     throw new Error(
@@ -296,7 +313,10 @@ function nextSceneTrackIndex(conn: DatabaseConnection, projectId: string, sceneI
 }
 
 /** The first free track slot of a scene in the bound project; 0 without one, or when the rows cannot be read. */
-export function nextTrackIndexInScene(sceneId: string, binding: ProjectBindingService = projectBindingService): number {
+export function nextTrackIndexInScene(
+  sceneId: string,
+  binding: ProjectBindingService = projectBindingService,
+): number {
   const project = binding.getCurrentProject();
   if (!project) return 0;
   try {
@@ -306,16 +326,17 @@ export function nextTrackIndexInScene(sceneId: string, binding: ProjectBindingSe
   }
 }
 
+/** Registers the engine id with its row's id; answers the row id when there is a row. */
 function registerMapping(
   binding: ProjectBindingService,
   conn: DatabaseConnection,
   engineTrackId: string,
-): void {
+): string | undefined {
   try {
     const project = binding.getCurrentProject();
     if (!project) {
       log().info(`${TAG} Skipped engine→DB mapping for ${engineTrackId}: no project bound`);
-      return;
+      return undefined;
     }
     const rowId = conn
       .prepare('SELECT id FROM tracks WHERE engine_track_id = ? AND project_id = ?')
@@ -325,8 +346,10 @@ function registerMapping(
       registerTrackIdMapping(engineTrackId, rowId);
       log().info(`${TAG} Registered engine→DB mapping: ${engineTrackId} → ${rowId}`);
     }
+    return rowId;
   } catch (error) {
     log().warn(`${TAG} Failed to register track ID mapping:`, error);
+    return undefined;
   }
 }
 
