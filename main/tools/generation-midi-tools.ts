@@ -16,6 +16,7 @@ import type { OperationResult } from '../../shared/types/operation-result.js';
 import * as analytics from '../services/app/analytics/index.js';
 import { startAsyncJob } from '../services/agent/async-job.js';
 import { toolHint } from '../services/agent/cli-hint.js';
+import { engineRestartedSince, markEngine } from '../services/engine/engine-continuity.js';
 import { midiQuality } from '../services/generation/midi-quality-signals.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { mapEngineNotesToDbFormat, saveTrackMidiToDb } from '../services/tracks/track-creation-service.js';
@@ -146,6 +147,9 @@ async function generateMidiImpl(params: GenerateMidiParams): Promise<OperationRe
     mode: params.mode,
   });
   try {
+    // Ids taken from here on belong to this engine: after a restart none of them may be written to.
+    const engineMark = markEngine();
+    const restarted = () => engineRestartedSince(engineMark);
     const first = await resolveTrack(params.track, params.trackGuid);
     if (!first.ok) return fail({ ...first.result, action: ACTION, needsTrackType: 'unknown' });
     let track = first.track;
@@ -192,6 +196,7 @@ async function generateMidiImpl(params: GenerateMidiParams): Promise<OperationRe
     const notes = processNotes(clip.spec, { ...request, ...(scale ? { scale } : {}) });
     const spec: RepairedClipSpec = { ...clip.spec, notes };
 
+    if (restarted()) return fail(failure('MIDI generation failed', ENGINE_RESTARTED_DURING_GENERATION), clip.plan);
     // Engine track ids can change while the model answers: look the track up again by name.
     const again = await resolveTrack(track.name);
     if (again.ok) {
@@ -221,6 +226,7 @@ async function generateMidiImpl(params: GenerateMidiParams): Promise<OperationRe
       }
     }
 
+    if (restarted()) return fail(failure('MIDI generation failed', ENGINE_RESTARTED_DURING_GENERATION), clip.plan);
     const inserted = await insertClipToTrack(
       spec,
       track.id,
@@ -239,6 +245,8 @@ async function generateMidiImpl(params: GenerateMidiParams): Promise<OperationRe
       return fail(inserted, clip.plan);
     }
 
+    // The clip went to the engine that answered before it; a restart since leaves the row as it was.
+    if (restarted()) return fail(failure('MIDI generation failed', ENGINE_RESTARTED_DURING_GENERATION), clip.plan);
     try {
       if (params.skipPresetSelection) saveNotesOnly(track.id, notes);
       else {
@@ -343,6 +351,10 @@ export async function generateMidi(params: GenerateMidiParams): Promise<Operatio
 }
 
 // ---- the tools --------------------------------------------------------------
+
+/** The failure of a generation whose engine restarted before its clip was written and stored. */
+export const ENGINE_RESTARTED_DURING_GENERATION =
+  'The audio engine restarted during the generation; nothing was written. Generate this track again.';
 
 export const GENERATION_DEDUP_WINDOW = 5000;
 const activeGenerations = new Map<string, { requestedAt: number; promise: Promise<OperationResult> }>();

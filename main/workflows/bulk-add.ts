@@ -15,15 +15,39 @@ import {
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { DECK_IDS } from '../../shared/types/deck.js';
 import { getLogger } from '../../shared/ports/logger.js';
-import { trackBulkAddCompleted, trackBulkAddFailed, trackBulkAddStarted } from '../services/app/analytics/index.js';
+import {
+  trackBulkAddCompleted,
+  trackBulkAddFailed,
+  trackBulkAddStarted,
+} from '../services/app/analytics/index.js';
 import { getEngineItemId } from '../services/engine/engine-id-migration-service.js';
 import { getAdaptiveConcurrencyLimit } from '../services/engine/engine-load-guard.js';
 import { LLMService } from '../services/generation/llm-service.js';
-import { createTrackWithEngine, nextTrackIndexInScene, persistMidiAndPreset } from '../services/tracks/track-creation-service.js';
+import {
+  createTrackWithEngine,
+  nextTrackIndexInScene,
+  persistMidiAndPreset,
+} from '../services/tracks/track-creation-service.js';
 import { assertTrackInScene } from '../services/tracks/track-guards.js';
 import { generateMidi } from '../tools/generation-midi-tools.js';
 import { SYNTH_GENERATOR_PLUGIN_ID } from './compose-scene-workflow.js';
-import { removeCreatedTrack } from './track-rollback.js';
+import {
+  engineRestartedSince,
+  markEngine,
+  settleEngine,
+  type EngineMark,
+} from '../services/engine/engine-continuity.js';
+import {
+  GONE_IN_ENGINE_RESTART,
+  holdsMidiInRowAndEngine,
+  liveEngineTrackId,
+  LOST_IN_ENGINE_RESTART,
+  rememberCreatedTrack,
+  removeCreatedTrack,
+  type CreatedTrackRef,
+} from './track-rollback.js';
+
+const ENGINE_RESTARTED_BEFORE_TRACK = 'the audio engine restarted before this track was made';
 
 export const MIN_TRACKS = 4;
 export const MAX_TRACKS = 12;
@@ -162,7 +186,8 @@ export function parsePlanResponse(text: string): BulkAddTrackPlan[] {
     const priority = typeof entry.priority === 'number' ? entry.priority : kept.length + 1;
     kept.push({ role, description: entry.description, priority });
   }
-  if (kept.length < MIN_TRACKS) throw new Error(`LLM returned only ${kept.length} tracks (minimum ${MIN_TRACKS})`);
+  if (kept.length < MIN_TRACKS)
+    throw new Error(`LLM returned only ${kept.length} tracks (minimum ${MIN_TRACKS})`);
   // A stable sort keeps the reply order among equal priorities.
   return kept.slice(0, MAX_TRACKS).sort((a, b) => a.priority - b.priority);
 }
@@ -198,6 +223,8 @@ interface CreatedTrack {
   plan: BulkAddTrackPlan;
   engineTrackId: string;
   name: string;
+  /** The track by its row too, so it is found again after an engine restart. */
+  ref: CreatedTrackRef;
 }
 
 async function resolveEngineScene(sceneId: string): Promise<string> {
@@ -218,7 +245,8 @@ async function resolveEngineScene(sceneId: string): Promise<string> {
     throw new Error(`Failed to resolve engine scene: ${messageOf(error)}`, { cause: error });
   }
   const id = answer.ok ? answer.data?.sceneId : undefined;
-  if (!id) throw new Error('Failed to resolve engine scene ID — aborting bulk add to prevent ROOT-level tracks');
+  if (!id)
+    throw new Error('Failed to resolve engine scene ID — aborting bulk add to prevent ROOT-level tracks');
   return String(id);
 }
 
@@ -229,7 +257,10 @@ async function createPlannedTrack(
   plan: BulkAddTrackPlan,
   planIndex: number,
   trackIndex: number,
+  mark: EngineMark,
 ): Promise<CreatedTrack> {
+  // The scene's engine id is of the engine before a restart: no track may be made with it after one.
+  if (engineRestartedSince(mark)) throw new Error(ENGINE_RESTARTED_BEFORE_TRACK);
   const created = await createTrackWithEngine({
     name: `Track ${planIndex + 1}`,
     role: plan.role,
@@ -248,7 +279,9 @@ async function createPlannedTrack(
     const moved = await engine.addTrackToScene(id, engineSceneId);
     if (!moved.ok) {
       await removeCreatedTrack(id);
-      throw new Error(`Track ${created.trackName} could not be assigned to scene — deleted to prevent audio bleed`);
+      throw new Error(
+        `Track ${created.trackName} could not be assigned to scene — deleted to prevent audio bleed`,
+      );
     }
     if (!(await assertTrackInScene(id, 'BulkAdd'))) {
       await removeCreatedTrack(id);
@@ -260,7 +293,7 @@ async function createPlannedTrack(
   } catch (error) {
     log().warn(`${TAG} adding track ${id} to loop-a failed:`, error);
   }
-  return { planIndex, plan, engineTrackId: id, name: created.trackName };
+  return { planIndex, plan, engineTrackId: id, name: created.trackName, ref: rememberCreatedTrack(id, mark) };
 }
 
 function trackRowId(engineTrackId: string): string | undefined {
@@ -290,12 +323,30 @@ export async function executeBulkAdd(
 ): Promise<BulkAddResult> {
   const { sceneId } = request;
   if (activeGenerations.has(sceneId)) {
-    return { success: false, tracksCreated: 0, tracksFailed: 0, errors: ['Bulk generation already in progress for this scene'] };
+    return {
+      success: false,
+      tracksCreated: 0,
+      tracksFailed: 0,
+      errors: ['Bulk generation already in progress for this scene'],
+    };
   }
   activeGenerations.add(sceneId);
   const started = Date.now();
-  const progress = (phase: BulkAddProgress['phase'], message: string, currentTrack = 0, totalTracks = 0, description = '') =>
-    callbacks.onProgress({ phase, currentTrack, totalTracks, currentTrackDescription: description, message, sceneId });
+  const progress = (
+    phase: BulkAddProgress['phase'],
+    message: string,
+    currentTrack = 0,
+    totalTracks = 0,
+    description = '',
+  ) =>
+    callbacks.onProgress({
+      phase,
+      currentTrack,
+      totalTracks,
+      currentTrackDescription: description,
+      message,
+      sceneId,
+    });
   try {
     progress('planning', 'Planning arrangement...');
     const reply = await LLMService.getInstance().generate({
@@ -317,6 +368,7 @@ export async function executeBulkAdd(
     trackBulkAddStarted(plans.length);
     callbacks.onPlanned({ plans, sceneId });
 
+    const mark = markEngine();
     const engineSceneId = await resolveEngineScene(sceneId);
     const base = nextTrackIndexInScene(sceneId);
     const engine = await getSharedTracktionEngine();
@@ -333,9 +385,15 @@ export async function executeBulkAdd(
     const created: CreatedTrack[] = [];
     for (const [index, plan] of plans.entries()) {
       try {
-        progress('creating', `Creating track ${index + 1}/${plans.length}: ${plan.role}`, index + 1, plans.length, plan.description);
+        progress(
+          'creating',
+          `Creating track ${index + 1}/${plans.length}: ${plan.role}`,
+          index + 1,
+          plans.length,
+          plan.description,
+        );
         callbacks.onTrackUpdate({ planIndex: index, status: 'creating', sceneId });
-        created.push(await createPlannedTrack(request, engineSceneId, plan, index, base + index));
+        created.push(await createPlannedTrack(request, engineSceneId, plan, index, base + index, mark));
       } catch (error) {
         const text = messageOf(error);
         errors.push(`${plan.role}: ${text}`);
@@ -354,9 +412,13 @@ export async function executeBulkAdd(
     let succeeded = 0;
     const chordProgression = request.chords.join(' ');
     const tasks = created.map((track) => async () => {
+      // After a restart the track goes on under the id its row was given by the recovery reload.
+      if (engineRestartedSince(mark)) await settleEngine();
+      const trackGuid = liveEngineTrackId(track.ref);
+      if (!trackGuid) throw new Error(GONE_IN_ENGINE_RESTART);
       const result = await generateMidi({
         track: track.name,
-        trackGuid: track.engineTrackId,
+        trackGuid,
         role: track.plan.role,
         key: request.key.tonic,
         mode: request.key.mode,
@@ -367,17 +429,23 @@ export async function executeBulkAdd(
       if (!result.success) throw new Error(result.error || 'MIDI generation failed');
       succeeded += 1;
       try {
-        persistMidiAndPreset(result, track.engineTrackId, rows as Array<{ id: string; engine_track_id?: string | null }>);
+        persistMidiAndPreset(
+          result,
+          trackGuid,
+          rows as Array<{ id: string; engine_track_id?: string | null }>,
+          undefined,
+          track.ref.rowId,
+        );
       } catch (error) {
         log().warn(`${TAG} storing the MIDI of ${track.name} failed:`, error);
       }
-      const dbTrackId = trackRowId(track.engineTrackId);
+      const dbTrackId = track.ref.rowId ?? trackRowId(trackGuid);
       callbacks.onTrackUpdate({
         planIndex: track.planIndex,
         status: 'completed',
         trackData: {
           trackId: track.name,
-          trackGuid: track.engineTrackId,
+          trackGuid,
           trackName: track.name,
           role: track.plan.role,
           prompt: track.plan.description,
@@ -387,8 +455,18 @@ export async function executeBulkAdd(
       });
     });
     const limit = options.concurrencyLimit ?? getAdaptiveConcurrencyLimit(LLM_CONCURRENCY_LIMIT);
-    if (limit < LLM_CONCURRENCY_LIMIT) log().info(`${TAG} Engine under stress: at most ${limit} generations at once`);
+    if (limit < LLM_CONCURRENCY_LIMIT)
+      log().info(`${TAG} Engine under stress: at most ${limit} generations at once`);
     const outcomes = await runWithConcurrencyLimit(tasks, limit);
+    // After a restart a generated track counts only when the reloaded engine and its row both hold its MIDI.
+    if (engineRestartedSince(mark)) {
+      await settleEngine();
+      for (const [index, outcome] of outcomes.entries()) {
+        if (outcome.status !== 'fulfilled' || (await holdsMidiInRowAndEngine(created[index].ref))) continue;
+        outcomes[index] = { status: 'rejected', reason: new Error(LOST_IN_ENGINE_RESTART) };
+        succeeded -= 1;
+      }
+    }
     for (const [index, outcome] of outcomes.entries()) {
       if (outcome.status === 'fulfilled') continue;
       const track = created[index];

@@ -12,10 +12,25 @@ import { getOrRender } from '../services/render/audio-preview-service.js';
 import { createSceneWithEngine, deleteSceneWithEngine } from '../services/tracks/scene-service.js';
 import type { ToolDefinition } from '../services/agent/tool-registry.js';
 import { createTrackWithEngine } from '../services/tracks/track-creation-service.js';
-import { generateMidi } from '../tools/generation-midi-tools.js';
+import {
+  engineRestartedSince,
+  markEngine,
+  settleEngine,
+  type EngineMark,
+} from '../services/engine/engine-continuity.js';
+import { ENGINE_RESTARTED_DURING_GENERATION, generateMidi } from '../tools/generation-midi-tools.js';
 import { requireProjectAsync } from '../tools/lib/prerequisites.js';
 import { text, workflowCompleted } from './playback-shared.js';
-import { removeCreatedTrack } from './track-rollback.js';
+import {
+  holdsMidiInRowAndEngine,
+  liveEngineTrackId,
+  rememberCreatedTrack,
+  removeCreatedTrackRef,
+  removeSceneFolder,
+} from './track-rollback.js';
+
+const ENGINE_RESTARTED_BEFORE_TRACK =
+  'The audio engine restarted before the track was made; nothing was kept. Try again.';
 
 export interface GenerateTrackInput {
   role?: string;
@@ -35,16 +50,29 @@ const num = (value: unknown): number | undefined => (typeof value === 'number' ?
 const capitalised = (role: string) => role.charAt(0).toUpperCase() + role.slice(1);
 
 /** Removes a scene this call made: its rows first; its engine folder only once the rows are gone. */
-async function removeCreatedScene(dbSceneId: string, engineSceneId: string): Promise<void> {
+async function removeCreatedScene(dbSceneId: string, engineSceneId: string, mark: EngineMark): Promise<void> {
   try {
+    const restarted = engineRestartedSince(mark);
+    if (restarted) await settleEngine();
     const deleted = await deleteSceneWithEngine(dbSceneId);
     // A refused deletion (a project keeps its last scene) keeps the folder its rows point at.
     if (!deleted.success) return;
-    const engine = await getSharedTracktionEngine();
-    await engine.deleteScene(engineSceneId);
+    await removeSceneFolder(dbSceneId, restarted ? undefined : engineSceneId);
   } catch (error) {
     getLogger().warn(`[GenerateTrack] removing scene ${dbSceneId} failed:`, error);
   }
+}
+
+/** The engine id of a scene folder now: its own while the engine has not restarted, else the folder named by its row. */
+async function liveSceneId(
+  sceneId: string,
+  dbSceneId: string | undefined,
+  mark: EngineMark,
+): Promise<string> {
+  if (!dbSceneId || !engineRestartedSince(mark)) return sceneId;
+  const list = await (await getSharedTracktionEngine()).getSceneList();
+  const folder = list.ok ? list.data?.find((scene) => scene.name === dbSceneId) : undefined;
+  return folder ? String(folder.id) : '';
 }
 
 export async function runGenerateTrack(input: GenerateTrackInput): Promise<OperationResult> {
@@ -52,17 +80,28 @@ export async function runGenerateTrack(input: GenerateTrackInput): Promise<Opera
   if (!gate.ok) return gate.errorResult;
   const role = input.role ?? '';
   const ledger: LedgerEntry[] = [];
+  // Ids taken from here on belong to this engine; after a restart only the rows find the parts again.
+  const mark = markEngine();
   try {
     let sceneId = gate.project.activeSceneId ?? '';
+    let createdSceneRow: string | undefined;
     const sceneCreated = !sceneId;
     if (sceneCreated) {
       const created = await createSceneWithEngine(input.sceneName ?? 'Scene 1', null);
       sceneId = created.engineSceneId;
-      ledger.push(() => removeCreatedScene(created.dbScene.id, created.engineSceneId));
+      createdSceneRow = created.dbScene.id;
+      ledger.push(() => removeCreatedScene(created.dbScene.id, created.engineSceneId, mark));
     }
+    if (engineRestartedSince(mark)) throw new Error(ENGINE_RESTARTED_BEFORE_TRACK);
     const requestedName = input.name ?? capitalised(role);
-    const track = await createTrackWithEngine({ name: requestedName, role, engineSceneId: sceneId, prompt: input.prompt });
-    ledger.push(() => removeCreatedTrack(track.engineTrackId));
+    const track = await createTrackWithEngine({
+      name: requestedName,
+      role,
+      engineSceneId: sceneId,
+      prompt: input.prompt,
+    });
+    const ref = rememberCreatedTrack(track.engineTrackId, mark);
+    ledger.push(() => removeCreatedTrackRef(ref));
 
     if (input.bpm !== undefined) {
       const engine = await getSharedTracktionEngine();
@@ -81,6 +120,13 @@ export async function runGenerateTrack(input: GenerateTrackInput): Promise<Opera
       mode: input.mode,
     });
     if (!generated.success) throw new Error(generated.error || generated.message || 'MIDI generation failed');
+    // After a restart the track stands only when the reloaded engine and its row both hold its MIDI.
+    if (engineRestartedSince(mark)) {
+      await settleEngine();
+      if (!(await holdsMidiInRowAndEngine(ref))) throw new Error(ENGINE_RESTARTED_DURING_GENERATION);
+      sceneId = await liveSceneId(sceneId, createdSceneRow, mark);
+    }
+    const trackId = liveEngineTrackId(ref) ?? track.engineTrackId;
     const generation = (generated.changes ?? {}) as Record<string, unknown>;
 
     let audio: unknown;
@@ -99,7 +145,7 @@ export async function runGenerateTrack(input: GenerateTrackInput): Promise<Opera
       changes: {
         sceneId,
         sceneCreated,
-        trackId: track.engineTrackId,
+        trackId,
         trackName: track.trackName,
         role,
         notesGenerated: typeof generation.notes_generated === 'number' ? generation.notes_generated : null,
@@ -109,8 +155,8 @@ export async function runGenerateTrack(input: GenerateTrackInput): Promise<Opera
       events: [
         makeDomainEvent('track:created', {
           sceneId,
-          trackId: track.engineTrackId,
-          engineTrackId: track.engineTrackId,
+          trackId,
+          engineTrackId: trackId,
           role,
           displayName: track.trackName,
           kind: 'synth',
@@ -126,7 +172,8 @@ export async function runGenerateTrack(input: GenerateTrackInput): Promise<Opera
       action: 'generate_track',
       message: 'generate_track failed',
       error: reason,
-      suggestion: 'Try again with a simpler prompt, or use dsl_track_create + dsl_generate_midi separately to iterate.',
+      suggestion:
+        'Try again with a simpler prompt, or use dsl_track_create + dsl_generate_midi separately to iterate.',
       events: [workflowCompleted('generate_track', false, 0, reason)],
     };
   }
@@ -156,7 +203,10 @@ export const generateTrackTool: ToolDefinition = {
       role: { type: 'string', description: 'Instrument role, e.g. "bass"', canonical: 'instrument_type' },
       prompt: { type: 'string', description: 'What to generate, e.g. "walking bass in Am"' },
       name: { type: 'string', description: 'Track display name; the role capitalised by default' },
-      sceneName: { type: 'string', description: 'Name of the scene created when none is active; "Scene 1" by default' },
+      sceneName: {
+        type: 'string',
+        description: 'Name of the scene created when none is active; "Scene 1" by default',
+      },
       bpm: { type: 'number', description: 'Tempo applied to the engine, e.g. 90' },
       key: { type: 'string', description: 'Key tonic, e.g. "A"' },
       mode: { type: 'string', description: '"minor" or "major"' },

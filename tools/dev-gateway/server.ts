@@ -91,6 +91,11 @@ export class DevGateway {
     return this.#inFlight;
   }
 
+  /** MIDI generation requests being answered now (held by `midiHoldMs`, for instance). */
+  get midiInFlight(): number {
+    return this.#midiInFlight;
+  }
+
   /** The base URL of both services, such as http://127.0.0.1:41234. */
   get url(): string {
     return this.#url;
