@@ -51,41 +51,69 @@ function checkFormat(info: WavInfo): void {
   if (subFormat !== WAVE_FORMAT_PCM) throw unsupported(subFormat);
 }
 
-function decode(buffer: Buffer, info: WavInfo): Float64Array {
+/**
+ * The data chunk's integer samples. Each width has its own tight loop, with
+ * byte arithmetic on plain views: the Buffer readers and writers, or one
+ * loop branching on the width, cost several times more per sample.
+ */
+function readInts(buffer: Buffer, info: WavInfo): Int32Array {
   const { bitDepth } = info;
   if (bitDepth !== 16 && bitDepth !== 24 && bitDepth !== 32) throw new Error(`Unsupported bit depth: ${bitDepth}`);
   const bytes = bitDepth / 8;
-  const scale = 2 ** (bitDepth - 1);
-  const samples = new Float64Array(Math.floor(info.dataSize / bytes));
-  for (let i = 0; i < samples.length; i++) samples[i] = buffer.readIntLE(info.dataOffset + i * bytes, bytes) / scale;
-  return samples;
+  const ints = new Int32Array(Math.floor(info.dataSize / bytes));
+  const d = new Uint8Array(buffer.buffer, buffer.byteOffset + info.dataOffset, ints.length * bytes);
+  const n = ints.length;
+  if (bytes === 2) for (let i = 0, p = 0; i < n; i++, p += 2) ints[i] = ((d[p] | (d[p + 1] << 8)) << 16) >> 16;
+  else if (bytes === 3) {
+    for (let i = 0, p = 0; i < n; i++, p += 3) ints[i] = ((d[p] | (d[p + 1] << 8) | (d[p + 2] << 16)) << 8) >> 8;
+  } else for (let i = 0, p = 0; i < n; i++, p += 4) ints[i] = d[p] | (d[p + 1] << 8) | (d[p + 2] << 16) | (d[p + 3] << 24);
+  return ints;
 }
 
-/** A WAV of the input's format chunk and the given samples, nothing else. */
-function encode(info: WavInfo, samples: Float64Array): Buffer {
-  const bytes = info.bitDepth / 8;
-  const scale = 2 ** (info.bitDepth - 1);
-  const fmt = info.fmtChunk;
-  const dataSize = samples.length * bytes;
-  const fmtPad = fmt.length % 2;
-  const dataPad = dataSize % 2;
-  const out = Buffer.alloc(12 + 8 + fmt.length + fmtPad + 8 + dataSize + dataPad);
-  out.write('RIFF', 0, 'ascii');
-  out.writeUInt32LE(out.length - 8, 4);
-  out.write('WAVE', 8, 'ascii');
-  out.write('fmt ', 12, 'ascii');
-  out.writeUInt32LE(fmt.length, 16);
-  fmt.copy(out, 20);
-  let at = 20 + fmt.length + fmtPad;
-  out.write('data', at, 'ascii');
-  out.writeUInt32LE(dataSize, at + 4);
-  at += 8;
-  for (let i = 0; i < samples.length; i++, at += bytes) {
-    // Nearest integer, halves upward, clamped to the integer range.
-    const value = Math.min(scale - 1, Math.max(-scale, Math.floor(samples[i] * scale + 0.5)));
-    out.writeIntLE(value, at, bytes);
+function writeInts(ints: Int32Array, bytes: number, d: Uint8Array): void {
+  const n = ints.length;
+  if (bytes === 2) {
+    for (let i = 0, p = 0; i < n; i++, p += 2) {
+      const v = ints[i];
+      d[p] = v;
+      d[p + 1] = v >> 8;
+    }
+  } else if (bytes === 3) {
+    for (let i = 0, p = 0; i < n; i++, p += 3) {
+      const v = ints[i];
+      d[p] = v;
+      d[p + 1] = v >> 8;
+      d[p + 2] = v >> 16;
+    }
+  } else {
+    for (let i = 0, p = 0; i < n; i++, p += 4) {
+      const v = ints[i];
+      d[p] = v;
+      d[p + 1] = v >> 8;
+      d[p + 2] = v >> 16;
+      d[p + 3] = v >> 24;
+    }
   }
-  return out;
+}
+
+/** A WAV of the input's format chunk and a data chunk of the given samples, nothing else. */
+function wavFile(info: WavInfo, ints: Int32Array): Buffer {
+  const bytes = info.bitDepth / 8;
+  const fmt = info.fmtChunk;
+  const dataSize = ints.length * bytes;
+  const fmtPad = fmt.length % 2;
+  const file = Buffer.alloc(12 + 8 + fmt.length + fmtPad + 8 + dataSize + (dataSize % 2));
+  file.write('RIFF', 0, 'ascii');
+  file.writeUInt32LE(file.length - 8, 4);
+  file.write('WAVE', 8, 'ascii');
+  file.write('fmt ', 12, 'ascii');
+  file.writeUInt32LE(fmt.length, 16);
+  fmt.copy(file, 20);
+  const at = 20 + fmt.length + fmtPad;
+  file.write('data', at, 'ascii');
+  file.writeUInt32LE(dataSize, at + 4);
+  writeInts(ints, bytes, new Uint8Array(file.buffer, file.byteOffset + at + 8, dataSize));
+  return file;
 }
 
 /**
@@ -101,15 +129,20 @@ export async function applyMasteringChain(
   checkOptions(options);
   const { buffer, info } = readWavInfo(inputPath);
   checkFormat(info);
-  const samples = decode(buffer, info);
-  let peak = 0;
+  const ints = readInts(buffer, info);
+  const scale = 2 ** (info.bitDepth - 1);
+  const count = ints.length;
+  let peakInt = 0;
   let squares = 0;
-  for (const x of samples) {
-    const magnitude = Math.abs(x);
-    if (magnitude > peak) peak = magnitude;
-    squares += x * x;
+  for (let i = 0; i < count; i++) {
+    const v = ints[i];
+    const magnitude = v < 0 ? -v : v;
+    if (magnitude > peakInt) peakInt = magnitude;
+    squares += v * v;
   }
-  if (peak === 0 || samples.length === 0) {
+  const peak = peakInt / scale;
+  squares /= scale * scale;
+  if (peak === 0 || count === 0) {
     if (outputPath !== inputPath) await fsp.copyFile(inputPath, outputPath);
     return {
       peakBeforeDbfs: SILENCE_DBFS,
@@ -126,28 +159,34 @@ export async function applyMasteringChain(
   const ceiling = limiter.enabled ? 10 ** (limiter.ceilingDbfs / 20) : Infinity;
   const threshold = limiter.enabled ? ceiling * limiter.softKneeFactor : Infinity;
   const range = ceiling - threshold;
+  const top = scale - 1;
+  const toGained = gain / scale;
   let clamped = 0;
   let peakAfter = 0;
   let squaresAfter = 0;
-  for (let i = 0; i < samples.length; i++) {
-    let y = samples[i] * gain;
-    const magnitude = Math.abs(y);
+  // In place: each sample is read once, then replaced by its processed integer.
+  for (let i = 0; i < count; i++) {
+    let y = ints[i] * toGained;
+    const magnitude = y < 0 ? -y : y;
     if (magnitude > threshold) {
       // With a knee of 1 the range is 0: a hard clip at the ceiling.
       const shaped = range > 0 ? threshold + range * Math.tanh((magnitude - threshold) / range) : ceiling;
       y = y >= 0 ? shaped : -shaped;
       clamped += 1;
     }
-    samples[i] = y;
-    if (Math.abs(y) > peakAfter) peakAfter = Math.abs(y);
+    const after = y < 0 ? -y : y;
+    if (after > peakAfter) peakAfter = after;
     squaresAfter += y * y;
+    // Nearest integer, halves upward, clamped to the integer range.
+    const q = Math.floor(y * scale + 0.5);
+    ints[i] = q > top ? top : q < -scale ? -scale : q;
   }
-  await fsp.writeFile(outputPath, encode(info, samples));
+  await fsp.writeFile(outputPath, wavFile(info, ints));
   return {
     peakBeforeDbfs: linearToDb(peak),
     peakAfterDbfs: linearToDb(peakAfter),
-    rmsBeforeDbfs: linearToDb(Math.sqrt(squares / samples.length)),
-    rmsAfterDbfs: linearToDb(Math.sqrt(squaresAfter / samples.length)),
+    rmsBeforeDbfs: linearToDb(Math.sqrt(squares / count)),
+    rmsAfterDbfs: linearToDb(Math.sqrt(squaresAfter / count)),
     appliedGainDb: options.gainDb,
     clampedSampleCount: clamped,
     wasSilent: false,

@@ -1,0 +1,133 @@
+// A scene's mastering re-render (render lock with both decks stopped, the
+// engine render, the mastering pass, the content hash and the commit of the
+// cache row with the applied settings) of an 8-bar, 6-track scene, beside the
+// same `scene.renderOnly` request sent bare by a minimal NDJSON client. The
+// ratio is what the main process adds around the engine's render.
+import net from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
+import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
+import {
+  insertProject,
+  insertScene,
+  openBindingFixture,
+  projectRecord,
+} from '../../music-engine/services/binding/testing/binding.js';
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { setLogger } from '../../shared/ports/logger.js';
+import { getPlaybackRuleEngine, resetPlaybackRuleEngine } from '../../main/services/decks/playback-rule-engine.js';
+import { cacheRenderOptions } from '../../main/services/render/render-cache-service.js';
+import { reRenderSceneWithConfig } from '../../main/services/render/scene-render-mastering-service.js';
+import { setSceneRenderConfig } from '../../main/services/render/scene-render-config-service.js';
+import {
+  configureTransitionRenderLock,
+  resetTransitionRenderLock,
+} from '../../main/services/render/transition-render-lock.js';
+import { createSoundingScene } from '../../main/services/tracks/testing/scene-track.js';
+import { renderLockDeckController } from '../../main/startup/render-lock-start.js';
+import { ensureStandInBuilt, startStandIn } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
+
+const BARS = 8;
+const TRACKS = 6;
+const BPM = 120;
+const SAMPLE_RATE = 48_000;
+const GOAL = 1.1;
+
+const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+
+/** One NDJSON connection that sends a request and waits for its answer. */
+async function rawClient(port: number) {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.setNoDelay(true);
+  await new Promise<void>((resolve) => socket.once('connect', resolve));
+  socket.setEncoding('utf8');
+  const waiting = new Map<number, (value: unknown) => void>();
+  let buffer = '';
+  socket.on('data', (text: string) => {
+    buffer += text;
+    for (let newline = buffer.indexOf('\n'); newline !== -1; newline = buffer.indexOf('\n')) {
+      const line = buffer.slice(0, newline);
+      buffer = buffer.slice(newline + 1);
+      if (!line.trim()) continue;
+      const message = JSON.parse(line) as { id?: number; result?: unknown };
+      if (typeof message.id === 'number') waiting.get(message.id)?.(message.result);
+    }
+  });
+  let id = 0;
+  return {
+    call: (method: string, params: Record<string, unknown>) =>
+      new Promise<unknown>((resolve) => {
+        const mine = ++id;
+        waiting.set(mine, (value) => {
+          waiting.delete(mine);
+          resolve(value);
+        });
+        socket.write(`${JSON.stringify({ jsonrpc: '2.0', id: mine, method, params })}\n`);
+      }),
+    close: () => socket.destroy(),
+  };
+}
+
+async function main(): Promise<void> {
+  setLogger(quiet);
+  ensureStandInBuilt();
+  const engine = await startStandIn();
+  const client = new TracktionEngine({ tracktionPort: engine.port });
+  await client.connect();
+  const fx = openBindingFixture();
+  setLogger(quiet);
+  const raw = await rawClient(engine.port);
+  try {
+    insertProject(fx.db, 'P', { tempo: BPM });
+    setSharedEngineOverride(client);
+    projectBindingService.setCurrentProject(projectRecord(fx.db, 'P'));
+    getPlaybackRuleEngine().initialize(client);
+    configureTransitionRenderLock({ deckController: renderLockDeckController(), broadcaster: () => undefined });
+    const sceneId = await createSoundingScene(client, 'bench-mastering', { tracks: TRACKS, bars: BARS, bpm: BPM });
+    insertScene(fx.db, 'P', sceneId);
+    await client.transportSetBPM(BPM);
+    setSceneRenderConfig('P', sceneId, {
+      version: 1,
+      master_gain_db: -3,
+      limiter: { enabled: true, ceiling_dbfs: -1, soft_knee: 0.9 },
+    });
+    // Warm-up of the engine's render path at full length, which both sides then share.
+    await raw.call('scene.renderOnly', { sceneId, options: cacheRenderOptions(BPM, BARS, SAMPLE_RATE) });
+
+    const started = performance.now();
+    const result = await reRenderSceneWithConfig({ projectId: 'P', sceneId, bpm: BPM, bars: BARS });
+    const mastered = performance.now() - started;
+
+    const bareStarted = performance.now();
+    const answer = (await raw.call('scene.renderOnly', {
+      sceneId,
+      options: cacheRenderOptions(BPM, BARS, SAMPLE_RATE),
+    })) as { success?: boolean };
+    const bare = performance.now() - bareStarted;
+    if (answer.success !== true) throw new Error(`bare render failed: ${JSON.stringify(answer)}`);
+
+    const ratio = mastered / bare;
+    console.log(`scene: ${BARS} bars, ${TRACKS} Surge XT tracks, ${BPM} BPM, ${SAMPLE_RATE / 1000} kHz stereo 24-bit`);
+    console.log(
+      `mastering re-render ${mastered.toFixed(0)} ms (peak ${result.mastering.peakBeforeDbfs.toFixed(1)} -> ${result.mastering.peakAfterDbfs.toFixed(1)} dBFS, ${result.mastering.clampedSampleCount} limited)`,
+    );
+    console.log(`same render, bare NDJSON client ${bare.toFixed(0)} ms`);
+    console.log(
+      `main side adds ${(mastered - bare).toFixed(0)} ms: ratio mastering/bare ${ratio.toFixed(3)}x (goal <= ${GOAL.toFixed(2)}x, at most 10 %)`,
+    );
+  } finally {
+    raw.close();
+    resetTransitionRenderLock();
+    resetPlaybackRuleEngine();
+    projectBindingService.setCurrentProject(null);
+    setSharedEngineOverride(undefined);
+    fx.close();
+    await client.shutdown();
+    await engine.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
