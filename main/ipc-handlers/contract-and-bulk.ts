@@ -7,6 +7,7 @@
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
+import { setSceneComposer } from '../../shared/ports/scene-composer.js';
 import { generateContractFromPrompt } from '../services/generation/contract-prompt-service.js';
 import { gatherSiblingScenes } from '../services/generation/sibling-scene-context.js';
 import { setTransitionContractPort } from '../services/transitions/transition-scene-service.js';
@@ -56,17 +57,21 @@ export function registerContractAndBulkHandlers(
   channels: RequestChannelRegistry,
   push: WindowPush = pushToAllWindows,
 ): void {
-  // Transition scenes made from now on get their progression from the model, and
-  // compositions (compose_scene, make_beat) their tracks' MIDI from the generation tools.
+  // Transition scenes made from now on get their progression from the model,
+  // compositions (compose_scene, make_beat) their tracks' MIDI from the generation tools,
+  // and plugins' scene compositions their arrangement from the bulk add.
   setTransitionContractPort(transitionContractPort);
   installComposeMidiGenerator(generateMidi);
+  setSceneComposer(executeBulkAdd);
   channels.handle(CONTRACT_AND_BULK_CHANNELS.contract, async (raw: unknown) => {
     try {
       const request = (raw ?? {}) as ContractRequest;
       const bars = request.bars ?? 4;
       const barsAuthority = request.barsAuthority === 'caller' ? 'caller' : 'prompt';
       const sceneId = typeof request.sceneId === 'string' ? request.sceneId : undefined;
-      log().info(`[IPC] contract-prompt:generate bars=${JSON.stringify(bars)} authority=${barsAuthority} scene=${sceneId ?? '-'}`);
+      log().info(
+        `[IPC] contract-prompt:generate bars=${JSON.stringify(bars)} authority=${barsAuthority} scene=${sceneId ?? '-'}`,
+      );
       const siblings = await gatherSiblingScenes(sceneId);
       const result = await generateContractFromPrompt(
         request.prompt as string,
