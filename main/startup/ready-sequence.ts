@@ -26,7 +26,6 @@ import { getSettingsStore } from '../services/app/settings-store.js';
 import { ensureFileMatchesSampleRate } from '../utils/audio-resample.js';
 import { handleActivate } from '../window/window-lifecycle-policy.js';
 import { wireEntityResolverTelemetry } from './resolver-telemetry.js';
-import { readBindingAtStartup } from './startup-binding.js';
 import type { StartupContext } from './startup-context.js';
 import { installPresetCatalogueAtStartup } from '../services/app/preset-catalogue-installer.js';
 import { trackInstallIfFirstRun, trackSessionStart } from '../services/app/analytics/index.js';
@@ -188,6 +187,8 @@ function startTrackPool(ctx: StartupContext): void {
  * without a page.
  */
 async function readBindingOnceEngineAnswers(ctx: StartupContext): Promise<void> {
+  // Part of the window's module graph (the binding service, the documents), loaded by now.
+  const { readBindingAtStartup } = await import('./startup-binding.js');
   const read = () =>
     readBindingAtStartup({
       invoke: (channel) => ctx.shell.ipc.invoke(channel),
