@@ -6,7 +6,8 @@ import { projectBindingService } from '../../music-engine/services/project-bindi
 import { clearRefreshToken, clearToken, storeToken } from '../auth/token-storage.js';
 import { startGatewayHarness, type GatewayHarness } from '../services/generation/gateway/testing/gateway.js';
 import { JobManager, type Job } from '../services/agent/job-manager.js';
-import { PluginRegistry, type PluginRegistration } from '../services/plugins/plugin-registry.js';
+import { PluginRegistry } from '../services/plugins/plugin-registry.js';
+import { registerTestPlugin } from '../services/plugins/testing/registry.js';
 import { installBundledPresets } from '../services/app/preset-catalogue-installer.js';
 import { data, useBoundEngine, type EngineFixture } from '../services/tracks/testing/scene-track.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
@@ -41,20 +42,17 @@ beforeAll(async () => {
 }, 30_000);
 afterAll(() => gateway.dispose());
 
-beforeEach(() => {
+beforeEach(async () => {
   engine = bound.engine();
   projectBindingService.setCurrentProject(projectBindingService.getProjectForBinding('P'));
   storeToken(gateway.gateway.mintToken());
   restoreJobs = JobManager.setInstanceForTests(new JobManager());
   panel.length = 0;
-  PluginRegistry.getInstance().register({
-    id: SYNTH_GENERATOR_PLUGIN_ID,
-    status: 'active',
-    enabled: true,
+  await registerTestPlugin(SYNTH_GENERATOR_PLUGIN_ID, {
     host: {
       emitComposeProgress: (sceneId: string, event: ComposeProgressEvent) => panel.push({ sceneId, event }),
     },
-  } as unknown as PluginRegistration);
+  });
   restoreGenerator = installComposeMidiGenerator(writingGenerator);
   if (!ToolRegistry.getInstance().has('compose_scene')) ToolRegistry.getInstance().register(composeSceneTool);
 });

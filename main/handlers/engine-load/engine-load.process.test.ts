@@ -11,6 +11,7 @@ import {
 import { getEngineLoadCoordinator } from '../../services/engine/engine-load-guard.js';
 import { isEngineSaveSuppressed } from '../../services/engine/engine-save-guard.js';
 import { PluginRegistry } from '../../services/plugins/plugin-registry.js';
+import { registerTestPlugin } from '../../services/plugins/testing/registry.js';
 import { data } from '../../services/tracks/testing/scene-track.js';
 import { getDbUuidForEngineTrackId } from '../../services/project/track-id-cache.js';
 import {
@@ -383,7 +384,7 @@ describe('saved states and missing plugins', () => {
 
   it('reports missing generators and instruments and mutes the tracks that need them at run time', async () => {
     const registry = PluginRegistry.getInstance();
-    registry.register({ id: 'gen.present', status: 'disabled' });
+    await registerTestPlugin('gen.present', { enabled: false });
     try {
       insertScene(t.fx.db, 'P', 'scene-a');
       insertTrack(t.fx.db, 'P', 'live', {

@@ -6,6 +6,7 @@ import { projectBindingService } from '../../../music-engine/services/project-bi
 import { setRenderLockProbe } from '../../../shared/ports/engine-hooks.js';
 import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
 import { PluginRegistry } from '../../services/plugins/plugin-registry.js';
+import { bareManifest, barePlugin } from '../../services/plugins/testing/registry.js';
 import { data, startEngineFixture, type EngineFixture } from '../../services/tracks/testing/scene-track.js';
 import { installCountingEngine } from '../testing/counting-engine.js';
 import {
@@ -256,6 +257,9 @@ describe('engine and registry gates', () => {
       id: '@orvane/drums',
       status: 'active',
       enabled: true,
+      plugin: barePlugin('@orvane/drums'),
+      manifest: bareManifest('@orvane/drums'),
+      sortOrder: 0,
     });
     expect(await requirePluginEnabled('@orvane/drums', 'plugin_disable')).toEqual({
       ok: true,

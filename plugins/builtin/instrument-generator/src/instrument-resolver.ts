@@ -1,0 +1,255 @@
+/**
+ * The instrument library: a sample root read into categories of sampled
+ * instruments (single files, and multi-zone instruments described by a
+ * `manifest.json`), and the choice of one instrument of a category, by its
+ * description when a timbre is asked for and at random otherwise. Every file
+ * access goes through the host's `listAudioFiles` and `readTextFile`, so the
+ * panel and the main process's skills read a library the same way.
+ */
+import { getLogger } from '../../../../shared/ports/logger.js';
+import type { LibraryFileHost } from '../../../../plugin-sdk/utils/model-answer.js';
+import { pickTopKWeighted, scorePromptMatch } from '../../../../plugin-sdk/utils/prompt-match.js';
+
+export interface InstrumentZone {
+  samplePath: string;
+  rootKey: number;
+  minKey: number;
+  maxKey: number;
+  openEnded?: boolean;
+}
+
+export interface LibraryInstrument {
+  categoryId: string;
+  categoryDisplay: string;
+  instrumentId: string;
+  displayName: string;
+  prompt: string;
+  zones: InstrumentZone[];
+  manifestDir: string;
+  origin?: 'distributed' | 'user';
+}
+
+export interface InstrumentLibrary {
+  categories: string[];
+  byCategory: Record<string, LibraryInstrument[]>;
+  all: LibraryInstrument[];
+}
+
+/** Reads in flight per phase of one root. */
+const READ_LIMIT = 96;
+const DISPLAY_NAME_LIMIT = 40;
+
+const byCodePoint = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Joins path parts with "/": the first keeps its leading slash, surplus slashes at the joins go. */
+export function joinLibraryPath(...parts: string[]): string {
+  const cleaned = parts
+    .map((part, i) => (i === 0 ? part.replace(/\/+$/, '') : part.replace(/^\/+|\/+$/g, '')))
+    .filter((part) => part !== '');
+  return cleaned.join('/');
+}
+
+/** A zone's sample: an absolute path as it stands, else joined to the instrument folder. */
+export function resolveZonePath(instrumentDir: string, samplePath: string): string {
+  return samplePath.startsWith('/') ? samplePath : joinLibraryPath(instrumentDir, samplePath);
+}
+
+export function categoryDisplayName(categoryId: string): string {
+  return categoryId === '' ? '' : categoryId[0].toUpperCase() + categoryId.slice(1);
+}
+
+/** The prompt's first clause (at most 40 characters, else cut to 37 and "..."), or the id without a prompt. */
+export function instrumentDisplayName(prompt: string, instrumentId: string): string {
+  if (!prompt) return instrumentId;
+  const clause = prompt.split(/[,;]/)[0].trim();
+  return clause.length <= DISPLAY_NAME_LIMIT ? clause : `${clause.slice(0, 37).trimEnd()}...`;
+}
+
+/** Runs at most `limit` calls at a time; results in the list's order; the first failure fails it. */
+export async function mapLimited<T, R>(
+  list: readonly T[],
+  limit: number,
+  run: (element: T, index: number) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(list.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < list.length) {
+      const index = next++;
+      results[index] = await run(list[index], index);
+    }
+  };
+  const workers = Math.max(1, Math.min(limit, list.length));
+  await Promise.all(Array.from({ length: workers }, worker));
+  return results;
+}
+
+export async function buildSingleFileInstrument(
+  host: LibraryFileHost,
+  root: string,
+  categoryId: string,
+  fileName: string,
+): Promise<LibraryInstrument> {
+  const instrumentId = fileName.replace(/\.(wav|flac)$/i, '');
+  const text = await host.readTextFile(joinLibraryPath(root, categoryId, `${instrumentId}.txt`));
+  const prompt = typeof text === 'string' ? text.trim() : '';
+  const categoryDir = joinLibraryPath(root, categoryId);
+  return {
+    categoryId,
+    categoryDisplay: categoryDisplayName(categoryId),
+    instrumentId,
+    prompt,
+    displayName: instrumentDisplayName(prompt, instrumentId),
+    zones: [
+      {
+        samplePath: joinLibraryPath(categoryDir, fileName),
+        rootKey: 60,
+        minKey: 0,
+        maxKey: 127,
+        openEnded: false,
+      },
+    ],
+    manifestDir: categoryDir,
+  };
+}
+
+async function buildManifestInstrument(
+  host: LibraryFileHost,
+  root: string,
+  folder: string,
+): Promise<LibraryInstrument | null> {
+  const [categoryId, instrumentFolder] = folder.split('/');
+  const instrumentDir = joinLibraryPath(root, categoryId, instrumentFolder);
+  const manifestPath = joinLibraryPath(instrumentDir, 'manifest.json');
+  const text = await host.readTextFile(manifestPath);
+  if (typeof text !== 'string') {
+    getLogger().warn(`[instrument-resolver] Skipping ${manifestPath}: no readable manifest.json`);
+    return null;
+  }
+  let manifest: Record<string, unknown>;
+  try {
+    manifest = JSON.parse(text) as Record<string, unknown>;
+  } catch (error) {
+    getLogger().warn(
+      `[instrument-resolver] Skipping ${manifestPath}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return null;
+  }
+  const zones = manifest?.zones;
+  if (manifest?.schema_version !== 1 || !Array.isArray(zones) || zones.length === 0) {
+    getLogger().warn(`[instrument-resolver] Skipping ${manifestPath}: invalid schema or no zones`);
+    return null;
+  }
+  const display = manifest.category_display;
+  const prompt = typeof manifest.prompt === 'string' ? manifest.prompt : '';
+  // An id the manifest leaves out falls back to the folder's name.
+  const instrumentId = typeof manifest.instrument_id === 'string' ? manifest.instrument_id : instrumentFolder;
+  const openEnded = manifest.open_ended;
+  return {
+    categoryId,
+    categoryDisplay:
+      typeof display === 'string' && display !== '' ? display : categoryDisplayName(categoryId),
+    instrumentId,
+    prompt,
+    displayName: instrumentDisplayName(prompt, instrumentId),
+    zones: (zones as Array<Record<string, unknown>>).map((zone) => {
+      const entry: InstrumentZone = {
+        samplePath: resolveZonePath(instrumentDir, typeof zone?.sample === 'string' ? zone.sample : ''),
+        rootKey: zone?.root_midi as number,
+        minKey: zone?.min_midi as number,
+        maxKey: zone?.max_midi as number,
+      };
+      if (typeof openEnded === 'boolean') entry.openEnded = openEnded;
+      return entry;
+    }),
+    manifestDir: instrumentDir,
+  };
+}
+
+function groupLibrary(instruments: LibraryInstrument[]): InstrumentLibrary {
+  const byCategory: Record<string, LibraryInstrument[]> = {};
+  for (const instrument of instruments) (byCategory[instrument.categoryId] ??= []).push(instrument);
+  for (const list of Object.values(byCategory))
+    list.sort((a, b) => a.displayName.localeCompare(b.displayName));
+  return { categories: Object.keys(byCategory).sort(byCodePoint), byCategory, all: instruments };
+}
+
+/** One root read into a library; empty when it holds no audio. Raises only what the host raises. */
+export async function loadLibrary(host: LibraryFileHost, root: string): Promise<InstrumentLibrary> {
+  const files = await host.listAudioFiles(root, { extensions: ['.wav', '.flac'], recursive: true });
+  if (files.length === 0) {
+    getLogger().warn(`[instrument-resolver] No samples found under ${root}; library is empty.`);
+    return { categories: [], byCategory: {}, all: [] };
+  }
+  const prefix = `${root.replace(/\/+$/, '')}/`;
+  const singles: Array<[category: string, file: string]> = [];
+  const folders: string[] = [];
+  const seenFolders = new Set<string>();
+  for (const file of files) {
+    if (!file.startsWith(prefix)) continue;
+    const pieces = file
+      .slice(prefix.length)
+      .split('/')
+      .filter((piece) => piece !== '');
+    if (pieces.length < 2 || pieces.some((piece) => piece.startsWith('_'))) continue;
+    if (pieces.length === 2) {
+      singles.push([pieces[0], pieces[1]]);
+      continue;
+    }
+    const folder = `${pieces[0]}/${pieces[1]}`;
+    if (seenFolders.has(folder)) continue;
+    seenFolders.add(folder);
+    folders.push(folder);
+  }
+  const single = await mapLimited(singles, READ_LIMIT, ([category, file]) =>
+    buildSingleFileInstrument(host, root, category, file),
+  );
+  const described = await mapLimited(folders, READ_LIMIT, (folder) =>
+    buildManifestInstrument(host, root, folder),
+  );
+  const library = groupLibrary([
+    ...single,
+    ...described.filter((entry): entry is LibraryInstrument => entry !== null),
+  ]);
+  getLogger().info(
+    `[instrument-resolver] Loaded ${library.all.length} instruments across ${library.categories.length} categories from ${root}`,
+  );
+  return library;
+}
+
+export interface InstrumentPickOptions {
+  excludeIds?: ReadonlySet<string>;
+  query?: string;
+  rng?: () => number;
+}
+
+/** One instrument of the category, or undefined when it has none left after the exclusions. */
+export function pickInstrument(
+  library: InstrumentLibrary,
+  categoryId: string,
+  options?: ReadonlySet<string> | InstrumentPickOptions,
+): LibraryInstrument | undefined {
+  const record: InstrumentPickOptions =
+    options instanceof Set ? { excludeIds: options } : ((options ?? {}) as InstrumentPickOptions);
+  const rng = record.rng ?? Math.random;
+  const all = library.byCategory[categoryId];
+  if (!all || all.length === 0) return undefined;
+  const exclude = record.excludeIds;
+  const pool = exclude && exclude.size > 0 ? all.filter((entry) => !exclude.has(entry.instrumentId)) : all;
+  if (pool.length === 0) return undefined;
+  const query = record.query?.trim();
+  if (query) {
+    const scores = scorePromptMatch(
+      query,
+      pool.map((entry) => entry.prompt),
+    );
+    if (Math.max(...scores) > 0) {
+      const picked = pickTopKWeighted(
+        pool.map((entry, i) => ({ item: entry, key: entry.instrumentId, score: scores[i] })),
+        { rng },
+      );
+      if (picked) return picked;
+    }
+  }
+  return pool[Math.floor(rng() * pool.length)];
+}
