@@ -15,7 +15,10 @@ import {
 } from '../../music-engine/services/binding/testing/binding.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { setLogger } from '../../shared/ports/logger.js';
-import { getPlaybackRuleEngine, resetPlaybackRuleEngine } from '../../main/services/decks/playback-rule-engine.js';
+import {
+  getPlaybackRuleEngine,
+  resetPlaybackRuleEngine,
+} from '../../main/services/decks/playback-rule-engine.js';
 import { cacheRenderOptions } from '../../main/services/render/render-cache-service.js';
 import { reRenderSceneWithConfig } from '../../main/services/render/scene-render-mastering-service.js';
 import { setSceneRenderConfig } from '../../main/services/render/scene-render-config-service.js';
@@ -33,7 +36,12 @@ const BPM = 120;
 const SAMPLE_RATE = 48_000;
 const GOAL = 1.1;
 
-const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+const quiet = {
+  debug: () => undefined,
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+};
 
 /** One NDJSON connection that sends a request and waits for its answer. */
 async function rawClient(port: number) {
@@ -82,8 +90,15 @@ async function main(): Promise<void> {
     setSharedEngineOverride(client);
     projectBindingService.setCurrentProject(projectRecord(fx.db, 'P'));
     getPlaybackRuleEngine().initialize(client);
-    configureTransitionRenderLock({ deckController: renderLockDeckController(), broadcaster: () => undefined });
-    const sceneId = await createSoundingScene(client, 'bench-mastering', { tracks: TRACKS, bars: BARS, bpm: BPM });
+    configureTransitionRenderLock({
+      deckController: renderLockDeckController(),
+      broadcaster: () => undefined,
+    });
+    const sceneId = await createSoundingScene(client, 'bench-mastering', {
+      tracks: TRACKS,
+      bars: BARS,
+      bpm: BPM,
+    });
     insertScene(fx.db, 'P', sceneId);
     await client.transportSetBPM(BPM);
     setSceneRenderConfig('P', sceneId, {
@@ -107,7 +122,9 @@ async function main(): Promise<void> {
     if (answer.success !== true) throw new Error(`bare render failed: ${JSON.stringify(answer)}`);
 
     const ratio = mastered / bare;
-    console.log(`scene: ${BARS} bars, ${TRACKS} Surge XT tracks, ${BPM} BPM, ${SAMPLE_RATE / 1000} kHz stereo 24-bit`);
+    console.log(
+      `scene: ${BARS} bars, ${TRACKS} Surge XT tracks, ${BPM} BPM, ${SAMPLE_RATE / 1000} kHz stereo 24-bit`,
+    );
     console.log(
       `mastering re-render ${mastered.toFixed(0)} ms (peak ${result.mastering.peakBeforeDbfs.toFixed(1)} -> ${result.mastering.peakAfterDbfs.toFixed(1)} dBFS, ${result.mastering.clampedSampleCount} limited)`,
     );

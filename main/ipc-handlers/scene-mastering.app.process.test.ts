@@ -25,7 +25,11 @@ let engine: TracktionEngine;
 let bridgeId = 0;
 
 async function bridge<T = Record<string, unknown>>(channel: string, ...args: unknown[]): Promise<T> {
-  const frame = (await requestOver(socket, ++bridgeId, channel, args)) as { ok: boolean; v?: unknown; err?: unknown };
+  const frame = (await requestOver(socket, ++bridgeId, channel, args)) as {
+    ok: boolean;
+    v?: unknown;
+    err?: unknown;
+  };
   if (!frame.ok) throw new Error(`${channel} failed: ${JSON.stringify(frame.err)}`);
   return frame.v as T;
 }
@@ -36,9 +40,11 @@ const data = <T>(answer: { ok: boolean; data?: T; error?: string }): T => {
 };
 
 const lockEvents = () =>
-  frames
-    .filter((frame) => frame.t === 'evt' && frame.ch === 'transition:render-lock-event')
-    .map((frame) => (frame as { args: [RenderLockBroadcast] }).args[0]);
+  frames.flatMap((frame) =>
+    frame.t === 'evt' && frame.ch === 'transition:render-lock-event'
+      ? [frame.args[0] as RenderLockBroadcast]
+      : [],
+  );
 
 async function eventually(check: () => Promise<boolean> | boolean, timeoutMs = 20_000): Promise<void> {
   const until = Date.now() + timeoutMs;
@@ -92,15 +98,22 @@ afterAll(async () => {
 
 describe('a mastering run in the application', () => {
   it('holds the render lock: decks stopped, the page told, deck starts refused, the supervisor not pinging', async () => {
-    expect(await bridge('binding:bindWithPath', undefined, 'Mastering Song')).toMatchObject({ success: true });
-    const sceneId = (await bridge<{ id: string }>('project-binding:create-scene', 'Verse')).id;
-    const db = new Database(path.join(home, '.config', 'orvane', 'orv-music-engine.db'), { readonly: true });
-    const projectId = db.prepare('SELECT project_id FROM loop_sections WHERE id = ?').pluck().get(sceneId) as string;
-    db.close();
-    expect(await bridge('synth-track:load-to-engine', sceneId)).toMatchObject({ success: true });
-    expect(await bridge('deck:play', { deckId: 'loop-a', contentId: sceneId, contentType: 'scene' })).toEqual({
+    expect(await bridge('binding:bindWithPath', undefined, 'Mastering Song')).toMatchObject({
       success: true,
     });
+    const sceneId = (await bridge<{ id: string }>('project-binding:create-scene', 'Verse')).id;
+    const db = new Database(path.join(home, '.config', 'orvane', 'orv-music-engine.db'), { readonly: true });
+    const projectId = db
+      .prepare('SELECT project_id FROM loop_sections WHERE id = ?')
+      .pluck()
+      .get(sceneId) as string;
+    db.close();
+    expect(await bridge('synth-track:load-to-engine', sceneId)).toMatchObject({ success: true });
+    expect(await bridge('deck:play', { deckId: 'loop-a', contentId: sceneId, contentType: 'scene' })).toEqual(
+      {
+        success: true,
+      },
+    );
     expect(await cuePlaying()).toBe(true);
 
     data(await engine.callMethod('stub.delay', { method: 'scene.renderOnly', ms: 3_000 }));
@@ -109,11 +122,15 @@ describe('a mastering run in the application', () => {
     try {
       const run = bridge('scene:reRenderWithConfig', projectId, sceneId, 120, 4);
       await eventually(() => lockEvents().length === 1);
-      expect(lockEvents()).toEqual([{ type: 'transition:render-started', transitionId: null, kind: 'scene-mastering' }]);
+      expect(lockEvents()).toEqual([
+        { type: 'transition:render-started', transitionId: null, kind: 'scene-mastering' },
+      ]);
       expect(await cuePlaying()).toBe(false);
 
       expect(await bridge('setup:check-audio-engine')).toMatchObject({ status: 'running', running: true });
-      expect(await bridge('deck:play', { deckId: 'loop-a', contentId: sceneId, contentType: 'scene' })).toEqual({
+      expect(
+        await bridge('deck:play', { deckId: 'loop-a', contentId: sceneId, contentType: 'scene' }),
+      ).toEqual({
         success: false,
         error: 'Transition render in progress — please wait for it to finish before starting playback',
         code: 'TRANSITION_RENDER_IN_PROGRESS',

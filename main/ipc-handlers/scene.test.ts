@@ -19,7 +19,11 @@ beforeEach(() => {
 });
 afterEach(() => fx.close());
 
-const settings = { version: 1, master_gain_db: -3, limiter: { enabled: true, ceiling_dbfs: -1, soft_knee: 0.8 } };
+const settings = {
+  version: 1,
+  master_gain_db: -3,
+  limiter: { enabled: true, ceiling_dbfs: -1, soft_knee: 0.8 },
+};
 const rowCount = () => fx.db.prepare('SELECT COUNT(*) FROM scene_render_configs').pluck().get();
 
 describe('the scene render settings requests', () => {
@@ -27,13 +31,20 @@ describe('the scene render settings requests', () => {
     expect(await channels.invoke('scene:getRenderConfig', 'P', 's1')).toEqual({
       success: true,
       snapshot: {
-        config: { version: 1, master_gain_db: 0, limiter: { enabled: true, ceiling_dbfs: -0.3, soft_knee: 0.9 } },
+        config: {
+          version: 1,
+          master_gain_db: 0,
+          limiter: { enabled: true, ceiling_dbfs: -0.3, soft_knee: 0.9 },
+        },
         configVersion: 0,
         appliedConfig: null,
         appliedVersion: 0,
       },
     });
-    expect(await channels.invoke('scene:setRenderConfig', 'P', 's1', settings)).toEqual({ success: true, configVersion: 1 });
+    expect(await channels.invoke('scene:setRenderConfig', 'P', 's1', settings)).toEqual({
+      success: true,
+      configVersion: 1,
+    });
     expect(await channels.invoke('scene:getRenderConfig', 'P', 's1')).toMatchObject({
       success: true,
       snapshot: { config: settings, configVersion: 1, appliedVersion: 0 },
@@ -41,7 +52,11 @@ describe('the scene render settings requests', () => {
   });
 
   it.each<[string, unknown[], string]>([
-    ['setRenderConfig', ['P', 's1', { ...settings, master_gain_db: '0' }], 'SceneRenderConfig.master_gain_db must be a finite number, got 0'],
+    [
+      'setRenderConfig',
+      ['P', 's1', { ...settings, master_gain_db: '0' }],
+      'SceneRenderConfig.master_gain_db must be a finite number, got 0',
+    ],
     ['setRenderConfig', ['', 's1', settings], 'Invalid project id: '],
     ['getRenderConfig', ['P', 42], 'Invalid scene id: 42'],
     ['reRenderWithConfig', ['P', 's1', 'fast', 4], 'Invalid bpm: fast'],
@@ -55,7 +70,8 @@ describe('the scene render settings requests', () => {
   it('answers a re-render failed while no render lock is configured, the first staging kept', async () => {
     expect(await channels.invoke('scene:reRenderWithConfig', 'P', 's1', undefined, 4)).toEqual({
       success: false,
-      error: 'transition-render-lock not configured. Call configureTransitionRenderLock({ deckController }) at bootstrap.',
+      error:
+        'transition-render-lock not configured. Call configureTransitionRenderLock({ deckController }) at bootstrap.',
     });
     expect(rowCount()).toBe(1);
   });

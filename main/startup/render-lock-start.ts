@@ -41,7 +41,9 @@ export function renderLockDeckController(
 }
 
 /** Pushes each record unchanged on `transition:render-lock-event`; no window, no push. Never raises. */
-export function renderLockBroadcaster(windows: () => WindowPushPort[] = openWindowPorts): RenderLockBroadcaster {
+export function renderLockBroadcaster(
+  windows: () => WindowPushPort[] = openWindowPorts,
+): RenderLockBroadcaster {
   return (event) => {
     for (const window of windows()) {
       try {

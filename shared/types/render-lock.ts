@@ -12,7 +12,8 @@ export const RENDER_LOCK_EVENT_TYPES = Object.freeze({
 } as const);
 
 /** The kinds of render that take the lock, and the default of an acquisition that names none. */
-export type RenderLockKind = 'scene-mastering' | 'ableton-export' | 'freeze-export' | 'transition' | (string & {});
+export type RenderLockKind =
+  'scene-mastering' | 'ableton-export' | 'freeze-export' | 'transition' | (string & {});
 
 export type RenderLockBroadcast =
   | { type: typeof RENDER_LOCK_EVENT_TYPES.started; transitionId: string | null; kind: RenderLockKind }

@@ -47,13 +47,15 @@ export interface SceneRenderConfigSnapshot {
 }
 
 /** A staged change waits for a render exactly when the two versions differ. */
-export const hasPendingRender = (snapshot: Pick<SceneRenderConfigSnapshot, 'configVersion' | 'appliedVersion'>) =>
-  snapshot.configVersion !== snapshot.appliedVersion;
+export const hasPendingRender = (
+  snapshot: Pick<SceneRenderConfigSnapshot, 'configVersion' | 'appliedVersion'>,
+) => snapshot.configVersion !== snapshot.appliedVersion;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
 
 /** The offending value as text, as the messages show it (records and lists as JSON). */
 function shown(value: unknown): string {
@@ -74,7 +76,8 @@ function shown(value: unknown): string {
  */
 export function validateSceneRenderConfig(value: unknown): SceneRenderConfig {
   if (!isRecord(value)) throw new Error('SceneRenderConfig must be an object');
-  if (value.version !== 1) throw new Error(`SceneRenderConfig.version must be 1, got ${shown(value.version)}`);
+  if (value.version !== 1)
+    throw new Error(`SceneRenderConfig.version must be 1, got ${shown(value.version)}`);
   const gain = value.master_gain_db;
   if (!isFiniteNumber(gain)) {
     throw new Error(`SceneRenderConfig.master_gain_db must be a finite number, got ${shown(gain)}`);
@@ -86,9 +89,11 @@ export function validateSceneRenderConfig(value: unknown): SceneRenderConfig {
   }
   const limiter = value.limiter;
   if (!isRecord(limiter)) throw new Error('SceneRenderConfig.limiter must be an object');
-  if (typeof limiter.enabled !== 'boolean') throw new Error('SceneRenderConfig.limiter.enabled must be a boolean');
+  if (typeof limiter.enabled !== 'boolean')
+    throw new Error('SceneRenderConfig.limiter.enabled must be a boolean');
   const ceiling = limiter.ceiling_dbfs;
-  if (!isFiniteNumber(ceiling)) throw new Error('SceneRenderConfig.limiter.ceiling_dbfs must be a finite number');
+  if (!isFiniteNumber(ceiling))
+    throw new Error('SceneRenderConfig.limiter.ceiling_dbfs must be a finite number');
   if (ceiling > SCENE_CEILING_DBFS_MAX || ceiling < SCENE_CEILING_DBFS_MIN) {
     throw new Error(
       `SceneRenderConfig.limiter.ceiling_dbfs must be in [${SCENE_CEILING_DBFS_MIN}, ${SCENE_CEILING_DBFS_MAX}] dBFS, got ${shown(ceiling)}`,
@@ -116,9 +121,12 @@ export function parseSceneRenderConfigJson(text: string | null | undefined): Sce
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new Error(`SceneRenderConfig JSON parse failed: ${error instanceof Error ? error.message : String(error)}`, {
-      cause: error,
-    });
+    throw new Error(
+      `SceneRenderConfig JSON parse failed: ${error instanceof Error ? error.message : String(error)}`,
+      {
+        cause: error,
+      },
+    );
   }
   return validateSceneRenderConfig(parsed);
 }

@@ -146,8 +146,18 @@ describe('the render cache', () => {
           fileSizeBytes: 9,
         });
         expect(count()).toBe(1);
-        expect(second).toMatchObject({ id: first.id, projectId: 'P', createdAt: first.createdAt, isStale: false });
-        expect(second).toMatchObject({ filePath: path.join(dir, 'a2.wav'), contentHash: 'v2:y', durationSeconds: 2, fileSizeBytes: 9 });
+        expect(second).toMatchObject({
+          id: first.id,
+          projectId: 'P',
+          createdAt: first.createdAt,
+          isStale: false,
+        });
+        expect(second).toMatchObject({
+          filePath: path.join(dir, 'a2.wav'),
+          contentHash: 'v2:y',
+          durationSeconds: 2,
+          fileSizeBytes: 9,
+        });
         expect(first.createdAt).toBe('2025-03-01T10:00:00.000Z');
         expect(second.updatedAt).toBe('2025-03-01T10:00:01.000Z');
         expect(service.getRenderById(first.id)).toEqual(second);
@@ -216,7 +226,9 @@ describe('the render cache', () => {
         const off = render('P', 'b', 120.5, file('b.wav'));
         expect(service.cleanupRendersForBpmMismatch('P', 120)).toBe(1);
         expect(fs.existsSync(off.filePath)).toBe(false);
-        expect(fx.logged('[RenderService] Cleaned up 1 render(s) for project P not matching current BPM 120')).toHaveLength(1);
+        expect(
+          fx.logged('[RenderService] Cleaned up 1 render(s) for project P not matching current BPM 120'),
+        ).toHaveLength(1);
       },
     ],
     [
@@ -238,7 +250,12 @@ describe('the render cache', () => {
         service.markStale('a', 'scene');
         expect(service.getRendersForProject('P').map((r) => r.id)).toEqual([newer.id, older.id]);
         expect(service.getStaleRendersForProject('P').map((r) => r.id)).toEqual([older.id]);
-        expect(service.getRenderStats('P')).toEqual({ totalCount: 2, staleCount: 1, totalSizeBytes: 2, staleSizeBytes: 1 });
+        expect(service.getRenderStats('P')).toEqual({
+          totalCount: 2,
+          staleCount: 1,
+          totalSizeBytes: 2,
+          staleSizeBytes: 1,
+        });
         expect(service.cleanupStaleRenders('P')).toBe(1);
         expect(service.cleanupAllRenders('P')).toBe(1);
         expect(fs.existsSync(newer.filePath)).toBe(false);
@@ -267,7 +284,9 @@ describe('the render cache', () => {
         const endSecond = service.markRenderStarted('s');
         await waiting;
         expect(woke).toBe(true);
-        expect(fx.logged('[RenderService] Superseding in-flight render for source s (started 250ms ago)')).toHaveLength(1);
+        expect(
+          fx.logged('[RenderService] Superseding in-flight render for source s (started 250ms ago)'),
+        ).toHaveLength(1);
         endFirst();
         expect(service.isRenderInProgress('s')).toBe(true);
         endSecond();

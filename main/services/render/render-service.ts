@@ -313,7 +313,9 @@ export class RenderService {
   /** Flags every not yet flagged row of the source stale; answers how many. */
   markStale(sourceId: string, sourceType: RenderSourceType): number {
     const changed = this.#db()
-      .prepare('UPDATE renders SET is_stale = 1, updated_at = ? WHERE source_id = ? AND source_type = ? AND is_stale = 0')
+      .prepare(
+        'UPDATE renders SET is_stale = 1, updated_at = ? WHERE source_id = ? AND source_type = ? AND is_stale = 0',
+      )
       .run(stamp(), sourceId, sourceType).changes;
     if (changed > 0) log().info(`${TAG} Marked renders as stale:`, sourceId, sourceType, changed);
     return changed;

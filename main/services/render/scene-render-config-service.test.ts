@@ -27,7 +27,8 @@ beforeEach(() => {
 });
 afterEach(() => fx.close());
 
-const rows = () => fx.db.prepare('SELECT * FROM scene_render_configs').all() as Array<Record<string, unknown>>;
+const rows = () =>
+  fx.db.prepare('SELECT * FROM scene_render_configs').all() as Array<Record<string, unknown>>;
 const config = (gain = 0, limiter: Record<string, unknown> = {}) => ({
   version: 1,
   master_gain_db: gain,
@@ -42,18 +43,54 @@ describe('staging a config', () => {
     ['a list', [], 'SceneRenderConfig must be an object'],
     ['version 2', { ...config(), version: 2 }, 'SceneRenderConfig.version must be 1, got 2'],
     ['version as text', { ...config(), version: '1' }, 'SceneRenderConfig.version must be 1, got 1'],
-    ['a gain as text', config('0' as unknown as number), 'SceneRenderConfig.master_gain_db must be a finite number, got 0'],
-    ['an infinite gain', config(Infinity), 'SceneRenderConfig.master_gain_db must be a finite number, got Infinity'],
+    [
+      'a gain as text',
+      config('0' as unknown as number),
+      'SceneRenderConfig.master_gain_db must be a finite number, got 0',
+    ],
+    [
+      'an infinite gain',
+      config(Infinity),
+      'SceneRenderConfig.master_gain_db must be a finite number, got Infinity',
+    ],
     ['a gain of 6.01', config(6.01), 'SceneRenderConfig.master_gain_db must be in [-60, 6], got 6.01'],
     ['a gain of -60.5', config(-60.5), 'SceneRenderConfig.master_gain_db must be in [-60, 6], got -60.5'],
     ['no limiter', { version: 1, master_gain_db: 0 }, 'SceneRenderConfig.limiter must be an object'],
-    ['an enabled flag as text', config(0, { enabled: 'true' }), 'SceneRenderConfig.limiter.enabled must be a boolean'],
-    ['a ceiling as text', config(0, { ceiling_dbfs: '-1' }), 'SceneRenderConfig.limiter.ceiling_dbfs must be a finite number'],
-    ['a ceiling of 0.1', config(0, { ceiling_dbfs: 0.1 }), 'SceneRenderConfig.limiter.ceiling_dbfs must be in [-24, 0] dBFS, got 0.1'],
-    ['a ceiling of -24.1', config(0, { ceiling_dbfs: -24.1 }), 'SceneRenderConfig.limiter.ceiling_dbfs must be in [-24, 0] dBFS, got -24.1'],
-    ['a knee of 0', config(0, { soft_knee: 0 }), 'SceneRenderConfig.limiter.soft_knee must be in (0, 1], got 0'],
-    ['a knee of 1.0001', config(0, { soft_knee: 1.0001 }), 'SceneRenderConfig.limiter.soft_knee must be in (0, 1], got 1.0001'],
-    ['a knee as text', config(0, { soft_knee: '0.5' }), 'SceneRenderConfig.limiter.soft_knee must be in (0, 1], got 0.5'],
+    [
+      'an enabled flag as text',
+      config(0, { enabled: 'true' }),
+      'SceneRenderConfig.limiter.enabled must be a boolean',
+    ],
+    [
+      'a ceiling as text',
+      config(0, { ceiling_dbfs: '-1' }),
+      'SceneRenderConfig.limiter.ceiling_dbfs must be a finite number',
+    ],
+    [
+      'a ceiling of 0.1',
+      config(0, { ceiling_dbfs: 0.1 }),
+      'SceneRenderConfig.limiter.ceiling_dbfs must be in [-24, 0] dBFS, got 0.1',
+    ],
+    [
+      'a ceiling of -24.1',
+      config(0, { ceiling_dbfs: -24.1 }),
+      'SceneRenderConfig.limiter.ceiling_dbfs must be in [-24, 0] dBFS, got -24.1',
+    ],
+    [
+      'a knee of 0',
+      config(0, { soft_knee: 0 }),
+      'SceneRenderConfig.limiter.soft_knee must be in (0, 1], got 0',
+    ],
+    [
+      'a knee of 1.0001',
+      config(0, { soft_knee: 1.0001 }),
+      'SceneRenderConfig.limiter.soft_knee must be in (0, 1], got 1.0001',
+    ],
+    [
+      'a knee as text',
+      config(0, { soft_knee: '0.5' }),
+      'SceneRenderConfig.limiter.soft_knee must be in (0, 1], got 0.5',
+    ],
   ])('refuses %s with its message and writes no row', (_case, value, message) => {
     expect(() => setSceneRenderConfig('P', 's', value)).toThrow(message);
     expect(rows()).toEqual([]);
@@ -75,7 +112,11 @@ describe('staging a config', () => {
   });
 
   it('keeps only the five settings of a config with extra fields', () => {
-    setSceneRenderConfig('P', 's', { ...config(-3), extra: 1, limiter: { ...config().limiter, lookahead: 5 } });
+    setSceneRenderConfig('P', 's', {
+      ...config(-3),
+      extra: 1,
+      limiter: { ...config().limiter, lookahead: 5 },
+    });
     const [row] = rows();
     expect(JSON.parse(String(row.config_json))).toEqual(config(-3));
   });
@@ -84,7 +125,12 @@ describe('staging a config', () => {
 describe('reading a config', () => {
   it('answers a scene never configured as a copy of the defaults at versions 0 and 0', () => {
     const snapshot = getSceneRenderConfig('P', 'never');
-    expect(snapshot).toEqual({ config: DEFAULT_SCENE_RENDER_CONFIG, configVersion: 0, appliedConfig: null, appliedVersion: 0 });
+    expect(snapshot).toEqual({
+      config: DEFAULT_SCENE_RENDER_CONFIG,
+      configVersion: 0,
+      appliedConfig: null,
+      appliedVersion: 0,
+    });
     snapshot.config.limiter.ceiling_dbfs = -12;
     expect(DEFAULT_SCENE_RENDER_CONFIG.limiter.ceiling_dbfs).toBe(-0.3);
     expect(hasPendingRender(snapshot)).toBe(false);
@@ -92,8 +138,18 @@ describe('reading a config', () => {
 
   it.each([
     ['staged JSON that does not parse', 'config_json', '{oops', /^SceneRenderConfig JSON parse failed: /],
-    ['staged JSON that breaks a rule', 'config_json', JSON.stringify(config(9)), /must be in \[-60, 6\], got 9$/],
-    ['applied JSON that breaks a rule', 'applied_json', JSON.stringify({ version: 3 }), /version must be 1, got 3$/],
+    [
+      'staged JSON that breaks a rule',
+      'config_json',
+      JSON.stringify(config(9)),
+      /must be in \[-60, 6\], got 9$/,
+    ],
+    [
+      'applied JSON that breaks a rule',
+      'applied_json',
+      JSON.stringify({ version: 3 }),
+      /version must be 1, got 3$/,
+    ],
   ])('raises on a row with %s, never answering the defaults', (_case, column, text, message) => {
     setSceneRenderConfig('P', 's', config());
     fx.db.prepare(`UPDATE scene_render_configs SET ${column} = ?`).run(text);
@@ -124,7 +180,12 @@ describe('committing an applied config', () => {
     setSceneRenderConfig('P', 's', config(-4));
     expect(commit(0, { config: validateSceneRenderConfig(config(-2)), configVersion: 1 })).toBe(1);
     const snapshot = getSceneRenderConfig('P', 's');
-    expect(snapshot).toMatchObject({ config: config(-4), configVersion: 2, appliedConfig: config(-2), appliedVersion: 1 });
+    expect(snapshot).toMatchObject({
+      config: config(-4),
+      configVersion: 2,
+      appliedConfig: config(-2),
+      appliedVersion: 1,
+    });
     expect(hasPendingRender(snapshot)).toBe(true);
   });
 

@@ -15,7 +15,10 @@ import {
   type SceneRenderConfigSnapshot,
 } from '../../../shared/types/scene-render-config.js';
 
-export type { SceneRenderConfig, SceneRenderConfigSnapshot } from '../../../shared/types/scene-render-config.js';
+export type {
+  SceneRenderConfig,
+  SceneRenderConfigSnapshot,
+} from '../../../shared/types/scene-render-config.js';
 
 /** Another re-render committed first: the applied version is no longer the one this run started from. */
 export class SceneRenderConfigConcurrencyError extends Error {
@@ -23,7 +26,9 @@ export class SceneRenderConfigConcurrencyError extends Error {
     readonly expected: number,
     readonly actual: number,
   ) {
-    super(`scene_render_configs concurrency conflict (expected applied_version=${expected}, found=${actual})`);
+    super(
+      `scene_render_configs concurrency conflict (expected applied_version=${expected}, found=${actual})`,
+    );
     this.name = 'SceneRenderConfigConcurrencyError';
   }
 }
@@ -50,7 +55,12 @@ export function getSceneRenderConfig(
     )
     .get(projectId, sceneId) as ConfigRow | undefined;
   if (!row) {
-    return { config: parseSceneRenderConfigJson(null), configVersion: 0, appliedConfig: null, appliedVersion: 0 };
+    return {
+      config: parseSceneRenderConfigJson(null),
+      configVersion: 0,
+      appliedConfig: null,
+      appliedVersion: 0,
+    };
   }
   return {
     config: parseSceneRenderConfigJson(row.config_json),
@@ -114,7 +124,8 @@ export function commitSceneRenderConfigApplied(
        WHERE project_id = ? AND scene_id = ?`,
     )
     .get(projectId, sceneId) as Omit<ConfigRow, 'applied_json'> | undefined;
-  if (!row) throw new Error(`commitSceneRenderConfigApplied: no row for project=${projectId} scene=${sceneId}`);
+  if (!row)
+    throw new Error(`commitSceneRenderConfigApplied: no row for project=${projectId} scene=${sceneId}`);
   if (row.applied_version !== expectedAppliedVersion) {
     throw new SceneRenderConfigConcurrencyError(expectedAppliedVersion, row.applied_version);
   }
@@ -142,5 +153,8 @@ export function deleteSceneRenderConfig(
   sceneId: string,
   db: DatabaseConnection = getDatabase(),
 ): void {
-  db.prepare('DELETE FROM scene_render_configs WHERE project_id = ? AND scene_id = ?').run(projectId, sceneId);
+  db.prepare('DELETE FROM scene_render_configs WHERE project_id = ? AND scene_id = ?').run(
+    projectId,
+    sceneId,
+  );
 }

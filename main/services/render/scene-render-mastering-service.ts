@@ -16,7 +16,11 @@ import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 import type { SceneRenderResult } from '../../../audio-engine/engine-mixins/render-methods.js';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
 import { getLogger } from '../../../shared/ports/logger.js';
-import type { MasteringChainOptions, MasteringReport, SceneReRenderResult } from '../../../shared/types/mastering.js';
+import type {
+  MasteringChainOptions,
+  MasteringReport,
+  SceneReRenderResult,
+} from '../../../shared/types/mastering.js';
 import type { SceneRenderConfig } from '../../../shared/types/scene-render-config.js';
 import { computeSceneContentHash, type ContentHashResult } from '../documents/content-hash-service.js';
 import { cacheRenderOptions } from './render-cache-service.js';
@@ -43,7 +47,10 @@ export interface SceneReRenderRequest {
 /** What the mastering run asks of the engine. */
 export interface MasteringEngine {
   transportGetBPM(): Promise<BridgeResult<number>>;
-  sceneRenderOnly(sceneId: string, options: Record<string, unknown>): Promise<BridgeResult<SceneRenderResult>>;
+  sceneRenderOnly(
+    sceneId: string,
+    options: Record<string, unknown>,
+  ): Promise<BridgeResult<SceneRenderResult>>;
 }
 
 export interface MasteringDeps {
@@ -176,10 +183,20 @@ export async function reRenderSceneWithConfig(request: SceneReRenderRequest): Pr
           durationSeconds,
           fileSizeBytes,
         });
-        const applied = commitSceneRenderConfigApplied(db, projectId, sceneId, expected, { config, configVersion });
+        const applied = commitSceneRenderConfigApplied(db, projectId, sceneId, expected, {
+          config,
+          configVersion,
+        });
         return { renderId: row.id, appliedVersion: applied };
       })();
-      return { filePath: outputPath, renderId, appliedVersion, appliedConfig: config, durationSeconds, mastering };
+      return {
+        filePath: outputPath,
+        renderId,
+        appliedVersion,
+        appliedConfig: config,
+        durationSeconds,
+        mastering,
+      };
     },
     { kind: 'scene-mastering', silent: true },
   );

@@ -137,7 +137,9 @@ describe('a mastering run', () => {
     expect(peakDbfs(result.filePath)).toBeLessThanOrEqual(-0.3 + 1e-4);
     expect(leftovers(result.filePath)).toEqual([]);
 
-    expect((await bound.engine().calls('deck.stop')).map((call) => call.params)).toEqual([{ deckId: 'loop-a' }]);
+    expect((await bound.engine().calls('deck.stop')).map((call) => call.params)).toEqual([
+      { deckId: 'loop-a' },
+    ]);
     expect(await bound.engine().calls('performanceDeck.stopAndReset')).toHaveLength(1);
     const [render] = await bound.engine().calls('scene.renderOnly');
     expect(render.params).toEqual({
@@ -163,7 +165,9 @@ describe('a mastering run', () => {
   it("renders at the engine's tempo, not the hint, and says so", async () => {
     const result = await reRenderSceneWithConfig({ projectId: 'P', sceneId: scene, bpm: 128, bars: 2 });
     expect(renderRows()[0]).toMatchObject({ id: result.renderId, bpm: 120 });
-    expect(bound.fx().logged('[scene-render-mastering] Overriding param bpm=128 with engine global bpm=120')).toHaveLength(1);
+    expect(
+      bound.fx().logged('[scene-render-mastering] Overriding param bpm=128 with engine global bpm=120'),
+    ).toHaveLength(1);
   });
 
   it('lowers the peak by the gain, and holds a raised one under the limiter ceiling', async () => {
@@ -210,34 +214,46 @@ describe('a mastering run', () => {
     ['the engine refuses the render', 'engine', 'render refused by test'],
     ['the engine does not know the scene', 'unknown', 'Scene no-such-scene not found'],
     ['mastering fails after writing part of its file', 'master', 'disk full'],
-  ])('in which %s changes neither row nor settings and leaves no temporary file', async (_case, how, message) => {
-    setSceneRenderConfig('P', scene, settings(-3));
-    let rendered: string | undefined;
-    if (how === 'engine') await bound.engine().control('stub.failNext', { method: 'scene.renderOnly', message });
-    if (how === 'master') {
-      restores.push(
-        configureSceneMastering({
-          master: (input, output) => {
-            rendered = input;
-            fs.writeFileSync(output, 'RIFF half');
-            return Promise.reject(new Error(message));
-          },
-        }),
-      );
-    }
-    const sceneId = how === 'unknown' ? 'no-such-scene' : scene;
-    await expect(reRenderSceneWithConfig({ projectId: 'P', sceneId, bars: 2 })).rejects.toThrow(message);
+  ])(
+    'in which %s changes neither row nor settings and leaves no temporary file',
+    async (_case, how, message) => {
+      setSceneRenderConfig('P', scene, settings(-3));
+      let rendered: string | undefined;
+      if (how === 'engine')
+        await bound.engine().control('stub.failNext', { method: 'scene.renderOnly', message });
+      if (how === 'master') {
+        restores.push(
+          configureSceneMastering({
+            master: (input, output) => {
+              rendered = input;
+              fs.writeFileSync(output, 'RIFF half');
+              return Promise.reject(new Error(message));
+            },
+          }),
+        );
+      }
+      const sceneId = how === 'unknown' ? 'no-such-scene' : scene;
+      await expect(reRenderSceneWithConfig({ projectId: 'P', sceneId, bars: 2 })).rejects.toThrow(message);
 
-    expect(renderRows()).toEqual([]);
-    expect(getSceneRenderConfig('P', scene)).toMatchObject({ configVersion: 1, appliedVersion: 0, appliedConfig: null });
-    expect(events.at(-1)).toMatchObject({ type: 'transition:render-finished', success: false, error: message });
-    expect(isTransitionRenderInProgress()).toBe(false);
-    expect(getRenderService().isRenderInProgress(sceneId)).toBe(false);
-    if (rendered) {
-      expect(peakDbfs(rendered)).toBeGreaterThan(-140);
-      expect(leftovers(rendered)).toEqual([]);
-    }
-  });
+      expect(renderRows()).toEqual([]);
+      expect(getSceneRenderConfig('P', scene)).toMatchObject({
+        configVersion: 1,
+        appliedVersion: 0,
+        appliedConfig: null,
+      });
+      expect(events.at(-1)).toMatchObject({
+        type: 'transition:render-finished',
+        success: false,
+        error: message,
+      });
+      expect(isTransitionRenderInProgress()).toBe(false);
+      expect(getRenderService().isRenderInProgress(sceneId)).toBe(false);
+      if (rendered) {
+        expect(peakDbfs(rendered)).toBeGreaterThan(-140);
+        expect(leftovers(rendered)).toEqual([]);
+      }
+    },
+  );
 
   it('refuses a damaged settings row before taking the lock', async () => {
     setSceneRenderConfig('P', scene, settings(0));
@@ -301,7 +317,9 @@ describe('while a mastering run holds the lock', () => {
     expect(lock.forceRelease()).toMatchObject({ transitionId: null });
 
     reached = held.next();
-    const late = reRenderSceneWithConfig({ projectId: 'P', sceneId: scene, bars: 2 }).catch((error: unknown) => error);
+    const late = reRenderSceneWithConfig({ projectId: 'P', sceneId: scene, bars: 2 }).catch(
+      (error: unknown) => error,
+    );
     await reached;
 
     held.render(0).release();

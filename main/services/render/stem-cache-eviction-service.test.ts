@@ -39,7 +39,14 @@ interface Stem {
   file?: 'file' | 'gone';
 }
 
-function stem({ id, bytes, updatedAt = '2025-01-01 00:00:00', stale = false, project = 'P', file = 'file' }: Stem) {
+function stem({
+  id,
+  bytes,
+  updatedAt = '2025-01-01 00:00:00',
+  stale = false,
+  project = 'P',
+  file = 'file',
+}: Stem) {
   const filePath = path.join(dir, `${id}.wav`);
   if (file === 'file') fs.writeFileSync(filePath, 'RIFF');
   fx.db
@@ -59,7 +66,12 @@ describe('the stale sweep', () => {
     const staleFile = stem({ id: 'a', bytes: 100, stale: true });
     stem({ id: 'b', bytes: 50, stale: true, project: 'Q', file: 'gone' });
     const live = stem({ id: 'c', bytes: 10 });
-    expect(sweepStaleStems(fx.db)).toEqual({ rowsDeleted: 2, bytesFreed: 150, filesUnlinked: 1, filesMissing: 1 });
+    expect(sweepStaleStems(fx.db)).toEqual({
+      rowsDeleted: 2,
+      bytesFreed: 150,
+      filesUnlinked: 1,
+      filesMissing: 1,
+    });
     expect(left()).toEqual(['c']);
     expect(fs.existsSync(staleFile)).toBe(false);
     expect(fs.existsSync(live)).toBe(true);
@@ -74,7 +86,12 @@ describe('the stale sweep', () => {
     // A folder where the WAV should be cannot be unlinked, whoever runs the test.
     const stuck = stem({ id: 'a', bytes: 100, stale: true, file: 'gone' });
     fs.mkdirSync(stuck);
-    expect(sweepStaleStems(fx.db)).toEqual({ rowsDeleted: 1, bytesFreed: 100, filesUnlinked: 0, filesMissing: 0 });
+    expect(sweepStaleStems(fx.db)).toEqual({
+      rowsDeleted: 1,
+      bytesFreed: 100,
+      filesUnlinked: 0,
+      filesMissing: 0,
+    });
     expect(left()).toEqual([]);
     expect(fs.existsSync(stuck)).toBe(true);
     expect(fx.logged(`[StemCacheEviction] Failed to unlink stale stem file ${stuck}:`)).toHaveLength(1);
@@ -84,7 +101,15 @@ describe('the stale sweep', () => {
 
 describe('the size cap', () => {
   it.each<[string, Stem[], number, string[]]>([
-    ['keeps stems totalling exactly the cap', [{ id: 'a', bytes: 60 }, { id: 'b', bytes: 40 }], 100, []],
+    [
+      'keeps stems totalling exactly the cap',
+      [
+        { id: 'a', bytes: 60 },
+        { id: 'b', bytes: 40 },
+      ],
+      100,
+      [],
+    ],
     [
       'evicts the oldest when one byte over',
       [
@@ -129,7 +154,12 @@ describe('the size cap', () => {
       totalBytesAfter: total - freed,
       capBytes: cap,
     });
-    expect(left()).toEqual(stems.map((s) => s.id).filter((id) => !evicted.includes(id)).sort());
+    expect(left()).toEqual(
+      stems
+        .map((s) => s.id)
+        .filter((id) => !evicted.includes(id))
+        .sort(),
+    );
   });
 
   it('leaves stale rows to the sweep', () => {

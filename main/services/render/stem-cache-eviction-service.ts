@@ -43,7 +43,12 @@ const MB = 1024 * 1024;
 const zero = (): StemSweepResult => ({ rowsDeleted: 0, bytesFreed: 0, filesUnlinked: 0, filesMissing: 0 });
 
 /** Removes the stem's file (best effort) and then its row, counting both into `tally`. */
-function removeStem(db: DatabaseConnection, row: StemRow, tally: StemSweepResult, failure: string): FileOutcome {
+function removeStem(
+  db: DatabaseConnection,
+  row: StemRow,
+  tally: StemSweepResult,
+  failure: string,
+): FileOutcome {
   let outcome: FileOutcome;
   try {
     fs.unlinkSync(row.file_path);
@@ -79,13 +84,20 @@ export function sweepStaleStems(db: DatabaseConnection): StemSweepResult {
 
 const liveBytes = (db: DatabaseConnection): { count: number; bytes: number } =>
   db
-    .prepare('SELECT COUNT(*) AS count, COALESCE(SUM(file_size_bytes), 0) AS bytes FROM layer_stems WHERE is_stale = 0')
+    .prepare(
+      'SELECT COUNT(*) AS count, COALESCE(SUM(file_size_bytes), 0) AS bytes FROM layer_stems WHERE is_stale = 0',
+    )
     .get() as { count: number; bytes: number };
 
 /** Deletes live stems strictly oldest first (then by id) until their recorded sizes total at most `maxBytes`. */
 export function enforceSizeCap(db: DatabaseConnection, maxBytes: number): StemSizeCapResult {
   const before = liveBytes(db).bytes;
-  const result: StemSizeCapResult = { ...zero(), totalBytesBefore: before, totalBytesAfter: before, capBytes: maxBytes };
+  const result: StemSizeCapResult = {
+    ...zero(),
+    totalBytesBefore: before,
+    totalBytesAfter: before,
+    capBytes: maxBytes,
+  };
   if (before <= maxBytes) return result;
   const rows = db
     .prepare(`SELECT ${COLUMNS} FROM layer_stems WHERE is_stale = 0 ORDER BY updated_at ASC, id ASC`)

@@ -28,7 +28,10 @@ const decks = (overrides: Partial<RenderLockDeckController> = {}): RenderLockDec
   ...overrides,
 });
 
-function makeLock(overrides: Partial<RenderLockDeckController> = {}, broadcaster?: (e: RenderLockBroadcast) => void) {
+function makeLock(
+  overrides: Partial<RenderLockDeckController> = {},
+  broadcaster?: (e: RenderLockBroadcast) => void,
+) {
   return new TransitionRenderLock(
     decks(overrides),
     broadcaster ??
@@ -66,7 +69,10 @@ afterEach(() => {
 describe('an acquisition', () => {
   it('stops the cue deck, then the main deck, then announces the start, and ends with one finished', async () => {
     const lock = makeLock();
-    const answer = await lock.withLock(() => Promise.resolve(42), { transitionId: 't1', kind: 'freeze-export' });
+    const answer = await lock.withLock(() => Promise.resolve(42), {
+      transitionId: 't1',
+      kind: 'freeze-export',
+    });
     expect(answer).toBe(42);
     expect(steps).toEqual([
       'stop loop-a',
@@ -86,27 +92,30 @@ describe('an acquisition', () => {
   it.each([
     [false, ['a/1', 'b/2']],
     [true, []],
-  ])('with silent %s broadcasts progress %j, while the option callback hears every report', async (silent, shown) => {
-    const heard: string[] = [];
-    const lock = makeLock();
-    await lock.withLock(
-      (context) => {
-        context.reportProgress('a', '1');
-        context.reportProgress('b', '2');
-        return Promise.resolve();
-      },
-      { silent, reportProgress: (stage, detail) => heard.push(`${stage}/${detail}`) },
-    );
-    expect(heard).toEqual(['a/1', 'b/2']);
-    const progress = events.filter((event) => event.type === 'transition:render-progress');
-    expect(progress.map((event) => `${event.stage}/${event.detail}`)).toEqual(shown);
-    expect(progress.every((event) => event.kind === 'transition')).toBe(true);
-    expect(events.map((event) => event.type)).toEqual([
-      'transition:render-started',
-      ...shown.map(() => 'transition:render-progress'),
-      'transition:render-finished',
-    ]);
-  });
+  ])(
+    'with silent %s broadcasts progress %j, while the option callback hears every report',
+    async (silent, shown) => {
+      const heard: string[] = [];
+      const lock = makeLock();
+      await lock.withLock(
+        (context) => {
+          context.reportProgress('a', '1');
+          context.reportProgress('b', '2');
+          return Promise.resolve();
+        },
+        { silent, reportProgress: (stage, detail) => heard.push(`${stage}/${detail}`) },
+      );
+      expect(heard).toEqual(['a/1', 'b/2']);
+      const progress = events.filter((event) => event.type === 'transition:render-progress');
+      expect(progress.map((event) => `${event.stage}/${event.detail}`)).toEqual(shown);
+      expect(progress.every((event) => event.kind === 'transition')).toBe(true);
+      expect(events.map((event) => event.type)).toEqual([
+        'transition:render-started',
+        ...shown.map(() => 'transition:render-progress'),
+        'transition:render-finished',
+      ]);
+    },
+  );
 
   it('refused while held stops no deck and broadcasts nothing; the holder is untouched', async () => {
     const lock = makeLock();
@@ -130,7 +139,9 @@ describe('an acquisition', () => {
   it('that raises tells the page the message, hands the caller the same error and frees the lock', async () => {
     const lock = makeLock();
     const failure = new Error('engine went away');
-    await expect(lock.withLock(() => Promise.reject(failure), { kind: 'scene-mastering' })).rejects.toBe(failure);
+    await expect(lock.withLock(() => Promise.reject(failure), { kind: 'scene-mastering' })).rejects.toBe(
+      failure,
+    );
     expect(events.at(-1)).toEqual({
       type: 'transition:render-finished',
       transitionId: null,
@@ -154,7 +165,11 @@ describe('an acquisition', () => {
     expect((error as Error).message).toBe(
       'Render exceeded its 1s timeout — the lock was force-released so other renders can proceed.',
     );
-    expect(events.at(-1)).toMatchObject({ type: 'transition:render-finished', success: false, error: (error as Error).message });
+    expect(events.at(-1)).toMatchObject({
+      type: 'transition:render-finished',
+      success: false,
+      error: (error as Error).message,
+    });
     expect(lock.isHeld()).toBe(false);
     await expect(lock.withLock(() => Promise.resolve('next'))).resolves.toBe('next');
     // The detached job ending later changes nothing.
@@ -172,7 +187,9 @@ describe('an acquisition', () => {
     await vi.advanceTimersByTimeAsync(DECK_STOP_TIMEOUT_MS);
     await expect(run).resolves.toBe('ran');
     expect(steps).toEqual(['stop loop-b', 'transition:render-started', 'transition:render-finished']);
-    expect(logger.lines.some((line) => line.text.startsWith('[TransitionRenderLock] stopCueDeck failed:'))).toBe(true);
+    expect(
+      logger.lines.some((line) => line.text.startsWith('[TransitionRenderLock] stopCueDeck failed:')),
+    ).toBe(true);
   });
 
   it('with a broadcaster that raises still runs, answers and is released', async () => {
@@ -211,7 +228,11 @@ describe('a force release', () => {
     await vi.advanceTimersByTimeAsync(100);
     old.end('old done');
     await expect(oldRun).resolves.toBe('old done');
-    expect(events.at(-1)).toMatchObject({ type: 'transition:render-finished', transitionId: 'old', success: true });
+    expect(events.at(-1)).toMatchObject({
+      type: 'transition:render-finished',
+      transitionId: 'old',
+      success: true,
+    });
     expect(lock.getHolder()).toBe('next');
     expect(lock.getLastReleasedAt()).toBe(1_000_300);
     next.end('next done');

@@ -95,7 +95,11 @@ export class TransitionRenderLock {
   #hold: Hold | null = null;
   #lastReleasedAt: number | undefined;
 
-  constructor(deckController: RenderLockDeckController, broadcaster?: RenderLockBroadcaster, now = () => Date.now()) {
+  constructor(
+    deckController: RenderLockDeckController,
+    broadcaster?: RenderLockBroadcaster,
+    now = () => Date.now(),
+  ) {
     this.#decks = deckController;
     this.#broadcaster = broadcaster;
     this.#now = now;
@@ -122,7 +126,10 @@ export class TransitionRenderLock {
    * finished broadcast, the job raced against the time-out. A job that loses
    * to its time-out keeps running detached and its outcome is dropped.
    */
-  async withLock<T>(job: (context: RenderLockContext) => Promise<T>, options: RenderLockOptions = {}): Promise<T> {
+  async withLock<T>(
+    job: (context: RenderLockContext) => Promise<T>,
+    options: RenderLockOptions = {},
+  ): Promise<T> {
     const requested = options.transitionId ?? null;
     const silent = options.silent === true;
     if (this.#hold) {
@@ -137,7 +144,9 @@ export class TransitionRenderLock {
     this.#hold = hold;
     const kind = options.kind ?? 'transition';
     const timeoutMs = options.timeoutMs ?? DEFAULT_RENDER_LOCK_TIMEOUT_MS;
-    log().info(`${TAG} ACQUIRE transitionId=${String(requested)} kind=${kind} silent=${silent} timeoutMs=${timeoutMs}`);
+    log().info(
+      `${TAG} ACQUIRE transitionId=${String(requested)} kind=${kind} silent=${silent} timeoutMs=${timeoutMs}`,
+    );
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       await this.#stopDeck('stopCueDeck');
@@ -146,7 +155,13 @@ export class TransitionRenderLock {
       const context: RenderLockContext = {
         reportProgress: (stage, detail) => {
           if (!silent) {
-            this.#broadcast({ type: RENDER_LOCK_EVENT_TYPES.progress, transitionId: requested, stage, detail, kind });
+            this.#broadcast({
+              type: RENDER_LOCK_EVENT_TYPES.progress,
+              transitionId: requested,
+              stage,
+              detail,
+              kind,
+            });
           }
           options.reportProgress?.(stage, detail);
         },
@@ -159,7 +174,12 @@ export class TransitionRenderLock {
         timer.unref?.();
       });
       const result = await Promise.race([running, timedOut]);
-      this.#broadcast({ type: RENDER_LOCK_EVENT_TYPES.finished, transitionId: requested, success: true, kind });
+      this.#broadcast({
+        type: RENDER_LOCK_EVENT_TYPES.finished,
+        transitionId: requested,
+        success: true,
+        kind,
+      });
       return result;
     } catch (error) {
       this.#broadcast({
@@ -176,7 +196,9 @@ export class TransitionRenderLock {
       if (this.#hold === hold) {
         this.#hold = null;
         this.#lastReleasedAt = this.#now();
-        log().info(`${TAG} RELEASE transitionId=${String(requested)} heldForMs=${this.#lastReleasedAt - hold.since}`);
+        log().info(
+          `${TAG} RELEASE transitionId=${String(requested)} heldForMs=${this.#lastReleasedAt - hold.since}`,
+        );
       }
     }
   }
@@ -205,7 +227,10 @@ export class TransitionRenderLock {
       await Promise.race([
         Promise.resolve().then(() => this.#decks[which]()),
         new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error(`no answer within ${DECK_STOP_TIMEOUT_MS} ms`)), DECK_STOP_TIMEOUT_MS);
+          timer = setTimeout(
+            () => reject(new Error(`no answer within ${DECK_STOP_TIMEOUT_MS} ms`)),
+            DECK_STOP_TIMEOUT_MS,
+          );
           timer.unref?.();
         }),
       ]);
@@ -241,7 +266,10 @@ export function getTransitionRenderLockLastReleasedAt(): number | undefined {
 }
 
 function installProbe(): void {
-  restoreProbe ??= setRenderLockProbe({ isTransitionRenderInProgress, getTransitionRenderLockLastReleasedAt });
+  restoreProbe ??= setRenderLockProbe({
+    isTransitionRenderInProgress,
+    getTransitionRenderLockLastReleasedAt,
+  });
 }
 
 /** Creates the process's lock, replacing an earlier one, and installs the lock probe. */

@@ -15,7 +15,10 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const defaults = { enabled: true, ceilingDbfs: -0.3, softKneeFactor: 0.9 };
-const options = (gainDb: number, limiter: Partial<MasteringChainOptions['limiter']> = {}): MasteringChainOptions => ({
+const options = (
+  gainDb: number,
+  limiter: Partial<MasteringChainOptions['limiter']> = {},
+): MasteringChainOptions => ({
   gainDb,
   limiter: { ...defaults, ...limiter },
 });
@@ -60,15 +63,31 @@ describe('the mastering chain', () => {
     const { samples, info } = samplesOf(output);
     expect(info).toMatchObject({ audioFormat: 1, bitDepth: 24, channels: 1, sampleRate: 48_000 });
     [0.8, -0.89902, 0.953916, 0].forEach((value, i) => expect(samples[i]).toBeCloseTo(value, 5));
-    expect(report).toMatchObject({ clampedSampleCount: 2, wasSilent: false, appliedGainDb: 20 * Math.log10(2) });
+    expect(report).toMatchObject({
+      clampedSampleCount: 2,
+      wasSilent: false,
+      appliedGainDb: 20 * Math.log10(2),
+    });
     expect(report.peakBeforeDbfs).toBeCloseTo(linearToDb(0.5), 4);
     expect(report.peakAfterDbfs).toBeCloseTo(-0.41, 2);
   });
 
   it.each([
     ['−60 dB with the limiter off', options(-60, { enabled: false }), [0.5, -0.25], [0.0005, -0.00025], 0],
-    ['+6 dB with the limiter off, hard-clipped by the encoder', options(6, { enabled: false }), [0.75], [1 - 2 ** -23], 0],
-    ['a knee of 1, a hard clip at the ceiling', options(6, { softKneeFactor: 1, ceilingDbfs: -6 }), [0.75, 0.1], [10 ** (-6 / 20), 0.1 * 10 ** (6 / 20)], 1],
+    [
+      '+6 dB with the limiter off, hard-clipped by the encoder',
+      options(6, { enabled: false }),
+      [0.75],
+      [1 - 2 ** -23],
+      0,
+    ],
+    [
+      'a knee of 1, a hard clip at the ceiling',
+      options(6, { softKneeFactor: 1, ceilingDbfs: -6 }),
+      [0.75, 0.1],
+      [10 ** (-6 / 20), 0.1 * 10 ** (6 / 20)],
+      1,
+    ],
   ])('applies %s', async (_case, chain, input, expected, clamped) => {
     const file = wav('in.wav', input);
     const report = await applyMasteringChain(file, file, chain);
@@ -102,8 +121,18 @@ describe('the mastering chain', () => {
   });
 
   it.each<[string, MasteringChainOptions | null, () => string, string]>([
-    ['a gain that is not finite', options(NaN), () => wav('a.wav', [0.5]), 'applyMasteringChain: gainDb must be finite, got NaN'],
-    ['an infinite gain', options(-Infinity), () => wav('a.wav', [0.5]), 'applyMasteringChain: gainDb must be finite, got -Infinity'],
+    [
+      'a gain that is not finite',
+      options(NaN),
+      () => wav('a.wav', [0.5]),
+      'applyMasteringChain: gainDb must be finite, got NaN',
+    ],
+    [
+      'an infinite gain',
+      options(-Infinity),
+      () => wav('a.wav', [0.5]),
+      'applyMasteringChain: gainDb must be finite, got -Infinity',
+    ],
     [
       'a knee of 0',
       options(0, { softKneeFactor: 0 }),

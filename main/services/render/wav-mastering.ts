@@ -24,7 +24,9 @@ export function linearToDb(value: number): number {
 }
 
 const unsupported = (code: number) =>
-  new Error(`applyMasteringChain: unsupported audio format 0x${code.toString(16)} (only PCM / WAVE_FORMAT_EXTENSIBLE)`);
+  new Error(
+    `applyMasteringChain: unsupported audio format 0x${code.toString(16)} (only PCM / WAVE_FORMAT_EXTENSIBLE)`,
+  );
 
 function checkOptions(options: MasteringChainOptions): void {
   const { gainDb, limiter } = options;
@@ -58,15 +60,20 @@ function checkFormat(info: WavInfo): void {
  */
 function readInts(buffer: Buffer, info: WavInfo): Int32Array {
   const { bitDepth } = info;
-  if (bitDepth !== 16 && bitDepth !== 24 && bitDepth !== 32) throw new Error(`Unsupported bit depth: ${bitDepth}`);
+  if (bitDepth !== 16 && bitDepth !== 24 && bitDepth !== 32)
+    throw new Error(`Unsupported bit depth: ${bitDepth}`);
   const bytes = bitDepth / 8;
   const ints = new Int32Array(Math.floor(info.dataSize / bytes));
   const d = new Uint8Array(buffer.buffer, buffer.byteOffset + info.dataOffset, ints.length * bytes);
   const n = ints.length;
-  if (bytes === 2) for (let i = 0, p = 0; i < n; i++, p += 2) ints[i] = ((d[p] | (d[p + 1] << 8)) << 16) >> 16;
+  if (bytes === 2)
+    for (let i = 0, p = 0; i < n; i++, p += 2) ints[i] = ((d[p] | (d[p + 1] << 8)) << 16) >> 16;
   else if (bytes === 3) {
-    for (let i = 0, p = 0; i < n; i++, p += 3) ints[i] = ((d[p] | (d[p + 1] << 8) | (d[p + 2] << 16)) << 8) >> 8;
-  } else for (let i = 0, p = 0; i < n; i++, p += 4) ints[i] = d[p] | (d[p + 1] << 8) | (d[p + 2] << 16) | (d[p + 3] << 24);
+    for (let i = 0, p = 0; i < n; i++, p += 3)
+      ints[i] = ((d[p] | (d[p + 1] << 8) | (d[p + 2] << 16)) << 8) >> 8;
+  } else
+    for (let i = 0, p = 0; i < n; i++, p += 4)
+      ints[i] = d[p] | (d[p + 1] << 8) | (d[p + 2] << 16) | (d[p + 3] << 24);
   return ints;
 }
 
