@@ -4,7 +4,11 @@
  * The project data is the one entry whose damage is fatal.
  */
 import { createHash } from 'node:crypto';
-import { computeMD5 } from '../audio-material/sample-library/index.js';
+import { createReadStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+
+/** Read size when a file is hashed: large chunks keep the per-chunk work small. */
+const HASH_CHUNK_BYTES = 1 << 20;
 
 export const TRUST_ANCHOR_PATH = 'project-data.json';
 
@@ -22,8 +26,10 @@ export function md5OfString(text: string): string {
 }
 
 /** MD5 of a file's bytes, hexadecimal; fails when the file cannot be read. */
-export function md5OfFile(filePath: string): Promise<string> {
-  return computeMD5(filePath);
+export async function md5OfFile(filePath: string): Promise<string> {
+  const hash = createHash('md5');
+  await pipeline(createReadStream(filePath, { highWaterMark: HASH_CHUNK_BYTES }), hash);
+  return hash.digest('hex');
 }
 
 /**

@@ -4,10 +4,12 @@
  * UNC prefixes, `..` segments, backslashes and link entries are refused
  * before anything is written for them.
  */
-import { createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
 
 const S_IFMT = 0o170000;
@@ -63,28 +65,86 @@ function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
   });
 }
 
-/** Streams one entry into `target`; a read fault is the entry's corruption, a write fault the disk's. */
-function writeEntry(stream: Readable, target: string, name: string): Promise<void> {
-  return new Promise((resolve, reject) => {
+/** Read and inflate size when an entry is extracted: large chunks keep the per-chunk work small. */
+const EXTRACT_CHUNK_BYTES = 1 << 20;
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+const LOCAL_HEADER_BYTES = 30;
+
+/** Where an entry's stored bytes begin, from its local header (whose name and extra lengths may differ from the directory's). */
+async function entryDataStart(archive: fs.FileHandle, entry: yauzl.Entry): Promise<number> {
+  const header = Buffer.alloc(LOCAL_HEADER_BYTES);
+  const { bytesRead } = await archive.read(header, 0, LOCAL_HEADER_BYTES, entry.relativeOffsetOfLocalHeader);
+  if (bytesRead < LOCAL_HEADER_BYTES || header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) {
+    throw new Error('invalid local file header signature');
+  }
+  return (
+    entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_BYTES + header.readUInt16LE(26) + header.readUInt16LE(28)
+  );
+}
+
+/** Passes bytes on while counting them; more than `expected` is a damaged entry. */
+function sizeCheck(expected: number): Transform & { count(): number } {
+  let seen = 0;
+  const check = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > expected) done(new Error(`too many bytes in the stream (expected ${expected})`));
+      else done(null, chunk);
+    },
+  }) as Transform & { count(): number };
+  check.count = () => seen;
+  return check;
+}
+
+/**
+ * Streams one entry's bytes from the archive into `target`, inflated when
+ * stored deflated, in large chunks, and holds the result to the directory's
+ * size. A read, inflate or size fault is the entry's corruption.
+ */
+async function writeEntryFrom(
+  archivePath: string,
+  archive: fs.FileHandle,
+  entry: yauzl.Entry,
+  target: string,
+): Promise<void> {
+  const name = entry.fileName;
+  const corrupt = (reason: string) => new Error(`Corrupt entry "${name}": ${reason}`);
+  if ((entry.generalPurposeBitFlag & 0x1) !== 0) throw corrupt('encrypted entries are not supported');
+  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+    throw corrupt(`unsupported compression method ${entry.compressionMethod}`);
+  }
+  let start: number;
+  try {
+    start = await entryDataStart(archive, entry);
+  } catch (error) {
+    throw corrupt((error as Error).message);
+  }
+  const check = sizeCheck(entry.uncompressedSize);
+  if (entry.compressedSize === 0) {
+    await fs.writeFile(target, '');
+  } else {
     const out = createWriteStream(target);
-    let settled = false;
-    const fail = (error: Error) => {
-      if (settled) return;
-      settled = true;
-      stream.unpipe(out);
-      stream.destroy();
-      out.destroy();
-      reject(error);
-    };
-    stream.on('error', (error) => fail(new Error(`Corrupt entry "${name}": ${error.message}`)));
-    out.on('error', fail);
-    out.on('finish', () => {
-      if (settled) return;
-      settled = true;
-      resolve();
+    const input = createReadStream(archivePath, {
+      start,
+      end: start + entry.compressedSize - 1,
+      highWaterMark: EXTRACT_CHUNK_BYTES,
     });
-    stream.pipe(out);
-  });
+    let writeFailed: Error | undefined;
+    out.once('error', (error) => (writeFailed = error));
+    try {
+      if (entry.compressionMethod === 8) {
+        await pipeline(input, createInflateRaw({ chunkSize: EXTRACT_CHUNK_BYTES }), check, out);
+      } else {
+        await pipeline(input, check, out);
+      }
+    } catch (error) {
+      // A fault of the disk stays the disk's; any other is the entry's.
+      throw writeFailed ?? corrupt((error as Error).message);
+    }
+  }
+  if (check.count() !== entry.uncompressedSize) {
+    throw corrupt(`expected ${entry.uncompressedSize} bytes, got ${check.count()}`);
+  }
 }
 
 /**
@@ -99,40 +159,50 @@ export async function extractZip(archivePath: string, targetDir: string): Promis
     throw new Error((error as Error).message || 'Failed to open ZIP file', { cause: error });
   }
   const root = path.resolve(targetDir);
-  await new Promise<void>((resolve, reject) => {
-    let done = false;
-    const finish = (error?: Error) => {
-      if (done) return;
-      done = true;
-      zip.close();
-      if (error) reject(error);
-      else resolve();
-    };
-    zip.on('error', (error: Error) => finish(error));
-    zip.on('end', () => finish());
-    zip.on('entry', (entry: yauzl.Entry) => {
-      void (async () => {
-        const name = entry.fileName;
-        const reason = unsafeEntryReason(name) ?? (isLinkEntry(entry) ? 'link entry' : null);
-        if (reason !== null) throw new Error(`Unsafe entry "${name}" in archive (${reason})`);
-        const target = resolveInside(root, name.endsWith('/') ? name.slice(0, -1) : name);
-        if (target === null) throw new Error(`Unsafe entry "${name}" in archive (outside the folder)`);
-        if (name.endsWith('/')) {
-          await fs.mkdir(target, { recursive: true });
-          return;
-        }
-        await fs.mkdir(path.dirname(target), { recursive: true });
-        const stream = await openEntry(zip, entry);
-        await writeEntry(stream, target, name);
-      })().then(
-        () => {
-          if (!done) zip.readEntry();
-        },
-        (error: Error) => finish(error),
-      );
+  let archive: fs.FileHandle;
+  try {
+    archive = await fs.open(archivePath, 'r');
+  } catch (error) {
+    zip.close();
+    throw error;
+  }
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let done = false;
+      const finish = (error?: Error) => {
+        if (done) return;
+        done = true;
+        zip.close();
+        if (error) reject(error);
+        else resolve();
+      };
+      zip.on('error', (error: Error) => finish(error));
+      zip.on('end', () => finish());
+      zip.on('entry', (entry: yauzl.Entry) => {
+        void (async () => {
+          const name = entry.fileName;
+          const reason = unsafeEntryReason(name) ?? (isLinkEntry(entry) ? 'link entry' : null);
+          if (reason !== null) throw new Error(`Unsafe entry "${name}" in archive (${reason})`);
+          const target = resolveInside(root, name.endsWith('/') ? name.slice(0, -1) : name);
+          if (target === null) throw new Error(`Unsafe entry "${name}" in archive (outside the folder)`);
+          if (name.endsWith('/')) {
+            await fs.mkdir(target, { recursive: true });
+            return;
+          }
+          await fs.mkdir(path.dirname(target), { recursive: true });
+          await writeEntryFrom(archivePath, archive, entry, target);
+        })().then(
+          () => {
+            if (!done) zip.readEntry();
+          },
+          (error: Error) => finish(error),
+        );
+      });
+      zip.readEntry();
     });
-    zip.readEntry();
-  });
+  } finally {
+    await archive.close().catch(() => undefined);
+  }
 }
 
 function readAll(stream: Readable): Promise<Buffer> {

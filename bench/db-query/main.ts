@@ -1,0 +1,58 @@
+// A 500-row db_query through the registry (its checks, the prepare on the main
+// connection and the run on the read-only connection of the query process)
+// beside the same statement's prepare().all() on the main connection. The
+// first call, which starts the query process, is reported on its own; the
+// goal is an overhead under 50 ms per call once it runs.
+import { performance } from 'node:perf_hooks';
+import { openAppTestDatabase } from '../../music-engine/repositories/testing.js';
+import { setLogger } from '../../shared/ports/logger.js';
+import { ToolRegistry } from '../../main/services/agent/tool-registry.js';
+import { getReadOnlyQueryRunner } from '../../main/services/system/database-query.js';
+import { dbTools } from '../../main/tools/db-tools.js';
+
+const ROWS = 500;
+const RUNS = 50;
+const GOAL_MS = 50;
+const SQL = 'SELECT * FROM loop_sections WHERE project_id = ? ORDER BY position';
+
+setLogger({ debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined });
+const store = openAppTestDatabase();
+try {
+  const db = store.db;
+  db.prepare("INSERT INTO projects (id, name, tempo) VALUES ('bench', 'Bench', 120)").run();
+  const scene = db.prepare(
+    "INSERT INTO loop_sections (id, project_id, name, display_name, position, length_bars, genre) VALUES (?, 'bench', ?, ?, ?, 4, 'house')",
+  );
+  db.transaction(() => {
+    for (let i = 0; i < ROWS; i++) scene.run(`s${i}`, `s${i}`, `Scene ${i}`, i);
+  })();
+  const registry = ToolRegistry.getInstance();
+  registry.registerAll(dbTools);
+  const query = async () => {
+    const answer = await registry.execute('db_query', { sql: SQL, params: ['bench'] });
+    if (!answer.success || (answer.changes as { rowCount: number }).rowCount !== ROWS) {
+      throw new Error(`db_query failed: ${answer.message}`);
+    }
+  };
+
+  let started = performance.now();
+  await query();
+  const firstMs = performance.now() - started;
+
+  started = performance.now();
+  for (let i = 0; i < RUNS; i++) await query();
+  const toolMs = (performance.now() - started) / RUNS;
+
+  const direct = db.prepare(SQL);
+  started = performance.now();
+  for (let i = 0; i < RUNS; i++) direct.all('bench');
+  const directMs = (performance.now() - started) / RUNS;
+
+  console.log(`first db_query (starts the query process): ${firstMs.toFixed(1)} ms`);
+  console.log(`db_query, ${ROWS} rows:   ${toolMs.toFixed(2)} ms per call (${RUNS} calls)`);
+  console.log(`prepare().all(), ${ROWS} rows: ${directMs.toFixed(2)} ms per call`);
+  console.log(`overhead ${(toolMs - directMs).toFixed(2)} ms per call (goal: under ${GOAL_MS} ms)`);
+} finally {
+  getReadOnlyQueryRunner().dispose();
+  store.close();
+}
