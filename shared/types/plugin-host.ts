@@ -20,6 +20,8 @@ import type {
   CreateTrackOptions,
   DeckBoundaryEvent,
   DrumKitSpec,
+  FxChainEntry,
+  FxCopyResult,
   GenerationContext,
   HostFailureRecord,
   HostTransportState,
@@ -32,6 +34,8 @@ import type {
   LoadedSkill,
   MidiBundleExportResult,
   MusicalContext,
+  PanelBusLevels,
+  PanelBusState,
   PluginMidiClip,
   PluginMidiClipRead,
   PluginMidiNote,
@@ -49,6 +53,7 @@ import type {
   SceneTrackSummary,
   ShuffleResult,
   SkillMetadata,
+  TrackFxDetailState,
   TrackLevelEntry,
   TrackPluginInfo,
   TrackSoundSnapshot,
@@ -205,6 +210,34 @@ export interface PluginSceneContextOperations {
   onComposeProgress(listener: (event: ComposeProgressEvent) => void): Unsubscribe;
 }
 
+export interface PluginPanelBusOperations {
+  getAvailableFx(): Promise<InstrumentDescriptor[]>;
+  rescanAvailableFx(): Promise<InstrumentDescriptor[]>;
+  getPanelBusState(sceneId: string): Promise<PanelBusState>;
+  getPanelBusLevels(sceneId: string): Promise<PanelBusLevels | null>;
+  setPanelBusVolume(sceneId: string, volumeDb: number): Promise<void>;
+  setPanelBusMute(sceneId: string, muted: boolean): Promise<void>;
+  setPanelBusSolo(sceneId: string, soloed: boolean): Promise<void>;
+  loadPanelBusFx(sceneId: string, pluginId: string): Promise<FxChainEntry>;
+  removePanelBusFx(sceneId: string, fxIndex: number): Promise<void>;
+  setPanelBusFxEnabled(sceneId: string, fxIndex: number, enabled: boolean): Promise<void>;
+  showPanelBusFxEditor(sceneId: string, fxIndex: number): Promise<void>;
+  disengagePanelBus(sceneId: string): Promise<void>;
+}
+
+export interface PluginTrackFxOperations {
+  getTrackFxState(trackId: string): Promise<TrackFxDetailState>;
+  toggleTrackFx(trackId: string, category: string, enabled: boolean): Promise<void>;
+  setTrackFxPreset(trackId: string, category: string, presetIndex: number): Promise<{ dryWet: number }>;
+  setTrackFxDryWet(trackId: string, category: string, value: number): Promise<void>;
+  getTrackExternalFx(trackId: string): Promise<FxChainEntry[]>;
+  loadTrackExternalFx(trackId: string, pluginId: string): Promise<FxChainEntry>;
+  removeTrackExternalFx(trackId: string, fxIndex: number): Promise<void>;
+  setTrackExternalFxEnabled(trackId: string, fxIndex: number, enabled: boolean): Promise<void>;
+  showTrackExternalFxEditor(trackId: string, fxIndex: number): Promise<void>;
+  copyTrackFxFrom(destTrackId: string, sourceTrackDbId: string): Promise<FxCopyResult>;
+}
+
 export interface PluginHost
   extends
     PluginHostCore,
@@ -215,7 +248,9 @@ export interface PluginHost
     PluginMidiOperations,
     PluginHostServiceOperations,
     PluginInstrumentOperations,
-    PluginSceneContextOperations {}
+    PluginSceneContextOperations,
+    PluginPanelBusOperations,
+    PluginTrackFxOperations {}
 
 /** One skill a plugin offers to agents. */
 export interface PluginSkill {

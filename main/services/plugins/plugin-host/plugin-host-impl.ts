@@ -19,7 +19,9 @@ import { MidiMethods } from './midi.js';
 import { MixerMethods } from './mixer.js';
 import { MusicalContextMethods } from './musical-context.js';
 import { TrackMethods } from './owned-tracks.js';
+import { PanelBusMethods } from './panel-bus.js';
 import { SceneContextMethods } from './scene-context.js';
+import { FxMethods, TrackFxMethods } from './track-fx.js';
 
 export { DEFAULT_MAX_TRACKS_PER_PLUGIN, type PluginHostOptions } from './host-core.js';
 
@@ -27,7 +29,11 @@ export { DEFAULT_MAX_TRACKS_PER_PLUGIN, type PluginHostOptions } from './host-co
 const Core = MusicalContextMethods(InstrumentStateMethods(MixerMethods(TrackMethods(PluginHostImplCore))));
 
 const Composed = ComposeSceneMethods(
-  SceneContextMethods(InstrumentMethods(MidiMethods(LanguageModelMethods(HostServiceMethods(Core))))),
+  SceneContextMethods(
+    InstrumentMethods(
+      MidiMethods(PanelBusMethods(TrackFxMethods(FxMethods(LanguageModelMethods(HostServiceMethods(Core)))))),
+    ),
+  ),
 );
 
 export class PluginHostImpl extends Composed implements PluginHost {}
