@@ -209,6 +209,14 @@ describe('db_query results', () => {
     expect(quoted.changes).toMatchObject({ rows: [{ v: "x' OR '1'='1", flag: 1, empty: null }] });
   });
 
+  it.each([
+    [{ params: 'P' }, 'Returned 1 row'],
+    [{ params: [{ a: 1 }] }, 'db_query rejected: a bind value is not a scalar'],
+  ])('takes %j', async (extra, message) => {
+    const sql = extra.params === 'P' ? 'SELECT 1 AS one' : 'SELECT ? AS v';
+    expect((await run({ sql, ...extra })).message).toBe(message);
+  });
+
   it('keeps one column of a doubled name, with the later value', async () => {
     expect((await run({ sql: 'SELECT 1 AS a, 2 AS a' })).changes).toMatchObject({
       rows: [{ a: 2 }],

@@ -53,6 +53,9 @@ const rejected = (reason: string) =>
 const sqliteFailure = (message: string) =>
   failure('db_query', 'db_query failed', message, 'unknown', `SQLite error: ${message}`, SQLITE_FIX);
 
+const isBindValue = (value: unknown): value is BindValue =>
+  value === null || ['string', 'number', 'boolean'].includes(typeof value);
+
 /** A number clamped into 1..5000; anything else is the default. */
 export function queryLimit(value: unknown): number {
   if (typeof value !== 'number' || Number.isNaN(value)) return DEFAULT_LIMIT;
@@ -84,7 +87,7 @@ export const dbQueryTool: ToolDefinition = {
       },
       params: {
         type: 'array',
-        items: { type: ['string', 'number', 'boolean', 'null'] },
+        items: { anyOf: [{ type: 'string' }, { type: 'number' }, { type: 'boolean' }, { type: 'null' }] },
         description: 'Positional bind values for ? placeholders.',
       },
       limit: {
@@ -95,16 +98,19 @@ export const dbQueryTool: ToolDefinition = {
     required: ['sql'],
   },
   outputSchema: {
-    rows: { type: 'array', description: 'Result rows as JSON objects keyed by column name.' },
-    rowCount: { type: 'number', description: 'Number of rows in `rows` (after truncation).' },
-    columns: { type: 'array', description: 'Ordered column names from the result set.' },
-    truncated: {
-      type: 'boolean',
-      description: 'True if the query yielded more rows than `limit` and `rows` was clipped.',
+    type: 'object',
+    properties: {
+      rows: { type: 'array', description: 'Result rows as JSON objects keyed by column name.' },
+      rowCount: { type: 'number', description: 'Number of rows in `rows` (after truncation).' },
+      columns: { type: 'array', description: 'Ordered column names from the result set.' },
+      truncated: {
+        type: 'boolean',
+        description: 'True if the query yielded more rows than `limit` and `rows` was clipped.',
+      },
     },
     required: ['rows', 'rowCount', 'columns', 'truncated'],
   },
-  handlerCheckedInputs: ['sql', 'limit'],
+  handlerCheckedInputs: ['sql', 'params', 'limit'],
   cli: {
     command: 'db query',
     examples: [
@@ -114,7 +120,7 @@ export const dbQueryTool: ToolDefinition = {
   },
   async handler(params: ToolParams): Promise<OperationResult> {
     const action = 'db_query';
-    const binds: BindValue[] = Array.isArray(params.params) ? (params.params as BindValue[]) : [];
+    const binds: unknown[] = Array.isArray(params.params) ? (params.params as unknown[]) : [];
     const limit = queryLimit(params.limit);
     const sql = typeof params.sql === 'string' ? params.sql : '';
     if (sql === '') {
@@ -170,6 +176,16 @@ export const dbQueryTool: ToolDefinition = {
       }
       return sqliteFailure(prepared.message);
     }
+    if (!binds.every(isBindValue)) {
+      return failure(
+        action,
+        'db_query rejected: a bind value is not a scalar',
+        'invalid_params',
+        'unsupported_value',
+        'Every entry of `params` must be a text, a number, a boolean or null.',
+        'Pass one scalar per ? placeholder, in order.',
+      );
+    }
     const outcome = await getReadOnlyQueryRunner().run({ sql, params: binds, keep: limit });
     if (!outcome.ok) {
       if (outcome.kind === 'not_readonly') {
@@ -220,7 +236,10 @@ export const dbDescribeSchemaTool: ToolDefinition = {
     },
   },
   outputSchema: {
-    tables: { type: 'array', description: 'One entry per table with its column + foreign-key listing.' },
+    type: 'object',
+    properties: {
+      tables: { type: 'array', description: 'One entry per table with its column + foreign-key listing.' },
+    },
     required: ['tables'],
   },
   handlerCheckedInputs: ['table'],

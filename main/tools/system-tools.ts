@@ -23,17 +23,20 @@ export const systemGetHealth: ToolDefinition = {
   ].join('\n'),
   inputSchema: { type: 'object', properties: {} },
   outputSchema: {
-    audio: { type: 'object', description: 'Live audio stats (null if engine unreachable).' },
-    engine: { type: 'object', description: 'Engine reachability and ping latency.' },
-    db: { type: 'object', description: 'DB file size + pending migration count.' },
-    process: {
-      type: 'object',
-      description: 'Main process memory (resident, heap used and reserved) and uptime.',
-    },
-    verdict: { type: 'string', description: 'One of "healthy", "degraded" or "unreachable".' },
-    notes: {
-      type: 'array',
-      description: 'Readable findings; "No issues detected." when there is nothing to report.',
+    type: 'object',
+    properties: {
+      audio: { type: 'object', description: 'Live audio stats (null if engine unreachable).' },
+      engine: { type: 'object', description: 'Engine reachability and ping latency.' },
+      db: { type: 'object', description: 'DB file size + pending migration count.' },
+      process: {
+        type: 'object',
+        description: 'Main process memory (resident, heap used and reserved) and uptime.',
+      },
+      verdict: { type: 'string', description: 'One of "healthy", "degraded" or "unreachable".' },
+      notes: {
+        type: 'array',
+        description: 'Readable findings; "No issues detected." when there is nothing to report.',
+      },
     },
     required: ['engine', 'db', 'process', 'verdict', 'notes'],
   },
