@@ -51,11 +51,15 @@ const BUILT_AHEAD = [
   // the tool catalogue's own checks.
   'main/services/agent/prerequisite-graph\\.ts$',
   'main/tools/lib/tool-description\\.ts$',
-  // The audio tool's analysis and beat-range runs and stem splitting, for the
-  // sample pipeline, the audio material tools and the plugin host.
-  'main/services/audio-material/audio-feature-service\\.ts$',
-  'main/services/audio-material/beat-range-trim\\.ts$',
+  // Stem splitting, for the audio material tools and the plugin host.
   'main/services/audio-material/stem-split-service\\.ts$',
+  // The loop pipeline's operations the plugin host's sample operations and the
+  // transition designer call: fit to bars, effect renders, sample tracks placed
+  // in a scene, and the quantised preview start.
+  'main/services/audio-material/sample-bars-fit-service\\.ts$',
+  'main/services/audio-material/sample-effect-render\\.ts$',
+  'main/services/audio-material/sample-track-create\\.ts$',
+  'main/services/audio-material/preview-quantize\\.ts$',
 ];
 
 /** What the running system starts from: everything else must be reachable from one of these. */

@@ -21,6 +21,7 @@ import { registerEngineControlHandlers } from './ipc-handlers/engine-control-han
 import { registerProjectBindingHandlers } from './handlers/project-binding.js';
 import { registerEngineLoadHandlers } from './handlers/engine-load/engine-load.js';
 import { registerAudioTrackHandlers } from './ipc-handlers/audio-track.js';
+import { registerSampleLibraryHandlers } from './ipc-handlers/sample-library.js';
 import { registerAnalyticsHandlers } from './ipc-handlers/analytics.js';
 import { registerCliInstallIpc } from './ipc-handlers/cli-install.js';
 import { setCalibrationServiceLoader } from './ipc-handlers/audio-device.js';
@@ -33,6 +34,7 @@ import { getSettingsStore } from './services/app/settings-store.js';
 import { setToastWindow } from './services/app/toast.js';
 import type { BaseShell } from './shell/shell.js';
 import { startDataStore } from './startup/data-store.js';
+import { syncSampleLibraryAtStartup } from './startup/sample-library-start.js';
 import { registerAllTools } from './tools/register-all-tools.js';
 import type { MainState, StartupContext } from './startup/startup-context.js';
 import { installWindowClosePolicy } from './window/window-lifecycle-policy.js';
@@ -146,6 +148,7 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
     process.stdout.write(`Orvane database: ${getDatabasePath()}\n`);
     log.info('Music engine and database initialized');
     console.log('[Main] === STEP 1 COMPLETE: Database should now be available ===');
+    await syncSampleLibraryAtStartup();
   }
 
   for (const step of ctx.extensions?.beforeManagers ?? []) await guarded(ctx, step.failure, step.run);
@@ -219,6 +222,7 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
   registerCliInstallIpc(channels);
   setCalibrationServiceLoader(() => Promise.resolve(calibrationService));
   registerEngineControlHandlers(channels);
+  registerSampleLibraryHandlers(channels);
   registerContractAndBulkHandlers(channels);
   console.log('[Main] Setup handlers registered');
 

@@ -3,8 +3,10 @@
  * in one folder per category below `<user data>/samples`; a sample is known
  * by the MD5 of its bytes, so the same sound is stored once.
  */
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
+import fs, { createReadStream } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { getUserDataSubpath } from '../../../../shared/paths.js';
 
@@ -18,4 +20,62 @@ export async function computeMD5(filePath: string): Promise<string> {
   const hash = createHash('md5');
   await pipeline(createReadStream(filePath), hash);
   return hash.digest('hex');
+}
+
+/**
+ * A category is one plain folder name; anything else (a separator, ".",
+ * "..", empty), as a document or an agent may bring, is filed under "other"
+ * so it can never lead out of the library.
+ */
+export function safeCategory(category: string | null | undefined): string {
+  if (!category || category === '.' || category === '..') return 'other';
+  if (/[/\\\0]/.test(category)) return 'other';
+  return category;
+}
+
+/** `<user data>/samples/<category>`. */
+export function getSamplesCategoryDirectory(category: string | null | undefined): string {
+  return path.join(getSamplesDirectory(), safeCategory(category));
+}
+
+export interface StoredLibraryFile {
+  filePath: string;
+  storageFilename: string;
+  fileSizeBytes: number;
+}
+
+/**
+ * Copies a file into the category folder as `<UUID><ext>`, through a
+ * temporary sibling renamed into place, so a failed copy never leaves a
+ * half-written library file.
+ */
+export async function copyIntoLibrary(
+  sourcePath: string,
+  category: string | null | undefined,
+  extension: string,
+): Promise<StoredLibraryFile> {
+  const folder = getSamplesCategoryDirectory(category);
+  await fs.promises.mkdir(folder, { recursive: true });
+  const storageFilename = `${randomUUID()}${extension}`;
+  const filePath = path.join(folder, storageFilename);
+  const partial = `${filePath}.part-${randomUUID().slice(0, 8)}`;
+  try {
+    await fs.promises.copyFile(sourcePath, partial);
+    await fs.promises.rename(partial, filePath);
+  } catch (error) {
+    await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  const { size } = await fs.promises.stat(filePath);
+  return { filePath, storageFilename, fileSizeBytes: size };
+}
+
+/** Removes a file or folder; a failure is ignored (the caller has nothing better to do). */
+export async function removeQuietly(target: string): Promise<void> {
+  await fs.promises.rm(target, { recursive: true, force: true }).catch(() => undefined);
+}
+
+/** A new working folder in the system's temporary folder: the prefix and six random characters. */
+export function makeWorkFolder(prefix: string): Promise<string> {
+  return fs.promises.mkdtemp(path.join(os.tmpdir(), prefix));
 }

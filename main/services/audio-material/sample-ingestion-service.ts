@@ -1,0 +1,385 @@
+/**
+ * Brings audio files into the sample library and keeps the library and the
+ * disk in step. A file is known by the MD5 of its content (known content is
+ * not imported again), analysed by the audio tool for tempo and length,
+ * given a category from the words in its path, and copied under a new name
+ * into the library's own folder before its row is written; a loop with a
+ * silent tail is cut back to its last whole bar. Reconciliation prunes rows
+ * whose file has gone and counts (and, when asked, catalogues) files
+ * without a row; pack content never counts.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { getSamplePacksDir } from '../../../shared/paths.js';
+import { getLogger } from '../../../shared/ports/logger.js';
+import type { DbSample } from '../../../music-engine/types/sample.js';
+import { extractAudioFeatures } from './audio-feature-service.js';
+import {
+  computeMD5,
+  copyIntoLibrary,
+  getSamplesCategoryDirectory,
+  getSamplesDirectory,
+  safeCategory,
+} from './sample-library/index.js';
+import {
+  getSampleLibraryService,
+  type CreateSampleParams,
+  type SampleLibraryService,
+} from './sample-library-service.js';
+import { chopWavToDuration, computeSilenceSnap } from './wav-loop-trim.js';
+
+export { computeMD5, getSamplesCategoryDirectory, getSamplesDirectory };
+
+const TAG = '[SampleIngestionService]';
+const PACK_MARKER = '_pack-version.json';
+
+export const SUPPORTED_EXTENSIONS = ['.wav', '.mp3', '.aiff', '.flac', '.ogg'] as const;
+
+export function isSupportedAudioFile(name: string): boolean {
+  return (SUPPORTED_EXTENSIONS as readonly string[]).includes(path.extname(name).toLowerCase());
+}
+
+const CATEGORY_WORDS: ReadonlyArray<[string, readonly string[]]> = [
+  ['drums', ['drum', 'kick', 'snare', 'hat', 'hihat', 'hi-hat', 'clap', 'perc']],
+  ['bass', ['bass', 'sub', '808']],
+  ['synth', ['synth', 'lead', 'pad', 'arp']],
+  ['vocal', ['vocal', 'voice', 'vox']],
+  ['fx', ['fx', 'effect', 'riser', 'sweep', 'impact']],
+  ['perc', ['perc', 'shaker', 'tamb']],
+  ['keys', ['key', 'piano', 'organ', 'rhodes']],
+  ['guitar', ['guitar', 'gtr']],
+];
+
+/** The first row of the table one of whose words occurs anywhere in the lower-cased path. */
+export function guessCategoryFromPath(filePath: string): string | null {
+  const lower = filePath.toLowerCase();
+  return CATEGORY_WORDS.find(([, words]) => words.some((word) => lower.includes(word)))?.[0] ?? null;
+}
+
+export interface SampleImportResult {
+  success: boolean;
+  imported: number;
+  skipped: number;
+  errors: Array<{ file: string; error: string }>;
+  samples: DbSample[];
+}
+
+export interface LibrarySyncResult {
+  success: boolean;
+  missing: number;
+  orphaned: number;
+  reindexed: number;
+  errors: Array<{ id: string; error: string }>;
+}
+
+export interface LibraryStats {
+  totalSamples: number;
+  totalSizeBytes: number;
+  byCategory: Record<string, number>;
+  withBpm: number;
+  withKey: number;
+}
+
+export type SampleImportMetadata = Partial<Omit<CreateSampleParams, 'filename' | 'filePath' | 'md5Hash'>>;
+export type ImportProgress = (current: number, total: number, fileName: string) => void;
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+interface Analysis {
+  bpm?: number;
+  durationSeconds?: number;
+  durationBars?: number;
+}
+
+/** The tempo rounded (halves up), the length, and bars when both are non-zero. */
+async function analyse(filePath: string, name: string): Promise<Analysis> {
+  const result = await extractAudioFeatures(filePath);
+  if (!result.success) {
+    getLogger().warn(`${TAG} BPM detection failed for: ${name}`, result.error);
+    return {};
+  }
+  const bpm = Math.round(result.features.bpm);
+  const durationSeconds = result.features.durationSeconds;
+  const durationBars = bpm !== 0 && durationSeconds !== 0 ? (durationSeconds * bpm) / 240 : undefined;
+  return { bpm, durationSeconds, durationBars };
+}
+
+/** Depth first, hidden folders skipped, links neither followed nor taken. */
+async function scanDirectory(folder: string, found: string[] = []): Promise<string[]> {
+  let entries: fs.Dirent[];
+  try {
+    entries = await fs.promises.readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    getLogger().warn(`${TAG} Error scanning directory ${folder}:`, error);
+    return found;
+  }
+  for (const entry of entries) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) {
+      if (!entry.name.startsWith('.')) await scanDirectory(full, found);
+    } else if (entry.isFile() && isSupportedAudioFile(entry.name)) {
+      found.push(full);
+    }
+  }
+  return found;
+}
+
+/** The immediate subfolders holding a pack marker; an unreadable folder has none. */
+export function findPackCategoryDirs(samplesDir: string): string[] {
+  try {
+    return fs
+      .readdirSync(samplesDir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && fs.existsSync(path.join(samplesDir, entry.name, PACK_MARKER)))
+      .map((entry) => path.join(samplesDir, entry.name));
+  } catch {
+    return [];
+  }
+}
+
+export class SampleIngestionService {
+  readonly #library: () => SampleLibraryService;
+
+  constructor(library: () => SampleLibraryService = getSampleLibraryService) {
+    this.#library = library;
+  }
+
+  async importFromDirectory(sourcePath: string, onProgress?: ImportProgress): Promise<SampleImportResult> {
+    const log = getLogger();
+    log.info(`${TAG} Starting import from:`, sourcePath);
+    const result: SampleImportResult = { success: true, imported: 0, skipped: 0, errors: [], samples: [] };
+    try {
+      await fs.promises.access(sourcePath);
+    } catch {
+      return { ...result, success: false, errors: [{ file: sourcePath, error: 'Directory does not exist' }] };
+    }
+    const files = await scanDirectory(sourcePath);
+    log.info(`${TAG} Found ${files.length} audio files`);
+    for (const [index, file] of files.entries()) {
+      const name = path.basename(file);
+      try {
+        const sample = await this.#importOne(file);
+        if (sample) {
+          result.imported += 1;
+          result.samples.push(sample);
+          log.info(`${TAG} Imported: ${name}`, {
+            storageFilename: sample.storageFilename,
+            bpm: sample.bpm,
+            category: sample.category,
+          });
+        } else {
+          result.skipped += 1;
+        }
+      } catch (error) {
+        result.errors.push({ file, error: messageOf(error) });
+        log.error(`${TAG} Error importing ${file}:`, error);
+      }
+      onProgress?.(index + 1, files.length, name);
+    }
+    log.info(`${TAG} Import complete:`, {
+      imported: result.imported,
+      skipped: result.skipped,
+      errors: result.errors.length,
+    });
+    return result;
+  }
+
+  /** One file of a folder import: the new sample, or undefined for known content. */
+  async #importOne(file: string): Promise<DbSample | undefined> {
+    const library = this.#library();
+    const name = path.basename(file);
+    const md5Hash = await computeMD5(file);
+    if (library.getSampleByMd5Hash(md5Hash)) {
+      getLogger().info(`${TAG} Skipping duplicate: ${name}`);
+      return undefined;
+    }
+    const analysis = await analyse(file, name);
+    const category = guessCategoryFromPath(file) ?? 'other';
+    const stored = await copyIntoLibrary(file, category, path.extname(file));
+    try {
+      const trimmed = await this.#trimLoopTail(stored.filePath, name, analysis);
+      const { size } = await fs.promises.stat(stored.filePath);
+      return library.createSample({
+        filename: name,
+        storageFilename: stored.storageFilename,
+        filePath: stored.filePath,
+        originalPath: file,
+        fileSizeBytes: size,
+        durationSeconds: trimmed.durationSeconds ?? null,
+        durationBars: trimmed.durationBars ?? null,
+        bpm: analysis.bpm ?? null,
+        category,
+        md5Hash,
+      });
+    } catch (error) {
+      // Another import may have stored this content first; the copy must not stay behind.
+      await fs.promises.rm(stored.filePath, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Cuts a silent tail back to a whole bar when the snap says so; otherwise the copy stays as it is. */
+  async #trimLoopTail(copyPath: string, name: string, analysis: Analysis): Promise<Analysis> {
+    const { bpm, durationSeconds } = analysis;
+    if (!bpm || bpm <= 0 || !durationSeconds || durationSeconds <= 0) return analysis;
+    const barSec = 240 / bpm;
+    if (durationSeconds < barSec) return analysis;
+    const partial = `${copyPath}.trim.wav`;
+    try {
+      const snap = await computeSilenceSnap(copyPath, durationSeconds, barSec);
+      if (snap.trimToSec === null || snap.snappedBars === null) return analysis;
+      await chopWavToDuration(copyPath, partial, snap.trimToSec);
+      await fs.promises.rename(partial, copyPath);
+      getLogger().info(
+        `${TAG} Trimmed trailing silence on loop ${name}: content ends ${snap.contentEndSec.toFixed(2)}s → ` +
+          `snapped to ${snap.snappedBars} bar(s) (${snap.trimToSec.toFixed(3)}s)`,
+      );
+      return { bpm, durationSeconds: snap.trimToSec, durationBars: snap.snappedBars };
+    } catch (error) {
+      await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+      getLogger().warn(`${TAG} Loop trim skipped for ${name}:`, error);
+      return analysis;
+    }
+  }
+
+  /** The new sample, the existing one for known content, or null on any failure; never raises. */
+  async importSingleFile(filePath: string, metadata: SampleImportMetadata = {}): Promise<DbSample | null> {
+    try {
+      await fs.promises.access(filePath);
+      const library = this.#library();
+      const md5Hash = await computeMD5(filePath);
+      const existing = library.getSampleByMd5Hash(md5Hash);
+      if (existing) {
+        getLogger().info(`${TAG} File already in library:`, existing.id);
+        return existing;
+      }
+      const name = path.basename(filePath);
+      // A field the metadata gives, null included, replaces what the analysis would find.
+      let bpm = 'bpm' in metadata ? metadata.bpm : undefined;
+      let durationSeconds = 'durationSeconds' in metadata ? metadata.durationSeconds : undefined;
+      let durationBars = 'durationBars' in metadata ? metadata.durationBars : undefined;
+      if (bpm === undefined || durationSeconds === undefined) {
+        const analysis = await analyse(filePath, name);
+        if (analysis.bpm !== undefined) {
+          if (bpm === undefined) bpm = analysis.bpm;
+          if (durationSeconds === undefined) durationSeconds = analysis.durationSeconds;
+          if (durationBars === undefined && bpm && durationSeconds) durationBars = (durationSeconds * bpm) / 240;
+        }
+      }
+      const category = safeCategory(metadata.category ?? guessCategoryFromPath(filePath));
+      const stored = await copyIntoLibrary(filePath, category, path.extname(filePath));
+      try {
+        return library.createSample({
+          filename: name,
+          storageFilename: stored.storageFilename,
+          filePath: stored.filePath,
+          originalPath: filePath,
+          fileSizeBytes: stored.fileSizeBytes,
+          ...metadata,
+          durationSeconds: durationSeconds ?? null,
+          durationBars: durationBars ?? null,
+          bpm: bpm ?? null,
+          category,
+          md5Hash,
+        });
+      } catch (error) {
+        await fs.promises.rm(stored.filePath, { force: true }).catch(() => undefined);
+        throw error;
+      }
+    } catch (error) {
+      getLogger().error(`${TAG} Error importing file:`, error);
+      return null;
+    }
+  }
+
+  async syncLibraryWithFilesystem(
+    options: { reindexOrphanFiles?: boolean } = {},
+  ): Promise<LibrarySyncResult> {
+    const log = getLogger();
+    const reindex = options.reindexOrphanFiles === true;
+    log.info(`${TAG} Starting library sync (reindexOrphanFiles=${reindex})...`);
+    const result: LibrarySyncResult = { success: true, missing: 0, orphaned: 0, reindexed: 0, errors: [] };
+    const root = getSamplesDirectory();
+    if (!fs.existsSync(root)) {
+      log.warn(`${TAG} Samples dir missing (${root}); skipping sync to avoid mass-deleting the catalog.`);
+      return { ...result, success: false };
+    }
+    const library = this.#library();
+    const knownPaths = new Set<string>();
+    const knownHashes = new Set<string>();
+    for (const sample of library.getAllSamples()) {
+      knownHashes.add(sample.md5Hash);
+      if (fs.existsSync(sample.filePath)) {
+        knownPaths.add(sample.filePath);
+        continue;
+      }
+      log.warn(`${TAG} Missing file for sample: ${sample.id}`);
+      try {
+        library.deleteSample(sample.id);
+        result.missing += 1;
+      } catch (error) {
+        result.errors.push({ id: sample.id, error: `Failed to delete: ${messageOf(error)}` });
+      }
+    }
+    const packRoots = [getSamplePacksDir(), ...findPackCategoryDirs(root)].map((dir) => dir + path.sep);
+    for (const file of await scanDirectory(root)) {
+      if (knownPaths.has(file) || packRoots.some((prefix) => file.startsWith(prefix))) continue;
+      result.orphaned += 1;
+      if (!reindex) continue;
+      try {
+        const md5Hash = await computeMD5(file);
+        if (knownHashes.has(md5Hash)) continue;
+        const name = path.basename(file);
+        const analysis = await analyse(file, name);
+        library.createSample({
+          filename: name,
+          storageFilename: name,
+          filePath: file,
+          fileSizeBytes: (await fs.promises.stat(file)).size,
+          bpm: analysis.bpm ?? null,
+          category: guessCategoryFromPath(file) ?? 'other',
+          md5Hash,
+        });
+        knownHashes.add(md5Hash);
+        result.reindexed += 1;
+        log.info(`${TAG} Re-indexed orphan file: ${name}`);
+      } catch (error) {
+        result.errors.push({ id: file, error: messageOf(error) });
+      }
+    }
+    log.info(`${TAG} Sync complete:`, {
+      missing: result.missing,
+      orphaned: result.orphaned,
+      reindexed: result.reindexed,
+    });
+    return result;
+  }
+
+  getLibraryStats(): LibraryStats {
+    const stats: LibraryStats = {
+      totalSamples: 0,
+      totalSizeBytes: 0,
+      byCategory: {},
+      withBpm: 0,
+      withKey: 0,
+    };
+    for (const sample of this.#library().getAllSamples()) {
+      stats.totalSamples += 1;
+      if (sample.fileSizeBytes) stats.totalSizeBytes += sample.fileSizeBytes;
+      const category = sample.category ?? 'uncategorized';
+      stats.byCategory[category] = (stats.byCategory[category] ?? 0) + 1;
+      if (sample.bpm !== null) stats.withBpm += 1;
+      if (sample.keyTonic) stats.withKey += 1;
+    }
+    return stats;
+  }
+}
+
+let service: SampleIngestionService | undefined;
+
+export function getSampleIngestionService(): SampleIngestionService {
+  return (service ??= new SampleIngestionService());
+}
+
+export function resetSampleIngestionService(): void {
+  service = undefined;
+}
