@@ -11,6 +11,11 @@
  */
 import type { LLMToolUseRequest, LLMToolUseResponse } from './llm-tool-use.js';
 import type {
+  PluginAudioClipOperations,
+  PluginRecordingOperations,
+  PluginStemOperations,
+} from './plugin-host-audio-storage.js';
+import type {
   AppToolInfo,
   AppToolResult,
   CliPaths,
@@ -45,7 +50,6 @@ import type {
   PluginTrackState,
   PostProcessOptions,
   PresetStateType,
-  RecordingChunkEvent,
   SamplePackInfo,
   SamplerInstrumentSpec,
   SceneFamilyTrack,
@@ -205,7 +209,6 @@ export interface PluginSceneContextOperations {
   onDeckBoundary(listener: (event: DeckBoundaryEvent) => void): Unsubscribe;
   onEngineReady(listener: () => void): Unsubscribe;
   onAfterAgentMutation(listener: (event: unknown) => void): Unsubscribe;
-  onRecordingChunkFinalized(listener: (chunk: RecordingChunkEvent) => void): Unsubscribe;
   composeScene(options: ComposeSceneOptions): Promise<ComposeSceneResult>;
   onComposeProgress(listener: (event: ComposeProgressEvent) => void): Unsubscribe;
 }
@@ -249,6 +252,9 @@ export interface PluginHost
     PluginHostServiceOperations,
     PluginInstrumentOperations,
     PluginSceneContextOperations,
+    PluginAudioClipOperations,
+    PluginRecordingOperations,
+    PluginStemOperations,
     PluginPanelBusOperations,
     PluginTrackFxOperations {}
 

@@ -10,6 +10,7 @@
  */
 import type { PluginHost } from '../../../../shared/types/plugin-host.js';
 import { ComposeSceneMethods } from './compose-scene.js';
+import { AudioClipMethods } from './audio-clips.js';
 import { PluginHostImplCore } from './host-core.js';
 import { InstrumentStateMethods } from './instrument-state.js';
 import { InstrumentMethods } from './instruments.js';
@@ -20,18 +21,25 @@ import { MixerMethods } from './mixer.js';
 import { MusicalContextMethods } from './musical-context.js';
 import { TrackMethods } from './owned-tracks.js';
 import { PanelBusMethods } from './panel-bus.js';
+import { RecordingMethods } from './recording.js';
 import { SceneContextMethods } from './scene-context.js';
 import { FxMethods, TrackFxMethods } from './track-fx.js';
+import { StemMethods } from './stems.js';
 
 export { DEFAULT_MAX_TRACKS_PER_PLUGIN, type PluginHostOptions } from './host-core.js';
 
 /** The core's own operations: tracks, mixer, instrument state and the musical context. */
 const Core = MusicalContextMethods(InstrumentStateMethods(MixerMethods(TrackMethods(PluginHostImplCore))));
 
+/** The audio and storage families, below the host services. */
+const Audio = StemMethods(RecordingMethods(AudioClipMethods(Core)));
+
 const Composed = ComposeSceneMethods(
   SceneContextMethods(
     InstrumentMethods(
-      MidiMethods(PanelBusMethods(TrackFxMethods(FxMethods(LanguageModelMethods(HostServiceMethods(Core)))))),
+      MidiMethods(
+        PanelBusMethods(TrackFxMethods(FxMethods(LanguageModelMethods(HostServiceMethods(Audio))))),
+      ),
     ),
   ),
 );

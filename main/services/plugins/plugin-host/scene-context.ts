@@ -2,10 +2,11 @@
  * The scenes around a plugin's panel: the engine's scene list, scene keys
  * and names, the tracks of other scenes (and other panels) it may import,
  * each with the import gate's verdict, the current sound of a source track,
- * and the transport, deck-boundary, scene-change, engine-ready and
- * recording events. Transport, deck and recording subscriptions end at the
- * next project switch; scene-change and engine-ready ones outlive it, since
- * the panels they serve outlive the project.
+ * and the transport, deck-boundary, scene-change and engine-ready events
+ * (the recording chunks are the recording family's). Transport and deck
+ * subscriptions end at the next project switch; scene-change and
+ * engine-ready ones outlive it, since the panels they serve outlive the
+ * project.
  */
 import { projectBindingService } from '../../../../music-engine/services/project-binding-service.js';
 import { evaluateTrackImport } from '../../../../music-engine/services/track-import-gate.js';
@@ -16,7 +17,6 @@ import type {
   ImportableTrack,
   ImportFamily,
   PluginSceneInfo,
-  RecordingChunkEvent,
   SceneFamilyTrack,
   SceneKey,
   SceneTrackSummary,
@@ -269,14 +269,6 @@ export function SceneContextMethods<TBase extends HostConstructor>(Base: TBase) 
           }
           listener(event);
         },
-        true,
-      );
-    }
-
-    onRecordingChunkFinalized(listener: (chunk: RecordingChunkEvent) => void): Unsubscribe {
-      return this.subscribeEngineEvent(
-        'recording.chunkFinalized',
-        (params) => listener(params as unknown as RecordingChunkEvent),
         true,
       );
     }

@@ -95,7 +95,8 @@ export function data<T>(answer: { ok: boolean; data?: T; error?: string }): T {
   return answer.data as T;
 }
 
-export function usePluginHostEnv(): HostEnv {
+/** `standInEnv` adds to the stand-in's environment (for example `ORV_STUB_DEVICES`). */
+export function usePluginHostEnv(options: { standInEnv?: Record<string, string> } = {}): HostEnv {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-plugin-host-'));
   const listFile = path.join(dir, 'plugins.json');
   fs.writeFileSync(listFile, JSON.stringify(SCAN_LIST));
@@ -105,7 +106,7 @@ export function usePluginHostEnv(): HostEnv {
 
   beforeAll(async () => {
     ensureStandInBuilt();
-    env.standIn = await startStandIn({ env: { ORV_STUB_PLUGINS: listFile } });
+    env.standIn = await startStandIn({ env: { ORV_STUB_PLUGINS: listFile, ...options.standInEnv } });
     resetSharedEngineStateForTests();
     setAudioEnginePort(env.standIn.port);
     env.engine = await getSharedTracktionEngine();
