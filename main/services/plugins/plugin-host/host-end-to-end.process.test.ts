@@ -75,7 +75,7 @@ function bassline() {
 /** The peak of a WAV file's samples, 0 to 1. */
 function peak(file: string): number {
   const wave = new WaveFile(fs.readFileSync(file));
-  const samples = wave.getSamples(true, Float64Array) as unknown as Float64Array;
+  const samples = wave.getSamples(true, Float64Array);
   const full = 2 ** ((wave.fmt as { bitsPerSample: number }).bitsPerSample - 1);
   return samples.reduce((max, value) => Math.max(max, Math.abs(value) / full), 0);
 }
