@@ -1,0 +1,57 @@
+/**
+ * Result builders the sound tools share: a failure with its remediation and
+ * the suggestion derived from it, and a next step carrying its call both as
+ * a structured call and as an `orv` command line.
+ */
+import type {
+  NextStep,
+  OperationResult,
+  Remediation,
+  RemediationCategory,
+} from '../../../shared/types/operation-result.js';
+import { toolHint, type HintOptions } from '../../services/agent/cli-hint.js';
+import { mkRemediation, remediationToSuggestion } from '../../services/agent/next-steps-engine.js';
+
+export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export function failWith(
+  action: string,
+  message: string,
+  error: string,
+  category: RemediationCategory,
+  overrides: Partial<Remediation> = {},
+  extra: Partial<OperationResult> = {},
+): OperationResult {
+  const remediation = mkRemediation(category, overrides);
+  return {
+    success: false,
+    action,
+    message,
+    error,
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+    ...extra,
+  };
+}
+
+export function step(
+  description: string,
+  tool: string,
+  args: Record<string, unknown>,
+  priority: NextStep['priority'],
+  options: HintOptions = {},
+): NextStep {
+  return { description, ...toolHint(tool, args, options), priority };
+}
+
+/** `dependsOn` only when it is a list of texts. */
+export function dependsOnOf(value: unknown): string[] | undefined {
+  return Array.isArray(value) && value.every((entry) => typeof entry === 'string') ? value : undefined;
+}
+
+/** "~" alone and a leading "~/" become the home folder; anything else stays. */
+export function expandHomePath(text: string, home: string): string {
+  if (text === '~') return home;
+  if (text.startsWith('~/')) return home + text.slice(1);
+  return text;
+}
