@@ -1,0 +1,102 @@
+// Speed of the loop pipeline on a real SQLite file and the installed audio
+// tool: an 8-bar loop fitted to 16 bars at another tempo (`fitSampleToBars`:
+// stretch, trim, tile, MD5, row) and rendered as a stutter
+// (`renderSampleEffectToLibrary`), each beside Debian's sox doing the same
+// audio work on the same file (`tempo`, `trim`, `repeat`; `trim`, `repeat`).
+// Goal: each within 10x of sox.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { AudioToolInstallerService } from '../../main/services/audio-material/audio-tool-installer.js';
+import { fitSampleToBars } from '../../main/services/audio-material/sample-bars-fit-service.js';
+import { renderSampleEffectToLibrary } from '../../main/services/audio-material/sample-effect-render.js';
+import { getSampleIngestionService } from '../../main/services/audio-material/sample-ingestion-service.js';
+import { installSandbox } from '../../main/services/audio-material/testing/programs.js';
+import { openAppTestDatabase } from '../../music-engine/repositories/testing.js';
+import {
+  AUDIO_TOOL_BUNDLE,
+  drumLoop,
+  ensureToolsBuilt,
+  writeWav,
+} from '../../tools/orv-audio-tool/src/testing/tool-kit.js';
+
+const RUNS = 3;
+const RATE = 48000;
+const SOURCE_BPM = 100;
+const TARGET_BPM = 120;
+const BARS = 8;
+
+async function best(run: () => Promise<unknown> | unknown): Promise<number> {
+  let fastest = Infinity;
+  for (let i = 0; i < RUNS; i++) {
+    const started = performance.now();
+    await run();
+    fastest = Math.min(fastest, performance.now() - started);
+  }
+  return fastest;
+}
+
+const sox = (args: string[]) => execFileSync('sox', ['-D', ...args], { stdio: 'pipe', timeout: 5 * 60_000 });
+
+function report(label: string, ours: number, reference: number): void {
+  const ratio = ours / reference;
+  console.log(
+    `${label}: ${ours.toFixed(0)} ms, sox ${reference.toFixed(0)} ms (reference): ${ratio.toFixed(1)}x sox (goal <= 10x) ${ratio <= 10 ? 'ok' : 'MISSED'}`,
+  );
+}
+
+async function main(): Promise<void> {
+  ensureToolsBuilt();
+  const store = openAppTestDatabase();
+  const box = installSandbox('orv-bench-loop-pipeline-');
+  try {
+    const binary = AudioToolInstallerService.getBinaryPath();
+    fs.mkdirSync(path.dirname(binary), { recursive: true });
+    fs.copyFileSync(AUDIO_TOOL_BUNDLE, binary);
+    fs.chmodSync(binary, 0o755);
+    const drums = drumLoop(SOURCE_BPM, BARS, RATE);
+    const pad = Float32Array.from(drums, (v, i) => v + 0.1 * Math.sin((2 * Math.PI * 220 * i) / RATE));
+    const input = writeWav(path.join(box.root, 'groove.wav'), [drums, pad], RATE, 16);
+    const sample = await getSampleIngestionService().importSingleFile(input, {
+      bpm: SOURCE_BPM,
+      durationSeconds: (BARS * 240) / SOURCE_BPM,
+    });
+    if (!sample) throw new Error('the loop could not be imported');
+    const out = path.join(box.root, 'sox.wav');
+    console.log(
+      `loop pipeline: an ${BARS}-bar stereo 16-bit loop at ${SOURCE_BPM} BPM, ${RATE} Hz, best of ${RUNS} runs`,
+    );
+
+    const fit = await best(async () => {
+      const result = await fitSampleToBars(sample, TARGET_BPM, BARS * 2, { forceRecompute: true });
+      if (!result.success) throw new Error(result.error);
+    });
+    const stretchedBarsSec = (BARS * 240) / TARGET_BPM;
+    const fitSox = await best(() =>
+      sox([
+        input,
+        out,
+        'tempo',
+        String(TARGET_BPM / SOURCE_BPM),
+        'trim',
+        '0',
+        String(stretchedBarsSec),
+        'repeat',
+        '1',
+      ]),
+    );
+    report(`fit ${BARS} -> ${BARS * 2} bars, ${SOURCE_BPM} -> ${TARGET_BPM} BPM`, fit, fitSox);
+
+    const stutter = await best(() =>
+      renderSampleEffectToLibrary(sample.id, { effect: 'stutter', bars: BARS, bpm: SOURCE_BPM }),
+    );
+    const sliceSec = (BARS * 240) / SOURCE_BPM / 8;
+    const stutterSox = await best(() => sox([input, out, 'trim', '0', String(sliceSec), 'repeat', '7']));
+    report(`stutter of ${BARS} bars, 8 repeats`, stutter, stutterSox);
+  } finally {
+    box.restore();
+    store.close();
+  }
+}
+
+await main();
