@@ -26,7 +26,7 @@ const SOURCE_BPM = 100;
 const TARGET_BPM = 120;
 const BARS = 8;
 
-async function best(run: () => Promise<unknown> | unknown): Promise<number> {
+async function best(run: () => unknown): Promise<number> {
   let fastest = Infinity;
   for (let i = 0; i < RUNS; i++) {
     const started = performance.now();
