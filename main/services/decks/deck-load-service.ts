@@ -216,9 +216,12 @@ async function loadSceneOntoPerformanceDeck(
 
 /** The loop player counts bars and hands over a queued loop only by the tempo and bar count it was given. */
 async function setPositionTracking(engine: DeckLoadEngine, bpm: number, bars: number): Promise<void> {
-  const tempo = await engine.performanceDeckSetBPM(bpm);
+  // Sent together: one connection keeps their order, and neither waits on the other's answer.
+  const [tempo, length] = await Promise.all([
+    engine.performanceDeckSetBPM(bpm),
+    engine.performanceDeckSetBarCount(bars),
+  ]);
   if (!tempo.ok) log().warn(`${TAG} Loop player tempo ${bpm} not set: ${tempo.error}`);
-  const length = await engine.performanceDeckSetBarCount(bars);
   if (!length.ok) log().warn(`${TAG} Loop player bar count ${bars} not set: ${length.error}`);
 }
 

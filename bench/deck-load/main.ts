@@ -1,0 +1,191 @@
+// `loadSceneToDeck` on the performance deck for an 8-bar scene of four MIDI
+// tracks, against the stand-in engine, a real SQLite file and the real
+// engine loader, beside the engine requests it wraps sent bare in the same
+// run with the same options:
+//
+// - a miss (no render cached) against a bare `performanceDeck.loadScene`.
+//   Goal: the load adds under 5 % to the render.
+// - a hit (a fresh render cached) against a bare `performanceDeck.loadFile`
+//   of that file. Goal: the load answers in under 30 ms.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { getEngineSampleRate } from '../../audio-engine/sample-rate-cache.js';
+import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
+import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
+import {
+  insertProject,
+  insertScene,
+  insertTrack,
+  openBindingFixture,
+  projectRecord,
+} from '../../music-engine/services/binding/testing/binding.js';
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { setLogger } from '../../shared/ports/logger.js';
+import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
+import {
+  registerEngineLoadHandlers,
+  resetEngineLoaderForTests,
+} from '../../main/handlers/engine-load/engine-load.js';
+import { configureDeckLoad, loadSceneToDeck } from '../../main/services/decks/deck-load-service.js';
+import { PlaybackRuleEngine } from '../../main/services/decks/playback-rule-engine.js';
+import { markEngineLoadSucceeded } from '../../main/services/engine/engine-save-guard.js';
+import { ensureStandInBuilt, startStandIn } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
+
+const MISS_ROUNDS = 5;
+const HIT_ROUNDS = 30;
+const MISS_GOAL_RATIO = 1.05;
+const HIT_GOAL_MS = 30;
+const SCENE = 'bench-scene';
+const BARS = 8;
+const BPM = 120;
+const RENDER_OPTIONS = {
+  bpm: BPM,
+  loopBars: BARS,
+  restorePluginState: true,
+  initDelayMs: 500,
+  pumpMessageLoop: true,
+  messageLoopMs: 300,
+  endAllowanceSeconds: 1.0,
+};
+
+const quiet = {
+  debug: () => undefined,
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+};
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+
+async function main(): Promise<void> {
+  setLogger(quiet);
+  ensureStandInBuilt();
+  const listDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-deck-load-'));
+  const plugins = path.join(listDir, 'plugins.json');
+  fs.writeFileSync(
+    plugins,
+    JSON.stringify([
+      {
+        pluginId: 'VST3-Surge XT-4e479fad-190e4fbd',
+        name: 'Surge XT',
+        manufacturer: 'Surge Synth Team',
+        type: 'vst3',
+        category: 'Instrument|Synth',
+        version: '1.3',
+        isSynth: true,
+      },
+    ]),
+  );
+  const engine = await startStandIn({ env: { ORV_STUB_PLUGINS: plugins } });
+  const client = new TracktionEngine({ tracktionPort: engine.port });
+  await client.connect();
+  const fx = openBindingFixture();
+  setLogger(quiet);
+  const rules = new PlaybackRuleEngine({
+    analytics: { deckPlay: () => undefined, deckStop: () => undefined, modeSwitch: () => undefined },
+  });
+  let restore = () => undefined as void;
+  try {
+    setSharedEngineOverride(client);
+    insertProject(fx.db, 'P', { tempo: BPM });
+    projectBindingService.setCurrentProject(projectRecord(fx.db, 'P'));
+    markEngineLoadSucceeded('P');
+    insertScene(fx.db, 'P', SCENE);
+    fx.db.prepare('UPDATE loop_sections SET length_bars = ? WHERE id = ?').run(BARS, SCENE);
+    for (const [index, root] of [36, 48, 60, 72].entries()) {
+      const notes = Array.from({ length: 16 }, (_, beat) => ({
+        startTime: beat * 2,
+        duration: 1,
+        pitch: root + (beat % 5),
+        velocity: 100,
+        channel: 0,
+      }));
+      insertTrack(fx.db, 'P', `bench-track-${index}`, {
+        scene_id: SCENE,
+        display_name: `Track ${index}`,
+        track_index: index,
+        midi_data: JSON.stringify(notes),
+      });
+    }
+    const channels = new HeadlessRequestChannels();
+    registerEngineLoadHandlers(channels, { waitForEngineReady: () => Promise.resolve(true) });
+    const loaded = (await channels.invoke('synth-track:load-to-engine', SCENE)) as {
+      success: boolean;
+      error?: string;
+    };
+    if (!loaded.success) throw new Error(`the scene did not load: ${loaded.error ?? ''}`);
+    rules.initialize(client, projectBindingService);
+    restore = configureDeckLoad({
+      stopCueDeck: () => rules.stopDeck('loop-a'),
+      waitForEngine: () => Promise.resolve(true),
+      publish: () => undefined,
+      metricsEvent: () => undefined,
+    });
+    // The same device rate the load renders at.
+    const options = { ...RENDER_OPTIONS, sampleRate: await getEngineSampleRate() };
+
+    const load = async () => {
+      const result = await loadSceneToDeck({ deckId: 'loop-b', sceneId: SCENE });
+      if (!result.success || !result.engineAssigned)
+        throw new Error(`load failed: ${JSON.stringify(result)}`);
+      return result;
+    };
+
+    const missMs: number[] = [];
+    const renderMs: number[] = [];
+    for (let round = 0; round < MISS_ROUNDS; round++) {
+      fx.db.prepare('DELETE FROM renders WHERE source_id = ?').run(SCENE);
+      let started = performance.now();
+      const result = await load();
+      missMs.push(performance.now() - started);
+      if (result.usedCachedRender) throw new Error('a miss took the cache');
+      started = performance.now();
+      const bare = await client.performanceDeckLoadScene(SCENE, options);
+      renderMs.push(performance.now() - started);
+      if (!bare.ok || !bare.data.success) throw new Error('the bare render failed');
+    }
+
+    const hitMs: number[] = [];
+    const fileMs: number[] = [];
+    const cached = await load();
+    for (let round = 0; round < HIT_ROUNDS; round++) {
+      let started = performance.now();
+      const result = await load();
+      hitMs.push(performance.now() - started);
+      if (!result.usedCachedRender) throw new Error('a hit rendered');
+      started = performance.now();
+      await client.performanceDeckLoadFile(cached.outputPath!);
+      fileMs.push(performance.now() - started);
+    }
+
+    const miss = median(missMs);
+    const render = median(renderMs);
+    const hit = median(hitMs);
+    const file = median(fileMs);
+    console.log(`miss: loadSceneToDeck, p50                 ${miss.toFixed(1)} ms`);
+    console.log(`miss: bare performanceDeck.loadScene, p50  ${render.toFixed(1)} ms`);
+    console.log(`miss: added by the load, p50              ${(miss - render).toFixed(1)} ms`);
+    console.log(
+      `miss: ratio ${(miss / render).toFixed(3)}x, adds ${(((miss - render) / render) * 100).toFixed(1)} % (goal < ${((MISS_GOAL_RATIO - 1) * 100).toFixed(0)} %: ${verdict(miss / render < MISS_GOAL_RATIO)})`,
+    );
+    console.log(
+      `hit:  loadSceneToDeck, p50                 ${hit.toFixed(2)} ms (goal < ${HIT_GOAL_MS} ms: ${verdict(hit < HIT_GOAL_MS)})`,
+    );
+    console.log(`hit:  bare performanceDeck.loadFile, p50   ${file.toFixed(2)} ms`);
+    console.log(`hit:  ratio ${(hit / file).toFixed(2)}x`);
+  } finally {
+    restore();
+    rules.destroy();
+    resetEngineLoaderForTests();
+    await projectBindingService.unbind();
+    setSharedEngineOverride(undefined);
+    fx.close();
+    await client.shutdown();
+    await engine.stop();
+    fs.rmSync(listDir, { recursive: true, force: true });
+  }
+}
+
+await main();
