@@ -408,6 +408,30 @@ describe('fit to bars', () => {
     },
     60_000,
   );
+  it.each([
+    ['a failing stretch', 100, 'Time-stretch failed: broken'],
+    [
+      'no duration to be found',
+      120,
+      'Working sample has no durationSeconds and the WAV header could not be probed — cannot compute bar fit',
+    ],
+  ])('on the stored figures answers %s', async (_name, bpm, error) => {
+    fakeTool("err(JSON.stringify({ type: 'error', message: 'broken' })); process.exit(1);");
+    fs.mkdirSync(src, { recursive: true });
+    const file = path.join(src, 'take.mp3');
+    fs.writeFileSync(file, 'ID3 not a wave');
+    const source = library().createSample({ filename: 'take.mp3', filePath: file, md5Hash: 'm', bpm });
+    expect(await fitSampleToBars(source, 120, 4)).toEqual({ success: false, error });
+    expect(rows()).toHaveLength(1);
+  });
+
+  it('stores one row per content when two fits run at once, leaving no stray copy', async () => {
+    const source = await catalogue(loop('x/twice.wav', 100, 2, 0.5, true), { bpm: 100 });
+    const [a, b] = await Promise.all([fitSampleToBars(source, 120, 8), fitSampleToBars(source, 120, 8)]);
+    expect(a.success && b.success && a.sample.id === b.sample.id).toBe(true);
+    expect(rows()).toHaveLength(3);
+    expect(libraryFiles()).toHaveLength(3);
+  }, 60_000);
 });
 
 describe('effect renders', () => {
