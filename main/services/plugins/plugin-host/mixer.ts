@@ -3,7 +3,8 @@
  * slider; the engine takes decibels), a volume curve, pan, name and role,
  * the global solo test, and mute/solo/volume/pan events of owned tracks.
  * The engine is always written first; volume and pan then go to the row
- * (and, for a sample track, its sample row) as best effort.
+ * (a sample track's own row when it is one) through the track services'
+ * mix intent writer, as best effort.
  */
 import type { TracktionEngine } from '../../../../audio-engine/tracktion-engine.js';
 import { familyFromProvenanceAndRole } from '../../../../music-engine/services/layer-family-resolver.js';
@@ -16,6 +17,7 @@ import type {
 } from '../../../../shared/types/plugin-host-records.js';
 import { PluginError } from '../../../../shared/types/plugin-error.js';
 import { dbToSlider, sliderToDb } from '../../../../shared/utils/volume.js';
+import { storeTrackMixIntent } from '../../tracks/track-mix-intent.js';
 import { engineError, settled, type HostConstructor } from './host-core.js';
 
 const MIXER_PROPERTIES: ReadonlySet<string> = new Set(['muted', 'solo', 'volume', 'pan']);
@@ -124,27 +126,27 @@ export function MixerMethods<TBase extends HostConstructor>(Base: TBase) {
       this.#persistMix(trackId, 'pan', pan);
     }
 
-    /** The slider value as given (unclamped) to the row and, for a mapped sample track, its sample row. */
+    /**
+     * The slider value as given (unclamped) to the track's row through the
+     * one mix intent writer: a sample track's own row when the id map names
+     * one, else its row in `tracks`.
+     */
     #persistMix(trackId: string, column: 'volume' | 'pan', value: number): void {
       if (!this.projectId) {
         this.log.warn(`Skipped ${column} DB persist for ${trackId}: no project bound`);
         return;
       }
       try {
-        const db = this.db();
-        db.prepare(`UPDATE tracks SET ${column} = ? WHERE engine_track_id = ? AND project_id = ?`).run(
-          value,
-          trackId,
-          this.projectId,
-        );
-        const rowId = this.engineIdToDbId.get(trackId);
-        if (rowId) {
-          db.prepare(`UPDATE sample_tracks SET ${column} = ? WHERE id = ? AND project_id = ?`).run(
-            value,
-            rowId,
-            this.projectId,
-          );
-        }
+        const mapped = this.engineIdToDbId.get(trackId);
+        const rowId =
+          mapped && mapped !== trackId
+            ? mapped
+            : (this.db()
+                .prepare('SELECT id FROM tracks WHERE engine_track_id = ? AND project_id = ?')
+                .pluck()
+                .get(trackId, this.projectId) as string | undefined);
+        if (!rowId) return;
+        storeTrackMixIntent(rowId, column === 'volume' ? { volume: value } : { pan: value });
       } catch (error) {
         this.log.warn(`Failed to persist ${column} to DB:`, error);
       }
