@@ -9,7 +9,12 @@ import type { ComposeProgressEvent } from '../../../../shared/types/plugin-host-
 import { storeToken } from '../../../auth/token-storage.js';
 import { registerContractAndBulkHandlers } from '../../../ipc-handlers/contract-and-bulk.js';
 import { writePresetFixture } from '../../../tools/testing/generation.js';
-import { SYNTH_GENERATOR_PLUGIN_ID } from '../../../workflows/compose-scene-workflow.js';
+import {
+  emitComposeProgressToPanel,
+  SYNTH_GENERATOR_PLUGIN_ID,
+} from '../../../workflows/compose-scene-workflow.js';
+import { PluginRegistry } from '../plugin-registry.js';
+import { registerTestPlugin } from '../testing/registry.js';
 import {
   startGatewayHarness,
   waitUntil,
@@ -155,5 +160,20 @@ describe('composing the active scene', () => {
       restore();
     }
     expect(shape(events)).toEqual(['planning', 'error']);
+  });
+  it("sends the compose workflow's panel progress to the synth generator's own host, tagged with the given scene", async () => {
+    const { host, events } = await composer();
+    await registerTestPlugin(SYNTH_GENERATOR_PLUGIN_ID, { host });
+    try {
+      emitComposeProgressToPanel('VERSE', { phase: 'planning' });
+      emitComposeProgressToPanel('CHORUS', { phase: 'error', error: 'all tracks failed MIDI generation' });
+    } finally {
+      PluginRegistry.getInstance().unregister(SYNTH_GENERATOR_PLUGIN_ID);
+    }
+    emitComposeProgressToPanel('VERSE', { phase: 'complete' });
+    expect(events).toEqual([
+      { phase: 'planning', sceneId: 'VERSE' },
+      { phase: 'error', error: 'all tracks failed MIDI generation', sceneId: 'CHORUS' },
+    ]);
   });
 });
