@@ -120,15 +120,14 @@ describe('the main road', () => {
         .client.sceneRenderOnly(scene.sceneId, { loopBars: 8, bpm: 120, sampleRate: RATE, bitDepth: 24 }),
     ) as { outputPath: string };
     const mix = readWav(render.outputPath).channels[0];
-    // The tiles are sample-exact: every 2-bar copy repeats the first one's onsets to the sample.
-    // The tool's stretch itself lays a transient up to ~14 ms late (its search of a quarter
-    // frame prefers continuing the silence before a hit), so the grid bound here is 15 ms.
+    // Every hit within 10 ms of its beat, and the tiles sample-exact: every 2-bar copy
+    // repeats the first one's onsets to the sample.
     const late = Array.from(
       { length: 32 },
       (_, beat) => onsetAfter(mix, RATE, beat * 0.5 - 0.03) - beat * 0.5,
     );
     for (const [beat, by] of late.entries()) {
-      expect(Math.abs(by), `beat ${beat}`).toBeLessThanOrEqual(0.015);
+      expect(Math.abs(by), `beat ${beat}`).toBeLessThanOrEqual(0.01);
       expect(by - late[beat % 8], `beat ${beat} against its first copy`).toBeCloseTo(0, 4);
     }
     expect(library().getSampleTrackById(placed.dbId)?.engineTrackId).toBe(placed.engineTrackId);

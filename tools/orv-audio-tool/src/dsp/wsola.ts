@@ -4,10 +4,18 @@
 // within ±¼ frame to where it best continues the previous frame's
 // waveform. The search runs on a decimated mono mix first and is refined
 // at full rate, so its cost stays small beside the overlap-add itself.
-// Every channel takes the same shifts, so the stereo image holds.
+// Every channel takes the same shifts, so the stereo image holds. Where the
+// previous frame is silent there is no waveform to continue, and any shift
+// scores alike: the frame is then read at its nominal position, and among
+// equal scores the shift nearest the nominal one wins, so a hit after a
+// silence is laid where it belongs instead of up to a quarter frame late.
 import { hann } from './fft.js';
 
 const DECIMATION = 8;
+/** Mean square (per decimated sample) below which a frame counts as silent: about −90 dBFS. */
+const SILENCE_ENERGY = 1e-9;
+/** Scores this close, relative to the frame's energy, count as equal. */
+const TIE = 1e-6;
 
 export interface StretchOptions {
   /** Output length over input length (2 = twice as long). */
@@ -59,25 +67,31 @@ export function timeStretch(channels: readonly Float32Array[], options: StretchO
       const natural = previousStart + synthesisHop;
       const from = Math.max(0, nominal - tolerance);
       const to = Math.min(inputLength - 1, nominal + tolerance);
-      let best = Math.min(Math.max(nominal, from), to);
-      let bestScore = -Infinity;
-      for (let s = from; s <= to; s += DECIMATION) {
-        const score = similarity(mono, natural, mono, s, synthesisHop, DECIMATION);
-        if (score > bestScore) {
-          bestScore = score;
-          best = s;
+      const energy = similarity(mono, natural, mono, natural, synthesisHop, DECIMATION);
+      if (energy > SILENCE_ENERGY * (synthesisHop / DECIMATION)) {
+        let best = Math.min(Math.max(nominal, from), to);
+        let bestScore = -Infinity;
+        const better = (score: number, candidate: number) =>
+          score > bestScore + TIE * energy ||
+          (score >= bestScore - TIE * energy && Math.abs(candidate - nominal) < Math.abs(best - nominal));
+        for (let s = from; s <= to; s += DECIMATION) {
+          const score = similarity(mono, natural, mono, s, synthesisHop, DECIMATION);
+          if (better(score, s)) {
+            bestScore = Math.max(score, bestScore);
+            best = s;
+          }
         }
-      }
-      const coarse = best;
-      bestScore = -Infinity;
-      for (let s = Math.max(from, coarse - DECIMATION); s <= Math.min(to, coarse + DECIMATION); s++) {
-        const score = similarity(mono, natural, mono, s, synthesisHop, 2);
-        if (score > bestScore) {
-          bestScore = score;
-          best = s;
+        const coarse = best;
+        bestScore = -Infinity;
+        for (let s = Math.max(from, coarse - DECIMATION); s <= Math.min(to, coarse + DECIMATION); s++) {
+          const score = similarity(mono, natural, mono, s, synthesisHop, 2);
+          if (better(score, s)) {
+            bestScore = Math.max(score, bestScore);
+            best = s;
+          }
         }
+        start = best;
       }
-      start = best;
     }
     previousStart = start;
     for (let c = 0; c < channels.length; c++) {
