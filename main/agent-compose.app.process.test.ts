@@ -19,7 +19,7 @@ import type { NextStep } from '../shared/types/operation-result.js';
 import { DevGateway } from '../tools/dev-gateway/server.js';
 import { freePort } from '../tools/orv-audio-engine/src/testing/stand-in.js';
 import { openBridgeSocket, requestOver, sessionCookieFrom } from './shell/testing/shell.js';
-import { decodePcm, readWavInfo } from './utils/wav-info.js';
+import { decodePcm, readWavInfoSync as readWavInfo } from './utils/wav-internals.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 let home: string;

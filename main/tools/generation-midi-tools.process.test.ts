@@ -3,7 +3,7 @@
 // project in a real SQLite file and a preset catalogue in the user data folder.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
-import { decodePcm, readWavInfo } from '../utils/wav-info.js';
+import { decodePcm, readWavInfoSync as readWavInfo } from '../utils/wav-internals.js';
 import { createSceneWithEngine } from '../services/tracks/scene-service.js';
 import { createTrackWithEngine } from '../services/tracks/track-creation-service.js';
 import { data } from '../services/tracks/testing/scene-track.js';

@@ -7,7 +7,7 @@ import type { NextStep, OperationResult } from '../../shared/types/operation-res
 import { data } from '../services/tracks/testing/scene-track.js';
 import { generateMidi } from '../tools/generation-midi-tools.js';
 import { startGenerationRig, type GenerationRig } from '../tools/testing/generation.js';
-import { decodePcm, readWavInfo } from '../utils/wav-info.js';
+import { decodePcm, readWavInfoSync as readWavInfo } from '../utils/wav-internals.js';
 import { composeSceneTool } from './compose-scene.js';
 import { installComposeMidiGenerator } from './compose-scene-workflow.js';
 import { playSceneTool } from './play-scene.js';

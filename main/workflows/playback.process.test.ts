@@ -12,7 +12,7 @@ import { writeMidiClipToTrack } from '../services/tracks/midi-clip-writer.js';
 import { createSceneWithEngine } from '../services/tracks/scene-service.js';
 import { data, startEngineFixture, type EngineFixture } from '../services/tracks/testing/scene-track.js';
 import { importTrackFromSceneTool } from '../tools/track-import-tools.js';
-import { decodePcm, readWavInfo } from '../utils/wav-info.js';
+import { decodePcm, readWavInfoSync as readWavInfo } from '../utils/wav-internals.js';
 import { addInstrumentTool } from './add-instrument.js';
 import { composeContractTool } from './compose-contract.js';
 import { generateTrackTool } from './generate-track.js';

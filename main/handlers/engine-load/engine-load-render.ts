@@ -359,7 +359,7 @@ export function registerExportHandlers(channels: RequestChannelRegistry, loader:
         {
           getEngine: () => loader.deps.getEngine(),
           getProjectId: () => loader.deps.binding.getCurrentProject()?.id ?? null,
-          sceneLengthBars: (sceneId) => sceneLengthBars(loader, sceneId, project.id),
+          sceneLengthBars: (sceneId, projectId) => sceneLengthBars(loader, sceneId, projectId),
           sampleRate: getEngineSampleRate,
         },
       );

@@ -18,7 +18,7 @@ import { getDeckLoadHelpers } from '../../services/decks/deck-load-service.js';
 import { DomainEventBus } from '../../services/agent/domain-event-bus.js';
 import { getRenderService } from '../../services/render/render-service.js';
 import { data } from '../../services/tracks/testing/scene-track.js';
-import { decodePcm, readWavInfo } from '../../utils/wav-info.js';
+import { decodePcm, readWavInfoSync as readWavInfo } from '../../utils/wav-internals.js';
 import type { LoadToEngineResult } from './engine-load.js';
 import { seedTwoScenes, useLoaderFixture } from './testing/loader.js';
 

@@ -2,8 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readWavInfo } from '../../utils/wav-info.js';
-import { copyFileAtomically, joinWavFiles } from './arrangement-export-service.js';
+import { insertScene } from '../../../music-engine/services/binding/testing/binding.js';
+import { performanceStackService } from '../../../music-engine/services/performance-stack-service.js';
+import { createSoundingScene, useBoundEngine } from '../tracks/testing/scene-track.js';
+import { readWavInfoSync as readWavInfo } from '../../utils/wav-internals.js';
+import {
+  copyFileAtomically,
+  exportArrangementToPath,
+  joinWavFilesAtomically,
+} from './arrangement-export-service.js';
 
 let dir: string;
 
@@ -39,14 +46,14 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('joining renders into one file', () => {
-  it('writes each part its number of times, in order, in the parts format', () => {
+  it('writes each part its number of times, in order, in the parts format', async () => {
     const a = wav('a.wav', 10, { bits: 24, value: 3 });
     const b = wav('b.wav', 4, { bits: 24, value: -2 });
     const out = path.join(dir, 'out.wav');
-    joinWavFiles(
+    await joinWavFilesAtomically(
       [
-        { filePath: a, repeats: 2 },
-        { filePath: b, repeats: 1 },
+        { filePath: a, repeatCount: 2 },
+        { filePath: b, repeatCount: 1 },
       ],
       out,
     );
@@ -67,20 +74,20 @@ describe('joining renders into one file', () => {
   it.each([
     ['another sample rate', { rate: 44100 }],
     ['another bit depth', { bits: 24 as const }],
-  ])('refuses a part of %s and keeps the earlier file', (_case, other) => {
+  ])('refuses a part of %s and keeps the earlier file', async (_case, other) => {
     const out = path.join(dir, 'out.wav');
     fs.writeFileSync(out, 'earlier export');
     const a = wav('a.wav', 4);
     const b = wav('b.wav', 4, other);
-    expect(() =>
-      joinWavFiles(
+    await expect(
+      joinWavFilesAtomically(
         [
-          { filePath: a, repeats: 1 },
-          { filePath: b, repeats: 1 },
+          { filePath: a, repeatCount: 1 },
+          { filePath: b, repeatCount: 1 },
         ],
         out,
       ),
-    ).toThrow(/format differs/);
+    ).rejects.toThrow(/^WAV format mismatch at clip 1/);
     expect(fs.readFileSync(out, 'utf8')).toBe('earlier export');
     expect(leftovers()).toEqual([]);
   });
@@ -92,4 +99,48 @@ describe('joining renders into one file', () => {
     expect(fs.readFileSync(out, 'utf8')).toBe('earlier export');
     expect(leftovers()).toEqual([]);
   });
+});
+
+describe('exporting the arrangement', () => {
+  const bound = useBoundEngine();
+
+  it('renders each distinct scene once, reports its progress and joins the nodes in order', async () => {
+    const client = bound.engine().client;
+    const scenes = [];
+    for (const [position, name] of ['A', 'B', 'C'].entries()) {
+      const scene = await createSoundingScene(client, name, { bars: 1 });
+      insertScene(bound.fx().db, 'P', scene, { position });
+      scenes.push(scene);
+    }
+    const stack = performanceStackService.getOrCreateStack('P');
+    for (const scene of [scenes[0], scenes[1], scenes[2], scenes[0]]) {
+      const node = performanceStackService.addNode(stack.id);
+      performanceStackService.updateNodeScene(node.id, scene);
+    }
+    const progress: Array<[number, string]> = [];
+    const out = path.join(dir, 'set.wav');
+    fs.writeFileSync(out, 'earlier');
+    const result = await exportArrangementToPath(
+      out,
+      { onProgress: (percent, message) => progress.push([percent, message]) },
+      {
+        getEngine: () => Promise.resolve(client),
+        getProjectId: () => 'P',
+        sceneLengthBars: () => 1,
+        sampleRate: () => Promise.resolve(48000),
+      },
+    );
+    expect(result).toEqual({ success: true, filePath: out, clipCount: 4, totalRepeats: 4 });
+    expect(progress).toEqual([
+      [5, 'Rendering scene 1/3…'],
+      [32, 'Rendering scene 2/3…'],
+      [58, 'Rendering scene 3/3…'],
+      [90, 'Concatenating WAV clips…'],
+    ]);
+    expect((await bound.engine().calls('scene.renderOnly')).map((call) => call.params.sceneId)).toEqual(
+      scenes,
+    );
+    expect(readWavInfo(out).info.sampleRate).toBe(48000);
+    expect(leftovers()).toEqual([]);
+  }, 60_000);
 });

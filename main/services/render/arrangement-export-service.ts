@@ -14,7 +14,7 @@ import { projectBindingService } from '../../../music-engine/services/project-bi
 import { performanceStackService } from '../../../music-engine/services/performance-stack-service.js';
 import type { PerformanceNode } from '../../../shared/types/performance-stack.js';
 import { getLogger } from '../../../shared/ports/logger.js';
-import { readWavInfo } from '../../utils/wav-info.js';
+import { concatenateWavs } from '../../utils/wav-concat.js';
 import { getRenderService } from './render-service.js';
 
 const FALLBACK_BPM = 120;
@@ -52,58 +52,19 @@ export function copyFileAtomically(source: string, target: string): void {
 }
 
 /**
- * Joins PCM WAV files of one format into `outputPath`, each part its number
- * of times. Files of different formats are refused.
+ * Joins the clips into `outputPath` through a temporary sibling renamed into
+ * place: a refused or failed join leaves no half-written file and an earlier
+ * file intact.
  */
-export function joinWavFiles(
-  parts: ReadonlyArray<{ filePath: string; repeats: number }>,
+export async function joinWavFilesAtomically(
+  clips: ReadonlyArray<{ filePath: string; repeatCount: number }>,
   outputPath: string,
-): void {
-  if (parts.length === 0) throw new Error('Nothing to join');
-  const read = new Map<string, ReturnType<typeof readWavInfo>>();
-  for (const part of parts) if (!read.has(part.filePath)) read.set(part.filePath, readWavInfo(part.filePath));
-  const first = read.get(parts[0].filePath)!.info;
-  for (const [file, { info }] of read) {
-    if (
-      info.audioFormat !== first.audioFormat ||
-      info.channels !== first.channels ||
-      info.sampleRate !== first.sampleRate ||
-      info.bitDepth !== first.bitDepth
-    ) {
-      throw new Error(`Cannot join ${file}: its format differs from ${parts[0].filePath}`);
-    }
-  }
-  let dataSize = 0;
-  for (const part of parts) dataSize += read.get(part.filePath)!.info.dataSize * part.repeats;
-  const fmt = first.fmtChunk;
-  const header = Buffer.alloc(12 + 8 + fmt.length + (fmt.length % 2) + 8);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(header.length - 8 + dataSize + (dataSize % 2), 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(fmt.length, 16);
-  fmt.copy(header, 20);
-  const dataAt = 20 + fmt.length + (fmt.length % 2);
-  header.write('data', dataAt, 'ascii');
-  header.writeUInt32LE(dataSize, dataAt + 4);
-
+): Promise<void> {
   const temp = temporarySibling(outputPath);
-  let fd: number | undefined;
   try {
-    fd = fs.openSync(temp, 'w');
-    fs.writeSync(fd, header);
-    for (const part of parts) {
-      const { buffer, info } = read.get(part.filePath)!;
-      const data = buffer.subarray(info.dataOffset, info.dataOffset + info.dataSize);
-      for (let i = 0; i < part.repeats; i++) fs.writeSync(fd, data);
-    }
-    if (dataSize % 2 === 1) fs.writeSync(fd, Buffer.alloc(1));
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = undefined;
+    await concatenateWavs(clips, temp);
     fs.renameSync(temp, outputPath);
   } catch (error) {
-    if (fd !== undefined) fs.closeSync(fd);
     fs.rmSync(temp, { force: true });
     throw error;
   }
@@ -131,21 +92,30 @@ export function renderSceneForExport(
 export interface ArrangementExportSources {
   getEngine(): Promise<TracktionEngine>;
   getProjectId(): string | null;
-  sceneLengthBars(sceneId: string): number | null;
+  sceneLengthBars(sceneId: string, projectId: string): number | null;
   sampleRate(): Promise<number>;
 }
 
 const defaultSources = (): ArrangementExportSources => ({
   getEngine: getSharedTracktionEngine,
   getProjectId: () => projectBindingService.getCurrentProject()?.id ?? null,
-  sceneLengthBars: (sceneId) =>
+  sceneLengthBars: (sceneId, projectId) =>
     (projectBindingService
       .getDb()
-      .prepare('SELECT length_bars FROM loop_sections WHERE id = ?')
+      .prepare('SELECT length_bars FROM loop_sections WHERE id = ? AND project_id = ?')
       .pluck()
-      .get(sceneId) as number | null | undefined) ?? null,
+      .get(sceneId, projectId) as number | null | undefined) ?? null,
   sampleRate: getEngineSampleRate,
 });
+
+function canOpen(file: string): boolean {
+  try {
+    fs.closeSync(fs.openSync(file, 'r'));
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Renders (or reuses) and joins the arrangement into `outputPath`; a failed join or write raises. */
 export async function exportArrangementToPath(
@@ -167,31 +137,35 @@ export async function exportArrangementToPath(
   const files = new Map<string, string>();
   const scenes = [...new Set(nodes.map((node) => node.sceneId!))];
   for (const [index, sceneId] of scenes.entries()) {
+    // Nearest whole percent, halves upward.
     opts.onProgress?.(
-      Math.round((index / scenes.length) * 90),
-      `Rendering scene ${index + 1} of ${scenes.length}`,
+      Math.floor(5 + (index / scenes.length) * 80 + 0.5),
+      `Rendering scene ${index + 1}/${scenes.length}…`,
     );
     const cached = renders.getRenderBySource(sceneId, 'scene', { sampleRate });
-    if (cached && fs.existsSync(cached.filePath)) {
+    if (cached && canOpen(cached.filePath)) {
+      getLogger().info(
+        `[ArrangementExport] Reusing the cached render of scene ${sceneId}: ${cached.filePath}`,
+      );
       files.set(sceneId, cached.filePath);
       continue;
     }
-    const bars = sources.sceneLengthBars(sceneId) || DEFAULT_SCENE_BARS;
+    const bars = sources.sceneLengthBars(sceneId, projectId) || DEFAULT_SCENE_BARS;
     const rendered = await renderSceneForExport(engine, sceneId, bars, bpm, sampleRate);
     if (!rendered.ok || rendered.data?.success !== true || !rendered.data.outputPath) {
       const reason = (rendered.ok ? rendered.data?.errorMessage : rendered.error) || 'unknown error';
       return { success: false, error: `Failed to render scene: ${reason}`, code: 'render_failed' };
     }
+    getLogger().info(`[ArrangementExport] Rendered scene ${sceneId} fresh: ${rendered.data.outputPath}`);
     files.set(sceneId, rendered.data.outputPath);
   }
   const parts = nodes.map((node) => ({
     filePath: files.get(node.sceneId!)!,
-    repeats: node.repeatCount > 0 ? node.repeatCount : 1,
+    repeatCount: node.repeatCount > 0 ? Math.floor(node.repeatCount) : 1,
   }));
-  opts.onProgress?.(95, 'Joining scenes');
-  joinWavFiles(parts, outputPath);
-  const totalRepeats = parts.reduce((sum, part) => sum + part.repeats, 0);
+  opts.onProgress?.(90, 'Concatenating WAV clips…');
+  await joinWavFilesAtomically(parts, outputPath);
+  const totalRepeats = parts.reduce((sum, part) => sum + part.repeatCount, 0);
   getLogger().info(`[ArrangementExport] Wrote ${outputPath}: ${parts.length} clips, ${totalRepeats} repeats`);
-  opts.onProgress?.(100, 'Done');
   return { success: true, filePath: outputPath, clipCount: parts.length, totalRepeats };
 }

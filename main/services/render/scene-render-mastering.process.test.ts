@@ -13,7 +13,7 @@ import type { RenderLockBroadcast } from '../../../shared/types/render-lock.js';
 import type { SceneRenderConfig } from '../../../shared/types/scene-render-config.js';
 import { requireTransitionNotRendering } from '../../tools/lib/prerequisites.js';
 import { renderLockDeckController } from '../../startup/render-lock-start.js';
-import { decodePcm, readWavInfo } from '../../utils/wav-info.js';
+import { decodePcm, readWavInfoSync as readWavInfo } from '../../utils/wav-internals.js';
 import { getPlaybackRuleEngine, resetPlaybackRuleEngine } from '../decks/playback-rule-engine.js';
 import { configureProjectExport, exportProject } from '../documents/project-export-service.js';
 import { createSoundingScene, data, useBoundEngine } from '../tracks/testing/scene-track.js';

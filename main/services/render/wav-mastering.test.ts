@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeWav } from '../../../tools/orv-audio-tool/src/wav.js';
-import { decodePcm, readWavInfo } from '../../utils/wav-info.js';
+import { decodePcm, readWavInfoSync as readWavInfo } from '../../utils/wav-internals.js';
 import { applyMasteringChain, linearToDb, type MasteringChainOptions } from './wav-mastering.js';
 
 let dir: string;
@@ -101,7 +101,7 @@ describe('the mastering chain', () => {
     await applyMasteringChain(input, output, options(-6, { enabled: false }));
     const { info, samples } = samplesOf(output);
     expect(info.audioFormat).toBe(0xfffe);
-    expect(info.fmtChunk).toEqual(readWavInfo(input).info.fmtChunk);
+    expect(info.formatChunk).toEqual(readWavInfo(input).info.formatChunk);
     expect(samples[0]).toBeCloseTo(0.5 * 10 ** (-6 / 20), 5);
   });
 

@@ -10,18 +10,18 @@
  */
 import { promises as fsp } from 'node:fs';
 import type { MasteringChainOptions, MasteringReport } from '../../../shared/types/mastering.js';
-import { readWavInfo, type WavInfo } from '../../utils/wav-info.js';
+import {
+  SILENCE_DBFS,
+  WAVE_FORMAT_EXTENSIBLE,
+  WAVE_FORMAT_PCM,
+  linearToDb,
+  readWavInfo,
+  wavHeader,
+  type WavInfo,
+} from '../../utils/wav-internals.js';
 
 export type { MasteringChainOptions, MasteringReport } from '../../../shared/types/mastering.js';
-
-const WAVE_FORMAT_PCM = 0x0001;
-const WAVE_FORMAT_EXTENSIBLE = 0xfffe;
-/** Levels of silence; a level of 0 reads this. */
-export const SILENCE_DBFS = -140;
-
-export function linearToDb(value: number): number {
-  return value > 0 ? Math.max(SILENCE_DBFS, 20 * Math.log10(value)) : SILENCE_DBFS;
-}
+export { SILENCE_DBFS, linearToDb } from '../../utils/wav-internals.js';
 
 const unsupported = (code: number) =>
   new Error(
@@ -49,7 +49,9 @@ function checkOptions(options: MasteringChainOptions): void {
 function checkFormat(info: WavInfo): void {
   if (info.audioFormat === WAVE_FORMAT_PCM) return;
   if (info.audioFormat !== WAVE_FORMAT_EXTENSIBLE) throw unsupported(info.audioFormat);
-  const subFormat = info.fmtChunk.length >= 26 ? info.fmtChunk.readUInt16LE(24) : WAVE_FORMAT_EXTENSIBLE;
+  // The sub-format's first two bytes sit at body offset 24, behind the 8-byte chunk header.
+  const subFormat =
+    info.formatChunk.length >= 34 ? info.formatChunk.readUInt16LE(32) : WAVE_FORMAT_EXTENSIBLE;
   if (subFormat !== WAVE_FORMAT_PCM) throw unsupported(subFormat);
 }
 
@@ -106,20 +108,11 @@ function writeInts(ints: Int32Array, bytes: number, d: Uint8Array): void {
 /** A WAV of the input's format chunk and a data chunk of the given samples, nothing else. */
 function wavFile(info: WavInfo, ints: Int32Array): Buffer {
   const bytes = info.bitDepth / 8;
-  const fmt = info.fmtChunk;
   const dataSize = ints.length * bytes;
-  const fmtPad = fmt.length % 2;
-  const file = Buffer.alloc(12 + 8 + fmt.length + fmtPad + 8 + dataSize + (dataSize % 2));
-  file.write('RIFF', 0, 'ascii');
-  file.writeUInt32LE(file.length - 8, 4);
-  file.write('WAVE', 8, 'ascii');
-  file.write('fmt ', 12, 'ascii');
-  file.writeUInt32LE(fmt.length, 16);
-  fmt.copy(file, 20);
-  const at = 20 + fmt.length + fmtPad;
-  file.write('data', at, 'ascii');
-  file.writeUInt32LE(dataSize, at + 4);
-  writeInts(ints, bytes, new Uint8Array(file.buffer, file.byteOffset + at + 8, dataSize));
+  const header = wavHeader(info.formatChunk, dataSize);
+  const file = Buffer.alloc(header.length + dataSize);
+  header.copy(file, 0);
+  writeInts(ints, bytes, new Uint8Array(file.buffer, file.byteOffset + header.length, dataSize));
   return file;
 }
 
@@ -134,7 +127,7 @@ export async function applyMasteringChain(
   options: MasteringChainOptions,
 ): Promise<MasteringReport> {
   checkOptions(options);
-  const { buffer, info } = readWavInfo(inputPath);
+  const { buffer, info } = await readWavInfo(inputPath);
   checkFormat(info);
   const ints = readInts(buffer, info);
   const scale = 2 ** (info.bitDepth - 1);

@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { getConsistentUserDataPath } from '../../../shared/paths.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
-import { decodePcm, readWavInfo } from '../../utils/wav-info.js';
+import { decodePcm, readWavInfo } from '../../utils/wav-internals.js';
 import { getSettingsStore } from '../app/settings-store.js';
 
 export const INPUT_GAIN_KEY = 'audioDevice.recordingInputGainDb';
@@ -95,8 +95,10 @@ async function recordProbe(
   return { file: stopped.data.finalChunkPath ?? '' };
 }
 
-function readProbe(file: string): { samples: Float32Array; channels: number; sampleRate: number } {
-  const { buffer, info } = readWavInfo(file);
+async function readProbe(
+  file: string,
+): Promise<{ samples: Float64Array; channels: number; sampleRate: number }> {
+  const { buffer, info } = await readWavInfo(file);
   return { samples: decodePcm(buffer, info), channels: info.channels, sampleRate: info.sampleRate };
 }
 
@@ -125,7 +127,7 @@ export async function autoCalibrateInputGain(
       await restore();
       return { db: previous, adjusted: false, error: probe.error };
     }
-    const { samples } = readProbe(probe.file);
+    const { samples } = await readProbe(probe.file);
     let peak = 0;
     for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
     const measuredPeakDb = peak > 1e-6 ? 20 * Math.log10(peak) : SILENCE_DB;
@@ -155,7 +157,7 @@ export async function probeMicLatency(
     const probe = await recordProbe(deps, engine, 'latency-probes', captureMs);
     if ('error' in probe) return { samples: 0, error: probe.error };
     if (!probe.file) return { samples: 0, error: 'engine returned empty file path' };
-    const { samples, channels, sampleRate } = readProbe(probe.file);
+    const { samples, channels, sampleRate } = await readProbe(probe.file);
     const step = Math.max(1, channels);
     let onset = 0;
     for (let at = 0; at < samples.length; at += step) {
