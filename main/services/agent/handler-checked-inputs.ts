@@ -46,4 +46,18 @@ export const HANDLER_CHECKED_INPUTS: Readonly<Record<string, HandlerCheckedInput
   add_instrument: ['name', 'role', 'prompt'],
   generate_track: ['role', 'prompt'],
   revise_track: ['trackId', 'direction'],
+  // Sound design: slots, values and flags each tool answers with its own text.
+  fx_list_params: ['pluginIndex'],
+  fx_remove_plugin: ['pluginIndex'],
+  fx_set_bypass: ['pluginIndex', 'bypass'],
+  fx_set_param: ['pluginIndex', 'paramIndex', 'value'],
+  dsl_fx_set_bypass: ['bypassed'],
+  dsl_fx_set_param: ['value', 'paramIndex', 'paramName'],
+  dsl_set_track_fx: ['category'],
+  set_scene_fx: ['category'],
+  dsl_sound_restore: ['index'],
+  dsl_sound_favorite: ['index'],
+  dsl_bus_volume: ['volumeDb', 'muted', 'soloed'],
+  dsl_bus_set_fx: ['action', 'fx', 'index'],
+  plugin_install: ['repoUrl', 'repoUrls'],
 });

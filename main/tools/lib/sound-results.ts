@@ -55,3 +55,10 @@ export function expandHomePath(text: string, home: string): string {
   if (text.startsWith('~/')) return home + text.slice(1);
   return text;
 }
+
+/** An input in text form: a text as it is, nothing as the empty text, any other value as JSON. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : (JSON.stringify(value) ?? '');
+}

@@ -18,6 +18,11 @@ const InputSchema = z.object({
   clickRate: z.number().positive().max(100).optional(),
 });
 
+const LoadSlotSchema = z.object({
+  slot: z.number().int().min(-1000).max(1000),
+  count: z.number().int().min(1).max(100).optional(),
+});
+
 const GraphReadySchema = z.object({
   delayMs: z.number().int().min(0).max(600_000).optional(),
   never: z.boolean().optional(),
@@ -42,6 +47,12 @@ export function registerControlMethods(r: Registrar, engine: EngineState): void 
     if (p.reset === true) engine.metricsOverride = {};
     else engine.metricsOverride = { ...engine.metricsOverride, ...p };
     return { success: true, metrics: engine.metricsOverride };
+  });
+  // The next plugin.load calls answer ok with these slots and load nothing, as an engine that lost the plugin does.
+  r.live('stub.loadAnswersSlot', (p) => {
+    const c = parse(LoadSlotSchema, p, 'plugin load answer');
+    for (let i = 0; i < (c.count ?? 1); i++) engine.loadSlotAnswers.push(c.slot);
+    return { success: true, pending: engine.loadSlotAnswers.length };
   });
   // The graph becomes ready delayMs after the next transport.prepare (0: at once), or never.
   r.live('stub.graphReadyAfterPrepare', (p) => {

@@ -122,6 +122,8 @@ export function registerPluginMethods(r: Registrar, engine: EngineState): void {
   r.write('plugin.load', (p) => {
     const t = track(p);
     const key = str(p, 'pluginId');
+    const scripted = engine.loadSlotAnswers.shift();
+    if (scripted !== undefined) return scripted;
     const list = engine.scannedPlugins();
     const entry =
       list.find((e) => e.pluginId === key) ?? list.find((e) => e.name.toLowerCase() === key.toLowerCase());

@@ -33,6 +33,8 @@ export class EngineState {
   monitoring = false;
   syntheticInput: SyntheticInput = { kind: 'tone', frequency: 440, levelDb: -12, delayMs: 0, clickRate: 2 };
   metricsOverride: Record<string, unknown> = {};
+  /** Slots the next `plugin.load` calls answer without loading anything (set by a test control). */
+  loadSlotAnswers: number[] = [];
   xrunsSinceLastQuery = 0;
   /** Peak per track from the latest render (meters). */
   meters = new Map<string, number>();
