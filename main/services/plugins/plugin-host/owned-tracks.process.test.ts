@@ -346,6 +346,81 @@ describe('adoption', () => {
   });
 });
 
+describe('what each operation does to the owned, created, id-map and track-state sets', () => {
+  interface Sets {
+    owned: string[];
+    created: string[];
+    map: Record<string, string>;
+    cache: string[];
+  }
+  const base: Sets = {
+    owned: ['A', 'X'],
+    created: ['A'],
+    map: { A: 'row-a', X: 'row-x', stale: 'row-stale' },
+    cache: ['X'],
+  };
+  type Host = ReturnType<typeof env.host>;
+  it.each<[string, (host: Host, ids: Record<string, string>) => Promise<unknown>, Sets]>([
+    [
+      'createTrack',
+      (host) => host.createTrack({ name: 'B' }),
+      { ...base, owned: ['A', 'B', 'X'], created: ['A', 'B'], map: { ...base.map, B: 'row-b' } },
+    ],
+    [
+      'deleteTrack',
+      (host, ids) => host.deleteTrack(ids.A),
+      { ...base, owned: ['X'], created: [], map: { X: 'row-x', stale: 'row-stale' } },
+    ],
+    ['getPluginTracks', (host) => host.getPluginTracks(), base],
+    ['reorderTracks', (host) => host.reorderTracks(['row-x', 'row-a']), base],
+    [
+      'adoptSceneTracks',
+      (host) => host.adoptSceneTracks(),
+      { owned: ['A', 'X'], created: [], map: { A: 'row-a', X: 'row-x' }, cache: ['A', 'X'] },
+    ],
+    [
+      'resolvePluginDbId',
+      (host, ids) => host.resolvePluginDbId(ids.S),
+      { ...base, map: { ...base.map, S: 'row-s' } },
+    ],
+  ])('%s', async (_operation, run, expected) => {
+    const folder = await env.scene('S1');
+    const ids: Record<string, string> = { stale: 'stale' };
+    ids.X = await engineTrack('X', folder, 'row-x');
+    insertTrack(env.store.db, 'P', 'row-x', {
+      scene_id: 'S1',
+      plugin_id: PLUGIN,
+      display_name: 'X',
+      engine_track_id: ids.X,
+    });
+    ids.S = await engineTrack('S', folder);
+    insertTrack(env.store.db, 'P', 'row-s', {
+      scene_id: 'S1',
+      plugin_id: '@orvane/bass-generator',
+      display_name: 'S',
+      engine_track_id: ids.S,
+    });
+    const host = env.host({ sceneId: 'S1' });
+    await host.adoptSceneTracks();
+    ids.A = (await host.createTrack({ name: 'A' })).id;
+    host.engineIdToDbId.set('stale', 'row-stale');
+    // Names for the ids; the one the operation makes is B and its row row-b.
+    const names = new Map(Object.entries(ids).map(([name, id]) => [id, name]));
+    const name = (id: string) => names.get(id) ?? 'B';
+    const rowName = (row: string) =>
+      row === host.engineIdToDbId.get(ids.A) ? 'row-a' : row.startsWith('row-') ? row : 'row-b';
+    const sets = (): Sets => ({
+      owned: [...host.ownedTrackIds].map(name).sort(),
+      created: [...host.createdTrackIds].map(name).sort(),
+      map: Object.fromEntries([...host.engineIdToDbId].map(([id, row]) => [name(id), rowName(row)])),
+      cache: [...host.trackStateCache.keys()].map(name).sort(),
+    });
+    expect(sets()).toEqual(base);
+    await run(host, ids);
+    expect(sets()).toEqual(expected);
+  });
+});
+
 describe('finding a row id', () => {
   it('answers null for an engine id without a row and caches nothing; without a project it reads nothing', async () => {
     const host = env.host();
