@@ -75,6 +75,35 @@ describe('the musical context', () => {
     expect((await host.getGenerationContext('e1')).concurrentTracks).toEqual([]);
   });
 
+  const notes = (count: number) =>
+    JSON.stringify(
+      Array.from({ length: count }, (_, n) => ({
+        startTime: n % 16,
+        duration: 0.25,
+        pitch: 60,
+        velocity: 90,
+      })),
+    );
+  it.each([
+    ['600 and 400 notes, 1,000 in all', [600, 400], [], ['row-bass', 'row-pads'], undefined],
+    ['600 and 401 notes', [600, 401], [], ['row-bass'], 1],
+    ['a pinned track of 1,001 notes beside 1', [1001, 1], ['row-bass'], ['row-bass'], 1],
+  ])('keeps whole tracks within the 1,000-note budget: %s', async (_what, counts, pins, kept, truncated) => {
+    await env.scene('S1');
+    counts.forEach((count, n) => {
+      const role = ['bass', 'pads'][n];
+      insertTrack(env.store.db, 'P', `row-${role}`, {
+        scene_id: 'S1',
+        role,
+        engine_track_id: `e-${role}`,
+        midi_data: notes(count),
+      });
+    });
+    const context = await env.host({ sceneId: 'S1' }).getGenerationContext(null, { pinTrackDbIds: pins });
+    expect(context.concurrentTracks.map((track) => track.dbId)).toEqual(kept);
+    expect(context.truncatedTrackCount).toBe(truncated);
+  });
+
   const base = {
     key: 'A',
     mode: 'minor',
