@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { insertTrack, trackRow } from '../../../../music-engine/services/binding/testing/binding.js';
 import { isPluginError } from '../../../../shared/types/plugin-error.js';
 import { sliderToDb } from '../../../../shared/utils/volume.js';
+import { getPendingSaveState } from '../../project/debounced-project-save.js';
 import { copyTrackSceneData, insertCopiedRow } from '../../tracks/track-row-copy.js';
 import { PluginDataService } from '../plugin-data-service.js';
 import { data, KEYS_PRO, PLUGIN, usePluginHostEnv } from './testing/host-kit.js';
@@ -109,6 +110,13 @@ describe('creating tracks', () => {
     expect(handle.dbId).toBe(handle.id);
     expect(host.ownedTrackIds.has(handle.id)).toBe(true);
     expect(data(await env.engine.getTrackList()).some((t) => t.id === handle.id)).toBe(true);
+  });
+
+  it('asks for no save of the working file when it creates or deletes a track', async () => {
+    await env.scene('S1');
+    const host = env.host({ sceneId: 'S1' });
+    await host.deleteTrack((await host.createTrack({ name: 'Brief' })).id);
+    expect(getPendingSaveState().armed).toBe(false);
   });
 
   it('refuses without an active scene', async () => {
