@@ -35,6 +35,7 @@ import { setToastWindow } from './services/app/toast.js';
 import type { BaseShell } from './shell/shell.js';
 import { startDataStore } from './startup/data-store.js';
 import { syncSampleLibraryAtStartup } from './startup/sample-library-start.js';
+import { startRenderLockAndStemCache } from './startup/render-lock-start.js';
 import { registerAllTools } from './tools/register-all-tools.js';
 import type { MainState, StartupContext } from './startup/startup-context.js';
 import { installWindowClosePolicy } from './window/window-lifecycle-policy.js';
@@ -233,6 +234,8 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
 
   log.info('All IPC handlers registered');
   console.log('[Main] All IPC handlers successfully registered');
+  // The render lock needs every request handler in place and no render running; so does stem eviction.
+  startRenderLockAndStemCache();
 
   log.info('Loading app UI...');
   startNativeMcpServer(log, ctx.env);
