@@ -1,14 +1,38 @@
 /**
- * The read side of the transition designer as far as scene inspection needs
- * it: a scene row with its transition endpoints, and a scene's key label.
- * The crossfade and fade records and the pairing pools answer nothing until
- * the designer that writes them is built.
+ * The read-and-record side of the transition designer: transition scene
+ * rows, the crossfade and fade records of a transition across the four
+ * owning panels, the pairing pools of its two scenes (narrowed exactly as the
+ * panels' pickers narrow them), member counts against the per-family
+ * ceiling, key labels, endpoint notes, and the writers and the deletion of a
+ * layer's records. Every query is scoped by the project id.
  */
 import type { DatabaseConnection } from '../../../music-engine/database.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
+import type { EngineMidiNote } from '../../../shared/types/engine-midi-note.js';
+import {
+  FAMILY_PLUGIN_IDS,
+  TRANSITION_FAMILIES,
+  type TransitionFamily,
+} from '../../../shared/constants/transition-constants.js';
+import {
+  crossfadeKey,
+  fadeKey,
+  parseCrossfadePairs,
+  type CrossfadeMeta,
+  type CrossfadePair,
+} from '../../../shared/transition/crossfade-meta.js';
+import { parseFades, type FadeEntry, type FadeMeta } from '../../../shared/transition/fade-meta.js';
+import { PluginDataService } from '../plugins/plugin-data-service.js';
+import {
+  loadImportCandidateRows,
+  type ImportCandidateRow,
+} from '../plugins/plugin-host/import-candidates.js';
 
-export const TRANSITION_FAMILIES = ['synth', 'drum', 'instrument', 'loops'] as const;
-export type TransitionFamily = (typeof TRANSITION_FAMILIES)[number];
+export { TRANSITION_FAMILIES, FAMILY_PLUGIN_IDS, type TransitionFamily };
+export type { FadeMeta };
+
+/** The most member tracks one family may have in one transition scene. */
+export const MAX_TRACKS_PER_FAMILY = 16;
 
 export interface TransitionSceneRow {
   dbSceneId: string;
@@ -19,33 +43,12 @@ export interface TransitionSceneRow {
   bars: number;
 }
 
-export interface TransitionPair {
-  groupId: string;
-  family: TransitionFamily;
-  sliderPos: number;
-  originDbId: string;
-  targetDbId: string;
-  originSourceDbId: string;
-  targetSourceDbId: string;
-  originSourceName: string;
-  originSoundLabel: string;
-  targetSourceName: string;
-  targetSoundLabel: string;
-}
-
-export interface FadeMeta {
-  direction: 'in' | 'out';
-  gesture: 'volume' | 'build';
-  effect?: string;
-  sourceTrackDbId: string;
-  sourceName: string;
-  sliderPos: number;
-  [field: string]: unknown;
-}
+export type TransitionPair = CrossfadePair & { family: TransitionFamily };
+export type TransitionFade = FadeEntry & { family: TransitionFamily };
 
 export interface TransitionMetas {
   pairs: TransitionPair[];
-  fades: Array<{ dbId: string; family: TransitionFamily; meta: FadeMeta }>;
+  fades: TransitionFade[];
   usedSourceDbIds: Set<string>;
 }
 
@@ -59,6 +62,8 @@ export interface PoolTrack {
   used: boolean;
 }
 
+export type MemberTable = 'tracks' | 'sample_tracks';
+
 interface SceneRow {
   id: string;
   name: string;
@@ -69,7 +74,11 @@ interface SceneRow {
   length_bars: number | null;
 }
 
-export function readSceneRow(db: DatabaseConnection, projectId: string, sceneId: string): TransitionSceneRow | null {
+export function readSceneRow(
+  db: DatabaseConnection,
+  projectId: string,
+  sceneId: string,
+): TransitionSceneRow | null {
   const row = db
     .prepare(
       `SELECT id, name, display_name, scene_type, transition_from_scene_id, transition_to_scene_id, length_bars
@@ -87,22 +96,103 @@ export function readSceneRow(db: DatabaseConnection, projectId: string, sceneId:
   };
 }
 
-export function readTransitionMetas(
-  _db: DatabaseConnection,
-  _projectId: string,
-  _sceneId: string,
-): TransitionMetas {
-  return { pairs: [], fades: [], usedSourceDbIds: new Set() };
+export function listTransitionScenes(db: DatabaseConnection, projectId: string): TransitionSceneRow[] {
+  const ids = db
+    .prepare(
+      `SELECT id FROM loop_sections WHERE project_id = ? AND scene_type = 'transition' ORDER BY position ASC, name ASC`,
+    )
+    .pluck()
+    .all(projectId) as string[];
+  return ids
+    .map((id) => readSceneRow(db, projectId, id))
+    .filter((row): row is TransitionSceneRow => row !== null);
 }
 
-export function loadScenePool(
-  _db: DatabaseConnection,
-  _projectId: string,
-  _sceneId: string,
-  _usedSourceDbIds: ReadonlySet<string>,
-): PoolTrack[] {
-  return [];
+const sceneData = (db: DatabaseConnection, projectId: string, pluginId: string) =>
+  new PluginDataService(pluginId, projectId, () => db);
+
+export function readTransitionMetas(
+  db: DatabaseConnection,
+  projectId: string,
+  sceneId: string,
+): TransitionMetas {
+  const metas: TransitionMetas = { pairs: [], fades: [], usedSourceDbIds: new Set() };
+  const use = (id: string) => {
+    if (id) metas.usedSourceDbIds.add(id);
+  };
+  for (const family of TRANSITION_FAMILIES) {
+    const data = sceneData(db, projectId, FAMILY_PLUGIN_IDS[family]).getAll('scene', sceneId);
+    for (const pair of parseCrossfadePairs(data)) {
+      metas.pairs.push({ ...pair, family });
+      use(pair.originSourceDbId);
+      use(pair.targetSourceDbId);
+    }
+    for (const fade of parseFades(data)) {
+      metas.fades.push({ ...fade, family });
+      use(fade.meta.sourceTrackDbId);
+    }
+  }
+  return metas;
 }
+
+function familyCandidates(
+  db: DatabaseConnection,
+  projectId: string,
+  sceneId: string,
+  family: TransitionFamily,
+): ImportCandidateRow[] {
+  if (!sceneId) return [];
+  return loadImportCandidateRows(
+    db,
+    sceneId,
+    projectId,
+    family === 'loops' ? 'sample' : 'midi',
+    FAMILY_PLUGIN_IDS[family],
+  );
+}
+
+function rowToPoolTrack(
+  row: ImportCandidateRow,
+  family: TransitionFamily,
+  used: ReadonlySet<string>,
+): PoolTrack {
+  return {
+    dbId: row.id,
+    engineTrackId: row.engine_track_id ?? null,
+    name: row.display_name ?? '',
+    role: family === 'loops' ? null : (row.role ?? null),
+    family,
+    pluginId: FAMILY_PLUGIN_IDS[family],
+    used: used.has(row.id),
+  };
+}
+
+/** The pairable tracks of one scene, family by family; used sources stay, marked. */
+export function loadScenePool(
+  db: DatabaseConnection,
+  projectId: string,
+  sceneId: string,
+  usedSourceDbIds: ReadonlySet<string>,
+): PoolTrack[] {
+  return TRANSITION_FAMILIES.flatMap((family) =>
+    familyCandidates(db, projectId, sceneId, family).map((row) =>
+      rowToPoolTrack(row, family, usedSourceDbIds),
+    ),
+  );
+}
+
+export function countFamilyMembers(
+  db: DatabaseConnection,
+  projectId: string,
+  transitionSceneId: string,
+  family: TransitionFamily,
+): number {
+  return familyCandidates(db, projectId, transitionSceneId, family).length;
+}
+
+/** Whether adding `adding` members keeps the family at or under the ceiling. */
+export const withinFamilyCeiling = (members: number, adding: number) =>
+  members + adding <= MAX_TRACKS_PER_FAMILY;
 
 /** "G minor"; "major" when no mode is stored; null without a key or on any failure. */
 export function getSceneKeyLabel(sceneId?: string | null): Promise<string | null> {
@@ -113,4 +203,89 @@ export function getSceneKeyLabel(sceneId?: string | null): Promise<string | null
   } catch {
     return Promise.resolve(null);
   }
+}
+
+/** The stored notes of a live track, as the panels read them for the same track. */
+export function readEndpointNotes(
+  db: DatabaseConnection,
+  projectId: string,
+  trackDbId: string,
+): Promise<EngineMidiNote[]> {
+  const live = db
+    .prepare(
+      `SELECT 1 FROM tracks WHERE id = ? AND project_id = ? AND (binding_status IS NULL OR binding_status != 'deleted')`,
+    )
+    .get(trackDbId, projectId);
+  if (!live) return Promise.resolve([]);
+  const stored = projectBindingService.getTrackMidiData(trackDbId);
+  return Promise.resolve(
+    stored.map((note) => ({
+      pitch: note.pitch,
+      startBeat: note.startTime,
+      durationBeats: note.duration,
+      velocity: note.velocity,
+      channel: note.channel ?? 0,
+    })),
+  );
+}
+
+export function findMemberTable(
+  db: DatabaseConnection,
+  projectId: string,
+  layerDbId: string,
+): MemberTable | null {
+  for (const table of ['tracks', 'sample_tracks'] as const) {
+    if (db.prepare(`SELECT 1 FROM ${table} WHERE id = ? AND project_id = ?`).get(layerDbId, projectId))
+      return table;
+  }
+  return null;
+}
+
+export interface LayerRecord<T> {
+  layerDbId: string;
+  meta: T;
+}
+
+export function writeCrossfadeMetas(
+  projectId: string,
+  pluginId: string,
+  transitionSceneId: string,
+  origin: LayerRecord<CrossfadeMeta>,
+  target: LayerRecord<CrossfadeMeta>,
+  db?: DatabaseConnection,
+): void {
+  const store = db ? sceneData(db, projectId, pluginId) : new PluginDataService(pluginId, projectId);
+  store.set('scene', transitionSceneId, crossfadeKey(origin.layerDbId), origin.meta);
+  store.set('scene', transitionSceneId, crossfadeKey(target.layerDbId), target.meta);
+}
+
+export function writeFadeMeta(
+  projectId: string,
+  pluginId: string,
+  transitionSceneId: string,
+  layerDbId: string,
+  meta: FadeMeta,
+  db?: DatabaseConnection,
+): void {
+  const store = db ? sceneData(db, projectId, pluginId) : new PluginDataService(pluginId, projectId);
+  store.set('scene', transitionSceneId, fadeKey(layerDbId), meta);
+}
+
+/**
+ * Deletes every key "track:<layer id>:…" the layer keeps in the transition
+ * scene, under every plugin id. The prefix is compared literally: an id's
+ * "_" or "%" must not reach another layer's keys. A record left behind would
+ * keep its source in the used set for good.
+ */
+export function deleteTrackTransitionData(
+  db: DatabaseConnection,
+  projectId: string,
+  transitionSceneId: string,
+  layerDbId: string,
+): void {
+  const prefix = `track:${layerDbId}:`;
+  db.prepare(
+    `DELETE FROM plugin_data WHERE project_id = ? AND scope = 'scene' AND scope_id = ?
+       AND substr(key, 1, length(?)) = ?`,
+  ).run(projectId, transitionSceneId, prefix, prefix);
 }
