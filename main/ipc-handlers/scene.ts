@@ -12,6 +12,7 @@ import {
   getSceneRenderConfig,
   setSceneRenderConfig,
 } from '../services/render/scene-render-config-service.js';
+import { registerSceneLengthHandlers } from './scene-length.js';
 
 export const SCENE_RENDER_CONFIG_CHANNELS = {
   getRenderConfig: 'scene:getRenderConfig',
@@ -65,6 +66,7 @@ function replying<T extends object>(
 }
 
 export function registerSceneHandlers(channels: RequestChannelRegistry): void {
+  registerSceneLengthHandlers(channels);
   replying(channels, SCENE_RENDER_CONFIG_CHANNELS.getRenderConfig, (projectId, sceneId) => ({
     snapshot: getSceneRenderConfig(idOf(projectId, 'project id'), idOf(sceneId, 'scene id')),
   }));
