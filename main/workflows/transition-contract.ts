@@ -243,7 +243,7 @@ export async function generateTransitionContract(
   };
 }
 
-/** The transition-scene service's contract step: chords as "<root><quality>" per beat. */
+/** The transition-scene service's contract step: chords as "<root>:<quality>" per beat. */
 export const transitionContractPort: TransitionContractPort = async (request) => {
   const result = await generateTransitionContract(request.fromKey, request.toKey, request.bars, {
     bpm: request.tempo,
@@ -252,7 +252,7 @@ export const transitionContractPort: TransitionContractPort = async (request) =>
   const key = result.parameters?.key ?? { tonic: 'C', mode: 'major' };
   return {
     key: keyText(key),
-    chordsPerBeat: (result.chords ?? []).map((chord) => String(chord).replace(':', '')),
+    chordsPerBeat: (result.chords ?? []).map((chord) => String(chord)),
     ...(result.success ? {} : { llmSkipped: true }),
   };
 };

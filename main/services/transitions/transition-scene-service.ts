@@ -1,19 +1,20 @@
 /**
  * Creates a transition: a scene of its own, in the target scene's key, that
  * leads from a source scene into a target scene (the same scene for a
- * turnaround). The chord contract comes through a port; until the contract
- * service is installed the port raises and the transition is answered as
- * `partial`, the scene kept as created and marked.
+ * turnaround). It creates no tracks: the transition designer fills it. The
+ * chord contract comes through a port the contract requests install at
+ * start-up; a contract that fails or a model that did not run (time-out, no
+ * sign-in) leaves the scene created and marked and the answer `partial`.
  */
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import type { StoredChord } from '../../../music-engine/theory/chord-grid.js';
 import type { Key } from '../../../music-engine/theory/keys.js';
 import { ALLOWED_SCENE_BARS } from '../../../shared/constants/scene-bars.js';
+import { TRANSITION_COLOR } from '../../../shared/constants/transition-constants.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { createSceneWithEngine, markSceneAsTransition, setSceneBars } from '../tracks/scene-service.js';
 
-const TAG = '[TransitionScene]';
-const COLOR = '#9333EA';
+const TAG = '[TransitionSceneService]';
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface TransitionContractRequest {
@@ -27,7 +28,7 @@ export interface TransitionContractRequest {
 export interface TransitionContract {
   /** The contract's key, such as "A minor". */
   key: string;
-  /** One chord per beat, such as "Am" or "G7". */
+  /** One chord per beat as "<root>:<quality>", such as "A:min" or "G:7". */
   chordsPerBeat: string[];
   /** True when the language model did not run (time-out, no sign-in). */
   llmSkipped?: boolean;
@@ -70,16 +71,27 @@ interface SceneFacts {
   genre: string | null;
 }
 
+/** Name, key label and genre of a scene of the project; undefined when it has no such scene. */
 function sceneFacts(projectId: string, rowId: string): SceneFacts | undefined {
   const row = projectBindingService
     .getDb()
-    .prepare('SELECT name, display_name FROM loop_sections WHERE id = ? AND project_id = ?')
-    .get(rowId, projectId) as { name: string | null; display_name: string | null } | undefined;
+    .prepare(
+      `SELECT s.name, s.display_name, s.genre, cp.key_tonic, cp.key_mode
+       FROM loop_sections s LEFT JOIN chord_progressions cp ON cp.id = s.chord_progression_id AND cp.project_id = s.project_id
+       WHERE s.id = ? AND s.project_id = ?`,
+    )
+    .get(rowId, projectId) as
+    | {
+        name: string | null;
+        display_name: string | null;
+        genre: string | null;
+        key_tonic: string | null;
+        key_mode: string | null;
+      }
+    | undefined;
   if (!row) return undefined;
-  const context = projectBindingService.getSceneMusicalContext(rowId);
-  const hasProgression = Array.isArray(context.chords) && context.chords.length > 0;
-  const key = hasProgression && context.key ? `${context.key} ${context.mode || 'major'}` : 'C major';
-  return { label: row.display_name || row.name || rowId, key, genre: context.genre };
+  const key = row.key_tonic ? `${row.key_tonic} ${row.key_mode || 'major'}` : 'C major';
+  return { label: row.display_name || row.name || rowId, key, genre: row.genre || null };
 }
 
 function parseKeyText(text: string): Key {
@@ -87,11 +99,13 @@ function parseKeyText(text: string): Key {
   return { tonic: tonic || 'C', mode: mode === 'minor' ? 'minor' : 'major' };
 }
 
+/** "Root:quality" per beat; an entry without a colon or a root is dropped, the others keep their beat. */
 function chordEntries(chords: readonly string[]): StoredChord[] {
   const entries: StoredChord[] = [];
-  chords.forEach((symbol, position) => {
-    const match = /^([A-G][#b]?)(.*)$/.exec(symbol.trim());
-    if (match) entries.push({ root: match[1], quality: match[2], position });
+  chords.forEach((text, position) => {
+    const [root = '', quality] = text.split(':');
+    if (quality === undefined || root === '') return;
+    entries.push({ root, quality, position });
   });
   return entries;
 }
@@ -111,22 +125,23 @@ export async function createTransitionScene(
   }
   const source = sceneFacts(project.id, fromSceneId);
   if (!source) return { success: false, error: `Source scene not found in current project: ${fromSceneId}` };
-  const target = sceneFacts(project.id, toSceneId);
+  const target = toSceneId === fromSceneId ? source : sceneFacts(project.id, toSceneId);
   if (!target) return { success: false, error: `Target scene not found in current project: ${toSceneId}` };
   const displayName = `${source.label} → ${target.label}`;
   let created: Awaited<ReturnType<typeof createSceneWithEngine>>;
   try {
-    created = await createSceneWithEngine(displayName, COLOR);
+    created = await createSceneWithEngine(displayName, TRANSITION_COLOR);
   } catch (error) {
     return { success: false, error: `Failed to create transition scene: ${messageOf(error)}` };
   }
   const rowId = created.dbScene.id;
   if (barLength !== 4) {
     const set = setSceneBars(rowId, barLength);
-    if (!set.success) getLogger().warn(`${TAG} Setting ${barLength} bars failed: ${set.error}`);
+    if (!set.success)
+      getLogger().warn(`${TAG} setSceneBars(${rowId}, ${barLength}) failed: ${set.error || 'unknown'}`);
   }
   const marked = markSceneAsTransition(rowId, fromSceneId, toSceneId);
-  if (!marked.success) getLogger().warn(`${TAG} Marking the transition failed: ${marked.error}`);
+  if (!marked.success) getLogger().warn(`${TAG} markSceneAsTransition failed: ${marked.error || 'unknown'}`);
   let partial: boolean;
   try {
     const contract = await contractPort({
@@ -142,19 +157,20 @@ export async function createTransitionScene(
       `Transition from ${source.label} (${source.key}) to ${target.label} (${target.key})`,
     );
     if (target.genre) await projectBindingService.saveSceneGenre(rowId, target.genre);
-    projectBindingService.saveChordProgression(
-      {
-        key: parseKeyText(contract.key),
-        chords: chordEntries(contract.chordsPerBeat),
-        barsPerChord: 1,
-        locked: false,
-      },
-      rowId,
-    );
+    const chords = chordEntries(contract.chordsPerBeat);
+    if (contract.key && chords.length > 0) {
+      projectBindingService.saveChordProgression(
+        { key: parseKeyText(contract.key), chords, barsPerChord: 1, locked: false },
+        rowId,
+      );
+    }
   } catch (error) {
-    getLogger().warn(`${TAG} Transition contract step failed; the scene stays as created:`, messageOf(error));
+    getLogger().warn(`${TAG} contract generation failed (non-fatal): ${messageOf(error)}`);
     partial = true;
   }
+  getLogger().info(
+    `${TAG} Created transition scene ${rowId} "${displayName}" (${target.key}, ${barLength} bars, partial=${partial})`,
+  );
   return {
     success: true,
     partial,
