@@ -1,10 +1,81 @@
 /**
- * Request handlers of one area: scene and project export to Ableton Live bundles.
- * The registrar calls this in its fixed place; the area's handlers are added
- * here when the area is built, and until then its requests have no handler.
+ * The page's exports to Ableton Live: one scene, or every scene of a
+ * project, as a hand-off bundle in the extension's storage folder. The
+ * project is the one the id names (none need be bound); the work runs under
+ * the render lock. Every failure is a failed reply; none raises to the page.
  */
+import type { DatabaseConnection } from '../../music-engine/database.js';
+import { getDatabase } from '../../music-engine/database.js';
+import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
+import {
+  abletonBundlePath,
+  exportProjectToAbletonBundle,
+  exportSceneToAbletonBundle,
+  runLockedAbletonExport,
+  sceneLabel,
+  type AbletonExportResult,
+  type LockedExportSeams,
+} from '../services/render/ableton-export-service.js';
 
-export function registerAbletonExportHandlers(_channels: RequestChannelRegistry): void {
-  // No requests of this area are answered yet.
+export interface AbletonExportHandlerDeps extends LockedExportSeams {
+  getDb?: () => DatabaseConnection;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** An id as text; anything but a string is no id. */
+const idOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+const failed = (error: string): AbletonExportResult => ({ success: false, error, warnings: [] });
+
+export function registerAbletonExportHandlers(
+  channels: RequestChannelRegistry,
+  deps: AbletonExportHandlerDeps = {},
+): void {
+  const db = () => (deps.getDb ?? getDatabase)();
+  const projectName = (projectId: string) =>
+    db().prepare('SELECT name FROM projects WHERE id = ?').pluck().get(projectId) as string | undefined;
+
+  const answer = async (channel: string, work: () => Promise<AbletonExportResult>) => {
+    try {
+      const result = await work();
+      if (result.success) getLogger().info(`[IPC] ${channel}: wrote ${result.outputDir}`);
+      else getLogger().warn(`[IPC] ${channel}: ${result.error}`);
+      return result;
+    } catch (error) {
+      getLogger().error(`[IPC] ${channel} failed:`, error);
+      return failed(messageOf(error));
+    }
+  };
+
+  channels.handle('ableton:exportScene', (projectId: unknown, sceneId: unknown) =>
+    answer('ableton:exportScene', async () => {
+      const project = idOf(projectId);
+      const scene = idOf(sceneId);
+      const name = projectName(project);
+      if (name === undefined) return failed(`Project not found: ${project}`);
+      const row = db()
+        .prepare('SELECT name, display_name FROM loop_sections WHERE id = ? AND project_id = ?')
+        .get(scene, project) as { name: string; display_name: string | null } | undefined;
+      if (!row) return failed(`Scene not found: ${scene}`);
+      const outputDir = abletonBundlePath(`${name} - ${sceneLabel(row)}`);
+      return runLockedAbletonExport(
+        (exportDeps) =>
+          exportSceneToAbletonBundle(exportDeps, { projectId: project, sceneId: scene, outputDir }),
+        deps,
+      );
+    }),
+  );
+
+  channels.handle('ableton:exportProject', (projectId: unknown) =>
+    answer('ableton:exportProject', async () => {
+      const project = idOf(projectId);
+      const name = projectName(project);
+      if (name === undefined) return failed(`Project not found: ${project}`);
+      const outputDir = abletonBundlePath(name);
+      return runLockedAbletonExport(
+        (exportDeps) => exportProjectToAbletonBundle(exportDeps, { projectId: project, outputDir }),
+        deps,
+      );
+    }),
+  );
 }

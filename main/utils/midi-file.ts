@@ -27,18 +27,28 @@ const isUnsafe = (character: string): boolean =>
   UNSAFE_CHARACTERS.has(character) || character.charCodeAt(0) < 0x20;
 const MAX_NAME = 200;
 
+/**
+ * A base name free of the characters desktop file systems reserve: those
+ * removed, whitespace runs made one "_", leading dots dropped, at most 200
+ * UTF-16 units, never empty.
+ */
+export function sanitizeFilename(raw: string): string {
+  return (
+    String(raw ?? '')
+      .split('')
+      .filter((character) => !isUnsafe(character))
+      .join('')
+      .replace(/\s+/g, '_')
+      .replace(/^\.+/, '')
+      .slice(0, MAX_NAME) || 'track'
+  );
+}
+
 /** One ".mid" name per track name, in order; a name taken (without regard to case) gets "_2", "_3", … */
 export function assignUniqueFilenames(trackNames: readonly string[]): string[] {
   const taken = new Set<string>();
   return trackNames.map((raw) => {
-    const safe =
-      String(raw ?? '')
-        .split('')
-        .filter((character) => !isUnsafe(character))
-        .join('')
-        .replace(/\s+/g, '_')
-        .replace(/^\.+/, '')
-        .slice(0, MAX_NAME) || 'track';
+    const safe = sanitizeFilename(raw);
     let name = `${safe}.mid`;
     for (let n = 2; taken.has(name.toLowerCase()); n++) name = `${safe}_${n}.mid`;
     taken.add(name.toLowerCase());

@@ -41,6 +41,10 @@ describe('resolving stored audio paths', () => {
     ['./raw_audio/a.wav', null, null],
     ['/abs/a.wav', null, '/abs/a.wav'],
     ['', '/proj', null],
+    ['./a/../b.wav', '/proj', path.join('/proj', 'b.wav')],
+    ['./../other/b.wav', '/proj', null],
+    ['./x/../../b.wav', '/proj', null],
+    ['~app/../escape.wav', '/proj', null],
   ])('%s against %s gives %s', (stored, dir, expected) => {
     expect(resolveAudioPath(stored, dir)).toBe(expected);
   });
@@ -101,7 +105,9 @@ describe('deleting an audio track and its files', () => {
     await fx.service.deleteAudioTrackFromDatabase('a1');
     expect(fs.existsSync(foreign)).toBe(true);
     expect(fs.existsSync(escaping)).toBe(true);
-    expect(fx.logged('Keeping audio file outside the user-data and project folders')).toHaveLength(2);
+    // The absolute path is kept by the folder check; the "./.." form is not even resolved.
+    expect(fx.logged('Keeping audio file outside the user-data and project folders')).toHaveLength(1);
+    expect(fx.logged('[AudioPath] Stored path leaves its folder; not resolved:')).toHaveLength(1);
   });
 
   it('leaves a file that another row still names, in whatever stored form', async () => {

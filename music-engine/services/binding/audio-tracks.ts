@@ -23,10 +23,26 @@ export function resolveAudioPath(
       log().warn('[AudioPath] Project-relative path but no project bound:', relativePath);
       return null;
     }
-    return path.join(projectDir, relativePath.slice(2));
+    return within(projectDir, relativePath.slice(2), relativePath);
   }
-  if (relativePath.startsWith('~app/')) return path.join(getConsistentUserDataPath(), relativePath.slice(5));
+  if (relativePath.startsWith('~app/'))
+    return within(getConsistentUserDataPath(), relativePath.slice(5), relativePath);
   return relativePath;
+}
+
+/**
+ * `rest` joined onto `folder`, or null when its ".." segments climb out of
+ * it: stored paths come from imported documents, so a relative form may
+ * only name files inside its own folder.
+ */
+function within(folder: string, rest: string, stored: string): string | null {
+  const joined = path.join(folder, rest);
+  const relative = path.relative(path.resolve(folder), path.resolve(joined));
+  if (relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
+    log().warn('[AudioPath] Stored path leaves its folder; not resolved:', stored);
+    return null;
+  }
+  return joined;
 }
 
 /** The folder of a project's engine working file, or null. */

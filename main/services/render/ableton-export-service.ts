@@ -1,0 +1,631 @@
+/**
+ * Hand-off bundles for Ableton Live: a scene or a whole project as
+ * `scene.json`, one pan-neutral stem normalised to −20 dBFS RMS per track
+ * and one Standard MIDI File per MIDI track, in the companion extension's
+ * storage folder. The bundle is built in a temporary folder of the hand-off
+ * root and swapped into place, so a failed export leaves no half-written
+ * bundle and the earlier one intact; an output folder that is not strictly
+ * inside the root, or a root that is a symbolic link, is refused before
+ * anything is touched. Exports run under the render lock with both decks
+ * stopped; a second one is refused, not queued.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { DatabaseConnection } from '../../../music-engine/database.js';
+import { getDatabase } from '../../../music-engine/database.js';
+import { projectFolderOf, resolveAudioPath } from '../../../music-engine/services/binding/audio-tracks.js';
+import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
+import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
+import { getUserDataSubpath } from '../../../shared/paths.js';
+import { getLogger } from '../../../shared/ports/logger.js';
+import { readAppVersion } from '../app/app-version.js';
+import { PANEL_BUS_KEY } from '../plugins/plugin-host/panel-bus-record.js';
+import { encodeTrackToSMF, sanitizeFilename } from '../../utils/midi-file.js';
+import { LayerRenderService, wrapRealEngineForLayerRender } from './layer-render-service.js';
+import { ConcurrentTransitionRenderError, getTransitionRenderLock } from './transition-render-lock.js';
+
+export const EXPORT_SAMPLE_RATE = 44100;
+export const EXPORT_RMS_TARGET_DB = -20;
+export const EXPORT_LOCK_TIMEOUT_MS = 30 * 60 * 1000;
+export const ABLETON_EXTENSION_ID = 'orvane.orv-ableton-extension';
+export const RENDER_BUSY_ERROR = 'A render is already in progress — try again in a moment.';
+
+/** Live's base folder under the home folder; the same home-relative path on every system. */
+export const abletonBaseDir = (home: string = os.homedir()): string =>
+  path.join(home, 'Library', 'Application Support', 'Ableton');
+
+/** The hand-off root: the extension's storage folder, the one folder it reads bundles from. */
+export const getAbletonExportRoot = (home: string = os.homedir()): string =>
+  path.join(abletonBaseDir(home), 'Extensions Data', ABLETON_EXTENSION_ID);
+
+export const PLUGIN_ID_TO_ABLETON_LAYER: ReadonlyArray<readonly [string, string]> = [
+  ['@orvane/drum-generator', 'drums'],
+  ['@orvane/instrument-generator', 'instruments'],
+  ['@orvane/synth-generator', 'synths'],
+  ['@orvane/bass-generator', 'bass'],
+  ['@orvane/ensemble-generator', 'ensemble'],
+  ['@orvane/arp-generator', 'arps'],
+  ['@orvane/pad-generator', 'pads'],
+];
+const LAYER_BY_PLUGIN = new Map(PLUGIN_ID_TO_ABLETON_LAYER);
+
+export interface ExportNote {
+  pitch: number;
+  startBeat: number;
+  durationBeats: number;
+  velocity: number;
+  channel?: number;
+}
+export interface ExportMidiClip {
+  startTime: number;
+  endTime: number;
+  notes: ExportNote[];
+}
+
+export interface AbletonBusRecipe {
+  layer: string;
+  volume: number;
+  muted: boolean;
+  soloed: boolean;
+  fx: Array<{ name: string; pluginId: string; enabled: boolean; state?: string }>;
+  bakedIntoStems: false;
+}
+
+export interface AbletonTrackEntry {
+  name: string;
+  layer: string;
+  role: string | null;
+  mix?: { volume: number; pan: number };
+  audio?: string;
+  midi?: string;
+  notes?: Array<{ pitch: number; startBeat: number; durationBeats: number; velocity: number }>;
+}
+
+export interface AbletonSceneEntry {
+  name: string;
+  bars: number;
+  tempoBpm: number;
+  timeSig: [number, number];
+  key: string | null;
+  tracks: AbletonTrackEntry[];
+  bus?: AbletonBusRecipe[];
+}
+
+export interface AbletonExportManifest {
+  schemaVersion: 1;
+  generator: string;
+  exportedAt: string;
+  project: string;
+  tempoBpm: number;
+  scenes: AbletonSceneEntry[];
+}
+
+export interface AbletonExportDeps {
+  db: DatabaseConnection;
+  appVersion: string;
+  renderSceneAudio(
+    projectId: string,
+    sceneId: string,
+    settings: { bpm: number; bars: number; sampleRate: number },
+    onTrack: (done: number, total: number) => void,
+  ): Promise<Array<{ trackId: string; filePath: string }>>;
+  readMidiNotes(engineTrackId: string): Promise<ExportMidiClip[] | null>;
+  readMix(engineTrackId: string): Promise<{ volume: number; pan: number } | null>;
+  readBusRecipe?(projectId: string, sceneId: string): AbletonBusRecipe[] | Promise<AbletonBusRecipe[]>;
+  onProgress?(stage: string, detail: string): void;
+  /** The hand-off root the output folder must lie in; the real one when not given. */
+  exportRoot?: string;
+}
+
+export type AbletonExportResult =
+  | { success: true; outputDir: string; sceneCount: number; trackCount: number; warnings: string[] }
+  | { success: false; error: string; warnings: string[] };
+
+interface ProjectRow {
+  id: string;
+  name: string;
+  tempo: number | null;
+  time_signature_num: number | null;
+  time_signature_den: number | null;
+  project_path: string | null;
+}
+interface SceneRow {
+  id: string;
+  name: string;
+  display_name: string | null;
+  position: number | null;
+  length_bars: number | null;
+  extracted_bpm: string | null;
+  extracted_key: string | null;
+}
+
+const TAG = '[AbletonExport]';
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export const sceneLabel = (scene: Pick<SceneRow, 'name' | 'display_name'>): string =>
+  scene.display_name?.trim() || scene.name;
+
+/** The hand-off root joined with the file-safe "<name> (Ableton)"; the root is created, the bundle not. */
+export function abletonBundlePath(name: string, root: string = getAbletonExportRoot()): string {
+  try {
+    fs.mkdirSync(root, { recursive: true });
+  } catch {
+    // Surfaces as the export's own write failure.
+  }
+  return path.join(root, sanitizeFilename(`${name} (Ableton)`));
+}
+
+/** Unique, file-safe base names; collisions found without regard to case. */
+export function assignUniqueBases(names: readonly string[]): string[] {
+  const taken = new Set<string>();
+  return names.map((name) => {
+    const base = sanitizeFilename(name);
+    let candidate = base;
+    for (let n = 2; taken.has(candidate.toLowerCase()); n++) candidate = `${base}_${n}`;
+    taken.add(candidate.toLowerCase());
+    return candidate;
+  });
+}
+
+/** Notes of every clip, the earliest clip moved to beat 0; channels dropped. */
+export function flattenNotes(clips: readonly ExportMidiClip[]): NonNullable<AbletonTrackEntry['notes']> {
+  const first = Math.min(...clips.map((clip) => clip.startTime));
+  return clips.flatMap((clip) =>
+    clip.notes.map((note) => ({
+      pitch: note.pitch,
+      startBeat: Math.max(0, clip.startTime - first + note.startBeat),
+      durationBeats: note.durationBeats,
+      velocity: note.velocity,
+    })),
+  );
+}
+
+export function readBusRecipesFromDb(
+  db: DatabaseConnection,
+  projectId: string,
+  sceneId: string,
+): AbletonBusRecipe[] {
+  const read = db.prepare(
+    `SELECT value FROM plugin_data WHERE plugin_id = ? AND project_id = ? AND scope = 'scene' AND scope_id = ? AND key = ?`,
+  );
+  const recipes: AbletonBusRecipe[] = [];
+  for (const [pluginId, layer] of PLUGIN_ID_TO_ABLETON_LAYER) {
+    const row = read.get(pluginId, projectId, sceneId, PANEL_BUS_KEY) as { value: string } | undefined;
+    if (!row) continue;
+    let record: Record<string, unknown>;
+    try {
+      record = JSON.parse(row.value) as Record<string, unknown>;
+    } catch {
+      continue;
+    }
+    if (typeof record !== 'object' || record === null || record.engaged !== true) continue;
+    const fx = Array.isArray(record.fx) ? (record.fx as Array<Record<string, unknown>>) : [];
+    recipes.push({
+      layer,
+      volume: Number(record.volume ?? 0),
+      muted: record.muted === true,
+      soloed: record.soloed === true,
+      fx: fx.map((entry) => ({
+        name: typeof entry.name === 'string' ? entry.name : '',
+        pluginId: typeof entry.pluginId === 'string' ? entry.pluginId : '',
+        enabled: entry.enabled !== false,
+        ...(typeof entry.rawState === 'string' && entry.rawState !== '' ? { state: entry.rawState } : {}),
+      })),
+      bakedIntoStems: false,
+    });
+  }
+  return recipes;
+}
+
+const positive = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+
+function sceneTempo(project: ProjectRow, scene: SceneRow): number {
+  return positive(project.tempo) ?? positive(parseFloat(scene.extracted_bpm ?? '')) ?? 120;
+}
+
+interface Pending {
+  name: string;
+  layer: string;
+  role: string | null;
+  audioSource: string | null;
+  clips: ExportMidiClip[] | null;
+  mix: { volume: number; pan: number } | null;
+}
+
+/** One scene's entry, its files written into `bundleDir`. */
+export async function buildOneScene(
+  deps: AbletonExportDeps,
+  project: ProjectRow,
+  scene: SceneRow,
+  bundleDir: string,
+  warnings: string[],
+): Promise<AbletonSceneEntry> {
+  const label = sceneLabel(scene);
+  const bars = positive(scene.length_bars) ?? 4;
+  const tempoBpm = sceneTempo(project, scene);
+  const notDeleted = `(binding_status IS NULL OR binding_status != 'deleted')`;
+  const midiRows = deps.db
+    .prepare(
+      `SELECT id, display_name, engine_track_id, plugin_id, role FROM tracks
+       WHERE project_id = ? AND scene_id = ? AND ${notDeleted} ORDER BY track_index, created_at`,
+    )
+    .all(project.id, scene.id) as Array<{
+    id: string;
+    display_name: string | null;
+    engine_track_id: string | null;
+    plugin_id: string | null;
+    role: string | null;
+  }>;
+  const loopRows = deps.db
+    .prepare(
+      `SELECT id, display_name, engine_track_id FROM sample_tracks
+       WHERE project_id = ? AND scene_id = ? AND ${notDeleted} ORDER BY created_at`,
+    )
+    .all(project.id, scene.id) as Array<{
+    id: string;
+    display_name: string | null;
+    engine_track_id: string | null;
+  }>;
+  const audioRows = deps.db
+    .prepare(
+      `SELECT id, display_name, engine_track_id, processed_file_path, raw_file_path, file_name FROM audio_tracks
+       WHERE project_id = ? AND scene_id = ? AND ${notDeleted} ORDER BY track_index, created_at`,
+    )
+    .all(project.id, scene.id) as Array<{
+    id: string;
+    display_name: string | null;
+    engine_track_id: string | null;
+    processed_file_path: string | null;
+    raw_file_path: string | null;
+    file_name: string | null;
+  }>;
+
+  const stems = await deps.renderSceneAudio(
+    project.id,
+    scene.id,
+    { bpm: tempoBpm, bars, sampleRate: EXPORT_SAMPLE_RATE },
+    (done, total) => deps.onProgress?.('rendering', `track ${done}/${total}`),
+  );
+  const stemByTrack = new Map(stems.map((stem) => [stem.trackId, stem.filePath]));
+  const mixOf = async (engineTrackId: string | null) =>
+    engineTrackId ? await deps.readMix(engineTrackId) : null;
+
+  const pending: Pending[] = [];
+  for (const row of midiRows) {
+    const name = row.display_name ?? '';
+    const audioSource = stemByTrack.get(row.id) ?? null;
+    if (!audioSource) {
+      warnings.push(`Scene "${label}": "${name}" has no rendered audio (unbound or skipped); audio omitted.`);
+    }
+    let clips: ExportMidiClip[] | null = null;
+    if (row.engine_track_id) {
+      const read = await deps.readMidiNotes(row.engine_track_id);
+      const withNotes = (read ?? []).filter((clip) => clip.notes.length > 0);
+      if (withNotes.length > 0) clips = withNotes;
+    }
+    if (!clips) warnings.push(`Scene "${label}": "${name}" has no MIDI notes; MIDI omitted.`);
+    pending.push({
+      name,
+      layer: LAYER_BY_PLUGIN.get(row.plugin_id ?? '') ?? 'synths',
+      role: row.role ?? null,
+      audioSource,
+      clips,
+      mix: await mixOf(row.engine_track_id),
+    });
+  }
+  for (const row of loopRows) {
+    const name = row.display_name ?? '';
+    const audioSource = stemByTrack.get(row.id) ?? null;
+    if (!audioSource)
+      warnings.push(`Scene "${label}": loop "${name}" has no rendered audio (unbound); skipped.`);
+    pending.push({
+      name,
+      layer: 'loops',
+      role: null,
+      audioSource,
+      clips: null,
+      mix: await mixOf(row.engine_track_id),
+    });
+  }
+  const projectDir = projectFolderOf(project.project_path);
+  for (const row of audioRows) {
+    const stored = row.processed_file_path || row.raw_file_path || null;
+    const fromFile = row.file_name ? row.file_name.replace(/\.[^.]*$/, '') : '';
+    const name = row.display_name?.trim() || fromFile || 'Stem';
+    let audioSource: string | null = null;
+    if (!stored) warnings.push(`Scene "${label}": stem "${name}" has no audio file on disk; skipped.`);
+    // A stored form whose ".." leaves its folder resolves to nothing; its copy then fails as missing.
+    else audioSource = resolveAudioPath(stored, projectDir) ?? stored;
+    pending.push({
+      name,
+      layer: 'stems',
+      role: null,
+      audioSource,
+      clips: null,
+      mix: await mixOf(row.engine_track_id),
+    });
+  }
+
+  const bases = assignUniqueBases(pending.map((item) => item.name));
+  const folder = `${String((scene.position ?? 0) + 1).padStart(2, '0')}-${sanitizeFilename(label)}`;
+  const tracks: AbletonTrackEntry[] = [];
+  for (const [index, item] of pending.entries()) {
+    const base = bases[index];
+    const entry: AbletonTrackEntry = { name: item.name, layer: item.layer, role: item.role };
+    if (item.mix) entry.mix = { volume: item.mix.volume, pan: item.mix.pan };
+    if (item.audioSource) {
+      try {
+        fs.mkdirSync(path.join(bundleDir, folder, 'audio'), { recursive: true });
+        fs.copyFileSync(item.audioSource, path.join(bundleDir, folder, 'audio', `${base}.wav`));
+        entry.audio = `${folder}/audio/${base}.wav`;
+      } catch (error) {
+        warnings.push(`Scene "${label}": failed to copy audio for "${item.name}": ${messageOf(error)}`);
+      }
+    }
+    if (item.clips) {
+      fs.mkdirSync(path.join(bundleDir, folder, 'midi'), { recursive: true });
+      const bytes = encodeTrackToSMF({ trackName: item.name, clips: item.clips, bpm: tempoBpm });
+      fs.writeFileSync(path.join(bundleDir, folder, 'midi', `${base}.mid`), bytes);
+      entry.midi = `${folder}/midi/${base}.mid`;
+      entry.notes = flattenNotes(item.clips);
+    }
+    if (entry.audio || entry.midi) tracks.push(entry);
+  }
+
+  let bus: AbletonBusRecipe[] = [];
+  if (deps.readBusRecipe) {
+    try {
+      bus = await deps.readBusRecipe(project.id, scene.id);
+    } catch (error) {
+      warnings.push(`Scene "${label}": failed to read panel-bus recipes: ${messageOf(error)}`);
+      bus = [];
+    }
+  }
+  return {
+    name: label,
+    bars,
+    tempoBpm,
+    timeSig: [project.time_signature_num || 4, project.time_signature_den || 4],
+    key: scene.extracted_key?.trim() || null,
+    tracks,
+    ...(bus.length > 0 ? { bus } : {}),
+  };
+}
+
+export function makeManifest(
+  project: ProjectRow,
+  scenes: AbletonSceneEntry[],
+  appVersion: string,
+): AbletonExportManifest {
+  return {
+    schemaVersion: 1,
+    generator: `Orvane ${appVersion}`,
+    exportedAt: new Date().toISOString(),
+    project: project.name,
+    tempoBpm: positive(project.tempo) ?? scenes[0]?.tempoBpm ?? 120,
+    scenes,
+  };
+}
+
+function readProject(db: DatabaseConnection, projectId: string): ProjectRow | undefined {
+  return db
+    .prepare(
+      'SELECT id, name, tempo, time_signature_num, time_signature_den, project_path FROM projects WHERE id = ?',
+    )
+    .get(projectId) as ProjectRow | undefined;
+}
+
+const SCENE_COLUMNS = 'id, name, display_name, position, length_bars, extracted_bpm, extracted_key';
+
+/**
+ * The output folder must be a direct or deeper child of a real (not linked)
+ * hand-off root, compared by whole path components after "." and "..".
+ */
+function checkOutputDir(outputDir: string, root: string): string | null {
+  const resolvedRoot = path.resolve(root);
+  const resolved = path.resolve(outputDir);
+  const relative = path.relative(resolvedRoot, resolved);
+  if (
+    relative === '' ||
+    relative === '..' ||
+    relative.startsWith(`..${path.sep}`) ||
+    path.isAbsolute(relative)
+  ) {
+    return `Export folder must lie inside ${resolvedRoot}: ${outputDir}`;
+  }
+  try {
+    if (fs.lstatSync(resolvedRoot).isSymbolicLink()) return `Export root is a symbolic link: ${resolvedRoot}`;
+  } catch {
+    // A missing root is created by the export.
+  }
+  return null;
+}
+
+/**
+ * Builds the bundle in a temporary folder of the root and swaps it in for
+ * `outputDir`; on any failure the temporary folder goes and `outputDir`
+ * keeps what it held.
+ */
+async function inFreshBundle<T>(
+  outputDir: string,
+  root: string,
+  build: (dir: string) => Promise<T>,
+): Promise<T> {
+  fs.mkdirSync(root, { recursive: true });
+  const stamp = `${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2, 8)}`;
+  const temp = path.join(root, `.${path.basename(outputDir)}.${stamp}.tmp`);
+  const old = path.join(root, `.${path.basename(outputDir)}.${stamp}.old`);
+  fs.mkdirSync(temp);
+  try {
+    const result = await build(temp);
+    fs.mkdirSync(path.dirname(outputDir), { recursive: true });
+    const hadEarlier = fs.existsSync(outputDir);
+    if (hadEarlier) fs.renameSync(outputDir, old);
+    try {
+      fs.renameSync(temp, outputDir);
+    } catch (error) {
+      if (hadEarlier) fs.renameSync(old, outputDir);
+      throw error;
+    }
+    if (hadEarlier) fs.rmSync(old, { recursive: true, force: true });
+    return result;
+  } finally {
+    fs.rmSync(temp, { recursive: true, force: true });
+  }
+}
+
+function writeManifest(dir: string, manifest: AbletonExportManifest): void {
+  fs.writeFileSync(path.join(dir, 'scene.json'), JSON.stringify(manifest, null, 2), 'utf8');
+}
+
+export async function exportSceneToAbletonBundle(
+  deps: AbletonExportDeps,
+  request: { projectId: string; sceneId: string; outputDir: string },
+): Promise<AbletonExportResult> {
+  const warnings: string[] = [];
+  try {
+    const project = readProject(deps.db, request.projectId);
+    if (!project) return { success: false, error: `Project not found: ${request.projectId}`, warnings };
+    const scene = deps.db
+      .prepare(`SELECT ${SCENE_COLUMNS} FROM loop_sections WHERE id = ? AND project_id = ?`)
+      .get(request.sceneId, request.projectId) as SceneRow | undefined;
+    if (!scene) return { success: false, error: `Scene not found: ${request.sceneId}`, warnings };
+    const root = deps.exportRoot ?? getAbletonExportRoot();
+    const refused = checkOutputDir(request.outputDir, root);
+    if (refused) return { success: false, error: refused, warnings };
+    const entry = await inFreshBundle(request.outputDir, root, async (dir) => {
+      const built = await buildOneScene(deps, project, scene, dir, warnings);
+      writeManifest(dir, makeManifest(project, [built], deps.appVersion));
+      return built;
+    });
+    return {
+      success: true,
+      outputDir: request.outputDir,
+      sceneCount: 1,
+      trackCount: entry.tracks.length,
+      warnings,
+    };
+  } catch (error) {
+    return { success: false, error: messageOf(error), warnings };
+  }
+}
+
+export async function exportProjectToAbletonBundle(
+  deps: AbletonExportDeps,
+  request: { projectId: string; outputDir: string },
+): Promise<AbletonExportResult> {
+  const warnings: string[] = [];
+  try {
+    const project = readProject(deps.db, request.projectId);
+    if (!project) return { success: false, error: `Project not found: ${request.projectId}`, warnings };
+    const scenes = deps.db
+      .prepare(`SELECT ${SCENE_COLUMNS} FROM loop_sections WHERE project_id = ? ORDER BY position ASC`)
+      .all(request.projectId) as SceneRow[];
+    if (scenes.length === 0) return { success: false, error: 'Project has no scenes to export', warnings };
+    const root = deps.exportRoot ?? getAbletonExportRoot();
+    const refused = checkOutputDir(request.outputDir, root);
+    if (refused) return { success: false, error: refused, warnings };
+    class NothingBuilt extends Error {}
+    const entries = await inFreshBundle(request.outputDir, root, async (dir) => {
+      const built: AbletonSceneEntry[] = [];
+      for (const [index, scene] of scenes.entries()) {
+        deps.onProgress?.('rendering', `scene ${index + 1}/${scenes.length}`);
+        try {
+          built.push(await buildOneScene(deps, project, scene, dir, warnings));
+        } catch (error) {
+          warnings.push(`Scene "${sceneLabel(scene)}" failed to export: ${messageOf(error)}`);
+        }
+      }
+      // Nothing built: the swap is abandoned so an earlier bundle survives.
+      if (built.length === 0) throw new NothingBuilt();
+      writeManifest(dir, makeManifest(project, built, deps.appVersion));
+      return built;
+    }).catch((error: unknown) => {
+      if (error instanceof NothingBuilt) return null;
+      throw error;
+    });
+    if (!entries) return { success: false, error: 'No scenes could be exported', warnings };
+    return {
+      success: true,
+      outputDir: request.outputDir,
+      sceneCount: entries.length,
+      trackCount: entries.reduce((sum, entry) => sum + entry.tracks.length, 0),
+      warnings,
+    };
+  } catch (error) {
+    return { success: false, error: messageOf(error), warnings };
+  }
+}
+
+export function createDefaultAbletonExportDeps(
+  engine: TracktionEngine,
+  db = getDatabase(),
+): AbletonExportDeps {
+  const layerEngine = wrapRealEngineForLayerRender(engine);
+  return {
+    db,
+    appVersion: readAppVersion(),
+    renderSceneAudio: (projectId, sceneId, settings, onTrack) =>
+      new LayerRenderService(db, layerEngine, {
+        layerStemsDir: getUserDataSubpath('layer-stems'),
+        defaultBpm: settings.bpm,
+        defaultBars: settings.bars,
+        defaultSampleRate: settings.sampleRate,
+      }).renderSceneLayers(projectId, sceneId, undefined, (done, total) => onTrack(done, total), {
+        neutralizePan: true,
+        normaliseToLevelDb: EXPORT_RMS_TARGET_DB,
+      }),
+    readMidiNotes: async (engineTrackId) => {
+      const answer = await engine.getTrackMidiNotes(engineTrackId);
+      if (!answer.ok || !answer.data) return null;
+      return (answer.data.clips ?? []).map((clip) => ({
+        startTime: clip.startTime,
+        endTime: clip.endTime,
+        notes: clip.notes.map((note) => ({
+          pitch: note.pitch,
+          startBeat: note.startBeat,
+          durationBeats: note.durationBeats,
+          velocity: note.velocity,
+          channel: note.channel ?? 0,
+        })),
+      }));
+    },
+    readMix: async (engineTrackId) => {
+      const answer = await engine.getTrackInfo(engineTrackId);
+      if (!answer.ok || !answer.data) return null;
+      return { volume: answer.data.volume, pan: answer.data.pan };
+    },
+    readBusRecipe: (projectId, sceneId) => readBusRecipesFromDb(db, projectId, sceneId),
+  };
+}
+
+export interface LockedExportSeams {
+  getEngine?: () => Promise<TracktionEngine>;
+  makeDeps?: (engine: TracktionEngine) => AbletonExportDeps;
+}
+
+/** Runs an export under the render lock with production collaborators; a held lock answers the busy failure. */
+export async function runLockedAbletonExport(
+  run: (deps: AbletonExportDeps) => Promise<AbletonExportResult>,
+  seams: LockedExportSeams = {},
+): Promise<AbletonExportResult> {
+  try {
+    return await getTransitionRenderLock().withLock(
+      async (context) => {
+        const engine = await (seams.getEngine ?? getSharedTracktionEngine)();
+        const deps = (seams.makeDeps ?? createDefaultAbletonExportDeps)(engine);
+        deps.onProgress = (stage, detail) => context.reportProgress(stage, detail);
+        return run(deps);
+      },
+      { kind: 'ableton-export', timeoutMs: EXPORT_LOCK_TIMEOUT_MS },
+    );
+  } catch (error) {
+    if (error instanceof ConcurrentTransitionRenderError) {
+      getLogger().warn(`${TAG} Refused: a render holds the lock`);
+      return { success: false, error: RENDER_BUSY_ERROR, warnings: [] };
+    }
+    throw error;
+  }
+}
