@@ -12,6 +12,7 @@ import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { request } from 'undici';
 import { CLERK_CLIENT_ID, getClerkDomain, getGatewayUrl } from '../../config/deployment.js';
+import { announceListeningServer } from '../../shared/ports/local-servers.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import {
   trackAuthBrowserOpened,
@@ -302,6 +303,7 @@ function startCallbackServer(codeVerifier: string, expectedState: string): Start
   armTimer();
   activeFlow = { server, reject: (error) => settle({ error }), resetTimeout: armTimer };
   server.listen(CALLBACK_PORT, CALLBACK_HOST, () => {
+    announceListeningServer(server);
     const address = server.address() as AddressInfo | null;
     if (address) log().info(`Auth callback server listening on http://${CALLBACK_HOST}:${CALLBACK_PORT}`);
   });

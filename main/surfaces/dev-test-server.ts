@@ -7,6 +7,7 @@
  */
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { announceListeningServer } from '../../shared/ports/local-servers.js';
 import type { CrashLogger } from '../logging/session-log.js';
 
 export const TEST_SERVER_PORT = 7654;
@@ -44,6 +45,7 @@ function listen(server: http.Server, port: number): Promise<number> {
     };
     const onListening = () => {
       server.off('error', onError);
+      announceListeningServer(server);
       resolve((server.address() as AddressInfo).port);
     };
     server.once('error', onError);

@@ -10,6 +10,7 @@ import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { announceListeningServer } from '../../shared/ports/local-servers.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { isLoopbackOrigin } from './loopback-guard.js';
 import { getShell } from '../shell/shell.js';
@@ -134,6 +135,7 @@ export class EmbeddedRelayServer extends EventEmitter {
       server.on('connection', (socket) => this.#accept(socket));
       server.on('listening', () => {
         started = true;
+        announceListeningServer(server);
         this.#log.info(`Embedded MCP relay server listening on port ${this.port() ?? port}`);
         this.emit('started', this.port() ?? port);
         resolve();

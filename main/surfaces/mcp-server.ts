@@ -21,6 +21,7 @@ import { ErrorCode, JSONRPCMessageSchema, type CallToolResult } from '@modelcont
 import express, { type Express } from 'express';
 import { z } from 'zod';
 import { getPathRuntime } from '../../shared/paths.js';
+import { announceListeningServer } from '../../shared/ports/local-servers.js';
 import { getLogger, setLogger } from '../../shared/ports/logger.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import {
@@ -53,12 +54,11 @@ const MCP_ROUTES: ReadonlyArray<readonly [RegExp, readonly string[]]> = [
 
 /** A refusal as a JSON-RPC error: a malformed body is a parse error, any other refusal an invalid request. */
 export function jsonRpcRefusal(refusal: EdgeRefusal): Record<string, unknown> {
-  const code =
-    refusal.unparsable
-      ? ErrorCode.ParseError
-      : refusal.status >= 500
-        ? ErrorCode.InternalError
-        : ErrorCode.InvalidRequest;
+  const code = refusal.unparsable
+    ? ErrorCode.ParseError
+    : refusal.status >= 500
+      ? ErrorCode.InternalError
+      : ErrorCode.InvalidRequest;
   return { jsonrpc: '2.0', id: null, error: { code, message: refusal.message } };
 }
 
@@ -351,7 +351,9 @@ export class OrvMcpServer {
       }
       // Checked here so that the kit never answers in plain text, nor echoes the body back.
       if (!req.is('application/json')) {
-        res.status(415).json(jsonRpcRefusal({ status: 415, message: 'Content-Type must be application/json' }));
+        res
+          .status(415)
+          .json(jsonRpcRefusal({ status: 415, message: 'Content-Type must be application/json' }));
         return;
       }
       if (!JSONRPCMessageSchema.safeParse(req.body).success) {
@@ -384,6 +386,7 @@ export class OrvMcpServer {
       };
       server.once('error', onError);
       server.once('listening', () => {
+        announceListeningServer(server);
         server.off('error', onError);
         server.on('error', (error) => getLogger().warn('[OrvMcpServer] Listener error:', error));
         try {

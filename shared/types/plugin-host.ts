@@ -12,7 +12,14 @@
 import type { LLMToolUseRequest, LLMToolUseResponse } from './llm-tool-use.js';
 import type {
   PluginAudioClipOperations,
+  PluginDuplicationOperations,
+  PluginFeedbackOperations,
+  PluginHttpOperations,
+  PluginPresetOperations,
   PluginRecordingOperations,
+  PluginSampleOperations,
+  PluginScopedDataOperations,
+  PluginSecretOperations,
   PluginStemOperations,
 } from './plugin-host-audio-storage.js';
 import type {
@@ -254,7 +261,14 @@ export interface PluginHost
     PluginSceneContextOperations,
     PluginAudioClipOperations,
     PluginRecordingOperations,
+    PluginSampleOperations,
     PluginStemOperations,
+    PluginScopedDataOperations,
+    PluginHttpOperations,
+    PluginSecretOperations,
+    PluginPresetOperations,
+    PluginFeedbackOperations,
+    PluginDuplicationOperations,
     PluginPanelBusOperations,
     PluginTrackFxOperations {}
 

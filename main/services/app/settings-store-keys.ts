@@ -37,6 +37,7 @@ export const SETTINGS_KEYS = Object.freeze({
   updateCheckerDismissedVersion: 'updateChecker.dismissedVersion',
   jobsMaxPerTool: 'jobs.maxPerTool',
   jobsMaxTotal: 'jobs.maxTotal',
+  pluginsDownloadMaxBytes: 'plugins.downloadMaxBytes',
 } as const);
 
 /** The sign-in token entries: they stay in the main process. */
@@ -115,6 +116,13 @@ export const readJobLimits = (store: SettingsStore): JobLimits => ({
   maxPerTool: positiveWhole(store.get(SETTINGS_KEYS.jobsMaxPerTool), DEFAULT_JOBS_MAX_PER_TOOL),
   maxTotal: positiveWhole(store.get(SETTINGS_KEYS.jobsMaxTotal), DEFAULT_JOBS_MAX_TOTAL),
 });
+
+/** The largest file a plugin's `downloadFile` writes: 2 GiB. */
+export const DEFAULT_PLUGIN_DOWNLOAD_MAX_BYTES = 2 * 1024 ** 3;
+
+/** A stored positive whole number of bytes, else 2 GiB. */
+export const readPluginDownloadMaxBytes = (store: SettingsStore): number =>
+  positiveWhole(store.get(SETTINGS_KEYS.pluginsDownloadMaxBytes), DEFAULT_PLUGIN_DOWNLOAD_MAX_BYTES);
 
 /** Whether a stored token is keychain-encrypted; absent counts as true. */
 export function readTokenEncrypted(store: SettingsStore, token: 'id' | 'refresh'): boolean {

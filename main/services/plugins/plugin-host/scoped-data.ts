@@ -1,0 +1,128 @@
+/**
+ * A plugin's own storage: key-value data per scene and per project of the
+ * bound project, the native open and save dialogs (for plugins declaring
+ * `fileDialog`), and files copied into the plugin's data folder. A file name
+ * a plugin gives may only name a place inside that folder: no absolute
+ * name, no climbing out, not the folder itself, and no link leading away.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { toPosixPath } from '../../../../shared/paths.js';
+import type {
+  PluginOpenDialogOptions,
+  PluginSaveDialogOptions,
+} from '../../../../shared/types/plugin-host-storage-records.js';
+import { PluginError } from '../../../../shared/types/plugin-error.js';
+import { getShell } from '../../../shell/shell.js';
+import { messageOf, type HostConstructor } from './host-core.js';
+
+/** The scope id of project data. */
+const PROJECT_SCOPE_ID = '';
+
+/**
+ * The absolute destination of `fileName` in `folder`, or a `VALIDATION_ERROR`
+ * when it would lie anywhere else. An existing link on the way is followed
+ * and must still end inside the folder.
+ */
+export function destinationInside(folder: string, fileName: unknown): string {
+  const refuse = (): never => {
+    throw new PluginError(
+      'VALIDATION_ERROR',
+      `File name must name a file inside the plugin's data folder: ${String(fileName)}`,
+    );
+  };
+  if (
+    typeof fileName !== 'string' ||
+    fileName === '' ||
+    path.isAbsolute(fileName) ||
+    /^[A-Za-z]:/.test(fileName)
+  )
+    return refuse();
+  const root = path.resolve(folder);
+  const target = path.resolve(root, fileName);
+  const relative = path.relative(root, target);
+  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return refuse();
+  try {
+    const realRoot = fs.realpathSync(root);
+    const parent = fs.realpathSync(path.dirname(target));
+    const realRelative = path.relative(realRoot, parent);
+    if (realRelative.startsWith('..') || path.isAbsolute(realRelative)) return refuse();
+    if (fs.lstatSync(target, { throwIfNoEntry: false })?.isSymbolicLink()) return refuse();
+  } catch (error) {
+    if (error instanceof PluginError) throw error;
+    // A missing subfolder is the write's own failure, reported by the caller.
+  }
+  return target;
+}
+
+export function ScopedDataMethods<TBase extends HostConstructor>(Base: TBase) {
+  return class ScopedDataMethods extends Base {
+    async getSceneData(sceneId: string, key: string): Promise<unknown> {
+      return Promise.resolve(this.assertDataService().get('scene', sceneId, key));
+    }
+
+    async setSceneData(sceneId: string, key: string, value: unknown): Promise<void> {
+      this.assertDataService().set('scene', sceneId, key, value);
+      return Promise.resolve();
+    }
+
+    async getAllSceneData(sceneId: string): Promise<Record<string, unknown>> {
+      return Promise.resolve(this.assertDataService().getAll('scene', sceneId));
+    }
+
+    async deleteSceneData(sceneId: string, key: string): Promise<void> {
+      this.assertDataService().delete('scene', sceneId, key);
+      return Promise.resolve();
+    }
+
+    async getProjectData(key: string): Promise<unknown> {
+      return Promise.resolve(this.assertDataService().get('project', PROJECT_SCOPE_ID, key));
+    }
+
+    async setProjectData(key: string, value: unknown): Promise<void> {
+      this.assertDataService().set('project', PROJECT_SCOPE_ID, key, value);
+      return Promise.resolve();
+    }
+
+    async showOpenDialog(options: PluginOpenDialogOptions = {}): Promise<string[] | null> {
+      this.assertCapability('fileDialog');
+      try {
+        const properties = ['openFile'];
+        if (options.multiSelections === true) properties.push('multiSelections');
+        if (options.directories === true) properties.push('openDirectory');
+        const answer = await getShell().dialog.showOpenDialog({
+          title: options.title,
+          defaultPath: options.defaultPath,
+          filters: options.filters,
+          properties,
+        });
+        return answer.canceled ? null : answer.filePaths.map((file) => toPosixPath(file));
+      } catch (error) {
+        throw new PluginError('ENGINE_ERROR', `Failed to show open dialog: ${messageOf(error)}`);
+      }
+    }
+
+    async showSaveDialog(options: PluginSaveDialogOptions = {}): Promise<string | null> {
+      this.assertCapability('fileDialog');
+      try {
+        const answer = await getShell().dialog.showSaveDialog({
+          title: options.title,
+          defaultPath: options.defaultPath,
+          filters: options.filters,
+        });
+        return answer.canceled || !answer.filePath ? null : toPosixPath(answer.filePath);
+      } catch (error) {
+        throw new PluginError('ENGINE_ERROR', `Failed to show save dialog: ${messageOf(error)}`);
+      }
+    }
+
+    /** Copies a file into the data folder, replacing one of that name; a failing copy raises as it comes. */
+    async importFile(sourcePath: string, fileName: string): Promise<string> {
+      if (typeof sourcePath !== 'string' || sourcePath === '' || !fs.existsSync(sourcePath))
+        throw new PluginError('FILE_NOT_FOUND', `Source file not found: ${sourcePath}`);
+      const destination = destinationInside(this.getDataDirectory(), fileName);
+      await fs.promises.copyFile(sourcePath, destination);
+      return toPosixPath(destination);
+    }
+  };
+}
