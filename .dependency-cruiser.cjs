@@ -21,14 +21,14 @@ const BUILT_AHEAD = [
   'main/services/tracks/track-fx-copy\\.ts$',
   // The render lock, the render cache and mastered scene renders.
   'main/services/render/render-state-service\\.ts$',
-  // Plugins: the chat bridge's compose progress.
-  'main/services/agent/workflow-progress-bus\\.ts$',
   // First-run setup: the development test servers.
   'main/surfaces/mcp-relay-client\\.ts$',
   // Plugin host audio and storage: the parity table.
   'main/tools/tool-coverage-ledger\\.ts$',
   // Decks: the playback mode.
   'shared/utils/routing-mode\\.ts$',
+  // Live performance: the set list's advance as a state of its own, for the page's set-list player.
+  'main/services/decks/sequence-playback-controller\\.ts$',
   // Plugin host core: the preset categories a plugin's instrument choice offers.
   'music-engine/instruments/preset-categories\\.ts$',
   // Transition scenes and the transition designer.
@@ -150,6 +150,21 @@ module.exports = {
       severity: 'error',
       from: { path: '^main/(tools|workflows)/', pathNot: TESTS },
       to: { path: '^main/(handlers|ipc-handlers)/' },
+    },
+    {
+      name: 'plugin-sdk-on-shared',
+      comment: 'plugin-sdk/ is the plugins\' toolkit, loaded by the page too: only shared/, no node.',
+      severity: 'error',
+      from: { path: '^plugin-sdk/', pathNot: TESTS },
+      to: { pathNot: ['^(shared|plugin-sdk)/', 'node_modules'] },
+    },
+    {
+      name: 'builtin-plugins-on-the-sdk',
+      comment:
+        'A built-in plugin package imports its own files, plugin-sdk/ and shared/ only, no node: the page loads the same code.',
+      severity: 'error',
+      from: { path: '^plugins/builtin/([^/]+)/src/', pathNot: TESTS },
+      to: { pathNot: ['^plugins/builtin/$1/src/', '^(shared|plugin-sdk)/', 'node_modules'] },
     },
     {
       name: 'nothing-below-main-reaches-the-page',
