@@ -13,6 +13,10 @@ export interface ToolApprovalRequest {
   toolName: string;
   /** The call's parameters after normalisation. */
   params: Record<string, unknown>;
+  /** Asked whatever the unattended-run switch says. */
+  askEveryCall?: boolean;
+  /** Shown in full in place of the shortened parameters. */
+  details?: Record<string, unknown>;
 }
 
 export interface ToolApprovalDecision {
@@ -54,7 +58,7 @@ export async function requireToolApproval(
   request: ToolApprovalRequest,
   provenance: Provenance,
 ): Promise<ToolApprovalDecision> {
-  if (isAutoConsentOn()) return { approved: true };
+  if (request.askEveryCall !== true && isAutoConsentOn()) return { approved: true };
   if (provenance === 'agent' && provider) {
     try {
       const decision = await provider(request);
@@ -67,8 +71,9 @@ export async function requireToolApproval(
   const { approved } = await requireConsent({
     action: `Approve irreversible operation: ${request.toolName}`,
     reason: 'An agent (or automated caller) requested an operation that cannot be undone.',
-    details: { tool: request.toolName, params: summarizeParams(request.params) },
+    details: { tool: request.toolName, ...(request.details ?? { params: summarizeParams(request.params) }) },
     destructive: true,
+    ...(request.askEveryCall === true ? { neverAutoApproved: true } : {}),
   });
   return approved ? { approved: true } : { approved: false, reason: DECLINED_REASON };
 }

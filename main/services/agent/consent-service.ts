@@ -25,6 +25,8 @@ export interface ConsentRequest {
   details: Record<string, unknown>;
   /** Only true counts: a warning box whose default button is "Cancel". */
   destructive?: boolean;
+  /** Only true counts: the unattended-run switch does not approve this request. */
+  neverAutoApproved?: boolean;
   /** Default 120 s; zero, a negative or an infinite value waits for the click however long it takes. */
   timeoutMs?: number;
 }
@@ -113,7 +115,8 @@ export async function requireConsent(request: ConsentRequest): Promise<ConsentDe
 async function decide(
   request: ConsentRequest,
 ): Promise<{ approved: boolean; fallbackReason?: ConsentFallbackReason }> {
-  if (isAutoConsentOn()) return { approved: true, fallbackReason: 'auto_consent_env' };
+  if (request.neverAutoApproved !== true && isAutoConsentOn())
+    return { approved: true, fallbackReason: 'auto_consent_env' };
   try {
     const shell = getShell();
     // A window whose page is not connected cannot show the box: the shell would answer it unseen.

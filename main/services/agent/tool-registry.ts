@@ -46,6 +46,14 @@ export interface ToolDefinition {
   deferLoading?: boolean;
   /** Only true asks the user before a top-level call. */
   irreversible?: boolean;
+  /**
+   * With `irreversible`: asks on every call, nested calls and plan steps
+   * included, and no unattended-run switch approves it (code fetched from
+   * elsewhere that runs at the next start).
+   */
+  askEveryCall?: boolean;
+  /** The particulars an approval shows in full, read from the call's parameters. */
+  approvalDetails?: (params: ToolParams) => Record<string, unknown>;
   /** Read by the plugin host's bridge, not by the registry. */
   autoBindSceneId?: boolean;
   /** The event types a success promises in `events`. */
@@ -164,8 +172,20 @@ export class ToolRegistry {
     const provenance: Provenance = options.provenance ?? enclosing?.provenance ?? 'system';
 
     const askable = !enclosing || options.planStep !== undefined;
-    if (tool.irreversible === true && askable && options.planStep?.approvedTools.has(name) !== true) {
-      const decision = await requireToolApproval({ toolName: name, params: normalised }, provenance);
+    const everyCall = tool.irreversible === true && tool.askEveryCall === true;
+    if (
+      everyCall ||
+      (tool.irreversible === true && askable && options.planStep?.approvedTools.has(name) !== true)
+    ) {
+      const decision = await requireToolApproval(
+        {
+          toolName: name,
+          params: normalised,
+          ...(everyCall ? { askEveryCall: true } : {}),
+          ...(tool.approvalDetails ? { details: tool.approvalDetails(normalised) } : {}),
+        },
+        provenance,
+      );
       if (!decision.approved) {
         return {
           success: false,
