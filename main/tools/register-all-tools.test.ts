@@ -210,12 +210,13 @@ describe('the real catalogue', () => {
           .map(([owner, names]) => `  ${owner} (${names.length}): ${names.join(', ')}`)
           .join('\n'),
     );
-    // The platform's own tools, and those of the scene, track and MIDI tools, of composition and of the
-    // project and system tools, are all there.
+    // The platform's own tools, and those of the scene, track and MIDI tools, of composition, of sound
+    // design and of the project and system tools, are all there.
     expect(missing.platform).toBeUndefined();
     expect(missing['scenes-tracks-midi']).toBeUndefined();
     expect(missing.composition).toBeUndefined();
     expect(missing['project-system']).toBeUndefined();
+    expect(missing['sound-design']).toBeUndefined();
     const handled = (owner: string) =>
       TOOL_MANIFEST.filter((row) => row.owner === owner).flatMap((row) => row.tools.filter((tool) => registry.has(tool.name)));
     expect([
@@ -223,6 +224,7 @@ describe('the real catalogue', () => {
       handled('scenes-tracks-midi').length,
       handled('composition').length,
       handled('project-system').length,
-    ]).toEqual([18, 41, 10, 26]);
+      handled('sound-design').length,
+    ]).toEqual([18, 41, 10, 26, 35]);
   });
 });
