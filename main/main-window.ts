@@ -21,6 +21,21 @@ import { registerEngineControlHandlers } from './ipc-handlers/engine-control-han
 import { registerProjectBindingHandlers } from './handlers/project-binding.js';
 import { registerEngineLoadHandlers } from './handlers/engine-load/engine-load.js';
 import { registerAudioTrackHandlers } from './ipc-handlers/audio-track.js';
+import { registerChatPluginIpc } from './ipc-handlers/chat-plugin.js';
+import { registerPluginHostHandlers } from './ipc-handlers/plugin-host.js';
+import { registerPluginManagementHandlers } from './ipc-handlers/plugin-management.js';
+import { registerBuiltinPlugins } from './services/plugins/builtin-plugins.js';
+import {
+  copyBundledPlugins,
+  ensurePluginsDirectory,
+  loadAllPlugins,
+  removePlugin,
+} from './services/plugins/plugin-loader.js';
+import { invokePluginHostMethod } from './services/plugins/plugin-host-bridge.js';
+import { installFromGitHub } from './services/plugins/plugin-installer.js';
+import { setPluginOperations } from '../shared/ports/plugin-operations.js';
+import { registerPluginProtocol } from './services/plugins/plugin-protocol.js';
+import { openPath } from './shell/open-path.js';
 import { registerSampleLibraryHandlers } from './ipc-handlers/sample-library.js';
 import { registerAnalyticsHandlers } from './ipc-handlers/analytics.js';
 import { registerCliInstallIpc } from './ipc-handlers/cli-install.js';
@@ -117,6 +132,37 @@ function firstWindowPort(shell: BaseShell) {
   );
 }
 
+/**
+ * The plugin start-up: the plugin operations the tools reach, the scheme's
+ * handler, the plugins folder refreshed from the shipped copies, the
+ * built-in plugins, then the outside ones.
+ */
+async function startPlugins(): Promise<void> {
+  setPluginOperations({ invokePluginHostMethod, removePlugin: (id) => removePlugin(id), installFromGitHub });
+  registerPluginProtocol();
+  ensurePluginsDirectory();
+  copyBundledPlugins();
+  await registerBuiltinPlugins();
+  await loadAllPlugins();
+}
+
+/** The plugin channels: the host bridge first, then plugin management, then the chat panel. */
+function registerPluginHandlers(shell: BaseShell, window: MainWindowRef): void {
+  registerPluginHostHandlers(shell.ipc, () => window, shell.panels);
+  registerPluginManagementHandlers(shell.ipc, {
+    isPackaged: () => shell.app.isPackaged,
+    relaunch: () => shell.app.relaunch(),
+    quit: () => shell.app.quit(),
+    openPath: (target) => openPath(target),
+  });
+  registerChatPluginIpc(shell.ipc, () => ({
+    isDestroyed: () => window.isDestroyed(),
+    webContents: window.webContents,
+    isPageConnected: () => window.window?.webContents.isConnected() ?? false,
+  }));
+  console.log('[Main] Plugin handlers registered');
+}
+
 /** Creates the one main window with every service wired; answers it. */
 export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> {
   const holder = globalThis as Record<string, unknown>;
@@ -151,6 +197,9 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
     console.log('[Main] === STEP 1 COMPLETE: Database should now be available ===');
     await syncSampleLibraryAtStartup();
   }
+
+  // Plugins before the tools: their skills become tools, and the page must find them all registered.
+  await guarded(ctx, 'Plugin initialization failed', startPlugins);
 
   for (const step of ctx.extensions?.beforeManagers ?? []) await guarded(ctx, step.failure, step.run);
 
@@ -229,6 +278,8 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
 
   await setupConversationTrackerHandlers(channels, { isPackaged: shell.app.isPackaged });
   console.log('[Main] Conversation tracker handlers registered');
+
+  registerPluginHandlers(shell, window);
 
   for (const step of ctx.extensions?.afterHandlers ?? []) await guarded(ctx, step.failure, step.run);
 

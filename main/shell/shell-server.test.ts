@@ -6,7 +6,8 @@ import { type WebSocket } from 'ws';
 import { setLogger, createMemoryLogger } from '../../shared/ports/logger.js';
 import { CLOSE_REPLACED, SHELL_CHANNEL, encodeFrame } from '../../shared/types/bridge-protocol.js';
 import { inlinePageSource } from './page-source.js';
-import { pluginFolderUnder } from './plugin-route.js';
+import { createPluginRequestHandler, registerPluginScheme } from '../services/plugins/plugin-protocol.js';
+import { ShellProtocol } from './protocol.js';
 import { HeadlessShell } from './shell.js';
 import {
   closed,
@@ -32,10 +33,18 @@ beforeEach(async () => {
     userDataPath: dir,
     env: {},
     exit: () => undefined,
-    pluginFolderOf: pluginFolderUnder(join(dir, 'plugins')),
+    protocol: pluginScheme(join(dir, 'plugins')),
   });
   await shell.createWindow();
 });
+
+/** The plugin scheme over a plugins folder of the test's own. */
+function pluginScheme(pluginsDirectory: string): ShellProtocol {
+  const schemes = new ShellProtocol();
+  registerPluginScheme(schemes);
+  schemes.handle('orv-plugin', createPluginRequestHandler({ pluginsDirectory: () => pluginsDirectory }));
+  return schemes;
+}
 
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.terminate();

@@ -21,7 +21,8 @@ import {
 import { getBridgeBundle, renderBridgeScript } from './bridge-script.js';
 import { contentTypeOf, type PageSource } from './page-source.js';
 import type { PageLink } from './page-link.js';
-import { PLUGIN_ROUTE_PREFIX, resolvePluginFile, type PluginFolderResolver } from './plugin-route.js';
+import { PANEL_SOCKET_PATH, PANEL_TOKEN_PARAM, PanelChannels } from './panel-channels.js';
+import { protocol as processProtocol, type SchemeHandler, type ShellProtocol } from './protocol.js';
 import { SessionAuth } from './session-auth.js';
 
 export const DEFAULT_SHELL_PORT = 7670;
@@ -34,7 +35,10 @@ export interface ShellServerOptions {
   port?: number;
   /** How many ports from the preferred one are tried. */
   portAttempts?: number;
-  pluginFolderOf?: PluginFolderResolver;
+  /** The custom schemes served as `/<scheme>/…` (the process's by default). */
+  protocol?: ShellProtocol;
+  /** Bridge connections of outside plugin panels. */
+  panels?: PanelChannels;
   /** The raw `E2E_TEST_MODE` value handed to the bridge script. */
   e2eTestMode?: string | null;
   /**
@@ -60,6 +64,8 @@ const SECURITY_HEADERS = {
 
 export class ShellServer {
   readonly #options: ShellServerOptions;
+  readonly protocol: ShellProtocol;
+  readonly panels: PanelChannels;
   readonly #http: Server;
   readonly #wss: WebSocketServer;
   #port = 0;
@@ -68,6 +74,8 @@ export class ShellServer {
 
   constructor(options: ShellServerOptions) {
     this.#options = options;
+    this.protocol = options.protocol ?? processProtocol;
+    this.panels = options.panels ?? new PanelChannels();
     this.#http = createServer((req, res) => {
       this.#handle(req, res).catch((error: unknown) => {
         getLogger().error('[Shell] Request failed:', error);
@@ -140,6 +148,7 @@ export class ShellServer {
 
   async #close(): Promise<void> {
     for (const client of this.#wss.clients) client.terminate();
+    this.panels.closeAll();
     await new Promise<void>((resolve) => this.#wss.close(() => resolve()));
     if (!this.#http.listening) return;
     this.#http.closeAllConnections();
@@ -191,18 +200,9 @@ export class ShellServer {
       res.end(req.method === 'HEAD' ? undefined : script);
       return;
     }
-    if (url.pathname.startsWith(PLUGIN_ROUTE_PREFIX)) {
-      const folderOf = this.#options.pluginFolderOf;
-      if (!folderOf) return this.#plain(res, 404, 'Not found');
-      const found = resolvePluginFile(url.pathname, folderOf);
-      if (!found.ok) return this.#plain(res, found.status, found.reason);
-      res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': contentTypeOf(found.filePath) });
-      if (req.method === 'HEAD') return void res.end();
-      createReadStream(found.filePath)
-        .on('error', () => res.destroy())
-        .pipe(res);
-      return;
-    }
+    // A scheme's handler sees the target as it arrived: URL parsing would fold its ".." away.
+    const routed = this.protocol.route(req.url ?? '/');
+    if (routed) return this.#serveScheme(req, res, `${routed.scheme}://${routed.rest}`, routed.handler);
     const middleware = this.#options.pageMiddleware;
     if (middleware) {
       middleware(req, res, () => this.#plain(res, 404, 'Not found'));
@@ -214,6 +214,35 @@ export class ShellServer {
     res.end(req.method === 'HEAD' ? undefined : page.body);
   }
 
+  async #serveScheme(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: string,
+    handler: SchemeHandler,
+  ): Promise<void> {
+    const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
+    const answer = await handler({
+      url,
+      method,
+      issuePanelToken: (pluginId) => this.panels.issueToken(pluginId),
+    });
+    const headers: Record<string, string> = { ...SECURITY_HEADERS };
+    for (const [name, value] of Object.entries(answer.headers ?? {})) {
+      // Scheme replies are for this page only: no header may open them to other origins.
+      if (!name.toLowerCase().startsWith('access-control-')) headers[name] = value;
+    }
+    if ('filePath' in answer) {
+      res.writeHead(200, { 'Content-Type': contentTypeOf(answer.filePath), ...headers });
+      if (method === 'HEAD') return void res.end();
+      createReadStream(answer.filePath)
+        .on('error', () => res.destroy())
+        .pipe(res);
+      return;
+    }
+    res.writeHead(answer.status, { 'Content-Type': 'text/plain; charset=utf-8', ...headers });
+    res.end(method === 'HEAD' ? undefined : answer.body);
+  }
+
   #upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const refuse = (status: number, reason: string) => {
       getLogger().warn(`[Shell] Bridge connection refused: ${reason}`);
@@ -223,7 +252,18 @@ export class ShellServer {
     socket.on('error', () => socket.destroy());
     const auth = this.#auth;
     if (!auth) return refuse(503, 'Service Unavailable');
-    const path = new URL(req.url ?? '/', this.origin).pathname;
+    const target = new URL(req.url ?? '/', this.origin);
+    const path = target.pathname;
+    if (path === PANEL_SOCKET_PATH) {
+      if (!this.#hostIsOurs(req)) return refuse(403, 'Forbidden host');
+      // A sandboxed panel frame has an opaque origin, which browsers send as "null".
+      const origin = req.headers.origin;
+      if (origin !== this.origin && origin !== 'null') return refuse(403, 'Forbidden origin');
+      const pluginId = this.panels.redeem(target.searchParams.get(PANEL_TOKEN_PARAM));
+      if (!pluginId) return refuse(403, 'Forbidden');
+      this.#wss.handleUpgrade(req, socket, head, (ws) => this.panels.attach(ws, pluginId));
+      return;
+    }
     if (path !== BRIDGE_SOCKET_PATH) return refuse(404, 'Not Found');
     if (!this.#hostIsOurs(req)) return refuse(403, 'Forbidden host');
     if (req.headers.origin !== this.origin) return refuse(403, 'Forbidden origin');

@@ -14,7 +14,8 @@ import { ShellIpc } from './ipc.js';
 import { PageCalls } from './page-calls.js';
 import { PageLink } from './page-link.js';
 import type { PageSource } from './page-source.js';
-import type { PluginFolderResolver } from './plugin-route.js';
+import type { PanelChannels } from './panel-channels.js';
+import { protocol as processProtocol, type ShellProtocol } from './protocol.js';
 import { SafeStorage } from './safe-storage.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
 import { ShellApp, type ShellAppOptions } from './shell-app.js';
@@ -27,7 +28,8 @@ export interface ShellOptions extends ShellAppOptions {
   /** Preferred port; default `ORV_SHELL_PORT` or 7670; 0 lets the OS choose. */
   port?: number;
   env?: Readonly<Record<string, string | undefined>>;
-  pluginFolderOf?: PluginFolderResolver;
+  /** The custom schemes (the process's by default). */
+  protocol?: ShellProtocol;
   /** A development server's middleware that serves the page instead of `page`. */
   pageMiddleware?: ShellServerOptions['pageMiddleware'];
   /** Where the `Orvane window: <url>` line goes when no browser opens. */
@@ -69,10 +71,20 @@ export abstract class BaseShell {
       link: this.#link,
       page: options.page,
       port: options.port ?? shellPortFromEnv(env),
-      pluginFolderOf: options.pluginFolderOf,
+      protocol: options.protocol ?? processProtocol,
       pageMiddleware: options.pageMiddleware,
       e2eTestMode: env.E2E_TEST_MODE ?? null,
     });
+  }
+
+  /** The custom URL schemes of the page's server. */
+  get protocol(): ShellProtocol {
+    return this.server.protocol;
+  }
+
+  /** The bridge connections of outside plugin panels. */
+  get panels(): PanelChannels {
+    return this.server.panels;
   }
 
   /** The system clipboard (plain text, write only). */
@@ -109,6 +121,7 @@ export abstract class BaseShell {
 
   /** Starts the page server; the app is ready afterwards. */
   async start(): Promise<void> {
+    this.protocol.markStarted();
     await this.server.start();
     this.app.once('quit', () => void this.server.close());
     this.app.markReady();
@@ -227,6 +240,9 @@ export function createShell(options: ChromiumShellOptions): BaseShell {
   if (env.ORV_HEADLESS === '1') return new HeadlessShell({ ...options, printUrl: true });
   return new Shell(options);
 }
+
+export { protocol, type SchemeRequest, type SchemeResponse, type SchemePrivileges } from './protocol.js';
+export type { PanelCaller } from './panel-channels.js';
 
 let current: BaseShell | undefined;
 

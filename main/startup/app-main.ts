@@ -16,6 +16,7 @@ import { getAppRoot } from '../app-root.js';
 import { initializeLogging } from '../logging/main-log.js';
 import { HeadlessAppLifecycle } from '../platform/headless-ports.js';
 import { getAudioEngineManager } from '../services/engine/audio-engine-manager.js';
+import { registerPluginScheme } from '../services/plugins/plugin-protocol.js';
 import { flushPendingProjectSave } from '../services/project/debounced-project-save.js';
 import { isEngineSaveSuppressed } from '../services/engine/engine-save-guard.js';
 import { getEngineHealthMonitor } from '../services/engine/engine-health-monitor.js';
@@ -48,6 +49,9 @@ export const USER_DATA_OVERRIDE_VAR = 'ORV_USER_DATA_DIR';
 export const DEFAULT_DEV_PAGE_URL = 'http://127.0.0.1:5173';
 
 const appRoot = getAppRoot();
+
+// Custom schemes are declared while the main module loads, before the shell starts.
+registerPluginScheme();
 
 /**
  * Development mode: a development page address is set, or the build is not

@@ -7,6 +7,7 @@
  * exceptions, and a tool's own fields where the way of registration says so.
  */
 import { getLogger } from '../../shared/ports/logger.js';
+import { setSampleTrackResolver } from '../../shared/ports/track-selector.js';
 import type { ToolScope } from '../../shared/types/tools.js';
 import { ToolRegistry, type ToolDefinition } from '../services/agent/tool-registry.js';
 import { AUTO_BIND_SCENE_ID, PROJECT_SCOPE_OVERRIDES, TOOL_MANIFEST } from './tool-manifest.js';
@@ -63,6 +64,7 @@ import { settingsTools } from './settings-tools.js';
 import { dbTools } from './db-tools.js';
 import { systemTools } from './system-tools.js';
 import { toolSearchDefinition } from './tool-search-tools.js';
+import { resolveSampleTrack } from './lib/lookups.js';
 import { composeSceneTool } from '../workflows/compose-scene.js';
 import { composeContractTool } from '../workflows/compose-contract.js';
 import { addInstrumentTool } from '../workflows/add-instrument.js';
@@ -193,4 +195,6 @@ export function registerCatalogue(registry: ToolRegistry, sources: CatalogueSour
 /** The whole built-in catalogue into the process's registry; a rerun overwrites each name in place. */
 export function registerAllTools(): void {
   registerCatalogue(ToolRegistry.getInstance(), CATALOGUE_SOURCES);
+  // The plugin skills' shuffles resolve a track selector the way the tools do.
+  setSampleTrackResolver(resolveSampleTrack);
 }

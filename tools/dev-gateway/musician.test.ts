@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildMidiContextSection } from '../../main/services/generation/midi-prompt-context.js';
 import { buildMidiSystemPrompt } from '../../main/services/generation/midi-generation-prompt.js';
+import { buildDrumSystemPrompt } from '../../plugins/builtin/drum-generator/src/drum-prompt.js';
+import { buildInstrumentSystemPrompt } from '../../plugins/builtin/instrument-generator/src/instrument-prompt.js';
 import { answerFor, categoryAnswer, classificationAnswer } from './musician.js';
 
 const beats = ['Dm', 'Dm', 'Dm', 'Dm', 'Bb', 'Bb', 'C', 'C'];
@@ -67,5 +69,52 @@ describe('the fake gateway as a musician', () => {
         'a deep sub bass',
       ),
     ).toBe('Bass-Sub');
+  });
+});
+
+describe('the sampled generators by rule', () => {
+  const context = (chords: string) =>
+    `Musical Context:\n- Key: A minor\n- BPM: 120\n- Time Signature: 4/4\n- Bars: 2\n- Genre: unspecified\n- Chord Progression: ${chords}\n- Total clip length: 8 quarter-note beats (2 bars of 4/4)\n`;
+  const ask = (system: string, request: string, chords = 'none') =>
+    JSON.parse(
+      /```json\n(.*)\n```/s.exec(
+        answerFor([
+          { role: 'system', content: system },
+          { role: 'user', content: `${context(chords)}User request: "${request}"\n\nGenerate it.` },
+        ]),
+      )![1],
+    ) as {
+      notes: Array<{ pitch: number; startBeat: number; durationBeats: number }>;
+      role?: string;
+      category?: string;
+    };
+
+  it.each([
+    ['punchy four-on-the-floor kick', 'kick', 8],
+    ['crisp backbeat snare', 'snare', 4],
+    ['busy hats', 'hats', 16],
+    ['anything', '808s', 8],
+  ])('drums for %j: role %s with %i hits at pitch 60 inside the clip', (request, role, hits) => {
+    const answer = ask(buildDrumSystemPrompt(['808s', 'hats', 'kick', 'snare']), request);
+    expect(answer.role).toBe(role);
+    expect(answer.notes.length).toBe(hits);
+    expect(answer.notes.every((n) => n.pitch === 60 && n.startBeat < 8)).toBe(true);
+  });
+
+  it('an instrument part holds the chords of the context in a listed category', () => {
+    const answer = ask(
+      buildInstrumentSystemPrompt(['keys', 'pads']),
+      'soft piano chords',
+      'Am (beat 0-4), F (beat 4-8)',
+    );
+    expect(answer.category).toBe('keys');
+    expect(answer.notes.map((n) => [n.pitch % 12, n.startBeat, n.durationBeats])).toEqual([
+      [9, 0, 4],
+      [0, 0, 4],
+      [4, 0, 4],
+      [5, 4, 4],
+      [9, 4, 4],
+      [0, 4, 4],
+    ]);
   });
 });

@@ -334,7 +334,186 @@ export function transitionAnswer(system: string, user: string): string {
   return JSON.stringify({ reasoning: 'rule transition', chords });
 }
 
+// ---- the sampled drum and instrument generators ------------------------------
+
+/** The numbers and chords of the musical-context block a plugin host puts in front of its user text. */
+function readPluginContext(user: string): {
+  bars: number;
+  chords: Array<{ symbol: string; start: number; end: number }>;
+  key: string;
+  mode: string;
+} {
+  const bars = Number(/^- Bars: (\d+(?:\.\d+)?)$/m.exec(user)?.[1] ?? 4) || 4;
+  const keyMode = /^- Key: (\S+) (\S+)$/m.exec(user);
+  const chordLine = /^- Chord Progression: (.*)$/m.exec(user)?.[1] ?? 'none';
+  const chords = [...chordLine.matchAll(/(\S+) \(beat (\d+(?:\.\d+)?)-(\d+(?:\.\d+)?)\)/g)].map((m) => ({
+    symbol: m[1],
+    start: Number(m[2]),
+    end: Number(m[3]),
+  }));
+  return { bars, chords, key: keyMode?.[1] ?? 'C', mode: keyMode?.[2] ?? 'major' };
+}
+
+const requestOf = (user: string) => (/^User request: "(.*)"$/m.exec(user)?.[1] ?? '').toLowerCase();
+const listIn = (text: string, pattern: RegExp): string[] =>
+  (pattern.exec(text)?.[1] ?? '')
+    .split(', ')
+    .map((item) => item.trim())
+    .filter((item) => item !== '' && !item.startsWith('('));
+
+/** The listed choice the request names (its word, or the word without a plural ending), else the first. */
+function chooseListed(
+  listed: readonly string[],
+  request: string,
+  synonyms: Array<[RegExp, string]> = [],
+): string {
+  const words = new Set(request.split(/[^a-z0-9]+/).flatMap((word) => [word, word.replace(/e?s$/, '')]));
+  const named = listed.find(
+    (item) => words.has(item.toLowerCase()) || words.has(item.toLowerCase().replace(/e?s$/, '')),
+  );
+  if (named) return named;
+  for (const [pattern, stem] of synonyms) {
+    if (!pattern.test(request)) continue;
+    const match = listed.find((item) => item.toLowerCase().includes(stem));
+    if (match) return match;
+  }
+  return listed[0] ?? '';
+}
+
+/** Three to eight words of the request on its sound, for the sample and instrument picks. */
+const soundOf = (request: string, fallback: string) => {
+  const words = request.split(/[^a-z0-9-]+/).filter((word) => word.length > 2);
+  return words.length >= 3 ? words.slice(0, 8).join(' ') : fallback;
+};
+
+const DRUM_SYNONYMS: Array<[RegExp, string]> = [
+  [/\bkicks?\b|four-on-the-floor|\bbass drum/, 'kick'],
+  [/\bsnares?\b|backbeat/, 'snare'],
+  [/\bclaps?\b/, 'clap'],
+  [/hi-?hats?|\bhats?\b/, 'hat'],
+  [/\bcymbals?|\bride\b|\bcrash/, 'cymbal'],
+  [/\bpercussion|\bshaker|\bconga/, 'perc'],
+];
+
+/** A drum part for one role of the listed ones, pitch 60, by the role's kind. */
+export function drumPatternAnswer(system: string, user: string): string {
+  const roles = listIn(system, /^- role: must be one of: (.*?)\. It is/m);
+  const request = requestOf(user);
+  const { bars } = readPluginContext(user);
+  const role = chooseListed(roles, request, DRUM_SYNONYMS);
+  const kind = role.toLowerCase();
+  const beats = bars * 4;
+  const notes: Array<{ pitch: number; startBeat: number; durationBeats: number; velocity: number }> = [];
+  const hit = (startBeat: number, velocity: number, durationBeats = 0.2) =>
+    notes.push({ pitch: 60, startBeat, durationBeats, velocity });
+  if (kind.includes('kick'))
+    for (let beat = 0; beat < beats; beat += 1) hit(beat, beat % 4 === 0 ? 118 : 104);
+  else if (kind.includes('snare') || kind.includes('clap'))
+    for (let beat = 1; beat < beats; beat += 2) hit(beat, beat % 4 === 1 ? 112 : 100);
+  else if (kind.includes('hat'))
+    for (let step = 0; step < beats * 2; step += 1) hit(step / 2, step % 2 === 0 ? 96 : 64, 0.1);
+  else for (let beat = 0; beat < beats; beat += 1) hit(beat + 0.5, beat % 2 === 0 ? 90 : 70);
+  const answer = { notes, role, sound: soundOf(request, 'punchy tight analog transient') };
+  return `\`\`\`json\n${JSON.stringify(answer)}\n\`\`\``;
+}
+
+const INSTRUMENT_SYNONYMS: Array<[RegExp, string]> = [
+  [/\bpiano|\brhodes|\bkeys\b|\borgan/, 'key'],
+  [/\bpads?\b|\bwash|\bambient/, 'pad'],
+  [/\bstrings?\b|\bviolin|\bcello/, 'string'],
+  [/\bpluck|\bharp|\bguitar/, 'pluck'],
+  [/\bbass/, 'bass'],
+  [/\blead\b|\bmelod/, 'lead'],
+];
+
+/** A pitched part for one listed category: each chord of the context held as a triad in the middle register. */
+export function instrumentPartAnswer(system: string, user: string): string {
+  const categories = listIn(system, /^- category: MUST be one of: (.*?)\. Pick/m);
+  const request = requestOf(user);
+  const context = readPluginContext(user);
+  const category = chooseListed(categories, request, INSTRUMENT_SYNONYMS);
+  const total = context.bars * 4;
+  const spans =
+    context.chords.length > 0
+      ? context.chords
+      : [{ symbol: `${context.key}${context.mode.startsWith('min') ? 'm' : ''}`, start: 0, end: total }];
+  const notes: Array<{ pitch: number; startBeat: number; durationBeats: number; velocity: number }> = [];
+  for (const span of spans) {
+    const chord = parseChord(span.symbol) ?? parseChord(context.key) ?? { root: 0, tones: [0, 4, 7] };
+    const end = Math.min(span.end, total);
+    if (span.start >= end) continue;
+    for (const pc of chord.tones.slice(0, 3))
+      notes.push({
+        pitch: place(pc, 55, 72, 62),
+        startBeat: span.start,
+        durationBeats: end - span.start,
+        velocity: 84,
+      });
+  }
+  const answer = { notes, category, sound: soundOf(request, 'warm soft mellow') };
+  return `\`\`\`json\n${JSON.stringify(answer)}\n\`\`\``;
+}
+
 /** The reply text for a chat request, by what kind of prompt it is. */
+interface BridgeNote {
+  pitch: number;
+  startBeat: number;
+  durationBeats: number;
+  velocity: number;
+}
+
+/** The notes of one endpoint block ("exact JSON: [...]" after its header), none for an open end. */
+function endpointNotes(user: string, label: 'ORIGIN' | 'TARGET'): BridgeNote[] {
+  const lines = user.split('\n');
+  const from = lines.findIndex((line) => line.startsWith(`${label} (`));
+  if (from < 0) return [];
+  const end = lines.findIndex((line, index) => index > from && line.trim() === '');
+  const block = lines.slice(from, end < 0 ? undefined : end).join('\n');
+  const json = /exact JSON: (\[.*\])/.exec(block)?.[1];
+  if (!json) return [];
+  try {
+    return JSON.parse(json) as BridgeNote[];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * A bridge by rule: bar 1 is the origin's first bar, the last bar the
+ * target's first bar moved there, and the bars between hold chord tones of
+ * the chord at each bar's start (one hit per beat for a drum part).
+ */
+export function bridgeAnswer(user: string): string {
+  const bars = Math.max(1, Number(/^- Bars: (\d+)/m.exec(user)?.[1] ?? 4));
+  const chords = [...(/^- Chord Progression: (.*)$/m.exec(user)?.[1] ?? '').matchAll(/(\S+) \(beat (\d+(?:\.\d+)?)-/g)].map(
+    (m) => ({ symbol: m[1], start: Number(m[2]) }),
+  );
+  const percussive = / hits, spans | drum part /.test(user);
+  const origin = endpointNotes(user, 'ORIGIN');
+  const target = endpointNotes(user, 'TARGET');
+  const firstBar = (notes: BridgeNote[]) => notes.filter((note) => note.startBeat < 4);
+  const notes: BridgeNote[] = firstBar(origin).map((note) => ({ ...note }));
+  for (let bar = 2; bar < bars; bar += 1) {
+    const start = (bar - 1) * 4;
+    if (percussive) {
+      for (let beat = 0; beat < 4; beat += 1) {
+        notes.push({ pitch: 36, startBeat: start + beat, durationBeats: 0.25, velocity: 90 + 5 * (bar % 2) });
+      }
+      continue;
+    }
+    const chord = [...chords].reverse().find((entry) => entry.start <= start) ?? chords[0];
+    const tones = (chord && parseChord(chord.symbol)?.tones) || [0, 4, 7];
+    tones.slice(0, 3).forEach((pc, index) => {
+      notes.push({ pitch: place(pc, 48, 72, 60), startBeat: start + index, durationBeats: 1, velocity: 96 });
+    });
+  }
+  if (bars > 1) {
+    for (const note of firstBar(target)) notes.push({ ...note, startBeat: round(note.startBeat + (bars - 1) * 4) });
+  }
+  if (notes.length === 0) notes.push({ pitch: percussive ? 36 : 60, startBeat: 0, durationBeats: 1, velocity: 100 });
+  return JSON.stringify({ notes, role: percussive ? 'kicks' : 'keys' });
+}
+
 export function answerFor(messages: readonly PromptMessage[]): string {
   const system = messages
     .filter((m) => m.role === 'system')
@@ -345,10 +524,13 @@ export function answerFor(messages: readonly PromptMessage[]): string {
     .map((m) => m.content)
     .join('\n');
   if (system.includes('You are a MIDI generator')) return midiAnswer(system, user);
+  if (system.includes('You are a drum-pattern composer')) return drumPatternAnswer(system, user);
+  if (system.includes('You are a melodic composition AI.')) return instrumentPartAnswer(system, user);
   if (system.includes('RESPOND WITH VALID JSON') && user.includes('Extract musical parameters for:'))
     return contractAnswer(system, user);
   if (system.includes('You are a music arranger')) return planAnswer(user);
   if (system.includes('composing a TRANSITION')) return transitionAnswer(system, user);
+  if (system.includes('MIDI composition assistant') && user.includes('musical inpainting')) return bridgeAnswer(user);
   if (system.includes('Classify the instrument type')) return classificationAnswer(system, user);
   if (/preset categor/i.test(`${system}\n${user}`)) return categoryAnswer(system, user);
   return `Noted: ${user.slice(0, 200)}`;

@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openAppTestDatabase, type AppTestDatabase } from '../../../music-engine/repositories/testing.js';
+import { PLUGIN_SDK_VERSION } from '../../../shared/constants/sdk-version.js';
+import { ToolRegistry } from '../agent/tool-registry.js';
+import { BUILTIN_PLUGINS, registerBuiltinPlugins } from './builtin-plugins.js';
+import { getPersistedEnabled, setPersistedEnabled } from './plugin-enabled-store.js';
+import { isVersionCompatible, PluginRegistry } from './plugin-registry.js';
+
+// The eleven built-in plugins against a real database: order, defaults,
+// persisted switches, and the tools their skills become.
+let store: AppTestDatabase;
+let tools: ToolRegistry;
+let registry: PluginRegistry;
+beforeEach(() => {
+  store = openAppTestDatabase();
+  tools = new ToolRegistry();
+  registry = new PluginRegistry(() => tools);
+});
+afterEach(() => store.close());
+
+const rows = () => store.db.prepare('SELECT id, enabled, install_method FROM plugins ORDER BY id').all();
+
+describe('the built-in plugins', () => {
+  it('registers the eleven in table order; the recorder starts disabled and no row is written', async () => {
+    await registerBuiltinPlugins(null, registry);
+    expect(
+      registry.getSortedPlugins().map((r) => [r.sortOrder, r.id, r.manifest.displayName, r.status]),
+    ).toEqual([
+      [0, '@orvane/drum-generator', 'Drums', 'active'],
+      [1, '@orvane/instrument-generator', 'Instruments', 'active'],
+      [2, '@orvane/synth-generator', 'Synths', 'active'],
+      [3, '@orvane/bass-generator', 'Bass', 'active'],
+      [4, '@orvane/ensemble-generator', 'Ensemble', 'active'],
+      [5, '@orvane/arp-generator', 'Arpeggiator', 'active'],
+      [6, '@orvane/pad-generator', 'Pads', 'active'],
+      [7, '@orvane/loops', 'Loops', 'active'],
+      [8, '@orvane/stems', 'Stems', 'active'],
+      [9, '@orvane/recorder', 'Recorder', 'disabled'],
+      [10, '@orvane/chat-panel', 'Chat', 'active'],
+    ]);
+    expect(rows()).toEqual([]);
+    expect(registry.get('@orvane/recorder')?.host).toBeUndefined();
+    expect(
+      tools
+        .listTools({ includeDeferred: true })
+        .map((tool) => tool.name)
+        .filter((name) => name.startsWith('plugin:')),
+    ).toEqual([
+      'plugin:@orvane/drum-generator:generate_drums',
+      'plugin:@orvane/drum-generator:shuffle_drum_sample',
+      'plugin:@orvane/instrument-generator:generate_instrument',
+      'plugin:@orvane/instrument-generator:shuffle_instrument',
+      'plugin:@orvane/stems:generate_texture',
+    ]);
+    expect(tools.listTools().map((tool) => tool.name)).toEqual([
+      'plugin:@orvane/drum-generator:generate_drums',
+      'plugin:@orvane/instrument-generator:generate_instrument',
+    ]);
+  });
+
+  it('declares built-in manifests the SDK gate passes, with capabilities', () => {
+    for (const { manifest } of BUILTIN_PLUGINS) {
+      expect(manifest.builtIn).toBe(true);
+      expect(isVersionCompatible(manifest.minHostVersion ?? '', PLUGIN_SDK_VERSION)).toBe(true);
+      expect(manifest.capabilities).toBeDefined();
+    }
+  });
+
+  it('follows the persisted switches, a null flag leaving the default', async () => {
+    setPersistedEnabled(
+      '@orvane/recorder',
+      { displayName: 'Recorder', version: '0.1.0', generatorType: 'audio' },
+      true,
+    );
+    setPersistedEnabled(
+      '@orvane/loops',
+      { displayName: 'Loops', version: '0.1.0', generatorType: 'sample' },
+      false,
+    );
+    store.db
+      .prepare(
+        "INSERT INTO plugins (id, display_name, version, generator_type, enabled) VALUES ('@orvane/stems', 'S', '1', 'audio', NULL)",
+      )
+      .run();
+    await registerBuiltinPlugins(null, registry);
+    expect(
+      ['@orvane/recorder', '@orvane/loops', '@orvane/stems'].map((id) => registry.getStatus(id)),
+    ).toEqual(['active', 'disabled', 'active']);
+  });
+
+  it('skips every plugin on a second run and still counts eleven', async () => {
+    await registerBuiltinPlugins(null, registry);
+    const hosts = registry.getSortedPlugins().map((r) => r.host);
+    await registerBuiltinPlugins(null, registry);
+    expect(registry.getSortedPlugins().map((r) => r.host)).toEqual(hosts);
+    expect(
+      store.logger.lines.filter((l) => l.text.startsWith('[BuiltinPlugins] Already registered: ')).length,
+    ).toBe(11);
+    expect(
+      store.logger.lines.filter((l) => l.text === '[BuiltinPlugins] Registered 11 built-in plugins').length,
+    ).toBe(2);
+  });
+});
+
+describe('the enabled store', () => {
+  it('inserts a builtin row on the first write and then only updates the flag', () => {
+    const manifest = { displayName: 'Drums', version: '0.1.0', generatorType: 'midi' as const };
+    expect(getPersistedEnabled('@orvane/drum-generator')).toBeUndefined();
+    setPersistedEnabled('@orvane/drum-generator', manifest, false);
+    setPersistedEnabled('@orvane/drum-generator', { ...manifest, displayName: 'Other' }, true);
+    expect(store.db.prepare('SELECT display_name, enabled, install_method FROM plugins').all()).toEqual([
+      { display_name: 'Drums', enabled: 1, install_method: 'builtin' },
+    ]);
+    expect(getPersistedEnabled('@orvane/drum-generator')).toBe(true);
+  });
+
+  it('answers nothing and logs when the database is not there', () => {
+    const closed = () => {
+      throw new Error('Database not initialized. Call initializeDatabase() first.');
+    };
+    expect(getPersistedEnabled('x', closed)).toBeUndefined();
+    setPersistedEnabled('x', { displayName: 'X', version: '1', generatorType: 'midi' }, true, closed);
+    expect(store.logger.lines.map((l) => l.text)).toContain(
+      '[PluginEnabledStore] Failed to persist enabled for x: Database not initialized. Call initializeDatabase() first.',
+    );
+  });
+});

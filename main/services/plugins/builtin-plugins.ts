@@ -1,0 +1,74 @@
+/**
+ * The eleven built-in plugins, registered and activated at start-up in a
+ * fixed order (sort orders 0 to 10) before any outside plugin, each with its
+ * own host. The enabled switch is the persisted one when the user has
+ * toggled it, else the table's default. The chat panel's plugin is built with
+ * the chat bridge's clarification slot, so its questions wait for the page.
+ */
+import { ArpGeneratorPlugin, arpManifest } from '../../../plugins/builtin/arp-generator/src/plugin.js';
+import { BassGeneratorPlugin, bassManifest } from '../../../plugins/builtin/bass-generator/src/plugin.js';
+import { ChatPanelPlugin, chatManifest } from '../../../plugins/builtin/chat-plugin/src/plugin.js';
+import { DrumGeneratorPlugin, drumManifest } from '../../../plugins/builtin/drum-generator/src/plugin.js';
+import {
+  EnsembleGeneratorPlugin,
+  ensembleManifest,
+} from '../../../plugins/builtin/ensemble-generator/src/plugin.js';
+import {
+  InstrumentGeneratorPlugin,
+  instrumentManifest,
+} from '../../../plugins/builtin/instrument-generator/src/plugin.js';
+import { LoopsPlugin, loopsManifest } from '../../../plugins/builtin/loops/src/plugin.js';
+import { PadGeneratorPlugin, padManifest } from '../../../plugins/builtin/pad-generator/src/plugin.js';
+import { RecorderPlugin, recorderManifest } from '../../../plugins/builtin/recorder/src/plugin.js';
+import { StemsPlugin, stemsManifest } from '../../../plugins/builtin/stems/src/plugin.js';
+import { SynthGeneratorPlugin, synthManifest } from '../../../plugins/builtin/synth-generator/src/plugin.js';
+import { getLogger } from '../../../shared/ports/logger.js';
+import type { GeneratorPlugin } from '../../../shared/types/plugin-host.js';
+import type { PluginManifest } from '../../../shared/types/plugin-manifest.js';
+import { awaitClarification } from './chat-bridge.js';
+import { getPersistedEnabled } from './plugin-enabled-store.js';
+import { buildPluginHost } from './plugin-host-factory.js';
+import { PluginRegistry } from './plugin-registry.js';
+
+export interface BuiltinPluginEntry {
+  create(): GeneratorPlugin;
+  manifest: PluginManifest;
+  enabledByDefault: boolean;
+}
+
+/** In registration and sort order. The recorder asks for the microphone, so it starts switched off. */
+export const BUILTIN_PLUGINS: readonly BuiltinPluginEntry[] = Object.freeze([
+  { create: () => new DrumGeneratorPlugin(), manifest: drumManifest, enabledByDefault: true },
+  { create: () => new InstrumentGeneratorPlugin(), manifest: instrumentManifest, enabledByDefault: true },
+  { create: () => new SynthGeneratorPlugin(), manifest: synthManifest, enabledByDefault: true },
+  { create: () => new BassGeneratorPlugin(), manifest: bassManifest, enabledByDefault: true },
+  { create: () => new EnsembleGeneratorPlugin(), manifest: ensembleManifest, enabledByDefault: true },
+  { create: () => new ArpGeneratorPlugin(), manifest: arpManifest, enabledByDefault: true },
+  { create: () => new PadGeneratorPlugin(), manifest: padManifest, enabledByDefault: true },
+  { create: () => new LoopsPlugin(), manifest: loopsManifest, enabledByDefault: true },
+  { create: () => new StemsPlugin(), manifest: stemsManifest, enabledByDefault: true },
+  { create: () => new RecorderPlugin(), manifest: recorderManifest, enabledByDefault: false },
+  {
+    create: () => new ChatPanelPlugin({ awaitClarification }),
+    manifest: chatManifest,
+    enabledByDefault: true,
+  },
+]);
+
+/** Registers and activates each built-in plugin in turn; one already registered is skipped. */
+export async function registerBuiltinPlugins(
+  projectId: string | null = null,
+  registry: PluginRegistry = PluginRegistry.getInstance(),
+): Promise<void> {
+  const plugins = BUILTIN_PLUGINS.map((entry) => ({ ...entry, plugin: entry.create() }));
+  for (const [sortOrder, { plugin, manifest, enabledByDefault }] of plugins.entries()) {
+    if (registry.has(plugin.id)) {
+      getLogger().info(`[BuiltinPlugins] Already registered: ${plugin.id}`);
+      continue;
+    }
+    const enabled = getPersistedEnabled(plugin.id) ?? enabledByDefault;
+    registry.register(plugin, manifest, { sortOrder, enabled });
+    await registry.activate(plugin.id, buildPluginHost(plugin, manifest, projectId));
+  }
+  getLogger().info(`[BuiltinPlugins] Registered ${plugins.length} built-in plugins`);
+}

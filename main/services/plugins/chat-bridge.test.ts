@@ -1,0 +1,262 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChatPanelPlugin } from '../../../plugins/builtin/chat-plugin/src/plugin.js';
+import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
+import type { AgentEvent, ChatTurnResult } from '../../../shared/types/chat-agent.js';
+import type { ComposeProgressEvent } from '../../../shared/types/plugin-host-records.js';
+import { ToolRegistry } from '../agent/tool-registry.js';
+import { emitWorkflowProgress } from '../agent/workflow-progress-bus.js';
+import {
+  answerClarification,
+  awaitClarification,
+  cancelPendingClarification,
+  createApprovalProvider,
+  hasPendingClarification,
+  isApprovalResponse,
+  runChatTurn,
+} from './chat-bridge.js';
+import { PluginRegistry } from './plugin-registry.js';
+import { registerTestPlugin } from './testing/registry.js';
+
+// One chat turn through the bridge with a scripted chat plugin, the synth
+// generator's compose progress and the workflow progress bus beside it.
+type Step = (emit: (event: AgentEvent) => void) => Promise<void> | void;
+
+let registry: PluginRegistry;
+let pushed: AgentEvent[];
+let window: { send(channel: string, event: AgentEvent): void } | undefined;
+let composeListeners: Set<(event: ComposeProgressEvent) => void>;
+let script: Step[];
+
+const chatPlugin = {
+  async chat(_request: { message: string }, onEvent: (event: AgentEvent) => void): Promise<ChatTurnResult> {
+    const events: AgentEvent[] = [];
+    const emit = (event: AgentEvent) => {
+      events.push(event);
+      onEvent(event);
+    };
+    for (const step of script) await step(emit);
+    return { text: 'done', events, iterations: 1, iterationLimitHit: false };
+  },
+};
+
+beforeEach(async () => {
+  setLogger(createMemoryLogger());
+  registry = new PluginRegistry(() => new ToolRegistry());
+  pushed = [];
+  window = { send: (channel, event) => void (channel === 'chat-plugin:event' && pushed.push(event)) };
+  composeListeners = new Set();
+  script = [];
+  await registerTestPlugin('@orvane/chat-panel', { plugin: chatPlugin as never, host: {} }, registry);
+  await registerTestPlugin(
+    '@orvane/synth-generator',
+    {
+      host: {
+        onComposeProgress: (listener: (event: ComposeProgressEvent) => void) => {
+          composeListeners.add(listener);
+          return () => composeListeners.delete(listener);
+        },
+      },
+    },
+    registry,
+  );
+});
+afterEach(() => cancelPendingClarification());
+
+const turn = (message: unknown = 'hello') => runChatTurn(message, () => window, registry);
+const compose = (event: ComposeProgressEvent) => composeListeners.forEach((listener) => listener(event));
+const placeholders = [
+  { id: 'p0', planIndex: 0, role: 'bass', description: 'Rolling bass', status: 'creating' as const },
+  { id: 'p1', planIndex: 1, role: 'keys', description: 'Keys', status: 'completed' as const },
+  { id: 'p2', planIndex: 2, role: 'pads', description: '', status: 'planned' as const },
+];
+
+describe('a chat turn', () => {
+  it.each([
+    ['', 'chat-plugin:send-message requires a non-empty string'],
+    [42, 'chat-plugin:send-message requires a non-empty string'],
+  ])('refuses the message %j', async (message, error) => {
+    await expect(turn(message)).rejects.toThrow(error);
+    expect(composeListeners.size).toBe(0);
+  });
+
+  it('refuses without a chat plugin', async () => {
+    registry.unregister('@orvane/chat-panel');
+    await expect(turn()).rejects.toThrow(
+      "Chat plugin '@orvane/chat-panel' is not active. Confirm the plugin is registered and activated.",
+    );
+  });
+
+  it('pushes the events in order, compose progress only inside compose_scene, workflow progress inside any call', async () => {
+    script = [
+      (emit) => emit({ type: 'llm_call_start' }),
+      () => compose({ phase: 'generating', placeholders, sceneId: 'S' }),
+      () => emitWorkflowProgress({ workflowId: 'w', label: 'outside', items: [] }),
+      (emit) => emit({ type: 'tool_call_start', callId: 'c1', toolName: 'compose_scene' }),
+      () => compose({ phase: 'planning', sceneId: 'S' }),
+      () => compose({ phase: 'generating', placeholders, sceneId: 'S' }),
+      () => emitWorkflowProgress({ workflowId: 'w', items: [{ name: 'one', status: 'running' }] }),
+      (emit) => emit({ type: 'tool_call_done', callId: 'c1', toolName: 'compose_scene' }),
+      () => compose({ phase: 'generating', placeholders, sceneId: 'S' }),
+      (emit) => emit({ type: 'final_text', text: 'done' }),
+    ];
+    const result = await turn();
+    expect(result.events.map((event) => event.type)).toEqual([
+      'llm_call_start',
+      'tool_call_start',
+      'tool_call_done',
+      'final_text',
+    ]);
+    expect(pushed).toEqual([
+      { type: 'llm_call_start' },
+      { type: 'tool_call_start', callId: 'c1', toolName: 'compose_scene' },
+      {
+        type: 'workflow_progress',
+        callId: 'c1',
+        label: 'Generating MIDI (3 tracks)',
+        items: [
+          { name: 'Rolling bass', status: 'running' },
+          { name: 'Keys', status: 'completed' },
+          { name: 'pads', status: 'planned' },
+        ],
+      },
+      { type: 'workflow_progress', callId: 'c1', items: [{ name: 'one', status: 'running' }] },
+      { type: 'tool_call_done', callId: 'c1', toolName: 'compose_scene' },
+      { type: 'final_text', text: 'done' },
+    ]);
+    expect(composeListeners.size).toBe(0);
+  });
+
+  it('hands the agent the user answer and answers a late reply with false', async () => {
+    const plugin = new ChatPanelPlugin({ awaitClarification });
+    let asked: Promise<unknown> = Promise.resolve();
+    script = [
+      () => {
+        asked = plugin.askUser({ question: ' Which key? ', options: ['C', 3, 'D'] });
+      },
+      async () => {
+        expect(answerClarification('D')).toBe(true);
+        expect(await asked).toEqual({ success: true, output: 'D' });
+      },
+    ];
+    await turn();
+    expect(answerClarification('late')).toBe(false);
+  });
+
+  it('cancels a question still open when the turn fails', async () => {
+    let asked: Promise<string> | undefined;
+    script = [
+      () => {
+        asked = awaitClarification('q', []);
+        asked.catch(() => undefined);
+      },
+      () => {
+        throw new Error('model down');
+      },
+    ];
+    await expect(turn()).rejects.toThrow('model down');
+    await expect(asked).rejects.toThrow('Chat turn ended before clarification was answered');
+    expect(hasPendingClarification()).toBe(false);
+  });
+
+  it('refuses a second question while one is pending', async () => {
+    void awaitClarification('first', []).catch(() => undefined);
+    await expect(awaitClarification('second', [])).rejects.toThrow(
+      'A clarification request is already pending — the chat agent should not recurse.',
+    );
+    expect(() => answerClarification(5)).toThrow(
+      'chat-plugin:clarification-response requires a string response',
+    );
+  });
+});
+
+describe('approval cards', () => {
+  const provider = () => createApprovalProvider(() => window);
+  it.each<[string, boolean, string | undefined]>([
+    ['Approve', true, undefined],
+    ['  YES ', true, undefined],
+    ['approved!', true, undefined],
+    ['go ahead', true, undefined],
+    ['no', false, 'User answered: no'],
+    ['Cancel', false, 'User answered: Cancel'],
+    ['sure', false, 'User answered: sure'],
+    ['yes please', false, 'User answered: yes please'],
+  ])('answered %j approves: %s', async (answer, approved, reason) => {
+    const decision = provider()({ toolName: 'dsl_track_delete', params: { trackId: 'Bass' } });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    answerClarification(answer);
+    expect(await decision).toEqual(reason ? { approved, reason } : { approved });
+    expect(isApprovalResponse(answer)).toBe(approved);
+    const [start, done] = pushed;
+    expect(start).toMatchObject({
+      type: 'tool_call_start',
+      iteration: 0,
+      toolName: 'ask_user',
+      toolArgs: {
+        question: `\u26A0\uFE0F The agent wants to run 'dsl_track_delete', which cannot be undone. Parameters: {"trackId":"Bass"}. Approve?`,
+        options: ['Approve', 'Cancel'],
+      },
+    });
+    expect(done).toMatchObject({
+      type: 'tool_call_done',
+      callId: start.callId,
+      result: { success: true, exitCode: 0, stdout: answer, stderr: '' },
+    });
+  });
+
+  it('numbers the cards and summarizes long or empty parameters', async () => {
+    const ask = (params: Record<string, unknown>) => {
+      const decision = provider()({ toolName: 't', params });
+      setTimeout(() => answerClarification('ok'), 0);
+      return decision;
+    };
+    await ask({ text: 'x'.repeat(300) });
+    await ask({});
+    const [first, , second] = pushed;
+    expect(Number(String(second.callId).split('-')[1]) - Number(String(first.callId).split('-')[1])).toBe(1);
+    expect(String(first.callId)).toMatch(/^approval-\d+$/);
+    const question = (event: AgentEvent) => (event.toolArgs as { question: string }).question;
+    expect(question(first)).toBe(
+      `\u26A0\uFE0F The agent wants to run 't', which cannot be undone. Parameters: ${JSON.stringify({ text: 'x'.repeat(300) }).slice(0, 200)}…. Approve?`,
+    );
+    expect(question(second)).toBe(
+      `\u26A0\uFE0F The agent wants to run 't', which cannot be undone. Approve?`,
+    );
+  });
+
+  it('asks nothing without a page or while a question is pending, and refuses when cancelled', async () => {
+    window = undefined;
+    expect(await provider()({ toolName: 't', params: {} })).toBeUndefined();
+    window = { send: (_channel, event) => void pushed.push(event) };
+    void awaitClarification('q', []).catch(() => undefined);
+    expect(await provider()({ toolName: 't', params: {} })).toBeUndefined();
+    cancelPendingClarification();
+    const decision = provider()({ toolName: 't', params: {} });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    cancelPendingClarification('Chat turn ended before clarification was answered');
+    expect(await decision).toEqual({ approved: false, reason: 'Approval question was cancelled' });
+    expect(pushed.at(-1)).toMatchObject({
+      result: { success: false, exitCode: 1, stderr: 'Chat turn ended before clarification was answered' },
+    });
+  });
+});
+
+describe('the chat plugin', () => {
+  it('refuses a turn before activation and while one runs; a turn answers that the agent is not there yet', async () => {
+    const plugin = new ChatPanelPlugin();
+    await expect(plugin.chat({ message: 'hi' })).rejects.toThrow(
+      'ChatPanelPlugin not activated — call activate(host) first',
+    );
+    void plugin.activate({} as never);
+    const first = plugin.chat({ message: 'hi' });
+    await expect(plugin.chat({ message: 'again' })).rejects.toThrow(
+      'AgentLoop.run() called while a previous run is still in flight',
+    );
+    expect(await first).toEqual({
+      text: 'The chat agent is not available yet.',
+      events: [{ type: 'final_text', iterations: 0, text: 'The chat agent is not available yet.' }],
+      iterations: 0,
+      iterationLimitHit: false,
+    });
+    expect(await plugin.askUser({ question: 'x' })).toMatchObject({ success: false });
+  });
+});

@@ -1,0 +1,417 @@
+/**
+ * The one door to a plugin's host from outside the plugin: the page's and
+ * the outside panels' calls and the agent tools' calls go through one
+ * first-in, first-out queue per plugin, so a panel and an agent never
+ * interleave on one host. Before each call a prelude hands the host the
+ * caller's active scene, tells the active plugins once per scene change and
+ * binds the host to the bound project. Five slow operations that keep no
+ * per-call state hold a page's queue only for the prelude. Only operations
+ * of the `PluginHost` interface are dispatched, and a panel calls only its
+ * own plugin's host. Arguments and results are never logged: they may hold
+ * a plugin's secrets.
+ */
+import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
+import { getLogger } from '../../../shared/ports/logger.js';
+import { pluginHostEventChannel } from '../../../shared/types/desktop-api.js';
+import { PluginRegistry } from './plugin-registry.js';
+import type { PluginHostImpl } from './plugin-host/plugin-host-impl.js';
+
+export const SETTINGS_METHODS: ReadonlySet<string> = new Set([
+  'settings.get',
+  'settings.set',
+  'settings.getAll',
+]);
+export const SYNC_METHODS: ReadonlySet<string> = new Set([
+  'getActiveSceneId',
+  'getDataDirectory',
+  'getCliPaths',
+]);
+export const VOID_EVENT_METHODS: ReadonlySet<string> = new Set([
+  'showToast',
+  'setProgress',
+  'setStatusMessage',
+  'logMetric',
+]);
+/** Only operations that read no per-call host state after the prelude belong here. */
+export const UNLOCKED_METHODS: ReadonlySet<string> = new Set([
+  'generateWithLLM',
+  'generateWithLLMTools',
+  'classifyPresetCategory',
+  'composeScene',
+  'rescanAvailableFx',
+]);
+
+/** The operations of the `PluginHost` interface, the only names the bridge dispatches. */
+export const PLUGIN_HOST_METHODS: ReadonlySet<string> = new Set([
+  ...SYNC_METHODS,
+  ...VOID_EVENT_METHODS,
+  ...UNLOCKED_METHODS,
+  // scope and timing
+  'getProjectId',
+  'getMutationSeq',
+  'startTimer',
+  // tracks
+  'createTrack',
+  'deleteTrack',
+  'getPluginTracks',
+  'reorderTracks',
+  'adoptSceneTracks',
+  'duplicateTrack',
+  'importTrack',
+  'listImportableTracks',
+  'readImportableTrackMidi',
+  'listSceneFamilyTracks',
+  'listSceneTracks',
+  // mixer
+  'getTrackInfo',
+  'setTrackMute',
+  'setTrackSolo',
+  'isAnySoloActive',
+  'setTrackVolume',
+  'setTrackVolumeAutomation',
+  'setTrackPan',
+  'setTrackName',
+  'setTrackRole',
+  'getTrackLevels',
+  // instruments and their states
+  'setPluginState',
+  'getPluginState',
+  'getRawPluginState',
+  'setRawPluginState',
+  'persistTrackPresetState',
+  'getTrackPlugins',
+  'setTrackInstrument',
+  'shufflePreset',
+  'getValidRoles',
+  'loadSynthPlugin',
+  'removePlugin',
+  'isPluginAvailable',
+  'getAvailableInstruments',
+  'getTrackInstrument',
+  'showInstrumentEditor',
+  'hideInstrumentEditor',
+  'setTrackDrumKit',
+  'setTrackInstrumentSampler',
+  'getTrackSound',
+  'getRandomPreset',
+  'getPresetByName',
+  // the model and the musical context
+  'getMusicalContext',
+  'getGenerationContext',
+  'isLLMAvailable',
+  'getPresetCategories',
+  // MIDI
+  'writeMidiClip',
+  'clearMidi',
+  'readMidiNotes',
+  'exportTracksAsMidiBundle',
+  'postProcessMidi',
+  'auditionNote',
+  // scenes and the transport
+  'getSceneList',
+  'getSceneKey',
+  'getSceneName',
+  'getTransportState',
+  // effects and the panel bus
+  'getTrackFxState',
+  'toggleTrackFx',
+  'setTrackFxPreset',
+  'setTrackFxDryWet',
+  'getTrackExternalFx',
+  'loadTrackExternalFx',
+  'removeTrackExternalFx',
+  'setTrackExternalFxEnabled',
+  'showTrackExternalFxEditor',
+  'copyTrackFxFrom',
+  'getAvailableFx',
+  'getPanelBusState',
+  'getPanelBusLevels',
+  'setPanelBusVolume',
+  'setPanelBusMute',
+  'setPanelBusSolo',
+  'loadPanelBusFx',
+  'removePanelBusFx',
+  'setPanelBusFxEnabled',
+  'showPanelBusFxEditor',
+  'disengagePanelBus',
+  // application services
+  'getBundledResourcePath',
+  'getSamplePackRoot',
+  'isSamplePackCurrent',
+  'getSamplePackInstalledVersion',
+  'getSamplePackInfo',
+  'startSamplePackDownload',
+  'getUserSampleRoots',
+  'openSampleImportWizard',
+  'deckPlay',
+  'deckStop',
+  'listAppTools',
+  'executeAppTool',
+  'listAgentSkills',
+  'readAgentSkill',
+  'listAudioFiles',
+  'readTextFile',
+  // audio clips, stems and samples
+  'writeAudioClip',
+  'setAudioOffsetSamples',
+  'getAudioOffsetSamples',
+  'getAudioFileBytes',
+  'setRawAudioFilePath',
+  'getRawAudioFilePath',
+  'setRawCuePoints',
+  'getRawCuePoints',
+  'setTrimWindow',
+  'getTrimWindow',
+  'commitTrimWindow',
+  'setCuePoints',
+  'getCuePoints',
+  'splitStems',
+  'isStemSplitterAvailable',
+  'exportTrackAudio',
+  'processAudio',
+  'replaceTrackAudio',
+  'getSamples',
+  'getSampleById',
+  'importSamples',
+  'getSampleTrackInfo',
+  'renderSampleEffect',
+  'createSampleTrack',
+  'deleteSampleTrack',
+  'getPluginSampleTracks',
+  'fitSampleToScene',
+  'timeStretchSample',
+  'previewSample',
+  'stopPreview',
+  'generateAudioTexture',
+  // recording
+  'getAudioInputDevices',
+  'getRecordingTargetInfo',
+  'startTrackRecording',
+  'markRecordingChunkBoundary',
+  'stopTrackRecording',
+  'getCurrentInputDevice',
+  'getRecordingLatencyOffsetSamples',
+  'getRecordingInputLevel',
+  'clearRecordingInputClipIndicator',
+  // scoped data, files, HTTP, secrets, presets, feedback
+  'getSceneData',
+  'setSceneData',
+  'getAllSceneData',
+  'deleteSceneData',
+  'getProjectData',
+  'setProjectData',
+  'showOpenDialog',
+  'showSaveDialog',
+  'importFile',
+  'httpRequest',
+  'downloadFile',
+  'storeSecret',
+  'getSecret',
+  'deleteSecret',
+  'getPluginPresets',
+  'savePluginPreset',
+  'deletePluginPreset',
+  'reportProgress',
+  'confirmAction',
+]);
+
+/** The host event names a page may subscribe to, with the host operation behind each. */
+export const HOST_EVENTS: Readonly<Record<string, string>> = Object.freeze({
+  trackStateChange: 'onTrackStateChange',
+  transportEvent: 'onTransportEvent',
+  sceneChange: 'onSceneChange',
+  deckBoundary: 'onDeckBoundary',
+  composeProgress: 'onComposeProgress',
+  engineReady: 'onEngineReady',
+  recordingChunkFinalized: 'onRecordingChunkFinalized',
+});
+
+/** Who calls: the page (its built-in panels) or an outside panel bound to one plugin. */
+export type HostCaller = { kind: 'page' } | { kind: 'panel'; pluginId: string };
+export const PAGE_CALLER: HostCaller = Object.freeze({ kind: 'page' });
+
+/** Where a subscription's events are pushed. */
+export interface HostEventTarget {
+  send(channel: string, ...args: unknown[]): void;
+}
+
+type HostRecord = PluginHostImpl & Record<string, unknown>;
+
+const log = () => getLogger();
+
+// ---- module state ----------------------------------------------------------
+
+const pluginInvokeChains = new Map<string, Promise<unknown>>();
+const activeSubscriptions = new Map<string, () => void>();
+let lastNotifiedSceneId: { value: string | null } | undefined;
+let registrySource: () => PluginRegistry = () => PluginRegistry.getInstance();
+
+/** The registry the bridge reads (tests give their own); answers a restorer. */
+export function setBridgeRegistry(source: () => PluginRegistry): () => void {
+  const previous = registrySource;
+  registrySource = source;
+  return () => {
+    registrySource = previous;
+  };
+}
+
+/** Runs the operation after every earlier call for the plugin, whatever their outcome. */
+export function withPluginLock<T>(pluginId: string, operation: () => Promise<T> | T): Promise<T> {
+  const previous = pluginInvokeChains.get(pluginId) ?? Promise.resolve();
+  const tail: Promise<T> = previous
+    .catch(() => undefined)
+    .then(() => operation())
+    .finally(() => {
+      if (pluginInvokeChains.get(pluginId) === tail) pluginInvokeChains.delete(pluginId);
+    });
+  pluginInvokeChains.set(pluginId, tail);
+  return tail;
+}
+
+export function getHostForPlugin(pluginId: string): PluginHostImpl {
+  const host = registrySource().get(pluginId)?.host;
+  if (!host) throw new Error(`No active PluginHost for plugin "${pluginId}"`);
+  return host;
+}
+
+/** Hands the host the caller's scene (when given, null included) and the bound project. */
+export function runPrelude(pluginId: string, activeSceneId: string | null | undefined): PluginHostImpl {
+  const host = getHostForPlugin(pluginId);
+  if (activeSceneId !== undefined) {
+    host._setActiveSceneId(activeSceneId);
+    if (lastNotifiedSceneId === undefined || lastNotifiedSceneId.value !== activeSceneId) {
+      lastNotifiedSceneId = { value: activeSceneId };
+      registrySource()
+        .notifySceneChanged(activeSceneId)
+        .catch((error: unknown) => log().warn('[PluginHostIPC] notifySceneChanged error:', error));
+    }
+  }
+  let projectId: string | undefined;
+  try {
+    projectId = projectBindingService.getCurrentProject()?.id;
+  } catch {
+    // The binding service cannot be asked: the host keeps its binding.
+  }
+  if (projectId) host._setProjectId(projectId);
+  return host;
+}
+
+/** Calls one `PluginHost` operation (or a settings call) with the arguments in order. */
+export function dispatchUserMethod(host: PluginHostImpl, method: string, args: readonly unknown[]): unknown {
+  if (SETTINGS_METHODS.has(method)) {
+    if (method === 'settings.get') return host.settings.get(String(args[0]), args[1]);
+    if (method === 'settings.set') return void host.settings.set(String(args[0]), args[1]);
+    return host.settings.getAll();
+  }
+  const operation = PLUGIN_HOST_METHODS.has(method) ? (host as HostRecord)[method] : undefined;
+  if (typeof operation !== 'function') throw new Error(`Unknown PluginHost method: ${method}`);
+  const result: unknown = (operation as (...a: unknown[]) => unknown).apply(host, [...args]);
+  return VOID_EVENT_METHODS.has(method) ? undefined : result;
+}
+
+function assertCallerMayCall(caller: HostCaller, pluginId: string): void {
+  if (caller.kind === 'panel' && caller.pluginId !== pluginId)
+    throw new Error(`Plugin "${caller.pluginId}" cannot call the host of "${pluginId}"`);
+}
+
+const argumentList = (args: unknown): unknown[] => (Array.isArray(args) ? args : []);
+
+/** A page's or panel's call: the prelude queued, then the operation in the queue, or beside it for the slow five. */
+export async function invokeFromCaller(
+  caller: HostCaller,
+  pluginId: string,
+  method: string,
+  args: unknown,
+  activeSceneId?: string | null,
+): Promise<unknown> {
+  assertCallerMayCall(caller, pluginId);
+  const list = argumentList(args);
+  if (UNLOCKED_METHODS.has(method)) {
+    const host = await withPluginLock(pluginId, () => runPrelude(pluginId, activeSceneId));
+    return dispatchUserMethod(host, method, list);
+  }
+  return withPluginLock(pluginId, () =>
+    dispatchUserMethod(runPrelude(pluginId, activeSceneId), method, list),
+  );
+}
+
+/** The agent tools' entry: prelude and operation always in the plugin's queue, for the slow five too. */
+export function invokePluginHostMethod(
+  pluginId: string,
+  method: string,
+  args: unknown[] = [],
+  activeSceneId?: string | null,
+): Promise<unknown> {
+  return withPluginLock(pluginId, () =>
+    dispatchUserMethod(runPrelude(pluginId, activeSceneId), method, args),
+  );
+}
+
+const subscriptionKey = (pluginId: string, eventName: string) => `${pluginId}:${eventName}`;
+
+function endSubscription(key: string): void {
+  const remove = activeSubscriptions.get(key);
+  if (!remove) return;
+  activeSubscriptions.delete(key);
+  try {
+    remove();
+  } catch (error) {
+    log().warn('[PluginHostIPC] Removing a subscription failed:', error);
+  }
+}
+
+/**
+ * Forwards one host event of the plugin to the target on
+ * `pluginHost:event:<pluginId>:<eventName>`, replacing an earlier forwarding
+ * of the same pair. Without a target nothing is subscribed.
+ */
+export function subscribeFromCaller(
+  caller: HostCaller,
+  pluginId: string,
+  eventName: string,
+  target: HostEventTarget | undefined,
+): void {
+  assertCallerMayCall(caller, pluginId);
+  const key = subscriptionKey(pluginId, eventName);
+  endSubscription(key);
+  const host = getHostForPlugin(pluginId) as HostRecord;
+  const channel = pluginHostEventChannel(pluginId, eventName);
+  if (!target) return;
+  const operation = Object.hasOwn(HOST_EVENTS, eventName) ? HOST_EVENTS[eventName] : undefined;
+  if (!operation) {
+    log().warn(`[PluginHostIPC] Unknown event: ${eventName}`);
+    return;
+  }
+  if (typeof host[operation] !== 'function') return;
+  const push = (...values: unknown[]) => {
+    try {
+      if (eventName === 'composeProgress') {
+        const event = values[0] as { phase?: string; placeholders?: unknown[] } | undefined;
+        log().info(
+          `[PluginHostIPC] composeProgress ${String(event?.phase)} placeholders=${event?.placeholders?.length ?? 0}`,
+        );
+      }
+      target.send(channel, ...values);
+    } catch {
+      // The window is gone: the event is dropped.
+    }
+  };
+  if (eventName === 'composeProgress')
+    log().info(`[PluginHostIPC] Subscribed to composeProgress of ${pluginId}`);
+  const remove = (host[operation] as (listener: (...values: unknown[]) => void) => () => void).call(
+    host,
+    push,
+  );
+  activeSubscriptions.set(key, remove);
+}
+
+export function unsubscribeFromCaller(caller: HostCaller, pluginId: string, eventName: string): void {
+  assertCallerMayCall(caller, pluginId);
+  endSubscription(subscriptionKey(pluginId, eventName));
+}
+
+/** Ends every forwarding and forgets the last scene told to the plugins. */
+export function cleanupPluginHostSubscriptions(): void {
+  for (const key of [...activeSubscriptions.keys()]) endSubscription(key);
+  lastNotifiedSceneId = undefined;
+}

@@ -1,0 +1,23 @@
+/**
+ * The host a plugin is activated with, built the same way at start-up, on a
+ * rediscovery and when the user switches a plugin on: scoped to the plugin,
+ * carrying its manifest's generator type and capabilities and the runtime
+ * flag of the plugin object, else of the manifest.
+ */
+import type { GeneratorPlugin } from '../../../shared/types/plugin-host.js';
+import type { PluginManifest } from '../../../shared/types/plugin-manifest.js';
+import { PluginHostImpl } from './plugin-host/plugin-host-impl.js';
+
+export function buildPluginHost(
+  plugin: GeneratorPlugin,
+  manifest: PluginManifest,
+  projectId?: string | null,
+): PluginHostImpl {
+  const host = new PluginHostImpl(manifest.id, {
+    projectId: projectId ?? undefined,
+    generatorType: manifest.generatorType,
+    requiresRuntime: plugin.requiresRuntime ?? manifest.requiresRuntime ?? false,
+  });
+  if (manifest.capabilities) host._setCapabilities(manifest.capabilities);
+  return host;
+}

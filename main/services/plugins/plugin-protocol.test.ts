@@ -1,0 +1,196 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
+import { decodeFrame, encodeFrame } from '../../../shared/types/bridge-protocol.js';
+import { inlinePageSource } from '../../shell/page-source.js';
+import { ShellProtocol } from '../../shell/protocol.js';
+import { HeadlessShell } from '../../shell/shell.js';
+import { rawGet, sessionCookieFrom } from '../../shell/testing/shell.js';
+import { ToolRegistry } from '../agent/tool-registry.js';
+import { createPluginRequestHandler, MAX_FILE_SIZE_BYTES, registerPluginScheme } from './plugin-protocol.js';
+import { PluginRegistry } from './plugin-registry.js';
+import { barePlugin, bareManifest } from './testing/registry.js';
+
+// The plugin scheme over real HTTP: the page's server, its cookie, and a
+// plugins folder of the test's own, reached through a link as user data can be.
+let dir: string;
+let plugins: string;
+let shell: HeadlessShell;
+let cookie: string;
+const logger = createMemoryLogger();
+const registry = new PluginRegistry(() => new ToolRegistry());
+
+beforeAll(async () => {
+  setLogger(logger);
+  dir = mkdtempSync(path.join(tmpdir(), 'orv-scheme-'));
+  const real = path.join(dir, 'real-plugins');
+  plugins = path.join(dir, 'plugins');
+  mkdirSync(path.join(real, 'my-plugin', 'dist'), { recursive: true });
+  mkdirSync(path.join(real, '@scope', 'name', 'dist'), { recursive: true });
+  symlinkSync(real, plugins);
+  const files: Record<string, string | Buffer> = {
+    'my-plugin/dist/ui.bundle.js': 'export const ui = 1;',
+    'my-plugin/dist/logo.PNG': 'png',
+    'my-plugin/dist/ui.js.map': '{}',
+    'my-plugin/dist/index.html': '<html>',
+    'my-plugin/data/state.json': '{"a":1}',
+    '@scope/name/dist/ui.bundle.js': 'scoped',
+    'my-plugin/exact.json': Buffer.alloc(MAX_FILE_SIZE_BYTES, 32),
+    'my-plugin/over.json': Buffer.alloc(MAX_FILE_SIZE_BYTES + 1, 32),
+  };
+  for (const [name, body] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(real, name)), { recursive: true });
+    writeFileSync(path.join(real, name), body);
+  }
+  writeFileSync(path.join(dir, 'secret.js'), 'secret');
+  symlinkSync(path.join(dir, 'secret.js'), path.join(real, 'my-plugin', 'dist', 'escape.js'));
+  mkdirSync(path.join(dir, 'plugins-evil'));
+  writeFileSync(path.join(dir, 'plugins-evil', 'x.js'), 'secret');
+
+  registry.register(
+    barePlugin('@scope/name'),
+    bareManifest('@scope/name', { renderer: 'dist/ui.bundle.js' }),
+  );
+  registry.register(
+    barePlugin('@orvane/drum-generator'),
+    bareManifest('@orvane/drum-generator', { builtIn: true, renderer: 'x.js' }),
+  );
+  const schemes = new ShellProtocol();
+  registerPluginScheme(schemes);
+  schemes.handle(
+    'orv-plugin',
+    createPluginRequestHandler({ pluginsDirectory: () => plugins, registry: () => registry }),
+  );
+  shell = new HeadlessShell({
+    page: inlinePageSource('<html></html>'),
+    port: 0,
+    userDataPath: dir,
+    env: {},
+    exit: () => undefined,
+    protocol: schemes,
+  });
+  await shell.createWindow();
+  cookie = await sessionCookieFrom(shell.server.launchUrl());
+});
+afterAll(async () => {
+  await shell.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const get = (target: string, headers: Record<string, string> = { Cookie: cookie }) =>
+  rawGet(shell.server.port, target, headers);
+
+describe('the plugin scheme', () => {
+  it.each<[string, number, string | RegExp]>([
+    ['/orv-plugin/my-plugin/dist/ui.bundle.js', 200, 'export const ui = 1;'],
+    ['/orv-plugin/@scope/name/dist/ui.bundle.js', 200, 'scoped'],
+    ['/orv-plugin/%40scope/name/dist/ui%2Ebundle.js', 200, 'scoped'],
+    ['/orv-plugin/my-plugin/dist/logo.PNG', 200, 'png'],
+    ['/orv-plugin/my-plugin/data/state.json', 200, '{"a":1}'],
+    ['/orv-plugin/', 400, 'Bad Request: empty path'],
+    ['/orv-plugin//', 400, 'Bad Request: empty path'],
+    ['/orv-plugin/my-plugin/../../secret.js', 403, 'Forbidden'],
+    ['/orv-plugin/my-plugin/%2e%2e/%2E%2E/secret.js', 403, 'Forbidden'],
+    ['/orv-plugin/my-plugin/dist/..%2F..%2F..%2Fsecret.js', 403, 'Forbidden'],
+    ['/orv-plugin/../plugins-evil/x.js', 403, 'Forbidden'],
+    ['/orv-plugin/my-plugin/dist/ui.bundle.js?v=2', 403, 'Forbidden: file type not allowed'],
+    ['/orv-plugin/my-plugin/dist/ui.js.map', 403, 'Forbidden: file type not allowed'],
+    ['/orv-plugin/my-plugin/dist/index.html', 403, 'Forbidden: file type not allowed'],
+    ['/orv-plugin/my-plugin', 403, 'Forbidden: file type not allowed'],
+    ['/orv-plugin/my-plugin/dist/escape.js', 403, 'Forbidden'],
+    ['/orv-plugin/my-plugin/dist/missing.js', 404, 'Not Found'],
+    ['/orv-plugin/my-plugin/over.json', 413, 'File too large'],
+    ['/orv-plugin/my-plugin/%E0%A4%A.js', 500, 'Internal Server Error'],
+  ])('%s answers %d', async (target, status, body) => {
+    const res = await get(target);
+    expect(res.status).toBe(status);
+    if (typeof body === 'string') expect(res.body).toBe(body);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('serves a file of exactly the limit, with its media type', async () => {
+    const big = await get('/orv-plugin/my-plugin/exact.json');
+    expect([big.status, big.body.length, big.headers['content-type']]).toEqual([
+      200,
+      MAX_FILE_SIZE_BYTES,
+      'application/json; charset=utf-8',
+    ]);
+    expect((await get('/orv-plugin/my-plugin/dist/ui.bundle.js')).headers['content-type']).toMatch(
+      /^text\/javascript/,
+    );
+  });
+
+  it.each([
+    ['no cookie', {}],
+    ['a foreign origin', { Origin: 'http://evil.example' }],
+    ['a foreign host', { Host: 'evil.example' }],
+  ])('keeps the shell checks: %s is refused', async (_case, headers) => {
+    const res = await get('/orv-plugin/my-plugin/dist/ui.bundle.js', {
+      Cookie: cookie,
+      ...headers,
+      ...(_case === 'no cookie' ? { Cookie: '' } : {}),
+    });
+    expect(res.status).toBe(403);
+    expect(res.body).not.toContain('export');
+  });
+
+  it('logs each refusal with its tag', () => {
+    const lines = logger.lines.map((l) => l.text);
+    expect(lines).toContain('[PluginProtocol] Blocked extension: .map');
+    expect(lines.some((line) => line.startsWith('[PluginProtocol] Path traversal blocked: '))).toBe(true);
+    expect(lines.some((line) => line.startsWith('[PluginProtocol] Symlink escape blocked: '))).toBe(true);
+    expect(lines).toContain(
+      `[PluginProtocol] File too large: ${MAX_FILE_SIZE_BYTES + 1} bytes (max 10485760)`,
+    );
+  });
+});
+
+describe('an outside panel document', () => {
+  it('carries a single-use token that opens a panel connection bound to its plugin', async () => {
+    const doc = await get('/orv-plugin/@scope/name/');
+    expect(doc.status).toBe(200);
+    expect(doc.headers['content-security-policy']).toMatch(/^sandbox allow-scripts/);
+    expect(doc.body).toContain('<script src="/orv-plugin/@scope/name/dist/ui.bundle.js"></script>');
+    const token = /name="orv-panel-token" content="([^"]+)"/.exec(doc.body)![1];
+    shell.panels.handle('pluginHost:invoke', (caller, ...args) => ({ caller: caller.pluginId, args }));
+    const open = (origin: string) =>
+      new Promise<WebSocket | number>((resolve) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${shell.server.port}/__orv/panel?token=${token}`, {
+          origin,
+        });
+        socket.once('open', () => resolve(socket));
+        socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      });
+    const socket = (await open('null')) as WebSocket;
+    const reply = new Promise((resolve) =>
+      socket.once('message', (data) => resolve(decodeFrame((data as Buffer).toString()))),
+    );
+    socket.send(
+      encodeFrame({
+        t: 'req',
+        id: 1,
+        ch: 'pluginHost:invoke',
+        args: ['@scope/name', 'getActiveSceneId', []],
+      }),
+    );
+    expect(await reply).toMatchObject({ ok: true, v: { caller: '@scope/name' } });
+    const refused = new Promise((resolve) =>
+      socket.once('message', (data) => resolve(decodeFrame((data as Buffer).toString()))),
+    );
+    socket.send(encodeFrame({ t: 'req', id: 2, ch: 'store:get', args: ['token'] }));
+    expect(await refused).toMatchObject({ ok: false });
+    socket.close();
+    expect(await open('null')).toBe(403);
+  });
+
+  it.each([['/orv-plugin/@orvane/drum-generator/'], ['/orv-plugin/unknown/']])(
+    'is none for %s',
+    async (target) => {
+      expect((await get(target)).status).toBe(403);
+    },
+  );
+});

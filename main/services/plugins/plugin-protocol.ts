@@ -1,0 +1,154 @@
+/**
+ * The `orv-plugin` URL scheme: outside plugins' page bundles and the files
+ * they load, read straight from the plugins folder. `orv-plugin://<plugin
+ * id>/<path>` names `<plugins>/<plugin id>/<path>`, since plugin folders are
+ * laid out by id. Guards keep every reply inside the plugins folder, to a
+ * short list of file types and to 10 MB; a request that steps up a folder is
+ * refused outright. The shell serves it as `/orv-plugin/…` behind its own
+ * cookie, `Host` and `Origin` checks, and never opens it to other origins.
+ * `orv-plugin://<plugin id>/` itself is the plugin's panel document: its
+ * bundle, sandboxed, with the token that binds its bridge connection to it.
+ */
+import { realpath, stat } from 'node:fs/promises';
+import * as path from 'node:path';
+import { getLogger } from '../../../shared/ports/logger.js';
+import { protocol as shellProtocol, type SchemeRequest, type SchemeResponse } from '../../shell/shell.js';
+import { getPluginsDirectory } from './plugin-loader.js';
+import { PluginRegistry } from './plugin-registry.js';
+
+export const PLUGIN_SCHEME = 'orv-plugin';
+const PREFIX = `${PLUGIN_SCHEME}://`;
+
+export const ALLOWED_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.js',
+  '.css',
+  '.svg',
+  '.png',
+  '.jpg',
+  '.jpeg',
+  '.gif',
+  '.webp',
+  '.json',
+  '.woff',
+  '.woff2',
+]);
+export const MAX_FILE_SIZE_BYTES = 10 * 1024 * 1024;
+
+type SchemeProtocol = Pick<
+  typeof shellProtocol,
+  'registerSchemesAsPrivileged' | 'handle' | 'unhandle' | 'isProtocolHandled'
+>;
+
+const log = () => getLogger();
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const text = (status: number, body: string): SchemeResponse => ({ status, body });
+
+/** Declares the scheme; must run while the main module loads. No cross-origin privilege: see above. */
+export function registerPluginScheme(protocol: SchemeProtocol = shellProtocol): void {
+  protocol.registerSchemesAsPrivileged([
+    { scheme: PLUGIN_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+  ]);
+  log().info('[PluginProtocol] Scheme registered');
+}
+
+/** Installs the scheme's request handler; the first step of the plugin start-up. */
+export function registerPluginProtocol(protocol: SchemeProtocol = shellProtocol): void {
+  // A second window start in one process installs the handler again.
+  if (protocol.isProtocolHandled(PLUGIN_SCHEME)) protocol.unhandle(PLUGIN_SCHEME);
+  protocol.handle(PLUGIN_SCHEME, createPluginRequestHandler());
+  log().info('[PluginProtocol] Protocol handler registered');
+}
+
+export interface PluginRequestHandlerOptions {
+  pluginsDirectory?: () => string;
+  registry?: () => PluginRegistry;
+}
+
+const isInside = (root: string, candidate: string): boolean =>
+  candidate === root || candidate.startsWith(root + path.sep);
+
+const escapeHtml = (value: string): string => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The extension of a path's last segment, lower-cased; none for no dot or only a leading one. */
+function extensionOf(filePath: string): string {
+  const base = path.basename(filePath);
+  const dot = base.lastIndexOf('.');
+  return dot > 0 ? base.slice(dot).toLowerCase() : '';
+}
+
+function panelDocument(pluginId: string, renderer: string, token: string): SchemeResponse {
+  const bundle = `/${PLUGIN_SCHEME}/${pluginId}/${renderer.split('/').map(encodeURIComponent).join('/')}`;
+  return {
+    status: 200,
+    headers: {
+      'Content-Type': 'text/html; charset=utf-8',
+      // The panel runs in an opaque origin whatever frame holds it, so it cannot reach the page.
+      'Content-Security-Policy':
+        "sandbox allow-scripts; default-src 'self'; object-src 'none'; base-uri 'none'",
+    },
+    body:
+      `<!doctype html><html><head><meta charset="utf-8">` +
+      `<meta name="orv-plugin-id" content="${escapeHtml(pluginId)}">` +
+      `<meta name="orv-panel-token" content="${escapeHtml(token)}">` +
+      `<script src="${escapeHtml(bundle)}"></script></head><body><div id="orv-plugin-root"></div></body></html>`,
+  };
+}
+
+export function createPluginRequestHandler(
+  options: PluginRequestHandlerOptions = {},
+): (request: SchemeRequest) => Promise<SchemeResponse> {
+  const pluginsDirectory = options.pluginsDirectory ?? getPluginsDirectory;
+  const registry = options.registry ?? (() => PluginRegistry.getInstance());
+  return async (request) => {
+    try {
+      const raw = request.url.startsWith(PREFIX) ? request.url.slice(PREFIX.length) : '';
+      const decoded = decodeURIComponent(raw).replace(/^\/+/, '');
+      if (decoded === '') return text(400, 'Bad Request: empty path');
+      const root = path.resolve(pluginsDirectory());
+      // A step up a folder, written plainly or escaped, is refused before anything is resolved.
+      if (decoded.split(/[\\/]/).includes('..')) {
+        log().warn(`[PluginProtocol] Path traversal blocked: ${decoded}`);
+        return text(403, 'Forbidden');
+      }
+      if (decoded.endsWith('/')) {
+        const registration = registry().get(decoded.slice(0, -1));
+        const renderer = registration?.manifest.renderer;
+        if (registration && registration.manifest.builtIn !== true && typeof renderer === 'string')
+          return panelDocument(registration.id, renderer, request.issuePanelToken(registration.id));
+      }
+      const resolved = path.resolve(root, decoded);
+      if (!isInside(root, resolved)) {
+        log().warn(`[PluginProtocol] Path traversal blocked: ${decoded}`);
+        return text(403, 'Forbidden');
+      }
+      const extension = extensionOf(resolved);
+      if (!ALLOWED_EXTENSIONS.has(extension)) {
+        log().warn(`[PluginProtocol] Blocked extension: ${extension}`);
+        return text(403, 'Forbidden: file type not allowed');
+      }
+      const real = await realpath(resolved).catch(() => undefined);
+      if (real === undefined) return text(404, 'Not Found');
+      const realRoot = await realpath(root).catch(() => root);
+      if (!isInside(root, real) && !isInside(realRoot, real)) {
+        log().warn(`[PluginProtocol] Symlink escape blocked: ${real}`);
+        return text(403, 'Forbidden');
+      }
+      // A link may not turn an allowed name into a file of another type.
+      if (!ALLOWED_EXTENSIONS.has(extensionOf(real))) {
+        log().warn(`[PluginProtocol] Blocked extension: ${extensionOf(real)}`);
+        return text(403, 'Forbidden: file type not allowed');
+      }
+      const info = await stat(real);
+      if (!info.isFile()) return text(404, 'Not Found');
+      if (info.size > MAX_FILE_SIZE_BYTES) {
+        log().warn(`[PluginProtocol] File too large: ${info.size} bytes (max ${MAX_FILE_SIZE_BYTES})`);
+        return text(413, 'File too large');
+      }
+      // The real path is served, so a link swapped after the checks cannot lead elsewhere.
+      return { status: 200, filePath: real };
+    } catch (error) {
+      log().error(`[PluginProtocol] Error serving ${request.url}: ${messageOf(error)}`);
+      return text(500, 'Internal Server Error');
+    }
+  };
+}

@@ -1,0 +1,137 @@
+/**
+ * Bridge connections of outside plugin panels, beside the page's own. An
+ * outside panel runs in a sandboxed frame; its document, served under
+ * `/orv-plugin/<id>/`, carries a single-use token bound to that plugin id,
+ * which the panel redeems when it opens its socket. Over that connection
+ * only the channels registered here answer, and their handlers learn which
+ * plugin calls: the caller's id comes from the token, never from the
+ * arguments. Pushed events reach the one panel connection they are sent to.
+ */
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { getLogger } from '../../shared/ports/logger.js';
+import { decodeFrame, encodeFrame, type BridgeFrame } from '../../shared/types/bridge-protocol.js';
+
+export const PANEL_SOCKET_PATH = '/__orv/panel';
+export const PANEL_TOKEN_PARAM = 'token';
+const TOKEN_LIFETIME_MS = 60_000;
+
+/** The panel connection a call came over. */
+export interface PanelCaller {
+  readonly pluginId: string;
+  send(channel: string, ...args: unknown[]): void;
+  isConnected(): boolean;
+}
+
+export type PanelHandler = (caller: PanelCaller, ...args: unknown[]) => unknown;
+
+function plainError(value: unknown): Error {
+  if (value instanceof Error) {
+    const plain = new Error(value.message) as Error & { code?: unknown; details?: unknown };
+    plain.name = value.name;
+    const extra = value as Error & { code?: unknown; details?: unknown };
+    if (extra.code !== undefined) plain.code = extra.code;
+    if (extra.details !== undefined) plain.details = extra.details;
+    return plain;
+  }
+  return new Error(typeof value === 'string' ? value : 'Request failed');
+}
+
+export class PanelChannels {
+  readonly #tokens = new Map<string, { pluginId: string; expires: number }>();
+  readonly #handlers = new Map<string, PanelHandler>();
+  readonly #sockets = new Set<WebSocket>();
+  readonly #now: () => number;
+
+  constructor(now: () => number = Date.now) {
+    this.#now = now;
+  }
+
+  /** A fresh token for one panel document of the plugin; good once, for a minute. */
+  issueToken(pluginId: string): string {
+    const now = this.#now();
+    for (const [token, entry] of this.#tokens) if (entry.expires <= now) this.#tokens.delete(token);
+    const token = randomBytes(32).toString('base64url');
+    this.#tokens.set(token, { pluginId, expires: now + TOKEN_LIFETIME_MS });
+    return token;
+  }
+
+  /** The plugin id the token was issued for; the token is spent either way. */
+  redeem(token: string | null): string | undefined {
+    if (!token) return undefined;
+    const entry = this.#tokens.get(token);
+    this.#tokens.delete(token);
+    return entry && entry.expires > this.#now() ? entry.pluginId : undefined;
+  }
+
+  handle(channel: string, handler: PanelHandler): void {
+    if (this.#handlers.has(channel)) throw new Error(`A panel handler for '${channel}' already exists`);
+    this.#handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.#handlers.delete(channel);
+  }
+
+  /** Serves one panel's socket, bound to the plugin its token named. */
+  attach(socket: WebSocket, pluginId: string): void {
+    this.#sockets.add(socket);
+    const caller: PanelCaller = {
+      pluginId,
+      send: (channel, ...args) => {
+        if (socket.readyState === socket.OPEN) socket.send(encodeFrame({ t: 'evt', ch: channel, args }));
+      },
+      isConnected: () => socket.readyState === socket.OPEN,
+    };
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let frame: BridgeFrame;
+      try {
+        frame = decodeFrame(
+          Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'),
+        );
+      } catch (error) {
+        getLogger().warn('[Shell] Panel protocol error:', error instanceof Error ? error.message : error);
+        return;
+      }
+      if (frame.t === 'req') void this.#answer(socket, caller, frame.id, frame.ch, frame.args);
+    });
+    socket.on('error', (error) => getLogger().warn('[Shell] Panel socket error:', error.message));
+    socket.on('close', () => this.#sockets.delete(socket));
+  }
+
+  async #answer(
+    socket: WebSocket,
+    caller: PanelCaller,
+    id: number,
+    channel: string,
+    args: unknown[],
+  ): Promise<void> {
+    let reply: BridgeFrame;
+    const handler = this.#handlers.get(channel);
+    try {
+      if (!handler) throw new Error(`'${channel}' is not available to plugin panels`);
+      reply = { t: 'res', id, ok: true, v: await handler(caller, ...args) };
+    } catch (error) {
+      reply = { t: 'res', id, ok: false, err: plainError(error) };
+    }
+    let text: string;
+    try {
+      text = encodeFrame(reply);
+    } catch (error) {
+      text = encodeFrame({
+        t: 'res',
+        id,
+        ok: false,
+        err: new Error(`Reply of '${channel}' could not be sent: ${String(error)}`),
+      });
+    }
+    if (socket.readyState === socket.OPEN) socket.send(text);
+  }
+
+  /** Ends every panel connection (the window closed). */
+  closeAll(): void {
+    for (const socket of this.#sockets) socket.terminate();
+    this.#sockets.clear();
+  }
+}

@@ -1,0 +1,28 @@
+/**
+ * The ensemble plugin's main-process half: the plugin object registered as
+ * `@orvane/ensemble-generator` and its manifest. Its panel is part of the page.
+ */
+import { BuiltinGeneratorPlugin } from '../../../../plugin-sdk/builtin-plugin.js';
+import type { PluginManifest } from '../../../../shared/types/plugin-manifest.js';
+
+export const ENSEMBLE_GENERATOR_ID = '@orvane/ensemble-generator';
+
+export const ensembleManifest: PluginManifest = {
+  id: ENSEMBLE_GENERATOR_ID,
+  displayName: 'Ensemble',
+  version: '0.1.0',
+  main: 'src/plugin.ts',
+  generatorType: 'midi',
+  minHostVersion: '1.0.0',
+  builtIn: true,
+  capabilities: { requiresLLM: true, requiresSurgeXT: true },
+};
+
+export class EnsembleGeneratorPlugin extends BuiltinGeneratorPlugin {
+  readonly id = ENSEMBLE_GENERATOR_ID;
+  readonly displayName = 'Ensemble';
+  readonly version = '0.1.0';
+  readonly description = 'Several interlocking voices written together';
+  override readonly minHostVersion = '1.0.0';
+  protected readonly tag = '[EnsembleGeneratorPlugin]';
+}
