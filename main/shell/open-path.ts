@@ -2,9 +2,10 @@
  * Opens a file or folder with the platform's opener, through an argument
  * array (never a shell string) and with a time-out: `xdg-open` on Linux
  * (Debian's `open` is another program), `open` on macOS, `explorer` on
- * Windows.
+ * Windows; and shows a file selected in its folder.
  */
 import { execFile } from 'node:child_process';
+import path from 'node:path';
 
 export interface OpenPathResult {
   success: boolean;
@@ -30,6 +31,32 @@ export function openPath(
   return new Promise((resolve) => {
     execFile(command, args, { timeout: timeoutMs, windowsHide: true }, (error) => {
       // explorer.exe answers 1 even when it opened the folder.
+      if (error && !(platform === 'win32' && error.code === 1))
+        resolve({ success: false, error: error.message });
+      else resolve({ success: true });
+    });
+  });
+}
+
+/** The platform's way of showing a file selected in its folder; Linux openers cannot select, so the folder opens. */
+export function revealerFor(platform: string, target: string): { command: string; args: string[] } {
+  if (platform === 'darwin') return { command: 'open', args: ['-R', '--', target] };
+  if (platform === 'win32') return { command: 'explorer.exe', args: [`/select,${target}`] };
+  return { command: 'xdg-open', args: [path.dirname(target)] };
+}
+
+/** Shows a local file in the system file manager, selected where the platform can; answers a reply. */
+export function showItemInFolder(
+  target: string,
+  platform: string = process.platform,
+  timeoutMs = 10_000,
+): Promise<OpenPathResult> {
+  if (typeof target !== 'string' || target === '' || target.startsWith('-') || !path.isAbsolute(target)) {
+    return Promise.resolve({ success: false, error: 'Invalid path' });
+  }
+  const { command, args } = revealerFor(platform, target);
+  return new Promise((resolve) => {
+    execFile(command, args, { timeout: timeoutMs, windowsHide: true }, (error) => {
       if (error && !(platform === 'win32' && error.code === 1))
         resolve({ success: false, error: error.message });
       else resolve({ success: true });

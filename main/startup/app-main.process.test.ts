@@ -128,6 +128,7 @@ describe('the main process', () => {
       expect(sessions).toHaveLength(1);
       expect(latest()).toContain('Orvane Session Log');
       expect(latest()).toContain('App ready event fired');
+      expect(latest()).toContain('Ableton extension auto-install: skipped (not-macos)');
       // The tool catalogue is registered after the data store and before the managers.
       const out = app.out();
       expect(out.indexOf('[Main] ToolRegistry initialized')).toBeGreaterThan(

@@ -27,6 +27,7 @@ import { ensureFileMatchesSampleRate } from '../utils/audio-resample.js';
 import { handleActivate } from '../window/window-lifecycle-policy.js';
 import { wireEntityResolverTelemetry } from './resolver-telemetry.js';
 import type { StartupContext } from './startup-context.js';
+import { installAbletonExtensionDefault } from '../services/app/ableton-extension-installer.js';
 import { installPresetCatalogueAtStartup } from '../services/app/preset-catalogue-installer.js';
 import { trackInstallIfFirstRun, trackSessionStart } from '../services/app/analytics/index.js';
 import { initUpdateChecker } from '../services/app/update-checker.js';
@@ -74,6 +75,15 @@ export async function runReadySequence(
   const log = ctx.sessionLog;
   log.open();
   log.info('App ready event fired');
+
+  // In the background: start-up never waits for the Live extension, and it never fails start-up.
+  installAbletonExtensionDefault()
+    .then((result) =>
+      log.info(
+        `Ableton extension auto-install: ${result.action}${result.reason ? ` (${result.reason})` : ''}`,
+      ),
+    )
+    .catch((error: unknown) => log.error(`Ableton extension auto-install failed: ${messageOf(error)}`));
 
   // Clips and previews the engine is handed from here on are converted to
   // its sample rate first.

@@ -19,6 +19,7 @@ import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { getUserDataSubpath } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
+import { ABLETON_EXTENSION_ID, abletonBaseDir } from '../app/ableton-extension-installer.js';
 import { readAppVersion } from '../app/app-version.js';
 import { PANEL_BUS_KEY } from '../plugins/plugin-host/panel-bus-record.js';
 import { encodeTrackToSMF, sanitizeFilename } from '../../utils/midi-file.js';
@@ -28,12 +29,7 @@ import { ConcurrentTransitionRenderError, getTransitionRenderLock } from './tran
 export const EXPORT_SAMPLE_RATE = 44100;
 export const EXPORT_RMS_TARGET_DB = -20;
 export const EXPORT_LOCK_TIMEOUT_MS = 30 * 60 * 1000;
-export const ABLETON_EXTENSION_ID = 'orvane.orv-ableton-extension';
 export const RENDER_BUSY_ERROR = 'A render is already in progress — try again in a moment.';
-
-/** Live's base folder under the home folder; the same home-relative path on every system. */
-export const abletonBaseDir = (home: string = os.homedir()): string =>
-  path.join(home, 'Library', 'Application Support', 'Ableton');
 
 /** The hand-off root: the extension's storage folder, the one folder it reads bundles from. */
 export const getAbletonExportRoot = (home: string = os.homedir()): string =>
