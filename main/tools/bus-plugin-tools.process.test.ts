@@ -181,6 +181,24 @@ describe('plugin management', () => {
     }
   });
 
+  it('asks again for a plan step the plan\'s one approval named, and fetches nothing when declined', async () => {
+    vi.stubEnv('KESTRUNE_AUTO_CONSENT', '1');
+    const rig = await startConsentRig();
+    try {
+      const pending = registry.execute(
+        'plugin_install',
+        { repoUrl: 'https://github.com/acme/good' },
+        { provenance: 'agent', planStep: { approvedTools: new Set(['plugin_install']) } },
+      );
+      await rig.shown(1);
+      rig.click(rig.boxes[0], 'Cancel');
+      expect(await pending).toMatchObject({ success: false, remediation: { category: 'approval_denied' } });
+      expect(installs).toEqual([]);
+    } finally {
+      await rig.dispose();
+    }
+  });
+
   it('fetches nothing when no page can ask', async () => {
     vi.stubEnv('KESTRUNE_AUTO_CONSENT', '1');
     const rig = await startConsentRig({ connectPage: false });

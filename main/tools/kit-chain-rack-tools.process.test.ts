@@ -104,6 +104,17 @@ describe('drum kit', () => {
     expect(await engine.calls('plugin.loadBuiltIn')).toHaveLength(0);
   });
 
+  it('asks which of two kick tracks, each option calling the drum kit tool', async () => {
+    const scene = await createSceneWithEngine('Verse');
+    for (const name of ['Kick A', 'Kick B'])
+      await createTrackWithEngine({ name, role: 'kicks', sceneId: scene.dbScene.id, pluginId: '@orvane/drum-generator' });
+    const result = await run('dsl_set_drum_kit', { track: 'kick', sample: '/nowhere/kick.wav' });
+    expect(result.remediation?.category).toBe('clarification_needed');
+    const options = result.clarification?.options ?? [];
+    expect(options.length).toBeGreaterThan(1);
+    expect(options.every((option) => option.mcp.tool === 'dsl_set_drum_kit' && 'track' in option.mcp.args)).toBe(true);
+  });
+
   it('refuses a track without a row', async () => {
     const scene = await createSceneWithEngine('Verse');
     data(await engine.client.createTrack('Loop', -1, scene.engineSceneId));
