@@ -60,4 +60,15 @@ export const HANDLER_CHECKED_INPUTS: Readonly<Record<string, HandlerCheckedInput
   dsl_bus_volume: ['volumeDb', 'muted', 'soloed'],
   dsl_bus_set_fx: ['action', 'fx', 'index'],
   plugin_install: ['repoUrl', 'repoUrls'],
+  // Decks: the render-lock gate answers before any input; tempos, gains, lengths and flags have their own texts.
+  deck_play: 'all',
+  deck_set_global_bpm: 'all',
+  deck_load_scene: 'all',
+  deck_queue_scene: 'all',
+  deck_set_mute: ['muted'],
+  deck_set_volume: ['gain'],
+  deck_set_bpm: ['bpm'],
+  deck_set_loop_bars: ['bars'],
+  performance_stack_add_node: ['position', 'repeatCount', 'transitionRepeatCount', 'volume'],
+  performance_stack_update_node: ['repeatCount', 'transitionRepeatCount', 'volume'],
 });

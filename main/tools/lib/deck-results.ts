@@ -1,0 +1,79 @@
+/**
+ * What the deck, queue, load and stack tools share: the deck id check with
+ * its refusal, a validation refusal built from a remediation, and the engine
+ * failure texts, so every deck tool answers a bad deck or a dead engine alike.
+ */
+import type { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
+import type { DeckId } from '../../../shared/types/deck.js';
+import type { OperationResult, RemediationCategory } from '../../../shared/types/operation-result.js';
+import type { Remediation } from '../../../shared/types/operation-result.js';
+import { mkRemediation, remediationToSuggestion } from '../../services/agent/next-steps-engine.js';
+
+export const VALID_DECK_IDS: readonly DeckId[] = ['loop-a', 'loop-b'];
+
+export type Engine = Awaited<ReturnType<typeof getSharedTracktionEngine>>;
+
+export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The engine's text of a failed answer, or the stand-in text. */
+export const engineText = (answer: { error?: string }, fallback = 'Unknown engine error'): string =>
+  answer.error && answer.error.length > 0 ? answer.error : fallback;
+
+/** A value shown in a refusal as the caller gave it. */
+export const shown = (value: unknown): string =>
+  value === undefined
+    ? 'undefined'
+    : typeof value === 'string'
+      ? value
+      : (JSON.stringify(value) ?? 'undefined');
+
+export function refusal(
+  action: string,
+  message: string,
+  error: string,
+  category: RemediationCategory,
+  overrides: Partial<Remediation>,
+  extra: Partial<OperationResult> = {},
+): OperationResult {
+  const remediation = mkRemediation(category, overrides);
+  return {
+    success: false,
+    action,
+    message,
+    error,
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+    ...extra,
+  };
+}
+
+export function isDeckId(value: unknown): value is DeckId {
+  return value === 'loop-a' || value === 'loop-b';
+}
+
+export function invalidDeck(action: string, value: unknown): OperationResult {
+  const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : shown(value);
+  return refusal(action, 'Invalid deckId', 'Invalid deckId', 'validation_failed', {
+    reason: `Invalid deckId='${text}'. Allowed: ${VALID_DECK_IDS.join(', ')}.`,
+    fix: 'Pass deckId="loop-a" or deckId="loop-b".',
+  });
+}
+
+/** Only "loop-a" names the cue deck; anything else is the performance deck. */
+export const normalizeDeck = (value: unknown): DeckId => (value === 'loop-a' ? 'loop-a' : 'loop-b');
+
+export function fail(
+  action: string,
+  message: string,
+  error: string,
+  extra: Partial<OperationResult> = {},
+): OperationResult {
+  return { success: false, action, message, error, ...extra };
+}
+
+/** A finite number from a coerced input, else NaN. */
+export const numberOf = (value: unknown): number =>
+  typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+
+export const inRange = (value: number, min: number, max: number): boolean =>
+  Number.isFinite(value) && value >= min && value <= max;
