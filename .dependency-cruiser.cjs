@@ -16,9 +16,6 @@ const TESTS = '(\\.test\\.tsx?$|/testing/)';
  * by tests today; the issue that wires its caller removes it from this list.
  */
 const BUILT_AHEAD = [
-  // Sound design tools.
-  'main/services/tracks/track-sound\\.ts$',
-  'main/services/tracks/track-fx-copy\\.ts$',
   // The render lock, the render cache and mastered scene renders.
   'main/services/render/render-state-service\\.ts$',
   // First-run setup: the development test servers.
