@@ -211,6 +211,15 @@ describe('plugin management', () => {
     }
   });
 
+  it.each([
+    ['an active plugin stays active', { host: {} }, 'active'],
+    ['a disabled plugin becomes pending', { enabled: false }, 'pending'],
+  ])('enables: %s', async (_case, options, status) => {
+    await registerTestPlugin('@test/one', options);
+    const result = await run('plugin_enable', { pluginId: '@test/one' });
+    expect(result).toMatchObject({ success: true, message: "Enabled '@test/one'", changes: { enabled: true, status } });
+  });
+
   it('refuses to remove a built-in plugin', async () => {
     await registerTestPlugin('@orvane/drum-generator', { manifest: { builtIn: true } });
     vi.stubEnv('KESTRUNE_AUTO_CONSENT', '1');

@@ -86,7 +86,8 @@ async function listPlugins(): Promise<OperationResult> {
 }
 
 const enablePlugin = pluginTool('plugin_enable', 'Failed to enable plugin', 'yes-with-list', async (pluginId) => {
-  await registry().setEnabled(pluginId, true);
+  // A running plugin stays running: switching it to pending would leave it active under a false status.
+  if (registry().getStatus(pluginId) !== 'active') await registry().setEnabled(pluginId, true);
   return {
     success: true,
     action: 'plugin_enable',
