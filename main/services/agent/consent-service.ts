@@ -62,7 +62,7 @@ export function isAutoConsentOn(env: Readonly<Record<string, string | undefined>
 export function warnIfAutoConsent(env: Readonly<Record<string, string | undefined>> = process.env): void {
   if (!isAutoConsentOn(env)) return;
   getLogger().warn(
-    `[Consent] ${AUTO_CONSENT_ENV}=1: irreversible tools and consent requests are approved without asking`,
+    `[Consent] ${AUTO_CONSENT_ENV}=1: irreversible tools and consent requests are approved without asking, except plugin installs`,
   );
 }
 
