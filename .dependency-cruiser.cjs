@@ -20,8 +20,10 @@ const BUILT_AHEAD = [
   'main/services/render/render-state-service\\.ts$',
   // First-run setup: the development test servers.
   'main/surfaces/mcp-relay-client\\.ts$',
-  // Plugin host audio and storage: the parity table.
+  // Reference data no running part loads: the page channels' tool ledger and
+  // the plugin host's operation parity table, kept honest by their tests.
   'main/tools/tool-coverage-ledger\\.ts$',
+  'main/tools/plugin-host-coverage-ledger\\.ts$',
   // Decks: the playback mode.
   'shared/utils/routing-mode\\.ts$',
   // Live performance: the set list's advance as a state of its own, for the page's set-list player.
@@ -48,15 +50,6 @@ const BUILT_AHEAD = [
   // the tool catalogue's own checks.
   'main/services/agent/prerequisite-graph\\.ts$',
   'main/tools/lib/tool-description\\.ts$',
-  // Stem splitting, for the audio material tools and the plugin host.
-  'main/services/audio-material/stem-split-service\\.ts$',
-  // The loop pipeline's operations the plugin host's sample operations and the
-  // transition designer call: fit to bars, effect renders, sample tracks placed
-  // in a scene, and the quantised preview start.
-  'main/services/audio-material/sample-bars-fit-service\\.ts$',
-  'main/services/audio-material/sample-effect-render\\.ts$',
-  'main/services/audio-material/sample-track-create\\.ts$',
-  'main/services/audio-material/preview-quantize\\.ts$',
 ];
 
 /** What the running system starts from: everything else must be reachable from one of these. */

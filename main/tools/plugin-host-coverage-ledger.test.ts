@@ -1,0 +1,107 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+import { EXCLUDED_HOST_METHODS, HOST_METHOD_TOOL_MAP } from './plugin-host-coverage-ledger.js';
+import { TOOL_MANIFEST } from './tool-manifest.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const catalogue = new Set(TOOL_MANIFEST.flatMap((row) => row.tools.map((tool) => tool.name)));
+const mapped = Object.entries(HOST_METHOD_TOOL_MAP);
+
+/** The operations of `PluginHost` as the compiler sees them: its methods and its `settings` member. */
+function hostOperations(): string[] {
+  const file = path.join(root, 'shared/types/plugin-host.ts');
+  const program = ts.createProgram([file], {
+    strict: true,
+    noEmit: true,
+    module: ts.ModuleKind.NodeNext,
+    moduleResolution: ts.ModuleResolutionKind.NodeNext,
+    target: ts.ScriptTarget.ES2022,
+  });
+  const checker = program.getTypeChecker();
+  const exports = checker.getExportsOfModule(checker.getSymbolAtLocation(program.getSourceFile(file)!)!);
+  const host = checker.getDeclaredTypeOfSymbol(exports.find((symbol) => symbol.name === 'PluginHost')!);
+  return checker
+    .getPropertiesOfType(host)
+    .filter((member) => {
+      const type = checker.getTypeOfSymbol(member);
+      return member.name === 'settings' || type.getCallSignatures().length > 0;
+    })
+    .map((member) => member.name)
+    .sort();
+}
+
+function sourceFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    if (entry.name === 'node_modules' || entry.name === 'dist' || entry.name.startsWith('.')) return [];
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(full);
+    return /\.(ts|tsx|mts|mjs)$/.test(entry.name) ? [full] : [];
+  });
+}
+
+describe('the host operation parity table', () => {
+  it('holds every operation of PluginHost exactly once, and nothing else', () => {
+    const both = mapped.map(([name]) => name).filter((name) => name in EXCLUDED_HOST_METHODS);
+    expect(both).toEqual([]);
+    const listed = [...Object.keys(HOST_METHOD_TOOL_MAP), ...Object.keys(EXCLUDED_HOST_METHODS)].sort();
+    expect(listed).toEqual(hostOperations());
+  });
+
+  it('names catalogue tools, except the planned entries, whose tools are nowhere yet', () => {
+    const unknown = mapped
+      .filter(([, row]) => !row.status)
+      .flatMap(([, row]) => row.tools.filter((t) => !catalogue.has(t)));
+    expect(unknown).toEqual([]);
+    const plannedTools = mapped.filter(([, row]) => row.status === 'planned').flatMap(([, row]) => row.tools);
+    expect(plannedTools.filter((tool) => catalogue.has(tool))).toEqual([]);
+    expect(plannedTools.sort()).toEqual([
+      'dsl_set_instrument_sampler',
+      'dsl_track_set_role',
+      'export_track_audio',
+      'list_instruments',
+    ]);
+  });
+
+  it('counts its rows as the host stands', () => {
+    expect(mapped).toHaveLength(83);
+    expect(mapped.filter(([, row]) => row.kind === 'read')).toHaveLength(37);
+    expect(mapped.filter(([, row]) => row.tools.length === 2)).toHaveLength(5);
+    const reasons: Record<string, number> = {};
+    for (const row of Object.values(EXCLUDED_HOST_METHODS))
+      reasons[row.reason] = (reasons[row.reason] ?? 0) + 1;
+    expect(reasons).toEqual({
+      'plugin-runtime': 44,
+      'panel-ui': 23,
+      'event-subscription': 12,
+      'agent-surface': 7,
+      'dialog-shell': 5,
+      'renderer-poll': 4,
+      superseded: 2,
+    });
+  });
+
+  it('is imported by no module but its own test', () => {
+    const importers = [
+      'main',
+      'shared',
+      'music-engine',
+      'services',
+      'audio-engine',
+      'renderer',
+      'cli',
+      'plugins',
+      'plugin-sdk',
+      'scripts',
+      'bench',
+    ]
+      .map((dir) => path.join(root, dir))
+      .filter((dir) => fs.existsSync(dir))
+      .flatMap(sourceFiles)
+      .filter((file) => !/plugin-host-coverage-ledger(\.test)?\.ts$/.test(file))
+      .filter((file) => fs.readFileSync(file, 'utf8').includes('plugin-host-coverage-ledger'));
+    expect(importers).toEqual([]);
+  });
+});
