@@ -5,10 +5,11 @@
  * resolves, so a build that was not given real addresses fails to connect
  * instead of talking to a stranger.
  *
- * `ORV_GATEWAY_URL`, `ORV_CLERK_DOMAIN`, `ORV_GA4_URL`, `ORV_DOWNLOADS_URL` and
- * `ORV_DOWNLOAD_PAGE_URL` point a run at local peers (the development fake,
- * tests). They are honoured only for loopback hosts, so an environment
- * variable can never send tokens or usage events to another machine. Plain
+ * `ORV_GATEWAY_URL`, `ORV_CLERK_DOMAIN`, `ORV_GA4_URL`, `ORV_DOWNLOADS_URL`,
+ * `ORV_DOWNLOAD_PAGE_URL`, `ORV_PACK_BASE_URL` and `ORV_SAMPLE_PACK_BASE_URL`
+ * point a run at local peers (the development fake, tests). They are honoured
+ * only for loopback hosts, so an environment variable can never send tokens or
+ * usage events to another machine. Plain
  * `http://` is accepted only for loopback as well.
  */
 
@@ -38,6 +39,16 @@ export const BUILT_IN_DOWNLOADS_URL = 'https://downloads.orvane.invalid/download
 export const BUILT_IN_DOWNLOAD_PAGE_URL = 'https://orvane.invalid/getting-started';
 export const DOWNLOADS_URL_VAR = 'ORV_DOWNLOADS_URL';
 export const DOWNLOAD_PAGE_URL_VAR = 'ORV_DOWNLOAD_PAGE_URL';
+
+/**
+ * The pack download server's folder of stock pack archives, and the single
+ * sample pack's (the same folder on the real server). Sample pack downloads
+ * are not available in a build that was not given a real address.
+ */
+export const BUILT_IN_PACK_BASE_URL = 'https://packs.orvane.invalid/v3';
+export const BUILT_IN_SAMPLE_PACK_BASE_URL = 'https://packs.orvane.invalid/v3';
+export const PACK_BASE_URL_VAR = 'ORV_PACK_BASE_URL';
+export const SAMPLE_PACK_BASE_URL_VAR = 'ORV_SAMPLE_PACK_BASE_URL';
 
 type Env = Readonly<Record<string, string | undefined>>;
 type Warn = (message: string) => void;
@@ -137,4 +148,14 @@ export function isPlaceholderUrl(value: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** `PACK_BASE_URL`: the stock packs' archive folder (no trailing slash), read at every call. */
+export function getPackBaseUrl(env: Env = process.env, warn: Warn = consoleWarn): string {
+  return fromEnv(env, PACK_BASE_URL_VAR, BUILT_IN_PACK_BASE_URL, warn);
+}
+
+/** The single sample pack's archive folder (no trailing slash), read at every call. */
+export function getSamplePackBaseUrl(env: Env = process.env, warn: Warn = consoleWarn): string {
+  return fromEnv(env, SAMPLE_PACK_BASE_URL_VAR, BUILT_IN_SAMPLE_PACK_BASE_URL, warn);
 }

@@ -37,6 +37,8 @@ import { setPluginOperations } from '../shared/ports/plugin-operations.js';
 import { registerPluginProtocol } from './services/plugins/plugin-protocol.js';
 import { openPath } from './shell/open-path.js';
 import { registerSampleLibraryHandlers } from './ipc-handlers/sample-library.js';
+import { registerPackHandlers } from './ipc-handlers/packs.js';
+import { registerUserSampleHandlers } from './ipc-handlers/user-samples.js';
 import { registerAnalyticsHandlers } from './ipc-handlers/analytics.js';
 import { registerCliInstallIpc } from './ipc-handlers/cli-install.js';
 import { setCalibrationServiceLoader } from './ipc-handlers/audio-device.js';
@@ -49,7 +51,7 @@ import { getSettingsStore } from './services/app/settings-store.js';
 import { setToastWindow } from './services/app/toast.js';
 import type { BaseShell } from './shell/shell.js';
 import { startDataStore } from './startup/data-store.js';
-import { syncSampleLibraryAtStartup } from './startup/sample-library-start.js';
+import { relocatePacksAtStartup, syncSampleLibraryAtStartup } from './startup/sample-library-start.js';
 import { startRenderLockAndStemCache } from './startup/render-lock-start.js';
 import { registerAllTools } from './tools/register-all-tools.js';
 import type { MainState, StartupContext } from './startup/startup-context.js';
@@ -195,6 +197,7 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
     process.stdout.write(`Orvane database: ${getDatabasePath()}\n`);
     log.info('Music engine and database initialized');
     console.log('[Main] === STEP 1 COMPLETE: Database should now be available ===');
+    await relocatePacksAtStartup();
     await syncSampleLibraryAtStartup();
   }
 
@@ -273,6 +276,8 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
   setCalibrationServiceLoader(() => Promise.resolve(calibrationService));
   registerEngineControlHandlers(channels);
   registerSampleLibraryHandlers(channels);
+  registerPackHandlers(channels);
+  registerUserSampleHandlers(channels);
   registerContractAndBulkHandlers(channels);
   console.log('[Main] Setup handlers registered');
 

@@ -1,9 +1,21 @@
 /**
  * Start-up's reconciliation of the sample library with the disk: prune
  * only (rows whose file has gone), never cataloguing, and never stopping
- * start-up.
+ * start-up. Stock packs older versions kept in `samples/` are moved to the
+ * sample-packs folder first, so the sync sees them as packs, not clips.
  */
+import { PackDownloadService } from '../services/audio-material/pack-download-service.js';
 import { getSampleIngestionService } from '../services/audio-material/sample-ingestion-service.js';
+
+export async function relocatePacksAtStartup(): Promise<void> {
+  try {
+    const summary = await PackDownloadService.relocateLegacyInstalls();
+    if (summary.relocated.length > 0 || summary.errors.length > 0)
+      console.log('[Main] Pack relocation:', summary);
+  } catch (error) {
+    console.warn('[Main] Pack relocation failed (non-blocking):', error);
+  }
+}
 
 export async function syncSampleLibraryAtStartup(): Promise<void> {
   try {

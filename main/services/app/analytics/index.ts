@@ -171,3 +171,17 @@ export function trackDeckStop(deckId: string): void {
 export function trackPlaybackModeSwitch(mode: 'solo' | 'performance'): void {
   record('playback_mode_switch', { mode });
 }
+
+// ---- sample packs ----------------------------------------------------------
+
+export function trackSamplePackInstallStarted(packId: string): void {
+  record('sample_pack_install', { status: 'started', pack_id: packId });
+}
+
+export function trackSamplePackInstall(packId: string, success: boolean, errorText?: string): void {
+  record('sample_pack_install', {
+    status: success ? 'success' : 'failed',
+    pack_id: packId,
+    error_type: (errorText ?? '').slice(0, MAX_TEXT),
+  });
+}

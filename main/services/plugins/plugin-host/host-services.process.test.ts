@@ -14,11 +14,13 @@ import { HeadlessShell, setShell } from '../../../shell/shell.js';
 import { importTrackFromSceneTool } from '../../../tools/track-import-tools.js';
 import { getMutationSeq, setMutationBroadcaster } from '../../agent/mutation-broadcaster.js';
 import { ToolRegistry, type ToolDefinition } from '../../agent/tool-registry.js';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import {
+  buildPackCatalogue,
   PACK_VERSION_FILE,
-  setStockPackCatalogue,
-  type StockPackEntry,
-} from '../../audio-material/sample-packs.js';
+  type PackCatalogEntry,
+} from '../../../../shared/constants/sample-packs.js';
+import { setPackCatalogue } from '../../audio-material/pack-download-service.js';
 import { resetSharedSkillLoaderForTests } from '../skill-loader.js';
 import { data, PLUGIN, usePluginHostEnv } from './testing/host-kit.js';
 
@@ -106,44 +108,56 @@ describe('paths', () => {
 });
 
 describe('sample packs', () => {
-  const catalogue: StockPackEntry[] = [
-    {
-      packId: 'drums-core',
-      displayName: 'Drums',
-      description: 'Core kit',
-      sizeBytes: 1000,
-      version: '2.0.0',
-      installDir: 'drums-core',
-    },
-    {
-      packId: 'keys',
-      displayName: 'Keys',
-      description: '',
-      sizeBytes: 5,
-      version: '1.0.0',
-      installDir: 'keys',
-    },
-  ];
+  let server: Server;
+  let held: ServerResponse | undefined;
   let restore: () => void;
-  let release: () => void;
-  beforeEach(() => {
-    const downloading = new Promise<void>((resolve) => (release = resolve));
-    restore = setStockPackCatalogue({ list: () => catalogue, download: () => downloading });
+  const entry = (
+    packId: string,
+    installSubdir: string,
+    expectedVersion: string,
+    base: string,
+  ): PackCatalogEntry => ({
+    packId,
+    installSubdir,
+    expectedVersion,
+    downloadUrl: `${base}/${packId}.zip`,
+    sizeBytes: 1000,
+    displayName: packId === 'orv-drums-core' ? 'Drums' : 'Keys',
+    description: packId === 'orv-drums-core' ? 'Core kit' : '',
   });
-  afterEach(() => restore());
+  beforeEach(async () => {
+    // The transfer of every download is held open until the test ends it.
+    server = createServer((_request, response) => {
+      response.writeHead(200, { 'content-length': '1000' });
+      response.write(Buffer.alloc(10));
+      held = response;
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    restore = setPackCatalogue([
+      entry('orv-drums-core', 'drums-core', '2.0.0', base),
+      entry('orv-keys', 'keys', '1.0.0', base),
+    ]);
+  });
+  afterEach(async () => {
+    restore();
+    held?.destroy();
+    held = undefined;
+    await new Promise((resolve) => server.close(resolve));
+  });
 
   it('treats an older installed version as not current and names it, and knows nothing of other ids', async () => {
     writeMarker(path.join(getSamplePacksDir(), 'drums-core'), { version: '1.9.0' });
     writeMarker(path.join(getSamplePacksDir(), 'keys'), { version: '1.0.0' });
     const host = env.host();
     expect([
-      await host.isSamplePackCurrent('drums-core'),
-      await host.getSamplePackRoot('drums-core'),
-      await host.getSamplePackInstalledVersion('drums-core'),
+      await host.isSamplePackCurrent('orv-drums-core'),
+      await host.getSamplePackRoot('orv-drums-core'),
+      await host.getSamplePackInstalledVersion('orv-drums-core'),
     ]).toEqual([false, null, '1.9.0']);
-    expect(await host.getSamplePackRoot('keys')).toBe(path.join(getSamplePacksDir(), 'keys'));
-    expect(await host.getSamplePackInfo('drums-core')).toEqual({
-      packId: 'drums-core',
+    expect(await host.getSamplePackRoot('orv-keys')).toBe(path.join(getSamplePacksDir(), 'keys'));
+    expect(await host.getSamplePackInfo('orv-drums-core')).toEqual({
+      packId: 'orv-drums-core',
       displayName: 'Drums',
       description: 'Core kit',
       sizeBytes: 1000,
@@ -157,33 +171,32 @@ describe('sample packs', () => {
 
   it('refuses a second download of a pack while one runs', async () => {
     const host = env.host();
-    const first = host.startSamplePackDownload('keys');
-    expect(await host.startSamplePackDownload('keys')).toEqual({
+    const first = host.startSamplePackDownload('orv-keys');
+    await expect.poll(() => held !== undefined).toBe(true);
+    expect(await host.startSamplePackDownload('orv-keys')).toEqual({
       success: false,
       error: 'A download for this pack is already in progress',
     });
-    release();
-    expect(await first).toEqual({ success: true });
+    held!.destroy();
+    expect(await first).toMatchObject({ success: false });
   });
 
-  it('lists the installed packs as the catalogue until a download source is installed', async () => {
+  it("offers this build's three stock packs, whose downloads are not available here", async () => {
     restore();
-    writeMarker(path.join(getSamplePacksDir(), 'lofi'), { version: '3.1.0', displayName: 'Lo-fi' });
-    fs.mkdirSync(path.join(getSamplePacksDir(), 'unmarked'), { recursive: true });
-    const host = env.host();
-    expect(await host.getSamplePackInfo('lofi')).toEqual({
-      packId: 'lofi',
-      displayName: 'Lo-fi',
-      description: '',
-      sizeBytes: 0,
-    });
-    expect(await host.isSamplePackCurrent('lofi')).toBe(true);
-    expect(await host.getSamplePackInfo('unmarked')).toBeNull();
-    expect(await host.startSamplePackDownload('lofi')).toEqual({
-      success: false,
-      error: 'No download source for pack: lofi',
-    });
     restore = () => undefined;
+    const host = env.host();
+    expect(await host.getSamplePackInfo('orv-drum-pack')).toMatchObject({
+      displayName: 'Drum Sample Library',
+    });
+    expect(buildPackCatalogue('x').map((pack) => pack.packId)).toEqual([
+      'orv-drum-pack',
+      'orv-instrument-pack',
+      'orv-loop-library',
+    ]);
+    expect(await host.startSamplePackDownload('orv-loop-library')).toEqual({
+      success: false,
+      error: 'Pack downloads are not available in this build (no pack server is configured)',
+    });
   });
 
   it.each([

@@ -30,11 +30,9 @@ import { getShell } from '../../../shell/shell.js';
 import { openWindowPorts } from '../../../shell/window-ports.js';
 import { broadcastMutation, getMutationSeq } from '../../agent/mutation-broadcaster.js';
 import { ToolRegistry } from '../../agent/tool-registry.js';
-import {
-  getPackDownloadService,
-  getUserPackRoots,
-  USER_SAMPLE_KINDS,
-} from '../../audio-material/sample-packs.js';
+import { USER_SAMPLE_KINDS } from '../../../../shared/constants/user-sample-import.js';
+import { PackDownloadService } from '../../audio-material/pack-download-service.js';
+import { UserSampleLibraryService } from '../../audio-material/user-sample-library-service.js';
 import { getSharedSkillLoader } from '../skill-loader.js';
 import { settled, type HostConstructor } from './host-core.js';
 
@@ -114,45 +112,36 @@ export function HostServiceMethods<TBase extends HostConstructor>(Base: TBase) {
       });
     }
 
-    getSamplePackRoot(packId: string): Promise<string | null> {
-      return settled(() => {
-        try {
-          const packs = getPackDownloadService();
-          if (!packs.isCurrent(packId)) return null;
-          const root = packs.getSampleRoot(packId);
-          return root ? toPosixPath(root) : null;
-        } catch {
-          return null;
-        }
-      });
+    async getSamplePackRoot(packId: string): Promise<string | null> {
+      try {
+        if (!(await PackDownloadService.isCurrent(packId))) return null;
+        const root = PackDownloadService.getSampleRoot(packId);
+        return root ? toPosixPath(root) : null;
+      } catch {
+        return null;
+      }
     }
 
-    isSamplePackCurrent(packId: string): Promise<boolean> {
-      return settled(() => {
-        try {
-          return getPackDownloadService().isCurrent(packId);
-        } catch {
-          return false;
-        }
-      });
+    async isSamplePackCurrent(packId: string): Promise<boolean> {
+      try {
+        return await PackDownloadService.isCurrent(packId);
+      } catch {
+        return false;
+      }
     }
 
-    getSamplePackInstalledVersion(packId: string): Promise<string | null> {
-      return settled(() => {
-        try {
-          return getPackDownloadService().getInstalledVersion(packId);
-        } catch {
-          return null;
-        }
-      });
+    async getSamplePackInstalledVersion(packId: string): Promise<string | null> {
+      try {
+        return (await PackDownloadService.getInstalledVersion(packId)) ?? null;
+      } catch {
+        return null;
+      }
     }
 
     getSamplePackInfo(packId: string): Promise<SamplePackInfo | null> {
       return settled(() => {
         try {
-          const entry = getPackDownloadService()
-            .getAvailablePacks()
-            .find((pack) => pack.packId === packId);
+          const entry = PackDownloadService.getAvailablePacks().find((pack) => pack.packId === packId);
           if (!entry) return null;
           return {
             packId: entry.packId,
@@ -168,7 +157,7 @@ export function HostServiceMethods<TBase extends HostConstructor>(Base: TBase) {
 
     async startSamplePackDownload(packId: string): Promise<HostFailureRecord> {
       try {
-        return await getPackDownloadService().startDownload(packId, openWindowPorts()[0]);
+        return await PackDownloadService.startDownload(packId, openWindowPorts()[0]);
       } catch (error) {
         return { success: false, error: error instanceof Error ? error.message : String(error) };
       }
@@ -178,15 +167,13 @@ export function HostServiceMethods<TBase extends HostConstructor>(Base: TBase) {
       return noop;
     }
 
-    getUserSampleRoots(kind: UserSampleKind): Promise<string[]> {
-      return settled(() => {
-        if (!USER_SAMPLE_KINDS.includes(kind)) return [];
-        try {
-          return getUserPackRoots(kind).map((root) => toPosixPath(root));
-        } catch {
-          return [];
-        }
-      });
+    async getUserSampleRoots(kind: UserSampleKind): Promise<string[]> {
+      if (!USER_SAMPLE_KINDS.includes(kind)) return [];
+      try {
+        return (await UserSampleLibraryService.getPackRoots(kind)).map((root) => toPosixPath(root));
+      } catch {
+        return [];
+      }
     }
 
     openSampleImportWizard(_kind: UserSampleKind): void {
