@@ -258,29 +258,37 @@ describe('event forwarding', () => {
     );
   });
 
-  it('forwards nothing of the engine after a project switch until the page subscribes again', async () => {
-    const host = new PluginHostImpl('real');
-    await registerTestPlugin('real', { host }, registry);
+  const engineEvent = (eventName: string, params: Record<string, unknown>) => () =>
+    emitSyntheticEngineEvent({ eventName, params });
+  it.each<[string, (host: PluginHostImpl) => void, boolean]>([
+    [
+      'trackStateChange',
+      engineEvent('trackStateChanged', { trackId: '7', property: 'muted', value: true }),
+      false,
+    ],
+    ['transportEvent', engineEvent('transportStateChanged', { isPlaying: true, bpm: 120 }), false],
+    ['deckBoundary', engineEvent('deckBoundary', { deckId: 'loop-a', bar: 1, beat: 1 }), false],
+    [
+      'recordingChunkFinalized',
+      engineEvent('recording.chunkFinalized', { filePath: '/r.wav', chunkIndex: 0 }),
+      false,
+    ],
+    ['engineReady', engineEvent('projectLoaded', {}), true],
+    ['sceneChange', (host) => host._setActiveSceneId(`S${pushes.length}`), true],
+    ['composeProgress', (host) => host.emitComposeProgress('S', { phase: 'planning' } as never), true],
+  ])('after a project switch %s forwards again: %s', async (eventName, raise, survives) => {
+    const host = new PluginHostImpl(`real-${eventName}`);
+    await registerTestPlugin(host.pluginId, { host }, registry);
     host._addOwnedTrack('7');
-    subscribeFromCaller(PAGE_CALLER, 'real', 'trackStateChange', target);
-    subscribeFromCaller(PAGE_CALLER, 'real', 'sceneChange', target);
-    const mute = () =>
-      emitSyntheticEngineEvent({
-        eventName: 'trackStateChanged',
-        params: { trackId: '7', property: 'muted', value: true },
-      });
-    mute();
+    subscribeFromCaller(PAGE_CALLER, host.pluginId, eventName, target);
+    raise(host);
+    expect(pushes.map((push) => push[0])).toEqual([`pluginHost:event:${host.pluginId}:${eventName}`]);
     host._resetForProjectSwitch(null);
     host._addOwnedTrack('7');
-    mute();
-    host._setActiveSceneId('S9');
-    expect(pushes.map((push) => push[0])).toEqual([
-      'pluginHost:event:real:trackStateChange',
-      'pluginHost:event:real:sceneChange',
-    ]);
-    subscribeFromCaller(PAGE_CALLER, 'real', 'trackStateChange', target);
-    host._addOwnedTrack('7');
-    mute();
-    expect(pushes.length).toBe(3);
+    raise(host);
+    expect(pushes.length).toBe(survives ? 2 : 1);
+    subscribeFromCaller(PAGE_CALLER, host.pluginId, eventName, target);
+    raise(host);
+    expect(pushes.length).toBe(survives ? 3 : 2);
   });
 });
