@@ -309,6 +309,111 @@ describe('scenes onto decks', () => {
   });
 });
 
+describe('the loop-b queue and the clip launcher', () => {
+  type Queue = {
+    queueState: { queuedItem: { id: string; renderStatus: string; renderPath?: string } | null };
+    queuedLoop: { hasQueuedLoop: boolean; sceneId: string; filePath: string } | null;
+  };
+  const queue = async () => (await run('deck_get_queue')).changes as unknown as Queue;
+
+  it('queues a fresh render at once and renders a missing one before queueing it', async () => {
+    // Drop has a fresh render from its loop-b load.
+    const queued = await run('deck_queue_scene', { scene: 'Drop' });
+    expect(queued).toMatchObject({
+      success: true,
+      message: `Scene '${scenes.drop.dbId}' queued on loop-b`,
+      changes: {
+        sceneId: scenes.drop.engineId,
+        status: 'queued',
+        queueState: { queuedItem: { id: scenes.drop.dbId, renderStatus: 'ready' } },
+      },
+    });
+    expect(events(queued)).toEqual([
+      ['deck:queue-changed', { deckId: 'loop-b', queued: { type: 'scene', refId: scenes.drop.dbId } }],
+    ]);
+    expect((await queue()).queuedLoop).toMatchObject({ hasQueuedLoop: true, sceneId: scenes.drop.dbId });
+
+    const pending = await run('deck_queue_scene', { scene: scenes.verse.engineId });
+    expect(pending).toMatchObject({
+      message: `Scene '${scenes.verse.dbId}' rendering, will queue when ready`,
+      changes: {
+        status: 'rendering',
+        queueState: { queuedItem: { id: scenes.verse.dbId, renderStatus: 'pending' } },
+      },
+    });
+    await expect
+      .poll(async () => (await queue()).queuedLoop?.sceneId, { timeout: 15_000 })
+      .toBe(scenes.verse.dbId);
+    const staged = await queue();
+    expect(staged.queueState.queuedItem).toMatchObject({ renderStatus: 'ready' });
+    expect(staged.queuedLoop?.filePath).toBe(staged.queueState.queuedItem?.renderPath);
+  }, 30_000);
+
+  it('a cleared pending scene is never queued when its render ends', async () => {
+    expect(await run('scene_create', { name: 'Bridge' })).toMatchObject({ success: true });
+    expect(await run('dsl_track_create', { name: 'Bridge Pad' })).toMatchObject({ success: true });
+    const bridgeId = String(app.rows("SELECT id FROM loop_sections WHERE display_name = 'Bridge'")[0].id);
+    data(await app.engine.callMethod('stub.delay', { method: 'scene.renderOnly', ms: 1_500 }));
+    try {
+      expect(await run('deck_queue_scene', { scene: 'Bridge' })).toMatchObject({
+        changes: { status: 'rendering' },
+      });
+      expect(await run('deck_clear_queue')).toMatchObject({
+        success: true,
+        message: 'Performance-deck queue cleared',
+        changes: { cleared: true },
+      });
+      await expect
+        .poll(() => app.rows('SELECT id FROM renders WHERE source_id = ?', bridgeId).length, {
+          timeout: 15_000,
+        })
+        .toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await queue()).toMatchObject({
+        queueState: { queuedItem: null },
+        queuedLoop: { hasQueuedLoop: false },
+      });
+    } finally {
+      data(await app.engine.callMethod('stub.delay', { method: 'scene.renderOnly', ms: 0 }));
+    }
+  }, 30_000);
+
+  it.each([
+    [{ enabled: '1' }, true, 'Clip launcher enabled'],
+    [{ enabled: 'yes' }, false, 'Clip launcher disabled'],
+  ])('clip_launcher_set_enabled %j', async (params, enabled, message) => {
+    expect(await run('clip_launcher_set_enabled', params)).toMatchObject({
+      success: true,
+      message,
+      events: [{ type: 'clip-launcher:enabled-changed', payload: { enabled } }],
+    });
+  });
+
+  it.each([
+    ['clip_launcher_set_enabled', { enabled: 1 }, 'enabled must be a boolean', 'validation_failed'],
+    [
+      'clip_launcher_set_quantisation',
+      { type: '2bar' },
+      'Unsupported quantisation type',
+      'unsupported_value',
+    ],
+    ['clip_launcher_set_quantisation', { type: 'Bar' }, 'Unsupported quantisation type', 'unsupported_value'],
+    ['clip_launcher_set_quantisation', {}, 'Unsupported quantisation type', 'unsupported_value'],
+  ])('%s %j is refused before the engine', async (tool, params, message, category) => {
+    await markCalls();
+    expect(await run(tool, params)).toMatchObject({ success: false, message, remediation: { category } });
+    expect(await deckCalls()).toEqual([]);
+  });
+
+  it.each(['thirtysecond', 'eightBar'])('sets the launch grid %s', async (type) => {
+    expect(await run('clip_launcher_set_quantisation', { type })).toMatchObject({
+      success: true,
+      changes: { quantisation: type },
+      events: [{ type: 'clip-launcher:quantisation-changed', payload: { quantisation: type } }],
+    });
+  });
+});
+
 describe('the set list', () => {
   it('adds, orders, updates and removes nodes of the bound project', async () => {
     const first = await run('performance_stack_get');
@@ -384,6 +489,7 @@ describe('while a render holds the lock', () => {
         ['deck_set_global_bpm', { bpm: 'abc' }],
         ['deck_load_scene', { scene: 'No Such Scene' }],
         ['deck_load_scene', { scene: 42 }],
+        ['deck_queue_scene', { scene: 'No Such Scene' }],
       ] as const) {
         expect(await run(tool, params)).toMatchObject({
           success: false,
@@ -398,6 +504,9 @@ describe('while a render holds the lock', () => {
         ['deck_set_volume', { gain: 1 }],
         ['orv_deck_snapshot', {}],
         ['performance_stack_get', {}],
+        ['deck_get_queue', {}],
+        ['deck_clear_queue', {}],
+        ['clip_launcher_set_quantisation', { type: 'bar' }],
       ] as const) {
         expect((await run(tool, params)).success, tool).toBe(true);
       }

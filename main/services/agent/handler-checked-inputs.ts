@@ -69,6 +69,8 @@ export const HANDLER_CHECKED_INPUTS: Readonly<Record<string, HandlerCheckedInput
   deck_set_volume: ['gain'],
   deck_set_bpm: ['bpm'],
   deck_set_loop_bars: ['bars'],
+  clip_launcher_set_enabled: ['enabled'],
+  clip_launcher_set_quantisation: ['type'],
   performance_stack_add_node: ['position', 'repeatCount', 'transitionRepeatCount', 'volume'],
   performance_stack_update_node: ['repeatCount', 'transitionRepeatCount', 'volume'],
 });
