@@ -18,6 +18,8 @@ import { PluginRegistry } from '../services/plugins/plugin-registry.js';
 import { pluginScanCache } from '../services/plugins/plugin-scan-cache.js';
 import { registerTestPlugin } from '../services/plugins/testing/registry.js';
 import { startEngineFixture, type EngineFixture } from '../services/tracks/testing/scene-track.js';
+import { installFromGitHub, runGit } from '../services/plugins/plugin-installer.js';
+import { execFileSync } from 'node:child_process';
 import { busTools } from './bus-tools.js';
 import { pluginManagementTools } from './plugin-management-tools.js';
 
@@ -230,5 +232,71 @@ describe('plugin management', () => {
       error: 'unsupported_value',
       remediation: { category: 'unsupported_value' },
     });
+  });
+});
+
+describe('plugin install with git on fixture repositories', () => {
+  // git's URL rewrite sends https://github.com/<owner>/<repo> to a folder of this test's own.
+  const fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-git-fixtures-'));
+  const gitRuns: string[][] = [];
+  beforeEach(() => {
+    vi.stubEnv('GIT_CONFIG_COUNT', '1');
+    vi.stubEnv('GIT_CONFIG_KEY_0', `url.file://${fixtures}/.insteadOf`);
+    vi.stubEnv('GIT_CONFIG_VALUE_0', 'https://github.com/');
+    vi.stubEnv('GIT_CONFIG_NOSYSTEM', '1');
+    gitRuns.length = 0;
+    restoreOps();
+    restoreOps = setPluginOperations({
+      invokePluginHostMethod: host.invoke,
+      removePlugin: () => Promise.resolve(),
+      installFromGitHub: (url) =>
+        installFromGitHub(url, {
+          runGit: (args, timeoutMs) => {
+            gitRuns.push(args);
+            return runGit(args, timeoutMs);
+          },
+        }),
+    });
+  });
+  afterAll(() => fs.rmSync(fixtures, { recursive: true, force: true }));
+
+  it('installs the good URL of two, never running git for the bad one', async () => {
+    const repo = path.join(fixtures, 'acme', 'good-plugin');
+    fs.mkdirSync(repo, { recursive: true });
+    fs.writeFileSync(
+      path.join(repo, 'plugin.json'),
+      JSON.stringify({ id: '@acme/good', displayName: 'Good', version: '1.0.0', main: 'index.mjs', generatorType: 'midi' }),
+    );
+    fs.writeFileSync(path.join(repo, 'index.mjs'), 'export default {};\n');
+    const git = (...args: string[]) =>
+      execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], { cwd: repo, stdio: 'ignore', timeout: 10_000 });
+    git('init', '-q');
+    git('add', '-A');
+    git('commit', '-q', '-m', 'plugin');
+    const rig = await startConsentRig();
+    try {
+      const events: string[] = [];
+      const off = DomainEventBus.getInstance().subscribeAll((event) => events.push(event.type));
+      const pending = run('plugin_install', { repoUrls: ['https://github.com/acme/good-plugin', 'https://gitlab.com/acme/bad'] });
+      await rig.shown(1);
+      expect(gitRuns).toEqual([]);
+      rig.click(rig.boxes[0], 'Allow');
+      const result = await pending;
+      off();
+      expect(result).toMatchObject({
+        success: true,
+        message: 'Installed 1 of 2 plugin(s); 1 failed',
+        changes: { installed: [{ pluginId: '@acme/good', displayName: 'Good' }], requiresRestart: true },
+      });
+      expect((result.changes as { failed: Array<{ repoUrl: string }> }).failed.map((entry) => entry.repoUrl)).toEqual([
+        'https://gitlab.com/acme/bad',
+      ]);
+      expect(events.filter((type) => type === 'plugin:installed')).toHaveLength(1);
+      const cloned = gitRuns.filter((args) => args.includes('clone'));
+      expect(cloned).toHaveLength(1);
+      expect(cloned[0]).toContain('https://github.com/acme/good-plugin');
+    } finally {
+      await rig.dispose();
+    }
   });
 });
