@@ -20,6 +20,8 @@ import { registerContractAndBulkHandlers } from './ipc-handlers/contract-and-bul
 import { registerEngineControlHandlers } from './ipc-handlers/engine-control-handlers.js';
 import { registerProjectBindingHandlers } from './handlers/project-binding.js';
 import { registerEngineLoadHandlers } from './handlers/engine-load/engine-load.js';
+import { registerPerformanceDeckHandlers } from './handlers/performance-deck.js';
+import { registerPerformanceStackHandlers } from './handlers/performance-stack.js';
 import { registerAudioTrackHandlers } from './ipc-handlers/audio-track.js';
 import { registerChatPluginIpc } from './ipc-handlers/chat-plugin.js';
 import { registerPluginHostHandlers } from './ipc-handlers/plugin-host.js';
@@ -275,7 +277,9 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
   registerCliInstallIpc(channels);
   setCalibrationServiceLoader(() => Promise.resolve(calibrationService));
   registerEngineControlHandlers(channels);
+  registerPerformanceStackHandlers(channels);
   registerSampleLibraryHandlers(channels);
+  registerPerformanceDeckHandlers(channels);
   registerPackHandlers(channels);
   registerUserSampleHandlers(channels);
   registerContractAndBulkHandlers(channels);
