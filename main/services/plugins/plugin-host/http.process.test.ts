@@ -72,7 +72,7 @@ function route(req: http.IncomingMessage, res: http.ServerResponse, body: string
       return;
     case '/stall-body':
       res.writeHead(200);
-      res.write('partial');
+      res.write('partial', () => hangArrived());
       return;
     case '/hang':
       hangArrived();
@@ -217,10 +217,16 @@ describe('requests', () => {
   });
 
   it('times out while the body is still coming, and names the milliseconds', async () => {
-    await expect(host().httpRequest({ url: at('/stall-body'), timeoutMs: 300 })).rejects.toMatchObject({
-      code: 'TIMEOUT',
-      message: 'HTTP request timed out after 300ms',
-    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const started = new Promise<void>((resolve) => (hangArrived = resolve));
+    const outcome = host()
+      .httpRequest({ url: at('/stall-body'), timeoutMs: 5000 })
+      .catch((error: unknown) => error);
+    await started;
+    // Let the head and the first bytes reach the client before its time runs out.
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    vi.advanceTimersByTime(5000);
+    expect(await outcome).toMatchObject({ code: 'TIMEOUT', message: 'HTTP request timed out after 5000ms' });
   });
 
   it('reports a transport failure and logs no header or body', async () => {

@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { getConsistentUserDataPath } from '../../../../shared/paths.js';
+import { getConsistentUserDataPath, toPosixPath } from '../../../../shared/paths.js';
 import type {
   AudioProcessingOp,
   ProcessAudioResult,
@@ -173,7 +173,7 @@ export function StemMethods<TBase extends HostConstructor<Needs>>(Base: TBase) {
         copyInto(renderedFile, output);
         const seconds = rendered.data?.durationSeconds;
         return {
-          path: output,
+          path: toPosixPath(output),
           bpm,
           durationMs: typeof seconds === 'number' ? Math.round(seconds * 1000) : 0,
         };
@@ -185,7 +185,8 @@ export function StemMethods<TBase extends HostConstructor<Needs>>(Base: TBase) {
     }
 
     async processAudio(inputPath: string, ops: AudioProcessingOp[]): Promise<ProcessAudioResult> {
-      return { outputPath: await processAudioChain(inputPath, Array.isArray(ops) ? ops : [ops]) };
+      const outputPath = await processAudioChain(inputPath, Array.isArray(ops) ? ops : [ops]);
+      return { outputPath: outputPath === inputPath ? inputPath : toPosixPath(outputPath) };
     }
 
     async replaceTrackAudio(trackId: string, filePath: string): Promise<void> {
