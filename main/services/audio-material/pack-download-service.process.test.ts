@@ -1,0 +1,289 @@
+// The stock packs on real parts: a temporary HOME with its SQLite file and
+// the audio tool installed, archives built with yazl and served by a
+// loopback HTTP server, and a window that records what it was pushed.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openAppTestDatabase, type AppTestDatabase } from '../../../music-engine/repositories/testing.js';
+import type { PackCatalogEntry, PackDownloadState } from '../../../shared/constants/sample-packs.js';
+import { getSamplePacksDir, getUserDataSubpath } from '../../../shared/paths.js';
+import { RecordingWindow } from '../../../shared/ports/window-push.js';
+import {
+  AUDIO_TOOL_BUNDLE,
+  drumLoop,
+  ensureToolsBuilt,
+  writeWav,
+} from '../../../tools/orv-audio-tool/src/testing/tool-kit.js';
+import { setAnalyticsSink } from '../app/analytics/index.js';
+import { AudioToolInstallerService } from './audio-tool-installer.js';
+import { PackDownloadService, setPackCatalogue } from './pack-download-service.js';
+import { getSampleLibraryService } from './sample-library-service.js';
+import { buildZip, startPackServer, type ArchiveEntries, type PackServer } from './testing/pack-server.js';
+import { installSandbox, type InstallSandbox } from './testing/programs.js';
+
+const DRUMS = 'orv-drum-pack';
+const LOOPS = 'orv-loop-library';
+let server: PackServer;
+let store: AppTestDatabase;
+let box: InstallSandbox;
+let restoreCatalogue: () => void;
+let restoreSink: () => void;
+const events: Array<[string, Record<string, unknown> | undefined]> = [];
+
+const marker = (packId: string, version: unknown = '3') => JSON.stringify({ packId, version });
+const drumArchive = (extra: ArchiveEntries = {}) =>
+  buildZip({ [`_pack-version.json`]: marker(DRUMS), 'kick/': '', 'kick/k1.wav': 'RIFFk1', ...extra });
+const root = () => path.join(getSamplePacksDir(), 'drums');
+const pushed = (window: RecordingWindow) => window.payloads('pack:progress') as PackDownloadState[];
+
+/** Serves `bytes` as the drum pack's archive, the catalogue expecting its real size unless told. */
+function offer(bytes: Buffer, entry: Partial<PackCatalogEntry> = {}, contentLength = true): void {
+  server.put('drums.zip', bytes, { contentLength });
+  restoreCatalogue();
+  restoreCatalogue = setPackCatalogue([
+    {
+      packId: DRUMS,
+      expectedVersion: '3',
+      installSubdir: 'drums',
+      downloadUrl: `${server.base}/drums.zip`,
+      sizeBytes: bytes.length,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      displayName: 'Drums',
+      description: '',
+      ...entry,
+    },
+    {
+      packId: LOOPS,
+      expectedVersion: '1',
+      installSubdir: 'loops',
+      downloadUrl: `${server.base}/loops.zip`,
+      sizeBytes: 0,
+      displayName: 'Loops',
+      description: '',
+      importToLibrary: true,
+    },
+  ]);
+}
+
+beforeAll(() => ensureToolsBuilt(), 120_000);
+beforeEach(async () => {
+  store = openAppTestDatabase();
+  box = installSandbox('orv-packs-');
+  const tool = AudioToolInstallerService.getBinaryPath();
+  fs.mkdirSync(path.dirname(tool), { recursive: true });
+  fs.copyFileSync(AUDIO_TOOL_BUNDLE, tool);
+  fs.chmodSync(tool, 0o755);
+  server = await startPackServer();
+  restoreCatalogue = () => undefined;
+  events.length = 0;
+  restoreSink = setAnalyticsSink({ track: (event, params) => events.push([event, params]) });
+});
+afterEach(async () => {
+  restoreSink();
+  restoreCatalogue();
+  await server.close();
+  box.restore();
+  store.close();
+});
+
+describe('a folder pack', () => {
+  it.each([true, false])(
+    'downloads, checks and installs by one rename (Content-Length %s), replacing every file of the last install',
+    async (contentLength) => {
+      fs.mkdirSync(root(), { recursive: true });
+      fs.writeFileSync(path.join(root(), 'by-hand.wav'), 'x');
+      offer(await drumArchive(), {}, contentLength);
+      const window = new RecordingWindow();
+      expect(await PackDownloadService.startDownload(DRUMS, window)).toEqual({ success: true });
+      const states = pushed(window);
+      expect(new Set(states.map((state) => state.packId))).toEqual(new Set([DRUMS]));
+      expect([...new Set(states.map((state) => state.status))]).toEqual([
+        'downloading',
+        'verifying',
+        'extracting',
+        'installing',
+        'complete',
+      ]);
+      expect(states.at(-1)).toEqual({
+        packId: DRUMS,
+        status: 'complete',
+        progress: 100,
+        message: 'Installation complete!',
+      });
+      expect(fs.readdirSync(root()).sort()).toEqual(['_pack-version.json', 'kick']);
+      expect(await PackDownloadService.isCurrent(DRUMS)).toBe(true);
+      expect(fs.readdirSync(getSamplePacksDir()).filter((name) => name.startsWith('.'))).toEqual([]);
+      expect(events.map(([, params]) => params?.status)).toEqual(['started', 'success']);
+    },
+  );
+
+  it.each([
+    [
+      'a wrong size',
+      async () => offer(await drumArchive(), { sizeBytes: 5 }),
+      /^Downloaded zip size \d+ doesn't match expected 5 — corrupt or wrong file$/,
+    ],
+    [
+      'a wrong digest',
+      async () => offer(await drumArchive(), { sha256: 'a'.repeat(64) }),
+      /^Downloaded zip sha256 [0-9a-f]{64} doesn't match expected a{64} — corrupt$/,
+    ],
+    [
+      'no marker',
+      async () => offer(await buildZip({ 'kick/k1.wav': 'x' })),
+      /^Pack zip missing _pack-version.json at root — bundle is malformed$/,
+    ],
+    [
+      'another pack',
+      async () => offer(await buildZip({ '_pack-version.json': marker('orv-other') })),
+      /^Pack zip identifies as orv-other but expected orv-drum-pack$/,
+    ],
+    [
+      'a numeric version',
+      async () => offer(await buildZip({ '_pack-version.json': marker(DRUMS, 3) })),
+      /^Pack zip is version 3 but build expects 3$/,
+    ],
+    [
+      'an entry climbing out',
+      async () => offer(await drumArchive({ 'xx/evil.wav': 'evil' }).then((zip) => buildZipRenamed(zip))),
+      /relative path|outside target dir/,
+    ],
+    [
+      'an HTTP failure',
+      async () => {
+        offer(await drumArchive());
+        server.put('drums.zip', Buffer.from('no'), { status: 503 });
+      },
+      /^HTTP 503 fetching http:\/\/127\.0\.0\.1:\d+\/drums\.zip$/,
+    ],
+  ])('fails on %s and keeps the previous install', async (_name, arrange, text) => {
+    fs.mkdirSync(path.join(root(), 'old'), { recursive: true });
+    fs.writeFileSync(path.join(root(), '_pack-version.json'), marker(DRUMS, '2'));
+    await arrange();
+    const window = new RecordingWindow();
+    const answer = await PackDownloadService.startDownload(DRUMS, window);
+    expect(answer.success).toBe(false);
+    expect(!answer.success && answer.error).toMatch(text);
+    expect(pushed(window).at(-1)).toMatchObject({ status: 'error', progress: 0, message: 'Download failed' });
+    expect(fs.readdirSync(root()).sort()).toEqual(['_pack-version.json', 'old']);
+    expect(fs.existsSync(path.join(getSamplePacksDir(), 'evil.wav'))).toBe(false);
+    expect(
+      fs.existsSync(PackDownloadService.getStagingDir(PackDownloadService.getAvailablePacks()[0])),
+    ).toBe(false);
+    expect(events.at(-1)?.[1]).toMatchObject({ status: 'failed', pack_id: DRUMS });
+  });
+
+  it('fails a run cancelled after its transfer and publishes nothing; a second start meanwhile is refused', async () => {
+    offer(await drumArchive());
+    const window = new RecordingWindow();
+    let refused: unknown;
+    const send = window.send.bind(window);
+    window.send = (channel, ...args) => {
+      send(channel, ...args);
+      const state = args[0] as PackDownloadState;
+      if (state.status === 'verifying' && refused === undefined) {
+        refused = 'pending';
+        void PackDownloadService.cancelDownload(DRUMS);
+        void PackDownloadService.startDownload(DRUMS).then((answer) => (refused = answer));
+      }
+    };
+    expect(await PackDownloadService.startDownload(DRUMS, window)).toEqual({
+      success: false,
+      error: 'Download cancelled',
+    });
+    expect(refused).toEqual({ success: false, error: 'A download for this pack is already in progress' });
+    expect(fs.existsSync(root())).toBe(false);
+    expect(PackDownloadService.getStatus(DRUMS)).toMatchObject({
+      status: 'error',
+      error: 'Download cancelled',
+    });
+  });
+
+  it('answers an unknown pack id without touching anything', async () => {
+    expect(await PackDownloadService.startDownload('orv-nope')).toEqual({
+      success: false,
+      error: 'Unknown packId: orv-nope',
+    });
+    expect(await PackDownloadService.disableStockPack('orv-nope')).toEqual({
+      success: false,
+      error: 'Unknown packId: orv-nope',
+    });
+    expect([
+      await PackDownloadService.isCurrent('orv-nope'),
+      PackDownloadService.getSampleRoot('orv-nope'),
+    ]).toEqual([false, undefined]);
+    expect(PackDownloadService.getStatus('orv-nope')).toEqual({
+      packId: 'orv-nope',
+      status: 'idle',
+      progress: 0,
+      message: '',
+    });
+  });
+});
+
+/** The archive with its escaping entry's name rewritten to climb out. */
+const buildZipRenamed = (zip: Buffer) =>
+  Buffer.from(zip.toString('latin1').split('xx/evil.wav').join('../evil.wav'), 'latin1');
+
+describe('the loop pack', () => {
+  it('is imported into the sample library and leaves no pack root', async () => {
+    const source = path.join(box.root, 'loop-src');
+    fs.mkdirSync(source);
+    writeWav(path.join(source, 'beat_120.wav'), [drumLoop(120, 1, 44100)], 44100, 16);
+    offer(await drumArchive());
+    server.put(
+      'loops.zip',
+      await buildZip({
+        '_pack-version.json': marker(LOOPS, '1'),
+        'beats/beat_120.wav': fs.readFileSync(path.join(source, 'beat_120.wav')),
+      }),
+    );
+    const window = new RecordingWindow();
+    expect(await PackDownloadService.startDownload(LOOPS, window)).toEqual({ success: true });
+    expect(pushed(window).map((state) => state.message)).toContain('Importing 1/1: beat_120.wav');
+    expect(
+      getSampleLibraryService()
+        .getAllSamples()
+        .map((sample) => sample.filename),
+    ).toEqual(['beat_120.wav']);
+    expect(fs.existsSync(path.join(getSamplePacksDir(), 'loops'))).toBe(false);
+    expect(await PackDownloadService.isCurrent(LOOPS)).toBe(false);
+  });
+});
+
+describe('disabling and relocation', () => {
+  it('moves the pack aside to the next free backup name, then reports it already disabled', async () => {
+    offer(await drumArchive());
+    for (const name of ['drums', 'drums-backup', 'drums-backup-2'])
+      fs.mkdirSync(path.join(getSamplePacksDir(), name), { recursive: true });
+    expect(await PackDownloadService.disableStockPack(DRUMS)).toEqual({
+      success: true,
+      movedTo: `${root()}-backup-3`,
+    });
+    expect(await PackDownloadService.disableStockPack(DRUMS)).toEqual({
+      success: true,
+      alreadyDisabled: true,
+    });
+  });
+
+  it('moves an older install out of samples/, keeping the user files, and skips it the second time', async () => {
+    offer(await drumArchive());
+    const older = getUserDataSubpath('samples', 'drums');
+    for (const folder of ['kick', 'snare']) fs.mkdirSync(path.join(older, folder), { recursive: true });
+    fs.writeFileSync(path.join(older, '_pack-version.json'), marker(DRUMS));
+    fs.writeFileSync(path.join(older, 'my-clip.wav'), 'mine');
+    expect(await PackDownloadService.relocateLegacyInstalls()).toEqual({
+      relocated: [DRUMS],
+      skipped: [LOOPS],
+      errors: [],
+    });
+    expect(fs.readdirSync(root()).sort()).toEqual(['_pack-version.json', 'kick', 'snare']);
+    expect(fs.readdirSync(older)).toEqual(['my-clip.wav']);
+    expect(await PackDownloadService.relocateLegacyInstalls()).toEqual({
+      relocated: [],
+      skipped: [DRUMS, LOOPS],
+      errors: [],
+    });
+  });
+});
