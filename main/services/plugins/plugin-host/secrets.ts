@@ -25,9 +25,10 @@ export function SecretMethods<TBase extends HostConstructor>(Base: TBase) {
     async storeSecret(key: string, value: string): Promise<void> {
       let encoded: string;
       try {
+        if (typeof value !== 'string') throw new Error('the secret must be text');
         const safe = keychain();
         if (!safe.isEncryptionAvailable()) throw new Error('keychain encryption is not available');
-        encoded = safe.encryptString(String(value)).toString('base64');
+        encoded = safe.encryptString(value).toString('base64');
       } catch (error) {
         throw new PluginError('ENGINE_ERROR', `Failed to store secret: ${messageOf(error)}`);
       }
