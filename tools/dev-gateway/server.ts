@@ -3,7 +3,8 @@
  * HTTP server (port chosen by the OS): the sign-in page, the token endpoint
  * (single-use codes checked against their S256 challenge, rotating refresh
  * tokens, JWTs of a lifetime tests set), bearer checks, chat completions,
- * the profile, and Gemini's generateContent and streaming routes. Answers
+ * the profile, Gemini's generateContent and streaming routes, and audio
+ * textures (texture-maker.ts). Answers
  * come from rules (see musician.ts) unless a test scripts a reply, a delay
  * or a failure. Every request is recorded.
  */
@@ -11,8 +12,9 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { answerFor, type PromptMessage } from './musician.js';
+import { textureAnswer } from './texture-maker.js';
 
-export type DevRoute = 'authorize' | 'token' | 'chat' | 'me' | 'generate' | 'stream';
+export type DevRoute = 'authorize' | 'token' | 'chat' | 'me' | 'generate' | 'stream' | 'lyria';
 
 export interface ScriptedReply {
   status?: number;
@@ -302,6 +304,8 @@ export class DevGateway {
         body: { id: 'user_dev', email: 'dev@example.invalid', tier: 'free', name: 'Dev User' },
       };
     }
+    if (route === 'lyria')
+      return { status: 200, body: textureAnswer(JSON.parse(body) as Record<string, unknown>) };
     if (route === 'chat') {
       const request = JSON.parse(body) as { model?: string; messages?: PromptMessage[] };
       const content = answerFor(request.messages ?? []);
@@ -362,6 +366,7 @@ function routeOf(pathname: string, method: string): DevRoute | undefined {
   if (pathname === '/v1/me' && method === 'GET') return 'me';
   if (method !== 'POST') return undefined;
   if (pathname === '/v1/gemini/chat/completions') return 'chat';
+  if (pathname === '/v1/lyria/generate') return 'lyria';
   if (/^\/v1\/gemini\/v1beta\/models\/[^/]+:generateContent$/.test(pathname)) return 'generate';
   if (/^\/v1\/gemini\/v1beta\/models\/[^/]+:streamGenerateContent$/.test(pathname)) return 'stream';
   return undefined;
