@@ -28,6 +28,7 @@ import { handleActivate } from '../window/window-lifecycle-policy.js';
 import { wireEntityResolverTelemetry } from './resolver-telemetry.js';
 import type { StartupContext } from './startup-context.js';
 import { installAbletonExtensionDefault } from '../services/app/ableton-extension-installer.js';
+import { closeTexturePool } from '../services/audio-material/audio-texture-service.js';
 import { installPresetCatalogueAtStartup } from '../services/app/preset-catalogue-installer.js';
 import { trackInstallIfFirstRun, trackSessionStart } from '../services/app/analytics/index.js';
 import { initUpdateChecker } from '../services/app/update-checker.js';
@@ -84,6 +85,12 @@ export async function runReadySequence(
       ),
     )
     .catch((error: unknown) => log.error(`Ableton extension auto-install failed: ${messageOf(error)}`));
+  // The texture requests' kept-alive connections close with the application.
+  ctx.shell.app.once('quit', () => {
+    closeTexturePool().catch((error: unknown) =>
+      log.warn(`Texture connections not closed: ${messageOf(error)}`),
+    );
+  });
 
   // Clips and previews the engine is handed from here on are converted to
   // its sample rate first.

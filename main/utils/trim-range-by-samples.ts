@@ -4,10 +4,14 @@
  * meter, which a sample range ignores. Never raises.
  */
 import { AudioToolInstallerService } from '../services/audio-material/audio-tool-installer.js';
-import { failureFromStderr, runChild } from '../services/audio-material/child-run.js';
+import {
+  environmentWithoutPython,
+  failureFromStderr,
+  runChild,
+} from '../services/audio-material/child-run.js';
 
-/** A cut reads and writes the file once; a minute covers far longer loops than a panel trims. */
-export const TRIM_BY_SAMPLES_TIMEOUT_MS = 60_000;
+/** A cut reads and writes the file once; half a minute covers far longer takes than a panel trims. */
+export const TRIM_BY_SAMPLES_TIMEOUT_MS = 30_000;
 
 export type TrimBySamplesResult = { success: true } | { success: false; error: string };
 
@@ -43,7 +47,7 @@ export async function trimRangeBySamples(
   const outcome = await runChild(
     AudioToolInstallerService.getBinaryPath(),
     trimRangeBySamplesArguments(inputPath, outputPath, startSample, durationSamples),
-    { timeoutMs: TRIM_BY_SAMPLES_TIMEOUT_MS },
+    { timeoutMs: TRIM_BY_SAMPLES_TIMEOUT_MS, env: environmentWithoutPython() },
   );
   if (outcome.kind === 'spawn-error') return { success: false, error: outcome.message };
   if (outcome.code === 0 && !outcome.timedOut) return { success: true };
