@@ -12,6 +12,8 @@ import { projectBindingService } from '../../music-engine/services/project-bindi
 import { setPathRuntime } from '../../shared/paths.js';
 import { DomainEventBus } from '../services/agent/domain-event-bus.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
+import { peakFrequency, readWav, rms } from '../../tools/orv-audio-engine/src/testing/model-harness.js';
+import { encodeWav } from '../../tools/orv-audio-tool/src/wav.js';
 import { writeTestWav } from '../services/documents/testing/document.js';
 import { PluginDataService } from '../services/plugins/plugin-data-service.js';
 import { createSceneWithEngine } from '../services/tracks/scene-service.js';
@@ -76,10 +78,11 @@ async function job(name: string, params: Record<string, unknown>) {
 }
 
 describe('drum kit', () => {
-  it('puts a library sample on a sampler at slot 0 and keeps it in the row and the restore key', async () => {
-    const { track, row } = await kickTrack();
+  it('puts a library sample on a sampler at slot 0 that a drum clip sounds, and keeps it in the row and the restore key', async () => {
+    const { scene, track, row } = await kickTrack();
     const wav = path.join(home, 'deep-kick.wav');
-    writeTestWav(wav, 0.1, 60);
+    const tone = Float32Array.from({ length: 24_000 }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 660 * i) / 48_000));
+    fs.writeFileSync(wav, encodeWav([tone], 48_000, 16));
     fx.db.prepare("INSERT INTO samples (id, filename, file_path, md5_hash, category) VALUES ('s1', 'deep-kick.wav', ?, 'm1', 'kick')").run(wav);
     const events: string[] = [];
     const off = DomainEventBus.getInstance().subscribeAll((event) => events.push(event.type));
@@ -91,7 +94,13 @@ describe('drum kit', () => {
     expect(chain[0].name).toBe('Sampler');
     expect(fx.db.prepare('SELECT instrument_plugin_id FROM tracks WHERE id = ?').pluck().get(row.id)).toBe('orv.drum-sampler');
     expect(new PluginDataService('@orvane/drum-generator', 'P').get('scene', row.scene_id, `track:${row.id}:samplePath`)).toBe(wav);
-  });
+    const note = { pitch: 36, startBeat: 0, durationBeats: 1, velocity: 127, channel: 10 };
+    data(await engine.client.createMidiClip(track.engineTrackId, 0, 2, 120, [note]));
+    const render = data(await engine.client.sceneRenderOnly(scene.engineSceneId, { loopBars: 1, bpm: 120, sampleRate: 48000 }));
+    const rendered = readWav(render.outputPath!);
+    expect(rms(rendered.channels[0], 0, 12_000)).toBeGreaterThan(0.05);
+    expect(peakFrequency(rendered.channels[0], 0, 8192, rendered.sampleRate)).toBeCloseTo(660, -1);
+  }, 30_000);
 
   it.each([
     ['a missing file', '/nowhere/kick.wav', 'fs_path_invalid'],
