@@ -168,9 +168,9 @@ describe('a folder pack', () => {
     expect(pushed(window).at(-1)).toMatchObject({ status: 'error', progress: 0, message: 'Download failed' });
     expect(fs.readdirSync(root()).sort()).toEqual(['_pack-version.json', 'old']);
     expect(fs.existsSync(path.join(getSamplePacksDir(), 'evil.wav'))).toBe(false);
-    expect(
-      fs.existsSync(PackDownloadService.getStagingDir(PackDownloadService.getAvailablePacks()[0])),
-    ).toBe(false);
+    expect(fs.existsSync(PackDownloadService.getStagingDir(PackDownloadService.getAvailablePacks()[0]))).toBe(
+      false,
+    );
     expect(events.at(-1)?.[1]).toMatchObject({ status: 'failed', pack_id: DRUMS });
   });
 

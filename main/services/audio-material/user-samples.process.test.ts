@@ -1,0 +1,389 @@
+// The user's own sample packs on real parts: a temporary HOME with its
+// SQLite file, real folders of WAV files, backups written with yazl and
+// read back, and the audio tool's place taken by a script for key detection.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  insertProject,
+  openAppTestDatabase,
+  type AppTestDatabase,
+} from '../../../music-engine/repositories/testing.js';
+import { AudioToolInstallerService } from './audio-tool-installer.js';
+import { buildZip } from './testing/pack-server.js';
+import { installSandbox, writeFakeProgram, type InstallSandbox } from './testing/programs.js';
+import { UserSampleImportService, type UserSampleScan } from './user-sample-import-service.js';
+import { UserSampleLibraryService } from './user-sample-library-service.js';
+import { UserSampleUsageService } from './user-sample-usage-service.js';
+
+let store: AppTestDatabase;
+let box: InstallSandbox;
+let src: string;
+
+beforeEach(() => {
+  store = openAppTestDatabase();
+  box = installSandbox('orv-user-samples-');
+  src = path.join(box.root, 'My Kit');
+});
+afterEach(() => {
+  box.restore();
+  store.close();
+});
+
+/** A tiny WAV; `extra` chunks go before the data. */
+function wav(rel: string, seed = 0, extra: Buffer = Buffer.alloc(0)): string {
+  const file = path.join(src, rel);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const data = Buffer.from([seed & 255, 1, 2, 3]);
+  const fmt = Buffer.alloc(24);
+  fmt.write('fmt ', 0, 'latin1');
+  fmt.writeUInt32LE(16, 4);
+  fmt.writeUInt16LE(1, 8);
+  fmt.writeUInt16LE(1, 10);
+  fmt.writeUInt32LE(44100, 12);
+  const body = Buffer.concat([
+    Buffer.from('WAVE'),
+    fmt,
+    extra,
+    Buffer.from('data'),
+    Buffer.from([4, 0, 0, 0]),
+    data,
+  ]);
+  const head = Buffer.alloc(8);
+  head.write('RIFF', 0, 'latin1');
+  head.writeUInt32LE(body.length, 4);
+  fs.writeFileSync(file, Buffer.concat([head, body]));
+  return file;
+}
+function smplChunk(note: number): Buffer {
+  const chunk = Buffer.alloc(8 + 36);
+  chunk.write('smpl', 0, 'latin1');
+  chunk.writeUInt32LE(36, 4);
+  chunk.writeUInt32LE(note, 8 + 12);
+  return chunk;
+}
+const read = (file: string) => fs.readFileSync(file, 'utf8');
+const kindRoot = (kind: 'drums' | 'instruments') => UserSampleLibraryService.getKindRoot(kind);
+const group = (scan: UserSampleScan, folder: string) =>
+  scan.groups.find((each) => each.sourceFolder === folder);
+
+describe('scanning', () => {
+  it('groups by folder, suggests roles and counts what it skips, down to ten levels and no further', async () => {
+    wav('loose.wav');
+    wav('Snares/s1.wav');
+    wav('A/Kicks/kick.wav', 1);
+    wav('B/Kicks/kick.wav', 2);
+    wav('l1/l2/l3/l4/l5/l6/l7/l8/l9/l10/deep.wav');
+    wav('l1/l2/l3/l4/l5/l6/l7/l8/l9/l10/l11/deeper.wav');
+    wav('_Archive/a.wav');
+    wav('.hidden/h.wav');
+    fs.writeFileSync(path.join(src, 'loop.aiff'), 'x');
+    fs.writeFileSync(path.join(src, 'readme.txt'), 'x');
+    fs.writeFileSync(path.join(src, 'LICENSE'), 'x');
+    fs.mkdirSync(path.join(box.root, 'elsewhere'));
+    wav('../elsewhere/linked.wav');
+    fs.symlinkSync(path.join(box.root, 'elsewhere'), path.join(src, 'Linked'));
+    const scan = await UserSampleImportService.scanSource(src, 'drums');
+    expect(
+      scan.groups.map((each) => [
+        each.sourceFolder,
+        each.folderName,
+        each.suggestedRole,
+        each.suggestionSource,
+      ]),
+    ).toEqual([
+      ['A/Kicks', 'Kicks', 'kick', 'alias'],
+      ['B/Kicks', 'Kicks', 'kick', 'alias'],
+      ['l1/l2/l3/l4/l5/l6/l7/l8/l9/l10', 'l10', null, 'none'],
+      ['.', 'My Kit', null, 'none'],
+      ['Snares', 'Snares', 'snare-standard', 'alias'],
+    ]);
+    expect(scan).toMatchObject({
+      totalImportableFiles: 5,
+      skipped: { nonWavAudio: 1, nonWavFormats: ['aiff'], other: 2 },
+      suggestedPackName: 'My Kit',
+    });
+    expect(scan.validTargets).toHaveLength(24);
+  });
+
+  it('refuses a kind it does not know, and gives an empty scan of a missing folder or a file', async () => {
+    await expect(UserSampleImportService.scanSource(src, 'vocals' as never)).rejects.toThrow(
+      /Unknown sample kind/,
+    );
+    expect(
+      (await UserSampleImportService.scanSource(path.join(box.root, 'missing'), 'drums')).groups,
+    ).toEqual([]);
+    const file = wav('one.wav');
+    expect((await UserSampleImportService.scanSource(file, 'drums')).totalImportableFiles).toBe(0);
+  });
+});
+
+describe('committing', () => {
+  it('publishes a drum pack with unique names, sidecars, manifest and marker, and learns the corrections', async () => {
+    wav('A/Kicks/kick.wav', 1);
+    wav('B/Kicks/Kick.WAV', 2);
+    wav('Snares/s1.wav', 3);
+    const scan = await UserSampleImportService.scanSource(src, 'drums');
+    const answer = await UserSampleImportService.commitImport({
+      scanId: scan.scanId,
+      packName: '  ',
+      folderRoles: { 'A/Kicks': 'kick', 'B/Kicks': 'kick', Snares: '808', Ghost: 'kick' },
+    });
+    expect(answer).toEqual({
+      success: true,
+      packId: 'user-drums-my-kit',
+      slug: 'my-kit',
+      displayName: 'My Kit',
+      importedFiles: 3,
+      skippedDuplicates: 0,
+    });
+    const pack = path.join(kindRoot('drums'), 'my-kit');
+    expect(fs.readdirSync(path.join(pack, 'kick')).sort()).toEqual([
+      'Kick (2).WAV',
+      'Kick (2).txt',
+      'kick.txt',
+      'kick.wav',
+    ]);
+    expect(read(path.join(pack, 'kick', 'kick.txt'))).toBe('kick drum low punchy kicks one shot\n');
+    expect(read(path.join(pack, '_pack-version.json'))).toBe(
+      JSON.stringify({ version: '1', userPack: true, packId: 'user-drums-my-kit' }, null, 2),
+    );
+    const manifest = JSON.parse(read(path.join(pack, '_import-manifest.json'))) as Record<string, unknown>;
+    expect(manifest).toMatchObject({
+      schemaVersion: 1,
+      kind: 'drums',
+      mapping: { 'A/Kicks': 'kick', 'B/Kicks': 'kick', Snares: '808' },
+      stats: { fileCount: 3 },
+    });
+    expect(read(path.join(pack, '_import-manifest.json'))).toBe(JSON.stringify(manifest, null, 2));
+    expect((await UserSampleLibraryService.readAliasOverrides()).drums).toEqual({ snares: '808' });
+    // The same folder again: a second slug, duplicates flagged against the pack, the cache keeps eight scans.
+    const again = await UserSampleImportService.scanSource(src, 'drums');
+    expect(group(again, 'Snares')).toMatchObject({
+      suggestedRole: '808',
+      suggestionSource: 'learned',
+      duplicateCount: 1,
+    });
+    expect(
+      await UserSampleImportService.commitImport({
+        scanId: again.scanId,
+        packName: 'x',
+        folderRoles: { Snares: '808' },
+        skipDuplicates: true,
+      }),
+    ).toEqual({ success: false, error: 'All mapped files are already imported (duplicates).' });
+    expect(
+      await UserSampleImportService.commitImport({
+        scanId: again.scanId,
+        packName: 'x',
+        folderRoles: { Snares: '' },
+      }),
+    ).toEqual({
+      success: false,
+      error: 'Nothing to import — map at least one folder to a role.',
+    });
+    for (let i = 0; i < 8; i += 1) await UserSampleImportService.scanSource(src, 'drums');
+    expect(
+      await UserSampleImportService.commitImport({
+        scanId: again.scanId,
+        packName: 'x',
+        folderRoles: { Snares: '808' },
+      }),
+    ).toEqual({
+      success: false,
+      error: 'Scan expired — please re-scan the folder and try again.',
+    });
+    expect(fs.readdirSync(kindRoot('drums'))).toEqual(['my-kit']);
+  });
+
+  it.each([
+    ['Keys_C3.wav', Buffer.alloc(0), undefined, 48, 'filename'],
+    ['Pad.wav', smplChunk(62), undefined, 62, 'smpl'],
+    ['Pad.wav', Buffer.alloc(0), undefined, 60, 'default'],
+    ['Pad.wav', Buffer.alloc(0), 0.4, 55, 'detect-key'],
+    ['Pad.wav', Buffer.alloc(0), 0.39, 60, 'default'],
+  ])(
+    'roots %s (chunks %#, key confidence %s) at %s from %s',
+    async (name, chunk, confidence, root, source) => {
+      if (confidence !== undefined) {
+        writeFakeProgram(
+          AudioToolInstallerService.getBinaryPath(),
+          `out(JSON.stringify({ type: 'detect-key', key: 'G', mode: 'major', keyLabel: 'G major', confidence: ${confidence} }));`,
+        );
+      }
+      wav(`Pads/${name}`, 0, chunk);
+      wav(`Pads/sub/${name}`, 1, chunk);
+      const scan = await UserSampleImportService.scanSource(src, 'instruments');
+      const answer = await UserSampleImportService.commitImport({
+        scanId: scan.scanId,
+        packName: 'Keys',
+        folderRoles: { Pads: 'pads', 'Pads/sub': 'pads' },
+        analyzePitch: confidence !== undefined,
+      });
+      expect(answer.success).toBe(true);
+      const id = name.replace('.wav', '').toLowerCase().replace(/_/g, '-');
+      const instrument = JSON.parse(
+        read(path.join(kindRoot('instruments'), 'keys', 'pads', id, 'manifest.json')),
+      ) as {
+        zones: Array<{ root_midi: number; sample: string }>;
+        category_display: string;
+      };
+      expect(instrument.zones).toEqual([
+        { sample: `${id}.wav`, root_midi: root, min_midi: 0, max_midi: 127 },
+      ]);
+      expect(instrument.category_display).toBe('Pads');
+      expect(fs.readdirSync(path.join(kindRoot('instruments'), 'keys', 'pads')).sort()).toEqual([
+        id,
+        `${id}-2`,
+      ]);
+      const manifest = JSON.parse(
+        read(path.join(kindRoot('instruments'), 'keys', '_import-manifest.json')),
+      ) as {
+        files: Array<{ rootSource: string }>;
+      };
+      expect(manifest.files.map((file) => file.rootSource)).toEqual([source, source]);
+    },
+  );
+});
+
+describe('the library', () => {
+  async function importKit(name: string, files: Record<string, number>): Promise<string> {
+    fs.rmSync(src, { recursive: true, force: true });
+    for (const [rel, seed] of Object.entries(files)) wav(rel, seed);
+    const scan = await UserSampleImportService.scanSource(src, 'drums');
+    const roles = Object.fromEntries(scan.groups.map((each) => [each.sourceFolder, 'kick']));
+    const answer = await UserSampleImportService.commitImport({
+      scanId: scan.scanId,
+      packName: name,
+      folderRoles: roles,
+    });
+    if (!answer.success) throw new Error(answer.error);
+    return answer.packId;
+  }
+
+  it('lists, backs up and restores by merging: identical packs skipped, a changed one back under a new slug, aliases merged', async () => {
+    const kit = await importKit('Kit', { 'Kicks/a.wav': 1 });
+    await UserSampleLibraryService.mergeAliasOverrides('drums', { kicks: '808' });
+    const backup = path.join(box.root, 'backup.zip');
+    expect(await UserSampleLibraryService.backupToZip(backup)).toMatchObject({
+      success: true,
+      bytes: fs.statSync(backup).size,
+    });
+    expect(await UserSampleLibraryService.restoreFromZip(backup)).toEqual({
+      success: true,
+      imported: 0,
+      skipped: 1,
+    });
+    await UserSampleLibraryService.mergeAliasOverrides('drums', { kicks: 'kick', snares: 'clap' });
+    // The live pack changes: the backup's twin no longer matches it.
+    const manifestFile = path.join(kindRoot('drums'), 'kit', '_import-manifest.json');
+    const manifest = JSON.parse(read(manifestFile)) as { stats: { fileCount: number } };
+    manifest.stats.fileCount = 9;
+    fs.writeFileSync(manifestFile, JSON.stringify(manifest));
+    expect(await UserSampleLibraryService.restoreFromZip(backup)).toEqual({
+      success: true,
+      imported: 1,
+      skipped: 0,
+    });
+    const packs = await UserSampleLibraryService.listPacks();
+    expect(packs.map((pack) => [pack.packId, pack.slug])).toEqual([
+      [kit, 'kit'],
+      ['user-drums-kit-2', 'kit-2'],
+    ]);
+    expect(JSON.parse(read(path.join(kindRoot('drums'), 'kit-2', '_pack-version.json')))).toEqual({
+      version: '1',
+      userPack: true,
+      packId: 'user-drums-kit-2',
+    });
+    expect((await UserSampleLibraryService.readAliasOverrides()).drums).toEqual({
+      kicks: '808',
+      snares: 'clap',
+    });
+    expect(await UserSampleLibraryService.removePack('user-drums-kit-2')).toEqual({ success: true });
+    expect(await UserSampleLibraryService.removePack('user-drums-kit-2')).toEqual({
+      success: false,
+      error: 'No imported pack with id user-drums-kit-2',
+    });
+  });
+
+  it.each([
+    [
+      'an entry climbing out',
+      async () =>
+        buildZip({ 'drums/x/_pack-version.json': '{}', 'xx/evil.wav': 'e' }, [
+          ['xx/evil.wav', '../evil.wav'],
+        ]),
+      /relative path|outside target/,
+    ],
+    ['a file that is no ZIP', async () => Buffer.from('not a zip at all'), /.+/],
+  ])('fails a restore of %s whole and changes nothing', async (_name, bytes, text) => {
+    await importKit('Kit', { 'Kicks/a.wav': 1 });
+    const before = fs.readdirSync(kindRoot('drums'));
+    const file = path.join(box.root, 'bad.zip');
+    fs.writeFileSync(file, await bytes());
+    const answer = await UserSampleLibraryService.restoreFromZip(file);
+    expect(answer.success).toBe(false);
+    expect(!answer.success && answer.error).toMatch(text);
+    expect(fs.readdirSync(kindRoot('drums'))).toEqual(before);
+    expect(
+      fs
+        .readdirSync(path.dirname(UserSampleLibraryService.getUserSamplesRoot()))
+        .filter((name) => name.startsWith('.user-samples-restore')),
+    ).toEqual([]);
+    expect(
+      fs.existsSync(path.join(path.dirname(UserSampleLibraryService.getUserSamplesRoot()), 'evil.wav')),
+    ).toBe(false);
+  });
+
+  it('counts the tracks using a pack across projects, history-only ones not armed, the path matched exactly', async () => {
+    const kit = await importKit('Kit', { 'Kicks/a.wav': 1 });
+    const rootPath = path.join(kindRoot('drums'), 'kit');
+    insertProject(store.db, 'p1');
+    insertProject(store.db, 'p2');
+    const row = store.db.prepare(
+      "INSERT INTO plugin_data (id, plugin_id, project_id, scope, scope_id, key, value) VALUES (?, 'plug', ?, 'project', '', ?, ?)",
+    );
+    const value = (p: string) => JSON.stringify({ path: `${p}/kick/a.wav` });
+    row.run('1', 'p1', 'track:t1:samplePath', value(rootPath));
+    row.run('2', 'p1', 'track:t1:soundHistory', value(rootPath));
+    row.run('3', 'p1', 'track:t2:soundHistory', value(rootPath));
+    row.run('4', 'p2', 'track:t9:sound', value(rootPath));
+    row.run('5', 'p2', 'track:t8:sound', value(rootPath.toUpperCase()));
+    row.run('6', 'p2', 'track:t7:other', value(rootPath));
+    expect(await UserSampleUsageService.checkUsage(kit)).toEqual({
+      packId: kit,
+      referencingTrackCount: 3,
+      currentlyArmedCount: 2,
+      projectCount: 2,
+      projects: [
+        { projectId: 'p1', projectName: 'Project p1', trackCount: 2 },
+        { projectId: 'p2', projectName: 'Project p2', trackCount: 1 },
+      ],
+    });
+    expect((await UserSampleUsageService.checkUsage('user-drums-none')).referencingTrackCount).toBe(0);
+  });
+
+  it.each([
+    ['50%_off\\x', '50\\%\\_off\\\\x'],
+    ['plain', 'plain'],
+  ])('escapes %j for LIKE as %j', (raw, escaped) => {
+    expect(UserSampleUsageService.escapeLike(raw)).toBe(escaped);
+  });
+
+  it.each([
+    ['7', '8'],
+    ['x', '1'],
+    [undefined, '1'],
+  ])('bumps version %j to %j', async (version, next) => {
+    const pack = path.join(kindRoot('drums'), 'p');
+    fs.mkdirSync(pack, { recursive: true });
+    if (version !== undefined)
+      fs.writeFileSync(path.join(pack, '_pack-version.json'), JSON.stringify({ version }));
+    await UserSampleLibraryService.bumpPackVersion(pack, 'user-drums-p');
+    expect(JSON.parse(read(path.join(pack, '_pack-version.json')))).toEqual({
+      version: next,
+      userPack: true,
+      packId: 'user-drums-p',
+    });
+  });
+});
