@@ -5,6 +5,7 @@
  * a plugin gives may only name a place inside that folder: no absolute
  * name, no climbing out, not the folder itself, and no link leading away.
  */
+import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { toPosixPath } from '../../../../shared/paths.js';
@@ -116,12 +117,22 @@ export function ScopedDataMethods<TBase extends HostConstructor>(Base: TBase) {
       }
     }
 
-    /** Copies a file into the data folder, replacing one of that name; a failing copy raises as it comes. */
+    /** Copies a file into the data folder, replacing one of that name; a failing copy raises the file system's error. */
     async importFile(sourcePath: string, fileName: string): Promise<string> {
       if (typeof sourcePath !== 'string' || sourcePath === '' || !fs.existsSync(sourcePath))
         throw new PluginError('FILE_NOT_FOUND', `Source file not found: ${sourcePath}`);
       const destination = destinationInside(this.getDataDirectory(), fileName);
-      await fs.promises.copyFile(sourcePath, destination);
+      // Through a temporary sibling: a failed copy leaves no half file and keeps an earlier one.
+      const temp = path.join(
+        path.dirname(destination),
+        `.${path.basename(destination)}.${randomUUID()}.import`,
+      );
+      try {
+        await fs.promises.copyFile(sourcePath, temp);
+        await fs.promises.rename(temp, destination);
+      } finally {
+        await fs.promises.rm(temp, { force: true });
+      }
       return toPosixPath(destination);
     }
   };

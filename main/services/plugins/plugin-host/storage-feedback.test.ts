@@ -110,6 +110,7 @@ describe('files in the data folder', () => {
     expect(await a.importFile(source, 'take.wav')).toBe(path.join(a.getDataDirectory(), 'take.wav'));
     fs.mkdirSync(path.join(a.getDataDirectory(), 'kits'));
     expect(fs.readFileSync(await a.importFile(source, 'kits/one.wav'), 'utf8')).toBe('RIFF');
+    expect(fs.readdirSync(a.getDataDirectory()).sort()).toEqual(['kits', 'take.wav']);
   });
 
   it.each([['../escape.wav'], ['kits/../../escape.wav'], ['/tmp/abs.wav'], ['.'], [''], ['link/x.wav']])(
