@@ -19,6 +19,7 @@ import { pluginScanCache } from '../services/plugins/plugin-scan-cache.js';
 import { registerTestPlugin } from '../services/plugins/testing/registry.js';
 import { startEngineFixture, type EngineFixture } from '../services/tracks/testing/scene-track.js';
 import { installFromGitHub, runGit } from '../services/plugins/plugin-installer.js';
+import { removePlugin } from '../services/plugins/plugin-loader.js';
 import { execFileSync } from 'node:child_process';
 import { busTools } from './bus-tools.js';
 import { pluginManagementTools } from './plugin-management-tools.js';
@@ -220,6 +221,20 @@ describe('plugin management', () => {
     await registerTestPlugin('@test/one', options);
     const result = await run('plugin_enable', { pluginId: '@test/one' });
     expect(result).toMatchObject({ success: true, message: "Enabled '@test/one'", changes: { enabled: true, status } });
+  });
+
+  it('answers the loader\'s text for an external plugin whose folder is gone, leaving it deactivated', async () => {
+    await registerTestPlugin('@acme/gone', { host: {} });
+    restoreOps();
+    restoreOps = setPluginOperations({
+      invokePluginHostMethod: host.invoke,
+      removePlugin: (id) => removePlugin(id),
+      installFromGitHub: () => Promise.resolve({ success: false, requiresRestart: true }),
+    });
+    vi.stubEnv('KESTRUNE_AUTO_CONSENT', '1');
+    const result = await run('plugin_remove', { pluginId: '@acme/gone' });
+    expect(result).toMatchObject({ success: false, message: 'Failed to remove plugin', error: 'Plugin "@acme/gone" not found on disk' });
+    expect(PluginRegistry.getInstance().getStatus('@acme/gone')).toBe('disabled');
   });
 
   it('refuses to remove a built-in plugin', async () => {
