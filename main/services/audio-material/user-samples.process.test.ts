@@ -315,7 +315,7 @@ describe('the library', () => {
         ]),
       /relative path|outside target/,
     ],
-    ['a file that is no ZIP', async () => Buffer.from('not a zip at all'), /.+/],
+    ['a file that is no ZIP', () => Promise.resolve(Buffer.from('not a zip at all')), /.+/],
   ])('fails a restore of %s whole and changes nothing', async (_name, bytes, text) => {
     await importKit('Kit', { 'Kicks/a.wav': 1 });
     const before = fs.readdirSync(kindRoot('drums'));
