@@ -11,6 +11,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { bridgeAnswer, isBridgePrompt } from './bridge-musician.js';
 import { answerFor, type PromptMessage } from './musician.js';
 import { textureAnswer } from './texture-maker.js';
 
@@ -308,7 +309,8 @@ export class DevGateway {
       return { status: 200, body: textureAnswer(JSON.parse(body) as Record<string, unknown>) };
     if (route === 'chat') {
       const request = JSON.parse(body) as { model?: string; messages?: PromptMessage[] };
-      const content = answerFor(request.messages ?? []);
+      const messages = request.messages ?? [];
+      const content = isBridgePrompt(messages) ? bridgeAnswer(messages) : answerFor(messages);
       return { status: 200, body: chatReply(request.model ?? 'unknown', content) };
     }
     const request = JSON.parse(body) as GeminiRequest;
@@ -325,7 +327,8 @@ export class DevGateway {
         },
       };
     }
-    const text = answerFor(geminiMessages(request));
+    const prompt = geminiMessages(request);
+    const text = isBridgePrompt(prompt) ? bridgeAnswer(prompt) : answerFor(prompt);
     const reply = {
       candidates: [{ content: { role: 'model', parts: [{ text }] }, finishReason: 'STOP', index: 0 }],
       usageMetadata: { promptTokenCount: 10, candidatesTokenCount: 5, totalTokenCount: 15 },

@@ -14,6 +14,9 @@ import { dbToGain, type RenderNote } from './notes.js';
 import { renderSampleNote, zoneForKey, type SampleData, type SamplerZoneData } from './sampler.js';
 import { patchForRole, renderSynthNote, renderTone, SYNTH_PATCHES, type SynthPatch } from './synth.js';
 
+/** Samples per automation read: the dB line is evaluated once a block and the gain ramps inside it. */
+const AUTOMATION_BLOCK = 32;
+
 export interface MixRequest {
   edit: Edit;
   root: TrackNode;
@@ -215,7 +218,6 @@ class Mixer {
       instrument?.kind === 'synth' &&
       instrument.enabled &&
       track.audioClips.length === 0 &&
-      track.volumeAutomation.length === 0 &&
       track.plugins.every((p) => p.isInstrument || p.kind === 'volume' || p.kind === 'meter' || !p.enabled)
     );
   }
@@ -227,19 +229,62 @@ class Mixer {
     const mono = this.#playSynth(instrument, track, notes);
     const volumeOn = track.plugins.some((p) => p.kind === 'volume' && p.enabled);
     const [gl, gr] = volumeOn ? panGains(this.req.neutralizePan ? 0 : track.pan) : [1, 1];
-    const g = volumeOn ? dbToGain(track.volumeDb) : 1;
+    const envelope = volumeOn && track.volumeAutomation.length > 0;
+    const g = volumeOn && !envelope ? dbToGain(track.volumeDb) : 1;
     const a = g * gl;
     const b = g * gr;
     let peak = 0;
-    for (let i = 0; i < mono.length; i++) {
-      const v = mono[i];
-      outL[i] += v * a;
-      outR[i] += v * b;
-      const m = v < 0 ? -v : v;
-      if (m > peak) peak = m;
+    if (envelope) {
+      const gains = this.#automationGains(track.volumeAutomation, mono.length);
+      for (let i = 0; i < mono.length; i++) {
+        const v = mono[i] * gains[i];
+        outL[i] += v * a;
+        outR[i] += v * b;
+        const m = v < 0 ? -v : v;
+        if (m > peak) peak = m;
+      }
+    } else {
+      for (let i = 0; i < mono.length; i++) {
+        const v = mono[i];
+        outL[i] += v * a;
+        outR[i] += v * b;
+        const m = v < 0 ? -v : v;
+        if (m > peak) peak = m;
+      }
     }
     this.req.meters?.set(track.id, peak * Math.max(a, b));
     return true;
+  }
+
+  /**
+   * The fader's gain at every sample under volume automation: the dB line
+   * between points read every `AUTOMATION_BLOCK` samples, as an engine reads
+   * automation per block, and the gain interpolated linearly inside a block.
+   */
+  #automationGains(points: readonly { time: number; db: number }[], length: number): Float32Array {
+    const sr = this.req.sampleRate;
+    const gains = new Float32Array(length);
+    let k = 0;
+    const gainAt = (i: number): number => {
+      const t = i / sr;
+      while (k < points.length - 1 && points[k + 1].time <= t) k++;
+      if (t <= points[0].time) return dbToGain(points[0].db);
+      if (k >= points.length - 1) return dbToGain(points[points.length - 1].db);
+      const a = points[k];
+      const b = points[k + 1];
+      return dbToGain(a.db + ((b.db - a.db) * (t - a.time)) / Math.max(1e-9, b.time - a.time));
+    };
+    let start = 0;
+    let from = gainAt(0);
+    while (start < length) {
+      const end = Math.min(length, start + AUTOMATION_BLOCK);
+      const to = gainAt(end);
+      const step = (to - from) / (end - start);
+      for (let i = start; i < end; i++) gains[i] = from + step * (i - start);
+      start = end;
+      from = to;
+    }
+    return gains;
   }
 
   #notes(track: TrackNode): RenderNote[] {
@@ -396,22 +441,10 @@ class Mixer {
       }
       return;
     }
-    const sr = this.req.sampleRate;
-    let k = 0;
+    const gains = this.#automationGains(points, l.length);
     for (let i = 0; i < l.length; i++) {
-      const t = i / sr;
-      while (k < points.length - 1 && points[k + 1].time <= t) k++;
-      let db: number;
-      if (t <= points[0].time) db = points[0].db;
-      else if (k >= points.length - 1) db = points[points.length - 1].db;
-      else {
-        const a = points[k];
-        const b = points[k + 1];
-        db = a.db + ((b.db - a.db) * (t - a.time)) / Math.max(1e-9, b.time - a.time);
-      }
-      const g = dbToGain(db);
-      l[i] *= g * gl;
-      r[i] *= g * gr;
+      l[i] *= gains[i] * gl;
+      r[i] *= gains[i] * gr;
     }
   }
 }
