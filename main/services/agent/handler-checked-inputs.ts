@@ -71,6 +71,7 @@ export const HANDLER_CHECKED_INPUTS: Readonly<Record<string, HandlerCheckedInput
   deck_set_loop_bars: ['bars'],
   clip_launcher_set_enabled: ['enabled'],
   clip_launcher_set_quantisation: ['type'],
+  scene_set_render_config: ['config'],
   performance_stack_add_node: ['position', 'repeatCount', 'transitionRepeatCount', 'volume'],
   performance_stack_update_node: ['repeatCount', 'transitionRepeatCount', 'volume'],
 });

@@ -26,6 +26,8 @@ export interface RenderLookupOptions {
   bitDepth?: number;
   bars?: number;
   bpm?: number;
+  /** Only this project's rows: an agent of one project never sees another's renders. */
+  projectId?: string;
 }
 
 export interface RenderUpdate {
@@ -62,6 +64,7 @@ const LOOKUP_COLUMNS: Record<keyof RenderLookupOptions, string> = {
   bitDepth: 'bit_depth',
   bars: 'bars',
   bpm: 'bpm',
+  projectId: 'project_id',
 };
 
 const UPDATE_COLUMNS: Record<keyof RenderUpdate, string> = {
@@ -310,13 +313,14 @@ export class RenderService {
     return newest.isStale || newest.contentHash !== currentContentHash;
   }
 
-  /** Flags every not yet flagged row of the source stale; answers how many. */
-  markStale(sourceId: string, sourceType: RenderSourceType): number {
+  /** Flags every not yet flagged row of the source stale (of one project when given); answers how many. */
+  markStale(sourceId: string, sourceType: RenderSourceType, projectId?: string): number {
+    const scoped = projectId === undefined ? '' : ' AND project_id = ?';
     const changed = this.#db()
       .prepare(
-        'UPDATE renders SET is_stale = 1, updated_at = ? WHERE source_id = ? AND source_type = ? AND is_stale = 0',
+        `UPDATE renders SET is_stale = 1, updated_at = ? WHERE source_id = ? AND source_type = ? AND is_stale = 0${scoped}`,
       )
-      .run(stamp(), sourceId, sourceType).changes;
+      .run(stamp(), sourceId, sourceType, ...(projectId === undefined ? [] : [projectId])).changes;
     if (changed > 0) log().info(`${TAG} Marked renders as stale:`, sourceId, sourceType, changed);
     return changed;
   }
