@@ -14,6 +14,12 @@ import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
+import {
+  buildPackCatalogue,
+  DRUM_PACK_ID,
+  INSTRUMENT_PACK_ID,
+  PACK_VERSION_FILE,
+} from '../../shared/constants/sample-packs.js';
 import type { BridgeFrame } from '../../shared/types/bridge-protocol.js';
 import type { DomainEvent } from '../../shared/types/domain-events.js';
 import type { PluginInfo } from '../../shared/types/plugin-manifest.js';
@@ -66,25 +72,28 @@ function wav(file: string, hz: number): void {
   fs.writeFileSync(file, Buffer.concat([header, data]));
 }
 
+/** A stock pack's folder, marked with the version the application expects of it. */
+function packFolder(packId: string): string {
+  const entry = buildPackCatalogue('http://127.0.0.1:1').find((pack) => pack.packId === packId)!;
+  const folder = path.join(userData, 'sample-packs', entry.installSubdir);
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(
+    path.join(folder, PACK_VERSION_FILE),
+    JSON.stringify({ packId, version: entry.expectedVersion }),
+  );
+  return folder;
+}
+
 function writeFixtures(): void {
-  const packs = path.join(userData, 'sample-packs');
-  const drums = path.join(packs, 'drums');
+  const drums = packFolder(DRUM_PACK_ID);
   wav(path.join(drums, 'kick', 'deep-kick.wav'), 55);
   fs.writeFileSync(path.join(drums, 'kick', 'deep-kick.txt'), 'deep punchy analog kick');
   wav(path.join(drums, 'kick', 'thin-kick.wav'), 90);
   wav(path.join(drums, 'snare', 'crack.wav'), 200);
-  fs.writeFileSync(
-    path.join(drums, '_pack-version.json'),
-    JSON.stringify({ packId: 'orv-drum-pack', version: '1' }),
-  );
-  const keys = path.join(packs, 'instruments');
+  const keys = packFolder(INSTRUMENT_PACK_ID);
   wav(path.join(keys, 'keys', 'rhodes.wav'), 262);
   fs.writeFileSync(path.join(keys, 'keys', 'rhodes.txt'), 'Electric piano, warm tines');
   wav(path.join(keys, 'pads', 'glass.wav'), 330);
-  fs.writeFileSync(
-    path.join(keys, '_pack-version.json'),
-    JSON.stringify({ packId: 'orv-instrument-pack', version: '1' }),
-  );
 
   const plugin = path.join(userData, 'plugins', 'outside-synth');
   fs.mkdirSync(path.join(plugin, 'dist'), { recursive: true });
@@ -122,7 +131,9 @@ async function run(tool: string, params: Record<string, unknown>): Promise<Recor
   };
   const text = reply.content[0].text ?? '{}';
   // A name the registry does not hold is refused in words, before any tool runs.
-  return text.startsWith('{') ? (JSON.parse(text) as Record<string, unknown>) : { success: false, message: text };
+  return text.startsWith('{')
+    ? (JSON.parse(text) as Record<string, unknown>)
+    : { success: false, message: text };
 }
 
 const rows = (sql: string, ...args: unknown[]) => {
@@ -249,7 +260,10 @@ describe('plugins in the application', () => {
       prompt: 'punchy four-on-the-floor kick',
       name: 'Kick',
     });
-    expect(result).toMatchObject({ success: true, action: `plugin:${DRUMS}:generate_drums` });
+    expect(result).toMatchObject({
+      success: true,
+      action: `plugin:${DRUMS}:generate_drums`,
+    });
     const changes = result.changes as {
       trackId: string;
       role: string;
@@ -283,6 +297,29 @@ describe('plugins in the application', () => {
     expect(chain.map((plugin) => plugin.name)).toContain('Sampler');
     const folder = data(await engine.getSceneList()).find((entry) => entry.name === scene)!;
     expect(folder.trackIds).toContain(changes.trackId);
+  }, 60_000);
+
+  it('makes a sampled instrument track whose part holds the chords, in the category the request names', async () => {
+    const id = '@orvane/instrument-generator';
+    expect(await bridge('pluginHost:invoke', id, 'getActiveSceneId', [], scene)).toBe(scene);
+    const result = await run(`plugin:${id}:generate_instrument`, {
+      prompt: 'soft piano chords',
+      name: 'Keys',
+    });
+    expect(result).toMatchObject({
+      success: true,
+      message: expect.stringContaining('using "Electric piano"'),
+      changes: { trackName: 'Keys', category: 'keys', instrument: 'Electric piano' },
+    });
+    const [row] = rows('SELECT * FROM tracks WHERE display_name = ?', 'Keys');
+    expect(row).toMatchObject({
+      role: 'keys',
+      plugin_id: id,
+      instrument_plugin_id: 'orv.instrument-sampler',
+    });
+    const trackId = (result.changes as { trackId: string }).trackId;
+    const chain = data(await engine.callMethod<Array<{ name: string }>>('plugin.list', { trackId }));
+    expect(chain.map((plugin) => plugin.name)).toContain('Sampler');
   }, 60_000);
 
   it('asks for an irreversible tool on the connected page, which approves it', async () => {
