@@ -560,6 +560,7 @@ export function createDefaultAbletonExportDeps(
   db = getDatabase(),
 ): AbletonExportDeps {
   const layerEngine = wrapRealEngineForLayerRender(engine);
+  let mixes: Promise<Map<string, { volume: number; pan: number }> | null> | undefined;
   return {
     db,
     appVersion: readAppVersion(),
@@ -589,6 +590,16 @@ export function createDefaultAbletonExportDeps(
       }));
     },
     readMix: async (engineTrackId) => {
+      // One track list serves every track of the export: the lock is held, so no mixer moves meanwhile.
+      mixes ??= engine
+        .getTrackList()
+        .then((answer) =>
+          answer.ok && Array.isArray(answer.data)
+            ? new Map(answer.data.map((entry) => [entry.id, { volume: entry.volume, pan: entry.pan }]))
+            : null,
+        );
+      const listed = (await mixes)?.get(engineTrackId);
+      if (listed) return listed;
       const answer = await engine.getTrackInfo(engineTrackId);
       if (!answer.ok || !answer.data) return null;
       return { volume: answer.data.volume, pan: answer.data.pan };

@@ -1,0 +1,259 @@
+// A 4-scene project (6 Surge XT MIDI tracks, a sample track and an audio
+// track each) exported to Ableton Live under the render lock: first with no
+// cached stems, then again from the stem cache. Beside them: the same
+// `scene.renderOnly` requests sent bare by a minimal NDJSON client, plain
+// copies of the bundle's files, and Debian's `zip -6 -r` of them.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
+import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
+import {
+  insertProject,
+  insertScene,
+  insertTrack,
+  openBindingFixture,
+} from '../../music-engine/services/binding/testing/binding.js';
+import { setLogger } from '../../shared/ports/logger.js';
+import {
+  getPlaybackRuleEngine,
+  resetPlaybackRuleEngine,
+} from '../../main/services/decks/playback-rule-engine.js';
+import {
+  abletonBundlePath,
+  createDefaultAbletonExportDeps,
+  exportProjectToAbletonBundle,
+  runLockedAbletonExport,
+} from '../../main/services/render/ableton-export-service.js';
+import { PER_LAYER_RENDER_OPTIONS } from '../../main/services/render/layer-render-service.js';
+import {
+  configureTransitionRenderLock,
+  resetTransitionRenderLock,
+} from '../../main/services/render/transition-render-lock.js';
+import { data } from '../../main/services/tracks/testing/scene-track.js';
+import { renderLockDeckController } from '../../main/startup/render-lock-start.js';
+import { pcmFile } from '../../main/utils/testing/wav-bytes.js';
+import { ensureStandInBuilt, startStandIn } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
+
+const SCENES = 4;
+const MIDI_TRACKS = 6;
+const BARS = 4;
+const BPM = 120;
+const RATE = 44_100;
+const CACHED_GOAL = 1.5;
+const FRESH_GOAL = 1.2;
+
+const quiet = {
+  debug: () => undefined,
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+};
+
+async function rawClient(port: number) {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.setNoDelay(true);
+  await new Promise<void>((resolve) => socket.once('connect', resolve));
+  socket.setEncoding('utf8');
+  const waiting = new Map<number, (value: unknown) => void>();
+  let buffer = '';
+  socket.on('data', (text: string) => {
+    buffer += text;
+    for (let newline = buffer.indexOf('\n'); newline !== -1; newline = buffer.indexOf('\n')) {
+      const line = buffer.slice(0, newline);
+      buffer = buffer.slice(newline + 1);
+      if (!line.trim()) continue;
+      const message = JSON.parse(line) as { id?: number; result?: unknown };
+      if (typeof message.id === 'number') waiting.get(message.id)?.(message.result);
+    }
+  });
+  let id = 0;
+  return {
+    call: (method: string, params: Record<string, unknown>) =>
+      new Promise<unknown>((resolve) => {
+        const mine = ++id;
+        waiting.set(mine, (value) => {
+          waiting.delete(mine);
+          resolve(value);
+        });
+        socket.write(`${JSON.stringify({ jsonrpc: '2.0', id: mine, method, params })}\n`);
+      }),
+    close: () => socket.destroy(),
+  };
+}
+
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+async function main(): Promise<void> {
+  setLogger(quiet);
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-export-'));
+  const previousHome = process.env.HOME;
+  process.env.HOME = home;
+  ensureStandInBuilt();
+  const engine = await startStandIn();
+  const client = new TracktionEngine({ tracktionPort: engine.port });
+  await client.connect();
+  const fx = openBindingFixture();
+  setLogger(quiet);
+  const raw = await rawClient(engine.port);
+  try {
+    insertProject(fx.db, 'P', { name: 'Bench Set', tempo: BPM });
+    setSharedEngineOverride(client);
+    getPlaybackRuleEngine().initialize(client);
+    configureTransitionRenderLock({
+      deckController: renderLockDeckController(),
+      broadcaster: () => undefined,
+    });
+    fx.db
+      .prepare(
+        `INSERT INTO samples (id, filename, file_path, md5_hash) VALUES ('s1', 'l.wav', '/x/l.wav', 'm')`,
+      )
+      .run();
+    const requests: Array<{ sceneId: string; trackId: string }> = [];
+    const frames = Math.round(((BARS * 4 * 60) / BPM) * RATE);
+    for (let s = 0; s < SCENES; s++) {
+      const sceneId = String(data(await client.createScene(`Scene ${s + 1}`)));
+      insertScene(fx.db, 'P', sceneId, { position: s });
+      fx.db.prepare('UPDATE loop_sections SET length_bars = ? WHERE id = ?').run(BARS, sceneId);
+      for (let t = 0; t <= MIDI_TRACKS; t++) {
+        const name = t < MIDI_TRACKS ? `Layer ${t + 1}` : 'Loop';
+        const trackId = String(data(await client.createTrack(name, -1, sceneId)));
+        await client.loadPlugin(trackId, 'Surge XT');
+        const notes = Array.from({ length: BARS * 2 }, (_, n) => ({
+          pitch: 40 + t * 3 + (n % 4),
+          startBeat: n * 2,
+          durationBeats: 1.5,
+          velocity: 100,
+          channel: 0,
+        }));
+        await client.createMidiClip(trackId, 0, (BARS * 4 * 60) / BPM, BPM, notes);
+        if (t < MIDI_TRACKS) {
+          insertTrack(fx.db, 'P', `${sceneId}-t${t}`, {
+            scene_id: sceneId,
+            engine_track_id: trackId,
+            display_name: name,
+            track_index: t,
+          });
+        } else {
+          fx.db
+            .prepare(
+              `INSERT INTO sample_tracks (id, project_id, scene_id, sample_id, engine_track_id, display_name) VALUES (?, 'P', ?, 's1', ?, ?)`,
+            )
+            .run(`${sceneId}-loop`, sceneId, trackId, name);
+        }
+        requests.push({ sceneId, trackId });
+      }
+      const take = pcmFile(
+        home,
+        `take-${s}.wav`,
+        { rate: RATE },
+        Array.from({ length: frames * 2 }, (_, i) => (i * 37) % 2000),
+      );
+      fx.db
+        .prepare(
+          `INSERT INTO audio_tracks (id, project_id, scene_id, display_name, processed_file_path) VALUES (?, 'P', ?, 'Vox', ?)`,
+        )
+        .run(`${sceneId}-vox`, sceneId, take);
+    }
+    const outputDir = abletonBundlePath('Bench Set');
+    const exportOnce = async () => {
+      const started = performance.now();
+      const result = await runLockedAbletonExport(
+        (deps) => exportProjectToAbletonBundle(deps, { projectId: 'P', outputDir }),
+        {
+          getEngine: () => Promise.resolve(client),
+          makeDeps: (e) => createDefaultAbletonExportDeps(e, fx.db),
+        },
+      );
+      if (!result.success) throw new Error(`export failed: ${result.error}`);
+      return performance.now() - started;
+    };
+    // Warm-up of the engine's render path, which both sides then share.
+    await raw.call('scene.renderOnly', {
+      sceneId: requests[0].sceneId,
+      options: {
+        loopBars: BARS,
+        bpm: BPM,
+        sampleRate: RATE,
+        bitDepth: 24,
+        ...PER_LAYER_RENDER_OPTIONS,
+        trackIds: [requests[0].trackId],
+      },
+    });
+
+    const fresh = await exportOnce();
+    const bareStarted = performance.now();
+    for (const request of requests) {
+      const answer = (await raw.call('scene.renderOnly', {
+        sceneId: request.sceneId,
+        options: {
+          loopBars: BARS,
+          bpm: BPM,
+          sampleRate: RATE,
+          bitDepth: 24,
+          ...PER_LAYER_RENDER_OPTIONS,
+          trackIds: [request.trackId],
+          neutralizePan: true,
+          normaliseToLevelDb: -20,
+        },
+      })) as { success?: boolean };
+      if (answer.success !== true) throw new Error(`bare render failed: ${JSON.stringify(answer)}`);
+    }
+    const bare = performance.now() - bareStarted;
+    const cached = await exportOnce();
+
+    const files = filesUnder(outputDir);
+    const copies = path.join(home, 'copies');
+    const copyStarted = performance.now();
+    for (const file of files) {
+      const target = path.join(copies, path.relative(outputDir, file));
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.copyFileSync(file, target);
+    }
+    const copied = performance.now() - copyStarted;
+    const zipStarted = performance.now();
+    execFileSync('zip', ['-6', '-r', '-q', path.join(home, 'bundle.zip'), '.'], {
+      cwd: copies,
+      timeout: 120_000,
+    });
+    const zipped = performance.now() - zipStarted;
+    const bytes = files.reduce((sum, file) => sum + fs.statSync(file).size, 0);
+
+    console.log(
+      `project: ${SCENES} scenes x (${MIDI_TRACKS} MIDI + 1 sample + 1 audio track), ${BARS} bars at ${BPM} BPM; bundle ${files.length} files, ${(bytes / 1e6).toFixed(1)} MB`,
+    );
+    console.log(
+      `fresh export ${fresh.toFixed(0)} ms; the same ${requests.length} renders sent bare ${bare.toFixed(0)} ms`,
+    );
+    console.log(`  ratio fresh/bare ${(fresh / bare).toFixed(3)}x (goal <= ${FRESH_GOAL.toFixed(2)}x)`);
+    console.log(
+      `cached export ${cached.toFixed(0)} ms; plain copies ${copied.toFixed(0)} ms; zip -6 -r ${zipped.toFixed(0)} ms`,
+    );
+    console.log(
+      `  ratio cached/copies ${(cached / copied).toFixed(3)}x (goal <= ${CACHED_GOAL.toFixed(2)}x)`,
+    );
+  } finally {
+    raw.close();
+    resetTransitionRenderLock();
+    resetPlaybackRuleEngine();
+    setSharedEngineOverride(undefined);
+    fx.close();
+    await client.shutdown();
+    await engine.stop();
+    process.env.HOME = previousHome;
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
