@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installAudioTool, startEngine } from './ready-sequence.js';
+import { installAudioTool, installPresets, startEngine } from './ready-sequence.js';
 import type { StartupContext } from './startup-context.js';
 
 let lines: string[];
@@ -119,6 +119,31 @@ describe('audio tool and stem splitter at ready', () => {
     lines.length = 0;
     await installAudioTool(ctx, { audioTool: () => tool, stemSplitter: () => splitter });
     expect(lines).toEqual(['info Checking audio tool installation...', ...expected]);
+    expect(tracked).toEqual(events);
+  });
+});
+
+describe('synth presets at ready', () => {
+  const status = (installed: boolean) => ({
+    installed,
+    version: null,
+    installPath: '/p',
+    lastInstallDate: null,
+  });
+  it.each([
+    ['installed', () => Promise.resolve(), true, [['preset_install_success']]],
+    ['left absent', () => Promise.resolve(), false, []],
+    [
+      'failing',
+      () => Promise.reject(new Error('Tracktion preset source not found: /r')),
+      false,
+      [['preset_install_failed', { error_type: 'Tracktion preset source not found: /r' }]],
+    ],
+  ])('records a set %s and goes on', async (_name, install, installed, events) => {
+    tracked.length = 0;
+    await installPresets(ctx, {
+      presets: () => ({ installPresets: install, getInstallationStatus: () => status(installed) }),
+    });
     expect(tracked).toEqual(events);
   });
 });

@@ -29,7 +29,7 @@ import { wireEntityResolverTelemetry } from './resolver-telemetry.js';
 import type { StartupContext } from './startup-context.js';
 import { installAbletonExtensionDefault } from '../services/app/ableton-extension-installer.js';
 import { closeTexturePool } from '../services/audio-material/audio-texture-service.js';
-import { installPresetCatalogueAtStartup } from '../services/app/preset-catalogue-installer.js';
+import { TracktionPresetInstallerService } from '../services/app/tracktion-preset-installer.js';
 import { trackInstallIfFirstRun, trackSessionStart } from '../services/app/analytics/index.js';
 import { initUpdateChecker } from '../services/app/update-checker.js';
 import type { MainWindowRef } from '../bridge/window-wiring-ref.js';
@@ -41,6 +41,7 @@ export interface ReadySequenceDeps {
   initializeEngineState?: typeof initializeEngineStateCache;
   audioTool?: () => Pick<typeof AudioToolInstallerService, 'install' | 'getInstallationStatus'>;
   stemSplitter?: () => Pick<typeof StemSplitterInstallerService, 'install' | 'getInstallationStatus'>;
+  presets?: () => Pick<typeof TracktionPresetInstallerService, 'installPresets' | 'getInstallationStatus'>;
 }
 
 export async function startEngine(ctx: StartupContext, deps: ReadySequenceDeps = {}): Promise<void> {
@@ -146,7 +147,7 @@ export async function runReadySequence(
   trackInstallIfFirstRun();
   trackSessionStart();
 
-  installPresetCatalogueAtStartup();
+  await installPresets(ctx, deps);
   await installAudioTool(ctx, deps);
 
   if (ctx.env.AUTO_COMPLETE_WIZARD === 'true') completeSetupUnattended();
@@ -246,6 +247,20 @@ function startUpdateCheck(ctx: StartupContext, window: MainWindowRef): void {
 let windowModulePromise: Promise<typeof MainWindowModule> | undefined;
 /** The main window's module, loaded once. */
 const loadWindowModule = () => (windowModulePromise ??= import('../main-window.js'));
+
+/** Installs the shipped synth preset set when its version changed; a failure only logs and is recorded. */
+export async function installPresets(ctx: StartupContext, deps: ReadySequenceDeps = {}): Promise<void> {
+  const presets = (deps.presets ?? (() => TracktionPresetInstallerService))();
+  try {
+    await presets.installPresets();
+    const status = presets.getInstallationStatus();
+    ctx.sessionLog.info(`Preset installation status: ${JSON.stringify(status)}`);
+    if (status.installed) ctx.analytics.track('preset_install_success');
+  } catch (error) {
+    ctx.sessionLog.error('Error during preset installation:', { message: messageOf(error) });
+    ctx.analytics.track('preset_install_failed', { error_type: messageOf(error) });
+  }
+}
 
 /**
  * Installs the audio tool when the shipped one is newer or missing, then the

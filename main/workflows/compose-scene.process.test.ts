@@ -8,7 +8,7 @@ import { startGatewayHarness, type GatewayHarness } from '../services/generation
 import { JobManager, type Job } from '../services/agent/job-manager.js';
 import { PluginRegistry } from '../services/plugins/plugin-registry.js';
 import { registerTestPlugin } from '../services/plugins/testing/registry.js';
-import { installBundledPresets } from '../services/app/preset-catalogue-installer.js';
+import { TracktionPresetInstallerService } from '../services/app/tracktion-preset-installer.js';
 import { data, useBoundEngine, type EngineFixture } from '../services/tracks/testing/scene-track.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
 import { saveTrackMidiToDb } from '../services/tracks/track-creation-service.js';
@@ -149,7 +149,7 @@ describe('composing through the tool', () => {
   it('writes the generated notes to each row and engine track with the real generator', async () => {
     restoreGenerator();
     restoreGenerator = installComposeMidiGenerator(undefined);
-    installBundledPresets();
+    await TracktionPresetInstallerService.installPresets();
     const result = await runComposeScene({
       description: 'warm house in C major, 4 bars',
       sceneName: 'Real',
@@ -169,7 +169,7 @@ describe('composing through the tool', () => {
   it('runs over the protocol server: orv_run answers the envelope, orv_wait_for_job the composed scene', async () => {
     restoreGenerator();
     restoreGenerator = installComposeMidiGenerator(undefined);
-    installBundledPresets();
+    await TracktionPresetInstallerService.installPresets();
     const registry = ToolRegistry.getInstance();
     for (const tool of jobTools) if (!registry.has(tool.name)) registry.register(tool);
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-compose-mcp-'));
@@ -278,7 +278,7 @@ describe('partial failures and rollback', () => {
 
   it('fails the job and leaves nothing when every generation fails at the gateway', async () => {
     installComposeMidiGenerator(undefined);
-    installBundledPresets();
+    await TracktionPresetInstallerService.installPresets();
     const scenesBefore = sceneCount();
     const tracksBefore = await engineTrackIds();
     gateway.gateway.script('chat', ...Array.from({ length: 40 }, () => ({ status: 500, body: 'down' })));
