@@ -1,0 +1,90 @@
+// Renders must repeat byte for byte across changes to how the mixer and the
+// synthesiser compute them: each project below is rendered and its WAV hashed
+// against the bytes the renderer wrote when the hashes were taken.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startModel, type ModelHarness } from '../testing/model-harness.js';
+
+let h: ModelHarness;
+beforeEach(() => {
+  h = startModel();
+});
+afterEach(() => h.close());
+
+interface Render {
+  success: boolean;
+  outputPath: string;
+}
+
+/** Track names pick every patch: saw, detuned saw, square, triangle, sine, and the drum voices. */
+const ROLES = ['Bass', 'Lead', 'Pad', 'Pluck', 'Keys', 'Sine', 'Drums'];
+
+async function buildScene(effects: boolean): Promise<string> {
+  const sceneId = await h.call<string>('scene.create', { name: 'bytes' });
+  for (const [t, role] of ROLES.entries()) {
+    const trackId = await h.call<string>('track.create', { name: role, sceneId });
+    await h.call('plugin.load', { trackId, pluginId: 'Surge XT' });
+    if (effects) {
+      const builtIn = ['reverb', 'delay', 'chorus', 'eq', 'compressor'][t % 5];
+      if (t % 2 === 0) await h.call('plugin.loadBuiltIn', { trackId, builtInName: builtIn });
+    }
+    await h.call('track.setPan', { trackId, pan: ((t % 3) - 1) * 0.6 });
+    await h.call('track.setVolume', { trackId, volumeDb: -3 - t });
+    if (t === 1) {
+      await h.call('track.setVolumeAutomation', {
+        trackId,
+        points: [
+          { time: 0, db: -20 },
+          { time: 1.5, db: 0 },
+          { time: 3, db: -6 },
+        ],
+      });
+    }
+    // Overlapping notes of different lengths, some past the loop's end.
+    const notes = [];
+    for (let i = 0; i < 10; i++) {
+      notes.push({
+        pitch: role === 'Drums' ? [36, 38, 42][i % 3] : 40 + t * 3 + ((i * 5) % 12),
+        startBeat: i * 0.75,
+        durationBeats: 0.3 + (i % 4) * 0.9,
+        velocity: 60 + i * 6,
+        channel: 1,
+      });
+    }
+    await h.call('midi.createClip', { trackId, startTime: 0, endTime: 4, tempo: 120, notes });
+  }
+  return sceneId;
+}
+
+async function renderHash(sceneId: string, sampleRate: number, bitDepth: number): Promise<string> {
+  const result = await h.call<Render>('scene.renderOnly', {
+    sceneId,
+    options: { loopBars: 2, bpm: 120, sampleRate, bitDepth, endAllowanceSeconds: 0.5 },
+  });
+  expect(result.success).toBe(true);
+  return createHash('sha256').update(fs.readFileSync(result.outputPath)).digest('hex');
+}
+
+describe('render bytes', () => {
+  it.each([
+    ['synth tracks', false, 48000, 24, 'c98f4af6d1b5620842373a9583b4722f56b9edcd6745e906dab7235704191ddb'],
+    [
+      'synth tracks at 44.1 kHz, 16-bit',
+      false,
+      44100,
+      16,
+      'f756867a3a64b8914b4fa5440157e9a7e0ed67981db1456e28d02733cf7a1720',
+    ],
+    [
+      'effects on half the tracks',
+      true,
+      48000,
+      24,
+      '16d2e3803c2071e99e612739b52a3c6090275594c0c97951a054f614db682842',
+    ],
+  ])('%s render to the same bytes', async (_label, effects, sampleRate, bitDepth, expected) => {
+    const sceneId = await buildScene(effects);
+    expect(await renderHash(sceneId, sampleRate, bitDepth)).toBe(expected);
+  });
+});
