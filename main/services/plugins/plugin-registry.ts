@@ -19,7 +19,7 @@ import { PluginError } from '../../../shared/types/plugin-error.js';
 import { ToolRegistry, type ToolDefinition, type ToolParams } from '../agent/tool-registry.js';
 import type { PluginHostImpl } from './plugin-host/plugin-host-impl.js';
 import { pluginScanCache } from './plugin-scan-cache.js';
-import { getSkillRegistration, skillHostOf } from './skill-handlers.js';
+import { getSkillRegistration } from './skill-handlers.js';
 
 export type { PluginStatus } from '../../../shared/types/plugin-manifest.js';
 export { DEFAULT_MAX_TRACKS_PER_PLUGIN } from './plugin-host/plugin-host-impl.js';
@@ -215,7 +215,7 @@ export class PluginRegistry {
         scope: 'scene',
         // The handlers test every input themselves, with their own texts.
         handlerCheckedInputs: 'all',
-        handler: (params) => entry.handler(params, skillHostOf(host)),
+        handler: (params) => entry.handler(params, host),
       };
       this.#tools().register(tool);
       names.push(name);

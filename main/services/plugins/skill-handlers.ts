@@ -81,9 +81,6 @@ export interface SkillHost {
   setCuePoints(trackId: string, cuePoints: CuePoints | null): Promise<void>;
 }
 
-/** A plugin's host as the handlers use it: only the operations `SkillHost` names are called. */
-export const skillHostOf = (host: object): SkillHost => host as SkillHost;
-
 export type SkillHandler = (params: Record<string, unknown>, host: SkillHost) => Promise<OperationResult>;
 
 export interface SkillRegistration {
