@@ -48,8 +48,8 @@ function useRunner(script: { expand?: (args: readonly string[]) => Promise<void>
 
 /** Expands the archive named in the PowerShell command into its destination, as Expand-Archive would. */
 const expandForReal = async (args: readonly string[]) => {
-  const [, archive, destination] = /-LiteralPath '(.+?)' -DestinationPath '(.+?)' -Force/.exec(args[4]!)!;
-  await extractZipTo(archive!, destination!, { outside: (name) => `outside: ${name}`, openFailed: 'no zip' });
+  const [, archive, destination] = /-LiteralPath '(.+?)' -DestinationPath '(.+?)' -Force/.exec(args[4])!;
+  await extractZipTo(archive, destination, { outside: (name) => `outside: ${name}`, openFailed: 'no zip' });
 };
 
 beforeAll(() => ensureToolsBuilt(), 120_000);
@@ -94,12 +94,12 @@ describe('the archive path (Windows)', () => {
       success: true,
       samplesImported: 1,
     });
-    const [file, args] = calls[0]!;
+    const [file, args] = calls[0];
     expect([file, args.slice(0, 4)]).toEqual([
       'powershell.exe',
       ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command'],
     ]);
-    const destination = /-DestinationPath '(.+?)'/.exec(args[4]!)![1]!;
+    const destination = /-DestinationPath '(.+?)'/.exec(args[4])![1];
     expect(path.basename(destination)).toMatch(/^orv-sample-pack-.{6}$/);
     expect([fs.existsSync(destination), fs.existsSync(tmpArchive('zip'))]).toEqual([false, false]);
     expect(getSampleLibraryService().getAllSamples()).toHaveLength(1);
