@@ -30,7 +30,7 @@ import { createSampleTrackInScene } from '../audio-material/sample-track-create.
 import { matchEngineTrackByAppId } from '../engine/engine-track-match.js';
 import { scheduleProjectSave } from '../project/debounced-project-save.js';
 import { clearSingleSampleTrackIdMapping } from '../project/track-id-cache.js';
-import { applyFxPreset } from '../tracks/fx-toggle-service.js';
+import { toggleFx } from '../tracks/fx-toggle-service.js';
 import { ensureTrackExternalFx } from '../tracks/track-external-fx.js';
 import {
   copyTrackSceneData,
@@ -288,14 +288,8 @@ export async function placeLoopInTransition(input: LoopLayerInput): Promise<Tran
   if (!source) throw new Error('The source loop is no longer available.');
   const soundLabel = source.sample.filename || source.track.displayName;
   let sample = source.sample;
-  if (input.effect === 'stutter' || input.effect === 'chopped') {
-    // The render runs in the outside audio tool and takes no render lock.
-    sample = await renderSampleEffectToLibrary(sample.id, {
-      effect: input.effect,
-      bars: input.bars,
-      bpm: input.bpm,
-    });
-  }
+  // The fit comes first: a fit always starts again from the root sample, so
+  // fitting an effect render would place the plain loop under an effect record.
   if ([2, 4, 8, 16].includes(input.bars)) {
     try {
       const fitted = await fitSampleToBars(sample, input.bpm, input.bars);
@@ -304,6 +298,14 @@ export async function placeLoopInTransition(input: LoopLayerInput): Promise<Tran
     } catch (error) {
       log().warn(`${TAG} loop fit failed, placing the loop as it is:`, messageOf(error));
     }
+  }
+  if (input.effect === 'stutter' || input.effect === 'chopped') {
+    // The render runs in the outside audio tool and takes no render lock.
+    sample = await renderSampleEffectToLibrary(sample.id, {
+      effect: input.effect,
+      bars: input.bars,
+      bpm: input.bpm,
+    });
   }
   const created = await createSampleTrackInScene({
     projectId: input.projectId,
@@ -320,10 +322,12 @@ export async function placeLoopInTransition(input: LoopLayerInput): Promise<Tran
     deleteTrackTransitionData(input.db, input.projectId, input.transitionDbId, created.dbId);
   });
   if (input.effect === 'delay') {
+    // A new sample track has no delay to take a preset: switching it on with preset 0 loads it first.
     try {
-      await applyFxPreset(created.engineTrackId, 'delay', 0);
+      const answer = await toggleFx(created.engineTrackId, 'delay', true, 0);
+      if (!answer.success) log().warn(`${TAG} delay throw not applied: ${answer.error ?? 'unknown'}`);
     } catch (error) {
-      log().warn(`${TAG} delay preset failed:`, messageOf(error));
+      log().warn(`${TAG} delay throw not applied:`, messageOf(error));
     }
   }
   return { dbId: created.dbId, engineTrackId: created.engineTrackId, name: created.displayName, soundLabel };
