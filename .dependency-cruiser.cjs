@@ -16,6 +16,10 @@ const TESTS = '(\\.test\\.tsx?$|/testing/)';
  * by tests today; the issue that wires its caller removes it from this list.
  */
 const BUILT_AHEAD = [
+  // Audio files: library operations for transition audio (loudness, mixing, lane gain envelopes).
+  'main/services/render/wav-normalize\\.ts$',
+  'main/services/render/wav-mix\\.ts$',
+  'main/services/render/lane-gain-envelope\\.ts$',
   // The render lock, the render cache and mastered scene renders.
   'main/services/render/render-state-service\\.ts$',
   // First-run setup: the development test servers.
