@@ -320,6 +320,44 @@ describe('a failed run leaves nothing of itself', () => {
   });
 });
 
+describe('bad input', () => {
+  it.each([
+    ['a vanished source', 'Source track no longer exists: Lead ('],
+    ['a source without a live engine track', "Source track 'Lead' has no live engine track to copy."],
+    ['a missing transition', 'Transition scene not found in current project: '],
+  ])('%s fails with its reason before the model or the engine is asked', async (label, reason) => {
+    const w = await world();
+    const origin = pick(w.from, 'synth');
+    if (label === 'a vanished source')
+      db().prepare(`UPDATE tracks SET binding_status = 'deleted' WHERE id = ?`).run(origin.dbId);
+    if (label === 'a source without a live engine track') {
+      const engineId = String(
+        db().prepare('SELECT engine_track_id FROM tracks WHERE id = ?').pluck().get(origin.dbId),
+      );
+      data(await client().deleteTrack(engineId));
+      db().prepare('UPDATE tracks SET engine_track_id = NULL WHERE id = ?').run(origin.dbId);
+    }
+    if (label === 'a missing transition')
+      db().prepare('DELETE FROM loop_sections WHERE id = ?').run(w.transition.dbSceneId);
+    await rig.engine.markCalls();
+    const asked = rig.gateway.gateway.requests.length;
+    const run = runTransitionFade({
+      db: db(),
+      projectId: 'P',
+      transition: w.transition,
+      source: origin,
+      direction: 'out',
+      gesture: 'auto',
+      effect: 'fade',
+      sliderPos: 0.5,
+    });
+    await expect(run).rejects.toThrow(reason);
+    expect(rig.gateway.gateway.requests.length).toBe(asked);
+    for (const method of ['scene.getOrCreate', 'track.copyToScene', 'track.create'])
+      expect(await rig.engine.calls(method)).toEqual([]);
+  });
+});
+
 describe('a fade', () => {
   it.each([
     ['out', 'auto', 'build', 'Fade out created'],

@@ -384,12 +384,47 @@ async function requestSave(): Promise<void> {
   }
 }
 
+/**
+ * What a run needs before it asks the model or the engine for anything: the
+ * transition scene still in the project, each source row still live and,
+ * for MIDI sources, an engine track to copy (a stored id, else one stamped
+ * with the row id; a stale stored id is healed at the copy).
+ */
+async function checkRunInputs(
+  db: DatabaseConnection,
+  projectId: string,
+  transition: TransitionSceneRow,
+  sources: readonly PoolTrack[],
+): Promise<void> {
+  const scene = db
+    .prepare('SELECT 1 FROM loop_sections WHERE id = ? AND project_id = ?')
+    .get(transition.dbSceneId, projectId);
+  if (!scene) throw new Error(`Transition scene not found in current project: ${transition.dbSceneId}`);
+  for (const source of sources) {
+    if (source.family === 'loops') {
+      if (!getSampleLibraryService().getSampleWithTrack(source.dbId))
+        throw new Error('The source loop is no longer available.');
+      continue;
+    }
+    const row = db
+      .prepare(
+        `SELECT engine_track_id FROM tracks WHERE id = ? AND project_id = ? AND (binding_status IS NULL OR binding_status != 'deleted')`,
+      )
+      .get(source.dbId, projectId) as { engine_track_id: string | null } | undefined;
+    if (!row) throw new Error(`Source track no longer exists: ${source.name} (${source.dbId})`);
+    if (!row.engine_track_id && !(await healEngineId(await getSharedTracktionEngine(), source.dbId))) {
+      throw new Error(`Source track '${source.name}' has no live engine track to copy.`);
+    }
+  }
+}
+
 export async function runTransitionCrossfade(input: CrossfadeRunInput): Promise<CrossfadeRunResult> {
   const { db, projectId, transition, origin, target, sliderPos } = input;
   const report = input.onProgress ?? (() => undefined);
   const family = origin.family;
   const rollback: UndoStep[] = [];
   try {
+    await checkRunInputs(db, projectId, transition, [origin, target]);
     const context = buildTransitionMusicalContext(db, projectId, transition.dbSceneId);
     const { bars, bpm } = context;
     let originLayer: TransitionLayer;
@@ -506,6 +541,7 @@ export async function runTransitionFade(input: FadeRunInput): Promise<FadeRunRes
           ? defaultFadeGesture(source.role)
           : input.gesture;
     const sourceSceneId = (direction === 'out' ? transition.fromSceneId : transition.toSceneId) ?? '';
+    await checkRunInputs(db, projectId, transition, [source]);
     const context = buildTransitionMusicalContext(db, projectId, transition.dbSceneId);
     const { bars, bpm } = context;
     let layer: TransitionLayer;
