@@ -300,6 +300,8 @@ describe('a failed run leaves nothing of itself', () => {
       'The bridge generator returned no notes.',
     ],
     ['a gateway time-out', {}, { status: 504, body: { detail: 'Gateway Timeout' } }, /LLM generation failed/],
+    // The service is up whether or not anyone is signed in: the gateway's refusal is the bridge's failure.
+    ['a signed-out user', {}, { status: 401 }, 'Please log in to use AI features.'],
   ] as const)('%s', async (_label, target, reply, error) => {
     const w = await world(target);
     if (reply) rig.gateway.gateway.script('chat', reply);

@@ -155,6 +155,7 @@ describe('pools and members', () => {
     insertTrack(db(), 'P', 'kicks', { scene_id: 'A', role: 'kicks' });
     insertTrack(db(), 'P', 'pads', { scene_id: 'A', role: 'pads' });
     insertTrack(db(), 'P', 'bass', { scene_id: 'A', plugin_id: '@orvane/bass-generator', role: 'bass' });
+    insertTrack(db(), 'P', 'perc', { scene_id: 'A', role: 'lead', layer_family: 'neutral' });
     insertTrack(db(), 'P', 'gone', {
       scene_id: 'A',
       plugin_id: FAMILY_PLUGIN_IDS.synth,
@@ -170,6 +171,7 @@ describe('pools and members', () => {
       ['pads', 'synth', FAMILY_PLUGIN_IDS.synth, true],
       ['drum', 'drum', FAMILY_PLUGIN_IDS.drum, false],
       ['kicks', 'drum', FAMILY_PLUGIN_IDS.drum, false],
+      ['perc', 'drum', FAMILY_PLUGIN_IDS.drum, false],
       ['loop', 'loops', FAMILY_PLUGIN_IDS.loops, false],
     ]);
     expect(loadScenePool(db(), 'P', '', new Set())).toEqual([]);
