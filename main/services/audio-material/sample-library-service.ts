@@ -181,6 +181,11 @@ export class SampleLibraryService {
     return rows.map(sampleRowToDbSample);
   }
 
+  /** Whether the library holds any sample at all, without reading the rows. */
+  hasSamples(): boolean {
+    return this.#db().prepare('SELECT 1 FROM samples LIMIT 1').get() !== undefined;
+  }
+
   getFilteredSamples(filter: SampleFilter): DbSample[] {
     return this.getAllSamples().filter((sample) => matchesSampleFilter(sample, filter));
   }

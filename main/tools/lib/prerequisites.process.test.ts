@@ -5,6 +5,8 @@ import { setSharedEngineOverride } from '../../../audio-engine/shared-engine.js'
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { setRenderLockProbe } from '../../../shared/ports/engine-hooks.js';
 import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
+import { openAppTestDatabase } from '../../../music-engine/repositories/testing.js';
+import { getSampleLibraryService } from '../../services/audio-material/sample-library-service.js';
 import { PluginRegistry } from '../../services/plugins/plugin-registry.js';
 import { bareManifest, barePlugin } from '../../services/plugins/testing/registry.js';
 import { data, startEngineFixture, type EngineFixture } from '../../services/tracks/testing/scene-track.js';
@@ -289,5 +291,22 @@ describe('engine and registry gates', () => {
       error: 'Sample library not indexed',
       remediation: { category: 'sample_lib_not_indexed' },
     });
+  });
+});
+
+describe('the sample library gate', () => {
+  it('refuses an empty library and passes once it holds a sample', async () => {
+    const store = openAppTestDatabase();
+    try {
+      expect(refusalOf(await requireSampleLibIndexed('dsl_sample_add'))).toMatchObject({
+        action: 'dsl_sample_add',
+        message: 'Sample library not indexed',
+        remediation: { category: 'sample_lib_not_indexed' },
+      });
+      getSampleLibraryService().createSample({ filename: 'kick.wav', filePath: '/samples/kick.wav', md5Hash: 'a1' });
+      expect(await requireSampleLibIndexed('dsl_sample_add')).toEqual({ ok: true });
+    } finally {
+      store.close();
+    }
   });
 });

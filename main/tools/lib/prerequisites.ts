@@ -15,6 +15,7 @@ import type {
 } from '../../../shared/types/operation-result.js';
 import { toolHint } from '../../services/agent/cli-hint.js';
 import { mkRemediation, remediationToSuggestion } from '../../services/agent/next-steps-engine.js';
+import { getSampleLibraryService } from '../../services/audio-material/sample-library-service.js';
 import { PluginRegistry } from '../../services/plugins/plugin-registry.js';
 import {
   gatherCurrentState,
@@ -313,9 +314,16 @@ export function requireDeviceHasChannels(
   return Promise.resolve({ ok: true, have: minChannels });
 }
 
-/** The sample library offers no indexed state yet, so the gate refuses. */
+/** The library counts as indexed once it holds a sample; a library that cannot be read is not. */
 export async function requireSampleLibIndexed(action: string): Promise<PrereqGateResult> {
   recordObservedPrereq(action, 'requireSampleLibIndexed');
+  let indexed = false;
+  try {
+    indexed = getSampleLibraryService().hasSamples();
+  } catch {
+    // An unreadable library is refused like an empty one.
+  }
+  if (indexed) return { ok: true };
   return refuseWithChain(
     action,
     'Sample library not indexed',
