@@ -142,9 +142,11 @@ async function main(): Promise<void> {
         throw new Error(`render failed: ${JSON.stringify(result)}`);
       return ms;
     };
-    // One unmeasured render first, so neither timed run pays the engine's warm-up.
-    await time(plainId);
-    db.prepare('DELETE FROM renders WHERE source_id = ?').run(plainId);
+    // One unmeasured render of each first, so neither timed run pays a warm-up (code, files, caches).
+    for (const sceneId of [plainId, transitionId]) {
+      await time(sceneId);
+      db.prepare('DELETE FROM renders WHERE source_id = ?').run(sceneId);
+    }
     const plainMs = await time(plainId);
     const automatedMs = await time(transitionId);
     const ratio = automatedMs / plainMs;
