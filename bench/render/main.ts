@@ -1,6 +1,10 @@
 // Render speed of the stand-in engine: a 16-bar scene at 120 BPM with eight
 // MIDI tracks (four to six notes sounding at once on each) rendered at
 // 48 kHz stereo, against the audio's own length (real time).
+// Profile (--cpu-prof): the reverb's eight combs and eight all-passes each swept
+// the whole track and its three track-length scratch arrays, out of cache; run
+// block by block with the filter lines carried over, a reverb track costs a third.
+// What remains is the voice loop itself (a filter recursion per sample and note).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -47,7 +51,7 @@ async function buildScene(name: string, withReverb: boolean): Promise<string> {
   return sceneId;
 }
 
-async function measure(label: string, sceneId: string): Promise<void> {
+async function measure(label: string, sceneId: string, goal: number): Promise<void> {
   const options = { loopBars: BARS, bpm: BPM, sampleRate: 48000, bitDepth: 24 };
   await call('scene.renderOnly', { sceneId, options: { ...options, loopBars: 1 } }); // warm-up
   const runs: number[] = [];
@@ -68,12 +72,14 @@ async function measure(label: string, sceneId: string): Promise<void> {
   console.log(
     `render time best ${best.toFixed(0)} ms (runs: ${runs.map((r) => r.toFixed(0)).join(', ')} ms)`,
   );
-  console.log(`speed ${(seconds / (best / 1000)).toFixed(1)}x real time (goal >= 50x)`);
+  const speed = seconds / (best / 1000);
+  console.log(`speed ${speed.toFixed(1)}x real time (goal >= ${goal}x)`);
+  console.log(speed >= goal ? 'goal met' : `goal not met: ${speed.toFixed(1)}x, goal >= ${goal}x`);
 }
 
 async function main(): Promise<void> {
-  await measure('synth tracks', await buildScene('bench-plain', false));
-  await measure('reverb on four of them', await buildScene('bench-reverb', true));
+  await measure('synth tracks', await buildScene('bench-plain', false), 100);
+  await measure('reverb on four of them', await buildScene('bench-reverb', true), 60);
 }
 
 main()

@@ -144,59 +144,67 @@ const COMBS = [1116, 1188, 1277, 1356, 1422, 1491, 1557, 1617];
 const ALLPASSES = [556, 441, 341, 225];
 const STEREO_SPREAD = 23;
 
-/** One comb filter run over the whole input, added into `out` (buffer-at-a-time keeps the loop tight). */
-function combPass(
-  input: Float32Array,
-  out: Float32Array,
-  size: number,
-  feedback: number,
-  damp1: number,
-  damp2: number,
-): void {
-  const line = new Float32Array(size);
-  let idx = 0;
-  let store = 0;
-  for (let s = 0; s < input.length; s++) {
-    const y = line[idx];
-    store = y * damp2 + store * damp1;
-    line[idx] = input[s] + store * feedback;
-    if (++idx === size) idx = 0;
-    out[s] += y;
+/** Samples per reverb block: the block's input, tails and filter lines stay in cache together. */
+const REVERB_BLOCK = 256;
+
+/** A feedback comb with a one-pole damping in its loop; its line and state carry over between blocks. */
+class Comb {
+  readonly #line: Float32Array;
+  #idx = 0;
+  #store = 0;
+  constructor(
+    size: number,
+    private readonly feedback: number,
+    private readonly damp1: number,
+    private readonly damp2: number,
+  ) {
+    this.#line = new Float32Array(size);
+  }
+
+  /** Adds the comb's output for `n` samples of `input` into `out`. */
+  run(input: Float32Array, out: Float32Array, n: number): void {
+    const line = this.#line;
+    const size = line.length;
+    const { feedback, damp1, damp2 } = this;
+    let idx = this.#idx;
+    let store = this.#store;
+    for (let s = 0; s < n; s++) {
+      const y = line[idx];
+      store = y * damp2 + store * damp1;
+      line[idx] = input[s] + store * feedback;
+      if (++idx === size) idx = 0;
+      out[s] += y;
+    }
+    this.#idx = idx;
+    this.#store = store;
   }
 }
 
-function allpassPass(buf: Float32Array, size: number): void {
-  const line = new Float32Array(size);
-  let idx = 0;
-  for (let s = 0; s < buf.length; s++) {
-    const x = buf[s];
-    const b = line[idx];
-    line[idx] = x + b * 0.5;
-    if (++idx === size) idx = 0;
-    buf[s] = b - x;
+class Allpass {
+  readonly #line: Float32Array;
+  #idx = 0;
+  constructor(size: number) {
+    this.#line = new Float32Array(size);
+  }
+
+  run(buf: Float32Array, n: number): void {
+    const line = this.#line;
+    const size = line.length;
+    let idx = this.#idx;
+    for (let s = 0; s < n; s++) {
+      const x = buf[s];
+      const b = line[idx];
+      line[idx] = x + b * 0.5;
+      if (++idx === size) idx = 0;
+      buf[s] = b - x;
+    }
+    this.#idx = idx;
   }
 }
 
-/** The comb bank runs once (mono); each side gets its own all-pass chain for width. */
-function reverbTails(
-  input: Float32Array,
-  left: Float32Array,
-  right: Float32Array,
-  room: number,
-  damp: number,
-  sr: number,
-): void {
-  const scale = sr / 44100;
-  const feedback = 0.7 + 0.28 * room;
-  const damp1 = 0.4 * damp;
-  const damp2 = 1 - damp1;
-  for (const n of COMBS) combPass(input, left, Math.round(n * scale), feedback, damp1, damp2);
-  right.set(left);
-  for (const n of ALLPASSES) {
-    allpassPass(left, Math.round(n * scale));
-    allpassPass(right, Math.round((n + STEREO_SPREAD) * scale));
-  }
-}
+const reverbMono = new Float32Array(REVERB_BLOCK);
+const reverbLeft = new Float32Array(REVERB_BLOCK);
+const reverbRight = new Float32Array(REVERB_BLOCK);
 
 /** "Room Size", "Damping", "Wet Level", "Dry Level", "Width", each 0..1. */
 export function processReverb(l: Float32Array, r: Float32Array, v: ParamValues, sr: number): void {
@@ -205,18 +213,36 @@ export function processReverb(l: Float32Array, r: Float32Array, v: ParamValues, 
   const wet = val(v, 'Wet Level', 0.33) * 3;
   const dry = val(v, 'Dry Level', 0.4) * 2;
   const width = val(v, 'Width', 1);
-  const mono = new Float32Array(l.length);
-  for (let i = 0; i < l.length; i++) mono[i] = (l[i] + r[i]) * 0.015;
-  const wl = new Float32Array(l.length);
-  const wr = new Float32Array(l.length);
-  reverbTails(mono, wl, wr, room, damp, sr);
+  // The comb bank runs once (mono); each side gets its own all-pass chain for width.
+  const scale = sr / 44100;
+  const feedback = 0.7 + 0.28 * room;
+  const damp1 = 0.4 * damp;
+  const damp2 = 1 - damp1;
+  const combs = COMBS.map((n) => new Comb(Math.round(n * scale), feedback, damp1, damp2));
+  const passesL = ALLPASSES.map((n) => new Allpass(Math.round(n * scale)));
+  const passesR = ALLPASSES.map((n) => new Allpass(Math.round((n + STEREO_SPREAD) * scale)));
   const w1 = wet * (width / 2 + 0.5);
   const w2 = wet * ((1 - width) / 2);
-  for (let i = 0; i < l.length; i++) {
-    const a = wl[i];
-    const b = wr[i];
-    l[i] = l[i] * dry + a * w1 + b * w2;
-    r[i] = r[i] * dry + b * w1 + a * w2;
+  const mono = reverbMono;
+  const wl = reverbLeft;
+  const wr = reverbRight;
+  for (let start = 0; start < l.length; start += REVERB_BLOCK) {
+    const n = Math.min(REVERB_BLOCK, l.length - start);
+    for (let i = 0; i < n; i++) mono[i] = (l[start + i] + r[start + i]) * 0.015;
+    wl.fill(0);
+    for (const comb of combs) comb.run(mono, wl, n);
+    wr.set(wl);
+    for (let k = 0; k < passesL.length; k++) {
+      passesL[k].run(wl, n);
+      passesR[k].run(wr, n);
+    }
+    for (let i = 0; i < n; i++) {
+      const a = wl[i];
+      const b = wr[i];
+      const j = start + i;
+      l[j] = l[j] * dry + a * w1 + b * w2;
+      r[j] = r[j] * dry + b * w1 + a * w2;
+    }
   }
 }
 
