@@ -185,3 +185,17 @@ export function trackSamplePackInstall(packId: string, success: boolean, errorTe
     error_type: (errorText ?? '').slice(0, MAX_TEXT),
   });
 }
+
+// ---- first-run setup ------------------------------------------------------
+
+export const trackSurgeCheck = (success: boolean) => record('setup_surge_check', { success });
+export const trackSurgeInstallStarted = () => record('setup_surge_install', { status: 'started' });
+export function trackSurgeInstall(success: boolean, errorType = ''): void {
+  record('setup_surge_install', {
+    status: success ? 'success' : 'failed',
+    error_type: errorType.slice(0, MAX_TEXT),
+  });
+}
+export function trackPresetsInstall(success: boolean, errorType = ''): void {
+  record('setup_presets_install', { success, error_type: errorType.slice(0, MAX_TEXT) });
+}

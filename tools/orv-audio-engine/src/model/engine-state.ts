@@ -6,7 +6,7 @@ import { crashLogPath } from '../server/process-config.js';
 import { EngineClock } from './clock.js';
 import { readDeviceConfig, type DeviceConfig } from './devices.js';
 import { Edit } from './edit.js';
-import { PersistedStore, readScanListFile } from './persisted.js';
+import { PersistedStore, readScanListFile, withSurgeOnDisk } from './persisted.js';
 import { Playback } from './playback.js';
 import { defaultScanList, type ScannedPlugin } from './plugins.js';
 import { Recorder, type SyntheticInput } from './recording.js';
@@ -80,7 +80,7 @@ export class EngineState {
   }
 
   rescan(): ScannedPlugin[] {
-    const list = readScanListFile(this.options.env) ?? defaultScanList();
+    const list = withSurgeOnDisk(readScanListFile(this.options.env) ?? defaultScanList(), this.options.env);
     const blacklist = new Set(this.persisted.state.blacklist);
     const plugins = list.filter((p) => !blacklist.has(p.pluginId));
     this.persisted.update({ plugins });

@@ -1,7 +1,7 @@
 // Settings the engine keeps across its own restarts (input device, latency
 // offset, scanned plugins, crash blacklist), in a small JSON file under the
 // user's data folder, written through a temporary sibling and a rename.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { ScannedPlugin } from './plugins.js';
@@ -57,6 +57,20 @@ export class PersistedStore {
       process.stderr.write(`[engine] could not persist settings: ${(error as Error).message}\n`);
     }
   }
+}
+
+/**
+ * Under ORV_STUB_VST3_FOLDERS "true" the scan walks the Linux VST3 folders as
+ * a real engine would: "Surge XT" is listed only while its bundle lies in
+ * ~/.vst3, /usr/lib/vst3 or /usr/local/lib/vst3.
+ */
+export function withSurgeOnDisk(list: ScannedPlugin[], env: NodeJS.ProcessEnv): ScannedPlugin[] {
+  if (env.ORV_STUB_VST3_FOLDERS !== 'true') return list;
+  const folders = [join(env.HOME ?? '', '.vst3'), '/usr/lib/vst3', '/usr/local/lib/vst3'];
+  const present = folders.some((folder) =>
+    existsSync(join(folder, 'Surge XT.vst3', 'Contents', 'x86_64-linux', 'Surge XT.so')),
+  );
+  return present ? list : list.filter((plugin) => plugin.name.toLowerCase() !== 'surge xt');
 }
 
 /** Reads the scan-list file named by ORV_STUB_PLUGINS; a missing variable gives undefined. */
