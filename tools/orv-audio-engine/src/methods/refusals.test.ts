@@ -310,6 +310,7 @@ const METHODS: Record<string, Params> = {
   'stub.clock': { rate: 0, advanceMs: 0 },
   'stub.setMetrics': { audioCpuPercent: 5 },
   'stub.graphReadyAfterPrepare': { delayMs: 0 },
+  'stub.loadAnswersSlot': { slot: -1, count: 1 },
   'stub.setSyntheticInput': { kind: 'tone', frequency: 440, levelDb: -12, delayMs: 0, clickRate: 2 },
 };
 
