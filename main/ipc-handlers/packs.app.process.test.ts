@@ -198,6 +198,23 @@ describe('the stock and single pack requests', () => {
       success: false,
       error: 'Unknown pack ID: orv-nope',
     });
+    expect(await bridge('sample-pack:is-pack-installed', 'orv-sample-library')).toBe(false);
+    expect(await bridge('sample-pack:cancel-download')).toEqual({ success: true });
+    expect(await bridge('sample-pack:get-status')).toEqual({
+      status: 'idle',
+      progress: 0,
+      message: 'Download cancelled',
+    });
+    expect(await bridge('sample-pack:get-available-packs')).toEqual([
+      {
+        id: 'orv-sample-library',
+        name: 'Orvane Sample Library',
+        version: '1',
+        downloadUrl: `${server.base}/orv-sample-library-v1.dmg`,
+        sizeBytes: 1_068_670_440,
+        description: 'Curated royalty-free drums, bass, synth, and FX samples',
+      },
+    ]);
   });
 });
 
