@@ -157,9 +157,10 @@ describe("loop-b's state from the loop player", () => {
       isPlaying: true,
       playingSceneId: 'scene-b',
       queuedSceneId: null,
-      phase: 0.25,
+      // The loop player's position is a sum of clock steps: equal to a few ulps.
+      phase: expect.closeTo(0.25, 9),
       loopCount: 0,
-      positionInLoop: 2,
+      positionInLoop: expect.closeTo(2, 9),
       loopLengthBars: 4,
       bpm: 0,
       currentBar: 0,
