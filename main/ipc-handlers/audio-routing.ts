@@ -9,11 +9,15 @@ import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import { DEFAULT_AUDIO_ROUTING_CONFIG, type AudioRoutingConfig } from '../../shared/types/audio-routing.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
-import type { BridgeResult } from '../../shared/types/bridge-result.js';
 import { DomainEventBus } from '../services/agent/domain-event-bus.js';
+import {
+  AUDIO_ROUTING_KEY,
+  getPlaybackModeSyncLoader,
+  playbackModeLabel,
+  startPlaybackModeSync,
+  syncPreviewCueRouting,
+} from '../services/decks/audio-routing-service.js';
 import { defaultSystemServices, failureText, type SystemServices } from './system-services.js';
-
-export const AUDIO_ROUTING_KEY = 'audioRouting';
 
 export const AUDIO_ROUTING_CHANNELS = {
   capabilities: 'audioRouting:getDeviceCapabilities',
@@ -22,30 +26,13 @@ export const AUDIO_ROUTING_CHANNELS = {
   getConfig: 'audioRouting:getConfig',
 } as const;
 
-/** What the preview routing needs of the engine client. */
-export interface PreviewRouter {
-  previewSetOutputChannels(leftChannel: number, rightChannel: number): Promise<BridgeResult<unknown>>;
-}
-
-/** Routes the sample preview player to the record's cue pair (0-based channels). Never raises. */
-export async function syncPreviewCueRouting(
-  engine: PreviewRouter,
-  config: Pick<AudioRoutingConfig, 'cueOutputPair'>,
-): Promise<void> {
-  try {
-    const { left, right } = config.cueOutputPair;
-    await engine.previewSetOutputChannels(left - 1, right - 1);
-  } catch (error) {
-    getLogger().warn('[IPC] syncPreviewCueRouting failed:', error);
-  }
-}
-
-/** "solo" when the cue and master pairs are the same channels, else "performance". */
-export function playbackModeLabel(config: Partial<AudioRoutingConfig>): 'solo' | 'performance' {
-  const cue = config.cueOutputPair;
-  const master = config.masterOutputPair;
-  return cue && master && cue.left === master.left && cue.right === master.right ? 'solo' : 'performance';
-}
+export {
+  AUDIO_ROUTING_KEY,
+  playbackModeLabel,
+  setPlaybackModeSyncLoader,
+  syncPreviewCueRouting,
+  type PreviewRouter,
+} from '../services/decks/audio-routing-service.js';
 
 export interface AudioRoutingDeps {
   /** Tells the playback rule engine and the engine which playback mode the stored routing means. */
@@ -54,26 +41,13 @@ export interface AudioRoutingDeps {
   invalidateSampleRate: () => void;
 }
 
-/** The decks' playback mode sync, loaded on first use. */
-const loadPlaybackModeSync: NonNullable<AudioRoutingDeps['syncPlaybackMode']> = async () => {
-  const { syncPlaybackModeToRuleEngine } = await import('../services/decks/playback-mode-service.js');
-  return () => syncPlaybackModeToRuleEngine();
-};
-
-let playbackModeLoader: AudioRoutingDeps['syncPlaybackMode'] = loadPlaybackModeSync;
-
-/** Replaces the loader of the playback-mode sync; undefined puts the decks' own back. */
-export function setPlaybackModeSyncLoader(loader: AudioRoutingDeps['syncPlaybackMode']): void {
-  playbackModeLoader = loader ?? loadPlaybackModeSync;
-}
-
 export function registerAudioRoutingHandlers(
   channels: RequestChannelRegistry,
   overrides: Partial<SystemServices & AudioRoutingDeps> = {},
 ): void {
   const services = { ...defaultSystemServices(), ...overrides };
   const deps: AudioRoutingDeps = {
-    syncPlaybackMode: overrides.syncPlaybackMode ?? (() => (playbackModeLoader ?? loadPlaybackModeSync)()),
+    syncPlaybackMode: overrides.syncPlaybackMode ?? (() => getPlaybackModeSyncLoader()()),
     publish: overrides.publish ?? ((event) => DomainEventBus.getInstance().emit(event)),
     invalidateSampleRate: overrides.invalidateSampleRate ?? invalidateEngineSampleRateCache,
   };
@@ -111,12 +85,7 @@ export function registerAudioRoutingHandlers(
       if (!applied.ok) return { success: false, error: applied.error };
       await syncPreviewCueRouting(engine, record);
       deps.invalidateSampleRate();
-      deps
-        .syncPlaybackMode?.()
-        .then((sync) => {
-          sync().catch((error: unknown) => log().warn('[IPC] Playback mode sync failed:', error));
-        })
-        .catch((error: unknown) => log().warn('[IPC] Playback mode service not available:', error));
+      if (deps.syncPlaybackMode) startPlaybackModeSync(deps.syncPlaybackMode);
       const mode = playbackModeLabel(record);
       log().info(`[IPC] Audio routing applied (${mode})`);
       deps.publish(makeDomainEvent('audio-routing:applied', { mode }, { provenance: 'user' }));

@@ -72,6 +72,10 @@ export const HANDLER_CHECKED_INPUTS: Readonly<Record<string, HandlerCheckedInput
   clip_launcher_set_enabled: ['enabled'],
   clip_launcher_set_quantisation: ['type'],
   scene_set_render_config: ['config'],
+  audio_set_input_gain: ['db'],
+  audio_set_buffer_size: ['samples'],
+  audio_test_tone: ['frequency', 'level'],
+  audio_apply_routing_config: ['config'],
   performance_stack_add_node: ['position', 'repeatCount', 'transitionRepeatCount', 'volume'],
   performance_stack_update_node: ['repeatCount', 'transitionRepeatCount', 'volume'],
 });

@@ -5,7 +5,15 @@ import { setSharedEngineOverride } from '../../../audio-engine/shared-engine.js'
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { setRenderLockProbe } from '../../../shared/ports/engine-hooks.js';
 import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
-import { openAppTestDatabase } from '../../../music-engine/repositories/testing.js';
+import {
+  insertProject,
+  insertScene,
+  openAppTestDatabase,
+} from '../../../music-engine/repositories/testing.js';
+import {
+  createAssignment,
+  markAssignmentLoaded,
+} from '../../../music-engine/services/deck-clip-assignments.js';
 import { getSampleLibraryService } from '../../services/audio-material/sample-library-service.js';
 import { PluginRegistry } from '../../services/plugins/plugin-registry.js';
 import { bareManifest, barePlugin } from '../../services/plugins/testing/registry.js';
@@ -101,6 +109,7 @@ describe('project and scene gates', () => {
     try {
       requireActiveScene('scene_set_bars');
       await requireProjectAsync('project_info');
+      setSharedEngineOverride(engine.client);
       await requireDeviceHasChannels(2, 'audio_route');
       expect(traced()).toEqual({
         scene_set_bars: ['requireActiveScene', 'requireProject'],
@@ -268,7 +277,45 @@ describe('engine and registry gates', () => {
       pluginId: '@orvane/drums',
     });
 
-    expect(await requireDeviceHasChannels(4, 'audio_route')).toEqual({ ok: true, have: 4 });
+    // The stand-in's output has two channels.
+    setSharedEngineOverride(engine.client);
+    expect(await requireDeviceHasChannels(2, 'audio_route')).toEqual({ ok: true, have: 2 });
+    expect(refusalOf(await requireDeviceHasChannels(4, 'audio_route'))).toMatchObject({
+      message: 'Output device lacks required channel count',
+      error: 'Insufficient channels',
+      remediation: {
+        category: 'validation_failed',
+        reason: 'Output device only has 2 channel(s); 4 required.',
+        fix: 'Pick an output device with more channels.',
+        cli: 'orv audio_list_devices',
+        mcp: { tool: 'audio_list_devices', args: {} },
+      },
+    });
+  });
+
+  it('passes a deck holding a loaded assignment, with its kind, and refuses a queued one', async () => {
+    const store = openAppTestDatabase();
+    try {
+      setSharedEngineOverride(engine.client);
+      insertProject(store.db, 'p1');
+      insertScene(store.db, 'p1', 'scene-1');
+      bind('scene-1');
+      const queued = createAssignment('p1', 'loop-b', 'scene-1');
+      expect(refusalOf(await requireDeckHasClip('loop-b', 'deck_play'))).toMatchObject({
+        error: 'Deck has no clip',
+      });
+      markAssignmentLoaded(queued.id, 'scene-1');
+      expect(await requireDeckHasClip('loop-b', 'deck_play')).toEqual({
+        ok: true,
+        deckId: 'loop-b',
+        clipKind: 'scene',
+      });
+      expect(refusalOf(await requireDeckHasClip('loop-a', 'deck_play'))).toMatchObject({
+        error: 'Deck has no clip',
+      });
+    } finally {
+      store.close();
+    }
   });
 
   it('refuses where no deck clip or library index state can be read', async () => {
@@ -303,7 +350,11 @@ describe('the sample library gate', () => {
         message: 'Sample library not indexed',
         remediation: { category: 'sample_lib_not_indexed' },
       });
-      getSampleLibraryService().createSample({ filename: 'kick.wav', filePath: '/samples/kick.wav', md5Hash: 'a1' });
+      getSampleLibraryService().createSample({
+        filename: 'kick.wav',
+        filePath: '/samples/kick.wav',
+        md5Hash: 'a1',
+      });
       expect(await requireSampleLibIndexed('dsl_sample_add')).toEqual({ ok: true });
     } finally {
       store.close();

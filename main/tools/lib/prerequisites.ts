@@ -6,6 +6,7 @@
  * prerequisite chain, so an agent sees every missing link in one answer.
  */
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
+import { getActiveAssignment } from '../../../music-engine/services/deck-clip-assignments.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { getRenderLockProbe } from '../../../shared/ports/engine-hooks.js';
 import type {
@@ -292,12 +293,20 @@ export async function requireTrackHasMidi(
   );
 }
 
-/** No service knows yet whether a deck holds a clip, so the gate refuses. */
+/** Passes when the bound project's deck holds a loaded assignment; its kind is the assignment's content. */
 export async function requireDeckHasClip(
   deckId: string,
   action: string,
 ): Promise<PrereqGateResult<{ deckId: string; clipKind: string }>> {
   recordObservedPrereq(action, 'requireDeckHasClip');
+  try {
+    const project = projectBindingService.getCurrentProject();
+    const assignment = project ? getActiveAssignment(project.id, deckId) : null;
+    if (assignment?.status === 'loaded')
+      return { ok: true, deckId, clipKind: assignment.contentType || 'scene' };
+  } catch {
+    // An assignment that cannot be read refuses like an empty deck.
+  }
   return refuseWithChain(action, `Deck '${deckId}' has no clip`, 'Deck has no clip', 'deck_busy', {
     reason: `Deck '${deckId}' has no clip loaded.`,
     fix: 'Load a scene or transition into the deck first.',
@@ -305,13 +314,44 @@ export async function requireDeckHasClip(
   });
 }
 
-/** The system has no reading of the output device's channel count: the minimum is taken as met. */
-export function requireDeviceHasChannels(
+/** The current output device's channel count against the minimum; an unreadable device refuses. */
+export async function requireDeviceHasChannels(
   minChannels: number,
   action: string,
 ): Promise<PrereqGateResult<{ have: number }>> {
   recordObservedPrereq(action, 'requireDeviceHasChannels');
-  return Promise.resolve({ ok: true, have: minChannels });
+  let have: number;
+  try {
+    const engine = await getSharedTracktionEngine();
+    const current = await engine.getCurrentAudioDevice();
+    if (!current.ok) throw new Error(current.error || 'Unknown engine error');
+    const deviceId = current.data?.id;
+    if (!deviceId) throw new Error('No current output device');
+    const capabilities = await engine.getAudioDeviceCapabilities(deviceId);
+    if (!capabilities.ok) throw new Error(capabilities.error || 'Unknown engine error');
+    const count = capabilities.data?.channelCount;
+    if (typeof count !== 'number') throw new Error(`No channel count for output device '${deviceId}'`);
+    have = count;
+  } catch (error) {
+    return refuseWithChain(
+      action,
+      'Failed to read the output device',
+      messageOf(error),
+      'engine_unreachable',
+    );
+  }
+  if (have >= minChannels) return { ok: true, have };
+  return refuseWithChain(
+    action,
+    'Output device lacks required channel count',
+    'Insufficient channels',
+    'validation_failed',
+    {
+      reason: `Output device only has ${have} channel(s); ${minChannels} required.`,
+      fix: 'Pick an output device with more channels.',
+      ...toolHint('audio_list_devices'),
+    },
+  );
 }
 
 /** The library counts as indexed once it holds a sample; a library that cannot be read is not. */

@@ -72,7 +72,7 @@ export function registerAudioMethods(r: Registrar, engine: EngineState): void {
   r.write('audio.useSystemDefaultDevice', () => {
     const d = output(engine.outputDeviceId);
     const deviceName = d?.name ?? '';
-    if (process.platform !== 'darwin' || devices.dummy) {
+    if ((devices.platform ?? process.platform) !== 'darwin' || devices.dummy) {
       return {
         success: false,
         switched: false,

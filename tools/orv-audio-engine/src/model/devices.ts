@@ -27,6 +27,8 @@ const DevicesSchema = z.object({
     .default([{ deviceId: 'stand-in-input', label: 'Stand-in Input', isDefault: true, channelCount: 2 }]),
   /** The stand-in's own output is a dummy device; a file may say otherwise. */
   dummy: z.boolean().default(true),
+  /** The platform the device requests act as on (following the system default is macOS only); the host's when absent. */
+  platform: z.enum(['darwin', 'linux', 'win32']).optional(),
 });
 
 export type DeviceConfig = z.infer<typeof DevicesSchema>;
