@@ -16,7 +16,7 @@ import { getAppRoot } from '../app-root.js';
 import { initializeLogging } from '../logging/main-log.js';
 import { HeadlessAppLifecycle } from '../platform/headless-ports.js';
 import { getAudioEngineManager } from '../services/engine/audio-engine-manager.js';
-import { registerPluginScheme } from '../services/plugins/plugin-protocol.js';
+import { registerPluginScheme } from '../services/plugins/plugin-scheme.js';
 import { flushPendingProjectSave } from '../services/project/debounced-project-save.js';
 import { isEngineSaveSuppressed } from '../services/engine/engine-save-guard.js';
 import { getEngineHealthMonitor } from '../services/engine/engine-health-monitor.js';

@@ -28,7 +28,6 @@ import { handleActivate } from '../window/window-lifecycle-policy.js';
 import { wireEntityResolverTelemetry } from './resolver-telemetry.js';
 import type { StartupContext } from './startup-context.js';
 import { installAbletonExtensionDefault } from '../services/app/ableton-extension-installer.js';
-import { closeTexturePool } from '../services/audio-material/audio-texture-service.js';
 import { TracktionPresetInstallerService } from '../services/app/tracktion-preset-installer.js';
 import { trackInstallIfFirstRun, trackSessionStart } from '../services/app/analytics/index.js';
 import { initUpdateChecker } from '../services/app/update-checker.js';
@@ -86,11 +85,13 @@ export async function runReadySequence(
       ),
     )
     .catch((error: unknown) => log.error(`Ableton extension auto-install failed: ${messageOf(error)}`));
-  // The texture requests' kept-alive connections close with the application.
+  // The texture requests' kept-alive connections close with the application. The
+  // service belongs to the window's module graph (its requests load it), so it is
+  // reached here at quit rather than pulled, with its HTTP client, into the first load.
   ctx.shell.app.once('quit', () => {
-    closeTexturePool().catch((error: unknown) =>
-      log.warn(`Texture connections not closed: ${messageOf(error)}`),
-    );
+    import('../services/audio-material/audio-texture-service.js')
+      .then((texture) => texture.closeTexturePool())
+      .catch((error: unknown) => log.warn(`Texture connections not closed: ${messageOf(error)}`));
   });
 
   // Clips and previews the engine is handed from here on are converted to

@@ -14,9 +14,10 @@ import * as path from 'node:path';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { protocol as shellProtocol, type SchemeRequest, type SchemeResponse } from '../../shell/shell.js';
 import { getPluginsDirectory } from './plugin-loader.js';
+import { PLUGIN_SCHEME } from './plugin-scheme.js';
 import { PluginRegistry } from './plugin-registry.js';
 
-export const PLUGIN_SCHEME = 'orv-plugin';
+export { PLUGIN_SCHEME, registerPluginScheme } from './plugin-scheme.js';
 const PREFIX = `${PLUGIN_SCHEME}://`;
 
 export const ALLOWED_EXTENSIONS: ReadonlySet<string> = new Set([
@@ -34,7 +35,7 @@ export const ALLOWED_EXTENSIONS: ReadonlySet<string> = new Set([
 ]);
 export const MAX_FILE_SIZE_BYTES = 10 * 1024 * 1024;
 
-type SchemeProtocol = Pick<
+export type SchemeProtocol = Pick<
   typeof shellProtocol,
   'registerSchemesAsPrivileged' | 'handle' | 'unhandle' | 'isProtocolHandled'
 >;
@@ -42,14 +43,6 @@ type SchemeProtocol = Pick<
 const log = () => getLogger();
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const text = (status: number, body: string): SchemeResponse => ({ status, body });
-
-/** Declares the scheme; must run while the main module loads. No cross-origin privilege: see above. */
-export function registerPluginScheme(protocol: SchemeProtocol = shellProtocol): void {
-  protocol.registerSchemesAsPrivileged([
-    { scheme: PLUGIN_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
-  ]);
-  log().info('[PluginProtocol] Scheme registered');
-}
 
 /** Installs the scheme's request handler; the first step of the plugin start-up. */
 export function registerPluginProtocol(protocol: SchemeProtocol = shellProtocol): void {
