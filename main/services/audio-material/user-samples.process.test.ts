@@ -196,6 +196,29 @@ describe('committing', () => {
     expect(fs.readdirSync(kindRoot('drums'))).toEqual(['my-kit']);
   });
 
+  it('never publishes onto a folder that appeared under its slug, even an empty one', async () => {
+    wav('Kicks/a.wav', 1);
+    const scan = await UserSampleImportService.scanSource(src, 'drums');
+    const commit = UserSampleImportService.commitImport({
+      scanId: scan.scanId,
+      packName: 'Kit',
+      folderRoles: { Kicks: 'kick' },
+    });
+    // The slug was chosen before the commit's first wait; a rename onto an empty folder would succeed on Linux.
+    fs.mkdirSync(path.join(kindRoot('drums'), 'kit'), { recursive: true });
+    expect(await commit).toEqual({ success: false, error: 'A pack folder named kit already exists' });
+    expect(fs.readdirSync(kindRoot('drums'))).toEqual(['kit']);
+    expect(fs.readdirSync(path.join(kindRoot('drums'), 'kit'))).toEqual([]);
+    // The scan stays cached: the same commit succeeds under the next free slug.
+    expect(
+      await UserSampleImportService.commitImport({
+        scanId: scan.scanId,
+        packName: 'Kit',
+        folderRoles: { Kicks: 'kick' },
+      }),
+    ).toMatchObject({ success: true, slug: 'kit-2' });
+  });
+
   it.each([
     ['Keys_C3.wav', Buffer.alloc(0), undefined, 48, 'filename'],
     ['Pad.wav', smplChunk(62), undefined, 62, 'smpl'],
