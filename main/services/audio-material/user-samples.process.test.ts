@@ -1,14 +1,21 @@
 // The user's own sample packs on real parts: a temporary HOME with its
 // SQLite file, real folders of WAV files, backups written with yazl and
-// read back, and the audio tool's place taken by a script for key detection.
+// read back, and the audio tool installed for key detection (its place taken
+// by a script where the confidence's edge is tried).
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   insertProject,
   openAppTestDatabase,
   type AppTestDatabase,
 } from '../../../music-engine/repositories/testing.js';
+import {
+  AUDIO_TOOL_BUNDLE,
+  chord,
+  ensureToolsBuilt,
+  writeWav,
+} from '../../../tools/orv-audio-tool/src/testing/tool-kit.js';
 import { AudioToolInstallerService } from './audio-tool-installer.js';
 import { buildZip } from './testing/pack-server.js';
 import { installSandbox, writeFakeProgram, type InstallSandbox } from './testing/programs.js';
@@ -267,6 +274,33 @@ describe('committing', () => {
       expect(manifest.files.map((file) => file.rootSource)).toEqual([source, source]);
     },
   );
+});
+
+describe('key detection by the real audio tool', () => {
+  beforeAll(() => ensureToolsBuilt(), 120_000);
+
+  it('roots a pad without chunks or a note name at the detected key nearest middle C', async () => {
+    const tool = AudioToolInstallerService.getBinaryPath();
+    fs.mkdirSync(path.dirname(tool), { recursive: true });
+    fs.copyFileSync(AUDIO_TOOL_BUNDLE, tool);
+    fs.chmodSync(tool, 0o755);
+    fs.mkdirSync(path.join(src, 'Pads'), { recursive: true });
+    writeWav(path.join(src, 'Pads', 'Warm.wav'), [chord([55, 59, 62, 67], 3, 44100)], 44100, 16);
+    const scan = await UserSampleImportService.scanSource(src, 'instruments');
+    const answer = await UserSampleImportService.commitImport({
+      scanId: scan.scanId,
+      packName: 'Pads',
+      folderRoles: { Pads: 'pads' },
+      analyzePitch: true,
+    });
+    expect(answer.success).toBe(true);
+    const manifest = JSON.parse(
+      read(path.join(kindRoot('instruments'), 'pads', '_import-manifest.json')),
+    ) as {
+      files: Array<{ rootMidi: number; rootSource: string }>;
+    };
+    expect(manifest.files.map((file) => [file.rootMidi, file.rootSource])).toEqual([[55, 'detect-key']]);
+  });
 });
 
 describe('the library', () => {
