@@ -24,8 +24,9 @@ const BUILT_AHEAD = [
   'main/services/render/render-state-service\\.ts$',
   // First-run setup: the development test servers.
   'main/surfaces/mcp-relay-client\\.ts$',
-  // First-run setup: the Surge XT manager, until the setup requests and the window start call it.
+  // First-run setup: the Surge XT manager and the setup requests, until the window start registers them.
   'main/services/app/surge-manager\\.ts$',
+  'main/handlers/setup-system\\.ts$',
   // Reference data no running part loads: the page channels' tool ledger and
   // the plugin host's operation parity table, kept honest by their tests.
   'main/tools/tool-coverage-ledger\\.ts$',

@@ -1,0 +1,398 @@
+/**
+ * The first-run wizard's requests: whether Surge XT, the synth preset set
+ * and the audio tool are present and working, installing the presets and
+ * the audio tool, a folder picker and opening outside links; beside them the
+ * compatibility requests of the earlier REAPER setup flow, most with fixed
+ * answers. Every request answers a reply record and never raises, except the
+ * folder picker and `open:external`, whose failures reject the page's call.
+ *
+ * Outside programs (python, git, pip, the macOS opener) run through the
+ * injected `execFile` with argument arrays and a time-out, never a shell.
+ */
+import * as childProcess from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { getLogger } from '../../shared/ports/logger.js';
+import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
+import type { SurgeStatus } from '../../shared/types/surge-status.js';
+import { trackPresetsInstall, trackSurgeCheck } from '../services/app/analytics/index.js';
+import { getSurgeManager } from '../services/app/surge-manager.js';
+import { TracktionPresetInstallerService } from '../services/app/tracktion-preset-installer.js';
+import { AudioToolInstallerService } from '../services/audio-material/audio-tool-installer.js';
+import { getAudioEngineManager } from '../services/engine/audio-engine-manager.js';
+
+/** The Surge XT project's public download page. */
+export const SURGE_DOWNLOAD_PAGE = 'https://surge-synthesizer.github.io/downloads';
+/** The older flow's external MCP server: its repository and its folder in the home folder. */
+export const MCP_SERVER_REPOSITORY = 'https://github.com/orvane/reaper-mcp-server.git';
+export const MCP_SERVER_FOLDER = 'reaper-mcp-server';
+
+const PROBE_TIMEOUT_MS = 10_000;
+const CLONE_TIMEOUT_MS = 120_000;
+const INSTALL_TIMEOUT_MS = 300_000;
+const SYSTEM_SETTINGS_SCHEME = 'x-apple.systempreferences:';
+
+export const SETUP_SYSTEM_CHANNELS = [
+  'setup:check-surge-xt',
+  'setup:install-surge-xt',
+  'setup:check-presets',
+  'setup:check-audio-tool',
+  'setup:install-audio-tool',
+  'setup:reinstall-audio-tool',
+  'setup:install-bundled-deps',
+  'dialog:select-directory',
+  'open:external',
+  'setup:check-reaper',
+  'setup:check-reaper-running',
+  'setup:start-reaper',
+  'setup:restart-reaper',
+  'setup:test-reaper-connectivity',
+  'setup:check-python',
+  'setup:get-default-mcp-path',
+  'setup:check-mcp-server',
+  'setup:clone-mcp-server',
+  'setup:install-mcp-dependencies',
+  'setup:install-bridge-script',
+] as const;
+
+type AudioTool = Pick<
+  typeof AudioToolInstallerService,
+  'install' | 'forceReinstall' | 'getInstallationStatus' | 'getInstallationInfo' | 'ping' | 'getBinaryPath'
+>;
+
+export interface SetupSystemDeps {
+  platform: string;
+  arch: string;
+  homedir: () => string;
+  execFile: typeof childProcess.execFile;
+  surge: () => Pick<ReturnType<typeof getSurgeManager>, 'checkInstallation'>;
+  presets: () => Pick<typeof TracktionPresetInstallerService, 'installPresets' | 'getInstallationStatus'>;
+  audioTool: () => AudioTool;
+  engineRunning: () => boolean;
+  /** Hands an http(s) address to the system's browser. */
+  openInBrowser: (url: string) => Promise<{ success: boolean; error?: string }>;
+  selectDirectory: (options: {
+    title: string;
+    buttonLabel: string;
+    properties: string[];
+  }) => Promise<{ canceled: boolean; filePaths: string[] }>;
+}
+
+export function defaultSetupSystemDeps(
+  overrides: Partial<SetupSystemDeps> & Pick<SetupSystemDeps, 'openInBrowser' | 'selectDirectory'>,
+): SetupSystemDeps {
+  return {
+    platform: process.platform,
+    arch: process.arch,
+    homedir: () => os.homedir(),
+    execFile: childProcess.execFile,
+    surge: getSurgeManager,
+    presets: () => TracktionPresetInstallerService,
+    audioTool: () => AudioToolInstallerService,
+    engineRunning: () => getAudioEngineManager().isRunning(),
+    ...overrides,
+  };
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The answer of `setup:check-surge-xt`: installed only with a VST3 bundle, the presets being built for it. */
+export function surgeCheckReply(status: SurgeStatus): Record<string, unknown> {
+  const found = status.installations ?? [];
+  const vst3 = found.find((entry) => entry.type === 'vst3');
+  if (vst3) return { installed: true, installing: status.installing, path: vst3.path, format: 'VST3' };
+  const others = found.filter((entry) => entry.type === 'component' || entry.type === 'clap');
+  return {
+    installed: false,
+    installing: status.installing,
+    ...(others.length > 0 ? { otherFormatsFound: others.map((entry) => entry.type).join(', ') } : {}),
+  };
+}
+
+export function registerSetupSystemHandlers(channels: RequestChannelRegistry, deps: SetupSystemDeps): void {
+  const log = getLogger();
+  const run = (command: string, args: string[], options: { cwd?: string; timeoutMs: number }) =>
+    new Promise<{ stdout: string; stderr: string }>((resolve, reject) => {
+      deps.execFile(
+        command,
+        args,
+        { cwd: options.cwd, timeout: options.timeoutMs, windowsHide: true, encoding: 'utf8' },
+        (error, stdout, stderr) =>
+          error
+            ? reject(error instanceof Error ? error : new Error('The program failed'))
+            : resolve({ stdout: String(stdout), stderr: String(stderr) }),
+      );
+    });
+  const defaultMcpPath = () => path.join(deps.homedir(), MCP_SERVER_FOLDER);
+
+  channels.handle('setup:check-surge-xt', async () => {
+    let reply: Record<string, unknown>;
+    try {
+      reply = surgeCheckReply(await deps.surge().checkInstallation());
+    } catch (error) {
+      reply = { installed: false, installing: false, error: messageOf(error) };
+    }
+    trackSurgeCheck(reply.installed === true);
+    return reply;
+  });
+
+  channels.handle('setup:install-surge-xt', async () => {
+    try {
+      const opened = await deps.openInBrowser(SURGE_DOWNLOAD_PAGE);
+      return opened.success ? { success: true } : { success: false, error: opened.error ?? 'Could not open' };
+    } catch (error) {
+      return { success: false, error: messageOf(error) };
+    }
+  });
+
+  channels.handle('setup:check-presets', () => {
+    try {
+      const status = deps.presets().getInstallationStatus();
+      return {
+        installed: status.installed,
+        version: status.version,
+        path: status.installPath,
+        lastInstallDate: status.lastInstallDate,
+      };
+    } catch (error) {
+      return { installed: false, error: messageOf(error) };
+    }
+  });
+
+  channels.handle('setup:check-audio-tool', async () => {
+    try {
+      const tool = deps.audioTool();
+      const status = tool.getInstallationStatus();
+      if (!status.binaryExists) {
+        return {
+          installed: false,
+          version: null,
+          path: status.binaryPath,
+          architecture: null,
+          error: 'Audio tool not installed',
+        };
+      }
+      const ping = await tool.ping();
+      return {
+        installed: ping.ok,
+        version: ping.version ?? status.version,
+        path: status.binaryPath,
+        architecture: status.architecture ?? (deps.arch === 'arm64' ? 'arm64' : 'x64'),
+        ...(ping.ok ? {} : { error: ping.error }),
+      };
+    } catch (error) {
+      return { installed: false, version: null, path: null, architecture: null, error: messageOf(error) };
+    }
+  });
+
+  const installStep = (step: () => void) => () => {
+    try {
+      step();
+      return { success: true, error: '' };
+    } catch (error) {
+      return { success: false, error: messageOf(error) };
+    }
+  };
+  channels.handle(
+    'setup:install-audio-tool',
+    installStep(() => deps.audioTool().install()),
+  );
+  channels.handle(
+    'setup:reinstall-audio-tool',
+    installStep(() => deps.audioTool().forceReinstall()),
+  );
+
+  channels.handle('setup:install-bundled-deps', async () => {
+    log.info('[Setup] Starting bundled deps installation...');
+    const results = {
+      luasocket: { success: true, error: '' },
+      bridge: { success: true, error: '' },
+      presets: { success: false, error: '' },
+      audioTool: { success: false, error: '' },
+    };
+    try {
+      await deps.presets().installPresets();
+      results.presets = { success: true, error: '' };
+      trackPresetsInstall(true);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+      results.presets = { success: false, error: message || 'Unknown Presets error' };
+      trackPresetsInstall(false, message);
+    }
+    // Between the steps other requests are served.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    try {
+      deps.audioTool().install();
+      results.audioTool = { success: true, error: '' };
+    } catch (error) {
+      const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+      results.audioTool = { success: false, error: message || 'Unknown Audio Tool error' };
+    }
+    const success = results.presets.success && results.audioTool.success;
+    log.info(`[Setup] Bundled deps installation ${success ? 'succeeded' : 'failed'}:`, results);
+    return { success, results };
+  });
+
+  // Rejects on a call without options or a failing picker, as the page expects.
+  channels.handle('dialog:select-directory', async (options: unknown) => {
+    const given = options as { title?: unknown; buttonLabel?: unknown };
+    const picked = await deps.selectDirectory({
+      title: typeof given.title === 'string' ? given.title : 'Select Directory',
+      buttonLabel: typeof given.buttonLabel === 'string' ? given.buttonLabel : 'Select',
+      properties: ['openDirectory'],
+    });
+    return picked.canceled || picked.filePaths.length === 0 ? null : picked.filePaths[0];
+  });
+
+  // A refused or failed open answers `success` false; the address never becomes part of a command line.
+  channels.handle('open:external', async (url: unknown) => {
+    try {
+      if (typeof url === 'string' && url.startsWith(SYSTEM_SETTINGS_SCHEME)) {
+        // Debian's `open` is another program: the System Settings scheme goes to the macOS opener only.
+        if (deps.platform !== 'darwin') throw new Error('System Settings links open on macOS only');
+        await run('open', [url], { timeoutMs: PROBE_TIMEOUT_MS });
+        return { success: true };
+      }
+      if (!isWebAddress(url)) throw new Error('Only http and https addresses can be opened');
+      const opened = await deps.openInBrowser(url);
+      if (!opened.success) throw new Error(opened.error ?? 'Could not open the address');
+      return { success: true };
+    } catch (error) {
+      log.error(
+        '[setup-handlers] Error opening external URL:',
+        typeof url === 'string' ? url : typeof url,
+        error,
+      );
+      return { success: false, error: messageOf(error) };
+    }
+  });
+
+  // ---- the earlier REAPER flow, answered in the form it expected ----------
+
+  channels.handle('setup:check-reaper', () => ({
+    success: true,
+    path: 'N/A - Using Tracktion Engine',
+    installing: false,
+  }));
+  channels.handle('setup:check-reaper-running', () => ({ running: true, pid: -1 }));
+  channels.handle('setup:start-reaper', () => ({ success: true, wasRestarted: false }));
+  channels.handle('setup:restart-reaper', () => ({
+    success: true,
+    message: 'Using Tracktion Engine - no restart needed',
+  }));
+  channels.handle('setup:test-reaper-connectivity', () => {
+    try {
+      const connected = deps.engineRunning();
+      return {
+        connected,
+        message: connected ? 'Tracktion audio engine running' : 'Tracktion audio engine not running',
+      };
+    } catch (error) {
+      return { connected: false, error: messageOf(error) };
+    }
+  });
+
+  channels.handle('setup:check-python', async () => {
+    const versionOf = async (command: string) => {
+      const { stdout } = await run(command, ['--version'], { timeoutMs: PROBE_TIMEOUT_MS });
+      return /Python (\d+\.\d+\.\d+)/.exec(stdout)?.[1] ?? null;
+    };
+    try {
+      const version = await versionOf('python3');
+      return version
+        ? { success: true, version }
+        : { success: false, error: 'Could not determine Python version' };
+    } catch {
+      try {
+        const version = await versionOf('python');
+        if (version) return { success: true, version };
+      } catch {
+        // Neither answers.
+      }
+      return { success: false, error: 'Python not found' };
+    }
+  });
+
+  channels.handle('setup:get-default-mcp-path', () => defaultMcpPath());
+
+  channels.handle('setup:check-mcp-server', (folder: unknown) => {
+    try {
+      if (typeof folder !== 'string' || !fs.existsSync(folder)) return { exists: false };
+      const has = (...parts: string[]) => fs.existsSync(path.join(folder, ...parts));
+      const hasServerFile = has('server', 'app.py');
+      const hasPyproject = has('pyproject.toml');
+      const hasBridgeScript = has('lua', 'mcp_bridge.lua');
+      return {
+        exists: true,
+        hasServerFile,
+        hasPyproject,
+        hasBridgeScript,
+        valid: hasServerFile && hasPyproject && hasBridgeScript,
+      };
+    } catch (error) {
+      return { exists: false, error: messageOf(error) };
+    }
+  });
+
+  channels.handle('setup:clone-mcp-server', async () => {
+    const target = defaultMcpPath();
+    if (fs.existsSync(target)) return { success: false, error: 'Directory already exists' };
+    try {
+      await run('git', ['clone', MCP_SERVER_REPOSITORY, target], { timeoutMs: CLONE_TIMEOUT_MS });
+      return { success: true, path: target };
+    } catch (error) {
+      return { success: false, error: messageOf(error) };
+    }
+  });
+
+  // A package's build code runs here: only in the server's own folder, never one the page names.
+  channels.handle('setup:install-mcp-dependencies', async (folder: unknown) => {
+    if (typeof folder !== 'string' || path.resolve(folder) !== path.resolve(defaultMcpPath())) {
+      return { success: false, error: 'Dependencies install only in the MCP server folder' };
+    }
+    try {
+      await run('python3', ['-m', 'venv', 'venv'], { cwd: folder, timeoutMs: INSTALL_TIMEOUT_MS });
+      const pip =
+        deps.platform === 'win32' ? path.join('venv', 'Scripts', 'pip.exe') : path.join('venv', 'bin', 'pip');
+      await run(path.join(folder, pip), ['install', '-e', '.'], {
+        cwd: folder,
+        timeoutMs: INSTALL_TIMEOUT_MS,
+      });
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: messageOf(error) };
+    }
+  });
+
+  channels.handle('setup:install-bridge-script', (folder: unknown) => {
+    try {
+      const scripts =
+        deps.platform === 'darwin'
+          ? path.join(deps.homedir(), 'Library', 'Application Support', 'REAPER', 'Scripts')
+          : path.join(deps.homedir(), 'AppData', 'Roaming', 'REAPER', 'Scripts');
+      fs.mkdirSync(scripts, { recursive: true });
+      const source = path.join(String(folder), 'lua', 'mcp_bridge.lua');
+      if (typeof folder !== 'string' || !fs.existsSync(source)) {
+        return { success: false, error: 'Bridge script not found in MCP server' };
+      }
+      const scriptPath = path.join(scripts, 'mcp_bridge.lua');
+      fs.copyFileSync(source, scriptPath);
+      fs.mkdirSync(path.join(scripts, 'mcp_bridge_data'), { recursive: true });
+      return { success: true, scriptPath };
+    } catch (error) {
+      return { success: false, error: messageOf(error) };
+    }
+  });
+}
+
+/** Only `http:` and `https:` addresses leave the application for the browser. */
+export function isWebAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
