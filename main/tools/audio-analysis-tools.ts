@@ -7,7 +7,6 @@
  * once, one failure leaving the others standing.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { startAsyncJob } from '../services/agent/async-job.js';
@@ -19,7 +18,8 @@ import {
   extractOnsets,
   measureLoudness,
 } from '../services/audio-material/audio-feature-service.js';
-import { dependsOnOf, expandHomePath } from './lib/sound-results.js';
+import { resolveAudioFilePath } from './lib/audio-file-path.js';
+import { dependsOnOf } from './lib/sound-results.js';
 
 const TOOL = 'orv_analyze_audio';
 const ANALYSES = ['bpm', 'key', 'loudness', 'onset'] as const;
@@ -65,13 +65,6 @@ function analysesOf(value: unknown): { ok: true; analyses: Analysis[] } | { ok: 
     };
   const distinct = [...new Set(value as Analysis[])];
   return { ok: true, analyses: distinct.length > 0 ? distinct : ['bpm'] };
-}
-
-/** "~" and "~/…" against the home folder; anything else absolute against the working folder. */
-function resolvePath(text: string): string {
-  const stripped = text.startsWith('file://') ? text.slice('file://'.length) : text;
-  const expanded = expandHomePath(stripped, os.homedir());
-  return expanded === stripped ? path.resolve(stripped) : expanded;
 }
 
 async function runOne(analysis: Analysis, file: string): Promise<Outcome> {
@@ -130,7 +123,7 @@ async function analyzeAudio(params: ToolParams): Promise<OperationResult> {
   const asked = analysesOf(params.analyses);
   if (!asked.ok) return asked.result;
   const { analyses } = asked;
-  const resolvedPath = resolvePath(params.path);
+  const resolvedPath = resolveAudioFilePath(params.path);
   let size: number;
   try {
     const status = await fs.promises.stat(resolvedPath);
