@@ -1,9 +1,13 @@
 // The cost of the local HTTP API around a tool run: a no-op tool through
 // POST /api/v1/execute with the whole catalogue registered, filled up to 200
-// tools (the manifest hash header is computed over all of them on every request),
+// tools (every request carries the manifest hash header over all of them),
 // against a bare express handler that parses the same JSON and answers the
 // same envelope. Keep-alive connections, one request at a time. Prints p50,
 // p99 and the ratio of the medians.
+// Profile (--cpu-prof): two thirds of a request went to the manifest hash (200
+// listings built, sorted and hashed each time); the registry now counts its changes
+// and the hash is kept until the next one. What is left is express, the body parse,
+// the input checks and the envelope.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -101,7 +105,10 @@ const bareP50 = await measure(
   '/execute',
 );
 const apiP50 = await measure('POST /api/v1/execute   ', apiPort, '/api/v1/execute');
-console.log(`ratio of medians: ${(apiP50 / bareP50).toFixed(2)}x`);
+const GOAL = 1.5;
+const ratio = apiP50 / bareP50;
+console.log(`ratio of medians: ${ratio.toFixed(2)}x (goal <= ${GOAL}x)`);
+console.log(ratio <= GOAL ? 'goal met' : `goal not met: ${ratio.toFixed(2)}x, goal <= ${GOAL}x`);
 
 agent.destroy();
 await api.close();

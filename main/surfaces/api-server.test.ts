@@ -89,6 +89,22 @@ describe('ORVApiServer routes', () => {
     expect((await names('')).hash).toBe(getManifestHash(tools.registry));
   });
 
+  it('keeps the manifest hash until a tool is added, replaced or removed', () => {
+    const { registry } = makeTestTools();
+    const first = getManifestHash(registry);
+    expect(getManifestHash(registry)).toBe(first);
+    const echo = registry.get('echo')!;
+    expect(registry.unregister('echo')).toBe(true);
+    const without = getManifestHash(registry);
+    expect(without).not.toBe(first);
+    expect(registry.unregister('echo')).toBe(false);
+    expect(getManifestHash(registry)).toBe(without);
+    registry.register(echo);
+    expect(getManifestHash(registry)).toBe(first);
+    registry.clear();
+    expect(getManifestHash(registry)).not.toBe(first);
+  });
+
   it('runs a tool: events first, then the mutation frame and page signal, then the reply', async () => {
     const { base, post, server, tools } = await startApi();
     const order: string[] = [];

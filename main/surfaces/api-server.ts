@@ -86,13 +86,21 @@ interface EngineEventSource {
   onEvent(listener: (event: EngineEvent) => void): () => void;
 }
 
+/** Each registry's hash with the revision it was computed at: recomputed only when the catalogue changed. */
+const manifestHashes = new WeakMap<ToolRegistry, { revision: number; hash: string }>();
+
 /** 12 hex digits over every tool's "name:description", sorted by code units. */
 export function getManifestHash(registry: ToolRegistry = ToolRegistry.getInstance()): string {
+  const revision = registry.revision;
+  const kept = manifestHashes.get(registry);
+  if (kept && kept.revision === revision) return kept.hash;
   const lines = registry
     .listTools({ includeDeferred: true })
     .map((tool) => `${tool.name}:${tool.description ?? ''}`)
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  return createHash('sha256').update(lines.join('\n'), 'utf8').digest('hex').slice(0, 12);
+  const hash = createHash('sha256').update(lines.join('\n'), 'utf8').digest('hex').slice(0, 12);
+  manifestHashes.set(registry, { revision, hash });
+  return hash;
 }
 
 const PROVENANCES_ACCEPTED = new Set<Provenance>(['agent', 'cli', 'system']);

@@ -113,6 +113,7 @@ export class ToolRegistry {
   readonly #tools = new Map<string, ToolDefinition>();
   readonly #eventBus: DomainEventBus;
   readonly #idempotencyCache: IdempotencyCache;
+  #revision = 0;
 
   constructor(options: { eventBus?: DomainEventBus; idempotencyCache?: IdempotencyCache } = {}) {
     this.#eventBus = options.eventBus ?? DomainEventBus.getInstance();
@@ -132,6 +133,7 @@ export class ToolRegistry {
     if (this.#tools.has(tool.name))
       getLogger().warn(`[ToolRegistry] Overwriting existing tool: ${tool.name}`);
     this.#tools.set(tool.name, tool);
+    this.#revision += 1;
   }
 
   /** Registers each in order; with `defaults`, a field the definition carries itself wins. */
@@ -239,7 +241,14 @@ export class ToolRegistry {
   }
 
   unregister(name: string): boolean {
-    return this.#tools.delete(name);
+    const removed = this.#tools.delete(name);
+    if (removed) this.#revision += 1;
+    return removed;
+  }
+
+  /** Moves on whenever a tool is added, replaced or removed: what is computed over the catalogue keeps until then. */
+  get revision(): number {
+    return this.#revision;
   }
 
   /** The context of the innermost `execute` on the current asynchronous path; undefined at top level. */
@@ -253,6 +262,7 @@ export class ToolRegistry {
 
   clear(): void {
     this.#tools.clear();
+    this.#revision += 1;
   }
 
   /** The handler run, then the event-contract check outside its failure trap. */
