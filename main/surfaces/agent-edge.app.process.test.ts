@@ -29,9 +29,15 @@ interface Box {
   id: number;
   title?: string;
   buttons?: string[];
+  /** An approval card of the chat panel rather than a message box. */
+  card?: true;
 }
 
-/** A page on the bridge that records the boxes it is shown and answers them when told. */
+/**
+ * A page on the bridge that records the questions it is shown (message boxes,
+ * and the chat panel's approval cards, which take precedence while a page is
+ * connected) and answers them when told.
+ */
 let cookie: string | undefined;
 async function connectPage() {
   const [, url] = await running.app.waitFor(/Orvane window: (\S+)/);
@@ -44,6 +50,9 @@ async function connectPage() {
   socket.on('message', (data) => {
     const frame = decodeFrame((data as Buffer).toString());
     if (frame.t === 'evt' && frame.ch === SHELL_CHANNEL.dialog) boxes.push(frame.args[0] as Box);
+    const event = frame.t === 'evt' && frame.ch === 'chat-plugin:event' ? (frame.args[0] as ChatCard) : undefined;
+    if (event?.type === 'tool_call_start' && event.toolName === 'ask_user')
+      boxes.push({ id: -1, card: true, title: event.toolArgs.question, buttons: event.toolArgs.options });
   });
   let id = 0;
   return {
@@ -53,6 +62,11 @@ async function connectPage() {
       if (!frame.ok) throw new Error(`${channel} failed: ${JSON.stringify(frame.err)}`);
     },
     click(box: Box, label: string) {
+      if (box.card) {
+        const answer = label === 'Allow' ? 'Approve' : label;
+        void requestOver(socket, ++id, 'chat-plugin:clarification-response', [answer]);
+        return;
+      }
       socket.send(
         encodeFrame({
           t: 'send',
@@ -65,6 +79,11 @@ async function connectPage() {
   };
 }
 type Page = Awaited<ReturnType<typeof connectPage>>;
+interface ChatCard {
+  type: string;
+  toolName?: string;
+  toolArgs: { question: string; options: string[] };
+}
 
 async function connectProtocol(): Promise<Client> {
   for (let attempt = 0; ; attempt += 1) {
@@ -190,7 +209,7 @@ describe('a plan that deletes a scene', () => {
     const shown = open.boxes.length;
     const answer = protocol('orv_apply_plan', { plan: deletion() });
     await expect.poll(() => open.boxes.length).toBe(shown + 1);
-    expect(open.boxes[shown].title).toBe('Approve irreversible operation: scene_delete (step delete)');
+    expect(open.boxes[shown].title).toContain('scene_delete (step delete)');
     open.click(open.boxes[shown], 'Allow');
     const envelope = await answer;
     expect(envelope).toMatchObject({ success: true, changes: { operation: 'orv_apply_plan' } });
