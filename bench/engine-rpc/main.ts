@@ -2,18 +2,20 @@
 // engine, measured against a bare NDJSON echo over loopback TCP in the same
 // run: the ratio is the cost of the client, the protocol server and its
 // message thread over the bare socket.
+// Profile (--cpu-prof): the client's own framing, id bookkeeping and timers are
+// under 1% of its samples (a socket write and waiting take the rest), so its code
+// stays as it is; measured one after the other, the second figure took whatever
+// load the machine had then, so the two now alternate round by round.
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { setLogger } from '../../shared/ports/logger.js';
 import { TracktionEngineCore } from '../../audio-engine/tracktion-engine-core.js';
-import {
-  ensureStandInBuilt,
-  startStandIn,
-} from '../../tools/orv-audio-engine/src/testing/stand-in.js';
+import { ensureStandInBuilt, startStandIn } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
 
 const WARMUP = 500;
 const ROUNDS = 5000;
+const GOAL = 1.3;
 
 const quiet = {
   debug: () => undefined,
@@ -26,18 +28,41 @@ function percentile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
 }
 
-async function measure(label: string, once: () => Promise<void>): Promise<{ p50: number; p99: number }> {
-  for (let i = 0; i < WARMUP; i++) await once();
-  const samples: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const started = performance.now();
-    await once();
-    samples.push(performance.now() - started);
-  }
+interface Figures {
+  p50: number;
+  p99: number;
+}
+
+function figures(label: string, samples: number[]): Figures {
   samples.sort((a, b) => a - b);
   const result = { p50: percentile(samples, 0.5), p99: percentile(samples, 0.99) };
   console.log(`${label.padEnd(34)} p50 ${result.p50.toFixed(3)} ms   p99 ${result.p99.toFixed(3)} ms`);
   return result;
+}
+
+/**
+ * Both round trips in alternation, one of each per round, so that the load
+ * of a shared machine falls on both alike instead of on whichever ran second.
+ */
+async function measurePair(
+  first: () => Promise<void>,
+  second: () => Promise<void>,
+): Promise<[number[], number[]]> {
+  for (let i = 0; i < WARMUP; i++) {
+    await first();
+    await second();
+  }
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    let started = performance.now();
+    await first();
+    a.push(performance.now() - started);
+    started = performance.now();
+    await second();
+    b.push(performance.now() - started);
+  }
+  return [a, b];
 }
 
 // The echo runs in a child process of its own, like the engine, so both
@@ -106,14 +131,17 @@ async function main(): Promise<void> {
   const echo = await echoServer();
   const bare = await echoClient(echo.port);
   try {
-    const rpc = await measure(`client ${method} (stand-in)`, async () => {
+    const [rpcSamples, rawSamples] = await measurePair(async () => {
       const result = await client.callMethod(method);
       if (!result.ok) throw new Error(result.error);
-    });
-    const raw = await measure('bare NDJSON echo (loopback TCP)', bare.roundTrip);
+    }, bare.roundTrip);
+    const rpc = figures(`client ${method} (stand-in)`, rpcSamples);
+    const raw = figures('bare NDJSON echo (loopback TCP)', rawSamples);
+    const ratio = rpc.p50 / raw.p50;
     console.log(
-      `ratio client/echo                  p50 ${(rpc.p50 / raw.p50).toFixed(2)}x   p99 ${(rpc.p99 / raw.p99).toFixed(2)}x`,
+      `ratio client/echo                  p50 ${ratio.toFixed(2)}x   p99 ${(rpc.p99 / raw.p99).toFixed(2)}x (goal p50 <= ${GOAL}x)`,
     );
+    console.log(ratio <= GOAL ? 'goal met' : `goal not met: ${ratio.toFixed(2)}x, goal <= ${GOAL}x`);
   } finally {
     bare.close();
     await echo.close();
