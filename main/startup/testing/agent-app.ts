@@ -55,14 +55,21 @@ async function untilAnswered<T>(attempt: () => Promise<T>, tries = 150): Promise
 }
 
 export async function launchAgentApp(home: string, options: AgentAppOptions = {}): Promise<AgentApp> {
-  const apiPort = await freePort();
   const app = await launchHeadlessApp(home, {
-    env: { ORV_API_PORT: String(apiPort), ORV_NATIVE_MCP_PORT: String(await freePort()), ...options.env },
+    env: {
+      ORV_API_PORT: String(await freePort()),
+      ORV_NATIVE_MCP_PORT: String(await freePort()),
+      ...options.env,
+    },
   });
-  const api = `http://127.0.0.1:${apiPort}/api/v1`;
-  let url: string, pid: string, port: string;
+  let url: string, pid: string, port: string, listened: string;
+  let api = '';
   try {
     [, url] = await app.waitFor(/Orvane window: (\S+)/);
+    // The port asked for may have been taken meanwhile by another test's process: the
+    // server then moves up, and the port it says it listens on is the one to call.
+    [, listened] = await app.waitFor(/\[ORVApiServer\] Listening on 127\.0\.0\.1:(\d+)/);
+    api = `http://127.0.0.1:${listened}/api/v1`;
     [, pid, port] = await app.waitFor(/Audio engine started successfully \(PID: (\d+), Port: (\d+)/);
     await app.waitFor(/\[Main\] Start-up complete/);
     await untilAnswered(async () => {
@@ -149,7 +156,7 @@ export async function launchAgentApp(home: string, options: AgentAppOptions = {}
 
   return {
     app,
-    apiPort,
+    apiPort: Number(listened),
     enginePid: Number(pid),
     engine: client,
     run,
