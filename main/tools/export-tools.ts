@@ -1,4 +1,348 @@
-import type { ToolDefinition } from '../services/agent/tool-registry.js';
+/**
+ * Finished audio written where the caller asks: one scene rendered by the
+ * engine and copied to the path, or the set list joined into one WAV by the
+ * arrangement export service. Everything that can be checked before audio
+ * work (path, project, scene or stack, parent folder, existing file) is
+ * refused at once; the work runs as a job, and a failed copy keeps any
+ * earlier file at the path.
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { makeDomainEvent } from '../../shared/types/domain-events.js';
+import type { OperationResult } from '../../shared/types/operation-result.js';
+import { startAsyncJob } from '../services/agent/async-job.js';
+import { toolHint } from '../services/agent/cli-hint.js';
+import { mkRemediation } from '../services/agent/next-steps-engine.js';
+import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
+import {
+  copyFileAtomically,
+  exportArrangementToPath,
+  getPlayableArrangementNodes,
+} from '../services/render/arrangement-export-service.js';
+import { messageOf } from './lib/deck-results.js';
+import { dependsOnOf, expandHomePath } from './lib/sound-results.js';
 
-/** The `exportTools` array, registered at start-up in catalogue order; filled where its tools are built. */
-export const exportTools: ToolDefinition[] = [];
+const FALLBACK_BPM = 120;
+const EXPORT_BARS = 8;
+
+const refused = (
+  action: string,
+  message: string,
+  error: string,
+  extra: Partial<OperationResult> = {},
+): OperationResult => ({
+  success: false,
+  action,
+  message,
+  error,
+  ...extra,
+});
+
+/** `~` expanded and `.wav` appended unless the name already ends in it (any case). */
+export function exportPathOf(text: string): string {
+  const expanded = expandHomePath(text, os.homedir());
+  return /\.wav$/i.test(expanded) ? expanded : `${expanded}.wav`;
+}
+
+/** The parent folder must exist and, without overwrite, the file must not. */
+function checkTarget(action: string, target: string, overwrite: boolean): OperationResult | undefined {
+  const folder = path.dirname(target);
+  let isFolder: boolean;
+  try {
+    isFolder = fs.statSync(folder).isDirectory();
+  } catch {
+    isFolder = false;
+  }
+  if (!isFolder)
+    return refused(action, `Output directory does not exist: ${folder}`, 'Parent directory missing', {
+      suggestion: `Create the directory first (mkdir -p "${folder}") or choose a path whose parent exists.`,
+    });
+  if (!overwrite && fs.existsSync(target))
+    return refused(action, `Output file already exists: ${target}`, 'File exists', {
+      suggestion: 'Pass overwrite=true to replace the existing file, or choose a different path.',
+    });
+  return undefined;
+}
+
+function noProject(action: string, reason: string): OperationResult {
+  return refused(action, 'No project bound', 'No project bound', {
+    suggestion: 'Call create_project with a name to make and bind a fresh project, then retry the export.',
+    remediation: mkRemediation('no_project_bound', { reason }),
+  });
+}
+
+const blank = (value: unknown): value is undefined => typeof value !== 'string' || value.trim().length === 0;
+
+function writeFailure(error: unknown): string {
+  const text = messageOf(error);
+  return /permission|EACCES/i.test(text)
+    ? `Failed to write output file: ${text}. Check that the destination is writable (file permissions or disk quota).`
+    : `Failed to write output file: ${text}. Check the output path and retry.`;
+}
+
+async function exportAudio(params: ToolParams): Promise<OperationResult> {
+  const action = 'export_audio';
+  if (blank(params.output))
+    return refused(action, 'export_audio requires an output path', 'missing output', {
+      suggestion: 'Pass output="~/Desktop/lofi.wav" (or any writable path).',
+    });
+  const project = projectBindingService.getCurrentProject();
+  if (!project)
+    return noProject(action, 'export_audio needs a bound project to know which scenes/tracks to render.');
+  const engine = await getSharedTracktionEngine();
+  const listed = await engine.getSceneList();
+  if (!listed.ok || !Array.isArray(listed.data))
+    return refused(
+      action,
+      'Could not list scenes',
+      (listed.ok ? undefined : listed.error) || 'engine failed to return scene list',
+    );
+  const scenes = listed.data;
+  let sceneId: string;
+  let sceneName: string;
+  if (typeof params.sceneName === 'string' && params.sceneName.length > 0) {
+    const wanted = params.sceneName;
+    const found = scenes.find((scene) => String(scene.id) === wanted || scene.name === wanted);
+    if (!found) {
+      const names = scenes.map((scene) => scene.name);
+      return refused(action, `Scene not found: '${wanted}'`, `Scene not found: '${wanted}'`, {
+        suggestion: `Check the scene name. Available scenes: ${names.join(', ')}.`,
+        changes: { availableScenes: scenes.map((scene) => ({ id: scene.id, name: scene.name })) },
+        remediation: mkRemediation('scene_not_found', {
+          reason: `No scene matched the selector '${wanted}'.`,
+          fix: `List the available scenes and pick a valid name. Available: ${names.length > 0 ? names.join(', ') : '(none)'}`,
+          ...toolHint('scene_get_all'),
+        }),
+      });
+    }
+    sceneId = String(found.id);
+    sceneName = found.name;
+  } else {
+    if (!project.activeSceneId)
+      return refused(action, 'No active scene', 'No active scene', {
+        suggestion: 'Call scene_create or scene_activate first, or pass sceneName explicitly.',
+        remediation: mkRemediation('no_active_scene', {
+          reason: 'export_audio with no sceneName falls back to the active scene, but none is set.',
+          fix: 'Either pass sceneName explicitly, or activate one of the project scenes first.',
+          ...toolHint('scene_get_all'),
+        }),
+      });
+    sceneId = project.activeSceneId;
+    sceneName = scenes.find((scene) => String(scene.id) === sceneId)?.name ?? sceneId;
+  }
+  const info = await engine.getSceneInfo(sceneId);
+  if (!info.ok || !info.data)
+    return refused(
+      action,
+      'Could not query scene',
+      (info.ok ? undefined : info.error) || 'engine failed to return scene info',
+    );
+  if ((info.data.trackIds ?? []).length === 0)
+    return refused(
+      action,
+      `Scene '${sceneName}' has no tracks — would produce a silent WAV`,
+      'Scene has no tracks',
+      {
+        suggestion: 'Add tracks with dsl_track_create, add_instrument, or compose_scene before exporting.',
+        remediation: mkRemediation('validation_failed', {
+          reason: `Scene "${sceneName}" is empty, so export_audio would produce a silent WAV.`,
+          fix: `Add at least one track to "${sceneName}" before exporting.`,
+          ...toolHint('dsl_track_create', { sceneId, role: 'kicks' }),
+        }),
+      },
+    );
+  const outputPath = exportPathOf(params.output as string);
+  const target = checkTarget(action, outputPath, params.overwrite === true);
+  if (target) return target;
+  const dependsOn = dependsOnOf(params.dependsOn);
+  return startAsyncJob(
+    {
+      toolName: action,
+      metadata: { projectId: project.id, sceneName, outputPath },
+      etaSeconds: { min: 5, max: 60 },
+      blockingDownstream: [],
+      resultLabel: 'audio export',
+      ...(dependsOn ? { dependsOn } : {}),
+    },
+    async (report) => {
+      try {
+        report(5, 'Reading transport BPM…');
+        const client = await getSharedTracktionEngine();
+        const tempo = await client.transportGetBPM();
+        const bpm =
+          tempo.ok && typeof tempo.data === 'number' && tempo.data !== 0 ? tempo.data : FALLBACK_BPM;
+        report(15, 'Rendering scene…');
+        const rendered = await client.performanceDeckLoadScene(sceneId, {
+          bpm,
+          loopBars: EXPORT_BARS,
+          restorePluginState: true,
+        });
+        const data = rendered.ok ? rendered.data : undefined;
+        // The engine can answer a render it did not make: the inner answer decides.
+        if (!data || data.success === false || !data.outputPath) {
+          const reason =
+            (rendered.ok ? data?.errorMessage : rendered.error) || 'performanceDeckLoadScene failed';
+          return { ok: false, error: `Render failed: ${reason}` };
+        }
+        report(85, 'Copying WAV to output path…');
+        try {
+          copyFileAtomically(data.outputPath, outputPath);
+        } catch (error) {
+          return { ok: false, error: writeFailure(error) };
+        }
+        const durationSeconds = Number(data.durationSeconds ?? 0);
+        const fileSizeBytes = fs.statSync(outputPath).size;
+        report(100, 'Export complete');
+        return {
+          ok: true,
+          data: {
+            success: true,
+            action,
+            message: `Exported '${sceneName}' to ${outputPath} (${durationSeconds.toFixed(1)}s, ${fileSizeBytes} bytes)`,
+            changes: { sceneName, outputPath, durationSeconds, fileSizeBytes },
+          },
+        };
+      } catch (error) {
+        return { ok: false, error: `export_audio error: ${messageOf(error)}` };
+      }
+    },
+  );
+}
+
+function exportArrangement(params: ToolParams): Promise<OperationResult> {
+  return Promise.resolve(startArrangementExport(params));
+}
+
+function startArrangementExport(params: ToolParams): OperationResult {
+  const action = 'export_arrangement';
+  if (blank(params.outputPath))
+    return refused(action, 'export_arrangement requires an outputPath', 'missing outputPath', {
+      suggestion: 'Pass outputPath="~/Desktop/set.wav" (or any writable path).',
+    });
+  const project = projectBindingService.getCurrentProject();
+  if (!project)
+    return noProject(action, 'export_arrangement needs a bound project to read its performance stack.');
+  const nodes = getPlayableArrangementNodes(project.id);
+  if (nodes.length === 0)
+    return refused(
+      action,
+      'Performance stack is empty (no scenes assigned) — nothing to export',
+      'Performance stack is empty (no scenes assigned)',
+      {
+        suggestion:
+          'Queue scenes into the performance stack first: performance_stack_add_node + performance_stack_update_node to assign scenes, or deck_queue_scene to render one onto the deck. Then retry export_arrangement.',
+        remediation: mkRemediation('validation_failed', {
+          reason: 'The performance stack has no nodes with scenes assigned, so the export would be empty.',
+          fix: 'Add at least one scene to the performance stack, then retry.',
+          ...toolHint('performance_stack_add_node'),
+        }),
+      },
+    );
+  const outputPath = exportPathOf(params.outputPath as string);
+  const target = checkTarget(action, outputPath, params.overwrite === true);
+  if (target) return target;
+  const dependsOn = dependsOnOf(params.dependsOn);
+  const projectId = project.id;
+  return startAsyncJob(
+    {
+      toolName: action,
+      metadata: { projectId, outputPath, nodeCount: nodes.length },
+      etaSeconds: { min: 15, max: 180 },
+      blockingDownstream: [],
+      resultLabel: 'arrangement export',
+      ...(dependsOn ? { dependsOn } : {}),
+    },
+    async (report) => {
+      try {
+        const result = await exportArrangementToPath(outputPath, { onProgress: report });
+        if (!result.success) return { ok: false, error: result.error };
+        report(100, 'Arrangement export complete');
+        return {
+          ok: true,
+          data: {
+            success: true,
+            action,
+            message: `Exported arrangement to ${outputPath} (${result.clipCount} clips, ${result.totalRepeats} repeats total)`,
+            changes: { outputPath, clipCount: result.clipCount, totalRepeats: result.totalRepeats },
+            events: [makeDomainEvent('project:exported', { projectId, outputPath })],
+          },
+        };
+      } catch (error) {
+        return { ok: false, error: `export_arrangement error: ${messageOf(error)}` };
+      }
+    },
+  );
+}
+
+const dependsOnInput = {
+  type: 'array',
+  items: { type: 'string' },
+  description: 'Job ids the export waits for; it fails when one of them fails.',
+};
+
+export const exportTools: ToolDefinition[] = [
+  {
+    name: 'export_audio',
+    description:
+      'Render a scene offline and save it as a WAV file at a user-specified path.\n' +
+      'The single-call answer to "export this scene as a WAV", "save the beat", "make a bounce": a finished file for another DAW, sharing or archiving. The page\'s Export button reuses cached renders better for repeated exports of an unchanged scene.\n' +
+      'WHEN TO USE: a finished WAV of one scene (call list_projects first when the user has not chosen one, or pass sceneName).\n' +
+      'WHEN NOT TO USE: live playback (render_to_performance); a quick preview (play_scene); the whole set (export_arrangement).\n' +
+      'INPUTS: output (required): the WAV path, ~ expanded, .wav appended; sceneName (optional): engine scene id or name, the active scene when absent; overwrite (default false); dependsOn (optional job ids).\n' +
+      'OUTPUTS: a job envelope; the result holds sceneName, outputPath, durationSeconds, fileSizeBytes. Failures (missing output, bad path, existing file without overwrite, no project, no scene, empty scene, render failure, write permission) each carry a suggestion.',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        output: {
+          type: 'string',
+          description: 'The WAV path; ~ is expanded and .wav appended when missing.',
+        },
+        sceneName: {
+          type: 'string',
+          description: 'The engine scene id or engine scene name; the active scene when absent.',
+        },
+        overwrite: { type: 'boolean', description: 'true replaces an existing file.' },
+        dependsOn: dependsOnInput,
+      },
+      required: ['output'],
+    },
+    deferLoading: true,
+    irreversible: true,
+    autoBindSceneId: true,
+    handler: exportAudio,
+    cli: { command: 'render export', examples: ['orv export_audio --output ~/Desktop/lofi.wav'] },
+  },
+  {
+    name: 'export_arrangement',
+    description:
+      'Export the ENTIRE performance stack (LOOP-B arrangement) as one concatenated WAV file.\n' +
+      "Walks the stack in order, renders each scene or reuses its cached render at consistent settings, and joins them with each node's repeat count, as a job (several renders can take minutes). Needs at least one scene in the performance stack (performance_stack_get).\n" +
+      'WHEN TO USE: the whole set as one audio file.\n' +
+      'WHEN NOT TO USE: one scene (export_audio); per-scene bundles with MIDI for another DAW (ableton_export_project); live playback (deck_play).\n' +
+      'INPUTS: outputPath (required): the WAV path, ~ expanded, .wav appended; overwrite (default false); dependsOn (optional job ids).\n' +
+      'OUTPUTS: a job envelope; the result holds outputPath, clipCount, totalRepeats and a project:exported event. Failures: empty performance stack, bad path, existing file without overwrite, no project, render failure.',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        outputPath: {
+          type: 'string',
+          description: 'The WAV path; ~ is expanded and .wav appended when missing.',
+        },
+        overwrite: { type: 'boolean', description: 'true replaces an existing file.' },
+        dependsOn: dependsOnInput,
+      },
+      required: ['outputPath'],
+    },
+    deferLoading: true,
+    irreversible: true,
+    emits: ['project:exported'],
+    handler: exportArrangement,
+    cli: {
+      command: 'render export-arrangement',
+      examples: ['orv export_arrangement --output-path ~/Desktop/set.wav'],
+    },
+  },
+];

@@ -1,0 +1,165 @@
+// The WAV export tools in the real headless application over its HTTP API,
+// with the stand-in engine it supervises and its SQLite file: a scene
+// exported as a sounding WAV, the set list joined in stack order with its
+// repeat counts (a repeated scene rendered once), refusals before any audio
+// work, and a scene deleted while its export waited failing the job.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodePcm, readWavInfoSync } from '../utils/wav-internals.js';
+import { launchAgentApp, type AgentApp } from '../startup/testing/agent-app.js';
+
+let home: string;
+let out: string;
+let app: AgentApp;
+const ids: Record<string, string> = {};
+type Call = { method: string; params: Record<string, unknown> };
+
+const data = <T>(answer: { ok: boolean; data?: T; error?: string }): T => {
+  if (!answer.ok) throw new Error(answer.error);
+  return answer.data as T;
+};
+const run = (tool: string, params: Record<string, unknown> = {}) => app.run(tool, params);
+const job = async (tool: string, params: Record<string, unknown> = {}) => {
+  const envelope = await run(tool, params);
+  expect(envelope, envelope.message).toMatchObject({ success: true });
+  return app.waitForJob(String(envelope.changes?.jobId));
+};
+const renderCalls = async () =>
+  data(await app.engine.callMethod<Call[]>('stub.calls', {})).filter(
+    (call) => call.method === 'scene.renderOnly',
+  ).length;
+const pcm = (file: string) => {
+  const { buffer, info } = readWavInfoSync(file);
+  return buffer.subarray(info.dataOffset, info.dataOffset + info.dataSize);
+};
+
+async function soundingScene(name: string, pitch: number): Promise<void> {
+  expect(await run('scene_create', { name })).toMatchObject({ success: true });
+  expect(await run('dsl_track_create', { name: `${name} Keys` })).toMatchObject({ success: true });
+  const [track] = app.rows('SELECT engine_track_id FROM tracks WHERE display_name = ?', `${name} Keys`);
+  data(await app.engine.loadPlugin(String(track.engine_track_id), 'Surge XT'));
+  const notes = [0, 4].map((startBeat) => ({ pitch, startBeat, durationBeats: 3, velocity: 100 }));
+  expect(await run('midi_write_notes', { track: `${name} Keys`, notes, bars: 2 })).toMatchObject({
+    success: true,
+  });
+  ids[name] = String(app.rows('SELECT id FROM loop_sections WHERE display_name = ?', name)[0].id);
+}
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-export-'));
+  out = path.join(home, 'out');
+  fs.mkdirSync(out);
+  app = await launchAgentApp(home, { env: { ORV_ENGINE_TEST_CONTROLS: '1', KESTRUNE_AUTO_CONSENT: '1' } });
+  const page = await app.page();
+  await page.call('binding:bindWithPath', undefined, 'Export Song');
+  page.close();
+  await soundingScene('Verse', 48);
+  await soundingScene('Drop', 55);
+}, 120_000);
+afterAll(async () => {
+  await app?.stop();
+  fs.rmSync(home, { recursive: true, force: true });
+}, 30_000);
+
+describe('refused before any audio work', () => {
+  it.each([
+    ['export_audio', { output: '  ' }, 'export_audio requires an output path'],
+    ['export_arrangement', {}, 'export_arrangement requires an outputPath'],
+    [
+      'export_arrangement',
+      { outputPath: '/tmp/x.wav' },
+      'Performance stack is empty (no scenes assigned) — nothing to export',
+    ],
+    ['export_audio', { output: '/no/such/folder/x' }, 'Output directory does not exist: /no/such/folder'],
+    ['export_audio', { output: '~/out/take', sceneName: 'Verse' }, "Scene not found: 'Verse'"],
+  ])('%s %j answers %j', async (tool, params, message) => {
+    const before = await renderCalls();
+    expect(await run(tool, params)).toMatchObject({ success: false, message });
+    expect(await renderCalls()).toBe(before);
+  });
+
+  it('refuses an existing file without overwrite', async () => {
+    fs.writeFileSync(path.join(out, 'kept.wav'), 'earlier');
+    expect(await run('export_audio', { output: path.join(out, 'kept'), sceneName: ids.Verse })).toMatchObject(
+      {
+        success: false,
+        error: 'File exists',
+      },
+    );
+    expect(fs.readFileSync(path.join(out, 'kept.wav'), 'utf8')).toBe('earlier');
+  });
+});
+
+describe('exports', () => {
+  it('writes a sounding WAV of one scene, replacing a file with overwrite', async () => {
+    const done = await job('export_audio', {
+      output: path.join(out, 'kept.WAV'),
+      sceneName: ids.Verse,
+      overwrite: true,
+    });
+    expect(done, JSON.stringify(done)).toMatchObject({
+      status: 'completed',
+      result: { changes: { outputPath: path.join(out, 'kept.WAV') } },
+    });
+    const { buffer, info } = readWavInfoSync(path.join(out, 'kept.WAV'));
+    expect(decodePcm(buffer, info).some((sample) => Math.abs(sample) > 0.001)).toBe(true);
+  }, 30_000);
+
+  it('joins the set list in stack order with its repeat counts, rendering a repeated scene once', async () => {
+    for (const [scene, repeatCount] of [
+      ['Verse', 2],
+      ['Drop', 1],
+      ['Verse', 1],
+    ] as const) {
+      const node = await run('performance_stack_add_node', { scene });
+      const nodeId = (node.changes?.node as { id: string }).id;
+      if (repeatCount > 1)
+        expect(await run('performance_stack_update_node', { nodeId, repeatCount })).toMatchObject({
+          success: true,
+        });
+    }
+    const before = await renderCalls();
+    const done = await job('export_arrangement', { outputPath: path.join(out, 'set') });
+    expect(done, JSON.stringify(done)).toMatchObject({
+      status: 'completed',
+      result: {
+        changes: { outputPath: path.join(out, 'set.wav'), clipCount: 3, totalRepeats: 4 },
+        events: [{ type: 'project:exported', payload: { outputPath: path.join(out, 'set.wav') } }],
+      },
+    });
+    expect((await renderCalls()) - before).toBe(2);
+    // With both scenes cached, the join reuses the renders and is their own bytes: Verse twice, Drop, Verse.
+    for (const sceneId of ['Verse', 'Drop'])
+      expect(await job('render_ensure', { sceneId })).toMatchObject({ status: 'completed' });
+    const cachedBefore = await renderCalls();
+    expect(
+      await job('export_arrangement', { outputPath: path.join(out, 'set'), overwrite: true }),
+    ).toMatchObject({ status: 'completed' });
+    expect(await renderCalls()).toBe(cachedBefore);
+    const clip = (id: string) =>
+      pcm(String(app.rows('SELECT file_path FROM renders WHERE source_id = ?', id)[0].file_path));
+    const expected = Buffer.concat([clip(ids.Verse), clip(ids.Verse), clip(ids.Drop), clip(ids.Verse)]);
+    expect(pcm(path.join(out, 'set.wav')).equals(expected)).toBe(true);
+  }, 60_000);
+
+  it('fails the job with the render failure when the scene went while the export waited', async () => {
+    data(await app.engine.callMethod('stub.delay', { method: 'scene.renderOnly', ms: 1_500 }));
+    try {
+      const first = await run('render_ensure', { sceneId: 'Drop' });
+      const envelope = await run('export_audio', {
+        output: path.join(out, 'gone'),
+        sceneName: ids.Drop,
+        dependsOn: [String(first.changes?.jobId)],
+      });
+      expect(envelope).toMatchObject({ success: true });
+      expect(await run('scene_delete', { sceneId: 'Drop' })).toMatchObject({ success: true });
+      const failed = await app.waitForJob(String(envelope.changes?.jobId));
+      expect(failed).toMatchObject({ status: 'failed', error: expect.stringMatching(/^Render failed: /) });
+      expect(fs.existsSync(path.join(out, 'gone.wav'))).toBe(false);
+    } finally {
+      data(await app.engine.callMethod('stub.delay', { method: 'scene.renderOnly', ms: 0 }));
+    }
+  }, 30_000);
+});
