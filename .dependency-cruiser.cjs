@@ -27,6 +27,10 @@ const BUILT_AHEAD = [
   // First-run setup: the Surge XT manager and the setup requests, until the window start registers them.
   'main/services/app/surge-manager\\.ts$',
   'main/handlers/setup-system\\.ts$',
+  'main/surfaces/simple-test-server\\.ts$',
+  // Development test servers a test driver may start; nothing in the application does.
+  'main/surfaces/test-server\\.ts$',
+  'main/surfaces/automation-server\\.ts$',
   // Reference data no running part loads: the page channels' tool ledger and
   // the plugin host's operation parity table, kept honest by their tests.
   'main/tools/tool-coverage-ledger\\.ts$',
