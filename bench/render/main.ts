@@ -1,10 +1,11 @@
 // Render speed of the stand-in engine: a 16-bar scene at 120 BPM with eight
 // MIDI tracks (four to six notes sounding at once on each) rendered at
 // 48 kHz stereo, against the audio's own length (real time).
-// Profile (--cpu-prof): the reverb's eight combs and eight all-passes each swept
-// the whole track and its three track-length scratch arrays, out of cache; run
-// block by block with the filter lines carried over, a reverb track costs a third.
-// What remains is the voice loop itself (a filter recursion per sample and note).
+// Profile (--cpu-prof): synth-only, the voice loop takes two thirds (one filter
+// recursion per sample and note, latency-bound), the rest the mono-to-stereo mix,
+// the limiter and the WAV encoding; with reverb, its eight combs and eight
+// all-passes took as long again. The reverb now runs block by block with four combs
+// to a loop, so their feedback loops overlap: about 50 ms a track instead of 60.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -140,6 +140,7 @@ export function processDelay(l: Float32Array, r: Float32Array, v: ParamValues, s
 
 // ---- reverb (Schroeder–Moorer: parallel combs, serial all-passes) ----------
 
+/** Run four at a time (`combQuad`): keep the count a multiple of four. */
 const COMBS = [1116, 1188, 1277, 1356, 1422, 1491, 1557, 1617];
 const ALLPASSES = [556, 441, 341, 225];
 const STEREO_SPREAD = 23;
@@ -148,36 +149,75 @@ const STEREO_SPREAD = 23;
 const REVERB_BLOCK = 256;
 
 /** A feedback comb with a one-pole damping in its loop; its line and state carry over between blocks. */
-class Comb {
-  readonly #line: Float32Array;
-  #idx = 0;
-  #store = 0;
-  constructor(
-    size: number,
-    private readonly feedback: number,
-    private readonly damp1: number,
-    private readonly damp2: number,
-  ) {
-    this.#line = new Float32Array(size);
-  }
+interface Comb {
+  line: Float32Array;
+  idx: number;
+  store: number;
+}
 
-  /** Adds the comb's output for `n` samples of `input` into `out`. */
-  run(input: Float32Array, out: Float32Array, n: number): void {
-    const line = this.#line;
-    const size = line.length;
-    const { feedback, damp1, damp2 } = this;
-    let idx = this.#idx;
-    let store = this.#store;
-    for (let s = 0; s < n; s++) {
-      const y = line[idx];
-      store = y * damp2 + store * damp1;
-      line[idx] = input[s] + store * feedback;
-      if (++idx === size) idx = 0;
-      out[s] += y;
-    }
-    this.#idx = idx;
-    this.#store = store;
+/**
+ * Four combs over `n` samples of `input`, their outputs added into `out` in
+ * comb order with the buffer's rounding after each, as four passes one after
+ * another would add them. One pass for four lets their feedback loops overlap.
+ */
+function combQuad(
+  combs: readonly Comb[],
+  first: number,
+  input: Float32Array,
+  out: Float32Array,
+  n: number,
+  feedback: number,
+  damp1: number,
+  damp2: number,
+): void {
+  const A = combs[first];
+  const B = combs[first + 1];
+  const C = combs[first + 2];
+  const D = combs[first + 3];
+  const la = A.line;
+  const lb = B.line;
+  const lc = C.line;
+  const ld = D.line;
+  const na = la.length;
+  const nb = lb.length;
+  const nc = lc.length;
+  const nd = ld.length;
+  let ia = A.idx;
+  let ib = B.idx;
+  let ic = C.idx;
+  let id = D.idx;
+  let sa = A.store;
+  let sb = B.store;
+  let sc = C.store;
+  let sd = D.store;
+  for (let s = 0; s < n; s++) {
+    const x = input[s];
+    const ya = la[ia];
+    sa = ya * damp2 + sa * damp1;
+    la[ia] = x + sa * feedback;
+    if (++ia === na) ia = 0;
+    const yb = lb[ib];
+    sb = yb * damp2 + sb * damp1;
+    lb[ib] = x + sb * feedback;
+    if (++ib === nb) ib = 0;
+    const yc = lc[ic];
+    sc = yc * damp2 + sc * damp1;
+    lc[ic] = x + sc * feedback;
+    if (++ic === nc) ic = 0;
+    const yd = ld[id];
+    sd = yd * damp2 + sd * damp1;
+    ld[id] = x + sd * feedback;
+    if (++id === nd) id = 0;
+    out[s] = Math.fround(Math.fround(Math.fround(out[s] + ya) + yb) + yc) + yd;
   }
+  A.idx = ia;
+  B.idx = ib;
+  C.idx = ic;
+  D.idx = id;
+  A.store = sa;
+  B.store = sb;
+  C.store = sc;
+  D.store = sd;
 }
 
 class Allpass {
@@ -218,7 +258,11 @@ export function processReverb(l: Float32Array, r: Float32Array, v: ParamValues, 
   const feedback = 0.7 + 0.28 * room;
   const damp1 = 0.4 * damp;
   const damp2 = 1 - damp1;
-  const combs = COMBS.map((n) => new Comb(Math.round(n * scale), feedback, damp1, damp2));
+  const combs: Comb[] = COMBS.map((n) => ({
+    line: new Float32Array(Math.round(n * scale)),
+    idx: 0,
+    store: 0,
+  }));
   const passesL = ALLPASSES.map((n) => new Allpass(Math.round(n * scale)));
   const passesR = ALLPASSES.map((n) => new Allpass(Math.round((n + STEREO_SPREAD) * scale)));
   const w1 = wet * (width / 2 + 0.5);
@@ -230,7 +274,7 @@ export function processReverb(l: Float32Array, r: Float32Array, v: ParamValues, 
     const n = Math.min(REVERB_BLOCK, l.length - start);
     for (let i = 0; i < n; i++) mono[i] = (l[start + i] + r[start + i]) * 0.015;
     wl.fill(0);
-    for (const comb of combs) comb.run(mono, wl, n);
+    for (let c = 0; c < combs.length; c += 4) combQuad(combs, c, mono, wl, n, feedback, damp1, damp2);
     wr.set(wl);
     for (let k = 0; k < passesL.length; k++) {
       passesL[k].run(wl, n);
