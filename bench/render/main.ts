@@ -4,8 +4,9 @@
 // Profile (--cpu-prof): synth-only, the voice loop takes two thirds (one filter
 // recursion per sample and note, latency-bound), the rest the mono-to-stereo mix,
 // the limiter and the WAV encoding; with reverb, its eight combs and eight
-// all-passes took as long again. The reverb now runs block by block with four combs
-// to a loop, so their feedback loops overlap: about 50 ms a track instead of 60.
+// all-passes took as long again. The reverb now runs block by block, four combs to
+// a loop and each side's four all-passes in one loop, so their feedback loops overlap
+// and the block stays in cache: about 43 ms a 32-second track instead of 56.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -142,6 +142,7 @@ export function processDelay(l: Float32Array, r: Float32Array, v: ParamValues, s
 
 /** Run four at a time (`combQuad`): keep the count a multiple of four. */
 const COMBS = [1116, 1188, 1277, 1356, 1422, 1491, 1557, 1617];
+/** In series, four to a loop (`allpassChain`). */
 const ALLPASSES = [556, 441, 341, 225];
 const STEREO_SPREAD = 23;
 
@@ -220,26 +221,55 @@ function combQuad(
   D.store = sd;
 }
 
-class Allpass {
-  readonly #line: Float32Array;
-  #idx = 0;
-  constructor(size: number) {
-    this.#line = new Float32Array(size);
-  }
+interface Allpass {
+  line: Float32Array;
+  idx: number;
+}
 
-  run(buf: Float32Array, n: number): void {
-    const line = this.#line;
-    const size = line.length;
-    let idx = this.#idx;
-    for (let s = 0; s < n; s++) {
-      const x = buf[s];
-      const b = line[idx];
-      line[idx] = x + b * 0.5;
-      if (++idx === size) idx = 0;
-      buf[s] = b - x;
-    }
-    this.#idx = idx;
+/**
+ * Four all-passes in series over `n` samples of `buf`, in place: each stage's
+ * output rounded as the buffer would hold it between two separate passes.
+ */
+function allpassChain(passes: readonly Allpass[], buf: Float32Array, n: number): void {
+  const A = passes[0];
+  const B = passes[1];
+  const C = passes[2];
+  const D = passes[3];
+  const la = A.line;
+  const lb = B.line;
+  const lc = C.line;
+  const ld = D.line;
+  const na = la.length;
+  const nb = lb.length;
+  const nc = lc.length;
+  const nd = ld.length;
+  let ia = A.idx;
+  let ib = B.idx;
+  let ic = C.idx;
+  let id = D.idx;
+  for (let s = 0; s < n; s++) {
+    const x0 = buf[s];
+    const b0 = la[ia];
+    la[ia] = x0 + b0 * 0.5;
+    if (++ia === na) ia = 0;
+    const x1 = Math.fround(b0 - x0);
+    const b1 = lb[ib];
+    lb[ib] = x1 + b1 * 0.5;
+    if (++ib === nb) ib = 0;
+    const x2 = Math.fround(b1 - x1);
+    const b2 = lc[ic];
+    lc[ic] = x2 + b2 * 0.5;
+    if (++ic === nc) ic = 0;
+    const x3 = Math.fround(b2 - x2);
+    const b3 = ld[id];
+    ld[id] = x3 + b3 * 0.5;
+    if (++id === nd) id = 0;
+    buf[s] = b3 - x3;
   }
+  A.idx = ia;
+  B.idx = ib;
+  C.idx = ic;
+  D.idx = id;
 }
 
 const reverbMono = new Float32Array(REVERB_BLOCK);
@@ -263,8 +293,14 @@ export function processReverb(l: Float32Array, r: Float32Array, v: ParamValues, 
     idx: 0,
     store: 0,
   }));
-  const passesL = ALLPASSES.map((n) => new Allpass(Math.round(n * scale)));
-  const passesR = ALLPASSES.map((n) => new Allpass(Math.round((n + STEREO_SPREAD) * scale)));
+  const passesL: Allpass[] = ALLPASSES.map((n) => ({
+    line: new Float32Array(Math.round(n * scale)),
+    idx: 0,
+  }));
+  const passesR: Allpass[] = ALLPASSES.map((n) => ({
+    line: new Float32Array(Math.round((n + STEREO_SPREAD) * scale)),
+    idx: 0,
+  }));
   const w1 = wet * (width / 2 + 0.5);
   const w2 = wet * ((1 - width) / 2);
   const mono = reverbMono;
@@ -276,10 +312,8 @@ export function processReverb(l: Float32Array, r: Float32Array, v: ParamValues, 
     wl.fill(0);
     for (let c = 0; c < combs.length; c += 4) combQuad(combs, c, mono, wl, n, feedback, damp1, damp2);
     wr.set(wl);
-    for (let k = 0; k < passesL.length; k++) {
-      passesL[k].run(wl, n);
-      passesR[k].run(wr, n);
-    }
+    allpassChain(passesL, wl, n);
+    allpassChain(passesR, wr, n);
     for (let i = 0; i < n; i++) {
       const a = wl[i];
       const b = wr[i];
