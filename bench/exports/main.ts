@@ -1,0 +1,150 @@
+// The WAV export tools through the registry against the stand-in engine and a
+// real SQLite file, each beside the engine work it wraps done bare in the
+// same run:
+//
+// - `export_arrangement` of four set-list nodes (three 8-bar scenes, one of
+//   them twice) beside the three `scene.renderOnly` requests sent bare and
+//   the clips joined by sox. Goal: within 1.1x.
+// - `export_audio` of one scene beside a bare `performanceDeck.loadScene`
+//   and a copy of its file. Goal: within 1.05x.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { getEngineSampleRate } from '../../audio-engine/sample-rate-cache.js';
+import { insertScene } from '../../music-engine/services/binding/testing/binding.js';
+import { getPerformanceStackService } from '../../music-engine/services/performance-stack-service.js';
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { setLogger } from '../../shared/ports/logger.js';
+import { JobManager } from '../../main/services/agent/job-manager.js';
+import { ToolRegistry } from '../../main/services/agent/tool-registry.js';
+import { renderSceneForExport } from '../../main/services/render/arrangement-export-service.js';
+import {
+  createSoundingScene,
+  openBoundFixture,
+  startEngineFixture,
+} from '../../main/services/tracks/testing/scene-track.js';
+import { exportTools } from '../../main/tools/export-tools.js';
+
+const ROUNDS = 8;
+const BARS = 8;
+const BPM = 120;
+const ARRANGEMENT_GOAL = 1.1;
+const AUDIO_GOAL = 1.05;
+const SCENES = ['bench-a', 'bench-b', 'bench-c'];
+const NODES = ['bench-a', 'bench-b', 'bench-c', 'bench-a'];
+
+const quiet = {
+  debug: () => undefined,
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+};
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+
+async function timedJob(tool: string, params: Record<string, unknown>): Promise<number> {
+  const started = performance.now();
+  const envelope = await ToolRegistry.getInstance().execute(tool, params);
+  const jobId = envelope.changes?.jobId;
+  if (!envelope.success || typeof jobId !== 'string') throw new Error(`${tool}: ${envelope.message}`);
+  const job = await JobManager.getInstance().waitForCompletion(jobId, 120_000);
+  if (job.status !== 'completed') throw new Error(`${tool} job ${job.status}: ${job.error ?? ''}`);
+  return performance.now() - started;
+}
+
+async function main(): Promise<void> {
+  setLogger(quiet);
+  process.env.KESTRUNE_AUTO_CONSENT = '1';
+  const engine = await startEngineFixture();
+  const fx = openBoundFixture(engine.client);
+  setLogger(quiet);
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-exports-'));
+  try {
+    projectBindingService.setCurrentProject(projectBindingService.getProjectForBinding('P'));
+    const registry = ToolRegistry.getInstance();
+    for (const tool of exportTools) registry.register({ ...tool, scope: 'project' });
+    for (const name of SCENES) {
+      await createSoundingScene(engine.client, name, { tracks: 2, bars: BARS, bpm: BPM });
+      insertScene(fx.db, 'P', name);
+      fx.db.prepare('UPDATE loop_sections SET length_bars = ? WHERE id = ?').run(BARS, name);
+    }
+    const stacks = getPerformanceStackService();
+    const stack = stacks.getOrCreateStack('P');
+    for (const sceneId of NODES) stacks.updateNodeScene(stacks.addNode(stack.id).id, sceneId);
+    const sampleRate = await getEngineSampleRate();
+
+    const arrangementMs: number[] = [];
+    const bareArrangementMs: number[] = [];
+    const audioMs: number[] = [];
+    const bareAudioMs: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const bareArrangement = async () => {
+        const started = performance.now();
+        const files = new Map<string, string>();
+        for (const sceneId of SCENES) {
+          const rendered = await renderSceneForExport(engine.client, sceneId, BARS, BPM, sampleRate);
+          if (!rendered.ok || !rendered.data?.outputPath) throw new Error('the bare render failed');
+          files.set(sceneId, rendered.data.outputPath);
+        }
+        execFileSync('sox', [...NODES.map((id) => files.get(id)!), path.join(out, 'bare-set.wav')], {
+          timeout: 60_000,
+        });
+        bareArrangementMs.push(performance.now() - started);
+      };
+      const toolArrangement = async () => {
+        arrangementMs.push(
+          await timedJob('export_arrangement', { outputPath: path.join(out, 'set.wav'), overwrite: true }),
+        );
+      };
+      // Alternating which goes first keeps a warm engine from favouring either side.
+      for (const step of round % 2 === 0
+        ? [toolArrangement, bareArrangement]
+        : [bareArrangement, toolArrangement])
+        await step();
+
+      audioMs.push(
+        await timedJob('export_audio', {
+          output: path.join(out, 'one.wav'),
+          sceneName: 'bench-a',
+          overwrite: true,
+        }),
+      );
+
+      const started = performance.now();
+      const loaded = await engine.client.performanceDeckLoadScene('bench-a', {
+        bpm: BPM,
+        loopBars: BARS,
+        restorePluginState: true,
+      });
+      if (!loaded.ok || !loaded.data.outputPath) throw new Error('the bare load failed');
+      fs.copyFileSync(loaded.data.outputPath, path.join(out, 'bare-one.wav'));
+      bareAudioMs.push(performance.now() - started);
+    }
+
+    const arrangementRatio = median(arrangementMs) / median(bareArrangementMs);
+    const audioRatio = median(audioMs) / median(bareAudioMs);
+    console.log(
+      `export_arrangement (4 nodes, 3 scenes of ${BARS} bars): median ${median(arrangementMs).toFixed(0)} ms; ` +
+        `bare renders + sox ${median(bareArrangementMs).toFixed(0)} ms; ratio ${arrangementRatio.toFixed(3)} ` +
+        `(goal within ${ARRANGEMENT_GOAL}x: ${verdict(arrangementRatio <= ARRANGEMENT_GOAL)})`,
+    );
+    console.log(
+      `export_audio (${BARS} bars): median ${median(audioMs).toFixed(0)} ms; bare load + copy ${median(bareAudioMs).toFixed(0)} ms; ` +
+        `ratio ${audioRatio.toFixed(3)} (goal within ${AUDIO_GOAL}x: ${verdict(audioRatio <= AUDIO_GOAL)})`,
+    );
+  } finally {
+    fs.rmSync(out, { recursive: true, force: true });
+    fx.close();
+    await engine.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
