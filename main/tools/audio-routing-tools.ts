@@ -545,8 +545,9 @@ export const audioRoutingTools: ToolDefinition[] = [
       type: 'object',
       properties: {
         config: {
-          type: ['object', 'string'],
-          description: 'The full AudioRoutingConfig: start from audio_get_routing_config and modify it.',
+          type: 'object',
+          description:
+            'The full AudioRoutingConfig (or its JSON text): start from audio_get_routing_config and modify it.',
         },
       },
       required: ['config'],
