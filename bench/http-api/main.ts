@@ -7,7 +7,8 @@
 // Profile (--cpu-prof): two thirds of a request went to the manifest hash (200
 // listings built, sorted and hashed each time); the registry now counts its changes
 // and the hash is kept until the next one. What is left is express, the body parse,
-// the input checks and the envelope.
+// the input checks and the envelope. Both servers are asked in alternation, so
+// that the machine's load of the moment falls on both alike.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -69,19 +70,34 @@ function post(port: number, path: string): Promise<void> {
   });
 }
 
-async function measure(label: string, port: number, path: string): Promise<number> {
-  for (let i = 0; i < WARMUP; i += 1) await post(port, path);
-  const times: number[] = [];
-  for (let i = 0; i < REQUESTS; i += 1) {
-    const start = performance.now();
-    await post(port, path);
-    times.push((performance.now() - start) * 1000);
-  }
-  times.sort((a, b) => a - b);
+function report(label: string, times: number[]): number {
+  times.sort((x, y) => x - y);
   const p50 = times[Math.floor(REQUESTS * 0.5)];
   const p99 = times[Math.floor(REQUESTS * 0.99)];
   console.log(`${label}: p50 ${p50.toFixed(0)} µs, p99 ${p99.toFixed(0)} µs (${REQUESTS} requests)`);
   return p50;
+}
+
+/** One request to each in turn per round, so that a shared machine's load falls on both alike. */
+async function measurePair(
+  first: { port: number; path: string },
+  second: { port: number; path: string },
+): Promise<[number[], number[]]> {
+  for (let i = 0; i < WARMUP; i += 1) {
+    await post(first.port, first.path);
+    await post(second.port, second.path);
+  }
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < REQUESTS; i += 1) {
+    let start = performance.now();
+    await post(first.port, first.path);
+    a.push((performance.now() - start) * 1000);
+    start = performance.now();
+    await post(second.port, second.path);
+    b.push((performance.now() - start) * 1000);
+  }
+  return [a, b];
 }
 
 const bare = express();
@@ -99,12 +115,12 @@ api.start();
 await api.whenListening();
 const apiPort = (api.server!.address() as AddressInfo).port;
 
-const bareP50 = await measure(
-  'bare express handler   ',
-  (bareServer.address() as AddressInfo).port,
-  '/execute',
+const [bareTimes, apiTimes] = await measurePair(
+  { port: (bareServer.address() as AddressInfo).port, path: '/execute' },
+  { port: apiPort, path: '/api/v1/execute' },
 );
-const apiP50 = await measure('POST /api/v1/execute   ', apiPort, '/api/v1/execute');
+const bareP50 = report('bare express handler   ', bareTimes);
+const apiP50 = report('POST /api/v1/execute   ', apiTimes);
 const GOAL = 1.5;
 const ratio = apiP50 / bareP50;
 console.log(`ratio of medians: ${ratio.toFixed(2)}x (goal <= ${GOAL}x)`);
