@@ -1,0 +1,240 @@
+// The sample search, import, placement, fit and edit tools through the
+// registry on real parts: the stand-in engine, a migrated SQLite file with
+// project "P" bound, a temporary home with the audio tool installed, and
+// WAVs the tests write.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { projectRecord } from '../../music-engine/services/binding/testing/binding.js';
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import type { DbSample } from '../../music-engine/types/sample.js';
+import {
+  AUDIO_TOOL_BUNDLE,
+  drumLoop,
+  ensureToolsBuilt,
+  sine,
+  writeWav,
+} from '../../tools/orv-audio-tool/src/testing/tool-kit.js';
+import { ToolRegistry } from '../services/agent/tool-registry.js';
+import { AudioToolInstallerService } from '../services/audio-material/audio-tool-installer.js';
+import { getSampleLibraryService } from '../services/audio-material/sample-library-service.js';
+import { installSandbox, type InstallSandbox } from '../services/audio-material/testing/programs.js';
+import { createSceneWithEngine } from '../services/tracks/scene-service.js';
+import { useBoundEngine } from '../services/tracks/testing/scene-track.js';
+import { sampleTools } from './sample-tools.js';
+
+const RATE = 48000;
+const t = useBoundEngine();
+let box: InstallSandbox;
+let src: string;
+let sceneId: string;
+
+const run = (name: string, params: Record<string, unknown> = {}) => ToolRegistry.getInstance().execute(name, params);
+const library = () => getSampleLibraryService();
+function write(rel: string, channel: Float32Array): string {
+  const file = path.join(src, rel);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  return writeWav(file, [channel], RATE, 16);
+}
+let md5 = 0;
+/** A catalogued row without analysis; created one after another, so the last is the newest. */
+function row(filename: string, fields: Partial<Pick<DbSample, 'bpm' | 'keyTonic' | 'keyMode' | 'category'>> = {}): DbSample {
+  const sample = library().createSample({ filename, filePath: path.join(src, filename), md5Hash: `m${++md5}`, ...fields });
+  t.fx().db.prepare('UPDATE samples SET created_at = ? WHERE id = ?').run(new Date(Date.now() + md5 * 1000).toISOString(), sample.id);
+  return sample;
+}
+function bind(activeSceneId: string | null): void {
+  t.fx().db.prepare('UPDATE projects SET binding_locked = 0').run();
+  projectBindingService.unlockCache();
+  projectBindingService.setCurrentProject({ ...projectRecord(t.fx().db, 'P'), activeSceneId });
+}
+const trackRows = () => t.fx().db.prepare('SELECT sample_id, display_name, scene_id FROM sample_tracks').all();
+
+beforeAll(() => ensureToolsBuilt(), 120_000);
+beforeEach(async () => {
+  box = installSandbox('orv-sample-tools-');
+  src = path.join(box.root, 'source');
+  const binary = AudioToolInstallerService.getBinaryPath();
+  fs.mkdirSync(path.dirname(binary), { recursive: true });
+  fs.copyFileSync(AUDIO_TOOL_BUNDLE, binary);
+  fs.chmodSync(binary, 0o755);
+  bind(null);
+  sceneId = (await createSceneWithEngine('Verse')).dbScene.id;
+  bind(sceneId);
+  ToolRegistry.resetForTests();
+  ToolRegistry.getInstance().registerAll(sampleTools);
+});
+afterEach(() => {
+  ToolRegistry.resetForTests();
+  bind(null);
+  box.restore();
+});
+
+describe('search_samples', () => {
+  it.each<[Record<string, unknown>, string[]]>([
+    [{}, ['e', 'd', 'c', 'b', 'a']],
+    [{ limit: 0 }, ['e']],
+    [{ limit: 2.7 }, ['e', 'd']],
+    [{ bpm: 121 }, ['b', 'a']],
+    [{ key: 'a minor' }, ['e', 'd', 'b', 'a']],
+    [{ key: 'F#' }, ['e', 'd', 'c']],
+    [{ key: 'bb major' }, ['e', 'd']],
+    [{ key: 'H' }, ['e', 'd']],
+    [{ category: 'drums' }, ['e', 'b', 'a']],
+    [{ query: '  ' }, ['e', 'd', 'c', 'b', 'a']],
+    [{ query: 'KICK' }, ['b', 'a']],
+  ])('%j finds %j, newest first', async (filters, names) => {
+    row('a kick.wav', { bpm: 120, keyTonic: 'A', keyMode: 'minor', category: 'drums' });
+    row('b kick.wav', { bpm: 122, keyTonic: 'A', category: 'drums' });
+    row('c.wav', { keyTonic: 'F#', keyMode: 'major', category: 'keys' });
+    row('d.wav', { category: 'bass', keyTonic: null });
+    row('e.wav');
+    const answer = await run('search_samples', filters);
+    const found = (answer.changes as { samples: Array<{ name: string }> }).samples.map((s) => s.name.split(/[ .]/)[0]);
+    expect(found).toEqual(names);
+  });
+
+  it('answers no match as a success, and a summary with the key joined', async () => {
+    row('a.wav', { bpm: 90, keyTonic: 'C', keyMode: 'major', category: 'keys' });
+    expect(await run('search_samples', { bpm: 60 })).toMatchObject({
+      success: true,
+      message: 'No samples match those filters (0 samples)',
+      changes: { samples: [], count: 0 },
+    });
+    expect(await run('search_samples')).toMatchObject({
+      message: 'Found 1 sample (returning 1)',
+      changes: { count: 1, samples: [{ name: 'a.wav', bpm: 90, key: 'C major', category: 'keys', durationSeconds: null }] },
+    });
+  });
+});
+
+describe('import_samples', () => {
+  it('imports a folder, then fails on a missing path with the folder kept; a text file and a known file', async () => {
+    const loop = write('loops/beat.wav', drumLoop(120, 1, RATE));
+    fs.writeFileSync(path.join(src, 'notes.txt'), 'x');
+    const missing = path.join(box.root, 'gone');
+    expect(await run('import_samples', { paths: [path.join(src, 'loops'), missing] })).toMatchObject({
+      success: false,
+      message: `Path not found: ${missing}`,
+    });
+    const [kept] = library().getAllSamples();
+    expect(kept.bpm).toBe(120);
+    const again = await run('import_samples', { paths: [loop, path.join(src, 'notes.txt'), path.join(src, 'loops')] });
+    expect(again).toMatchObject({
+      success: true,
+      message: 'Imported 1 sample, 1 failed, 1 skipped',
+      changes: { imported: 1, skipped: 1, sampleIds: [kept.id], failed: [{ file: path.join(src, 'notes.txt') }] },
+    });
+    expect(again.suggestion).toMatch(/^Some files failed to import\./);
+    expect(library().getAllSamples()).toHaveLength(1);
+    expect(await run('import_samples', { paths: 'x' })).toMatchObject({ message: 'import_samples requires at least one path', error: 'paths is empty' });
+  }, 60_000);
+});
+
+describe('placing samples', () => {
+  it('add_sample_track by name places the newest match; a blank name the newest sample; a missing id is not found', async () => {
+    const older = row('kick old.wav');
+    const newer = row('kick new.wav');
+    row('snare.wav');
+    expect(await run('add_sample_track', { sampleName: 'KICK' })).toMatchObject({
+      success: true,
+      message: "Added 'kick new.wav' to active scene",
+      changes: { sampleId: newer.id, trackName: 'kick new.wav' },
+      events: [{ type: 'sample-track:created', payload: { sampleId: newer.id } }],
+    });
+    expect((await run('add_sample_track', { sampleName: '  ' })).changes).toMatchObject({ sampleName: 'snare.wav' });
+    expect(await run('add_sample_track', { sampleId: 'nope' })).toMatchObject({
+      message: "Sample not found: id='nope'",
+      remediation: { category: 'sample_not_found', mcp: { tool: 'search_samples' } },
+    });
+    expect(trackRows()).toEqual([
+      { sample_id: newer.id, display_name: 'kick new.wav', scene_id: sceneId },
+      expect.objectContaining({ display_name: 'snare.wav' }),
+    ]);
+    expect(older).toBeDefined();
+  });
+
+  it('add_sample_track with a filePath imports the file and places it', async () => {
+    const file = write('tone.wav', sine(440, 1, RATE));
+    const answer = await run('add_sample_track', { filePath: file });
+    expect(answer).toMatchObject({ success: true, changes: { sampleName: 'tone.wav' } });
+    expect(library().getAllSamples()).toHaveLength(1);
+  }, 60_000);
+
+  it.each(['add_sample_track', 'dsl_sample_add'])('%s without an active scene fails before any lookup', async (name) => {
+    bind(null);
+    expect(await run(name, { sampleId: 'x', selector: 'kick' })).toMatchObject({
+      success: false,
+      remediation: { category: 'no_active_scene' },
+    });
+  });
+
+  it('dsl_sample_add: the tempo hint is the lead between two disco kicks; without it a clarification offers both', async () => {
+    const slow = row('disco kick slow.wav', { bpm: 100, category: 'drums' });
+    const fast = row('disco kick fast.wav', { bpm: 120, category: 'drums' });
+    const ask = await run('dsl_sample_add', { selector: 'disco kick' });
+    expect(ask).toMatchObject({ success: false, remediation: { category: 'clarification_needed' } });
+    expect((ask.changes as { availableSamples: Array<{ id: string }> }).availableSamples.map((s) => s.id).sort()).toEqual(
+      [slow.id, fast.id].sort(),
+    );
+    expect(await run('dsl_sample_add', { selector: 'disco kick', targetBpm: 120 })).toMatchObject({
+      success: true,
+      message: "Added 'disco kick fast.wav' to active scene",
+      changes: { sampleId: fast.id },
+    });
+    expect(await run('dsl_sample_add', { selector: slow.id })).toMatchObject({ changes: { sampleId: slow.id } });
+    expect(await run('dsl_sample_add', { selector: '  ' })).toMatchObject({
+      message: '`selector` is required',
+      error: 'Invalid input',
+      remediation: { category: 'validation_failed' },
+    });
+  });
+});
+
+describe('derived samples', () => {
+  it('fit_sample_to_scene tiles a two-bar loop to a 16-bar scene and answers the same fit again', async () => {
+    t.fx().db.prepare('UPDATE loop_sections SET length_bars = 16 WHERE id = ?').run(sceneId);
+    await t.engine().client.transportSetBPM(120);
+    const loop = write('120/groove.wav', drumLoop(120, 2, RATE));
+    await run('import_samples', { paths: [loop] });
+    const source = library().getAllSamples()[0];
+    const fitted = await run('fit_sample_to_scene', { sampleId: source.id, sceneId });
+    expect(fitted).toMatchObject({
+      success: true,
+      changes: { originalSampleId: source.id, sceneBars: 16, projectBpm: 120, operation: 'loop-stitch', sceneName: sceneId },
+    });
+    const again = await run('fit_sample_to_scene', { sampleId: source.id, sceneId });
+    expect((again.changes as { fittedSampleId: string }).fittedSampleId).toBe((fitted.changes as { fittedSampleId: string }).fittedSampleId);
+    const tempoless = row('no tempo 120.wav');
+    expect(await run('fit_sample_to_scene', { sampleId: tempoless.id, sceneId })).toMatchObject({
+      message: "Sample 'no tempo 120.wav' has no BPM metadata — cannot fit to bars",
+      error: 'sample.bpm is null',
+    });
+  }, 90_000);
+
+  it('edit_sample adds one sample and leaves the source row and file byte-equal; known content is not renamed', async () => {
+    const file = write('kick_loop.wav', drumLoop(120, 1, RATE));
+    await run('import_samples', { paths: [file] });
+    const source = library().getAllSamples()[0];
+    const bytes = fs.readFileSync(source.filePath);
+    const edit = { sampleId: source.id, sampleName: 'nothing matches', operations: [{ tool: 'gain', params: { db: -3 } }] };
+    const first = await run('edit_sample', edit);
+    expect(first).toMatchObject({
+      success: true,
+      message: 'Edited sample kick_loop.wav → kick_loop-edit.wav (gain)',
+      changes: { originalSampleId: source.id, newSampleName: 'kick_loop-edit.wav', opsApplied: ['gain'] },
+      events: [{ type: 'sample:imported' }],
+    });
+    expect(library().getAllSamples()).toHaveLength(2);
+    expect(library().getSampleById(source.id)).toEqual(source);
+    expect(fs.readFileSync(source.filePath)).toEqual(bytes);
+    const second = await run('edit_sample', { ...edit, newName: 'louder.wav' });
+    expect(second.message).toMatch(/; the library already held this content, so nothing was renamed$/);
+    expect(library().getAllSamples().map((s) => s.filename).sort()).toEqual(['kick_loop-edit.wav', 'kick_loop.wav']);
+    expect(await run('edit_sample', { sampleId: source.id, operations: [{ tool: 'explode' }] })).toMatchObject({
+      success: false,
+      error: 'NOT_IMPLEMENTED',
+      message: expect.stringMatching(/^edit_sample: process_audio: op 0 \(explode\)/),
+    });
+  }, 90_000);
+});
