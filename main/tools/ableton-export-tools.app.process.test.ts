@@ -34,9 +34,9 @@ beforeAll(async () => {
   await page.call('binding:bindWithPath', undefined, 'Live Set');
   page.close();
   expect(await run('scene_create', { name: 'Verse' })).toMatchObject({ success: true });
-  expect(await run('dsl_track_create', { name: 'Keys' })).toMatchObject({ success: true });
-  const [track] = app.rows("SELECT engine_track_id FROM tracks WHERE display_name = 'Keys'");
-  data(await app.engine.loadPlugin(String(track.engine_track_id), 'Surge XT'));
+  const created = await run('dsl_track_create', { name: 'Keys', sceneId: 'Verse' });
+  expect(created).toMatchObject({ success: true });
+  data(await app.engine.loadPlugin(String(created.changes?.trackId), 'Surge XT'));
   const notes = [0, 4, 8, 12].map((startBeat) => ({ pitch: 52, startBeat, durationBeats: 3, velocity: 100 }));
   expect(await run('midi_write_notes', { track: 'Keys', notes })).toMatchObject({ success: true });
 }, 120_000);

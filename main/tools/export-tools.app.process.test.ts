@@ -37,9 +37,9 @@ const pcm = (file: string) => {
 
 async function soundingScene(name: string, pitch: number): Promise<void> {
   expect(await run('scene_create', { name })).toMatchObject({ success: true });
-  expect(await run('dsl_track_create', { name: `${name} Keys` })).toMatchObject({ success: true });
-  const [track] = app.rows('SELECT engine_track_id FROM tracks WHERE display_name = ?', `${name} Keys`);
-  data(await app.engine.loadPlugin(String(track.engine_track_id), 'Surge XT'));
+  const created = await run('dsl_track_create', { name: `${name} Keys`, sceneId: name });
+  expect(created).toMatchObject({ success: true });
+  data(await app.engine.loadPlugin(String(created.changes?.trackId), 'Surge XT'));
   const notes = [0, 4].map((startBeat) => ({ pitch, startBeat, durationBeats: 3, velocity: 100 }));
   expect(await run('midi_write_notes', { track: `${name} Keys`, notes, bars: 2 })).toMatchObject({
     success: true,

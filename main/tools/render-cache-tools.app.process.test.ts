@@ -36,9 +36,9 @@ async function bind(name: string): Promise<void> {
 /** A scene of one track holding a chord per bar, active in the bound project; answers its database id. */
 async function soundingScene(name: string): Promise<string> {
   expect(await run('scene_create', { name })).toMatchObject({ success: true });
-  expect(await run('dsl_track_create', { name: `${name} Keys` })).toMatchObject({ success: true });
-  const [track] = app.rows('SELECT engine_track_id FROM tracks WHERE display_name = ?', `${name} Keys`);
-  data(await app.engine.loadPlugin(String(track.engine_track_id), 'Surge XT'));
+  const created = await run('dsl_track_create', { name: `${name} Keys`, sceneId: name });
+  expect(created).toMatchObject({ success: true });
+  data(await app.engine.loadPlugin(String(created.changes?.trackId), 'Surge XT'));
   const notes = [0, 4, 8, 12].flatMap((beat) =>
     [48, 52, 55].map((pitch) => ({ pitch, startBeat: beat, durationBeats: 3, velocity: 100 })),
   );
