@@ -1,0 +1,123 @@
+// process_audio and orv_analyze_audio through the tool registry. A generated
+// 60 s stereo WAV goes through a four-operation chain (gain, eq, compress,
+// limit) by `ToolRegistry.execute`, beside the same four audio tool runs
+// started directly and Debian's sox doing that chain (goal: the registry and
+// handler add under 5 % to the direct runs). Four analyses as one job beside
+// the same four analyses one after another (goal: the job under 0.6 x the
+// sequence).
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
+import {
+  AUDIO_TOOL_BUNDLE,
+  drumLoop,
+  ensureToolsBuilt,
+  writeWav,
+} from '../../tools/orv-audio-tool/src/testing/tool-kit.js';
+import { ToolRegistry } from '../../main/services/agent/tool-registry.js';
+import {
+  detectKey,
+  extractAudioFeatures,
+  extractOnsets,
+  measureLoudness,
+} from '../../main/services/audio-material/audio-feature-service.js';
+import { AudioToolInstallerService } from '../../main/services/audio-material/audio-tool-installer.js';
+import { installSandbox } from '../../main/services/audio-material/testing/programs.js';
+import { audioAnalysisTools } from '../../main/tools/audio-analysis-tools.js';
+import { audioBridgeTools } from '../../main/tools/audio-bridge-tools.js';
+import { jobTools } from '../../main/tools/job-tools.js';
+
+const RUNS = 3;
+const RATE = 48000;
+
+async function best(run: () => Promise<unknown>): Promise<number> {
+  let fastest = Infinity;
+  for (let i = 0; i < RUNS; i++) {
+    const started = performance.now();
+    await run();
+    fastest = Math.min(fastest, performance.now() - started);
+  }
+  return fastest;
+}
+
+async function main(): Promise<void> {
+  ensureToolsBuilt();
+  setLogger(createMemoryLogger());
+  process.env.KESTRUNE_AUTO_CONSENT = '1';
+  const box = installSandbox('orv-bench-process-audio-');
+  try {
+    const binary = AudioToolInstallerService.getBinaryPath();
+    fs.mkdirSync(path.dirname(binary), { recursive: true });
+    fs.copyFileSync(AUDIO_TOOL_BUNDLE, binary);
+    fs.chmodSync(binary, 0o755);
+    const loop = drumLoop(120, 30, RATE);
+    const pad = Float32Array.from(loop, (v, i) => v + 0.2 * Math.sin((2 * Math.PI * 220 * i) / RATE));
+    const input = writeWav(path.join(box.root, 'input.wav'), [loop, pad], RATE, 24);
+    const registry = ToolRegistry.getInstance();
+    registry.registerAll([...audioBridgeTools, ...audioAnalysisTools, ...jobTools]);
+
+    const operations = [
+      { tool: 'gain', params: { db: -3 } },
+      { tool: 'eq', params: { low_gain: 2 } },
+      { tool: 'compress', params: { threshold: -18, ratio: 3 } },
+      { tool: 'limit' },
+    ];
+    const viaRegistry = await best(async () => {
+      const answer = await registry.execute('process_audio', { inputPath: input, operations });
+      if (!answer.success) throw new Error(answer.message);
+      fs.rmSync(String((answer.changes as { workDir: string }).workDir), { recursive: true, force: true });
+    });
+    const steps = [
+      ['gain', '--db', '-3'],
+      ['eq', '--freq', '120', '--gain-db', '2'],
+      ['compress', '--threshold', '-18', '--ratio', '3'],
+      ['limit'],
+    ];
+    const direct = await best(async () => {
+      let current = input;
+      for (const [index, [name, ...flags]] of steps.entries()) {
+        const output = path.join(box.root, `direct-${index}.wav`);
+        execFileSync(binary, [name, '--input', current, '--output', output, ...flags], { stdio: 'pipe', timeout: 60_000 });
+        current = output;
+      }
+      return Promise.resolve();
+    });
+    const sox = await best(() => {
+      execFileSync(
+        'sox',
+        ['-D', input, '-b', '24', path.join(box.root, 'sox.wav'), 'gain', '-3', 'bass', '2', '120', 'compand', '0.01,0.2', '-18,-18,0,-12', 'gain', '-n', '-1'],
+        { stdio: 'pipe', timeout: 60_000 },
+      );
+      return Promise.resolve();
+    });
+    const added = (viaRegistry - direct) / direct;
+    console.log(`process_audio: 60 s stereo 24-bit at 48 kHz, four operations, best of ${RUNS}`);
+    console.log(
+      `through the registry ${viaRegistry.toFixed(0)} ms, direct runs ${direct.toFixed(0)} ms, sox ${sox.toFixed(0)} ms (reference): ` +
+        `${(added * 100).toFixed(1)} % added (goal < 5 %) ${added < 0.05 ? 'ok' : 'MISSED'}`,
+    );
+
+    const job = await best(async () => {
+      const envelope = await registry.execute('orv_analyze_audio', { path: input, analyses: ['bpm', 'key', 'loudness', 'onset'] });
+      const { jobId } = envelope.changes as { jobId: string };
+      const done = await registry.execute('wait_for_job', { jobId, timeoutMs: 120_000 });
+      if (!done.success) throw new Error(done.message);
+    });
+    const sequence = await best(async () => {
+      await extractAudioFeatures(input);
+      await detectKey(input);
+      await measureLoudness(input);
+      await extractOnsets(input);
+    });
+    const ratio = job / sequence;
+    console.log(
+      `orv_analyze_audio: four analyses as one job ${job.toFixed(0)} ms, in sequence ${sequence.toFixed(0)} ms: ` +
+        `${ratio.toFixed(2)} x (goal < 0.6 x) ${ratio < 0.6 ? 'ok' : 'MISSED'}`,
+    );
+  } finally {
+    box.restore();
+  }
+}
+
+await main();
