@@ -24,10 +24,6 @@ const BUILT_AHEAD = [
   'main/services/render/render-state-service\\.ts$',
   // First-run setup: the development test servers.
   'main/surfaces/mcp-relay-client\\.ts$',
-  // First-run setup: the Surge XT manager and the setup requests, until the window start registers them.
-  'main/services/app/surge-manager\\.ts$',
-  'main/handlers/setup-system\\.ts$',
-  'main/surfaces/simple-test-server\\.ts$',
   // Development test servers a test driver may start; nothing in the application does.
   'main/surfaces/test-server\\.ts$',
   'main/surfaces/automation-server\\.ts$',

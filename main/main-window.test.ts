@@ -117,6 +117,13 @@ describe('window start', () => {
       expect(channels).toContain(channel);
     }
     expect(channels.indexOf('store:get')).toBe(0);
+    // The setup areas right after the registrar, the setup channels first, before the conversation channels.
+    const at = (channel: string) => channels.indexOf(channel);
+    expect(at('setup:check-surge-xt')).toBeGreaterThan(at('connection:status'));
+    expect(at('setup:check-surge-xt')).toBeLessThan(at('project-binding:get-tracks'));
+    expect(at('setup:check-audio-engine')).toBeLessThan(at('contract-prompt:generate'));
+    expect(at('contract-prompt:generate')).toBeLessThan(at('conversation-tracker:track'));
+    expect(at('open:external')).toBeGreaterThan(at('setup:check-surge-xt'));
     expect(ctx.state.mainWindow).toBeDefined();
     expect(window.isDestroyed()).toBe(false);
     expect(sessionLines).toEqual(

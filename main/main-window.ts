@@ -12,17 +12,11 @@ import { ConnectionManager } from './connection/connection-manager.js';
 import type { ConnectionBinding, ConnectionScanner } from './connection/connection-manager-notices.js';
 import { startAutomationBridge } from './bridge/automation-bridge-start.js';
 import { startNativeMcpServer, startOrvApiServer } from './surfaces/agent-surfaces-start.js';
-import { startDevTestServer, testServerWanted } from './surfaces/dev-test-server.js';
 import { setupIPC } from './ipc-handlers/index.js';
 import { defaultRegistrarDeps } from './ipc-handlers/registrar-defaults.js';
 import { setupConversationTrackerHandlers } from './ipc-handlers/conversation-tracker.js';
-import { registerContractAndBulkHandlers } from './ipc-handlers/contract-and-bulk.js';
-import { registerEngineControlHandlers } from './ipc-handlers/engine-control-handlers.js';
-import { registerProjectBindingHandlers } from './handlers/project-binding.js';
-import { registerEngineLoadHandlers } from './handlers/engine-load/engine-load.js';
-import { registerPerformanceDeckHandlers } from './handlers/performance-deck.js';
-import { registerPerformanceStackHandlers } from './handlers/performance-stack.js';
-import { registerAudioTrackHandlers } from './ipc-handlers/audio-track.js';
+import { registerSetupHandlers } from './handlers/setup-handlers.js';
+import { defaultSetupSystemDeps } from './handlers/setup-system.js';
 import { registerChatPluginIpc } from './ipc-handlers/chat-plugin.js';
 import { registerPluginHostHandlers } from './ipc-handlers/plugin-host.js';
 import { registerPluginManagementHandlers } from './ipc-handlers/plugin-management.js';
@@ -38,10 +32,6 @@ import { installFromGitHub } from './services/plugins/plugin-installer.js';
 import { setPluginOperations } from '../shared/ports/plugin-operations.js';
 import { registerPluginProtocol } from './services/plugins/plugin-protocol.js';
 import { openPath } from './shell/open-path.js';
-import { registerSampleLibraryHandlers } from './ipc-handlers/sample-library.js';
-import { registerPackHandlers } from './ipc-handlers/packs.js';
-import { registerUserSampleHandlers } from './ipc-handlers/user-samples.js';
-import { registerAnalyticsHandlers } from './ipc-handlers/analytics.js';
 import { registerCliInstallIpc } from './ipc-handlers/cli-install.js';
 import { setCalibrationServiceLoader } from './ipc-handlers/audio-device.js';
 import { calibrationService } from './services/tracks/input-calibration.js';
@@ -55,6 +45,7 @@ import type { BaseShell } from './shell/shell.js';
 import { startDataStore } from './startup/data-store.js';
 import { relocatePacksAtStartup, syncSampleLibraryAtStartup } from './startup/sample-library-start.js';
 import { startRenderLockAndStemCache } from './startup/render-lock-start.js';
+import { startSurgeManager, startTestServer } from './startup/setup-start.js';
 import { registerAllTools } from './tools/register-all-tools.js';
 import type { MainState, StartupContext } from './startup/startup-context.js';
 import { installWindowClosePolicy } from './window/window-lifecycle-policy.js';
@@ -266,23 +257,19 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
   }
 
   console.log('[Main] Registering setup handlers...');
-  registerProjectBindingHandlers(channels);
-  registerEngineLoadHandlers(channels, {
+  // Registered even without a connection manager: the setup wizard needs them either way.
+  registerSetupHandlers({
+    channels,
+    setup: defaultSetupSystemDeps({
+      openInBrowser: (url) => openPath(url),
+      selectDirectory: (options) => shell.dialog.showOpenDialog(options),
+    }),
     push: (channel, payload) => {
       if (!window.isDestroyed()) window.webContents.send(channel, payload);
     },
   });
-  registerAudioTrackHandlers(channels);
-  registerAnalyticsHandlers(channels);
   registerCliInstallIpc(channels);
   setCalibrationServiceLoader(() => Promise.resolve(calibrationService));
-  registerEngineControlHandlers(channels);
-  registerPerformanceStackHandlers(channels);
-  registerSampleLibraryHandlers(channels);
-  registerPerformanceDeckHandlers(channels);
-  registerPackHandlers(channels);
-  registerUserSampleHandlers(channels);
-  registerContractAndBulkHandlers(channels);
   console.log('[Main] Setup handlers registered');
 
   await setupConversationTrackerHandlers(channels, { isPackaged: shell.app.isPackaged });
@@ -303,9 +290,8 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
   // Domain events and tool-run notices reach the page through the API server.
   startOrvApiServer(log, window);
 
-  if (testServerWanted(ctx.env, shell.app.isPackaged)) {
-    void startDevTestServer({ env: ctx.env, connectionManager: state.connectionManager, log });
-  }
+  startSurgeManager(ctx, window);
+  void startTestServer(ctx);
   if (ctx.env.KESTRUNE_TEST === '1') {
     void startAutomationBridge({ ctx, window }).catch(() => undefined);
   }

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
 import type { SurgeStatus } from '../../shared/types/surge-status.js';
 import { setAnalyticsSink } from '../services/app/analytics/index.js';
+import { isWebAddress } from '../ipc-handlers/system-misc.js';
 import {
   MCP_SERVER_FOLDER,
   MCP_SERVER_REPOSITORY,
@@ -62,17 +63,16 @@ function setup(overrides: Partial<SetupSystemDeps> = {}) {
         lastInstallDate: null,
       }),
     }),
-    audioTool: () =>
-      ({
-        install: () => {
-          if (toolFailure) throw toolFailure;
-        },
-        forceReinstall: () => undefined,
-        getInstallationStatus: () => toolStatus(toolPresent),
-        getInstallationInfo: () => undefined,
-        ping: () => Promise.resolve(ping),
-        getBinaryPath: () => '/u/bin/orv-audio-tool',
-      }),
+    audioTool: () => ({
+      install: () => {
+        if (toolFailure) throw toolFailure;
+      },
+      forceReinstall: () => undefined,
+      getInstallationStatus: () => toolStatus(toolPresent),
+      getInstallationInfo: () => undefined,
+      ping: () => Promise.resolve(ping),
+      getBinaryPath: () => '/u/bin/orv-audio-tool',
+    }),
     engineRunning: () => true,
     openInBrowser: (url) => {
       opened.push(url);
@@ -304,6 +304,7 @@ describe('open:external', () => {
     }
     expect(opened).toEqual(['https://example.com/a']);
     expect(runs).toEqual([]);
+    expect(isWebAddress('http://127.0.0.1:80/')).toBe(true);
   });
 
   it('hands a System Settings link with blanks and quotes to the macOS opener as one argument', async () => {

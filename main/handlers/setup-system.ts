@@ -21,6 +21,7 @@ import { getSurgeManager } from '../services/app/surge-manager.js';
 import { TracktionPresetInstallerService } from '../services/app/tracktion-preset-installer.js';
 import { AudioToolInstallerService } from '../services/audio-material/audio-tool-installer.js';
 import { getAudioEngineManager } from '../services/engine/audio-engine-manager.js';
+import { isWebAddress } from '../ipc-handlers/system-misc.js';
 
 /** The Surge XT project's public download page. */
 export const SURGE_DOWNLOAD_PAGE = 'https://surge-synthesizer.github.io/downloads';
@@ -384,15 +385,4 @@ export function registerSetupSystemHandlers(channels: RequestChannelRegistry, de
       return { success: false, error: messageOf(error) };
     }
   });
-}
-
-/** Only `http:` and `https:` addresses leave the application for the browser. */
-export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
-  } catch {
-    return false;
-  }
 }

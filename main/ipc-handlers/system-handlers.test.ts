@@ -9,7 +9,7 @@ import { createSettingsStore, type SettingsStore } from '../services/app/setting
 import { registerAudioDeviceHandlers } from './audio-device.js';
 import { registerAudioRoutingHandlers } from './audio-routing.js';
 import type { SystemServices } from './system-services.js';
-import { registerSystemMiscHandlers, isWebAddress, transportReply } from './system-misc.js';
+import { registerSystemMiscHandlers, transportReply } from './system-misc.js';
 
 let dir: string;
 let store: SettingsStore;
@@ -127,20 +127,6 @@ describe('system requests', () => {
     expect(await channels.invoke('system:getDefaultPresetPath')).toBe(
       path.join('/home/u', 'Library', 'Application Support', 'REAPER', 'FXChains'),
     );
-  });
-
-  it('opens only web addresses outside the application', async () => {
-    const opened: string[] = [];
-    const { channels } = register(
-      {},
-      { openExternal: (url) => (opened.push(url), Promise.resolve({ success: true })) },
-    );
-    expect(await channels.invoke('open:external', 'https://example.com/a')).toEqual({ success: true });
-    for (const url of ['file:///etc/passwd', 'javascript:alert(1)', '--help', 'ms-settings:x']) {
-      expect(await channels.invoke('open:external', url)).toMatchObject({ success: false });
-    }
-    expect(opened).toEqual(['https://example.com/a']);
-    expect(isWebAddress('http://127.0.0.1:80/')).toBe(true);
   });
 
   it('answers the message box with the button index, "OK" by default', async () => {

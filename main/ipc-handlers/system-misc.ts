@@ -24,7 +24,6 @@ export const SYSTEM_CHANNELS = {
   engineStatus: 'audioEngine:getStatus',
   messageBox: 'dialog:showMessageBox',
   toast: 'toast:show',
-  openExternal: 'open:external',
 } as const;
 
 export interface TransportReply {
@@ -185,13 +184,5 @@ export function registerSystemMiscHandlers(
     } catch (error) {
       return { success: false, error: failureText(error) };
     }
-  });
-
-  channels.handle(SYSTEM_CHANNELS.openExternal, async (url: unknown) => {
-    if (!isWebAddress(url)) {
-      log().warn('[Main] Refused to open a non-web address outside the application');
-      return { success: false, error: 'Only http and https addresses can be opened' };
-    }
-    return services.openExternal(url);
   });
 }

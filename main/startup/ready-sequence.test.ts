@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installAudioTool, installPresets, startEngine } from './ready-sequence.js';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import {
+  createSettingsStore,
+  getSettingsStore,
+  setSettingsStoreForTests,
+} from '../services/app/settings-store.js';
+import { completeSetupUnattended, installAudioTool, installPresets, startEngine } from './ready-sequence.js';
 import type { StartupContext } from './startup-context.js';
 
 let lines: string[];
@@ -145,5 +153,25 @@ describe('synth presets at ready', () => {
       presets: () => ({ installPresets: install, getInstallationStatus: () => status(installed) }),
     });
     expect(tracked).toEqual(events);
+  });
+});
+
+describe('the unattended wizard', () => {
+  it.each([
+    ['Surge XT present: no install', true, []],
+    ['Surge XT missing: installed', false, ['install']],
+  ])('%s', async (_label, installed, calls) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-unattended-'));
+    setSettingsStoreForTests(createSettingsStore({ cwd: dir }));
+    const made: string[] = [];
+    await completeSetupUnattended({
+      checkInstallation: () =>
+        Promise.resolve({ installed, loadable: installed, checking: false, installing: false }),
+      installSurge: () => (made.push('install'), Promise.resolve(true)),
+    });
+    expect(made).toEqual(calls);
+    expect(getSettingsStore().get('setupComplete')).toBe(true);
+    setSettingsStoreForTests(undefined);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

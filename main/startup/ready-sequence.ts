@@ -29,6 +29,7 @@ import { wireEntityResolverTelemetry } from './resolver-telemetry.js';
 import type { StartupContext } from './startup-context.js';
 import { installAbletonExtensionDefault } from '../services/app/ableton-extension-installer.js';
 import { TracktionPresetInstallerService } from '../services/app/tracktion-preset-installer.js';
+import { getSurgeManager } from '../services/app/surge-manager.js';
 import { trackInstallIfFirstRun, trackSessionStart } from '../services/app/analytics/index.js';
 import { initUpdateChecker } from '../services/app/update-checker.js';
 import type { MainWindowRef } from '../bridge/window-wiring-ref.js';
@@ -41,6 +42,7 @@ export interface ReadySequenceDeps {
   audioTool?: () => Pick<typeof AudioToolInstallerService, 'install' | 'getInstallationStatus'>;
   stemSplitter?: () => Pick<typeof StemSplitterInstallerService, 'install' | 'getInstallationStatus'>;
   presets?: () => Pick<typeof TracktionPresetInstallerService, 'installPresets' | 'getInstallationStatus'>;
+  surge?: () => Pick<ReturnType<typeof getSurgeManager>, 'checkInstallation' | 'installSurge'>;
 }
 
 export async function startEngine(ctx: StartupContext, deps: ReadySequenceDeps = {}): Promise<void> {
@@ -151,7 +153,9 @@ export async function runReadySequence(
   await installPresets(ctx, deps);
   await installAudioTool(ctx, deps);
 
-  if (ctx.env.AUTO_COMPLETE_WIZARD === 'true') completeSetupUnattended();
+  // In the background: a Surge XT install may wait minutes for its script.
+  if (ctx.env.AUTO_COMPLETE_WIZARD === 'true')
+    void completeSetupUnattended(deps.surge?.() ?? getSurgeManager());
 
   ctx.shell.app.on('activate', () => {
     handleActivate(ctx.state.mainWindow, ctx.shell.app.getAllWindows().length, () => createWindow(ctx));
@@ -290,11 +294,21 @@ export async function installAudioTool(ctx: StartupContext, deps: ReadySequenceD
   }
 }
 
-function completeSetupUnattended(): void {
+/** The wizard completed without a page: Surge XT checked and, when missing, installed first. */
+export async function completeSetupUnattended(
+  surge: Pick<ReturnType<typeof getSurgeManager>, 'checkInstallation' | 'installSurge'>,
+): Promise<void> {
   try {
     console.log('[E2E] AUTO_COMPLETE_WIZARD mode — completing setup wizard programmatically');
     console.log('[E2E] Step 1: Audio engine already started');
-    console.log('[E2E] Step 2: Surge XT already installed, skipping');
+    const status = await surge.checkInstallation();
+    if (status.installed) {
+      console.log('[E2E] Step 2: Surge XT already installed, skipping');
+    } else {
+      console.log('[E2E] Step 2: Installing Surge XT...');
+      const installed = await surge.installSurge();
+      console.log(`[E2E] Step 2: Surge XT install ${installed ? 'succeeded' : 'failed'}`);
+    }
     console.log('[E2E] Step 3: Presets already installed');
     const store = getSettingsStore();
     store.set('setupComplete', true);
