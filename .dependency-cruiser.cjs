@@ -37,11 +37,8 @@ const BUILT_AHEAD = [
   'main/services/decks/sequence-playback-controller\\.ts$',
   // Plugin host core: the preset categories a plugin's instrument choice offers.
   'music-engine/instruments/preset-categories\\.ts$',
-  // Transition scenes and the transition designer: the length policy and the
-  // designer's runs, for the transition tools and the page's designer panels
-  // (the runs are also reached by bench/transition-render).
+  // Transition scenes: the length policy, for the page's designer panels.
   'music-engine/services/transition-bars\\.ts$',
-  'main/services/transitions/transition-designer-runs\\.ts$',
   // Project and system tools: output shrunk for the model.
   'shared/utils/truncate-for-llm\\.ts$',
   // The loop workstation page (a later subsystem): scene names, per-scene load

@@ -211,12 +211,13 @@ describe('the real catalogue', () => {
           .join('\n'),
     );
     // The platform's own tools, and those of the scene, track and MIDI tools, of composition, of sound
-    // design and of the project and system tools, are all there.
+    // design, of the project and system tools and of performance, render and export, are all there.
     expect(missing.platform).toBeUndefined();
     expect(missing['scenes-tracks-midi']).toBeUndefined();
     expect(missing.composition).toBeUndefined();
     expect(missing['project-system']).toBeUndefined();
     expect(missing['sound-design']).toBeUndefined();
+    expect(missing['performance-render-export']).toBeUndefined();
     const handled = (owner: string) =>
       TOOL_MANIFEST.filter((row) => row.owner === owner).flatMap((row) => row.tools.filter((tool) => registry.has(tool.name)));
     expect([
@@ -225,6 +226,7 @@ describe('the real catalogue', () => {
       handled('composition').length,
       handled('project-system').length,
       handled('sound-design').length,
-    ]).toEqual([18, 41, 10, 26, 35]);
+      handled('performance-render-export').length,
+    ]).toEqual([18, 41, 10, 26, 35, 48]);
   });
 });

@@ -65,6 +65,10 @@ export const HANDLER_CHECKED_INPUTS: Readonly<Record<string, HandlerCheckedInput
   deck_set_global_bpm: 'all',
   deck_load_scene: 'all',
   deck_queue_scene: 'all',
+  // The transition designer: the render-lock gate answers before any input.
+  transition_add_crossfade: 'all',
+  transition_add_fade: 'all',
+  transition_remove: 'all',
   deck_set_mute: ['muted'],
   deck_set_volume: ['gain'],
   deck_set_bpm: ['bpm'],
