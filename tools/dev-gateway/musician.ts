@@ -455,65 +455,6 @@ export function instrumentPartAnswer(system: string, user: string): string {
 }
 
 /** The reply text for a chat request, by what kind of prompt it is. */
-interface BridgeNote {
-  pitch: number;
-  startBeat: number;
-  durationBeats: number;
-  velocity: number;
-}
-
-/** The notes of one endpoint block ("exact JSON: [...]" after its header), none for an open end. */
-function endpointNotes(user: string, label: 'ORIGIN' | 'TARGET'): BridgeNote[] {
-  const lines = user.split('\n');
-  const from = lines.findIndex((line) => line.startsWith(`${label} (`));
-  if (from < 0) return [];
-  const end = lines.findIndex((line, index) => index > from && line.trim() === '');
-  const block = lines.slice(from, end < 0 ? undefined : end).join('\n');
-  const json = /exact JSON: (\[.*\])/.exec(block)?.[1];
-  if (!json) return [];
-  try {
-    return JSON.parse(json) as BridgeNote[];
-  } catch {
-    return [];
-  }
-}
-
-/**
- * A bridge by rule: bar 1 is the origin's first bar, the last bar the
- * target's first bar moved there, and the bars between hold chord tones of
- * the chord at each bar's start (one hit per beat for a drum part).
- */
-export function bridgeAnswer(user: string): string {
-  const bars = Math.max(1, Number(/^- Bars: (\d+)/m.exec(user)?.[1] ?? 4));
-  const chords = [...(/^- Chord Progression: (.*)$/m.exec(user)?.[1] ?? '').matchAll(/(\S+) \(beat (\d+(?:\.\d+)?)-/g)].map(
-    (m) => ({ symbol: m[1], start: Number(m[2]) }),
-  );
-  const percussive = / hits, spans | drum part /.test(user);
-  const origin = endpointNotes(user, 'ORIGIN');
-  const target = endpointNotes(user, 'TARGET');
-  const firstBar = (notes: BridgeNote[]) => notes.filter((note) => note.startBeat < 4);
-  const notes: BridgeNote[] = firstBar(origin).map((note) => ({ ...note }));
-  for (let bar = 2; bar < bars; bar += 1) {
-    const start = (bar - 1) * 4;
-    if (percussive) {
-      for (let beat = 0; beat < 4; beat += 1) {
-        notes.push({ pitch: 36, startBeat: start + beat, durationBeats: 0.25, velocity: 90 + 5 * (bar % 2) });
-      }
-      continue;
-    }
-    const chord = [...chords].reverse().find((entry) => entry.start <= start) ?? chords[0];
-    const tones = (chord && parseChord(chord.symbol)?.tones) || [0, 4, 7];
-    tones.slice(0, 3).forEach((pc, index) => {
-      notes.push({ pitch: place(pc, 48, 72, 60), startBeat: start + index, durationBeats: 1, velocity: 96 });
-    });
-  }
-  if (bars > 1) {
-    for (const note of firstBar(target)) notes.push({ ...note, startBeat: round(note.startBeat + (bars - 1) * 4) });
-  }
-  if (notes.length === 0) notes.push({ pitch: percussive ? 36 : 60, startBeat: 0, durationBeats: 1, velocity: 100 });
-  return JSON.stringify({ notes, role: percussive ? 'kicks' : 'keys' });
-}
-
 export function answerFor(messages: readonly PromptMessage[]): string {
   const system = messages
     .filter((m) => m.role === 'system')
@@ -530,7 +471,6 @@ export function answerFor(messages: readonly PromptMessage[]): string {
     return contractAnswer(system, user);
   if (system.includes('You are a music arranger')) return planAnswer(user);
   if (system.includes('composing a TRANSITION')) return transitionAnswer(system, user);
-  if (system.includes('MIDI composition assistant') && user.includes('musical inpainting')) return bridgeAnswer(user);
   if (system.includes('Classify the instrument type')) return classificationAnswer(system, user);
   if (/preset categor/i.test(`${system}\n${user}`)) return categoryAnswer(system, user);
   return `Noted: ${user.slice(0, 200)}`;
