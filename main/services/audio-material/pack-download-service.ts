@@ -190,10 +190,13 @@ export class PackDownloadService {
     PackDownloadService.#sendProgress(packId, window);
     trackSamplePackInstallStarted(packId);
     const staging = PackDownloadService.getStagingDir(entry);
-    const archive = path.join(os.tmpdir(), `${packId}-v${entry.expectedVersion}.zip`);
+    let archiveDir: string | undefined;
     try {
+      // A private folder per run: a fixed name in the shared temporary folder would let two
+      // runs (or another user's file planted there) meet the same archive.
+      archiveDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orv-pack-'));
+      const archive = path.join(archiveDir, `${packId}-v${entry.expectedVersion}.zip`);
       await removeQuietly(staging);
-      await fs.rm(archive, { force: true });
       await fs.mkdir(getSamplePacksDir(), { recursive: true });
       await downloadToFile({
         url: entry.downloadUrl,
@@ -210,7 +213,7 @@ export class PackDownloadService {
           );
         },
       });
-      record.archivePath = archive;
+      record.archivePath = archiveDir;
       stillWanted();
       step('verifying', 80, 'Verifying download...');
       await verifyZip(archive, entry);
@@ -251,7 +254,7 @@ export class PackDownloadService {
         step('installing', 95, 'Installing...');
         await installStaged(staging, path.join(getSamplePacksDir(), entry.installSubdir), stillWanted);
       }
-      await fs.rm(archive, { force: true }).catch(() => undefined);
+      await removeQuietly(record.archivePath);
       step('complete', 100, 'Installation complete!');
       running.delete(packId);
       trackSamplePackInstall(packId, true);
@@ -259,7 +262,7 @@ export class PackDownloadService {
     } catch (error) {
       const text = messageOf(error);
       getLogger().error(`${TAG} Download failed for ${packId}:`, text);
-      await removeQuietly(record.archivePath);
+      await removeQuietly(archiveDir);
       await removeQuietly(record.stagingPath);
       PackDownloadService.#update(packId, 'error', 0, 'Download failed', text);
       PackDownloadService.#sendProgress(packId, window);

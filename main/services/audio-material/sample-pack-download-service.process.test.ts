@@ -150,8 +150,12 @@ describe('the disk-image path', () => {
       error:
         'Failed to parse mount point from hdiutil output: /dev/disk4\tGUID_partition_scheme\t/tmp/somewhere',
     });
-    expect(calls).toEqual([['hdiutil', ['attach', tmpArchive('dmg'), '-nobrowse', '-readonly']]]);
-    expect(fs.existsSync(tmpArchive('dmg'))).toBe(false);
+    const image = calls[0][1][1];
+    // The image lies in a private folder of its own, which goes with it.
+    expect(path.basename(image)).toBe('orv-sample-library-v1.dmg');
+    expect(path.basename(path.dirname(image))).toMatch(/^orv-sample-library-.{6}$/);
+    expect(calls).toEqual([['hdiutil', ['attach', image, '-nobrowse', '-readonly']]]);
+    expect([fs.existsSync(image), fs.existsSync(path.dirname(image))]).toEqual([false, false]);
     expect(SamplePackDownloadService.getPackInstallInfo(PACK)).toBeUndefined();
   });
 

@@ -205,12 +205,14 @@ export class SamplePackDownloadService {
     trackSamplePackInstallStarted(packId);
     try {
       const [info] = SamplePackDownloadService.getAvailablePacks();
+      // A private folder per run, never a fixed name in the shared temporary folder.
+      const archiveDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orv-sample-library-'));
       const archive = path.join(
-        os.tmpdir(),
+        archiveDir,
         `orv-sample-library-v${SAMPLE_PACK_VERSION}.${isWindows() ? 'zip' : 'dmg'}`,
       );
+      run.archivePath = archive;
       getLogger().info(`${TAG} Downloading ${info.downloadUrl} to ${archive}`);
-      await fs.rm(archive, { force: true });
       const bytes = await downloadToFile({
         url: info.downloadUrl,
         dest: archive,
@@ -336,4 +338,6 @@ async function cleanup(run: StatusRecord): Promise<void> {
       .rm(archive, { force: true })
       .catch((error: unknown) => getLogger().warn(`${TAG} Failed to delete temp DMG:`, messageOf(error)));
   }
+  // The run's private folder goes with its archive.
+  if (archive) await fs.rm(path.dirname(archive), { recursive: true, force: true }).catch(() => undefined);
 }
