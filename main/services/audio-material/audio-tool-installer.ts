@@ -12,6 +12,7 @@ import { getLogger } from '../../../shared/ports/logger.js';
 import {
   decideInstallation,
   hashFile,
+  installationRecord,
   installEnvironment,
   pingProgram,
   programStatus,
@@ -142,21 +143,10 @@ export class AudioToolInstallerService {
       fs.copyFileSync(source, binary);
       fs.chmodSync(binary, 0o755);
       log.info(`${TAG} Installed binary at ${binary}`);
-      let sourceBinaryHash: string | undefined;
-      try {
-        sourceBinaryHash = hashFile(source);
-      } catch (error) {
-        log.warn(`${TAG} Could not compute source hash (non-fatal):`, error);
-      }
-      S.saveInstallationInfo({
-        installedVersion: S.TOOL_VERSION,
-        lastInstallDate: new Date().toISOString(),
-        installPath,
-        architecture: installEnvironment().archDir(),
-        ...(sourceBinaryHash ? { sourceBinaryHash } : {}),
-      });
+      const record = installationRecord(source, S.TOOL_VERSION, installPath, TAG);
+      S.saveInstallationInfo(record);
       log.info(
-        `${TAG} Successfully installed audio tool (source hash: ${sourceBinaryHash ? sourceBinaryHash.slice(0, 8) : 'n/a'})`,
+        `${TAG} Successfully installed audio tool (source hash: ${record.sourceBinaryHash ? record.sourceBinaryHash.slice(0, 8) : 'n/a'})`,
       );
     } catch (error) {
       log.error(`${TAG} Installation failed:`, error);

@@ -113,6 +113,35 @@ export function hashFile(file: string): string {
   return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 }
 
+/**
+ * The install record of a program just copied into `installPath`: its version,
+ * the date, the architecture and, when the source can be read, the source's
+ * hash (a later start reinstalls once the bundled program differs). A hash
+ * that cannot be computed is warned about and left out; the install stands.
+ */
+export function installationRecord(
+  source: string,
+  installedVersion: string,
+  installPath: string,
+  tag: string,
+): ProgramInstallation {
+  let sourceBinaryHash: string | undefined;
+  if (fs.existsSync(source)) {
+    try {
+      sourceBinaryHash = hashFile(source);
+    } catch (error) {
+      getLogger().warn(`${tag} Could not compute source hash (non-fatal):`, error);
+    }
+  }
+  return {
+    installedVersion,
+    lastInstallDate: new Date().toISOString(),
+    installPath,
+    architecture: installEnvironment().archDir(),
+    ...(sourceBinaryHash ? { sourceBinaryHash } : {}),
+  };
+}
+
 /** The record under `key`, when it has the record's shape. */
 export function readInstallation(key: string): ProgramInstallation | undefined {
   const value = installEnvironment().store.get(key);

@@ -12,6 +12,7 @@ import {
   decideInstallation,
   hashFile,
   installEnvironment,
+  installationRecord,
   pingProgram,
   programStatus,
   readInstallation,
@@ -163,23 +164,10 @@ export class StemSplitterInstallerService {
         log.info(`${TAG} Made binary executable: ${binary}`);
       }
       const source = path.join(sourceDir, S.BINARY_FILENAME);
-      let sourceBinaryHash: string | undefined;
-      if (fs.existsSync(source)) {
-        try {
-          sourceBinaryHash = hashFile(source);
-        } catch (error) {
-          log.warn(`${TAG} Could not compute source hash (non-fatal):`, error);
-        }
-      }
-      S.saveInstallationInfo({
-        installedVersion: S.SPLITTER_VERSION,
-        lastInstallDate: new Date().toISOString(),
-        installPath,
-        architecture: installEnvironment().archDir(),
-        ...(sourceBinaryHash ? { sourceBinaryHash } : {}),
-      });
+      const record = installationRecord(source, S.SPLITTER_VERSION, installPath, TAG);
+      S.saveInstallationInfo(record);
       log.info(
-        `${TAG} Successfully installed stem splitter (source hash: ${sourceBinaryHash ? sourceBinaryHash.slice(0, 8) : 'n/a'})`,
+        `${TAG} Successfully installed stem splitter (source hash: ${record.sourceBinaryHash ? record.sourceBinaryHash.slice(0, 8) : 'n/a'})`,
       );
     } catch (error) {
       log.error(`${TAG} Installation failed:`, error);
