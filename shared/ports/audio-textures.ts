@@ -1,8 +1,11 @@
 /**
  * Generated audio textures: a request to the gateway's audio generation,
  * saved as a raw file and trimmed to whole bars with beat detection. The
- * texture service installs its generator at start-up; until then every
- * request answers a failure, so a plugin asking for a texture gets a clear
+ * plugin host reaches the texture service through this port because the
+ * service lives with the page's texture requests: their registration in the
+ * window's set-up installs it (`registerAudioTextureHandlers`), and tests
+ * script it. Before that, and in a process without a window, the neutral
+ * default answers a failure, so a plugin asking for a texture gets a clear
  * refusal instead of a silent nothing.
  */
 import type { CuePoints } from '../types/cue-points.js';
