@@ -66,6 +66,8 @@ async function setTempo(params: ToolParams): Promise<OperationResult> {
   if (project) {
     try {
       getDatabase().prepare('UPDATE projects SET tempo = ? WHERE id = ?').run(bpm, project.id);
+      // Renders and previews read the bound project's tempo: a stale one renders the loop at the old length.
+      project.tempo = bpm;
     } catch {
       // The engine has the tempo; the stored value catches up on the next write.
     }
