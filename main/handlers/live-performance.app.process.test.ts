@@ -10,19 +10,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WebSocket } from 'ws';
-import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
+import type { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import type { PerformanceStack } from '../../shared/types/performance-stack.js';
-import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
 import { SequencePlaybackController } from '../services/decks/sequence-playback-controller.js';
-import { openBridgeSocket, requestOver, sessionCookieFrom } from '../shell/testing/shell.js';
-import { launchHeadlessApp, type HeadlessApp } from '../startup/testing/headless-app.js';
+import {
+  engineData as data,
+  eventually,
+  launchAgentApp,
+  type AgentApp,
+  type BridgePage,
+} from '../startup/testing/agent-app.js';
 
 let home: string;
-let app: HeadlessApp;
-let socket: WebSocket;
+let app: AgentApp;
+let page: BridgePage;
 let engine: TracktionEngine;
-let bridgeId = 0;
 let projectId = '';
 const scenes: string[] = [];
 let stack: PerformanceStack;
@@ -30,30 +32,10 @@ const controller = new SequencePlaybackController();
 
 type Reply = Record<string, unknown> & { success: boolean; error?: string };
 
-async function bridge<T = Reply>(channel: string, ...args: unknown[]): Promise<T> {
-  const frame = (await requestOver(socket, ++bridgeId, channel, args)) as {
-    ok: boolean;
-    v?: unknown;
-    err?: unknown;
-  };
-  if (!frame.ok) throw new Error(`${channel} failed: ${JSON.stringify(frame.err)}`);
-  return frame.v as T;
-}
+const bridge = <T = Reply>(channel: string, ...args: unknown[]) => page.call<T>(channel, ...args);
 
-const data = <T>(answer: { ok: boolean; data?: T; error?: string }): T => {
-  if (!answer.ok) throw new Error(answer.error);
-  return answer.data as T;
-};
 const step = (seconds: number) => engine.callMethod('stub.clock', { advanceSeconds: seconds });
 
-/** The app's 200 ms queue poll runs on real time; the engine's clock does not move meanwhile. */
-async function eventually(check: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error('condition never held');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const queueState = async () =>
   (
@@ -73,38 +55,14 @@ const notes = (root: number) =>
 
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-live-app-'));
-  app = await launchHeadlessApp(home, {
-    env: {
-      ORV_ENGINE_TEST_CONTROLS: '1',
-      ORV_API_PORT: String(await freePort()),
-      ORV_NATIVE_MCP_PORT: String(await freePort()),
-    },
-  });
-  const [, url] = await app.waitFor(/Orvane window: (\S+)/);
-  const [, , enginePort] = await app.waitFor(/Audio engine started successfully \(PID: (\d+), Port: (\d+)/);
-  await app.waitFor(/\[Main\] Start-up complete/);
-  const pagePort = Number(new URL(url).port);
-  const opened = await openBridgeSocket(pagePort, {
-    origin: `http://127.0.0.1:${pagePort}`,
-    cookie: await sessionCookieFrom(url),
-  });
-  if (!opened.socket) throw new Error('the bridge refused the page');
-  socket = opened.socket;
-  engine = new TracktionEngine({ tracktionPort: Number(enginePort) });
-  await engine.connect();
+  app = await launchAgentApp(home, { env: { ORV_ENGINE_TEST_CONTROLS: '1' } });
+  page = await app.page();
+  engine = app.engine;
 }, 120_000);
 
 afterAll(async () => {
-  socket?.close();
-  await engine?.shutdown().catch(() => undefined);
-  if (app && app.child.exitCode === null) {
-    app.child.kill('SIGTERM');
-    const ended = await Promise.race([
-      app.exited.then(() => true),
-      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000)),
-    ]);
-    if (!ended) app.child.kill('SIGKILL');
-  }
+  page?.close();
+  await app?.stop();
   fs.rmSync(home, { recursive: true, force: true });
 }, 30_000);
 

@@ -9,39 +9,26 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WebSocket } from 'ws';
-import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
-import type { BridgeFrame } from '../../shared/types/bridge-protocol.js';
+import type { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import type { DomainEvent } from '../../shared/types/domain-events.js';
-import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
-import { collectFrames, openBridgeSocket, requestOver, sessionCookieFrom } from '../shell/testing/shell.js';
-import { launchHeadlessApp, type HeadlessApp } from '../startup/testing/headless-app.js';
+import {
+  engineData as data,
+  eventually,
+  launchAgentApp,
+  type AgentApp,
+  type BridgePage,
+} from '../startup/testing/agent-app.js';
 
 let home: string;
-let app: HeadlessApp;
-let socket: WebSocket;
-let frames: BridgeFrame[];
+let app: AgentApp;
+let page: BridgePage;
 let engine: TracktionEngine;
-let bridgeId = 0;
 const scenes: Record<'a' | 'b' | 'c', string> = { a: '', b: '', c: '' };
 
 type Call = { method: string; params: Record<string, unknown> };
 let mark = 0;
 
-async function bridge<T = Record<string, unknown>>(channel: string, ...args: unknown[]): Promise<T> {
-  const frame = (await requestOver(socket, ++bridgeId, channel, args)) as {
-    ok: boolean;
-    v?: unknown;
-    err?: unknown;
-  };
-  if (!frame.ok) throw new Error(`${channel} failed: ${JSON.stringify(frame.err)}`);
-  return frame.v as T;
-}
-
-const data = <T>(answer: { ok: boolean; data?: T; error?: string }): T => {
-  if (!answer.ok) throw new Error(answer.error);
-  return answer.data as T;
-};
+const bridge = <T = Record<string, unknown>>(channel: string, ...args: unknown[]) => page.call<T>(channel, ...args);
 const allCalls = async () => data(await engine.callMethod<Call[]>('stub.calls', {}));
 async function markCalls(): Promise<void> {
   mark = (await allCalls()).length;
@@ -52,20 +39,7 @@ async function calls(...families: string[]): Promise<Call[]> {
     .slice(mark)
     .filter((call) => families.some((family) => call.method.startsWith(family)));
 }
-const domainEvents = (type: string) =>
-  frames
-    .flatMap((frame) =>
-      frame.t === 'evt' && frame.ch === 'domain:event' ? [frame.args[0] as DomainEvent] : [],
-    )
-    .filter((event) => event.type === type);
-
-async function eventually(check: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error('condition never held');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const domainEvents = (type: string) => page.events<DomainEvent>('domain:event').filter((event) => event.type === type);
 
 const routing = (master: { left: number; right: number }) => ({
   mode: 'audience',
@@ -89,39 +63,14 @@ const playing = async () => {
 
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-decks-app-'));
-  app = await launchHeadlessApp(home, {
-    env: {
-      ORV_ENGINE_TEST_CONTROLS: '1',
-      ORV_API_PORT: String(await freePort()),
-      ORV_NATIVE_MCP_PORT: String(await freePort()),
-    },
-  });
-  const [, url] = await app.waitFor(/Orvane window: (\S+)/);
-  const [, , enginePort] = await app.waitFor(/Audio engine started successfully \(PID: (\d+), Port: (\d+)/);
-  await app.waitFor(/\[Main\] Start-up complete/);
-  const pagePort = Number(new URL(url).port);
-  const opened = await openBridgeSocket(pagePort, {
-    origin: `http://127.0.0.1:${pagePort}`,
-    cookie: await sessionCookieFrom(url),
-  });
-  if (!opened.socket) throw new Error('the bridge refused the page');
-  socket = opened.socket;
-  frames = collectFrames(socket);
-  engine = new TracktionEngine({ tracktionPort: Number(enginePort) });
-  await engine.connect();
+  app = await launchAgentApp(home, { env: { ORV_ENGINE_TEST_CONTROLS: '1' } });
+  page = await app.page();
+  engine = app.engine;
 }, 120_000);
 
 afterAll(async () => {
-  socket?.close();
-  await engine?.shutdown().catch(() => undefined);
-  if (app && app.child.exitCode === null) {
-    app.child.kill('SIGTERM');
-    const ended = await Promise.race([
-      app.exited.then(() => true),
-      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000)),
-    ]);
-    if (!ended) app.child.kill('SIGKILL');
-  }
+  page?.close();
+  await app?.stop();
   fs.rmSync(home, { recursive: true, force: true });
 }, 30_000);
 
@@ -243,13 +192,9 @@ describe('the decks in the application', () => {
     try {
       await eventually(
         () =>
-          frames.some(
-            (frame) =>
-              frame.t === 'evt' &&
-              frame.ch === 'engine:playbackStalled' &&
-              JSON.stringify(frame.args[0]) ===
-                JSON.stringify({ deckId: 'loop-a', reason: 'position_stalled' }),
-          ),
+          page
+            .events('engine:playbackStalled')
+            .some((stall) => JSON.stringify(stall) === JSON.stringify({ deckId: 'loop-a', reason: 'position_stalled' })),
         30_000,
       );
     } finally {

@@ -7,42 +7,28 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WebSocket } from 'ws';
-import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
+import type { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import type { DbSample, DbSampleTrack } from '../../music-engine/types/sample.js';
-import type { BridgeFrame } from '../../shared/types/bridge-protocol.js';
 import type { DomainEvent } from '../../shared/types/domain-events.js';
 import { drumLoop, ensureToolsBuilt, writeWav } from '../../tools/orv-audio-tool/src/testing/tool-kit.js';
-import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
-import { collectFrames, openBridgeSocket, requestOver, sessionCookieFrom } from '../shell/testing/shell.js';
-import { launchHeadlessApp, type HeadlessApp } from '../startup/testing/headless-app.js';
+import {
+  eventually,
+  launchAgentApp,
+  type AgentApp,
+  type BridgePage,
+} from '../startup/testing/agent-app.js';
 
 let home: string;
-let app: HeadlessApp;
-let socket: WebSocket;
-let frames: BridgeFrame[];
+let app: AgentApp;
+let page: BridgePage;
 let engine: TracktionEngine;
-let bridgeId = 0;
 let loops: string;
 
 type Reply = Record<string, unknown> & { success: boolean; error?: string };
 
-async function bridge<T = Reply>(channel: string, ...args: unknown[]): Promise<T> {
-  const frame = (await requestOver(socket, ++bridgeId, channel, args)) as {
-    ok: boolean;
-    v?: unknown;
-    err?: unknown;
-  };
-  if (!frame.ok) throw new Error(`${channel} failed: ${JSON.stringify(frame.err)}`);
-  return frame.v as T;
-}
+const bridge = <T = Reply>(channel: string, ...args: unknown[]) => page.call<T>(channel, ...args);
 
-const imported = () =>
-  frames
-    .flatMap((frame) =>
-      frame.t === 'evt' && frame.ch === 'domain:event' ? [frame.args[0] as DomainEvent] : [],
-    )
-    .filter((event) => event.type === 'sample:imported');
+const imported = () => page.events<DomainEvent>('domain:event').filter((event) => event.type === 'sample:imported');
 
 const database = () => new Database(path.join(home, '.config', 'orvane', 'orv-music-engine.db'));
 const count = (table: string) => {
@@ -54,14 +40,6 @@ const count = (table: string) => {
   }
 };
 
-async function eventually(check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('condition never held');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 beforeAll(async () => {
   ensureToolsBuilt();
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-samples-app-'));
@@ -69,45 +47,20 @@ beforeAll(async () => {
   fs.mkdirSync(loops);
   writeWav(path.join(loops, 'beat_100.wav'), [drumLoop(100, 1, 48000)], 48000, 16);
   writeWav(path.join(loops, 'beat_120.wav'), [drumLoop(120, 2, 48000)], 48000, 16);
-  app = await launchHeadlessApp(home, {
-    env: {
-      ORV_ENGINE_TEST_CONTROLS: '1',
-      ORV_API_PORT: String(await freePort()),
-      ORV_NATIVE_MCP_PORT: String(await freePort()),
-    },
-  });
-  const [, url] = await app.waitFor(/Orvane window: (\S+)/);
-  const [, , enginePort] = await app.waitFor(/Audio engine started successfully \(PID: (\d+), Port: (\d+)/);
-  await app.waitFor(/\[Main\] Start-up complete/);
-  const pagePort = Number(new URL(url).port);
-  const opened = await openBridgeSocket(pagePort, {
-    origin: `http://127.0.0.1:${pagePort}`,
-    cookie: await sessionCookieFrom(url),
-  });
-  if (!opened.socket) throw new Error('the bridge refused the page');
-  socket = opened.socket;
-  frames = collectFrames(socket);
-  engine = new TracktionEngine({ tracktionPort: Number(enginePort) });
-  await engine.connect();
+  app = await launchAgentApp(home, { env: { ORV_ENGINE_TEST_CONTROLS: '1' } });
+  page = await app.page();
+  engine = app.engine;
 }, 120_000);
 
 afterAll(async () => {
-  socket?.close();
-  await engine?.shutdown().catch(() => undefined);
-  if (app && app.child.exitCode === null) {
-    app.child.kill('SIGTERM');
-    const ended = await Promise.race([
-      app.exited.then(() => true),
-      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000)),
-    ]);
-    if (!ended) app.child.kill('SIGKILL');
-  }
+  page?.close();
+  await app?.stop();
   fs.rmSync(home, { recursive: true, force: true });
 }, 30_000);
 
 describe('the sample library in the application', () => {
   it('pruned the library at start-up and answers the failed rows for bad input, changing nothing', async () => {
-    expect(app.stdout()).toMatch(/\[Main\] Sample-library startup sync:/);
+    expect(app.app.stdout()).toMatch(/\[Main\] Sample-library startup sync:/);
     const missing = path.join(home, 'nowhere');
     expect(await bridge('sample-library:import-directory', missing)).toEqual({
       success: false,

@@ -9,90 +9,39 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WebSocket } from 'ws';
-import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
-import type { BridgeFrame } from '../../shared/types/bridge-protocol.js';
+import type { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import type { RenderLockBroadcast } from '../../shared/types/render-lock.js';
-import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
-import { collectFrames, openBridgeSocket, requestOver, sessionCookieFrom } from '../shell/testing/shell.js';
-import { launchHeadlessApp, type HeadlessApp } from '../startup/testing/headless-app.js';
+import {
+  engineData as data,
+  eventually,
+  launchAgentApp,
+  type AgentApp,
+  type BridgePage,
+} from '../startup/testing/agent-app.js';
 
 let home: string;
-let app: HeadlessApp;
-let socket: WebSocket;
-let frames: BridgeFrame[];
+let app: AgentApp;
+let page: BridgePage;
 let engine: TracktionEngine;
-let bridgeId = 0;
 
-async function bridge<T = Record<string, unknown>>(channel: string, ...args: unknown[]): Promise<T> {
-  const frame = (await requestOver(socket, ++bridgeId, channel, args)) as {
-    ok: boolean;
-    v?: unknown;
-    err?: unknown;
-  };
-  if (!frame.ok) throw new Error(`${channel} failed: ${JSON.stringify(frame.err)}`);
-  return frame.v as T;
-}
+const bridge = <T = Record<string, unknown>>(channel: string, ...args: unknown[]) => page.call<T>(channel, ...args);
 
-const data = <T>(answer: { ok: boolean; data?: T; error?: string }): T => {
-  if (!answer.ok) throw new Error(answer.error);
-  return answer.data as T;
-};
-
-const lockEvents = () =>
-  frames.flatMap((frame) =>
-    frame.t === 'evt' && frame.ch === 'transition:render-lock-event'
-      ? [frame.args[0] as RenderLockBroadcast]
-      : [],
-  );
-
-async function eventually(check: () => Promise<boolean> | boolean, timeoutMs = 20_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error('condition never held');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const lockEvents = () => page.events<RenderLockBroadcast>('transition:render-lock-event');
 
 const cuePlaying = async () =>
   data(await engine.deckList()).decks.find((deck) => deck.id === 'loop-a')!.state.isPlaying;
 
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-mastering-app-'));
-  app = await launchHeadlessApp(home, {
-    env: {
-      ORV_ENGINE_TEST_CONTROLS: '1',
-      ORV_API_PORT: String(await freePort()),
-      ORV_NATIVE_MCP_PORT: String(await freePort()),
-    },
-  });
-  const [, url] = await app.waitFor(/Orvane window: (\S+)/);
-  const [, , enginePort] = await app.waitFor(/Audio engine started successfully \(PID: (\d+), Port: (\d+)/);
-  await app.waitFor(/\[Main\] Start-up complete/);
-  const pagePort = Number(new URL(url).port);
-  const opened = await openBridgeSocket(pagePort, {
-    origin: `http://127.0.0.1:${pagePort}`,
-    cookie: await sessionCookieFrom(url),
-  });
-  if (!opened.socket) throw new Error('the bridge refused the page');
-  socket = opened.socket;
-  frames = collectFrames(socket);
-  engine = new TracktionEngine({ tracktionPort: Number(enginePort) });
-  await engine.connect();
+  app = await launchAgentApp(home, { env: { ORV_ENGINE_TEST_CONTROLS: '1' } });
+  page = await app.page();
+  engine = app.engine;
 }, 120_000);
 
 afterAll(async () => {
-  socket?.close();
-  await engine?.callMethod('stub.reset').catch(() => undefined);
-  await engine?.shutdown().catch(() => undefined);
-  if (app && app.child.exitCode === null) {
-    app.child.kill('SIGTERM');
-    const ended = await Promise.race([
-      app.exited.then(() => true),
-      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000)),
-    ]);
-    if (!ended) app.child.kill('SIGKILL');
-  }
+  page?.close();
+  await app?.engine.callMethod('stub.reset').catch(() => undefined);
+  await app?.stop();
   fs.rmSync(home, { recursive: true, force: true });
 }, 30_000);
 
@@ -121,7 +70,7 @@ describe('a mastering run in the application', () => {
     data(await engine.callMethod('stub.ignorePings', { on: true }));
     try {
       const run = bridge('scene:reRenderWithConfig', projectId, sceneId, 120, 4);
-      await eventually(() => lockEvents().length === 1);
+      await eventually(() => lockEvents().length === 1, 20_000);
       expect(lockEvents()).toEqual([
         { type: 'transition:render-started', transitionId: null, kind: 'scene-mastering' },
       ]);
@@ -163,7 +112,7 @@ describe('a mastering run in the application', () => {
       data(await engine.callMethod('stub.ignorePings', { on: false }));
       data(await engine.callMethod('stub.delay', { method: 'scene.renderOnly', ms: 0 }));
     }
-    expect(app.stdout()).toContain('[Main] Transition render lock configured');
-    expect(app.stdout()).toContain('[StemCacheEviction] Startup sweep: reclaimed=0 stem(s)');
+    expect(app.app.stdout()).toContain('[Main] Transition render lock configured');
+    expect(app.app.stdout()).toContain('[StemCacheEviction] Startup sweep: reclaimed=0 stem(s)');
   }, 90_000);
 });

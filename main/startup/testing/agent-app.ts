@@ -6,10 +6,11 @@ import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { WebSocket } from 'ws';
+import type { BridgeFrame } from '../../../shared/types/bridge-protocol.js';
 import type { OperationResult } from '../../../shared/types/operation-result.js';
 import { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { freePort } from '../../../tools/orv-audio-engine/src/testing/stand-in.js';
-import { openBridgeSocket, requestOver, sessionCookieFrom } from '../../shell/testing/shell.js';
+import { collectFrames, openBridgeSocket, requestOver, sessionCookieFrom } from '../../shell/testing/shell.js';
 import { launchHeadlessApp, type HeadlessApp } from './headless-app.js';
 
 export interface AgentApp {
@@ -34,6 +35,10 @@ export interface AgentApp {
 
 export interface BridgePage {
   call<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
+  /** Every frame the page received, in order. */
+  frames: BridgeFrame[];
+  /** The first argument of each event frame on a channel, in order. */
+  events<T = unknown>(channel: string): T[];
   close(): void;
 }
 
@@ -42,6 +47,21 @@ export interface AgentAppOptions {
 }
 
 export const userDataOf = (home: string) => path.join(home, '.config', 'orvane');
+
+/** An engine answer's data; a refusal throws with the engine's text. */
+export const engineData = <T>(answer: { ok: boolean; data?: T; error?: string }): T => {
+  if (!answer.ok) throw new Error(answer.error);
+  return answer.data as T;
+};
+
+/** Asks again every 50 ms until the check holds; throws once the time is up. */
+export async function eventually(check: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error('condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 async function untilAnswered<T>(attempt: () => Promise<T>, tries = 150): Promise<T> {
   for (let n = 1; ; n += 1) {
@@ -186,7 +206,11 @@ function enginesOfHome(home: string): number[] {
 
 function bridgeOver(socket: WebSocket): BridgePage {
   let id = 0;
+  const frames = collectFrames(socket);
   return {
+    frames,
+    events: <T>(channel: string) =>
+      frames.flatMap((frame) => (frame.t === 'evt' && frame.ch === channel ? [frame.args[0] as T] : [])),
     async call<T>(channel: string, ...args: unknown[]) {
       const frame = (await requestOver(socket, ++id, channel, args)) as {
         ok: boolean;
