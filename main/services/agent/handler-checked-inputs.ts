@@ -69,6 +69,12 @@ export const HANDLER_CHECKED_INPUTS: Readonly<Record<string, HandlerCheckedInput
   transition_add_crossfade: 'all',
   transition_add_fade: 'all',
   transition_remove: 'all',
+  // Recording and input: the project gate (and for a start or a gain probe the render-lock gate) answers
+  // before any input; devices, probe options and the latency offset have their own texts.
+  recording_start: 'all',
+  input_monitoring_start: 'all',
+  input_set_gain: 'all',
+  input_set_latency: 'all',
   deck_set_mute: ['muted'],
   deck_set_volume: ['gain'],
   deck_set_bpm: ['bpm'],
