@@ -17,7 +17,8 @@ import { onWorkflowProgress, type WorkflowProgressSnapshot } from '../services/a
 import { AudioToolInstallerService } from '../services/audio-material/audio-tool-installer.js';
 import { normalizeExtensions } from '../services/audio-material/audio-file-walk.js';
 import { getSampleLibraryService } from '../services/audio-material/sample-library-service.js';
-import { installSandbox, writeFakeProgram, type InstallSandbox } from '../services/audio-material/testing/programs.js';
+import { detectKey, parseKeyDetectionAnswer } from '../services/audio-material/scan-key-detection.js';
+import { HANGS, installSandbox, writeFakeProgram, type InstallSandbox } from '../services/audio-material/testing/programs.js';
 import { jobTools } from './job-tools.js';
 import {
   clampInt,
@@ -198,6 +199,37 @@ describe('the pure rules', () => {
     ['no tempo never matches', at(null, 'A', 'minor'), { keyMode: 'minor' }, false],
   ])('%s', (_, scanned, criteria, expected) => {
     expect(matchesCriteria(scanned, criteria)).toBe(expected);
+  });
+});
+
+describe('the key runner', () => {
+  it.each<[string, string, unknown]>([
+    ['takes the typed fields of the last line', 'progress\n{"success":true,"key":"A","mode":"minor","key_label":"A minor","confidence":0.9,"type":"x"}\n',
+      { success: true, key: 'A', mode: 'minor', keyLabel: 'A minor', confidence: 0.9 }],
+    ['drops a mode outside the pair and fields of other types', '{"success":true,"key":5,"mode":"dorian","confidence":"high"}',
+      { success: true }],
+    ['refuses an answer without success true', '{"success":"true","key":"A"}', { success: false, error: 'Unexpected detect-key response' }],
+    ['refuses a list', '[1]', { success: false, error: 'Unexpected detect-key response' }],
+    ['refuses a last line that is no JSON', '{"success":true}\ndone', { success: false, error: expect.stringMatching(/^Failed to parse detect-key response/) }],
+  ])('%s', (_, stdout, expected) => {
+    expect(parseKeyDetectionAnswer(stdout)).toEqual(expected);
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['a run past its limit is killed', HANGS, /^detect-key timed out after 300 ms$/],
+    ['a failed run answers its standard error', "err('  bad file  '); process.exit(2);", /^bad file$/],
+    ['a failed run without a word answers its exit code', 'process.exit(4);', /^detect-key exited with code 4$/],
+  ])('%s', async (_, body, error) => {
+    writeFakeProgram(AudioToolInstallerService.getBinaryPath(), body);
+    const input = blob('x.wav');
+    expect(await detectKey(input, 300)).toEqual({ success: false, error: expect.stringMatching(error) });
+  }, 10_000);
+
+  it('starts nothing without the program or the file', async () => {
+    expect(await detectKey(blob('x.wav'))).toEqual({ success: false, error: expect.stringMatching(/^Audio tool not found: /) });
+    writeFakeProgram(AudioToolInstallerService.getBinaryPath(), "require('fs').writeFileSync(process.argv[1] + '.ran', '');");
+    expect(await detectKey(path.join(src, 'gone.wav'))).toEqual({ success: false, error: `Input file not found: ${path.join(src, 'gone.wav')}` });
+    expect(fs.existsSync(`${AudioToolInstallerService.getBinaryPath()}.ran`)).toBe(false);
   });
 });
 
