@@ -5,8 +5,9 @@
 // the stand-in engine it supervises, the database file and the live event
 // stream read beside it. Two scenes hold synth tracks and drum loops; a
 // transition between them gets a synth crossfade, a loops crossfade and a
-// stuttered loop fade, and a source used twice is refused with a removal that
-// frees it.
+// stuttered loop fade; a source used twice is refused with a removal that
+// frees it, and of two jobs started together on one source the later, judged
+// once the earlier ended, fails.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -153,6 +154,8 @@ beforeAll(async () => {
       ORV_CLERK_DOMAIN: url,
       CLERK_AUTH_TOKEN: gateway.mintToken(),
       KESTRUNE_AUTO_CONSENT: '1',
+      // Lets a test hold back the engine's track copy, so that a designer job is still running.
+      ORV_ENGINE_TEST_CONTROLS: '1',
     },
   });
   const page = await app.page();
@@ -333,5 +336,36 @@ describe('the transition designer over the protocol server', () => {
     const again = await designerJob('transition_add_crossfade', { originTrack: 'Bass', targetTrack: 'Hook' });
     expect(again.result.changes).toMatchObject({ family: 'synth' });
     expect(Object.keys(records('synth'))).toHaveLength(2);
+  }, 180_000);
+
+  it('of two jobs started together on one source, the later is judged once the earlier ended and fails', async () => {
+    const fadeOfLead = { transitionScene: transition.id, track: 'Lead', direction: 'out' };
+    data(await app.engine.callMethod('stub.delay', { method: 'track.copyToScene', ms: 5_000 }));
+    const started: Answer[] = [];
+    try {
+      // Both are judged free when called: the earlier job writes its record only at its end.
+      started.push(await run('transition_add_fade', fadeOfLead));
+      started.push(await run('transition_add_fade', fadeOfLead));
+    } finally {
+      data(await app.engine.callMethod('stub.delay', { method: 'track.copyToScene', ms: 0 }));
+    }
+    for (const envelope of started)
+      expect(envelope, envelope.message).toMatchObject({ success: true, changes: { status: 'running' } });
+    const [earlier, later] = [
+      await waitForJob(String(started[0].changes?.jobId)),
+      await waitForJob(String(started[1].changes?.jobId)),
+    ];
+    expect(earlier, JSON.stringify(earlier)).toMatchObject({ status: 'completed' });
+    expect(later).toMatchObject({
+      status: 'failed',
+      error:
+        "'Lead' is already used by a crossfade or fade in this transition — each source can be consumed once.",
+    });
+    const fades = Object.keys(records('synth')).filter((key) => key.endsWith(':fade'));
+    const layer = (earlier.result as Answer).changes?.layer as Layer;
+    expect(fades).toEqual([`track:${layer.dbId}:fade`]);
+    expect(
+      app.rows("SELECT id FROM tracks WHERE scene_id = ? AND display_name LIKE 'Lead (fade%'", transition.id),
+    ).toHaveLength(1);
   }, 180_000);
 });
