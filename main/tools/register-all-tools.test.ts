@@ -194,7 +194,7 @@ describe('the real catalogue', () => {
     }
   });
 
-  it('lists, by owner, the catalogue names that have no handler yet', () => {
+  it('has a handler for every catalogue name; any missing are listed by owner', () => {
     const registry = new ToolRegistry();
     registerCatalogue(registry, catalogueSources());
     const missing: Record<string, string[]> = {};
@@ -210,14 +210,9 @@ describe('the real catalogue', () => {
           .map(([owner, names]) => `  ${owner} (${names.length}): ${names.join(', ')}`)
           .join('\n'),
     );
-    // The platform's own tools, and those of the scene, track and MIDI tools, of composition, of sound
-    // design, of the project and system tools and of performance, render and export, are all there.
-    expect(missing.platform).toBeUndefined();
-    expect(missing['scenes-tracks-midi']).toBeUndefined();
-    expect(missing.composition).toBeUndefined();
-    expect(missing['project-system']).toBeUndefined();
-    expect(missing['sound-design']).toBeUndefined();
-    expect(missing['performance-render-export']).toBeUndefined();
+    // Every owner's tools are there: the platform's own, the scene, track and MIDI tools, composition,
+    // sound design, audio material, the project and system tools, and performance, render and export.
+    expect(missing).toEqual({});
     const handled = (owner: string) =>
       TOOL_MANIFEST.filter((row) => row.owner === owner).flatMap((row) => row.tools.filter((tool) => registry.has(tool.name)));
     expect([
@@ -226,7 +221,8 @@ describe('the real catalogue', () => {
       handled('composition').length,
       handled('project-system').length,
       handled('sound-design').length,
+      handled('audio-material').length,
       handled('performance-render-export').length,
-    ]).toEqual([18, 41, 10, 26, 35, 48]);
+    ]).toEqual([18, 41, 10, 26, 35, 37, 48]);
   });
 });
