@@ -45,6 +45,11 @@ type Answer = {
   changes?: Record<string, unknown>;
   events?: Array<{ type: string; payload: Record<string, unknown> }>;
   remediation?: { category?: string; mcp?: { tool: string; args: Record<string, unknown> } };
+  nextSteps?: Array<{
+    description: string;
+    priority: string;
+    mcp?: { tool: string; args: Record<string, unknown> };
+  }>;
 };
 type Layer = { dbId: string; engineTrackId: string; name: string };
 
@@ -60,8 +65,13 @@ async function run(action: string, params: Record<string, unknown> = {}): Promis
   return JSON.parse(reply.content[0].text ?? '{}') as Answer;
 }
 
-/** The job's end as `orv_wait_for_job` reports it, asking again while it still runs. */
+/** The job's end as `orv_wait_for_job` reports it (its snapshot), asking again while it still runs. */
 async function waitForJob(jobId: string): Promise<Record<string, unknown>> {
+  return (await finishedJob(jobId)).changes ?? {};
+}
+
+/** The whole answer of `orv_wait_for_job` once the job ended: the snapshot and the job's next steps. */
+async function finishedJob(jobId: string): Promise<Answer> {
   for (;;) {
     const reply = (await mcp.callTool({
       name: 'orv_wait_for_job',
@@ -70,7 +80,7 @@ async function waitForJob(jobId: string): Promise<Record<string, unknown>> {
       content: Array<{ text?: string }>;
     };
     const answer = JSON.parse(reply.content[0].text ?? '{}') as Answer;
-    if (!answer.changes?.stillWaiting) return answer.changes ?? {};
+    if (!answer.changes?.stillWaiting) return answer;
   }
 }
 
@@ -85,11 +95,13 @@ async function designerJob(tool: string, params: Record<string, unknown>) {
     expect(envelope, envelope.message).toMatchObject({ success: true, changes: { status: 'running' } });
     expect(envelope.events ?? []).toEqual([]);
     const jobId = String(envelope.changes?.jobId);
-    const job = await waitForJob(jobId);
+    const answer = await finishedJob(jobId);
+    const job = answer.changes ?? {};
     expect(job, JSON.stringify(job)).toMatchObject({ status: 'completed' });
     await stream.jobEnded(jobId);
     return {
       result: job.result as Required<Pick<Answer, 'changes' | 'events'>>,
+      nextSteps: (answer.nextSteps ?? []).map((step) => [step.priority, step.mcp?.tool, step.mcp?.args]),
       published: stream.domainEvents('track:created'),
     };
   } finally {
@@ -190,7 +202,7 @@ describe('the transition designer over the protocol server', () => {
   let synthGroup = '';
 
   it('crossfades two synth tracks: two layers in the transition, both records, the events in the result only', async () => {
-    const { result, published } = await designerJob('transition_add_crossfade', {
+    const { result, published, nextSteps } = await designerJob('transition_add_crossfade', {
       originTrack: 'Lead',
       targetTrack: 'Hook',
     });
@@ -204,23 +216,24 @@ describe('the transition designer over the protocol server', () => {
     });
     expect(synthGroup).toBe(origin.dbId);
     expect(Number(result.changes.noteCount)).toBeGreaterThan(0);
-    expect(result.events).toEqual([
-      expect.objectContaining({
-        type: 'track:created',
-        payload: expect.objectContaining({
+    // Both layers carry the origin's role; origin first.
+    expect(result.events.map((event) => [event.type, event.payload])).toEqual(
+      [origin, target].map((layer) => [
+        'track:created',
+        {
           sceneId: transition.id,
-          engineTrackId: origin.engineTrackId,
+          trackId: layer.engineTrackId,
+          engineTrackId: layer.engineTrackId,
+          role: 'lead',
+          displayName: layer.name,
           kind: 'synth',
-        }),
-      }),
-      expect.objectContaining({
-        type: 'track:created',
-        payload: expect.objectContaining({
-          sceneId: transition.id,
-          engineTrackId: target.engineTrackId,
-          kind: 'synth',
-        }),
-      }),
+        },
+      ]),
+    );
+    expect(nextSteps).toEqual([
+      ['primary', 'transition_add_fade', { transitionScene: transition.id }],
+      ['secondary', 'play_scene', { sceneId: transition.id }],
+      ['secondary', 'orv_render_preview', { sceneId: transition.id }],
     ]);
     expect(published).toEqual([]);
 
@@ -258,9 +271,12 @@ describe('the transition designer over the protocol server', () => {
       sliderPos: 0.25,
     });
     expect(pair.result.changes).toMatchObject({ family: 'loops', sliderPos: 0.25, noteCount: 0 });
-    expect(pair.result.events.map((event) => [event.type, event.payload.kind])).toEqual([
-      ['track:created', 'sample'],
-      ['track:created', 'sample'],
+    // A loop has no role: the events leave it out.
+    expect(
+      pair.result.events.map((event) => [event.type, event.payload.kind, 'role' in event.payload]),
+    ).toEqual([
+      ['track:created', 'sample', false],
+      ['track:created', 'sample', false],
     ]);
     expect(pair.published).toEqual([]);
 
@@ -272,6 +288,11 @@ describe('the transition designer over the protocol server', () => {
       effect: 'stutter',
     });
     expect(fade.published).toEqual([]);
+    expect(fade.nextSteps).toEqual([
+      ['primary', 'play_scene', { sceneId: transition.id }],
+      ['secondary', 'orv_render_preview', { sceneId: transition.id }],
+      ['secondary', 'transition_add_crossfade', { transitionScene: transition.id }],
+    ]);
 
     const layers = [
       (pair.result.changes.originLayer as Layer).dbId,
@@ -340,10 +361,11 @@ describe('the transition designer over the protocol server', () => {
 
   it('of two jobs started together on one source, the later is judged once the earlier ended and fails', async () => {
     const fadeOfLead = { transitionScene: transition.id, track: 'Lead', direction: 'out' };
-    data(await app.engine.callMethod('stub.delay', { method: 'track.copyToScene', ms: 5_000 }));
+    data(await app.engine.callMethod('stub.delay', { method: 'track.copyToScene', ms: 2_000 }));
     const started: Answer[] = [];
     try {
-      // Both are judged free when called: the earlier job writes its record only at its end.
+      // Both are judged free when called: the earlier job writes its record only at its end, after a
+      // copy the engine now holds back (for less than the client's own time-out on it).
       started.push(await run('transition_add_fade', fadeOfLead));
       started.push(await run('transition_add_fade', fadeOfLead));
     } finally {
