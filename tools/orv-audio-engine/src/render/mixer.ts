@@ -12,7 +12,7 @@ import { processBuiltIn } from './effects.js';
 import { limitStereo, MASTER_CEILING_DB } from './limiter.js';
 import { dbToGain, type RenderNote } from './notes.js';
 import { renderSampleNote, zoneForKey, type SampleData, type SamplerZoneData } from './sampler.js';
-import { patchForRole, renderSynthNote, renderTone, SYNTH_PATCHES, type SynthPatch } from './synth.js';
+import { patchForRole, renderSynthNotes, renderTone, SYNTH_PATCHES, type SynthPatch } from './synth.js';
 
 /** Samples per automation read: the dB line is evaluated once a block and the gain ramps inside it. */
 const AUTOMATION_BLOCK = 32;
@@ -349,10 +349,16 @@ class Mixer {
     const mono = this.#scratchMono;
     mono.fill(0);
     const { patch, drums } = this.#synthPatch(instrument, track);
-    for (const note of notes) {
-      if (drums || isDrumChannel(note.channel)) renderDrumNote(mono, note, sampleRate);
-      else renderSynthNote(mono, note, patch, sampleRate);
+    // Runs of patch notes between drum hits render together; every note still
+    // adds into the buffer in list order.
+    let run = 0;
+    for (let i = 0; i < notes.length; i++) {
+      if (!drums && !isDrumChannel(notes[i].channel)) continue;
+      if (run < i) renderSynthNotes(mono, notes, run, i, patch, sampleRate);
+      renderDrumNote(mono, notes[i], sampleRate);
+      run = i + 1;
     }
+    if (run < notes.length) renderSynthNotes(mono, notes, run, notes.length, patch, sampleRate);
     return mono;
   }
 

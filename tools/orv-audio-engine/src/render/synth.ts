@@ -1,7 +1,7 @@
 // The built-in subtractive synthesiser that answers to "Surge XT": one
 // band-limited oscillator pair per note through a resonant low-pass with its
-// own envelope. Notes render one by one straight into the track buffer, so
-// timing is exact to the sample and no voice allocation is needed offline.
+// own envelope. Each note starts exactly on its sample; the notes sounding at
+// once render side by side from pooled voices, released when their note ends.
 import { midiToHz, type RenderNote } from './notes.js';
 
 export type Waveform = 'saw' | 'square' | 'triangle' | 'sine';
@@ -204,69 +204,105 @@ const sine: Oscillator = (buf, n, phase, dt) => {
 
 const OSCILLATORS: Record<Waveform, Oscillator> = { saw, square, triangle, sine };
 
-const oscBuffer = new Float64Array(BLOCK);
+/** One sounding note: its constants, where its oscillators and filter stand, and its current block. */
+class Voice {
+  /** The note's position in the list it came from: voices add into a sample in that order. */
+  index = 0;
+  start = 0;
+  end = 0;
+  attack = 1;
+  decay = 1;
+  release = 1;
+  held = 1;
+  sustain = 0;
+  atRelease = 0;
+  /** Velocity times the patch's gain. */
+  amp = 0;
+  /** Half for two oscillators. */
+  mix = 1;
+  freq = 0;
+  dt1 = 0;
+  dt2 = 0;
+  ph1 = 0;
+  ph2 = 0;
+  ic1 = 0;
+  ic2 = 0;
+  a1 = 0;
+  a2 = 0;
+  a3 = 0;
+  env = 0;
+  envStep = 0;
+  /** First sample after the block the coefficients were set for. */
+  blockEnd = 0;
+  /** Integrator state of the triangle, one slot per oscillator. */
+  readonly state1 = new Float64Array(1);
+  readonly state2 = new Float64Array(1);
+  /** This voice's oscillator output for the stretch being rendered. */
+  readonly buf = new Float64Array(BLOCK);
 
-/**
- * Adds one note into `out` (mono). The note sounds from `note.start` for its
- * length, then releases; samples past the buffer's end are dropped. The
- * envelopes are exact at block edges and linear within a block (2.7 ms at 48 kHz).
- */
-export function renderSynthNote(
-  out: Float32Array,
-  note: RenderNote,
-  p: SynthPatch,
-  sampleRate: number,
-): void {
-  const freq = midiToHz(note.pitch);
-  const nyquist = sampleRate * 0.45;
-  if (freq >= nyquist) return;
-  const attack = Math.max(1, Math.round(p.attack * sampleRate));
-  const decay = Math.max(1, Math.round(p.decay * sampleRate));
-  const release = Math.max(1, Math.round(p.release * sampleRate));
-  const held = Math.max(1, note.length);
-  const start = note.start;
-  const end = Math.min(out.length, start + held + release);
-  if (end <= start || start < 0) return;
-  const amp = p.gain * (note.velocity / 127);
-  const osc = OSCILLATORS[p.wave];
-  const dt1 = freq / sampleRate;
-  const dt2 = p.detuneCents ? dt1 * 2 ** (p.detuneCents / 1200) : 0;
-  const mix = dt2 ? 0.5 : 1;
-  const sustain = p.sustain;
-  const heldEnv = (pos: number) =>
-    pos < attack ? pos / attack : sustain + (1 - sustain) * Math.exp(-(pos - attack) / decay);
-  const atRelease = heldEnv(held);
-  const envAt = (pos: number) =>
-    pos < held ? heldEnv(pos) : Math.max(0, atRelease * (1 - (pos - held) / release));
-  let ph1 = 0;
-  let ph2 = 0;
-  const state1 = new Float64Array(1);
-  const state2 = new Float64Array(1);
-  // State-variable filter (trapezoidal), coefficients updated per block.
-  let ic1 = 0;
-  let ic2 = 0;
-  const k = 2 - 2 * Math.min(0.95, p.resonance);
-  const buf = oscBuffer;
-  const fusedSaw = p.wave === 'saw';
-  const integrate = p.wave === 'triangle';
-  const fusedSquare = !dt2 && (p.wave === 'square' || integrate);
-  for (let blockStart = start; blockStart < end; blockStart += BLOCK) {
-    const n = Math.min(end - blockStart, BLOCK);
-    const t = blockStart - start;
-    const fenv = t < attack ? t / attack : Math.exp(-(t - attack) / decay);
-    const cutoff = Math.min(nyquist, freq * (p.cutoffRatio + p.envAmount * fenv));
-    const g = Math.tan((Math.PI * cutoff) / sampleRate);
-    const a1 = 1 / (1 + g * (g + k));
-    const a2 = g * a1;
-    const a3 = g * a2;
-    let env = envAt(t) * amp * mix;
-    const envStep = (envAt(t + n) * amp * mix - env) / n;
-    if (fusedSaw) {
-      // The common case without a buffer round trip: saw straight into the filter.
-      const hi1 = 1 - dt1;
-      const inv1 = 1 / dt1;
-      const hi2 = 1 - dt2;
-      const inv2 = dt2 ? 1 / dt2 : 0;
+  /** The last decay term worked out, by position: each block's end is the next one's start. */
+  decayPos = -1;
+  decayValue = 0;
+  /** The last cutoff and its warped gain, for cutoffs that stay put. */
+  cutoff = -1;
+  g = 0;
+  /** The scaled envelope at the current block's end, which the next block starts from. */
+  nextEnv = 0;
+
+  #decay(pos: number): number {
+    if (pos !== this.decayPos) {
+      this.decayPos = pos;
+      this.decayValue = Math.exp(-(pos - this.attack) / this.decay);
+    }
+    return this.decayValue;
+  }
+
+  heldEnv(pos: number): number {
+    return pos < this.attack ? pos / this.attack : this.sustain + (1 - this.sustain) * this.#decay(pos);
+  }
+
+  envAt(pos: number): number {
+    return pos < this.held
+      ? this.heldEnv(pos)
+      : Math.max(0, this.atRelease * (1 - (pos - this.held) / this.release));
+  }
+
+  /** Coefficients and envelope ramp of the block starting at `blockStart`. */
+  beginBlock(blockStart: number, p: SynthPatch, k: number, nyquist: number, sampleRate: number): void {
+    const n = Math.min(this.end - blockStart, BLOCK);
+    const t = blockStart - this.start;
+    const fenv = t < this.attack ? t / this.attack : this.#decay(t);
+    const cutoff = Math.min(nyquist, this.freq * (p.cutoffRatio + p.envAmount * fenv));
+    if (cutoff !== this.cutoff) {
+      this.cutoff = cutoff;
+      this.g = Math.tan((Math.PI * cutoff) / sampleRate);
+    }
+    const g = this.g;
+    this.a1 = 1 / (1 + g * (g + k));
+    this.a2 = g * this.a1;
+    this.a3 = g * this.a2;
+    this.env = t === 0 ? this.envAt(t) * this.amp * this.mix : this.nextEnv;
+    this.nextEnv = this.envAt(t + n) * this.amp * this.mix;
+    this.envStep = (this.nextEnv - this.env) / n;
+    this.blockEnd = blockStart + n;
+  }
+}
+
+/** Voices kept between renders, so that a render allocates none once warm. */
+const idleVoices: Voice[] = [];
+
+type Kernel = 'saw' | 'square' | 'generic';
+
+/** The oscillators of `v` for the next `n` samples into `v.buf`, continuing their phases. */
+function fillOscillators(v: Voice, n: number, kernel: Kernel, p: SynthPatch): void {
+  const buf = v.buf;
+  const dt1 = v.dt1;
+  const dt2 = v.dt2;
+  if (kernel === 'saw') {
+    const hi1 = 1 - dt1;
+    const inv1 = 1 / dt1;
+    let ph1 = v.ph1;
+    if (!dt2) {
       for (let j = 0; j < n; j++) {
         let s = 2 * ph1 - 1;
         if (ph1 < dt1) {
@@ -278,62 +314,314 @@ export function renderSynthNote(
         }
         ph1 += dt1;
         if (ph1 >= 1) ph1 -= 1;
-        if (dt2) {
-          s += 2 * ph2 - 1;
-          if (ph2 < dt2) {
-            const x = ph2 * inv2;
-            s -= x + x - x * x - 1;
-          } else if (ph2 > hi2) {
-            const x = (ph2 - 1) * inv2;
-            s -= x * x + x + x + 1;
-          }
-          ph2 += dt2;
-          if (ph2 >= 1) ph2 -= 1;
-        }
-        const v3 = s - ic2;
-        const v1 = a1 * ic1 + a2 * v3;
-        const v2 = ic2 + a2 * ic1 + a3 * v3;
-        ic1 = 2 * v1 - ic1;
-        ic2 = 2 * v2 - ic2;
-        out[blockStart + j] += v2 * env;
-        env += envStep;
+        buf[j] = s;
       }
-      continue;
+      v.ph1 = ph1;
+      return;
     }
-    if (fusedSquare) {
-      // A single square (or its integrated triangle) straight into the filter, as for the saw.
-      const hi1 = 1 - dt1;
-      const inv1 = 1 / dt1;
+    const hi2 = 1 - dt2;
+    const inv2 = 1 / dt2;
+    let ph2 = v.ph2;
+    for (let j = 0; j < n; j++) {
+      let s = 2 * ph1 - 1;
+      if (ph1 < dt1) {
+        const x = ph1 * inv1;
+        s -= x + x - x * x - 1;
+      } else if (ph1 > hi1) {
+        const x = (ph1 - 1) * inv1;
+        s -= x * x + x + x + 1;
+      }
+      ph1 += dt1;
+      if (ph1 >= 1) ph1 -= 1;
+      s += 2 * ph2 - 1;
+      if (ph2 < dt2) {
+        const x = ph2 * inv2;
+        s -= x + x - x * x - 1;
+      } else if (ph2 > hi2) {
+        const x = (ph2 - 1) * inv2;
+        s -= x * x + x + x + 1;
+      }
+      ph2 += dt2;
+      if (ph2 >= 1) ph2 -= 1;
+      buf[j] = s;
+    }
+    v.ph1 = ph1;
+    v.ph2 = ph2;
+    return;
+  }
+  if (kernel === 'square') {
+    const hi1 = 1 - dt1;
+    const inv1 = 1 / dt1;
+    let ph1 = v.ph1;
+    if (p.wave === 'triangle') {
       const gain = 4 * dt1;
-      let acc = state1[0];
+      let acc = v.state1[0];
       for (let j = 0; j < n; j++) {
-        let s = squareSample(ph1, dt1, inv1, hi1);
-        if (integrate) s = acc = 0.999 * acc + gain * s;
+        acc = 0.999 * acc + gain * squareSample(ph1, dt1, inv1, hi1);
         ph1 += dt1;
         if (ph1 >= 1) ph1 -= 1;
-        const v3 = s - ic2;
-        const v1 = a1 * ic1 + a2 * v3;
-        const v2 = ic2 + a2 * ic1 + a3 * v3;
-        ic1 = 2 * v1 - ic1;
-        ic2 = 2 * v2 - ic2;
-        out[blockStart + j] += v2 * env;
-        env += envStep;
+        buf[j] = acc;
       }
-      state1[0] = acc;
-      continue;
+      v.state1[0] = acc;
+    } else {
+      for (let j = 0; j < n; j++) {
+        buf[j] = squareSample(ph1, dt1, inv1, hi1);
+        ph1 += dt1;
+        if (ph1 >= 1) ph1 -= 1;
+      }
     }
-    buf.fill(0, 0, n);
-    ph1 = osc(buf, n, ph1, dt1, state1);
-    if (dt2) ph2 = osc(buf, n, ph2, dt2, state2);
-    for (let j = 0; j < n; j++) {
-      const v3 = buf[j] - ic2;
-      const v1 = a1 * ic1 + a2 * v3;
-      const v2 = ic2 + a2 * ic1 + a3 * v3;
-      ic1 = 2 * v1 - ic1;
-      ic2 = 2 * v2 - ic2;
-      out[blockStart + j] += v2 * env;
-      env += envStep;
+    v.ph1 = ph1;
+    return;
+  }
+  const osc = OSCILLATORS[p.wave];
+  buf.fill(0, 0, n);
+  v.ph1 = osc(buf, n, v.ph1, dt1, v.state1);
+  if (dt2) v.ph2 = osc(buf, n, v.ph2, dt2, v.state2);
+}
+
+// The filters of several voices run in one loop, so that their recursions,
+// each a chain of dependent multiplies, overlap instead of waiting on each
+// other; every voice still adds into a sample in note order, rounded to the
+// buffer's precision after each, as adding them one note at a time did.
+
+function filter1(out: Float32Array, at: number, n: number, a: Voice): void {
+  const ba = a.buf;
+  const a1a = a.a1;
+  const a2a = a.a2;
+  const a3a = a.a3;
+  const sa = a.envStep;
+  let c1a = a.ic1;
+  let c2a = a.ic2;
+  let ea = a.env;
+  for (let j = 0; j < n; j++) {
+    const v3a = ba[j] - c2a;
+    const v1a = a1a * c1a + a2a * v3a;
+    const v2a = c2a + a2a * c1a + a3a * v3a;
+    c1a = 2 * v1a - c1a;
+    c2a = 2 * v2a - c2a;
+    out[at + j] += v2a * ea;
+    ea += sa;
+  }
+  a.ic1 = c1a;
+  a.ic2 = c2a;
+  a.env = ea;
+}
+
+function filter2(out: Float32Array, at: number, n: number, a: Voice, b: Voice): void {
+  const ba = a.buf;
+  const bb = b.buf;
+  const a1a = a.a1;
+  const a2a = a.a2;
+  const a3a = a.a3;
+  const sa = a.envStep;
+  const a1b = b.a1;
+  const a2b = b.a2;
+  const a3b = b.a3;
+  const sb = b.envStep;
+  let c1a = a.ic1;
+  let c2a = a.ic2;
+  let ea = a.env;
+  let c1b = b.ic1;
+  let c2b = b.ic2;
+  let eb = b.env;
+  for (let j = 0; j < n; j++) {
+    const v3a = ba[j] - c2a;
+    const v1a = a1a * c1a + a2a * v3a;
+    const v2a = c2a + a2a * c1a + a3a * v3a;
+    c1a = 2 * v1a - c1a;
+    c2a = 2 * v2a - c2a;
+    const v3b = bb[j] - c2b;
+    const v1b = a1b * c1b + a2b * v3b;
+    const v2b = c2b + a2b * c1b + a3b * v3b;
+    c1b = 2 * v1b - c1b;
+    c2b = 2 * v2b - c2b;
+    out[at + j] = Math.fround(out[at + j] + v2a * ea) + v2b * eb;
+    ea += sa;
+    eb += sb;
+  }
+  a.ic1 = c1a;
+  a.ic2 = c2a;
+  a.env = ea;
+  b.ic1 = c1b;
+  b.ic2 = c2b;
+  b.env = eb;
+}
+
+function filter4(out: Float32Array, at: number, n: number, a: Voice, b: Voice, c: Voice, d: Voice): void {
+  const ba = a.buf;
+  const bb = b.buf;
+  const bc = c.buf;
+  const bd = d.buf;
+  const a1a = a.a1;
+  const a2a = a.a2;
+  const a3a = a.a3;
+  const sa = a.envStep;
+  const a1b = b.a1;
+  const a2b = b.a2;
+  const a3b = b.a3;
+  const sb = b.envStep;
+  const a1c = c.a1;
+  const a2c = c.a2;
+  const a3c = c.a3;
+  const sc = c.envStep;
+  const a1d = d.a1;
+  const a2d = d.a2;
+  const a3d = d.a3;
+  const sd = d.envStep;
+  let c1a = a.ic1;
+  let c2a = a.ic2;
+  let ea = a.env;
+  let c1b = b.ic1;
+  let c2b = b.ic2;
+  let eb = b.env;
+  let c1c = c.ic1;
+  let c2c = c.ic2;
+  let ec = c.env;
+  let c1d = d.ic1;
+  let c2d = d.ic2;
+  let ed = d.env;
+  for (let j = 0; j < n; j++) {
+    const v3a = ba[j] - c2a;
+    const v1a = a1a * c1a + a2a * v3a;
+    const v2a = c2a + a2a * c1a + a3a * v3a;
+    c1a = 2 * v1a - c1a;
+    c2a = 2 * v2a - c2a;
+    const v3b = bb[j] - c2b;
+    const v1b = a1b * c1b + a2b * v3b;
+    const v2b = c2b + a2b * c1b + a3b * v3b;
+    c1b = 2 * v1b - c1b;
+    c2b = 2 * v2b - c2b;
+    const v3c = bc[j] - c2c;
+    const v1c = a1c * c1c + a2c * v3c;
+    const v2c = c2c + a2c * c1c + a3c * v3c;
+    c1c = 2 * v1c - c1c;
+    c2c = 2 * v2c - c2c;
+    const v3d = bd[j] - c2d;
+    const v1d = a1d * c1d + a2d * v3d;
+    const v2d = c2d + a2d * c1d + a3d * v3d;
+    c1d = 2 * v1d - c1d;
+    c2d = 2 * v2d - c2d;
+    const o = Math.fround(Math.fround(Math.fround(out[at + j] + v2a * ea) + v2b * eb) + v2c * ec);
+    out[at + j] = o + v2d * ed;
+    ea += sa;
+    eb += sb;
+    ec += sc;
+    ed += sd;
+  }
+  a.ic1 = c1a;
+  a.ic2 = c2a;
+  a.env = ea;
+  b.ic1 = c1b;
+  b.ic2 = c2b;
+  b.env = eb;
+  c.ic1 = c1c;
+  c.ic2 = c2c;
+  c.env = ec;
+  d.ic1 = c1d;
+  d.ic2 = c2d;
+  d.env = ed;
+}
+
+/**
+ * Adds `notes[from..to)` into `out` (mono), each sounding from `note.start`
+ * for its length and then releasing; samples past the buffer's end are
+ * dropped. Every note keeps its own 128-sample blocks from its start, with
+ * the envelopes exact at block edges and linear within a block (2.7 ms at
+ * 48 kHz). The notes sounding at once render together, stretch by stretch
+ * between the block edges of any of them, and a voice is released when its
+ * note ends.
+ */
+export function renderSynthNotes(
+  out: Float32Array,
+  notes: readonly RenderNote[],
+  from: number,
+  to: number,
+  p: SynthPatch,
+  sampleRate: number,
+): void {
+  const nyquist = sampleRate * 0.45;
+  const attack = Math.max(1, Math.round(p.attack * sampleRate));
+  const decay = Math.max(1, Math.round(p.decay * sampleRate));
+  const release = Math.max(1, Math.round(p.release * sampleRate));
+  const k = 2 - 2 * Math.min(0.95, p.resonance);
+  const detune = p.detuneCents ? 2 ** (p.detuneCents / 1200) : 0;
+  const kernel: Kernel =
+    p.wave === 'saw'
+      ? 'saw'
+      : !detune && (p.wave === 'square' || p.wave === 'triangle')
+        ? 'square'
+        : 'generic';
+  // The notes that sound, by start (ties in note order).
+  const order: number[] = [];
+  for (let i = from; i < to; i++) {
+    const note = notes[i];
+    if (midiToHz(note.pitch) >= nyquist) continue;
+    const end = Math.min(out.length, note.start + Math.max(1, note.length) + release);
+    if (end <= note.start || note.start < 0) continue;
+    order.push(i);
+  }
+  order.sort((x, y) => notes[x].start - notes[y].start || x - y);
+  const active: Voice[] = [];
+  let next = 0;
+  let pos = order.length > 0 ? notes[order[0]].start : 0;
+  while (next < order.length || active.length > 0) {
+    if (active.length === 0) pos = Math.max(pos, notes[order[next]].start);
+    // Start the notes that begin here, each in its note-order place.
+    while (next < order.length && notes[order[next]].start === pos) {
+      const index = order[next++];
+      const note = notes[index];
+      const v = idleVoices.pop() ?? new Voice();
+      const freq = midiToHz(note.pitch);
+      v.index = index;
+      v.start = note.start;
+      v.held = Math.max(1, note.length);
+      v.end = Math.min(out.length, note.start + v.held + release);
+      v.attack = attack;
+      v.decay = decay;
+      v.release = release;
+      v.sustain = p.sustain;
+      v.freq = freq;
+      v.dt1 = freq / sampleRate;
+      v.dt2 = detune ? v.dt1 * detune : 0;
+      v.amp = p.gain * (note.velocity / 127);
+      v.mix = v.dt2 ? 0.5 : 1;
+      v.decayPos = -1;
+      v.cutoff = -1;
+      v.atRelease = v.heldEnv(v.held);
+      v.ph1 = 0;
+      v.ph2 = 0;
+      v.ic1 = 0;
+      v.ic2 = 0;
+      v.state1[0] = 0;
+      v.state2[0] = 0;
+      v.blockEnd = pos;
+      let at = active.length;
+      while (at > 0 && active[at - 1].index > index) at--;
+      active.splice(at, 0, v);
     }
+    let stop = next < order.length ? notes[order[next]].start : Infinity;
+    for (const v of active) {
+      if (v.blockEnd === pos) v.beginBlock(pos, p, k, nyquist, sampleRate);
+      if (v.blockEnd < stop) stop = v.blockEnd;
+    }
+    const n = stop - pos;
+    for (const v of active) fillOscillators(v, n, kernel, p);
+    let i = 0;
+    for (; i + 4 <= active.length; i += 4)
+      filter4(out, pos, n, active[i], active[i + 1], active[i + 2], active[i + 3]);
+    if (i + 2 <= active.length) {
+      filter2(out, pos, n, active[i], active[i + 1]);
+      i += 2;
+    }
+    if (i < active.length) filter1(out, pos, n, active[i]);
+    pos = stop;
+    // Release the voices whose notes have ended.
+    let kept = 0;
+    for (const v of active) {
+      if (v.end > pos) active[kept++] = v;
+      else idleVoices.push(v);
+    }
+    active.length = kept;
   }
 }
 
