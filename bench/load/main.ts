@@ -2,6 +2,15 @@
 // through the engine loader, beside the same JSON-RPC requests sent by a
 // minimal NDJSON client (ids taken from its own answers). The ratio is what
 // the loader adds (database work, the client, awaits) over the requests.
+// Goal: at most 1.3x the bare client. Both sides warm up first; the first
+// rounds of the loader measure its compilation, not its work.
+//
+// Profile (--cpu-prof, self time over 60 loads): besides the socket writes
+// both sides pay, the loader spent its time preparing the same SQL again for
+// every track (three column reads and the engine-id update) and reading and
+// parsing the default preset file once per track. Statements are now
+// prepared once per connection and the preset file is read again only when
+// it changed; the 212 requests and their order are unchanged.
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
@@ -22,7 +31,9 @@ import {
 
 const SCENES = 4;
 const TRACKS_PER_SCENE = 6;
-const ROUNDS = 5;
+const WARMUP_ROUNDS = 3;
+const ROUNDS = 25;
+const GOAL_RATIO = 1.3;
 
 const quiet = {
   debug: () => undefined,
@@ -152,7 +163,8 @@ async function main(): Promise<void> {
     const loaderMs: number[] = [];
     const rawMs: number[] = [];
     const tracks = SCENES * TRACKS_PER_SCENE;
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
+      const timed = round >= WARMUP_ROUNDS;
       await client.callMethod('stub.reset');
       loader.reset();
       log.length = 0;
@@ -160,7 +172,7 @@ async function main(): Promise<void> {
       const reply = (await channels.invoke('synth-track:load-to-engine', 'scene-0')) as {
         tracksLoaded: number;
       };
-      loaderMs.push(performance.now() - started);
+      if (timed) loaderMs.push(performance.now() - started);
       if (reply.tracksLoaded !== tracks)
         throw new Error(`loaded ${JSON.stringify(reply)} of ${tracks} tracks`);
 
@@ -177,21 +189,25 @@ async function main(): Promise<void> {
         const after = createdId(request.method, result);
         if (before !== undefined && after !== undefined) ids.set(before, after);
       }
-      rawMs.push(performance.now() - rawStarted);
+      if (timed) rawMs.push(performance.now() - rawStarted);
     }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-    const loaded = median(loaderMs);
-    const bare = median(rawMs);
+    const quantile = (values: number[], q: number) =>
+      [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))];
+    const loaded = quantile(loaderMs, 0.5);
+    const bare = quantile(rawMs, 0.5);
     console.log(
       `requests per full load            ${log.filter((request) => !request.method.startsWith('stub.')).length}`,
     );
     console.log(
-      `loader full load (${tracks} tracks)     ${loaded.toFixed(1)} ms   ${(loaded / tracks).toFixed(2)} ms/track`,
+      `loader full load (${tracks} tracks)     p50 ${loaded.toFixed(1)} ms   ${(loaded / tracks).toFixed(2)} ms/track   p99 ${quantile(loaderMs, 0.99).toFixed(1)} ms`,
     );
     console.log(
-      `same requests, bare NDJSON client ${bare.toFixed(1)} ms   ${(bare / tracks).toFixed(2)} ms/track`,
+      `same requests, bare NDJSON client p50 ${bare.toFixed(1)} ms   ${(bare / tracks).toFixed(2)} ms/track   p99 ${quantile(rawMs, 0.99).toFixed(1)} ms`,
     );
-    console.log(`ratio loader/bare                 ${(loaded / bare).toFixed(2)}x`);
+    const ratio = loaded / bare;
+    console.log(
+      `ratio loader/bare at p50          ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'})`,
+    );
   } finally {
     raw.close();
     setSharedEngineOverride(undefined);

@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { projectFolderOf, resolveAudioPath } from '../../../music-engine/services/binding/audio-tracks.js';
+import { preparedOnce } from '../../../music-engine/services/binding/common.js';
 import type { PersistedPresetState } from '../../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { DECK_IDS } from '../../../shared/types/deck.js';
@@ -54,7 +55,12 @@ interface LoopContext {
   fileMtimeMs: number | undefined;
   tempo: number;
   outcome: TrackLoadOutcome;
+  /** The default preset file as the last track read it (see `readDefaultPreset`). */
+  defaultPreset?: DefaultPresetRead;
 }
+
+/** What reading the default preset file gave: its first entry, or the error. */
+type DefaultPresetRead = { stamp: string } & ({ first: unknown } | { error: unknown });
 
 export interface TrackLoadOptions {
   /**
@@ -175,7 +181,8 @@ async function loadOneTrack(ctx: LoopContext, entry: TrackLoadEntry): Promise<vo
 
   loader.engineTrackSceneMap.set(engineId, entry.sceneId);
   registerTrackIdMapping(engineId, entry.id);
-  db.prepare(
+  preparedOnce(
+    db,
     "UPDATE tracks SET engine_track_id = ?, engine_item_id = ?, updated_at = datetime('now') WHERE id = ?",
   ).run(engineId, engineId, entry.id);
 
@@ -331,8 +338,7 @@ async function loadInstrument(
   // A synthesizer's initial patch is silent: the first default preset makes the track audible.
   try {
     const file = ctx.loader.deps.defaultPresetFile();
-    const presets = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
-    const first = Object.values(presets)[0];
+    const first = readDefaultPreset(ctx, file);
     if (typeof first !== 'string') {
       log().warn(`[IPC] Default preset file ${file} has no usable entry`);
       return;
@@ -342,6 +348,31 @@ async function loadInstrument(
     );
   } catch (error) {
     log().warn(`[IPC] Default preset for ${entry.displayName} not applied:`, error);
+  }
+}
+
+/**
+ * The first entry of the default preset file. Every track of a load asks;
+ * the file is read and parsed again only when it changed (or appeared, or
+ * went) since the last track read it, and a failed read fails again the same
+ * way until then.
+ */
+function readDefaultPreset(ctx: LoopContext, file: string): unknown {
+  const info = fs.statSync(file, { throwIfNoEntry: false });
+  const stamp = info ? `${file}\0${info.mtimeMs}\0${info.size}` : `${file}\0missing`;
+  const last = ctx.defaultPreset;
+  if (last?.stamp === stamp) {
+    if ('error' in last) throw last.error;
+    return last.first;
+  }
+  try {
+    const presets = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const first = Object.values(presets)[0];
+    ctx.defaultPreset = { stamp, first };
+    return first;
+  } catch (error) {
+    ctx.defaultPreset = { stamp, error };
+    throw error;
   }
 }
 

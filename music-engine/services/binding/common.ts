@@ -2,6 +2,7 @@
  * Small helpers the binding service's area modules share: the log tag, the
  * two timestamp forms and the guard for the handle taken at start-up.
  */
+import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import type { DatabaseConnection } from '../../database.js';
 import { getLogger, type Logger } from '../../../shared/ports/logger.js';
@@ -24,6 +25,22 @@ export function isoNow(): string {
 
 export function newId(): string {
   return randomUUID();
+}
+
+type Statement = Database.Statement<unknown[]>;
+const statements = new WeakMap<DatabaseConnection, Map<string, Statement>>();
+
+/**
+ * The connection's statement for `sql`, prepared at its first use. Reads a
+ * load repeats for every track would otherwise parse and plan the same text
+ * each time; a connection replaced by a restore gets statements of its own.
+ */
+export function preparedOnce(db: DatabaseConnection, sql: string): Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map<string, Statement>()));
+  let statement = cache.get(sql);
+  if (!statement) cache.set(sql, (statement = db.prepare(sql)));
+  return statement;
 }
 
 /** Operations that may use only the handle taken at start-up fail without it. */

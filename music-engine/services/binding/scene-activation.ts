@@ -7,7 +7,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { getPathRuntime } from '../../../shared/paths.js';
-import { TAG, log, requireHeldDb } from './common.js';
+import { TAG, log, preparedOnce, requireHeldDb } from './common.js';
 import { parseMCPResponse } from './legacy-commands.js';
 import type { BindingContext } from './types.js';
 
@@ -243,11 +243,10 @@ export function getSceneTracks(ctx: BindingContext, sceneId: string): Array<Reco
     `${TAG} getSceneTracks: no current project — returning empty`,
     `${TAG} Failed to get scene tracks:`,
     (projectId) =>
-      requireHeldDb(ctx)
-        .prepare(
-          'SELECT * FROM tracks WHERE project_id = ? AND scene_id = ? ORDER BY track_index ASC, created_at ASC',
-        )
-        .all(projectId, sceneId) as Array<Record<string, unknown>>,
+      preparedOnce(
+        requireHeldDb(ctx),
+        'SELECT * FROM tracks WHERE project_id = ? AND scene_id = ? ORDER BY track_index ASC, created_at ASC',
+      ).all(projectId, sceneId) as Array<Record<string, unknown>>,
   );
 }
 

@@ -3,7 +3,7 @@
  * built-in effect settings and the user's mix choices. The bound project is
  * both the precondition and the filter of every statement.
  */
-import { TAG, log } from './common.js';
+import { TAG, log, preparedOnce } from './common.js';
 import type {
   BindingContext,
   FxPresetData,
@@ -65,9 +65,7 @@ function readTrackColumn(
   trackId: string,
   projectId: string,
 ): string | null | undefined {
-  return ctx
-    .getDb()
-    .prepare(`SELECT ${column} FROM tracks WHERE id = ? AND project_id = ?`)
+  return preparedOnce(ctx.getDb(), `SELECT ${column} FROM tracks WHERE id = ? AND project_id = ?`)
     .pluck()
     .get(trackId, projectId) as string | null | undefined;
 }
