@@ -1,5 +1,11 @@
 // Writing a portable document of a project with about 100 MB of audio,
 // measured against Debian's `zip -6 -r` of the same files in the same run.
+// Goal: within 1.25x.
+//
+// Profile: the main thread sat idle while yazl deflated one file at a time on
+// the thread pool, after a second full read of every file for its MD5 (and
+// JS CRC-32 cost 0.3 s). Now each file is read once (MD5, zlib's CRC and the
+// deflater together), three files deflating at once into a spool.
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -7,11 +13,15 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { openAppTestDatabase } from '../../music-engine/repositories/testing.js';
-import { configureProjectExport, exportProject } from '../../main/services/documents/project-export-service.js';
+import {
+  configureProjectExport,
+  exportProject,
+} from '../../main/services/documents/project-export-service.js';
 import { writeTestWav } from '../../main/services/documents/testing/document.js';
 
 const TRACKS = 10;
 const SECONDS_PER_FILE = 52; // 48 kHz mono 16-bit: about 5 MB per file, raw and processed
+const GOAL = 1.25;
 const run = promisify(execFile);
 
 const store = openAppTestDatabase();
@@ -60,9 +70,11 @@ try {
 
   console.log(`exportProject: ${exportMs.toFixed(0)} ms, ${(documentSize / 1e6).toFixed(1)} MB`);
   console.log(`zip -6 -r:     ${zipMs.toFixed(0)} ms, ${(zipSize / 1e6).toFixed(1)} MB`);
+  const ratio = exportMs / zipMs;
   console.log(
-    `ratio (export / zip): time ${(exportMs / zipMs).toFixed(2)}, size ${(documentSize / zipSize).toFixed(3)}`,
+    `ratio (export / zip): time ${ratio.toFixed(2)} (goal <= ${GOAL.toFixed(2)}), size ${(documentSize / zipSize).toFixed(3)}`,
   );
+  console.log(ratio <= GOAL ? 'goal met' : `goal not met: ${ratio.toFixed(2)}x against ${GOAL.toFixed(2)}x`);
 } finally {
   store.close();
   fs.rmSync(dir, { recursive: true, force: true });

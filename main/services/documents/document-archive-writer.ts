@@ -1,12 +1,21 @@
 /**
  * Writing a document so the path always holds a complete one: the ZIP is
  * streamed into a temporary sibling, synced with its folder, and moved into
- * place, the previous document kept as `<name>.orv.bak`.
+ * place, the previous document kept as `<name>.orv.bak`. Each file is read
+ * once, for its MD5, CRC and deflated data together; as the manifest that
+ * holds the MD5s comes first, the deflated data waits in a private spool
+ * folder until the manifest is written.
  */
-import { createWriteStream, existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { createReadStream, createWriteStream, existsSync, type WriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
 import * as path from 'node:path';
-import yazl from 'yazl';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
+import { crc32, createDeflateRaw, deflateRaw } from 'node:zlib';
 import { getLogger } from '../../../shared/ports/logger.js';
 import {
   documentJson,
@@ -15,6 +24,32 @@ import {
   type ArchiveFile,
 } from './document-format.js';
 import { removeStaleTempSiblings } from './stale-temp-siblings.js';
+import {
+  BUFFER_ENTRY_MODE,
+  centralDirectoryRecord,
+  dataDescriptor,
+  endOfCentralDirectory,
+  entryName,
+  localHeader,
+  type ZipEntryRecord,
+} from './zip-entry-records.js';
+
+const deflateRawAsync = promisify(deflateRaw);
+const COMPRESSION_LEVEL = 6;
+/** Large reads keep the per-chunk work (hashing, stream hops) small beside the deflating. */
+const READ_CHUNK_BYTES = 1 << 20;
+/**
+ * Files deflated at once: the thread pool has four threads by default, and
+ * the reads and writes need one of them too.
+ */
+const SPOOL_WORKERS = 3;
+
+/** The files' MD5s by entry name, known once each file has been read into the archive. */
+export type FileDigests = ReadonlyMap<string, string>;
+/** A text made from the files' MD5s: the manifest, written ahead of the files. */
+export type TextOfDigests = (digests: FileDigests) => string;
+/** The manifest made from the files' MD5s. */
+export type ManifestOfDigests = (digests: FileDigests) => ProjectManifest;
 
 const log = () => getLogger();
 
@@ -71,44 +106,196 @@ export async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-export function streamArchive(
+/** What one file entry's single read gave: its place in the spool and everything the records need. */
+interface SpooledFile {
+  name: Buffer;
+  spoolPath: string;
+  mtime: Date;
+  mode: number;
+  crc32: number;
+  md5: string;
+  uncompressedSize: number;
+  compressedSize: number;
+}
+
+/**
+ * Reads one file once: its bytes feed the MD5, the CRC and the deflater
+ * together, and the deflated data lands in the spool until the manifest,
+ * which holds the MD5s, has been written ahead of it.
+ */
+async function spoolFile(file: ArchiveFile, spoolPath: string): Promise<SpooledFile> {
+  const name = entryName(file.archivePath);
+  const stats = await fs.stat(file.sourcePath);
+  if (!stats.isFile()) throw new Error(`not a file: ${file.sourcePath}`);
+  const md5 = createHash('md5');
+  let crc = 0;
+  let uncompressedSize = 0;
+  let compressedSize = 0;
+  await pipeline(
+    createReadStream(file.sourcePath, { highWaterMark: READ_CHUNK_BYTES }),
+    new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        md5.update(chunk);
+        crc = crc32(chunk, crc);
+        uncompressedSize += chunk.length;
+        done(null, chunk);
+      },
+    }),
+    createDeflateRaw({ level: COMPRESSION_LEVEL }),
+    new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        compressedSize += chunk.length;
+        done(null, chunk);
+      },
+    }),
+    createWriteStream(spoolPath),
+  );
+  if (uncompressedSize !== stats.size) throw new Error('file data stream has unexpected number of bytes');
+  return {
+    name,
+    spoolPath,
+    mtime: stats.mtime,
+    mode: stats.mode,
+    crc32: crc,
+    md5: md5.digest('hex'),
+    uncompressedSize,
+    compressedSize,
+  };
+}
+
+/** Spools every file, a few at a time (the deflating runs on the thread pool); answers them in input order. */
+async function spoolFiles(files: ArchiveFile[], spoolFolder: string): Promise<SpooledFile[]> {
+  const spooled = new Array<SpooledFile>(files.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) {
+      const index = next++;
+      spooled[index] = await spoolFile(files[index], path.join(spoolFolder, String(index)));
+    }
+  };
+  // Every worker runs to its end before the first failure is answered, so no
+  // spool file is still open when the folder is removed.
+  const outcomes = await Promise.allSettled(
+    Array.from({ length: Math.min(SPOOL_WORKERS, files.length) }, worker),
+  );
+  const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (failed) throw (failed).reason;
+  return spooled;
+}
+
+/** A sequential writer over a stream that waits for the stream to drain and counts its offset. */
+class ArchiveOutput {
+  offset = 0;
+  readonly #out: WriteStream;
+
+  constructor(out: WriteStream) {
+    this.#out = out;
+  }
+
+  async write(bytes: Buffer): Promise<void> {
+    if (bytes.length === 0) return;
+    this.offset += bytes.length;
+    if (!this.#out.write(bytes)) await once(this.#out, 'drain');
+  }
+}
+
+/** A text entry's fields: its sizes known before its header, so no descriptor follows it. */
+async function textEntry(
+  name: string,
+  text: string,
+  mtime: Date,
+): Promise<{ record: Omit<ZipEntryRecord, 'localHeaderOffset'>; data: Buffer }> {
+  const bytes = Buffer.from(text, 'utf8');
+  if (bytes.length > 0x3fffffff) throw new Error(`buffer too large: ${bytes.length} > ${0x3fffffff}`);
+  const data = await deflateRawAsync(bytes, { level: COMPRESSION_LEVEL });
+  return {
+    record: {
+      name: entryName(name),
+      mtime,
+      mode: BUFFER_ENTRY_MODE,
+      crc32: crc32(bytes),
+      compressedSize: data.length,
+      uncompressedSize: bytes.length,
+      sizesFollowData: false,
+    },
+    data,
+  };
+}
+
+/**
+ * Streams the archive into `tmpPath`: the texts first (the manifest made
+ * from the files' MD5s, which the files' one read gives), then the files'
+ * deflated data from the spool, then the central directory. Answers the
+ * bytes written; on failure the file is closed before the error is answered.
+ */
+export async function streamArchive(
   tmpPath: string,
-  texts: Array<[string, string]>,
+  texts: Array<[string, string | TextOfDigests]>,
   files: ArchiveFile[],
 ): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
-    const zip = new yazl.ZipFile();
-    const out = createWriteStream(tmpPath);
-    let settled = false;
-    const fail = (error: Error) => {
-      if (settled) return;
-      settled = true;
-      zip.outputStream.unpipe(out);
-      // Answer only once the file is closed, so that its removal cannot race
-      // an open still in flight and leave the temporary file behind.
-      if (out.closed) reject(error);
-      else {
-        out.once('close', () => reject(error));
-        out.destroy();
+  // yazl, which wrote these documents first, stamped the texts with the time they were added.
+  const textTime = new Date();
+  // The temporary sibling exists from the start, as the leftover of a killed save is known by it.
+  const out = createWriteStream(tmpPath);
+  const failure = new Promise<never>((_resolve, reject) => out.once('error', reject));
+  failure.catch(() => undefined);
+  let spoolFolder: string | undefined;
+  try {
+    await Promise.race([once(out, 'open'), failure]);
+    spoolFolder = await fs.mkdtemp(path.join(os.tmpdir(), 'orv-archive-'));
+    const spooled = await spoolFiles(files, spoolFolder);
+    const digests = new Map(files.map((file, index) => [file.archivePath, spooled[index].md5]));
+    const entries = await Promise.all(
+      texts.map(([name, text]) => textEntry(name, typeof text === 'string' ? text : text(digests), textTime)),
+    );
+    const sink = new ArchiveOutput(out);
+    const records: ZipEntryRecord[] = [];
+    const written = async () => {
+      for (const { record, data } of entries) {
+        const placed = { ...record, localHeaderOffset: sink.offset };
+        await sink.write(localHeader(placed));
+        await sink.write(data);
+        records.push(placed);
       }
+      for (const file of spooled) {
+        const placed: ZipEntryRecord = {
+          name: file.name,
+          mtime: file.mtime,
+          mode: file.mode,
+          crc32: file.crc32,
+          compressedSize: file.compressedSize,
+          uncompressedSize: file.uncompressedSize,
+          localHeaderOffset: sink.offset,
+          sizesFollowData: true,
+        };
+        await sink.write(localHeader(placed));
+        for await (const chunk of createReadStream(file.spoolPath, { highWaterMark: READ_CHUNK_BYTES })) {
+          await sink.write(chunk as Buffer);
+        }
+        await sink.write(dataDescriptor(placed));
+        records.push(placed);
+      }
+      const directoryStart = sink.offset;
+      for (const record of records) await sink.write(centralDirectoryRecord(record));
+      await sink.write(endOfCentralDirectory(records.length, directoryStart, sink.offset - directoryStart));
+      out.end();
+      await once(out, 'close');
     };
-    zip.on('error', fail);
-    out.on('error', fail);
-    out.on('close', () => {
-      if (settled) return;
-      settled = true;
-      resolve(out.bytesWritten);
-    });
-    zip.outputStream.on('error', fail);
-    zip.outputStream.pipe(out);
-    for (const [name, text] of texts) {
-      zip.addBuffer(Buffer.from(text, 'utf8'), name, { compressionLevel: 6 });
+    const work = written();
+    work.catch(() => undefined);
+    await Promise.race([work, failure]);
+    return out.bytesWritten;
+  } finally {
+    // Answer only once the file is closed, so that its removal cannot race
+    // a write still in flight and leave the temporary file behind.
+    if (!out.closed) {
+      const closed = once(out, 'close').catch(() => undefined);
+      out.destroy();
+      await closed;
     }
-    for (const file of files) {
-      zip.addFile(file.sourcePath, file.archivePath, { compressionLevel: 6 });
-    }
-    zip.end();
-  });
+    if (spoolFolder !== undefined)
+      await fs.rm(spoolFolder, { recursive: true, force: true }).catch(() => undefined);
+  }
 }
 
 /**
@@ -117,7 +304,7 @@ export function streamArchive(
  */
 export async function createZipArchive(
   outputPath: string,
-  manifest: ProjectManifest,
+  manifest: ProjectManifest | ManifestOfDigests,
   projectData: ProjectDataFile | string,
   sampleFiles: ArchiveFile[],
   audioFiles: ArchiveFile[],
@@ -127,8 +314,11 @@ export async function createZipArchive(
   // Leftovers of saves of this document that were killed before their rename.
   await removeStaleTempSiblings(outputPath);
   const tmpPath = temporaryPathFor(outputPath);
-  const texts: Array<[string, string]> = [
-    ['manifest.json', documentJson(manifest)],
+  const texts: Array<[string, string | TextOfDigests]> = [
+    [
+      'manifest.json',
+      typeof manifest === 'function' ? (digests) => documentJson(manifest(digests)) : documentJson(manifest),
+    ],
     ['project-data.json', typeof projectData === 'string' ? projectData : documentJson(projectData)],
   ];
   if (dependenciesJson !== '') texts.push(['dependencies.json', dependenciesJson]);

@@ -16,7 +16,7 @@ import { projectBindingService } from '../../../music-engine/services/project-bi
 import { PLUGIN_SDK_VERSION } from '../../../shared/constants/sdk-version.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
-import { md5OfFile, md5OfString } from './bundle-integrity.js';
+import { md5OfString } from './bundle-integrity.js';
 import { flushPendingProjectSave } from '../project/debounced-project-save.js';
 import { isEngineSaveSuppressed } from '../engine/engine-save-guard.js';
 import { captureBoundInstrumentStates } from './document-lifecycle-ports.js';
@@ -37,7 +37,7 @@ import {
   sceneRecord,
   trackRecord,
 } from './document-row-records.js';
-import { createZipArchive } from './document-archive-writer.js';
+import { createZipArchive, type FileDigests } from './document-archive-writer.js';
 
 import {
   FORMAT_VERSION,
@@ -496,20 +496,21 @@ export async function exportProject(
     const checksums: Record<string, string> = { 'project-data.json': md5OfString(projectDataText) };
     if (dependenciesJson !== '') checksums['dependencies.json'] = md5OfString(dependenciesJson);
     if (dependenciesMd !== '') checksums['DEPENDENCIES.md'] = md5OfString(dependenciesMd);
-    for (const file of [...sampleFiles, ...audioFiles]) {
-      try {
-        checksums[file.archivePath] = await md5OfFile(file.sourcePath);
-      } catch {
-        // A file that vanished meanwhile simply has no checksum.
+    // The files' MD5s come from their one read into the archive, in entry order.
+    const withDigests = (digests: FileDigests): ProjectManifest => {
+      for (const file of [...sampleFiles, ...audioFiles]) {
+        const digest = digests.get(file.archivePath);
+        if (digest !== undefined) checksums[file.archivePath] = digest;
       }
-    }
-    // The map is the manifest's last member.
-    delete (manifest as Partial<ProjectManifest>).checksums;
-    manifest.checksums = checksums;
+      // The map is the manifest's last member.
+      delete (manifest as Partial<ProjectManifest>).checksums;
+      manifest.checksums = checksums;
+      return manifest;
+    };
 
     await createZipArchive(
       outputPath,
-      manifest,
+      withDigests,
       projectDataText,
       sampleFiles,
       audioFiles,

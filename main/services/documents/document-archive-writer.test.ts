@@ -1,0 +1,123 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import yazl from 'yazl';
+import { createZipArchive, streamArchive, type FileDigests } from './document-archive-writer.js';
+import type { ProjectManifest } from './document-format.js';
+import { readZipEntryText } from './zip-utils.js';
+import { writeTestWav } from './testing/document.js';
+
+const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
+
+/** The archive yazl wrote from the same texts and files, the writer documents were first made with. */
+function yazlArchive(
+  target: string,
+  texts: Array<[string, string]>,
+  files: Array<[string, string]>,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const zip = new yazl.ZipFile();
+    const out = createWriteStream(target);
+    out.on('close', () => resolve());
+    out.on('error', reject);
+    zip.outputStream.pipe(out);
+    for (const [name, text] of texts) zip.addBuffer(Buffer.from(text, 'utf8'), name, { compressionLevel: 6 });
+    for (const [source, name] of files) zip.addFile(source, name, { compressionLevel: 6 });
+    zip.end();
+  });
+}
+
+describe('the document archive stream', () => {
+  let dir: string;
+  let spoolRoot: string;
+  let previousTmp: string | undefined;
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-archive-test-'));
+    // The spool goes to the system's temporary folder: a private one shows what is left behind.
+    spoolRoot = path.join(dir, 'tmp');
+    fs.mkdirSync(spoolRoot);
+    previousTmp = process.env.TMPDIR;
+    process.env.TMPDIR = spoolRoot;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 4, 17, 13, 37, 41));
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    if (previousTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = previousTmp;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('writes the bytes yazl wrote, with each file’s MD5 from its one read in the manifest', async () => {
+    const wav = path.join(dir, 'take.wav');
+    writeTestWav(wav, 30); // about 2.9 MB: several read chunks
+    const noise = path.join(dir, 'noise.bin');
+    fs.writeFileSync(noise, randomBytes(300_000));
+    const empty = path.join(dir, 'empty.wav');
+    fs.writeFileSync(empty, '');
+    const files: Array<[string, string]> = [
+      [wav, 'audio-tracks/raw/take.wav'],
+      [noise, 'samples/noise.bin'],
+      [empty, 'audio-tracks/processed/empty.wav'],
+    ];
+    const manifestOf = (digests: FileDigests) =>
+      JSON.stringify({ checksums: Object.fromEntries(digests), name: 'Ünïcode ✓' }, null, 2);
+    const texts: Array<[string, string]> = [
+      ['project-data.json', JSON.stringify({ scenes: [{ id: 'a' }] })],
+      ['DEPENDENCIES.md', '# Dependencies\n'],
+    ];
+
+    const ours = path.join(dir, 'ours.orv');
+    const bytes = await streamArchive(
+      ours,
+      [['manifest.json', manifestOf], ...texts],
+      files.map(([sourcePath, archivePath]) => ({ sourcePath, archivePath })),
+    );
+
+    const expectedDigests = new Map(files.map(([source, name]) => [name, md5(fs.readFileSync(source))]));
+    const reference = path.join(dir, 'yazl.orv');
+    await yazlArchive(reference, [['manifest.json', manifestOf(expectedDigests)], ...texts], files);
+    const written = fs.readFileSync(ours);
+    expect(bytes).toBe(written.length);
+    expect(written.equals(fs.readFileSync(reference))).toBe(true);
+    const manifest = JSON.parse((await readZipEntryText(ours, 'manifest.json')) ?? '{}') as {
+      checksums: Record<string, string>;
+    };
+    expect(manifest.checksums).toEqual(Object.fromEntries(expectedDigests));
+    expect(fs.readdirSync(spoolRoot)).toEqual([]);
+  });
+
+  it.each([
+    ['a missing file', (file: string) => fs.rmSync(file), /ENOENT: no such file or directory, stat/],
+    ['a folder in place of a file', (file: string) => (fs.rmSync(file), fs.mkdirSync(file)), /^not a file: /],
+  ])(
+    'fails on %s and leaves neither a document, its temporary sibling nor the spool behind',
+    async (_case, spoil, message) => {
+      const good = path.join(dir, 'good.wav');
+      writeTestWav(good, 1);
+      const bad = path.join(dir, 'bad.wav');
+      fs.writeFileSync(bad, 'x');
+      spoil(bad);
+      const target = path.join(dir, 'broken.orv');
+      const manifest = () => ({ checksums: {} }) as unknown as ProjectManifest;
+      await expect(
+        createZipArchive(
+          target,
+          manifest,
+          '{}',
+          [{ sourcePath: good, archivePath: 'a/good.wav' }],
+          [{ sourcePath: bad, archivePath: 'a/bad.wav' }],
+          '',
+          '',
+        ),
+      ).rejects.toThrow(message);
+      expect(fs.readdirSync(dir).filter((name) => name.startsWith('broken.orv'))).toEqual([]);
+      expect(fs.readdirSync(spoolRoot)).toEqual([]);
+    },
+  );
+});
