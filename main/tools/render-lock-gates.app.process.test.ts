@@ -73,7 +73,9 @@ describe('while a render_ensure job holds the render lock', () => {
         ['transition_remove', { target: '  ' }],
         ['transition_remove', {}],
       ] as const) {
-        expect(await run(tool, params), `${tool} ${JSON.stringify(params)}`).toMatchObject(LOCKED);
+        const answer = await run(tool, params);
+        expect(answer, `${tool} ${JSON.stringify(params)}`).toMatchObject(LOCKED);
+        expect(answer.remediation).not.toHaveProperty('retryable');
       }
 
       const second = await run('render_ensure', { sceneId: 'Verse' });
