@@ -3,8 +3,9 @@
 // engine it supervises (test controls on): while a render_ensure job holds the
 // lock (its engine render held back), the gated deck, queue and transition
 // tools answer the lock refusal before looking at their input, a second
-// holder fails, and the ungated deck and queue tools go through; a finished
-// Live export is announced on the application's bus once, by the job.
+// holder fails, and the ungated deck and queue tools go through; each finished
+// Live export (a scene, the project) is announced on the application's bus
+// once, by its job.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -120,27 +121,32 @@ describe('while a render_ensure job holds the render lock', () => {
   }, 60_000);
 });
 
-describe('the Live export', () => {
-  it('is announced on the bus once, by the job, with the bundle it wrote', async () => {
+describe('the Live exports', () => {
+  it('are each announced on the bus once, by the job, with the bundle it wrote', async () => {
     const stream = await followEventStream(app.apiPort);
     try {
-      const envelope = await run('ableton_export_scene', { scene: 'Verse' });
-      expect(envelope, envelope.message).toMatchObject({ success: true });
-      const jobId = String(envelope.changes?.jobId);
-      const end = await stream.jobEnded(jobId);
-      expect(end.event).toBe('jobComplete');
-      const outputDir = String((end.data.result as { outputDir: string }).outputDir);
-      expect(fs.existsSync(path.join(outputDir, 'scene.json'))).toBe(true);
+      const written: Array<{ scope: string; bundlePath: string }> = [];
+      for (const [tool, scope, params] of [
+        ['ableton_export_scene', 'scene', { scene: 'Verse' }],
+        ['ableton_export_project', 'project', {}],
+      ] as const) {
+        const envelope = await run(tool, params);
+        expect(envelope, envelope.message).toMatchObject({ success: true, changes: { status: 'running' } });
+        expect(envelope.events ?? []).toEqual([]);
+        const end = await stream.jobEnded(String(envelope.changes?.jobId));
+        expect(end.event).toBe('jobComplete');
+        const bundlePath = String((end.data.result as { outputDir: string }).outputDir);
+        expect(fs.existsSync(path.join(bundlePath, 'scene.json'))).toBe(true);
+        written.push({ scope, bundlePath });
+      }
       // A later call's event marks how far the stream has come: a second announcement would be before it.
-      expect(await run('ableton_clear_exports')).toMatchObject({ success: true, changes: { removed: 1 } });
+      expect(await run('ableton_clear_exports')).toMatchObject({ success: true, changes: { removed: 2 } });
       await stream.first(
         (frame) => frame.event === 'domainEvent' && frame.data.type === 'ableton:exports-cleared',
       );
-      expect(stream.domainEvents('ableton:export-completed')).toEqual([
-        expect.objectContaining({ payload: { scope: 'scene', bundlePath: outputDir } }),
-      ]);
+      expect(stream.domainEvents('ableton:export-completed').map((event) => event.payload)).toEqual(written);
     } finally {
       stream.close();
     }
-  }, 60_000);
+  }, 90_000);
 });
