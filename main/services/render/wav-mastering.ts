@@ -55,65 +55,131 @@ function checkFormat(info: WavInfo): void {
   if (subFormat !== WAVE_FORMAT_PCM) throw unsupported(subFormat);
 }
 
-/**
- * The data chunk's integer samples. Each width has its own tight loop, with
- * byte arithmetic on plain views: the Buffer readers and writers, or one
- * loop branching on the width, cost several times more per sample.
- */
-function readInts(buffer: Buffer, info: WavInfo): Int32Array {
-  const { bitDepth } = info;
+function bitDepthBytes(bitDepth: number): number {
   if (bitDepth !== 16 && bitDepth !== 24 && bitDepth !== 32)
     throw new Error(`Unsupported bit depth: ${bitDepth}`);
-  const bytes = bitDepth / 8;
-  const ints = new Int32Array(Math.floor(info.dataSize / bytes));
-  const d = new Uint8Array(buffer.buffer, buffer.byteOffset + info.dataOffset, ints.length * bytes);
-  const n = ints.length;
-  if (bytes === 2)
-    for (let i = 0, p = 0; i < n; i++, p += 2) ints[i] = ((d[p] | (d[p + 1] << 8)) << 16) >> 16;
-  else if (bytes === 3) {
-    for (let i = 0, p = 0; i < n; i++, p += 3)
-      ints[i] = ((d[p] | (d[p + 1] << 8) | (d[p + 2] << 16)) << 8) >> 8;
-  } else
-    for (let i = 0, p = 0; i < n; i++, p += 4)
-      ints[i] = d[p] | (d[p + 1] << 8) | (d[p + 2] << 16) | (d[p + 3] << 24);
-  return ints;
+  return bitDepth / 8;
 }
 
-function writeInts(ints: Int32Array, bytes: number, d: Uint8Array): void {
-  const n = ints.length;
-  if (bytes === 2) {
-    for (let i = 0, p = 0; i < n; i++, p += 2) {
-      const v = ints[i];
-      d[p] = v;
-      d[p + 1] = v >> 8;
+/** Where the gain and the limiter leave the samples, and what they measured on the way. */
+interface Pass {
+  peakInt: number;
+  squares: number;
+  peakAfter: number;
+  squaresAfter: number;
+  clamped: number;
+}
+
+/**
+ * One pass over the data chunk's integers, in place: each sample is read,
+ * measured, run through the gain and the knee, and written back as its
+ * rounded integer. Each width has its own tight loop with byte arithmetic on
+ * a plain view: the Buffer readers and writers, or one loop branching on the
+ * width, cost several times more per sample.
+ */
+function processInPlace(
+  d: Uint8Array,
+  count: number,
+  bitDepth: number,
+  options: MasteringChainOptions,
+): Pass {
+  const scale = 2 ** (bitDepth - 1);
+  const gain = options.gainDb === 0 ? 1 : 10 ** (options.gainDb / 20);
+  const { limiter } = options;
+  const ceiling = limiter.enabled ? 10 ** (limiter.ceilingDbfs / 20) : Infinity;
+  const threshold = limiter.enabled ? ceiling * limiter.softKneeFactor : Infinity;
+  const range = ceiling - threshold;
+  const top = scale - 1;
+  const toGained = gain / scale;
+  let peakInt = 0;
+  let squares = 0;
+  let clamped = 0;
+  let peakAfter = 0;
+  let squaresAfter = 0;
+  // With a knee of 1 the range is 0: a hard clip at the ceiling.
+  const knee = (magnitude: number): number =>
+    range > 0 ? threshold + range * Math.tanh((magnitude - threshold) / range) : ceiling;
+  if (bitDepth === 24) {
+    for (let i = 0, p = 0; i < count; i++, p += 3) {
+      const v = ((d[p] | (d[p + 1] << 8) | (d[p + 2] << 16)) << 8) >> 8;
+      const m = v < 0 ? -v : v;
+      if (m > peakInt) peakInt = m;
+      squares += v * v;
+      let y = v * toGained;
+      const magnitude = y < 0 ? -y : y;
+      if (magnitude > threshold) {
+        const shaped = knee(magnitude);
+        y = y >= 0 ? shaped : -shaped;
+        clamped += 1;
+      }
+      const after = y < 0 ? -y : y;
+      if (after > peakAfter) peakAfter = after;
+      squaresAfter += y * y;
+      // Nearest integer, halves upward, clamped to the integer range.
+      const q = Math.floor(y * scale + 0.5);
+      const w = (q > top ? top : q < -scale ? -scale : q) | 0;
+      d[p] = w;
+      d[p + 1] = w >> 8;
+      d[p + 2] = w >> 16;
     }
-  } else if (bytes === 3) {
-    for (let i = 0, p = 0; i < n; i++, p += 3) {
-      const v = ints[i];
-      d[p] = v;
-      d[p + 1] = v >> 8;
-      d[p + 2] = v >> 16;
+  } else if (bitDepth === 16) {
+    for (let i = 0, p = 0; i < count; i++, p += 2) {
+      const v = ((d[p] | (d[p + 1] << 8)) << 16) >> 16;
+      const m = v < 0 ? -v : v;
+      if (m > peakInt) peakInt = m;
+      squares += v * v;
+      let y = v * toGained;
+      const magnitude = y < 0 ? -y : y;
+      if (magnitude > threshold) {
+        const shaped = knee(magnitude);
+        y = y >= 0 ? shaped : -shaped;
+        clamped += 1;
+      }
+      const after = y < 0 ? -y : y;
+      if (after > peakAfter) peakAfter = after;
+      squaresAfter += y * y;
+      const q = Math.floor(y * scale + 0.5);
+      const w = (q > top ? top : q < -scale ? -scale : q) | 0;
+      d[p] = w;
+      d[p + 1] = w >> 8;
     }
   } else {
-    for (let i = 0, p = 0; i < n; i++, p += 4) {
-      const v = ints[i];
-      d[p] = v;
-      d[p + 1] = v >> 8;
-      d[p + 2] = v >> 16;
-      d[p + 3] = v >> 24;
+    for (let i = 0, p = 0; i < count; i++, p += 4) {
+      const v = d[p] | (d[p + 1] << 8) | (d[p + 2] << 16) | (d[p + 3] << 24);
+      const m = v < 0 ? -v : v;
+      if (m > peakInt) peakInt = m;
+      squares += v * v;
+      let y = v * toGained;
+      const magnitude = y < 0 ? -y : y;
+      if (magnitude > threshold) {
+        const shaped = knee(magnitude);
+        y = y >= 0 ? shaped : -shaped;
+        clamped += 1;
+      }
+      const after = y < 0 ? -y : y;
+      if (after > peakAfter) peakAfter = after;
+      squaresAfter += y * y;
+      const q = Math.floor(y * scale + 0.5);
+      const w = (q > top ? top : q < -scale ? -scale : q) | 0;
+      d[p] = w;
+      d[p + 1] = w >> 8;
+      d[p + 2] = w >> 16;
+      d[p + 3] = w >> 24;
     }
   }
+  return { peakInt, squares, peakAfter, squaresAfter, clamped };
 }
 
-/** A WAV of the input's format chunk and a data chunk of the given samples, nothing else. */
-function wavFile(info: WavInfo, ints: Int32Array): Buffer {
-  const bytes = info.bitDepth / 8;
-  const dataSize = ints.length * bytes;
-  const header = wavHeader(info.formatChunk, dataSize);
-  const file = Buffer.alloc(header.length + dataSize);
-  header.copy(file, 0);
-  writeInts(ints, bytes, new Uint8Array(file.buffer, file.byteOffset + header.length, dataSize));
-  return file;
+/** A WAV of the input's format chunk and a data chunk of the given bytes, nothing else. */
+async function writeWavFile(outputPath: string, info: WavInfo, data: Uint8Array): Promise<void> {
+  // Header and samples go out one after the other, so the samples are never copied into a second buffer.
+  const file = await fsp.open(outputPath, 'w');
+  try {
+    await file.writeFile(wavHeader(info.formatChunk, data.length));
+    await file.writeFile(data);
+  } finally {
+    await file.close();
+  }
 }
 
 /**
@@ -129,19 +195,14 @@ export async function applyMasteringChain(
   checkOptions(options);
   const { buffer, info } = await readWavInfo(inputPath);
   checkFormat(info);
-  const ints = readInts(buffer, info);
+  const bytes = bitDepthBytes(info.bitDepth);
+  const count = Math.floor(info.dataSize / bytes);
   const scale = 2 ** (info.bitDepth - 1);
-  const count = ints.length;
-  let peakInt = 0;
-  let squares = 0;
-  for (let i = 0; i < count; i++) {
-    const v = ints[i];
-    const magnitude = v < 0 ? -v : v;
-    if (magnitude > peakInt) peakInt = magnitude;
-    squares += v * v;
-  }
-  const peak = peakInt / scale;
-  squares /= scale * scale;
+  // The read is this call's own copy of the file: its data chunk becomes the output's.
+  const data = new Uint8Array(buffer.buffer, buffer.byteOffset + info.dataOffset, count * bytes);
+  const pass = processInPlace(data, count, info.bitDepth, options);
+  const peak = pass.peakInt / scale;
+  const squares = pass.squares / (scale * scale);
   if (peak === 0 || count === 0) {
     if (outputPath !== inputPath) await fsp.copyFile(inputPath, outputPath);
     return {
@@ -154,34 +215,8 @@ export async function applyMasteringChain(
       wasSilent: true,
     };
   }
-  const gain = options.gainDb === 0 ? 1 : 10 ** (options.gainDb / 20);
-  const { limiter } = options;
-  const ceiling = limiter.enabled ? 10 ** (limiter.ceilingDbfs / 20) : Infinity;
-  const threshold = limiter.enabled ? ceiling * limiter.softKneeFactor : Infinity;
-  const range = ceiling - threshold;
-  const top = scale - 1;
-  const toGained = gain / scale;
-  let clamped = 0;
-  let peakAfter = 0;
-  let squaresAfter = 0;
-  // In place: each sample is read once, then replaced by its processed integer.
-  for (let i = 0; i < count; i++) {
-    let y = ints[i] * toGained;
-    const magnitude = y < 0 ? -y : y;
-    if (magnitude > threshold) {
-      // With a knee of 1 the range is 0: a hard clip at the ceiling.
-      const shaped = range > 0 ? threshold + range * Math.tanh((magnitude - threshold) / range) : ceiling;
-      y = y >= 0 ? shaped : -shaped;
-      clamped += 1;
-    }
-    const after = y < 0 ? -y : y;
-    if (after > peakAfter) peakAfter = after;
-    squaresAfter += y * y;
-    // Nearest integer, halves upward, clamped to the integer range.
-    const q = Math.floor(y * scale + 0.5);
-    ints[i] = q > top ? top : q < -scale ? -scale : q;
-  }
-  await fsp.writeFile(outputPath, wavFile(info, ints));
+  const { peakAfter, squaresAfter, clamped } = pass;
+  await writeWavFile(outputPath, info, data);
   return {
     peakBeforeDbfs: linearToDb(peak),
     peakAfterDbfs: linearToDb(peakAfter),
