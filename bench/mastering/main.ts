@@ -2,7 +2,13 @@
 // engine render, the mastering pass, the content hash and the commit of the
 // cache row with the applied settings) of an 8-bar, 6-track scene, beside the
 // same `scene.renderOnly` request sent bare by a minimal NDJSON client. The
-// ratio is what the main process adds around the engine's render.
+// ratio is what the main process adds around the engine's render. Both paths
+// are warmed up, then run in turns; the figures are their medians.
+// Profile (--cpu-prof, and each step timed): beside the engine's render, the
+// time went to the mastering pass (decoding the WAV into integers, a second
+// pass, a copy into a new file buffer: 20-25 ms warm, about 100 ms on a cold
+// first call); one pass over the file's bytes in place, written out behind its
+// header, takes about 13 ms, most of it the file read and write.
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
@@ -35,6 +41,14 @@ const TRACKS = 6;
 const BPM = 120;
 const SAMPLE_RATE = 48_000;
 const GOAL = 1.1;
+const WARM_UPS = 2;
+const RUNS = 7;
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+};
+const list = (values: readonly number[]): string => values.map((v) => v.toFixed(0)).join(', ');
 
 const quiet = {
   debug: () => undefined,
@@ -106,31 +120,50 @@ async function main(): Promise<void> {
       master_gain_db: -3,
       limiter: { enabled: true, ceiling_dbfs: -1, soft_knee: 0.9 },
     });
-    // Warm-up of the engine's render path at full length, which both sides then share.
-    await raw.call('scene.renderOnly', { sceneId, options: cacheRenderOptions(BPM, BARS, SAMPLE_RATE) });
-
-    const started = performance.now();
-    const result = await reRenderSceneWithConfig({ projectId: 'P', sceneId, bpm: BPM, bars: BARS });
-    const mastered = performance.now() - started;
-
-    const bareStarted = performance.now();
-    const answer = (await raw.call('scene.renderOnly', {
-      sceneId,
-      options: cacheRenderOptions(BPM, BARS, SAMPLE_RATE),
-    })) as { success?: boolean };
-    const bare = performance.now() - bareStarted;
-    if (answer.success !== true) throw new Error(`bare render failed: ${JSON.stringify(answer)}`);
-
+    const bareRender = async (): Promise<number> => {
+      const started = performance.now();
+      const answer = (await raw.call('scene.renderOnly', {
+        sceneId,
+        options: cacheRenderOptions(BPM, BARS, SAMPLE_RATE),
+      })) as { success?: boolean };
+      if (answer.success !== true) throw new Error(`bare render failed: ${JSON.stringify(answer)}`);
+      return performance.now() - started;
+    };
+    const masteredRender = async () => {
+      const started = performance.now();
+      const result = await reRenderSceneWithConfig({ projectId: 'P', sceneId, bpm: BPM, bars: BARS });
+      return { ms: performance.now() - started, result };
+    };
+    // Warm-up of both paths (the engine's render, the main side's mastering code).
+    for (let i = 0; i < WARM_UPS; i++) {
+      await bareRender();
+      await masteredRender();
+    }
+    const masteredRuns: number[] = [];
+    const bareRuns: number[] = [];
+    let last: Awaited<ReturnType<typeof masteredRender>>['result'] | undefined;
+    for (let i = 0; i < RUNS; i++) {
+      const run = await masteredRender();
+      masteredRuns.push(run.ms);
+      last = run.result;
+      bareRuns.push(await bareRender());
+    }
+    const result = last!;
+    const mastered = median(masteredRuns);
+    const bare = median(bareRuns);
     const ratio = mastered / bare;
     console.log(
       `scene: ${BARS} bars, ${TRACKS} Surge XT tracks, ${BPM} BPM, ${SAMPLE_RATE / 1000} kHz stereo 24-bit`,
     );
     console.log(
-      `mastering re-render ${mastered.toFixed(0)} ms (peak ${result.mastering.peakBeforeDbfs.toFixed(1)} -> ${result.mastering.peakAfterDbfs.toFixed(1)} dBFS, ${result.mastering.clampedSampleCount} limited)`,
+      `mastering re-render p50 ${mastered.toFixed(0)} ms (runs: ${list(masteredRuns)} ms; peak ${result.mastering.peakBeforeDbfs.toFixed(1)} -> ${result.mastering.peakAfterDbfs.toFixed(1)} dBFS, ${result.mastering.clampedSampleCount} limited)`,
     );
-    console.log(`same render, bare NDJSON client ${bare.toFixed(0)} ms`);
+    console.log(`same render, bare NDJSON client p50 ${bare.toFixed(0)} ms (runs: ${list(bareRuns)} ms)`);
     console.log(
       `main side adds ${(mastered - bare).toFixed(0)} ms: ratio mastering/bare ${ratio.toFixed(3)}x (goal <= ${GOAL.toFixed(2)}x, at most 10 %)`,
+    );
+    console.log(
+      ratio <= GOAL ? 'goal met' : `goal not met: ${ratio.toFixed(3)}x, goal <= ${GOAL.toFixed(2)}x`,
     );
   } finally {
     raw.close();

@@ -90,15 +90,13 @@ function processInPlace(
   const threshold = limiter.enabled ? ceiling * limiter.softKneeFactor : Infinity;
   const range = ceiling - threshold;
   const top = scale - 1;
+  const bottom = -scale;
   const toGained = gain / scale;
   let peakInt = 0;
   let squares = 0;
   let clamped = 0;
   let peakAfter = 0;
   let squaresAfter = 0;
-  // With a knee of 1 the range is 0: a hard clip at the ceiling.
-  const knee = (magnitude: number): number =>
-    range > 0 ? threshold + range * Math.tanh((magnitude - threshold) / range) : ceiling;
   if (bitDepth === 24) {
     for (let i = 0, p = 0; i < count; i++, p += 3) {
       const v = ((d[p] | (d[p + 1] << 8) | (d[p + 2] << 16)) << 8) >> 8;
@@ -108,16 +106,17 @@ function processInPlace(
       let y = v * toGained;
       const magnitude = y < 0 ? -y : y;
       if (magnitude > threshold) {
-        const shaped = knee(magnitude);
+        // With a knee of 1 the range is 0: a hard clip at the ceiling.
+        const shaped = range > 0 ? threshold + range * Math.tanh((magnitude - threshold) / range) : ceiling;
         y = y >= 0 ? shaped : -shaped;
         clamped += 1;
       }
       const after = y < 0 ? -y : y;
       if (after > peakAfter) peakAfter = after;
       squaresAfter += y * y;
-      // Nearest integer, halves upward, clamped to the integer range.
+      // Nearest integer, halves upward, clamped to the integer range (NaN ends as 0, as an integer store makes it).
       const q = Math.floor(y * scale + 0.5);
-      const w = (q > top ? top : q < -scale ? -scale : q) | 0;
+      const w = Math.max(bottom, Math.min(top, q)) | 0;
       d[p] = w;
       d[p + 1] = w >> 8;
       d[p + 2] = w >> 16;
@@ -131,7 +130,8 @@ function processInPlace(
       let y = v * toGained;
       const magnitude = y < 0 ? -y : y;
       if (magnitude > threshold) {
-        const shaped = knee(magnitude);
+        // With a knee of 1 the range is 0: a hard clip at the ceiling.
+        const shaped = range > 0 ? threshold + range * Math.tanh((magnitude - threshold) / range) : ceiling;
         y = y >= 0 ? shaped : -shaped;
         clamped += 1;
       }
@@ -139,7 +139,7 @@ function processInPlace(
       if (after > peakAfter) peakAfter = after;
       squaresAfter += y * y;
       const q = Math.floor(y * scale + 0.5);
-      const w = (q > top ? top : q < -scale ? -scale : q) | 0;
+      const w = Math.max(bottom, Math.min(top, q)) | 0;
       d[p] = w;
       d[p + 1] = w >> 8;
     }
@@ -152,7 +152,8 @@ function processInPlace(
       let y = v * toGained;
       const magnitude = y < 0 ? -y : y;
       if (magnitude > threshold) {
-        const shaped = knee(magnitude);
+        // With a knee of 1 the range is 0: a hard clip at the ceiling.
+        const shaped = range > 0 ? threshold + range * Math.tanh((magnitude - threshold) / range) : ceiling;
         y = y >= 0 ? shaped : -shaped;
         clamped += 1;
       }
@@ -160,7 +161,7 @@ function processInPlace(
       if (after > peakAfter) peakAfter = after;
       squaresAfter += y * y;
       const q = Math.floor(y * scale + 0.5);
-      const w = (q > top ? top : q < -scale ? -scale : q) | 0;
+      const w = Math.max(bottom, Math.min(top, q)) | 0;
       d[p] = w;
       d[p + 1] = w >> 8;
       d[p + 2] = w >> 16;
