@@ -1,11 +1,11 @@
 // The render lock as an outside agent meets it, in the real headless
 // application over its HTTP API and its live event stream, with the stand-in
 // engine it supervises (test controls on): while a render_ensure job holds the
-// lock (its engine render held back), the gated deck, queue and transition
-// tools answer the lock refusal before looking at their input, a second
-// holder fails, and the ungated deck and queue tools go through; each finished
-// Live export (a scene, the project) is announced on the application's bus
-// once, by its job.
+// lock (its engine render held back), the gated deck, queue, transition,
+// recording and input-gain tools answer the lock refusal before looking at
+// their input, a second holder fails, and the ungated deck and queue tools go
+// through; each finished Live export (a scene, the project) is announced on
+// the application's bus once, by its job.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -73,6 +73,8 @@ describe('while a render_ensure job holds the render lock', () => {
         ['transition_add_fade', { track: 'Keys', direction: 'sideways', effect: 'reverse' }],
         ['transition_remove', { target: '  ' }],
         ['transition_remove', {}],
+        ['recording_start', { deviceId: 42 }],
+        ['input_set_gain', { captureMs: 5, targetDb: 'loud' }],
       ] as const) {
         const answer = await run(tool, params);
         expect(answer, `${tool} ${JSON.stringify(params)}`).toMatchObject(LOCKED);
