@@ -9,7 +9,6 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { format } from 'date-fns/format';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
 import { redactText, redactValue } from './redact.js';
 
@@ -53,6 +52,20 @@ export interface CrashLoggerOptions {
 interface Sink {
   fd: number;
   ok: boolean;
+}
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+/**
+ * The session file's local time stamp, `yyyy-MM-dd_HH-mm-ss`. Written by
+ * hand: the session log opens before the engine starts, and a date library
+ * loaded for one file name would be paid for by every start.
+ */
+export function sessionStamp(date: Date): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `_${pad(date.getHours())}-${pad(date.getMinutes())}-${pad(date.getSeconds())}`
+  );
 }
 
 export class CrashLogger {
@@ -103,7 +116,7 @@ export class CrashLogger {
       const dir = this.getLogsDirectory();
       fs.mkdirSync(dir, { recursive: true });
       const now = this.#now();
-      this.#logPath = path.join(dir, `session-${format(now, 'yyyy-MM-dd_HH-mm-ss')}.log`);
+      this.#logPath = path.join(dir, `session-${sessionStamp(now)}.log`);
       this.#session = { fd: fs.openSync(this.#logPath, 'a', 0o600), ok: true };
       this.#latest = { fd: fs.openSync(path.join(dir, 'latest.log'), 'w', 0o600), ok: true };
       const header = [

@@ -9,7 +9,7 @@
 import { createReadStream } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { getLogger } from '../../shared/ports/logger.js';
 import {
   BRIDGE_MAX_PAYLOAD,
@@ -67,7 +67,7 @@ export class ShellServer {
   readonly protocol: ShellProtocol;
   readonly panels: PanelChannels;
   readonly #http: Server;
-  readonly #wss: WebSocketServer;
+  #wss: Promise<WebSocketServer> | undefined;
   #port = 0;
   #auth: SessionAuth | undefined;
   #closing: Promise<void> | undefined;
@@ -83,7 +83,6 @@ export class ShellServer {
         else res.destroy();
       });
     });
-    this.#wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_PAYLOAD });
     this.#http.on('upgrade', (req, socket, head) => this.#upgrade(req, socket, head));
   }
 
@@ -146,10 +145,22 @@ export class ShellServer {
     return this.#closing;
   }
 
+  /**
+   * The socket server, made at the first connection: its library loads then,
+   * not with the start-up, which a window's page reaches only later.
+   */
+  #socketServer(): Promise<WebSocketServer> {
+    this.#wss ??= import('ws').then(
+      ({ WebSocketServer: Server }) => new Server({ noServer: true, maxPayload: BRIDGE_MAX_PAYLOAD }),
+    );
+    return this.#wss;
+  }
+
   async #close(): Promise<void> {
-    for (const client of this.#wss.clients) client.terminate();
+    const wss = await this.#wss?.catch(() => undefined);
+    if (wss) for (const client of wss.clients) client.terminate();
     this.panels.closeAll();
-    await new Promise<void>((resolve) => this.#wss.close(() => resolve()));
+    if (wss) await new Promise<void>((resolve) => wss.close(() => resolve()));
     if (!this.#http.listening) return;
     this.#http.closeAllConnections();
     await new Promise<void>((resolve) => this.#http.close(() => resolve()));
@@ -261,13 +272,32 @@ export class ShellServer {
       if (origin !== this.origin && origin !== 'null') return refuse(403, 'Forbidden origin');
       const pluginId = this.panels.redeem(target.searchParams.get(PANEL_TOKEN_PARAM));
       if (!pluginId) return refuse(403, 'Forbidden');
-      this.#wss.handleUpgrade(req, socket, head, (ws) => this.panels.attach(ws, pluginId));
+      this.#accept(req, socket, head, (ws) => this.panels.attach(ws, pluginId));
       return;
     }
     if (path !== BRIDGE_SOCKET_PATH) return refuse(404, 'Not Found');
     if (!this.#hostIsOurs(req)) return refuse(403, 'Forbidden host');
     if (req.headers.origin !== this.origin) return refuse(403, 'Forbidden origin');
     if (!auth.isAuthorized(req.headers.cookie)) return refuse(403, 'Forbidden');
-    this.#wss.handleUpgrade(req, socket, head, (ws) => this.#options.link.attach(ws));
+    this.#accept(req, socket, head, (ws) => this.#options.link.attach(ws));
+  }
+
+  #accept(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    attach: (ws: WebSocket) => void,
+  ): void {
+    this.#socketServer().then(
+      (wss) => {
+        // A close that began while the library loaded takes no new connection.
+        if (this.#closing) return void socket.destroy();
+        wss.handleUpgrade(req, socket, head, attach);
+      },
+      (error: unknown) => {
+        getLogger().error('[Shell] The bridge socket server could not be made:', error);
+        socket.destroy();
+      },
+    );
   }
 }

@@ -7,10 +7,23 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const DEFERRED = ['express', '@modelcontextprotocol/sdk', 'zod', 'yazl', 'yauzl', '@google/genai', 'undici', 'vite'];
+const DEFERRED = [
+  'express',
+  '@modelcontextprotocol/sdk',
+  'zod',
+  'yazl',
+  'yauzl',
+  '@google/genai',
+  'undici',
+  'vite',
+  // The database, the bridge socket and the date helpers: none is used before the engine's first wait.
+  'better-sqlite3',
+  'ws',
+  'date-fns',
+];
 
 describe('the first load of the main process', () => {
-  it('leaves the servers, schemas, archives and the model client to the window graph', async () => {
+  it('leaves the servers, schemas, archives, the database and the model client to the window graph', async () => {
     const result = await build({
       entryPoints: { index: path.join(ROOT, 'main', 'index.ts') },
       outdir: path.join(ROOT, '.tmp', 'first-load'),

@@ -11,30 +11,63 @@ import { startShellLogging } from '../logging/startup-logging.js';
 import type { PageLogCapture } from '../logging/page-log.js';
 import type * as MainWindowModule from '../main-window.js';
 import { getAudioEngineManager } from '../services/engine/audio-engine-manager.js';
-import { AudioToolInstallerService } from '../services/audio-material/audio-tool-installer.js';
-import { StemSplitterInstallerService } from '../services/audio-material/stem-splitter-installer.js';
-import { initializeEngineStateCache } from '../services/engine/engine-state-manager-wiring.js';
+import type { AudioToolInstallerService } from '../services/audio-material/audio-tool-installer.js';
+import type { StemSplitterInstallerService } from '../services/audio-material/stem-splitter-installer.js';
+import type { initializeEngineStateCache } from '../services/engine/engine-state-manager-wiring.js';
 import {
   getSharedTracktionEngine,
   onSharedEngineClientReplaced,
   peekSharedTracktionEngine,
 } from '../../audio-engine/shared-engine.js';
-import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
-import { getPlaybackRuleEngine } from '../services/decks/playback-rule-engine.js';
-import { getTrackPoolService } from '../services/tracks/track-pool-service.js';
 import { getSettingsStore } from '../services/app/settings-store.js';
-import { ensureFileMatchesSampleRate } from '../utils/audio-resample.js';
 import { handleActivate } from '../window/window-lifecycle-policy.js';
-import { wireEntityResolverTelemetry } from './resolver-telemetry.js';
 import type { StartupContext } from './startup-context.js';
 import { installAbletonExtensionDefault } from '../services/app/ableton-extension-installer.js';
-import { TracktionPresetInstallerService } from '../services/app/tracktion-preset-installer.js';
-import { getSurgeManager } from '../services/app/surge-manager.js';
+import type { TracktionPresetInstallerService } from '../services/app/tracktion-preset-installer.js';
+import type { getSurgeManager } from '../services/app/surge-manager.js';
 import { trackInstallIfFirstRun, trackSessionStart } from '../services/app/analytics/index.js';
-import { initUpdateChecker } from '../services/app/update-checker.js';
 import type { MainWindowRef } from '../bridge/window-wiring-ref.js';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * What the sequence needs only once the engine has started (the binding,
+ * the decks' rules, the track pool, the installers, the update check):
+ * loaded together with the window's graph, during the engine start's waits,
+ * instead of before the first line runs.
+ */
+const loadAfterEngineModules = async () => {
+  const [binding, rules, pool, stateCache, audioTool, splitter, presets, surge, updates, telemetry, resample] =
+    await Promise.all([
+      import('../../music-engine/services/project-binding-service.js'),
+      import('../services/decks/playback-rule-engine.js'),
+      import('../services/tracks/track-pool-service.js'),
+      import('../services/engine/engine-state-manager-wiring.js'),
+      import('../services/audio-material/audio-tool-installer.js'),
+      import('../services/audio-material/stem-splitter-installer.js'),
+      import('../services/app/tracktion-preset-installer.js'),
+      import('../services/app/surge-manager.js'),
+      import('../services/app/update-checker.js'),
+      import('./resolver-telemetry.js'),
+      import('../utils/audio-resample.js'),
+    ]);
+  return {
+    projectBindingService: binding.projectBindingService,
+    getPlaybackRuleEngine: rules.getPlaybackRuleEngine,
+    getTrackPoolService: pool.getTrackPoolService,
+    initializeEngineStateCache: stateCache.initializeEngineStateCache,
+    AudioToolInstallerService: audioTool.AudioToolInstallerService,
+    StemSplitterInstallerService: splitter.StemSplitterInstallerService,
+    TracktionPresetInstallerService: presets.TracktionPresetInstallerService,
+    getSurgeManager: surge.getSurgeManager,
+    initUpdateChecker: updates.initUpdateChecker,
+    wireEntityResolverTelemetry: telemetry.wireEntityResolverTelemetry,
+    ensureFileMatchesSampleRate: resample.ensureFileMatchesSampleRate,
+  };
+};
+type AfterEngineModules = Awaited<ReturnType<typeof loadAfterEngineModules>>;
+let afterEngineModules: Promise<AfterEngineModules> | undefined;
+const afterEngine = () => (afterEngineModules ??= loadAfterEngineModules());
 
 export interface ReadySequenceDeps {
   engineManager?: () => Pick<ReturnType<typeof getAudioEngineManager>, 'binaryExists' | 'start'>;
@@ -98,7 +131,9 @@ export async function runReadySequence(
 
   // Clips and previews the engine is handed from here on are converted to
   // its sample rate first.
-  setFileRateMatcher(ensureFileMatchesSampleRate);
+  setFileRateMatcher(async (filePath, sampleRate) =>
+    (await afterEngine()).ensureFileMatchesSampleRate(filePath, sampleRate),
+  );
 
   const sessionLogger = {
     debug: (message: unknown) => log.log('debug', String(message)),
@@ -119,34 +154,36 @@ export async function runReadySequence(
   // The window's module graph (database, migrations, services, handlers) is
   // most of the main process: it loads while the engine start waits.
   const windowModule = loadWindowModule();
+  const later = afterEngine();
   await startEngine(ctx, deps);
 
   log.info('Calling createWindow()...');
   const { createWindow } = await windowModule;
   const window = await createWindow(ctx);
   log.info('createWindow() completed');
-  void wireEntityResolverTelemetry();
+  const modules = await later;
+  void modules.wireEntityResolverTelemetry();
 
   // The state cache follows the engine as it comes and goes: it is set up
   // even when the engine is not running yet.
   try {
     log.info('Initializing EngineStateManager...');
-    await (deps.initializeEngineState ?? initializeEngineStateCache)({
+    await (deps.initializeEngineState ?? modules.initializeEngineStateCache)({
       send: (channel, ...args) => window.webContents.send(channel, ...args),
       isDestroyed: () => window.isDestroyed(),
     });
     log.info('EngineStateManager initialized successfully');
     // Part of the window's module graph, loaded by now: imported here so it stays out of the first load.
     (await import('../surfaces/agent-surfaces-start.js')).subscribeOrvApiToEngine();
-    initializePlaybackRules(ctx);
-    startTrackPool(ctx);
+    initializePlaybackRules(ctx, modules);
+    startTrackPool(ctx, modules);
   } catch (error) {
     log.error(`Failed to initialize EngineStateManager: ${messageOf(error)}`);
     console.error('[Main] EngineStateManager initialization error:', error);
   }
   await readBindingOnceEngineAnswers(ctx);
 
-  startUpdateCheck(ctx, window);
+  startUpdateCheck(ctx, window, modules);
   trackInstallIfFirstRun();
   trackSessionStart();
 
@@ -155,7 +192,7 @@ export async function runReadySequence(
 
   // In the background: a Surge XT install may wait minutes for its script.
   if (ctx.env.AUTO_COMPLETE_WIZARD === 'true')
-    void completeSetupUnattended(deps.surge?.() ?? getSurgeManager());
+    void completeSetupUnattended(deps.surge?.() ?? modules.getSurgeManager());
 
   ctx.shell.app.on('activate', () => {
     handleActivate(ctx.state.mainWindow, ctx.shell.app.getAllWindows().length, () => createWindow(ctx));
@@ -171,7 +208,10 @@ export async function runReadySequence(
  * it restarts. Before the first connection the rules wait for it. A failure
  * is logged and start-up goes on.
  */
-function initializePlaybackRules(ctx: StartupContext): void {
+function initializePlaybackRules(
+  ctx: StartupContext,
+  { getPlaybackRuleEngine, projectBindingService }: AfterEngineModules,
+): void {
   const log = ctx.sessionLog;
   try {
     log.info('Initializing PlaybackRuleEngine...');
@@ -190,7 +230,10 @@ function initializePlaybackRules(ctx: StartupContext): void {
  * client, the playback rules telling it whether a deck plays. Without a
  * connected client the pool stays empty until the first project load fills it.
  */
-function startTrackPool(ctx: StartupContext): void {
+function startTrackPool(
+  ctx: StartupContext,
+  { getPlaybackRuleEngine, getTrackPoolService }: AfterEngineModules,
+): void {
   const log = ctx.sessionLog;
   log.info('Initializing TrackPoolService...');
   const client = peekSharedTracktionEngine();
@@ -234,7 +277,11 @@ async function readBindingOnceEngineAnswers(ctx: StartupContext): Promise<void> 
 }
 
 /** One release check, 10 s from now; its timer ends with the quit and never holds the process. */
-function startUpdateCheck(ctx: StartupContext, window: MainWindowRef): void {
+function startUpdateCheck(
+  ctx: StartupContext,
+  window: MainWindowRef,
+  { initUpdateChecker }: AfterEngineModules,
+): void {
   try {
     const stop = initUpdateChecker(
       {
@@ -249,13 +296,28 @@ function startUpdateCheck(ctx: StartupContext, window: MainWindowRef): void {
   }
 }
 
+/**
+ * The window graph's largest libraries. Each is loaded on its own before the
+ * graph, so that no single evaluation holds the event loop long enough to
+ * make the engine start's timed pauses run late.
+ */
+const WINDOW_LIBRARIES = [
+  () => import('zod'),
+  () => import('express'),
+  () => import('@modelcontextprotocol/sdk/server/mcp.js'),
+] as const;
+
 let windowModulePromise: Promise<typeof MainWindowModule> | undefined;
 /** The main window's module, loaded once. */
-const loadWindowModule = () => (windowModulePromise ??= import('../main-window.js'));
+const loadWindowModule = () =>
+  (windowModulePromise ??= (async () => {
+    for (const load of WINDOW_LIBRARIES) await load();
+    return import('../main-window.js');
+  })());
 
 /** Installs the shipped synth preset set when its version changed; a failure only logs and is recorded. */
 export async function installPresets(ctx: StartupContext, deps: ReadySequenceDeps = {}): Promise<void> {
-  const presets = (deps.presets ?? (() => TracktionPresetInstallerService))();
+  const presets = deps.presets?.() ?? (await afterEngine()).TracktionPresetInstallerService;
   try {
     await presets.installPresets();
     const status = presets.getInstallationStatus();
@@ -276,7 +338,7 @@ export async function installAudioTool(ctx: StartupContext, deps: ReadySequenceD
   const log = ctx.sessionLog;
   log.info('Checking audio tool installation...');
   try {
-    const tool = (deps.audioTool ?? (() => AudioToolInstallerService))();
+    const tool = deps.audioTool?.() ?? (await afterEngine()).AudioToolInstallerService;
     tool.install();
     const status = tool.getInstallationStatus();
     log.info('Audio tool installation status:', status);
@@ -286,7 +348,7 @@ export async function installAudioTool(ctx: StartupContext, deps: ReadySequenceD
     ctx.analytics.track('audio_tool_install_failed', { error_type: messageOf(error) });
   }
   try {
-    const splitter = (deps.stemSplitter ?? (() => StemSplitterInstallerService))();
+    const splitter = deps.stemSplitter?.() ?? (await afterEngine()).StemSplitterInstallerService;
     await Promise.resolve(splitter.install());
     log.info('Stem splitter installation status:', splitter.getInstallationStatus());
   } catch (error) {
