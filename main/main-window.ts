@@ -285,8 +285,10 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
   startRenderLockAndStemCache();
 
   log.info('Loading app UI...');
-  startNativeMcpServer(log, ctx.env);
   await openWindow(ctx, window, state);
+  // The agents' servers follow the window: building the protocol server's
+  // tool list takes a while, and the page needs neither to draw.
+  startNativeMcpServer(log, ctx.env);
   // Domain events and tool-run notices reach the page through the API server.
   startOrvApiServer(log, window);
 

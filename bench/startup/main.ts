@@ -5,6 +5,19 @@
 // the start-up's own log lines; the waits the engine start prescribes (the
 // pause after the port sweep, the pause after a missed readiness ping) are
 // reported apart, so the time spent outside them can be read off.
+// Goal: at most 300 ms outside those waits on an existing folder.
+//
+// Profile (--cpu-prof on the bundle): before the first line ran, the entry
+// loaded the database, the binding and scanner services, the installers and
+// the decks' rules through the ready sequence, the socket library through
+// the shell and a date library for the session file's name; the window
+// graph, loading during the sweep pause, evaluated in one block of ~200 ms
+// (the HTTP client library alone ~60 ms) that made the pause run late; after
+// the engine answered, the agents' protocol server built its tool list
+// before the window opened. Now those load during the engine's waits (the
+// largest libraries one at a time), at first use, or after the window; what
+// remains before the first line is Node itself and the settings store's
+// library (about half of it), which logging needs first.
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -14,7 +27,8 @@ import { performance } from 'node:perf_hooks';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const BUNDLE = path.join(ROOT, 'dist', 'main', 'index.mjs');
-const RUNS = 5;
+const RUNS = 7;
+const OUTSIDE_GOAL_MS = 300;
 const POST_SWEEP_PAUSE_MS = 500;
 const READY_RETRY_MS = 500;
 
@@ -149,4 +163,6 @@ console.log(`bare node loopback HTTP server: ${bareMedian.toFixed(0)} ms to its 
 const whole = median(existingTable.map((row) => row['whole start']));
 const outside = median(existingTable.map((row) => row['outside the engine waits']));
 console.log(`ratio (existing folder, whole start / bare server): ${(whole / bareMedian).toFixed(1)}x`);
-console.log(`goals on an existing folder: outside the engine waits ${outside.toFixed(0)} ms (goal < 400), whole ${whole.toFixed(0)} ms (goal < 1200)`);
+console.log(
+  `goals on an existing folder: outside the engine waits ${outside.toFixed(0)} ms (goal <= ${OUTSIDE_GOAL_MS}: ${outside <= OUTSIDE_GOAL_MS ? 'met' : 'NOT met'}), whole ${whole.toFixed(0)} ms (goal < 1200: ${whole < 1200 ? 'met' : 'NOT met'})`,
+);

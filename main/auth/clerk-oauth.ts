@@ -10,7 +10,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { request } from 'undici';
 import { CLERK_CLIENT_ID, getClerkDomain, getGatewayUrl } from '../../config/deployment.js';
 import { announceListeningServer } from '../../shared/ports/local-servers.js';
 import { getLogger } from '../../shared/ports/logger.js';
@@ -323,6 +322,8 @@ interface TokenAnswer {
 }
 
 async function postTokenForm(fields: Array<[string, string]>, signal?: AbortSignal) {
+  // The HTTP library loads with the first sign-in request, not with the window.
+  const { request } = await import('undici');
   return request(`${getClerkDomain()}/oauth/token`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },

@@ -10,7 +10,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { Agent, request as httpRequest, type Dispatcher } from 'undici';
+import type { Agent, Dispatcher, request as undiciRequest } from 'undici';
 import { getGatewayUrl } from '../../../config/deployment.js';
 import { getConsistentUserDataPath } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
@@ -72,7 +72,12 @@ export type TextureTrimResult =
   | { success: false; error: string };
 
 let pool: Agent | undefined;
-const texturePool = (): Dispatcher => (pool ??= new Agent({ connections: 10, pipelining: 1 }));
+/** The pool, made at the first texture request together with the HTTP library it comes from. */
+async function texturePool(): Promise<{ request: typeof undiciRequest; dispatcher: Dispatcher }> {
+  const { Agent: Pool, request } = await import('undici');
+  pool ??= new Pool({ connections: 10, pipelining: 1 });
+  return { request, dispatcher: pool };
+}
 
 /** Closes the texture connection pool; a later request opens a new one. */
 export async function closeTexturePool(): Promise<void> {
@@ -97,12 +102,13 @@ export async function generateAudioTexture(body: AudioTextureRequest): Promise<A
   });
   const started = Date.now();
   try {
+    const { request: httpRequest, dispatcher } = await texturePool();
     const response = await httpRequest(`${getGatewayUrl()}${GATEWAY_ENDPOINTS.LYRIA_GENERATE}`, {
       method: 'POST',
       // No X-Funnel-Id: texture requests carry only the bearer and the body's type.
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
-      dispatcher: texturePool(),
+      dispatcher,
       headersTimeout: TEXTURE_REQUEST_TIMEOUT_MS,
       bodyTimeout: 0,
     });

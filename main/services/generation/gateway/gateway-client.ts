@@ -5,7 +5,7 @@
  * the `Authorization` value is never logged.
  */
 import { STATUS_CODES } from 'node:http';
-import { Agent, request, type Dispatcher } from 'undici';
+import type { Dispatcher, request as undiciRequest } from 'undici';
 import { getGatewayUrl } from '../../../../config/deployment.js';
 import { getLogger } from '../../../../shared/ports/logger.js';
 import { getValidAuthToken, refreshAccessToken, withAccountTimeout } from '../../../auth/clerk-oauth.js';
@@ -46,8 +46,21 @@ export const TOKEN_LIMIT_MESSAGE = 'Token limit exceeded. Please try again later
 export const AUTH_EXPIRED_CHANNEL = 'auth-expired';
 export const TOKEN_LIMIT_CHANNEL = 'token-limit-exceeded';
 
-/** Many completions run at once (preset choices, bulk generation): 100 connections, pipelining 10. */
-export const httpAgent: Dispatcher = new Agent({ connections: 100, pipelining: 10 });
+let client: Promise<{ request: typeof undiciRequest; agent: Dispatcher }> | undefined;
+
+/**
+ * The HTTP library and the gateway's pool, made at the first request: the
+ * library is large, and a start-up that never reaches the gateway never
+ * needs it. Many completions run at once (preset choices, bulk generation):
+ * 100 connections, pipelining 10.
+ */
+function gatewayClient(): Promise<{ request: typeof undiciRequest; agent: Dispatcher }> {
+  client ??= import('undici').then(({ Agent, request }) => ({
+    request,
+    agent: new Agent({ connections: 100, pipelining: 10 }),
+  }));
+  return client;
+}
 
 export function buildAuthHeaders(token: string, contentType?: string): Record<string, string> {
   const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
@@ -169,9 +182,10 @@ export async function postJsonWithHeaderTimeout(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
+    const { request, agent } = await gatewayClient();
     return await request(`${getGatewayUrl()}${path}`, {
       method: 'POST',
-      dispatcher: httpAgent,
+      dispatcher: agent,
       headers: buildAuthHeaders(token, 'application/json'),
       body: JSON.stringify(payload),
       signal: controller.signal,
@@ -217,9 +231,10 @@ export async function geminiChatCompletion(
 }
 
 async function fetchProfile(token: string, signal: AbortSignal): Promise<Dispatcher.ResponseData> {
+  const { request, agent } = await gatewayClient();
   return request(`${getGatewayUrl()}${GATEWAY_ENDPOINTS.USER_PROFILE}`, {
     method: 'GET',
-    dispatcher: httpAgent,
+    dispatcher: agent,
     headers: buildAuthHeaders(token, 'application/json'),
     signal,
   });
