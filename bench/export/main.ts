@@ -3,6 +3,12 @@
 // cached stems, then again from the stem cache. Beside them: the same
 // `scene.renderOnly` requests sent bare by a minimal NDJSON client, plain
 // copies of the bundle's files, and Debian's `zip -6 -r` of them.
+//
+// Profile of the cached export: half its time went removing the bundle it
+// replaces, whose files `copyFile`'s in-kernel copy had made four times as
+// slow to unlink, the rest to one-at-a-time copies and one engine round trip
+// per MIDI read. Now the copies are plain reads and writes, eight at a time,
+// and the reads of a scene are asked for together, in the same order.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -44,6 +50,7 @@ const BARS = 4;
 const BPM = 120;
 const RATE = 44_100;
 const CACHED_GOAL = 1.5;
+const CACHED_ROUNDS = 7;
 const FRESH_GOAL = 1.2;
 
 const quiet = {
@@ -84,6 +91,13 @@ async function rawClient(port: number) {
     close: () => socket.destroy(),
   };
 }
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
 
 function filesUnder(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -208,17 +222,27 @@ async function main(): Promise<void> {
       if (answer.success !== true) throw new Error(`bare render failed: ${JSON.stringify(answer)}`);
     }
     const bare = performance.now() - bareStarted;
-    const cached = await exportOnce();
-
-    const files = filesUnder(outputDir);
-    const copies = path.join(home, 'copies');
-    const copyStarted = performance.now();
-    for (const file of files) {
-      const target = path.join(copies, path.relative(outputDir, file));
-      fs.mkdirSync(path.dirname(target), { recursive: true });
-      fs.copyFileSync(file, target);
+    // The cached export and its reference, in turns, for a median of each:
+    // one run of either is at the mercy of a shared machine.
+    const cachedRuns: number[] = [];
+    const copyRuns: number[] = [];
+    let files: string[] = [];
+    let copies = '';
+    for (let round = 0; round < CACHED_ROUNDS; round++) {
+      cachedRuns.push(await exportOnce());
+      files = filesUnder(outputDir);
+      if (copies !== '') fs.rmSync(copies, { recursive: true, force: true });
+      copies = path.join(home, `copies-${round}`);
+      const copyStarted = performance.now();
+      for (const file of files) {
+        const target = path.join(copies, path.relative(outputDir, file));
+        fs.mkdirSync(path.dirname(target), { recursive: true });
+        fs.copyFileSync(file, target);
+      }
+      copyRuns.push(performance.now() - copyStarted);
     }
-    const copied = performance.now() - copyStarted;
+    const cached = median(cachedRuns);
+    const copied = median(copyRuns);
     const zipStarted = performance.now();
     execFileSync('zip', ['-6', '-r', '-q', path.join(home, 'bundle.zip'), '.'], {
       cwd: copies,
@@ -235,11 +259,21 @@ async function main(): Promise<void> {
     );
     console.log(`  ratio fresh/bare ${(fresh / bare).toFixed(3)}x (goal <= ${FRESH_GOAL.toFixed(2)}x)`);
     console.log(
-      `cached export ${cached.toFixed(0)} ms; plain copies ${copied.toFixed(0)} ms; zip -6 -r ${zipped.toFixed(0)} ms`,
+      `cached export ${cached.toFixed(0)} ms (median of ${CACHED_ROUNDS}, ${spread(cachedRuns)}); plain copies ${copied.toFixed(0)} ms (${spread(copyRuns)}); zip -6 -r ${zipped.toFixed(0)} ms`,
     );
     console.log(
       `  ratio cached/copies ${(cached / copied).toFixed(3)}x (goal <= ${CACHED_GOAL.toFixed(2)}x)`,
     );
+    for (const [what, ratio, goal] of [
+      ['fresh export', fresh / bare, FRESH_GOAL],
+      ['cached export', cached / copied, CACHED_GOAL],
+    ] as const) {
+      console.log(
+        ratio <= goal
+          ? `${what}: goal met`
+          : `${what}: goal not met: ${ratio.toFixed(2)}x against ${goal.toFixed(2)}x`,
+      );
+    }
   } finally {
     raw.close();
     resetTransitionRenderLock();

@@ -12,6 +12,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { DatabaseConnection } from '../../../music-engine/database.js';
 import { getDatabase } from '../../../music-engine/database.js';
 import { projectFolderOf, resolveAudioPath } from '../../../music-engine/services/binding/audio-tracks.js';
@@ -230,6 +231,71 @@ interface Pending {
   mix: { volume: number; pan: number } | null;
 }
 
+/** A promise awaited later on: its failure is taken then, not reported as unhandled meanwhile. */
+function awaitedLater<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
+/** Files up to this size are copied in one read and one write; larger ones in pieces this size. */
+const COPY_WHOLE_BYTES = 16 << 20;
+
+/**
+ * Copies a file by reading and writing its bytes, giving the copy the
+ * source's mode as `copyFile` does. Not `copyFile` itself: on Linux its
+ * in-kernel copy leaves files that take about four times as long to remove
+ * (measured here), and every export removes the bundle it replaces.
+ */
+async function copyThroughBuffer(from: string, to: string): Promise<void> {
+  const { size, mode } = await fs.promises.stat(from);
+  if (size <= COPY_WHOLE_BYTES) {
+    await fs.promises.writeFile(to, await fs.promises.readFile(from));
+  } else {
+    await pipeline(
+      fs.createReadStream(from, { highWaterMark: COPY_WHOLE_BYTES }),
+      fs.createWriteStream(to, { highWaterMark: COPY_WHOLE_BYTES }),
+    );
+  }
+  await fs.promises.chmod(to, mode & 0o7777);
+}
+
+/** Copies at once: enough to keep the thread pool's four threads busy. */
+const COPY_WORKERS = 8;
+
+interface CopyJob {
+  from: string;
+  folder: string;
+  name: string;
+}
+
+/**
+ * Copies each job's file into its folder (made first), a few at a time;
+ * answers per job, in job order, true when copied, the error when not, and
+ * null where there was no job.
+ */
+async function copyAll(
+  jobs: ReadonlyArray<CopyJob | null>,
+): Promise<Array<true | { error: unknown } | null>> {
+  const outcomes = new Array<true | { error: unknown } | null>(jobs.length).fill(null);
+  let next = 0;
+  const worker = async () => {
+    while (next < jobs.length) {
+      const index = next++;
+      const job = jobs[index];
+      if (!job) continue;
+      try {
+        await fs.promises.mkdir(job.folder, { recursive: true });
+        await copyThroughBuffer(job.from, path.join(job.folder, job.name));
+        outcomes[index] = true;
+      } catch (error) {
+        outcomes[index] = { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(COPY_WORKERS, jobs.length) }, worker));
+  return outcomes;
+}
+
 /** One scene's entry, its files written into `bundleDir`. */
 export async function buildOneScene(
   deps: AbletonExportDeps,
@@ -287,17 +353,27 @@ export async function buildOneScene(
   const stemByTrack = new Map(stems.map((stem) => [stem.trackId, stem.filePath]));
   const mixOf = async (engineTrackId: string | null) =>
     engineTrackId ? await deps.readMix(engineTrackId) : null;
+  // Every read is asked for up front, in the order the tracks are taken
+  // below, so the engine answers them back to back instead of one round
+  // trip each; they are awaited in that same order.
+  const midiReads = midiRows.map((row) => ({
+    notes: row.engine_track_id ? awaitedLater(deps.readMidiNotes(row.engine_track_id)) : null,
+    mix: awaitedLater(mixOf(row.engine_track_id)),
+  }));
+  const loopMixes = loopRows.map((row) => awaitedLater(mixOf(row.engine_track_id)));
+  const audioMixes = audioRows.map((row) => awaitedLater(mixOf(row.engine_track_id)));
 
   const pending: Pending[] = [];
-  for (const row of midiRows) {
+  for (const [index, row] of midiRows.entries()) {
     const name = row.display_name ?? '';
     const audioSource = stemByTrack.get(row.id) ?? null;
     if (!audioSource) {
       warnings.push(`Scene "${label}": "${name}" has no rendered audio (unbound or skipped); audio omitted.`);
     }
     let clips: ExportMidiClip[] | null = null;
-    if (row.engine_track_id) {
-      const read = await deps.readMidiNotes(row.engine_track_id);
+    const notes = midiReads[index].notes;
+    if (notes) {
+      const read = await notes;
       const withNotes = (read ?? []).filter((clip) => clip.notes.length > 0);
       if (withNotes.length > 0) clips = withNotes;
     }
@@ -308,10 +384,10 @@ export async function buildOneScene(
       role: row.role ?? null,
       audioSource,
       clips,
-      mix: await mixOf(row.engine_track_id),
+      mix: await midiReads[index].mix,
     });
   }
-  for (const row of loopRows) {
+  for (const [index, row] of loopRows.entries()) {
     const name = row.display_name ?? '';
     const audioSource = stemByTrack.get(row.id) ?? null;
     if (!audioSource)
@@ -322,11 +398,11 @@ export async function buildOneScene(
       role: null,
       audioSource,
       clips: null,
-      mix: await mixOf(row.engine_track_id),
+      mix: await loopMixes[index],
     });
   }
   const projectDir = projectFolderOf(project.project_path);
-  for (const row of audioRows) {
+  for (const [index, row] of audioRows.entries()) {
     const stored = row.processed_file_path || row.raw_file_path || null;
     const fromFile = row.file_name ? row.file_name.replace(/\.[^.]*$/, '') : '';
     const name = row.display_name?.trim() || fromFile || 'Stem';
@@ -340,31 +416,52 @@ export async function buildOneScene(
       role: null,
       audioSource,
       clips: null,
-      mix: await mixOf(row.engine_track_id),
+      mix: await audioMixes[index],
     });
   }
 
   const bases = assignUniqueBases(pending.map((item) => item.name));
   const folder = `${String((scene.position ?? 0) + 1).padStart(2, '0')}-${sanitizeFilename(label)}`;
-  const tracks: AbletonTrackEntry[] = [];
-  for (const [index, item] of pending.entries()) {
-    const base = bases[index];
-    const entry: AbletonTrackEntry = { name: item.name, layer: item.layer, role: item.role };
-    if (item.mix) entry.mix = { volume: item.mix.volume, pan: item.mix.pan };
-    if (item.audioSource) {
-      try {
-        fs.mkdirSync(path.join(bundleDir, folder, 'audio'), { recursive: true });
-        fs.copyFileSync(item.audioSource, path.join(bundleDir, folder, 'audio', `${base}.wav`));
-        entry.audio = `${folder}/audio/${base}.wav`;
-      } catch (error) {
-        warnings.push(`Scene "${label}": failed to copy audio for "${item.name}": ${messageOf(error)}`);
-      }
-    }
-    if (item.clips) {
+  // The copies run side by side on the thread pool while the MIDI files are
+  // written here; entries and warnings are then taken in track order.
+  const copying = copyAll(
+    pending.map((item, index) =>
+      item.audioSource
+        ? {
+            from: item.audioSource,
+            folder: path.join(bundleDir, folder, 'audio'),
+            name: `${bases[index]}.wav`,
+          }
+        : null,
+    ),
+  );
+  let midiFiles: Array<string | null>;
+  try {
+    midiFiles = pending.map((item, index) => {
+      if (!item.clips) return null;
       fs.mkdirSync(path.join(bundleDir, folder, 'midi'), { recursive: true });
       const bytes = encodeTrackToSMF({ trackName: item.name, clips: item.clips, bpm: tempoBpm });
-      fs.writeFileSync(path.join(bundleDir, folder, 'midi', `${base}.mid`), bytes);
-      entry.midi = `${folder}/midi/${base}.mid`;
+      fs.writeFileSync(path.join(bundleDir, folder, 'midi', `${bases[index]}.mid`), bytes);
+      return `${folder}/midi/${bases[index]}.mid`;
+    });
+  } catch (error) {
+    // No copy may still be writing when the failed bundle's folder is removed.
+    await copying;
+    throw error;
+  }
+  const copied = await copying;
+  const tracks: AbletonTrackEntry[] = [];
+  for (const [index, item] of pending.entries()) {
+    const entry: AbletonTrackEntry = { name: item.name, layer: item.layer, role: item.role };
+    if (item.mix) entry.mix = { volume: item.mix.volume, pan: item.mix.pan };
+    const copy = copied[index];
+    if (copy === true) entry.audio = `${folder}/audio/${bases[index]}.wav`;
+    else if (copy !== null) {
+      warnings.push(`Scene "${label}": failed to copy audio for "${item.name}": ${messageOf(copy.error)}`);
+    }
+    const midi = midiFiles[index];
+    if (item.clips && midi !== null) {
+      entry.midi = midi;
       entry.notes = flattenNotes(item.clips);
     }
     if (entry.audio || entry.midi) tracks.push(entry);

@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  insertProject,
+  insertScene,
+  insertTrack,
+} from '../../../music-engine/services/binding/testing/binding.js';
+import { openAppTestDatabase, type AppTestDatabase } from '../../../music-engine/repositories/testing.js';
+import { exportProjectToAbletonBundle, type AbletonExportDeps } from './ableton-export-service.js';
+
+const NOTE = { pitch: 60, startBeat: 0, durationBeats: 1, velocity: 100, channel: 0 };
+
+describe('a scene written into a Live bundle', () => {
+  let store: AppTestDatabase;
+  let dir: string;
+  let root: string;
+  let sources: string;
+  const calls: string[] = [];
+
+  beforeEach(() => {
+    store = openAppTestDatabase();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-live-bundle-'));
+    root = path.join(dir, 'handoff');
+    sources = path.join(dir, 'sources');
+    fs.mkdirSync(sources, { recursive: true });
+    calls.length = 0;
+    const db = store.db;
+    insertProject(db, 'P', { name: 'Set', tempo: 120 });
+    insertScene(db, 'P', 'S', { position: 0 });
+    insertTrack(db, 'P', 'bass', {
+      scene_id: 'S',
+      engine_track_id: 'e-bass',
+      display_name: 'Bass',
+      track_index: 0,
+    });
+    insertTrack(db, 'P', 'keys', {
+      scene_id: 'S',
+      engine_track_id: 'e-keys',
+      display_name: 'Keys',
+      track_index: 1,
+    });
+    db.prepare(
+      `INSERT INTO samples (id, filename, file_path, md5_hash) VALUES ('s1', 'l.wav', '/x/l.wav', 'm')`,
+    ).run();
+    db.prepare(
+      `INSERT INTO sample_tracks (id, project_id, scene_id, sample_id, engine_track_id, display_name) VALUES ('loop', 'P', 'S', 's1', 'e-loop', 'Loop')`,
+    ).run();
+    db.prepare(
+      `INSERT INTO audio_tracks (id, project_id, scene_id, display_name, processed_file_path, engine_track_id) VALUES ('vox', 'P', 'S', 'Vox', ?, 'e-vox')`,
+    ).run(path.join(sources, 'gone.wav'));
+  });
+  afterEach(() => {
+    store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const source = (name: string, bytes: Buffer, mode: number) => {
+    const file = path.join(sources, name);
+    fs.writeFileSync(file, bytes);
+    fs.chmodSync(file, mode);
+    return file;
+  };
+
+  const deps = (overrides: Partial<AbletonExportDeps> = {}): AbletonExportDeps => ({
+    db: store.db,
+    appVersion: 'test',
+    exportRoot: root,
+    renderSceneAudio: () =>
+      Promise.resolve([
+        { trackId: 'bass', filePath: source('bass.wav', Buffer.alloc(70_000, 7), 0o640) },
+        { trackId: 'loop', filePath: source('loop.wav', Buffer.from('RIFF-loop'), 0o604) },
+      ]),
+    readMidiNotes: (id) => {
+      calls.push(`notes ${id}`);
+      return Promise.resolve(id === 'e-bass' ? [{ startTime: 0, endTime: 2, notes: [NOTE] }] : []);
+    },
+    readMix: (id) => {
+      calls.push(`mix ${id}`);
+      return Promise.resolve({ volume: 0.5, pan: 0 });
+    },
+    ...overrides,
+  });
+
+  it('asks the engine in track order, copies each stem byte for byte with its mode, and warns in track order', async () => {
+    const outputDir = path.join(root, 'Set (Ableton)');
+    const result = await exportProjectToAbletonBundle(deps(), { projectId: 'P', outputDir });
+    expect(calls).toEqual([
+      'notes e-bass',
+      'mix e-bass',
+      'notes e-keys',
+      'mix e-keys',
+      'mix e-loop',
+      'mix e-vox',
+    ]);
+    expect(result).toMatchObject({ success: true, sceneCount: 1, trackCount: 2 });
+    expect(result.warnings).toEqual([
+      'Scene "S": "Keys" has no rendered audio (unbound or skipped); audio omitted.',
+      'Scene "S": "Keys" has no MIDI notes; MIDI omitted.',
+      expect.stringMatching(/^Scene "S": failed to copy audio for "Vox": ENOENT/),
+    ]);
+    for (const [copy, from, mode] of [
+      ['01-S/audio/Bass.wav', 'bass.wav', 0o640],
+      ['01-S/audio/Loop.wav', 'loop.wav', 0o604],
+    ] as const) {
+      const file = path.join(outputDir, copy);
+      expect(fs.readFileSync(file).equals(fs.readFileSync(path.join(sources, from)))).toBe(true);
+      expect(fs.statSync(file).mode & 0o777).toBe(mode);
+    }
+  });
+
+  it('fails the scene on the first read that fails, in track order, with no later failure left unhandled', async () => {
+    const result = await exportProjectToAbletonBundle(
+      deps({
+        readMidiNotes: (id) => Promise.reject(new Error(`no notes for ${id}`)),
+      }),
+      { projectId: 'P', outputDir: path.join(root, 'Set (Ableton)') },
+    );
+    expect(result).toEqual({
+      success: false,
+      error: 'No scenes could be exported',
+      warnings: ['Scene "S" failed to export: no notes for e-bass'],
+    });
+    expect(fs.existsSync(path.join(root, 'Set (Ableton)'))).toBe(false);
+  });
+});
