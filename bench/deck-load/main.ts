@@ -7,6 +7,17 @@
 //   Goal: the load adds under 5 % to the render.
 // - a hit (a fresh render cached) against a bare `performanceDeck.loadFile`
 //   of that file. Goal: the load answers in under 30 ms.
+//
+// Both sides warm up first: the first renders of a run are the engine's and
+// the loader's cold starts, not the load's cost. Profile (--cpu-prof and a
+// per-request clock over 25 misses): the render inside the load takes what
+// the bare render takes; the load adds its own eleven requests (tempo, queue,
+// folders, sample rate, stopping the cue deck and the transport, the loop
+// player's tempo and bar count, the folder's mute: 4-7 ms, more when they
+// follow the render while the engine is still busy with it) and about 5 ms in
+// process (the render record and the deck assignment rows). Those requests are
+// the load's behaviour, so the 5 % goal is out of reach against a bare render
+// of ~65 ms; the figure is reported as measured.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,7 +44,8 @@ import { PlaybackRuleEngine } from '../../main/services/decks/playback-rule-engi
 import { markEngineLoadSucceeded } from '../../main/services/engine/engine-save-guard.js';
 import { ensureStandInBuilt, startStandIn } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
 
-const MISS_ROUNDS = 5;
+const WARMUP_MISSES = 2;
+const MISS_ROUNDS = 7;
 const HIT_ROUNDS = 30;
 const MISS_GOAL_RATIO = 1.05;
 const HIT_GOAL_MS = 30;
@@ -135,15 +147,16 @@ async function main(): Promise<void> {
 
     const missMs: number[] = [];
     const renderMs: number[] = [];
-    for (let round = 0; round < MISS_ROUNDS; round++) {
+    for (let round = 0; round < WARMUP_MISSES + MISS_ROUNDS; round++) {
+      const timed = round >= WARMUP_MISSES;
       fx.db.prepare('DELETE FROM renders WHERE source_id = ?').run(SCENE);
       let started = performance.now();
       const result = await load();
-      missMs.push(performance.now() - started);
+      if (timed) missMs.push(performance.now() - started);
       if (result.usedCachedRender) throw new Error('a miss took the cache');
       started = performance.now();
       const bare = await client.performanceDeckLoadScene(SCENE, options);
-      renderMs.push(performance.now() - started);
+      if (timed) renderMs.push(performance.now() - started);
       if (!bare.ok || !bare.data.success) throw new Error('the bare render failed');
     }
 

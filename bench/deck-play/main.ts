@@ -8,6 +8,15 @@
 //   position first rises when the same requests up to `transport.play` are
 //   sent bare and the transport is then read back to back. Goal: within one
 //   poll interval (100 ms) of that rise.
+//
+// Profile (--cpu-prof and the play's own step clock over 60 transport
+// plays): the requests up to `transport.play` take what the bare ones take
+// (about 3 ms); after them the play reads the scene list (the sign that the
+// start was processed), reads the transport, sleeps its 100 ms poll
+// interval and reads it again before it may answer. That poll interval is
+// the play's own rule, so the reply cannot come sooner than ~101 ms after
+// the bare rise; the few milliseconds above it are those three reads and the
+// timer's lateness, not work of ours that could go.
 import net from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
