@@ -2,6 +2,7 @@
 // start-up switches, serves the protocol on 127.0.0.1, and ends cleanly on
 // SIGTERM (exit 0 = not a crash).
 import fs from 'node:fs';
+import { isMainThread } from 'node:worker_threads';
 import { createEngineModel } from './methods/index.js';
 import { EngineServer } from './server/engine-server.js';
 import {
@@ -96,4 +97,5 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+// The synthesiser's helper threads load this same bundle; only the engine's own thread serves.
+if (isMainThread) void main();

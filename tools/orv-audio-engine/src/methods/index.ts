@@ -21,6 +21,7 @@ import { registerSceneMethods } from './scene.js';
 import { registerTrackMethods } from './track.js';
 import { registerTransportMethods } from './transport.js';
 import { registrar } from './params.js';
+import { closeTrackThreads } from '../render/track-threads.js';
 
 /** How often playback walks the clock (events are as late as this at most). */
 const TICK_MS = 10;
@@ -72,6 +73,7 @@ export function createEngineModel(options: EngineModelOptions, ctx: MethodContex
       engine.playback.setTransportPlaying(false);
       for (const deck of engine.playback.decks.values()) deck.isPlaying = false;
       engine.playback.perf.isPlaying = false;
+      closeTrackThreads();
     },
   };
 }

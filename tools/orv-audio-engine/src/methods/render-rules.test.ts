@@ -4,7 +4,7 @@
 // automation and pan laws, effect order, and the master limiter's ceiling.
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { panGains } from '../render/mixer.js';
+import { panGains } from '../render/track-chain.js';
 import { peak, readWav, rms, startModel, toneLevel, writeTone, type ModelHarness } from '../testing/model-harness.js';
 
 const RATE = 48000;

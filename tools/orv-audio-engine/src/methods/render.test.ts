@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeWav } from '../../../orv-audio-tool/src/wav.js';
-import { panGains } from '../render/mixer.js';
+import { panGains } from '../render/track-chain.js';
 import { midiToHz } from '../render/notes.js';
 import {
   peak,

@@ -8,14 +8,12 @@ import type { Edit } from '../model/edit.js';
 import { decodeSynthState } from '../model/plugins.js';
 import type { PluginInstance, TrackNode } from '../model/types.js';
 import { isDrumChannel, renderDrumNote } from './drums.js';
-import { processBuiltIn } from './effects.js';
 import { limitStereo, MASTER_CEILING_DB } from './limiter.js';
 import { dbToGain, type RenderNote } from './notes.js';
 import { renderSampleNote, zoneForKey, type SampleData, type SamplerZoneData } from './sampler.js';
+import { playTrackJobs, type TrackJob, type TrackJobResult } from './track-threads.js';
+import { applyChain, automationGains, panGains } from './track-chain.js';
 import { patchForRole, renderSynthNotes, renderTone, SYNTH_PATCHES, type SynthPatch } from './synth.js';
-
-/** Samples per automation read: the dB line is evaluated once a block and the gain ramps inside it. */
-const AUTOMATION_BLOCK = 32;
 
 export interface MixRequest {
   edit: Edit;
@@ -42,13 +40,6 @@ export interface MixResult {
 }
 
 const DRUM_ROLE = /drum|kick|snare|hat|perc|beat|groove/i;
-
-/** Constant-power balance, unity at centre: a hard pan silences one side. */
-export function panGains(pan: number): [number, number] {
-  const p = Math.min(1, Math.max(-1, pan));
-  const theta = ((p + 1) * Math.PI) / 4;
-  return [Math.min(1, Math.SQRT2 * Math.cos(theta)), Math.min(1, Math.SQRT2 * Math.sin(theta))];
-}
 
 class SampleCache {
   #files = new Map<string, SampleData | null>();
@@ -95,6 +86,7 @@ class SampleCache {
 export function renderMix(req: MixRequest): MixResult {
   const warnings: string[] = [];
   const mixer = new Mixer(req, new SampleCache(req.sampleRate, warnings));
+  mixer.playSynthTracks();
   const left = new Float32Array(req.lengthSamples);
   const right = new Float32Array(req.lengthSamples);
   mixer.renderFolder(req.root, left, right, true);
@@ -140,6 +132,8 @@ class Mixer {
   readonly #anySolo: boolean;
   readonly #included: ReadonlySet<string> | undefined;
   readonly #rootTracks: TrackNode[];
+  /** Synth tracks played ahead of the mix, on several threads at once. */
+  readonly #played = new Map<TrackNode, TrackJobResult>();
 
   constructor(
     private readonly req: MixRequest,
@@ -174,6 +168,59 @@ class Mixer {
     return !this.#anySolo || soloed;
   }
 
+  /**
+   * Plays every heard synth track whose notes are all patch notes ahead of
+   * the mix, with its effects when it has any and no audio clips, sharing
+   * the tracks out between threads. Tracks with drum voices play in the mix
+   * as before: the drums' noise runs on in track order.
+   */
+  playSynthTracks(): void {
+    const { sampleRate, lengthSamples, neutralizePan, meters } = this.req;
+    const tracks: TrackNode[] = [];
+    const jobs: TrackJob[] = [];
+    const visit = (track: TrackNode): void => {
+      const instrument = track.plugins.find((p) => p.isInstrument);
+      if (!instrument?.enabled || instrument.kind !== 'synth') return;
+      const plain = this.#isPlainSynthTrack(track);
+      if (!plain && track.audioClips.length > 0) return;
+      const notes = this.#notes(track);
+      if (notes.length === 0 || notes.some((note) => isDrumChannel(note.channel))) return;
+      const { patch, drums } = this.#synthPatch(instrument, track);
+      if (drums) return;
+      tracks.push(track);
+      const chainTrack = {
+        pan: track.pan,
+        volumeDb: track.volumeDb,
+        volumeAutomation: track.volumeAutomation.map((point) => ({ ...point })),
+        plugins: track.plugins.map(({ kind, enabled, isInstrument, builtInType, values }) => ({
+          kind,
+          enabled,
+          isInstrument,
+          builtInType,
+          values: { ...values },
+        })),
+      };
+      jobs.push({
+        notes,
+        patch,
+        sampleRate,
+        length: lengthSamples,
+        chain: plain ? undefined : { track: chainTrack, neutralizePan, metering: meters !== undefined },
+      });
+    };
+    const walk = (folder: TrackNode): void => {
+      for (const child of this.req.edit.children(folder.id)) {
+        if (child.isFolder) walk(child);
+        else if (this.#audible(child)) visit(child);
+      }
+    };
+    walk(this.req.root);
+    for (const track of this.#rootTracks) if (this.#audible(track)) visit(track);
+    if (jobs.length < 2) return;
+    const results = playTrackJobs(jobs);
+    for (const [i, track] of tracks.entries()) this.#played.set(track, results[i]);
+  }
+
   renderRootTracks(outL: Float32Array, outR: Float32Array): void {
     for (const track of this.#rootTracks) if (this.#audible(track)) this.#renderTrack(track, outL, outR);
   }
@@ -199,6 +246,17 @@ class Mixer {
   #renderTrack(track: TrackNode, outL: Float32Array, outR: Float32Array): boolean {
     const n = this.req.lengthSamples;
     if (this.#isPlainSynthTrack(track)) return this.#renderPlainSynth(track, outL, outR);
+    const played = this.#played.get(track);
+    if (played?.right) {
+      // Played with its chain ahead of the mix: its meters read as the chain ran.
+      for (const peak of played.meters) this.req.meters?.set(track.id, peak);
+      const { left, right } = played;
+      for (let i = 0; i < n; i++) {
+        outL[i] += left[i];
+        outR[i] += right[i];
+      }
+      return true;
+    }
     const l = new Float32Array(n);
     const r = new Float32Array(n);
     const sounded = this.#renderSources(track, l, r);
@@ -235,7 +293,7 @@ class Mixer {
     const b = g * gr;
     let peak = 0;
     if (envelope) {
-      const gains = this.#automationGains(track.volumeAutomation, mono.length);
+      const gains = automationGains(track.volumeAutomation, mono.length, this.req.sampleRate);
       for (let i = 0; i < mono.length; i++) {
         const v = mono[i] * gains[i];
         outL[i] += v * a;
@@ -254,37 +312,6 @@ class Mixer {
     }
     this.req.meters?.set(track.id, peak * Math.max(a, b));
     return true;
-  }
-
-  /**
-   * The fader's gain at every sample under volume automation: the dB line
-   * between points read every `AUTOMATION_BLOCK` samples, as an engine reads
-   * automation per block, and the gain interpolated linearly inside a block.
-   */
-  #automationGains(points: readonly { time: number; db: number }[], length: number): Float32Array {
-    const sr = this.req.sampleRate;
-    const gains = new Float32Array(length);
-    let k = 0;
-    const gainAt = (i: number): number => {
-      const t = i / sr;
-      while (k < points.length - 1 && points[k + 1].time <= t) k++;
-      if (t <= points[0].time) return dbToGain(points[0].db);
-      if (k >= points.length - 1) return dbToGain(points[points.length - 1].db);
-      const a = points[k];
-      const b = points[k + 1];
-      return dbToGain(a.db + ((b.db - a.db) * (t - a.time)) / Math.max(1e-9, b.time - a.time));
-    };
-    let start = 0;
-    let from = gainAt(0);
-    while (start < length) {
-      const end = Math.min(length, start + AUTOMATION_BLOCK);
-      const to = gainAt(end);
-      const step = (to - from) / (end - start);
-      for (let i = start; i < end; i++) gains[i] = from + step * (i - start);
-      start = end;
-      from = to;
-    }
-    return gains;
   }
 
   #notes(track: TrackNode): RenderNote[] {
@@ -345,6 +372,8 @@ class Mixer {
 
   /** The synthesiser's notes into the mono scratch buffer: drum voices or the patch. */
   #playSynth(instrument: PluginInstance, track: TrackNode, notes: RenderNote[]): Float32Array {
+    const played = this.#played.get(track);
+    if (played) return played.left;
     const { sampleRate } = this.req;
     const mono = this.#scratchMono;
     mono.fill(0);
@@ -420,37 +449,8 @@ class Mixer {
   }
 
   #applyChain(track: TrackNode, l: Float32Array, r: Float32Array): void {
-    const { sampleRate } = this.req;
-    for (const plugin of track.plugins) {
-      if (!plugin.enabled || plugin.isInstrument) continue;
-      if (plugin.kind === 'builtin' && plugin.builtInType)
-        processBuiltIn(plugin.builtInType, l, r, plugin.values, sampleRate);
-      else if (plugin.kind === 'volume') this.#volumePan(track, l, r);
-      else if (plugin.kind === 'meter' && this.req.meters) {
-        let peak = 0;
-        for (let i = 0; i < l.length; i++) peak = Math.max(peak, Math.abs(l[i]), Math.abs(r[i]));
-        this.req.meters.set(track.id, peak);
-      }
-    }
-  }
-
-  #volumePan(track: TrackNode, l: Float32Array, r: Float32Array): void {
-    const [gl, gr] = panGains(this.req.neutralizePan ? 0 : track.pan);
-    const points = track.volumeAutomation;
-    if (points.length === 0) {
-      const g = dbToGain(track.volumeDb);
-      const a = g * gl;
-      const b = g * gr;
-      for (let i = 0; i < l.length; i++) {
-        l[i] *= a;
-        r[i] *= b;
-      }
-      return;
-    }
-    const gains = this.#automationGains(points, l.length);
-    for (let i = 0; i < l.length; i++) {
-      l[i] *= gains[i] * gl;
-      r[i] *= gains[i] * gr;
-    }
+    const { meters } = this.req;
+    const meter = meters ? (peak: number) => meters.set(track.id, peak) : undefined;
+    applyChain(track, l, r, this.req.sampleRate, this.req.neutralizePan, meter);
   }
 }

@@ -57,10 +57,41 @@ async function buildScene(effects: boolean): Promise<string> {
   return sceneId;
 }
 
-async function renderHash(sceneId: string, sampleRate: number, bitDepth: number): Promise<string> {
+/** Held chords on eight tracks, enough notes for the render to share its tracks out between threads. */
+async function buildChordScene(): Promise<string> {
+  const sceneId = await h.call<string>('scene.create', { name: 'chords' });
+  for (const [t, role] of ['Bass', 'Lead', 'Pad', 'Pluck', 'Keys', 'Strings', 'Arp', 'Chords'].entries()) {
+    const trackId = await h.call<string>('track.create', { name: role, sceneId });
+    await h.call('plugin.load', { trackId, pluginId: 'Surge XT' });
+    if (t % 3 === 0)
+      await h.call('plugin.loadBuiltIn', { trackId, builtInName: ['reverb', 'delay', 'eq'][t % 3] });
+    await h.call('track.setPan', { trackId, pan: ((t % 3) - 1) * 0.5 });
+    const notes = [];
+    for (let bar = 0; bar < 4; bar++) {
+      for (let n = 0; n < 4 + (t % 3); n++) {
+        notes.push({
+          pitch: 36 + t * 4 + n * 3 + bar,
+          startBeat: bar * 4 + (n % 2) * 0.5,
+          durationBeats: 3.5,
+          velocity: 70 + n * 9,
+          channel: 1,
+        });
+      }
+    }
+    await h.call('midi.createClip', { trackId, startTime: 0, endTime: 8, tempo: 120, notes });
+  }
+  return sceneId;
+}
+
+async function renderHash(
+  sceneId: string,
+  sampleRate: number,
+  bitDepth: number,
+  loopBars = 2,
+): Promise<string> {
   const result = await h.call<Render>('scene.renderOnly', {
     sceneId,
-    options: { loopBars: 2, bpm: 120, sampleRate, bitDepth, endAllowanceSeconds: 0.5 },
+    options: { loopBars, bpm: 120, sampleRate, bitDepth, endAllowanceSeconds: 0.5 },
   });
   expect(result.success).toBe(true);
   return createHash('sha256').update(fs.readFileSync(result.outputPath)).digest('hex');
@@ -86,5 +117,13 @@ describe('render bytes', () => {
   ])('%s render to the same bytes', async (_label, effects, sampleRate, bitDepth, expected) => {
     const sceneId = await buildScene(effects);
     expect(await renderHash(sceneId, sampleRate, bitDepth)).toBe(expected);
+  });
+
+  it('held chords on eight tracks, some with effects, render to the same bytes', async () => {
+    const sceneId = await buildChordScene();
+    const expected = 'ac6d5715cf323eedd967fac42e97a89b6bbbe6301b885f744e42f3476f1cbfbd';
+    // Twice: the second render finds the helper threads started.
+    expect(await renderHash(sceneId, 48000, 24, 4)).toBe(expected);
+    expect(await renderHash(sceneId, 48000, 24, 4)).toBe(expected);
   });
 });
