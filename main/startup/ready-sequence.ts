@@ -154,14 +154,13 @@ export async function runReadySequence(
   // The window's module graph (database, migrations, services, handlers) is
   // most of the main process: it loads while the engine start waits.
   const windowModule = loadWindowModule();
-  const later = afterEngine();
   await startEngine(ctx, deps);
 
   log.info('Calling createWindow()...');
   const { createWindow } = await windowModule;
   const window = await createWindow(ctx);
   log.info('createWindow() completed');
-  const modules = await later;
+  const modules = await afterEngine();
   void modules.wireEntityResolverTelemetry();
 
   // The state cache follows the engine as it comes and goes: it is set up
@@ -297,21 +296,25 @@ function startUpdateCheck(
 }
 
 /**
- * The window graph's largest libraries. Each is loaded on its own before the
- * graph, so that no single evaluation holds the event loop long enough to
- * make the engine start's timed pauses run late.
+ * The window graph in stages: its largest libraries, the services the
+ * sequence needs after the engine start, the agent tools, then the rest.
+ * Each stage compiles and evaluates on its own, so that no single block
+ * holds the event loop long enough to make the engine start's timed pauses
+ * run late.
  */
-const WINDOW_LIBRARIES = [
+const WINDOW_STAGES = [
   () => import('zod'),
   () => import('express'),
   () => import('@modelcontextprotocol/sdk/server/mcp.js'),
+  () => afterEngine(),
+  () => import('../tools/register-all-tools.js'),
 ] as const;
 
 let windowModulePromise: Promise<typeof MainWindowModule> | undefined;
 /** The main window's module, loaded once. */
 const loadWindowModule = () =>
   (windowModulePromise ??= (async () => {
-    for (const load of WINDOW_LIBRARIES) await load();
+    for (const load of WINDOW_STAGES) await load();
     return import('../main-window.js');
   })());
 
