@@ -1,12 +1,16 @@
 // Render speed of the stand-in engine: a 16-bar scene at 120 BPM with eight
 // MIDI tracks (four to six notes sounding at once on each) rendered at
 // 48 kHz stereo, against the audio's own length (real time).
-// Profile (--cpu-prof): synth-only, the voice loop takes two thirds (one filter
-// recursion per sample and note, latency-bound), the rest the mono-to-stereo mix,
-// the limiter and the WAV encoding; with reverb, its eight combs and eight
-// all-passes took as long again. The reverb now runs block by block, four combs to
-// a loop and each side's four all-passes in one loop, so their feedback loops overlap
-// and the block stays in cache: about 43 ms a 32-second track instead of 56.
+// Profile (--cpu-prof): the voice loop took two thirds (one filter recursion
+// per sample and note, latency-bound), the reverb's combs and all-passes as
+// long again where they ran; the reverb already ran block by block. Now the
+// notes sounding together render four to a loop from pooled voices (their
+// recursions overlap), and the synth tracks, with their effects, play on helper
+// threads while the engine's thread takes its share. What is left on the
+// engine's thread: the mono-to-stereo mix of plain synth tracks (~60 ms), the
+// loudness pass and limiter (~30 ms), the WAV encoding (~45 ms) and the write
+// (~30 ms); on this shared machine a job takes about twice as long when seven
+// run at once, so the threads give 2.5-3.5x on the voices, not seven.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
