@@ -5,10 +5,13 @@
 // ratio is what the main process adds around the engine's render. Both paths
 // are warmed up, then run in turns; the figures are their medians.
 // Profile (--cpu-prof, and each step timed): beside the engine's render, the
-// time went to the mastering pass (decoding the WAV into integers, a second
-// pass, a copy into a new file buffer: 20-25 ms warm, about 100 ms on a cold
-// first call); one pass over the file's bytes in place, written out behind its
-// header, takes about 13 ms, most of it the file read and write.
+// time goes to the mastering pass; the lock, tempo, hash and commit take about
+// 8 ms together. The pass decoded the WAV into integers, ran a second pass and
+// copied into a new file buffer (about 20 ms warm, 100 ms on a cold first
+// call); one pass over the file's bytes in place, written out behind its
+// header, takes about 13 ms on a quiet machine (25-40 ms here under load),
+// of which reading and writing the 4.6 MB file are 8-15 ms. The goal leaves
+// 10 % of a 100-150 ms render for all of it, so it stays out of reach.
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
