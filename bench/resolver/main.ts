@@ -1,6 +1,11 @@
 // The sample lookup over a 10 000-sample library in a real SQLite file,
-// beside the bare read of the library it starts with: what scoring and
-// shaping cost on top of reading every sample.
+// beside a bare SELECT of the rows it reads: what scoring and shaping cost
+// on top of reading them. Goal: 15 ms a lookup, within 1.5x the SELECT.
+//
+// Profile: the lookup read the whole library with every column (SELECT *,
+// 10 000 objects, every tag list parsed) before scoring all of it, and an
+// edit distance ran for every name. Now it reads only the scored columns of
+// the samples its selector can reach, and skips distances the length rules out.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -8,11 +13,16 @@ import { performance } from 'node:perf_hooks';
 import { closeDatabase, getDatabase, initializeDatabase } from '../../music-engine/database.js';
 import { setPathRuntime } from '../../shared/paths.js';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
+import { sampleReach } from '../../main/services/agent/entity-resolver.js';
 import { getSampleLibraryService } from '../../main/services/audio-material/sample-library-service.js';
+import { reachCondition } from '../../main/services/audio-material/sample-library/sample-lookup-rows.js';
 import { findSampleBySelector } from '../../main/tools/lib/lookups.js';
 
 const SAMPLES = 10_000;
 const RUNS = 20;
+const LOOKUP_RUNS = 60;
+const GOAL_MS = 15;
+const GOAL_RATIO = 1.5;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-resolver-'));
 setLogger(createMemoryLogger());
 // A user-data folder of its own under a temporary HOME.
@@ -48,20 +58,50 @@ function mean(label: string, work: () => unknown): number {
   const start = performance.now();
   for (let i = 0; i < RUNS; i += 1) work();
   const perCall = (performance.now() - start) / RUNS;
-  console.log(`${label.padEnd(44)} ${perCall.toFixed(2)} ms per call`);
+  console.log(`${label.padEnd(52)} ${perCall.toFixed(2)} ms per call`);
   return perCall;
 }
 
-const read = mean('getAllSamples (the bare library read)', () => getSampleLibraryService().getAllSamples());
-let lookup: number;
-{
-  await findSampleBySelector('dusty kick', 'dsl_sample_add');
-  const start = performance.now();
-  for (let i = 0; i < RUNS; i += 1)
-    await findSampleBySelector('dusty kick', 'dsl_sample_add', { targetBpm: 120 });
-  lookup = (performance.now() - start) / RUNS;
-  console.log(`${'findSampleBySelector over the same library'.padEnd(44)} ${lookup.toFixed(2)} ms per call`);
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+};
+
+const SELECTOR = 'dusty kick';
+const HINTS = { targetBpm: 120 };
+mean('getAllSamples (SELECT * of the whole library)', () => getSampleLibraryService().getAllSamples());
+// The reference: the same rows the lookup reads (its columns, its filter), by a bare prepare().all().
+const { where, params } = reachCondition(sampleReach({ selector: SELECTOR }, HINTS));
+const bareSql = `SELECT id, filename, category, bpm, key_tonic, key_mode, tags FROM samples WHERE ${where} ORDER BY created_at DESC, rowid DESC`;
+const bare = getDatabase().prepare(bareSql);
+const rows = bare.all(...params).length;
+const bareRuns: number[] = [];
+const lookupRuns: number[] = [];
+await findSampleBySelector(SELECTOR, 'dsl_sample_add', HINTS);
+for (let i = 0; i < LOOKUP_RUNS; i += 1) {
+  let start = performance.now();
+  bare.all(...params);
+  bareRuns.push(performance.now() - start);
+  start = performance.now();
+  await findSampleBySelector(SELECTOR, 'dsl_sample_add', HINTS);
+  lookupRuns.push(performance.now() - start);
 }
-console.log(`samples: ${SAMPLES}; lookup / read: ${(lookup / read).toFixed(2)}x`);
+const bareMs = quantile(bareRuns, 0.5);
+const lookupMs = quantile(lookupRuns, 0.5);
+console.log(
+  `${'bare SELECT of the rows the lookup reads'.padEnd(52)} p50 ${bareMs.toFixed(2)} ms, ${rows} rows`,
+);
+console.log(
+  `${'findSampleBySelector over the same library'.padEnd(52)} p50 ${lookupMs.toFixed(2)} ms, p99 ${quantile(lookupRuns, 0.99).toFixed(2)} ms`,
+);
+const ratio = lookupMs / bareMs;
+console.log(
+  `samples: ${SAMPLES}; lookup ${lookupMs.toFixed(2)} ms (goal <= ${GOAL_MS} ms); lookup / bare SELECT ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO}x)`,
+);
+console.log(
+  lookupMs <= GOAL_MS && ratio <= GOAL_RATIO
+    ? 'goal met'
+    : `goal not met: ${lookupMs.toFixed(2)} ms against ${GOAL_MS} ms, ${ratio.toFixed(2)}x against ${GOAL_RATIO}x`,
+);
 closeDatabase();
 fs.rmSync(dir, { recursive: true, force: true });

@@ -48,7 +48,7 @@ export interface DbSample {
 }
 
 /** The one guarded parse: empty, missing or unreadable tags give null. */
-function parseTags(text: string | null | undefined): string[] | null {
+export function parseSampleTags(text: string | null | undefined): string[] | null {
   if (typeof text !== 'string' || text.length === 0) return null;
   try {
     return JSON.parse(text) as string[];
@@ -74,7 +74,7 @@ export function sampleRowToDbSample(row: SampleRow): DbSample {
     barsPerChord: row.bars_per_chord,
     timeSignature: { numerator: row.time_signature_num, denominator: row.time_signature_den },
     category: row.category,
-    tags: parseTags(row.tags),
+    tags: parseSampleTags(row.tags),
     md5Hash: row.md5_hash,
     createdAt: row.created_at,
     updatedAt: row.updated_at,

@@ -175,7 +175,11 @@ export function scoreName(name: string, cleaned: string): NameScore {
   if (subject === input) return { score: W_EXACT_NAME, label: 'exact-name' };
   if (matchesWordBoundary(subject, input)) return { score: W_WORD_BOUNDARY, label: 'word-boundary' };
   if (subject.includes(input)) return { score: W_SUBSTRING, label: 'substring' };
-  const similarity = 1 - editDistance(subject, input) / Math.max(subject.length, input.length);
+  const longer = Math.max(subject.length, input.length);
+  // The distance is at least the difference in length: a bound already too
+  // far spares computing it.
+  if (1 - Math.abs(subject.length - input.length) / longer < FUZZY_MIN_SIMILARITY) return { score: 0 };
+  const similarity = 1 - editDistance(subject, input) / longer;
   return similarity >= FUZZY_MIN_SIMILARITY
     ? { score: W_FUZZY_MAX * similarity, label: 'fuzzy' }
     : { score: 0 };
@@ -196,9 +200,14 @@ class Scored<T> {
   }
 }
 
-function sampleTelemetry<T>(resolution: EntityResolution<T>, ranked: ScoredCandidate<T>[]): void {
+function sampleTelemetry<T>(
+  resolution: EntityResolution<T>,
+  scoredRanked: ScoredCandidate<T>[],
+  rankEvery?: () => ScoredCandidate<T>[],
+): void {
   const listener = telemetryListener;
   if (!listener || !(telemetryRandom() < TELEMETRY_SAMPLE_RATE)) return;
+  const ranked = rankEvery ? rankEvery() : scoredRanked;
   const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
   const event: ResolutionTelemetryEvent = {
     status: resolution.status,
@@ -223,10 +232,22 @@ function sampleTelemetry<T>(resolution: EntityResolution<T>, ranked: ScoredCandi
   }
 }
 
-function decide<T>(scored: Scored<T>[], tokens: SelectorTokens): EntityResolution<T> {
+// A stable sort of a copy: equal scores keep the caller's order.
+const rank = <T>(scored: Scored<T>[]): ScoredCandidate<T>[] =>
+  scored.map((entry) => entry.plain()).sort((a, b) => b.score - a.score);
+
+/**
+ * The decision over the scored candidates. `rankEvery`, given when the
+ * candidates are the part of a larger set that can reach the floor, ranks
+ * the whole set for the sampled telemetry, whose top three may lie below it.
+ */
+function decide<T>(
+  scored: Scored<T>[],
+  tokens: SelectorTokens,
+  rankEvery?: () => ScoredCandidate<T>[],
+): EntityResolution<T> {
   const base = { cleanedSelector: tokens.cleanedName, tokens };
-  // A stable sort of a copy: equal scores keep the caller's order.
-  const ranked = scored.map((entry) => entry.plain()).sort((a, b) => b.score - a.score);
+  const ranked = rank(scored);
   let resolution: EntityResolution<T>;
   const survivors = ranked.filter((entry) => entry.score >= AMBIGUOUS_FLOOR);
   if (survivors.length === 0) resolution = { status: 'not_found', ...base };
@@ -238,7 +259,7 @@ function decide<T>(scored: Scored<T>[], tokens: SelectorTokens): EntityResolutio
   ) {
     resolution = { status: 'resolved', match: survivors[0].candidate, ...base };
   } else resolution = { status: 'ambiguous', candidates: survivors, ...base };
-  sampleTelemetry(resolution, ranked);
+  sampleTelemetry(resolution, ranked, rankEvery);
   return resolution;
 }
 
@@ -414,10 +435,70 @@ export function resolveFxInstance<T extends FxInstanceCandidate>(
   return decide(scored, tokens);
 }
 
+/** What a sample selector can match on, for a reader that loads only the samples able to reach the floor. */
+export interface SampleReach {
+  /** The trimmed selector, matched as an exact id before any scoring ('' for none). */
+  id: string;
+  /** Only that id can match: the selector looks like an id. */
+  idOnly: boolean;
+  /** A sample of this category scores enough on its own. */
+  category?: string;
+  /** A sample whose tags (lowercased) hold any of these words scores enough on its own. */
+  tagWords: string[];
+  /**
+   * The lowercased name: a sample's file name scores only when it holds
+   * `text`, or its first word `firstWord` (word matches), or has a length
+   * in `minLength..maxLength` (near misses by edit distance).
+   */
+  name?: { text: string; firstWord?: string; minLength: number; maxLength: number };
+  /** Tempo within `range` of `bpm` and key tonic `key` (lowercased) reach the floor together. */
+  fit?: { bpm: number; range: number; key: string };
+}
+
+/**
+ * The samples `resolveSample` can answer for this query are among those
+ * that meet one of the reach's conditions; every other sample scores below
+ * the floor. Kept beside the scoring it follows: a new score changes both.
+ */
+export function sampleReach(query: EntitySelectorQuery, hints: SampleFitHints = {}): SampleReach {
+  const tokens = tokenize(query.selector);
+  const id = query.selector.trim();
+  if (tokens.looksLikeId) return { id, idOnly: true, tagWords: [] };
+  const category = query.hints?.category ?? tokens.category;
+  const nameInput = tokens.cleanedName;
+  const reach: SampleReach = { id, idOnly: false, tagWords: nameInput ? nameInput.split(' ') : [] };
+  if (category !== undefined) reach.category = category;
+  if (nameInput) {
+    const text = nameInput.toLowerCase();
+    // The edit distance is at least the difference in length; one more on
+    // each side keeps rounding on the safe side.
+    reach.name = {
+      text,
+      firstWord: wordsOf(text)[0],
+      minLength: Math.max(0, Math.floor(text.length * FUZZY_MIN_SIMILARITY) - 1),
+      maxLength: Math.ceil(text.length / FUZZY_MIN_SIMILARITY) + 1,
+    };
+  }
+  if (
+    hints.targetBpm !== undefined &&
+    hints.targetKey !== undefined &&
+    W_BPM_FIT + W_KEY_FIT >= AMBIGUOUS_FLOOR
+  ) {
+    reach.fit = { bpm: hints.targetBpm, range: BPM_FIT_RANGE, key: hints.targetKey.toLowerCase() };
+  }
+  return reach;
+}
+
+/**
+ * `everyCandidate`, given when `candidates` holds only the samples that can
+ * reach the floor (see `sampleReach`), answers the whole library; it is read
+ * only for the sampled telemetry.
+ */
 export function resolveSample<T extends SampleCandidate>(
   query: EntitySelectorQuery,
   candidates: readonly T[],
   hints: SampleFitHints = {},
+  everyCandidate?: () => readonly T[],
 ): EntityResolution<T> {
   const tokens = tokenize(query.selector);
   const early = opening(query.selector, tokens, candidates);
@@ -426,7 +507,7 @@ export function resolveSample<T extends SampleCandidate>(
   const nameInput = tokens.cleanedName;
   const nameWords = nameInput ? nameInput.split(' ') : [];
 
-  const scored = candidates.map((sample) => {
+  const score = (sample: T) => {
     const entry = new Scored(sample);
     let nameContribution = 0;
     if (nameInput) {
@@ -458,6 +539,10 @@ export function resolveSample<T extends SampleCandidate>(
     }
     if (categoryMatched && nameContribution === 0) entry.add(ATTRIBUTE_ONLY, 'attribute-only');
     return entry;
-  });
-  return decide(scored, tokens);
+  };
+  return decide(
+    candidates.map(score),
+    tokens,
+    everyCandidate ? () => rank(everyCandidate().map(score)) : undefined,
+  );
 }

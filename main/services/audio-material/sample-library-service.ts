@@ -24,9 +24,17 @@ import {
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { SampleFilter } from '../../../shared/types/plugin-host-audio-records.js';
 import { getSamplesDirectory } from './sample-library/index.js';
+import {
+  countSamples,
+  readEverySampleLookupRow,
+  readSampleLookupRows,
+  type SampleLookupReach,
+  type SampleLookupRow,
+} from './sample-library/sample-lookup-rows.js';
 
 export { computeMD5, getSamplesDirectory } from './sample-library/index.js';
 export type { SampleFilter };
+export type { SampleLookupReach, SampleLookupRow };
 
 const TAG = '[SampleLibraryService]';
 const now = () => new Date().toISOString();
@@ -179,6 +187,21 @@ export class SampleLibraryService {
       .prepare('SELECT * FROM samples ORDER BY created_at DESC, rowid DESC')
       .all() as SampleRow[];
     return rows.map(sampleRowToDbSample);
+  }
+
+  /** The lookup fields of the samples a selector can reach, newest first (see `sample-lookup-rows`). */
+  getLookupRows(reach: SampleLookupReach): SampleLookupRow[] {
+    return readSampleLookupRows(this.#db(), reach);
+  }
+
+  /** The lookup fields of every sample, newest first. */
+  getEveryLookupRow(): SampleLookupRow[] {
+    return readEverySampleLookupRow(this.#db());
+  }
+
+  /** How many samples the library holds, without reading them. */
+  countSamples(): number {
+    return countSamples(this.#db());
   }
 
   /** Whether the library holds any sample at all, without reading the rows. */

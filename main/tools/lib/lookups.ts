@@ -34,6 +34,7 @@ import {
   resolveFxInstance,
   resolveSample,
   resolveScene,
+  sampleReach,
   resolveTrack,
   type EntityResolution,
   type ScoredCandidate,
@@ -41,7 +42,10 @@ import {
 import { mkRemediation, remediationToSuggestion } from '../../services/agent/next-steps-engine.js';
 import { familyFromPluginId, type SoundFamily } from '../../services/tracks/plugin-family.js';
 import type { GatherOptions } from '../../services/agent/prerequisite-chain.js';
-import { getSampleLibraryService } from '../../services/audio-material/sample-library-service.js';
+import {
+  getSampleLibraryService,
+  type SampleLookupRow,
+} from '../../services/audio-material/sample-library-service.js';
 import { ToolRegistry } from '../../services/agent/tool-registry.js';
 import { attachChain, type PrereqGateResult } from './prerequisites.js';
 
@@ -611,9 +615,26 @@ export async function findSampleBySelector(
   action: string,
   hints: SampleLookupHints = {},
 ): Promise<PrereqGateResult<{ sampleId: string; sampleFilename: string; sample: DbSample }>> {
-  let samples: DbSample[];
+  const library = getSampleLibraryService();
+  const query = { selector, ...(hints.category ? { hints: { category: hints.category as never } } : {}) };
+  const fit = hints.targetBpm !== undefined || (hints.targetKey ?? '') !== '';
+  const fitHints = fit ? { targetBpm: hints.targetBpm, targetKey: hints.targetKey || undefined } : {};
+  // Only the samples the selector can reach are read and scored; the whole
+  // library is read only for the sampled telemetry.
+  const asCandidate = (sample: SampleLookupRow) => ({
+    id: sample.id,
+    filename: sample.filename,
+    category: sample.category ?? undefined,
+    bpm: sample.bpm ?? undefined,
+    keyTonic: sample.keyTonic ?? undefined,
+    tags: sample.tags ?? undefined,
+    sample,
+  });
+  let candidates: Array<ReturnType<typeof asCandidate>>;
+  let librarySize: number;
   try {
-    samples = getSampleLibraryService().getAllSamples();
+    candidates = library.getLookupRows(sampleReach(query, fitHints)).map(asCandidate);
+    librarySize = library.countSamples();
   } catch (error) {
     const text = messageOf(error);
     const remediation = await attachChain(
@@ -625,28 +646,15 @@ export async function findSampleBySelector(
       suggestion: remediationToSuggestion(remediation),
     });
   }
-  const candidates = samples.map((sample) => ({
-    id: sample.id,
-    filename: sample.filename,
-    category: sample.category ?? undefined,
-    bpm: sample.bpm ?? undefined,
-    keyTonic: sample.keyTonic ?? undefined,
-    tags: sample.tags ?? undefined,
-    sample,
-  }));
-  const fit = hints.targetBpm !== undefined || (hints.targetKey ?? '') !== '';
   const resolution: EntityResolution<(typeof candidates)[number]> = resolveSample(
-    { selector, ...(hints.category ? { hints: { category: hints.category as never } } : {}) },
+    query,
     candidates,
-    fit ? { targetBpm: hints.targetBpm, targetKey: hints.targetKey || undefined } : {},
+    fitHints,
+    () => library.getEveryLookupRow().map(asCandidate),
   );
   if (resolution.status === 'resolved') {
-    return {
-      ok: true,
-      sampleId: resolution.match.id,
-      sampleFilename: resolution.match.filename,
-      sample: resolution.match.sample,
-    };
+    const sample = library.getSampleById(resolution.match.id);
+    if (sample) return { ok: true, sampleId: sample.id, sampleFilename: sample.filename, sample };
   }
   if (resolution.status === 'ambiguous') {
     const input = optionInputName(action, 'sample', hints.inputName);
@@ -681,7 +689,7 @@ export async function findSampleBySelector(
       },
     );
   }
-  const empty = samples.length === 0;
+  const empty = librarySize === 0;
   return notFound(
     action,
     empty ? 'sample_lib_not_indexed' : 'sample_not_found',
@@ -695,7 +703,7 @@ export async function findSampleBySelector(
     {},
     `Sample not found: '${selector}'`,
     'Sample not found',
-    { librarySize: samples.length },
+    { librarySize },
   );
 }
 
