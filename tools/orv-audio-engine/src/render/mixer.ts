@@ -171,8 +171,9 @@ class Mixer {
   /**
    * Plays every heard synth track whose notes are all patch notes ahead of
    * the mix, with its effects when it has any and no audio clips, sharing
-   * the tracks out between threads. Tracks with drum voices play in the mix
-   * as before: the drums' noise runs on in track order.
+   * the tracks out between threads when the render is large enough and not
+   * too long to hold them all. Tracks with drum voices play in the mix as
+   * before: the drums' noise runs on in track order.
    */
   playSynthTracks(): void {
     const { sampleRate, lengthSamples, neutralizePan, meters } = this.req;
@@ -216,8 +217,8 @@ class Mixer {
     };
     walk(this.req.root);
     for (const track of this.#rootTracks) if (this.#audible(track)) visit(track);
-    if (jobs.length < 2) return;
     const results = playTrackJobs(jobs);
+    if (!results) return;
     for (const [i, track] of tracks.entries()) this.#played.set(track, results[i]);
   }
 

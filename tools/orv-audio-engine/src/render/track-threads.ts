@@ -53,6 +53,8 @@ const STALLED_MS = 5_000;
 const MAX_HELPERS = 6;
 /** Below this many note samples a render is quicker played here than handed out. */
 const MIN_SHARED_WORK = 3_000_000;
+/** Most memory the tracks' buffers may take together (a long render plays track by track). */
+const MAX_SHARED_BYTES = 512 * 1024 * 1024;
 
 /** The synth's notes into `mono`, which starts silent. */
 const playNotes = (mono: Float32Array, job: TrackJob): void =>
@@ -174,11 +176,16 @@ class TrackThreads {
     }
   }
 
-  /** Each job's buffers, in job order. */
-  play(jobs: readonly TrackJob[]): TrackJobResult[] {
+  /**
+   * Each job's buffers, in job order; undefined when the render is too small
+   * to be worth sharing out, or too long to hold every track's buffers at once
+   * (the mixer then plays its tracks one by one as before).
+   */
+  play(jobs: readonly TrackJob[]): TrackJobResult[] | undefined {
     const weights = jobs.map(workOf);
     const work = weights.reduce((sum, w) => sum + w, 0);
-    if (jobs.length < 2 || work < MIN_SHARED_WORK) return jobs.map(playHere);
+    const bytes = jobs.reduce((sum, job) => sum + 4 * job.length * (job.chain ? 2 : 1), 0);
+    if (jobs.length < 2 || work < MIN_SHARED_WORK || bytes > MAX_SHARED_BYTES) return undefined;
     if (!this.#started) this.#start();
     // Longest first, so that the last job to finish is a short one.
     const order = jobs.map((_, i) => i).sort((a, b) => weights[b] - weights[a] || a - b);
@@ -222,8 +229,8 @@ class TrackThreads {
 
 const threads = new TrackThreads();
 
-/** Plays every job into buffers of its own, sharing the work with the helper threads. */
-export const playTrackJobs = (jobs: readonly TrackJob[]): TrackJobResult[] => threads.play(jobs);
+/** Plays every job into buffers of its own, sharing the work with the helper threads (see `play`). */
+export const playTrackJobs = (jobs: readonly TrackJob[]): TrackJobResult[] | undefined => threads.play(jobs);
 
 /** Ends the helper threads; the next large render starts them again. */
 export const closeTrackThreads = (): void => threads.close();
