@@ -153,10 +153,20 @@ export function editDistance(a: string, b: string): number {
 const wordsOf = (text: string): string[] => text.split(/[^a-z0-9]+/).filter((word) => word !== '');
 
 /** The needle's words as one contiguous run, in order, among the haystack's words. */
+let lastNeedle = '';
+let lastNeedleWords: string[] = [];
+
 export function matchesWordBoundary(haystack: string, needle: string): boolean {
-  const hay = wordsOf(haystack);
-  const need = wordsOf(needle);
+  // One needle is matched against many names in a row: its words are kept.
+  if (needle !== lastNeedle) {
+    lastNeedleWords = wordsOf(needle);
+    lastNeedle = needle;
+  }
+  const need = lastNeedleWords;
   if (need.length === 0) return false;
+  // A name that does not hold the first word anywhere cannot hold it as a word.
+  if (!haystack.includes(need[0])) return false;
+  const hay = wordsOf(haystack);
   for (let start = 0; start + need.length <= hay.length; start += 1) {
     if (need.every((word, offset) => hay[start + offset] === word)) return true;
   }
@@ -195,8 +205,9 @@ class Scored<T> {
     this.score += amount;
     if (label) this.matchedOn.push(label);
   }
+  /** The record answered; scoring is over by then, so the labels are handed over, not copied. */
   plain(): ScoredCandidate<T> {
-    return { candidate: this.candidate, score: this.score, matchedOn: [...this.matchedOn] };
+    return { candidate: this.candidate, score: this.score, matchedOn: this.matchedOn };
   }
 }
 
@@ -519,8 +530,8 @@ export function resolveSample<T extends SampleCandidate>(
     const categoryMatched = category !== undefined && sample.category === category;
     if (categoryMatched) entry.add(W_CATEGORY, `category:${category}`);
     if (nameWords.length > 0 && sample.tags && sample.tags.length > 0) {
-      const tags = new Set(sample.tags.map((tag) => tag.toLowerCase()));
-      const hits = nameWords.filter((word) => tags.has(word));
+      const tags = sample.tags.map((tag) => tag.toLowerCase());
+      const hits = nameWords.filter((word) => tags.includes(word));
       if (hits.length > 0) entry.add(W_TAG, `tag:${hits.join(',')}`);
     }
     if (
