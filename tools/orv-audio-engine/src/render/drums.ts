@@ -29,7 +29,13 @@ export function voiceForPitch(pitch: number): Voice {
 /** The General MIDI drum channel (10, counted from 1). */
 export const isDrumChannel = (channel: number): boolean => channel === 10;
 
-const noise = new Noise(0x2545f491);
+const NOISE_SEED = 0x2545f491;
+let noise = new Noise(NOISE_SEED);
+
+/** Every render starts the drums' noise from its seed, so the same project renders the same bytes every time. */
+export function resetDrumNoise(): void {
+  noise = new Noise(NOISE_SEED);
+}
 
 /** Adds one drum hit into `out` (mono), starting exactly at `note.start`. */
 export function renderDrumNote(out: Float32Array, note: RenderNote, sampleRate: number): void {

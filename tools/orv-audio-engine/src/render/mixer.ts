@@ -7,7 +7,7 @@ import { decodeWav } from '../../../orv-audio-tool/src/wav.js';
 import type { Edit } from '../model/edit.js';
 import { decodeSynthState } from '../model/plugins.js';
 import type { PluginInstance, TrackNode } from '../model/types.js';
-import { isDrumChannel, renderDrumNote } from './drums.js';
+import { isDrumChannel, renderDrumNote, resetDrumNoise } from './drums.js';
 import { limitStereo, MASTER_CEILING_DB } from './limiter.js';
 import { dbToGain, type RenderNote } from './notes.js';
 import { renderSampleNote, zoneForKey, type SampleData, type SamplerZoneData } from './sampler.js';
@@ -84,6 +84,7 @@ class SampleCache {
 }
 
 export function renderMix(req: MixRequest): MixResult {
+  resetDrumNoise();
   const warnings: string[] = [];
   const mixer = new Mixer(req, new SampleCache(req.sampleRate, warnings));
   mixer.playSynthTracks();

@@ -1,6 +1,7 @@
 // Renders must repeat byte for byte across changes to how the mixer and the
 // synthesiser compute them: each project below is rendered and its WAV hashed
-// against the bytes the renderer wrote when the hashes were taken.
+// against the bytes the renderer wrote when the hashes were taken, and a
+// second render of the same project must give the same bytes.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -105,17 +106,19 @@ describe('render bytes', () => {
       false,
       44100,
       16,
-      'f756867a3a64b8914b4fa5440157e9a7e0ed67981db1456e28d02733cf7a1720',
+      '661c86e88fb10e52c86c0788759723e3d269bde0e118439d335848706c3359d4',
     ],
     [
       'effects on half the tracks',
       true,
       48000,
       24,
-      '16d2e3803c2071e99e612739b52a3c6090275594c0c97951a054f614db682842',
+      '30f334a91d41ed972a4eb5fef3a6ff5603e4e2c26c33b7cef1861842d4e9bc1c',
     ],
   ])('%s render to the same bytes', async (_label, effects, sampleRate, bitDepth, expected) => {
     const sceneId = await buildScene(effects);
+    expect(await renderHash(sceneId, sampleRate, bitDepth)).toBe(expected);
+    // Again in the same process: the drums' noise starts from its seed on every render.
     expect(await renderHash(sceneId, sampleRate, bitDepth)).toBe(expected);
   });
 
