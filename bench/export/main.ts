@@ -8,7 +8,8 @@
 // replaces, whose files `copyFile`'s in-kernel copy had made four times as
 // slow to unlink, the rest to one-at-a-time copies and one engine round trip
 // per MIDI read. Now the copies are plain reads and writes, eight at a time,
-// and the reads of a scene are asked for together, in the same order.
+// overlapping the next scenes' reads, and a scene's reads are asked for
+// together, in the same order. What is left is the copies' own throughput.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';

@@ -110,6 +110,66 @@ describe('a scene written into a Live bundle', () => {
     }
   });
 
+  it('builds scene after scene in the same order of requests, warnings and entries', async () => {
+    const db = store.db;
+    insertScene(db, 'P', 'T', { position: 1 });
+    insertTrack(db, 'P', 'pad', {
+      scene_id: 'T',
+      engine_track_id: 'e-pad',
+      display_name: 'Pad',
+      track_index: 0,
+    });
+    const outputDir = path.join(root, 'Set (Ableton)');
+    const base = deps();
+    const result = await exportProjectToAbletonBundle(
+      {
+        ...base,
+        renderSceneAudio: (projectId, sceneId, settings, onTrack) => {
+          calls.push(`render ${sceneId}`);
+          return sceneId === 'S'
+            ? base.renderSceneAudio(projectId, sceneId, settings, onTrack)
+            : Promise.resolve([
+                { trackId: 'pad', filePath: source('pad.wav', Buffer.alloc(5000, 3), 0o644) },
+              ]);
+        },
+        readBusRecipe: (_projectId, sceneId) => {
+          calls.push(`bus ${sceneId}`);
+          if (sceneId === 'T') throw new Error('bus unreadable');
+          return [];
+        },
+      },
+      { projectId: 'P', outputDir },
+    );
+    expect(calls).toEqual([
+      'render S',
+      'notes e-bass',
+      'mix e-bass',
+      'notes e-keys',
+      'mix e-keys',
+      'mix e-loop',
+      'mix e-vox',
+      'bus S',
+      'render T',
+      'notes e-pad',
+      'mix e-pad',
+      'bus T',
+    ]);
+    expect(result.warnings).toEqual([
+      'Scene "S": "Keys" has no rendered audio (unbound or skipped); audio omitted.',
+      'Scene "S": "Keys" has no MIDI notes; MIDI omitted.',
+      expect.stringMatching(/^Scene "S": failed to copy audio for "Vox": ENOENT/),
+      'Scene "T": "Pad" has no MIDI notes; MIDI omitted.',
+      'Scene "T": failed to read panel-bus recipes: bus unreadable',
+    ]);
+    const manifest = JSON.parse(fs.readFileSync(path.join(outputDir, 'scene.json'), 'utf8')) as {
+      scenes: Array<{ name: string; tracks: Array<{ audio?: string }> }>;
+    };
+    expect(manifest.scenes.map((scene) => [scene.name, scene.tracks.map((track) => track.audio)])).toEqual([
+      ['S', ['01-S/audio/Bass.wav', '01-S/audio/Loop.wav']],
+      ['T', ['02-T/audio/Pad.wav']],
+    ]);
+  });
+
   it('fails the scene on the first read that fails, in track order, with no later failure left unhandled', async () => {
     const result = await exportProjectToAbletonBundle(
       deps({

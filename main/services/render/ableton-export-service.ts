@@ -304,6 +304,25 @@ export async function buildOneScene(
   bundleDir: string,
   warnings: string[],
 ): Promise<AbletonSceneEntry> {
+  return (await startOneScene(deps, project, scene, bundleDir, warnings)).finish();
+}
+
+/** The folder of a scene inside the bundle. */
+const sceneFolder = (scene: SceneRow) =>
+  `${String((scene.position ?? 0) + 1).padStart(2, '0')}-${sanitizeFilename(sceneLabel(scene))}`;
+
+/**
+ * One scene up to its audio copies: everything is read and its MIDI files
+ * written; `finish` waits for the copies and answers the entry. The engine
+ * and the database are asked in the same order as a scene built whole.
+ */
+async function startOneScene(
+  deps: AbletonExportDeps,
+  project: ProjectRow,
+  scene: SceneRow,
+  bundleDir: string,
+  warnings: string[],
+): Promise<{ finish: () => Promise<AbletonSceneEntry> }> {
   const label = sceneLabel(scene);
   const bars = positive(scene.length_bars) ?? 4;
   const tempoBpm = sceneTempo(project, scene);
@@ -421,7 +440,7 @@ export async function buildOneScene(
   }
 
   const bases = assignUniqueBases(pending.map((item) => item.name));
-  const folder = `${String((scene.position ?? 0) + 1).padStart(2, '0')}-${sanitizeFilename(label)}`;
+  const folder = sceneFolder(scene);
   // The copies run side by side on the thread pool while the MIDI files are
   // written here; entries and warnings are then taken in track order.
   const copying = copyAll(
@@ -449,42 +468,48 @@ export async function buildOneScene(
     await copying;
     throw error;
   }
-  const copied = await copying;
-  const tracks: AbletonTrackEntry[] = [];
-  for (const [index, item] of pending.entries()) {
-    const entry: AbletonTrackEntry = { name: item.name, layer: item.layer, role: item.role };
-    if (item.mix) entry.mix = { volume: item.mix.volume, pan: item.mix.pan };
-    const copy = copied[index];
-    if (copy === true) entry.audio = `${folder}/audio/${bases[index]}.wav`;
-    else if (copy !== null) {
-      warnings.push(`Scene "${label}": failed to copy audio for "${item.name}": ${messageOf(copy.error)}`);
-    }
-    const midi = midiFiles[index];
-    if (item.clips && midi !== null) {
-      entry.midi = midi;
-      entry.notes = flattenNotes(item.clips);
-    }
-    if (entry.audio || entry.midi) tracks.push(entry);
-  }
-
   let bus: AbletonBusRecipe[] = [];
+  let busFailure: unknown;
   if (deps.readBusRecipe) {
     try {
       bus = await deps.readBusRecipe(project.id, scene.id);
     } catch (error) {
-      warnings.push(`Scene "${label}": failed to read panel-bus recipes: ${messageOf(error)}`);
+      busFailure = error;
       bus = [];
     }
   }
-  return {
-    name: label,
-    bars,
-    tempoBpm,
-    timeSig: [project.time_signature_num || 4, project.time_signature_den || 4],
-    key: scene.extracted_key?.trim() || null,
-    tracks,
-    ...(bus.length > 0 ? { bus } : {}),
+  const finish = async (): Promise<AbletonSceneEntry> => {
+    const copied = await copying;
+    const tracks: AbletonTrackEntry[] = [];
+    for (const [index, item] of pending.entries()) {
+      const entry: AbletonTrackEntry = { name: item.name, layer: item.layer, role: item.role };
+      if (item.mix) entry.mix = { volume: item.mix.volume, pan: item.mix.pan };
+      const copy = copied[index];
+      if (copy === true) entry.audio = `${folder}/audio/${bases[index]}.wav`;
+      else if (copy !== null) {
+        warnings.push(`Scene "${label}": failed to copy audio for "${item.name}": ${messageOf(copy.error)}`);
+      }
+      const midi = midiFiles[index];
+      if (item.clips && midi !== null) {
+        entry.midi = midi;
+        entry.notes = flattenNotes(item.clips);
+      }
+      if (entry.audio || entry.midi) tracks.push(entry);
+    }
+    if (busFailure !== undefined) {
+      warnings.push(`Scene "${label}": failed to read panel-bus recipes: ${messageOf(busFailure)}`);
+    }
+    return {
+      name: label,
+      bars,
+      tempoBpm,
+      timeSig: [project.time_signature_num || 4, project.time_signature_den || 4],
+      key: scene.extracted_key?.trim() || null,
+      tracks,
+      ...(bus.length > 0 ? { bus } : {}),
+    };
   };
+  return { finish };
 }
 
 export function makeManifest(
@@ -622,15 +647,39 @@ export async function exportProjectToAbletonBundle(
     if (refused) return { success: false, error: refused, warnings };
     class NothingBuilt extends Error {}
     const entries = await inFreshBundle(request.outputDir, root, async (dir) => {
-      const built: AbletonSceneEntry[] = [];
+      // A scene's copies finish while the next scene is read and started;
+      // the scenes finish, and give their warnings, one after another in order.
+      const entries: Array<AbletonSceneEntry | undefined> = [];
+      const folders = new Set<string>();
+      let finished: Promise<void> = Promise.resolve();
       for (const [index, scene] of scenes.entries()) {
         deps.onProgress?.('rendering', `scene ${index + 1}/${scenes.length}`);
+        const own: string[] = [];
+        const failed = (error: unknown) =>
+          own.push(`Scene "${sceneLabel(scene)}" failed to export: ${messageOf(error)}`);
+        // Two scenes writing one folder do so one after the other, as written whole.
+        const folder = sceneFolder(scene);
+        if (folders.has(folder)) await finished;
+        folders.add(folder);
+        let started: { finish: () => Promise<AbletonSceneEntry> } | null = null;
         try {
-          built.push(await buildOneScene(deps, project, scene, dir, warnings));
+          started = await startOneScene(deps, project, scene, dir, own);
         } catch (error) {
-          warnings.push(`Scene "${sceneLabel(scene)}" failed to export: ${messageOf(error)}`);
+          failed(error);
         }
+        finished = finished.then(async () => {
+          if (started) {
+            try {
+              entries[index] = await started.finish();
+            } catch (error) {
+              failed(error);
+            }
+          }
+          warnings.push(...own);
+        });
       }
+      await finished;
+      const built = entries.filter((entry): entry is AbletonSceneEntry => entry !== undefined);
       // Nothing built: the swap is abandoned so an earlier bundle survives.
       if (built.length === 0) throw new NothingBuilt();
       writeManifest(dir, makeManifest(project, built, deps.appVersion));
