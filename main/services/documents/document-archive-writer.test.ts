@@ -92,6 +92,23 @@ describe('the document archive stream', () => {
     expect(fs.readdirSync(spoolRoot)).toEqual([]);
   });
 
+  it('removes the spools that saves killed before their end left, and only those', async () => {
+    const gone = path.join(spoolRoot, 'orv-archive-4194303-1700000000000-abcdef');
+    const running = path.join(spoolRoot, `orv-archive-${process.pid}-${Date.now() + 60_000}-ghijkl`);
+    for (const folder of [gone, running]) {
+      fs.mkdirSync(folder);
+      fs.writeFileSync(path.join(folder, '0'), 'deflated');
+    }
+    const wav = path.join(dir, 'one.wav');
+    writeTestWav(wav, 1);
+    await streamArchive(
+      path.join(dir, 'one.orv'),
+      [['manifest.json', '{}']],
+      [{ sourcePath: wav, archivePath: 'a/one.wav' }],
+    );
+    expect(fs.readdirSync(spoolRoot)).toEqual([path.basename(running)]);
+  });
+
   it.each([
     ['a missing file', (file: string) => fs.rmSync(file), /ENOENT: no such file or directory, stat/],
     ['a folder in place of a file', (file: string) => (fs.rmSync(file), fs.mkdirSync(file)), /^not a file: /],

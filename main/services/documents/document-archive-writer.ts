@@ -23,7 +23,7 @@ import {
   type ProjectDataFile,
   type ArchiveFile,
 } from './document-format.js';
-import { removeStaleTempSiblings } from './stale-temp-siblings.js';
+import { removeStaleTempSiblings, writerIsGone } from './stale-temp-siblings.js';
 import {
   BUFFER_ENTRY_MODE,
   centralDirectoryRecord,
@@ -106,6 +106,30 @@ export async function syncFolder(folder: string): Promise<void> {
   }
 }
 
+const SPOOL_PREFIX = 'orv-archive-';
+const SPOOL_FOLDER = /^orv-archive-(\d+)-(\d+)-/;
+
+/**
+ * A private folder for one save's spool in the system's temporary folder,
+ * named after this process and the moment. A save killed before its end
+ * leaves its spool there, so each save first removes the spools whose
+ * writer is gone.
+ */
+async function makeSpoolFolder(): Promise<string> {
+  const root = os.tmpdir();
+  try {
+    for (const name of await fs.readdir(root)) {
+      const match = SPOOL_FOLDER.exec(name);
+      if (match && writerIsGone(Number(match[1]), Number(match[2]))) {
+        await fs.rm(path.join(root, name), { recursive: true, force: true }).catch(() => undefined);
+      }
+    }
+  } catch {
+    // An unreadable temporary folder: the new spool is made or fails below.
+  }
+  return fs.mkdtemp(path.join(root, `${SPOOL_PREFIX}${process.pid}-${Date.now()}-`));
+}
+
 /** What one file entry's single read gave: its place in the spool and everything the records need. */
 interface SpooledFile {
   name: Buffer;
@@ -179,7 +203,7 @@ async function spoolFiles(files: ArchiveFile[], spoolFolder: string): Promise<Sp
     Array.from({ length: Math.min(SPOOL_WORKERS, files.length) }, worker),
   );
   const failed = outcomes.find((outcome) => outcome.status === 'rejected');
-  if (failed) throw (failed).reason;
+  if (failed) throw failed.reason;
   return spooled;
 }
 
@@ -242,7 +266,7 @@ export async function streamArchive(
   let spoolFolder: string | undefined;
   try {
     await Promise.race([once(out, 'open'), failure]);
-    spoolFolder = await fs.mkdtemp(path.join(os.tmpdir(), 'orv-archive-'));
+    spoolFolder = await makeSpoolFolder();
     const spooled = await spoolFiles(files, spoolFolder);
     const digests = new Map(files.map((file, index) => [file.archivePath, spooled[index].md5]));
     const entries = await Promise.all(

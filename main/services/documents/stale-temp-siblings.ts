@@ -33,6 +33,11 @@ const systemProbe = (): WriterProbe => ({
   self: { pid: process.pid, startedAt: Date.now() - process.uptime() * 1000 },
 });
 
+/** Whether the writer of a leftover stamped with this process id and time is gone, by the rule above. */
+export function writerIsGone(pid: number, stampMs: number, probe: WriterProbe = systemProbe()): boolean {
+  return writerGone(pid, stampMs, probe);
+}
+
 function writerGone(pid: number, stampMs: number, probe: WriterProbe): boolean {
   if (pid === probe.self.pid) return stampMs < probe.self.startedAt;
   return !probe.isRunning(pid);
@@ -68,7 +73,9 @@ export async function removeStaleTempSiblings(
     }
   }
   if (removed.length > 0) {
-    getLogger().info(`[ProjectExport] Removed ${removed.length} leftover temporary file(s) of killed saves beside ${base}`);
+    getLogger().info(
+      `[ProjectExport] Removed ${removed.length} leftover temporary file(s) of killed saves beside ${base}`,
+    );
   }
   return removed;
 }
