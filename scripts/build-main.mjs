@@ -3,11 +3,15 @@
 // into dist/main/index.mjs, the page bridge script into
 // dist/page-bridge/bridge.js and the command-line client into dist/cli/orv,
 // as a shipped desktop application carries its
-// compiled main script. Dependencies stay external (node_modules), source
+// compiled main script. Dependencies stay external (node_modules), but for
+// the few the first line of the main process needs (the settings store, the
+// file log, the environment file and the bridge's value encoding): loaded from
+// node_modules they cost a resolution and a compile per file, about 65 ms of
+// the start before the engine's first wait, bundled one chunk. Source
 // maps point stack traces back at the TypeScript files. Each bundle is
 // rebuilt only when one of its sources is newer than it (or with --force).
 import { build } from 'esbuild';
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -53,6 +57,36 @@ function stale(outfile, sources) {
 
 const force = process.argv.includes('--force');
 
+/** The packages bundled into the main process, with everything they depend on. */
+const FIRST_LINE_PACKAGES = ['conf', 'electron-log', 'devalue', 'dotenv'];
+
+/** A package and everything it depends on, by the lock file. */
+function packagesOf(name) {
+  const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')).packages;
+  const found = new Set();
+  const pending = [name];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (found.has(next)) continue;
+    found.add(next);
+    pending.push(...Object.keys(lock[`node_modules/${next}`]?.dependencies ?? {}));
+  }
+  return found;
+}
+
+/** Every package stays external but the ones named, which are bundled with our code. */
+function bundleOnly(names) {
+  return {
+    name: 'bundle-only',
+    setup(build) {
+      build.onResolve({ filter: /^[^./]/ }, (args) => {
+        const name = args.path.startsWith('@') ? args.path.split('/').slice(0, 2).join('/') : args.path.split('/')[0];
+        return names.has(name) ? undefined : { path: args.path, external: true };
+      });
+    },
+  };
+}
+
 const mainDir = join(root, 'dist', 'main');
 const mainOut = join(mainDir, 'index.mjs');
 if (force || stale(mainOut, mainSources)) {
@@ -74,7 +108,9 @@ if (force || stale(mainOut, mainSources)) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    plugins: [bundleOnly(new Set(FIRST_LINE_PACKAGES.flatMap((name) => [...packagesOf(name)])))],
+    // The bundled CommonJS packages require Node's own modules.
+    banner: { js: "import { createRequire as __orvCreateRequire } from 'node:module'; const require = __orvCreateRequire(import.meta.url);" },
     sourcemap: true,
     legalComments: 'none',
     logLevel: 'warning',
