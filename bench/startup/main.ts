@@ -17,7 +17,11 @@
 // before the window opened. Now those load during the engine's waits (the
 // largest libraries one at a time), at first use, or after the window; what
 // remains before the first line is Node itself and the settings store's
-// library (about half of it), which logging needs first.
+// library, which logging needs first. That library, the file log's, the
+// environment file's and the value encoding's cost a module resolution and
+// compile per file when loaded from node_modules (conf alone ~100 ms: its
+// schema validator, atomic writer and version parser); bundled with our code
+// as one chunk they take ~65 ms less.
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
