@@ -43,6 +43,7 @@ import { configureDeckLoad, loadSceneToDeck } from '../../main/services/decks/de
 import { PlaybackRuleEngine } from '../../main/services/decks/playback-rule-engine.js';
 import { markEngineLoadSucceeded } from '../../main/services/engine/engine-save-guard.js';
 import { ensureStandInBuilt, startStandIn } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
+import { median, quiet } from '../testing/bench-kit.js';
 
 const WARMUP_MISSES = 2;
 const MISS_ROUNDS = 7;
@@ -62,13 +63,6 @@ const RENDER_OPTIONS = {
   endAllowanceSeconds: 1.0,
 };
 
-const quiet = {
-  debug: () => undefined,
-  info: () => undefined,
-  warn: () => undefined,
-  error: () => undefined,
-};
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 async function main(): Promise<void> {

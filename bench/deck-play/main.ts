@@ -17,7 +17,6 @@
 // the play's own rule, so the reply cannot come sooner than ~101 ms after
 // the bare rise; the few milliseconds above it are those three reads and the
 // timer's lateness, not work of ours that could go.
-import net from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
@@ -36,55 +35,15 @@ import { PlaybackRuleEngine } from '../../main/services/decks/playback-rule-engi
 import { EngineHealthMonitor } from '../../main/services/engine/engine-health-monitor.js';
 import { RenderService } from '../../main/services/render/render-service.js';
 import { ensureStandInBuilt, startStandIn } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
+import { median, quiet, rawClient } from '../testing/bench-kit.js';
 
 const LOOP_PLAYER_ROUNDS = 100;
 const TRANSPORT_ROUNDS = 20;
 const LOOP_PLAYER_GOAL_MS = 10;
 const TRANSPORT_GOAL_MS = 100;
 
-const quiet = {
-  debug: () => undefined,
-  info: () => undefined,
-  warn: () => undefined,
-  error: () => undefined,
-};
-
 type Call = { method: string; params: Record<string, unknown> };
 
-/** One NDJSON connection that sends a request and waits for its answer. */
-async function rawClient(port: number) {
-  const socket = net.connect(port, '127.0.0.1');
-  socket.setNoDelay(true);
-  await new Promise<void>((resolve) => socket.once('connect', resolve));
-  socket.setEncoding('utf8');
-  const waiting = new Map<number, (value: unknown) => void>();
-  let buffer = '';
-  socket.on('data', (text: string) => {
-    buffer += text;
-    for (let newline = buffer.indexOf('\n'); newline !== -1; newline = buffer.indexOf('\n')) {
-      const line = buffer.slice(0, newline);
-      buffer = buffer.slice(newline + 1);
-      if (!line.trim()) continue;
-      const message = JSON.parse(line) as { id?: number; result?: unknown };
-      if (typeof message.id === 'number') waiting.get(message.id)?.(message.result);
-    }
-  });
-  let id = 0;
-  return {
-    call: (method: string, params: Record<string, unknown> = {}) =>
-      new Promise<unknown>((resolve) => {
-        const mine = ++id;
-        waiting.set(mine, (value) => {
-          waiting.delete(mine);
-          resolve(value);
-        });
-        socket.write(`${JSON.stringify({ jsonrpc: '2.0', id: mine, method, params })}\n`);
-      }),
-    close: () => socket.destroy(),
-  };
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 async function main(): Promise<void> {

@@ -12,7 +12,6 @@
 // together, in the same order. What is left is the copies' own throughput.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -44,6 +43,7 @@ import { data } from '../../main/services/tracks/testing/scene-track.js';
 import { renderLockDeckController } from '../../main/startup/render-lock-start.js';
 import { pcmFile } from '../../main/utils/testing/wav-bytes.js';
 import { ensureStandInBuilt, startStandIn } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
+import { median, quiet, rawClient } from '../testing/bench-kit.js';
 
 const SCENES = 4;
 const MIDI_TRACKS = 6;
@@ -53,50 +53,6 @@ const RATE = 44_100;
 const CACHED_GOAL = 1.5;
 const CACHED_ROUNDS = 7;
 const FRESH_GOAL = 1.2;
-
-const quiet = {
-  debug: () => undefined,
-  info: () => undefined,
-  warn: () => undefined,
-  error: () => undefined,
-};
-
-async function rawClient(port: number) {
-  const socket = net.connect(port, '127.0.0.1');
-  socket.setNoDelay(true);
-  await new Promise<void>((resolve) => socket.once('connect', resolve));
-  socket.setEncoding('utf8');
-  const waiting = new Map<number, (value: unknown) => void>();
-  let buffer = '';
-  socket.on('data', (text: string) => {
-    buffer += text;
-    for (let newline = buffer.indexOf('\n'); newline !== -1; newline = buffer.indexOf('\n')) {
-      const line = buffer.slice(0, newline);
-      buffer = buffer.slice(newline + 1);
-      if (!line.trim()) continue;
-      const message = JSON.parse(line) as { id?: number; result?: unknown };
-      if (typeof message.id === 'number') waiting.get(message.id)?.(message.result);
-    }
-  });
-  let id = 0;
-  return {
-    call: (method: string, params: Record<string, unknown>) =>
-      new Promise<unknown>((resolve) => {
-        const mine = ++id;
-        waiting.set(mine, (value) => {
-          waiting.delete(mine);
-          resolve(value);
-        });
-        socket.write(`${JSON.stringify({ jsonrpc: '2.0', id: mine, method, params })}\n`);
-      }),
-    close: () => socket.destroy(),
-  };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
 

@@ -26,6 +26,7 @@ import {
   startEngineFixture,
 } from '../../main/services/tracks/testing/scene-track.js';
 import { exportTools } from '../../main/tools/export-tools.js';
+import { median, quiet } from '../testing/bench-kit.js';
 
 const ROUNDS = 8;
 const BARS = 8;
@@ -35,13 +36,6 @@ const AUDIO_GOAL = 1.05;
 const SCENES = ['bench-a', 'bench-b', 'bench-c'];
 const NODES = ['bench-a', 'bench-b', 'bench-c', 'bench-a'];
 
-const quiet = {
-  debug: () => undefined,
-  info: () => undefined,
-  warn: () => undefined,
-  error: () => undefined,
-};
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 async function timedJob(tool: string, params: Record<string, unknown>): Promise<number> {

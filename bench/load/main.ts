@@ -11,7 +11,6 @@
 // parsing the default preset file once per track. Statements are now
 // prepared once per connection and the preset file is read again only when
 // it changed; the 212 requests and their order are unchanged.
-import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
 import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
@@ -24,23 +23,14 @@ import {
 import { setLogger } from '../../shared/ports/logger.js';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
 import { registerEngineLoadHandlers } from '../../main/handlers/engine-load/engine-load.js';
-import {
-  ensureStandInBuilt,
-  startStandIn,
-} from '../../tools/orv-audio-engine/src/testing/stand-in.js';
+import { ensureStandInBuilt, startStandIn } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
+import { quantile, quiet, rawClient } from '../testing/bench-kit.js';
 
 const SCENES = 4;
 const TRACKS_PER_SCENE = 6;
 const WARMUP_ROUNDS = 3;
 const ROUNDS = 25;
 const GOAL_RATIO = 1.3;
-
-const quiet = {
-  debug: () => undefined,
-  info: () => undefined,
-  warn: () => undefined,
-  error: () => undefined,
-};
 
 interface Recorded {
   method: string;
@@ -61,39 +51,6 @@ function record(client: TracktionEngine, log: Recorded[]): void {
     const answer = await original(method, params, ...rest);
     log.push({ method, params, result: answer.ok ? answer.data : undefined });
     return answer;
-  };
-}
-
-/** One NDJSON connection that sends a request and waits for its answer. */
-async function rawClient(port: number) {
-  const socket = net.connect(port, '127.0.0.1');
-  socket.setNoDelay(true);
-  await new Promise<void>((resolve) => socket.once('connect', resolve));
-  socket.setEncoding('utf8');
-  const waiting = new Map<number, (value: unknown) => void>();
-  let buffer = '';
-  socket.on('data', (text: string) => {
-    buffer += text;
-    for (let newline = buffer.indexOf('\n'); newline !== -1; newline = buffer.indexOf('\n')) {
-      const line = buffer.slice(0, newline);
-      buffer = buffer.slice(newline + 1);
-      if (!line.trim()) continue;
-      const message = JSON.parse(line) as { id?: number; result?: unknown };
-      if (typeof message.id === 'number') waiting.get(message.id)?.(message.result);
-    }
-  });
-  let id = 0;
-  return {
-    call: (method: string, params: Record<string, unknown>) =>
-      new Promise<unknown>((resolve) => {
-        const mine = ++id;
-        waiting.set(mine, (value) => {
-          waiting.delete(mine);
-          resolve(value);
-        });
-        socket.write(`${JSON.stringify({ jsonrpc: '2.0', id: mine, method, params })}\n`);
-      }),
-    close: () => socket.destroy(),
   };
 }
 
@@ -191,8 +148,6 @@ async function main(): Promise<void> {
       }
       if (timed) rawMs.push(performance.now() - rawStarted);
     }
-    const quantile = (values: number[], q: number) =>
-      [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))];
     const loaded = quantile(loaderMs, 0.5);
     const bare = quantile(rawMs, 0.5);
     console.log(

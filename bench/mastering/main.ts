@@ -12,7 +12,6 @@
 // header, takes about 13 ms on a quiet machine (25-40 ms here under load),
 // of which reading and writing the 4.6 MB file are 8-15 ms. The goal leaves
 // 10 % of a 100-150 ms render for all of it, so it stays out of reach.
-import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
 import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
@@ -38,6 +37,7 @@ import {
 import { createSoundingScene } from '../../main/services/tracks/testing/scene-track.js';
 import { renderLockDeckController } from '../../main/startup/render-lock-start.js';
 import { ensureStandInBuilt, startStandIn } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
+import { median, quiet, rawClient } from '../testing/bench-kit.js';
 
 const BARS = 8;
 const TRACKS = 6;
@@ -47,51 +47,7 @@ const GOAL = 1.1;
 const WARM_UPS = 2;
 const RUNS = 7;
 
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
-};
 const list = (values: readonly number[]): string => values.map((v) => v.toFixed(0)).join(', ');
-
-const quiet = {
-  debug: () => undefined,
-  info: () => undefined,
-  warn: () => undefined,
-  error: () => undefined,
-};
-
-/** One NDJSON connection that sends a request and waits for its answer. */
-async function rawClient(port: number) {
-  const socket = net.connect(port, '127.0.0.1');
-  socket.setNoDelay(true);
-  await new Promise<void>((resolve) => socket.once('connect', resolve));
-  socket.setEncoding('utf8');
-  const waiting = new Map<number, (value: unknown) => void>();
-  let buffer = '';
-  socket.on('data', (text: string) => {
-    buffer += text;
-    for (let newline = buffer.indexOf('\n'); newline !== -1; newline = buffer.indexOf('\n')) {
-      const line = buffer.slice(0, newline);
-      buffer = buffer.slice(newline + 1);
-      if (!line.trim()) continue;
-      const message = JSON.parse(line) as { id?: number; result?: unknown };
-      if (typeof message.id === 'number') waiting.get(message.id)?.(message.result);
-    }
-  });
-  let id = 0;
-  return {
-    call: (method: string, params: Record<string, unknown>) =>
-      new Promise<unknown>((resolve) => {
-        const mine = ++id;
-        waiting.set(mine, (value) => {
-          waiting.delete(mine);
-          resolve(value);
-        });
-        socket.write(`${JSON.stringify({ jsonrpc: '2.0', id: mine, method, params })}\n`);
-      }),
-    close: () => socket.destroy(),
-  };
-}
 
 async function main(): Promise<void> {
   setLogger(quiet);

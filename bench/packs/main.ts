@@ -18,18 +18,13 @@ import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js'
 import { registerPackHandlers } from '../../main/ipc-handlers/packs.js';
 import { setPackCatalogue } from '../../main/services/audio-material/pack-download-service.js';
 import { startPackServer } from '../../main/services/audio-material/testing/pack-server.js';
+import { quiet } from '../testing/bench-kit.js';
 
 const TOTAL_BYTES = 200 * 1024 * 1024;
 const FILES = 40;
 const GOAL = 1.5;
 // The server runs in this process, so the programs must not block its event loop.
 const run = promisify(execFile);
-const quiet = {
-  debug: () => undefined,
-  info: () => undefined,
-  warn: () => undefined,
-  error: () => undefined,
-};
 
 /** A 16-bit mono WAV of pseudo-random samples (incompressible, like real audio). */
 function wavBytes(bytes: number, seed: number): Buffer {

@@ -9,18 +9,12 @@ import { PluginHostImpl } from '../../main/services/plugins/plugin-host/plugin-h
 import { panelBusIdFor } from '../../main/services/plugins/plugin-host/panel-bus-record.js';
 import { setLogger } from '../../shared/ports/logger.js';
 import { ensureStandInBuilt, startStandIn } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
+import { quiet } from '../testing/bench-kit.js';
 
 const ROUNDS = 10_000;
 const WARMUP = 500;
 const TRACKS = 16;
 const GOAL = 1.1;
-
-const quiet = {
-  debug: () => undefined,
-  info: () => undefined,
-  warn: () => undefined,
-  error: () => undefined,
-};
 
 function percentile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];

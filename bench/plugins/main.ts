@@ -17,17 +17,12 @@ import { copyBundledPlugins, loadAllPlugins } from '../../main/services/plugins/
 import { registerPluginProtocol, registerPluginScheme } from '../../main/services/plugins/plugin-protocol.js';
 import { PluginRegistry } from '../../main/services/plugins/plugin-registry.js';
 import { ShellProtocol } from '../../main/shell/protocol.js';
+import { median, quiet } from '../testing/bench-kit.js';
 
 const ROUNDS = 7;
 const OUTSIDE_PLUGINS = 20;
 const GOAL_MS = 150;
 
-const quiet = {
-  debug: () => undefined,
-  info: () => undefined,
-  warn: () => undefined,
-  error: () => undefined,
-};
 setLogger(quiet);
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-plugins-'));
@@ -61,8 +56,6 @@ function writePlugins(round: number, kind: string): string {
   }
   return root;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const block: number[] = [];
 const bare: number[] = [];
