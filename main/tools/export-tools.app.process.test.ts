@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePcm, readWavInfoSync } from '../utils/wav-internals.js';
-import { launchAgentApp, type AgentApp } from '../startup/testing/agent-app.js';
+import { eventually, launchAgentApp, type AgentApp } from '../startup/testing/agent-app.js';
 
 let home: string;
 let out: string;
@@ -147,6 +147,7 @@ describe('exports', () => {
   it('fails the job with the render failure when the scene went while the export waited', async () => {
     data(await app.engine.callMethod('stub.delay', { method: 'scene.renderOnly', ms: 1_500 }));
     try {
+      const rendersBefore = await renderCalls();
       const first = await run('render_ensure', { sceneId: 'Drop' });
       const envelope = await run('export_audio', {
         output: path.join(out, 'gone'),
@@ -154,6 +155,8 @@ describe('exports', () => {
         dependsOn: [String(first.changes?.jobId)],
       });
       expect(envelope).toMatchObject({ success: true });
+      // The scene goes once the first job's render is under way, so that job completes and the export finds it gone.
+      await eventually(async () => (await renderCalls()) > rendersBefore);
       expect(await run('scene_delete', { sceneId: 'Drop' })).toMatchObject({ success: true });
       const failed = await app.waitForJob(String(envelope.changes?.jobId));
       expect(failed).toMatchObject({ status: 'failed', error: expect.stringMatching(/^Render failed: /) });
