@@ -163,8 +163,63 @@ async function generationUserText(
 
 const CREATE_TRACK_FIX =
   'Check that a project is loaded and a scene is active (try orv_inspect_scene), then retry.';
+const GENERATION_RETRY_FIX =
+  'Retry with a simpler prompt. If it persists, the audio engine or LLM gateway may be unreachable.';
 const SIGN_IN_REASON = 'The MIDI generator needs an authenticated session and none is available.';
 const SIGN_IN_FIX = 'Tell the user to sign in via the chat panel header, then retry.';
+
+/** The track a generator writes into, or the refusal saying why it could not be made. */
+async function destinationTrack(
+  host: SkillHost,
+  action: string,
+  name: string,
+  message: string,
+  fix = CREATE_TRACK_FIX,
+): Promise<{ track: PluginTrackHandle } | { refusal: OperationResult }> {
+  try {
+    return { track: await host.createTrack({ name }) };
+  } catch (error) {
+    const msg = messageOf(error);
+    return {
+      refusal: failure(action, message, msg, [
+        'engine_unreachable',
+        `Could not create a destination track (${msg}).`,
+        fix,
+      ]),
+    };
+  }
+}
+
+/** What a generator says when its work failed after its track was made. */
+interface GenerationFailureTexts {
+  /** Names the generator in the rollback's log line. */
+  tag: string;
+  signIn: { message: string; reason: string; fix: string };
+  failed: { message: string; reason: (error: string) => string; fix: string };
+}
+
+/** Removes the generator's track again and answers the failure; a missing sign-in is said as such. */
+async function failedGeneration(
+  host: SkillHost,
+  action: string,
+  trackId: string,
+  error: unknown,
+  texts: GenerationFailureTexts,
+): Promise<OperationResult> {
+  await rollback(host, trackId, texts.tag);
+  const msg = messageOf(error);
+  if (isAuthErrorMessage(msg))
+    return failure(action, texts.signIn.message, msg, [
+      'engine_unreachable',
+      texts.signIn.reason,
+      texts.signIn.fix,
+    ]);
+  return failure(action, texts.failed.message, msg, [
+    'engine_unreachable',
+    texts.failed.reason(msg),
+    texts.failed.fix,
+  ]);
+}
 
 // ---- stems: audio texture ---------------------------------------------------
 
@@ -184,17 +239,15 @@ export function stemsGenerate(deps: SkillHandlerDeps = defaultDeps()): SkillHand
     const durationSeconds = positive(params.durationSeconds);
     const bpm = positive(params.bpm);
     const name = trackName(params.name, 'texture-', deps.now);
-    let track: PluginTrackHandle;
-    try {
-      track = await host.createTrack({ name });
-    } catch (error) {
-      const msg = messageOf(error);
-      return failure(action, 'Failed to create audio track for the texture', msg, [
-        'engine_unreachable',
-        `Could not create a destination track (${msg}).`,
-        'Check that a project is loaded and a scene is active. Try orv_inspect_scene to verify state.',
-      ]);
-    }
+    const made = await destinationTrack(
+      host,
+      action,
+      name,
+      'Failed to create audio track for the texture',
+      'Check that a project is loaded and a scene is active. Try orv_inspect_scene to verify state.',
+    );
+    if ('refusal' in made) return made.refusal;
+    const { track } = made;
     try {
       const request: { prompt: string; durationSeconds?: number; bpm?: number } = { prompt };
       if (durationSeconds !== undefined) request.durationSeconds = durationSeconds;
@@ -224,20 +277,20 @@ export function stemsGenerate(deps: SkillHandlerDeps = defaultDeps()): SkillHand
         },
       };
     } catch (error) {
-      await rollback(host, track.id, '');
-      const msg = messageOf(error);
-      if (isAuthErrorMessage(msg)) {
-        return failure(action, 'Audio texture generation requires sign-in', msg, [
-          'engine_unreachable',
-          'The audio texture generator needs an authenticated session and there is no token available in this context.',
-          'Tell the user the generator needs a sign-in. They can sign in via the chat panel header.',
-        ]);
-      }
-      return failure(action, 'Failed to generate audio texture', msg, [
-        'engine_unreachable',
-        `Audio texture generation failed: ${msg}`,
-        'Retry with a simpler prompt, or fall back to compose_scene if the user needs a synth-based texture.',
-      ]);
+      return failedGeneration(host, action, track.id, error, {
+        tag: '',
+        signIn: {
+          message: 'Audio texture generation requires sign-in',
+          reason:
+            'The audio texture generator needs an authenticated session and there is no token available in this context.',
+          fix: 'Tell the user the generator needs a sign-in. They can sign in via the chat panel header.',
+        },
+        failed: {
+          message: 'Failed to generate audio texture',
+          reason: (msg) => `Audio texture generation failed: ${msg}`,
+          fix: 'Retry with a simpler prompt, or fall back to compose_scene if the user needs a synth-based texture.',
+        },
+      });
     }
   };
 }
@@ -270,17 +323,9 @@ export function drumGenerate(deps: SkillHandlerDeps = defaultDeps()): SkillHandl
         'Ask the user to install the drum sample pack from the Drums panel, then retry generate_drums.',
       ]);
     }
-    let track: PluginTrackHandle;
-    try {
-      track = await host.createTrack({ name });
-    } catch (error) {
-      const msg = messageOf(error);
-      return failure(action, 'Failed to create a track for the drum pattern', msg, [
-        'engine_unreachable',
-        `Could not create a destination track (${msg}).`,
-        CREATE_TRACK_FIX,
-      ]);
-    }
+    const made = await destinationTrack(host, action, name, 'Failed to create a track for the drum pattern');
+    if ('refusal' in made) return made.refusal;
+    const { track } = made;
     try {
       const context = await host.getMusicalContext();
       const user = await generationUserText(
@@ -341,20 +386,15 @@ export function drumGenerate(deps: SkillHandlerDeps = defaultDeps()): SkillHandl
         ],
       };
     } catch (error) {
-      await rollback(host, track.id, 'drum ');
-      const msg = messageOf(error);
-      if (isAuthErrorMessage(msg)) {
-        return failure(action, 'Drum generation requires sign-in', msg, [
-          'engine_unreachable',
-          SIGN_IN_REASON,
-          SIGN_IN_FIX,
-        ]);
-      }
-      return failure(action, 'Failed to generate drum pattern', msg, [
-        'engine_unreachable',
-        `Drum-pattern generation failed: ${msg}`,
-        'Retry with a simpler prompt. If it persists, the audio engine or LLM gateway may be unreachable.',
-      ]);
+      return failedGeneration(host, action, track.id, error, {
+        tag: 'drum ',
+        signIn: { message: 'Drum generation requires sign-in', reason: SIGN_IN_REASON, fix: SIGN_IN_FIX },
+        failed: {
+          message: 'Failed to generate drum pattern',
+          reason: (msg) => `Drum-pattern generation failed: ${msg}`,
+          fix: GENERATION_RETRY_FIX,
+        },
+      });
     }
   };
 }
@@ -454,17 +494,14 @@ export function instrumentGenerate(deps: SkillHandlerDeps = defaultDeps()): Skil
         'Ask the user to reinstall the instrument sample pack from the Instruments panel.',
       ]);
     }
-    let track: PluginTrackHandle;
-    try {
-      track = await host.createTrack({ name });
-    } catch (error) {
-      const msg = messageOf(error);
-      return failure(action, 'Failed to create a track for the instrument part', msg, [
-        'engine_unreachable',
-        `Could not create a destination track (${msg}).`,
-        CREATE_TRACK_FIX,
-      ]);
-    }
+    const made = await destinationTrack(
+      host,
+      action,
+      name,
+      'Failed to create a track for the instrument part',
+    );
+    if ('refusal' in made) return made.refusal;
+    const { track } = made;
     try {
       const context = await host.getMusicalContext();
       const user = await generationUserText(
@@ -524,20 +561,19 @@ export function instrumentGenerate(deps: SkillHandlerDeps = defaultDeps()): Skil
         ],
       };
     } catch (error) {
-      await rollback(host, track.id, 'instrument ');
-      const msg = messageOf(error);
-      if (isAuthErrorMessage(msg)) {
-        return failure(action, 'Instrument generation requires sign-in', msg, [
-          'engine_unreachable',
-          SIGN_IN_REASON,
-          SIGN_IN_FIX,
-        ]);
-      }
-      return failure(action, 'Failed to generate instrument part', msg, [
-        'engine_unreachable',
-        `Instrument generation failed: ${msg}`,
-        'Retry with a simpler prompt. If it persists, the audio engine or LLM gateway may be unreachable.',
-      ]);
+      return failedGeneration(host, action, track.id, error, {
+        tag: 'instrument ',
+        signIn: {
+          message: 'Instrument generation requires sign-in',
+          reason: SIGN_IN_REASON,
+          fix: SIGN_IN_FIX,
+        },
+        failed: {
+          message: 'Failed to generate instrument part',
+          reason: (msg) => `Instrument generation failed: ${msg}`,
+          fix: GENERATION_RETRY_FIX,
+        },
+      });
     }
   };
 }
