@@ -7,6 +7,11 @@
 //   the clips joined by sox. Goal: within 1.1x.
 // - `export_audio` of one scene beside a bare `performanceDeck.loadScene`
 //   and a copy of its file. Goal: within 1.05x.
+//
+// Both pairs alternate which side goes first, over 16 rounds: since the
+// stand-in plays large renders on helper threads, the render that follows
+// another finds them warm, and a fixed order measured that instead (the bare
+// load after the tool's came out 10-20 % quicker).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,7 +33,7 @@ import {
 import { exportTools } from '../../main/tools/export-tools.js';
 import { median, quiet } from '../testing/bench-kit.js';
 
-const ROUNDS = 8;
+const ROUNDS = 16;
 const BARS = 8;
 const BPM = 120;
 const ARRANGEMENT_GOAL = 1.1;
@@ -98,23 +103,28 @@ async function main(): Promise<void> {
         : [bareArrangement, toolArrangement])
         await step();
 
-      audioMs.push(
-        await timedJob('export_audio', {
-          output: path.join(out, 'one.wav'),
-          sceneName: 'bench-a',
-          overwrite: true,
-        }),
-      );
-
-      const started = performance.now();
-      const loaded = await engine.client.performanceDeckLoadScene('bench-a', {
-        bpm: BPM,
-        loopBars: BARS,
-        restorePluginState: true,
-      });
-      if (!loaded.ok || !loaded.data.outputPath) throw new Error('the bare load failed');
-      fs.copyFileSync(loaded.data.outputPath, path.join(out, 'bare-one.wav'));
-      bareAudioMs.push(performance.now() - started);
+      const toolAudio = async () => {
+        audioMs.push(
+          await timedJob('export_audio', {
+            output: path.join(out, 'one.wav'),
+            sceneName: 'bench-a',
+            overwrite: true,
+          }),
+        );
+      };
+      const bareAudio = async () => {
+        const started = performance.now();
+        const loaded = await engine.client.performanceDeckLoadScene('bench-a', {
+          bpm: BPM,
+          loopBars: BARS,
+          restorePluginState: true,
+        });
+        if (!loaded.ok || !loaded.data.outputPath) throw new Error('the bare load failed');
+        fs.copyFileSync(loaded.data.outputPath, path.join(out, 'bare-one.wav'));
+        bareAudioMs.push(performance.now() - started);
+      };
+      // The same alternation: the render that follows another runs on the engine's warm helper threads.
+      for (const step of round % 2 === 0 ? [toolAudio, bareAudio] : [bareAudio, toolAudio]) await step();
     }
 
     const arrangementRatio = median(arrangementMs) / median(bareArrangementMs);
