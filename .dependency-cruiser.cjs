@@ -31,12 +31,8 @@ const BUILT_AHEAD = [
   // the plugin host's operation parity table, kept honest by their tests.
   'main/tools/tool-coverage-ledger\\.ts$',
   'main/tools/plugin-host-coverage-ledger\\.ts$',
-  // Decks: the playback mode.
-  'shared/utils/routing-mode\\.ts$',
   // Live performance: the set list's advance as a state of its own, for the page's set-list player.
   'main/services/decks/sequence-playback-controller\\.ts$',
-  // Plugin host core: the preset categories a plugin's instrument choice offers.
-  'music-engine/instruments/preset-categories\\.ts$',
   // Transition scenes: the length policy, for the page's designer panels.
   'music-engine/services/transition-bars\\.ts$',
   // Project and system tools: output shrunk for the model.
