@@ -87,6 +87,40 @@ function bundleOnly(names) {
   };
 }
 
+/**
+ * conf imports a JSON-schema validator (ajv with its formats) and a version
+ * parser (semver) for its `schema` and `migrations` options. The settings
+ * store passes neither, yet compiling and evaluating them was the largest part
+ * of the first load (~400 KB of the bundle). In the bundle they stand as
+ * stand-ins that refuse loudly, so a store given a schema or migrations fails
+ * at once instead of skipping its checks.
+ */
+function withoutConfOptionals() {
+  const optional = /^(ajv\/dist\/2020\.js|ajv-formats|semver)$/;
+  const refuse = `const refuse = (what) => () => {
+  throw new Error(what + ' is not bundled with the settings store: it takes no schema and no migrations');
+};
+const refuseVersions = refuse('Version matching for settings migrations');`;
+  const contents = {
+    'ajv/dist/2020.js': `${refuse}
+export class Ajv2020 { constructor() { refuse('Settings schema validation')(); } }`,
+    'ajv-formats': `${refuse}
+const formats = refuse('Settings schema formats');
+export default Object.assign(formats, { default: formats });`,
+    semver: `${refuse}
+export default { eq: refuseVersions, clean: refuseVersions, satisfies: refuseVersions, lte: refuseVersions, gt: refuseVersions };`,
+  };
+  return {
+    name: 'without-conf-optionals',
+    setup(build) {
+      build.onResolve({ filter: optional }, (args) =>
+        /[\\/]node_modules[\\/]conf[\\/]/.test(args.importer) ? { path: args.path, namespace: 'conf-optional' } : undefined,
+      );
+      build.onLoad({ filter: /.*/, namespace: 'conf-optional' }, (args) => ({ contents: contents[args.path], loader: 'js' }));
+    },
+  };
+}
+
 const mainDir = join(root, 'dist', 'main');
 const mainOut = join(mainDir, 'index.mjs');
 if (force || stale(mainOut, mainSources)) {
@@ -108,7 +142,7 @@ if (force || stale(mainOut, mainSources)) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    plugins: [bundleOnly(new Set(FIRST_LINE_PACKAGES.flatMap((name) => [...packagesOf(name)])))],
+    plugins: [withoutConfOptionals(), bundleOnly(new Set(FIRST_LINE_PACKAGES.flatMap((name) => [...packagesOf(name)])))],
     // The bundled CommonJS packages require Node's own modules.
     banner: { js: "import { createRequire as __orvCreateRequire } from 'node:module'; const require = __orvCreateRequire(import.meta.url);" },
     sourcemap: true,
