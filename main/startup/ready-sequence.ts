@@ -70,7 +70,8 @@ let afterEngineModules: Promise<AfterEngineModules> | undefined;
 const afterEngine = () => (afterEngineModules ??= loadAfterEngineModules());
 
 export interface ReadySequenceDeps {
-  engineManager?: () => Pick<ReturnType<typeof getAudioEngineManager>, 'binaryExists' | 'start'>;
+  engineManager?: () => Pick<ReturnType<typeof getAudioEngineManager>, 'binaryExists' | 'start'> &
+    Partial<Pick<ReturnType<typeof getAudioEngineManager>, 'onEngineSpawned'>>;
   initializeEngineState?: typeof initializeEngineStateCache;
   audioTool?: () => Pick<typeof AudioToolInstallerService, 'install' | 'getInstallationStatus'>;
   stemSplitter?: () => Pick<typeof StemSplitterInstallerService, 'install' | 'getInstallationStatus'>;
@@ -152,9 +153,17 @@ export async function runReadySequence(
   if (pageLog) ctx.shell.app.once('quit', () => pageLog.close());
 
   // The window's module graph (database, migrations, services, handlers) is
-  // most of the main process: it loads while the engine start waits.
-  const windowModule = loadWindowModule();
-  await startEngine(ctx, deps);
+  // most of the main process: it loads while the engine start waits, its
+  // libraries during the pause after the port sweep and our own modules once
+  // the engine process is spawned, so that neither wait is made to run late.
+  let engineSpawned!: () => void;
+  const spawned = new Promise<void>((resolve) => (engineSpawned = resolve));
+  const stopListening = (deps.engineManager ?? getAudioEngineManager)().onEngineSpawned?.(engineSpawned);
+  const windowModule = loadWindowModule(spawned);
+  await startEngine(ctx, deps).finally(() => {
+    stopListening?.();
+    engineSpawned();
+  });
 
   log.info('Calling createWindow()...');
   const { createWindow } = await windowModule;
@@ -296,25 +305,26 @@ function startUpdateCheck(
 }
 
 /**
- * The window graph in stages: its largest libraries, the services the
- * sequence needs after the engine start, the agent tools, then the rest.
- * Each stage compiles and evaluates on its own, so that no single block
- * holds the event loop long enough to make the engine start's timed pauses
- * run late.
+ * The window graph in stages: its largest libraries, then (once `rest`
+ * settles) the services the sequence needs after the engine start, the agent
+ * tools and the rest. Each stage compiles and evaluates on its own, so that
+ * no single block holds the event loop long enough to make the engine
+ * start's timed pauses run late.
  */
-const WINDOW_STAGES = [
+const LIBRARY_STAGES = [
   () => import('zod'),
   () => import('express'),
   () => import('@modelcontextprotocol/sdk/server/mcp.js'),
-  () => afterEngine(),
-  () => import('../tools/register-all-tools.js'),
 ] as const;
+const OWN_STAGES = [() => afterEngine(), () => import('../tools/register-all-tools.js')] as const;
 
 let windowModulePromise: Promise<typeof MainWindowModule> | undefined;
 /** The main window's module, loaded once. */
-const loadWindowModule = () =>
+const loadWindowModule = (rest: Promise<void>) =>
   (windowModulePromise ??= (async () => {
-    for (const load of WINDOW_STAGES) await load();
+    for (const load of LIBRARY_STAGES) await load();
+    await rest;
+    for (const load of OWN_STAGES) await load();
     return import('../main-window.js');
   })());
 

@@ -128,6 +128,24 @@ describe('AudioEngineManager supervision', () => {
     expect(h.spawnArgs[0]).toEqual(['--port', '19998', '--buffer-size', '1024']);
   });
 
+  it('tells its spawn listeners once the program is spawned and pinged, until they are removed', async () => {
+    const h = harness();
+    managers.push(h.manager);
+    const seen: Array<{ children: number; pings: number }> = [];
+    const remove = h.manager.onEngineSpawned(() => seen.push({ children: h.children.length, pings: h.pings() }));
+    const status = h.manager.start();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(seen).toEqual([]); // still in the pause after the sweep
+    await vi.advanceTimersByTimeAsync(101);
+    expect((await status).status).toBe('running');
+    expect(seen).toEqual([{ children: 1, pings: 1 }]);
+    remove();
+    h.children[0].exit(null, 'SIGSEGV');
+    await vi.advanceTimersByTimeAsync(3000); // the crash restart spawns again, unheard
+    expect(h.children).toHaveLength(2);
+    expect(seen).toHaveLength(1);
+  });
+
   it.each([
     [300, '300'],
     ['512', '1024'],

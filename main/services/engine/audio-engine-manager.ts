@@ -134,6 +134,7 @@ export class AudioEngineManager {
   #stopping: Promise<void> | null = null;
   readonly #restartTimers = new Set<ReturnType<typeof setTimeout>>();
   readonly #goneListeners = new Set<() => void>();
+  readonly #spawnListeners = new Set<() => void>();
 
   readonly #options: AudioEngineManagerOptions;
   readonly #timings: EngineManagerTimings;
@@ -186,6 +187,16 @@ export class AudioEngineManager {
   onEngineGone(listener: () => void): () => void {
     this.#goneListeners.add(listener);
     return () => this.#goneListeners.delete(listener);
+  }
+
+  /**
+   * Calls back each time a start has spawned the engine process and sent its
+   * first readiness ping: from then until the engine answers, the main
+   * process only waits. Answers a remover.
+   */
+  onEngineSpawned(listener: () => void): () => void {
+    this.#spawnListeners.add(listener);
+    return () => this.#spawnListeners.delete(listener);
   }
 
   getBinaryPath(): string {
@@ -328,7 +339,9 @@ export class AudioEngineManager {
       if (ownGroup) this.#groupLeaders.add(child);
       this.#process = child;
       this.#attach(child);
-      await this.#waitForReady(child);
+      const ready = this.#waitForReady(child);
+      for (const listener of [...this.#spawnListeners]) listener();
+      await ready;
     } catch (error) {
       return this.#failStart(child, generation, message(error));
     }
