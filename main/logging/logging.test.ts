@@ -25,10 +25,15 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function memorySettings(initial: Record<string, unknown> = {}) {
   const values = { ...initial };
+  const writes: unknown[] = [];
   return {
     values,
+    writes,
     get: (key: string) => values[key],
-    set: (key: string, value: unknown) => (values[key] = value),
+    set: (key: string, value: unknown) => {
+      writes.push(value);
+      values[key] = value;
+    },
   };
 }
 
@@ -95,6 +100,16 @@ describe('main log', () => {
     expect(read()).toContain('[info] after');
     expect(target.calls.filter(([, args]) => args[0] === 'after')).toHaveLength(1);
     expect(settings.values.loggingEnabled).toBe(true);
+  });
+
+  it.each([
+    [undefined, [true]],
+    [true, []],
+    [false, []],
+  ])('with the setting stored as %o, a start writes %o to the settings file', (stored, writes) => {
+    const { log, settings } = mainLog(memorySettings(stored === undefined ? {} : { loggingEnabled: stored }));
+    log.initializeLogging();
+    expect(settings.writes).toEqual(writes);
   });
 
   it('empties the file on clear and rotates past 10 MB to main.old.log', () => {

@@ -115,14 +115,19 @@ export class MainLog {
 
   enableLogging(): void {
     this.log.transports.file.level = 'info';
-    this.#settings.set(LOGGING_ENABLED_KEY, true);
+    this.#storeEnabled(true);
     this.#installCapture();
   }
 
   /** Stops the file only; a capture already installed stays. */
   disableLogging(): void {
     this.log.transports.file.level = false;
-    this.#settings.set(LOGGING_ENABLED_KEY, false);
+    this.#storeEnabled(false);
+  }
+
+  /** Writes the setting only when it changes: each write of the store is a synchronous, flushed file write. */
+  #storeEnabled(enabled: boolean): void {
+    if (this.#settings.get(LOGGING_ENABLED_KEY) !== enabled) this.#settings.set(LOGGING_ENABLED_KEY, enabled);
   }
 
   /** Empties `main.log` (the file stays) and writes "Log files cleared". */
