@@ -21,7 +21,13 @@
 // environment file's and the value encoding's cost a module resolution and
 // compile per file when loaded from node_modules (conf alone ~100 ms: its
 // schema validator, atomic writer and version parser); bundled with our code
-// as one chunk they take ~65 ms less.
+// as one chunk they take ~65 ms less. A second profile: conf's schema
+// validator and version parser, which the store never calls, were ~370 KB of
+// the first load (now refusing stand-ins in the bundle, ~40 ms less); logging
+// rewrote and flushed config.json at each start (~15 ms, now only on change);
+// and the window graph's own modules (the agent tools alone ~200 ms) loaded
+// across the end of the sweep pause, making it end 30-50 ms late: they now
+// load once the engine process is spawned, while it starts up.
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
