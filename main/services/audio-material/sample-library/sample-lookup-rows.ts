@@ -7,6 +7,7 @@
  * could disagree with JavaScript's (text outside ASCII, escapes in the tags'
  * JSON), the row is read and left to the scoring.
  */
+import type { Statement as SqliteStatement } from 'better-sqlite3';
 import type { DatabaseConnection } from '../../../../music-engine/database.js';
 import { parseSampleTags } from '../../../../music-engine/types/sample.js';
 
@@ -47,15 +48,42 @@ const ORDER = 'ORDER BY created_at DESC, rowid DESC';
 /** Text holding a character outside ASCII: more bytes than characters in UTF-8. */
 const outsideAscii = (column: string) => `octet_length(${column}) > length(${column})`;
 
-const toLookupRow = ([id, filename, category, bpm, keyTonic, keyMode, tags]: Row): SampleLookupRow => ({
-  id,
-  filename,
-  category,
-  bpm,
-  keyTonic,
-  keyMode,
-  tags: parseSampleTags(tags),
+const toLookupRow = (row: Row): SampleLookupRow => ({
+  id: row[0],
+  filename: row[1],
+  category: row[2],
+  bpm: row[3],
+  keyTonic: row[4],
+  keyMode: row[5],
+  tags: parseSampleTags(row[6]),
 });
+
+type Statement = SqliteStatement<unknown[]>;
+/** A few statement shapes serve every selector; a handle's own are dropped with it. */
+const statements = new WeakMap<DatabaseConnection, Map<string, Statement>>();
+const MAX_STATEMENTS = 64;
+
+/** The handle's prepared statement for `sql`, answering rows as arrays, prepared once. */
+function rawStatement(db: DatabaseConnection, sql: string): Statement {
+  let prepared = statements.get(db);
+  if (!prepared) {
+    prepared = new Map();
+    statements.set(db, prepared);
+  }
+  let statement = prepared.get(sql);
+  if (!statement) {
+    if (prepared.size >= MAX_STATEMENTS) prepared.clear();
+    statement = db.prepare(sql).raw();
+    prepared.set(sql, statement);
+  }
+  return statement;
+}
+
+const mapRows = (rows: Row[]): SampleLookupRow[] => {
+  const out = new Array<SampleLookupRow>(rows.length);
+  for (let i = 0; i < rows.length; i += 1) out[i] = toLookupRow(rows[i]);
+  return out;
+};
 
 /** `%text%` for LIKE with `\` as its escape: the text's own wildcards match only themselves. */
 const containing = (text: string) => `%${text.replace(/[\\%_]/g, '\\$&')}%`;
@@ -107,16 +135,16 @@ export function reachCondition(reach: SampleLookupReach): { where: string; param
 /** The samples within the reach, newest first. */
 export function readSampleLookupRows(db: DatabaseConnection, reach: SampleLookupReach): SampleLookupRow[] {
   const { where, params } = reachCondition(reach);
-  const statement = db.prepare(`SELECT ${COLUMNS} FROM samples WHERE ${where} ${ORDER}`).raw();
-  return (statement.all(...params) as Row[]).map(toLookupRow);
+  const statement = rawStatement(db, `SELECT ${COLUMNS} FROM samples WHERE ${where} ${ORDER}`);
+  return mapRows(statement.all(...params) as Row[]);
 }
 
 /** Every sample's lookup fields, newest first. */
 export function readEverySampleLookupRow(db: DatabaseConnection): SampleLookupRow[] {
-  return (db.prepare(`SELECT ${COLUMNS} FROM samples ${ORDER}`).raw().all() as Row[]).map(toLookupRow);
+  return mapRows(rawStatement(db, `SELECT ${COLUMNS} FROM samples ${ORDER}`).all() as Row[]);
 }
 
 /** How many samples the library holds. */
 export function countSamples(db: DatabaseConnection): number {
-  return db.prepare('SELECT COUNT(*) FROM samples').pluck().get() as number;
+  return (rawStatement(db, 'SELECT COUNT(*) FROM samples').get() as [number])[0];
 }
