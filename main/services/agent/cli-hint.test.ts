@@ -3,7 +3,17 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { cliFlags, cliJson, kebabFlag, quoted, rawJson, shellArg, toolHint } from './cli-hint.js';
+import {
+  cliFlags,
+  cliJson,
+  kebabFlag,
+  mcpCall,
+  oneInputHint,
+  quoted,
+  rawJson,
+  shellArg,
+  toolHint,
+} from './cli-hint.js';
 
 describe('command-line hints', () => {
   it.each([
@@ -47,6 +57,26 @@ describe('command-line hints', () => {
       tool: 'scene_create',
       args: { name: 'Verse' },
     });
+  });
+
+  it.each([
+    ['sampleId', 's42'],
+    ['sampleId', "it's $(x)"],
+    ['loop', true],
+    ['loop', false],
+    ['skip', undefined],
+    ['bars', 8],
+    ['tags', ['a', 'b']],
+    ['name', quoted('Verse')],
+    ['plan', rawJson('<plan>')],
+  ])('a line of one input %s (%j) built ahead is the one of cliFlags and mcpCall', (name, value) => {
+    for (const tool of ['dsl_sample_add', 'odd tool']) {
+      const hint = oneInputHint(tool, name);
+      expect(hint(value)).toStrictEqual({
+        cli: cliFlags(tool, { [name]: value }),
+        mcp: mcpCall(tool, { [name]: value }),
+      });
+    }
   });
 });
 

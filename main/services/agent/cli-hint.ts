@@ -40,9 +40,19 @@ export function shellArg(text: string): string {
   return SHELL_PLAIN.test(text) ? text : singleQuoted(text);
 }
 
+/** A tool has few inputs and hints name them again and again: each is spelled once. */
+const flags = new Map<string, string>();
+const MAX_FLAGS = 512;
+
 /** `sceneId` becomes `--scene-id`. */
 export function kebabFlag(name: string): string {
-  return `--${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
+  let flag = flags.get(name);
+  if (flag === undefined) {
+    flag = `--${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
+    if (flags.size >= MAX_FLAGS) flags.clear();
+    flags.set(name, flag);
+  }
+  return flag;
 }
 
 function flagValue(value: unknown): string {
@@ -64,6 +74,30 @@ export function cliFlags(tool: string, args: Record<string, unknown> = {}): stri
     else parts.push(kebabFlag(name), flagValue(value));
   }
   return parts.join(' ');
+}
+
+/**
+ * `cliFlags` and `mcpCall` of one tool with one input, for many values of
+ * it (one option per candidate): the command line up to the value is built once.
+ */
+export function oneInputHint(tool: string, name: string): (value: unknown) => { cli: string; mcp: McpCall } {
+  const head = `orv ${shellArg(tool)}`;
+  const flag = kebabFlag(name);
+  const withFlag = `${head} ${flag}`;
+  const negated = `${head} --no-${flag.slice(2)}`;
+  return (value) => {
+    const cli =
+      value === undefined
+        ? head
+        : value === true
+          ? withFlag
+          : value === false
+            ? negated
+            : `${withFlag} ${flagValue(value)}`;
+    const plain: Record<string, unknown> = {};
+    if (value !== undefined) plain[name] = value instanceof HintText ? value.text : value;
+    return { cli, mcp: { tool, args: plain } };
+  };
 }
 
 /** Inputs as one JSON object in single quotes: `orv <tool> --json '{...}'`. */
