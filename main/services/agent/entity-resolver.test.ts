@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
 import { getPluginFamily, tokenize } from './entity-resolver-tokens.js';
 import {
+  matchesWordBoundary,
   resolveFxInstance,
   resolveSample,
   resolveScene,
@@ -211,6 +212,46 @@ describe('resolveSample', () => {
     ['vocal chop', {}, 'Vox Chop.wav'],
   ])('%j with %j gives %j', (selector, hints, expected) => {
     expect(outcome(resolveSample({ selector }, samples, hints))).toEqual(expected);
+  });
+
+  it.each([
+    ['kick', { targetBpm: 1, targetKey: 'c' }],
+    ['drums', { targetBpm: 0 }],
+    ['lofi', {}],
+  ])('scores a null field of %j with %j as an absent one', (selector, hints) => {
+    const absent = samples.map(({ id, filename }) => ({ id, filename }));
+    const nulls = absent.map((sample) => ({
+      ...sample,
+      category: null,
+      bpm: null,
+      keyTonic: null,
+      tags: null,
+    }));
+    const full = (resolution: EntityResolution<{ id: string }>) =>
+      resolution.status === 'ambiguous'
+        ? resolution.candidates.map((entry) => [entry.candidate.id, entry.score, entry.matchedOn])
+        : resolution.status;
+    expect(full(resolveSample({ selector }, nulls, hints))).toEqual(
+      full(resolveSample({ selector }, absent, hints)),
+    );
+  });
+});
+
+describe('matchesWordBoundary', () => {
+  it.each([
+    ['dusty_kick_01.wav', 'dusty kick', true],
+    ['dusty dusty kick', 'dusty kick', true],
+    ['dusty_kicks.wav', 'dusty kick', false],
+    ['adusty kick', 'dusty kick', false],
+    ['kick dusty', 'dusty kick', false],
+    ['my-dusty', 'dusty kick', false],
+    ['x dusty\u00e9kick', 'dusty kick', true],
+    ['lofi-kick-3-120bpm', '120bpm', true],
+    ['lofi-kick-3-120bpm', '3 120', false],
+    ['lofi', '--', false],
+    ['', 'kick', false],
+  ])('%j holds the words of %j: %j', (haystack, needle, expected) => {
+    expect(matchesWordBoundary(haystack, needle)).toBe(expected);
   });
 });
 

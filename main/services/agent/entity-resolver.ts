@@ -75,13 +75,14 @@ export interface FxInstanceCandidate {
   family?: PluginFamilyHint;
   bypassed?: boolean;
 }
+/** A null field is an absent one: library rows are scored as read. */
 export interface SampleCandidate {
   id: string;
   filename: string;
-  category?: string;
-  bpm?: number;
-  keyTonic?: string;
-  tags?: readonly string[];
+  category?: string | null;
+  bpm?: number | null;
+  keyTonic?: string | null;
+  tags?: readonly string[] | null;
 }
 export interface TrackPluginRecord {
   name?: string;
@@ -166,11 +167,39 @@ export function matchesWordBoundary(haystack: string, needle: string): boolean {
   if (need.length === 0) return false;
   // A name that does not hold the first word anywhere cannot hold it as a word.
   if (!haystack.includes(need[0])) return false;
-  const hay = wordsOf(haystack);
-  for (let start = 0; start + need.length <= hay.length; start += 1) {
-    if (need.every((word, offset) => hay[start + offset] === word)) return true;
+  // The haystack's words are walked in place: one name is not split into new strings.
+  for (let at = nextWord(haystack, 0); at < haystack.length; at = nextWord(haystack, wordEnd(haystack, at))) {
+    if (runAt(haystack, at, need)) return true;
   }
   return false;
+}
+
+/** `[a-z0-9]`, the characters `wordsOf` keeps. */
+const isWordChar = (code: number) => (code >= 97 && code <= 122) || (code >= 48 && code <= 57);
+
+function nextWord(text: string, from: number): number {
+  let at = from;
+  while (at < text.length && !isWordChar(text.charCodeAt(at))) at += 1;
+  return at;
+}
+
+function wordEnd(text: string, from: number): number {
+  let at = from;
+  while (at < text.length && isWordChar(text.charCodeAt(at))) at += 1;
+  return at;
+}
+
+/** The words from the one starting at `at` are `need`, in order. */
+function runAt(text: string, at: number, need: readonly string[]): boolean {
+  let start = at;
+  for (let k = 0; k < need.length; k += 1) {
+    if (k > 0) start = nextWord(text, start);
+    const word = need[k];
+    const end = start + word.length;
+    if (start >= text.length || !text.startsWith(word, start) || wordEnd(text, start) !== end) return false;
+    start = end;
+  }
+  return true;
 }
 
 interface NameScore {
@@ -243,9 +272,10 @@ function sampleTelemetry<T>(
   }
 }
 
-// A stable sort of a copy: equal scores keep the caller's order.
-const rank = <T>(scored: Scored<T>[]): ScoredCandidate<T>[] =>
-  scored.map((entry) => entry.plain()).sort((a, b) => b.score - a.score);
+// A stable sort: equal scores keep the caller's order.
+const byScore = <T>(entries: ScoredCandidate<T>[]): ScoredCandidate<T>[] =>
+  entries.sort((a, b) => b.score - a.score);
+const rank = <T>(scored: Scored<T>[]): ScoredCandidate<T>[] => byScore(scored.map((entry) => entry.plain()));
 
 /**
  * The decision over the scored candidates. `rankEvery`, given when the
@@ -253,12 +283,11 @@ const rank = <T>(scored: Scored<T>[]): ScoredCandidate<T>[] =>
  * the whole set for the sampled telemetry, whose top three may lie below it.
  */
 function decide<T>(
-  scored: Scored<T>[],
+  ranked: ScoredCandidate<T>[],
   tokens: SelectorTokens,
   rankEvery?: () => ScoredCandidate<T>[],
 ): EntityResolution<T> {
   const base = { cleanedSelector: tokens.cleanedName, tokens };
-  const ranked = rank(scored);
   let resolution: EntityResolution<T>;
   const survivors = ranked.filter((entry) => entry.score >= AMBIGUOUS_FLOOR);
   if (survivors.length === 0) resolution = { status: 'not_found', ...base };
@@ -363,7 +392,7 @@ export function resolveTrack<T extends TrackCandidate>(
     return entry;
   });
   if (state) applyStateRanking(scored, state);
-  return decide(scored, tokens);
+  return decide(rank(scored), tokens);
 }
 
 export function resolveScene<T extends SceneCandidate>(
@@ -384,7 +413,7 @@ export function resolveScene<T extends SceneCandidate>(
     entry.add(best.score, best.label);
     return entry;
   });
-  return decide(scored, tokens);
+  return decide(rank(scored), tokens);
 }
 
 export function resolveTransition<T extends TransitionCandidate>(
@@ -409,7 +438,7 @@ export function resolveTransition<T extends TransitionCandidate>(
     if (best.score > 0) entry.add(best.score, best.label);
     return entry;
   });
-  return decide(scored, tokens);
+  return decide(rank(scored), tokens);
 }
 
 export function resolveFxInstance<T extends FxInstanceCandidate>(
@@ -443,7 +472,7 @@ export function resolveFxInstance<T extends FxInstanceCandidate>(
       if (entry.candidate.bypassed === (state === 'bypassed')) entry.add(W_STATE, `state:${state}`);
     }
   }
-  return decide(scored, tokens);
+  return decide(rank(scored), tokens);
 }
 
 /** What a sample selector can match on, for a reader that loads only the samples able to reach the floor. */
@@ -518,42 +547,84 @@ export function resolveSample<T extends SampleCandidate>(
   const nameInput = tokens.cleanedName;
   const nameWords = nameInput ? nameInput.split(' ') : [];
 
-  const score = (sample: T) => {
-    const entry = new Scored(sample);
+  const categoryLabel = `category:${category}`;
+
+  // One plain record per sample, its labels in the order the scores are added.
+  const score = (sample: T): ScoredCandidate<T> => {
+    const matchedOn: string[] = [];
+    let total = 0;
     let nameContribution = 0;
     if (nameInput) {
       const { score, label } = scoreName(sample.filename, nameInput);
       nameContribution =
         label === 'exact-name' || label === 'word-boundary' ? score : score * (W_FILENAME / W_EXACT_NAME);
-      entry.add(nameContribution, label);
+      total += nameContribution;
+      if (label) matchedOn.push(label);
     }
     const categoryMatched = category !== undefined && sample.category === category;
-    if (categoryMatched) entry.add(W_CATEGORY, `category:${category}`);
+    if (categoryMatched) {
+      total += W_CATEGORY;
+      matchedOn.push(categoryLabel);
+    }
     if (nameWords.length > 0 && sample.tags && sample.tags.length > 0) {
-      const tags = sample.tags.map((tag) => tag.toLowerCase());
-      const hits = nameWords.filter((word) => tags.includes(word));
-      if (hits.length > 0) entry.add(W_TAG, `tag:${hits.join(',')}`);
+      let tagLabel: string | undefined;
+      if (Array.isArray(sample.tags)) tagLabel = tagHits(sample.tags, nameWords);
+      else {
+        // Tags stored as something other than a list are scored as any value would be.
+        const tags = sample.tags.map((tag) => tag.toLowerCase());
+        const hits = nameWords.filter((word) => tags.includes(word));
+        if (hits.length > 0) tagLabel = `tag:${hits.join(',')}`;
+      }
+      if (tagLabel !== undefined) {
+        total += W_TAG;
+        matchedOn.push(tagLabel);
+      }
     }
     if (
       hints.targetBpm !== undefined &&
       sample.bpm !== undefined &&
+      sample.bpm !== null &&
       Math.abs(sample.bpm - hints.targetBpm) <= BPM_FIT_RANGE
     ) {
-      entry.add(W_BPM_FIT, 'bpm-fit');
+      total += W_BPM_FIT;
+      matchedOn.push('bpm-fit');
     }
     if (
       hints.targetKey !== undefined &&
       sample.keyTonic !== undefined &&
+      sample.keyTonic !== null &&
       sample.keyTonic.toLowerCase() === hints.targetKey.toLowerCase()
     ) {
-      entry.add(W_KEY_FIT, 'key-fit');
+      total += W_KEY_FIT;
+      matchedOn.push('key-fit');
     }
-    if (categoryMatched && nameContribution === 0) entry.add(ATTRIBUTE_ONLY, 'attribute-only');
-    return entry;
+    if (categoryMatched && nameContribution === 0) {
+      total += ATTRIBUTE_ONLY;
+      matchedOn.push('attribute-only');
+    }
+    return { candidate: sample, score: total, matchedOn };
   };
   return decide(
-    candidates.map(score),
+    byScore(candidates.map(score)),
     tokens,
-    everyCandidate ? () => rank(everyCandidate().map(score)) : undefined,
+    everyCandidate ? () => byScore(everyCandidate().map(score)) : undefined,
   );
+}
+
+/** The tags, lowercased, reused from sample to sample: no list per sample. */
+const loweredTags: string[] = [];
+
+/** `tag:` and the words found among the lowercased tags, in the words' order; undefined for none. */
+function tagHits(tags: readonly string[], words: readonly string[]): string | undefined {
+  loweredTags.length = 0;
+  for (let i = 0; i < tags.length; i += 1) {
+    const tag = tags[i];
+    loweredTags.push(tag.toLowerCase());
+  }
+  let label: string | undefined;
+  for (const word of words) {
+    if (loweredTags.includes(word)) label = label === undefined ? `tag:${word}` : `${label},${word}`;
+  }
+  loweredTags.length = 0;
+  return label;
 }
