@@ -24,7 +24,7 @@ import type {
   Remediation,
   RemediationCategory,
 } from '../../../shared/types/operation-result.js';
-import { cliFlags, mcpCall, toolHint } from '../../services/agent/cli-hint.js';
+import { cliFlags, mcpCall, oneInputHint, toolHint } from '../../services/agent/cli-hint.js';
 import {
   getPluginFamily,
   type PluginFamilyHint,
@@ -42,10 +42,7 @@ import {
 import { mkRemediation, remediationToSuggestion } from '../../services/agent/next-steps-engine.js';
 import { familyFromPluginId, type SoundFamily } from '../../services/tracks/plugin-family.js';
 import type { GatherOptions } from '../../services/agent/prerequisite-chain.js';
-import {
-  getSampleLibraryService,
-  type SampleLookupRow,
-} from '../../services/audio-material/sample-library-service.js';
+import { getSampleLibraryService } from '../../services/audio-material/sample-library-service.js';
 import { ToolRegistry } from '../../services/agent/tool-registry.js';
 import { attachChain, type PrereqGateResult } from './prerequisites.js';
 
@@ -619,21 +616,12 @@ export async function findSampleBySelector(
   const query = { selector, ...(hints.category ? { hints: { category: hints.category as never } } : {}) };
   const fit = hints.targetBpm !== undefined || (hints.targetKey ?? '') !== '';
   const fitHints = fit ? { targetBpm: hints.targetBpm, targetKey: hints.targetKey || undefined } : {};
-  // Only the samples the selector can reach are read and scored; the whole
-  // library is read only for the sampled telemetry.
-  const asCandidate = (sample: SampleLookupRow) => ({
-    id: sample.id,
-    filename: sample.filename,
-    category: sample.category ?? undefined,
-    bpm: sample.bpm ?? undefined,
-    keyTonic: sample.keyTonic ?? undefined,
-    tags: sample.tags ?? undefined,
-    sample,
-  });
-  let candidates: Array<ReturnType<typeof asCandidate>>;
+  // Only the samples the selector can reach are read and scored, as read;
+  // the whole library is read only for the sampled telemetry.
+  let candidates: ReturnType<typeof library.getLookupRows>;
   let librarySize: number;
   try {
-    candidates = library.getLookupRows(sampleReach(query, fitHints)).map(asCandidate);
+    candidates = library.getLookupRows(sampleReach(query, fitHints));
     librarySize = library.countSamples();
   } catch (error) {
     const text = messageOf(error);
@@ -650,14 +638,15 @@ export async function findSampleBySelector(
     query,
     candidates,
     fitHints,
-    () => library.getEveryLookupRow().map(asCandidate),
+    () => library.getEveryLookupRow(),
   );
   if (resolution.status === 'resolved') {
     const sample = library.getSampleById(resolution.match.id);
     if (sample) return { ok: true, sampleId: sample.id, sampleFilename: sample.filename, sample };
   }
   if (resolution.status === 'ambiguous') {
-    const input = optionInputName(action, 'sample', hints.inputName);
+    // One call per candidate: the command line up to the id is the same for all.
+    const hint = oneInputHint(action, optionInputName(action, 'sample', hints.inputName));
     const survivors = resolution.candidates;
     return clarification(
       action,
@@ -666,23 +655,23 @@ export async function findSampleBySelector(
       `${survivors.length} samples in the library match.`,
       'Pick one of the listed samples and retry.',
       survivors.map((entry) => {
-        const { sample } = entry.candidate;
-        const known = [
-          sample.category ? `category=${sample.category}` : undefined,
-          sample.bpm !== null ? `bpm=${sample.bpm}` : undefined,
-          sample.keyTonic ? `key=${sample.keyTonic}${sample.keyMode ? ` ${sample.keyMode}` : ''}` : undefined,
-        ].filter((item): item is string => item !== undefined);
-        const detail = `id=${sample.id}${known.length > 0 ? ` · ${known.join(' · ')}` : ''}${matched(entry)}`;
-        return option(action, sample.filename, detail, { [input]: sample.id });
+        const sample = entry.candidate;
+        let detail = `id=${sample.id}`;
+        if (sample.category) detail += ` · category=${sample.category}`;
+        if (sample.bpm !== null) detail += ` · bpm=${sample.bpm}`;
+        if (sample.keyTonic)
+          detail += ` · key=${sample.keyTonic}${sample.keyMode ? ` ${sample.keyMode}` : ''}`;
+        const { cli, mcp } = hint(sample.id);
+        return { label: sample.filename, detail: detail + matched(entry), cli, mcp };
       }),
       {
         availableSamples: survivors.map((entry) => ({
           id: entry.candidate.id,
           filename: entry.candidate.filename,
-          category: entry.candidate.sample.category,
-          bpm: entry.candidate.sample.bpm,
-          keyTonic: entry.candidate.sample.keyTonic,
-          tags: entry.candidate.sample.tags,
+          category: entry.candidate.category,
+          bpm: entry.candidate.bpm,
+          keyTonic: entry.candidate.keyTonic,
+          tags: entry.candidate.tags,
           score: entry.score,
           matchedOn: entry.matchedOn,
         })),
