@@ -131,9 +131,28 @@ export function encodeWav(
 ): Buffer {
   const count = channels.length;
   const frames = count === 0 ? 0 : channels[0].length;
+  // Every byte is written below: the header, then each sample of each frame.
+  const buf = Buffer.allocUnsafe(wavFileSize(frames, count, bitDepth));
+  writeWavHeader(buf, frames, count, sampleRate, bitDepth);
+  // A plain byte view: element stores on it are cheaper than on the Buffer subclass.
+  encodeWavFrames(channels, bitDepth, new Uint8Array(buf.buffer, buf.byteOffset, buf.length), 0, frames);
+  return buf;
+}
+
+/** Bytes of the file `encodeWav` writes: the 44-byte header and the samples. */
+export const wavFileSize = (frames: number, count: number, bitDepth: OutputDepth): number =>
+  44 + frames * count * (bitDepth / 8);
+
+/** The header of the file `encodeWav` writes, into its first 44 bytes. */
+export function writeWavHeader(
+  buf: Buffer,
+  frames: number,
+  count: number,
+  sampleRate: number,
+  bitDepth: OutputDepth,
+): void {
   const bytes = bitDepth / 8;
   const dataLength = frames * count * bytes;
-  const buf = Buffer.alloc(44 + dataLength);
   buf.write('RIFF', 0, 'ascii');
   buf.writeUInt32LE(36 + dataLength, 4);
   buf.write('WAVE', 8, 'ascii');
@@ -147,34 +166,48 @@ export function encodeWav(
   buf.writeUInt16LE(bitDepth, 34);
   buf.write('data', 36, 'ascii');
   buf.writeUInt32LE(dataLength, 40);
+}
+
+/**
+ * Frames [from, to) of the channels into the data of a file laid out as
+ * `encodeWav` lays it out (`out` holds the whole file, header included), so
+ * that stretches of one file can be encoded apart.
+ */
+export function encodeWavFrames(
+  channels: readonly Float32Array[],
+  bitDepth: OutputDepth,
+  out: Uint8Array,
+  from: number,
+  to: number,
+): void {
+  const count = channels.length;
+  const bytes = bitDepth / 8;
   const frame = count * bytes;
   if (bitDepth === 32) {
-    const view = new DataView(buf.buffer, buf.byteOffset, buf.length);
+    const view = new DataView(out.buffer, out.byteOffset, out.length);
     for (let c = 0; c < count; c++) {
       const src = channels[c];
-      for (let i = 0, p = 44 + c * 4; i < frames; i++, p += frame) view.setFloat32(p, src[i], true);
+      for (let i = from, p = 44 + from * frame + c * 4; i < to; i++, p += frame)
+        view.setFloat32(p, src[i], true);
     }
-    return buf;
+    return;
   }
   // The readers divide by 2^(bits−1); scaling back by the same keeps integer
   // sources bit for bit through a decode and encode.
   const scale = bitDepth === 16 ? 32768 : 8388608;
   const full = scale - 1;
-  // A plain byte view: element stores on it are cheaper than on the Buffer subclass.
-  const bytesOut = new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
   for (let c = 0; c < count; c++) {
     const src = channels[c];
-    let p = 44 + c * bytes;
-    for (let i = 0; i < frames; i++, p += frame) {
+    let p = 44 + from * frame + c * bytes;
+    for (let i = from; i < to; i++, p += frame) {
       let v = Math.round(src[i] * scale);
       if (v > full) v = full;
       else if (v < -full - 1) v = -full - 1;
-      bytesOut[p] = v & 0xff;
-      bytesOut[p + 1] = (v >> 8) & 0xff;
-      if (bytes === 3) bytesOut[p + 2] = (v >> 16) & 0xff;
+      out[p] = v & 0xff;
+      out[p + 1] = (v >> 8) & 0xff;
+      if (bytes === 3) out[p + 2] = (v >> 16) & 0xff;
     }
   }
-  return buf;
 }
 
 /** Reads the sample rate field of a WAV header (0 when the header is not WAV). */
