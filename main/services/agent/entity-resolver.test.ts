@@ -237,6 +237,35 @@ describe('resolveSample', () => {
   });
 });
 
+describe('ranking', () => {
+  // Few distinct scores (grouped) and more than the groups allow (a comparison sort).
+  const letters = 'abcdefghijklmnopqrstuvwxyz0123456789'.repeat(5);
+  it.each([
+    ['few', 3],
+    ['many', 59],
+  ])('%s distinct scores: highest first, equal scores in the given order', (_, spread) => {
+    const tracks = Array.from({ length: 300 }, (_, i) => {
+      const changed = i % spread;
+      return {
+        id: `t${i}`,
+        name: 'x'.repeat(changed) + letters.slice(changed),
+        ...(i % 2 === 0 ? { role: 'bass' } : {}),
+      };
+    });
+    const resolution = resolveTrack({ selector: letters, hints: { role: 'bass' } }, tracks);
+    expect(resolution.status).toBe('ambiguous');
+    if (resolution.status !== 'ambiguous') return;
+    const ranked = resolution.candidates;
+    expect(new Set(ranked.map((entry) => entry.score)).size).toBeGreaterThan(spread > 3 ? 64 : 2);
+    const index = (entry: (typeof ranked)[number]) => Number(entry.candidate.id.slice(1));
+    for (let i = 1; i < ranked.length; i += 1) {
+      const [before, after] = [ranked[i - 1], ranked[i]];
+      expect(before.score).toBeGreaterThanOrEqual(after.score);
+      if (before.score === after.score) expect(index(before)).toBeLessThan(index(after));
+    }
+  });
+});
+
 describe('matchesWordBoundary', () => {
   it.each([
     ['dusty_kick_01.wav', 'dusty kick', true],

@@ -272,9 +272,32 @@ function sampleTelemetry<T>(
   }
 }
 
-// A stable sort: equal scores keep the caller's order.
-const byScore = <T>(entries: ScoredCandidate<T>[]): ScoredCandidate<T>[] =>
-  entries.sort((a, b) => b.score - a.score);
+/** Past this many distinct scores the entries are left to a comparison sort. */
+const MAX_SCORE_GROUPS = 64;
+
+/**
+ * Highest score first, equal scores in the caller's order (a stable sort),
+ * in place. Scores are sums of a few weights, so the many candidates of a
+ * large library share a handful of values: they are grouped by score and
+ * only the groups are sorted.
+ */
+function byScore<T>(entries: ScoredCandidate<T>[]): ScoredCandidate<T>[] {
+  const groups = new Map<number, ScoredCandidate<T>[]>();
+  for (const entry of entries) {
+    if (!Number.isFinite(entry.score) || groups.size > MAX_SCORE_GROUPS) {
+      return entries.sort((a, b) => b.score - a.score);
+    }
+    const group = groups.get(entry.score);
+    if (group) group.push(entry);
+    else groups.set(entry.score, [entry]);
+  }
+  const scores = [...groups.keys()].sort((a, b) => b - a);
+  let at = 0;
+  for (const score of scores) {
+    for (const entry of groups.get(score) as ScoredCandidate<T>[]) entries[at++] = entry;
+  }
+  return entries;
+}
 const rank = <T>(scored: Scored<T>[]): ScoredCandidate<T>[] => byScore(scored.map((entry) => entry.plain()));
 
 /**
