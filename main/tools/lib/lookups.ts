@@ -135,8 +135,14 @@ function clarification(
   });
 }
 
-const matched = (entry: ScoredCandidate<unknown>) =>
-  entry.matchedOn.length > 0 ? ` [${entry.matchedOn.join(', ')}]` : '';
+/** ` [a, b]` of the labels an entry matched on, '' for none; one string per option, no list. */
+function matched(entry: ScoredCandidate<unknown>): string {
+  const labels = entry.matchedOn;
+  if (labels.length === 0) return '';
+  let text = ` [${labels[0]}`;
+  for (let i = 1; i < labels.length; i += 1) text += `, ${labels[i]}`;
+  return `${text}]`;
+}
 
 function option(
   action: string,
