@@ -5,6 +5,12 @@ import { dbToGain } from './notes.js';
 
 export const MASTER_CEILING_DB = -0.3;
 
+/** Samples the limiter looks ahead (5 ms). */
+export const limiterLook = (sampleRate: number): number => Math.max(1, Math.round(0.005 * sampleRate));
+
+/** The limiter's release factor per sample (80 ms). */
+export const limiterRelease = (sampleRate: number): number => Math.exp(-1 / (0.08 * sampleRate));
+
 export function limitStereo(
   l: Float32Array,
   r: Float32Array,
@@ -13,8 +19,8 @@ export function limitStereo(
 ): void {
   const ceiling = dbToGain(ceilingDb);
   const n = l.length;
-  const look = Math.max(1, Math.round(0.005 * sampleRate));
-  const release = Math.exp(-1 / (0.08 * sampleRate));
+  const look = limiterLook(sampleRate);
+  const release = limiterRelease(sampleRate);
   // Required gain per sample, then the minimum over the look-ahead window
   // (a monotonic deque keeps it O(n)).
   const need = new Float32Array(n);

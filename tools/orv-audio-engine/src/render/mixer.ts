@@ -1,17 +1,30 @@
 // Offline mix of a folder (a scene, with its buses): every audible track is
 // played through its instrument and plugin chain, folders sum their children
-// and apply their own chain, and the master limiter holds the ceiling.
+// and apply their own chain, and the master limiter holds the ceiling. When
+// the tracks were played on the render threads, the same threads then take
+// the mix's per-sample passes by stretches of samples (mix-ranges.ts): the sum
+// of the played tracks, the limiter's look-ahead and the master's last gain
+// with the WAV encoding; the loudness sum and the limiter's gain recursion run
+// through the whole mix here.
 import { readFileSync } from 'node:fs';
 import { resampleChannels } from '../../../orv-audio-tool/src/resample.js';
-import { decodeWav } from '../../../orv-audio-tool/src/wav.js';
+import { decodeWav, wavFileSize, writeWavHeader } from '../../../orv-audio-tool/src/wav.js';
 import type { Edit } from '../model/edit.js';
 import { decodeSynthState } from '../model/plugins.js';
 import type { PluginInstance, TrackNode } from '../model/types.js';
 import { isDrumChannel, renderDrumNote, resetDrumNoise } from './drums.js';
-import { limitStereo, MASTER_CEILING_DB } from './limiter.js';
+import { limiterLook, limiterRelease, limitStereo, MASTER_CEILING_DB } from './limiter.js';
+import { limiterGains, type MasterSettings, type MixPart } from './mix-ranges.js';
 import { dbToGain, type RenderNote } from './notes.js';
 import { renderSampleNote, zoneForKey, type SampleData, type SamplerZoneData } from './sampler.js';
-import { playTrackJobs, type TrackJob, type TrackJobResult } from './track-threads.js';
+import {
+  passStretches,
+  playTrackJobs,
+  runRanges,
+  sharesPasses,
+  type TrackJob,
+  type TrackJobResult,
+} from './track-threads.js';
 import { applyChain, automationGains, panGains } from './track-chain.js';
 import { patchForRole, renderSynthNotes, renderTone, SYNTH_PATCHES, type SynthPatch } from './synth.js';
 
@@ -31,12 +44,34 @@ export interface MixRequest {
   normaliseToLevelDb: number;
   /** Peak level per track id, filled as a side effect (meters). */
   meters?: Map<string, number>;
+  /** Integer depth of the WAV file, encoded with the master's last pass when that runs on the threads. */
+  bitDepth?: 16 | 24;
 }
 
 export interface MixResult {
   left: Float32Array;
   right: Float32Array;
+  /** The mix as a WAV file at `bitDepth`, when its last pass encoded it. */
+  wav?: Buffer;
   warnings: string[];
+}
+
+/** Floats in shared memory, for buffers the render threads read or write. */
+const sharedFloats = (length: number): Float32Array => new Float32Array(new SharedArrayBuffer(4 * length));
+
+/**
+ * A folder's sum while the mix builds it. On the threads' path, played tracks
+ * wait in `parts` and are summed together, stretch by stretch, before anything
+ * else touches the buffers (which may then be new ones).
+ */
+interface Bus {
+  l: Float32Array;
+  r: Float32Array;
+  /** Nothing has been added yet: the buffers are silent. */
+  silent: boolean;
+  parts: MixPart[];
+  /** The mono parts' meters: the track, its part and the pan gain its peak is read through. */
+  partMeters: { trackId: string; part: number; scale: number }[];
 }
 
 const DRUM_ROLE = /drum|kick|snare|hat|perc|beat|groove/i;
@@ -88,13 +123,15 @@ export function renderMix(req: MixRequest): MixResult {
   const warnings: string[] = [];
   const mixer = new Mixer(req, new SampleCache(req.sampleRate, warnings));
   mixer.playSynthTracks();
-  const left = new Float32Array(req.lengthSamples);
-  const right = new Float32Array(req.lengthSamples);
-  mixer.renderFolder(req.root, left, right, true);
+  const bus = mixer.bus();
+  mixer.renderFolder(req.root, bus, true);
   // A track at the root of the edit plays in every scene.
-  mixer.renderRootTracks(left, right);
-  finishMaster(left, right, req.sampleRate, req.normaliseToLevelDb);
-  return { left, right, warnings };
+  mixer.renderRootTracks(bus);
+  mixer.flush(bus);
+  if (mixer.shared)
+    return { ...finishShared(bus.l, bus.r, req.sampleRate, req.normaliseToLevelDb, req.bitDepth), warnings };
+  finishMaster(bus.l, bus.r, req.sampleRate, req.normaliseToLevelDb);
+  return { left: bus.l, right: bus.r, warnings };
 }
 
 /** The engine's own loudness target when a render names none. */
@@ -114,18 +151,69 @@ export function finishMaster(
   sampleRate: number,
   targetDb: number,
 ): void {
-  let sum = 0;
-  for (let i = 0; i < left.length; i++) sum += left[i] * left[i] + right[i] * right[i];
-  const rms = Math.sqrt(sum / Math.max(1, 2 * left.length));
-  // Silence stays silence.
-  if (rms >= 1e-7) {
-    const gain = Math.min(dbToGain(MAX_NORMALISE_GAIN_DB), dbToGain(targetDb) / rms);
+  const gain = loudnessGain(left, right, targetDb);
+  if (gain !== undefined) {
     for (let i = 0; i < left.length; i++) {
       left[i] *= gain;
       right[i] *= gain;
     }
   }
   limitStereo(left, right, sampleRate, MASTER_CEILING_DB);
+}
+
+/** The gain that brings the mix's RMS to the target, or undefined for (near) silence, which stays silence. */
+function loudnessGain(left: Float32Array, right: Float32Array, targetDb: number): number | undefined {
+  let sum = 0;
+  for (let i = 0; i < left.length; i++) sum += left[i] * left[i] + right[i] * right[i];
+  const rms = Math.sqrt(sum / Math.max(1, 2 * left.length));
+  return rms >= 1e-7 ? Math.min(dbToGain(MAX_NORMALISE_GAIN_DB), dbToGain(targetDb) / rms) : undefined;
+}
+
+/**
+ * `finishMaster` with its per-sample passes on the render threads, into new
+ * buffers, and the WAV file encoded in the last of them when a depth is given.
+ */
+function finishShared(
+  left: Float32Array,
+  right: Float32Array,
+  sampleRate: number,
+  targetDb: number,
+  bitDepth: 16 | 24 | undefined,
+): { left: Float32Array; right: Float32Array; wav?: Buffer } {
+  const n = left.length;
+  const look = limiterLook(sampleRate);
+  const settings: MasterSettings = {
+    gain: loudnessGain(left, right, targetDb),
+    ceiling: dbToGain(MASTER_CEILING_DB),
+    look,
+  };
+  const target = sharedFloats(n);
+  const any = new Int32Array(new SharedArrayBuffer(4 * passStretches(n)));
+  runRanges({ pass: 'targets', l: left, r: right, settings, target, any });
+  const gains = any.includes(1)
+    ? limiterGains(target, look, limiterRelease(sampleRate), new Float64Array(new SharedArrayBuffer(8 * n)))
+    : undefined;
+  const outL = sharedFloats(n);
+  const outR = sharedFloats(n);
+  let wav: Buffer | undefined;
+  if (bitDepth) {
+    const bytes = new SharedArrayBuffer(wavFileSize(n, 2, bitDepth));
+    wav = Buffer.from(bytes);
+    writeWavHeader(wav, n, 2, sampleRate, bitDepth);
+  }
+  runRanges({
+    pass: 'finish',
+    l: left,
+    r: right,
+    settings,
+    gains,
+    outL,
+    outR,
+    wav: wav
+      ? { bytes: new Uint8Array(wav.buffer, wav.byteOffset, wav.length), bitDepth: bitDepth! }
+      : undefined,
+  });
+  return { left: outL, right: outR, wav };
 }
 
 class Mixer {
@@ -135,6 +223,8 @@ class Mixer {
   readonly #rootTracks: TrackNode[];
   /** Synth tracks played ahead of the mix, on several threads at once. */
   readonly #played = new Map<TrackNode, TrackJobResult>();
+  /** The tracks were played on the threads, and the mix's passes run there too. */
+  shared = false;
 
   constructor(
     private readonly req: MixRequest,
@@ -221,42 +311,92 @@ class Mixer {
     const results = playTrackJobs(jobs);
     if (!results) return;
     for (const [i, track] of tracks.entries()) this.#played.set(track, results[i]);
+    this.shared = sharesPasses(lengthSamples);
   }
 
-  renderRootTracks(outL: Float32Array, outR: Float32Array): void {
-    for (const track of this.#rootTracks) if (this.#audible(track)) this.#renderTrack(track, outL, outR);
-  }
-
-  renderFolder(folder: TrackNode, outL: Float32Array, outR: Float32Array, isRoot: boolean): boolean {
+  /** A silent bus the length of the render. */
+  bus(): Bus {
     const n = this.req.lengthSamples;
-    const accL = isRoot ? outL : new Float32Array(n);
-    const accR = isRoot ? outR : new Float32Array(n);
+    const [l, r] = this.shared
+      ? [sharedFloats(n), sharedFloats(n)]
+      : [new Float32Array(n), new Float32Array(n)];
+    return { l, r, silent: true, parts: [], partMeters: [] };
+  }
+
+  /** Sums the bus's waiting parts into it, by stretches on the threads, and sets their meters. */
+  flush(bus: Bus): void {
+    const { parts, partMeters } = bus;
+    if (parts.length === 0) return;
+    const n = this.req.lengthSamples;
+    const stretches = passStretches(n);
+    const peaks = new Float64Array(new SharedArrayBuffer(8 * stretches * parts.length));
+    const outL = sharedFloats(n);
+    const outR = sharedFloats(n);
+    runRanges({
+      pass: 'mix',
+      length: n,
+      base: bus.silent ? undefined : [bus.l, bus.r],
+      outL,
+      outR,
+      parts,
+      peaks,
+    });
+    for (const { trackId, part, scale } of partMeters) {
+      let peak = 0;
+      for (let k = 0; k < stretches; k++) {
+        const m = peaks[k * parts.length + part];
+        if (m > peak) peak = m;
+      }
+      this.req.meters?.set(trackId, peak * scale);
+    }
+    bus.l = outL;
+    bus.r = outR;
+    bus.silent = false;
+    bus.parts = [];
+    bus.partMeters = [];
+  }
+
+  /** Adds a stereo signal into the bus: waiting with the played tracks on the threads' path, else now. */
+  #add(bus: Bus, l: Float32Array, r: Float32Array, shareable: boolean): void {
+    if (this.shared && shareable) {
+      bus.parts.push({ left: l, right: r });
+      return;
+    }
+    this.flush(bus);
+    const { l: outL, r: outR } = bus;
+    for (let i = 0; i < outL.length; i++) {
+      outL[i] += l[i];
+      outR[i] += r[i];
+    }
+    bus.silent = false;
+  }
+
+  renderRootTracks(bus: Bus): void {
+    for (const track of this.#rootTracks) if (this.#audible(track)) this.#renderTrack(track, bus);
+  }
+
+  renderFolder(folder: TrackNode, out: Bus, isRoot: boolean): boolean {
+    const acc = isRoot ? out : this.bus();
     let any = false;
     for (const child of this.req.edit.children(folder.id)) {
-      if (child.isFolder) any = this.renderFolder(child, accL, accR, false) || any;
-      else if (this.#audible(child)) any = this.#renderTrack(child, accL, accR) || any;
+      if (child.isFolder) any = this.renderFolder(child, acc, false) || any;
+      else if (this.#audible(child)) any = this.#renderTrack(child, acc) || any;
     }
     if (isRoot || !any) return any;
-    this.#applyChain(folder, accL, accR);
-    for (let i = 0; i < n; i++) {
-      outL[i] += accL[i];
-      outR[i] += accR[i];
-    }
+    this.flush(acc);
+    this.#applyChain(folder, acc.l, acc.r);
+    this.#add(out, acc.l, acc.r, true);
     return true;
   }
 
-  #renderTrack(track: TrackNode, outL: Float32Array, outR: Float32Array): boolean {
+  #renderTrack(track: TrackNode, out: Bus): boolean {
     const n = this.req.lengthSamples;
-    if (this.#isPlainSynthTrack(track)) return this.#renderPlainSynth(track, outL, outR);
+    if (this.#isPlainSynthTrack(track)) return this.#renderPlainSynth(track, out);
     const played = this.#played.get(track);
     if (played?.right) {
       // Played with its chain ahead of the mix: its meters read as the chain ran.
       for (const peak of played.meters) this.req.meters?.set(track.id, peak);
-      const { left, right } = played;
-      for (let i = 0; i < n; i++) {
-        outL[i] += left[i];
-        outR[i] += right[i];
-      }
+      this.#add(out, played.left, played.right, true);
       return true;
     }
     const l = new Float32Array(n);
@@ -264,10 +404,7 @@ class Mixer {
     const sounded = this.#renderSources(track, l, r);
     if (!sounded) return false;
     this.#applyChain(track, l, r);
-    for (let i = 0; i < n; i++) {
-      outL[i] += l[i];
-      outR[i] += r[i];
-    }
+    this.#add(out, l, r, false);
     return true;
   }
 
@@ -282,7 +419,7 @@ class Mixer {
     );
   }
 
-  #renderPlainSynth(track: TrackNode, outL: Float32Array, outR: Float32Array): boolean {
+  #renderPlainSynth(track: TrackNode, out: Bus): boolean {
     const instrument = track.plugins.find((p) => p.isInstrument)!;
     const notes = this.#notes(track);
     if (notes.length === 0) return false;
@@ -293,6 +430,21 @@ class Mixer {
     const g = volumeOn && !envelope ? dbToGain(track.volumeDb) : 1;
     const a = g * gl;
     const b = g * gr;
+    if (this.shared && this.#played.has(track)) {
+      let gains: Float32Array | undefined;
+      if (envelope) {
+        gains = sharedFloats(mono.length);
+        gains.set(automationGains(track.volumeAutomation, mono.length, this.req.sampleRate));
+      }
+      out.partMeters.push({ trackId: track.id, part: out.parts.length, scale: Math.max(a, b) });
+      out.parts.push({ mono, a, b, gains });
+      // Keeps the meter's place among the tracks'; the peak comes with the sum.
+      this.req.meters?.set(track.id, 0);
+      return true;
+    }
+    this.flush(out);
+    out.silent = false;
+    const { l: outL, r: outR } = out;
     let peak = 0;
     if (envelope) {
       const gains = automationGains(track.volumeAutomation, mono.length, this.req.sampleRate);

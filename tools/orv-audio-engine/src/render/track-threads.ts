@@ -5,10 +5,13 @@
 // but its notes, patch and chain settings, so it gives the same samples on any
 // thread and the mix, summed in track order afterwards, the same bytes. Jobs
 // a helper took but did not finish within `STALLED_MS` (a helper gone) are
-// played again here into buffers of their own.
+// played again here into buffers of their own. The same threads then take
+// stretches of the mix's per-sample passes (`runRanges`), which write only
+// their own stretch of buffers apart from what they read.
 import os from 'node:os';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { RenderNote } from './notes.js';
+import { finishRange, limiterTargets, mixRange, type MasterSettings, type MixPart } from './mix-ranges.js';
 import { renderSynthNotes, SYNTH_PATCHES, type SynthPatch } from './synth.js';
 import { applyChain, type ChainTrack } from './track-chain.js';
 
@@ -38,10 +41,66 @@ interface SharedJob extends TrackJob {
   meterOut: SharedArrayBuffer;
 }
 
+/** One of the mix's passes, in stretches of `RANGE` samples; every buffer is shared memory. */
+export type RangePass =
+  | {
+      pass: 'mix';
+      length: number;
+      base?: [Float32Array, Float32Array];
+      outL: Float32Array;
+      outR: Float32Array;
+      parts: MixPart[];
+      /** Per stretch, one peak per part. */
+      peaks: Float64Array;
+    }
+  | {
+      pass: 'targets';
+      l: Float32Array;
+      r: Float32Array;
+      settings: MasterSettings;
+      target: Float32Array;
+      /** Per stretch, 1 where a sample needed less than unity. */
+      any: Int32Array;
+    }
+  | {
+      pass: 'finish';
+      l: Float32Array;
+      r: Float32Array;
+      settings: MasterSettings;
+      gains?: Float64Array;
+      outL: Float32Array;
+      outR: Float32Array;
+      wav?: { bytes: Uint8Array; bitDepth: 16 | 24 };
+    };
+
 interface Batch {
-  /** [next job to take, jobs done, then one done flag per job]. */
+  /** [next item to take, items done, then one done flag per item]. */
   control: Int32Array;
-  jobs: SharedJob[];
+  jobs?: SharedJob[];
+  ranges?: { pass: RangePass; count: number };
+}
+
+/** Samples per stretch of a pass: small enough to share out evenly, large enough to cost nothing to hand out. */
+const RANGE = 1 << 16;
+
+const rangeCount = (length: number): number => Math.ceil(length / RANGE);
+
+function lengthOf(pass: RangePass): number {
+  return pass.pass === 'mix' ? pass.length : pass.l.length;
+}
+
+/** Runs stretch `k` of a pass. */
+function runRange(pass: RangePass, k: number): void {
+  const from = k * RANGE;
+  const to = Math.min(lengthOf(pass), from + RANGE);
+  if (pass.pass === 'mix') {
+    const peaks = pass.peaks.subarray(k * pass.parts.length, (k + 1) * pass.parts.length);
+    mixRange(from, to, pass.base, pass.outL, pass.outR, pass.parts, peaks);
+  } else if (pass.pass === 'targets') {
+    pass.any[k] = limiterTargets(from, to, pass.l, pass.r, pass.settings, pass.target) ? 1 : 0;
+  } else {
+    finishRange(from, to, pass.l, pass.r, pass.settings, pass.gains, pass.outL, pass.outR, pass.wav);
+  }
 }
 
 const NEXT = 0;
@@ -55,6 +114,8 @@ const MAX_HELPERS = 6;
 const MIN_SHARED_WORK = 3_000_000;
 /** Most memory the tracks' buffers may take together (a long render plays track by track). */
 const MAX_SHARED_BYTES = 512 * 1024 * 1024;
+/** Bytes per sample the mix's shared passes hold at most at once (float buffers, gains, the WAV's data). */
+const PASS_BUFFER_BYTES = 48;
 
 /** The synth's notes into `mono`, which starts silent. */
 const playNotes = (mono: Float32Array, job: TrackJob): void =>
@@ -78,13 +139,18 @@ function play(job: TrackJob, out: ArrayBufferLike, meterOut: Float64Array): void
 
 const meterSlots = (job: TrackJob): number => 1 + (job.chain?.track.plugins.length ?? 0);
 
+const itemCount = (batch: Batch): number => batch.jobs?.length ?? batch.ranges?.count ?? 0;
+
 function takeJobs(batch: Batch): void {
-  const { control, jobs } = batch;
+  const { control, jobs, ranges } = batch;
+  const count = itemCount(batch);
   for (;;) {
     const j = Atomics.add(control, NEXT, 1);
-    if (j >= jobs.length) return;
-    const job = jobs[j];
-    play(job, job.out, new Float64Array(job.meterOut));
+    if (j >= count) return;
+    if (jobs) {
+      const job = jobs[j];
+      play(job, job.out, new Float64Array(job.meterOut));
+    } else if (ranges) runRange(ranges.pass, j);
     Atomics.store(control, FLAGS + j, 1);
     Atomics.add(control, DONE, 1);
     Atomics.notify(control, DONE);
@@ -153,6 +219,8 @@ function resultOf(job: TrackJob, out: ArrayBufferLike, meterOut: Float64Array): 
 class TrackThreads {
   #helpers: Worker[] = [];
   #started = false;
+  /** Bytes of the last batch of jobs' buffers, which the mix still reads. */
+  #jobBytes = 0;
 
   #start(): void {
     this.#started = true;
@@ -187,37 +255,67 @@ class TrackThreads {
     const bytes = jobs.reduce((sum, job) => sum + 4 * job.length * (job.chain ? 2 : 1), 0);
     if (jobs.length < 2 || work < MIN_SHARED_WORK || bytes > MAX_SHARED_BYTES) return undefined;
     if (!this.#started) this.#start();
+    this.#jobBytes = bytes;
     // Longest first, so that the last job to finish is a short one.
     const order = jobs.map((_, i) => i).sort((a, b) => weights[b] - weights[a] || a - b);
-    const batch: Batch = {
-      control: new Int32Array(new SharedArrayBuffer(4 * (FLAGS + jobs.length))),
-      jobs: order.map((i) => ({
-        ...jobs[i],
-        out: new SharedArrayBuffer(4 * jobs[i].length * (jobs[i].chain ? 2 : 1)),
-        meterOut: new SharedArrayBuffer(8 * meterSlots(jobs[i])),
-      })),
-    };
-    for (const helper of this.#helpers) helper.postMessage(batch);
-    takeJobs(batch);
-    const { control } = batch;
-    let stalled = false;
-    for (let done = Atomics.load(control, DONE); done < jobs.length; done = Atomics.load(control, DONE)) {
-      if (
-        Atomics.wait(control, DONE, done, STALLED_MS) === 'timed-out' &&
-        Atomics.load(control, DONE) === done
-      ) {
-        stalled = true;
-        break;
-      }
-    }
+    const shared = order.map((i) => ({
+      ...jobs[i],
+      out: new SharedArrayBuffer(4 * jobs[i].length * (jobs[i].chain ? 2 : 1)),
+      meterOut: new SharedArrayBuffer(8 * meterSlots(jobs[i])),
+    }));
+    const control = new Int32Array(new SharedArrayBuffer(4 * (FLAGS + jobs.length)));
+    const stalled = this.#share({ control, jobs: shared });
     const results = new Array<TrackJobResult>(jobs.length);
-    for (const [k, job] of batch.jobs.entries()) {
+    for (const [k, job] of shared.entries()) {
       const finished = !stalled || Atomics.load(control, FLAGS + k) === 1;
       results[order[k]] = finished
         ? resultOf(job, job.out, new Float64Array(job.meterOut))
         : playHere(jobs[order[k]]);
     }
     return results;
+  }
+
+  /**
+   * Whether the helper threads have started and a render of `length`
+   * samples may hold its mix's passes in shared buffers beside its tracks'
+   * (all within the same cap).
+   */
+  sharesPasses(length: number): boolean {
+    return this.#helpers.length > 0 && this.#jobBytes + length * PASS_BUFFER_BYTES <= MAX_SHARED_BYTES;
+  }
+
+  /** Runs every stretch of a pass, shared with the helper threads; a stretch a helper left is run here. */
+  runRanges(pass: RangePass): void {
+    const count = rangeCount(lengthOf(pass));
+    const batch: Batch = {
+      control: new Int32Array(new SharedArrayBuffer(4 * (FLAGS + count))),
+      ranges: { pass, count },
+    };
+    if (!this.#share(batch)) return;
+    // A stretch writes only its own samples from buffers nothing writes to, so it runs again as it was.
+    for (let k = 0; k < count; k++) if (Atomics.load(batch.control, FLAGS + k) !== 1) runRange(pass, k);
+  }
+
+  /**
+   * Hands the batch to the helpers, takes items here too and waits for all of
+   * them; answers true when a helper stopped answering, after ending the
+   * helpers (the next large render starts new ones).
+   */
+  #share(batch: Batch): boolean {
+    const count = itemCount(batch);
+    for (const helper of this.#helpers) helper.postMessage(batch);
+    takeJobs(batch);
+    const { control } = batch;
+    for (let done = Atomics.load(control, DONE); done < count; done = Atomics.load(control, DONE)) {
+      if (
+        Atomics.wait(control, DONE, done, STALLED_MS) === 'timed-out' &&
+        Atomics.load(control, DONE) === done
+      ) {
+        this.close();
+        return true;
+      }
+    }
+    return false;
   }
 
   close(): void {
@@ -231,6 +329,15 @@ const threads = new TrackThreads();
 
 /** Plays every job into buffers of its own, sharing the work with the helper threads (see `play`). */
 export const playTrackJobs = (jobs: readonly TrackJob[]): TrackJobResult[] | undefined => threads.play(jobs);
+
+/** Whether a render of `length` samples runs its mix's passes on the threads (see `sharesPasses`). */
+export const sharesPasses = (length: number): boolean => threads.sharesPasses(length);
+
+/** Stretches a pass over `length` samples is run in (one entry each in a pass's per-stretch buffers). */
+export const passStretches = (length: number): number => rangeCount(length);
+
+/** Runs a pass of the mix in stretches on every thread (see `runRanges`). */
+export const runRanges = (pass: RangePass): void => threads.runRanges(pass);
 
 /** Ends the helper threads; the next large render starts them again. */
 export const closeTrackThreads = (): void => threads.close();

@@ -1,0 +1,196 @@
+// The mix's per-sample passes over one stretch of samples, so that the
+// render threads can each take stretches of the same pass: the sum of the
+// played tracks, the limiter's look-ahead minimum and the final gain with the
+// WAV encoding. Every sample goes through the same operations in the same
+// order as in the whole-buffer passes of the mixer and the limiter, so the
+// floats and the bytes are the same however the stretches are shared out.
+import { encodeWavFrames } from '../../../orv-audio-tool/src/wav.js';
+
+/** A plain synth track's mono output, panned (and enveloped) into the mix. */
+export interface MonoPart {
+  mono: Float32Array;
+  /** Left and right gains (fader times pan). */
+  a: number;
+  b: number;
+  /** The fader's gain per sample under volume automation. */
+  gains?: Float32Array;
+}
+
+/** A track or folder already in stereo, added as it is. */
+export interface StereoPart {
+  left: Float32Array;
+  right: Float32Array;
+}
+
+export type MixPart = MonoPart | StereoPart;
+
+/**
+ * `dst = base + parts` over [from, to), each part added into a sample in list
+ * order and rounded to the buffer's precision after each, as adding them one
+ * track at a time does. `peaks[p]` takes the largest magnitude mono part `p`
+ * reached in the stretch (its meter, before the pan).
+ */
+export function mixRange(
+  from: number,
+  to: number,
+  base: readonly [Float32Array, Float32Array] | undefined,
+  outL: Float32Array,
+  outR: Float32Array,
+  parts: readonly MixPart[],
+  peaks: Float64Array,
+): void {
+  if (base) {
+    outL.set(base[0].subarray(from, to), from);
+    outR.set(base[1].subarray(from, to), from);
+  } else {
+    outL.fill(0, from, to);
+    outR.fill(0, from, to);
+  }
+  for (const [p, part] of parts.entries()) {
+    if ('mono' in part) peaks[p] = addMono(from, to, outL, outR, part);
+    else {
+      const { left, right } = part;
+      for (let i = from; i < to; i++) {
+        outL[i] += left[i];
+        outR[i] += right[i];
+      }
+    }
+  }
+}
+
+function addMono(from: number, to: number, outL: Float32Array, outR: Float32Array, part: MonoPart): number {
+  const { mono, a, b, gains } = part;
+  let peak = 0;
+  if (gains) {
+    for (let i = from; i < to; i++) {
+      const v = mono[i] * gains[i];
+      outL[i] += v * a;
+      outR[i] += v * b;
+      const m = v < 0 ? -v : v;
+      if (m > peak) peak = m;
+    }
+  } else {
+    for (let i = from; i < to; i++) {
+      const v = mono[i];
+      outL[i] += v * a;
+      outR[i] += v * b;
+      const m = v < 0 ? -v : v;
+      if (m > peak) peak = m;
+    }
+  }
+  return peak;
+}
+
+/** The loudness gain of the master (or none) and the limiter's settings. */
+export interface MasterSettings {
+  /** Loudness gain; undefined leaves the mix as it is (near silence). */
+  gain: number | undefined;
+  ceiling: number;
+  /** Look-ahead in samples. */
+  look: number;
+}
+
+/**
+ * The limiter's target gain over [from, to): the least gain any sample in
+ * the look-ahead window needs (the window clipped at the end of the mix),
+ * each sample's need taken after the loudness gain and kept at float
+ * precision, as the whole-buffer limiter keeps them. Answers whether any
+ * sample of the stretch needs less than unity.
+ */
+export function limiterTargets(
+  from: number,
+  to: number,
+  l: Float32Array,
+  r: Float32Array,
+  settings: MasterSettings,
+  target: Float32Array,
+): boolean {
+  const { gain, ceiling, look } = settings;
+  const n = l.length;
+  const last = Math.min(n, to + look);
+  const need = new Float32Array(last - from);
+  const deque = new Int32Array(last - from);
+  let any = false;
+  for (let i = from; i < last; i++) {
+    const x = gain === undefined ? l[i] : Math.fround(l[i] * gain);
+    const y = gain === undefined ? r[i] : Math.fround(r[i] * gain);
+    const peak = Math.max(Math.abs(x), Math.abs(y));
+    need[i - from] = peak > ceiling ? ceiling / peak : 1;
+    if (i < to && need[i - from] < 1) any = true;
+  }
+  let head = 0;
+  let tail = 0;
+  for (let i = 0; i < last - from + look; i++) {
+    if (i < last - from) {
+      while (tail > head && need[deque[tail - 1]] >= need[i]) tail--;
+      deque[tail++] = i;
+    }
+    const out = i - look;
+    if (out < 0) continue;
+    if (out >= to - from) break;
+    while (deque[head] < out) head++;
+    target[from + out] = need[deque[head]];
+  }
+  return any;
+}
+
+/**
+ * The limiter's gain at every sample from its targets, into `gains`: down to
+ * a target within the look-ahead, back up with the release. This recursion
+ * runs through the whole mix, on one thread.
+ */
+export function limiterGains(
+  target: Float32Array,
+  look: number,
+  release: number,
+  gains: Float64Array,
+): Float64Array {
+  const n = target.length;
+  const attackStep = 1 / look;
+  let gain = 1;
+  for (let out = 0; out < n; out++) {
+    const t = target[out];
+    if (t < gain) gain = Math.max(t, gain - attackStep);
+    else gain = t + (gain - t) * release;
+    gains[out] = gain;
+  }
+  return gains;
+}
+
+/**
+ * The master over [from, to): loudness gain, the limiter's gain and its
+ * clamp to the ceiling into `outL`/`outR`, then those samples into the WAV
+ * file's data. Without `gains` the limiter had nothing to do.
+ */
+export function finishRange(
+  from: number,
+  to: number,
+  l: Float32Array,
+  r: Float32Array,
+  settings: MasterSettings,
+  gains: Float64Array | undefined,
+  outL: Float32Array,
+  outR: Float32Array,
+  wav: { bytes: Uint8Array; bitDepth: 16 | 24 } | undefined,
+): void {
+  const { gain, ceiling } = settings;
+  for (let i = from; i < to; i++) {
+    const x = gain === undefined ? l[i] : Math.fround(l[i] * gain);
+    const y = gain === undefined ? r[i] : Math.fround(r[i] * gain);
+    if (!gains) {
+      outL[i] = x;
+      outR[i] = y;
+      continue;
+    }
+    const g = gains[i];
+    let a = x * g;
+    let b = y * g;
+    if (a > ceiling) a = ceiling;
+    else if (a < -ceiling) a = -ceiling;
+    if (b > ceiling) b = ceiling;
+    else if (b < -ceiling) b = -ceiling;
+    outL[i] = a;
+    outR[i] = b;
+  }
+  if (wav) encodeWavFrames([outL, outR], wav.bitDepth, wav.bytes, from, to);
+}
