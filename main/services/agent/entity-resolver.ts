@@ -207,21 +207,53 @@ interface NameScore {
   label?: 'exact-name' | 'word-boundary' | 'substring' | 'fuzzy';
 }
 
-export function scoreName(name: string, cleaned: string): NameScore {
-  const subject = name.toLowerCase();
-  const input = cleaned.toLowerCase();
-  if (subject === '' || input === '') return { score: 0 };
-  if (subject === input) return { score: W_EXACT_NAME, label: 'exact-name' };
-  if (matchesWordBoundary(subject, input)) return { score: W_WORD_BOUNDARY, label: 'word-boundary' };
-  if (subject.includes(input)) return { score: W_SUBSTRING, label: 'substring' };
+/** `text.toLowerCase()`; text already in lower case and ASCII is answered as it is, not copied. */
+function lowerCase(text: string): string {
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if ((code >= 65 && code <= 90) || code >= 128) return text.toLowerCase();
+  }
+  return text;
+}
+
+/** A name in lower case; anything but text fails as `toLowerCase` does on it. */
+const lowerName = (name: string): string =>
+  typeof name === 'string' ? lowerCase(name) : (name as string).toLowerCase();
+
+/** The label of the last `lowerNameScore`; one scoring per name, so no record per name. */
+let nameLabel: NameScore['label'];
+
+/** The score of a lowercased name against a lowercased input, its label left in `nameLabel`. */
+function lowerNameScore(subject: string, input: string): number {
+  nameLabel = undefined;
+  if (subject === '' || input === '') return 0;
+  if (subject === input) {
+    nameLabel = 'exact-name';
+    return W_EXACT_NAME;
+  }
+  if (matchesWordBoundary(subject, input)) {
+    nameLabel = 'word-boundary';
+    return W_WORD_BOUNDARY;
+  }
+  if (subject.includes(input)) {
+    nameLabel = 'substring';
+    return W_SUBSTRING;
+  }
   const longer = Math.max(subject.length, input.length);
   // The distance is at least the difference in length: a bound already too
   // far spares computing it.
-  if (1 - Math.abs(subject.length - input.length) / longer < FUZZY_MIN_SIMILARITY) return { score: 0 };
+  if (1 - Math.abs(subject.length - input.length) / longer < FUZZY_MIN_SIMILARITY) return 0;
   const similarity = 1 - editDistance(subject, input) / longer;
-  return similarity >= FUZZY_MIN_SIMILARITY
-    ? { score: W_FUZZY_MAX * similarity, label: 'fuzzy' }
-    : { score: 0 };
+  if (similarity < FUZZY_MIN_SIMILARITY) return 0;
+  nameLabel = 'fuzzy';
+  return W_FUZZY_MAX * similarity;
+}
+
+export function scoreName(name: string, cleaned: string): NameScore {
+  const subject = lowerName(name);
+  const input = lowerName(cleaned);
+  const score = lowerNameScore(subject, input);
+  return nameLabel === undefined ? { score } : { score, label: nameLabel };
 }
 
 // ---- decision -------------------------------------------------------------
@@ -570,28 +602,33 @@ export function resolveSample<T extends SampleCandidate>(
   const nameInput = tokens.cleanedName;
   const nameWords = nameInput ? nameInput.split(' ') : [];
 
+  // The labels every sample shares are written once.
+  const input = nameInput ? lowerName(nameInput) : '';
   const categoryLabel = `category:${category}`;
+  const tagLabels = nameWords.map((word) => `tag:${word}`);
+  const labels = sampleLabels;
 
   // One plain record per sample, its labels in the order the scores are added.
   const score = (sample: T): ScoredCandidate<T> => {
-    const matchedOn: string[] = [];
+    let count = 0;
     let total = 0;
     let nameContribution = 0;
     if (nameInput) {
-      const { score, label } = scoreName(sample.filename, nameInput);
+      const score = lowerNameScore(lowerName(sample.filename), input);
+      const label = nameLabel;
       nameContribution =
         label === 'exact-name' || label === 'word-boundary' ? score : score * (W_FILENAME / W_EXACT_NAME);
       total += nameContribution;
-      if (label) matchedOn.push(label);
+      if (label) labels[count++] = label;
     }
     const categoryMatched = category !== undefined && sample.category === category;
     if (categoryMatched) {
       total += W_CATEGORY;
-      matchedOn.push(categoryLabel);
+      labels[count++] = categoryLabel;
     }
     if (nameWords.length > 0 && sample.tags && sample.tags.length > 0) {
       let tagLabel: string | undefined;
-      if (Array.isArray(sample.tags)) tagLabel = tagHits(sample.tags, nameWords);
+      if (Array.isArray(sample.tags)) tagLabel = tagHits(sample.tags, nameWords, tagLabels);
       else {
         // Tags stored as something other than a list are scored as any value would be.
         const tags = sample.tags.map((tag) => tag.toLowerCase());
@@ -600,7 +637,7 @@ export function resolveSample<T extends SampleCandidate>(
       }
       if (tagLabel !== undefined) {
         total += W_TAG;
-        matchedOn.push(tagLabel);
+        labels[count++] = tagLabel;
       }
     }
     if (
@@ -610,7 +647,7 @@ export function resolveSample<T extends SampleCandidate>(
       Math.abs(sample.bpm - hints.targetBpm) <= BPM_FIT_RANGE
     ) {
       total += W_BPM_FIT;
-      matchedOn.push('bpm-fit');
+      labels[count++] = 'bpm-fit';
     }
     if (
       hints.targetKey !== undefined &&
@@ -619,13 +656,14 @@ export function resolveSample<T extends SampleCandidate>(
       sample.keyTonic.toLowerCase() === hints.targetKey.toLowerCase()
     ) {
       total += W_KEY_FIT;
-      matchedOn.push('key-fit');
+      labels[count++] = 'key-fit';
     }
     if (categoryMatched && nameContribution === 0) {
       total += ATTRIBUTE_ONLY;
-      matchedOn.push('attribute-only');
+      labels[count++] = 'attribute-only';
     }
-    return { candidate: sample, score: total, matchedOn };
+    // A list of its own, of the labels' length.
+    return { candidate: sample, score: total, matchedOn: labels.slice(0, count) };
   };
   return decide(
     byScore(candidates.map(score)),
@@ -634,20 +672,33 @@ export function resolveSample<T extends SampleCandidate>(
   );
 }
 
-/** The tags, lowercased, reused from sample to sample: no list per sample. */
+/**
+ * A sample's labels while it is scored, and its tags lowercased: lists reused
+ * from sample to sample, written by index (emptying one would drop its storage).
+ */
+const sampleLabels: string[] = [];
 const loweredTags: string[] = [];
 
-/** `tag:` and the words found among the lowercased tags, in the words' order; undefined for none. */
-function tagHits(tags: readonly string[], words: readonly string[]): string | undefined {
-  loweredTags.length = 0;
-  for (let i = 0; i < tags.length; i += 1) {
+/**
+ * `tag:` and the words found among the lowercased tags, in the words' order
+ * (`tagLabels[i]` is `tag:` and word `i`); undefined for none.
+ */
+function tagHits(
+  tags: readonly string[],
+  words: readonly string[],
+  tagLabels: readonly string[],
+): string | undefined {
+  const count = tags.length;
+  for (let i = 0; i < count; i += 1) {
     const tag = tags[i];
-    loweredTags.push(tag.toLowerCase());
+    loweredTags[i] = typeof tag === 'string' ? lowerCase(tag) : (tag as string).toLowerCase();
   }
   let label: string | undefined;
-  for (const word of words) {
-    if (loweredTags.includes(word)) label = label === undefined ? `tag:${word}` : `${label},${word}`;
+  for (let i = 0; i < words.length; i += 1) {
+    const word = words[i];
+    let hit = false;
+    for (let j = 0; j < count && !hit; j += 1) hit = loweredTags[j] === word;
+    if (hit) label = label === undefined ? tagLabels[i] : `${label},${word}`;
   }
-  loweredTags.length = 0;
   return label;
 }
