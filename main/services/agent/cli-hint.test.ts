@@ -72,10 +72,8 @@ describe('command-line hints', () => {
   ])('a line of one input %s (%j) built ahead is the one of cliFlags and mcpCall', (name, value) => {
     for (const tool of ['dsl_sample_add', 'odd tool']) {
       const hint = oneInputHint(tool, name);
-      expect(hint(value)).toStrictEqual({
-        cli: cliFlags(tool, { [name]: value }),
-        mcp: mcpCall(tool, { [name]: value }),
-      });
+      expect(hint.cli(value)).toBe(cliFlags(tool, { [name]: value }));
+      expect(hint.mcp(value)).toStrictEqual(mcpCall(tool, { [name]: value }));
     }
   });
 });

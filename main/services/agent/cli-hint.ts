@@ -76,27 +76,35 @@ export function cliFlags(tool: string, args: Record<string, unknown> = {}): stri
   return parts.join(' ');
 }
 
+/** The line and the structured call of one tool with one input, as functions of its value. */
+export interface OneInputHint {
+  cli(value: unknown): string;
+  mcp(value: unknown): McpCall;
+}
+
 /**
  * `cliFlags` and `mcpCall` of one tool with one input, for many values of
  * it (one option per candidate): the command line up to the value is built once.
  */
-export function oneInputHint(tool: string, name: string): (value: unknown) => { cli: string; mcp: McpCall } {
+export function oneInputHint(tool: string, name: string): OneInputHint {
   const head = `orv ${shellArg(tool)}`;
   const flag = kebabFlag(name);
   const withFlag = `${head} ${flag}`;
   const negated = `${head} --no-${flag.slice(2)}`;
-  return (value) => {
-    const cli =
+  return {
+    cli: (value) =>
       value === undefined
         ? head
         : value === true
           ? withFlag
           : value === false
             ? negated
-            : `${withFlag} ${flagValue(value)}`;
-    const plain: Record<string, unknown> = {};
-    if (value !== undefined) plain[name] = value instanceof HintText ? value.text : value;
-    return { cli, mcp: { tool, args: plain } };
+            : `${withFlag} ${flagValue(value)}`,
+    mcp: (value) => {
+      const plain: Record<string, unknown> = {};
+      if (value !== undefined) plain[name] = value instanceof HintText ? value.text : value;
+      return { tool, args: plain };
+    },
   };
 }
 

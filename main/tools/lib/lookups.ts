@@ -144,6 +144,22 @@ function matched(entry: ScoredCandidate<unknown>): string {
   return `${text}]`;
 }
 
+/** `matched` of entries in turn: a run of entries (of one score) on the same labels shares one text. */
+function matchedInTurn(): (entry: ScoredCandidate<unknown>) => string {
+  let last: readonly string[] = [];
+  let text = '';
+  return (entry) => {
+    const labels = entry.matchedOn;
+    let same = labels.length === last.length;
+    for (let i = 0; same && i < labels.length; i += 1) same = labels[i] === last[i];
+    if (!same) {
+      last = labels;
+      text = matched(entry);
+    }
+    return text;
+  };
+}
+
 function option(
   action: string,
   label: string,
@@ -653,6 +669,7 @@ export async function findSampleBySelector(
   if (resolution.status === 'ambiguous') {
     // One call per candidate: the command line up to the id is the same for all.
     const hint = oneInputHint(action, optionInputName(action, 'sample', hints.inputName));
+    const matchedNext = matchedInTurn();
     const survivors = resolution.candidates;
     return clarification(
       action,
@@ -667,8 +684,12 @@ export async function findSampleBySelector(
         if (sample.bpm !== null) detail += ` · bpm=${sample.bpm}`;
         if (sample.keyTonic)
           detail += ` · key=${sample.keyTonic}${sample.keyMode ? ` ${sample.keyMode}` : ''}`;
-        const { cli, mcp } = hint(sample.id);
-        return { label: sample.filename, detail: detail + matched(entry), cli, mcp };
+        return {
+          label: sample.filename,
+          detail: detail + matchedNext(entry),
+          cli: hint.cli(sample.id),
+          mcp: hint.mcp(sample.id),
+        };
       }),
       {
         availableSamples: survivors.map((entry) => ({
