@@ -104,13 +104,17 @@ describe('master stretches', () => {
       look,
     };
     const target = new Float32Array(N);
+    const gains = new Float64Array(N);
     let any = false;
-    for (const [from, to] of stretches(size))
+    let gain = 1;
+    // Each stretch's targets, then its gains, as the engine's thread follows the helpers.
+    for (const [from, to] of stretches(size)) {
       any = limiterTargets(from, to, left, right, settings, target) || any;
+      gain = limiterGains(target, gains, from, to, look, limiterRelease(SAMPLE_RATE), gain);
+    }
+    // Where the whole-buffer limiter has nothing to do, the stretches' gain stays at unity.
     expect(any).toBe(kind === 'bursts');
-    const gains = any
-      ? limiterGains(target, look, limiterRelease(SAMPLE_RATE), new Float64Array(N))
-      : undefined;
+    if (!any) expect(gains.every((g) => g === 1)).toBe(true);
     const outL = new Float32Array(N);
     const outR = new Float32Array(N);
     const wav = Buffer.alloc(wavFileSize(N, 2, depth));

@@ -135,32 +135,37 @@ export function limiterTargets(
 }
 
 /**
- * The limiter's gain at every sample from its targets, into `gains`: down to
- * a target within the look-ahead, back up with the release. This recursion
- * runs through the whole mix, on one thread.
+ * The limiter's gain over [from, to) from its targets, into `gains`: down to
+ * a target within the look-ahead, back up with the release, from the gain at
+ * `from` (1 at the start of the mix); answers the gain the next sample starts
+ * from. This recursion runs through the mix in order, on one thread. Where
+ * no sample needs less than unity the gain stays exactly 1, which leaves
+ * every sample as it was, as the whole-buffer limiter does when it skips.
  */
 export function limiterGains(
   target: Float32Array,
+  gains: Float64Array,
+  from: number,
+  to: number,
   look: number,
   release: number,
-  gains: Float64Array,
-): Float64Array {
-  const n = target.length;
+  start: number,
+): number {
   const attackStep = 1 / look;
-  let gain = 1;
-  for (let out = 0; out < n; out++) {
+  let gain = start;
+  for (let out = from; out < to; out++) {
     const t = target[out];
     if (t < gain) gain = Math.max(t, gain - attackStep);
     else gain = t + (gain - t) * release;
     gains[out] = gain;
   }
-  return gains;
+  return gain;
 }
 
 /**
  * The master over [from, to): loudness gain, the limiter's gain and its
  * clamp to the ceiling into `outL`/`outR`, then those samples into the WAV
- * file's data. Without `gains` the limiter had nothing to do.
+ * file's data. Without `gains` the limiter has nothing to do.
  */
 export function finishRange(
   from: number,

@@ -127,9 +127,15 @@ export function renderMix(req: MixRequest): MixResult {
   mixer.renderFolder(req.root, bus, true);
   // A track at the root of the edit plays in every scene.
   mixer.renderRootTracks(bus);
+  if (mixer.shared) {
+    // The loudness sum follows the last sum of the tracks stretch by stretch, in sample order.
+    let sum = 0;
+    const summed = mixer.flush(bus, (l, r, from, to) => (sum = sumOfSquares(l, r, from, to, sum)));
+    if (!summed) sum = sumOfSquares(bus.l, bus.r, 0, bus.l.length, 0);
+    const gain = gainForSum(sum, bus.l.length, req.normaliseToLevelDb);
+    return { ...finishShared(bus.l, bus.r, req.sampleRate, gain, req.bitDepth), warnings };
+  }
   mixer.flush(bus);
-  if (mixer.shared)
-    return { ...finishShared(bus.l, bus.r, req.sampleRate, req.normaliseToLevelDb, req.bitDepth), warnings };
   finishMaster(bus.l, bus.r, req.sampleRate, req.normaliseToLevelDb);
   return { left: bus.l, right: bus.r, warnings };
 }
@@ -151,7 +157,7 @@ export function finishMaster(
   sampleRate: number,
   targetDb: number,
 ): void {
-  const gain = loudnessGain(left, right, targetDb);
+  const gain = gainForSum(sumOfSquares(left, right, 0, left.length, 0), left.length, targetDb);
   if (gain !== undefined) {
     for (let i = 0; i < left.length; i++) {
       left[i] *= gain;
@@ -161,58 +167,67 @@ export function finishMaster(
   limitStereo(left, right, sampleRate, MASTER_CEILING_DB);
 }
 
-/** The gain that brings the mix's RMS to the target, or undefined for (near) silence, which stays silence. */
-function loudnessGain(left: Float32Array, right: Float32Array, targetDb: number): number | undefined {
-  let sum = 0;
-  for (let i = 0; i < left.length; i++) sum += left[i] * left[i] + right[i] * right[i];
-  const rms = Math.sqrt(sum / Math.max(1, 2 * left.length));
+/** `sum` and the squares of both sides over [from, to), added in sample order. */
+function sumOfSquares(
+  left: Float32Array,
+  right: Float32Array,
+  from: number,
+  to: number,
+  sum: number,
+): number {
+  for (let i = from; i < to; i++) sum += left[i] * left[i] + right[i] * right[i];
+  return sum;
+}
+
+/** The gain that brings a mix of `n` samples a side to the target RMS, or undefined for (near) silence, which stays silence. */
+function gainForSum(sum: number, n: number, targetDb: number): number | undefined {
+  const rms = Math.sqrt(sum / Math.max(1, 2 * n));
   return rms >= 1e-7 ? Math.min(dbToGain(MAX_NORMALISE_GAIN_DB), dbToGain(targetDb) / rms) : undefined;
 }
 
 /**
- * `finishMaster` with its per-sample passes on the render threads, into new
- * buffers, and the WAV file encoded in the last of them when a depth is given.
+ * `finishMaster` after its loudness gain, with its per-sample passes on the
+ * render threads into new buffers, and the WAV file encoded in the last of
+ * them when a depth is given. The limiter's gain follows its targets here,
+ * stretch by stretch, and the last gain of each stretch follows that.
  */
 function finishShared(
   left: Float32Array,
   right: Float32Array,
   sampleRate: number,
-  targetDb: number,
+  gain: number | undefined,
   bitDepth: 16 | 24 | undefined,
 ): { left: Float32Array; right: Float32Array; wav?: Buffer } {
   const n = left.length;
   const look = limiterLook(sampleRate);
-  const settings: MasterSettings = {
-    gain: loudnessGain(left, right, targetDb),
-    ceiling: dbToGain(MASTER_CEILING_DB),
-    look,
-  };
+  const release = limiterRelease(sampleRate);
+  const settings: MasterSettings = { gain, ceiling: dbToGain(MASTER_CEILING_DB), look };
   const target = sharedFloats(n);
-  const any = new Int32Array(new SharedArrayBuffer(4 * passStretches(n)));
-  runRanges({ pass: 'targets', l: left, r: right, settings, target, any });
-  const gains = any.includes(1)
-    ? limiterGains(target, look, limiterRelease(sampleRate), new Float64Array(new SharedArrayBuffer(8 * n)))
-    : undefined;
+  const gains = new Float64Array(new SharedArrayBuffer(8 * n));
   const outL = sharedFloats(n);
   const outR = sharedFloats(n);
   let wav: Buffer | undefined;
   if (bitDepth) {
-    const bytes = new SharedArrayBuffer(wavFileSize(n, 2, bitDepth));
-    wav = Buffer.from(bytes);
+    wav = Buffer.from(new SharedArrayBuffer(wavFileSize(n, 2, bitDepth)));
     writeWavHeader(wav, n, 2, sampleRate, bitDepth);
   }
-  runRanges({
-    pass: 'finish',
-    l: left,
-    r: right,
-    settings,
-    gains,
-    outL,
-    outR,
-    wav: wav
-      ? { bytes: new Uint8Array(wav.buffer, wav.byteOffset, wav.length), bitDepth: bitDepth! }
-      : undefined,
-  });
+  let limiterGain = 1;
+  runRanges(
+    {
+      pass: 'master',
+      l: left,
+      r: right,
+      settings,
+      target,
+      gains,
+      outL,
+      outR,
+      wav: wav
+        ? { bytes: new Uint8Array(wav.buffer, wav.byteOffset, wav.length), bitDepth: bitDepth! }
+        : undefined,
+    },
+    (from, to) => (limiterGain = limiterGains(target, gains, from, to, look, release, limiterGain)),
+  );
   return { left: outL, right: outR, wav };
 }
 
@@ -323,24 +338,23 @@ class Mixer {
     return { l, r, silent: true, parts: [], partMeters: [] };
   }
 
-  /** Sums the bus's waiting parts into it, by stretches on the threads, and sets their meters. */
-  flush(bus: Bus): void {
+  /**
+   * Sums the bus's waiting parts into it, by stretches on the threads, and
+   * sets their meters; `follow` takes the summed stretches in order. Answers
+   * whether there was anything to sum.
+   */
+  flush(bus: Bus, follow?: (l: Float32Array, r: Float32Array, from: number, to: number) => void): boolean {
     const { parts, partMeters } = bus;
-    if (parts.length === 0) return;
+    if (parts.length === 0) return false;
     const n = this.req.lengthSamples;
     const stretches = passStretches(n);
     const peaks = new Float64Array(new SharedArrayBuffer(8 * stretches * parts.length));
     const outL = sharedFloats(n);
     const outR = sharedFloats(n);
-    runRanges({
-      pass: 'mix',
-      length: n,
-      base: bus.silent ? undefined : [bus.l, bus.r],
-      outL,
-      outR,
-      parts,
-      peaks,
-    });
+    runRanges(
+      { pass: 'mix', length: n, base: bus.silent ? undefined : [bus.l, bus.r], outL, outR, parts, peaks },
+      follow && ((from, to) => follow(outL, outR, from, to)),
+    );
     for (const { trackId, part, scale } of partMeters) {
       let peak = 0;
       for (let k = 0; k < stretches; k++) {
@@ -354,6 +368,7 @@ class Mixer {
     bus.silent = false;
     bus.parts = [];
     bus.partMeters = [];
+    return true;
   }
 
   /** Adds a stereo signal into the bus: waiting with the played tracks on the threads' path, else now. */

@@ -54,20 +54,17 @@ export type RangePass =
       peaks: Float64Array;
     }
   | {
-      pass: 'targets';
+      /**
+       * The limiter's targets of every stretch, then the master's last gain
+       * of every stretch, each once the engine's thread has worked out the
+       * limiter's gain that far (`READY` stretches).
+       */
+      pass: 'master';
       l: Float32Array;
       r: Float32Array;
       settings: MasterSettings;
       target: Float32Array;
-      /** Per stretch, 1 where a sample needed less than unity. */
-      any: Int32Array;
-    }
-  | {
-      pass: 'finish';
-      l: Float32Array;
-      r: Float32Array;
-      settings: MasterSettings;
-      gains?: Float64Array;
+      gains: Float64Array;
       outL: Float32Array;
       outR: Float32Array;
       wav?: { bytes: Uint8Array; bitDepth: 16 | 24 };
@@ -89,23 +86,33 @@ function lengthOf(pass: RangePass): number {
   return pass.pass === 'mix' ? pass.length : pass.l.length;
 }
 
-/** Runs stretch `k` of a pass. */
-function runRange(pass: RangePass, k: number): void {
+/** Items of a pass: one per stretch, two for the master. */
+const passItems = (pass: RangePass): number => rangeCount(lengthOf(pass)) * (pass.pass === 'master' ? 2 : 1);
+
+/** Runs item `j` of a pass. */
+function runRange(pass: RangePass, j: number, control: Int32Array): void {
+  const stretches = rangeCount(lengthOf(pass));
+  const k = j < stretches ? j : j - stretches;
   const from = k * RANGE;
   const to = Math.min(lengthOf(pass), from + RANGE);
   if (pass.pass === 'mix') {
     const peaks = pass.peaks.subarray(k * pass.parts.length, (k + 1) * pass.parts.length);
     mixRange(from, to, pass.base, pass.outL, pass.outR, pass.parts, peaks);
-  } else if (pass.pass === 'targets') {
-    pass.any[k] = limiterTargets(from, to, pass.l, pass.r, pass.settings, pass.target) ? 1 : 0;
+  } else if (j < stretches) {
+    limiterTargets(from, to, pass.l, pass.r, pass.settings, pass.target);
   } else {
+    for (let ready = Atomics.load(control, READY); ready <= k; ready = Atomics.load(control, READY)) {
+      Atomics.wait(control, READY, ready, STALLED_MS);
+    }
     finishRange(from, to, pass.l, pass.r, pass.settings, pass.gains, pass.outL, pass.outR, pass.wav);
   }
 }
 
 const NEXT = 0;
 const DONE = 1;
-const FLAGS = 2;
+/** Stretches the engine's thread has followed (see `runRanges`). */
+const READY = 2;
+const FLAGS = 3;
 const ROLE = 'orv-track-thread';
 /** No job finished for this long: the helpers holding jobs are taken to be gone. */
 const STALLED_MS = 5_000;
@@ -141,19 +148,23 @@ const meterSlots = (job: TrackJob): number => 1 + (job.chain?.track.plugins.leng
 
 const itemCount = (batch: Batch): number => batch.jobs?.length ?? batch.ranges?.count ?? 0;
 
-function takeJobs(batch: Batch): void {
+function runItem(batch: Batch, j: number): void {
   const { control, jobs, ranges } = batch;
+  if (jobs) {
+    const job = jobs[j];
+    play(job, job.out, new Float64Array(job.meterOut));
+  } else if (ranges) runRange(ranges.pass, j, control);
+  Atomics.store(control, FLAGS + j, 1);
+  Atomics.add(control, DONE, 1);
+  Atomics.notify(control, DONE);
+}
+
+function takeJobs(batch: Batch): void {
   const count = itemCount(batch);
   for (;;) {
-    const j = Atomics.add(control, NEXT, 1);
+    const j = Atomics.add(batch.control, NEXT, 1);
     if (j >= count) return;
-    if (jobs) {
-      const job = jobs[j];
-      play(job, job.out, new Float64Array(job.meterOut));
-    } else if (ranges) runRange(ranges.pass, j);
-    Atomics.store(control, FLAGS + j, 1);
-    Atomics.add(control, DONE, 1);
-    Atomics.notify(control, DONE);
+    runItem(batch, j);
   }
 }
 
@@ -284,16 +295,53 @@ class TrackThreads {
     return this.#helpers.length > 0 && this.#jobBytes + length * PASS_BUFFER_BYTES <= MAX_SHARED_BYTES;
   }
 
-  /** Runs every stretch of a pass, shared with the helper threads; a stretch a helper left is run here. */
-  runRanges(pass: RangePass): void {
-    const count = rangeCount(lengthOf(pass));
-    const batch: Batch = {
-      control: new Int32Array(new SharedArrayBuffer(4 * (FLAGS + count))),
-      ranges: { pass, count },
-    };
-    if (!this.#share(batch)) return;
-    // A stretch writes only its own samples from buffers nothing writes to, so it runs again as it was.
-    for (let k = 0; k < count; k++) if (Atomics.load(batch.control, FLAGS + k) !== 1) runRange(pass, k);
+  /**
+   * Runs every item of a pass, shared with the helper threads; an item a
+   * helper left is run here. With `follow`, this thread takes the pass's
+   * first stretches in order as they are done (and runs those nobody took
+   * yet), handing each to `follow` before the items that wait for it.
+   */
+  runRanges(pass: RangePass, follow?: (from: number, to: number) => void): void {
+    const count = passItems(pass);
+    const control = new Int32Array(new SharedArrayBuffer(4 * (FLAGS + count)));
+    const batch: Batch = { control, ranges: { pass, count } };
+    let stalled = false;
+    if (follow) {
+      for (const helper of this.#helpers) helper.postMessage(batch);
+      const length = lengthOf(pass);
+      for (let k = 0; k < rangeCount(length); k++) {
+        stalled = this.#await(batch, k, stalled);
+        follow(k * RANGE, Math.min(length, (k + 1) * RANGE));
+        Atomics.store(control, READY, k + 1);
+        Atomics.notify(control, READY);
+      }
+      if (!stalled) stalled = this.#finish(batch);
+    } else stalled = this.#share(batch);
+    if (!stalled) return;
+    // An item writes only its own samples from buffers nothing writes to, so it runs again as it was.
+    for (let j = 0; j < count; j++) if (Atomics.load(control, FLAGS + j) !== 1) runRange(pass, j, control);
+  }
+
+  /** Item `j` done: run here if nobody took it (or a helper stopped answering), else waited for. */
+  #await(batch: Batch, j: number, stalled: boolean): boolean {
+    const { control } = batch;
+    for (;;) {
+      if (Atomics.load(control, FLAGS + j) === 1) return stalled;
+      const next = Atomics.load(control, NEXT);
+      if (stalled || (next <= j && Atomics.compareExchange(control, NEXT, next, next + 1) === next)) {
+        runItem(batch, stalled ? j : next);
+        continue;
+      }
+      const done = Atomics.load(control, DONE);
+      if (Atomics.load(control, FLAGS + j) === 1) return stalled;
+      if (
+        Atomics.wait(control, DONE, done, STALLED_MS) === 'timed-out' &&
+        Atomics.load(control, DONE) === done
+      ) {
+        this.close();
+        stalled = true;
+      }
+    }
   }
 
   /**
@@ -302,8 +350,13 @@ class TrackThreads {
    * helpers (the next large render starts new ones).
    */
   #share(batch: Batch): boolean {
-    const count = itemCount(batch);
     for (const helper of this.#helpers) helper.postMessage(batch);
+    return this.#finish(batch);
+  }
+
+  /** Takes the batch's items left here too and waits for all of them (see `#share`). */
+  #finish(batch: Batch): boolean {
+    const count = itemCount(batch);
     takeJobs(batch);
     const { control } = batch;
     for (let done = Atomics.load(control, DONE); done < count; done = Atomics.load(control, DONE)) {
@@ -337,7 +390,8 @@ export const sharesPasses = (length: number): boolean => threads.sharesPasses(le
 export const passStretches = (length: number): number => rangeCount(length);
 
 /** Runs a pass of the mix in stretches on every thread (see `runRanges`). */
-export const runRanges = (pass: RangePass): void => threads.runRanges(pass);
+export const runRanges = (pass: RangePass, follow?: (from: number, to: number) => void): void =>
+  threads.runRanges(pass, follow);
 
 /** Ends the helper threads; the next large render starts them again. */
 export const closeTrackThreads = (): void => threads.close();
