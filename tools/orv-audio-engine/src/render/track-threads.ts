@@ -5,9 +5,11 @@
 // but its notes, patch and chain settings, so it gives the same samples on any
 // thread and the mix, summed in track order afterwards, the same bytes. Jobs
 // a helper took but did not finish within `STALLED_MS` (a helper gone) are
-// played again here into buffers of their own. The same threads then take
-// stretches of the mix's per-sample passes (`runRanges`), which write only
-// their own stretch of buffers apart from what they read.
+// played again here into buffers of their own, and the helpers are ended (the
+// next large render starts new ones). The same threads then take stretches of
+// the mix's per-sample passes (`runRanges`), which write only their own
+// stretch of buffers apart from what they read, so a stretch left by a helper
+// runs again here as it was.
 import os from 'node:os';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { RenderNote } from './notes.js';
@@ -116,7 +118,8 @@ const FLAGS = 3;
 const ROLE = 'orv-track-thread';
 /** No job finished for this long: the helpers holding jobs are taken to be gone. */
 const STALLED_MS = 5_000;
-const MAX_HELPERS = 6;
+/** With the engine's own thread, eight: a scene of eight tracks plays them all at once. */
+const MAX_HELPERS = 7;
 /** Below this many note samples a render is quicker played here than handed out. */
 const MIN_SHARED_WORK = 3_000_000;
 /** Most memory the tracks' buffers may take together (a long render plays track by track). */
