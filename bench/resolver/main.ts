@@ -6,6 +6,8 @@
 // 10 000 objects, every tag list parsed) before scoring all of it, and an
 // edit distance ran for every name. Now it reads only the scored columns of
 // the samples its selector can reach, and skips distances the length rules out.
+// Then GC and per-row shaping (three objects a row, lowered copies, each option's
+// line rebuilt) cost as much again: now one record a row, kept statements, lines built once.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
