@@ -47,14 +47,68 @@ export interface DbSample {
   updatedAt: string;
 }
 
+/**
+ * Tag lists recently read by the shortcut below, by their text. A library
+ * repeats a few lists over many samples; each caller gets a list of its own,
+ * of the same strings.
+ */
+const known = new Map<string, readonly string[]>();
+const MAX_KNOWN = 1024;
+
 /** The one guarded parse: empty, missing or unreadable tags give null. */
 export function parseSampleTags(text: string | null | undefined): string[] | null {
   if (typeof text !== 'string' || text.length === 0) return null;
+  const seen = known.get(text);
+  if (seen) return seen.slice();
+  const plain = plainStringList(text);
+  if (plain) {
+    if (known.size >= MAX_KNOWN) known.clear();
+    known.set(text, plain);
+    return plain.slice();
+  }
   try {
     return JSON.parse(text) as string[];
   } catch {
     return null;
   }
+}
+
+/**
+ * The strings of a list written as the library writes its tags, `["a","b"]`:
+ * no spaces, escapes or control characters, so each string is the text
+ * between its quotes. Anything else is left to JSON.parse (undefined); a
+ * library's worth of small tag lists is read several times faster so.
+ */
+/** The strings read so far, written by index and copied out at their count: lists of their own length. */
+const read: string[] = [];
+
+function plainStringList(text: string): string[] | undefined {
+  const end = text.length - 2;
+  if (
+    end < 2 ||
+    text.charCodeAt(0) !== 0x5b ||
+    text.charCodeAt(1) !== 0x22 ||
+    text.charCodeAt(end) !== 0x22 ||
+    text.charCodeAt(end + 1) !== 0x5d
+  ) {
+    return undefined;
+  }
+  let count = 0;
+  let start = 2;
+  for (let i = 2; i < end; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code === 0x5c || code < 0x20) return undefined;
+    if (code === 0x22) {
+      // A string ends only where `","` opens the next one before the closing quote.
+      if (i + 2 >= end || text.charCodeAt(i + 1) !== 0x2c || text.charCodeAt(i + 2) !== 0x22)
+        return undefined;
+      read[count++] = text.slice(start, i);
+      i += 2;
+      start = i + 1;
+    }
+  }
+  read[count++] = text.slice(start, end);
+  return read.slice(0, count);
 }
 
 export function sampleRowToDbSample(row: SampleRow): DbSample {
