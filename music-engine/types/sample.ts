@@ -73,15 +73,15 @@ export function parseSampleTags(text: string | null | undefined): string[] | nul
   }
 }
 
+/** The strings read so far, written by index and copied out at their count: lists of their own length. */
+const read: string[] = [];
+
 /**
  * The strings of a list written as the library writes its tags, `["a","b"]`:
  * no spaces, escapes or control characters, so each string is the text
  * between its quotes. Anything else is left to JSON.parse (undefined); a
  * library's worth of small tag lists is read several times faster so.
  */
-/** The strings read so far, written by index and copied out at their count: lists of their own length. */
-const read: string[] = [];
-
 function plainStringList(text: string): string[] | undefined {
   const end = text.length - 2;
   if (

@@ -1,16 +1,8 @@
 // Offline render of a scene folder to an integer-PCM WAV file.
-import {
-  closeSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from 'node:fs';
-import { basename, dirname, isAbsolute, join } from 'node:path';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
 import { z } from 'zod';
+import { writeFileAtomic } from '../../../orv-audio-tool/src/convert.js';
 import { encodeWav } from '../../../orv-audio-tool/src/wav.js';
 import type { EngineState } from '../model/engine-state.js';
 import { BEATS_PER_BAR } from '../model/playback.js';
@@ -71,30 +63,6 @@ function pruneRenders(dir: string): void {
 /** Longest render the engine accepts; longer asks would exhaust memory. */
 export const MAX_RENDER_SECONDS = 30 * 60;
 
-/** Bytes per write: one write of several megabytes costs the kernel many times what the same bytes cost in pieces. */
-const WRITE_PIECE = 512 * 1024;
-
-/**
- * Writes `data` to `target` through a temporary sibling and a rename, as the
- * tools' atomic write does (a failed write leaves no half file), in pieces.
- */
-function writeInPieces(target: string, data: Buffer): void {
-  const temp = join(dirname(target), `.${basename(target)}.${process.pid}.tmp`);
-  try {
-    const fd = openSync(temp, 'w');
-    try {
-      for (let at = 0; at < data.length;)
-        at += writeSync(fd, data, at, Math.min(WRITE_PIECE, data.length - at));
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, target);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
-}
-
 const safeName = (name: string): string => name.replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 48) || 'scene';
 
 export function renderScene(engine: EngineState, scene: TrackNode, rawOptions: unknown): SceneRenderResult {
@@ -143,7 +111,7 @@ export function renderScene(engine: EngineState, scene: TrackNode, rawOptions: u
       return renderFailure(`The engine's render folder is not an absolute path (got '${dir}')`);
     mkdirSync(dir, { recursive: true });
     const outputPath = join(dir, `${safeName(scene.name)}-${scene.id}-${Date.now()}-${++renderCounter}.wav`);
-    writeInPieces(outputPath, mix.wav ?? encodeWav([mix.left, mix.right], sampleRate, bitDepth));
+    writeFileAtomic(outputPath, mix.wav ?? encodeWav([mix.left, mix.right], sampleRate, bitDepth));
     pruneRenders(dir);
     return {
       success: true,
