@@ -58,7 +58,8 @@ export function mixRange(
   }
 }
 
-function addMono(from: number, to: number, outL: Float32Array, outR: Float32Array, part: MonoPart): number {
+/** Adds one panned mono part into [from, to) of the mix; answers its peak there, before the pan. */
+export function addMono(from: number, to: number, outL: Float32Array, outR: Float32Array, part: MonoPart): number {
   const { mono, a, b, gains } = part;
   let peak = 0;
   if (gains) {

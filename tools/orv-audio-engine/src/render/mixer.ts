@@ -14,7 +14,7 @@ import { decodeSynthState } from '../model/plugins.js';
 import type { PluginInstance, TrackNode } from '../model/types.js';
 import { isDrumChannel, renderDrumNote, resetDrumNoise } from './drums.js';
 import { limiterLook, limiterRelease, limitStereo, MASTER_CEILING_DB } from './limiter.js';
-import { limiterGains, type MasterSettings, type MixPart } from './mix-ranges.js';
+import { addMono, limiterGains, type MasterSettings, type MixPart } from './mix-ranges.js';
 import { dbToGain, type RenderNote } from './notes.js';
 import { renderSampleNote, zoneForKey, type SampleData, type SamplerZoneData } from './sampler.js';
 import {
@@ -459,26 +459,8 @@ class Mixer {
     }
     this.flush(out);
     out.silent = false;
-    const { l: outL, r: outR } = out;
-    let peak = 0;
-    if (envelope) {
-      const gains = automationGains(track.volumeAutomation, mono.length, this.req.sampleRate);
-      for (let i = 0; i < mono.length; i++) {
-        const v = mono[i] * gains[i];
-        outL[i] += v * a;
-        outR[i] += v * b;
-        const m = v < 0 ? -v : v;
-        if (m > peak) peak = m;
-      }
-    } else {
-      for (let i = 0; i < mono.length; i++) {
-        const v = mono[i];
-        outL[i] += v * a;
-        outR[i] += v * b;
-        const m = v < 0 ? -v : v;
-        if (m > peak) peak = m;
-      }
-    }
+    const gains = envelope ? automationGains(track.volumeAutomation, mono.length, this.req.sampleRate) : undefined;
+    const peak = addMono(0, mono.length, out.l, out.r, { mono, a, b, gains });
     this.req.meters?.set(track.id, peak * Math.max(a, b));
     return true;
   }
