@@ -19,6 +19,7 @@ import type { NextStep } from '../shared/types/operation-result.js';
 import { DevGateway } from '../tools/dev-gateway/server.js';
 import { freePort } from '../tools/orv-audio-engine/src/testing/stand-in.js';
 import { openBridgeSocket, requestOver, sessionCookieFrom } from './shell/testing/shell.js';
+import { followEventStream } from './startup/testing/event-stream.js';
 import { decodePcm, readWavInfoSync as readWavInfo } from './utils/wav-internals.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -73,43 +74,18 @@ async function waitForJob(jobId: string): Promise<Record<string, unknown>> {
   }
 }
 
-/** Follows the HTTP API's live event stream and keeps each job's reported percentages, repeats folded. */
+/** Follows the HTTP API's live event stream; a job's reported percentages, repeats folded. */
 async function followJobProgress(): Promise<{ progressOf: (jobId: string) => number[]; stop: () => void }> {
-  const seen = new Map<string, number[]>();
-  const controller = new AbortController();
-  let response: Response | undefined;
-  for (let attempt = 0; !response; attempt += 1) {
-    try {
-      response = await fetch(`http://127.0.0.1:${apiPort}/api/v1/events/stream`, {
-        signal: controller.signal,
-      });
-    } catch (error) {
-      if (attempt > 100) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
+  const stream = await followEventStream(apiPort);
+  const progressOf = (jobId: string) => {
+    const list: number[] = [];
+    for (const { event, data } of stream.frames()) {
+      if (!event.startsWith('job') || data.id !== jobId || typeof data.progress !== 'number') continue;
+      if (list.at(-1) !== data.progress) list.push(data.progress);
     }
-  }
-  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
-  let buffer = '';
-  void (async () => {
-    for (;;) {
-      const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
-      if (done) return;
-      buffer += value;
-      let end: number;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const frame = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const event = /^event: (\w+)$/m.exec(frame)?.[1];
-        const body = /^data: (.*)$/m.exec(frame)?.[1];
-        if (!event?.startsWith('job') || !body) continue;
-        const job = JSON.parse(body) as { id: string; progress?: number };
-        const list = seen.get(job.id) ?? [];
-        if (job.progress !== undefined && list.at(-1) !== job.progress) list.push(job.progress);
-        seen.set(job.id, list);
-      }
-    }
-  })();
-  return { progressOf: (jobId) => seen.get(jobId) ?? [], stop: () => controller.abort() };
+    return list;
+  };
+  return { progressOf, stop: () => stream.close() };
 }
 
 const dbFile = () => path.join(home, '.config', 'orvane', 'orv-music-engine.db');
