@@ -8,16 +8,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readWavInfoSync } from '../utils/wav-internals.js';
-import { launchAgentApp, type AgentApp } from '../startup/testing/agent-app.js';
+import { engineData as data, launchAgentApp, type AgentApp } from '../startup/testing/agent-app.js';
 
 let home: string;
 let app: AgentApp;
 let root: string;
 
-const data = <T>(answer: { ok: boolean; data?: T; error?: string }): T => {
-  if (!answer.ok) throw new Error(answer.error);
-  return answer.data as T;
-};
 const run = (tool: string, params: Record<string, unknown> = {}) => app.run(tool, params);
 const job = async (tool: string, params: Record<string, unknown> = {}) => {
   const envelope = await run(tool, params);

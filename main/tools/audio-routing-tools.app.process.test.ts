@@ -11,7 +11,12 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import { ensureStandInBuilt } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
-import { launchAgentApp, userDataOf, type AgentApp } from '../startup/testing/agent-app.js';
+import {
+  engineData as data,
+  launchAgentApp,
+  userDataOf,
+  type AgentApp,
+} from '../startup/testing/agent-app.js';
 
 let home: string;
 let devicesFile: string;
@@ -19,10 +24,6 @@ let app: AgentApp;
 let engine: TracktionEngine;
 type Call = { method: string; params: Record<string, unknown> };
 
-const data = <T>(answer: { ok: boolean; data?: T; error?: string }): T => {
-  if (!answer.ok) throw new Error(answer.error);
-  return answer.data as T;
-};
 let mark = 0;
 const allCalls = async () => data(await engine.callMethod<Call[]>('stub.calls', {}));
 const markCalls = async () => {

@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { launchAgentApp, type AgentApp } from '../startup/testing/agent-app.js';
+import { engineData as data, launchAgentApp, type AgentApp } from '../startup/testing/agent-app.js';
 
 let home: string;
 let app: AgentApp;
@@ -18,10 +18,6 @@ const scenes: Record<'verse' | 'drop', { engineId: string; dbId: string }> = {
   drop: { engineId: '', dbId: '' },
 };
 
-const data = <T>(answer: { ok: boolean; data?: T; error?: string }): T => {
-  if (!answer.ok) throw new Error(answer.error);
-  return answer.data as T;
-};
 const allCalls = async () => data(await app.engine.callMethod<Call[]>('stub.calls', {}));
 let mark = 0;
 const markCalls = async () => {

@@ -9,17 +9,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePcm, linearToDb, readWavInfoSync } from '../utils/wav-internals.js';
-import { launchAgentApp, type AgentApp } from '../startup/testing/agent-app.js';
+import { engineData as data, launchAgentApp, type AgentApp } from '../startup/testing/agent-app.js';
 
 let home: string;
 let app: AgentApp;
 const other = { projectId: '', sceneId: '' };
 let sceneId = '';
 
-const data = <T>(answer: { ok: boolean; data?: T; error?: string }): T => {
-  if (!answer.ok) throw new Error(answer.error);
-  return answer.data as T;
-};
 const run = (tool: string, params: Record<string, unknown> = {}) => app.run(tool, params);
 const config = (gain: number, limiter = false) => ({
   version: 1,

@@ -10,16 +10,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchAgentApp, type AgentApp } from '../startup/testing/agent-app.js';
+import { engineData as data, launchAgentApp, type AgentApp } from '../startup/testing/agent-app.js';
 import { followEventStream } from '../startup/testing/event-stream.js';
 
 let home: string;
 let app: AgentApp;
 
-const data = <T>(answer: { ok: boolean; data?: T; error?: string }): T => {
-  if (!answer.ok) throw new Error(answer.error);
-  return answer.data as T;
-};
 const run = (tool: string, params: Record<string, unknown> = {}) => app.run(tool, params);
 const holdRenders = async (ms: number) =>
   data(await app.engine.callMethod('stub.delay', { method: 'scene.renderOnly', ms }));

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import type { EngineTrackEntry } from '../../audio-engine/engine-records.js';
-import { launchAgentApp, type AgentApp } from '../startup/testing/agent-app.js';
+import { engineData as data, launchAgentApp, type AgentApp } from '../startup/testing/agent-app.js';
 
 const AGENTS = 20;
 const STORM_MS = 3000;
@@ -25,11 +25,6 @@ afterAll(async () => {
   await running?.stop();
   fs.rmSync(home, { recursive: true, force: true });
 }, 30_000);
-
-const data = <T>(answer: { ok: boolean; data?: T; error?: string }): T => {
-  if (!answer.ok) throw new Error(answer.error);
-  return answer.data as T;
-};
 
 /** One random mix change as an agent would ask for it. */
 function randomChange(): [string, Record<string, unknown>] {

@@ -24,7 +24,12 @@ import {
   readWav,
   writeWav,
 } from '../../tools/orv-audio-tool/src/testing/tool-kit.js';
-import { launchAgentApp, userDataOf, type AgentApp } from '../startup/testing/agent-app.js';
+import {
+  engineData as data,
+  launchAgentApp,
+  userDataOf,
+  type AgentApp,
+} from '../startup/testing/agent-app.js';
 import { followEventStream } from '../startup/testing/event-stream.js';
 
 let home: string;
@@ -52,11 +57,6 @@ type Answer = {
   }>;
 };
 type Layer = { dbId: string; engineTrackId: string; name: string };
-
-const data = <T>(answer: { ok: boolean; data?: T; error?: string }): T => {
-  if (!answer.ok) throw new Error(answer.error);
-  return answer.data as T;
-};
 
 async function run(action: string, params: Record<string, unknown> = {}): Promise<Answer> {
   const reply = (await mcp.callTool({ name: 'orv_run', arguments: { action, params } })) as {

@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import { DevGateway } from '../../tools/dev-gateway/server.js';
-import { launchAgentApp, type AgentApp } from '../startup/testing/agent-app.js';
+import { engineData as data, launchAgentApp, type AgentApp } from '../startup/testing/agent-app.js';
 
 const TRACKS = [
   { name: 'Bass', role: 'bass', prompt: 'deep rolling bass on the roots' },
@@ -46,11 +46,6 @@ const midiAsked = () =>
 async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((resolve) => setTimeout(resolve, 50));
 }
-
-const data = <T>(answer: { ok: boolean; data?: T; error?: string }): T => {
-  if (!answer.ok) throw new Error(answer.error);
-  return answer.data as T;
-};
 
 /** The notes the engine holds on a track, or none when it has no such track. */
 async function engineNoteCount(engine: TracktionEngine, trackId: string): Promise<number> {
