@@ -17,10 +17,7 @@ import {
 } from '../services/app/settings-store.js';
 import { getConsentAuditLog, resetConsentForTests } from '../services/agent/consent-service.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
-import {
-  installTransitionRenderLock,
-  TransitionRenderLock,
-} from '../services/render/transition-render-lock.js';
+import { holdRenderLock } from '../services/render/testing/held-render-lock.js';
 import { INPUT_GAIN_KEY, LATENCY_OFFSET_KEY } from '../services/tracks/input-calibration.js';
 import {
   data,
@@ -87,29 +84,6 @@ const allCalls = async () =>
 async function audioCalls(): Promise<string[]> {
   const calls = (await allCalls()).slice(setUpCalls);
   return calls.map((call) => call.method).filter((method) => method.startsWith('audio.'));
-}
-
-/** Holds the render lock, as a mastering run does, until the test ends. */
-async function holdRenderLock(): Promise<void> {
-  const lock = new TransitionRenderLock({ stopCueDeck: () => undefined, stopMainDeck: () => undefined });
-  const restore = installTransitionRenderLock(lock);
-  let finish!: () => void;
-  let entered!: () => void;
-  const inside = new Promise<void>((resolve) => (entered = resolve));
-  const held = lock.withLock(
-    () =>
-      new Promise<void>((resolve) => {
-        finish = resolve;
-        entered();
-      }),
-    { transitionId: 'master:S1' },
-  );
-  await inside;
-  releaseLock = () => {
-    finish();
-    void held.finally(restore);
-    releaseLock = undefined;
-  };
 }
 
 describe('a take', () => {
@@ -228,7 +202,7 @@ describe('the render lock', () => {
     ['recording_start', { deviceId: 42 }],
     ['input_set_gain', { targetDb: 3, captureMs: 'long' }],
   ])('%s is refused for the lock before any input check or engine request', async (tool, params) => {
-    await holdRenderLock();
+    releaseLock = await holdRenderLock({ transitionId: 'master:S1' });
     expect(await run(tool, params)).toMatchObject({
       success: false,
       message: 'Transition render in progress',
@@ -240,7 +214,7 @@ describe('the render lock', () => {
 
   it('leaves recording_stop free to close a take', async () => {
     expect((await run('recording_start')).success).toBe(true);
-    await holdRenderLock();
+    releaseLock = await holdRenderLock({ transitionId: 'master:S1' });
     const stopped = await run('recording_stop');
     expect(stopped.success).toBe(true);
     expect(fs.existsSync((stopped.changes as { filePath: string }).filePath)).toBe(true);

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RecordingChunkEvent } from '../../../../shared/types/plugin-host-records.js';
-import { installTransitionRenderLock, TransitionRenderLock } from '../../render/transition-render-lock.js';
+import { holdRenderLock } from '../../render/testing/held-render-lock.js';
 import { toChunkEvent } from './recording.js';
 import { useAudioEnv } from './testing/audio-kit.js';
 import { usePluginHostEnv } from './testing/host-kit.js';
@@ -21,28 +21,6 @@ const recorder = (sceneId: string | null = null, capabilities = { audioCapture: 
 let releaseLock: (() => void) | undefined;
 afterEach(() => releaseLock?.());
 
-/** Holds the render lock until the test ends. */
-async function holdRenderLock(): Promise<void> {
-  const lock = new TransitionRenderLock({ stopCueDeck: () => undefined, stopMainDeck: () => undefined });
-  const restore = installTransitionRenderLock(lock);
-  let finish!: () => void;
-  let entered!: () => void;
-  const inside = new Promise<void>((resolve) => (entered = resolve));
-  const held = lock.withLock(
-    () =>
-      new Promise<void>((resolve) => {
-        finish = resolve;
-        entered();
-      }),
-  );
-  await inside;
-  releaseLock = () => {
-    finish();
-    void held.finally(restore);
-    releaseLock = undefined;
-  };
-}
-
 describe('the capability comes first', () => {
   it.each([
     ['getAudioInputDevices', []],
@@ -51,7 +29,7 @@ describe('the capability comes first', () => {
     ['markRecordingChunkBoundary', [0]],
     ['stopTrackRecording', []],
   ] as const)('%s without audioCapture is refused, even under the render lock', async (operation, args) => {
-    await holdRenderLock();
+    releaseLock = await holdRenderLock();
     const host = recorder(null, { audioCapture: false });
     await expect((host[operation] as (...a: unknown[]) => Promise<unknown>)(...args)).rejects.toMatchObject({
       code: 'CAPABILITY_DENIED',
@@ -80,7 +58,7 @@ describe('the recording target', () => {
     await env.scene('S1', { lengthBars: 8 });
     await env.control('audio.setInputDevice', { deviceId: 'stand-in-input' });
     await env.control('stub.failNext', { method: 'audio.getEngineSampleRate', message: 'busy' });
-    await holdRenderLock();
+    releaseLock = await holdRenderLock();
     const host = recorder('S1');
     expect(await host.getRecordingTargetInfo()).toMatchObject({
       sceneId: 'S1',
