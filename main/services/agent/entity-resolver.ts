@@ -220,40 +220,30 @@ function lowerCase(text: string): string {
 const lowerName = (name: string): string =>
   typeof name === 'string' ? lowerCase(name) : (name as string).toLowerCase();
 
-/** The label of the last `lowerNameScore`; one scoring per name, so no record per name. */
-let nameLabel: NameScore['label'];
+/** The answers with a fixed score, shared: only a fuzzy match makes a record of its own. */
+const NO_NAME_MATCH: NameScore = Object.freeze({ score: 0 });
+const EXACT_NAME: NameScore = Object.freeze({ score: W_EXACT_NAME, label: 'exact-name' });
+const WORD_BOUNDARY: NameScore = Object.freeze({ score: W_WORD_BOUNDARY, label: 'word-boundary' });
+const SUBSTRING: NameScore = Object.freeze({ score: W_SUBSTRING, label: 'substring' });
 
-/** The score of a lowercased name against a lowercased input, its label left in `nameLabel`. */
-function lowerNameScore(subject: string, input: string): number {
-  nameLabel = undefined;
-  if (subject === '' || input === '') return 0;
-  if (subject === input) {
-    nameLabel = 'exact-name';
-    return W_EXACT_NAME;
-  }
-  if (matchesWordBoundary(subject, input)) {
-    nameLabel = 'word-boundary';
-    return W_WORD_BOUNDARY;
-  }
-  if (subject.includes(input)) {
-    nameLabel = 'substring';
-    return W_SUBSTRING;
-  }
+/** The score of a lowercased name against a lowercased input. */
+function lowerNameScore(subject: string, input: string): NameScore {
+  if (subject === '' || input === '') return NO_NAME_MATCH;
+  if (subject === input) return EXACT_NAME;
+  if (matchesWordBoundary(subject, input)) return WORD_BOUNDARY;
+  if (subject.includes(input)) return SUBSTRING;
   const longer = Math.max(subject.length, input.length);
   // The distance is at least the difference in length: a bound already too
   // far spares computing it.
-  if (1 - Math.abs(subject.length - input.length) / longer < FUZZY_MIN_SIMILARITY) return 0;
+  if (1 - Math.abs(subject.length - input.length) / longer < FUZZY_MIN_SIMILARITY) return NO_NAME_MATCH;
   const similarity = 1 - editDistance(subject, input) / longer;
-  if (similarity < FUZZY_MIN_SIMILARITY) return 0;
-  nameLabel = 'fuzzy';
-  return W_FUZZY_MAX * similarity;
+  return similarity >= FUZZY_MIN_SIMILARITY
+    ? { score: W_FUZZY_MAX * similarity, label: 'fuzzy' }
+    : NO_NAME_MATCH;
 }
 
 export function scoreName(name: string, cleaned: string): NameScore {
-  const subject = lowerName(name);
-  const input = lowerName(cleaned);
-  const score = lowerNameScore(subject, input);
-  return nameLabel === undefined ? { score } : { score, label: nameLabel };
+  return lowerNameScore(lowerName(name), lowerName(cleaned));
 }
 
 // ---- decision -------------------------------------------------------------
@@ -614,8 +604,7 @@ export function resolveSample<T extends SampleCandidate>(
     let total = 0;
     let nameContribution = 0;
     if (nameInput) {
-      const score = lowerNameScore(lowerName(sample.filename), input);
-      const label = nameLabel;
+      const { score, label } = lowerNameScore(lowerName(sample.filename), input);
       nameContribution =
         label === 'exact-name' || label === 'word-boundary' ? score : score * (W_FILENAME / W_EXACT_NAME);
       total += nameContribution;
