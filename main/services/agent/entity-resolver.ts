@@ -592,15 +592,13 @@ export function resolveSample<T extends SampleCandidate>(
   const nameInput = tokens.cleanedName;
   const nameWords = nameInput ? nameInput.split(' ') : [];
 
-  // The labels every sample shares are written once.
+  // The category's label, which every sample shares, is written once.
   const input = nameInput ? lowerName(nameInput) : '';
   const categoryLabel = `category:${category}`;
-  const tagLabels = nameWords.map((word) => `tag:${word}`);
-  const labels = sampleLabels;
 
   // One plain record per sample, its labels in the order the scores are added.
   const score = (sample: T): ScoredCandidate<T> => {
-    let count = 0;
+    const matchedOn: string[] = [];
     let total = 0;
     let nameContribution = 0;
     if (nameInput) {
@@ -608,25 +606,22 @@ export function resolveSample<T extends SampleCandidate>(
       nameContribution =
         label === 'exact-name' || label === 'word-boundary' ? score : score * (W_FILENAME / W_EXACT_NAME);
       total += nameContribution;
-      if (label) labels[count++] = label;
+      if (label) matchedOn.push(label);
     }
     const categoryMatched = category !== undefined && sample.category === category;
     if (categoryMatched) {
       total += W_CATEGORY;
-      labels[count++] = categoryLabel;
+      matchedOn.push(categoryLabel);
     }
     if (nameWords.length > 0 && sample.tags && sample.tags.length > 0) {
-      let tagLabel: string | undefined;
-      if (Array.isArray(sample.tags)) tagLabel = tagHits(sample.tags, nameWords, tagLabels);
-      else {
-        // Tags stored as something other than a list are scored as any value would be.
-        const tags = sample.tags.map((tag) => tag.toLowerCase());
-        const hits = nameWords.filter((word) => tags.includes(word));
-        if (hits.length > 0) tagLabel = `tag:${hits.join(',')}`;
-      }
-      if (tagLabel !== undefined) {
+      // The ASCII fast path of lowering; anything but text fails as `toLowerCase` does on it.
+      const tags = sample.tags.map((tag) =>
+        typeof tag === 'string' ? lowerCase(tag) : (tag as string).toLowerCase(),
+      );
+      const hits = nameWords.filter((word) => tags.includes(word));
+      if (hits.length > 0) {
         total += W_TAG;
-        labels[count++] = tagLabel;
+        matchedOn.push(`tag:${hits.join(',')}`);
       }
     }
     if (
@@ -636,7 +631,7 @@ export function resolveSample<T extends SampleCandidate>(
       Math.abs(sample.bpm - hints.targetBpm) <= BPM_FIT_RANGE
     ) {
       total += W_BPM_FIT;
-      labels[count++] = 'bpm-fit';
+      matchedOn.push('bpm-fit');
     }
     if (
       hints.targetKey !== undefined &&
@@ -645,49 +640,17 @@ export function resolveSample<T extends SampleCandidate>(
       sample.keyTonic.toLowerCase() === hints.targetKey.toLowerCase()
     ) {
       total += W_KEY_FIT;
-      labels[count++] = 'key-fit';
+      matchedOn.push('key-fit');
     }
     if (categoryMatched && nameContribution === 0) {
       total += ATTRIBUTE_ONLY;
-      labels[count++] = 'attribute-only';
+      matchedOn.push('attribute-only');
     }
-    // A list of its own, of the labels' length.
-    return { candidate: sample, score: total, matchedOn: labels.slice(0, count) };
+    return { candidate: sample, score: total, matchedOn };
   };
   return decide(
     byScore(candidates.map(score)),
     tokens,
     everyCandidate ? () => byScore(everyCandidate().map(score)) : undefined,
   );
-}
-
-/**
- * A sample's labels while it is scored, and its tags lowercased: lists reused
- * from sample to sample, written by index (emptying one would drop its storage).
- */
-const sampleLabels: string[] = [];
-const loweredTags: string[] = [];
-
-/**
- * `tag:` and the words found among the lowercased tags, in the words' order
- * (`tagLabels[i]` is `tag:` and word `i`); undefined for none.
- */
-function tagHits(
-  tags: readonly string[],
-  words: readonly string[],
-  tagLabels: readonly string[],
-): string | undefined {
-  const count = tags.length;
-  for (let i = 0; i < count; i += 1) {
-    const tag = tags[i];
-    loweredTags[i] = typeof tag === 'string' ? lowerCase(tag) : (tag as string).toLowerCase();
-  }
-  let label: string | undefined;
-  for (let i = 0; i < words.length; i += 1) {
-    const word = words[i];
-    let hit = false;
-    for (let j = 0; j < count && !hit; j += 1) hit = loweredTags[j] === word;
-    if (hit) label = label === undefined ? tagLabels[i] : `${label},${word}`;
-  }
-  return label;
 }
