@@ -55,6 +55,11 @@ export const BUILTIN_PLUGINS: readonly BuiltinPluginEntry[] = Object.freeze([
   },
 ]);
 
+/** The ids of the built-in plugins, which no outside plugin may take. */
+export const BUILTIN_PLUGIN_IDS: ReadonlySet<string> = new Set(
+  BUILTIN_PLUGINS.map((entry) => entry.manifest.id),
+);
+
 /** Registers and activates each built-in plugin in turn; one already registered is skipped. */
 export async function registerBuiltinPlugins(
   projectId: string | null = null,
