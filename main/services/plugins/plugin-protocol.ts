@@ -11,11 +11,11 @@
  * `orv-plugin://<plugin id>/` itself is the plugin's panel document: its
  * bundle, sandboxed, with the token that binds its bridge connection to it.
  */
-import { constants, type Stats } from 'node:fs';
-import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { realpath, type FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { protocol as shellProtocol, type SchemeRequest, type SchemeResponse } from '../../shell/shell.js';
+import { openedFilePath, openForReading } from './opened-file.js';
 import { getPluginsDirectory } from './plugin-loader.js';
 import { PLUGIN_SCHEME } from './plugin-scheme.js';
 import { PluginRegistry } from './plugin-registry.js';
@@ -90,26 +90,6 @@ function panelDocument(pluginId: string, renderer: string, token: string): Schem
   };
 }
 
-// Without waiting on a pipe or a device a link may lead to; what it is gets judged after.
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
-
-const openForReading = (file: string): Promise<FileHandle | undefined> =>
-  open(file, READ_FLAGS).catch(() => undefined);
-
-/**
- * Where the opened file really is. Linux names the descriptor's file in
- * `/proc/self/fd`, which no later swap of a folder changes. Elsewhere the
- * real path of the name must name that very file (same device and inode);
- * this narrows the window to the two look-ups but cannot close it.
- */
-async function openedPath(file: FileHandle, opened: Stats, resolved: string): Promise<string | undefined> {
-  const named = await readlink(`/proc/self/fd/${file.fd}`).catch(() => undefined);
-  if (named !== undefined) return named.endsWith(' (deleted)') ? undefined : named;
-  const real = await realpath(resolved).catch(() => undefined);
-  const info = real === undefined ? undefined : await stat(real).catch(() => undefined);
-  return info && info.dev === opened.dev && info.ino === opened.ino ? real : undefined;
-}
-
 /**
  * Serves what was opened only when it is a regular file of an allowed type
  * and size that lies, links resolved, inside the plugins folder: a link that
@@ -118,7 +98,7 @@ async function openedPath(file: FileHandle, opened: Stats, resolved: string): Pr
 async function judgeOpened(file: FileHandle, root: string, resolved: string): Promise<SchemeResponse> {
   const opened = await file.stat();
   if (!opened.isFile()) return text(404, 'Not Found');
-  const real = await openedPath(file, opened, resolved);
+  const real = await openedFilePath(file, opened, resolved);
   const realRoot = await realpath(root).catch(() => root);
   if (real === undefined || !(isInside(root, real) || isInside(realRoot, real))) {
     log().warn(`[PluginProtocol] Symlink escape blocked: ${real ?? resolved}`);
