@@ -247,6 +247,23 @@ describe('event forwarding', () => {
     expect(pushes.length).toBe(1);
   });
 
+  it.each<[string, () => void]>([
+    ['unsubscribing', () => unsubscribeFromCaller({ kind: 'panel', pluginId: 'b' }, 'a', 'sceneChange')],
+    [
+      'subscribing without a target',
+      () => subscribeFromCaller({ kind: 'panel', pluginId: 'b' }, 'a', 'sceneChange', undefined),
+    ],
+    [
+      'subscribing in its place',
+      () => subscribeFromCaller({ kind: 'panel', pluginId: 'b' }, 'a', 'sceneChange', { send: () => {} }),
+    ],
+  ])("one plugin's panel cannot end another's forwarding by %s", (_case, attempt) => {
+    subscribeFromCaller(PAGE_CALLER, 'a', 'sceneChange', target);
+    expect(attempt).toThrow('Plugin "b" cannot call the host of "a"');
+    hosts.a.emit('sceneChange', 'S');
+    expect(pushes).toEqual([['pluginHost:event:a:sceneChange', 'S']]);
+  });
+
   it('leaves no forwarding after a failed lookup or without a window, also when one existed', () => {
     subscribeFromCaller(PAGE_CALLER, 'a', 'composeProgress', target);
     subscribeFromCaller(PAGE_CALLER, 'a', 'composeProgress', undefined);
