@@ -4,10 +4,11 @@
  * id>/<path>` names `<plugins>/<plugin id>/<path>`, since plugin folders are
  * laid out by id. Guards keep every reply inside the plugins folder, to a
  * short list of file types and to 10 MB; a request that steps up a folder is
- * refused outright. A file is opened first, then judged by where the
- * opened file really is, and served from that descriptor, so a folder
- * swapped for a link meanwhile leads nowhere else. The shell serves it as `/orv-plugin/…` behind its own
- * cookie, `Host` and `Origin` checks, and never opens it to other origins.
+ * refused outright. A file is opened first, then judged by where the opened
+ * file really is, and served from that descriptor, so a folder swapped for a
+ * link meanwhile leads nowhere else. The shell serves it as `/orv-plugin/…`
+ * behind its own cookie, `Host` and `Origin` checks, and never opens it to
+ * other origins.
  * `orv-plugin://<plugin id>/` itself is the plugin's panel document: its
  * bundle, sandboxed, with the token that binds its bridge connection to it.
  */
