@@ -7,7 +7,7 @@ import { inlinePageSource } from '../../../shell/page-source.js';
 import { HeadlessShell, setShell } from '../../../shell/shell.js';
 import { createSettingsStore, setSettingsStoreForTests } from '../../app/settings-store.js';
 import { PluginHostImpl } from './plugin-host-impl.js';
-import { forgetChosenFiles } from './readable-files.js';
+import { forgetChosenFiles, MAX_TEXT_FILE_BYTES } from './readable-files.js';
 
 // What a plugin may read through its host, on a real disk under a temporary
 // home: the application's own settings and key file planted beside it.
@@ -152,6 +152,16 @@ describe('what a plugin reads', () => {
     await expect(host('@acme/other').readTextFile(chosen)).rejects.toMatchObject(refused('@acme/other'));
     forgetChosenFiles();
     await expect(h.readTextFile(chosen)).rejects.toMatchObject(refused());
+  });
+
+  it('refuses a text file past the size limit without reading it', async () => {
+    const h = host();
+    const big = put(path.join(h.getDataDirectory(), 'huge.txt'), '');
+    fs.truncateSync(big, MAX_TEXT_FILE_BYTES + 1);
+    await expect(h.readTextFile(big)).rejects.toMatchObject({
+      code: 'VALIDATION_ERROR',
+      message: expect.stringContaining('is too large to read as text') as unknown,
+    });
   });
 
   it('refuses the settings and key files even when the user chose them or their folder', async () => {

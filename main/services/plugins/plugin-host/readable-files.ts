@@ -18,6 +18,9 @@ import { getSamplesDirectory } from '../../audio-material/sample-library/index.j
 import { UserSampleLibraryService } from '../../audio-material/user-sample-library-service.js';
 import { openedFilePath, openForReading, sameFile } from '../opened-file.js';
 
+/** The largest file a plugin reads as text (16 MiB): manifests and descriptions are a few kilobytes. */
+export const MAX_TEXT_FILE_BYTES = 16 * 1024 * 1024;
+
 // What each plugin's open boxes answered in this process, by plugin id: written
 // when a box closes, read by the checks below, never stored.
 const chosenByPlugin = new Map<string, Set<string>>();
@@ -52,7 +55,8 @@ async function readableRoots(pluginId: string, dataDirectory: string): Promise<s
   return [...(await withRealPaths(roots)), ...(chosenByPlugin.get(pluginId) ?? [])];
 }
 
-async function isProtected(opened: { dev: number; ino: number }, real: string): Promise<boolean> {
+/** Whether an opened file is the application's settings file or keychain key, by path or by device and inode. */
+export async function isProtectedAppFile(opened: { dev: number; ino: number }, real: string): Promise<boolean> {
   const userData = getConsistentUserDataPath();
   const files = await withRealPaths([
     store.path,
@@ -95,7 +99,7 @@ export async function openReadableFile(
     const opened = await file.stat();
     if (!opened.isFile()) return undefined;
     const where = await openedFilePath(file, opened, real);
-    if (where === undefined || !allowed(where) || (await isProtected(opened, where)))
+    if (where === undefined || !allowed(where) || (await isProtectedAppFile(opened, where)))
       throw refusal(pluginId, requested);
     handed = true;
     return file;
@@ -113,8 +117,16 @@ export async function readPluginTextFile(
   const file = await openReadableFile(pluginId, dataDirectory, requested);
   if (!file) return null;
   try {
+    const { size } = await file.stat();
+    if (size > MAX_TEXT_FILE_BYTES)
+      throw new PluginError(
+        'VALIDATION_ERROR',
+        `"${requested}" is too large to read as text (${size} bytes, at most ${MAX_TEXT_FILE_BYTES})`,
+        { pluginId },
+      );
     return await file.readFile('utf8');
-  } catch {
+  } catch (error) {
+    if (error instanceof PluginError) throw error;
     return null;
   } finally {
     await file.close().catch(() => undefined);
