@@ -214,7 +214,7 @@ async function clipLauncherSetQuantisation(params: ToolParams): Promise<Operatio
     const refused = engineRefusal(answer);
     if (refused !== undefined)
       return retryable(action, `Failed to set launch quantisation: ${refused}`, refused);
-    const answered = answer.data?.quantisation;
+    const answered = answer.ok ? answer.data?.quantisation : undefined;
     const quantisation = typeof answered === 'string' && answered.length > 0 ? answered : type;
     return {
       success: true,
