@@ -2,7 +2,8 @@
 // the start script hands its process over to the application, so a SIGTERM
 // to npm's own process reaches the application, which stops its engine and
 // leaves. A pipe closed under the application stops its console lines and
-// nothing else: the file log goes on and the logs folder keeps its size.
+// nothing else: the file log goes on and the logs folder keeps its size. Its
+// normal start says expected conditions without a stack.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -29,8 +30,11 @@ const alive = (pid: number) => {
     return false;
   }
 };
-const parentOf = (pid: number) =>
-  Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]);
+/** The parent pid: the field after the state, which follows the parenthesised name. */
+const parentOf = (pid: number) => {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(') ') + 2).split(' ')[1]);
+};
 const folderBytes = (dir: string) =>
   fs.readdirSync(dir).reduce((sum, name) => sum + fs.statSync(path.join(dir, name)).size, 0);
 
@@ -75,6 +79,10 @@ it('a SIGTERM to npm ends the application and its engine after the output pipe c
   const enginePid = Number((await waitFor(/Audio engine started successfully \(PID: (\d+)/))[1]);
   pids.push(enginePid);
   await waitFor(/\[Main\] Start-up complete/);
+  await waitFor(/\[ReaperScanner\] Scan skipped: MCP Manager not connected\n/);
+  // A normal start: expected conditions by their message alone, no stack anywhere.
+  expect(out).toMatch(/\[ConversationTracker\] Optional module not installed \(\S+\); tracking is off\n/);
+  expect(out).not.toMatch(/^\s+at /m);
   // Handed over: no shell stands between npm and the application.
   expect(parentOf(appPid)).toBe(child.pid);
 
@@ -98,10 +106,9 @@ it('a SIGTERM to npm ends the application and its engine after the output pipe c
   expect(folderBytes(logs) - settled).toBeLessThan(64 * 1024);
 
   child.kill('SIGTERM');
-  await expect.poll(() => [alive(appPid), alive(enginePid)], { timeout: 5_000, interval: 100 }).toEqual([
-    false,
-    false,
-  ]);
+  await expect
+    .poll(() => [alive(appPid), alive(enginePid)], { timeout: 5_000, interval: 100 })
+    .toEqual([false, false]);
   expect(folderBytes(logs)).toBeLessThan(LOGS_CAP);
   expect(fs.readFileSync(mainLog, 'utf8')).not.toContain('Uncaught Exception');
 }, 120_000);
