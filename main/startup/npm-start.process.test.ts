@@ -44,6 +44,11 @@ afterEach(() => {
 });
 
 it('a SIGTERM to npm ends the application and its engine after the output pipe closed', async () => {
+  // `npm start` installs first when the install stamp is older than the lock: a test never installs.
+  const stamp = path.join(ROOT, 'node_modules', '.orvane-installed');
+  const lock = fs.statSync(path.join(ROOT, 'package-lock.json')).mtimeMs;
+  if (!fs.existsSync(stamp) || fs.statSync(stamp).mtimeMs < lock)
+    throw new Error('The dependencies are older than package-lock.json: run node scripts/setup.mjs first.');
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-npm-start-'));
   const apiPort = await freePort();
   const child = spawn('npm', ['start'], {
