@@ -11,6 +11,7 @@
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import type { Project } from '../../../music-engine/services/project-binding-service.js';
 import {
+  getTrackRowLoader,
   setBoundProjectLoader,
   setTrackLoadProbe,
   type BoundProjectLoadOutcome,
@@ -160,30 +161,53 @@ export class EngineLoader implements EngineLoaderShape {
    * per binding: a project this loader holds already (loaded by a page or an
    * earlier ask, and not reset since) loads nothing, and asks made while its
    * load runs share that load. `reopened` says the engine has just opened the
-   * project's working file: what the loader held is stale and it loads again.
+   * project's working file: the loader forgets the engine ids it held and
+   * adopts the file's tracks by their stamped ids (their notes and sounds are
+   * the file's), rebuilding from the rows only what links to none.
    */
   loadBoundProject(options: { reopened?: boolean } = {}): Promise<BoundProjectLoadOutcome> {
-    if (options.reopened) this.reset();
     const project = this.deps.binding.getCurrentProject();
     if (!project) return Promise.resolve({ ok: false, error: 'No project bound' });
+    if (options.reopened) {
+      this.reset();
+      this.currentProjectId = project.id;
+      this.forceFullReloadOnNextScene = false;
+    }
     const running = this.#boundLoad;
     if (running && running.projectId === project.id && running.generation === this.loadGeneration)
       return running.answer;
-    if (this.currentProjectId === project.id && !this.forceFullReloadOnNextScene)
+    if (!options.reopened && this.currentProjectId === project.id && !this.forceFullReloadOnNextScene)
       return Promise.resolve({ ok: true, projectId: project.id, loaded: false });
     log().info(`[IPC] Loading bound project ${project.id} into the engine`);
-    const answer = this.loadToEngine(project.activeSceneId ?? undefined, { workingFileOpened: true }).then(
-      (result): BoundProjectLoadOutcome =>
-        result.success
-          ? { ok: true, projectId: project.id, loaded: true }
-          : { ok: false, error: result.error ?? 'The engine load failed' },
-    );
+    const answer = (async (): Promise<BoundProjectLoadOutcome> => {
+      const result = await this.loadToEngine(project.activeSceneId ?? undefined, { workingFileOpened: true });
+      if (!result.success) return { ok: false, error: result.error ?? 'The engine load failed' };
+      // Rows the working file does not hold (it was saved before they were made) get their tracks.
+      if (result.preservedExisting) await getTrackRowLoader()(this.#unlinkedTrackRows(project.id));
+      return { ok: true, projectId: project.id, loaded: true };
+    })();
     const entry = { projectId: project.id, generation: this.loadGeneration, answer };
     this.#boundLoad = entry;
     void answer.finally(() => {
       if (this.#boundLoad === entry) this.#boundLoad = undefined;
     });
     return answer;
+  }
+
+  #unlinkedTrackRows(projectId: string): string[] {
+    try {
+      return this.deps.binding
+        .getDb()
+        .prepare(
+          `SELECT id FROM tracks WHERE project_id = ? AND scene_id IS NOT NULL AND scene_id != ''
+           AND (engine_track_id IS NULL OR engine_track_id = '') AND binding_status IS NOT 'deleted'`,
+        )
+        .pluck()
+        .all(projectId) as string[];
+    } catch (error) {
+      log().warn('[IPC] Could not read the track rows without an engine track:', error);
+      return [];
+    }
   }
 
   async loadToEngine(sceneArg?: unknown, options: LoadOptions = {}): Promise<LoadToEngineResult> {
@@ -254,9 +278,7 @@ export class EngineLoader implements EngineLoaderShape {
         releaseGate: release.releaseGate,
       };
 
-      // Once a load of this project has completed (force cleared), a later ask adopts
-      // what the engine holds, even a project without tracks, instead of rebuilding it.
-      if (!this.forceFullReloadOnNextScene) {
+      if (!this.forceFullReloadOnNextScene && this.engineTrackSceneMap.size > 0) {
         return await this.#sceneSwitch(request);
       }
       log().info(
