@@ -83,7 +83,8 @@ export async function loadBoundProjectAtStartup(deps: StartupLoadDeps = {}): Pro
   if (!project) return false;
   const open =
     deps.switchToProject ??
-    ((projectId: string) => switchToProjectById(projectId, { emitSwitchedEvent: false, provenance: 'system' }));
+    ((projectId: string) =>
+      switchToProjectById(projectId, { emitSwitchedEvent: false, provenance: 'system' }));
   try {
     const switched = await open(project.id);
     if (!switched.success) {

@@ -108,11 +108,19 @@ describe('refused before any audio work', () => {
 
 describe('exports', () => {
   it('writes eight sounding bars of a 4-bar scene named by its display name, its loop twice, replacing a file with overwrite', async () => {
-    expect(app.rows('SELECT length_bars FROM loop_sections WHERE id = ?', ids.Verse)).toEqual([{ length_bars: 4 }]);
-    const done = await job('export_audio', { output: path.join(out, 'kept.WAV'), sceneName: 'Verse', overwrite: true });
+    expect(app.rows('SELECT length_bars FROM loop_sections WHERE id = ?', ids.Verse)).toEqual([
+      { length_bars: 4 },
+    ]);
+    const done = await job('export_audio', {
+      output: path.join(out, 'kept.WAV'),
+      sceneName: 'Verse',
+      overwrite: true,
+    });
     expect(done, JSON.stringify(done)).toMatchObject({
       status: 'completed',
-      result: { changes: { sceneName: 'Verse', outputPath: path.join(out, 'kept.WAV'), durationSeconds: 16 } },
+      result: {
+        changes: { sceneName: 'Verse', outputPath: path.join(out, 'kept.WAV'), durationSeconds: 16 },
+      },
     });
     const { buffer, info } = readWavInfoSync(path.join(out, 'kept.WAV'));
     const samples = decodePcm(buffer, info);

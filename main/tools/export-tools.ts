@@ -57,7 +57,12 @@ export function exportLoop(dbSceneId: string): { bars: number; repeats: number }
   } catch {
     // The eight bars as one pass.
   }
-  if (typeof sceneBars !== 'number' || sceneBars <= 0 || sceneBars >= EXPORT_BARS || EXPORT_BARS % sceneBars !== 0)
+  if (
+    typeof sceneBars !== 'number' ||
+    sceneBars <= 0 ||
+    sceneBars >= EXPORT_BARS ||
+    EXPORT_BARS % sceneBars !== 0
+  )
     return { bars: EXPORT_BARS, repeats: 1 };
   return { bars: sceneBars, repeats: EXPORT_BARS / sceneBars };
 }
@@ -114,7 +119,9 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
   if (!project)
     return noProject(action, 'export_audio needs a bound project to know which scenes/tracks to render.');
   const selector =
-    typeof params.sceneName === 'string' && params.sceneName.length > 0 ? params.sceneName : project.activeSceneId;
+    typeof params.sceneName === 'string' && params.sceneName.length > 0
+      ? params.sceneName
+      : project.activeSceneId;
   if (!selector)
     return refused(action, 'No active scene', 'No active scene', {
       suggestion: 'Call scene_create or scene_activate first, or pass sceneName explicitly.',
@@ -192,7 +199,11 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
         report(85, 'Copying WAV to output path…');
         try {
           if (loop.repeats === 1) copyFileAtomically(data.outputPath, outputPath);
-          else await joinWavFilesAtomically([{ filePath: data.outputPath, repeatCount: loop.repeats }], outputPath);
+          else
+            await joinWavFilesAtomically(
+              [{ filePath: data.outputPath, repeatCount: loop.repeats }],
+              outputPath,
+            );
         } catch (error) {
           return { ok: false, error: writeFailure(error) };
         }

@@ -106,8 +106,7 @@ export const setTrackRowLoader = (loader: TrackRowLoader): (() => void) => track
 
 /** What putting the bound project into the engine answered: whether a load ran, or why none could. */
 export type BoundProjectLoadOutcome =
-  | { ok: true; projectId: string; loaded: boolean }
-  | { ok: false; error: string };
+  { ok: true; projectId: string; loaded: boolean } | { ok: false; error: string };
 
 /**
  * Puts the bound project into the engine through the engine loader's full

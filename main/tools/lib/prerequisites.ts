@@ -168,7 +168,8 @@ export async function requireActiveSceneAsync(
   const gate = requireActiveScene(action);
   if (!gate.ok) return withChain(action, gate);
   const loaded = await getSceneLoader()(gate.sceneId);
-  if (!loaded.ok) getLogger().warn(`[prerequisites] Scene ${gate.sceneId} is not in the engine: ${loaded.error}`);
+  if (!loaded.ok)
+    getLogger().warn(`[prerequisites] Scene ${gate.sceneId} is not in the engine: ${loaded.error}`);
   return gate;
 }
 
