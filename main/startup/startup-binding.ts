@@ -84,7 +84,7 @@ export async function loadBoundProjectAtStartup(deps: StartupLoadDeps = {}): Pro
   const open =
     deps.switchToProject ??
     ((projectId: string) =>
-      switchToProjectById(projectId, { emitSwitchedEvent: false, provenance: 'system' }));
+      switchToProjectById(projectId, { emitSwitchedEvent: false, freshEngine: true, provenance: 'system' }));
   try {
     const switched = await open(project.id);
     if (!switched.success) {

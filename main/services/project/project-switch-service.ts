@@ -54,6 +54,12 @@ export interface ProjectSwitchHooks {
   broadcastLoadingState?: (loading: boolean) => void;
   /** When exactly false no `project:switched` is published (the caller publishes it itself). */
   emitSwitchedEvent?: boolean;
+  /**
+   * The engine holds nothing to keep (it has just started): no live state is
+   * captured and nothing saved before the switch, since the rows' engine ids
+   * from an earlier run may name other tracks in it.
+   */
+  freshEngine?: boolean;
   provenance?: Provenance;
 }
 
@@ -161,7 +167,9 @@ async function runSwitch(
     }
     try {
       await flushPendingProjectSave();
-      if (isEngineSaveSuppressed()) {
+      if (hooks.freshEngine) {
+        log().info('[IPC] Skipping pre-switch save — the engine has just started and holds no project');
+      } else if (isEngineSaveSuppressed()) {
         log().warn('[IPC] Skipping pre-switch save — a prior engine load is degraded; preserving its working file');
       } else {
         const engine = await d.getEngine();
