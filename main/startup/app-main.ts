@@ -2,8 +2,9 @@
  * The entry of the main process: the standard streams' guard, one instance
  * per user, the environment, the session log, the settings store and file
  * logging, the process-wide handlers, development or packaged behaviour, then
- * the shell; once the shell is ready the ready sequence runs and the quit
- * handler takes over at the end.
+ * the shell; once the shell is ready the ready sequence runs (it ends by
+ * putting the bound project into the engine, so no page has to ask) and the
+ * quit handler takes over at the end.
  */
 import * as dns from 'node:dns';
 import * as path from 'node:path';

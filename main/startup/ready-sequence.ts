@@ -1,8 +1,10 @@
 /**
  * What runs once the shell is ready: the session log opens, the logging
  * requests and the page log, the engine start (before the window, so the
- * services the window start creates find it), the window start, then the
- * engine-facing services. The engine being down never stops any of it.
+ * services the window start creates find it), the window start, the
+ * engine-facing services, then the binding read and the bound project's
+ * load into the engine, then the update check, analytics and the installers.
+ * The engine being down never stops any of it.
  */
 import { setFileRateMatcher } from '../../audio-engine/engine-mixins/audio-methods-resample.js';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
@@ -256,18 +258,21 @@ function startTrackPool(
 }
 
 /**
- * Reads the binding as the page's poll would, now when the engine answers,
- * else when the first shared client connects, so agents see the bound project
- * without a page.
+ * Reads the binding as the page's poll would, then opens the bound project
+ * in the engine with the loader's full load, now when the engine answers,
+ * else when the first shared client connects, so agents see the bound
+ * project and its scenes without a page (the page asks for no load of its own).
  */
 async function readBindingOnceEngineAnswers(ctx: StartupContext): Promise<void> {
   // Part of the window's module graph (the binding service, the documents), loaded by now.
-  const { readBindingAtStartup } = await import('./startup-binding.js');
-  const read = () =>
-    readBindingAtStartup({
+  const { loadBoundProjectAtStartup, readBindingAtStartup } = await import('./startup-binding.js');
+  const read = async () => {
+    await readBindingAtStartup({
       invoke: (channel) => ctx.shell.ipc.invoke(channel),
       has: (channel) => ctx.shell.ipc.has(channel),
     });
+    await loadBoundProjectAtStartup();
+  };
   if (getAudioEngineManager().isRunning()) {
     try {
       await getSharedTracktionEngine();

@@ -63,7 +63,8 @@ async function resolveSceneStep(context: WorkflowContext): Promise<StepResult> {
     success: true,
     data: {
       sceneId: found.sceneId,
-      sceneName: found.displayName || found.sceneId,
+      // A name the next tool accepts: the scene's label, else its row id, never the engine's id.
+      sceneName: found.displayName || dbSceneId,
       dbSceneId,
       loopBars: loopBars ?? DEFAULT_LOOP_BARS,
     },
@@ -205,6 +206,7 @@ export async function runRenderToPerformance(input: RenderToPerformanceInput): P
     changes: {
       sceneName: scene.sceneName,
       sceneId: scene.sceneId,
+      dbSceneId: scene.dbSceneId,
       renderPath: rendered.filePath,
       durationMs: rendered.durationMs,
       bpm: rendered.bpm,
