@@ -2,7 +2,8 @@
  * What runs once the shell is ready: the session log opens, the logging
  * requests and the page log, the engine start (before the window, so the
  * services the window start creates find it), the window start, then the
- * engine-facing services. The engine being down never stops any of it.
+ * engine-facing services; in the background, the sweep of what killed
+ * writers left behind. The engine being down never stops any of it.
  */
 import { setFileRateMatcher } from '../../audio-engine/engine-mixins/audio-methods-resample.js';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
@@ -129,6 +130,12 @@ export async function runReadySequence(
       .then((texture) => texture.closeTexturePool())
       .catch((error: unknown) => log.warn(`Texture connections not closed: ${messageOf(error)}`));
   });
+
+  // In the background: what writers killed in an earlier run left behind (a
+  // pack download's folder, an export's temporary sibling) is removed.
+  import('../services/app/writer-leftovers.js')
+    .then((leftovers) => leftovers.removeWriterLeftovers())
+    .catch((error: unknown) => log.warn(`Leftovers of killed writers not swept: ${messageOf(error)}`));
 
   // Clips and previews the engine is handed from here on are converted to
   // its sample rate first.

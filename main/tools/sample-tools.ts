@@ -409,7 +409,7 @@ async function editSample(params: ToolParams): Promise<OperationResult> {
     return failed(action, `edit_sample: ${processed.message || 'process_audio failed'}`, processed.error ?? 'process_audio_failed', {
       ...(processed.suggestion ? { suggestion: processed.suggestion } : {}),
     });
-  const changes = (processed.changes ?? {}) as { outputPath?: unknown; opsApplied?: unknown; workDir?: unknown };
+  const changes = (processed.changes ?? {}) as { outputPath?: unknown; opsApplied?: unknown };
   if (typeof changes.outputPath !== 'string')
     return failed(action, 'edit_sample: process_audio did not return an outputPath', 'missing_output_path');
   const outputPath = changes.outputPath;
@@ -438,8 +438,8 @@ async function editSample(params: ToolParams): Promise<OperationResult> {
   } catch (error) {
     return failed(action, `Failed to register edited sample: ${messageOf(error)}`, 'registration_failed');
   } finally {
-    // The library holds its own copy now; the work folder is this call's alone.
-    if (typeof changes.workDir === 'string') await fs.promises.rm(changes.workDir, { recursive: true, force: true }).catch(() => undefined);
+    // The library holds its own copy now; the processed file is this call's alone.
+    await fs.promises.rm(outputPath, { force: true }).catch(() => undefined);
   }
   if (!sample)
     return failed(action, 'Failed to register edited sample: the import answered no sample (MD5 collision or unsupported format)', 'registration_failed', {

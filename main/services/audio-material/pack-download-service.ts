@@ -10,7 +10,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { getPackBaseUrl } from '../../../config/deployment.js';
@@ -27,6 +26,7 @@ import { canPush, type WindowPushPort } from '../../../shared/ports/window-push.
 import { trackSamplePackInstall, trackSamplePackInstallStarted } from '../app/analytics/index.js';
 import { downloadToFile, extractZipTo } from './pack-transfer.js';
 import { getSampleIngestionService } from './sample-ingestion-service.js';
+import { makeWorkFolder } from './sample-library/index.js';
 
 export const PACK_PROGRESS_CHANNEL = 'pack:progress';
 const TAG = '[PackDownloadService]';
@@ -194,7 +194,7 @@ export class PackDownloadService {
     try {
       // A private folder per run: a fixed name in the shared temporary folder would let two
       // runs (or another user's file planted there) meet the same archive.
-      archiveDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orv-pack-'));
+      archiveDir = await makeWorkFolder('pack');
       const archive = path.join(archiveDir, `${packId}-v${entry.expectedVersion}.zip`);
       await removeQuietly(staging);
       await fs.mkdir(getSamplePacksDir(), { recursive: true });

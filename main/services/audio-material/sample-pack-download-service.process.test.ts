@@ -100,7 +100,7 @@ describe('the archive path (Windows)', () => {
       ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command'],
     ]);
     const destination = /-DestinationPath '(.+?)'/.exec(args[4])![1];
-    expect(path.basename(destination)).toMatch(/^orv-sample-pack-.{6}$/);
+    expect(path.basename(destination)).toMatch(/^orv-sample-pack-\d+-\d+-.{6}$/);
     expect([fs.existsSync(destination), fs.existsSync(tmpArchive('zip'))]).toEqual([false, false]);
     expect(getSampleLibraryService().getAllSamples()).toHaveLength(1);
     expect(SamplePackDownloadService.getPackInstallInfo(PACK)).toMatchObject({
@@ -153,7 +153,7 @@ describe('the disk-image path', () => {
     const image = calls[0][1][1];
     // The image lies in a private folder of its own, which goes with it.
     expect(path.basename(image)).toBe('orv-sample-library-v1.dmg');
-    expect(path.basename(path.dirname(image))).toMatch(/^orv-sample-library-.{6}$/);
+    expect(path.basename(path.dirname(image))).toMatch(/^orv-sample-library-\d+-\d+-.{6}$/);
     expect(calls).toEqual([['hdiutil', ['attach', image, '-nobrowse', '-readonly']]]);
     expect([fs.existsSync(image), fs.existsSync(path.dirname(image))]).toEqual([false, false]);
     expect(SamplePackDownloadService.getPackInstallInfo(PACK)).toBeUndefined();

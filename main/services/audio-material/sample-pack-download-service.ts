@@ -10,7 +10,6 @@
 import { execFile as nodeExecFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { getSamplePackBaseUrl } from '../../../config/deployment.js';
 import {
@@ -33,6 +32,7 @@ import { SETTINGS_KEYS } from '../app/settings-store-keys.js';
 import { getSettingsStore } from '../app/settings-store.js';
 import { downloadToFile } from './pack-transfer.js';
 import { getSampleIngestionService } from './sample-ingestion-service.js';
+import { makeWorkFolder } from './sample-library/index.js';
 
 export const SAMPLE_PACK_PROGRESS_CHANNEL = 'sample-pack:progress';
 const TAG = '[SamplePackDownloadService]';
@@ -206,7 +206,7 @@ export class SamplePackDownloadService {
     try {
       const [info] = SamplePackDownloadService.getAvailablePacks();
       // A private folder per run, never a fixed name in the shared temporary folder.
-      const archiveDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orv-sample-library-'));
+      const archiveDir = await makeWorkFolder('sample-library');
       const archive = path.join(
         archiveDir,
         `orv-sample-library-v${SAMPLE_PACK_VERSION}.${isWindows() ? 'zip' : 'dmg'}`,
@@ -286,7 +286,7 @@ export class SamplePackDownloadService {
 }
 
 async function extractZip(archive: string): Promise<string> {
-  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'orv-sample-pack-'));
+  const folder = await makeWorkFolder('sample-pack');
   const command = `Expand-Archive -LiteralPath ${quoted(archive)} -DestinationPath ${quoted(folder)} -Force`;
   try {
     await deps.execFile('powershell.exe', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', command], {
