@@ -39,7 +39,7 @@ async function startWriter(target: string): Promise<{ proc: ChildProcess; folder
   children.push(proc);
   const folder = await new Promise<string>((resolve, reject) => {
     proc.once('exit', (code) => reject(new Error(`writer exited with ${code}`)));
-    proc.stdout!.on('data', (chunk: Buffer) => {
+    proc.stdout.on('data', (chunk: Buffer) => {
       const line = /^writing (.+)$/m.exec(chunk.toString());
       if (line) resolve(line[1]);
     });
