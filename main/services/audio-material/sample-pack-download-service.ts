@@ -2,7 +2,8 @@
  * The older way of installing the sample library: one pack, downloaded as a
  * disk image (attached read-only with `hdiutil`) or, on Windows, as a ZIP
  * archive (expanded by `powershell.exe`), every audio file imported into the
- * library, the temporary material removed and the installation recorded
+ * library (the download checked first against the digest the pack server
+ * publishes beside it), the temporary material removed and the installation recorded
  * under `samplePackInstallations`. One status record and one lock for the
  * whole process. Outside programs run through an injected `execFile` with
  * argument arrays and a time-out.
@@ -30,7 +31,7 @@ import { canPush, type WindowPushPort } from '../../../shared/ports/window-push.
 import { trackSamplePackInstall, trackSamplePackInstallStarted } from '../app/analytics/index.js';
 import { SETTINGS_KEYS } from '../app/settings-store-keys.js';
 import { getSettingsStore } from '../app/settings-store.js';
-import { downloadToFile } from './pack-transfer.js';
+import { downloadToFile, expectedDigest } from './pack-transfer.js';
 import { getSampleIngestionService } from './sample-ingestion-service.js';
 import { makeWorkFolder } from './sample-library/index.js';
 
@@ -213,7 +214,8 @@ export class SamplePackDownloadService {
       );
       run.archivePath = archive;
       getLogger().info(`${TAG} Downloading ${info.downloadUrl} to ${archive}`);
-      const bytes = await downloadToFile({
+      const digest = await expectedDigest(info.downloadUrl, undefined, run.abort!.signal);
+      const { bytes, sha256 } = await downloadToFile({
         url: info.downloadUrl,
         dest: archive,
         signal: run.abort!.signal,
@@ -227,6 +229,8 @@ export class SamplePackDownloadService {
       getLogger().info(`${TAG} Downloaded ${bytes} bytes to ${archive}`);
       run.archivePath = archive;
       stillWanted();
+      if (sha256 !== digest)
+        throw new Error(`Downloaded archive sha256 ${sha256} doesn't match expected ${digest} — corrupt`);
       if (isWindows()) {
         step('mounting', 70, 'Extracting archive...');
         run.folder = await extractZip(archive);
