@@ -1,17 +1,44 @@
 /**
- * Test child: makes a stamped work folder holding a partial download and
- * starts writing its target (the first argument) through a ledgered sibling,
- * prints "writing" and waits there until it is killed.
+ * Test child, a writer to be killed mid-write. `pack <url>` downloads the
+ * drum pack from `<url>` (a server that never finishes the reply) and
+ * prints "writing" once the transfer has begun; `export <target>` starts
+ * writing `<target>` through a ledgered sibling, prints "writing" and waits
+ * there. Either waits until it is killed.
  */
 import fs from 'node:fs';
-import path from 'node:path';
-import { makeStampedWorkFolder, writeThroughSibling } from '../writer-leftovers.js';
+import type { PackDownloadState } from '../../../../shared/constants/sample-packs.js';
+import { PackDownloadService, setPackCatalogue } from '../../audio-material/pack-download-service.js';
+import { writeThroughSibling } from '../writer-leftovers.js';
 
-const [target] = process.argv.slice(2);
-const folder = await makeStampedWorkFolder('pack');
-fs.writeFileSync(path.join(folder, 'pack.zip'), 'partial');
-await writeThroughSibling(target, async (temp) => {
-  fs.writeFileSync(temp, 'half an export');
-  process.stdout.write(`writing ${folder}\n`);
-  await new Promise(() => setInterval(() => undefined, 60_000));
-});
+const [mode, arg] = process.argv.slice(2);
+const forever = () => new Promise(() => setInterval(() => undefined, 60_000));
+if (mode === 'pack') {
+  setPackCatalogue([
+    {
+      packId: 'orv-drum-pack',
+      expectedVersion: '3',
+      installSubdir: 'drums',
+      downloadUrl: arg,
+      sizeBytes: 0,
+      sha256: 'a'.repeat(64),
+      displayName: 'Drums',
+      description: '',
+    },
+  ]);
+  let told = false;
+  void PackDownloadService.startDownload('orv-drum-pack', {
+    send: (_channel, ...args) => {
+      const state = args[0] as PackDownloadState;
+      if (told || !state.message.startsWith('Downloading...')) return;
+      told = true;
+      process.stdout.write('writing\n');
+    },
+  });
+  await forever();
+} else {
+  await writeThroughSibling(arg, async (temp) => {
+    fs.writeFileSync(temp, 'half an export');
+    process.stdout.write('writing\n');
+    await forever();
+  });
+}
