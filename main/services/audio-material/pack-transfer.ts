@@ -107,11 +107,25 @@ export async function downloadToFile(options: TransferOptions): Promise<Transfer
  * there is none to be had: a download is never taken on its length alone.
  */
 export async function fetchPublishedDigest(url: string, signal: AbortSignal): Promise<string> {
+  if (isPlaceholderUrl(url)) throw new Error(PACKS_UNAVAILABLE);
   const at = `${url}.sha256`;
-  const reply = await fetch(at, { signal, redirect: 'follow' });
-  const body = Buffer.from(await reply.arrayBuffer());
-  const digest = /^([0-9a-fA-F]{64})(?:\s|$)/.exec(body.subarray(0, DIGEST_REPLY_MAX_BYTES + 1).toString('latin1'));
-  if (reply.status !== 200 || body.length > DIGEST_REPLY_MAX_BYTES || !digest)
+  const reply = await fetch(at, {
+    signal: AbortSignal.any([signal, AbortSignal.timeout(STALL_TIMEOUT_MS)]),
+    redirect: 'follow',
+  });
+  // At most one byte past the limit is read: a longer reply is refused, never held.
+  const chunks: Buffer[] = [];
+  let length = 0;
+  if (reply.body) {
+    for await (const chunk of reply.body as unknown as AsyncIterable<Uint8Array>) {
+      chunks.push(Buffer.from(chunk));
+      length += chunk.length;
+      if (length > DIGEST_REPLY_MAX_BYTES) break;
+    }
+  }
+  const text = Buffer.concat(chunks).toString('latin1');
+  const digest = /^([0-9a-fA-F]{64})(?:\s|$)/.exec(text);
+  if (reply.status !== 200 || length > DIGEST_REPLY_MAX_BYTES || !digest)
     throw new Error(`No digest to check the download against: ${at} answered ${reply.status}`);
   return digest[1].toLowerCase();
 }

@@ -119,6 +119,19 @@ describe('the archive path (Windows)', () => {
     });
   });
 
+  it.each<[string, string | null, RegExp]>([
+    ['none published', null, /^No digest to check the download against: http:\/\/127\.0\.0\.1:\d+\/orv-loop-library-v1\.zip\.sha256 answered 404$/],
+    ['another', `${'b'.repeat(64)}  orv-loop-library-v1.zip\n`, /^Downloaded archive sha256 [0-9a-f]{64} doesn't match expected b{64} — corrupt$/],
+  ])('refuses the archive with its digest %s, expanding and recording nothing', async (_case, digest, error) => {
+    useRunner({ expand: expandForReal });
+    server.put('orv-loop-library-v1.zip', await buildZip({ 'beats/x.wav': 'x' }), { digest });
+    const answer = await SamplePackDownloadService.startDownload(PACK);
+    expect(answer).toEqual({ success: false, error: expect.stringMatching(error) });
+    expect(calls).toEqual([]);
+    expect(SamplePackDownloadService.getPackInstallInfo(PACK)).toBeUndefined();
+    expect(fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(`orv-sample-library-${process.pid}-`))).toEqual([]);
+  });
+
   it('writes no record when cancelled after the transfer', async () => {
     useRunner({
       expand: async (args) => {
