@@ -19,7 +19,7 @@ import { AUDIO_INPUT_MAX_BYTES } from '../../../constants/audio-input.js';
 import { getSamplePacksDir } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { DbSample } from '../../../music-engine/types/sample.js';
-import { extractAudioFeatures } from './audio-feature-service.js';
+import { BINARY_MISSING, extractAudioFeatures } from './audio-feature-service.js';
 import { DEFAULT_EXTENSIONS } from './audio-file-walk.js';
 import {
   computeMD5,
@@ -119,6 +119,7 @@ async function analyse(filePath: string, name: string): Promise<Analysis> {
   const result = await extractAudioFeatures(filePath);
   if (!result.success) {
     getLogger().warn(`${TAG} Refused ${name}: the audio tool could not read it as audio`, result.error);
+    if (result.error === BINARY_MISSING) throw new ImportRefusal(`Cannot import ${name}: ${BINARY_MISSING}`);
     throw new ImportRefusal(`Not an audio file the audio tool can read: ${name} (${result.error})`);
   }
   const bpm = Math.round(result.features.bpm);
