@@ -8,9 +8,9 @@
  * for tempo and length (a file the tool cannot read as audio is refused, with
  * no row and no copy left), given a category from the words in its path, and
  * copied under a new name into the library's own folder before its row is
- * written; a loop with a silent tail is cut back to its last whole bar. Reconciliation prunes rows
- * whose file has gone and counts (and, when asked, catalogues) files
- * without a row; pack content never counts.
+ * written; a loop with a silent tail is cut back to its last whole bar.
+ * Reconciliation prunes rows whose file has gone and counts (and, when
+ * asked, catalogues) files without a row; pack content never counts.
  */
 import fs from 'node:fs';
 import path from 'node:path';
