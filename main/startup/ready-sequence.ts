@@ -3,8 +3,9 @@
  * requests and the page log, the engine start (before the window, so the
  * services the window start creates find it), the window start, the
  * engine-facing services, then the binding read and the bound project's
- * load into the engine, then the update check, analytics and the installers.
- * The engine being down never stops any of it.
+ * load into the engine, then the update check, analytics and the installers;
+ * in the background, the sweep of what killed writers left behind. The
+ * engine being down never stops any of it.
  */
 import { setFileRateMatcher } from '../../audio-engine/engine-mixins/audio-methods-resample.js';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
@@ -131,6 +132,12 @@ export async function runReadySequence(
       .then((texture) => texture.closeTexturePool())
       .catch((error: unknown) => log.warn(`Texture connections not closed: ${messageOf(error)}`));
   });
+
+  // In the background: what writers killed in an earlier run left behind (a
+  // pack download's folder, an export's temporary sibling) is removed.
+  import('../services/app/writer-leftovers.js')
+    .then((leftovers) => leftovers.removeWriterLeftovers())
+    .catch((error: unknown) => log.warn(`Leftovers of killed writers not swept: ${messageOf(error)}`));
 
   // Clips and previews the engine is handed from here on are converted to
   // its sample rate first.
