@@ -9,14 +9,16 @@
  * when its process no longer runs, or when it names this process but is
  * older than this process's start (a reused pid); only those are removed, so
  * a live writer of another instance, a test run or this process is never
- * disturbed. Nothing here raises: a leftover that cannot be removed is logged
+ * disturbed. An install a writer moved aside to publish its replacement
+ * (`setAsidePath`) is put back when the writer died before the publish.
+ * Nothing here raises: a leftover that cannot be removed is logged
  * and left for the next start.
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getUserDataSubpath } from '../../../shared/paths.js';
+import { getSamplePacksDir, getUserDataSubpath } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 
 const TAG = '[WriterLeftovers]';
@@ -51,6 +53,8 @@ export function writerIsGone(pid: number, stampMs: number, probe: WriterProbe = 
 const WORK_FOLDER = /^orv-[a-z][a-z0-9-]*?-(\d+)-(\d+)-[A-Za-z0-9]{6}$/;
 /** A temporary file beside a chosen path, as `stampedSibling` names it. */
 const SIBLING = /^\..+\.(\d+)\.(\d+)\.tmp$/;
+/** An install moved aside while its replacement is published, as `setAsidePath` names it. */
+const SET_ASIDE = /^\.(.+)\.(\d+)\.(\d+)\.previous$/;
 
 /**
  * A new private folder in the system's temporary folder for one run's
@@ -64,6 +68,16 @@ export function makeStampedWorkFolder(purpose: string, parent: string = os.tmpdi
 /** The temporary sibling a writer of `target` fills before its rename into place. */
 export function stampedSibling(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now()}.tmp`);
+}
+
+/**
+ * Where a writer moves an existing install while it publishes the new one in
+ * its place. A writer killed in between leaves the old install there and no
+ * install at all: the sweep puts it back, and removes it when the new one was
+ * published.
+ */
+export function setAsidePath(root: string): string {
+  return path.join(path.dirname(root), `.${path.basename(root)}.${process.pid}.${Date.now()}.previous`);
 }
 
 const ledgerFolder = () => getUserDataSubpath('temp', 'writers');
@@ -126,6 +140,31 @@ function sweepTempFolder(folder: string, probe: WriterProbe, removed: string[]):
   }
 }
 
+function sweepSetAside(folder: string, probe: WriterProbe, removed: string[], restored: string[]): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = SET_ASIDE.exec(name);
+    if (!match || !writerIsGone(Number(match[2]), Number(match[3]), probe)) continue;
+    const aside = path.join(folder, name);
+    const root = path.join(folder, match[1]);
+    if (fs.existsSync(root)) {
+      removeLeftover(aside, removed);
+      continue;
+    }
+    try {
+      fs.renameSync(aside, root);
+      restored.push(root);
+    } catch (error) {
+      getLogger().warn(`${TAG} Could not put the install ${root} back from ${aside}:`, error);
+    }
+  }
+}
+
 function sweepLedger(probe: WriterProbe, removed: string[]): void {
   const folder = ledgerFolder();
   let names: string[];
@@ -153,16 +192,23 @@ function sweepLedger(probe: WriterProbe, removed: string[]): void {
 
 /**
  * Removes the leftovers of gone writers: stamped work folders in the
- * temporary folder and the ledger's siblings. Answers the paths removed.
+ * temporary folder, the ledger's siblings, and installs set aside in the
+ * pack folders (put back when nothing was published in their place).
+ * Answers the paths removed.
  */
 export function removeWriterLeftovers(
   probe: WriterProbe = systemProbe(),
   tempFolder: string = os.tmpdir(),
+  installFolders: readonly string[] = [getSamplePacksDir()],
 ): string[] {
   const removed: string[] = [];
+  const restored: string[] = [];
   sweepTempFolder(tempFolder, probe, removed);
   sweepLedger(probe, removed);
+  for (const folder of installFolders) sweepSetAside(folder, probe, removed, restored);
   if (removed.length > 0)
     getLogger().info(`${TAG} Removed ${removed.length} leftover(s) of killed writers`, removed);
+  if (restored.length > 0)
+    getLogger().info(`${TAG} Put back ${restored.length} install(s) a killed writer had set aside`, restored);
   return removed;
 }

@@ -7,7 +7,6 @@
  * the user's `samples` folder. Whether a pack is installed is read from the
  * marker inside its folder and from nothing else.
  */
-import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
@@ -23,6 +22,7 @@ import { getSamplePacksDir, getUserDataSubpath } from '../../../shared/paths.js'
 import { getLogger } from '../../../shared/ports/logger.js';
 import { canPush, type WindowPushPort } from '../../../shared/ports/window-push.js';
 import { trackSamplePackInstall, trackSamplePackInstallStarted } from '../app/analytics/index.js';
+import { setAsidePath } from '../app/writer-leftovers.js';
 import { downloadToFile, expectedDigest, extractZipTo, type Transferred } from './pack-transfer.js';
 import { getSampleIngestionService } from './sample-ingestion-service.js';
 import { makeWorkFolder } from './sample-library/index.js';
@@ -393,9 +393,8 @@ async function checkStagedMarker(staging: string, entry: PackCatalogEntry): Prom
  * fails), then deleted, so no moment leaves the pack half replaced.
  */
 async function installStaged(staging: string, root: string, stillWanted: () => void): Promise<void> {
-  const aside = existsSync(root)
-    ? path.join(path.dirname(root), `.${path.basename(root)}-previous-${randomUUID().slice(0, 8)}`)
-    : undefined;
+  // Stamped with this process, so that start-up puts the old install back when a kill comes before the publish.
+  const aside = existsSync(root) ? setAsidePath(root) : undefined;
   stillWanted();
   if (aside) await renameEntry(root, aside);
   try {
