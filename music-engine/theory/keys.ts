@@ -29,7 +29,7 @@ export const CHROMATIC_FLAT = Object.freeze([
   'B',
 ] as const);
 
-/** Roots whose scales and diatonic chords are spelled with sharps; every other root takes flats. */
+/** Roots whose chromatic notes are spelled with sharps; every other root takes flats. */
 export const SHARP_KEYS: ReadonlySet<string> = new Set(['C', 'G', 'D', 'A', 'E', 'B', 'F#', 'C#']);
 
 export const INTERVALS = Object.freeze({
@@ -182,12 +182,27 @@ function scaleIntervals(scaleType: string): readonly number[] {
   return SCALE_TYPES[scaleType];
 }
 
+const LETTERS = 'CDEFGAB';
+const LETTER_PCS = [0, 2, 4, 5, 7, 9, 11];
+
+/**
+ * A seven-note scale takes each letter once, from the root's own letter, so E
+ * major has D# (not Eb) and F# major E# (not F). A degree that would need a
+ * double sharp or flat takes the root's single-accidental spelling instead.
+ */
 export function buildScale(root: string, scaleType: string): BuiltScale {
   const intervals = scaleIntervals(scaleType);
   const base = notePc(root);
   const sharps = SHARP_KEYS.has(root);
+  const firstLetter = LETTERS.indexOf(root[0]);
   const pcsInOrder = intervals.map((interval) => (base + interval) % 12);
-  return { pcs: new Set(pcsInOrder), notes: pcsInOrder.map((pc) => pickSpelling(pc, sharps)) };
+  const notes = pcsInOrder.map((pc, degree) => {
+    const letter = (firstLetter + degree) % 7;
+    const shift = ((pc - LETTER_PCS[letter] + 18) % 12) - 6;
+    if (intervals.length !== 7 || Math.abs(shift) > 1) return pickSpelling(pc, sharps);
+    return `${LETTERS[letter]}${shift === 1 ? '#' : shift === -1 ? 'b' : ''}`;
+  });
+  return { pcs: new Set(pcsInOrder), notes };
 }
 
 export function chordFitsScale(
