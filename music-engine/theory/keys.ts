@@ -194,15 +194,35 @@ export function buildScale(root: string, scaleType: string): BuiltScale {
   const intervals = scaleIntervals(scaleType);
   const base = notePc(root);
   const sharps = SHARP_KEYS.has(root);
-  const firstLetter = LETTERS.indexOf(root[0]);
   const pcsInOrder = intervals.map((interval) => (base + interval) % 12);
-  const notes = pcsInOrder.map((pc, degree) => {
-    const letter = (firstLetter + degree) % 7;
-    const shift = ((pc - LETTER_PCS[letter] + 18) % 12) - 6;
-    if (intervals.length !== 7 || Math.abs(shift) > 1) return pickSpelling(pc, sharps);
-    return `${LETTERS[letter]}${shift === 1 ? '#' : shift === -1 ? 'b' : ''}`;
-  });
+  const notes = pcsInOrder.map((pc, degree) =>
+    intervals.length === 7 ? spellOnLetter(root, degree, pc, sharps) : pickSpelling(pc, sharps),
+  );
   return { pcs: new Set(pcsInOrder), notes };
+}
+
+/**
+ * Pitch class `pc` named on the letter `steps` letters above `root`'s (E, 2 → G
+ * or G#), or by `preferSharps` where that letter would need a double accidental.
+ */
+export function spellOnLetter(root: string, steps: number, pc: number, preferSharps: boolean): string {
+  notePc(root);
+  const letter = (LETTERS.indexOf(root[0]) + steps) % 7;
+  const shift = ((((pc - LETTER_PCS[letter]) % 12) + 18) % 12) - 6;
+  if (Math.abs(shift) > 1) return pickSpelling(pc, preferSharps);
+  return `${LETTERS[letter]}${shift === 1 ? '#' : shift === -1 ? 'b' : ''}`;
+}
+
+/** Letters above a chord's root for each interval: a third on the third letter, a fifth on the fifth. */
+const CHORD_LETTER_STEPS = [0, 1, 1, 2, 2, 3, 4, 4, 4, 5, 6, 6];
+
+/** The tones of a chord on `root`, spelled up from the root's letter (G# major: G# B# D#). */
+export function spellChordTones(root: string, intervals: readonly number[]): string[] {
+  const base = notePc(root);
+  const sharps = SHARP_KEYS.has(root) || root.endsWith('#');
+  return intervals.map((interval) =>
+    spellOnLetter(root, CHORD_LETTER_STEPS[((interval % 12) + 12) % 12], base + interval, sharps),
+  );
 }
 
 export function chordFitsScale(
