@@ -450,7 +450,7 @@ const dependsOnInput = {
   items: { type: 'string' },
   description: 'Job ids this job waits for; it fails by cascade when one of them fails or is cancelled.',
 };
-const rootPathInput = { type: 'string', description: 'The folder to scan; "~" stands for the home folder.' };
+const rootPathInput = { type: 'string', path: true as const, description: 'The folder to scan; "~" stands for the home folder.' };
 
 export const sampleScanTools: ToolDefinition[] = [
   {
