@@ -63,7 +63,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 // ---- the pure rules --------------------------------------------------------------
 
-/** "~" alone and a leading "~/" against the home folder; anything else absolute against the working folder. */
+/** "~" alone and a leading "~/" against the home folder; anything else normalised (the registry refuses a relative one). */
 export function resolveScanRoot(text: string, home: string = os.homedir()): string {
   if (text === '~') return home;
   // Joined first, so a rest that looks absolute ("~//etc") stays under the home folder.
