@@ -274,7 +274,7 @@ export const audioBridgeTools: ToolDefinition[] = [
     inputSchema: {
       type: 'object',
       properties: {
-        inputPath: { type: 'string', description: 'Absolute path to the source WAV file.' },
+        inputPath: { type: 'string', path: true, description: 'Absolute path to the source WAV file.' },
         operations: {
           type: 'array',
           description: 'Ordered list of operations to apply.',

@@ -312,6 +312,7 @@ export const exportTools: ToolDefinition[] = [
       properties: {
         output: {
           type: 'string',
+          path: true,
           description: 'The WAV path; ~ is expanded and .wav appended when missing.',
         },
         sceneName: {
@@ -343,6 +344,7 @@ export const exportTools: ToolDefinition[] = [
       properties: {
         outputPath: {
           type: 'string',
+          path: true,
           description: 'The WAV path; ~ is expanded and .wav appended when missing.',
         },
         overwrite: { type: 'boolean', description: 'true replaces an existing file.' },

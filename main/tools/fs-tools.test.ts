@@ -132,13 +132,11 @@ describe('fs_list_directory', () => {
     }
   });
 
-  it('resolves a relative path against the working folder and refuses a missing path', async () => {
-    const { result } = await answered('fs_list_directory', { path: 'no-such-folder' }, 'Cancel');
-    expect(result).toMatchObject({
+  it('refuses a relative path before any consent, and a missing path', async () => {
+    expect(await run('fs_list_directory', { path: 'no-such-folder' })).toMatchObject({
       success: false,
-      message: 'User denied consent for fs_list_directory',
-      error: 'consent_denied',
-      changes: { path: path.resolve('no-such-folder') },
+      error: 'relative_path',
+      remediation: { category: 'fs_path_invalid', field: 'path' },
     });
     expect(await run('fs_list_directory', {})).toMatchObject({
       success: false,

@@ -79,7 +79,7 @@ export const fsListDirectoryTool: ToolDefinition = {
   inputSchema: {
     type: 'object',
     properties: {
-      path: { type: 'string', description: 'Directory path. Supports ~ for home dir.' },
+      path: { type: 'string', path: true, description: 'Directory path. Supports ~ for home dir.' },
       depth: { type: 'number', description: 'Recursion depth (1-3). Default 1.' },
       maxEntries: { type: 'number', description: 'Max entries (default 1000).' },
     },
@@ -132,7 +132,7 @@ export const fsReadFileTool: ToolDefinition = {
   inputSchema: {
     type: 'object',
     properties: {
-      path: { type: 'string', description: 'File path. Supports ~ for home dir.' },
+      path: { type: 'string', path: true, description: 'File path. Supports ~ for home dir.' },
       maxBytes: { type: 'number', description: 'Max bytes to read (default 1048576).' },
     },
     required: ['path'],
@@ -213,7 +213,7 @@ export const fsSearchTool: ToolDefinition = {
   inputSchema: {
     type: 'object',
     properties: {
-      rootPath: { type: 'string', description: 'Directory to search. Supports ~ for home dir.' },
+      rootPath: { type: 'string', path: true, description: 'Directory to search. Supports ~ for home dir.' },
       namePattern: {
         type: 'string',
         description: 'Name pattern. Supports * and ? globs, falls back to case-insensitive substring.',
@@ -298,7 +298,7 @@ export const fsWriteFileTool: ToolDefinition = {
   inputSchema: {
     type: 'object',
     properties: {
-      path: { type: 'string', description: 'Destination file path. Supports ~ for home dir.' },
+      path: { type: 'string', path: true, description: 'Destination file path. Supports ~ for home dir.' },
       content: { type: 'string', description: 'Text content to write.' },
       mode: { type: 'string', enum: ['overwrite', 'append'], description: 'Default "overwrite".' },
     },

@@ -61,7 +61,7 @@ const plural = (count: number) => (count === 1 ? '' : 's');
 
 // ---- the pure rules --------------------------------------------------------------
 
-/** "~" alone and a leading "~/" against the home folder; anything else absolute against the working folder. */
+/** "~" alone and a leading "~/" against the home folder; anything else normalised (the registry refuses a relative one). */
 export function resolveScanRoot(text: string, home: string = os.homedir()): string {
   if (text === '~') return home;
   // Joined first, so a rest that looks absolute ("~//etc") stays under the home folder.
@@ -439,7 +439,7 @@ const dependsOnInput = {
   items: { type: 'string' },
   description: 'Job ids this job waits for; it fails by cascade when one of them fails or is cancelled.',
 };
-const rootPathInput = { type: 'string', description: 'The folder to scan; "~" stands for the home folder.' };
+const rootPathInput = { type: 'string', path: true as const, description: 'The folder to scan; "~" stands for the home folder.' };
 
 export const sampleScanTools: ToolDefinition[] = [
   {

@@ -157,7 +157,7 @@ describe('import_samples', () => {
     });
     expect(again.suggestion).toMatch(/^Some files failed to import\./);
     expect(library().getAllSamples()).toHaveLength(1);
-    expect(await run('import_samples', { paths: 'x' })).toMatchObject({ message: 'import_samples requires at least one path', error: 'paths is empty' });
+    expect(await run('import_samples', { paths: '/x' })).toMatchObject({ message: 'import_samples requires at least one path', error: 'paths is empty' });
   }, 60_000);
 
   it('imports a scanned .aif from its folder and by its path', async () => {

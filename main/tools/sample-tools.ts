@@ -507,7 +507,7 @@ export const sampleTools: ToolDefinition[] = [
       'OUTPUTS: changes {imported, skipped, failed, sampleIds}; a sample:imported event.',
     inputSchema: {
       type: 'object',
-      properties: { paths: { type: 'array', items: { type: 'string' }, description: 'Files and folders to import.' } },
+      properties: { paths: { type: 'array', items: { type: 'string' }, path: true, description: 'Files and folders to import.' } },
       required: ['paths'],
     },
     deferLoading: true,
@@ -528,7 +528,7 @@ export const sampleTools: ToolDefinition[] = [
       type: 'object',
       properties: {
         ...sampleSelectorInputs,
-        filePath: { type: 'string', description: 'An audio file to import and place when neither sampleId nor sampleName is given.' },
+        filePath: { type: 'string', path: ['./', '~app/'], description: 'An audio file to import and place when neither sampleId nor sampleName is given.' },
       },
     },
     outputSchema: {

@@ -45,7 +45,7 @@ export const shellExecTool: ToolDefinition = {
         items: { type: 'string' },
         description: 'Args as a list. No shell interpretation.',
       },
-      cwd: { type: 'string', description: 'Working directory. Supports ~ for home dir.' },
+      cwd: { type: 'string', path: true, description: 'Working directory. Supports ~ for home dir.' },
       timeoutMs: { type: 'number', description: 'Timeout in ms (default 30000, max 600000).' },
       maxOutputBytes: {
         type: 'number',

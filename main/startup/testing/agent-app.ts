@@ -10,7 +10,12 @@ import type { BridgeFrame } from '../../../shared/types/bridge-protocol.js';
 import type { OperationResult } from '../../../shared/types/operation-result.js';
 import { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { freePort } from '../../../tools/orv-audio-engine/src/testing/stand-in.js';
-import { collectFrames, openBridgeSocket, requestOver, sessionCookieFrom } from '../../shell/testing/shell.js';
+import {
+  collectFrames,
+  openBridgeSocket,
+  requestOver,
+  sessionCookieFrom,
+} from '../../shell/testing/shell.js';
 import { launchHeadlessApp, type HeadlessApp } from './headless-app.js';
 
 export interface AgentApp {
@@ -44,6 +49,8 @@ export interface BridgePage {
 
 export interface AgentAppOptions {
   env?: Record<string, string>;
+  /** The folder the application is started from; the checkout when absent. */
+  cwd?: string;
 }
 
 export const userDataOf = (home: string) => path.join(home, '.config', 'orvane');
@@ -81,6 +88,7 @@ export async function launchAgentApp(home: string, options: AgentAppOptions = {}
       ORV_NATIVE_MCP_PORT: String(await freePort()),
       ...options.env,
     },
+    ...(options.cwd ? { cwd: options.cwd } : {}),
   });
   let url: string, pid: string, port: string, listened: string;
   let api = '';
