@@ -115,23 +115,32 @@ describe('db_query refusals leave the database file as it was', () => {
       expect.stringContaining('leave the database unchanged'),
     ],
     ['SELECT 1 /* plugin_secrets */', VALIDATOR, expect.stringContaining('plugin_secrets')],
-    ...[
-      'SELECT * FROM plugin_secrets',
-      'SELECT * FROM PLUGIN_SECRETS',
-      'SELECT * FROM "Plugin_Secrets"',
-      'SELECT * FROM [plugin_secrets]',
-      'SELECT * FROM `plugin_secrets`',
-      'SELECT * FROM main.plugin_secrets',
-      'SELECT * FROM "main"."PLUGIN_SECRETS"',
-      'SELECT count(*) FROM\tplugin_secrets',
-      "SELECT * FROM pragma_table_info('plugin_secrets')",
-    ].map((sql) => [sql, VALIDATOR, expect.stringContaining('plugin_secrets')] as const),
   ])('%j', async (sql, top, reason) => {
     const before = fileDigest();
     expect(await run({ sql })).toMatchObject({
       success: false,
       ...top,
       remediation: { category: 'unsupported_value', reason },
+    });
+    expect(fileDigest()).toBe(before);
+  });
+
+  it.each([
+    'SELECT * FROM plugin_secrets',
+    'SELECT * FROM PLUGIN_SECRETS',
+    'SELECT * FROM "Plugin_Secrets"',
+    'SELECT * FROM [plugin_secrets]',
+    'SELECT * FROM `plugin_secrets`',
+    'SELECT * FROM main.plugin_secrets',
+    'SELECT * FROM "main"."PLUGIN_SECRETS"',
+    'SELECT count(*) FROM\tplugin_secrets',
+    "SELECT * FROM pragma_table_info('plugin_secrets')",
+  ])('refuses the secrets table in %j, whatever its case or quoting', async (sql) => {
+    const before = fileDigest();
+    expect(await run({ sql })).toMatchObject({
+      success: false,
+      ...VALIDATOR,
+      remediation: { category: 'unsupported_value', reason: expect.stringContaining('plugin_secrets') },
     });
     expect(fileDigest()).toBe(before);
   });
