@@ -2,7 +2,11 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import * as devalue from 'devalue';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { JobManager } from '../services/agent/job-manager.js';
+import { ORVApiServer } from '../surfaces/api-server.js';
+import { freePort, makeTestTools } from '../surfaces/testing/agent-surfaces.js';
 import {
   createSettingsStore,
   setSettingsStoreForTests,
@@ -211,5 +215,48 @@ describe('settings_set', () => {
       changes: { value: { theme: 'dark' } },
     });
     expect(JSON.stringify((await run('settings_get')).changes)).not.toContain('__proto__');
+  });
+});
+
+describe('settings over HTTP, with the page told of every run', () => {
+  it('answers a value holding __proto__ with a refusal, the file and every later read untouched', async () => {
+    const tools = makeTestTools(settingsTools);
+    const port = await freePort();
+    const server = new ORVApiServer({
+      registry: tools.registry,
+      bus: tools.bus,
+      jobs: new JobManager(),
+      env: { ORV_API_PORT: String(port) },
+    });
+    // The page's frames are encoded with devalue, which refuses a __proto__ member.
+    server.setMutationBroadcaster((_event, notice) => void devalue.stringify(notice));
+    server.start();
+    await server.whenListening();
+    const execute = async (body: string) => {
+      const reply = await fetch(`http://127.0.0.1:${port}/api/v1/execute`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      });
+      return { status: reply.status, body: (await reply.json()) as unknown };
+    };
+    try {
+      const before = fileText();
+      expect(
+        await execute(
+          '{"action":"settings_set","params":{"key":"appSettings.x","value":{"__proto__":{"a":1}}}}',
+        ),
+      ).toMatchObject({
+        status: 200,
+        body: { success: true, data: { success: false, error: 'invalid_value' } },
+      });
+      expect(fileText()).toBe(before);
+      expect(await execute('{"action":"settings_get"}')).toMatchObject({
+        status: 200,
+        body: { success: true },
+      });
+    } finally {
+      await server.close();
+    }
   });
 });
