@@ -187,6 +187,18 @@ describe('catastrophic commands by any spelling', () => {
   });
 
   it.each([
+    ['env', [...Array<string>(16).fill('env'), 'ls'], 'Refusing a command nested too deeply to judge.'],
+    ['echo', Array<string>(5000).fill('a'), 'Refusing a command too large to judge.'],
+    ['sh', ['-c', `echo ${'a'.repeat(70_000)}`], 'Refusing a command too large to judge.'],
+  ])('%s with what cannot be judged in bounds is refused', async (command, args, reason) => {
+    expect(await run({ command, args })).toMatchObject({
+      success: false,
+      message: reason,
+      error: 'denied_by_safety_rule',
+    });
+  });
+
+  it.each([
     ['rm', ['-rf', '~/Music/old-stems']],
     ['rm', ['-rf', '/tmp/orv-scratch']],
     ['rm', ['notes.txt']],

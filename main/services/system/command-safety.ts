@@ -40,6 +40,12 @@ export interface CommandContext {
 
 /** Wrappers within wrappers within shells: past this depth a command is refused rather than judged. */
 const MAX_DEPTH = 12;
+/** Programs judged for one command, shells' and interpreters' texts included: past this it is refused. */
+const MAX_PROGRAMS = 2000;
+/** The longest shell text or interpreter code judged; a longer one is refused. */
+const MAX_TEXT_LENGTH = 64 * 1024;
+/** The most arguments one program is judged with; a program given more is refused. */
+const MAX_ARGUMENTS = 4096;
 
 const REASONS = {
   delete: 'Refusing rm -rf against / or ~ (catastrophic deletion).',
@@ -50,6 +56,7 @@ const REASONS = {
   killAll: 'Refusing to kill every process.',
   permissions: 'Refusing to change the owner or permissions of / or ~ recursively.',
   nested: 'Refusing a command nested too deeply to judge.',
+  large: 'Refusing a command too large to judge.',
 } as const;
 
 // ---- names -------------------------------------------------------------------
@@ -455,7 +462,7 @@ function interpreterCode(kind: Interpreter, args: readonly string[]): string[] {
 
 const LITERAL = /'((?:[^'\\\n]|\\.)*)'|"((?:[^"\\\n]|\\.)*)"|`((?:[^`\\]|\\.)*)`/g;
 const DELETION_CALL =
-  /\b(rmtree|rmSync|rm_rf|rm_r|remove_tree|rmdirSync|rimraf|removedirs|rmdir|rm|remove_dir_all|deleteSync)\s*\(\s*(?:r|b|f)?(['"`])((?:(?!\2)[^\\]|\\.)*)\2/g;
+  /\b(rmtree|rmSync|rm_rf|rm_r|remove_tree|rmdirSync|rimraf|removedirs|rmdir|rm|remove_dir_all|deleteSync)\s*\(\s*(?:r|b|f)?(['"`])((?:(?!\2)[^\\\n]|\\.){0,1024})\2/g;
 
 /** String literals judged in one interpreter's code; past them the code is the consent box's. */
 const MAX_LITERALS = 256;
@@ -468,23 +475,43 @@ function literalsOf(code: string): string[] {
 
 // ---- the judge -------------------------------------------------------------------
 
+/** What the judges of one command share: the names already looked up, and how many programs were judged. */
+interface Judgement {
+  names: Map<string, string[]>;
+  programs: number;
+}
+
 class Judge {
   readonly #depth: number;
+  readonly #judgement: Judgement;
 
-  constructor(depth: number) {
+  constructor(depth: number, judgement: Judgement) {
     this.#depth = depth;
+    this.#judgement = judgement;
   }
 
   #deeper(): Judge | undefined {
-    return this.#depth >= MAX_DEPTH ? undefined : new Judge(this.#depth + 1);
+    return this.#depth >= MAX_DEPTH ? undefined : new Judge(this.#depth + 1, this.#judgement);
+  }
+
+  #namesOf(command: string, context: CommandContext): string[] {
+    const key = `${context.cwd}\0${context.env.PATH ?? ''}\0${command}`;
+    let names = this.#judgement.names.get(key);
+    if (names === undefined) {
+      names = programNames(command, context);
+      this.#judgement.names.set(key, names);
+    }
+    return names;
   }
 
   program(command: string, args: readonly string[], context: CommandContext): string | null {
     const deeper = this.#deeper();
     if (deeper === undefined) return REASONS.nested;
+    this.#judgement.programs += 1;
+    if (this.#judgement.programs > MAX_PROGRAMS || args.length > MAX_ARGUMENTS) return REASONS.large;
     if (command === '') return null;
     if (isForkBomb([command, ...args].join(' '))) return REASONS.forkBomb;
-    for (const name of programNames(command, context)) {
+    for (const name of this.#namesOf(command, context)) {
       const verdict = deeper.#byName(name, args, context);
       if (verdict !== null) return verdict;
     }
@@ -538,6 +565,7 @@ class Judge {
 
   /** An interpreter's code: each string literal as a command line, runs of literals as an argument list, deletion calls. */
   code(code: string, context: CommandContext): string | null {
+    if (code.length > MAX_TEXT_LENGTH) return REASONS.large;
     if (isForkBomb(code)) return REASONS.forkBomb;
     for (const match of code.matchAll(DELETION_CALL)) {
       if (isVitalFolder(match[3], context)) return REASONS.delete;
@@ -555,6 +583,7 @@ class Judge {
   }
 
   shellText(text: string, context: CommandContext, positional: readonly string[]): string | null {
+    if (text.length > MAX_TEXT_LENGTH) return REASONS.large;
     if (isForkBomb(text)) return REASONS.forkBomb;
     const deeper = this.#deeper();
     if (deeper === undefined) return REASONS.nested;
@@ -679,11 +708,28 @@ function assignment(word: Word, context: ExpansionContext): [string, string] {
   return [first.text.slice(0, equals), expandWord(rest, { ...context, pattern: (text) => text }).join(' ')];
 }
 
+/** A function name or body longer than this is no fork bomb worth the name. */
+const MAX_BOMB_PART = 256;
+
+/**
+ * A function that pipes itself into itself (`:(){ :|:& };:`). Found from
+ * each `()` outwards with bounded scans, so a long text costs linear time.
+ */
 function isForkBomb(text: string): boolean {
-  const definition = /([A-Za-z_:.][\w:.-]*)\s*\(\s*\)\s*\{([^}]*)\}/g;
-  for (const match of text.matchAll(definition)) {
-    const name = match[1].replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    if (new RegExp(`(^|[^\\w])${name}\\s*\\|\\s*${name}`).test(match[2])) return true;
+  for (let open = text.indexOf('('); open !== -1; open = text.indexOf('(', open + 1)) {
+    const head = /^\(\s*\)\s*\{/.exec(text.slice(open, open + 64));
+    if (head === null) continue;
+    const before = text.slice(Math.max(0, open - MAX_BOMB_PART), open).trimEnd();
+    const name = /[A-Za-z_:.][\w:.-]*$/.exec(before)?.[0];
+    if (name === undefined) continue;
+    const bodyStart = open + head[0].length;
+    const bodyEnd = text.indexOf('}', bodyStart);
+    const body = text.slice(
+      bodyStart,
+      bodyEnd === -1 ? bodyStart + MAX_BOMB_PART : Math.min(bodyEnd, bodyStart + MAX_BOMB_PART),
+    );
+    const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    if (new RegExp(`(^|[^\\w:.-])${escaped}\\s*\\|\\s*${escaped}([^\\w:.-]|$)`).test(body)) return true;
   }
   return false;
 }
@@ -776,5 +822,5 @@ export function judgeCommand(
   args: readonly string[],
   context: CommandContext,
 ): string | null {
-  return new Judge(0).program(command, args, context);
+  return new Judge(0, { names: new Map(), programs: 0 }).program(command, args, context);
 }

@@ -34,8 +34,10 @@ export type Pipeline = SimpleCommand[];
 
 const BLANK = new Set([' ', '\t']);
 const OPERATOR_START = new Set([';', '&', '|', '(', ')', '<', '>', '\n']);
-const REDIRECTION = /^(?:\d*(?:>>|>\||>&|<<<|<<-|<<|<>|<&|>|<)|&>>|&>)/;
+const REDIRECTION = /(?:\d*(?:>>|>\||>&|<<<|<<-|<<|<>|<&|>|<)|&>>|&>)/y;
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*/;
+/** Variable names longer than this are cut (no shell text worth judging has them). */
+const MAX_NAME_LENGTH = 256;
 const SPECIAL = /^[@*#?$!0-9-]/;
 
 /** The index just past the bracket that closes the one at `start`, skipping quoted text. */
@@ -94,12 +96,17 @@ function ansiQuoted(text: string, start: number): [string, number] {
   return [value, i + 1];
 }
 
+/** `${a:-${b:-…}}` nests no deeper than this; a deeper default reads as unknown. */
+const MAX_NESTING = 32;
+
 class Reader {
   readonly #text: string;
+  readonly #nesting: number;
   #at = 0;
 
-  constructor(text: string) {
+  constructor(text: string, nesting = 0) {
     this.#text = text;
+    this.#nesting = nesting;
   }
 
   get done(): boolean {
@@ -131,7 +138,8 @@ class Reader {
         this.#at = end === -1 ? text.length : end;
         continue;
       }
-      const redirection = REDIRECTION.exec(text.slice(this.#at));
+      REDIRECTION.lastIndex = this.#at;
+      const redirection = REDIRECTION.exec(text);
       if (redirection) {
         this.#at += redirection[0].length;
         const operator = redirection[0].replace(/^\d+/, '');
@@ -267,9 +275,9 @@ class Reader {
     if (next === '{') {
       const end = closing(text, start + 1, '{', '}');
       this.#at = end;
-      return braced(text.slice(start + 2, end - 1), quoted);
+      return braced(text.slice(start + 2, end - 1), quoted, this.#nesting);
     }
-    const rest = text.slice(start + 1);
+    const rest = text.slice(start + 1, start + 1 + MAX_NAME_LENGTH);
     const name = NAME.exec(rest)?.[0] ?? SPECIAL.exec(rest)?.[0];
     if (name === undefined) {
       this.#at += 1;
@@ -281,14 +289,21 @@ class Reader {
 }
 
 /** `${…}`: a name with the default and assignment forms kept; any other form reads as unknown. */
-function braced(inner: string, quoted: boolean): WordPart {
+function braced(inner: string, quoted: boolean, nesting: number): WordPart {
   const name = NAME.exec(inner)?.[0] ?? SPECIAL.exec(inner)?.[0];
   if (name === undefined) return { kind: 'variable', name: '', quoted, operator: 'unknown' };
   const rest = inner.slice(name.length);
   if (rest === '') return { kind: 'variable', name, quoted };
   const operator = /^(:?[-=+?])/.exec(rest)?.[1];
-  if (operator === undefined) return { kind: 'variable', name, quoted, operator: 'unknown' };
-  return { kind: 'variable', name, quoted, operator, word: new Reader(rest.slice(operator.length)).word() };
+  if (operator === undefined || nesting >= MAX_NESTING)
+    return { kind: 'variable', name, quoted, operator: 'unknown' };
+  return {
+    kind: 'variable',
+    name,
+    quoted,
+    operator,
+    word: new Reader(rest.slice(operator.length), nesting + 1).word(),
+  };
 }
 
 /** The pipelines of a command text. */
