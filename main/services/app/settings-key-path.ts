@@ -53,12 +53,17 @@ export function isMemberOf(member: string, names: readonly string[]): boolean {
 }
 
 /**
- * The first member name in `value` (at any depth) that a settings value may
- * not hold, or undefined. A JSON body can carry a `__proto__` member as an
- * own property; once stored it breaks every later reader that rebuilds the
- * record, so such values are refused before anything is written.
+ * The first member name in `value` (at any depth) among `names`, or
+ * undefined. A JSON body can carry a `__proto__` member as an own property;
+ * once stored it breaks every later reader that rebuilds the record (the
+ * page's frames refuse it), so such values are refused before anything is
+ * written. Outside writers are held to all the prototype names, the store's
+ * own writers to `__proto__`.
  */
-export function forbiddenMemberIn(value: unknown): string | undefined {
+export function forbiddenMemberIn(
+  value: unknown,
+  names: ReadonlySet<string> = FORBIDDEN_MEMBER_NAMES,
+): string | undefined {
   const pending: unknown[] = [value];
   const seen = new Set<object>();
   while (pending.length > 0) {
@@ -66,7 +71,7 @@ export function forbiddenMemberIn(value: unknown): string | undefined {
     if (next === null || typeof next !== 'object' || seen.has(next)) continue;
     seen.add(next);
     for (const name of Object.keys(next)) {
-      if (FORBIDDEN_MEMBER_NAMES.has(name)) return name;
+      if (names.has(name)) return name;
       pending.push((next as Record<string, unknown>)[name]);
     }
   }

@@ -85,7 +85,7 @@ class ConfSettingsStore implements SettingsStore {
     const path = pathOf(key);
     if (value === undefined)
       throw new TypeError('A settings value cannot be undefined; delete the key instead');
-    const forbidden = forbiddenMemberIn(value);
+    const forbidden = forbiddenMemberIn(value, PROTO_ONLY);
     if (forbidden !== undefined)
       throw new TypeError(`A settings value cannot hold a member named ${forbidden}`);
     const document = this.#conf.store;
@@ -120,6 +120,9 @@ class ConfSettingsStore implements SettingsStore {
     return { ...this.#conf.store };
   }
 }
+
+/** What breaks readers of the file whoever writes it; callers hold outside values to more. */
+const PROTO_ONLY: ReadonlySet<string> = new Set(['__proto__']);
 
 /** A record or a list: what a key's segment can step into. */
 const isContainer = (value: unknown): value is JsonRecord => value !== null && typeof value === 'object';
