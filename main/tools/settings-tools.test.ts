@@ -172,6 +172,7 @@ describe('settings_set', () => {
     ['appSettings[0]', 'invalid_key', 'validation_failed'],
     ['\\clerk_id_token', 'invalid_key', 'validation_failed'],
     ['Clerk_Id_Token', 'setting_not_allowlisted', 'unsupported_value'],
+    ['AppSettings.theme', 'setting_not_allowlisted', 'unsupported_value'],
     ['appSettings.__internal__', 'invalid_key', 'validation_failed'],
   ])('refuses key %j with %s and writes nothing', async (key, error, category) => {
     const before = fileText();

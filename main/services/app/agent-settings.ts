@@ -2,9 +2,11 @@
  * What an agent may do with the settings store: read any key but those that
  * hold credentials or a stable identity, and write or delete only keys in
  * the two user-preference records. A key belongs to a namespace when its
- * first parsed segment is the namespace, compared without case
- * ("analyticsX" is not under "analytics", "Analytics.x" is). Device and input preferences are not here: the audio tools
- * write them and apply them to the engine in the same step.
+ * first parsed segment is the namespace ("analyticsX" is not under
+ * "analytics"). A read is denied without regard to case ("Analytics.x" is
+ * under "analytics"); a write is allowed only in the namespaces exactly as
+ * spelt. Device and input preferences are not here: the audio tools write
+ * them and apply them to the engine in the same step.
  */
 import { forbiddenMemberIn, isMemberOf, parseSettingsKey, startsWithAny } from './settings-key-path.js';
 import { getSettingsStore, type SettingsStore } from './settings-store.js';
@@ -75,7 +77,8 @@ export function writeSettingForAgent(
 ): AgentSettingWrite {
   const path = parseSettingsKey(key);
   if (path === undefined) return { kind: 'malformed' };
-  if (!startsWithAny(path, SETTINGS_WRITE_ALLOWLIST)) return { kind: 'not_allowed' };
+  // What grants a write matches exactly; only what denies a read ignores case.
+  if (!SETTINGS_WRITE_ALLOWLIST.includes(path[0])) return { kind: 'not_allowed' };
   const member = forbiddenMemberIn(value);
   if (member !== undefined) return { kind: 'refused_value', member };
   const previousValue = orNull(store.get(path));
