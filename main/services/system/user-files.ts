@@ -254,6 +254,8 @@ export async function peekSize(resolved: string): Promise<number | undefined> {
   }
 }
 
+const READ_CHUNK_BYTES = 64 * 1024;
+
 export type ReadOutcome =
   | { ok: true; size: number; content: string }
   | { ok: false; kind: 'open_failed'; message: string }
@@ -285,14 +287,17 @@ export async function readTextFile(resolved: string, maxBytes: number): Promise<
       return { ok: false, kind: 'protected' };
     }
     if (stats.size > maxBytes) return { ok: false, kind: 'too_large', size: stats.size };
-    const buffer = Buffer.alloc(Math.min(maxBytes, stats.size));
+    // Read to the end, never past the cap: a file may say 0 bytes and hold more (/proc), or grow meanwhile.
+    const chunks: Buffer[] = [];
     let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+    while (filled < maxBytes) {
+      const chunk = Buffer.alloc(Math.min(READ_CHUNK_BYTES, maxBytes - filled));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, filled);
       if (bytesRead === 0) break;
+      chunks.push(chunk.subarray(0, bytesRead));
       filled += bytesRead;
     }
-    return { ok: true, size: stats.size, content: buffer.subarray(0, filled).toString('utf8') };
+    return { ok: true, size: stats.size, content: Buffer.concat(chunks).toString('utf8') };
   } finally {
     await handle.close();
   }
