@@ -20,6 +20,7 @@
  * copied under another name, or a script file, is the consent box's to
  * judge.
  */
+import * as path from 'node:path';
 import {
   MULTI_CALL,
   REASONS,
@@ -30,6 +31,7 @@ import {
   isForkBomb,
   isVitalFolder,
   normalised,
+  operandsOf,
   programName,
   programNames,
   type CommandContext,
@@ -67,7 +69,15 @@ function literalsOf(code: string): string[] {
 interface Judgement {
   names: Map<string, string[]>;
   programs: number;
+  /**
+   * Programs copied or linked earlier in the same text (`ln -s /bin/rm x;
+   * ./x -rf /`): what the copy will be called, by its path and by its name,
+   * with the names of what it copies.
+   */
+  copies: Map<string, string[]>;
 }
+
+const COPIERS = new Set(['ln', 'cp', 'mv', 'install', 'link', 'rsync']);
 
 class Judge {
   readonly #depth: number;
@@ -89,7 +99,27 @@ class Judge {
       names = programNames(command, context);
       this.#judgement.names.set(key, names);
     }
-    return names;
+    const copied = [
+      ...(this.#judgement.copies.get(path.resolve(context.cwd, command)) ?? []),
+      ...(this.#judgement.copies.get(programName(command)) ?? []),
+    ];
+    return copied.length === 0 ? names : [...new Set([...names, ...copied])];
+  }
+
+  /** Notes that `destinations` (files, or folders receiving the sources by name) will be the programs `sources` are. */
+  noteCopies(sources: readonly string[], destinations: readonly string[], context: CommandContext): void {
+    const names = sources.flatMap((source) => this.#namesOf(source, context));
+    if (names.length === 0) return;
+    for (const destination of destinations) {
+      const absolute = path.resolve(context.cwd, destination);
+      const keys = [
+        absolute,
+        programName(destination),
+        ...sources.map((source) => path.join(absolute, path.basename(source))),
+      ];
+      for (const key of keys)
+        this.#judgement.copies.set(key, [...(this.#judgement.copies.get(key) ?? []), ...names]);
+    }
   }
 
   program(command: string, args: readonly string[], context: CommandContext): string | null {
@@ -188,6 +218,7 @@ class Judge {
       home: context.home,
       onSubstitution: (inner) => {
         verdict ??= deeper.shellText(inner, { ...context, cwd }, []);
+        return knownOutput(inner, { ...context, cwd, env: Object.fromEntries(variables) });
       },
       pattern: (pattern, wildcard) => {
         const slash = pattern.lastIndexOf('/', wildcard);
@@ -247,6 +278,14 @@ class Judge {
           continue;
         }
         const env = { ...scope.env, ...assignments };
+        const operands = operandsOf(args);
+        if (COPIERS.has(programName(command)) && operands.length > 1) {
+          deeper.noteCopies(operands.slice(0, -1), operands.slice(-1), { ...context, cwd, env });
+        } else if (programName(command) === 'cat') {
+          const written = simple.redirections.filter((redirection) => /^>>?\|?$/.test(redirection.operator));
+          const targets = written.map((redirection) => expandWord(redirection.target, expansion()).join(' '));
+          deeper.noteCopies(operands, targets, { ...context, cwd, env });
+        }
         verdict = deeper.program(command, args, { ...context, cwd, env });
         if (verdict === null && SHELLS.has(programName(command)) && shellCommandText(args) === undefined) {
           // Text piped into a shell is run by it: each earlier argument, and all of them as one line.
@@ -259,6 +298,43 @@ class Judge {
       }
     }
     return verdict;
+  }
+}
+
+/**
+ * What a command substitution prints, for the few commands whose output is
+ * plain from their words (`echo`, `printf %s`, `pwd`, `which`, `command -v`);
+ * anything else reads as nothing.
+ */
+function knownOutput(text: string, context: CommandContext): string {
+  const pipelines = parseShellText(text);
+  const only = pipelines.length === 1 && pipelines[0].length === 1 ? pipelines[0][0] : undefined;
+  if (only === undefined) return '';
+  const fields = only.words.flatMap((word) =>
+    expandWord(word, {
+      lookUp: (name) => context.env[name],
+      home: context.home,
+      onSubstitution: () => '',
+      pattern: (pattern) => pattern,
+    }),
+  );
+  const [command, ...args] = fields;
+  switch (command) {
+    case 'echo':
+      return args.filter((arg) => !/^-[neE]+$/.test(arg)).join(' ');
+    case 'printf':
+      return args[0] === '%s' ? args.slice(1).join('') : (args[0] ?? '');
+    case 'pwd':
+      return context.cwd;
+    case 'which':
+    case 'command':
+    case 'type': {
+      const name = args.filter((arg) => !arg.startsWith('-')).pop() ?? '';
+      const found = programNames(name, context);
+      return found.length > 0 ? name : '';
+    }
+    default:
+      return '';
   }
 }
 
@@ -302,5 +378,5 @@ export function judgeCommand(
   args: readonly string[],
   context: CommandContext,
 ): string | null {
-  return new Judge(0, { names: new Map(), programs: 0 }).program(command, args, context);
+  return new Judge(0, { names: new Map(), programs: 0, copies: new Map() }).program(command, args, context);
 }

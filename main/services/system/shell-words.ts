@@ -320,8 +320,8 @@ export interface ExpansionContext {
   /** The variable's value, or undefined when unset. */
   lookUp(name: string): string | undefined;
   home: string;
-  /** Called with each command substitution's text; what it prints is unknown and reads as nothing. */
-  onSubstitution(text: string): void;
+  /** Called with each command substitution's text; answers what it prints where that is known, else nothing. */
+  onSubstitution(text: string): string;
   /** What an unquoted pattern stands for: its text, or a folder it would list when that matters. */
   pattern(text: string, firstWildcard: number): string;
 }
@@ -406,11 +406,11 @@ export function expandWord(word: Word, context: ExpansionContext): string[] {
   for (const part of word) {
     if (part.kind === 'text') append(part.text, part.quoted);
     else if (part.kind === 'tilde') append(context.home, true);
-    else if (part.kind === 'substitution') {
-      context.onSubstitution(part.text);
-      if (part.quoted) append('', true);
-    } else {
-      const value = variableValue(part, context);
+    else {
+      const value =
+        part.kind === 'substitution'
+          ? context.onSubstitution(part.text).replace(/\n+$/, '')
+          : variableValue(part, context);
       if (part.quoted) {
         append(value, true);
         continue;
