@@ -5,7 +5,7 @@
  * around the store around the router around `App`.
  */
 import { createRoot } from 'react-dom/client';
-import { RouterProvider, createBrowserRouter } from 'react-router';
+import { RouterProvider, createBrowserRouter, useRouteError } from 'react-router';
 import { installPageGateway } from '../services/api/gateway-client.js';
 import { App } from './app/app.js';
 import { publishE2EHooks } from './app/e2e-hooks.js';
@@ -33,12 +33,19 @@ window.addEventListener('unhandledrejection', (event) => {
   event.preventDefault();
 });
 
+/** Hands a render error on to the page's own error screen instead of the router's. */
+function RethrowRouteError(): never {
+  throw useRouteError();
+}
+
 const root = document.getElementById('root');
 if (!root) {
   log.error('Root element not found!');
 } else {
   try {
-    const router = createBrowserRouter([{ path: '*', element: <App /> }]);
+    const router = createBrowserRouter([
+      { path: '*', element: <App />, errorElement: <RethrowRouteError /> },
+    ]);
     createRoot(root).render(
       <ErrorBoundary>
         <AppStoreProvider store={appStore}>
