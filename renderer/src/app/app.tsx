@@ -18,6 +18,7 @@ import { BindingProvider } from '../shell/binding-provider.js';
 import { ConnectionProvider } from '../shell/connection-provider.js';
 import { EngineProvider, ProjectLoadingOverlay, useEngine } from '../shell/engine-provider.js';
 import { PluginBusyToast, RenderInProgressNotice } from '../shell/notices.js';
+import { ShellStatus } from '../shell/shell-status.js';
 import { Spinner } from '../shell/spinner.js';
 import { TitleBar } from '../shell/title-bar.js';
 import { ToastContainer } from '../shell/toast-container.js';
@@ -130,7 +131,14 @@ function ShellBody() {
         <TitleBar />
         <div data-content-area style={{ flex: 1, overflow: 'auto' }}>
           <Routes>
-            <Route path="/workstation" element={<StatusPage />} />
+            <Route
+              path="/workstation"
+              element={
+                <StatusPage>
+                  <ShellStatus />
+                </StatusPage>
+              }
+            />
             <Route path="/tools" element={null} />
             <Route path="/" element={<Navigate to="/workstation" replace />} />
             <Route path="*" element={null} />

@@ -18,7 +18,8 @@ async function launch(options: Parameters<typeof launchPageApp>[0]): Promise<Pag
   return app;
 }
 
-const dialogButton = (app: PageApp, name: string) => app.page.getByRole('dialog').getByRole('button', { name });
+const dialogButton = (app: PageApp, name: string) =>
+  app.page.getByRole('dialog').getByRole('button', { name });
 
 describe('the first-run wizard', () => {
   it('walks a fresh machine through every step, and the next start skips it', async () => {
@@ -64,7 +65,9 @@ describe('the first-run wizard', () => {
     const app = await launch({ settings: { wizardStarted: true } });
     await app.seeText('Setup complete!', 30_000);
     await app.page.evaluate(() =>
-      (window as unknown as { desktopApi: { setup: { stopAudioEngine(): Promise<unknown> } } }).desktopApi.setup.stopAudioEngine(),
+      (
+        window as unknown as { desktopApi: { setup: { stopAudioEngine(): Promise<unknown> } } }
+      ).desktopApi.setup.stopAudioEngine(),
     );
     await app.page.getByRole('button', { name: 'Continue to sign in' }).click();
     await app.seeText("Let's start the Audio Engine", 30_000);
