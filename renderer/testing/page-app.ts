@@ -67,6 +67,8 @@ export interface PageApp {
   engineCalls(method?: string): Promise<CallRecord[]>;
   /** One engine test control or method. */
   engine(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  /** One `desktopApi` call made inside the page (`group` "" for a plain member such as `invoke`). */
+  call<T = unknown>(group: string, member: string, ...args: unknown[]): Promise<T>;
   /** Waits until a text is shown on the page. */
   seeText(text: string | RegExp, timeoutMs?: number): Promise<void>;
   /** Addresses the application opened through the system opener. */
@@ -230,6 +232,17 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
       engineData(
         (await app.engine.callMethod(method, params)) as { ok: boolean; data?: unknown; error?: string },
       ),
+    call: <T>(group: string, member: string, ...args: unknown[]) =>
+      page!.evaluate(
+        ([g, m, a]) => {
+          type Member = (...values: unknown[]) => Promise<unknown>;
+          const api = (window as unknown as { desktopApi: Record<string, Member | Record<string, Member>> })
+            .desktopApi;
+          const holder = (g ? api[g] : api) as Record<string, Member>;
+          return holder[m](...a);
+        },
+        [group, member, args] as [string, string, unknown[]],
+      ) as Promise<T>,
     seeText: async (text, timeoutMs = 20_000) => {
       await page!.getByText(text).first().waitFor({ state: 'visible', timeout: timeoutMs });
     },
