@@ -9,6 +9,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { CallRecord } from '../../tools/orv-audio-engine/src/server/test-controls.js';
 import { DevGateway } from '../../tools/dev-gateway/server.js';
@@ -50,6 +51,13 @@ export interface PageRequest {
   args: unknown[];
 }
 
+/** A frame on the page's socket, with the kit's clock (`performance.now()`) when it passed. */
+export interface TimedFrame {
+  direction: 'sent' | 'received';
+  frame: BridgeFrame;
+  at: number;
+}
+
 export interface PageApp {
   home: string;
   app: AgentApp;
@@ -57,8 +65,12 @@ export interface PageApp {
   page: Page;
   /** The window's address (origin and path "/"). */
   origin: string;
-  /** Opens the page when `deferPage` was given. */
+  /** Opens the page (again: a fresh context each time, the previous one closed). */
   open(): Promise<Page>;
+  /** When the last `open()` started its navigation (`performance.now()`). */
+  navigationStartedAt(): number;
+  /** Every frame of the current page's socket, both ways, timed. */
+  frames(): TimedFrame[];
   /** The requests the page sent, in order, optionally of one channel. */
   requests(channel?: string): PageRequest[];
   /** The one-way messages the page sent on a channel. */
@@ -174,22 +186,38 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
 
   let context: BrowserContext | undefined;
   let page: Page | undefined;
-  const sent: BridgeFrame[] = [];
+  let sent: BridgeFrame[] = [];
+  let timed: TimedFrame[] = [];
+  let startedAt = 0;
+  const decoded = (payload: string | Buffer) => {
+    try {
+      return decodeFrame(typeof payload === 'string' ? payload : payload.toString('utf8'));
+    } catch {
+      return undefined; // Not a bridge frame.
+    }
+  };
   const open = async () => {
     const chromiumBrowser = await sharedBrowser();
+    await context?.close().catch(() => undefined);
+    sent = [];
+    timed = [];
     context = await chromiumBrowser.newContext();
     const [name, ...rest] = cookie.split('=');
     await context.addCookies([{ name, value: rest.join('='), url: origin }]);
     page = await context.newPage();
-    page.on('websocket', (socket) =>
+    page.on('websocket', (socket) => {
       socket.on('framesent', ({ payload }) => {
-        try {
-          sent.push(decodeFrame(typeof payload === 'string' ? payload : payload.toString('utf8')));
-        } catch {
-          // Not a bridge frame.
-        }
-      }),
-    );
+        const frame = decoded(payload);
+        if (!frame) return;
+        sent.push(frame);
+        timed.push({ direction: 'sent', frame, at: performance.now() });
+      });
+      socket.on('framereceived', ({ payload }) => {
+        const frame = decoded(payload);
+        if (frame) timed.push({ direction: 'received', frame, at: performance.now() });
+      });
+    });
+    startedAt = performance.now();
     await page.goto(origin);
     return page;
   };
@@ -212,6 +240,8 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
     },
     origin,
     open,
+    navigationStartedAt: () => startedAt,
+    frames: () => timed,
     requests: (channel) =>
       sent.flatMap((frame) =>
         frame.t === 'req' && (channel === undefined || frame.ch === channel)
