@@ -37,11 +37,7 @@ const BUILT_AHEAD = [
   'music-engine/services/transition-bars\\.ts$',
   // Project and system tools: output shrunk for the model.
   'shared/utils/truncate-for-llm\\.ts$',
-  // The loop workstation page (a later subsystem): scene names, per-scene load
-  // coalescing, the typed page requests, the key source of its theory panel.
-  'shared/utils/scene-display-name\\.ts$',
-  'shared/utils/single-flight\\.ts$',
-  'shared/types/bridge-requests\\.ts$',
+  // The loop workstation page (a later subsystem): the key source of its theory panel.
   'music-engine/theory/scene-key-source\\.ts$',
   'music-engine/types/index\\.ts$',
   'services/midi/index\\.ts$',
@@ -166,11 +162,34 @@ module.exports = {
       to: { path: '^renderer/' },
     },
     {
-      name: 'page-cli-and-bridge-on-shared-and-theory',
+      name: 'page-on-shared-theory-and-the-sdk',
       comment:
-        'The page, the command-line client and the bridge script import only shared/ and the pure theory modules.',
+        'The page imports only shared/, constants/, config/, types/, the pure theory modules and plugin-sdk/: never main/, tools/, page-bridge/ or a service.',
       severity: 'error',
-      from: { path: '^(renderer|cli|page-bridge)/', pathNot: TESTS },
+      from: { path: '^renderer/', pathNot: TESTS },
+      to: {
+        pathNot: [
+          '^renderer/',
+          '^(shared|constants|config|types|plugin-sdk)/',
+          '^services/midi/',
+          '^music-engine/(?!(database[^/]*|migrations/|repositories/|services/))',
+          'node_modules',
+        ],
+        dependencyTypesNot: node,
+      },
+    },
+    {
+      name: 'page-without-node',
+      comment: 'The page runs in the browser: no node built-ins.',
+      severity: 'error',
+      from: { path: '^renderer/', pathNot: TESTS },
+      to: { dependencyTypes: node },
+    },
+    {
+      name: 'page-cli-and-bridge-on-shared-and-theory',
+      comment: 'The command-line client and the bridge script import only shared/ and the pure theory modules.',
+      severity: 'error',
+      from: { path: '^(cli|page-bridge)/', pathNot: TESTS },
       to: {
         path: [
           '^(main|audio-engine|plugins)/',

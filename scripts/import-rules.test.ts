@@ -139,6 +139,21 @@ describe('the import rules', () => {
       },
       rule: 'builtin-plugins-on-the-sdk',
     },
+    {
+      planted: 'the page importing node',
+      files: {
+        'renderer/src/main.tsx': "import { readFileSync } from 'node:fs';\nconsole.log(readFileSync);\n",
+      },
+      rule: 'page-without-node',
+    },
+    {
+      planted: 'the page importing a service',
+      files: {
+        'renderer/src/main.tsx':
+          "import { track } from '../../main/services/tracks/tracks.js';\nconsole.log(track());\n",
+      },
+      rule: 'page-on-shared-theory-and-the-sdk',
+    },
   ])('fail on $planted', async ({ files, rule }) => {
     write(files);
     expect(await violations()).toContain(rule);

@@ -62,7 +62,8 @@ run(process.execPath, [join(root, 'scripts', 'build-tools.mjs')], 5 * 60_000);
 // The main process and the page bridge script, run by `npm start` as built bundles.
 run(process.execPath, [join(root, 'scripts', 'build-main.mjs')], 5 * 60_000);
 
-// The page: built to renderer/dist/ unless the build is newer than every source.
+// The page: built to renderer/dist/ unless the build is newer than every source,
+// which is every folder the page's modules come from.
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
   const info = statSync(path);
@@ -76,7 +77,18 @@ function newestMtime(path) {
 }
 
 const pageBuilt = join(root, 'renderer', 'dist', 'index.html');
-const pageSources = ['renderer', 'vite.config.ts', 'shared', 'package-lock.json'].map((p) => join(root, p));
+const pageSources = [
+  'renderer',
+  'shared',
+  'constants',
+  'config',
+  'types',
+  'music-engine',
+  'services',
+  'plugin-sdk',
+  'vite.config.ts',
+  'package-lock.json',
+].map((p) => join(root, p));
 const pageNewest = Math.max(...pageSources.map(newestMtime));
 if (!existsSync(pageBuilt) || statSync(pageBuilt).mtimeMs < pageNewest) {
   console.log('[setup] building the page (vite build)…');

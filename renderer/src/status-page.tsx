@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { readStatus, type StatusBridge, type StatusLine } from './status.js';
 
 const REFRESH_MS = 3000;
@@ -14,7 +14,7 @@ function bridge(): StatusBridge | undefined {
 }
 
 /** The placeholder workstation: the application's status, refreshed every few seconds. */
-export function StatusPage() {
+export function StatusPage({ children }: { children?: ReactNode }) {
   const [lines, setLines] = useState<StatusLine[] | undefined>(undefined);
 
   useEffect(() => {
@@ -53,6 +53,7 @@ export function StatusPage() {
           </tbody>
         </table>
       )}
+      {children}
     </main>
   );
 }

@@ -6,13 +6,182 @@
 import type { CliInstallResult, CliInstallStatus } from './cli-install.js';
 import type { RequestChannel } from './desktop-api.js';
 import type { MasteringReport } from './mastering.js';
+import type { AudioDeviceCapabilities, AudioRoutingConfig } from './audio-routing.js';
 import type { SceneRenderConfig, SceneRenderConfigSnapshot } from './scene-render-config.js';
 
 /** The reply record most handlers answer. */
 export type HandlerReply<T extends object = object> =
   ({ success: true } & T) | { success: false; error: string };
 
+/** An answer that may carry the failure text of its request beside the fields it keeps. */
+type MaybeFailed<T extends object> = T & { error?: string };
+
+/** The engine process's status as the setup checks answer it. */
+export interface EngineProcessReply {
+  status: 'running' | 'starting' | 'stopped' | 'error' | 'checking' | (string & {});
+  running?: boolean;
+  success?: boolean;
+  pid?: number;
+  port?: number;
+  version?: string;
+  error?: string;
+}
+
+/** The main process's connection snapshot. */
+export interface ConnectionSnapshot {
+  bridge: 'connected' | 'disconnected' | 'error' | (string & {});
+  relay: 'connected' | 'disconnected' | 'error' | (string & {});
+  lastError?: { service: string; message: string; timestamp: number };
+  [extra: string]: unknown;
+}
+
+/** The project the binding names, as the binding replies carry it. */
+export interface BoundProjectReply {
+  projectId: string;
+  projectName: string;
+  reaperGuid?: string;
+  reaperPath?: string;
+  bindingLocked?: boolean;
+}
+
+export interface BindingStateReply {
+  success: boolean;
+  error?: string;
+  state?: 'UNBOUND' | 'BOUND_CONNECTED' | 'BOUND_DISCONNECTED' | 'AWAITING_SAVE';
+  boundProject?: BoundProjectReply | null;
+  reaperProject?: { guid?: string; path: string; name: string; isSaved?: boolean } | null;
+  isReaperConnected?: boolean;
+  canOperate?: boolean;
+  requiredAction?: 'none' | 'save-project' | 'bind-project' | 'connect-engine';
+}
+
+/** The gateway's profile of the signed-in user. */
+export interface UserProfile {
+  email?: string;
+  [field: string]: unknown;
+}
+
+export type ProfileCheckFailure = 'no_token' | 'auth' | 'unreachable';
+
+export interface GeminiChatRequest {
+  model: string;
+  messages: Array<{ role: string; content: string }>;
+  temperature?: number;
+  max_tokens?: number;
+}
+
+export interface GeminiChatResponse {
+  model?: string;
+  choices?: Array<{ message?: { content?: string }; finish_reason?: string }>;
+  usage?: { total_tokens?: number; prompt_tokens?: number; completion_tokens?: number };
+}
+
+export interface OutputDeviceEntry {
+  id: string;
+  name: string;
+  isDefault?: boolean;
+}
+
+export interface InputDeviceEntry {
+  deviceId: string;
+  label: string;
+  isDefault?: boolean;
+}
+
 export interface BridgeRequests {
+  'setup:check-surge-xt': {
+    args: [];
+    reply: MaybeFailed<{ installed: boolean; loadable?: boolean; installing?: boolean; checking?: boolean }>;
+  };
+  'setup:check-presets': {
+    args: [];
+    reply: MaybeFailed<{ installed: boolean; version?: string | null; path?: string | null }>;
+  };
+  'setup:check-audio-tool': {
+    args: [];
+    reply: MaybeFailed<{
+      installed: boolean;
+      version?: string | null;
+      path?: string | null;
+      architecture?: string | null;
+    }>;
+  };
+  'setup:install-bundled-deps': {
+    args: [];
+    reply: { success: boolean; results?: Record<string, { success: boolean; error?: string }> };
+  };
+  'setup:check-audio-engine': { args: []; reply: EngineProcessReply };
+  'setup:start-audio-engine': { args: []; reply: EngineProcessReply };
+  'setup:stop-audio-engine': { args: []; reply: HandlerReply };
+  'sample-pack:check-installation': {
+    args: [packId: string];
+    reply: MaybeFailed<{ installed?: boolean; flagInstalled?: boolean; dbSampleCount?: number }>;
+  };
+  'connection:status': { args: []; reply: ConnectionSnapshot };
+  'auth:has-token': { args: []; reply: { success: boolean; hasToken?: boolean } };
+  'auth:is-token-expired': { args: []; reply: { expired?: boolean } };
+  'auth:clerk-login': { args: []; reply: { success: boolean; token?: string; error?: string } };
+  'auth:clerk-logout': { args: []; reply: { success: boolean; error?: string } };
+  'gateway:get-user': {
+    args: [];
+    reply: { success: boolean; data?: UserProfile; error?: string; errorCategory?: ProfileCheckFailure };
+  };
+  'gateway:gemini-chat-completion': {
+    args: [request: GeminiChatRequest];
+    reply: { success: boolean; data?: GeminiChatResponse; error?: string };
+  };
+  'binding:getState': { args: []; reply: BindingStateReply };
+  'binding:bind': { args: []; reply: BindingStateReply };
+  'binding:unbind': { args: []; reply: { success: boolean; error?: string } };
+  'binding:launchProject': { args: []; reply: { success: boolean; error?: string } };
+  'audioRouting:getConfig': {
+    args: [];
+    reply: { success: boolean; data?: Partial<AudioRoutingConfig>; error?: string };
+  };
+  'audioRouting:applyConfig': {
+    args: [config: AudioRoutingConfig];
+    reply: { success: boolean; error?: string };
+  };
+  'audioRouting:getDeviceCapabilities': {
+    args: [request: { deviceId: string }];
+    reply: { success: boolean; data?: AudioDeviceCapabilities; error?: string };
+  };
+  'audioRouting:useSystemDefault': {
+    args: [];
+    reply: { success: boolean; switched?: boolean; deviceName?: string; error?: string };
+  };
+  'audioRouting:probeMicLatency': { args: [options: object]; reply: MaybeFailed<{ samples?: number }> };
+  'audioDevice:list': { args: []; reply: MaybeFailed<{ devices: OutputDeviceEntry[] }> };
+  'audioDevice:listInputs': { args: []; reply: MaybeFailed<{ devices: InputDeviceEntry[] }> };
+  'audioDevice:getCurrentInput': {
+    args: [];
+    reply: MaybeFailed<{ deviceId: string | null; label?: string | null }>;
+  };
+  'audioDevice:setInput': {
+    args: [request: { deviceId: string }];
+    reply: MaybeFailed<{ success?: boolean }>;
+  };
+  'audioDevice:getRecordingLatencyOffset': { args: []; reply: MaybeFailed<{ samples?: number }> };
+  'audioDevice:setRecordingLatencyOffset': {
+    args: [request: { samples: number }];
+    reply: MaybeFailed<{ success?: boolean }>;
+  };
+  'audioDevice:getInputGain': { args: []; reply: MaybeFailed<{ db?: number }> };
+  'audioDevice:getInputLevel': {
+    args: [];
+    reply: MaybeFailed<{ peakDb: number; peakLinear?: number; clipped: boolean; active: boolean }>;
+  };
+  'audioDevice:clearInputClipIndicator': { args: []; reply: MaybeFailed<{ success?: boolean }> };
+  'audioDevice:autoSetInputGain': {
+    args: [options: object];
+    reply: MaybeFailed<{ db?: number; adjusted?: boolean }>;
+  };
+  'audioDevice:startInputMonitoring': {
+    args: [request: { deviceId: string }];
+    reply: MaybeFailed<{ success?: boolean }>;
+  };
+  'audioDevice:stopInputMonitoring': { args: []; reply: MaybeFailed<{ success?: boolean }> };
+  'open:external': { args: [url: string]; reply: HandlerReply };
   'window:minimize': { args: []; reply: void };
   'window:maximize': { args: []; reply: void };
   'window:close': { args: []; reply: void };
@@ -50,7 +219,7 @@ export interface BridgeRequests {
   'clipLauncher:stopAll': { args: [request: { quantized: boolean }]; reply: unknown };
   'audioDevice:set': { args: [request: { deviceId: string }]; reply: unknown };
   'audioDevice:setBufferSize': { args: [request: { samples: number }]; reply: unknown };
-  'audioDevice:setInputGain': { args: [request: { db: number }]; reply: unknown };
+  'audioDevice:setInputGain': { args: [request: { db: number }]; reply: MaybeFailed<{ success?: boolean }> };
   'pluginHost:subscribe': { args: [pluginId: string, eventName: string]; reply: void };
   'pluginHost:unsubscribe': { args: [pluginId: string, eventName: string]; reply: void };
   'cli:getStatus': { args: []; reply: CliInstallStatus };

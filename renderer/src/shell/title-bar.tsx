@@ -1,0 +1,146 @@
+/**
+ * The title bar over the main view: the product title, the sign-in button or
+ * the account menu, and the window buttons. Its empty parts drag the window.
+ * Sign-in and sign-out failures are only logged; the account state reports them.
+ */
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { callBridge } from '../app/bridge-call.js';
+import { getPageApi, isMacPlatform } from '../app/page-api.js';
+import { pageLog } from '../app/page-log.js';
+import { useAppStore, useAuthActions } from '../state/app-store.js';
+
+const log = pageLog('[TitleBar]');
+const noDrag = { WebkitAppRegion: 'no-drag' } as CSSProperties;
+
+function WindowButton({
+  label,
+  glyph,
+  onClick,
+  danger,
+}: {
+  label: string;
+  glyph: string;
+  onClick: () => void;
+  danger?: boolean;
+}) {
+  const [hover, setHover] = useState(false);
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onClick}
+      onMouseEnter={() => setHover(true)}
+      onMouseLeave={() => setHover(false)}
+      style={{
+        ...noDrag,
+        width: 40,
+        height: 32,
+        border: 0,
+        color: '#ccc',
+        cursor: 'pointer',
+        background: hover ? (danger ? '#c0392b' : '#333') : 'transparent',
+      }}
+    >
+      {glyph}
+    </button>
+  );
+}
+
+export function TitleBar() {
+  const clerkUser = useAppStore((s) => s.auth.clerkUser);
+  const isAuthenticating = useAppStore((s) => s.auth.isAuthenticating);
+  const needsLoginAttention = useAppStore((s) => s.auth.needsLoginAttention);
+  const auth = useAuthActions();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const area = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!menuOpen) return;
+    const outside = (event: PointerEvent) => {
+      if (area.current && !area.current.contains(event.target as Node)) setMenuOpen(false);
+    };
+    document.addEventListener('pointerdown', outside);
+    return () => document.removeEventListener('pointerdown', outside);
+  }, [menuOpen]);
+
+  const signIn = async () => {
+    const outcome = await auth.loginWithClerk();
+    if (!outcome.ok) log.error('Login failed:', outcome.reason);
+  };
+  const signOut = async () => {
+    const outcome = await auth.logoutFromClerk();
+    if (outcome.ok) setMenuOpen(false);
+    else log.error('Logout failed:', outcome.reason);
+  };
+  const windowCall = (channel: 'window:minimize' | 'window:maximize' | 'window:close') => () =>
+    void callBridge(getPageApi(), channel).catch((error: unknown) => log.error(`${channel} failed:`, error));
+
+  return (
+    <header
+      style={
+        {
+          WebkitAppRegion: 'drag',
+          display: 'flex',
+          alignItems: 'center',
+          height: 32,
+          background: '#141416',
+          borderBottom: '1px solid #262629',
+          userSelect: 'none',
+        } as CSSProperties
+      }
+    >
+      <div style={{ paddingLeft: isMacPlatform() ? 80 : 16, fontWeight: 600, fontSize: 13 }}>Orvane</div>
+      <div style={{ flex: 1 }} />
+      <div ref={area} style={{ ...noDrag, position: 'relative', marginRight: 8 }}>
+        {clerkUser ? (
+          <>
+            <button
+              type="button"
+              title={clerkUser.email ?? ''}
+              aria-label="Account"
+              aria-expanded={menuOpen}
+              onClick={() => setMenuOpen((open) => !open)}
+              style={{ background: 'none', border: 0, color: '#ccc', cursor: 'pointer' }}
+            >
+              <span style={{ color: '#6fcf73' }}>●</span> ▾
+            </button>
+            {menuOpen ? (
+              <div
+                role="menu"
+                style={{
+                  position: 'absolute',
+                  right: 0,
+                  top: 30,
+                  minWidth: 200,
+                  background: '#232428',
+                  border: '1px solid #333',
+                  borderRadius: 6,
+                  padding: 8,
+                  zIndex: 1000,
+                }}
+              >
+                <div style={{ fontSize: 11, opacity: 0.6 }}>Account</div>
+                <div style={{ margin: '4px 0 8px' }}>{clerkUser.email ?? ''}</div>
+                <button type="button" role="menuitem" onClick={() => void signOut()}>
+                  Logout
+                </button>
+              </div>
+            ) : null}
+          </>
+        ) : (
+          <button
+            type="button"
+            disabled={isAuthenticating}
+            onClick={() => void signIn()}
+            style={{ animation: needsLoginAttention ? 'orv-attention 1.2s ease-in-out infinite' : undefined }}
+          >
+            {isAuthenticating ? '...' : 'Sign up / Sign in'}
+          </button>
+        )}
+      </div>
+      <WindowButton label="Minimize" glyph="—" onClick={windowCall('window:minimize')} />
+      <WindowButton label="Maximize" glyph="☐" onClick={windowCall('window:maximize')} />
+      <WindowButton label="Close" glyph="✕" onClick={windowCall('window:close')} danger />
+    </header>
+  );
+}

@@ -1,0 +1,300 @@
+// Test support: the real page in headless Chromium on the real headless
+// application, as later page tests will reuse it. The application runs with
+// the stand-in engine's test controls, analytics off and the dev gateway as
+// its gateway and account service; Surge XT's Linux bundle lies in ~/.vst3
+// unless the wizard is to run. A stand-in `xdg-open` records every address
+// the application opens and follows the dev gateway's sign-in page to its
+// loopback callback. The page's requests are read from the frames it sends on
+// its socket, the engine's from `stub.calls`. Not part of the application.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { CallRecord } from '../../tools/orv-audio-engine/src/server/test-controls.js';
+import { DevGateway } from '../../tools/dev-gateway/server.js';
+import { decodeFrame, type BridgeFrame } from '../../shared/types/bridge-protocol.js';
+import { findChromium } from '../../main/shell/chromium.js';
+import {
+  collectFrames,
+  openBridgeSocket,
+  requestOver,
+  sessionCookieFrom,
+} from '../../main/shell/testing/shell.js';
+import { engineData, launchAgentApp, type AgentApp } from '../../main/startup/testing/agent-app.js';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const SURGE_BUNDLE = path.join(ROOT, 'resources', 'surge-xt-linux', 'Surge XT.vst3');
+
+export interface PageAppOptions {
+  /** A home to start in (a second start on the same home); a fresh one otherwise. */
+  home?: string;
+  /** The dev gateway to use; one of the kit's own otherwise (closed with the app). */
+  gateway?: DevGateway;
+  /** Runs the page's gates: E2E_TEST_MODE stays unset. */
+  gates?: boolean;
+  /** The wizard runs: no Surge XT bundle is laid into ~/.vst3 and the engine scans the folders. */
+  wizard?: boolean;
+  /** Signed in from the start with a token the gateway minted. */
+  signedIn?: boolean;
+  /** Settings written before the application starts (the settings store's file). */
+  settings?: Record<string, unknown>;
+  /** Requests sent over a bridge socket of the kit's own before the page opens. */
+  beforePage?: (call: (channel: string, ...args: unknown[]) => Promise<unknown>) => Promise<void>;
+  /** Does not open the page (the caller calls `open()`). */
+  deferPage?: boolean;
+  env?: Record<string, string>;
+}
+
+export interface PageRequest {
+  channel: string;
+  args: unknown[];
+}
+
+/** A frame on the page's socket, with the kit's clock (`performance.now()`) when it passed. */
+export interface TimedFrame {
+  direction: 'sent' | 'received';
+  frame: BridgeFrame;
+  at: number;
+}
+
+export interface PageApp {
+  home: string;
+  app: AgentApp;
+  gateway: DevGateway;
+  page: Page;
+  /** The window's address (origin and path "/"). */
+  origin: string;
+  /** Opens the page (again: a fresh context each time, the previous one closed), optionally as another platform. */
+  open(options?: { platform?: string }): Promise<Page>;
+  /** When the last `open()` started its navigation (`performance.now()`). */
+  navigationStartedAt(): number;
+  /** Every frame of the current page's socket, both ways, timed. */
+  frames(): TimedFrame[];
+  /** The requests the page sent, in order, optionally of one channel. */
+  requests(channel?: string): PageRequest[];
+  /** The one-way messages the page sent on a channel. */
+  sends(channel: string): unknown[][];
+  /** The engine's received calls of one method (`stub.calls`). */
+  engineCalls(method?: string): Promise<CallRecord[]>;
+  /** One engine test control or method. */
+  engine(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  /** One `desktopApi` call made inside the page (`group` "" for a plain member such as `invoke`). */
+  call<T = unknown>(group: string, member: string, ...args: unknown[]): Promise<T>;
+  /** Waits until a text is shown on the page. */
+  seeText(text: string | RegExp, timeoutMs?: number): Promise<void>;
+  /** Addresses the application opened through the system opener. */
+  opened(): string[];
+  /** The settings store as the application wrote it. */
+  settings(): Record<string, unknown>;
+  /** Stops the page and the application (the gateway too when it is the kit's); the home is kept. */
+  stop(): Promise<void>;
+  /** Stops everything and removes the home. */
+  dispose(): Promise<void>;
+}
+
+let browser: Browser | undefined;
+
+/** One Chromium for the test file; each app gets a context (one page) of its own. */
+async function sharedBrowser(): Promise<Browser> {
+  if (browser?.isConnected()) return browser;
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium is not installed: install the Debian package chromium');
+  browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = undefined;
+}
+
+const userData = (home: string) => path.join(home, '.config', 'orvane');
+
+function writeOpener(home: string, gatewayUrl: string): string {
+  const bin = path.join(home, 'bin');
+  fs.mkdirSync(bin, { recursive: true });
+  const log = path.join(home, 'opened.log');
+  const script = [
+    `#!${process.execPath}`,
+    `const fs = require('node:fs');`,
+    `const url = process.argv[process.argv.length - 1];`,
+    `fs.appendFileSync(${JSON.stringify(log)}, url + '\\n');`,
+    // The sign-in page answers with a redirect to the application's loopback callback.
+    `if (url.startsWith(${JSON.stringify(gatewayUrl + '/auth/')})) fetch(url).then((r) => r.text()).catch(() => {});`,
+  ].join('\n');
+  fs.writeFileSync(path.join(bin, 'xdg-open'), script, { mode: 0o755 });
+  return bin;
+}
+
+export async function launchPageApp(options: PageAppOptions = {}): Promise<PageApp> {
+  const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orv-page-'));
+  const ownGateway = !options.gateway;
+  const gateway = options.gateway ?? new DevGateway();
+  if (ownGateway) await gateway.start();
+  if (!options.wizard && fs.existsSync(SURGE_BUNDLE))
+    fs.cpSync(SURGE_BUNDLE, path.join(home, '.vst3', 'Surge XT.vst3'), { recursive: true });
+  if (options.settings) {
+    fs.mkdirSync(userData(home), { recursive: true });
+    const file = path.join(userData(home), 'config.json');
+    const before = fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as object) : {};
+    fs.writeFileSync(file, JSON.stringify({ ...before, ...options.settings }));
+  }
+  const bin = writeOpener(home, gateway.url);
+  const app = await launchAgentApp(home, {
+    env: {
+      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+      ORV_ENGINE_TEST_CONTROLS: '1',
+      DISABLE_ANALYTICS: 'true',
+      ORV_GATEWAY_URL: gateway.url,
+      ORV_CLERK_DOMAIN: gateway.url,
+      E2E_TEST_MODE: options.gates ? '' : 'true',
+      CLERK_AUTH_TOKEN: options.signedIn ? gateway.mintToken() : '',
+      MOCK_LLM_BACKEND: '',
+      ...(options.wizard ? { ORV_STUB_VST3_FOLDERS: 'true' } : {}),
+      ...options.env,
+    },
+  });
+  const launchUrl = /Orvane window: (\S+)/.exec(app.app.stdout())![1];
+  const origin = new URL('/', launchUrl).href;
+  const port = Number(new URL(launchUrl).port);
+  const cookie = await sessionCookieFrom(launchUrl);
+
+  if (options.beforePage) {
+    const { socket } = await openBridgeSocket(port, { origin: origin.replace(/\/$/, ''), cookie });
+    if (!socket) throw new Error('the bridge refused the kit');
+    collectFrames(socket);
+    let id = 0;
+    try {
+      await options.beforePage(async (channel, ...args) => {
+        const frame = (await requestOver(socket, ++id, channel, args)) as {
+          ok: boolean;
+          v?: unknown;
+          err?: unknown;
+        };
+        if (!frame.ok) throw new Error(`${channel} failed: ${JSON.stringify(frame.err)}`);
+        return frame.v;
+      });
+    } finally {
+      socket.close();
+    }
+  }
+
+  let context: BrowserContext | undefined;
+  let page: Page | undefined;
+  let sent: BridgeFrame[] = [];
+  let timed: TimedFrame[] = [];
+  let startedAt = 0;
+  const decoded = (payload: string | Buffer) => {
+    try {
+      return decodeFrame(typeof payload === 'string' ? payload : payload.toString('utf8'));
+    } catch {
+      return undefined; // Not a bridge frame.
+    }
+  };
+  const open = async (openOptions: { platform?: string } = {}) => {
+    const chromiumBrowser = await sharedBrowser();
+    await context?.close().catch(() => undefined);
+    sent = [];
+    timed = [];
+    context = await chromiumBrowser.newContext();
+    const [name, ...rest] = cookie.split('=');
+    await context.addCookies([{ name, value: rest.join('='), url: origin }]);
+    if (openOptions.platform)
+      await context.addInitScript((platform) => {
+        Object.defineProperty(Navigator.prototype, 'platform', { get: () => platform });
+        Object.defineProperty(Navigator.prototype, 'userAgentData', { get: () => undefined });
+      }, openOptions.platform);
+    page = await context.newPage();
+    page.on('websocket', (socket) => {
+      socket.on('framesent', ({ payload }) => {
+        const frame = decoded(payload);
+        if (!frame) return;
+        sent.push(frame);
+        timed.push({ direction: 'sent', frame, at: performance.now() });
+      });
+      socket.on('framereceived', ({ payload }) => {
+        const frame = decoded(payload);
+        if (frame) timed.push({ direction: 'received', frame, at: performance.now() });
+      });
+    });
+    startedAt = performance.now();
+    await page.goto(origin);
+    return page;
+  };
+  if (!options.deferPage) await open();
+
+  const stop = async () => {
+    await context?.close().catch(() => undefined);
+    await app.engine.callMethod('stub.reset').catch(() => undefined);
+    await app.stop();
+    if (ownGateway) await gateway.close();
+  };
+
+  return {
+    home,
+    app,
+    gateway,
+    get page() {
+      if (!page) throw new Error('the page is not open yet');
+      return page;
+    },
+    origin,
+    open,
+    navigationStartedAt: () => startedAt,
+    frames: () => timed,
+    requests: (channel) =>
+      sent.flatMap((frame) =>
+        frame.t === 'req' && (channel === undefined || frame.ch === channel)
+          ? [{ channel: frame.ch, args: frame.args }]
+          : [],
+      ),
+    sends: (channel) =>
+      sent.flatMap((frame) => (frame.t === 'send' && frame.ch === channel ? [frame.args] : [])),
+    engineCalls: async (method) =>
+      engineData(
+        (await app.engine.callMethod('stub.calls', method ? { method } : {})) as {
+          ok: boolean;
+          data?: CallRecord[];
+          error?: string;
+        },
+      ),
+    engine: async (method, params = {}) =>
+      engineData(
+        (await app.engine.callMethod(method, params)) as { ok: boolean; data?: unknown; error?: string },
+      ),
+    call: <T>(group: string, member: string, ...args: unknown[]) =>
+      page!.evaluate(
+        ([g, m, a]) => {
+          type Member = (...values: unknown[]) => Promise<unknown>;
+          const api = (window as unknown as { desktopApi: Record<string, Member | Record<string, Member>> })
+            .desktopApi;
+          const holder = (g ? api[g] : api) as Record<string, Member>;
+          return holder[m](...a);
+        },
+        [group, member, args] as [string, string, unknown[]],
+      ) as Promise<T>,
+    seeText: async (text, timeoutMs = 20_000) => {
+      await page!.getByText(text).first().waitFor({ state: 'visible', timeout: timeoutMs });
+    },
+    opened: () => {
+      const file = path.join(home, 'opened.log');
+      return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+    },
+    settings: () => {
+      const file = path.join(userData(home), 'config.json');
+      return fs.existsSync(file)
+        ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>)
+        : {};
+    },
+    stop,
+    dispose: async () => {
+      await stop();
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
