@@ -116,7 +116,7 @@ beforeAll(async () => {
       XDG_RUNTIME_DIR: home,
       ORV_HEADLESS: '1',
       ORV_SHELL_PORT: String(shellPort),
-      ORV_AUDIO_ENGINE_PORT: String(20000 + Math.floor(Math.random() * 20000)),
+      ORV_AUDIO_ENGINE_PORT: String(await freePort()),
       ORV_API_PORT: String(apiPort),
       ORV_NATIVE_MCP_PORT: String(mcpPort),
       ORV_GATEWAY_URL: gatewayUrl,

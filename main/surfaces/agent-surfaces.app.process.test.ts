@@ -51,7 +51,7 @@ it('answers orv health and a protocol tools/list; SIGTERM removes the discovery 
   const [shellPort, apiPort, mcpPort] = [await freePort(), await freePort(), await freePort()];
   const app = run(['main/index.ts'], {
     ORV_SHELL_PORT: String(shellPort),
-    ORV_AUDIO_ENGINE_PORT: String(20000 + Math.floor(Math.random() * 20000)),
+    ORV_AUDIO_ENGINE_PORT: String(await freePort()),
     ORV_API_PORT: String(apiPort),
     ORV_NATIVE_MCP_PORT: String(mcpPort),
   });
