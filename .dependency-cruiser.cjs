@@ -27,10 +27,6 @@ const BUILT_AHEAD = [
   // Development test servers a test driver may start; nothing in the application does.
   'main/surfaces/test-server\\.ts$',
   'main/surfaces/automation-server\\.ts$',
-  // Reference data no running part loads: the page channels' tool ledger and
-  // the plugin host's operation parity table, kept honest by their tests.
-  'main/tools/tool-coverage-ledger\\.ts$',
-  'main/tools/plugin-host-coverage-ledger\\.ts$',
   // Live performance: the set list's advance as a state of its own, for the page's set-list player.
   'main/services/decks/sequence-playback-controller\\.ts$',
   // Transition scenes: the length policy, for the page's designer panels.

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getAudioEnginePort, setAudioEnginePort } from '../../../audio-engine/port-registry.js';
 import { emitSyntheticEngineEvent } from '../../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
@@ -14,6 +15,7 @@ import {
 } from './plugin-host-bridge.js';
 import { PluginHostImpl } from './plugin-host/plugin-host-impl.js';
 import { PluginRegistry } from './plugin-registry.js';
+import { freePort } from '../../../tools/orv-audio-engine/src/testing/stand-in.js';
 import { registerTestPlugin } from './testing/registry.js';
 
 // The per-plugin queue, the prelude, the dispatch by name and the event
@@ -96,8 +98,13 @@ let registry: PluginRegistry;
 let restoreRegistry: () => void;
 let notified: Array<string | null>;
 let hosts: Record<string, ScriptedHost>;
+let enginePort: number;
+
 beforeEach(async () => {
   setLogger(createMemoryLogger());
+  // Binding a project reaches for the engine: a port the system gave, with nothing on it.
+  enginePort = getAudioEnginePort();
+  setAudioEnginePort(await freePort());
   registry = new PluginRegistry(() => new ToolRegistry());
   restoreRegistry = setBridgeRegistry(() => registry);
   notified = [];
@@ -116,6 +123,7 @@ afterEach(() => {
   cleanupPluginHostSubscriptions();
   restoreRegistry();
   projectBindingService.setCurrentProject(null);
+  setAudioEnginePort(enginePort);
 });
 
 const invoke = (pluginId: string, method: string, args: unknown[] = [], scene?: string | null) =>

@@ -37,7 +37,7 @@ export async function launchHeadlessApp(
       XDG_RUNTIME_DIR: home,
       ORV_SHELL_PORT: String(await freePort()),
       // The engine takes the first free port of thirteen from its base.
-      ORV_AUDIO_ENGINE_PORT: String(20000 + Math.floor(Math.random() * 20000)),
+      ORV_AUDIO_ENGINE_PORT: String(await freePort()),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
