@@ -65,7 +65,12 @@ const loop = (rel: string, bpm: number, bars: number, silenceSec = 0, pad = fals
 
 const library = () => getSampleLibraryService();
 const rows = () => library().getAllSamples();
-const tempFolders = (prefix: string) => fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(prefix));
+// This process's own work folders of a purpose (`orv-<purpose…>-<pid>-…`): test files running beside this one
+// make folders of the same purposes.
+const tempFolders = (purpose: string) =>
+  fs
+    .readdirSync(os.tmpdir())
+    .filter((name) => name.startsWith(`orv-${purpose}`) && name.includes(`-${process.pid}-`));
 const libraryFiles = (): string[] => {
   const walk = (dir: string): string[] =>
     fs.existsSync(dir)
@@ -211,7 +216,7 @@ describe('ingestion', () => {
 describe('time-stretch', () => {
   it('stores a stretch once, finds it again without the tool, and answers identical output by its MD5', async () => {
     const source = await catalogue(loop('Loop 01.wav', 100, 1), { bpm: 100 });
-    const before = tempFolders('orv-stretch-');
+    const before = tempFolders('stretch');
     expect(await timeStretchAndIngest(source, 100)).toEqual({ success: true, sample: source });
     const first = await timeStretchAndIngest(source, 120);
     expect(first.success).toBe(true);
@@ -235,7 +240,7 @@ describe('time-stretch', () => {
       success: true,
       sample: source,
     });
-    expect(tempFolders('orv-stretch-')).toEqual(before);
+    expect(tempFolders('stretch')).toEqual(before);
   }, 60_000);
 
   it.each([
@@ -404,7 +409,7 @@ describe('fit to bars', () => {
       if (error) expect(fit).toEqual({ success: false, error });
       else expect(fit).toMatchObject({ success: true, operation });
       if (operation === 'passthrough') expect(fit).toMatchObject({ sample: { id: source.id } });
-      expect(tempFolders('orv-fit-')).toEqual([]);
+      expect(tempFolders('fit')).toEqual([]);
     },
     60_000,
   );
@@ -451,7 +456,7 @@ describe('effect renders', () => {
     const chopped = await renderSampleEffectToLibrary(source.id, { effect: 'chopped', bars: 4, bpm: 120 });
     expect(chopped.filename).toBe('Groove_chopped.wav');
     expect(libraryFiles()).toHaveLength(3);
-    expect(tempFolders('orv-fx-')).toEqual([]);
+    expect(tempFolders('fx')).toEqual([]);
   }, 60_000);
 
   it.each([
@@ -492,7 +497,7 @@ describe('effect renders', () => {
       code,
       message,
     });
-    expect(tempFolders('orv-fx-')).toEqual([]);
+    expect(tempFolders('fx')).toEqual([]);
   });
 });
 
