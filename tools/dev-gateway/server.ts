@@ -158,7 +158,9 @@ export class DevGateway {
   mintToken(lifetimeSec = this.options.tokenLifetimeSec, sub = 'user_dev'): string {
     const now = Math.floor(Date.now() / 1000);
     const header = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-    const payload = b64url(JSON.stringify({ iss: this.#url, sub, iat: now, exp: now + lifetimeSec }));
+    // Each token its own, so a refresh within the same second never hands back a revoked one.
+    const jti = randomBytes(8).toString('hex');
+    const payload = b64url(JSON.stringify({ iss: this.#url, sub, iat: now, exp: now + lifetimeSec, jti }));
     const signature = createHmac('sha256', this.#secret).update(`${header}.${payload}`).digest('base64url');
     return `${header}.${payload}.${signature}`;
   }
