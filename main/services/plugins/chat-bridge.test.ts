@@ -246,6 +246,8 @@ describe('the chat plugin', () => {
     await expect(plugin.chat({ message: 'hi' })).rejects.toThrow(
       'ChatPanelPlugin not activated — call activate(host) first',
     );
-    await expect(plugin.activate({} as never)).rejects.toThrow('Agent runtime is not available in this process');
+    await expect(plugin.activate({} as never)).rejects.toThrow(
+      'Agent runtime is not available in this process',
+    );
   });
 });

@@ -185,7 +185,12 @@ export class ChatPanelPlugin extends BuiltinGeneratorPlugin {
         events.push(event);
         onEvent?.(event);
       });
-      return { text: result.text, events, iterations: result.iterations, iterationLimitHit: result.iterationLimitHit };
+      return {
+        text: result.text,
+        events,
+        iterations: result.iterations,
+        iterationLimitHit: result.iterationLimitHit,
+      };
     } finally {
       this.#turn = undefined;
       await this.#saveConversation(host, agent, turn.projectId);
@@ -293,7 +298,11 @@ export class ChatPanelPlugin extends BuiltinGeneratorPlugin {
     await this.#seedFromStore();
   }
 
-  async #saveConversation(host: PluginHost, agent: ChatAgentLoop, turnProjectId: string | null): Promise<void> {
+  async #saveConversation(
+    host: PluginHost,
+    agent: ChatAgentLoop,
+    turnProjectId: string | null,
+  ): Promise<void> {
     const store = this.#store;
     if (!this.#persistConversation || !store || turnProjectId === null) return;
     try {

@@ -67,7 +67,9 @@ export interface AgentRuntime {
   }) => ChatAgentLoop;
   GeminiBackend: new (host: PluginHost, options?: { model?: string }) => ChatBackend;
   ChatConversationStore: new (host: PluginHost) => ChatConversationStoreLike;
-  buildPanelTools(options: BuildPanelToolsOptions): Promise<{ tools: ChatToolGroups; executor: ToolExecutor }>;
+  buildPanelTools(
+    options: BuildPanelToolsOptions,
+  ): Promise<{ tools: ChatToolGroups; executor: ToolExecutor }>;
   buildAmbientContext(host: PluginHost): Promise<string>;
   CHAT_AGENT_SYSTEM_PROMPT: string;
 }

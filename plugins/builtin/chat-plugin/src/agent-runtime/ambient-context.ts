@@ -61,10 +61,13 @@ export async function readProjectJournal(host: AmbientHost): Promise<string> {
   }
 }
 
-const displayName = (entry: JsonRecord) =>
-  textOr(entry.displayName) || textOr(entry.name) || '(unnamed)';
+const displayName = (entry: JsonRecord) => textOr(entry.displayName) || textOr(entry.name) || '(unnamed)';
 
-async function buildLines(host: AmbientHost, changes: JsonRecord, hostScene: string | null): Promise<string[]> {
+async function buildLines(
+  host: AmbientHost,
+  changes: JsonRecord,
+  hostScene: string | null,
+): Promise<string[]> {
   const project = isRecord(changes.project) ? changes.project : {};
   const scenes = listOf(changes.scenes);
   const tracks = listOf(changes.tracks);
@@ -125,7 +128,9 @@ async function buildLines(host: AmbientHost, changes: JsonRecord, hostScene: str
   }
 
   if (scenes.length > 0) {
-    lines.push(`Scenes (${scenes.length}) — pass scene_name when calling play_scene; scene_id only for db_query:`);
+    lines.push(
+      `Scenes (${scenes.length}) — pass scene_name when calling play_scene; scene_id only for db_query:`,
+    );
     for (const scene of scenes.slice(0, MAX_SCENES))
       lines.push(`  - "${displayName(scene)}"  →  id = ${textOr(scene.id) ?? '<unknown>'}`);
     if (scenes.length > MAX_SCENES)

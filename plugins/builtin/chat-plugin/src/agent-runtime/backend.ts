@@ -42,7 +42,10 @@ const RULES: Array<[BackendErrorKind, (text: string) => boolean]> = [
   ],
   [
     'rate_limit',
-    (text) => ['429', 'rate limit', 'quota', 'resource exhausted', 'resource_exhausted'].some((w) => text.includes(w)),
+    (text) =>
+      ['429', 'rate limit', 'quota', 'resource exhausted', 'resource_exhausted'].some((w) =>
+        text.includes(w),
+      ),
   ],
   [
     'auth',

@@ -146,7 +146,10 @@ export const PREFERENCES_DECLARATION: FunctionDeclaration = {
         description:
           "For add: 'explicit' = the user said it in so many words; 'inferred' = deduced from their reactions. Never record guesses as explicit.",
       },
-      index: { type: 'integer', description: 'For update/remove: the 1-based index shown by op=list / the preamble.' },
+      index: {
+        type: 'integer',
+        description: 'For update/remove: the 1-based index shown by op=list / the preamble.',
+      },
     },
     required: ['op'],
   },
@@ -201,7 +204,11 @@ function isPreference(value: unknown): value is ProducerPreference {
 const hasStorage = (host: LocalToolHost) =>
   typeof host.getProjectData === 'function' && typeof host.setProjectData === 'function';
 
-async function readList<T>(host: LocalToolHost, key: string, valid: (value: unknown) => value is T): Promise<T[]> {
+async function readList<T>(
+  host: LocalToolHost,
+  key: string,
+  valid: (value: unknown) => value is T,
+): Promise<T[]> {
   const stored = await host.getProjectData!(key);
   return Array.isArray(stored) ? stored.filter(valid) : [];
 }
@@ -288,7 +295,9 @@ export async function runTaskLedgerTool(
       );
     if (!TASK_STATUSES.includes(args.status as TaskStatus))
       return fail("chat_task_ledger update: 'status' must be todo, in_progress, or done.");
-    ledger = ledger.map((goal, n) => (n === index - 1 ? { ...goal, status: args.status as TaskStatus } : goal));
+    ledger = ledger.map((goal, n) =>
+      n === index - 1 ? { ...goal, status: args.status as TaskStatus } : goal,
+    );
   } else if (op === 'clear') {
     ledger = [];
   } else {
@@ -347,7 +356,9 @@ export async function runPreferencesTool(
   } else if (op === 'update' || op === 'remove') {
     const index = indexOf(args.index);
     if (!inRange(index, list.length))
-      return fail(`producer_preferences ${op}: index ${String(args.index)} is out of range (1..${list.length}).`);
+      return fail(
+        `producer_preferences ${op}: index ${String(args.index)} is out of range (1..${list.length}).`,
+      );
     if (op === 'remove') list = list.filter((_, n) => n !== index - 1);
     else {
       const text = typeof args.text === 'string' ? args.text.trim() : '';

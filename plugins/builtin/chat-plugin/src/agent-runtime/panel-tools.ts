@@ -28,7 +28,12 @@ import {
   runPreferencesTool,
   runTaskLedgerTool,
 } from './local-tools.js';
-import { cliToolResult, executeInProcess, IN_PROCESS_TOOL_TIMEOUT_MS, runCliAction } from './tool-execution.js';
+import {
+  cliToolResult,
+  executeInProcess,
+  IN_PROCESS_TOOL_TIMEOUT_MS,
+  runCliAction,
+} from './tool-execution.js';
 
 export const PROMOTED_PROJECT_TOOLS = [
   'get_job_status',
@@ -104,7 +109,9 @@ export function sanitizeSchema(schema: unknown): unknown {
   for (const [key, value] of Object.entries(schema)) {
     if (!KEPT_SCHEMA_KEYS.has(key)) continue;
     if (key === 'properties' && isRecord(value)) {
-      out.properties = Object.fromEntries(Object.entries(value).map(([name, child]) => [name, sanitizeSchema(child)]));
+      out.properties = Object.fromEntries(
+        Object.entries(value).map(([name, child]) => [name, sanitizeSchema(child)]),
+      );
     } else if (key === 'items') {
       out.items = sanitizeSchema(value);
     } else if (key === 'enum' && Array.isArray(value)) {
@@ -126,7 +133,9 @@ export function toFunctionDeclaration(tool: AppToolInfo): FunctionDeclaration {
   const properties = isRecord(schema.properties) ? schema.properties : {};
   const parameters: Record<string, unknown> = {
     type: 'object',
-    properties: Object.fromEntries(Object.entries(properties).map(([name, child]) => [name, sanitizeSchema(child)])),
+    properties: Object.fromEntries(
+      Object.entries(properties).map(([name, child]) => [name, sanitizeSchema(child)]),
+    ),
   };
   if (schema.required !== undefined) parameters.required = schema.required;
   return { name: tool.name, description: tool.description, parameters };

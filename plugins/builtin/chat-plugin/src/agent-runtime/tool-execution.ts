@@ -180,7 +180,12 @@ export function runCliTool(options: CliRunOptions): Promise<CliRunResult> {
       if (aborted) return reject(new Error(`orv CLI '${action}' aborted`));
       const exitCode = code ?? -1;
       const stdout = output.stdout.trim();
-      const result: CliRunResult = { success: exitCode === 0, exitCode, stdout, stderr: output.stderr.trim() };
+      const result: CliRunResult = {
+        success: exitCode === 0,
+        exitCode,
+        stdout,
+        stderr: output.stderr.trim(),
+      };
       if (stdout !== '') {
         try {
           result.parsedStdout = JSON.parse(stdout) as unknown;
