@@ -6,7 +6,8 @@
  * the chat bridge's clarification slot (its questions wait for the page), the
  * loader of its agent runtime, the command-line transport's process port and
  * the transport `ORV_CHAT_TOOL_TRANSPORT` names; its host follows the bound
- * project, so its conversation and lists are those of the project in use.
+ * project (`FOLLOWS_BINDING`), so its conversation and lists are those of the
+ * project in use.
  */
 import { ArpGeneratorPlugin, arpManifest } from '../../../plugins/builtin/arp-generator/src/plugin.js';
 import { BassGeneratorPlugin, bassManifest } from '../../../plugins/builtin/bass-generator/src/plugin.js';
@@ -30,7 +31,6 @@ import type { GeneratorPlugin } from '../../../shared/types/plugin-host.js';
 import type { PluginManifest } from '../../../shared/types/plugin-manifest.js';
 import type { loadRuntime } from '../../../plugins/builtin/chat-plugin/src/agent-runtime/index.js';
 import type { ChatToolTransport } from '../../../shared/types/chat-agent.js';
-import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { awaitClarification } from './chat-bridge.js';
 import { chatCliProcesses, terminateChatCliChildren } from './chat-cli-process.js';
 import { getPersistedEnabled } from './plugin-enabled-store.js';
@@ -41,8 +41,6 @@ export interface BuiltinPluginEntry {
   create(): GeneratorPlugin;
   manifest: PluginManifest;
   enabledByDefault: boolean;
-  /** The host's project follows the binding service's bound project. */
-  followsBinding?: true;
 }
 
 type ChatAgentRuntime = Awaited<ReturnType<typeof loadRuntime>>;
@@ -63,13 +61,6 @@ export function chatToolTransport(env: NodeJS.ProcessEnv = process.env): ChatToo
 export function endChatAgentWork(): void {
   terminateChatCliChildren();
   chatRuntime?.clearToolTimers();
-}
-
-function followBoundProject(host: { _setProjectId(projectId: string | null): void }): void {
-  const current = projectBindingService.getCurrentProject();
-  if (current) host._setProjectId(current.id);
-  projectBindingService.on('bound', (project) => host._setProjectId(project.id));
-  projectBindingService.on('unbound', () => host._setProjectId(null));
 }
 
 /** In registration and sort order. The recorder asks for the microphone, so it starts switched off. */
@@ -94,7 +85,6 @@ export const BUILTIN_PLUGINS: readonly BuiltinPluginEntry[] = Object.freeze([
       }),
     manifest: chatManifest,
     enabledByDefault: true,
-    followsBinding: true,
   },
 ]);
 
@@ -104,16 +94,14 @@ export async function registerBuiltinPlugins(
   registry: PluginRegistry = PluginRegistry.getInstance(),
 ): Promise<void> {
   const plugins = BUILTIN_PLUGINS.map((entry) => ({ ...entry, plugin: entry.create() }));
-  for (const [sortOrder, { plugin, manifest, enabledByDefault, followsBinding }] of plugins.entries()) {
+  for (const [sortOrder, { plugin, manifest, enabledByDefault }] of plugins.entries()) {
     if (registry.has(plugin.id)) {
       getLogger().info(`[BuiltinPlugins] Already registered: ${plugin.id}`);
       continue;
     }
     const enabled = getPersistedEnabled(plugin.id) ?? enabledByDefault;
     registry.register(plugin, manifest, { sortOrder, enabled });
-    const host = buildPluginHost(plugin, manifest, projectId);
-    if (followsBinding) followBoundProject(host);
-    await registry.activate(plugin.id, host);
+    await registry.activate(plugin.id, buildPluginHost(plugin, manifest, projectId));
   }
   getLogger().info(`[BuiltinPlugins] Registered ${plugins.length} built-in plugins`);
 }

@@ -10,7 +10,12 @@ import type { BridgeFrame } from '../../../shared/types/bridge-protocol.js';
 import type { OperationResult } from '../../../shared/types/operation-result.js';
 import { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { freePort } from '../../../tools/orv-audio-engine/src/testing/stand-in.js';
-import { collectFrames, openBridgeSocket, requestOver, sessionCookieFrom } from '../../shell/testing/shell.js';
+import {
+  collectFrames,
+  openBridgeSocket,
+  requestOver,
+  sessionCookieFrom,
+} from '../../shell/testing/shell.js';
 import { launchHeadlessApp, type HeadlessApp } from './headless-app.js';
 
 export interface AgentApp {
@@ -217,7 +222,10 @@ function bridgeOver(socket: WebSocket): BridgePage {
         v?: unknown;
         err?: unknown;
       };
-      if (!frame.ok) throw new Error(`${channel} failed: ${JSON.stringify(frame.err)}`);
+      // An error's name and message are not enumerable: they are written out by hand.
+      const err =
+        frame.err instanceof Error ? { name: frame.err.name, message: frame.err.message } : frame.err;
+      if (!frame.ok) throw new Error(`${channel} failed: ${JSON.stringify(err)}`);
       return frame.v as T;
     },
     close: () => socket.close(),

@@ -175,12 +175,18 @@ export class ChatPanelPlugin extends BuiltinGeneratorPlugin {
     if (!host) throw new Error(NOT_ACTIVATED_MESSAGE);
     // A second message while a turn runs is refused before it can touch the running turn.
     if (this.#turn) throw new Error(TURN_RUNNING_MESSAGE);
-    const agent = this.#agent ?? (await this.#buildAgent(host));
-    await this.#followProject(host, agent);
-    const turn = { projectId: this.#projectIdOf(host) };
+    const turn: { projectId: string | null } = { projectId: this.#projectIdOf(host) };
     this.#turn = turn;
-    const events: AgentEvent[] = [];
+    let agent: ChatAgentLoop | undefined;
     try {
+      agent = this.#agent ?? (await this.#buildAgent(host));
+      // The plugins activate before the tool catalogue is registered: each turn takes the surface afresh.
+      const runtime = await this.loadAgentRuntime();
+      const surface = await this.#buildSurface(runtime, host);
+      agent.updateToolSurface(surface.tools, surface.executor);
+      await this.#followProject(host, agent);
+      turn.projectId = this.#projectIdOf(host);
+      const events: AgentEvent[] = [];
       const result = await agent.run(input.message, (event) => {
         events.push(event);
         onEvent?.(event);
@@ -193,7 +199,7 @@ export class ChatPanelPlugin extends BuiltinGeneratorPlugin {
       };
     } finally {
       this.#turn = undefined;
-      await this.#saveConversation(host, agent, turn.projectId);
+      if (agent) await this.#saveConversation(host, agent, turn.projectId);
     }
   }
 
