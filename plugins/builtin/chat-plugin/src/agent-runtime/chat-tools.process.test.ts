@@ -75,7 +75,10 @@ describe('the declarations', () => {
     const ajv = new Ajv({ strict: false });
     const offending: string[] = [];
     for (const declaration of declarations) {
-      expect(() => ajv.compile(declaration.parameters as Record<string, unknown>), declaration.name).not.toThrow();
+      expect(
+        () => ajv.compile(declaration.parameters as Record<string, unknown>),
+        declaration.name,
+      ).not.toThrow();
       for (const [at, node] of nodes(
         (declaration.parameters as { properties: unknown }).properties,
         declaration.name,
