@@ -107,15 +107,15 @@ describe('the conversation per project', () => {
   });
 
   it('a reset from the test bridge mid-turn empties the history and the record once the turn ends', async () => {
-    let hooks: ReturnType<typeof createAutomationHooks> | undefined;
+    const bridge: { hooks?: ReturnType<typeof createAutomationHooks> } = {};
     const { plugin, requests } = await assemble([
       () => text('first'),
       async () => {
-        await hooks!.onReset();
+        await bridge.hooks!.onReset();
         return text('second');
       },
     ]);
-    hooks = createAutomationHooks({
+    const hooks = createAutomationHooks({
       fixturesDir: '/nonexistent',
       db: () => env.store.db,
       sessionLog: { info: () => undefined, error: () => undefined },
@@ -125,6 +125,7 @@ describe('the conversation per project', () => {
       bridgeState: () => Promise.resolve('connected'),
       chatPlugin: () => ({ plugin }),
     });
+    bridge.hooks = hooks;
     await plugin.chat({ message: 'one' });
     expect((await hooks.onChat('two')) as { text: string }).toMatchObject({ text: 'second' });
     expect(stored('P')).toBeNull();
