@@ -198,6 +198,15 @@ describe('a chat message', () => {
       },
     },
     {
+      label: "the instrument skill's name survives the gateway's renaming",
+      script: [
+        reply(signed('plugin__orvane_instrument-generator_generate_instrument', { prompt: 'warm keys' })),
+      ],
+      check: (result) => {
+        expect(toolCalls(result.events)).toEqual(['plugin:@orvane/instrument-generator:generate_instrument']);
+      },
+    },
+    {
       label: 'arguments that are not a record',
       script: [reply(signed('orv_inspect_scene', ['a', 'b']))],
       check: (result) => {
