@@ -447,6 +447,83 @@ describe('the "Current state" preamble', () => {
       expect(text.split('\n').filter((line) => line.startsWith('  - "t')).length).toBe(16);
   });
 
+  it.each<[string, Array<{ text: string; status: string }>, string[], string[]]>([
+    [
+      '7 goals, 2 and 5 done: the open ones by their own numbers, then the done count',
+      Array.from({ length: 7 }, (_, n) => ({
+        text: `g${n + 1}`,
+        status: n === 1 || n === 4 ? 'done' : 'todo',
+      })),
+      [
+        '  1. [todo] g1',
+        '  3. [todo] g3',
+        '  4. [todo] g4',
+        '  6. [todo] g6',
+        '  7. [todo] g7',
+        '  (+2 done)',
+      ],
+      ['  2. [todo] g2'],
+    ],
+    [
+      '8 open goals: five shown, three more counted',
+      Array.from({ length: 8 }, (_, n) => ({ text: `g${n + 1}`, status: n === 0 ? 'in_progress' : 'todo' })),
+      ['  1. [in progress] g1', '  5. [todo] g5', '  (+3 more open)'],
+      ['  6. [todo] g6'],
+    ],
+  ])('goals: %s', async (_label, ledger, shown, hidden) => {
+    const host = chatHost();
+    await host.setProjectData(CHAT_TASK_LEDGER_KEY, ledger);
+    invalidateAmbientCache(host);
+    const lines = (await buildAmbientContext(host)).split('\n');
+    expect(lines).toEqual(expect.arrayContaining(shown));
+    for (const line of hidden) expect(lines).not.toContain(line);
+  });
+
+  it('shows the journal tail: its last 8 lines within 700 characters', async () => {
+    const body = ['l1', 'l2', 'x'.repeat(900), ...Array.from({ length: 7 }, (_, n) => `tail ${n}`)].join(
+      '\n',
+    );
+    const host = {
+      getActiveSceneId: () => null,
+      executeAppTool: (name: string) =>
+        Promise.resolve({
+          success: true,
+          action: name,
+          message: '',
+          data: {
+            success: true,
+            changes: name === 'orv_project_notes_read' ? { body } : { project: { id: 'P' } },
+          },
+        }),
+    } as unknown as PluginHost;
+    const lines = (await buildAmbientContext(host)).split('\n');
+    const from = lines.indexOf(
+      'Remembered notes & preferences (journal tail — read full via orv_project_notes_read):',
+    );
+    expect(lines.slice(from + 1, -1)).toEqual([`  ${'x'.repeat(700)}`]);
+  });
+
+  it('without a mutation count, reuses the text within 5 s and builds again after', async () => {
+    let builds = 0;
+    const host = {
+      getActiveSceneId: () => null,
+      executeAppTool: (name: string) => {
+        if (name === 'orv_inspect_project') builds += 1;
+        return Promise.resolve({
+          success: true,
+          action: name,
+          message: '',
+          data: { success: true, changes: {} },
+        });
+      },
+    } as unknown as PluginHost;
+    await buildAmbientContext(host, () => 0);
+    await buildAmbientContext(host, () => 3000);
+    expect(builds).toBe(1);
+    await buildAmbientContext(host, () => 6000);
+    expect(builds).toBe(2);
+  });
+
   it('caps a long text at exactly 3000 characters ending in the marker', async () => {
     const host = {
       getActiveSceneId: () => null,
