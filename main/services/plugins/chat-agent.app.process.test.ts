@@ -149,6 +149,21 @@ describe('a chat message', () => {
     expect(JSON.stringify(exported.changes)).toContain('add a bass track and give it a groove');
   }, 120_000);
 
+  it('asks back when unsure: the question reaches the page, the answer picks the track to mute', async () => {
+    const from = pushedEvents().length;
+    const turn = send('mute the drums');
+    const asked = await answerNextQuestion(from, 'Bass');
+    expect(asked.toolArgs).toMatchObject({ question: 'Which track do you mean by "drums"?' });
+    expect((asked.toolArgs as { options: string[] }).options).toContain('Bass');
+    const result = await turn;
+    expect(toolCalls(result.events)).toEqual(['orv_inspect_project', 'ask_user', 'dsl_track_mute']);
+    const muted = result.events.filter((event) => event.type === 'tool_call_done').at(-1)?.result as {
+      success: boolean;
+    };
+    expect(muted.success).toBe(true);
+    expect(running.rows("SELECT muted FROM tracks WHERE display_name = 'Bass'")[0]?.muted).toBe(1);
+  }, 60_000);
+
   it.each<{ label: string; script: unknown[]; check: (result: ChatTurnResult) => Promise<void> | void }>([
     {
       label: 'an unknown tool: the model reads the failure and the turn goes on',
