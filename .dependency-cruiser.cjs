@@ -144,7 +144,7 @@ module.exports = {
     },
     {
       name: 'plugin-sdk-on-shared',
-      comment: "plugin-sdk/ is the plugins' toolkit, loaded by the page too: only shared/, no node.",
+      comment: 'plugin-sdk/ is the plugins\' toolkit, loaded by the page too: only shared/, no node.',
       severity: 'error',
       from: { path: '^plugin-sdk/', pathNot: TESTS },
       to: { pathNot: ['^(shared|plugin-sdk)/', 'node_modules'] },

@@ -120,16 +120,14 @@ describe('the import rules', () => {
     {
       planted: 'the plugin toolkit importing a service',
       files: {
-        'plugin-sdk/kit.ts':
-          "import { track } from '../main/services/tracks/tracks.js';\nexport const kit = track;\n",
+        'plugin-sdk/kit.ts': "import { track } from '../main/services/tracks/tracks.js';\nexport const kit = track;\n",
       },
       rule: 'plugin-sdk-on-shared',
     },
     {
       planted: 'a built-in plugin importing node',
       files: {
-        'plugins/builtin/drums/src/kit.ts':
-          "import { readFileSync } from 'node:fs';\nexport const kit = readFileSync;\n",
+        'plugins/builtin/drums/src/kit.ts': "import { readFileSync } from 'node:fs';\nexport const kit = readFileSync;\n",
       },
       rule: 'builtin-plugins-on-the-sdk',
     },
@@ -137,8 +135,7 @@ describe('the import rules', () => {
       planted: 'a built-in plugin importing another one',
       files: {
         'plugins/builtin/keys/src/keys.ts': 'export const keys = 1;\n',
-        'plugins/builtin/drums/src/kit.ts':
-          "import { keys } from '../../keys/src/keys.js';\nexport const kit = keys;\n",
+        'plugins/builtin/drums/src/kit.ts': "import { keys } from '../../keys/src/keys.js';\nexport const kit = keys;\n",
       },
       rule: 'builtin-plugins-on-the-sdk',
     },

@@ -265,28 +265,8 @@ export function categoryAnswer(system: string, user: string): string {
 }
 
 const CONTRACT_GENRES = [
-  'drum and bass',
-  'deep house',
-  'lo-fi',
-  'lofi',
-  'hip hop',
-  'techno',
-  'house',
-  'trance',
-  'ambient',
-  'jazz',
-  'blues',
-  'funk',
-  'soul',
-  'disco',
-  'reggae',
-  'rock',
-  'pop',
-  'metal',
-  'synthwave',
-  'dubstep',
-  'trap',
-  'folk',
+  'drum and bass', 'deep house', 'lo-fi', 'lofi', 'hip hop', 'techno', 'house', 'trance', 'ambient', 'jazz',
+  'blues', 'funk', 'soul', 'disco', 'reggae', 'rock', 'pop', 'metal', 'synthwave', 'dubstep', 'trap', 'folk',
 ];
 const MAJOR_LOOP = ['I', 'vi', 'IV', 'V'];
 const MINOR_LOOP = ['i', 'VI', 'iv', 'V'];
