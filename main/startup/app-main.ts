@@ -231,15 +231,13 @@ function quitOptions(ctx: StartupContext): Parameters<typeof createQuitHandler>[
   const { shell, state, sessionLog } = ctx;
   const services: ShutdownServices = {
     // The document and capture services load at quit, keeping them out of the start-up's first load.
-    promptSaveIfDirty: async (window) =>
-      (await import('../shutdown-save-prompt.js')).promptSaveBeforeQuit(window),
+    promptSaveIfDirty: async (window) => (await import('../shutdown-save-prompt.js')).promptSaveBeforeQuit(window),
     flushPendingProjectSave,
     isEngineSaveSuppressed,
     getEngine: getSharedTracktionEngine,
     // The quit is one of the two points where live patches are copied into the database.
     captureInstrumentStates: async () => {
-      const { captureInstrumentStatesForCurrentProject } =
-        await import('../services/project/instrument-state-capture.js');
+      const { captureInstrumentStatesForCurrentProject } = await import('../services/project/instrument-state-capture.js');
       await captureInstrumentStatesForCurrentProject(await getSharedTracktionEngine());
     },
     stopEngine: () => getAudioEngineManager().stop(),

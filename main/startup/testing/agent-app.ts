@@ -10,12 +10,7 @@ import type { BridgeFrame } from '../../../shared/types/bridge-protocol.js';
 import type { OperationResult } from '../../../shared/types/operation-result.js';
 import { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { freePort } from '../../../tools/orv-audio-engine/src/testing/stand-in.js';
-import {
-  collectFrames,
-  openBridgeSocket,
-  requestOver,
-  sessionCookieFrom,
-} from '../../shell/testing/shell.js';
+import { collectFrames, openBridgeSocket, requestOver, sessionCookieFrom } from '../../shell/testing/shell.js';
 import { launchHeadlessApp, type HeadlessApp } from './headless-app.js';
 
 export interface AgentApp {
