@@ -31,8 +31,6 @@ const BUILT_AHEAD = [
   'main/services/decks/sequence-playback-controller\\.ts$',
   // Transition scenes: the length policy, for the page's designer panels.
   'music-engine/services/transition-bars\\.ts$',
-  // Project and system tools: output shrunk for the model.
-  'shared/utils/truncate-for-llm\\.ts$',
   // The loop workstation page (a later subsystem): the key source of its theory panel.
   'music-engine/theory/scene-key-source\\.ts$',
   'music-engine/types/index\\.ts$',
@@ -150,6 +148,17 @@ module.exports = {
       severity: 'error',
       from: { path: '^plugins/builtin/([^/]+)/src/', pathNot: TESTS },
       to: { pathNot: ['^plugins/builtin/$1/src/', '^(shared|plugin-sdk)/', 'node_modules'] },
+    },
+    {
+      name: 'chat-agent-runtime-stays-in-main',
+      comment:
+        'The chat agent runtime runs in the main process only: the page and the rest of the chat package (whose class the page loads) never reach it.',
+      severity: 'error',
+      from: {
+        path: ['^renderer/', '^plugins/builtin/chat-plugin/src/(?!agent-runtime/)'],
+        pathNot: TESTS,
+      },
+      to: { path: '^plugins/builtin/chat-plugin/src/agent-runtime/' },
     },
     {
       name: 'nothing-below-main-reaches-the-page',

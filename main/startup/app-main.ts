@@ -255,6 +255,7 @@ function quitOptions(ctx: StartupContext): Parameters<typeof createQuitHandler>[
     // The manager's stop ends its own process group and sweeps its port for engines it left.
     sweepStrayEngines: () => Promise.resolve(true),
     trackSessionEnd,
+    endChatAgentWork: async () => (await import('../services/plugins/builtin-plugins.js')).endChatAgentWork(),
   };
   return {
     state,

@@ -248,7 +248,10 @@ function bridgeOver(socket: WebSocket): BridgePage {
         v?: unknown;
         err?: unknown;
       };
-      if (!frame.ok) throw new Error(`${channel} failed: ${JSON.stringify(frame.err)}`);
+      // An error's name and message are not enumerable: they are written out by hand.
+      const err =
+        frame.err instanceof Error ? { name: frame.err.name, message: frame.err.message } : frame.err;
+      if (!frame.ok) throw new Error(`${channel} failed: ${JSON.stringify(err)}`);
       return frame.v as T;
     },
     close: () => socket.close(),
