@@ -83,8 +83,6 @@ export interface PageApp {
   call<T = unknown>(group: string, member: string, ...args: unknown[]): Promise<T>;
   /** Waits until a text is shown on the page. */
   seeText(text: string | RegExp, timeoutMs?: number): Promise<void>;
-  /** One `desktopApi` member called inside the page, with its answer. */
-  call<T = unknown>(group: string, member: string, ...args: unknown[]): Promise<T>;
   /** Answers the main process's next in-page box: types the path (open and save boxes), presses the button. */
   answerBox(button: string, path?: string): Promise<void>;
   /** Starts recording one page event's details inside the page; `recorded` reads them. */
@@ -288,15 +286,6 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
     seeText: async (text, timeoutMs = 20_000) => {
       await page!.getByText(text).first().waitFor({ state: 'visible', timeout: timeoutMs });
     },
-    call: (group, member, ...args) =>
-      page!.evaluate(
-        ([g, m, a]) => {
-          const api = (window as unknown as { desktopApi: Record<string, Record<string, (...v: unknown[]) => unknown>> })
-            .desktopApi;
-          return api[g as string][m as string](...(a as unknown[]));
-        },
-        [group, member, args] as const,
-      ) as Promise<never>,
     answerBox: async (button, boxPath) => {
       const box = page!.locator('[data-orv-dialog]').last();
       await box.waitFor({ state: 'visible', timeout: 20_000 });

@@ -253,7 +253,7 @@ export class DeckModel extends Observable<DecksState> {
     const key = sideKey(side);
     const current = this.state[key];
     if ((Object.keys(patch) as Array<keyof DeckUiState>).every((field) => Object.is(current[field], patch[field]))) return;
-    this.update({ [key]: { ...current, ...patch } } as Partial<DecksState>);
+    this.update({ [key]: { ...current, ...patch } });
   }
 
   /** A request whose reply is not read; the local change stays whatever it answers. */

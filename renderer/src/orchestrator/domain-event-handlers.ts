@@ -18,7 +18,8 @@ export interface UIOrchestratorActions {
 
 export type DomainEventUiHandler = (event: DomainEvent, actions: UIOrchestratorActions) => void;
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 const fromOthers =
   (react: DomainEventUiHandler): DomainEventUiHandler =>
   (event, actions) => {

@@ -14,7 +14,7 @@ export type BindingDialogView = 'select' | 'engine-disconnected' | null;
 
 const log = pageLog('[ProjectBindingModal]');
 
-export function getBindingDialogView(state: BindingStateName | string): BindingDialogView {
+export function getBindingDialogView(state: BindingStateName): BindingDialogView {
   switch (state) {
     case 'UNBOUND':
     case 'AWAITING_SAVE':

@@ -19,7 +19,6 @@ afterAll(async () => {
 }, 60_000);
 
 const projects = () => app.app.rows('SELECT id, name, bound_project_path, document_path FROM projects ORDER BY created_at');
-const toast = (title: string) => app.page.locator('[data-toast-id]', { hasText: title });
 
 describe('unbound', () => {
   it('asks for a project; Ctrl+S warns "No project to save" while "Save" is disabled and "Open..." is not', async () => {
