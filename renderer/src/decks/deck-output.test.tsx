@@ -7,7 +7,10 @@ import { scriptedBridge } from '../../testing/scripted-bridge.js';
 import { AudioRoutingModel } from '../state/audio-routing-model.js';
 import { deckOutputFace, SoloModeOverlay, type DeckOutputButtonId } from './deck-output.js';
 
-const routing = (a: 'cue' | 'main', b: 'cue' | 'main') => ({ deckAssignments: { 'loop-a': a, 'loop-b': b, transition: 'cue' } }) as AudioRoutingConfig;
+const routing = (a: 'cue' | 'main', b: 'cue' | 'main'): AudioRoutingConfig => ({
+  ...DEFAULT_AUDIO_ROUTING_CONFIG,
+  deckAssignments: { 'loop-a': a, 'loop-b': b },
+});
 
 describe('DeckOutputButton', () => {
   it.each<[DeckOutputButtonId, boolean, AudioRoutingConfig, boolean, string, boolean, string, boolean]>([
@@ -25,7 +28,7 @@ describe('DeckOutputButton', () => {
   it('switches loop-b to cue through the routing holder, which moves loop-a to main and stores the record', async () => {
     const bridge = scriptedBridge({ 'audioRouting:applyConfig': () => ({ success: true }) });
     const model = new AudioRoutingModel(bridge.api);
-    await model.apply({ ...DEFAULT_AUDIO_ROUTING_CONFIG, mode: 'audience', deckAssignments: { 'loop-a': 'cue', 'loop-b': 'main', transition: 'cue' } });
+    await model.apply({ ...DEFAULT_AUDIO_ROUTING_CONFIG, mode: 'audience', deckAssignments: { 'loop-a': 'cue', 'loop-b': 'main' } });
     const face = deckOutputFace('right', false, model.state.config, false);
     await model.toggleDeckBus(face.engineDeck!);
     const applied = bridge.requests.filter((request) => request.channel === 'audioRouting:applyConfig').at(-1)!.args[0] as AudioRoutingConfig;
