@@ -1,5 +1,5 @@
 /**
- * The sign-in gate: covers the whole window while the account state says the
+ * The sign-in gate: covers the window under the title bar while the account state says the
  * user must sign in (never in test mode, never when the gateway was only
  * unreachable). The re-sign-in variant after a refused token or a login
  * attention flag, the sign-up variant otherwise. It reports its first showing
@@ -15,6 +15,7 @@ import { needsSignInGate } from '../state/auth-slice.js';
 
 const log = pageLog('[WorkstationPage]');
 export const BROWSER_ABANDONED_MS = 60_000;
+const TITLE_BAR_HEIGHT = 32;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -67,10 +68,11 @@ export function SignInGate() {
       data-sign-in-gate
       role="dialog"
       aria-modal="true"
+      // Below the title bar (its window buttons and account menu stay usable) and under the toasts.
       style={{
         position: 'fixed',
-        inset: 0,
-        zIndex: 2000,
+        inset: `${TITLE_BAR_HEIGHT}px 0 0 0`,
+        zIndex: 960,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
