@@ -60,7 +60,7 @@ describe('play', () => {
       ['Playback Failed', 'Audio engine not ready. Please wait a moment and try again.', 5000],
     ]],
   ])('%s', async (_case, reply, playing, toasts) => {
-    const fx = setup({ 'deck:play': () => reply as never });
+    const fx = setup({ 'deck:play': () => reply });
     fx.model.setDeckScene('left', 'S1');
     const played = fx.model.playDeck('left');
     expect(fx.model.getDeck('left').isPlayLoading).toBe(true);

@@ -169,3 +169,73 @@ describe('settings', () => {
     await dialog().getByRole('button', { name: 'Close' }).click();
   });
 });
+
+describe('connection panel', () => {
+  const panel = () => app.page.locator('[data-connection-panel]');
+  const row = (title: string) => panel().locator(`[data-connection-row="${title}"]`);
+
+  it('reads "All Systems Connected"; a stopped engine shows "Stopped" and "Start Audio Engine", which starts it', async () => {
+    await app.page.locator('[data-connection-pill]').click();
+    await row('Audio Engine').getByText('Running').waitFor();
+    expect((await app.call<{ success: boolean }>('setup', 'stopAudioEngine')).success).toBe(true);
+    await row('Audio Engine').getByText('Stopped').waitFor({ timeout: 40_000 });
+    await row('Audio Engine').getByRole('button', { name: /Start Audio Engine/ }).click();
+    await row('Audio Engine').getByText('Running').waitFor({ timeout: 40_000 });
+    await app.seeText('All Systems Connected', 40_000);
+  }, 120_000);
+
+  it('the library\'s "Download" turns to "Retry" with the main process\'s text', async () => {
+    await row('Sample Library').getByRole('button', { name: 'Download' }).click();
+    await row('Sample Library').getByRole('button', { name: 'Retry' }).waitFor();
+    await row('Sample Library').getByText('Pack downloads are not available in this build (no pack server is configured)').waitFor();
+  });
+
+  it('"How to connect an agent" copies the command to the clipboard', async () => {
+    await app.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
+    await row('AI Agent Bridge').getByRole('button', { name: /How to connect an agent/ }).click();
+    await row('AI Agent Bridge').getByRole('button', { name: 'Copy command' }).click();
+    await row('AI Agent Bridge').getByText('✓', { exact: true }).waitFor();
+    expect(await app.page.evaluate(() => navigator.clipboard.readText())).toBe(
+      'claude mcp add orvane -t sse -- http://localhost:19100/sse',
+    );
+    await app.page.locator('[data-workstation-header]').click({ position: { x: 400, y: 10 } });
+    await panel().waitFor({ state: 'detached' });
+  });
+});
+
+describe('agent changes', () => {
+  it('an agent\'s scene_create shows "Scene created" with its name and opens "scenes"; the page\'s own scene shows nothing', async () => {
+    await app.recordPageEvent('orchestrator:expand-section');
+    await app.call('projectBinding', 'createScene', 'Own Scene');
+    const created = await app.app.run('scene_create', { name: 'Agent Verse' });
+    expect(created.success).toBe(true);
+    const card = app.page.locator('[data-toast-id]', { hasText: 'Scene created' });
+    await card.getByText('Agent Verse').waitFor();
+    expect(await card.count()).toBe(1);
+    expect(await app.recorded('orchestrator:expand-section')).toContainEqual({ section: 'scenes' });
+  });
+
+  it('an agent\'s dsl_track_delete shows "Track deleted"', async () => {
+    const made = await app.app.run('dsl_track_create', { name: 'Doomed' });
+    expect(made.success).toBe(true);
+    const deleted = await app.app.run('dsl_track_delete', { trackId: (made.changes as { trackId: string }).trackId });
+    expect(deleted.success).toBe(true);
+    await app.seeText('Track deleted');
+  });
+});
+
+describe('Ableton export', () => {
+  it('shows "Exporting to Ableton…" with a rising bar while the lock is held, then "Sent to Ableton" with the scene count', async () => {
+    expect((await app.app.run('dsl_track_create', { name: 'Keys' })).success).toBe(true);
+    await app.engine('stub.delay', { method: 'scene.renderOnly', ms: 4000 });
+    await app.page.getByTitle('Project options').click();
+    await app.page.getByRole('menuitem', { name: 'Export to Ableton...' }).click();
+    await app.seeText(/^Exporting to Ableton/);
+    const fill = app.page.locator('[data-ableton-export] [data-progress]');
+    const first = Number(await fill.getAttribute('data-progress'));
+    await expect.poll(async () => Number(await fill.getAttribute('data-progress')), { timeout: 3000 }).toBeGreaterThan(first);
+    await app.seeText('Sent to Ableton', 60_000);
+    await app.seeText(/^\d+ scene\(s\) ready\. In Ableton: right-click a scene → Import Orvane scene\.$/);
+    await app.page.locator('[data-ableton-export]').waitFor({ state: 'detached' });
+  }, 90_000);
+});
