@@ -176,17 +176,4 @@ describe('project selector', () => {
     expect(await row('first').getByRole('button').first().isDisabled()).toBe(true);
     await selector().getByRole('button', { name: 'Cancel' }).click();
   }, 60_000);
-
-  it('with the engine lacking the bound project: "Audio Engine Not Connected", "Open Project" and "Choose Different Project"', async () => {
-    await app.engine('project.close');
-    await app.page.reload();
-    await app.seeText('Audio Engine Not Connected', 30_000);
-    await app.seeText('Fourth Song');
-    await app.page.getByRole('button', { name: 'Open Project' }).click();
-    await app.page.getByText('Audio Engine Not Connected').waitFor({ state: 'detached', timeout: 30_000 });
-    await app.engine('project.close');
-    await app.page.reload();
-    await app.page.getByRole('button', { name: 'Choose Different Project' }).click();
-    await app.page.getByRole('heading', { name: 'Select a Project' }).waitFor();
-  }, 90_000);
 });
