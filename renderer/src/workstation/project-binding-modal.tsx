@@ -42,7 +42,9 @@ export function ModalFrame({ children, label }: { children: React.ReactNode; lab
         background: 'rgba(0,0,0,0.6)',
       }}
     >
-      <div style={{ padding: 24, borderRadius: 10, background: '#1c1d21', color: '#eee', maxWidth: 560 }}>{children}</div>
+      <div style={{ padding: 24, borderRadius: 10, background: '#1c1d21', color: '#eee', maxWidth: 560 }}>
+        {children}
+      </div>
     </div>
   );
 }

@@ -33,14 +33,25 @@ describe('the sign-in gate', () => {
   }, 120_000);
 
   it('asks a user whose token is refused to sign back in', async () => {
-    app = await launchPageApp({ gates: true, settings: { setupComplete: true }, env: { CLERK_AUTH_TOKEN: 'refused-token' }, beforePage: bound });
+    app = await launchPageApp({
+      gates: true,
+      settings: { setupComplete: true },
+      env: { CLERK_AUTH_TOKEN: 'refused-token' },
+      beforePage: bound,
+    });
     await app.seeText('Sign back in', 45_000);
     await app.seeText('Your session expired — sign in to keep composing.');
     expect(app.requests('analytics:signup-gate-shown').map((request) => request.args)).toEqual([['reauth']]);
   }, 120_000);
 
   it('shows no gate for a signed-in user while the gateway cannot be reached', async () => {
-    app = await launchPageApp({ gates: true, signedIn: true, settings: { setupComplete: true }, beforePage: bound, deferPage: true });
+    app = await launchPageApp({
+      gates: true,
+      signedIn: true,
+      settings: { setupComplete: true },
+      beforePage: bound,
+      deferPage: true,
+    });
     await app.gateway.close();
     await app.open();
     await app.seeText('All Systems Connected', 45_000);

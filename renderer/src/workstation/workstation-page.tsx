@@ -88,8 +88,18 @@ function DeckColumnFrame({
         overflow: 'auto',
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 10px', borderBottom: '1px solid rgba(255,255,255,0.06)' }}>
-        <span style={{ fontSize: 12, fontWeight: 600, textTransform: 'uppercase', letterSpacing: 1 }}>{title}</span>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          padding: '6px 10px',
+          borderBottom: '1px solid rgba(255,255,255,0.06)',
+        }}
+      >
+        <span style={{ fontSize: 12, fontWeight: 600, textTransform: 'uppercase', letterSpacing: 1 }}>
+          {title}
+        </span>
         <span style={{ marginLeft: 'auto', display: 'flex', gap: 6 }}>
           <DeckOutputButton deckId={side === 'left' ? 'left' : 'performance'} staticMode />
           <DeckExpandButton isExpanded={expanded} onToggle={onToggle} />
@@ -202,7 +212,11 @@ export function WorkstationPage() {
             >
               <ShellStatus />
             </DeckColumnFrame>
-            <DeckResizeHandle handleId="left-right" isDragging={columns.isDragging} onPointerDown={columns.startDrag} />
+            <DeckResizeHandle
+              handleId="left-right"
+              isDragging={columns.isDragging}
+              onPointerDown={columns.startDrag}
+            />
             <DeckColumnFrame
               title="Performance"
               side="right"
@@ -216,7 +230,9 @@ export function WorkstationPage() {
           </div>
         </UIOrchestrator>
       </DeckProvider>
-      {settingsOpen ? <SettingsModal isOpen onClose={closeSettings} initialSection={settingsSection} /> : null}
+      {settingsOpen ? (
+        <SettingsModal isOpen onClose={closeSettings} initialSection={settingsSection} />
+      ) : null}
       {bindingDialogShown ? <ProjectBindingModal /> : null}
       {selectorOpen && !bindingDialogShown ? (
         <ModalFrame label="Project">

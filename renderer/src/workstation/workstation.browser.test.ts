@@ -18,7 +18,8 @@ afterAll(async () => {
   await closeBrowser();
 }, 60_000);
 
-const projects = () => app.app.rows('SELECT id, name, bound_project_path, document_path FROM projects ORDER BY created_at');
+const projects = () =>
+  app.app.rows('SELECT id, name, bound_project_path, document_path FROM projects ORDER BY created_at');
 
 describe('unbound', () => {
   it('asks for a project; Ctrl+S warns "No project to save" while "Save" is disabled and "Open..." is not', async () => {
@@ -34,7 +35,9 @@ describe('unbound', () => {
     await app.recordPageEvent('newProjectSceneData');
     await app.page.getByRole('button', { name: '+ New Project' }).click();
     await app.answerBox('Cancel');
-    await app.page.getByRole('heading', { name: 'Select a Project' }).waitFor({ state: 'detached', timeout: 20_000 });
+    await app.page
+      .getByRole('heading', { name: 'Select a Project' })
+      .waitFor({ state: 'detached', timeout: 20_000 });
     const [detail] = await app.recorded<{ projectId: string; scene?: { id: string } }>('newProjectSceneData');
     expect(projects()).toEqual([expect.objectContaining({ id: detail.projectId, document_path: null })]);
     expect(detail.scene?.id).toEqual(expect.any(String));
@@ -123,7 +126,9 @@ describe('project selector', () => {
   const idOf = (name: string) => String(projects().find((project) => project.name === name)?.id);
 
   it('"Switch Project..." lists the other projects; opening one fires "projectSwitched"', async () => {
-    expect(await app.call('binding', 'bindWithPath', undefined, 'Second Song')).toMatchObject({ success: true });
+    expect(await app.call('binding', 'bindWithPath', undefined, 'Second Song')).toMatchObject({
+      success: true,
+    });
     await app.page.reload();
     await app.seeText(/BOUND_CONNECTED · Second Song/, 30_000);
     await app.recordPageEvent('projectSwitched');
@@ -148,7 +153,9 @@ describe('project selector', () => {
     await selector().getByRole('button', { name: 'Cancel' }).click();
 
     // A third project, saved to a document and then left: it goes at once.
-    expect(await app.call('binding', 'bindWithPath', undefined, 'Third Song')).toMatchObject({ success: true });
+    expect(await app.call('binding', 'bindWithPath', undefined, 'Third Song')).toMatchObject({
+      success: true,
+    });
     await app.page.reload();
     await app.seeText(/BOUND_CONNECTED · Third Song/, 30_000);
     await app.page.keyboard.press(`${control}+s`);
@@ -166,7 +173,9 @@ describe('project selector', () => {
   }, 60_000);
 
   it('a project whose working file is gone reads "(File missing)" and does not open', async () => {
-    expect(await app.call('binding', 'bindWithPath', undefined, 'Fourth Song')).toMatchObject({ success: true });
+    expect(await app.call('binding', 'bindWithPath', undefined, 'Fourth Song')).toMatchObject({
+      success: true,
+    });
     await app.page.reload();
     await app.seeText(/BOUND_CONNECTED · Fourth Song/, 30_000);
     const first = projects().find((project) => project.name === 'first');
@@ -176,4 +185,25 @@ describe('project selector', () => {
     expect(await row('first').getByRole('button').first().isDisabled()).toBe(true);
     await selector().getByRole('button', { name: 'Cancel' }).click();
   }, 60_000);
+});
+
+describe('removing the open project', () => {
+  it("shows the main process's refusal as the selector's error", async () => {
+    const open = await app.call<{ boundProject?: { projectId: string; projectName: string } }>(
+      'binding',
+      'getState',
+    );
+    expect(await app.call('binding', 'unbind')).toMatchObject({ success: true });
+    await app.page.reload();
+    const selector = app.page.locator('[data-project-selector]');
+    await selector.getByRole('heading', { name: 'Select a Project' }).waitFor({ timeout: 30_000 });
+    const row = selector.locator(`[data-project-row="${open.boundProject?.projectId}"]`);
+    await row.getByRole('button', { name: 'Remove from list' }).click();
+    const confirm = app.page.getByRole('alertdialog');
+    if (await confirm.count()) await confirm.getByRole('button', { name: 'Remove' }).click();
+    await selector
+      .getByRole('alert')
+      .getByText('Cannot remove the project that is open; open another project first')
+      .waitFor();
+  });
 });

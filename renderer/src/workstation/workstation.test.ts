@@ -8,7 +8,13 @@ import { downloadButtonFace, type DownloadPhase } from '../connection/download-s
 import { FeatureFlagsStore, FEATURE_FLAGS_KEY } from '../settings/feature-flags.js';
 import { describeCliStaleReason, formatBytes } from '../settings/shell-constants.js';
 import { dragWidths, INITIAL_COLUMN_LAYOUT, toggleColumn } from './deck-columns.js';
-import { isTextTarget, matchShortcut, shortcutLabel, shortcutTable, type KeyPress } from './keyboard-shortcuts.js';
+import {
+  isTextTarget,
+  matchShortcut,
+  shortcutLabel,
+  shortcutTable,
+  type KeyPress,
+} from './keyboard-shortcuts.js';
 import { getBindingDialogView } from './project-binding-modal.js';
 import { getProjectDisplayName } from './project-selector.js';
 
@@ -27,7 +33,9 @@ describe('project display name', () => {
     ['Untitled Project', '/w/Late Night.RPP', 'Late Night'],
     ['', 'C:\\w\\Demo.tracktionedit', 'Demo'],
     ['Unknown', null, 'Unknown'],
-  ])('%s at %s reads %s', (name, boundProjectPath, shown) => expect(getProjectDisplayName({ name, boundProjectPath })).toBe(shown));
+  ])('%s at %s reads %s', (name, boundProjectPath, shown) =>
+    expect(getProjectDisplayName({ name, boundProjectPath })).toBe(shown),
+  );
 });
 
 describe('columns', () => {
@@ -51,7 +59,11 @@ describe('connection pill', () => {
   };
   it.each([
     ['everything up (presets aside)', {}, 'connected'],
-    ['engine running, bridge down', { connectionStatus: { bridge: 'disconnected', relay: 'connected' } }, 'connecting'],
+    [
+      'engine running, bridge down',
+      { connectionStatus: { bridge: 'disconnected', relay: 'connected' } },
+      'connecting',
+    ],
     ['bridge in error', { connectionStatus: { bridge: 'error', relay: 'connected' } }, 'error'],
     ['engine in error', { audioEngineStatus: { status: 'error' } }, 'error'],
   ])('%s', (_case, patch, summary) => expect(connectionSummary({ ...base, ...patch })).toBe(summary));
@@ -65,11 +77,20 @@ describe('sample library button', () => {
     ['importing', 0, 'Importing...', true],
     ['complete', 100, 'Done!', true],
     ['error', 0, 'Retry', false],
-  ])('%s', (phase, percent, label, disabled) => expect(downloadButtonFace({ phase, percent, error: '' })).toEqual({ label, disabled }));
+  ])('%s', (phase, percent, label, disabled) =>
+    expect(downloadButtonFace({ phase, percent, error: '' })).toEqual({ label, disabled }),
+  );
 });
 
 describe('shortcuts', () => {
-  const press = (key: string, mods: Partial<KeyPress> = {}): KeyPress => ({ key, metaKey: false, ctrlKey: false, shiftKey: false, altKey: false, ...mods });
+  const press = (key: string, mods: Partial<KeyPress> = {}): KeyPress => ({
+    key,
+    metaKey: false,
+    ctrlKey: false,
+    shiftKey: false,
+    altKey: false,
+    ...mods,
+  });
   const table = shortcutTable();
   it.each<[string, KeyPress, boolean, string | undefined]>([
     ['Ctrl+S', press('s', { ctrlKey: true }), false, 'Save project'],
@@ -80,12 +101,22 @@ describe('shortcuts', () => {
     ['Cmd+Shift+Z on macOS', press('Z', { metaKey: true, shiftKey: true }), true, 'Redo'],
     ['Cmd+Escape', press('Escape', { metaKey: true }), true, 'Close modals'],
     ['Shift+Escape', press('Escape', { shiftKey: true }), false, undefined],
-  ])('%s', (_case, key, mac, description) => expect(matchShortcut(table, key, mac)?.description).toBe(description));
+  ])('%s', (_case, key, mac, description) =>
+    expect(matchShortcut(table, key, mac)?.description).toBe(description),
+  );
 
   it('labels keys per platform and knows text fields', () => {
     expect([shortcutLabel(table[0], true), shortcutLabel(table[8], true)]).toEqual(['⌘,', 'Esc']);
-    expect([shortcutLabel(table[0], false), shortcutLabel(table[4], false), shortcutLabel(table[4], true)]).toEqual(['Ctrl+,', 'Ctrl+⇧+S', '⌘⇧S']);
-    expect([isTextTarget({ tagName: 'input' } as never), isTextTarget({ tagName: 'DIV', isContentEditable: true } as never), isTextTarget({ tagName: 'BUTTON' } as never)]).toEqual([true, true, false]);
+    expect([
+      shortcutLabel(table[0], false),
+      shortcutLabel(table[4], false),
+      shortcutLabel(table[4], true),
+    ]).toEqual(['Ctrl+,', 'Ctrl+⇧+S', '⌘⇧S']);
+    expect([
+      isTextTarget({ tagName: 'input' } as never),
+      isTextTarget({ tagName: 'DIV', isContentEditable: true } as never),
+      isTextTarget({ tagName: 'BUTTON' } as never),
+    ]).toEqual([true, true, false]);
   });
 });
 
@@ -105,9 +136,16 @@ describe('shell constants', () => {
 
   it('lays stored flags over the defaults, writes them whole and tells listeners in order past a failing one', () => {
     const items = new Map([[FEATURE_FLAGS_KEY, JSON.stringify({ debugMode: true })]]);
-    const storage = { getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => void items.set(key, value) };
+    const storage = {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+    };
     const store = new FeatureFlagsStore(storage);
-    expect(store.getFlags()).toEqual({ layeredArchitecture: false, conversationTracking: true, debugMode: true });
+    expect(store.getFlags()).toEqual({
+      layeredArchitecture: false,
+      conversationTracking: true,
+      debugMode: true,
+    });
     const heard: string[] = [];
     store.addListener(() => {
       heard.push('first');
@@ -118,7 +156,14 @@ describe('shell constants', () => {
     remove();
     store.resetToDefaults();
     expect(heard).toEqual(['first', 'second', 'first']);
-    expect(JSON.parse(items.get(FEATURE_FLAGS_KEY)!)).toEqual({ layeredArchitecture: false, conversationTracking: true, debugMode: false });
-    expect(new FeatureFlagsStore({ getItem: () => '{bad', setItem: () => undefined }).getFlags().conversationTracking).toBe(true);
+    expect(JSON.parse(items.get(FEATURE_FLAGS_KEY)!)).toEqual({
+      layeredArchitecture: false,
+      conversationTracking: true,
+      debugMode: false,
+    });
+    expect(
+      new FeatureFlagsStore({ getItem: () => '{bad', setItem: () => undefined }).getFlags()
+        .conversationTracking,
+    ).toBe(true);
   });
 });
