@@ -12,10 +12,10 @@ import { messageOf, pageLog } from '../app/page-log.js';
 import { Spinner } from '../shell/spinner.js';
 import { useAppStore, useAuthActions } from '../state/app-store.js';
 import { needsSignInGate } from '../state/auth-slice.js';
+import { TITLE_BAR_HEIGHT } from './project-binding-modal.js';
 
 const log = pageLog('[WorkstationPage]');
 export const BROWSER_ABANDONED_MS = 60_000;
-const TITLE_BAR_HEIGHT = 32;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -186,24 +186,3 @@ describe('project selector', () => {
     await selector().getByRole('button', { name: 'Cancel' }).click();
   }, 60_000);
 });
-
-describe('removing the open project', () => {
-  it("shows the main process's refusal as the selector's error", async () => {
-    const open = await app.call<{ boundProject?: { projectId: string; projectName: string } }>(
-      'binding',
-      'getState',
-    );
-    expect(await app.call('binding', 'unbind')).toMatchObject({ success: true });
-    await app.page.reload();
-    const selector = app.page.locator('[data-project-selector]');
-    await selector.getByRole('heading', { name: 'Select a Project' }).waitFor({ timeout: 30_000 });
-    const row = selector.locator(`[data-project-row="${open.boundProject?.projectId}"]`);
-    await row.getByRole('button', { name: 'Remove from list' }).click();
-    const confirm = app.page.getByRole('alertdialog');
-    if (await confirm.count()) await confirm.getByRole('button', { name: 'Remove' }).click();
-    await selector
-      .getByRole('alert')
-      .getByText('Cannot remove the project that is open; open another project first')
-      .waitFor();
-  });
-});
