@@ -12,6 +12,7 @@ import { getPageApi } from '../app/page-api.js';
 import { DeckProvider } from '../decks/deck-provider.js';
 import { DeckOutputButton } from '../decks/deck-output.js';
 import { UIOrchestrator } from '../orchestrator/ui-orchestrator.js';
+import { useArcaneBackground } from '../plugins/workstation-plugins.js';
 import { SettingsModal } from '../settings/settings-modal.js';
 import { useBinding } from '../shell/binding-provider.js';
 import { ShellStatus } from '../shell/shell-status.js';
@@ -121,6 +122,7 @@ export function WorkstationPage() {
   const [settingsSection, setSettingsSection] = useState<string | null>(null);
   const [selectorOpen, setSelectorOpen] = useState(false);
   const [selectorMode, setSelectorMode] = useState<SelectorMode>('switch');
+  const { getBackgroundStyle } = useArcaneBackground();
 
   const openSettings = useCallback((section?: string | null) => {
     setSettingsSection(section ?? null);
@@ -235,7 +237,7 @@ export function WorkstationPage() {
       ) : null}
       {bindingDialogShown ? <ProjectBindingModal /> : null}
       {selectorOpen && !bindingDialogShown ? (
-        <ModalFrame label="Project">
+        <ModalFrame label="Project" backdropStyle={getBackgroundStyle('project-selector')}>
           <ProjectSelector
             mode={selectorMode}
             onProjectBound={() => setSelectorOpen(false)}
