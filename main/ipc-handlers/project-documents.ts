@@ -129,6 +129,7 @@ export function registerProjectDocumentHandlers(
         boundProjectPath: row.boundProjectPath,
         updatedAt: row.updatedAt,
         fileExists: typeof row.boundProjectPath === 'string' && existsSync(row.boundProjectPath),
+        documentPath: row.documentPath,
       }));
       return { success: true, projects };
     } catch (error) {

@@ -8,6 +8,7 @@ import type { RequestChannel } from './desktop-api.js';
 import type { MasteringReport } from './mastering.js';
 import type { AudioDeviceCapabilities, AudioRoutingConfig } from './audio-routing.js';
 import type { SceneRenderConfig, SceneRenderConfigSnapshot } from './scene-render-config.js';
+import type { WorkstationRequests } from './workstation-requests.js';
 
 /** The reply record most handlers answer. */
 export type HandlerReply<T extends object = object> =
@@ -88,7 +89,7 @@ export interface InputDeviceEntry {
   isDefault?: boolean;
 }
 
-export interface BridgeRequests {
+export interface BridgeRequests extends WorkstationRequests {
   'setup:check-surge-xt': {
     args: [];
     reply: MaybeFailed<{ installed: boolean; loadable?: boolean; installing?: boolean; checking?: boolean }>;

@@ -57,6 +57,21 @@ describe('project queries', () => {
     expect(fx.service.getProjectForBinding('missing')).toBeNull();
   });
 
+  it('lists projects with a working file, newest first, each with its document path or null', () => {
+    insertProject(fx.db, 'old', { bound_project_path: '/w/old.tracktionedit', updated_at: '2026-01-01' });
+    insertProject(fx.db, 'new', { bound_project_path: '/w/new.tracktionedit', updated_at: '2026-02-01' });
+    insertProject(fx.db, 'none', { bound_project_path: null });
+    fx.db.prepare(`UPDATE projects SET document_path = '/docs/old.orv' WHERE id = 'old'`).run();
+    expect(fx.service.listBoundProjects()).toEqual([
+      expect.objectContaining({ id: 'new', documentPath: null }),
+      expect.objectContaining({
+        id: 'old',
+        boundProjectPath: '/w/old.tracktionedit',
+        documentPath: '/docs/old.orv',
+      }),
+    ]);
+  });
+
   it('deletes a project with its scenes and tracks; then only the time lock decides the cache lock', () => {
     vi.useFakeTimers();
     insertProject(fx.db, 'A', { binding_locked: 1 });

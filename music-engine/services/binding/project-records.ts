@@ -64,15 +64,18 @@ export function listBoundProjects(ctx: BindingContext): BoundProjectEntry[] {
     const rows = ctx
       .getDb()
       .prepare(
-        `SELECT id, name, bound_project_path, updated_at FROM projects
+        `SELECT id, name, bound_project_path, updated_at, document_path FROM projects
          WHERE bound_project_path IS NOT NULL ORDER BY updated_at DESC`,
       )
-      .all() as Array<Pick<ProjectRow, 'id' | 'name' | 'bound_project_path' | 'updated_at'>>;
+      .all() as Array<
+      Pick<ProjectRow, 'id' | 'name' | 'bound_project_path' | 'updated_at' | 'document_path'>
+    >;
     return rows.map((row) => ({
       id: row.id,
       name: row.name,
       boundProjectPath: row.bound_project_path,
       updatedAt: row.updated_at,
+      documentPath: row.document_path ?? null,
     }));
   } catch (error) {
     log().error(`${TAG} Error listing bound projects:`, error);

@@ -36,6 +36,8 @@ export interface BoundProjectEntry {
   name: string;
   boundProjectPath: string | null;
   updatedAt: string;
+  /** The project's `.orv` document, null when it was never saved to one. */
+  documentPath: string | null;
 }
 
 export interface LastUsedProject {

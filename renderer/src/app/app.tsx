@@ -18,13 +18,12 @@ import { BindingProvider } from '../shell/binding-provider.js';
 import { ConnectionProvider } from '../shell/connection-provider.js';
 import { EngineProvider, ProjectLoadingOverlay, useEngine } from '../shell/engine-provider.js';
 import { PluginBusyToast, RenderInProgressNotice } from '../shell/notices.js';
-import { ShellStatus } from '../shell/shell-status.js';
 import { Spinner } from '../shell/spinner.js';
 import { TitleBar } from '../shell/title-bar.js';
 import { ToastContainer } from '../shell/toast-container.js';
 import { ToastProvider, toastGlobals } from '../shell/toast-provider.js';
 import { useAuthActions } from '../state/app-store.js';
-import { StatusPage } from '../status-page.js';
+import { WorkstationPage } from '../workstation/workstation-page.js';
 import { callBridge } from './bridge-call.js';
 import { pendingRenderFault, subscribeRenderFault } from './e2e-hooks.js';
 import { getPageApi, isE2ETestMode } from './page-api.js';
@@ -131,14 +130,7 @@ function ShellBody() {
         <TitleBar />
         <div data-content-area style={{ flex: 1, overflow: 'auto' }}>
           <Routes>
-            <Route
-              path="/workstation"
-              element={
-                <StatusPage>
-                  <ShellStatus />
-                </StatusPage>
-              }
-            />
+            <Route path="/workstation" element={<WorkstationPage />} />
             <Route path="/tools" element={null} />
             <Route path="/" element={<Navigate to="/workstation" replace />} />
             <Route path="*" element={null} />

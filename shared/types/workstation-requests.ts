@@ -1,0 +1,127 @@
+/**
+ * Argument and reply shapes of the workstation screen's requests: the project
+ * selector, the documents, undo, the sign-in gate, the decks, the connection
+ * panel's repairs, the settings dialog and the plugin list. `BridgeRequests`
+ * takes them over whole.
+ */
+import type { PluginInfo } from './plugin-manifest.js';
+
+/** One row of the project list, newest first. */
+export interface ListedProject {
+  id: string;
+  name: string;
+  /** The engine working file. */
+  boundProjectPath: string | null;
+  updatedAt: string;
+  fileExists: boolean;
+  /** The project's `.orv` document, null when it was never saved to one. */
+  documentPath: string | null;
+}
+
+export interface DocumentSaveReply {
+  success: boolean;
+  cancelled?: true;
+  filePath?: string;
+  documentPath?: string;
+  warnings?: string[];
+  error?: string;
+}
+
+export interface MissingPluginEntry {
+  pluginId: string;
+  displayName?: string;
+  [field: string]: unknown;
+}
+
+export interface DocumentOpenReply {
+  success: boolean;
+  cancelled?: true;
+  projectId?: string;
+  projectName?: string;
+  outcome?: 'opened' | 'imported' | (string & {});
+  warnings?: string[];
+  missingPlugins?: MissingPluginEntry[];
+  error?: string;
+}
+
+/** What `binding:bindWithPath` answers for a new project. */
+export interface BindWithPathReply {
+  success: boolean;
+  error?: string;
+  boundProject?: { projectId: string; projectName: string; [field: string]: unknown } | null;
+  scene?: { id: string; [field: string]: unknown } | null;
+  activeSceneId?: string | null;
+}
+
+export interface AbletonExportReply {
+  success: boolean;
+  error?: string;
+  sceneCount?: number;
+  trackCount?: number;
+  outputDir?: string;
+}
+
+/** One deck of `deck:list`. */
+export interface DeckListEntry {
+  id: string;
+  state?: {
+    isPlaying?: boolean;
+    loopBars?: number;
+    bpm?: number;
+    isMuted?: boolean;
+    phase?: number;
+    currentBar?: number;
+    currentBeat?: number;
+    loopCount?: number;
+  };
+}
+
+type Plain = { success: boolean; error?: string };
+
+export interface WorkstationRequests {
+  'binding:listProjects': { args: []; reply: Plain & { projects?: ListedProject[] } };
+  'binding:openProject': {
+    args: [projectId: string];
+    reply: Plain & { cancelled?: boolean; projectId?: string; projectName?: string };
+  };
+  'binding:removeProject': { args: [projectId: string]; reply: Plain };
+  'binding:newProject': { args: []; reply: Plain & { cancelled?: boolean } };
+  'binding:bindWithPath': { args: [filePath?: string, projectName?: string]; reply: BindWithPathReply };
+  'project:save': { args: [projectId: string]; reply: DocumentSaveReply };
+  'project:saveAs': { args: [projectId: string]; reply: DocumentSaveReply };
+  'project:open': { args: []; reply: DocumentOpenReply };
+  'ableton:exportProject': { args: [projectId: string]; reply: AbletonExportReply };
+  'undo:canUndo': { args: []; reply: boolean };
+  'undo:canRedo': { args: []; reply: boolean };
+  'auth:cancel-login': { args: []; reply: Plain };
+  'auth:copy-pending-auth-url': { args: []; reply: Plain };
+  'connection:reconnect': { args: [service: string]; reply: unknown };
+  'setup:reinstall-audio-tool': { args: []; reply: Plain };
+  'setup:restart-audio-engine': { args: []; reply: { status: string; error?: string } };
+  'sample-pack:start-download': { args: [packId: string]; reply: Plain };
+  'system:getDefaultPresetPath': { args: []; reply: string };
+  'system:getTransportState': { args: []; reply: { success?: boolean; isPlaying?: boolean } };
+  'deck:list': {
+    args: [];
+    reply: { success?: boolean; data?: { decks?: DeckListEntry[]; globalBPM?: number }; error?: string };
+  };
+  'deck:setActiveScene': {
+    args: [request: { deckId: string; contentId: string; contentType: string }];
+    reply: unknown;
+  };
+  'deck:stop': { args: [request: { deckId: string }]; reply: unknown };
+  'deck:getPhase': {
+    args: [request: { deckId: string }];
+    reply: {
+      success?: boolean;
+      data?: { currentBar?: number; currentBeat?: number; phase?: number };
+      error?: string;
+    };
+  };
+  'project-binding:save-target-scene': { args: [targetSceneId: string | null]; reply: unknown };
+  'plugin:list': { args: []; reply: PluginInfo[] };
+  'pluginHost:invoke': {
+    args: [pluginId: string, method: string, args: unknown, activeSceneId: string | null];
+    reply: unknown;
+  };
+}
