@@ -229,8 +229,10 @@ describe('connection panel', () => {
     await row('AI Agent Bridge')
       .getByRole('button', { name: /How to connect an agent/ })
       .click();
-    await row('AI Agent Bridge').getByRole('button', { name: 'Copy command' }).click();
-    await row('AI Agent Bridge').getByText('✓', { exact: true }).waitFor();
+    const copy = row('AI Agent Bridge').getByRole('button', { name: 'Copy command' });
+    await copy.click();
+    // The button shows the tick once the command is on the clipboard (the row's own tick may show beside it).
+    await copy.filter({ hasText: '✓' }).waitFor();
     expect(await app.page.evaluate(() => navigator.clipboard.readText())).toBe(
       'claude mcp add orvane -t sse -- http://localhost:19100/sse',
     );
