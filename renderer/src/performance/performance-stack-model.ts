@@ -84,6 +84,9 @@ export function initialPerformanceState(projectId: string | null = null): Perfor
   };
 }
 
+/** Tells the user that the deck refused a play (an error toast in the page). */
+export type PlaybackFailureToast = (title: string, message: string) => void;
+
 const log = pageLog('[PerformanceStackContext]');
 const renumber = (nodes: PerformanceNode[]) => nodes.map((node, position) => ({ ...node, position }));
 
@@ -92,6 +95,7 @@ class Superseded extends Error {}
 export class PerformanceStackModel extends Observable<PerformanceStackState> {
   readonly #api: DesktopApi | undefined;
   readonly #teardown = new Teardown();
+  readonly #playbackFailed: PlaybackFailureToast;
   #stack: PerformanceStack | null = null;
   #tempo = DEFAULT_PROJECT_TEMPO;
   #clipLauncherEnabled = false;
@@ -107,9 +111,14 @@ export class PerformanceStackModel extends Observable<PerformanceStackState> {
   #pollTimer: ReturnType<typeof setInterval> | undefined;
   #positionTimer: ReturnType<typeof setInterval> | undefined;
 
-  constructor(api: DesktopApi | undefined, projectId: string | null = null) {
+  constructor(
+    api: DesktopApi | undefined,
+    projectId: string | null = null,
+    playbackFailed: PlaybackFailureToast = () => undefined,
+  ) {
     super(initialPerformanceState(projectId));
     this.#api = api;
+    this.#playbackFailed = playbackFailed;
   }
 
   start(): void {
@@ -508,7 +517,9 @@ export class PerformanceStackModel extends Observable<PerformanceStackState> {
       return true;
     }
     if (reply?.code === 'DECK_BUSY') return false;
-    this.#set({ renderError: reply?.error || 'Playback failed' });
+    const message = reply?.error || 'Playback failed';
+    this.#set({ renderError: message });
+    this.#playbackFailed('Playback Failed', message);
     return false;
   }
 

@@ -7,6 +7,7 @@
 import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
 import { getPageApi } from '../app/page-api.js';
 import { useBinding } from '../shell/binding-provider.js';
+import { toastGlobals } from '../shell/toast-provider.js';
 import { useOwnedModel } from '../shell/use-model.js';
 import {
   initialPerformanceState,
@@ -50,11 +51,15 @@ export const INERT_PERFORMANCE_STACK: Readonly<PerformanceStackValue> = Object.f
   setNodeVolume: nothing,
 });
 
+const playbackFailed = (title: string, message: string) => void toastGlobals().toast?.error(title, message);
+
 const PerformanceStackContext = createContext<PerformanceStackValue | null>(null);
 
 export function PerformanceStackProvider({ children }: { children?: ReactNode }) {
   const projectId = useBinding().boundProject?.projectId ?? null;
-  const [state, model] = useOwnedModel(() => new PerformanceStackModel(getPageApi(), projectId));
+  const [state, model] = useOwnedModel(
+    () => new PerformanceStackModel(getPageApi(), projectId, playbackFailed),
+  );
   useEffect(() => model.setProject(projectId), [model, projectId]);
   const value = useMemo<PerformanceStackValue>(
     () => ({
