@@ -91,9 +91,10 @@ export interface PerformanceRequests {
   'performanceDeck:setGain': { args: [request: { gain: number }]; reply: Plain };
   'performanceDeck:getMusicalPosition': { args: []; reply: Reply<{ position: PerformanceMusicalPosition }> };
   'clipLauncher:setEnabled': { args: [request: { enabled: boolean }]; reply: Plain };
+  /** The player's record itself (no `success`); a failed read rejects. */
   'clipLauncher:getState': {
     args: [request: { deckId: string }];
-    reply: Reply<{ isPlaying: boolean; phase: number; playingSceneId: string | null }>;
+    reply: { deckId?: string; isPlaying?: boolean; phase?: number; playingSceneId?: string | null };
   };
   'scene:getBars': { args: [sceneId: string]; reply: Reply<{ bars: number }> };
   'deck-assignment:load-scene-to-deck': {

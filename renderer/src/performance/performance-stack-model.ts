@@ -393,7 +393,7 @@ export class PerformanceStackModel extends Observable<PerformanceStackState> {
   async #deckPlays(): Promise<boolean> {
     try {
       const reply = await callBridge(this.#api, 'clipLauncher:getState', { deckId: PERFORMANCE_DECK });
-      return reply.success === true && reply.isPlaying === true;
+      return reply?.isPlaying === true;
     } catch {
       return false;
     }
@@ -647,7 +647,7 @@ export class PerformanceStackModel extends Observable<PerformanceStackState> {
   async #tickSteps(generation: number): Promise<void> {
     const state = await callBridge(this.#api, 'clipLauncher:getState', { deckId: PERFORMANCE_DECK });
     this.#check(generation);
-    const isPlaying = state.success === true && state.isPlaying === true;
+    const isPlaying = state?.isPlaying === true;
     const phase = typeof state.phase === 'number' ? state.phase : 0;
     if (this.#lastPhase > 0.5 && phase < this.#lastPhase - 0.5) this.#loopCounter += 1;
     this.#lastPhase = phase;
