@@ -439,6 +439,8 @@ export class PerformanceStackModel extends Observable<PerformanceStackState> {
       });
       this.#check(generation);
       if (!reply.success) throw new Error(reply.error || 'Render failed');
+      // The load answers success when only the engine's render failed: the deck holds nothing to play then.
+      if (reply.engineAssigned === false) throw new Error(reply.engineError || 'Render failed');
       this.#setRenderState(sceneId, { status: 'ready' });
       this.#set({ renderError: null });
       return true;
