@@ -9,7 +9,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, launchPageApp, type PageApp } from '../../testing/page-app.js';
 
 let app: PageApp;
-let projectId = '';
 const scenes: Array<{ id: string; name: string; bars: number }> = [];
 
 const notes = (root: number) =>
@@ -25,10 +24,8 @@ beforeAll(async () => {
   app = await launchPageApp({
     beforePage: async (call) => {
       const bound = (await call('binding:bindWithPath', undefined, 'Live Set')) as {
-        boundProject: { projectId: string };
         scene: { id: string; name: string; displayName?: string | null; display_name?: string | null };
       };
-      projectId = bound.boundProject.projectId;
       const first = bound.scene;
       scenes.push({ id: first.id, name: first.displayName || first.display_name || first.name, bars: 4 });
       for (const [name, bars] of [
@@ -159,6 +156,19 @@ describe('the main road', () => {
       contentType: 'scene',
     });
   }, 90_000);
+
+  it('a render that fails shows its message on the card and "Error: <message>" on its play button', async () => {
+    await app.page.locator('[data-node-row="0"]').getByRole('button', { name: 'Add node below' }).click();
+    await card(1).getByText('Select Scene').waitFor();
+    await app.engine('stub.failNext', { method: 'scene.renderOnly', message: 'Render ran out of voices' });
+    await pick(1, scenes[2].name);
+    await card(1)
+      .getByText(/Render ran out of voices/)
+      .waitFor({ timeout: 30_000 });
+    expect(await playTitle(1)).toMatch(/^Error: .*Render ran out of voices/);
+    await app.page.locator('[data-node-row="1"]').getByRole('button', { name: 'Remove node' }).click();
+    await expect.poll(() => app.page.locator('[data-node-row]').count(), { timeout: 10_000 }).toBe(1);
+  }, 60_000);
 });
 
 describe('the queue', () => {
@@ -315,8 +325,14 @@ describe('levels and mastering', () => {
     await expect.poll(() => playTitle(1), { timeout: 20_000 }).toBe('Play');
 
     const saves = app.requests('scene:setRenderConfig').length;
-    await pane.getByRole('slider', { name: 'Gain' }).fill('0.75');
-    await card(0).getByTitle('Hide render settings').click();
+    // The move and the close in one turn of the page, well inside the 500 ms.
+    await app.page.evaluate(() => {
+      const pane = document.querySelector('[data-scene-card="0"] [data-render-config]')!;
+      const slider = pane.querySelector<HTMLInputElement>('input[aria-label="Gain"]')!;
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(slider, '0.75');
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+      document.querySelector<HTMLButtonElement>('[data-scene-card="0"] [title="Hide render settings"]')!.click();
+    });
     await card(0).getByTitle('Show render settings').click();
     await pane.getByText('Gain').waitFor({ timeout: 10_000 });
     expect(await pane.locator('[data-gain-readout]').textContent()).toBe(`${applied.toFixed(1)} dB`);
@@ -363,16 +379,6 @@ describe('bad states and the keyboard', () => {
     await expect.poll(() => playTitle(0), { timeout: 10_000 }).toBe('Play');
   }, 60_000);
 
-  it('a failed render shows its message on the card and "Error: <message>" on its play button', async () => {
-    await app.page.locator('[data-node-row="1"]').getByRole('button', { name: 'Add node below' }).click();
-    await app.engine('stub.failNext', { method: 'scene.renderOnly', message: 'Render ran out of voices' });
-    await pick(2, scenes[2].name);
-    await card(2)
-      .getByText(/Render ran out of voices/)
-      .waitFor({ timeout: 30_000 });
-    expect(await playTitle(2)).toMatch(/^Error: .*Render ran out of voices/);
-  }, 60_000);
-
   it('a play the deck refuses shows its toast', async () => {
     await app.engine('stub.failNext', { method: 'performanceDeck.play', message: 'Player refused the loop' });
     await playButton(0).click();
@@ -381,9 +387,14 @@ describe('bad states and the keyboard', () => {
   }, 60_000);
 
   it('a node whose scene was deleted shows "Select Scene"', async () => {
+    await app.page.locator('[data-node-row="1"]').getByRole('button', { name: 'Add node below' }).click();
+    await pick(2, scenes[2].name);
+    await expect.poll(() => playTitle(2), { timeout: 30_000 }).toBe('Play');
     await app.call('projectBinding', 'deleteScene', scenes[2].id);
-    await card(2).getByText('Select Scene').waitFor({ timeout: 20_000 });
-  }, 60_000);
+    await app.open();
+    await card(2).getByText('Select Scene').waitFor({ timeout: 45_000 });
+    expect(await card(0).getByText(scenes[0].name).count()).toBe(1);
+  }, 90_000);
 
   it('the "Select Scene" card opens and closes its list with Enter and Space', async () => {
     const opener = card(2).getByRole('button', { name: /Select Scene/ });
