@@ -13,6 +13,7 @@ import { ProjectSelector } from './project-selector.js';
 export type BindingDialogView = 'select' | 'engine-disconnected' | null;
 
 const log = pageLog('[ProjectBindingModal]');
+export const TITLE_BAR_HEIGHT = 32;
 
 export function getBindingDialogView(state: BindingStateName): BindingDialogView {
   switch (state) {
@@ -32,9 +33,10 @@ export function ModalFrame({ children, label }: { children: React.ReactNode; lab
       role="dialog"
       aria-modal="true"
       aria-label={label}
+      // Below the title bar: its window buttons and account menu stay usable.
       style={{
         position: 'fixed',
-        inset: 0,
+        inset: `${TITLE_BAR_HEIGHT}px 0 0 0`,
         zIndex: 900,
         display: 'flex',
         alignItems: 'center',
@@ -42,7 +44,9 @@ export function ModalFrame({ children, label }: { children: React.ReactNode; lab
         background: 'rgba(0,0,0,0.6)',
       }}
     >
-      <div style={{ padding: 24, borderRadius: 10, background: '#1c1d21', color: '#eee', maxWidth: 560 }}>{children}</div>
+      <div style={{ padding: 24, borderRadius: 10, background: '#1c1d21', color: '#eee', maxWidth: 560 }}>
+        {children}
+      </div>
     </div>
   );
 }
