@@ -221,7 +221,8 @@ describe('the sequencer', () => {
     expect(await app.page.locator('[data-node-row="1"]').getAttribute('data-reached')).toBe('true');
     // B once (8 bars, 16 s), then A again.
     await expect.poll(() => playTitle(0), { timeout: 10_000 }).toBe('Queued...');
-    for (let n = 0; n < 8; n += 1) await step(2);
+    // B's 16 s end within its second loop at the latest (the wrap may fall inside a step).
+    for (let n = 0; n < 9 && (await playTitle(0)) !== 'Stop'; n += 1) await step(2);
     await expect.poll(() => playTitle(0), { timeout: 10_000 }).toBe('Stop');
     expect(await app.page.locator('[data-node-row="1"]').getAttribute('data-reached')).toBeNull();
     const stops = app.requests('deck:stop').length;
