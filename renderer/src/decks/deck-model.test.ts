@@ -155,3 +155,15 @@ describe('engine view', () => {
     ]);
   });
 });
+
+describe('bar polling', () => {
+  it.each([
+    [1, 4, 0],
+    [5, 4, 0],
+    [0, 4, 3],
+    [7, 8, 6],
+  ])('bar %d of %d is index %d', async (bar, count, index) => {
+    const { barIndex } = await import('./deck-provider.js');
+    expect(barIndex(bar, count)).toBe(index);
+  });
+});

@@ -14,6 +14,7 @@ import { DeckOutputButton } from '../decks/deck-output.js';
 import { UIOrchestrator } from '../orchestrator/ui-orchestrator.js';
 import { PerformancePanel } from '../performance/performance-panel.js';
 import { PerformanceStackProvider } from '../performance/performance-stack-provider.js';
+import { useArcaneBackground } from '../plugins/workstation-plugins.js';
 import { SettingsModal } from '../settings/settings-modal.js';
 import { useBinding } from '../shell/binding-provider.js';
 import { ShellStatus } from '../shell/shell-status.js';
@@ -128,6 +129,7 @@ export function WorkstationPage() {
   const [settingsSection, setSettingsSection] = useState<string | null>(null);
   const [selectorOpen, setSelectorOpen] = useState(false);
   const [selectorMode, setSelectorMode] = useState<SelectorMode>('switch');
+  const { getBackgroundStyle } = useArcaneBackground();
 
   const openSettings = useCallback((section?: string | null) => {
     setSettingsSection(section ?? null);
@@ -252,7 +254,7 @@ export function WorkstationPage() {
       ) : null}
       {bindingDialogShown ? <ProjectBindingModal /> : null}
       {selectorOpen && !bindingDialogShown ? (
-        <ModalFrame label="Project">
+        <ModalFrame label="Project" backdropStyle={getBackgroundStyle('project-selector')}>
           <ProjectSelector
             mode={selectorMode}
             onProjectBound={() => setSelectorOpen(false)}
