@@ -8,6 +8,8 @@
 // every 200 ms and writes one line. Then the page's main-thread busy time
 // per second (Chromium's task duration) while a scene plays, beside the same
 // page idle on the workstation.
+// The 4 s loops are a whole number of 200 ms polls, so each side's delays sit
+// close together: the figures compare the two roads, not a spread of phases.
 // Goals: p95 within 1.2× the bare page's and under 250 ms; polling under 5 %
 // of the main thread.
 import { performance } from 'node:perf_hooks';
@@ -76,9 +78,7 @@ const shownAt = (app: PageApp) =>
 
 async function busyShare(session: CDPSession, ms: number): Promise<number> {
   const read = async () => {
-    const { metrics } = (await session.send('Performance.getMetrics')) as {
-      metrics: Array<{ name: string; value: number }>;
-    };
+    const { metrics } = await session.send('Performance.getMetrics');
     return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
   };
   const before = await read();
@@ -150,20 +150,16 @@ async function main() {
     const idleBusy = await busyShare(session, BUSY_WINDOW_MS);
 
     // The bare page: the application's empty route, one line, one 200 ms poll.
-    const render = (await app.call('', 'invoke', 'render:getOrCreate', {
+    const render = await app.call<{ filePath: string }>('', 'invoke', 'render:getOrCreate', {
       sceneId: scenes[0],
       bpm: 120,
       bars: 2,
-    })) as {
-      filePath: string;
-    };
-    const other = (await app.call('', 'invoke', 'render:getOrCreate', {
+    });
+    const other = await app.call<{ filePath: string }>('', 'invoke', 'render:getOrCreate', {
       sceneId: scenes[1],
       bpm: 120,
       bars: 2,
-    })) as {
-      filePath: string;
-    };
+    });
     const files = [render.filePath, other.filePath];
     await app.page.goto(new URL('/tools', app.origin).href);
     await app.page.evaluate(() => {
