@@ -242,6 +242,23 @@ describe('the sequencer', () => {
     await app.page.getByTitle('Stop playback').click();
     await expect.poll(() => playTitle(0), { timeout: 10_000 }).toBe('Play');
   }, 60_000);
+  it('a node whose scene cannot be queued is stepped over while the current scene plays on', async () => {
+    await app.call('', 'invoke', 'render:deleteBySource', { sourceId: scenes[1].id, sourceType: 'scene' });
+    await app.engine('stub.failNext', { method: 'scene.renderOnly', message: 'Render ran out of voices' });
+    await app.page.getByTitle('Start sequencer from first scene').click();
+    await expect.poll(() => playTitle(0), { timeout: 20_000 }).toBe('Stop');
+    const row1 = app.page.locator('[data-node-row="1"]');
+    for (let n = 0; n < 6 && (await row1.getAttribute('data-active')) !== 'true'; n += 1) await step(2);
+    expect(await row1.getAttribute('data-active')).toBe('true');
+    expect(await playTitle(0)).toBe('Stop');
+    expect(await playTitle(1)).not.toBe('Stop');
+    await app.page.getByTitle('Stop sequencer').click();
+    await expect.poll(() => playTitle(0), { timeout: 10_000 }).toBe('Play');
+    // B rendered again for the exports below.
+    await card(1).getByTitle('Force re-render').click();
+    await expect.poll(() => newestRender(scenes[1].id)?.file_path ?? null, { timeout: 60_000 }).not.toBeNull();
+    await expect.poll(() => playTitle(1), { timeout: 60_000 }).toBe('Play');
+  }, 120_000);
 });
 
 describe('exports', () => {
@@ -272,13 +289,15 @@ describe('exports', () => {
     expect(await app.page.locator('[data-toast-id]').count()).toBeLessThanOrEqual(toasts);
   }, 90_000);
 
-  it('a one-track scene sent to Ableton reads "1 clip ready. …"; its render lock clears the playing card', async () => {
-    await playButton(0).click();
+  it('a one-track scene sent to Ableton reads "1 clip ready. …"; its render lock clears the sequencer and the playing card', async () => {
+    await app.page.getByTitle('Start sequencer from first scene').click();
     await expect.poll(() => playTitle(0), { timeout: 20_000 }).toBe('Stop');
+    await app.page.getByTitle('Stop sequencer').waitFor();
     const stops = app.requests('deck:stop').length;
     await card(0).getByRole('button', { name: 'Export to Ableton (audio + MIDI clips)' }).click();
     await app.seeText(/^1 clip ready\. In Ableton: right-click a scene → Import Orvane scene\.$/, 60_000);
     await expect.poll(() => playTitle(0), { timeout: 10_000 }).toBe('Play');
+    await app.page.getByTitle('Start sequencer from first scene').waitFor();
     expect(app.requests('deck:stop').length).toBe(stops);
   }, 90_000);
 });
@@ -332,7 +351,9 @@ describe('levels and mastering', () => {
       const slider = pane.querySelector<HTMLInputElement>('input[aria-label="Gain"]')!;
       Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(slider, '0.75');
       slider.dispatchEvent(new Event('input', { bubbles: true }));
-      document.querySelector<HTMLButtonElement>('[data-scene-card="0"] [title="Hide render settings"]')!.click();
+      document
+        .querySelector<HTMLButtonElement>('[data-scene-card="0"] [title="Hide render settings"]')!
+        .click();
     });
     await card(0).getByTitle('Show render settings').click();
     await pane.getByText('Gain').waitFor({ timeout: 10_000 });
