@@ -8,6 +8,7 @@ import type { RequestChannel } from './desktop-api.js';
 import type { MasteringReport } from './mastering.js';
 import type { AudioDeviceCapabilities, AudioRoutingConfig } from './audio-routing.js';
 import type { SceneRenderConfig, SceneRenderConfigSnapshot } from './scene-render-config.js';
+import type { PerformanceRequests } from './performance-requests.js';
 import type { WorkstationRequests } from './workstation-requests.js';
 
 /** The reply record most handlers answer. */
@@ -89,7 +90,7 @@ export interface InputDeviceEntry {
   isDefault?: boolean;
 }
 
-export interface BridgeRequests extends WorkstationRequests {
+export interface BridgeRequests extends WorkstationRequests, PerformanceRequests {
   'setup:check-surge-xt': {
     args: [];
     reply: MaybeFailed<{ installed: boolean; loadable?: boolean; installing?: boolean; checking?: boolean }>;

@@ -12,6 +12,8 @@ import { getPageApi } from '../app/page-api.js';
 import { DeckProvider } from '../decks/deck-provider.js';
 import { DeckOutputButton } from '../decks/deck-output.js';
 import { UIOrchestrator } from '../orchestrator/ui-orchestrator.js';
+import { PerformancePanel } from '../performance/performance-panel.js';
+import { PerformanceStackProvider } from '../performance/performance-stack-provider.js';
 import { useArcaneBackground } from '../plugins/workstation-plugins.js';
 import { SettingsModal } from '../settings/settings-modal.js';
 import { useBinding } from '../shell/binding-provider.js';
@@ -65,6 +67,7 @@ function DeckColumnFrame({
   onToggle,
   width,
   animate,
+  bare = false,
   children,
 }: {
   title: string;
@@ -73,6 +76,8 @@ function DeckColumnFrame({
   onToggle: () => void;
   width: number;
   animate: boolean;
+  /** The column's content brings its own header (and takes the expand button). */
+  bare?: boolean;
   children?: React.ReactNode;
 }) {
   return (
@@ -89,23 +94,25 @@ function DeckColumnFrame({
         overflow: 'auto',
       }}
     >
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 8,
-          padding: '6px 10px',
-          borderBottom: '1px solid rgba(255,255,255,0.06)',
-        }}
-      >
-        <span style={{ fontSize: 12, fontWeight: 600, textTransform: 'uppercase', letterSpacing: 1 }}>
-          {title}
-        </span>
-        <span style={{ marginLeft: 'auto', display: 'flex', gap: 6 }}>
-          <DeckOutputButton deckId={side === 'left' ? 'left' : 'performance'} staticMode />
-          <DeckExpandButton isExpanded={expanded} onToggle={onToggle} />
-        </span>
-      </div>
+      {bare ? null : (
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 8,
+            padding: '6px 10px',
+            borderBottom: '1px solid rgba(255,255,255,0.06)',
+          }}
+        >
+          <span style={{ fontSize: 12, fontWeight: 600, textTransform: 'uppercase', letterSpacing: 1 }}>
+            {title}
+          </span>
+          <span style={{ marginLeft: 'auto', display: 'flex', gap: 6 }}>
+            <DeckOutputButton deckId={side === 'left' ? 'left' : 'performance'} staticMode />
+            <DeckExpandButton isExpanded={expanded} onToggle={onToggle} />
+          </span>
+        </div>
+      )}
       <div style={{ flex: 1, padding: 12 }}>{children}</div>
     </section>
   );
@@ -226,8 +233,18 @@ export function WorkstationPage() {
               onToggle={() => columns.toggleExpand('right')}
               width={columns.widths.right}
               animate={!columns.isDragging}
+              bare
             >
-              <p style={{ margin: 0, opacity: 0.6 }}>The set list goes here.</p>
+              <PerformanceStackProvider>
+                <PerformancePanel
+                  headerRight={
+                    <DeckExpandButton
+                      isExpanded={columns.expandedColumn === 'right'}
+                      onToggle={() => columns.toggleExpand('right')}
+                    />
+                  }
+                />
+              </PerformanceStackProvider>
             </DeckColumnFrame>
           </div>
         </UIOrchestrator>
