@@ -141,6 +141,10 @@ describe('columns', () => {
     expect([await width('left'), await width('right')]).toEqual(['20.0', '80.0']);
     await button('right').click();
     expect([await width('left'), await width('right')]).toEqual(['60.0', '40.0']);
+    // The columns slide to their new widths: the handle is where the slide ends.
+    await app.page
+      .locator('[data-deck-column="left"]')
+      .evaluate((column) => Promise.all(column.getAnimations().map((slide) => slide.finished)));
     const handle = (await app.page.locator('[data-handle-id="left-right"]').boundingBox())!;
     await app.page.mouse.move(handle.x + 2, handle.y + 40);
     await app.page.mouse.down();
