@@ -49,6 +49,10 @@ const BUILT_AHEAD = [
   // the tool catalogue's own checks.
   'main/services/agent/prerequisite-graph\\.ts$',
   'main/tools/lib/tool-description\\.ts$',
+  // The page's tool client and the older request pipeline up to its plan,
+  // for the development test hook that will run them.
+  'renderer/src/tool-client/',
+  'renderer/src/legacy-pipeline/(records|layers|providers|tracking|intent|validation|planning|context|analysis|bridges|selection)/',
 ];
 
 /** What the running system starts from: everything else must be reachable from one of these. */
