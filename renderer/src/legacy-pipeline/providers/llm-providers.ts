@@ -146,7 +146,7 @@ export class GeminiProvider extends LLMProviderBase {
       return { content: reply.data.choices?.[0]?.message?.content ?? '' };
     } catch (error) {
       log.error('[GeminiProvider] Gateway API error:', error instanceof Error ? error.message : error);
-      throw new Error(providerFailureMessage(error));
+      throw new Error(providerFailureMessage(error), { cause: error });
     }
   }
 

@@ -384,11 +384,11 @@ export class ConversationTracker {
     if (format === 'json') return JSON.stringify(all, null, 2);
     const lines = ['conversationId,startTime,turns,success,duration'];
     for (const record of all) {
-      const success = record.analysis?.successful ?? 'unknown';
+      const successful = record.analysis?.successful;
+      const success =
+        typeof successful === 'boolean' || typeof successful === 'string' ? String(successful) : 'unknown';
       const duration = record.turns.reduce((sum, turn) => sum + (turn.metrics?.totalDuration ?? 0), 0);
-      lines.push(
-        [record.conversationId, record.startTime, record.turns.length, String(success), duration].join(','),
-      );
+      lines.push([record.conversationId, record.startTime, record.turns.length, success, duration].join(','));
     }
     return lines.join('\n');
   }
