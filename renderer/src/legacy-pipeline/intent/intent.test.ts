@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UserInput } from '../layers/pipeline-layer.js';
-import type { Intent } from '../records/records.js';
 import { IntentAnalysisLayer, INVALID_INPUT, NO_ANALYZER } from './intent-analysis-layer.js';
 import { IntentAnalyzer } from './intent-analyzer.js';
 import { DEFAULT_INTENT_PATTERNS } from './intent-patterns.js';
@@ -138,9 +137,7 @@ describe('IntentAnalysisLayer', () => {
       suggestedTools: ['dsl_track_delete_all'],
     });
     expect(intent.id).toMatch(/^intent-llm-\d+$/);
-    const bare = await new IntentAnalysisLayer(() => ({ type: 'conversational' })).process(
-      input('hi'),
-    );
+    const bare = await new IntentAnalysisLayer(() => ({ type: 'conversational' })).process(input('hi'));
     expect(bare).toMatchObject({ requiresTools: false, parameters: { query: 'hi' }, suggestedTools: [] });
   });
 
