@@ -85,9 +85,9 @@ export interface OrchestrationContext {
 }
 
 export interface PlanningInput {
-  userInput: UserInput;
-  intent: Intent;
-  constraints?: Record<string, unknown>;
+  userInput?: UserInput;
+  intent?: Intent;
+  constraints?: { maxSteps?: number; requireConfirmation?: boolean; maxDuration?: number };
 }
 
 export interface ValidationInput {
