@@ -7,6 +7,8 @@
  * always gives the same bytes.
  */
 
+import { legacyAnswer } from './legacy-planner.js';
+
 export interface PromptMessage {
   role: string;
   content: string;
@@ -265,8 +267,28 @@ export function categoryAnswer(system: string, user: string): string {
 }
 
 const CONTRACT_GENRES = [
-  'drum and bass', 'deep house', 'lo-fi', 'lofi', 'hip hop', 'techno', 'house', 'trance', 'ambient', 'jazz',
-  'blues', 'funk', 'soul', 'disco', 'reggae', 'rock', 'pop', 'metal', 'synthwave', 'dubstep', 'trap', 'folk',
+  'drum and bass',
+  'deep house',
+  'lo-fi',
+  'lofi',
+  'hip hop',
+  'techno',
+  'house',
+  'trance',
+  'ambient',
+  'jazz',
+  'blues',
+  'funk',
+  'soul',
+  'disco',
+  'reggae',
+  'rock',
+  'pop',
+  'metal',
+  'synthwave',
+  'dubstep',
+  'trap',
+  'folk',
 ];
 const MAJOR_LOOP = ['I', 'vi', 'IV', 'V'];
 const MINOR_LOOP = ['i', 'VI', 'iv', 'V'];
@@ -473,6 +495,8 @@ export function answerFor(messages: readonly PromptMessage[]): string {
   if (system.includes('composing a TRANSITION')) return transitionAnswer(system, user);
   if (system.includes('Classify the instrument type')) return classificationAnswer(system, user);
   if (/preset categor/i.test(`${system}\n${user}`)) return categoryAnswer(system, user);
+  const legacy = legacyAnswer(system, user);
+  if (legacy !== undefined) return legacy;
   return `Noted: ${user.slice(0, 200)}`;
 }
 
