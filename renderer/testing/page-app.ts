@@ -65,8 +65,8 @@ export interface PageApp {
   page: Page;
   /** The window's address (origin and path "/"). */
   origin: string;
-  /** Opens the page (again: a fresh context each time, the previous one closed). */
-  open(): Promise<Page>;
+  /** Opens the page (again: a fresh context each time, the previous one closed), optionally as another platform. */
+  open(options?: { platform?: string }): Promise<Page>;
   /** When the last `open()` started its navigation (`performance.now()`). */
   navigationStartedAt(): number;
   /** Every frame of the current page's socket, both ways, timed. */
@@ -196,7 +196,7 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
       return undefined; // Not a bridge frame.
     }
   };
-  const open = async () => {
+  const open = async (openOptions: { platform?: string } = {}) => {
     const chromiumBrowser = await sharedBrowser();
     await context?.close().catch(() => undefined);
     sent = [];
@@ -204,6 +204,11 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
     context = await chromiumBrowser.newContext();
     const [name, ...rest] = cookie.split('=');
     await context.addCookies([{ name, value: rest.join('='), url: origin }]);
+    if (openOptions.platform)
+      await context.addInitScript((platform) => {
+        Object.defineProperty(Navigator.prototype, 'platform', { get: () => platform });
+        Object.defineProperty(Navigator.prototype, 'userAgentData', { get: () => undefined });
+      }, openOptions.platform);
     page = await context.newPage();
     page.on('websocket', (socket) => {
       socket.on('framesent', ({ payload }) => {

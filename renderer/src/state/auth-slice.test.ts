@@ -170,6 +170,20 @@ describe('the asynchronous actions over the bridge', () => {
     expect(store.getState().auth).toMatchObject({ isLoading: false, tier: 'none', providerConfig: null });
   });
 
+  it('checkAuth keeps the stored provider configuration without its key', async () => {
+    const bridge = scriptedBridge({
+      'store:get': () => ({ provider: 'gemini', apiKey: 'secret-key', status: 'ok' }),
+      'store:delete': () => undefined,
+    });
+    const store = createAppStore(() => bridge.api);
+    await store.getState().actions.auth.checkAuth();
+    expect(store.getState().auth).toMatchObject({
+      tier: 'basic',
+      providerConfig: { provider: 'gemini', status: 'ok' },
+    });
+    expect(JSON.stringify(store.getState().auth)).not.toContain('secret-key');
+  });
+
   it('checkAuth of a failing store leaves the error alone', async () => {
     const bridge = scriptedBridge({ 'store:get': () => Promise.reject(new Error('store down')) });
     const store = createAppStore(() => bridge.api);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   estimateProgressByTime,
+  getKeyRelationBadge,
   extractedBpmDiffers,
   formatRelativeTime,
   getSceneNameById,
@@ -108,6 +109,23 @@ describe('small helpers', () => {
   ])('formatRelativeTime %i ms ago is %j', (ago, text) => {
     const now = 1_000_000_000_000;
     expect(formatRelativeTime(now - ago, now)).toBe(text);
+  });
+});
+
+describe('the key relation badge', () => {
+  const major = (tonic: string) => ({ tonic, mode: 'major' as const });
+  it.each([
+    [major('C'), { tonic: 'A', mode: 'minor' as const }, 95, 'Relative keys', 'good'],
+    [major('C'), { tonic: 'C', mode: 'minor' as const }, 85, 'Parallel keys', 'good'],
+    [major('C'), major('G'), 80, 'Closely related', 'good'],
+    [major('C'), major('D'), 60, 'Distant keys', 'ok'],
+    [major('C'), major('F#'), 20, 'Distant keys', 'warn'],
+  ])('%j and %j: %i, %s, %s', (a, b, score, label, tone) => {
+    expect(getKeyRelationBadge(a, b)).toEqual({ score, label, tone });
+  });
+
+  it('gives nothing when a key is missing', () => {
+    expect(getKeyRelationBadge(major('C'), undefined)).toBeUndefined();
   });
 });
 
