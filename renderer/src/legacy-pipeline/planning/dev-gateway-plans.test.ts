@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { UniversalLLMAnalyzer } from '../../renderer/src/legacy-pipeline/analysis/universal-llm-analyzer.js';
-import { PlanningLayer } from '../../renderer/src/legacy-pipeline/planning/planning-layer.js';
-import { PlanningService } from '../../renderer/src/legacy-pipeline/planning/planning-service.js';
-import type { ChatMessage } from '../../renderer/src/legacy-pipeline/providers/llm-providers.js';
-import { answerFor } from './musician.js';
+import { UniversalLLMAnalyzer } from '../analysis/universal-llm-analyzer.js';
+import { PlanningLayer } from './planning-layer.js';
+import { PlanningService } from './planning-service.js';
+import type { ChatMessage } from '../providers/llm-providers.js';
+import { answerFor } from '../../../../tools/dev-gateway/musician.js';
 
 const asText = (messages: ChatMessage[]) =>
   messages.map((m) => ({ role: m.role, content: String(m.content) }));
