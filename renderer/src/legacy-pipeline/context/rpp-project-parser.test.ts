@@ -94,14 +94,17 @@ describe('RppProjectParser', () => {
     expect(tracks[3].fxChain[0]).toMatchObject({ name: 'AUReverb', type: 'AU' });
   });
 
-  it('notes sources and ends a track early at a source chunk closing line, as the scanner reads it', () => {
+  it("notes sources and ends a track at its first item's closing line, as the scanner reads it", () => {
     const text = track([
       'NAME "Beat"',
       '<ITEM',
       '<SOURCE WAVE',
       'FILE "a.wav"',
       '>',
-      'NAME "late"',
+      '>',
+      '<ITEM',
+      '<SOURCE MIDI',
+      '>',
       '>',
     ]).join('\n');
     const [beat] = parse(text).tracks;
