@@ -47,8 +47,8 @@ function trackLine(track: TrackView): string {
 
 /** The project state section of the query prompt; empty without a project. */
 export function projectStateSection(context: PlanningProjectContext | undefined): string {
-  if (!context || !context.hasProject()) return '';
-  const structured = context.getStructuredContext();
+  const structured = context?.hasProject() ? context.getStructuredContext() : undefined;
+  if (!structured) return '';
   return [
     '',
     '',

@@ -57,7 +57,7 @@ export interface TrackView {
 /** The part of the project context the planning prompts read. */
 export interface PlanningProjectContext {
   hasProject(): boolean;
-  getStructuredContext(): { tracks: TrackView[] } & Record<string, unknown>;
+  getStructuredContext(): ({ tracks: TrackView[] } & Record<string, unknown>) | undefined;
   getMatchingTrackNames(query: string): string[];
 }
 
