@@ -4,4 +4,5 @@
  */
 export { BrowserMCPClient, getBrowserMCPClient } from '../tool-client/browser-mcp-client.js';
 export { McpPlanningService } from './planning/mcp-planning-service.js';
+export { LLMProviderClient } from './providers/llm-providers.js';
 export { ConversationTracker, STORAGE_KEY, getConversationTracker } from './tracking/conversation-tracker.js';

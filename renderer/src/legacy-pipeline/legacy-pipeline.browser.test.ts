@@ -153,3 +153,55 @@ describe('the conversation tracker in the page', () => {
     expect(ended.stored[0].analysis).toEqual({ conversationComplete: false, userGoalAchieved: 'unknown' });
   }, 60_000);
 });
+
+describe('the provider chain over the gateway', () => {
+  const ask = () =>
+    app.page.evaluate(async () => {
+      const pipeline = await (window as unknown as PipelineWindow).__orvaneE2E.legacyPipeline();
+      const client = new pipeline.LLMProviderClient({ provider: 'gemini', apiKey: 'kept-in-memory' });
+      const chat = await client.chat([{ role: 'user', content: 'hello there' }]).then(
+        (text) => ({ text }),
+        (error: Error) => ({ error: error.message }),
+      );
+      return { chat, connected: await client.testConnection() };
+    });
+
+  it('answers by rule and words the gateway failures for the user', async () => {
+    expect(await ask()).toMatchObject({
+      chat: { text: expect.stringContaining('hello there') },
+      connected: true,
+    });
+    app.gateway.script('chat', { status: 503, body: 'busy' }, { status: 503, body: 'busy' });
+    expect(await ask()).toEqual({
+      chat: { error: 'Gemini service unavailable. Please try again later.' },
+      connected: false,
+    });
+    app.gateway.script('chat', { status: 418, body: 'teapot' });
+    const other = await ask();
+    expect(other.chat).toEqual({ error: expect.stringMatching(/^Gemini request failed: .*418/) });
+    app.gateway.script('chat', { status: 401, body: { error: 'refused' } });
+    expect((await ask()).chat).toEqual({ error: 'Session expired. Please log in again.' });
+  }, 60_000);
+
+  it('signed out, it asks the user to log in', async () => {
+    const signedOut = await launchPageApp({ gateway: app.gateway });
+    try {
+      await signedOut.seeText('Audio engine');
+      const answer = await signedOut.page.evaluate(async () => {
+        const pipeline = await (window as unknown as PipelineWindow).__orvaneE2E.legacyPipeline();
+        const client = new pipeline.LLMProviderClient({ provider: 'gemini', apiKey: 'kept-in-memory' });
+        const chat = await client.chat([{ role: 'user', content: 'hello' }]).then(
+          (text) => ({ text }),
+          (error: Error) => ({ error: error.message }),
+        );
+        return { chat, connected: await client.testConnection() };
+      });
+      expect(answer).toEqual({
+        chat: { error: 'Not logged in. Please log in to use AI features.' },
+        connected: false,
+      });
+    } finally {
+      await signedOut.dispose();
+    }
+  }, 180_000);
+});
