@@ -27,7 +27,7 @@ export interface SoundChoice {
 
 export interface FxChainChoice {
   success: boolean;
-  preset?: { name: string; category?: string; filepath: string };
+  preset?: { name: string; category?: string; filepath: string } | null;
 }
 
 export interface SoundSelector {

@@ -15,6 +15,13 @@ import type { ExecutionPlan, ExecutionStep, Intent, ToolCall } from '../records/
 import { IntentPlanBuilders, detectSynthRequest } from './intent-plan-builders.js';
 import { createDynamicPlan, createPlanFromUserInput, type PlanningModel } from './model-plans.js';
 import { randomPart, type PlanIds, type PlanningProjectContext, type SoundSelectors } from './plan-parts.js';
+import {
+  EffectSelector,
+  FXChainPresetService,
+  SynthSelector,
+  type PluginManager,
+  type PresetMatcher,
+} from '../selection/sound-selectors.js';
 
 export const INVALID_PLANNING_INPUT = 'Invalid input: userInput or intent is required';
 export const NO_ANALYZER_FOR_QUERY = 'Cannot create plan: no LLM analyzer available for user input';
@@ -44,8 +51,8 @@ export interface MonitoredProjectContext extends PlanningProjectContext {
 }
 
 export interface PlanningLayerOptions {
-  pluginManager?: unknown;
-  presetMatcher?: unknown;
+  pluginManager?: PluginManager;
+  presetMatcher?: PresetMatcher;
   bridge?: PlanningBridge;
   llmAnalyzer?: PlanningModel;
   availableTools?: PlanningTool[];
@@ -95,7 +102,22 @@ export class PlanningLayer extends PipelineLayer<PlanningInput, ExecutionPlan> i
     this.availableTools = options.availableTools;
     log.warn('Plan templates are a stopgap until model planning replaces them');
     this.#templates.set('simple_track_create', builtInTemplate());
-    this.#builders = new IntentPlanBuilders(this, options.selectors ?? {});
+    const selectors: SoundSelectors = { ...options.selectors };
+    const { presetMatcher, pluginManager } = options;
+    if (presetMatcher && !selectors.fxChainPresetService) {
+      const service = new FXChainPresetService(presetMatcher);
+      service
+        .initialize()
+        .catch((error: unknown) =>
+          log.error('[PlanningLayer] Failed to initialize FX Chain presets:', messageOf(error)),
+        );
+      selectors.fxChainPresetService = service;
+    }
+    if (presetMatcher && pluginManager) {
+      selectors.synthSelector ??= new SynthSelector(presetMatcher, pluginManager, options.bridge);
+      selectors.effectSelector ??= new EffectSelector(presetMatcher, pluginManager, options.bridge);
+    }
+    this.#builders = new IntentPlanBuilders(this, selectors);
     let context = options.projectContext;
     if (typeof options.bridge?.callLua === 'function') {
       if (options.makeProjectContext) {
