@@ -4,6 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
+import { chatReply } from '../../../tools/dev-gateway/server.js';
 import { closeBrowser, launchPageApp, type PageApp } from '../../testing/page-app.js';
 import type * as PipelineEntry from './e2e-entry.js';
 
@@ -89,6 +90,31 @@ describe('planning in the page against the dev gateway', () => {
     ]);
     expect(answer.summary).toEqual({ total: 1, successful: 1, failed: 0 });
     expect(trackRows('Lead Line')).toHaveLength(1);
+  }, 60_000);
+});
+
+describe('scripted planning in the page', () => {
+  it('a plan naming an unlisted tool falls to the simple plan, and an unreadable one to the empty plan', async () => {
+    app.gateway.script(
+      'chat',
+      {
+        body: chatReply(
+          'gemini-3.1-pro-preview',
+          '{"steps": [{"tool": "dsl_fly", "parameters": {}}], "confidence": 0.9}',
+        ),
+      },
+      { body: chatReply('gemini-3.1-pro-preview', 'no plan here') },
+    );
+    const refused = await app.page.evaluate(async () => {
+      const pipeline = await (window as unknown as PipelineWindow).__orvaneE2E.legacyPipeline();
+      const tools = await pipeline.getBrowserMCPClient().listTools();
+      const planner = new pipeline.McpPlanningService('gemini', 'kept-in-memory');
+      return planner.chatWithTools([{ role: 'user', content: 'fly the track to the moon' }], tools).then(
+        () => 'planned',
+        (error: Error) => error.message,
+      );
+    });
+    expect(refused).toBe('Plan invalid or confidence too low (confidence: 0, threshold: 0.5, steps: 0)');
   }, 60_000);
 });
 
