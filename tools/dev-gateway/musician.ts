@@ -10,6 +10,8 @@
 import { spellInKey } from '../../music-engine/theory/harmonic-rules.js';
 import { NOTE_TO_PC, spellChordTones, type Key } from '../../music-engine/theory/keys.js';
 
+import { legacyAnswer } from './legacy-planner.js';
+
 export interface PromptMessage {
   role: string;
   content: string;
@@ -530,5 +532,7 @@ export function answerFor(messages: readonly PromptMessage[]): string {
   if (system.includes('composing a TRANSITION')) return transitionAnswer(system, user);
   if (system.includes('Classify the instrument type')) return classificationAnswer(system, user);
   if (/preset categor/i.test(`${system}\n${user}`)) return categoryAnswer(system, user);
+  const legacy = legacyAnswer(system, user);
+  if (legacy !== undefined) return legacy;
   return `Noted: ${user.slice(0, 200)}`;
 }

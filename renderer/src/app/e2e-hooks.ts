@@ -1,8 +1,9 @@
 /**
  * What end-to-end tests reach inside the page, published as `__orvaneE2E`
  * only when the bridge says the page runs in that mode: the page's
- * instrument classifier and a render error raised on purpose (to show the
- * error screen). Nothing is exposed otherwise.
+ * instrument classifier, a render error raised on purpose (to show the
+ * error screen) and, loaded on first use, the tool client and the older
+ * request pipeline. Nothing is exposed otherwise.
  */
 import { classifyInstrumentFromPrompt } from '../../services/api/gateway-client.js';
 
@@ -26,6 +27,7 @@ export function publishE2EHooks(testMode: boolean, target: Record<string, unknow
   if (!testMode) return;
   target.__orvaneE2E = Object.freeze({
     classifyInstrumentFromPrompt,
+    legacyPipeline: () => import('../legacy-pipeline/e2e-entry.js'),
     raiseRenderError(message = 'Render error raised by a test') {
       renderFault = String(message);
       for (const listener of [...listeners]) listener();
