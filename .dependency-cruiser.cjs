@@ -49,10 +49,10 @@ const BUILT_AHEAD = [
   'main/tools/lib/tool-description\\.ts$',
   // The workstation's pieces for the loop workstation column and the plugin
   // panels (their screens come later): the section accordion, the page-side
-  // plugin host client, and the older pipeline's prompt and conversation tracker.
+  // plugin host client, and the older pipeline's prompt.
   'renderer/src/sections/accordion-(state|section)\\.tsx?$',
   'renderer/renderer-plugin-host\\.ts$',
-  'renderer/src/legacy-pipeline/(legacy-prompt|conversation-tracker)\\.ts$',
+  'renderer/src/legacy-pipeline/legacy-prompt\\.ts$',
 ];
 
 /** What the running system starts from: everything else must be reachable from one of these. */

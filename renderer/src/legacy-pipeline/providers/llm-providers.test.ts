@@ -3,7 +3,7 @@ import type { GeminiChatRequest } from '../../../../shared/types/bridge-requests
 import { geminiChatCompletion } from '../../../services/api/gateway-client.js';
 import { scriptedBridge } from '../../../testing/scripted-bridge.js';
 import { ConversationTracker, memoryStorage } from '../tracking/conversation-tracker.js';
-import { LEGACY_PLANNING_PROMPT } from './legacy-planning-prompt.js';
+import { LEGACY_PLANNING_PROMPT } from '../legacy-prompt.js';
 import {
   GeminiProvider,
   LLMProviderClient,

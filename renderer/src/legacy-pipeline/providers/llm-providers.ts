@@ -15,7 +15,7 @@ import {
 } from '../../../services/api/gateway-client.js';
 import { pageLog } from '../../app/page-log.js';
 import { getConversationTracker, type ConversationTracker } from '../tracking/conversation-tracker.js';
-import { buildLegacyPlanningPrompt } from './legacy-planning-prompt.js';
+import { buildLegacyPlanningPrompt } from '../legacy-prompt.js';
 
 export const DEFAULT_GEMINI_MODEL = 'gemini-3.1-pro-preview';
 export const MAX_GEMINI_TOOLS = 128;
@@ -127,7 +127,7 @@ export class GeminiProvider extends LLMProviderBase {
     tools: ToolDescription[],
     systemPrompt?: string,
   ): Promise<ProviderAnswer> {
-    const prompt = systemPrompt ?? (tools.length > 0 ? buildLegacyPlanningPrompt(tools.length) : undefined);
+    const prompt = systemPrompt ?? (tools.length > 0 ? buildLegacyPlanningPrompt() : undefined);
     const prepared = this.prepareMessages(messages, prompt);
     // The tools are not sent: only whether there are any shapes the prompt.
     if (tools.length > MAX_GEMINI_TOOLS)
