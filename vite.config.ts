@@ -1,12 +1,25 @@
 // The page's build: `renderer/` to `renderer/dist/`, served by the shell
 // server. The bridge script is injected by the shell into every served page.
+import * as fs from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/** The chord preview's piano note, fetched by the page from beside itself. */
+const chordPreviewSample = (): Plugin => ({
+  name: 'orv-chord-preview-sample',
+  generateBundle() {
+    this.emitFile({
+      type: 'asset',
+      fileName: 'chord-preview/piano-c4.mp3',
+      source: fs.readFileSync(new URL('./renderer/chord-preview/piano-c4.mp3', import.meta.url)),
+    });
+  },
+});
 
 export default defineConfig({
   root: 'renderer',
   base: '/',
-  plugins: [react()],
+  plugins: [react(), chordPreviewSample()],
   logLevel: 'warn',
   build: {
     outDir: 'dist',

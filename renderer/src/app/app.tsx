@@ -10,6 +10,8 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import type { DesktopApi } from '../../../shared/types/desktop-api.js';
 import { initTestQueryHandler } from '../legacy-pipeline/test-query.js';
+import { CueDeckProvider } from '../loop-workstation/cue-deck-provider.js';
+import { LoopWorkstation } from '../loop-workstation/loop-workstation.js';
 import { SetupWizard } from '../setup/setup-wizard.js';
 import { SETUP_COMPLETE_KEY } from '../setup/wizard-logic.js';
 import { AudioRoutingProvider } from '../shell/audio-routing-provider.js';
@@ -134,9 +136,16 @@ function ShellBody() {
             <Route
               path="/workstation"
               element={
-                <StatusPage>
-                  <ShellStatus />
-                </StatusPage>
+                <>
+                  <CueDeckProvider>
+                    <div data-deck-column="left" style={{ height: '75vh', maxWidth: 720 }}>
+                      <LoopWorkstation />
+                    </div>
+                  </CueDeckProvider>
+                  <StatusPage>
+                    <ShellStatus />
+                  </StatusPage>
+                </>
               }
             />
             <Route path="/tools" element={null} />

@@ -34,8 +34,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 /** The reply's `result` when it carries an `action`; otherwise the reply itself stands for the call. */
 export function operationResultOf(reply: unknown): PageOperationResult {
   if (isRecord(reply) && isRecord(reply.result) && 'action' in reply.result)
-    return { ...reply.result, success: reply.result.success === true } as PageOperationResult;
-  if (isRecord(reply)) return { ...reply, success: reply.success === true } as PageOperationResult;
+    return { ...reply.result, success: reply.result.success === true };
+  if (isRecord(reply)) return { ...reply, success: reply.success === true };
   return { success: false, error: 'The tool answered nothing' };
 }
 

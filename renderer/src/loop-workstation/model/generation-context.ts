@@ -46,7 +46,7 @@ export function buildChordTiming(progression: PageChordProgression, bars: number
   const runs = collapseSlotRuns(bars * 4, beatValue);
   const chordsWithTiming = runs
     .filter((run) => run.value !== null)
-    .map((run) => ({ symbol: run.value as string, startQn: run.startQn, endQn: run.endQn }) as ChordTimingEntry);
+    .map((run) => ({ symbol: run.value as string, startQn: run.startQn, endQn: run.endQn }));
   return { key: progression.key, chordsWithTiming };
 }
 

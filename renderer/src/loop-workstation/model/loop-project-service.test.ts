@@ -9,7 +9,7 @@ import { grid, projectReply, scene, scriptedBridge, type ScriptedBridge } from '
 
 let bridge: ScriptedBridge;
 let service: LoopProjectService;
-let clock = 1_000_000;
+const clock = 1_000_000;
 
 const make = () =>
   new LoopProjectService({

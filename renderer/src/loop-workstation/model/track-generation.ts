@@ -158,11 +158,11 @@ export class TrackGeneration {
     try {
       reply = await tools.callTool('dsl_generate_midi', args);
     } catch (error) {
-      throw new Error(messageOf(error, 'MIDI generation failed'));
+      throw new Error(messageOf(error, 'MIDI generation failed'), { cause: error });
     }
     const answer = operationResultOf(reply);
     if (!answer.success) throw new Error(answer.error || answer.message || 'Failed to generate MIDI');
-    const changes = await this.#finished(tools, (answer.changes ?? {}) as Changes);
+    const changes = await this.#finished(tools, (answer.changes ?? {}));
 
     const category = typeof changes.preset_category === 'string' ? changes.preset_category : undefined;
     const name = typeof changes.preset_name === 'string' ? changes.preset_name : undefined;
@@ -239,7 +239,7 @@ export class TrackGeneration {
       }
       if (snapshot.status !== 'completed')
         throw new Error(typeof snapshot.error === 'string' && snapshot.error ? snapshot.error : 'MIDI generation failed');
-      return isRecord(snapshot.result) ? (snapshot.result as Changes) : {};
+      return isRecord(snapshot.result) ? (snapshot.result) : {};
     }
   }
 }

@@ -3,7 +3,7 @@
 // arguments), and every call is recorded in order. Not part of the page.
 import type { DesktopApi } from '../../../../../shared/types/desktop-api.js';
 
-export type Answer = unknown | ((...args: unknown[]) => unknown);
+export type Answer = unknown;
 
 export interface ScriptedBridge {
   api: DesktopApi;
