@@ -61,12 +61,7 @@ describe('main road', () => {
 });
 
 const sceneCount = () => app.page.locator('[data-scene-row]').count();
-const call = (group: string, member: string, ...args: unknown[]) =>
-  app.page.evaluate(
-    ([g, m, a]) =>
-      (window as unknown as { desktopApi: Record<string, Record<string, (...x: unknown[]) => Promise<unknown>>> }).desktopApi[g][m](...a),
-    [group, member, args] as const,
-  );
+
 
 describe('chords', () => {
   it('offers the key’s seven triads on a beat cell and stores that beat alone', async () => {
