@@ -16,9 +16,12 @@ afterAll(async () => {
   await closeBrowser();
 }, 60_000);
 
+const titleIndent = () =>
+  app.page.locator('header').getByText('Orvane', { exact: true }).evaluate((title) => getComputedStyle(title).paddingLeft);
+
 describe('the page starts', () => {
   it('titles the window, sends "/" to "/workstation" and publishes the SDK', async () => {
-    await app.seeText('Audio engine');
+    await app.seeText('Loop Workstation');
     expect(await app.page.title()).toBe('Orvane - Audio Production Assistant');
     expect(new URL(app.page.url()).pathname).toBe('/workstation');
     expect(
@@ -38,7 +41,7 @@ describe('the page starts', () => {
 
   it('shows the error screen for a render error, and "Reload App" starts the page again', async () => {
     await app.page.goto(new URL('/workstation', app.origin).href);
-    await app.seeText('Audio engine');
+    await app.seeText('Loop Workstation');
     await app.page.evaluate(() =>
       (
         window as unknown as { __orvaneE2E: { raiseRenderError(message: string): void } }
@@ -47,7 +50,15 @@ describe('the page starts', () => {
     await app.seeText('Something went wrong');
     await app.seeText('planted fault');
     await app.page.getByRole('button', { name: 'Reload App' }).click();
-    await app.seeText('Audio engine');
+    await app.seeText('Loop Workstation');
     expect(await app.page.getByText('Something went wrong').count()).toBe(0);
+  });
+
+  it('indents the title 80 px on macOS, where the window buttons sit over the bar, and 16 px elsewhere', async () => {
+    await app.seeText('Sign up / Sign in');
+    expect(await titleIndent()).toBe('16px');
+    await app.open({ platform: 'MacIntel' });
+    await app.seeText('Sign up / Sign in');
+    expect(await titleIndent()).toBe('80px');
   });
 });
