@@ -158,6 +158,26 @@ describe('scenes', () => {
   });
 });
 
+describe('transition', () => {
+  it('shows the target’s key and the compatibility hint, and "Create" yields a "⇄ Transition" scene naming its ends', async () => {
+    if (!(await app.page.locator('[data-section="chords"]').getAttribute('data-open')))
+      await app.page.locator('[data-section-header="chords"]').click();
+    await app.page.locator('[data-section="chords"][data-open]').waitFor();
+    await app.page.getByRole('button', { name: '+ Transition' }).click();
+    const dialog = app.page.getByRole('dialog', { name: 'Create Transition' });
+    await dialog.getByText(/^Transition will be in .+ \(target scene's key\)$/).waitFor();
+    await dialog.getByText(/ · compatibility \d+\/100/).waitFor();
+    const transitions = () => rows("SELECT id FROM loop_sections WHERE scene_type = 'transition'").length;
+    await dialog.getByRole('button', { name: 'Create', exact: true }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 45_000 });
+    expect(transitions()).toBe(1);
+    if (!(await app.page.locator('[data-section="scenes"]').getAttribute('data-open')))
+      await app.page.locator('[data-section-header="scenes"]').click();
+    await app.seeText('⇄ Transition');
+    await app.seeText(/ → .* • \d+ bars$/);
+  }, 60_000);
+});
+
 describe('playback', () => {
   it('plays the cue deck with the selected scene and stops it', async () => {
     await app.page.locator('[data-play-button]').click();
