@@ -160,10 +160,17 @@ describe('scenes', () => {
 
 describe('transition', () => {
   it('shows the target’s key and the compatibility hint, and "Create" yields a "⇄ Transition" scene naming its ends', async () => {
-    if (!(await app.page.locator('[data-section="chords"]').getAttribute('data-open')))
-      await app.page.locator('[data-section-header="chords"]').click();
-    await app.page.locator('[data-section="chords"][data-open]').waitFor();
-    await app.page.getByRole('button', { name: '+ Transition' }).click();
+    const button = app.page.getByRole('button', { name: '+ Transition' });
+    // A late scene-switch flow may still open or close sections: open the Contract until the button shows.
+    await expect
+      .poll(async () => {
+        if (await button.isVisible()) return true;
+        if (!(await app.page.locator('[data-section="chords"]').getAttribute('data-open')))
+          await app.page.locator('[data-section-header="chords"]').click();
+        return button.isVisible();
+      })
+      .toBe(true);
+    await button.click();
     const dialog = app.page.getByRole('dialog', { name: 'Create Transition' });
     await dialog.getByText(/^Transition will be in .+ \(target scene's key\)$/).waitFor();
     await dialog.getByText(/ · compatibility \d+\/100/).waitFor();

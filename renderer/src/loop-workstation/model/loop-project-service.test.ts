@@ -5,9 +5,9 @@ import { IPCToolClient, isAuthExpiredMessage, operationResultOf } from '../tool-
 import { buildChordTiming, segmentNotesByChords } from './generation-context.js';
 import { LoopProjectService, MAX_INIT_ATTEMPTS } from './loop-project-service.js';
 import { ServiceEventEmitter } from './emitter.js';
-import { grid, projectReply, scene, scriptedBridge, type ScriptedBridge } from './testing/scripted-bridge.js';
+import { grid, memberBridge, projectReply, scene, type MemberBridge } from './testing/member-bridge.js';
 
-let bridge: ScriptedBridge;
+let bridge: MemberBridge;
 let service: LoopProjectService;
 const clock = 1_000_000;
 
@@ -24,7 +24,7 @@ beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  bridge = scriptedBridge();
+  bridge = memberBridge();
   bridge.answer('loopProject.loadState', null);
   service = make();
 });
