@@ -215,3 +215,25 @@ describe('chord preview sample', () => {
     expect(Math.abs(analysis.frequency - 261.63)).toBeLessThan(4);
   });
 });
+
+describe('locks', () => {
+  it('locks the description, bars and chords of a scene with a track made by an agent', async () => {
+    const sceneId = String(rows('SELECT active_scene_id FROM projects')[0].active_scene_id);
+    const created = await app.app.run('dsl_track_create', { name: 'Keys', sceneId });
+    expect(created).toMatchObject({ success: true });
+    const button = description();
+    await expect
+      .poll(async () => {
+        if (!(await app.page.locator('[data-section="chords"]').getAttribute('data-open')))
+          await app.page.locator('[data-section-header="chords"]').click();
+        return button.isDisabled();
+      })
+      .toBe(true);
+    // A disabled input swallows its clicks: the row's label and lock mark take them.
+    await app.page.locator('[data-description-row] [title="Delete tracks to unlock"]').click();
+    await app.seeText('Contract Locked');
+    expect(await app.page.locator('[data-bars-row] button', { hasText: /^8$/ }).isDisabled()).toBe(true);
+    await app.page.getByTitle('Progression locked').waitFor();
+    expect(await app.page.locator('[data-beat-cell="0:0"]').isDisabled()).toBe(true);
+  }, 40_000);
+});
