@@ -237,3 +237,20 @@ describe('locks', () => {
     expect(await app.page.locator('[data-beat-cell="0:0"]').isDisabled()).toBe(true);
   }, 40_000);
 });
+
+describe('generation', () => {
+  it('waits for the job; the model and the row hold its notes and the role follows the preset category', async () => {
+    const trackId = String(rows("SELECT id FROM tracks WHERE display_name = 'Keys'")[0].id);
+    const result = (await app.page.evaluate(
+      ([id]) =>
+        (window as unknown as { __orvaneE2E: { generateTrack(id: string, prompt: string): Promise<unknown> } }).__orvaneE2E.generateTrack(id, 'warm electric piano chords'),
+      [trackId] as const,
+    )) as { role: string | null; error: string | null; notes: Array<{ pitch: number }> | null };
+    expect(result.error).toBeNull();
+    expect(result.notes?.length).toBeGreaterThan(0);
+    expect(result.role).toBeTruthy();
+    const stored = rows('SELECT midi_data, role FROM tracks WHERE id = ?', trackId)[0];
+    expect(JSON.parse(String(stored.midi_data))).toHaveLength(result.notes!.length);
+    expect(stored.role).toBe(result.role);
+  }, 120_000);
+});

@@ -249,7 +249,11 @@ describe('track generation', () => {
   it('waits for the job while it is still waiting and stores its notes and role', async () => {
     const answers = [
       job('running', undefined, { stillWaiting: true }),
-      job('completed', { preset_category: 'Bass', preset_name: 'Sub', notes: [{ start_qn: 0, dur_qn: 1, pitch: 36, vel: 90 }] }),
+      job('completed', {
+        success: true,
+        action: 'dsl_generate_midi',
+        changes: { preset_category: 'Bass', preset_name: 'Sub', notes: [{ start_qn: 0, dur_qn: 1, pitch: 36, vel: 90 }] },
+      }),
     ];
     bridge.answer('tools.execute', (name: unknown) =>
       name === 'dsl_generate_midi'
