@@ -35,7 +35,7 @@ export function publishE2EHooks(testMode: boolean, target: Record<string, unknow
       track.prompt = prompt;
       await service.generateTrackContent(trackId);
       const done = service.getTrack(trackId);
-      return done && JSON.parse(JSON.stringify({ role: done.role, error: done.ui.error ?? null, notes: done.midiData?.notes ?? null }));
+      return done && { role: done.role, error: done.ui.error ?? null, notes: done.midiData?.notes.map((note) => ({ ...note })) ?? null };
     },
     raiseRenderError(message = 'Render error raised by a test') {
       renderFault = String(message);
