@@ -37,8 +37,6 @@ const BUILT_AHEAD = [
   'music-engine/services/transition-bars\\.ts$',
   // The loop workstation page (a later subsystem): the key source of its theory panel.
   'music-engine/theory/scene-key-source\\.ts$',
-  'music-engine/types/index\\.ts$',
-  'services/midi/index\\.ts$',
   // The older protocol's plugin router and scanner (no caller in this batch).
   'main/legacy/plugin-connector-telemetry\\.ts$',
   'music-engine/services/project-scanner-window\\.ts$',

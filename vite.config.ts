@@ -2,7 +2,19 @@
 // server. The bridge script is injected by the shell into every served page.
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/** The chord preview's piano note, fetched by the page from beside itself. */
+const chordPreviewSample = (): Plugin => ({
+  name: 'orv-chord-preview-sample',
+  generateBundle() {
+    this.emitFile({
+      type: 'asset',
+      fileName: 'chord-preview/piano-c4.mp3',
+      source: readFileSync(new URL('./renderer/chord-preview/piano-c4.mp3', import.meta.url)),
+    });
+  },
+});
 
 // The page shows the version the main process reports: both read package.json.
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -13,7 +25,7 @@ export default defineConfig({
   root: 'renderer',
   define: { __APP_VERSION__: JSON.stringify(version) },
   base: '/',
-  plugins: [react()],
+  plugins: [react(), chordPreviewSample()],
   logLevel: 'warn',
   build: {
     outDir: 'dist',

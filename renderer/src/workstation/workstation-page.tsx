@@ -11,6 +11,7 @@ import { callBridge } from '../app/bridge-call.js';
 import { getPageApi } from '../app/page-api.js';
 import { DeckProvider } from '../decks/deck-provider.js';
 import { DeckOutputButton } from '../decks/deck-output.js';
+import { LoopWorkstation } from '../loop-workstation/loop-workstation.js';
 import { UIOrchestrator } from '../orchestrator/ui-orchestrator.js';
 import { PerformancePanel } from '../performance/performance-panel.js';
 import { PerformanceStackProvider } from '../performance/performance-stack-provider.js';
@@ -219,6 +220,9 @@ export function WorkstationPage() {
               width={columns.widths.left}
               animate={!columns.isDragging}
             >
+              <div style={{ height: '70vh', minHeight: 360 }}>
+                <LoopWorkstation />
+              </div>
               <ShellStatus />
             </DeckColumnFrame>
             <DeckResizeHandle

@@ -1,0 +1,450 @@
+/**
+ * `LoopWorkstation`: the left column, the panel of the cue deck `loop-a`. Its
+ * accordion holds the Scenes list, the selected scene's Contract (description,
+ * bars, chord grid) and the generator sections; below it the scene tab header
+ * and the bottom bar with the fixed headphones output and the play button.
+ * The state and the operations live in `WorkstationController`.
+ */
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import { collapseSlotRuns } from '../../../music-engine/theory/chord-grid.js';
+import { getPageApi } from '../app/page-api.js';
+import { pageLog } from '../app/page-log.js';
+import { useConnection, useTransitionRenderState } from '../shell/connection-provider.js';
+import { useToast } from '../shell/toast-provider.js';
+import { Spinner } from '../shell/spinner.js';
+import { nextProgressDelay, nextSimulatedProgress } from '../state/page-helpers.js';
+import { useDeckPhase } from '../decks/deck-provider.js';
+import { ChordProgressionBar } from './chords/chord-progression-bar.js';
+import { CreateTransitionModal } from './create-transition-modal.js';
+import { useCueDeck } from './cue-deck.js';
+import { getLoopProjectService } from './model/loop-project-service.js';
+import { chordTexts, type PageScene } from './model/records.js';
+import { ScenePicker } from './scene-picker.js';
+import { FOCUS_DELAY_MS, WorkstationController, hasContract, sceneLabel } from './workstation-controller.js';
+
+const log = pageLog('[LoopWorkstation]');
+export const ACCORDION_KEY = 'orv-accordion-state';
+export const BUILTIN_SECTIONS: ReadonlyArray<{ id: string; title: string; withContract: string; without: string }> = [
+  { id: '@orvane/drum-generator', title: 'Drums', withContract: 'AI-composed drum patterns', without: 'needs a contract' },
+  { id: '@orvane/instrument-generator', title: 'Instruments', withContract: 'pitched sample-based instruments', without: 'pitched sample-based instruments' },
+  { id: '@orvane/synth-generator', title: 'Synths', withContract: 'AI-composed MIDI instruments', without: 'needs a contract' },
+  { id: '@orvane/bass-generator', title: 'Bass', withContract: 'one prompt · multi-voice bassline', without: 'needs a contract' },
+  { id: '@orvane/ensemble-generator', title: 'Ensemble', withContract: 'one prompt · 2-6 counterpoint voices', without: 'needs a contract' },
+  { id: '@orvane/arp-generator', title: 'Arpeggiator', withContract: 'one pattern · split across 1-4 voices', without: 'needs a contract' },
+  { id: '@orvane/pad-generator', title: 'Pads', withContract: 'chords rotating across 1-4 patches', without: 'needs a contract' },
+  { id: '@orvane/loops', title: 'Loops', withContract: 'loop library · auto time-stretch', without: 'needs a contract' },
+  { id: '@orvane/stems', title: 'Stems', withContract: 'AI-generated audio · split into stems', without: 'needs a contract' },
+  { id: '@orvane/recorder', title: 'Recorder', withContract: 'loop-aware microphone recording', without: 'loop-aware microphone recording' },
+  { id: '@orvane/chat-panel', title: 'Chat', withContract: 'natural-language scene assistant', without: 'natural-language scene assistant' },
+];
+const DEFAULT_OFF = new Set(['@orvane/recorder']);
+export const ACCORDION_GROUP = ['scenes', 'chords', ...BUILTIN_SECTIONS.map((s) => s.id)];
+
+function readOpen(): string[] {
+  try {
+    const stored = JSON.parse(globalThis.localStorage?.getItem(ACCORDION_KEY) ?? 'null') as unknown;
+    if (Array.isArray(stored)) return stored.filter((id): id is string => typeof id === 'string');
+  } catch {
+    // A broken record falls back to the default.
+  }
+  return ['scenes'];
+}
+
+function useAccordion() {
+  const [open, setOpen] = useState<string[]>(readOpen);
+  useEffect(() => {
+    try {
+      globalThis.localStorage?.setItem(ACCORDION_KEY, JSON.stringify(open));
+    } catch {
+      // Storage full or off: the sections still work.
+    }
+  }, [open]);
+  const toggle = (id: string) =>
+    setOpen((current) => {
+      if (!ACCORDION_GROUP.includes(id)) return current.includes(id) ? current.filter((x) => x !== id) : [...current, id];
+      if (current.includes(id)) {
+        const rest = current.filter((x) => x !== id);
+        if (rest.some((x) => ACCORDION_GROUP.includes(x))) return rest;
+        return [...rest, ACCORDION_GROUP[(ACCORDION_GROUP.indexOf(id) + 1) % ACCORDION_GROUP.length]];
+      }
+      return [...current.filter((x) => !ACCORDION_GROUP.includes(x)), id];
+    });
+  const expand = (id: string) => setOpen((current) => (current.includes(id) ? current : [...current, id]));
+  return { open, toggle, expand };
+}
+
+const activate = (event: KeyboardEvent, run: () => void) => {
+  if (event.key === 'Enter' || event.key === ' ') {
+    event.preventDefault();
+    run();
+  }
+};
+
+function Section({
+  id,
+  title,
+  subtitle,
+  open,
+  loading,
+  onToggle,
+  header,
+  children,
+}: {
+  id: string;
+  title: string;
+  subtitle?: string;
+  open: boolean;
+  loading?: boolean;
+  onToggle: () => void;
+  header?: ReactNode;
+  children?: ReactNode;
+}) {
+  return (
+    <section data-section={id} data-open={open || undefined} style={{ borderBottom: '1px solid #2a2a2a', display: 'flex', flexDirection: 'column', flex: open ? 1 : undefined, minHeight: 0 }}>
+      <div
+        role="button"
+        tabIndex={0}
+        aria-expanded={open}
+        data-section-header={id}
+        onClick={onToggle}
+        onKeyDown={(event) => activate(event, onToggle)}
+        style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '6px 8px', cursor: 'pointer' }}
+      >
+        <span>{open ? '▾' : '▸'}</span>
+        {loading && <Spinner />}
+        <strong>{title}</strong>
+        {!open && subtitle && <span style={{ opacity: 0.7 }}>{`— ${subtitle}`}</span>}
+        <span style={{ flex: 1 }} />
+        {header && <span onClick={(event) => event.stopPropagation()}>{header}</span>}
+      </div>
+      {open && <div style={{ padding: 8, overflow: 'auto', flex: 1 }}>{children}</div>}
+    </section>
+  );
+}
+
+function ContractProgress({ start, onProgress }: { start: number; onProgress: (percent: number) => void }) {
+  const [percent, setPercent] = useState(start);
+  const latest = useRef(onProgress);
+  latest.current = onProgress;
+  useEffect(() => {
+    let value = start;
+    let timer: ReturnType<typeof setTimeout>;
+    const tick = () => {
+      value = nextSimulatedProgress(value);
+      setPercent(value);
+      latest.current(value);
+      timer = setTimeout(tick, nextProgressDelay(value));
+    };
+    timer = setTimeout(tick, nextProgressDelay(value));
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <div data-contract-progress>
+      <div>GENERATING CONTRACT...</div>
+      <div style={{ height: 6, background: '#333' }}>
+        <div style={{ width: `${percent}%`, height: '100%', background: '#3B82F6' }} />
+      </div>
+      <div>{`${Math.round(percent)}%`}</div>
+    </div>
+  );
+}
+
+/** Runs of equal per-beat symbols, as the plugin panels see the chords. */
+export function chordRuns(chords: readonly unknown[]) {
+  const texts = chordTexts(chords);
+  return collapseSlotRuns(texts.length, (beat) => texts[beat]).filter((run) => run.value);
+}
+
+export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) {
+  const connection = useConnection();
+  const deck = useCueDeck();
+  const { showToast } = useToast();
+  const render = useTransitionRenderState();
+  const [controller] = useState(() => new WorkstationController(getLoopProjectService(), getPageApi));
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const accordion = useAccordion();
+  const description = useRef<HTMLInputElement>(null);
+  const [transitionOpen, setTransitionOpen] = useState(false);
+  const [switches, setSwitches] = useState<Record<string, boolean>>({});
+
+  const focusDescription = (delay: number) => setTimeout(() => description.current?.focus(), delay);
+  controller.setEnv({
+    connected: connection.isAllSystemsConnected,
+    flash: connection.triggerConnectionFlash,
+    deck,
+    toast: (request) => void showToast(request),
+    openContract: () => {
+      accordion.expand('chords');
+      focusDescription(FOCUS_DELAY_MS);
+    },
+  });
+
+  useEffect(() => {
+    controller.start();
+    let alive = true;
+    void (getPageApi()?.pluginManager.list() ?? Promise.resolve([]))
+      .then((list) => {
+        if (!alive || !Array.isArray(list)) return;
+        const next: Record<string, boolean> = {};
+        for (const info of list as Array<{ id?: string; builtIn?: boolean; enabled?: boolean }>)
+          if (info.builtIn && info.id) next[info.id] = info.enabled !== false;
+        setSwitches(next);
+      })
+      .catch((error: unknown) => log.warn('[LoopWorkstation] Failed to fetch builtin plugin enabled state:', error));
+    return () => {
+      alive = false;
+      controller.dispose();
+    };
+  }, [controller]);
+
+  useEffect(() => controller.deckChanged(), [deck.selectedSceneId, state.project]);
+  useEffect(() => controller.tryInitialLoad(), [connection.isAllSystemsConnected]);
+
+  const selectedId = controller.selectedSceneId();
+  const selected = controller.selectedScene();
+  useEffect(() => {
+    const scene = state.project?.scenes.find((s) => s.id === selectedId);
+    controller.setDescription(scene?.contractPrompt ?? '');
+  }, [selectedId]);
+
+  const project = state.project;
+  const liveBar = useDeckPhase({
+    deckId: 'loop-a',
+    barCount: selected?.bars || 4,
+    enabled: state.transportPlaying && accordion.open.includes('chords'),
+  });
+  const context = useMemo(() => {
+    if (!selectedId || !selected) return null;
+    const progression = selected.chordProgression;
+    return {
+      hasContract: hasContract(selected),
+      key: progression?.key ?? null,
+      bpm: project?.tempo ?? 120,
+    };
+  }, [selected, selectedId, project?.tempo]);
+
+  if (!project) return <div>Loop Workstation failed to initialize. Check console for errors.</div>;
+
+  const sceneTracks = controller.sceneTracks();
+  const sceneAudio = controller.sceneAudioTracks();
+  const busy = !!selected && state.busyScenes.has(selected.id);
+  const locked = sceneTracks.length > 0;
+  const barsLocked = locked || (selectedId !== null && sceneAudio.length > 0);
+  const open = (id: string) => accordion.open.includes(id);
+  const contractSubtitle = !selectedId
+    ? 'select a scene first'
+    : context?.hasContract
+      ? context.key
+        ? `${context.key.tonic} ${context.key.mode} · ${context.bpm} BPM`
+        : undefined
+      : 'describe a mood to begin';
+  const progression = selected ? (selected.chordProgression ?? project.currentLoop.chordProgression) : null;
+  const openContractAction = () => {
+    accordion.toggle('chords');
+    focusDescription(350);
+  };
+
+  const playButton = deck.isPlayLoading
+    ? { text: 'Loading tracks...', disabled: true }
+    : render.isRendering
+      ? { text: 'Render in progress…', disabled: true }
+      : !selected
+        ? { text: 'Select a scene first', disabled: false }
+        : deck.isPlaying
+          ? { text: 'Stop', disabled: false }
+          : { text: 'Play', disabled: false };
+
+  return (
+    <div data-loop-workstation style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      {state.structureViolation && (
+        <div role="alert" style={{ border: '1px solid #EF4444', padding: 6 }}>
+          <div>⛔ Track Structure Violation - Operations Blocked</div>
+          {state.structureViolation.message && <div>{state.structureViolation.message}</div>}
+          {!!state.structureViolation.topLevelTracks?.length && (
+            <div>{`• Top-level tracks: ${state.structureViolation.topLevelTracks.join(', ')}`}</div>
+          )}
+          {!!state.structureViolation.nestedFolders?.length && (
+            <div>{`• Nested folders: ${state.structureViolation.nestedFolders.join(', ')}`}</div>
+          )}
+        </div>
+      )}
+      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflow: 'auto' }}>
+        <Section
+          id="scenes"
+          title={selected && selectedId ? `Scenes — ${sceneLabel(selected)}` : 'Scenes'}
+          open={open('scenes')}
+          onToggle={() => accordion.toggle('scenes')}
+          header={expandButton}
+        >
+          {project.scenes.length > 0 && (
+            <ScenePicker
+              scenes={project.scenes}
+              activeSceneId={selectedId}
+              onSceneSwitch={(id) => void controller.handleSceneSwitch(id)}
+              onSceneCreate={() => void controller.handleSceneCreate()}
+              onSceneDelete={(id) => void controller.handleSceneDelete(id)}
+              onSceneDuplicate={(id) => void controller.handleSceneDuplicate(id)}
+              onExportSceneToAbleton={(id) => void controller.handleExportSceneToAbleton(id)}
+              onSceneDisplayNameChange={(id, name) => void controller.handleSceneDisplayNameChange(id, name)}
+              pendingSceneId={state.pendingSceneId}
+              isPlaying={state.transportPlaying}
+              playbackProgress={state.progress}
+              projectTempo={project.tempo}
+              loadingSceneId={state.deferredSceneId}
+            />
+          )}
+        </Section>
+        <Section id="chords" title="Contract" subtitle={contractSubtitle} open={open('chords')} loading={busy} onToggle={() => accordion.toggle('chords')}>
+          {!selected ? (
+            <div style={{ textAlign: 'center' }}>
+              <a href="#" onClick={(event) => { event.preventDefault(); accordion.toggle('scenes'); }}>
+                Select a Scene
+              </a>
+            </div>
+          ) : busy ? (
+            <ContractProgress
+              key={selected.id}
+              start={state.contractProgress.get(selected.id) ?? 0}
+              onProgress={(percent) => controller.setContractProgress(selected.id, percent)}
+            />
+          ) : (
+            <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+              <div
+                data-description-row
+                onClick={() => {
+                  if (locked) showToast({ type: 'warning', title: 'Contract Locked', message: 'Delete all tracks in this scene to change the contract' });
+                }}
+                style={{ display: 'flex', gap: 6, alignItems: 'center' }}
+              >
+                <label htmlFor="loop-description">Description:</label>
+                <input
+                  id="loop-description"
+                  ref={description}
+                  placeholder="e.g., Dark UK Drum & Bass"
+                  value={state.description}
+                  disabled={locked}
+                  onChange={(event) => controller.setDescription(event.target.value)}
+                  onKeyDown={(event) => {
+                    if (event.key === 'Enter' && !event.repeat && state.description.trim())
+                      void controller.handleContractPrompt(state.description.trim());
+                  }}
+                  style={{ flex: 1 }}
+                />
+                {locked && <span title="Delete tracks to unlock">🔒</span>}
+              </div>
+              <div data-bars-row style={{ display: 'flex', gap: 4, alignItems: 'center' }}>
+                <span>Bars:</span>
+                {[2, 4, 8, 16].map((n) => (
+                  <button type="button" key={n} aria-pressed={(selected.bars || 4) === n} disabled={barsLocked} onClick={() => void controller.handleBarsChange(n)}>
+                    {n}
+                  </button>
+                ))}
+                {barsLocked && <span title="Delete tracks to unlock">🔒</span>}
+                <span style={{ flex: 1 }} />
+                <button
+                  type="button"
+                  disabled={project.scenes.length < 2}
+                  title={project.scenes.length >= 2 ? 'Create a transition between two scenes' : 'Add at least 2 scenes to create a transition'}
+                  onClick={() => setTransitionOpen(true)}
+                >
+                  + Transition
+                </button>
+              </div>
+              {progression && (
+                <ChordProgressionBar
+                  progression={{ ...progression, locked }}
+                  bars={selected.bars || 4}
+                  tempo={project.tempo}
+                  canEditTempo={sceneAudio.length === 0 || !selectedId}
+                  onTempoChange={(bpm) => controller.handleTempoChange(bpm)}
+                  onRefreshKey={() => void controller.handleChordShuffle({ rerollKey: true })}
+                  onRefreshChords={() => void controller.handleChordShuffle({ rerollKey: false })}
+                  onChordChange={(bar, chord, range) =>
+                    void controller.handleChordChange(bar, chord, range).catch((error: unknown) =>
+                      showToast({ type: 'error', title: 'Chord Change Failed', message: error instanceof Error ? error.message : String(error) }),
+                    )
+                  }
+                  genre={selected.genre}
+                  extractedBpm={selected.extractedBpm}
+                  isGenerating={sceneTracks.some((t) => t.ui.generating)}
+                  livePlaybackBarIndex={liveBar}
+                />
+              )}
+            </div>
+          )}
+        </Section>
+        {BUILTIN_SECTIONS.filter((s) => switches[s.id] ?? !DEFAULT_OFF.has(s.id)).map((s) => (
+          <Section
+            key={s.id}
+            id={s.id}
+            title={s.title}
+            subtitle={s.id === '@orvane/chat-panel' ? s.withContract : !selectedId ? 'select a scene first' : context?.hasContract ? s.withContract : s.without}
+            open={open(s.id)}
+            onToggle={() => accordion.toggle(s.id)}
+          >
+            <div data-plugin-placeholder={s.id}>{s.title}</div>
+          </Section>
+        ))}
+      </div>
+      <SceneTabHeader
+        scene={selectedId ? selected : null}
+        summary={context?.key ? `${context.key.tonic} ${context.key.mode} · ${context.bpm} BPM` : undefined}
+        onOpenContract={openContractAction}
+        onOpenScenes={() => accordion.expand('scenes')}
+      />
+      <div data-bottom-bar style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 8, borderTop: '1px solid #2a2a2a' }}>
+        <span style={{ flex: 1 }} />
+        <button
+          type="button"
+          data-play-button
+          title={playButton.text}
+          aria-label={playButton.text}
+          disabled={playButton.disabled}
+          onClick={() => void controller.handlePlayPause()}
+          style={{ opacity: selected ? 1 : 0.5 }}
+        >
+          {deck.isPlayLoading ? <Spinner /> : deck.isPlaying ? '■' : '▶'} {playButton.text}
+        </button>
+        <span style={{ flex: 1 }} />
+      </div>
+      <CreateTransitionModal
+        open={transitionOpen}
+        scenes={project.scenes}
+        defaultBarLength={selected?.bars || 4}
+        onClose={() => setTransitionOpen(false)}
+        onCreate={(source, target, bars) => controller.handleCreateTransition(source, target, bars)}
+      />
+    </div>
+  );
+}
+
+function SceneTabHeader({
+  scene,
+  summary,
+  onOpenContract,
+  onOpenScenes,
+}: {
+  scene: PageScene | null;
+  summary?: string;
+  onOpenContract: () => void;
+  onOpenScenes: () => void;
+}) {
+  const withContract = hasContract(scene);
+  const run = !scene ? onOpenScenes : withContract ? onOpenScenes : onOpenContract;
+  const prompt = scene?.contractPrompt?.trim();
+  return (
+    <div role="button" tabIndex={0} data-scene-tab onClick={run} onKeyDown={(event) => activate(event, run)} style={{ padding: 6, cursor: 'pointer', borderTop: '1px solid #2a2a2a' }}>
+      {!scene ? (
+        <span style={{ animation: 'orv-pulse 1.5s infinite' }}>SELECT A SCENE</span>
+      ) : !withContract ? (
+        <span style={{ animation: 'orv-pulse 1.5s infinite' }}>GENERATE A CONTRACT</span>
+      ) : (
+        <span>
+          SELECTED SCENE: <strong>{sceneLabel(scene)}</strong>
+          {summary && ` ${summary}`}
+          {prompt && <span title={prompt}>{` “${prompt}”`}</span>}
+        </span>
+      )}
+    </div>
+  );
+}
