@@ -31,7 +31,7 @@ function freePort(): Promise<number> {
 
 async function ports() {
   // The engine takes the first free port of thirteen from its base.
-  return { shell: await freePort(), engine: 20000 + Math.floor(Math.random() * 20000) };
+  return { shell: await freePort(), engine: await freePort() };
 }
 
 function alive(pid: number): boolean {
