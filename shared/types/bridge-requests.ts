@@ -175,7 +175,7 @@ export interface BridgeRequests extends WorkstationRequests {
   'audioDevice:clearInputClipIndicator': { args: []; reply: MaybeFailed<{ success?: boolean }> };
   'audioDevice:autoSetInputGain': {
     args: [options: object];
-    reply: MaybeFailed<{ db?: number; adjusted?: boolean }>;
+    reply: MaybeFailed<{ db?: number; adjusted?: boolean; measuredPeakDb?: number; reason?: string }>;
   };
   'audioDevice:startInputMonitoring': {
     args: [request: { deviceId: string }];
@@ -219,7 +219,10 @@ export interface BridgeRequests extends WorkstationRequests {
   'clipLauncher:stopDeck': { args: [request: { deckId: string; quantized: boolean }]; reply: unknown };
   'clipLauncher:stopAll': { args: [request: { quantized: boolean }]; reply: unknown };
   'audioDevice:set': { args: [request: { deviceId: string }]; reply: unknown };
-  'audioDevice:setBufferSize': { args: [request: { samples: number }]; reply: unknown };
+  'audioDevice:setBufferSize': {
+    args: [request: { samples: number }];
+    reply: { success: boolean; samples?: number; restartRequired?: boolean; error?: string };
+  };
   'audioDevice:setInputGain': { args: [request: { db: number }]; reply: MaybeFailed<{ success?: boolean }> };
   'pluginHost:subscribe': { args: [pluginId: string, eventName: string]; reply: void };
   'pluginHost:unsubscribe': { args: [pluginId: string, eventName: string]; reply: void };

@@ -14,6 +14,7 @@ import { messageOf, pageLog } from '../app/page-log.js';
 import { AGENT_CONNECT_COMMAND, CLI_AGENT_NAME, MCP_DISCOVERY_FILE, MCP_SSE_URL } from '../connection/agent-connection.js';
 import { CollapsibleSection } from '../connection/collapsible-section.js';
 import { useAppStore, useAuthActions } from '../state/app-store.js';
+import { AudioRoutingPanel } from '../workstation/settings/audio-routing-panel.js';
 import { getFeatureFlags } from './feature-flags.js';
 import { APP_SETTINGS_KEY, APP_VERSION, DEFAULT_APP_SETTINGS, type AppSettings } from './shell-constants.js';
 
@@ -218,9 +219,12 @@ export function SettingsModal({
           {section('Troubleshooting')}
           {section(
             'Audio In / Out',
-            <p style={{ margin: 0, fontSize: 12, opacity: 0.8 }}>
-              Configure input device (mic/recording) and output routing for headphones (cue) and main (PA/stream) outputs
-            </p>,
+            <>
+              <p style={{ margin: '0 0 8px', fontSize: 12, opacity: 0.8 }}>
+                Configure input device (mic/recording) and output routing for headphones (cue) and main (PA/stream) outputs
+              </p>
+              <AudioRoutingPanel />
+            </>,
           )}
           {section(
             'General Settings',
