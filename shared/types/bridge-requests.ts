@@ -6,6 +6,7 @@
 import type { CliInstallResult, CliInstallStatus } from './cli-install.js';
 import type { RequestChannel } from './desktop-api.js';
 import type { MasteringReport } from './mastering.js';
+import type { PluginInstallResult } from './plugin-manifest.js';
 import type { AudioDeviceCapabilities, AudioRoutingConfig } from './audio-routing.js';
 import type { SceneRenderConfig, SceneRenderConfigSnapshot } from './scene-render-config.js';
 import type { WorkstationRequests } from './workstation-requests.js';
@@ -224,6 +225,12 @@ export interface BridgeRequests extends WorkstationRequests {
     reply: { success: boolean; samples?: number; restartRequired?: boolean; error?: string };
   };
   'audioDevice:setInputGain': { args: [request: { db: number }]; reply: MaybeFailed<{ success?: boolean }> };
+  'plugin:setEnabled': { args: [pluginId: string, enabled: boolean]; reply: HandlerReply };
+  'plugin:remove': { args: [pluginId: string]; reply: HandlerReply };
+  'plugin:refresh': { args: []; reply: { success: boolean; count: number; error?: string } };
+  'plugin:openFolder': { args: []; reply: void };
+  'plugin:install': { args: [repoUrl: string]; reply: PluginInstallResult };
+  'plugin:relaunchApp': { args: []; reply: { success: boolean; message?: string } };
   'pluginHost:subscribe': { args: [pluginId: string, eventName: string]; reply: void };
   'pluginHost:unsubscribe': { args: [pluginId: string, eventName: string]; reply: void };
   'cli:getStatus': { args: []; reply: CliInstallStatus };

@@ -15,6 +15,7 @@ import { AGENT_CONNECT_COMMAND, CLI_AGENT_NAME, MCP_DISCOVERY_FILE, MCP_SSE_URL 
 import { CollapsibleSection } from '../connection/collapsible-section.js';
 import { useAppStore, useAuthActions } from '../state/app-store.js';
 import { AudioRoutingPanel } from '../workstation/settings/audio-routing-panel.js';
+import { PluginManager } from '../workstation/settings/plugin-manager.js';
 import { getFeatureFlags } from './feature-flags.js';
 import { APP_SETTINGS_KEY, APP_VERSION, DEFAULT_APP_SETTINGS, type AppSettings } from './shell-constants.js';
 
@@ -276,7 +277,7 @@ export function SettingsModal({
               </div>
             </div>,
           )}
-          {section('Manage Plugins')}
+          {section('Manage Plugins', <PluginManager />)}
           {section('AI Agent Workflows', <AgentWorkflows />)}
           {section('Sample Library')}
           {section('File Locations')}
