@@ -8,6 +8,7 @@ import type { RequestChannel } from './desktop-api.js';
 import type { MasteringReport } from './mastering.js';
 import type { PluginInstallResult } from './plugin-manifest.js';
 import type { AudioDeviceCapabilities, AudioRoutingConfig } from './audio-routing.js';
+import type { AppPathGroup, TrackSyncReport } from './settings-replies.js';
 import type { SceneRenderConfig, SceneRenderConfigSnapshot } from './scene-render-config.js';
 import type { WorkstationRequests } from './workstation-requests.js';
 
@@ -212,7 +213,16 @@ export interface BridgeRequests extends WorkstationRequests {
     reply: HandlerReply;
   };
   'document:get-dirty-state': { args: []; reply: { projectId: string | null; dirty: boolean } };
-  'reconcile:surface': { args: [request: { engineId: string }]; reply: unknown };
+  'reconcile:surface': {
+    args: [request: { engineId: string }];
+    reply: { success: boolean; surfaced?: boolean; reason?: string; error?: string; trackId?: string };
+  };
+  'reconcile:scan': { args: []; reply: { success: boolean; report?: TrackSyncReport; error?: string } };
+  'reconcile:get-auto-heal': { args: []; reply: { enabled: boolean } };
+  'reconcile:set-auto-heal': { args: [enabled: boolean]; reply: { success: boolean; enabled?: boolean } };
+  'app:getPaths': { args: []; reply: AppPathGroup[] };
+  'app:revealPath': { args: [targetPath: string]; reply: { success: boolean; error?: string } };
+  'ableton:clearExports': { args: []; reply: { success: boolean; removed: number; error?: string } };
   'deck:play': {
     args: [request: { deckId: string; contentId: string; contentType: string }];
     reply: unknown;

@@ -15,7 +15,10 @@ import { AGENT_CONNECT_COMMAND, CLI_AGENT_NAME, MCP_DISCOVERY_FILE, MCP_SSE_URL 
 import { CollapsibleSection } from '../connection/collapsible-section.js';
 import { useAppStore, useAuthActions } from '../state/app-store.js';
 import { AudioRoutingPanel } from '../workstation/settings/audio-routing-panel.js';
+import { CliIntegration } from '../workstation/settings/cli-integration.js';
+import { FileLocationsSection } from '../workstation/settings/file-locations-section.js';
 import { PluginManager } from '../workstation/settings/plugin-manager.js';
+import { TrackRecoverySection } from '../workstation/settings/track-recovery-section.js';
 import { getFeatureFlags } from './feature-flags.js';
 import { APP_SETTINGS_KEY, APP_VERSION, DEFAULT_APP_SETTINGS, type AppSettings } from './shell-constants.js';
 
@@ -216,8 +219,8 @@ export function SettingsModal({
                 </div>,
               )
             : null}
-          {section('Developer Tools — orv CLI')}
-          {section('Troubleshooting')}
+          {section('Developer Tools — orv CLI', <CliIntegration />)}
+          {section('Troubleshooting', <TrackRecoverySection />)}
           {section(
             'Audio In / Out',
             <>
@@ -280,7 +283,7 @@ export function SettingsModal({
           {section('Manage Plugins', <PluginManager />)}
           {section('AI Agent Workflows', <AgentWorkflows />)}
           {section('Sample Library')}
-          {section('File Locations')}
+          {section('File Locations', <FileLocationsSection />)}
           {section(
             'About',
             <div>
