@@ -8,7 +8,17 @@ import type { RequestChannel } from './desktop-api.js';
 import type { MasteringReport } from './mastering.js';
 import type { PluginInstallResult } from './plugin-manifest.js';
 import type { AudioDeviceCapabilities, AudioRoutingConfig } from './audio-routing.js';
-import type { AppPathGroup, TrackSyncReport } from './settings-replies.js';
+import type {
+  AppPathGroup,
+  FactoryPackReply,
+  PackUsage,
+  SampleImportCommit,
+  SampleImportReply,
+  SampleKind,
+  SampleScan,
+  TrackSyncReport,
+  UserPackListing,
+} from './settings-replies.js';
 import type { SceneRenderConfig, SceneRenderConfigSnapshot } from './scene-render-config.js';
 import type { WorkstationRequests } from './workstation-requests.js';
 
@@ -220,6 +230,24 @@ export interface BridgeRequests extends WorkstationRequests {
   'reconcile:scan': { args: []; reply: { success: boolean; report?: TrackSyncReport; error?: string } };
   'reconcile:get-auto-heal': { args: []; reply: { enabled: boolean } };
   'reconcile:set-auto-heal': { args: [enabled: boolean]; reply: { success: boolean; enabled?: boolean } };
+  'user-samples:list-packs': { args: [kind?: SampleKind]; reply: { success: boolean; packs?: UserPackListing[]; error?: string } };
+  'user-samples:check-usage': { args: [packId: string]; reply: { success: boolean; usage?: PackUsage; error?: string } };
+  'user-samples:remove-pack': { args: [packId: string]; reply: { success: boolean; error?: string } };
+  'user-samples:backup': {
+    args: [];
+    reply: { success: boolean; canceled?: boolean; path?: string; bytes?: number; error?: string };
+  };
+  'user-samples:restore': {
+    args: [];
+    reply: { success: boolean; canceled?: boolean; imported?: number; skipped?: number; error?: string };
+  };
+  'user-samples:scan': {
+    args: [folder: string, kind: SampleKind];
+    reply: { success: boolean; result?: SampleScan; error?: string };
+  };
+  'user-samples:commit': { args: [commit: SampleImportCommit]; reply: SampleImportReply };
+  'user-samples:disable-factory-pack': { args: [kind: SampleKind]; reply: FactoryPackReply };
+  'dialog:select-directory': { args: [options: { title: string; buttonLabel: string }]; reply: string | null };
   'app:getPaths': { args: []; reply: AppPathGroup[] };
   'app:revealPath': { args: [targetPath: string]; reply: { success: boolean; error?: string } };
   'ableton:clearExports': { args: []; reply: { success: boolean; removed: number; error?: string } };

@@ -19,6 +19,7 @@ import { CliIntegration } from '../workstation/settings/cli-integration.js';
 import { FileLocationsSection } from '../workstation/settings/file-locations-section.js';
 import { PluginManager } from '../workstation/settings/plugin-manager.js';
 import { TrackRecoverySection } from '../workstation/settings/track-recovery-section.js';
+import { UserSamplePacksSection } from '../workstation/settings/user-sample-packs-section.js';
 import { getFeatureFlags } from './feature-flags.js';
 import { APP_SETTINGS_KEY, APP_VERSION, DEFAULT_APP_SETTINGS, type AppSettings } from './shell-constants.js';
 
@@ -282,7 +283,7 @@ export function SettingsModal({
           )}
           {section('Manage Plugins', <PluginManager />)}
           {section('AI Agent Workflows', <AgentWorkflows />)}
-          {section('Sample Library')}
+          {section('Sample Library', <UserSamplePacksSection />)}
           {section('File Locations', <FileLocationsSection />)}
           {section(
             'About',

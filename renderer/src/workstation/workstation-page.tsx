@@ -12,6 +12,7 @@ import { getPageApi } from '../app/page-api.js';
 import { DeckProvider } from '../decks/deck-provider.js';
 import { DeckOutputButton } from '../decks/deck-output.js';
 import { UIOrchestrator } from '../orchestrator/ui-orchestrator.js';
+import { SampleImportWizard } from '../sample-import/sample-import-wizard.js';
 import { SettingsModal } from '../settings/settings-modal.js';
 import { useBinding } from '../shell/binding-provider.js';
 import { ShellStatus } from '../shell/shell-status.js';
@@ -217,6 +218,7 @@ export function WorkstationPage() {
         </UIOrchestrator>
       </DeckProvider>
       {settingsOpen ? <SettingsModal isOpen onClose={closeSettings} initialSection={settingsSection} /> : null}
+      <SampleImportWizard />
       {bindingDialogShown ? <ProjectBindingModal /> : null}
       {selectorOpen && !bindingDialogShown ? (
         <ModalFrame label="Project">
