@@ -248,3 +248,53 @@ describe('own drum packs', () => {
     await wizard().getByRole('button', { name: 'Done' }).click();
   });
 });
+
+describe('ListboxSelect by keyboard alone', () => {
+  it('opens on Enter, Up and Space; Down and Up wrap; Home, End, Enter choose; Escape refocuses; Tab moves on', async () => {
+    const root = folder('Keyed', { Kicks: ['k.wav'] });
+    await importFrom(root);
+    await wizard().getByText('1 file → 1 folder').waitFor();
+    const select = wizard().getByRole('button', { name: 'Import folder Kicks as' });
+    const list = app.page.getByRole('listbox', { name: 'Import folder Kicks as' });
+    const options = list.getByRole('option');
+    const active = () => list.locator('[data-active="true"]').innerText();
+    const focused = () => app.page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+
+    await select.focus();
+    await app.page.keyboard.press('Enter');
+    await list.waitFor();
+    expect(await select.getAttribute('aria-expanded')).toBe('true');
+    expect(await active()).toContain('kick');
+    const labels = await options.allInnerTexts();
+    expect(labels[0]).toBe('— skip —');
+    await app.page.keyboard.press('End');
+    expect(await active()).toBe(labels.at(-1));
+    await app.page.keyboard.press('ArrowDown');
+    expect(await active()).toBe('— skip —');
+    await app.page.keyboard.press('ArrowUp');
+    expect(await active()).toBe(labels.at(-1));
+    await app.page.keyboard.press('Home');
+    expect(await active()).toBe('— skip —');
+    await app.page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
+    expect(await focused()).toBe('Import folder Kicks as');
+    expect(await select.innerText()).toContain('kick');
+
+    await app.page.keyboard.press('ArrowUp');
+    await list.waitFor();
+    await app.page.keyboard.press('Tab');
+    await list.waitFor({ state: 'detached' });
+    expect(await focused()).not.toBe('Import folder Kicks as');
+
+    await select.focus();
+    await app.page.keyboard.press(' ');
+    await list.waitFor();
+    await app.page.keyboard.press('Home');
+    await app.page.keyboard.press('ArrowDown');
+    await app.page.keyboard.press('Enter');
+    await list.waitFor({ state: 'detached' });
+    expect(await select.innerText()).toContain(labels[1].replace(/^✓ /, ''));
+    await wizard().getByRole('button', { name: 'Cancel' }).click();
+    await wizard().waitFor({ state: 'detached' });
+  });
+});
