@@ -53,7 +53,8 @@ export interface PageAppOptions {
 
 /**
  * Replies the kit gives in the main process's place, by channel: a function's
- * `undefined` lets that request through to the main process.
+ * `undefined` lets that request through to the main process; a promise holds
+ * the request until it settles.
  */
 export type ScriptedReplies = Record<string, (args: unknown[]) => unknown>;
 
@@ -128,6 +129,14 @@ async function sharedBrowser(): Promise<Browser> {
     args: ['--disable-gpu', '--no-first-run'],
   });
   return browser;
+}
+
+/** A page of its own on the shared Chromium at an address, without the application's session (a fresh context). */
+export async function openPlainPage(url: string): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await (await sharedBrowser()).newContext();
+  const page = await context.newPage();
+  await page.goto(url);
+  return { page, close: () => context.close() };
 }
 
 export async function closeBrowser(): Promise<void> {
@@ -237,11 +246,17 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
         const server = route.connectToServer();
         route.onMessage((message) => {
           const frame = decoded(message);
-          const script = frame?.t === 'req' ? replies[frame.ch] : undefined;
-          const reply = frame?.t === 'req' && script ? script(frame.args) : undefined;
-          if (frame?.t === 'req' && reply !== undefined)
-            route.send(encodeFrame({ t: 'res', id: frame.id, ok: true, v: reply }));
-          else server.send(message);
+          if (frame?.t !== 'req' || !replies[frame.ch]) {
+            server.send(message);
+            return;
+          }
+          const answer = (reply: unknown) => {
+            if (reply === undefined) server.send(message);
+            else route.send(encodeFrame({ t: 'res', id: frame.id, ok: true, v: reply }));
+          };
+          const reply = replies[frame.ch](frame.args);
+          if (reply instanceof Promise) void reply.then(answer);
+          else answer(reply);
         });
         route.onClose(() => void server.close());
         server.onClose(() => void route.close());

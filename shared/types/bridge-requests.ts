@@ -248,6 +248,13 @@ export interface BridgeRequests extends WorkstationRequests {
   'user-samples:commit': { args: [commit: SampleImportCommit]; reply: SampleImportReply };
   'user-samples:disable-factory-pack': { args: [kind: SampleKind]; reply: FactoryPackReply };
   'dialog:select-directory': { args: [options: { title: string; buttonLabel: string }]; reply: string | null };
+  'mcp:getTools': { args: []; reply: { success: boolean; tools?: Array<{ name: string }>; error?: string } };
+  'mcp:getToolMismatches': {
+    args: [];
+    reply: { success: boolean; mismatches?: Array<{ requested: string; suggestion?: string }> };
+  };
+  'mcp:getToolValidationReport': { args: []; reply: { success: boolean; report?: string } };
+  'mcp:exportToolMappings': { args: []; reply: { success: boolean; mappings?: Record<string, string> } };
   'app:getPaths': { args: []; reply: AppPathGroup[] };
   'app:revealPath': { args: [targetPath: string]; reply: { success: boolean; error?: string } };
   'ableton:clearExports': { args: []; reply: { success: boolean; removed: number; error?: string } };
