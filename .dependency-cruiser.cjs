@@ -42,15 +42,13 @@ const BUILT_AHEAD = [
   // The agent platform's prerequisite badges and tool-description check, for
   // the tool catalogue's own checks.
   'main/services/agent/prerequisite-graph\\.ts$',
-  // The workstation's pieces for the loop workstation and set-list columns and
-  // the plugin panels (their screens come later): the section accordion, the
-  // outside-plugin list, the page-side plugin host client, and the older
-  // pipeline's prompt and conversation tracker.
+  'main/tools/lib/tool-description\\.ts$',
+  // The workstation's pieces for the loop workstation column and the plugin
+  // panels (their screens come later): the section accordion, the page-side
+  // plugin host client, and the older pipeline's prompt and conversation tracker.
   'renderer/src/sections/accordion-(state|section)\\.tsx?$',
-  'renderer/src/plugins/workstation-plugins\\.ts$',
   'renderer/renderer-plugin-host\\.ts$',
   'renderer/src/legacy-pipeline/(legacy-prompt|conversation-tracker)\\.ts$',
-  'main/tools/lib/tool-description\\.ts$',
 ];
 
 /** What the running system starts from: everything else must be reachable from one of these. */

@@ -41,14 +41,27 @@ export function ConfirmDialog({
         background: 'rgba(0,0,0,0.55)',
       }}
     >
-      <div style={{ minWidth: 320, maxWidth: 480, padding: 20, borderRadius: 8, background: '#1f2024', color: '#f2f2f2' }}>
+      <div
+        style={{
+          minWidth: 320,
+          maxWidth: 480,
+          padding: 20,
+          borderRadius: 8,
+          background: '#1f2024',
+          color: '#f2f2f2',
+        }}
+      >
         <h2 style={{ margin: '0 0 8px', fontSize: 16 }}>{title}</h2>
         <p style={{ margin: '0 0 16px', whiteSpace: 'pre-wrap' }}>{message}</p>
         <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
           <button type="button" onClick={onCancel}>
             {cancelLabel}
           </button>
-          <button type="button" onClick={onConfirm} style={{ background: '#e5635b', color: '#fff', border: 'none', padding: '4px 12px' }}>
+          <button
+            type="button"
+            onClick={onConfirm}
+            style={{ background: '#e5635b', color: '#fff', border: 'none', padding: '4px 12px' }}
+          >
             {confirmLabel}
           </button>
         </div>

@@ -6,7 +6,12 @@
  */
 import type { DesktopApi } from '../shared/types/desktop-api.js';
 
-type Invoke = (pluginId: string, method: string, args: unknown, activeSceneId: string | null) => Promise<unknown>;
+type Invoke = (
+  pluginId: string,
+  method: string,
+  args: unknown,
+  activeSceneId: string | null,
+) => Promise<unknown>;
 
 export class RendererPluginHost {
   readonly pluginId: string;
@@ -14,7 +19,10 @@ export class RendererPluginHost {
   #activeSceneId: string | null = null;
   readonly #api: () => DesktopApi | undefined;
 
-  constructor(pluginId: string, api: () => DesktopApi | undefined = () => (globalThis as { desktopApi?: DesktopApi }).desktopApi) {
+  constructor(
+    pluginId: string,
+    api: () => DesktopApi | undefined = () => (globalThis as { desktopApi?: DesktopApi }).desktopApi,
+  ) {
     this.pluginId = pluginId;
     this.#api = api;
   }
@@ -30,7 +38,8 @@ export class RendererPluginHost {
   async init(): Promise<void> {
     try {
       const answer = await this.invoke('settings.getAll');
-      if (answer && typeof answer === 'object' && !Array.isArray(answer)) this.#settings = { ...(answer as Record<string, unknown>) };
+      if (answer && typeof answer === 'object' && !Array.isArray(answer))
+        this.#settings = { ...(answer as Record<string, unknown>) };
     } catch {
       this.#settings = {};
     }

@@ -110,6 +110,14 @@ export interface WorkstationRequests {
     reply: unknown;
   };
   'deck:stop': { args: [request: { deckId: string }]; reply: unknown };
+  'deck:getPhase': {
+    args: [request: { deckId: string }];
+    reply: {
+      success?: boolean;
+      data?: { currentBar?: number; currentBeat?: number; phase?: number };
+      error?: string;
+    };
+  };
   'project-binding:save-target-scene': { args: [targetSceneId: string | null]; reply: unknown };
   'plugin:list': { args: []; reply: PluginInfo[] };
   'pluginHost:invoke': {

@@ -684,6 +684,7 @@ describe('the document commands', () => {
     add.run('old', 'Old', kept, '2024-01-01 00:00:00');
     add.run('new', 'New', path.join(work, 'gone.orvproj'), '2025-01-01 00:00:00');
     add.run('none', 'Never bound', null, '2026-01-01 00:00:00');
+    fx.db.prepare("UPDATE projects SET document_path = '/songs/old.orv' WHERE id = 'old'").run();
     fx.db.prepare("INSERT INTO loop_sections (id, project_id, name) VALUES ('old-scene', 'old', 'x')").run();
     expect(await channels.invoke('binding:listProjects')).toEqual({
       success: true,
@@ -694,6 +695,7 @@ describe('the document commands', () => {
           boundProjectPath: path.join(work, 'gone.orvproj'),
           updatedAt: '2025-01-01 00:00:00',
           fileExists: false,
+          documentPath: null,
         },
         {
           id: 'old',
@@ -701,6 +703,7 @@ describe('the document commands', () => {
           boundProjectPath: kept,
           updatedAt: '2024-01-01 00:00:00',
           fileExists: true,
+          documentPath: '/songs/old.orv',
         },
       ],
     });

@@ -64,7 +64,11 @@ describe('project queries', () => {
     fx.db.prepare(`UPDATE projects SET document_path = '/docs/old.orv' WHERE id = 'old'`).run();
     expect(fx.service.listBoundProjects()).toEqual([
       expect.objectContaining({ id: 'new', documentPath: null }),
-      expect.objectContaining({ id: 'old', boundProjectPath: '/w/old.tracktionedit', documentPath: '/docs/old.orv' }),
+      expect.objectContaining({
+        id: 'old',
+        boundProjectPath: '/w/old.tracktionedit',
+        documentPath: '/docs/old.orv',
+      }),
     ]);
   });
 

@@ -12,7 +12,12 @@ import { messageOf, pageLog } from '../app/page-log.js';
 import { useConnection } from '../shell/connection-provider.js';
 import { Spinner } from '../shell/spinner.js';
 import type { ConnectionState } from '../state/connection-monitor.js';
-import { AGENT_CONNECT_COMMAND, CLI_AGENT_NAME, MCP_DISCOVERY_FILE, MCP_SSE_URL } from './agent-connection.js';
+import {
+  AGENT_CONNECT_COMMAND,
+  CLI_AGENT_NAME,
+  MCP_DISCOVERY_FILE,
+  MCP_SSE_URL,
+} from './agent-connection.js';
 import { DownloadSampleLibraryButton } from './download-sample-library-button.js';
 
 const log = pageLog('[ConnectionStatus]');
@@ -20,7 +25,12 @@ export const FLASH_MS = 600;
 const COPIED_MS = 2000;
 
 type Tone = 'ok' | 'error' | 'warning' | 'neutral';
-const TONE: Record<Tone, string> = { ok: '#6fcf73', error: '#e5635b', warning: '#e0b44c', neutral: '#9a9a9a' };
+const TONE: Record<Tone, string> = {
+  ok: '#6fcf73',
+  error: '#e5635b',
+  warning: '#e0b44c',
+  neutral: '#9a9a9a',
+};
 type Mark = 'spinner' | 'check' | 'alert';
 
 export type Summary = 'connected' | 'error' | 'connecting';
@@ -55,9 +65,22 @@ function StateLine({ mark, text, tone }: { mark: Mark; text: string; tone: Tone 
   );
 }
 
-function Row({ title, state, extra, children }: { title: string; state: ReactNode; extra?: ReactNode; children?: ReactNode }) {
+function Row({
+  title,
+  state,
+  extra,
+  children,
+}: {
+  title: string;
+  state: ReactNode;
+  extra?: ReactNode;
+  children?: ReactNode;
+}) {
   return (
-    <div data-connection-row={title} style={{ padding: '8px 0', borderTop: '1px solid rgba(255,255,255,0.06)' }}>
+    <div
+      data-connection-row={title}
+      style={{ padding: '8px 0', borderTop: '1px solid rgba(255,255,255,0.06)' }}
+    >
       <div style={{ display: 'flex', justifyContent: 'space-between', gap: 12 }}>
         <span style={{ fontWeight: 600 }}>
           {title}
@@ -65,12 +88,30 @@ function Row({ title, state, extra, children }: { title: string; state: ReactNod
         </span>
         {state}
       </div>
-      <div style={{ fontSize: 12, opacity: 0.85, marginTop: 4, display: 'flex', flexDirection: 'column', gap: 4 }}>{children}</div>
+      <div
+        style={{
+          fontSize: 12,
+          opacity: 0.85,
+          marginTop: 4,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 4,
+        }}
+      >
+        {children}
+      </div>
     </div>
   );
 }
 
-const link = { background: 'none', border: 'none', color: '#8ab4f8', cursor: 'pointer', padding: 0, fontSize: 12 } as const;
+const link = {
+  background: 'none',
+  border: 'none',
+  color: '#8ab4f8',
+  cursor: 'pointer',
+  padding: 0,
+  fontSize: 12,
+} as const;
 
 function AgentHelp() {
   const [copied, setCopied] = useState(false);
@@ -109,7 +150,8 @@ function AgentHelp() {
         <div>Add this SSE endpoint to your agent's MCP server configuration:</div>
         <code style={{ padding: 4, background: 'rgba(0,0,0,0.35)', borderRadius: 4 }}>{MCP_SSE_URL}</code>
         <div>
-          A discovery file is also written to <code>{MCP_DISCOVERY_FILE}</code> if your agent supports auto-discovery.
+          A discovery file is also written to <code>{MCP_DISCOVERY_FILE}</code> if your agent supports
+          auto-discovery.
         </div>
       </div>
     </div>
@@ -118,7 +160,14 @@ function AgentHelp() {
 
 function Panel({ onOpenAgentWorkflows }: { onOpenAgentWorkflows?: () => void }) {
   const connection = useConnection();
-  const { apiKeyStatus, surgeStatus, presetsStatus, audioToolStatus, audioEngineStatus, sampleLibraryStatus } = connection;
+  const {
+    apiKeyStatus,
+    surgeStatus,
+    presetsStatus,
+    audioToolStatus,
+    audioEngineStatus,
+    sampleLibraryStatus,
+  } = connection;
   const [repairingTool, setRepairingTool] = useState(false);
   const [engineBusy, setEngineBusy] = useState(false);
   const [helpOpen, setHelpOpen] = useState(false);
@@ -207,7 +256,9 @@ function Panel({ onOpenAgentWorkflows }: { onOpenAgentWorkflows?: () => void }) 
             ? ['alert', 'Needs Reinstall', 'warning']
             : ['alert', 'Error', 'warning'];
 
-  const line = ([mark, text, tone]: [Mark, string, Tone]) => <StateLine mark={mark} text={text} tone={tone} />;
+  const line = ([mark, text, tone]: [Mark, string, Tone]) => (
+    <StateLine mark={mark} text={text} tone={tone} />
+  );
   const tool = installState(audioToolStatus.status, 'Ready');
   const presets = installState(presetsStatus.status, 'Installed');
   const lastError = connection.connectionStatus.lastError;
@@ -247,19 +298,29 @@ function Panel({ onOpenAgentWorkflows }: { onOpenAgentWorkflows?: () => void }) 
       </Row>
       <div style={{ borderTop: '1px solid rgba(255,255,255,0.2)', margin: '4px 0' }} />
       <Row title="Surge XT" state={line(surge)}>
-        {surgeStatus.installed && surgeStatus.loadable && surgeStatus.pluginName ? <span>{surgeStatus.pluginName}</span> : null}
-        {surgeStatus.installed && !surgeStatus.loadable ? <span>Installed but not detected by audio engine</span> : null}
+        {surgeStatus.installed && surgeStatus.loadable && surgeStatus.pluginName ? (
+          <span>{surgeStatus.pluginName}</span>
+        ) : null}
+        {surgeStatus.installed && !surgeStatus.loadable ? (
+          <span>Installed but not detected by audio engine</span>
+        ) : null}
         {!surgeStatus.installed && !surgeStatus.checking && !surgeStatus.installing ? (
           <button type="button" style={link} onClick={() => getPageApi()?.surge.install()}>
             ⬇ Install Surge XT
           </button>
         ) : null}
-        {surgeStatus.installing && connection.installProgress ? <span>{connection.installProgress}</span> : null}
+        {surgeStatus.installing && connection.installProgress ? (
+          <span>{connection.installProgress}</span>
+        ) : null}
         {surgeStatus.error ? <span>Error: {surgeStatus.error}</span> : null}
       </Row>
       <Row title="Presets" state={line(presets)}>
-        {presetsStatus.status === 'installed' && presetsStatus.version ? <span>Version {presetsStatus.version}</span> : null}
-        {presetsStatus.status === 'not_installed' ? <span>Presets not found. Run setup wizard to install.</span> : null}
+        {presetsStatus.status === 'installed' && presetsStatus.version ? (
+          <span>Version {presetsStatus.version}</span>
+        ) : null}
+        {presetsStatus.status === 'not_installed' ? (
+          <span>Presets not found. Run setup wizard to install.</span>
+        ) : null}
         {presetsStatus.error ? <span style={{ color: TONE.error }}>{presetsStatus.error}</span> : null}
       </Row>
       <Row title="Audio Tool" state={line(tool)}>
@@ -313,15 +374,25 @@ function Panel({ onOpenAgentWorkflows }: { onOpenAgentWorkflows?: () => void }) 
         state={line(['check', 'Available', 'ok'])}
         extra={
           onOpenAgentWorkflows ? (
-            <button type="button" title="Open AI Agent Workflows settings" aria-label="Open AI Agent Workflows settings" style={{ ...link, marginLeft: 6 }} onClick={onOpenAgentWorkflows}>
+            <button
+              type="button"
+              title="Open AI Agent Workflows settings"
+              aria-label="Open AI Agent Workflows settings"
+              style={{ ...link, marginLeft: 6 }}
+              onClick={onOpenAgentWorkflows}
+            >
               ⚙
             </button>
           ) : null
         }
       >
-        <span>SSE on port 19100 — connect a coding agent such as {CLI_AGENT_NAME} or Cursor to use agent workflows.</span>
+        <span>
+          SSE on port 19100 — connect a coding agent such as {CLI_AGENT_NAME} or Cursor to use agent
+          workflows.
+        </span>
         <button type="button" style={link} onClick={() => setHelpOpen((open) => !open)}>
-          How to connect an agent <span style={{ display: 'inline-block', transform: helpOpen ? 'rotate(90deg)' : 'none' }}>›</span>
+          How to connect an agent{' '}
+          <span style={{ display: 'inline-block', transform: helpOpen ? 'rotate(90deg)' : 'none' }}>›</span>
         </button>
         {helpOpen ? <AgentHelp /> : null}
       </Row>
@@ -336,13 +407,19 @@ function Panel({ onOpenAgentWorkflows }: { onOpenAgentWorkflows?: () => void }) 
         {sampleLibraryStatus.status === 'not_installed' ? (
           <>
             <span>Download the factory sample library to use samples.</span>
-            <DownloadSampleLibraryButton onDownloadComplete={() => void connection.refreshSampleLibraryStatus()} showErrorInline />
+            <DownloadSampleLibraryButton
+              onDownloadComplete={() => void connection.refreshSampleLibraryStatus()}
+              showErrorInline
+            />
           </>
         ) : null}
         {sampleLibraryStatus.status === 'needs_reinstall' ? (
           <>
             <span style={{ color: TONE.warning }}>Sample library needs to be re-installed.</span>
-            <DownloadSampleLibraryButton onDownloadComplete={() => void connection.refreshSampleLibraryStatus()} showErrorInline />
+            <DownloadSampleLibraryButton
+              onDownloadComplete={() => void connection.refreshSampleLibraryStatus()}
+              showErrorInline
+            />
           </>
         ) : null}
         {sampleLibraryStatus.status === 'error' && sampleLibraryStatus.error ? (
@@ -383,7 +460,13 @@ export function ConnectionStatus({ onOpenAgentWorkflows }: { onOpenAgentWorkflow
     return () => document.removeEventListener('mousedown', outside);
   }, [open]);
 
-  const tone: Tone = flashing ? 'error' : summary === 'connected' ? 'ok' : summary === 'error' ? 'error' : 'warning';
+  const tone: Tone = flashing
+    ? 'error'
+    : summary === 'connected'
+      ? 'ok'
+      : summary === 'error'
+        ? 'error'
+        : 'warning';
   return (
     <div ref={root} style={{ position: 'relative' }}>
       <button
@@ -391,9 +474,27 @@ export function ConnectionStatus({ onOpenAgentWorkflows }: { onOpenAgentWorkflow
         data-connection-pill
         data-flashing={flashing ? 'true' : undefined}
         onClick={() => setOpen((value) => !value)}
-        style={{ display: 'flex', alignItems: 'center', gap: 6, background: 'rgba(255,255,255,0.06)', border: 'none', color: '#eee', borderRadius: 12, padding: '4px 10px', cursor: 'pointer' }}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 6,
+          background: 'rgba(255,255,255,0.06)',
+          border: 'none',
+          color: '#eee',
+          borderRadius: 12,
+          padding: '4px 10px',
+          cursor: 'pointer',
+        }}
       >
-        <span style={{ width: 8, height: 8, borderRadius: 4, background: TONE[tone], opacity: flashing || summary === 'connecting' ? 0.7 : 1 }} />
+        <span
+          style={{
+            width: 8,
+            height: 8,
+            borderRadius: 4,
+            background: TONE[tone],
+            opacity: flashing || summary === 'connecting' ? 0.7 : 1,
+          }}
+        />
         <span>{SUMMARY_TEXT[summary]}</span>
         <span style={{ transform: open ? 'rotate(180deg)' : 'none' }}>▾</span>
       </button>

@@ -53,10 +53,19 @@ export function DownloadSampleLibraryButton({
   useEffect(() => {
     let doneTimer: ReturnType<typeof setTimeout> | undefined;
     const remove = getPageApi()?.samplePack.onProgress((payload) => {
-      const record = (payload ?? {}) as { status?: string; progress?: number; message?: string; error?: string };
+      const record = (payload ?? {}) as {
+        status?: string;
+        progress?: number;
+        message?: string;
+        error?: string;
+      };
       const phase = PHASES.find((name) => name === record.status);
       if (!phase) return;
-      setView({ phase, percent: record.progress ?? 0, error: phase === 'error' ? record.error || record.message || 'Download failed' : '' });
+      setView({
+        phase,
+        percent: record.progress ?? 0,
+        error: phase === 'error' ? record.error || record.message || 'Download failed' : '',
+      });
       if (phase === 'complete') {
         clearTimeout(doneTimer);
         doneTimer = setTimeout(() => complete.current?.(), DOWNLOAD_DONE_PAUSE_MS);

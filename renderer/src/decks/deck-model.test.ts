@@ -17,13 +17,17 @@ function setup(script: Script = {}) {
     ...script,
   });
   const toasts: Array<[string, string, number]> = [];
-  const model = new DeckModel(bridge.api, (title, message, duration) => toasts.push([title, message, duration]));
+  const model = new DeckModel(bridge.api, (title, message, duration) =>
+    toasts.push([title, message, duration]),
+  );
   model.start();
   return { bridge, model, toasts };
 }
 
 const activations = (bridge: ReturnType<typeof scriptedBridge>) =>
-  bridge.requests.filter((request) => request.channel === 'deck:setActiveScene').map((request) => request.args[0]);
+  bridge.requests
+    .filter((request) => request.channel === 'deck:setActiveScene')
+    .map((request) => request.args[0]);
 
 describe('scene selection', () => {
   it('sends one activation per deck 150 ms after its last selection; null sends nothing on the left', async () => {
@@ -43,10 +47,9 @@ describe('scene selection', () => {
     ]);
     model.setDeckScene('right', null);
     await flush();
-    expect(bridge.requests.filter((r) => r.channel === 'project-binding:save-target-scene').map((r) => r.args)).toEqual([
-      ['C'],
-      [null],
-    ]);
+    expect(
+      bridge.requests.filter((r) => r.channel === 'project-binding:save-target-scene').map((r) => r.args),
+    ).toEqual([['C'], [null]]);
     model.dispose();
   });
 });
@@ -56,9 +59,12 @@ describe('play', () => {
     ['confirmed', { success: true }, true, []],
     ['busy deck', { success: false, code: 'DECK_BUSY', error: 'Deck is busy' }, false, []],
     ['refused without text', { success: false }, false, []],
-    ['refused', { success: false, error: 'Audio engine not ready. Please wait a moment and try again.' }, false, [
-      ['Playback Failed', 'Audio engine not ready. Please wait a moment and try again.', 5000],
-    ]],
+    [
+      'refused',
+      { success: false, error: 'Audio engine not ready. Please wait a moment and try again.' },
+      false,
+      [['Playback Failed', 'Audio engine not ready. Please wait a moment and try again.', 5000]],
+    ],
   ])('%s', async (_case, reply, playing, toasts) => {
     const fx = setup({ 'deck:play': () => reply });
     fx.model.setDeckScene('left', 'S1');
@@ -86,7 +92,9 @@ describe('play', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(hanging.model.getDeck('right')).toMatchObject({ isPlayLoading: false, isPlaying: false });
     // Without a scene the request carries the deck alone.
-    expect(hanging.bridge.requests.find((r) => r.channel === 'deck:play')?.args[0]).toEqual({ deckId: 'loop-b' });
+    expect(hanging.bridge.requests.find((r) => r.channel === 'deck:play')?.args[0]).toEqual({
+      deckId: 'loop-b',
+    });
   });
 
   it('stop marks the deck stopped at once, then asks the engine', async () => {
@@ -104,7 +112,13 @@ describe('engine view', () => {
     const { model } = setup({
       'deck:list': () => ({
         success: true,
-        data: { globalBPM: 0, decks: [{ id: 'loop-a', state: { isPlaying: true, loopBars: 8, bpm: 98, isMuted: true } }, { id: 'other' }] },
+        data: {
+          globalBPM: 0,
+          decks: [
+            { id: 'loop-a', state: { isPlaying: true, loopBars: 8, bpm: 98, isMuted: true } },
+            { id: 'other' },
+          ],
+        },
       }),
       'system:getTransportState': () => ({ success: true, isPlaying: false }),
     });
@@ -135,6 +149,21 @@ describe('engine view', () => {
     model.initializeDeckScenes([]);
     expect(model.getDeck('right').selectedSceneId).toBe('B');
     model.initializeDeckScenes([{ id: 'A' }]);
-    expect([model.getDeck('left').selectedSceneId, model.getDeck('right').selectedSceneId]).toEqual(['A', null]);
+    expect([model.getDeck('left').selectedSceneId, model.getDeck('right').selectedSceneId]).toEqual([
+      'A',
+      null,
+    ]);
+  });
+});
+
+describe('bar polling', () => {
+  it.each([
+    [1, 4, 0],
+    [5, 4, 0],
+    [0, 4, 3],
+    [7, 8, 6],
+  ])('bar %d of %d is index %d', async (bar, count, index) => {
+    const { barIndex } = await import('./deck-provider.js');
+    expect(barIndex(bar, count)).toBe(index);
   });
 });

@@ -5,7 +5,12 @@
  * then sends one request; only play waits for the engine's confirmation. A
  * refresh at start and three engine pushes correct the records.
  */
-import { engineIdToUIDeckId, uiDeckIdToEngineId, type DeckId, type UiDeckId } from '../../../shared/types/deck.js';
+import {
+  engineIdToUIDeckId,
+  uiDeckIdToEngineId,
+  type DeckId,
+  type UiDeckId,
+} from '../../../shared/types/deck.js';
 import type { DesktopApi } from '../../../shared/types/desktop-api.js';
 import { callBridge } from '../app/bridge-call.js';
 import { messageOf, pageLog } from '../app/page-log.js';
@@ -71,7 +76,11 @@ export class DeckModel extends Observable<DecksState> {
   readonly #activation = new Map<DeckId, ReturnType<typeof setTimeout>>();
 
   constructor(api: DesktopApi | undefined, toast: PlaybackFailureToast) {
-    super({ leftDeck: createDeckUiState('left'), rightDeck: createDeckUiState('right'), globalBPM: DEFAULT_BPM });
+    super({
+      leftDeck: createDeckUiState('left'),
+      rightDeck: createDeckUiState('right'),
+      globalBPM: DEFAULT_BPM,
+    });
     this.#api = api;
     this.#toast = toast;
   }
@@ -120,7 +129,11 @@ export class DeckModel extends Observable<DecksState> {
         setTimeout(() => {
           this.#activation.delete(deckId);
           this.#quiet(
-            callBridge(this.#api, 'deck:setActiveScene', { deckId, contentId: sceneId, contentType: 'scene' }),
+            callBridge(this.#api, 'deck:setActiveScene', {
+              deckId,
+              contentId: sceneId,
+              contentType: 'scene',
+            }),
             'setActiveScene',
           );
         }, SCENE_ACTIVATION_DEBOUNCE_MS),
@@ -153,8 +166,7 @@ export class DeckModel extends Observable<DecksState> {
     if (sceneId) Object.assign(request, { contentId: sceneId, contentType: 'scene' });
     try {
       const reply = (await callBridge(this.#api, 'deck:play', request as never)) as
-        | { success?: boolean; code?: string; error?: string }
-        | undefined;
+        { success?: boolean; code?: string; error?: string } | undefined;
       if (reply?.success === true) this.#patch(side, { isPlaying: true });
       else if (reply?.code !== 'DECK_BUSY' && reply?.error) this.#toast('Playback Failed', reply.error, 5000);
     } catch (error) {
@@ -227,7 +239,12 @@ export class DeckModel extends Observable<DecksState> {
         const state = deck.state ?? {};
         const patch: Partial<DeckUiState> = {
           isPlaying: running && state.isPlaying === true,
-          phase: { phase: state.phase, currentBar: state.currentBar, currentBeat: state.currentBeat, loopCount: state.loopCount },
+          phase: {
+            phase: state.phase,
+            currentBar: state.currentBar,
+            currentBeat: state.currentBeat,
+            loopCount: state.loopCount,
+          },
         };
         if (typeof state.loopBars === 'number') patch.loopBars = state.loopBars;
         if (typeof state.bpm === 'number') patch.bpm = state.bpm;
@@ -252,13 +269,22 @@ export class DeckModel extends Observable<DecksState> {
   #patch(side: UiDeckId, patch: Partial<DeckUiState>): void {
     const key = sideKey(side);
     const current = this.state[key];
-    if ((Object.keys(patch) as Array<keyof DeckUiState>).every((field) => Object.is(current[field], patch[field]))) return;
+    if (
+      (Object.keys(patch) as Array<keyof DeckUiState>).every((field) =>
+        Object.is(current[field], patch[field]),
+      )
+    )
+      return;
     this.update({ [key]: { ...current, ...patch } });
   }
 
   /** A request whose reply is not read; the local change stays whatever it answers. */
   #send(channel: string, ...args: unknown[]): void {
-    const loose = callBridge as unknown as (api: DesktopApi | undefined, channel: string, ...rest: unknown[]) => Promise<unknown>;
+    const loose = callBridge as unknown as (
+      api: DesktopApi | undefined,
+      channel: string,
+      ...rest: unknown[]
+    ) => Promise<unknown>;
     this.#quiet(loose(this.#api, channel, ...args), channel);
   }
 

@@ -29,7 +29,8 @@ export function deckOutputFace(
 ): DeckOutputFace {
   const fixed = staticMode || deckId === 'performance';
   const engineDeck = deckId === 'performance' ? null : (uiDeckIdToEngineId(deckId) ?? null);
-  const onCue = engineDeck !== null && (config.deckAssignments as Record<string, string>)[engineDeck] === 'cue';
+  const onCue =
+    engineDeck !== null && (config.deckAssignments as Record<string, string>)[engineDeck] === 'cue';
   const headphones = deckId === 'left';
   const lit = fixed || (headphones ? onCue : !onCue);
   const label = headphones ? 'Headphones' : 'Main';
@@ -68,7 +69,9 @@ export function DeckOutputButton({
       disabled={face.disabled}
       onClick={() => {
         if (face.disabled || !face.engineDeck) return;
-        toggleDeckBus(face.engineDeck).catch((error: unknown) => log.error('Toggle failed:', messageOf(error)));
+        toggleDeckBus(face.engineDeck).catch((error: unknown) =>
+          log.error('Toggle failed:', messageOf(error)),
+        );
       }}
       style={{
         fontSize: 11,
@@ -109,8 +112,8 @@ export function SoloModeOverlay({ onOpenSettings }: { onOpenSettings: () => void
       <span aria-hidden="true">🔊</span>
       <h3 style={{ margin: 0 }}>Performance Mode Unavailable</h3>
       <p style={{ margin: 0, maxWidth: 360 }}>
-        Two separate audio outputs are required for dual-deck performance mode. Configure different channel pairs for
-        Headphones and Main outputs in settings.
+        Two separate audio outputs are required for dual-deck performance mode. Configure different channel
+        pairs for Headphones and Main outputs in settings.
       </p>
       <button type="button" onClick={onOpenSettings}>
         Open Audio Settings

@@ -92,12 +92,15 @@ export function useDeckPhase({
     if (!enabled || barCount <= 0) return;
     let alive = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const loose = callBridge as unknown as (api: unknown, channel: string, request: unknown) => Promise<unknown>;
+    const loose = callBridge as unknown as (
+      api: unknown,
+      channel: string,
+      request: unknown,
+    ) => Promise<unknown>;
     const poll = async () => {
       try {
         const reply = (await loose(getPageApi(), 'deck:getPhase', { deckId })) as
-          | { success?: boolean; data?: { currentBar?: unknown } }
-          | undefined;
+          { success?: boolean; data?: { currentBar?: unknown } } | undefined;
         const current = reply?.success ? reply.data?.currentBar : undefined;
         if (alive && typeof current === 'number') {
           const next = barIndex(current, barCount);

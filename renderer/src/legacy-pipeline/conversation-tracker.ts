@@ -39,7 +39,10 @@ export class ConversationTracker {
   #timer: ReturnType<typeof setInterval> | undefined;
   readonly #storage: Storage | undefined;
 
-  constructor(api: DesktopApi | undefined = getPageApi(), storage: Storage | undefined = globalThis.localStorage) {
+  constructor(
+    api: DesktopApi | undefined = getPageApi(),
+    storage: Storage | undefined = globalThis.localStorage,
+  ) {
     this.#storage = storage;
     try {
       const stored = storage?.getItem(CONVERSATIONS_KEY);
@@ -50,7 +53,9 @@ export class ConversationTracker {
     }
     callBridge(api, 'store:get', 'appSettings').then(
       (settings) => {
-        this.#enabled = (settings as { enableConversationTracking?: unknown } | undefined)?.enableConversationTracking !== false;
+        this.#enabled =
+          (settings as { enableConversationTracking?: unknown } | undefined)?.enableConversationTracking !==
+          false;
       },
       () => undefined,
     );

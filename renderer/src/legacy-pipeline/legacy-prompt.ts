@@ -39,7 +39,9 @@ export const LEGACY_SYSTEM_PROMPT = [
 const PARAMETER_TROUBLE = /Unknown parameter|input|arguments/;
 
 /** The planning prompt: the base prompt, warned about parameters when earlier errors point at them. */
-export function buildLegacyPlanningPrompt({ previousErrors = [] }: { previousErrors?: readonly string[] } = {}): string {
+export function buildLegacyPlanningPrompt({
+  previousErrors = [],
+}: { previousErrors?: readonly string[] } = {}): string {
   if (!previousErrors.some((error) => PARAMETER_TROUBLE.test(error))) return LEGACY_SYSTEM_PROMPT;
   return [
     LEGACY_SYSTEM_PROMPT,

@@ -19,7 +19,11 @@ export interface UIOrchestratorActions {
 export type DomainEventUiHandler = (event: DomainEvent, actions: UIOrchestratorActions) => void;
 
 const text = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+  typeof value === 'string'
+    ? value
+    : typeof value === 'number' || typeof value === 'boolean'
+      ? String(value)
+      : '';
 const fromOthers =
   (react: DomainEventUiHandler): DomainEventUiHandler =>
   (event, actions) => {
@@ -29,7 +33,9 @@ const nothing: DomainEventUiHandler = () => undefined;
 const info = (title: string, message?: (payload: Record<string, unknown>) => string) =>
   fromOthers((event, actions) => actions.toast({ type: 'info', title, message: message?.(event.payload) }));
 const success = (title: string, message?: (payload: Record<string, unknown>) => string) =>
-  fromOthers((event, actions) => actions.toast({ type: 'success', title, message: message?.(event.payload) }));
+  fromOthers((event, actions) =>
+    actions.toast({ type: 'success', title, message: message?.(event.payload) }),
+  );
 const expand = (section: string) => fromOthers((_event, actions) => actions.expandSection(section));
 
 const selectOnDeck = (payload: Record<string, unknown>, actions: UIOrchestratorActions) => {
@@ -60,7 +66,9 @@ export const DOMAIN_EVENT_UI_HANDLERS: Readonly<Record<string, DomainEventUiHand
   ),
   'scene:bars-changed': info('Scene length', (payload) => `${text(payload.bars)} bars`),
   'scene:musical-context-changed': expand('chords'),
-  'track:scene-changed': fromOthers(({ payload }, actions) => actions.selectSceneOnLeftDeck(text(payload.toSceneId))),
+  'track:scene-changed': fromOthers(({ payload }, actions) =>
+    actions.selectSceneOnLeftDeck(text(payload.toSceneId)),
+  ),
   'track:created': fromOthers(({ payload }, actions) => {
     const section = TRACK_SECTIONS[text(payload.kind)];
     if (section) actions.expandSection(section);
@@ -88,7 +96,11 @@ export const DOMAIN_EVENT_UI_HANDLERS: Readonly<Record<string, DomainEventUiHand
   'sample:imported': fromOthers(({ payload }, actions) => {
     actions.expandSection('samples');
     const count = Array.isArray(payload.sampleIds) ? payload.sampleIds.length : 0;
-    actions.toast({ type: 'success', title: 'Samples imported', message: count === 1 ? '1 sample' : `${count} samples` });
+    actions.toast({
+      type: 'success',
+      title: 'Samples imported',
+      message: count === 1 ? '1 sample' : `${count} samples`,
+    });
   }),
   'sample-track:created': expand('samples'),
   'project:created': success('Project created', (payload) => text(payload.name)),
@@ -99,7 +111,11 @@ export const DOMAIN_EVENT_UI_HANDLERS: Readonly<Record<string, DomainEventUiHand
   'project:deleted': info('Project deleted'),
   'audio-routing:applied': fromOthers(({ payload }, actions) => {
     actions.expandSection('audio');
-    actions.toast({ type: 'info', title: 'Audio routing', message: payload.mode === 'solo' ? 'Solo mode' : 'Performance mode' });
+    actions.toast({
+      type: 'info',
+      title: 'Audio routing',
+      message: payload.mode === 'solo' ? 'Solo mode' : 'Performance mode',
+    });
   }),
   'audio-routing:mode-changed': info('Mode', (payload) => (payload.mode === 'solo' ? 'Solo' : 'Performance')),
   'plugin:enabled': success('Plugin enabled', (payload) => text(payload.pluginId)),
@@ -110,7 +126,8 @@ export const DOMAIN_EVENT_UI_HANDLERS: Readonly<Record<string, DomainEventUiHand
   'preset:loaded': nothing,
   'workflow:completed': fromOthers(({ payload }, actions) => {
     const workflow = text(payload.workflow);
-    if (payload.success === false) actions.toast({ type: 'error', title: `${workflow} failed`, message: text(payload.summary) });
+    if (payload.success === false)
+      actions.toast({ type: 'error', title: `${workflow} failed`, message: text(payload.summary) });
     else actions.toast({ type: 'success', title: workflow, message: text(payload.summary) });
   }),
 });

@@ -8,7 +8,11 @@ import { processDomainEvents } from './ui-orchestrator.js';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const event = (type: string, payload: Record<string, unknown> = {}, provenance?: DomainEvent['provenance']): DomainEvent => ({
+const event = (
+  type: string,
+  payload: Record<string, unknown> = {},
+  provenance?: DomainEvent['provenance'],
+): DomainEvent => ({
   type,
   timestamp: 0,
   payload,
@@ -60,18 +64,52 @@ describe('EventCoalescer', () => {
 
 describe('built-in reactions', () => {
   it.each<[string, DomainEvent, unknown[][]]>([
-    ['an agent scene', event('scene:created', { sceneId: 'S1', name: 'Verse' }, 'agent'), [['left', 'S1'], ['expand', 'scenes'], ['toast', 'success', 'Scene created', 'Verse']]],
+    [
+      'an agent scene',
+      event('scene:created', { sceneId: 'S1', name: 'Verse' }, 'agent'),
+      [
+        ['left', 'S1'],
+        ['expand', 'scenes'],
+        ['toast', 'success', 'Scene created', 'Verse'],
+      ],
+    ],
     ['the user scene', event('scene:created', { sceneId: 'S1', name: 'Verse' }, 'user'), []],
     ['a page tool call', event('track:deleted', {}, 'system'), [['toast', 'info', 'Track deleted']]],
     ['no provenance', event('bpm:changed', { bpm: 127.6 }), [['toast', 'info', 'Tempo', '128 BPM']]],
     ['a synth track', event('track:created', { kind: 'synth' }, 'agent'), [['expand', 'synths']]],
     ['a user synth track', event('track:created', { kind: 'synth' }, 'user'), []],
     ['deck:play without scene', event('deck:play', { deckId: 'loop-a' }, 'agent'), []],
-    ['deck:play on loop-a', event('deck:play', { deckId: 'loop-a', sceneId: 'S2' }, 'agent'), [['left', 'S2']]],
-    ['a scene on loop-b', event('deck:scene-loaded', { deckId: 'loop-b', sceneId: 'S3' }, 'agent'), [['right', 'S3']]],
-    ['one sample', event('sample:imported', { sampleIds: ['a'] }), [['expand', 'samples'], ['toast', 'success', 'Samples imported', '1 sample']]],
-    ['three samples', event('sample:imported', { sampleIds: ['a', 'b', 'c'] }), [['expand', 'samples'], ['toast', 'success', 'Samples imported', '3 samples']]],
-    ['a failed workflow', event('workflow:completed', { workflow: 'compose', success: false, summary: 'no key' }), [['toast', 'error', 'compose failed', 'no key']]],
+    [
+      'deck:play on loop-a',
+      event('deck:play', { deckId: 'loop-a', sceneId: 'S2' }, 'agent'),
+      [['left', 'S2']],
+    ],
+    [
+      'a scene on loop-b',
+      event('deck:scene-loaded', { deckId: 'loop-b', sceneId: 'S3' }, 'agent'),
+      [['right', 'S3']],
+    ],
+    [
+      'one sample',
+      event('sample:imported', { sampleIds: ['a'] }),
+      [
+        ['expand', 'samples'],
+        ['toast', 'success', 'Samples imported', '1 sample'],
+      ],
+    ],
+    [
+      'three samples',
+      event('sample:imported', { sampleIds: ['a', 'b', 'c'] }),
+      [
+        ['expand', 'samples'],
+        ['toast', 'success', 'Samples imported', '3 samples'],
+      ],
+    ],
+    [
+      'a failed workflow',
+      event('workflow:completed', { workflow: 'compose', success: false, summary: 'no key' }),
+      [['toast', 'error', 'compose failed', 'no key']],
+    ],
     ['an unknown type', event('weather:changed', {}), []],
   ])('%s', (_case, domainEvent, expected) => {
     const { calls, actions } = recorder();
@@ -94,6 +132,9 @@ describe('built-in reactions', () => {
       throw new Error('no column');
     };
     processDomainEvents([event('scene:activated', { sceneId: 'S1' }), event('transport:play')], actions);
-    expect(calls).toEqual([['left', 'S1'], ['toast', 'info', 'Playing']]);
+    expect(calls).toEqual([
+      ['left', 'S1'],
+      ['toast', 'info', 'Playing'],
+    ]);
   });
 });

@@ -8,7 +8,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDesktopApi } from '../../../page-bridge/build-api.js';
-import { launchAgentApp, userDataOf, type AgentApp, type BridgePage } from '../../../main/startup/testing/agent-app.js';
+import {
+  launchAgentApp,
+  userDataOf,
+  type AgentApp,
+  type BridgePage,
+} from '../../../main/startup/testing/agent-app.js';
 import { ActivePluginsReader, BackgroundDeal, sectionIdFor } from './workstation-plugins.js';
 
 let home = '';
@@ -70,8 +75,13 @@ const api = () =>
 
 describe('useActivePlugins', () => {
   it('lists the active outside plugin with a panel, the same entry across readings, without a page host', async () => {
-    const raw = await page.call<Array<{ id: string; status: string; rendererUrl: string | null }>>('plugin:list');
-    expect(raw.filter((plugin) => plugin.id.startsWith('outside-')).map((p) => [p.id, p.status, p.rendererUrl !== null])).toEqual(
+    const raw =
+      await page.call<Array<{ id: string; status: string; rendererUrl: string | null }>>('plugin:list');
+    expect(
+      raw
+        .filter((plugin) => plugin.id.startsWith('outside-'))
+        .map((p) => [p.id, p.status, p.rendererUrl !== null]),
+    ).toEqual(
       expect.arrayContaining([
         ['outside-broken', 'failed', true],
         ['outside-headless', 'active', false],

@@ -33,7 +33,14 @@ export function AccordionSection({
     <section
       data-accordion={id}
       className={backgroundStyle ? 'arcane-bg' : undefined}
-      style={{ display: 'flex', flexDirection: 'column', flex: isExpanded ? '1 1 80px' : '0 0 auto', minHeight: isExpanded ? 80 : undefined, transition: 'flex 300ms ease', ...backgroundStyle }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        flex: isExpanded ? '1 1 80px' : '0 0 auto',
+        minHeight: isExpanded ? 80 : undefined,
+        transition: 'flex 300ms ease',
+        ...backgroundStyle,
+      }}
     >
       <div
         role="button"
@@ -46,9 +53,24 @@ export function AccordionSection({
           event.preventDefault();
           onToggle(id);
         }}
-        style={{ height: 30, display: 'flex', alignItems: 'center', gap: 6, padding: '0 8px', cursor: 'pointer' }}
+        style={{
+          height: 30,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 6,
+          padding: '0 8px',
+          cursor: 'pointer',
+        }}
       >
-        <span style={{ display: 'inline-block', transform: isExpanded ? 'rotate(180deg)' : 'none', transition: 'transform 300ms' }}>▾</span>
+        <span
+          style={{
+            display: 'inline-block',
+            transform: isExpanded ? 'rotate(180deg)' : 'none',
+            transition: 'transform 300ms',
+          }}
+        >
+          ▾
+        </span>
         {isLoading ? <span aria-label="Loading">…</span> : null}
         <span style={{ textTransform: 'uppercase', fontSize: 12, fontWeight: 600 }}>{title}</span>
         {!isExpanded && subtitle ? <span style={{ fontSize: 11, opacity: 0.6 }}>— {subtitle}</span> : null}
@@ -62,7 +84,10 @@ export function AccordionSection({
           </span>
         ) : null}
       </div>
-      <div id={contentId} style={{ overflowY: 'auto', height: isExpanded ? undefined : 0, flex: isExpanded ? 1 : undefined }}>
+      <div
+        id={contentId}
+        style={{ overflowY: 'auto', height: isExpanded ? undefined : 0, flex: isExpanded ? 1 : undefined }}
+      >
         {isExpanded ? children : null}
       </div>
     </section>

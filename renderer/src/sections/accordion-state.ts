@@ -55,7 +55,11 @@ export function initialSections(
   return enforceGroups(map, groups);
 }
 
-export function toggleInGroups(map: SectionMap, id: string, groups: ReadonlyArray<readonly string[]>): SectionMap {
+export function toggleInGroups(
+  map: SectionMap,
+  id: string,
+  groups: ReadonlyArray<readonly string[]>,
+): SectionMap {
   const group = groups.find((members) => members.includes(id));
   if (!group) return { ...map, [id]: !map[id] };
   const openMembers = group.filter((member) => map[member] === true);
@@ -92,8 +96,14 @@ export function useAccordionState(options?: boolean | AccordionOptions) {
     }
   }, [expandedSections, storage]);
 
-  const toggleSection = useCallback((id: string) => setSections((map) => toggleInGroups(map, id, groups)), [groups]);
-  const setExpanded = useCallback((id: string, open: boolean) => setSections((map) => ({ ...map, [id]: open })), []);
+  const toggleSection = useCallback(
+    (id: string) => setSections((map) => toggleInGroups(map, id, groups)),
+    [groups],
+  );
+  const setExpanded = useCallback(
+    (id: string, open: boolean) => setSections((map) => ({ ...map, [id]: open })),
+    [],
+  );
   const expandAll = useCallback(() => setSections((map) => setAll(map, true)), []);
   const collapseAll = useCallback(() => setSections((map) => setAll(map, false)), []);
   const isExpanded = useCallback((id: string) => expandedSections[id] === true, [expandedSections]);

@@ -54,10 +54,22 @@ export function GenerationProgressBar({
 
   if (!isLoading && progress === 0) return null;
   const barHeight = height === 'small' ? 6 : 40;
-  const label = isLoading && progress < 100 ? `${statusText} ${Math.floor(progress)}%` : !isLoading && progress === 100 ? completeText : '';
+  const label =
+    isLoading && progress < 100
+      ? `${statusText} ${Math.floor(progress)}%`
+      : !isLoading && progress === 100
+        ? completeText
+        : '';
   return (
     <div data-progress-bar style={{ position: 'relative' }}>
-      <div style={{ height: barHeight, borderRadius: 4, background: 'rgba(255,255,255,0.08)', overflow: 'hidden' }}>
+      <div
+        style={{
+          height: barHeight,
+          borderRadius: 4,
+          background: 'rgba(255,255,255,0.08)',
+          overflow: 'hidden',
+        }}
+      >
         <div
           data-progress={Math.floor(progress)}
           style={{

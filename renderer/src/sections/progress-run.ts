@@ -73,7 +73,9 @@ export class ProgressRun {
     const elapsed = (this.#options.now ?? Date.now)() - this.#start;
     const curve = estimatedProgressAt(elapsed, estimate) + (this.#random() - 0.5);
     this.#set(Math.min(PROGRESS_CEILING, Math.max(this.#progress + 0.05, curve)));
-    this.#schedule(TIMED_PROGRESS_TICK_MS + this.#random() * TIMED_PROGRESS_JITTER_MS, () => this.#timedTick(estimate));
+    this.#schedule(TIMED_PROGRESS_TICK_MS + this.#random() * TIMED_PROGRESS_JITTER_MS, () =>
+      this.#timedTick(estimate),
+    );
   }
 
   #openTick(): void {

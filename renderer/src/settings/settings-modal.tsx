@@ -11,7 +11,12 @@ import { PRIVACY_POLICY_URL, TERMS_OF_SERVICE_URL } from '../../../config/deploy
 import { callBridge } from '../app/bridge-call.js';
 import { getPageApi } from '../app/page-api.js';
 import { messageOf, pageLog } from '../app/page-log.js';
-import { AGENT_CONNECT_COMMAND, CLI_AGENT_NAME, MCP_DISCOVERY_FILE, MCP_SSE_URL } from '../connection/agent-connection.js';
+import {
+  AGENT_CONNECT_COMMAND,
+  CLI_AGENT_NAME,
+  MCP_DISCOVERY_FILE,
+  MCP_SSE_URL,
+} from '../connection/agent-connection.js';
 import { CollapsibleSection } from '../connection/collapsible-section.js';
 import { useAppStore, useAuthActions } from '../state/app-store.js';
 import { AudioRoutingPanel } from '../workstation/settings/audio-routing-panel.js';
@@ -52,7 +57,11 @@ export async function loadAppSettings(): Promise<Loaded> {
     const base = { ...DEFAULT_APP_SETTINGS, loggingEnabled: logging === true };
     if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
       const record = stored as Partial<AppSettings>;
-      loaded.settings = { ...base, presetMapPath: record.presetMapPath || String(presetPath ?? ''), ...record };
+      loaded.settings = {
+        ...base,
+        presetMapPath: record.presetMapPath || String(presetPath ?? ''),
+        ...record,
+      };
       getFeatureFlags().setFlags({
         layeredArchitecture: true,
         conversationTracking: record.enableConversationTracking !== false,
@@ -66,7 +75,17 @@ export async function loadAppSettings(): Promise<Loaded> {
   return loaded;
 }
 
-function Check({ label, line, checked, onChange }: { label: string; line: string; checked: boolean; onChange: (value: boolean) => void }) {
+function Check({
+  label,
+  line,
+  checked,
+  onChange,
+}: {
+  label: string;
+  line: string;
+  checked: boolean;
+  onChange: (value: boolean) => void;
+}) {
   return (
     <label style={{ display: 'flex', gap: 8, alignItems: 'flex-start', padding: '4px 0' }}>
       <input type="checkbox" checked={checked} onChange={(event) => onChange(event.target.checked)} />
@@ -79,13 +98,16 @@ function Check({ label, line, checked, onChange }: { label: string; line: string
 }
 
 const openExternal = (url: string) =>
-  void callBridge(getPageApi(), 'open:external', url).catch((error: unknown) => log.error('Could not open:', messageOf(error)));
+  void callBridge(getPageApi(), 'open:external', url).catch((error: unknown) =>
+    log.error('Could not open:', messageOf(error)),
+  );
 
 function AgentWorkflows() {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8, fontSize: 13 }}>
       <p style={{ margin: 0 }}>
-        Orvane can be controlled by external AI coding agents like <b>{CLI_AGENT_NAME}</b>, <b>Cursor</b>, or any MCP-compatible tool.
+        Orvane can be controlled by external AI coding agents like <b>{CLI_AGENT_NAME}</b>, <b>Cursor</b>, or
+        any MCP-compatible tool.
       </p>
       <div>
         <b>How it works:</b>
@@ -108,7 +130,8 @@ function AgentWorkflows() {
         <div>Add this SSE endpoint to your agent's MCP server configuration:</div>
         <code>{MCP_SSE_URL}</code>
         <div>
-          A discovery file is also written to <code>{MCP_DISCOVERY_FILE}</code> if your agent supports auto-discovery.
+          A discovery file is also written to <code>{MCP_DISCOVERY_FILE}</code> if your agent supports
+          auto-discovery.
         </div>
       </div>
       <p style={{ margin: 0 }}>
@@ -149,7 +172,9 @@ export function SettingsModal({
 
   useEffect(() => {
     if (initialSection && OPENABLE_SECTIONS.has(initialSection))
-      setRequested((previous) => (previous.has(initialSection) ? previous : new Set([...previous, initialSection])));
+      setRequested((previous) =>
+        previous.has(initialSection) ? previous : new Set([...previous, initialSection]),
+      );
   }, [initialSection]);
 
   if (!isOpen) return null;
@@ -163,7 +188,10 @@ export function SettingsModal({
     const api = getPageApi();
     try {
       await callBridge(api, 'store:set', APP_SETTINGS_KEY, settings);
-      getFeatureFlags().setFlags({ layeredArchitecture: true, conversationTracking: settings.enableConversationTracking });
+      getFeatureFlags().setFlags({
+        layeredArchitecture: true,
+        conversationTracking: settings.enableConversationTracking,
+      });
       await callBridge(api, settings.loggingEnabled ? 'logging:enable' : 'logging:disable');
       setChanged(false);
       onClose();
@@ -180,7 +208,12 @@ export function SettingsModal({
   };
 
   const section = (title: string, body?: React.ReactNode) => (
-    <CollapsibleSection key={title} title={title} defaultOpen={false} forceOpen={OPENABLE_SECTIONS.has(title) && requested.has(title)}>
+    <CollapsibleSection
+      key={title}
+      title={title}
+      defaultOpen={false}
+      forceOpen={OPENABLE_SECTIONS.has(title) && requested.has(title)}
+    >
       {body}
     </CollapsibleSection>
   );
@@ -190,10 +223,35 @@ export function SettingsModal({
       role="dialog"
       aria-modal="true"
       aria-label="Settings"
-      style={{ position: 'fixed', inset: 0, zIndex: 1000, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,0.6)' }}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1000,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: 'rgba(0,0,0,0.6)',
+      }}
     >
-      <div style={{ width: 620, maxHeight: '86vh', display: 'flex', flexDirection: 'column', borderRadius: 10, background: '#1c1d21', color: '#eee' }}>
-        <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: '12px 16px' }}>
+      <div
+        style={{
+          width: 620,
+          maxHeight: '86vh',
+          display: 'flex',
+          flexDirection: 'column',
+          borderRadius: 10,
+          background: '#1c1d21',
+          color: '#eee',
+        }}
+      >
+        <div
+          style={{
+            display: 'flex',
+            justifyContent: 'space-between',
+            alignItems: 'center',
+            padding: '12px 16px',
+          }}
+        >
           <h2 style={{ margin: 0, fontSize: 18 }}>Settings</h2>
           <button type="button" aria-label="Close" onClick={onClose}>
             ×
@@ -247,17 +305,26 @@ export function SettingsModal({
                 onChange={(value) => edit({ loggingEnabled: value })}
               />
               {settings.loggingEnabled && logPath ? (
-                <div style={{ padding: 8, background: 'rgba(255,255,255,0.04)', borderRadius: 6, fontSize: 12 }}>
+                <div
+                  style={{ padding: 8, background: 'rgba(255,255,255,0.04)', borderRadius: 6, fontSize: 12 }}
+                >
                   <div>Log File Location:</div>
                   <code>{logPath}</code>
-                  <button type="button" onClick={() => void callBridge(getPageApi(), 'logging:open-folder').catch(() => undefined)}>
+                  <button
+                    type="button"
+                    onClick={() =>
+                      void callBridge(getPageApi(), 'logging:open-folder').catch(() => undefined)
+                    }
+                  >
                     Open Folder
                   </button>
                 </div>
               ) : null}
               <div style={{ marginTop: 8 }}>
                 <div>Legacy Preset Directory</div>
-                <div style={{ fontSize: 12, opacity: 0.7 }}>Optional path for legacy FX Chain presets (not required for normal operation)</div>
+                <div style={{ fontSize: 12, opacity: 0.7 }}>
+                  Optional path for legacy FX Chain presets (not required for normal operation)
+                </div>
                 <div style={{ display: 'flex', gap: 6 }}>
                   <input
                     type="text"
@@ -271,7 +338,8 @@ export function SettingsModal({
                     onClick={() =>
                       void callBridge(getPageApi(), 'system:getDefaultPresetPath').then(
                         (path) => edit({ presetMapPath: String(path ?? '') }),
-                        (error: unknown) => log.error('Could not read the default preset path:', messageOf(error)),
+                        (error: unknown) =>
+                          log.error('Could not read the default preset path:', messageOf(error)),
                       )
                     }
                   >

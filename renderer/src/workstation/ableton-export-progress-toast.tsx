@@ -27,7 +27,9 @@ export function AbletonExportProgressToast() {
         boxShadow: '0 6px 24px rgba(0,0,0,0.5)',
       }}
     >
-      <div style={{ marginBottom: 6 }}>{progressDetail ? `Exporting to Ableton — ${progressDetail}` : 'Exporting to Ableton…'}</div>
+      <div style={{ marginBottom: 6 }}>
+        {progressDetail ? `Exporting to Ableton — ${progressDetail}` : 'Exporting to Ableton…'}
+      </div>
       <GenerationProgressBar
         isLoading
         height="small"

@@ -29,16 +29,25 @@ export const INITIAL_COLUMN_LAYOUT: Readonly<ColumnLayout> = Object.freeze({
 
 /** Expands a column, or restores 60/40 when it already is the expanded one. */
 export function toggleColumn(layout: ColumnLayout, column: DeckColumn): ColumnLayout {
-  if (layout.expandedColumn === column) return { widths: { ...RESTORED_COLUMN_WIDTHS }, expandedColumn: null };
+  if (layout.expandedColumn === column)
+    return { widths: { ...RESTORED_COLUMN_WIDTHS }, expandedColumn: null };
   const other = 100 - EXPANDED_COLUMN_PERCENT;
   return {
-    widths: column === 'left' ? { left: EXPANDED_COLUMN_PERCENT, right: other } : { left: other, right: EXPANDED_COLUMN_PERCENT },
+    widths:
+      column === 'left'
+        ? { left: EXPANDED_COLUMN_PERCENT, right: other }
+        : { left: other, right: EXPANDED_COLUMN_PERCENT },
     expandedColumn: column,
   };
 }
 
 /** The widths for a pointer at `x` during a drag that began at `startX` with `start`; none for an area of no width. */
-export function dragWidths(start: ColumnWidths, startX: number, x: number, areaWidth: number): ColumnWidths | null {
+export function dragWidths(
+  start: ColumnWidths,
+  startX: number,
+  x: number,
+  areaWidth: number,
+): ColumnWidths | null {
   if (areaWidth === 0) return null;
   const delta = ((x - startX) / areaWidth) * 100;
   const left = start.left + delta;
@@ -64,7 +73,12 @@ export function useDeckColumnResize() {
     const move = (event: PointerEvent) => {
       const current = drag.current;
       if (!current) return;
-      const widths = dragWidths(current.startWidths, current.startX, event.clientX, areaRef.current?.clientWidth ?? 0);
+      const widths = dragWidths(
+        current.startWidths,
+        current.startX,
+        event.clientX,
+        areaRef.current?.clientWidth ?? 0,
+      );
       if (widths) setLayout({ widths, expandedColumn: null });
     };
     const release = () => {
@@ -90,9 +104,19 @@ export function useDeckColumnResize() {
     [layout.widths],
   );
 
-  const toggleExpand = useCallback((column: DeckColumn) => setLayout((previous) => toggleColumn(previous, column)), []);
+  const toggleExpand = useCallback(
+    (column: DeckColumn) => setLayout((previous) => toggleColumn(previous, column)),
+    [],
+  );
 
-  return { widths: layout.widths, expandedColumn: layout.expandedColumn, isDragging, areaRef, startDrag, toggleExpand };
+  return {
+    widths: layout.widths,
+    expandedColumn: layout.expandedColumn,
+    isDragging,
+    areaRef,
+    startDrag,
+    toggleExpand,
+  };
 }
 
 export function DeckResizeHandle({

@@ -51,7 +51,8 @@ export async function saveProjectAs({ api, projectId, refreshState }: DocumentAc
       // Save As renames the project after the chosen file.
       await refreshState();
       pageToast('success', 'Project Saved', `Saved to ${reply.filePath ?? ''}`);
-    } else if (reply.error && reply.error !== 'Save cancelled') pageToast('error', 'Save Failed', reply.error);
+    } else if (reply.error && reply.error !== 'Save cancelled')
+      pageToast('error', 'Save Failed', reply.error);
   } catch (error) {
     pageToast('error', 'Save Failed', messageOf(error, 'Unknown error'));
   }

@@ -42,7 +42,13 @@ export function shortcutTable(): Shortcut[] {
         ),
     },
     { key: 's', cmd: true, description: 'Save project', handler: raise(PAGE_EVENT.saveShortcut) },
-    { key: 's', cmd: true, shift: true, description: 'Save project as', handler: raise(PAGE_EVENT.saveAsShortcut) },
+    {
+      key: 's',
+      cmd: true,
+      shift: true,
+      description: 'Save project as',
+      handler: raise(PAGE_EVENT.saveAsShortcut),
+    },
     { key: 'o', cmd: true, description: 'Open project', handler: raise(PAGE_EVENT.openShortcut) },
     { key: 'z', cmd: true, description: 'Undo', handler: raise(PAGE_EVENT.undo) },
     { key: 'z', cmd: true, shift: true, description: 'Redo', handler: raise(PAGE_EVENT.redo) },
@@ -59,7 +65,11 @@ export interface KeyPress {
 }
 
 /** The first entry a key press matches, or none. */
-export function matchShortcut(table: readonly Shortcut[], press: KeyPress, mac: boolean): Shortcut | undefined {
+export function matchShortcut(
+  table: readonly Shortcut[],
+  press: KeyPress,
+  mac: boolean,
+): Shortcut | undefined {
   const key = press.key.toLowerCase();
   const command = mac ? press.metaKey : press.ctrlKey;
   return table.find(
@@ -80,7 +90,10 @@ export function isTextTarget(target: EventTarget | null): boolean {
   return tag === 'INPUT' || tag === 'TEXTAREA' || element.isContentEditable === true;
 }
 
-export function shortcutLabel(entry: Pick<Shortcut, 'key' | 'cmd' | 'ctrl' | 'shift' | 'alt'>, mac: boolean): string {
+export function shortcutLabel(
+  entry: Pick<Shortcut, 'key' | 'cmd' | 'ctrl' | 'shift' | 'alt'>,
+  mac: boolean,
+): string {
   const parts: string[] = [];
   if (entry.cmd) parts.push(mac ? '⌘' : 'Ctrl');
   else if (entry.ctrl) parts.push('Ctrl');
@@ -133,17 +146,31 @@ export function KeyboardShortcutsModal() {
       role="dialog"
       aria-modal="true"
       aria-label="Keyboard Shortcuts"
-      style={{ position: 'fixed', inset: 0, zIndex: 1500, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,0.6)' }}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1500,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: 'rgba(0,0,0,0.6)',
+      }}
     >
       <div style={{ minWidth: 360, padding: 20, borderRadius: 10, background: '#1c1d21', color: '#eee' }}>
-        <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', marginBottom: 12 }}>
+        <div
+          style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', marginBottom: 12 }}
+        >
           <h2 style={{ margin: 0, fontSize: 18 }}>Keyboard Shortcuts</h2>
           <button type="button" aria-label="Close" onClick={() => setShown(false)}>
             ×
           </button>
         </div>
         {table.map((entry) => (
-          <div key={entry.description} data-shortcut={entry.description} style={{ display: 'flex', justifyContent: 'space-between', gap: 24, padding: '4px 0' }}>
+          <div
+            key={entry.description}
+            data-shortcut={entry.description}
+            style={{ display: 'flex', justifyContent: 'space-between', gap: 24, padding: '4px 0' }}
+          >
             <span>{entry.description}</span>
             <span style={keyCap}>{shortcutLabel(entry, mac)}</span>
           </div>

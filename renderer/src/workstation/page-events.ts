@@ -26,7 +26,10 @@ export function dispatchWindowEvent(name: string, detail?: unknown): void {
 }
 
 /** Listens to one page event; the listener gets the detail. Answers the remover. */
-export function onWindowEvent<D = unknown>(name: string, listener: (detail: D | undefined) => void): () => void {
+export function onWindowEvent<D = unknown>(
+  name: string,
+  listener: (detail: D | undefined) => void,
+): () => void {
   const handler = (event: Event) => listener((event as CustomEvent<D>).detail ?? undefined);
   globalThis.addEventListener(name, handler);
   return () => globalThis.removeEventListener(name, handler);

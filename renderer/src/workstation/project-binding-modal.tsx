@@ -13,6 +13,7 @@ import { ProjectSelector } from './project-selector.js';
 export type BindingDialogView = 'select' | 'engine-disconnected' | null;
 
 const log = pageLog('[ProjectBindingModal]');
+export const TITLE_BAR_HEIGHT = 32;
 
 export function getBindingDialogView(state: BindingStateName): BindingDialogView {
   switch (state) {
@@ -26,15 +27,26 @@ export function getBindingDialogView(state: BindingStateName): BindingDialogView
   }
 }
 
-export function ModalFrame({ children, label }: { children: React.ReactNode; label: string }) {
+/** A dimmed layer under the title bar with one panel in the middle; a backdrop picture shows at 12 % opacity. */
+export function ModalFrame({
+  children,
+  label,
+  backdropStyle,
+}: {
+  children: React.ReactNode;
+  label: string;
+  backdropStyle?: React.CSSProperties;
+}) {
+  const picture = backdropStyle && Object.keys(backdropStyle).length > 0;
   return (
     <div
       role="dialog"
       aria-modal="true"
       aria-label={label}
+      // Below the title bar: its window buttons and account menu stay usable.
       style={{
         position: 'fixed',
-        inset: 0,
+        inset: `${TITLE_BAR_HEIGHT}px 0 0 0`,
         zIndex: 900,
         display: 'flex',
         alignItems: 'center',
@@ -42,7 +54,31 @@ export function ModalFrame({ children, label }: { children: React.ReactNode; lab
         background: 'rgba(0,0,0,0.6)',
       }}
     >
-      <div style={{ padding: 24, borderRadius: 10, background: '#1c1d21', color: '#eee', maxWidth: 560 }}>{children}</div>
+      {picture ? (
+        <div
+          aria-hidden="true"
+          style={{
+            ...backdropStyle,
+            position: 'absolute',
+            inset: 0,
+            opacity: 0.12,
+            backgroundImage: 'var(--arcane-bg)',
+            backgroundSize: 'cover',
+          }}
+        />
+      ) : null}
+      <div
+        style={{
+          position: 'relative',
+          padding: 24,
+          borderRadius: 10,
+          background: '#1c1d21',
+          color: '#eee',
+          maxWidth: 560,
+        }}
+      >
+        {children}
+      </div>
     </div>
   );
 }

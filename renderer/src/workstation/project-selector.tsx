@@ -146,7 +146,8 @@ export function ProjectSelector({ mode, onProjectBound, onProjectSwitched, onCan
       log.info('[ProjectSelector] Project bound successfully:', bound.boundProject);
       try {
         const saved = await callBridge(api, 'project:saveAs', projectId);
-        if (!saved.success) log.warn('[ProjectSelector] Save As skipped/failed; keeping untitled project:', saved.error);
+        if (!saved.success)
+          log.warn('[ProjectSelector] Save As skipped/failed; keeping untitled project:', saved.error);
       } catch (failure) {
         log.warn('[ProjectSelector] Save As threw; keeping untitled project:', messageOf(failure));
       }
@@ -168,7 +169,9 @@ export function ProjectSelector({ mode, onProjectBound, onProjectSwitched, onCan
     }
   };
 
-  const visible = switchMode ? projects.filter((project) => project.id !== boundProject?.projectId) : projects;
+  const visible = switchMode
+    ? projects.filter((project) => project.id !== boundProject?.projectId)
+    : projects;
 
   return (
     <div data-project-selector style={{ display: 'flex', flexDirection: 'column', gap: 10, minWidth: 420 }}>
@@ -181,7 +184,9 @@ export function ProjectSelector({ mode, onProjectBound, onProjectSwitched, onCan
           {error}
         </div>
       ) : null}
-      {visible.length > 0 ? <div style={{ fontSize: 11, opacity: 0.6, textTransform: 'uppercase' }}>Load Existing Project</div> : null}
+      {visible.length > 0 ? (
+        <div style={{ fontSize: 11, opacity: 0.6, textTransform: 'uppercase' }}>Load Existing Project</div>
+      ) : null}
       {loading ? (
         <div>Loading projects...</div>
       ) : visible.length > 0 ? (

@@ -12,10 +12,10 @@ import { messageOf, pageLog } from '../app/page-log.js';
 import { Spinner } from '../shell/spinner.js';
 import { useAppStore, useAuthActions } from '../state/app-store.js';
 import { needsSignInGate } from '../state/auth-slice.js';
+import { TITLE_BAR_HEIGHT } from './project-binding-modal.js';
 
 const log = pageLog('[WorkstationPage]');
 export const BROWSER_ABANDONED_MS = 60_000;
-const TITLE_BAR_HEIGHT = 32;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -30,7 +30,9 @@ export function SignInGate() {
   useEffect(() => {
     if (!shown || reported.current) return;
     reported.current = true;
-    callBridge(getPageApi(), 'analytics:signup-gate-shown', reauth ? 'reauth' : 'signup').catch(() => undefined);
+    callBridge(getPageApi(), 'analytics:signup-gate-shown', reauth ? 'reauth' : 'signup').catch(
+      () => undefined,
+    );
   }, [shown, reauth]);
 
   useEffect(() => {
@@ -83,11 +85,17 @@ export function SignInGate() {
       <div style={{ maxWidth: 420, display: 'flex', flexDirection: 'column', gap: 12, textAlign: 'center' }}>
         <h1 style={{ margin: 0, fontSize: 24 }}>{reauth ? 'Sign back in' : 'Create your free account'}</h1>
         <p style={{ margin: 0 }}>
-          {reauth ? 'Your session expired — sign in to keep composing.' : "You're one step away from composing with Orvane."}
+          {reauth
+            ? 'Your session expired — sign in to keep composing.'
+            : "You're one step away from composing with Orvane."}
         </p>
         {reauth ? null : (
           <ul style={{ listStyle: 'none', padding: 0, margin: 0, textAlign: 'left' }}>
-            {['Prompt to layer MIDI', 'Prompt to layer Audio & Samples', 'Export projects directly into Ableton'].map((point) => (
+            {[
+              'Prompt to layer MIDI',
+              'Prompt to layer Audio & Samples',
+              'Export projects directly into Ableton',
+            ].map((point) => (
               <li key={point}>✓ {point}</li>
             ))}
           </ul>
@@ -116,11 +124,14 @@ export function SignInGate() {
                   (reply) => {
                     if (reply?.success) setLinkCopied(true);
                   },
-                  (error: unknown) => log.error('[WorkstationPage] Copy login link failed:', messageOf(error)),
+                  (error: unknown) =>
+                    log.error('[WorkstationPage] Copy login link failed:', messageOf(error)),
                 )
               }
             >
-              {linkCopied ? 'Link copied — paste it into any browser' : 'Trouble opening the browser? Copy login link'}
+              {linkCopied
+                ? 'Link copied — paste it into any browser'
+                : 'Trouble opening the browser? Copy login link'}
             </button>
             <button type="button" onClick={() => void cancel('[WorkstationPage] Cancel login failed:')}>
               Cancel
@@ -132,7 +143,11 @@ export function SignInGate() {
               {reauth ? 'Sign in' : 'Create free account'}
             </button>
             {reauth ? null : (
-              <button type="button" onClick={() => login('[WorkstationPage] Login failed:')} style={{ background: 'none', border: 'none', color: '#8ab4f8', cursor: 'pointer' }}>
+              <button
+                type="button"
+                onClick={() => login('[WorkstationPage] Login failed:')}
+                style={{ background: 'none', border: 'none', color: '#8ab4f8', cursor: 'pointer' }}
+              >
                 Already have an account? Sign in
               </button>
             )}

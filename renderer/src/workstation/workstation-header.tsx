@@ -36,7 +36,14 @@ const button = {
   cursor: 'pointer',
 } as const;
 
-const item = { ...button, background: 'none', width: '100%', textAlign: 'left', borderRadius: 0, padding: '6px 12px' } as const;
+const item = {
+  ...button,
+  background: 'none',
+  width: '100%',
+  textAlign: 'left',
+  borderRadius: 0,
+  padding: '6px 12px',
+} as const;
 
 export function WorkstationHeader(props: WorkstationHeaderProps) {
   const { projectName, bound, dirty, canUndo, canRedo, actions } = props;
@@ -61,13 +68,28 @@ export function WorkstationHeader(props: WorkstationHeaderProps) {
   return (
     <header
       data-workstation-header
-      style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 12px', borderBottom: '1px solid rgba(255,255,255,0.08)' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '6px 12px',
+        borderBottom: '1px solid rgba(255,255,255,0.08)',
+      }}
     >
       <div ref={anchor} style={{ position: 'relative' }}>
-        <button type="button" title="Project options" style={button} onClick={() => setMenuOpen((open) => !open)}>
+        <button
+          type="button"
+          title="Project options"
+          style={button}
+          onClick={() => setMenuOpen((open) => !open)}
+        >
           <span>🗀</span>{' '}
           {showDirty ? (
-            <span data-dirty-dot title="Unsaved changes — not yet written to the .orv file" style={{ color: '#e0b44c' }}>
+            <span
+              data-dirty-dot
+              title="Unsaved changes — not yet written to the .orv file"
+              style={{ color: '#e0b44c' }}
+            >
               ●
             </span>
           ) : null}{' '}
@@ -76,7 +98,17 @@ export function WorkstationHeader(props: WorkstationHeaderProps) {
         {menuOpen ? (
           <div
             role="menu"
-            style={{ position: 'absolute', top: 'calc(100% + 4px)', left: 0, minWidth: 240, zIndex: 850, background: '#1c1d21', borderRadius: 8, padding: '6px 0', boxShadow: '0 8px 32px rgba(0,0,0,0.5)' }}
+            style={{
+              position: 'absolute',
+              top: 'calc(100% + 4px)',
+              left: 0,
+              minWidth: 240,
+              zIndex: 850,
+              background: '#1c1d21',
+              borderRadius: 8,
+              padding: '6px 0',
+              boxShadow: '0 8px 32px rgba(0,0,0,0.5)',
+            }}
           >
             <div style={{ padding: '4px 12px', fontSize: 11, opacity: 0.6 }}>Current Project</div>
             <div data-current-project style={{ padding: '0 12px 6px' }}>
@@ -88,10 +120,24 @@ export function WorkstationHeader(props: WorkstationHeaderProps) {
               {projectName ?? 'None'}
               {showDirty ? ' — Edited' : ''}
             </div>
-            <button type="button" role="menuitem" title="Save (⌘S)" disabled={!bound} style={item} onClick={run(actions.save)}>
+            <button
+              type="button"
+              role="menuitem"
+              title="Save (⌘S)"
+              disabled={!bound}
+              style={item}
+              onClick={run(actions.save)}
+            >
               Save
             </button>
-            <button type="button" role="menuitem" title="Save As… (⇧⌘S)" disabled={!bound} style={item} onClick={run(actions.saveAs)}>
+            <button
+              type="button"
+              role="menuitem"
+              title="Save As… (⇧⌘S)"
+              disabled={!bound}
+              style={item}
+              onClick={run(actions.saveAs)}
+            >
               Save As...
             </button>
             <button type="button" role="menuitem" title="Open… (⌘O)" style={item} onClick={run(actions.open)}>

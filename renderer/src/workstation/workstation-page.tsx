@@ -12,6 +12,7 @@ import { getPageApi } from '../app/page-api.js';
 import { DeckProvider } from '../decks/deck-provider.js';
 import { DeckOutputButton } from '../decks/deck-output.js';
 import { UIOrchestrator } from '../orchestrator/ui-orchestrator.js';
+import { useArcaneBackground } from '../plugins/workstation-plugins.js';
 import { SampleImportWizard } from '../sample-import/sample-import-wizard.js';
 import { SettingsModal } from '../settings/settings-modal.js';
 import { useBinding } from '../shell/binding-provider.js';
@@ -89,8 +90,18 @@ function DeckColumnFrame({
         overflow: 'auto',
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 10px', borderBottom: '1px solid rgba(255,255,255,0.06)' }}>
-        <span style={{ fontSize: 12, fontWeight: 600, textTransform: 'uppercase', letterSpacing: 1 }}>{title}</span>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          padding: '6px 10px',
+          borderBottom: '1px solid rgba(255,255,255,0.06)',
+        }}
+      >
+        <span style={{ fontSize: 12, fontWeight: 600, textTransform: 'uppercase', letterSpacing: 1 }}>
+          {title}
+        </span>
         <span style={{ marginLeft: 'auto', display: 'flex', gap: 6 }}>
           <DeckOutputButton deckId={side === 'left' ? 'left' : 'performance'} staticMode />
           <DeckExpandButton isExpanded={expanded} onToggle={onToggle} />
@@ -112,6 +123,7 @@ export function WorkstationPage() {
   const [settingsSection, setSettingsSection] = useState<string | null>(null);
   const [selectorOpen, setSelectorOpen] = useState(false);
   const [selectorMode, setSelectorMode] = useState<SelectorMode>('switch');
+  const { getBackgroundStyle } = useArcaneBackground();
 
   const openSettings = useCallback((section?: string | null) => {
     setSettingsSection(section ?? null);
@@ -203,7 +215,11 @@ export function WorkstationPage() {
             >
               <ShellStatus />
             </DeckColumnFrame>
-            <DeckResizeHandle handleId="left-right" isDragging={columns.isDragging} onPointerDown={columns.startDrag} />
+            <DeckResizeHandle
+              handleId="left-right"
+              isDragging={columns.isDragging}
+              onPointerDown={columns.startDrag}
+            />
             <DeckColumnFrame
               title="Performance"
               side="right"
@@ -217,11 +233,13 @@ export function WorkstationPage() {
           </div>
         </UIOrchestrator>
       </DeckProvider>
-      {settingsOpen ? <SettingsModal isOpen onClose={closeSettings} initialSection={settingsSection} /> : null}
+      {settingsOpen ? (
+        <SettingsModal isOpen onClose={closeSettings} initialSection={settingsSection} />
+      ) : null}
       <SampleImportWizard />
       {bindingDialogShown ? <ProjectBindingModal /> : null}
       {selectorOpen && !bindingDialogShown ? (
-        <ModalFrame label="Project">
+        <ModalFrame label="Project" backdropStyle={getBackgroundStyle('project-selector')}>
           <ProjectSelector
             mode={selectorMode}
             onProjectBound={() => setSelectorOpen(false)}

@@ -18,7 +18,8 @@ afterAll(async () => {
   await closeBrowser();
 }, 60_000);
 
-const projects = () => app.app.rows('SELECT id, name, bound_project_path, document_path FROM projects ORDER BY created_at');
+const projects = () =>
+  app.app.rows('SELECT id, name, bound_project_path, document_path FROM projects ORDER BY created_at');
 
 describe('unbound', () => {
   it('asks for a project; Ctrl+S warns "No project to save" while "Save" is disabled and "Open..." is not', async () => {
@@ -34,7 +35,9 @@ describe('unbound', () => {
     await app.recordPageEvent('newProjectSceneData');
     await app.page.getByRole('button', { name: '+ New Project' }).click();
     await app.answerBox('Cancel');
-    await app.page.getByRole('heading', { name: 'Select a Project' }).waitFor({ state: 'detached', timeout: 20_000 });
+    await app.page
+      .getByRole('heading', { name: 'Select a Project' })
+      .waitFor({ state: 'detached', timeout: 20_000 });
     const [detail] = await app.recorded<{ projectId: string; scene?: { id: string } }>('newProjectSceneData');
     expect(projects()).toEqual([expect.objectContaining({ id: detail.projectId, document_path: null })]);
     expect(detail.scene?.id).toEqual(expect.any(String));
@@ -73,7 +76,8 @@ describe('documents', () => {
     const dot = app.page.locator('[data-dirty-dot]');
     await dot.waitFor({ state: 'visible' });
     await app.page.keyboard.press(`${control}+Shift+s`);
-    await app.answerBox('Save', path.join(app.home, 'no-such-folder', 'x.orv'));
+    // Save As names the project after the file it asks for, so the file keeps the project's name.
+    await app.answerBox('Save', path.join(app.home, 'no-such-folder', 'first.orv'));
     await app.seeText('Save Failed');
     expect(await dot.count()).toBe(1);
   });
@@ -102,4 +106,82 @@ describe('documents', () => {
     await app.page.locator('[data-orv-dialog]').waitFor({ state: 'detached' });
     expect(await app.page.locator('[data-toast-id]').count()).toBeLessThanOrEqual(toasts);
   });
+});
+
+describe('project selector', () => {
+  const selector = () => app.page.locator('[data-project-selector]');
+  const row = (name: string) => selector().locator('[data-project-row]', { hasText: name });
+  const openSwitch = async () => {
+    await app.page.getByTitle('Project options').click();
+    await app.page.getByRole('menuitem', { name: 'Switch Project...' }).click();
+    await selector().getByText('Switch Project').waitFor();
+    await selector().getByText('Loading projects...').waitFor({ state: 'detached' });
+  };
+  /** A save question the main process may ask before a switch. */
+  const dontSaveIfAsked = async () => {
+    const box = app.page.locator('[data-orv-dialog]');
+    if (await box.count()) await box.getByRole('button', { name: "Don't Save" }).click();
+  };
+  const idOf = (name: string) => String(projects().find((project) => project.name === name)?.id);
+
+  it('"Switch Project..." lists the other projects; opening one fires "projectSwitched"', async () => {
+    expect(await app.call('binding', 'bindWithPath', undefined, 'Second Song')).toMatchObject({
+      success: true,
+    });
+    await app.page.reload();
+    await app.seeText(/BOUND_CONNECTED · Second Song/, 30_000);
+    await app.recordPageEvent('projectSwitched');
+    await openSwitch();
+    expect(await row('Second Song').count()).toBe(0);
+    await row('first').getByRole('button').first().click();
+    await dontSaveIfAsked();
+    await selector().waitFor({ state: 'detached' });
+    expect(await app.recorded('projectSwitched')).toEqual([{ projectId: idOf('first') }]);
+  });
+
+  it('"×" asks before removing a project never saved (Cancel removes nothing) and removes a saved one at once', async () => {
+    await openSwitch();
+    await row('Second Song').getByRole('button', { name: 'Remove from list' }).click();
+    const confirm = app.page.getByRole('alertdialog', { name: 'Remove project?' });
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    expect(projects().map((project) => project.name)).toContain('Second Song');
+    await row('Second Song').getByRole('button', { name: 'Remove from list' }).click();
+    await confirm.getByRole('button', { name: 'Remove' }).click();
+    await row('Second Song').waitFor({ state: 'detached' });
+    expect(projects().map((project) => project.name)).not.toContain('Second Song');
+    await selector().getByRole('button', { name: 'Cancel' }).click();
+
+    // A third project, saved to a document and then left: it goes at once.
+    expect(await app.call('binding', 'bindWithPath', undefined, 'Third Song')).toMatchObject({
+      success: true,
+    });
+    await app.page.reload();
+    await app.seeText(/BOUND_CONNECTED · Third Song/, 30_000);
+    await app.page.keyboard.press(`${control}+s`);
+    await app.answerBox('Save', path.join(app.home, 'songs', 'third.orv'));
+    await app.seeText('Project Saved');
+    await openSwitch();
+    await row('first').getByRole('button').first().click();
+    await dontSaveIfAsked();
+    await selector().waitFor({ state: 'detached' });
+    await openSwitch();
+    await row('third').getByRole('button', { name: 'Remove from list' }).click();
+    await row('third').waitFor({ state: 'detached' });
+    expect(await app.page.getByRole('alertdialog').count()).toBe(0);
+    await selector().getByRole('button', { name: 'Cancel' }).click();
+  }, 60_000);
+
+  it('a project whose working file is gone reads "(File missing)" and does not open', async () => {
+    expect(await app.call('binding', 'bindWithPath', undefined, 'Fourth Song')).toMatchObject({
+      success: true,
+    });
+    await app.page.reload();
+    await app.seeText(/BOUND_CONNECTED · Fourth Song/, 30_000);
+    const first = projects().find((project) => project.name === 'first');
+    fs.rmSync(String(first?.bound_project_path), { force: true, recursive: true });
+    await openSwitch();
+    await row('first').getByText('(File missing)').waitFor();
+    expect(await row('first').getByRole('button').first().isDisabled()).toBe(true);
+    await selector().getByRole('button', { name: 'Cancel' }).click();
+  }, 60_000);
 });
