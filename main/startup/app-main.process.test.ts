@@ -186,11 +186,11 @@ describe('the main process', () => {
     expect(await app.exited).toBe(0);
   }, 60_000);
 
-  it('serves the built page, which shows the status through the bridge', async () => {
+  it('serves the built page, which reads the binding through the bridge', async () => {
     const executablePath = findChromium(process.env);
     if (!executablePath) throw new Error('Chromium is not installed: install the Debian package chromium');
     const port = await ports();
-    // End-to-end test mode keeps the first-run setup gate out of the way of the status page.
+    // End-to-end test mode keeps the first-run setup gate out of the way of the workstation.
     const app = launch({
       ORV_SHELL_PORT: String(port.shell),
       ORV_AUDIO_ENGINE_PORT: String(port.engine),
@@ -202,13 +202,9 @@ describe('the main process', () => {
     try {
       const page = await browser.newPage();
       await page.goto(url);
-      const value = (label: string) => page.locator(`[data-status="${label}"] td:nth-child(2)`);
-      await expect.poll(() => value('Audio engine').textContent(), { timeout: 15_000 }).toMatch(/^running/);
-      await expect.poll(() => value('Database').textContent(), { timeout: 15_000 }).toMatch(/^open/);
-      await expect
-        .poll(() => value('Engine connection').textContent(), { timeout: 15_000 })
-        .toBe('connected');
-      expect(await value('Project').textContent()).toBe('No project currently bound');
+      expect(await page.title()).toBe('Orvane - Audio Production Assistant');
+      // Nothing is bound yet: the binding read over the bridge brings up the project selector.
+      await page.getByText('Select a Project').first().waitFor({ timeout: 30_000 });
       const pageLog = fs.readFileSync(path.join(home, '.config', 'orvane', 'renderer-logs.ndjson'), 'utf8');
       expect(JSON.parse(pageLog.split('\n')[0]) as object).toMatchObject({ src: 'renderer' });
     } finally {

@@ -157,7 +157,11 @@ describe('dsl_generate_midi end to end', () => {
     expect(notes.length).toBeGreaterThan(0);
     expect(byStartThenPitch(notes.map((n) => ({ start: n.start_qn, pitch: n.pitch })))).toBe(true);
     expect(result.events.map((event) => event.type)).toEqual(['track:midi-written', 'preset:loaded']);
-    expect(onBus.filter((type) => type === 'track:midi-written' || type === 'preset:loaded')).toEqual([]);
+    // Published once, with the job's result, as a quick tool's events are.
+    expect(onBus.filter((type) => type === 'track:midi-written' || type === 'preset:loaded')).toEqual([
+      'track:midi-written',
+      'preset:loaded',
+    ]);
     expect(result.events[0].payload).toEqual({ trackId: engineTrackId, noteCount: notes.length });
     expect(result.changes.preset_loaded).toBe(true);
     expect(rig.gateway.events.filter((e) => e.event.startsWith('generation_'))).toEqual([

@@ -65,7 +65,7 @@ describe('synth presets', () => {
     const result = job.result as { message: string; changes: { presetName: string }; events: Array<{ type: string }> };
     expect(result.message).toMatch(/^Shuffled preset on "Bass" → Basses-Hi (One|Two) \(basses-hi\)$/);
     expect(result.events.map((event) => event.type)).toEqual(['preset:loaded']);
-    expect(published).not.toContain('preset:loaded');
+    expect(published.filter((type) => type === 'preset:loaded')).toEqual(['preset:loaded']);
     const row = JSON.parse(
       db().prepare('SELECT preset_state FROM tracks WHERE id = ?').pluck().get(track.trackId) as string,
     ) as Record<string, unknown>;

@@ -235,7 +235,8 @@ describe('the transition designer over the protocol server', () => {
       ['secondary', 'play_scene', { sceneId: transition.id }],
       ['secondary', 'orv_render_preview', { sceneId: transition.id }],
     ]);
-    expect(published).toEqual([]);
+    // The job's events are published once, as a quick tool's are.
+    expect(published).toHaveLength(result.events.filter((event) => event.type === 'track:created').length);
 
     const rows = app.rows('SELECT id, scene_id FROM tracks WHERE id IN (?, ?)', origin.dbId, target.dbId);
     expect(rows).toHaveLength(2);
@@ -278,7 +279,7 @@ describe('the transition designer over the protocol server', () => {
       ['track:created', 'sample', false],
       ['track:created', 'sample', false],
     ]);
-    expect(pair.published).toEqual([]);
+    expect(pair.published).toHaveLength(2);
 
     const fade = await designerJob('transition_add_fade', { track: loops.dropShaker, effect: 'stutter' });
     expect(fade.result.changes).toMatchObject({
@@ -287,7 +288,7 @@ describe('the transition designer over the protocol server', () => {
       gesture: 'volume',
       effect: 'stutter',
     });
-    expect(fade.published).toEqual([]);
+    expect(fade.published).toHaveLength(fade.result.events.filter((event) => event.type === 'track:created').length);
     expect(fade.nextSteps).toEqual([
       ['primary', 'play_scene', { sceneId: transition.id }],
       ['secondary', 'orv_render_preview', { sceneId: transition.id }],
