@@ -13,7 +13,12 @@ import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { CallRecord } from '../../tools/orv-audio-engine/src/server/test-controls.js';
 import { DevGateway } from '../../tools/dev-gateway/server.js';
-import { decodeFrame, type BridgeFrame } from '../../shared/types/bridge-protocol.js';
+import {
+  BRIDGE_SOCKET_PATH,
+  decodeFrame,
+  encodeFrame,
+  type BridgeFrame,
+} from '../../shared/types/bridge-protocol.js';
 import { findChromium } from '../../main/shell/chromium.js';
 import {
   collectFrames,
@@ -46,6 +51,19 @@ export interface PageAppOptions {
   env?: Record<string, string>;
 }
 
+/**
+ * Replies the kit gives in the main process's place, by channel: a function's
+ * `undefined` lets that request through to the main process; a promise holds
+ * the request until it settles.
+ */
+export type ScriptedReplies = Record<string, (args: unknown[]) => unknown>;
+
+export interface OpenOptions {
+  platform?: string;
+  /** Requests answered by the kit instead of the main process (the page's socket runs through the kit). */
+  replies?: ScriptedReplies;
+}
+
 export interface PageRequest {
   channel: string;
   args: unknown[];
@@ -66,7 +84,7 @@ export interface PageApp {
   /** The window's address (origin and path "/"). */
   origin: string;
   /** Opens the page (again: a fresh context each time, the previous one closed), optionally as another platform. */
-  open(options?: { platform?: string }): Promise<Page>;
+  open(options?: OpenOptions): Promise<Page>;
   /** When the last `open()` started its navigation (`performance.now()`). */
   navigationStartedAt(): number;
   /** Every frame of the current page's socket, both ways, timed. */
@@ -111,6 +129,14 @@ async function sharedBrowser(): Promise<Browser> {
     args: ['--disable-gpu', '--no-first-run'],
   });
   return browser;
+}
+
+/** A page of its own on the shared Chromium at an address, without the application's session (a fresh context). */
+export async function openPlainPage(url: string): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await (await sharedBrowser()).newContext();
+  const page = await context.newPage();
+  await page.goto(url);
+  return { page, close: () => context.close() };
 }
 
 export async function closeBrowser(): Promise<void> {
@@ -201,7 +227,7 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
       return undefined; // Not a bridge frame.
     }
   };
-  const open = async (openOptions: { platform?: string } = {}) => {
+  const open = async (openOptions: OpenOptions = {}) => {
     const chromiumBrowser = await sharedBrowser();
     await context?.close().catch(() => undefined);
     sent = [];
@@ -214,6 +240,27 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
         Object.defineProperty(Navigator.prototype, 'platform', { get: () => platform });
         Object.defineProperty(Navigator.prototype, 'userAgentData', { get: () => undefined });
       }, openOptions.platform);
+    const replies = openOptions.replies;
+    if (replies)
+      await context.routeWebSocket(new RegExp(`${BRIDGE_SOCKET_PATH}$`), (route) => {
+        const server = route.connectToServer();
+        route.onMessage((message) => {
+          const frame = decoded(message);
+          if (frame?.t !== 'req' || !replies[frame.ch]) {
+            server.send(message);
+            return;
+          }
+          const answer = (reply: unknown) => {
+            if (reply === undefined) server.send(message);
+            else route.send(encodeFrame({ t: 'res', id: frame.id, ok: true, v: reply }));
+          };
+          const reply = replies[frame.ch](frame.args);
+          if (reply instanceof Promise) void reply.then(answer);
+          else answer(reply);
+        });
+        route.onClose(() => void server.close());
+        server.onClose(() => void route.close());
+      });
     page = await context.newPage();
     page.on('websocket', (socket) => {
       socket.on('framesent', ({ payload }) => {
@@ -294,14 +341,18 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
     },
     recordPageEvent: async (name) => {
       await page!.evaluate((eventName) => {
-        const store = ((window as unknown as { __pageEvents?: Record<string, unknown[]> }).__pageEvents ??= {});
+        const store = ((window as unknown as { __pageEvents?: Record<string, unknown[]> }).__pageEvents ??=
+          {});
         store[eventName] = [];
-        window.addEventListener(eventName, (event) => store[eventName].push((event as CustomEvent).detail ?? null));
+        window.addEventListener(eventName, (event) =>
+          store[eventName].push((event as CustomEvent).detail ?? null),
+        );
       }, name);
     },
     recorded: async (name) =>
       page!.evaluate(
-        (eventName) => (window as unknown as { __pageEvents?: Record<string, unknown[]> }).__pageEvents?.[eventName] ?? [],
+        (eventName) =>
+          (window as unknown as { __pageEvents?: Record<string, unknown[]> }).__pageEvents?.[eventName] ?? [],
         name,
       ) as Promise<never>,
     opened: () => {

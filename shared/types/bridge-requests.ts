@@ -6,7 +6,19 @@
 import type { CliInstallResult, CliInstallStatus } from './cli-install.js';
 import type { RequestChannel } from './desktop-api.js';
 import type { MasteringReport } from './mastering.js';
+import type { PluginInstallResult } from './plugin-manifest.js';
 import type { AudioDeviceCapabilities, AudioRoutingConfig } from './audio-routing.js';
+import type {
+  AppPathGroup,
+  FactoryPackReply,
+  PackUsage,
+  SampleImportCommit,
+  SampleImportReply,
+  SampleKind,
+  SampleScan,
+  TrackSyncReport,
+  UserPackListing,
+} from './settings-replies.js';
 import type { SceneRenderConfig, SceneRenderConfigSnapshot } from './scene-render-config.js';
 import type { PerformanceRequests } from './performance-requests.js';
 import type { WorkstationRequests } from './workstation-requests.js';
@@ -176,7 +188,7 @@ export interface BridgeRequests extends WorkstationRequests, PerformanceRequests
   'audioDevice:clearInputClipIndicator': { args: []; reply: MaybeFailed<{ success?: boolean }> };
   'audioDevice:autoSetInputGain': {
     args: [options: object];
-    reply: MaybeFailed<{ db?: number; adjusted?: boolean }>;
+    reply: MaybeFailed<{ db?: number; adjusted?: boolean; measuredPeakDb?: number; reason?: string }>;
   };
   'audioDevice:startInputMonitoring': {
     args: [request: { deviceId: string }];
@@ -212,7 +224,41 @@ export interface BridgeRequests extends WorkstationRequests, PerformanceRequests
     reply: HandlerReply;
   };
   'document:get-dirty-state': { args: []; reply: { projectId: string | null; dirty: boolean } };
-  'reconcile:surface': { args: [request: { engineId: string }]; reply: unknown };
+  'reconcile:surface': {
+    args: [request: { engineId: string }];
+    reply: { success: boolean; surfaced?: boolean; reason?: string; error?: string; trackId?: string };
+  };
+  'reconcile:scan': { args: []; reply: { success: boolean; report?: TrackSyncReport; error?: string } };
+  'reconcile:get-auto-heal': { args: []; reply: { enabled: boolean } };
+  'reconcile:set-auto-heal': { args: [enabled: boolean]; reply: { success: boolean; enabled?: boolean } };
+  'user-samples:list-packs': { args: [kind?: SampleKind]; reply: { success: boolean; packs?: UserPackListing[]; error?: string } };
+  'user-samples:check-usage': { args: [packId: string]; reply: { success: boolean; usage?: PackUsage; error?: string } };
+  'user-samples:remove-pack': { args: [packId: string]; reply: { success: boolean; error?: string } };
+  'user-samples:backup': {
+    args: [];
+    reply: { success: boolean; canceled?: boolean; path?: string; bytes?: number; error?: string };
+  };
+  'user-samples:restore': {
+    args: [];
+    reply: { success: boolean; canceled?: boolean; imported?: number; skipped?: number; error?: string };
+  };
+  'user-samples:scan': {
+    args: [folder: string, kind: SampleKind];
+    reply: { success: boolean; result?: SampleScan; error?: string };
+  };
+  'user-samples:commit': { args: [commit: SampleImportCommit]; reply: SampleImportReply };
+  'user-samples:disable-factory-pack': { args: [kind: SampleKind]; reply: FactoryPackReply };
+  'dialog:select-directory': { args: [options: { title: string; buttonLabel: string }]; reply: string | null };
+  'mcp:getTools': { args: []; reply: { success: boolean; tools?: Array<{ name: string }>; error?: string } };
+  'mcp:getToolMismatches': {
+    args: [];
+    reply: { success: boolean; mismatches?: Array<{ requested: string; suggestion?: string }> };
+  };
+  'mcp:getToolValidationReport': { args: []; reply: { success: boolean; report?: string } };
+  'mcp:exportToolMappings': { args: []; reply: { success: boolean; mappings?: Record<string, string> } };
+  'app:getPaths': { args: []; reply: AppPathGroup[] };
+  'app:revealPath': { args: [targetPath: string]; reply: { success: boolean; error?: string } };
+  'ableton:clearExports': { args: []; reply: { success: boolean; removed: number; error?: string } };
   'deck:play': {
     args: [request: { deckId: string; contentId: string; contentType: string }];
     reply: unknown;
@@ -220,8 +266,17 @@ export interface BridgeRequests extends WorkstationRequests, PerformanceRequests
   'clipLauncher:stopDeck': { args: [request: { deckId: string; quantized: boolean }]; reply: unknown };
   'clipLauncher:stopAll': { args: [request: { quantized: boolean }]; reply: unknown };
   'audioDevice:set': { args: [request: { deviceId: string }]; reply: unknown };
-  'audioDevice:setBufferSize': { args: [request: { samples: number }]; reply: unknown };
+  'audioDevice:setBufferSize': {
+    args: [request: { samples: number }];
+    reply: { success: boolean; samples?: number; restartRequired?: boolean; error?: string };
+  };
   'audioDevice:setInputGain': { args: [request: { db: number }]; reply: MaybeFailed<{ success?: boolean }> };
+  'plugin:setEnabled': { args: [pluginId: string, enabled: boolean]; reply: HandlerReply };
+  'plugin:remove': { args: [pluginId: string]; reply: HandlerReply };
+  'plugin:refresh': { args: []; reply: { success: boolean; count: number; error?: string } };
+  'plugin:openFolder': { args: []; reply: void };
+  'plugin:install': { args: [repoUrl: string]; reply: PluginInstallResult };
+  'plugin:relaunchApp': { args: []; reply: { success: boolean; message?: string } };
   'pluginHost:subscribe': { args: [pluginId: string, eventName: string]; reply: void };
   'pluginHost:unsubscribe': { args: [pluginId: string, eventName: string]; reply: void };
   'cli:getStatus': { args: []; reply: CliInstallStatus };

@@ -23,6 +23,7 @@ import { TitleBar } from '../shell/title-bar.js';
 import { ToastContainer } from '../shell/toast-container.js';
 import { ToastProvider, toastGlobals } from '../shell/toast-provider.js';
 import { useAuthActions } from '../state/app-store.js';
+import { ToolValidatorPage } from '../tools/tool-validator-page.js';
 import { WorkstationPage } from '../workstation/workstation-page.js';
 import { callBridge } from './bridge-call.js';
 import { pendingRenderFault, subscribeRenderFault } from './e2e-hooks.js';
@@ -131,7 +132,7 @@ function ShellBody() {
         <div data-content-area style={{ flex: 1, overflow: 'auto' }}>
           <Routes>
             <Route path="/workstation" element={<WorkstationPage />} />
-            <Route path="/tools" element={null} />
+            <Route path="/tools" element={<ToolValidatorPage />} />
             <Route path="/" element={<Navigate to="/workstation" replace />} />
             <Route path="*" element={null} />
           </Routes>

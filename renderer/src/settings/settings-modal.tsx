@@ -19,6 +19,12 @@ import {
 } from '../connection/agent-connection.js';
 import { CollapsibleSection } from '../connection/collapsible-section.js';
 import { useAppStore, useAuthActions } from '../state/app-store.js';
+import { AudioRoutingPanel } from '../workstation/settings/audio-routing-panel.js';
+import { CliIntegration } from '../workstation/settings/cli-integration.js';
+import { FileLocationsSection } from '../workstation/settings/file-locations-section.js';
+import { PluginManager } from '../workstation/settings/plugin-manager.js';
+import { TrackRecoverySection } from '../workstation/settings/track-recovery-section.js';
+import { UserSamplePacksSection } from '../workstation/settings/user-sample-packs-section.js';
 import { getFeatureFlags } from './feature-flags.js';
 import { APP_SETTINGS_KEY, APP_VERSION, DEFAULT_APP_SETTINGS, type AppSettings } from './shell-constants.js';
 
@@ -272,14 +278,16 @@ export function SettingsModal({
                 </div>,
               )
             : null}
-          {section('Developer Tools — orv CLI')}
-          {section('Troubleshooting')}
+          {section('Developer Tools — orv CLI', <CliIntegration />)}
+          {section('Troubleshooting', <TrackRecoverySection />)}
           {section(
             'Audio In / Out',
-            <p style={{ margin: 0, fontSize: 12, opacity: 0.8 }}>
-              Configure input device (mic/recording) and output routing for headphones (cue) and main
-              (PA/stream) outputs
-            </p>,
+            <>
+              <p style={{ margin: '0 0 8px', fontSize: 12, opacity: 0.8 }}>
+                Configure input device (mic/recording) and output routing for headphones (cue) and main (PA/stream) outputs
+              </p>
+              <AudioRoutingPanel />
+            </>,
           )}
           {section(
             'General Settings',
@@ -341,10 +349,10 @@ export function SettingsModal({
               </div>
             </div>,
           )}
-          {section('Manage Plugins')}
+          {section('Manage Plugins', <PluginManager />)}
           {section('AI Agent Workflows', <AgentWorkflows />)}
-          {section('Sample Library')}
-          {section('File Locations')}
+          {section('Sample Library', <UserSamplePacksSection />)}
+          {section('File Locations', <FileLocationsSection />)}
           {section(
             'About',
             <div>

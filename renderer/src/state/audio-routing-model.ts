@@ -249,7 +249,7 @@ export class AudioRoutingModel extends Observable<AudioRoutingState> {
     }
   };
 
-  runAutoSetInputGain = async (): Promise<{ db?: number; adjusted?: boolean }> => {
+  runAutoSetInputGain = async (): Promise<BridgeRequests['audioDevice:autoSetInputGain']['reply']> => {
     if (this.state.isAutoSettingGain) return { db: this.state.config.recordingInputGainDb, adjusted: false };
     this.update({ isAutoSettingGain: true, error: null });
     try {

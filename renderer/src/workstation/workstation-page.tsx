@@ -16,6 +16,7 @@ import { UIOrchestrator } from '../orchestrator/ui-orchestrator.js';
 import { PerformancePanel } from '../performance/performance-panel.js';
 import { PerformanceStackProvider } from '../performance/performance-stack-provider.js';
 import { useArcaneBackground } from '../plugins/workstation-plugins.js';
+import { SampleImportWizard } from '../sample-import/sample-import-wizard.js';
 import { SettingsModal } from '../settings/settings-modal.js';
 import { useBinding } from '../shell/binding-provider.js';
 import { ShellStatus } from '../shell/shell-status.js';
@@ -256,6 +257,7 @@ export function WorkstationPage() {
       {settingsOpen ? (
         <SettingsModal isOpen onClose={closeSettings} initialSection={settingsSection} />
       ) : null}
+      <SampleImportWizard />
       {bindingDialogShown ? <ProjectBindingModal /> : null}
       {selectorOpen && !bindingDialogShown ? (
         <ModalFrame label="Project" backdropStyle={getBackgroundStyle('project-selector')}>
