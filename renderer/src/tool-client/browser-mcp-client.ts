@@ -102,7 +102,7 @@ export class BrowserMCPClient {
       }
       this.#ws = socket;
       socket.addEventListener('open', () => {
-        socket.send(JSON.stringify({ type: 'auth', token: this.#authToken ?? '' }));
+        socket.send(JSON.stringify({ type: 'auth', token: this.#authToken ?? relayToken() ?? '' }));
       });
       socket.addEventListener('message', (event) => {
         let message: unknown;
@@ -241,6 +241,15 @@ export class BrowserMCPClient {
 }
 
 let shared: BrowserMCPClient | undefined;
+let relayToken: () => string | undefined = () => undefined;
+
+/**
+ * Where a client made without a token reads one when it connects: the
+ * browser-mode page API's store. Nothing is built in.
+ */
+export function setRelayTokenSource(source: () => string | undefined): void {
+  relayToken = source;
+}
 
 /** The page's one client, made with the defaults on first use; it does not connect. */
 export function getBrowserMCPClient(): BrowserMCPClient {

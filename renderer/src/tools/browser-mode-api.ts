@@ -8,7 +8,7 @@
 import type { DesktopApi } from '../../../shared/types/desktop-api.js';
 import { getPageApi } from '../app/page-api.js';
 import { pageLog } from '../app/page-log.js';
-import { getBrowserMCPClient, setRelayTokenSource } from './browser-mcp-client.js';
+import { getBrowserMCPClient, setRelayTokenSource } from '../tool-client/browser-mcp-client.js';
 
 const log = pageLog('[BrowserMode]');
 
