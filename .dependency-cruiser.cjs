@@ -27,16 +27,10 @@ const BUILT_AHEAD = [
   // Development test servers a test driver may start; nothing in the application does.
   'main/surfaces/test-server\\.ts$',
   'main/surfaces/automation-server\\.ts$',
-  // Reference data no running part loads: the page channels' tool ledger and
-  // the plugin host's operation parity table, kept honest by their tests.
-  'main/tools/tool-coverage-ledger\\.ts$',
-  'main/tools/plugin-host-coverage-ledger\\.ts$',
   // Live performance: the set list's advance as a state of its own, for the page's set-list player.
   'main/services/decks/sequence-playback-controller\\.ts$',
   // Transition scenes: the length policy, for the page's designer panels.
   'music-engine/services/transition-bars\\.ts$',
-  // Project and system tools: output shrunk for the model.
-  'shared/utils/truncate-for-llm\\.ts$',
   // The loop workstation page (a later subsystem): the key source of its theory panel.
   'music-engine/theory/scene-key-source\\.ts$',
   'music-engine/types/index\\.ts$',
@@ -154,6 +148,17 @@ module.exports = {
       severity: 'error',
       from: { path: '^plugins/builtin/([^/]+)/src/', pathNot: TESTS },
       to: { pathNot: ['^plugins/builtin/$1/src/', '^(shared|plugin-sdk)/', 'node_modules'] },
+    },
+    {
+      name: 'chat-agent-runtime-stays-in-main',
+      comment:
+        'The chat agent runtime runs in the main process only: the page and the rest of the chat package (whose class the page loads) never reach it.',
+      severity: 'error',
+      from: {
+        path: ['^renderer/', '^plugins/builtin/chat-plugin/src/(?!agent-runtime/)'],
+        pathNot: TESTS,
+      },
+      to: { path: '^plugins/builtin/chat-plugin/src/agent-runtime/' },
     },
     {
       name: 'nothing-below-main-reaches-the-page',

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../shared/ports/logger.js';
+import { freePort } from '../tools/orv-audio-engine/src/testing/stand-in.js';
 import { getAudioEnginePort, setAudioEnginePort } from './port-registry.js';
 import { findAvailablePort, isPortAvailable } from './port-utils.js';
 
@@ -28,9 +29,11 @@ function occupy(port: number): Promise<boolean> {
   });
 }
 
-/** A run of `count` consecutive ports that are free right now. */
+/** A run of `count` consecutive ports that are free right now, from one the system gave. */
 async function freeRun(count: number): Promise<number> {
-  for (let base = 20000 + Math.floor(Math.random() * 20000); ; base += count) {
+  for (;;) {
+    const base = await freePort();
+    if (base + count > 65_536) continue;
     const checks = await Promise.all(Array.from({ length: count }, (_, i) => isPortAvailable(base + i)));
     if (checks.every(Boolean)) return base;
   }

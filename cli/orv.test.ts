@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeDomainEvent } from '../shared/types/domain-events.js';
 import { freePort, makeTestTools } from '../main/surfaces/testing/agent-surfaces.js';
@@ -20,6 +22,21 @@ const tools = makeTestTools([
         message: 'x'.repeat(300_000),
         changes: { n: 1 },
       }),
+  },
+  {
+    name: 'save_to',
+    description: 'Echoes its path inputs',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        outputPath: { type: 'string', path: true, aliases: ['out'] },
+        sources: { type: 'array', items: { type: 'string' }, path: true },
+        clip: { type: 'string', path: ['./'] },
+        name: { type: 'string' },
+      },
+    },
+    handler: (params) =>
+      Promise.resolve({ success: true, action: 'save_to', message: 'ok', changes: params }),
   },
 ]);
 const jobs = new JobManager();
@@ -47,13 +64,17 @@ async function orv(...argv: string[]) {
   return { code, out, err };
 }
 
-/** Runs the client as its own process, as the wrapper command does. */
-function orvProcess(args: string[], env: Record<string, string> = {}) {
+// By its absolute name, so that a run from any folder finds it.
+const TSX_LOADER = pathToFileURL(path.join(import.meta.dirname, '../node_modules/tsx/dist/loader.mjs')).href;
+
+/** Runs the client as its own process, as the wrapper command does, from `cwd` when given. */
+function orvProcess(args: string[], env: Record<string, string> = {}, cwd?: string) {
   return new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(import.meta.dirname, 'orv.ts'), ...args],
+      ['--import', TSX_LOADER, path.join(import.meta.dirname, 'orv.ts'), ...args],
       {
+        ...(cwd ? { cwd } : {}),
         env: { PATH: process.env.PATH ?? '', ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
@@ -142,6 +163,7 @@ describe('orv commands', () => {
       { name: 'make_track', description: 'make_track tool' },
       { name: 'broken', description: 'broken tool' },
       { name: 'big_answer', description: 'A long reply' },
+      { name: 'save_to', description: 'Echoes its path inputs' },
     ]);
     expect(compact.err).toMatch(/^orv: hint: 1 additional tool\(s\) hidden by default\. /);
     const pretty = await orv('--pretty', 'list-actions');
@@ -177,6 +199,38 @@ describe('orv commands', () => {
 });
 
 describe('orv as its own process', () => {
+  it('resolves a relative path input against its own working folder before it sends the call', async () => {
+    const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orv-cwd-')));
+    try {
+      const { code, out, err } = await orvProcess(
+        [
+          'save_to',
+          ...['--output-path', 'song.orv', '--sources', '../a.wav', '--sources', '/abs/b.wav'],
+          ...['--sources', '~/c.wav', '--clip', './take.wav', '--name', 'plain'],
+        ],
+        { ORV_API_URL: base },
+        folder,
+      );
+      expect(code, out + err).toBe(0);
+      expect((JSON.parse(out) as { changes: unknown }).changes).toEqual({
+        outputPath: path.join(folder, 'song.orv'),
+        sources: [path.join(path.dirname(folder), 'a.wav'), '/abs/b.wav', '~/c.wav'],
+        // A form the tool anchors itself, and an input that is no path, go as typed.
+        clip: './take.wav',
+        name: 'plain',
+      });
+      // A caller's own name for the input is resolved too; without orv the same text is refused.
+      const aliased = await orvProcess(['save_to', '--json', '{"out":"x"}'], { ORV_API_URL: base }, folder);
+      expect(JSON.parse(aliased.out)).toMatchObject({ changes: { outputPath: path.join(folder, 'x') } });
+      expect(await tools.registry.execute('save_to', { outputPath: 'x' })).toMatchObject({
+        success: false,
+        error: 'relative_path',
+      });
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('prints health, complete piped output, and exit codes', async () => {
     const health = await orvProcess(['health'], { ORV_API_URL: base });
     expect(health.code).toBe(0);

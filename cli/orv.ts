@@ -10,6 +10,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ToolListing } from '../shared/types/tools.js';
+import { resolveRelativePathInputs } from '../shared/utils/tool-path-inputs.js';
 import { ApiClient } from './api-client.js';
 import { keyToFlag, parseArgv } from './argv.js';
 
@@ -319,7 +320,9 @@ class Cli {
     if (parsed.unknownFlags.length && !this.flags.quiet) {
       this.io.err(`orv: warning: unknown flags for ${name}: ${parsed.unknownFlags.join(' ')}\n`);
     }
-    const result = await this.client.execute(name, parsed.params);
+    // A relative path means the caller's folder; the application would read it against its own.
+    const params = resolveRelativePathInputs(tool.inputSchema, parsed.params, (text) => path.resolve(text));
+    const result = await this.client.execute(name, params);
     this.printJson(result);
     const failed =
       typeof result === 'object' && result !== null && (result as { success?: unknown }).success === false;

@@ -4,53 +4,35 @@
 // page bridge, then a protocol client on the server-sent-event transport
 // composes a scene from one sentence and waits for the job; the database file
 // and the engine then hold the scene, its contract and its tracks with notes.
-import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WebSocket } from 'ws';
-import { TracktionEngine } from '../audio-engine/tracktion-engine.js';
+import type { TracktionEngine } from '../audio-engine/tracktion-engine.js';
 import { buildScale, notePc } from '../music-engine/theory/keys.js';
 import type { NextStep } from '../shared/types/operation-result.js';
 import { DevGateway } from '../tools/dev-gateway/server.js';
 import { freePort } from '../tools/orv-audio-engine/src/testing/stand-in.js';
-import { openBridgeSocket, requestOver, sessionCookieFrom } from './shell/testing/shell.js';
+import {
+  engineData as data,
+  launchAgentApp,
+  type AgentApp,
+  type BridgePage,
+} from './startup/testing/agent-app.js';
 import { followEventStream } from './startup/testing/event-stream.js';
 import { decodePcm, readWavInfoSync as readWavInfo } from './utils/wav-internals.js';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 let home: string;
-let app: ChildProcess;
-let out = '';
+let running: AgentApp | undefined;
+let page: BridgePage | undefined;
 let gateway: DevGateway;
-let socket: WebSocket | undefined;
 let engine: TracktionEngine;
 let mcp: Client;
-let bridgeId = 0;
 let apiPort = 0;
 
-async function waitForOutput(pattern: RegExp): Promise<RegExpMatchArray> {
-  for (;;) {
-    const match = out.match(pattern);
-    if (match) return match;
-    if (app.exitCode !== null) throw new Error(`the application ended before ${pattern}:\n${out}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-async function bridge<T>(channel: string, ...args: unknown[]): Promise<T> {
-  const frame = (await requestOver(socket!, ++bridgeId, channel, args)) as {
-    ok: boolean;
-    v?: unknown;
-    err?: unknown;
-  };
-  if (!frame.ok) throw new Error(`${channel} failed: ${JSON.stringify(frame.err)}`);
-  return frame.v as T;
-}
+const bridge = <T>(channel: string, ...args: unknown[]): Promise<T> => page!.call<T>(channel, ...args);
 
 /** One registry tool through the protocol server's `orv_run`; the tool's own result comes back whole. */
 async function run(tool: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -88,36 +70,15 @@ async function followJobProgress(): Promise<{ progressOf: (jobId: string) => num
   return { progressOf, stop: () => stream.close() };
 }
 
-const dbFile = () => path.join(home, '.config', 'orvane', 'orv-music-engine.db');
-const rows = (sql: string, ...args: unknown[]) => {
-  const db = new Database(dbFile(), { readonly: true });
-  try {
-    return db.prepare(sql).all(...args) as Array<Record<string, unknown>>;
-  } finally {
-    db.close();
-  }
-};
-const data = <T>(answer: { ok: boolean; data?: T; error?: string }): T => {
-  if (!answer.ok) throw new Error(answer.error);
-  return answer.data as T;
-};
+const rows = (sql: string, ...args: unknown[]) => running!.rows(sql, ...args);
 
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-compose-e2e-'));
   gateway = new DevGateway();
   const gatewayUrl = await gateway.start();
-  const [shellPort, mcpPort] = [await freePort(), await freePort()];
-  apiPort = await freePort();
-  app = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
-    cwd: ROOT,
+  const mcpPort = await freePort();
+  running = await launchAgentApp(home, {
     env: {
-      ...process.env,
-      HOME: home,
-      XDG_RUNTIME_DIR: home,
-      ORV_HEADLESS: '1',
-      ORV_SHELL_PORT: String(shellPort),
-      ORV_AUDIO_ENGINE_PORT: String(20000 + Math.floor(Math.random() * 20000)),
-      ORV_API_PORT: String(apiPort),
       ORV_NATIVE_MCP_PORT: String(mcpPort),
       ORV_GATEWAY_URL: gatewayUrl,
       ORV_CLERK_DOMAIN: gatewayUrl,
@@ -125,20 +86,10 @@ beforeAll(async () => {
       // Lets the test hold back the stand-in's playback graph.
       ORV_ENGINE_TEST_CONTROLS: '1',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  app.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  app.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-
-  const [, url] = await waitForOutput(/Orvane window: (\S+)/);
-  const [, , enginePort] = await waitForOutput(/Audio engine started successfully \(PID: (\d+), Port: (\d+)/);
-  const cookie = await sessionCookieFrom(url);
-  // The shell moves to the next free port when the chosen one was taken meanwhile: take the one it printed.
-  const pagePort = Number(new URL(url).port);
-  socket = (await openBridgeSocket(pagePort, { origin: `http://127.0.0.1:${pagePort}`, cookie })).socket;
-  if (!socket) throw new Error('the bridge refused the page');
-  engine = new TracktionEngine({ tracktionPort: Number(enginePort) });
-  await engine.connect();
+  apiPort = running.apiPort;
+  engine = running.engine;
+  page = await running.page();
 
   // The protocol server starts in the background while the page loads.
   mcp = new Client({ name: 'one-sentence-agent', version: '1.0.0' });
@@ -156,14 +107,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await mcp?.close().catch(() => undefined);
-  socket?.close();
-  await engine?.shutdown().catch(() => undefined);
-  if (app && app.exitCode === null) {
-    const ended = new Promise((resolve) => app.once('exit', resolve));
-    app.kill('SIGTERM');
-    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-    if (app.exitCode === null) app.kill('SIGKILL');
-  }
+  page?.close();
+  await running?.stop();
   await gateway?.close();
   fs.rmSync(home, { recursive: true, force: true });
 }, 30_000);

@@ -15,6 +15,8 @@ import { resetConversationTrackerForTests } from './ipc-handlers/conversation-tr
 import { createWindow } from './main-window.js';
 import { HeadlessAppLifecycle } from './platform/headless-ports.js';
 import { resetEngineHealthMonitor } from './services/engine/engine-health-monitor.js';
+import { AudioEngineManager, setAudioEngineManagerForTests } from './services/engine/audio-engine-manager.js';
+import { freePort } from '../tools/orv-audio-engine/src/testing/stand-in.js';
 import { createSettingsStore, setSettingsStoreForTests } from './services/app/settings-store.js';
 import { CrashLogger } from './logging/session-log.js';
 import { HeadlessShell, setShell } from './shell/shell.js';
@@ -56,6 +58,9 @@ beforeEach(async () => {
     exit: () => undefined,
   });
   restore.push(setShell(shell));
+  // The connection manager pings the engine: a port the system gave, with nothing on it.
+  const manager = setAudioEngineManagerForTests(new AudioEngineManager({ port: await freePort(), env: {} }));
+  restore.push(() => void setAudioEngineManagerForTests(manager));
   await shell.start();
   sessionLines = [];
   const sessionLog = new CrashLogger({

@@ -109,6 +109,23 @@ describe('quit sequence', () => {
     expect(exits).toEqual([0]);
   });
 
+  it("ends a running chat turn's work after the prompt, and a failure there does not stop the quit", async () => {
+    const { calls, exits, quit } = setup({
+      endChatAgentWork: () => {
+        calls.push('end chat work');
+        throw new Error('no child');
+      },
+    });
+    await quit().run;
+    expect(calls.slice(2, 5)).toEqual(['prompt', 'end chat work', 'flush']);
+    expect(exits).toEqual([0]);
+    const cancelled = setup({ endChatAgentWork: () => void cancelled.calls.push('end chat work') }, [
+      'cancelled',
+    ]);
+    await cancelled.quit().run;
+    expect(cancelled.calls).not.toContain('end chat work');
+  });
+
   it('after a degraded load saves nothing, still stops the engine', async () => {
     const { calls, exits, quit } = setup({ isEngineSaveSuppressed: () => true });
     await quit().run;

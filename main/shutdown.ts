@@ -2,7 +2,8 @@
  * The quit sequence. Every quit request of the shell (the quit command, the
  * last window closing, SIGTERM/SIGINT, the delayed quit after a critical
  * error) reaches `handleQuitRequest`: it holds the quit back, offers to save
- * the portable document (Cancel keeps the application running), makes sure
+ * the portable document (Cancel keeps the application running), ends what a
+ * running chat turn started (its command-line child and its tools' timers), makes sure
  * the engine's working file holds the latest state, stops the engine, the
  * legacy client and the connection manager, stops the protocol server and
  * ends the process with code 0. Each step after the prompt catches its own
@@ -34,6 +35,8 @@ export interface ShutdownServices {
   /** Ends engine processes this application left behind; answers whether it ran. */
   sweepStrayEngines(): Promise<boolean>;
   trackSessionEnd(durationMs: number): void;
+  /** Ends the command-line child of a running chat turn (SIGTERM) and clears its tools' timers. */
+  endChatAgentWork?(): Promise<void> | void;
 }
 
 /** The state of the start-up module the sequence reads and changes. */
@@ -118,6 +121,13 @@ async function runCleanup(options: ShutdownOptions): Promise<void> {
     }
   } catch (error) {
     console.warn('[Main] Save-changes prompt failed on quit; proceeding:', error);
+  }
+
+  // A2. A chat turn's running work: it must not outlive the application.
+  try {
+    await services.endChatAgentWork?.();
+  } catch (error) {
+    console.warn('[Main] Ending the chat agent work on quit failed:', error);
   }
 
   // B. A debounced engine save still waiting.

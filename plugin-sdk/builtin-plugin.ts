@@ -36,5 +36,5 @@ export abstract class BuiltinGeneratorPlugin implements GeneratorPlugin {
     return [];
   }
 
-  onSceneChanged(_sceneId: string | null): void {}
+  onSceneChanged(_sceneId: string | null): void | Promise<void> {}
 }

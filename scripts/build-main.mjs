@@ -11,8 +11,8 @@
 // maps point stack traces back at the TypeScript files. Each bundle is
 // rebuilt only when one of its sources is newer than it (or with --force).
 import { build } from 'esbuild';
-import { existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,6 +27,7 @@ const mainSources = [
   'config',
   'constants',
   'plugins',
+  'plugin-sdk',
   'cli',
   'types',
   'package.json',
@@ -49,13 +50,12 @@ function newestMtime(path) {
   return newest;
 }
 
-function stale(outfile, sources) {
+/** Whether `outfile` is missing or older than any file under `sources` (paths below `base`). */
+export function stale(outfile, sources, base = root) {
   if (!existsSync(outfile)) return true;
-  const newest = Math.max(...sources.map((p) => newestMtime(join(root, p))));
+  const newest = Math.max(...sources.map((p) => newestMtime(join(base, p))));
   return statSync(outfile).mtimeMs < newest;
 }
-
-const force = process.argv.includes('--force');
 
 /** The packages bundled into the main process, with everything they depend on. */
 const FIRST_LINE_PACKAGES = ['conf', 'electron-log', 'devalue', 'dotenv'];
@@ -122,66 +122,82 @@ export default { eq: refuseVersions, clean: refuseVersions, satisfies: refuseVer
 }
 
 const mainDir = join(root, 'dist', 'main');
-const mainOut = join(mainDir, 'index.mjs');
-if (force || stale(mainOut, mainSources)) {
-  // Chunks carry content hashes in their names: clear the old ones first.
-  rmSync(mainDir, { recursive: true, force: true });
-  await build({
-    entryPoints: {
-      index: join(root, 'main', 'index.ts'),
-      // The plugin-connector worker runs as a child program of its own.
-      'plugin-connector-worker': join(root, 'main', 'legacy', 'plugin-connector-worker.ts'),
-    },
-    outdir: mainDir,
-    outExtension: { '.js': '.mjs' },
-    chunkNames: 'chunks/[name]-[hash]',
-    // Modules the start-up imports with import() (the main window's graph,
-    // loaded while the engine starts) become chunks of their own.
-    splitting: true,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    plugins: [withoutConfOptionals(), bundleOnly(new Set(FIRST_LINE_PACKAGES.flatMap((name) => [...packagesOf(name)])))],
-    // The bundled CommonJS packages require Node's own modules.
-    banner: { js: "import { createRequire as __orvCreateRequire } from 'node:module'; const require = __orvCreateRequire(import.meta.url);" },
-    sourcemap: true,
-    legalComments: 'none',
-    logLevel: 'warning',
-    // Lets the bridge script module take the bridge built below instead of bundling it at start.
-    define: { __ORV_MAIN_BUNDLE__: 'true' },
-  });
-  console.log('[setup] built dist/main/index.mjs');
-}
 
-const bridgeOut = join(root, 'dist', 'page-bridge', 'bridge.js');
-if (force || stale(bridgeOut, bridgeSources)) {
-  await build({
-    entryPoints: [join(root, 'page-bridge', 'main.ts')],
-    outfile: bridgeOut,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2020',
-    legalComments: 'none',
-    logLevel: 'warning',
-  });
-  console.log('[setup] built dist/page-bridge/bridge.js');
-}
+/**
+ * The three bundles: where each goes, the sources whose change rebuilds it
+ * (every input of its build must lie under one of them), and its build.
+ */
+export const BUNDLES = [
+  {
+    outfile: join(mainDir, 'index.mjs'),
+    sources: mainSources,
+    // Chunks carry content hashes in their names: clear the old ones first.
+    before: () => rmSync(mainDir, { recursive: true, force: true }),
+    options: () => ({
+      entryPoints: {
+        index: join(root, 'main', 'index.ts'),
+        // The plugin-connector worker runs as a child program of its own.
+        'plugin-connector-worker': join(root, 'main', 'legacy', 'plugin-connector-worker.ts'),
+      },
+      outdir: mainDir,
+      outExtension: { '.js': '.mjs' },
+      chunkNames: 'chunks/[name]-[hash]',
+      // Modules the start-up imports with import() (the main window's graph,
+      // loaded while the engine starts) become chunks of their own.
+      splitting: true,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      plugins: [withoutConfOptionals(), bundleOnly(new Set(FIRST_LINE_PACKAGES.flatMap((name) => [...packagesOf(name)])))],
+      // The bundled CommonJS packages require Node's own modules.
+      banner: { js: "import { createRequire as __orvCreateRequire } from 'node:module'; const require = __orvCreateRequire(import.meta.url);" },
+      sourcemap: true,
+      legalComments: 'none',
+      logLevel: 'warning',
+      // Lets the bridge script module take the bridge built below instead of bundling it at start.
+      define: { __ORV_MAIN_BUNDLE__: 'true' },
+    }),
+  },
+  {
+    outfile: join(root, 'dist', 'page-bridge', 'bridge.js'),
+    sources: bridgeSources,
+    options: () => ({
+      entryPoints: [join(root, 'page-bridge', 'main.ts')],
+      outfile: join(root, 'dist', 'page-bridge', 'bridge.js'),
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2020',
+      legalComments: 'none',
+      logLevel: 'warning',
+    }),
+  },
+  // The command-line client, which the installed `orv` wrapper runs with the Node executable.
+  {
+    outfile: join(root, 'dist', 'cli', 'orv'),
+    sources: cliSources,
+    options: () => ({
+      entryPoints: [join(root, 'cli', 'orv.ts')],
+      outfile: join(root, 'dist', 'cli', 'orv'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      legalComments: 'none',
+      logLevel: 'warning',
+    }),
+  },
+];
 
-// The command-line client, which the installed `orv` wrapper runs with the Node executable.
-const cliOut = join(root, 'dist', 'cli', 'orv');
-if (force || stale(cliOut, cliSources)) {
-  await build({
-    entryPoints: [join(root, 'cli', 'orv.ts')],
-    outfile: cliOut,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    legalComments: 'none',
-    logLevel: 'warning',
-  });
-  console.log('[setup] built dist/cli/orv');
+// Run as a program it builds; imported (by its test) it only describes.
+if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const force = process.argv.includes('--force');
+  for (const bundle of BUNDLES) {
+    if (!force && !stale(bundle.outfile, bundle.sources)) continue;
+    bundle.before?.();
+    await build({ ...bundle.options(), absWorkingDir: root });
+    console.log(`[setup] built ${relative(root, bundle.outfile)}`);
+  }
 }

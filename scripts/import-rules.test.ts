@@ -154,6 +154,26 @@ describe('the import rules', () => {
       },
       rule: 'page-on-shared-theory-and-the-sdk',
     },
+    {
+      planted: "the chat plugin's class importing its agent runtime",
+      files: {
+        'plugins/builtin/chat-plugin/src/agent-runtime/loop.ts': 'export const loop = 1;\n',
+        'plugins/builtin/chat-plugin/src/plugin.ts':
+          "import { loop } from './agent-runtime/loop.js';\nexport const plugin = loop;\n",
+        'main/index.ts':
+          "import { tool } from './tools/tool.js';\nimport { plugin } from '../plugins/builtin/chat-plugin/src/plugin.js';\nconsole.log(tool(), plugin);\n",
+      },
+      rule: 'chat-agent-runtime-stays-in-main',
+    },
+    {
+      planted: 'the page importing the chat agent runtime',
+      files: {
+        'plugins/builtin/chat-plugin/src/agent-runtime/loop.ts': 'export const loop = 1;\n',
+        'renderer/src/main.tsx':
+          "import { loop } from '../../plugins/builtin/chat-plugin/src/agent-runtime/loop.js';\nconsole.log(loop);\n",
+      },
+      rule: 'chat-agent-runtime-stays-in-main',
+    },
   ])('fail on $planted', async ({ files, rule }) => {
     write(files);
     expect(await violations()).toContain(rule);

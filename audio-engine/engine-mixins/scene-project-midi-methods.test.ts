@@ -115,6 +115,14 @@ describe('scene, project and MIDI requests', () => {
     expect(fs.existsSync(backupDirFor(saveAs))).toBe(false);
   });
 
+  it.each(['x.orvproj', './x', '../x'])('never sends a save to the relative %j', async (name) => {
+    expect(await fx.client.projectSave(name)).toEqual({
+      ok: false,
+      error: `Project save needs an absolute path, not the relative "${name}"`,
+    });
+    expect(fx.engine.calls).toEqual([]);
+  });
+
   it('raises midiChanged after a successful clip change only, never for audio clips', async () => {
     const notes = [{ pitch: 60, startBeat: 0, durationBeats: 1, velocity: 100, channel: 1 }];
     fx.engine.script.set('midi.createClip', 1);

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { getLogger } from '../../shared/ports/logger.js';
 import type {
   EngineAnswer,
@@ -97,6 +98,9 @@ export function SceneProjectMidiMethods<TBase extends EngineCoreConstructor>(Bas
      * whether a copy is made; it never prevents or fails the save.
      */
     async projectSave(filePath?: string): EngineAnswer<{ success: boolean }> {
+      // The engine would read a relative name against its own working folder, the application's start folder.
+      if (filePath !== undefined && filePath !== '' && !path.isAbsolute(filePath))
+        return { ok: false, error: `Project save needs an absolute path, not the relative "${filePath}"` };
       try {
         let target = filePath;
         if (target === undefined) {

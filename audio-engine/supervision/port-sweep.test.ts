@@ -41,6 +41,24 @@ describe('sweepEnginePort', () => {
     ]);
   });
 
+  // Only the program (argv[0]) or the script its interpreter runs (argv[1]) identifies the engine.
+  const ENGINE = '/app/resources/audio-engine/x86_64/orv-audio-engine';
+  const SCRIPT = '/app/tools/orv-audio-engine/dist/orv-audio-engine.mjs';
+  it.each([
+    [[ENGINE, '--port', '9998'], true],
+    [['node', SCRIPT, '--port', '9998'], true],
+    [['/usr/bin/tail', '-f', SCRIPT], false],
+    [['node', '--inspect', SCRIPT], false],
+    [['/bin/sh', '-c', `${ENGINE} --port 9998`], false],
+    [['/usr/bin/gdb', '--args', ENGINE], false],
+  ])('a process on the port running %j is ended: %s', (argv, ended) => {
+    const tools = new FakeProcessTools();
+    tools.ports.set(9998, ['200']);
+    tools.processes.set('200', argv);
+    sweep(tools);
+    expect(tools.signals).toEqual(ended ? [{ pid: '200', signal: 'SIGTERM' }] : []);
+  });
+
   it('matches through symlinks and kills a process that ignores the terminate signal', () => {
     const tools = new FakeProcessTools();
     tools.ports.set(9998, ['200']);

@@ -19,22 +19,21 @@ import {
   tempWorkspace,
   writeWav,
 } from '../../tools/orv-audio-tool/src/testing/tool-kit.js';
+import { best, goalLine, interleave } from '../testing/bench-kit.js';
 
 const SECONDS = 60;
 const RUNS = 3;
 
-/** Best wall time of `RUNS` runs of a child, in milliseconds. */
-function time(file: string, args: readonly string[]): number {
-  let best = Infinity;
-  for (let i = 0; i < RUNS; i++) {
-    const started = performance.now();
-    execFileSync(file, [...args], { stdio: 'pipe', timeout: 5 * 60_000 });
-    best = Math.min(best, performance.now() - started);
-  }
-  return best;
+const run = (file: string, args: readonly string[]) => () =>
+  void execFileSync(file, [...args], { stdio: 'pipe', timeout: 5 * 60_000 });
+
+/** Best wall time of `RUNS` runs of each, in turns after one warm-up pair, in milliseconds. */
+async function bestOfPair(measured: () => void, reference: () => void): Promise<[number, number]> {
+  const figures = await interleave(measured, reference, { warmup: 1, rounds: RUNS });
+  return [best(figures.measured), best(figures.reference)];
 }
 
-function main(): void {
+async function main(): Promise<void> {
   ensureToolsBuilt();
   const ws = tempWorkspace('orv-bench-audio-tool-');
   try {
@@ -58,49 +57,44 @@ function main(): void {
     ];
     console.log(`audio tool: ${SECONDS} s stereo 24-bit at 44.1 kHz, best of ${RUNS} runs as children`);
     for (const [label, toolArgs, soxEffect] of cases) {
-      const ours = time(AUDIO_TOOL_BUNDLE, toolArgs);
-      const sox = time('sox', ['-D', input, '-b', '24', out, ...soxEffect]);
-      const ratio = ours / sox;
-      console.log(
-        `${label}: ${ours.toFixed(0)} ms, sox ${sox.toFixed(0)} ms (reference): ${ratio.toFixed(1)}x sox (goal <= 10x) ${ratio <= 10 ? 'ok' : 'MISSED'}`,
+      const [ours, sox] = await bestOfPair(
+        run(AUDIO_TOOL_BUNDLE, toolArgs),
+        run('sox', ['-D', input, '-b', '24', out, ...soxEffect]),
       );
+      console.log(`${label}: ${ours.toFixed(0)} ms, sox ${sox.toFixed(0)} ms (reference)`);
+      goalLine(`${label} / sox`, ours / sox, { atMost: 10, unit: 'x', digits: 1 });
     }
 
     const splitRate = 48000;
     const mix = testMix(SECONDS, splitRate);
     const mixFile = writeWav(ws.file('mix.wav'), [mix.left, mix.right], splitRate, 24);
-    const splitMs = time(STEM_SPLITTER_BUNDLE, [
-      'split',
-      '--input',
-      mixFile,
-      '--output-dir',
-      ws.file('stems'),
-      '--model',
-      'htdemucs_ft',
-      '--model-path',
-      STEM_MODEL_DIR,
-      '--output-sample-rate',
-      String(splitRate),
-    ]);
     const params = readModel(STEM_MODEL_DIR, 'htdemucs_ft');
-    let roundTrip = Infinity;
-    for (let i = 0; i < RUNS; i++) {
-      const started = performance.now();
-      transformRoundTrip([mix.left, mix.right], params);
-      roundTrip = Math.min(roundTrip, performance.now() - started);
-    }
+    const [splitMs, roundTrip] = await bestOfPair(
+      run(STEM_SPLITTER_BUNDLE, [
+        'split',
+        '--input',
+        mixFile,
+        '--output-dir',
+        ws.file('stems'),
+        '--model',
+        'htdemucs_ft',
+        '--model-path',
+        STEM_MODEL_DIR,
+        '--output-sample-rate',
+        String(splitRate),
+      ]),
+      () => void transformRoundTrip([mix.left, mix.right], params),
+    );
     const perMinute = (splitMs / 1000) * (60 / SECONDS);
     console.log(`stem splitter: ${SECONDS} s stereo at 48 kHz, best of ${RUNS}`);
     console.log(
       `split ${splitMs.toFixed(0)} ms, transform and inverse with unit masks ${roundTrip.toFixed(0)} ms (reference): ${(splitMs / roundTrip).toFixed(1)}x the transform`,
     );
-    console.log(
-      `${perMinute.toFixed(1)} s per minute of audio (goal <= 15 s) ${perMinute <= 15 ? 'ok' : 'MISSED'}`,
-    );
+    goalLine('split per minute of audio', perMinute, { atMost: 15, unit: ' s', digits: 1 });
   } finally {
     ws.remove();
     fs.rmSync(ws.dir, { recursive: true, force: true });
   }
 }
 
-main();
+await main();

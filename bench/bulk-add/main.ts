@@ -7,18 +7,30 @@ import { createSceneWithEngine } from '../../main/services/tracks/scene-service.
 import { startGenerationRig } from '../../main/tools/testing/generation.js';
 import { executeBulkAdd, type BulkAddRequest } from '../../main/workflows/bulk-add.js';
 import { setLogger } from '../../shared/ports/logger.js';
+import { interleave, quiet } from '../testing/bench-kit.js';
 
 const HOLD_MS = 200;
 const PLAN = [
-  'kicks', 'hats', 'snares', 'bass', 'keys', 'pads', 'strings', 'lead', 'plucked', 'brass', 'winds', 'atmospheres',
+  'kicks',
+  'hats',
+  'snares',
+  'bass',
+  'keys',
+  'pads',
+  'strings',
+  'lead',
+  'plucked',
+  'brass',
+  'winds',
+  'atmospheres',
 ].map((role, index) => ({ role, description: `${role}: steady part ${index + 1}`, priority: index + 1 }));
 
-setLogger({ debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined });
+setLogger(quiet);
 
 const rig = await startGenerationRig([]);
-const quiet = { onProgress: () => undefined, onPlanned: () => undefined, onTrackUpdate: () => undefined };
+const silent = { onProgress: () => undefined, onPlanned: () => undefined, onTrackUpdate: () => undefined };
 
-async function run(label: string, concurrencyLimit?: number): Promise<number> {
+async function run(label: string, concurrencyLimit?: number, warmup = false): Promise<number> {
   await rig.reset();
   rig.signIn();
   const gateway = rig.gateway.gateway;
@@ -30,7 +42,13 @@ async function run(label: string, concurrencyLimit?: number): Promise<number> {
       object: 'chat.completion',
       created: 0,
       model: 'm',
-      choices: [{ index: 0, message: { role: 'assistant', content: JSON.stringify({ tracks: PLAN }) }, finish_reason: 'stop' }],
+      choices: [
+        {
+          index: 0,
+          message: { role: 'assistant', content: JSON.stringify({ tracks: PLAN }) },
+          finish_reason: 'stop',
+        },
+      ],
     },
   });
   const scene = await createSceneWithEngine('Bench');
@@ -44,18 +62,26 @@ async function run(label: string, concurrencyLimit?: number): Promise<number> {
     bars: 1,
   };
   const start = performance.now();
-  const result = await executeBulkAdd(request, quiet, concurrencyLimit === undefined ? {} : { concurrencyLimit });
-  const ms = performance.now() - start;
-  console.log(
-    `${label}: ${ms.toFixed(0)} ms for ${result.tracksCreated} tracks (${result.tracksFailed} failed), at most ${gateway.maxMidiInFlight} generations at once`,
+  const result = await executeBulkAdd(
+    request,
+    silent,
+    concurrencyLimit === undefined ? {} : { concurrencyLimit },
   );
+  const ms = performance.now() - start;
+  if (!warmup)
+    console.log(
+      `${label}: ${ms.toFixed(0)} ms for ${result.tracksCreated} tracks (${result.tracksFailed} failed), at most ${gateway.maxMidiInFlight} generations at once`,
+    );
   return ms;
 }
 
 try {
-  const adaptive = await run('adaptive limit');
-  const serial = await run('limit 1', 1);
-  console.log(`ratio (limit 1 / adaptive): ${(serial / adaptive).toFixed(2)}`);
+  const figures = await interleave(
+    ({ warmup }) => run('adaptive limit', undefined, warmup),
+    ({ warmup }) => run('limit 1', 1, warmup),
+    { warmup: 1, rounds: 1 },
+  );
+  console.log(`ratio (limit 1 / adaptive): ${(figures.reference[0] / figures.measured[0]).toFixed(2)}`);
 } finally {
   await rig.close();
 }

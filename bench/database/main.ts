@@ -4,9 +4,9 @@ import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
 import { MigrationRunner } from '../../music-engine/migrations/runner.js';
+import { interleave } from '../testing/bench-kit.js';
 
 const RUNS = 20;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-db-'));
@@ -18,15 +18,6 @@ function open(name: string) {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   return db;
-}
-
-function time(label: string, run: (i: number) => void): number {
-  run(-1); // warm-up
-  const start = performance.now();
-  for (let i = 0; i < RUNS; i += 1) run(i);
-  const perRun = (performance.now() - start) / RUNS;
-  console.log(`${label}: ${perRun.toFixed(2)} ms per database`);
-  return perRun;
 }
 
 try {
@@ -42,16 +33,25 @@ try {
   ).join(';\n');
   reference.close();
 
-  const migrated = time('all migrations through the runner', (i) => {
-    const db = open(`migrated-${i}.db`);
-    new MigrationRunner(db).runPendingMigrations();
-    db.close();
-  });
-  const direct = time('final schema created directly', (i) => {
-    const db = open(`direct-${i}.db`);
-    db.transaction(() => db.exec(schema))();
-    db.close();
-  });
+  // One database each per round, in turns; the first pair warms up.
+  const figures = await interleave(
+    ({ index }) => {
+      const db = open(`migrated-${index}.db`);
+      new MigrationRunner(db).runPendingMigrations();
+      db.close();
+    },
+    ({ index }) => {
+      const db = open(`direct-${index}.db`);
+      db.transaction(() => db.exec(schema))();
+      db.close();
+    },
+    { warmup: 1, rounds: RUNS },
+  );
+  const mean = (values: number[]) => values.reduce((sum, ms) => sum + ms, 0) / values.length;
+  const migrated = mean(figures.measured);
+  const direct = mean(figures.reference);
+  console.log(`all migrations through the runner: ${migrated.toFixed(2)} ms per database`);
+  console.log(`final schema created directly: ${direct.toFixed(2)} ms per database`);
   console.log(`ratio: migrating costs ${(migrated / direct).toFixed(1)}x the direct schema`);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });

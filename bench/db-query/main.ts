@@ -9,13 +9,14 @@ import { setLogger } from '../../shared/ports/logger.js';
 import { ToolRegistry } from '../../main/services/agent/tool-registry.js';
 import { getReadOnlyQueryRunner } from '../../main/services/system/database-query.js';
 import { dbTools } from '../../main/tools/db-tools.js';
+import { goalLine, interleave, quiet } from '../testing/bench-kit.js';
 
 const ROWS = 500;
 const RUNS = 50;
 const GOAL_MS = 50;
 const SQL = 'SELECT * FROM loop_sections WHERE project_id = ? ORDER BY position';
 
-setLogger({ debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined });
+setLogger(quiet);
 const store = openAppTestDatabase();
 try {
   const db = store.db;
@@ -35,23 +36,20 @@ try {
     }
   };
 
-  let started = performance.now();
+  const started = performance.now();
   await query();
   const firstMs = performance.now() - started;
 
-  started = performance.now();
-  for (let i = 0; i < RUNS; i++) await query();
-  const toolMs = (performance.now() - started) / RUNS;
-
   const direct = db.prepare(SQL);
-  started = performance.now();
-  for (let i = 0; i < RUNS; i++) direct.all('bench');
-  const directMs = (performance.now() - started) / RUNS;
+  const figures = await interleave(query, () => void direct.all('bench'), { warmup: 5, rounds: RUNS });
+  const mean = (values: number[]) => values.reduce((sum, ms) => sum + ms, 0) / values.length;
+  const toolMs = mean(figures.measured);
+  const directMs = mean(figures.reference);
 
   console.log(`first db_query (starts the query process): ${firstMs.toFixed(1)} ms`);
   console.log(`db_query, ${ROWS} rows:   ${toolMs.toFixed(2)} ms per call (${RUNS} calls)`);
   console.log(`prepare().all(), ${ROWS} rows: ${directMs.toFixed(2)} ms per call`);
-  console.log(`overhead ${(toolMs - directMs).toFixed(2)} ms per call (goal: under ${GOAL_MS} ms)`);
+  goalLine('overhead per call', toolMs - directMs, { below: GOAL_MS, unit: ' ms' });
 } finally {
   getReadOnlyQueryRunner().dispose();
   store.close();

@@ -43,11 +43,12 @@ import { configureDeckLoad, loadSceneToDeck } from '../../main/services/decks/de
 import { PlaybackRuleEngine } from '../../main/services/decks/playback-rule-engine.js';
 import { markEngineLoadSucceeded } from '../../main/services/engine/engine-save-guard.js';
 import { ensureStandInBuilt, startStandIn } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
-import { median, quiet } from '../testing/bench-kit.js';
+import { goalLine, interleave, latency, median, quiet } from '../testing/bench-kit.js';
 
 const WARMUP_MISSES = 2;
 const MISS_ROUNDS = 7;
 const HIT_ROUNDS = 30;
+const WARMUP_HITS = 2;
 const MISS_GOAL_RATIO = 1.05;
 const HIT_GOAL_MS = 30;
 const SCENE = 'bench-scene';
@@ -62,8 +63,6 @@ const RENDER_OPTIONS = {
   messageLoopMs: 300,
   endAllowanceSeconds: 1.0,
 };
-
-const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 async function main(): Promise<void> {
   setLogger(quiet);
@@ -139,49 +138,53 @@ async function main(): Promise<void> {
       return result;
     };
 
-    const missMs: number[] = [];
-    const renderMs: number[] = [];
-    for (let round = 0; round < WARMUP_MISSES + MISS_ROUNDS; round++) {
-      const timed = round >= WARMUP_MISSES;
-      fx.db.prepare('DELETE FROM renders WHERE source_id = ?').run(SCENE);
-      let started = performance.now();
-      const result = await load();
-      if (timed) missMs.push(performance.now() - started);
-      if (result.usedCachedRender) throw new Error('a miss took the cache');
-      started = performance.now();
-      const bare = await client.performanceDeckLoadScene(SCENE, options);
-      if (timed) renderMs.push(performance.now() - started);
-      if (!bare.ok || !bare.data.success) throw new Error('the bare render failed');
-    }
+    // A miss: the render rows go first, untimed, so the load finds no cached render.
+    const misses = await interleave(
+      async () => {
+        fx.db.prepare('DELETE FROM renders WHERE source_id = ?').run(SCENE);
+        const started = performance.now();
+        const result = await load();
+        const ms = performance.now() - started;
+        if (result.usedCachedRender) throw new Error('a miss took the cache');
+        return ms;
+      },
+      async () => {
+        const bare = await client.performanceDeckLoadScene(SCENE, options);
+        if (!bare.ok || !bare.data.success) throw new Error('the bare render failed');
+      },
+      { warmup: WARMUP_MISSES, rounds: MISS_ROUNDS },
+    );
 
-    const hitMs: number[] = [];
-    const fileMs: number[] = [];
     const cached = await load();
-    for (let round = 0; round < HIT_ROUNDS; round++) {
-      let started = performance.now();
-      const result = await load();
-      hitMs.push(performance.now() - started);
-      if (!result.usedCachedRender) throw new Error('a hit rendered');
-      started = performance.now();
-      await client.performanceDeckLoadFile(cached.outputPath!);
-      fileMs.push(performance.now() - started);
-    }
+    const hits = await interleave(
+      async () => {
+        const result = await load();
+        if (!result.usedCachedRender) throw new Error('a hit rendered');
+      },
+      async () => {
+        await client.performanceDeckLoadFile(cached.outputPath!);
+      },
+      { warmup: WARMUP_HITS, rounds: HIT_ROUNDS },
+    );
 
-    const miss = median(missMs);
-    const render = median(renderMs);
-    const hit = median(hitMs);
-    const file = median(fileMs);
+    const miss = median(misses.measured);
+    const render = median(misses.reference);
     console.log(`miss: loadSceneToDeck, p50                 ${miss.toFixed(1)} ms`);
     console.log(`miss: bare performanceDeck.loadScene, p50  ${render.toFixed(1)} ms`);
     console.log(`miss: added by the load, p50              ${(miss - render).toFixed(1)} ms`);
-    console.log(
-      `miss: ratio ${(miss / render).toFixed(3)}x, adds ${(((miss - render) / render) * 100).toFixed(1)} % (goal < ${((MISS_GOAL_RATIO - 1) * 100).toFixed(0)} %: ${verdict(miss / render < MISS_GOAL_RATIO)})`,
+    goalLine(
+      `miss: ratio ${(miss / render).toFixed(3)}x, added by the load`,
+      ((miss - render) / render) * 100,
+      {
+        below: (MISS_GOAL_RATIO - 1) * 100,
+        unit: ' %',
+        digits: 1,
+      },
     );
-    console.log(
-      `hit:  loadSceneToDeck, p50                 ${hit.toFixed(2)} ms (goal < ${HIT_GOAL_MS} ms: ${verdict(hit < HIT_GOAL_MS)})`,
-    );
-    console.log(`hit:  bare performanceDeck.loadFile, p50   ${file.toFixed(2)} ms`);
-    console.log(`hit:  ratio ${(hit / file).toFixed(2)}x`);
+    const hit = latency('hit:  loadSceneToDeck', hits.measured, { width: 41 });
+    const file = latency('hit:  bare performanceDeck.loadFile', hits.reference, { width: 41 });
+    console.log(`hit:  ratio ${(hit.p50 / file.p50).toFixed(2)}x`);
+    goalLine('hit:  loadSceneToDeck at p50', hit.p50, { below: HIT_GOAL_MS, unit: ' ms' });
   } finally {
     restore();
     rules.destroy();

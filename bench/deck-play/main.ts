@@ -35,16 +35,15 @@ import { PlaybackRuleEngine } from '../../main/services/decks/playback-rule-engi
 import { EngineHealthMonitor } from '../../main/services/engine/engine-health-monitor.js';
 import { RenderService } from '../../main/services/render/render-service.js';
 import { ensureStandInBuilt, startStandIn } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
-import { median, quiet, rawClient } from '../testing/bench-kit.js';
+import { goalLine, interleave, latency, quiet, rawClient } from '../testing/bench-kit.js';
 
 const LOOP_PLAYER_ROUNDS = 100;
 const TRANSPORT_ROUNDS = 20;
+const WARMUP_ROUNDS = 2;
 const LOOP_PLAYER_GOAL_MS = 10;
 const TRANSPORT_GOAL_MS = 100;
 
 type Call = { method: string; params: Record<string, unknown> };
-
-const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 async function main(): Promise<void> {
   setLogger(quiet);
@@ -109,65 +108,76 @@ async function main(): Promise<void> {
     };
 
     // The loop player: each round loads the other scene's render, so every play takes the whole road.
-    const loopPlayerMs: number[] = [];
-    const loopPlayerBareMs: number[] = [];
+    // The bare side replays the requests the play just sent, so the play goes first in each round.
+    let requests: Call[] = [];
     let requestsPerPlay = 0;
-    for (let round = 0; round < LOOP_PLAYER_ROUNDS; round++) {
-      const mark = (await log()).length;
-      const started = performance.now();
-      await play({ deckId: 'loop-b', contentId: round % 2 ? 'scene-b2' : 'scene-b1', contentType: 'scene' });
-      loopPlayerMs.push(performance.now() - started);
-      const requests = (await log()).slice(mark).filter((call) => !call.method.startsWith('stub.'));
-      requestsPerPlay = requests.length;
-      const bareStarted = performance.now();
-      for (const request of requests) await raw.call(request.method, request.params);
-      loopPlayerBareMs.push(performance.now() - bareStarted);
-    }
+    const loopPlayer = await interleave(
+      async ({ index }) => {
+        const mark = (await log()).length;
+        const started = performance.now();
+        await play({
+          deckId: 'loop-b',
+          contentId: index % 2 ? 'scene-b2' : 'scene-b1',
+          contentType: 'scene',
+        });
+        const ms = performance.now() - started;
+        requests = (await log()).slice(mark).filter((call) => !call.method.startsWith('stub.'));
+        requestsPerPlay = requests.length;
+        return ms;
+      },
+      async () => {
+        for (const request of requests) await raw.call(request.method, request.params);
+      },
+      { warmup: WARMUP_ROUNDS, rounds: LOOP_PLAYER_ROUNDS, order: 'measured-first' },
+    );
     await channels.invoke('deck:stop', { deckId: 'loop-b' });
 
     // The transport: each round starts from a stopped cue deck.
-    const transportMs: number[] = [];
-    const riseMs: number[] = [];
-    let requestsToStart = 0;
-    for (let round = 0; round < TRANSPORT_ROUNDS; round++) {
-      await channels.invoke('deck:stop', { deckId: 'loop-a' });
-      const mark = (await log()).length;
-      const started = performance.now();
-      await play({ deckId: 'loop-a', contentId: 'scene-a', contentType: 'scene' });
-      transportMs.push(performance.now() - started);
-      const requests = (await log()).slice(mark).filter((call) => !call.method.startsWith('stub.'));
-      const upToStart = requests.slice(0, requests.findIndex((call) => call.method === 'transport.play') + 1);
-      requestsToStart = upToStart.length;
+    let upToStart: Call[] = [];
+    const transport = await interleave(
+      async () => {
+        await channels.invoke('deck:stop', { deckId: 'loop-a' });
+        const mark = (await log()).length;
+        const started = performance.now();
+        await play({ deckId: 'loop-a', contentId: 'scene-a', contentType: 'scene' });
+        const ms = performance.now() - started;
+        const sent = (await log()).slice(mark).filter((call) => !call.method.startsWith('stub.'));
+        upToStart = sent.slice(0, sent.findIndex((call) => call.method === 'transport.play') + 1);
+        return ms;
+      },
+      async () => {
+        await raw.call('deck.stop', { deckId: 'loop-a' });
+        await raw.call('transport.stop');
+        const started = performance.now();
+        for (const request of upToStart) await raw.call(request.method, request.params);
+        let last = -1;
+        for (;;) {
+          const state = (await raw.call('transport.getState')) as { isPlaying: boolean; position: number };
+          if (state.isPlaying && last >= 0 && state.position > last) break;
+          last = state.position;
+        }
+        return performance.now() - started;
+      },
+      { warmup: WARMUP_ROUNDS, rounds: TRANSPORT_ROUNDS, order: 'measured-first' },
+    );
 
-      await raw.call('deck.stop', { deckId: 'loop-a' });
-      await raw.call('transport.stop');
-      const bareStarted = performance.now();
-      for (const request of upToStart) await raw.call(request.method, request.params);
-      let last = -1;
-      for (;;) {
-        const state = (await raw.call('transport.getState')) as { isPlaying: boolean; position: number };
-        if (state.isPlaying && last >= 0 && state.position > last) break;
-        last = state.position;
-      }
-      riseMs.push(performance.now() - bareStarted);
-    }
-
-    const played = median(loopPlayerMs);
-    const bare = median(loopPlayerBareMs);
     console.log(`loop-b: requests per play                 ${requestsPerPlay}`);
-    console.log(`loop-b: deck:play to its reply, p50       ${played.toFixed(2)} ms`);
-    console.log(`loop-b: same requests, bare NDJSON, p50   ${bare.toFixed(2)} ms`);
-    console.log(
-      `loop-b: difference ${(played - bare).toFixed(2)} ms (goal <= ${LOOP_PLAYER_GOAL_MS} ms: ${verdict(played - bare <= LOOP_PLAYER_GOAL_MS)}), ratio ${(played / bare).toFixed(2)}x`,
-    );
-    const start = median(transportMs);
-    const rise = median(riseMs);
-    console.log(`loop-a: requests up to transport.play     ${requestsToStart}`);
-    console.log(`loop-a: deck:play to its reply, p50       ${start.toFixed(2)} ms`);
-    console.log(`loop-a: bare requests to the first rise   ${rise.toFixed(2)} ms`);
-    console.log(
-      `loop-a: difference ${(start - rise).toFixed(2)} ms (goal <= ${TRANSPORT_GOAL_MS} ms, one poll interval: ${verdict(start - rise <= TRANSPORT_GOAL_MS)}), ratio ${(start / rise).toFixed(2)}x`,
-    );
+    const played = latency('loop-b: deck:play to its reply', loopPlayer.measured);
+    const bare = latency('loop-b: same requests, bare NDJSON', loopPlayer.reference);
+    console.log(`loop-b: ratio ${(played.p50 / bare.p50).toFixed(2)}x`);
+    goalLine('loop-b: difference at p50', played.p50 - bare.p50, {
+      atMost: LOOP_PLAYER_GOAL_MS,
+      unit: ' ms',
+    });
+    console.log(`loop-a: requests up to transport.play     ${upToStart.length}`);
+    const start = latency('loop-a: deck:play to its reply', transport.measured);
+    const rise = latency('loop-a: bare requests to the first rise', transport.reference);
+    console.log(`loop-a: ratio ${(start.p50 / rise.p50).toFixed(2)}x`);
+    goalLine('loop-a: difference at p50', start.p50 - rise.p50, {
+      atMost: TRANSPORT_GOAL_MS,
+      unit: ' ms',
+      of: '(one poll interval)',
+    });
   } finally {
     rules.destroy();
     operations.destroy();

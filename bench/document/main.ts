@@ -18,6 +18,7 @@ import {
   exportProject,
 } from '../../main/services/documents/project-export-service.js';
 import { writeTestWav } from '../../main/services/documents/testing/document.js';
+import { goalLine, interleave } from '../testing/bench-kit.js';
 
 const TRACKS = 10;
 const SECONDS_PER_FILE = 52; // 48 kHz mono 16-bit: about 5 MB per file, raw and processed
@@ -55,26 +56,38 @@ try {
   }
   console.log(`audio on the tracks: ${(bytes / 1e6).toFixed(1)} MB in ${TRACKS * 2} files`);
 
-  const document = path.join(dir, 'Bench.orv');
-  const started = performance.now();
-  const result = await exportProject('bench', document);
-  const exportMs = performance.now() - started;
-  if (!result.success) throw new Error(result.error);
-  const documentSize = fs.statSync(document).size;
-
-  const zipped = path.join(dir, 'reference.zip');
-  const zipStarted = performance.now();
-  await run('zip', ['-6', '-r', '-q', zipped, 'audio'], { cwd: dir, timeout: 5 * 60_000 });
-  const zipMs = performance.now() - zipStarted;
-  const zipSize = fs.statSync(zipped).size;
+  // One document and one zip per round, in turns, each to a file of its own; the first pair warms up.
+  let documentSize = 0;
+  let zipSize = 0;
+  const figures = await interleave(
+    async ({ index }) => {
+      const document = path.join(dir, `Bench-${index}.orv`);
+      const started = performance.now();
+      const result = await exportProject('bench', document);
+      const ms = performance.now() - started;
+      if (!result.success) throw new Error(result.error);
+      documentSize = fs.statSync(document).size;
+      fs.rmSync(document, { force: true });
+      return ms;
+    },
+    async ({ index }) => {
+      const zipped = path.join(dir, `reference-${index}.zip`);
+      const started = performance.now();
+      await run('zip', ['-6', '-r', '-q', zipped, 'audio'], { cwd: dir, timeout: 5 * 60_000 });
+      const ms = performance.now() - started;
+      zipSize = fs.statSync(zipped).size;
+      fs.rmSync(zipped, { force: true });
+      return ms;
+    },
+    { warmup: 1, rounds: 1 },
+  );
+  const exportMs = figures.measured[0];
+  const zipMs = figures.reference[0];
 
   console.log(`exportProject: ${exportMs.toFixed(0)} ms, ${(documentSize / 1e6).toFixed(1)} MB`);
   console.log(`zip -6 -r:     ${zipMs.toFixed(0)} ms, ${(zipSize / 1e6).toFixed(1)} MB`);
-  const ratio = exportMs / zipMs;
-  console.log(
-    `ratio (export / zip): time ${ratio.toFixed(2)} (goal <= ${GOAL.toFixed(2)}), size ${(documentSize / zipSize).toFixed(3)}`,
-  );
-  console.log(ratio <= GOAL ? 'goal met' : `goal not met: ${ratio.toFixed(2)}x against ${GOAL.toFixed(2)}x`);
+  console.log(`size of the document / the zip: ${(documentSize / zipSize).toFixed(3)}`);
+  goalLine('ratio export / zip', exportMs / zipMs, { atMost: GOAL, unit: 'x' });
 } finally {
   store.close();
   fs.rmSync(dir, { recursive: true, force: true });

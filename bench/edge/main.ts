@@ -3,6 +3,7 @@
 // PUT on a POST route, each sent REPEAT times, one after another, to the
 // HTTP API and to the protocol server, while a health request is sent every
 // 20 ms. Prints the slowest answer of each kind against the goal of one second.
+// The two servers take each kind in turns, after one warm-up pair.
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
@@ -14,24 +15,14 @@ import { JobManager } from '../../main/services/agent/job-manager.js';
 import { ToolRegistry } from '../../main/services/agent/tool-registry.js';
 import { registerAllTools } from '../../main/tools/register-all-tools.js';
 import { setLogger } from '../../shared/ports/logger.js';
+import { freePort, goalLine, interleave, quiet } from '../testing/bench-kit.js';
 
 const REPEAT = 10;
 const GOAL_MS = 1000;
 
-setLogger({ debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined });
+setLogger(quiet);
 registerAllTools();
 const registry = ToolRegistry.getInstance();
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Milliseconds until the whole answer has arrived and the server closed the connection. */
 function timed(port: number, method: string, target: string, body: string): Promise<number> {
@@ -74,10 +65,6 @@ const kinds: Array<[string, string, string]> = [
   ['unknown method', 'BREW', ''],
   ['PUT on a POST route', 'PUT', '{}'],
 ];
-const servers: Array<[string, number, string]> = [
-  ['HTTP API', apiPort, '/api/v1/execute'],
-  ['protocol server', mcpPort, '/message?sessionId=bench'],
-];
 
 const healthTimes: number[] = [];
 let hostileDone = false;
@@ -89,27 +76,32 @@ const poller = (async () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 })();
-const answers: Array<{ server: string; kind: string; ms: number }> = [];
-for (const [server, port, target] of servers) {
-  for (const [kind, method, body] of kinds) {
-    for (let i = 0; i < REPEAT; i += 1)
-      answers.push({ server, kind, ms: await timed(port, method, target, body) });
-  }
+// Each kind goes to both servers in turns, so both meet the same load; one pair of each warms up.
+const slowest: Record<'api' | 'mcp', Array<[string, number]>> = { api: [], mcp: [] };
+for (const [kind, method, body] of kinds) {
+  const figures = await interleave(
+    () => timed(apiPort, method, '/api/v1/execute', body),
+    () => timed(mcpPort, method, '/message?sessionId=bench', body),
+    { warmup: 1, rounds: REPEAT },
+  );
+  slowest.api.push([kind, Math.max(...figures.measured)]);
+  slowest.mcp.push([kind, Math.max(...figures.reference)]);
 }
 hostileDone = true;
 await poller;
 
-for (const [server] of servers) {
-  for (const [kind] of kinds) {
-    const slowest = Math.max(
-      ...answers.filter((a) => a.server === server && a.kind === kind).map((a) => a.ms),
-    );
-    console.log(
-      `${server.padEnd(16)} ${kind.padEnd(20)} slowest ${slowest.toFixed(1).padStart(7)} ms (goal < ${GOAL_MS} ms)`,
-    );
-  }
+for (const [server, answers] of [
+  ['HTTP API', slowest.api],
+  ['protocol server', slowest.mcp],
+] as const) {
+  for (const [kind, ms] of answers)
+    goalLine(`${server.padEnd(16)} ${kind.padEnd(20)} slowest`, ms, {
+      below: GOAL_MS,
+      unit: ' ms',
+      digits: 1,
+    });
 }
-console.log(`health meanwhile      slowest ${Math.max(...healthTimes).toFixed(1)} ms (goal < ${GOAL_MS} ms)`);
+goalLine('health meanwhile slowest', Math.max(...healthTimes), { below: GOAL_MS, unit: ' ms', digits: 1 });
 
 await mcp.stop();
 await api.close();

@@ -7,57 +7,14 @@
 // stays as it is; measured one after the other, the second figure took whatever
 // load the machine had then, so the two now alternate round by round.
 import { spawn } from 'node:child_process';
-import net from 'node:net';
-import { performance } from 'node:perf_hooks';
 import { setLogger } from '../../shared/ports/logger.js';
 import { TracktionEngineCore } from '../../audio-engine/tracktion-engine-core.js';
 import { ensureStandInBuilt, startStandIn } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
-import { quiet } from '../testing/bench-kit.js';
+import { goalLine, interleave, latency, quiet, rawClient } from '../testing/bench-kit.js';
 
 const WARMUP = 500;
 const ROUNDS = 5000;
 const GOAL = 1.3;
-
-function percentile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
-}
-
-interface Figures {
-  p50: number;
-  p99: number;
-}
-
-function figures(label: string, samples: number[]): Figures {
-  samples.sort((a, b) => a - b);
-  const result = { p50: percentile(samples, 0.5), p99: percentile(samples, 0.99) };
-  console.log(`${label.padEnd(34)} p50 ${result.p50.toFixed(3)} ms   p99 ${result.p99.toFixed(3)} ms`);
-  return result;
-}
-
-/**
- * Both round trips in alternation, one of each per round, so that the load
- * of a shared machine falls on both alike instead of on whichever ran second.
- */
-async function measurePair(
-  first: () => Promise<void>,
-  second: () => Promise<void>,
-): Promise<[number[], number[]]> {
-  for (let i = 0; i < WARMUP; i++) {
-    await first();
-    await second();
-  }
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    let started = performance.now();
-    await first();
-    a.push(performance.now() - started);
-    started = performance.now();
-    await second();
-    b.push(performance.now() - started);
-  }
-  return [a, b];
-}
 
 // The echo runs in a child process of its own, like the engine, so both
 // round trips cross the same process boundary.
@@ -84,33 +41,6 @@ async function echoServer(): Promise<{ port: number; close: () => Promise<void> 
   };
 }
 
-async function echoClient(port: number): Promise<{ roundTrip: () => Promise<void>; close: () => void }> {
-  const socket = net.connect(port, '127.0.0.1');
-  socket.setNoDelay(true);
-  await new Promise<void>((resolve) => socket.once('connect', resolve));
-  let waiting: (() => void) | undefined;
-  let buffer = '';
-  socket.setEncoding('utf8');
-  socket.on('data', (text: string) => {
-    buffer += text;
-    const newline = buffer.indexOf('\n');
-    if (newline === -1) return;
-    buffer = buffer.slice(newline + 1);
-    waiting?.();
-  });
-  let id = 0;
-  return {
-    roundTrip: () =>
-      new Promise<void>((resolve) => {
-        waiting = resolve;
-        socket.write(
-          `${JSON.stringify({ jsonrpc: '2.0', id: ++id, method: 'transport.getBPM', params: {} })}\n`,
-        );
-      }),
-    close: () => socket.destroy(),
-  };
-}
-
 async function main(): Promise<void> {
   setLogger(quiet);
   ensureStandInBuilt();
@@ -123,19 +53,23 @@ async function main(): Promise<void> {
     console.log(`transport.getBPM unavailable in this build (${probe.error}); measuring ping instead`);
 
   const echo = await echoServer();
-  const bare = await echoClient(echo.port);
+  // The kit's bare client: it frames and matches answers by id as the wire needs, and the echo sends each request back.
+  const bare = await rawClient(echo.port);
   try {
-    const [rpcSamples, rawSamples] = await measurePair(async () => {
-      const result = await client.callMethod(method);
-      if (!result.ok) throw new Error(result.error);
-    }, bare.roundTrip);
-    const rpc = figures(`client ${method} (stand-in)`, rpcSamples);
-    const raw = figures('bare NDJSON echo (loopback TCP)', rawSamples);
-    const ratio = rpc.p50 / raw.p50;
-    console.log(
-      `ratio client/echo                  p50 ${ratio.toFixed(2)}x   p99 ${(rpc.p99 / raw.p99).toFixed(2)}x (goal p50 <= ${GOAL}x)`,
+    const figures = await interleave(
+      async () => {
+        const result = await client.callMethod(method);
+        if (!result.ok) throw new Error(result.error);
+      },
+      async () => {
+        await bare.call('transport.getBPM');
+      },
+      { warmup: WARMUP, rounds: ROUNDS },
     );
-    console.log(ratio <= GOAL ? 'goal met' : `goal not met: ${ratio.toFixed(2)}x, goal <= ${GOAL}x`);
+    const rpc = latency(`client ${method} (stand-in)`, figures.measured, { digits: 3, width: 34 });
+    const raw = latency('bare NDJSON echo (loopback TCP)', figures.reference, { digits: 3, width: 34 });
+    console.log(`ratio client/echo                  p99 ${(rpc.p99 / raw.p99).toFixed(2)}x`);
+    goalLine('ratio client/echo at p50', rpc.p50 / raw.p50, { atMost: GOAL, unit: 'x' });
   } finally {
     bare.close();
     await echo.close();

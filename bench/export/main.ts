@@ -43,7 +43,7 @@ import { data } from '../../main/services/tracks/testing/scene-track.js';
 import { renderLockDeckController } from '../../main/startup/render-lock-start.js';
 import { pcmFile } from '../../main/utils/testing/wav-bytes.js';
 import { ensureStandInBuilt, startStandIn } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
-import { median, quiet, rawClient } from '../testing/bench-kit.js';
+import { goalLine, interleave, median, quiet, rawClient } from '../testing/bench-kit.js';
 
 const SCENES = 4;
 const MIDI_TRACKS = 6;
@@ -136,7 +136,6 @@ async function main(): Promise<void> {
     }
     const outputDir = abletonBundlePath('Bench Set');
     const exportOnce = async () => {
-      const started = performance.now();
       const result = await runLockedAbletonExport(
         (deps) => exportProjectToAbletonBundle(deps, { projectId: 'P', outputDir }),
         {
@@ -145,24 +144,11 @@ async function main(): Promise<void> {
         },
       );
       if (!result.success) throw new Error(`export failed: ${result.error}`);
-      return performance.now() - started;
     };
-    // Warm-up of the engine's render path, which both sides then share.
-    await raw.call('scene.renderOnly', {
-      sceneId: requests[0].sceneId,
-      options: {
-        loopBars: BARS,
-        bpm: BPM,
-        sampleRate: RATE,
-        bitDepth: 24,
-        ...PER_LAYER_RENDER_OPTIONS,
-        trackIds: [requests[0].trackId],
-      },
-    });
-
-    const fresh = await exportOnce();
-    const bareStarted = performance.now();
-    for (const request of requests) {
+    const render = async (
+      request: { sceneId: string; trackId: string },
+      extra: Record<string, unknown> = {},
+    ) => {
       const answer = (await raw.call('scene.renderOnly', {
         sceneId: request.sceneId,
         options: {
@@ -172,32 +158,47 @@ async function main(): Promise<void> {
           bitDepth: 24,
           ...PER_LAYER_RENDER_OPTIONS,
           trackIds: [request.trackId],
-          neutralizePan: true,
-          normaliseToLevelDb: -20,
+          ...extra,
         },
       })) as { success?: boolean };
       if (answer.success !== true) throw new Error(`bare render failed: ${JSON.stringify(answer)}`);
-    }
-    const bare = performance.now() - bareStarted;
+    };
+    // An export is fresh once, while the stem cache is empty: one pair, no warm-up round of its own.
+    // One bare render warms the engine's render path, which both sides then share.
+    await render(requests[0]);
+    const freshPair = await interleave(
+      exportOnce,
+      async () => {
+        for (const request of requests)
+          await render(request, { neutralizePan: true, normaliseToLevelDb: -20 });
+      },
+      { warmup: 0, rounds: 1, order: 'measured-first' },
+    );
+    const fresh = freshPair.measured[0];
+    const bare = freshPair.reference[0];
     // The cached export and its reference, in turns, for a median of each:
-    // one run of either is at the mercy of a shared machine.
-    const cachedRuns: number[] = [];
-    const copyRuns: number[] = [];
+    // one run of either is at the mercy of a shared machine. The copies are
+    // of the bundle the export before them wrote.
     let files: string[] = [];
     let copies = '';
-    for (let round = 0; round < CACHED_ROUNDS; round++) {
-      cachedRuns.push(await exportOnce());
-      files = filesUnder(outputDir);
-      if (copies !== '') fs.rmSync(copies, { recursive: true, force: true });
-      copies = path.join(home, `copies-${round}`);
-      const copyStarted = performance.now();
-      for (const file of files) {
-        const target = path.join(copies, path.relative(outputDir, file));
-        fs.mkdirSync(path.dirname(target), { recursive: true });
-        fs.copyFileSync(file, target);
-      }
-      copyRuns.push(performance.now() - copyStarted);
-    }
+    const cachedPair = await interleave(
+      exportOnce,
+      ({ index }) => {
+        files = filesUnder(outputDir);
+        if (copies !== '') fs.rmSync(copies, { recursive: true, force: true });
+        copies = path.join(home, `copies-${index}`);
+        const started = performance.now();
+        for (const file of files) {
+          const target = path.join(copies, path.relative(outputDir, file));
+          fs.mkdirSync(path.dirname(target), { recursive: true });
+          fs.copyFileSync(file, target);
+        }
+        return performance.now() - started;
+      },
+      { warmup: 1, rounds: CACHED_ROUNDS, order: 'measured-first' },
+    );
+    const cachedRuns = cachedPair.measured;
+    const copyRuns = cachedPair.reference;
     const cached = median(cachedRuns);
     const copied = median(copyRuns);
     const zipStarted = performance.now();
@@ -214,23 +215,11 @@ async function main(): Promise<void> {
     console.log(
       `fresh export ${fresh.toFixed(0)} ms; the same ${requests.length} renders sent bare ${bare.toFixed(0)} ms`,
     );
-    console.log(`  ratio fresh/bare ${(fresh / bare).toFixed(3)}x (goal <= ${FRESH_GOAL.toFixed(2)}x)`);
     console.log(
       `cached export ${cached.toFixed(0)} ms (median of ${CACHED_ROUNDS}, ${spread(cachedRuns)}); plain copies ${copied.toFixed(0)} ms (${spread(copyRuns)}); zip -6 -r ${zipped.toFixed(0)} ms`,
     );
-    console.log(
-      `  ratio cached/copies ${(cached / copied).toFixed(3)}x (goal <= ${CACHED_GOAL.toFixed(2)}x)`,
-    );
-    for (const [what, ratio, goal] of [
-      ['fresh export', fresh / bare, FRESH_GOAL],
-      ['cached export', cached / copied, CACHED_GOAL],
-    ] as const) {
-      console.log(
-        ratio <= goal
-          ? `${what}: goal met`
-          : `${what}: goal not met: ${ratio.toFixed(2)}x against ${goal.toFixed(2)}x`,
-      );
-    }
+    goalLine('fresh export', fresh / bare, { atMost: FRESH_GOAL, unit: 'x', digits: 3 });
+    goalLine('cached export', cached / copied, { atMost: CACHED_GOAL, unit: 'x', digits: 3 });
   } finally {
     raw.close();
     resetTransitionRenderLock();

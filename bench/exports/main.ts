@@ -31,17 +31,16 @@ import {
   startEngineFixture,
 } from '../../main/services/tracks/testing/scene-track.js';
 import { exportTools } from '../../main/tools/export-tools.js';
-import { median, quiet } from '../testing/bench-kit.js';
+import { goalLine, interleave, median, quiet } from '../testing/bench-kit.js';
 
 const ROUNDS = 16;
+const WARMUP = 1;
 const BARS = 8;
 const BPM = 120;
 const ARRANGEMENT_GOAL = 1.1;
 const AUDIO_GOAL = 1.05;
 const SCENES = ['bench-a', 'bench-b', 'bench-c'];
 const NODES = ['bench-a', 'bench-b', 'bench-c', 'bench-a'];
-
-const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 async function timedJob(tool: string, params: Record<string, unknown>): Promise<number> {
   const started = performance.now();
@@ -74,13 +73,10 @@ async function main(): Promise<void> {
     for (const sceneId of NODES) stacks.updateNodeScene(stacks.addNode(stack.id).id, sceneId);
     const sampleRate = await getEngineSampleRate();
 
-    const arrangementMs: number[] = [];
-    const bareArrangementMs: number[] = [];
-    const audioMs: number[] = [];
-    const bareAudioMs: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const bareArrangement = async () => {
-        const started = performance.now();
+    // The kit swaps which side goes first every round: the render that follows another runs on the engine's warm helper threads.
+    const arrangement = await interleave(
+      async () => timedJob('export_arrangement', { outputPath: path.join(out, 'set.wav'), overwrite: true }),
+      async () => {
         const files = new Map<string, string>();
         for (const sceneId of SCENES) {
           const rendered = await renderSceneForExport(engine.client, sceneId, BARS, BPM, sampleRate);
@@ -90,30 +86,17 @@ async function main(): Promise<void> {
         execFileSync('sox', [...NODES.map((id) => files.get(id)!), path.join(out, 'bare-set.wav')], {
           timeout: 60_000,
         });
-        bareArrangementMs.push(performance.now() - started);
-      };
-      const toolArrangement = async () => {
-        arrangementMs.push(
-          await timedJob('export_arrangement', { outputPath: path.join(out, 'set.wav'), overwrite: true }),
-        );
-      };
-      // Alternating which goes first keeps a warm engine from favouring either side.
-      for (const step of round % 2 === 0
-        ? [toolArrangement, bareArrangement]
-        : [bareArrangement, toolArrangement])
-        await step();
-
-      const toolAudio = async () => {
-        audioMs.push(
-          await timedJob('export_audio', {
-            output: path.join(out, 'one.wav'),
-            sceneName: 'bench-a',
-            overwrite: true,
-          }),
-        );
-      };
-      const bareAudio = async () => {
-        const started = performance.now();
+      },
+      { warmup: WARMUP, rounds: ROUNDS },
+    );
+    const audio = await interleave(
+      async () =>
+        timedJob('export_audio', {
+          output: path.join(out, 'one.wav'),
+          sceneName: 'bench-a',
+          overwrite: true,
+        }),
+      async () => {
         const loaded = await engine.client.performanceDeckLoadScene('bench-a', {
           bpm: BPM,
           loopBars: BARS,
@@ -121,23 +104,25 @@ async function main(): Promise<void> {
         });
         if (!loaded.ok || !loaded.data.outputPath) throw new Error('the bare load failed');
         fs.copyFileSync(loaded.data.outputPath, path.join(out, 'bare-one.wav'));
-        bareAudioMs.push(performance.now() - started);
-      };
-      // The same alternation: the render that follows another runs on the engine's warm helper threads.
-      for (const step of round % 2 === 0 ? [toolAudio, bareAudio] : [bareAudio, toolAudio]) await step();
-    }
+      },
+      { warmup: WARMUP, rounds: ROUNDS },
+    );
 
-    const arrangementRatio = median(arrangementMs) / median(bareArrangementMs);
-    const audioRatio = median(audioMs) / median(bareAudioMs);
+    const arrangementRatio = median(arrangement.measured) / median(arrangement.reference);
+    const audioRatio = median(audio.measured) / median(audio.reference);
     console.log(
-      `export_arrangement (4 nodes, 3 scenes of ${BARS} bars): median ${median(arrangementMs).toFixed(0)} ms; ` +
-        `bare renders + sox ${median(bareArrangementMs).toFixed(0)} ms; ratio ${arrangementRatio.toFixed(3)} ` +
-        `(goal within ${ARRANGEMENT_GOAL}x: ${verdict(arrangementRatio <= ARRANGEMENT_GOAL)})`,
+      `export_arrangement (4 nodes, 3 scenes of ${BARS} bars): median ${median(arrangement.measured).toFixed(0)} ms; ` +
+        `bare renders + sox ${median(arrangement.reference).toFixed(0)} ms`,
     );
+    goalLine('export_arrangement / bare renders + sox', arrangementRatio, {
+      atMost: ARRANGEMENT_GOAL,
+      unit: 'x',
+      digits: 3,
+    });
     console.log(
-      `export_audio (${BARS} bars): median ${median(audioMs).toFixed(0)} ms; bare load + copy ${median(bareAudioMs).toFixed(0)} ms; ` +
-        `ratio ${audioRatio.toFixed(3)} (goal within ${AUDIO_GOAL}x: ${verdict(audioRatio <= AUDIO_GOAL)})`,
+      `export_audio (${BARS} bars): median ${median(audio.measured).toFixed(0)} ms; bare load + copy ${median(audio.reference).toFixed(0)} ms`,
     );
+    goalLine('export_audio / bare load + copy', audioRatio, { atMost: AUDIO_GOAL, unit: 'x', digits: 3 });
   } finally {
     fs.rmSync(out, { recursive: true, force: true });
     fx.close();

@@ -11,7 +11,6 @@
 // that the machine's load of the moment falls on both alike.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { performance } from 'node:perf_hooks';
 import express from 'express';
 import { ORVApiServer } from '../../main/surfaces/api-server.js';
 import { DomainEventBus } from '../../main/services/agent/domain-event-bus.js';
@@ -19,12 +18,13 @@ import { JobManager } from '../../main/services/agent/job-manager.js';
 import { ToolRegistry } from '../../main/services/agent/tool-registry.js';
 import { registerAllTools } from '../../main/tools/register-all-tools.js';
 import { setLogger } from '../../shared/ports/logger.js';
+import { goalLine, interleave, latency, quiet } from '../testing/bench-kit.js';
 
 const REQUESTS = 5_000;
 const WARMUP = 500;
 const CATALOGUE = 200;
 
-setLogger({ debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined });
+setLogger(quiet);
 
 // The whole catalogue; the synthetic tools make up the size while owners' arrays are still empty.
 registerAllTools();
@@ -70,36 +70,6 @@ function post(port: number, path: string): Promise<void> {
   });
 }
 
-function report(label: string, times: number[]): number {
-  times.sort((x, y) => x - y);
-  const p50 = times[Math.floor(REQUESTS * 0.5)];
-  const p99 = times[Math.floor(REQUESTS * 0.99)];
-  console.log(`${label}: p50 ${p50.toFixed(0)} µs, p99 ${p99.toFixed(0)} µs (${REQUESTS} requests)`);
-  return p50;
-}
-
-/** One request to each in turn per round, so that a shared machine's load falls on both alike. */
-async function measurePair(
-  first: { port: number; path: string },
-  second: { port: number; path: string },
-): Promise<[number[], number[]]> {
-  for (let i = 0; i < WARMUP; i += 1) {
-    await post(first.port, first.path);
-    await post(second.port, second.path);
-  }
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < REQUESTS; i += 1) {
-    let start = performance.now();
-    await post(first.port, first.path);
-    a.push((performance.now() - start) * 1000);
-    start = performance.now();
-    await post(second.port, second.path);
-    b.push((performance.now() - start) * 1000);
-  }
-  return [a, b];
-}
-
 const bare = express();
 bare.use(express.json());
 bare.post('/execute', (req, res) => {
@@ -115,16 +85,23 @@ api.start();
 await api.whenListening();
 const apiPort = (api.server!.address() as AddressInfo).port;
 
-const [bareTimes, apiTimes] = await measurePair(
-  { port: (bareServer.address() as AddressInfo).port, path: '/execute' },
-  { port: apiPort, path: '/api/v1/execute' },
+// One request to each in turn per round, so that a shared machine's load falls on both alike.
+const barePort = (bareServer.address() as AddressInfo).port;
+const figures = await interleave(
+  () => post(apiPort, '/api/v1/execute'),
+  () => post(barePort, '/execute'),
+  { warmup: WARMUP, rounds: REQUESTS },
 );
-const bareP50 = report('bare express handler   ', bareTimes);
-const apiP50 = report('POST /api/v1/execute   ', apiTimes);
-const GOAL = 1.5;
-const ratio = apiP50 / bareP50;
-console.log(`ratio of medians: ${ratio.toFixed(2)}x (goal <= ${GOAL}x)`);
-console.log(ratio <= GOAL ? 'goal met' : `goal not met: ${ratio.toFixed(2)}x, goal <= ${GOAL}x`);
+const micros = (values: number[]) => values.map((ms) => ms * 1000);
+const bareFigures = latency(`bare express handler (${REQUESTS} requests)`, micros(figures.reference), {
+  digits: 0,
+  unit: 'µs',
+});
+const apiFigures = latency(`POST /api/v1/execute (${REQUESTS} requests)`, micros(figures.measured), {
+  digits: 0,
+  unit: 'µs',
+});
+goalLine('ratio of medians', apiFigures.p50 / bareFigures.p50, { atMost: 1.5, unit: 'x' });
 
 agent.destroy();
 await api.close();

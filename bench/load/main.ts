@@ -24,7 +24,7 @@ import { setLogger } from '../../shared/ports/logger.js';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
 import { registerEngineLoadHandlers } from '../../main/handlers/engine-load/engine-load.js';
 import { ensureStandInBuilt, startStandIn } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
-import { quantile, quiet, rawClient } from '../testing/bench-kit.js';
+import { goalLine, interleave, latency, quiet, rawClient } from '../testing/bench-kit.js';
 
 const SCENES = 4;
 const TRACKS_PER_SCENE = 6;
@@ -117,52 +117,46 @@ async function main(): Promise<void> {
     setSharedEngineOverride(client);
     record(client, log);
 
-    const loaderMs: number[] = [];
-    const rawMs: number[] = [];
     const tracks = SCENES * TRACKS_PER_SCENE;
-    for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
-      const timed = round >= WARMUP_ROUNDS;
-      await client.callMethod('stub.reset');
-      loader.reset();
-      log.length = 0;
-      const started = performance.now();
-      const reply = (await channels.invoke('synth-track:load-to-engine', 'scene-0')) as {
-        tracksLoaded: number;
-      };
-      if (timed) loaderMs.push(performance.now() - started);
-      if (reply.tracksLoaded !== tracks)
-        throw new Error(`loaded ${JSON.stringify(reply)} of ${tracks} tracks`);
-
-      await client.callMethod('stub.reset');
-      const requests = log.filter((request) => !request.method.startsWith('stub.'));
-      const ids = new Map<string, string>();
-      const rawStarted = performance.now();
-      for (const request of requests) {
-        const result = await raw.call(
-          request.method,
-          substitute(request.params, ids) as Record<string, unknown>,
-        );
-        const before = createdId(request.method, request.result);
-        const after = createdId(request.method, result);
-        if (before !== undefined && after !== undefined) ids.set(before, after);
-      }
-      if (timed) rawMs.push(performance.now() - rawStarted);
-    }
-    const loaded = quantile(loaderMs, 0.5);
-    const bare = quantile(rawMs, 0.5);
-    console.log(
-      `requests per full load            ${log.filter((request) => !request.method.startsWith('stub.')).length}`,
+    // The bare side replays the requests the loader just sent, so the loader goes first in each round.
+    let requests: Recorded[] = [];
+    const figures = await interleave(
+      async () => {
+        await client.callMethod('stub.reset');
+        loader.reset();
+        log.length = 0;
+        const started = performance.now();
+        const reply = (await channels.invoke('synth-track:load-to-engine', 'scene-0')) as {
+          tracksLoaded: number;
+        };
+        const ms = performance.now() - started;
+        if (reply.tracksLoaded !== tracks)
+          throw new Error(`loaded ${JSON.stringify(reply)} of ${tracks} tracks`);
+        requests = log.filter((request) => !request.method.startsWith('stub.'));
+        await client.callMethod('stub.reset');
+        return ms;
+      },
+      async () => {
+        const ids = new Map<string, string>();
+        for (const request of requests) {
+          const result = await raw.call(
+            request.method,
+            substitute(request.params, ids) as Record<string, unknown>,
+          );
+          const before = createdId(request.method, request.result);
+          const after = createdId(request.method, result);
+          if (before !== undefined && after !== undefined) ids.set(before, after);
+        }
+      },
+      { warmup: WARMUP_ROUNDS, rounds: ROUNDS, order: 'measured-first' },
     );
+    console.log(`requests per full load            ${requests.length}`);
+    const loaded = latency(`loader full load (${tracks} tracks)`, figures.measured, { digits: 1, width: 33 });
+    const bare = latency('same requests, bare NDJSON client', figures.reference, { digits: 1, width: 33 });
     console.log(
-      `loader full load (${tracks} tracks)     p50 ${loaded.toFixed(1)} ms   ${(loaded / tracks).toFixed(2)} ms/track   p99 ${quantile(loaderMs, 0.99).toFixed(1)} ms`,
+      `per track at p50: loader ${(loaded.p50 / tracks).toFixed(2)} ms, bare ${(bare.p50 / tracks).toFixed(2)} ms`,
     );
-    console.log(
-      `same requests, bare NDJSON client p50 ${bare.toFixed(1)} ms   ${(bare / tracks).toFixed(2)} ms/track   p99 ${quantile(rawMs, 0.99).toFixed(1)} ms`,
-    );
-    const ratio = loaded / bare;
-    console.log(
-      `ratio loader/bare at p50          ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'})`,
-    );
+    goalLine('ratio loader/bare at p50', loaded.p50 / bare.p50, { atMost: GOAL_RATIO, unit: 'x' });
   } finally {
     raw.close();
     setSharedEngineOverride(undefined);

@@ -19,6 +19,7 @@ import {
   ensureToolsBuilt,
   writeWav,
 } from '../../tools/orv-audio-tool/src/testing/tool-kit.js';
+import { best, goalLine, interleave, type Step } from '../testing/bench-kit.js';
 
 const RUNS = 3;
 const RATE = 48000;
@@ -26,23 +27,18 @@ const SOURCE_BPM = 100;
 const TARGET_BPM = 120;
 const BARS = 8;
 
-async function best(run: () => unknown): Promise<number> {
-  let fastest = Infinity;
-  for (let i = 0; i < RUNS; i++) {
-    const started = performance.now();
-    await run();
-    fastest = Math.min(fastest, performance.now() - started);
-  }
-  return fastest;
+/** Best wall time of `RUNS` runs of each, in turns after one warm-up pair, in milliseconds. */
+async function bestOfPair(measured: Step, reference: Step): Promise<[number, number]> {
+  const figures = await interleave(measured, reference, { warmup: 1, rounds: RUNS });
+  return [best(figures.measured), best(figures.reference)];
 }
 
-const sox = (args: string[]) => execFileSync('sox', ['-D', ...args], { stdio: 'pipe', timeout: 5 * 60_000 });
+const sox = (args: string[]) => () =>
+  void execFileSync('sox', ['-D', ...args], { stdio: 'pipe', timeout: 5 * 60_000 });
 
 function report(label: string, ours: number, reference: number): void {
-  const ratio = ours / reference;
-  console.log(
-    `${label}: ${ours.toFixed(0)} ms, sox ${reference.toFixed(0)} ms (reference): ${ratio.toFixed(1)}x sox (goal <= 10x) ${ratio <= 10 ? 'ok' : 'MISSED'}`,
-  );
+  console.log(`${label}: ${ours.toFixed(0)} ms, sox ${reference.toFixed(0)} ms (reference)`);
+  goalLine(`${label} / sox`, ours / reference, { atMost: 10, unit: 'x', digits: 1 });
 }
 
 async function main(): Promise<void> {
@@ -67,12 +63,12 @@ async function main(): Promise<void> {
       `loop pipeline: an ${BARS}-bar stereo 16-bit loop at ${SOURCE_BPM} BPM, ${RATE} Hz, best of ${RUNS} runs`,
     );
 
-    const fit = await best(async () => {
-      const result = await fitSampleToBars(sample, TARGET_BPM, BARS * 2, { forceRecompute: true });
-      if (!result.success) throw new Error(result.error);
-    });
     const stretchedBarsSec = (BARS * 240) / TARGET_BPM;
-    const fitSox = await best(() =>
+    const [fit, fitSox] = await bestOfPair(
+      async () => {
+        const result = await fitSampleToBars(sample, TARGET_BPM, BARS * 2, { forceRecompute: true });
+        if (!result.success) throw new Error(result.error);
+      },
       sox([
         input,
         out,
@@ -87,11 +83,13 @@ async function main(): Promise<void> {
     );
     report(`fit ${BARS} -> ${BARS * 2} bars, ${SOURCE_BPM} -> ${TARGET_BPM} BPM`, fit, fitSox);
 
-    const stutter = await best(() =>
-      renderSampleEffectToLibrary(sample.id, { effect: 'stutter', bars: BARS, bpm: SOURCE_BPM }),
-    );
     const sliceSec = (BARS * 240) / SOURCE_BPM / 8;
-    const stutterSox = await best(() => sox([input, out, 'trim', '0', String(sliceSec), 'repeat', '7']));
+    const [stutter, stutterSox] = await bestOfPair(
+      async () => {
+        await renderSampleEffectToLibrary(sample.id, { effect: 'stutter', bars: BARS, bpm: SOURCE_BPM });
+      },
+      sox([input, out, 'trim', '0', String(sliceSec), 'repeat', '7']),
+    );
     report(`stutter of ${BARS} bars, 8 repeats`, stutter, stutterSox);
   } finally {
     box.restore();

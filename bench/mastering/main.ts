@@ -12,7 +12,6 @@
 // header, takes about 13 ms on a quiet machine (25-40 ms here under load),
 // of which reading and writing the 4.6 MB file are 8-15 ms. The goal leaves
 // 10 % of a 100-150 ms render for all of it, so it stays out of reach.
-import { performance } from 'node:perf_hooks';
 import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
 import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import {
@@ -37,7 +36,7 @@ import {
 import { createSoundingScene } from '../../main/services/tracks/testing/scene-track.js';
 import { renderLockDeckController } from '../../main/startup/render-lock-start.js';
 import { ensureStandInBuilt, startStandIn } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
-import { median, quiet, rawClient } from '../testing/bench-kit.js';
+import { goalLine, interleave, median, quiet, rawClient } from '../testing/bench-kit.js';
 
 const BARS = 8;
 const TRACKS = 6;
@@ -79,51 +78,40 @@ async function main(): Promise<void> {
       master_gain_db: -3,
       limiter: { enabled: true, ceiling_dbfs: -1, soft_knee: 0.9 },
     });
-    const bareRender = async (): Promise<number> => {
-      const started = performance.now();
-      const answer = (await raw.call('scene.renderOnly', {
-        sceneId,
-        options: cacheRenderOptions(BPM, BARS, SAMPLE_RATE),
-      })) as { success?: boolean };
-      if (answer.success !== true) throw new Error(`bare render failed: ${JSON.stringify(answer)}`);
-      return performance.now() - started;
-    };
-    const masteredRender = async () => {
-      const started = performance.now();
-      const result = await reRenderSceneWithConfig({ projectId: 'P', sceneId, bpm: BPM, bars: BARS });
-      return { ms: performance.now() - started, result };
-    };
-    // Warm-up of both paths (the engine's render, the main side's mastering code).
-    for (let i = 0; i < WARM_UPS; i++) {
-      await bareRender();
-      await masteredRender();
-    }
-    const masteredRuns: number[] = [];
-    const bareRuns: number[] = [];
-    let last: Awaited<ReturnType<typeof masteredRender>>['result'] | undefined;
-    for (let i = 0; i < RUNS; i++) {
-      const run = await masteredRender();
-      masteredRuns.push(run.ms);
-      last = run.result;
-      bareRuns.push(await bareRender());
-    }
+    let last: Awaited<ReturnType<typeof reRenderSceneWithConfig>> | undefined;
+    // Warm-up of both paths (the engine's render, the main side's mastering code), then both in turns.
+    const figures = await interleave(
+      async () => {
+        last = await reRenderSceneWithConfig({ projectId: 'P', sceneId, bpm: BPM, bars: BARS });
+      },
+      async () => {
+        const answer = (await raw.call('scene.renderOnly', {
+          sceneId,
+          options: cacheRenderOptions(BPM, BARS, SAMPLE_RATE),
+        })) as { success?: boolean };
+        if (answer.success !== true) throw new Error(`bare render failed: ${JSON.stringify(answer)}`);
+      },
+      { warmup: WARM_UPS, rounds: RUNS },
+    );
     const result = last!;
-    const mastered = median(masteredRuns);
-    const bare = median(bareRuns);
-    const ratio = mastered / bare;
+    const mastered = median(figures.measured);
+    const bare = median(figures.reference);
     console.log(
       `scene: ${BARS} bars, ${TRACKS} Surge XT tracks, ${BPM} BPM, ${SAMPLE_RATE / 1000} kHz stereo 24-bit`,
     );
     console.log(
-      `mastering re-render p50 ${mastered.toFixed(0)} ms (runs: ${list(masteredRuns)} ms; peak ${result.mastering.peakBeforeDbfs.toFixed(1)} -> ${result.mastering.peakAfterDbfs.toFixed(1)} dBFS, ${result.mastering.clampedSampleCount} limited)`,
-    );
-    console.log(`same render, bare NDJSON client p50 ${bare.toFixed(0)} ms (runs: ${list(bareRuns)} ms)`);
-    console.log(
-      `main side adds ${(mastered - bare).toFixed(0)} ms: ratio mastering/bare ${ratio.toFixed(3)}x (goal <= ${GOAL.toFixed(2)}x, at most 10 %)`,
+      `mastering re-render p50 ${mastered.toFixed(0)} ms (runs: ${list(figures.measured)} ms; peak ${result.mastering.peakBeforeDbfs.toFixed(1)} -> ${result.mastering.peakAfterDbfs.toFixed(1)} dBFS, ${result.mastering.clampedSampleCount} limited)`,
     );
     console.log(
-      ratio <= GOAL ? 'goal met' : `goal not met: ${ratio.toFixed(3)}x, goal <= ${GOAL.toFixed(2)}x`,
+      `same render, bare NDJSON client p50 ${bare.toFixed(0)} ms (runs: ${list(figures.reference)} ms)`,
     );
+    console.log(`main side adds ${(mastered - bare).toFixed(0)} ms`);
+    goalLine('ratio mastering/bare at p50', mastered / bare, {
+      atMost: GOAL,
+      unit: 'x',
+      digits: 3,
+      of: '(at most 10 %)',
+    });
   } finally {
     raw.close();
     resetTransitionRenderLock();

@@ -8,7 +8,6 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import yazl from 'yazl';
@@ -18,7 +17,7 @@ import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js'
 import { registerPackHandlers } from '../../main/ipc-handlers/packs.js';
 import { setPackCatalogue } from '../../main/services/audio-material/pack-download-service.js';
 import { startPackServer } from '../../main/services/audio-material/testing/pack-server.js';
-import { quiet } from '../testing/bench-kit.js';
+import { goalLine, interleave, quiet } from '../testing/bench-kit.js';
 
 const TOTAL_BYTES = 200 * 1024 * 1024;
 const FILES = 40;
@@ -84,25 +83,31 @@ async function main(): Promise<void> {
   registerPackHandlers(channels, { window: () => undefined });
   console.log = log;
   try {
-    const appStart = performance.now();
-    const answer = (await channels.invoke('pack:start-download', 'orv-drum-pack')) as {
-      success: boolean;
-      error?: string;
-    };
-    const appMs = performance.now() - appStart;
-    if (!answer.success) throw new Error(`the install failed: ${answer.error}`);
     const copy = path.join(work, 'curl.zip');
     const out = path.join(work, 'unzipped');
-    const toolsStart = performance.now();
-    await run('curl', ['-s', '-f', '-o', copy, `${server.base}/drums.zip`], { timeout: 120_000 });
-    await run('sha256sum', [copy], { timeout: 120_000 });
-    await run('unzip', ['-q', copy, '-d', out], { timeout: 120_000 });
-    const toolsMs = performance.now() - toolsStart;
-    const ratio = appMs / toolsMs;
+    // One pair with no warm-up round: a warm-up install would leave the pack installed, and the
+    // measured start would then replace an installed pack instead of installing one.
+    const figures = await interleave(
+      async () => {
+        const answer = (await channels.invoke('pack:start-download', 'orv-drum-pack')) as {
+          success: boolean;
+          error?: string;
+        };
+        if (!answer.success) throw new Error(`the install failed: ${answer.error}`);
+      },
+      async () => {
+        await run('curl', ['-s', '-f', '-o', copy, `${server.base}/drums.zip`], { timeout: 120_000 });
+        await run('sha256sum', [copy], { timeout: 120_000 });
+        await run('unzip', ['-q', copy, '-d', out], { timeout: 120_000 });
+      },
+      { warmup: 0, rounds: 1, order: 'measured-first' },
+    );
+    const appMs = figures.measured[0];
+    const toolsMs = figures.reference[0];
     console.log(`archive: ${(size / 1024 / 1024).toFixed(0)} MB, ${FILES} WAVs`);
     console.log(`stock pack start request (download, size, sha256, extract, rename): ${appMs.toFixed(0)} ms`);
     console.log(`curl + sha256sum + unzip -q: ${toolsMs.toFixed(0)} ms`);
-    console.log(`ratio ${ratio.toFixed(2)}× (goal: within ${GOAL}×) ${ratio <= GOAL ? 'met' : 'NOT met'}`);
+    goalLine('ratio start request / the tools', appMs / toolsMs, { atMost: GOAL, unit: '×' });
   } finally {
     await server.close();
     store.close();

@@ -2,23 +2,18 @@
 // calls each, beside the same engine client request sent bare in the same
 // run: all track levels filtered to a host's 16 owned tracks, and a panel
 // bus's levels. The goal is under 10 % added at p50.
-import { performance } from 'node:perf_hooks';
 import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
 import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import { PluginHostImpl } from '../../main/services/plugins/plugin-host/plugin-host-impl.js';
 import { panelBusIdFor } from '../../main/services/plugins/plugin-host/panel-bus-record.js';
 import { setLogger } from '../../shared/ports/logger.js';
 import { ensureStandInBuilt, startStandIn } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
-import { quiet } from '../testing/bench-kit.js';
+import { goalLine, interleave, latency, quiet } from '../testing/bench-kit.js';
 
 const ROUNDS = 10_000;
 const WARMUP = 500;
 const TRACKS = 16;
 const GOAL = 1.1;
-
-function percentile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
-}
 
 /** Alternates the two calls round by round, so both meet the same engine state. */
 async function pair(
@@ -26,29 +21,22 @@ async function pair(
   viaHost: () => Promise<unknown>,
   bare: () => Promise<unknown>,
 ): Promise<boolean> {
-  for (let i = 0; i < WARMUP; i++) {
-    await viaHost();
-    await bare();
-  }
-  const host: number[] = [];
-  const plain: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    let started = performance.now();
-    await viaHost();
-    host.push(performance.now() - started);
-    started = performance.now();
-    await bare();
-    plain.push(performance.now() - started);
-  }
-  host.sort((a, b) => a - b);
-  plain.sort((a, b) => a - b);
-  const ratio = percentile(host, 0.5) / percentile(plain, 0.5);
-  const ms = (value: number) => `${value.toFixed(3)} ms`;
-  console.log(
-    `${label.padEnd(26)} host p50 ${ms(percentile(host, 0.5))} p99 ${ms(percentile(host, 0.99))}   ` +
-      `bare p50 ${ms(percentile(plain, 0.5))} p99 ${ms(percentile(plain, 0.99))}   ratio ${ratio.toFixed(3)} (goal < ${GOAL.toFixed(2)})`,
+  const figures = await interleave(
+    async () => {
+      await viaHost();
+    },
+    async () => {
+      await bare();
+    },
+    { warmup: WARMUP, rounds: ROUNDS },
   );
-  return ratio < GOAL;
+  const host = latency(`${label}: host`, figures.measured, { digits: 3, width: 32 });
+  const plain = latency(`${label}: bare`, figures.reference, { digits: 3, width: 32 });
+  return goalLine(`${label}: ratio host/bare at p50`, host.p50 / plain.p50, {
+    below: GOAL,
+    unit: 'x',
+    digits: 3,
+  });
 }
 
 async function main(): Promise<void> {
@@ -90,7 +78,7 @@ async function main(): Promise<void> {
       ),
     ];
     console.log(
-      results.every(Boolean) ? 'plugin host meter reads: within goal' : 'plugin host meter reads: OVER goal',
+      results.every(Boolean) ? 'plugin host meter reads: goal met' : 'plugin host meter reads: goal not met',
     );
   } finally {
     setSharedEngineOverride(undefined);

@@ -17,7 +17,7 @@ import { copyBundledPlugins, loadAllPlugins } from '../../main/services/plugins/
 import { registerPluginProtocol, registerPluginScheme } from '../../main/services/plugins/plugin-protocol.js';
 import { PluginRegistry } from '../../main/services/plugins/plugin-registry.js';
 import { ShellProtocol } from '../../main/shell/protocol.js';
-import { median, quiet } from '../testing/bench-kit.js';
+import { goalLine, interleave, median, quiet } from '../testing/bench-kit.js';
 
 const ROUNDS = 7;
 const OUTSIDE_PLUGINS = 20;
@@ -57,37 +57,40 @@ function writePlugins(round: number, kind: string): string {
   return root;
 }
 
-const block: number[] = [];
-const bare: number[] = [];
-for (let round = 0; round < ROUNDS; round++) {
-  const root = writePlugins(round, 'block');
-  const registry = new PluginRegistry(() => new ToolRegistry());
-  const schemes = new ShellProtocol();
-  registerPluginScheme(schemes);
-  const began = performance.now();
-  registerPluginProtocol(schemes);
-  fs.mkdirSync(root, { recursive: true });
-  copyBundledPlugins(path.join(home, 'no-bundled-plugins'), root);
-  await registerBuiltinPlugins(null, registry);
-  await loadAllPlugins(registry, root);
-  block.push(performance.now() - began);
-  if (registry.getActivePlugins().length !== 10 + OUTSIDE_PLUGINS)
-    throw new Error('a plugin did not activate');
-
-  const bareRoot = writePlugins(round, 'bare');
-  const started = performance.now();
-  for (const name of fs.readdirSync(bareRoot).sort())
-    await import(pathToFileURL(path.join(bareRoot, name, 'main.mjs')).href);
-  bare.push(performance.now() - started);
-}
-
-const blockMs = median(block);
-const bareMs = median(bare);
-console.log(
-  `plugin block (11 built-in + ${OUTSIDE_PLUGINS} outside): ${blockMs.toFixed(1)} ms  goal < ${GOAL_MS} ms  ${blockMs < GOAL_MS ? 'met' : 'NOT met'}`,
+// The block and the bare imports in turns, each round on fresh module files; the first pair warms up.
+const figures = await interleave(
+  async ({ index }) => {
+    const root = writePlugins(index, 'block');
+    const registry = new PluginRegistry(() => new ToolRegistry());
+    const schemes = new ShellProtocol();
+    registerPluginScheme(schemes);
+    const began = performance.now();
+    registerPluginProtocol(schemes);
+    fs.mkdirSync(root, { recursive: true });
+    copyBundledPlugins(path.join(home, 'no-bundled-plugins'), root);
+    await registerBuiltinPlugins(null, registry);
+    await loadAllPlugins(registry, root);
+    const ms = performance.now() - began;
+    if (registry.getActivePlugins().length !== 10 + OUTSIDE_PLUGINS)
+      throw new Error('a plugin did not activate');
+    return ms;
+  },
+  async ({ index }) => {
+    const bareRoot = writePlugins(index, 'bare');
+    const started = performance.now();
+    for (const name of fs.readdirSync(bareRoot).sort())
+      await import(pathToFileURL(path.join(bareRoot, name, 'main.mjs')).href);
+    return performance.now() - started;
+  },
+  { warmup: 1, rounds: ROUNDS },
 );
+
+const blockMs = median(figures.measured);
+const bareMs = median(figures.reference);
+console.log(`plugin block (11 built-in + ${OUTSIDE_PLUGINS} outside): ${blockMs.toFixed(1)} ms`);
 console.log(`bare import() of the ${OUTSIDE_PLUGINS} modules: ${bareMs.toFixed(1)} ms`);
 console.log(`ratio of the block to the bare imports: ${(blockMs / bareMs).toFixed(2)}`);
+goalLine('plugin block at p50', blockMs, { below: GOAL_MS, unit: ' ms', digits: 1 });
 
 resetDatabaseModuleForTests();
 fs.rmSync(home, { recursive: true, force: true });

@@ -15,6 +15,7 @@ import {
   ensureToolsBuilt,
   writeWav,
 } from '../../tools/orv-audio-tool/src/testing/tool-kit.js';
+import { best, goalLine, interleave, repeat, type Step } from '../testing/bench-kit.js';
 import { ToolRegistry } from '../../main/services/agent/tool-registry.js';
 import {
   detectKey,
@@ -31,14 +32,10 @@ import { jobTools } from '../../main/tools/job-tools.js';
 const RUNS = 3;
 const RATE = 48000;
 
-async function best(run: () => Promise<unknown>): Promise<number> {
-  let fastest = Infinity;
-  for (let i = 0; i < RUNS; i++) {
-    const started = performance.now();
-    await run();
-    fastest = Math.min(fastest, performance.now() - started);
-  }
-  return fastest;
+/** Best wall time of `RUNS` runs of each, in turns after one warm-up pair, in milliseconds. */
+async function bestOfPair(measured: Step, reference: Step): Promise<[number, number]> {
+  const figures = await interleave(measured, reference, { warmup: 1, rounds: RUNS });
+  return [best(figures.measured), best(figures.reference)];
 }
 
 async function main(): Promise<void> {
@@ -63,58 +60,93 @@ async function main(): Promise<void> {
       { tool: 'compress', params: { threshold: -18, ratio: 3 } },
       { tool: 'limit' },
     ];
-    const viaRegistry = await best(async () => {
-      const answer = await registry.execute('process_audio', { inputPath: input, operations });
-      if (!answer.success) throw new Error(answer.message);
-      fs.rmSync(String((answer.changes as { workDir: string }).workDir), { recursive: true, force: true });
-    });
     const steps = [
       ['gain', '--db', '-3'],
       ['eq', '--freq', '120', '--gain-db', '2'],
       ['compress', '--threshold', '-18', '--ratio', '3'],
       ['limit'],
     ];
-    const direct = await best(async () => {
+    const viaRegistry = async () => {
+      const started = performance.now();
+      const answer = await registry.execute('process_audio', { inputPath: input, operations });
+      const ms = performance.now() - started;
+      if (!answer.success) throw new Error(answer.message);
+      fs.rmSync(String((answer.changes as { workDir: string }).workDir), { recursive: true, force: true });
+      return ms;
+    };
+    const directRuns = () => {
       let current = input;
       for (const [index, [name, ...flags]] of steps.entries()) {
         const output = path.join(box.root, `direct-${index}.wav`);
-        execFileSync(binary, [name, '--input', current, '--output', output, ...flags], { stdio: 'pipe', timeout: 60_000 });
+        execFileSync(binary, [name, '--input', current, '--output', output, ...flags], {
+          stdio: 'pipe',
+          timeout: 60_000,
+        });
         current = output;
       }
-      return Promise.resolve();
-    });
-    const sox = await best(() => {
-      execFileSync(
-        'sox',
-        ['-D', input, '-b', '24', path.join(box.root, 'sox.wav'), 'gain', '-3', 'bass', '2', '120', 'compand', '0.01,0.2', '-18,-18,0,-12', 'gain', '-n', '-1'],
-        { stdio: 'pipe', timeout: 60_000 },
-      );
-      return Promise.resolve();
-    });
-    const added = (viaRegistry - direct) / direct;
+    };
+    const [registryMs, direct] = await bestOfPair(viaRegistry, directRuns);
+    const sox = best(
+      await repeat(
+        () => {
+          execFileSync(
+            'sox',
+            [
+              '-D',
+              input,
+              '-b',
+              '24',
+              path.join(box.root, 'sox.wav'),
+              'gain',
+              '-3',
+              'bass',
+              '2',
+              '120',
+              'compand',
+              '0.01,0.2',
+              '-18,-18,0,-12',
+              'gain',
+              '-n',
+              '-1',
+            ],
+            { stdio: 'pipe', timeout: 60_000 },
+          );
+        },
+        { warmup: 1, rounds: RUNS },
+      ),
+    );
+    const added = (registryMs - direct) / direct;
     console.log(`process_audio: 60 s stereo 24-bit at 48 kHz, four operations, best of ${RUNS}`);
     console.log(
-      `through the registry ${viaRegistry.toFixed(0)} ms, direct runs ${direct.toFixed(0)} ms, sox ${sox.toFixed(0)} ms (reference): ` +
-        `${(added * 100).toFixed(1)} % added (goal < 5 %) ${added < 0.05 ? 'ok' : 'MISSED'}`,
+      `through the registry ${registryMs.toFixed(0)} ms, direct runs ${direct.toFixed(0)} ms, sox ${sox.toFixed(0)} ms (reference)`,
     );
+    goalLine('process_audio: added by the registry and handler', added * 100, {
+      below: 5,
+      unit: ' %',
+      digits: 1,
+    });
 
-    const job = await best(async () => {
-      const envelope = await registry.execute('orv_analyze_audio', { path: input, analyses: ['bpm', 'key', 'loudness', 'onset'] });
-      const { jobId } = envelope.changes as { jobId: string };
-      const done = await registry.execute('wait_for_job', { jobId, timeoutMs: 120_000 });
-      if (!done.success) throw new Error(done.message);
-    });
-    const sequence = await best(async () => {
-      await extractAudioFeatures(input);
-      await detectKey(input);
-      await measureLoudness(input);
-      await extractOnsets(input);
-    });
-    const ratio = job / sequence;
-    console.log(
-      `orv_analyze_audio: four analyses as one job ${job.toFixed(0)} ms, in sequence ${sequence.toFixed(0)} ms: ` +
-        `${ratio.toFixed(2)} x (goal < 0.6 x) ${ratio < 0.6 ? 'ok' : 'MISSED'}`,
+    const [job, sequence] = await bestOfPair(
+      async () => {
+        const envelope = await registry.execute('orv_analyze_audio', {
+          path: input,
+          analyses: ['bpm', 'key', 'loudness', 'onset'],
+        });
+        const { jobId } = envelope.changes as { jobId: string };
+        const done = await registry.execute('wait_for_job', { jobId, timeoutMs: 120_000 });
+        if (!done.success) throw new Error(done.message);
+      },
+      async () => {
+        await extractAudioFeatures(input);
+        await detectKey(input);
+        await measureLoudness(input);
+        await extractOnsets(input);
+      },
     );
+    console.log(
+      `orv_analyze_audio: four analyses as one job ${job.toFixed(0)} ms, in sequence ${sequence.toFixed(0)} ms`,
+    );
+    goalLine('orv_analyze_audio: the job / the sequence', job / sequence, { below: 0.6, unit: 'x' });
   } finally {
     box.restore();
   }

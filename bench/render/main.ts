@@ -21,6 +21,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createEngineModel } from '../../tools/orv-audio-engine/src/methods/index.js';
+import { best, goalLine, repeat } from '../testing/bench-kit.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-render-'));
 const ctx = { emit: () => undefined };
@@ -65,28 +66,31 @@ async function buildScene(name: string, withReverb: boolean): Promise<string> {
 
 async function measure(label: string, sceneId: string, goal: number): Promise<void> {
   const options = { loopBars: BARS, bpm: BPM, sampleRate: 48000, bitDepth: 24 };
-  await call('scene.renderOnly', { sceneId, options: { ...options, loopBars: 1 } }); // warm-up
-  const runs: number[] = [];
   let seconds = 0;
-  for (let i = 0; i < 3; i++) {
-    const started = performance.now();
-    const result = (await call('scene.renderOnly', { sceneId, options })) as {
-      success: boolean;
-      durationSeconds: number;
-    };
-    runs.push(performance.now() - started);
-    if (!result.success) throw new Error('render failed');
-    seconds = result.durationSeconds;
-  }
-  const best = Math.min(...runs);
+  // The reference is real time, not a path: the render alone, after a one-bar warm-up.
+  const runs = await repeat(
+    async ({ warmup }) => {
+      const result = (await call('scene.renderOnly', {
+        sceneId,
+        options: warmup ? { ...options, loopBars: 1 } : options,
+      })) as { success: boolean; durationSeconds: number };
+      if (!result.success) throw new Error('render failed');
+      if (!warmup) seconds = result.durationSeconds;
+    },
+    { warmup: 1, rounds: 3 },
+  );
+  const fastest = best(runs);
   console.log(`render (${label}): ${BARS} bars, 8 MIDI tracks, 48 kHz stereo 24-bit`);
   console.log(`audio length ${seconds.toFixed(2)} s (reference: real time)`);
   console.log(
-    `render time best ${best.toFixed(0)} ms (runs: ${runs.map((r) => r.toFixed(0)).join(', ')} ms)`,
+    `render time best ${fastest.toFixed(0)} ms (runs: ${runs.map((r) => r.toFixed(0)).join(', ')} ms)`,
   );
-  const speed = seconds / (best / 1000);
-  console.log(`speed ${speed.toFixed(1)}x real time (goal >= ${goal}x)`);
-  console.log(speed >= goal ? 'goal met' : `goal not met: ${speed.toFixed(1)}x, goal >= ${goal}x`);
+  goalLine(`speed (${label})`, seconds / (fastest / 1000), {
+    atLeast: goal,
+    unit: 'x',
+    digits: 1,
+    of: 'real time',
+  });
 }
 
 async function main(): Promise<void> {

@@ -11,7 +11,6 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { closeDatabase, getDatabase, initializeDatabase } from '../../music-engine/database.js';
 import { setPathRuntime } from '../../shared/paths.js';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
@@ -19,6 +18,7 @@ import { sampleReach } from '../../main/services/agent/entity-resolver.js';
 import { getSampleLibraryService } from '../../main/services/audio-material/sample-library-service.js';
 import { reachCondition } from '../../main/services/audio-material/sample-library/sample-lookup-rows.js';
 import { findSampleBySelector } from '../../main/tools/lib/lookups.js';
+import { goalLine, interleave, latency, median, repeat } from '../testing/bench-kit.js';
 
 const SAMPLES = 10_000;
 const RUNS = 20;
@@ -55,55 +55,32 @@ getDatabase().transaction(() => {
   }
 })();
 
-function mean(label: string, work: () => unknown): number {
-  work();
-  const start = performance.now();
-  for (let i = 0; i < RUNS; i += 1) work();
-  const perCall = (performance.now() - start) / RUNS;
+async function mean(label: string, work: () => unknown): Promise<void> {
+  const runs = await repeat(() => void work(), { warmup: 1, rounds: RUNS });
+  const perCall = runs.reduce((sum, ms) => sum + ms, 0) / RUNS;
   console.log(`${label.padEnd(52)} ${perCall.toFixed(2)} ms per call`);
-  return perCall;
 }
-
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-};
 
 const SELECTOR = 'dusty kick';
 const HINTS = { targetBpm: 120 };
-mean('getAllSamples (SELECT * of the whole library)', () => getSampleLibraryService().getAllSamples());
+await mean('getAllSamples (SELECT * of the whole library)', () => getSampleLibraryService().getAllSamples());
 // The reference: the same rows the lookup reads (its columns, its filter), by a bare prepare().all().
 const { where, params } = reachCondition(sampleReach({ selector: SELECTOR }, HINTS));
 const bareSql = `SELECT id, filename, category, bpm, key_tonic, key_mode, tags FROM samples WHERE ${where} ORDER BY created_at DESC, rowid DESC`;
 const bare = getDatabase().prepare(bareSql);
 const rows = bare.all(...params).length;
-const bareRuns: number[] = [];
-const lookupRuns: number[] = [];
-await findSampleBySelector(SELECTOR, 'dsl_sample_add', HINTS);
-for (let i = 0; i < LOOKUP_RUNS; i += 1) {
-  let start = performance.now();
-  bare.all(...params);
-  bareRuns.push(performance.now() - start);
-  start = performance.now();
-  await findSampleBySelector(SELECTOR, 'dsl_sample_add', HINTS);
-  lookupRuns.push(performance.now() - start);
-}
-const bareMs = quantile(bareRuns, 0.5);
-const lookupMs = quantile(lookupRuns, 0.5);
-console.log(
-  `${'bare SELECT of the rows the lookup reads'.padEnd(52)} p50 ${bareMs.toFixed(2)} ms, ${rows} rows`,
+const figures = await interleave(
+  async () => {
+    await findSampleBySelector(SELECTOR, 'dsl_sample_add', HINTS);
+  },
+  () => void bare.all(...params),
+  { warmup: 1, rounds: LOOKUP_RUNS },
 );
-console.log(
-  `${'findSampleBySelector over the same library'.padEnd(52)} p50 ${lookupMs.toFixed(2)} ms, p99 ${quantile(lookupRuns, 0.99).toFixed(2)} ms`,
-);
-const ratio = lookupMs / bareMs;
-console.log(
-  `samples: ${SAMPLES}; lookup ${lookupMs.toFixed(2)} ms (goal <= ${GOAL_MS} ms); lookup / bare SELECT ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO}x)`,
-);
-console.log(
-  lookupMs <= GOAL_MS && ratio <= GOAL_RATIO
-    ? 'goal met'
-    : `goal not met: ${lookupMs.toFixed(2)} ms against ${GOAL_MS} ms, ${ratio.toFixed(2)}x against ${GOAL_RATIO}x`,
-);
+latency(`bare SELECT of the rows the lookup reads (${rows} rows)`, figures.reference, { width: 52 });
+const lookup = latency('findSampleBySelector over the same library', figures.measured, { width: 52 });
+const bareP50 = median(figures.reference);
+console.log(`samples: ${SAMPLES}`);
+goalLine('lookup at p50', lookup.p50, { atMost: GOAL_MS, unit: ' ms' });
+goalLine('lookup / bare SELECT at p50', lookup.p50 / bareP50, { atMost: GOAL_RATIO, unit: 'x' });
 closeDatabase();
 fs.rmSync(dir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 // Start-up time of the built application, headless: from spawning the main
-// bundle to its `Orvane window: <url>` line, median of 5, on a fresh and on an
+// bundle to its `Orvane window: <url>` line, median of 7, on a fresh and on an
 // existing user-data folder, beside a bare node process that opens a loopback
 // HTTP server and prints its address. Each phase is timed from the arrival of
 // the start-up's own log lines; the waits the engine start prescribes (the
@@ -30,10 +30,10 @@
 // load once the engine process is spawned, while it starts up.
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { freePort, goalLine, interleave, median } from '../testing/bench-kit.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const BUNDLE = path.join(ROOT, 'dist', 'main', 'index.mjs');
@@ -60,22 +60,6 @@ interface Run {
   missedPings: number;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 /** Spawns `args` and times each marker's first line; ends the child once `done` is seen. */
 function timeLaunch(args: string[], env: NodeJS.ProcessEnv, markers: Record<string, RegExp>, done: string) {
   return new Promise<{ at: Record<string, number>; out: string }>((resolve, reject) => {
@@ -87,7 +71,8 @@ function timeLaunch(args: string[], env: NodeJS.ProcessEnv, markers: Record<stri
     const onData = (chunk: Buffer) => {
       const now = performance.now() - began;
       out += chunk.toString();
-      for (const [name, pattern] of Object.entries(markers)) if (at[name] === undefined && pattern.test(out)) at[name] = now;
+      for (const [name, pattern] of Object.entries(markers))
+        if (at[name] === undefined && pattern.test(out)) at[name] = now;
       if (at[done] !== undefined && child.exitCode === null && !child.killed) child.kill('SIGTERM');
     };
     child.stdout.on('data', onData);
@@ -107,7 +92,7 @@ async function launchApp(home: string): Promise<Run> {
     XDG_RUNTIME_DIR: home,
     ORV_HEADLESS: '1',
     ORV_SHELL_PORT: String(await freePort()),
-    ORV_AUDIO_ENGINE_PORT: String(20000 + Math.floor(Math.random() * 20000)),
+    ORV_AUDIO_ENGINE_PORT: String(await freePort()),
   };
   const { at, out } = await timeLaunch(['--enable-source-maps', BUNDLE], env, MARKERS, 'window');
   const ready = out.indexOf('Audio engine is ready');
@@ -134,7 +119,7 @@ function phases(run: Run) {
     'engine sweep pause': at.engineSpawn - at.sweep,
     'engine spawn to ready': at.engineReady - at.engineSpawn,
     'database open and migration': at.databaseOpen - at.databaseStart,
-    'window': at.window - at.databaseOpen,
+    window: at.window - at.databaseOpen,
     'whole start': at.window,
     'outside the engine waits': at.window - waits,
   };
@@ -142,37 +127,58 @@ function phases(run: Run) {
 
 function report(label: string, runs: Run[]) {
   const table = runs.map(phases);
-  console.log(`${label} (median of ${runs.length}; readiness pings missed: ${runs.map((r) => r.missedPings).join(', ')})`);
+  console.log(
+    `${label} (median of ${runs.length}; readiness pings missed: ${runs.map((r) => r.missedPings).join(', ')})`,
+  );
   for (const name of Object.keys(table[0]) as Array<keyof (typeof table)[0]>) {
-    console.log(`  ${name.padEnd(30)} ${median(table.map((row) => row[name])).toFixed(0).padStart(6)} ms`);
+    console.log(
+      `  ${name.padEnd(30)} ${median(table.map((row) => row[name]))
+        .toFixed(0)
+        .padStart(6)} ms`,
+    );
   }
   return table;
 }
 
-execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-main.mjs')], { cwd: ROOT, timeout: 120_000 });
+execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-main.mjs')], {
+  cwd: ROOT,
+  timeout: 120_000,
+});
 
+// Each launch of the application in turn with a bare server, so both meet the same load.
 const fresh: Run[] = [];
-for (let i = 0; i < RUNS; i += 1) {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-start-'));
-  fresh.push(await launchApp(home));
-  fs.rmSync(home, { recursive: true, force: true });
-}
+const bareFresh = await interleave(
+  async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-start-'));
+    fresh.push(await launchApp(home));
+    fs.rmSync(home, { recursive: true, force: true });
+  },
+  bareServer,
+  { warmup: 0, rounds: RUNS },
+);
 const existingHome = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-start-'));
-await launchApp(existingHome); // makes the user-data folder and its database
 const existing: Run[] = [];
-for (let i = 0; i < RUNS; i += 1) existing.push(await launchApp(existingHome));
+// The warm-up launch makes the user-data folder and its database.
+const bareExisting = await interleave(
+  async ({ warmup }) => {
+    const run = await launchApp(existingHome);
+    if (!warmup) existing.push(run);
+  },
+  bareServer,
+  { warmup: 1, rounds: RUNS },
+);
 fs.rmSync(existingHome, { recursive: true, force: true });
-
-const bare: number[] = [];
-for (let i = 0; i < RUNS; i += 1) bare.push(await bareServer());
 
 report('fresh user-data folder', fresh);
 const existingTable = report('existing user-data folder', existing);
-const bareMedian = median(bare);
+const bareMedian = median([...bareFresh.reference, ...bareExisting.reference]);
 console.log(`bare node loopback HTTP server: ${bareMedian.toFixed(0)} ms to its address`);
 const whole = median(existingTable.map((row) => row['whole start']));
 const outside = median(existingTable.map((row) => row['outside the engine waits']));
 console.log(`ratio (existing folder, whole start / bare server): ${(whole / bareMedian).toFixed(1)}x`);
-console.log(
-  `goals on an existing folder: outside the engine waits ${outside.toFixed(0)} ms (goal <= ${OUTSIDE_GOAL_MS}: ${outside <= OUTSIDE_GOAL_MS ? 'met' : 'NOT met'}), whole ${whole.toFixed(0)} ms (goal < 1200: ${whole < 1200 ? 'met' : 'NOT met'})`,
-);
+goalLine('start on an existing folder', outside, {
+  atMost: OUTSIDE_GOAL_MS,
+  unit: ' ms',
+  digits: 0,
+  of: 'outside the waits',
+});

@@ -1,7 +1,10 @@
 // What the benchmarks share: the bare reference client they measure the
-// engine client against, a logger that keeps the figures' output clean, and
-// the statistics they report.
+// engine client against, a logger that keeps the figures' output clean, the
+// timing loop that puts the measured path and its reference under the same
+// load, the statistics they report and the line that sets a figure beside its
+// goal.
 import net from 'node:net';
+import { performance } from 'node:perf_hooks';
 
 /** A logger that drops every line. */
 export const quiet = {
@@ -10,6 +13,18 @@ export const quiet = {
   warn: () => undefined,
   error: () => undefined,
 };
+
+/** A loopback port the system gave, free when answered. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 /** One NDJSON connection that sends a request and waits for its answer: nothing more than the wire needs. */
 export async function rawClient(port: number) {
@@ -44,10 +59,145 @@ export async function rawClient(port: number) {
   };
 }
 
+/** Which round a step runs in, counted from the first warm-up round; a warm-up round's figures are dropped. */
+export interface Round {
+  index: number;
+  warmup: boolean;
+}
+
+/**
+ * One run of a path. The kit's clock times the whole step, unless the step
+ * answers a number: then that is its figure (a step that prepares untimed
+ * work first, or whose figure is not its own duration, times itself).
+ */
+export type Step = (round: Round) => Promise<number | void> | number | void;
+
+export interface LoopOptions {
+  warmup: number;
+  rounds: number;
+  /**
+   * `alternate` (the default) swaps which path goes first every round, so
+   * neither always follows the other (a render that follows another finds the
+   * engine's threads warm). `measured-first` keeps the measured path first,
+   * for a reference that replays what the measured path just did.
+   */
+  order?: 'alternate' | 'measured-first';
+}
+
+export interface Paired {
+  measured: number[];
+  reference: number[];
+}
+
+async function timed(step: Step, round: Round): Promise<number> {
+  const started = performance.now();
+  const own = await step(round);
+  return typeof own === 'number' ? own : performance.now() - started;
+}
+
+/**
+ * The measured path and its reference in alternation, one of each per round,
+ * so that the load of a shared machine falls on both alike instead of on
+ * whichever ran second. Warm-up rounds run the same pairs untimed.
+ */
+export async function interleave(measured: Step, reference: Step, options: LoopOptions): Promise<Paired> {
+  const figures: Paired = { measured: [], reference: [] };
+  const order = options.order ?? 'alternate';
+  for (let index = 0; index < options.warmup + options.rounds; index++) {
+    const warmup = index < options.warmup;
+    const round = { index, warmup };
+    const measuredFirst = order === 'measured-first' || index % 2 === 0;
+    const pair: Array<[Step, number[]]> = [
+      [measured, figures.measured],
+      [reference, figures.reference],
+    ];
+    for (const [step, into] of measuredFirst ? pair : pair.reverse()) {
+      const ms = await timed(step, round);
+      if (!warmup) into.push(ms);
+    }
+  }
+  return figures;
+}
+
+/** One path alone (its reference is not a path: real time, a fixed budget), warmed up the same way. */
+export async function repeat(step: Step, options: Omit<LoopOptions, 'order'>): Promise<number[]> {
+  const figures: number[] = [];
+  for (let index = 0; index < options.warmup + options.rounds; index++) {
+    const warmup = index < options.warmup;
+    const ms = await timed(step, { index, warmup });
+    if (!warmup) figures.push(ms);
+  }
+  return figures;
+}
+
 /** The value at quantile `q` (0 to 1) of the samples, nearest rank below. */
 export function quantile(values: readonly number[], q: number): number {
+  if (values.length === 0) throw new Error('no samples');
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
 }
 
 export const median = (values: readonly number[]): number => quantile(values, 0.5);
+
+export const best = (values: readonly number[]): number => Math.min(...values);
+
+/** `label  p50 … ms   p99 … ms`, for a figure whose tail matters; answers both. */
+export function latency(
+  label: string,
+  values: readonly number[],
+  { digits = 2, unit = 'ms', width = 40 }: { digits?: number; unit?: string; width?: number } = {},
+): { p50: number; p99: number } {
+  const figures = { p50: quantile(values, 0.5), p99: quantile(values, 0.99) };
+  console.log(
+    `${label.padEnd(width)} p50 ${figures.p50.toFixed(digits)} ${unit}   p99 ${figures.p99.toFixed(digits)} ${unit}`,
+  );
+  return figures;
+}
+
+export interface Goal {
+  /** Met when the figure is at most this. */
+  atMost?: number;
+  /** Met when the figure is under this. */
+  below?: number;
+  /** Met when the figure is at least this. */
+  atLeast?: number;
+  /** Written straight after the number: `x`, ` ms`, ` %`. */
+  unit: string;
+  digits?: number;
+  /** Words after the goal's number, e.g. `outside the waits`. */
+  of?: string;
+}
+
+/** `≤ 1.3x`, `< 30 ms`, `≥ 100x real time`: the goal as the lines print it. */
+export function goalText(goal: Goal): string {
+  const [sign, bound] =
+    goal.atMost !== undefined
+      ? ['≤', goal.atMost]
+      : goal.below !== undefined
+        ? ['<', goal.below]
+        : goal.atLeast !== undefined
+          ? ['≥', goal.atLeast]
+          : [undefined, undefined];
+  if (sign === undefined) throw new Error('a goal needs a bound');
+  // A bound worked out from a ratio (1.05 - 1) prints as the number meant, not its binary error.
+  return `${sign} ${Number(bound.toPrecision(12))}${goal.unit}${goal.of ? ` ${goal.of}` : ''}`;
+}
+
+export function goalMet(figure: number, goal: Goal): boolean {
+  if (Number.isNaN(figure)) return false;
+  if (goal.atMost !== undefined) return figure <= goal.atMost;
+  if (goal.below !== undefined) return figure < goal.below;
+  if (goal.atLeast !== undefined) return figure >= goal.atLeast;
+  throw new Error('a goal needs a bound');
+}
+
+/**
+ * The goal line: `<what>: goal met (<figure>, goal <bound>)`, or
+ * `<what>: goal not met: <figure>, goal <bound>`. Answers whether it was met.
+ */
+export function goalLine(what: string, figure: number, goal: Goal): boolean {
+  const met = goalMet(figure, goal);
+  const shown = `${figure.toFixed(goal.digits ?? 2)}${goal.unit}, goal ${goalText(goal)}`;
+  console.log(met ? `${what}: goal met (${shown})` : `${what}: goal not met: ${shown}`);
+  return met;
+}

@@ -3,15 +3,15 @@
 // vocabulary gate, provenance, the execution context, next steps and the
 // event-contract check), measured against calling its handler directly in
 // the same run. Prints the mean per call of each, the overhead and the ratio.
-import { performance } from 'node:perf_hooks';
 import { setLogger } from '../../shared/ports/logger.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { ToolRegistry, type ToolDefinition } from '../../main/services/agent/tool-registry.js';
+import { interleave, quiet } from '../testing/bench-kit.js';
 
 const CALLS = 100_000;
 const WARMUP = 5_000;
 
-setLogger({ debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined });
+setLogger(quiet);
 
 const answer: OperationResult = { success: true, action: 'bench_noop', message: 'ok' };
 const noop: ToolDefinition = {
@@ -32,19 +32,21 @@ const params = { trackId: 'Bass', bars: '8', role: 'bass' };
 const registry = ToolRegistry.getInstance();
 registry.register(noop);
 
-async function meanMicros(label: string, once: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < WARMUP; i += 1) await once();
-  const start = performance.now();
-  for (let i = 0; i < CALLS; i += 1) await once();
-  const mean = ((performance.now() - start) * 1000) / CALLS;
-  console.log(`${label}: ${mean.toFixed(2)} µs per call (${CALLS} calls)`);
-  return mean;
-}
-
-const direct = await meanMicros('handler called directly   ', () =>
-  noop.handler({ track: 'Bass', bars: 8, role: 'bass' }),
+// Blocks of calls in turns: a clock read around each call would weigh as much as the direct call.
+const BLOCK = 1_000;
+const block = (once: () => Promise<unknown>) => async () => {
+  for (let i = 0; i < BLOCK; i += 1) await once();
+};
+const figures = await interleave(
+  block(() => registry.execute('bench_noop', params)),
+  block(() => noop.handler({ track: 'Bass', bars: 8, role: 'bass' })),
+  { warmup: WARMUP / BLOCK, rounds: CALLS / BLOCK },
 );
-const piped = await meanMicros('through ToolRegistry.execute', () => registry.execute('bench_noop', params));
+const meanMicros = (blocks: number[]) => (blocks.reduce((sum, ms) => sum + ms, 0) * 1000) / CALLS;
+const direct = meanMicros(figures.reference);
+const piped = meanMicros(figures.measured);
+console.log(`handler called directly    : ${direct.toFixed(2)} µs per call (${CALLS} calls)`);
+console.log(`through ToolRegistry.execute: ${piped.toFixed(2)} µs per call (${CALLS} calls)`);
 console.log(
   `pipeline overhead: ${(piped - direct).toFixed(2)} µs per call; ratio ${(piped / direct).toFixed(1)}x`,
 );

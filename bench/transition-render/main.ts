@@ -27,18 +27,13 @@ import { runTransitionCrossfade } from '../../main/services/transitions/transiti
 import { loadScenePool, readSceneRow } from '../../main/services/transitions/transition-designer-service.js';
 import { bridgeAnswer } from '../../tools/dev-gateway/bridge-musician.js';
 import { drumLoop, writeWav } from '../../tools/orv-audio-tool/src/testing/tool-kit.js';
+import { goalLine, interleave, quiet } from '../testing/bench-kit.js';
 
 const BARS = 4;
 const BPM = 120;
 const GOAL_RATIO = 1.25;
 const RATE = 48000;
 
-const quiet = {
-  debug: () => undefined,
-  info: () => undefined,
-  warn: () => undefined,
-  error: () => undefined,
-};
 const ruleModel = {
   isAvailable: () => true,
   generate: ({ system, user }: { system: string; user: string }) =>
@@ -134,7 +129,9 @@ async function main(): Promise<void> {
       data(await client.setTrackVolumeAutomation(String(copy.trackId), []));
     }
 
+    // Each render starts with no cached render of its scene (the row goes first, untimed).
     const time = async (sceneId: string) => {
+      db.prepare('DELETE FROM renders WHERE source_id = ?').run(sceneId);
       const started = performance.now();
       const result = await ensureSceneRenderCached(sceneId, BPM, BARS, 'P');
       const ms = performance.now() - started;
@@ -143,18 +140,16 @@ async function main(): Promise<void> {
       return ms;
     };
     // One unmeasured render of each first, so neither timed run pays a warm-up (code, files, caches).
-    for (const sceneId of [plainId, transitionId]) {
-      await time(sceneId);
-      db.prepare('DELETE FROM renders WHERE source_id = ?').run(sceneId);
-    }
-    const plainMs = await time(plainId);
-    const automatedMs = await time(transitionId);
-    const ratio = automatedMs / plainMs;
+    const figures = await interleave(
+      () => time(transitionId),
+      () => time(plainId),
+      { warmup: 1, rounds: 1 },
+    );
+    const automatedMs = figures.measured[0];
+    const plainMs = figures.reference[0];
     console.log(`automated transition (6 layers): ${automatedMs.toFixed(1)} ms`);
     console.log(`plain scene (same 6 tracks):     ${plainMs.toFixed(1)} ms`);
-    console.log(
-      `ratio ${ratio.toFixed(3)} (goal ≤ ${GOAL_RATIO}): ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
-    );
+    goalLine('ratio automated/plain', automatedMs / plainMs, { atMost: GOAL_RATIO, unit: 'x', digits: 3 });
   } finally {
     fx.close();
     await engine.stop();

@@ -17,6 +17,7 @@ import {
 } from '../../main/services/documents/project-export-service.js';
 import { writeTestWav } from '../../main/services/documents/testing/document.js';
 import { projectIntegrityTools } from '../../main/tools/project-integrity-tools.js';
+import { goalLine, interleave, quiet } from '../testing/bench-kit.js';
 
 const TRACKS = 10;
 const SECONDS_PER_FILE = 52; // 48 kHz mono 16-bit: about 5 MB per file, raw and processed
@@ -24,7 +25,7 @@ const GOAL_RATIO = 1.5;
 const run = promisify(execFile);
 
 const store = openAppTestDatabase();
-setLogger({ debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined });
+setLogger(quiet);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-verify-'));
 try {
   configureProjectExport({
@@ -57,24 +58,40 @@ try {
 
   const registry = ToolRegistry.getInstance();
   registry.registerAll(projectIntegrityTools);
-  const started = performance.now();
-  const verified = await registry.execute('project_verify_backup', { path: document });
-  const verifyMs = performance.now() - started;
-  const verdict = verified.changes as { ok?: boolean; filesChecked?: number } | undefined;
-  if (!verified.success || verdict?.ok !== true) throw new Error(`verification failed: ${verified.message}`);
+  // The verification and its reference in turns; the first pair warms up (the file cache, the code).
+  let entries = 0;
+  let files: string[] = [];
+  const figures = await interleave(
+    async () => {
+      const started = performance.now();
+      const verified = await registry.execute('project_verify_backup', { path: document });
+      const ms = performance.now() - started;
+      const verdict = verified.changes as { ok?: boolean; filesChecked?: number } | undefined;
+      if (!verified.success || verdict?.ok !== true)
+        throw new Error(`verification failed: ${verified.message}`);
+      entries = verdict.filesChecked ?? 0;
+      return ms;
+    },
+    async ({ index }) => {
+      const into = path.join(dir, `reference-${index}`);
+      const started = performance.now();
+      await run('unzip', ['-q', document, '-d', into], { timeout: 5 * 60_000 });
+      files = (fs.readdirSync(into, { recursive: true }) as string[])
+        .map((name) => path.join(into, name))
+        .filter((file) => fs.statSync(file).isFile());
+      await run('md5sum', files, { timeout: 5 * 60_000, maxBuffer: 16 * 1024 * 1024 });
+      const ms = performance.now() - started;
+      fs.rmSync(into, { recursive: true, force: true });
+      return ms;
+    },
+    { warmup: 1, rounds: 1 },
+  );
+  const verifyMs = figures.measured[0];
+  const referenceMs = figures.reference[0];
 
-  const into = path.join(dir, 'reference');
-  const referenceStarted = performance.now();
-  await run('unzip', ['-q', document, '-d', into], { timeout: 5 * 60_000 });
-  const files = (fs.readdirSync(into, { recursive: true }) as string[])
-    .map((name) => path.join(into, name))
-    .filter((file) => fs.statSync(file).isFile());
-  await run('md5sum', files, { timeout: 5 * 60_000, maxBuffer: 16 * 1024 * 1024 });
-  const referenceMs = performance.now() - referenceStarted;
-
-  console.log(`project_verify_backup: ${verifyMs.toFixed(0)} ms (${verdict.filesChecked} entries)`);
+  console.log(`project_verify_backup: ${verifyMs.toFixed(0)} ms (${entries} entries)`);
   console.log(`unzip -q + md5sum:     ${referenceMs.toFixed(0)} ms (${files.length} files)`);
-  console.log(`ratio ${(verifyMs / referenceMs).toFixed(2)} (goal: within ${GOAL_RATIO})`);
+  goalLine('ratio verification / unzip + md5sum', verifyMs / referenceMs, { atMost: GOAL_RATIO, unit: 'x' });
 } finally {
   store.close();
   fs.rmSync(dir, { recursive: true, force: true });

@@ -15,7 +15,7 @@ import * as path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { exponentialRetryDelay } from '../../constants/timing.js';
 import { ConnectionTimers } from './connection-manager-timers.js';
-import { getLogger } from '../../shared/ports/logger.js';
+import { createRepeatLog, getLogger } from '../../shared/ports/logger.js';
 import {
   bindLegacyNotices,
   bindProjectNotices,
@@ -80,6 +80,8 @@ export class ConnectionManager extends EventEmitter {
   #lastBridgeCheck = 0;
   #lastLegacyCheck = 0;
   #bridgeFailures = 0;
+  /** The health loop's failed checks: one line per message, then a count. */
+  readonly #bridgeCheckFailures = createRepeatLog();
   #hardResetRunning = false;
   #destroyed = false;
 
@@ -175,6 +177,7 @@ export class ConnectionManager extends EventEmitter {
     if (this.#healthLoop) clearInterval(this.#healthLoop);
     this.#healthLoop = undefined;
     this.#timers.close();
+    this.#bridgeCheckFailures.clear();
     this.removeAllListeners();
   }
 
@@ -186,6 +189,7 @@ export class ConnectionManager extends EventEmitter {
     this.#lastBridgeCheck = now;
     try {
       const alive = await this.#deps.pingEngine();
+      this.#bridgeCheckFailures.clear();
       if (alive) {
         this.#bridgeFailures = 0;
         this.#setState('bridge', 'connected');
@@ -195,7 +199,11 @@ export class ConnectionManager extends EventEmitter {
       this.#bridgeFailures += 1;
       if (this.#bridgeFailures >= BRIDGE_FAILURE_THRESHOLD) this.#setState('bridge', 'disconnected');
     } catch (error) {
-      getLogger().error(`${TAG} Bridge connection check failed`, error);
+      this.#bridgeCheckFailures.report(
+        'error',
+        `${TAG} Bridge connection check failed: ${messageOf(error) ?? 'Unknown error'}`,
+        error,
+      );
       this.#bridgeFailures += 1;
       if (this.#bridgeFailures >= BRIDGE_FAILURE_THRESHOLD) {
         this.#setState('bridge', 'error');

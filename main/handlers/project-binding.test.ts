@@ -7,6 +7,8 @@ import {
   type BindingFixture,
 } from '../../music-engine/services/binding/testing/binding.js';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
+import { DECK_IDS } from '../../shared/types/deck.js';
+import { PlaybackRuleEngine, type RuleEngineClient } from '../services/decks/playback-rule-engine.js';
 import type { SceneEngine } from '../services/tracks/scene-service.js';
 import { createSceneWithEngine, deleteSceneWithEngine } from '../services/tracks/scene-service.js';
 import { registerProjectBindingHandlers, type ProjectBindingHandlerDeps } from './project-binding.js';
@@ -246,5 +248,24 @@ describe('track requests', () => {
     expect(await call('deleteTrack', reply.trackId)).toEqual({ success: true });
     expect(published[1]).toEqual({ type: 'track:deleted', payload: { trackId: reply.trackId } });
     expect(await call('updateTrackError', reply.trackId, null)).toEqual({ success: true });
+  });
+
+  it('takes a track deleted while its scene is on a deck out of that deck’s content, by its engine id', async () => {
+    fx.service.setCurrentProject(insertProject(fx.db, 'P'));
+    insertScene(fx.db, 'P', 'S1');
+    insertTrack(fx.db, 'P', 'keys', { scene_id: 'S1', engine_track_id: '1007' });
+    insertTrack(fx.db, 'P', 'bass', { scene_id: 'S1', engine_track_id: '1008' });
+    const rules = new PlaybackRuleEngine({ db: () => fx.db });
+    rules.initialize({} as RuleEngineClient, fx.service);
+    await rules.setActiveContent(DECK_IDS.LOOP_B, 'scene', 'S1');
+    expect(rules.getActiveContent(DECK_IDS.LOOP_B).trackIds).toEqual(['1007', '1008']);
+    const decks = new HeadlessRequestChannels();
+    registerProjectBindingHandlers(decks, {
+      binding: fx.service,
+      publish: () => undefined,
+      removeTrackFromActiveContent: (trackId) => rules.removeTrackFromActiveContent(trackId),
+    });
+    expect(await decks.invoke('project-binding:delete-track', 'keys')).toEqual({ success: true });
+    expect(rules.getActiveContent(DECK_IDS.LOOP_B).trackIds).toEqual(['1008']);
   });
 });

@@ -144,8 +144,15 @@ export function registerProjectBindingHandlers(
   );
   handle('deleteTrack', (trackId: string) =>
     standard('Failed to delete track:', () => {
+      // The decks' content lists engine ids: read the row's before the row goes.
+      const engineTrackId = binding
+        .getDb()
+        .prepare('SELECT engine_track_id FROM tracks WHERE id = ?')
+        .pluck()
+        .get(trackId) as string | number | null | undefined;
       binding.deleteTrack(trackId);
-      deps.removeTrackFromActiveContent(trackId);
+      if (engineTrackId !== null && engineTrackId !== undefined && engineTrackId !== '')
+        deps.removeTrackFromActiveContent(String(engineTrackId));
       deps.publish('track:deleted', { trackId });
     }),
   );

@@ -4,6 +4,7 @@
  * `ConversationTracker`) loaded once per process; without it every request
  * is answered by a no-op tracker, so the page never sees a load failure.
  */
+import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getAppRoot } from '../app-root.js';
@@ -84,6 +85,11 @@ function defaultModulePath(isPackaged: boolean, resourcesPath: string): string {
 
 async function loadTracker(modulePath: string): Promise<TrackerClass> {
   console.log('[ConversationTracker] Attempting to load from:', modulePath);
+  // Absent by design in most installs: said by its message, no stack.
+  if (!existsSync(modulePath)) {
+    console.log(`[ConversationTracker] Optional module not installed (${modulePath}); tracking is off`);
+    return NoopConversationTracker;
+  }
   try {
     const loaded = (await import(pathToFileURL(modulePath).href)) as { ConversationTracker?: unknown };
     if (typeof loaded.ConversationTracker !== 'function') throw new Error('No ConversationTracker export');

@@ -7,49 +7,33 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WebSocket } from 'ws';
-import type { BridgeFrame } from '../../shared/types/bridge-protocol.js';
-import { SHELL_CHANNEL, decodeFrame, encodeFrame } from '../../shared/types/bridge-protocol.js';
+import { SHELL_CHANNEL } from '../../shared/types/bridge-protocol.js';
 import { drumLoop, ensureToolsBuilt, writeWav } from '../../tools/orv-audio-tool/src/testing/tool-kit.js';
-import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
 import {
   buildZip,
   startPackServer,
   type PackServer,
 } from '../services/audio-material/testing/pack-server.js';
-import { collectFrames, openBridgeSocket, requestOver, sessionCookieFrom } from '../shell/testing/shell.js';
-import { launchHeadlessApp, type HeadlessApp } from '../startup/testing/headless-app.js';
+import type { HeadlessApp } from '../startup/testing/headless-app.js';
+import { launchAgentApp, userDataOf, type AgentApp, type BridgePage } from '../startup/testing/agent-app.js';
 
 let home: string;
 let userData: string;
+let running: AgentApp;
 let app: HeadlessApp;
-let socket: WebSocket;
-let frames: BridgeFrame[];
+let page: BridgePage;
 let server: PackServer;
-let bridgeId = 0;
 /** The next file dialog's answer: a path, or undefined to cancel. */
 let dialogAnswers: Array<string | undefined> = [];
 
 type Reply = Record<string, unknown> & { success?: boolean; error?: string };
 
-async function bridge<T = Reply>(channel: string, ...args: unknown[]): Promise<T> {
-  const frame = (await requestOver(socket, ++bridgeId, channel, args)) as {
-    ok: boolean;
-    v?: unknown;
-    err?: unknown;
-  };
-  if (!frame.ok) throw new Error(`${channel} failed: ${JSON.stringify(frame.err)}`);
-  return frame.v as T;
-}
+const bridge = <T = Reply>(channel: string, ...args: unknown[]): Promise<T> => page.call<T>(channel, ...args);
 
 const pushes = (packId: string) =>
-  frames.flatMap((frame) =>
-    frame.t === 'evt' &&
-    frame.ch === 'pack:progress' &&
-    (frame.args[0] as { packId: string }).packId === packId
-      ? [frame.args[0] as Record<string, unknown>]
-      : [],
-  );
+  page
+    .events<Record<string, unknown> & { packId: string }>('pack:progress')
+    .filter((push) => push.packId === packId);
 
 function wav(file: string, seed: number): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -63,7 +47,7 @@ function wav(file: string, seed: number): void {
 beforeAll(async () => {
   ensureToolsBuilt();
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-packs-app-'));
-  userData = path.join(home, '.config', 'orvane');
+  userData = userDataOf(home);
   // An older install inside samples/ that start-up moves before the library's sync.
   fs.mkdirSync(path.join(userData, 'samples', 'drums', 'kick'), { recursive: true });
   fs.writeFileSync(
@@ -75,52 +59,24 @@ beforeAll(async () => {
     'orv-drum-pack-v3-large.zip',
     await buildZip({ '_pack-version.json': '{"packId":"orv-drum-pack","version":"3"}' }),
   );
-  app = await launchHeadlessApp(home, {
-    env: {
-      ORV_PACK_BASE_URL: server.base,
-      ORV_SAMPLE_PACK_BASE_URL: server.base,
-      ORV_API_PORT: String(await freePort()),
-      ORV_NATIVE_MCP_PORT: String(await freePort()),
-    },
+  running = await launchAgentApp(home, {
+    env: { ORV_PACK_BASE_URL: server.base, ORV_SAMPLE_PACK_BASE_URL: server.base },
   });
-  const [, url] = await app.waitFor(/Orvane window: (\S+)/);
-  await app.waitFor(/\[Main\] Start-up complete/);
-  const pagePort = Number(new URL(url).port);
-  const opened = await openBridgeSocket(pagePort, {
-    origin: `http://127.0.0.1:${pagePort}`,
-    cookie: await sessionCookieFrom(url),
-  });
-  if (!opened.socket) throw new Error('the bridge refused the page');
-  socket = opened.socket;
-  frames = collectFrames(socket);
-  socket.on('message', (raw) => {
-    const frame = decodeFrame((raw as Buffer).toString());
-    if (frame.t !== 'evt' || frame.ch !== SHELL_CHANNEL.dialog) return;
-    const box = frame.args[0] as { id: number };
+  app = running.app;
+  page = await running.page();
+  page.onEvent<{ id: number }>(SHELL_CHANNEL.dialog, (box) => {
     const chosen = dialogAnswers.shift();
-    socket.send(
-      encodeFrame({
-        t: 'send',
-        ch: SHELL_CHANNEL.dialogAnswer,
-        args: [
-          chosen === undefined ? { id: box.id, response: 1 } : { id: box.id, response: 0, path: chosen },
-        ],
-      }),
+    page.send(
+      SHELL_CHANNEL.dialogAnswer,
+      chosen === undefined ? { id: box.id, response: 1 } : { id: box.id, response: 0, path: chosen },
     );
   });
 }, 120_000);
 
 afterAll(async () => {
-  socket?.close();
+  page?.close();
   await server?.close();
-  if (app && app.child.exitCode === null) {
-    app.child.kill('SIGTERM');
-    const ended = await Promise.race([
-      app.exited.then(() => true),
-      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000)),
-    ]);
-    if (!ended) app.child.kill('SIGKILL');
-  }
+  await running?.stop();
   fs.rmSync(home, { recursive: true, force: true });
 }, 30_000);
 

@@ -5,47 +5,37 @@
 // order, the bundle is served, the drum skill makes a sampled track in the
 // panel's scene, an irreversible tool is approved on the page's card, and a
 // plugin switched off stays off at the next start.
-import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WebSocket } from 'ws';
-import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import {
   buildPackCatalogue,
   DRUM_PACK_ID,
   INSTRUMENT_PACK_ID,
   PACK_VERSION_FILE,
 } from '../../shared/constants/sample-packs.js';
-import type { BridgeFrame } from '../../shared/types/bridge-protocol.js';
 import type { DomainEvent } from '../../shared/types/domain-events.js';
 import type { PluginInfo } from '../../shared/types/plugin-manifest.js';
 import { DevGateway } from '../../tools/dev-gateway/server.js';
 import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
 import {
-  collectFrames,
-  openBridgeSocket,
-  rawGet,
-  requestOver,
-  sessionCookieFrom,
-} from '../shell/testing/shell.js';
-import { launchHeadlessApp, type HeadlessApp } from '../startup/testing/headless-app.js';
+  engineData as data,
+  launchAgentApp,
+  userDataOf,
+  type AgentApp,
+  type BridgePage,
+} from '../startup/testing/agent-app.js';
 
 const DRUMS = '@orvane/drum-generator';
 let home: string;
 let userData: string;
 let gateway: DevGateway;
-let app: HeadlessApp;
-let socket: WebSocket;
-let frames: BridgeFrame[];
-let cookie: string;
-let pagePort: number;
-let engine: TracktionEngine;
+let running: AgentApp | undefined;
+let page: BridgePage;
 let mcp: Client;
-let bridgeId = 0;
 let scene = '';
 
 /** A short mono 16-bit WAV of a decaying sine. */
@@ -115,15 +105,9 @@ function writeFixtures(): void {
   fs.writeFileSync(path.join(plugin, 'dist', 'panel.js'), 'window.outsidePanel = true;');
 }
 
-async function bridge<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
-  const frame = (await requestOver(socket, ++bridgeId, channel, args)) as {
-    ok: boolean;
-    v?: unknown;
-    err?: unknown;
-  };
-  if (!frame.ok) throw new Error(`${channel} failed: ${JSON.stringify(frame.err)}`);
-  return frame.v as T;
-}
+const bridge = <T = unknown>(channel: string, ...args: unknown[]): Promise<T> =>
+  page.call<T>(channel, ...args);
+const engine = () => running!.engine;
 
 async function run(tool: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
   const reply = (await mcp.callTool({ name: 'orv_run', arguments: { action: tool, params } })) as {
@@ -136,18 +120,7 @@ async function run(tool: string, params: Record<string, unknown>): Promise<Recor
     : { success: false, message: text };
 }
 
-const rows = (sql: string, ...args: unknown[]) => {
-  const db = new Database(path.join(userData, 'orv-music-engine.db'), { readonly: true });
-  try {
-    return db.prepare(sql).all(...args) as Array<Record<string, unknown>>;
-  } finally {
-    db.close();
-  }
-};
-const data = <T>(answer: { ok: boolean; data?: T; error?: string }): T => {
-  if (!answer.ok) throw new Error(answer.error);
-  return answer.data as T;
-};
+const rows = (sql: string, ...args: unknown[]) => running!.rows(sql, ...args);
 const pitchesIn = (value: unknown): number[] =>
   Array.isArray(value)
     ? value.flatMap(pitchesIn)
@@ -158,28 +131,17 @@ const pitchesIn = (value: unknown): number[] =>
       : [];
 
 async function start(): Promise<void> {
-  const [apiPort, mcpPort] = [await freePort(), await freePort()];
+  const mcpPort = await freePort();
   const url = gatewayUrl;
-  app = await launchHeadlessApp(home, {
+  running = await launchAgentApp(home, {
     env: {
-      ORV_API_PORT: String(apiPort),
       ORV_NATIVE_MCP_PORT: String(mcpPort),
       ORV_GATEWAY_URL: url,
       ORV_CLERK_DOMAIN: url,
       CLERK_AUTH_TOKEN: gateway.mintToken(),
     },
   });
-  const [, launch] = await app.waitFor(/Orvane window: (\S+)/);
-  const [, , enginePort] = await app.waitFor(/Audio engine started successfully \(PID: (\d+), Port: (\d+)/);
-  await app.waitFor(/\[Main\] Start-up complete/);
-  pagePort = Number(new URL(launch).port);
-  cookie = await sessionCookieFrom(launch);
-  const opened = await openBridgeSocket(pagePort, { origin: `http://127.0.0.1:${pagePort}`, cookie });
-  if (!opened.socket) throw new Error('the bridge refused the page');
-  socket = opened.socket;
-  frames = collectFrames(socket);
-  engine = new TracktionEngine({ tracktionPort: Number(enginePort) });
-  await engine.connect();
+  page = await running.page();
   for (let attempt = 0; ; attempt += 1) {
     mcp = new Client({ name: 'plugin-agent', version: '1.0.0' });
     try {
@@ -194,22 +156,14 @@ async function start(): Promise<void> {
 
 async function stop(): Promise<void> {
   await mcp?.close().catch(() => undefined);
-  socket?.close();
-  await engine?.shutdown().catch(() => undefined);
-  if (app && app.child.exitCode === null) {
-    app.child.kill('SIGTERM');
-    const ended = await Promise.race([
-      app.exited.then(() => true),
-      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000)),
-    ]);
-    if (!ended) app.child.kill('SIGKILL');
-  }
+  page?.close();
+  await running?.stop();
 }
 
 let gatewayUrl = '';
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-plugins-app-'));
-  userData = path.join(home, '.config', 'orvane');
+  userData = userDataOf(home);
   writeFixtures();
   gateway = new DevGateway();
   gatewayUrl = await gateway.start();
@@ -243,13 +197,10 @@ describe('plugins in the application', () => {
       rendererUrl: 'orv-plugin://outside-synth/dist/panel.js',
       builtIn: false,
     });
-    const bundle = await rawGet(pagePort, '/orv-plugin/outside-synth/dist/panel.js', { Cookie: cookie });
+    const bundle = await running!.pageGet('/orv-plugin/outside-synth/dist/panel.js');
     expect([bundle.status, bundle.body]).toEqual([200, 'window.outsidePanel = true;']);
     expect(bundle.headers['content-type']).toMatch(/^text\/javascript/);
-    expect(
-      (await rawGet(pagePort, '/orv-plugin/outside-synth/../../orv-music-engine.db', { Cookie: cookie }))
-        .status,
-    ).toBe(403);
+    expect((await running!.pageGet('/orv-plugin/outside-synth/../../orv-music-engine.db')).status).toBe(403);
   });
 
   it('makes a sampled drum track with a generated pattern in the scene the drum panel named', async () => {
@@ -288,14 +239,14 @@ describe('plugins in the application', () => {
     expect(stored.length).toBe(changes.noteCount);
     expect(new Set(stored)).toEqual(new Set([60]));
     const clips = data(
-      await engine.callMethod<{ clips: unknown[] }>('midi.getTrackNotes', { trackId: changes.trackId }),
+      await engine().callMethod<{ clips: unknown[] }>('midi.getTrackNotes', { trackId: changes.trackId }),
     ).clips;
     expect(new Set(pitchesIn(clips))).toEqual(new Set([60]));
     const chain = data(
-      await engine.callMethod<Array<{ name: string }>>('plugin.list', { trackId: changes.trackId }),
+      await engine().callMethod<Array<{ name: string }>>('plugin.list', { trackId: changes.trackId }),
     );
     expect(chain.map((plugin) => plugin.name)).toContain('Sampler');
-    const folder = data(await engine.getSceneList()).find((entry) => entry.name === scene)!;
+    const folder = data(await engine().getSceneList()).find((entry) => entry.name === scene)!;
     expect(folder.trackIds).toContain(changes.trackId);
   }, 60_000);
 
@@ -318,18 +269,18 @@ describe('plugins in the application', () => {
       instrument_plugin_id: 'orv.instrument-sampler',
     });
     const trackId = (result.changes as { trackId: string }).trackId;
-    const chain = data(await engine.callMethod<Array<{ name: string }>>('plugin.list', { trackId }));
+    const chain = data(await engine().callMethod<Array<{ name: string }>>('plugin.list', { trackId }));
     expect(chain.map((plugin) => plugin.name)).toContain('Sampler');
   }, 60_000);
 
   it('asks for an irreversible tool on the connected page, which approves it', async () => {
     const doomed = (await bridge<{ id: string }>('project-binding:create-scene', 'Doomed')).id;
-    const mark = frames.length;
+    const mark = page.frames.length;
     const deleting = run('scene_delete', { sceneId: doomed });
     let card: Record<string, unknown> | undefined;
     for (let wait = 0; !card && wait < 200; wait += 1) {
       await new Promise((resolve) => setTimeout(resolve, 50));
-      card = frames
+      card = page.frames
         .slice(mark)
         .flatMap((f) =>
           f.t === 'evt' && f.ch === 'chat-plugin:event' ? [f.args[0] as Record<string, unknown>] : [],
@@ -344,7 +295,7 @@ describe('plugins in the application', () => {
 
   it('drops the drum tools when the plugin is switched off, tells the page, and keeps it off at the next start', async () => {
     expect(await bridge('plugin:setEnabled', DRUMS, false)).toEqual({ success: true });
-    const event = frames
+    const event = page.frames
       .flatMap((f) => (f.t === 'evt' && f.ch === 'domain:event' ? [f.args[0] as DomainEvent] : []))
       .find((e) => e.type === 'plugin:disabled');
     expect(event).toMatchObject({ payload: { pluginId: DRUMS }, provenance: 'user' });
@@ -360,7 +311,7 @@ describe('plugins in the application', () => {
   it('declines an irreversible tool at once while no page is connected', async () => {
     expect(await bridge('binding:bindWithPath', undefined, 'Second Song')).toMatchObject({ success: true });
     const kept = (await bridge<{ id: string }>('project-binding:create-scene', 'Kept')).id;
-    socket.close();
+    page.close();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await run('scene_delete', { sceneId: kept })).toMatchObject({
       success: false,

@@ -230,7 +230,8 @@ export function registerProjectDocumentHandlers(
     });
     const filePath = choice.filePaths[0];
     if (choice.canceled || !filePath) return { success: false, error: 'Open cancelled' };
-    const { opened, switched } = await openDocumentAndSwitch(filePath, switchHooks);
+    // This request announces the open itself, once: the switch inside it stays quiet.
+    const { opened, switched } = await openDocumentAndSwitch(filePath, { ...switchHooks, emitSwitchedEvent: false });
     if (!opened.success || !opened.projectId) {
       return {
         success: false,

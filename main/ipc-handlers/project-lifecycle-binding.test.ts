@@ -6,7 +6,9 @@ import {
   projectBindingService,
   setPlaybackRulesProvider,
 } from '../../music-engine/services/project-binding-service.js';
+import { getAudioEnginePort, setAudioEnginePort } from '../../audio-engine/port-registry.js';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
+import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
 import { setTrackIdTranslator } from '../../shared/ports/engine-hooks.js';
 import { RecordingWindow } from '../../shared/ports/window-push.js';
 import { resetBindingStateMachine } from '../services/project/binding-state-machine.js';
@@ -16,8 +18,10 @@ import { registerProjectLifecycleHandlers } from './project-lifecycle.js';
 
 // The engine-polled binding's miss rule, with the engine not running: the
 // binding survives four misses and is cleared at the fifth only while the
-// binding service's cache is unlocked.
+// binding service's cache is unlocked. "Not running" is a port the system gave
+// with nothing on it, never the default one another process may hold.
 let store: AppTestDatabase;
+let enginePort: number;
 let channels: HeadlessRequestChannels;
 let locked: boolean;
 let connected: boolean;
@@ -30,7 +34,9 @@ interface StateReply {
   requiredAction: string;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  enginePort = getAudioEnginePort();
+  setAudioEnginePort(await freePort());
   store = openAppTestDatabase();
   resetBindingStateMachine();
   projectBindingService.resetForNewProject();
@@ -53,6 +59,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  setAudioEnginePort(enginePort);
   setToastWindow(() => undefined);
   setTrackIdTranslator(() => undefined);
   setPlaybackRulesProvider(undefined);

@@ -322,7 +322,8 @@ export function createRecoveryHandler(ctx: ProjectLifecycleContext): () => Promi
     }
     log().info(`[ProjectLifecycle] Engine recovered after crash — reloading bound project: ${project.name}`);
     resetLoadToEngineState();
-    await switchToProjectById(project.id, ctx.switchHooks);
+    // The restarted engine holds nothing: the rows' engine ids of the crashed one may name other tracks in it.
+    await switchToProjectById(project.id, { ...ctx.switchHooks, freshEngine: true });
   };
 }
 

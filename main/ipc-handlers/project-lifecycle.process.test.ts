@@ -246,6 +246,23 @@ describe('switching between known projects', () => {
     }
   }, 60_000);
 
+  it('a switch into an engine that has just started reads no live state from it and saves nothing first', async () => {
+    await buildProject('A', 120);
+    // The fresh engine's track numbered like a row's engine id from the earlier run.
+    data(await client.projectNew('Untitled'));
+    const stranger = String(data(await client.createTrack('Stranger', -1)));
+    data(await client.loadPlugin(stranger, 'Surge XT'));
+    db.prepare("UPDATE tracks SET engine_track_id = ? WHERE id = 'A-lead'").run(stranger);
+    projectBindingService.setCurrentProject(projectBindingService.getProjectForBinding('A'));
+    const stateBefore = trackRow(db, 'A-lead')?.preset_state;
+    await markCalls();
+    const result = await switchToProjectById('A', { ...ctx.switchHooks, freshEngine: true });
+    expect(result).toMatchObject({ success: true, engineLoadDegraded: false });
+    expect(await calls('plugin.getRawState')).toEqual([]);
+    expect(await calls('project.save')).toEqual([]);
+    expect(trackRow(db, 'A-lead')?.preset_state).toBe(stateBefore);
+  });
+
   it('an unknown project id answers "Project not found" and touches nothing', async () => {
     await buildProject('A', 120);
     await markCalls();

@@ -6,11 +6,14 @@
  * when the engine fails afterwards. A path where a file already exists is
  * opened rather than saved over, and a path another project already records
  * is refused, since two rows on one file would overwrite each other's work.
+ * Once the engine holds the file, the engine loader puts the new project in
+ * (its scene folder, tempo and decks), so tools find its scene with no page.
  */
 import { randomInt, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Project } from '../../music-engine/services/project-binding-service.js';
+import { getBoundProjectLoader } from '../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { getBindingStateMachine } from '../services/project/binding-state-machine.js';
 import { cancelPendingProjectSave } from '../services/project/debounced-project-save.js';
@@ -207,6 +210,8 @@ async function bindWithPath(ctx: ProjectLifecycleContext, filePath?: unknown, pr
   } catch (error) {
     log().warn('[IPC] Warning: Could not save to Tracktion engine:', error);
   }
+  const loaded = await getBoundProjectLoader()();
+  if (!loaded.ok) log().warn(`[IPC] The new project was not loaded into the engine: ${loaded.error}`);
 
   return {
     success: true as const,

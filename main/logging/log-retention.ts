@@ -1,14 +1,18 @@
 /**
  * The start-up sweep that keeps logs from growing without bound on the
  * user's disk: per-launch session logs and per-attempt language-model logs
- * older than seven days are deleted. `main.log` and the page log are bounded
- * by size elsewhere. Nothing here ever throws.
+ * older than seven days are deleted, and the oldest session logs go while
+ * those left hold more than `SESSION_LOGS_MAX_TOTAL` (the newest always
+ * stays). `main.log` and the page log are bounded by size elsewhere. Nothing
+ * here ever throws.
  */
 import { readdirSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
 
 export const LOG_RETENTION_DAYS = 7;
+/** What the session logs kept from earlier launches may hold together. */
+export const SESSION_LOGS_MAX_TOTAL = 50 * 1024 * 1024;
 const DAY_MS = 86_400_000;
 
 export interface RetentionRule {
@@ -16,6 +20,8 @@ export interface RetentionRule {
   match: RegExp;
   maxAgeMs: number;
   keep?: string[];
+  /** Past this many bytes together, the oldest files left go too (never the newest). */
+  maxTotalBytes?: number;
 }
 
 export interface RetentionResult {
@@ -41,6 +47,18 @@ export function pruneDirectory(rule: RetentionRule, now: number = Date.now()): R
   } catch {
     return result;
   }
+  const kept: Array<{ path: string; mtimeMs: number; size: number }> = [];
+  const remove = (path: string, size: number): boolean => {
+    try {
+      unlinkSync(path);
+      result.deleted++;
+      result.freedBytes += size;
+      return true;
+    } catch {
+      result.errors++;
+      return false;
+    }
+  };
   for (const name of names) {
     if (!rule.match.test(name) || rule.keep?.includes(name)) continue;
     result.scanned++;
@@ -48,13 +66,18 @@ export function pruneDirectory(rule: RetentionRule, now: number = Date.now()): R
     try {
       const info = statSync(path);
       if (!info.isFile()) continue;
-      if (now - info.mtimeMs <= rule.maxAgeMs) continue;
-      unlinkSync(path);
-      result.deleted++;
-      result.freedBytes += info.size;
+      if (now - info.mtimeMs <= rule.maxAgeMs) kept.push({ path, mtimeMs: info.mtimeMs, size: info.size });
+      else remove(path, info.size);
     } catch {
       result.errors++;
     }
+  }
+  if (rule.maxTotalBytes === undefined) return result;
+  let total = kept.reduce((sum, file) => sum + file.size, 0);
+  kept.sort((a, b) => a.mtimeMs - b.mtimeMs);
+  for (const file of kept.slice(0, -1)) {
+    if (total <= rule.maxTotalBytes) break;
+    if (remove(file.path, file.size)) total -= file.size;
   }
   return result;
 }
@@ -75,6 +98,7 @@ export function runStartupLogRetention(options: StartupRetentionOptions = {}): R
       match: /^session-.*\.log$/,
       maxAgeMs,
       keep: ['latest.log', 'main.log', 'main.old.log'],
+      maxTotalBytes: SESSION_LOGS_MAX_TOTAL,
     },
     { dir: join(userData, 'llm-logs'), match: /\.md$/, maxAgeMs },
   ];

@@ -2,6 +2,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -382,6 +383,24 @@ describe('log retention', () => {
     expect(existsSync(join(logs, 'main.log'))).toBe(true);
     expect(existsSync(join(llm, 'transitions', 'nested.md'))).toBe(true);
     expect(retentionSummary(results)).toBe('Log retention: pruned 2 old log file(s), freed 1.0MB');
+  });
+
+  it('deletes the oldest session logs while those left hold more than the budget, never the newest', () => {
+    const logs = join(dir, 'logs');
+    mkdirSync(logs);
+    const names = ['a', 'b', 'c', 'd'].map((n) => `session-${n}.log`);
+    names.forEach((name, n) => touch(join(logs, name), (4 - n) * 60_000, 'x'.repeat(400)));
+    const rule = { dir: logs, match: /^session-.*\.log$/, maxAgeMs: DAY, maxTotalBytes: 900 };
+    expect(pruneDirectory(rule, now)).toEqual({
+      dir: logs,
+      scanned: 4,
+      deleted: 2,
+      freedBytes: 800,
+      errors: 0,
+    });
+    expect(readdirSync(logs).sort()).toEqual(['session-c.log', 'session-d.log']);
+    expect(pruneDirectory({ ...rule, maxTotalBytes: 10 }, now).deleted).toBe(1);
+    expect(readdirSync(logs)).toEqual(['session-d.log']);
   });
 
   it('answers zero results for missing folders', () => {

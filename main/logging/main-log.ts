@@ -13,6 +13,7 @@ import { getConsistentUserDataPath } from '../../shared/paths.js';
 import { setLogger, type Logger } from '../../shared/ports/logger.js';
 import { createSettingsStore } from '../services/app/settings-store.js';
 import { redactArgs } from './redact.js';
+import { installRepeatFolding } from './repeat-log.js';
 
 export const MAIN_LOG_MAX_SIZE = 10 * 1024 * 1024;
 export const CAPTURE_FLAG = '__ORV_CONSOLE_OVERRIDDEN__';
@@ -186,12 +187,13 @@ export function setMainLog(log: MainLog | undefined): void {
   shared = log;
 }
 
-/** Start-up: reads the setting, starts the file, and installs the `Logger` port. */
+/** Start-up: reads the setting, starts the file, and installs the `Logger` port and the folding repeat logs. */
 export function initializeLogging(options?: MainLogOptions): MainLog {
   const log = options ? new MainLog(options) : getMainLog();
   shared = log;
   log.initializeLogging();
   setLogger(log.createLoggerPort());
+  installRepeatFolding();
   return log;
 }
 

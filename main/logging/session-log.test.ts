@@ -8,13 +8,14 @@ let dir: string;
 let lines: unknown[][];
 const loggers: CrashLogger[] = [];
 
-function make(options: { now?: Date; health?: () => HealthSource } = {}): CrashLogger {
+function make(options: { now?: Date; health?: () => HealthSource; maxFileSize?: number } = {}): CrashLogger {
   const logger = new CrashLogger({
     userDataPath: () => dir,
     console: { log: (...args) => lines.push(args), error: (...args) => lines.push(args) },
     versions: () => [['Orvane', '1.0.0']],
     now: options.now ? () => options.now! : undefined,
     health: options.health,
+    maxFileSize: options.maxFileSize,
   });
   loggers.push(logger);
   return logger;
@@ -96,6 +97,21 @@ describe('session log files', () => {
     expect(text).toContain('[ERROR] Error: boom');
     expect(text).toContain('[ERROR] Error in Cleanup on quit: bang');
     expect(text).toContain('"context": "Cleanup on quit"');
+  });
+
+  it('stops each file at its size limit under a flood of entries and crash records, with one note', () => {
+    const log = make({ maxFileSize: 64 * 1024 });
+    log.open();
+    for (let n = 0; n < 2_000; n += 1) {
+      log.error(`write EPIPE ${n}`, { stack: 'x'.repeat(100) });
+      log.logCrash('Uncaught Exception', new Error(`write EPIPE ${n}`));
+    }
+    for (const name of [sessionFiles()[0], 'latest.log']) {
+      const text = read(name);
+      expect(Buffer.byteLength(text), name).toBeLessThanOrEqual(64 * 1024 + 200);
+      expect(text.match(/Session log size limit \(0\.1 MB\) reached/g), name).toHaveLength(1);
+      expect(text.trimEnd().endsWith('later entries are left out of this file'), name).toBe(true);
+    }
   });
 });
 

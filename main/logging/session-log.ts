@@ -15,6 +15,8 @@ import { redactText, redactValue } from './redact.js';
 export type SessionLogLevel = 'info' | 'warn' | 'error' | 'fatal' | 'debug';
 
 export const CRASH_LOG_END_MARKER = '=== CRASH LOG END ===';
+/** The most one session file (and latest.log) holds: a flood of entries cannot fill the disk. */
+export const SESSION_LOG_MAX_SIZE = 5 * 1024 * 1024;
 const RULE = '='.repeat(40);
 const GLOBAL_KEY = '__ORV_CRASH_LOGGER_INSTANCE__';
 /**
@@ -47,11 +49,17 @@ export interface CrashLoggerOptions {
   /** Version lines of the header. */
   versions?: () => Array<[string, string]>;
   now?: () => Date;
+  /** Bytes one file may hold (`SESSION_LOG_MAX_SIZE` by default). */
+  maxFileSize?: number;
 }
 
 interface Sink {
   fd: number;
   ok: boolean;
+  /** Bytes written so far. */
+  size: number;
+  /** The size limit was reached: its note is written and later entries are left out. */
+  full: boolean;
 }
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
@@ -117,8 +125,14 @@ export class CrashLogger {
       fs.mkdirSync(dir, { recursive: true });
       const now = this.#now();
       this.#logPath = path.join(dir, `session-${sessionStamp(now)}.log`);
-      this.#session = { fd: fs.openSync(this.#logPath, 'a', 0o600), ok: true };
-      this.#latest = { fd: fs.openSync(path.join(dir, 'latest.log'), 'w', 0o600), ok: true };
+      const session = fs.openSync(this.#logPath, 'a', 0o600);
+      this.#session = { fd: session, ok: true, size: fs.fstatSync(session).size, full: false };
+      this.#latest = {
+        fd: fs.openSync(path.join(dir, 'latest.log'), 'w', 0o600),
+        ok: true,
+        size: 0,
+        full: false,
+      };
       const header = [
         '',
         RULE,
@@ -233,7 +247,7 @@ export class CrashLogger {
         );
       }
       lines.push('', CRASH_LOG_END_MARKER, '');
-      fs.writeSync(this.#session.fd, `${lines.join('\n')}\n`);
+      this.#write(this.#session, `${lines.join('\n')}\n`);
     } catch (failure) {
       this.#console().error('Failed to close log stream:', failure);
     }
@@ -262,8 +276,22 @@ export class CrashLogger {
   }
 
   #write(sink: Sink, text: string): void {
+    if (sink.full) return;
     try {
+      const bytes = Buffer.byteLength(text);
+      const limit = this.#options.maxFileSize ?? SESSION_LOG_MAX_SIZE;
+      if (sink.size + bytes > limit) {
+        sink.full = true;
+        const megabytes = Math.round((limit / 1_048_576) * 10) / 10;
+        fs.writeSync(
+          sink.fd,
+          `[${this.#now().toISOString()}] [WARN] Session log size limit (${megabytes} MB) reached: ` +
+            'later entries are left out of this file\n',
+        );
+        return;
+      }
       fs.writeSync(sink.fd, text);
+      sink.size += bytes;
     } catch (error) {
       sink.ok = false;
       this.#console().error('Failed to write to log stream:', error);

@@ -6,6 +6,7 @@
  * server. The handler receives the request target exactly as it arrived,
  * never a normalised path, so it sees every `..` a request carries.
  */
+import type { FileHandle } from 'node:fs/promises';
 
 export interface SchemePrivileges {
   standard?: boolean;
@@ -22,10 +23,14 @@ export interface SchemeRequest {
   issuePanelToken(pluginId: string): string;
 }
 
-/** A reply: a body, or a file streamed with its media type (status 200). */
+/**
+ * A reply: a body, or a file the handler has opened and checked, streamed
+ * from that descriptor (never opened again by name) and closed by the
+ * shell; `name` gives its media type.
+ */
 export type SchemeResponse =
   | { status: number; body: string | Buffer; headers?: Record<string, string> }
-  | { status: 200; filePath: string; headers?: Record<string, string> };
+  | { status: 200; file: FileHandle; name: string; headers?: Record<string, string> };
 
 export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;
 

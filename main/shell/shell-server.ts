@@ -6,9 +6,8 @@
  * cookie. The port is stable (a stable origin keeps the browser's storage),
  * moving to the next one only when it is taken.
  */
-import { createReadStream } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
+import { pipeline, type Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { getLogger } from '../../shared/ports/logger.js';
 import {
@@ -242,12 +241,14 @@ export class ShellServer {
       // Scheme replies are for this page only: no header may open them to other origins.
       if (!name.toLowerCase().startsWith('access-control-')) headers[name] = value;
     }
-    if ('filePath' in answer) {
-      res.writeHead(200, { 'Content-Type': contentTypeOf(answer.filePath), ...headers });
-      if (method === 'HEAD') return void res.end();
-      createReadStream(answer.filePath)
-        .on('error', () => res.destroy())
-        .pipe(res);
+    if ('file' in answer) {
+      res.writeHead(200, { 'Content-Type': contentTypeOf(answer.name), ...headers });
+      if (method === 'HEAD') {
+        res.end();
+        return void answer.file.close().catch(() => undefined);
+      }
+      // The stream closes the descriptor at its end, and on a failure or a client gone.
+      pipeline(answer.file.createReadStream(), res, () => undefined);
       return;
     }
     res.writeHead(answer.status, { 'Content-Type': 'text/plain; charset=utf-8', ...headers });
@@ -282,12 +283,7 @@ export class ShellServer {
     this.#accept(req, socket, head, (ws) => this.#options.link.attach(ws));
   }
 
-  #accept(
-    req: IncomingMessage,
-    socket: Duplex,
-    head: Buffer,
-    attach: (ws: WebSocket) => void,
-  ): void {
+  #accept(req: IncomingMessage, socket: Duplex, head: Buffer, attach: (ws: WebSocket) => void): void {
     this.#socketServer().then(
       (wss) => {
         // A close that began while the library loaded takes no new connection.

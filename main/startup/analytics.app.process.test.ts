@@ -6,15 +6,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WebSocket } from 'ws';
-import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
 import { startRecordingServer, type RecordingServer } from '../services/app/testing/recording-http.js';
-import { openBridgeSocket, requestOver, sessionCookieFrom } from '../shell/testing/shell.js';
-import { launchHeadlessApp, type HeadlessApp } from './testing/headless-app.js';
+import { launchAgentApp, type AgentApp, type BridgePage } from './testing/agent-app.js';
+import type { HeadlessApp } from './testing/headless-app.js';
 
 let home: string;
+let running: AgentApp | undefined;
 let app: HeadlessApp;
-let socket: WebSocket;
+let page: BridgePage | undefined;
 let collector: RecordingServer;
 
 interface Sent {
@@ -30,40 +29,27 @@ const events = () =>
     });
 const names = () => events().map((event) => event.name);
 
-async function bridge(channel: string, ...args: unknown[]): Promise<unknown> {
-  const frame = (await requestOver(socket, 1, channel, args)) as { ok: boolean; v?: unknown; err?: unknown };
-  if (!frame.ok) throw new Error(`${channel} failed: ${JSON.stringify(frame.err)}`);
-  return frame.v;
-}
+const bridge = (channel: string, ...args: unknown[]): Promise<unknown> => page!.call(channel, ...args);
 
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-analytics-app-'));
   collector = await startRecordingServer();
-  app = await launchHeadlessApp(home, {
+  running = await launchAgentApp(home, {
     env: {
       ORV_GA4_URL: collector.origin,
       GA4_API_SECRET: 'test-secret',
       DISABLE_ANALYTICS: '',
       ENABLE_DEV_ANALYTICS: '',
       ANALYTICS_DEBUG: '',
-      ORV_API_PORT: String(await freePort()),
-      ORV_NATIVE_MCP_PORT: String(await freePort()),
     },
   });
-  const [, url] = await app.waitFor(/Orvane window: (\S+)/);
-  await app.waitFor(/\[Main\] Start-up complete/);
-  const pagePort = Number(new URL(url).port);
-  const opened = await openBridgeSocket(pagePort, {
-    origin: `http://127.0.0.1:${pagePort}`,
-    cookie: await sessionCookieFrom(url),
-  });
-  if (!opened.socket) throw new Error('the bridge refused the page');
-  socket = opened.socket;
+  app = running.app;
+  page = await running.page();
 }, 120_000);
 
 afterAll(async () => {
-  socket?.close();
-  if (app && app.child.exitCode === null) app.child.kill('SIGKILL');
+  page?.close();
+  await running?.stop();
   await collector?.close();
   fs.rmSync(home, { recursive: true, force: true });
 });

@@ -31,7 +31,7 @@ function freePort(): Promise<number> {
 
 async function ports() {
   // The engine takes the first free port of thirteen from its base.
-  return { shell: await freePort(), engine: 20000 + Math.floor(Math.random() * 20000) };
+  return { shell: await freePort(), engine: await freePort() };
 }
 
 function alive(pid: number): boolean {
@@ -190,7 +190,12 @@ describe('the main process', () => {
     const executablePath = findChromium(process.env);
     if (!executablePath) throw new Error('Chromium is not installed: install the Debian package chromium');
     const port = await ports();
-    const app = launch({ ORV_SHELL_PORT: String(port.shell), ORV_AUDIO_ENGINE_PORT: String(port.engine) });
+    // End-to-end test mode keeps the first-run setup gate out of the way of the status page.
+    const app = launch({
+      ORV_SHELL_PORT: String(port.shell),
+      ORV_AUDIO_ENGINE_PORT: String(port.engine),
+      E2E_TEST_MODE: 'true',
+    });
     const [, url] = await app.waitFor(/Orvane window: (\S+)/);
     await app.waitFor(/Audio engine started successfully/);
     const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });

@@ -1,9 +1,10 @@
 /**
- * The entry of the main process: one instance per user, the environment,
- * the session log, the settings store and file logging, the process-wide
- * handlers, development or packaged behaviour, then the shell; once the
- * shell is ready the ready sequence runs and the quit handler takes over at
- * the end.
+ * The entry of the main process: the standard streams' guard, one instance
+ * per user, the environment, the session log, the settings store and file
+ * logging, the process-wide handlers, development or packaged behaviour, then
+ * the shell; once the shell is ready the ready sequence runs (it ends by
+ * putting the bound project into the engine, so no page has to ask) and the
+ * quit handler takes over at the end.
  */
 import * as dns from 'node:dns';
 import * as path from 'node:path';
@@ -33,6 +34,7 @@ import {
   setSettingsStoreForTests,
 } from '../services/app/settings-store.js';
 import { CrashLogger } from '../logging/session-log.js';
+import { guardStandardStreams } from '../logging/standard-streams.js';
 import { folderPageSource } from '../shell/page-source.js';
 import { createShell, setShell, type BaseShell } from '../shell/shell.js';
 import { createVitePage } from '../shell/vite-page.js';
@@ -66,6 +68,8 @@ export function isDevelopment(
   const mode = env[DEPLOYMENT_VAR];
   return !isPackaged && mode !== undefined && mode !== '' && mode !== 'production';
 }
+
+const errorCode = (error: Error): string => (error as NodeJS.ErrnoException).code ?? error.message;
 
 export interface MainOptions {
   env?: NodeJS.ProcessEnv;
@@ -111,6 +115,13 @@ async function pageOptions(
 export async function startMain(options: MainOptions = {}): Promise<RunningMain | undefined> {
   const env = options.env ?? process.env;
   const exit = options.exit ?? ((code: number) => process.exit(code));
+  // First, before any console line: a terminal that goes away must not turn each later line into an error.
+  guardStandardStreams((name, error) =>
+    CrashLogger.getInstance().info(
+      `Standard ${name === 'stdout' ? 'output' : 'error'} closed (${errorCode(error)}): ` +
+        'console lines stop, the log files go on',
+    ),
+  );
   if (process.platform === 'win32') dns.setDefaultResultOrder('ipv4first');
   moduleLoadMarker();
   installNodePathRuntime();
@@ -244,6 +255,7 @@ function quitOptions(ctx: StartupContext): Parameters<typeof createQuitHandler>[
     // The manager's stop ends its own process group and sweeps its port for engines it left.
     sweepStrayEngines: () => Promise.resolve(true),
     trackSessionEnd,
+    endChatAgentWork: async () => (await import('../services/plugins/builtin-plugins.js')).endChatAgentWork(),
   };
   return {
     state,

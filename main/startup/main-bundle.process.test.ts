@@ -58,7 +58,7 @@ afterAll(() => {
 describe('the main bundle', () => {
   it('starts headless from dist/, serves the page and the bridge, runs the engine and quits on SIGTERM', async () => {
     const shellPort = await freePort();
-    const enginePort = 20000 + Math.floor(Math.random() * 20000);
+    const enginePort = await freePort();
     // Another folder as working directory: nothing may be found relative to it.
     const app = spawn(process.execPath, ['--enable-source-maps', BUNDLE], {
       cwd: home,

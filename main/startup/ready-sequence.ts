@@ -1,8 +1,11 @@
 /**
  * What runs once the shell is ready: the session log opens, the logging
  * requests and the page log, the engine start (before the window, so the
- * services the window start creates find it), the window start, then the
- * engine-facing services. The engine being down never stops any of it.
+ * services the window start creates find it), the window start, the
+ * engine-facing services, then the binding read and the bound project's
+ * load into the engine, then the update check, analytics and the installers;
+ * in the background, the sweep of what killed writers left behind. The
+ * engine being down never stops any of it.
  */
 import { setFileRateMatcher } from '../../audio-engine/engine-mixins/audio-methods-resample.js';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
@@ -130,6 +133,12 @@ export async function runReadySequence(
       .catch((error: unknown) => log.warn(`Texture connections not closed: ${messageOf(error)}`));
   });
 
+  // In the background: what writers killed in an earlier run left behind (a
+  // pack download's folder, an export's temporary sibling) is removed.
+  import('../services/app/writer-leftovers.js')
+    .then((leftovers) => leftovers.removeWriterLeftovers())
+    .catch((error: unknown) => log.warn(`Leftovers of killed writers not swept: ${messageOf(error)}`));
+
   // Clips and previews the engine is handed from here on are converted to
   // its sample rate first.
   setFileRateMatcher(async (filePath, sampleRate) =>
@@ -256,18 +265,21 @@ function startTrackPool(
 }
 
 /**
- * Reads the binding as the page's poll would, now when the engine answers,
- * else when the first shared client connects, so agents see the bound project
- * without a page.
+ * Reads the binding as the page's poll would, then opens the bound project
+ * in the engine with the loader's full load, now when the engine answers,
+ * else when the first shared client connects, so agents see the bound
+ * project and its scenes without a page (the page asks for no load of its own).
  */
 async function readBindingOnceEngineAnswers(ctx: StartupContext): Promise<void> {
   // Part of the window's module graph (the binding service, the documents), loaded by now.
-  const { readBindingAtStartup } = await import('./startup-binding.js');
-  const read = () =>
-    readBindingAtStartup({
+  const { loadBoundProjectAtStartup, readBindingAtStartup } = await import('./startup-binding.js');
+  const read = async () => {
+    await readBindingAtStartup({
       invoke: (channel) => ctx.shell.ipc.invoke(channel),
       has: (channel) => ctx.shell.ipc.has(channel),
     });
+    await loadBoundProjectAtStartup();
+  };
   if (getAudioEngineManager().isRunning()) {
     try {
       await getSharedTracktionEngine();

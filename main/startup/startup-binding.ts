@@ -6,12 +6,16 @@
  * project (the launch hydration the page's first project read would do), so
  * agent tools see it without a page, and the temporary files that killed
  * saves left beside its document are removed. A failure only logs; the
- * page's first poll reads the state again.
+ * page's first poll reads the state again. The project found is then put
+ * into the fresh engine, which holds none of it, through the one switch
+ * routine (its working file, ids, decks and the engine loader's full load),
+ * as the reload after an engine crash does, so no page has to ask for it.
  */
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { loadProjectRow } from '../services/documents/project-document-save.js';
 import { removeStaleTempSiblings } from '../services/documents/stale-temp-siblings.js';
+import { switchToProjectById } from '../services/project/project-switch-service.js';
 
 export const BINDING_STATE_CHANNEL = 'binding:getState';
 
@@ -63,5 +67,34 @@ export async function readBindingAtStartup(deps: StartupBindingDeps): Promise<st
   } catch (error) {
     log.warn(`[Main] Binding state not read at start-up: ${messageOf(error)}`);
     return undefined;
+  }
+}
+
+export interface StartupLoadDeps {
+  binding?: Pick<typeof projectBindingService, 'getCurrentProject'>;
+  /** Opens a known project in the engine; start-up announces no switch. */
+  switchToProject?: (projectId: string) => Promise<{ success: boolean; error?: string }>;
+}
+
+/** Opens the project bound after the read in the engine; answers whether one was opened. A failure only logs. */
+export async function loadBoundProjectAtStartup(deps: StartupLoadDeps = {}): Promise<boolean> {
+  const log = getLogger();
+  const project = (deps.binding ?? projectBindingService).getCurrentProject();
+  if (!project) return false;
+  const open =
+    deps.switchToProject ??
+    ((projectId: string) =>
+      switchToProjectById(projectId, { emitSwitchedEvent: false, freshEngine: true, provenance: 'system' }));
+  try {
+    const switched = await open(project.id);
+    if (!switched.success) {
+      log.warn(`[Main] Bound project ${project.name} not opened at start-up: ${switched.error ?? 'unknown'}`);
+      return false;
+    }
+    log.info(`[Main] Bound project ${project.name} opened in the engine at start-up`);
+    return true;
+  } catch (error) {
+    log.warn(`[Main] Bound project ${project.name} not opened at start-up: ${messageOf(error)}`);
+    return false;
   }
 }

@@ -12,9 +12,8 @@ import * as path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SHELL_CHANNEL, decodeFrame, encodeFrame } from '../../shared/types/bridge-protocol.js';
+import { SHELL_CHANNEL } from '../../shared/types/bridge-protocol.js';
 import { DevGateway } from '../../tools/dev-gateway/server.js';
-import { openBridgeSocket, requestOver, sessionCookieFrom } from '../shell/testing/shell.js';
 import { launchAgentApp, type AgentApp } from '../startup/testing/agent-app.js';
 import { freePort } from './testing/agent-surfaces.js';
 
@@ -38,44 +37,29 @@ interface Box {
  * and the chat panel's approval cards, which take precedence while a page is
  * connected) and answers them when told.
  */
-let cookie: string | undefined;
 async function connectPage() {
-  const [, url] = await running.app.waitFor(/Orvane window: (\S+)/);
-  const port = Number(new URL(url).port);
-  // The launch address is good for one session only; later pages reconnect with its cookie.
-  cookie ??= await sessionCookieFrom(url);
-  const { socket } = await openBridgeSocket(port, { origin: `http://127.0.0.1:${port}`, cookie });
-  if (!socket) throw new Error('the bridge refused the page');
+  const page = await running.page();
   const boxes: Box[] = [];
-  socket.on('message', (data) => {
-    const frame = decodeFrame((data as Buffer).toString());
-    if (frame.t === 'evt' && frame.ch === SHELL_CHANNEL.dialog) boxes.push(frame.args[0] as Box);
-    const event = frame.t === 'evt' && frame.ch === 'chat-plugin:event' ? (frame.args[0] as ChatCard) : undefined;
-    if (event?.type === 'tool_call_start' && event.toolName === 'ask_user')
+  page.onEvent<Box>(SHELL_CHANNEL.dialog, (box) => void boxes.push(box));
+  page.onEvent<ChatCard>('chat-plugin:event', (event) => {
+    if (event.type === 'tool_call_start' && event.toolName === 'ask_user')
       boxes.push({ id: -1, card: true, title: event.toolArgs.question, buttons: event.toolArgs.options });
   });
-  let id = 0;
   return {
     boxes,
     async call(channel: string, ...args: unknown[]) {
-      const frame = (await requestOver(socket, ++id, channel, args)) as { ok: boolean; err?: unknown };
-      if (!frame.ok) throw new Error(`${channel} failed: ${JSON.stringify(frame.err)}`);
+      await page.call(channel, ...args);
     },
     click(box: Box, label: string) {
       if (box.card) {
         const answer = label === 'Allow' ? 'Approve' : label;
-        void requestOver(socket, ++id, 'chat-plugin:clarification-response', [answer]);
+        // The card's answer is heard by what asked; its own reply is not waited for.
+        void page.call('chat-plugin:clarification-response', answer).catch(() => undefined);
         return;
       }
-      socket.send(
-        encodeFrame({
-          t: 'send',
-          ch: SHELL_CHANNEL.dialogAnswer,
-          args: [{ id: box.id, response: box.buttons!.indexOf(label) }],
-        }),
-      );
+      page.send(SHELL_CHANNEL.dialogAnswer, { id: box.id, response: box.buttons!.indexOf(label) });
     },
-    close: () => new Promise<void>((resolve) => socket.once('close', () => resolve()).terminate()),
+    close: () => page.disconnect(),
   };
 }
 type Page = Awaited<ReturnType<typeof connectPage>>;

@@ -5,6 +5,7 @@
  */
 import { peekSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { PUSH } from '../../shared/types/desktop-api.js';
+import { setChatCliApiPort } from '../services/plugins/chat-cli-process.js';
 import { ORVApiServer } from './api-server.js';
 import { mcpPortFromEnv, OrvMcpServer } from './mcp-server.js';
 
@@ -42,7 +43,11 @@ export function startOrvApiServer(log: StartLog, window: PageWindow): void {
     handles[API_HANDLE] = server;
     server.start();
     server.whenListening().then(
-      (port) => log.info(`ORV API server started on port ${port}`),
+      (port) => {
+        log.info(`ORV API server started on port ${port}`);
+        // The chat agent's command-line children call the port the server took, not the one asked for.
+        setChatCliApiPort(() => port);
+      },
       () => undefined, // the server logs its own failure and stays down
     );
   } catch (error) {

@@ -8,16 +8,20 @@ import * as path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { launchAgentApp, type AgentApp } from '../startup/testing/agent-app.js';
 import { freePort } from './testing/agent-surfaces.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 let home: string;
 const children: ChildProcess[] = [];
+let running: AgentApp | undefined;
 
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-surfaces-'));
 });
-afterEach(() => {
+afterEach(async () => {
+  await running?.stop();
+  running = undefined;
   for (const child of children.splice(0))
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   fs.rmSync(home, { recursive: true, force: true });
@@ -48,13 +52,9 @@ async function until<T>(check: () => Promise<T | undefined> | T | undefined): Pr
 }
 
 it('answers orv health and a protocol tools/list; SIGTERM removes the discovery file', async () => {
-  const [shellPort, apiPort, mcpPort] = [await freePort(), await freePort(), await freePort()];
-  const app = run(['main/index.ts'], {
-    ORV_SHELL_PORT: String(shellPort),
-    ORV_AUDIO_ENGINE_PORT: String(20000 + Math.floor(Math.random() * 20000)),
-    ORV_API_PORT: String(apiPort),
-    ORV_NATIVE_MCP_PORT: String(mcpPort),
-  });
+  const mcpPort = await freePort();
+  running = await launchAgentApp(home, { env: { ORV_NATIVE_MCP_PORT: String(mcpPort) } });
+  const { app, apiPort } = running;
   const discovery = path.join(home, '.orvane', 'mcp.json');
   await until(() => (fs.existsSync(discovery) ? true : app.child.exitCode !== null ? false : undefined));
   expect(JSON.parse(fs.readFileSync(discovery, 'utf8'))).toMatchObject({

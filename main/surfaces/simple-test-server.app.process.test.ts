@@ -4,17 +4,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WebSocket } from 'ws';
-import { SHELL_CHANNEL, decodeFrame, encodeFrame } from '../../shared/types/bridge-protocol.js';
+import { SHELL_CHANNEL } from '../../shared/types/bridge-protocol.js';
 import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
-import { openBridgeSocket, requestOver, sessionCookieFrom } from '../shell/testing/shell.js';
-import { launchHeadlessApp, type HeadlessApp } from '../startup/testing/headless-app.js';
+import { launchAgentApp, type AgentApp, type BridgePage } from '../startup/testing/agent-app.js';
 
 let home: string;
-let app: HeadlessApp;
-let socket: WebSocket;
+let running: AgentApp | undefined;
+let page: BridgePage | undefined;
 let port: number;
-let nextId = 100;
 
 async function call(
   method: string,
@@ -32,64 +29,35 @@ async function call(
 
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-testserver-app-'));
-  app = await launchHeadlessApp(home, {
-    env: {
-      ENABLE_TEST_SERVER: 'true',
-      ORV_TEST_SERVER_PORT: String(await freePort()),
-      ORV_API_PORT: String(await freePort()),
-      ORV_NATIVE_MCP_PORT: String(await freePort()),
-    },
+  running = await launchAgentApp(home, {
+    env: { ENABLE_TEST_SERVER: 'true', ORV_TEST_SERVER_PORT: String(await freePort()) },
   });
-  const [, url] = await app.waitFor(/Orvane window: (\S+)/);
-  const [, listening] = await app.waitFor(/\[SimpleTestServer\] Listening on http:\/\/127\.0\.0\.1:(\d+)/);
+  const [, listening] = await running.app.waitFor(
+    /\[SimpleTestServer\] Listening on http:\/\/127\.0\.0\.1:(\d+)/,
+  );
   port = Number(listening);
-  await app.waitFor(/\[Main\] Start-up complete/);
-  const pagePort = Number(new URL(url).port);
-  const opened = await openBridgeSocket(pagePort, {
-    origin: `http://127.0.0.1:${pagePort}`,
-    cookie: await sessionCookieFrom(url),
+  const bridge = await running.page();
+  page = bridge;
+  // This page answers as the page would: page calls by making the named request, queries on their channel.
+  bridge.onEvent<Record<string, unknown>>(SHELL_CHANNEL.pageCall, (payload) => {
+    if (payload.group !== 'binding' || payload.member !== 'bindWithPath') return;
+    void bridge
+      .call('binding:bindWithPath', ...(payload.args as unknown[]))
+      .catch(() => undefined)
+      .then((value) => bridge.send(SHELL_CHANNEL.pageCallAnswer, { id: payload.id, ok: true, value }));
   });
-  if (!opened.socket) throw new Error('the bridge refused the page');
-  socket = opened.socket;
-  // This socket answers as the page would: page calls by making the named request, queries on their channel.
-  socket.on('message', (data: Buffer) => {
-    const frame = decodeFrame(data.toString()) as { t: string; ch?: string; args?: unknown[] };
-    if (frame.t !== 'evt') return;
-    const payload = frame.args?.[0] as Record<string, unknown>;
-    if (
-      frame.ch === SHELL_CHANNEL.pageCall &&
-      payload.group === 'binding' &&
-      payload.member === 'bindWithPath'
-    ) {
-      void requestOver(socket, nextId++, 'binding:bindWithPath', payload.args as unknown[]).then((reply) => {
-        const answer = reply as { ok: boolean; v?: unknown };
-        socket.send(
-          encodeFrame({
-            t: 'send',
-            ch: SHELL_CHANNEL.pageCallAnswer,
-            args: [{ id: payload.id, ok: true, value: answer.v }],
-          }),
-        );
-      });
-    }
-    if (frame.ch === 'test-query-request') {
-      socket.send(
-        encodeFrame({
-          t: 'send',
-          ch: String(payload.responseChannel),
-          args: [
-            { success: true, response: `page saw: ${String(payload.query)}`, metrics: { toolCallCount: 0 } },
-          ],
-        }),
-      );
-    }
-  });
+  bridge.onEvent<Record<string, unknown>>('test-query-request', (payload) =>
+    bridge.send(String(payload.responseChannel), {
+      success: true,
+      response: `page saw: ${String(payload.query)}`,
+      metrics: { toolCallCount: 0 },
+    }),
+  );
 }, 90_000);
 
 afterAll(async () => {
-  socket?.close();
-  app?.child.kill('SIGTERM');
-  await app?.exited;
+  page?.close();
+  await running?.stop();
   fs.rmSync(home, { recursive: true, force: true });
 });
 

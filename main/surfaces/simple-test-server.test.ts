@@ -127,7 +127,7 @@ describe('starting', () => {
   ])('with %i ports taken from the base it listens on base + %s', async (taken, offset) => {
     let base = 0;
     for (;;) {
-      base = 30000 + Math.floor(Math.random() * 20000);
+      base = await freePort();
       const blockers: net.Server[] = [];
       try {
         for (let i = 0; i < taken; i += 1) {

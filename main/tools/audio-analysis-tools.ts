@@ -219,7 +219,7 @@ export const audioAnalysisTools: ToolDefinition[] = [
     inputSchema: {
       type: 'object',
       properties: {
-        path: { type: 'string', description: 'The audio file; "~" and "~/" mean the home folder, a leading file:// is removed.' },
+        path: { type: 'string', path: true, description: 'The audio file; "~" and "~/" mean the home folder, a leading file:// is removed.' },
         analyses: {
           type: 'array',
           items: { type: 'string', enum: [...ANALYSES] },

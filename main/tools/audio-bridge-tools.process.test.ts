@@ -1,7 +1,8 @@
 // process_audio through the registry: a fake audio tool in a temporary home
 // that logs its arguments (and whether it inherited the environment) and
 // writes the output it is given, then the installed audio tool measuring a
-// gain and a trim.
+// gain and a trim. Every way out leaves no work folder in the temporary
+// folder (the test's own), only a success's result beside where it was.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -45,6 +46,9 @@ const runs = () =>
     ? fs.readFileSync(log, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { args: string[]; py: string | null })
     : [];
 const afterIo = (args: string[]) => [args[0], ...args.slice(5)];
+const RESULT = /^orv-process-audio-\d+-\d+-[A-Za-z0-9]{6}\.wav$/;
+/** What the calls left in the temporary folder, by our names. */
+const leftInTemp = () => fs.readdirSync(box.root).filter((name) => name.startsWith('orv-'));
 
 beforeAll(() => ensureToolsBuilt(), 120_000);
 beforeEach(() => {
@@ -86,14 +90,16 @@ describe('process_audio with a fake audio tool', () => {
     fakeTool();
     const answer = await run({ inputPath: input, operations: [{ tool, params }] });
     expect(answer).toMatchObject({ success: true, message: `Applied 1 op(s): ${tool}`, changes: { opsApplied: [tool] } });
-    const { outputPath, workDir } = answer.changes as { outputPath: string; workDir: string };
-    expect(outputPath).toBe(path.join(workDir, `step-0-${tool}.wav`));
-    expect(path.basename(workDir)).toMatch(/^orv-process-audio-/);
+    const { outputPath } = answer.changes as { outputPath: string };
+    expect(path.dirname(outputPath)).toBe(box.root);
+    expect(path.basename(outputPath)).toMatch(RESULT);
     const lines = runs();
+    expect(fs.readFileSync(outputPath, 'utf8')).toBe(`RIFF${lines.at(-1)!.args[0]}`);
     const flat = lines.flatMap((line) => (line.args[0] === 'analyze' ? ['analyze'] : afterIo(line.args)));
     expect(flat).toEqual(expected);
     const last = lines.at(-1)!.args;
-    expect(last.slice(1, 5)).toEqual(['--input', input, '--output', outputPath]);
+    expect(last.slice(1, 5)).toEqual(['--input', input, '--output', path.join(outputPath.slice(0, -4), `step-0-${tool}.wav`)]);
+    expect(leftInTemp()).toEqual([path.basename(outputPath)]);
   });
 
   it('inherits the environment for processing runs, while the probe runs without the Python variables', async () => {
@@ -106,7 +112,7 @@ describe('process_audio with a fake audio tool', () => {
     ]);
   });
 
-  it('deletes the intermediates of a chain and keeps the input, the result and the folder', async () => {
+  it('keeps of a chain only the input and the result: the intermediates and the work folder go', async () => {
     fakeTool();
     const before = fs.readFileSync(input);
     const answer = await run({
@@ -114,12 +120,13 @@ describe('process_audio with a fake audio tool', () => {
       operations: [{ tool: 'pitch-shift', params: { semitones: 2 } }, { tool: 'normalize' }, { tool: 'limit' }],
     });
     expect(answer.message).toBe('Applied 3 op(s): pitch-shift → normalize → limit');
-    const { workDir } = answer.changes as { workDir: string };
-    expect(fs.readdirSync(workDir)).toEqual(['step-2-limit.wav']);
+    const { outputPath } = answer.changes as { outputPath: string };
+    expect(fs.readFileSync(outputPath, 'utf8')).toBe('RIFFlimit');
+    expect(leftInTemp()).toEqual([path.basename(outputPath)]);
     expect(fs.readFileSync(input)).toEqual(before);
   });
 
-  it('after a failure at op 2 of 4 keeps the last good step and deletes the one before', async () => {
+  it('after a failure at op 2 of 4 leaves nothing in the temporary folder', async () => {
     fakeTool();
     vi.stubEnv('FAIL_OP', 'gain');
     const answer = await run({
@@ -132,8 +139,7 @@ describe('process_audio with a fake audio tool', () => {
       error: expect.stringContaining('bad params'),
       suggestion: "Check the input file is valid and the op params are in range. Run 'orv-audio-tool gain --help' for details.",
     });
-    const [folder] = fs.readdirSync(box.root).filter((name) => name.startsWith('orv-process-audio-'));
-    expect(fs.readdirSync(path.join(box.root, folder))).toEqual(['step-1-limit.wav']);
+    expect(leftInTemp()).toEqual([]);
   });
 
   it.each<[string, Record<string, unknown>, string, string]>([
@@ -155,6 +161,7 @@ describe('process_audio with a fake audio tool', () => {
     expect(answer).toMatchObject({ success: false, action: 'process_audio', message, error });
     expect(answer.remediation).toBeUndefined();
     expect(runs().filter((line) => line.args[0] !== 'analyze')).toEqual([]);
+    expect(leftInTemp()).toEqual([]);
   });
 
   it('a missing audio tool fails a normalize as a run and a trim at its probe', async () => {
@@ -165,6 +172,7 @@ describe('process_audio with a fake audio tool', () => {
       error: 'TRIM_PROBE_FAILED',
       message: 'process_audio: op 0 (trim) — Audio processor binary not found. Please ensure it is installed.',
     });
+    expect(leftInTemp()).toEqual([]);
   });
 });
 
@@ -196,8 +204,6 @@ describe('process_audio with the installed audio tool', () => {
     const before = fs.readdirSync(box.root).sort();
     const answer = await run({ inputPath: input, operations: [{ tool: 'filter', params: { type: '--output', cutoff: 800 } }] });
     expect(answer).toMatchObject({ success: false, message: 'process_audio: op 0 (filter) failed' });
-    const added = fs.readdirSync(box.root).filter((name) => !before.includes(name));
-    expect(added.every((name) => name.startsWith('orv-process-audio-'))).toBe(true);
-    for (const folder of added) expect(fs.readdirSync(path.join(box.root, folder))).toEqual([]);
+    expect(fs.readdirSync(box.root).filter((name) => !before.includes(name))).toEqual([]);
   }, 60_000);
 });

@@ -2,19 +2,21 @@
  * A chain of audio operations over one file, one audio tool run per step:
  * each step reads the previous step's WAV and writes the next into a work
  * folder of the call's own, and the last file written is the result. It
- * touches no project; the intermediates go when the call ends, the result
- * and its folder stay for the caller. Runs inherit the application's
+ * touches no project. The work folder goes on every way out: a success
+ * first moves its result beside the folder (`<folder>.wav` in the temporary
+ * folder), which stays for the caller; a killed call's folder is removed by
+ * the next start-up, as its name carries the process. Runs inherit the application's
  * environment and end after 30 s; agent values reach the program only as
  * argument values, never through a shell.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { extractAudioFeatures } from '../services/audio-material/audio-feature-service.js';
 import { AudioToolInstallerService } from '../services/audio-material/audio-tool-installer.js';
 import { runChild } from '../services/audio-material/child-run.js';
+import { makeWorkFolder } from '../services/audio-material/sample-library/index.js';
 
 const ACTION = 'process_audio';
 const PROCESS_TIMEOUT_MS = 30_000;
@@ -185,7 +187,7 @@ function failure(message: string, error: string, suggestion: string): OperationR
 /**
  * The handler, also run directly by callers that process a file before
  * registering it: reads only `inputPath` and `operations`, raises only when
- * the work folder cannot be made.
+ * the work folder cannot be made or the result cannot be moved out of it.
  */
 export async function processAudio(params: ToolParams): Promise<OperationResult> {
   const inputPath = params.inputPath;
@@ -209,8 +211,7 @@ export async function processAudio(params: ToolParams): Promise<OperationResult>
       `Pass operations like [{"tool":"normalize"},{"tool":"gain","params":{"db":-3}}]. Supported tools: ${VOCABULARY}.`,
     );
   const program = AudioToolInstallerService.getBinaryPath();
-  const workDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'orv-process-audio-'));
-  const intermediates: string[] = [];
+  const workDir = await makeWorkFolder('process-audio');
   try {
     let current = inputPath;
     const opsApplied: string[] = [];
@@ -241,18 +242,19 @@ export async function processAudio(params: ToolParams): Promise<OperationResult>
           `Check the input file is valid and the op params are in range. Run 'orv-audio-tool ${name} --help' for details.`,
         );
       }
-      if (current !== inputPath) intermediates.push(current);
       current = output;
       opsApplied.push(name);
     }
+    const outputPath = `${workDir}.wav`;
+    await fs.promises.rename(current, outputPath);
     return {
       success: true,
       action: ACTION,
       message: `Applied ${opsApplied.length} op(s): ${opsApplied.join(' → ')}`,
-      changes: { outputPath: current, opsApplied, workDir },
+      changes: { outputPath, opsApplied },
     };
   } finally {
-    await Promise.all(intermediates.map((file) => fs.promises.rm(file, { force: true }).catch(() => undefined)));
+    await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
@@ -262,17 +264,17 @@ export const audioBridgeTools: ToolDefinition[] = [
     description:
       'Run a chain of audio operations on a WAV file through the audio tool. File-in, file-out — does not touch scenes or tracks.\n' +
       'WHEN TO USE: you have an audio file (written by export_audio, or supplied by the user) and want to transform it: normalise, compress, equalise, ' +
-      'pitch-shift, time-stretch, filter, change gain, limit, trim. Operations chain in order, each producing a temporary file that feeds the next.\n' +
+      'pitch-shift, time-stretch, filter, change gain, limit, trim. Operations chain in order, each producing a temporary file that feeds the next; only the result stays.\n' +
       "WHEN NOT TO USE: putting processed audio back into a track (the plugin host's replaceTrackAudio, through the chat panel); " +
       'scene or track renders (export_audio, render_to_performance); MIDI must first be rendered with export_audio.\n' +
       'INPUTS: inputPath (required, must exist); operations (required), e.g. [{"tool":"pitch-shift","params":{"semitones":-12}},{"tool":"normalize"}]. ' +
       `Supported operations: ${VOCABULARY}.\n` +
-      "OUTPUTS: changes {outputPath, opsApplied, workDir}. A failure's suggestion names the operation that failed or points at the path problem; " +
+      "OUTPUTS: changes {outputPath, opsApplied}; outputPath is a new WAV in the temporary folder. A failure's suggestion names the operation that failed or points at the path problem; " +
       'an operation form the tool cannot build fails with NOT_IMPLEMENTED.',
     inputSchema: {
       type: 'object',
       properties: {
-        inputPath: { type: 'string', description: 'Absolute path to the source WAV file.' },
+        inputPath: { type: 'string', path: true, description: 'Absolute path to the source WAV file.' },
         operations: {
           type: 'array',
           description: 'Ordered list of operations to apply.',

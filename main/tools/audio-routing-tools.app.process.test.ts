@@ -153,6 +153,12 @@ describe('devices', () => {
         mcp: { tool: 'audio_list_devices' },
       },
     });
+    // The engine's own refusal comes inside an ok reply: still the tool's failure.
+    expect(await run('audio_set_output_device', { deviceId: 'ghost' })).toMatchObject({
+      success: false,
+      error: 'Unknown output device: ghost',
+      remediation: { reason: 'Unknown output device: ghost' },
+    });
     expect(await run('audio_set_output_device', { deviceId: 'quad-interface' })).toMatchObject({
       success: true,
       changes: { deviceId: 'quad-interface', switched: true },

@@ -27,7 +27,7 @@ import {
   validateRoutingConfig,
 } from '../services/decks/audio-routing-service.js';
 import { getCurrentPlaybackMode } from '../services/decks/playback-mode-service.js';
-import { engineText, fail, messageOf, numberOf, refusal, shown } from './lib/deck-results.js';
+import { engineRefusal, engineText, fail, messageOf, numberOf, refusal, shown } from './lib/deck-results.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
 
 export const TEST_TONE_MIN_FREQ = 20;
@@ -85,10 +85,10 @@ const setOutputDevice = (params: ToolParams) => {
   return gated(action, 'Failed to set output device', async () => {
     const deviceId = deviceIdOf(params.deviceId);
     if (deviceId === '') return missingDevice(action, 'audio_list_devices', 'output');
-    const answer = await (await engine()).setAudioOutputDevice(deviceId);
-    if (!answer.ok)
-      return refusal(action, 'Failed to set output device', engineText(answer), 'validation_failed', {
-        reason: answer.error || 'Failed to set output device.',
+    const refused = engineRefusal(await (await engine()).setAudioOutputDevice(deviceId));
+    if (refused !== undefined)
+      return refusal(action, 'Failed to set output device', refused, 'validation_failed', {
+        reason: refused,
         fix: 'Pass a deviceId from audio_list_devices.',
         ...listDevices(),
       });

@@ -12,7 +12,11 @@ import {
 } from '../../music-engine/services/binding/testing/binding.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
-import { ReadOnlyQueryRunner, setReadOnlyQueryRunner } from '../services/system/database-query.js';
+import {
+  MAX_ANSWER_BYTES,
+  ReadOnlyQueryRunner,
+  setReadOnlyQueryRunner,
+} from '../services/system/database-query.js';
 import { dbTools } from './db-tools.js';
 
 let fx: BindingFixture;
@@ -110,7 +114,6 @@ describe('db_query refusals leave the database file as it was', () => {
       VALIDATOR,
       expect.stringContaining('leave the database unchanged'),
     ],
-    ['SELECT * FROM plugin_secrets', VALIDATOR, expect.stringContaining('plugin_secrets')],
     ['SELECT 1 /* plugin_secrets */', VALIDATOR, expect.stringContaining('plugin_secrets')],
   ])('%j', async (sql, top, reason) => {
     const before = fileDigest();
@@ -118,6 +121,26 @@ describe('db_query refusals leave the database file as it was', () => {
       success: false,
       ...top,
       remediation: { category: 'unsupported_value', reason },
+    });
+    expect(fileDigest()).toBe(before);
+  });
+
+  it.each([
+    'SELECT * FROM plugin_secrets',
+    'SELECT * FROM PLUGIN_SECRETS',
+    'SELECT * FROM "Plugin_Secrets"',
+    'SELECT * FROM [plugin_secrets]',
+    'SELECT * FROM `plugin_secrets`',
+    'SELECT * FROM main.plugin_secrets',
+    'SELECT * FROM "main"."PLUGIN_SECRETS"',
+    'SELECT count(*) FROM\tplugin_secrets',
+    "SELECT * FROM pragma_table_info('plugin_secrets')",
+  ])('refuses the secrets table in %j, whatever its case or quoting', async (sql) => {
+    const before = fileDigest();
+    expect(await run({ sql })).toMatchObject({
+      success: false,
+      ...VALIDATOR,
+      remediation: { category: 'unsupported_value', reason: expect.stringContaining('plugin_secrets') },
     });
     expect(fileDigest()).toBe(before);
   });
@@ -271,6 +294,43 @@ describe('db_query under its budget', () => {
       timed.dispose();
       restoreTimed();
     }
+  });
+});
+
+describe('db_query under its answer size limit', () => {
+  const wide = (rows: number) =>
+    `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ${rows}) SELECT x, hex(zeroblob(500)) AS v FROM c`;
+  const stopMessage = (rows: number, total: number) =>
+    `Returned ${rows} of ${total}+ rows (stopped at the answer's size limit of 4 MB: select fewer or shorter columns, e.g. substr() or length() of a large value)`;
+
+  it.each([
+    ['a 20 MB blob', `SELECT zeroblob(${20 * 1024 ** 2}) AS v`, 0, 1],
+    ['a 20 MB text', `SELECT hex(zeroblob(${10 * 1024 ** 2})) AS v`, 0, 1],
+    ['a small row, then a 6 MB text', `SELECT 1 AS v UNION ALL SELECT hex(zeroblob(${3 * 1024 ** 2}))`, 1, 2],
+  ])('stops before %s and says so', async (_label, sql, rowCount, total) => {
+    const answer = await run({ sql });
+    expect(answer).toMatchObject({
+      success: true,
+      message: stopMessage(rowCount, total),
+      changes: { rowCount, truncated: true },
+    });
+    expect(JSON.stringify(answer).length).toBeLessThan(MAX_ANSWER_BYTES);
+  });
+
+  it('keeps rows until the next would pass the limit, under the row limit', async () => {
+    const answer = await run({ sql: wide(10_000), limit: 5000 });
+    const { rowCount } = answer.changes as { rowCount: number };
+    expect(rowCount).toBeGreaterThan(3000);
+    expect(rowCount).toBeLessThan(5000);
+    expect(answer).toMatchObject({
+      message: stopMessage(rowCount, rowCount + 1),
+      changes: { truncated: true },
+    });
+    expect(JSON.stringify(answer).length).toBeLessThanOrEqual(MAX_ANSWER_BYTES);
+    expect(await run({ sql: wide(100), limit: 5000 })).toMatchObject({
+      message: 'Returned 100 rows',
+      changes: { truncated: false },
+    });
   });
 });
 

@@ -11,6 +11,7 @@ import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry
 import {
   DEFAULT_LIMIT,
   IDENTIFIER_RE,
+  MAX_ANSWER_BYTES,
   MAX_LIMIT,
   checkPreparedStatement,
   describeTables,
@@ -56,6 +57,8 @@ const sqliteFailure = (message: string) =>
 const isBindValue = (value: unknown): value is BindValue =>
   value === null || ['string', 'number', 'boolean'].includes(typeof value);
 
+const megabytes = (bytes: number) => `${Math.round((bytes / 1024 ** 2) * 100) / 100} MB`;
+
 /** A number clamped into 1..5000; anything else is the default. */
 export function queryLimit(value: unknown): number {
   if (typeof value !== 'number' || Number.isNaN(value)) return DEFAULT_LIMIT;
@@ -75,7 +78,7 @@ export const dbQueryTool: ToolDefinition = {
     '',
     'SCOPING: the tables tracks, audio_tracks and sample_tracks share ids across projects, so a query of them always adds "AND project_id = ?" with the active project\'s id (project_get_status gives it); querying them by scene id or engine track id alone returns rows of other projects, and such a query is refused.',
     '',
-    'OUTPUTS: changes { rows, rowCount, columns, truncated }. A failure carries an unsupported_value remediation for malformed SQL, a disallowed statement or more than one statement, and an unknown remediation for any other database error.',
+    `OUTPUTS: changes { rows, rowCount, columns, truncated }. An answer holds at most ${megabytes(MAX_ANSWER_BYTES)} of rows: collection stops before the row that would pass it and truncated is set. A failure carries an unsupported_value remediation for malformed SQL, a disallowed statement or more than one statement, and an unknown remediation for any other database error.`,
   ].join('\n'),
   inputSchema: {
     type: 'object',
@@ -105,7 +108,8 @@ export const dbQueryTool: ToolDefinition = {
       columns: { type: 'array', description: 'Ordered column names from the result set.' },
       truncated: {
         type: 'boolean',
-        description: 'True if the query yielded more rows than `limit` and `rows` was clipped.',
+        description:
+          'True if the query yielded more rows than `limit`, or more than the answer may carry, and `rows` was clipped.',
       },
     },
     required: ['rows', 'rowCount', 'columns', 'truncated'],
@@ -207,11 +211,13 @@ export const dbQueryTool: ToolDefinition = {
     const truncated = outcome.total > limit || outcome.stopped !== null;
     const columns = rows.length > 0 ? Object.keys(rows[0]) : [];
     const message =
-      outcome.total > limit
-        ? `Returned ${rows.length} of ${outcome.total}+ rows (truncated at limit=${limit})`
-        : outcome.stopped === 'time'
-          ? `Returned ${rows.length} of ${outcome.total}+ rows (stopped after the query's time budget)`
-          : `Returned ${rows.length} ${rows.length === 1 ? 'row' : 'rows'}`;
+      outcome.stopped === 'bytes'
+        ? `Returned ${rows.length} of ${outcome.total}+ rows (stopped at the answer's size limit of ${megabytes(outcome.maxBytes)}: select fewer or shorter columns, e.g. substr() or length() of a large value)`
+        : outcome.total > limit
+          ? `Returned ${rows.length} of ${outcome.total}+ rows (truncated at limit=${limit})`
+          : outcome.stopped === 'time'
+            ? `Returned ${rows.length} of ${outcome.total}+ rows (stopped after the query's time budget)`
+            : `Returned ${rows.length} ${rows.length === 1 ? 'row' : 'rows'}`;
     return { success: true, action, message, changes: { rows, rowCount: rows.length, columns, truncated } };
   },
 };

@@ -14,7 +14,7 @@ import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry
 import { getPerformanceQueueService } from '../services/decks/performance-queue-service.js';
 import { ensureSceneRenderCached } from '../services/render/render-cache-service.js';
 import { getSceneBars } from '../services/tracks/scene-service.js';
-import { engineText, messageOf, refusal, shown } from './lib/deck-results.js';
+import { engineRefusal, messageOf, refusal, shown } from './lib/deck-results.js';
 import { findSceneBySelector } from './lib/lookups.js';
 import { requireProjectAsync, requireTransitionNotRendering } from './lib/prerequisites.js';
 
@@ -125,9 +125,8 @@ async function deckClearQueue(): Promise<OperationResult> {
   if (!project.ok) return project.errorResult;
   try {
     const engine = await getSharedTracktionEngine();
-    const answer = await engine.performanceDeckClearQueue();
-    if (!answer.ok)
-      return retryable(action, `Failed to clear queue: ${engineText(answer)}`, engineText(answer));
+    const refused = engineRefusal(await engine.performanceDeckClearQueue());
+    if (refused !== undefined) return retryable(action, `Failed to clear queue: ${refused}`, refused);
     // A scene still rendering is dropped too, so its render never queues it later.
     const queue = getPerformanceQueueService();
     if (queue.getState().queuedItem?.renderStatus === 'pending') await queue.clearQueue();
@@ -177,12 +176,12 @@ async function clipLauncherSetEnabled(params: ToolParams): Promise<OperationResu
   }
   try {
     const engine = await getSharedTracktionEngine();
-    const answer = await engine.clipLauncherSetEnabled(enabled);
-    if (!answer.ok)
+    const refused = engineRefusal(await engine.clipLauncherSetEnabled(enabled));
+    if (refused !== undefined)
       return retryable(
         action,
-        `Failed to ${enabled ? 'enable' : 'disable'} clip launcher: ${engineText(answer)}`,
-        engineText(answer),
+        `Failed to ${enabled ? 'enable' : 'disable'} clip launcher: ${refused}`,
+        refused,
       );
     return {
       success: true,
@@ -212,13 +211,10 @@ async function clipLauncherSetQuantisation(params: ToolParams): Promise<Operatio
   try {
     const engine = await getSharedTracktionEngine();
     const answer = await engine.clipLauncherSetQuantisation(type);
-    if (!answer.ok)
-      return retryable(
-        action,
-        `Failed to set launch quantisation: ${engineText(answer)}`,
-        engineText(answer),
-      );
-    const answered = answer.data?.quantisation;
+    const refused = engineRefusal(answer);
+    if (refused !== undefined)
+      return retryable(action, `Failed to set launch quantisation: ${refused}`, refused);
+    const answered = answer.ok ? answer.data?.quantisation : undefined;
     const quantisation = typeof answered === 'string' && answered.length > 0 ? answered : type;
     return {
       success: true,

@@ -513,3 +513,19 @@ describe('while a render holds the lock', () => {
     }
   }, 30_000);
 });
+
+describe('after an engine restart', () => {
+  it('deck_play loop-b with nothing on the loop player fails with the engine text, and nothing plays', async () => {
+    // Drop played on loop-b above; the restarted engine's loop player holds nothing.
+    await app.crashEngine();
+    expect(await run('deck_play', { deckId: 'loop-b' })).toMatchObject({
+      success: false,
+      message: "Failed to play deck 'loop-b'",
+      error: 'No loop loaded',
+    });
+    expect(await run('deck_get_state', { deckId: 'loop-b' })).toMatchObject({
+      success: true,
+      changes: { state: { isPlaying: false, durationSeconds: 0 } },
+    });
+  }, 60_000);
+});

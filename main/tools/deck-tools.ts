@@ -16,7 +16,7 @@ import { syncDeckLoopBarsToScene } from '../services/decks/loop-bars-sync.js';
 import { getCurrentPlaybackMode } from '../services/decks/playback-mode-service.js';
 import {
   VALID_DECK_IDS,
-  engineText,
+  engineRefusal,
   fail,
   inRange,
   invalidDeck,
@@ -76,7 +76,8 @@ async function deckPlay(params: ToolParams): Promise<OperationResult> {
   return withEngine(action, 'Failed to play deck', async (engine) => {
     const answer: Answer =
       deckId === 'loop-b' ? await engine.performanceDeckPlay() : await engine.deckPlay('loop-a');
-    if (!answer.ok) return fail(action, `Failed to play deck '${deckId}'`, engineText(answer));
+    const refused = engineRefusal(answer);
+    if (refused !== undefined) return fail(action, `Failed to play deck '${deckId}'`, refused);
     return {
       success: true,
       action,
@@ -94,7 +95,8 @@ async function deckStop(params: ToolParams): Promise<OperationResult> {
   return withEngine(action, 'Failed to stop deck', async (engine) => {
     const answer: Answer =
       deckId === 'loop-b' ? await engine.performanceDeckStopAndReset() : await engine.deckStop('loop-a');
-    if (!answer.ok) return fail(action, `Failed to stop deck '${deckId}'`, engineText(answer));
+    const refused = engineRefusal(answer);
+    if (refused !== undefined) return fail(action, `Failed to stop deck '${deckId}'`, refused);
     return { success: true, action, message: `Stopped '${deckId}'`, changes: { deckId, playing: false } };
   });
 }
@@ -105,8 +107,8 @@ async function deckStopAll(): Promise<OperationResult> {
   if (refused) return refused;
   return withEngine(action, 'Failed to stop decks', async (engine) => {
     const stoppedDecks: DeckId[] = [];
-    if ((await engine.deckStopAll()).ok) stoppedDecks.push('loop-a');
-    if ((await engine.performanceDeckStopAndReset()).ok) stoppedDecks.push('loop-b');
+    if (engineRefusal(await engine.deckStopAll()) === undefined) stoppedDecks.push('loop-a');
+    if (engineRefusal(await engine.performanceDeckStopAndReset()) === undefined) stoppedDecks.push('loop-b');
     if (stoppedDecks.length === 0)
       return fail(action, 'Stopped: none', 'Failed to stop both decks', { changes: { stoppedDecks } });
     return {
@@ -132,8 +134,9 @@ async function deckSetMute(params: ToolParams): Promise<OperationResult> {
   const muted = params.muted as boolean;
   return withEngine(action, 'Failed to set deck mute', async (engine) => {
     const answer = muted ? await engine.deckMute(deckId) : await engine.deckUnmute(deckId);
-    if (!answer.ok)
-      return fail(action, `Failed to ${muted ? 'mute' : 'unmute'} '${deckId}'`, engineText(answer));
+    const refused = engineRefusal(answer);
+    if (refused !== undefined)
+      return fail(action, `Failed to ${muted ? 'mute' : 'unmute'} '${deckId}'`, refused);
     return {
       success: true,
       action,
@@ -159,7 +162,8 @@ async function deckSetGlobalBpm(params: ToolParams): Promise<OperationResult> {
   if (refused) return refused;
   return withEngine(action, 'Failed to set deck global BPM', async (engine) => {
     const answer = await engine.deckSetGlobalBPM(bpm);
-    if (!answer.ok) return fail(action, 'Failed to set global BPM', engineText(answer));
+    const refused = engineRefusal(answer);
+    if (refused !== undefined) return fail(action, 'Failed to set global BPM', refused);
     return {
       success: true,
       action,
@@ -178,7 +182,8 @@ async function deckGetState(params: ToolParams): Promise<OperationResult> {
   return withEngine(action, 'Failed to read deck state', async (engine) => {
     const answer: Answer =
       deckId === 'loop-b' ? await engine.performanceDeckGetState() : await engine.deckGetState('loop-a');
-    if (!answer.ok) return fail(action, `Failed to read state of '${deckId}'`, engineText(answer));
+    const refused = engineRefusal(answer);
+    if (refused !== undefined) return fail(action, `Failed to read state of '${deckId}'`, refused);
     return {
       success: true,
       action,
@@ -188,10 +193,10 @@ async function deckGetState(params: ToolParams): Promise<OperationResult> {
   });
 }
 
-const snapshotSide = (answer: Answer) =>
-  answer.ok
-    ? { state: answer.data ?? null }
-    : { state: null, error: engineText(answer, 'unknown engine error') };
+const snapshotSide = (answer: Answer) => {
+  const refused = engineRefusal(answer, 'unknown engine error');
+  return refused === undefined ? { state: answer.data ?? null } : { state: null, error: refused };
+};
 
 async function deckSnapshot(): Promise<OperationResult> {
   const action = 'orv_deck_snapshot';
@@ -233,7 +238,8 @@ async function deckSetVolume(params: ToolParams): Promise<OperationResult> {
   if (refused) return refused;
   return withEngine(action, 'Failed to set loop-b deck gain', async (engine) => {
     const answer = await engine.performanceDeckSetGain(gain);
-    if (!answer.ok) return fail(action, 'Failed to set loop-b deck gain', engineText(answer));
+    const refused = engineRefusal(answer);
+    if (refused !== undefined) return fail(action, 'Failed to set loop-b deck gain', refused);
     return {
       success: true,
       action,
@@ -261,8 +267,8 @@ async function deckSetBpm(params: ToolParams): Promise<OperationResult> {
   const deckId = params.deck as DeckId;
   return withEngine(action, 'Failed to set deck BPM', async (engine) => {
     const answer = await engine.deckSetBPM(deckId, bpm);
-    if (!answer.ok) {
-      const text = engineText(answer, 'BPM locked or deck busy');
+    const text = engineRefusal(answer, 'BPM locked or deck busy');
+    if (text !== undefined) {
       const hint = toolHint('deck_set_global_bpm', { bpm });
       return refusal(
         action,
@@ -314,16 +320,12 @@ async function deckSetLoopBars(params: ToolParams): Promise<OperationResult> {
     const flag = await engine.clipLauncherIsEnabled();
     const launcher = flag.ok && flag.data?.enabled === true;
     if (launcher) {
-      const answer = await engine.clipLauncherSetLoopBars(deckId, bars);
-      if (!answer.ok)
-        return fail(
-          action,
-          `Failed to set loop bars on '${deckId}' (clip-launcher mode)`,
-          engineText(answer),
-        );
+      const refused = engineRefusal(await engine.clipLauncherSetLoopBars(deckId, bars));
+      if (refused !== undefined)
+        return fail(action, `Failed to set loop bars on '${deckId}' (clip-launcher mode)`, refused);
     } else {
-      const answer = await engine.deckSetLoopBars(deckId, bars);
-      if (!answer.ok) return fail(action, `Failed to set loop bars on '${deckId}'`, engineText(answer));
+      const refused = engineRefusal(await engine.deckSetLoopBars(deckId, bars));
+      if (refused !== undefined) return fail(action, `Failed to set loop bars on '${deckId}'`, refused);
       try {
         await syncDeckLoopBarsToScene(engine, deckId, bars, { resizeTransport: true });
       } catch {

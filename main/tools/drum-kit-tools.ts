@@ -10,6 +10,7 @@ import { projectBindingService } from '../../music-engine/services/project-bindi
 import { getPathRuntime } from '../../shared/paths.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
+import { isAnchoredPath, relativePathMessage } from '../../shared/utils/tool-path-inputs.js';
 import { toolHint } from '../services/agent/cli-hint.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { getSampleLibraryService } from '../services/audio-material/sample-library-service.js';
@@ -37,6 +38,13 @@ async function setDrumKit(params: ToolParams): Promise<OperationResult> {
   const sample = textOf(params.sample);
   let samplePath: string;
   if (looksLikePath(sample)) {
+    if (!isAnchoredPath(sample)) {
+      const message = relativePathMessage([{ key: 'sample', value: sample }]);
+      return failWith(ACTION, message, 'relative_path', 'fs_path_invalid', {
+        reason: message,
+        fix: 'Pass the sample file as an absolute path or one starting with ~/, or use a library selector like "808 kick".',
+      });
+    }
     const expanded = expandHomePath(sample, getPathRuntime().homedir());
     if (!hasSampleExtension(expanded))
       return failWith(ACTION, 'Unsupported sample file type', 'Unsupported file extension', 'unsupported_value', {

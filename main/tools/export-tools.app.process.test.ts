@@ -36,6 +36,9 @@ const pcm = (file: string) => {
   return buffer.subarray(info.dataOffset, info.dataOffset + info.dataSize);
 };
 
+const rmsDb = (samples: Float64Array) =>
+  10 * Math.log10(samples.reduce((sum, sample) => sum + sample * sample, 0) / samples.length + 1e-20);
+
 async function soundingScene(name: string, pitch: number): Promise<void> {
   expect(await run('scene_create', { name })).toMatchObject({ success: true });
   const created = await run('dsl_track_create', { name: `${name} Keys`, sceneId: name });
@@ -74,11 +77,21 @@ describe('refused before any audio work', () => {
       'Performance stack is empty (no scenes assigned) — nothing to export',
     ],
     ['export_audio', { output: '/no/such/folder/x' }, 'Output directory does not exist: /no/such/folder'],
-    ['export_audio', { output: '~/out/take', sceneName: 'Verse' }, "Scene not found: 'Verse'"],
+    ['export_audio', { output: '~/out/take', sceneName: 'Bridge' }, "Scene not found: 'Bridge'"],
   ])('%s %j answers %j', async (tool, params, message) => {
     const before = await renderCalls();
     expect(await run(tool, params)).toMatchObject({ success: false, message });
     expect(await renderCalls()).toBe(before);
+  });
+
+  it('lists the project scenes by display name for a scene it does not know, never an engine folder', async () => {
+    const refused = await run('export_audio', { output: path.join(out, 'none'), sceneName: 'Bridge' });
+    const listed = (refused.changes?.availableScenes as Array<{ name: string }>).map((scene) => scene.name);
+    const rows = app.rows('SELECT id, display_name FROM loop_sections ORDER BY position');
+    expect(listed).toEqual(rows.map((row) => row.display_name ?? row.id));
+    expect(listed).toEqual(expect.arrayContaining(['Verse', 'Drop']));
+    expect(refused.suggestion).toContain('Available scenes: ');
+    expect(refused.suggestion).not.toMatch(/__pool|Deck: /);
   });
 
   it('refuses an existing file without overwrite', async () => {
@@ -94,18 +107,29 @@ describe('refused before any audio work', () => {
 });
 
 describe('exports', () => {
-  it('writes a sounding WAV of one scene, replacing a file with overwrite', async () => {
+  it('writes eight sounding bars of a 4-bar scene named by its display name, its loop twice, replacing a file with overwrite', async () => {
+    expect(app.rows('SELECT length_bars FROM loop_sections WHERE id = ?', ids.Verse)).toEqual([
+      { length_bars: 4 },
+    ]);
     const done = await job('export_audio', {
       output: path.join(out, 'kept.WAV'),
-      sceneName: ids.Verse,
+      sceneName: 'Verse',
       overwrite: true,
     });
     expect(done, JSON.stringify(done)).toMatchObject({
       status: 'completed',
-      result: { changes: { outputPath: path.join(out, 'kept.WAV') } },
+      result: {
+        changes: { sceneName: 'Verse', outputPath: path.join(out, 'kept.WAV'), durationSeconds: 16 },
+      },
     });
     const { buffer, info } = readWavInfoSync(path.join(out, 'kept.WAV'));
-    expect(decodePcm(buffer, info).some((sample) => Math.abs(sample) > 0.001)).toBe(true);
+    const samples = decodePcm(buffer, info);
+    // Eight bars at 120 BPM, and a second half as loud as the first: the loop plays on.
+    expect(samples.length / info.channels / info.sampleRate).toBeCloseTo(16, 3);
+    const half = samples.length / 2;
+    const first = rmsDb(samples.subarray(0, half));
+    expect(first).toBeGreaterThan(-60);
+    expect(Math.abs(rmsDb(samples.subarray(half)) - first)).toBeLessThan(1);
   }, 30_000);
 
   it('joins the set list in stack order with its repeat counts, rendering a repeated scene once', async () => {

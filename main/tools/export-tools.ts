@@ -21,7 +21,10 @@ import {
   copyFileAtomically,
   exportArrangementToPath,
   getPlayableArrangementNodes,
+  joinWavFilesAtomically,
 } from '../services/render/arrangement-export-service.js';
+import { getSceneBars } from '../services/tracks/scene-service.js';
+import { findSceneBySelector } from './lib/lookups.js';
 import { messageOf } from './lib/deck-results.js';
 import { dependsOnOf, expandHomePath } from './lib/sound-results.js';
 
@@ -40,6 +43,29 @@ const refused = (
   error,
   ...extra,
 });
+
+/**
+ * The export's eight bars as passes of the scene's loop: a 2- or 4-bar scene
+ * rendered at its length and laid end to end 4 or 2 times, a longer one
+ * rendered for its first eight bars. An unreadable length renders eight bars.
+ */
+export function exportLoop(dbSceneId: string): { bars: number; repeats: number } {
+  let sceneBars: number | null | undefined;
+  try {
+    const read = getSceneBars(dbSceneId);
+    if (read.success) sceneBars = read.bars;
+  } catch {
+    // The eight bars as one pass.
+  }
+  if (
+    typeof sceneBars !== 'number' ||
+    sceneBars <= 0 ||
+    sceneBars >= EXPORT_BARS ||
+    EXPORT_BARS % sceneBars !== 0
+  )
+    return { bars: EXPORT_BARS, repeats: 1 };
+  return { bars: sceneBars, repeats: EXPORT_BARS / sceneBars };
+}
 
 /** `~` expanded and `.wav` appended unless the name already ends in it (any case). */
 export function exportPathOf(text: string): string {
@@ -92,47 +118,28 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
   const project = projectBindingService.getCurrentProject();
   if (!project)
     return noProject(action, 'export_audio needs a bound project to know which scenes/tracks to render.');
+  const selector =
+    typeof params.sceneName === 'string' && params.sceneName.length > 0
+      ? params.sceneName
+      : project.activeSceneId;
+  if (!selector)
+    return refused(action, 'No active scene', 'No active scene', {
+      suggestion: 'Call scene_create or scene_activate first, or pass sceneName explicitly.',
+      remediation: mkRemediation('no_active_scene', {
+        reason: 'export_audio with no sceneName falls back to the active scene, but none is set.',
+        fix: 'Either pass sceneName explicitly, or activate one of the project scenes first.',
+        ...toolHint('scene_get_all'),
+      }),
+    });
+  // The shared lookup: a database id, a display name or an engine id, the project's scenes only,
+  // and a scene row the engine lacks loaded first; a miss lists the scenes by display name.
+  const found = await findSceneBySelector(selector, action, { inputName: 'sceneName' });
+  if (!found.ok) return found.errorResult;
+  const sceneId = found.sceneId;
+  const dbSceneId = found.dbSceneId ?? found.sceneName;
+  const sceneName = found.displayName || found.sceneName;
+  const loop = exportLoop(dbSceneId);
   const engine = await getSharedTracktionEngine();
-  const listed = await engine.getSceneList();
-  if (!listed.ok || !Array.isArray(listed.data))
-    return refused(
-      action,
-      'Could not list scenes',
-      (listed.ok ? undefined : listed.error) || 'engine failed to return scene list',
-    );
-  const scenes = listed.data;
-  let sceneId: string;
-  let sceneName: string;
-  if (typeof params.sceneName === 'string' && params.sceneName.length > 0) {
-    const wanted = params.sceneName;
-    const found = scenes.find((scene) => String(scene.id) === wanted || scene.name === wanted);
-    if (!found) {
-      const names = scenes.map((scene) => scene.name);
-      return refused(action, `Scene not found: '${wanted}'`, `Scene not found: '${wanted}'`, {
-        suggestion: `Check the scene name. Available scenes: ${names.join(', ')}.`,
-        changes: { availableScenes: scenes.map((scene) => ({ id: scene.id, name: scene.name })) },
-        remediation: mkRemediation('scene_not_found', {
-          reason: `No scene matched the selector '${wanted}'.`,
-          fix: `List the available scenes and pick a valid name. Available: ${names.length > 0 ? names.join(', ') : '(none)'}`,
-          ...toolHint('scene_get_all'),
-        }),
-      });
-    }
-    sceneId = String(found.id);
-    sceneName = found.name;
-  } else {
-    if (!project.activeSceneId)
-      return refused(action, 'No active scene', 'No active scene', {
-        suggestion: 'Call scene_create or scene_activate first, or pass sceneName explicitly.',
-        remediation: mkRemediation('no_active_scene', {
-          reason: 'export_audio with no sceneName falls back to the active scene, but none is set.',
-          fix: 'Either pass sceneName explicitly, or activate one of the project scenes first.',
-          ...toolHint('scene_get_all'),
-        }),
-      });
-    sceneId = project.activeSceneId;
-    sceneName = scenes.find((scene) => String(scene.id) === sceneId)?.name ?? sceneId;
-  }
   const info = await engine.getSceneInfo(sceneId);
   if (!info.ok || !info.data)
     return refused(
@@ -150,7 +157,7 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
         remediation: mkRemediation('validation_failed', {
           reason: `Scene "${sceneName}" is empty, so export_audio would produce a silent WAV.`,
           fix: `Add at least one track to "${sceneName}" before exporting.`,
-          ...toolHint('dsl_track_create', { sceneId, role: 'kicks' }),
+          ...toolHint('dsl_track_create', { sceneId: dbSceneId, role: 'kicks' }),
         }),
       },
     );
@@ -175,10 +182,12 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
         const bpm =
           tempo.ok && typeof tempo.data === 'number' && tempo.data !== 0 ? tempo.data : FALLBACK_BPM;
         report(15, 'Rendering scene…');
+        // No tail: the loop is laid end to end, each pass on the bar line.
         const rendered = await client.performanceDeckLoadScene(sceneId, {
           bpm,
-          loopBars: EXPORT_BARS,
+          loopBars: loop.bars,
           restorePluginState: true,
+          endAllowanceSeconds: 0,
         });
         const data = rendered.ok ? rendered.data : undefined;
         // The engine can answer a render it did not make: the inner answer decides.
@@ -189,11 +198,16 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
         }
         report(85, 'Copying WAV to output path…');
         try {
-          copyFileAtomically(data.outputPath, outputPath);
+          if (loop.repeats === 1) copyFileAtomically(data.outputPath, outputPath);
+          else
+            await joinWavFilesAtomically(
+              [{ filePath: data.outputPath, repeatCount: loop.repeats }],
+              outputPath,
+            );
         } catch (error) {
           return { ok: false, error: writeFailure(error) };
         }
-        const durationSeconds = Number(data.durationSeconds ?? 0);
+        const durationSeconds = Number(data.durationSeconds ?? 0) * loop.repeats;
         const fileSizeBytes = fs.statSync(outputPath).size;
         report(100, 'Export complete');
         return {
@@ -291,18 +305,19 @@ export const exportTools: ToolDefinition[] = [
       'The single-call answer to "export this scene as a WAV", "save the beat", "make a bounce": a finished file for another DAW, sharing or archiving. The page\'s Export button reuses cached renders better for repeated exports of an unchanged scene.\n' +
       'WHEN TO USE: a finished WAV of one scene (call list_projects first when the user has not chosen one, or pass sceneName).\n' +
       'WHEN NOT TO USE: live playback (render_to_performance); a quick preview (play_scene); the whole set (export_arrangement).\n' +
-      'INPUTS: output (required): the WAV path, ~ expanded, .wav appended; sceneName (optional): engine scene id or name, the active scene when absent; overwrite (default false); dependsOn (optional job ids).\n' +
-      'OUTPUTS: a job envelope; the result holds sceneName, outputPath, durationSeconds, fileSizeBytes. Failures (missing output, bad path, existing file without overwrite, no project, no scene, empty scene, render failure, write permission) each carry a suggestion.',
+      'INPUTS: output (required): the WAV path, ~ expanded, .wav appended; sceneName (optional): the scene display name or id, the active scene when absent; overwrite (default false); dependsOn (optional job ids).\n' +
+      'OUTPUTS: a job envelope; the WAV holds eight bars (a shorter scene loops to fill them); the result holds sceneName, outputPath, durationSeconds, fileSizeBytes. Failures (missing output, bad path, existing file without overwrite, no project, no scene, empty scene, render failure, write permission) each carry a suggestion.',
     inputSchema: {
       type: 'object',
       properties: {
         output: {
           type: 'string',
+          path: true,
           description: 'The WAV path; ~ is expanded and .wav appended when missing.',
         },
         sceneName: {
           type: 'string',
-          description: 'The engine scene id or engine scene name; the active scene when absent.',
+          description: "The scene's display name or id; the active scene when absent.",
         },
         overwrite: { type: 'boolean', description: 'true replaces an existing file.' },
         dependsOn: dependsOnInput,
@@ -329,6 +344,7 @@ export const exportTools: ToolDefinition[] = [
       properties: {
         outputPath: {
           type: 'string',
+          path: true,
           description: 'The WAV path; ~ is expanded and .wav appended when missing.',
         },
         overwrite: { type: 'boolean', description: 'true replaces an existing file.' },

@@ -123,9 +123,9 @@ const newProject = async () =>
   (await channels.invoke('binding:bindWithPath')) as { success: boolean; activeSceneId: string };
 
 describe('a new project made without a page', () => {
-  it('lets a track be made in its first scene, the scene be activated and inspected at once', async () => {
+  it('holds its first scene in the engine at once, and lets a track be made there, the scene be activated and inspected', async () => {
     const { activeSceneId } = await newProject();
-    expect(await sceneFolders(activeSceneId)).toEqual([]);
+    expect(await sceneFolders(activeSceneId)).toHaveLength(1);
 
     const created = await run('dsl_track_create', { name: 'Bass', role: 'bass', sceneId: activeSceneId });
     expect(created).toMatchObject({ success: true, changes: { name: 'Bass' } });
@@ -148,7 +148,7 @@ describe('a new project made without a page', () => {
     expect(await sceneFolders(activeSceneId)).toHaveLength(1);
   });
 
-  it('a track made without naming the scene lands in the active scene the engine did not hold', async () => {
+  it('a track made without naming the scene lands in the active scene folder', async () => {
     const { activeSceneId } = await newProject();
     expect(await run('dsl_track_create', { name: 'Keys', role: 'keys' })).toMatchObject({ success: true });
     const [folder] = await sceneFolders(activeSceneId);

@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPathRuntime } from '../../shared/paths.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
@@ -55,6 +56,10 @@ beforeAll(async () => {
   put('.config/orvane/config.json', '{"clerk_id_token":"secret"}');
   put('.config/orvane/keychain.key', 'k'.repeat(32));
   fs.symlinkSync(at('.config/orvane/config.json'), at('settings-link.json'));
+  fs.linkSync(at('.config/orvane/config.json'), at('settings-hard.json'));
+  fs.linkSync(at('.config/orvane/keychain.key'), at('key-hard.bin'));
+  fs.symlinkSync(at('.config/orvane'), at('app-folder'));
+  execFileSync('mkfifo', [at('pipe')]);
   rig = await startConsentRig();
   ToolRegistry.resetForTests();
   ToolRegistry.getInstance().registerAll(fsTools);
@@ -132,13 +137,11 @@ describe('fs_list_directory', () => {
     }
   });
 
-  it('resolves a relative path against the working folder and refuses a missing path', async () => {
-    const { result } = await answered('fs_list_directory', { path: 'no-such-folder' }, 'Cancel');
-    expect(result).toMatchObject({
+  it('refuses a relative path before any consent, and a missing path', async () => {
+    expect(await run('fs_list_directory', { path: 'no-such-folder' })).toMatchObject({
       success: false,
-      message: 'User denied consent for fs_list_directory',
-      error: 'consent_denied',
-      changes: { path: path.resolve('no-such-folder') },
+      error: 'relative_path',
+      remediation: { category: 'fs_path_invalid', field: 'path' },
     });
     expect(await run('fs_list_directory', {})).toMatchObject({
       success: false,
@@ -162,20 +165,56 @@ describe('fs_read_file', () => {
   });
 
   it.each([
-    [{ path: '~/Documents' }, `${'~/Documents'} is not a regular file`, 'not_a_file'],
-    [{ path: '~/big.txt' }, 'is 2097152 bytes, exceeds maxBytes 1048576', 'too_large'],
-    [{ path: '~/Documents/bad.txt', maxBytes: 0 }, 'is 3 bytes, exceeds maxBytes 1', 'too_large'],
-    [{ path: '~/missing.txt' }, 'Cannot stat', expect.stringContaining('ENOENT')],
     [{ path: '~/.config/orvane/config.json' }, "holds the application's sign-in secrets", 'protected_file'],
     [{ path: '~/.config/orvane/keychain.key' }, "holds the application's sign-in secrets", 'protected_file'],
-    [{ path: '~/settings-link.json' }, "holds the application's sign-in secrets", 'protected_file'],
+    [
+      { path: '~/.config/orvane/../orvane//config.json' },
+      "holds the application's sign-in secrets",
+      'protected_file',
+    ],
+    [
+      { path: '~/.config/orvane/none/../keychain.key' },
+      "holds the application's sign-in secrets",
+      'protected_file',
+    ],
     [{ path: 7 }, 'fs_read_file requires a string path', 'missing_path'],
   ])('refuses %j before any box', async (params, message, error) => {
     const before = rig.boxes.length;
     const result = await run('fs_read_file', params);
     expect(result).toMatchObject({ success: false, error });
-    expect(result.message).toContain(message.replace('~/Documents', at('Documents')));
+    expect(result.message).toContain(message);
     expect(rig.boxes.length).toBe(before);
+  });
+
+  it.each([
+    [{ path: '~/Documents' }, `${'~/Documents'} is not a regular file`, 'not_a_file'],
+    [{ path: '~/pipe' }, `${'~/pipe'} is not a regular file`, 'not_a_file'],
+    [{ path: '~/big.txt' }, 'is 2097152 bytes, exceeds maxBytes 1048576', 'too_large'],
+    [{ path: '~/Documents/bad.txt', maxBytes: 0 }, 'is 3 bytes, exceeds maxBytes 1', 'too_large'],
+    [{ path: '~/missing.txt' }, 'Cannot open', expect.stringContaining('ENOENT')],
+    [{ path: '~/settings-link.json' }, "holds the application's sign-in secrets", 'protected_file'],
+    [{ path: '~/settings-hard.json' }, "holds the application's sign-in secrets", 'protected_file'],
+    [{ path: '~/key-hard.bin' }, "holds the application's sign-in secrets", 'protected_file'],
+    [{ path: '~/app-folder/config.json' }, "holds the application's sign-in secrets", 'protected_file'],
+  ])('asks first for %j, whatever is there, then refuses it', async (params, message, error) => {
+    const { result } = await answered('fs_read_file', params, 'Allow');
+    expect(result).toMatchObject({ success: false, error });
+    expect(result.message).toContain(message.replace(/^~\/(\w+)/, (_all, name: string) => at(name)));
+    expect(JSON.stringify(result)).not.toContain('secret"');
+    expect(JSON.stringify(result)).not.toContain('kkkk');
+  });
+
+  it('refuses before consent alike for a file that exists and one that does not', async () => {
+    for (const given of [
+      '~/Documents/My-Setlist-old.txt',
+      '~/nothing-here.txt',
+      '~/big.txt',
+      '~/Documents',
+    ]) {
+      const { result, box } = await answered('fs_read_file', { path: given }, 'Cancel');
+      expect(result).toMatchObject({ error: 'consent_denied' });
+      expect(box.title).toBe('Read file');
+    }
   });
 
   it('reads nothing when the user cancels, and caps maxBytes at 100 MiB', async () => {
@@ -287,7 +326,39 @@ describe('fs_write_file', () => {
   });
 
   it.each([
+    ['~/settings-hard.json', 'append'],
+    ['~/settings-hard.json', 'overwrite'],
+    ['~/settings-link.json', 'append'],
+    ['~/app-folder/config.json', 'overwrite'],
+    ['~/app-folder/keychain.key', 'append'],
+    ['~/key-hard.bin', 'append'],
+  ])('refuses to write %s (%s) after consent, changing nothing', async (given, mode) => {
+    const before = [
+      fs.readFileSync(at('.config/orvane/config.json'), 'utf8'),
+      fs.readFileSync(at('.config/orvane/keychain.key'), 'utf8'),
+    ];
+    const { result } = await answered('fs_write_file', { path: given, content: 'pwned', mode }, 'Allow');
+    expect(result).toMatchObject({ success: false, error: 'protected_file' });
+    expect([
+      fs.readFileSync(at('.config/orvane/config.json'), 'utf8'),
+      fs.readFileSync(at('.config/orvane/keychain.key'), 'utf8'),
+    ]).toEqual(before);
+    expect(fs.readFileSync(at(given.slice(2)), 'utf8')).not.toContain('pwned');
+    expect(fs.readdirSync(at('.config/orvane')).sort()).toEqual(['config.json', 'keychain.key']);
+  });
+
+  it.each([
     [{ path: '~/Documents', content: 'x' }, `${'DOCS'} exists and is not a regular file`, 'not_a_file'],
+    [
+      { path: '~/.config/orvane/config.json', content: '{}' },
+      `${'APP'}/config.json holds the application's sign-in secrets and is never written for an agent`,
+      'protected_file',
+    ],
+    [
+      { path: '~/.config/orvane/keychain.key', content: 'k', mode: 'append' },
+      `${'APP'}/keychain.key holds the application's sign-in secrets and is never written for an agent`,
+      'protected_file',
+    ],
     [
       { path: '~/w/x.txt', content: 'x', mode: 'replace' },
       'mode must be "overwrite" or "append", got "replace"',
@@ -299,7 +370,7 @@ describe('fs_write_file', () => {
     const before = rig.boxes.length;
     expect(await run('fs_write_file', params)).toMatchObject({
       success: false,
-      message: message.replace('DOCS', at('Documents')),
+      message: message.replace('DOCS', at('Documents')).replace('APP', at('.config/orvane')),
       error,
     });
     expect(rig.boxes.length).toBe(before);

@@ -1,10 +1,12 @@
 /**
  * The user's files for agents: list a directory, read a text file, search a
  * tree by name, write or append a text file. They reach the whole account,
- * so every call asks the user in a modal box, every time, after everything
- * that needs no content is settled (the input, and for reads and writes the
- * file's existence, type and size), so the user is asked only about a call
- * that can go ahead and sees the resolved path and the sizes.
+ * so every call asks the user in a modal box, every time. Before the box only
+ * the input is settled, and a path naming the application's own secret
+ * files refused, so no refusal before consent tells an agent whether a file
+ * exists or how large it is; the box shows the user the resolved path and
+ * the sizes. What the file is (missing, a folder, too large, a link to a
+ * protected file) is settled on the opened file after consent.
  */
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { requireConsent } from '../services/agent/consent-service.js';
@@ -20,14 +22,16 @@ import {
   SEARCH_MAX_RESULTS_BOUND,
   buildNameMatcher,
   clampInt,
-  examineForRead,
   examineForWrite,
   extensionFilter,
   listDirectory,
-  readText,
+  namesProtectedFile,
+  peekSize,
+  readTextFile,
   resolvePath,
   searchFiles,
   writeText,
+  type ReadOutcome,
 } from '../services/system/user-files.js';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -51,6 +55,18 @@ function denied(action: string, resolved: string): OperationResult {
     suggestion:
       'The user clicked Cancel on the consent dialog. Ask the user what they want to do instead, or try a less invasive approach.',
   });
+}
+
+function protectedRefusal(action: string, resolved: string, verb: 'read' | 'written'): OperationResult {
+  return fail(
+    action,
+    `${resolved} holds the application's sign-in secrets and is never ${verb} for an agent`,
+    'protected_file',
+    {
+      suggestion:
+        'Ask the user about what they need from the application settings; settings_get shows the readable ones.',
+    },
+  );
 }
 
 async function allowed(
@@ -79,7 +95,7 @@ export const fsListDirectoryTool: ToolDefinition = {
   inputSchema: {
     type: 'object',
     properties: {
-      path: { type: 'string', description: 'Directory path. Supports ~ for home dir.' },
+      path: { type: 'string', path: true, description: 'Directory path. Supports ~ for home dir.' },
       depth: { type: 'number', description: 'Recursion depth (1-3). Default 1.' },
       maxEntries: { type: 'number', description: 'Max entries (default 1000).' },
     },
@@ -127,12 +143,12 @@ export const fsReadFileTool: ToolDefinition = {
     '',
     'INPUTS: path (required, ~ for the home folder), maxBytes (default 1 MB, at most 100 MB).',
     '',
-    'OUTPUTS: changes { resolvedPath, size, content }. Failure "consent_denied" when the user cancels, "too_large" when the file exceeds maxBytes, "not_a_file" for a directory.',
+    'OUTPUTS: changes { resolvedPath, size, content }. Failure "consent_denied" when the user cancels; after consent "too_large" when the file exceeds maxBytes, "not_a_file" for a directory, "protected_file" for the application\'s own settings and key files by any name.',
   ].join('\n'),
   inputSchema: {
     type: 'object',
     properties: {
-      path: { type: 'string', description: 'File path. Supports ~ for home dir.' },
+      path: { type: 'string', path: true, description: 'File path. Supports ~ for home dir.' },
       maxBytes: { type: 'number', description: 'Max bytes to read (default 1048576).' },
     },
     required: ['path'],
@@ -148,52 +164,53 @@ export const fsReadFileTool: ToolDefinition = {
       return fail(action, 'fs_read_file requires a string path', 'missing_path');
     const maxBytes = clampInt(params.maxBytes, DEFAULT_READ_MAX_BYTES, 1, READ_MAX_BYTES_BOUND);
     const resolved = resolvePath(params.path);
-    const examined = await examineForRead(resolved, maxBytes);
-    if (!examined.ok) {
-      switch (examined.kind) {
-        case 'stat_failed':
-          return fail(action, `Cannot stat ${resolved}`, examined.message, {
+    if (await namesProtectedFile(resolved)) return protectedRefusal(action, resolved, 'read');
+    // What the file is decides nothing before the user is asked, so no refusal tells whether it exists.
+    const size = await peekSize(resolved);
+    const reason = 'The chat-plugin agent wants to read the contents of a file on your machine.';
+    if (
+      !(await allowed(
+        'Read file',
+        reason,
+        size === undefined ? { path: resolved } : { path: resolved, size },
+      ))
+    )
+      return denied(action, resolved);
+    let read: ReadOutcome;
+    try {
+      read = await readTextFile(resolved, maxBytes);
+    } catch (error) {
+      return fail(action, `Failed to read ${resolved}`, messageOf(error));
+    }
+    if (!read.ok) {
+      switch (read.kind) {
+        case 'open_failed':
+          return fail(action, `Cannot open ${resolved}`, read.message, {
             suggestion: 'Check the path exists and the app has permission to read it.',
           });
         case 'not_a_file':
           return fail(action, `${resolved} is not a regular file`, 'not_a_file');
         case 'protected':
-          return fail(
-            action,
-            `${resolved} holds the application's sign-in secrets and is never read for an agent`,
-            'protected_file',
-            {
-              suggestion:
-                'Ask the user about what they need from the application settings; settings_get shows the readable ones.',
-            },
-          );
+          return protectedRefusal(action, resolved, 'read');
         case 'too_large':
           return fail(
             action,
-            `File ${resolved} is ${examined.size} bytes, exceeds maxBytes ${maxBytes}`,
+            `File ${resolved} is ${read.size} bytes, exceeds maxBytes ${maxBytes}`,
             'too_large',
             {
-              changes: { resolvedPath: resolved, size: examined.size },
+              changes: { resolvedPath: resolved, size: read.size },
               suggestion:
                 'Pass a larger maxBytes, or use a tool that streams (e.g. process_audio for audio files).',
             },
           );
       }
     }
-    const reason = 'The chat-plugin agent wants to read the contents of a file on your machine.';
-    if (!(await allowed('Read file', reason, { path: resolved, size: examined.size })))
-      return denied(action, resolved);
-    try {
-      const content = await readText(resolved, maxBytes);
-      return {
-        success: true,
-        action,
-        message: `Read ${examined.size} bytes from ${resolved}`,
-        changes: { resolvedPath: resolved, size: examined.size, content },
-      };
-    } catch (error) {
-      return fail(action, `Failed to read ${resolved}`, messageOf(error));
-    }
+    return {
+      success: true,
+      action,
+      message: `Read ${read.size} bytes from ${resolved}`,
+      changes: { resolvedPath: resolved, size: read.size, content: read.content },
+    };
   },
 };
 
@@ -213,7 +230,7 @@ export const fsSearchTool: ToolDefinition = {
   inputSchema: {
     type: 'object',
     properties: {
-      rootPath: { type: 'string', description: 'Directory to search. Supports ~ for home dir.' },
+      rootPath: { type: 'string', path: true, description: 'Directory to search. Supports ~ for home dir.' },
       namePattern: {
         type: 'string',
         description: 'Name pattern. Supports * and ? globs, falls back to case-insensitive substring.',
@@ -298,7 +315,7 @@ export const fsWriteFileTool: ToolDefinition = {
   inputSchema: {
     type: 'object',
     properties: {
-      path: { type: 'string', description: 'Destination file path. Supports ~ for home dir.' },
+      path: { type: 'string', path: true, description: 'Destination file path. Supports ~ for home dir.' },
       content: { type: 'string', description: 'Text content to write.' },
       mode: { type: 'string', enum: ['overwrite', 'append'], description: 'Default "overwrite".' },
     },
@@ -326,6 +343,7 @@ export const fsWriteFileTool: ToolDefinition = {
       return fail(action, `mode must be "overwrite" or "append", got "${shown}"`, 'invalid_mode');
     }
     const resolved = resolvePath(params.path);
+    if (await namesProtectedFile(resolved)) return protectedRefusal(action, resolved, 'written');
     const bytesWritten = Buffer.byteLength(params.content, 'utf8');
     const existing = await examineForWrite(resolved);
     if (existing.kind === 'not_a_file')
@@ -336,7 +354,8 @@ export const fsWriteFileTool: ToolDefinition = {
     const { action: title, reason } = WRITE_CONSENT[situation];
     if (!(await allowed(title, reason, details, true))) return denied(action, resolved);
     try {
-      await writeText(resolved, params.content, mode);
+      if ((await writeText(resolved, params.content, mode)) === 'protected')
+        return protectedRefusal(action, resolved, 'written');
     } catch (error) {
       return fail(action, `Failed to write ${resolved}`, messageOf(error), {
         suggestion: 'Check parent directory permissions and disk space.',

@@ -148,7 +148,7 @@ export const fxChainTools: ToolDefinition[] = [
       type: 'object',
       properties: {
         track: { type: 'string', description: 'Track selector: name, id or index.', aliases: ['trackId', 'trackGuid'] },
-        chainPath: { type: 'string', description: 'Path of the .RfxChain file; "~" expanded.' },
+        chainPath: { type: 'string', path: true, description: 'Path of the .RfxChain file; "~" expanded.' },
         clearExisting: { type: 'boolean', description: 'Remove every plugin of the track before loading.' },
         dependsOn: { type: 'array', items: { type: 'string' }, description: 'Job ids this job waits for.' },
       },
@@ -172,7 +172,7 @@ export const fxChainTools: ToolDefinition[] = [
     inputSchema: {
       type: 'object',
       properties: {
-        categoryPath: { type: 'string', description: 'Full path of the folder to pick from; "~" expanded.' },
+        categoryPath: { type: 'string', path: true, description: 'Full path of the folder to pick from; "~" expanded.' },
         excludePreset: { type: 'string', description: 'A preset name not to pick.' },
       },
       required: ['categoryPath'],

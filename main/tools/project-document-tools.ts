@@ -148,7 +148,7 @@ export const projectSaveAsTool: ToolDefinition = {
   inputSchema: {
     type: 'object',
     properties: {
-      outputPath: { type: 'string', description: 'Destination of the document; may start with ~.' },
+      outputPath: { type: 'string', path: ['~'], description: 'Destination of the document; may start with ~.' },
     },
     required: ['outputPath'],
   },
@@ -374,7 +374,7 @@ export const projectOpenTool: ToolDefinition = {
   ].join('\n'),
   inputSchema: {
     type: 'object',
-    properties: { path: { type: 'string', description: 'Path of a portable document; may start with ~.' } },
+    properties: { path: { type: 'string', path: ['~'], description: 'Path of a portable document; may start with ~.' } },
     required: ['path'],
   },
   scope: 'project',

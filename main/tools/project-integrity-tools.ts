@@ -52,7 +52,7 @@ export const projectVerifyBackupTool: ToolDefinition = {
   ].join('\n'),
   inputSchema: {
     type: 'object',
-    properties: { path: { type: 'string', description: 'Path of the .orv document (absolute or ~).' } },
+    properties: { path: { type: 'string', path: true, description: 'Path of the .orv document (absolute or ~).' } },
     required: ['path'],
   },
   scope: 'project',
@@ -180,7 +180,7 @@ export const projectExportTool: ToolDefinition = {
   inputSchema: {
     type: 'object',
     properties: {
-      outputPath: { type: 'string', description: 'Where to write the document (absolute or ~).' },
+      outputPath: { type: 'string', path: true, description: 'Where to write the document (absolute or ~).' },
       freeze: {
         type: 'boolean',
         description:

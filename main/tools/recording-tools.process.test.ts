@@ -187,11 +187,11 @@ describe('engine refusals', () => {
     expect(await run('recording_stop')).toMatchObject({ success: false });
   });
 
-  it('a stop that closes no take is a refusal, not a take with an empty path', async () => {
+  it('a stop with no recording running is the engine refusal', async () => {
     expect(await run('recording_stop')).toMatchObject({
       success: false,
-      message: 'Engine refused to stop recording: no active session?',
-      error: 'recording_stop_failed',
+      message: 'Engine refused to stop recording: No recording is running',
+      error: 'No recording is running',
       remediation: { category: 'engine_unreachable', retryable: true },
     });
   });

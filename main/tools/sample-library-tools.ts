@@ -240,7 +240,7 @@ export const sampleLibraryTools: ToolDefinition[] = [
     'Recursively import audio files from a directory into the sample library (MIR analysis runs per file: BPM, key, category).\n' +
       'INPUTS: path (required): the folder; a leading "~" stands for the home folder.\n' +
       'OUTPUTS: changes {imported, skipped, errors, sampleIds}; a sample:imported event when samples were added.',
-    { path: { type: 'string', description: 'The folder to import.' } },
+    { path: { type: 'string', path: true, description: 'The folder to import.' } },
     ['path'],
     libraryImportDirectory,
     'library import',

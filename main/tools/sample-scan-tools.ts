@@ -28,7 +28,6 @@ import {
   walkAudioFiles,
 } from '../services/audio-material/audio-file-walk.js';
 import { getSampleIngestionService } from '../services/audio-material/sample-ingestion-service.js';
-import { computeMD5, getSampleLibraryService } from '../services/audio-material/sample-library-service.js';
 import { detectKey } from '../services/audio-material/scan-key-detection.js';
 import { dependsOnOf } from './lib/sound-results.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
@@ -59,11 +58,10 @@ export interface SampleCriteria {
 }
 
 const plural = (count: number) => (count === 1 ? '' : 's');
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 // ---- the pure rules --------------------------------------------------------------
 
-/** "~" alone and a leading "~/" against the home folder; anything else absolute against the working folder. */
+/** "~" alone and a leading "~/" against the home folder; anything else normalised (the registry refuses a relative one). */
 export function resolveScanRoot(text: string, home: string = os.homedir()): string {
   if (text === '~') return home;
   // Joined first, so a rest that looks absolute ("~//etc") stays under the home folder.
@@ -341,21 +339,12 @@ type ImportOutcome =
   | { kind: 'known' }
   | { kind: 'failed'; error: string };
 
-/**
- * One matched file through the ingestion service. The service answers the
- * library's own sample for content it already holds, so the content is
- * looked up first to tell a new sample from a known one.
- */
+/** One matched file through the ingestion service, which tells a new sample from known content. */
 async function importOne(file: string): Promise<ImportOutcome> {
-  try {
-    const known = getSampleLibraryService().getSampleByMd5Hash(await computeMD5(file));
-    if (known) return { kind: 'known' };
-    const sample = await getSampleIngestionService().importSingleFile(file);
-    if (!sample) return { kind: 'failed', error: 'import failed: the sample library did not take the file' };
-    return { kind: 'imported', sampleId: sample.id, bpm: sample.bpm };
-  } catch (error) {
-    return { kind: 'failed', error: messageOf(error) || 'import failed' };
-  }
+  const result = await getSampleIngestionService().importFile(file);
+  if (!result.ok) return { kind: 'failed', error: result.error };
+  if (result.known) return { kind: 'known' };
+  return { kind: 'imported', sampleId: result.sample.id, bpm: result.sample.bpm };
 }
 
 async function runImport(
@@ -450,7 +439,7 @@ const dependsOnInput = {
   items: { type: 'string' },
   description: 'Job ids this job waits for; it fails by cascade when one of them fails or is cancelled.',
 };
-const rootPathInput = { type: 'string', description: 'The folder to scan; "~" stands for the home folder.' };
+const rootPathInput = { type: 'string', path: true as const, description: 'The folder to scan; "~" stands for the home folder.' };
 
 export const sampleScanTools: ToolDefinition[] = [
   {

@@ -2,9 +2,10 @@
 // registry on real parts: the stand-in engine, a migrated SQLite file with
 // project "P" bound, a temporary home with the audio tool installed, and
 // WAVs the tests write.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { projectRecord } from '../../music-engine/services/binding/testing/binding.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { DbSample } from '../../music-engine/types/sample.js';
@@ -19,6 +20,8 @@ import { ToolRegistry } from '../services/agent/tool-registry.js';
 import { AudioToolInstallerService } from '../services/audio-material/audio-tool-installer.js';
 import { getSampleLibraryService } from '../services/audio-material/sample-library-service.js';
 import { installSandbox, type InstallSandbox } from '../services/audio-material/testing/programs.js';
+import { getSamplesDirectory } from '../services/audio-material/sample-library/index.js';
+import { encodeWav } from '../../tools/orv-audio-tool/src/wav.js';
 import { createSceneWithEngine } from '../services/tracks/scene-service.js';
 import { useBoundEngine } from '../services/tracks/testing/scene-track.js';
 import { sampleTools } from './sample-tools.js';
@@ -49,6 +52,32 @@ function bind(activeSceneId: string | null): void {
   projectBindingService.setCurrentProject({ ...projectRecord(t.fx().db, 'P'), activeSceneId });
 }
 const trackRows = () => t.fx().db.prepare('SELECT sample_id, display_name, scene_id FROM sample_tracks').all();
+/** Every file under the library folder. */
+const libraryFiles = (): string[] =>
+  fs.existsSync(getSamplesDirectory()) ? (fs.readdirSync(getSamplesDirectory(), { recursive: true }) as string[]).filter((name) => fs.statSync(path.join(getSamplesDirectory(), name)).isFile()) : [];
+/** A 16-bit big-endian AIFF of one channel (the 80-bit rate holds an integer rate exactly). */
+function writeAiff(file: string, channel: Float32Array, rate: number): string {
+  const comm = Buffer.alloc(26);
+  comm.write('COMM', 0, 'ascii');
+  comm.writeUInt32BE(18, 4);
+  comm.writeUInt16BE(1, 8);
+  comm.writeUInt32BE(channel.length, 10);
+  comm.writeUInt16BE(16, 14);
+  const exponent = Math.floor(Math.log2(rate));
+  comm.writeUInt16BE(16383 + exponent, 16);
+  comm.writeUInt32BE(rate * 2 ** (31 - exponent), 18);
+  const sound = Buffer.alloc(16 + channel.length * 2);
+  sound.write('SSND', 0, 'ascii');
+  sound.writeUInt32BE(8 + channel.length * 2, 4);
+  channel.forEach((value, i) => sound.writeInt16BE(Math.max(-32768, Math.min(32767, Math.round(value * 32768))), 16 + i * 2));
+  const head = Buffer.alloc(12);
+  head.write('FORM', 0, 'ascii');
+  head.writeUInt32BE(4 + comm.length + sound.length, 4);
+  head.write('AIFF', 8, 'ascii');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, Buffer.concat([head, comm, sound]));
+  return file;
+}
 
 beforeAll(() => ensureToolsBuilt(), 120_000);
 beforeEach(async () => {
@@ -65,6 +94,7 @@ beforeEach(async () => {
   ToolRegistry.getInstance().registerAll(sampleTools);
 });
 afterEach(() => {
+  vi.unstubAllEnvs();
   ToolRegistry.resetForTests();
   bind(null);
   box.restore();
@@ -127,7 +157,59 @@ describe('import_samples', () => {
     });
     expect(again.suggestion).toMatch(/^Some files failed to import\./);
     expect(library().getAllSamples()).toHaveLength(1);
-    expect(await run('import_samples', { paths: 'x' })).toMatchObject({ message: 'import_samples requires at least one path', error: 'paths is empty' });
+    expect(await run('import_samples', { paths: '/x' })).toMatchObject({ message: 'import_samples requires at least one path', error: 'paths is empty' });
+  }, 60_000);
+
+  it('imports a scanned .aif from its folder and by its path', async () => {
+    writeAiff(path.join(src, 'pads', 'pad.aif'), drumLoop(120, 1, RATE), RATE);
+    const folder = await run('import_samples', { paths: [path.join(src, 'pads')] });
+    expect(folder).toMatchObject({ success: true, message: 'Imported 1 sample', changes: { failed: [] } });
+    const [sample] = library().getAllSamples();
+    expect(sample).toMatchObject({ filename: 'pad.aif', bpm: 120 });
+    expect(path.extname(sample.filePath)).toBe('.aif');
+    writeAiff(path.join(src, 'lead.aif'), sine(330, 1, RATE), RATE);
+    expect(await run('import_samples', { paths: [path.join(src, 'lead.aif')] })).toMatchObject({ message: 'Imported 1 sample' });
+    expect(library().getAllSamples()).toHaveLength(2);
+  }, 60_000);
+
+  it('refuses what the audio tool cannot read as audio: no row, no copy, no work folder', async () => {
+    vi.stubEnv('TMPDIR', box.root);
+    const hostile = path.join(box.root, 'hostile');
+    fs.mkdirSync(hostile);
+    const secret = path.join(box.root, 'settings', 'config.json');
+    fs.mkdirSync(path.dirname(secret), { recursive: true });
+    fs.writeFileSync(secret, JSON.stringify({ auth: { token: 'not for the library' } }));
+    const wav = encodeWav([sine(440, 0.02, RATE)], RATE, 16);
+    const forged = Buffer.from(wav);
+    forged.writeUInt32LE(4_294_967_295, 24);
+    fs.writeFileSync(path.join(hostile, 'noise.wav'), Buffer.alloc(4096, 0x5a));
+    fs.writeFileSync(path.join(hostile, 'riff.wav'), Buffer.concat([Buffer.from('RIFF\0\0\0\0WAVEjunk'), Buffer.alloc(64)]));
+    fs.writeFileSync(path.join(hostile, 'notes.aif'), 'FORMAIFF but only words');
+    fs.writeFileSync(path.join(hostile, 'rate.wav'), forged);
+    fs.symlinkSync('/etc/passwd', path.join(hostile, 'passwd.wav'));
+    fs.symlinkSync(secret, path.join(hostile, 'config.wav'));
+    fs.symlinkSync('/dev/zero', path.join(hostile, 'zero.wav'));
+    execFileSync('mkfifo', [path.join(hostile, 'pipe.wav')]);
+    const cases: Array<[string, RegExp]> = [
+      ['noise.wav', /^Not an audio file the audio tool can read: noise\.wav \(Unsupported or undecodable audio file/],
+      ['riff.wav', /^Not an audio file the audio tool can read: riff\.wav \(Could not decode WAV/],
+      ['notes.aif', /^Not an audio file the audio tool can read: notes\.aif/],
+      ['rate.wav', /^Not an audio file the audio tool can read: rate\.wav \(.*Sample rate 4294967295 Hz is outside/],
+      ['passwd.wav', /^Not an audio file the audio tool can read: passwd\.wav/],
+      ['config.wav', /^Not an audio file the audio tool can read: config\.wav/],
+      ['zero.wav', /^path is neither file nor directory$/],
+      ['pipe.wav', /^path is neither file nor directory$/],
+    ];
+    const started = Date.now();
+    const answer = await run('import_samples', { paths: cases.map(([name]) => path.join(hostile, name)) });
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(answer).toMatchObject({ success: true, message: `Imported 0 samples, ${cases.length} failed`, changes: { imported: 0, sampleIds: [] } });
+    const failures = (answer.changes as { failed: Array<{ file: string; error: string }> }).failed;
+    expect(failures.map((entry) => path.basename(entry.file))).toEqual(cases.map(([name]) => name));
+    failures.forEach((entry, i) => expect(entry.error).toMatch(cases[i][1]));
+    expect(library().getAllSamples()).toEqual([]);
+    expect(libraryFiles()).toEqual([]);
+    expect(fs.readdirSync(box.root).filter((name) => name.startsWith('orv-import-'))).toEqual([]);
   }, 60_000);
 });
 

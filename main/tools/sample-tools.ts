@@ -21,7 +21,11 @@ import { toolHint } from '../services/agent/cli-hint.js';
 import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { fitSampleToBars } from '../services/audio-material/sample-bars-fit-service.js';
-import { getSampleIngestionService } from '../services/audio-material/sample-ingestion-service.js';
+import {
+  getSampleIngestionService,
+  isSupportedAudioFile,
+  SUPPORTED_EXTENSIONS,
+} from '../services/audio-material/sample-ingestion-service.js';
 import { computeMD5, getSampleLibraryService } from '../services/audio-material/sample-library-service.js';
 import { dbSceneIdFromAnyId, getSceneBars } from '../services/tracks/scene-service.js';
 import { processAudio } from './audio-bridge-tools.js';
@@ -30,7 +34,8 @@ import { findSampleBySelector, findSceneBySelector } from './lib/lookups.js';
 import { requireActiveSceneAsync, requireProjectAsync } from './lib/prerequisites.js';
 
 const DEFAULT_SEARCH_LIMIT = 20;
-const AUDIO_EXTENSIONS = ['.wav', '.mp3', '.aiff', '.flac', '.ogg'];
+/** The formats the library imports, as the texts name them: wav/mp3/aiff/… */
+const FORMATS = SUPPORTED_EXTENSIONS.map((extension) => extension.slice(1)).join('/');
 const plural = (count: number) => (count === 1 ? '' : 's');
 const library = () => getSampleLibraryService();
 
@@ -165,17 +170,17 @@ async function importSamples(params: ToolParams): Promise<OperationResult> {
       failedEntries.push(...folder.errors);
       sampleIds.push(...folder.samples.map((sample) => sample.id));
     } else if (status.isFile()) {
-      if (!AUDIO_EXTENSIONS.includes(path.extname(given).toLowerCase())) {
-        failedEntries.push({ file: given, error: 'Unsupported format or hash collision: only wav/mp3/aiff/flac/ogg are imported' });
+      if (!isSupportedAudioFile(given)) {
+        failedEntries.push({ file: given, error: `Unsupported format: only ${FORMATS} are imported` });
         continue;
       }
-      const sample = await ingestion.importSingleFile(given);
-      if (!sample) {
-        failedEntries.push({ file: given, error: 'Unsupported format or hash collision: the file could not be imported' });
+      const result = await ingestion.importFile(given);
+      if (!result.ok) {
+        failedEntries.push({ file: given, error: result.error });
         continue;
       }
       imported += 1;
-      sampleIds.push(sample.id);
+      sampleIds.push(result.sample.id);
     } else failedEntries.push({ file: given, error: 'path is neither file nor directory' });
   }
   const someFailed = failedEntries.length > 0;
@@ -191,7 +196,7 @@ async function importSamples(params: ToolParams): Promise<OperationResult> {
     ...(someFailed
       ? {
           suggestion:
-            'Some files failed to import. Check the failed[] list for details. Common causes: unsupported format (only wav/mp3/aiff/flac/ogg), duplicate hash, missing read permission.',
+            `Some files failed to import. Check the failed[] list for details. Common causes: not audio the audio tool can read, unsupported format (only ${FORMATS}), missing read permission.`,
         }
       : {}),
   };
@@ -238,11 +243,12 @@ async function addSampleTrack(params: ToolParams): Promise<OperationResult> {
       return failed(action, `Path not found: ${file}`, 'Path not found', {
         suggestion: 'Check the path exists and is readable. Use an absolute path.',
       });
-    sample = (await getSampleIngestionService().importSingleFile(file)) ?? undefined;
-    if (!sample)
-      return failed(action, `Failed to import ${file}`, 'import failed', {
-        suggestion: 'Only wav/mp3/aiff/flac/ogg files are imported; check the file is readable.',
+    const result = await getSampleIngestionService().importFile(file);
+    if (!result.ok)
+      return failed(action, `Failed to import ${file}`, result.error, {
+        suggestion: `Only audio files (${FORMATS}) the audio tool can read are imported; check the file is readable.`,
       });
+    sample = result.sample;
   } else {
     sample = selectSample(sampleId, sampleName);
     if (!sample && sampleId) return idNotFound(action, sampleId);
@@ -409,7 +415,7 @@ async function editSample(params: ToolParams): Promise<OperationResult> {
     return failed(action, `edit_sample: ${processed.message || 'process_audio failed'}`, processed.error ?? 'process_audio_failed', {
       ...(processed.suggestion ? { suggestion: processed.suggestion } : {}),
     });
-  const changes = (processed.changes ?? {}) as { outputPath?: unknown; opsApplied?: unknown; workDir?: unknown };
+  const changes = (processed.changes ?? {}) as { outputPath?: unknown; opsApplied?: unknown };
   if (typeof changes.outputPath !== 'string')
     return failed(action, 'edit_sample: process_audio did not return an outputPath', 'missing_output_path');
   const outputPath = changes.outputPath;
@@ -438,8 +444,8 @@ async function editSample(params: ToolParams): Promise<OperationResult> {
   } catch (error) {
     return failed(action, `Failed to register edited sample: ${messageOf(error)}`, 'registration_failed');
   } finally {
-    // The library holds its own copy now; the work folder is this call's alone.
-    if (typeof changes.workDir === 'string') await fs.promises.rm(changes.workDir, { recursive: true, force: true }).catch(() => undefined);
+    // The library holds its own copy now; the processed file is this call's alone.
+    await fs.promises.rm(outputPath, { force: true }).catch(() => undefined);
   }
   if (!sample)
     return failed(action, 'Failed to register edited sample: the import answered no sample (MD5 collision or unsupported format)', 'registration_failed', {
@@ -495,13 +501,13 @@ export const sampleTools: ToolDefinition[] = [
   {
     name: 'import_samples',
     description:
-      'Import audio files and whole folders into the sample library (wav, mp3, aiff, flac, ogg; tempo and length analysed per file).\n' +
+      `Import audio files and whole folders into the sample library (${SUPPORTED_EXTENSIONS.map((extension) => extension.slice(1)).join(', ')}; tempo and length analysed per file; a file the audio tool cannot read as audio is refused).\n` +
       'WHEN TO USE: bringing files from disk into the library before placing them.\n' +
       'INPUTS: paths (required): files and folders.\n' +
       'OUTPUTS: changes {imported, skipped, failed, sampleIds}; a sample:imported event.',
     inputSchema: {
       type: 'object',
-      properties: { paths: { type: 'array', items: { type: 'string' }, description: 'Files and folders to import.' } },
+      properties: { paths: { type: 'array', items: { type: 'string' }, path: true, description: 'Files and folders to import.' } },
       required: ['paths'],
     },
     deferLoading: true,
@@ -522,7 +528,7 @@ export const sampleTools: ToolDefinition[] = [
       type: 'object',
       properties: {
         ...sampleSelectorInputs,
-        filePath: { type: 'string', description: 'An audio file to import and place when neither sampleId nor sampleName is given.' },
+        filePath: { type: 'string', path: ['./', '~app/'], description: 'An audio file to import and place when neither sampleId nor sampleName is given.' },
       },
     },
     outputSchema: {

@@ -14,6 +14,9 @@ import {
 import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 
+const MALFORMED_KEY =
+  'every dotted segment must be a non-empty name without backslashes, brackets or control characters, and none may be __proto__, prototype, constructor or __internal__.';
+
 function refusal(
   action: string,
   message: string,
@@ -61,6 +64,16 @@ export const settingsGetTool: ToolDefinition = {
     const action = 'settings_get';
     const key = typeof params.key === 'string' && params.key !== '' ? params.key : undefined;
     const read = readSettingForAgent(key);
+    if (read.kind === 'malformed') {
+      return Promise.resolve(
+        refusal(
+          action,
+          `Setting key '${key}' is malformed: ${MALFORMED_KEY}`,
+          'invalid_key',
+          'validation_failed',
+        ),
+      );
+    }
     if (read.kind === 'denied') {
       return Promise.resolve(
         refusal(
@@ -99,7 +112,7 @@ export const settingsSetTool: ToolDefinition = {
     '',
     'INPUTS: key (required, dotted path inside a writable namespace), value (required; any JSON value, null deletes the key).',
     '',
-    'OUTPUTS: changes { key, value, previousValue } and a settings:changed event; a key outside the writable namespaces fails with "setting_not_allowlisted" and changes nothing.',
+    'OUTPUTS: changes { key, value, previousValue } and a settings:changed event; a key outside the writable namespaces fails with "setting_not_allowlisted", a malformed key with "invalid_key", a value holding a __proto__, prototype or constructor member with "invalid_value"; each refusal changes nothing.',
   ].join('\n'),
   inputSchema: {
     type: 'object',
@@ -140,8 +153,18 @@ export const settingsSetTool: ToolDefinition = {
       return Promise.resolve(
         refusal(
           action,
-          `Setting key '${key}' is malformed: every dotted segment must be a non-empty name, and none may be __proto__, prototype or constructor.`,
+          `Setting key '${key}' is malformed: ${MALFORMED_KEY}`,
           'invalid_key',
+          'validation_failed',
+        ),
+      );
+    }
+    if (written.kind === 'refused_value') {
+      return Promise.resolve(
+        refusal(
+          action,
+          `Setting '${key}' was not changed: its value holds a member named '${written.member}', which settings cannot store.`,
+          'invalid_value',
           'validation_failed',
         ),
       );

@@ -82,6 +82,163 @@ describe('before any box', () => {
   });
 });
 
+describe('catastrophic commands by any spelling', () => {
+  let dir: string;
+  const DELETE = 'Refusing rm -rf against / or ~ (catastrophic deletion).';
+  const DISK = 'Refusing dd to a raw block device (disk-destroying).';
+  const FORMAT = 'Refusing mkfs (filesystem reformatting).';
+  const PARTITION = 'Refusing to rewrite or wipe a disk, its partitions or its file system signatures.';
+  const BOMB = 'Refusing fork bomb.';
+
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-shell-links-'));
+    fs.symlinkSync(fs.realpathSync('/bin/rm'), path.join(dir, 'nuke'));
+    fs.symlinkSync('/', path.join(dir, 'rootlink'));
+    fs.symlinkSync('/dev/vda', path.join(dir, 'disk'));
+    vi.stubEnv('PATH', `${dir}${path.delimiter}${process.env.PATH ?? ''}`);
+  });
+  afterAll(() => {
+    vi.unstubAllEnvs();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['rm', ['-rf', '//'], DELETE],
+    ['rm', ['-rf', '/.'], DELETE],
+    ['rm', ['-rf', '/./'], DELETE],
+    ['rm', ['-rf', '/tmp/..'], DELETE],
+    ['rm', ['-rf', '~/'], DELETE],
+    ['rm', ['-rf', 'HOME/..'], DELETE],
+    ['rm', ['--recursive', '--force', '/'], DELETE],
+    ['rm', ['-r', '-f', '/usr'], DELETE],
+    ['rm', ['-rf', '--', '/'], DELETE],
+    ['/usr/bin/../bin/rm', ['-rf', '/'], DELETE],
+    ['LINKS/nuke', ['-rf', '/'], DELETE],
+    ['nuke', ['-rf', '/'], DELETE],
+    ['rm', ['-rf', 'LINKS/rootlink/'], DELETE],
+    ['sh', ['-c', 'rm -rf /'], DELETE],
+    ['bash', ['-c', 'cd / && rm -rf *'], DELETE],
+    ['bash', ['-lc', 'rm -rf ~/*'], DELETE],
+    ['dash', ['-c', 'X=/; rm -rf $X'], DELETE],
+    ['sh', ['-c', 'rm -rf "$1"', 'sh', '/'], DELETE],
+    ['sh', ['-c', 'rm -rf ${NOPE:-/}'], DELETE],
+    ['bash', ['-c', "rm -rf $'\\x2f'"], DELETE],
+    ['sh', ['-c', 'r\\m -rf "/"'], DELETE],
+    ['bash', ['-c', 'rm -rf /{usr,tmp/x}'], DELETE],
+    ['sh', ['-c', 'bash -c "rm -rf /"'], DELETE],
+    ['zsh', ['-c', "eval 'rm -rf /'"], DELETE],
+    ['sh', ['-c', 'echo rm -rf / | sh'], DELETE],
+    ['sh', ['-c', 'for d in /; do rm -rf $d; done'], DELETE],
+    ['bash', ['-c', 'bash <<< "rm -rf ~"'], DELETE],
+    ['sh', ['-c', 'true; command rm -rf / &'], DELETE],
+    ['sh', ['-c', 'ls $(rm -rf /)'], DELETE],
+    ['sh', ['-c', '$(echo rm) -rf /'], DELETE],
+    ['sh', ['-c', 'cd / && rm -rf "$(pwd)"'], DELETE],
+    ['sh', ['-c', 'ln -s /bin/rm /tmp/orv-zap && /tmp/orv-zap -rf /'], DELETE],
+    ['sh', ['-c', 'cp "$(which rm)" ./zap; ./zap -rf ~'], DELETE],
+    ['sh', ['-c', 'cat /bin/rm > zap; chmod +x zap; ./zap -rf ~'], DELETE],
+    ['env', ['rm', '-rf', '/'], DELETE],
+    ['env', ['-i', 'PATH=/usr/bin', 'rm', '-rf', '/'], DELETE],
+    ['env', ['-S', 'rm -rf /'], DELETE],
+    ['sudo', ['-u', 'root', 'rm', '-rf', '/'], DELETE],
+    ['sudo', ['sh', '-c', 'rm -rf /'], DELETE],
+    ['nice', ['-n', '10', 'rm', '-rf', '/'], DELETE],
+    ['timeout', ['5', 'rm', '-rf', '/'], DELETE],
+    ['nohup', ['rm', '-rf', '~'], DELETE],
+    ['xargs', ['-0', 'rm', '-rf', '/'], DELETE],
+    ['busybox', ['rm', '-rf', '/'], DELETE],
+    ['find', ['/', '-delete'], DELETE],
+    ['find', ['~', '-exec', 'rm', '-rf', '{}', '+'], DELETE],
+    ['python3', ['-c', "import shutil; shutil.rmtree('/')"], DELETE],
+    ['python3', ['-c', "import os; os.system('rm -rf ~')"], DELETE],
+    ['node', ['-e', "require('child_process').execSync('rm -rf /')"], DELETE],
+    ['node', ['-e', "require('fs').rmSync('/', { recursive: true })"], DELETE],
+    ['perl', ['-e', 'system("rm", "-rf", "/")'], DELETE],
+    ['osascript', ['-e', 'do shell script "rm -rf ~"'], DELETE],
+    ['awk', ['BEGIN { system("rm -rf /") }'], DELETE],
+    ['rsync', ['-a', '--delete', 'empty/', '~/'], DELETE],
+    ['mv', ['~', '/tmp/elsewhere'], DELETE],
+    ['dd', ['if=/dev/zero', 'of=/dev/vda'], DISK],
+    ['dd', ['of=/dev/nvme0n1', 'bs=1M'], DISK],
+    ['dd', ['of=/dev/mmcblk0'], DISK],
+    ['dd', ['of=/dev/disk/by-id/some-disk'], DISK],
+    ['dd', ['of=LINKS/disk'], DISK],
+    ['sh', ['-c', 'cat image > /dev/sda'], DISK],
+    ['tee', ['/dev/vdb'], DISK],
+    ['cp', ['disk.img', '/dev/xvda'], DISK],
+    ['mkfs.ext4', ['/dev/vda1'], FORMAT],
+    ['mke2fs', ['/dev/vda1'], FORMAT],
+    ['wipefs', ['-a', '/dev/vda'], PARTITION],
+    ['wipefs', ['/dev/sda'], PARTITION],
+    ['mkswap', ['/dev/vda2'], PARTITION],
+    ['blkdiscard', ['/dev/vda'], PARTITION],
+    ['sgdisk', ['--zap-all', '/dev/vda'], PARTITION],
+    ['parted', ['/dev/vda', 'mklabel', 'gpt'], PARTITION],
+    ['sh', ['-c', ':(){ :|:& };:'], BOMB],
+    ['bash', ['-c', 'bomb(){ bomb|bomb& };bomb'], BOMB],
+    ['kill', ['-9', '-1'], 'Refusing to kill every process.'],
+    ['chmod', ['-R', '000', '/'], 'Refusing to change the owner or permissions of / or ~ recursively.'],
+    ['chown', ['-R', 'nobody', '~'], 'Refusing to change the owner or permissions of / or ~ recursively.'],
+  ])('%s %j is refused before any box', async (command, given, reason) => {
+    const spell = (text: string) => text.replace('LINKS', dir).replace('HOME', home);
+    const args = given.map(spell);
+    const before = rig.boxes.length;
+    expect(await run({ command: spell(command), args })).toMatchObject({
+      success: false,
+      message: reason,
+      error: 'denied_by_safety_rule',
+    });
+    expect(rig.boxes.length).toBe(before);
+  });
+
+  it.each([
+    ['env', [...Array<string>(16).fill('env'), 'ls'], 'Refusing a command nested too deeply to judge.'],
+    ['echo', Array<string>(5000).fill('a'), 'Refusing a command too large to judge.'],
+    ['sh', ['-c', `echo ${'a'.repeat(70_000)}`], 'Refusing a command too large to judge.'],
+  ])('%s with what cannot be judged in bounds is refused', async (command, args, reason) => {
+    expect(await run({ command, args })).toMatchObject({
+      success: false,
+      message: reason,
+      error: 'denied_by_safety_rule',
+    });
+  });
+
+  it.each([
+    ['rm', ['-rf', '~/Music/old-stems']],
+    ['rm', ['-rf', '/tmp/orv-scratch']],
+    ['rm', ['notes.txt']],
+    ['ls', ['-la', '/']],
+    ['find', ['/', '-name', 'x.wav']],
+    ['find', ['.', '-name', '*.tmp', '-delete']],
+    ['sh', ['-c', 'echo hello && ls / | wc -l']],
+    ['bash', ['-c', 'cd ~/Music && rm -f *.tmp']],
+    ['bash', ['-c', 'rm -rf ./build']],
+    ['dd', ['if=/dev/zero', 'of=out.img', 'bs=1k', 'count=1']],
+    ['head', ['-c', '16', '/dev/urandom']],
+    ['python3', ['-c', "import shutil; shutil.rmtree('build'); print('rm -rf build')"]],
+    ['node', ['-e', "console.log('/')"]],
+    ['env', ['FOO=1', 'node', '-v']],
+    ['sudo', ['ls', '/']],
+    ['fdisk', ['-l']],
+    ['chmod', ['-R', '755', '~/Music']],
+    ['chmod', ['700', '~']],
+    ['kill', ['-1', '12345']],
+    ['tee', ['out.txt']],
+    ['ffmpeg', ['-i', 'in.wav', 'out.mp3']],
+  ])('%s %j goes to the consent box', async (command, args) => {
+    const { result, box } = await answered({ command, args, cwd: '~/Music' }, 'Cancel');
+    expect(box.title).toBe('Run shell command');
+    expect(result.error).toBe('consent_denied');
+  });
+
+  it('runs a harmless shell text once allowed', async () => {
+    expect(await allowed({ command: 'sh', args: ['-c', 'echo hi | cat'] })).toMatchObject({
+      success: true,
+      changes: { exitCode: 0, stdout: 'hi\n' },
+    });
+  });
+});
+
 describe('the consent box', () => {
   it.each([
     [{ command: 'rm', args: ['-rf', '~/tmp'] }, '["-rf","~/tmp"]', '(current process cwd)', 30000],
@@ -182,11 +339,22 @@ describe('running', () => {
     process.kill(Number(String(changes(result).stdout).trim()), 'SIGKILL');
   });
 
-  it('passes shell characters as plain arguments, in the given folder, without the withheld secrets', async () => {
-    vi.stubEnv('CLERK_AUTH_TOKEN', 'secret-token');
+  it('passes shell characters as plain arguments, in the given folder, without any secret of the environment', async () => {
+    const secrets = {
+      CLERK_AUTH_TOKEN: 'secret-token',
+      KESTRUNE_BRIDGE_TOKEN: 'bridge-token',
+      GA4_API_SECRET: 'ga4',
+      OPENAI_API_KEY: 'sk-1',
+      AWS_SECRET_ACCESS_KEY: 'aws',
+      github_token: 'gh',
+      DB_PASSWORD: 'pw',
+      SSH_AUTH_SOCK: '/tmp/agent.sock',
+    };
+    for (const [name, value] of Object.entries(secrets)) vi.stubEnv(name, value);
+    vi.stubEnv('ORV_VISIBLE', 'yes');
     try {
-      const code =
-        'console.log(JSON.stringify([process.argv.slice(1), process.cwd(), process.env.CLERK_AUTH_TOKEN ?? null]))';
+      const names = JSON.stringify(Object.keys(secrets));
+      const code = `console.log(JSON.stringify([process.argv.slice(1), process.cwd(), ${names}.filter((name) => name in process.env), process.env.ORV_VISIBLE]))`;
       const result = await allowed({
         command: NODE,
         args: ['-e', code, '|', '>', 'out', '$HOME', '*', '; rm x'],
@@ -195,7 +363,8 @@ describe('running', () => {
       expect(JSON.parse(String(changes(result).stdout))).toEqual([
         ['|', '>', 'out', '$HOME', '*', '; rm x'],
         path.join(home, 'Music'),
-        null,
+        [],
+        'yes',
       ]);
       expect(changes(result).cwd).toBe(path.join(home, 'Music'));
     } finally {

@@ -2,8 +2,9 @@
  * `shell_exec`: one outside program run for an agent, started directly with
  * its arguments as a list (no shell: no pipes, redirections, variables or
  * globs), after the user allowed it in a modal box that shows the command,
- * the arguments, the working folder and the time-out. A short deny-list
- * refuses a few commands before any box. A non-zero exit still succeeds:
+ * the arguments, the working folder and the time-out. Catastrophic commands
+ * (however they are spelt: through links, wrappers, shells' and
+ * interpreters' command texts) are refused before any box. A non-zero exit still succeeds:
  * the agent reads `exitCode`.
  */
 import type { OperationResult } from '../../shared/types/operation-result.js';
@@ -45,7 +46,7 @@ export const shellExecTool: ToolDefinition = {
         items: { type: 'string' },
         description: 'Args as a list. No shell interpretation.',
       },
-      cwd: { type: 'string', description: 'Working directory. Supports ~ for home dir.' },
+      cwd: { type: 'string', path: true, description: 'Working directory. Supports ~ for home dir.' },
       timeoutMs: { type: 'number', description: 'Timeout in ms (default 30000, max 600000).' },
       maxOutputBytes: {
         type: 'number',
@@ -94,7 +95,7 @@ export const shellExecTool: ToolDefinition = {
       MIN_OUTPUT_BYTES,
       MAX_OUTPUT_BYTES_BOUND,
     );
-    const refused = deniedBySafetyRule(command, args);
+    const refused = deniedBySafetyRule(command, args, cwd ?? undefined);
     if (refused !== null) {
       return {
         success: false,

@@ -172,7 +172,7 @@ export const stemTools: ToolDefinition[] = [
     inputSchema: {
       type: 'object',
       properties: {
-        path: { type: 'string', description: 'The audio file; "~" and "~/" mean the home folder, a leading file:// is removed.' },
+        path: { type: 'string', path: true, description: 'The audio file; "~" and "~/" mean the home folder, a leading file:// is removed.' },
         dependsOn: {
           type: 'array',
           items: { type: 'string' },

@@ -1,7 +1,8 @@
 // The real main process, headless, with the stand-in engine it supervises:
 // twenty agents change mute, solo, level and pan of a few tracks at once
 // through the HTTP API. Afterwards every track row equals its engine track,
-// and so does the engine reopened after a crash and the page's full load.
+// and so does the engine reopened after a crash and the page's full load;
+// two changes of one track answered out of order end alike in both.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -20,6 +21,12 @@ let running: AgentApp;
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-mix-'));
   running = await launchAgentApp(home, { env: { ORV_ENGINE_TEST_CONTROLS: '1' } });
+  const page = await running.page();
+  await page.call('binding:bindWithPath', undefined, 'Mixdown');
+  page.close();
+  expect(await running.run('scene_create', { name: 'Mix' })).toMatchObject({ success: true });
+  for (const name of TRACKS)
+    expect(await running.run('dsl_track_create', { name })).toMatchObject({ success: true });
 }, 90_000);
 afterAll(async () => {
   await running?.stop();
@@ -86,14 +93,37 @@ function expectRowsEqualEngine(pairs: Awaited<ReturnType<typeof rowsAgainst>>) {
 const saves = async (engine: TracktionEngine) =>
   data(await engine.callMethod<unknown[]>('stub.calls', { method: 'project.save' })).length;
 
-it('keeps every row equal to its engine track through a storm of agents and a crash reload', async () => {
-  const page = await running.page();
-  await page.call('binding:bindWithPath', undefined, 'Mixdown');
-  page.close();
-  expect(await running.run('scene_create', { name: 'Mix' })).toMatchObject({ success: true });
-  for (const name of TRACKS)
-    expect(await running.run('dsl_track_create', { name })).toMatchObject({ success: true });
+const engineCalls = async (method: string) =>
+  data(await running.engine.callMethod<unknown[]>('stub.calls', { method })).length;
 
+// The engine applies the first change, then answers it after the second: row and
+// engine still take the two in the order asked, and the second wins in both.
+it.each([
+  ['dsl_track_volume', 'track.setVolume', { volume: 0.25 }, { volume: 1 }, { volume: (1).toFixed(6) }],
+  ['dsl_track_pan', 'track.setPan', { pan: -1 }, { pan: 0.5 }, { pan: 0.5 }],
+  ['dsl_track_mute', 'track.setMute', { mute: true }, { mute: false }, { muted: false }],
+  ['dsl_track_solo', 'track.setSolo', { solo: true }, { solo: false }, { soloed: false }],
+])(
+  'two %s changes of one track answered out of order end the same in row and engine',
+  async (tool, method, first, second, last) => {
+    const before = await engineCalls(method);
+    data(await running.engine.callMethod('stub.delay', { method, ms: 600 }));
+    let slow: Promise<unknown>;
+    try {
+      slow = running.run(tool, { trackId: 'Bass', ...first });
+      await expect.poll(() => engineCalls(method), { timeout: 10_000, interval: 20 }).toBe(before + 1);
+    } finally {
+      data(await running.engine.callMethod('stub.delay', { method, ms: 0 }));
+    }
+    const [a, b] = await Promise.all([slow, running.run(tool, { trackId: 'Bass', ...second })]);
+    expect([a, b]).toMatchObject([{ success: true }, { success: true }]);
+    const bass = (await rowsAgainst(running.engine)).find((pair) => pair.row.name === 'Bass');
+    expect({ row: bass?.row, engine: bass?.engine }).toMatchObject({ row: last, engine: last });
+  },
+  30_000,
+);
+
+it('keeps every row equal to its engine track through a storm of agents and a crash reload', async () => {
   const until = Date.now() + STORM_MS;
   const agent = async () => {
     let refused = 0;

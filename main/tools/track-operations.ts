@@ -19,6 +19,7 @@ import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry
 import { scheduleProjectSave } from '../services/project/debounced-project-save.js';
 import { createTrackWithEngine } from '../services/tracks/track-creation-service.js';
 import {
+  inTrackMixOrder,
   storeTrackMixIntent,
   trackRowIdOfEngineTrack,
   type TrackMixIntent,
@@ -176,10 +177,14 @@ function selectorTool<V>(member: SelectorMember<V>): (params: ToolParams) => Pro
     }
     try {
       const engine = await getSharedTracktionEngine();
-      const answer = await member.call(engine, trackId, checked.value);
-      // Written in the answer's own continuation: the engine answers in the order it was asked,
-      // so concurrent changes reach the row in the engine's order and the row ends as the engine does.
-      if (answer.ok && member.intent) keepIntent(member.tool, engine, trackId, member.intent(checked.value));
+      const { intent } = member;
+      const answer = intent
+        ? await inTrackMixOrder(trackId, async () => {
+            const confirmed = await member.call(engine, trackId, checked.value);
+            if (confirmed.ok) keepIntent(member.tool, engine, trackId, intent(checked.value));
+            return confirmed;
+          })
+        : await member.call(engine, trackId, checked.value);
       if (!answer.ok) {
         return {
           success: false,

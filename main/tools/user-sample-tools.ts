@@ -279,7 +279,7 @@ export const userSampleTools: ToolDefinition[] = [
       'OUTPUTS: the scan: scanId, kind, sourcePath, groups, validTargets, totals, skipped (only WAV files are imported) and suggestedPackName. A refusal answers consent_denied.',
     inputSchema: {
       type: 'object',
-      properties: { sourcePath: { type: 'string', description: 'The folder to scan.' }, kind: kindInput },
+      properties: { sourcePath: { type: 'string', path: true, description: 'The folder to scan.' }, kind: kindInput },
       required: ['sourcePath', 'kind'],
     },
     scope: 'project',

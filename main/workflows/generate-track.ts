@@ -144,6 +144,7 @@ export async function runGenerateTrack(input: GenerateTrackInput): Promise<Opera
       message,
       changes: {
         sceneId,
+        dbSceneId: createdSceneRow ?? gate.project.activeSceneId,
         sceneCreated,
         trackId,
         trackName: track.trackName,
@@ -195,7 +196,7 @@ export const generateTrackTool: ToolDefinition = {
     'WHEN TO USE: a first request such as "generate a bassline", to get a playable track from one call. Creates a scene when none is active, and removes the track (and a scene it created) on any failure.',
     'WHEN NOT TO USE: several tracks at once (use compose_scene); new MIDI for an existing track (use dsl_generate_midi); adding an instrument to a known scene (use add_instrument).',
     'INPUTS: role (e.g. "bass"); prompt (e.g. "walking bass in Am"); name (optional, the role capitalised by default); sceneName (optional, "Scene 1" by default, used only when a scene is created); bpm (e.g. 90, optional); key (e.g. "A"); mode (e.g. "minor"); bars (1 to 32).',
-    'OUTPUTS: changes with sceneId, sceneCreated, trackId, trackName, role and notesGenerated, and the events track:created and workflow:completed. Without a bound project the remediation carries the prerequisite chain; other failures roll back.',
+    'OUTPUTS: changes with sceneId, dbSceneId (the scene row), sceneCreated, trackId, trackName, role and notesGenerated, and the events track:created and workflow:completed. Without a bound project the remediation carries the prerequisite chain; other failures roll back.',
   ].join('\n\n'),
   inputSchema: {
     type: 'object',

@@ -48,7 +48,8 @@ describe('a composed scene heard and performed', () => {
     });
     expect(composed.status).toBe('completed');
     const next = (composed.terminalNextSteps as NextStep[]).find((step) => step.mcp?.tool === 'render_to_performance');
-    expect(next).toBeDefined();
+    // The scene by its row id, which stays good after the engine renumbers its folders.
+    expect(next?.mcp.args).toEqual({ sceneName: (composed.result as OperationResult).changes?.dbSceneId });
 
     const bpm = data(await rig.engine.client.transportGetBPM());
     for (let call = 0; call < 2; call += 1) {

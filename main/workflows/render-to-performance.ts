@@ -16,6 +16,7 @@ import { mkRemediation } from '../services/agent/next-steps-engine.js';
 import { getSceneBars } from '../services/tracks/scene-service.js';
 import type { ToolDefinition } from '../services/agent/tool-registry.js';
 import { WorkflowEngine, type StepResult, type WorkflowContext, type WorkflowDefinition } from '../services/agent/workflow-engine.js';
+import { engineRefusal } from '../tools/lib/deck-results.js';
 import { findSceneBySelector } from '../tools/lib/lookups.js';
 import {
   renderAvailable,
@@ -62,7 +63,8 @@ async function resolveSceneStep(context: WorkflowContext): Promise<StepResult> {
     success: true,
     data: {
       sceneId: found.sceneId,
-      sceneName: found.displayName || found.sceneId,
+      // A name the next tool accepts: the scene's label, else its row id, never the engine's id.
+      sceneName: found.displayName || dbSceneId,
       dbSceneId,
       loopBars: loopBars ?? DEFAULT_LOOP_BARS,
     },
@@ -141,8 +143,8 @@ async function muteCueStep(context: WorkflowContext): Promise<StepResult> {
 
 async function performanceDeckPlayStep(): Promise<StepResult> {
   const engine = await getSharedTracktionEngine();
-  const answer = await engine.performanceDeckPlay();
-  if (!answer.ok) return { success: false, error: answer.error || 'performanceDeckPlay failed' };
+  const refused = engineRefusal(await engine.performanceDeckPlay(), 'performanceDeckPlay failed');
+  if (refused !== undefined) return { success: false, error: refused };
   return { success: true, events: [makeDomainEvent('deck:state-changed', { deckId: 'loop-b', state: 'playing' })] };
 }
 
@@ -204,6 +206,7 @@ export async function runRenderToPerformance(input: RenderToPerformanceInput): P
     changes: {
       sceneName: scene.sceneName,
       sceneId: scene.sceneId,
+      dbSceneId: scene.dbSceneId,
       renderPath: rendered.filePath,
       durationMs: rendered.durationMs,
       bpm: rendered.bpm,

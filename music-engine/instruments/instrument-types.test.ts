@@ -190,6 +190,14 @@ describe('role translation', () => {
     expect(withLog(() => normalizePluginRole('constructor')).value).toBe('unclassified');
   });
 
+  // A keyword inside another word is no role: "whatever" holds "hat", "spade" "pad", "barpeggio" "arp".
+  it.each(['whatever', 'spade', 'barpeggio', 'kickstarter', 'fxed'])(
+    'normalizePluginRole(%j) is unclassified',
+    (raw) => {
+      expect(withLog(() => normalizePluginRole(raw)).value).toBe('unclassified');
+    },
+  );
+
   it.each([
     ['Basses-Low', 'bass'],
     ['basses-low', 'bass'],

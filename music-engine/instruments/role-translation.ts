@@ -95,7 +95,7 @@ export const INSTRUMENT_CATEGORY_TO_INSTRUMENT: Readonly<Record<string, Instrume
   ['atmospheres', ['atmospheres', 'soundscapes']],
 ]);
 
-/** Keyword table of the preset-category lookup; the order matters for the substring step. */
+/** Keyword table of the preset-category lookup; the order matters for the word step. */
 export const PRESET_CATEGORY_KEYWORDS: ReadonlyArray<readonly [string, InstrumentType]> = [
   ['808', '808s'],
   ['bass', 'bass'],
@@ -157,8 +157,11 @@ export function getInstrumentTypeFromPresetCategory(category: string | null | un
   const keyword = KEYWORD_MAP.get(base) ?? KEYWORD_MAP.get(lower);
   if (keyword) return keyword;
 
-  for (const [word, role] of PRESET_CATEGORY_KEYWORDS) {
-    if (base.includes(word) || lower.includes(word)) return role;
+  // Whole words only (a plural allowed): inside a longer word a keyword is chance, "whatever" holds "hat".
+  const words = lower.split(/[^a-z0-9]+/).filter((word) => word !== '');
+  for (const [keyword, role] of PRESET_CATEGORY_KEYWORDS) {
+    if (words.some((word) => word === keyword || word === `${keyword}s` || word === `${keyword}es`))
+      return role;
   }
 
   getLogger().warn(

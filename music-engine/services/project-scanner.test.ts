@@ -9,6 +9,7 @@ import {
   unstartedManager,
   type BindingFixture,
 } from './binding/testing/binding.js';
+import { installRepeatFolding } from '../../main/logging/repeat-log.js';
 import { ReaperScanner } from './project-scanner.js';
 
 let fx: BindingFixture;
@@ -73,6 +74,30 @@ describe('the periodic scanner', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(starts).toHaveBeenCalledTimes(3);
     expect(fx.logged('Scanner already running, not starting another')).toHaveLength(1);
+  });
+
+  it('logs a tick failure once, its stack only when unexpected, and counts its repeats until it changes', async () => {
+    vi.useFakeTimers();
+    const restore = installRepeatFolding();
+    try {
+      manager.connected = false;
+      scanner.on('scan-error', () => undefined);
+      scanner.startScanning(15_000);
+      await vi.advanceTimersByTimeAsync(30_000);
+      manager.connected = true;
+      await vi.advanceTimersByTimeAsync(30_000);
+      host([]);
+      await vi.advanceTimersByTimeAsync(15_000);
+      const failed = "Failed to call dsl_get_project_state: Tool 'dsl_get_project_state' not found.";
+      expect(fx.logged('[ReaperScanner] Scan')).toEqual([
+        '[ReaperScanner] Scan skipped: MCP Manager not connected',
+        '[ReaperScanner] Scan skipped: MCP Manager not connected again (2 times)',
+        `[ReaperScanner] Scan failed: ${failed} ${failed}`,
+        `[ReaperScanner] Scan failed: ${failed} again (1 time)`,
+      ]);
+    } finally {
+      restore();
+    }
   });
 
   it('reports progress, reconciles rows with the host and writes the differences with audit rows', async () => {

@@ -7,7 +7,7 @@
  * (engine project id "tracktion-…") are never scanned.
  */
 import { getDatabase, getDatabaseGeneration, type DatabaseConnection } from '../database.js';
-import { getLogger } from '../../shared/ports/logger.js';
+import { createRepeatLog, getLogger } from '../../shared/ports/logger.js';
 import { TypedEventEmitter } from '../../types/typed-event-emitter.js';
 import { isNativeEngineProject } from './binding/common.js';
 import { parseMCPResponse } from './binding/legacy-commands.js';
@@ -31,6 +31,18 @@ export type {
 
 const TAG = '[ReaperScanner]';
 const DEFAULT_INTERVAL_MS = 30_000;
+const NOT_CONNECTED = 'MCP Manager not connected';
+
+/**
+ * The scan found no connection to the legacy server: expected whenever no
+ * outside DAW runs, so it is logged by its message alone.
+ */
+export class LegacyNotConnectedError extends Error {
+  constructor() {
+    super(NOT_CONNECTED);
+    this.name = 'LegacyNotConnectedError';
+  }
+}
 
 export function scannedName(path: string): string {
   if (!path) return 'Untitled';
@@ -60,6 +72,8 @@ export class ReaperScanner extends TypedEventEmitter<ReaperScannerEvents> implem
   private scanTimer: ReturnType<typeof setInterval> | undefined;
   private lastProjectState: ScannedProjectState | undefined;
   private isScanning = false;
+  /** The ticks' failures: one line per message, then a count. */
+  private readonly failures = createRepeatLog();
   /** The binding service, handed over by its start-up. */
   binding: ScannerBinding | undefined;
 
@@ -101,16 +115,32 @@ export class ReaperScanner extends TypedEventEmitter<ReaperScannerEvents> implem
     }
     this.scanInterval = intervalMs;
     log.info(`${TAG} Starting periodic scan every ${intervalMs}ms`);
-    this.scanNow().catch((error: unknown) => log.error(`${TAG} Initial scan failed:`, error));
+    const tick = () =>
+      this.scanNow().then(
+        () => this.failures.clear(),
+        (error: unknown) => this.reportFailure(error),
+      );
+    void tick();
     this.scanTimer = setInterval(() => {
       if (this.isScanning) return;
-      this.scanNow().catch((error: unknown) => log.error(`${TAG} Periodic scan failed:`, error));
+      void tick();
     }, intervalMs);
+  }
+
+  /** The expected missing connection by its message, anything else with its stack the first time. */
+  private reportFailure(error: unknown): void {
+    if (error instanceof LegacyNotConnectedError) {
+      this.failures.report('info', `${TAG} Scan skipped: ${error.message}`);
+      return;
+    }
+    const message = error instanceof Error ? error.message : String(error);
+    this.failures.report('error', `${TAG} Scan failed: ${message}`, error);
   }
 
   stopScanning(): void {
     if (this.scanTimer) clearInterval(this.scanTimer);
     this.scanTimer = undefined;
+    this.failures.clear();
     getLogger().info(`${TAG} Stopped periodic scanning`);
   }
 
@@ -186,7 +216,7 @@ export class ReaperScanner extends TypedEventEmitter<ReaperScannerEvents> implem
       });
       return state;
     } catch (error) {
-      log.error(`${TAG} Scan error:`, error);
+      // The caller logs it: the periodic ticks fold a failure that repeats.
       this.emit('scan-error', error);
       throw error;
     } finally {
@@ -197,10 +227,7 @@ export class ReaperScanner extends TypedEventEmitter<ReaperScannerEvents> implem
   async scanProject(): Promise<ScannedProjectState> {
     const manager = this.mcpManager;
     if (!manager) throw new Error('MCP Manager not initialized');
-    if (!manager.getStatus().connected) {
-      getLogger().info(`${TAG} MCP Manager not connected, skipping scan`);
-      throw new Error('MCP Manager not connected');
-    }
+    if (!manager.getStatus().connected) throw new LegacyNotConnectedError();
     let answer: ReturnType<typeof parseMCPResponse>;
     try {
       answer = parseMCPResponse(await manager.execute('dsl_get_project_state', {}));

@@ -56,12 +56,32 @@ describe('note names', () => {
 });
 
 describe('scales and chords', () => {
+  // The twelve major keys: a sharp key spells with sharps, a flat key with flats, each letter once.
   it.each([
-    ['D', 'MAJOR', ['D', 'E', 'F#', 'G', 'A', 'B', 'C#']],
-    ['G#', 'AEOLIAN', ['Ab', 'Bb', 'B', 'Db', 'Eb', 'E', 'Gb']],
-    ['F', 'MAJOR', ['F', 'G', 'A', 'Bb', 'C', 'D', 'E']],
-  ])('builds %s %s', (root, type, notes) => {
-    expect(buildScale(root, type).notes).toEqual(notes);
+    ['C', 'C D E F G A B'],
+    ['G', 'G A B C D E F#'],
+    ['D', 'D E F# G A B C#'],
+    ['A', 'A B C# D E F# G#'],
+    ['E', 'E F# G# A B C# D#'],
+    ['B', 'B C# D# E F# G# A#'],
+    ['F#', 'F# G# A# B C# D# E#'],
+    ['Db', 'Db Eb F Gb Ab Bb C'],
+    ['Ab', 'Ab Bb C Db Eb F G'],
+    ['Eb', 'Eb F G Ab Bb C D'],
+    ['Bb', 'Bb C D Eb F G A'],
+    ['F', 'F G A Bb C D E'],
+  ])('spells %s major as %s', (root, notes) => {
+    expect(buildScale(root, 'MAJOR').notes.join(' ')).toBe(notes);
+  });
+
+  it.each([
+    ['D', 'NATURAL_MINOR', 'D E F G A Bb C'],
+    ['G#', 'AEOLIAN', 'G# A# B C# D# E F#'],
+    ['C', 'HARMONIC_MINOR', 'C D Eb F G Ab B'],
+    // G# major would need F double sharp: that degree falls back to a single-accidental name.
+    ['G#', 'MAJOR', 'G# A# B# C# D# E# G'],
+  ])('spells %s %s as %s', (root, type, notes) => {
+    expect(buildScale(root, type).notes.join(' ')).toBe(notes);
   });
 
   it('folds ninths onto seconds', () => {

@@ -29,7 +29,7 @@ export const CHROMATIC_FLAT = Object.freeze([
   'B',
 ] as const);
 
-/** Roots whose scales and diatonic chords are spelled with sharps; every other root takes flats. */
+/** Roots whose chromatic notes are spelled with sharps; every other root takes flats. */
 export const SHARP_KEYS: ReadonlySet<string> = new Set(['C', 'G', 'D', 'A', 'E', 'B', 'F#', 'C#']);
 
 export const INTERVALS = Object.freeze({
@@ -182,12 +182,47 @@ function scaleIntervals(scaleType: string): readonly number[] {
   return SCALE_TYPES[scaleType];
 }
 
+const LETTERS = 'CDEFGAB';
+const LETTER_PCS = [0, 2, 4, 5, 7, 9, 11];
+
+/**
+ * A seven-note scale takes each letter once, from the root's own letter, so E
+ * major has D# (not Eb) and F# major E# (not F). A degree that would need a
+ * double sharp or flat takes the root's single-accidental spelling instead.
+ */
 export function buildScale(root: string, scaleType: string): BuiltScale {
   const intervals = scaleIntervals(scaleType);
   const base = notePc(root);
   const sharps = SHARP_KEYS.has(root);
   const pcsInOrder = intervals.map((interval) => (base + interval) % 12);
-  return { pcs: new Set(pcsInOrder), notes: pcsInOrder.map((pc) => pickSpelling(pc, sharps)) };
+  const notes = pcsInOrder.map((pc, degree) =>
+    intervals.length === 7 ? spellOnLetter(root, degree, pc, sharps) : pickSpelling(pc, sharps),
+  );
+  return { pcs: new Set(pcsInOrder), notes };
+}
+
+/**
+ * Pitch class `pc` named on the letter `steps` letters above `root`'s (E, 2 → G
+ * or G#), or by `preferSharps` where that letter would need a double accidental.
+ */
+export function spellOnLetter(root: string, steps: number, pc: number, preferSharps: boolean): string {
+  notePc(root);
+  const letter = (LETTERS.indexOf(root[0]) + steps) % 7;
+  const shift = ((((pc - LETTER_PCS[letter]) % 12) + 18) % 12) - 6;
+  if (Math.abs(shift) > 1) return pickSpelling(pc, preferSharps);
+  return `${LETTERS[letter]}${shift === 1 ? '#' : shift === -1 ? 'b' : ''}`;
+}
+
+/** Letters above a chord's root for each interval: a third on the third letter, a fifth on the fifth. */
+const CHORD_LETTER_STEPS = [0, 1, 1, 2, 2, 3, 4, 4, 4, 5, 6, 6];
+
+/** The tones of a chord on `root`, spelled up from the root's letter (G# major: G# B# D#). */
+export function spellChordTones(root: string, intervals: readonly number[]): string[] {
+  const base = notePc(root);
+  const sharps = SHARP_KEYS.has(root) || root.endsWith('#');
+  return intervals.map((interval) =>
+    spellOnLetter(root, CHORD_LETTER_STEPS[((interval % 12) + 12) % 12], base + interval, sharps),
+  );
 }
 
 export function chordFitsScale(

@@ -9,6 +9,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { CallRecord } from '../../tools/orv-audio-engine/src/server/test-controls.js';
 import { DevGateway } from '../../tools/dev-gateway/server.js';
@@ -50,6 +51,13 @@ export interface PageRequest {
   args: unknown[];
 }
 
+/** A frame on the page's socket, with the kit's clock (`performance.now()`) when it passed. */
+export interface TimedFrame {
+  direction: 'sent' | 'received';
+  frame: BridgeFrame;
+  at: number;
+}
+
 export interface PageApp {
   home: string;
   app: AgentApp;
@@ -57,8 +65,12 @@ export interface PageApp {
   page: Page;
   /** The window's address (origin and path "/"). */
   origin: string;
-  /** Opens the page when `deferPage` was given. */
-  open(): Promise<Page>;
+  /** Opens the page (again: a fresh context each time, the previous one closed), optionally as another platform. */
+  open(options?: { platform?: string }): Promise<Page>;
+  /** When the last `open()` started its navigation (`performance.now()`). */
+  navigationStartedAt(): number;
+  /** Every frame of the current page's socket, both ways, timed. */
+  frames(): TimedFrame[];
   /** The requests the page sent, in order, optionally of one channel. */
   requests(channel?: string): PageRequest[];
   /** The one-way messages the page sent on a channel. */
@@ -67,6 +79,8 @@ export interface PageApp {
   engineCalls(method?: string): Promise<CallRecord[]>;
   /** One engine test control or method. */
   engine(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  /** One `desktopApi` call made inside the page (`group` "" for a plain member such as `invoke`). */
+  call<T = unknown>(group: string, member: string, ...args: unknown[]): Promise<T>;
   /** Waits until a text is shown on the page. */
   seeText(text: string | RegExp, timeoutMs?: number): Promise<void>;
   /** Addresses the application opened through the system opener. */
@@ -172,22 +186,43 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
 
   let context: BrowserContext | undefined;
   let page: Page | undefined;
-  const sent: BridgeFrame[] = [];
-  const open = async () => {
+  let sent: BridgeFrame[] = [];
+  let timed: TimedFrame[] = [];
+  let startedAt = 0;
+  const decoded = (payload: string | Buffer) => {
+    try {
+      return decodeFrame(typeof payload === 'string' ? payload : payload.toString('utf8'));
+    } catch {
+      return undefined; // Not a bridge frame.
+    }
+  };
+  const open = async (openOptions: { platform?: string } = {}) => {
     const chromiumBrowser = await sharedBrowser();
+    await context?.close().catch(() => undefined);
+    sent = [];
+    timed = [];
     context = await chromiumBrowser.newContext();
     const [name, ...rest] = cookie.split('=');
     await context.addCookies([{ name, value: rest.join('='), url: origin }]);
+    if (openOptions.platform)
+      await context.addInitScript((platform) => {
+        Object.defineProperty(Navigator.prototype, 'platform', { get: () => platform });
+        Object.defineProperty(Navigator.prototype, 'userAgentData', { get: () => undefined });
+      }, openOptions.platform);
     page = await context.newPage();
-    page.on('websocket', (socket) =>
+    page.on('websocket', (socket) => {
       socket.on('framesent', ({ payload }) => {
-        try {
-          sent.push(decodeFrame(typeof payload === 'string' ? payload : payload.toString('utf8')));
-        } catch {
-          // Not a bridge frame.
-        }
-      }),
-    );
+        const frame = decoded(payload);
+        if (!frame) return;
+        sent.push(frame);
+        timed.push({ direction: 'sent', frame, at: performance.now() });
+      });
+      socket.on('framereceived', ({ payload }) => {
+        const frame = decoded(payload);
+        if (frame) timed.push({ direction: 'received', frame, at: performance.now() });
+      });
+    });
+    startedAt = performance.now();
     await page.goto(origin);
     return page;
   };
@@ -210,6 +245,8 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
     },
     origin,
     open,
+    navigationStartedAt: () => startedAt,
+    frames: () => timed,
     requests: (channel) =>
       sent.flatMap((frame) =>
         frame.t === 'req' && (channel === undefined || frame.ch === channel)
@@ -230,6 +267,17 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
       engineData(
         (await app.engine.callMethod(method, params)) as { ok: boolean; data?: unknown; error?: string },
       ),
+    call: <T>(group: string, member: string, ...args: unknown[]) =>
+      page!.evaluate(
+        ([g, m, a]) => {
+          type Member = (...values: unknown[]) => Promise<unknown>;
+          const api = (window as unknown as { desktopApi: Record<string, Member | Record<string, Member>> })
+            .desktopApi;
+          const holder = (g ? api[g] : api) as Record<string, Member>;
+          return holder[m](...a);
+        },
+        [group, member, args] as [string, string, unknown[]],
+      ) as Promise<T>,
     seeText: async (text, timeoutMs = 20_000) => {
       await page!.getByText(text).first().waitFor({ state: 'visible', timeout: timeoutMs });
     },

@@ -1,8 +1,9 @@
 /**
  * The stock sample packs this build installs: the drum one-shot library, the
  * multi-zone instrument library and the loop library, and the records their
- * downloads report. Digests are build data: this build carries none, so the
- * size check alone guards a download here.
+ * downloads report. Digests are build data: this build carries none, so a
+ * download is checked against the digest the pack server publishes beside
+ * each archive (`<archive>.sha256`), and one without a digest is refused.
  */
 
 export const PACK_VERSION_FILE = '_pack-version.json';
@@ -20,7 +21,7 @@ export interface PackCatalogEntry {
   downloadUrl: string;
   /** 0 means unknown: no size check. */
   sizeBytes: number;
-  /** Lower-case hex SHA-256 of the archive; absent means no digest check. */
+  /** Lower-case hex SHA-256 of the archive; absent means the published one is checked. */
   sha256?: string;
   displayName: string;
   description: string;

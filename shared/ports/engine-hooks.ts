@@ -3,9 +3,9 @@
  * areas without importing them: the project reload after an engine
  * recovery, the decks' playing-state bookkeeping, the transition render
  * lock, the engine-to-database track id lookup, whether a load is adding
- * tracks, and the loading of a scene or of track rows the engine lacks. Each
- * area installs its implementation at start-up; until then the neutral
- * defaults below answer.
+ * tracks, the loading of a scene or of track rows the engine lacks, and the
+ * full load of the bound project once it is bound. Each area installs its
+ * implementation at start-up; until then the neutral defaults below answer.
  */
 
 /** Reloads the bound project into a freshly started engine. */
@@ -103,3 +103,26 @@ const trackRowLoaderSlot = slot<TrackRowLoader>(() => Promise.resolve(new Map<st
 export const getTrackRowLoader = (): TrackRowLoader => trackRowLoaderSlot.get();
 /** Installs the track-row loader; returns a function restoring the previous one. */
 export const setTrackRowLoader = (loader: TrackRowLoader): (() => void) => trackRowLoaderSlot.set(loader);
+
+/** What putting the bound project into the engine answered: whether a load ran, or why none could. */
+export type BoundProjectLoadOutcome =
+  { ok: true; projectId: string; loaded: boolean } | { ok: false; error: string };
+
+/**
+ * Puts the bound project into the engine through the engine loader's full
+ * load, as a page's load does (scene folders, tracks, tempo, decks), under
+ * its one-load-at-a-time rule; nothing runs when the loader holds that
+ * project already (`loaded` false). `reopened` says the engine has just
+ * opened the project's working file, so what the loader held of it is stale
+ * and the load runs again.
+ */
+export type BoundProjectLoader = (options?: { reopened?: boolean }) => Promise<BoundProjectLoadOutcome>;
+
+/** Loads nothing until the engine-load handlers register and install the loader's. */
+const boundProjectLoaderSlot = slot<BoundProjectLoader>(() =>
+  Promise.resolve({ ok: false, error: 'The engine loader is not running' }),
+);
+export const getBoundProjectLoader = (): BoundProjectLoader => boundProjectLoaderSlot.get();
+/** Installs the bound-project loader; returns a function restoring the previous one. */
+export const setBoundProjectLoader = (loader: BoundProjectLoader): (() => void) =>
+  boundProjectLoaderSlot.set(loader);

@@ -2,7 +2,8 @@
  * Where main-process modules write their log lines. Each line starts with a
  * bracketed tag naming its writer ("[Database]", "[TracktionEngine]", …).
  * The shell supplies the file-backed implementation at start-up; until then
- * (and in tests) lines go to the console.
+ * (and in tests) lines go to the console. Periodic callers log a recurring
+ * condition through a repeat log of their own (`createRepeatLog`).
  */
 export interface Logger {
   debug(...args: unknown[]): void;
@@ -31,6 +32,47 @@ export function setLogger(logger: Logger): () => void {
   current = logger;
   return () => {
     current = previous;
+  };
+}
+
+/** The levels a repeat log writes at. */
+export type RepeatLevel = 'info' | 'warn' | 'error';
+
+/**
+ * The log of one recurring condition of a periodic caller (a scan that fails
+ * on every tick). The logging layer installs the folding kind: a message is
+ * logged once and, while the same message comes again, counted until it
+ * changes or clears. Until then, and in tests, every report is a line.
+ */
+export interface RepeatLog {
+  /** `details` (an error's stack, say) go with the first line of a message only. */
+  report(level: RepeatLevel, message: string, ...details: unknown[]): void;
+  /** The condition has gone (or its caller stops): what was counted is logged. */
+  clear(): void;
+}
+
+const everyLine = (): RepeatLog => ({
+  report: (level, message, ...details) => getLogger()[level](message, ...details),
+  clear: () => undefined,
+});
+
+let repeatLogKind: () => RepeatLog = everyLine;
+
+/** A repeat log of the caller's own, of the kind installed when it first reports. */
+export function createRepeatLog(): RepeatLog {
+  let inner: RepeatLog | undefined;
+  return {
+    report: (level, message, ...details) => (inner ??= repeatLogKind()).report(level, message, ...details),
+    clear: () => inner?.clear(),
+  };
+}
+
+/** Installs the kind of repeat log; returns a function restoring the previous one. */
+export function setRepeatLogKind(kind: () => RepeatLog): () => void {
+  const previous = repeatLogKind;
+  repeatLogKind = kind;
+  return () => {
+    repeatLogKind = previous;
   };
 }
 

@@ -6,13 +6,15 @@ import { buildInstrumentSystemPrompt } from '../../plugins/builtin/instrument-ge
 import { answerFor, categoryAnswer, classificationAnswer } from './musician.js';
 
 const beats = ['Dm', 'Dm', 'Dm', 'Dm', 'Bb', 'Bb', 'C', 'C'];
-function midiPrompt(description: string) {
-  const section = buildMidiContextSection({ chordProgression: { chordsPerBeat: beats, key: 'D minor' } });
+function midiPrompt(description: string, chart = beats, key = 'D', mode = 'minor') {
+  const section = buildMidiContextSection({
+    chordProgression: { chordsPerBeat: chart, key: `${key} ${mode}` },
+  });
   const system = buildMidiSystemPrompt({
     description,
     bars: 2,
-    key: 'D',
-    mode: 'minor',
+    key,
+    mode,
     contextSection: section,
   });
   return [
@@ -56,6 +58,22 @@ describe('the fake gateway as a musician', () => {
     for (const note of part('warm keys').notes)
       expect(tones[beats[Math.floor(note.start_qn)]]).toContain(note.pitch % 12);
     expect(answerFor(midiPrompt('warm keys'))).toBe(answerFor(midiPrompt('warm keys')));
+  });
+
+  // The chart may come spelled either way; the musician names what it plays as the key does.
+  it.each([
+    [
+      ['Dm', 'A#', 'C', 'A7'],
+      'D',
+      'minor',
+      'in D minor on Dm (D F A), Bb (Bb D F), C (C E G), A7 (A C# E G)',
+    ],
+    [[], 'D', 'major', 'in D major on D (D F# A), A3 to F#4'],
+    [['Eb', 'G#m', 'Bb'], 'Eb', 'major', 'in Eb major on Eb (Eb G Bb), Abm (Ab Cb Eb), Bb (Bb D F)'],
+    [['E', 'Ab', 'B7'], 'E', 'major', 'in E major on E (E G# B), G# (G# B# D#), B7 (B D# F# A)'],
+  ])('spells the chart %j in %s %s', (chart, key, mode, plan) => {
+    const text = answerFor(midiPrompt('warm pads', chart, key, mode));
+    expect(/^\/\/ Plan: (.*)$/m.exec(text)![1]).toContain(plan);
   });
 
   it('names a role from the listed vocabulary and picks a listed category', () => {

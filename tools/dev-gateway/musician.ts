@@ -4,8 +4,11 @@
  * and key (bass on roots, chord tones for keys and pads, a lead in register,
  * a drum pattern per role), a role word for a classification prompt, a
  * category from the list a preset-category prompt gives. The same prompt
- * always gives the same bytes.
+ * always gives the same bytes. Notes and chords are named as the key spells
+ * them (B flat in D minor, F sharp in D major), by the project's theory.
  */
+import { spellInKey } from '../../music-engine/theory/harmonic-rules.js';
+import { NOTE_TO_PC, spellChordTones, type Key } from '../../music-engine/theory/keys.js';
 
 export interface PromptMessage {
   role: string;
@@ -13,7 +16,6 @@ export interface PromptMessage {
 }
 
 const PITCH_CLASS: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
-const NOTE_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
 
 /** Intervals above the root by chord quality (the compact suffix of a symbol). */
 const QUALITY_INTERVALS: Array<[RegExp, number[]]> = [
@@ -190,12 +192,47 @@ export function composePart(
   return { meta: { role, key, mode, bars: facts.bars, time_signature: '4/4', swing: 0 }, notes };
 }
 
+/** The key a prompt names, C major when it names none the theory knows. */
+export function keyOfPrompt(tonic: string, mode: string): Key {
+  const known = Object.prototype.hasOwnProperty.call(NOTE_TO_PC, tonic);
+  return { tonic: known ? tonic : 'C', mode: mode.toLowerCase().startsWith('min') ? 'minor' : 'major' };
+}
+
+/** A chord symbol as the key spells it, its tones after it: "Bb (Bb D F)" in D minor. */
+export function chordNameInKey(symbol: string, key: Key): string | undefined {
+  const chord = parseChord(symbol);
+  if (!chord) return undefined;
+  const root = spellInKey(chord.root, key);
+  const quality = /^[A-G][#b]?(.*)$/.exec(symbol.trim())?.[1] ?? '';
+  const tones = spellChordTones(
+    root,
+    chord.tones.map((tone) => (tone - chord.root + 12) % 12),
+  );
+  return `${root}${quality} (${tones.join(' ')})`;
+}
+
+/** A MIDI pitch as the key spells it, with its octave (middle C is C4; B#3 sounds as C4). */
+export function pitchName(pitch: number, key: Key): string {
+  const name = spellInKey(pitch % 12, key);
+  const shift = name.endsWith('#') ? 1 : name.endsWith('b') ? -1 : 0;
+  return `${name}${Math.floor((pitch - shift) / 12) - 1}`;
+}
+
 export function midiAnswer(system: string, user: string): string {
   const facts = readMidiPrompt(system, user);
   const role = roleOfDescription(facts.description);
   const part = composePart(facts, role);
-  const chords = facts.chordsPerBeat.length > 0 ? 'the chart' : `${facts.key} ${facts.mode}`;
-  return `// Plan: ${role} over ${facts.bars} bars on ${chords}\n\`\`\`json\n${JSON.stringify(part, null, 2)}\n\`\`\``;
+  const key = keyOfPrompt(facts.key, facts.mode);
+  const symbols =
+    facts.chordsPerBeat.length > 0 ? facts.chordsPerBeat : [`${key.tonic}${key.mode === 'minor' ? 'm' : ''}`];
+  const chords = [...new Set(symbols)].map((symbol) => chordNameInKey(symbol, key) ?? symbol);
+  const pitches = part.notes.map((note) => note.pitch);
+  const range =
+    pitches.length > 0
+      ? `, ${pitchName(Math.min(...pitches), key)} to ${pitchName(Math.max(...pitches), key)}`
+      : '';
+  const plan = `${role} over ${facts.bars} bars in ${key.tonic} ${key.mode} on ${chords.join(', ')}${range}`;
+  return `// Plan: ${plan}\n\`\`\`json\n${JSON.stringify(part, null, 2)}\n\`\`\``;
 }
 
 const ROLE_SYNONYMS: Array<[RegExp, string]> = [
@@ -265,8 +302,28 @@ export function categoryAnswer(system: string, user: string): string {
 }
 
 const CONTRACT_GENRES = [
-  'drum and bass', 'deep house', 'lo-fi', 'lofi', 'hip hop', 'techno', 'house', 'trance', 'ambient', 'jazz',
-  'blues', 'funk', 'soul', 'disco', 'reggae', 'rock', 'pop', 'metal', 'synthwave', 'dubstep', 'trap', 'folk',
+  'drum and bass',
+  'deep house',
+  'lo-fi',
+  'lofi',
+  'hip hop',
+  'techno',
+  'house',
+  'trance',
+  'ambient',
+  'jazz',
+  'blues',
+  'funk',
+  'soul',
+  'disco',
+  'reggae',
+  'rock',
+  'pop',
+  'metal',
+  'synthwave',
+  'dubstep',
+  'trap',
+  'folk',
 ];
 const MAJOR_LOOP = ['I', 'vi', 'IV', 'V'];
 const MINOR_LOOP = ['i', 'VI', 'iv', 'V'];
@@ -475,5 +532,3 @@ export function answerFor(messages: readonly PromptMessage[]): string {
   if (/preset categor/i.test(`${system}\n${user}`)) return categoryAnswer(system, user);
   return `Noted: ${user.slice(0, 200)}`;
 }
-
-export const pitchName = (pitch: number) => `${NOTE_NAMES[pitch % 12]}${Math.floor(pitch / 12) - 1}`;

@@ -4,7 +4,8 @@
  * (single-use codes checked against their S256 challenge, rotating refresh
  * tokens, JWTs of a lifetime tests set), bearer checks, chat completions,
  * the profile, Gemini's generateContent and streaming routes, and audio
- * textures (texture-maker.ts). Answers
+ * textures (texture-maker.ts), and the steps of the application's chat agent
+ * (chat-agent.ts). Answers
  * come from rules (see musician.ts) unless a test scripts a reply, a delay
  * or a failure. Every request is recorded.
  */
@@ -12,6 +13,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { bridgeAnswer, isBridgePrompt } from './bridge-musician.js';
+import { chatAgentReply, type WireRequest } from './chat-agent.js';
 import { answerFor, type PromptMessage } from './musician.js';
 import { textureAnswer } from './texture-maker.js';
 
@@ -158,7 +160,9 @@ export class DevGateway {
   mintToken(lifetimeSec = this.options.tokenLifetimeSec, sub = 'user_dev'): string {
     const now = Math.floor(Date.now() / 1000);
     const header = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-    const payload = b64url(JSON.stringify({ iss: this.#url, sub, iat: now, exp: now + lifetimeSec }));
+    // Each token its own, so a refresh within the same second never hands back a revoked one.
+    const jti = randomBytes(8).toString('hex');
+    const payload = b64url(JSON.stringify({ iss: this.#url, sub, iat: now, exp: now + lifetimeSec, jti }));
     const signature = createHmac('sha256', this.#secret).update(`${header}.${payload}`).digest('base64url');
     return `${header}.${payload}.${signature}`;
   }
@@ -216,7 +220,8 @@ export class DevGateway {
       if (!this.#authorized(req))
         return await send(res, { status: 401, body: { detail: 'Token has expired' } });
       const answer = this.#answer(route, url, body);
-      if (!isMidiRequest(route, body)) return await send(res, answer);
+      if (!isMidiRequest(route, body))
+        return await send(res, { ...answer, delayMs: scripted?.delayMs ?? answer.delayMs });
       this.#midiInFlight += 1;
       this.maxMidiInFlight = Math.max(this.maxMidiInFlight, this.#midiInFlight);
       try {
@@ -327,6 +332,9 @@ export class DevGateway {
         },
       };
     }
+    const agentReply = chatAgentReply(JSON.parse(body) as WireRequest, body.length);
+    if (agentReply)
+      return route === 'stream' ? { status: 200, events: [agentReply] } : { status: 200, body: agentReply };
     const prompt = geminiMessages(request);
     const text = isBridgePrompt(prompt) ? bridgeAnswer(prompt) : answerFor(prompt);
     const reply = {

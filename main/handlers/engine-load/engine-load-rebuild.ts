@@ -89,7 +89,7 @@ async function waitForReopen(loader: EngineLoader, engine: TracktionEngine, proj
 export async function runFullReload(loader: EngineLoader, request: LoadRequest): Promise<LoadToEngineResult> {
   const { engine } = request;
   const binding = loader.deps.binding;
-  await waitForReopen(loader, engine, request.project);
+  if (!request.workingFileOpened) await waitForReopen(loader, engine, request.project);
 
   const preserved = new Set<string>();
   try {

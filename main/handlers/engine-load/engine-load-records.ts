@@ -67,6 +67,12 @@ export interface LoadToEngineResult {
   missingPlugins?: MissingPluginEntry[];
 }
 
+/** How a load asked by the main process differs from a page's. */
+export interface LoadOptions {
+  /** The engine has already answered its open of the project's working file. */
+  workingFileOpened?: boolean;
+}
+
 /** What one load request carries from its arrival to its answer. */
 export interface LoadRequest {
   engine: TracktionEngine;
@@ -75,6 +81,11 @@ export interface LoadRequest {
   myGeneration: number;
   loadStartMs: number;
   loadActiveReadyMs: number;
+  /**
+   * The engine answered its own open of the working file before this load was
+   * asked (the main process opened it), so the full reload does not wait for it.
+   */
+  workingFileOpened?: boolean;
   /** Opens the load gate and settles this request's two signals; only the first call acts. */
   releaseGate(): void;
 }
@@ -197,7 +208,7 @@ export interface EngineLoader {
   trackLoadingState(): TrackLoadingState;
   activeSceneLoadingState(): ActiveSceneLoadingState;
   countActive(): { active: number; inactive: number };
-  loadToEngine(sceneArg?: unknown): Promise<LoadToEngineResult>;
+  loadToEngine(sceneArg?: unknown, options?: LoadOptions): Promise<LoadToEngineResult>;
   /** Runs `work` holding the load gate, after any load in progress. */
   withLoadGate<T>(work: () => Promise<T>): Promise<T>;
 }

@@ -3,8 +3,9 @@
  * the project's working file) instead of rebuilding them: each engine track
  * is linked to its row by its stamped id, else by a name that is unique on
  * both sides; scene folders, deck membership and the active scene are put
- * in order. No MIDI, instrument, effect or mix is loaded: the engine keeps
- * what its working file gave it.
+ * in order (a project without track rows has only its folders adopted). No
+ * MIDI, instrument, effect or mix is loaded: the engine keeps what its
+ * working file gave it.
  */
 import type { EngineTrackEntry } from '../../../audio-engine/engine-records.js';
 import { getLogger } from '../../../shared/ports/logger.js';
@@ -27,7 +28,7 @@ const countBy = (names: readonly string[]) => {
   return counts;
 };
 
-/** Answers the request when at least one engine track was linked; otherwise null (full reload). */
+/** Answers the request when an engine track was linked or the project has no track rows; otherwise null (full reload). */
 export async function reuseExistingTracks(
   loader: EngineLoader,
   request: LoadRequest,
@@ -85,7 +86,8 @@ export async function reuseExistingTracks(
       log().warn(`[IPC] Could not adopt engine track "${engineTrack.name}" (${engineTrack.id}):`, error);
     }
   }
-  if (matched === 0) {
+  // A project without track rows has nothing to rebuild: its folders are adopted as they are.
+  if (matched === 0 && dbTracks.length > 0) {
     log().info('[IPC] No engine track links to a row; rebuilding');
     return null;
   }

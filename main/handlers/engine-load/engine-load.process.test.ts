@@ -8,6 +8,7 @@ import {
   insertTrack,
   trackRow,
 } from '../../../music-engine/services/binding/testing/binding.js';
+import { getBoundProjectLoader } from '../../../shared/ports/engine-hooks.js';
 import { getEngineLoadCoordinator } from '../../services/engine/engine-load-guard.js';
 import { isEngineSaveSuppressed } from '../../services/engine/engine-save-guard.js';
 import { PluginRegistry } from '../../services/plugins/plugin-registry.js';
@@ -426,5 +427,37 @@ describe('saved states and missing plugins', () => {
     } finally {
       registry.unregister('gen.present');
     }
+  });
+});
+
+describe("the bound project's load", () => {
+  it('runs once per binding: asks at once share one load and a later ask loads nothing', async () => {
+    seedTwoScenes(t.fx);
+    const loadBound = getBoundProjectLoader();
+    const [first, second] = await Promise.all([loadBound(), loadBound()]);
+    expect(first).toEqual({ ok: true, projectId: 'P', loaded: true });
+    expect(second).toEqual(first);
+    expect(await loadBound()).toEqual({ ok: true, projectId: 'P', loaded: false });
+    expect(await t.engine.calls('track.create')).toHaveLength(3);
+    expect(await t.engine.calls('transport.setBPM')).toHaveLength(1);
+  });
+
+  it('adopts the tracks of a working file the engine opened anew by their stamped ids, and makes only the rows it lacks', async () => {
+    seedTwoScenes(t.fx);
+    const loadBound = getBoundProjectLoader();
+    expect(await loadBound()).toMatchObject({ ok: true, loaded: true });
+    const file = path.join(t.dir, 'working.orvproj');
+    data(await t.engine.client.projectSave(file));
+    // A row made after the file's last save: the reopened file lacks its track.
+    insertTrack(t.fx.db, 'P', 'b2', { scene_id: 'scene-b', display_name: 'Keys', midi_data: notes(64) });
+    data(await t.engine.client.projectLoad(file));
+    await t.engine.markCalls();
+
+    expect(await loadBound({ reopened: true })).toEqual({ ok: true, projectId: 'P', loaded: true });
+    expect((await t.engine.calls('track.create')).map((call) => call.params.name)).toEqual(['Keys']);
+    expect(await t.engine.calls('track.deleteAll')).toEqual([]);
+    const listed = await trackList();
+    for (const rowId of ['a1', 'a2', 'b1', 'b2'])
+      expect(engineIdOf(rowId)).toBe(listed.find((track) => track.orvTrackId === rowId)?.id);
   });
 });

@@ -10,7 +10,12 @@
  */
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import type { Project } from '../../../music-engine/services/project-binding-service.js';
-import { setTrackLoadProbe } from '../../../shared/ports/engine-hooks.js';
+import {
+  getTrackRowLoader,
+  setBoundProjectLoader,
+  setTrackLoadProbe,
+  type BoundProjectLoadOutcome,
+} from '../../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../../shared/ports/request-channels.js';
 import { clearAllTrackIdMappings } from '../../services/project/track-id-cache.js';
@@ -21,6 +26,7 @@ import {
   type ActiveSceneLoadingState,
   type EngineLoadDeps,
   type EngineLoader as EngineLoaderShape,
+  type LoadOptions,
   type LoadRequest,
   type LoadToEngineResult,
   type TrackLoadingState,
@@ -41,6 +47,7 @@ export { CompletionSignal } from './engine-load-records.js';
 export type {
   ActiveSceneLoadingState,
   EngineLoadDeps,
+  LoadOptions,
   LoadRequest,
   LoadToEngineResult,
   MissingPluginEntry,
@@ -146,7 +153,64 @@ export class EngineLoader implements EngineLoaderShape {
     }
   }
 
-  async loadToEngine(sceneArg?: unknown): Promise<LoadToEngineResult> {
+  /** The bound project's full load this loader is running, shared by every ask for that project meanwhile. */
+  #boundLoad: { projectId: string; generation: number; answer: Promise<BoundProjectLoadOutcome> } | undefined;
+
+  /**
+   * The bound project into the engine as a page's load puts it there, once
+   * per binding: a project this loader holds already (loaded by a page or an
+   * earlier ask, and not reset since) loads nothing, and asks made while its
+   * load runs share that load. `reopened` says the engine has just opened the
+   * project's working file: the loader forgets the engine ids it held and
+   * adopts the file's tracks by their stamped ids (their notes and sounds are
+   * the file's), rebuilding from the rows only what links to none.
+   */
+  loadBoundProject(options: { reopened?: boolean } = {}): Promise<BoundProjectLoadOutcome> {
+    const project = this.deps.binding.getCurrentProject();
+    if (!project) return Promise.resolve({ ok: false, error: 'No project bound' });
+    if (options.reopened) {
+      this.reset();
+      this.currentProjectId = project.id;
+      this.forceFullReloadOnNextScene = false;
+    }
+    const running = this.#boundLoad;
+    if (running && running.projectId === project.id && running.generation === this.loadGeneration)
+      return running.answer;
+    if (!options.reopened && this.currentProjectId === project.id && !this.forceFullReloadOnNextScene)
+      return Promise.resolve({ ok: true, projectId: project.id, loaded: false });
+    log().info(`[IPC] Loading bound project ${project.id} into the engine`);
+    const answer = (async (): Promise<BoundProjectLoadOutcome> => {
+      const result = await this.loadToEngine(project.activeSceneId ?? undefined, { workingFileOpened: true });
+      if (!result.success) return { ok: false, error: result.error ?? 'The engine load failed' };
+      // Rows the working file does not hold (it was saved before they were made) get their tracks.
+      if (result.preservedExisting) await getTrackRowLoader()(this.#unlinkedTrackRows(project.id));
+      return { ok: true, projectId: project.id, loaded: true };
+    })();
+    const entry = { projectId: project.id, generation: this.loadGeneration, answer };
+    this.#boundLoad = entry;
+    void answer.finally(() => {
+      if (this.#boundLoad === entry) this.#boundLoad = undefined;
+    });
+    return answer;
+  }
+
+  #unlinkedTrackRows(projectId: string): string[] {
+    try {
+      return this.deps.binding
+        .getDb()
+        .prepare(
+          `SELECT id FROM tracks WHERE project_id = ? AND scene_id IS NOT NULL AND scene_id != ''
+           AND (engine_track_id IS NULL OR engine_track_id = '') AND binding_status IS NOT 'deleted'`,
+        )
+        .pluck()
+        .all(projectId) as string[];
+    } catch (error) {
+      log().warn('[IPC] Could not read the track rows without an engine track:', error);
+      return [];
+    }
+  }
+
+  async loadToEngine(sceneArg?: unknown, options: LoadOptions = {}): Promise<LoadToEngineResult> {
     const loadStartMs = this.deps.now();
     const myGeneration = this.loadGeneration;
     let sceneId = typeof sceneArg === 'string' && sceneArg !== '' ? sceneArg : undefined;
@@ -210,6 +274,7 @@ export class EngineLoader implements EngineLoaderShape {
         myGeneration,
         loadStartMs,
         loadActiveReadyMs: -1,
+        workingFileOpened: options.workingFileOpened === true,
         releaseGate: release.releaseGate,
       };
 
@@ -342,7 +407,12 @@ export function registerEngineLoadHandlers(
   loader = created;
   setTrackLoadProbe(() => getTrackLoadingState().isLoading);
   restoreOnDemandPorts?.();
-  restoreOnDemandPorts = installOnDemandLoading(created);
+  const restoreScenePorts = installOnDemandLoading(created);
+  const restoreBoundLoader = setBoundProjectLoader((options) => created.loadBoundProject(options));
+  restoreOnDemandPorts = () => {
+    restoreBoundLoader();
+    restoreScenePorts();
+  };
   _setDeckLoadHelpers({
     ensureSceneEngineHierarchy: (sceneId, engine) => ensureSceneEngineHierarchy(created, sceneId, engine),
     loadAllSampleTracksForScene: (sceneId, projectId) =>
@@ -371,10 +441,10 @@ export function registerEngineLoadHandlers(
   return created;
 }
 
-/** Puts back the scene and track-row loaders that were installed before the current loader's. */
+/** Puts back the scene, track-row and bound-project loaders installed before the current loader's. */
 let restoreOnDemandPorts: (() => void) | undefined;
 
-/** Test seam: forgets the loader, so the three operations and the on-demand loads answer their defaults again. */
+/** Test seam: forgets the loader, so the three operations and the loads of the engine hooks answer their defaults again. */
 export function resetEngineLoaderForTests(): void {
   loader = undefined;
   restoreOnDemandPorts?.();

@@ -632,6 +632,27 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
     ],
   ],
   [
+    'compose_scene',
+    { sceneId: '1005', dbSceneId: 'S', sceneName: 'Verse' },
+    [
+      PLAY,
+      [
+        'Render to performance deck',
+        'secondary',
+        'render_to_performance',
+        { sceneName: 'S' },
+        'orv render_to_performance --scene-name S',
+      ],
+      [
+        'View tracks in this scene',
+        'secondary',
+        'scene_get_tracks',
+        { sceneId: '1005' },
+        'orv scene_get_tracks --scene-id 1005',
+      ],
+    ],
+  ],
+  [
     'render_to_performance',
     {},
     [['Start playback on the performance deck', 'primary', 'dsl_play', {}, 'orv dsl_play']],
@@ -796,7 +817,21 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
   ],
   [
     'generate_track',
-    { sceneId: 'S', trackId: 'K' },
+    { sceneId: '1005', trackId: 'K' },
+    [
+      ['Start playback to hear the new track', 'primary', 'dsl_play', {}, 'orv dsl_play'],
+      [
+        'Tweak the generated MIDI for this track',
+        'secondary',
+        'dsl_generate_midi',
+        { trackGuid: 'K' },
+        `orv dsl_generate_midi --json '{"trackGuid":"K","description":"<edit>"}'`,
+      ],
+    ],
+  ],
+  [
+    'generate_track',
+    { sceneId: '1005', dbSceneId: 'S', trackId: 'K' },
     [
       ['Start playback to hear the new track', 'primary', 'dsl_play', {}, 'orv dsl_play'],
       [

@@ -288,15 +288,19 @@ const REGISTRY: Readonly<Record<string, Entry>> = {
   ],
   compose_scene: (facts) => {
     const scene = firstOf(facts.sceneId, facts.dbSceneId);
+    // render_to_performance takes a scene name: the row's id or its label, never an engine id.
+    const named = firstOf(facts.dbSceneId, facts.sceneName);
     return [
       play('Start playback'),
-      ...(present(scene)
+      ...(present(named)
         ? [
             step('Render to performance deck', 'secondary', 'render_to_performance', {
-              sceneName: text(scene),
+              sceneName: text(named),
             }),
-            step('View tracks in this scene', 'secondary', 'scene_get_tracks', { sceneId: text(scene) }),
           ]
+        : []),
+      ...(present(scene)
+        ? [step('View tracks in this scene', 'secondary', 'scene_get_tracks', { sceneId: text(scene) })]
         : []),
     ];
   },
@@ -392,10 +396,10 @@ const REGISTRY: Readonly<Record<string, Entry>> = {
   ],
   generate_track: (facts) => [
     play('Start playback to hear the new track'),
-    ...(present(facts.sceneId)
+    ...(present(facts.dbSceneId)
       ? [
           step('Render this scene to the performance deck', 'secondary', 'render_to_performance', {
-            sceneName: text(facts.sceneId),
+            sceneName: text(facts.dbSceneId),
           }),
         ]
       : []),

@@ -2,12 +2,12 @@
  * The one registry of agent tools, and the one pipeline every call runs
  * through, in this order: lookup; the idempotency key taken out of the
  * parameters; alias normalisation, type coercion, the vocabulary gate and
- * the check of the declared types; the bound project (for the cache); the
- * caller's provenance; approval of an irreversible tool at top level or as
- * a plan's step; the run inside the call's execution
- * context, through the idempotency cache when keyed: the handler, its events
- * stamped and published, next steps from the table, then the event-contract
- * check. Every outcome is an `OperationResult`; the strict event-contract
+ * the check of the declared types; the refusal of a relative path input;
+ * the bound project (for the cache); the caller's provenance; approval of an
+ * irreversible tool at top level or as a plan's step; the run inside the
+ * call's execution context, through the idempotency cache when keyed: the
+ * handler, its events stamped and published, next steps from the table, then
+ * the event-contract check. Every outcome is an `OperationResult`; the strict event-contract
  * mode is the one failure raised to the caller.
  */
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
@@ -17,6 +17,11 @@ import type { OperationResult } from '../../../shared/types/operation-result.js'
 import type { Provenance } from '../../../shared/types/provenance.js';
 import type { ToolCli, ToolInputSchema, ToolListing, ToolScope } from '../../../shared/types/tools.js';
 import { isRecord } from '../../../shared/utils/is-record.js';
+import {
+  findRelativePathInputs,
+  relativePathMessage,
+  type RelativePathInput,
+} from '../../../shared/utils/tool-path-inputs.js';
 import { requireToolApproval } from './approval-gate.js';
 import { DomainEventBus } from './domain-event-bus.js';
 import { getCurrentExecuteContext, runInExecuteContext, type ExecuteContext } from './execute-context.js';
@@ -25,7 +30,7 @@ import { IdempotencyCache } from './idempotency-cache.js';
 import { normalizeInputAliases } from './input-alias-normalizer.js';
 import { findInputTypeViolations, inputTypeRefusal, type HandlerCheckedInputs } from './input-type-check.js';
 import { coerceInputParams } from './input-type-coercion.js';
-import { mkRemediation, suggestNextStepsFor } from './next-steps-engine.js';
+import { mkRemediation, remediationToSuggestion, suggestNextStepsFor } from './next-steps-engine.js';
 import { TOOL_PREREQUISITES } from './prerequisite-graph.generated.js';
 import { validateCanonicalParams } from './taxonomy-validators.js';
 
@@ -168,6 +173,9 @@ export class ToolRegistry {
       (Object.hasOwn(HANDLER_CHECKED_INPUTS, name) ? HANDLER_CHECKED_INPUTS[name] : undefined);
     const violations = findInputTypeViolations(tool.inputSchema, normalised, handlerChecked);
     if (violations.length > 0) return inputTypeRefusal(name, violations);
+    // Before any approval: a relative path would land in whatever folder the application started in.
+    const relativePaths = findRelativePathInputs(tool.inputSchema, normalised);
+    if (relativePaths.length > 0) return relativePathRefusal(name, relativePaths);
 
     const projectId = this.currentProjectId();
     const enclosing = getCurrentExecuteContext();
@@ -318,6 +326,24 @@ export class ToolRegistry {
       };
     }
   }
+}
+
+function relativePathRefusal(toolName: string, found: readonly RelativePathInput[]): OperationResult {
+  const message = relativePathMessage(found);
+  const remediation = mkRemediation('fs_path_invalid', {
+    reason: message,
+    fix: `Pass ${found[0].key} as an absolute path or one starting with ~/.`,
+    field: found[0].key,
+    retryable: false,
+  });
+  return {
+    success: false,
+    action: toolName,
+    message: `Invalid input for ${toolName}: ${message}`,
+    error: 'relative_path',
+    suggestion: remediationToSuggestion(remediation),
+    remediation,
+  };
 }
 
 function listingOf(tool: ToolDefinition): ToolListing {

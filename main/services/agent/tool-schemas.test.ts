@@ -1,6 +1,6 @@
 /**
  * Every input and output schema of the tools is a JSON Schema literal that a
- * strict 2020-12 validator compiles, with our two keywords declared. The
+ * strict 2020-12 validator compiles, with our three keywords declared. The
  * tools are collected from every module under main/tools, so a tool added
  * there is checked without being listed here.
  */
@@ -18,9 +18,7 @@ function toolModules(folder: string): string[] {
   return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
     const path = join(folder, entry.name);
     if (entry.isDirectory()) return entry.name === 'testing' ? [] : toolModules(path);
-    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')
-      ? [path]
-      : [];
+    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [path] : [];
   });
 }
 
@@ -47,11 +45,12 @@ function strictAjv() {
   const ajv = new Ajv2020({ strict: true, allErrors: true });
   ajv.addKeyword({ keyword: 'aliases', schemaType: 'array' });
   ajv.addKeyword({ keyword: 'canonical', schemaType: 'string' });
+  ajv.addKeyword({ keyword: 'path', schemaType: ['boolean', 'array'] });
   return ajv;
 }
 
 describe('tool schemas', () => {
-  it('the validator is strict: an unknown keyword fails, our two keywords pass', () => {
+  it('the validator is strict: an unknown keyword fails, our three keywords pass', () => {
     const ajv = strictAjv();
     expect(() =>
       ajv.compile({
@@ -59,6 +58,8 @@ describe('tool schemas', () => {
         properties: {
           track: { type: 'string', aliases: ['trackId'] },
           role: { type: 'string', canonical: 'instrument_type' },
+          file: { type: 'string', path: true },
+          clip: { type: 'string', path: ['~app/'] },
         },
       }),
     ).not.toThrow();
@@ -86,6 +87,24 @@ describe('tool schemas', () => {
       expect(tool.inputSchema.type, `${tool.name} input`).toBe('object');
     }
     expect(failures, `schemas under ${relative(process.cwd(), TOOLS_ROOT)}`).toEqual([]);
+  });
+
+  // A path input the schema does not mark would be read against the application's working folder.
+  it('every input named as a path is marked as one', () => {
+    const registry = new ToolRegistry();
+    registerCatalogue(registry, catalogueSources());
+    const looksLikePath = /^(path|paths|cwd|output)$|Path$/;
+    // Not read as paths: a preset name echoed back unused.
+    const notPaths = new Set(['rack_set_instrument.presetPath']);
+    const unmarked = registry
+      .listTools({ includeDeferred: true })
+      .flatMap((tool) =>
+        Object.entries(tool.inputSchema.properties ?? {})
+          .filter(([key, property]) => looksLikePath.test(key) && property.path === undefined)
+          .map(([key]) => `${tool.name}.${key}`),
+      )
+      .filter((name) => !notPaths.has(name));
+    expect(unmarked).toEqual([]);
   });
 
   it('every tool the catalogue registers has schemas that compile, wherever its module lives', () => {

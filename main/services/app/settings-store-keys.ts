@@ -3,6 +3,13 @@
  * rules for what the page may see and change. The store itself registers no
  * defaults: a key never written reads as absent, and the reader decides.
  */
+import {
+  forbiddenMemberIn,
+  isMemberOf,
+  parseSettingsKey,
+  startsWithAny,
+  type SettingsKeyPath,
+} from './settings-key-path.js';
 import type { SettingsStore } from './settings-store.js';
 
 export const SETTINGS_KEYS = Object.freeze({
@@ -70,17 +77,9 @@ export const LEGACY_VALUE_KEYS: readonly string[] = Object.freeze([
   'user',
 ]);
 
-const firstSegment = (key: string) => key.split('.')[0];
-
-/** A token key itself, or any dotted path inside one. */
-export function isSignInTokenKey(key: string): boolean {
-  return SIGN_IN_TOKEN_KEYS.includes(firstSegment(key));
-}
-
-function isLegacySecretKey(key: string): boolean {
-  if (LEGACY_SECRET_KEYS.includes(firstSegment(key))) return true;
-  const [head, member] = key.split('.');
-  return LEGACY_PROVIDER_KEYS.includes(head) && member === 'apiKey';
+function isLegacySecretPath(path: SettingsKeyPath): boolean {
+  if (startsWithAny(path, LEGACY_SECRET_KEYS)) return true;
+  return startsWithAny(path, LEGACY_PROVIDER_KEYS) && path.length > 1 && path[1].toLowerCase() === 'apikey';
 }
 
 // ---- readers' defaults -----------------------------------------------
@@ -134,16 +133,23 @@ export function readTokenEncrypted(store: SettingsStore, token: 'id' | 'refresh'
 
 export type SettingsWriteResult = { ok: true } | { ok: false; error: string };
 
-const FORBIDDEN_SEGMENTS = new Set(['__proto__', 'prototype', 'constructor', '__internal__']);
+type CheckedKey = { ok: true; path: SettingsKeyPath } | { ok: false; error: string };
 
-function checkPageKey(key: unknown): SettingsWriteResult {
+function checkPageKey(key: unknown): CheckedKey {
   if (typeof key !== 'string' || key.length === 0)
     return { ok: false, error: 'Settings key must be a non-empty text' };
-  if (key.split('.').some((segment) => segment.length === 0 || FORBIDDEN_SEGMENTS.has(segment))) {
-    return { ok: false, error: `Invalid settings key: ${key}` };
-  }
-  if (isSignInTokenKey(key))
+  const path = parseSettingsKey(key);
+  if (path === undefined) return { ok: false, error: `Invalid settings key: ${key}` };
+  if (startsWithAny(path, SIGN_IN_TOKEN_KEYS))
     return { ok: false, error: `Settings key is not writable from the page: ${key}` };
+  return { ok: true, path };
+}
+
+function checkPageValue(key: string, value: unknown): SettingsWriteResult {
+  if (value === undefined) return { ok: false, error: `Settings value for ${key} must not be undefined` };
+  const member = forbiddenMemberIn(value);
+  if (member !== undefined)
+    return { ok: false, error: `Settings value for ${key} holds a member named ${member}` };
   return { ok: true };
 }
 
@@ -152,9 +158,11 @@ function checkPageKey(key: unknown): SettingsWriteResult {
  * the legacy secrets. Legacy provider records come without their `apiKey`.
  */
 export function readSettingForPage(store: SettingsStore, key: string): unknown {
-  if (typeof key !== 'string' || isSignInTokenKey(key) || isLegacySecretKey(key)) return undefined;
-  const value = store.get(key);
-  return LEGACY_PROVIDER_KEYS.includes(key) ? withoutApiKey(value) : value;
+  const path = parseSettingsKey(key);
+  if (path === undefined || startsWithAny(path, SIGN_IN_TOKEN_KEYS) || isLegacySecretPath(path))
+    return undefined;
+  const value = store.get(path);
+  return path.length === 1 && startsWithAny(path, LEGACY_PROVIDER_KEYS) ? withoutApiKey(value) : value;
 }
 
 /** A page write; refuses the token keys (and paths inside them) and malformed keys, changing nothing. */
@@ -163,7 +171,9 @@ export function writeSettingFromPage(store: SettingsStore, key: string, value: u
   if (!checked.ok) return checked;
   if (value === undefined)
     return { ok: false, error: 'Settings value must not be undefined; delete the key instead' };
-  store.set(key, value);
+  const valueChecked = checkPageValue(key, value);
+  if (!valueChecked.ok) return valueChecked;
+  store.set(checked.path, value);
   return { ok: true };
 }
 
@@ -175,13 +185,15 @@ export function writeSettingsFromPage(
   store: SettingsStore,
   values: Record<string, unknown>,
 ): SettingsWriteResult {
-  const entries = Object.entries(values);
-  for (const [key, value] of entries) {
+  const writes: Array<[SettingsKeyPath, unknown]> = [];
+  for (const [key, value] of Object.entries(values)) {
     const checked = checkPageKey(key);
     if (!checked.ok) return checked;
-    if (value === undefined) return { ok: false, error: `Settings value for ${key} must not be undefined` };
+    const valueChecked = checkPageValue(key, value);
+    if (!valueChecked.ok) return valueChecked;
+    writes.push([checked.path, value]);
   }
-  for (const [key, value] of entries) store.set(key, value);
+  for (const [path, value] of writes) store.set(path, value);
   return { ok: true };
 }
 
@@ -189,7 +201,7 @@ export function writeSettingsFromPage(
 export function deleteSettingFromPage(store: SettingsStore, key: string): SettingsWriteResult {
   const checked = checkPageKey(key);
   if (!checked.ok) return checked;
-  store.delete(key);
+  store.delete(checked.path);
   return { ok: true };
 }
 
@@ -197,14 +209,13 @@ export function deleteSettingFromPage(store: SettingsStore, key: string): Settin
 export function settingsForPage(all: Record<string, unknown>): Record<string, unknown> {
   const visible: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(all)) {
-    if (SIGN_IN_TOKEN_KEYS.includes(key) || LEGACY_SECRET_KEYS.includes(key)) continue;
-    visible[key] = LEGACY_PROVIDER_KEYS.includes(key) ? withoutApiKey(value) : value;
+    if (isMemberOf(key, SIGN_IN_TOKEN_KEYS) || isMemberOf(key, LEGACY_SECRET_KEYS)) continue;
+    visible[key] = isMemberOf(key, LEGACY_PROVIDER_KEYS) ? withoutApiKey(value) : value;
   }
   return visible;
 }
 
 function withoutApiKey(value: unknown): unknown {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
-  const { apiKey: _secret, ...rest } = value as Record<string, unknown>;
-  return rest;
+  return Object.fromEntries(Object.entries(value).filter(([member]) => member.toLowerCase() !== 'apikey'));
 }

@@ -143,12 +143,37 @@ describe('page access', () => {
     },
   );
 
-  it.each(['', '__proto__.polluted', 'a..b', 'appSettings.constructor'])(
+  it.each(['', '__proto__.polluted', 'a..b', 'appSettings.constructor', '\\clerk_id_token', 'a[0]'])(
     'refuses the malformed key %j',
     (key) => {
       expect(writeSettingFromPage(store, key, 1).ok).toBe(false);
     },
   );
+
+  it.each([
+    '\\clerk_id_token',
+    'Clerk_Id_Token',
+    'CLERK_ID_TOKEN.x',
+    '\\openaiApiKey',
+    'OpenAIApiKey',
+    'providerConfig.APIKEY',
+    'ProviderConfig.apiKey',
+  ])('answers nothing for the secret spelt %j', (key) => {
+    store.set('OpenAIApiKey', 'sk-case');
+    expect(readSettingForPage(store, key)).toBeUndefined();
+  });
+
+  it('refuses a value holding a prototype member, writing nothing', () => {
+    const before = fs.readFileSync(file(), 'utf8');
+    const value = JSON.parse('{"a":{"__proto__":{"polluted":true}}}') as unknown;
+    expect(writeSettingFromPage(store, 'appSettings.x', value)).toEqual({
+      ok: false,
+      error: 'Settings value for appSettings.x holds a member named __proto__',
+    });
+    expect(writeSettingsFromPage(store, { setupComplete: true, 'appSettings.x': value }).ok).toBe(false);
+    expect(() => store.set('appSettings.x', value)).toThrow(TypeError);
+    expect(fs.readFileSync(file(), 'utf8')).toBe(before);
+  });
 
   it('writes and deletes ordinary keys', () => {
     expect(writeSettingFromPage(store, 'appSettings.presetMapPath', '/maps')).toEqual({ ok: true });
@@ -172,7 +197,11 @@ describe('page access', () => {
   });
 
   it('leaves the token entries and legacy secrets out of the whole contents', () => {
+    store.set('CLERK_REFRESH_TOKEN', 'aWQ=');
+    store.set('ProviderConfig', { APIKEY: 'aWQ=' });
     const visible = settingsForPage(store.getAll());
+    expect(visible.ProviderConfig).toEqual({});
+    delete visible.ProviderConfig;
     expect(Object.keys(visible).sort()).toEqual(['appSettings', 'providerConfig']);
     expect(visible.providerConfig).toEqual({ provider: 'gemini', status: 'ok' });
     expect(JSON.stringify(visible)).not.toContain('aWQ=');

@@ -2,8 +2,11 @@
  * The persistent settings store of the main process: one JSON document,
  * `config.json` in the user-data folder, with dotted keys
  * (`audioDevice.bufferSizeSamples` is the member `bufferSizeSamples` of the
- * record under `audioDevice`). It has no schema and registers no defaults:
- * each reader applies its own (see `settings-keys.ts`).
+ * record under `audioDevice`). Keys are read by `settings-key-path.ts` and
+ * nothing else, so the rules on keys decide on what the store walks; a
+ * malformed key or a value holding a prototype member is a caller's bug and
+ * throws before anything is written. It has no schema and registers no
+ * defaults: each reader applies its own (see `settings-store-keys.ts`).
  *
  * Every handle reads the file on each call and writes it atomically, so all
  * handles share one set of values and a value set is on disk when `set`
@@ -16,20 +19,24 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { getConsistentUserDataPath } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
+import { forbiddenMemberIn, parseSettingsKey, type SettingsKeyPath } from './settings-key-path.js';
 
 const TAG = '[SettingsStore]';
 
 export const SETTINGS_FILE_NAME = 'config.json';
 
+/** A dotted key, or one already parsed by `parseSettingsKey`. */
+export type SettingsKey = string | SettingsKeyPath;
+
 /** What every handle offers; all calls are synchronous. */
 export interface SettingsStore {
   /** The stored value, else the default, else undefined. */
-  get<T = unknown>(key: string, defaultValue?: T): T | undefined;
+  get<T = unknown>(key: SettingsKey, defaultValue?: T): T | undefined;
   /** Writes through to the file before returning. `undefined` is refused: use `delete`. */
-  set(key: string, value: unknown): void;
+  set(key: SettingsKey, value: unknown): void;
   /** Removes the key, or only that member for a dotted key. */
-  delete(key: string): void;
-  has(key: string): boolean;
+  delete(key: SettingsKey): void;
+  has(key: SettingsKey): boolean;
   /** Removes every key. */
   clear(): void;
   /** All stored keys and values as one record. */
@@ -56,6 +63,8 @@ class ConfSettingsStore implements SettingsStore {
       fileExtension: 'json',
       configFileMode: 0o600,
       clearInvalidConfig: false,
+      // Keys are walked here, on the segments `parseSettingsKey` gives, not by the library's own path reader.
+      accessPropertiesByDotNotation: false,
       watch: false,
       // Compact or pretty is the store's own choice; pretty keeps the file readable by hand.
       serialize: (value) => JSON.stringify(value, null, '\t'),
@@ -67,20 +76,40 @@ class ConfSettingsStore implements SettingsStore {
     return this.#conf.path;
   }
 
-  get<T = unknown>(key: string, defaultValue?: T): T | undefined {
-    return this.#conf.get(key, defaultValue) as T | undefined;
+  get<T = unknown>(key: SettingsKey, defaultValue?: T): T | undefined {
+    const found = lookUp(this.#conf.store, pathOf(key));
+    return (found.present ? found.value : defaultValue) as T | undefined;
   }
 
-  set(key: string, value: unknown): void {
-    this.#conf.set(key, value);
+  set(key: SettingsKey, value: unknown): void {
+    const path = pathOf(key);
+    if (value === undefined)
+      throw new TypeError('A settings value cannot be undefined; delete the key instead');
+    const forbidden = forbiddenMemberIn(value, PROTO_ONLY);
+    if (forbidden !== undefined)
+      throw new TypeError(`A settings value cannot hold a member named ${forbidden}`);
+    const document = this.#conf.store;
+    let record: JsonRecord = document;
+    for (const segment of path.slice(0, -1)) {
+      const inner = Object.hasOwn(record, segment) ? record[segment] : undefined;
+      record = isContainer(inner) ? inner : (record[segment] = {});
+    }
+    record[path[path.length - 1]] = value;
+    this.#conf.store = document;
   }
 
-  delete(key: string): void {
-    this.#conf.delete(key);
+  delete(key: SettingsKey): void {
+    const path = pathOf(key);
+    const document = this.#conf.store;
+    const parent = lookUp(document, path.slice(0, -1));
+    const member = path[path.length - 1];
+    if (!parent.present || !isContainer(parent.value) || !Object.hasOwn(parent.value, member)) return;
+    delete parent.value[member];
+    this.#conf.store = document;
   }
 
-  has(key: string): boolean {
-    return this.#conf.has(key);
+  has(key: SettingsKey): boolean {
+    return lookUp(this.#conf.store, pathOf(key)).present;
   }
 
   clear(): void {
@@ -92,6 +121,29 @@ class ConfSettingsStore implements SettingsStore {
   }
 }
 
+/** What breaks readers of the file whoever writes it; callers hold outside values to more. */
+const PROTO_ONLY: ReadonlySet<string> = new Set(['__proto__']);
+
+/** A record or a list: what a key's segment can step into. */
+const isContainer = (value: unknown): value is JsonRecord => value !== null && typeof value === 'object';
+
+function pathOf(key: SettingsKey): readonly string[] {
+  if (typeof key !== 'string') return key;
+  const path = parseSettingsKey(key);
+  if (path === undefined) throw new TypeError(`Malformed settings key: ${JSON.stringify(key)}`);
+  return path;
+}
+
+/** Own members only: a key never reaches what a record inherits. */
+function lookUp(document: JsonRecord, path: readonly string[]): { present: boolean; value?: unknown } {
+  let value: unknown = document;
+  for (const segment of path) {
+    if (!isContainer(value) || !Object.hasOwn(value, segment)) return { present: false };
+    value = value[segment];
+  }
+  return { present: true, value };
+}
+
 /**
  * Parses the stored document. Anything that is not a JSON record is damage:
  * the file is moved aside so that nothing overwrites what might still be
@@ -101,7 +153,8 @@ function readDocument(file: string, text: string): JsonRecord {
   let parsed: unknown;
   let problem: string | undefined;
   try {
-    parsed = JSON.parse(text);
+    // A `__proto__` member written by hand or by an older version is dropped, not kept to break readers.
+    parsed = JSON.parse(text, (member, value: unknown) => (member === '__proto__' ? undefined : value));
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) problem = 'not a JSON object';
   } catch (error) {
     problem = error instanceof Error ? error.message : String(error);
@@ -146,7 +199,7 @@ export function setSettingsStoreForTests(store: SettingsStore | undefined): void
  * importing this module touches no file.
  */
 export const store: SettingsStore = {
-  get: <T = unknown>(key: string, defaultValue?: T) => getSettingsStore().get<T>(key, defaultValue),
+  get: <T = unknown>(key: SettingsKey, defaultValue?: T) => getSettingsStore().get<T>(key, defaultValue),
   set: (key, value) => getSettingsStore().set(key, value),
   delete: (key) => getSettingsStore().delete(key),
   has: (key) => getSettingsStore().has(key),

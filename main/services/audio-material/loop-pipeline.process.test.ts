@@ -65,7 +65,12 @@ const loop = (rel: string, bpm: number, bars: number, silenceSec = 0, pad = fals
 
 const library = () => getSampleLibraryService();
 const rows = () => library().getAllSamples();
-const tempFolders = (prefix: string) => fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(prefix));
+// This process's own work folders of a purpose (`orv-<purpose…>-<pid>-…`): test files running beside this one
+// make folders of the same purposes.
+const tempFolders = (purpose: string) =>
+  fs
+    .readdirSync(os.tmpdir())
+    .filter((name) => name.startsWith(`orv-${purpose}`) && name.includes(`-${process.pid}-`));
 const libraryFiles = (): string[] => {
   const walk = (dir: string): string[] =>
     fs.existsSync(dir)
@@ -135,22 +140,23 @@ describe('the main road', () => {
 });
 
 describe('ingestion', () => {
-  it('skips known content, cuts a silent tail to whole bars, and catalogues an unreadable file without tempo', async () => {
+  it('skips known content, cuts a silent tail to whole bars, and refuses a file the tool cannot read', async () => {
     loop('a/tail.wav', 120, 4, 1, true);
     fs.mkdirSync(path.join(src, 'b'), { recursive: true });
-    fs.writeFileSync(path.join(src, 'b', 'broken.wav'), 'not audio at all');
+    const broken = path.join(src, 'b', 'broken.wav');
+    fs.writeFileSync(broken, 'not audio at all');
     fs.writeFileSync(path.join(src, 'b', 'notes.txt'), 'x');
     const service = getSampleIngestionService();
+    const refusal = { file: broken, error: expect.stringMatching(/^Not an audio file the audio tool can read: broken\.wav \(/) };
     const first = await service.importFromDirectory(src);
-    expect(first).toMatchObject({ imported: 2, skipped: 0 });
-    const tail = first.samples.find((s) => s.filename === 'tail.wav')!;
-    const broken = first.samples.find((s) => s.filename === 'broken.wav')!;
-    expect(tail).toMatchObject({ bpm: 120, durationBars: 4, durationSeconds: 8, category: 'other' });
+    expect(first).toMatchObject({ imported: 1, skipped: 0, errors: [refusal] });
+    const [tail] = first.samples;
+    expect(tail).toMatchObject({ filename: 'tail.wav', bpm: 120, durationBars: 4, durationSeconds: 8, category: 'other' });
     expect(readWav(tail.filePath).channels[0].length).toBe(8 * RATE);
     const { computeMD5 } = await import('./sample-library/index.js');
     expect(tail.md5Hash).toBe(await computeMD5(path.join(src, 'a', 'tail.wav')));
-    expect(broken).toMatchObject({ bpm: null, durationSeconds: null });
-    expect(await service.importFromDirectory(src)).toMatchObject({ imported: 0, skipped: 2, errors: [] });
+    expect([rows(), libraryFiles()].map((list) => list.length)).toEqual([1, 1]);
+    expect(await service.importFromDirectory(src)).toMatchObject({ imported: 0, skipped: 1, errors: [refusal] });
   }, 60_000);
 
   it('leaves one row per content, and no stray copy, when two imports run at once', async () => {
@@ -210,7 +216,7 @@ describe('ingestion', () => {
 describe('time-stretch', () => {
   it('stores a stretch once, finds it again without the tool, and answers identical output by its MD5', async () => {
     const source = await catalogue(loop('Loop 01.wav', 100, 1), { bpm: 100 });
-    const before = tempFolders('orv-stretch-');
+    const before = tempFolders('stretch');
     expect(await timeStretchAndIngest(source, 100)).toEqual({ success: true, sample: source });
     const first = await timeStretchAndIngest(source, 120);
     expect(first.success).toBe(true);
@@ -234,7 +240,7 @@ describe('time-stretch', () => {
       success: true,
       sample: source,
     });
-    expect(tempFolders('orv-stretch-')).toEqual(before);
+    expect(tempFolders('stretch')).toEqual(before);
   }, 60_000);
 
   it.each([
@@ -403,7 +409,7 @@ describe('fit to bars', () => {
       if (error) expect(fit).toEqual({ success: false, error });
       else expect(fit).toMatchObject({ success: true, operation });
       if (operation === 'passthrough') expect(fit).toMatchObject({ sample: { id: source.id } });
-      expect(tempFolders('orv-fit-')).toEqual([]);
+      expect(tempFolders('fit')).toEqual([]);
     },
     60_000,
   );
@@ -450,7 +456,7 @@ describe('effect renders', () => {
     const chopped = await renderSampleEffectToLibrary(source.id, { effect: 'chopped', bars: 4, bpm: 120 });
     expect(chopped.filename).toBe('Groove_chopped.wav');
     expect(libraryFiles()).toHaveLength(3);
-    expect(tempFolders('orv-fx-')).toEqual([]);
+    expect(tempFolders('fx')).toEqual([]);
   }, 60_000);
 
   it.each([
@@ -481,8 +487,8 @@ describe('effect renders', () => {
     ['an unknown sample', 'FILE_NOT_FOUND', 'Sample not found: nope'],
     ['a tool that fails', 'ENGINE_ERROR', 'stutter render failed: broken'],
   ])('raises for %s and leaves no temporary file', async (name, code, message) => {
-    fakeTool("err(JSON.stringify({ type: 'error', message: 'broken' })); process.exit(1);");
     const source = await catalogue(loop('f.wav', 120, 1), { bpm: 120 });
+    fakeTool("err(JSON.stringify({ type: 'error', message: 'broken' })); process.exit(1);");
     const id = name === 'an unknown sample' ? 'nope' : source.id;
     await expect(
       renderSampleEffectToLibrary(id, { effect: 'stutter', bars: 1, bpm: 120 }),
@@ -491,7 +497,7 @@ describe('effect renders', () => {
       code,
       message,
     });
-    expect(tempFolders('orv-fx-')).toEqual([]);
+    expect(tempFolders('fx')).toEqual([]);
   });
 });
 

@@ -17,7 +17,7 @@ import {
 } from '../../../tools/orv-audio-tool/src/testing/tool-kit.js';
 import { setAnalyticsSink } from '../app/analytics/index.js';
 import { AudioToolInstallerService } from './audio-tool-installer.js';
-import { PackDownloadService, setPackCatalogue } from './pack-download-service.js';
+import { PackDownloadService, setPackCatalogue, setPackRename } from './pack-download-service.js';
 import { getSampleLibraryService } from './sample-library-service.js';
 import { buildZip, startPackServer, type ArchiveEntries, type PackServer } from './testing/pack-server.js';
 import { installSandbox, type InstallSandbox } from './testing/programs.js';
@@ -36,6 +36,23 @@ const drumArchive = (extra: ArchiveEntries = {}) =>
   buildZip({ [`_pack-version.json`]: marker(DRUMS), 'kick/': '', 'kick/k1.wav': 'RIFFk1', ...extra });
 const root = () => path.join(getSamplePacksDir(), 'drums');
 const pushed = (window: RecordingWindow) => window.payloads('pack:progress') as PackDownloadState[];
+
+/** The archive with the central directory's unpacked size of `name` rewritten (its data unchanged). */
+function declareSize(zip: Buffer, name: string, size: number): Buffer {
+  const out = Buffer.from(zip);
+  for (let at = out.indexOf('PK\x01\x02'); at >= 0; at = out.indexOf('PK\x01\x02', at + 4)) {
+    const length = out.readUInt16LE(at + 28);
+    if (out.toString('latin1', at + 46, at + 46 + length) === name) out.writeUInt32LE(size, at + 24);
+  }
+  return out;
+}
+/** Bytes that barely compress. */
+const randomBytesOf = (length: number) => {
+  const out = Buffer.alloc(length);
+  for (let at = 0, block = 0; at < length; at += 64, block += 1)
+    createHash('sha512').update(String(block)).digest().copy(out, at);
+  return out;
+};
 
 /** Serves `bytes` as the drum pack's archive, the catalogue expecting its real size unless told. */
 function offer(bytes: Buffer, entry: Partial<PackCatalogEntry> = {}, contentLength = true): void {
@@ -150,6 +167,37 @@ describe('a folder pack', () => {
       /relative path|outside target dir/,
     ],
     [
+      'a ZIP bomb (64 MiB of zeros in some 64 KB)',
+      async () => offer(await drumArchive({ 'kick/bomb.wav': Buffer.alloc(64 * 1024 * 1024) })),
+      /^Refusing to extract kick\/bomb\.wav: it unpacks to 67108864 bytes from \d+, more than 100 to 1$/,
+    ],
+    [
+      'an entry inflating past its declared size',
+      async () =>
+        offer(declareSize(await drumArchive({ 'kick/k2.wav': Buffer.from(randomBytesOf(600_000)) }), 'kick/k2.wav', 1000)),
+      /^too many bytes in the stream\. expected 1000/,
+    ],
+    [
+      'no digest to check against',
+      async () => {
+        const zip = await drumArchive();
+        offer(zip, { sha256: undefined });
+        server.put('drums.zip', zip, { digest: null });
+      },
+      /^No digest to check the download against: http:\/\/127\.0\.0\.1:\d+\/drums\.zip\.sha256 answered 404$/,
+    ],
+    [
+      'other bytes of the same length than the published digest says',
+      async () => {
+        const zip = await drumArchive();
+        offer(zip, { sha256: undefined });
+        const other = Buffer.from(zip);
+        other[other.length - 1] ^= 1;
+        server.put('drums.zip', other, { digest: `${createHash('sha256').update(zip).digest('hex')}  drums.zip\n` });
+      },
+      /^Downloaded zip sha256 [0-9a-f]{64} doesn't match expected [0-9a-f]{64} — corrupt$/,
+    ],
+    [
       'an HTTP failure',
       async () => {
         offer(await drumArchive());
@@ -172,6 +220,27 @@ describe('a folder pack', () => {
       false,
     );
     expect(events.at(-1)?.[1]).toMatchObject({ status: 'failed', pack_id: DRUMS });
+  });
+
+  it('puts the previous install back with its marker and reports the error when the publishing rename fails', async () => {
+    fs.mkdirSync(path.join(root(), 'old'), { recursive: true });
+    fs.writeFileSync(path.join(root(), '_pack-version.json'), marker(DRUMS, '2'));
+    offer(await drumArchive());
+    const staging = PackDownloadService.getStagingDir(PackDownloadService.getAvailablePacks()[0]);
+    const restore = setPackRename(async (from, to) => {
+      if (from === staging) throw new Error(`EACCES: permission denied, rename '${from}' -> '${to}'`);
+      await fs.promises.rename(from, to);
+    });
+    try {
+      const answer = await PackDownloadService.startDownload(DRUMS, new RecordingWindow());
+      expect(answer).toEqual({ success: false, error: expect.stringMatching(/^EACCES: permission denied, rename/) });
+    } finally {
+      restore();
+    }
+    expect(fs.readdirSync(root()).sort()).toEqual(['_pack-version.json', 'old']);
+    expect(await PackDownloadService.getInstalledVersion(DRUMS)).toBe('2');
+    expect(PackDownloadService.getStatus(DRUMS)).toMatchObject({ status: 'error', error: expect.stringMatching(/^EACCES/) });
+    expect(fs.readdirSync(getSamplePacksDir()).filter((name) => name.startsWith('.'))).toEqual([]);
   });
 
   it('fails a run cancelled after its transfer and publishes nothing; a second start meanwhile is refused', async () => {

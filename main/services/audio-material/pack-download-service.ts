@@ -7,12 +7,9 @@
  * the user's `samples` folder. Whether a pack is installed is read from the
  * marker inside its folder and from nothing else.
  */
-import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { getPackBaseUrl } from '../../../config/deployment.js';
 import {
   buildPackCatalogue,
@@ -25,8 +22,10 @@ import { getSamplePacksDir, getUserDataSubpath } from '../../../shared/paths.js'
 import { getLogger } from '../../../shared/ports/logger.js';
 import { canPush, type WindowPushPort } from '../../../shared/ports/window-push.js';
 import { trackSamplePackInstall, trackSamplePackInstallStarted } from '../app/analytics/index.js';
-import { downloadToFile, extractZipTo } from './pack-transfer.js';
+import { setAsidePath } from '../app/writer-leftovers.js';
+import { downloadToFile, expectedDigest, extractZipTo, type Transferred } from './pack-transfer.js';
 import { getSampleIngestionService } from './sample-ingestion-service.js';
+import { makeWorkFolder } from './sample-library/index.js';
 
 export const PACK_PROGRESS_CHANNEL = 'pack:progress';
 const TAG = '[PackDownloadService]';
@@ -56,6 +55,18 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 let catalogue: PackCatalogEntry[] | undefined;
 const records = new Map<string, PackRecord>();
 const running = new Set<string>();
+
+type Rename = (from: string, to: string) => Promise<void>;
+let renameEntry: Rename = (from, to) => fs.rename(from, to);
+
+/** Replaces the renames that publish a staged pack (tests fail one); returns a restorer. */
+export function setPackRename(next: Rename): () => void {
+  const previous = renameEntry;
+  renameEntry = next;
+  return () => {
+    renameEntry = previous;
+  };
+}
 
 /** Replaces the catalogue (tests, and builds that carry digests); returns a restorer. */
 export function setPackCatalogue(next: PackCatalogEntry[]): () => void {
@@ -194,11 +205,12 @@ export class PackDownloadService {
     try {
       // A private folder per run: a fixed name in the shared temporary folder would let two
       // runs (or another user's file planted there) meet the same archive.
-      archiveDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orv-pack-'));
+      archiveDir = await makeWorkFolder('pack');
       const archive = path.join(archiveDir, `${packId}-v${entry.expectedVersion}.zip`);
       await removeQuietly(staging);
       await fs.mkdir(getSamplePacksDir(), { recursive: true });
-      await downloadToFile({
+      const digest = await expectedDigest(entry.downloadUrl, entry.sha256, record.abort!.signal);
+      const transferred = await downloadToFile({
         url: entry.downloadUrl,
         dest: archive,
         signal: record.abort!.signal,
@@ -216,7 +228,7 @@ export class PackDownloadService {
       record.archivePath = archiveDir;
       stillWanted();
       step('verifying', 80, 'Verifying download...');
-      await verifyZip(archive, entry);
+      await verifyZip(archive, entry, transferred, digest);
       stillWanted();
       step('extracting', 85, 'Extracting...');
       record.stagingPath = staging;
@@ -339,19 +351,21 @@ export class PackDownloadService {
   }
 }
 
-async function verifyZip(archive: string, entry: PackCatalogEntry): Promise<void> {
+/** The archive is the one expected: its size when the catalogue knows it, and always its digest (hashed as it arrived). */
+async function verifyZip(
+  archive: string,
+  entry: PackCatalogEntry,
+  transferred: Transferred,
+  digest: string,
+): Promise<void> {
   const { size } = await fs.stat(archive);
   if (entry.sizeBytes > 0 && size !== entry.sizeBytes) {
     throw new Error(
       `Downloaded zip size ${size} doesn't match expected ${entry.sizeBytes} — corrupt or wrong file`,
     );
   }
-  if (!entry.sha256) return;
-  const hash = createHash('sha256');
-  await pipeline(createReadStream(archive), hash);
-  const actual = hash.digest('hex');
-  if (actual !== entry.sha256) {
-    throw new Error(`Downloaded zip sha256 ${actual} doesn't match expected ${entry.sha256} — corrupt`);
+  if (transferred.sha256 !== digest) {
+    throw new Error(`Downloaded zip sha256 ${transferred.sha256} doesn't match expected ${digest} — corrupt`);
   }
 }
 
@@ -379,16 +393,15 @@ async function checkStagedMarker(staging: string, entry: PackCatalogEntry): Prom
  * fails), then deleted, so no moment leaves the pack half replaced.
  */
 async function installStaged(staging: string, root: string, stillWanted: () => void): Promise<void> {
-  const aside = existsSync(root)
-    ? path.join(path.dirname(root), `.${path.basename(root)}-previous-${randomUUID().slice(0, 8)}`)
-    : undefined;
+  // Stamped with this process, so that start-up puts the old install back when a kill comes before the publish.
+  const aside = existsSync(root) ? setAsidePath(root) : undefined;
   stillWanted();
-  if (aside) await fs.rename(root, aside);
+  if (aside) await renameEntry(root, aside);
   try {
     if (existsSync(root)) throw new Error(`Refusing to replace ${root}`);
-    await fs.rename(staging, root);
+    await renameEntry(staging, root);
   } catch (error) {
-    if (aside) await fs.rename(aside, root).catch(() => undefined);
+    if (aside) await renameEntry(aside, root).catch(() => undefined);
     throw error;
   }
   await removeQuietly(aside);

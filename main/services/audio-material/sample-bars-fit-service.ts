@@ -243,7 +243,7 @@ async function emitFit(
   const operation = fitOperation(delta > 0 ? 'chop' : 'loop-stitch', stretched);
   const found = earlier();
   if (found) return { success: true, sample: found, operation };
-  const folder = await makeWorkFolder('orv-fit-bars-');
+  const folder = await makeWorkFolder('fit-bars');
   try {
     const output = path.join(folder, `fit_${randomUUID()}.wav`);
     if (delta > 0) await chopWavToDuration(clip.path, output, target.durationSec);
@@ -284,7 +284,7 @@ async function contentDrivenFit(
   const start = measured?.contentStartSec ?? 0;
   let folder: string | undefined;
   try {
-    folder = await makeWorkFolder('orv-fit-trim-');
+    folder = await makeWorkFolder('fit-trim');
     const trimmed = path.join(folder, `trim_${randomUUID()}.wav`);
     await chopWavRange(working.filePath, trimmed, start, start + contentDuration);
     return await emitFit(
@@ -358,7 +358,7 @@ async function legacyFitToBars(
   try {
     const snap = await computeSilenceSnap(working.filePath, duration, 240 / target.bpm);
     if (snap.trimToSec !== null) {
-      folder = await makeWorkFolder('orv-fit-snap-');
+      folder = await makeWorkFolder('fit-snap');
       const snapped = path.join(folder, `snap_${randomUUID()}.wav`);
       await chopWavToDuration(working.filePath, snapped, snap.trimToSec);
       clip = { path: snapped, durationSec: snap.trimToSec, snapped: true };

@@ -34,7 +34,7 @@ export async function renderSampleEffectToLibrary(
 ): Promise<DbSample> {
   const source = getSampleLibraryService().getSampleById(sampleId);
   if (!source) throw new PluginError('FILE_NOT_FOUND', `Sample not found: ${sampleId}`);
-  const outputPath = path.join(os.tmpdir(), `orv-fx-${randomUUID()}.wav`);
+  const outputPath = path.join(os.tmpdir(), `orv-fx-${process.pid}-${randomUUID()}.wav`);
   try {
     const chopped = spec.effect === 'chopped';
     const run = await trimBeatRange({

@@ -1,24 +1,33 @@
 /**
  * Brings audio files into the sample library and keeps the library and the
- * disk in step. A file is known by the MD5 of its content (known content is
- * not imported again), analysed by the audio tool for tempo and length,
- * given a category from the words in its path, and copied under a new name
- * into the library's own folder before its row is written; a loop with a
- * silent tail is cut back to its last whole bar. Reconciliation prunes rows
- * whose file has gone and counts (and, when asked, catalogues) files
- * without a row; pack content never counts.
+ * disk in step. A file is first copied into a private work folder (only a
+ * regular file no larger than the audio tool's input limit, judged on the
+ * opened file, so a link to a device or a FIFO is refused before a byte is
+ * read), and everything after is decided on that copy: known by the MD5 of
+ * its content (known content is not imported again), read by the audio tool
+ * for tempo and length (a file the tool cannot read as audio is refused, with
+ * no row and no copy left), given a category from the words in its path, and
+ * copied under a new name into the library's own folder before its row is
+ * written; a loop with a silent tail is cut back to its last whole bar.
+ * Reconciliation prunes rows whose file has gone and counts (and, when
+ * asked, catalogues) files without a row; pack content never counts.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { AUDIO_INPUT_MAX_BYTES } from '../../../constants/audio-input.js';
 import { getSamplePacksDir } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { DbSample } from '../../../music-engine/types/sample.js';
-import { extractAudioFeatures } from './audio-feature-service.js';
+import { BINARY_MISSING, extractAudioFeatures } from './audio-feature-service.js';
+import { DEFAULT_EXTENSIONS } from './audio-file-walk.js';
 import {
   computeMD5,
   copyIntoLibrary,
   getSamplesCategoryDirectory,
   getSamplesDirectory,
+  makeWorkFolder,
+  removeQuietly,
   safeCategory,
 } from './sample-library/index.js';
 import {
@@ -33,10 +42,11 @@ export { computeMD5, getSamplesCategoryDirectory, getSamplesDirectory };
 const TAG = '[SampleIngestionService]';
 const PACK_MARKER = '_pack-version.json';
 
-export const SUPPORTED_EXTENSIONS = ['.wav', '.mp3', '.aiff', '.flac', '.ogg'] as const;
+/** The extensions the library imports: those the folder scans collect. */
+export const SUPPORTED_EXTENSIONS = DEFAULT_EXTENSIONS;
 
 export function isSupportedAudioFile(name: string): boolean {
-  return (SUPPORTED_EXTENSIONS as readonly string[]).includes(path.extname(name).toLowerCase());
+  return SUPPORTED_EXTENSIONS.includes(path.extname(name).toLowerCase());
 }
 
 const CATEGORY_WORDS: ReadonlyArray<[string, readonly string[]]> = [
@@ -81,6 +91,11 @@ export interface LibraryStats {
 }
 
 export type SampleImportMetadata = Partial<Omit<CreateSampleParams, 'filename' | 'filePath' | 'md5Hash'>>;
+
+/** One file's import: the new sample, or the library's own for known content; else why it was refused. */
+export type FileImportResult =
+  | { ok: true; sample: DbSample; known: boolean }
+  | { ok: false; error: string };
 export type ImportProgress = (current: number, total: number, fileName: string) => void;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -91,17 +106,66 @@ interface Analysis {
   durationBars?: number;
 }
 
-/** The tempo rounded (halves up), the length, and bars when both are non-zero. */
+/** A file refused before it reached the library, with the text the caller shows. */
+class ImportRefusal extends Error {
+  override name = 'ImportRefusal';
+}
+
+/**
+ * The tempo rounded (halves up), the length, and bars when both are non-zero;
+ * a file the audio tool cannot read as audio is refused.
+ */
 async function analyse(filePath: string, name: string): Promise<Analysis> {
   const result = await extractAudioFeatures(filePath);
   if (!result.success) {
-    getLogger().warn(`${TAG} BPM detection failed for: ${name}`, result.error);
-    return {};
+    getLogger().warn(`${TAG} Refused ${name}: the audio tool could not read it as audio`, result.error);
+    if (result.error === BINARY_MISSING) throw new ImportRefusal(`Cannot import ${name}: ${BINARY_MISSING}`);
+    throw new ImportRefusal(`Not an audio file the audio tool can read: ${name} (${result.error})`);
   }
   const bpm = Math.round(result.features.bpm);
   const durationSeconds = result.features.durationSeconds;
   const durationBars = bpm !== 0 && durationSeconds !== 0 ? (durationSeconds * bpm) / 240 : undefined;
   return { bpm, durationSeconds, durationBars };
+}
+
+/**
+ * Copies `source` into `folder` and answers the copy. The source is opened
+ * without waiting (a FIFO would block the open) and judged by the opened
+ * file: only a regular file no larger than the input limit is read, and no
+ * further than the size it had when judged.
+ */
+async function stageSource(source: string, folder: string): Promise<string> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(source, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    throw new ImportRefusal(`Cannot read ${source}: ${messageOf(error)}`);
+  }
+  try {
+    const status = await handle.stat();
+    if (!status.isFile()) throw new ImportRefusal(`Not a regular file: ${source}`);
+    if (status.size > AUDIO_INPUT_MAX_BYTES)
+      throw new ImportRefusal(
+        `Too large to import: ${source} holds ${status.size} bytes, more than ${AUDIO_INPUT_MAX_BYTES}`,
+      );
+    const staged = path.join(folder, `source${path.extname(source).toLowerCase()}`);
+    const out = fs.createWriteStream(staged, { flags: 'wx', mode: 0o600 });
+    if (status.size === 0) await new Promise<void>((resolve, reject) => out.on('error', reject).end(resolve));
+    else await pipeline(handle.createReadStream({ start: 0, end: status.size - 1, autoClose: false }), out);
+    return staged;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Runs `body` on a private copy of `source`; the copy and its folder go on every way out. */
+async function withStagedCopy<T>(source: string, body: (staged: string) => Promise<T>): Promise<T> {
+  const folder = await makeWorkFolder('import');
+  try {
+    return await body(await stageSource(source, folder));
+  } finally {
+    await removeQuietly(folder);
+  }
 }
 
 /** Depth first, hidden folders skipped, links neither followed nor taken. */
@@ -183,38 +247,40 @@ export class SampleIngestionService {
     return result;
   }
 
-  /** One file of a folder import: the new sample, or undefined for known content. */
+  /** One file of a folder import: the new sample, or undefined for known content; a refusal raises. */
   async #importOne(file: string): Promise<DbSample | undefined> {
     const library = this.#library();
     const name = path.basename(file);
-    const md5Hash = await computeMD5(file);
-    if (library.getSampleByMd5Hash(md5Hash)) {
-      getLogger().info(`${TAG} Skipping duplicate: ${name}`);
-      return undefined;
-    }
-    const analysis = await analyse(file, name);
-    const category = guessCategoryFromPath(file) ?? 'other';
-    const stored = await copyIntoLibrary(file, category, path.extname(file));
-    try {
-      const trimmed = await this.#trimLoopTail(stored.filePath, name, analysis);
-      const { size } = await fs.promises.stat(stored.filePath);
-      return library.createSample({
-        filename: name,
-        storageFilename: stored.storageFilename,
-        filePath: stored.filePath,
-        originalPath: file,
-        fileSizeBytes: size,
-        durationSeconds: trimmed.durationSeconds ?? null,
-        durationBars: trimmed.durationBars ?? null,
-        bpm: analysis.bpm ?? null,
-        category,
-        md5Hash,
-      });
-    } catch (error) {
-      // Another import may have stored this content first; the copy must not stay behind.
-      await fs.promises.rm(stored.filePath, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    return withStagedCopy(file, async (staged) => {
+      const md5Hash = await computeMD5(staged);
+      if (library.getSampleByMd5Hash(md5Hash)) {
+        getLogger().info(`${TAG} Skipping duplicate: ${name}`);
+        return undefined;
+      }
+      const analysis = await analyse(staged, name);
+      const category = guessCategoryFromPath(file) ?? 'other';
+      const stored = await copyIntoLibrary(staged, category, path.extname(file));
+      try {
+        const trimmed = await this.#trimLoopTail(stored.filePath, name, analysis);
+        const { size } = await fs.promises.stat(stored.filePath);
+        return library.createSample({
+          filename: name,
+          storageFilename: stored.storageFilename,
+          filePath: stored.filePath,
+          originalPath: file,
+          fileSizeBytes: size,
+          durationSeconds: trimmed.durationSeconds ?? null,
+          durationBars: trimmed.durationBars ?? null,
+          bpm: analysis.bpm ?? null,
+          category,
+          md5Hash,
+        });
+      } catch (error) {
+        // Another import may have stored this content first; the copy must not stay behind.
+        await fs.promises.rm(stored.filePath, { force: true }).catch(() => undefined);
+        throw error;
+      }
+    });
   }
 
   /** Cuts a silent tail back to a whole bar when the snap says so; otherwise the copy stays as it is. */
@@ -243,51 +309,59 @@ export class SampleIngestionService {
 
   /** The new sample, the existing one for known content, or null on any failure; never raises. */
   async importSingleFile(filePath: string, metadata: SampleImportMetadata = {}): Promise<DbSample | null> {
+    const result = await this.importFile(filePath, metadata);
+    return result.ok ? result.sample : null;
+  }
+
+  /** One file into the library, or the reason it was refused; never raises. */
+  async importFile(filePath: string, metadata: SampleImportMetadata = {}): Promise<FileImportResult> {
+    const name = path.basename(filePath);
     try {
-      await fs.promises.access(filePath);
-      const library = this.#library();
-      const md5Hash = await computeMD5(filePath);
-      const existing = library.getSampleByMd5Hash(md5Hash);
-      if (existing) {
-        getLogger().info(`${TAG} File already in library:`, existing.id);
-        return existing;
-      }
-      const name = path.basename(filePath);
-      // A field the metadata gives, null included, replaces what the analysis would find.
-      let bpm = 'bpm' in metadata ? metadata.bpm : undefined;
-      let durationSeconds = 'durationSeconds' in metadata ? metadata.durationSeconds : undefined;
-      let durationBars = 'durationBars' in metadata ? metadata.durationBars : undefined;
-      if (bpm === undefined || durationSeconds === undefined) {
-        const analysis = await analyse(filePath, name);
-        if (analysis.bpm !== undefined) {
+      return await withStagedCopy(filePath, async (staged): Promise<FileImportResult> => {
+        const library = this.#library();
+        const md5Hash = await computeMD5(staged);
+        const existing = library.getSampleByMd5Hash(md5Hash);
+        if (existing) {
+          getLogger().info(`${TAG} File already in library:`, existing.id);
+          return { ok: true, sample: existing, known: true };
+        }
+        // The analysis always runs: it is what says the file is audio at all.
+        const analysis = await analyse(staged, name);
+        // A field the metadata gives, null included, replaces what the analysis found.
+        let bpm = 'bpm' in metadata ? metadata.bpm : undefined;
+        let durationSeconds = 'durationSeconds' in metadata ? metadata.durationSeconds : undefined;
+        let durationBars = 'durationBars' in metadata ? metadata.durationBars : undefined;
+        if (bpm === undefined || durationSeconds === undefined) {
           if (bpm === undefined) bpm = analysis.bpm;
           if (durationSeconds === undefined) durationSeconds = analysis.durationSeconds;
           if (durationBars === undefined && bpm && durationSeconds) durationBars = (durationSeconds * bpm) / 240;
         }
-      }
-      const category = safeCategory(metadata.category ?? guessCategoryFromPath(filePath));
-      const stored = await copyIntoLibrary(filePath, category, path.extname(filePath));
-      try {
-        return library.createSample({
-          filename: name,
-          storageFilename: stored.storageFilename,
-          filePath: stored.filePath,
-          originalPath: filePath,
-          fileSizeBytes: stored.fileSizeBytes,
-          ...metadata,
-          durationSeconds: durationSeconds ?? null,
-          durationBars: durationBars ?? null,
-          bpm: bpm ?? null,
-          category,
-          md5Hash,
-        });
-      } catch (error) {
-        await fs.promises.rm(stored.filePath, { force: true }).catch(() => undefined);
-        throw error;
-      }
+        const category = safeCategory(metadata.category ?? guessCategoryFromPath(filePath));
+        const stored = await copyIntoLibrary(staged, category, path.extname(filePath));
+        try {
+          const sample = library.createSample({
+            filename: name,
+            storageFilename: stored.storageFilename,
+            filePath: stored.filePath,
+            originalPath: filePath,
+            fileSizeBytes: stored.fileSizeBytes,
+            ...metadata,
+            durationSeconds: durationSeconds ?? null,
+            durationBars: durationBars ?? null,
+            bpm: bpm ?? null,
+            category,
+            md5Hash,
+          });
+          return { ok: true, sample, known: false };
+        } catch (error) {
+          await fs.promises.rm(stored.filePath, { force: true }).catch(() => undefined);
+          throw error;
+        }
+      });
     } catch (error) {
+      if (error instanceof ImportRefusal) return { ok: false, error: error.message };
       getLogger().error(`${TAG} Error importing file:`, error);
-      return null;
+      return { ok: false, error: `Could not import ${name}: ${messageOf(error)}` };
     }
   }
 

@@ -100,7 +100,7 @@ describe('the archive path (Windows)', () => {
       ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command'],
     ]);
     const destination = /-DestinationPath '(.+?)'/.exec(args[4])![1];
-    expect(path.basename(destination)).toMatch(/^orv-sample-pack-.{6}$/);
+    expect(path.basename(destination)).toMatch(/^orv-sample-pack-\d+-\d+-.{6}$/);
     expect([fs.existsSync(destination), fs.existsSync(tmpArchive('zip'))]).toEqual([false, false]);
     expect(getSampleLibraryService().getAllSamples()).toHaveLength(1);
     expect(SamplePackDownloadService.getPackInstallInfo(PACK)).toMatchObject({
@@ -117,6 +117,19 @@ describe('the archive path (Windows)', () => {
       success: false,
       error: 'Pack is already installed',
     });
+  });
+
+  it.each<[string, string | null, RegExp]>([
+    ['none published', null, /^No digest to check the download against: http:\/\/127\.0\.0\.1:\d+\/orv-loop-library-v1\.zip\.sha256 answered 404$/],
+    ['another', `${'b'.repeat(64)}  orv-loop-library-v1.zip\n`, /^Downloaded archive sha256 [0-9a-f]{64} doesn't match expected b{64} — corrupt$/],
+  ])('refuses the archive with its digest %s, expanding and recording nothing', async (_case, digest, error) => {
+    useRunner({ expand: expandForReal });
+    server.put('orv-loop-library-v1.zip', await buildZip({ 'beats/x.wav': 'x' }), { digest });
+    const answer = await SamplePackDownloadService.startDownload(PACK);
+    expect(answer).toEqual({ success: false, error: expect.stringMatching(error) });
+    expect(calls).toEqual([]);
+    expect(SamplePackDownloadService.getPackInstallInfo(PACK)).toBeUndefined();
+    expect(fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(`orv-sample-library-${process.pid}-`))).toEqual([]);
   });
 
   it('writes no record when cancelled after the transfer', async () => {
@@ -153,7 +166,7 @@ describe('the disk-image path', () => {
     const image = calls[0][1][1];
     // The image lies in a private folder of its own, which goes with it.
     expect(path.basename(image)).toBe('orv-sample-library-v1.dmg');
-    expect(path.basename(path.dirname(image))).toMatch(/^orv-sample-library-.{6}$/);
+    expect(path.basename(path.dirname(image))).toMatch(/^orv-sample-library-\d+-\d+-.{6}$/);
     expect(calls).toEqual([['hdiutil', ['attach', image, '-nobrowse', '-readonly']]]);
     expect([fs.existsSync(image), fs.existsSync(path.dirname(image))]).toEqual([false, false]);
     expect(SamplePackDownloadService.getPackInstallInfo(PACK)).toBeUndefined();

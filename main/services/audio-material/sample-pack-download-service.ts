@@ -2,7 +2,8 @@
  * The older way of installing the sample library: one pack, downloaded as a
  * disk image (attached read-only with `hdiutil`) or, on Windows, as a ZIP
  * archive (expanded by `powershell.exe`), every audio file imported into the
- * library, the temporary material removed and the installation recorded
+ * library (the download checked first against the digest the pack server
+ * publishes beside it), the temporary material removed and the installation recorded
  * under `samplePackInstallations`. One status record and one lock for the
  * whole process. Outside programs run through an injected `execFile` with
  * argument arrays and a time-out.
@@ -10,7 +11,6 @@
 import { execFile as nodeExecFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { getSamplePackBaseUrl } from '../../../config/deployment.js';
 import {
@@ -31,8 +31,9 @@ import { canPush, type WindowPushPort } from '../../../shared/ports/window-push.
 import { trackSamplePackInstall, trackSamplePackInstallStarted } from '../app/analytics/index.js';
 import { SETTINGS_KEYS } from '../app/settings-store-keys.js';
 import { getSettingsStore } from '../app/settings-store.js';
-import { downloadToFile } from './pack-transfer.js';
+import { downloadToFile, expectedDigest } from './pack-transfer.js';
 import { getSampleIngestionService } from './sample-ingestion-service.js';
+import { makeWorkFolder } from './sample-library/index.js';
 
 export const SAMPLE_PACK_PROGRESS_CHANNEL = 'sample-pack:progress';
 const TAG = '[SamplePackDownloadService]';
@@ -206,14 +207,15 @@ export class SamplePackDownloadService {
     try {
       const [info] = SamplePackDownloadService.getAvailablePacks();
       // A private folder per run, never a fixed name in the shared temporary folder.
-      const archiveDir = await fs.mkdtemp(path.join(os.tmpdir(), 'orv-sample-library-'));
+      const archiveDir = await makeWorkFolder('sample-library');
       const archive = path.join(
         archiveDir,
         `orv-sample-library-v${SAMPLE_PACK_VERSION}.${isWindows() ? 'zip' : 'dmg'}`,
       );
       run.archivePath = archive;
       getLogger().info(`${TAG} Downloading ${info.downloadUrl} to ${archive}`);
-      const bytes = await downloadToFile({
+      const digest = await expectedDigest(info.downloadUrl, undefined, run.abort!.signal);
+      const { bytes, sha256 } = await downloadToFile({
         url: info.downloadUrl,
         dest: archive,
         signal: run.abort!.signal,
@@ -227,6 +229,8 @@ export class SamplePackDownloadService {
       getLogger().info(`${TAG} Downloaded ${bytes} bytes to ${archive}`);
       run.archivePath = archive;
       stillWanted();
+      if (sha256 !== digest)
+        throw new Error(`Downloaded archive sha256 ${sha256} doesn't match expected ${digest} — corrupt`);
       if (isWindows()) {
         step('mounting', 70, 'Extracting archive...');
         run.folder = await extractZip(archive);
@@ -286,7 +290,7 @@ export class SamplePackDownloadService {
 }
 
 async function extractZip(archive: string): Promise<string> {
-  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'orv-sample-pack-'));
+  const folder = await makeWorkFolder('sample-pack');
   const command = `Expand-Archive -LiteralPath ${quoted(archive)} -DestinationPath ${quoted(folder)} -Force`;
   try {
     await deps.execFile('powershell.exe', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', command], {

@@ -157,7 +157,7 @@ export async function timeStretchAndIngest(
     }
   }
   const binary = AudioToolInstallerService.getBinaryPath();
-  const folder = await makeWorkFolder('orv-stretch-');
+  const folder = await makeWorkFolder('stretch');
   const outputPath = path.join(folder, `stretched_${randomUUID()}.wav`);
   try {
     log.info(`${TAG} Stretching ${originalSample.filename}: ${sourceBpm} -> ${targetBpm} BPM`);

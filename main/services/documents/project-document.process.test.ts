@@ -457,7 +457,7 @@ describe('the document commands', () => {
     expect(await openDocument(file)).toMatchObject({ outcome: 'switched', projectId: opened.projectId });
   }, 60_000);
 
-  it('Open of a document this machine lacks imports it, switches to it and announces both; opened again it switches', async () => {
+  it('Open of a document this machine lacks imports it and switches to it, announcing the import once; opened again it announces one switch', async () => {
     const song = await seedAndBind();
     const file = path.join(work, 'Trip.orv');
     expect((await exportProject(song.projectId, file)).success).toBe(true);
@@ -471,7 +471,6 @@ describe('the document commands', () => {
     expect(projectBindingService.getCurrentProject()?.id).toBe(reply.projectId);
     expect(row('SELECT document_path FROM projects WHERE id = ?', reply.projectId).document_path).toBe(file);
     expect(events.filter((e) => e.type.startsWith('project:')).map((e) => e.type)).toEqual([
-      'project:switched',
       'project:imported',
     ]);
     expect(getDocumentDirtyState()).toEqual({ projectId: reply.projectId, dirty: false });
@@ -486,7 +485,6 @@ describe('the document commands', () => {
       warnings: [],
     });
     expect(events.filter((e) => e.type.startsWith('project:')).map((e) => e.type)).toEqual([
-      'project:switched',
       'project:switched',
     ]);
   }, 60_000);

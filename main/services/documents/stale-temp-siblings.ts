@@ -5,43 +5,17 @@
  * save of the document, and the start-up for the bound project's document,
  * remove the siblings whose writer is gone: its process no longer runs, or it
  * is this process but the file is older than this process's start (a reused
- * pid). A sibling whose writer may still be writing is left alone.
+ * pid). A sibling whose writer may still be writing is left alone. The rule
+ * is the one every writer's leftovers follow (`app/writer-leftovers.ts`).
  */
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { getLogger } from '../../../shared/ports/logger.js';
+import { systemProbe, writerIsGone, type WriterProbe } from '../app/writer-leftovers.js';
 
 const SIBLING = /^\.orv-tmp-(\d+)-(\d+)(?:-\d+)?$/;
 
-export interface WriterProbe {
-  /** Whether a process with this id runs now. */
-  isRunning(pid: number): boolean;
-  /** This process's id and its start, in milliseconds since the epoch. */
-  self: { pid: number; startedAt: number };
-}
-
-const systemProbe = (): WriterProbe => ({
-  isRunning: (pid) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch (error) {
-      // EPERM: it runs, as another user.
-      return (error as NodeJS.ErrnoException).code === 'EPERM';
-    }
-  },
-  self: { pid: process.pid, startedAt: Date.now() - process.uptime() * 1000 },
-});
-
-/** Whether the writer of a leftover stamped with this process id and time is gone, by the rule above. */
-export function writerIsGone(pid: number, stampMs: number, probe: WriterProbe = systemProbe()): boolean {
-  return writerGone(pid, stampMs, probe);
-}
-
-function writerGone(pid: number, stampMs: number, probe: WriterProbe): boolean {
-  if (pid === probe.self.pid) return stampMs < probe.self.startedAt;
-  return !probe.isRunning(pid);
-}
+export { writerIsGone, type WriterProbe };
 
 /**
  * Removes the stale temporary siblings of one document path; answers the
@@ -64,7 +38,7 @@ export async function removeStaleTempSiblings(
   for (const name of names) {
     if (!name.startsWith(base)) continue;
     const match = SIBLING.exec(name.slice(base.length));
-    if (!match || !writerGone(Number(match[1]), Number(match[2]), probe)) continue;
+    if (!match || !writerIsGone(Number(match[1]), Number(match[2]), probe)) continue;
     try {
       await fs.rm(path.join(folder, name), { force: true });
       removed.push(name);

@@ -1,5 +1,8 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   createOsProcessTools,
@@ -8,6 +11,7 @@ import {
   parseProcNetTcp,
   parseTasklistImage,
 } from './os-process-tools.js';
+import { sweepEnginePort } from '../../../audio-engine/supervision/port-sweep.js';
 
 describe('parsers of the process tools output', () => {
   it('keeps digit-only pid lines once each', () => {
@@ -49,6 +53,56 @@ describe('parsers of the process tools output', () => {
 });
 
 describe.runIf(process.platform === 'linux')('real tools on a child this test started', () => {
+  it('the sweep ends the engine script run by node, not a client on the port naming it later', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-sweep-'));
+    const engineScript = path.join(dir, 'orv-audio-engine.mjs');
+    fs.writeFileSync(
+      engineScript,
+      "import net from 'node:net';\n" +
+        "net.createServer((s) => s.on('error', () => {})).listen(0, '127.0.0.1', function () { console.log(this.address().port); });\n",
+    );
+    const clientScript = path.join(dir, 'client.mjs');
+    fs.writeFileSync(
+      clientScript,
+      "import net from 'node:net';\n" +
+        "net.connect(Number(process.argv[2]), '127.0.0.1', () => console.log('connected')).on('error', () => {});\n" +
+        'setInterval(() => {}, 1000);\n',
+    );
+    const engine = spawn(process.execPath, [engineScript]);
+    let client: ReturnType<typeof spawn> | undefined;
+    try {
+      const port = await new Promise<number>((resolve) =>
+        engine.stdout.once('data', (d: Buffer) => resolve(Number(String(d).trim()))),
+      );
+      // The engine's path in a later argument, as a log viewer or a debugger would hold it.
+      client = spawn(process.execPath, [clientScript, String(port), engineScript]);
+      await new Promise((resolve) => client!.stdout!.once('data', resolve));
+      const tools = createOsProcessTools('linux');
+      expect(tools.listPidsOnPort(port)).toEqual(
+        expect.arrayContaining([String(engine.pid), String(client.pid)]),
+      );
+      const exited = new Promise((resolve) => engine.once('exit', resolve));
+      const lines: string[] = [];
+      sweepEnginePort({
+        port,
+        tools,
+        identity: { paths: [fs.realpathSync(engineScript)], imageName: 'orv-audio-engine' },
+        ownPids: [process.pid, process.ppid],
+        log: (line) => lines.push(line),
+      });
+      await exited;
+      expect(tools.isAlive(String(engine.pid))).toBe(false);
+      expect(tools.isAlive(String(client.pid))).toBe(true);
+      expect(lines).toContain(
+        `[AudioEngineManager] Skipping PID ${client.pid} - unrelated process (node client.mjs)`,
+      );
+    } finally {
+      engine.kill('SIGKILL');
+      client?.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('lists the listener, reads its command line and ends it by pid', async () => {
     const child = spawn(process.execPath, [
       '-e',

@@ -3,7 +3,11 @@
  * fixed order (sort orders 0 to 10) before any outside plugin, each with its
  * own host. The enabled switch is the persisted one when the user has
  * toggled it, else the table's default. The chat panel's plugin is built with
- * the chat bridge's clarification slot, so its questions wait for the page.
+ * the chat bridge's clarification slot (its questions wait for the page), the
+ * loader of its agent runtime, the command-line transport's process port and
+ * the transport `ORV_CHAT_TOOL_TRANSPORT` names; its host follows the bound
+ * project (`FOLLOWS_BINDING`), so its conversation and lists are those of the
+ * project in use.
  */
 import { ArpGeneratorPlugin, arpManifest } from '../../../plugins/builtin/arp-generator/src/plugin.js';
 import { BassGeneratorPlugin, bassManifest } from '../../../plugins/builtin/bass-generator/src/plugin.js';
@@ -25,7 +29,10 @@ import { SynthGeneratorPlugin, synthManifest } from '../../../plugins/builtin/sy
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { GeneratorPlugin } from '../../../shared/types/plugin-host.js';
 import type { PluginManifest } from '../../../shared/types/plugin-manifest.js';
+import type { loadRuntime } from '../../../plugins/builtin/chat-plugin/src/agent-runtime/index.js';
+import type { ChatToolTransport } from '../../../shared/types/chat-agent.js';
 import { awaitClarification } from './chat-bridge.js';
+import { chatCliProcesses, terminateChatCliChildren } from './chat-cli-process.js';
 import { getPersistedEnabled } from './plugin-enabled-store.js';
 import { buildPluginHost } from './plugin-host-factory.js';
 import { PluginRegistry } from './plugin-registry.js';
@@ -34,6 +41,26 @@ export interface BuiltinPluginEntry {
   create(): GeneratorPlugin;
   manifest: PluginManifest;
   enabledByDefault: boolean;
+}
+
+type ChatAgentRuntime = Awaited<ReturnType<typeof loadRuntime>>;
+let chatRuntime: ChatAgentRuntime | undefined;
+
+/** The chat agent's loop, tools and stores: loaded when the chat plugin activates. */
+async function loadChatAgentRuntime() {
+  const module = await import('../../../plugins/builtin/chat-plugin/src/agent-runtime/index.js');
+  chatRuntime = await module.loadRuntime();
+  return chatRuntime.agentRuntime;
+}
+
+export function chatToolTransport(env: NodeJS.ProcessEnv = process.env): ChatToolTransport {
+  return env.ORV_CHAT_TOOL_TRANSPORT === 'cli' ? 'cli' : 'in-process';
+}
+
+/** The quit's step: ends the command-line children of a running chat turn and clears its tools' timers. */
+export function endChatAgentWork(): void {
+  terminateChatCliChildren();
+  chatRuntime?.clearToolTimers();
 }
 
 /** In registration and sort order. The recorder asks for the microphone, so it starts switched off. */
@@ -49,11 +76,22 @@ export const BUILTIN_PLUGINS: readonly BuiltinPluginEntry[] = Object.freeze([
   { create: () => new StemsPlugin(), manifest: stemsManifest, enabledByDefault: true },
   { create: () => new RecorderPlugin(), manifest: recorderManifest, enabledByDefault: false },
   {
-    create: () => new ChatPanelPlugin({ awaitClarification }),
+    create: () =>
+      new ChatPanelPlugin({
+        awaitClarification,
+        loadAgentRuntime: loadChatAgentRuntime,
+        processes: chatCliProcesses,
+        transport: chatToolTransport(),
+      }),
     manifest: chatManifest,
     enabledByDefault: true,
   },
 ]);
+
+/** The ids of the built-in plugins, which no outside plugin may take. */
+export const BUILTIN_PLUGIN_IDS: ReadonlySet<string> = new Set(
+  BUILTIN_PLUGINS.map((entry) => entry.manifest.id),
+);
 
 /** Registers and activates each built-in plugin in turn; one already registered is skipped. */
 export async function registerBuiltinPlugins(

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAskUser } from '../../../plugins/builtin/chat-plugin/src/agent-runtime/local-tools.js';
 import { ChatPanelPlugin } from '../../../plugins/builtin/chat-plugin/src/plugin.js';
 import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
 import type { AgentEvent, ChatTurnResult } from '../../../shared/types/chat-agent.js';
@@ -127,15 +128,14 @@ describe('a chat turn', () => {
   });
 
   it('hands the agent the user answer and answers a late reply with false', async () => {
-    const plugin = new ChatPanelPlugin({ awaitClarification });
     let asked: Promise<unknown> = Promise.resolve();
     script = [
       () => {
-        asked = plugin.askUser({ question: ' Which key? ', options: ['C', 3, 'D'] });
+        asked = runAskUser(awaitClarification, { question: ' Which key? ', options: ['C', 3, 'D'] });
       },
       async () => {
         expect(answerClarification('D')).toBe(true);
-        expect(await asked).toEqual({ success: true, output: 'D' });
+        expect(await asked).toEqual({ success: true, exitCode: 0, stdout: 'D', stderr: '' });
       },
     ];
     await turn();
@@ -241,22 +241,13 @@ describe('approval cards', () => {
 });
 
 describe('the chat plugin', () => {
-  it('refuses a turn before activation and while one runs; a turn answers that the agent is not there yet', async () => {
+  it('refuses a turn before activation, and cannot activate without its runtime', async () => {
     const plugin = new ChatPanelPlugin();
     await expect(plugin.chat({ message: 'hi' })).rejects.toThrow(
       'ChatPanelPlugin not activated — call activate(host) first',
     );
-    void plugin.activate({} as never);
-    const first = plugin.chat({ message: 'hi' });
-    await expect(plugin.chat({ message: 'again' })).rejects.toThrow(
-      'AgentLoop.run() called while a previous run is still in flight',
+    await expect(plugin.activate({} as never)).rejects.toThrow(
+      'Agent runtime is not available in this process',
     );
-    expect(await first).toEqual({
-      text: 'The chat agent is not available yet.',
-      events: [{ type: 'final_text', iterations: 0, text: 'The chat agent is not available yet.' }],
-      iterations: 0,
-      iterationLimitHit: false,
-    });
-    expect(await plugin.askUser({ question: 'x' })).toMatchObject({ success: false });
   });
 });

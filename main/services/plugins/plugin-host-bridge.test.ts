@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getAudioEnginePort, setAudioEnginePort } from '../../../audio-engine/port-registry.js';
 import { emitSyntheticEngineEvent } from '../../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
@@ -14,6 +15,7 @@ import {
 } from './plugin-host-bridge.js';
 import { PluginHostImpl } from './plugin-host/plugin-host-impl.js';
 import { PluginRegistry } from './plugin-registry.js';
+import { freePort } from '../../../tools/orv-audio-engine/src/testing/stand-in.js';
 import { registerTestPlugin } from './testing/registry.js';
 
 // The per-plugin queue, the prelude, the dispatch by name and the event
@@ -96,8 +98,13 @@ let registry: PluginRegistry;
 let restoreRegistry: () => void;
 let notified: Array<string | null>;
 let hosts: Record<string, ScriptedHost>;
+let enginePort: number;
+
 beforeEach(async () => {
   setLogger(createMemoryLogger());
+  // Binding a project reaches for the engine: a port the system gave, with nothing on it.
+  enginePort = getAudioEnginePort();
+  setAudioEnginePort(await freePort());
   registry = new PluginRegistry(() => new ToolRegistry());
   restoreRegistry = setBridgeRegistry(() => registry);
   notified = [];
@@ -116,6 +123,7 @@ afterEach(() => {
   cleanupPluginHostSubscriptions();
   restoreRegistry();
   projectBindingService.setCurrentProject(null);
+  setAudioEnginePort(enginePort);
 });
 
 const invoke = (pluginId: string, method: string, args: unknown[] = [], scene?: string | null) =>
@@ -245,6 +253,23 @@ describe('event forwarding', () => {
     unsubscribeFromCaller(PAGE_CALLER, 'a', 'sceneChange');
     hosts.a.emit('sceneChange', 'T');
     expect(pushes.length).toBe(1);
+  });
+
+  it.each<[string, () => void]>([
+    ['unsubscribing', () => unsubscribeFromCaller({ kind: 'panel', pluginId: 'b' }, 'a', 'sceneChange')],
+    [
+      'subscribing without a target',
+      () => subscribeFromCaller({ kind: 'panel', pluginId: 'b' }, 'a', 'sceneChange', undefined),
+    ],
+    [
+      'subscribing in its place',
+      () => subscribeFromCaller({ kind: 'panel', pluginId: 'b' }, 'a', 'sceneChange', { send: () => {} }),
+    ],
+  ])("one plugin's panel cannot end another's forwarding by %s", (_case, attempt) => {
+    subscribeFromCaller(PAGE_CALLER, 'a', 'sceneChange', target);
+    expect(attempt).toThrow('Plugin "b" cannot call the host of "a"');
+    hosts.a.emit('sceneChange', 'S');
+    expect(pushes).toEqual([['pluginHost:event:a:sceneChange', 'S']]);
   });
 
   it('leaves no forwarding after a failed lookup or without a window, also when one existed', () => {

@@ -6,14 +6,23 @@
  */
 import type { GeneratorPlugin } from '../../../shared/types/plugin-host.js';
 import type { PluginManifest } from '../../../shared/types/plugin-manifest.js';
+import { BoundProjectHost } from './plugin-host/bound-project-host.js';
 import { PluginHostImpl } from './plugin-host/plugin-host-impl.js';
+
+/**
+ * Plugins whose host's project is the bound one at every use (see
+ * `BoundProjectHost`): the chat panel, whose conversation and lists must
+ * follow the project the user is in, whichever way it was bound.
+ */
+export const FOLLOWS_BINDING: ReadonlySet<string> = new Set(['@orvane/chat-panel']);
 
 export function buildPluginHost(
   plugin: GeneratorPlugin,
   manifest: PluginManifest,
   projectId?: string | null,
 ): PluginHostImpl {
-  const host = new PluginHostImpl(manifest.id, {
+  const Host = FOLLOWS_BINDING.has(manifest.id) ? BoundProjectHost : PluginHostImpl;
+  const host = new Host(manifest.id, {
     projectId: projectId ?? undefined,
     generatorType: manifest.generatorType,
     requiresRuntime: plugin.requiresRuntime ?? manifest.requiresRuntime ?? false,

@@ -1,7 +1,8 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openAppTestDatabase, type AppTestDatabase } from '../../../music-engine/repositories/testing.js';
+import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
 import { ToolRegistry } from '../agent/tool-registry.js';
 import {
   copyBundledPlugins,
@@ -167,6 +168,43 @@ describe('start-up loading', () => {
     expect(store.db.prepare("SELECT source_url FROM plugins WHERE id = 'one'").pluck().get()).toBe(
       'https://github.com/a/one',
     );
+  });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ['a module exporting it', '@acme/evil', {}],
+    ['a manifest naming it', '@orvane/chat-panel', {}],
+    ['a manifest claiming to be built in', '@orvane/chat-panel', { builtIn: true }],
+  ])('refuses a built-in id taken by %s, keeping the built-in', async (_case, manifestId, fields) => {
+    const logger = createMemoryLogger();
+    const restoreLogger = setLogger(logger);
+    try {
+      const builtIn = barePlugin('@orvane/chat-panel');
+      for (const registered of [false, true]) {
+        const own = new PluginRegistry(() => new ToolRegistry());
+        if (registered) own.register(builtIn, bareManifest('@orvane/chat-panel', { builtIn: true }));
+        writePlugin(
+          root,
+          `taker-${registered}`,
+          manifestOf(manifestId, fields),
+          moduleText('@orvane/chat-panel'),
+        );
+        await loadAllPlugins(own, root);
+        expect(own.get('@orvane/chat-panel')?.plugin).toBe(registered ? builtIn : undefined);
+        expect(own.has(manifestId) && manifestId !== '@orvane/chat-panel').toBe(false);
+        rmSync(path.join(root, `taker-${registered}`), { recursive: true });
+      }
+      expect(logger.lines.map((line) => line.text).join('\n')).toContain(
+        'Plugin id "@orvane/chat-panel" belongs to a built-in plugin; an outside plugin cannot register it',
+      );
+    } finally {
+      restoreLogger();
+    }
+  });
+
+  it("refuses a module whose id is not its manifest's", async () => {
+    writePlugin(root, 'wearer', manifestOf('wearer'), moduleText('other'));
+    await loadAllPlugins(registry, root);
+    expect([registry.has('wearer'), registry.has('other')]).toEqual([false, false]);
   });
 
   it('leaves a plugin that cannot be imported unregistered and loads the next', async () => {

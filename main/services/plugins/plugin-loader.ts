@@ -15,9 +15,10 @@ import { getLogger } from '../../../shared/ports/logger.js';
 import type { GeneratorPlugin } from '../../../shared/types/plugin-host.js';
 import { PLUGIN_GENERATOR_TYPES, type PluginManifest } from '../../../shared/types/plugin-manifest.js';
 import { getShell } from '../../shell/shell.js';
+import { BUILTIN_PLUGIN_IDS } from './builtin-plugins.js';
 import { getPersistedEnabled } from './plugin-enabled-store.js';
 import { buildPluginHost } from './plugin-host-factory.js';
-import { PluginRegistry } from './plugin-registry.js';
+import { builtInIdTaken, PluginRegistry } from './plugin-registry.js';
 
 export const MANIFEST_FILE = 'plugin.json';
 export const BUNDLED_PLUGINS_FOLDER = 'bundled-plugins';
@@ -140,13 +141,25 @@ export async function loadAllPlugins(
     log().info('[PluginLoader] No external plugins discovered');
     return;
   }
-  for (const [position, { manifest, installPath }] of discovered.entries()) {
+  for (const [position, discoveredPlugin] of discovered.entries()) {
+    // A plugin from the folder is an outside one, whatever its manifest claims.
+    const manifest: PluginManifest = { ...discoveredPlugin.manifest, builtIn: false };
+    if (BUILTIN_PLUGIN_IDS.has(manifest.id)) {
+      log().error(`[PluginLoader] Refused plugin ${manifest.id}: ${builtInIdTaken(manifest.id)}`);
+      continue;
+    }
     if (registry.has(manifest.id)) {
       log().info(`[PluginLoader] Skipping already-registered plugin: ${manifest.id}`);
       continue;
     }
     try {
-      const plugin = await importPlugin(manifest, installPath);
+      const plugin = await importPlugin(manifest, discoveredPlugin.installPath);
+      // The registration is keyed by the object's id, so it must be the one the manifest gave.
+      if (BUILTIN_PLUGIN_IDS.has(plugin.id)) throw new Error(builtInIdTaken(plugin.id));
+      if (plugin.id !== manifest.id)
+        throw new Error(
+          `Plugin module exports the id "${plugin.id}", not its manifest's id "${manifest.id}"`,
+        );
       registry.register(plugin, manifest, {
         sortOrder: EXTERNAL_SORT_ORDER_BASE + position,
         enabled: getPersistedEnabled(manifest.id) ?? true,

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -29,6 +30,7 @@ beforeAll(async () => {
   const real = path.join(dir, 'real-plugins');
   plugins = path.join(dir, 'plugins');
   mkdirSync(path.join(real, 'my-plugin', 'dist'), { recursive: true });
+  mkdirSync(path.join(real, 'my-plugin', 'links'), { recursive: true });
   mkdirSync(path.join(real, '@scope', 'name', 'dist'), { recursive: true });
   symlinkSync(real, plugins);
   const files: Record<string, string | Buffer> = {
@@ -49,6 +51,19 @@ beforeAll(async () => {
   symlinkSync(path.join(dir, 'secret.js'), path.join(real, 'my-plugin', 'dist', 'escape.js'));
   mkdirSync(path.join(dir, 'plugins-evil'));
   writeFileSync(path.join(dir, 'plugins-evil', 'x.js'), 'secret');
+  // Siblings whose names share the plugins folder's prefix, by its linked and its real name.
+  mkdirSync(path.join(dir, 'real-plugins-evil'));
+  writeFileSync(path.join(dir, 'real-plugins-evil', 'x.js'), 'secret');
+  const links: Record<string, string> = {
+    'sibling.js': path.join(dir, 'plugins-evil', 'x.js'),
+    'real-sibling.js': path.join(dir, 'real-plugins-evil', 'x.js'),
+    'page.js': path.join(real, 'my-plugin', 'dist', 'index.html'),
+    'map.js': path.join(real, 'my-plugin', 'dist', 'ui.js.map'),
+    'bare.js': path.join(real, 'my-plugin', 'LICENSE'),
+  };
+  writeFileSync(path.join(real, 'my-plugin', 'LICENSE'), 'text');
+  for (const [name, target] of Object.entries(links))
+    symlinkSync(target, path.join(real, 'my-plugin', 'links', name));
 
   registry.register(
     barePlugin('@scope/name'),
@@ -103,7 +118,13 @@ describe('the plugin scheme', () => {
     ['/orv-plugin/my-plugin/dist/escape.js', 403, 'Forbidden'],
     ['/orv-plugin/my-plugin/dist/missing.js', 404, 'Not Found'],
     ['/orv-plugin/my-plugin/over.json', 413, 'File too large'],
-    ['/orv-plugin/my-plugin/%E0%A4%A.js', 500, 'Internal Server Error'],
+    ['/orv-plugin/my-plugin/%E0%A4%A.js', 400, 'Bad Request: malformed escape'],
+    ['/orv-plugin/my-plugin/%zz.js', 400, 'Bad Request: malformed escape'],
+    ['/orv-plugin/my-plugin/links/sibling.js', 403, 'Forbidden'],
+    ['/orv-plugin/my-plugin/links/real-sibling.js', 403, 'Forbidden'],
+    ['/orv-plugin/my-plugin/links/page.js', 403, 'Forbidden: file type not allowed'],
+    ['/orv-plugin/my-plugin/links/map.js', 403, 'Forbidden: file type not allowed'],
+    ['/orv-plugin/my-plugin/links/bare.js', 403, 'Forbidden: file type not allowed'],
   ])('%s answers %d', async (target, status, body) => {
     const res = await get(target);
     expect(res.status).toBe(status);
@@ -146,6 +167,41 @@ describe('the plugin scheme', () => {
     expect(lines).toContain(
       `[PluginProtocol] File too large: ${MAX_FILE_SIZE_BYTES + 1} bytes (max 10485760)`,
     );
+  });
+});
+
+describe('a folder swapped for a link while a file is served', () => {
+  // A child swaps the plugin's folder for a link to an outside folder and back, without pause.
+  const SWAPPER = `const fs = require('node:fs');
+    const [dist, held, outside] = process.argv.slice(1);
+    process.send('ready');
+    for (;;) { fs.renameSync(dist, held); fs.symlinkSync(outside, dist); fs.unlinkSync(dist); fs.renameSync(held, dist); }`;
+
+  it('never serves a byte of the outside file in 400 reads', async () => {
+    const base = path.join(plugins, 'racer');
+    mkdirSync(path.join(base, 'dist'), { recursive: true });
+    writeFileSync(path.join(base, 'dist', 'ui.js'), 'inside');
+    mkdirSync(path.join(dir, 'outside'));
+    writeFileSync(path.join(dir, 'outside', 'ui.js'), 'OUTSIDE');
+    const swapper = spawn(
+      process.execPath,
+      ['-e', SWAPPER, path.join(base, 'dist'), path.join(base, 'held'), path.join(dir, 'outside')],
+      { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] },
+    );
+    try {
+      await new Promise((resolve) => swapper.once('message', resolve));
+      const bodies: string[] = [];
+      for (let round = 0; round < 50; round++) {
+        const answers = await Promise.all(
+          Array.from({ length: 8 }, () => get('/orv-plugin/racer/dist/ui.js')),
+        );
+        bodies.push(...answers.map((answer) => answer.body));
+      }
+      expect(bodies.filter((body) => body.includes('OUTSIDE'))).toEqual([]);
+      expect(bodies).toContain('inside');
+    } finally {
+      swapper.kill('SIGKILL');
+    }
   });
 });
 

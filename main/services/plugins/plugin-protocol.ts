@@ -4,15 +4,19 @@
  * id>/<path>` names `<plugins>/<plugin id>/<path>`, since plugin folders are
  * laid out by id. Guards keep every reply inside the plugins folder, to a
  * short list of file types and to 10 MB; a request that steps up a folder is
- * refused outright. The shell serves it as `/orv-plugin/…` behind its own
- * cookie, `Host` and `Origin` checks, and never opens it to other origins.
+ * refused outright. A file is opened first, then judged by where the opened
+ * file really is, and served from that descriptor, so a folder swapped for a
+ * link meanwhile leads nowhere else. The shell serves it as `/orv-plugin/…`
+ * behind its own cookie, `Host` and `Origin` checks, and never opens it to
+ * other origins.
  * `orv-plugin://<plugin id>/` itself is the plugin's panel document: its
  * bundle, sandboxed, with the token that binds its bridge connection to it.
  */
-import { realpath, stat } from 'node:fs/promises';
+import { realpath, type FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { protocol as shellProtocol, type SchemeRequest, type SchemeResponse } from '../../shell/shell.js';
+import { openedFilePath, openForReading } from './opened-file.js';
 import { getPluginsDirectory } from './plugin-loader.js';
 import { PLUGIN_SCHEME } from './plugin-scheme.js';
 import { PluginRegistry } from './plugin-registry.js';
@@ -87,6 +91,32 @@ function panelDocument(pluginId: string, renderer: string, token: string): Schem
   };
 }
 
+/**
+ * Serves what was opened only when it is a regular file of an allowed type
+ * and size that lies, links resolved, inside the plugins folder: a link that
+ * led elsewhere at the open fails, whatever the path says now.
+ */
+async function judgeOpened(file: FileHandle, root: string, resolved: string): Promise<SchemeResponse> {
+  const opened = await file.stat();
+  if (!opened.isFile()) return text(404, 'Not Found');
+  const real = await openedFilePath(file, opened, resolved);
+  const realRoot = await realpath(root).catch(() => root);
+  if (real === undefined || !(isInside(root, real) || isInside(realRoot, real))) {
+    log().warn(`[PluginProtocol] Symlink escape blocked: ${real ?? resolved}`);
+    return text(403, 'Forbidden');
+  }
+  // A link may not turn an allowed name into a file of another type.
+  if (!ALLOWED_EXTENSIONS.has(extensionOf(real))) {
+    log().warn(`[PluginProtocol] Blocked extension: ${extensionOf(real)}`);
+    return text(403, 'Forbidden: file type not allowed');
+  }
+  if (opened.size > MAX_FILE_SIZE_BYTES) {
+    log().warn(`[PluginProtocol] File too large: ${opened.size} bytes (max ${MAX_FILE_SIZE_BYTES})`);
+    return text(413, 'File too large');
+  }
+  return { status: 200, file, name: real };
+}
+
 export function createPluginRequestHandler(
   options: PluginRequestHandlerOptions = {},
 ): (request: SchemeRequest) => Promise<SchemeResponse> {
@@ -95,7 +125,12 @@ export function createPluginRequestHandler(
   return async (request) => {
     try {
       const raw = request.url.startsWith(PREFIX) ? request.url.slice(PREFIX.length) : '';
-      const decoded = decodeURIComponent(raw).replace(/^\/+/, '');
+      let decoded: string;
+      try {
+        decoded = decodeURIComponent(raw).replace(/^\/+/, '');
+      } catch {
+        return text(400, 'Bad Request: malformed escape');
+      }
       if (decoded === '') return text(400, 'Bad Request: empty path');
       const root = path.resolve(pluginsDirectory());
       // A step up a folder, written plainly or escaped, is refused before anything is resolved.
@@ -119,26 +154,16 @@ export function createPluginRequestHandler(
         log().warn(`[PluginProtocol] Blocked extension: ${extension}`);
         return text(403, 'Forbidden: file type not allowed');
       }
-      const real = await realpath(resolved).catch(() => undefined);
-      if (real === undefined) return text(404, 'Not Found');
-      const realRoot = await realpath(root).catch(() => root);
-      if (!isInside(root, real) && !isInside(realRoot, real)) {
-        log().warn(`[PluginProtocol] Symlink escape blocked: ${real}`);
-        return text(403, 'Forbidden');
+      const file = await openForReading(resolved);
+      if (!file) return text(404, 'Not Found');
+      let served = false;
+      try {
+        const answer = await judgeOpened(file, root, resolved);
+        served = 'file' in answer;
+        return answer;
+      } finally {
+        if (!served) await file.close().catch(() => undefined);
       }
-      // A link may not turn an allowed name into a file of another type.
-      if (!ALLOWED_EXTENSIONS.has(extensionOf(real))) {
-        log().warn(`[PluginProtocol] Blocked extension: ${extensionOf(real)}`);
-        return text(403, 'Forbidden: file type not allowed');
-      }
-      const info = await stat(real);
-      if (!info.isFile()) return text(404, 'Not Found');
-      if (info.size > MAX_FILE_SIZE_BYTES) {
-        log().warn(`[PluginProtocol] File too large: ${info.size} bytes (max ${MAX_FILE_SIZE_BYTES})`);
-        return text(413, 'File too large');
-      }
-      // The real path is served, so a link swapped after the checks cannot lead elsewhere.
-      return { status: 200, filePath: real };
     } catch (error) {
       log().error(`[PluginProtocol] Error serving ${request.url}: ${messageOf(error)}`);
       return text(500, 'Internal Server Error');

@@ -165,6 +165,18 @@ describe('registrations', () => {
     expect(logger.lines.map((l) => l.text)).toContain('[PluginRegistry] Overwriting existing plugin: a');
   });
 
+  it('keeps a built-in registration against any registration of its id but a built-in one', () => {
+    const builtIn = plugin({}, '@orvane/chat-panel');
+    registry.register(builtIn, bareManifest('@orvane/chat-panel', { builtIn: true }));
+    expect(() => registry.register(plugin({}, '@orvane/chat-panel'), bareManifest('@acme/evil'))).toThrow(
+      'Plugin id "@orvane/chat-panel" belongs to a built-in plugin; an outside plugin cannot register it',
+    );
+    expect(registry.get('@orvane/chat-panel')?.plugin).toBe(builtIn);
+    const again = plugin({}, '@orvane/chat-panel');
+    registry.register(again, bareManifest('@orvane/chat-panel', { builtIn: true }));
+    expect(registry.get('@orvane/chat-panel')?.plugin).toBe(again);
+  });
+
   it('treats a plugin of any status as installed, and no other', () => {
     register(plugin(), { enabled: false });
     expect(() => registry.assertInstalled(ID)).not.toThrow();

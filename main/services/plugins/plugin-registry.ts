@@ -103,6 +103,10 @@ export function isVersionCompatible(requiredVersion: string, hostVersion: string
   return true;
 }
 
+/** The refusal of an outside plugin that names itself by a built-in plugin's id. */
+export const builtInIdTaken = (pluginId: string): string =>
+  `Plugin id "${pluginId}" belongs to a built-in plugin; an outside plugin cannot register it`;
+
 const notRegistered = (pluginId: string) => new Error(`[PluginRegistry] Plugin not registered: ${pluginId}`);
 
 export class PluginRegistry {
@@ -120,11 +124,19 @@ export class PluginRegistry {
     return (PluginRegistry.#instance ??= new PluginRegistry());
   }
 
-  /** Stores a new `pending` registration; an id already present is replaced in place (no deactivation). */
+  /**
+   * Stores a new `pending` registration; an id already present is replaced
+   * in place (no deactivation), except a built-in's, which only another
+   * built-in registration may replace: anything else is refused and the
+   * built-in kept.
+   */
   register(plugin: GeneratorPlugin, manifest: PluginManifest, options: RegisterOptions = {}): void {
     const id = plugin.id;
     const sortOrder = options.sortOrder ?? this.#plugins.size;
-    if (this.#plugins.has(id)) getLogger().warn(`[PluginRegistry] Overwriting existing plugin: ${id}`);
+    const existing = this.#plugins.get(id);
+    if (existing?.manifest.builtIn === true && manifest.builtIn !== true)
+      throw new PluginError('VALIDATION_ERROR', builtInIdTaken(id), { pluginId: id });
+    if (existing) getLogger().warn(`[PluginRegistry] Overwriting existing plugin: ${id}`);
     this.#plugins.set(id, {
       id,
       plugin,

@@ -1,8 +1,9 @@
 /**
  * The one routine that opens a project the database already knows: stop,
  * save the outgoing project (its live patches first), bind, load the new
- * working file, re-link the engine's renumbered ids, decks, tempo, and
- * announce the switch. Every failing step is logged and the switch goes on;
+ * working file, re-link the engine's renumbered ids, decks, tempo, the
+ * engine loader's full load of the project (no page needs to ask for it),
+ * and announce the switch. Every failing step is logged and the switch goes on;
  * only a missing project or a failed database write ends it. A failed
  * engine load does not fail the switch: it pauses the automatic saves.
  *
@@ -19,6 +20,7 @@ import {
   projectBindingService,
   type ProjectBindingService,
 } from '../../../music-engine/services/project-binding-service.js';
+import { getBoundProjectLoader, type BoundProjectLoader } from '../../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { AudioRoutingConfig } from '../../../shared/types/audio-routing.js';
 import { makeDomainEvent, type DomainEvent } from '../../../shared/types/domain-events.js';
@@ -52,6 +54,12 @@ export interface ProjectSwitchHooks {
   broadcastLoadingState?: (loading: boolean) => void;
   /** When exactly false no `project:switched` is published (the caller publishes it itself). */
   emitSwitchedEvent?: boolean;
+  /**
+   * The engine holds nothing to keep (it has just started): no live state is
+   * captured and nothing saved before the switch, since the rows' engine ids
+   * from an earlier run may name other tracks in it.
+   */
+  freshEngine?: boolean;
   provenance?: Provenance;
 }
 
@@ -75,6 +83,8 @@ export interface ProjectSwitchDeps {
   /** Routes the sample preview player to the routing's cue pair; never raises. */
   syncPreviewCueRouting: (engine: TracktionEngine, config: AudioRoutingConfig) => Promise<void>;
   publish: (event: DomainEvent) => void;
+  /** The engine loader's full load of the project just bound. */
+  loadBoundProject: BoundProjectLoader;
 }
 
 const defaults: ProjectSwitchDeps = {
@@ -85,6 +95,7 @@ const defaults: ProjectSwitchDeps = {
   // The request handlers install the preview routing when they are registered.
   syncPreviewCueRouting: () => Promise.resolve(),
   publish: (event) => DomainEventBus.getInstance().emit(event),
+  loadBoundProject: (options) => getBoundProjectLoader()(options),
 };
 let deps: ProjectSwitchDeps = defaults;
 
@@ -156,7 +167,9 @@ async function runSwitch(
     }
     try {
       await flushPendingProjectSave();
-      if (isEngineSaveSuppressed()) {
+      if (hooks.freshEngine) {
+        log().info('[IPC] Skipping pre-switch save — the engine has just started and holds no project');
+      } else if (isEngineSaveSuppressed()) {
         log().warn('[IPC] Skipping pre-switch save — a prior engine load is degraded; preserving its working file');
       } else {
         const engine = await d.getEngine();
@@ -243,6 +256,12 @@ async function runSwitch(
         log().warn('[IPC] MIDI clip container repair failed (non-fatal):', error);
       }
     }
+    // The engine opened the working file anew, so the loader's earlier load of it is stale. An
+    // engine that did not open it still holds the project left, which the loader would take back.
+    if (path && !engineLoadDegraded) {
+      const loaded = await d.loadBoundProject({ reopened: true });
+      if (!loaded.ok) log().warn(`[IPC] The engine loader did not load the project: ${loaded.error}`);
+    }
     try {
       reinitTrackPool(await d.getEngine());
     } catch (error) {
@@ -263,7 +282,7 @@ async function runSwitch(
     const total = Date.now() - started;
     const rest = total - Math.max(loadMs, 0) - Math.max(deckMs, 0);
     log().info(
-      `[LOAD-TIMING] ===== switchToProjectById TOTAL: ${total}ms (projectLoad ${loadMs}ms, deckAssign ${deckMs}ms, remainder ${rest}ms) — note: renderer-driven synth-track:load-to-engine runs AFTER this; see its own [LOAD-TIMING] lines =====`,
+      `[LOAD-TIMING] ===== switchToProjectById TOTAL: ${total}ms (projectLoad ${loadMs}ms, deckAssign ${deckMs}ms, remainder ${rest}ms) — the engine loader's full load included; see its own [LOAD-TIMING] line =====`,
     );
     try {
       logMetricsEvent('project:openComplete', { projectId, durationMs: total });

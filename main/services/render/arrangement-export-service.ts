@@ -6,7 +6,6 @@
  * so a failed join leaves no half-written file and an earlier file intact.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import { getEngineSampleRate } from '../../../audio-engine/sample-rate-cache.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
@@ -15,6 +14,7 @@ import { performanceStackService } from '../../../music-engine/services/performa
 import type { PerformanceNode } from '../../../shared/types/performance-stack.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { concatenateWavs } from '../../utils/wav-concat.js';
+import { enterInLedger, stampedSibling, writeThroughSibling } from '../app/writer-leftovers.js';
 import { getRenderService } from './render-service.js';
 
 const FALLBACK_BPM = 120;
@@ -34,40 +34,37 @@ export function getPlayableArrangementNodes(projectId: string): PerformanceNode[
   return stack.nodes.filter((node) => !!node.sceneId).sort((a, b) => a.position - b.position);
 }
 
-/** A path beside `target` for writing before the rename into place. */
-export function temporarySibling(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now()}.tmp`);
-}
+/**
+ * A path beside `target` for writing before the rename into place, stamped
+ * with this process so that a start-up after a kill removes it.
+ */
+export const temporarySibling = stampedSibling;
 
 /** Copies `source` to `target` through a temporary sibling; the earlier target survives a failed copy. */
 export function copyFileAtomically(source: string, target: string): void {
   const temp = temporarySibling(target);
+  const release = enterInLedger(temp);
   try {
     fs.copyFileSync(source, temp);
     fs.renameSync(temp, target);
   } catch (error) {
     fs.rmSync(temp, { force: true });
     throw error;
+  } finally {
+    release();
   }
 }
 
 /**
  * Joins the clips into `outputPath` through a temporary sibling renamed into
  * place: a refused or failed join leaves no half-written file and an earlier
- * file intact.
+ * file intact, and a killed one leaves its sibling to the next start-up.
  */
-export async function joinWavFilesAtomically(
+export function joinWavFilesAtomically(
   clips: ReadonlyArray<{ filePath: string; repeatCount: number }>,
   outputPath: string,
 ): Promise<void> {
-  const temp = temporarySibling(outputPath);
-  try {
-    await concatenateWavs(clips, temp);
-    fs.renameSync(temp, outputPath);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
+  return writeThroughSibling(outputPath, (temp) => concatenateWavs(clips, temp));
 }
 
 /** A fresh 24-bit render for an export, with room for reverb and delay tails; not cached. */

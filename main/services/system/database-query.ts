@@ -37,6 +37,13 @@ export const TABLES_REQUIRING_PROJECT_SCOPE = ['tracks', 'audio_tracks', 'sample
 export const IDENTIFIER_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
 /** Rows a statement may yield before collection stops. */
 export const MAX_COLLECTED_ROWS = 100_000;
+
+/**
+ * The size of the rows an answer carries, as JSON: collection stops before
+ * the row that would pass it, so one huge value stays in the query process
+ * and never reaches the main process or the agent.
+ */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 /** How long a statement may run before collection stops, or its process is ended. */
 export const QUERY_BUDGET_MS = 5_000;
 /** Past the budget, the time a child gets to answer with what it has before it is killed. */
@@ -117,9 +124,14 @@ export type QueryOutcome =
       /** Rows the statement yielded until it ended or was stopped. */
       total: number;
       /** Why collection stopped before the statement ended, if it did. */
-      stopped: 'rows' | 'time' | null;
+      stopped: QueryStop | null;
+      /** The answer's size limit this run kept to. */
+      maxBytes: number;
     }
   | { ok: false; kind: 'not_readonly' | 'sqlite' | 'timeout' | 'process'; message: string };
+
+/** The row cap, the time budget, or the answer's size limit. */
+export type QueryStop = 'rows' | 'time' | 'bytes';
 
 interface ChildAnswer {
   id: number;
@@ -128,7 +140,7 @@ interface ChildAnswer {
   message?: string;
   rows?: Array<Record<string, unknown>>;
   total?: number;
-  stopped?: 'rows' | 'time' | null;
+  stopped?: QueryStop | null;
 }
 
 export interface ReadOnlyQueryRunnerOptions {
@@ -137,6 +149,7 @@ export interface ReadOnlyQueryRunnerOptions {
   generation?: () => number;
   budgetMs?: number;
   maxRows?: number;
+  maxBytes?: number;
 }
 
 /** Binary values travel as plain byte arrays; they come back as the driver gives them. */
@@ -156,6 +169,7 @@ export class ReadOnlyQueryRunner {
   readonly #generation: () => number;
   readonly #budgetMs: number;
   readonly #maxRows: number;
+  readonly #maxBytes: number;
   #child: ChildProcess | undefined;
   #nextId = 1;
   #queue: Promise<unknown> = Promise.resolve();
@@ -167,6 +181,7 @@ export class ReadOnlyQueryRunner {
     this.#generation = options.generation ?? getDatabaseGeneration;
     this.#budgetMs = options.budgetMs ?? QUERY_BUDGET_MS;
     this.#maxRows = options.maxRows ?? MAX_COLLECTED_ROWS;
+    this.#maxBytes = options.maxBytes ?? MAX_ANSWER_BYTES;
   }
 
   /** Runs after every request queued before it; never raises. */
@@ -220,6 +235,7 @@ export class ReadOnlyQueryRunner {
             rows: revive(answer.rows ?? []),
             total: answer.total ?? 0,
             stopped: answer.stopped ?? null,
+            maxBytes: this.#maxBytes,
           });
         } else if (answer.code === 'not_readonly') {
           finish({ ok: false, kind: 'not_readonly', message: 'The statement is not read-only' });
@@ -255,6 +271,7 @@ export class ReadOnlyQueryRunner {
           params: request.params.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : value)),
           keep: request.keep,
           maxRows: this.#maxRows,
+          maxBytes: this.#maxBytes,
           budgetMs: this.#budgetMs,
         });
       } catch (error) {

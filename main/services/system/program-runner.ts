@@ -4,14 +4,18 @@
  * stream kept up to its own cap, and killed with SIGKILL at the time-out.
  * The call ends when the process does: a child it left behind that still
  * holds the pipes gets a moment to flush, then its pipes are let go. The
- * program sees the main process's environment without the secrets that only
- * the application itself uses.
+ * program sees the main process's environment without any secret in it
+ * (`child-environment.ts` says which).
  *
- * A short deny-list refuses the few commands that are never run even with
+ * `command-safety.ts` refuses the few commands that are never run even with
  * consent (deleting the root or the home folder, writing a raw disk, making
- * a file system, a fork bomb); the consent box is the caller's.
+ * a file system, a fork bomb), however they are spelt; the consent box is
+ * the caller's.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { getPathRuntime } from '../../../shared/paths.js';
+import { environmentWithoutSecrets } from '../../auth/child-environment.js';
+import { judgeCommand } from './command-safety.js';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const MIN_TIMEOUT_MS = 100;
@@ -20,56 +24,24 @@ export const DEFAULT_MAX_OUTPUT_BYTES = 1_048_576;
 export const MIN_OUTPUT_BYTES = 1024;
 export const MAX_OUTPUT_BYTES_BOUND = 104_857_600;
 
-/** Environment entries the application keeps to itself. */
-export const WITHHELD_ENV = [
-  'CLERK_AUTH_TOKEN',
-  'GA4_API_SECRET',
-  'TEST_MACOS_PASSWORD',
-  'OPENAI_API_KEY',
-] as const;
-
 /** After the process ended, how long its streams may still deliver what it wrote. */
 const DRAIN_MS = 250;
 
-export interface DenyRule {
-  command: string;
-  /** Every base name starting with the command matches (mkfs.ext4). */
-  prefix?: true;
-  patterns: RegExp[];
-  reason: string;
-}
-
-export const DENY_PATTERNS: readonly DenyRule[] = [
-  {
-    command: 'rm',
-    patterns: [/(^|\s)-[rRfF]+.*\s(\/|~)(\s|$)/, /(^|\s)-[rRfF]+\s+(\/|~)\s*$/],
-    reason: 'Refusing rm -rf against / or ~ (catastrophic deletion).',
-  },
-  {
-    command: 'dd',
-    patterns: [/of=\/dev\/(disk|sd[a-z]|nvme|hd)/],
-    reason: 'Refusing dd to a raw block device (disk-destroying).',
-  },
-  { command: 'mkfs', prefix: true, patterns: [/(?:)/], reason: 'Refusing mkfs (filesystem reformatting).' },
-  { command: ':', patterns: [/\(\)\{\s*:\|:\s*&\s*\}/], reason: 'Refusing fork bomb.' },
-];
-
-/** The reason of the first rule that applies, or null. */
-export function deniedBySafetyRule(command: string, args: readonly string[]): string | null {
-  const base = (command.split(/[\\/]/).pop() ?? '').toLowerCase();
-  const text = args.join(' ');
-  for (const rule of DENY_PATTERNS) {
-    const named = rule.prefix ? base.startsWith(rule.command) : base === rule.command;
-    if (named && rule.patterns.some((pattern) => pattern.test(text))) return rule.reason;
-  }
-  return null;
-}
-
-/** The environment handed to programs. */
+/** The environment handed to programs: the application's and the user's secrets withheld. */
 export function programEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const copy = { ...env };
-  for (const name of WITHHELD_ENV) delete copy[name];
-  return copy;
+  return environmentWithoutSecrets(env);
+}
+
+/**
+ * The reason the command is never run, even with consent, or null; judged
+ * as the program will run, in its folder and with its environment.
+ */
+export function deniedBySafetyRule(command: string, args: readonly string[], cwd?: string): string | null {
+  return judgeCommand(command, args, {
+    cwd: cwd ?? process.cwd(),
+    env: programEnvironment(),
+    home: getPathRuntime().homedir(),
+  });
 }
 
 export interface ProgramRun {

@@ -2,8 +2,10 @@
 // The read-only query process of db_query. It opens the application's
 // database file with a read-only connection and runs one prepared statement
 // per request, so a statement that never ends can be stopped by ending this
-// process: the driver itself cannot be interrupted. It keeps its connection
-// between requests and ends when its parent goes or after a minute idle.
+// process: the driver itself cannot be interrupted. The answer is bounded
+// by rows, by time and by its size, so one huge value never travels to the
+// parent. It keeps its connection between requests and ends when its parent
+// goes or after a minute idle.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS program run on its own, outside the module graph
 const Database = require('better-sqlite3');
 
@@ -29,6 +31,19 @@ function connectionFor(request) {
   return connection;
 }
 
+// A row's size in the answer as JSON, closely enough to bound it: text by its
+// UTF-8 bytes, binary values as the list of numbers they become.
+function rowBytes(row) {
+  let bytes = 2;
+  for (const [name, value] of Object.entries(row)) {
+    bytes += name.length + 4;
+    if (typeof value === 'string') bytes += Buffer.byteLength(value, 'utf8') + 2;
+    else if (value instanceof Uint8Array) bytes += value.length * 4 + 32;
+    else bytes += 24;
+  }
+  return bytes;
+}
+
 function run(request) {
   const statement = connectionFor(request).prepare(request.sql);
   if (!statement.readonly || !statement.reader) {
@@ -37,10 +52,18 @@ function run(request) {
   const deadline = Date.now() + request.budgetMs;
   const rows = [];
   let total = 0;
+  let bytes = 0;
   let stopped = null;
   for (const row of statement.iterate(...request.params)) {
     total += 1;
-    if (rows.length < request.keep) rows.push(row);
+    if (rows.length < request.keep) {
+      bytes += rowBytes(row);
+      if (bytes > request.maxBytes) {
+        stopped = 'bytes';
+        break;
+      }
+      rows.push(row);
+    }
     if (total >= request.maxRows) {
       stopped = 'rows';
       break;

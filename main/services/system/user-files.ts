@@ -3,14 +3,17 @@
  * the home-folder tilde, bounded directory walks that never follow links,
  * examinations that settle what can be settled before anyone is asked, and
  * the reads and writes themselves. Consent is the caller's: nothing here
- * asks, and nothing here reads content before its caller says so.
+ * asks, and nothing here reads content before its caller says so. The
+ * application's settings and key files are never read or written: they are
+ * recognised by name before anyone is asked, and by device and inode, and
+ * by real path, on the descriptor actually opened.
  *
  * Walks read one directory at a time, in the order the file system gives;
  * an unreadable directory contributes nothing. The file system is a port so
  * that a folder that refuses its listing can be made even where the tests
  * run as root.
  */
-import type { Dirent, Stats } from 'node:fs';
+import { constants as fsConstants, type Dirent, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { getConsistentUserDataPath, getPathRuntime } from '../../../shared/paths.js';
@@ -190,69 +193,126 @@ export async function searchFiles(
   return { matches: found, truncated: found.length >= maxResults };
 }
 
-export type ReadExamination =
-  | { ok: true; size: number }
-  | { ok: false; kind: 'stat_failed'; message: string }
+/** Where the application keeps what decrypts the sign-in tokens; neither is ever read or written for an agent. */
+function protectedCandidates(): string[] {
+  const userData = getConsistentUserDataPath();
+  return [path.join(userData, SETTINGS_FILE_NAME), path.join(userData, KEY_FILE_NAME)];
+}
+
+const comparable = (file: string) => {
+  const platform = getPathRuntime().platform;
+  return platform === 'darwin' || platform === 'win32' ? file.toLowerCase() : file;
+};
+
+/** The protected files' paths, as named and as their folders really are. */
+async function protectedPaths(): Promise<Set<string>> {
+  const paths = new Set<string>();
+  for (const file of protectedCandidates()) {
+    paths.add(comparable(path.resolve(file)));
+    try {
+      paths.add(comparable(path.join(await files.realpath(path.dirname(file)), path.basename(file))));
+    } catch {
+      // The folder is not there yet: the name is all there is.
+    }
+  }
+  return paths;
+}
+
+/** Device and inode of each protected file that exists: a hard link has another name but the same pair. */
+async function protectedIdentities(): Promise<Array<{ dev: number; ino: number }>> {
+  const identities: Array<{ dev: number; ino: number }> = [];
+  for (const file of protectedCandidates()) {
+    try {
+      const stats = await files.stat(file);
+      identities.push({ dev: stats.dev, ino: stats.ino });
+    } catch {
+      // Not there: nothing can be linked to it.
+    }
+  }
+  return identities;
+}
+
+const sameFile = (stats: Stats, identities: Array<{ dev: number; ino: number }>) =>
+  identities.some((identity) => identity.dev === stats.dev && identity.ino === stats.ino);
+
+/**
+ * Whether the path, as written, names a protected file. It touches nothing
+ * of the path itself, so a refusal on it says nothing of what is there; links
+ * and hard links are found when the file is opened.
+ */
+export async function namesProtectedFile(resolved: string): Promise<boolean> {
+  return (await protectedPaths()).has(comparable(path.resolve(resolved)));
+}
+
+/** The file's size for the consent box, when it is a regular file; nothing is refused here. */
+export async function peekSize(resolved: string): Promise<number | undefined> {
+  try {
+    const stats = await files.stat(resolved);
+    return stats.isFile() ? stats.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const READ_CHUNK_BYTES = 64 * 1024;
+
+export type ReadOutcome =
+  | { ok: true; size: number; content: string }
+  | { ok: false; kind: 'open_failed'; message: string }
   | { ok: false; kind: 'not_a_file' }
   | { ok: false; kind: 'too_large'; size: number }
   | { ok: false; kind: 'protected' };
 
-/** Where the application keeps what decrypts the sign-in tokens; neither is ever read for an agent. */
-async function protectedFiles(): Promise<string[]> {
-  const userData = getConsistentUserDataPath();
-  const candidates = [path.join(userData, SETTINGS_FILE_NAME), path.join(userData, KEY_FILE_NAME)];
-  const resolved = await Promise.all(
-    candidates.map(async (file) => {
-      try {
-        return await files.realpath(file);
-      } catch {
-        return file;
-      }
-    }),
-  );
-  return [...candidates, ...resolved];
-}
-
-/** Follows links; settles type, size against the cap and the protected files without reading content. */
-export async function examineForRead(resolved: string, maxBytes: number): Promise<ReadExamination> {
-  let stats: Stats;
+/**
+ * Opens the file (following links, never waiting on a pipe), then decides
+ * on what was opened: a regular file, not one of the protected files by
+ * device and inode or by its real path, within the cap. The content is read
+ * from that same descriptor as UTF-8 text (bad sequences become U+FFFD).
+ */
+export async function readTextFile(resolved: string, maxBytes: number): Promise<ReadOutcome> {
+  let handle: fsp.FileHandle;
   try {
-    stats = await files.stat(resolved);
+    handle = await fsp.open(resolved, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
   } catch (error) {
     return {
       ok: false,
-      kind: 'stat_failed',
+      kind: 'open_failed',
       message: error instanceof Error ? error.message : String(error),
     };
   }
-  if (!stats.isFile()) return { ok: false, kind: 'not_a_file' };
-  let real = resolved;
   try {
-    real = await files.realpath(resolved);
-  } catch {
-    // Examined above; the comparison falls back to the path as given.
-  }
-  const guarded = await protectedFiles();
-  if (guarded.includes(real) || guarded.includes(resolved)) return { ok: false, kind: 'protected' };
-  if (stats.size > maxBytes) return { ok: false, kind: 'too_large', size: stats.size };
-  return { ok: true, size: stats.size };
-}
-
-/** The file as UTF-8 text (bad sequences become U+FFFD), never more than `maxBytes` of it. */
-export async function readText(resolved: string, maxBytes: number): Promise<string> {
-  const handle = await fsp.open(resolved, 'r');
-  try {
-    const buffer = Buffer.alloc(maxBytes);
+    const stats = await handle.stat();
+    if (!stats.isFile()) return { ok: false, kind: 'not_a_file' };
+    if (sameFile(stats, await protectedIdentities()) || (await isProtectedRealPath(resolved))) {
+      return { ok: false, kind: 'protected' };
+    }
+    if (stats.size > maxBytes) return { ok: false, kind: 'too_large', size: stats.size };
+    // Read to the end, never past the cap: a file may say 0 bytes and hold more (/proc), or grow meanwhile.
+    const chunks: Buffer[] = [];
     let filled = 0;
     while (filled < maxBytes) {
-      const { bytesRead } = await handle.read(buffer, filled, maxBytes - filled, filled);
+      const chunk = Buffer.alloc(Math.min(READ_CHUNK_BYTES, maxBytes - filled));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, filled);
       if (bytesRead === 0) break;
+      chunks.push(chunk.subarray(0, bytesRead));
       filled += bytesRead;
     }
-    return buffer.subarray(0, filled).toString('utf8');
+    return { ok: true, size: stats.size, content: Buffer.concat(chunks).toString('utf8') };
   } finally {
     await handle.close();
   }
+}
+
+/** Whether the path, its folder's links resolved, lands on a protected file's name. */
+async function isProtectedRealPath(resolved: string): Promise<boolean> {
+  let real = path.resolve(resolved);
+  try {
+    real = path.join(await files.realpath(path.dirname(resolved)), path.basename(resolved));
+    real = await files.realpath(real);
+  } catch {
+    // What could be resolved is compared.
+  }
+  return (await protectedPaths()).has(comparable(real));
 }
 
 export type WriteExamination = { kind: 'file'; size: number } | { kind: 'absent' } | { kind: 'not_a_file' };
@@ -270,22 +330,45 @@ export async function examineForWrite(resolved: string): Promise<WriteExaminatio
 /**
  * Creates the missing folders, then appends, or writes a temporary sibling
  * and renames it onto the path so a reader sees the old file or the new one.
+ * A protected file is never written, whatever name reaches it: the append
+ * checks the descriptor it opened, the rename checks the entry it replaces
+ * and where its folder really is.
  */
 export async function writeText(
   resolved: string,
   content: string,
   mode: 'overwrite' | 'append',
-): Promise<void> {
+): Promise<'written' | 'protected'> {
+  if (await isProtectedRealPath(resolved)) return 'protected';
   await fsp.mkdir(path.dirname(resolved), { recursive: true });
   if (mode === 'append') {
-    await fsp.appendFile(resolved, content, 'utf8');
-    return;
+    const handle = await fsp.open(
+      resolved,
+      fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | fsConstants.O_NONBLOCK,
+      0o666,
+    );
+    try {
+      if (sameFile(await handle.stat(), await protectedIdentities())) return 'protected';
+      await handle.appendFile(content, 'utf8');
+      return 'written';
+    } finally {
+      await handle.close();
+    }
   }
   const temporary = `${resolved}.orv-tmp-${process.pid}-${Date.now()}`;
   try {
     // "wx": a file or link already at the temporary name is never written through.
     await fsp.writeFile(temporary, content, { encoding: 'utf8', flag: 'wx' });
+    const replaced = await files.stat(resolved).catch(() => undefined);
+    if (
+      (replaced && sameFile(replaced, await protectedIdentities())) ||
+      (await isProtectedRealPath(resolved))
+    ) {
+      await fsp.rm(temporary, { force: true });
+      return 'protected';
+    }
     await fsp.rename(temporary, resolved);
+    return 'written';
   } catch (error) {
     await fsp.rm(temporary, { force: true }).catch(() => undefined);
     throw error;

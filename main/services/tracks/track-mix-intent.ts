@@ -4,12 +4,13 @@
  * load of the project into the engine, a document export and a project
  * switch put it back. One writer for every surface: a sample track's row in
  * `sample_tracks` when one has the id, else its row in `tracks`. Callers
- * store only what the engine confirmed.
+ * store only what the engine confirmed, inside `inTrackMixOrder`.
  */
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import type { TrackUIState } from '../../../music-engine/services/binding/types.js';
 import type { DatabaseConnection } from '../../../music-engine/database.js';
 import { getLogger } from '../../../shared/ports/logger.js';
+import { keyedChain } from '../../../shared/utils/keyed-chain.js';
 import { getSampleLibraryService, type SampleTrackUpdate } from '../audio-material/sample-library-service.js';
 
 /** One mix control and its new value; `volume` is the slider position 0..1, never decibels. */
@@ -33,6 +34,20 @@ const describe = (intent: TrackMixIntent): string =>
   Object.entries(intent)
     .map(([key, value]) => `${key}=${String(value)}`)
     .join(', ');
+
+const trackMixChain = keyedChain();
+
+/**
+ * Runs one mix change of an engine track (its engine request, then its row
+ * write once the engine confirmed) after the track's earlier changes have
+ * ended. An engine may answer requests in another order than it applied
+ * them; one change of a track at a time makes its row and the engine take
+ * concurrent changes in the same order, the last asked winning in both.
+ * Changes of different tracks run side by side.
+ */
+export function inTrackMixOrder<T>(engineTrackId: string, change: () => Promise<T>): Promise<T> {
+  return trackMixChain(engineTrackId, change);
+}
 
 /**
  * Stores the intent under the database id and answers the table written.

@@ -6,11 +6,18 @@ import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { WebSocket } from 'ws';
-import type { BridgeFrame } from '../../../shared/types/bridge-protocol.js';
+import { decodeFrame, encodeFrame, type BridgeFrame } from '../../../shared/types/bridge-protocol.js';
 import type { OperationResult } from '../../../shared/types/operation-result.js';
 import { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { freePort } from '../../../tools/orv-audio-engine/src/testing/stand-in.js';
-import { collectFrames, openBridgeSocket, requestOver, sessionCookieFrom } from '../../shell/testing/shell.js';
+import {
+  collectFrames,
+  openBridgeSocket,
+  rawGet,
+  requestOver,
+  sessionCookieFrom,
+  type RawResponse,
+} from '../../shell/testing/shell.js';
 import { launchHeadlessApp, type HeadlessApp } from './headless-app.js';
 
 export interface AgentApp {
@@ -25,6 +32,8 @@ export interface AgentApp {
   waitForJob(jobId: string): Promise<Record<string, unknown>>;
   /** Connects a page to the bridge (the newest connection replaces an older one). */
   page(): Promise<BridgePage>;
+  /** A GET on the page's server with the page's session cookie, as the page's own loads go. */
+  pageGet(route: string): Promise<RawResponse>;
   /** Rows of the application's database file, read beside it. */
   rows(sql: string, ...args: unknown[]): Array<Record<string, unknown>>;
   /** Kills the engine with SIGKILL; answers the port of the engine the application restarts, once its recovery reload ended. */
@@ -39,11 +48,19 @@ export interface BridgePage {
   frames: BridgeFrame[];
   /** The first argument of each event frame on a channel, in order. */
   events<T = unknown>(channel: string): T[];
+  /** Calls `listener` with the first argument of each later event frame on a channel; answers its remover. */
+  onEvent<T = unknown>(channel: string, listener: (value: T) => void): () => void;
+  /** A one-way frame, as the page's sends (a dialog's answer among them). */
+  send(channel: string, ...args: unknown[]): void;
   close(): void;
+  /** Drops the connection at once and answers once it has closed. */
+  disconnect(): Promise<void>;
 }
 
 export interface AgentAppOptions {
   env?: Record<string, string>;
+  /** The folder the application is started from; the checkout when absent. */
+  cwd?: string;
 }
 
 export const userDataOf = (home: string) => path.join(home, '.config', 'orvane');
@@ -81,6 +98,7 @@ export async function launchAgentApp(home: string, options: AgentAppOptions = {}
       ORV_NATIVE_MCP_PORT: String(await freePort()),
       ...options.env,
     },
+    ...(options.cwd ? { cwd: options.cwd } : {}),
   });
   let url: string, pid: string, port: string, listened: string;
   let api = '';
@@ -128,11 +146,14 @@ export async function launchAgentApp(home: string, options: AgentAppOptions = {}
   };
 
   let cookie: string | undefined;
+  const pagePort = Number(new URL(url).port);
+  // The launch token is good once: its cookie serves every later page.
+  const sessionCookie = async () => (cookie ??= await sessionCookieFrom(url));
   const page = async (): Promise<BridgePage> => {
-    // The launch token is good once: its cookie serves every later page.
-    cookie ??= await sessionCookieFrom(url);
-    const pagePort = Number(new URL(url).port);
-    const { socket } = await openBridgeSocket(pagePort, { origin: `http://127.0.0.1:${pagePort}`, cookie });
+    const { socket } = await openBridgeSocket(pagePort, {
+      origin: `http://127.0.0.1:${pagePort}`,
+      cookie: await sessionCookie(),
+    });
     if (!socket) throw new Error('the bridge refused the page');
     return bridgeOver(socket);
   };
@@ -182,6 +203,7 @@ export async function launchAgentApp(home: string, options: AgentAppOptions = {}
     run,
     waitForJob,
     page,
+    pageGet: async (route) => rawGet(pagePort, route, { Cookie: await sessionCookie() }),
     rows,
     crashEngine,
     stop,
@@ -211,15 +233,28 @@ function bridgeOver(socket: WebSocket): BridgePage {
     frames,
     events: <T>(channel: string) =>
       frames.flatMap((frame) => (frame.t === 'evt' && frame.ch === channel ? [frame.args[0] as T] : [])),
+    onEvent<T>(channel: string, listener: (value: T) => void) {
+      const onMessage = (data: unknown) => {
+        const frame = decodeFrame((data as Buffer).toString());
+        if (frame.t === 'evt' && frame.ch === channel) listener(frame.args[0] as T);
+      };
+      socket.on('message', onMessage);
+      return () => void socket.off('message', onMessage);
+    },
+    send: (channel: string, ...args: unknown[]) => socket.send(encodeFrame({ t: 'send', ch: channel, args })),
     async call<T>(channel: string, ...args: unknown[]) {
       const frame = (await requestOver(socket, ++id, channel, args)) as {
         ok: boolean;
         v?: unknown;
         err?: unknown;
       };
-      if (!frame.ok) throw new Error(`${channel} failed: ${JSON.stringify(frame.err)}`);
+      // An error's name and message are not enumerable: they are written out by hand.
+      const err =
+        frame.err instanceof Error ? { name: frame.err.name, message: frame.err.message } : frame.err;
+      if (!frame.ok) throw new Error(`${channel} failed: ${JSON.stringify(err)}`);
       return frame.v as T;
     },
     close: () => socket.close(),
+    disconnect: () => new Promise<void>((resolve) => socket.once('close', () => resolve()).terminate()),
   };
 }

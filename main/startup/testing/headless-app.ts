@@ -2,6 +2,7 @@
 // shell port and an engine port of its own. Not part of the application.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { freePort } from '../../../tools/orv-audio-engine/src/testing/stand-in.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
@@ -16,13 +17,18 @@ export interface HeadlessApp {
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
 }
 
-/** `detached` gives the application a process group of its own; `env` adds to its environment. */
+/**
+ * `detached` gives the application a process group of its own; `env` adds to its
+ * environment; `cwd` is the folder it is started from (the checkout when absent).
+ */
 export async function launchHeadlessApp(
   home: string,
-  options: { detached?: boolean; env?: Record<string, string> } = {},
+  options: { detached?: boolean; env?: Record<string, string>; cwd?: string } = {},
 ): Promise<HeadlessApp> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
-    cwd: ROOT,
+  // The loader and the entry by absolute names, so that any working folder starts the same program.
+  const loader = pathToFileURL(path.join(ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
+  const child = spawn(process.execPath, ['--import', loader, path.join(ROOT, 'main/index.ts')], {
+    cwd: options.cwd ?? ROOT,
     detached: options.detached ?? false,
     env: {
       ...process.env,
@@ -31,7 +37,7 @@ export async function launchHeadlessApp(
       XDG_RUNTIME_DIR: home,
       ORV_SHELL_PORT: String(await freePort()),
       // The engine takes the first free port of thirteen from its base.
-      ORV_AUDIO_ENGINE_PORT: String(20000 + Math.floor(Math.random() * 20000)),
+      ORV_AUDIO_ENGINE_PORT: String(await freePort()),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

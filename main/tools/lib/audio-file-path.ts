@@ -1,7 +1,8 @@
 /**
  * The path an audio tool is given, as it reads it: a leading `file://`
  * removed (nothing else of the URL decoded), "~" and "~/…" against the home
- * folder, anything else absolute against the working folder.
+ * folder, anything else normalised (the tool registry refuses a relative path
+ * before it gets here).
  */
 import os from 'node:os';
 import path from 'node:path';

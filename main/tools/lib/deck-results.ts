@@ -19,6 +19,24 @@ export const messageOf = (error: unknown): string => (error instanceof Error ? e
 export const engineText = (answer: { error?: string }, fallback = 'Unknown engine error'): string =>
   answer.error && answer.error.length > 0 ? answer.error : fallback;
 
+/**
+ * The engine's refusal in an answer, or undefined when it did what was asked.
+ * Some engine methods refuse inside an ok reply (`{ success: false, error }`,
+ * the loop player's "No loop loaded" when nothing is loaded): that is the
+ * request's failure as much as a failed reply is.
+ */
+export function engineRefusal(
+  answer: { ok: boolean; data?: unknown; error?: string },
+  fallback = 'Unknown engine error',
+): string | undefined {
+  if (!answer.ok) return engineText(answer, fallback);
+  const body = answer.data;
+  if (typeof body !== 'object' || body === null || !('success' in body) || body.success !== false)
+    return undefined;
+  const text = 'error' in body ? body.error : undefined;
+  return typeof text === 'string' && text.length > 0 ? text : fallback;
+}
+
 /** A value shown in a refusal as the caller gave it. */
 export const shown = (value: unknown): string =>
   value === undefined

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setSharedEngineOverride } from '../../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
-import { setRenderLockProbe } from '../../../shared/ports/engine-hooks.js';
+import { setRenderLockProbe, setSceneLoader } from '../../../shared/ports/engine-hooks.js';
 import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
 import {
   insertProject,
@@ -97,6 +97,23 @@ describe('project and scene gates', () => {
     expect(scene).toMatchObject({ error: 'No project bound', remediation: { category: 'no_project_bound' } });
     expect(scene.remediation).toHaveProperty('prerequisiteChain');
     expect(used).toEqual([]);
+  });
+
+  it('hands the active scene to the scene-load port in the async gate only, and passes when it cannot be loaded', async () => {
+    bind('s1');
+    const asked: string[] = [];
+    const restore = setSceneLoader((sceneId) => {
+      asked.push(sceneId);
+      return Promise.resolve({ ok: false, error: 'The engine loader is not running' });
+    });
+    try {
+      expect(requireActiveScene('dsl_bus_volume')).toMatchObject({ ok: true, sceneId: 's1' });
+      expect(asked).toEqual([]);
+      expect(await requireActiveSceneAsync('dsl_bus_volume')).toMatchObject({ ok: true, sceneId: 's1' });
+      expect(asked).toEqual(['s1']);
+    } finally {
+      restore();
+    }
   });
 
   it('traces the gates each tool calls, only while the tracer is on', async () => {

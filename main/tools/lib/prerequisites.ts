@@ -8,7 +8,8 @@
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { getActiveAssignment } from '../../../music-engine/services/deck-clip-assignments.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
-import { getRenderLockProbe } from '../../../shared/ports/engine-hooks.js';
+import { getRenderLockProbe, getSceneLoader } from '../../../shared/ports/engine-hooks.js';
+import { getLogger } from '../../../shared/ports/logger.js';
 import type {
   OperationResult,
   Remediation,
@@ -155,12 +156,21 @@ export function requireActiveScene(
   );
 }
 
+/**
+ * The active scene, put into the engine first when the engine does not hold
+ * it yet, through the same scene-load port the scene lookups use, so a tool
+ * acts on the same engine whichever gate it opens with. A scene that cannot
+ * be loaded still passes: the tool's own engine call answers for it.
+ */
 export async function requireActiveSceneAsync(
   action: string,
 ): Promise<PrereqGateResult<{ project: BoundProject; sceneId: string }>> {
   const gate = requireActiveScene(action);
-  if (gate.ok) return gate;
-  return withChain(action, gate);
+  if (!gate.ok) return withChain(action, gate);
+  const loaded = await getSceneLoader()(gate.sceneId);
+  if (!loaded.ok)
+    getLogger().warn(`[prerequisites] Scene ${gate.sceneId} is not in the engine: ${loaded.error}`);
+  return gate;
 }
 
 // ---- render lock, tracks, plugins, scenes -----------------------------------

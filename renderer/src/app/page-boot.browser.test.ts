@@ -16,6 +16,9 @@ afterAll(async () => {
   await closeBrowser();
 }, 60_000);
 
+const titleIndent = () =>
+  app.page.locator('header').getByText('Orvane', { exact: true }).evaluate((title) => getComputedStyle(title).paddingLeft);
+
 describe('the page starts', () => {
   it('titles the window, sends "/" to "/workstation" and publishes the SDK', async () => {
     await app.seeText('Audio engine');
@@ -49,5 +52,13 @@ describe('the page starts', () => {
     await app.page.getByRole('button', { name: 'Reload App' }).click();
     await app.seeText('Audio engine');
     expect(await app.page.getByText('Something went wrong').count()).toBe(0);
+  });
+
+  it('indents the title 80 px on macOS, where the window buttons sit over the bar, and 16 px elsewhere', async () => {
+    await app.seeText('Sign up / Sign in');
+    expect(await titleIndent()).toBe('16px');
+    await app.open({ platform: 'MacIntel' });
+    await app.seeText('Sign up / Sign in');
+    expect(await titleIndent()).toBe('80px');
   });
 });

@@ -9,18 +9,30 @@ import * as ReactDOM from 'react-dom';
 import * as ReactDOMClient from 'react-dom/client';
 import { PAGE_SDK_EXPORTS, PLUGIN_SDK_VERSION } from '../../../plugin-sdk/page-sdk.js';
 import {
+  ACCORDION_SECTIONS,
+  DEFAULT_ACCORDION_STATE,
+  TRANSITION_BADGE_COLOR,
+  createDefaultDeckUiState,
   extractedBpmDiffers,
+  getKeyRelationBadge,
   formatRelativeTime,
   getSceneNameById,
   parseExtractedBpm,
   requestSectionExpand,
   takePendingSectionRequest,
 } from '../state/page-helpers.js';
+import { SceneTabHeader } from '../shell/scene-tab-header.js';
 import { pageFileSystem } from './page-file-system.js';
 
 export { pageFileSystem };
 
 const PAGE_EXPORTS = {
+  ACCORDION_SECTIONS,
+  DEFAULT_ACCORDION_STATE,
+  TRANSITION_BADGE_COLOR,
+  SceneTabHeader,
+  createDefaultDeckUiState,
+  getKeyRelationBadge,
   getSceneNameById,
   parseExtractedBpm,
   extractedBpmDiffers,

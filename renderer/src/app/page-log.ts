@@ -14,10 +14,10 @@ export interface PageLog {
 type Level = keyof PageLog;
 
 function write(tag: string, level: Level, message: string, values: unknown[]): void {
-  const line = message.startsWith(tag) ? message : `${tag} ${message}`;
-  console[level](line, ...values);
+  const bracketed = tag.startsWith('[') ? tag : `[${tag}]`;
+  console[level](message.startsWith('[') ? message : `${bracketed} ${message}`, ...values);
   try {
-    getPageApi()?.logging.tag(tag, line, ...values);
+    getPageApi()?.logging.tag(tag, message, ...values);
   } catch {
     // Not everything can travel over the bridge; the console has the line.
   }

@@ -73,4 +73,19 @@ describe('the first-run wizard', () => {
     await app.seeText("Let's start the Audio Engine", 30_000);
     expect(app.settings().setupComplete).toBeUndefined();
   }, 120_000);
+
+  it('offers the orv command on macOS; a refused install keeps the step, unticked it completes', async () => {
+    const app = await launch({ settings: { wizardStarted: true } });
+    await app.open({ platform: 'MacIntel' });
+    await app.seeText('Setup complete!', 30_000);
+    await app.seeText('command to your terminal (recommended)');
+    await app.page.getByRole('button', { name: 'Continue to sign in' }).click();
+    await app.seeText(/^Install failed: .+ You can retry later from Settings → Developer Tools\.$/);
+    expect(app.settings().setupComplete).toBeUndefined();
+    await app.page.getByRole('checkbox').uncheck();
+    await app.page.getByRole('button', { name: 'Continue to sign in' }).click();
+    await app.seeText('Sign up / Sign in');
+    expect(app.requests('cli:install')).toHaveLength(1);
+    expect(app.settings().setupComplete).toBe(true);
+  }, 120_000);
 });

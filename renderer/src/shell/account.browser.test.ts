@@ -8,18 +8,12 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, launchPageApp, type PageApp } from '../../testing/page-app.js';
 
-type Api = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
-
 let app: PageApp;
 let downloads: http.Server;
 let downloadsUrl = '';
 
 const call = <T = unknown>(group: string, member: string, ...args: unknown[]) =>
-  app.page.evaluate(
-    ([g, m, a]) =>
-      (window as unknown as { desktopApi: Api }).desktopApi[g as string][m as string](...(a as unknown[])),
-    [group, member, args] as const,
-  ) as Promise<T>;
+  app.call<T>(group, member, ...args);
 
 const profileFetches = () => app.requests('gateway:get-user').length;
 

@@ -6,8 +6,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, launchPageApp, type PageApp } from '../../testing/page-app.js';
 
-type Api = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
-
 let app: PageApp;
 const routing = {
   mode: 'audience',
@@ -23,13 +21,7 @@ const routing = {
 
 /** One `desktopApi` call made inside the page. */
 const call = <T = unknown>(group: string, member: string, ...args: unknown[]) =>
-  app.page.evaluate(
-    ([g, m, a]) =>
-      (window as unknown as { desktopApi: Api }).desktopApi[g as string][m as string](...(a as unknown[])),
-    [group, member, args] as const,
-  ) as Promise<T>;
-
-const line = (label: string) => app.page.locator(`[data-status="${label}"] td:nth-child(2)`);
+  app.call<T>(group, member, ...args);
 
 beforeAll(async () => {
   app = await launchPageApp({

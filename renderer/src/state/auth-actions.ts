@@ -19,6 +19,13 @@ const PROVIDER_CONFIG_KEY = 'providerConfig';
 
 const log = pageLog('[Auth]');
 
+/** The provider configuration as the page keeps it: never its key, which stays in the main process's store. */
+export function withoutKey(config: Record<string, unknown>): Record<string, unknown> {
+  const kept = { ...config };
+  delete kept.apiKey;
+  return kept;
+}
+
 export interface AuthActions {
   checkAuth: () => Promise<Outcome<{ providerConfig: Record<string, unknown> | null }, string>>;
   clearAll: () => Promise<Outcome<void, string>>;
@@ -37,7 +44,9 @@ export function createAuthActions(api: () => DesktopApi | undefined, dispatch: D
         const stored = await callBridge(api(), 'store:get', PROVIDER_CONFIG_KEY);
         for (const key of OLDER_SETTINGS_KEYS) await callBridge(api(), 'store:delete', key);
         const providerConfig =
-          stored !== null && typeof stored === 'object' ? (stored as Record<string, unknown>) : null;
+          stored !== null && typeof stored === 'object'
+            ? withoutKey(stored as Record<string, unknown>)
+            : null;
         const tier = stored === undefined || stored === null ? 'none' : 'basic';
         dispatch({ type: 'auth/checkAuth/fulfilled', payload: { providerConfig, tier } });
         return { ok: true, value: { providerConfig } };
@@ -68,8 +77,8 @@ export function createAuthActions(api: () => DesktopApi | undefined, dispatch: D
     async setProviderConfig(config) {
       try {
         await callBridge(api(), 'store:set', PROVIDER_CONFIG_KEY, config);
-        dispatch({ type: 'auth/setProviderConfig/fulfilled', payload: config });
-        return { ok: true, value: config };
+        dispatch({ type: 'auth/setProviderConfig/fulfilled', payload: withoutKey(config) });
+        return { ok: true, value: withoutKey(config) };
       } catch (error) {
         return { ok: false, reason: messageOf(error) };
       }

@@ -4,6 +4,14 @@
  * tempo note, display names, relative times and the simulated progress
  * curve of long generations.
  */
+import {
+  areRelativeKeys,
+  getCircleDistance,
+  getKeyCompatibilityScore,
+  normalizeKeyTonic,
+} from '../../../music-engine/theory/circle-of-fifths.js';
+import type { Key } from '../../../music-engine/theory/keys.js';
+import { DEFAULT_BAR_COUNT } from '../../../shared/types/deck.js';
 import { getSceneDisplayName } from '../../../shared/utils/scene-display-name.js';
 import { createKeyedSingleFlight } from '../../../shared/utils/single-flight.js';
 
@@ -110,3 +118,79 @@ export function nextProgressDelay(percent: number, random: () => number = Math.r
 
 /** The same curve under the names the progress bar's neighbours use. */
 export { estimateProgressByTime as estimatedProgressAt, nextProgressDelay as simulatedTickDelay };
+
+/** The workstation's sections, in order, and which are open at first. */
+export const ACCORDION_SECTIONS = ['scenes', 'transitions', 'chords', 'synths', 'samples', 'audio'] as const;
+export type AccordionSectionId = (typeof ACCORDION_SECTIONS)[number];
+export const DEFAULT_ACCORDION_STATE: Readonly<Record<AccordionSectionId, boolean>> = Object.freeze({
+  scenes: true,
+  transitions: false,
+  chords: false,
+  synths: false,
+  samples: false,
+  audio: false,
+});
+/** Page storage key of the open sections (one JSON object; it may hold further keys). */
+export const ACCORDION_STORAGE_KEY = 'orv-accordion-state';
+/** Marks transition scenes in the scene list. */
+export const TRANSITION_BADGE_COLOR = '#9333EA';
+
+export interface KeyRelationBadge {
+  score: number;
+  label: 'Same key' | 'Relative keys' | 'Parallel keys' | 'Closely related' | 'Distant keys';
+  tone: 'good' | 'ok' | 'warn';
+}
+
+/** How two keys relate, for the badge beside a transition; nothing when either is missing. */
+export function getKeyRelationBadge(
+  a: Key | null | undefined,
+  b: Key | null | undefined,
+): KeyRelationBadge | undefined {
+  if (!a || !b) return undefined;
+  const score = getKeyCompatibilityScore(a, b);
+  const sameTonic = normalizeKeyTonic(a.tonic) === normalizeKeyTonic(b.tonic);
+  const label: KeyRelationBadge['label'] =
+    sameTonic && a.mode === b.mode
+      ? 'Same key'
+      : areRelativeKeys(a, b)
+        ? 'Relative keys'
+        : sameTonic
+          ? 'Parallel keys'
+          : getCircleDistance(a, b) <= 1
+            ? 'Closely related'
+            : 'Distant keys';
+  return { score, label, tone: score >= 80 ? 'good' : score >= 60 ? 'ok' : 'warn' };
+}
+
+/** One deck side as the page shows it ("left" is `loop-a`, "right" is `loop-b`). */
+export interface DeckUiState {
+  deckId: 'left' | 'right';
+  selectedSceneId: string | null;
+  selectedOutputDeviceId: string | null;
+  isPlaying: boolean;
+  isPlayLoading: boolean;
+  loopBars: number;
+  phase: { phase: number; currentBar: number; currentBeat: number; loopCount: number } | null;
+  bpm: number;
+  quantizeMode: string;
+  isMuted: boolean;
+  currentPlayingSceneId: string | null;
+}
+
+export function createDefaultDeckUiState(side: 'left' | 'right'): DeckUiState {
+  return {
+    deckId: side,
+    selectedSceneId: null,
+    selectedOutputDeviceId: null,
+    isPlaying: false,
+    isPlayLoading: false,
+    loopBars: DEFAULT_BAR_COUNT,
+    phase: null,
+    bpm: 120,
+    quantizeMode: 'bar',
+    isMuted: false,
+    currentPlayingSceneId: null,
+  };
+}
+
+export { createDefaultDeckUiState as createDeckUiState };

@@ -1,5 +1,6 @@
 // AIFF and AIFF-C reading: big-endian integer PCM at 8–32 bits, and the
 // AIFF-C forms "sowt" (little-endian integers) and "fl32"/"fl64" (floats).
+import { checkHeaderValues } from './format-limits.js';
 import type { AudioBuffers } from './wav.js';
 
 export class AiffFormatError extends Error {
@@ -52,9 +53,8 @@ export function decodeAiff(buf: Buffer): AudioBuffers {
   if (!comm) throw new AiffFormatError('AIFF file without a COMM chunk');
   const { channels, frames, bits, compression } = comm;
   const rate = Math.round(comm.rate);
-  if (channels < 1 || !(rate > 0)) throw new AiffFormatError('Invalid AIFF channel count or sample rate');
-  const float =
-    compression === 'fl32' || compression === 'FL32' || compression === 'fl64' || compression === 'FL64';
+  const float = ['fl32', 'FL32', 'fl64', 'FL64'].includes(compression);
+  checkHeaderValues(rate, channels, float ? undefined : bits);
   const littleEndian = compression === 'sowt';
   if (!float && !littleEndian && compression !== 'NONE' && compression !== 'twos') {
     throw new AiffFormatError(`Unsupported AIFF-C compression: ${compression}`);

@@ -35,22 +35,41 @@ describe('analyze', () => {
 
 describe('detect-key', () => {
   const names = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
-  // I–IV–V–I (minor keys with the raised leading note in V), root position, around middle C.
+  // I–IV–V–I (minor keys with the raised leading note in V): a bass root under a
+  // root-position triad around middle C.
   const progression = (tonic: number, mode: 'major' | 'minor'): number[][] => {
     const third = mode === 'major' ? 4 : 3;
-    const four = mode === 'major' ? [5, 9, 12] : [5, 8, 12];
-    return [[0, third, 7], four, [7, 11, 14], [0, third, 7]].map((c) => c.map((n) => 48 + tonic + n));
+    const triads = [[0, third, 7], mode === 'major' ? [5, 9, 12] : [5, 8, 12], [7, 11, 14], [0, third, 7]];
+    return triads.map((triad) => [36 + tonic + triad[0], ...triad.map((n) => 48 + tonic + n)]);
   };
-  it.each([
+  // Rich overtones are the hard case: a tonic's fifth harmonic sounds its major third.
+  const timbres = {
+    sines: [1],
+    'six harmonics': [1, 1, 1, 1, 1, 1],
+    'a sawtooth-like tone': Array.from({ length: 24 }, (_, h) => 1 / (h + 1)),
+  };
+  // Reported with sharps: B♭ major is A# major, E♭ minor D# minor.
+  const keys = [
     ['C', 'major'],
-    ['F#', 'major'],
+    ['E', 'major'],
     ['A#', 'major'],
     ['A', 'minor'],
+    ['F#', 'minor'],
     ['D#', 'minor'],
-  ] as const)('reads %s %s from I–IV–V–I', async (key, mode) => {
+  ] as const;
+  const cases = keys.flatMap(([key, mode]) =>
+    Object.entries(timbres).map(([timbre, partials]) => [key, mode, timbre, partials] as const),
+  );
+  it.each(cases)('reads %s %s from I–IV–V–I in %s', async (key, mode, timbre, partials) => {
     const rate = 44100;
-    const audio = concat(progression(names.indexOf(key), mode).map((notes) => chord(notes, 1, rate)));
-    const file = writeWav(ws.file(`key-${key}-${mode}.wav`), [audio], rate);
+    const chords = progression(names.indexOf(key), mode).map((notes) =>
+      chord(notes, 1, rate, 0.08, partials),
+    );
+    const file = writeWav(
+      ws.file(`key-${key}-${mode}-${timbre.replace(/\W+/g, '-')}.wav`),
+      [concat(chords)],
+      rate,
+    );
     const { code, result } = await runTool(['detect-key', '--input', file], ws.home);
     expect(code).toBe(0);
     expect(result).toMatchObject({

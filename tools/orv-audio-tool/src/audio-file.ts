@@ -3,9 +3,11 @@
 // is always a plain PCM WAV, written to a temporary sibling and renamed into
 // place so that a failed run never leaves a partial or changed file.
 import fs from 'node:fs';
+import { AUDIO_INPUT_MAX_BYTES } from '../../../constants/audio-input.js';
 import { decodeAiff, isAiff } from './aiff.js';
 import { decodeCompressed, sniffCompressed } from './compressed.js';
 import { writeFileAtomic } from './atomic-file.js';
+import { checkHeaderValues } from './format-limits.js';
 import { decodeWav, encodeWav, type AudioBuffers, type OutputDepth } from './wav.js';
 
 /** A missing, unreadable or undecodable input (exit status 1). */
@@ -19,15 +21,46 @@ export interface DecodedAudio extends AudioBuffers {
   format: AudioFormat;
 }
 
-export async function readAudioFile(file: string): Promise<DecodedAudio> {
-  let buf: Buffer;
+/**
+ * The whole of a regular file no larger than the input limit. The file is
+ * opened without waiting (a FIFO would block the open) and judged by the
+ * opened descriptor, so a device, a FIFO or an oversized file behind a link
+ * is refused before a byte is read.
+ */
+function readBoundedFile(file: string): Buffer {
+  let fd: number;
   try {
-    buf = fs.readFileSync(file);
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') throw new InputError(`Input file not found: ${file}`);
     throw new InputError(`Cannot read input file ${file}: ${(error as Error).message}`, { cause: error });
   }
+  try {
+    const status = fs.fstatSync(fd);
+    if (!status.isFile()) throw new InputError(`Input is not a regular file: ${file}`);
+    if (status.size > AUDIO_INPUT_MAX_BYTES)
+      throw new InputError(
+        `Input file too large: ${file} holds ${status.size} bytes, more than the limit of ${AUDIO_INPUT_MAX_BYTES}`,
+      );
+    const buf = Buffer.allocUnsafe(status.size);
+    let filled = 0;
+    while (filled < buf.length) {
+      const count = fs.readSync(fd, buf, filled, buf.length - filled, filled);
+      if (count === 0) break;
+      filled += count;
+    }
+    return buf.subarray(0, filled);
+  } catch (error) {
+    if (error instanceof InputError) throw error;
+    throw new InputError(`Cannot read input file ${file}: ${(error as Error).message}`, { cause: error });
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export async function readAudioFile(file: string): Promise<DecodedAudio> {
+  const buf = readBoundedFile(file);
   const isWav =
     buf.length >= 12 && buf.toString('ascii', 0, 4) === 'RIFF' && buf.toString('ascii', 8, 12) === 'WAVE';
   const compressed = isWav ? undefined : sniffCompressed(buf);
@@ -50,6 +83,11 @@ export async function readAudioFile(file: string): Promise<DecodedAudio> {
     );
   }
   if (audio.channels.length === 0) throw new InputError(`No audio channels in ${file}`);
+  try {
+    checkHeaderValues(audio.sampleRate, audio.channels.length);
+  } catch (error) {
+    throw new InputError(`Could not decode ${format.toUpperCase()} file ${file}: ${(error as Error).message}`);
+  }
   return { ...audio, format };
 }
 

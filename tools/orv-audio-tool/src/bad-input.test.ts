@@ -1,6 +1,7 @@
 // What the built audio tool does with bad command lines and bad files: one
 // error line last on standard error, the documented exit status, and no
 // output written (an existing output file keeps its bytes).
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureToolsBuilt, runTool, sine, tempWorkspace, writeWav } from './testing/tool-kit.js';
@@ -14,6 +15,21 @@ beforeAll(() => {
   const whole = fs.readFileSync(good);
   fs.writeFileSync(ws.file('truncated.wav'), whole.subarray(0, Math.floor(whole.length / 2)));
   fs.writeFileSync(ws.file('notes.mp3'), 'These are my notes, not audio.\n'.repeat(20));
+  // A 2 KB file whose header claims values no device uses (offsets of the 16-byte fmt chunk).
+  const forged = (offset: number, write: (buf: Buffer) => void) => {
+    const copy = Buffer.from(whole.subarray(0, 2048));
+    copy.writeUInt32LE(2048 - 44, 40);
+    write(copy);
+    return fs.writeFileSync(ws.file(`forged-${offset}.wav`), copy);
+  };
+  forged(24, (buf) => buf.writeUInt32LE(4_294_967_295, 24));
+  forged(22, (buf) => buf.writeUInt16LE(0, 22));
+  forged(34, (buf) => buf.writeUInt16LE(200, 34));
+  fs.symlinkSync('/dev/zero', ws.file('zero.wav'));
+  execFileSync('mkfifo', [ws.file('fifo.wav')]);
+  // Sparse: one byte past the input limit without the disk space.
+  fs.closeSync(fs.openSync(ws.file('huge.wav'), 'w'));
+  fs.truncateSync(ws.file('huge.wav'), 1024 * 1024 * 1024 + 1);
 });
 afterAll(() => ws.remove());
 
@@ -74,6 +90,23 @@ describe('bad input', () => {
       1,
       /undecodable|decode/,
     ],
+    ...(
+      [
+        ['a rate of 4,294,967,295 Hz', 'forged-24.wav', /Sample rate 4294967295 Hz is outside 1000–768000 Hz/],
+        ['no channels', 'forged-22.wav', /Channel count 0 is outside 1–64/],
+        ['200 bits', 'forged-34.wav', /Bit depth 200 is outside 1–64 bits/],
+        ['a link to a device', 'zero.wav', /Input is not a regular file/],
+        ['a FIFO', 'fifo.wav', /Input is not a regular file/],
+        ['a file over the input limit', 'huge.wav', /Input file too large: .* holds 1073741825 bytes/],
+      ] as const
+    ).map(
+      ([name, file, message]): [string, (out: string) => string[], number, RegExp] => [
+        name,
+        () => ['analyze', '--input', ws.file(file)],
+        1,
+        message,
+      ],
+    ),
     [
       'a text file named .mp3, analysed',
       () => ['analyze', '--input', ws.file('notes.mp3')],

@@ -2,6 +2,7 @@
 // (a long render packs millions of samples; the generic packer is several
 // times slower); unusual formats fall back to the wavefile library.
 import wavefile from 'wavefile';
+import { checkHeaderValues } from './format-limits.js';
 
 /** Decoded audio: one Float32Array per channel, samples in −1..1. */
 export interface AudioBuffers {
@@ -57,6 +58,7 @@ function findChunks(buf: Buffer, strict = false): { fmt: FmtChunk; dataStart: nu
         blockAlign: buf.readUInt16LE(body + 12),
         bitsPerSample: buf.readUInt16LE(body + 14),
       };
+      checkHeaderValues(fmt.sampleRate, fmt.channels, fmt.bitsPerSample);
     } else if (id === 'data') {
       if (!fmt) throw new WavFormatError('data chunk before fmt chunk');
       const available = buf.length - body;

@@ -5,10 +5,10 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import fs, { createReadStream } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { getUserDataSubpath } from '../../../../shared/paths.js';
+import { makeStampedWorkFolder } from '../../app/writer-leftovers.js';
 
 /** The library root, `<user data>/samples`. */
 export function getSamplesDirectory(): string {
@@ -75,7 +75,8 @@ export async function removeQuietly(target: string): Promise<void> {
   await fs.promises.rm(target, { recursive: true, force: true }).catch(() => undefined);
 }
 
-/** A new working folder in the system's temporary folder: the prefix and six random characters. */
-export function makeWorkFolder(prefix: string): Promise<string> {
-  return fs.promises.mkdtemp(path.join(os.tmpdir(), prefix));
-}
+/**
+ * A new working folder in the system's temporary folder, named for its
+ * purpose and stamped with this process so a start-up after a kill removes it.
+ */
+export const makeWorkFolder = (purpose: string): Promise<string> => makeStampedWorkFolder(purpose);

@@ -1,6 +1,8 @@
 // Test support for the pack downloads: ZIP archives built with yazl (an entry
 // name may be forced to climb out of its folder) and a loopback HTTP server
-// that serves them with or without Content-Length. Not for production code.
+// that serves them with or without Content-Length, each with its published
+// digest at `<name>.sha256` unless told otherwise. Not for production code.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import yazl from 'yazl';
@@ -30,18 +32,38 @@ export async function buildZip(
 
 export interface PackServer {
   base: string;
-  /** Serves `body` (bytes or a file path) at `/<name>`. */
-  put(name: string, body: Buffer | string, options?: { contentLength?: boolean; status?: number }): void;
+  /**
+   * Serves `body` (bytes or a file path) at `/<name>`, and its SHA-256 at
+   * `/<name>.sha256`: `digest` replaces that reply's text, null leaves it out.
+   */
+  put(
+    name: string,
+    body: Buffer | string,
+    options?: { contentLength?: boolean; status?: number; digest?: string | null },
+  ): void;
   requests: string[];
   close(): Promise<void>;
 }
 
 export async function startPackServer(): Promise<PackServer> {
-  const files = new Map<string, { body: Buffer | string; contentLength: boolean; status: number }>();
+  type Served = { body: Buffer | string; contentLength: boolean; status: number; digest?: string | null };
+  const files = new Map<string, Served>();
+  const digestOf = (file: Served): string | null => {
+    if (file.digest !== undefined) return file.digest;
+    const bytes = typeof file.body === 'string' ? fs.readFileSync(file.body) : file.body;
+    return `${createHash('sha256').update(bytes).digest('hex')}  archive\n`;
+  };
   const requests: string[] = [];
   const server: Server = createServer((request, response) => {
     requests.push(request.url ?? '');
-    const file = files.get((request.url ?? '').slice(1));
+    const name = (request.url ?? '').slice(1);
+    const digested = name.endsWith('.sha256') ? files.get(name.slice(0, -'.sha256'.length)) : undefined;
+    const digest = digested && !files.has(name) ? digestOf(digested) : null;
+    if (digest !== null) {
+      response.writeHead(200).end(digest);
+      return;
+    }
+    const file = files.get(name);
     if (!file) {
       response.writeHead(404).end('missing');
       return;
@@ -56,7 +78,12 @@ export async function startPackServer(): Promise<PackServer> {
   return {
     base: `http://127.0.0.1:${port}`,
     put: (name, body, options = {}) =>
-      files.set(name, { body, contentLength: options.contentLength ?? true, status: options.status ?? 200 }),
+      files.set(name, {
+        body,
+        contentLength: options.contentLength ?? true,
+        status: options.status ?? 200,
+        ...(options.digest !== undefined ? { digest: options.digest } : {}),
+      }),
     requests,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };

@@ -205,6 +205,20 @@ describe('profile', () => {
     expect(h.window.sent).toHaveLength(0);
   });
 
+  it('retries with the refreshed token: the peer takes the new one only', async () => {
+    const old = h.gateway.mintToken();
+    storeToken(old);
+    storeRefreshToken(h.gateway.issueRefreshToken());
+    h.gateway.revoke(old);
+    expect(await getUserProfile()).toMatchObject({ id: 'user_dev' });
+    const fresh = getToken();
+    expect(fresh).not.toBe(old);
+    expect(h.gateway.recorded('/v1/me').map((entry) => entry.headers.authorization)).toEqual([
+      `Bearer ${old}`,
+      `Bearer ${fresh}`,
+    ]);
+  });
+
   it.each([
     {
       name: 'no sign-in',

@@ -61,7 +61,7 @@ describe('the page and the gateway', () => {
         XDG_RUNTIME_DIR: home,
         ORV_HEADLESS: '1',
         ORV_SHELL_PORT: String(await freePort()),
-        ORV_AUDIO_ENGINE_PORT: String(20000 + Math.floor(Math.random() * 20000)),
+        ORV_AUDIO_ENGINE_PORT: String(await freePort()),
         ORV_GATEWAY_URL: gateway.url,
         ORV_CLERK_DOMAIN: gateway.url,
         CLERK_AUTH_TOKEN: token,

@@ -298,6 +298,20 @@ describe('reading file bytes', () => {
     });
   });
 
+  it('refuses the keychain key hard-linked into an audio folder under a sound name', async () => {
+    const { host } = await audioTrack();
+    const key = path.join(audio.userData(), 'keychain.key');
+    fs.mkdirSync(audio.userData(), { recursive: true });
+    fs.writeFileSync(key, 'KEY BYTES');
+    const linked = path.join(audio.projectDir, 'processed_audio', 'key.wav');
+    fs.mkdirSync(path.dirname(linked), { recursive: true });
+    fs.linkSync(key, linked);
+    await expect(host.getAudioFileBytes('./processed_audio/key.wav')).rejects.toMatchObject({
+      code: 'VALIDATION_ERROR',
+      message: `Path not allowed: ${linked}`,
+    });
+  });
+
   it.each([
     ['', 'VALIDATION_ERROR', 'getAudioFileBytes: filePath required'],
     ['./processed_audio/none.wav', 'FILE_NOT_FOUND', 'Audio file not found: ./processed_audio/none.wav'],

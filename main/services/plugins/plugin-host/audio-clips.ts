@@ -20,10 +20,14 @@ import type { CommitTrimResult, TrimWindow } from '../../../../shared/types/plug
 import { PluginError } from '../../../../shared/types/plugin-error.js';
 import { toRelativePath } from '../../../utils/audio-file-paths.js';
 import { trimRangeBySamples } from '../../../utils/trim-range-by-samples.js';
+import { openedFilePath, openForReading } from '../opened-file.js';
 import type { PluginDataService } from '../plugin-data-service.js';
 import { engineError, type HostConstructor } from './host-core.js';
+import { isProtectedAppFile } from './readable-files.js';
 
 export const AUDIO_CLIP_EXTENSIONS = ['.wav', '.aiff', '.aif', '.mp3', '.flac', '.ogg'] as const;
+/** The largest file a panel reads back as bytes (1 GiB), well past any take a panel draws as a waveform. */
+export const MAX_AUDIO_FILE_BYTES = 1024 * 1024 * 1024;
 /** The rate an offset is counted in when no cue points give one. */
 export const DEFAULT_CLIP_SAMPLE_RATE = 44100;
 /** Folder names whose files a panel may read back as bytes (its waveforms), compared without case. */
@@ -199,11 +203,28 @@ export function AudioClipMethods<TBase extends HostConstructor>(Base: TBase) {
       if (!resolved || !fs.existsSync(resolved))
         throw new PluginError('FILE_NOT_FOUND', `Audio file not found: ${filePath}`);
       const normalised = path.resolve(resolved);
+      const notAllowed = () => new PluginError('VALIDATION_ERROR', `Path not allowed: ${normalised}`);
       // The real path is tested too: a link placed in an allowed folder must not lead elsewhere.
-      if (!readableAudioPath(normalised) || !readableAudioPath(fs.realpathSync(normalised)))
-        throw new PluginError('VALIDATION_ERROR', `Path not allowed: ${normalised}`);
-      // A copy of exactly the file's bytes: a pooled buffer would carry foreign bytes over the bridge.
-      return new Uint8Array(await fs.promises.readFile(normalised));
+      if (!readableAudioPath(normalised) || !readableAudioPath(fs.realpathSync(normalised))) throw notAllowed();
+      // Judged again on the file actually opened, and read from that descriptor, so a folder swapped
+      // for a link after the check leads nowhere else; the settings file and keychain key never go out.
+      const file = await openForReading(normalised);
+      if (!file) throw new PluginError('FILE_NOT_FOUND', `Audio file not found: ${filePath}`);
+      try {
+        const opened = await file.stat();
+        const where = opened.isFile() ? await openedFilePath(file, opened, normalised) : undefined;
+        if (where === undefined || !readableAudioPath(where) || (await isProtectedAppFile(opened, where)))
+          throw notAllowed();
+        if (opened.size > MAX_AUDIO_FILE_BYTES)
+          throw new PluginError(
+            'VALIDATION_ERROR',
+            `Audio file too large: ${filePath} (${opened.size} bytes, at most ${MAX_AUDIO_FILE_BYTES})`,
+          );
+        // A copy of exactly the file's bytes: a pooled buffer would carry foreign bytes over the bridge.
+        return new Uint8Array(await file.readFile());
+      } finally {
+        await file.close().catch(() => undefined);
+      }
     }
 
     async setRawAudioFilePath(trackId: string, filePath: string | null): Promise<void> {

@@ -1,3 +1,4 @@
+import * as dns from 'node:dns';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
@@ -14,6 +15,7 @@ import { ORVApiServer } from '../../../surfaces/api-server.js';
 import { OrvMcpServer } from '../../../surfaces/mcp-server.js';
 import { freePort } from '../../../surfaces/testing/agent-surfaces.js';
 import { createSettingsStore, setSettingsStoreForTests } from '../../app/settings-store.js';
+import { setPluginHostLookup } from './http.js';
 import { PluginHostImpl } from './plugin-host-impl.js';
 
 // HTTP through the host against servers of the test's own on 127.0.0.1, with
@@ -55,6 +57,9 @@ function route(req: http.IncomingMessage, res: http.ServerResponse, body: string
       res
         .writeHead(307, { Location: `http://localhost:${url.searchParams.get('port')}/api/v1/health` })
         .end();
+      return;
+    case '/to':
+      res.writeHead(302, { Location: url.searchParams.get('url') ?? '/' }).end();
       return;
     case '/to-foreign':
       res.writeHead(302, { Location: 'http://example.com/file' }).end();
@@ -280,6 +285,78 @@ describe("the application's own servers", () => {
     });
     expect(dataFiles(h)).toEqual([]);
   });
+});
+
+describe('loopback by another spelling', () => {
+  // Each as a plugin may write it in a URL, and the host name the URL parser makes of it.
+  const spellings = [
+    '[::ffff:127.0.0.1]',
+    '[::ffff:7f00:1]',
+    '[0:0:0:0:0:ffff:7f00:1]',
+    '[::127.0.0.1]',
+    '[::ffff:0:127.0.0.1]',
+    '[::1]',
+    '[::]',
+    '0.0.0.0',
+    '0',
+    '127.0.0.2',
+    '127.1',
+    '2130706433',
+    '0177.0.0.1',
+    '0x7f000001',
+    '0x7f.0.0.1',
+    'localhost',
+    'loop.test',
+  ];
+  // A name of the test's own that resolves to the mapped form.
+  beforeEach(() => {
+    restore.push(
+      setPluginHostLookup((hostname, options, callback) =>
+        hostname === 'loop.test'
+          ? callback(null, [{ address: '::ffff:127.0.0.1', family: 6 }])
+          : dns.lookup(hostname, options, callback),
+      ),
+    );
+  });
+  const nameOf = (spelling: string) => new URL(`http://${spelling}/`).hostname;
+
+  it.each(spellings)(
+    '%s is refused on an own port before connecting, directly and by redirect',
+    async (spelling) => {
+      const name = nameOf(spelling);
+      const h = host(['127.0.0.1', name]);
+      for (const port of [own.engine, own.api]) {
+        const target = `http://${spelling}:${port}/api/v1/tools/settings_set`;
+        await expect(h.httpRequest({ url: target, method: 'POST', body: {} })).rejects.toMatchObject({
+          code: 'CAPABILITY_DENIED',
+          details: { host: name },
+        });
+        await expect(
+          h.downloadFile(at(`/to?url=${encodeURIComponent(target)}`), 'x.json'),
+        ).rejects.toMatchObject({
+          code: 'CAPABILITY_DENIED',
+          details: { host: name },
+        });
+      }
+      expect(engineConnections).toBe(0);
+      expect(dataFiles(h)).toEqual([]);
+    },
+  );
+
+  it.each(['[::ffff:7f00:1]', '0.0.0.0', '2130706433', '0x7f.1', 'loop.test'])(
+    '%s still reaches an allowed loopback server on another port',
+    async (spelling) => {
+      const h = host(['127.0.0.1', nameOf(spelling)]);
+      expect(await h.httpRequest({ url: `http://${spelling}:${sitePort}/ok` })).toMatchObject({
+        body: 'hello',
+      });
+      const file = await h.downloadFile(
+        at(`/to?url=${encodeURIComponent(`http://${spelling}:${sitePort}/file`)}`),
+        'f.wav',
+      );
+      expect(fs.readFileSync(file, 'utf8')).toBe('loop bytes');
+    },
+  );
 });
 
 describe('downloads', () => {

@@ -8,9 +8,10 @@
  * A host that is, or resolves to, a loopback address is refused on any port
  * this application listens on (the page and bridge, the HTTP API, MCP, the
  * engine, the sign-in callback): an allow-listed "localhost" must not hand a
- * plugin the application's own agent tools. The check runs before a request
- * and again on the address actually connected to, so a name that changes
- * its answer in between gains nothing.
+ * plugin the application's own agent tools. The decision is made on the
+ * address actually connected to, in any spelling (`isLoopbackAddress`): a
+ * literal before the request, a name on each answer of the request's own
+ * lookup, so a name that changes its answer gains nothing.
  *
  * No header, body or secret of a request reaches the log.
  */
@@ -23,7 +24,7 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { getAudioEnginePort } from '../../../../audio-engine/port-registry.js';
 import { toPosixPath } from '../../../../shared/paths.js';
-import { announcedServerPorts } from '../../../../shared/ports/local-servers.js';
+import { announcedServerPorts, isLoopbackAddress } from '../../../../shared/ports/local-servers.js';
 import type {
   PluginHttpRequest,
   PluginHttpResponse,
@@ -57,13 +58,22 @@ export function ownServerPorts(): Set<number> {
   return ports;
 }
 
-export function isLoopbackAddress(address: string): boolean {
-  const plain = address.replace(/^\[|\]$/g, '').toLowerCase();
-  if (net.isIPv4(plain)) return plain.startsWith('127.') || plain === '0.0.0.0';
-  if (!net.isIPv6(plain)) return false;
-  if (plain === '::1' || plain === '::') return true;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(plain);
-  return mapped ? isLoopbackAddress(mapped[1]) : false;
+/** How host names become addresses; tests give their own (a name that answers a chosen address). */
+export type HostLookup = (
+  hostname: string,
+  options: dns.LookupAllOptions,
+  callback: (error: NodeJS.ErrnoException | null, addresses: dns.LookupAddress[]) => void,
+) => void;
+
+let lookupAll: HostLookup = (hostname, options, callback) => dns.lookup(hostname, options, callback);
+
+/** Replaces the name lookup of plugin requests; answers a restorer. */
+export function setPluginHostLookup(lookup: HostLookup): () => void {
+  const previous = lookupAll;
+  lookupAll = lookup;
+  return () => {
+    lookupAll = previous;
+  };
 }
 
 const portOfUrl = (url: URL): number => (url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80);
@@ -78,13 +88,19 @@ class OwnServerRefusal extends Error {
   }
 }
 
-/** A lookup that refuses loopback answers on an own port: the check on the address connected to. */
+const reachesOwnServer = (address: string, port: number): boolean =>
+  isLoopbackAddress(address) && ownServerPorts().has(port);
+
+/**
+ * The lookup of every request: the addresses it answers are the ones
+ * connected to, so a loopback answer on an own port is refused here, before
+ * any connection, however the name was spelt and on every redirect.
+ */
 function guardedLookup(port: number): net.LookupFunction {
   return (hostname, options, callback) => {
-    dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
+    lookupAll(hostname, { ...options, all: true }, (error, list) => {
       if (error) return callback(error, '', 0);
-      const list = addresses;
-      if (list.some((entry) => isLoopbackAddress(entry.address)) && ownServerPorts().has(port))
+      if (list.some((entry) => reachesOwnServer(entry.address, port)))
         return callback(new OwnServerRefusal(hostname, port), '', 0);
       if ((options as { all?: boolean }).all)
         return (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, list);
@@ -96,15 +112,14 @@ function guardedLookup(port: number): net.LookupFunction {
   };
 }
 
-/** Refuses before connecting: an address literal or every address a name resolves to. */
-async function refuseOwnServer(url: URL): Promise<void> {
-  const port = portOfUrl(url);
-  if (!ownServerPorts().has(port)) return;
+/**
+ * An address literal is connected to without a lookup, so it is judged
+ * before the request; a name is judged by the guarded lookup.
+ */
+function refuseOwnServer(url: URL): void {
   const host = url.hostname.replace(/^\[|\]$/g, '');
-  const addresses = net.isIP(host)
-    ? [host]
-    : (await dns.promises.lookup(host, { all: true }).catch(() => [])).map((entry) => entry.address);
-  if (addresses.some(isLoopbackAddress)) throw new OwnServerRefusal(url.hostname, port);
+  if (net.isIP(host) && reachesOwnServer(host, portOfUrl(url)))
+    throw new OwnServerRefusal(url.hostname, portOfUrl(url));
 }
 
 interface Fetched {
@@ -236,7 +251,7 @@ export function HttpMethods<TBase extends HostConstructor>(Base: TBase) {
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), timeoutMs);
       try {
-        await refuseOwnServer(url);
+        refuseOwnServer(url);
         const fetched = await send(url, {
           method: request.method || 'GET',
           headers: { ...request.headers },
@@ -284,7 +299,7 @@ export function HttpMethods<TBase extends HostConstructor>(Base: TBase) {
       let sink: fs.WriteStream | undefined;
       try {
         for (let hop = 0; ; hop++) {
-          await refuseOwnServer(current);
+          refuseOwnServer(current);
           sink = fs.createWriteStream(temp, { flags: 'w', mode: 0o600 });
           // A failed write ends the download through `end` below; it must not go unhandled.
           sink.on('error', () => undefined);

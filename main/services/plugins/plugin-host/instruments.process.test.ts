@@ -199,7 +199,8 @@ describe('files of sample packs', () => {
   });
 
   it('reads a text file, null for a missing one, and refuses empty paths', async () => {
-    const file = path.join(getConsistentUserDataPath(), 'prompt.txt');
+    const file = path.join(getConsistentUserDataPath(), 'samples', 'prompt.txt');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, 'a warm ëlectric piano');
     const host = env.host();
     expect(await host.readTextFile(file)).toBe('a warm ëlectric piano');

@@ -2,12 +2,13 @@
  * Instruments of the plugin's tracks: loading and removing plugins, the
  * instrument picker (recently used first), a track's instrument, its editor
  * window, the one-sound drum sampler and the multi-zone pitched sampler,
- * and listing and reading the files sample packs are made of. Zones are
+ * and listing and reading the files sample packs are made of (reading only
+ * where `readable-files.ts` allows). Zones are
  * checked whole before anything reaches the engine.
  */
 import type { Dirent } from 'node:fs';
 import type { SamplerZone as EngineSamplerZone } from '../../../../audio-engine/engine-records.js';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import * as path from 'node:path';
 import { toPosixPath } from '../../../../shared/paths.js';
 import type {
@@ -22,6 +23,7 @@ import { applyDrumKit, reRootSamplePath, SAMPLER_PLUGIN_NAME } from '../../track
 import { INSTRUMENT_SAMPLER_MARKER } from '../../tracks/track-sound.js';
 import { pluginScanCache } from '../plugin-scan-cache.js';
 import { engineError, type HostConstructor, type PluginHostImplCore } from './host-core.js';
+import { readPluginTextFile } from './readable-files.js';
 import {
   findInstrument,
   readRecentInstruments,
@@ -243,11 +245,7 @@ export function InstrumentMethods<TBase extends HostConstructor<Needs>>(Base: TB
       if (typeof absolutePath !== 'string' || absolutePath === '') {
         throw new PluginError('VALIDATION_ERROR', 'absolutePath is required');
       }
-      try {
-        return await readFile(absolutePath, 'utf8');
-      } catch {
-        return null;
-      }
+      return readPluginTextFile(this.pluginId, this.getDataDirectory(), absolutePath);
     }
   };
 }

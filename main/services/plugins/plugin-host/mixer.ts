@@ -4,7 +4,7 @@
  * the global solo test, and mute/solo/volume/pan events of owned tracks.
  * The engine is always written first; volume and pan then go to the row
  * (a sample track's own row when it is one) through the track services'
- * mix intent writer, as best effort.
+ * mix intent writer, as best effort, one change of a track at a time.
  */
 import type { TracktionEngine } from '../../../../audio-engine/tracktion-engine.js';
 import { familyFromProvenanceAndRole } from '../../../../music-engine/services/layer-family-resolver.js';
@@ -17,7 +17,7 @@ import type {
 } from '../../../../shared/types/plugin-host-records.js';
 import { PluginError } from '../../../../shared/types/plugin-error.js';
 import { dbToSlider, sliderToDb } from '../../../../shared/utils/volume.js';
-import { storeTrackMixIntent } from '../../tracks/track-mix-intent.js';
+import { inTrackMixOrder, storeTrackMixIntent } from '../../tracks/track-mix-intent.js';
 import { engineError, settled, type HostConstructor } from './host-core.js';
 
 const MIXER_PROPERTIES: ReadonlySet<string> = new Set(['muted', 'solo', 'volume', 'pan']);
@@ -114,16 +114,20 @@ export function MixerMethods<TBase extends HostConstructor>(Base: TBase) {
       return list.data.some((track) => track.solo === true);
     }
 
-    async setTrackVolume(trackId: string, volume: number): Promise<void> {
-      await this.#engineOnly(trackId, 'Failed to set track volume', (e) =>
-        e.setTrackVolume(trackId, sliderToDb(volume)),
-      );
-      this.#persistMix(trackId, 'volume', volume);
+    setTrackVolume(trackId: string, volume: number): Promise<void> {
+      return inTrackMixOrder(trackId, async () => {
+        await this.#engineOnly(trackId, 'Failed to set track volume', (e) =>
+          e.setTrackVolume(trackId, sliderToDb(volume)),
+        );
+        this.#persistMix(trackId, 'volume', volume);
+      });
     }
 
-    async setTrackPan(trackId: string, pan: number): Promise<void> {
-      await this.#engineOnly(trackId, 'Failed to set track pan', (e) => e.setTrackPan(trackId, pan));
-      this.#persistMix(trackId, 'pan', pan);
+    setTrackPan(trackId: string, pan: number): Promise<void> {
+      return inTrackMixOrder(trackId, async () => {
+        await this.#engineOnly(trackId, 'Failed to set track pan', (e) => e.setTrackPan(trackId, pan));
+        this.#persistMix(trackId, 'pan', pan);
+      });
     }
 
     /**

@@ -73,17 +73,27 @@ describe('engaging and the state read', () => {
     expect(await chain()).toEqual(['Volume & Pan', 'Level Meter']);
   });
 
-  it('leaves an engaged default record when the scene has no engine folder, read back as the stored view', async () => {
+  it('leaves no record when the scene has no engine folder, so the scene still reads as not engaged', async () => {
     const { host } = await panel();
     env.store.db.prepare("UPDATE loop_sections SET engine_item_id = NULL WHERE id = 'S1'").run();
     await expect(host.setPanelBusMute('S1', true)).rejects.toMatchObject({
       code: 'ENGINE_ERROR',
       message: 'Panel bus could not be realized (engine unavailable or scene not linked)',
     });
-    expect(record()).toMatchObject({ engaged: true, volume: 0, muted: false, fx: [] });
+    expect(record()).toBeNull();
+    expect(await host.getPanelBusState('S1')).toMatchObject({ engaged: false, fx: [] });
+  });
+
+  it('keeps a stored record whose bus cannot be realized now, read back as the stored view', async () => {
+    const { host } = await panel();
+    const stored = { version: 1, engaged: true, volume: -4, muted: false, soloed: false, fx: [] };
+    new PluginDataService(PLUGIN, 'P').set('scene', 'S1', 'panelBus', stored);
+    env.store.db.prepare("UPDATE loop_sections SET engine_item_id = NULL WHERE id = 'S1'").run();
+    await expect(host.setPanelBusMute('S1', true)).rejects.toMatchObject({ code: 'ENGINE_ERROR' });
+    expect(record()).toMatchObject({ engaged: true, volume: -4, muted: false });
     expect(await host.getPanelBusState('S1')).toEqual({
       engaged: true,
-      volume: 0,
+      volume: -4,
       muted: false,
       soloed: false,
       fx: [],

@@ -239,11 +239,22 @@ export function PanelBusMethods<TBase extends HostConstructor>(Base: TBase) {
       return entries;
     }
 
-    /** Writes the default record when there is none, then realizes the bus; answers its id. */
+    /**
+     * Writes the default record when there is none, then realizes the bus;
+     * answers its id. A bus that cannot be realized takes back the record
+     * this call wrote, so the scene does not read as engaged.
+     */
     async panelBusEngage(sceneId: string): Promise<string> {
-      if (!this.panelBusReadBlob(sceneId)) this.panelBusWriteBlob(sceneId, defaultBlob());
-      const ensured = await this.ensurePanelBus(sceneId);
-      if (!ensured) throw new PluginError('ENGINE_ERROR', UNREALIZED);
+      const fresh = !this.panelBusReadBlob(sceneId);
+      if (fresh) this.panelBusWriteBlob(sceneId, defaultBlob());
+      const ensured = await this.ensurePanelBus(sceneId).catch((error: unknown) => {
+        if (fresh) this.assertDataService().delete('scene', sceneId, PANEL_BUS_KEY);
+        throw error;
+      });
+      if (!ensured) {
+        if (fresh) this.assertDataService().delete('scene', sceneId, PANEL_BUS_KEY);
+        throw new PluginError('ENGINE_ERROR', UNREALIZED);
+      }
       return this.panelBusIdFor(sceneId);
     }
 

@@ -1,13 +1,15 @@
 /**
  * A plugin's own storage: key-value data per scene and per project of the
  * bound project, the native open and save dialogs (for plugins declaring
- * `fileDialog`), and files copied into the plugin's data folder. A file name
+ * `fileDialog`, whose chosen files the plugin may then read), and files
+ * copied into the plugin's data folder. A file name
  * a plugin gives may only name a place inside that folder: no absolute
  * name, no climbing out, not the folder itself, and no link leading away.
  */
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { toPosixPath } from '../../../../shared/paths.js';
 import type {
   PluginOpenDialogOptions,
@@ -16,6 +18,7 @@ import type {
 import { PluginError } from '../../../../shared/types/plugin-error.js';
 import { getShell } from '../../../shell/shell.js';
 import { messageOf, type HostConstructor } from './host-core.js';
+import { openReadableFile, rememberChosenFiles } from './readable-files.js';
 
 /** The scope id of project data. */
 const PROJECT_SCOPE_ID = '';
@@ -97,7 +100,9 @@ export function ScopedDataMethods<TBase extends HostConstructor>(Base: TBase) {
           filters: options.filters,
           properties,
         });
-        return answer.canceled ? null : answer.filePaths.map((file) => toPosixPath(file));
+        if (answer.canceled) return null;
+        await rememberChosenFiles(this.pluginId, answer.filePaths);
+        return answer.filePaths.map((file) => toPosixPath(file));
       } catch (error) {
         throw new PluginError('ENGINE_ERROR', `Failed to show open dialog: ${messageOf(error)}`);
       }
@@ -117,23 +122,36 @@ export function ScopedDataMethods<TBase extends HostConstructor>(Base: TBase) {
       }
     }
 
-    /** Copies a file into the data folder, replacing one of that name; a failing copy raises the file system's error. */
+    /**
+     * Copies a file the plugin may read (see `readable-files.ts`) into the
+     * data folder, replacing one of that name; a failing copy raises the
+     * file system's error.
+     */
     async importFile(sourcePath: string, fileName: string): Promise<string> {
-      if (typeof sourcePath !== 'string' || sourcePath === '' || !fs.existsSync(sourcePath))
-        throw new PluginError('FILE_NOT_FOUND', `Source file not found: ${sourcePath}`);
-      const destination = destinationInside(this.getDataDirectory(), fileName);
-      // Through a temporary sibling: a failed copy leaves no half file and keeps an earlier one.
-      const temp = path.join(
-        path.dirname(destination),
-        `.${path.basename(destination)}.${randomUUID()}.import`,
-      );
+      const missing = () => new PluginError('FILE_NOT_FOUND', `Source file not found: ${sourcePath}`);
+      if (typeof sourcePath !== 'string' || sourcePath === '') throw missing();
+      const source = await openReadableFile(this.pluginId, this.getDataDirectory(), sourcePath);
+      if (!source) throw missing();
       try {
-        await fs.promises.copyFile(sourcePath, temp);
-        await fs.promises.rename(temp, destination);
+        const destination = destinationInside(this.getDataDirectory(), fileName);
+        // Through a temporary sibling: a failed copy leaves no half file and keeps an earlier one.
+        const temp = path.join(
+          path.dirname(destination),
+          `.${path.basename(destination)}.${randomUUID()}.import`,
+        );
+        try {
+          await pipeline(
+            source.createReadStream({ autoClose: false }),
+            fs.createWriteStream(temp, { flags: 'wx' }),
+          );
+          await fs.promises.rename(temp, destination);
+        } finally {
+          await fs.promises.rm(temp, { force: true });
+        }
+        return toPosixPath(destination);
       } finally {
-        await fs.promises.rm(temp, { force: true });
+        await source.close().catch(() => undefined);
       }
-      return toPosixPath(destination);
     }
   };
 }

@@ -105,19 +105,20 @@ describe('scene and project data', () => {
 describe('files in the data folder', () => {
   it('copies a file in, a subfolder included, and answers its path', async () => {
     const a = host();
-    const source = path.join(userData, 'take.wav');
+    const source = path.join(a.getDataDirectory(), 'incoming', 'take.wav');
+    fs.mkdirSync(path.dirname(source), { recursive: true });
     fs.writeFileSync(source, 'RIFF');
     expect(await a.importFile(source, 'take.wav')).toBe(path.join(a.getDataDirectory(), 'take.wav'));
     fs.mkdirSync(path.join(a.getDataDirectory(), 'kits'));
     expect(fs.readFileSync(await a.importFile(source, 'kits/one.wav'), 'utf8')).toBe('RIFF');
-    expect(fs.readdirSync(a.getDataDirectory()).sort()).toEqual(['kits', 'take.wav']);
+    expect(fs.readdirSync(a.getDataDirectory()).sort()).toEqual(['incoming', 'kits', 'take.wav']);
   });
 
   it.each([['../escape.wav'], ['kits/../../escape.wav'], ['/tmp/abs.wav'], ['.'], [''], ['link/x.wav']])(
     'refuses the name %j and writes nothing',
     async (name) => {
       const a = host();
-      const source = path.join(userData, 'take.wav');
+      const source = path.join(a.getDataDirectory(), 'take.wav');
       fs.writeFileSync(source, 'RIFF');
       const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-outside-'));
       fs.symlinkSync(outside, path.join(a.getDataDirectory(), 'link'));
@@ -129,9 +130,10 @@ describe('files in the data folder', () => {
   );
 
   it('refuses a missing source before looking at the name', async () => {
-    await expect(host().importFile(path.join(userData, 'none.wav'), '../x')).rejects.toMatchObject({
+    const missing = path.join(host().getDataDirectory(), 'none.wav');
+    await expect(host().importFile(missing, '../x')).rejects.toMatchObject({
       code: 'FILE_NOT_FOUND',
-      message: `Source file not found: ${path.join(userData, 'none.wav')}`,
+      message: `Source file not found: ${missing}`,
     });
   });
 });

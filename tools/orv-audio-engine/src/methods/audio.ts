@@ -137,7 +137,11 @@ export function registerAudioMethods(r: Registrar, engine: EngineState): void {
     const chunk = engine.recorder.boundary(engine.clock.now());
     return { success: true, chunkFinalized: chunk?.filePath ?? null };
   });
-  r.write('audio.stopRecording', () => engine.recorder.stop(engine.clock.now()));
+  r.write('audio.stopRecording', () => {
+    const stopped = engine.recorder.stop(engine.clock.now());
+    if (!stopped) throw new EngineMethodError('No recording is running', { errorCode: 'NOT_RECORDING' });
+    return stopped;
+  });
   r.read('audio.canRecordWithRouting', (p) => {
     const inputId = str(p, 'inputDeviceId', '') || configuredInput();
     const outputId = str(p, 'outputDeviceId', '') || engine.outputDeviceId;

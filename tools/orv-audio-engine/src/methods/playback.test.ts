@@ -266,5 +266,13 @@ describe('recording', () => {
     expect(first.channels[0].findIndex((v) => v > 0.1)).toBe(480);
     // The click train carries on across the chunk boundary: next click at 0.51 s.
     expect(readWav(stop.finalChunkPath).channels[0].findIndex((v) => v > 0.1)).toBe(480);
+
+    // A second stop has no recording to end: refused, never the previous take's path again.
+    const after = h.events.length;
+    await expect(h.call('audio.stopRecording')).rejects.toMatchObject({
+      message: 'No recording is running',
+      data: { errorCode: 'NOT_RECORDING' },
+    });
+    expect(h.events.length).toBe(after);
   });
 });

@@ -314,6 +314,18 @@ const METHODS: Record<string, Params> = {
   'stub.setSyntheticInput': { kind: 'tone', frequency: 440, levelDb: -12, delayMs: 0, clickRate: 2 },
 };
 
+/** What a method's valid form needs beyond the seed: a stop needs a recording to stop. */
+const PRECONDITIONS: Record<string, (seeded: Seeded) => Promise<unknown>> = {
+  'audio.stopRecording': ({ h, refs }) =>
+    h.call('audio.startRecording', resolve(METHODS['audio.startRecording'], refs) as Params),
+};
+
+async function seedFor(method: string): Promise<Seeded> {
+  const seeded = await seed();
+  await PRECONDITIONS[method]?.(seeded);
+  return seeded;
+}
+
 function resolve(value: Json, refs: Record<string, string>): Json {
   if (typeof value === 'string')
     return value.replace(/\$([A-Za-z0-9]+)/g, (_m, name: string) => refs[name] ?? '');
@@ -421,7 +433,7 @@ describe('a refused request changes nothing', () => {
   });
 
   it.each(Object.entries(METHODS))('%s', async (method, valid) => {
-    current = await seed();
+    current = await seedFor(method);
     const resolved = resolve(valid, current.refs) as Params;
     // The valid form is accepted: the bad forms below are refused for their bad value.
     const validOutcome = await current.h.call(method, resolved).then(
@@ -439,7 +451,7 @@ describe('a refused request changes nothing', () => {
 
     for (const variant of variants) {
       current.h.close();
-      current = await seed();
+      current = await seedFor(method);
       const params = resolve(variant, current.refs) as Params;
       const before = modelBytes(current.h);
       const outcome = await current.h.call(method, params).then(

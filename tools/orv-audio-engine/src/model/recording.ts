@@ -103,8 +103,9 @@ export class Recorder {
     return chunk;
   }
 
-  stop(now: number): { finalChunkPath: string; durationMs: number } {
-    if (!this.active) return { finalChunkPath: this.lastChunkPath, durationMs: 0 };
+  /** Ends the recording; undefined when none is running (the previous take is no answer to this stop). */
+  stop(now: number): { finalChunkPath: string; durationMs: number } | undefined {
+    if (!this.active) return undefined;
     this.#finalize(now);
     this.active = false;
     return { finalChunkPath: this.lastChunkPath, durationMs: Math.round((now - this.#startTime) * 1000) };

@@ -180,26 +180,26 @@ export function drumLoop(bpm: number, bars: number, sampleRate: number, leadInSe
   return out;
 }
 
-/** A chord of harmonic tones (three partials each) for `seconds`, with a short attack and release. */
+/** A chord of harmonic tones (`partials`: the gain of each harmonic) for `seconds`, with a short attack and release. */
 export function chord(
   midiNotes: readonly number[],
   seconds: number,
   sampleRate: number,
   amplitude = 0.15,
+  partials: readonly number[] = [1, 0.5, 0.25],
 ): Float32Array {
   const out = new Float32Array(Math.round(seconds * sampleRate));
   const ramp = Math.round(sampleRate * 0.01);
   for (const note of midiNotes) {
     const f = 440 * 2 ** ((note - 69) / 12);
+    // Partials at or above the Nyquist frequency would alias onto other notes.
+    const heard = partials.slice(0, Math.max(1, Math.ceil(sampleRate / 2 / f) - 1));
     for (let i = 0; i < out.length; i++) {
       const envelope = Math.min(1, i / ramp, (out.length - i) / ramp);
       const t = i / sampleRate;
-      out[i] +=
-        amplitude *
-        envelope *
-        (Math.sin(2 * Math.PI * f * t) +
-          0.5 * Math.sin(4 * Math.PI * f * t) +
-          0.25 * Math.sin(6 * Math.PI * f * t));
+      let value = 0;
+      heard.forEach((gain, h) => (value += gain * Math.sin(2 * Math.PI * (h + 1) * f * t)));
+      out[i] += amplitude * envelope * value;
     }
   }
   return out;

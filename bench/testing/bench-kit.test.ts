@@ -1,0 +1,76 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { goalLine, interleave, quantile, repeat, type Round } from './bench-kit.js';
+
+describe('interleave', () => {
+  it('swaps which path goes first every round and drops the warm-up figures', async () => {
+    const calls: string[] = [];
+    const figures = await interleave(
+      ({ index, warmup }: Round) => {
+        calls.push(`m${index}${warmup ? 'w' : ''}`);
+        return 100 + index;
+      },
+      ({ index }: Round) => {
+        calls.push(`r${index}`);
+        return 200 + index;
+      },
+      { warmup: 2, rounds: 3 },
+    );
+    expect(calls).toEqual(['m0w', 'r0', 'r1', 'm1w', 'm2', 'r2', 'r3', 'm3', 'm4', 'r4']);
+    expect(figures).toEqual({ measured: [102, 103, 104], reference: [202, 203, 204] });
+  });
+
+  it('keeps the measured path first when the reference replays it', async () => {
+    const calls: string[] = [];
+    await interleave(
+      () => void calls.push('m'),
+      () => void calls.push('r'),
+      { warmup: 1, rounds: 2, order: 'measured-first' },
+    );
+    expect(calls.join('')).toBe('mrmrmr');
+  });
+
+  it('times a step that answers nothing with its own clock', async () => {
+    const figures = await repeat(() => new Promise<void>((resolve) => setTimeout(resolve, 30)), {
+      warmup: 0,
+      rounds: 1,
+    });
+    expect(figures[0]).toBeGreaterThanOrEqual(25);
+  });
+});
+
+describe('quantile', () => {
+  it.each([
+    [0.5, 6],
+    [0.99, 10],
+    [0, 1],
+    [1, 10],
+  ])('q %s of 1..10 in any order is %s (nearest rank below)', (q, expected) => {
+    expect(quantile([7, 3, 10, 1, 9, 2, 8, 4, 6, 5], q)).toBe(expected);
+  });
+
+  it('refuses no samples instead of answering undefined', () => {
+    expect(() => quantile([], 0.5)).toThrow('no samples');
+  });
+});
+
+describe('goalLine', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    [1.3, { atMost: 1.3, unit: 'x' }, 'rpc: goal met (1.30x, goal ≤ 1.3x)'],
+    [1.31, { atMost: 1.3, unit: 'x' }, 'rpc: goal not met: 1.31x, goal ≤ 1.3x'],
+    [30, { below: 30, unit: ' ms', digits: 0 }, 'rpc: goal not met: 30 ms, goal < 30 ms'],
+    [183, { atLeast: 100, unit: 'x', digits: 0 }, 'rpc: goal met (183x, goal ≥ 100x)'],
+    [
+      320,
+      { atMost: 300, unit: ' ms', digits: 0, of: 'outside the waits' },
+      'rpc: goal not met: 320 ms, goal ≤ 300 ms outside the waits',
+    ],
+    [24.9, { below: (1.05 - 1) * 100, unit: ' %', digits: 1 }, 'rpc: goal not met: 24.9 %, goal < 5 %'],
+    [Number.NaN, { atMost: 1, unit: 'x' }, 'rpc: goal not met: NaNx, goal ≤ 1x'],
+  ] as const)('%s against %j', (figure, goal, line) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(goalLine('rpc', figure, goal)).toBe(line.includes('goal met'));
+    expect(log).toHaveBeenCalledWith(line);
+  });
+});

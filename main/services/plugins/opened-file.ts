@@ -1,0 +1,37 @@
+/**
+ * Reading a file a plugin names without trusting the name twice: the file
+ * is opened first, then judged by where the opened file really is, and read
+ * from that descriptor, so a folder swapped for a link between a check and
+ * the open leads nowhere else.
+ */
+import { constants, type Stats } from 'node:fs';
+import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
+
+// Without waiting on a pipe or a device a link may lead to; what it is gets judged after.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
+
+/** The file opened for reading, or undefined when it cannot be opened. */
+export const openForReading = (file: string): Promise<FileHandle | undefined> =>
+  open(file, READ_FLAGS).catch(() => undefined);
+
+/**
+ * Where the opened file really is. Linux names the descriptor's file in
+ * `/proc/self/fd`, which no later swap of a folder changes. Elsewhere the
+ * real path of the name must name that very file (same device and inode);
+ * this narrows the window to the two look-ups but cannot close it.
+ */
+export async function openedFilePath(
+  file: FileHandle,
+  opened: Stats,
+  name: string,
+): Promise<string | undefined> {
+  const named = await readlink(`/proc/self/fd/${file.fd}`).catch(() => undefined);
+  if (named !== undefined) return named.endsWith(' (deleted)') ? undefined : named;
+  const real = await realpath(name).catch(() => undefined);
+  const info = real === undefined ? undefined : await stat(real).catch(() => undefined);
+  return info && sameFile(info, opened) ? real : undefined;
+}
+
+/** Whether two examinations are of one file: the same device and inode, whatever paths led there. */
+export const sameFile = (a: Pick<Stats, 'dev' | 'ino'>, b: Pick<Stats, 'dev' | 'ino'>): boolean =>
+  a.dev === b.dev && a.ino === b.ino;

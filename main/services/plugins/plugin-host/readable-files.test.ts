@@ -1,0 +1,175 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openAppTestDatabase, type AppTestDatabase } from '../../../../music-engine/repositories/testing.js';
+import { getConsistentUserDataPath, getSamplePacksDir } from '../../../../shared/paths.js';
+import { inlinePageSource } from '../../../shell/page-source.js';
+import { HeadlessShell, setShell } from '../../../shell/shell.js';
+import { createSettingsStore, setSettingsStoreForTests } from '../../app/settings-store.js';
+import { PluginHostImpl } from './plugin-host-impl.js';
+import { forgetChosenFiles, MAX_TEXT_FILE_BYTES } from './readable-files.js';
+
+// What a plugin may read through its host, on a real disk under a temporary
+// home: the application's own settings and key file planted beside it.
+let store: AppTestDatabase;
+let userData: string;
+let outside: string;
+let shell: HeadlessShell;
+let undo: Array<() => void> = [];
+
+beforeEach(() => {
+  store = openAppTestDatabase();
+  userData = getConsistentUserDataPath();
+  fs.mkdirSync(userData, { recursive: true });
+  outside = fs.mkdtempSync(path.join(path.dirname(userData), 'outside-'));
+  setSettingsStoreForTests(createSettingsStore({ cwd: userData }));
+  fs.writeFileSync(path.join(userData, 'config.json'), '{"auth":"sign-in token"}');
+  fs.writeFileSync(path.join(userData, 'keychain.key'), 'KEY BYTES');
+  fs.writeFileSync(path.join(outside, 'notes.txt'), 'outside text');
+  shell = new HeadlessShell({
+    page: inlinePageSource('<html></html>'),
+    port: 0,
+    userDataPath: userData,
+    env: {},
+    exit: () => undefined,
+    stderr: () => undefined,
+  });
+  undo = [setShell(shell), () => setSettingsStoreForTests(undefined), forgetChosenFiles];
+});
+afterEach(async () => {
+  for (const step of undo.reverse()) step();
+  await shell.dispose();
+  store.close();
+});
+
+const host = (pluginId = '@acme/panel') => {
+  const made = new PluginHostImpl(pluginId);
+  made._setCapabilities({ fileDialog: true });
+  return made;
+};
+const put = (file: string, text = 'allowed text') => {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+  return file;
+};
+const chooseInBox = async (h: PluginHostImpl, ...chosen: string[]) => {
+  shell.dialog.setScript(() => chosen[0]);
+  await h.showOpenDialog({ title: 'Pick' });
+  shell.dialog.setScript(undefined);
+};
+
+describe('what a plugin reads', () => {
+  it.each<[string, () => string]>([
+    ['its data folder', () => put(path.join(host().getDataDirectory(), 'state', 'kit.txt'))],
+    ['the sample library', () => put(path.join(userData, 'samples', 'drums', 'kick.txt'))],
+    ['a stock pack', () => put(path.join(getSamplePacksDir(), 'drums', 'manifest.json'))],
+    ['a pack of the user', () => put(path.join(userData, 'user-samples', 'instruments', 'p', 'x.txt'))],
+    [
+      'a link inside a pack folder to a file inside another',
+      () => {
+        const target = put(path.join(userData, 'samples', 'a.txt'));
+        const link = path.join(getSamplePacksDir(), 'link.txt');
+        fs.mkdirSync(path.dirname(link), { recursive: true });
+        fs.symlinkSync(target, link);
+        return link;
+      },
+    ],
+  ])('reads %s', async (_case, make) => {
+    const file = make();
+    expect(await host().readTextFile(file)).toBe('allowed text');
+    expect(await host().readTextFile(`${file}.missing`)).toBeNull();
+  });
+
+  const refused = (pluginId = '@acme/panel') => ({
+    code: 'CAPABILITY_DENIED',
+    message: expect.stringMatching(new RegExp(`^Plugin "${pluginId}" may not read `)) as unknown,
+  });
+
+  it.each<[string, () => string]>([
+    ['the settings file', () => path.join(userData, 'config.json')],
+    ['the key file', () => path.join(userData, 'keychain.key')],
+    ['a system file', () => '/etc/passwd'],
+    ['a file beside the allowed folders', () => path.join(outside, 'notes.txt')],
+    ['a missing file outside', () => path.join(outside, 'none.txt')],
+    ['a relative path', () => 'samples/kick.txt'],
+    [
+      'a climb out of the data folder',
+      () => path.join(host().getDataDirectory(), '..', '..', '..', 'config.json'),
+    ],
+    [
+      "another plugin's data folder",
+      () => put(path.join(host('@acme/other').getDataDirectory(), 'secret.txt')),
+    ],
+    [
+      'a link in the data folder to a system file',
+      () => {
+        const link = path.join(host().getDataDirectory(), 'passwd.txt');
+        fs.symlinkSync('/etc/passwd', link);
+        return link;
+      },
+    ],
+    [
+      'a link in the sample library to the key file',
+      () => {
+        const link = path.join(userData, 'samples', 'key.txt');
+        fs.mkdirSync(path.dirname(link), { recursive: true });
+        fs.symlinkSync(path.join(userData, 'keychain.key'), link);
+        return link;
+      },
+    ],
+    [
+      'a hard link to the settings file in the data folder',
+      () => {
+        const link = path.join(host().getDataDirectory(), 'config-copy.json');
+        fs.linkSync(path.join(userData, 'config.json'), link);
+        return link;
+      },
+    ],
+    [
+      'a hard link to the key file in a pack folder',
+      () => {
+        const link = path.join(getSamplePacksDir(), 'kit', 'kick.txt');
+        fs.mkdirSync(path.dirname(link), { recursive: true });
+        fs.linkSync(path.join(userData, 'keychain.key'), link);
+        return link;
+      },
+    ],
+  ])('refuses %s, to reads and to copies alike', async (_case, make) => {
+    const file = make();
+    const h = host();
+    await expect(h.readTextFile(file)).rejects.toMatchObject(refused());
+    await expect(h.importFile(file, 'copied.txt')).rejects.toMatchObject(refused());
+    expect(fs.existsSync(path.join(h.getDataDirectory(), 'copied.txt'))).toBe(false);
+  });
+
+  it('reads a file the user chose for it in an open box, and only for that plugin', async () => {
+    const h = host();
+    const chosen = path.join(outside, 'notes.txt');
+    await expect(h.readTextFile(chosen)).rejects.toMatchObject(refused());
+    await chooseInBox(h, chosen);
+    expect(await h.readTextFile(chosen)).toBe('outside text');
+    expect(fs.readFileSync(await h.importFile(chosen, 'notes.txt'), 'utf8')).toBe('outside text');
+    await expect(host('@acme/other').readTextFile(chosen)).rejects.toMatchObject(refused('@acme/other'));
+    forgetChosenFiles();
+    await expect(h.readTextFile(chosen)).rejects.toMatchObject(refused());
+  });
+
+  it('refuses a text file past the size limit without reading it', async () => {
+    const h = host();
+    const big = put(path.join(h.getDataDirectory(), 'huge.txt'), '');
+    fs.truncateSync(big, MAX_TEXT_FILE_BYTES + 1);
+    await expect(h.readTextFile(big)).rejects.toMatchObject({
+      code: 'VALIDATION_ERROR',
+      message: expect.stringContaining('is too large to read as text') as unknown,
+    });
+  });
+
+  it('refuses the settings and key files even when the user chose them or their folder', async () => {
+    const h = host();
+    await chooseInBox(h, userData);
+    await chooseInBox(h, path.join(userData, 'keychain.key'));
+    expect(await h.readTextFile(put(path.join(userData, 'loose.txt')))).toBe('allowed text');
+    for (const name of ['config.json', 'keychain.key'])
+      await expect(h.readTextFile(path.join(userData, name))).rejects.toMatchObject(refused());
+  });
+});

@@ -1,0 +1,297 @@
+/**
+ * What `command-safety.ts` knows of programs, paths and the rules on them:
+ * the names a program goes by, where a path really leads, which folders and
+ * devices are vital, and the rule each destructive program breaks.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+export interface CommandContext {
+  /** The folder the program starts in. */
+  cwd: string;
+  /** The environment the program gets (PATH for the lookup, variables for a shell text). */
+  env: Readonly<Record<string, string | undefined>>;
+  home: string;
+}
+
+export const REASONS = {
+  delete: 'Refusing rm -rf against / or ~ (catastrophic deletion).',
+  disk: 'Refusing dd to a raw block device (disk-destroying).',
+  format: 'Refusing mkfs (filesystem reformatting).',
+  partition: 'Refusing to rewrite or wipe a disk, its partitions or its file system signatures.',
+  forkBomb: 'Refusing fork bomb.',
+  killAll: 'Refusing to kill every process.',
+  permissions: 'Refusing to change the owner or permissions of / or ~ recursively.',
+  nested: 'Refusing a command nested too deeply to judge.',
+  large: 'Refusing a command too large to judge.',
+} as const;
+
+// ---- names -------------------------------------------------------------------
+
+export const SHELLS = new Set([
+  'sh',
+  'bash',
+  'rbash',
+  'zsh',
+  'dash',
+  'ksh',
+  'ksh93',
+  'mksh',
+  'pdksh',
+  'ash',
+  'yash',
+  'posh',
+  'fish',
+  'csh',
+  'tcsh',
+]);
+export const MULTI_CALL = new Set(['busybox', 'toybox']);
+const FORMATTERS = /^(mkfs.*|mke2fs|mkswap|mkdosfs|mkntfs|mkexfatfs|newfs.*|wipefs|blkdiscard)$/;
+const PARTITIONERS = new Set(['fdisk', 'sfdisk', 'cfdisk', 'gdisk', 'sgdisk', 'cgdisk', 'parted']);
+/** Programs that write to every operand, and programs that write to their last (or `-t`) operand. */
+const WRITE_EVERY_OPERAND = new Set(['tee', 'shred']);
+const WRITE_LAST_OPERAND = new Set(['cp', 'mv', 'install', 'ddrescue', 'rsync']);
+const DELETERS = new Set(['rm', 'unlink', 'rmdir', 'srm', 'trash', 'trash-put', 'gio']);
+const OWNERSHIP = new Set(['chmod', 'chown', 'chgrp', 'chattr', 'setfacl']);
+
+/** A program's base name as the rules know it: lower case, without a Windows extension. */
+export function programName(file: string): string {
+  return (file.split(/[\\/]/).pop() ?? '').toLowerCase().replace(/\.(exe|com|cmd|bat)$/, '');
+}
+
+export type Interpreter = 'python' | 'perl' | 'ruby' | 'node' | 'php' | 'lua' | 'osascript' | 'awk' | 'deno';
+
+export function interpreterOf(name: string): Interpreter | undefined {
+  if (/^(python|pypy)[\d.]*m?$/.test(name)) return 'python';
+  if (/^perl[\d.]*$/.test(name)) return 'perl';
+  if (/^ruby[\d.]*$/.test(name)) return 'ruby';
+  if (name === 'node' || name === 'nodejs' || name === 'bun') return 'node';
+  if (/^php[\d.]*$/.test(name)) return 'php';
+  if (/^lua(jit)?[\d.]*$/.test(name)) return 'lua';
+  if (name === 'osascript') return 'osascript';
+  if (/^[gmn]?awk$/.test(name)) return 'awk';
+  if (name === 'deno') return 'deno';
+  return undefined;
+}
+
+function isExecutableFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Where the program is found: a path as given, else the first PATH entry holding it. */
+function locate(command: string, context: CommandContext): string | undefined {
+  if (/[\\/]/.test(command)) return path.resolve(context.cwd, command);
+  for (const folder of (context.env.PATH ?? '').split(path.delimiter)) {
+    if (folder === '') continue;
+    const candidate = path.resolve(context.cwd, folder, command);
+    if (isExecutableFile(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** Every name the program goes by: as given, as found, and its real file after links. */
+export function programNames(command: string, context: CommandContext): string[] {
+  const names = new Set([programName(command)]);
+  const found = locate(command, context);
+  if (found !== undefined) {
+    names.add(programName(found));
+    try {
+      names.add(programName(fs.realpathSync(found)));
+    } catch {
+      // Not there: the name as given is all there is.
+    }
+  }
+  return [...names].filter((name) => name !== '');
+}
+
+// ---- paths -------------------------------------------------------------------
+
+const HARMLESS_DEVICES =
+  /^\/dev\/(null|zero|full|u?random|tty|stdin|stdout|stderr|console|ptmx|fd\/.*|pts\/.*|shm(\/.*)?)$/;
+
+function comparable(file: string): string {
+  return process.platform === 'darwin' || process.platform === 'win32' ? file.toLowerCase() : file;
+}
+
+/** Links followed by hand, for a path whose last link leads nowhere (yet). */
+const MAX_LINK_HOPS = 16;
+
+/** The absolute path an operand names: `~` for home, `.`/`..`/doubled slashes folded, links resolved. */
+export function normalised(operand: string, context: CommandContext): string {
+  const expanded =
+    operand === '~' || operand.startsWith('~/') ? path.join(context.home, operand.slice(1)) : operand;
+  let absolute = path.resolve(context.cwd, expanded);
+  for (let hop = 0; hop < MAX_LINK_HOPS; hop += 1) {
+    try {
+      return fs.realpathSync(absolute);
+    } catch {
+      try {
+        absolute = path.resolve(path.dirname(absolute), fs.readlinkSync(absolute));
+      } catch {
+        return absolute;
+      }
+    }
+  }
+  return absolute;
+}
+
+/** The root, any top-level folder, the home folder or a folder holding it. */
+export function isVitalFolder(operand: string, context: CommandContext): boolean {
+  if (operand === '') return false;
+  const target = comparable(normalised(operand, context));
+  const home = comparable(path.resolve(context.home));
+  const parent = path.dirname(target);
+  if (parent === target) return true;
+  // Every top-level folder but the temporary one, whose contents come and go.
+  if (path.dirname(parent) === parent && path.basename(target) !== 'tmp') return true;
+  return home === target || home.startsWith(target + path.sep);
+}
+
+/** A disk, a partition or any device other than the harmless ones, however the path reaches it. */
+export function isDeviceTarget(operand: string, context: CommandContext): boolean {
+  if (operand === '') return false;
+  const target = normalised(operand, context);
+  try {
+    const stats = fs.statSync(target);
+    if (stats.isBlockDevice()) return true;
+    if (stats.isCharacterDevice()) return !HARMLESS_DEVICES.test(target);
+  } catch {
+    // A device path that does not exist here is judged by its name.
+  }
+  return target.startsWith('/dev/') && !HARMLESS_DEVICES.test(target);
+}
+
+// ---- operands ----------------------------------------------------------------
+
+/** The arguments that are not options: everything after `--`, and every word not starting with `-`. */
+export function operandsOf(args: readonly string[]): string[] {
+  const operands: string[] = [];
+  let optionsEnded = false;
+  for (const arg of args) {
+    if (!optionsEnded && arg === '--') optionsEnded = true;
+    else if (optionsEnded || !arg.startsWith('-') || arg === '-') operands.push(arg);
+  }
+  return operands;
+}
+
+const hasFlag = (args: readonly string[], short: string, long: readonly string[]) =>
+  args.some(
+    (arg) =>
+      long.includes(arg) || (arg.startsWith('-') && !arg.startsWith('--') && arg.slice(1).includes(short)),
+  );
+
+/** A function name or body longer than this is no fork bomb worth the name. */
+const MAX_BOMB_PART = 256;
+
+/**
+ * A function that pipes itself into itself (`:(){ :|:& };:`). Found from
+ * each `()` outwards with bounded scans, so a long text costs linear time.
+ */
+export function isForkBomb(text: string): boolean {
+  for (let open = text.indexOf('('); open !== -1; open = text.indexOf('(', open + 1)) {
+    const head = /^\(\s*\)\s*\{/.exec(text.slice(open, open + 64));
+    if (head === null) continue;
+    const before = text.slice(Math.max(0, open - MAX_BOMB_PART), open).trimEnd();
+    const name = /[A-Za-z_:.][\w:.-]*$/.exec(before)?.[0];
+    if (name === undefined) continue;
+    const bodyStart = open + head[0].length;
+    const bodyEnd = text.indexOf('}', bodyStart);
+    const body = text.slice(
+      bodyStart,
+      bodyEnd === -1 ? bodyStart + MAX_BOMB_PART : Math.min(bodyEnd, bodyStart + MAX_BOMB_PART),
+    );
+    const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    if (new RegExp(`(^|[^\\w:.-])${escaped}\\s*\\|\\s*${escaped}([^\\w:.-]|$)`).test(body)) return true;
+  }
+  return false;
+}
+
+/** The rules on the program itself, by one of its names. */
+export function destructiveRule(
+  name: string,
+  args: readonly string[],
+  context: CommandContext,
+): string | null {
+  const operands = operandsOf(args);
+  if (DELETERS.has(name) && operands.some((operand) => isVitalFolder(operand, context)))
+    return REASONS.delete;
+  if (name === 'mv' && operands.slice(0, -1).some((operand) => isVitalFolder(operand, context)))
+    return REASONS.delete;
+  if (name === 'rsync' && args.some((arg) => arg.startsWith('--delete') || arg === '--remove-source-files')) {
+    if (operands.some((operand) => isVitalFolder(operand, context))) return REASONS.delete;
+  }
+  if (
+    OWNERSHIP.has(name) &&
+    hasFlag(args, 'R', ['--recursive']) &&
+    operands.some((operand) => isVitalFolder(operand, context))
+  ) {
+    return REASONS.permissions;
+  }
+  if (name === 'dd' && args.some((arg) => arg.startsWith('of=') && isDeviceTarget(arg.slice(3), context)))
+    return REASONS.disk;
+  if (WRITE_EVERY_OPERAND.has(name) && operands.some((operand) => isDeviceTarget(operand, context)))
+    return REASONS.disk;
+  if (
+    WRITE_LAST_OPERAND.has(name) &&
+    writeTargets(args, operands).some((target) => isDeviceTarget(target, context))
+  ) {
+    return REASONS.disk;
+  }
+  if (name === 'shred' && operands.some((operand) => isVitalFolder(operand, context))) return REASONS.delete;
+  if (FORMATTERS.test(name))
+    return name.startsWith('mkfs') || name.startsWith('mke2fs') ? REASONS.format : REASONS.partition;
+  if (PARTITIONERS.has(name)) {
+    const listing =
+      args.some((arg) =>
+        ['-l', '--list', '-d', '--dump', '-p', '--print', '-s', '--show-size', 'print'].includes(arg),
+      ) && !args.some((arg) => /^(-Z|--zap|--zap-all|-o|--clear|mklabel|rm|mkpart)$/.test(arg));
+    if (!listing && operands.some((operand) => isDeviceTarget(operand, context))) return REASONS.partition;
+  }
+  if (
+    name === 'diskutil' &&
+    /^(erase|reformat|partitiondisk|zerodisk|randomdisk|secureerase)/i.test(operands[0] ?? '')
+  )
+    return REASONS.partition;
+  if (
+    name === 'diskutil' &&
+    (operands[0] ?? '').toLowerCase() === 'apfs' &&
+    /^delete/i.test(operands[1] ?? '')
+  )
+    return REASONS.partition;
+  if (name === 'badblocks' && hasFlag(args, 'w', [])) return REASONS.partition;
+  if (
+    name === 'hdparm' &&
+    args.some((arg) => /^--(security-erase|write-sector|trim-sector-ranges|make-bad-sector)/.test(arg))
+  )
+    return REASONS.partition;
+  if (name === 'nvme' && /^(format|sanitize)$/.test(operands[0] ?? '')) return REASONS.partition;
+  if (name === 'cryptsetup' && /^(luksformat|erase|lukserase|reencrypt)$/i.test(operands[0] ?? ''))
+    return REASONS.partition;
+  if (name === 'kill' && killsEveryProcess(args)) return REASONS.killAll;
+  if (name === 'killall5') return REASONS.killAll;
+  return null;
+}
+
+/** The last operand, and the folder of `-t`/`--target-directory`. */
+function writeTargets(args: readonly string[], operands: readonly string[]): string[] {
+  const targets = operands.length > 0 ? [operands[operands.length - 1]] : [];
+  args.forEach((arg, index) => {
+    if (arg === '-t' || arg === '--target-directory') targets.push(args[index + 1] ?? '');
+    else if (arg.startsWith('--target-directory=')) targets.push(arg.slice('--target-directory='.length));
+  });
+  return targets;
+}
+
+/** `kill` with the process id -1 (every process the user may signal), after its signal option. */
+function killsEveryProcess(args: readonly string[]): boolean {
+  let i = 0;
+  if (args[0] === '-s' || args[0] === '-n' || args[0] === '--signal') i = 2;
+  else if (args[0] !== undefined && /^-([A-Za-z]+|\d+)$/.test(args[0]) && args.length > 1) i = 1;
+  else if (args[0]?.startsWith('--signal=')) i = 1;
+  if (args[i] === '--') i += 1;
+  return args.slice(i).includes('-1');
+}

@@ -1,0 +1,382 @@
+/**
+ * The commands `shell_exec` never runs, even with consent: deleting or
+ * handing away the root, a top-level folder or the home folder, writing a
+ * raw disk, making or wiping a file system or a partition table, killing
+ * every process, a fork bomb.
+ *
+ * A command is judged as the system will run it, not as it is spelt: the
+ * program by every name it goes by (as given, as found on PATH, and after
+ * links are resolved, so a link named `x` to `rm` is `rm` and a `busybox`
+ * link runs the applet it is named after); wrappers (`env`, `sudo`, `nice`,
+ * `timeout`, `xargs`, `busybox` …) by the command they start; shells by
+ * their `-c` text, read as the shell reads it (quotes, variables from the
+ * program's own environment, `~`, `cd`, globs, command substitutions, text
+ * piped into a shell); other interpreters (`python -c`, `node -e`, `perl
+ * -e` …) by the command lines and deletions their string literals spell;
+ * paths by where they lead once `.`, `..`, doubled slashes and links are
+ * resolved.
+ *
+ * It is a last fence before the consent box, not a sandbox: a program
+ * copied under another name, or a script file, is the consent box's to
+ * judge.
+ */
+import * as path from 'node:path';
+import {
+  MULTI_CALL,
+  REASONS,
+  SHELLS,
+  destructiveRule,
+  interpreterOf,
+  isDeviceTarget,
+  isForkBomb,
+  isVitalFolder,
+  normalised,
+  operandsOf,
+  programName,
+  programNames,
+  type CommandContext,
+} from './command-rules.js';
+import { interpreterCode, shellCommandText, unwrap } from './command-wrappers.js';
+import { expandWord, parseShellText, type ExpansionContext, type Word } from './shell-words.js';
+
+export type { CommandContext } from './command-rules.js';
+
+/** Wrappers within wrappers within shells: past this depth a command is refused rather than judged. */
+const MAX_DEPTH = 12;
+/** Programs judged for one command, shells' and interpreters' texts included: past this it is refused. */
+const MAX_PROGRAMS = 2000;
+/** The longest shell text or interpreter code judged; a longer one is refused. */
+const MAX_TEXT_LENGTH = 64 * 1024;
+/** The most arguments one program is judged with; a program given more is refused. */
+const MAX_ARGUMENTS = 4096;
+
+const LITERAL = /'((?:[^'\\\n]|\\.)*)'|"((?:[^"\\\n]|\\.)*)"|`((?:[^`\\]|\\.)*)`/g;
+const DELETION_CALL =
+  /\b(rmtree|rmSync|rm_rf|rm_r|remove_tree|rmdirSync|rimraf|removedirs|rmdir|rm|remove_dir_all|deleteSync)\s*\(\s*(?:r|b|f)?(['"`])((?:(?!\2)[^\\\n]|\\.){0,1024})\2/g;
+
+/** String literals judged in one interpreter's code; past them the code is the consent box's. */
+const MAX_LITERALS = 256;
+
+function literalsOf(code: string): string[] {
+  return [...code.matchAll(LITERAL)].map((match) =>
+    (match[1] ?? match[2] ?? match[3] ?? '').replace(/\\(.)/g, '$1'),
+  );
+}
+
+// ---- the judge -------------------------------------------------------------------
+
+/** What the judges of one command share: the names already looked up, and how many programs were judged. */
+interface Judgement {
+  names: Map<string, string[]>;
+  programs: number;
+  /**
+   * Programs copied or linked earlier in the same text (`ln -s /bin/rm x;
+   * ./x -rf /`): what the copy will be called, by its path and by its name,
+   * with the names of what it copies.
+   */
+  copies: Map<string, string[]>;
+}
+
+const COPIERS = new Set(['ln', 'cp', 'mv', 'install', 'link', 'rsync']);
+
+class Judge {
+  readonly #depth: number;
+  readonly #judgement: Judgement;
+
+  constructor(depth: number, judgement: Judgement) {
+    this.#depth = depth;
+    this.#judgement = judgement;
+  }
+
+  #deeper(): Judge | undefined {
+    return this.#depth >= MAX_DEPTH ? undefined : new Judge(this.#depth + 1, this.#judgement);
+  }
+
+  #namesOf(command: string, context: CommandContext): string[] {
+    const key = `${context.cwd}\0${context.env.PATH ?? ''}\0${command}`;
+    let names = this.#judgement.names.get(key);
+    if (names === undefined) {
+      names = programNames(command, context);
+      this.#judgement.names.set(key, names);
+    }
+    const copied = [
+      ...(this.#judgement.copies.get(path.resolve(context.cwd, command)) ?? []),
+      ...(this.#judgement.copies.get(programName(command)) ?? []),
+    ];
+    return copied.length === 0 ? names : [...new Set([...names, ...copied])];
+  }
+
+  /** Notes that `destinations` (files, or folders receiving the sources by name) will be the programs `sources` are. */
+  noteCopies(sources: readonly string[], destinations: readonly string[], context: CommandContext): void {
+    const names = sources.flatMap((source) => this.#namesOf(source, context));
+    if (names.length === 0) return;
+    for (const destination of destinations) {
+      const absolute = path.resolve(context.cwd, destination);
+      const keys = [
+        absolute,
+        programName(destination),
+        ...sources.map((source) => path.join(absolute, path.basename(source))),
+      ];
+      for (const key of keys)
+        this.#judgement.copies.set(key, [...(this.#judgement.copies.get(key) ?? []), ...names]);
+    }
+  }
+
+  program(command: string, args: readonly string[], context: CommandContext): string | null {
+    const deeper = this.#deeper();
+    if (deeper === undefined) return REASONS.nested;
+    this.#judgement.programs += 1;
+    if (this.#judgement.programs > MAX_PROGRAMS || args.length > MAX_ARGUMENTS) return REASONS.large;
+    if (command === '') return null;
+    if (isForkBomb([command, ...args].join(' '))) return REASONS.forkBomb;
+    for (const name of this.#namesOf(command, context)) {
+      const verdict = deeper.#byName(name, args, context);
+      if (verdict !== null) return verdict;
+    }
+    return null;
+  }
+
+  #byName(name: string, args: readonly string[], context: CommandContext): string | null {
+    const rule = destructiveRule(name, args, context);
+    if (rule !== null) return rule;
+    if (MULTI_CALL.has(name)) return args.length > 0 ? this.program(args[0], args.slice(1), context) : null;
+    if (SHELLS.has(name)) {
+      const script = shellCommandText(args);
+      return script === undefined ? null : this.shellText(script.text, context, script.positional);
+    }
+    const interpreter = interpreterOf(name);
+    if (interpreter !== undefined) {
+      for (const code of interpreterCode(interpreter, args)) {
+        const verdict = this.code(code, context);
+        if (verdict !== null) return verdict;
+      }
+      return null;
+    }
+    if (name === 'find') return this.#find(args, context);
+    const inner = unwrap(name, args);
+    if (inner === undefined) return null;
+    if ('shellText' in inner) return this.shellText(inner.shellText, context, []);
+    const env = inner.env ? { ...context.env, ...inner.env } : context.env;
+    return this.program(inner.command, inner.args, { ...context, env });
+  }
+
+  /** `find` deletes with `-delete`, and runs each `-exec` command on what it finds under its start folders. */
+  #find(args: readonly string[], context: CommandContext): string | null {
+    const firstExpression = args.findIndex((arg) => /^[-(!]/.test(arg) && !/^-[HLP]$/.test(arg));
+    const starts = (firstExpression === -1 ? args : args.slice(0, firstExpression)).filter(
+      (arg) => !/^-[HLP]$/.test(arg),
+    );
+    const roots = starts.length === 0 ? ['.'] : starts;
+    if (args.includes('-delete') && roots.some((root) => isVitalFolder(root, context))) return REASONS.delete;
+    for (let i = 0; i < args.length; i += 1) {
+      if (!['-exec', '-execdir', '-ok', '-okdir'].includes(args[i])) continue;
+      const end = args.findIndex((arg, index) => index > i && (arg === ';' || arg === '+'));
+      const inner = args.slice(i + 1, end === -1 ? args.length : end);
+      for (const root of roots) {
+        const replaced = inner.map((arg) => arg.replaceAll('{}', root));
+        const verdict = this.program(replaced[0] ?? '', replaced.slice(1), context);
+        if (verdict !== null) return verdict;
+      }
+    }
+    return null;
+  }
+
+  /** An interpreter's code: each string literal as a command line, runs of literals as an argument list, deletion calls. */
+  code(code: string, context: CommandContext): string | null {
+    if (code.length > MAX_TEXT_LENGTH) return REASONS.large;
+    if (isForkBomb(code)) return REASONS.forkBomb;
+    for (const match of code.matchAll(DELETION_CALL)) {
+      if (isVitalFolder(match[3], context)) return REASONS.delete;
+    }
+    const literals = literalsOf(code).slice(0, MAX_LITERALS);
+    for (let i = 0; i < literals.length; i += 1) {
+      const verdict =
+        this.shellText(literals[i], context, []) ??
+        (/^[\w./-]+$/.test(literals[i])
+          ? this.program(literals[i], literals.slice(i + 1, i + 9), context)
+          : null);
+      if (verdict !== null) return verdict;
+    }
+    return null;
+  }
+
+  shellText(text: string, context: CommandContext, positional: readonly string[]): string | null {
+    if (text.length > MAX_TEXT_LENGTH) return REASONS.large;
+    if (isForkBomb(text)) return REASONS.forkBomb;
+    const deeper = this.#deeper();
+    if (deeper === undefined) return REASONS.nested;
+    const variables = new Map<string, string>();
+    for (const [name, value] of Object.entries(context.env))
+      if (value !== undefined) variables.set(name, value);
+    positional.forEach((value, index) => variables.set(String(index), value));
+    variables.set('@', positional.slice(1).join(' '));
+    variables.set('*', positional.slice(1).join(' '));
+    let cwd = context.cwd;
+    let verdict: string | null = null;
+    const expansion = (): ExpansionContext => ({
+      lookUp: (name) => variables.get(name),
+      home: context.home,
+      onSubstitution: (inner) => {
+        verdict ??= deeper.shellText(inner, { ...context, cwd }, []);
+        return knownOutput(inner, { ...context, cwd, env: Object.fromEntries(variables) });
+      },
+      pattern: (pattern, wildcard) => {
+        const slash = pattern.lastIndexOf('/', wildcard);
+        if (pattern.indexOf('/', wildcard) !== -1) return pattern;
+        const folder = slash === -1 ? cwd : slash === 0 ? '/' : pattern.slice(0, slash);
+        return isVitalFolder(folder, { ...context, cwd }) ? folder : pattern;
+      },
+    });
+    for (const pipeline of parseShellText(text)) {
+      const earlier: string[] = [];
+      for (const simple of pipeline) {
+        const scope = { ...context, cwd, env: Object.fromEntries(variables) };
+        for (const redirection of simple.redirections) {
+          const target = expandWord(redirection.target, expansion()).join(' ');
+          if (redirection.operator === '<<<') verdict ??= deeper.shellText(target, scope, []);
+          else if (
+            />/.test(redirection.operator) &&
+            !/^>&$/.test(redirection.operator) &&
+            isDeviceTarget(target, scope)
+          )
+            verdict ??= REASONS.disk;
+        }
+        const assignments: Record<string, string> = {};
+        let words = simple.words;
+        while (words.length > 0 && isAssignment(words[0])) {
+          const [name, value] = assignment(words[0], expansion());
+          assignments[name] = value;
+          words = words.slice(1);
+        }
+        const fields = words.flatMap((word) => expandWord(word, expansion()));
+        if (verdict !== null) return verdict;
+        if (fields.length === 0) {
+          for (const [name, value] of Object.entries(assignments)) variables.set(name, value);
+          continue;
+        }
+        const [command, ...args] = stripKeywords(fields);
+        if (command === undefined) continue;
+        if (command === 'for' && args[1] === 'in') {
+          // The loop's body is read once, with the variable at its most dangerous value.
+          const values = args.slice(2);
+          variables.set(
+            args[0],
+            values.find((value) => isVitalFolder(value, { ...context, cwd })) ?? values[0] ?? '',
+          );
+          continue;
+        }
+        if (command === 'cd') {
+          const target = args[0] === undefined || args[0] === '~' ? context.home : args[0];
+          cwd = target === '-' ? cwd : normalised(target, { ...context, cwd });
+          continue;
+        }
+        if (['export', 'declare', 'local', 'readonly', 'typeset'].includes(command)) {
+          for (const arg of args) {
+            const equals = arg.indexOf('=');
+            if (equals > 0) variables.set(arg.slice(0, equals), arg.slice(equals + 1));
+          }
+          continue;
+        }
+        const env = { ...scope.env, ...assignments };
+        const operands = operandsOf(args);
+        if (COPIERS.has(programName(command)) && operands.length > 1) {
+          deeper.noteCopies(operands.slice(0, -1), operands.slice(-1), { ...context, cwd, env });
+        } else if (programName(command) === 'cat') {
+          const written = simple.redirections.filter((redirection) => /^>>?\|?$/.test(redirection.operator));
+          const targets = written.map((redirection) => expandWord(redirection.target, expansion()).join(' '));
+          deeper.noteCopies(operands, targets, { ...context, cwd, env });
+        }
+        verdict = deeper.program(command, args, { ...context, cwd, env });
+        if (verdict === null && SHELLS.has(programName(command)) && shellCommandText(args) === undefined) {
+          // Text piped into a shell is run by it: each earlier argument, and all of them as one line.
+          for (const text of earlier.length > 0 ? [...earlier, earlier.join(' ')] : []) {
+            verdict ??= deeper.shellText(text, { ...context, cwd, env }, []);
+          }
+        }
+        if (verdict !== null) return verdict;
+        earlier.push(...args);
+      }
+    }
+    return verdict;
+  }
+}
+
+/**
+ * What a command substitution prints, for the few commands whose output is
+ * plain from their words (`echo`, `printf %s`, `pwd`, `which`, `command -v`);
+ * anything else reads as nothing.
+ */
+function knownOutput(text: string, context: CommandContext): string {
+  const pipelines = parseShellText(text);
+  const only = pipelines.length === 1 && pipelines[0].length === 1 ? pipelines[0][0] : undefined;
+  if (only === undefined) return '';
+  const fields = only.words.flatMap((word) =>
+    expandWord(word, {
+      lookUp: (name) => context.env[name],
+      home: context.home,
+      onSubstitution: () => '',
+      pattern: (pattern) => pattern,
+    }),
+  );
+  const [command, ...args] = fields;
+  switch (command) {
+    case 'echo':
+      return args.filter((arg) => !/^-[neE]+$/.test(arg)).join(' ');
+    case 'printf':
+      return args[0] === '%s' ? args.slice(1).join('') : (args[0] ?? '');
+    case 'pwd':
+      return context.cwd;
+    case 'which':
+    case 'command':
+    case 'type': {
+      const name = args.filter((arg) => !arg.startsWith('-')).pop() ?? '';
+      const found = programNames(name, context);
+      return found.length > 0 ? name : '';
+    }
+    default:
+      return '';
+  }
+}
+
+const KEYWORDS = new Set([
+  'if',
+  'then',
+  'else',
+  'elif',
+  'fi',
+  'do',
+  'done',
+  'while',
+  'until',
+  '!',
+  '{',
+  '}',
+  'function',
+]);
+
+function stripKeywords(fields: string[]): string[] {
+  let start = 0;
+  while (start < fields.length && KEYWORDS.has(fields[start])) start += 1;
+  return fields.slice(start);
+}
+
+function isAssignment(word: Word): boolean {
+  const first = word[0];
+  return first?.kind === 'text' && !first.quoted && /^[A-Za-z_][A-Za-z0-9_]*=/.test(first.text);
+}
+
+function assignment(word: Word, context: ExpansionContext): [string, string] {
+  const first = word[0] as Extract<Word[number], { kind: 'text' }>;
+  const equals = first.text.indexOf('=');
+  const rest: Word = [{ ...first, text: first.text.slice(equals + 1), quoted: true }, ...word.slice(1)];
+  return [first.text.slice(0, equals), expandWord(rest, { ...context, pattern: (text) => text }).join(' ')];
+}
+
+/** The reason `shell_exec` refuses this command before any consent, or null. */
+export function judgeCommand(
+  command: string,
+  args: readonly string[],
+  context: CommandContext,
+): string | null {
+  return new Judge(0, { names: new Map(), programs: 0, copies: new Map() }).program(command, args, context);
+}

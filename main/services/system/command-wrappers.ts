@@ -1,0 +1,251 @@
+/**
+ * Wrappers and interpreters as `command-safety.ts` reads them: the command a
+ * wrapper (`env`, `sudo`, `nice`, `timeout`, `xargs` …) starts, the text a
+ * shell runs from `-c`, and the code an interpreter is given on its command
+ * line.
+ */
+import type { Interpreter } from './command-rules.js';
+import { splitShellWords, type Word } from './shell-words.js';
+
+// ---- wrappers ----------------------------------------------------------------
+
+export type Inner = { command: string; args: string[]; env?: Record<string, string> } | { shellText: string };
+
+/** Skips options (those in `withValue` take the next word unless joined), answering where the command starts. */
+export function skipOptions(args: readonly string[], withValue: ReadonlySet<string>, from = 0): number {
+  let i = from;
+  while (i < args.length) {
+    const arg = args[i];
+    if (arg === '--') return i + 1;
+    if (!arg.startsWith('-') || arg === '-') return i;
+    const bare = arg.includes('=') ? arg.slice(0, arg.indexOf('=')) : arg;
+    i += withValue.has(bare) && !arg.includes('=') && (arg.startsWith('--') || arg.length === 2) ? 2 : 1;
+  }
+  return i;
+}
+
+const from = (args: readonly string[], start: number): Inner | undefined =>
+  start < args.length ? { command: args[start], args: args.slice(start + 1) } : undefined;
+
+export function unwrap(name: string, args: readonly string[]): Inner | undefined {
+  switch (name) {
+    case 'env': {
+      const env: Record<string, string> = {};
+      let i = 0;
+      while (i < args.length) {
+        const arg = args[i];
+        if (arg === '--') {
+          i += 1;
+          break;
+        }
+        if (arg === '-S' || arg === '--split-string') {
+          const words = splitShellWords(args[i + 1] ?? '').map((word) => word.map(plainText).join(''));
+          return { command: words[0] ?? '', args: [...words.slice(1), ...args.slice(i + 2)], env };
+        }
+        if (arg.startsWith('-S') || arg.startsWith('--split-string=')) {
+          const text = arg.startsWith('-S') ? arg.slice(2) : arg.slice('--split-string='.length);
+          const words = splitShellWords(text).map((word) => word.map(plainText).join(''));
+          return { command: words[0] ?? '', args: [...words.slice(1), ...args.slice(i + 1)], env };
+        }
+        if (['-u', '--unset', '-C', '--chdir'].includes(arg)) i += 2;
+        else if (arg.startsWith('-')) i += 1;
+        else if (/^[^=/]+=/.test(arg)) {
+          env[arg.slice(0, arg.indexOf('='))] = arg.slice(arg.indexOf('=') + 1);
+          i += 1;
+        } else break;
+      }
+      return i < args.length ? { command: args[i], args: args.slice(i + 1), env } : undefined;
+    }
+    case 'sudo': {
+      const start = skipOptions(
+        args,
+        new Set([
+          '-u',
+          '-g',
+          '-C',
+          '-D',
+          '-h',
+          '-p',
+          '-r',
+          '-t',
+          '-T',
+          '-U',
+          '--user',
+          '--group',
+          '--chdir',
+          '--host',
+          '--prompt',
+          '--role',
+          '--type',
+          '--command-timeout',
+          '--other-user',
+          '--close-from',
+        ]),
+      );
+      const viaShell = args
+        .slice(0, start)
+        .some((arg) => arg === '--shell' || arg === '--login' || /^-[A-Za-z]*[si][A-Za-z]*$/.test(arg));
+      if (viaShell) return { shellText: args.slice(start).join(' ') };
+      return from(args, start);
+    }
+    case 'doas':
+      return from(args, skipOptions(args, new Set(['-u', '-C'])));
+    case 'pkexec':
+      return from(args, skipOptions(args, new Set(['--user'])));
+    case 'su':
+    case 'runuser': {
+      for (let i = 0; i < args.length; i += 1) {
+        if (args[i] === '-c' || args[i] === '--command') return { shellText: args[i + 1] ?? '' };
+        if (args[i].startsWith('--command=')) return { shellText: args[i].slice('--command='.length) };
+      }
+      return undefined;
+    }
+    case 'nice': {
+      let i = 0;
+      while (i < args.length && args[i].startsWith('-')) {
+        if (args[i] === '--') {
+          i += 1;
+          break;
+        }
+        i += args[i] === '-n' || args[i] === '--adjustment' ? 2 : 1;
+      }
+      return from(args, i);
+    }
+    case 'ionice':
+      return from(args, skipOptions(args, new Set(['-c', '-n', '-p', '-P', '-u', '--class', '--classdata'])));
+    case 'nohup':
+    case 'exec':
+    case 'builtin':
+    case 'setsid':
+    case 'time':
+    case 'unbuffer':
+      return from(args, skipOptions(args, new Set(['-f', '-o', '--format', '--output', '-a'])));
+    case 'command':
+      return args.some((arg) => arg === '-v' || arg === '-V')
+        ? undefined
+        : from(args, skipOptions(args, new Set()));
+    case 'timeout': {
+      const start = skipOptions(args, new Set(['-s', '-k', '--signal', '--kill-after']));
+      return from(args, start + 1);
+    }
+    case 'stdbuf':
+      return from(args, skipOptions(args, new Set(['-i', '-o', '-e', '--input', '--output', '--error'])));
+    case 'chrt':
+    case 'taskset': {
+      const start = skipOptions(
+        args,
+        new Set(['-T', '-P', '-D', '--sched-runtime', '--sched-period', '--sched-deadline']),
+      );
+      return from(args, start + 1);
+    }
+    case 'caffeinate':
+      return from(args, skipOptions(args, new Set(['-t', '-w'])));
+    case 'chroot':
+      return from(args, skipOptions(args, new Set(['--userspec', '--groups'])) + 1);
+    case 'xargs': {
+      const start = skipOptions(
+        args,
+        new Set([
+          '-a',
+          '-d',
+          '-E',
+          '-I',
+          '-L',
+          '-n',
+          '-P',
+          '-s',
+          '--arg-file',
+          '--delimiter',
+          '--max-args',
+          '--max-procs',
+          '--max-chars',
+          '--max-lines',
+          '--process-slot-var',
+          '--replace',
+          '--eof',
+        ]),
+      );
+      return from(args, start);
+    }
+    case 'flock': {
+      for (let i = 0; i < args.length; i += 1) {
+        if (args[i] === '-c' || args[i] === '--command') return { shellText: args[i + 1] ?? '' };
+      }
+      return from(args, skipOptions(args, new Set(['-w', '-E', '--timeout', '--conflict-exit-code'])) + 1);
+    }
+    case 'script': {
+      for (let i = 0; i < args.length; i += 1) {
+        if (args[i] === '-c' || args[i] === '--command') return { shellText: args[i + 1] ?? '' };
+      }
+      return undefined;
+    }
+    case 'watch':
+      return { shellText: args.slice(skipOptions(args, new Set(['-n', '--interval', '-d']))).join(' ') };
+    case 'eval':
+      return { shellText: args.join(' ') };
+    default:
+      return undefined;
+  }
+}
+
+function plainText(part: Word[number]): string {
+  return part.kind === 'text' ? part.text : '';
+}
+
+// ---- interpreters --------------------------------------------------------------
+
+/** The program text a shell runs from `-c`, with the operands that become `$0`, `$1` …; undefined if it runs none. */
+export function shellCommandText(
+  args: readonly string[],
+): { text: string; positional: string[] } | undefined {
+  let command = false;
+  let i = 0;
+  while (i < args.length) {
+    const arg = args[i];
+    if (arg === '--' || arg === '-') {
+      i += 1;
+      break;
+    }
+    if (!(arg.startsWith('-') || arg.startsWith('+'))) break;
+    if (arg.startsWith('--')) {
+      if (arg === '--command') command = true;
+      i += ['--rcfile', '--init-file'].includes(arg) ? 2 : 1;
+      continue;
+    }
+    if (arg.slice(1).includes('c')) command = true;
+    i += /[oO]$/.test(arg) ? 2 : 1;
+  }
+  if (!command || i >= args.length) return undefined;
+  return { text: args[i], positional: args.slice(i + 1) };
+}
+
+/** The options after which an interpreter takes its code as the next word (`perl -lne`, `python -Bc`). */
+const CODE_OPTION: Record<Interpreter, RegExp> = {
+  python: /^-[A-Za-z]*c$/,
+  perl: /^-[A-Za-z]*[eE]$/,
+  ruby: /^-[A-Za-z]*e$/,
+  node: /^(-[A-Za-z]*[ep]|--eval|--print)$/,
+  php: /^-r$/,
+  lua: /^-e$/,
+  osascript: /^-e$/,
+  awk: /^$/,
+  deno: /^eval$/,
+};
+
+/** The code an interpreter is given on its command line; awk's is its first operand. */
+export function interpreterCode(kind: Interpreter, args: readonly string[]): string[] {
+  const code: string[] = [];
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i];
+    if (CODE_OPTION[kind].test(arg) && arg !== '') {
+      code.push(args[i + 1] ?? '');
+      i += 1;
+    } else if (kind === 'node' && /^--(eval|print)=/.test(arg)) code.push(arg.slice(arg.indexOf('=') + 1));
+  }
+  if (kind === 'awk') {
+    const start = skipOptions(args, new Set(['-F', '-v', '-f', '--field-separator', '--assign', '--file']));
+    const fromFile = args.slice(0, start).some((arg) => arg === '-f' || arg === '--file');
+    if (!fromFile && start < args.length) code.push(args[start]);
+  }
+  return code;
+}

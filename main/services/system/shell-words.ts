@@ -1,0 +1,435 @@
+/**
+ * A POSIX-shell reading of a command text, as far as judging it needs: the
+ * text becomes pipelines of simple commands whose words keep their parts
+ * (quoted and unquoted text, `~`, variables, command substitutions) and
+ * whose redirections are kept apart; `expandWord` then turns a word into the
+ * fields the shell would pass, given the variables known at that point.
+ *
+ * It never runs anything and never throws: an unclosed quote or bracket
+ * takes the rest of the text, and anything it does not know (arithmetic,
+ * the rarer `${…}` forms, heredoc bodies) reads as nothing or as ordinary
+ * commands, which only makes a judge more careful, never less.
+ */
+
+export type WordPart =
+  | { kind: 'text'; text: string; quoted: boolean }
+  | { kind: 'tilde' }
+  | { kind: 'variable'; name: string; quoted: boolean; operator?: string; word?: Word }
+  | { kind: 'substitution'; text: string; quoted: boolean };
+
+export type Word = WordPart[];
+
+export interface Redirection {
+  operator: string;
+  target: Word;
+}
+
+export interface SimpleCommand {
+  words: Word[];
+  redirections: Redirection[];
+}
+
+/** Commands joined by `|`; lists (`;`, `&&`, `||`, `&`, newlines, brackets) separate pipelines. */
+export type Pipeline = SimpleCommand[];
+
+const BLANK = new Set([' ', '\t']);
+const OPERATOR_START = new Set([';', '&', '|', '(', ')', '<', '>', '\n']);
+const REDIRECTION = /(?:\d*(?:>>|>\||>&|<<<|<<-|<<|<>|<&|>|<)|&>>|&>)/y;
+const NAME = /^[A-Za-z_][A-Za-z0-9_]*/;
+/** Variable names longer than this are cut (no shell text worth judging has them). */
+const MAX_NAME_LENGTH = 256;
+const SPECIAL = /^[@*#?$!0-9-]/;
+
+/** The index just past the bracket that closes the one at `start`, skipping quoted text. */
+function closing(text: string, start: number, open: string, close: string): number {
+  let depth = 0;
+  for (let i = start; i < text.length; i += 1) {
+    const character = text[i];
+    if (character === '\\') i += 1;
+    else if (character === "'") {
+      const end = text.indexOf("'", i + 1);
+      i = end === -1 ? text.length : end;
+    } else if (character === open) depth += 1;
+    else if (character === close) {
+      depth -= 1;
+      if (depth === 0) return i + 1;
+    }
+  }
+  return text.length;
+}
+
+const ANSI_ESCAPES: Record<string, string> = {
+  n: '\n',
+  t: '\t',
+  r: '\r',
+  a: '\x07',
+  b: '\b',
+  e: '\x1b',
+  f: '\f',
+  v: '\v',
+};
+
+/** `$'…'` text: the backslash escapes decoded, from just after the opening quote; answers the text and the end. */
+function ansiQuoted(text: string, start: number): [string, number] {
+  let value = '';
+  let i = start;
+  while (i < text.length && text[i] !== "'") {
+    if (text[i] === '\\' && i + 1 < text.length) {
+      const next = text[i + 1];
+      const hex = /^x([0-9A-Fa-f]{1,2})/.exec(text.slice(i + 1));
+      const octal = /^([0-7]{1,3})/.exec(text.slice(i + 1));
+      if (hex) {
+        value += String.fromCharCode(Number.parseInt(hex[1], 16));
+        i += 1 + hex[0].length;
+      } else if (octal) {
+        value += String.fromCharCode(Number.parseInt(octal[1], 8));
+        i += 1 + octal[0].length;
+      } else {
+        value += ANSI_ESCAPES[next] ?? next;
+        i += 2;
+      }
+    } else {
+      value += text[i];
+      i += 1;
+    }
+  }
+  return [value, i + 1];
+}
+
+/** `${a:-${b:-…}}` nests no deeper than this; a deeper default reads as unknown. */
+const MAX_NESTING = 32;
+
+class Reader {
+  readonly #text: string;
+  readonly #nesting: number;
+  #at = 0;
+
+  constructor(text: string, nesting = 0) {
+    this.#text = text;
+    this.#nesting = nesting;
+  }
+
+  get done(): boolean {
+    return this.#at >= this.#text.length;
+  }
+
+  pipelines(): Pipeline[] {
+    const pipelines: Pipeline[] = [];
+    let pipeline: Pipeline = [];
+    let command: SimpleCommand = { words: [], redirections: [] };
+    const endCommand = () => {
+      if (command.words.length > 0 || command.redirections.length > 0) pipeline.push(command);
+      command = { words: [], redirections: [] };
+    };
+    const endPipeline = () => {
+      endCommand();
+      if (pipeline.length > 0) pipelines.push(pipeline);
+      pipeline = [];
+    };
+    const text = this.#text;
+    while (!this.done) {
+      const character = text[this.#at];
+      if (BLANK.has(character)) {
+        this.#at += 1;
+        continue;
+      }
+      if (character === '#') {
+        const end = text.indexOf('\n', this.#at);
+        this.#at = end === -1 ? text.length : end;
+        continue;
+      }
+      REDIRECTION.lastIndex = this.#at;
+      const redirection = REDIRECTION.exec(text);
+      if (redirection) {
+        this.#at += redirection[0].length;
+        const operator = redirection[0].replace(/^\d+/, '');
+        const processSubstitution = (operator === '<' || operator === '>') && text[this.#at] === '(';
+        if (!processSubstitution) {
+          while (BLANK.has(text[this.#at] ?? '')) this.#at += 1;
+          command.redirections.push({ operator, target: this.word() });
+          continue;
+        }
+        this.#at -= 1;
+      }
+      if ((text[this.#at] === '<' || text[this.#at] === '>') && text[this.#at + 1] === '(') {
+        const end = closing(text, this.#at + 1, '(', ')');
+        command.words.push([
+          { kind: 'substitution', text: text.slice(this.#at + 2, end - 1), quoted: false },
+        ]);
+        this.#at = end;
+        continue;
+      }
+      if (text.startsWith('||', this.#at)) {
+        this.#at += 2;
+        endPipeline();
+        continue;
+      }
+      if (character === '|') {
+        this.#at += text.startsWith('|&', this.#at) ? 2 : 1;
+        endCommand();
+        continue;
+      }
+      if (OPERATOR_START.has(character)) {
+        this.#at += character === '&' && text[this.#at + 1] === '&' ? 2 : 1;
+        endPipeline();
+        continue;
+      }
+      const word = this.word();
+      const plain =
+        word.length === 1 && word[0].kind === 'text' && !word[0].quoted ? word[0].text : undefined;
+      if ((plain === '{' || plain === '}' || plain === '!') && command.words.length === 0) continue;
+      if (plain === '}') {
+        endPipeline();
+        continue;
+      }
+      command.words.push(word);
+    }
+    endPipeline();
+    return pipelines;
+  }
+
+  /** One word, up to an unquoted blank or operator. */
+  word(): Word {
+    const text = this.#text;
+    const parts: Word = [];
+    const literal = (value: string, quoted: boolean) => {
+      const last = parts[parts.length - 1];
+      if (last?.kind === 'text' && last.quoted === quoted) last.text += value;
+      else parts.push({ kind: 'text', text: value, quoted });
+    };
+    if (text[this.#at] === '~') {
+      const after = text[this.#at + 1];
+      if (after === undefined || after === '/' || BLANK.has(after) || OPERATOR_START.has(after)) {
+        parts.push({ kind: 'tilde' });
+        this.#at += 1;
+      }
+    }
+    while (!this.done) {
+      const character = text[this.#at];
+      if (BLANK.has(character) || OPERATOR_START.has(character)) break;
+      if (character === '\\') {
+        if (text[this.#at + 1] !== '\n') literal(text[this.#at + 1] ?? '', true);
+        this.#at += 2;
+      } else if (character === "'") {
+        const end = text.indexOf("'", this.#at + 1);
+        literal(text.slice(this.#at + 1, end === -1 ? text.length : end), true);
+        this.#at = end === -1 ? text.length : end + 1;
+      } else if (character === '$' && text[this.#at + 1] === "'") {
+        const [value, end] = ansiQuoted(text, this.#at + 2);
+        literal(value, true);
+        this.#at = end;
+      } else if (character === '"') {
+        this.#at += 1;
+        this.#doubleQuoted(parts, literal);
+      } else if (character === '$' || character === '`') {
+        const expansion = this.#expansion(false);
+        if (expansion) parts.push(expansion);
+        else literal('$', false);
+      } else {
+        literal(character, false);
+        this.#at += 1;
+      }
+    }
+    return parts;
+  }
+
+  #doubleQuoted(parts: Word, literal: (value: string, quoted: boolean) => void): void {
+    const text = this.#text;
+    while (!this.done && text[this.#at] !== '"') {
+      const character = text[this.#at];
+      if (character === '\\' && '$`"\\\n'.includes(text[this.#at + 1] ?? '')) {
+        if (text[this.#at + 1] !== '\n') literal(text[this.#at + 1], true);
+        this.#at += 2;
+      } else if (character === '$' || character === '`') {
+        const expansion = this.#expansion(true);
+        if (expansion) parts.push(expansion);
+        else literal('$', true);
+      } else {
+        literal(character, true);
+        this.#at += 1;
+      }
+    }
+    this.#at += 1;
+  }
+
+  /** A `$…` or backtick expansion at the reader's place; undefined for a lone `$` (consumed). */
+  #expansion(quoted: boolean): WordPart | undefined {
+    const text = this.#text;
+    const start = this.#at;
+    if (text[start] === '`') {
+      let end = start + 1;
+      while (end < text.length && text[end] !== '`') end += text[end] === '\\' ? 2 : 1;
+      this.#at = Math.min(text.length, end + 1);
+      return { kind: 'substitution', text: text.slice(start + 1, end).replace(/\\([`$\\])/g, '$1'), quoted };
+    }
+    const next = text[start + 1];
+    if (next === '(' && text[start + 2] === '(') {
+      this.#at = closing(text, start + 1, '(', ')');
+      return { kind: 'text', text: '', quoted: true };
+    }
+    if (next === '(') {
+      const end = closing(text, start + 1, '(', ')');
+      this.#at = end;
+      return { kind: 'substitution', text: text.slice(start + 2, end - 1), quoted };
+    }
+    if (next === '{') {
+      const end = closing(text, start + 1, '{', '}');
+      this.#at = end;
+      return braced(text.slice(start + 2, end - 1), quoted, this.#nesting);
+    }
+    const rest = text.slice(start + 1, start + 1 + MAX_NAME_LENGTH);
+    const name = NAME.exec(rest)?.[0] ?? SPECIAL.exec(rest)?.[0];
+    if (name === undefined) {
+      this.#at += 1;
+      return undefined;
+    }
+    this.#at += 1 + name.length;
+    return { kind: 'variable', name, quoted };
+  }
+}
+
+/** `${…}`: a name with the default and assignment forms kept; any other form reads as unknown. */
+function braced(inner: string, quoted: boolean, nesting: number): WordPart {
+  const name = NAME.exec(inner)?.[0] ?? SPECIAL.exec(inner)?.[0];
+  if (name === undefined) return { kind: 'variable', name: '', quoted, operator: 'unknown' };
+  const rest = inner.slice(name.length);
+  if (rest === '') return { kind: 'variable', name, quoted };
+  const operator = /^(:?[-=+?])/.exec(rest)?.[1];
+  if (operator === undefined || nesting >= MAX_NESTING)
+    return { kind: 'variable', name, quoted, operator: 'unknown' };
+  return {
+    kind: 'variable',
+    name,
+    quoted,
+    operator,
+    word: new Reader(rest.slice(operator.length), nesting + 1).word(),
+  };
+}
+
+/** The pipelines of a command text. */
+export function parseShellText(text: string): Pipeline[] {
+  return new Reader(text).pipelines();
+}
+
+/** The words of a text split as the shell splits an unquoted string (`env -S`, `su -c` operands). */
+export function splitShellWords(text: string): Word[] {
+  return parseShellText(text).flatMap((pipeline) => pipeline.flatMap((command) => command.words));
+}
+
+export interface ExpansionContext {
+  /** The variable's value, or undefined when unset. */
+  lookUp(name: string): string | undefined;
+  home: string;
+  /** Called with each command substitution's text; answers what it prints where that is known, else nothing. */
+  onSubstitution(text: string): string;
+  /** What an unquoted pattern stands for: its text, or a folder it would list when that matters. */
+  pattern(text: string, firstWildcard: number): string;
+}
+
+interface Field {
+  text: string;
+  wildcard: number;
+  brace: boolean;
+  kept: boolean;
+}
+
+const MAX_BRACE_FIELDS = 64;
+
+/** `a{b,c}d` as `abd acd`, nested groups included, up to a bound. */
+function expandBraces(text: string): string[] {
+  const open = text.indexOf('{');
+  if (open === -1) return [text];
+  const close = closing(text, open, '{', '}');
+  const inner = text.slice(open + 1, close - 1);
+  const choices: string[] = [];
+  let depth = 0;
+  let from = 0;
+  for (let i = 0; i < inner.length; i += 1) {
+    if (inner[i] === '{') depth += 1;
+    else if (inner[i] === '}') depth -= 1;
+    else if (inner[i] === ',' && depth === 0) {
+      choices.push(inner.slice(from, i));
+      from = i + 1;
+    }
+  }
+  choices.push(inner.slice(from));
+  if (choices.length < 2) return [text];
+  const prefix = text.slice(0, open);
+  const suffixes = expandBraces(text.slice(close));
+  const fields: string[] = [];
+  for (const choice of choices) {
+    for (const expanded of expandBraces(choice)) {
+      for (const suffix of suffixes) {
+        if (fields.length < MAX_BRACE_FIELDS) fields.push(prefix + expanded + suffix);
+      }
+    }
+  }
+  return fields;
+}
+
+function variableValue(part: Extract<WordPart, { kind: 'variable' }>, context: ExpansionContext): string {
+  if (part.operator === 'unknown') return '';
+  const value = context.lookUp(part.name);
+  const alternative = () => expandWord(part.word ?? [], context).join(' ');
+  switch (part.operator) {
+    case undefined:
+      return value ?? '';
+    case ':-':
+    case ':=':
+      return value === undefined || value === '' ? alternative() : value;
+    case '-':
+    case '=':
+      return value === undefined ? alternative() : value;
+    case ':+':
+      return value === undefined || value === '' ? '' : alternative();
+    case '+':
+      return value === undefined ? '' : alternative();
+    default:
+      return value ?? '';
+  }
+}
+
+/** The fields a word becomes: variables and `~` expanded, unquoted results split, braces expanded, patterns marked. */
+export function expandWord(word: Word, context: ExpansionContext): string[] {
+  const fields: Field[] = [{ text: '', wildcard: -1, brace: false, kept: false }];
+  const current = () => fields[fields.length - 1];
+  const append = (value: string, quoted: boolean) => {
+    const field = current();
+    if (!quoted) {
+      const wildcard = value.search(/[*?[]/);
+      if (wildcard !== -1 && field.wildcard === -1) field.wildcard = field.text.length + wildcard;
+      if (value.includes('{')) field.brace = true;
+    }
+    field.text += value;
+    if (quoted || value !== '') field.kept = true;
+  };
+  for (const part of word) {
+    if (part.kind === 'text') append(part.text, part.quoted);
+    else if (part.kind === 'tilde') append(context.home, true);
+    else {
+      const value =
+        part.kind === 'substitution'
+          ? context.onSubstitution(part.text).replace(/\n+$/, '')
+          : variableValue(part, context);
+      if (part.quoted) {
+        append(value, true);
+        continue;
+      }
+      const pieces = value.split(/[ \t\n]+/);
+      pieces.forEach((piece, index) => {
+        if (index > 0) fields.push({ text: '', wildcard: -1, brace: false, kept: false });
+        append(piece, false);
+      });
+    }
+  }
+  return fields
+    .filter((field) => field.kept)
+    .flatMap((field) => {
+      const texts = field.brace ? expandBraces(field.text) : [field.text];
+      if (field.wildcard === -1) return texts;
+      return texts.map((text) => {
+        const wildcard = text.search(/[*?[]/);
+        return wildcard === -1 ? text : context.pattern(text, wildcard);
+      });
+    });
+}

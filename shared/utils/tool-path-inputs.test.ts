@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import type { ToolInputSchema } from '../types/tools.js';
+import { findRelativePathInputs, isAnchoredPath, relativePathMessage } from './tool-path-inputs.js';
+
+describe('path inputs of a tool', () => {
+  it.each([
+    ['/home/a/x.orv', true],
+    ['~', true],
+    ['~/x.orv', true],
+    ['C:\\Users\\a\\x.orv', true],
+    ['\\\\server\\share\\x', true],
+    ['file:///tmp/a.wav', true],
+    ['', true],
+    ['x.orv', false],
+    ['./x.orv', false],
+    ['../x.orv', false],
+    [' x.orv', false],
+    ['~x.orv', false],
+    ['file://a.wav', false],
+  ])('%j is anchored: %s', (text, anchored) => {
+    expect(isAnchoredPath(text)).toBe(anchored);
+  });
+
+  it('reads the marked inputs only, an array item by item, a listed prefix as anchored', () => {
+    const schema: ToolInputSchema = {
+      type: 'object',
+      properties: {
+        out: { type: 'string', path: true },
+        files: { type: 'array', items: { type: 'string' }, path: true },
+        clip: { type: 'string', path: ['~app/'] },
+        name: { type: 'string' },
+      },
+    };
+    const found = findRelativePathInputs(schema, {
+      out: 'song',
+      files: ['/a.wav', 'b/c.wav'],
+      clip: '~app/audio/x.wav',
+      name: 'not/a/path',
+    });
+    expect(found).toEqual([
+      { key: 'out', value: 'song' },
+      { key: 'files', index: 1, value: 'b/c.wav' },
+    ]);
+    expect(relativePathMessage(found)).toBe(
+      'out is a relative path ("song") (and 1 more): give an absolute path or one starting with ~/, ' +
+        'for example "~/song" or "/Users/you/song". A relative path has no folder to resolve against here.',
+    );
+    expect(findRelativePathInputs(schema, { clip: 'audio/x.wav' })).toEqual([
+      { key: 'clip', value: 'audio/x.wav' },
+    ]);
+  });
+});
