@@ -43,6 +43,8 @@ const BUILT_AHEAD = [
   // the tool catalogue's own checks.
   'main/services/agent/prerequisite-graph\\.ts$',
   'main/tools/lib/tool-description\\.ts$',
+  // The chat plugin's page half, until the workstation's Chat section mounts it.
+  'plugins/builtin/chat-plugin/src/index\\.ts$',
 ];
 
 /** What the running system starts from: everything else must be reachable from one of these. */
@@ -159,6 +161,19 @@ module.exports = {
         pathNot: TESTS,
       },
       to: { path: '^plugins/builtin/chat-plugin/src/agent-runtime/' },
+    },
+    {
+      name: 'chat-panel-stays-in-the-page',
+      comment:
+        'The chat view is React for the page: the main process, the agent runtime and the main half of the chat class never load it; only the page half (index.ts) does.',
+      severity: 'error',
+      from: {
+        path: [
+          '^(main|music-engine|services|audio-engine|shared|constants|config|cli|tools)/',
+          '^plugins/builtin/chat-plugin/src/(agent-runtime/|plugin\\.ts$|runtime-contract\\.ts$)',
+        ],
+      },
+      to: { path: '^plugins/builtin/chat-plugin/src/panel/' },
     },
     {
       name: 'nothing-below-main-reaches-the-page',
