@@ -44,11 +44,19 @@ const shape = (entries: ChatEntry[]) =>
 
 describe('reduceAgentEvent', () => {
   it.each<[string, AgentEvent[], unknown[]]>([
-    ['one thinking line per turn', [{ type: 'llm_call_start' }, { type: 'llm_call_start' }], [{ kind: 'thinking' }]],
+    [
+      'one thinking line per turn',
+      [{ type: 'llm_call_start' }, { type: 'llm_call_start' }],
+      [{ kind: 'thinking' }],
+    ],
     ['the model step ends the thinking line', [{ type: 'llm_call_start' }, { type: 'llm_call_end' }], []],
     [
       'a tool call replaces thinking and keeps its parameters; absent arguments are an empty record',
-      [{ type: 'llm_call_start' }, start('c1', 'dsl_track_create', { role: 'bass' }), start('c2', 'scene_list')],
+      [
+        { type: 'llm_call_start' },
+        start('c1', 'dsl_track_create', { role: 'bass' }),
+        start('c2', 'scene_list'),
+      ],
       [
         { kind: 'tool_pending', callId: 'c1', tool: 'dsl_track_create', params: { role: 'bass' } },
         { kind: 'tool_pending', callId: 'c2', tool: 'scene_list', params: {} },
@@ -77,7 +85,10 @@ describe('reduceAgentEvent', () => {
     ],
     [
       'a question with options, then its answer in place',
-      [start('q1', 'ask_user', { question: 'Which?', options: ['Bass', 7, 'Keys'] }), done('q1', 'ask_user', ok('Bass'))],
+      [
+        start('q1', 'ask_user', { question: 'Which?', options: ['Bass', 7, 'Keys'] }),
+        done('q1', 'ask_user', ok('Bass')),
+      ],
       [{ kind: 'clarification_resolved', callId: 'q1', question: 'Which?', response: 'Bass' }],
     ],
     [
@@ -115,13 +126,24 @@ describe('reduceAgentEvent', () => {
     ],
     [
       'next steps keep description and priority only',
-      [{ type: 'next_steps', callId: 'c1', steps: [{ description: 'Play it', priority: 'secondary', cli: 'x' }, { nope: 1 }] }],
+      [
+        {
+          type: 'next_steps',
+          callId: 'c1',
+          steps: [{ description: 'Play it', priority: 'secondary', cli: 'x' }, { nope: 1 }],
+        },
+      ],
       [{ kind: 'next_steps', callId: 'c1', steps: [{ description: 'Play it', priority: 'secondary' }] }],
     ],
     [
       'progress of one call is one entry, updated in place; the label stays until a new one',
       [
-        { type: 'workflow_progress', callId: 'c1', label: 'Generating MIDI (2 tracks)', items: [{ name: 'bass', status: 'planned' }] },
+        {
+          type: 'workflow_progress',
+          callId: 'c1',
+          label: 'Generating MIDI (2 tracks)',
+          items: [{ name: 'bass', status: 'planned' }],
+        },
         {
           type: 'workflow_progress',
           callId: 'c1',
@@ -153,7 +175,10 @@ describe('reduceAgentEvent', () => {
   it('keeps the ids of entries replaced in place, and never changes the list it is given', () => {
     const first = fold([start('c1', 'a'), { type: 'workflow_progress', callId: 'c1', items: [] }]);
     const frozen = structuredClone(first);
-    const next = fold([done('c1', 'a', ok('x')), { type: 'workflow_progress', callId: 'c1', items: [] }], first);
+    const next = fold(
+      [done('c1', 'a', ok('x')), { type: 'workflow_progress', callId: 'c1', items: [] }],
+      first,
+    );
     expect(first).toEqual(frozen);
     expect(next.map((entry) => entry.id)).toEqual(first.map((entry) => entry.id));
   });
@@ -201,9 +226,24 @@ describe('folding a turn', () => {
 describe('the pending question', () => {
   const question = start('q1', 'ask_user', { question: 'Which track?', options: ['Bass'] });
   it.each<[string, PendingQuestion | undefined, AgentEvent, PendingQuestion | undefined]>([
-    ['an ask_user start sets it', undefined, question, { callId: 'q1', turnId: 1, question: 'Which track?', options: ['Bass'] }],
-    ['its done clears it', { callId: 'q1', turnId: 1, question: '', options: [] }, done('q1', 'ask_user', ok('Bass')), undefined],
-    ["another call's done keeps it", { callId: 'q1', turnId: 1, question: '', options: [] }, done('q2', 'ask_user', ok('')), { callId: 'q1', turnId: 1, question: '', options: [] }],
+    [
+      'an ask_user start sets it',
+      undefined,
+      question,
+      { callId: 'q1', turnId: 1, question: 'Which track?', options: ['Bass'] },
+    ],
+    [
+      'its done clears it',
+      { callId: 'q1', turnId: 1, question: '', options: [] },
+      done('q1', 'ask_user', ok('Bass')),
+      undefined,
+    ],
+    [
+      "another call's done keeps it",
+      { callId: 'q1', turnId: 1, question: '', options: [] },
+      done('q2', 'ask_user', ok('')),
+      { callId: 'q1', turnId: 1, question: '', options: [] },
+    ],
     ['other tools leave it', undefined, start('c1', 'scene_list'), undefined],
   ])('%s', (_name, before, event, after) => {
     expect(pendingAfter(before, event, 1)).toEqual(after);

@@ -228,14 +228,22 @@ export function reduceAgentEvent(
   }
 }
 
-function foldQuestionDone(entries: ChatEntry[], event: AgentEvent, callId: string, turnId: number): ChatEntry[] {
+function foldQuestionDone(
+  entries: ChatEntry[],
+  event: AgentEvent,
+  callId: string,
+  turnId: number,
+): ChatEntry[] {
   const result = resultOf(event.result);
   const matches = (entry: ChatEntry) =>
     entry.kind === 'clarification_pending' && entry.turnId === turnId && entry.callId === callId;
   if (!result.success) {
     return [
       ...entries.filter((entry) => !matches(entry)),
-      makeEntry(turnId, { kind: 'system_error', text: `Clarification cancelled: ${failureMessage(event.result)}` }),
+      makeEntry(turnId, {
+        kind: 'system_error',
+        text: `Clarification cancelled: ${failureMessage(event.result)}`,
+      }),
     ];
   }
   return entries.map((entry) =>
@@ -277,7 +285,11 @@ function foldProgress(entries: ChatEntry[], event: AgentEvent, callId: string, t
     (entry) => entry.kind === 'workflow_progress' && entry.turnId === turnId && entry.callId === callId,
   );
   if (index < 0) {
-    const fields: Omit<EntryOf<'workflow_progress'>, 'id' | 'turnId'> = { kind: 'workflow_progress', callId, items };
+    const fields: Omit<EntryOf<'workflow_progress'>, 'id' | 'turnId'> = {
+      kind: 'workflow_progress',
+      callId,
+      items,
+    };
     if (label !== undefined) fields.label = label;
     return [...entries, makeEntry(turnId, fields)];
   }
@@ -289,17 +301,23 @@ function foldProgress(entries: ChatEntry[], event: AgentEvent, callId: string, t
 
 /** After a successful send: a turn whose tools all succeeded folds its answers with tools to one line. */
 export function collapseTurn(entries: ChatEntry[], turnId: number): ChatEntry[] {
-  const failed = entries.some((entry) => entry.kind === 'tool_done' && entry.turnId === turnId && entry.error !== undefined);
+  const failed = entries.some(
+    (entry) => entry.kind === 'tool_done' && entry.turnId === turnId && entry.error !== undefined,
+  );
   if (failed) return entries;
   return entries.map((entry) =>
-    entry.kind === 'assistant' && entry.turnId === turnId && entry.toolCount > 0 ? { ...entry, collapsed: true } : entry,
+    entry.kind === 'assistant' && entry.turnId === turnId && entry.toolCount > 0
+      ? { ...entry, collapsed: true }
+      : entry,
   );
 }
 
 /** Opens a folded turn again. */
 export function expandTurn(entries: ChatEntry[], turnId: number): ChatEntry[] {
   return entries.map((entry) =>
-    entry.kind === 'assistant' && entry.turnId === turnId && entry.collapsed ? { ...entry, collapsed: false } : entry,
+    entry.kind === 'assistant' && entry.turnId === turnId && entry.collapsed
+      ? { ...entry, collapsed: false }
+      : entry,
   );
 }
 

@@ -26,7 +26,17 @@ export function ChatInput({ onSend, disabled, questionPending, isExpanded }: Cha
   }, [isExpanded, disabled]);
 
   return (
-    <div style={{ display: 'flex', alignItems: 'flex-start', gap: 6, padding: '4px 8px', fontFamily: CHAT_FONT, fontSize: 13, opacity: disabled ? 0.5 : 1 }}>
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 6,
+        padding: '4px 8px',
+        fontFamily: CHAT_FONT,
+        fontSize: 13,
+        opacity: disabled ? 0.5 : 1,
+      }}
+    >
       <span aria-hidden="true" style={{ color: CHAT_COLORS.prompt, lineHeight: '20px' }}>
         &gt;
       </span>
@@ -46,7 +56,16 @@ export function ChatInput({ onSend, disabled, questionPending, isExpanded }: Cha
           setText('');
           onSend(trimmed);
         }}
-        style={{ flex: 1, resize: 'none', font: 'inherit', lineHeight: '20px', color: CHAT_COLORS.user, background: 'transparent', border: 'none', outline: 'none' }}
+        style={{
+          flex: 1,
+          resize: 'none',
+          font: 'inherit',
+          lineHeight: '20px',
+          color: CHAT_COLORS.user,
+          background: 'transparent',
+          border: 'none',
+          outline: 'none',
+        }}
       />
     </div>
   );

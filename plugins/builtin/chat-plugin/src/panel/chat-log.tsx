@@ -50,7 +50,8 @@ export function viewOf(entries: ChatEntry[]): LogView {
   const outputs = new Map<string, EntryOf<'tool_output_line'>[]>();
   const progress = new Map<string, ProgressEntry>();
   for (const entry of entries) {
-    if (entry.kind === 'assistant' && entry.collapsed && entry.toolCount > 0) collapsedTurns.add(entry.turnId);
+    if (entry.kind === 'assistant' && entry.collapsed && entry.toolCount > 0)
+      collapsedTurns.add(entry.turnId);
     if (entry.kind === 'tool_pending' || entry.kind === 'tool_done') toolCalls.add(entry.callId);
     if (entry.kind === 'tool_output_line') {
       const lines = outputs.get(entry.callId) ?? [];
@@ -79,7 +80,12 @@ const line = (style?: CSSProperties): CSSProperties => ({ ...LINE_STYLE, ...styl
 const muted: CSSProperties = { color: CHAT_COLORS.muted };
 const errorColour: CSSProperties = { color: CHAT_COLORS.error };
 
-const GLYPHS: Record<WorkflowItem['status'], string> = { planned: '·', running: '⊙', completed: '✓', failed: '✗' };
+const GLYPHS: Record<WorkflowItem['status'], string> = {
+  planned: '·',
+  running: '⊙',
+  completed: '✓',
+  failed: '✗',
+};
 
 export function ProgressBlock({ entry }: { entry: ProgressEntry }) {
   return (
@@ -150,7 +156,15 @@ const buttonStyle: CSSProperties = {
   textAlign: 'left',
 };
 
-export function ChatLogEntry({ entry, view, actions }: { entry: ChatEntry; view: LogView; actions: ChatLogActions }): ReactNode {
+export function ChatLogEntry({
+  entry,
+  view,
+  actions,
+}: {
+  entry: ChatEntry;
+  view: LogView;
+  actions: ChatLogActions;
+}): ReactNode {
   switch (entry.kind) {
     case 'user':
       return (
@@ -202,7 +216,12 @@ export function ChatLogEntry({ entry, view, actions }: { entry: ChatEntry; view:
           {entry.options?.length ? (
             <div>
               {entry.options.map((option, index) => (
-                <button key={index} type="button" style={buttonStyle} onClick={() => actions.answerOption(entry.callId, option)}>
+                <button
+                  key={index}
+                  type="button"
+                  style={buttonStyle}
+                  onClick={() => actions.answerOption(entry.callId, option)}
+                >
                   {option}
                 </button>
               ))}
@@ -240,7 +259,15 @@ export function ChatLogEntry({ entry, view, actions }: { entry: ChatEntry; view:
   }
 }
 
-export function ChatLog({ entries, processing, actions }: { entries: ChatEntry[]; processing: boolean; actions: ChatLogActions }) {
+export function ChatLog({
+  entries,
+  processing,
+  actions,
+}: {
+  entries: ChatEntry[];
+  processing: boolean;
+  actions: ChatLogActions;
+}) {
   const box = useRef<HTMLDivElement>(null);
   const nearEnd = useRef(true);
   const view = viewOf(entries);
@@ -260,7 +287,14 @@ export function ChatLog({ entries, processing, actions }: { entries: ChatEntry[]
         const element = event.currentTarget;
         nearEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight <= STICK_DISTANCE;
       }}
-      style={{ flex: 1, overflowY: 'auto', fontFamily: CHAT_FONT, fontSize: 13, padding: '6px 8px', color: CHAT_COLORS.user }}
+      style={{
+        flex: 1,
+        overflowY: 'auto',
+        fontFamily: CHAT_FONT,
+        fontSize: 13,
+        padding: '6px 8px',
+        color: CHAT_COLORS.user,
+      }}
     >
       {view.shown.length === 0 && !processing ? (
         <div style={line(muted)} data-chat="hint">{`> ${HINT_TEXT}`}</div>

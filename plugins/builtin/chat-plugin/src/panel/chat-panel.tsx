@@ -12,7 +12,8 @@ import { ChatTerminal, type ChatEventListener } from './chat-terminal.js';
 
 export type ChatBridge = DesktopApi['chatPlugin'];
 
-export const BRIDGE_UNAVAILABLE_TEXT = 'Chat plugin bridge unavailable — restart the app or reopen the panel.';
+export const BRIDGE_UNAVAILABLE_TEXT =
+  'Chat plugin bridge unavailable — restart the app or reopen the panel.';
 export const CLARIFICATION_BRIDGE_UNAVAILABLE =
   'Clarification bridge unavailable — the page bridge may need to be rebuilt.';
 export const OUTSIDE_APP_NOTE =
@@ -58,14 +59,16 @@ export function ChatPanel({ isExpanded, onExpandSelf, bridge: given }: ChatPanel
 
   const sendClarificationResponse = useCallback(
     async (answer: string) => {
-      if (typeof bridge?.sendClarificationResponse !== 'function') throw new Error(CLARIFICATION_BRIDGE_UNAVAILABLE);
+      if (typeof bridge?.sendClarificationResponse !== 'function')
+        throw new Error(CLARIFICATION_BRIDGE_UNAVAILABLE);
       return bridge.sendClarificationResponse(answer);
     },
     [bridge],
   );
 
   const subscribeOutside = useCallback(
-    (listener: ChatEventListener) => (bridge ? bridge.onEvent((event) => listener(event as AgentEvent)) : () => undefined),
+    (listener: ChatEventListener) =>
+      bridge ? bridge.onEvent((event) => listener(event as AgentEvent)) : () => undefined,
     [bridge],
   );
 
@@ -75,7 +78,16 @@ export function ChatPanel({ isExpanded, onExpandSelf, bridge: given }: ChatPanel
 
   if (!bridge) {
     return (
-      <div data-chat="outside-note" style={{ fontFamily: CHAT_FONT, fontSize: 12, color: CHAT_COLORS.muted, padding: 8, whiteSpace: 'pre-wrap' }}>
+      <div
+        data-chat="outside-note"
+        style={{
+          fontFamily: CHAT_FONT,
+          fontSize: 12,
+          color: CHAT_COLORS.muted,
+          padding: 8,
+          whiteSpace: 'pre-wrap',
+        }}
+      >
         {OUTSIDE_APP_NOTE}
       </div>
     );

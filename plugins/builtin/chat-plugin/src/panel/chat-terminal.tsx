@@ -88,13 +88,19 @@ export function ChatTerminal({
       setEntries((list) => [...list, makeEntry(question.turnId, { kind: 'user', text })]);
       setPending(undefined);
       if (!sendClarificationResponse) {
-        setEntries((list) => [...list, makeEntry(question.turnId, { kind: 'system_error', text: CLARIFICATION_UNAVAILABLE })]);
+        setEntries((list) => [
+          ...list,
+          makeEntry(question.turnId, { kind: 'system_error', text: CLARIFICATION_UNAVAILABLE }),
+        ]);
         return;
       }
       try {
         await sendClarificationResponse(text);
       } catch (error) {
-        setEntries((list) => [...list, makeEntry(question.turnId, { kind: 'system_error', text: messageOf(error) })]);
+        setEntries((list) => [
+          ...list,
+          makeEntry(question.turnId, { kind: 'system_error', text: messageOf(error) }),
+        ]);
       }
     },
     [sendClarificationResponse, setPending],
@@ -166,7 +172,16 @@ export function ChatTerminal({
   );
 
   return (
-    <div data-chat="terminal" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 120, fontFamily: CHAT_FONT }}>
+    <div
+      data-chat="terminal"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        minHeight: 120,
+        fontFamily: CHAT_FONT,
+      }}
+    >
       <ChatLog entries={entries} processing={processing} actions={actions} />
       <ChatInput
         onSend={(text) => void send(text)}
