@@ -33,8 +33,6 @@ const BUILT_AHEAD = [
   'music-engine/services/transition-bars\\.ts$',
   // The loop workstation page (a later subsystem): the key source of its theory panel.
   'music-engine/theory/scene-key-source\\.ts$',
-  'music-engine/types/index\\.ts$',
-  'services/midi/index\\.ts$',
   // The older protocol's plugin router and scanner (no caller in this batch).
   'main/legacy/plugin-connector-telemetry\\.ts$',
   'music-engine/services/project-scanner-window\\.ts$',
@@ -42,6 +40,14 @@ const BUILT_AHEAD = [
   // The agent platform's prerequisite badges and tool-description check, for
   // the tool catalogue's own checks.
   'main/services/agent/prerequisite-graph\\.ts$',
+  // The workstation's pieces for the loop workstation and set-list columns and
+  // the plugin panels (their screens come later): the section accordion, the
+  // outside-plugin list, the page-side plugin host client, and the older
+  // pipeline's prompt and conversation tracker.
+  'renderer/src/sections/accordion-(state|section)\\.tsx?$',
+  'renderer/src/plugins/workstation-plugins\\.ts$',
+  'renderer/renderer-plugin-host\\.ts$',
+  'renderer/src/legacy-pipeline/(legacy-prompt|conversation-tracker)\\.ts$',
   'main/tools/lib/tool-description\\.ts$',
   // The chat plugin's page half, until the workstation's Chat section mounts it.
   'plugins/builtin/chat-plugin/src/index\\.ts$',

@@ -1,6 +1,6 @@
 // The page's build: `renderer/` to `renderer/dist/`, served by the shell
 // server. The bridge script is injected by the shell into every served page.
-import * as fs from 'node:fs';
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -11,13 +11,17 @@ const chordPreviewSample = (): Plugin => ({
     this.emitFile({
       type: 'asset',
       fileName: 'chord-preview/piano-c4.mp3',
-      source: fs.readFileSync(new URL('./renderer/chord-preview/piano-c4.mp3', import.meta.url)),
+      source: readFileSync(new URL('./renderer/chord-preview/piano-c4.mp3', import.meta.url)),
     });
   },
 });
 
+// The page shows the version the main process reports: both read package.json.
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
 export default defineConfig({
   root: 'renderer',
+  define: { __APP_VERSION__: JSON.stringify(version) },
   base: '/',
   plugins: [react(), chordPreviewSample()],
   logLevel: 'warn',

@@ -37,6 +37,9 @@ export const BUILT_IN_GA4_API_SECRET = 'REPLACE_WITH_MEASUREMENT_PROTOCOL_SECRET
 /** The public release manifest (`downloads.json`) and the page offered when no installer fits. */
 export const BUILT_IN_DOWNLOADS_URL = 'https://downloads.orvane.invalid/downloads.json';
 export const BUILT_IN_DOWNLOAD_PAGE_URL = 'https://orvane.invalid/getting-started';
+/** The product's legal pages, opened from the settings dialog's About section. */
+export const PRIVACY_POLICY_URL = 'https://orvane.invalid/privacy';
+export const TERMS_OF_SERVICE_URL = 'https://orvane.invalid/terms';
 export const DOWNLOADS_URL_VAR = 'ORV_DOWNLOADS_URL';
 export const DOWNLOAD_PAGE_URL_VAR = 'ORV_DOWNLOAD_PAGE_URL';
 

@@ -7,6 +7,7 @@
  */
 import { getSceneDisplayName } from '../shared/utils/scene-display-name.js';
 import { createKeyedSingleFlight } from '../shared/utils/single-flight.js';
+import { ConfirmDialog } from './confirm-dialog.js';
 import { fencedContent, nonBlankText, parseModelJson, validModelNotes } from './utils/model-answer.js';
 import { pickTopKWeighted, scorePromptMatch, tokenizePrompt } from './utils/prompt-match.js';
 
@@ -25,6 +26,7 @@ export const PAGE_SDK_EXPORTS = Object.freeze({
   tokenizePrompt,
   scorePromptMatch,
   pickTopKWeighted,
+  ConfirmDialog,
 });
 
 export type PageSdkExports = typeof PAGE_SDK_EXPORTS;

@@ -83,6 +83,11 @@ export interface PageApp {
   call<T = unknown>(group: string, member: string, ...args: unknown[]): Promise<T>;
   /** Waits until a text is shown on the page. */
   seeText(text: string | RegExp, timeoutMs?: number): Promise<void>;
+  /** Answers the main process's next in-page box: types the path (open and save boxes), presses the button. */
+  answerBox(button: string, path?: string): Promise<void>;
+  /** Starts recording one page event's details inside the page; `recorded` reads them. */
+  recordPageEvent(name: string): Promise<void>;
+  recorded<T = unknown>(name: string): Promise<T[]>;
   /** Addresses the application opened through the system opener. */
   opened(): string[];
   /** The settings store as the application wrote it. */
@@ -281,6 +286,24 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
     seeText: async (text, timeoutMs = 20_000) => {
       await page!.getByText(text).first().waitFor({ state: 'visible', timeout: timeoutMs });
     },
+    answerBox: async (button, boxPath) => {
+      const box = page!.locator('[data-orv-dialog]').last();
+      await box.waitFor({ state: 'visible', timeout: 20_000 });
+      if (boxPath !== undefined) await box.locator('input').fill(boxPath);
+      await box.getByRole('button', { name: button, exact: true }).click();
+    },
+    recordPageEvent: async (name) => {
+      await page!.evaluate((eventName) => {
+        const store = ((window as unknown as { __pageEvents?: Record<string, unknown[]> }).__pageEvents ??= {});
+        store[eventName] = [];
+        window.addEventListener(eventName, (event) => store[eventName].push((event as CustomEvent).detail ?? null));
+      }, name);
+    },
+    recorded: async (name) =>
+      page!.evaluate(
+        (eventName) => (window as unknown as { __pageEvents?: Record<string, unknown[]> }).__pageEvents?.[eventName] ?? [],
+        name,
+      ) as Promise<never>,
     opened: () => {
       const file = path.join(home, 'opened.log');
       return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];

@@ -14,7 +14,10 @@ import {
   readJobLimits,
   type JobLimits,
 } from '../app/settings-store-keys.js';
+import type { DomainEvent } from '../../../shared/types/domain-events.js';
 import { toolHint } from './cli-hint.js';
+import { DomainEventBus } from './domain-event-bus.js';
+import { getCurrentExecuteContext } from './execute-context.js';
 import { JobManager, isTerminalJobStatus } from './job-manager.js';
 import { mkRemediation, remediationToSuggestion, suggestNextStepsFor } from './next-steps-engine.js';
 
@@ -170,6 +173,22 @@ function limitRefusal(
   };
 }
 
+/**
+ * The events a finished job's result names are published as a quick tool's
+ * are, stamped with the provenance of the call that started the job (the
+ * workflow runs inside its context), so the page and the unsaved-document
+ * flag hear of changes made in the background too.
+ */
+function publishJobEvents(data: unknown): void {
+  const events = (data as { events?: unknown } | null)?.events;
+  if (!Array.isArray(events) || events.length === 0) return;
+  const provenance = getCurrentExecuteContext()?.provenance;
+  const stamped = (events as DomainEvent[]).map((event): DomainEvent =>
+    event.provenance === undefined && provenance !== undefined ? { ...event, provenance } : { ...event },
+  );
+  DomainEventBus.getInstance().emitAll(stamped);
+}
+
 /** Reports progress into the current job; does nothing outside a job's workflow. */
 export function reportProgressForCurrentJob(percentage: number, message?: string): void {
   const current = jobContextStorage.getStore();
@@ -214,6 +233,7 @@ export function startAsyncJob(options: AsyncJobOptions, workflow: AsyncWorkflow)
         manager.updateProgress(jobId, 0, starting);
         const outcome = await workflow(reportProgress, resolvedDependencies);
         if (outcome.ok) {
+          publishJobEvents(outcome.data);
           const facts = factsFrom(outcome.data);
           const fromOption = options.postCompletionNextSteps?.(facts);
           const steps = Array.isArray(fromOption)

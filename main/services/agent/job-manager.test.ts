@@ -394,3 +394,23 @@ describe('the bound on jobs at once', () => {
     }
   });
 });
+
+describe('events of a finished job', () => {
+  it('are published with the provenance of the call that started it, like a quick tool\'s', async () => {
+    const { DomainEventBus } = await import('./domain-event-bus.js');
+    const { runInExecuteContext } = await import('./execute-context.js');
+    const { makeDomainEvent } = await import('../../../shared/types/domain-events.js');
+    DomainEventBus.resetForTests();
+    const heard: unknown[] = [];
+    const remove = DomainEventBus.getInstance().subscribeAll((event) => heard.push(event));
+    const envelope = runInExecuteContext({ provenance: 'agent' }, () =>
+      startAsyncJob({ toolName: 'scene_create', etaSeconds: { min: 1, max: 2 }, blockingDownstream: [] }, () =>
+        Promise.resolve({ ok: true, data: { success: true, events: [makeDomainEvent('scene:created', { sceneId: 'S1', name: 'Verse' })] } }),
+      ),
+    );
+    const jobId = String((envelope.changes as { jobId: string }).jobId);
+    await vi.waitFor(() => expect(started(jobId).status).toBe('completed'));
+    expect(heard).toEqual([expect.objectContaining({ type: 'scene:created', provenance: 'agent', payload: { sceneId: 'S1', name: 'Verse' } })]);
+    remove();
+  });
+});

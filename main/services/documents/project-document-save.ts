@@ -154,6 +154,8 @@ export async function saveProjectDocumentAs(
   deps.renameProject(projectId, nameFromDocumentPath(filePath));
   const documentId = row.document_id ?? row.id;
   const result = await deps.exportProject(projectId, filePath, { documentId });
+  // The document carries the new name; a write that failed leaves the project as it was.
+  if (!result.success) deps.renameProject(projectId, row.name);
   if (result.success) {
     deps
       .getDb()

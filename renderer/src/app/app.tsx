@@ -10,8 +10,6 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import type { DesktopApi } from '../../../shared/types/desktop-api.js';
 import { initTestQueryHandler } from '../legacy-pipeline/test-query.js';
-import { CueDeckProvider } from '../loop-workstation/cue-deck-provider.js';
-import { LoopWorkstation } from '../loop-workstation/loop-workstation.js';
 import { SetupWizard } from '../setup/setup-wizard.js';
 import { SETUP_COMPLETE_KEY } from '../setup/wizard-logic.js';
 import { AudioRoutingProvider } from '../shell/audio-routing-provider.js';
@@ -20,13 +18,12 @@ import { BindingProvider } from '../shell/binding-provider.js';
 import { ConnectionProvider } from '../shell/connection-provider.js';
 import { EngineProvider, ProjectLoadingOverlay, useEngine } from '../shell/engine-provider.js';
 import { PluginBusyToast, RenderInProgressNotice } from '../shell/notices.js';
-import { ShellStatus } from '../shell/shell-status.js';
 import { Spinner } from '../shell/spinner.js';
 import { TitleBar } from '../shell/title-bar.js';
 import { ToastContainer } from '../shell/toast-container.js';
 import { ToastProvider, toastGlobals } from '../shell/toast-provider.js';
 import { useAuthActions } from '../state/app-store.js';
-import { StatusPage } from '../status-page.js';
+import { WorkstationPage } from '../workstation/workstation-page.js';
 import { callBridge } from './bridge-call.js';
 import { pendingRenderFault, subscribeRenderFault } from './e2e-hooks.js';
 import { getPageApi, isE2ETestMode } from './page-api.js';
@@ -133,21 +130,7 @@ function ShellBody() {
         <TitleBar />
         <div data-content-area style={{ flex: 1, overflow: 'auto' }}>
           <Routes>
-            <Route
-              path="/workstation"
-              element={
-                <>
-                  <CueDeckProvider>
-                    <div data-deck-column="left" style={{ height: '75vh', maxWidth: 720 }}>
-                      <LoopWorkstation />
-                    </div>
-                  </CueDeckProvider>
-                  <StatusPage>
-                    <ShellStatus />
-                  </StatusPage>
-                </>
-              }
-            />
+            <Route path="/workstation" element={<WorkstationPage />} />
             <Route path="/tools" element={null} />
             <Route path="/" element={<Navigate to="/workstation" replace />} />
             <Route path="*" element={null} />

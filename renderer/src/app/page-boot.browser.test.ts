@@ -21,7 +21,7 @@ const titleIndent = () =>
 
 describe('the page starts', () => {
   it('titles the window, sends "/" to "/workstation" and publishes the SDK', async () => {
-    await app.seeText('Audio engine');
+    await app.seeText('Loop Workstation');
     expect(await app.page.title()).toBe('Orvane - Audio Production Assistant');
     expect(new URL(app.page.url()).pathname).toBe('/workstation');
     expect(
@@ -41,7 +41,7 @@ describe('the page starts', () => {
 
   it('shows the error screen for a render error, and "Reload App" starts the page again', async () => {
     await app.page.goto(new URL('/workstation', app.origin).href);
-    await app.seeText('Audio engine');
+    await app.seeText('Loop Workstation');
     await app.page.evaluate(() =>
       (
         window as unknown as { __orvaneE2E: { raiseRenderError(message: string): void } }
@@ -50,7 +50,7 @@ describe('the page starts', () => {
     await app.seeText('Something went wrong');
     await app.seeText('planted fault');
     await app.page.getByRole('button', { name: 'Reload App' }).click();
-    await app.seeText('Audio engine');
+    await app.seeText('Loop Workstation');
     expect(await app.page.getByText('Something went wrong').count()).toBe(0);
   });
 

@@ -1,11 +1,11 @@
 /**
  * What the loop workstation needs of the cue deck (`loop-a`, the "left"
- * side): its selection, playing and loading flags and the operations that
- * select, play and stop it. `CueDeckProvider` supplies them from the page's
- * deck state holder.
+ * side), read from the workstation's deck state holder: its selection,
+ * playing and loading flags, the latest state for checks made after a delay,
+ * and the operations that select, play and stop it.
  */
-import { createContext, useContext } from 'react';
-import { required } from '../shell/use-model.js';
+import { useMemo } from 'react';
+import { useDeck } from '../decks/deck-provider.js';
 
 export interface CueDeckState {
   selectedSceneId: string | null;
@@ -14,7 +14,6 @@ export interface CueDeckState {
 }
 
 export interface CueDeck extends CueDeckState {
-  /** The latest state, for checks made after a delay. */
   latest(): CueDeckState;
   setDeckScene(sceneId: string | null): void;
   playDeck(): Promise<void>;
@@ -26,8 +25,20 @@ export interface CueDeck extends CueDeckState {
   ): void;
 }
 
-export const CueDeckContext = createContext<CueDeck | null>(null);
-
 export function useCueDeck(): CueDeck {
-  return required(useContext(CueDeckContext), 'useCueDeck', 'a CueDeckContext provider');
+  const decks = useDeck();
+  const left = decks.leftDeck;
+  return useMemo<CueDeck>(
+    () => ({
+      selectedSceneId: left.selectedSceneId,
+      isPlaying: left.isPlaying,
+      isPlayLoading: left.isPlayLoading,
+      latest: () => decks.getDeck('left'),
+      setDeckScene: (sceneId) => decks.setDeckScene('left', sceneId),
+      playDeck: () => decks.playDeck('left'),
+      stopDeck: () => decks.stopDeck('left'),
+      initializeDeckScenes: (scenes) => decks.initializeDeckScenes(scenes),
+    }),
+    [left, decks],
+  );
 }

@@ -29,14 +29,22 @@ describe('main road', () => {
   it('opens on the bound project’s scene with "describe a mood to begin"', async () => {
     await app.seeText(/^Scenes — /);
     await app.seeText('describe a mood to begin');
+    await app.seeText('All systems connected', 45_000);
+    await expect.poll(() => app.requests('synth-track:load-to-engine').length).toBeGreaterThan(0);
   });
 
   it('turns a described mood into a contract: bars, key, tempo, genre, eight chord rows and a name', async () => {
     await app.page.locator('[data-section-header="chords"]').click();
+    // The rules answer after a pause, so the progress bar can be seen.
+    app.gateway.script('chat', { byRule: true, delayMs: 1500 });
     await description().fill('Dark rolling techno, 8 bars');
     await description().press('Enter');
-    await app.seeText('Contract Generated', 45_000);
+    await app.seeText('GENERATING CONTRACT...');
+    await app.seeText('Contract Generated');
     await app.seeText('Bars Updated');
+    await app.seeText('Tempo Updated');
+    await app.seeText(/minor at 110 BPM \(techno\)|major at 110 BPM \(techno\)/);
+    expect(rows('SELECT tempo FROM projects')[0]).toEqual({ tempo: 110 });
     expect(await app.page.locator('[data-chord-row]').count()).toBe(8);
     const scene = rows('SELECT id, display_name, length_bars, genre, contract_prompt, chord_progression_id FROM loop_sections')[0];
     expect(scene).toMatchObject({ length_bars: 8, contract_prompt: 'Dark rolling techno, 8 bars', display_name: 'Dark rol' });
@@ -47,6 +55,136 @@ describe('main road', () => {
     expect(shown).toEqual(chords);
     await app.page.reload();
     await app.seeText('Scenes — Dark rol');
+    await app.seeText('All systems connected', 45_000);
     expect(await app.page.locator('[data-beat-cell]').allTextContents()).toEqual(chords);
+  });
+});
+
+const sceneCount = () => app.page.locator('[data-scene-row]').count();
+
+
+describe('chords', () => {
+  it('offers the key’s seven triads on a beat cell and stores that beat alone', async () => {
+    await app.page.locator('[data-beat-cell="1:2"]').click();
+    const options = await app.page.locator('[data-chord-picker] button').allTextContents();
+    expect(options).toHaveLength(7);
+    const before = await app.page.locator('[data-beat-cell]').allTextContents();
+    const choice = options.find((o) => o !== before[6])!;
+    await app.page.locator('[data-chord-picker] button', { hasText: choice }).first().click();
+    await expect.poll(() => app.page.locator('[data-beat-cell="1:2"]').textContent()).toBe(choice);
+    const stored = await expect
+      .poll(() => {
+        const id = rows('SELECT chord_progression_id FROM loop_sections')[0].chord_progression_id;
+        const chords = JSON.parse(String(rows('SELECT chords FROM chord_progressions WHERE id = ?', id)[0].chords)) as Array<{ root: string; quality: string }>;
+        return chords.map((c) => `${c.root}:${c.quality}`);
+      })
+      .toEqual(before.map((chord, i) => (i === 6 ? choice : chord)));
+    void stored;
+  });
+
+  it('rerolls the chords in the same key', async () => {
+    const key = await app.page.locator('[data-chord-key]').textContent();
+    await app.page.getByRole('button', { name: 'Reroll chords' }).click();
+    await expect.poll(() => app.page.locator('[data-chord-key]').textContent()).toBe(key);
+  });
+});
+
+describe('scenes', () => {
+  it('adds "Scene 2" and focuses the description', async () => {
+    await app.page.locator('[data-section-header="scenes"]').click();
+    await app.page.getByRole('button', { name: 'Add Scene' }).click();
+    await app.seeText('Scenes — Scene 2');
+    await expect.poll(() => app.page.evaluate(() => document.activeElement?.id)).toBe('loop-description');
+    expect(await sceneCount()).toBe(2);
+  });
+
+  it('refuses a tempo change with two scenes', async () => {
+    await app.page.getByTitle('Click to edit BPM').click();
+    await app.page.getByLabel('BPM').fill('125');
+    await app.page.getByLabel('BPM').press('Enter');
+    await app.seeText('BPM Locked');
+    expect(rows('SELECT tempo FROM projects')[0]).toEqual({ tempo: 110 });
+  });
+
+  it('duplicates the selected scene and selects the copy', async () => {
+    if (!(await app.page.locator('[data-section="scenes"]').getAttribute('data-open')))
+      await app.page.locator('[data-section-header="scenes"]').click();
+    await app.page.locator('[data-active] [title^="Duplicate"]').click();
+    await app.seeText('Scene Duplicated');
+    await expect.poll(sceneCount).toBe(3);
+    // The copy of a scene without a display name is named after the source's engine name.
+    await app.seeText(/^Scenes — .* \(copy\)$/);
+    const copyId = await app.page.locator('[data-active]').getAttribute('data-scene-row');
+    expect(rows('SELECT active_scene_id FROM projects')[0]).toEqual({ active_scene_id: copyId });
+  });
+
+  it('deletes after "Delete scene?", and the undo reloads the engine before the model', async () => {
+    await app.page.locator('[data-active] [title^="Delete"]').click();
+    await app.seeText('Delete scene?');
+    await app.page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(sceneCount).toBe(2);
+    const before = app.requests().length;
+    await app.page.evaluate(() => window.dispatchEvent(new Event('edit:undo')));
+    await app.seeText('Undone');
+    await expect.poll(sceneCount).toBe(3);
+    const after = app.requests().slice(before).map((r) => r.channel);
+    const load = after.indexOf('synth-track:load-to-engine');
+    const reload = after.lastIndexOf('project-binding:get-current-project');
+    expect(after).toContain('synth-track:invalidate-engine-map');
+    expect(load).toBeGreaterThan(-1);
+    expect(load).toBeLessThan(reload);
+  });
+
+  it('renames on Enter (surviving a reload) and restores on Escape; rows answer Enter and Space', async () => {
+    const field = app.page.locator('[data-active] input[aria-label="Scene Name"]');
+    await field.fill('Night Drive');
+    await field.press('Enter');
+    await app.seeText('Scenes — Night Drive');
+    await field.fill('Scrap');
+    await field.press('Escape');
+    await expect.poll(() => field.inputValue()).toBe('Night Drive');
+    await app.page.reload();
+    await app.seeText('Scenes — Night Drive');
+    await app.seeText('All systems connected', 45_000);
+    const otherId = await app.page.locator('[data-scene-row]:not([data-active])').first().getAttribute('data-scene-row');
+    const other = app.page.locator(`[data-scene-row="${otherId}"]`);
+    await other.focus();
+    await other.press('Enter');
+    await expect.poll(() => other.getAttribute('data-active')).toBe('true');
+    const contract = app.page.locator('[data-section="chords"]');
+    const wasOpen = await contract.getAttribute('data-open');
+    await app.page.locator('[data-section-header="chords"]').press(' ');
+    await expect.poll(() => contract.getAttribute('data-open')).toBe(wasOpen ? null : 'true');
+  });
+});
+
+describe('playback', () => {
+  it('plays the cue deck with the selected scene and stops it', async () => {
+    await app.page.locator('[data-play-button]').click();
+    await expect.poll(() => app.requests('deck:play').at(-1)?.args[0]).toMatchObject({ deckId: 'loop-a', contentType: 'scene' });
+    await app.seeText(/Stop$/);
+    await app.page.locator('[data-play-button]').click();
+    await expect.poll(() => app.page.locator('[data-play-button]').getAttribute('title')).toBe('Play');
+  });
+});
+
+describe('chord preview sample', () => {
+  it('decodes to about 2 s of C4', async () => {
+    const analysis = await app.page.evaluate(async () => {
+      const bytes = await (await fetch('./chord-preview/piano-c4.mp3')).arrayBuffer();
+      const context = new OfflineAudioContext(1, 44100 * 3, 44100);
+      const buffer = await context.decodeAudioData(bytes);
+      const data = buffer.getChannelData(0).slice(4410, 4410 + 8192);
+      let best = { lag: 0, sum: -Infinity };
+      for (let lag = 50; lag < 400; lag++) {
+        let sum = 0;
+        for (let i = 0; i + lag < data.length; i++) sum += data[i] * data[i + lag];
+        if (sum > best.sum) best = { lag, sum };
+      }
+      return { duration: buffer.duration, frequency: buffer.sampleRate / best.lag };
+    });
+    expect(analysis.duration).toBeGreaterThan(1.8);
+    expect(analysis.duration).toBeLessThan(2.5);
+    expect(Math.abs(analysis.frequency - 261.63)).toBeLessThan(4);
   });
 });

@@ -387,9 +387,6 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
         onOpenScenes={() => accordion.expand('scenes')}
       />
       <div data-bottom-bar style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 8, borderTop: '1px solid #2a2a2a' }}>
-        <button type="button" disabled title="Outputting to headphones" data-deck-output="left">
-          Headphones
-        </button>
         <span style={{ flex: 1 }} />
         <button
           type="button"

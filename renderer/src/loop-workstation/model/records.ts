@@ -7,6 +7,10 @@
 import type { StoredChord } from '../../../../music-engine/theory/chord-grid.js';
 import { chordSlotToString } from '../../../../music-engine/theory/chord-grid.js';
 import type { ChordSymbol, Key } from '../../../../music-engine/theory/keys.js';
+import type { SceneType } from '../../../../music-engine/types/index.js';
+import type { StoredMidiNote } from '../../../../services/midi/index.js';
+
+export type { StoredMidiNote };
 
 export type ChordSlot = ChordSymbol | StoredChord;
 
@@ -34,19 +38,11 @@ export interface PageScene {
   extractedBpm: number | null;
   genre?: string;
   contractPrompt?: string;
-  sceneType: 'scene' | 'transition';
+  sceneType: SceneType;
   transitionFromSceneId: string | null;
   transitionToSceneId: string | null;
   generationStatus?: string | null;
   generationError?: string | null;
-}
-
-export interface StoredMidiNote {
-  pitch: number;
-  start: number;
-  duration: number;
-  velocity: number;
-  [field: string]: unknown;
 }
 
 export interface TrackUi {

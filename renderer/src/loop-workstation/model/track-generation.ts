@@ -48,7 +48,6 @@ type Changes = Record<string, unknown>;
 export function toStoredNote(raw: Record<string, unknown>): StoredMidiNote {
   return {
     startTime: Number(raw.startTime ?? raw.start_qn ?? 0),
-    start: Number(raw.startTime ?? raw.start_qn ?? 0),
     duration: Number(raw.duration ?? raw.dur_qn ?? 0),
     pitch: Number(raw.pitch ?? 60),
     velocity: Number(raw.velocity ?? raw.vel ?? 100),

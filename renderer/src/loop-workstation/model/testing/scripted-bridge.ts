@@ -10,11 +10,29 @@ export interface ScriptedBridge {
   /** Sets one member's answer, e.g. `answer('projectBinding.getCurrentProject', {...})`. */
   answer(member: string, value: Answer): void;
   calls(member?: string): Array<{ member: string; args: unknown[] }>;
+  /** Sends a pushed event to the listeners of a subscription member (`group.onX`). */
+  push(member: string, payload?: unknown): void;
 }
 
-export function scriptedBridge(groups: readonly string[] = ['projectBinding', 'loopProject', 'system', 'tools', 'mcp', 'conversationTracker']): ScriptedBridge {
+export function scriptedBridge(
+  groups: readonly string[] = [
+    'projectBinding',
+    'loopProject',
+    'system',
+    'tools',
+    'mcp',
+    'conversationTracker',
+    'mutations',
+    'scanner',
+    'engine',
+    'undo',
+    'synthTrack',
+    'audioTrack',
+  ],
+): ScriptedBridge {
   const answers = new Map<string, Answer>();
   const log: Array<{ member: string; args: unknown[] }> = [];
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const api: Record<string, unknown> = {};
   for (const group of groups)
     api[group] = new Proxy(
@@ -23,6 +41,12 @@ export function scriptedBridge(groups: readonly string[] = ['projectBinding', 'l
         get: (_target, name) => {
           if (typeof name !== 'string') return undefined;
           const member = `${group}.${name}`;
+          if (/^on[A-Z]/.test(name))
+            return (listener: (payload: unknown) => void) => {
+              const set = listeners.get(member) ?? new Set();
+              listeners.set(member, set.add(listener));
+              return () => set.delete(listener);
+            };
           return async (...args: unknown[]) => {
             log.push({ member, args });
             const value = answers.get(member);
@@ -35,6 +59,9 @@ export function scriptedBridge(groups: readonly string[] = ['projectBinding', 'l
     api: api as unknown as DesktopApi,
     answer: (member, value) => answers.set(member, value),
     calls: (member) => (member ? log.filter((call) => call.member === member) : [...log]),
+    push: (member, payload) => {
+      for (const listener of [...(listeners.get(member) ?? [])]) listener(payload);
+    },
   };
 }
 

@@ -1,0 +1,70 @@
+/**
+ * One collapsible section of a deck column: a slim header (chevron, spinner,
+ * title, the subtitle while closed, the caller's controls) over content that
+ * takes the column's free height while open.
+ */
+import type { CSSProperties, ReactNode } from 'react';
+
+export interface AccordionSectionProps {
+  id: string;
+  title: string;
+  isExpanded: boolean;
+  onToggle: (id: string) => void;
+  children?: ReactNode;
+  headerContent?: ReactNode;
+  isLoading?: boolean;
+  subtitle?: string;
+  backgroundStyle?: CSSProperties;
+}
+
+export function AccordionSection({
+  id,
+  title,
+  isExpanded,
+  onToggle,
+  children,
+  headerContent,
+  isLoading,
+  subtitle,
+  backgroundStyle,
+}: AccordionSectionProps) {
+  const contentId = `accordion-content-${id}`;
+  return (
+    <section
+      data-accordion={id}
+      className={backgroundStyle ? 'arcane-bg' : undefined}
+      style={{ display: 'flex', flexDirection: 'column', flex: isExpanded ? '1 1 80px' : '0 0 auto', minHeight: isExpanded ? 80 : undefined, transition: 'flex 300ms ease', ...backgroundStyle }}
+    >
+      <div
+        role="button"
+        tabIndex={0}
+        aria-expanded={isExpanded}
+        aria-controls={contentId}
+        onClick={() => onToggle(id)}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' && event.key !== ' ') return;
+          event.preventDefault();
+          onToggle(id);
+        }}
+        style={{ height: 30, display: 'flex', alignItems: 'center', gap: 6, padding: '0 8px', cursor: 'pointer' }}
+      >
+        <span style={{ display: 'inline-block', transform: isExpanded ? 'rotate(180deg)' : 'none', transition: 'transform 300ms' }}>▾</span>
+        {isLoading ? <span aria-label="Loading">…</span> : null}
+        <span style={{ textTransform: 'uppercase', fontSize: 12, fontWeight: 600 }}>{title}</span>
+        {!isExpanded && subtitle ? <span style={{ fontSize: 11, opacity: 0.6 }}>— {subtitle}</span> : null}
+        {headerContent ? (
+          <span
+            style={{ marginLeft: 'auto' }}
+            onClick={(event) => event.stopPropagation()}
+            onKeyDown={(event) => event.stopPropagation()}
+          >
+            {headerContent}
+          </span>
+        ) : null}
+      </div>
+      <div id={contentId} style={{ overflowY: 'auto', height: isExpanded ? undefined : 0, flex: isExpanded ? 1 : undefined }}>
+        {isExpanded ? children : null}
+      </div>
+    </section>
+  );
+}

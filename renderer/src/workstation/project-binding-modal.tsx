@@ -1,0 +1,90 @@
+/**
+ * The dialog over the workstation while no usable project is bound: the
+ * project selector when nothing is bound (or a save is awaited), a short view
+ * with two choices when a project is bound but the engine has not got it. It
+ * keeps no state; it closes by itself when the binding no longer calls for it.
+ */
+import type { BindingStateName } from '../state/binding-model.js';
+import { pageLog } from '../app/page-log.js';
+import { useBinding } from '../shell/binding-provider.js';
+import { PAGE_EVENT, dispatchWindowEvent } from './page-events.js';
+import { ProjectSelector } from './project-selector.js';
+
+export type BindingDialogView = 'select' | 'engine-disconnected' | null;
+
+const log = pageLog('[ProjectBindingModal]');
+
+export function getBindingDialogView(state: BindingStateName): BindingDialogView {
+  switch (state) {
+    case 'UNBOUND':
+    case 'AWAITING_SAVE':
+      return 'select';
+    case 'BOUND_DISCONNECTED':
+      return 'engine-disconnected';
+    default:
+      return null;
+  }
+}
+
+export function ModalFrame({ children, label }: { children: React.ReactNode; label: string }) {
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={label}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 900,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: 'rgba(0,0,0,0.6)',
+      }}
+    >
+      <div style={{ padding: 24, borderRadius: 10, background: '#1c1d21', color: '#eee', maxWidth: 560 }}>{children}</div>
+    </div>
+  );
+}
+
+function EngineDisconnectedView() {
+  const { boundProject, isLoading, launchBoundProject, unbind } = useBinding();
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <h2 style={{ margin: 0 }}>Audio Engine Not Connected</h2>
+      <div>
+        Bound project: <span>📁</span> {boundProject?.projectName ?? 'Unknown'}
+      </div>
+      <div style={{ display: 'flex', gap: 8 }}>
+        <button type="button" disabled={isLoading} onClick={() => void launchBoundProject()}>
+          {isLoading ? 'Opening...' : 'Open Project'}
+        </button>
+        <button type="button" disabled={isLoading} onClick={() => void unbind()}>
+          Choose Different Project
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function ProjectBindingModal() {
+  const { state, refreshState } = useBinding();
+  const view = getBindingDialogView(state);
+  if (!view) return null;
+  return (
+    <ModalFrame label="Project">
+      {view === 'select' ? (
+        <ProjectSelector
+          mode="select"
+          onProjectBound={() => void refreshState()}
+          onProjectSwitched={(projectId) => {
+            log.info('[ProjectBindingModal] Project switched, triggering track reload for:', projectId);
+            dispatchWindowEvent(PAGE_EVENT.projectSwitched, { projectId });
+          }}
+        />
+      ) : (
+        <EngineDisconnectedView />
+      )}
+    </ModalFrame>
+  );
+}

@@ -1,0 +1,240 @@
+/**
+ * The workstation screen ("/workstation"): the header bar and, below it, the
+ * two deck columns inside one deck holder and one domain-event orchestrator,
+ * with a drag handle between them. It also owns the workstation's dialogs:
+ * settings, the project binding dialog, the project selector, the keyboard
+ * shortcut sheet (whose listener makes the shortcuts live only here), the
+ * Ableton export progress and the sign-in gate.
+ */
+import { useCallback, useEffect, useState } from 'react';
+import { callBridge } from '../app/bridge-call.js';
+import { getPageApi } from '../app/page-api.js';
+import { DeckProvider } from '../decks/deck-provider.js';
+import { DeckOutputButton } from '../decks/deck-output.js';
+import { LoopWorkstation } from '../loop-workstation/loop-workstation.js';
+import { UIOrchestrator } from '../orchestrator/ui-orchestrator.js';
+import { SettingsModal } from '../settings/settings-modal.js';
+import { useBinding } from '../shell/binding-provider.js';
+import { ShellStatus } from '../shell/shell-status.js';
+import { AbletonExportProgressToast } from './ableton-export-progress-toast.js';
+import { DeckExpandButton, DeckResizeHandle, useDeckColumnResize, type DeckColumn } from './deck-columns.js';
+import {
+  exportProjectToAbleton,
+  openProjectFile,
+  saveProject,
+  saveProjectAs,
+  startNewProject,
+} from './document-actions.js';
+import { KeyboardShortcutsModal } from './keyboard-shortcuts.js';
+import { PAGE_EVENT, dispatchWindowEvent, onWindowEvent } from './page-events.js';
+import { ModalFrame, ProjectBindingModal } from './project-binding-modal.js';
+import { ProjectSelector } from './project-selector.js';
+import { SignInGate } from './sign-in-gate.js';
+import { useDocumentDirtyState } from './use-document-dirty-state.js';
+import { WorkstationHeader } from './workstation-header.js';
+
+type SelectorMode = 'switch' | 'bind';
+
+function useUndoFlags(): { canUndo: boolean; canRedo: boolean } {
+  const [flags, setFlags] = useState({ canUndo: false, canRedo: false });
+  useEffect(() => {
+    let alive = true;
+    const fetchFlags = () => {
+      const api = getPageApi();
+      Promise.all([callBridge(api, 'undo:canUndo'), callBridge(api, 'undo:canRedo')]).then(
+        ([canUndo, canRedo]) => {
+          if (alive) setFlags({ canUndo: canUndo === true, canRedo: canRedo === true });
+        },
+        () => undefined,
+      );
+    };
+    fetchFlags();
+    const remove = onWindowEvent(PAGE_EVENT.undoChanged, fetchFlags);
+    return () => {
+      alive = false;
+      remove();
+    };
+  }, []);
+  return flags;
+}
+
+function DeckColumnFrame({
+  title,
+  side,
+  expanded,
+  onToggle,
+  width,
+  animate,
+  children,
+}: {
+  title: string;
+  side: DeckColumn;
+  expanded: boolean;
+  onToggle: () => void;
+  width: number;
+  animate: boolean;
+  children?: React.ReactNode;
+}) {
+  return (
+    <section
+      data-deck-column={side}
+      data-width={width.toFixed(1)}
+      style={{
+        width: `${width}%`,
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        position: 'relative',
+        transition: animate ? 'width 300ms ease' : 'none',
+        overflow: 'auto',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 10px', borderBottom: '1px solid rgba(255,255,255,0.06)' }}>
+        <span style={{ fontSize: 12, fontWeight: 600, textTransform: 'uppercase', letterSpacing: 1 }}>{title}</span>
+        <span style={{ marginLeft: 'auto', display: 'flex', gap: 6 }}>
+          <DeckOutputButton deckId={side === 'left' ? 'left' : 'performance'} staticMode />
+          <DeckExpandButton isExpanded={expanded} onToggle={onToggle} />
+        </span>
+      </div>
+      <div style={{ flex: 1, padding: 12 }}>{children}</div>
+    </section>
+  );
+}
+
+export function WorkstationPage() {
+  const binding = useBinding();
+  const { boundProject, canOperate, state, refreshState } = binding;
+  const projectId = boundProject?.projectId ?? null;
+  const dirty = useDocumentDirtyState();
+  const { canUndo, canRedo } = useUndoFlags();
+  const columns = useDeckColumnResize();
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [settingsSection, setSettingsSection] = useState<string | null>(null);
+  const [selectorOpen, setSelectorOpen] = useState(false);
+  const [selectorMode, setSelectorMode] = useState<SelectorMode>('switch');
+
+  const openSettings = useCallback((section?: string | null) => {
+    setSettingsSection(section ?? null);
+    setSettingsOpen(true);
+  }, []);
+
+  useEffect(
+    () =>
+      onWindowEvent<{ section?: string }>(PAGE_EVENT.openSettings, (detail) =>
+        openSettings(typeof detail?.section === 'string' ? detail.section : null),
+      ),
+    [openSettings],
+  );
+
+  // Set up again whenever the bound project changes, so the shortcuts act on the current one.
+  useEffect(() => {
+    const deps = { api: getPageApi(), projectId, refreshState };
+    const removers = [
+      onWindowEvent(PAGE_EVENT.saveShortcut, () => void saveProject(deps)),
+      onWindowEvent(PAGE_EVENT.saveAsShortcut, () => void saveProjectAs(deps)),
+      onWindowEvent(PAGE_EVENT.openShortcut, () => void openProjectFile(deps)),
+    ];
+    return () => removers.forEach((remove) => remove());
+  }, [projectId, refreshState]);
+
+  const deps = { api: getPageApi(), projectId, refreshState };
+  const actions = {
+    save: () => void saveProject(deps),
+    saveAs: () => void saveProjectAs(deps),
+    open: () => void openProjectFile(deps),
+    exportToAbleton: () => void exportProjectToAbleton(deps),
+    switchProject: () => {
+      setSelectorMode('switch');
+      setSelectorOpen(true);
+    },
+    newProject: () =>
+      void startNewProject(deps).then((started) => {
+        if (!started) return;
+        setSelectorMode('bind');
+        setSelectorOpen(true);
+      }),
+  };
+
+  const bindingDialogShown = !canOperate && state !== 'BOUND_CONNECTED';
+  // The binding dialog offers the selection itself; the menu's selector would stand twice.
+  useEffect(() => {
+    if (bindingDialogShown) setSelectorOpen(false);
+  }, [bindingDialogShown]);
+
+  const closeSettings = () => {
+    setSettingsOpen(false);
+    setSettingsSection(null);
+  };
+
+  return (
+    <div data-workstation style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <WorkstationHeader
+        projectName={boundProject?.projectName ?? null}
+        bound={projectId !== null}
+        dirty={dirty}
+        canUndo={canUndo}
+        canRedo={canRedo}
+        actions={actions}
+        onSettings={() => openSettings(null)}
+        onUndo={() => dispatchWindowEvent(PAGE_EVENT.undo)}
+        onRedo={() => dispatchWindowEvent(PAGE_EVENT.redo)}
+        onOpenAgentWorkflows={() => openSettings('AI Agent Workflows')}
+      />
+      <DeckProvider>
+        <UIOrchestrator>
+          <div
+            ref={columns.areaRef}
+            data-deck-area
+            style={{
+              flex: 1,
+              display: 'flex',
+              minHeight: 0,
+              cursor: columns.isDragging ? 'col-resize' : undefined,
+              userSelect: columns.isDragging ? 'none' : undefined,
+            }}
+          >
+            <DeckColumnFrame
+              title="Loop Workstation"
+              side="left"
+              expanded={columns.expandedColumn === 'left'}
+              onToggle={() => columns.toggleExpand('left')}
+              width={columns.widths.left}
+              animate={!columns.isDragging}
+            >
+              <div style={{ height: '70vh', minHeight: 360 }}>
+                <LoopWorkstation />
+              </div>
+              <ShellStatus />
+            </DeckColumnFrame>
+            <DeckResizeHandle handleId="left-right" isDragging={columns.isDragging} onPointerDown={columns.startDrag} />
+            <DeckColumnFrame
+              title="Performance"
+              side="right"
+              expanded={columns.expandedColumn === 'right'}
+              onToggle={() => columns.toggleExpand('right')}
+              width={columns.widths.right}
+              animate={!columns.isDragging}
+            >
+              <p style={{ margin: 0, opacity: 0.6 }}>The set list goes here.</p>
+            </DeckColumnFrame>
+          </div>
+        </UIOrchestrator>
+      </DeckProvider>
+      {settingsOpen ? <SettingsModal isOpen onClose={closeSettings} initialSection={settingsSection} /> : null}
+      {bindingDialogShown ? <ProjectBindingModal /> : null}
+      {selectorOpen && !bindingDialogShown ? (
+        <ModalFrame label="Project">
+          <ProjectSelector
+            mode={selectorMode}
+            onProjectBound={() => setSelectorOpen(false)}
+            onProjectSwitched={(id) => dispatchWindowEvent(PAGE_EVENT.projectSwitched, { projectId: id })}
+            onCancel={() => setSelectorOpen(false)}
+          />
+        </ModalFrame>
+      ) : null}
+      <KeyboardShortcutsModal />
+      <AbletonExportProgressToast />
+      <SignInGate />
+    </div>
+  );
+}
