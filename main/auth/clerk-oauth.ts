@@ -34,7 +34,12 @@ import {
 import { callbackPage } from './callback-pages.js';
 
 export const CALLBACK_HOST = '127.0.0.1';
-export const CALLBACK_PORT = 43110;
+/**
+ * The callback listener's port, as the account service knows the redirect
+ * address. `ORV_AUTH_CALLBACK_PORT` moves it (a second instance by hand, test
+ * applications side by side); anything but a whole port number keeps 43110.
+ */
+export const CALLBACK_PORT = callbackPortFrom(process.env.ORV_AUTH_CALLBACK_PORT);
 export const REDIRECT_URI = `http://${CALLBACK_HOST}:${CALLBACK_PORT}/callback`;
 export const AUTH_CALLBACK_TIMEOUT_MS = 120_000;
 export const TOKEN_REFRESH_SKEW_SEC = 30;
@@ -42,6 +47,11 @@ export const TOKEN_REFRESH_SKEW_SEC = 30;
 export const ACCOUNT_REQUEST_TIMEOUT_MS = 30_000;
 
 const CANCELLED = 'Auth flow cancelled by user';
+
+function callbackPortFrom(value: string | undefined): number {
+  const port = /^\d{1,5}$/.test(value ?? '') ? Number(value) : NaN;
+  return port >= 1024 && port <= 65535 ? port : 43110;
+}
 const PORT_IN_USE = `The login port (${CALLBACK_HOST}:${CALLBACK_PORT}) is in use by another program. Quit it (or wait a minute) and try again.`;
 
 const log = () => getLogger();

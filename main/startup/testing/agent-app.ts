@@ -96,6 +96,8 @@ export async function launchAgentApp(home: string, options: AgentAppOptions = {}
     env: {
       ORV_API_PORT: String(await freePort()),
       ORV_NATIVE_MCP_PORT: String(await freePort()),
+      // Sign-in callbacks of applications running side by side never meet on the fixed port.
+      ORV_AUTH_CALLBACK_PORT: String(await freePort()),
       ...options.env,
     },
     ...(options.cwd ? { cwd: options.cwd } : {}),
