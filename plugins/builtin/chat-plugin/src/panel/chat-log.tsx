@@ -4,7 +4,7 @@
  * Every text the agent, a tool or the user wrote is a text node: nothing of
  * it is ever read as markup.
  */
-import { useLayoutEffect, useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useEffect, useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import {
   paramSummary,
   summarizeToolResult,
@@ -106,10 +106,22 @@ export function ProgressBlock({ entry }: { entry: ProgressEntry }) {
   );
 }
 
-export function ToolCallLine({ entry, view }: { entry: ToolEntry; view: LogView }) {
+interface ToolCallLineProps {
+  entry: ToolEntry;
+  lines: EntryOf<'tool_output_line'>[];
+  progress: ProgressEntry | undefined;
+}
+
+const NO_LINES: EntryOf<'tool_output_line'>[] = [];
+
+// Entries never change in place and a call's output only grows, so the
+// length and the last line tell whether a tool line must draw again: a long
+// turn redraws only the call that is streaming.
+const sameLines = (a: ToolCallLineProps['lines'], b: ToolCallLineProps['lines']) =>
+  a.length === b.length && a.at(-1) === b.at(-1);
+
+function ToolCallLineView({ entry, lines, progress }: ToolCallLineProps) {
   const summary = paramSummary(entry.params);
-  const progress = view.progress.get(entry.callId);
-  const lines = view.outputs.get(entry.callId) ?? [];
   return (
     <div data-chat="tool" data-call={entry.callId}>
       <div style={line()}>
@@ -136,6 +148,14 @@ export function ToolCallLine({ entry, view }: { entry: ToolEntry; view: LogView 
   );
 }
 
+export const ToolCallLine = memo(
+  ToolCallLineView,
+  (before, after) =>
+    before.entry === after.entry &&
+    before.progress === after.progress &&
+    sameLines(before.lines, after.lines),
+);
+
 const onActivate = (action: () => void) => (event: KeyboardEvent) => {
   if (event.key !== 'Enter' && event.key !== ' ') return;
   event.preventDefault();
@@ -156,15 +176,15 @@ const buttonStyle: CSSProperties = {
   textAlign: 'left',
 };
 
-export function ChatLogEntry({
-  entry,
-  view,
-  actions,
-}: {
+interface ChatLogEntryProps {
   entry: ChatEntry;
-  view: LogView;
   actions: ChatLogActions;
-}): ReactNode {
+  /** A tool entry's output lines and progress block. */
+  lines?: EntryOf<'tool_output_line'>[];
+  progress?: ProgressEntry;
+}
+
+function ChatLogEntryView({ entry, actions, lines, progress }: ChatLogEntryProps): ReactNode {
   switch (entry.kind) {
     case 'user':
       return (
@@ -181,7 +201,7 @@ export function ChatLogEntry({
       );
     case 'tool_pending':
     case 'tool_done':
-      return <ToolCallLine entry={entry} view={view} />;
+      return <ToolCallLine entry={entry} lines={lines ?? NO_LINES} progress={progress} />;
     case 'assistant': {
       const folded = entry.collapsed && entry.toolCount > 0;
       return (
@@ -259,6 +279,15 @@ export function ChatLogEntry({
   }
 }
 
+export const ChatLogEntry = memo(
+  ChatLogEntryView,
+  (before, after) =>
+    before.entry === after.entry &&
+    before.actions === after.actions &&
+    before.progress === after.progress &&
+    sameLines(before.lines ?? NO_LINES, after.lines ?? NO_LINES),
+);
+
 export function ChatLog({
   entries,
   processing,
@@ -272,9 +301,14 @@ export function ChatLog({
   const nearEnd = useRef(true);
   const view = viewOf(entries);
 
-  useLayoutEffect(() => {
-    const element = box.current;
-    if (element && nearEnd.current) element.scrollTop = element.scrollHeight;
+  // One scroll per frame however many events a frame brings: reading the
+  // height after each would lay the whole log out once per event.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const element = box.current;
+      if (element && nearEnd.current) element.scrollTop = element.scrollHeight;
+    });
+    return () => cancelAnimationFrame(frame);
   }, [entries, processing]);
 
   return (
@@ -301,7 +335,12 @@ export function ChatLog({
       ) : null}
       {view.shown.map((entry, index) => (
         <div key={entry.id} style={{ marginTop: index > 0 && GAP_KINDS.has(entry.kind) ? 8 : 0 }}>
-          <ChatLogEntry entry={entry} view={view} actions={actions} />
+          <ChatLogEntry
+            entry={entry}
+            actions={actions}
+            lines={'callId' in entry ? view.outputs.get(entry.callId) : undefined}
+            progress={'callId' in entry ? view.progress.get(entry.callId) : undefined}
+          />
         </div>
       ))}
       {processing ? (
