@@ -7,6 +7,7 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AgentEvent } from '../../../../../../shared/types/chat-agent.js';
+import { ChatPanel, type ChatBridge } from '../chat-panel.js';
 import { ChatTerminal, type ChatEventListener } from '../chat-terminal.js';
 
 export interface ChatHarness {
@@ -99,4 +100,62 @@ export function mountChatHarness(element: HTMLElement): ChatHarness {
   window.__chatHarness = harness;
   createRoot(element).render(<Harness />);
   return harness;
+}
+
+/** What the scripted chat bridge of `mountChatPanelHarness` saw. */
+export interface ChatPanelHarness {
+  attached: boolean[];
+  sends: string[];
+  listeners(): number;
+  emit(event: AgentEvent): void;
+  resolveSend(): void;
+  unmount(): void;
+}
+
+declare global {
+  interface Window {
+    __chatPanel?: ChatPanelHarness;
+  }
+}
+
+/** `ChatPanel` over a scripted bridge, or, with `#no-bridge` in the address, over none. */
+export function mountChatPanelHarness(element: HTMLElement): void {
+  const listeners = new Set<(event: unknown) => void>();
+  let settle: (() => void) | undefined;
+  const panel: ChatPanelHarness = {
+    attached: [],
+    sends: [],
+    listeners: () => listeners.size,
+    emit: (event) => listeners.forEach((listener) => listener(event)),
+    resolveSend: () => settle?.(),
+    unmount: () => root.unmount(),
+  };
+  const bridge = {
+    sendMessage: (message: unknown) => {
+      panel.sends.push(String(message));
+      return new Promise((resolve) => {
+        settle = () => resolve({ text: '', events: [], iterations: 1, iterationLimitHit: false });
+      });
+    },
+    sendClarificationResponse: () => Promise.resolve({ success: true }),
+    setViewAttached: (attached: unknown) => {
+      panel.attached.push(attached === true);
+      return Promise.resolve({ success: true });
+    },
+    onEvent: (listener: (event: unknown) => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  } as unknown as ChatBridge;
+  window.__chatPanel = panel;
+  const root = createRoot(element);
+  root.render(
+    window.location.hash === '#no-bridge' ? (
+      <ChatPanel isExpanded />
+    ) : (
+      <div style={{ height: 400, display: 'flex', flexDirection: 'column' }}>
+        <ChatPanel isExpanded bridge={bridge} />
+      </div>
+    ),
+  );
 }
