@@ -158,6 +158,33 @@ describe('scenes', () => {
   });
 });
 
+describe('transition', () => {
+  it('shows the target’s key and the compatibility hint, and "Create" yields a "⇄ Transition" scene naming its ends', async () => {
+    const button = app.page.getByRole('button', { name: '+ Transition' });
+    // A late scene-switch flow may still open or close sections: open the Contract until the button shows.
+    await expect
+      .poll(async () => {
+        if (await button.isVisible()) return true;
+        if (!(await app.page.locator('[data-section="chords"]').getAttribute('data-open')))
+          await app.page.locator('[data-section-header="chords"]').click();
+        return button.isVisible();
+      })
+      .toBe(true);
+    await button.click();
+    const dialog = app.page.getByRole('dialog', { name: 'Create Transition' });
+    await dialog.getByText(/^Transition will be in .+ \(target scene's key\)$/).waitFor();
+    await dialog.getByText(/ · compatibility \d+\/100/).waitFor();
+    const transitions = () => rows("SELECT id FROM loop_sections WHERE scene_type = 'transition'").length;
+    await dialog.getByRole('button', { name: 'Create', exact: true }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 45_000 });
+    expect(transitions()).toBe(1);
+    if (!(await app.page.locator('[data-section="scenes"]').getAttribute('data-open')))
+      await app.page.locator('[data-section-header="scenes"]').click();
+    await app.seeText('⇄ Transition');
+    await app.seeText(/ → .* • \d+ bars$/);
+  }, 60_000);
+});
+
 describe('playback', () => {
   it('plays the cue deck with the selected scene and stops it', async () => {
     await app.page.locator('[data-play-button]').click();
@@ -187,4 +214,43 @@ describe('chord preview sample', () => {
     expect(analysis.duration).toBeLessThan(2.5);
     expect(Math.abs(analysis.frequency - 261.63)).toBeLessThan(4);
   });
+});
+
+describe('locks', () => {
+  it('locks the description, bars and chords of a scene with a track made by an agent', async () => {
+    const sceneId = String(rows('SELECT active_scene_id FROM projects')[0].active_scene_id);
+    const created = await app.app.run('dsl_track_create', { name: 'Keys', sceneId });
+    expect(created).toMatchObject({ success: true });
+    const button = description();
+    await expect
+      .poll(async () => {
+        if (!(await app.page.locator('[data-section="chords"]').getAttribute('data-open')))
+          await app.page.locator('[data-section-header="chords"]').click();
+        return button.isDisabled();
+      })
+      .toBe(true);
+    // A disabled input swallows its clicks: the row's label and lock mark take them.
+    await app.page.locator('[data-description-row] [title="Delete tracks to unlock"]').click();
+    await app.seeText('Contract Locked');
+    expect(await app.page.locator('[data-bars-row] button', { hasText: /^8$/ }).isDisabled()).toBe(true);
+    await app.page.getByTitle('Progression locked').waitFor();
+    expect(await app.page.locator('[data-beat-cell="0:0"]').isDisabled()).toBe(true);
+  }, 40_000);
+});
+
+describe('generation', () => {
+  it('waits for the job; the model and the row hold its notes and the role follows the preset category', async () => {
+    const trackId = String(rows("SELECT id FROM tracks WHERE display_name = 'Keys'")[0].id);
+    const result = (await app.page.evaluate(
+      ([id]) =>
+        (window as unknown as { __orvaneE2E: { generateTrack(id: string, prompt: string): Promise<unknown> } }).__orvaneE2E.generateTrack(id, 'warm electric piano chords'),
+      [trackId] as const,
+    )) as { role: string | null; error: string | null; notes: Array<{ pitch: number }> | null };
+    expect(result.error).toBeNull();
+    expect(result.notes?.length).toBeGreaterThan(0);
+    expect(result.role).toBeTruthy();
+    const stored = rows('SELECT midi_data, role FROM tracks WHERE id = ?', trackId)[0];
+    expect(JSON.parse(String(stored.midi_data))).toHaveLength(result.notes!.length);
+    expect(stored.role).toBe(result.role);
+  }, 120_000);
 });

@@ -13,6 +13,7 @@ import { useConnection, useTransitionRenderState } from '../shell/connection-pro
 import { useToast } from '../shell/toast-provider.js';
 import { Spinner } from '../shell/spinner.js';
 import { nextProgressDelay, nextSimulatedProgress } from '../state/page-helpers.js';
+import { useDeckPhase } from '../decks/deck-provider.js';
 import { ChordProgressionBar } from './chords/chord-progression-bar.js';
 import { CreateTransitionModal } from './create-transition-modal.js';
 import { useCueDeck } from './cue-deck.js';
@@ -207,6 +208,11 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
   }, [selectedId]);
 
   const project = state.project;
+  const liveBar = useDeckPhase({
+    deckId: 'loop-a',
+    barCount: selected?.bars || 4,
+    enabled: state.transportPlaying && accordion.open.includes('chords'),
+  });
   const context = useMemo(() => {
     if (!selectedId || !selected) return null;
     const progression = selected.chordProgression;
@@ -361,7 +367,7 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
                   genre={selected.genre}
                   extractedBpm={selected.extractedBpm}
                   isGenerating={sceneTracks.some((t) => t.ui.generating)}
-                  livePlaybackBarIndex={null}
+                  livePlaybackBarIndex={liveBar}
                 />
               )}
             </div>

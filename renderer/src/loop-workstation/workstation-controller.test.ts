@@ -4,10 +4,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CueDeck, CueDeckState } from './cue-deck.js';
 import { LoopProjectService } from './model/loop-project-service.js';
-import { projectReply, scene, scriptedBridge, type ScriptedBridge } from './model/testing/scripted-bridge.js';
+import { memberBridge, projectReply, scene, type MemberBridge } from './model/testing/member-bridge.js';
 import { AGENT_RELOAD_MS, WorkstationController } from './workstation-controller.js';
 
-let bridge: ScriptedBridge;
+let bridge: MemberBridge;
 let service: LoopProjectService;
 let controller: WorkstationController;
 const toasts: Array<{ title: string }> = [];
@@ -43,7 +43,7 @@ beforeEach(async () => {
   vi.stubGlobal('addEventListener', vi.fn());
   vi.stubGlobal('removeEventListener', vi.fn());
   vi.stubGlobal('dispatchEvent', vi.fn());
-  bridge = scriptedBridge();
+  bridge = memberBridge();
   bridge.answer('loopProject.loadState', null);
   bridge.answer('projectBinding.getCurrentProject', projectReply({ scenes: [scene('s1'), scene('s2', { position: 1 })], active_scene_id: 's1' }));
   bridge.answer('synthTrack.loadToEngine', { success: true });

@@ -5,9 +5,9 @@ import { IPCToolClient, isAuthExpiredMessage, operationResultOf } from '../tool-
 import { buildChordTiming, segmentNotesByChords } from './generation-context.js';
 import { LoopProjectService, MAX_INIT_ATTEMPTS } from './loop-project-service.js';
 import { ServiceEventEmitter } from './emitter.js';
-import { grid, projectReply, scene, scriptedBridge, type ScriptedBridge } from './testing/scripted-bridge.js';
+import { grid, memberBridge, projectReply, scene, type MemberBridge } from './testing/member-bridge.js';
 
-let bridge: ScriptedBridge;
+let bridge: MemberBridge;
 let service: LoopProjectService;
 const clock = 1_000_000;
 
@@ -24,7 +24,7 @@ beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  bridge = scriptedBridge();
+  bridge = memberBridge();
   bridge.answer('loopProject.loadState', null);
   service = make();
 });
@@ -249,7 +249,11 @@ describe('track generation', () => {
   it('waits for the job while it is still waiting and stores its notes and role', async () => {
     const answers = [
       job('running', undefined, { stillWaiting: true }),
-      job('completed', { preset_category: 'Bass', preset_name: 'Sub', notes: [{ start_qn: 0, dur_qn: 1, pitch: 36, vel: 90 }] }),
+      job('completed', {
+        success: true,
+        action: 'dsl_generate_midi',
+        changes: { preset_category: 'Bass', preset_name: 'Sub', notes: [{ start_qn: 0, dur_qn: 1, pitch: 36, vel: 90 }] },
+      }),
     ];
     bridge.answer('tools.execute', (name: unknown) =>
       name === 'dsl_generate_midi'

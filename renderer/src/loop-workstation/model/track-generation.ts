@@ -238,7 +238,12 @@ export class TrackGeneration {
       }
       if (snapshot.status !== 'completed')
         throw new Error(typeof snapshot.error === 'string' && snapshot.error ? snapshot.error : 'MIDI generation failed');
-      return isRecord(snapshot.result) ? (snapshot.result) : {};
+      // The job's result is the tool's own answer; its `changes` hold the notes and the preset.
+      const result = snapshot.result;
+      if (isRecord(result) && result.success === false)
+        throw new Error(typeof result.error === 'string' && result.error ? result.error : 'MIDI generation failed');
+      if (isRecord(result) && isRecord(result.changes)) return result.changes;
+      return isRecord(result) ? result : {};
     }
   }
 }
