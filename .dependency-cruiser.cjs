@@ -51,6 +51,8 @@ const BUILT_AHEAD = [
   'renderer/src/sections/accordion-(state|section)\\.tsx?$',
   'renderer/renderer-plugin-host\\.ts$',
   'renderer/src/legacy-pipeline/legacy-prompt\\.ts$',
+  // The chat plugin's page half, until the workstation's Chat section mounts it.
+  'plugins/builtin/chat-plugin/src/index\\.ts$',
 ];
 
 /** What the running system starts from: everything else must be reachable from one of these. */
@@ -167,6 +169,19 @@ module.exports = {
         pathNot: TESTS,
       },
       to: { path: '^plugins/builtin/chat-plugin/src/agent-runtime/' },
+    },
+    {
+      name: 'chat-panel-stays-in-the-page',
+      comment:
+        'The chat view is React for the page: the main process, the agent runtime and the main half of the chat class never load it; only the page half (index.ts) does.',
+      severity: 'error',
+      from: {
+        path: [
+          '^(main|music-engine|services|audio-engine|shared|constants|config|cli|tools)/',
+          '^plugins/builtin/chat-plugin/src/(agent-runtime/|plugin\\.ts$|runtime-contract\\.ts$)',
+        ],
+      },
+      to: { path: '^plugins/builtin/chat-plugin/src/panel/' },
     },
     {
       name: 'nothing-below-main-reaches-the-page',

@@ -150,11 +150,15 @@ function registerPluginHandlers(shell: BaseShell, window: MainWindowRef): void {
     quit: () => shell.app.quit(),
     openPath: (target) => openPath(target),
   });
-  registerChatPluginIpc(shell.ipc, () => ({
-    isDestroyed: () => window.isDestroyed(),
-    webContents: window.webContents,
-    isPageConnected: () => window.window?.webContents.isConnected() ?? false,
-  }));
+  registerChatPluginIpc(
+    shell.ipc,
+    () => ({
+      isDestroyed: () => window.isDestroyed(),
+      webContents: window.webContents,
+      isPageConnected: () => window.window?.webContents.isConnected() ?? false,
+    }),
+    (listener) => shell.onPageConnectionChange(listener),
+  );
   console.log('[Main] Plugin handlers registered');
 }
 

@@ -273,7 +273,8 @@ describe('plugins in the application', () => {
     expect(chain.map((plugin) => plugin.name)).toContain('Sampler');
   }, 60_000);
 
-  it('asks for an irreversible tool on the connected page, which approves it', async () => {
+  it('asks for an irreversible tool in the chat view attached to the connected page, which approves it', async () => {
+    expect(await bridge('chat-plugin:view-attached', true)).toEqual({ success: true });
     const doomed = (await bridge<{ id: string }>('project-binding:create-scene', 'Doomed')).id;
     const mark = page.frames.length;
     const deleting = run('scene_delete', { sceneId: doomed });

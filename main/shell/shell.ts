@@ -98,6 +98,11 @@ export abstract class BaseShell {
     return this.#safeStorage;
   }
 
+  /** Calls the listener with true on each page connection and false when it goes; answers the remover. */
+  onPageConnectionChange(listener: (connected: boolean) => void): () => void {
+    return this.#link.onConnectionChange(listener);
+  }
+
   /** The one main window, once created. */
   get mainWindow(): ShellWindow | undefined {
     return this.#window;

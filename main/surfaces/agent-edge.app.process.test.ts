@@ -34,8 +34,8 @@ interface Box {
 
 /**
  * A page on the bridge that records the questions it is shown (message boxes,
- * and the chat panel's approval cards, which take precedence while a page is
- * connected) and answers them when told.
+ * and the chat panel's approval cards, which take precedence while its chat
+ * view says it is attached) and answers them when told.
  */
 async function connectPage() {
   const page = await running.page();
@@ -187,6 +187,19 @@ describe('a plan that deletes a scene', () => {
       expect(await exists()).toEqual({ row: true, engine: true });
     },
   );
+
+  it("asks on the chat view's card while one is attached, and Cancel there keeps the scene", async () => {
+    const open = await openPage();
+    await open.call('chat-plugin:view-attached', true);
+    const shown = open.boxes.length;
+    const answer = protocol('orv_apply_plan', { plan: deletion() });
+    await expect.poll(() => open.boxes.length).toBe(shown + 1);
+    expect(open.boxes[shown]).toMatchObject({ card: true, buttons: ['Approve', 'Cancel'] });
+    open.click(open.boxes[shown], 'Cancel');
+    expect(await answer).toMatchObject({ success: false, remediation: { category: 'approval_denied' } });
+    expect(await exists()).toEqual({ row: true, engine: true });
+    await dropPage();
+  });
 
   it('runs with consent, asked once for the plan', async () => {
     const open = await openPage();

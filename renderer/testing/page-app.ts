@@ -372,3 +372,71 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
     },
   };
 }
+
+// ---- one component on a page of its own ------------------------------------------
+
+export interface ComponentPage {
+  page: Page;
+  /** Waits until a text is shown on the page. */
+  seeText(text: string | RegExp, timeoutMs?: number): Promise<void>;
+  /** Loads the page again: the component mounts afresh. */
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds a page whose only script calls `mount(document.getElementById('root'))`
+ * of the given module (with the page's React and Vite set-up) and opens it in
+ * the kit's Chromium, served on 127.0.0.1. For components that the
+ * application's page does not mount on its own, and their benchmarks.
+ */
+export async function openComponentPage(modulePath: string, mount: string): Promise<ComponentPage> {
+  const { build } = await import('vite');
+  const { default: react } = await import('@vitejs/plugin-react');
+  const http = await import('node:http');
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-component-'));
+  fs.writeFileSync(
+    path.join(work, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0"><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
+  );
+  fs.writeFileSync(
+    path.join(work, 'main.tsx'),
+    `import { ${mount} } from ${JSON.stringify(path.resolve(modulePath))};\n${mount}(document.getElementById('root'));\n`,
+  );
+  await build({
+    configFile: false,
+    root: work,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir: path.join(work, 'dist'), emptyOutDir: true, minify: false },
+  });
+  const dist = path.join(work, 'dist');
+  const server = http.createServer((request, response) => {
+    const wanted = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const file = path.resolve(dist, `.${wanted === '/' ? '/index.html' : wanted}`);
+    if (!file.startsWith(dist + path.sep) || !fs.existsSync(file)) {
+      response.writeHead(404).end();
+      return;
+    }
+    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
+    response.writeHead(200, { 'content-type': type }).end(fs.readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  const context = await (await sharedBrowser()).newContext();
+  const page = await context.newPage();
+  await page.goto(`http://127.0.0.1:${port}/`);
+  return {
+    page,
+    seeText: (text, timeoutMs = 10_000) =>
+      page.getByText(text).first().waitFor({ state: 'visible', timeout: timeoutMs }),
+    reload: async () => {
+      await page.reload();
+    },
+    close: async () => {
+      await context.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      fs.rmSync(work, { recursive: true, force: true });
+    },
+  };
+}

@@ -3,6 +3,7 @@
  * settled. A channel missing here still exists (`RequestChannel` lists them
  * all) and is typed loosely until its area pins its shapes down here.
  */
+import type { ChatTurnResult } from './chat-agent.js';
 import type { CliInstallResult, CliInstallStatus } from './cli-install.js';
 import type { RequestChannel } from './desktop-api.js';
 import type { MasteringReport } from './mastering.js';
@@ -144,6 +145,9 @@ export interface BridgeRequests extends WorkstationRequests, PerformanceRequests
     args: [request: GeminiChatRequest];
     reply: { success: boolean; data?: GeminiChatResponse; error?: string };
   };
+  'chat-plugin:send-message': { args: [message: string]; reply: ChatTurnResult };
+  'chat-plugin:clarification-response': { args: [response: string]; reply: { success: boolean } };
+  'chat-plugin:view-attached': { args: [attached: boolean]; reply: { success: boolean } };
   'binding:getState': { args: []; reply: BindingStateReply };
   'binding:bind': { args: []; reply: BindingStateReply };
   'binding:unbind': { args: []; reply: { success: boolean; error?: string } };

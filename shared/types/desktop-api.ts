@@ -398,6 +398,7 @@ export const DESKTOP_API = {
   chatPlugin: {
     sendMessage: pos('chat-plugin:send-message', 'message'),
     sendClarificationResponse: pos('chat-plugin:clarification-response', 'response'),
+    setViewAttached: pos('chat-plugin:view-attached', 'attached'),
     onEvent: on(PUSH.chatPluginEvent),
   },
   loopProject: {

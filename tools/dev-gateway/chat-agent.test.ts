@@ -15,7 +15,14 @@ const ok = (name: string, result: Record<string, unknown>) => ({
 
 function next(
   contents: WireRequest['contents'],
-  names: string[] = ['orv_inspect_project', 'dsl_track_mute', 'ask_user', 'producer_preferences'],
+  names: string[] = [
+    'orv_inspect_project',
+    'dsl_track_mute',
+    'ask_user',
+    'producer_preferences',
+    'compose_scene',
+    'wait_for_job',
+  ],
 ) {
   const reply = chatAgentReply({ contents, tools: declared(...names) }, 400) as {
     candidates: Array<{ content: { parts: Array<Record<string, unknown>> } }>;
@@ -98,6 +105,45 @@ describe('the chat agent by rule', () => {
       'an undeclared tool is looked up first',
       [user('delete the scene Verse')],
       { functionCall: { name: 'tool_search', args: { query: 'scene_delete' } } },
+    ],
+    [
+      '"compose a scene with …" composes one track per role',
+      [user('compose a scene with bass and keys')],
+      {
+        functionCall: {
+          name: 'compose_scene',
+          args: {
+            description: 'compose a scene with bass and keys',
+            sceneName: 'Composed',
+            tracks: [
+              { name: 'Bass', role: 'bass', prompt: 'a bass part' },
+              { name: 'Keys', role: 'keys', prompt: 'a keys part' },
+            ],
+          },
+        },
+      },
+    ],
+    [
+      'then waits on the job it read back, while it is still waiting',
+      [
+        user('compose a scene with drums, bass and keys'),
+        { role: 'model', parts: [] },
+        { role: 'user', parts: [ok('compose_scene', { changes: { jobId: 'job-4' } })] },
+        { role: 'model', parts: [] },
+        { role: 'user', parts: [ok('wait_for_job', { changes: { stillWaiting: true } })] },
+      ],
+      { functionCall: { name: 'wait_for_job', args: { jobId: 'job-4', timeoutSeconds: 60 } } },
+    ],
+    [
+      'and answers once the job is done',
+      [
+        user('compose a scene with drums, bass and keys'),
+        { role: 'model', parts: [] },
+        { role: 'user', parts: [ok('compose_scene', { changes: { jobId: 'job-4' } })] },
+        { role: 'model', parts: [] },
+        { role: 'user', parts: [ok('wait_for_job', { changes: { status: 'completed' } })] },
+      ],
+      { text: 'Composed a scene with drums, bass, keys (job job-4 completed).' },
     ],
     [
       'notes before the message are read past',

@@ -143,6 +143,25 @@ function intend(message: string, done: Response[]): Intent {
     return { text: names.length > 0 ? `The scene holds: ${names.join(', ')}.` : 'The scene is empty.' };
   }
 
+  const compose = /\bcompose a scene with (.+)$/.exec(lower);
+  if (compose) {
+    const roles = compose[1]
+      .split(/\s*(?:,|\band\b)\s*/)
+      .map((role) => role.replace(/[^a-z0-9 ]/g, '').trim())
+      .filter((role) => role !== '');
+    if (done.length === 0) {
+      const tracks = roles.map((role) => ({ name: capitalised(role), role, prompt: `a ${role} part` }));
+      return { call: 'compose_scene', args: { description: message, sceneName: 'Composed', tracks } };
+    }
+    const jobId = changesOf(done[0]).jobId;
+    const waited = changesOf(done.at(-1));
+    if (done.length === 1 || waited.stillWaiting === true)
+      return { call: 'wait_for_job', args: { jobId, timeoutSeconds: 60 } };
+    return {
+      text: `Composed a scene with ${roles.join(', ')} (job ${String(jobId)} ${String(waited.status)}).`,
+    };
+  }
+
   const add = /\badd an? ([a-z0-9]+) track\b/.exec(lower);
   if (add) {
     const role = add[1];
@@ -209,7 +228,9 @@ function intend(message: string, done: Response[]): Intent {
     return { text: 'Noted.' };
   }
 
-  return { text: 'I can list the scene, add a track, mute a track, delete a scene or find another sound.' };
+  return {
+    text: 'I can list the scene, add a track, compose a scene, mute a track, delete a scene or find another sound.',
+  };
 }
 
 /** A signature that is the same for the same call. */

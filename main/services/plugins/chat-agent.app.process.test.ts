@@ -309,6 +309,46 @@ describe('a chat message', () => {
     ).toBe(false);
   }, 60_000);
 
+  it('"compose a scene with bass and keys": the compose progress reaches the wait_for_job call of its job', async () => {
+    const from = pushedEvents().length;
+    const result = await send('compose a scene with bass and keys');
+    const calls = toolCalls(result.events).filter((name) => name !== 'tool_search');
+    expect(calls[0]).toBe('compose_scene');
+    expect(calls.slice(1).every((name) => name === 'wait_for_job')).toBe(true);
+    expect(result.text).toMatch(/^Composed a scene with bass, keys/);
+    const waits = new Set(
+      result.events
+        .filter((event) => event.type === 'tool_call_start' && event.toolName === 'wait_for_job')
+        .map((event) => event.callId),
+    );
+    const progress = pushedEvents()
+      .slice(from)
+      .filter((event) => event.type === 'workflow_progress' && event.label === 'Generating MIDI (2 tracks)');
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every((event) => waits.has(event.callId))).toBe(true);
+    const last = progress.at(-1) as unknown as { items: Array<{ status: string }> };
+    expect(last.items.map((item) => item.status)).toEqual(['completed', 'completed']);
+  }, 120_000);
+
+  it("a reload while a question is pending ends that turn; the new page's next message runs", async () => {
+    const from = pushedEvents().length;
+    void send('mute the drums').catch(() => undefined);
+    await eventually(() =>
+      pushedEvents()
+        .slice(from)
+        .some((event) => event.type === 'tool_call_start' && event.toolName === 'ask_user'),
+    );
+    page.close();
+    page = await running.page();
+    // The old turn ends once its question is cancelled: until then a message is refused as a second turn.
+    let next: ChatTurnResult | undefined;
+    await eventually(async () => {
+      next = await send('list the scene').catch(() => undefined);
+      return next !== undefined;
+    });
+    expect(next?.text).toMatch(/^The scene (holds|is empty)/);
+  }, 60_000);
+
   it("a 429 fails the turn with the host's text", async () => {
     gateway.script('stream', {
       status: 429,

@@ -13,8 +13,13 @@ import {
   createApprovalProvider,
   hasPendingClarification,
   isApprovalResponse,
+  isChatViewAttached,
+  pageConnectionChanged,
   runChatTurn,
+  setChatViewAttached,
+  setPageConnectedProbe,
 } from './chat-bridge.js';
+import { jobContextStorage } from '../agent/async-job.js';
 import { PluginRegistry } from './plugin-registry.js';
 import { registerTestPlugin } from './testing/registry.js';
 
@@ -61,7 +66,10 @@ beforeEach(async () => {
     registry,
   );
 });
-afterEach(() => cancelPendingClarification());
+afterEach(() => {
+  cancelPendingClarification();
+  setChatViewAttached(false);
+});
 
 const turn = (message: unknown = 'hello') => runChatTurn(message, () => window, registry);
 const compose = (event: ComposeProgressEvent) => composeListeners.forEach((listener) => listener(event));
@@ -170,6 +178,7 @@ describe('a chat turn', () => {
 });
 
 describe('approval cards', () => {
+  beforeEach(() => setChatViewAttached(true));
   const provider = () => createApprovalProvider(() => window);
   it.each<[string, boolean, string | undefined]>([
     ['Approve', true, undefined],
@@ -230,6 +239,9 @@ describe('approval cards', () => {
     void awaitClarification('q', []).catch(() => undefined);
     expect(await provider()({ toolName: 't', params: {} })).toBeUndefined();
     cancelPendingClarification();
+    setChatViewAttached(false);
+    expect(await provider()({ toolName: 't', params: {} })).toBeUndefined();
+    setChatViewAttached(true);
     const decision = provider()({ toolName: 't', params: {} });
     await new Promise((resolve) => setTimeout(resolve, 0));
     cancelPendingClarification('Chat turn ended before clarification was answered');
@@ -237,6 +249,78 @@ describe('approval cards', () => {
     expect(pushed.at(-1)).toMatchObject({
       result: { success: false, exitCode: 1, stderr: 'Chat turn ended before clarification was answered' },
     });
+  });
+});
+
+describe('the page connection', () => {
+  it('drops the view and cancels the question shown on the old page at every change', async () => {
+    setChatViewAttached(true);
+    const question = awaitClarification('Which?', ['a']);
+    pageConnectionChanged();
+    await expect(question).rejects.toThrow('Chat panel disconnected before the question was answered');
+    expect(isChatViewAttached()).toBe(false);
+    expect(hasPendingClarification()).toBe(false);
+    expect(await createApprovalProvider(() => window)({ toolName: 't', params: {} })).toBeUndefined();
+  });
+
+  it('declines a question at once while no page is connected', async () => {
+    let connected = false;
+    const restore = setPageConnectedProbe(() => connected);
+    try {
+      await expect(awaitClarification('Which?', [])).rejects.toThrow(
+        'No chat panel is connected to answer the question',
+      );
+      expect(hasPendingClarification()).toBe(false);
+      connected = true;
+      const question = awaitClarification('Which?', []);
+      answerClarification('a');
+      await expect(question).resolves.toBe('a');
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe('compose progress inside a compose job', () => {
+  it('goes to the open wait_for_job call of that job, and nowhere once it is done', async () => {
+    const inJob = (jobId: string) =>
+      jobContextStorage.run({ jobId }, () => compose({ phase: 'generating', placeholders }));
+    script = [
+      (emit) => emit({ type: 'tool_call_start', callId: 'c1', toolName: 'compose_scene' }),
+      (emit) => emit({ type: 'tool_call_done', callId: 'c1', toolName: 'compose_scene' }),
+      () => inJob('job-1'),
+      (emit) =>
+        emit({
+          type: 'tool_call_start',
+          callId: 'w1',
+          toolName: 'wait_for_job',
+          toolArgs: { jobId: 'job-1' },
+        }),
+      () => inJob('job-2'),
+      () => inJob('job-1'),
+      (emit) =>
+        emit({
+          type: 'tool_call_done',
+          callId: 'w1',
+          toolName: 'wait_for_job',
+          toolArgs: { jobId: 'job-1' },
+        }),
+      () => inJob('job-1'),
+    ];
+    await turn();
+    const progress = pushed.filter((event) => event.type === 'workflow_progress');
+    expect(progress).toEqual([
+      {
+        type: 'workflow_progress',
+        callId: 'w1',
+        label: 'Generating MIDI (3 tracks)',
+        items: [
+          { name: 'Rolling bass', status: 'running' },
+          { name: 'Keys', status: 'completed' },
+          { name: 'pads', status: 'planned' },
+        ],
+      },
+    ]);
   });
 });
 

@@ -5,18 +5,23 @@
  * events of the tool call that runs; the agent's questions wait in the one
  * clarification slot of the process until the page answers; and irreversible
  * tools an agent calls are approved or refused in the chat panel through an
- * `ask_user` card instead of a dialog, when a page is there to ask.
+ * `ask_user` card instead of a dialog, while a chat view says it is attached
+ * to the connected page. A question lives with the page connection it was
+ * shown on: a change of connection cancels it, and one asked while no page is
+ * connected is declined at once, since no one would ever answer it.
  */
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { AgentEvent, ChatRequest, ChatTurnResult } from '../../../shared/types/chat-agent.js';
 import type { ComposeProgressEvent } from '../../../shared/types/plugin-host-records.js';
 import type { ToolApprovalDecision, ToolApprovalRequest } from '../agent/approval-gate.js';
+import { getCurrentJobId } from '../agent/async-job.js';
 import { onWorkflowProgress } from '../agent/workflow-progress-bus.js';
 import { PluginRegistry } from './plugin-registry.js';
 
 export const CHAT_PLUGIN_ID = '@orvane/chat-panel';
 export const SYNTH_GENERATOR_PLUGIN_ID = '@orvane/synth-generator';
 export const COMPOSE_TOOL_NAME = 'compose_scene';
+export const WAIT_FOR_JOB_TOOL_NAME = 'wait_for_job';
 export const CHAT_EVENT_CHANNEL = 'chat-plugin:event';
 
 export const EMPTY_MESSAGE_ERROR = 'chat-plugin:send-message requires a non-empty string';
@@ -27,6 +32,8 @@ export const ALREADY_PENDING_ERROR =
   'A clarification request is already pending — the chat agent should not recurse.';
 export const TURN_ENDED_REASON = 'Chat turn ended before clarification was answered';
 export const APPROVAL_CANCELLED_REASON = 'Approval question was cancelled';
+export const DISCONNECTED_REASON = 'Chat panel disconnected before the question was answered';
+export const NO_PAGE_REASON = 'No chat panel is connected to answer the question';
 
 const SUMMARY_LIMIT = 200;
 
@@ -52,9 +59,42 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 let pending: { resolve(answer: string): void; reject(error: Error): void } | undefined;
 let approvalCallCounter = 0;
 
-/** Asks the page one question and waits without a limit; fails while another is pending or when cancelled. */
+/**
+ * Who could answer: whether a page is connected (unknown until the page
+ * channels install the probe) and whether a chat view said it is attached on
+ * the current connection. Process-wide, never persisted.
+ */
+let pageConnected: (() => boolean) | undefined;
+let viewAttached = false;
+
+/** Installs the page probe; answers the restorer. */
+export function setPageConnectedProbe(probe: (() => boolean) | undefined): () => void {
+  const previous = pageConnected;
+  pageConnected = probe;
+  return () => {
+    pageConnected = previous;
+  };
+}
+
+/** The chat view's word that it is (or no longer is) there to answer cards. */
+export function setChatViewAttached(attached: boolean): void {
+  viewAttached = attached;
+}
+
+export function isChatViewAttached(): boolean {
+  return viewAttached;
+}
+
+/** Every page connection change: the view must say again, and a question shown on the old page is cancelled. */
+export function pageConnectionChanged(): void {
+  viewAttached = false;
+  cancelPendingClarification(DISCONNECTED_REASON);
+}
+
+/** Asks the page one question and waits without a limit; fails while another is pending, without a page or when cancelled. */
 export function awaitClarification(_question: string, _options: string[]): Promise<string> {
   if (pending) return Promise.reject(new Error(ALREADY_PENDING_ERROR));
+  if (pageConnected && !pageConnected()) return Promise.reject(new Error(NO_PAGE_REASON));
   return new Promise<string>((resolve, reject) => {
     pending = { resolve, reject };
   });
@@ -94,6 +134,14 @@ function getChatPlugin(registry: PluginRegistry): ChatPlugin | undefined {
   return plugin && typeof plugin.chat === 'function' ? (plugin as ChatPlugin) : undefined;
 }
 
+/** The job a `wait_for_job` call waits on, from its arguments. */
+function waitedJobOf(event: AgentEvent): string | undefined {
+  if (event.toolName !== WAIT_FOR_JOB_TOOL_NAME) return undefined;
+  const args = event.toolArgs as { jobId?: unknown; job_id?: unknown } | undefined;
+  const jobId = args?.jobId ?? args?.job_id;
+  return typeof jobId === 'string' && jobId !== '' ? jobId : undefined;
+}
+
 function pushTo(window: ChatWindow | undefined, event: AgentEvent): void {
   try {
     window?.send(CHAT_EVENT_CHANNEL, event);
@@ -119,13 +167,19 @@ export async function runChatTurn(
   const window = getWindow();
   let runningCall: string | undefined;
   let composeCall: string | undefined;
+  /** The open `wait_for_job` calls by the job they wait on. */
+  const waitCalls = new Map<string, string>();
   const removers: Array<() => void> = [];
 
   const composer = registry.get(SYNTH_GENERATOR_PLUGIN_ID)?.host as ComposeProgressSource | undefined;
   if (composer && typeof composer.onComposeProgress === 'function') {
     removers.push(
       composer.onComposeProgress((event) => {
-        if (!composeCall || event.phase !== 'generating' || !event.placeholders) return;
+        if (event.phase !== 'generating' || !event.placeholders) return;
+        // Inside a compose job the progress goes to the call that waits on that job.
+        const jobId = getCurrentJobId();
+        const target = composeCall ?? (jobId !== undefined ? waitCalls.get(jobId) : undefined);
+        if (!target) return;
         const items = event.placeholders.map((placeholder) => {
           const item: { name: string; status: string; error?: string } = {
             name: placeholder.description || placeholder.role,
@@ -136,7 +190,7 @@ export async function runChatTurn(
         });
         pushTo(window, {
           type: 'workflow_progress',
-          callId: composeCall,
+          callId: target,
           label: `Generating MIDI (${items.length} tracks)`,
           items,
         });
@@ -157,9 +211,13 @@ export async function runChatTurn(
       if (event.type === 'tool_call_start') {
         runningCall = event.callId;
         if (event.toolName === COMPOSE_TOOL_NAME) composeCall = event.callId;
+        const jobId = waitedJobOf(event);
+        if (jobId !== undefined && event.callId) waitCalls.set(jobId, event.callId);
       } else if (event.type === 'tool_call_done') {
         if (runningCall === event.callId) runningCall = undefined;
         if (composeCall === event.callId) composeCall = undefined;
+        const jobId = waitedJobOf(event);
+        if (jobId !== undefined && waitCalls.get(jobId) === event.callId) waitCalls.delete(jobId);
       }
       pushTo(window, event);
     });
@@ -198,15 +256,16 @@ function summarize(params: unknown): string {
 
 /**
  * The approval gate's interactive provider: a card in the chat panel that the
- * user answers. Answers nothing (the gate then asks with its dialog) when no
- * page is there or another question is pending.
+ * user answers. Answers nothing (the gate then asks with its consent box) when
+ * no page is there, no chat view is attached to it or another question is
+ * pending.
  */
 export function createApprovalProvider(
   getWindow: ChatWindowSource,
 ): (request: ToolApprovalRequest) => Promise<ToolApprovalDecision | undefined> {
   return async (request) => {
     const window = getWindow();
-    if (!window || pending) return undefined;
+    if (!window || !viewAttached || pending) return undefined;
     approvalCallCounter += 1;
     const callId = `approval-${approvalCallCounter}`;
     const question = `\u26A0\uFE0F The agent wants to run '${request.toolName}', which cannot be undone.${summarize(request.params)} Approve?`;

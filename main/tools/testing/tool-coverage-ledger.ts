@@ -359,6 +359,7 @@ export const EXCLUDED_CHANNELS: Readonly<Record<string, ExcludedChannelRow>> = {
   'pluginHost:unsubscribe': { reason: 'plugin-internal' },
   'chat-plugin:send-message': { reason: 'plugin-internal' },
   'chat-plugin:clarification-response': { reason: 'plugin-internal' },
+  'chat-plugin:view-attached': { reason: 'plugin-internal' },
   'plugin:reorder': { reason: 'plugin-internal', note: 'An order held in memory only and wired to nothing.' },
   'project-binding:save-track': {
     reason: 'plugin-internal',
