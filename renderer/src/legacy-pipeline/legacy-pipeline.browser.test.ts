@@ -23,7 +23,7 @@ beforeAll(async () => {
       await call('project-binding:create-scene', 'Verse');
     },
   });
-  await app.seeText('Audio engine');
+  await app.seeText('Loop Workstation');
 }, 180_000);
 
 afterAll(async () => {
@@ -130,7 +130,7 @@ describe('the conversation tracker in the page', () => {
       return made;
     });
     await app.page.reload();
-    await app.seeText('Audio engine');
+    await app.seeText('Loop Workstation');
     const after = await app.page.evaluate(async (conversationId) => {
       const pipeline = await (window as unknown as PipelineWindow).__orvaneE2E.legacyPipeline();
       const tracker = new pipeline.ConversationTracker();
@@ -212,7 +212,7 @@ describe('the provider chain over the gateway', () => {
   it('signed out, it asks the user to log in', async () => {
     const signedOut = await launchPageApp({ gateway: app.gateway });
     try {
-      await signedOut.seeText('Audio engine');
+      await signedOut.seeText('Loop Workstation');
       const answer = await signedOut.page.evaluate(async () => {
         const pipeline = await (window as unknown as PipelineWindow).__orvaneE2E.legacyPipeline();
         const client = new pipeline.LLMProviderClient({ provider: 'gemini', apiKey: 'kept-in-memory' });

@@ -38,6 +38,8 @@ describe('unbound', () => {
     await app.page
       .getByRole('heading', { name: 'Select a Project' })
       .waitFor({ state: 'detached', timeout: 20_000 });
+    // The event follows the binding's reply, which may come after the dialog has gone.
+    await expect.poll(async () => (await app.recorded('newProjectSceneData')).length, { timeout: 20_000 }).toBe(1);
     const [detail] = await app.recorded<{ projectId: string; scene?: { id: string } }>('newProjectSceneData');
     expect(projects()).toEqual([expect.objectContaining({ id: detail.projectId, document_path: null })]);
     expect(detail.scene?.id).toEqual(expect.any(String));
