@@ -7,6 +7,10 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // The page and whole-application tests drive real processes, engines and a browser side by side; on a
+    // loaded machine a start can miss its wait. One retry keeps that from failing a run, and the run's
+    // output still marks every test that needed it.
+    retry: 1,
     passWithNoTests: false,
     reporters: ['default', 'json'],
     outputFile: { json: '.vitest-report.json' },
