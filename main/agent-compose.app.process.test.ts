@@ -94,10 +94,13 @@ beforeAll(async () => {
   // The protocol server starts in the background while the page loads.
   mcp = new Client({ name: 'one-sentence-agent', version: '1.0.0' });
   for (let attempt = 0; ; attempt += 1) {
+    const transport = new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`));
     try {
-      await mcp.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
+      await mcp.connect(transport);
       break;
     } catch (error) {
+      // A refused attempt's event source would go on reconnecting (and failing) behind the test.
+      await transport.close().catch(() => undefined);
       if (attempt > 100) throw error;
       mcp = new Client({ name: 'one-sentence-agent', version: '1.0.0' });
       await new Promise((resolve) => setTimeout(resolve, 100));

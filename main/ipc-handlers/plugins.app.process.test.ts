@@ -144,10 +144,13 @@ async function start(): Promise<void> {
   page = await running.page();
   for (let attempt = 0; ; attempt += 1) {
     mcp = new Client({ name: 'plugin-agent', version: '1.0.0' });
+    const transport = new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`));
     try {
-      await mcp.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
+      await mcp.connect(transport);
       break;
     } catch (error) {
+      // A refused attempt's event source would go on reconnecting (and failing) behind the test.
+      await transport.close().catch(() => undefined);
       if (attempt > 100) throw error;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }

@@ -29,11 +29,14 @@ beforeAll(async () => {
   expect((await running.run('create_project', { name: 'Relative' })).success).toBe(true);
   for (let attempt = 0; ; attempt += 1) {
     const client = new Client({ name: 'relative-agent', version: '1.0.0' });
+    const transport = new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`));
     try {
-      await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
+      await client.connect(transport);
       mcp = client;
       break;
     } catch (error) {
+      // A refused attempt's event source would go on reconnecting (and failing) behind the test.
+      await transport.close().catch(() => undefined);
       if (attempt > 100) throw error;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
