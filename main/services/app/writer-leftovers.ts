@@ -117,6 +117,15 @@ export async function writeThroughSibling(
   }
 }
 
+/** The entries of a folder; none when it cannot be read (it is made on first use). */
+function namesIn(folder: string): string[] {
+  try {
+    return fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+}
+
 function removeLeftover(target: string, removed: string[]): void {
   try {
     fs.rmSync(target, { recursive: true, force: true });
@@ -127,12 +136,7 @@ function removeLeftover(target: string, removed: string[]): void {
 }
 
 function sweepTempFolder(folder: string, probe: WriterProbe, removed: string[]): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(folder);
-  } catch {
-    return;
-  }
+  const names = namesIn(folder);
   for (const name of names) {
     const match = WORK_FOLDER.exec(name);
     if (match && writerIsGone(Number(match[1]), Number(match[2]), probe))
@@ -141,12 +145,7 @@ function sweepTempFolder(folder: string, probe: WriterProbe, removed: string[]):
 }
 
 function sweepSetAside(folder: string, probe: WriterProbe, removed: string[], restored: string[]): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(folder);
-  } catch {
-    return;
-  }
+  const names = namesIn(folder);
   for (const name of names) {
     const match = SET_ASIDE.exec(name);
     if (!match || !writerIsGone(Number(match[2]), Number(match[3]), probe)) continue;
@@ -167,12 +166,7 @@ function sweepSetAside(folder: string, probe: WriterProbe, removed: string[], re
 
 function sweepLedger(probe: WriterProbe, removed: string[]): void {
   const folder = ledgerFolder();
-  let names: string[];
-  try {
-    names = fs.readdirSync(folder);
-  } catch {
-    return;
-  }
+  const names = namesIn(folder);
   for (const name of names) {
     const entry = /^(\d+)-(\d+)-[0-9a-f]{8}\.path$/.exec(name);
     if (!entry || !writerIsGone(Number(entry[1]), Number(entry[2]), probe)) continue;
