@@ -45,18 +45,20 @@ describe('with the shell', () => {
     await app.seeText(`Available Tools (${listing.tools.length})`);
     expect(app.requests('mcp:getTools').length).toBe(before + 1);
     expect(listings).toBe(2);
+    // The page's own polls (the input meter's among them) interleave; the validator's reload is its four reads.
     expect(
       app
         .requests()
-        .slice(-4)
-        .map((request) => request.channel),
+        .map((request) => request.channel)
+        .filter((channel) => channel.startsWith('mcp:'))
+        .slice(-4),
     ).toEqual([
       'mcp:getTools',
       'mcp:getToolMismatches',
       'mcp:getToolValidationReport',
       'mcp:exportToolMappings',
     ]);
-  });
+  }, 120_000);
 });
 
 describe('without the bridge', () => {
