@@ -15,7 +15,7 @@ import { startNativeMcpServer, startOrvApiServer } from './surfaces/agent-surfac
 import { setupIPC } from './ipc-handlers/index.js';
 import { defaultRegistrarDeps } from './ipc-handlers/registrar-defaults.js';
 import { setupConversationTrackerHandlers } from './ipc-handlers/conversation-tracker.js';
-import { registerSetupHandlers } from './handlers/setup-handlers.js';
+import { registerSetupHandlers } from './ipc-handlers/setup-handlers.js';
 import { defaultSetupSystemDeps } from './handlers/setup-system.js';
 import { registerChatPluginIpc } from './ipc-handlers/chat-plugin.js';
 import { registerPluginHostHandlers } from './ipc-handlers/plugin-host.js';
@@ -46,7 +46,7 @@ import { startDataStore } from './startup/data-store.js';
 import { relocatePacksAtStartup, syncSampleLibraryAtStartup } from './startup/sample-library-start.js';
 import { startRenderLockAndStemCache } from './startup/render-lock-start.js';
 import { startSurgeManager, startTestServer } from './startup/setup-start.js';
-import { registerAllTools } from './tools/register-all-tools.js';
+import { registerAllTools } from './startup/register-all-tools.js';
 import type { MainState, StartupContext } from './startup/startup-context.js';
 import { installWindowClosePolicy } from './window/window-lifecycle-policy.js';
 import { MainWindowRef } from './bridge/window-wiring-ref.js';

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
 import type { SurgeStatus } from '../../shared/types/surge-status.js';
 import { setAnalyticsSink } from '../services/app/analytics/index.js';
-import { isWebAddress } from '../ipc-handlers/system-misc.js';
+import { isWebAddress } from '../../shared/utils/web-address.js';
 import {
   MCP_SERVER_FOLDER,
   MCP_SERVER_REPOSITORY,

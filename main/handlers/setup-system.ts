@@ -21,7 +21,7 @@ import { getSurgeManager } from '../services/app/surge-manager.js';
 import { TracktionPresetInstallerService } from '../services/app/tracktion-preset-installer.js';
 import { AudioToolInstallerService } from '../services/audio-material/audio-tool-installer.js';
 import { getAudioEngineManager } from '../services/engine/audio-engine-manager.js';
-import { isWebAddress } from '../ipc-handlers/system-misc.js';
+import { isWebAddress } from '../../shared/utils/web-address.js';
 
 /** The Surge XT project's public download page. */
 export const SURGE_DOWNLOAD_PAGE = 'https://surge-synthesizer.github.io/downloads';

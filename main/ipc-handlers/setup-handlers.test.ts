@@ -1,7 +1,7 @@
 // The setup facade: twelve areas in their fixed order, the setup channels first, each channel registered once.
 import { describe, expect, it } from 'vitest';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
-import { SETUP_SYSTEM_CHANNELS, type SetupSystemDeps } from './setup-system.js';
+import { SETUP_SYSTEM_CHANNELS, type SetupSystemDeps } from '../handlers/setup-system.js';
 import { registerSetupHandlers, setupAreas } from './setup-handlers.js';
 
 describe('registerSetupHandlers', () => {

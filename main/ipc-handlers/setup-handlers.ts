@@ -7,24 +7,24 @@
  * none is registered twice.
  */
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
-import { registerAnalyticsHandlers } from '../ipc-handlers/analytics.js';
-import { registerAudioTrackHandlers } from '../ipc-handlers/audio-track.js';
-import { registerContractAndBulkHandlers } from '../ipc-handlers/contract-and-bulk.js';
-import { registerEngineControlHandlers } from '../ipc-handlers/engine-control-handlers.js';
-import { registerPackHandlers } from '../ipc-handlers/packs.js';
-import { registerSampleLibraryHandlers } from '../ipc-handlers/sample-library.js';
-import { registerUserSampleHandlers } from '../ipc-handlers/user-samples.js';
-import { registerEngineLoadHandlers } from './engine-load/engine-load.js';
-import { registerPerformanceDeckHandlers } from './performance-deck.js';
-import { registerPerformanceStackHandlers } from './performance-stack.js';
-import { registerProjectBindingHandlers } from './project-binding.js';
-import { registerSetupSystemHandlers, type SetupSystemDeps } from './setup-system.js';
+import { registerAnalyticsHandlers } from './analytics.js';
+import { registerAudioTrackHandlers } from './audio-track.js';
+import { registerContractAndBulkHandlers } from './contract-and-bulk.js';
+import { registerEngineControlHandlers } from './engine-control-handlers.js';
+import { registerPackHandlers } from './packs.js';
+import { registerSampleLibraryHandlers } from './sample-library.js';
+import { registerUserSampleHandlers } from './user-samples.js';
+import { registerEngineLoadHandlers } from '../handlers/engine-load/engine-load.js';
+import { registerPerformanceDeckHandlers } from '../handlers/performance-deck.js';
+import { registerPerformanceStackHandlers } from '../handlers/performance-stack.js';
+import { registerProjectBindingHandlers } from '../handlers/project-binding.js';
+import { registerSetupSystemHandlers, type SetupSystemDeps } from '../handlers/setup-system.js';
 
 export {
   getActiveSceneLoadingState,
   getTrackLoadingState,
   resetLoadToEngineState,
-} from './engine-load/engine-load.js';
+} from '../handlers/engine-load/engine-load.js';
 
 export interface SetupHandlersDeps {
   channels: RequestChannelRegistry;
