@@ -16,7 +16,7 @@ import { chatCliProcesses, setChatCliApiPort } from '../../main/services/plugins
 import { PluginHostImpl } from '../../main/services/plugins/plugin-host/plugin-host-impl.js';
 import { createSoundingScene, startEngineFixture } from '../../main/services/tracks/testing/scene-track.js';
 import { ORVApiServer } from '../../main/surfaces/api-server.js';
-import { registerAllTools } from '../../main/tools/register-all-tools.js';
+import { registerAllTools } from '../../main/startup/register-all-tools.js';
 import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
 import {
   insertProject,

@@ -16,7 +16,7 @@ import { ORVApiServer } from '../../main/surfaces/api-server.js';
 import { DomainEventBus } from '../../main/services/agent/domain-event-bus.js';
 import { JobManager } from '../../main/services/agent/job-manager.js';
 import { ToolRegistry } from '../../main/services/agent/tool-registry.js';
-import { registerAllTools } from '../../main/tools/register-all-tools.js';
+import { registerAllTools } from '../../main/startup/register-all-tools.js';
 import { setLogger } from '../../shared/ports/logger.js';
 import { goalLine, interleave, latency, quiet } from '../testing/bench-kit.js';
 

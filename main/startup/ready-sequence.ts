@@ -328,7 +328,7 @@ const LIBRARY_STAGES = [
   () => import('express'),
   () => import('@modelcontextprotocol/sdk/server/mcp.js'),
 ] as const;
-const OWN_STAGES = [() => afterEngine(), () => import('../tools/register-all-tools.js')] as const;
+const OWN_STAGES = [() => afterEngine(), () => import('./register-all-tools.js')] as const;
 
 let windowModulePromise: Promise<typeof MainWindowModule> | undefined;
 /** The main window's module, loaded once. */

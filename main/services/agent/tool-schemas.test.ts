@@ -9,7 +9,7 @@ import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import { describe, expect, it } from 'vitest';
-import { catalogueSources, registerCatalogue } from '../../tools/register-all-tools.js';
+import { catalogueSources, registerCatalogue } from '../../startup/register-all-tools.js';
 import { ToolRegistry, type ToolDefinition } from './tool-registry.js';
 
 const TOOLS_ROOT = join(import.meta.dirname, '..', '..', 'tools');

@@ -8,7 +8,7 @@ import { createAutomationHooks } from '../../../../main/bridge/automation-bridge
 import { ToolRegistry } from '../../../../main/services/agent/tool-registry.js';
 import { BoundProjectHost } from '../../../../main/services/plugins/plugin-host/bound-project-host.js';
 import { usePluginHostEnv } from '../../../../main/services/plugins/plugin-host/testing/host-kit.js';
-import { registerAllTools } from '../../../../main/tools/register-all-tools.js';
+import { registerAllTools } from '../../../../main/startup/register-all-tools.js';
 import { insertProject, projectRecord } from '../../../../music-engine/services/binding/testing/binding.js';
 import { projectBindingService } from '../../../../music-engine/services/project-binding-service.js';
 import { CHAT_CONVERSATION_KEY, type ChatConversationRecord } from '../../../../shared/types/chat-agent.js';

@@ -7,7 +7,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ToolRegistry } from '../../../../../main/services/agent/tool-registry.js';
 import { projectBindingService } from '../../../../../music-engine/services/project-binding-service.js';
 import { usePluginHostEnv } from '../../../../../main/services/plugins/plugin-host/testing/host-kit.js';
-import { registerAllTools } from '../../../../../main/tools/register-all-tools.js';
+import { registerAllTools } from '../../../../../main/startup/register-all-tools.js';
 import { TOOL_MANIFEST } from '../../../../../main/tools/tool-manifest.js';
 import {
   CHAT_CONVERSATION_KEY,

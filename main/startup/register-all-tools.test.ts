@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToolRegistry, type ToolDefinition } from '../services/agent/tool-registry.js';
 import { catalogueSources, registerAllTools, registerCatalogue, type CatalogueSources } from './register-all-tools.js';
-import { AUTO_BIND_SCENE_ID, PROJECT_SCOPE_OVERRIDES, TOOL_MANIFEST, type ManifestRow, type ManifestTool } from './tool-manifest.js';
+import { AUTO_BIND_SCENE_ID, PROJECT_SCOPE_OVERRIDES, TOOL_MANIFEST, type ManifestRow, type ManifestTool } from '../tools/tool-manifest.js';
 
 const handler = () => Promise.resolve({ success: true, action: 'x', message: 'ok' });
 
