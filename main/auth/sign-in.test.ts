@@ -23,7 +23,7 @@ import {
   setAuthBrowserOpener,
   startOAuthFlow,
 } from './clerk-oauth.js';
-import { getRefreshToken, getToken } from './token-storage.js';
+import { getRefreshToken, getToken } from '../services/account/token-storage.js';
 
 interface Visit {
   status: number;

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
-import { getFunnelId, setTokenStorageBackend } from '../auth/token-storage.js';
+import { getFunnelId, setTokenStorageBackend } from '../services/account/token-storage.js';
 import { setAnalyticsSink } from '../services/app/analytics/index.js';
 import { createSettingsStore } from '../services/app/settings-store.js';
 import { registerAnalyticsHandlers } from './analytics.js';

@@ -8,7 +8,7 @@ import {
   setTokenStorageBackend,
   storeRefreshToken,
   storeToken,
-} from '../auth/token-storage.js';
+} from '../services/account/token-storage.js';
 import {
   startGatewayHarness,
   unsignedJwt,

@@ -14,7 +14,7 @@ import {
   hasToken,
   isTokenExpired,
   storeToken,
-} from '../auth/token-storage.js';
+} from '../services/account/token-storage.js';
 import {
   trackAuthLoginFailed,
   trackAuthLoginStarted,

@@ -3,7 +3,7 @@
 // panel's progress, and what a rollback leaves.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
-import { clearRefreshToken, clearToken, storeToken } from '../auth/token-storage.js';
+import { clearRefreshToken, clearToken, storeToken } from '../services/account/token-storage.js';
 import { startGatewayHarness, type GatewayHarness } from '../services/generation/gateway/testing/gateway.js';
 import { JobManager, type Job } from '../services/agent/job-manager.js';
 import { PluginRegistry } from '../services/plugins/plugin-registry.js';

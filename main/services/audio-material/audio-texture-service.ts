@@ -15,7 +15,7 @@ import { getGatewayUrl } from '../../../config/deployment.js';
 import { getConsistentUserDataPath } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { CuePointsSchema, type CuePoints } from '../../../shared/types/cue-points.js';
-import { getValidAuthToken } from '../../auth/clerk-oauth.js';
+import { getValidAuthToken } from '../account/account-token.js';
 import { toRelativePath } from '../../utils/audio-file-paths.js';
 import {
   AUTH_EXPIRED_MESSAGE,

@@ -10,7 +10,7 @@
 import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { findAvailablePort } from '../../../audio-engine/port-utils.js';
-import { environmentWithoutSignInToken } from '../../auth/child-environment.js';
+import { environmentWithoutSignInToken } from '../system/child-environment.js';
 import { setAudioEnginePort } from '../../../audio-engine/port-registry.js';
 import { getEngineAnalytics } from '../../../audio-engine/engine-analytics.js';
 import { readEngineCrashBreadcrumb } from '../../../audio-engine/supervision/crash-breadcrumb.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { storeToken } from '../../auth/token-storage.js';
+import { storeToken } from '../account/token-storage.js';
 import {
   buildSystemPrompt,
   countOutOfKeyTokens,

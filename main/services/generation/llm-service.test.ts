@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TempDatabase } from '../../../music-engine/migrations/testing/migrated-database.js';
-import { storeToken } from '../../auth/token-storage.js';
+import { storeToken } from '../account/token-storage.js';
 import { LLMRequestLogger } from '../../tracking/llm-request-logger.js';
 import {
   buildPluginGenerationContext,

@@ -14,7 +14,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { getAppRoot } from '../../app-root.js';
-import { getToken } from '../../auth/token-storage.js';
+import { getToken } from '../account/token-storage.js';
 import { MCPClient } from '../../surfaces/mcp-client.js';
 import { getSettingsStore } from '../app/settings-store.js';
 

@@ -7,7 +7,7 @@
  * Running children are kept so the quit can end them.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { environmentWithoutSignInToken } from '../../auth/child-environment.js';
+import { environmentWithoutSignInToken } from '../system/child-environment.js';
 import type { ChatChildProcess, ChatProcessPort } from '../../../shared/types/chat-agent.js';
 import { RUN_AS_SCRIPT_VAR } from '../app/cli-wrapper.js';
 

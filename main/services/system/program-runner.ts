@@ -14,7 +14,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { getPathRuntime } from '../../../shared/paths.js';
-import { environmentWithoutSecrets } from '../../auth/child-environment.js';
+import { environmentWithoutSecrets } from './child-environment.js';
 import { judgeCommand } from './command-safety.js';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;

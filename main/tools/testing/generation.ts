@@ -19,7 +19,7 @@ import {
 } from '../../../music-engine/services/binding/testing/binding.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { setPathRuntime } from '../../../shared/paths.js';
-import { storeToken } from '../../auth/token-storage.js';
+import { storeToken } from '../../services/account/token-storage.js';
 import { startGatewayHarness, type GatewayHarness } from '../../services/generation/gateway/testing/gateway.js';
 import { startEngineFixture, type EngineFixture } from '../../services/tracks/testing/scene-track.js';
 import { ToolRegistry, type ToolDefinition } from '../../services/agent/tool-registry.js';

@@ -1,7 +1,7 @@
 // Sign-in and gateway analytics over a real settings file: when events go
 // out, what they carry, and the funnel id that exists from its first use.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getFunnelId } from '../../../auth/token-storage.js';
+import { getFunnelId } from '../../account/token-storage.js';
 import { startGatewayHarness, type GatewayHarness } from '../../generation/gateway/testing/gateway.js';
 import {
   setAnalyticsDevelopmentBuild,

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getFunnelId, setTokenStorageBackend } from '../../../auth/token-storage.js';
+import { getFunnelId, setTokenStorageBackend } from '../../account/token-storage.js';
 import { createMemoryLogger, setLogger } from '../../../../shared/ports/logger.js';
 import { createSettingsStore, setSettingsStoreForTests, type SettingsStore } from '../settings-store.js';
 import { startRecordingServer, type RecordingServer } from '../testing/recording-http.js';

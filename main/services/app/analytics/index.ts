@@ -6,7 +6,7 @@
  */
 import { noAnalytics, type AnalyticsSink } from '../../../../shared/ports/analytics.js';
 import { getLogger } from '../../../../shared/ports/logger.js';
-import { getOrCreateFunnelId } from '../../../auth/token-storage.js';
+import { getOrCreateFunnelId } from '../../account/token-storage.js';
 import { SETTINGS_KEYS } from '../settings-store-keys.js';
 import { getSettingsStore } from '../settings-store.js';
 import { MAX_TEXT } from './ga4-sink.js';

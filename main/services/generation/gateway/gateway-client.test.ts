@@ -2,7 +2,7 @@
 // statuses, the auth-expired quiet period, usage-limit pushes, time-outs and
 // the profile fetch with its one refresh.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getToken, storeRefreshToken, storeToken } from '../../../auth/token-storage.js';
+import { getToken, storeRefreshToken, storeToken } from '../../account/token-storage.js';
 import { geminiChatCompletion, getUserProfile } from './gateway-client.js';
 import type { ChatCompletionRequest } from './gateway-types.js';
 import { startGatewayHarness, type GatewayHarness, waitUntil } from './testing/gateway.js';

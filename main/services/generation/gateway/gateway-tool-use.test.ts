@@ -1,7 +1,7 @@
 // Tool use through the real Gemini SDK against the dev gateway's streaming
 // route: wire names, thought signatures, refusals and the retry schedule.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { storeToken } from '../../../auth/token-storage.js';
+import { storeToken } from '../../account/token-storage.js';
 import {
   geminiGenerateWithTools,
   geminiGenerateWithToolsStreaming,

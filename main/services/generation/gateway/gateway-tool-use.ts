@@ -6,8 +6,8 @@
  */
 import { getGatewayUrl } from '../../../../config/deployment.js';
 import { getLogger } from '../../../../shared/ports/logger.js';
-import { getValidAuthToken } from '../../../auth/clerk-oauth.js';
-import { getFunnelId } from '../../../auth/token-storage.js';
+import { getValidAuthToken } from '../../account/account-token.js';
+import { getFunnelId } from '../../account/token-storage.js';
 import { trackGatewayRequest } from '../../app/analytics/index.js';
 import {
   AUTH_EXPIRED_BODY_MARKERS,

@@ -6,7 +6,7 @@ import {
   setSceneComposer,
 } from '../../../../shared/ports/scene-composer.js';
 import type { ComposeProgressEvent } from '../../../../shared/types/plugin-host-records.js';
-import { storeToken } from '../../../auth/token-storage.js';
+import { storeToken } from '../../account/token-storage.js';
 import { registerContractAndBulkHandlers } from '../../../ipc-handlers/contract-and-bulk.js';
 import { writePresetFixture } from '../../../tools/testing/generation.js';
 import {

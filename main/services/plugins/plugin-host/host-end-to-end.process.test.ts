@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { insertProject, trackRow } from '../../../../music-engine/services/binding/testing/binding.js';
 import type { PluginHost } from '../../../../shared/types/plugin-host.js';
 import { sliderToDb } from '../../../../shared/utils/volume.js';
-import { storeToken } from '../../../auth/token-storage.js';
+import { storeToken } from '../../account/token-storage.js';
 import { startGatewayHarness, type GatewayHarness } from '../../generation/gateway/testing/gateway.js';
 import { flushPendingProjectSave } from '../../project/debounced-project-save.js';
 import { switchToProjectById } from '../../project/project-switch-service.js';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertTrack } from '../../../../music-engine/services/binding/testing/binding.js';
-import { storeToken } from '../../../auth/token-storage.js';
+import { storeToken } from '../../account/token-storage.js';
 import { setAnalyticsSink } from '../../app/analytics/index.js';
 import { startGatewayHarness, type GatewayHarness } from '../../generation/gateway/testing/gateway.js';
 import { PluginError } from '../../../../shared/types/plugin-error.js';

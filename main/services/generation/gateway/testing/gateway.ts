@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { setTimeout as realSleep } from 'node:timers/promises';
 import { DevGateway, type DevGatewayOptions } from '../../../../../tools/dev-gateway/server.js';
-import { setTokenStorageBackend, type TokenEncryption } from '../../../../auth/token-storage.js';
+import { setTokenStorageBackend, type TokenEncryption } from '../../../account/token-storage.js';
 import { SafeStorage } from '../../../../shell/safe-storage.js';
 import { createSettingsStore, type SettingsStore } from '../../../app/settings-store.js';
 import { RecordingWindow } from '../../../../../shared/ports/window-push.js';

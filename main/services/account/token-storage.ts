@@ -5,10 +5,10 @@
  * the application quits and nothing of it is written: never in the clear.
  */
 import { randomUUID } from 'node:crypto';
-import { getLogger } from '../../shared/ports/logger.js';
-import { SETTINGS_KEYS } from '../services/app/settings-store-keys.js';
-import { getSettingsStore, type SettingsStore } from '../services/app/settings-store.js';
-import { getShell } from '../shell/shell.js';
+import { getLogger } from '../../../shared/ports/logger.js';
+import { SETTINGS_KEYS } from '../app/settings-store-keys.js';
+import { getSettingsStore, type SettingsStore } from '../app/settings-store.js';
+import { getShell } from '../../shell/shell.js';
 
 const TAG = '[TokenStorage]';
 

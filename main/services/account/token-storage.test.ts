@@ -4,13 +4,13 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SafeStorage } from '../shell/safe-storage.js';
+import { SafeStorage } from '../../shell/safe-storage.js';
 import {
   startGatewayHarness,
   unsignedJwt,
   type GatewayHarness,
-} from '../services/generation/gateway/testing/gateway.js';
-import { getValidAuthToken } from './clerk-oauth.js';
+} from '../generation/gateway/testing/gateway.js';
+import { getValidAuthToken } from './account-token.js';
 import {
   clearRefreshToken,
   clearToken,
