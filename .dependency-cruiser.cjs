@@ -3,20 +3,25 @@
 // change the table here when the design changes, and ARCHITECTURE.md with it.
 //
 // Floors, bottom up: shared/, constants/, config/ → services/, audio-engine/ →
-// music-engine/ → main/services/ → main/tools/, main/workflows/ →
-// main/handlers/, main/ipc-handlers/ and the rest of main/. The page, the
-// command-line client and the bridge script stand beside, on shared/ and the
-// pure theory modules only.
+// music-engine/ → main/services/ → main/tools/ → main/workflows/ →
+// main/handlers/ → main/ipc-handlers/ and the rest of main/ (main/auth/ among
+// them). The page, the command-line client and the bridge script stand
+// beside, on shared/ and the pure theory modules only.
 
 /** Test files and test kits: they may reach anything, nothing else may reach the kits. */
 const TESTS = '(\\.test\\.tsx?$|/testing/)';
 
 /**
- * Modules built ahead of the code that will call them. Each is imported only
- * by tests today; the issue that wires its caller removes it from this list.
+ * Modules built and tested that nothing in the system calls yet. Every entry
+ * stands under a comment saying what it is for (scripts/import-rules.test.ts
+ * holds the list to that). One that gains a caller leaves the list; one the
+ * system has no use for leaves the tree with its tests.
  */
 const BUILT_AHEAD = [
-  // Audio files: library operations for transition audio (loudness, mixing, lane gain envelopes).
+  // Library operations on WAV files for transition audio built from several
+  // lanes: loudness to a scene render's level with a soft-knee limiter, the
+  // lanes' mix (average, or sum scaled only to avoid clipping), and each lane's
+  // fades and level ramps applied before the mix. No subsystem calls them.
   'main/services/render/wav-normalize\\.ts$',
   'main/services/render/wav-mix\\.ts$',
   'main/services/render/lane-gain-envelope\\.ts$',
@@ -24,25 +29,35 @@ const BUILT_AHEAD = [
   // for the development test hook that will run them.
   'renderer/src/tool-client/',
   'renderer/src/legacy-pipeline/(records|layers|providers|tracking|intent|validation|planning|context|analysis|bridges|selection)/',
-  // The render lock, the render cache and mastered scene renders.
+  // A small view of render state over a backend (is a source rendering, which
+  // cached render matches a lookup), configured once; no module configures or
+  // calls it.
   'main/services/render/render-state-service\\.ts$',
-  // First-run setup: the development test servers.
+  // The relay client: connects to a WebSocket relay, authenticates with its
+  // token and runs commands on it. It keeps the embedded relay server (the page
+  // relay client's test peer) reachable; nothing creates either of them.
   'main/surfaces/mcp-relay-client\\.ts$',
-  // Development test servers a test driver may start; nothing in the application does.
+  // Development test servers a test driver may start: the older HTTP server with
+  // its query and conversation-log routes, and the WebSocket server streaming a
+  // prompt pipeline's steps. Nothing in the application starts them.
   'main/surfaces/test-server\\.ts$',
   'main/surfaces/automation-server\\.ts$',
-  // Live performance: the set list's advance as a state of its own, for the page's set-list player.
+  // Live performance: the advance of a set list on the performance deck as a
+  // state of its own (current entry, queued entry, loops done). Nothing drives
+  // it; the page's set-list player keeps an equivalent state of its own.
   'main/services/decks/sequence-playback-controller\\.ts$',
   // Transition scenes: the length policy, for the page's designer panels.
   'music-engine/services/transition-bars\\.ts$',
   // The loop workstation page (a later subsystem): the key source of its theory panel.
   'music-engine/theory/scene-key-source\\.ts$',
-  // The older protocol's plugin router and scanner (no caller in this batch).
+  // The older protocol's telemetry reporter: reports the state of the Surge XT
+  // instances the plugin router knows (preset, bypass, voices, CPU). No part of
+  // the application hands it the bridge and broker client it needs.
   'main/legacy/plugin-connector-telemetry\\.ts$',
-  'music-engine/services/project-scanner-window\\.ts$',
-  'music-engine/services/utils/relink-by-app-ids\\.ts$',
-  // The agent platform's prerequisite badges and tool-description check, for
-  // the tool catalogue's own checks.
+  // The prerequisite chains' shared badge set and the rule the gate table is
+  // made by, and the check that a tool description carries its four sections:
+  // aids for renderings of chains and for authors of tool definitions, which
+  // the running application does not load.
   'main/services/agent/prerequisite-graph\\.ts$',
   'main/tools/lib/tool-description\\.ts$',
   // The workstation's pieces for the loop workstation column and the plugin
@@ -143,6 +158,30 @@ module.exports = {
       severity: 'error',
       from: { path: '^main/(tools|workflows)/', pathNot: TESTS },
       to: { path: '^main/(handlers|ipc-handlers)/' },
+    },
+    {
+      name: 'tools-below-workflows',
+      comment:
+        'A workflow runs tools\' steps (generation, lookups, prerequisites); the tools never reach a workflow. The catalogue that registers both is start-up\'s.',
+      severity: 'error',
+      from: { path: '^main/tools/', pathNot: TESTS },
+      to: { path: '^main/workflows/' },
+    },
+    {
+      name: 'main-services-below-sign-in',
+      comment:
+        'The sign-in flow stands above the services: it stores what it receives in the account domain (main/services/account/), which every service reads.',
+      severity: 'error',
+      from: { path: '^main/services/', pathNot: TESTS },
+      to: { path: '^main/auth/' },
+    },
+    {
+      name: 'handlers-below-ipc-handlers',
+      comment:
+        'main/handlers/ holds request areas and the engine loader; the registrars that install them with the other areas live in main/ipc-handlers/.',
+      severity: 'error',
+      from: { path: '^main/handlers/', pathNot: TESTS },
+      to: { path: '^main/ipc-handlers/' },
     },
     {
       name: 'plugin-sdk-on-shared',

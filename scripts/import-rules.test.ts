@@ -1,7 +1,8 @@
 // The import rules bite: a small tree laid out like ours, checked with our own
 // dependency-cruiser configuration, passes clean and fails once a wrong-way
 // import, a ring, a production import of a test kit or a module only tests
-// reach is planted in it.
+// reach is planted in it. And every module the configuration lists as built
+// ahead of its caller says, in a comment above it, what it is for.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -102,6 +103,35 @@ describe('the import rules', () => {
       rule: 'no-rings',
     },
     {
+      planted: 'a tool importing a workflow',
+      files: {
+        'main/workflows/flow.ts':
+          "import { track } from '../services/tracks/tracks.js';\nexport const flow = (): string => track();\n",
+        'main/tools/tool.ts':
+          "import { flow } from '../workflows/flow.js';\nexport const tool = (): string => flow();\n",
+      },
+      rule: 'tools-below-workflows',
+    },
+    {
+      planted: 'a service importing the sign-in flow',
+      files: {
+        'main/auth/sign-in.ts': "export const signIn = (): string => 'token';\n",
+        'main/services/tracks/tracks.ts':
+          "import { key } from '../../../music-engine/theory.js';\nimport { signIn } from '../../auth/sign-in.js';\nexport const track = (): string => key() + signIn();\n",
+      },
+      rule: 'main-services-below-sign-in',
+    },
+    {
+      planted: 'a request area importing the page-request registrar',
+      files: {
+        'main/ipc-handlers/registrar.ts': 'export const registrar = 1;\n',
+        'main/handlers/area.ts': "import { registrar } from '../ipc-handlers/registrar.js';\nexport const area = registrar;\n",
+        'main/index.ts':
+          "import { tool } from './tools/tool.js';\nimport { area } from './handlers/area.js';\nconsole.log(tool(), area);\n",
+      },
+      rule: 'handlers-below-ipc-handlers',
+    },
+    {
       planted: 'production code importing a test kit',
       files: {
         'main/tools/tool.ts':
@@ -177,5 +207,61 @@ describe('the import rules', () => {
   ])('fail on $planted', async ({ files, rule }) => {
     write(files);
     expect(await violations()).toContain(rule);
+  });
+});
+
+/**
+ * The entries of `BUILT_AHEAD` in the configuration's text that stand under
+ * no comment saying what they are for: an entry belongs to the comment right
+ * above it or above the entries it follows without a break. A comment of a
+ * word or two, or one that points at a numbered Part of a document instead of
+ * saying what the module does, does not count.
+ */
+function entriesWithoutPurpose(config: string): string[] {
+  const list = /const BUILT_AHEAD = \[\n([\s\S]*?)\n\];/.exec(config);
+  if (!list) throw new Error('BUILT_AHEAD not found in the configuration');
+  const bare: string[] = [];
+  let comment: string[] = [];
+  let commentClosed = false;
+  for (const raw of list[1].split('\n')) {
+    const line = raw.trim();
+    if (line.startsWith('//')) {
+      if (commentClosed) comment = [];
+      commentClosed = false;
+      comment.push(line.replace(/^\/\/\s?/, ''));
+    } else if (line.startsWith("'")) {
+      commentClosed = true;
+      const text = comment.join(' ');
+      const says = text.split(/\s+/).filter(Boolean).length >= 4 && !/\bPart\s+\d/i.test(text);
+      if (!says) bare.push(line.replace(/,$/, ''));
+    } else {
+      comment = [];
+      commentClosed = false;
+    }
+  }
+  return bare;
+}
+
+describe('the modules built ahead of their callers', () => {
+  const config = fs.readFileSync(path.join(ROOT, '.dependency-cruiser.cjs'), 'utf8');
+
+  it('each stand under a comment saying what they are for', () => {
+    expect(entriesWithoutPurpose(config)).toEqual([]);
+  });
+
+  it.each<{ planted: string; entries: string }>([
+    {
+      planted: 'an entry after a blank line',
+      entries: "  // The render state view over a backend, configured once.\n  'a\\\\.ts$',\n\n  'planted\\\\.ts$',",
+    },
+    { planted: 'an entry with no comment at all', entries: "  'planted\\\\.ts$'," },
+    { planted: 'an entry under a bare label', entries: "  // Audio files.\n  'planted\\\\.ts$'," },
+    {
+      planted: 'an entry under a numbered Part instead of its purpose',
+      entries: "  // What Part 9.9 asks for, built ahead.\n  'planted\\\\.ts$',",
+    },
+  ])('find $planted', ({ entries }) => {
+    const planted = config.replace(/const BUILT_AHEAD = \[\n/, (open) => `${open}${entries}\n`);
+    expect(entriesWithoutPurpose(planted)).toEqual(["'planted\\\\.ts$'"]);
   });
 });

@@ -4,15 +4,13 @@ import { type TracktionEngine } from '../../../audio-engine/tracktion-engine.js'
 import {
   insertProject,
   openBindingFixture,
-  trackRow,
   type BindingFixture,
 } from '../../../music-engine/services/binding/testing/binding.js';
-import { relinkByAppIds } from '../../../music-engine/services/utils/relink-by-app-ids.js';
 import { createSceneWithEngine } from './scene-service.js';
 import { startEngineFixture, type EngineFixture } from './testing/scene-track.js';
 
 // Scene and track identity against the real stand-in engine: folders named by
-// scene UUIDs, rows' ids stamped on engine tracks, re-linking after a reopen.
+// scene UUIDs, rows' ids stamped on engine tracks, the stamp kept across a reopen.
 let engine: EngineFixture;
 let client: TracktionEngine;
 let fx: BindingFixture;
@@ -37,7 +35,7 @@ const data = <T>(answer: { ok: boolean; data?: T; error?: string }): T => {
 };
 
 describe('scene and track identity in the engine', () => {
-  it('names the folder by the scene UUID, stamps row ids and links rows again after the engine reopens the file', async () => {
+  it('names the folder by the scene UUID and stamps row ids that survive the engine reopening the file', async () => {
     const { dbScene, engineSceneId } = await createSceneWithEngine('Intro', null, {
       binding: fx.service,
       getEngine: () => Promise.resolve(client),
@@ -66,22 +64,8 @@ describe('scene and track identity in the engine', () => {
     expect(reopened).toBeDefined();
     expect(String(reopened!.id)).not.toBe(engineTrackId);
 
-    // Another project's rows are never linked through this engine's stamps.
-    insertProject(fx.db, 'Q');
-    expect(relinkByAppIds(fx.db, 'Q', tracks, data(await client.getSceneList()))).toEqual({
-      tracksLinked: 0,
-      scenesLinked: 0,
-    });
-    expect(trackRow(fx.db, 'row-bass')?.engine_track_id).toBe(engineTrackId);
-
-    const scenes = data(await client.getSceneList());
-    expect(relinkByAppIds(fx.db, 'P', tracks, scenes)).toEqual({ tracksLinked: 1, scenesLinked: 1 });
-    expect(trackRow(fx.db, 'row-bass')?.engine_track_id).toBe(String(reopened!.id));
-    const newFolder = scenes.find((scene) => scene.name === dbScene.id);
-    expect(
-      fx.db.prepare('SELECT engine_item_id FROM loop_sections WHERE id = ?').pluck().get(dbScene.id),
-    ).toBe(String(newFolder!.id));
-    expect((await fx.service.getSceneTracks(dbScene.id)).map((row) => row.id)).toEqual(['row-bass']);
+    // The folder keeps its name across the reopen, so the scene is found by its UUID again.
+    expect(data(await client.getSceneList()).some((scene) => scene.name === dbScene.id)).toBe(true);
   }, 30_000);
 
   it('answers nothing of the project when another project is bound', async () => {
