@@ -34,7 +34,9 @@ describe('the built-in plugin objects', () => {
   const made = createBuiltinPlugins();
 
   it('are the eleven page halves in section order', () => {
-    expect([...made.values()].map(({ plugin }) => plugin.displayName)).toEqual(MAIN_HALVES.map(([, name]) => name));
+    expect([...made.values()].map(({ plugin }) => plugin.displayName)).toEqual(
+      MAIN_HALVES.map(([, name]) => name),
+    );
   });
 
   it.each(MAIN_HALVES.map(([MainHalf, name]) => ({ MainHalf, name })))(

@@ -24,7 +24,11 @@ export function MissingPluginsBanner({ missing, onDismiss }: MissingPluginsBanne
   if (missing.length === 0 || dismissed) return null;
   const live = missing.some((report) => report.requiresRuntime);
   return (
-    <div role="status" data-missing-plugins-banner style={{ border: '1px solid #F59E0B', padding: 6, display: 'flex', gap: 6 }}>
+    <div
+      role="status"
+      data-missing-plugins-banner
+      style={{ border: '1px solid #F59E0B', padding: 6, display: 'flex', gap: 6 }}
+    >
       <div style={{ flex: 1 }}>
         <div>
           {missing.length === 1
@@ -106,10 +110,13 @@ export function MissingPluginCards({ missing }: { missing: readonly MissingPlugi
   const [open, setOpen] = useState<ReadonlySet<string>>(new Set());
   const [dismissed, setDismissed] = useState<ReadonlySet<string>>(new Set());
   useEffect(() => {
-    if (missing.length > 0) setOpen((current) => new Set([...current, ...missing.map((report) => report.pluginId)]));
+    if (missing.length > 0)
+      setOpen((current) => new Set([...current, ...missing.map((report) => report.pluginId)]));
   }, [missing]);
   const toggle = (sectionId: string) => {
-    const id = sectionId.startsWith(MISSING_CARD_PREFIX) ? sectionId.slice(MISSING_CARD_PREFIX.length) : sectionId;
+    const id = sectionId.startsWith(MISSING_CARD_PREFIX)
+      ? sectionId.slice(MISSING_CARD_PREFIX.length)
+      : sectionId;
     setOpen((current) => {
       const next = new Set(current);
       if (!next.delete(id)) next.add(id);

@@ -7,7 +7,14 @@
  * subscriptions (a chat log, a running turn). An outside plugin's panel never
  * runs in the page: its section shows the plugin's name and description.
  */
-import { Component, useState, type ComponentType, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
+import {
+  Component,
+  useState,
+  type ComponentType,
+  type CSSProperties,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
 import type { PanelSceneContext, PluginUIProps } from '../../../shared/types/plugin-panel.js';
 import type { RendererPluginHost } from '../../renderer-plugin-host.js';
 import { messageOf, pageLog } from '../app/page-log.js';
@@ -90,11 +97,7 @@ export function PluginSection(props: PluginSectionProps) {
       testId={props.testId}
     >
       <PluginErrorBoundary pluginId={plugin.id}>
-        {props.rendererUrl ? (
-          <OutsidePluginCard plugin={plugin} />
-        ) : Panel ? (
-          <Panel {...panelProps} />
-        ) : null}
+        {props.rendererUrl ? <OutsidePluginCard plugin={plugin} /> : Panel ? <Panel {...panelProps} /> : null}
       </PluginErrorBoundary>
     </AccordionSection>
   );
@@ -108,7 +111,10 @@ function panelOf(plugin: SectionPlugin): ComponentType<PluginUIProps> | null {
 /** An outside plugin's section body: its own texts, as text. */
 function OutsidePluginCard({ plugin }: { plugin: SectionPlugin }) {
   return (
-    <div data-outside-plugin={plugin.id} style={{ padding: 8, display: 'flex', flexDirection: 'column', gap: 4 }}>
+    <div
+      data-outside-plugin={plugin.id}
+      style={{ padding: 8, display: 'flex', flexDirection: 'column', gap: 4 }}
+    >
       <strong>{plugin.displayName}</strong>
       {plugin.description ? <span style={{ opacity: 0.75 }}>{plugin.description}</span> : null}
     </div>
@@ -120,7 +126,10 @@ interface BoundaryState {
 }
 
 /** A panel that throws while drawing shows an error card; the workstation goes on. */
-export class PluginErrorBoundary extends Component<{ pluginId: string; children?: ReactNode }, BoundaryState> {
+export class PluginErrorBoundary extends Component<
+  { pluginId: string; children?: ReactNode },
+  BoundaryState
+> {
   override state: BoundaryState = { error: null };
 
   static getDerivedStateFromError(error: unknown): BoundaryState {
@@ -128,14 +137,22 @@ export class PluginErrorBoundary extends Component<{ pluginId: string; children?
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    log.error(`[PluginErrorBoundary] Plugin "${this.props.pluginId}" crashed:`, messageOf(error), info.componentStack ?? '');
+    log.error(
+      `[PluginErrorBoundary] Plugin "${this.props.pluginId}" crashed:`,
+      messageOf(error),
+      info.componentStack ?? '',
+    );
   }
 
   override render(): ReactNode {
     const { error } = this.state;
     if (!error) return this.props.children;
     return (
-      <div role="alert" data-plugin-error={this.props.pluginId} style={{ padding: 8, border: '1px solid #EF4444' }}>
+      <div
+        role="alert"
+        data-plugin-error={this.props.pluginId}
+        style={{ padding: 8, border: '1px solid #EF4444' }}
+      >
         <strong>Plugin Error</strong>
         <div>{error.message || 'An unexpected error occurred'}</div>
         <button type="button" onClick={() => this.setState({ error: null })}>

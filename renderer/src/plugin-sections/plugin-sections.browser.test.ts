@@ -23,7 +23,13 @@ function writeOutsidePlugin(home: string): void {
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(
     path.join(dir, 'plugin.json'),
-    JSON.stringify({ ...OUTSIDE, version: '1.0.0', main: 'index.mjs', renderer: 'panel.js', generatorType: 'midi' }),
+    JSON.stringify({
+      ...OUTSIDE,
+      version: '1.0.0',
+      main: 'index.mjs',
+      renderer: 'panel.js',
+      generatorType: 'midi',
+    }),
   );
   fs.writeFileSync(
     path.join(dir, 'index.mjs'),
@@ -73,9 +79,15 @@ describe('the built-in sections', () => {
       '@orvane/chat-panel',
     ]);
     expect(await header('@orvane/drum-generator').textContent()).toContain('Drums— needs a contract');
-    expect(await header('@orvane/instrument-generator').textContent()).toContain('Instruments— pitched sample-based instruments');
-    expect(await app.page.getByTestId('accordion-section-chat').getAttribute('data-section')).toBe('@orvane/chat-panel');
-    expect(await header('@orvane/chat-panel').textContent()).toContain('Chat— natural-language scene assistant');
+    expect(await header('@orvane/instrument-generator').textContent()).toContain(
+      'Instruments— pitched sample-based instruments',
+    );
+    expect(await app.page.getByTestId('accordion-section-chat').getAttribute('data-section')).toBe(
+      '@orvane/chat-panel',
+    );
+    expect(await header('@orvane/chat-panel').textContent()).toContain(
+      'Chat— natural-language scene assistant',
+    );
   });
 
   it('opens a section alone in the group, its panel inside; closing the only open one opens the next', async () => {
@@ -87,7 +99,9 @@ describe('the built-in sections', () => {
     await expect.poll(() => section('@orvane/instrument-generator').getAttribute('data-open')).toBe('true');
     await app.page.locator('[data-plugin-placeholder="@orvane/instrument-generator"]').waitFor();
     // The Drums panel stays mounted, hidden, once opened.
-    expect(await app.page.locator('[data-plugin-placeholder="@orvane/drum-generator"]').isHidden()).toBe(true);
+    expect(await app.page.locator('[data-plugin-placeholder="@orvane/drum-generator"]').isHidden()).toBe(
+      true,
+    );
   });
 });
 
@@ -100,7 +114,9 @@ describe("an outside plugin's section", () => {
     expect(await body.locator('b').count()).toBe(0);
     // Outside the group: the Instruments section stays open beside it.
     expect(await section('@orvane/instrument-generator').getAttribute('data-open')).toBe('true');
-    expect(await app.page.evaluate(() => (window as { __outsidePanelRan?: boolean }).__outsidePanelRan)).toBeUndefined();
+    expect(
+      await app.page.evaluate(() => (window as { __outsidePanelRan?: boolean }).__outsidePanelRan),
+    ).toBeUndefined();
     expect(await app.page.locator('script[src*="orv-plugin"]').count()).toBe(0);
   });
 });
@@ -112,7 +128,9 @@ describe('plugins the project names and this machine lacks', () => {
       expect(await app.app.run('dsl_track_create', { name, sceneId })).toMatchObject({ success: true });
     const db = new Database(path.join(app.home, '.config', 'orvane', 'orv-music-engine.db'));
     try {
-      const mark = db.prepare('UPDATE tracks SET plugin_id = ?, plugin_requires_runtime = ? WHERE display_name = ?');
+      const mark = db.prepare(
+        'UPDATE tracks SET plugin_id = ?, plugin_requires_runtime = ? WHERE display_name = ?',
+      );
       mark.run('@ghost/live-synth', 1, 'Ghost Lead');
       mark.run('@ghost/baked', 0, 'Baked Keys');
       mark.run('@ghost/baked', 0, 'Baked Pad');
@@ -124,7 +142,9 @@ describe('plugins the project names and this machine lacks', () => {
     await app.call('synthTrack', 'invalidateEngineMap');
     await app.page.reload();
     await app.seeText('2 plugins referenced by this project are not installed', 45_000);
-    await app.seeText('Live-generating plugins: affected tracks were muted. Baked content keeps playing read-only.');
+    await app.seeText(
+      'Live-generating plugins: affected tracks were muted. Baked content keeps playing read-only.',
+    );
     const banner = app.page.locator('[data-missing-plugins-banner]');
     expect(await banner.locator('[data-missing-plugin]').allTextContents()).toEqual([
       '@ghost/live-synth — 1 track · muted',
@@ -132,10 +152,14 @@ describe('plugins the project names and this machine lacks', () => {
     ]);
 
     const live = section('missing:@ghost/live-synth');
-    await live.getByText('This plugin generates audio live. Its tracks have been muted until it is installed.').waitFor();
+    await live
+      .getByText('This plugin generates audio live. Its tracks have been muted until it is installed.')
+      .waitFor();
     const baked = section('missing:@ghost/baked');
     await baked
-      .getByText('Existing content keeps playing. Regeneration and plugin controls are unavailable until it is installed.')
+      .getByText(
+        'Existing content keeps playing. Regeneration and plugin controls are unavailable until it is installed.',
+      )
       .waitFor();
     expect(await baked.getByRole('button', { name: 'Install' }).count()).toBe(0);
     await header('missing:@ghost/baked').click();
