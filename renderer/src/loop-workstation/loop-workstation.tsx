@@ -18,10 +18,12 @@ import { createBuiltinPlugins } from '../plugin-sections/builtin-plugins.js';
 import { MissingPluginCards, MissingPluginsBanner } from '../plugin-sections/missing-plugins.js';
 import { PluginSection, type SectionPlugin } from '../plugin-sections/plugin-section.js';
 import { sceneContextOf } from '../plugin-sections/scene-context.js';
-import { useActivePlugins, useArcaneBackground } from '../plugins/workstation-plugins.js';
+import { sectionIdFor, useActivePlugins, useArcaneBackground } from '../plugins/workstation-plugins.js';
 import { AccordionSection } from '../sections/accordion-section.js';
 import { useAccordionState } from '../sections/accordion-state.js';
 import { useAppStore } from '../state/app-store.js';
+import { takePendingSectionRequest } from '../state/page-helpers.js';
+import { PAGE_EVENT, onWindowEvent } from '../workstation/page-events.js';
 import { ChordProgressionBar } from './chords/chord-progression-bar.js';
 import { CreateTransitionModal } from './create-transition-modal.js';
 import { useCueDeck } from './cue-deck.js';
@@ -140,6 +142,16 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
       controller.dispose();
     };
   }, [controller]);
+
+  // A section an orchestrator request names opens beside the others; older names stand for plugin sections.
+  const expandSection = sections.setExpanded;
+  useEffect(() => {
+    const pending = takePendingSectionRequest((section) => section !== 'transitions');
+    if (pending) expandSection(sectionIdFor(pending), true);
+    return onWindowEvent<{ section?: string }>(PAGE_EVENT.expandSection, (detail) => {
+      if (typeof detail?.section === 'string' && detail.section) expandSection(sectionIdFor(detail.section), true);
+    });
+  }, [expandSection]);
 
   useEffect(() => controller.deckChanged(), [deck.selectedSceneId, state.project]);
   useEffect(() => controller.tryInitialLoad(), [connection.isAllSystemsConnected]);

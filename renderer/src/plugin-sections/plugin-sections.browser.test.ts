@@ -105,6 +105,26 @@ describe('the built-in sections', () => {
   });
 });
 
+describe('section requests', () => {
+  it.each([
+    ['samples', '@orvane/loops'],
+    ['audio', '@orvane/stems'],
+    ['chords', 'chords'],
+    ['@orvane/bass-generator', '@orvane/bass-generator'],
+  ])('"%s" opens the section %s beside the open ones', async (name, id) => {
+    const before = await section('@orvane/instrument-generator').getAttribute('data-open');
+    await app.page.evaluate(
+      (requested) =>
+        window.dispatchEvent(
+          new CustomEvent('orchestrator:expand-section', { detail: { section: requested } }),
+        ),
+      name,
+    );
+    await expect.poll(() => section(id).getAttribute('data-open')).toBe('true');
+    expect(await section('@orvane/instrument-generator').getAttribute('data-open')).toBe(before);
+  });
+});
+
 describe("an outside plugin's section", () => {
   it('shows its name and description as text, outside the group, and runs none of its panel code', async () => {
     await app.seeText(OUTSIDE.displayName);
