@@ -19,6 +19,7 @@ import { CreateTransitionModal } from './create-transition-modal.js';
 import { useCueDeck } from './cue-deck.js';
 import { getLoopProjectService } from './model/loop-project-service.js';
 import { chordTexts, type PageScene } from './model/records.js';
+import { sceneContextOf } from './scene-context.js';
 import { ScenePicker } from './scene-picker.js';
 import { FOCUS_DELAY_MS, WorkstationController, hasContract, sceneLabel } from './workstation-controller.js';
 
@@ -177,6 +178,7 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
       accordion.expand('chords');
       focusDescription(FOCUS_DELAY_MS);
     },
+    expandSection: accordion.expand,
   });
 
   useEffect(() => {
@@ -213,15 +215,11 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
     barCount: selected?.bars || 4,
     enabled: state.transportPlaying && accordion.open.includes('chords'),
   });
-  const context = useMemo(() => {
-    if (!selectedId || !selected) return null;
-    const progression = selected.chordProgression;
-    return {
-      hasContract: hasContract(selected),
-      key: progression?.key ?? null,
-      bpm: project?.tempo ?? 120,
-    };
-  }, [selected, selectedId, project?.tempo]);
+  const hasSceneTracks = controller.sceneTracks().length > 0;
+  const context = useMemo(
+    () => sceneContextOf(selected, selectedId, { tempo: project?.tempo, hasTracks: hasSceneTracks }),
+    [selected, selectedId, project?.tempo, hasSceneTracks],
+  );
 
   if (!project) return <div>Loop Workstation failed to initialize. Check console for errors.</div>;
 

@@ -9,11 +9,17 @@
 import { generateChordProgression } from '../../../music-engine/theory/chord-progression-generator.js';
 import type { Key } from '../../../music-engine/theory/keys.js';
 import type { DesktopApi } from '../../../shared/types/desktop-api.js';
+import type { LibrarySample, SceneSampleTrack } from '../../../shared/types/workstation-requests.js';
+import { callBridge } from '../app/bridge-call.js';
 import { messageOf, pageLog } from '../app/page-log.js';
+import { sectionIdFor } from '../plugins/workstation-plugins.js';
+import { createSingleFlightRunner, takePendingSectionRequest } from '../state/page-helpers.js';
+import { PAGE_EVENT } from '../workstation/page-events.js';
 import type { ToastRequest } from '../shell/toast-provider.js';
 import { Observable, Teardown } from '../state/observable.js';
 import type { CueDeck } from './cue-deck.js';
 import type { LoopProjectService } from './model/loop-project-service.js';
+import { newProjectScene } from './model/project-reply.js';
 import {
   chordTexts,
   isRecord,
@@ -34,6 +40,25 @@ export const SCAN_RELOAD_MS = 100;
 export const INITIAL_SAVE_MS = 100;
 export const RESTART_CHECK_MS = 150;
 export const FOCUS_DELAY_MS = 400;
+export const NEW_PROJECT_CONTRACT_MS = 500;
+export const SCANNER_RETRY_MS = 500;
+export const SCANNER_RETRIES = 10;
+
+/** A sample track of the selected scene with its library record, once the engine was asked to load it. */
+export interface LoadedSampleTrack {
+  track: SceneSampleTrack;
+  sample: LibrarySample;
+  /** What the engine load answered; none when it failed. */
+  engineTrackId: string | null;
+}
+
+/** A generator plugin the active scene's tracks name and this machine has not registered. */
+export interface MissingPlugin {
+  pluginId: string;
+  requiresRuntime: boolean;
+  trackIds: string[];
+  audioTrackIds: string[];
+}
 
 export interface WorkstationState {
   project: PageLoopProject | null;
@@ -46,6 +71,10 @@ export interface WorkstationState {
   deferredSceneId: string | null;
   description: string;
   structureViolation: { message?: string; topLevelTracks?: string[]; nestedFolders?: string[] } | null;
+  /** Loaded into the engine, never shown. */
+  sampleTracks: LoadedSampleTrack[];
+  /** What the last initial load reported missing. */
+  missingPlugins: MissingPlugin[];
 }
 
 export interface WorkstationEnv {
@@ -55,6 +84,8 @@ export interface WorkstationEnv {
   toast: (request: ToastRequest) => void;
   /** Opens the Contract section and focuses the description 400 ms later. */
   openContract: () => void;
+  /** Opens one section without collapsing the others. */
+  expandSection: (sectionId: string) => void;
 }
 
 type Group = Record<string, ((...args: unknown[]) => Promise<unknown>) | undefined>;
@@ -82,6 +113,43 @@ export function copyProject(project: PageLoopProject): PageLoopProject {
 }
 
 export const sceneLabel = (scene: PageScene): string => scene.displayName || `Scene ${scene.position + 1}`;
+
+/** What the panel shows when the model cannot be reached at all. */
+export function fallbackProject(now = new Date()): PageLoopProject {
+  return {
+    id: 'default',
+    name: 'Loop Workstation',
+    createdAt: now,
+    updatedAt: now,
+    tempo: 120,
+    timeSignature: { numerator: 4, denominator: 4 },
+    scenes: [],
+    activeSceneId: null,
+    targetSceneId: null,
+    audioTracks: [],
+    currentLoop: {
+      chordProgression: {
+        key: { tonic: 'C', mode: 'major' },
+        chords: ['C:maj', 'A:min', 'F:maj', 'G:maj'],
+        barsPerChord: 1,
+        locked: false,
+        seed: 12345,
+      },
+      tracks: [],
+      bars: 4,
+      startBar: 0,
+      bpm: 120,
+      timeSignature: { numerator: 4, denominator: 4 },
+    },
+  };
+}
+
+const missingPluginsOf = (reply: unknown): MissingPlugin[] =>
+  isRecord(reply) && Array.isArray(reply.missingPlugins)
+    ? reply.missingPlugins.filter(
+        (entry): entry is MissingPlugin => isRecord(entry) && typeof entry.pluginId === 'string' && entry.pluginId.length > 0,
+      )
+    : [];
 
 export const hasContract = (scene: PageScene | null | undefined): boolean =>
   !!scene && !!(scene.genre || scene.contractPrompt) && (scene.chordProgression?.chords.length ?? 0) > 0;
@@ -112,7 +180,10 @@ export class WorkstationController extends Observable<WorkstationState> {
   #initialLoaded = false;
   #rememberedProjectId: string | null = null;
   #agentTimer: ReturnType<typeof setTimeout> | undefined;
-  readonly #loads = new Map<string, Promise<Reply | undefined>>();
+  readonly #loads = createSingleFlightRunner();
+  /** The scene whose sample tracks were last asked for (undefined: none yet). */
+  #sampleScene: string | null | undefined;
+  #sampleRound = 0;
 
   constructor(service: LoopProjectService, api: () => DesktopApi | undefined) {
     super({
@@ -126,6 +197,8 @@ export class WorkstationController extends Observable<WorkstationState> {
       deferredSceneId: null,
       description: '',
       structureViolation: null,
+      sampleTracks: [],
+      missingPlugins: [],
     });
     this.#service = service;
     this.#api = api;
@@ -180,10 +253,18 @@ export class WorkstationController extends Observable<WorkstationState> {
         }),
       );
       this.#subscribePushed();
+      this.#subscribeScanner(0);
       this.#subscribePageEvents();
+      const requested = takePendingSectionRequest((section) => sectionIdFor(section) !== 'transitions');
+      if (requested) this.#expandRequested(requested);
     } catch (error) {
       log.error(`${TAG} CRITICAL ERROR during initialization:`, messageOf(error));
+      this.update({ project: fallbackProject() });
     }
+  }
+
+  #expandRequested(section: string): void {
+    this.#env?.expandSection(sectionIdFor(section));
   }
 
   dispose(): void {
@@ -215,10 +296,15 @@ export class WorkstationController extends Observable<WorkstationState> {
       }
     }
     // An update without audio tracks empties the list: removed audio tracks must not keep their locks.
+    this.#install(next, { audioTracks: next.audioTracks });
+  }
+
+  /** Takes a new copy and runs what follows a change of its project, scenes or active scene. */
+  #install(next: PageLoopProject, also: Partial<WorkstationState> = {}): void {
     const pending = this.state.pendingSceneId;
     this.update({
+      ...also,
       project: next,
-      audioTracks: next.audioTracks,
       pendingSceneId: pending && next.activeSceneId === pending ? null : pending,
     });
     if (next.id !== this.#rememberedProjectId) {
@@ -239,9 +325,55 @@ export class WorkstationController extends Observable<WorkstationState> {
       env.deck.setDeckScene(active);
   }
 
-  /** Re-runs the deck follow after React handed over a new deck state. */
+  /** Re-runs the deck follow after React handed over a new deck state, and follows the selection. */
   deckChanged(): void {
     this.#followActiveScene();
+    this.#followSelection();
+  }
+
+  /** A new selection loads its sample tracks into the engine; none empties the list. */
+  #followSelection(): void {
+    const sceneId = this.selectedSceneId();
+    if (sceneId === this.#sampleScene) return;
+    this.#sampleScene = sceneId;
+    const round = ++this.#sampleRound;
+    if (!sceneId) {
+      if (this.state.sampleTracks.length > 0) this.update({ sampleTracks: [] });
+      return;
+    }
+    void this.#loadSampleTracks(sceneId).then((loaded) => {
+      // A later selection's list wins over one that finished after it.
+      if (loaded && round === this.#sampleRound) this.update({ sampleTracks: loaded });
+    });
+  }
+
+  async #loadSampleTracks(sceneId: string): Promise<LoadedSampleTrack[] | null> {
+    const api = this.#api();
+    let tracks: SceneSampleTrack[];
+    try {
+      const reply = await callBridge(api, 'sample-track:get-for-scene', sceneId);
+      if (!reply.success) log.warn(`${TAG} Sample tracks of scene ${sceneId} unavailable:`, reply.error);
+      tracks = Array.isArray(reply.tracks) ? reply.tracks : [];
+    } catch (error) {
+      log.error(`${TAG} Failed to load sample tracks:`, messageOf(error));
+      return null;
+    }
+    const loaded: LoadedSampleTrack[] = [];
+    for (const track of tracks) {
+      try {
+        const found = await callBridge(api, 'sample-library:get-by-id', track.sampleId);
+        if (!found.success || !found.sample) {
+          log.warn(`${TAG} Sample ${track.sampleId} of sample track ${track.id} not found`);
+          continue;
+        }
+        const load = await callBridge(api, 'sample-track:load-to-engine', track.id);
+        if (!load.success) log.warn(`${TAG} Sample track ${track.id} not loaded:`, load.error);
+        loaded.push({ track, sample: found.sample, engineTrackId: load.success ? (load.engineTrackId ?? null) : null });
+      } catch (error) {
+        log.error(`${TAG} Failed to load sample track ${track.id}:`, messageOf(error));
+      }
+    }
+    return loaded;
   }
 
   tryInitialLoad(): void {
@@ -273,6 +405,7 @@ export class WorkstationController extends Observable<WorkstationState> {
       }
     }
     const reply = await this.#loadScene(target, true);
+    this.update({ missingPlugins: missingPluginsOf(reply) });
     if (reply?.success !== true) {
       this.#initialLoaded = false;
       log.warn(`${TAG} Initial load failed (no project bound?) - will retry on next update`);
@@ -283,16 +416,9 @@ export class WorkstationController extends Observable<WorkstationState> {
   #loadSynth(sceneId: string, fresh = false): Promise<Reply | undefined> {
     const loader = this.#group('synthTrack')?.loadToEngine;
     if (!loader) return Promise.resolve(undefined);
-    const inFlight = this.#loads.get(sceneId);
-    if (inFlight && !fresh) return inFlight;
-    const run = (inFlight ? inFlight.catch(() => undefined) : Promise.resolve()).then(
-      () => loader(sceneId) as Promise<Reply | undefined>,
-    );
-    this.#loads.set(sceneId, run);
-    void run.finally(() => {
-      if (this.#loads.get(sceneId) === run) this.#loads.delete(sceneId);
-    }).catch(() => undefined);
-    return run;
+    const load = () => loader(sceneId) as Promise<Reply | undefined>;
+    if (!sceneId) return load();
+    return fresh ? this.#loads.runFresh(sceneId, load) : this.#loads.run(sceneId, load);
   }
 
   async #loadScene(sceneId: string, reloadModel: boolean): Promise<Reply | undefined> {
@@ -338,17 +464,6 @@ export class WorkstationController extends Observable<WorkstationState> {
       }),
     );
     this.#teardown.add(
-      api.scanner?.onScanComplete?.((payload) => {
-        if (!payload) {
-          log.info(`${TAG} Scan complete received with no data`);
-          return;
-        }
-        this.#later(SCAN_RELOAD_MS, () => void this.#reloadAll('scan'));
-      }),
-    );
-    this.#teardown.add(api.scanner?.onStructureViolation?.((v) => this.update({ structureViolation: (v ?? {}) })));
-    this.#teardown.add(api.scanner?.onStructureValid?.(() => this.update({ structureViolation: null })));
-    this.#teardown.add(
       api.engine?.onProjectReset?.(() => {
         this.#initialLoaded = false;
       }),
@@ -387,6 +502,57 @@ export class WorkstationController extends Observable<WorkstationState> {
     );
   }
 
+  /** The scanner group may come up after the panel: tried again every 500 ms, ten times at most. */
+  #subscribeScanner(retries: number): void {
+    const scanner = (this.#api() as unknown as Record<string, Record<string, ((cb: (p: unknown) => void) => (() => void) | void) | undefined> | undefined> | undefined)?.scanner;
+    if (!scanner) {
+      if (retries >= SCANNER_RETRIES) log.error(`${TAG} ❌ Failed to set up scanner listener after max retries`);
+      else this.#later(SCANNER_RETRY_MS, () => this.#subscribeScanner(retries + 1));
+      return;
+    }
+    this.#teardown.add(
+      scanner.onScanComplete?.((payload) => {
+        if (!payload || (isRecord(payload) && Object.keys(payload).length === 0)) {
+          log.info(`${TAG} Scan complete received with no data`);
+          return;
+        }
+        this.#later(SCAN_RELOAD_MS, () => void this.#reloadAll('scan'));
+      }),
+    );
+    this.#teardown.add(scanner.onStructureViolation?.((v) => this.update({ structureViolation: (v ?? {}) })));
+    this.#teardown.add(scanner.onStructureValid?.(() => this.update({ structureViolation: null })));
+  }
+
+  /** A new project's first scene, sent by the project selector before the model has read the project. */
+  #newProjectScene(detail: unknown): void {
+    if (!isRecord(detail) || !isRecord(detail.scene)) return;
+    const model = this.#service.currentProject;
+    const projectId = typeof detail.projectId === 'string' && detail.projectId ? detail.projectId : null;
+    const switching = projectId !== null && projectId !== model?.id;
+    if (switching) log.info(`${TAG} 🔄 PROJECT SWITCH DETECTED in newProjectSceneData: ${model?.id} → ${projectId}`);
+    const row = detail.scene;
+    const now = new Date();
+    const scene = newProjectScene(row, now);
+    const activeSceneId = typeof detail.activeSceneId === 'string' && detail.activeSceneId ? detail.activeSceneId : scene.id;
+    // The model and the copy each get a scene record of their own.
+    const apply = (project: PageLoopProject) => {
+      project.scenes = [project === model ? scene : newProjectScene(row, now)];
+      project.activeSceneId = activeSceneId;
+      if (switching) {
+        project.id = projectId;
+        project.currentLoop = { ...project.currentLoop, tracks: [] };
+      }
+    };
+    if (model) apply(model);
+    const copy = this.state.project;
+    if (copy) {
+      const next = { ...copy };
+      apply(next);
+      this.#install(next);
+    }
+    if (!hasContract(scene)) this.#later(NEW_PROJECT_CONTRACT_MS, () => this.#env?.openContract());
+  }
+
   #subscribePageEvents(): void {
     const on = (name: string, handler: (event: Event) => void) => {
       globalThis.addEventListener(name, handler);
@@ -394,7 +560,12 @@ export class WorkstationController extends Observable<WorkstationState> {
     };
     on('edit:undo', () => void this.undoRedo('undo'));
     on('edit:redo', () => void this.undoRedo('redo'));
-    on('projectSwitched', () => void this.#reloadAll('project switch'));
+    on(PAGE_EVENT.projectSwitched, () => void this.#reloadAll('project switch'));
+    on(PAGE_EVENT.newProjectSceneData, (event) => this.#newProjectScene((event as CustomEvent).detail));
+    on(PAGE_EVENT.expandSection, (event) => {
+      const detail = (event as CustomEvent).detail as unknown;
+      if (isRecord(detail) && typeof detail.section === 'string' && detail.section) this.#expandRequested(detail.section);
+    });
   }
 
   async undoRedo(kind: 'undo' | 'redo'): Promise<void> {
