@@ -131,6 +131,22 @@ describe('playback', () => {
     expect(controller.state.deferredSceneId).toBeNull();
   });
 
+  it('keeps the clicked scene on the deck while the model takes the switch, instead of flicking back', async () => {
+    let release: (value: unknown) => void = () => undefined;
+    let active = 's1';
+    bridge.answer('projectBinding.getCurrentProject', () => projectReply({ scenes: [scene('s1'), scene('s2', { position: 1 })], active_scene_id: active }));
+    bridge.answer('projectBinding.switchActiveScene', (id: string) => new Promise((resolve) => (release = () => resolve((active = id) && { success: true }))));
+    const switching = controller.handleSceneSwitch('s2');
+    // React hands the new deck state back before the model has answered.
+    controller.deckChanged();
+    expect(env.deck.latest().selectedSceneId).toBe('s2');
+    release(undefined);
+    await switching;
+    controller.deckChanged();
+    expect(env.deck.latest().selectedSceneId).toBe('s2');
+    expect(controller.state.project?.activeSceneId).toBe('s2');
+  });
+
   it('clears the playing state on a stall', async () => {
     bridge.answer('system.getTransportState', { success: true, isPlaying: true, measures: 1, timestamp: 3 });
     await service.pollTransportState();

@@ -184,6 +184,8 @@ export class WorkstationController extends Observable<WorkstationState> {
   /** The scene whose sample tracks were last asked for (undefined: none yet). */
   #sampleScene: string | null | undefined;
   #sampleRound = 0;
+  /** The scene a user's switch is taking the model to; the deck keeps it meanwhile. */
+  #switchingTo: string | null = null;
 
   constructor(service: LoopProjectService, api: () => DesktopApi | undefined) {
     super({
@@ -321,8 +323,10 @@ export class WorkstationController extends Observable<WorkstationState> {
     if (!env || !project || project.scenes.length === 0) return;
     env.deck.initializeDeckScenes(project.scenes, project.targetSceneId, project.activeSceneId);
     const active = project.activeSceneId;
-    if (active && project.scenes.some((s) => s.id === active) && env.deck.latest().selectedSceneId !== active)
-      env.deck.setDeckScene(active);
+    const selected = env.deck.latest().selectedSceneId;
+    // Until the model has taken a user's switch, the deck keeps the clicked scene instead of flicking back.
+    if (this.#switchingTo !== null && selected === this.#switchingTo) return;
+    if (active && project.scenes.some((s) => s.id === active) && selected !== active) env.deck.setDeckScene(active);
   }
 
   /** Re-runs the deck follow after React handed over a new deck state, and follows the selection. */
@@ -690,12 +694,14 @@ export class WorkstationController extends Observable<WorkstationState> {
     }
     if (this.#notConnected('switch scene')) return;
     const wasPlaying = deck.latest().isPlaying;
+    const project = this.state.project;
+    const moving = !!project && sceneId !== project.activeSceneId && project.scenes.some((s) => s.id === sceneId);
+    if (moving) this.#switchingTo = sceneId;
     deck.setDeckScene(sceneId);
     if (wasPlaying)
       this.#later(RESTART_CHECK_MS, () => {
         if (!this.env.deck.latest().isPlaying) void this.env.deck.playDeck();
       });
-    const project = this.state.project;
     if (!project || sceneId === project.activeSceneId) {
       log.info(`${TAG} Same scene clicked, no changes needed:`, sceneId);
       return;
@@ -703,7 +709,13 @@ export class WorkstationController extends Observable<WorkstationState> {
     const playing = this.state.transportPlaying;
     try {
       if (playing) this.update({ pendingSceneId: sceneId });
-      await this.#service.switchActiveScene(sceneId);
+      try {
+        await this.#service.switchActiveScene(sceneId);
+      } finally {
+        if (this.#switchingTo === sceneId) this.#switchingTo = null;
+        // A refused switch puts the deck back on the model's scene.
+        this.#followActiveScene();
+      }
       if (playing) {
         this.update({ deferredSceneId: sceneId });
         this.env.toast({ type: 'info', title: 'Scene tracks will load when playback stops', duration: 3000 });
