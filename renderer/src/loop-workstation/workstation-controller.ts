@@ -271,6 +271,8 @@ export class WorkstationController extends Observable<WorkstationState> {
 
   dispose(): void {
     this.#initialLoaded = false;
+    // A sample-track round still running publishes nothing.
+    this.#sampleRound += 1;
     clearTimeout(this.#agentTimer);
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
@@ -289,7 +291,8 @@ export class WorkstationController extends Observable<WorkstationState> {
   #adopt(model: PageLoopProject): void {
     const previous = this.state.project;
     const next = copyProject(model);
-    if (previous && previous.id === next.id && typeof previous.tempo === 'number') next.tempo = model.tempo;
+    // The model's tempo, for the same project too (it is read from the database on every reload): an agent's
+    // tempo change shows at once.
     if (previous) {
       const old = new Map(previous.scenes.map((s) => [s.id, s]));
       for (const scene of next.scenes) {
