@@ -325,6 +325,21 @@ describe('sample tracks of the selected scene', () => {
     expect(controller.state.sampleTracks).toEqual([]);
   });
 
+  it('empties the list when the next scene’s tracks cannot be read', async () => {
+    bridge.answer('sample-track:get-for-scene', (sceneId: string) => {
+      if (sceneId === 's1') throw new Error('No project bound');
+      return { success: true, tracks: [track('a', 'x')] };
+    });
+    bridge.answer('sample-library:get-by-id', (id: string) => ({ success: true, sample: sample(id) }));
+    bridge.answer('sample-track:load-to-engine', { success: true, engineTrackId: 'e-a' });
+    await select('s2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.state.sampleTracks).toHaveLength(1);
+    await select('s1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.state.sampleTracks).toEqual([]);
+  });
+
   it('asks again only when the selection changes', async () => {
     bridge.answer('sample-track:get-for-scene', { success: true, tracks: [] });
     await select('s2');

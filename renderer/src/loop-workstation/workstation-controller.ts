@@ -350,11 +350,11 @@ export class WorkstationController extends Observable<WorkstationState> {
     }
     void this.#loadSampleTracks(sceneId).then((loaded) => {
       // A later selection's list wins over one that finished after it.
-      if (loaded && round === this.#sampleRound) this.update({ sampleTracks: loaded });
+      if (round === this.#sampleRound) this.update({ sampleTracks: loaded });
     });
   }
 
-  async #loadSampleTracks(sceneId: string): Promise<LoadedSampleTrack[] | null> {
+  async #loadSampleTracks(sceneId: string): Promise<LoadedSampleTrack[]> {
     const api = this.#api();
     let tracks: SceneSampleTrack[];
     try {
@@ -362,8 +362,9 @@ export class WorkstationController extends Observable<WorkstationState> {
       if (!reply.success) log.warn(`${TAG} Sample tracks of scene ${sceneId} unavailable:`, reply.error);
       tracks = Array.isArray(reply.tracks) ? reply.tracks : [];
     } catch (error) {
+      // The list of the scene before is not this one's.
       log.error(`${TAG} Failed to load sample tracks:`, messageOf(error));
-      return null;
+      return [];
     }
     const loaded: LoadedSampleTrack[] = [];
     for (const track of tracks) {
