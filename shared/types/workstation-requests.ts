@@ -1,8 +1,8 @@
 /**
  * Argument and reply shapes of the workstation screen's requests: the project
  * selector, the documents, undo, the sign-in gate, the decks, the connection
- * panel's repairs, the settings dialog and the plugin list. `BridgeRequests`
- * takes them over whole.
+ * panel's repairs, the settings dialog, the plugin list and the loop
+ * workstation's sample tracks. `BridgeRequests` takes them over whole.
  */
 import type { PluginInfo } from './plugin-manifest.js';
 
@@ -78,6 +78,41 @@ export interface DeckListEntry {
 
 type Plain = { success: boolean; error?: string };
 
+/** A sample placed in a scene, as the sample library stores it. */
+export interface SceneSampleTrack {
+  id: string;
+  projectId: string;
+  sceneId: string | null;
+  sampleId: string;
+  /** The engine's track, a cache that goes stale when the engine reopens the project. */
+  engineTrackId: string | null;
+  displayName: string;
+  volume: number;
+  pan: number;
+  bindingStatus: string;
+  [field: string]: unknown;
+}
+
+/** One sample of the library. */
+export interface LibrarySample {
+  id: string;
+  filename: string;
+  filePath: string;
+  bpm: number | null;
+  durationBars: number | null;
+  category: string | null;
+  [field: string]: unknown;
+}
+
+export interface SampleTrackLoadReply {
+  success: boolean;
+  engineTrackId?: string;
+  sampleFilePath?: string;
+  skipped?: true;
+  inProgress?: true;
+  error?: string;
+}
+
 export interface WorkstationRequests {
   'binding:listProjects': { args: []; reply: Plain & { projects?: ListedProject[] } };
   'binding:openProject': {
@@ -124,4 +159,7 @@ export interface WorkstationRequests {
     args: [pluginId: string, method: string, args: unknown, activeSceneId: string | null];
     reply: unknown;
   };
+  'sample-track:get-for-scene': { args: [sceneId: string]; reply: Plain & { tracks: SceneSampleTrack[] } };
+  'sample-library:get-by-id': { args: [sampleId: string]; reply: Plain & { sample: LibrarySample | null } };
+  'sample-track:load-to-engine': { args: [sampleTrackId: string]; reply: SampleTrackLoadReply };
 }

@@ -17,18 +17,16 @@ import { useDeckPhase } from '../decks/deck-provider.js';
 import { createBuiltinPlugins } from '../plugin-sections/builtin-plugins.js';
 import { MissingPluginCards, MissingPluginsBanner } from '../plugin-sections/missing-plugins.js';
 import { PluginSection, type SectionPlugin } from '../plugin-sections/plugin-section.js';
-import { sceneContextOf } from '../plugin-sections/scene-context.js';
-import { sectionIdFor, useActivePlugins, useArcaneBackground } from '../plugins/workstation-plugins.js';
+import { useActivePlugins, useArcaneBackground } from '../plugins/workstation-plugins.js';
 import { AccordionSection } from '../sections/accordion-section.js';
 import { useAccordionState } from '../sections/accordion-state.js';
 import { useAppStore } from '../state/app-store.js';
-import { takePendingSectionRequest } from '../state/page-helpers.js';
-import { PAGE_EVENT, onWindowEvent } from '../workstation/page-events.js';
 import { ChordProgressionBar } from './chords/chord-progression-bar.js';
 import { CreateTransitionModal } from './create-transition-modal.js';
 import { useCueDeck } from './cue-deck.js';
 import { getLoopProjectService } from './model/loop-project-service.js';
 import { chordTexts, type PageScene } from './model/records.js';
+import { sceneContextOf } from './scene-context.js';
 import { ScenePicker } from './scene-picker.js';
 import { FOCUS_DELAY_MS, WorkstationController, hasContract, sceneLabel } from './workstation-controller.js';
 
@@ -123,6 +121,7 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
       accordion.expand('chords');
       focusDescription(FOCUS_DELAY_MS);
     },
+    expandSection: accordion.expand,
   });
 
   useEffect(() => {
@@ -143,16 +142,6 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
     };
   }, [controller]);
 
-  // A section an orchestrator request names opens beside the others; older names stand for plugin sections.
-  const expandSection = sections.setExpanded;
-  useEffect(() => {
-    const pending = takePendingSectionRequest((section) => section !== 'transitions');
-    if (pending) expandSection(sectionIdFor(pending), true);
-    return onWindowEvent<{ section?: string }>(PAGE_EVENT.expandSection, (detail) => {
-      if (typeof detail?.section === 'string' && detail.section) expandSection(sectionIdFor(detail.section), true);
-    });
-  }, [expandSection]);
-
   useEffect(() => controller.deckChanged(), [deck.selectedSceneId, state.project]);
   useEffect(() => controller.tryInitialLoad(), [connection.isAllSystemsConnected]);
 
@@ -171,7 +160,7 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
   });
   const hasSceneTracks = controller.sceneTracks().length > 0;
   const context = useMemo(
-    () => (selectedId && selected ? sceneContextOf(selected, project?.tempo, hasSceneTracks) : null),
+    () => sceneContextOf(selected, selectedId, { tempo: project?.tempo, hasTracks: hasSceneTracks }),
     [selected, selectedId, project?.tempo, hasSceneTracks],
   );
 

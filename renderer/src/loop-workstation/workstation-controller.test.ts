@@ -1,16 +1,29 @@
 // The loop workstation's controller with a scripted bridge and fake timers:
 // agent changes coalesced into one reload, the undo's engine resync before
-// the model's reload, and the switch during playback deferred to the stop.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// the model's reload, the switch during playback deferred to the stop, a new
+// project's first scene, section requests, the selected scene's sample
+// tracks, the audio-track list and the scanner's late arrival.
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { requestSectionExpand } from '../state/page-helpers.js';
 import type { CueDeck, CueDeckState } from './cue-deck.js';
 import { LoopProjectService } from './model/loop-project-service.js';
 import { memberBridge, projectReply, scene, type MemberBridge } from './model/testing/member-bridge.js';
-import { AGENT_RELOAD_MS, WorkstationController } from './workstation-controller.js';
+import {
+  AGENT_RELOAD_MS,
+  NEW_PROJECT_CONTRACT_MS,
+  SCANNER_RETRIES,
+  SCANNER_RETRY_MS,
+  WorkstationController,
+  type WorkstationEnv,
+} from './workstation-controller.js';
 
 let bridge: MemberBridge;
 let service: LoopProjectService;
 let controller: WorkstationController;
+let env: WorkstationEnv & { openContract: Mock<() => void>; expandSection: Mock<(sectionId: string) => void> };
 const toasts: Array<{ title: string }> = [];
+let pageEvents: EventTarget;
+const raise = (name: string, detail?: unknown) => globalThis.dispatchEvent(new CustomEvent(name, { detail }));
 
 function fakeDeck(): CueDeck {
   const state: CueDeckState = { selectedSceneId: null, isPlaying: false, isPlayLoading: false };
@@ -40,9 +53,11 @@ function fakeDeck(): CueDeck {
 beforeEach(async () => {
   vi.useFakeTimers();
   for (const level of ['info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
-  vi.stubGlobal('addEventListener', vi.fn());
-  vi.stubGlobal('removeEventListener', vi.fn());
-  vi.stubGlobal('dispatchEvent', vi.fn());
+  // Node's global is no event target: page events go through one of their own.
+  pageEvents = new EventTarget();
+  vi.stubGlobal('addEventListener', pageEvents.addEventListener.bind(pageEvents));
+  vi.stubGlobal('removeEventListener', pageEvents.removeEventListener.bind(pageEvents));
+  vi.stubGlobal('dispatchEvent', pageEvents.dispatchEvent.bind(pageEvents));
   bridge = memberBridge();
   bridge.answer('loopProject.loadState', null);
   bridge.answer('projectBinding.getCurrentProject', projectReply({ scenes: [scene('s1'), scene('s2', { position: 1 })], active_scene_id: 's1' }));
@@ -51,7 +66,8 @@ beforeEach(async () => {
   await service.tryInitializeWithPersistedData();
   controller = new WorkstationController(service, () => bridge.api);
   toasts.length = 0;
-  controller.setEnv({ connected: true, flash: vi.fn(), deck: fakeDeck(), toast: (t) => toasts.push(t), openContract: vi.fn() });
+  env = { connected: true, flash: vi.fn(), deck: fakeDeck(), toast: (t) => void toasts.push(t), openContract: vi.fn<() => void>(), expandSection: vi.fn<(sectionId: string) => void>() };
+  controller.setEnv(env);
   controller.start();
   await vi.advanceTimersByTimeAsync(200);
 });
@@ -115,11 +131,287 @@ describe('playback', () => {
     expect(controller.state.deferredSceneId).toBeNull();
   });
 
+  it('keeps the clicked scene on the deck while the model takes the switch, instead of flicking back', async () => {
+    let release: (value: unknown) => void = () => undefined;
+    let active = 's1';
+    bridge.answer('projectBinding.getCurrentProject', () => projectReply({ scenes: [scene('s1'), scene('s2', { position: 1 })], active_scene_id: active }));
+    bridge.answer('projectBinding.switchActiveScene', (id: string) => new Promise((resolve) => (release = () => resolve((active = id) && { success: true }))));
+    const switching = controller.handleSceneSwitch('s2');
+    // React hands the new deck state back before the model has answered.
+    controller.deckChanged();
+    expect(env.deck.latest().selectedSceneId).toBe('s2');
+    release(undefined);
+    await switching;
+    controller.deckChanged();
+    expect(env.deck.latest().selectedSceneId).toBe('s2');
+    expect(controller.state.project?.activeSceneId).toBe('s2');
+  });
+
   it('clears the playing state on a stall', async () => {
     bridge.answer('system.getTransportState', { success: true, isPlaying: true, measures: 1, timestamp: 3 });
     await service.pollTransportState();
     expect(controller.state.transportPlaying).toBe(true);
     bridge.push('engine.onPlaybackStalled', { deckId: 'loop-a', reason: 'clock stopped' });
     expect(controller.state.transportPlaying).toBe(false);
+  });
+});
+
+describe('a new project’s first scene ("newProjectSceneData")', () => {
+  const row = (fields: Record<string, unknown> = {}) => ({ id: 'n1', name: 'n1', position: 0, color: '#EF4444', ...fields });
+  const withTrack = () => {
+    service.currentProject.currentLoop.tracks = [{ id: 't1', sceneId: 's1', name: 'Bass', ui: {} } as never];
+    service.emit('project-updated', service.currentProject);
+  };
+
+  it.each([
+    {
+      what: 'another project: a switch, the loop’s tracks emptied',
+      detail: { projectId: 'p2', scene: row(), activeSceneId: 'n1' },
+      id: 'p2',
+      tracks: 0,
+    },
+    { what: 'the project already open: its tracks kept', detail: { projectId: 'p1', scene: row() }, id: 'p1', tracks: 1 },
+    { what: 'no project id: no switch', detail: { scene: row() }, id: 'p1', tracks: 1 },
+  ])('$what', ({ detail, id, tracks }) => {
+    withTrack();
+    raise('newProjectSceneData', detail);
+    for (const project of [service.currentProject, controller.state.project!]) {
+      expect(project.id).toBe(id);
+      expect(project.scenes.map((s) => s.id)).toEqual(['n1']);
+      expect(project.activeSceneId).toBe('n1');
+      expect(project.currentLoop.tracks).toHaveLength(tracks);
+    }
+    // The model and the copy never share a scene record.
+    expect(controller.state.project!.scenes[0]).not.toBe(service.currentProject.scenes[0]);
+  });
+
+  it.each([
+    {
+      what: 'a row without chords reads as C major’s four',
+      fields: {},
+      chords: ['C:maj', 'G:maj', 'A:min', 'F:maj'],
+      bars: 4,
+      opens: true,
+    },
+    {
+      what: 'stored chord records become texts, its length and contract kept',
+      fields: {
+        length_bars: 8,
+        genre: 'house',
+        contract_prompt: 'warm',
+        chord_progression: { key: { tonic: 'A', mode: 'minor' }, chords: [{ root: 'A', quality: 'min', position: 0 }, { root: 'F', quality: '', position: 1 }], barsPerChord: 1, locked: false, seed: 4 },
+      },
+      chords: ['A:min', 'F:maj'],
+      bars: 8,
+      opens: false,
+    },
+  ])('$what', async ({ fields, chords, bars, opens }) => {
+    raise('newProjectSceneData', { projectId: 'p1', scene: row(fields) });
+    const scene = controller.state.project!.scenes[0];
+    expect(scene.chordProgression?.chords).toEqual(chords);
+    expect(scene.bars).toBe(bars);
+    expect(scene.color).toBe('#EF4444');
+    await vi.advanceTimersByTimeAsync(NEW_PROJECT_CONTRACT_MS - 1);
+    expect(env.openContract).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(env.openContract).toHaveBeenCalledTimes(opens ? 1 : 0);
+  });
+
+  it('ignores a detail without a scene row', () => {
+    raise('newProjectSceneData', { projectId: 'p2' });
+    expect(controller.state.project?.id).toBe('p1');
+    expect(controller.state.project?.scenes).toHaveLength(2);
+  });
+
+  it('loads the new project’s scene into the engine', async () => {
+    bridge.answer('projectBinding.getCurrentProject', projectReply({ id: 'p2', scenes: [row()], active_scene_id: 'n1' }));
+    const before = bridge.calls('synthTrack.loadToEngine').length;
+    raise('newProjectSceneData', { projectId: 'p2', scene: row() });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.calls('synthTrack.loadToEngine').slice(before).map((c) => c.args)).toEqual([['n1']]);
+  });
+});
+
+describe('section requests', () => {
+  it.each([
+    ['synths', '@orvane/synth-generator'],
+    ['samples', '@orvane/loops'],
+    ['audio', '@orvane/stems'],
+    ['chords', 'chords'],
+    ['@orvane/bass-generator', '@orvane/bass-generator'],
+  ])('"orchestrator:expand-section" %s opens %s', (section, opened) => {
+    raise('orchestrator:expand-section', { section });
+    expect(env.expandSection).toHaveBeenCalledWith(opened);
+  });
+
+  it.each([
+    { what: 'a request of the last 5 s is served as the panel opens', section: 'synths', age: 4_000, opened: ['@orvane/synth-generator'] },
+    { what: 'an older one is dropped', section: 'synths', age: 5_001, opened: [] },
+    { what: 'one for the transitions is left for another screen', section: 'transitions', age: 0, opened: [] },
+  ])('$what', ({ section, age, opened }) => {
+    requestSectionExpand(section, Date.now() - age);
+    const other = new WorkstationController(service, () => bridge.api);
+    const expandSection = vi.fn();
+    other.setEnv({ ...env, expandSection });
+    other.start();
+    other.dispose();
+    expect(expandSection.mock.calls.map(([id]) => id)).toEqual(opened);
+  });
+});
+
+describe('sample tracks of the selected scene', () => {
+  const track = (id: string, sampleId: string) => ({
+    id,
+    projectId: 'p1',
+    sceneId: 's2',
+    sampleId,
+    engineTrackId: null,
+    displayName: id,
+    volume: 1,
+    pan: 0,
+    bindingStatus: 'bound',
+  });
+  const sample = (id: string) => ({ id, filename: `${id}.wav`, filePath: `/samples/${id}.wav`, bpm: 120, durationBars: 4, category: null });
+  // The cue deck follows the model's active scene, so a selection is a switch of it.
+  const select = async (sceneId: string) => {
+    await service.switchActiveScene(sceneId);
+    controller.deckChanged();
+  };
+
+  it('asks for each track’s sample, then loads it; a missing sample or a failed load does not stop the others', async () => {
+    bridge.answer('sample-track:get-for-scene', { success: true, tracks: [track('a', 'x'), track('b', 'gone'), track('c', 'y'), track('d', 'z')] });
+    bridge.answer('sample-library:get-by-id', (id: string) => ({ success: true, sample: id === 'gone' ? null : sample(id) }));
+    bridge.answer('sample-track:load-to-engine', (id: string) => {
+      if (id === 'd') throw new Error('engine gone');
+      return id === 'c' ? { success: false, error: 'Sample file missing' } : { success: true, engineTrackId: `e-${id}` };
+    });
+    await select('s2');
+    await vi.advanceTimersByTimeAsync(0);
+    const order = bridge.calls().filter((c) => /^sample/.test(c.member)).map((c) => `${c.member} ${String(c.args[0])}`);
+    expect(order).toEqual([
+      'sample-track:get-for-scene s2',
+      'sample-library:get-by-id x',
+      'sample-track:load-to-engine a',
+      'sample-library:get-by-id gone',
+      'sample-library:get-by-id y',
+      'sample-track:load-to-engine c',
+      'sample-library:get-by-id z',
+      'sample-track:load-to-engine d',
+    ]);
+    expect(controller.state.sampleTracks.map((s) => [s.track.id, s.engineTrackId])).toEqual([
+      ['a', 'e-a'],
+      ['c', null],
+    ]);
+    // A project without scenes leaves nothing selected.
+    service.emit('project-updated', { ...service.currentProject, scenes: [], activeSceneId: null });
+    controller.deckChanged();
+    expect(controller.state.sampleTracks).toEqual([]);
+  });
+
+  it('keeps the list of the latest selection when an earlier one answers last', async () => {
+    let release: (value: unknown) => void = () => undefined;
+    bridge.answer('sample-track:get-for-scene', (sceneId: string) =>
+      sceneId === 's2'
+        ? new Promise((resolve) => (release = () => resolve({ success: true, tracks: [track('slow', 'x')] })))
+        : { success: true, tracks: [] },
+    );
+    bridge.answer('sample-library:get-by-id', (id: string) => ({ success: true, sample: sample(id) }));
+    bridge.answer('sample-track:load-to-engine', { success: true, engineTrackId: 'e' });
+    await select('s2');
+    await select('s1');
+    await vi.advanceTimersByTimeAsync(0);
+    release(undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.state.sampleTracks).toEqual([]);
+  });
+
+  it('empties the list when the next scene’s tracks cannot be read', async () => {
+    bridge.answer('sample-track:get-for-scene', (sceneId: string) => {
+      if (sceneId === 's1') throw new Error('No project bound');
+      return { success: true, tracks: [track('a', 'x')] };
+    });
+    bridge.answer('sample-library:get-by-id', (id: string) => ({ success: true, sample: sample(id) }));
+    bridge.answer('sample-track:load-to-engine', { success: true, engineTrackId: 'e-a' });
+    await select('s2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.state.sampleTracks).toHaveLength(1);
+    await select('s1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.state.sampleTracks).toEqual([]);
+  });
+
+  it('asks again only when the selection changes', async () => {
+    bridge.answer('sample-track:get-for-scene', { success: true, tracks: [] });
+    await select('s2');
+    await select('s2');
+    controller.deckChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.calls('sample-track:get-for-scene')).toHaveLength(1);
+  });
+});
+
+describe('following the model', () => {
+  const audio = (id: string) => ({
+    id,
+    sceneId: 's1',
+    description: '',
+    reaperTrack: { trackGuid: null, trackName: id, trackIndex: 0 },
+    ui: { color: '#6AF2C5', muted: false, soloed: false, volume: 1, generating: false },
+    updatedAt: new Date(),
+  });
+
+  it('takes the audio tracks of each update; an update without any empties the list', () => {
+    service.emit('project-updated', { ...service.currentProject, audioTracks: [audio('a1'), audio('a2')] });
+    expect(controller.state.audioTracks.map((a) => a.id)).toEqual(['a1', 'a2']);
+    expect(controller.sceneAudioTracks('s1')).toHaveLength(2);
+    service.emit('project-updated', { ...service.currentProject, audioTracks: [] });
+    expect(controller.state.audioTracks).toEqual([]);
+  });
+
+  it('reports the initial load’s missing plugins', async () => {
+    const missing = { pluginId: '@someone/granular', requiresRuntime: true, trackIds: ['t9'], audioTrackIds: [] };
+    bridge.answer('synthTrack.loadToEngine', { success: true, missingPlugins: [missing, { bogus: true }] });
+    const other = new WorkstationController(service, () => bridge.api);
+    other.setEnv(env);
+    other.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(other.state.missingPlugins).toEqual([missing]);
+    other.dispose();
+  });
+
+  it('shows the fixed fallback project when the model cannot be read', () => {
+    vi.spyOn(service, 'getProject').mockImplementation(() => {
+      throw new Error('broken model');
+    });
+    const other = new WorkstationController(service, () => bridge.api);
+    other.setEnv(env);
+    other.start();
+    expect(other.state.project).toMatchObject({ id: 'default', name: 'Loop Workstation', tempo: 120, scenes: [] });
+    expect(other.state.project?.currentLoop.chordProgression.chords).toEqual(['C:maj', 'A:min', 'F:maj', 'G:maj']);
+    other.dispose();
+  });
+});
+
+describe('the scanner group arriving late', () => {
+  it.each([
+    { what: 'found on the third try, its scan reloads the model', arrivesAfter: 2, subscribed: true },
+    { what: 'never there: ten tries, then given up', arrivesAfter: Infinity, subscribed: false },
+  ])('$what', async ({ arrivesAfter, subscribed }) => {
+    let asked = 0;
+    const api = () => {
+      asked += 1;
+      return asked > arrivesAfter + 1 ? bridge.api : ({ ...bridge.api, scanner: undefined } as unknown as typeof bridge.api);
+    };
+    const other = new WorkstationController(service, api);
+    other.setEnv(env);
+    other.start();
+    await vi.advanceTimersByTimeAsync(SCANNER_RETRY_MS * (SCANNER_RETRIES + 2));
+    const before = reads();
+    bridge.push('scanner.onScanComplete', { tracks: 3 });
+    await vi.advanceTimersByTimeAsync(200);
+    // The panel of beforeEach reloads too; the late one adds its own reload when it subscribed.
+    expect(reads() - before).toBe(subscribed ? 4 : 2);
+    if (!subscribed) expect(console.error).toHaveBeenCalledWith(expect.stringContaining('Failed to set up scanner listener after max retries'));
+    other.dispose();
   });
 });

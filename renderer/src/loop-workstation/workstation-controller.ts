@@ -10,11 +10,17 @@ import { generateChordProgression } from '../../../music-engine/theory/chord-pro
 import type { Key } from '../../../music-engine/theory/keys.js';
 import type { DesktopApi } from '../../../shared/types/desktop-api.js';
 import type { MissingPluginReport } from '../../../shared/types/plugin-panel.js';
+import type { LibrarySample, SceneSampleTrack } from '../../../shared/types/workstation-requests.js';
+import { callBridge } from '../app/bridge-call.js';
 import { messageOf, pageLog } from '../app/page-log.js';
+import { sectionIdFor } from '../plugins/workstation-plugins.js';
+import { createSingleFlightRunner, takePendingSectionRequest } from '../state/page-helpers.js';
+import { PAGE_EVENT } from '../workstation/page-events.js';
 import type { ToastRequest } from '../shell/toast-provider.js';
 import { Observable, Teardown } from '../state/observable.js';
 import type { CueDeck } from './cue-deck.js';
 import type { LoopProjectService } from './model/loop-project-service.js';
+import { newProjectScene } from './model/project-reply.js';
 import {
   chordTexts,
   isRecord,
@@ -35,8 +41,20 @@ export const SCAN_RELOAD_MS = 100;
 export const INITIAL_SAVE_MS = 100;
 export const RESTART_CHECK_MS = 150;
 export const FOCUS_DELAY_MS = 400;
+export const NEW_PROJECT_CONTRACT_MS = 500;
 export const SCANNER_RETRY_MS = 500;
 export const SCANNER_RETRIES = 10;
+
+/** A sample track of the selected scene with its library record, once the engine was asked to load it. */
+export interface LoadedSampleTrack {
+  track: SceneSampleTrack;
+  sample: LibrarySample;
+  /** What the engine load answered; none when it failed. */
+  engineTrackId: string | null;
+}
+
+/** A generator plugin the active scene's tracks name and this machine has not registered. */
+export type MissingPlugin = MissingPluginReport;
 
 export interface WorkstationState {
   project: PageLoopProject | null;
@@ -49,8 +67,10 @@ export interface WorkstationState {
   deferredSceneId: string | null;
   description: string;
   structureViolation: { message?: string; topLevelTracks?: string[]; nestedFolders?: string[] } | null;
-  /** The plugins the last load of the active scene's synth tracks reported missing. */
-  missingPlugins: MissingPluginReport[];
+  /** Loaded into the engine, never shown. */
+  sampleTracks: LoadedSampleTrack[];
+  /** What the last initial load reported missing. */
+  missingPlugins: MissingPlugin[];
 }
 
 export interface WorkstationEnv {
@@ -60,6 +80,8 @@ export interface WorkstationEnv {
   toast: (request: ToastRequest) => void;
   /** Opens the Contract section and focuses the description 400 ms later. */
   openContract: () => void;
+  /** Opens one section without collapsing the others. */
+  expandSection: (sectionId: string) => void;
 }
 
 type Group = Record<string, ((...args: unknown[]) => Promise<unknown>) | undefined>;
@@ -88,6 +110,36 @@ export function copyProject(project: PageLoopProject): PageLoopProject {
 
 export const sceneLabel = (scene: PageScene): string => scene.displayName || `Scene ${scene.position + 1}`;
 
+/** What the panel shows when the model cannot be reached at all. */
+export function fallbackProject(now = new Date()): PageLoopProject {
+  return {
+    id: 'default',
+    name: 'Loop Workstation',
+    createdAt: now,
+    updatedAt: now,
+    tempo: 120,
+    timeSignature: { numerator: 4, denominator: 4 },
+    scenes: [],
+    activeSceneId: null,
+    targetSceneId: null,
+    audioTracks: [],
+    currentLoop: {
+      chordProgression: {
+        key: { tonic: 'C', mode: 'major' },
+        chords: ['C:maj', 'A:min', 'F:maj', 'G:maj'],
+        barsPerChord: 1,
+        locked: false,
+        seed: 12345,
+      },
+      tracks: [],
+      bars: 4,
+      startBar: 0,
+      bpm: 120,
+      timeSignature: { numerator: 4, denominator: 4 },
+    },
+  };
+}
+
 export const hasContract = (scene: PageScene | null | undefined): boolean =>
   !!scene && !!(scene.genre || scene.contractPrompt) && (scene.chordProgression?.chords.length ?? 0) > 0;
 
@@ -105,7 +157,10 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value : 
 
 const keyOf = (parameters: Reply): Key => {
   const key = isRecord(parameters.key) ? parameters.key : {};
-  return { tonic: typeof key.tonic === 'string' && key.tonic ? key.tonic : 'C', mode: key.mode === 'minor' ? 'minor' : 'major' };
+  return {
+    tonic: typeof key.tonic === 'string' && key.tonic ? key.tonic : 'C',
+    mode: key.mode === 'minor' ? 'minor' : 'major',
+  };
 };
 
 export class WorkstationController extends Observable<WorkstationState> {
@@ -117,7 +172,12 @@ export class WorkstationController extends Observable<WorkstationState> {
   #initialLoaded = false;
   #rememberedProjectId: string | null = null;
   #agentTimer: ReturnType<typeof setTimeout> | undefined;
-  readonly #loads = new Map<string, Promise<Reply | undefined>>();
+  readonly #loads = createSingleFlightRunner();
+  /** The scene whose sample tracks were last asked for (undefined: none yet). */
+  #sampleScene: string | null | undefined;
+  #sampleRound = 0;
+  /** The scene a user's switch is taking the model to; the deck keeps it meanwhile. */
+  #switchingTo: string | null = null;
 
   constructor(service: LoopProjectService, api: () => DesktopApi | undefined) {
     super({
@@ -131,6 +191,7 @@ export class WorkstationController extends Observable<WorkstationState> {
       deferredSceneId: null,
       description: '',
       structureViolation: null,
+      sampleTracks: [],
       missingPlugins: [],
     });
     this.#service = service;
@@ -173,7 +234,9 @@ export class WorkstationController extends Observable<WorkstationState> {
       if (project) this.#adopt(project);
       else log.error(`${TAG} Service returned null project!`);
       this.#later(INITIAL_SAVE_MS, () => {
-        this.#service.saveInitialState().catch((error: unknown) => log.error(`${TAG} Initial save failed:`, messageOf(error)));
+        this.#service
+          .saveInitialState()
+          .catch((error: unknown) => log.error(`${TAG} Initial save failed:`, messageOf(error)));
       });
       this.#teardown.add(this.#service.on('project-updated', (p) => this.#adopt(p)));
       this.#teardown.add(
@@ -188,13 +251,22 @@ export class WorkstationController extends Observable<WorkstationState> {
       this.#subscribePushed();
       this.#subscribeScanner(0);
       this.#subscribePageEvents();
+      const requested = takePendingSectionRequest((section) => sectionIdFor(section) !== 'transitions');
+      if (requested) this.#expandRequested(requested);
     } catch (error) {
       log.error(`${TAG} CRITICAL ERROR during initialization:`, messageOf(error));
+      this.update({ project: fallbackProject() });
     }
+  }
+
+  #expandRequested(section: string): void {
+    this.#env?.expandSection(sectionIdFor(section));
   }
 
   dispose(): void {
     this.#initialLoaded = false;
+    // A sample-track round still running publishes nothing.
+    this.#sampleRound += 1;
     clearTimeout(this.#agentTimer);
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
@@ -213,7 +285,8 @@ export class WorkstationController extends Observable<WorkstationState> {
   #adopt(model: PageLoopProject): void {
     const previous = this.state.project;
     const next = copyProject(model);
-    if (previous && previous.id === next.id && typeof previous.tempo === 'number') next.tempo = model.tempo;
+    // The model's tempo, for the same project too (it is read from the database on every reload): an agent's
+    // tempo change shows at once.
     if (previous) {
       const old = new Map(previous.scenes.map((s) => [s.id, s]));
       for (const scene of next.scenes) {
@@ -222,10 +295,15 @@ export class WorkstationController extends Observable<WorkstationState> {
       }
     }
     // An update without audio tracks empties the list: removed audio tracks must not keep their locks.
+    this.#install(next, { audioTracks: next.audioTracks });
+  }
+
+  /** Takes a new copy and runs what follows a change of its project, scenes or active scene. */
+  #install(next: PageLoopProject, also: Partial<WorkstationState> = {}): void {
     const pending = this.state.pendingSceneId;
     this.update({
+      ...also,
       project: next,
-      audioTracks: next.audioTracks,
       pendingSceneId: pending && next.activeSceneId === pending ? null : pending,
     });
     if (next.id !== this.#rememberedProjectId) {
@@ -242,13 +320,67 @@ export class WorkstationController extends Observable<WorkstationState> {
     if (!env || !project || project.scenes.length === 0) return;
     env.deck.initializeDeckScenes(project.scenes, project.targetSceneId, project.activeSceneId);
     const active = project.activeSceneId;
-    if (active && project.scenes.some((s) => s.id === active) && env.deck.latest().selectedSceneId !== active)
+    const selected = env.deck.latest().selectedSceneId;
+    // Until the model has taken a user's switch, the deck keeps the clicked scene instead of flicking back.
+    if (this.#switchingTo !== null && selected === this.#switchingTo) return;
+    if (active && project.scenes.some((s) => s.id === active) && selected !== active)
       env.deck.setDeckScene(active);
   }
 
-  /** Re-runs the deck follow after React handed over a new deck state. */
+  /** Re-runs the deck follow after React handed over a new deck state, and follows the selection. */
   deckChanged(): void {
     this.#followActiveScene();
+    this.#followSelection();
+  }
+
+  /** A new selection loads its sample tracks into the engine; none empties the list. */
+  #followSelection(): void {
+    const sceneId = this.selectedSceneId();
+    if (sceneId === this.#sampleScene) return;
+    this.#sampleScene = sceneId;
+    const round = ++this.#sampleRound;
+    if (!sceneId) {
+      if (this.state.sampleTracks.length > 0) this.update({ sampleTracks: [] });
+      return;
+    }
+    void this.#loadSampleTracks(sceneId).then((loaded) => {
+      // A later selection's list wins over one that finished after it.
+      if (round === this.#sampleRound) this.update({ sampleTracks: loaded });
+    });
+  }
+
+  async #loadSampleTracks(sceneId: string): Promise<LoadedSampleTrack[]> {
+    const api = this.#api();
+    let tracks: SceneSampleTrack[];
+    try {
+      const reply = await callBridge(api, 'sample-track:get-for-scene', sceneId);
+      if (!reply.success) log.warn(`${TAG} Sample tracks of scene ${sceneId} unavailable:`, reply.error);
+      tracks = Array.isArray(reply.tracks) ? reply.tracks : [];
+    } catch (error) {
+      // The list of the scene before is not this one's.
+      log.error(`${TAG} Failed to load sample tracks:`, messageOf(error));
+      return [];
+    }
+    const loaded: LoadedSampleTrack[] = [];
+    for (const track of tracks) {
+      try {
+        const found = await callBridge(api, 'sample-library:get-by-id', track.sampleId);
+        if (!found.success || !found.sample) {
+          log.warn(`${TAG} Sample ${track.sampleId} of sample track ${track.id} not found`);
+          continue;
+        }
+        const load = await callBridge(api, 'sample-track:load-to-engine', track.id);
+        if (!load.success) log.warn(`${TAG} Sample track ${track.id} not loaded:`, load.error);
+        loaded.push({
+          track,
+          sample: found.sample,
+          engineTrackId: load.success ? (load.engineTrackId ?? null) : null,
+        });
+      } catch (error) {
+        log.error(`${TAG} Failed to load sample track ${track.id}:`, messageOf(error));
+      }
+    }
+    return loaded;
   }
 
   tryInitialLoad(): void {
@@ -291,16 +423,9 @@ export class WorkstationController extends Observable<WorkstationState> {
   #loadSynth(sceneId: string, fresh = false): Promise<Reply | undefined> {
     const loader = this.#group('synthTrack')?.loadToEngine;
     if (!loader) return Promise.resolve(undefined);
-    const inFlight = this.#loads.get(sceneId);
-    if (inFlight && !fresh) return inFlight;
-    const run = (inFlight ? inFlight.catch(() => undefined) : Promise.resolve()).then(
-      () => loader(sceneId) as Promise<Reply | undefined>,
-    );
-    this.#loads.set(sceneId, run);
-    void run.finally(() => {
-      if (this.#loads.get(sceneId) === run) this.#loads.delete(sceneId);
-    }).catch(() => undefined);
-    return run;
+    const load = () => loader(sceneId) as Promise<Reply | undefined>;
+    if (!sceneId) return load();
+    return fresh ? this.#loads.runFresh(sceneId, load) : this.#loads.run(sceneId, load);
   }
 
   async #loadScene(sceneId: string, reloadModel: boolean): Promise<Reply | undefined> {
@@ -335,7 +460,12 @@ export class WorkstationController extends Observable<WorkstationState> {
   }
 
   #subscribePushed(): void {
-    const api = this.#api() as unknown as Record<string, Record<string, ((cb: (p: unknown) => void) => (() => void) | void) | undefined> | undefined> | undefined;
+    const api = this.#api() as unknown as
+      | Record<
+          string,
+          Record<string, ((cb: (p: unknown) => void) => (() => void) | void) | undefined> | undefined
+        >
+      | undefined;
     if (!api) return;
     this.#teardown.add(
       api.mutations?.onToolExecuted?.((notice) => {
@@ -352,12 +482,17 @@ export class WorkstationController extends Observable<WorkstationState> {
     );
     this.#teardown.add(
       api.engine?.onProjectLoaded?.((payload) => {
-        const switched = isRecord(payload) && isRecord(payload.switchedProject) ? payload.switchedProject : null;
+        const switched =
+          isRecord(payload) && isRecord(payload.switchedProject) ? payload.switchedProject : null;
         if (!switched) return;
         this.#initialLoaded = false;
         this.#rememberedProjectId = null;
         if (Array.isArray(switched.scenes))
-          this.#env?.deck.initializeDeckScenes(switched.scenes as Array<{ id: string }>, null, (switched.activeSceneId as string) ?? null);
+          this.#env?.deck.initializeDeckScenes(
+            switched.scenes as Array<{ id: string }>,
+            null,
+            (switched.activeSceneId as string) ?? null,
+          );
       }),
     );
     this.#teardown.add(
@@ -372,12 +507,23 @@ export class WorkstationController extends Observable<WorkstationState> {
       api.engine?.onTrackStateChanged?.((payload) => {
         if (!isRecord(payload)) return;
         const { trackId, property, value } = payload as { trackId: string; property: string; value: unknown };
-        const field = property === 'muted' ? 'muted' : property === 'solo' ? 'soloed' : property === 'volume' ? 'volume' : property === 'pan' ? 'pan' : null;
+        const field =
+          property === 'muted'
+            ? 'muted'
+            : property === 'solo'
+              ? 'soloed'
+              : property === 'volume'
+                ? 'volume'
+                : property === 'pan'
+                  ? 'pan'
+                  : null;
         if (!field) return;
         const typed = field === 'volume' || field === 'pan' ? Number(value) : value === true;
         if (field !== 'pan')
           this.update({
-            audioTracks: this.state.audioTracks.map((a) => (a.id === trackId ? { ...a, ui: { ...a.ui, [field]: typed } } : a)),
+            audioTracks: this.state.audioTracks.map((a) =>
+              a.id === trackId ? { ...a, ui: { ...a.ui, [field]: typed } } : a,
+            ),
           });
         if (this.#service.getTrack(trackId)) this.#service.updateTrackUI(trackId, { [field]: typed });
       }),
@@ -387,8 +533,7 @@ export class WorkstationController extends Observable<WorkstationState> {
   /** The scanner group may come after the panel opens: it is looked for again every 500 ms, ten times. */
   #subscribeScanner(attempt: number): void {
     const scanner = this.#group('scanner') as
-      | Record<string, ((listener: (payload: unknown) => void) => (() => void) | void) | undefined>
-      | undefined;
+      Record<string, ((listener: (payload: unknown) => void) => (() => void) | void) | undefined> | undefined;
     if (!scanner) {
       if (attempt >= SCANNER_RETRIES) {
         log.error(`${TAG} ❌ Failed to set up scanner listener after max retries`);
@@ -399,17 +544,47 @@ export class WorkstationController extends Observable<WorkstationState> {
     }
     this.#teardown.add(
       scanner.onScanComplete?.((payload) => {
-        if (!payload) {
+        if (!payload || (isRecord(payload) && Object.keys(payload).length === 0)) {
           log.info(`${TAG} Scan complete received with no data`);
           return;
         }
         this.#later(SCAN_RELOAD_MS, () => void this.#reloadAll('scan'));
       }),
     );
-    this.#teardown.add(
-      scanner.onStructureViolation?.((v) => this.update({ structureViolation: v ?? {} })),
-    );
+    this.#teardown.add(scanner.onStructureViolation?.((v) => this.update({ structureViolation: v ?? {} })));
     this.#teardown.add(scanner.onStructureValid?.(() => this.update({ structureViolation: null })));
+  }
+
+  /** A new project's first scene, sent by the project selector before the model has read the project. */
+  #newProjectScene(detail: unknown): void {
+    if (!isRecord(detail) || !isRecord(detail.scene)) return;
+    const model = this.#service.currentProject;
+    const projectId = typeof detail.projectId === 'string' && detail.projectId ? detail.projectId : null;
+    const switching = projectId !== null && projectId !== model?.id;
+    if (switching)
+      log.info(`${TAG} 🔄 PROJECT SWITCH DETECTED in newProjectSceneData: ${model?.id} → ${projectId}`);
+    const row = detail.scene;
+    const now = new Date();
+    const scene = newProjectScene(row, now);
+    const activeSceneId =
+      typeof detail.activeSceneId === 'string' && detail.activeSceneId ? detail.activeSceneId : scene.id;
+    // The model and the copy each get a scene record of their own.
+    const apply = (project: PageLoopProject) => {
+      project.scenes = [project === model ? scene : newProjectScene(row, now)];
+      project.activeSceneId = activeSceneId;
+      if (switching) {
+        project.id = projectId;
+        project.currentLoop = { ...project.currentLoop, tracks: [] };
+      }
+    };
+    if (model) apply(model);
+    const copy = this.state.project;
+    if (copy) {
+      const next = { ...copy };
+      apply(next);
+      this.#install(next);
+    }
+    if (!hasContract(scene)) this.#later(NEW_PROJECT_CONTRACT_MS, () => this.#env?.openContract());
   }
 
   #subscribePageEvents(): void {
@@ -419,7 +594,13 @@ export class WorkstationController extends Observable<WorkstationState> {
     };
     on('edit:undo', () => void this.undoRedo('undo'));
     on('edit:redo', () => void this.undoRedo('redo'));
-    on('projectSwitched', () => void this.#reloadAll('project switch'));
+    on(PAGE_EVENT.projectSwitched, () => void this.#reloadAll('project switch'));
+    on(PAGE_EVENT.newProjectSceneData, (event) => this.#newProjectScene((event as CustomEvent).detail));
+    on(PAGE_EVENT.expandSection, (event) => {
+      const detail = (event as CustomEvent).detail as unknown;
+      if (isRecord(detail) && typeof detail.section === 'string' && detail.section)
+        this.#expandRequested(detail.section);
+    });
   }
 
   async undoRedo(kind: 'undo' | 'redo'): Promise<void> {
@@ -445,7 +626,11 @@ export class WorkstationController extends Observable<WorkstationState> {
         } catch (error) {
           log.error(`${TAG} undo/redo reload failed:`, messageOf(error));
         }
-        this.#env?.toast({ type: 'success', title: kind === 'undo' ? 'Undone' : 'Redone', message: textOf(reply.label) });
+        this.#env?.toast({
+          type: 'success',
+          title: kind === 'undo' ? 'Undone' : 'Redone',
+          message: textOf(reply.label),
+        });
       }
     } catch (error) {
       log.error(`${TAG} ${kind} failed:`, messageOf(error));
@@ -503,7 +688,10 @@ export class WorkstationController extends Observable<WorkstationState> {
     const project = this.state.project;
     if (!project) return;
     this.update({
-      project: { ...project, scenes: project.scenes.map((s) => (s.id === sceneId ? { ...s, ...change } : s)) },
+      project: {
+        ...project,
+        scenes: project.scenes.map((s) => (s.id === sceneId ? { ...s, ...change } : s)),
+      },
     });
   }
 
@@ -544,12 +732,15 @@ export class WorkstationController extends Observable<WorkstationState> {
     }
     if (this.#notConnected('switch scene')) return;
     const wasPlaying = deck.latest().isPlaying;
+    const project = this.state.project;
+    const moving =
+      !!project && sceneId !== project.activeSceneId && project.scenes.some((s) => s.id === sceneId);
+    if (moving) this.#switchingTo = sceneId;
     deck.setDeckScene(sceneId);
     if (wasPlaying)
       this.#later(RESTART_CHECK_MS, () => {
         if (!this.env.deck.latest().isPlaying) void this.env.deck.playDeck();
       });
-    const project = this.state.project;
     if (!project || sceneId === project.activeSceneId) {
       log.info(`${TAG} Same scene clicked, no changes needed:`, sceneId);
       return;
@@ -557,7 +748,13 @@ export class WorkstationController extends Observable<WorkstationState> {
     const playing = this.state.transportPlaying;
     try {
       if (playing) this.update({ pendingSceneId: sceneId });
-      await this.#service.switchActiveScene(sceneId);
+      try {
+        await this.#service.switchActiveScene(sceneId);
+      } finally {
+        if (this.#switchingTo === sceneId) this.#switchingTo = null;
+        // A refused switch puts the deck back on the model's scene.
+        this.#followActiveScene();
+      }
       if (playing) {
         this.update({ deferredSceneId: sceneId });
         this.env.toast({ type: 'info', title: 'Scene tracks will load when playback stops', duration: 3000 });
@@ -589,16 +786,31 @@ export class WorkstationController extends Observable<WorkstationState> {
     if (this.#notConnected('duplicate scene')) return;
     try {
       const reply = (await this.#group('projectBinding')?.duplicateScene?.(sceneId)) as Reply | undefined;
-      const dbScene = isRecord(reply) && reply.success === true && isRecord(reply.dbScene) ? reply.dbScene : null;
+      const dbScene =
+        isRecord(reply) && reply.success === true && isRecord(reply.dbScene) ? reply.dbScene : null;
       if (!dbScene) {
-        this.env.toast({ type: 'error', title: 'Duplicate Failed', message: (isRecord(reply) && typeof reply.error === 'string' && reply.error) || 'Could not duplicate scene' });
+        this.env.toast({
+          type: 'error',
+          title: 'Duplicate Failed',
+          message:
+            (isRecord(reply) && typeof reply.error === 'string' && reply.error) ||
+            'Could not duplicate scene',
+        });
         return;
       }
       await this.#service.reloadTracks();
       await this.handleSceneSwitch(String(dbScene.id));
-      this.env.toast({ type: 'success', title: 'Scene Duplicated', message: (typeof dbScene.displayName === 'string' && dbScene.displayName) || 'New scene created' });
+      this.env.toast({
+        type: 'success',
+        title: 'Scene Duplicated',
+        message: (typeof dbScene.displayName === 'string' && dbScene.displayName) || 'New scene created',
+      });
     } catch (error) {
-      this.env.toast({ type: 'error', title: 'Duplicate Failed', message: messageOf(error, 'Could not duplicate scene') });
+      this.env.toast({
+        type: 'error',
+        title: 'Duplicate Failed',
+        message: messageOf(error, 'Could not duplicate scene'),
+      });
     }
   }
 
@@ -620,7 +832,8 @@ export class WorkstationController extends Observable<WorkstationState> {
 
   async handleSceneDisplayNameChange(sceneId: string, displayName: string | null): Promise<void> {
     try {
-      const reply = (await this.#group('loopProject')?.updateSceneDisplayName?.(sceneId, displayName)) as Reply | undefined;
+      const reply = (await this.#group('loopProject')?.updateSceneDisplayName?.(sceneId, displayName)) as
+        Reply | undefined;
       if (!isRecord(reply) || reply.success !== true) {
         log.error(`${TAG} Failed to update scene display name:`, reply);
         return;
@@ -638,7 +851,8 @@ export class WorkstationController extends Observable<WorkstationState> {
     const projectId = this.state.project?.id;
     if (!projectId) return;
     try {
-      const reply = (await this.#group('binding')?.exportSceneToAbleton?.(projectId, sceneId)) as Reply | undefined;
+      const reply = (await this.#group('binding')?.exportSceneToAbleton?.(projectId, sceneId)) as
+        Reply | undefined;
       if (isRecord(reply) && reply.success === true) {
         const n = typeof reply.trackCount === 'number' ? reply.trackCount : 0;
         this.env.toast({
@@ -647,10 +861,18 @@ export class WorkstationController extends Observable<WorkstationState> {
           message: `${n} clip${n === 1 ? '' : 's'} ready. In Ableton: right-click a scene → Import Orvane scene.`,
         });
       } else {
-        this.env.toast({ type: 'error', title: 'Ableton export failed', message: (isRecord(reply) && typeof reply.error === 'string' && reply.error) || 'Unknown error' });
+        this.env.toast({
+          type: 'error',
+          title: 'Ableton export failed',
+          message: (isRecord(reply) && typeof reply.error === 'string' && reply.error) || 'Unknown error',
+        });
       }
     } catch (error) {
-      this.env.toast({ type: 'error', title: 'Ableton export failed', message: messageOf(error, 'Unknown error') });
+      this.env.toast({
+        type: 'error',
+        title: 'Ableton export failed',
+        message: messageOf(error, 'Unknown error'),
+      });
     }
   }
 
@@ -665,7 +887,9 @@ export class WorkstationController extends Observable<WorkstationState> {
 
   async handlePlayPause(): Promise<void> {
     const { deck } = this.env;
-    log.info(`${TAG} handlePlayPause called - deck=left playing=${deck.isPlaying} transport=${this.state.transportPlaying} at ${new Date().toISOString()}`);
+    log.info(
+      `${TAG} handlePlayPause called - deck=left playing=${deck.isPlaying} transport=${this.state.transportPlaying} at ${new Date().toISOString()}`,
+    );
     if (!this.selectedScene()) {
       this.#warn('Select SCENE');
       return;
@@ -695,7 +919,13 @@ export class WorkstationController extends Observable<WorkstationState> {
     const old = scene?.chordProgression;
     this.#patchScene(sceneId, {
       ...(bars ? { bars } : {}),
-      chordProgression: { key, chords, barsPerChord: old?.barsPerChord || 1, locked: false, seed: old?.seed ?? null },
+      chordProgression: {
+        key,
+        chords,
+        barsPerChord: old?.barsPerChord || 1,
+        locked: false,
+        seed: old?.seed ?? null,
+      },
     });
   }
 
@@ -714,23 +944,41 @@ export class WorkstationController extends Observable<WorkstationState> {
         const error = isRecord(reply) && typeof reply.error === 'string' ? reply.error : '';
         log.error(`${TAG} Contract generation failed:`, error);
         if (!isAuthExpiredMessage(error))
-          this.env.toast({ type: 'error', title: 'Generation Failed', message: error || 'Could not generate contract' });
+          this.env.toast({
+            type: 'error',
+            title: 'Generation Failed',
+            message: error || 'Could not generate contract',
+          });
         this.update({ description: '' });
         return;
       }
       const parameters = reply.parameters;
       if (reply.usedDefaults === true)
-        this.env.toast({ type: 'info', title: 'Using Defaults', message: 'Could not extract from prompt — using random key/chords' });
+        this.env.toast({
+          type: 'info',
+          title: 'Using Defaults',
+          message: 'Could not extract from prompt — using random key/chords',
+        });
       const bars = typeof reply.effectiveBars === 'number' ? reply.effectiveBars : scene.bars || 4;
       if (bars !== (scene.bars || 4)) {
         const set = (await this.#group('scene')?.setBars?.(sceneId, bars)) as Reply | undefined;
         if (!isRecord(set) || set.success !== true) {
-          this.env.toast({ type: 'error', title: 'Bars Update Failed', message: (isRecord(set) && typeof set.error === 'string' && set.error) || 'Could not apply prompt bar count' });
+          this.env.toast({
+            type: 'error',
+            title: 'Bars Update Failed',
+            message:
+              (isRecord(set) && typeof set.error === 'string' && set.error) ||
+              'Could not apply prompt bar count',
+          });
           return;
         }
         this.#service.updateSceneBars(sceneId, bars);
         this.#patchScene(sceneId, { bars });
-        this.env.toast({ type: 'info', title: 'Bars Updated', message: `Updated to ${bars} bars (from prompt)` });
+        this.env.toast({
+          type: 'info',
+          title: 'Bars Updated',
+          message: `Updated to ${bars} bars (from prompt)`,
+        });
       }
       const contractBpm = Number(parameters.bpm);
       const tempoNow = this.state.project?.tempo;
@@ -738,14 +986,28 @@ export class WorkstationController extends Observable<WorkstationState> {
       if ((tempoNow ?? 120) !== tempoBefore) {
         keptTempo = true;
         if (contractBpm !== tempoNow)
-          this.env.toast({ type: 'info', title: 'BPM Locked', message: `Contract suggested ${contractBpm} BPM but using ${tempoNow} BPM (set by another scene). All scenes share one tempo.` });
+          this.env.toast({
+            type: 'info',
+            title: 'BPM Locked',
+            message: `Contract suggested ${contractBpm} BPM but using ${tempoNow} BPM (set by another scene). All scenes share one tempo.`,
+          });
       } else {
-        const lock = (await this.#group('deck')?.getBpmLockStatus?.().catch(() => undefined)) as Reply | undefined;
-        const locked = isRecord(lock) && lock.success === true && isRecord(lock.lockStatus) && lock.lockStatus.isLocked === true;
+        const lock = (await this.#group('deck')
+          ?.getBpmLockStatus?.()
+          .catch(() => undefined)) as Reply | undefined;
+        const locked =
+          isRecord(lock) &&
+          lock.success === true &&
+          isRecord(lock.lockStatus) &&
+          lock.lockStatus.isLocked === true;
         if (locked) {
           keptTempo = true;
           if (contractBpm !== tempoNow)
-            this.env.toast({ type: 'info', title: 'BPM Locked', message: `Contract suggested ${contractBpm} BPM but keeping ${tempoNow ?? 'current'} BPM. All scenes share one tempo — delete other scenes to change it.` });
+            this.env.toast({
+              type: 'info',
+              title: 'BPM Locked',
+              message: `Contract suggested ${contractBpm} BPM but keeping ${tempoNow ?? 'current'} BPM. All scenes share one tempo — delete other scenes to change it.`,
+            });
         } else if (Number.isFinite(contractBpm) && contractBpm !== tempoNow) {
           await this.handleTempoChange(contractBpm);
         }
@@ -756,10 +1018,14 @@ export class WorkstationController extends Observable<WorkstationState> {
       const genre = typeof parameters.genre === 'string' && parameters.genre ? parameters.genre : undefined;
       const binding = this.#group('projectBinding');
       if (genre) {
-        await binding?.saveSceneGenre?.(sceneId, genre).catch((e: unknown) => log.error(`${TAG} Genre save failed:`, messageOf(e)));
+        await binding
+          ?.saveSceneGenre?.(sceneId, genre)
+          .catch((e: unknown) => log.error(`${TAG} Genre save failed:`, messageOf(e)));
         this.#patchScene(sceneId, { genre });
       }
-      await binding?.saveSceneContractPrompt?.(sceneId, text).catch((e: unknown) => log.error(`${TAG} Prompt save failed:`, messageOf(e)));
+      await binding
+        ?.saveSceneContractPrompt?.(sceneId, text)
+        .catch((e: unknown) => log.error(`${TAG} Prompt save failed:`, messageOf(e)));
       this.#patchScene(sceneId, { contractPrompt: text });
       const modelScene = this.#service.currentProject.scenes.find((s) => s.id === sceneId);
       if (modelScene) {
@@ -771,7 +1037,9 @@ export class WorkstationController extends Observable<WorkstationState> {
         if (name) await this.handleSceneDisplayNameChange(sceneId, name);
       }
       if (parameters.extracted !== undefined && parameters.extracted !== null)
-        await binding?.saveSceneExtractionAudit?.(sceneId, parameters.extracted).catch((e: unknown) => log.warn(`${TAG} Audit save failed:`, messageOf(e)));
+        await binding
+          ?.saveSceneExtractionAudit?.(sceneId, parameters.extracted)
+          .catch((e: unknown) => log.warn(`${TAG} Audit save failed:`, messageOf(e)));
       const bpmShown = keptTempo ? (this.state.project?.tempo ?? contractBpm) : contractBpm;
       this.env.toast({
         type: 'success',
@@ -781,7 +1049,8 @@ export class WorkstationController extends Observable<WorkstationState> {
     } catch (error) {
       const message = messageOf(error, 'Unknown error');
       log.error(`${TAG} Contract generation failed:`, message);
-      if (!isAuthExpiredMessage(message)) this.env.toast({ type: 'error', title: 'Generation Failed', message });
+      if (!isAuthExpiredMessage(message))
+        this.env.toast({ type: 'error', title: 'Generation Failed', message });
       this.update({ description: '' });
     } finally {
       this.#busy(sceneId, false, true);
@@ -799,11 +1068,27 @@ export class WorkstationController extends Observable<WorkstationState> {
     this.#busy(scene.id, true);
     const offline = async () => {
       try {
-        const generated = generateChordProgression(!rerollKey && key ? `in ${key.tonic} ${key.mode}` : '', bars, 4);
-        await this.#service.updateChordProgression(generated.chords, rerollKey ? generated.key : undefined, scene.id);
-        this.env.toast({ type: 'info', title: 'Offline chords', message: 'AI unavailable — used offline chords' });
+        const generated = generateChordProgression(
+          !rerollKey && key ? `in ${key.tonic} ${key.mode}` : '',
+          bars,
+          4,
+        );
+        await this.#service.updateChordProgression(
+          generated.chords,
+          rerollKey ? generated.key : undefined,
+          scene.id,
+        );
+        this.env.toast({
+          type: 'info',
+          title: 'Offline chords',
+          message: 'AI unavailable — used offline chords',
+        });
       } catch (error) {
-        this.env.toast({ type: 'error', title: rerollKey ? 'Key Change Failed' : 'Chord Change Failed', message: messageOf(error, 'Unknown error') });
+        this.env.toast({
+          type: 'error',
+          title: rerollKey ? 'Key Change Failed' : 'Chord Change Failed',
+          message: messageOf(error, 'Unknown error'),
+        });
       }
     };
     try {
@@ -817,7 +1102,11 @@ export class WorkstationController extends Observable<WorkstationState> {
       await this.#service.updateChordProgression(reply.chords, replyKey, scene.id);
       this.#applyProgression(scene.id, replyKey, [...reply.chords]);
       if (!this.env.connected)
-        this.env.toast({ type: 'success', title: rerollKey ? 'Key Changed' : 'Chords Changed', message: 'Saved (will sync on reconnect)' });
+        this.env.toast({
+          type: 'success',
+          title: rerollKey ? 'Key Changed' : 'Chords Changed',
+          message: 'Saved (will sync on reconnect)',
+        });
     } catch {
       await offline();
     } finally {
@@ -849,14 +1138,21 @@ export class WorkstationController extends Observable<WorkstationState> {
     if (stored) {
       this.#busy(scene.id, true);
       try {
-        const reply = await this.#contract({ prompt: `${stored} (${bars} bars)`, bars, sceneId: scene.id, barsAuthority: 'caller' });
+        const reply = await this.#contract({
+          prompt: `${stored} (${bars} bars)`,
+          bars,
+          sceneId: scene.id,
+          barsAuthority: 'caller',
+        });
         if (!usable(reply)) {
           const error = isRecord(reply) && typeof reply.error === 'string' ? reply.error : '';
           if (!isAuthExpiredMessage(error)) failed(error || 'Could not regenerate chords for new length');
           return;
         }
         if (reply.chords.length !== bars * 4) {
-          failed(`Generated progression covered ${Math.round(reply.chords.length / 4)} bars instead of ${bars} — bars unchanged, try again`);
+          failed(
+            `Generated progression covered ${Math.round(reply.chords.length / 4)} bars instead of ${bars} — bars unchanged, try again`,
+          );
           return;
         }
         const set = (await setBars?.(scene.id, bars)) as Reply | undefined;
@@ -895,7 +1191,11 @@ export class WorkstationController extends Observable<WorkstationState> {
     const project = this.state.project;
     let engineUpdated = false;
     const lockedToast = (reply: Reply) =>
-      this.#warn('BPM Locked', (typeof reply.error === 'string' && reply.error) || 'BPM cannot be changed with existing scenes/transitions');
+      this.#warn(
+        'BPM Locked',
+        (typeof reply.error === 'string' && reply.error) ||
+          'BPM cannot be changed with existing scenes/transitions',
+      );
     if (this.env.connected) {
       try {
         const reply = (await this.#group('deck')?.setGlobalBPM?.(bpm)) as Reply | undefined;
@@ -911,24 +1211,34 @@ export class WorkstationController extends Observable<WorkstationState> {
     if (isRecord(reply) && reply.bpmLocked === true) {
       log.warn(`${TAG} Tempo save refused by the lock`);
       lockedToast(reply);
-      if (this.state.project && before !== undefined) this.update({ project: { ...this.state.project, tempo: before } });
+      if (this.state.project && before !== undefined)
+        this.update({ project: { ...this.state.project, tempo: before } });
       return;
     }
     if (!isRecord(reply) || reply.success !== true) {
       log.error(`${TAG} Tempo save failed:`, reply);
-      this.env.toast({ type: 'error', title: 'Tempo Save Failed', message: 'Could not save tempo to database' });
+      this.env.toast({
+        type: 'error',
+        title: 'Tempo Save Failed',
+        message: 'Could not save tempo to database',
+      });
       throw new Error('Could not save tempo to database');
     }
     this.#service.updateTempo(bpm);
     this.env.toast(
       engineUpdated
         ? { type: 'success', title: 'Tempo Updated', message: `BPM set to ${bpm}` }
-        : { type: 'success', title: 'Tempo Saved', message: `BPM set to ${bpm} (will sync to engine on reconnect)` },
+        : {
+            type: 'success',
+            title: 'Tempo Saved',
+            message: `BPM set to ${bpm} (will sync to engine on reconnect)`,
+          },
     );
   }
 }
 
-export const chordTextsOf = (progression: PageChordProgression | null | undefined): string[] => chordTexts(progression?.chords);
+export const chordTextsOf = (progression: PageChordProgression | null | undefined): string[] =>
+  chordTexts(progression?.chords);
 
 /** The missing-plugin entries of a synth-track load reply; none when it names none. */
 export function missingPluginsOf(reply: unknown): MissingPluginReport[] {
@@ -939,7 +1249,9 @@ export function missingPluginsOf(reply: unknown): MissingPluginReport[] {
           {
             pluginId: entry.pluginId,
             requiresRuntime: entry.requiresRuntime === true,
-            trackIds: Array.isArray(entry.trackIds) ? entry.trackIds.filter((id): id is string => typeof id === 'string') : [],
+            trackIds: Array.isArray(entry.trackIds)
+              ? entry.trackIds.filter((id): id is string => typeof id === 'string')
+              : [],
             audioTrackIds: Array.isArray(entry.audioTrackIds)
               ? entry.audioTrackIds.filter((id): id is string => typeof id === 'string')
               : [],

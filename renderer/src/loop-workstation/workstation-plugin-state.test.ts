@@ -52,7 +52,7 @@ afterEach(() => {
 
 async function open(api: () => DesktopApi | undefined = () => bridge.api): Promise<WorkstationController> {
   controller = new WorkstationController(service, api);
-  controller.setEnv({ connected: true, flash: vi.fn(), deck, toast: vi.fn(), openContract: vi.fn() });
+  controller.setEnv({ connected: true, flash: vi.fn(), deck, toast: vi.fn(), openContract: vi.fn(), expandSection: vi.fn() });
   controller.start();
   await vi.advanceTimersByTimeAsync(200);
   return controller;

@@ -44,6 +44,10 @@ describe('unbound', () => {
     expect(projects()).toEqual([expect.objectContaining({ id: detail.projectId, document_path: null })]);
     expect(detail.scene?.id).toEqual(expect.any(String));
     await app.seeText(/BOUND_CONNECTED/);
+    // The new project's scene has no contract yet: its description takes the focus, for the mood.
+    await expect.poll(() => app.page.evaluate(() => document.activeElement?.id), { timeout: 10_000 }).toBe('loop-description');
+    // The shortcuts below act outside text fields.
+    await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   });
 });
 

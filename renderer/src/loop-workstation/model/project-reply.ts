@@ -147,6 +147,36 @@ export function switchScene(s: Reply): PageScene {
   };
 }
 
+/**
+ * A new project's first scene from its database row, before the model has
+ * read the project: stored chords as texts, else C major's four chords.
+ */
+export function newProjectScene(s: Reply, now: Date): PageScene {
+  const stored = progressionOf(s.chord_progression);
+  const progression: PageChordProgression = stored
+    ? { ...stored, chords: chordTexts(stored.chords) }
+    : { key: { ...C_MAJOR }, chords: ['C:maj', 'G:maj', 'A:min', 'F:maj'], barsPerChord: 1, locked: false };
+  return {
+    id: String(s.id),
+    name: textOr(s.name, String(s.id)),
+    displayName: optionalText(s.display_name),
+    position: numberOr(s.position, 0),
+    color: textOr(s.color, '#3B82F6'),
+    chordProgression: progression,
+    bars: numberOr(s.length_bars, 4),
+    startBar: numberOr(s.start_bar, 0),
+    engineFolderId: idOrNull(s.engine_item_id, s.engine_folder_id),
+    collapsed: boolOr(s.collapsed, false),
+    createdAt: now,
+    extractedBpm: typeof s.extracted_bpm === 'number' ? s.extracted_bpm : null,
+    genre: optionalText(s.genre),
+    contractPrompt: optionalText(s.contract_prompt),
+    sceneType: sceneTypeOf(s),
+    transitionFromSceneId: idOrNull(s.transitionFromSceneId, s.transition_from_scene_id),
+    transitionToSceneId: idOrNull(s.transitionToSceneId, s.transition_to_scene_id),
+  };
+}
+
 const timeOf = (value: unknown): number => {
   if (value instanceof Date) return value.getTime();
   if (typeof value === 'string' || typeof value === 'number') {

@@ -1,6 +1,8 @@
 // Test support: the page kit's scripted `desktopApi`, addressed by member name
-// ("projectBinding.getCurrentProject") as the project model calls it. Every
-// request member answers undefined until a test scripts it. Not part of the page.
+// ("projectBinding.getCurrentProject") as the project model calls it, or by
+// channel ("sample-track:get-for-scene") for a request the page sends through
+// `invoke`. Every request member answers undefined until a test scripts it.
+// Not part of the page.
 import { DESKTOP_API, isApiMember, type ApiGroup, type ApiMember, type DesktopApi } from '../../../../../shared/types/desktop-api.js';
 import { scriptedBridge } from '../../../../testing/scripted-bridge.js';
 
@@ -25,7 +27,7 @@ for (const [group, entry] of Object.entries(DESKTOP_API) as Array<[string, ApiGr
 }
 
 const channelOf = (member: string): string => {
-  const channel = channels.get(member);
+  const channel = channels.get(member) ?? (member.includes(':') ? member : undefined);
   if (!channel) throw new Error(`desktopApi has no member ${member}`);
   return channel;
 };
