@@ -35,7 +35,7 @@ export function ConfirmDialog({
   return (
     <Modal open={open} onClose={onCancel} initialFocusRef={cancel} testIdPrefix={testIdPrefix}>
       <div
-        role="dialog"
+        role="alertdialog"
         aria-modal="true"
         aria-label={title}
         data-testid={`${testIdPrefix}-box`}
