@@ -8,7 +8,29 @@
 import { getSceneDisplayName } from '../shared/utils/scene-display-name.js';
 import { createKeyedSingleFlight } from '../shared/utils/single-flight.js';
 import { ConfirmDialog } from './confirm-dialog.js';
+import { FxToggleBar } from './fx-toggle-bar.js';
+import { useTrackExternalFx } from './hooks/use-track-external-fx.js';
+import { LayerLabel } from './layer-label.js';
+import { Modal } from './modal.js';
+import { PianoRollEditor } from './piano-roll-editor.js';
+import { TrackDrawer } from './track-drawer.js';
+import { TrackExternalFxSection } from './track-external-fx-section.js';
+import { TrackRow } from './track-row.js';
 import { fencedContent, nonBlankText, parseModelJson, validModelNotes } from './utils/model-answer.js';
+import {
+  DRAG_DEAD_ZONE,
+  GUTTER_W,
+  MIN_NOTE_DURATION_BEATS,
+  PX_PER_BEAT,
+  RESIZE_HANDLE_PX,
+  ROW_HEIGHT,
+  cellToPx,
+  centerScrollTop,
+  pitchToName,
+  pxToCell,
+  resizeNoteDuration,
+  transposeNotes,
+} from './utils/piano-roll-geometry.js';
 import { pickTopKWeighted, scorePromptMatch, tokenizePrompt } from './utils/prompt-match.js';
 
 /** The page SDK's version, published as `__ORV_SDK__.version`. */
@@ -27,6 +49,28 @@ export const PAGE_SDK_EXPORTS = Object.freeze({
   scorePromptMatch,
   pickTopKWeighted,
   ConfirmDialog,
+  // Track rows, their drawer, effect controls and the piano roll.
+  Modal,
+  LayerLabel,
+  TrackRow,
+  TrackDrawer,
+  InstrumentDrawer: TrackDrawer,
+  FxToggleBar,
+  TrackExternalFxSection,
+  useTrackExternalFx,
+  PianoRollEditor,
+  PX_PER_BEAT,
+  ROW_HEIGHT,
+  GUTTER_W,
+  DRAG_DEAD_ZONE,
+  RESIZE_HANDLE_PX,
+  MIN_NOTE_DURATION_BEATS,
+  pitchToName,
+  cellToPx,
+  pxToCell,
+  resizeNoteDuration,
+  transposeNotes,
+  centerScrollTop,
 });
 
 export type PageSdkExports = typeof PAGE_SDK_EXPORTS;
