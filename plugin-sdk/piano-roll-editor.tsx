@@ -155,7 +155,7 @@ export function PianoRollEditor({
       return { topPitch: now.topPitch, snap: now.snap, bars: now.bars, beatsPerBar: now.beatsPerBar };
     };
     return {
-      onPointerDown(event: PointerEvent<HTMLDivElement>) {
+      onPointerDown: (event: PointerEvent<HTMLDivElement>) => {
         if (current.current.disabled || event.button !== 0) return;
         const target = (event.target as HTMLElement).closest<HTMLElement>('[data-note-index]');
         const noteIndex = target ? Number(target.dataset.noteIndex) : -1;
@@ -173,7 +173,7 @@ export function PianoRollEditor({
         }
         event.preventDefault();
       },
-      onPointerMove(event: PointerEvent<HTMLDivElement>) {
+      onPointerMove: (event: PointerEvent<HTMLDivElement>) => {
         const active = gesture.current;
         if (!active) return;
         active.mode = advanceGesture(active, event.clientX, event.clientY);
@@ -182,7 +182,7 @@ export function PianoRollEditor({
         const edited = moveEdit(current.current.notes, active.mode, active.noteIndex, x, y, frame());
         if (edited) current.current.onChange(edited);
       },
-      onPointerUp(event: PointerEvent<HTMLDivElement>) {
+      onPointerUp: (event: PointerEvent<HTMLDivElement>) => {
         const active = gesture.current;
         gesture.current = null;
         const now = current.current;
@@ -207,7 +207,7 @@ export function PianoRollEditor({
           );
         }
       },
-      onPointerCancel() {
+      onPointerCancel: () => {
         gesture.current = null;
       },
     };

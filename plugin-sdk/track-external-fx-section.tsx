@@ -123,9 +123,9 @@ function FxChip({
 }: {
   entry: FxChainEntry;
   disabled: boolean;
-  onToggle(): void;
-  onEditor(): void;
-  onRemove(): void;
+  onToggle: () => void;
+  onEditor: () => void;
+  onRemove: () => void;
 }) {
   const texts = chipTexts(entry);
   return (

@@ -344,40 +344,45 @@ export function mountSdkHarness(element: HTMLElement): SdkHarness {
   return harness;
 }
 
+const answer =
+  <A extends unknown[], R>(run: (...args: A) => R) =>
+  (...args: A): Promise<R> =>
+    Promise.resolve(run(...args));
+
 /** A host keeping one track's chain of other makers' effects in memory. */
 function externalHost(scene: ExternalScene, record: (line: string) => void): ExternalFxHost {
   let chain = scene.chain.map((entry) => ({ ...entry }));
   const host: Required<ExternalFxHost> = {
-    getTrackExternalFx: async (trackId) => {
+    getTrackExternalFx: answer((trackId) => {
       record(`get ${trackId}`);
       return chain.map((entry) => ({ ...entry }));
-    },
-    loadTrackExternalFx: async (trackId, pluginId) => {
+    }),
+    loadTrackExternalFx: answer((trackId, pluginId) => {
       record(`load ${trackId} ${pluginId}`);
       const found = scene.available.find((item) => item.pluginId === pluginId);
       const entry = { index: 10 + chain.length, pluginId, name: found?.name ?? pluginId, enabled: true };
       chain.push(entry);
       return entry;
-    },
-    removeTrackExternalFx: async (trackId, index) => {
+    }),
+    removeTrackExternalFx: answer((trackId, index) => {
       record(`remove ${trackId} ${index}`);
       chain = chain.filter((entry) => entry.index !== index);
-    },
-    setTrackExternalFxEnabled: async (trackId, index, enabled) => {
+    }),
+    setTrackExternalFxEnabled: answer((trackId, index, enabled) => {
       record(`enable ${trackId} ${index} ${enabled}`);
       chain = chain.map((entry) => (entry.index === index ? { ...entry, enabled } : entry));
-    },
-    showTrackExternalFxEditor: async (trackId, index) => {
+    }),
+    showTrackExternalFxEditor: answer((trackId, index) => {
       record(`editor ${trackId} ${index}`);
-    },
-    getAvailableFx: async () => {
+    }),
+    getAvailableFx: answer(() => {
       record('available');
       return scene.available;
-    },
-    rescanAvailableFx: async () => {
+    }),
+    rescanAvailableFx: answer(() => {
       record('rescan');
       return scene.available;
-    },
+    }),
   };
   const offered: ExternalFxHost = { ...host };
   for (const name of scene.without ?? []) delete offered[name];

@@ -110,8 +110,8 @@ describe('octave shifts and the pitch range', () => {
     [[], true, 36, 84],
     [[1, 126], true, 0, 127],
   ])('notes %j with fit %s show %i to %i', (pitches, autoFit, low, top) => {
-    const notes = (pitches as number[]).map((pitch) => note(pitch, 0));
-    expect(visiblePitchRange(notes, 36, 84, autoFit as boolean)).toEqual({ lowPitch: low, topPitch: top });
+    const notes = pitches.map((pitch) => note(pitch, 0));
+    expect(visiblePitchRange(notes, 36, 84, autoFit)).toEqual({ lowPitch: low, topPitch: top });
   });
 });
 

@@ -24,35 +24,56 @@ const entry = (index: number, name: string, enabled = true): FxChainEntry => ({
   enabled,
 });
 
+/** A host operation answering from a plain function: its value, or its throw as a rejection. */
+const answer =
+  <A extends unknown[], R>(run: (...args: A) => R) =>
+  (...args: A): Promise<R> => {
+    try {
+      return Promise.resolve(run(...args));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  };
+
 /** A host keeping one track's chain, every call recorded. */
 function chainHost(initial: FxChainEntry[] = []) {
   let chain = [...initial];
   const calls: string[] = [];
   const host = {
-    getTrackExternalFx: vi.fn(async (trackId: string) => {
-      calls.push(`get ${trackId}`);
-      return chain.map((each) => ({ ...each }));
-    }),
-    loadTrackExternalFx: vi.fn(async (trackId: string, pluginId: string) => {
-      calls.push(`load ${trackId} ${pluginId}`);
-      const added = entry(chain.length + 2, pluginId);
-      chain.push(added);
-      return added;
-    }),
-    removeTrackExternalFx: vi.fn(async (trackId: string, index: number) => {
-      calls.push(`remove ${trackId} ${index}`);
-      if (!chain.some((each) => each.index === index)) throw new Error('No such insert');
-      chain = chain.filter((each) => each.index !== index);
-    }),
-    setTrackExternalFxEnabled: vi.fn(async (trackId: string, index: number, enabled: boolean) => {
-      calls.push(`enable ${trackId} ${index} ${enabled}`);
-      chain = chain.map((each) => (each.index === index ? { ...each, enabled } : each));
-    }),
-    showTrackExternalFxEditor: vi.fn(async (trackId: string, index: number) => {
-      calls.push(`editor ${trackId} ${index}`);
-    }),
-    getAvailableFx: vi.fn(async () => [effect('a', 'Valhalla'), effect('b', 'OTT', 'Xfer')]),
-    rescanAvailableFx: vi.fn(async () => [effect('c', 'Rescanned')]),
+    getTrackExternalFx: vi.fn(
+      answer((trackId: string) => {
+        calls.push(`get ${trackId}`);
+        return chain.map((each) => ({ ...each }));
+      }),
+    ),
+    loadTrackExternalFx: vi.fn(
+      answer((trackId: string, pluginId: string) => {
+        calls.push(`load ${trackId} ${pluginId}`);
+        const added = entry(chain.length + 2, pluginId);
+        chain.push(added);
+        return added;
+      }),
+    ),
+    removeTrackExternalFx: vi.fn(
+      answer((trackId: string, index: number) => {
+        calls.push(`remove ${trackId} ${index}`);
+        if (!chain.some((each) => each.index === index)) throw new Error('No such insert');
+        chain = chain.filter((each) => each.index !== index);
+      }),
+    ),
+    setTrackExternalFxEnabled: vi.fn(
+      answer((trackId: string, index: number, enabled: boolean) => {
+        calls.push(`enable ${trackId} ${index} ${enabled}`);
+        chain = chain.map((each) => (each.index === index ? { ...each, enabled } : each));
+      }),
+    ),
+    showTrackExternalFxEditor: vi.fn(
+      answer((trackId: string, index: number) => {
+        calls.push(`editor ${trackId} ${index}`);
+      }),
+    ),
+    getAvailableFx: vi.fn(answer(() => [effect('a', 'Valhalla'), effect('b', 'OTT', 'Xfer')])),
+    rescanAvailableFx: vi.fn(answer(() => [effect('c', 'Rescanned')])),
   } satisfies ExternalFxHost;
   return { host, calls };
 }
@@ -145,7 +166,7 @@ describe('the inserts of one track', () => {
   });
 
   it.each([
-    ['a host without chain reads', { getAvailableFx: async () => [] }, 't1', false],
+    ['a host without chain reads', { getAvailableFx: () => Promise.resolve([]) }, 't1', false],
     ['no track', null, '', true],
   ])('%s shows no chain and calls nothing', async (_, partial, trackId, supported) => {
     const { host, calls } = chainHost();
@@ -192,7 +213,7 @@ describe('the inserts of one track', () => {
     const host: ExternalFxHost = {
       getTrackExternalFx: (trackId) =>
         trackId === 't1' ? pending.promise : Promise.resolve([entry(4, 'B')]),
-      getAvailableFx: async () => [],
+      getAvailableFx: () => Promise.resolve([]),
     };
     const model = new TrackExternalFxModel();
     const old = model.setTarget(host, 't1');
@@ -236,12 +257,14 @@ describe('the picker of offered effects', () => {
 
   it('fetches again on reopening after a failed fetch, keeping the list; Refresh without a rescan re-reads', async () => {
     let fail = true;
-    const getAvailableFx = vi.fn(async () => {
-      if (fail) throw new Error('scan failed');
-      return [effect('a', 'Valhalla')];
-    });
+    const getAvailableFx = vi.fn(
+      answer(() => {
+        if (fail) throw new Error('scan failed');
+        return [effect('a', 'Valhalla')];
+      }),
+    );
     const model = new TrackExternalFxModel();
-    await model.setTarget({ getTrackExternalFx: async () => [], getAvailableFx }, 't1');
+    await model.setTarget({ getTrackExternalFx: () => Promise.resolve([]), getAvailableFx }, 't1');
     model.setPickerOpen(true);
     await flush();
     expect(model.getState()).toMatchObject({ availableFx: [], fxLoading: false });
@@ -256,7 +279,7 @@ describe('the picker of offered effects', () => {
 
   it('opens empty on a host without the offered list', async () => {
     const model = new TrackExternalFxModel();
-    await model.setTarget({ getTrackExternalFx: async () => [] }, 't1');
+    await model.setTarget({ getTrackExternalFx: () => Promise.resolve([]) }, 't1');
     model.setPickerOpen(true);
     await model.refreshFx();
     expect(model.getState()).toMatchObject({ pickerOpen: true, availableFx: [], fxLoading: false });
