@@ -394,8 +394,9 @@ describe('the track row', () => {
     expect(await calls()).toEqual(['delete']);
   });
 
-  it('shows the error, and dims the content of a track another solo silences', async () => {
-    await show({ kind: 'row', error: 'Model quota used up', soloedOut: true });
+  it('shows the error, the meter strip under the row, and dims the content of a track another solo silences', async () => {
+    await show({ kind: 'row', error: 'Model quota used up', soloedOut: true, levels: true });
+    await page.locator('[data-track-meter="t1"]').getByText('CLIP').waitFor();
     await page.locator('[data-track-error]').waitFor();
     expect(await page.locator('[data-track-error]').getAttribute('title')).toBe('Model quota used up');
     expect(await page.locator('[data-soloed-out]').getAttribute('title')).toBe(

@@ -8,7 +8,7 @@
  * value is whether the delete confirmation is open.
  */
 import { ChevronDown, CircleAlert, GripVertical } from 'lucide-react';
-import { useEffect, useRef, useState, type HTMLAttributes, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode } from 'react';
 import type {
   InstrumentDescriptor,
   PluginTrackState,
@@ -17,12 +17,12 @@ import type {
 import { ConfirmDialog } from './confirm-dialog.js';
 import { PanSlider, VolumeSlider } from './faders.js';
 import { FX_CATEGORIES, type FxCategory } from './fx-tables.js';
-import type { TrackLevelStore } from './hooks/use-track-levels.js';
+import { TrackMeterStrip } from './level-meter.js';
 import { OrvaneProgressBar } from './progress-bar.js';
 import { TrackDrawer } from './track-drawer.js';
-import { TrackMeterStrip } from './track-meter.js';
 import type { PianoRollNote } from './utils/piano-roll-geometry.js';
 import type { ExternalFxHost } from './utils/track-external-fx-model.js';
+import type { TrackLevelStore } from './utils/track-levels.js';
 import {
   copyTooltip,
   createTooltip,
@@ -160,6 +160,12 @@ export function TrackRow(props: TrackRowProps) {
   const rowRef = usePulse<HTMLDivElement>(ready, `0 0 0 1px ${AMBER}`);
   const createRef = usePulse<HTMLButtonElement>(ready && canCreate, `0 0 6px 1px ${AMBER}`);
   const name = track.name?.trim() ? track.name : '';
+  // The progress bar covers the content column at its full height.
+  const content = useRef<HTMLDivElement>(null);
+  const [contentHeight, setContentHeight] = useState(40);
+  useLayoutEffect(() => {
+    if (isGenerating && content.current) setContentHeight(content.current.offsetHeight);
+  }, [isGenerating]);
 
   return (
     <div
@@ -198,6 +204,7 @@ export function TrackRow(props: TrackRowProps) {
         ) : null}
         <div style={{ position: 'relative', flex: 1, minWidth: 0 }}>
           <div
+            ref={content}
             title={soloedOut ? 'Silenced — another track is soloed' : undefined}
             data-soloed-out={soloedOut ? '' : undefined}
             style={{ display: 'flex', flexDirection: 'column', gap: 3, opacity: soloedOut ? 0.4 : 1 }}
@@ -239,13 +246,11 @@ export function TrackRow(props: TrackRowProps) {
             </div>
           </div>
           {isGenerating ? (
-            <div
-              style={{ position: 'absolute', inset: 0, zIndex: 1, display: 'flex', alignItems: 'stretch' }}
-            >
+            <div style={{ position: 'absolute', inset: 0, zIndex: 1 }}>
               <OrvaneProgressBar
                 isLoading
                 statusText="CONJURING MIDI..."
-                heightClass="h-full"
+                heightClass={contentHeight}
                 initialProgress={generationProgress}
                 onProgressChange={props.onProgressChange}
                 estimatedDurationMs={estimatedGenerationMs}

@@ -21,6 +21,7 @@ import { TrackExternalFxSection } from '../track-external-fx-section.js';
 import { TrackRow } from '../track-row.js';
 import type { PianoRollNote } from '../utils/piano-roll-geometry.js';
 import type { ExternalFxHost } from '../utils/track-external-fx-model.js';
+import type { TrackLevelStore } from '../utils/track-levels.js';
 import type { DrawerTab } from '../utils/track-row-rules.js';
 
 export interface PianoScene {
@@ -68,6 +69,8 @@ export interface RowScene {
   error?: string;
   soloedOut?: boolean;
   drag?: boolean;
+  /** A level store holding a clipped −6 dB peak for the row's track. */
+  levels?: boolean;
 }
 export interface ConfirmScene {
   kind: 'confirm';
@@ -89,6 +92,11 @@ declare global {
     __sdk?: SdkHarness;
   }
 }
+
+const clippedLevels: TrackLevelStore = {
+  getLevel: (trackId) => (trackId === 't1' ? { trackId, peakDb: -6, clipped: true } : undefined),
+  subscribe: () => () => undefined,
+};
 
 const defaultFx = (state: Partial<TrackFxDetailState> = {}): TrackFxDetailState =>
   Object.fromEntries(
@@ -291,6 +299,7 @@ export function mountSdkHarness(element: HTMLElement): SdkHarness {
         onRestoreSound={(index) => record(`restore ${index}`)}
         soundHistory={[{ label: 'Warm Pad' }]}
         soundHistoryCursor={0}
+        levels={scene.levels ? clippedLevels : null}
         drag={
           scene.drag
             ? {
