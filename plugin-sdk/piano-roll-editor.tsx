@@ -273,6 +273,7 @@ export function PianoRollEditor({
       </div>
       <div
         ref={viewport}
+        data-piano-roll-viewport=""
         style={{
           maxHeight: VIEWPORT_MAX_HEIGHT,
           overflow: 'auto',

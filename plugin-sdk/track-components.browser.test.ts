@@ -102,6 +102,20 @@ describe('the piano roll', () => {
     expect(await page.getByRole('combobox').inputValue()).toBe('1');
   });
 
+  it('centres the view on the median pitch, and again after an octave shift', async () => {
+    await show({
+      kind: 'piano',
+      notes: [note(60, 0), note(62, 1), note(64, 2), note(65, 3)],
+      bars: 4,
+      bpm: 120,
+    });
+    const scrollTop = () =>
+      page.locator('[data-piano-roll-viewport]').evaluate((element) => element.scrollTop);
+    await expect.poll(scrollTop).toBe((84 - 63) * 12 + 6 - 75);
+    await page.getByRole('button', { name: 'Oct +' }).click();
+    await expect.poll(scrollTop).toBe((84 - 75) * 12 + 6 - 75);
+  });
+
   it('read-only: no resize handles, presses ignored, octave and snap disabled', async () => {
     await show({ kind: 'piano', notes: [note(60, 0)], bars: 4, bpm: 120, disabled: true });
     await view.seeText('1 note');
