@@ -351,6 +351,16 @@ describe('the track row', () => {
     ]);
   });
 
+  it('a fader movement reaches the host once, after its pause', async () => {
+    await show({ kind: 'row', hasMidi: true });
+    await page.getByTitle('Volume: +0.0 dB').focus();
+    await page.keyboard.press('ArrowRight');
+    await until((lines) => lines.includes('host setTrackVolume t1 0.76'));
+    expect(await calls()).toEqual(['host setTrackVolume t1 0.76']);
+    await page.getByTitle(/^Pan: /).dblclick();
+    await until((lines) => lines.includes('host setTrackPan t1 0'));
+  });
+
   it('notes drawn in the edit tab reach the panel', async () => {
     await show({ kind: 'row', hasMidi: true });
     await page.getByRole('button', { name: 'Sound' }).click();
