@@ -29,7 +29,8 @@ import {
 } from './utils/track-row-rules.js';
 
 export interface TrackDrawerProps {
-  activeTab?: DrawerTab | null;
+  /** The tab to show; a tab not offered (or any other text) shows the first offered. */
+  activeTab?: string | null;
   onTabChange?: (tab: DrawerTab) => void;
   trackId: string;
   fxState?: TrackFxDetailState;

@@ -2,6 +2,8 @@ import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { RendererPluginHost } from '../renderer/renderer-plugin-host.js';
 import { PAGE_SDK_EXPORTS } from './page-sdk.js';
 import { TrackDrawer } from './track-drawer.js';
+import type { TrackRowProps } from './track-row.js';
+import { newTrackState } from './utils/track-state.js';
 import type { ExternalFxHost } from './utils/track-external-fx-model.js';
 import * as geometry from './utils/piano-roll-geometry.js';
 
@@ -45,6 +47,30 @@ describe('the track components on the SDK object', () => {
       MIN_NOTE_DURATION_BEATS: 0.0625,
     });
     expect(PAGE_SDK_EXPORTS.pxToCell).toBe(geometry.pxToCell);
+  });
+
+  it('takes a generator track state as panels keep it', () => {
+    const state = newTrackState({ id: 't1', name: 'Lead', dbId: '7' });
+    const row: Omit<TrackRowProps, 'onMuteToggle' | 'onSoloToggle' | 'onVolumeChange' | 'onPanChange'> = {
+      track: state.handle,
+      prompt: state.prompt,
+      runtimeState: state.runtimeState,
+      fxDetailState: state.fxDetailState,
+      drawerOpen: state.drawerOpen,
+      drawerTab: state.drawerTab,
+      isGenerating: state.isGenerating,
+      error: state.error,
+      hasMidi: state.hasMidi,
+      generationProgress: state.generationProgress,
+      editorStage: state.editorStage,
+      editNotes: state.editNotes,
+      editBars: state.editBars,
+      editBpm: state.editBpm,
+      instrumentName: state.instrumentName,
+      instrumentMissing: state.instrumentMissing,
+      currentInstrumentPluginId: state.instrumentPluginId,
+    };
+    expect(row).toMatchObject({ drawerTab: 'fx', drawerOpen: false, editBars: 4, editBpm: 120 });
   });
 
   it("takes the page's host client as the external effects' host", () => {

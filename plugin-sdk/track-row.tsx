@@ -50,7 +50,8 @@ export interface TrackRowProps {
   soloedOut?: boolean;
   fxDetailState: TrackFxDetailState;
   drawerOpen: boolean;
-  drawerTab: DrawerTab;
+  /** The drawer's tab, as the panel keeps it (a text; one not offered shows the first offered tab). */
+  drawerTab: string;
   onTabChange?: (tab: DrawerTab) => void;
   isGenerating?: boolean;
   isAuthenticated?: boolean;

@@ -97,7 +97,8 @@ describe('the drawer tabs', () => {
     ['edit', ['fx', 'history'], 'fx'],
     [undefined, ['pick', 'edit'], 'pick'],
     ['pick', [], 'fx'],
-  ] as Array<[DrawerTab | undefined, DrawerTab[], DrawerTab]>)(
+    ['sounds', ['pick', 'edit'], 'pick'],
+  ] as Array<[string | undefined, DrawerTab[], DrawerTab]>)(
     'asked %s of %j shows %s',
     (asked, offered, shown) => {
       expect(shownTab(asked, offered)).toBe(shown);

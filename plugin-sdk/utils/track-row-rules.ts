@@ -67,9 +67,10 @@ export function offeredTabs(given: Readonly<Partial<Record<DrawerTab, boolean>>>
   return DRAWER_TABS.map((tab) => tab.id).filter((id) => given[id]);
 }
 
-/** The asked tab when offered, else the first offered, else `fx`. */
-export function shownTab(activeTab: DrawerTab | null | undefined, offered: readonly DrawerTab[]): DrawerTab {
-  if (activeTab && offered.includes(activeTab)) return activeTab;
+/** The asked tab when offered, else the first offered, else `fx`; any text may be asked. */
+export function shownTab(activeTab: string | null | undefined, offered: readonly DrawerTab[]): DrawerTab {
+  const asked = offered.find((tab) => tab === activeTab);
+  if (asked) return asked;
   return offered[0] ?? 'fx';
 }
 
