@@ -5,7 +5,13 @@
  * passes the new state back. Presets and the mix only respond while their
  * category is on.
  */
-import { FX_CATEGORIES, FX_DISPLAY_LABELS, FX_PRESET_CONFIGS, type FxCategory } from './fx-tables.js';
+import {
+  DEFAULT_FX_CATEGORY_DETAIL,
+  FX_CATEGORIES,
+  FX_DISPLAY_LABELS,
+  FX_PRESET_CONFIGS,
+  type FxCategory,
+} from './fx-tables.js';
 import type { TrackFxDetailState } from '../shared/types/plugin-host-records.js';
 import { dryWetPercent, fxToggleTooltip } from './utils/fx-controls.js';
 
@@ -42,7 +48,7 @@ export function FxToggleBar({
   return (
     <div data-fx-toggle-bar="" style={{ display: 'flex', flexDirection: 'column', gap: 4, fontSize: 11 }}>
       {FX_CATEGORIES.map((category) => {
-        const detail = fxState[category] ?? { enabled: false, presetIndex: 0, dryWet: 0 };
+        const detail = fxState[category] ?? DEFAULT_FX_CATEGORY_DETAIL;
         const live = !disabled && detail.enabled;
         const percent = dryWetPercent(detail.dryWet);
         const color = FX_CATEGORY_COLORS[category];
