@@ -22,10 +22,12 @@ import {
 } from './fx-tables.js';
 import { PanSlider, VolumeSlider } from './faders.js';
 import { useAnySolo, useTransportPlaying } from './hooks/use-host-flags.js';
+import { usePanelBus } from './hooks/use-panel-bus.js';
 import { useSceneState } from './hooks/use-scene-state.js';
 import { useSoundHistory } from './hooks/use-sound-history.js';
 import { useTrackLevel, useTrackLevels, useTrackMeter } from './hooks/use-track-levels.js';
 import { LevelMeter, TrackMeterStrip } from './level-meter.js';
+import { PanelMasterStrip } from './panel-master-strip.js';
 import { PluginError } from './plugin-error.js';
 import { OrvaneProgressBar } from './progress-bar.js';
 import { parseLLMNoteResponse } from './utils/note-response.js';
@@ -93,6 +95,8 @@ export const PAGE_SDK_EXPORTS = Object.freeze({
   PanSlider,
   OrvaneProgressBar,
   calculateTimeBasedTarget,
+  usePanelBus,
+  PanelMasterStrip,
   getDisplayName: getSceneDisplayName,
   createSingleFlightRunner: createKeyedSingleFlight,
   fencedContent,
