@@ -1,16 +1,23 @@
 /**
- * A modal confirmation: a title, a message, a confirm button (default
- * "Delete") and a cancel button (default "Cancel"). Closing it, like Cancel,
- * calls `onCancel`. Texts render as text.
+ * A modal confirmation: a title, a message, and at the bottom right a cancel
+ * button (default "Cancel", focused on opening) and a confirm button (default
+ * "Delete", danger styling while `destructive`). Escape and the backdrop
+ * cancel. The dialog never closes itself: its owner clears `open`. Texts
+ * render as text.
  */
+import { useRef, type ReactNode } from 'react';
+import { Modal } from './modal.js';
+
 export interface ConfirmDialogProps {
   open: boolean;
   title: string;
-  message: string;
+  message: ReactNode;
   confirmLabel?: string;
   cancelLabel?: string;
+  destructive?: boolean;
   onConfirm: () => void;
   onCancel: () => void;
+  testIdPrefix?: string;
 }
 
 export function ConfirmDialog({
@@ -19,29 +26,20 @@ export function ConfirmDialog({
   message,
   confirmLabel = 'Delete',
   cancelLabel = 'Cancel',
+  destructive = true,
   onConfirm,
   onCancel,
+  testIdPrefix = 'confirm-dialog',
 }: ConfirmDialogProps) {
-  if (!open) return null;
+  const cancel = useRef<HTMLButtonElement>(null);
   return (
-    <div
-      role="alertdialog"
-      aria-modal="true"
-      aria-label={title}
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') onCancel();
-      }}
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 10000,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: 'rgba(0,0,0,0.55)',
-      }}
-    >
+    <Modal open={open} onClose={onCancel} initialFocusRef={cancel} testIdPrefix={testIdPrefix}>
       <div
+        role="alertdialog"
+        aria-modal="true"
+        aria-label={title}
+        data-testid={`${testIdPrefix}-box`}
+        onClick={(event) => event.stopPropagation()}
         style={{
           minWidth: 320,
           maxWidth: 480,
@@ -52,20 +50,26 @@ export function ConfirmDialog({
         }}
       >
         <h2 style={{ margin: '0 0 8px', fontSize: 16 }}>{title}</h2>
-        <p style={{ margin: '0 0 16px', whiteSpace: 'pre-wrap' }}>{message}</p>
+        <div style={{ margin: '0 0 16px', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{message}</div>
         <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
-          <button type="button" onClick={onCancel}>
+          <button ref={cancel} type="button" onClick={onCancel} data-testid={`${testIdPrefix}-cancel`}>
             {cancelLabel}
           </button>
           <button
             type="button"
             onClick={onConfirm}
-            style={{ background: '#e5635b', color: '#fff', border: 'none', padding: '4px 12px' }}
+            data-testid={`${testIdPrefix}-confirm`}
+            style={{
+              background: destructive ? '#e5635b' : '#A78BFA',
+              color: '#fff',
+              border: 'none',
+              padding: '4px 12px',
+            }}
           >
             {confirmLabel}
           </button>
         </div>
       </div>
-    </div>
+    </Modal>
   );
 }

@@ -8,7 +8,56 @@
 import { getSceneDisplayName } from '../shared/utils/scene-display-name.js';
 import { createKeyedSingleFlight } from '../shared/utils/single-flight.js';
 import { ConfirmDialog } from './confirm-dialog.js';
+import {
+  DEFAULT_FX_CATEGORY_DETAIL,
+  DEFAULT_FX_DRY_WET,
+  EMPTY_FX_DETAIL_STATE,
+  EMPTY_FX_STATE,
+  FX_CATEGORIES,
+  FX_CHAIN_ORDER,
+  FX_DISPLAY_LABELS,
+  FX_ENGINE_PLUGIN_NAMES,
+  FX_PRESET_CONFIGS,
+  pluginFxToToggleFx,
+} from './fx-tables.js';
+import { PanSlider, VolumeSlider } from './faders.js';
+import { useAnySolo, useTransportPlaying } from './hooks/use-host-flags.js';
+import { usePanelBus } from './hooks/use-panel-bus.js';
+import { useSceneState } from './hooks/use-scene-state.js';
+import { useSoundHistory } from './hooks/use-sound-history.js';
+import { useTrackLevel, useTrackLevels, useTrackMeter } from './hooks/use-track-levels.js';
+import { LevelMeter, TrackMeterStrip } from './level-meter.js';
+import { PanelMasterStrip } from './panel-master-strip.js';
+import { PluginError } from './plugin-error.js';
+import { OrvaneProgressBar } from './progress-bar.js';
+import { parseLLMNoteResponse } from './utils/note-response.js';
+import { calculateTimeBasedTarget } from './utils/progress-run.js';
+import { newTrackState } from './utils/track-state.js';
+import { synthesizeCuePoints } from './utils/cue-points.js';
+import { TRANSITION_DESIGNER_DRAFT_KEY, trackDataKey } from './utils/scene-data-keys.js';
+import { FxToggleBar } from './fx-toggle-bar.js';
+import { useTrackExternalFx } from './hooks/use-track-external-fx.js';
+import { LayerLabel } from './layer-label.js';
+import { Modal } from './modal.js';
+import { PianoRollEditor } from './piano-roll-editor.js';
+import { TrackDrawer } from './track-drawer.js';
+import { TrackExternalFxSection } from './track-external-fx-section.js';
+import { TrackRow } from './track-row.js';
 import { fencedContent, nonBlankText, parseModelJson, validModelNotes } from './utils/model-answer.js';
+import {
+  DRAG_DEAD_ZONE,
+  GUTTER_W,
+  MIN_NOTE_DURATION_BEATS,
+  PX_PER_BEAT,
+  RESIZE_HANDLE_PX,
+  ROW_HEIGHT,
+  cellToPx,
+  centerScrollTop,
+  pitchToName,
+  pxToCell,
+  resizeNoteDuration,
+  transposeNotes,
+} from './utils/piano-roll-geometry.js';
 import { pickTopKWeighted, scorePromptMatch, tokenizePrompt } from './utils/prompt-match.js';
 
 /** The page SDK's version, published as `__ORV_SDK__.version`. */
@@ -17,6 +66,37 @@ export const PLUGIN_SDK_VERSION = '2.43.0';
 /** Every export a panel may use, each under its export name. */
 export const PAGE_SDK_EXPORTS = Object.freeze({
   PLUGIN_SDK_VERSION,
+  PluginError,
+  FX_CATEGORIES,
+  FX_CHAIN_ORDER,
+  FX_ENGINE_PLUGIN_NAMES,
+  FX_DISPLAY_LABELS,
+  EMPTY_FX_STATE,
+  DEFAULT_FX_DRY_WET,
+  DEFAULT_FX_CATEGORY_DETAIL,
+  EMPTY_FX_DETAIL_STATE,
+  FX_PRESET_CONFIGS,
+  pluginFxToToggleFx,
+  trackDataKey,
+  TRANSITION_DESIGNER_DRAFT_KEY,
+  synthesizeCuePoints,
+  useSceneState,
+  useSoundHistory,
+  newTrackState,
+  parseLLMNoteResponse,
+  useTrackLevels,
+  useTrackMeter,
+  useTrackLevel,
+  LevelMeter,
+  TrackMeterStrip,
+  useTransportPlaying,
+  useAnySolo,
+  VolumeSlider,
+  PanSlider,
+  OrvaneProgressBar,
+  calculateTimeBasedTarget,
+  usePanelBus,
+  PanelMasterStrip,
   getDisplayName: getSceneDisplayName,
   createSingleFlightRunner: createKeyedSingleFlight,
   fencedContent,
@@ -27,6 +107,28 @@ export const PAGE_SDK_EXPORTS = Object.freeze({
   scorePromptMatch,
   pickTopKWeighted,
   ConfirmDialog,
+  // Track rows, their drawer, effect controls and the piano roll.
+  Modal,
+  LayerLabel,
+  TrackRow,
+  TrackDrawer,
+  InstrumentDrawer: TrackDrawer,
+  FxToggleBar,
+  TrackExternalFxSection,
+  useTrackExternalFx,
+  PianoRollEditor,
+  PX_PER_BEAT,
+  ROW_HEIGHT,
+  GUTTER_W,
+  DRAG_DEAD_ZONE,
+  RESIZE_HANDLE_PX,
+  MIN_NOTE_DURATION_BEATS,
+  pitchToName,
+  cellToPx,
+  pxToCell,
+  resizeNoteDuration,
+  transposeNotes,
+  centerScrollTop,
 });
 
 export type PageSdkExports = typeof PAGE_SDK_EXPORTS;
