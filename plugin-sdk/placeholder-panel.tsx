@@ -4,7 +4,7 @@
  * plugin, made once, so a section never remounts it between draws.
  */
 import type { ComponentType } from 'react';
-import type { PluginUIProps } from '../shared/types/plugin-panel.js';
+import type { PluginUIProps } from './panel-host.js';
 
 const made = new Map<string, ComponentType<PluginUIProps>>();
 

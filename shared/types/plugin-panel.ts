@@ -35,33 +35,6 @@ export interface PanelSceneContext {
 /** The workstation's name for the same record. */
 export type PluginSceneContext = PanelSceneContext;
 
-/** The page-side host client a panel talks through: every call carries the shown scene. */
-export interface PanelHost {
-  readonly pluginId: string;
-  readonly settings: Readonly<Record<string, unknown>>;
-  invoke(method: string, args?: unknown): Promise<unknown>;
-}
-
-/** What a plugin section hands its panel on every draw. */
-export interface PluginUIProps {
-  /** None for an outside plugin: only its sandboxed frame talks to its host. */
-  host: PanelHost | undefined;
-  activeSceneId: string | null;
-  isAuthenticated: boolean;
-  isConnected: boolean;
-  deckId: string;
-  sceneContext: PanelSceneContext | null;
-  onSelectScene: () => void;
-  onOpenContract: () => void;
-  /** Expands the panel's section when it is collapsed; does nothing when it is open. */
-  onExpandSelf: () => void;
-  isExpanded: boolean;
-  /** Controls the panel shows in its section's header (none to clear). */
-  onHeaderContent: (content: unknown) => void;
-  /** The panel's busy flag, shown as the section's spinner. */
-  onLoading: (loading: boolean) => void;
-}
-
 /** A generator plugin that the project's rows name and this machine has not registered. */
 export interface MissingPluginReport {
   pluginId: string;

@@ -15,7 +15,8 @@ import {
   type ErrorInfo,
   type ReactNode,
 } from 'react';
-import type { PanelSceneContext, PluginUIProps } from '../../../shared/types/plugin-panel.js';
+import type { PluginUIProps } from '../../../plugin-sdk/panel-host.js';
+import type { PanelSceneContext } from '../../../shared/types/plugin-panel.js';
 import type { RendererPluginHost } from '../../renderer-plugin-host.js';
 import { messageOf, pageLog } from '../app/page-log.js';
 import { AccordionSection } from '../sections/accordion-section.js';

@@ -4,7 +4,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import type { MissingPluginReport } from '../../../shared/types/plugin-panel.js';
-import { RendererPluginHost } from '../../renderer-plugin-host.js';
+import { RendererPluginHost, pageBridgeTransport } from '../../renderer-plugin-host.js';
 import { MissingPluginCard, MissingPluginsBanner } from './missing-plugins.js';
 import { PluginSection, type PluginSectionProps, type SectionPlugin } from './plugin-section.js';
 
@@ -42,13 +42,13 @@ const text = (html: string) =>
 
 describe('a plugin section', () => {
   it('hands its host the scene of every draw, none included', () => {
-    const host = new RendererPluginHost(plugin.id, () => undefined);
+    const host = new RendererPluginHost(plugin.id, pageBridgeTransport(() => undefined));
     draw({ host, activeSceneId: 'scene-a' });
-    expect(host.activeSceneId).toBe('scene-a');
+    expect(host.getActiveSceneId()).toBe('scene-a');
     draw({ host, activeSceneId: 'scene-b', isExpanded: true });
-    expect(host.activeSceneId).toBe('scene-b');
+    expect(host.getActiveSceneId()).toBe('scene-b');
     draw({ host, activeSceneId: null });
-    expect(host.activeSceneId).toBeNull();
+    expect(host.getActiveSceneId()).toBeNull();
   });
 
   it.each([

@@ -5,7 +5,7 @@
  */
 import type { ComponentType } from 'react';
 import { placeholderPanel } from '../../../../plugin-sdk/placeholder-panel.js';
-import type { PluginUIProps } from '../../../../shared/types/plugin-panel.js';
+import type { PluginUIProps } from '../../../../plugin-sdk/panel-host.js';
 import { PadGeneratorPlugin as PadGeneratorMainPlugin } from './plugin.js';
 
 export class PadGeneratorPlugin extends PadGeneratorMainPlugin {
