@@ -177,16 +177,16 @@ async function muteEngineTrack(engine: LoadRequest['engine'], engineTrackId: str
   }
 }
 
-async function reportMissingPlugins(
+/** What the project's tracks need and this machine lacks, with the engine tracks that play without it. */
+export async function discoverMissingPlugins(
   loader: EngineLoader,
-  request: LoadRequest,
-  plan: RebuildPlan,
-): Promise<MissingPluginEntry[]> {
+  projectId: string,
+): Promise<{ entries: MissingPluginEntry[]; silenced: Array<{ engineTrackId: string; reason: string }> }> {
   const entries: MissingPluginEntry[] = [];
+  const silenced: Array<{ engineTrackId: string; reason: string }> = [];
   try {
     const db = loader.deps.binding.getDb();
     const registry = loader.deps.plugins();
-    const projectId = plan.project.id;
     const generators = registry.getMissingPluginsForProject(db, projectId);
     for (const report of generators) entries.push({ ...report });
     if (generators.length > 0) {
@@ -199,7 +199,7 @@ async function reportMissingPlugins(
         )
         .all(projectId, ...missing) as Array<{ engineTrackId: string; pluginId: string }>;
       for (const row of rows)
-        await muteEngineTrack(request.engine, row.engineTrackId, `plugin ${row.pluginId}`);
+        silenced.push({ engineTrackId: row.engineTrackId, reason: `plugin ${row.pluginId}` });
     }
     const instruments = await registry.getMissingInstrumentPluginsForProject(db, projectId);
     for (const report of instruments) {
@@ -209,16 +209,22 @@ async function reportMissingPlugins(
         trackIds: [...report.trackIds],
         audioTrackIds: [],
       });
-      for (const engineTrackId of report.engineTrackIds) {
-        await muteEngineTrack(
-          request.engine,
-          engineTrackId,
-          `instrument ${report.instrumentName ?? 'unknown'}`,
-        );
-      }
+      for (const engineTrackId of report.engineTrackIds)
+        silenced.push({ engineTrackId, reason: `instrument ${report.instrumentName ?? 'unknown'}` });
     }
   } catch (error) {
     log().warn(`[IPC] Missing-plugin discovery failed (non-fatal): ${messageOf(error)}`);
   }
+  return { entries, silenced };
+}
+
+async function reportMissingPlugins(
+  loader: EngineLoader,
+  request: LoadRequest,
+  plan: RebuildPlan,
+): Promise<MissingPluginEntry[]> {
+  const { entries, silenced } = await discoverMissingPlugins(loader, plan.project.id);
+  for (const { engineTrackId, reason } of silenced)
+    await muteEngineTrack(request.engine, engineTrackId, reason);
   return entries;
 }

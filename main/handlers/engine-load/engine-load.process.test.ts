@@ -422,6 +422,10 @@ describe('saved states and missing plugins', () => {
           .map((track: EngineTrackEntry) => [track.orvTrackId, track.muted]),
       );
       expect(muted).toEqual({ live: true, baked: false, here: false, synth: true });
+      // A later load only switches scenes; it names the same plugins.
+      const again = await load('scene-a');
+      expect(again.sceneSwitch).toBe(true);
+      expect(again.missingPlugins).toEqual(reply.missingPlugins);
       // The rows keep the user's own mute.
       expect(trackRow(t.fx.db, 'live')?.muted).toBe(0);
     } finally {

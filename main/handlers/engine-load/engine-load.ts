@@ -31,6 +31,7 @@ import {
   type LoadToEngineResult,
   type TrackLoadingState,
 } from './engine-load-records.js';
+import { discoverMissingPlugins } from './engine-load-complete.js';
 import { installOnDemandLoading } from './engine-load-on-demand.js';
 import { runFullReload } from './engine-load-rebuild.js';
 import { reuseExistingTracks } from './engine-load-reuse.js';
@@ -211,6 +212,17 @@ export class EngineLoader implements EngineLoaderShape {
   }
 
   async loadToEngine(sceneArg?: unknown, options: LoadOptions = {}): Promise<LoadToEngineResult> {
+    const reply = await this.#loadToEngine(sceneArg, options);
+    // Only a full load silences what lacks its plugin, but every answer names them: the page's first load is
+    // often a switch or a shared load, since the main process loads the bound project at start.
+    if (reply.success && !reply.missingPlugins && this.currentProjectId) {
+      const { entries } = await discoverMissingPlugins(this, this.currentProjectId);
+      if (entries.length > 0) reply.missingPlugins = entries;
+    }
+    return reply;
+  }
+
+  async #loadToEngine(sceneArg: unknown, options: LoadOptions): Promise<LoadToEngineResult> {
     const loadStartMs = this.deps.now();
     const myGeneration = this.loadGeneration;
     let sceneId = typeof sceneArg === 'string' && sceneArg !== '' ? sceneArg : undefined;

@@ -157,9 +157,7 @@ describe('plugins the project names and this machine lacks', () => {
     } finally {
       db.close();
     }
-    // The engine holds the project already, so a load only switches scenes: a full
-    // load, which reports the missing plugins, follows an invalidated track map.
-    await app.call('synthTrack', 'invalidateEngineMap');
+    // The engine holds the project already, so the page's load only switches scenes, and names them too.
     await app.page.reload();
     await app.seeText('2 plugins referenced by this project are not installed', 45_000);
     await app.seeText(
