@@ -20,10 +20,6 @@ const BUILT_AHEAD = [
   'main/services/render/wav-normalize\\.ts$',
   'main/services/render/wav-mix\\.ts$',
   'main/services/render/lane-gain-envelope\\.ts$',
-  // The page's tool client and the older request pipeline up to its plan,
-  // for the development test hook that will run them.
-  'renderer/src/tool-client/',
-  'renderer/src/legacy-pipeline/(records|layers|providers|tracking|intent|validation|planning|context|analysis|bridges|selection)/',
   // The render lock, the render cache and mastered scene renders.
   'main/services/render/render-state-service\\.ts$',
   // First-run setup: the development test servers.

@@ -32,3 +32,11 @@ export const stampedId = (prefix: string): string =>
 
 export const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+
+/** A value written as text: texts as they are, records and lists as JSON. */
+export const asText = (value: unknown): string =>
+  typeof value === 'string'
+    ? value
+    : typeof value === 'object' && value !== null
+      ? JSON.stringify(value)
+      : String(value);

@@ -10,7 +10,7 @@ import { PipelineLayer } from '../layers/pipeline-layer.js';
 import type { ToolCall } from '../records/records.js';
 import { getConflictDetector } from './conflict-detector.js';
 import { getSequentialExecutor } from './sequential-executor.js';
-import { messageOf, stampedId, type ToolCallResult } from './tool-call-result.js';
+import { asText, messageOf, stampedId, type ToolCallResult } from './tool-call-result.js';
 
 export const INVALID_EXECUTION_INPUT = 'Invalid input: toolCalls array is required';
 export const NO_BRIDGE = 'MCP bridge not initialized';
@@ -192,7 +192,7 @@ export class ToolExecutionLayer extends PipelineLayer<ToolExecutionInput, ToolEx
           : {
               error: {
                 code: 'TOOL_ERROR',
-                message: String(valueError ?? valueRecord.message ?? `Tool ${call.tool} failed`),
+                message: asText(valueError ?? valueRecord.message ?? `Tool ${call.tool} failed`),
                 details: value,
                 recoverable: typeof valueError === 'string' && this.isRecoverableError(valueError),
               },
@@ -303,13 +303,13 @@ export class ToolExecutionLayer extends PipelineLayer<ToolExecutionInput, ToolEx
         }),
       ]);
       if (answer === undefined || answer === null) throw new Error('The bridge answered nothing');
-      const success = !(isRecord(answer) && answer.success === false);
+      const refused = isRecord(answer) && answer.success === false;
       return {
         id: `response-${Date.now()}`,
         requestId: request.id,
-        success,
+        success: !refused,
         result: answer,
-        ...(success ? {} : { error: (answer as Record<string, unknown>).error }),
+        ...(refused ? { error: answer.error } : {}),
         duration: Date.now() - started,
       };
     } catch (error) {

@@ -8,8 +8,9 @@ import { MockMCPBridge, createMCPBridge, type BridgeClient } from '../bridges/to
 import { ToolExecutionLayer } from '../execution/tool-execution-layer.js';
 import { IntentAnalysisLayer, type IntentAnalyzerFunction } from '../intent/intent-analysis-layer.js';
 import { IntentAnalyzer } from '../intent/intent-analyzer.js';
-import { PlanningLayer, type PlanningTool } from '../planning/planning-layer.js';
+import { PlanningLayer, type PlanningBridge, type PlanningTool } from '../planning/planning-layer.js';
 import type { PlanningModel } from '../planning/model-plans.js';
+import { ProjectContext } from '../context/project-context.js';
 import { DslToolCatalog } from '../records/dsl-tool-catalog.js';
 import type { ToolSchemaEntry } from '../records/records.js';
 import { ResponseFormattingLayer, type ResponseTemplate } from '../response/response-formatting-layer.js';
@@ -85,9 +86,11 @@ export class LayerFactory {
       }
     }
     return new PlanningLayer({
-      bridge: client as never,
+      bridge: client as PlanningBridge | undefined,
       llmAnalyzer: this.#config.planningModel,
       availableTools: tools,
+      // Watched only on a bridge that runs REAPER scripts; the page's bridges run none.
+      makeProjectContext: (bridge) => new ProjectContext(bridge),
     });
   }
 

@@ -4,7 +4,8 @@
  * numbered form. A dependency is labelled by the position of the step it
  * names, from 1, as the steps are numbered; an unknown id keeps its id.
  */
-import type { ExecutionPlan, ExecutionStep, StepType } from '../records/records.js';
+import { asText } from '../execution/tool-call-result.js';
+import type { ExecutionPlan, ExecutionStep } from '../records/records.js';
 
 const HEAVY_RULE = '═'.repeat(50);
 const LIGHT_RULE = '─'.repeat(50);
@@ -16,7 +17,7 @@ const STEP_MARKERS: Readonly<Record<string, string>> = {
   conditional: '❓',
 };
 
-export function getStepEmoji(stepType: StepType | string | undefined): string {
+export function getStepEmoji(stepType: string | undefined): string {
   return (stepType && STEP_MARKERS[stepType]) || '•';
 }
 
@@ -60,7 +61,7 @@ export function formatPlan(plan: ExecutionPlan | undefined | null): string {
     lines.push(`Intent: ${formatIntentType(intent.type)}`);
     const trackName = intent.parameters?.trackName;
     if (trackName !== undefined && trackName !== null && trackName !== '')
-      lines.push(`Target: "${String(trackName)}"`);
+      lines.push(`Target: "${asText(trackName)}"`);
     lines.push(`Confidence: ${Math.round((intent.confidence ?? 0) * 100)}%`);
   }
   lines.push('', 'Steps:', LIGHT_RULE);

@@ -4,7 +4,7 @@
  * fits, else the text builders'), metadata, suggestions and a follow-up.
  */
 import type { ExecutionPlan, Intent } from '../records/records.js';
-import type { ToolCallResult } from '../execution/tool-call-result.js';
+import { asText, type ToolCallResult } from '../execution/tool-call-result.js';
 import { ResponseTextBuilders, asksForClarification, isRecord, parsedContent } from './response-text.js';
 
 export const INVALID_FORMATTING_INPUT = 'Invalid response formatting input';
@@ -233,7 +233,7 @@ export class ResponseFormattingLayer extends ResponseTextBuilders<ResponseFormat
       for (const alternative of inner.split('||').map((part) => part.trim())) {
         const literal = /^"(.*)"$/.exec(alternative);
         const value = literal ? literal[1] : this.getNestedValue(variables, alternative);
-        if (value !== undefined && value !== null) return String(value);
+        if (value !== undefined && value !== null) return asText(value);
       }
       return whole;
     });

@@ -6,7 +6,7 @@
  */
 import { PipelineLayer } from '../layers/pipeline-layer.js';
 import type { ExecutionPlan, Intent } from '../records/records.js';
-import type { ToolCallResult } from '../execution/tool-call-result.js';
+import { asText, type ToolCallResult } from '../execution/tool-call-result.js';
 
 export type Formatter = (value: unknown) => string;
 type Rec = Record<string, unknown>;
@@ -92,8 +92,8 @@ function defaultFormatters(builders: { formatTrackList(tracks: unknown[]): strin
       'dsl_get_tempo_info',
       (value) => {
         const v = isRecord(value) ? value : {};
-        const tempo = present(v.tempo) ? String(v.tempo) : '120';
-        const signature = present(v.timeSignature) ? String(v.timeSignature) : '4/4';
+        const tempo = present(v.tempo) ? asText(v.tempo) : '120';
+        const signature = present(v.timeSignature) ? asText(v.timeSignature) : '4/4';
         return `Tempo: ${tempo} BPM, Time signature: ${signature}`;
       },
     ],
@@ -102,9 +102,9 @@ function defaultFormatters(builders: { formatTrackList(tracks: unknown[]): strin
       (value) => {
         const v = isRecord(value) ? value : {};
         const lines: string[] = [];
-        if (present(v.name)) lines.push(`Project: ${String(v.name)}`);
-        if (present(v.length)) lines.push(`Length: ${String(v.length)}`);
-        if (present(v.sampleRate)) lines.push(`Sample rate: ${String(v.sampleRate)} Hz`);
+        if (present(v.name)) lines.push(`Project: ${asText(v.name)}`);
+        if (present(v.length)) lines.push(`Length: ${asText(v.length)}`);
+        if (present(v.sampleRate)) lines.push(`Sample rate: ${asText(v.sampleRate)} Hz`);
         return lines.length > 0 ? lines.join('\n') : 'Project information retrieved.';
       },
     ],
@@ -146,9 +146,9 @@ export abstract class ResponseTextBuilders<Input, Output> extends PipelineLayer<
       const answer = parsed as Rec;
       const changes = isRecord(answer.changes) ? answer.changes : {};
       const parts = [typeof answer.message === 'string' ? answer.message : 'I need clarification.'];
-      if (answer.suggestion !== undefined && answer.suggestion !== null) parts.push(String(answer.suggestion));
+      if (answer.suggestion !== undefined && answer.suggestion !== null) parts.push(asText(answer.suggestion));
       if (changes.existingSynth !== undefined && changes.existingSynth !== null)
-        parts.push(`The track currently has: ${String(changes.existingSynth)}`);
+        parts.push(`The track currently has: ${asText(changes.existingSynth)}`);
       return parts.join('\n\n');
     }
     if (results.length === 0)
@@ -215,9 +215,9 @@ export abstract class ResponseTextBuilders<Input, Output> extends PipelineLayer<
     const v = isRecord(value) ? value : {};
     switch (intent.type) {
       case 'create_track':
-        return `Created track "${String(v.name ?? 'New Track')}" at position ${String(v.trackIndex ?? 0)}.`;
+        return `Created track "${asText(v.name ?? 'New Track')}" at position ${asText(v.trackIndex ?? 0)}.`;
       case 'delete_track':
-        return `Deleted track at index ${String(v.deletedIndex ?? 0)}.`;
+        return `Deleted track at index ${asText(v.deletedIndex ?? 0)}.`;
       case 'query_tracks':
         return Array.isArray(v.tracks) ? this.formatTrackList(v.tracks) : 'Retrieved track information.';
       case 'play_transport':
@@ -232,8 +232,8 @@ export abstract class ResponseTextBuilders<Input, Output> extends PipelineLayer<
   formatGenericResult(value: unknown): string {
     if (typeof value === 'string') return value;
     if (isRecord(value)) {
-      if (value.message !== undefined) return String(value.message);
-      if (value.status !== undefined) return `Status: ${String(value.status)}`;
+      if (value.message !== undefined) return asText(value.message);
+      if (value.status !== undefined) return `Status: ${asText(value.status)}`;
     }
     return 'Operation completed successfully.';
   }
@@ -243,7 +243,7 @@ export abstract class ResponseTextBuilders<Input, Output> extends PipelineLayer<
     if (!error) return 'An error occurred while processing the request.';
     const parts = [error.message];
     const details = isRecord(error.details) ? error.details : {};
-    if (details.suggestion !== undefined && details.suggestion !== null) parts.push(String(details.suggestion));
+    if (details.suggestion !== undefined && details.suggestion !== null) parts.push(asText(details.suggestion));
     if (error.recoverable) parts.push('This error may be temporary. You can try again.');
     return parts.join('\n\n');
   }
@@ -296,7 +296,7 @@ export abstract class ResponseTextBuilders<Input, Output> extends PipelineLayer<
     if (allGood && loaded) {
       const changes = isRecord((loaded.parsed as Rec).changes) ? ((loaded.parsed as Rec).changes as Rec) : {};
       if (changes.preset !== undefined && changes.track !== undefined)
-        return `Successfully loaded "${String(changes.preset)}" preset on track ${String(changes.track)}.`;
+        return `Successfully loaded "${asText(changes.preset)}" preset on track ${asText(changes.track)}.`;
       lines.push('Successfully loaded the bass preset.');
     } else if (allGood) lines.push(`Successfully completed ${successes.length} ${plural(successes.length, 'operation')}.`);
     else if (failures.length === 0 && notes.length > 0)
@@ -315,7 +315,7 @@ export abstract class ResponseTextBuilders<Input, Output> extends PipelineLayer<
       for (const { result, parsed } of notes) {
         const step = stepOf(result);
         const message = isRecord(parsed) ? parsed.message : undefined;
-        if (step && message !== undefined && message !== null) lines.push(`  ℹ ${String(message)}`);
+        if (step && message !== undefined && message !== null) lines.push(`  ℹ ${asText(message)}`);
       }
     }
     if (failures.length > 0) {
@@ -327,9 +327,9 @@ export abstract class ResponseTextBuilders<Input, Output> extends PipelineLayer<
         if (text && parsed !== undefined) {
           const p = isRecord(parsed) ? parsed : {};
           if (p.message !== undefined && p.message !== null) {
-            reason = String(p.message);
-            if (p.suggestion !== undefined && p.suggestion !== null) reason += `\n    Suggestion: ${String(p.suggestion)}`;
-          } else if (p.error !== undefined && p.error !== null) reason = String(p.error);
+            reason = asText(p.message);
+            if (p.suggestion !== undefined && p.suggestion !== null) reason += `\n    Suggestion: ${asText(p.suggestion)}`;
+          } else if (p.error !== undefined && p.error !== null) reason = asText(p.error);
         } else if (result.error?.message) reason = result.error.message;
         lines.push(`  ✗ ${step.description}:`, `    ${reason}`);
       }
