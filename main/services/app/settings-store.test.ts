@@ -147,7 +147,11 @@ describe('page access', () => {
 
   it('keeps the stored key when the page writes the mask back, and takes a new key', () => {
     expect(
-      writeSettingFromPage(store, 'providerConfig', { provider: 'gemini', apiKey: API_KEY_MASK, status: 'x' }),
+      writeSettingFromPage(store, 'providerConfig', {
+        provider: 'gemini',
+        apiKey: API_KEY_MASK,
+        status: 'x',
+      }),
     ).toEqual({ ok: true });
     expect(store.get('providerConfig')).toEqual({ provider: 'gemini', apiKey: 'k', status: 'x' });
     expect(writeSettingFromPage(store, 'providerConfig.apiKey', API_KEY_MASK)).toEqual({ ok: true });

@@ -38,8 +38,12 @@ describe('conflict detection', () => {
   });
 
   it('lists every track reference key a call carries and cuts batches at non-read calls', () => {
-    expect(detector.extractTrackReferences([call('x', { track: 2, trackIndex: 2 }), call('y')])).toEqual([2, 2]);
-    const calls = ['dsl_list_tracks', 'dsl_get_tempo', 'dsl_track_create', 'dsl_list_tracks'].map((tool) => call(tool));
+    expect(detector.extractTrackReferences([call('x', { track: 2, trackIndex: 2 }), call('y')])).toEqual([
+      2, 2,
+    ]);
+    const calls = ['dsl_list_tracks', 'dsl_get_tempo', 'dsl_track_create', 'dsl_list_tracks'].map((tool) =>
+      call(tool),
+    );
     expect(detector.groupIntoBatches(calls).map((group) => group.map((c) => c.tool))).toEqual([
       ['dsl_list_tracks', 'dsl_get_tempo'],
       ['dsl_track_create'],
@@ -49,12 +53,21 @@ describe('conflict detection', () => {
 });
 
 describe('the sequential executor', () => {
-  const ok = (c: ToolCall, result: unknown = {}): ToolCallResult => ({ callId: c.id, tool: c.tool, success: true, result, duration: 1 });
-  const after = (ms: number, value: ToolCallResult) => new Promise<ToolCallResult>((resolve) => setTimeout(() => resolve(value), ms));
+  const ok = (c: ToolCall, result: unknown = {}): ToolCallResult => ({
+    callId: c.id,
+    tool: c.tool,
+    success: true,
+    result,
+    duration: 1,
+  });
+  const after = (ms: number, value: ToolCallResult) =>
+    new Promise<ToolCallResult>((resolve) => setTimeout(() => resolve(value), ms));
   const options = { timeout: 5000, verifyCompletion: true, retryOnTimeout: true };
 
   it('answers an empty batch with an empty list', async () => {
-    expect(await new ProperSequentialExecutor().executeSequentially([], () => Promise.reject(new Error('x')))).toEqual([]);
+    expect(
+      await new ProperSequentialExecutor().executeSequentially([], () => Promise.reject(new Error('x'))),
+    ).toEqual([]);
   });
 
   it.each<[string, number, string, string[]]>([
@@ -85,16 +98,33 @@ describe('the sequential executor', () => {
   });
 
   it.each<[string, ToolCallResult['error'], boolean]>([
-    ['a failed deletion with a recoverable error stops', { code: 'TOOL_ERROR', message: 'busy', recoverable: true }, true],
-    ['a failed volume call with a recoverable error goes on', { code: 'TOOL_ERROR', message: 'busy', recoverable: true }, false],
-    ['any non-recoverable failure stops', { code: 'TOOL_ERROR', message: 'Track not found', recoverable: false }, true],
+    [
+      'a failed deletion with a recoverable error stops',
+      { code: 'TOOL_ERROR', message: 'busy', recoverable: true },
+      true,
+    ],
+    [
+      'a failed volume call with a recoverable error goes on',
+      { code: 'TOOL_ERROR', message: 'busy', recoverable: true },
+      false,
+    ],
+    [
+      'any non-recoverable failure stops',
+      { code: 'TOOL_ERROR', message: 'Track not found', recoverable: false },
+      true,
+    ],
   ])('%s', async (name, error, stops) => {
-    const tool = name.includes('deletion') ? 'dsl_track_delete' : name.includes('volume') ? 'dsl_track_volume' : 'dsl_track_rename';
+    const tool = name.includes('deletion')
+      ? 'dsl_track_delete'
+      : name.includes('volume')
+        ? 'dsl_track_volume'
+        : 'dsl_track_rename';
     const failing = call(tool);
     const next = call('dsl_transport_play');
     const results = await new ProperSequentialExecutor().executeSequentially(
       [failing, next],
-      (c) => Promise.resolve(c === failing ? { callId: c.id, tool, success: false, error, duration: 1 } : ok(c)),
+      (c) =>
+        Promise.resolve(c === failing ? { callId: c.id, tool, success: false, error, duration: 1 } : ok(c)),
       { timeout: 5000 },
     );
     expect(results[1].error?.code === 'SKIPPED').toBe(stops);
@@ -113,9 +143,24 @@ describe('the sequential executor', () => {
   it.each<[string, string, unknown, number]>([
     ['a rename without ReaScript calls', 'dsl_track_rename', {}, 30],
     ['playback', 'dsl_transport_play', {}, 0],
-    ['a render whose last ReaScript call answered ok', 'dsl_render', { reascript_calls: [{ function: 'f', response: { ok: true } }] }, 0],
-    ['a render whose last ReaScript call did not', 'dsl_render', { reascript_calls: [{ function: 'f', response: {} }] }, 1000],
-    ['an unlisted tool whose last ReaScript call did not', 'dsl_other', { reascript_calls: [{ function: 'f' }] }, 50],
+    [
+      'a render whose last ReaScript call answered ok',
+      'dsl_render',
+      { reascript_calls: [{ function: 'f', response: { ok: true } }] },
+      0,
+    ],
+    [
+      'a render whose last ReaScript call did not',
+      'dsl_render',
+      { reascript_calls: [{ function: 'f', response: {} }] },
+      1000,
+    ],
+    [
+      'an unlisted tool whose last ReaScript call did not',
+      'dsl_other',
+      { reascript_calls: [{ function: 'f' }] },
+      50,
+    ],
   ])('settles after %s for the tool’s time', async (_name, tool, result, ms) => {
     vi.useFakeTimers();
     const executor = new ProperSequentialExecutor();
@@ -135,7 +180,9 @@ describe('the sequential executor', () => {
     vi.useFakeTimers();
     const executor = new ProperSequentialExecutor();
     const c = call('dsl_track_create');
-    const raced = executor.executeWithTimeout(c, () => new Promise(() => undefined), 10).catch((e: unknown) => e);
+    const raced = executor
+      .executeWithTimeout(c, () => new Promise(() => undefined), 10)
+      .catch((e: unknown) => e);
     expect(executor.executionInProgress).toBe(true);
     await vi.advanceTimersByTimeAsync(10);
     const error = (await raced) as Error;
@@ -165,7 +212,10 @@ describe('the tool execution stage', () => {
     const bridge = new MockMCPBridge();
     bridge.setReady(false);
     const calls = [call('dsl_track_create'), call('dsl_list_tracks'), call('dsl_transport_play')];
-    const output = await new ToolExecutionLayer(bridge).process({ toolCalls: calls, executionMode: 'sequential' });
+    const output = await new ToolExecutionLayer(bridge).process({
+      toolCalls: calls,
+      executionMode: 'sequential',
+    });
     expect(output.results.map((r) => r.error?.code)).toEqual(['TOOL_NOT_AVAILABLE', 'SKIPPED', 'SKIPPED']);
     expect(output.results[1].id).toMatch(/^result-skipped-\d+$/);
     expect(output.failedCalls).toEqual(calls);
@@ -175,23 +225,39 @@ describe('the tool execution stage', () => {
   it('a tool it does not know fails without a bridge request', async () => {
     const bridge = new AnsweringBridge(() => ({ success: true }));
     const result = await new ToolExecutionLayer(bridge).executeTool(call('dsl_fly'));
-    expect(result.error).toMatchObject({ code: 'TOOL_NOT_AVAILABLE', message: 'Tool dsl_fly is not available' });
+    expect(result.error).toMatchObject({
+      code: 'TOOL_NOT_AVAILABLE',
+      message: 'Tool dsl_fly is not available',
+    });
     expect(bridge.calls).toEqual([]);
   });
 
   it.each<[string, unknown, boolean, string | undefined]>([
-    ['a content list with JSON carrying success', [{ type: 'text', text: '{"success":true,"n":1}' }], true, undefined],
+    [
+      'a content list with JSON carrying success',
+      [{ type: 'text', text: '{"success":true,"n":1}' }],
+      true,
+      undefined,
+    ],
     ['a content list whose text is not JSON', [{ type: 'text', text: 'done' }], false, 'TOOL_ERROR'],
     ['a content list whose JSON is null', [{ type: 'text', text: 'null' }], true, undefined],
     ['a bare data record', { tracks: [] }, false, 'TOOL_ERROR'],
-    ['a reply record whose inner result failed', { success: true, result: { success: false } }, true, undefined],
+    [
+      'a reply record whose inner result failed',
+      { success: true, result: { success: false } },
+      true,
+      undefined,
+    ],
     ['a refusal', { success: false, error: 'Track not found' }, false, 'TOOL_ERROR'],
   ])('judges %s', async (_name, answer, success, code) => {
-    const result = await new ToolExecutionLayer(new AnsweringBridge(() => answer)).executeTool(call('dsl_track_create'));
+    const result = await new ToolExecutionLayer(new AnsweringBridge(() => answer)).executeTool(
+      call('dsl_track_create'),
+    );
     expect(result.success).toBe(success);
     expect(result.error?.code).toBe(code);
     expect(result.id).toMatch(/^result-\d+-[0-9a-z]{0,9}$/);
-    if (Array.isArray(answer) && success) expect(result.result).toEqual(JSON.parse((answer[0] as { text: string }).text));
+    if (Array.isArray(answer) && success)
+      expect(result.result).toEqual(JSON.parse((answer[0] as { text: string }).text));
     if (_name.includes('not JSON')) expect(result.result).toEqual(answer);
   });
 
@@ -204,35 +270,56 @@ describe('the tool execution stage', () => {
     });
     await vi.advanceTimersByTimeAsync(30_000);
     const output = await done;
-    expect(output.results[0].error).toMatchObject({ code: 'TOOL_ERROR', message: 'Bridge request timeout', recoverable: false });
+    expect(output.results[0].error).toMatchObject({
+      code: 'TOOL_ERROR',
+      message: 'Bridge request timeout',
+      recoverable: false,
+    });
     expect(output.results[1].error?.code).toBe('SKIPPED');
   });
 
   it.each<[string, boolean]>([
     ['Resource busy', true],
     ['Track not found', false],
-  ])('a failure "%s" is recoverable: %s, and stops a sequential run unless so', async (message, recoverable) => {
-    const bridge = new AnsweringBridge((tool) => (tool === 'dsl_track_create' ? { success: false, error: message } : { success: true }));
-    const output = await new ToolExecutionLayer(bridge).process({
-      toolCalls: [call('dsl_track_create'), call('dsl_list_tracks')],
-      executionMode: 'sequential',
-    });
-    expect(output.results[0].error?.recoverable).toBe(recoverable);
-    expect(output.results[1].success).toBe(recoverable);
-  });
+  ])(
+    'a failure "%s" is recoverable: %s, and stops a sequential run unless so',
+    async (message, recoverable) => {
+      const bridge = new AnsweringBridge((tool) =>
+        tool === 'dsl_track_create' ? { success: false, error: message } : { success: true },
+      );
+      const output = await new ToolExecutionLayer(bridge).process({
+        toolCalls: [call('dsl_track_create'), call('dsl_list_tracks')],
+        executionMode: 'sequential',
+      });
+      expect(output.results[0].error?.recoverable).toBe(recoverable);
+      expect(output.results[1].success).toBe(recoverable);
+    },
+  );
 
   it('in parallel mode, a batch with a state-modifying call goes to the sequential executor, read-only calls run at once', async () => {
     const bridge = new AnsweringBridge(() => ({ success: true }));
     const layer = new ToolExecutionLayer(bridge);
-    const read = await layer.process({ toolCalls: [call('dsl_list_tracks'), call('dsl_list_tracks')], executionMode: 'parallel' });
+    const read = await layer.process({
+      toolCalls: [call('dsl_list_tracks'), call('dsl_list_tracks')],
+      executionMode: 'parallel',
+    });
     expect(read.allSuccessful).toBe(true);
-    const mixed = await layer.process({ toolCalls: [call('dsl_list_tracks'), call('dsl_track_create')], executionMode: 'parallel' });
+    const mixed = await layer.process({
+      toolCalls: [call('dsl_list_tracks'), call('dsl_track_create')],
+      executionMode: 'parallel',
+    });
     expect(mixed.results.map((r) => r.success)).toEqual([true, true]);
-    expect(console.info).toHaveBeenCalledWith(expect.stringContaining('Conflicts detected, using sequential execution'));
+    expect(console.info).toHaveBeenCalledWith(
+      expect.stringContaining('Conflicts detected, using sequential execution'),
+    );
   });
 
   it.each<[string, ToolExecutionLayer, string]>([
-    ['an empty call list', new ToolExecutionLayer(new MockMCPBridge()), 'Invalid input: toolCalls array is required'],
+    [
+      'an empty call list',
+      new ToolExecutionLayer(new MockMCPBridge()),
+      'Invalid input: toolCalls array is required',
+    ],
     ['no bridge', new ToolExecutionLayer(), 'MCP bridge not initialized'],
   ])('raises for %s after a layer_error', async (_name, layer, message) => {
     const errors: unknown[] = [];

@@ -37,7 +37,11 @@ const MODIFYING: ReadonlySet<string> = new Set([
 ]);
 
 /** A failure of these stops the batch even when it could be retried. */
-const STOPPING: ReadonlySet<string> = new Set(['dsl_track_create', 'dsl_track_delete', 'dsl_track_delete_all']);
+const STOPPING: ReadonlySet<string> = new Set([
+  'dsl_track_create',
+  'dsl_track_delete',
+  'dsl_track_delete_all',
+]);
 
 export class TimeoutError extends Error {
   constructor(tool: string, ms: number) {

@@ -57,7 +57,15 @@ export interface BridgeResponse {
 }
 
 const log = pageLog('[ToolExecutionLayer]');
-const RECOVERABLE = [/timeout/i, /temporar/i, /try again/i, /busy/i, /locked/i, /out of range/i, /invalid.*value/i];
+const RECOVERABLE = [
+  /timeout/i,
+  /temporar/i,
+  /try again/i,
+  /busy/i,
+  /locked/i,
+  /out of range/i,
+  /invalid.*value/i,
+];
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 

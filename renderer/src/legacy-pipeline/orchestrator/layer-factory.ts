@@ -82,7 +82,10 @@ export class LayerFactory {
       try {
         tools = await client.getTools();
       } catch (error) {
-        log.warn('[LayerFactory] Could not get tools from MCP server:', error instanceof Error ? error.message : error);
+        log.warn(
+          '[LayerFactory] Could not get tools from MCP server:',
+          error instanceof Error ? error.message : error,
+        );
       }
     }
     return new PlanningLayer({

@@ -208,7 +208,12 @@ export class Orchestrator extends PipelineLayer<OrchestrationRequest, Orchestrat
   }
 
   /** Runs one stage with its record: "processing", then "completed" with its output or "failed". */
-  async #stage<T>(key: StageKey, input: unknown, work: () => Promise<T>, output: (value: T) => unknown = (v) => v) {
+  async #stage<T>(
+    key: StageKey,
+    input: unknown,
+    work: () => Promise<T>,
+    output: (value: T) => unknown = (v) => v,
+  ) {
     const started = Date.now();
     this.updateLayerState(key, 'processing');
     try {
@@ -257,7 +262,10 @@ export class Orchestrator extends PipelineLayer<OrchestrationRequest, Orchestrat
     return output.validatedCalls;
   }
 
-  runToolExecution(calls: ToolCall[], options?: Partial<OrchestrationRequest['options']>): Promise<ToolCallResult[]> {
+  runToolExecution(
+    calls: ToolCall[],
+    options?: Partial<OrchestrationRequest['options']>,
+  ): Promise<ToolCallResult[]> {
     this.#metrics.toolCallCount = calls.length;
     if (calls.length === 0)
       return this.#stage(
@@ -270,7 +278,10 @@ export class Orchestrator extends PipelineLayer<OrchestrationRequest, Orchestrat
       'toolExecution',
       { toolCalls: calls },
       async () => {
-        const run = await this.layers.toolExecution.process({ toolCalls: calls, executionMode: 'sequential' });
+        const run = await this.layers.toolExecution.process({
+          toolCalls: calls,
+          executionMode: 'sequential',
+        });
         if (run.allSuccessful || (options?.maxRetries ?? 3) <= 1) return run.results;
         const outcome = await this.layers.retryRecovery.process({
           toolCalls: calls,
@@ -335,7 +346,13 @@ export class Orchestrator extends PipelineLayer<OrchestrationRequest, Orchestrat
     );
   }
 
-  updateLayerState(key: StageKey, status: LayerStatus, input?: unknown, output?: unknown, errors?: unknown[]): void {
+  updateLayerState(
+    key: StageKey,
+    status: LayerStatus,
+    input?: unknown,
+    output?: unknown,
+    errors?: unknown[],
+  ): void {
     const context = this.#context;
     if (!context) return;
     const existing = context.layers.find((layer) => layer.name === key);

@@ -66,7 +66,11 @@ export function formatPlan(plan: ExecutionPlan | undefined | null): string {
   }
   lines.push('', 'Steps:', LIGHT_RULE);
   plan.steps.forEach((step, index) => lines.push(formatStep(step, index + 1)));
-  lines.push(LIGHT_RULE, `Total Steps: ${plan.steps.length}`, `Estimated Duration: ${plan.estimatedDuration}ms`);
+  lines.push(
+    LIGHT_RULE,
+    `Total Steps: ${plan.steps.length}`,
+    `Estimated Duration: ${plan.estimatedDuration}ms`,
+  );
   if (plan.requiresConfirmation) lines.push('⚠️  Requires user confirmation');
   return lines.join('\n');
 }
@@ -75,7 +79,9 @@ export function summarizePlan(plan: ExecutionPlan | undefined | null): string {
   if (!plan || !Array.isArray(plan.steps) || plan.steps.length === 0) return 'Empty plan';
   const tools = [
     ...new Set(
-      plan.steps.flatMap((step) => (step.type === 'tool_execution' && step.toolCall ? [step.toolCall.tool] : [])),
+      plan.steps.flatMap((step) =>
+        step.type === 'tool_execution' && step.toolCall ? [step.toolCall.tool] : [],
+      ),
     ),
   ];
   return `Plan: ${plan.steps.length} steps using ${tools.join(', ')}`;

@@ -10,7 +10,8 @@ import { ResponseTextBuilders, asksForClarification, isRecord, parsedContent } f
 export const INVALID_FORMATTING_INPUT = 'Invalid response formatting input';
 export const MAX_RESPONSE_HISTORY = 100;
 
-export type ResponseType = 'success' | 'partial_success' | 'failure' | 'info' | 'confirmation' | 'clarification';
+export type ResponseType =
+  'success' | 'partial_success' | 'failure' | 'info' | 'confirmation' | 'clarification';
 
 export interface RetryInfo {
   attempts?: number;
@@ -61,10 +62,12 @@ export interface ResponseTemplate {
   partial?: string;
 }
 
-const template = (name: string, success: string, failure: string, partial: string): [string, ResponseTemplate] => [
-  name,
-  { name, success, failure, partial },
-];
+const template = (
+  name: string,
+  success: string,
+  failure: string,
+  partial: string,
+): [string, ResponseTemplate] => [name, { name, success, failure, partial }];
 
 const BUILT_IN_TEMPLATES: ReadonlyArray<[string, ResponseTemplate]> = [
   template(
@@ -118,7 +121,10 @@ const PREFIXES: ReadonlyArray<[string, string]> = [
   ['query_', 'query_default'],
 ];
 
-export class ResponseFormattingLayer extends ResponseTextBuilders<ResponseFormattingInput, FormattedResponse> {
+export class ResponseFormattingLayer extends ResponseTextBuilders<
+  ResponseFormattingInput,
+  FormattedResponse
+> {
   readonly #templates = new Map<string, ResponseTemplate>(BUILT_IN_TEMPLATES);
   #history: FormattedResponse[] = [];
 
@@ -155,7 +161,8 @@ export class ResponseFormattingLayer extends ResponseTextBuilders<ResponseFormat
         followUp,
       };
       this.#history.push(response);
-      if (this.#history.length > MAX_RESPONSE_HISTORY) this.#history = this.#history.slice(-MAX_RESPONSE_HISTORY);
+      if (this.#history.length > MAX_RESPONSE_HISTORY)
+        this.#history = this.#history.slice(-MAX_RESPONSE_HISTORY);
       this.emit({
         source: this.getName(),
         type: 'layer_complete',
@@ -199,7 +206,9 @@ export class ResponseFormattingLayer extends ResponseTextBuilders<ResponseFormat
     )
       return this.generateDefaultContent(results, plan, intent);
     const chosen = this.getTemplate(intent.type);
-    return chosen ? this.applyTemplate(chosen, results, plan, intent) : this.generateDefaultContent(results, plan, intent);
+    return chosen
+      ? this.applyTemplate(chosen, results, plan, intent)
+      : this.generateDefaultContent(results, plan, intent);
   }
 
   getTemplate(intentType: string): ResponseTemplate | undefined {
@@ -209,7 +218,12 @@ export class ResponseFormattingLayer extends ResponseTextBuilders<ResponseFormat
     return this.#templates.get(key);
   }
 
-  applyTemplate(chosen: ResponseTemplate, results: ToolCallResult[], plan: ExecutionPlan, intent: Intent): string {
+  applyTemplate(
+    chosen: ResponseTemplate,
+    results: ToolCallResult[],
+    plan: ExecutionPlan,
+    intent: Intent,
+  ): string {
     if (results.length === 0)
       throw new Error(
         `Cannot apply template for ${intent.type} - no tool execution results available. Template requires tool results but none were provided.`,
@@ -283,7 +297,11 @@ export class ResponseFormattingLayer extends ResponseTextBuilders<ResponseFormat
     const suggestions: string[] = [];
     const firstValue = results[0]?.result;
     if (intent.type === 'create_track' && responseType === 'success')
-      suggestions.push('Add an effect to the new track', 'Set the track volume', 'Record audio to this track');
+      suggestions.push(
+        'Add an effect to the new track',
+        'Set the track volume',
+        'Record audio to this track',
+      );
     else if (
       intent.type === 'query_tracks' &&
       isRecord(firstValue) &&
@@ -324,7 +342,11 @@ export class ResponseFormattingLayer extends ResponseTextBuilders<ResponseFormat
     return suggestions;
   }
 
-  generateFollowUp(intent: Intent, results: ToolCallResult[], responseType: ResponseType): string | undefined {
+  generateFollowUp(
+    intent: Intent,
+    results: ToolCallResult[],
+    responseType: ResponseType,
+  ): string | undefined {
     if (responseType === 'failure') return undefined;
     if (responseType === 'partial_success') {
       const succeeded = results.filter((result) => result.success).length;

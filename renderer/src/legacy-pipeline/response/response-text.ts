@@ -14,7 +14,11 @@ type Rec = Record<string, unknown>;
 export const isRecord = (value: unknown): value is Rec =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const QUERY_TOOLS: ReadonlySet<string> = new Set(['dsl_list_tracks', 'dsl_get_context', 'dsl_get_tempo_info']);
+const QUERY_TOOLS: ReadonlySet<string> = new Set([
+  'dsl_list_tracks',
+  'dsl_get_context',
+  'dsl_get_tempo_info',
+]);
 
 const INTENT_PHRASES: Readonly<Record<string, string>> = {
   create_track: 'Creating track',
@@ -66,7 +70,8 @@ export function asksForClarification(parsed: unknown, suggestionMustMention?: st
   const changes = isRecord(parsed.changes) ? parsed.changes : {};
   if (changes.needsConfiguration === 'synth-already-exists') return true;
   if (parsed.needsClarification === true) return true;
-  if (suggestionMustMention === undefined) return parsed.suggestion !== undefined && parsed.suggestion !== null;
+  if (suggestionMustMention === undefined)
+    return parsed.suggestion !== undefined && parsed.suggestion !== null;
   return typeof parsed.suggestion === 'string' && parsed.suggestion.includes(suggestionMustMention);
 }
 
@@ -146,7 +151,8 @@ export abstract class ResponseTextBuilders<Input, Output> extends PipelineLayer<
       const answer = parsed as Rec;
       const changes = isRecord(answer.changes) ? answer.changes : {};
       const parts = [typeof answer.message === 'string' ? answer.message : 'I need clarification.'];
-      if (answer.suggestion !== undefined && answer.suggestion !== null) parts.push(asText(answer.suggestion));
+      if (answer.suggestion !== undefined && answer.suggestion !== null)
+        parts.push(asText(answer.suggestion));
       if (changes.existingSynth !== undefined && changes.existingSynth !== null)
         parts.push(`The track currently has: ${asText(changes.existingSynth)}`);
       return parts.join('\n\n');
@@ -158,7 +164,11 @@ export abstract class ResponseTextBuilders<Input, Output> extends PipelineLayer<
     const parts: string[] = [];
     if (intent.type !== 'query_info') parts.push(this.describeIntent(intent));
     if (results.length === 1)
-      parts.push(results[0].success ? this.formatSingleSuccess(results[0], intent) : this.formatSingleError(results[0]));
+      parts.push(
+        results[0].success
+          ? this.formatSingleSuccess(results[0], intent)
+          : this.formatSingleError(results[0]),
+      );
     else parts.push(this.formatMultipleResults(results, plan));
     return parts.filter((part) => part !== '').join('\n\n');
   }
@@ -243,7 +253,8 @@ export abstract class ResponseTextBuilders<Input, Output> extends PipelineLayer<
     if (!error) return 'An error occurred while processing the request.';
     const parts = [error.message];
     const details = isRecord(error.details) ? error.details : {};
-    if (details.suggestion !== undefined && details.suggestion !== null) parts.push(asText(details.suggestion));
+    if (details.suggestion !== undefined && details.suggestion !== null)
+      parts.push(asText(details.suggestion));
     if (error.recoverable) parts.push('This error may be temporary. You can try again.');
     return parts.join('\n\n');
   }
@@ -254,7 +265,10 @@ export abstract class ResponseTextBuilders<Input, Output> extends PipelineLayer<
     tracks.forEach((entry, index) => {
       const track = isRecord(entry) ? entry : {};
       const name = typeof track.name === 'string' && track.name !== '' ? track.name : `Track ${index + 1}`;
-      const flags = [track.muted || track.mute ? 'muted' : '', track.soloed || track.solo ? 'solo' : ''].filter(Boolean);
+      const flags = [
+        track.muted || track.mute ? 'muted' : '',
+        track.soloed || track.solo ? 'solo' : '',
+      ].filter(Boolean);
       lines.push(`  ${index + 1}. ${name}${flags.length > 0 ? ` (${flags.join(', ')})` : ''}`);
     });
     return lines.join('\n');
@@ -267,7 +281,8 @@ export abstract class ResponseTextBuilders<Input, Output> extends PipelineLayer<
     const notes: Sorted[] = [];
     for (const result of results) {
       const value = result.result;
-      const nested = isRecord(value) && 'success' in value && 'result' in value ? contentText(value.result) : undefined;
+      const nested =
+        isRecord(value) && 'success' in value && 'result' in value ? contentText(value.result) : undefined;
       if (nested === undefined) {
         (result.success ? successes : failures).push({ result, parsed: undefined, text: false });
         continue;
@@ -288,17 +303,22 @@ export abstract class ResponseTextBuilders<Input, Output> extends PipelineLayer<
     }
     const total = results.length;
     const allGood = successes.length > 0 && failures.length === 0;
-    const stepOf = (result: ToolCallResult) => plan.steps?.find((step) => step.toolCall?.id === result.callId);
+    const stepOf = (result: ToolCallResult) =>
+      plan.steps?.find((step) => step.toolCall?.id === result.callId);
     const lines: string[] = [];
     const loaded = successes.find(
-      (entry) => isRecord(entry.parsed) && entry.parsed.action === 'load_synth_preset' && entry.parsed.success === true,
+      (entry) =>
+        isRecord(entry.parsed) &&
+        entry.parsed.action === 'load_synth_preset' &&
+        entry.parsed.success === true,
     );
     if (allGood && loaded) {
       const changes = isRecord((loaded.parsed as Rec).changes) ? ((loaded.parsed as Rec).changes as Rec) : {};
       if (changes.preset !== undefined && changes.track !== undefined)
         return `Successfully loaded "${asText(changes.preset)}" preset on track ${asText(changes.track)}.`;
       lines.push('Successfully loaded the bass preset.');
-    } else if (allGood) lines.push(`Successfully completed ${successes.length} ${plural(successes.length, 'operation')}.`);
+    } else if (allGood)
+      lines.push(`Successfully completed ${successes.length} ${plural(successes.length, 'operation')}.`);
     else if (failures.length === 0 && notes.length > 0)
       lines.push(`Completed ${successes.length} of ${total} operations.`);
     else if (successes.length === 0) lines.push(`Failed to complete any of the ${total} operations.`);
@@ -328,7 +348,8 @@ export abstract class ResponseTextBuilders<Input, Output> extends PipelineLayer<
           const p = isRecord(parsed) ? parsed : {};
           if (p.message !== undefined && p.message !== null) {
             reason = asText(p.message);
-            if (p.suggestion !== undefined && p.suggestion !== null) reason += `\n    Suggestion: ${asText(p.suggestion)}`;
+            if (p.suggestion !== undefined && p.suggestion !== null)
+              reason += `\n    Suggestion: ${asText(p.suggestion)}`;
           } else if (p.error !== undefined && p.error !== null) reason = asText(p.error);
         } else if (result.error?.message) reason = result.error.message;
         lines.push(`  ✗ ${step.description}:`, `    ${reason}`);

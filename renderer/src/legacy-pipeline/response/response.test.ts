@@ -12,7 +12,12 @@ const intent = (type: IntentType, parameters: Record<string, unknown> = {}, requ
   requiresTools: requires,
   suggestedTools: [],
 });
-const step = (id: string, tool: string | undefined, description: string, extra: Partial<ExecutionStep> = {}): ExecutionStep => ({
+const step = (
+  id: string,
+  tool: string | undefined,
+  description: string,
+  extra: Partial<ExecutionStep> = {},
+): ExecutionStep => ({
   id,
   order: 1,
   type: 'tool_execution',
@@ -49,7 +54,10 @@ describe('the response stage', () => {
     layer.process({ toolResults: results, executionPlan: plan(steps, of), intent: of, duration: 5 });
 
   it('two successful creations under project_management use the default template', async () => {
-    const response = await run([ok('a', 'dsl_track_create'), ok('b', 'dsl_track_create')], intent('project_management'));
+    const response = await run(
+      [ok('a', 'dsl_track_create'), ok('b', 'dsl_track_create')],
+      intent('project_management'),
+    );
     expect(response).toMatchObject({
       type: 'success',
       content: 'Successfully completed the operation.',
@@ -81,8 +89,18 @@ describe('the response stage', () => {
         followUp: undefined,
       },
     ],
-    ['an update (no update template)', [ok('a', 'dsl_track_rename', { message: 'Renamed' })], 'update_track', { content: 'Updating track\n\nRenamed' }],
-    ['a creation without a name', [ok('a', 'dsl_x')], 'create_instrument' as IntentType, { content: 'Successfully created item.' }],
+    [
+      'an update (no update template)',
+      [ok('a', 'dsl_track_rename', { message: 'Renamed' })],
+      'update_track',
+      { content: 'Updating track\n\nRenamed' },
+    ],
+    [
+      'a creation without a name',
+      [ok('a', 'dsl_x')],
+      'create_instrument' as IntentType,
+      { content: 'Successfully created item.' },
+    ],
     [
       'a clarification',
       [ok('a', 'dsl_add_synth', content({ needsClarification: true, message: 'Which one?' }))],
@@ -107,35 +125,89 @@ describe('the response stage', () => {
   });
 
   it.each<[string, ToolCallResult[], IntentType, ExecutionStep[], string]>([
-    ['a query answer with three targets', [ok('a', 'dsl_list_tracks', { targets: [1, 2, 3] })], 'project_management', [], 'Processing request\n\nThere are 3 tracks in your project.'],
-    ['the same as a query_info', [ok('a', 'dsl_list_tracks', { targets: [1, 2, 3] })], 'query_info', [], 'There are 3 tracks in your project.'],
-    ['a "Found 0 tracks" message', [ok('a', 'dsl_list_tracks', { message: 'Found 0 tracks' })], 'query_info', [], 'There are no tracks in your project.'],
-    ['another message', [ok('a', 'dsl_list_tracks', { message: 'All quiet' })], 'query_info', [], 'All quiet'],
-    ['a busy failure', [bad('a', 'dsl_list_tracks', 'Engine busy', true)], 'project_management', [], 'Processing request\n\nEngine busy\n\nThis error may be temporary. You can try again.'],
+    [
+      'a query answer with three targets',
+      [ok('a', 'dsl_list_tracks', { targets: [1, 2, 3] })],
+      'project_management',
+      [],
+      'Processing request\n\nThere are 3 tracks in your project.',
+    ],
+    [
+      'the same as a query_info',
+      [ok('a', 'dsl_list_tracks', { targets: [1, 2, 3] })],
+      'query_info',
+      [],
+      'There are 3 tracks in your project.',
+    ],
+    [
+      'a "Found 0 tracks" message',
+      [ok('a', 'dsl_list_tracks', { message: 'Found 0 tracks' })],
+      'query_info',
+      [],
+      'There are no tracks in your project.',
+    ],
+    [
+      'another message',
+      [ok('a', 'dsl_list_tracks', { message: 'All quiet' })],
+      'query_info',
+      [],
+      'All quiet',
+    ],
+    [
+      'a busy failure',
+      [bad('a', 'dsl_list_tracks', 'Engine busy', true)],
+      'project_management',
+      [],
+      'Processing request\n\nEngine busy\n\nThis error may be temporary. You can try again.',
+    ],
     [
       'two successes and one failure with plan steps',
       [ok('a', 'dsl_list_tracks'), ok('b', 'dsl_list_tracks'), bad('c', 'dsl_list_tracks', 'nope')],
       'query_info',
-      [step('sa', 'dsl_list_tracks', 'First'), step('sb', 'dsl_list_tracks', 'Second'), step('sc', 'dsl_list_tracks', 'Third')],
+      [
+        step('sa', 'dsl_list_tracks', 'First'),
+        step('sb', 'dsl_list_tracks', 'Second'),
+        step('sc', 'dsl_list_tracks', 'Third'),
+      ],
       'Completed 2 of 3 operations.\n\nSuccessful:\n  ✓ First\n  ✓ Second\n\nFailed:\n  ✗ Third:\n    nope',
     ],
-    ['three successes', [ok('a', 'dsl_list_tracks'), ok('b', 'dsl_list_tracks'), ok('c', 'dsl_list_tracks')], 'query_info', [], 'Successfully completed 3 operations.'],
+    [
+      'three successes',
+      [ok('a', 'dsl_list_tracks'), ok('b', 'dsl_list_tracks'), ok('c', 'dsl_list_tracks')],
+      'query_info',
+      [],
+      'Successfully completed 3 operations.',
+    ],
   ])('words %s', async (_name, results, type, steps, text) => {
-    const linked = results.map((result, index) => (steps[index] ? { ...result, callId: steps[index].toolCall!.id } : result));
+    const linked = results.map((result, index) =>
+      steps[index] ? { ...result, callId: steps[index].toolCall!.id } : result,
+    );
     expect(await run(linked, intent(type), steps)).toMatchObject({ content: text });
   });
 
   it('names a tool from a call id and lists a muted, soloed, nameless track', () => {
     expect(layer.extractToolName({ callId: 'dsl_track_create-12' })).toBe('dsl_track_create');
     expect(layer.extractToolName({ callId: 'call-1' })).toBe('dsl_unknown');
-    expect(layer.formatTrackList([{ muted: true, soloed: true }])).toBe('Found 1 track:\n  1. Track 1 (muted, solo)');
+    expect(layer.formatTrackList([{ muted: true, soloed: true }])).toBe(
+      'Found 1 track:\n  1. Track 1 (muted, solo)',
+    );
     expect(layer.replaceTemplateVariables('{{a.b||"x"}} {{missing}}', { a: {} })).toBe('x {{missing}}');
   });
 
   it('keeps a history whose count reads the newest', async () => {
     const fresh = new ResponseFormattingLayer();
-    await fresh.process({ toolResults: [ok('a', 'dsl_x')], executionPlan: plan([]), intent: intent('general_command'), duration: 1 });
-    const last = await fresh.process({ toolResults: [ok('b', 'dsl_x')], executionPlan: plan([]), intent: intent('general_command'), duration: 1 });
+    await fresh.process({
+      toolResults: [ok('a', 'dsl_x')],
+      executionPlan: plan([]),
+      intent: intent('general_command'),
+      duration: 1,
+    });
+    const last = await fresh.process({
+      toolResults: [ok('b', 'dsl_x')],
+      executionPlan: plan([]),
+      intent: intent('general_command'),
+      duration: 1,
+    });
     expect(fresh.getResponseHistory(1)).toEqual([last]);
   });
 });
@@ -170,7 +242,11 @@ describe('the plan formatter', () => {
     ['no steps', plan([]), 'No plan generated.', 'Empty plan'],
     [
       'three tool steps',
-      plan([step('a', 'dsl_track_create', 'A'), step('b', 'dsl_add_effect', 'B'), step('c', 'dsl_track_create', 'C')]),
+      plan([
+        step('a', 'dsl_track_create', 'A'),
+        step('b', 'dsl_add_effect', 'B'),
+        step('c', 'dsl_track_create', 'C'),
+      ]),
       '',
       'Plan: 3 steps using dsl_track_create, dsl_add_effect',
     ],
@@ -181,7 +257,12 @@ describe('the plan formatter', () => {
 
   it('marks an unknown step type and labels a dependency by its step’s position', () => {
     expect(getStepEmoji('other')).toBe('•');
-    const steps = [step('first', 'dsl_track_create', 'A'), step('second', undefined, 'Think', { dependencies: ['first', 'gone'] })];
-    expect(formatPlanWithVariables(plan(steps))).toBe('Plan:\n#E1: dsl_track_create[]\n#E2: Think (requires: #E1, gone)');
+    const steps = [
+      step('first', 'dsl_track_create', 'A'),
+      step('second', undefined, 'Think', { dependencies: ['first', 'gone'] }),
+    ];
+    expect(formatPlanWithVariables(plan(steps))).toBe(
+      'Plan:\n#E1: dsl_track_create[]\n#E2: Think (requires: #E1, gone)',
+    );
   });
 });

@@ -80,8 +80,14 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const CLASSIFICATIONS: ReadonlyArray<[string, ErrorClassification]> = [
-  ['temporary|temporar', { type: 'temporary', recoverable: true, severity: 'medium', suggestedAction: 'retry' }],
-  ['timeout|timed out|ETIMEDOUT', { type: 'timeout', recoverable: true, severity: 'medium', suggestedAction: 'retry' }],
+  [
+    'temporary|temporar',
+    { type: 'temporary', recoverable: true, severity: 'medium', suggestedAction: 'retry' },
+  ],
+  [
+    'timeout|timed out|ETIMEDOUT',
+    { type: 'timeout', recoverable: true, severity: 'medium', suggestedAction: 'retry' },
+  ],
   [
     'network|connection|ECONNREFUSED|Network',
     { type: 'network', recoverable: true, severity: 'medium', suggestedAction: 'retry' },
@@ -90,7 +96,10 @@ const CLASSIFICATIONS: ReadonlyArray<[string, ErrorClassification]> = [
     'rate limit|too many requests|429',
     { type: 'rate_limit', recoverable: true, severity: 'low', suggestedAction: 'retry_with_backoff' },
   ],
-  ['not found|404|missing', { type: 'not_found', recoverable: false, severity: 'high', suggestedAction: 'fail' }],
+  [
+    'not found|404|missing',
+    { type: 'not_found', recoverable: false, severity: 'high', suggestedAction: 'fail' },
+  ],
   [
     'unauthorized|forbidden|401|403',
     { type: 'permission', recoverable: false, severity: 'high', suggestedAction: 'fail' },
@@ -152,7 +161,9 @@ const POLICIES: ReadonlyArray<[string, RetryPolicy]> = [
 
 const addTimeout = (name: string): RecoveryStrategy => ({
   name,
-  actions: [{ type: 'modify_params', description: 'Add timeout parameter', modifications: { timeout: 30_000 } }],
+  actions: [
+    { type: 'modify_params', description: 'Add timeout parameter', modifications: { timeout: 30_000 } },
+  ],
 });
 
 const STRATEGIES: ReadonlyArray<[string, RecoveryStrategy]> = [
@@ -162,7 +173,13 @@ const STRATEGIES: ReadonlyArray<[string, RecoveryStrategy]> = [
     {
       name: 'validation_recovery',
       actions: [
-        { type: 'validate_range', description: 'Clamp volume to valid range', field: 'volume', min: -60, max: 12 },
+        {
+          type: 'validate_range',
+          description: 'Clamp volume to valid range',
+          field: 'volume',
+          min: -60,
+          max: 12,
+        },
         { type: 'validate_range', description: 'Clamp pan to valid range', field: 'pan', min: -1, max: 1 },
         {
           type: 'apply_default',
@@ -179,7 +196,11 @@ const STRATEGIES: ReadonlyArray<[string, RecoveryStrategy]> = [
     {
       name: 'rate_limit_recovery',
       actions: [
-        { type: 'modify_params', description: 'Reduce batch size if applicable', modifications: { batchSize: 1 } },
+        {
+          type: 'modify_params',
+          description: 'Reduce batch size if applicable',
+          modifications: { batchSize: 1 },
+        },
       ],
     },
   ],
@@ -235,7 +256,10 @@ export class RetryRecoveryLayer extends PipelineLayer<RetryInput, RetryOutcome> 
 
   validate(input: RetryInput | undefined): Promise<boolean> {
     return Promise.resolve(
-      !!input && Array.isArray(input.toolCalls) && Array.isArray(input.failedCalls) && Array.isArray(input.toolResults),
+      !!input &&
+        Array.isArray(input.toolCalls) &&
+        Array.isArray(input.failedCalls) &&
+        Array.isArray(input.toolResults),
     );
   }
 
@@ -249,7 +273,13 @@ export class RetryRecoveryLayer extends PipelineLayer<RetryInput, RetryOutcome> 
       const finalResults: ToolCallResult[] = [];
       let anyRetry = false;
       for (const failed of input.failedCalls) {
-        const decision = this.handleFailedCall(failed, input.toolCalls, input.toolResults, attempt, input.executionPlan);
+        const decision = this.handleFailedCall(
+          failed,
+          input.toolCalls,
+          input.toolResults,
+          attempt,
+          input.executionPlan,
+        );
         if (decision.retry) {
           anyRetry = true;
           const at = modifiedCalls.findIndex((call) => call.id === failed.id);
@@ -308,7 +338,10 @@ export class RetryRecoveryLayer extends PipelineLayer<RetryInput, RetryOutcome> 
   ): RetryDecision {
     const result = toolResults.find((candidate) => candidate.callId === call.id);
     if (!result?.error)
-      return { retry: false, finalResult: result ?? { callId: call.id, success: false, result: null, duration: 0 } };
+      return {
+        retry: false,
+        finalResult: result ?? { callId: call.id, success: false, result: null, duration: 0 },
+      };
     const classification = this.classifyError(result.error);
     const policy = this.getRetryPolicy(call.tool);
     if (!this.shouldRetry(classification, policy, attempt)) return { retry: false, finalResult: result };
@@ -384,7 +417,8 @@ export class RetryRecoveryLayer extends PipelineLayer<RetryInput, RetryOutcome> 
     if (failed.length === 0) return 'All operations succeeded';
     for (const result of failed) {
       const policy = this.getRetryPolicy(result.error?.type ?? '');
-      if (attempt >= policy.maxAttempts) return `Reached max attempts (${policy.maxAttempts}) for retry policy`;
+      if (attempt >= policy.maxAttempts)
+        return `Reached max attempts (${policy.maxAttempts}) for retry policy`;
     }
     const fatal = failed.find((result) => result.error && !result.error.recoverable);
     if (fatal?.error) return `Non-recoverable error: ${fatal.error.message}`;
@@ -392,7 +426,9 @@ export class RetryRecoveryLayer extends PipelineLayer<RetryInput, RetryOutcome> 
   }
 
   extractRecoveryActions(results: ToolCallResult[]): SuggestedAction[] {
-    return results.flatMap((result) => (result.error ? [this.classifyError(result.error).suggestedAction] : []));
+    return results.flatMap((result) =>
+      result.error ? [this.classifyError(result.error).suggestedAction] : [],
+    );
   }
 
   registerRetryPolicy(name: string, policy: RetryPolicy): void {

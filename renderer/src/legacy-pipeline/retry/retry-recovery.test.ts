@@ -14,14 +14,23 @@ const call = (id: string, tool = 'dsl_track_create', params: Record<string, unkn
   method: 'execute',
   params,
 });
-const failed = (callId: string, error: ToolCallError): ToolCallResult => ({ callId, success: false, error, duration: 1 });
+const failed = (callId: string, error: ToolCallError): ToolCallResult => ({
+  callId,
+  success: false,
+  error,
+  duration: 1,
+});
 
 describe('the retry stage', () => {
   it('retries a sequential-executor time-out at attempt 1 with timeout 30000 added, after 1000–1100 ms', async () => {
     vi.useFakeTimers();
     const layer = new RetryRecoveryLayer();
     const first = call('c1', 'dsl_track_create', { name: 'Bass' });
-    const result = failed('c1', { code: 'TIMEOUT', message: 'Tool dsl_track_create timed out after 5000ms', recoverable: true });
+    const result = failed('c1', {
+      code: 'TIMEOUT',
+      message: 'Tool dsl_track_create timed out after 5000ms',
+      recoverable: true,
+    });
     let settled = false;
     const done = layer
       .process({ toolCalls: [first], toolResults: [result], failedCalls: [first], attemptNumber: 1 })
@@ -30,7 +39,11 @@ describe('the retry stage', () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(101);
     const outcome = await done;
-    expect(outcome).toMatchObject({ shouldRetry: true, reason: 'Retrying due to recoverable errors', retryCount: 2 });
+    expect(outcome).toMatchObject({
+      shouldRetry: true,
+      reason: 'Retrying due to recoverable errors',
+      retryCount: 2,
+    });
     expect(outcome.modifiedCalls[0].params).toEqual({ name: 'Bass', timeout: 30000 });
     expect(first.params).toEqual({ name: 'Bass' });
     const retryAfter = outcome.finalResults[0].error!.retryAfter!;
@@ -62,22 +75,48 @@ describe('the retry stage', () => {
     ['a timeout and a connection', { message: 'connection timeout' }, 'timeout', true, 'retry'],
     ['a rate limit', { message: 'HTTP 429' }, 'rate_limit', true, 'retry_with_backoff'],
     ['a forbidden call', { message: '403 forbidden' }, 'permission', false, 'fail'],
-    ['an unmatched typed recoverable error', { message: 'odd', type: 'EXECUTION_ERROR', recoverable: true }, 'EXECUTION_ERROR', true, 'retry'],
+    [
+      'an unmatched typed recoverable error',
+      { message: 'odd', type: 'EXECUTION_ERROR', recoverable: true },
+      'EXECUTION_ERROR',
+      true,
+      'retry',
+    ],
     ['an unmatched error without a type', { message: 'odd' }, 'unknown', false, 'fail'],
-    ['a skipped call', { message: 'Skipped due to previous failure', code: 'SKIPPED', recoverable: false }, 'unknown', false, 'fail'],
+    [
+      'a skipped call',
+      { message: 'Skipped due to previous failure', code: 'SKIPPED', recoverable: false },
+      'unknown',
+      false,
+      'fail',
+    ],
   ])('classifies %s', (_name, error, type, recoverable, action) => {
-    expect(new RetryRecoveryLayer().classifyError(error)).toMatchObject({ type, recoverable, suggestedAction: action });
+    expect(new RetryRecoveryLayer().classifyError(error)).toMatchObject({
+      type,
+      recoverable,
+      suggestedAction: action,
+    });
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
-    ['clamps a loud volume and fills the defaults', { volume: 20 }, { volume: 12, pan: 0, name: 'Untitled', mute: false, solo: false }],
-    ['clamps a quiet volume', { volume: -80, name: 'Keys' }, { volume: -60, pan: 0, name: 'Keys', mute: false, solo: false }],
+    [
+      'clamps a loud volume and fills the defaults',
+      { volume: 20 },
+      { volume: 12, pan: 0, name: 'Untitled', mute: false, solo: false },
+    ],
+    [
+      'clamps a quiet volume',
+      { volume: -80, name: 'Keys' },
+      { volume: -60, pan: 0, name: 'Keys', mute: false, solo: false },
+    ],
   ])('a validation failure %s', async (_name, params, expected) => {
     const layer = new RetryRecoveryLayer();
     const c = call('c1', 'dsl_track_volume', params);
     const outcome = await layer.process({
       toolCalls: [c],
-      toolResults: [failed('c1', { code: 'TOOL_ERROR', message: 'invalid volume', recoverable: true, retryAfter: 0 })],
+      toolResults: [
+        failed('c1', { code: 'TOOL_ERROR', message: 'invalid volume', recoverable: true, retryAfter: 0 }),
+      ],
       failedCalls: [c],
       attemptNumber: 1,
     });
@@ -92,7 +131,13 @@ describe('the retry stage', () => {
     const outcome = await layer.process({
       toolCalls: [a, b],
       toolResults: [
-        failed('a', { code: 'EXECUTION_ERROR', type: 'EXECUTION_ERROR', message: 'odd', recoverable: true, retryAfter: 0 }),
+        failed('a', {
+          code: 'EXECUTION_ERROR',
+          type: 'EXECUTION_ERROR',
+          message: 'odd',
+          recoverable: true,
+          retryAfter: 0,
+        }),
         failed('b', { code: 'SKIPPED', message: 'Skipped due to previous failure', recoverable: false }),
       ],
       failedCalls: [a, b],
@@ -123,7 +168,9 @@ describe('the retry stage', () => {
     const layer = new RetryRecoveryLayer();
     const errors: unknown[] = [];
     layer.on('layer_error', (event) => errors.push(event));
-    await expect(layer.process({ toolCalls: [], toolResults: [] } as never)).rejects.toThrow('Invalid retry input');
+    await expect(layer.process({ toolCalls: [], toolResults: [] } as never)).rejects.toThrow(
+      'Invalid retry input',
+    );
     expect(errors).toEqual([]);
   });
 });

@@ -12,7 +12,12 @@ import type { LayerEvent, LayerState, OrchestrationContext, UserInput } from '..
 import { LayerFactory, type PipelineToolClient } from '../orchestrator/layer-factory.js';
 import type { Orchestrator, OrchestrationResult } from '../orchestrator/orchestrator.js';
 import { McpPlanningService, type McpPlanningOptions } from '../planning/mcp-planning-service.js';
-import type { ChatMessage, ProviderAnswer, ProviderToolCall, ToolDescription } from '../providers/llm-providers.js';
+import type {
+  ChatMessage,
+  ProviderAnswer,
+  ProviderToolCall,
+  ToolDescription,
+} from '../providers/llm-providers.js';
 import type { ExecutionPlan, InputSchema, ToolSchemaEntry } from '../records/records.js';
 
 export const DEDUP_WINDOW_MS = 5000;
@@ -93,7 +98,12 @@ export class LayeredLLMService extends McpPlanningService {
   readonly #layerStarts = new Map<string, number>();
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
 
-  constructor(provider: string, apiKey: string, client: PipelineToolClient, options: McpPlanningOptions = {}) {
+  constructor(
+    provider: string,
+    apiKey: string,
+    client: PipelineToolClient,
+    options: McpPlanningOptions = {},
+  ) {
     super(provider, apiKey, options);
     this.llmProvider = provider;
     this.#llmApiKey = apiKey;
@@ -134,7 +144,9 @@ export class LayeredLLMService extends McpPlanningService {
   #onLayerEvent(event: LayerEvent): void {
     const source = event.source;
     const record = (metrics: Record<string, unknown>) => {
-      const tracker = this.tracker as { trackLayerMetrics?: (name: string, metrics: Record<string, unknown>) => void };
+      const tracker = this.tracker as {
+        trackLayerMetrics?: (name: string, metrics: Record<string, unknown>) => void;
+      };
       if (typeof tracker.trackLayerMetrics === 'function')
         tracker.trackLayerMetrics(source, { ...metrics, payload: event.payload });
     };
@@ -158,7 +170,9 @@ export class LayeredLLMService extends McpPlanningService {
         record({
           status: 'failed',
           duration: since(),
-          errors: [typeof error === 'string' && error !== '' ? error : error ? messageOf(error) : 'Unknown error'],
+          errors: [
+            typeof error === 'string' && error !== '' ? error : error ? messageOf(error) : 'Unknown error',
+          ],
         });
         return;
       }
@@ -175,11 +189,18 @@ export class LayeredLLMService extends McpPlanningService {
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
     this.pendingRequests.clear();
-    void this.#orchestrator?.then((orchestrator) => orchestrator.dispose(), () => undefined);
+    void this.#orchestrator?.then(
+      (orchestrator) => orchestrator.dispose(),
+      () => undefined,
+    );
     this.#orchestrator = undefined;
   }
 
-  override chatWithTools(messages: ChatMessage[], tools: ToolDescription[], _systemPrompt?: string): Promise<LayeredReply> {
+  override chatWithTools(
+    messages: ChatMessage[],
+    tools: ToolDescription[],
+    _systemPrompt?: string,
+  ): Promise<LayeredReply> {
     const last = messages[messages.length - 1];
     if (!last || last.role !== 'user') return Promise.reject(new Error(NO_USER_MESSAGE));
     const key = textOf(last.content).trim().toLowerCase();
@@ -187,7 +208,11 @@ export class LayeredLLMService extends McpPlanningService {
     if (pending) {
       const age = Date.now() - pending.timestamp;
       if (age < DEDUP_WINDOW_MS) {
-        log.warn('[LayeredLLMService] DUPLICATE REQUEST BLOCKED (saving LLM costs):', pending.query, `${age}ms`);
+        log.warn(
+          '[LayeredLLMService] DUPLICATE REQUEST BLOCKED (saving LLM costs):',
+          pending.query,
+          `${age}ms`,
+        );
         return pending.promise;
       }
       this.pendingRequests.delete(key);
@@ -207,7 +232,11 @@ export class LayeredLLMService extends McpPlanningService {
     return promise;
   }
 
-  async processRequest(messages: ChatMessage[], tools: ToolDescription[], last: ChatMessage): Promise<LayeredReply> {
+  async processRequest(
+    messages: ChatMessage[],
+    tools: ToolDescription[],
+    last: ChatMessage,
+  ): Promise<LayeredReply> {
     const now = Date.now();
     const query = textOf(last.content);
     const earlier = messages.slice(0, -1);
@@ -233,7 +262,13 @@ export class LayeredLLMService extends McpPlanningService {
       orchestrator.registerTools(tools.map((tool) => this.#schemaEntry(tool)));
       result = await orchestrator.process({
         userInput,
-        options: { skipValidation: false, requireConfirmation: false, maxRetries: 3, timeout: 30_000, debug: false },
+        options: {
+          skipValidation: false,
+          requireConfirmation: false,
+          maxRetries: 3,
+          timeout: 30_000,
+          debug: false,
+        },
       });
       const context = result.context;
       const layerExecutions = layerExecutionsOf(context);
@@ -348,7 +383,10 @@ export class LayeredLLMService extends McpPlanningService {
     this.factory.updateConfig({ mcpServer: client });
     const previous = this.#orchestrator;
     this.#orchestrator = this.#build();
-    void previous?.then((orchestrator) => orchestrator.dispose(), () => undefined);
+    void previous?.then(
+      (orchestrator) => orchestrator.dispose(),
+      () => undefined,
+    );
   }
 
   setLayeredArchitectureEnabled(_flag: boolean): void {

@@ -48,7 +48,10 @@ export class LLMServiceFactory {
       client.connect().then(
         () => log.info('[LLMServiceFactory] MCP client connected successfully'),
         (error: unknown) =>
-          log.error('[LLMServiceFactory] Failed to connect MCP client:', error instanceof Error ? error.message : error),
+          log.error(
+            '[LLMServiceFactory] Failed to connect MCP client:',
+            error instanceof Error ? error.message : error,
+          ),
       );
     service.setLayeredArchitectureEnabled(true);
     service.setMCPClient(client);

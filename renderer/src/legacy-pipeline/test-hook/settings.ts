@@ -45,7 +45,10 @@ export async function readProvider(
 ): Promise<ProviderSettings | undefined> {
   const stored = await callBridge(api, 'store:get', key);
   if (!isRecord(stored) || typeof stored.apiKey !== 'string' || stored.apiKey === '') return undefined;
-  return { provider: typeof stored.provider === 'string' ? stored.provider : 'gemini', apiKey: stored.apiKey };
+  return {
+    provider: typeof stored.provider === 'string' ? stored.provider : 'gemini',
+    apiKey: stored.apiKey,
+  };
 }
 
 /** The service for the stored provider settings; fails when none carry a key. */
@@ -66,10 +69,14 @@ export async function serviceFor(
 }
 
 /** The tool list of the page API's older group: its `tools`, else the reply itself, else none. */
-export async function listTools(api: DesktopApi | undefined): Promise<{ name: string; description?: string; inputSchema?: Record<string, unknown> }[]> {
+export async function listTools(
+  api: DesktopApi | undefined,
+): Promise<{ name: string; description?: string; inputSchema?: Record<string, unknown> }[]> {
   const reply: unknown = await callBridge(api, 'mcp:getTools');
   if (isRecord(reply) && reply.success === false)
-    throw new Error(typeof reply.error === 'string' && reply.error !== '' ? reply.error : 'The tool list failed');
+    throw new Error(
+      typeof reply.error === 'string' && reply.error !== '' ? reply.error : 'The tool list failed',
+    );
   const tools = isRecord(reply) ? reply.tools : reply;
   return Array.isArray(tools) ? (tools as { name: string }[]) : [];
 }

@@ -45,7 +45,7 @@ export const DAW_SYSTEM_PROMPT = [
   '- An explicit destructive request (delete, clear) is executed without asking for confirmation.',
   '- For requests about "all" tracks prefer the bulk tools.',
   '',
-  'Be helpful but concise. Execute commands decisively when the user\'s intent is clear.',
+  "Be helpful but concise. Execute commands decisively when the user's intent is clear.",
 ].join('\n');
 
 type Step = Record<string, unknown> & { type: string };
@@ -143,7 +143,9 @@ export async function runTestIPCQuery(
   let reply: LayeredReply | undefined;
   try {
     let service = LLMServiceFactory.getInstance();
-    if (service) record.conversation.context.llmProvider = (await readProvider(api, 'llmProviderConfig'))?.provider ?? null;
+    if (service)
+      record.conversation.context.llmProvider =
+        (await readProvider(api, 'llmProviderConfig'))?.provider ?? null;
     else {
       const made = await serviceFor(api, 'llmProviderConfig');
       service = made.service;

@@ -76,7 +76,9 @@ export class TestQueryHandler {
       return;
     }
     if (this.#unsubscribe) return;
-    this.#unsubscribe = api.testQuery.onQuery((payload: unknown) => void this.handleTestQuery(readTestQuery(payload)));
+    this.#unsubscribe = api.testQuery.onQuery(
+      (payload: unknown) => void this.handleTestQuery(readTestQuery(payload)),
+    );
   }
 
   /** Drops the subscription and the pending start (the page's life ends, or a test's). */
