@@ -184,6 +184,11 @@ export class LayeredLLMService extends McpPlanningService {
     }
   }
 
+  /** Whether `dispose` ran (the factory replaced this service). */
+  get disposed(): boolean {
+    return this.#orchestrator === undefined;
+  }
+
   /** Stops the orchestrator's stages and the duplicate window's timers. */
   dispose(): void {
     for (const timer of this.#timers) clearTimeout(timer);

@@ -139,6 +139,15 @@ describe('a test query', () => {
     expect(answersOn('test-query-response')[0]).toMatchObject({ success: true, conversationId: 'c' });
   });
 
+  it('obtains a service afresh once the factory replaced the one it kept', async () => {
+    const handler = new TestQueryHandler(() => bridge.api);
+    const query = { query: 'list tracks', conversationId: 'c', responseChannel: 'r' };
+    await handler.handleTestQuery(query);
+    LLMServiceFactory.create({ provider: 'gemini', apiKey: 'another' });
+    await handler.handleTestQuery({ ...query, query: 'list the tracks' });
+    expect(answersOn('r').map((answer) => (answer as { success: boolean }).success)).toEqual([true, true]);
+  });
+
   it('window.testQuery answers the same reply the service gives, and a blank query the refusal', async () => {
     const target: { testQuery?: (q: string) => Promise<unknown> } = {};
     initTestQueryHandler(bridge.api, target);

@@ -90,7 +90,9 @@ export class TestQueryHandler {
   }
 
   async #obtainService(): Promise<LayeredLLMService> {
-    this.#service ??= (await serviceFor(this.#api(), 'providerConfig')).service;
+    // Kept for later queries, unless the factory has since replaced (and disposed) it.
+    if (!this.#service || this.#service.disposed)
+      this.#service = (await serviceFor(this.#api(), 'providerConfig')).service;
     return this.#service;
   }
 

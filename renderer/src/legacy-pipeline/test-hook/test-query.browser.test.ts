@@ -106,6 +106,7 @@ describe('a test query through the development test server', () => {
       tracked[0].args[0] as { conversation: { conversation: { summary: { totalSteps: number } } } }
     ).conversation;
     expect(record.conversation.summary.totalSteps).toBe(4);
+    expect(app.sends('test-query-response')[0]?.[0]).toMatchObject({ success: true });
     const logged = consoleLines.join('\n');
     expect(logged).toContain('[LayeredLLMService] DUPLICATE REQUEST BLOCKED (saving LLM costs):');
     expect(logged).toMatch(/\[Plan for conv-\d+\]\n📋 Execution Plan/);
