@@ -124,6 +124,10 @@ export class TestQueryHandler {
     } catch (error) {
       answer = { success: false, error: messageOf(error, 'Unknown error') };
     }
+    if (request.responseChannel === '') {
+      log.warn('A test query without a response channel was run but cannot be answered');
+      return;
+    }
     try {
       this.#api()?.testQuery.sendResponse(request.responseChannel, answer);
     } catch (error) {
