@@ -25,10 +25,6 @@ const BUILT_AHEAD = [
   'main/services/render/wav-normalize\\.ts$',
   'main/services/render/wav-mix\\.ts$',
   'main/services/render/lane-gain-envelope\\.ts$',
-  // The page's tool client and the older request pipeline up to its plan,
-  // for the development test hook that will run them.
-  'renderer/src/tool-client/',
-  'renderer/src/legacy-pipeline/(records|layers|providers|tracking|intent|validation|planning|context|analysis|bridges|selection)/',
   // A small view of render state over a backend (is a source rendering, which
   // cached render matches a lookup), configured once; no module configures or
   // calls it.

@@ -13,12 +13,12 @@ import { ErrorBoundary } from './app/error-boundary.js';
 import { publishPageGlobals } from './app/page-globals.js';
 import { isE2ETestMode } from './app/page-api.js';
 import { messageOf, pageLog } from './app/page-log.js';
-import { registerTestQuerySubscriber } from './legacy-pipeline/test-query.js';
+import { registerTestIPCHandler } from './legacy-pipeline/test-hook/test-ipc-handler.js';
 import { AppStoreProvider, createAppStore } from './state/app-store.js';
 
 const log = pageLog('[Page]');
 
-registerTestQuerySubscriber();
+registerTestIPCHandler();
 const appStore = createAppStore();
 publishPageGlobals();
 installPageGateway();

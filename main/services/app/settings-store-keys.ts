@@ -154,18 +154,29 @@ function checkPageValue(key: string, value: unknown): SettingsWriteResult {
 }
 
 /**
+ * What the page sees of a provider record's stored `apiKey`: the key is only
+ * a gate (configured or not), so the page learns that one exists and never
+ * the value.
+ */
+export const API_KEY_MASK = '••••';
+
+/**
  * A page read: the stored value, or nothing for the sign-in token keys and
- * the legacy secrets. Legacy provider records come without their `apiKey`.
+ * the legacy secrets. Legacy provider records carry `API_KEY_MASK` in place
+ * of a non-empty `apiKey`, and no `apiKey` otherwise.
  */
 export function readSettingForPage(store: SettingsStore, key: string): unknown {
   const path = parseSettingsKey(key);
   if (path === undefined || startsWithAny(path, SIGN_IN_TOKEN_KEYS) || isLegacySecretPath(path))
     return undefined;
   const value = store.get(path);
-  return path.length === 1 && startsWithAny(path, LEGACY_PROVIDER_KEYS) ? withoutApiKey(value) : value;
+  return path.length === 1 && startsWithAny(path, LEGACY_PROVIDER_KEYS) ? maskedApiKey(value) : value;
 }
 
-/** A page write; refuses the token keys (and paths inside them) and malformed keys, changing nothing. */
+/**
+ * A page write; refuses the token keys (and paths inside them) and malformed keys, changing nothing.
+ * A provider record (or its `apiKey`) written back with the mask keeps the stored key.
+ */
 export function writeSettingFromPage(store: SettingsStore, key: string, value: unknown): SettingsWriteResult {
   const checked = checkPageKey(key);
   if (!checked.ok) return checked;
@@ -173,7 +184,8 @@ export function writeSettingFromPage(store: SettingsStore, key: string, value: u
     return { ok: false, error: 'Settings value must not be undefined; delete the key instead' };
   const valueChecked = checkPageValue(key, value);
   if (!valueChecked.ok) return valueChecked;
-  store.set(checked.path, value);
+  if (isLegacySecretPath(checked.path) && value === API_KEY_MASK) return { ok: true };
+  store.set(checked.path, unmaskedForWrite(store, checked.path, value));
   return { ok: true };
 }
 
@@ -193,7 +205,10 @@ export function writeSettingsFromPage(
     if (!valueChecked.ok) return valueChecked;
     writes.push([checked.path, value]);
   }
-  for (const [path, value] of writes) store.set(path, value);
+  for (const [path, value] of writes) {
+    if (isLegacySecretPath(path) && value === API_KEY_MASK) continue;
+    store.set(path, unmaskedForWrite(store, path, value));
+  }
   return { ok: true };
 }
 
@@ -210,12 +225,40 @@ export function settingsForPage(all: Record<string, unknown>): Record<string, un
   const visible: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(all)) {
     if (isMemberOf(key, SIGN_IN_TOKEN_KEYS) || isMemberOf(key, LEGACY_SECRET_KEYS)) continue;
-    visible[key] = isMemberOf(key, LEGACY_PROVIDER_KEYS) ? withoutApiKey(value) : value;
+    visible[key] = isMemberOf(key, LEGACY_PROVIDER_KEYS) ? maskedApiKey(value) : value;
   }
   return visible;
 }
 
-function withoutApiKey(value: unknown): unknown {
+const isApiKeyMember = (member: string) => member.toLowerCase() === 'apikey';
+
+function maskedApiKey(value: unknown): unknown {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
-  return Object.fromEntries(Object.entries(value).filter(([member]) => member.toLowerCase() !== 'apikey'));
+  const entries: Array<[string, unknown]> = [];
+  for (const [member, inner] of Object.entries(value)) {
+    if (!isApiKeyMember(member)) entries.push([member, inner]);
+    else if (typeof inner === 'string' && inner !== '') entries.push([member, API_KEY_MASK]);
+  }
+  return Object.fromEntries(entries);
+}
+
+/** A provider record from the page with the mask as its key: the stored key goes back in its place. */
+function unmaskedForWrite(store: SettingsStore, path: SettingsKeyPath, value: unknown): unknown {
+  if (path.length !== 1 || !startsWithAny(path, LEGACY_PROVIDER_KEYS)) return value;
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
+  const stored = store.get(path);
+  const storedRecord =
+    stored !== null && typeof stored === 'object' && !Array.isArray(stored)
+      ? (stored as Record<string, unknown>)
+      : {};
+  const entries: Array<[string, unknown]> = [];
+  for (const [member, inner] of Object.entries(value)) {
+    if (!isApiKeyMember(member) || inner !== API_KEY_MASK) {
+      entries.push([member, inner]);
+      continue;
+    }
+    const kept = Object.entries(storedRecord).find(([name]) => isApiKeyMember(name))?.[1];
+    if (kept !== undefined) entries.push([member, kept]);
+  }
+  return Object.fromEntries(entries);
 }

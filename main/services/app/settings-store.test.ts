@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
 import { createSettingsStore, SETTINGS_FILE_NAME, type SettingsStore } from './settings-store.js';
 import {
+  API_KEY_MASK,
   deleteSettingFromPage,
   readAutoRecoverTracks,
   readLoggingEnabled,
@@ -127,8 +128,41 @@ describe('page access', () => {
     expect(readSettingForPage(store, 'clerk_id_token_encrypted')).toBeUndefined();
     expect(readSettingForPage(store, 'openaiApiKey')).toBeUndefined();
     expect(readSettingForPage(store, 'providerConfig.apiKey')).toBeUndefined();
-    expect(readSettingForPage(store, 'providerConfig')).toEqual({ provider: 'gemini', status: 'ok' });
+    expect(readSettingForPage(store, 'providerConfig')).toEqual({
+      provider: 'gemini',
+      apiKey: API_KEY_MASK,
+      status: 'ok',
+    });
     expect(readSettingForPage(store, 'appSettings')).toEqual({ loggingEnabled: true });
+  });
+
+  it.each([
+    ['an empty key', { provider: 'gemini', apiKey: '' }, { provider: 'gemini' }],
+    ['no key', { provider: 'gemini' }, { provider: 'gemini' }],
+    ['a key that is no text', { provider: 'gemini', APIKEY: 7 }, { provider: 'gemini' }],
+  ])('reads a provider record with %s without a mask', (_name, stored, seen) => {
+    store.set('llmProviderConfig', stored);
+    expect(readSettingForPage(store, 'llmProviderConfig')).toEqual(seen);
+  });
+
+  it('keeps the stored key when the page writes the mask back, and takes a new key', () => {
+    expect(
+      writeSettingFromPage(store, 'providerConfig', {
+        provider: 'gemini',
+        apiKey: API_KEY_MASK,
+        status: 'x',
+      }),
+    ).toEqual({ ok: true });
+    expect(store.get('providerConfig')).toEqual({ provider: 'gemini', apiKey: 'k', status: 'x' });
+    expect(writeSettingFromPage(store, 'providerConfig.apiKey', API_KEY_MASK)).toEqual({ ok: true });
+    expect(writeSettingsFromPage(store, { providerConfig: { apiKey: API_KEY_MASK } })).toEqual({ ok: true });
+    expect(store.get('providerConfig')).toEqual({ apiKey: 'k' });
+    writeSettingFromPage(store, 'providerConfig', { provider: 'gemini', apiKey: 'new' });
+    expect(store.get('providerConfig')).toEqual({ provider: 'gemini', apiKey: 'new' });
+    store.delete('llmProviderConfig');
+    writeSettingFromPage(store, 'llmProviderConfig', { provider: 'gemini', apiKey: API_KEY_MASK });
+    expect(store.get('llmProviderConfig')).toEqual({ provider: 'gemini' });
+    expect(fs.readFileSync(file(), 'utf8')).not.toContain(API_KEY_MASK);
   });
 
   it.each(['clerk_id_token', 'clerk_refresh_token_encrypted', 'clerk_id_token.nested'])(
@@ -200,10 +234,11 @@ describe('page access', () => {
     store.set('CLERK_REFRESH_TOKEN', 'aWQ=');
     store.set('ProviderConfig', { APIKEY: 'aWQ=' });
     const visible = settingsForPage(store.getAll());
-    expect(visible.ProviderConfig).toEqual({});
+    expect(visible.ProviderConfig).toEqual({ APIKEY: API_KEY_MASK });
     delete visible.ProviderConfig;
     expect(Object.keys(visible).sort()).toEqual(['appSettings', 'providerConfig']);
-    expect(visible.providerConfig).toEqual({ provider: 'gemini', status: 'ok' });
+    expect(visible.providerConfig).toEqual({ provider: 'gemini', apiKey: API_KEY_MASK, status: 'ok' });
     expect(JSON.stringify(visible)).not.toContain('aWQ=');
+    expect(JSON.stringify(visible)).not.toContain('"k"');
   });
 });

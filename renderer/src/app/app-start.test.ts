@@ -1,11 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, scriptedBridge, type Script } from '../../testing/scripted-bridge.js';
-import {
-  answerTestQuery,
-  NOT_CONFIGURED,
-  PIPELINE_MISSING,
-  registerTestQuerySubscriber,
-} from '../legacy-pipeline/test-query.js';
+import { scriptedBridge, type Script } from '../../testing/scripted-bridge.js';
 import { makeToast } from '../shell/toast-provider.js';
 import { decideSetup } from './app.js';
 
@@ -66,38 +60,5 @@ describe('toasts', () => {
     expect(first).toMatchObject({ type: 'info', duration: 5000 });
     expect(second).toMatchObject({ type: 'error', duration: 0, message: 'line 1\nline 2' });
     expect(makeToast({ title: 'c', type: 'nonsense' as never }).type).toBe('info');
-  });
-});
-
-describe('test queries', () => {
-  it.each([
-    ['no provider configuration', undefined, NOT_CONFIGURED],
-    ['a configuration without a key', { provider: 'gemini' }, NOT_CONFIGURED],
-    ['a configured key', { provider: 'gemini', apiKey: 'k' }, PIPELINE_MISSING],
-  ])('%s', async (_name, config, error) => {
-    const bridge = scriptedBridge({ 'store:get': () => config });
-    expect(await answerTestQuery(bridge.api, { id: 7, query: 'hi' })).toMatchObject({
-      id: 7,
-      success: false,
-      error,
-    });
-  });
-
-  it('answers each pushed query once, on its response channel', async () => {
-    const bridge = scriptedBridge({ 'store:get': () => undefined });
-    registerTestQuerySubscriber(bridge.api);
-    registerTestQuerySubscriber(bridge.api);
-    bridge.push('test-query-request', {
-      query: 'hi',
-      conversationId: 'c1',
-      responseChannel: 'test-query-response-1',
-    });
-    await flush();
-    expect(bridge.sends).toEqual([
-      {
-        channel: 'test-query-response-1',
-        args: [{ id: undefined, conversationId: 'c1', success: false, error: NOT_CONFIGURED }],
-      },
-    ]);
   });
 });

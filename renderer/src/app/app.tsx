@@ -9,7 +9,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import type { DesktopApi } from '../../../shared/types/desktop-api.js';
-import { initTestQueryHandler } from '../legacy-pipeline/test-query.js';
+import { initTestQueryHandler } from '../legacy-pipeline/test-hook/test-query-handler.js';
 import { SetupWizard } from '../setup/setup-wizard.js';
 import { SETUP_COMPLETE_KEY } from '../setup/wizard-logic.js';
 import { AudioRoutingProvider } from '../shell/audio-routing-provider.js';
