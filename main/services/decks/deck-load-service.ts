@@ -168,6 +168,7 @@ async function loadSceneOntoPerformanceDeck(
   // tempo (sent at the entry) and the clear are done before anything below
   // reaches it; their answers are read once the assignment rows are written.
   const clearing = engine.performanceDeckClearQueue();
+  clearing.catch(() => undefined); // read (and raised) below; a failure before then must not leave it unheard
   const previous = getActiveAssignment(project.id, DECK_IDS.LOOP_B);
   if (namesClone(previous)) {
     const deleted = await engine.deleteClonedScene(previous.engineFolderId!);
