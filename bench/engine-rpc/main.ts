@@ -9,7 +9,8 @@
 // on its call log, which only tests read. The request now makes its promise
 // and its record, the time-out and the write failure being the client's own
 // functions handed the id, and the stand-in runs as the application starts it,
-// without the test switch. A bare NDJSON server in Node (one JSON.parse and
+// without the test switch. The stand-in gives every handler one context
+// object and waits only for a handler's promise. A bare NDJSON server in Node (one JSON.parse and
 // one JSON.stringify a line) takes 1.16-1.17x the echo on this machine: that
 // much of the goal goes to reading the protocol at all.
 import { spawn } from 'node:child_process';
