@@ -39,6 +39,9 @@ class SendFailure extends Error {
 interface PendingRequest {
   method: string;
   socket: net.Socket | undefined;
+  /** The connection the request was sent on, named in its failure. */
+  generation: number;
+  started: number;
   timer: NodeJS.Timeout;
   resolve: (response: EngineResponse) => void;
   reject: (failure: SendFailure) => void;
@@ -379,28 +382,32 @@ export class TracktionEngineCore implements AudioEngineBridge {
     }
     const id = ++this.#requestId;
     const line = `${JSON.stringify({ jsonrpc: '2.0', id, method, params })}\n`;
+    const socket = this.#socket;
+    // The time-out and the write failure are the object's own functions, handed the id: one
+    // request makes its promise and its record, no closures besides.
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.#pending.delete(id);
-        reject(new SendFailure(`Request timeout: ${method}`, generation));
-      }, timeoutMs);
-      this.#pending.set(id, {
-        method,
-        socket: this.#socket,
-        timer,
-        resolve: (response) => {
-          this.#recordLatency(method, performance.now() - started);
-          resolve(response);
-        },
-        reject,
-      });
-      this.#writes.enqueue(line).catch((error: Error) => {
-        if (!this.#pending.delete(id)) return;
-        clearTimeout(timer);
-        reject(new SendFailure(`Socket write failed for ${method}: ${error.message}`, generation));
-      });
+      const timer = setTimeout(this.#onRequestTimeout, timeoutMs, id);
+      this.#pending.set(id, { method, socket, generation, started, timer, resolve, reject });
+      this.#writes.send(line, id, this.#onWriteFailed);
     });
   }
+
+  readonly #onRequestTimeout = (id: number): void => {
+    const entry = this.#pending.get(id);
+    if (!entry) return;
+    this.#pending.delete(id);
+    entry.reject(new SendFailure(`Request timeout: ${entry.method}`, entry.generation));
+  };
+
+  readonly #onWriteFailed = (id: number, error: Error): void => {
+    const entry = this.#pending.get(id);
+    if (!entry) return;
+    this.#pending.delete(id);
+    clearTimeout(entry.timer);
+    entry.reject(
+      new SendFailure(`Socket write failed for ${entry.method}: ${error.message}`, entry.generation),
+    );
+  };
 
   #handleData(chunk: Buffer): void {
     for (const text of this.#responseBuffer.push(chunk)) {
@@ -421,6 +428,7 @@ export class TracktionEngineCore implements AudioEngineBridge {
           if (!entry) break; // late answer of a timed-out request, or an id never issued
           clearTimeout(entry.timer);
           this.#pending.delete(line.id as number);
+          this.#recordLatency(entry.method, performance.now() - entry.started);
           entry.resolve(line);
           break;
         }

@@ -2,8 +2,8 @@ import type net from 'node:net';
 
 interface QueuedLine {
   line: string;
-  resolve: () => void;
-  reject: (error: Error) => void;
+  token: number;
+  failed: (token: number, error: Error) => void;
 }
 
 /**
@@ -31,20 +31,22 @@ export class WriteQueue {
     this.#socket = socket;
   }
 
-  /** Resolves once the socket has taken the line (its delivery is not awaited). */
-  enqueue(line: string): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (this.#paused) {
-        this.#queue.push({ line, resolve, reject });
-        return;
-      }
-      try {
-        this.#doWrite(line);
-        resolve();
-      } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
+  /**
+   * Hands the line to the socket now, or queues it behind a full send
+   * buffer; `failed` hears of a write that failed, at once or once queued,
+   * with the caller's `token`. No promise and no closure per line: a
+   * request's own promise is all it waits on.
+   */
+  send(line: string, token: number, failed: (token: number, error: Error) => void): void {
+    if (this.#paused) {
+      this.#queue.push({ line, token, failed });
+      return;
+    }
+    try {
+      this.#doWrite(line);
+    } catch (error) {
+      failed(token, error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   /** Fails every queued line with `reason`, empties the queue and unpauses it. */
@@ -53,7 +55,7 @@ export class WriteQueue {
     this.#queue = [];
     this.#paused = false;
     this.#detachDrain();
-    for (const entry of queued) entry.reject(new Error(reason));
+    for (const entry of queued) entry.failed(entry.token, new Error(reason));
   }
 
   #doWrite(line: string): void {
@@ -91,9 +93,8 @@ export class WriteQueue {
       if (!entry) return;
       try {
         this.#doWrite(entry.line);
-        entry.resolve();
       } catch (error) {
-        entry.reject(error as Error);
+        entry.failed(entry.token, error as Error);
       }
     }
   }

@@ -153,6 +153,10 @@ export const BUNDLES = [
       // The bundled CommonJS packages require Node's own modules.
       banner: { js: "import { createRequire as __orvCreateRequire } from 'node:module'; const require = __orvCreateRequire(import.meta.url);" },
       sourcemap: true,
+      // The maps carry positions and source paths only: Node reads every chunk's map as it loads it
+      // (--enable-source-maps), and the sources' text inside them (two thirds of their bytes) is
+      // never needed to map a stack trace; a code frame reads the source file itself.
+      sourcesContent: false,
       legalComments: 'none',
       logLevel: 'warning',
       // Lets the bridge script module take the bridge built below instead of bundling it at start.

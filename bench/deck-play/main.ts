@@ -12,11 +12,11 @@
 // Profile (--cpu-prof and the play's own step clock over 60 transport
 // plays): the requests up to `transport.play` take what the bare ones take
 // (about 3 ms); after them the play reads the scene list (the sign that the
-// start was processed), reads the transport, sleeps its 100 ms poll
-// interval and reads it again before it may answer. That poll interval is
-// the play's own rule, so the reply cannot come sooner than ~101 ms after
-// the bare rise; the few milliseconds above it are those three reads and the
-// timer's lateness, not work of ours that could go.
+// start was processed), reads the transport, waits for the next poll and
+// reads it again before it may answer. The wait used to be a whole interval
+// after the first read ended, so the requests before the poll, both reads and
+// the timer's lateness all came on top of the 100 ms (~102 ms in all); the
+// reads now fall on the play's own 100 ms clock, counted from its start.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';

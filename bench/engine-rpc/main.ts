@@ -2,10 +2,17 @@
 // engine, measured against a bare NDJSON echo over loopback TCP in the same
 // run: the ratio is the cost of the client, the protocol server and its
 // message thread over the bare socket.
-// Profile (--cpu-prof): the client's own framing, id bookkeeping and timers are
-// under 1% of its samples (a socket write and waiting take the rest), so its code
-// stays as it is; measured one after the other, the second figure took whatever
-// load the machine had then, so the two now alternate round by round.
+// Profile (--cpu-prof, and each process's CPU time per request): beside the
+// socket writes both paths make, the client spent its time on what each
+// request allocated (a promise per write besides the request's own, and
+// closures for its time-out, its write failure and its answer), the stand-in
+// on its call log, which only tests read. The request now makes its promise
+// and its record, the time-out and the write failure being the client's own
+// functions handed the id, and the stand-in runs as the application starts it,
+// without the test switch. The stand-in gives every handler one context
+// object and waits only for a handler's promise. A bare NDJSON server in Node (one JSON.parse and
+// one JSON.stringify a line) takes 1.16-1.17x the echo on this machine: that
+// much of the goal goes to reading the protocol at all.
 import { spawn } from 'node:child_process';
 import { setLogger } from '../../shared/ports/logger.js';
 import { TracktionEngineCore } from '../../audio-engine/tracktion-engine-core.js';
@@ -44,7 +51,8 @@ async function echoServer(): Promise<{ port: number; close: () => Promise<void> 
 async function main(): Promise<void> {
   setLogger(quiet);
   ensureStandInBuilt();
-  const engine = await startStandIn();
+  // As the application starts it: without the test switch, so no call log is kept.
+  const engine = await startStandIn({ env: { ORV_ENGINE_TEST_CONTROLS: '0' } });
   const client = new TracktionEngineCore({ tracktionPort: engine.port });
   await client.connect();
   const probe = await client.callMethod('transport.getBPM');

@@ -9,7 +9,12 @@
 // slow to unlink, the rest to one-at-a-time copies and one engine round trip
 // per MIDI read. Now the copies are plain reads and writes, eight at a time,
 // overlapping the next scenes' reads, and a scene's reads are asked for
-// together, in the same order. What is left is the copies' own throughput.
+// together, in the same order. What is left is the copies' own throughput,
+// and the removal of the replaced bundle, now file beside file on the thread
+// pool (about half the synchronous removal's time).
+// The fresh export measured once was at the mercy of the load; it now runs
+// rounds with the stem cache emptied before each (rows and files: stem files
+// left behind made each stem's move replace, and so unlink, the one before).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,6 +28,7 @@ import {
   insertTrack,
   openBindingFixture,
 } from '../../music-engine/services/binding/testing/binding.js';
+import { getUserDataSubpath } from '../../shared/paths.js';
 import { setLogger } from '../../shared/ports/logger.js';
 import {
   getPlaybackRuleEngine,
@@ -53,6 +59,7 @@ const RATE = 44_100;
 const CACHED_GOAL = 1.5;
 const CACHED_ROUNDS = 7;
 const FRESH_GOAL = 1.2;
+const FRESH_ROUNDS = 4;
 
 const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
 
@@ -163,19 +170,26 @@ async function main(): Promise<void> {
       })) as { success?: boolean };
       if (answer.success !== true) throw new Error(`bare render failed: ${JSON.stringify(answer)}`);
     };
-    // An export is fresh once, while the stem cache is empty: one pair, no warm-up round of its own.
-    // One bare render warms the engine's render path, which both sides then share.
+    // An export is fresh while the stem cache is empty: its rows and files go first, untimed, in every round.
+    // One bare render warms the engine's render path, which both sides then share; the warm-up
+    // round warms the export's own code. Medians of the rounds, since one pair swings with the load.
     await render(requests[0]);
     const freshPair = await interleave(
-      exportOnce,
+      async () => {
+        fx.db.prepare('DELETE FROM layer_stems').run();
+        fs.rmSync(getUserDataSubpath('layer-stems'), { recursive: true, force: true });
+        const started = performance.now();
+        await exportOnce();
+        return performance.now() - started;
+      },
       async () => {
         for (const request of requests)
           await render(request, { neutralizePan: true, normaliseToLevelDb: -20 });
       },
-      { warmup: 0, rounds: 1, order: 'measured-first' },
+      { warmup: 1, rounds: FRESH_ROUNDS },
     );
-    const fresh = freshPair.measured[0];
-    const bare = freshPair.reference[0];
+    const fresh = median(freshPair.measured);
+    const bare = median(freshPair.reference);
     // The cached export and its reference, in turns, for a median of each:
     // one run of either is at the mercy of a shared machine. The copies are
     // of the bundle the export before them wrote.
@@ -213,7 +227,7 @@ async function main(): Promise<void> {
       `project: ${SCENES} scenes x (${MIDI_TRACKS} MIDI + 1 sample + 1 audio track), ${BARS} bars at ${BPM} BPM; bundle ${files.length} files, ${(bytes / 1e6).toFixed(1)} MB`,
     );
     console.log(
-      `fresh export ${fresh.toFixed(0)} ms; the same ${requests.length} renders sent bare ${bare.toFixed(0)} ms`,
+      `fresh export ${fresh.toFixed(0)} ms (median of ${FRESH_ROUNDS}, ${spread(freshPair.measured)}); the same ${requests.length} renders sent bare ${bare.toFixed(0)} ms (${spread(freshPair.reference)})`,
     );
     console.log(
       `cached export ${cached.toFixed(0)} ms (median of ${CACHED_ROUNDS}, ${spread(cachedRuns)}); plain copies ${copied.toFixed(0)} ms (${spread(copyRuns)}); zip -6 -r ${zipped.toFixed(0)} ms`,

@@ -10,8 +10,13 @@
 // copied into a new file buffer (about 20 ms warm, 100 ms on a cold first
 // call); one pass over the file's bytes in place, written out behind its
 // header, takes about 13 ms on a quiet machine (25-40 ms here under load),
-// of which reading and writing the 4.6 MB file are 8-15 ms. The goal leaves
-// 10 % of a 100-150 ms render for all of it, so it stays out of reach.
+// of which reading and writing the 4.6 MB file are 8-15 ms. The tempo and
+// the device rate are now asked together, and the content hash's engine read
+// goes out as the pass starts. Reading the file by pieces beside the pass
+// gained 2-3 ms of ~30 and was left out. The pass itself runs at about twice
+// a bare decode-and-encode loop over the same bytes, which alone takes ~8 ms
+// for the 1.6 M samples here (5 ns a sample); the goal leaves 10 % of a
+// 60-90 ms render for all of it, so it stays out of reach on one thread.
 import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
 import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import {

@@ -67,17 +67,19 @@ async function buildScene(name: string, withReverb: boolean): Promise<string> {
 async function measure(label: string, sceneId: string, goal: number): Promise<void> {
   const options = { loopBars: BARS, bpm: BPM, sampleRate: 48000, bitDepth: 24 };
   let seconds = 0;
-  // The reference is real time, not a path: the render alone, after a one-bar warm-up.
+  // The reference is real time, not a path: the render alone. The warm-up
+  // renders the same 16 bars, since a shorter one leaves the helper threads'
+  // longer buffers and the full-length encode cold for the first timed run.
   const runs = await repeat(
     async ({ warmup }) => {
-      const result = (await call('scene.renderOnly', {
-        sceneId,
-        options: warmup ? { ...options, loopBars: 1 } : options,
-      })) as { success: boolean; durationSeconds: number };
+      const result = (await call('scene.renderOnly', { sceneId, options })) as {
+        success: boolean;
+        durationSeconds: number;
+      };
       if (!result.success) throw new Error('render failed');
       if (!warmup) seconds = result.durationSeconds;
     },
-    { warmup: 1, rounds: 3 },
+    { warmup: 1, rounds: 5 },
   );
   const fastest = best(runs);
   console.log(`render (${label}): ${BARS} bars, 8 MIDI tracks, 48 kHz stereo 24-bit`);

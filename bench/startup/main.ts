@@ -27,7 +27,13 @@
 // rewrote and flushed config.json at each start (~15 ms, now only on change);
 // and the window graph's own modules (the agent tools alone ~200 ms) loaded
 // across the end of the sweep pause, making it end 30-50 ms late: they now
-// load once the engine process is spawned, while it starts up.
+// load once the engine process is spawned, while it starts up. A third: with
+// --enable-source-maps Node reads and parses each chunk's map as it loads the
+// chunk (lineLengths, sourceMapFromFile), and two thirds of the maps' 11 MB
+// were the sources' own text, which mapping a stack trace never reads; the
+// maps now carry positions and paths only (about 25 ms of CPU less a start).
+// Node's own start, the bare server's figure below, takes 105-140 ms of the
+// 300 on this machine.
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';

@@ -1,7 +1,7 @@
 // A 4-bar transition scene of six automated layers (two MIDI crossfades and
 // one loop crossfade, made by the transition designer's runs) rendered by
 // `ensureSceneRenderCached`, beside a plain 4-bar scene of the same six
-// tracks without automation, same tempo, one run each, against the stand-in
+// tracks without automation, same tempo, in alternation, against the stand-in
 // engine and a real SQLite file. The bridge clips come from the dev
 // gateway's bridge rule, asked in-process. Goal: the automated render takes
 // at most 1.25 times the plain one.
@@ -27,11 +27,12 @@ import { runTransitionCrossfade } from '../../main/services/transitions/transiti
 import { loadScenePool, readSceneRow } from '../../main/services/transitions/transition-designer-service.js';
 import { bridgeAnswer } from '../../tools/dev-gateway/bridge-musician.js';
 import { drumLoop, writeWav } from '../../tools/orv-audio-tool/src/testing/tool-kit.js';
-import { goalLine, interleave, quiet } from '../testing/bench-kit.js';
+import { goalLine, interleave, latency, quiet } from '../testing/bench-kit.js';
 
 const BARS = 4;
 const BPM = 120;
 const GOAL_RATIO = 1.25;
+const ROUNDS = 9;
 const RATE = 48000;
 
 const ruleModel = {
@@ -139,17 +140,20 @@ async function main(): Promise<void> {
         throw new Error(`render failed: ${JSON.stringify(result)}`);
       return ms;
     };
-    // One unmeasured render of each first, so neither timed run pays a warm-up (code, files, caches).
+    // One unmeasured render of each first, so neither timed run pays a warm-up (code, files, caches);
+    // then rounds in alternation, read by their medians, since one render pair swings with the load.
     const figures = await interleave(
       () => time(transitionId),
       () => time(plainId),
-      { warmup: 1, rounds: 1 },
+      { warmup: 1, rounds: ROUNDS },
     );
-    const automatedMs = figures.measured[0];
-    const plainMs = figures.reference[0];
-    console.log(`automated transition (6 layers): ${automatedMs.toFixed(1)} ms`);
-    console.log(`plain scene (same 6 tracks):     ${plainMs.toFixed(1)} ms`);
-    goalLine('ratio automated/plain', automatedMs / plainMs, { atMost: GOAL_RATIO, unit: 'x', digits: 3 });
+    const automated = latency('automated transition (6 layers)', figures.measured, { digits: 1, width: 34 });
+    const plain = latency('plain scene (same 6 tracks)', figures.reference, { digits: 1, width: 34 });
+    goalLine('ratio automated/plain at p50', automated.p50 / plain.p50, {
+      atMost: GOAL_RATIO,
+      unit: 'x',
+      digits: 3,
+    });
   } finally {
     fx.close();
     await engine.stop();

@@ -124,9 +124,12 @@ async function load(
     const started = d.now();
     d.metricsEvent('sceneToDeck:start', { deckId, sceneId });
     const bpm = project.tempo || FALLBACK_BPM;
-    await syncGlobalTempo(d, bpm);
-    if (road === 'cue') return await loadSceneOntoCueDeck(d, project, deckId, sceneId, opts);
-    return await loadSceneOntoPerformanceDeck(d, project, sceneId, bpm, started);
+    const tempoSynced = syncGlobalTempo(d, bpm);
+    if (road === 'cue') {
+      await tempoSynced;
+      return await loadSceneOntoCueDeck(d, project, deckId, sceneId, opts);
+    }
+    return await loadSceneOntoPerformanceDeck(d, project, sceneId, bpm, started, tempoSynced);
   } catch (error) {
     log().error(`${TAG} Scene load onto ${deckId} failed:`, error);
     return { success: false, error: messageOf(error) };
@@ -155,20 +158,31 @@ async function loadSceneOntoPerformanceDeck(
   sceneId: string,
   bpm: number,
   started: number,
+  tempoSynced: Promise<void>,
 ): Promise<DeckLoadResult> {
   const loadHelpers = getDeckLoadHelpers();
   await d.waitForEngine();
   const engine = await d.getEngine();
   // A loop queued earlier would swap in at the next bar in place of the new content.
-  const cleared = await engine.performanceDeckClearQueue();
-  if (!cleared.ok) log().warn(`${TAG} Could not clear the loop player's queue: ${cleared.error}`);
+  // The engine takes requests in the order they were sent, so the global
+  // tempo (sent at the entry) and the clear are done before anything below
+  // reaches it; their answers are read once the assignment rows are written.
+  const clearing = engine.performanceDeckClearQueue();
+  clearing.catch(() => undefined); // read (and raised) below; a failure before then must not leave it unheard
   const previous = getActiveAssignment(project.id, DECK_IDS.LOOP_B);
   if (namesClone(previous)) {
     const deleted = await engine.deleteClonedScene(previous.engineFolderId!);
     if (!deleted.ok) log().warn(`${TAG} Could not delete clone ${previous.engineFolderId}: ${deleted.error}`);
   }
   const assignment = createAssignment(project.id, DECK_IDS.LOOP_B, sceneId);
+  await tempoSynced;
+  const cleared = await clearing;
+  if (!cleared.ok) log().warn(`${TAG} Could not clear the loop player's queue: ${cleared.error}`);
 
+  // The device rate is asked now and read at the render key: the sample
+  // tracks and the folder check below set nothing it depends on.
+  const rate = d.sampleRate();
+  rate.catch(() => undefined); // read (and raised) below; an early return must not leave it unhandled
   const samples = await loadHelpers.loadAllSampleTracksForScene(sceneId, project.id);
   log().info(`${TAG} Sample tracks of scene ${sceneId}: ${samples.loaded} loaded, ${samples.errors} failed`);
   const hierarchy = await loadHelpers.ensureSceneEngineHierarchy(sceneId, engine as TracktionEngine);
@@ -178,10 +192,13 @@ async function loadSceneOntoPerformanceDeck(
 
   const bars = readSceneBars(d.db(), project.id, sceneId) ?? DEFAULT_BAR_COUNT;
   // The loop player does not resample: the render and its record share the device rate.
-  const sampleRate = await d.sampleRate();
+  const sampleRate = await rate;
   const status = await d.renderStatus(sceneId, bpm, bars);
   let loaded: LoadedFile | undefined;
-  if (status.status === 'fresh' && status.path) loaded = await loadCachedFile(engine, status.path, bpm, bars);
+  // The scene's own folder is muted so that its live tracks cannot sound beside the loop player.
+  const muteOwn = () => muteOwnFolder(engine, sceneId);
+  if (status.status === 'fresh' && status.path)
+    loaded = await loadCachedFile(engine, status.path, bpm, bars, muteOwn);
   if (!loaded) {
     const rendered = await renderNow(
       d,
@@ -190,13 +207,13 @@ async function loadSceneOntoPerformanceDeck(
       sceneId,
       { bpm, bars, sampleRate },
       status.currentHash,
+      muteOwn,
     );
     if ('engineError' in rendered) {
       return { success: true, assignment, engineAssigned: false, engineError: rendered.engineError };
     }
     loaded = rendered;
   }
-  await muteOwnFolder(engine, sceneId);
   const marked: DeckClipAssignment = markAssignmentLoaded(assignment.id, sceneId) ?? assignment;
   d.metricsEvent('sceneToDeck:complete', {
     deckId: DECK_IDS.LOOP_B,
@@ -225,12 +242,17 @@ async function setPositionTracking(engine: DeckLoadEngine, bpm: number, bars: nu
   if (!length.ok) log().warn(`${TAG} Loop player bar count ${bars} not set: ${length.error}`);
 }
 
-/** A cache hit: the file into the loop player, nothing stopped; undefined when it does not load. */
+/**
+ * A cache hit: the file into the loop player, nothing stopped; undefined when
+ * it does not load. The loop player's tempo and bar count and the folder's
+ * mute go out together: none of them reads what another sets.
+ */
 async function loadCachedFile(
   engine: DeckLoadEngine,
   filePath: string,
   bpm: number,
   bars: number,
+  muteOwn: () => Promise<void>,
 ): Promise<LoadedFile | undefined> {
   const answer = await engine.performanceDeckLoadFile(filePath);
   if (!answer.ok || answer.data?.success !== true) {
@@ -239,7 +261,7 @@ async function loadCachedFile(
     );
     return undefined;
   }
-  await setPositionTracking(engine, bpm, bars);
+  await Promise.all([setPositionTracking(engine, bpm, bars), muteOwn()]);
   const duration = answer.data.durationSeconds;
   return {
     ...(typeof duration === 'number' ? { durationSeconds: duration } : {}),
@@ -248,7 +270,12 @@ async function loadCachedFile(
   };
 }
 
-/** A fresh render loaded into the loop player, recorded in the render cache. */
+/**
+ * A fresh render loaded into the loop player, recorded in the render cache.
+ * After it, the loop player's tempo and bar count, the render's record (its
+ * content hash reads the folder's tracks, not its mute) and the folder's mute
+ * go out together: none of them reads what another sets.
+ */
 async function renderNow(
   d: DeckLoadDeps,
   engine: DeckLoadEngine,
@@ -256,6 +283,7 @@ async function renderNow(
   sceneId: string,
   key: { bpm: number; bars: number; sampleRate: number },
   hashBefore: string | undefined,
+  muteOwn: () => Promise<void>,
 ): Promise<LoadedFile | { engineError: string }> {
   // The offline render shares plugin instances and processor time with live playback.
   const stopped = await d.stopCueDeck();
@@ -294,9 +322,12 @@ async function renderNow(
     log().warn(`${TAG} Render of scene ${sceneId} failed: ${engineError}`);
     return { engineError };
   }
-  await setPositionTracking(engine, key.bpm, key.bars);
   const outputPath = result.outputPath ?? '';
-  await recordRender(d, project, sceneId, key, outputPath, result.durationSeconds, hashBefore);
+  await Promise.all([
+    setPositionTracking(engine, key.bpm, key.bars),
+    recordRender(d, project, sceneId, key, outputPath, result.durationSeconds, hashBefore),
+    muteOwn(),
+  ]);
   return {
     ...(typeof result.durationSeconds === 'number' ? { durationSeconds: result.durationSeconds } : {}),
     outputPath,

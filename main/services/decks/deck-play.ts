@@ -347,6 +347,17 @@ async function reactivateScene(run: PlayRun, engine: DeckEngine, sceneId: string
   run.log(`scene ${liveId} re-activated`);
 }
 
+/**
+ * The wait before the next confirmation read. Reads fall on the play's own
+ * clock, one every poll interval counted from its start, rather than one
+ * interval after the previous read ended: the requests before the poll and a
+ * slow read then do not push every later read back, and the reply comes
+ * within one interval of the first read that can see the position rise.
+ */
+export function untilNextPoll(elapsedMs: number): number {
+  return PLAY_POLL_INTERVAL_MS - (Math.max(0, Math.floor(elapsedMs)) % PLAY_POLL_INTERVAL_MS);
+}
+
 /** Polls fresh transport state until audio moves, within the budget counted from the play's start. */
 async function confirm(run: PlayRun, engine: DeckEngine): Promise<DeckPlayReply> {
   const { deps } = run;
@@ -367,7 +378,7 @@ async function confirm(run: PlayRun, engine: DeckEngine): Promise<DeckPlayReply>
         return run.succeed(true);
       }
     }
-    await deps.sleep(PLAY_POLL_INTERVAL_MS);
+    await deps.sleep(untilNextPoll(run.elapsed()));
   }
   deps.rules().syncPlayingState(run.request.deckId, false);
   return run.fail(

@@ -161,13 +161,19 @@ export async function reRenderSceneWithConfig(request: SceneReRenderRequest): Pr
 
   return deps.lock().withLock(
     async () => {
-      const bpm = await resolveBpm(request.bpm);
-      const sampleRate = await deps.sampleRate().catch(() => FALLBACK_SAMPLE_RATE);
+      // Two reads of the engine, asked together: neither depends on the other.
+      const [bpm, sampleRate] = await Promise.all([
+        resolveBpm(request.bpm),
+        deps.sampleRate().catch(() => FALLBACK_SAMPLE_RATE),
+      ]);
       const { outputPath, durationSeconds } = await render(sceneId, bpm, bars, sampleRate);
+      // The hash describes the scene, not the mastered bytes (a settings change shows as pending
+      // versions), so the engine answers its read while the pass works on the file.
+      const hashing = deps.hash(sceneId, bpm, bars);
+      hashing.catch(() => undefined); // read below; a failed pass must not leave it unheard
       const mastering = await master(outputPath, config);
       const fileSizeBytes = fs.statSync(outputPath).size;
-      // The hash describes the scene, not the mastered bytes: a settings change shows as pending versions.
-      const hashed = await deps.hash(sceneId, bpm, bars);
+      const hashed = await hashing;
       const contentHash = hashed.success && hashed.hash ? hashed.hash : '';
       const { renderId, appliedVersion } = db.transaction(() => {
         const row = deps.renders().createRender({

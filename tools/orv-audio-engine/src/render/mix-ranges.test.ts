@@ -7,6 +7,7 @@ import { limiterLook, limiterRelease, MASTER_CEILING_DB } from './limiter.js';
 import { finishMaster } from './mixer.js';
 import { finishRange, limiterGains, limiterTargets, mixRange, type MixPart } from './mix-ranges.js';
 import { dbToGain, Noise } from './notes.js';
+import { AUTOMATION_BLOCK } from './track-chain.js';
 
 const N = 100_003;
 const SAMPLE_RATE = 48_000;
@@ -34,7 +35,18 @@ function signal(kind: string, seed: number): Float32Array {
 describe('mix stretches', () => {
   it.each([1_000, 4_093, 65_536, N])('add tracks as one pass does, in stretches of %i', (size) => {
     const monos = [1, 2, 3].map((seed) => signal('bursts', seed));
-    const gains = Float32Array.from(signal('quiet', 5), (g) => 1 + 30 * g);
+    // The fader's gain at every block edge (an automated track), ramping inside each block.
+    const edges = signal('quiet', 5);
+    const gains = Float64Array.from(
+      { length: Math.ceil(N / AUTOMATION_BLOCK) + 1 },
+      (_, k) => 1 + 30 * edges[k],
+    );
+    const gainAt = (i: number) => {
+      const blockStart = i - (i % AUTOMATION_BLOCK);
+      const blockEnd = Math.min(N, blockStart + AUTOMATION_BLOCK);
+      const k = blockStart / AUTOMATION_BLOCK;
+      return Math.fround(gains[k] + ((gains[k + 1] - gains[k]) / (blockEnd - blockStart)) * (i - blockStart));
+    };
     const stereo = { left: signal('bursts', 6), right: signal('bursts', 7) };
     const parts: MixPart[] = [
       { mono: monos[0], a: 0.9, b: 0.4 },
@@ -57,7 +69,7 @@ describe('mix stretches', () => {
       }
       let peak = 0;
       for (let i = 0; i < N; i++) {
-        const v = part.gains ? part.mono[i] * part.gains[i] : part.mono[i];
+        const v = part.gains ? part.mono[i] * gainAt(i) : part.mono[i];
         wantL[i] += v * part.a;
         wantR[i] += v * part.b;
         peak = Math.max(peak, Math.abs(v));

@@ -5,6 +5,7 @@
 // order as in the whole-buffer passes of the mixer and the limiter, so the
 // floats and the bytes are the same however the stretches are shared out.
 import { encodeWavFrames } from '../../../orv-audio-tool/src/wav.js';
+import { eachGainRamp } from './track-chain.js';
 
 /** A plain synth track's mono output, panned (and enveloped) into the mix. */
 export interface MonoPart {
@@ -12,8 +13,8 @@ export interface MonoPart {
   /** Left and right gains (fader times pan). */
   a: number;
   b: number;
-  /** The fader's gain per sample under volume automation. */
-  gains?: Float32Array;
+  /** The fader's gain under volume automation, one entry a block (`automationBlockGains`). */
+  gains?: Float64Array;
 }
 
 /** A track or folder already in stereo, added as it is. */
@@ -59,17 +60,25 @@ export function mixRange(
 }
 
 /** Adds one panned mono part into [from, to) of the mix; answers its peak there, before the pan. */
-export function addMono(from: number, to: number, outL: Float32Array, outR: Float32Array, part: MonoPart): number {
+export function addMono(
+  from: number,
+  to: number,
+  outL: Float32Array,
+  outR: Float32Array,
+  part: MonoPart,
+): number {
   const { mono, a, b, gains } = part;
   let peak = 0;
   if (gains) {
-    for (let i = from; i < to; i++) {
-      const v = mono[i] * gains[i];
-      outL[i] += v * a;
-      outR[i] += v * b;
-      const m = v < 0 ? -v : v;
-      if (m > peak) peak = m;
-    }
+    eachGainRamp(gains, mono.length, from, to, (start, end, blockStart, gain, step) => {
+      for (let i = start; i < end; i++) {
+        const v = mono[i] * Math.fround(gain + step * (i - blockStart));
+        outL[i] += v * a;
+        outR[i] += v * b;
+        const m = v < 0 ? -v : v;
+        if (m > peak) peak = m;
+      }
+    });
   } else {
     for (let i = from; i < to; i++) {
       const v = mono[i];

@@ -25,7 +25,7 @@ import {
   type TrackJob,
   type TrackJobResult,
 } from './track-threads.js';
-import { applyChain, automationGains, panGains } from './track-chain.js';
+import { applyChain, automationBlockGains, panGains } from './track-chain.js';
 import { patchForRole, renderSynthNotes, renderTone, SYNTH_PATCHES, type SynthPatch } from './synth.js';
 
 export interface MixRequest {
@@ -60,6 +60,7 @@ export interface MixResult {
 
 /** Floats in shared memory, for buffers the render threads read or write. */
 const sharedFloats = (length: number): Float32Array => new Float32Array(new SharedArrayBuffer(4 * length));
+const sharedDoubles = (length: number): Float64Array => new Float64Array(new SharedArrayBuffer(8 * length));
 
 /**
  * A folder's sum while the mix builds it. On the threads' path, played tracks
@@ -452,11 +453,9 @@ class Mixer {
     const a = g * gl;
     const b = g * gr;
     if (this.shared && this.#played.has(track)) {
-      let gains: Float32Array | undefined;
-      if (envelope) {
-        gains = sharedFloats(mono.length);
-        gains.set(automationGains(track.volumeAutomation, mono.length, this.req.sampleRate));
-      }
+      const gains = envelope
+        ? automationBlockGains(track.volumeAutomation, mono.length, this.req.sampleRate, sharedDoubles)
+        : undefined;
       out.partMeters.push({ trackId: track.id, part: out.parts.length, scale: Math.max(a, b) });
       out.parts.push({ mono, a, b, gains });
       // Keeps the meter's place among the tracks'; the peak comes with the sum.
@@ -465,7 +464,9 @@ class Mixer {
     }
     this.flush(out);
     out.silent = false;
-    const gains = envelope ? automationGains(track.volumeAutomation, mono.length, this.req.sampleRate) : undefined;
+    const gains = envelope
+      ? automationBlockGains(track.volumeAutomation, mono.length, this.req.sampleRate)
+      : undefined;
     const peak = addMono(0, mono.length, out.l, out.r, { mono, a, b, gains });
     this.req.meters?.set(track.id, peak * Math.max(a, b));
     return true;

@@ -6,7 +6,7 @@ import { processBuiltIn } from './effects.js';
 import { dbToGain } from './notes.js';
 
 /** Samples per automation read: the dB line is evaluated once a block and the gain ramps inside it. */
-const AUTOMATION_BLOCK = 32;
+export const AUTOMATION_BLOCK = 32;
 
 /** What the chain reads of a track. */
 export type ChainTrack = Pick<TrackNode, 'pan' | 'volumeDb' | 'volumeAutomation'> & {
@@ -23,12 +23,21 @@ export function panGains(pan: number): [number, number] {
 }
 
 /**
- * The fader's gain at every sample under volume automation: the dB line
- * between points read every `AUTOMATION_BLOCK` samples, as an engine reads
- * automation per block, and the gain interpolated linearly inside a block.
+ * The fader's gain under volume automation at the first sample of every
+ * `AUTOMATION_BLOCK` and at `length`: the dB line between points read once a
+ * block, as an engine reads automation per block. Inside a block the gain
+ * ramps linearly to the next entry (`eachGainRamp`). One entry a block, not a
+ * gain a sample: filling and zeroing a float per sample of every automated
+ * track cost more than the mix that reads it.
  */
-export function automationGains(points: readonly VolumePoint[], length: number, sr: number): Float32Array {
-  const gains = new Float32Array(length);
+export function automationBlockGains(
+  points: readonly VolumePoint[],
+  length: number,
+  sr: number,
+  allocate: (entries: number) => Float64Array = (entries) => new Float64Array(entries),
+): Float64Array {
+  const blocks = Math.ceil(length / AUTOMATION_BLOCK);
+  const gains = allocate(blocks + 1);
   let k = 0;
   const gainAt = (i: number): number => {
     const t = i / sr;
@@ -39,17 +48,35 @@ export function automationGains(points: readonly VolumePoint[], length: number, 
     const b = points[k + 1];
     return dbToGain(a.db + ((b.db - a.db) * (t - a.time)) / Math.max(1e-9, b.time - a.time));
   };
-  let start = 0;
-  let from = gainAt(0);
-  while (start < length) {
-    const end = Math.min(length, start + AUTOMATION_BLOCK);
-    const to = gainAt(end);
-    const step = (to - from) / (end - start);
-    for (let i = start; i < end; i++) gains[i] = from + step * (i - start);
-    start = end;
-    from = to;
-  }
+  for (let block = 0; block < blocks; block++) gains[block] = gainAt(block * AUTOMATION_BLOCK);
+  gains[blocks] = gainAt(length);
   return gains;
+}
+
+/**
+ * Walks [from, to) of a buffer of `length` samples block by block: `ramp`
+ * gets each piece with the gain at its block's start and the step per sample,
+ * so that the gain of sample i is `Math.fround(gain + step * (i - blockStart))`
+ * (the float a gain-per-sample buffer held).
+ */
+export function eachGainRamp(
+  gains: Float64Array,
+  length: number,
+  from: number,
+  to: number,
+  ramp: (start: number, end: number, blockStart: number, gain: number, step: number) => void,
+): void {
+  let i = from;
+  while (i < to) {
+    const block = Math.floor(i / AUTOMATION_BLOCK);
+    const blockStart = block * AUTOMATION_BLOCK;
+    const blockEnd = Math.min(length, blockStart + AUTOMATION_BLOCK);
+    const gain = gains[block];
+    const step = (gains[block + 1] - gain) / (blockEnd - blockStart);
+    const end = Math.min(to, blockEnd);
+    ramp(i, end, blockStart, gain, step);
+    i = end;
+  }
 }
 
 function volumePan(
@@ -71,11 +98,14 @@ function volumePan(
     }
     return;
   }
-  const gains = automationGains(points, l.length, sr);
-  for (let i = 0; i < l.length; i++) {
-    l[i] *= gains[i] * gl;
-    r[i] *= gains[i] * gr;
-  }
+  const gains = automationBlockGains(points, l.length, sr);
+  eachGainRamp(gains, l.length, 0, l.length, (start, end, blockStart, gain, step) => {
+    for (let i = start; i < end; i++) {
+      const g = Math.fround(gain + step * (i - blockStart));
+      l[i] *= g * gl;
+      r[i] *= g * gr;
+    }
+  });
 }
 
 /**

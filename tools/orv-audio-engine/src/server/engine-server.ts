@@ -127,11 +127,13 @@ export class EngineServer {
   #model: EngineModel;
   #nextConnectionNo = 1;
   #closed = false;
+  /** What every handler is given: one object for the server's life. */
+  readonly #context: MethodContext = { emit: (eventName, params) => this.broadcast(eventName, params) };
 
   constructor(options: EngineServerOptions) {
     this.#options = options;
     this.#heldLineBytes = new HeldLineBytes(options.maxHeldLineBytes ?? DEFAULT_MAX_HELD_LINE_BYTES);
-    this.#model = options.createModel(this.#methodContext());
+    this.#model = options.createModel(this.#context);
     this.#builtins.set('ping', { handler: () => 'pong' });
     this.#builtins.set('system.version', { handler: () => ({ version: options.version }) });
     this.#server = net.createServer((socket) => this.#accept(socket));
@@ -181,10 +183,6 @@ export class EngineServer {
     for (const connection of this.#connections) connection.close();
     this.#connections.clear();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
-  }
-
-  #methodContext(): MethodContext {
-    return { emit: (eventName, params) => this.broadcast(eventName, params) };
   }
 
   #log(line: string): void {
@@ -306,7 +304,9 @@ export class EngineServer {
     const drop = this.#controls.takeDrop(request.method);
     let outcome: Outcome;
     try {
-      outcome = { result: await entry.handler(request.params, this.#methodContext()) };
+      const value = entry.handler(request.params, this.#context);
+      // Most handlers answer at once; only a promise is waited for.
+      outcome = { result: value instanceof Promise ? await value : value };
     } catch (error) {
       outcome = { error: this.#errorBody(request.method, error) };
     }
@@ -386,7 +386,7 @@ export class EngineServer {
         try {
           this.#model.dispose();
         } finally {
-          this.#model = this.#options.createModel(this.#methodContext());
+          this.#model = this.#options.createModel(this.#context);
         }
       },
     };
