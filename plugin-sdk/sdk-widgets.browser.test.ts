@@ -93,6 +93,13 @@ describe('the progress bar', () => {
     expect((await sdk('progress')).at(-1)).toBe(100);
     expect(await sdk('completed')).toBe(1);
   });
+
+  it('mounted while loading starts its run at once', async () => {
+    await page.goto(`${new URL(page.url()).origin}/#loading`);
+    await page.reload();
+    await view.seeText(/^CONJURING\.\.\. \d+%$/);
+    await page.goto(`${new URL(page.url()).origin}/`);
+  });
 });
 
 describe('the panel bus strip', () => {

@@ -134,7 +134,8 @@ function Faders() {
 }
 
 function Progress() {
-  const [loading, setLoading] = useState(false);
+  // "#loading" mounts the bar with loading already under way.
+  const [loading, setLoading] = useState(() => window.location.hash === '#loading');
   state.setLoading = setLoading;
   return (
     <section aria-label="progress">
