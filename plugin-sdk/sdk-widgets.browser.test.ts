@@ -140,6 +140,26 @@ describe('the panel bus strip', () => {
   });
 });
 
+describe('sound history', () => {
+  it('redraws on every change, undoes by applying the earlier sound, keeps its members, stores each change', async () => {
+    await view.seeText('history: none at -1');
+    for (const sound of ['A', 'B', 'C', 'D'])
+      await page.getByRole('button', { name: `record ${sound}` }).click();
+    await view.seeText('history: B,C,D at 2');
+    await page.getByRole('button', { name: 'undo' }).click();
+    await view.seeText('history: B,C,D at 1');
+    expect(await page.evaluate(() => window.__sdk!.applied)).toEqual(['t1:C']);
+    expect(await page.evaluate(() => window.__sdk!.stored)).toEqual([
+      't1:1@0',
+      't1:2@1',
+      't1:3@2',
+      't1:3@2',
+      't1:3@1',
+    ]);
+    expect(await page.evaluate(() => window.__sdk!.historyIdentities)).toBe(1);
+  });
+});
+
 describe('a per-scene value', () => {
   it('shows the default without a scene, and a scene’s value again when it comes back', async () => {
     await page.getByRole('button', { name: 'change' }).click();

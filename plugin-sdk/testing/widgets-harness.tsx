@@ -11,6 +11,7 @@ import { PanSlider, VolumeSlider } from '../faders.js';
 import { useAnySolo } from '../hooks/use-host-flags.js';
 import { usePanelBus } from '../hooks/use-panel-bus.js';
 import { useSceneState } from '../hooks/use-scene-state.js';
+import { useSoundHistory } from '../hooks/use-sound-history.js';
 import { useTrackLevels, useTrackMeter } from '../hooks/use-track-levels.js';
 import { LevelMeter, TrackMeterStrip } from '../level-meter.js';
 import { PanelMasterStrip } from '../panel-master-strip.js';
@@ -26,6 +27,10 @@ interface SdkHarness {
   levelRequests: number;
   progress: number[];
   completed: number;
+  applied: string[];
+  stored: string[];
+  /** How many distinct history objects the hook handed out over the renders. */
+  historyIdentities: number;
 }
 
 declare global {
@@ -43,6 +48,9 @@ const state: SdkHarness = {
   levelRequests: 0,
   progress: [],
   completed: 0,
+  applied: [],
+  stored: [],
+  historyIdentities: 0,
 };
 window.__sdk = state;
 
@@ -174,6 +182,36 @@ function Bus() {
   );
 }
 
+const seenHistories = new Set<object>();
+
+function History() {
+  const history = useSoundHistory(
+    (key, descriptor) => {
+      state.applied.push(`${key}:${String(descriptor)}`);
+      return Promise.resolve();
+    },
+    { max: 3, onChange: (key, saved) => state.stored.push(`${key}:${saved.entries.length}@${saved.cursor}`) },
+  );
+  seenHistories.add(history);
+  state.historyIdentities = seenHistories.size;
+  const current = history.list('t1');
+  return (
+    <section aria-label="history">
+      <span>
+        history: {current.entries.map((entry) => entry.label).join(',') || 'none'} at {current.cursor}
+      </span>
+      {['A', 'B', 'C', 'D'].map((sound) => (
+        <button key={sound} type="button" onClick={() => history.record('t1', sound, sound)}>
+          record {sound}
+        </button>
+      ))}
+      <button type="button" disabled={!history.canUndo('t1')} onClick={() => void history.undo('t1')}>
+        undo
+      </button>
+    </section>
+  );
+}
+
 function SceneValue() {
   const [scene, setScene] = useState<string | null>(null);
   const [value, setValue] = useSceneState<string>(scene, 'default');
@@ -203,6 +241,7 @@ export function mountSdkWidgetsHarness(root: HTMLElement | null): void {
       <Faders />
       <Progress />
       <Bus />
+      <History />
       <SceneValue />
     </div>,
   );
