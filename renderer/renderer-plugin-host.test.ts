@@ -2,11 +2,15 @@ import { describe, expect, it, vi } from 'vitest';
 import { PLUGIN_HOST_METHODS } from '../main/services/plugins/plugin-host-bridge.js';
 import { PluginError } from '../plugin-sdk/plugin-error.js';
 import { LLM_PROMPT_ROLES_TUPLE } from '../shared/constants/llm-prompt-roles.js';
+import { decodeFrame, encodeFrame } from '../shared/types/bridge-protocol.js';
+import { PluginError as HostPluginError } from '../shared/types/plugin-error.js';
 import {
+  pageBridgeTransport,
   RendererPluginHost,
   type PageServedOperations,
   type PluginHostTransport,
 } from './renderer-plugin-host.js';
+import { flush, scriptedBridge } from './testing/scripted-bridge.js';
 
 interface SentCall {
   pluginId: string;
@@ -624,5 +628,123 @@ describe('PluginSettingsStore', () => {
     const copy = host.settings.getAll();
     copy.mode = 'changed';
     expect(host.settings.get('mode')).toBe('light');
+  });
+});
+
+describe('RendererPluginHost over the page bridge', () => {
+  /** The real `desktopApi` over scripted replies; a failure crosses the bridge's codec as it does on the wire. */
+  function bridged(script: Record<string, (...args: never[]) => unknown> = {}) {
+    const bridge = scriptedBridge({
+      'pluginHost:invoke': () => undefined,
+      'pluginHost:subscribe': () => undefined,
+      'pluginHost:unsubscribe': () => undefined,
+      ...script,
+    });
+    return {
+      bridge,
+      host: new RendererPluginHost(
+        '@acme/x',
+        pageBridgeTransport(() => bridge.api),
+      ),
+    };
+  }
+  const overTheWire = (failure: Error) => {
+    const frame = decodeFrame(encodeFrame({ t: 'res', id: 1, ok: false, err: failure }));
+    return frame.t === 'res' && !frame.ok ? frame.err : failure;
+  };
+
+  it('sends four values with the scene, three without, and empty slots survive the codec', async () => {
+    const { bridge, host } = bridged();
+    host._setActiveSceneId('S1');
+    await host.getGenerationContext();
+    host.settings.set('k', 'v');
+    await flush();
+    expect(bridge.requests.map((request) => request.args.length)).toEqual([4, 3]);
+    const [pluginId, method, args, sceneId] = bridge.requests[0].args as [string, string, unknown[], string];
+    expect([pluginId, method, sceneId]).toEqual(['@acme/x', 'getGenerationContext', 'S1']);
+    const sent = decodeFrame(encodeFrame({ t: 'req', id: 1, ch: 'pluginHost:invoke', args: [args] }));
+    const travelled = sent.t === 'req' ? (sent.args[0] as unknown[]) : [];
+    expect(travelled).toHaveLength(2);
+    expect(0 in travelled || 1 in travelled).toBe(false);
+  });
+
+  it('a host failure keeps its code and details across the bridge, becomes the SDK error and shows its toast', async () => {
+    const { bridge, host } = bridged({
+      'pluginHost:invoke': (_plugin: never, method: never) => {
+        if (method === 'showToast') return undefined;
+        throw overTheWire(new HostPluginError('LLM_BUDGET_EXCEEDED', 'Budget spent', { limit: 5 }));
+      },
+    });
+    const failure = await host.generateWithLLM({ system: 's', user: 'u' }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PluginError);
+    expect(failure).toMatchObject({
+      code: 'LLM_BUDGET_EXCEEDED',
+      message: 'Budget spent',
+      details: { limit: 5 },
+    });
+    await flush();
+    expect(bridge.requests.at(-1)?.args).toEqual([
+      '@acme/x',
+      'showToast',
+      ['warning', 'Token Limit Reached', 'Budget spent'],
+    ]);
+  });
+
+  it('serves decks, packs and devices through their own groups', async () => {
+    const { bridge, host } = bridged({
+      'deck:play': () => ({ success: true }),
+      'deck:stop': () => ({ success: true }),
+      'pack:start-download': () => ({
+        success: false,
+        error: 'A download for this pack is already in progress',
+      }),
+    });
+    await host.deckPlay('loop-a', 'scene-1', 'transition');
+    await host.deckStop('loop-b');
+    await expect(host.startSamplePackDownload('orv-drum-pack')).resolves.toEqual({
+      success: false,
+      error: 'A download for this pack is already in progress',
+    });
+    expect(bridge.requests.map((request) => [request.channel, ...request.args])).toEqual([
+      ['deck:play', { deckId: 'loop-a', contentId: 'scene-1', contentType: undefined }],
+      ['deck:stop', { deckId: 'loop-b' }],
+      ['pack:start-download', 'orv-drum-pack'],
+    ]);
+    const device = vi.fn();
+    const progress = vi.fn();
+    host.onInputDeviceChange(device);
+    host.onSamplePackProgress('user:drums', progress);
+    bridge.push('audioDevice:input-changed', { deviceId: 'mic-2' });
+    bridge.push('pack:progress', { packId: 'other', status: 'downloading' });
+    bridge.push('pack:progress', { packId: 'user:drums', status: 'complete' });
+    expect(device.mock.calls).toEqual([[]]);
+    expect(progress.mock.calls).toEqual([[{ packId: 'user:drums', status: 'complete' }]]);
+  });
+
+  it('two listeners of one event: removing one leaves the other; after the last, forwarding stops', async () => {
+    const { bridge, host } = bridged();
+    const core = vi.fn();
+    const solo = vi.fn();
+    const stopCore = host.onTrackStateChange(core);
+    const stopSolo = host.onTrackStateChange(solo);
+    stopCore();
+    bridge.push('pluginHost:event:@acme/x:trackStateChange', 't1', { solo: true });
+    expect(core).not.toHaveBeenCalled();
+    expect(solo).toHaveBeenCalledWith('t1', { solo: true });
+    expect(bridge.count('pluginHost:unsubscribe')).toBe(0);
+    stopSolo();
+    await flush();
+    expect([bridge.count('pluginHost:subscribe'), bridge.count('pluginHost:unsubscribe')]).toEqual([1, 1]);
+  });
+
+  it('without desktopApi a call fails and a subscription hears nothing', async () => {
+    const host = new RendererPluginHost(
+      'p',
+      pageBridgeTransport(() => undefined),
+    );
+    await expect(host.getTrackLevels()).rejects.toThrow('desktopApi is not available');
+    expect(() => host.onDeckStateChanged(() => undefined)()).not.toThrow();
+    expect(() => host.showToast('error', 'T', 'm')).not.toThrow();
+    await expect(host.init()).resolves.toBeUndefined();
   });
 });

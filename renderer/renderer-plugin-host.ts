@@ -193,6 +193,11 @@ export class RendererPluginHost implements PanelHost {
     return this.#settings;
   }
 
+  /** The scene later calls are made for (what `getActiveSceneId` answers). */
+  get activeSceneId(): string | null {
+    return this.#activeSceneId;
+  }
+
   /** Loads the plugin's settings; never fails. */
   init(): Promise<void> {
     return this.#settings.load();

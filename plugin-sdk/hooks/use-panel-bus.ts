@@ -4,16 +4,16 @@ import type { MaybePanelHost } from '../panel-host.js';
 import { PanelBusModel, type PanelBusView } from '../utils/panel-bus-model.js';
 
 export interface PanelBusApi extends PanelBusView {
-  setFxPickerOpen(open: boolean): void;
-  refreshFx(): void;
-  reload(): void;
-  onVolumeChange(volumeDb: number): void;
-  onMuteToggle(): void;
-  onSoloToggle(): void;
-  onAddFx(pluginId: string): void;
-  onRemoveFx(index: number): void;
-  onToggleFxEnabled(index: number, enabled: boolean): void;
-  onShowFxEditor(index: number): void;
+  setFxPickerOpen: (open: boolean) => void;
+  refreshFx: () => void;
+  reload: () => void;
+  onVolumeChange: (volumeDb: number) => void;
+  onMuteToggle: () => void;
+  onSoloToggle: () => void;
+  onAddFx: (pluginId: string) => void;
+  onRemoveFx: (index: number) => void;
+  onToggleFxEnabled: (index: number, enabled: boolean) => void;
+  onShowFxEditor: (index: number) => void;
 }
 
 export function usePanelBus(host: MaybePanelHost, sceneId: string | null | undefined): PanelBusApi {

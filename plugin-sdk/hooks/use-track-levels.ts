@@ -4,7 +4,7 @@
  * level into a meter with a peak hold, `useTrackLevel` reads one track's
  * level and redraws only when its peak or clip flag changes.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { MaybePanelHost } from '../panel-host.js';
 import { documentVisibility } from '../utils/page-visibility.js';
 import {
@@ -34,9 +34,8 @@ export function useTrackLevels(host: MaybePanelHost, enabled = true): TrackLevel
 
 export function useTrackMeter(levels: TrackLevelStore | null | undefined, trackId: string): TrackMeterState {
   const [state, setState] = useState<TrackMeterState>(RESTING_METER);
-  const ballistics = useRef(new MeterBallistics());
+  const [meter] = useState(() => new MeterBallistics());
   useEffect(() => {
-    const meter = ballistics.current;
     if (!levels) {
       setState(meter.reset());
       return undefined;
@@ -46,9 +45,11 @@ export function useTrackMeter(levels: TrackLevelStore | null | undefined, trackI
       logMeterLookup(trackId, level !== undefined);
       setState(meter.tick(level));
     };
+    // Another store or track: the hold starts afresh.
+    meter.reset();
     read();
     return levels.subscribe(read);
-  }, [levels, trackId]);
+  }, [levels, trackId, meter]);
   return state;
 }
 

@@ -46,8 +46,13 @@ export function GenerationProgressBar({
       setProgress(started.progress);
       return () => started.cancel();
     }
-    run.current?.finish();
-    run.current = null;
+    // The run's own cleanup has already stopped its ticks, so the finish is done here: 100, then the call.
+    if (run.current) {
+      run.current = null;
+      setProgress(100);
+      callbacks.current.onProgressChange?.(100);
+      callbacks.current.onComplete?.();
+    }
     return undefined;
     // A run lasts while isLoading holds; its options are read at its start.
   }, [isLoading]);
