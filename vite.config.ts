@@ -1,6 +1,10 @@
 // The page's build: `renderer/` to `renderer/dist/`, served by the shell
 // server. The bridge script is injected by the shell into every served page.
+// Its second entry is the outside panels' frame runtime; the manifest tells
+// the shell which files that entry loads, the only page files a panel frame
+// may fetch.
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -30,5 +34,12 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    manifest: true,
+    rollupOptions: {
+      input: {
+        index: fileURLToPath(new URL('./renderer/index.html', import.meta.url)),
+        'panel-frame': fileURLToPath(new URL('./renderer/src/panel-frame/main.tsx', import.meta.url)),
+      },
+    },
   },
 });

@@ -25,6 +25,7 @@ const manifestChunk = z.object({
   css: z.array(z.string()).optional(),
   assets: z.array(z.string()).optional(),
   imports: z.array(z.string()).optional(),
+  dynamicImports: z.array(z.string()).optional(),
 });
 const pageManifest = z.record(z.string(), manifestChunk);
 
@@ -53,7 +54,7 @@ export function frameRuntimeFromManifest(text: string): FrameRuntime | undefined
       files.add(css);
     }
     for (const asset of chunk.assets ?? []) files.add(asset);
-    for (const imported of chunk.imports ?? []) visit(imported);
+    for (const imported of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) visit(imported);
   };
   visit(FRAME_RUNTIME_ENTRY);
   return { script: entry.file, styles, files };

@@ -279,7 +279,13 @@ export class ShellServer {
     if (!runtime?.files.has(path)) return refuse('not a frame file');
     const page = await this.#options.page(`/${path}`);
     if (!page) return this.#plain(res, 404, 'Not found');
-    res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': page.contentType });
+    res.writeHead(200, {
+      ...SECURITY_HEADERS,
+      'Content-Type': page.contentType,
+      // The runtime is a module script, fetched with the frame's opaque origin: only such a frame may read it.
+      'Access-Control-Allow-Origin': 'null',
+      Vary: 'Origin',
+    });
     res.end(req.method === 'HEAD' ? undefined : page.body);
   }
 
