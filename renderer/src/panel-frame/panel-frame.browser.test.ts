@@ -127,12 +127,16 @@ const PLUGINS: Record<string, string> = {
 /** Frames every plugin the way its section does: on its panel document, given its props once it is ready. */
 async function mountFrames(ids: string[]): Promise<void> {
   await app.page.evaluate((list) => {
+    // Above the workstation, where a user could reach each frame.
+    const shelf = document.createElement('div');
+    shelf.style.cssText = 'position:fixed;top:0;left:0;width:480px;height:100vh;overflow:auto;z-index:2147483647';
+    document.body.appendChild(shelf);
     for (const id of list) {
       const frame = document.createElement('iframe');
       frame.setAttribute('sandbox', 'allow-scripts');
       frame.dataset.pluginFrame = id;
       frame.src = `/orv-plugin/${id}/`;
-      frame.style.height = '200px';
+      frame.style.cssText = 'display:block;width:100%;height:160px;border:0;background:#222';
       window.addEventListener('message', (event) => {
         if (event.source !== frame.contentWindow) return;
         const data = event.data as { tag?: string; type?: string };
@@ -155,7 +159,7 @@ async function mountFrames(ids: string[]): Promise<void> {
             '*',
           );
       });
-      document.body.appendChild(frame);
+      shelf.appendChild(frame);
     }
   }, ids);
 }
