@@ -45,14 +45,8 @@ const BUILT_AHEAD = [
   // the tool catalogue's own checks.
   'main/services/agent/prerequisite-graph\\.ts$',
   'main/tools/lib/tool-description\\.ts$',
-  // The workstation's pieces for the loop workstation column and the plugin
-  // panels (their screens come later): the section accordion, the page-side
-  // plugin host client, and the older pipeline's prompt.
-  'renderer/src/sections/accordion-(state|section)\\.tsx?$',
-  'renderer/renderer-plugin-host\\.ts$',
+  // The older pipeline's prompt, for the development test hook.
   'renderer/src/legacy-pipeline/legacy-prompt\\.ts$',
-  // The chat plugin's page half, until the workstation's Chat section mounts it.
-  'plugins/builtin/chat-plugin/src/index\\.ts$',
 ];
 
 /** What the running system starts from: everything else must be reachable from one of these. */
@@ -192,13 +186,14 @@ module.exports = {
     {
       name: 'page-on-shared-theory-and-the-sdk',
       comment:
-        'The page imports only shared/, constants/, config/, types/, the pure theory modules and plugin-sdk/: never main/, tools/, page-bridge/ or a service.',
+        'The page imports only shared/, constants/, config/, types/, the pure theory modules, plugin-sdk/ and the built-in plugins\' packages (their src/): never main/, tools/, page-bridge/, a service or anything else of plugins/.',
       severity: 'error',
       from: { path: '^renderer/', pathNot: TESTS },
       to: {
         pathNot: [
           '^renderer/',
           '^(shared|constants|config|types|plugin-sdk)/',
+          '^plugins/builtin/[^/]+/src/',
           '^services/midi/',
           '^music-engine/(?!(database[^/]*|migrations/|repositories/|services/))',
           'node_modules',

@@ -13,7 +13,10 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const CRUISER = path.join(ROOT, 'node_modules', 'dependency-cruiser', 'bin', 'dependency-cruise.mjs');
 const run = promisify(execFile);
 
-/** A clean tree: the entry point reaches one module of each floor, each importing only downward. */
+/**
+ * A clean tree: the entry points reach one module of each floor, each importing
+ * only downward; the page loads a built-in plugin's package, which loads the toolkit.
+ */
 const CLEAN: Record<string, string> = {
   'shared/ids.ts': "export const id = (): string => 'x';\n",
   'music-engine/theory.ts':
@@ -25,6 +28,11 @@ const CLEAN: Record<string, string> = {
   'main/tools/tool.ts':
     "import { track } from '../services/tracks/tracks.js';\nexport const tool = (): string => track();\n",
   'main/index.ts': "import { tool } from './tools/tool.js';\nconsole.log(tool());\n",
+  'plugin-sdk/kit.ts': "import { id } from '../shared/ids.js';\nexport const kit = (): string => id();\n",
+  'plugins/builtin/drums/src/index.ts':
+    "import { kit } from '../../../../plugin-sdk/kit.js';\nexport const drums = (): string => kit();\n",
+  'renderer/src/main.tsx':
+    "import { drums } from '../../plugins/builtin/drums/src/index.js';\nconsole.log(drums());\n",
 };
 
 let dir: string;
@@ -151,6 +159,15 @@ describe('the import rules', () => {
       files: {
         'renderer/src/main.tsx':
           "import { track } from '../../main/services/tracks/tracks.js';\nconsole.log(track());\n",
+      },
+      rule: 'page-on-shared-theory-and-the-sdk',
+    },
+    {
+      planted: "the page importing a plugin's file outside its package's src/",
+      files: {
+        'plugins/builtin/drums/scripts/build.ts': 'export const build = 1;\n',
+        'renderer/src/main.tsx':
+          "import { drums } from '../../plugins/builtin/drums/src/index.js';\nimport { build } from '../../plugins/builtin/drums/scripts/build.js';\nconsole.log(drums(), build);\n",
       },
       rule: 'page-on-shared-theory-and-the-sdk',
     },

@@ -14,6 +14,7 @@ import { getLogger } from '../../../shared/ports/logger.js';
 import type { OperationResult } from '../../../shared/types/operation-result.js';
 import type { GeneratorPlugin, PluginSkill } from '../../../shared/types/plugin-host.js';
 import type { PluginManifest, PluginStatus } from '../../../shared/types/plugin-manifest.js';
+import type { MissingPluginReport } from '../../../shared/types/plugin-panel.js';
 import type { ToolInputSchema } from '../../../shared/types/tools.js';
 import { PluginError } from '../../../shared/types/plugin-error.js';
 import { ToolRegistry, type ToolDefinition, type ToolParams } from '../agent/tool-registry.js';
@@ -55,13 +56,7 @@ export interface RegisterOptions {
   enabled?: boolean;
 }
 
-/** A generator plugin that project rows name and this machine has not registered. */
-export interface MissingPluginReport {
-  pluginId: string;
-  requiresRuntime: boolean;
-  trackIds: string[];
-  audioTrackIds: string[];
-}
+export type { MissingPluginReport };
 
 /** An outside instrument that project rows name and the plugin scan does not list. */
 export interface MissingInstrumentPluginReport {

@@ -7,13 +7,23 @@
  */
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import { collapseSlotRuns } from '../../../music-engine/theory/chord-grid.js';
-import { getPageApi } from '../app/page-api.js';
+import { getPageApi, isE2ETestMode } from '../app/page-api.js';
 import { pageLog } from '../app/page-log.js';
 import { useConnection, useTransitionRenderState } from '../shell/connection-provider.js';
 import { useToast } from '../shell/toast-provider.js';
 import { Spinner } from '../shell/spinner.js';
 import { nextProgressDelay, nextSimulatedProgress } from '../state/page-helpers.js';
 import { useDeckPhase } from '../decks/deck-provider.js';
+import { createBuiltinPlugins } from '../plugin-sections/builtin-plugins.js';
+import { MissingPluginCards, MissingPluginsBanner } from '../plugin-sections/missing-plugins.js';
+import { PluginSection, type SectionPlugin } from '../plugin-sections/plugin-section.js';
+import { sceneContextOf } from '../plugin-sections/scene-context.js';
+import { sectionIdFor, useActivePlugins, useArcaneBackground } from '../plugins/workstation-plugins.js';
+import { AccordionSection } from '../sections/accordion-section.js';
+import { useAccordionState } from '../sections/accordion-state.js';
+import { useAppStore } from '../state/app-store.js';
+import { takePendingSectionRequest } from '../state/page-helpers.js';
+import { PAGE_EVENT, onWindowEvent } from '../workstation/page-events.js';
 import { ChordProgressionBar } from './chords/chord-progression-bar.js';
 import { CreateTransitionModal } from './create-transition-modal.js';
 import { useCueDeck } from './cue-deck.js';
@@ -23,55 +33,24 @@ import { ScenePicker } from './scene-picker.js';
 import { FOCUS_DELAY_MS, WorkstationController, hasContract, sceneLabel } from './workstation-controller.js';
 
 const log = pageLog('[LoopWorkstation]');
-export const ACCORDION_KEY = 'orv-accordion-state';
-export const BUILTIN_SECTIONS: ReadonlyArray<{ id: string; title: string; withContract: string; without: string }> = [
-  { id: '@orvane/drum-generator', title: 'Drums', withContract: 'AI-composed drum patterns', without: 'needs a contract' },
-  { id: '@orvane/instrument-generator', title: 'Instruments', withContract: 'pitched sample-based instruments', without: 'pitched sample-based instruments' },
-  { id: '@orvane/synth-generator', title: 'Synths', withContract: 'AI-composed MIDI instruments', without: 'needs a contract' },
-  { id: '@orvane/bass-generator', title: 'Bass', withContract: 'one prompt · multi-voice bassline', without: 'needs a contract' },
-  { id: '@orvane/ensemble-generator', title: 'Ensemble', withContract: 'one prompt · 2-6 counterpoint voices', without: 'needs a contract' },
-  { id: '@orvane/arp-generator', title: 'Arpeggiator', withContract: 'one pattern · split across 1-4 voices', without: 'needs a contract' },
-  { id: '@orvane/pad-generator', title: 'Pads', withContract: 'chords rotating across 1-4 patches', without: 'needs a contract' },
-  { id: '@orvane/loops', title: 'Loops', withContract: 'loop library · auto time-stretch', without: 'needs a contract' },
-  { id: '@orvane/stems', title: 'Stems', withContract: 'AI-generated audio · split into stems', without: 'needs a contract' },
-  { id: '@orvane/recorder', title: 'Recorder', withContract: 'loop-aware microphone recording', without: 'loop-aware microphone recording' },
-  { id: '@orvane/chat-panel', title: 'Chat', withContract: 'natural-language scene assistant', without: 'natural-language scene assistant' },
+/** The built-in plugin sections in section order, with their subtitles with and without a contract. */
+export const BUILTIN_SECTIONS: ReadonlyArray<{ id: string; withContract: string; without: string }> = [
+  { id: '@orvane/drum-generator', withContract: 'AI-composed drum patterns', without: 'needs a contract' },
+  { id: '@orvane/instrument-generator', withContract: 'pitched sample-based instruments', without: 'pitched sample-based instruments' },
+  { id: '@orvane/synth-generator', withContract: 'AI-composed MIDI instruments', without: 'needs a contract' },
+  { id: '@orvane/bass-generator', withContract: 'one prompt · multi-voice bassline', without: 'needs a contract' },
+  { id: '@orvane/ensemble-generator', withContract: 'one prompt · 2-6 counterpoint voices', without: 'needs a contract' },
+  { id: '@orvane/arp-generator', withContract: 'one pattern · split across 1-4 voices', without: 'needs a contract' },
+  { id: '@orvane/pad-generator', withContract: 'chords rotating across 1-4 patches', without: 'needs a contract' },
+  { id: '@orvane/loops', withContract: 'loop library · auto time-stretch', without: 'needs a contract' },
+  { id: '@orvane/stems', withContract: 'AI-generated audio · split into stems', without: 'needs a contract' },
+  { id: '@orvane/recorder', withContract: 'loop-aware microphone recording', without: 'loop-aware microphone recording' },
+  { id: '@orvane/chat-panel', withContract: 'natural-language scene assistant', without: 'natural-language scene assistant' },
 ];
 const DEFAULT_OFF = new Set(['@orvane/recorder']);
 export const ACCORDION_GROUP = ['scenes', 'chords', ...BUILTIN_SECTIONS.map((s) => s.id)];
-
-function readOpen(): string[] {
-  try {
-    const stored = JSON.parse(globalThis.localStorage?.getItem(ACCORDION_KEY) ?? 'null') as unknown;
-    if (Array.isArray(stored)) return stored.filter((id): id is string => typeof id === 'string');
-  } catch {
-    // A broken record falls back to the default.
-  }
-  return ['scenes'];
-}
-
-function useAccordion() {
-  const [open, setOpen] = useState<string[]>(readOpen);
-  useEffect(() => {
-    try {
-      globalThis.localStorage?.setItem(ACCORDION_KEY, JSON.stringify(open));
-    } catch {
-      // Storage full or off: the sections still work.
-    }
-  }, [open]);
-  const toggle = (id: string) =>
-    setOpen((current) => {
-      if (!ACCORDION_GROUP.includes(id)) return current.includes(id) ? current.filter((x) => x !== id) : [...current, id];
-      if (current.includes(id)) {
-        const rest = current.filter((x) => x !== id);
-        if (rest.some((x) => ACCORDION_GROUP.includes(x))) return rest;
-        return [...rest, ACCORDION_GROUP[(ACCORDION_GROUP.indexOf(id) + 1) % ACCORDION_GROUP.length]];
-      }
-      return [...current.filter((x) => !ACCORDION_GROUP.includes(x)), id];
-    });
-  const expand = (id: string) => setOpen((current) => (current.includes(id) ? current : [...current, id]));
-  return { open, toggle, expand };
-}
+const ACCORDION_GROUPS = [ACCORDION_GROUP];
+const CHAT_SECTION = '@orvane/chat-panel';
 
 const activate = (event: KeyboardEvent, run: () => void) => {
   if (event.key === 'Enter' || event.key === ' ') {
@@ -79,48 +58,6 @@ const activate = (event: KeyboardEvent, run: () => void) => {
     run();
   }
 };
-
-function Section({
-  id,
-  title,
-  subtitle,
-  open,
-  loading,
-  onToggle,
-  header,
-  children,
-}: {
-  id: string;
-  title: string;
-  subtitle?: string;
-  open: boolean;
-  loading?: boolean;
-  onToggle: () => void;
-  header?: ReactNode;
-  children?: ReactNode;
-}) {
-  return (
-    <section data-section={id} data-open={open || undefined} style={{ borderBottom: '1px solid #2a2a2a', display: 'flex', flexDirection: 'column', flex: open ? 1 : undefined, minHeight: 0 }}>
-      <div
-        role="button"
-        tabIndex={0}
-        aria-expanded={open}
-        data-section-header={id}
-        onClick={onToggle}
-        onKeyDown={(event) => activate(event, onToggle)}
-        style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '6px 8px', cursor: 'pointer' }}
-      >
-        <span>{open ? '▾' : '▸'}</span>
-        {loading && <Spinner />}
-        <strong>{title}</strong>
-        {!open && subtitle && <span style={{ opacity: 0.7 }}>{`— ${subtitle}`}</span>}
-        <span style={{ flex: 1 }} />
-        {header && <span onClick={(event) => event.stopPropagation()}>{header}</span>}
-      </div>
-      {open && <div style={{ padding: 8, overflow: 'auto', flex: 1 }}>{children}</div>}
-    </section>
-  );
-}
 
 function ContractProgress({ start, onProgress }: { start: number; onProgress: (percent: number) => void }) {
   const [percent, setPercent] = useState(start);
@@ -162,7 +99,16 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
   const render = useTransitionRenderState();
   const [controller] = useState(() => new WorkstationController(getLoopProjectService(), getPageApi));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const accordion = useAccordion();
+  const sections = useAccordionState({ mutuallyExclusiveGroups: ACCORDION_GROUPS });
+  const accordion = {
+    toggle: sections.toggleSection,
+    expand: (id: string) => sections.setExpanded(id, true),
+    isOpen: sections.isExpanded,
+  };
+  const [builtins] = useState(createBuiltinPlugins);
+  const outside = useActivePlugins();
+  const { getBackgroundStyle } = useArcaneBackground();
+  const signedIn = useAppStore((s) => s.auth.clerkUser) !== null || isE2ETestMode();
   const description = useRef<HTMLInputElement>(null);
   const [transitionOpen, setTransitionOpen] = useState(false);
   const [switches, setSwitches] = useState<Record<string, boolean>>({});
@@ -197,6 +143,16 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
     };
   }, [controller]);
 
+  // A section an orchestrator request names opens beside the others; older names stand for plugin sections.
+  const expandSection = sections.setExpanded;
+  useEffect(() => {
+    const pending = takePendingSectionRequest((section) => section !== 'transitions');
+    if (pending) expandSection(sectionIdFor(pending), true);
+    return onWindowEvent<{ section?: string }>(PAGE_EVENT.expandSection, (detail) => {
+      if (typeof detail?.section === 'string' && detail.section) expandSection(sectionIdFor(detail.section), true);
+    });
+  }, [expandSection]);
+
   useEffect(() => controller.deckChanged(), [deck.selectedSceneId, state.project]);
   useEffect(() => controller.tryInitialLoad(), [connection.isAllSystemsConnected]);
 
@@ -211,17 +167,13 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
   const liveBar = useDeckPhase({
     deckId: 'loop-a',
     barCount: selected?.bars || 4,
-    enabled: state.transportPlaying && accordion.open.includes('chords'),
+    enabled: state.transportPlaying && accordion.isOpen('chords'),
   });
-  const context = useMemo(() => {
-    if (!selectedId || !selected) return null;
-    const progression = selected.chordProgression;
-    return {
-      hasContract: hasContract(selected),
-      key: progression?.key ?? null,
-      bpm: project?.tempo ?? 120,
-    };
-  }, [selected, selectedId, project?.tempo]);
+  const hasSceneTracks = controller.sceneTracks().length > 0;
+  const context = useMemo(
+    () => (selectedId && selected ? sceneContextOf(selected, project?.tempo, hasSceneTracks) : null),
+    [selected, selectedId, project?.tempo, hasSceneTracks],
+  );
 
   if (!project) return <div>Loop Workstation failed to initialize. Check console for errors.</div>;
 
@@ -230,7 +182,7 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
   const busy = !!selected && state.busyScenes.has(selected.id);
   const locked = sceneTracks.length > 0;
   const barsLocked = locked || (selectedId !== null && sceneAudio.length > 0);
-  const open = (id: string) => accordion.open.includes(id);
+  const open = accordion.isOpen;
   const contractSubtitle = !selectedId
     ? 'select a scene first'
     : context?.hasContract
@@ -242,6 +194,15 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
   const openContractAction = () => {
     accordion.toggle('chords');
     focusDescription(350);
+  };
+  const pluginInputs = {
+    activeSceneId: selectedId,
+    isAuthenticated: signedIn,
+    isConnected: connection.isAllSystemsConnected,
+    deckId: 'left',
+    sceneContext: context,
+    onSelectScene: () => accordion.toggle('scenes'),
+    onOpenContract: openContractAction,
   };
 
   const playButton = deck.isPlayLoading
@@ -256,6 +217,7 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
 
   return (
     <div data-loop-workstation style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <MissingPluginsBanner missing={state.missingPlugins} />
       {state.structureViolation && (
         <div role="alert" style={{ border: '1px solid #EF4444', padding: 6 }}>
           <div>⛔ Track Structure Violation - Operations Blocked</div>
@@ -269,12 +231,13 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
         </div>
       )}
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflow: 'auto' }}>
-        <Section
+        <AccordionSection
           id="scenes"
           title={selected && selectedId ? `Scenes — ${sceneLabel(selected)}` : 'Scenes'}
-          open={open('scenes')}
-          onToggle={() => accordion.toggle('scenes')}
-          header={expandButton}
+          isExpanded={open('scenes')}
+          onToggle={accordion.toggle}
+          headerContent={expandButton}
+          backgroundStyle={getBackgroundStyle('scenes')}
         >
           {project.scenes.length > 0 && (
             <ScenePicker
@@ -293,8 +256,16 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
               loadingSceneId={state.deferredSceneId}
             />
           )}
-        </Section>
-        <Section id="chords" title="Contract" subtitle={contractSubtitle} open={open('chords')} loading={busy} onToggle={() => accordion.toggle('chords')}>
+        </AccordionSection>
+        <AccordionSection
+          id="chords"
+          title="Contract"
+          subtitle={contractSubtitle}
+          isExpanded={open('chords')}
+          isLoading={busy}
+          onToggle={accordion.toggle}
+          backgroundStyle={getBackgroundStyle('chords')}
+        >
           {!selected ? (
             <div style={{ textAlign: 'center' }}>
               <a href="#" onClick={(event) => { event.preventDefault(); accordion.toggle('scenes'); }}>
@@ -372,18 +343,36 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
               )}
             </div>
           )}
-        </Section>
-        {BUILTIN_SECTIONS.filter((s) => switches[s.id] ?? !DEFAULT_OFF.has(s.id)).map((s) => (
-          <Section
-            key={s.id}
-            id={s.id}
-            title={s.title}
-            subtitle={s.id === '@orvane/chat-panel' ? s.withContract : !selectedId ? 'select a scene first' : context?.hasContract ? s.withContract : s.without}
-            open={open(s.id)}
-            onToggle={() => accordion.toggle(s.id)}
-          >
-            <div data-plugin-placeholder={s.id}>{s.title}</div>
-          </Section>
+        </AccordionSection>
+        {BUILTIN_SECTIONS.filter((s) => switches[s.id] ?? !DEFAULT_OFF.has(s.id)).map((s) => {
+          const builtin = builtins.get(s.id)!;
+          return (
+            <PluginSection
+              key={s.id}
+              {...pluginInputs}
+              plugin={builtin.plugin}
+              host={builtin.host}
+              isExpanded={open(s.id)}
+              onToggle={accordion.toggle}
+              onExpandSelf={() => accordion.expand(s.id)}
+              subtitle={s.id === CHAT_SECTION ? s.withContract : !selectedId ? 'select a scene first' : context?.hasContract ? s.withContract : s.without}
+              backgroundStyle={getBackgroundStyle(s.id)}
+              testId={s.id === CHAT_SECTION ? 'accordion-section-chat' : undefined}
+            />
+          );
+        })}
+        <MissingPluginCards missing={state.missingPlugins} />
+        {outside.plugins.map(({ info }) => (
+          <PluginSection
+            key={info.id}
+            {...pluginInputs}
+            plugin={outsidePlugin(info)}
+            isExpanded={open(info.id)}
+            onToggle={accordion.toggle}
+            onExpandSelf={() => accordion.expand(info.id)}
+            rendererUrl={info.rendererUrl}
+            backgroundStyle={getBackgroundStyle(info.id)}
+          />
         ))}
       </div>
       <SceneTabHeader
@@ -416,6 +405,11 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
       />
     </div>
   );
+}
+
+/** An outside plugin's record as its section reads it: its panel never runs in the page. */
+function outsidePlugin(info: { id: string; displayName: string; description: string }): SectionPlugin {
+  return { id: info.id, displayName: info.displayName, description: info.description, getUIComponent: () => null };
 }
 
 function SceneTabHeader({

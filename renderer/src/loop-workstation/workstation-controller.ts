@@ -9,6 +9,7 @@
 import { generateChordProgression } from '../../../music-engine/theory/chord-progression-generator.js';
 import type { Key } from '../../../music-engine/theory/keys.js';
 import type { DesktopApi } from '../../../shared/types/desktop-api.js';
+import type { MissingPluginReport } from '../../../shared/types/plugin-panel.js';
 import { messageOf, pageLog } from '../app/page-log.js';
 import type { ToastRequest } from '../shell/toast-provider.js';
 import { Observable, Teardown } from '../state/observable.js';
@@ -34,6 +35,8 @@ export const SCAN_RELOAD_MS = 100;
 export const INITIAL_SAVE_MS = 100;
 export const RESTART_CHECK_MS = 150;
 export const FOCUS_DELAY_MS = 400;
+export const SCANNER_RETRY_MS = 500;
+export const SCANNER_RETRIES = 10;
 
 export interface WorkstationState {
   project: PageLoopProject | null;
@@ -46,6 +49,8 @@ export interface WorkstationState {
   deferredSceneId: string | null;
   description: string;
   structureViolation: { message?: string; topLevelTracks?: string[]; nestedFolders?: string[] } | null;
+  /** The plugins the last load of the active scene's synth tracks reported missing. */
+  missingPlugins: MissingPluginReport[];
 }
 
 export interface WorkstationEnv {
@@ -126,6 +131,7 @@ export class WorkstationController extends Observable<WorkstationState> {
       deferredSceneId: null,
       description: '',
       structureViolation: null,
+      missingPlugins: [],
     });
     this.#service = service;
     this.#api = api;
@@ -180,6 +186,7 @@ export class WorkstationController extends Observable<WorkstationState> {
         }),
       );
       this.#subscribePushed();
+      this.#subscribeScanner(0);
       this.#subscribePageEvents();
     } catch (error) {
       log.error(`${TAG} CRITICAL ERROR during initialization:`, messageOf(error));
@@ -273,6 +280,7 @@ export class WorkstationController extends Observable<WorkstationState> {
       }
     }
     const reply = await this.#loadScene(target, true);
+    this.update({ missingPlugins: missingPluginsOf(reply) });
     if (reply?.success !== true) {
       this.#initialLoaded = false;
       log.warn(`${TAG} Initial load failed (no project bound?) - will retry on next update`);
@@ -338,17 +346,6 @@ export class WorkstationController extends Observable<WorkstationState> {
       }),
     );
     this.#teardown.add(
-      api.scanner?.onScanComplete?.((payload) => {
-        if (!payload) {
-          log.info(`${TAG} Scan complete received with no data`);
-          return;
-        }
-        this.#later(SCAN_RELOAD_MS, () => void this.#reloadAll('scan'));
-      }),
-    );
-    this.#teardown.add(api.scanner?.onStructureViolation?.((v) => this.update({ structureViolation: (v ?? {}) })));
-    this.#teardown.add(api.scanner?.onStructureValid?.(() => this.update({ structureViolation: null })));
-    this.#teardown.add(
       api.engine?.onProjectReset?.(() => {
         this.#initialLoaded = false;
       }),
@@ -385,6 +382,34 @@ export class WorkstationController extends Observable<WorkstationState> {
         if (this.#service.getTrack(trackId)) this.#service.updateTrackUI(trackId, { [field]: typed });
       }),
     );
+  }
+
+  /** The scanner group may come after the panel opens: it is looked for again every 500 ms, ten times. */
+  #subscribeScanner(attempt: number): void {
+    const scanner = this.#group('scanner') as
+      | Record<string, ((listener: (payload: unknown) => void) => (() => void) | void) | undefined>
+      | undefined;
+    if (!scanner) {
+      if (attempt >= SCANNER_RETRIES) {
+        log.error(`${TAG} ❌ Failed to set up scanner listener after max retries`);
+        return;
+      }
+      this.#later(SCANNER_RETRY_MS, () => this.#subscribeScanner(attempt + 1));
+      return;
+    }
+    this.#teardown.add(
+      scanner.onScanComplete?.((payload) => {
+        if (!payload) {
+          log.info(`${TAG} Scan complete received with no data`);
+          return;
+        }
+        this.#later(SCAN_RELOAD_MS, () => void this.#reloadAll('scan'));
+      }),
+    );
+    this.#teardown.add(
+      scanner.onStructureViolation?.((v) => this.update({ structureViolation: v ?? {} })),
+    );
+    this.#teardown.add(scanner.onStructureValid?.(() => this.update({ structureViolation: null })));
   }
 
   #subscribePageEvents(): void {
@@ -904,3 +929,22 @@ export class WorkstationController extends Observable<WorkstationState> {
 }
 
 export const chordTextsOf = (progression: PageChordProgression | null | undefined): string[] => chordTexts(progression?.chords);
+
+/** The missing-plugin entries of a synth-track load reply; none when it names none. */
+export function missingPluginsOf(reply: unknown): MissingPluginReport[] {
+  const listed = isRecord(reply) && Array.isArray(reply.missingPlugins) ? reply.missingPlugins : [];
+  return listed.filter(isRecord).flatMap((entry) =>
+    typeof entry.pluginId === 'string'
+      ? [
+          {
+            pluginId: entry.pluginId,
+            requiresRuntime: entry.requiresRuntime === true,
+            trackIds: Array.isArray(entry.trackIds) ? entry.trackIds.filter((id): id is string => typeof id === 'string') : [],
+            audioTrackIds: Array.isArray(entry.audioTrackIds)
+              ? entry.audioTrackIds.filter((id): id is string => typeof id === 'string')
+              : [],
+          },
+        ]
+      : [],
+  );
+}

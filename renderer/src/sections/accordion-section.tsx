@@ -1,9 +1,11 @@
 /**
  * One collapsible section of a deck column: a slim header (chevron, spinner,
  * title, the subtitle while closed, the caller's controls) over content that
- * takes the column's free height while open.
+ * takes the column's free height while open. Content shows only while open;
+ * with `keepMounted` it stays mounted, hidden, once it has been opened, so a
+ * panel that holds live state (a chat log, a running turn) survives a collapse.
  */
-import type { CSSProperties, ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 
 export interface AccordionSectionProps {
   id: string;
@@ -15,6 +17,8 @@ export interface AccordionSectionProps {
   isLoading?: boolean;
   subtitle?: string;
   backgroundStyle?: CSSProperties;
+  keepMounted?: boolean;
+  testId?: string;
 }
 
 export function AccordionSection({
@@ -27,11 +31,19 @@ export function AccordionSection({
   isLoading,
   subtitle,
   backgroundStyle,
+  keepMounted,
+  testId,
 }: AccordionSectionProps) {
   const contentId = `accordion-content-${id}`;
+  const opened = useRef(false);
+  if (isExpanded) opened.current = true;
+  const mounted = isExpanded || (keepMounted === true && opened.current);
   return (
     <section
       data-accordion={id}
+      data-section={id}
+      data-open={isExpanded || undefined}
+      data-testid={testId}
       className={backgroundStyle ? 'arcane-bg' : undefined}
       style={{
         display: 'flex',
@@ -47,6 +59,7 @@ export function AccordionSection({
         tabIndex={0}
         aria-expanded={isExpanded}
         aria-controls={contentId}
+        data-section-header={id}
         onClick={() => onToggle(id)}
         onKeyDown={(event) => {
           if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -86,9 +99,10 @@ export function AccordionSection({
       </div>
       <div
         id={contentId}
+        hidden={!isExpanded}
         style={{ overflowY: 'auto', height: isExpanded ? undefined : 0, flex: isExpanded ? 1 : undefined }}
       >
-        {isExpanded ? children : null}
+        {mounted ? children : null}
       </div>
     </section>
   );

@@ -70,6 +70,11 @@ export function toggleInGroups(
     for (const member of group) next[member] = member === following;
     return next;
   }
+  if (map[id] === true) {
+    // Opened beside another member without toggling (an expand): a toggle closes it alone.
+    next[id] = false;
+    return next;
+  }
   for (const member of group) next[member] = member === id;
   return next;
 }

@@ -49,6 +49,8 @@ describe('accordion state', () => {
     map = toggleInGroups(map, 'a', [group]);
     expect(open(map)).toEqual(['scenes']);
     expect(open(toggleInGroups({ x: true }, 'x', [['x']]))).toEqual(['x']);
+    // A member expanded beside another one closes alone.
+    expect(open(toggleInGroups({ scenes: true, chords: true }, 'chords', [group]))).toEqual(['scenes']);
     // Outside every group a section flips freely.
     expect(open(toggleInGroups(toggleInGroups(map, 'synths', [group]), 'audio', [group]))).toEqual([
       'scenes',

@@ -1,0 +1,15 @@
+/**
+ * The page half of `ArpGeneratorPlugin`: the class the main process activates, built
+ * without arguments and never activated here; its component is the panel the
+ * workstation's section shows.
+ */
+import type { ComponentType } from 'react';
+import { placeholderPanel } from '../../../../plugin-sdk/placeholder-panel.js';
+import type { PluginUIProps } from '../../../../shared/types/plugin-panel.js';
+import { ArpGeneratorPlugin as ArpGeneratorMainPlugin } from './plugin.js';
+
+export class ArpGeneratorPlugin extends ArpGeneratorMainPlugin {
+  override getUIComponent(): ComponentType<PluginUIProps> {
+    return placeholderPanel(this.id, this.displayName);
+  }
+}

@@ -1,0 +1,15 @@
+/**
+ * The page half of `LoopsPlugin`: the class the main process activates, built
+ * without arguments and never activated here; its component is the panel the
+ * workstation's section shows.
+ */
+import type { ComponentType } from 'react';
+import { placeholderPanel } from '../../../../plugin-sdk/placeholder-panel.js';
+import type { PluginUIProps } from '../../../../shared/types/plugin-panel.js';
+import { LoopsPlugin as LoopsMainPlugin } from './plugin.js';
+
+export class LoopsPlugin extends LoopsMainPlugin {
+  override getUIComponent(): ComponentType<PluginUIProps> {
+    return placeholderPanel(this.id, this.displayName);
+  }
+}

@@ -1,0 +1,169 @@
+// The Chat section of the real workstation in headless Chromium: the headless
+// application with the stand-in engine, a bound project with a scene "Verse",
+// the dev gateway signed in and answering the chat agent's steps by rule. The
+// terminal's own folding and rendering rules are the harness tests' (panel/);
+// here the page, the bridge and the agent meet.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, launchPageApp, type PageApp } from '../../testing/page-app.js';
+
+const CHAT = '@orvane/chat-panel';
+let app: PageApp;
+
+beforeAll(async () => {
+  app = await launchPageApp({
+    signedIn: true,
+    beforePage: async (bridge) => {
+      await bridge('binding:bindWithPath', undefined, 'Chat Desk');
+    },
+  });
+  await app.seeText('All systems connected', 45_000);
+  const made = await app.app.run('scene_create', { name: 'Verse' });
+  const jobId = (made.changes as { jobId?: string } | undefined)?.jobId;
+  if (jobId) await app.app.waitForJob(jobId);
+}, 120_000);
+
+afterAll(async () => {
+  await app?.dispose();
+  await closeBrowser();
+}, 60_000);
+
+const section = () => app.page.getByTestId('accordion-section-chat');
+const header = () => app.page.locator(`[data-section-header="${CHAT}"]`);
+const isOpen = () => section().getAttribute('data-open');
+const input = () => section().getByLabel('Chat input');
+const logText = () => section().locator('[data-chat="log"]').innerText();
+const focused = () => app.page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+
+async function openChat(): Promise<void> {
+  if (!(await isOpen())) await header().click();
+  await expect.poll(isOpen).toBe('true');
+}
+
+async function send(text: string): Promise<void> {
+  await input().fill(text);
+  await input().press('Enter');
+  await app.seeText(`> ${text}`);
+}
+
+/** Waits until the input takes text again: the send has settled. */
+const settled = () => expect.poll(() => input().isDisabled(), { timeout: 60_000 }).toBe(false);
+
+describe('the Chat section', () => {
+  it('expanded, shows the hint and gives the input the focus', async () => {
+    await openChat();
+    await app.seeText('> try: "list the tracks" or "add reverb to the bass"');
+    await expect.poll(focused).toBe('Chat input');
+  });
+
+  it('"add a bass track and give it a groove": every step live, the input held, then one line; the row and the clip hold the notes', async () => {
+    // The first model step answers after a pause, so the thinking line can be seen.
+    app.gateway.script('stream', { byRule: true, delayMs: 1500 });
+    await send('add a bass track and give it a groove');
+    expect(await input().isDisabled()).toBe(true);
+    await app.seeText('~ thinking ~');
+    await app.seeText('⚡ dsl_track_create', 30_000);
+    await app.seeText('{"name":"Bass","role":"bass"}');
+    await app.seeText('⚡ dsl_generate_midi', 30_000);
+    await app.seeText('⚡ wait_for_job', 60_000);
+    await app.seeText(/^Added the Bass track and gave it a groove/, 60_000);
+    await settled();
+    await app.seeText('▸ 3 tool calls (click to expand)');
+    expect(await logText()).not.toContain('dsl_track_create');
+    await app.page.getByText('▸ 3 tool calls (click to expand)').click();
+    await app.seeText('⚡ dsl_track_create');
+    expect(await logText()).toMatch(/↳ .+/);
+
+    const row = app.app.rows("SELECT engine_track_id, midi_data FROM tracks WHERE display_name = 'Bass'")[0];
+    expect((JSON.parse(String(row.midi_data)) as unknown[]).length).toBeGreaterThan(0);
+    const clips = (await app.engine('midi.getTrackNotes', { trackId: row.engine_track_id })) as {
+      clips: Array<{ notes: unknown[] }>;
+    };
+    expect(clips.clips.reduce((sum, clip) => sum + clip.notes.length, 0)).toBeGreaterThan(0);
+  }, 120_000);
+
+  it('collapsing keeps the log', async () => {
+    await header().click();
+    await expect.poll(isOpen).toBeNull();
+    await header().click();
+    await expect.poll(isOpen).toBe('true');
+    expect(await logText()).toContain('> add a bass track and give it a groove');
+    expect(await logText()).toContain('Added the Bass track');
+  });
+
+  it('a question arriving while the section is collapsed opens it; a quick reply answers and the track is muted', async () => {
+    app.gateway.script('stream', { byRule: true, delayMs: 1500 });
+    await send('mute the strings');
+    // Collapsed while the agent looks at the project.
+    await header().click();
+    await expect.poll(isOpen).toBeNull();
+    await expect.poll(isOpen, { timeout: 30_000 }).toBe('true');
+    await app.seeText('? Which track do you mean by "strings"?');
+    expect(await input().getAttribute('placeholder')).toBe('answer the question above — Enter to send');
+    const before = (await app.engineCalls('track.setMute')).length;
+    await section().getByRole('button', { name: 'Bass', exact: true }).click();
+    await app.seeText('> Bass');
+    await app.seeText('↳ Bass', 30_000);
+    await settled();
+    await expect
+      .poll(() => app.app.rows("SELECT muted FROM tracks WHERE display_name = 'Bass'")[0]?.muted)
+      .toBe(1);
+    const mutes = (await app.engineCalls('track.setMute')).slice(before);
+    expect(mutes.map((call) => (call.params as { muted?: boolean }).muted)).toContain(true);
+  }, 90_000);
+
+  it('an irreversible action waits for the card: Cancel keeps the scene, the turn open; Approve in a second turn deletes', async () => {
+    const verse = () =>
+      app.app.rows("SELECT id FROM loop_sections WHERE name = 'Verse' OR display_name = 'Verse'").length;
+    expect(verse()).toBe(1);
+    const card = /The agent wants to run 'scene_delete', which cannot be undone\./;
+    await send('delete the scene Verse');
+    await app.seeText(card, 30_000);
+    await section().getByRole('button', { name: 'Cancel', exact: true }).click();
+    await app.seeText(/^That did not work: /, 30_000);
+    await settled();
+    expect(verse()).toBe(1);
+    // A refused tool keeps its turn open: no fold line for it.
+    expect(await logText()).not.toMatch(/▸ 1 tool call \(click to expand\)/);
+
+    await send('delete the scene Verse');
+    await expect
+      .poll(async () => (await logText()).split("wants to run 'scene_delete'").length - 1, {
+        timeout: 30_000,
+      })
+      .toBe(2);
+    await section().getByRole('button', { name: 'Approve', exact: true }).last().click();
+    await app.seeText('Deleted the scene Verse.', 30_000);
+    await settled();
+    await expect.poll(verse).toBe(0);
+  }, 90_000);
+
+  it("an outside agent's irreversible call with no turn running shows the card here; its answer decides", async () => {
+    const made = await app.app.run('scene_create', { name: 'Bridge' });
+    const jobId = (made.changes as { jobId?: string } | undefined)?.jobId;
+    if (jobId) await app.app.waitForJob(jobId);
+    const bridge = () =>
+      app.app.rows("SELECT id FROM loop_sections WHERE name = 'Bridge' OR display_name = 'Bridge'").length;
+    const cards = async () => (await logText()).split("wants to run 'scene_delete'").length - 1;
+    const before = await cards();
+    const refused = app.app.run('scene_delete', { sceneId: 'Bridge' });
+    await expect.poll(cards, { timeout: 30_000 }).toBe(before + 1);
+    await section().getByRole('button', { name: 'Cancel', exact: true }).last().click();
+    expect(await refused).toMatchObject({ success: false });
+    expect(bridge()).toBe(1);
+  }, 60_000);
+
+  it('with the Chat section never opened on this page, the consent box asks instead; refusing keeps the scene', async () => {
+    // Closed before the reload: the new page never mounts the chat view.
+    if (await isOpen()) await header().click();
+    await expect.poll(isOpen).toBeNull();
+    await app.page.reload();
+    await app.seeText('All systems connected', 45_000);
+    expect(await section().locator('[data-chat="log"]').count()).toBe(0);
+    const bridge = () =>
+      app.app.rows("SELECT id FROM loop_sections WHERE name = 'Bridge' OR display_name = 'Bridge'").length;
+    const refused = app.app.run('scene_delete', { sceneId: 'Bridge' });
+    await app.answerBox('Cancel');
+    expect(await refused).toMatchObject({ success: false });
+    expect(bridge()).toBe(1);
+  }, 90_000);
+});
