@@ -8,6 +8,31 @@
 import { getSceneDisplayName } from '../shared/utils/scene-display-name.js';
 import { createKeyedSingleFlight } from '../shared/utils/single-flight.js';
 import { ConfirmDialog } from './confirm-dialog.js';
+import {
+  DEFAULT_FX_CATEGORY_DETAIL,
+  DEFAULT_FX_DRY_WET,
+  EMPTY_FX_DETAIL_STATE,
+  EMPTY_FX_STATE,
+  FX_CATEGORIES,
+  FX_CHAIN_ORDER,
+  FX_DISPLAY_LABELS,
+  FX_ENGINE_PLUGIN_NAMES,
+  FX_PRESET_CONFIGS,
+  pluginFxToToggleFx,
+} from './fx-tables.js';
+import { PanSlider, VolumeSlider } from './faders.js';
+import { useAnySolo, useTransportPlaying } from './hooks/use-host-flags.js';
+import { useSceneState } from './hooks/use-scene-state.js';
+import { useSoundHistory } from './hooks/use-sound-history.js';
+import { useTrackLevel, useTrackLevels, useTrackMeter } from './hooks/use-track-levels.js';
+import { LevelMeter, TrackMeterStrip } from './level-meter.js';
+import { PluginError } from './plugin-error.js';
+import { OrvaneProgressBar } from './progress-bar.js';
+import { parseLLMNoteResponse } from './utils/note-response.js';
+import { calculateTimeBasedTarget } from './utils/progress-run.js';
+import { newTrackState } from './utils/track-state.js';
+import { synthesizeCuePoints } from './utils/cue-points.js';
+import { TRANSITION_DESIGNER_DRAFT_KEY, trackDataKey } from './utils/scene-data-keys.js';
 import { fencedContent, nonBlankText, parseModelJson, validModelNotes } from './utils/model-answer.js';
 import { pickTopKWeighted, scorePromptMatch, tokenizePrompt } from './utils/prompt-match.js';
 
@@ -17,6 +42,35 @@ export const PLUGIN_SDK_VERSION = '2.43.0';
 /** Every export a panel may use, each under its export name. */
 export const PAGE_SDK_EXPORTS = Object.freeze({
   PLUGIN_SDK_VERSION,
+  PluginError,
+  FX_CATEGORIES,
+  FX_CHAIN_ORDER,
+  FX_ENGINE_PLUGIN_NAMES,
+  FX_DISPLAY_LABELS,
+  EMPTY_FX_STATE,
+  DEFAULT_FX_DRY_WET,
+  DEFAULT_FX_CATEGORY_DETAIL,
+  EMPTY_FX_DETAIL_STATE,
+  FX_PRESET_CONFIGS,
+  pluginFxToToggleFx,
+  trackDataKey,
+  TRANSITION_DESIGNER_DRAFT_KEY,
+  synthesizeCuePoints,
+  useSceneState,
+  useSoundHistory,
+  newTrackState,
+  parseLLMNoteResponse,
+  useTrackLevels,
+  useTrackMeter,
+  useTrackLevel,
+  LevelMeter,
+  TrackMeterStrip,
+  useTransportPlaying,
+  useAnySolo,
+  VolumeSlider,
+  PanSlider,
+  OrvaneProgressBar,
+  calculateTimeBasedTarget,
   getDisplayName: getSceneDisplayName,
   createSingleFlightRunner: createKeyedSingleFlight,
   fencedContent,
