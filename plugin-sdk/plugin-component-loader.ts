@@ -59,7 +59,7 @@ export function createPluginComponentLoader(options: PluginComponentLoaderOption
   const cache = new Map<string, PluginPanelComponent>();
   const inFlight = new Set<string>();
   const loadScript = options.loadScript ?? ((url: string) => loadPluginScript(url));
-  const global = options.global ?? (globalThis as unknown as Record<string, unknown>);
+  const global: Record<string, unknown> = options.global ?? globalThis;
   const poll = options.waitPollMs ?? WAIT_POLL_MS;
   const limit = options.waitLimitMs ?? WAIT_LIMIT_MS;
   const log = options.log ?? console;

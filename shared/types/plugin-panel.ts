@@ -38,8 +38,7 @@ export type PluginSceneContext = PanelSceneContext;
 /** The page-side host client a panel talks through: every call carries the shown scene. */
 export interface PanelHost {
   readonly pluginId: string;
-  readonly settings: Readonly<Record<string, unknown>>;
-  invoke(method: string, args?: unknown): Promise<unknown>;
+  invoke(method: string, ...args: unknown[]): Promise<unknown>;
 }
 
 /** What a plugin section hands its panel on every draw. */

@@ -20,7 +20,7 @@ export class FrameLink {
   readonly #pageOrigin: string;
   readonly #pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   readonly #propsListeners = new Set<(props: FrameProps) => void>();
-  readonly #events = new Map<PageEventName, Set<Listener>>();
+  readonly #events = new Map<string, Set<Listener>>();
   #props: FrameProps | null = null;
   #next = 1;
 
@@ -52,11 +52,13 @@ export class FrameLink {
     });
   }
 
-  follow(name: PageEventName, listener: Listener): () => void {
-    let set = this.#events.get(name);
+  /** Follows a page event (per key, for a pack's progress); the section is asked once per event and key. */
+  follow(name: PageEventName, listener: Listener, key?: string): () => void {
+    const id = `${name}:${key ?? ''}`;
+    let set = this.#events.get(id);
     if (!set) {
-      this.#events.set(name, (set = new Set()));
-      this.send({ type: 'follow', name, on: true });
+      this.#events.set(id, (set = new Set()));
+      this.send({ type: 'follow', name, key, on: true });
     }
     set.add(listener);
     let removed = false;
@@ -65,8 +67,8 @@ export class FrameLink {
       removed = true;
       set.delete(listener);
       if (set.size > 0) return;
-      this.#events.delete(name);
-      this.send({ type: 'follow', name, on: false });
+      this.#events.delete(id);
+      this.send({ type: 'follow', name, key, on: false });
     };
   }
 
@@ -85,7 +87,7 @@ export class FrameLink {
       if (message.ok) waiting.resolve(message.value);
       else waiting.reject(new Error(message.error ?? 'Request failed'));
     } else {
-      for (const listener of [...(this.#events.get(message.name) ?? [])]) {
+      for (const listener of [...(this.#events.get(`${message.name}:${message.key ?? ''}`) ?? [])]) {
         try {
           listener(...message.args);
         } catch (error) {

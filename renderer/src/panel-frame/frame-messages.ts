@@ -22,7 +22,13 @@ export const PAGE_SERVED_METHODS = [
 export type PageServedMethod = (typeof PAGE_SERVED_METHODS)[number];
 
 /** The page events a frame may follow. */
-export const PAGE_EVENTS = ['deckStateChanged', 'allDecksStopped', 'inputDeviceChange', 'samplePackProgress'] as const;
+export const PAGE_EVENTS = [
+  'deckStateChanged',
+  'allDecksStopped',
+  'inputDeviceChange',
+  'samplePackProgress',
+  'afterAgentMutation',
+] as const;
 export type PageEventName = (typeof PAGE_EVENTS)[number];
 
 const sceneContext = z.record(z.string(), z.unknown()).nullable();
@@ -51,6 +57,8 @@ export const toFrameMessage = z.discriminatedUnion('type', [
     tag: z.literal(FRAME_MESSAGE_TAG),
     type: z.literal('event'),
     name: z.enum(PAGE_EVENTS),
+    /** The followed key (a pack id), for events followed per key. */
+    key: z.string().max(200).optional(),
     args: z.array(z.unknown()).max(8),
   }),
 ]);
@@ -84,6 +92,7 @@ export const fromFrameMessage = z.discriminatedUnion('type', [
     tag: z.literal(FRAME_MESSAGE_TAG),
     type: z.literal('follow'),
     name: z.enum(PAGE_EVENTS),
+    key: z.string().max(200).optional(),
     on: z.boolean(),
   }),
 ]);

@@ -15,8 +15,8 @@ import { RendererPluginHost } from '../../renderer-plugin-host.js';
 import { publishPageGlobals } from '../app/page-globals.js';
 import { FrameApp } from './frame-app.js';
 import { FrameLink } from './frame-link.js';
-import { forwardImportWizard, frameDesktopApi, frameScriptUrl, readPanelDocument } from './frame-runtime.js';
-import { PanelSocket } from './panel-socket.js';
+import { frameScriptUrl, readPanelDocument } from './frame-runtime.js';
+import { PanelSocket, panelSocketTransport } from './panel-socket.js';
 
 const TAG = '[PanelFrame]';
 
@@ -42,9 +42,7 @@ async function start(): Promise<void> {
   socketUrl.protocol = socketUrl.protocol === 'https:' ? 'wss:' : 'ws:';
   socketUrl.searchParams.set('token', facts.socketToken);
   const socket = new PanelSocket(socketUrl.href);
-  const api = frameDesktopApi(socket, link);
-  const host = new RendererPluginHost(facts.pluginId, () => api);
-  forwardImportWizard(window, link);
+  const host = new RendererPluginHost(facts.pluginId, panelSocketTransport(socket, link));
   const loader = createPluginComponentLoader({
     loadScript: (url) => {
       const mapped = frameScriptUrl(url, facts.pluginId, facts.base);

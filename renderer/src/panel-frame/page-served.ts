@@ -1,58 +1,55 @@
 /**
  * What the page does for an outside panel's frame that the main host cannot:
- * deck play and stop, starting a sample-pack download, opening the sample
- * import wizard, and the page events a panel follows. Each runs for the
- * frame's own plugin, whatever the frame's message says.
+ * the page-served operations of the host client (deck play and stop, a
+ * sample-pack download, the sample import wizard) and the page events a panel
+ * follows, run by the page's own transport. Each runs for the frame's own
+ * plugin, whatever the frame's message says; the frame's values are taken as
+ * texts.
  */
-import { OPEN_SAMPLE_IMPORT_WIZARD_EVENT } from '../../../shared/constants/user-sample-import.js';
-import type { DesktopApi } from '../../../shared/types/desktop-api.js';
-import { getPageApi } from '../app/page-api.js';
+import { pageBridgeTransport, type PageServedOperations } from '../../renderer-plugin-host.js';
 import type { PageEventName, PageServedMethod } from './frame-messages.js';
 
 export interface PageServer {
   serve(pluginId: string, method: PageServedMethod, args: readonly unknown[]): Promise<unknown>;
-  follow(pluginId: string, name: PageEventName, listener: (...args: unknown[]) => void): () => void;
+  follow(
+    pluginId: string,
+    name: PageEventName,
+    key: string | undefined,
+    listener: (...args: unknown[]) => void,
+  ): () => void;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : String(value ?? ''));
-const none = () => undefined;
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+const nothing = () => undefined;
 
-function requireApi(api: DesktopApi | undefined): DesktopApi {
-  if (!api) throw new Error('desktopApi is not available');
-  return api;
-}
-
-/** The page server over the page's own API and window. */
-export function pageServer(api: () => DesktopApi | undefined = getPageApi, target: EventTarget = window): PageServer {
+export function pageServer(operations: PageServedOperations = pageBridgeTransport().page): PageServer {
   return {
     async serve(_pluginId, method, args) {
       switch (method) {
-        case 'deckPlay': {
-          const [deckId, contentId, contentType] = args;
-          const type = contentType === 'scene' ? 'scene' : undefined;
-          return requireApi(api()).deck.play(text(deckId), text(contentId), type);
-        }
+        case 'deckPlay':
+          return operations.deckPlay(text(args[0]), text(args[1]), args[2] === 'scene' ? 'scene' : undefined);
         case 'deckStop':
-          return requireApi(api()).deck.stop(text(args[0]));
+          return operations.deckStop(text(args[0]));
         case 'startSamplePackDownload':
-          return requireApi(api()).samplePack.startDownload(text(args[0]));
+          return operations.startSamplePackDownload(text(args[0]));
         case 'openSampleImportWizard':
-          target.dispatchEvent(new CustomEvent(OPEN_SAMPLE_IMPORT_WIZARD_EVENT, { detail: { kind: args[0] } }));
+          operations.openSampleImportWizard(text(args[0]));
           return undefined;
       }
     },
-    follow(_pluginId, name, listener) {
-      const page = api();
-      if (!page) return none;
+    follow(_pluginId, name, key, listener) {
       switch (name) {
         case 'deckStateChanged':
-          return page.engine.onDeckStateChanged((state: unknown) => listener(state));
+          return operations.onDeckStateChanged((state) => listener(state));
         case 'allDecksStopped':
-          return page.engine.onAllDecksStopped(() => listener());
+          return operations.onAllDecksStopped(() => listener());
         case 'inputDeviceChange':
-          return page.audioDevice.onInputDeviceChanged(() => listener());
+          return operations.onInputDeviceChange(() => listener());
         case 'samplePackProgress':
-          return page.samplePack.onProgress((progress: unknown) => listener(progress));
+          return key === undefined ? nothing : operations.onSamplePackProgress(key, (progress) => listener(progress));
+        case 'afterAgentMutation':
+          return operations.onAfterAgentMutation?.(() => listener()) ?? nothing;
       }
     },
   };

@@ -47,8 +47,8 @@ const ACME_X = panelBundle(
     React.useEffect(function () {
       props.onHeaderContent('Acme header');
       var secret = ${JSON.stringify(SECRET.split('-'))}.join('-');
-      props.host.invoke('storeSecret', ['apiKey', secret])
-        .then(function () { return props.host.invoke('getSecret', ['apiKey']); })
+      props.host.storeSecret('apiKey', secret)
+        .then(function () { return props.host.getSecret('apiKey'); })
         .then(function (value) { state[1](value === secret ? 'secret kept' : 'secret lost'); },
               function (error) { state[1]('failed: ' + error.message); });
     }, []);

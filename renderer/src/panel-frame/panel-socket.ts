@@ -7,6 +7,8 @@
  */
 import { decodeFrame, encodeFrame, type BridgeFrame } from '../../../shared/types/bridge-protocol.js';
 import { pluginHostEventChannel } from '../../../shared/types/desktop-api.js';
+import type { PluginHostTransport } from '../../renderer-plugin-host.js';
+import type { FrameLink } from './frame-link.js';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -85,21 +87,46 @@ export class PanelSocket {
   }
 }
 
-/** The `pluginHost` group over a panel socket, as the page bridge shapes it. */
-export function panelSocketPluginHost(socket: PanelSocket) {
+/**
+ * A frame's host transport: host calls and host events over its panel
+ * socket, the page-served operations through its section. Listeners of one
+ * plugin event share one forwarding: the first asks the main process for it,
+ * the last one removed ends it.
+ */
+export function panelSocketTransport(socket: PanelSocket, link: FrameLink): PluginHostTransport {
+  const followers = new Map<string, number>();
   return {
-    invoke: (pluginId: string, method: string, args: unknown, activeSceneId: string | null) =>
+    invoke: (pluginId, method, args, activeSceneId) =>
       socket.request('pluginHost:invoke', pluginId, method, args, activeSceneId),
-    subscribe: (pluginId: string, eventName: string, callback: Listener): (() => void) => {
-      const off = socket.on(pluginHostEventChannel(pluginId, eventName), callback);
-      socket.request('pluginHost:subscribe', pluginId, eventName).catch(() => undefined);
+    subscribe: (pluginId, eventName, listener) => {
+      const channel = pluginHostEventChannel(pluginId, eventName);
+      const off = socket.on(channel, listener);
+      const count = followers.get(channel) ?? 0;
+      followers.set(channel, count + 1);
+      if (count === 0) socket.request('pluginHost:subscribe', pluginId, eventName).catch(() => undefined);
       let removed = false;
       return () => {
         if (removed) return;
         removed = true;
         off();
+        const left = (followers.get(channel) ?? 1) - 1;
+        if (left > 0) return void followers.set(channel, left);
+        followers.delete(channel);
         socket.request('pluginHost:unsubscribe', pluginId, eventName).catch(() => undefined);
       };
+    },
+    page: {
+      deckPlay: (deckId, contentId, contentType) => link.request('deckPlay', [deckId, contentId, contentType]),
+      deckStop: (deckId) => link.request('deckStop', [deckId]),
+      startSamplePackDownload: (packId) => link.request('startSamplePackDownload', [packId]),
+      onSamplePackProgress: (packId, listener) => link.follow('samplePackProgress', listener, packId),
+      onDeckStateChanged: (listener) => link.follow('deckStateChanged', listener),
+      onAllDecksStopped: (listener) => link.follow('allDecksStopped', () => listener()),
+      onInputDeviceChange: (listener) => link.follow('inputDeviceChange', () => listener()),
+      onAfterAgentMutation: (listener) => link.follow('afterAgentMutation', () => listener()),
+      openSampleImportWizard: (kind) => {
+        link.request('openSampleImportWizard', [kind]).catch(() => undefined);
+      },
     },
   };
 }

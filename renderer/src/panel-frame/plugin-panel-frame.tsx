@@ -13,7 +13,6 @@ import {
   FRAME_MESSAGE_TAG,
   fromFrameMessage,
   type FrameProps,
-  type PageEventName,
   type ToFrame,
 } from './frame-messages.js';
 import { pageServer, type PageServer } from './page-served.js';
@@ -56,7 +55,7 @@ export function PluginPanelFrame(frameProps: PluginPanelFrameProps) {
   useEffect(() => {
     ready.current = false;
     const server = latest.current.server ?? (defaultServer ??= pageServer());
-    const follows = new Map<PageEventName, () => void>();
+    const follows = new Map<string, () => void>();
     const onMessage = (event: MessageEvent) => {
       const own = frame.current?.contentWindow;
       if (!own || event.source !== own) return;
@@ -100,12 +99,14 @@ export function PluginPanelFrame(frameProps: PluginPanelFrameProps) {
           );
           return;
         case 'follow': {
-          follows.get(message.name)?.();
-          follows.delete(message.name);
+          const { name, key } = message;
+          const id = `${name}:${key ?? ''}`;
+          follows.get(id)?.();
+          follows.delete(id);
           if (message.on)
             follows.set(
-              message.name,
-              server.follow(pluginId, message.name, (...args) => post({ type: 'event', name: message.name, args })),
+              id,
+              server.follow(pluginId, name, key, (...args) => post({ type: 'event', name, key, args })),
             );
           return;
         }

@@ -4,7 +4,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import type { MissingPluginReport } from '../../../shared/types/plugin-panel.js';
-import { RendererPluginHost } from '../../renderer-plugin-host.js';
+import { pageBridgeTransport, RendererPluginHost } from '../../renderer-plugin-host.js';
 import { MissingPluginCard, MissingPluginsBanner } from './missing-plugins.js';
 import { PluginSection, type PluginSectionProps, type SectionPlugin } from './plugin-section.js';
 
@@ -42,13 +42,13 @@ const text = (html: string) =>
 
 describe('a plugin section', () => {
   it('hands its host the scene of every draw, none included', () => {
-    const host = new RendererPluginHost(plugin.id, () => undefined);
+    const host = new RendererPluginHost(plugin.id, pageBridgeTransport(() => undefined));
     draw({ host, activeSceneId: 'scene-a' });
-    expect(host.activeSceneId).toBe('scene-a');
+    expect(host.getActiveSceneId()).toBe('scene-a');
     draw({ host, activeSceneId: 'scene-b', isExpanded: true });
-    expect(host.activeSceneId).toBe('scene-b');
+    expect(host.getActiveSceneId()).toBe('scene-b');
     draw({ host, activeSceneId: null });
-    expect(host.activeSceneId).toBeNull();
+    expect(host.getActiveSceneId()).toBeNull();
   });
 
   it.each([
@@ -70,11 +70,12 @@ describe('a plugin section', () => {
     expect(html.includes('data-panel')).toBe(panel);
   });
 
-  it("shows an outside plugin's name and description as text, never its panel", () => {
+  it("holds an outside plugin's sandboxed frame on its panel document, never its panel", () => {
     const html = draw({ isExpanded: true, rendererUrl: 'orv-plugin://@acme/keys/panel.js' });
     expect(html).not.toContain('data-panel');
-    expect(html).not.toContain('<i>');
-    expect(text(html)).toBe('▾KeysKeys<i>Soft</i> keys');
+    expect(html).toContain('sandbox="allow-scripts"');
+    expect(html).toContain('src="/orv-plugin/%40acme/keys/"');
+    expect(text(html)).toBe('▾Keys');
   });
 });
 
