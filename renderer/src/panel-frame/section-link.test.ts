@@ -13,7 +13,7 @@ const PROPS: FrameProps = {
 };
 
 // A section link for the frame of "acme-x", over a page server and callbacks of the test's own.
-function setup(serve: PageServer['serve'] = async () => 'served') {
+function setup(serve: PageServer['serve'] = () => Promise.resolve('served')) {
   const posted: ToFrame[] = [];
   const stops: string[] = [];
   const server: PageServer = {

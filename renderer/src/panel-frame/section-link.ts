@@ -39,7 +39,8 @@ export interface SectionLink {
 const log = pageLog('[PluginPanelFrame]');
 
 export function createSectionLink(options: SectionLinkOptions): SectionLink {
-  const { pluginId, server, post } = options;
+  const { pluginId, server } = options;
+  const post = (message: ToFrame) => options.post(message);
   const follows = new Map<string, () => void>();
   let ready = false;
   return {
