@@ -194,7 +194,14 @@ const consoleLines: string[] = [];
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-panel-frames-'));
   for (const [id, bundle] of Object.entries(PLUGINS)) writePlugin(id, bundle);
-  app = await launchPageApp({ home });
+  app = await launchPageApp({
+    home,
+    signedIn: true,
+    beforePage: async (bridge) => {
+      await bridge('binding:bindWithPath', undefined, 'Panel Frames');
+    },
+  });
+  await app.seeText('All systems connected', 45_000);
   app.page.on('console', (message) => consoleLines.push(message.text()));
   await app.page.evaluate((port) => ((window as unknown as Record<string, number>).__API_PORT__ = port), app.app.apiPort);
   await mountFrames(Object.keys(PLUGINS));
@@ -253,6 +260,20 @@ describe('an outside panel in its frame', () => {
       }
     });
     expect(rows).toEqual([{ value: expect.not.stringContaining(SECRET), method: 'safeStorage' }]);
+  });
+});
+
+describe("an outside plugin's section in the workstation", () => {
+  it('gives way to its frame, which shows the panel on the shown scene and hands its header up as text', async () => {
+    const sceneId = String(app.app.rows('SELECT active_scene_id FROM projects')[0].active_scene_id);
+    await app.page.locator('[data-section-header="acme-x"]').click();
+    const frame = app.page.locator('[data-section="acme-x"] iframe[data-plugin-frame="acme-x"]');
+    expect(await frame.getAttribute('sandbox')).toBe('allow-scripts');
+    const panel = frame.contentFrame();
+    await panel.getByText('Acme X panel').waitFor({ timeout: 15_000 });
+    await panel.getByText(`scene ${sceneId}`).waitFor();
+    await panel.getByText('secret kept').waitFor();
+    await app.page.locator('[data-section-header="acme-x"]').getByText('Acme header').waitFor();
   });
 });
 
