@@ -122,6 +122,15 @@ describe('missing plugins', () => {
   });
 
   it.each([
+    ['without a way to show them, no "show" button', undefined, 0],
+    ['with one, a "show" button per entry', () => undefined, 2],
+  ])('the banner: %s', (_case, onShow, buttons) => {
+    const missing = [report('@x/live', true, 1, 1), report('@x/baked', false, 0, 1)];
+    const html = renderToStaticMarkup(<MissingPluginsBanner missing={missing} onShowAffectedTracks={onShow} />);
+    expect(html.match(/>show<\/button>/g)?.length ?? 0).toBe(buttons);
+  });
+
+  it.each([
     [
       1,
       true,
