@@ -20,8 +20,9 @@ export class PanelSocket {
   #next = 1;
   #closed = false;
 
-  constructor(url: string) {
-    this.#socket = new WebSocket(url);
+  /** `open` makes the socket (the browser's by default). */
+  constructor(url: string, open: (url: string) => WebSocket = (address) => new WebSocket(address)) {
+    this.#socket = open(url);
     this.#opened = new Promise((resolve, reject) => {
       this.#socket.addEventListener('open', () => resolve(), { once: true });
       this.#socket.addEventListener('close', () => reject(new Error('The panel connection closed')), {
