@@ -3,7 +3,9 @@
  * Every request must name exactly this origin in `Host`; a request that
  * carries `Origin` must carry exactly this one, and the bridge socket must
  * carry it; everything but the launch-token exchange needs the session
- * cookie. The port is stable (a stable origin keeps the browser's storage),
+ * cookie. An outside panel's frame is the exception: it has an opaque origin
+ * ("null") and no cookie, and reaches only its panel socket and the files its
+ * frame token admits under `/orv-frame/`. The port is stable (a stable origin keeps the browser's storage),
  * moving to the next one only when it is taken.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
