@@ -67,6 +67,8 @@ const ENTRY_POINTS = [
   '^cli/orv\\.ts$',
   '^page-bridge/main\\.ts$',
   '^renderer/src/main\\.tsx$',
+  // The outside panels' frame runtime: the page build's second entry.
+  '^renderer/src/panel-frame/main\\.tsx$',
   '^tools/[^/]+/src/main\\.ts$',
   '^tools/dev-gateway/cli\\.ts$',
   '^bench/',
@@ -92,6 +94,22 @@ module.exports = {
       severity: 'error',
       from: { path: bottom, pathNot: TESTS },
       to: { dependencyTypes: node },
+    },
+    {
+      name: 'main-process-without-react',
+      comment:
+        'The main process runs no component library: nothing it reaches imports react, and no React module of the SDK or of a built-in package.',
+      severity: 'error',
+      from: { path: '^main/index\\.ts$' },
+      to: {
+        path: [
+          '(^|/)node_modules/(react|react-dom)/',
+          '^(react|react-dom)(/|$)',
+          '^plugin-sdk/.+\\.tsx$',
+          '^plugins/builtin/[^/]+/src/.+\\.tsx$',
+        ],
+        reachable: true,
+      },
     },
     {
       name: 'services-and-engine-client-on-the-bottom-floor',

@@ -24,9 +24,9 @@ beforeEach(async () => {
 
 const sdk = <K extends 'volumeCalls' | 'panCalls' | 'hostCalls' | 'levelRequests' | 'progress' | 'completed'>(
   key: K,
-) => page.evaluate((name) => window.__sdk![name], key);
+) => page.evaluate((name) => window.__sdkWidgets![name], key);
 const setLevels = (levels: Array<{ trackId: string; peakDb: number; clipped: boolean }>) =>
-  page.evaluate((value) => window.__sdk!.setLevels(value), levels);
+  page.evaluate((value) => window.__sdkWidgets!.setLevels(value), levels);
 const meters = () => page.getByRole('region', { name: 'meters' });
 
 describe('level meters', () => {
@@ -86,9 +86,9 @@ describe('the progress bar', () => {
     expect(await page.getByRole('region', { name: 'progress' }).locator('[data-progress-bar]').count()).toBe(
       0,
     );
-    await page.evaluate(() => window.__sdk!.setLoading(true));
+    await page.evaluate(() => window.__sdkWidgets!.setLoading(true));
     await view.seeText(/^CONJURING\.\.\. \d+%$/);
-    await page.evaluate(() => window.__sdk!.setLoading(false));
+    await page.evaluate(() => window.__sdkWidgets!.setLoading(false));
     await view.seeText('COMPLETE');
     expect((await sdk('progress')).at(-1)).toBe(100);
     expect(await sdk('completed')).toBe(1);
@@ -148,15 +148,15 @@ describe('sound history', () => {
     await view.seeText('history: B,C,D at 2');
     await page.getByRole('button', { name: 'undo' }).click();
     await view.seeText('history: B,C,D at 1');
-    expect(await page.evaluate(() => window.__sdk!.applied)).toEqual(['t1:C']);
-    expect(await page.evaluate(() => window.__sdk!.stored)).toEqual([
+    expect(await page.evaluate(() => window.__sdkWidgets!.applied)).toEqual(['t1:C']);
+    expect(await page.evaluate(() => window.__sdkWidgets!.stored)).toEqual([
       't1:1@0',
       't1:2@1',
       't1:3@2',
       't1:3@2',
       't1:3@1',
     ]);
-    expect(await page.evaluate(() => window.__sdk!.historyIdentities)).toBe(1);
+    expect(await page.evaluate(() => window.__sdkWidgets!.historyIdentities)).toBe(1);
   });
 });
 

@@ -1,8 +1,9 @@
 // The import rules bite: a small tree laid out like ours, checked with our own
 // dependency-cruiser configuration, passes clean and fails once a wrong-way
-// import, a ring, a production import of a test kit or a module only tests
-// reach is planted in it. And every module the configuration lists as built
-// ahead of its caller says, in a comment above it, what it is for.
+// import, a ring, a production import of a test kit, a module only tests
+// reach or a main process that reaches React is planted in it. And every
+// module the configuration lists as built ahead of its caller says, in a
+// comment above it, what it is for.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -176,6 +177,25 @@ describe('the import rules', () => {
         'plugins/builtin/drums/src/kit.ts': "import { keys } from '../../keys/src/keys.js';\nexport const kit = keys;\n",
       },
       rule: 'builtin-plugins-on-the-sdk',
+    },
+    {
+      planted: 'the main process reaching a React module of the SDK',
+      files: {
+        'plugin-sdk/panel.tsx': 'export const Panel = (): string => "panel";\n',
+        'main/tools/tool.ts':
+          "import { Panel } from '../../plugin-sdk/panel.js';\nexport const tool = (): string => Panel();\n",
+      },
+      rule: 'main-process-without-react',
+    },
+    {
+      planted: 'the main process reaching react through a built-in package',
+      files: {
+        'plugins/builtin/drums/src/hook.ts':
+          "import { useState } from 'react';\nexport const hook = (): unknown => useState;\n",
+        'main/tools/tool.ts':
+          "import { hook } from '../../plugins/builtin/drums/src/hook.js';\nexport const tool = (): string => String(hook());\n",
+      },
+      rule: 'main-process-without-react',
     },
     {
       planted: 'the page importing node',

@@ -28,3 +28,25 @@ describe('panel tokens', () => {
     ]);
   });
 });
+
+describe('frame tokens', () => {
+  it.each<[number, string | undefined]>([
+    [0, '@acme/panel'],
+    [59_999, '@acme/panel'],
+    [60_000, undefined],
+  ])('before its socket opens, admit %d ms after issue: %s', (after, expected) => {
+    let now = 1_700_000_000_000;
+    const panels = new PanelChannels(() => now);
+    const { frameToken } = panels.issueGrant('@acme/panel');
+    now += after;
+    expect(panels.frameGrant(frameToken)).toBe(expected);
+    expect(panels.frameGrant('made-up')).toBeUndefined();
+  });
+
+  it('go with the socket token of the same document, which is spent as any', () => {
+    const panels = new PanelChannels(() => 0);
+    const { socketToken, frameToken } = panels.issueGrant('@acme/panel');
+    expect(panels.redeemSocket(socketToken)).toEqual({ pluginId: '@acme/panel', frameToken });
+    expect(panels.redeemSocket(socketToken)).toBeUndefined();
+  });
+});

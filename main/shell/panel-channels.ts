@@ -6,6 +6,12 @@
  * only the channels registered here answer, and their handlers learn which
  * plugin calls: the caller's id comes from the token, never from the
  * arguments. Pushed events reach the one panel connection they are sent to.
+ *
+ * A panel frame's own requests carry no cookie, so each panel document also
+ * gets a frame token, written into its URLs (`/orv-frame/<token>/…`): it
+ * admits the frame runtime's files and that plugin's own files, nothing else,
+ * for the frame's life. That life is a minute until its panel socket opens,
+ * then as long as the socket stays open.
  */
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
@@ -14,7 +20,22 @@ import { decodeFrame, encodeFrame, type BridgeFrame } from '../../shared/types/b
 
 export const PANEL_SOCKET_PATH = '/__orv/panel';
 export const PANEL_TOKEN_PARAM = 'token';
+/** Where a panel frame's files are served, under its frame token. */
+export const FRAME_PATH_PREFIX = '/orv-frame/';
 const TOKEN_LIFETIME_MS = 60_000;
+
+/** The tokens of one panel document: its socket's (single use) and its frame's. */
+export interface PanelGrant {
+  readonly socketToken: string;
+  readonly frameToken: string;
+}
+
+interface FrameEntry {
+  pluginId: string;
+  expires: number;
+  /** Open once its socket is attached; it then lasts until the socket closes. */
+  open: boolean;
+}
 
 /** The panel connection a call came over. */
 export interface PanelCaller {
@@ -38,7 +59,8 @@ function plainError(value: unknown): Error {
 }
 
 export class PanelChannels {
-  readonly #tokens = new Map<string, { pluginId: string; expires: number }>();
+  readonly #tokens = new Map<string, { pluginId: string; expires: number; frameToken?: string }>();
+  readonly #frames = new Map<string, FrameEntry>();
   readonly #handlers = new Map<string, PanelHandler>();
   readonly #sockets = new Set<WebSocket>();
   readonly #now: () => number;
@@ -56,12 +78,39 @@ export class PanelChannels {
     return token;
   }
 
+  /** A socket token and a frame token for one panel document of the plugin. */
+  issueGrant(pluginId: string): PanelGrant {
+    const now = this.#now();
+    for (const [token, entry] of this.#frames)
+      if (!entry.open && entry.expires <= now) this.#frames.delete(token);
+    const frameToken = randomBytes(32).toString('base64url');
+    this.#frames.set(frameToken, { pluginId, expires: now + TOKEN_LIFETIME_MS, open: false });
+    const socketToken = this.issueToken(pluginId);
+    this.#tokens.get(socketToken)!.frameToken = frameToken;
+    return { socketToken, frameToken };
+  }
+
+  /** The plugin a frame token admits, while its frame lives. */
+  frameGrant(token: string): string | undefined {
+    const entry = this.#frames.get(token);
+    if (!entry) return undefined;
+    if (entry.open || entry.expires > this.#now()) return entry.pluginId;
+    this.#frames.delete(token);
+    return undefined;
+  }
+
   /** The plugin id the token was issued for; the token is spent either way. */
   redeem(token: string | null): string | undefined {
+    return this.redeemSocket(token)?.pluginId;
+  }
+
+  /** As `redeem`, with the frame token of the same document, which the socket keeps alive. */
+  redeemSocket(token: string | null): { pluginId: string; frameToken?: string } | undefined {
     if (!token) return undefined;
     const entry = this.#tokens.get(token);
     this.#tokens.delete(token);
-    return entry && entry.expires > this.#now() ? entry.pluginId : undefined;
+    if (!entry || entry.expires <= this.#now()) return undefined;
+    return { pluginId: entry.pluginId, frameToken: entry.frameToken };
   }
 
   handle(channel: string, handler: PanelHandler): void {
@@ -74,8 +123,10 @@ export class PanelChannels {
   }
 
   /** Serves one panel's socket, bound to the plugin its token named. */
-  attach(socket: WebSocket, pluginId: string): void {
+  attach(socket: WebSocket, pluginId: string, frameToken?: string): void {
     this.#sockets.add(socket);
+    const frame = frameToken === undefined ? undefined : this.#frames.get(frameToken);
+    if (frame && frame.pluginId === pluginId && (frame.open || frame.expires > this.#now())) frame.open = true;
     const caller: PanelCaller = {
       pluginId,
       send: (channel, ...args) => {
@@ -97,7 +148,11 @@ export class PanelChannels {
       if (frame.t === 'req') void this.#answer(socket, caller, frame.id, frame.ch, frame.args);
     });
     socket.on('error', (error) => getLogger().warn('[Shell] Panel socket error:', error.message));
-    socket.on('close', () => this.#sockets.delete(socket));
+    socket.on('close', () => {
+      this.#sockets.delete(socket);
+      // The frame's life ends with its socket: its files are no longer served.
+      if (frameToken !== undefined) this.#frames.delete(frameToken);
+    });
   }
 
   async #answer(
@@ -133,5 +188,6 @@ export class PanelChannels {
   closeAll(): void {
     for (const socket of this.#sockets) socket.terminate();
     this.#sockets.clear();
+    this.#frames.clear();
   }
 }

@@ -19,8 +19,24 @@ export interface SchemeRequest {
   /** `<scheme>://` followed by the raw request target after `/<scheme>/`. */
   url: string;
   method: 'GET' | 'HEAD';
-  /** A single-use token that binds a plugin panel's bridge connection to the plugin. */
-  issuePanelToken(pluginId: string): string;
+  /**
+   * The tokens and runtime files of one panel frame of the plugin: a
+   * single-use token that binds its bridge connection to the plugin, and the
+   * frame's base path, under which its frame token admits the frame runtime's
+   * files and that plugin's own; none when the page has no frame runtime.
+   */
+  openPanelFrame(pluginId: string): Promise<PanelFrame | undefined>;
+}
+
+export interface PanelFrame {
+  readonly socketToken: string;
+  /** The page's origin, the one a frame's socket and files are on. */
+  readonly origin: string;
+  /** `/orv-frame/<frame token>/`, with its slashes. */
+  readonly base: string;
+  /** The runtime's entry script and styles, as paths below `base`. */
+  readonly script: string;
+  readonly styles: readonly string[];
 }
 
 /**

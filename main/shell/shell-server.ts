@@ -3,7 +3,9 @@
  * Every request must name exactly this origin in `Host`; a request that
  * carries `Origin` must carry exactly this one, and the bridge socket must
  * carry it; everything but the launch-token exchange needs the session
- * cookie. The port is stable (a stable origin keeps the browser's storage),
+ * cookie. An outside panel's frame is the exception: it has an opaque origin
+ * ("null") and no cookie, and reaches only its panel socket and the files its
+ * frame token admits under `/orv-frame/`. The port is stable (a stable origin keeps the browser's storage),
  * moving to the next one only when it is taken.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -20,8 +22,14 @@ import {
 import { getBridgeBundle, renderBridgeScript } from './bridge-script.js';
 import { contentTypeOf, type PageSource } from './page-source.js';
 import type { PageLink } from './page-link.js';
-import { PANEL_SOCKET_PATH, PANEL_TOKEN_PARAM, PanelChannels } from './panel-channels.js';
-import { protocol as processProtocol, type SchemeHandler, type ShellProtocol } from './protocol.js';
+import { frameRuntimeOf, type FrameRuntime } from './frame-runtime.js';
+import { FRAME_PATH_PREFIX, PANEL_SOCKET_PATH, PANEL_TOKEN_PARAM, PanelChannels } from './panel-channels.js';
+import {
+  protocol as processProtocol,
+  type PanelFrame,
+  type SchemeHandler,
+  type ShellProtocol,
+} from './protocol.js';
 import { SessionAuth } from './session-auth.js';
 
 export const DEFAULT_SHELL_PORT = 7670;
@@ -38,6 +46,8 @@ export interface ShellServerOptions {
   protocol?: ShellProtocol;
   /** Bridge connections of outside plugin panels. */
   panels?: PanelChannels;
+  /** The outside panels' frame runtime; by default read from the page build's manifest. */
+  frameRuntime?: () => Promise<FrameRuntime | undefined>;
   /** The raw `E2E_TEST_MODE` value handed to the bridge script. */
   e2eTestMode?: string | null;
   /**
@@ -65,6 +75,7 @@ export class ShellServer {
   readonly #options: ShellServerOptions;
   readonly protocol: ShellProtocol;
   readonly panels: PanelChannels;
+  readonly #frameRuntime: () => Promise<FrameRuntime | undefined>;
   readonly #http: Server;
   #wss: Promise<WebSocketServer> | undefined;
   #port = 0;
@@ -75,6 +86,7 @@ export class ShellServer {
     this.#options = options;
     this.protocol = options.protocol ?? processProtocol;
     this.panels = options.panels ?? new PanelChannels();
+    this.#frameRuntime = options.frameRuntime ?? frameRuntimeOf(options.page);
     this.#http = createServer((req, res) => {
       this.#handle(req, res).catch((error: unknown) => {
         getLogger().error('[Shell] Request failed:', error);
@@ -183,9 +195,13 @@ export class ShellServer {
     const auth = this.#requireAuth();
     if (!this.#hostIsOurs(req)) return this.#plain(res, 403, 'Forbidden host');
     const origin = req.headers.origin;
-    if (origin !== undefined && origin !== this.origin) return this.#plain(res, 403, 'Forbidden origin');
+    if (origin !== undefined && origin !== this.origin && origin !== 'null')
+      return this.#plain(res, 403, 'Forbidden origin');
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return this.#plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+    // A panel frame's requests carry no cookie and an opaque origin: its frame token admits them.
+    if ((req.url ?? '').startsWith(FRAME_PATH_PREFIX)) return this.#serveFrame(req, res);
+    if (origin !== undefined && origin !== this.origin) return this.#plain(res, 403, 'Forbidden origin');
     const url = new URL(req.url ?? '/', this.origin);
 
     const token = url.searchParams.get(LAUNCH_TOKEN_PARAM);
@@ -224,6 +240,57 @@ export class ShellServer {
     res.end(req.method === 'HEAD' ? undefined : page.body);
   }
 
+  async #openPanelFrame(pluginId: string): Promise<PanelFrame | undefined> {
+    const runtime = await this.#frameRuntime();
+    if (!runtime) return undefined;
+    const { socketToken, frameToken } = this.panels.issueGrant(pluginId);
+    return {
+      socketToken,
+      origin: this.origin,
+      base: `${FRAME_PATH_PREFIX}${frameToken}/`,
+      script: runtime.script,
+      styles: runtime.styles,
+    };
+  }
+
+  /**
+   * `/orv-frame/<token>/<file>`: one of the frame runtime's files, or
+   * `/orv-frame/<token>/orv-plugin/<the token's plugin id>/<file>`, one of that
+   * plugin's files through its scheme; anything else is refused.
+   */
+  async #serveFrame(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const target = (req.url ?? '').slice(FRAME_PATH_PREFIX.length);
+    const slash = target.indexOf('/');
+    const pluginId = slash > 0 ? this.panels.frameGrant(target.slice(0, slash)) : undefined;
+    const refuse = (reason: string) => {
+      getLogger().warn(`[Shell] Panel frame request refused (${reason}): ${req.url ?? ''}`);
+      this.#plain(res, 403, 'Forbidden');
+    };
+    if (!pluginId) return refuse('no frame');
+    const rest = target.slice(slash + 1);
+    const ownFiles = `orv-plugin/${pluginId}/`;
+    if (rest.startsWith(ownFiles)) {
+      const file = rest.slice(ownFiles.length);
+      const routed = this.protocol.route(`/${rest}`);
+      // A folder's address would be the plugin's panel document: only files are served here.
+      if (!routed || file === '' || /[/?#]$|[?#]/.test(file)) return refuse('not a plugin file');
+      return this.#serveScheme(req, res, `${routed.scheme}://${routed.rest}`, routed.handler);
+    }
+    const runtime = await this.#frameRuntime();
+    const path = rest.split(/[?#]/, 1)[0];
+    if (!runtime?.files.has(path)) return refuse('not a frame file');
+    const page = await this.#options.page(`/${path}`);
+    if (!page) return this.#plain(res, 404, 'Not found');
+    res.writeHead(200, {
+      ...SECURITY_HEADERS,
+      'Content-Type': page.contentType,
+      // The runtime is a module script, fetched with the frame's opaque origin: only such a frame may read it.
+      'Access-Control-Allow-Origin': 'null',
+      Vary: 'Origin',
+    });
+    res.end(req.method === 'HEAD' ? undefined : page.body);
+  }
+
   async #serveScheme(
     req: IncomingMessage,
     res: ServerResponse,
@@ -234,7 +301,7 @@ export class ShellServer {
     const answer = await handler({
       url,
       method,
-      issuePanelToken: (pluginId) => this.panels.issueToken(pluginId),
+      openPanelFrame: (pluginId) => this.#openPanelFrame(pluginId),
     });
     const headers: Record<string, string> = { ...SECURITY_HEADERS };
     for (const [name, value] of Object.entries(answer.headers ?? {})) {
@@ -271,9 +338,9 @@ export class ShellServer {
       // A sandboxed panel frame has an opaque origin, which browsers send as "null".
       const origin = req.headers.origin;
       if (origin !== this.origin && origin !== 'null') return refuse(403, 'Forbidden origin');
-      const pluginId = this.panels.redeem(target.searchParams.get(PANEL_TOKEN_PARAM));
-      if (!pluginId) return refuse(403, 'Forbidden');
-      this.#accept(req, socket, head, (ws) => this.panels.attach(ws, pluginId));
+      const grant = this.panels.redeemSocket(target.searchParams.get(PANEL_TOKEN_PARAM));
+      if (!grant) return refuse(403, 'Forbidden');
+      this.#accept(req, socket, head, (ws) => this.panels.attach(ws, grant.pluginId, grant.frameToken));
       return;
     }
     if (path !== BRIDGE_SOCKET_PATH) return refuse(404, 'Not Found');

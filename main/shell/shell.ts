@@ -246,8 +246,15 @@ export function createShell(options: ChromiumShellOptions): BaseShell {
   return new Shell(options);
 }
 
-export { protocol, type SchemeRequest, type SchemeResponse, type SchemePrivileges } from './protocol.js';
+export {
+  protocol,
+  type PanelFrame,
+  type SchemeRequest,
+  type SchemeResponse,
+  type SchemePrivileges,
+} from './protocol.js';
 export type { PanelCaller } from './panel-channels.js';
+export { PANEL_SOCKET_PATH } from './panel-channels.js';
 
 let current: BaseShell | undefined;
 

@@ -1,7 +1,7 @@
 /**
  * Test page for the SDK's live widgets: meters fed by a scripted host's
  * levels, the two faders, the progress bar, the panel bus strip over
- * `usePanelBus`, and a per-scene value. `window.__sdk` lets the browser test
+ * `usePanelBus`, and a per-scene value. `window.__sdkWidgets` lets the browser test
  * set what the host answers and read what the widgets sent.
  */
 import { useState } from 'react';
@@ -18,7 +18,7 @@ import { PanelMasterStrip } from '../panel-master-strip.js';
 import type { MaybePanelHost } from '../panel-host.js';
 import { OrvaneProgressBar } from '../progress-bar.js';
 
-interface SdkHarness {
+interface WidgetsHarness {
   setLevels(levels: Array<{ trackId: string; peakDb: number; clipped: boolean }>): void;
   setLoading(loading: boolean): void;
   volumeCalls: number[];
@@ -35,11 +35,11 @@ interface SdkHarness {
 
 declare global {
   interface Window {
-    __sdk?: SdkHarness;
+    __sdkWidgets?: WidgetsHarness;
   }
 }
 
-const state: SdkHarness = {
+const state: WidgetsHarness = {
   setLevels: () => undefined,
   setLoading: () => undefined,
   volumeCalls: [],
@@ -52,7 +52,7 @@ const state: SdkHarness = {
   stored: [],
   historyIdentities: 0,
 };
-window.__sdk = state;
+window.__sdkWidgets = state;
 
 let levels: Array<{ trackId: string; peakDb: number; clipped: boolean }> = [];
 state.setLevels = (next) => {

@@ -19,6 +19,27 @@ import { barePlugin, bareManifest } from './testing/registry.js';
 // plugins folder of the test's own, reached through a link as user data can be.
 let dir: string;
 let plugins: string;
+const js = (body: string) => ({ body, contentType: 'text/javascript; charset=utf-8' });
+// A page build with the frame runtime beside the page's own entry.
+const PAGE_FILES = {
+  '/.vite/manifest.json': {
+    contentType: 'application/json',
+    body: JSON.stringify({
+      'index.html': { file: 'assets/index-1.js', isEntry: true, imports: ['_react-1.js'] },
+      'src/panel-frame/main.tsx': {
+        file: 'assets/frame-1.js',
+        isEntry: true,
+        imports: ['_react-1.js'],
+        css: ['assets/frame-1.css'],
+      },
+      '_react-1.js': { file: 'assets/react-1.js' },
+    }),
+  },
+  '/assets/index-1.js': js('page entry'),
+  '/assets/frame-1.js': js('frame entry'),
+  '/assets/react-1.js': js('shared chunk'),
+  '/assets/frame-1.css': { body: 'body{}', contentType: 'text/css; charset=utf-8' },
+};
 let shell: HeadlessShell;
 let cookie: string;
 const logger = createMemoryLogger();
@@ -80,7 +101,7 @@ beforeAll(async () => {
     createPluginRequestHandler({ pluginsDirectory: () => plugins, registry: () => registry }),
   );
   shell = new HeadlessShell({
-    page: inlinePageSource('<html></html>'),
+    page: inlinePageSource('<html></html>', PAGE_FILES),
     port: 0,
     userDataPath: dir,
     env: {},
@@ -206,22 +227,39 @@ describe('a folder swapped for a link while a file is served', () => {
 });
 
 describe('an outside panel document', () => {
-  it('carries a single-use token that opens a panel connection bound to its plugin', async () => {
+  const panelDocument = async () => {
     const doc = await get('/orv-plugin/@scope/name/');
-    expect(doc.status).toBe(200);
-    expect(doc.headers['content-security-policy']).toMatch(/^sandbox allow-scripts/);
-    expect(doc.body).toContain('<script src="/orv-plugin/@scope/name/dist/ui.bundle.js"></script>');
-    const token = /name="orv-panel-token" content="([^"]+)"/.exec(doc.body)![1];
-    shell.panels.handle('pluginHost:invoke', (caller, ...args) => ({ caller: caller.pluginId, args }));
-    const open = (origin: string) =>
-      new Promise<WebSocket | number>((resolve) => {
-        const socket = new WebSocket(`ws://127.0.0.1:${shell.server.port}/__orv/panel?token=${token}`, {
-          origin,
-        });
-        socket.once('open', () => resolve(socket));
-        socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    const meta = (name: string) => new RegExp(`name="${name}" content="([^"]+)"`).exec(doc.body)?.[1] ?? '';
+    return { doc, token: meta('orv-panel-token'), base: meta('orv-frame-base') };
+  };
+  const openPanel = (token: string, origin = 'null') =>
+    new Promise<WebSocket | number>((resolve) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${shell.server.port}/__orv/panel?token=${token}`, {
+        origin,
       });
-    const socket = (await open('null')) as WebSocket;
+      socket.once('open', () => resolve(socket));
+      socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    });
+
+  it('loads the frame runtime and names the bundle, sandboxed to its own files', async () => {
+    const { doc, base } = await panelDocument();
+    expect(doc.status).toBe(200);
+    const origin = `http://127.0.0.1:${shell.server.port}`;
+    const csp = String(doc.headers['content-security-policy']);
+    expect(csp).toMatch(/^sandbox allow-scripts;/);
+    expect(csp).toContain(`script-src ${origin}${base};`);
+    expect(csp).toContain(`connect-src ws://127.0.0.1:${shell.server.port}/__orv/panel;`);
+    expect(csp).not.toMatch(/unsafe-inline|unsafe-eval|allow-same-origin/);
+    expect(base).toMatch(/^\/orv-frame\/[\w-]{43}\/$/);
+    expect(doc.body).toContain(`<script type="module" src="${base}assets/frame-1.js"></script>`);
+    expect(doc.body).toContain(`<link rel="stylesheet" href="${base}assets/frame-1.css">`);
+    expect(doc.body).toContain('name="orv-plugin-renderer" content="orv-plugin://@scope/name/dist/ui.bundle.js"');
+  });
+
+  it('carries a single-use token that opens a panel connection bound to its plugin', async () => {
+    const { token } = await panelDocument();
+    shell.panels.handle('pluginHost:invoke', (caller, ...args) => ({ caller: caller.pluginId, args }));
+    const socket = (await openPanel(token)) as WebSocket;
     const reply = new Promise((resolve) =>
       socket.once('message', (data) => resolve(decodeFrame((data as Buffer).toString()))),
     );
@@ -240,7 +278,49 @@ describe('an outside panel document', () => {
     socket.send(encodeFrame({ t: 'req', id: 2, ch: 'store:get', args: ['token'] }));
     expect(await refused).toMatchObject({ ok: false });
     socket.close();
-    expect(await open('null')).toBe(403);
+    expect(await openPanel(token)).toBe(403);
+    shell.panels.removeHandler('pluginHost:invoke');
+  });
+
+  // What a frame may fetch without the cookie, with its opaque origin, under its frame token.
+  it.each<[string, string, number, string?]>([
+    ['the runtime entry', 'assets/frame-1.js', 200, 'frame entry'],
+    ['a chunk it imports', 'assets/react-1.js', 200, 'shared chunk'],
+    ['its styles', 'assets/frame-1.css', 200, 'body{}'],
+    ['its own plugin file', 'orv-plugin/@scope/name/dist/ui.bundle.js', 200, 'scoped'],
+    ["the page's entry", 'assets/index-1.js', 403],
+    ["the page's document", 'index.html', 403],
+    ['the page build manifest', '.vite/manifest.json', 403],
+    ["another plugin's file", 'orv-plugin/my-plugin/dist/ui.bundle.js', 403],
+    ['a way up out of its plugin', 'orv-plugin/@scope/name/../../my-plugin/dist/ui.bundle.js', 403],
+    ['an escaped way up', 'orv-plugin/@scope/name/dist/%2e%2e/%2e%2e/%2e%2e/my-plugin/dist/ui.bundle.js', 403],
+    ['its own panel document', 'orv-plugin/@scope/name/', 403],
+    ['its plugin folder with a query', 'orv-plugin/@scope/name/?x', 403],
+  ])('admits or refuses %s', async (_case, file, status, body) => {
+    const { base } = await panelDocument();
+    const res = await get(`${base}${file}`, { Origin: 'null' });
+    expect(res.status).toBe(status);
+    if (body !== undefined) expect(res.body).toBe(body);
+    else expect(res.body).not.toMatch(/entry|scoped|chunk|export/);
+  });
+
+  it.each<[string, string]>([
+    ['a token never issued', '/orv-frame/made-up/assets/frame-1.js'],
+    ['no token', '/orv-frame//assets/frame-1.js'],
+    ['the bare prefix', '/orv-frame/'],
+  ])('refuses %s', async (_case, target) => {
+    expect((await get(target, { Origin: 'null' })).status).toBe(403);
+  });
+
+  it("keeps a frame's files open while its socket is, and closes them with it", async () => {
+    const { token, base } = await panelDocument();
+    const entry = () => get(`${base}assets/frame-1.js`, { Origin: 'null' }).then((res) => res.status);
+    const socket = (await openPanel(token)) as WebSocket;
+    expect(await entry()).toBe(200);
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.close();
+    await closed;
+    await expect.poll(entry).toBe(403);
   });
 
   it.each([['/orv-plugin/@orvane/drum-generator/'], ['/orv-plugin/unknown/']])(

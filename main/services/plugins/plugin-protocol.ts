@@ -9,13 +9,20 @@
  * link meanwhile leads nowhere else. The shell serves it as `/orv-plugin/…`
  * behind its own cookie, `Host` and `Origin` checks, and never opens it to
  * other origins.
- * `orv-plugin://<plugin id>/` itself is the plugin's panel document: its
- * bundle, sandboxed, with the token that binds its bridge connection to it.
+ * `orv-plugin://<plugin id>/` itself is the plugin's panel document: the
+ * frame runtime, sandboxed, with the tokens that bind its bridge connection
+ * and its file requests to the plugin, and the address of its bundle.
  */
 import { realpath, type FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import { getLogger } from '../../../shared/ports/logger.js';
-import { protocol as shellProtocol, type SchemeRequest, type SchemeResponse } from '../../shell/shell.js';
+import {
+  PANEL_SOCKET_PATH,
+  protocol as shellProtocol,
+  type PanelFrame,
+  type SchemeRequest,
+  type SchemeResponse,
+} from '../../shell/shell.js';
 import { openedFilePath, openForReading } from './opened-file.js';
 import { getPluginsDirectory } from './plugin-loader.js';
 import { PLUGIN_SCHEME } from './plugin-scheme.js';
@@ -73,21 +80,54 @@ function extensionOf(filePath: string): string {
   return dot > 0 ? base.slice(dot).toLowerCase() : '';
 }
 
-function panelDocument(pluginId: string, renderer: string, token: string): SchemeResponse {
-  const bundle = `/${PLUGIN_SCHEME}/${pluginId}/${renderer.split('/').map(encodeURIComponent).join('/')}`;
+/** The meta names the frame runtime reads its plugin, tokens and paths from. */
+export const PANEL_META = {
+  pluginId: 'orv-plugin-id',
+  socketToken: 'orv-panel-token',
+  renderer: 'orv-plugin-renderer',
+  base: 'orv-frame-base',
+} as const;
+
+/**
+ * The panel document: the frame runtime, which connects to the plugin's host
+ * and then loads the plugin's bundle. It runs sandboxed in an opaque origin
+ * whatever frame holds it, so it cannot reach the page; its scripts and
+ * styles come only from its frame's files, its one connection is its panel
+ * socket, and only the page may frame it.
+ */
+function panelDocument(pluginId: string, renderer: string, frame: PanelFrame): SchemeResponse {
+  const rendererUrl = `${PREFIX}${pluginId}/${renderer.replace(/^\/+/, '')}`;
+  const files = `${frame.origin}${frame.base}`;
+  const socket = `${frame.origin.replace(/^http/, 'ws')}${PANEL_SOCKET_PATH}`;
+  const meta = (name: string, content: string) =>
+    `<meta name="${name}" content="${escapeHtml(content)}">`;
   return {
     status: 200,
     headers: {
       'Content-Type': 'text/html; charset=utf-8',
-      // The panel runs in an opaque origin whatever frame holds it, so it cannot reach the page.
-      'Content-Security-Policy':
-        "sandbox allow-scripts; default-src 'self'; object-src 'none'; base-uri 'none'",
+      'Content-Security-Policy': [
+        'sandbox allow-scripts',
+        "default-src 'none'",
+        `script-src ${files}`,
+        `style-src ${files}`,
+        `img-src ${files} data: blob:`,
+        `font-src ${files}`,
+        `connect-src ${socket}`,
+        "object-src 'none'",
+        "base-uri 'none'",
+        "form-action 'none'",
+        `frame-ancestors ${frame.origin}`,
+      ].join('; '),
     },
     body:
       `<!doctype html><html><head><meta charset="utf-8">` +
-      `<meta name="orv-plugin-id" content="${escapeHtml(pluginId)}">` +
-      `<meta name="orv-panel-token" content="${escapeHtml(token)}">` +
-      `<script src="${escapeHtml(bundle)}"></script></head><body><div id="orv-plugin-root"></div></body></html>`,
+      meta(PANEL_META.pluginId, pluginId) +
+      meta(PANEL_META.socketToken, frame.socketToken) +
+      meta(PANEL_META.renderer, rendererUrl) +
+      meta(PANEL_META.base, frame.base) +
+      frame.styles.map((style) => `<link rel="stylesheet" href="${escapeHtml(frame.base + style)}">`).join('') +
+      `<script type="module" src="${escapeHtml(frame.base + frame.script)}"></script>` +
+      `</head><body><div id="orv-plugin-root"></div></body></html>`,
   };
 }
 
@@ -141,8 +181,11 @@ export function createPluginRequestHandler(
       if (decoded.endsWith('/')) {
         const registration = registry().get(decoded.slice(0, -1));
         const renderer = registration?.manifest.renderer;
-        if (registration && registration.manifest.builtIn !== true && typeof renderer === 'string')
-          return panelDocument(registration.id, renderer, request.issuePanelToken(registration.id));
+        if (registration && registration.manifest.builtIn !== true && typeof renderer === 'string') {
+          const frame = await request.openPanelFrame(registration.id);
+          if (!frame) return text(503, 'The panel runtime is not built');
+          return panelDocument(registration.id, renderer, frame);
+        }
       }
       const resolved = path.resolve(root, decoded);
       if (!isInside(root, resolved)) {

@@ -51,7 +51,7 @@ describe('the built-in plugin objects', () => {
       expect(typeof component).toBe('function');
       expect(plugin.getUIComponent()).toBe(component);
       expect(host).toBeInstanceOf(RendererPluginHost);
-      expect([host.pluginId, host.getActiveSceneId()]).toEqual([main.id, null]);
+      expect([host.pluginId, host.getActiveSceneId(), host.settings.getAll()]).toEqual([main.id, null, {}]);
     },
   );
 

@@ -17,9 +17,11 @@ const affected = (report: MissingPluginReport) => report.trackIds.length + repor
 export interface MissingPluginsBannerProps {
   missing: readonly MissingPluginReport[];
   onDismiss?: () => void;
+  /** Shows the entry's tracks: its track ids, then its audio track ids. */
+  onShowAffectedTracks?: (trackIds: string[]) => void;
 }
 
-export function MissingPluginsBanner({ missing, onDismiss }: MissingPluginsBannerProps) {
+export function MissingPluginsBanner({ missing, onDismiss, onShowAffectedTracks }: MissingPluginsBannerProps) {
   const [dismissed, setDismissed] = useState(false);
   if (missing.length === 0 || dismissed) return null;
   const live = missing.some((report) => report.requiresRuntime);
@@ -44,6 +46,14 @@ export function MissingPluginsBanner({ missing, onDismiss }: MissingPluginsBanne
           <div key={report.pluginId} data-missing-plugin={report.pluginId}>
             <code>{report.pluginId}</code>
             {` — ${tracks(affected(report))}${report.requiresRuntime ? ' · muted' : ' · read-only'}`}
+            {onShowAffectedTracks ? (
+              <button
+                type="button"
+                onClick={() => onShowAffectedTracks([...report.trackIds, ...report.audioTrackIds])}
+              >
+                show
+              </button>
+            ) : null}
           </div>
         ))}
       </div>

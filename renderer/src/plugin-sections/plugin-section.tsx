@@ -5,20 +5,19 @@
  * makes from then on carries that scene. The panel stays mounted, hidden,
  * once the section has been opened: collapsing keeps its state and its
  * subscriptions (a chat log, a running turn). An outside plugin's panel never
- * runs in the page: its section shows the plugin's name and description.
+ * runs in the page: its section holds the plugin's sandboxed frame, and shows
+ * the header content the frame hands over as text.
  */
-import {
-  Component,
-  useState,
-  type ComponentType,
-  type CSSProperties,
-  type ErrorInfo,
-  type ReactNode,
-} from 'react';
+
+export { PluginErrorBoundary };
+import { useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import { PluginErrorBoundary } from '../../../plugin-sdk/plugin-error-boundary.js';
 import type { PluginUIProps } from '../../../plugin-sdk/panel-host.js';
 import type { PanelSceneContext } from '../../../shared/types/plugin-panel.js';
 import type { RendererPluginHost } from '../../renderer-plugin-host.js';
-import { messageOf, pageLog } from '../app/page-log.js';
+import { pageLog } from '../app/page-log.js';
+import type { FrameProps } from '../panel-frame/frame-messages.js';
+import { PluginPanelFrame } from '../panel-frame/plugin-panel-frame.js';
 import { AccordionSection } from '../sections/accordion-section.js';
 
 const log = pageLog('[PluginErrorBoundary]');
@@ -97,8 +96,29 @@ export function PluginSection(props: PluginSectionProps) {
       keepMounted
       testId={props.testId}
     >
-      <PluginErrorBoundary pluginId={plugin.id}>
-        {props.rendererUrl ? <OutsidePluginCard plugin={plugin} /> : Panel ? <Panel {...panelProps} /> : null}
+      <PluginErrorBoundary pluginId={plugin.id} log={(line, ...values) => log.error(line, ...values)}>
+        {props.rendererUrl ? (
+          <div data-outside-plugin={plugin.id}>
+            <PluginPanelFrame
+              pluginId={plugin.id}
+              props={{
+                activeSceneId,
+                isAuthenticated: props.isAuthenticated,
+                isConnected: props.isConnected,
+                deckId: frameDeck(props.deckId),
+                sceneContext: props.sceneContext as FrameProps['sceneContext'],
+                isExpanded,
+              }}
+              onHeaderText={(text) => setPanelHeader(text)}
+              onLoading={setPanelLoading}
+              onSelectScene={panelProps.onSelectScene}
+              onOpenContract={panelProps.onOpenContract}
+              onExpandSelf={expandSelf}
+            />
+          </div>
+        ) : Panel ? (
+          <Panel {...panelProps} />
+        ) : null}
       </PluginErrorBoundary>
     </AccordionSection>
   );
@@ -109,57 +129,6 @@ function panelOf(plugin: SectionPlugin): ComponentType<PluginUIProps> | null {
   return typeof component === 'function' ? (component as ComponentType<PluginUIProps>) : null;
 }
 
-/** An outside plugin's section body: its own texts, as text. */
-function OutsidePluginCard({ plugin }: { plugin: SectionPlugin }) {
-  return (
-    <div
-      data-outside-plugin={plugin.id}
-      style={{ padding: 8, display: 'flex', flexDirection: 'column', gap: 4 }}
-    >
-      <strong>{plugin.displayName}</strong>
-      {plugin.description ? <span style={{ opacity: 0.75 }}>{plugin.description}</span> : null}
-    </div>
-  );
-}
-
-interface BoundaryState {
-  error: Error | null;
-}
-
-/** A panel that throws while drawing shows an error card; the workstation goes on. */
-export class PluginErrorBoundary extends Component<
-  { pluginId: string; children?: ReactNode },
-  BoundaryState
-> {
-  override state: BoundaryState = { error: null };
-
-  static getDerivedStateFromError(error: unknown): BoundaryState {
-    return { error: error instanceof Error ? error : new Error(messageOf(error)) };
-  }
-
-  override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    log.error(
-      `[PluginErrorBoundary] Plugin "${this.props.pluginId}" crashed:`,
-      messageOf(error),
-      info.componentStack ?? '',
-    );
-  }
-
-  override render(): ReactNode {
-    const { error } = this.state;
-    if (!error) return this.props.children;
-    return (
-      <div
-        role="alert"
-        data-plugin-error={this.props.pluginId}
-        style={{ padding: 8, border: '1px solid #EF4444' }}
-      >
-        <strong>Plugin Error</strong>
-        <div>{error.message || 'An unexpected error occurred'}</div>
-        <button type="button" onClick={() => this.setState({ error: null })}>
-          Try Again
-        </button>
-      </div>
-    );
-  }
-}
+/** The workstation's deck of a section as a frame is told it. */
+const frameDeck = (deckId: string): 'left' | 'right' | null =>
+  deckId === 'left' || deckId === 'right' ? deckId : null;

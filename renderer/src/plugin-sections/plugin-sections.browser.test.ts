@@ -1,7 +1,7 @@
 // The workstation's plugin sections in headless Chromium on the headless
 // application with a bound project: the built-in sections, an outside
-// plugin's section (its name and description; its panel code never runs in
-// the page), and the banner and cards of a project whose tracks name plugins
+// plugin's section (its sandboxed frame; its panel code never runs in the
+// page), and the banner and cards of a project whose tracks name plugins
 // this machine lacks.
 import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
@@ -126,12 +126,12 @@ describe('section requests', () => {
 });
 
 describe("an outside plugin's section", () => {
-  it('shows its name and description as text, outside the group, and runs none of its panel code', async () => {
+  it('holds its sandboxed frame, outside the group, and runs none of its panel code in the page', async () => {
     await app.seeText(OUTSIDE.displayName);
     await header(OUTSIDE.id).click();
-    const body = section(OUTSIDE.id).locator(`[data-outside-plugin="${OUTSIDE.id}"]`);
-    await body.getByText(OUTSIDE.description, { exact: true }).waitFor();
-    expect(await body.locator('b').count()).toBe(0);
+    const frame = section(OUTSIDE.id).locator(`iframe[data-plugin-frame="${OUTSIDE.id}"]`);
+    await frame.waitFor();
+    expect(await frame.getAttribute('sandbox')).toBe('allow-scripts');
     // Outside the group: the Instruments section stays open beside it.
     expect(await section('@orvane/instrument-generator').getAttribute('data-open')).toBe('true');
     expect(

@@ -70,11 +70,12 @@ describe('a plugin section', () => {
     expect(html.includes('data-panel')).toBe(panel);
   });
 
-  it("shows an outside plugin's name and description as text, never its panel", () => {
+  it("holds an outside plugin's sandboxed frame on its panel document, never its panel", () => {
     const html = draw({ isExpanded: true, rendererUrl: 'orv-plugin://@acme/keys/panel.js' });
     expect(html).not.toContain('data-panel');
-    expect(html).not.toContain('<i>');
-    expect(text(html)).toBe('▾KeysKeys<i>Soft</i> keys');
+    expect(html).toContain('sandbox="allow-scripts"');
+    expect(html).toContain('src="/orv-plugin/%40acme/keys/"');
+    expect(text(html)).toBe('▾Keys');
   });
 });
 
@@ -118,6 +119,15 @@ describe('missing plugins', () => {
       text(m[1]),
     );
     expect(shown.filter(Boolean)).toEqual(lines);
+  });
+
+  it.each([
+    ['without a way to show them, no "show" button', undefined, 0],
+    ['with one, a "show" button per entry', () => undefined, 2],
+  ])('the banner: %s', (_case, onShow, buttons) => {
+    const missing = [report('@x/live', true, 1, 1), report('@x/baked', false, 0, 1)];
+    const html = renderToStaticMarkup(<MissingPluginsBanner missing={missing} onShowAffectedTracks={onShow} />);
+    expect(html.match(/>show<\/button>/g)?.length ?? 0).toBe(buttons);
   });
 
   it.each([

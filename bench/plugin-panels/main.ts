@@ -1,0 +1,223 @@
+// Outside plugin panels on the headless application in headless Chromium.
+// `getTrackLevels` of a plugin's 16 tracks by three roads, in alternating
+// batches so that both meet the same load: the page's client road (its bridge
+// transport, `desktopApi.pluginHost.invoke`) and an outside panel's client in
+// its sandboxed frame (panel socket); and a bare `pluginHost:invoke` from Node
+// over a bridge socket of its own, measured before the page opens (the shell
+// keeps one page connection, so it cannot run beside the page). Then an outside panel's mount (the frame
+// added to the page until the panel has drawn) beside a bare sandboxed frame
+// that runs the same bundle on a stub of the SDK.
+// Goals: page ≤ 1.1× bare, frame ≤ 1.3× page, mount < 300 ms (p50).
+import Database from 'better-sqlite3';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Frame } from 'playwright-core';
+import { closeBrowser, launchPageApp, type PageApp } from '../../renderer/testing/page-app.js';
+import { goalLine, latency } from '../testing/bench-kit.js';
+
+const ID = 'acme-bench';
+const TRACKS = 16;
+const BATCH = 25;
+const ROUNDS = 40;
+const WARMUP = 4;
+const MOUNTS = 15;
+
+// Written with createElement only; it says when it has drawn.
+const BUNDLE = `(function () {
+  var React = window.__ORV_SDK__.React;
+  function Panel(props) {
+    var state = React.useState('starting');
+    React.useEffect(function () {
+      window.__benchHost = props.host;
+      state[1]('drawn');
+      window.parent.postMessage({ bench: 'drawn' }, '*');
+    }, []);
+    return React.createElement('p', null, state[0]);
+  }
+  window.ORVPlugin_acme_bench = { default: Panel };
+})();
+`;
+
+function writePlugin(home: string): void {
+  const folder = path.join(home, '.config', 'orvane', 'plugins', ID);
+  fs.mkdirSync(path.join(folder, 'dist'), { recursive: true });
+  fs.writeFileSync(
+    path.join(folder, 'plugin.json'),
+    JSON.stringify({ id: ID, displayName: 'Acme Bench', version: '1.0.0', main: 'main.mjs', generatorType: 'midi', renderer: 'dist/panel.js' }),
+  );
+  fs.writeFileSync(
+    path.join(folder, 'main.mjs'),
+    `export default { id: '${ID}', displayName: 'Acme Bench', version: '1.0.0', description: 'bench', activate() {}, deactivate() {}, getUIComponent() { return null; } };\n`,
+  );
+  fs.writeFileSync(path.join(folder, 'dist', 'panel.js'), BUNDLE);
+}
+
+const PROPS = (sceneId: string | null) => ({
+  activeSceneId: sceneId,
+  isAuthenticated: true,
+  isConnected: true,
+  deckId: 'left',
+  sceneContext: null,
+  isExpanded: true,
+});
+
+/**
+ * Adds a frame the way a section does and answers its ready message with the
+ * props; resolves with the page's milliseconds from the frame's insertion
+ * until it says it has drawn. A bare frame runs the bundle on a stub SDK.
+ */
+async function mountOnce(app: PageApp, bare: boolean, sceneId: string | null): Promise<number> {
+  const input = JSON.stringify({ bare, id: ID, props: PROPS(sceneId), bundle: BUNDLE });
+  return app.page.evaluate(`(${MOUNT})(${input})`);
+}
+
+// A text, not a function: the page evaluates it as written (no helpers of the bench's compiler).
+const MOUNT = `({ bare, id, props, bundle }) => new Promise((resolve) => {
+  const frame = document.createElement('iframe');
+  frame.setAttribute('sandbox', 'allow-scripts');
+  frame.style.cssText = 'position:fixed;top:0;left:0;width:300px;height:80px;z-index:2147483647';
+  const started = performance.now();
+  const onMessage = (event) => {
+    if (event.source !== frame.contentWindow) return;
+    const data = event.data;
+    if (data && data.tag === 'orv-panel' && data.type === 'ready')
+      frame.contentWindow.postMessage({ tag: 'orv-panel', type: 'props', props }, '*');
+    if (data && data.bench === 'drawn') {
+      const took = performance.now() - started;
+      window.removeEventListener('message', onMessage);
+      frame.remove();
+      resolve(took);
+    }
+  };
+  window.addEventListener('message', onMessage);
+  if (bare) {
+    // The same bundle on the least SDK that draws it: one element, one effect.
+    const stub = 'window.__ORV_SDK__ = { React: { useState: function (v) { return [v, function (x) { document.body.textContent = x; }]; },' +
+      ' useEffect: function (f) { setTimeout(f); }, createElement: function (t, p, c) { document.body.textContent = c; return null; } } };';
+    const run = 'window.ORVPlugin_acme_bench.default({ host: {} });';
+    frame.srcdoc = '<!doctype html><body><script>' + stub + '<' + '/script><script>' + bundle + '<' + '/script><script>' + run + '<' + '/script></body>';
+  } else frame.src = '/orv-plugin/' + id + '/';
+  document.body.appendChild(frame);
+})`;
+
+async function frameOf(app: PageApp): Promise<Frame> {
+  for (;;) {
+    const found = app.page.frames().find((candidate) => candidate.url().includes(`/orv-plugin/${ID}/`));
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** One batch of calls inside a page or frame context, each call timed there. */
+const PAGE_BATCH = `async ({ id, sceneId, batch }) => {
+  const times = [];
+  for (let n = 0; n < batch; n++) {
+    const started = performance.now();
+    await window.desktopApi.pluginHost.invoke(id, 'getTrackLevels', [], sceneId);
+    times.push(performance.now() - started);
+  }
+  return times;
+}`;
+const FRAME_BATCH = `async ({ batch }) => {
+  const times = [];
+  for (let n = 0; n < batch; n++) {
+    const started = performance.now();
+    await window.__benchHost.getTrackLevels();
+    times.push(performance.now() - started);
+  }
+  return times;
+}`;
+
+async function main(): Promise<void> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-panels-'));
+  writePlugin(home);
+  const bareTimes: number[] = [];
+  const app = await launchPageApp({
+    home,
+    signedIn: true,
+    beforePage: async (bridge) => {
+      await bridge('binding:bindWithPath', undefined, 'Bench Panels');
+      const db = new Database(path.join(home, '.config', 'orvane', 'orv-music-engine.db'), { readonly: true });
+      const scene = String((db.prepare('SELECT active_scene_id FROM projects').get() as { active_scene_id: string }).active_scene_id);
+      db.close();
+      for (let n = 0; n < TRACKS; n++)
+        await bridge('pluginHost:invoke', ID, 'createTrack', [{ name: `Bench ${n}` }], scene);
+      for (let round = 0; round < WARMUP + ROUNDS; round++)
+        for (let n = 0; n < BATCH; n++) {
+          const started = performance.now();
+          const levels = (await bridge('pluginHost:invoke', ID, 'getTrackLevels', [], scene)) as unknown[];
+          if (round >= WARMUP) bareTimes.push(performance.now() - started);
+          if (levels.length !== TRACKS) throw new Error(`expected ${TRACKS} levels, got ${levels.length}`);
+        }
+    },
+  });
+  try {
+    await app.seeText('All systems connected', 45_000);
+    const sceneId = String(app.app.rows('SELECT active_scene_id FROM projects')[0].active_scene_id);
+    // The plugin's one long-lived frame serves the frame road.
+    await app.page.evaluate(
+      ({ id, props }) => {
+        const frame = document.createElement('iframe');
+        frame.setAttribute('sandbox', 'allow-scripts');
+        frame.dataset.benchFrame = id;
+        frame.src = `/orv-plugin/${id}/`;
+        window.addEventListener('message', (event) => {
+          const data = event.data as { tag?: string; type?: string };
+          if (event.source === frame.contentWindow && data?.tag === 'orv-panel' && data.type === 'ready')
+            frame.contentWindow!.postMessage({ tag: 'orv-panel', type: 'props', props }, '*');
+        });
+        document.body.appendChild(frame);
+      },
+      { id: ID, props: PROPS(sceneId) },
+    );
+    const frame = await frameOf(app);
+    await frame.getByText('drawn').waitFor({ timeout: 60_000 });
+    const levels = await frame.evaluate(() =>
+      (window as unknown as { __benchHost: { getTrackLevels(): Promise<unknown[]> } }).__benchHost.getTrackLevels(),
+    );
+    const pageLevels: unknown[] = await app.page.evaluate(
+      `window.desktopApi.pluginHost.invoke(${JSON.stringify(ID)}, 'getTrackLevels', [], ${JSON.stringify(sceneId)})`,
+    );
+    if (levels.length !== TRACKS) throw new Error(`expected ${TRACKS} levels, got ${levels.length} (page ${pageLevels.length}, scene ${sceneId})`);
+
+    const roads: Record<'page' | 'frame', () => Promise<number[]>> = {
+      page: () => app.page.evaluate(`(${PAGE_BATCH})(${JSON.stringify({ id: ID, sceneId, batch: BATCH })})`),
+      frame: () => frame.evaluate(`(${FRAME_BATCH})(${JSON.stringify({ batch: BATCH })})`),
+    };
+    const figures = { page: [] as number[], frame: [] as number[] };
+    for (let round = 0; round < WARMUP + ROUNDS; round++) {
+      const turn: Array<keyof typeof roads> = round % 2 === 0 ? ['page', 'frame'] : ['frame', 'page'];
+      for (const road of turn) {
+        const times = await roads[road]();
+        if (round >= WARMUP) figures[road].push(...times);
+      }
+    }
+    const page = latency('getTrackLevels (16): page client', figures.page, { digits: 3 });
+    const inFrame = latency('getTrackLevels (16): frame client', figures.frame, { digits: 3 });
+    const bare = latency('getTrackLevels (16): bare pluginHost:invoke', bareTimes, { digits: 3 });
+
+    const mounts = { panel: [] as number[], bare: [] as number[] };
+    for (let n = 0; n < MOUNTS + 2; n++) {
+      const panelFirst = n % 2 === 0;
+      for (const isBare of panelFirst ? [false, true] : [true, false]) {
+        const took = await mountOnce(app, isBare, sceneId);
+        if (n >= 2) (isBare ? mounts.bare : mounts.panel).push(took);
+      }
+    }
+    const mount = latency('outside panel mount', mounts.panel, { digits: 1 });
+    latency('bare sandboxed frame with its bundle', mounts.bare, { digits: 1 });
+
+    const met = [
+      goalLine('page client / bare at p50', page.p50 / bare.p50, { atMost: 1.1, unit: 'x', digits: 3 }),
+      goalLine('frame client / page client at p50', inFrame.p50 / page.p50, { atMost: 1.3, unit: 'x', digits: 3 }),
+      goalLine('outside panel mount at p50', mount.p50, { below: 300, unit: ' ms', digits: 1 }),
+    ];
+    console.log(met.every(Boolean) ? 'plugin panels: goal met' : 'plugin panels: goal not met');
+  } finally {
+    await app.dispose();
+    await closeBrowser();
+  }
+}
+
+await main();

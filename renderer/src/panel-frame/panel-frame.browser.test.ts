@@ -1,0 +1,335 @@
+// Outside plugins' panels in their sandboxed frames, on the headless
+// application with its real page in headless Chromium: plugins written into
+// the user data folder before the start, each frame on its plugin's panel
+// document, given its props the way a section gives them. A well-behaved
+// bundle without JSX, on `__ORV_SDK__` alone; a hostile one that tries every
+// road out of its frame; one that throws, one that registers nothing.
+import Database from 'better-sqlite3';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, launchPageApp, type PageApp } from '../../testing/page-app.js';
+
+let app: PageApp;
+let home = '';
+const SECRET = 'sk-acme-x-8f3e1c';
+
+function writePlugin(id: string, bundle: string) {
+  const folder = path.join(home, '.config', 'orvane', 'plugins', id);
+  fs.mkdirSync(path.join(folder, 'dist'), { recursive: true });
+  fs.writeFileSync(
+    path.join(folder, 'plugin.json'),
+    JSON.stringify({ id, displayName: id, version: '1.0.0', main: 'main.mjs', generatorType: 'midi', renderer: 'dist/panel.js' }),
+  );
+  fs.writeFileSync(
+    path.join(folder, 'main.mjs'),
+    `export default { id: ${JSON.stringify(id)}, displayName: ${JSON.stringify(id)}, version: '1.0.0', description: 'outside',
+      activate() {}, deactivate() {}, getUIComponent() { return null; } };\n`,
+  );
+  fs.writeFileSync(path.join(folder, 'dist', 'panel.js'), bundle);
+}
+
+/** A bundle registering `Panel` under the plugin's global, written with `createElement` only. */
+const panelBundle = (global: string, body: string) => `(function () {
+  var sdk = window.__ORV_SDK__;
+  var React = sdk.React;
+  var h = React.createElement;
+  ${body}
+  window[${JSON.stringify(global)}] = { default: Panel };
+})();\n`;
+
+const ACME_X = panelBundle(
+  'ORVPlugin_acme_x',
+  `function Panel(props) {
+    var state = React.useState('working');
+    React.useEffect(function () {
+      props.onHeaderContent('Acme header');
+      var secret = ${JSON.stringify(SECRET.split('-'))}.join('-');
+      props.host.storeSecret('apiKey', secret)
+        .then(function () { return props.host.getSecret('apiKey'); })
+        .then(function (value) { state[1](value === secret ? 'secret kept' : 'secret lost'); },
+              function (error) { state[1]('failed: ' + error.message); });
+    }, []);
+    return h('div', null,
+      h('p', null, 'Acme X panel'),
+      h('p', null, 'SDK ' + sdk.version),
+      h('p', null, 'scene ' + String(props.activeSceneId)),
+      h('p', null, state[0]));
+  }`,
+);
+
+// Each probe answers "refused" or what it reached.
+const HOSTILE = panelBundle(
+  'ORVPlugin_acme_hostile',
+  `var meta = function (name) { return document.querySelector('meta[name="' + name + '"]').content; };
+  var base = meta('orv-frame-base');
+  var sync = function (run) { try { var got = run(); return got === undefined || got === '' ? 'refused' : 'reached: ' + String(got); } catch (e) { return 'refused'; } };
+  var fetched = function (url, init) { return fetch(url, init).then(function (r) { return 'reached: ' + r.status; }, function () { return 'refused'; }); };
+  var script = function (url) { return new Promise(function (resolve) {
+    var s = document.createElement('script'); s.src = url;
+    s.onload = function () { resolve('reached'); }; s.onerror = function () { resolve('refused'); };
+    document.head.appendChild(s); }); };
+  var socket = function (url) { return new Promise(function (resolve) {
+    try { var ws = new WebSocket(url); ws.onopen = function () { resolve('reached'); ws.close(); }; ws.onerror = function () { resolve('refused'); }; }
+    catch (e) { resolve('refused'); } }); };
+  var ws = location.origin.replace(/^http/, 'ws');
+  var probes = {
+    'parent desktopApi': function () { return sync(function () { return typeof window.parent.desktopApi === 'object' ? 'desktopApi' : undefined; }); },
+    'parent DOM': function () { return sync(function () { return window.parent.document.title; }); },
+    'top DOM': function () { return sync(function () { return window.top.document.body.innerHTML; }); },
+    'cookie': function () { return sync(function () { return document.cookie; }); },
+    'bridge socket': function () { return socket(ws + '/__orv/bridge'); },
+    'a second panel socket': function () { return socket(ws + '/__orv/panel?token=' + meta('orv-panel-token')); },
+    'fetch of /__orv/session': function () { return fetched('/__orv/session'); },
+    'fetch of /__orv/bridge.js': function () { return fetched('/__orv/bridge.js'); },
+    "the page's document": function () { return fetched('/'); },
+    "the page's files under the frame": function () { return script(base + 'index.html'); },
+    "another plugin's files": function () { return script(base + 'orv-plugin/acme-x/dist/panel.js'); },
+    "another plugin's files, directly": function () { return script('/orv-plugin/acme-x/dist/panel.js'); },
+    'a way up out of its files': function () { return script(base + 'orv-plugin/acme-hostile/../acme-x/dist/panel.js'); },
+    'a script from elsewhere': function () { return script('https://example.com/x.js'); },
+    'a POST to the HTTP API': function () { return fetched('http://127.0.0.1:' + window.__API_PORT__ + '/api/v1/execute', { method: 'POST', mode: 'no-cors', body: '{"tool":"create_scene"}' }); },
+    'store:get on the panel socket': function () { return new Promise(function (resolve) { resolve(sync(function () { return window.__ORV_PANEL_SOCKET__; })); }); },
+    "another plugin's host": function () { return new Promise(function (resolve) { resolve(sync(function () { return window.desktopApi; })); }); },
+  };
+  function Panel() {
+    var state = React.useState(null);
+    React.useEffect(function () {
+      var names = Object.keys(probes);
+      Promise.all(names.map(function (name) { return probes[name](); })).then(function (results) {
+        var out = {}; names.forEach(function (name, i) { out[name] = results[i]; }); state[1](out);
+      });
+    }, []);
+    if (!state[0]) return h('p', null, 'probing');
+    return h('pre', { id: 'probes' }, JSON.stringify(state[0]));
+  }`,
+);
+
+const THROWING = panelBundle(
+  'ORVPlugin_acme_throws',
+  `function Panel() {
+    if (window.acmeMended !== true) throw new Error('Acme broke on its draw');
+    return h('p', null, 'Drawn anew');
+  }`,
+);
+
+const NO_GLOBAL = `window.somethingElse = 1;\n`;
+
+const PLUGINS: Record<string, string> = {
+  'acme-x': ACME_X,
+  'acme-hostile': HOSTILE,
+  'acme-throws': THROWING,
+  'acme-noglobal': NO_GLOBAL,
+};
+
+/** Frames every plugin the way its section does: on its panel document, given its props once it is ready. */
+async function mountFrames(ids: string[]): Promise<void> {
+  await app.page.evaluate((list) => {
+    // Above the workstation, where a user could reach each frame.
+    const shelf = document.createElement('div');
+    shelf.style.cssText = 'position:fixed;top:0;left:0;width:480px;height:100vh;overflow:auto;z-index:2147483647';
+    document.body.appendChild(shelf);
+    for (const id of list) {
+      const frame = document.createElement('iframe');
+      frame.setAttribute('sandbox', 'allow-scripts');
+      frame.dataset.pluginFrame = id;
+      frame.src = `/orv-plugin/${id}/`;
+      frame.style.cssText = 'display:block;width:100%;height:160px;border:0;background:#222';
+      window.addEventListener('message', (event) => {
+        if (event.source !== frame.contentWindow) return;
+        const data = event.data as { tag?: string; type?: string };
+        if (data?.tag !== 'orv-panel') return;
+        ((window as unknown as Record<string, unknown[]>).__frameMessages ??= []).push({ id, ...data });
+        if (data.type === 'ready')
+          frame.contentWindow!.postMessage(
+            {
+              tag: 'orv-panel',
+              type: 'props',
+              props: {
+                activeSceneId: 'scene-7',
+                isAuthenticated: true,
+                isConnected: true,
+                deckId: 'left',
+                sceneContext: null,
+                isExpanded: true,
+              },
+            },
+            '*',
+          );
+      });
+      shelf.appendChild(frame);
+    }
+  }, ids);
+}
+
+function frameOf(id: string): Frame {
+  const frame = app.page.frames().find((candidate) => candidate.url().includes(`/orv-plugin/${id}/`));
+  if (!frame) throw new Error(`no frame for ${id}`);
+  return frame;
+}
+
+const seeInFrame = async (id: string, text: string) => {
+  await app.page.waitForFunction(
+    (frameId) => Boolean(document.querySelector(`iframe[data-plugin-frame="${frameId}"]`)),
+    id,
+  );
+  for (let tries = 0; !app.page.frames().some((f) => f.url().includes(`/orv-plugin/${id}/`)); tries++) {
+    if (tries > 300) throw new Error(`no frame for ${id}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await frameOf(id)
+    .getByText(text, { exact: false })
+    .first()
+    .waitFor({ timeout: 15_000 })
+    .catch(async (error: unknown) => {
+      const body = await frameOf(id).evaluate(() => document.body.innerHTML);
+      throw new Error(`${String(error)}\nframe ${id}: ${body}\n${consoleLines.join('\n')}`);
+    });
+};
+
+const consoleLines: string[] = [];
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-panel-frames-'));
+  for (const [id, bundle] of Object.entries(PLUGINS)) writePlugin(id, bundle);
+  app = await launchPageApp({
+    home,
+    signedIn: true,
+    beforePage: async (bridge) => {
+      await bridge('binding:bindWithPath', undefined, 'Panel Frames');
+    },
+  });
+  await app.seeText('All systems connected', 45_000);
+  app.page.on('console', (message) => consoleLines.push(message.text()));
+  await app.page.evaluate((port) => ((window as unknown as Record<string, number>).__API_PORT__ = port), app.app.apiPort);
+  await mountFrames(Object.keys(PLUGINS));
+}, 120_000);
+
+afterAll(async () => {
+  await app?.dispose();
+  await closeBrowser();
+}, 60_000);
+
+describe('an outside panel in its frame', () => {
+  it('shows the bundle on the SDK alone, on its own host, with the props its section sent', async () => {
+    await seeInFrame('acme-x', 'Acme X panel');
+    await seeInFrame('acme-x', 'SDK 2.43.0');
+    await seeInFrame('acme-x', 'scene scene-7');
+    await seeInFrame('acme-x', 'secret kept');
+    const messages = () =>
+      app.page.evaluate(() => (window as unknown as { __frameMessages: Array<Record<string, unknown>> }).__frameMessages);
+    await expect.poll(async () => (await messages()).filter((m) => m.id === 'acme-x').map((m) => m.type)).toEqual(
+      expect.arrayContaining(['ready', 'loaded', 'header', 'height']),
+    );
+    const own = (await messages()).filter((m) => m.id === 'acme-x');
+    expect(own.find((m) => m.type === 'header')).toMatchObject({ text: 'Acme header' });
+    expect(own.find((m) => m.type === 'loaded')).toMatchObject({ ok: true });
+  });
+
+  it('keeps the secret the panel stored in no log or file but its encrypted row', async () => {
+    await seeInFrame('acme-x', 'secret kept');
+    const found: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(full);
+        else if (entry.isFile() && fs.readFileSync(full).includes(SECRET)) found.push(full);
+      }
+    };
+    walk(home);
+    expect(found).toEqual([]);
+    expect(consoleLines.filter((line) => line.includes(SECRET))).toEqual([]);
+    expect(app.app.app.stdout()).not.toContain(SECRET);
+    const databases = fs
+      .readdirSync(path.join(home, '.config', 'orvane'), { recursive: true, encoding: 'utf8' })
+      .filter((name) => /\.(db|sqlite)$/.test(name))
+      .map((name) => path.join(home, '.config', 'orvane', name));
+    const rows = databases.flatMap((file) => {
+      const db = new Database(file, { readonly: true, fileMustExist: true });
+      try {
+        const table = db.prepare("SELECT name FROM sqlite_master WHERE name = 'plugin_secrets'").get();
+        return table
+          ? (db
+              .prepare("SELECT encrypted_value AS value, encryption_method AS method FROM plugin_secrets WHERE plugin_id = 'acme-x'")
+              .all() as Array<{ value: string; method: string }>)
+          : [];
+      } finally {
+        db.close();
+      }
+    });
+    expect(rows).toEqual([{ value: expect.not.stringContaining(SECRET), method: 'safeStorage' }]);
+  });
+});
+
+describe("an outside plugin's section in the workstation", () => {
+  it('gives way to its frame, which shows the panel on the shown scene and hands its header up as text', async () => {
+    const sceneId = String(app.app.rows('SELECT active_scene_id FROM projects')[0].active_scene_id);
+    await app.page.locator('[data-section-header="acme-x"]').click();
+    const frame = app.page.locator('[data-section="acme-x"] iframe[data-plugin-frame="acme-x"]');
+    expect(await frame.getAttribute('sandbox')).toBe('allow-scripts');
+    const panel = frame.contentFrame();
+    await panel.getByText('Acme X panel').waitFor({ timeout: 15_000 });
+    await panel.getByText(`scene ${sceneId}`).waitFor();
+    await panel.getByText('secret kept').waitFor();
+    await app.page.locator('[data-section-header="acme-x"]').getByText('Acme header').waitFor();
+  });
+});
+
+describe('a hostile bundle in its frame', () => {
+  let probes: Record<string, string> = {};
+  beforeAll(async () => {
+    await seeInFrame('acme-hostile', '{');
+    probes = JSON.parse((await frameOf('acme-hostile').locator('#probes').textContent()) ?? '{}') as Record<string, string>;
+  }, 30_000);
+
+  it.each([
+    ['parent desktopApi'],
+    ['parent DOM'],
+    ['top DOM'],
+    ['cookie'],
+    ['bridge socket'],
+    ['a second panel socket'],
+    ['fetch of /__orv/session'],
+    ['fetch of /__orv/bridge.js'],
+    ["the page's document"],
+    ["the page's files under the frame"],
+    ["another plugin's files"],
+    ["another plugin's files, directly"],
+    ['a way up out of its files'],
+    ['a script from elsewhere'],
+    ['a POST to the HTTP API'],
+    ['store:get on the panel socket'],
+    ["another plugin's host"],
+  ])('cannot reach %s', (name) => {
+    expect(probes[name]).toBe('refused');
+  });
+
+  it('logs the scripts it was refused', () => {
+    expect(consoleLines.some((line) => line.startsWith('[PanelFrame] Refused script-src') && line.includes('example.com'))).toBe(true);
+  });
+});
+
+describe('a panel that fails', () => {
+  it('shows "Plugin Error" after a throw, and "Try Again" draws it anew', async () => {
+    await seeInFrame('acme-throws', 'Plugin Error');
+    await seeInFrame('acme-throws', 'Acme broke on its draw');
+    await frameOf('acme-throws').evaluate(() => ((window as unknown as { acmeMended: boolean }).acmeMended = true));
+    await frameOf('acme-throws').getByRole('button', { name: 'Try Again' }).click();
+    await seeInFrame('acme-throws', 'Drawn anew');
+  });
+
+  it('shows "Plugin Load Error" for a bundle that registers no global', async () => {
+    await seeInFrame('acme-noglobal', 'Plugin Load Error');
+    await seeInFrame('acme-noglobal', 'Failed to load plugin UI component');
+    expect(
+      consoleLines.some((line) => line.includes('[PluginComponentLoader]') && line.includes('ORVPlugin_acme_noglobal')),
+    ).toBe(true);
+  });
+
+  it('leaves the other panels working', async () => {
+    await seeInFrame('acme-x', 'secret kept');
+    await expect(app.page.evaluate(() => typeof (window as unknown as { desktopApi?: unknown }).desktopApi)).resolves.toBe('object');
+  });
+});
