@@ -8,6 +8,21 @@
 import { getSceneDisplayName } from '../shared/utils/scene-display-name.js';
 import { createKeyedSingleFlight } from '../shared/utils/single-flight.js';
 import { ConfirmDialog } from './confirm-dialog.js';
+import {
+  DEFAULT_FX_CATEGORY_DETAIL,
+  DEFAULT_FX_DRY_WET,
+  EMPTY_FX_DETAIL_STATE,
+  EMPTY_FX_STATE,
+  FX_CATEGORIES,
+  FX_CHAIN_ORDER,
+  FX_DISPLAY_LABELS,
+  FX_ENGINE_PLUGIN_NAMES,
+  FX_PRESET_CONFIGS,
+  pluginFxToToggleFx,
+} from './fx-tables.js';
+import { PluginError } from './plugin-error.js';
+import { synthesizeCuePoints } from './utils/cue-points.js';
+import { TRANSITION_DESIGNER_DRAFT_KEY, trackDataKey } from './utils/scene-data-keys.js';
 import { fencedContent, nonBlankText, parseModelJson, validModelNotes } from './utils/model-answer.js';
 import { pickTopKWeighted, scorePromptMatch, tokenizePrompt } from './utils/prompt-match.js';
 
@@ -17,6 +32,20 @@ export const PLUGIN_SDK_VERSION = '2.43.0';
 /** Every export a panel may use, each under its export name. */
 export const PAGE_SDK_EXPORTS = Object.freeze({
   PLUGIN_SDK_VERSION,
+  PluginError,
+  FX_CATEGORIES,
+  FX_CHAIN_ORDER,
+  FX_ENGINE_PLUGIN_NAMES,
+  FX_DISPLAY_LABELS,
+  EMPTY_FX_STATE,
+  DEFAULT_FX_DRY_WET,
+  DEFAULT_FX_CATEGORY_DETAIL,
+  EMPTY_FX_DETAIL_STATE,
+  FX_PRESET_CONFIGS,
+  pluginFxToToggleFx,
+  trackDataKey,
+  TRANSITION_DESIGNER_DRAFT_KEY,
+  synthesizeCuePoints,
   getDisplayName: getSceneDisplayName,
   createSingleFlightRunner: createKeyedSingleFlight,
   fencedContent,

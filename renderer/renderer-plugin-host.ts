@@ -1,57 +1,380 @@
 /**
- * The page-side client of one plugin's host in the main process: it loads the
- * plugin's settings once and sends every host call with the scene the
- * workstation has selected, so the host always acts on the scene the user
- * sees. Settings that do not arrive leave the host with empty settings.
+ * The page-side client of one plugin's host: the object a panel is given. It
+ * has the host's operation names; nearly every call goes through its
+ * transport to the host of the same plugin id in the main process, with the
+ * scene the workstation shows, and comes back unchanged. The transport is the
+ * page bridge for the built-in panels and a frame's panel socket for an
+ * outside panel; both carry a failure's code and details, and the client
+ * makes a plugin failure the SDK's `PluginError` again. The few operations
+ * that act on the page itself (decks, pack downloads, device and agent-change
+ * events, the import wizard) go to the transport's page services, and a few
+ * questions are answered here. Failures the user must act on (spent token
+ * budget, signed out, model unavailable) become toasts and are still raised.
+ * No call's arguments or results are logged: they may hold a plugin's secrets.
  */
+import { LLM_PROMPT_ROLES_TUPLE } from '../shared/constants/llm-prompt-roles.js';
+import type { PluginHost, Unsubscribe } from '../shared/types/plugin-host.js';
+import type { PanelHost } from '../plugin-sdk/panel-host.js';
+import { asSdkPluginError } from '../plugin-sdk/plugin-error.js';
+import { OPEN_SAMPLE_IMPORT_WIZARD_EVENT } from '../shared/constants/user-sample-import.js';
 import type { DesktopApi } from '../shared/types/desktop-api.js';
+import {
+  FIRE_AND_FORGET_OPERATIONS,
+  FORWARDED_OPERATIONS,
+  type ForwardedOperation,
+} from './plugin-host-operations.js';
+import { PluginSettingsStore } from './plugin-settings-store.js';
 
-type Invoke = (
-  pluginId: string,
-  method: string,
-  args: unknown,
-  activeSceneId: string | null,
-) => Promise<unknown>;
+type Listener = (...values: unknown[]) => void;
 
-export class RendererPluginHost {
+/** The operations the page serves itself, for the plugin of the client that asks. */
+export interface PageServedOperations {
+  /** `contentType` is "scene" or absent. */
+  deckPlay(deckId: string, contentId: string, contentType: 'scene' | undefined): Promise<unknown>;
+  deckStop(deckId: string): Promise<unknown>;
+  startSamplePackDownload(packId: string): Promise<unknown>;
+  /** Progress records of that pack id only. */
+  onSamplePackProgress(packId: string, listener: (progress: unknown) => void): Unsubscribe;
+  onDeckStateChanged(listener: (state: unknown) => void): Unsubscribe;
+  onAllDecksStopped(listener: () => void): Unsubscribe;
+  /** Called with no arguments on each change of the audio input device. */
+  onInputDeviceChange(listener: () => void): Unsubscribe;
+  /** Called with no arguments after an agent-driven tool changed data; absent where the page cannot tell. */
+  onAfterAgentMutation?(listener: () => void): Unsubscribe;
+  openSampleImportWizard(kind: string): void;
+}
+
+/** How a client reaches its plugin's host. */
+export interface PluginHostTransport {
+  /**
+   * One host call: plugin id, the operation's name, its argument list, and
+   * the scene the call is made for. A call without `activeSceneId` (settings,
+   * fire-and-forget) leaves the host's active scene as it is; null clears it.
+   * Rejects with the host's failure, its `code` and `details` kept.
+   */
+  invoke(pluginId: string, method: string, args: unknown[], activeSceneId?: string | null): Promise<unknown>;
+  /** Follows one host event of the plugin; the listener gets every value of each push. */
+  subscribe(pluginId: string, eventName: string, listener: Listener): Unsubscribe;
+  readonly page: PageServedOperations;
+}
+
+// ---- the page bridge -------------------------------------------------------
+
+/*
+ * The page's transport: host calls and host events over the bridge's
+ * `pluginHost` group, the page-served operations over its deck, pack,
+ * engine, audio-device and mutations groups and the page's own events.
+ * `desktopApi` is looked up at each use, so a client made before the bridge
+ * is published reaches it later; without it a call fails and a subscription
+ * hears nothing.
+ */
+const nothing: Unsubscribe = () => undefined;
+
+const currentApi = (): DesktopApi | undefined => (globalThis as { desktopApi?: DesktopApi }).desktopApi;
+
+export function pageBridgeTransport(api: () => DesktopApi | undefined = currentApi): PluginHostTransport {
+  const bridge = (): DesktopApi => {
+    const found = api();
+    if (!found) throw new Error('desktopApi is not available');
+    return found;
+  };
+  const request = (call: (found: DesktopApi) => Promise<unknown>): Promise<unknown> => {
+    try {
+      return call(bridge());
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  };
+  const listen = (follow: (found: DesktopApi) => Unsubscribe | undefined): Unsubscribe => {
+    const found = api();
+    return (found && follow(found)) || nothing;
+  };
+  return {
+    invoke: (pluginId, method, args, activeSceneId) =>
+      request((found) =>
+        activeSceneId === undefined
+          ? found.pluginHost.invoke(pluginId, method, args)
+          : found.pluginHost.invoke(pluginId, method, args, activeSceneId),
+      ),
+    subscribe: (pluginId, eventName, listener) =>
+      listen((found) => found.pluginHost.subscribe(pluginId, eventName, listener)),
+    page: {
+      deckPlay: (deckId, contentId, contentType) =>
+        request((found) => found.deck.play(deckId, contentId, contentType)),
+      deckStop: (deckId) => request((found) => found.deck.stop(deckId)),
+      startSamplePackDownload: (packId) => request((found) => found.pack.startDownload(packId)),
+      onSamplePackProgress: (packId, listener) => listen((found) => found.pack.onProgress(packId, listener)),
+      onDeckStateChanged: (listener) => listen((found) => found.engine.onDeckStateChanged(listener)),
+      onAllDecksStopped: (listener) => listen((found) => found.engine.onAllDecksStopped(() => listener())),
+      onInputDeviceChange: (listener) =>
+        listen((found) => found.audioDevice.onInputDeviceChanged(() => listener())),
+      onAfterAgentMutation: (listener) =>
+        listen((found) =>
+          typeof found.mutations?.onToolExecuted === 'function'
+            ? found.mutations.onToolExecuted(() => listener())
+            : undefined,
+        ),
+      openSampleImportWizard: (kind) => {
+        globalThis.dispatchEvent(new CustomEvent(OPEN_SAMPLE_IMPORT_WIZARD_EVENT, { detail: { kind } }));
+      },
+    },
+  };
+}
+
+type FireAndForget = keyof typeof FIRE_AND_FORGET_OPERATIONS;
+
+type Args<K extends keyof PluginHost> = PluginHost[K] extends (...args: infer A) => unknown ? A : never;
+type Result<K extends keyof PluginHost> = PluginHost[K] extends (...args: never[]) => infer R ? R : never;
+
+/** The codes that need the user, with the toast each shows (a null text: the failure's own message). */
+const USER_ACTION_TOASTS: Readonly<
+  Record<string, { type: 'warning' | 'error'; title: string; text: string | null }>
+> = Object.freeze({
+  LLM_BUDGET_EXCEEDED: { type: 'warning', title: 'Token Limit Reached', text: null },
+  NOT_AUTHENTICATED: { type: 'error', title: 'Login Required', text: 'Please log in to use AI features.' },
+  LLM_UNAVAILABLE: { type: 'error', title: 'AI Unavailable', text: null },
+});
+
+const TAG = '[renderer-plugin-host]';
+
+/** The argument list of exactly `arity` slots: given values in place, left-out ones empty, extras dropped. */
+function slots(arity: number | undefined, given: readonly unknown[]): unknown[] {
+  if (arity === undefined) return [...given];
+  const list = new Array<unknown>(arity);
+  for (let index = 0; index < Math.min(arity, given.length); index += 1) list[index] = given[index];
+  return list;
+}
+
+/** A byte view that covers its whole buffer as it is; a view into a larger buffer as bytes of its own. */
+function ownBytes(reply: unknown): unknown {
+  if (!ArrayBuffer.isView(reply)) return reply;
+  if (reply.byteOffset === 0 && reply.byteLength === reply.buffer.byteLength) return reply;
+  return new Uint8Array(reply.buffer.slice(reply.byteOffset, reply.byteOffset + reply.byteLength));
+}
+
+/** A page-served listener that throws is logged and keeps hearing later events. */
+function guarded<A extends unknown[]>(
+  name: string,
+  listener: (...values: A) => void,
+): (...values: A) => void {
+  return (...values) => {
+    try {
+      listener(...values);
+    } catch (error) {
+      console.error(`${TAG} ${name} listener threw:`, error);
+    }
+  };
+}
+
+/** The operations installed from the table below the class, each a one-line use of `invoke`. */
+type TableForwarded = Exclude<ForwardedOperation, 'getAudioFileBytes'>;
+
+// The table's operations are put on the prototype below; the interface gives them their types.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface RendererPluginHost extends Pick<PanelHost, TableForwarded> {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class RendererPluginHost implements PanelHost {
   readonly pluginId: string;
-  #settings: Record<string, unknown> = {};
+  readonly #settings: PluginSettingsStore;
+  readonly #transport: PluginHostTransport;
   #activeSceneId: string | null = null;
-  readonly #api: () => DesktopApi | undefined;
 
-  constructor(
-    pluginId: string,
-    api: () => DesktopApi | undefined = () => (globalThis as { desktopApi?: DesktopApi }).desktopApi,
-  ) {
+  constructor(pluginId: string, transport: PluginHostTransport = pageBridgeTransport()) {
     this.pluginId = pluginId;
-    this.#api = api;
+    this.#transport = transport;
+    this.#settings = new PluginSettingsStore(pluginId, {
+      write: (key, value) => transport.invoke(pluginId, 'settings.set', [key, value]),
+      readAll: () => transport.invoke(pluginId, 'settings.getAll', []),
+    });
   }
 
-  get settings(): Readonly<Record<string, unknown>> {
+  get settings(): PluginSettingsStore {
     return this.#settings;
   }
 
-  get activeSceneId(): string | null {
-    return this.#activeSceneId;
+  /** Loads the plugin's settings; never fails. */
+  init(): Promise<void> {
+    return this.#settings.load();
   }
 
-  async init(): Promise<void> {
-    try {
-      const answer = await this.invoke('settings.getAll');
-      if (answer && typeof answer === 'object' && !Array.isArray(answer))
-        this.#settings = { ...(answer as Record<string, unknown>) };
-    } catch {
-      this.#settings = {};
-    }
-  }
-
+  /** The scene later calls are made for; nothing is sent. */
   _setActiveSceneId(sceneId: string | null | undefined): void {
     this.#activeSceneId = sceneId ?? null;
   }
 
-  invoke(method: string, args?: unknown): Promise<unknown> {
-    const host = this.#api()?.pluginHost;
-    if (!host) return Promise.reject(new Error('desktopApi is not available'));
-    return (host.invoke as Invoke)(this.pluginId, method, args ?? [], this.#activeSceneId);
+  /**
+   * Sends one operation with the scene shown at this moment; a known
+   * operation's list is shaped to its declared parameters. A failure is shown
+   * to the user when it needs them, then raised as it came.
+   */
+  async invoke(method: string, ...args: unknown[]): Promise<unknown> {
+    const arity = Object.hasOwn(FORWARDED_OPERATIONS, method)
+      ? FORWARDED_OPERATIONS[method as ForwardedOperation]
+      : undefined;
+    const sceneId = this.#activeSceneId;
+    try {
+      return await this.#transport.invoke(this.pluginId, method, slots(arity, args), sceneId);
+    } catch (error) {
+      const failure = asSdkPluginError(error);
+      this.handlePlatformError(failure);
+      throw failure;
+    }
   }
+
+  /** Shows the toast of a failure that needs the user; any other failure shows nothing. */
+  handlePlatformError(failure: unknown): void {
+    if (failure === null || typeof failure !== 'object') return;
+    const { code, message } = failure as { code?: unknown; message?: unknown };
+    const toast =
+      typeof code === 'string' && Object.hasOwn(USER_ACTION_TOASTS, code)
+        ? USER_ACTION_TOASTS[code]
+        : undefined;
+    if (!toast) return;
+    const text =
+      toast.text ?? (typeof message === 'string' && message !== '' ? message : 'An error occurred');
+    this.showToast(toast.type, toast.title, text);
+  }
+
+  #forward<K extends ForwardedOperation>(method: K, args: readonly unknown[]): Result<K> {
+    return this.invoke(method, ...args) as Result<K>;
+  }
+
+  #fireAndForget(method: FireAndForget, args: readonly unknown[]): void {
+    try {
+      this.#transport
+        .invoke(this.pluginId, method, slots(FIRE_AND_FORGET_OPERATIONS[method], args))
+        .catch(() => undefined);
+    } catch {
+      // Fire-and-forget: a call that cannot be sent is dropped like a failed one.
+    }
+  }
+
+  #hostEvent(eventName: string, listener: Listener): Unsubscribe {
+    return this.#transport.subscribe(this.pluginId, eventName, listener);
+  }
+
+  // ---- answered here -------------------------------------------------------
+
+  getValidRoles(): string[] {
+    return [...LLM_PROMPT_ROLES_TUPLE];
+  }
+  getDataDirectory(): string {
+    return '';
+  }
+  getCliPaths(): null {
+    return null;
+  }
+  getMutationSeq(): number {
+    return 0;
+  }
+  getActiveSceneId(): string | null {
+    return this.#activeSceneId;
+  }
+  getProjectId(): string | null {
+    return null;
+  }
+  /** Each call of the returned function logs the time since the start, with fractions. */
+  startTimer(name: string): () => void {
+    const started = performance.now();
+    return () => this.logMetric(name, performance.now() - started);
+  }
+
+  // ---- fire-and-forget -----------------------------------------------------
+
+  logMetric(...args: Args<'logMetric'>): void {
+    this.#fireAndForget('logMetric', args);
+  }
+  showToast(...args: Args<'showToast'>): void {
+    this.#fireAndForget('showToast', args);
+  }
+  setProgress(...args: Args<'setProgress'>): void {
+    this.#fireAndForget('setProgress', args);
+  }
+  setStatusMessage(...args: Args<'setStatusMessage'>): void {
+    this.#fireAndForget('setStatusMessage', args);
+  }
+
+  // ---- host events ---------------------------------------------------------
+
+  onTrackStateChange(listener: Parameters<PluginHost['onTrackStateChange']>[0]): Unsubscribe {
+    return this.#hostEvent('trackStateChange', (trackId, state) =>
+      listener(trackId as string, state as never),
+    );
+  }
+  onRecordingChunkFinalized(listener: Parameters<PluginHost['onRecordingChunkFinalized']>[0]): Unsubscribe {
+    return this.#hostEvent('recordingChunkFinalized', (chunk) => listener(chunk as never));
+  }
+  onTransportEvent(listener: Parameters<PluginHost['onTransportEvent']>[0]): Unsubscribe {
+    return this.#hostEvent('transportEvent', (event) => listener(event as never));
+  }
+  onDeckBoundary(listener: Parameters<PluginHost['onDeckBoundary']>[0]): Unsubscribe {
+    return this.#hostEvent('deckBoundary', (event) => listener(event as never));
+  }
+  onSceneChange(listener: Parameters<PluginHost['onSceneChange']>[0]): Unsubscribe {
+    return this.#hostEvent('sceneChange', (sceneId) => listener(sceneId as string | null));
+  }
+  onComposeProgress(listener: Parameters<PluginHost['onComposeProgress']>[0]): Unsubscribe {
+    return this.#hostEvent('composeProgress', (event) => listener(event as never));
+  }
+  onEngineReady(listener: () => void): Unsubscribe {
+    return this.#hostEvent('engineReady', () => listener());
+  }
+
+  // ---- served by the page --------------------------------------------------
+
+  deckPlay(deckId: string, contentId: string, contentType: string): Result<'deckPlay'> {
+    const type = contentType === 'scene' ? 'scene' : undefined;
+    return this.#transport.page.deckPlay(deckId, contentId, type) as Result<'deckPlay'>;
+  }
+  deckStop(deckId: string): Result<'deckStop'> {
+    return this.#transport.page.deckStop(deckId) as Result<'deckStop'>;
+  }
+  startSamplePackDownload(packId: string): Result<'startSamplePackDownload'> {
+    return this.#transport.page.startSamplePackDownload(packId) as Result<'startSamplePackDownload'>;
+  }
+  onSamplePackProgress(packId: string, listener: (progress: unknown) => void): Unsubscribe {
+    return this.#transport.page.onSamplePackProgress(
+      packId,
+      guarded('onSamplePackProgress', (progress: unknown) => listener(progress)),
+    );
+  }
+  onDeckStateChanged(listener: (state: unknown) => void): Unsubscribe {
+    return this.#transport.page.onDeckStateChanged(
+      guarded('onDeckStateChanged', (state: unknown) => listener(state)),
+    );
+  }
+  onAllDecksStopped(listener: () => void): Unsubscribe {
+    return this.#transport.page.onAllDecksStopped(guarded('onAllDecksStopped', () => listener()));
+  }
+  onInputDeviceChange(listener: () => void): Unsubscribe {
+    return this.#transport.page.onInputDeviceChange(guarded('onInputDeviceChange', () => listener()));
+  }
+  onAfterAgentMutation(listener: Parameters<PluginHost['onAfterAgentMutation']>[0]): Unsubscribe {
+    const page = this.#transport.page;
+    if (typeof page.onAfterAgentMutation !== 'function') return () => undefined;
+    // No field of the tool's notice is passed on.
+    return page.onAfterAgentMutation(() => (listener as () => void)());
+  }
+  openSampleImportWizard(kind: Args<'openSampleImportWizard'>[0]): void {
+    this.#transport.page.openSampleImportWizard(kind);
+  }
+
+  // ---- forwarded with a reshaped reply --------------------------------------
+
+  /** A reply that is a view into a larger buffer comes back as bytes of its own. */
+  async getAudioFileBytes(...a: Args<'getAudioFileBytes'>): Promise<Uint8Array> {
+    return ownBytes(await this.#forward('getAudioFileBytes', a)) as Uint8Array;
+  }
+}
+
+for (const method of Object.keys(FORWARDED_OPERATIONS) as ForwardedOperation[]) {
+  if (Object.hasOwn(RendererPluginHost.prototype, method)) continue;
+  Object.defineProperty(RendererPluginHost.prototype, method, {
+    value: function (this: RendererPluginHost, ...args: unknown[]) {
+      return this.invoke(method, ...args);
+    },
+    writable: true,
+    configurable: true,
+  });
 }
