@@ -68,6 +68,9 @@ const BUILT_AHEAD = [
   'renderer/src/legacy-pipeline/legacy-prompt\\.ts$',
   // The chat plugin's page half, until the workstation's Chat section mounts it.
   'plugins/builtin/chat-plugin/src/index\\.ts$',
+  // The built-in generator panels' track budgets, generation estimates and
+  // effect-state copy, for the generator panels that read them.
+  'plugin-sdk/panel-settings\\.ts$',
 ];
 
 /** What the running system starts from: everything else must be reachable from one of these. */
