@@ -397,6 +397,23 @@ describe('a fade', () => {
     expect(scripted.argsOf('setTrackVolumeAutomation')).toHaveLength(1);
   });
 
+  it('two fades in flight keep the busy flag up until the last ends, also when one fails', async () => {
+    const { ops, scripted } = panel();
+    const changes: boolean[] = [];
+    const stop = ops.subscribe(() => changes.push(ops.getBusy().isCreatingFade));
+    scripted.hold('generateWithLLM', 2);
+    const first = ops.handleCreateFade(origin, 'out', 'volume');
+    const second = ops.handleCreateFade(target, 'in', 'build');
+    const [one, two] = [await scripted.held('generateWithLLM'), await scripted.held('generateWithLLM')];
+    one.reject(new Error('Token Limit Reached'));
+    await expect(first).rejects.toThrow('Token Limit Reached');
+    expect(ops.getBusy().isCreatingFade).toBe(true);
+    two.resolve(answerWith([note(60, 0)])());
+    await second;
+    expect(changes).toEqual([true, false]);
+    stop();
+  });
+
   it('an answer without notes fails with the fade message', async () => {
     const { ops } = panel({ replies: { generateWithLLM: answerWith([]) } });
     await expect(ops.handleCreateFade(origin, 'in', 'build')).rejects.toThrow(

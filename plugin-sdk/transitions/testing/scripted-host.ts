@@ -27,8 +27,8 @@ export interface ScriptedHost {
   answer(name: string, reply: Reply): void;
   /** Makes an operation fail with the message (once, or every time). */
   fail(name: string, message: string, options?: { times?: number }): void;
-  /** Holds the next call of an operation until the test releases it. */
-  hold(name: string): void;
+  /** Holds the next call (or calls) of an operation until the test releases it. */
+  hold(name: string, times?: number): void;
   /** Waits for a held call and hands its controls. */
   held(name: string): Promise<Held>;
 }
@@ -41,7 +41,7 @@ export function scriptedHost(
 ): ScriptedHost {
   const calls: HostCall[] = [];
   const script = new Map<string, Reply>(Object.entries(replies));
-  const toHold = new Set<string>();
+  const toHold = new Map<string, number>();
   const heldCalls = new Map<string, Held[]>();
   const waiting = new Map<string, Array<(held: Held) => void>>();
   let nextTrack = 1;
@@ -76,7 +76,9 @@ export function scriptedHost(
     const reply = script.get(name) ?? defaults[name];
     const run = () => (reply ? reply(...args) : undefined);
     if (SYNC.has(name)) return run();
-    if (toHold.delete(name)) {
+    const holds = toHold.get(name) ?? 0;
+    if (holds > 0) {
+      toHold.set(name, holds - 1);
       return new Promise((resolve, reject) => {
         const held: Held = { args, resolve, reject };
         const wait = waiting.get(name)?.shift();
@@ -122,7 +124,7 @@ export function scriptedHost(
         return before?.(...args);
       });
     },
-    hold: (name) => void toHold.add(name),
+    hold: (name, times = 1) => void toHold.set(name, (toHold.get(name) ?? 0) + times),
     held: (name) =>
       new Promise<Held>((resolve) => {
         const ready = heldCalls.get(name)?.shift();
