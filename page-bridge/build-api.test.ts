@@ -345,6 +345,73 @@ describe('subscriptions', () => {
   });
 });
 
+describe('plugin subscriptions shared by several listeners', () => {
+  const channel = 'pluginHost:event:orv-drums:trackStateChange';
+  const asks = (requests: Array<{ channel: string }>) => requests.map((request) => request.channel);
+
+  it('removing one listener leaves the other hearing; after the last nothing is forwarded', async () => {
+    const { api, push, requests, listeners } = setup();
+    const core = vi.fn();
+    const solo = vi.fn();
+    const removeCore = api.pluginHost.subscribe('orv-drums', 'trackStateChange', core);
+    const removeSolo = api.pluginHost.subscribe('orv-drums', 'trackStateChange', solo);
+    removeCore();
+    push(channel, 't1', { solo: true });
+    await Promise.resolve();
+    expect(core).not.toHaveBeenCalled();
+    expect(solo).toHaveBeenCalledWith('t1', { solo: true });
+    expect(asks(requests)).toEqual(['pluginHost:subscribe']);
+    removeSolo();
+    removeSolo();
+    await Promise.resolve();
+    expect(asks(requests)).toEqual(['pluginHost:subscribe', 'pluginHost:unsubscribe']);
+    expect(listeners.get(channel)).toEqual([]);
+    // A new first listener starts forwarding again.
+    api.pluginHost.subscribe('orv-drums', 'trackStateChange', vi.fn());
+    expect(asks(requests)).toEqual([
+      'pluginHost:subscribe',
+      'pluginHost:unsubscribe',
+      'pluginHost:subscribe',
+    ]);
+  });
+
+  it('counts each plugin and event on its own', () => {
+    const { api, requests } = setup();
+    const removeDrums = api.pluginHost.subscribe('orv-drums', 'trackStateChange', vi.fn());
+    api.pluginHost.subscribe('orv-bass', 'trackStateChange', vi.fn());
+    api.pluginHost.subscribe('orv-drums', 'transportEvent', vi.fn());
+    removeDrums();
+    expect(requests.map((request) => [request.channel, ...request.args])).toEqual([
+      ['pluginHost:subscribe', 'orv-drums', 'trackStateChange'],
+      ['pluginHost:subscribe', 'orv-bass', 'trackStateChange'],
+      ['pluginHost:subscribe', 'orv-drums', 'transportEvent'],
+      ['pluginHost:unsubscribe', 'orv-drums', 'trackStateChange'],
+    ]);
+  });
+
+  it('a refused start is logged and asked again by the next listener', async () => {
+    const fake = fakeTransport();
+    const warn = vi.fn();
+    let refuse = true;
+    const request = fake.transport.request.bind(fake.transport);
+    fake.transport.request = (name, args) =>
+      refuse && name === 'pluginHost:subscribe'
+        ? Promise.reject(new Error('No active PluginHost'))
+        : request(name, args);
+    const api = buildDesktopApi(fake.transport, { ...quietConsole, warn }) as any;
+    api.pluginHost.subscribe('orv-drums', 'trackStateChange', vi.fn());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(warn).toHaveBeenCalledWith(
+      '[PluginHost] subscribe failed:',
+      'trackStateChange',
+      expect.any(Error),
+    );
+    refuse = false;
+    api.pluginHost.subscribe('orv-drums', 'trackStateChange', vi.fn());
+    expect(fake.requests.map((entry) => entry.channel)).toEqual(['pluginHost:subscribe']);
+  });
+});
+
 describe('request map types', () => {
   it('knows the channel names and pins the settled shapes', async () => {
     const { handleRequest } = await import('../shared/types/bridge-requests.js');

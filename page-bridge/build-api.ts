@@ -132,22 +132,42 @@ function buildMember(member: ApiMember, transport: BridgeTransport, bridgeConsol
         });
     case 'remove-all':
       return () => member.channels.forEach((channel) => transport.removeAllListeners(channel));
-    case 'plugin-subscribe':
+    case 'plugin-subscribe': {
+      // The main process keeps one forwarding per plugin and event, while the page may hold several
+      // listeners of it (a panel core and its solo flag both follow "trackStateChange"): forwarding
+      // starts with the first listener, ends with the last, and a refused start is asked again by
+      // the next listener.
+      const forwardings = new Map<string, { listeners: number; refused: boolean }>();
       return (pluginId: string, eventName: string, callback: Listener): Remover => {
-        const remove = transport.listen(pluginHostEventChannel(pluginId, eventName), (...values) =>
-          callback(...values),
-        );
-        transport.request(member.subscribeChannel, [pluginId, eventName]).catch((error: unknown) => {
-          bridgeConsole.warn('[PluginHost] subscribe failed:', eventName, error);
-        });
+        const key = pluginHostEventChannel(pluginId, eventName);
+        const remove = transport.listen(key, (...values) => callback(...values));
+        let forwarding = forwardings.get(key);
+        if (!forwarding) {
+          forwarding = { listeners: 0, refused: false };
+          forwardings.set(key, forwarding);
+        }
+        forwarding.listeners += 1;
+        if (forwarding.listeners === 1 || forwarding.refused) {
+          const asked = forwarding;
+          asked.refused = false;
+          transport.request(member.subscribeChannel, [pluginId, eventName]).catch((error: unknown) => {
+            asked.refused = true;
+            bridgeConsole.warn('[PluginHost] subscribe failed:', eventName, error);
+          });
+        }
+        const held = forwarding;
         let removed = false;
         return () => {
           if (removed) return;
           removed = true;
           remove();
+          held.listeners -= 1;
+          if (held.listeners > 0) return;
+          if (forwardings.get(key) === held) forwardings.delete(key);
           transport.request(member.unsubscribeChannel, [pluginId, eventName]).catch(() => undefined);
         };
       };
+    }
   }
 }
 

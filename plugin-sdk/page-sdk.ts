@@ -21,7 +21,19 @@ import {
   FX_PRESET_CONFIGS,
   pluginFxToToggleFx,
 } from './fx-tables.js';
+import { PanSlider, VolumeSlider } from './faders.js';
+import { useAnySolo, useTransportPlaying } from './hooks/use-host-flags.js';
+import { usePanelBus } from './hooks/use-panel-bus.js';
+import { useSceneState } from './hooks/use-scene-state.js';
+import { useSoundHistory } from './hooks/use-sound-history.js';
+import { useTrackLevel, useTrackLevels, useTrackMeter } from './hooks/use-track-levels.js';
+import { LevelMeter, TrackMeterStrip } from './level-meter.js';
+import { PanelMasterStrip } from './panel-master-strip.js';
 import { PluginError } from './plugin-error.js';
+import { OrvaneProgressBar } from './progress-bar.js';
+import { parseLLMNoteResponse } from './utils/note-response.js';
+import { calculateTimeBasedTarget } from './utils/progress-run.js';
+import { newTrackState } from './utils/track-state.js';
 import { synthesizeCuePoints } from './utils/cue-points.js';
 import { TRANSITION_DESIGNER_DRAFT_KEY, trackDataKey } from './utils/scene-data-keys.js';
 import { fencedContent, nonBlankText, parseModelJson, validModelNotes } from './utils/model-answer.js';
@@ -49,6 +61,23 @@ export const PAGE_SDK_EXPORTS = Object.freeze({
   trackDataKey,
   TRANSITION_DESIGNER_DRAFT_KEY,
   synthesizeCuePoints,
+  useSceneState,
+  useSoundHistory,
+  newTrackState,
+  parseLLMNoteResponse,
+  useTrackLevels,
+  useTrackMeter,
+  useTrackLevel,
+  LevelMeter,
+  TrackMeterStrip,
+  useTransportPlaying,
+  useAnySolo,
+  VolumeSlider,
+  PanSlider,
+  OrvaneProgressBar,
+  calculateTimeBasedTarget,
+  usePanelBus,
+  PanelMasterStrip,
   getDisplayName: getSceneDisplayName,
   createSingleFlightRunner: createKeyedSingleFlight,
   fencedContent,

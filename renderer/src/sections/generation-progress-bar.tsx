@@ -3,7 +3,7 @@
  * "COMPLETE" (or the caller's text) at 100 once the work ends.
  */
 import { useEffect, useRef, useState } from 'react';
-import { ProgressRun } from './progress-run.js';
+import { ProgressRun } from '../../../plugin-sdk/utils/progress-run.js';
 
 export interface GenerationProgressBarProps {
   isLoading: boolean;

@@ -9,7 +9,7 @@ import {
   toggleInGroups,
   type SectionStorage,
 } from './accordion-state.js';
-import { ProgressRun } from './progress-run.js';
+import { ProgressRun } from '../../../plugin-sdk/utils/progress-run.js';
 
 const memory = (stored?: string): SectionStorage & { items: Map<string, string> } => {
   const items = new Map<string, string>(stored === undefined ? [] : [[ACCORDION_STORAGE_KEY, stored]]);

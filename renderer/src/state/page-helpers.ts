@@ -90,34 +90,15 @@ export function formatRelativeTime(timestamp: number | string | Date, now = Date
   return plural(Math.floor(days / 365), 'year');
 }
 
-export const TIMED_PROGRESS_TICK_MS = 200;
-export const TIMED_PROGRESS_JITTER_MS = 100;
-
-/** An ease-out that reaches 90 at the expected time, then creeps towards 95 without reaching it. */
-export function estimateProgressByTime(elapsedMs: number, expectedMs: number): number {
-  const r = elapsedMs / expectedMs;
-  if (!(r > 0)) return 0;
-  if (r <= 1) return 90 * (1 - Math.pow(1 - r, 2.5));
-  return 90 + 5 * (1 - Math.exp((-3 * (elapsedMs - expectedMs)) / expectedMs));
-}
-
-/** The next simulated percentage when no expected time is known; never above 95. */
-export function nextSimulatedProgress(percent: number, random: () => number = Math.random): number {
-  if (percent < 20) return percent + 5 + random() * 10;
-  if (percent < 60) return percent + 2 + random() * 5;
-  if (percent < 95) return Math.min(95, percent + Math.max(0.1, (95 - percent) * (0.1 + random() * 0.2)));
-  return 95;
-}
-
-/** How long to wait before the next simulated step. */
-export function nextProgressDelay(percent: number, random: () => number = Math.random): number {
-  if (percent < 30) return 150 + random() * 200;
-  if (percent < 70) return 200 + random() * 300;
-  return 400 + random() * 600;
-}
-
-/** The same curve under the names the progress bar's neighbours use. */
-export { estimateProgressByTime as estimatedProgressAt, nextProgressDelay as simulatedTickDelay };
+export {
+  TIMED_PROGRESS_TICK_MS,
+  TIMED_PROGRESS_JITTER_MS,
+  estimateProgressByTime,
+  nextSimulatedProgress,
+  nextProgressDelay,
+  estimatedProgressAt,
+  simulatedTickDelay,
+} from '../../../plugin-sdk/utils/progress-run.js';
 
 /** The workstation's sections, in order, and which are open at first. */
 export const ACCORDION_SECTIONS = ['scenes', 'transitions', 'chords', 'synths', 'samples', 'audio'] as const;

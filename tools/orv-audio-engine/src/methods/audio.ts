@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import type { EngineState } from '../model/engine-state.js';
 import { createUtility } from '../model/plugins.js';
 import { synthesiseInput } from '../model/recording.js';
+import { liveMeters } from '../render/live-meters.js';
 import { gainToDb } from '../render/notes.js';
 import { EngineMethodError } from './contract.js';
 import { absolutePath, id, invalid, num, str, type Registrar } from './params.js';
@@ -189,14 +190,14 @@ export function registerAudioMethods(r: Registrar, engine: EngineState): void {
     engine.inputClipped = false;
     return { success: true };
   });
-  r.read('audio.getAllMeterLevels', () => ({
-    tracks: engine.edit.tracks
-      .filter((t) => !t.isFolder)
-      .map((t) => {
-        const peak = engine.meters.get(t.id) ?? 0;
-        return { trackId: t.id, peakDb: Math.max(-100, gainToDb(peak)), clipped: peak >= 1 };
-      }),
-  }));
+  r.read('audio.getAllMeterLevels', () => {
+    const meters = liveMeters(engine);
+    return {
+      tracks: engine.edit.tracks
+        .filter((t) => !t.isFolder)
+        .map((t) => ({ trackId: t.id, ...meters.read(t) })),
+    };
+  });
   r.write('audio.startInputMonitoring', () => {
     engine.monitoring = true;
     return { success: true };

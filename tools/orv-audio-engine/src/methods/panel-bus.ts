@@ -3,7 +3,7 @@
 import type { EngineState } from '../model/engine-state.js';
 import { builtInTypeFor, createBuiltIn, createScanned, unwrapState, wrapState } from '../model/plugins.js';
 import type { TrackNode } from '../model/types.js';
-import { gainToDb } from '../render/notes.js';
+import { liveMeters } from '../render/live-meters.js';
 import { EngineMethodError } from './contract.js';
 import { bool, id, num, str, type Registrar } from './params.js';
 import { insertPlugin, parameters, pluginAt, pluginEntry, utilityIndex } from './plugin.js';
@@ -174,9 +174,7 @@ export function registerPanelBusMethods(r: Registrar, engine: EngineState): void
     return { success: true };
   });
   r.read('panelBus.getLevels', (p) => {
-    const b = bus(p);
-    const peak = engine.meters.get(b.id) ?? 0;
-    const db = Math.max(-100, gainToDb(peak));
-    return { leftDb: db, rightDb: db, clipped: peak >= 1 };
+    const { peakDb, clipped } = liveMeters(engine).read(bus(p));
+    return { leftDb: peakDb, rightDb: peakDb, clipped };
   });
 }

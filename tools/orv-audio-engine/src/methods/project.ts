@@ -6,6 +6,7 @@ import { loadEdit, ProjectFileError, saveEdit } from '../model/project-file.js';
 import { dbToSlider } from '../model/types.js';
 import { EngineMethodError } from './contract.js';
 import { absolutePath, str, type Registrar } from './params.js';
+import { liveMeters } from '../render/live-meters.js';
 
 /** Replaces the edit; playback stops and deck membership (never saved) is cleared. */
 export function replaceEdit(engine: EngineState, edit: Edit): void {
@@ -16,6 +17,7 @@ export function replaceEdit(engine: EngineState, edit: Edit): void {
     deck.trackIds.clear();
   }
   engine.meters.clear();
+  liveMeters(engine).clear();
 }
 
 export function projectLoadedParams(engine: EngineState): Record<string, unknown> {

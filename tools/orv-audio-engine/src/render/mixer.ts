@@ -46,6 +46,8 @@ export interface MixRequest {
   meters?: Map<string, number>;
   /** Integer depth of the WAV file, encoded with the master's last pass when that runs on the threads. */
   bitDepth?: 16 | 24;
+  /** The sum as the tracks made it: no loudness normalisation, no master limiter (live meters). */
+  unmastered?: boolean;
 }
 
 export interface MixResult {
@@ -127,6 +129,10 @@ export function renderMix(req: MixRequest): MixResult {
   mixer.renderFolder(req.root, bus, true);
   // A track at the root of the edit plays in every scene.
   mixer.renderRootTracks(bus);
+  if (req.unmastered) {
+    mixer.flush(bus);
+    return { left: bus.l, right: bus.r, warnings };
+  }
   if (mixer.shared) {
     // The loudness sum follows the last sum of the tracks stretch by stretch, in sample order.
     let sum = 0;

@@ -1,0 +1,66 @@
+/**
+ * Two flags a panel follows on its host: whether the transport plays, and
+ * whether any track of the engine is soloed. Each follower asks once,
+ * listens for changes, and answers its stop; answers after the stop are
+ * dropped, failures leave the flag as it was.
+ */
+import type { MaybePanelHost } from '../panel-host.js';
+
+const silently = (call: () => unknown): Promise<unknown> => {
+  try {
+    return Promise.resolve(call());
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+};
+
+export function followTransport(host: MaybePanelHost, set: (playing: boolean) => void): () => void {
+  if (!host) {
+    set(false);
+    return () => undefined;
+  }
+  let stopped = false;
+  if (typeof host.getTransportState === 'function') {
+    const ask = host.getTransportState.bind(host);
+    silently(ask)
+      .then((state) => {
+        const playing = (state as { isPlaying?: unknown } | null)?.isPlaying;
+        if (!stopped && typeof playing === 'boolean') set(playing);
+      })
+      .catch(() => undefined);
+  }
+  const stop =
+    typeof host.onTransportEvent === 'function'
+      ? host.onTransportEvent((event) => {
+          if (stopped) return;
+          const record = event as { isPlaying?: unknown; type?: unknown } | null;
+          if (typeof record?.isPlaying === 'boolean') set(record.isPlaying);
+          else if (record?.type === 'play') set(true);
+          else if (record?.type === 'stop' || record?.type === 'pause') set(false);
+        })
+      : () => undefined;
+  return () => {
+    stopped = true;
+    stop();
+  };
+}
+
+export function followAnySolo(host: MaybePanelHost, set: (anySolo: boolean) => void): () => void {
+  if (!host || typeof host.isAnySoloActive !== 'function') return () => undefined;
+  const isAnySoloActive = host.isAnySoloActive.bind(host);
+  let stopped = false;
+  const ask = () => {
+    silently(isAnySoloActive)
+      .then((answer) => {
+        if (!stopped && typeof answer === 'boolean') set(answer);
+      })
+      .catch(() => undefined);
+  };
+  ask();
+  const stop =
+    typeof host.onTrackStateChange === 'function' ? host.onTrackStateChange(() => ask()) : () => undefined;
+  return () => {
+    stopped = true;
+    stop();
+  };
+}
