@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildCrossfadeVolumeCurves, type CrossfadePair } from '../../shared/transition/crossfade-meta.js';
 import { buildFadeVolumeCurve, type FadeEntry } from '../../shared/transition/fade-meta.js';
 import type { PluginMidiNote, TrackSoundSnapshot } from '../../shared/types/plugin-host-records.js';
+import { newTrackState, type GeneratorTrackState } from '../utils/track-state.js';
 import { scriptedHost, type ScriptedHost } from './testing/scripted-host.js';
 import {
   resolveCrossfadePairs,
   resolveFades,
   splitResolvedFades,
   readTransitionLayers,
-  type TransitionTrack,
 } from './transition-layers.js';
 import {
   TransitionOps,
@@ -29,11 +29,12 @@ const answerWith = (notes: PluginMidiNote[]) => () => ({
   tokensUsed: 0,
   model: 'm',
 });
-const track = (n: number, muted = false): TransitionTrack => ({
-  handle: { id: `eng-${n}`, dbId: `db-${n}`, name: `synth-${n}` },
-  role: '',
-  runtimeState: { muted, solo: false },
-});
+// The panel's own row records, so the operations are typed and run against them.
+const track = (n: number, muted = false): GeneratorTrackState => {
+  const state = newTrackState({ id: `eng-${n}`, dbId: `db-${n}`, name: `synth-${n}` });
+  state.runtimeState.muted = muted;
+  return state;
+};
 const preset = (state: string): TrackSoundSnapshot => ({
   kind: 'preset',
   state,
@@ -44,7 +45,7 @@ const preset = (state: string): TrackSoundSnapshot => ({
 interface PanelOptions {
   replies?: Record<string, (...args: any[]) => unknown>; // eslint-disable-line @typescript-eslint/no-explicit-any
   without?: string[];
-  inputs?: Partial<TransitionOpsInputs<TransitionTrack>>;
+  inputs?: Partial<TransitionOpsInputs<GeneratorTrackState>>;
   trackCount?: number;
   group?: TransitionGroupOps;
 }
@@ -80,7 +81,7 @@ function panel(options: PanelOptions = {}) {
     fades: [] as FadeEntry[],
     loads: [] as unknown[],
   };
-  const inputs: TransitionOpsInputs<TransitionTrack> = {
+  const inputs: TransitionOpsInputs<GeneratorTrackState> = {
     host: scripted.host,
     adapter,
     activeSceneId: 'tx',
@@ -124,7 +125,7 @@ const groupOps = (members: GroupFadeMember[], calls?: ScriptedHost): TransitionG
 afterEach(() => vi.useRealTimers());
 
 describe('refusals, before any track is made', () => {
-  type Create = (ops: TransitionOps<TransitionTrack>) => Promise<void>;
+  type Create = (ops: TransitionOps<GeneratorTrackState>) => Promise<void>;
   const crossfade: Create = (ops) => ops.handleCreateCrossfade(origin, target);
   const fade: Create = (ops) => ops.handleCreateFade(origin, 'out', 'volume');
   const groupFade: Create = (ops) => ops.handleCreateVerbatimGroupFade(origin, 'out');
