@@ -5,7 +5,6 @@
  * page, nothing else; a page without the entry (a development server, a
  * test page) has no frame runtime.
  */
-import { z } from 'zod';
 import type { PageSource } from './page-source.js';
 
 /** The frame runtime's entry in the page build (`vite.config.ts`). */
@@ -20,24 +19,41 @@ export interface FrameRuntime {
   readonly files: ReadonlySet<string>;
 }
 
-const manifestChunk = z.object({
-  file: z.string(),
-  css: z.array(z.string()).optional(),
-  assets: z.array(z.string()).optional(),
-  imports: z.array(z.string()).optional(),
-  dynamicImports: z.array(z.string()).optional(),
-});
-const pageManifest = z.record(z.string(), manifestChunk);
+interface ManifestChunk {
+  file: string;
+  css?: string[];
+  assets?: string[];
+  imports?: string[];
+  dynamicImports?: string[];
+}
+
+const isStringList = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((item) => typeof item === 'string');
+
+// Checked by hand: the shell server is in the main process's first load, which keeps the schema library out.
+function manifestChunkOf(value: unknown): ManifestChunk | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const chunk = value as Record<string, unknown>;
+  if (typeof chunk.file !== 'string') return undefined;
+  for (const key of ['css', 'assets', 'imports', 'dynamicImports'])
+    if (chunk[key] !== undefined && !isStringList(chunk[key])) return undefined;
+  return chunk as unknown as ManifestChunk;
+}
 
 /** The runtime's files from a manifest's text; none when the text is no manifest or lacks the entry. */
 export function frameRuntimeFromManifest(text: string): FrameRuntime | undefined {
-  let parsed: z.infer<typeof pageManifest>;
+  let raw: unknown;
   try {
-    const result = pageManifest.safeParse(JSON.parse(text));
-    if (!result.success) return undefined;
-    parsed = result.data;
+    raw = JSON.parse(text);
   } catch {
     return undefined;
+  }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
+  const parsed: Record<string, ManifestChunk> = {};
+  for (const [key, value] of Object.entries(raw)) {
+    const chunk = manifestChunkOf(value);
+    if (!chunk) return undefined;
+    parsed[key] = chunk;
   }
   const entry = parsed[FRAME_RUNTIME_ENTRY];
   if (!entry) return undefined;
