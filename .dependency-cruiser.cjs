@@ -62,6 +62,10 @@ const BUILT_AHEAD = [
   'main/tools/lib/tool-description\\.ts$',
   // The older pipeline's prompt, for the development test hook.
   'renderer/src/legacy-pipeline/legacy-prompt\\.ts$',
+  // The multi-voice generators' pure helpers (harmony, bassline voices, ensemble
+  // contracts and prompts, arp cells, pad voicings, the voice plan), waiting
+  // for the bass, ensemble, arpeggiator and pad panels that will call them.
+  'plugin-sdk/utils/(harmony|bassline|voice-plan|voice-enforcement|ensemble-prompt|arp-cell|pad-voicing)\\.ts$',
 ];
 
 /** What the running system starts from: everything else must be reachable from one of these. */

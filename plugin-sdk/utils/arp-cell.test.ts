@@ -98,24 +98,43 @@ describe('tiling', () => {
       { bars: 1, stepsPerBeat: 1, ...noChord, fallbackRootPc: 9, scalePcs: scalePitchClasses('A', 'minor') },
     );
     expect(third.pitch).toBe(60);
-    const high = tileArpCell({ steps: [tone(3, 2)] }, { bars: 1, stepsPerBeat: 1, ...noChord, homePitch: 100 });
+    const high = tileArpCell(
+      { steps: [tone(3, 2)] },
+      { bars: 1, stepsPerBeat: 1, ...noChord, homePitch: 100 },
+    );
     expect(high[0].pitch).toBe(103);
     expect(expandArpCell).toBe(tileArpCell);
   });
 
   it('skips rests', () => {
-    const notes = tileArpCell({ steps: [tone(0), { ...tone(0), rest: true }] }, { bars: 1, stepsPerBeat: 2, ...noChord });
+    const notes = tileArpCell(
+      { steps: [tone(0), { ...tone(0), rest: true }] },
+      { bars: 1, stepsPerBeat: 2, ...noChord },
+    );
     expect(notes.map((note) => note.startBeat)).toEqual([0, 1, 2, 3]);
   });
 });
 
 describe('voice split', () => {
-  const at = (pitch: number, bar: number): ArpNote => ({ pitch, startBeat: bar * 4, durationBeats: 0.2, velocity: 90, bar });
+  const at = (pitch: number, bar: number): ArpNote => ({
+    pitch,
+    startBeat: bar * 4,
+    durationBeats: 0.2,
+    velocity: 90,
+    bar,
+  });
   const bands = [72, 67, 64, 60].flatMap((pitch) => [0, 1, 2, 3].map((i) => at(pitch, i % 2)));
-  const pitchesOf = (voices: ArpNote[][]) => voices.map((voice) => [...new Set(voice.map((note) => note.pitch))]);
+  const pitchesOf = (voices: ArpNote[][]) =>
+    voices.map((voice) => [...new Set(voice.map((note) => note.pitch))]);
 
   it.each([
-    [2, [[72, 67], [64, 60]]],
+    [
+      2,
+      [
+        [72, 67],
+        [64, 60],
+      ],
+    ],
     [3, [[72, 67], [64], [60]]],
     [1, [[72, 67, 64, 60]]],
   ])('vertical into %j voices', (count, expected) => {
@@ -161,8 +180,15 @@ describe('prompt words, settings and the system text', () => {
   });
 
   it('checks splits and stored settings by type', () => {
-    expect([validArpSplit('diagonal', 'vertical'), validArpSplit('horizontal', 'vertical')]).toEqual(['vertical', 'horizontal']);
-    expect(parseArpConfig({ voiceCount: 2, rate: '1/32', split: 'x' })).toEqual({ voiceCount: 2, rate: '1/32', split: 'x' });
+    expect([validArpSplit('diagonal', 'vertical'), validArpSplit('horizontal', 'vertical')]).toEqual([
+      'vertical',
+      'horizontal',
+    ]);
+    expect(parseArpConfig({ voiceCount: 2, rate: '1/32', split: 'x' })).toEqual({
+      voiceCount: 2,
+      rate: '1/32',
+      split: 'x',
+    });
     expect(parseArpConfig({ voiceCount: 2, rate: 8, split: 'x' })).toBeUndefined();
   });
 

@@ -12,7 +12,11 @@ export const ARP_RATES = ['1/4', '1/8', '1/16'] as const;
 export type ArpRate = (typeof ARP_RATES)[number];
 export const ARP_SPLITS = ['vertical', 'horizontal'] as const;
 export type ArpSplit = (typeof ARP_SPLITS)[number];
-export const ARP_STEPS_PER_BEAT: Readonly<Record<ArpRate, number>> = Object.freeze({ '1/4': 1, '1/8': 2, '1/16': 4 });
+export const ARP_STEPS_PER_BEAT: Readonly<Record<ArpRate, number>> = Object.freeze({
+  '1/4': 1,
+  '1/8': 2,
+  '1/16': 4,
+});
 export const ARP_MIN_VOICES = 1;
 export const ARP_MAX_VOICES = 4;
 export const ARP_MIN_CELL_STEPS = 4;

@@ -28,7 +28,10 @@ const labels = (partitions: Array<{ label: string }>) => partitions.map((p) => p
 describe('cleaning a line', () => {
   it('drops a note at the clip end, cuts one sounding past it and keeps the order', () => {
     const late = n(15.5, 40, 2);
-    expect(clipNotesToBars([n(16), late, n(15.999_999_5), n(1)], 4)).toEqual([{ ...late, durationBeats: 0.5 }, n(1)]);
+    expect(clipNotesToBars([n(16), late, n(15.999_999_5), n(1)], 4)).toEqual([
+      { ...late, durationBeats: 0.5 },
+      n(1),
+    ]);
   });
 
   it.each([
@@ -57,7 +60,8 @@ describe('cleaning a line', () => {
 });
 
 describe('choosing a split', () => {
-  const run = (count: number, pitch: number, from = 0) => Array.from({ length: count }, (_, i) => n(from + i, pitch));
+  const run = (count: number, pitch: number, from = 0) =>
+    Array.from({ length: count }, (_, i) => n(from + i, pitch));
 
   it('never splits three notes, whatever their registers', () => {
     expect(labels(choosePartitions([n(0, 26), n(1, 40), n(2, 55)]))).toEqual(['full line']);
@@ -71,8 +75,14 @@ describe('choosing a split', () => {
   });
 
   it.each([
-    [[26, 33, 40], ['low register', 'mid register', 'high register']],
-    [[26, 33, 40, 47], ['low register', 'mid register 1', 'mid register 2', 'high register']],
+    [
+      [26, 33, 40],
+      ['low register', 'mid register', 'high register'],
+    ],
+    [
+      [26, 33, 40, 47],
+      ['low register', 'mid register 1', 'mid register 2', 'high register'],
+    ],
   ])('labels the clusters %j as %j', (pitches, expected) => {
     const line = pitches.flatMap((pitch, i) => run(5, pitch, i * 5));
     expect(labels(partitionByRegister(line) ?? [])).toEqual(expected);
@@ -83,13 +93,21 @@ describe('choosing a split', () => {
   });
 
   it.each([
-    ['half on beats, half on 8ths', [0, 1, 2, 3, 0.5, 1.5, 2.5, 3.5], ['downbeats (1,2,3,4)', '8th offbeats (&)']],
+    [
+      'half on beats, half on 8ths',
+      [0, 1, 2, 3, 0.5, 1.5, 2.5, 3.5],
+      ['downbeats (1,2,3,4)', '8th offbeats (&)'],
+    ],
     [
       '10 on beats, 9 on 8ths and one 16th',
       [...Array.from({ length: 10 }, (_, i) => i), ...Array.from({ length: 9 }, (_, i) => i + 0.5), 9.25],
       ['downbeats (1,2,3,4)', 'offbeats (e,&,a)'],
     ],
-    ['no beat, both offbeats', [0.5, 1.5, 2.5, 0.25, 1.75, 2.25], ['8th offbeats (&)', '16th offbeats (e,a)']],
+    [
+      'no beat, both offbeats',
+      [0.5, 1.5, 2.5, 0.25, 1.75, 2.25],
+      ['8th offbeats (&)', '16th offbeats (e,a)'],
+    ],
   ])('a line in one register with %s', (_what, starts, expected) => {
     const line = starts.map((start, i) => n(start, [28, 31, 35][i % 3]));
     expect(labels(choosePartitions(line))).toEqual(expected);
@@ -177,7 +195,9 @@ describe('phrase accents', () => {
   ])('below a strong repetition takes the %s', (_what, lastLength, label) => {
     // Five bars repeat bar 0 (score 5/7); bars 3 and 7 end the phrases, each in its own way.
     const line = Array.from({ length: 8 }, (_, b) =>
-      b % 4 === 3 ? [n(b * 4, 33, 1), n(b * 4 + 3, 35 + b, lastLength)] : [n(b * 4, 30, 1), n(b * 4 + 2, 40, 1)],
+      b % 4 === 3
+        ? [n(b * 4, 33, 1), n(b * 4 + 3, 35 + b, lastLength)]
+        : [n(b * 4, 30, 1), n(b * 4 + 2, 40, 1)],
     ).flat();
     const voices = extractPhraseAccents([{ partition: 'single', label: 'full line', notes: line }], line, 8);
     expect(voices.at(-1)?.label).toBe(label);

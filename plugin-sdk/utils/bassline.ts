@@ -120,10 +120,15 @@ export function partitionByRegister(notes: readonly BassNote[]): BassPartition[]
     if (!small) break;
     const target = clusters
       .filter((cluster) => cluster !== small)
-      .sort((a, b) => Math.abs(a.centre - small.centre) - Math.abs(b.centre - small.centre) || a.centre - b.centre)[0];
+      .sort(
+        (a, b) =>
+          Math.abs(a.centre - small.centre) - Math.abs(b.centre - small.centre) || a.centre - b.centre,
+      )[0];
     const mergedNotes = [...target.notes, ...small.notes];
     const merged = { notes: mergedNotes, centre: mean(mergedNotes.map((note) => note.pitch)) };
-    clusters = clusters.filter((cluster) => cluster !== small).map((cluster) => (cluster === target ? merged : cluster));
+    clusters = clusters
+      .filter((cluster) => cluster !== small)
+      .map((cluster) => (cluster === target ? merged : cluster));
   }
   if (clusters.length < 2) return undefined;
   const ordered = [...clusters].sort((a, b) => a.centre - b.centre);
@@ -132,7 +137,11 @@ export function partitionByRegister(notes: readonly BassNote[]): BassPartition[]
     const sorted = [...cluster.notes].sort(byStartThenPitch);
     if (i === 0) return { partition: 'low', label: 'low register', notes: sorted };
     if (i === last) return { partition: 'high', label: 'high register', notes: sorted };
-    return { partition: 'mid', label: ordered.length > 3 ? `mid register ${i}` : 'mid register', notes: sorted };
+    return {
+      partition: 'mid',
+      label: ordered.length > 3 ? `mid register ${i}` : 'mid register',
+      notes: sorted,
+    };
   });
 }
 
@@ -199,7 +208,10 @@ export function barSignature(notes: readonly BassNote[], bar: number): string {
   const start = bar * C.beatsPerBar;
   return notes
     .filter((note) => note.startBeat >= start && note.startBeat < start + C.beatsPerBar)
-    .map((note) => `${Math.round((note.startBeat - start) * 4) / 4}:${note.pitch}:${durationClass(note.durationBeats)}`)
+    .map(
+      (note) =>
+        `${Math.round((note.startBeat - start) * 4) / 4}:${note.pitch}:${durationClass(note.durationBeats)}`,
+    )
     .sort()
     .join('|');
 }
@@ -252,7 +264,11 @@ export function extractPhraseAccents(
   if (firsts.length === 0) return unchanged;
   let accent: BassPartition;
   if (score >= C.strongRepetitionThreshold) {
-    accent = { partition: 'accents', label: 'phrase accents (every 4 bars)', notes: [...new Set([...firsts, ...lasts])] };
+    accent = {
+      partition: 'accents',
+      label: 'phrase accents (every 4 bars)',
+      notes: [...new Set([...firsts, ...lasts])],
+    };
   } else if (mean(lasts.map((note) => note.durationBeats)) >= C.longEndBeats) {
     accent = { partition: 'accents-end', label: 'phrase-end accents (every 4 bars)', notes: lasts };
   } else {

@@ -14,10 +14,14 @@ const note = { pitch: 60, startBeat: 0, durationBeats: 1, velocity: 90 };
 describe('the submit_ensemble schema', () => {
   it('names the voice count in the voices description and requires every note field', () => {
     const schema = buildSubmitEnsembleParameters(3) as {
-      properties: { voices: { description: string; items: { properties: { notes: { items: { required: string[] } } } } } };
+      properties: {
+        voices: { description: string; items: { properties: { notes: { items: { required: string[] } } } } };
+      };
       required: string[];
     };
-    expect(schema.properties.voices.description).toBe('Exactly 3 voices, voiceIndex 0 (top) through 2 (bottom).');
+    expect(schema.properties.voices.description).toBe(
+      'Exactly 3 voices, voiceIndex 0 (top) through 2 (bottom).',
+    );
     expect(schema.properties.voices.items.properties.notes.items.required).toEqual([
       'pitch',
       'startBeat',
@@ -32,7 +36,11 @@ describe('reading a submit_ensemble call', () => {
   it.each([
     ['no object', 'voices', undefined],
     ['voices that are no list', { voices: {} }, undefined],
-    ['only malformed notes', { voices: [{ voiceIndex: 0, notes: [{ ...note, durationBeats: 0 }] }] }, undefined],
+    [
+      'only malformed notes',
+      { voices: [{ voiceIndex: 0, notes: [{ ...note, durationBeats: 0 }] }] },
+      undefined,
+    ],
     [
       'a rounded voiceIndex',
       { voices: [{ voiceIndex: 1.4, notes: [note] }] },
@@ -40,12 +48,22 @@ describe('reading a submit_ensemble call', () => {
     ],
     [
       'a voiceIndex as text',
-      { voices: [{ voiceIndex: '1', notes: [note] }, { voiceIndex: 0, notes: [note] }] },
+      {
+        voices: [
+          { voiceIndex: '1', notes: [note] },
+          { voiceIndex: 0, notes: [note] },
+        ],
+      },
       { voiceNotes: [[note], []], warnings: ['ignored voice with out-of-range voiceIndex 1'] },
     ],
     [
       'a voiceIndex past the last voice',
-      { voices: [{ voiceIndex: 2, notes: [note] }, { voiceIndex: 0, notes: [note] }] },
+      {
+        voices: [
+          { voiceIndex: 2, notes: [note] },
+          { voiceIndex: 0, notes: [note] },
+        ],
+      },
       { voiceNotes: [[note], []], warnings: ['ignored voice with out-of-range voiceIndex 2'] },
     ],
     [
@@ -54,12 +72,20 @@ describe('reading a submit_ensemble call', () => {
         voices: [
           {
             voiceIndex: 0,
-            notes: [{ ...note, startBeat: -1 }, { ...note, pitch: '60' }, 'x', { ...note, pitch: 130.6, velocity: 0 }],
+            notes: [
+              { ...note, startBeat: -1 },
+              { ...note, pitch: '60' },
+              'x',
+              { ...note, pitch: 130.6, velocity: 0 },
+            ],
           },
           { voiceIndex: 1, notes: [note] },
         ],
       },
-      { voiceNotes: [[{ ...note, pitch: 127, velocity: 1 }], [note]], warnings: ['voice 0: dropped 3 malformed note(s)'] },
+      {
+        voiceNotes: [[{ ...note, pitch: 127, velocity: 1 }], [note]],
+        warnings: ['voice 0: dropped 3 malformed note(s)'],
+      },
     ],
     [
       'a later entry for the same voice',
@@ -85,7 +111,11 @@ describe('the ensemble prompts', () => {
       '- Voice 1 (high florid line): MIDI 72-96, max 8 notes/bar, rhythm: 8ths and 16ths; melisma and short runs welcome. freest voice — non-chord tones as passing/neighbor tones on weak beats, resolving by step.',
     );
     expect(contracts[4].endsWith(" ROOT PITCH CLASS ONLY (each bar's chord root).")).toBe(true);
-    expect(text.startsWith('You are an ensemble composer. Compose 5 voices as ONE piece of music — not 5 independent parts.\n\n')).toBe(true);
+    expect(
+      text.startsWith(
+        'You are an ensemble composer. Compose 5 voices as ONE piece of music — not 5 independent parts.\n\n',
+      ),
+    ).toBe(true);
     expect(text).toContain('Submit your composition by calling the submit_ensemble tool with all 5 voices.');
     expect(text).toContain('STYLE — COUNTERPOINT (modern, not strict species):');
   });
@@ -114,7 +144,10 @@ describe('settings and prompt words', () => {
   });
 
   it.each([
-    [{ voiceCount: 3, style: 'fugue' }, { voiceCount: 3, style: 'fugue' }],
+    [
+      { voiceCount: 3, style: 'fugue' },
+      { voiceCount: 3, style: 'fugue' },
+    ],
     [{ voiceCount: '3', style: 'chorale' }, undefined],
     [null, undefined],
   ])('a stored %j reads as %j', (value, config) => {

@@ -69,7 +69,8 @@ export function parseEnsembleArgs(args: unknown, voiceCount: number): ParsedEnse
     let malformed = 0;
     for (const note of entry.notes as unknown[]) {
       const { pitch, startBeat, durationBeats, velocity } = isRecord(note) ? note : {};
-      if (!isNumber(pitch) || !isNumber(startBeat) || !isNumber(durationBeats) || !isNumber(velocity)) malformed++;
+      if (!isNumber(pitch) || !isNumber(startBeat) || !isNumber(durationBeats) || !isNumber(velocity))
+        malformed++;
       else if (durationBeats <= 0 || startBeat < 0) malformed++;
       else
         accepted.push({
@@ -135,7 +136,8 @@ export interface EnsembleConfig {
 
 /** A stored "ensembleConfig", types checked only; clamping and the style list are the generation's. */
 export function parseEnsembleConfig(value: unknown): EnsembleConfig | undefined {
-  if (!isRecord(value) || typeof value.voiceCount !== 'number' || typeof value.style !== 'string') return undefined;
+  if (!isRecord(value) || typeof value.voiceCount !== 'number' || typeof value.style !== 'string')
+    return undefined;
   return { voiceCount: value.voiceCount, style: value.style };
 }
 

@@ -174,7 +174,11 @@ export function chordSymbolAt(chords: readonly ChordTimingEntry[], beat: number)
 }
 
 /** Every chord start and end strictly between the two beats, once each, ascending. */
-export function chordBoundariesWithin(chords: readonly ChordTimingEntry[], start: number, end: number): number[] {
+export function chordBoundariesWithin(
+  chords: readonly ChordTimingEntry[],
+  start: number,
+  end: number,
+): number[] {
   const beats = new Set<number>();
   for (const entry of chords) {
     for (const beat of [entry.startQn, entry.endQn]) if (beat > start && beat < end) beats.add(beat);
@@ -200,7 +204,8 @@ export function buildBarChordLookup(chords: readonly ChordTimingEntry[]): BarCho
   const chordOf = (bar: number): ParsedChord | undefined => {
     const downbeat = bar * 4;
     const on = parsed.find(({ entry }) => entry.startQn <= downbeat && downbeat < entry.endQn);
-    const overlapping = on ?? parsed.find(({ entry }) => entry.startQn < downbeat + 4 && entry.endQn > downbeat);
+    const overlapping =
+      on ?? parsed.find(({ entry }) => entry.startQn < downbeat + 4 && entry.endQn > downbeat);
     return overlapping?.chord;
   };
   return {

@@ -20,7 +20,8 @@ import {
   type VoicingSlot,
 } from './pad-voicing.js';
 
-const perBar = (...symbols: string[]) => symbols.map((symbol, bar) => ({ symbol, startQn: bar * 4, endQn: bar * 4 + 4 }));
+const perBar = (...symbols: string[]) =>
+  symbols.map((symbol, bar) => ({ symbol, startQn: bar * 4, endQn: bar * 4 + 4 }));
 const plan = (input: Partial<HarmonySlotInput>) =>
   buildHarmonySlots({
     bars: 4,
@@ -32,7 +33,12 @@ const plan = (input: Partial<HarmonySlotInput>) =>
     ...input,
   });
 const strikesOf = (slots: ReturnType<typeof plan>) =>
-  slots.strikes.map((strike) => [strike.voiceIndex, strike.startBeat, strike.durationBeats, strike.voicingSlotIndex]);
+  slots.strikes.map((strike) => [
+    strike.voiceIndex,
+    strike.startBeat,
+    strike.durationBeats,
+    strike.voicingSlotIndex,
+  ]);
 
 describe('harmony slots', () => {
   it('rotates two patches bar by bar over one chord per bar', () => {
@@ -47,7 +53,13 @@ describe('harmony slots', () => {
   });
 
   it('cuts a whole-note slot at a chord change into two strikes and two slots', () => {
-    const slots = plan({ bars: 1, chordTiming: [{ symbol: 'C', startQn: 0, endQn: 2 }, { symbol: 'F', startQn: 2, endQn: 4 }] });
+    const slots = plan({
+      bars: 1,
+      chordTiming: [
+        { symbol: 'C', startQn: 0, endQn: 2 },
+        { symbol: 'F', startQn: 2, endQn: 4 },
+      ],
+    });
     expect(strikesOf(slots)).toEqual([
       [0, 0, 2, 0],
       [0, 2, 2, 1],
@@ -63,7 +75,9 @@ describe('harmony slots', () => {
   });
 
   it('plays the first half of each bar with half-bar rests', () => {
-    expect(plan({ rests: 'half-bar' }).strikes.map((strike) => [strike.startBeat, strike.durationBeats])).toEqual([
+    expect(
+      plan({ rests: 'half-bar' }).strikes.map((strike) => [strike.startBeat, strike.durationBeats]),
+    ).toEqual([
       [0, 2],
       [4, 2],
       [8, 2],
@@ -104,7 +118,13 @@ describe('voicings', () => {
 
   it.each([
     ['folds, snaps and de-duplicates', [40, 61, 64, 67, 67], cMajor, 'full', [52, 60, 64, 67]],
-    ['keeps the root and third of C7 first', [48, 52, 55, 58, 60], parseChordSymbol('C7'), 'partial', [48, 52, 60]],
+    [
+      'keeps the root and third of C7 first',
+      [48, 52, 55, 58, 60],
+      parseChordSymbol('C7'),
+      'partial',
+      [48, 52, 60],
+    ],
     ['fills an empty slot', [], cMajor, 'full', [60, 64, 67]],
     ['keeps the lowest without a chord', [50, 60, 62, 64, 65, 67], undefined, 'full', [50, 60, 62, 64, 65]],
     ['drops mud below 55', [48, 49, 60], undefined, 'full', [49, 60]],
@@ -129,7 +149,9 @@ describe('voicings', () => {
     ).toEqual([[60, 127, 64], [52], undefined]);
     expect(parsePadVoicings({ slots: [{ slotIndex: 9, pitches: [] }] }, 3)).toBeUndefined();
     expect(parsePadVoicings([], 3)).toBeUndefined();
-    const schema = buildSubmitPadsParameters(plan({}).voicingSlots) as { properties: { slots: { description: string } } };
+    const schema = buildSubmitPadsParameters(plan({}).voicingSlots) as {
+      properties: { slots: { description: string } };
+    };
     expect(schema.properties.slots.description).toMatch(/^Exactly 4 voicing slots/);
   });
 });
@@ -144,19 +166,51 @@ describe('the critique', () => {
   });
 
   it.each([
-    ['identical over Am then C', [[57, 60, 64], [57, 60, 64]], ['Am', 'C'], ['slots 0→1: chord changed (Am → C) but the voicing did not']],
-    ['identical over C then Cmaj', [[60, 64, 67], [60, 64, 67]], ['C', 'Cmaj'], []],
-    ['identical after a slot without a chord', [[60, 64], [60, 64]], [undefined, 'C'], ['slots 0→1: chord changed (null → C) but the voicing did not']],
+    [
+      'identical over Am then C',
+      [
+        [57, 60, 64],
+        [57, 60, 64],
+      ],
+      ['Am', 'C'],
+      ['slots 0→1: chord changed (Am → C) but the voicing did not'],
+    ],
+    [
+      'identical over C then Cmaj',
+      [
+        [60, 64, 67],
+        [60, 64, 67],
+      ],
+      ['C', 'Cmaj'],
+      [],
+    ],
+    [
+      'identical after a slot without a chord',
+      [
+        [60, 64],
+        [60, 64],
+      ],
+      [undefined, 'C'],
+      ['slots 0→1: chord changed (null → C) but the voicing did not'],
+    ],
     ['a wide span', [[48, 76]], ['C'], ['slot 0: voicing spans 28 semitones (keep it within two octaves)']],
     [
       'a centre jump',
-      [[48, 52], [60, 64.5]],
+      [
+        [48, 52],
+        [60, 64.5],
+      ],
       ['C', 'C'],
       ['slots 0→1: the voicing center jumps 12 semitones — hold common tones and move voices stepwise'],
     ],
     ['a missing voicing', [[48, 52], undefined, [70, 74]], ['C', 'F', 'G'], []],
   ])('%s', (_what, voicings, symbols, problems) => {
-    expect(critiquePadVoicings(voicings, symbols.map((symbol, i) => slot(i, symbol)))).toEqual(problems);
+    expect(
+      critiquePadVoicings(
+        voicings,
+        symbols.map((symbol, i) => slot(i, symbol)),
+      ),
+    ).toEqual(problems);
   });
 
   it('words the retry', () => {
@@ -191,9 +245,11 @@ describe('notes, labels and settings', () => {
   it('names groups and patterns', () => {
     expect([padGroupLabel(1), padGroupLabel(3)]).toEqual(['Pads (1 patch)', 'Pads (3 patches)']);
     expect(padPatternById('nope').id).toBe('front-half');
-    expect(padPatternById('offbeat-stabs').segments.filter((segment) => segment.play).map((s) => s.startBeat)).toEqual([
-      0.5, 1.5, 2.5, 3.5,
-    ]);
+    expect(
+      padPatternById('offbeat-stabs')
+        .segments.filter((segment) => segment.play)
+        .map((s) => s.startBeat),
+    ).toEqual([0.5, 1.5, 2.5, 3.5]);
   });
 
   it.each([
@@ -207,8 +263,14 @@ describe('notes, labels and settings', () => {
   });
 
   it.each([
-    [{ voiceCount: 3, duration: 'half', patternId: 'zig', voicing: 'full', rests: 'sparse' }, { voiceCount: 3, duration: 'half', patternId: 'front-half', voicing: 'full', rests: 'sparse' }],
-    [{ voiceCount: 1 }, { voiceCount: 1, duration: 'whole', patternId: 'front-half', voicing: 'full', rests: 'off' }],
+    [
+      { voiceCount: 3, duration: 'half', patternId: 'zig', voicing: 'full', rests: 'sparse' },
+      { voiceCount: 3, duration: 'half', patternId: 'front-half', voicing: 'full', rests: 'sparse' },
+    ],
+    [
+      { voiceCount: 1 },
+      { voiceCount: 1, duration: 'whole', patternId: 'front-half', voicing: 'full', rests: 'off' },
+    ],
     [{ voiceCount: '2' }, undefined],
   ])('a stored %j reads as %j', (value, config) => {
     expect(parsePadConfig(value)).toEqual(config);

@@ -169,7 +169,10 @@ export function buildHarmonySlots(input: HarmonySlotInput): HarmonySlots {
       input.duration === 'rhythmic'
         ? pattern.segments
             .filter((segment) => segment.play)
-            .map((segment) => [slotStart + segment.startBeat, slotStart + segment.startBeat + segment.durationBeats])
+            .map((segment) => [
+              slotStart + segment.startBeat,
+              slotStart + segment.startBeat + segment.durationBeats,
+            ])
         : [[slotStart, slotStart + (rests === 'half-bar' ? length / 2 : length)]];
     const slotsOfBase = new Map<string, VoicingSlot>();
     for (const [spanStart, spanEnd] of spans) {
@@ -184,7 +187,13 @@ export function buildHarmonySlots(input: HarmonySlotInput): HarmonySlots {
           slot.startBeat = Math.min(slot.startBeat, start);
           slot.endBeat = Math.max(slot.endBeat, end);
         } else {
-          slot = { index: voicingSlots.length, bar: Math.floor(start / 4), startBeat: start, endBeat: end, chordSymbol };
+          slot = {
+            index: voicingSlots.length,
+            bar: Math.floor(start / 4),
+            startBeat: start,
+            endBeat: end,
+            chordSymbol,
+          };
           slotsOfBase.set(key, slot);
           voicingSlots.push(slot);
         }
@@ -279,7 +288,10 @@ function nearestChordClass(pc: number, chord: ParsedChord): number {
 }
 
 /** One voicing repaired: register, chord tones, duplicates, size and low-register mud; ascending. */
-export function cleanPadVoicing(pitches: readonly number[] | null | undefined, options: CleanPadOptions): number[] {
+export function cleanPadVoicing(
+  pitches: readonly number[] | null | undefined,
+  options: CleanPadOptions,
+): number[] {
   const { chord, scalePcs, voicing } = options;
   let voiced = pitches && pitches.length > 0 ? [...pitches] : fallbackPadVoicing(chord, voicing);
   voiced = voiced.map((pitch) => foldPitchToRegister(pitch, PAD_REGISTER_LOW, PAD_REGISTER_HIGH));
@@ -308,7 +320,8 @@ export function cleanPadVoicing(pitches: readonly number[] | null | undefined, o
   const kept: number[] = [];
   for (const pitch of voiced) {
     const previous = kept.at(-1);
-    if (previous !== undefined && previous < MUD_GUARD_PITCH && pitch - previous < MUD_GUARD_MIN_INTERVAL) kept.pop();
+    if (previous !== undefined && previous < MUD_GUARD_PITCH && pitch - previous < MUD_GUARD_MIN_INTERVAL)
+      kept.pop();
     kept.push(pitch);
   }
   return kept;

@@ -25,7 +25,17 @@ describe('voice sets', () => {
   it.each([
     [1, ['high florid line', 'bassline']],
     [4.6, ['high florid line', 'countermelody', 'inner voice', 'low counterline', 'sub anchor']],
-    [9, ['high florid line', 'countermelody', 'second inner voice', 'inner voice', 'low counterline', 'sub anchor']],
+    [
+      9,
+      [
+        'high florid line',
+        'countermelody',
+        'second inner voice',
+        'inner voice',
+        'low counterline',
+        'sub anchor',
+      ],
+    ],
   ])('%j voices give %j', (count, labels) => {
     const specs = defaultVoiceSpecs(count);
     expect(specs.map((spec) => spec.label)).toEqual(labels);
@@ -41,11 +51,26 @@ describe('voice sets', () => {
 
 describe('one voice repaired', () => {
   it.each([
-    ['a note at the clip end is dropped', [n(16, 80)], [], ['voice 0: dropped note outside the 4-bar clip (start 16)']],
+    [
+      'a note at the clip end is dropped',
+      [n(16, 80)],
+      [],
+      ['voice 0: dropped note outside the 4-bar clip (start 16)'],
+    ],
     ['a note running past the end is cut', [n(15.5, 80, 2)], [n(15.5, 80, 0.5)], []],
     ['a very short note is lengthened', [n(0, 80, 0.01)], [n(0, 80, 0.0625)], []],
-    ['pitch 100 folds to 88', [n(0, 100)], [n(0, 88)], ['voice 0: folded pitch 100 into register 72-96 (88)']],
-    ['pitch 60.4 folds to 72', [n(0, 60.4)], [n(0, 72)], ['voice 0: folded pitch 60.4 into register 72-96 (72)']],
+    [
+      'pitch 100 folds to 88',
+      [n(0, 100)],
+      [n(0, 88)],
+      ['voice 0: folded pitch 100 into register 72-96 (88)'],
+    ],
+    [
+      'pitch 60.4 folds to 72',
+      [n(0, 60.4)],
+      [n(0, 72)],
+      ['voice 0: folded pitch 60.4 into register 72-96 (72)'],
+    ],
     ['a non-number is dropped quietly', [n(0, Number.NaN)], [], []],
   ])('%s', (_what, notes, repaired, repairs) => {
     expect(enforceVoice(notes, florid, { bars: 4 })).toEqual({ notes: repaired, repairs });
@@ -116,7 +141,9 @@ describe('ensemble analysis', () => {
     const analysis = analyzeEnsemble(octaves);
     expect(analysis.pairs[0].motion).toEqual({ contrary: 0, oblique: 0, similar: 0, parallel: 1 });
     expect(analysis.pairs[0].parallelPerfects).toEqual([{ atBeat: 1, intervalPc: 0 }]);
-    const texts = describeViolations(analysis, STYLE_RULES[style]).filter((text) => text.startsWith('Parallel'));
+    const texts = describeViolations(analysis, STYLE_RULES[style]).filter((text) =>
+      text.startsWith('Parallel'),
+    );
     expect(texts).toEqual(
       Array(count).fill(
         'Parallel octaves between voice 1 and voice 2 at beat 1 — approach perfect intervals by contrary or oblique motion.',
@@ -133,10 +160,7 @@ describe('ensemble analysis', () => {
   });
 
   it('finds a crossing at an onset of either voice and words it', () => {
-    const analysis = analyzeEnsemble([
-      [n(0, 60, 4)],
-      [n(0, 55, 1), n(2, 64, 1), n(3, 65, 1)],
-    ]);
+    const analysis = analyzeEnsemble([[n(0, 60, 4)], [n(0, 55, 1), n(2, 64, 1), n(3, 65, 1)]]);
     expect(analysis.pairs[0].crossings).toEqual([2, 3]);
     expect(describeViolations(analysis, STYLE_RULES.chorale)).toEqual([
       'Voice crossing between voice 1 and voice 2 at beats 2, 3 — keep each voice inside its register lane.',

@@ -193,10 +193,15 @@ function snapPitchToScale(pitch: number, scale: readonly number[]): number {
 }
 
 const barOf = (beat: number) => Math.floor(beat / 4);
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
 
 /** One voice repaired against its contract and the clip; repairs are listed in the order they were made. */
-export function enforceVoice(notes: readonly VoiceNote[], spec: VoiceSpec, clip: VoiceClipContext): EnforcedVoice {
+export function enforceVoice(
+  notes: readonly VoiceNote[],
+  spec: VoiceSpec,
+  clip: VoiceClipContext,
+): EnforcedVoice {
   const repairs: string[] = [];
   const voice = `voice ${spec.voiceIndex}`;
   const clipEnd = clip.bars * 4;
@@ -204,18 +209,23 @@ export function enforceVoice(notes: readonly VoiceNote[], spec: VoiceSpec, clip:
 
   let line: VoiceNote[] = [];
   for (const note of notes) {
-    if (!isFiniteNumber(note.pitch) || !isFiniteNumber(note.startBeat) || !isFiniteNumber(note.durationBeats)) continue;
+    if (!isFiniteNumber(note.pitch) || !isFiniteNumber(note.startBeat) || !isFiniteNumber(note.durationBeats))
+      continue;
     if (note.startBeat >= clipEnd || note.startBeat < 0) {
       repairs.push(`${voice}: dropped note outside the ${clip.bars}-bar clip (start ${note.startBeat})`);
       continue;
     }
-    const durationBeats = Math.max(MIN_NOTE_DURATION_BEATS, Math.min(note.durationBeats, clipEnd - note.startBeat));
+    const durationBeats = Math.max(
+      MIN_NOTE_DURATION_BEATS,
+      Math.min(note.durationBeats, clipEnd - note.startBeat),
+    );
     line.push({ ...note, durationBeats });
   }
 
   line = line.map((note) => {
     const folded = foldPitchToRegister(Math.round(note.pitch), low, high);
-    if (folded !== note.pitch) repairs.push(`${voice}: folded pitch ${note.pitch} into register ${low}-${high} (${folded})`);
+    if (folded !== note.pitch)
+      repairs.push(`${voice}: folded pitch ${note.pitch} into register ${low}-${high} (${folded})`);
     return { ...note, pitch: folded };
   });
 
@@ -251,7 +261,9 @@ export function enforceVoice(notes: readonly VoiceNote[], spec: VoiceSpec, clip:
   for (const note of line) {
     const previous = kept.at(-1);
     if (previous && Math.abs(note.startBeat - previous.startBeat) < EQUAL_START) {
-      repairs.push(`${voice}: dropped simultaneous note ${note.pitch} at beat ${note.startBeat} (voice is one line)`);
+      repairs.push(
+        `${voice}: dropped simultaneous note ${note.pitch} at beat ${note.startBeat} (voice is one line)`,
+      );
       continue;
     }
     if (previous && previous.startBeat + previous.durationBeats > note.startBeat) {
@@ -277,7 +289,9 @@ export function enforceVoice(notes: readonly VoiceNote[], spec: VoiceSpec, clip:
     // A stable sort keeps equal weights in time order, so the earlier of them go first.
     const lightestFirst = [...inBar].sort((a, b) => weight(a) - weight(b));
     for (const note of lightestFirst.slice(0, inBar.length - spec.maxNotesPerBar)) removed.add(note);
-    repairs.push(`${voice}: thinned bar ${bar + 1} from ${inBar.length} to ${spec.maxNotesPerBar} notes (density cap)`);
+    repairs.push(
+      `${voice}: thinned bar ${bar + 1} from ${inBar.length} to ${spec.maxNotesPerBar} notes (density cap)`,
+    );
   }
 
   return { notes: kept.filter((note) => !removed.has(note)), repairs };
@@ -311,7 +325,11 @@ function pitchSoundingAt(notes: readonly VoiceNote[], beat: number): number | un
   )?.pitch;
 }
 
-function analysePair(upper: readonly VoiceNote[], lower: readonly VoiceNote[], upperVoice: number): VoicePairAnalysis {
+function analysePair(
+  upper: readonly VoiceNote[],
+  lower: readonly VoiceNote[],
+  upperVoice: number,
+): VoicePairAnalysis {
   const upperOnsets = voiceOnsets(upper);
   const lowerOnsets = voiceOnsets(lower);
   const shared = upperOnsets.filter((beat) => lowerOnsets.includes(beat));
@@ -319,7 +337,12 @@ function analysePair(upper: readonly VoiceNote[], lower: readonly VoiceNote[], u
   const parallelPerfects: VoicePairAnalysis['parallelPerfects'] = [];
   for (let i = 1; i < shared.length; i++) {
     const [a, b] = [shared[i - 1], shared[i]];
-    const [ua, ub, la, lb] = [pitchSoundingAt(upper, a), pitchSoundingAt(upper, b), pitchSoundingAt(lower, a), pitchSoundingAt(lower, b)];
+    const [ua, ub, la, lb] = [
+      pitchSoundingAt(upper, a),
+      pitchSoundingAt(upper, b),
+      pitchSoundingAt(lower, a),
+      pitchSoundingAt(lower, b),
+    ];
     if (ua === undefined || ub === undefined || la === undefined || lb === undefined) continue;
     const [upStep, lowStep] = [Math.sign(ub - ua), Math.sign(lb - la)];
     if (upStep === 0 || lowStep === 0) motion.oblique++;

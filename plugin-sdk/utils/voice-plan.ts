@@ -33,7 +33,8 @@ export function planVoiceTracks(members: readonly VoiceTrackRef[], count: number
     if (member) plan.reuse.push({ dbId: member.dbId, engineId: member.engineId, bucketIndex });
     else plan.createBucketIndexes.push(bucketIndex);
   }
-  for (const member of sorted.slice(Math.max(0, count))) plan.remove.push({ dbId: member.dbId, engineId: member.engineId });
+  for (const member of sorted.slice(Math.max(0, count)))
+    plan.remove.push({ dbId: member.dbId, engineId: member.engineId });
   return plan;
 }
 
@@ -49,7 +50,8 @@ export interface EnsembleVoiceMeta extends VoiceMeta {
 
 /** A stored voice record of the arpeggiator or pad families, or undefined: no member of any group. */
 export function asVoiceMeta(value: unknown): VoiceMeta | undefined {
-  if (!isRecord(value) || typeof value.groupId !== 'string' || typeof value.voiceIndex !== 'number') return undefined;
+  if (!isRecord(value) || typeof value.groupId !== 'string' || typeof value.voiceIndex !== 'number')
+    return undefined;
   return {
     groupId: value.groupId,
     voiceIndex: value.voiceIndex,
@@ -64,9 +66,5 @@ export function asEnsembleVoiceMeta(value: unknown): EnsembleVoiceMeta | undefin
   return { ...meta, role: typeof value.role === 'string' ? value.role : '' };
 }
 
-export {
-  planVoiceTracks as planVoiceReuse,
-  asVoiceMeta as asArpVoiceMeta,
-  asVoiceMeta as asPadVoiceMeta,
-};
+export { planVoiceTracks as planVoiceReuse, asVoiceMeta as asArpVoiceMeta, asVoiceMeta as asPadVoiceMeta };
 export type { GroupBucketPlan as VoiceReusePlan };
