@@ -25,6 +25,15 @@ export const ARP_HOME_PITCH = 60;
 export const ARP_PITCH_MIN = 24;
 export const ARP_PITCH_MAX = 103;
 export const ARP_GATE = 0.9;
+export const ARP_DEFAULT_VOICES = 2;
+export const ARP_DEFAULT_RATE: ArpRate = '1/16';
+export const ARP_DEFAULT_SPLIT: ArpSplit = 'vertical';
+export const ARP_MIN_TONE = 0;
+export const ARP_MAX_TONE = 3;
+export const ARP_MIN_OCTAVE = -1;
+export const ARP_MAX_OCTAVE = 2;
+/** The instrument role of every arp voice track. */
+export const ARP_ROLE = 'arp';
 const DEFAULT_STEP_VELOCITY = 96;
 
 export interface ArpStep {
@@ -99,8 +108,8 @@ export function parseArpCell(args: unknown): ArpCell | undefined {
     }
     steps.push({
       rest,
-      tone: numeric(entry.tone) ? clampRound(entry.tone, 0, 3) : 0,
-      octave: numeric(entry.octave) ? clampRound(entry.octave, -1, 2) : 0,
+      tone: numeric(entry.tone) ? clampRound(entry.tone, ARP_MIN_TONE, ARP_MAX_TONE) : 0,
+      octave: numeric(entry.octave) ? clampRound(entry.octave, ARP_MIN_OCTAVE, ARP_MAX_OCTAVE) : 0,
       velocity: numeric(entry.velocity) ? clampRound(entry.velocity, 1, 127) : DEFAULT_STEP_VELOCITY,
     });
   }

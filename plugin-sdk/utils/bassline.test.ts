@@ -10,12 +10,20 @@ import {
   foldIntoBassRegister,
   partitionBassline,
   partitionByRegister,
+  parseBasslineNotes,
   partitionByRhythm,
   phraseBounds,
   splitBasslineIntoVoices,
   type BassNote,
 } from './bassline.js';
-import { planVoiceReuse, planVoiceTracks } from './voice-plan.js';
+import {
+  asArpVoiceMeta,
+  asBassVoiceMeta,
+  asEnsembleVoiceMeta,
+  bassGroupLabel,
+  planVoiceReuse,
+  planVoiceTracks,
+} from './voice-plan.js';
 
 const n = (startBeat: number, pitch = 40, durationBeats = 0.5): BassNote => ({
   pitch,
@@ -26,6 +34,18 @@ const n = (startBeat: number, pitch = 40, durationBeats = 0.5): BassNote => ({
 const labels = (partitions: Array<{ label: string }>) => partitions.map((p) => p.label);
 
 describe('cleaning a line', () => {
+  it.each([
+    [
+      'a fenced note list',
+      '```json\n{"notes":[{"pitch":38,"startBeat":0,"durationBeats":0.5,"velocity":110}]}\n```',
+      1,
+    ],
+    ['an empty note list', '{"notes":[]}', undefined],
+    ['prose', 'here is your bassline', undefined],
+  ])('reads %s', (_what, text, count) => {
+    expect(parseBasslineNotes(text)?.length).toBe(count);
+  });
+
   it('drops a note at the clip end, cuts one sounding past it and keeps the order', () => {
     const late = n(15.5, 40, 2);
     expect(clipNotesToBars([n(16), late, n(15.999_999_5), n(1)], 4)).toEqual([
@@ -231,5 +251,40 @@ describe('the voice plan', () => {
   ])('%s', (_what, members, count, plan) => {
     expect(planVoiceTracks(members, count)).toEqual(plan);
     expect(planVoiceReuse).toBe(planVoiceTracks);
+  });
+});
+
+describe('voice records', () => {
+  it.each([
+    [
+      { groupId: 'g', voiceIndex: 1, label: 'low register', partition: 'low' },
+      { groupId: 'g', voiceIndex: 1, label: 'low register', partition: 'low' },
+    ],
+    [
+      { groupId: 'g', voiceIndex: 0, label: 3 },
+      { groupId: 'g', voiceIndex: 0, label: '', partition: 'single' },
+    ],
+    [{ groupId: 'g', voiceIndex: '0' }, undefined],
+    [{ groupId: 7, voiceIndex: 0 }, undefined],
+    [null, undefined],
+  ])('a stored bass voice %j reads as %j', (value, meta) => {
+    expect(asBassVoiceMeta(value)).toEqual(meta);
+  });
+
+  it('reads the ensemble role and leaves a text voiceIndex out of every group', () => {
+    expect(asEnsembleVoiceMeta({ groupId: 'g', voiceIndex: 2, role: 'strings' })).toEqual({
+      groupId: 'g',
+      voiceIndex: 2,
+      label: '',
+      role: 'strings',
+    });
+    expect(asArpVoiceMeta({ groupId: 'g', voiceIndex: '1', label: 'arp line' })).toBeUndefined();
+  });
+
+  it.each([
+    [1, 'Bassline (1 voice)'],
+    [3, 'Bassline (3 voices)'],
+  ])('a bass group of %j is %j', (count, label) => {
+    expect(bassGroupLabel(count)).toBe(label);
   });
 });

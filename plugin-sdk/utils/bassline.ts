@@ -6,6 +6,7 @@
  * records through unchanged (the accent step matches notes by identity).
  */
 import type { ModelNote } from './model-answer.js';
+import { parseLLMNoteResponse } from './note-response.js';
 
 export type BassNote = ModelNote;
 
@@ -46,6 +47,12 @@ export const BASS_PARTITION_CONSTANTS = Object.freeze({
 
 const C = BASS_PARTITION_CONSTANTS;
 const PHRASE_BEATS = C.phraseBars * C.beatsPerBar;
+
+/** The model's bassline notes, or undefined when the answer holds none. */
+export function parseBasslineNotes(text: string): BassNote[] | undefined {
+  const notes = parseLLMNoteResponse(text)?.notes;
+  return notes && notes.length > 0 ? notes : undefined;
+}
 
 /** The notes that start before the clip end, each cut at it; order and other fields kept. */
 export function clipNotesToBars(notes: readonly BassNote[], bars: number): BassNote[] {

@@ -9,6 +9,10 @@ import { clampRound } from './harmony.js';
 import { STYLE_RULES, type EnsembleStyle, type VoiceNote, type VoiceSpec } from './voice-enforcement.js';
 
 export const SUBMIT_ENSEMBLE_TOOL_NAME = 'submit_ensemble';
+/** The voice count when neither the stored settings nor the prompt name one. */
+export const ENSEMBLE_DEFAULT_VOICES = 5;
+/** The style when none is stored or named, or the chosen one is unknown. */
+export const ENSEMBLE_DEFAULT_STYLE: EnsembleStyle = 'counterpoint';
 
 /** The JSON Schema of `submit_ensemble`'s parameters for a voice count. */
 export function buildSubmitEnsembleParameters(voiceCount: number): Record<string, unknown> {

@@ -66,5 +66,22 @@ export function asEnsembleVoiceMeta(value: unknown): EnsembleVoiceMeta | undefin
   return { ...meta, role: typeof value.role === 'string' ? value.role : '' };
 }
 
+export interface BassVoiceMeta extends VoiceMeta {
+  /** The kind of slice the voice holds; "single" when missing. */
+  partition: string;
+}
+
+/** A stored bass voice record (with its partition), or undefined. */
+export function asBassVoiceMeta(value: unknown): BassVoiceMeta | undefined {
+  const meta = asVoiceMeta(value);
+  if (!meta || !isRecord(value)) return undefined;
+  return { ...meta, partition: typeof value.partition === 'string' ? value.partition : 'single' };
+}
+
+/** A bass group's name: "Bassline (1 voice)", "Bassline (3 voices)". */
+export function bassGroupLabel(count: number): string {
+  return `Bassline (${count} ${count === 1 ? 'voice' : 'voices'})`;
+}
+
 export { planVoiceTracks as planVoiceReuse, asVoiceMeta as asArpVoiceMeta, asVoiceMeta as asPadVoiceMeta };
 export type { GroupBucketPlan as VoiceReusePlan };
