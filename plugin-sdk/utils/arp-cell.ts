@@ -226,8 +226,8 @@ export function parseArpPromptHints(prompt: string): ArpPromptHints {
   const count = /(\d+)\s*-?\s*(?:voice|part|patch|line)(?:es|s)?\b/i.exec(text);
   if (count) hints.voiceCount = Number.parseInt(count[1], 10);
   if (/(?<!\d)1\/16|\b(?:sixteenths?|16ths?)\b/i.test(text)) hints.rate = '1/16';
-  else if (/(?<!\d)1\/8|\b(?:eighths?|8ths?)\b/i.test(text)) hints.rate = '1/8';
-  else if (/(?<!\d)1\/4|\b(?:quarters?)\b/i.test(text)) hints.rate = '1/4';
+  else if (/1\/8|\b(?:eighths?|8ths?)\b/i.test(text)) hints.rate = '1/8';
+  else if (/1\/4|\b(?:quarters?)\b/i.test(text)) hints.rate = '1/4';
   if (/\bhorizontal|alternat/i.test(text)) hints.split = 'horizontal';
   else if (/\bvertical|stack|band/i.test(text)) hints.split = 'vertical';
   return hints;
