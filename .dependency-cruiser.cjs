@@ -61,6 +61,10 @@ const BUILT_AHEAD = [
   // The built-in generator panels' track budgets, generation estimates and
   // effect-state copy, for the generator panels that read them.
   'plugin-sdk/panel-settings\\.ts$',
+  // The multi-voice generators' pure helpers (harmony, bassline voices, ensemble
+  // contracts and prompts, arp cells, pad voicings, the voice plan), waiting
+  // for the bass, ensemble, arpeggiator and pad panels that will call them.
+  'plugin-sdk/utils/(harmony|bassline|voice-plan|voice-enforcement|ensemble-prompt|arp-cell|pad-voicing)\\.ts$',
 ];
 
 /** What the running system starts from: everything else must be reachable from one of these. */

@@ -395,17 +395,21 @@ export function transitionAnswer(system: string, user: string): string {
 
 // ---- the sampled drum and instrument generators ------------------------------
 
-/** The numbers and chords of the musical-context block a plugin host puts in front of its user text. */
-function readPluginContext(user: string): {
+/**
+ * The numbers and chords of the musical-context block a plugin host puts in
+ * front of its user text, or a tool-call panel writes into it ("- Bars: 4
+ * (clip = 16 quarter-note beats)", chords "(beats 0-4)").
+ */
+export function readPluginContext(user: string): {
   bars: number;
   chords: Array<{ symbol: string; start: number; end: number }>;
   key: string;
   mode: string;
 } {
-  const bars = Number(/^- Bars: (\d+(?:\.\d+)?)$/m.exec(user)?.[1] ?? 4) || 4;
+  const bars = Number(/^- Bars: (\d+(?:\.\d+)?)(?: \(|$)/m.exec(user)?.[1] ?? 4) || 4;
   const keyMode = /^- Key: (\S+) (\S+)$/m.exec(user);
   const chordLine = /^- Chord Progression: (.*)$/m.exec(user)?.[1] ?? 'none';
-  const chords = [...chordLine.matchAll(/(\S+) \(beat (\d+(?:\.\d+)?)-(\d+(?:\.\d+)?)\)/g)].map((m) => ({
+  const chords = [...chordLine.matchAll(/(\S+) \(beats? (\d+(?:\.\d+)?)-(\d+(?:\.\d+)?)\)/g)].map((m) => ({
     symbol: m[1],
     start: Number(m[2]),
     end: Number(m[3]),
@@ -593,6 +597,32 @@ export function synthPartAnswer(system: string, user: string): string {
   return `\`\`\`json\n${JSON.stringify({ notes, role })}\n\`\`\``;
 }
 
+/**
+ * One monophonic bassline on the chords: each chord's root on its first beat
+ * and its fifth halfway through, in the bass register (26..55), never two
+ * notes at once; the key's tonic where the scene has no chords.
+ */
+export function basslineAnswer(user: string): string {
+  const context = readPluginContext(user);
+  const total = context.bars * 4;
+  const spans =
+    context.chords.length > 0
+      ? context.chords
+      : [{ symbol: `${context.key}${context.mode.startsWith('min') ? 'm' : ''}`, start: 0, end: total }];
+  const notes: Array<{ pitch: number; startBeat: number; durationBeats: number; velocity: number }> = [];
+  for (const span of spans) {
+    const chord = parseChord(span.symbol) ?? parseChord(context.key) ?? { root: 0, tones: [0, 4, 7] };
+    const end = Math.min(span.end, total);
+    for (let start = span.start; start < end; start += 4) {
+      const length = Math.min(4, end - start);
+      const root = place(chord.root, 28, 40, 34);
+      notes.push({ pitch: root, startBeat: start, durationBeats: Math.min(1.5, length), velocity: 110 });
+      if (length >= 3) notes.push({ pitch: root + 7, startBeat: start + 2, durationBeats: 1, velocity: 92 });
+    }
+  }
+  return `\`\`\`json\n${JSON.stringify({ notes })}\n\`\`\``;
+}
+
 /** The reply text for a chat request, by what kind of prompt it is. */
 export function answerFor(messages: readonly PromptMessage[]): string {
   const system = messages
@@ -604,6 +634,7 @@ export function answerFor(messages: readonly PromptMessage[]): string {
     .map((m) => m.content)
     .join('\n');
   if (system.includes('You are a MIDI generator')) return midiAnswer(system, user);
+  if (system.includes('THE ONE-LINE RULE (most important):')) return basslineAnswer(user);
   if (system.includes('You are a drum-pattern composer')) return drumPatternAnswer(system, user);
   if (system.includes('You are a melodic composition AI.')) return instrumentPartAnswer(system, user);
   if (SYNTH_ROLE_LINE.test(system)) return synthPartAnswer(system, user);

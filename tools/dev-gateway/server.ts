@@ -4,8 +4,9 @@
  * (single-use codes checked against their S256 challenge, rotating refresh
  * tokens, JWTs of a lifetime tests set), bearer checks, chat completions,
  * the profile, Gemini's generateContent and streaming routes, and audio
- * textures (texture-maker.ts), and the steps of the application's chat agent
- * (chat-agent.ts). Answers
+ * textures (texture-maker.ts), the steps of the application's chat agent
+ * (chat-agent.ts) and the function calls of the multi-voice generators
+ * (voice-composer.ts). Answers
  * come from rules (see musician.ts) unless a test scripts a reply, a delay
  * or a failure. Every request is recorded.
  */
@@ -16,6 +17,7 @@ import { bridgeAnswer, isBridgePrompt } from './bridge-musician.js';
 import { chatAgentReply, type WireRequest } from './chat-agent.js';
 import { answerFor, type PromptMessage } from './musician.js';
 import { textureAnswer } from './texture-maker.js';
+import { voiceToolReply, type VoiceToolRequest } from './voice-composer.js';
 
 export type DevRoute = 'authorize' | 'token' | 'chat' | 'me' | 'generate' | 'stream' | 'lyria';
 
@@ -335,6 +337,9 @@ export class DevGateway {
     const agentReply = chatAgentReply(JSON.parse(body) as WireRequest, body.length);
     if (agentReply)
       return route === 'stream' ? { status: 200, events: [agentReply] } : { status: 200, body: agentReply };
+    const voiceReply = voiceToolReply(JSON.parse(body) as VoiceToolRequest);
+    if (voiceReply)
+      return route === 'stream' ? { status: 200, events: [voiceReply] } : { status: 200, body: voiceReply };
     const prompt = geminiMessages(request);
     const text = isBridgePrompt(prompt) ? bridgeAnswer(prompt) : answerFor(prompt);
     const reply = {

@@ -239,6 +239,11 @@ describe('text completions', () => {
     });
     gateway.gateway.script('stream', { status: 400, body: 'bad request' });
     await expect(host.generateWithLLMTools(request)).rejects.toMatchObject({ code: 'LLM_UNAVAILABLE' });
+    gateway.gateway.script('stream', { status: 429, body: { detail: { error: 'limit', message: 'quota' } } });
+    await expect(host.generateWithLLMTools(request)).rejects.toMatchObject({
+      code: 'LLM_BUDGET_EXCEEDED',
+      message: expect.stringContaining('Token limit exceeded. Please try again later.') as unknown,
+    });
     expect(gateway.events.filter((e) => e.event.startsWith('generation_'))).toEqual([]);
   });
 

@@ -15,6 +15,9 @@ import { LLMService } from '../../generation/llm-service.js';
 import { messageOf, settled, type HostConstructor, type PluginHostImplCore } from './host-core.js';
 import { musicalContextBlock, type MusicalContextMethods } from './musical-context.js';
 
+/** How the gateway client words a quota refusal (429) on the tool-use road. */
+const TOKEN_LIMIT_MESSAGE_START = 'Token limit exceeded';
+
 type WithContext = PluginHostImplCore & InstanceType<ReturnType<typeof MusicalContextMethods>>;
 
 /** Keyword rules in order; the first rule with a word anywhere in the lower-cased text decides. */
@@ -58,7 +61,9 @@ export function classifyModelFailure(error: unknown, prefix: string): PluginErro
     message.includes('daily_limit_exceeded') ||
     message.includes('Daily token quota') ||
     message.includes('monthly_limit_exceeded') ||
-    message.includes('Monthly token quota')
+    message.includes('Monthly token quota') ||
+    // The tool-use road words every quota refusal this way; it is a spent budget, not an unavailable model.
+    message.includes(TOKEN_LIMIT_MESSAGE_START)
   ) {
     return new PluginError('LLM_BUDGET_EXCEEDED', message);
   }
