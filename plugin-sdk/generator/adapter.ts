@@ -56,7 +56,8 @@ export interface GeneratorGroupExtension {
   [member: string]: unknown;
 }
 
-export type TrackChange = Partial<GeneratorTrackState> | ((before: GeneratorTrackState) => GeneratorTrackState);
+export type TrackChange =
+  Partial<GeneratorTrackState> | ((before: GeneratorTrackState) => GeneratorTrackState);
 
 export interface GeneratorPanelServices {
   host: PanelHost;
@@ -78,7 +79,10 @@ export interface GeneratorPanelAdapter {
   features: GeneratorPanelFeatures;
   createTrackOptions(): CreateTrackOptions;
   applyPortedTrackSound(handle: PluginTrackHandle, sourceRole: string | undefined): Promise<void>;
-  onTrackCreated?(handle: PluginTrackHandle, info: { activeSceneId: string | null; trackDataKey: typeof trackDataKey }): Promise<void>;
+  onTrackCreated?(
+    handle: PluginTrackHandle,
+    info: { activeSceneId: string | null; trackDataKey: typeof trackDataKey },
+  ): Promise<void>;
   buildSystemPrompt(validRoles: string[]): string;
   parseNotesResponse(text: string): ParsedNoteResponse | null | undefined;
   sound: SoundAdapter;

@@ -3,14 +3,17 @@
  * is planning and its placeholder rows, changed only by events of that scene,
  * and the ids already seen "completed", so each completion reloads once.
  */
-import type { BulkAddPlaceholderTrack, ComposeProgressEvent } from '../../shared/types/plugin-host-records.js';
+import type {
+  BulkAddPlaceholderTrack,
+  ComposeProgressEvent,
+} from '../../shared/types/plugin-host-records.js';
 
 export interface ComposeEntry {
   planning: boolean;
   placeholders: BulkAddPlaceholderTrack[];
 }
 
-export const IDLE_COMPOSE_ENTRY: ComposeEntry = Object.freeze({ planning: false, placeholders: [] }) as ComposeEntry;
+export const IDLE_COMPOSE_ENTRY: ComposeEntry = Object.freeze({ planning: false, placeholders: [] });
 
 /** The scene's entry after the event; the event's scene is the caller's key. */
 export function applyComposeProgress(before: ComposeEntry, event: ComposeProgressEvent): ComposeEntry {
@@ -20,7 +23,8 @@ export function applyComposeProgress(before: ComposeEntry, event: ComposeProgres
     case 'generating':
       return {
         planning: false,
-        placeholders: event.placeholders && event.placeholders.length > 0 ? event.placeholders : before.placeholders,
+        placeholders:
+          event.placeholders && event.placeholders.length > 0 ? event.placeholders : before.placeholders,
       };
     case 'complete':
     case 'error':

@@ -36,7 +36,12 @@ export class KeyedTimers {
     return this.#pending.size;
   }
 
-  /** Cancels every pending run; later `schedule` calls do nothing. */
+  /** Takes schedules again after a `dispose` (a panel mounted anew). */
+  reopen(): void {
+    this.#disposed = false;
+  }
+
+  /** Cancels every pending run; later `schedule` calls do nothing until `reopen`. */
   dispose(): void {
     this.#disposed = true;
     for (const timer of this.#pending.values()) clearTimeout(timer);

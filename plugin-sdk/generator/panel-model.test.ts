@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeneratorPanelModel, type GeneratorPanelInputs } from './panel-model.js';
-import type { GeneratorPanelAdapter } from './adapter.js';
+import type { GeneratorPanelAdapter, GeneratorPanelServices } from './adapter.js';
+import type { GeneratorTrackState } from '../utils/track-state.js';
 import { FakePanelHost } from './testing/fake-panel-host.js';
 import { testAdapter } from './testing/test-adapter.js';
 
@@ -9,7 +10,13 @@ const settle = async () => {
   for (let i = 0; i < 200; i++) await Promise.resolve();
 };
 
-function setup(options: { adapter?: GeneratorPanelAdapter; inputs?: Partial<GeneratorPanelInputs>; without?: string[] } = {}) {
+function setup(
+  options: {
+    adapter?: GeneratorPanelAdapter;
+    inputs?: Partial<GeneratorPanelInputs>;
+    without?: string[];
+  } = {},
+) {
   const fake = new FakePanelHost();
   const inputs: GeneratorPanelInputs = {
     host: fake.asHost(options.without),
@@ -174,9 +181,17 @@ describe('GeneratorPanelModel', () => {
       const planned = { ...done, id: 'p2', status: 'planned' as const };
       fake.emit('composeProgress', { phase: 'planning', sceneId: 'scene-1' });
       expect(model.composeEntry().planning).toBe(true);
-      fake.emit('composeProgress', { phase: 'generating', sceneId: 'scene-1', placeholders: [done, planned] });
+      fake.emit('composeProgress', {
+        phase: 'generating',
+        sceneId: 'scene-1',
+        placeholders: [done, planned],
+      });
       await settle();
-      fake.emit('composeProgress', { phase: 'generating', sceneId: 'scene-1', placeholders: [done, { ...planned }] });
+      fake.emit('composeProgress', {
+        phase: 'generating',
+        sceneId: 'scene-1',
+        placeholders: [done, { ...planned }],
+      });
       await settle();
       expect(loads()).toBe(start + 1);
       fake.emit('composeProgress', { phase: 'generating', sceneId: 'scene-2', placeholders: [planned] });
@@ -194,7 +209,7 @@ describe('GeneratorPanelModel', () => {
       model.dispose();
     });
 
-    it('an engine reload forces a load; a pushed track state replaces the row\'s runtime state', async () => {
+    it("an engine reload forces a load; a pushed track state replaces the row's runtime state", async () => {
       const { fake, model } = setup();
       const a = fake.addTrack('scene-1');
       model.start();
@@ -204,7 +219,13 @@ describe('GeneratorPanelModel', () => {
       await settle();
       expect(fake.count('getPluginTracks')).toBe(before + 1);
       fake.emit('trackState', a.id, { id: a.id, muted: false, solo: true, volume: 0.2, pan: -1 });
-      expect(model.snapshot.tracks[0].runtimeState).toEqual({ id: a.id, muted: false, solo: true, volume: 0.2, pan: -1 });
+      expect(model.snapshot.tracks[0].runtimeState).toEqual({
+        id: a.id,
+        muted: false,
+        solo: true,
+        volume: 0.2,
+        pan: -1,
+      });
       model.dispose();
     });
 
@@ -222,9 +243,11 @@ describe('GeneratorPanelModel', () => {
       }
     });
 
-    it('compose progress is followed only by families that ask for it', async () => {
+    it('compose progress is followed only by families that ask for it', () => {
       const adapter = testAdapter();
-      const { fake, model } = setup({ adapter: { ...adapter, features: { ...adapter.features, bulkComposePlaceholders: false } } });
+      const { fake, model } = setup({
+        adapter: { ...adapter, features: { ...adapter.features, bulkComposePlaceholders: false } },
+      });
       model.start();
       expect(fake.listenerCount('composeProgress')).toBe(0);
       expect(fake.listenerCount('agentMutation')).toBe(1);
@@ -333,22 +356,32 @@ describe('GeneratorPanelModel', () => {
       ['with notes', true, 'Lead → synth'],
       ['without MIDI', false, 'Lead (no MIDI yet)'],
     ])('a port %s writes the role, the notes and the sound', async (_name, withNotes, body) => {
-      const applyPortedTrackSound = vi.fn(async () => undefined);
+      const applyPortedTrackSound = vi.fn(() => Promise.resolve());
       const { fake, model } = setup({ adapter: testAdapter({ applyPortedTrackSound }) });
       if (withNotes) fake.clips.set('src', [{ pitch: 60, startBeat: 0, durationBeats: 1, velocity: 100 }]);
       await model.handlePortTrack({ sourceTrackDbId: 'src', trackName: 'Lead', role: 'lead' });
       const created = fake.tracks.get('scene-1')?.[0];
-      expect(fake.calls.find(([name]) => name === 'setTrackRole')).toEqual(['setTrackRole', created?.id, 'lead']);
+      expect(fake.calls.find(([name]) => name === 'setTrackRole')).toEqual([
+        'setTrackRole',
+        created?.id,
+        'lead',
+      ]);
       expect(fake.count('writeMidiClip')).toBe(withNotes ? 1 : 0);
       if (withNotes) {
-        expect(fake.calls.find(([name]) => name === 'writeMidiClip')?.[2]).toMatchObject({ startTime: 0, endTime: 8, tempo: 120 });
+        expect(fake.calls.find(([name]) => name === 'writeMidiClip')?.[2]).toMatchObject({
+          startTime: 0,
+          endTime: 8,
+          tempo: 120,
+        });
       }
       expect(applyPortedTrackSound).toHaveBeenCalledWith(created, 'lead');
       expect(fake.toasts).toEqual([['success', 'Imported to synth', body]]);
     });
 
     it('a failed port deletes the track it created', async () => {
-      const { fake, model } = setup({ adapter: testAdapter({ applyPortedTrackSound: () => Promise.reject(new Error('no preset')) }) });
+      const { fake, model } = setup({
+        adapter: testAdapter({ applyPortedTrackSound: () => Promise.reject(new Error('no preset')) }),
+      });
       await model.handlePortTrack({ sourceTrackDbId: 'src', trackName: 'Lead' });
       expect(fake.tracks.get('scene-1')).toEqual([]);
       expect(fake.toasts).toEqual([['error', 'Import failed', 'no preset']]);
@@ -358,7 +391,8 @@ describe('GeneratorPanelModel', () => {
       const { fake, model } = setup();
       const a = fake.addTrack('scene-1');
       const data = fake.data('scene-1');
-      for (const suffix of ['prompt', 'role', 'soundHistory']) data[`track:${a.dbId}:${suffix}`] = suffix === 'soundHistory' ? 1 : suffix;
+      for (const suffix of ['prompt', 'role', 'soundHistory'])
+        data[`track:${a.dbId}:${suffix}`] = suffix === 'soundHistory' ? 1 : suffix;
       model.start();
       await settle();
       fake.fail('deleteTrack', '');
@@ -375,8 +409,9 @@ describe('GeneratorPanelModel', () => {
 
   describe('generation and shuffles', () => {
     it('generates with a fresh services record; a blank prompt does nothing; a failure marks the row', async () => {
-      const generate = vi.fn(async (track, services) => {
+      const generate = vi.fn((track: GeneratorTrackState, services: GeneratorPanelServices) => {
         services.updateTrack(track.handle.id, { isGenerating: false, hasMidi: true });
+        return Promise.resolve();
       });
       const { fake, model } = setup({ adapter: testAdapter({ generation: { generate } }) });
       const a = fake.addTrack('scene-1');
@@ -391,7 +426,11 @@ describe('GeneratorPanelModel', () => {
       expect(model.snapshot.tracks[0]).toMatchObject({ isGenerating: false, hasMidi: true });
       generate.mockRejectedValueOnce(new Error('LLM returned no valid MIDI notes'));
       await model.handleGenerate(a.id);
-      expect(model.snapshot.tracks[0]).toMatchObject({ isGenerating: false, error: 'LLM returned no valid MIDI notes', generationProgress: 0 });
+      expect(model.snapshot.tracks[0]).toMatchObject({
+        isGenerating: false,
+        error: 'LLM returned no valid MIDI notes',
+        generationProgress: 0,
+      });
       expect(fake.toasts).toEqual([['error', 'Generation failed', 'LLM returned no valid MIDI notes']]);
       model.dispose();
     });
@@ -410,20 +449,26 @@ describe('GeneratorPanelModel', () => {
 
     it('the first shuffle records the previous sound and the new one; an exhausted pool starts over', async () => {
       let calls = 0;
-      const shuffle = vi.fn(async (_track: unknown, exclude: string[]) => {
+      const shuffle = vi.fn((_track: unknown, exclude: string[]) => {
         calls++;
-        if (calls === 2 && exclude.length > 0) throw new Error('exhausted');
-        return { appliedName: `preset-${calls}` };
+        if (calls === 2 && exclude.length > 0) return Promise.reject(new Error('exhausted'));
+        return Promise.resolve({ appliedName: `preset-${calls}` });
       });
       const base = testAdapter();
-      const sound = { ...base.sound, captureSoundDescriptor: async () => ({ descriptor: { after: calls } }) };
+      const sound = {
+        ...base.sound,
+        captureSoundDescriptor: () => Promise.resolve({ descriptor: { after: calls } }),
+      };
       const isExhaustedError = (error: unknown) => (error as Error).message === 'exhausted';
       const { fake, model } = setup({ adapter: { ...base, sound, shuffle: { shuffle, isExhaustedError } } });
       const a = fake.addTrack('scene-1');
       model.start();
       await settle();
       await model.handleShuffle(a.id);
-      expect(model.soundHistory.list(a.id).entries.map((entry) => entry.label)).toEqual(['previous', 'preset-1']);
+      expect(model.soundHistory.list(a.id).entries.map((entry) => entry.label)).toEqual([
+        'previous',
+        'preset-1',
+      ]);
       await model.handleShuffle(a.id);
       expect(shuffle.mock.calls.map(([, exclude]) => exclude)).toEqual([[], ['preset-1'], []]);
       expect([...model.snapshot.tracks[0].shuffleHistory]).toEqual(['preset-3']);
@@ -433,7 +478,11 @@ describe('GeneratorPanelModel', () => {
     });
 
     it('another shuffle failure shows "Shuffle failed"', async () => {
-      const { fake, model } = setup({ adapter: testAdapter({ shuffle: { shuffle: () => Promise.reject(new Error('')), isExhaustedError: () => false } }) });
+      const { fake, model } = setup({
+        adapter: testAdapter({
+          shuffle: { shuffle: () => Promise.reject(new Error('')), isExhaustedError: () => false },
+        }),
+      });
       const a = fake.addTrack('scene-1');
       model.start();
       await settle();
@@ -450,7 +499,9 @@ describe('GeneratorPanelModel', () => {
     const before = fake.count('getPluginTracks');
     model.setInputs({ ...inputs, adapter: testAdapter() });
     await settle();
-    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('GeneratorPanelAdapter identity changed between renders'));
+    expect(console.warn).toHaveBeenCalledWith(
+      expect.stringContaining('GeneratorPanelAdapter identity changed between renders'),
+    );
     expect(fake.count('getPluginTracks')).toBe(before + 1);
     model.dispose();
   });

@@ -10,7 +10,11 @@
  * after each `subscribe` call, and calls `dispose` once: every subscription
  * and every pending save or reload ends there.
  */
-import type { ComposeProgressEvent, PluginTrackHandle } from '../../shared/types/plugin-host-records.js';
+import type {
+  ComposeProgressEvent,
+  InstrumentDescriptor,
+  PluginTrackHandle,
+} from '../../shared/types/plugin-host-records.js';
 import type { PanelHost } from '../panel-host.js';
 import { SoundHistoryBook } from '../utils/sound-history-book.js';
 import { trackDataKey } from '../utils/scene-data-keys.js';
@@ -49,7 +53,7 @@ export interface GeneratorPanelSnapshot {
   /** The scene data of the latest finished load, for the transition and group readers. */
   sceneData: Record<string, unknown>;
   compose: ReadonlyMap<string, ComposeEntry>;
-  availableInstruments: import('../../shared/types/plugin-host-records.js').InstrumentDescriptor[];
+  availableInstruments: InstrumentDescriptor[];
   instrumentsLoading: boolean;
   /** Bumped on every change of a sound history, so views redraw. */
   soundHistoryVersion: number;
@@ -58,7 +62,11 @@ export interface GeneratorPanelSnapshot {
 export type Toast = (type: 'success' | 'warning' | 'error', title: string, message?: string) => void;
 
 const messageOf = (error: unknown): string | undefined =>
-  error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : undefined;
+  error instanceof Error && error.message
+    ? error.message
+    : typeof error === 'string' && error
+      ? error
+      : undefined;
 
 export class GeneratorPanelModel {
   #inputs: GeneratorPanelInputs;
@@ -131,14 +139,20 @@ export class GeneratorPanelModel {
       );
     }
     if (before.host !== next.host) this.#subscribe();
-    if (before.activeSceneId !== next.activeSceneId || before.host !== next.host || before.adapter !== next.adapter) {
+    if (
+      before.activeSceneId !== next.activeSceneId ||
+      before.host !== next.host ||
+      before.adapter !== next.adapter
+    ) {
       void this.loadTracks();
     }
     if (before.activeSceneId !== next.activeSceneId) this.#trackPlaceholders();
   }
 
-  /** The first load and the host's subscriptions. */
+  /** The first load and the host's subscriptions; a disposed model may start again. */
   start(): void {
+    this.#disposed = false;
+    this.timers.reopen();
     this.#subscribe();
     void this.loadTracks();
   }
@@ -147,7 +161,6 @@ export class GeneratorPanelModel {
     this.#disposed = true;
     this.timers.dispose();
     this.#unsubscribe();
-    this.#listeners.clear();
   }
 
   // ---- state -------------------------------------------------------------
@@ -178,7 +191,11 @@ export class GeneratorPanelModel {
     this.#set({ tracks });
   };
 
-  setPanelState(change: Partial<Pick<GeneratorPanelSnapshot, 'isExportingMidi' | 'availableInstruments' | 'instrumentsLoading'>>): void {
+  setPanelState(
+    change: Partial<
+      Pick<GeneratorPanelSnapshot, 'isExportingMidi' | 'availableInstruments' | 'instrumentsLoading'>
+    >,
+  ): void {
     this.#set(change);
   }
 
@@ -248,8 +265,12 @@ export class GeneratorPanelModel {
       );
     }
     if (typeof host.onEngineReady === 'function') add(host.onEngineReady(() => void this.loadTracks(true)));
-    if (typeof host.onAfterAgentMutation === 'function') add(host.onAfterAgentMutation(() => this.scheduleAgentReload()));
-    if (this.#inputs.adapter.features.bulkComposePlaceholders && typeof host.onComposeProgress === 'function') {
+    if (typeof host.onAfterAgentMutation === 'function')
+      add(host.onAfterAgentMutation(() => this.scheduleAgentReload()));
+    if (
+      this.#inputs.adapter.features.bulkComposePlaceholders &&
+      typeof host.onComposeProgress === 'function'
+    ) {
       console.log(`[${this.logTag}] Subscribing to composeProgress`);
       add(host.onComposeProgress((event) => this.#onComposeProgress(event)));
     }
@@ -275,7 +296,8 @@ export class GeneratorPanelModel {
     const after = applyComposeProgress(before, event);
     if (after === before) return;
     this.#set({ compose: new Map(this.#state.compose).set(sceneId, after) });
-    if (sceneId === this.#inputs.activeSceneId && after.placeholders !== before.placeholders) this.#trackPlaceholders();
+    if (sceneId === this.#inputs.activeSceneId && after.placeholders !== before.placeholders)
+      this.#trackPlaceholders();
   }
 
   #trackPlaceholders(): void {
@@ -361,7 +383,11 @@ export class GeneratorPanelModel {
     }
   };
 
-  handlePortTrack = async (source: { sourceTrackDbId: string; trackName: string; role?: string }): Promise<void> => {
+  handlePortTrack = async (source: {
+    sourceTrackDbId: string;
+    trackName: string;
+    role?: string;
+  }): Promise<void> => {
     const { host, adapter } = this.#inputs;
     if (!host || !this.#sceneReady()) return;
     if (this.#state.tracks.length >= adapter.identity.maxTracks) {
@@ -424,7 +450,9 @@ export class GeneratorPanelModel {
     if (!sceneId || !host) return;
     const dbId = this.engineToDbId(trackId);
     this.timers.schedule(trackId, PROMPT_SAVE_MS, () => {
-      void Promise.resolve(host.setSceneData(sceneId, trackDataKey(dbId, 'prompt'), prompt)).catch(() => undefined);
+      void Promise.resolve(host.setSceneData(sceneId, trackDataKey(dbId, 'prompt'), prompt)).catch(
+        () => undefined,
+      );
     });
   };
 

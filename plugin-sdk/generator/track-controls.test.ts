@@ -40,8 +40,18 @@ describe('GeneratorTrackControls', () => {
 
   describe('optimistic toggles', () => {
     it.each([
-      ['mute', 'setTrackMute', (c: GeneratorTrackControls, id: string) => c.handleMuteToggle(id), (r: { runtimeState: { muted: boolean } }) => r.runtimeState.muted],
-      ['solo', 'setTrackSolo', (c: GeneratorTrackControls, id: string) => c.handleSoloToggle(id), (r: { runtimeState: { solo: boolean } }) => r.runtimeState.solo],
+      [
+        'mute',
+        'setTrackMute',
+        (c: GeneratorTrackControls, id: string) => c.handleMuteToggle(id),
+        (r: { runtimeState: { muted: boolean } }) => r.runtimeState.muted,
+      ],
+      [
+        'solo',
+        'setTrackSolo',
+        (c: GeneratorTrackControls, id: string) => c.handleSoloToggle(id),
+        (r: { runtimeState: { solo: boolean } }) => r.runtimeState.solo,
+      ],
     ] as const)('%s flips at once and flips back when the host fails', async (_name, op, toggle, read) => {
       const { fake, controls, id, row } = await loaded();
       const before = read(row());
@@ -93,7 +103,10 @@ describe('GeneratorTrackControls', () => {
       controls.setGroupMute(ids, false);
       controls.setGroupSolo(ids, true);
       await settle();
-      expect(model.snapshot.tracks.map((t) => [t.runtimeState.muted, t.runtimeState.solo])).toEqual([[false, true], [false, true]]);
+      expect(model.snapshot.tracks.map((t) => [t.runtimeState.muted, t.runtimeState.solo])).toEqual([
+        [false, true],
+        [false, true],
+      ]);
       expect(fake.count('setTrackMute')).toBe(2);
       expect(fake.count('setTrackSolo')).toBe(2);
     });
@@ -113,7 +126,11 @@ describe('GeneratorTrackControls', () => {
       await vi.advanceTimersByTimeAsync(1);
       await settle();
       expect(fake.calls.filter(([name]) => name === 'writeMidiClip')).toEqual([
-        ['writeMidiClip', id, { startTime: 0, endTime: 8, tempo: 120, notes: [note, { ...note, pitch: 65 }] }],
+        [
+          'writeMidiClip',
+          id,
+          { startTime: 0, endTime: 8, tempo: 120, notes: [note, { ...note, pitch: 65 }] },
+        ],
       ]);
       controls.handleNotesChange(id, []);
       await vi.advanceTimersByTimeAsync(300);
@@ -142,7 +159,13 @@ describe('GeneratorTrackControls', () => {
       await settle();
       controls.handleTabChange(id, 'edit');
       await settle();
-      expect(row()).toMatchObject({ drawerOpen: true, drawerTab: 'edit', editNotes: [note], editBars: 4, editBpm: 120 });
+      expect(row()).toMatchObject({
+        drawerOpen: true,
+        drawerTab: 'edit',
+        editNotes: [note],
+        editBars: 4,
+        editBpm: 120,
+      });
       expect(fake.count('readMidiNotes')).toBe(1);
     });
   });
@@ -219,9 +242,18 @@ describe('GeneratorTrackControls', () => {
     });
 
     it.each([
-      [{ success: true, filePath: '/out/a.zip', trackCount: 2, skippedCount: 1 }, ['success', 'MIDI exported', '2 tracks → a.zip (1 empty track skipped)']],
-      [{ success: true, filePath: '/out/b.zip', trackCount: 1, skippedCount: 0 }, ['success', 'MIDI exported', '1 track → b.zip']],
-      [{ success: true, filePath: 'c.zip', trackCount: 3, skippedCount: 2 }, ['success', 'MIDI exported', '3 tracks → c.zip (2 empty tracks skipped)']],
+      [
+        { success: true, filePath: '/out/a.zip', trackCount: 2, skippedCount: 1 },
+        ['success', 'MIDI exported', '2 tracks → a.zip (1 empty track skipped)'],
+      ],
+      [
+        { success: true, filePath: '/out/b.zip', trackCount: 1, skippedCount: 0 },
+        ['success', 'MIDI exported', '1 track → b.zip'],
+      ],
+      [
+        { success: true, filePath: 'c.zip', trackCount: 3, skippedCount: 2 },
+        ['success', 'MIDI exported', '3 tracks → c.zip (2 empty tracks skipped)'],
+      ],
       [{ success: false, canceled: true }, undefined],
       [{ success: false, error: '' }, ['error', 'Export failed', 'Unknown error']],
       [{ success: false, error: 'no tracks' }, ['error', 'Export failed', 'no tracks']],

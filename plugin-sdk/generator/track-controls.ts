@@ -19,7 +19,7 @@ const quietly = (call: () => unknown): Promise<unknown> => {
   try {
     return Promise.resolve(call());
   } catch (error) {
-    return Promise.reject(error);
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
 };
 
@@ -45,10 +45,13 @@ export class GeneratorTrackControls {
   handleInstrumentSelect = async (trackId: string, pluginId: string): Promise<void> => {
     const host = this.#host;
     if (!host) return;
-    const isDefault = pluginId === identityDefaults(this.#model.inputs.adapter.identity).defaultInstrumentPluginId;
+    const isDefault =
+      pluginId === identityDefaults(this.#model.inputs.adapter.identity).defaultInstrumentPluginId;
     this.#model.updateTrack(
       trackId,
-      isDefault ? { drawerOpen: false, editorStage: false } : { drawerOpen: true, drawerTab: 'pick', editorStage: true },
+      isDefault
+        ? { drawerOpen: false, editorStage: false }
+        : { drawerOpen: true, drawerTab: 'pick', editorStage: true },
     );
     try {
       await host.setTrackInstrument(trackId, pluginId);
@@ -98,7 +101,9 @@ export class GeneratorTrackControls {
     const host = this.#host;
     if (!host) return;
     quietly(() => host.getTrackFxState(trackId))
-      .then((state) => this.#model.updateTrack(trackId, { fxDetailState: pluginFxToToggleFx(state as never) }))
+      .then((state) =>
+        this.#model.updateTrack(trackId, { fxDetailState: pluginFxToToggleFx(state as never) }),
+      )
       .catch(() => undefined);
   }
 
@@ -121,7 +126,8 @@ export class GeneratorTrackControls {
     this.#model.updateTrack(trackId, { drawerOpen: true, drawerTab: tab });
     if (tab === 'fx') this.#readFx(trackId);
     const { availableInstruments, instrumentsLoading } = this.#model.snapshot;
-    if (tab === 'pick' && availableInstruments.length === 0 && !instrumentsLoading) void this.handleRefreshInstruments();
+    if (tab === 'pick' && availableInstruments.length === 0 && !instrumentsLoading)
+      void this.handleRefreshInstruments();
     if (tab === 'edit' && !this.#model.isEditLoaded(trackId)) void this.#loadEditNotes(trackId);
   };
 
@@ -132,7 +138,8 @@ export class GeneratorTrackControls {
     try {
       const context = await host.getMusicalContext();
       let notes: PluginMidiNote[] = [];
-      if (typeof host.readMidiNotes === 'function') notes = (await host.readMidiNotes(trackId))?.clips?.[0]?.notes ?? [];
+      if (typeof host.readMidiNotes === 'function')
+        notes = (await host.readMidiNotes(trackId))?.clips?.[0]?.notes ?? [];
       this.#model.updateTrack(trackId, { editNotes: notes, editBars: context.bars, editBpm: context.bpm });
     } catch (error) {
       console.warn(`[${this.#logTag}] Failed to load MIDI for editing:`, error);
@@ -174,7 +181,10 @@ export class GeneratorTrackControls {
     if (!track || !host) return;
     const value = !track.runtimeState[field];
     const setField = (next: boolean) =>
-      this.#model.updateTrack(trackId, (row) => ({ ...row, runtimeState: { ...row.runtimeState, [field]: next } }));
+      this.#model.updateTrack(trackId, (row) => ({
+        ...row,
+        runtimeState: { ...row.runtimeState, [field]: next },
+      }));
     setField(value);
     this.#optimistic(
       trackId,
@@ -199,7 +209,11 @@ export class GeneratorTrackControls {
     if (host) this.#optimistic(trackId, () => host.setTrackPan(trackId, pan));
   };
 
-  #setFx(trackId: string, category: FxCategory, change: Partial<{ enabled: boolean; presetIndex: number; dryWet: number }>): void {
+  #setFx(
+    trackId: string,
+    category: FxCategory,
+    change: Partial<{ enabled: boolean; presetIndex: number; dryWet: number }>,
+  ): void {
     this.#model.updateTrack(trackId, (row) => ({
       ...row,
       fxDetailState: { ...row.fxDetailState, [category]: { ...row.fxDetailState[category], ...change } },
@@ -260,7 +274,8 @@ export class GeneratorTrackControls {
     }
   };
 
-  setGroupMute = (trackIds: readonly string[], muted: boolean): void => this.#setGroup(trackIds, 'muted', muted);
+  setGroupMute = (trackIds: readonly string[], muted: boolean): void =>
+    this.#setGroup(trackIds, 'muted', muted);
 
   setGroupSolo = (trackIds: readonly string[], solo: boolean): void => this.#setGroup(trackIds, 'solo', solo);
 
@@ -268,7 +283,10 @@ export class GeneratorTrackControls {
     const host = this.#host;
     if (!host) return;
     for (const trackId of trackIds) {
-      this.#model.updateTrack(trackId, (row) => ({ ...row, runtimeState: { ...row.runtimeState, [field]: value } }));
+      this.#model.updateTrack(trackId, (row) => ({
+        ...row,
+        runtimeState: { ...row.runtimeState, [field]: value },
+      }));
       this.#optimistic(trackId, () =>
         field === 'muted' ? host.setTrackMute(trackId, value) : host.setTrackSolo(trackId, value),
       );
@@ -286,7 +304,9 @@ export class GeneratorTrackControls {
       await quietly(() => host.deleteTrack(member.engineId)).catch(() => undefined);
       if (!sceneId) continue;
       for (const suffix of keySuffixes) {
-        await quietly(() => host.deleteSceneData(sceneId, trackDataKey(member.dbId, suffix))).catch(() => undefined);
+        await quietly(() => host.deleteSceneData(sceneId, trackDataKey(member.dbId, suffix))).catch(
+          () => undefined,
+        );
       }
     }
     const gone = new Set(members.map((member) => member.engineId));
@@ -305,7 +325,11 @@ export class GeneratorTrackControls {
         const file = answer.filePath.slice(answer.filePath.lastIndexOf('/') + 1) || answer.filePath;
         const skipped =
           answer.skippedCount > 0 ? ` (${plural(answer.skippedCount, 'empty track')} skipped)` : '';
-        this.#model.toast('success', 'MIDI exported', `${plural(answer.trackCount, 'track')} → ${file}${skipped}`);
+        this.#model.toast(
+          'success',
+          'MIDI exported',
+          `${plural(answer.trackCount, 'track')} → ${file}${skipped}`,
+        );
       } else if (!('canceled' in answer && answer.canceled)) {
         this.#model.toast('error', 'Export failed', ('error' in answer && answer.error) || 'Unknown error');
       }

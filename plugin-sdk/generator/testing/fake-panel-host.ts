@@ -90,7 +90,8 @@ export class FakePanelHost {
         const list = this.#deferred.get(name) ?? [];
         list.push({
           args,
-          resolve: (value) => (value === undefined ? (failure ? reject(failure) : resolve(answer())) : resolve(value as T)),
+          resolve: (value) =>
+            value === undefined ? (failure ? reject(failure) : resolve(answer())) : resolve(value as T),
           reject,
         });
         this.#deferred.set(name, list);
@@ -115,7 +116,8 @@ export class FakePanelHost {
     const ops: Record<string, unknown> = {
       adoptSceneTracks: () => this.#call('adoptSceneTracks', [], () => this.#scene()),
       getPluginTracks: () => this.#call('getPluginTracks', [], () => [...this.#scene()]),
-      getAllSceneData: (sceneId: string) => this.#call('getAllSceneData', [sceneId], () => ({ ...this.data(sceneId) })),
+      getAllSceneData: (sceneId: string) =>
+        this.#call('getAllSceneData', [sceneId], () => ({ ...this.data(sceneId) })),
       setSceneData: (sceneId: string, key: string, value: unknown) =>
         this.#call('setSceneData', [sceneId, key, value], () => {
           this.data(sceneId)[key] = value;
@@ -137,24 +139,42 @@ export class FakePanelHost {
           hasMidi: this.clips.has(id),
           hasAudio: false,
         })),
-      getTrackFxState: (id: string) => this.#call('getTrackFxState', [id], () => ({ reverb: { enabled: true } })),
+      getTrackFxState: (id: string) =>
+        this.#call('getTrackFxState', [id], () => ({ reverb: { enabled: true } })),
       getTrackInstrument: (id: string) => this.#call('getTrackInstrument', [id], () => null),
       createTrack: (options: { name?: string }) =>
-        this.#call('createTrack', [options], () => this.addTrack(this.activeScene, { name: options?.name ?? 'track' })),
+        this.#call('createTrack', [options], () =>
+          this.addTrack(this.activeScene, { name: options?.name ?? 'track' }),
+        ),
       deleteTrack: (id: string) =>
         this.#call('deleteTrack', [id], () => {
-          for (const [scene, list] of this.tracks) this.tracks.set(scene, list.filter((track) => track.id !== id));
+          for (const [scene, list] of this.tracks)
+            this.tracks.set(
+              scene,
+              list.filter((track) => track.id !== id),
+            );
         }),
       duplicateTrack: (id: string) =>
         this.#call('duplicateTrack', [id], () => this.addTrack(this.activeScene, { name: `${id} copy` })),
       setTrackRole: (id: string, role: string) => this.#call('setTrackRole', [id, role], () => undefined),
       readImportableTrackMidi: (dbId: string) =>
-        this.#call('readImportableTrackMidi', [dbId], () => ({ clips: this.clips.has(dbId) ? [{ startTime: 0, endTime: 8, notes: this.clips.get(dbId) }] : [] })),
+        this.#call('readImportableTrackMidi', [dbId], () => ({
+          clips: this.clips.has(dbId) ? [{ startTime: 0, endTime: 8, notes: this.clips.get(dbId) }] : [],
+        })),
       readMidiNotes: (id: string) =>
-        this.#call('readMidiNotes', [id], () => ({ clips: this.clips.has(id) ? [{ startTime: 0, endTime: 8, notes: this.clips.get(id) }] : [] })),
+        this.#call('readMidiNotes', [id], () => ({
+          clips: this.clips.has(id) ? [{ startTime: 0, endTime: 8, notes: this.clips.get(id) }] : [],
+        })),
       getMusicalContext: () =>
         this.#call('getMusicalContext', [], () => ({
-          key: 'D', mode: 'minor', bpm: 120, bars: 4, genre: null, timeSignature: '4/4', chordProgression: [], contractPrompt: null,
+          key: 'D',
+          mode: 'minor',
+          bpm: 120,
+          bars: 4,
+          genre: null,
+          timeSignature: '4/4',
+          chordProgression: [],
+          contractPrompt: null,
         })),
       writeMidiClip: (id: string, clip: { notes: PluginMidiNote[] }) =>
         this.#call('writeMidiClip', [id, clip], () => {
@@ -164,16 +184,25 @@ export class FakePanelHost {
       clearMidi: (id: string) => this.#call('clearMidi', [id], () => void this.clips.delete(id)),
       getTrackSound: (dbId: string) => this.#call('getTrackSound', [dbId], () => null),
       exportTracksAsMidiBundle: (options: unknown) =>
-        this.#call('exportTracksAsMidiBundle', [options], () => ({ success: true, filePath: '/out/midi-tracks.zip', trackCount: 2, skippedCount: 1 })),
+        this.#call('exportTracksAsMidiBundle', [options], () => ({
+          success: true,
+          filePath: '/out/midi-tracks.zip',
+          trackCount: 2,
+          skippedCount: 1,
+        })),
       setTrackMute: (id: string, v: boolean) => this.#call('setTrackMute', [id, v], () => undefined),
       setTrackSolo: (id: string, v: boolean) => this.#call('setTrackSolo', [id, v], () => undefined),
       setTrackVolume: (id: string, v: number) => this.#call('setTrackVolume', [id, v], () => undefined),
       setTrackPan: (id: string, v: number) => this.#call('setTrackPan', [id, v], () => undefined),
-      toggleTrackFx: (id: string, c: string, v: boolean) => this.#call('toggleTrackFx', [id, c, v], () => undefined),
-      setTrackFxPreset: (id: string, c: string, i: number) => this.#call('setTrackFxPreset', [id, c, i], () => ({ dryWet: 0.5 })),
-      setTrackFxDryWet: (id: string, c: string, v: number) => this.#call('setTrackFxDryWet', [id, c, v], () => undefined),
+      toggleTrackFx: (id: string, c: string, v: boolean) =>
+        this.#call('toggleTrackFx', [id, c, v], () => undefined),
+      setTrackFxPreset: (id: string, c: string, i: number) =>
+        this.#call('setTrackFxPreset', [id, c, i], () => ({ dryWet: 0.5 })),
+      setTrackFxDryWet: (id: string, c: string, v: number) =>
+        this.#call('setTrackFxDryWet', [id, c, v], () => undefined),
       getAvailableInstruments: () => this.#call('getAvailableInstruments', [], () => []),
-      setTrackInstrument: (id: string, p: string) => this.#call('setTrackInstrument', [id, p], () => undefined),
+      setTrackInstrument: (id: string, p: string) =>
+        this.#call('setTrackInstrument', [id, p], () => undefined),
       showInstrumentEditor: (id: string) => this.#call('showInstrumentEditor', [id], () => undefined),
       auditionNote: (...args: unknown[]) => this.#call('auditionNote', args, () => undefined),
       showToast: (type: string, title: string, message: string) => {

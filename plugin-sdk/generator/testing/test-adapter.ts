@@ -24,13 +24,13 @@ export function testAdapter(overrides: Partial<GeneratorPanelAdapter> = {}): Gen
       importTracks: true,
     },
     createTrackOptions: () => ({ loadSynth: true, synthName: 'Surge XT' }),
-    applyPortedTrackSound: async () => undefined,
+    applyPortedTrackSound: () => Promise.resolve(),
     buildSystemPrompt: () => 'system',
     parseNotesResponse: parseLLMNoteResponse,
     sound: {
-      applySound: async () => undefined,
-      captureSoundDescriptor: async () => ({ descriptor: { preset } }),
-      copySnapshot: async () => 'default',
+      applySound: () => Promise.resolve(),
+      captureSoundDescriptor: () => Promise.resolve({ descriptor: { preset } }),
+      copySnapshot: () => Promise.resolve('default'),
       descriptorFromSnapshot: (snapshot) => snapshot,
       acceptedSnapshotKind: 'preset',
       historyMax: 24,
@@ -39,10 +39,10 @@ export function testAdapter(overrides: Partial<GeneratorPanelAdapter> = {}): Gen
       previousSoundLabel: 'previous',
     },
     shuffle: {
-      shuffle: async () => ({ appliedName: `preset-${++preset}` }),
+      shuffle: () => Promise.resolve({ appliedName: `preset-${++preset}` }),
       isExhaustedError: (error) => error instanceof Error && error.message === 'exhausted',
     },
-    generation: { generate: async () => undefined },
+    generation: { generate: () => Promise.resolve() },
     ...overrides,
   };
 }
