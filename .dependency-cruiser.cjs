@@ -62,6 +62,9 @@ const BUILT_AHEAD = [
   'main/tools/lib/tool-description\\.ts$',
   // The older pipeline's prompt, for the development test hook.
   'renderer/src/legacy-pipeline/legacy-prompt\\.ts$',
+  // The built-in generator panels' track budgets, generation estimates and
+  // effect-state copy, for the generator panels that read them.
+  'plugin-sdk/panel-settings\\.ts$',
 ];
 
 /** What the running system starts from: everything else must be reachable from one of these. */

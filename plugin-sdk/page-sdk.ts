@@ -8,6 +8,7 @@
 import { getSceneDisplayName } from '../shared/utils/scene-display-name.js';
 import { createKeyedSingleFlight } from '../shared/utils/single-flight.js';
 import { ConfirmDialog } from './confirm-dialog.js';
+import { TRANSITION_SDK_EXPORTS } from './transitions/sdk-exports.js';
 import {
   DEFAULT_FX_CATEGORY_DETAIL,
   DEFAULT_FX_DRY_WET,
@@ -68,6 +69,8 @@ export const PLUGIN_SDK_VERSION = '2.43.0';
 export const PAGE_SDK_EXPORTS = Object.freeze({
   PLUGIN_SDK_VERSION,
   PluginError,
+  // Transition records, groups, curves and operations.
+  ...TRANSITION_SDK_EXPORTS,
   FX_CATEGORIES,
   FX_CHAIN_ORDER,
   FX_ENGINE_PLUGIN_NAMES,

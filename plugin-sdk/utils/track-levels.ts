@@ -149,6 +149,16 @@ export const RESTING_METER: Readonly<TrackMeterState> = Object.freeze({
 
 const halfDb = (db: number) => Math.round(db * 2) / 2;
 
+/** Two meter states show the same: activity, clip and peak equal, holds equal to the nearest 0.5 dB. */
+export function sameMeterState(a: TrackMeterState, b: TrackMeterState): boolean {
+  return (
+    a.active === b.active &&
+    a.clipped === b.clipped &&
+    a.peakDb === b.peakDb &&
+    halfDb(a.peakHoldDb) === halfDb(b.peakHoldDb)
+  );
+}
+
 /** One meter's hold and shown state between store notifications. */
 export class MeterBallistics {
   #hold = SILENCE_DB;
@@ -198,14 +208,7 @@ export class MeterBallistics {
   }
 
   #replace(next: TrackMeterState): TrackMeterState {
-    const previous = this.#state;
-    if (
-      next.active !== previous.active ||
-      next.clipped !== previous.clipped ||
-      next.peakDb !== previous.peakDb ||
-      halfDb(next.peakHoldDb) !== halfDb(previous.peakHoldDb)
-    )
-      this.#state = next;
+    if (!sameMeterState(this.#state, next)) this.#state = next;
     return this.#state;
   }
 }

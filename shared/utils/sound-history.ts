@@ -57,8 +57,10 @@ export function restoreSoundHistory(stored: unknown): SoundHistoryState {
 /**
  * The history with a sound recorded as the current one: unchanged (the same
  * record) when the cursor's sound is equal; otherwise appended after every
- * entry, the oldest non-favourites evicted beyond the cap (at least 2; when
- * every entry is a favourite the list stays longer), the cursor on it.
+ * entry, the oldest non-favourites evicted beyond the cap (at least 2; the
+ * new entry among them, so with every older entry a favourite it is the one
+ * removed; with more favourites than the cap the list stays longer), the
+ * cursor on the last entry.
  */
 export function recordSound(
   history: SoundHistoryState,
@@ -70,6 +72,7 @@ export function recordSound(
   if (history.cursor >= 0 && sameDescriptor(history.entries[history.cursor]?.descriptor, descriptor))
     return history;
   const entries = [...history.entries, { descriptor, label }];
+  // The new sound takes part: when every older entry is a favourite, it is the one removed.
   while (entries.length > cap) {
     const oldest = entries.findIndex((entry) => entry.favorite !== true);
     if (oldest === -1) break;

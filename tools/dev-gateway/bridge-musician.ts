@@ -3,7 +3,7 @@
  * rule: the same prompt always gives the same bytes, and the answer keeps to
  * the two endpoints the prompt shows.
  */
-import { parseChord, type PromptMessage } from './musician.js';
+import { parseChord, SYNTH_ROLE_LINE, type PromptMessage } from './musician.js';
 
 const round = (value: number) => Math.round(value * 1000) / 1000;
 
@@ -16,10 +16,14 @@ function placePitch(pc: number, low: number, high: number, around: number): numb
   return best < 0 ? Math.min(high, Math.max(low, around)) : best;
 }
 
-/** True for the bridge request: its system prompt and the inpainting body. */
+/** True for the bridge request: a note-answer system prompt (the bridge's own or a family's) and the inpainting body. */
 export function isBridgePrompt(messages: readonly PromptMessage[]): boolean {
   return (
-    messages.some((m) => m.role === 'system' && m.content.includes('You are a MIDI composition assistant')) &&
+    messages.some(
+      (m) =>
+        m.role === 'system' &&
+        (m.content.includes('You are a MIDI composition assistant') || SYNTH_ROLE_LINE.test(m.content)),
+    ) &&
     messages.some((m) => m.role === 'user' && m.content.includes('TRANSITION BRIDGE (musical inpainting)'))
   );
 }

@@ -513,6 +513,86 @@ export function instrumentPartAnswer(system: string, user: string): string {
   return `\`\`\`json\n${JSON.stringify(answer)}\n\`\`\``;
 }
 
+// ---- the synth generator ------------------------------------------------------
+
+/** The synth family's role line: the valid roles follow it, joined by ", ". */
+export const SYNTH_ROLE_LINE = /^- role: instrument role — MUST be one of: (.*)$/m;
+
+/** The listed role a text names: a role word (plural or not) first, then a synonym; none when it names none. */
+function namedRole(text: string, roles: readonly string[]): string | undefined {
+  const singular = (word: string) => word.replace(/e?s$/, '');
+  for (const word of text.split(/[^a-z0-9]+/).filter(Boolean)) {
+    const hit = roles.find((role) => role === word || singular(role) === singular(word));
+    if (hit) return hit;
+  }
+  return ROLE_SYNONYMS.find(([pattern, role]) => pattern.test(text) && roles.includes(role))?.[1];
+}
+
+/** The register and pattern a synth part takes for a valid role. */
+function synthPattern(role: string): PartRole {
+  switch (role) {
+    case 'bass':
+    case '808s':
+    case 'kicks':
+    case 'snares':
+    case 'hats':
+      return role;
+    case 'drums':
+    case 'perc':
+      return 'kicks';
+    case 'cymbals':
+      return 'hats';
+    case 'lead':
+    case 'bells':
+    case 'winds':
+    case 'brass':
+    case 'vocals':
+    case 'plucked':
+    case 'arp':
+      return 'lead';
+    default:
+      return 'keys';
+  }
+}
+
+/**
+ * A synth part by rule: the role the request names (else the classified
+ * preset category, else keys), taken from the prompt's own list; notes on
+ * the scene's chords in key, in that role's register, as the synth prompt's
+ * JSON object.
+ */
+export function synthPartAnswer(system: string, user: string): string {
+  const roles = (SYNTH_ROLE_LINE.exec(system)?.[1] ?? '')
+    .split(',')
+    .map((role) => role.trim())
+    .filter((role) => role !== '');
+  const request = requestOf(user);
+  const category = (/^Classified preset category: (.*)$/m.exec(user)?.[1] ?? '').toLowerCase();
+  const role =
+    namedRole(request, roles) ??
+    namedRole(category, roles) ??
+    (roles.includes('keys') ? 'keys' : roles[0]) ??
+    'keys';
+  const context = readPluginContext(user);
+  const tonicChord = `${context.key}${context.mode.startsWith('min') ? 'm' : ''}`;
+  const chordsPerBeat = Array.from(
+    { length: context.bars * 4 },
+    (_, beat) =>
+      context.chords.find((chord) => beat >= chord.start && beat < chord.end)?.symbol ?? tonicChord,
+  );
+  const part = composePart(
+    { bars: context.bars, key: context.key, mode: context.mode, description: request, chordsPerBeat },
+    synthPattern(role),
+  );
+  const notes = part.notes.map((note) => ({
+    pitch: note.pitch,
+    startBeat: note.start_qn,
+    durationBeats: note.dur_qn,
+    velocity: note.vel,
+  }));
+  return `\`\`\`json\n${JSON.stringify({ notes, role })}\n\`\`\``;
+}
+
 /** The reply text for a chat request, by what kind of prompt it is. */
 export function answerFor(messages: readonly PromptMessage[]): string {
   const system = messages
@@ -526,6 +606,7 @@ export function answerFor(messages: readonly PromptMessage[]): string {
   if (system.includes('You are a MIDI generator')) return midiAnswer(system, user);
   if (system.includes('You are a drum-pattern composer')) return drumPatternAnswer(system, user);
   if (system.includes('You are a melodic composition AI.')) return instrumentPartAnswer(system, user);
+  if (SYNTH_ROLE_LINE.test(system)) return synthPartAnswer(system, user);
   if (system.includes('RESPOND WITH VALID JSON') && user.includes('Extract musical parameters for:'))
     return contractAnswer(system, user);
   if (system.includes('You are a music arranger')) return planAnswer(user);

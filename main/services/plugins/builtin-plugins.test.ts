@@ -3,7 +3,7 @@ import { openAppTestDatabase, type AppTestDatabase } from '../../../music-engine
 import { PLUGIN_SDK_VERSION } from '../../../shared/constants/sdk-version.js';
 import { ToolRegistry } from '../agent/tool-registry.js';
 import { BUILTIN_PLUGINS, registerBuiltinPlugins } from './builtin-plugins.js';
-import { getPersistedEnabled, setPersistedEnabled } from './plugin-enabled-store.js';
+import { getPersistedEnabled, setPersistedEnabled, syncBuiltinVersion } from './plugin-enabled-store.js';
 import { isVersionCompatible, PluginRegistry } from './plugin-registry.js';
 
 // The eleven built-in plugins against a real database: order, defaults,
@@ -88,6 +88,31 @@ describe('the built-in plugins', () => {
     ).toEqual(['active', 'disabled', 'active']);
   });
 
+  it('puts each descriptor version on a stored row at every start, a current row left as it is', async () => {
+    const versionOf = (id: string) =>
+      BUILTIN_PLUGINS.find((entry) => entry.manifest.id === id)!.manifest.version;
+    const insert = store.db.prepare(
+      "INSERT INTO plugins (id, display_name, version, generator_type, enabled, install_method, updated_at) VALUES (?, ?, ?, 'midi', 1, 'builtin', '2000-01-01 00:00:00')",
+    );
+    insert.run('@orvane/synth-generator', 'Synths', '0.0.1');
+    insert.run('@orvane/drum-generator', 'Drums', versionOf('@orvane/drum-generator'));
+    await registerBuiltinPlugins(null, registry);
+    const stored = store.db
+      .prepare('SELECT id, version, updated_at AS updatedAt FROM plugins ORDER BY id')
+      .all() as Array<{ id: string; version: string; updatedAt: string }>;
+    expect(stored.map(({ id, version }) => [id, version])).toEqual([
+      ['@orvane/drum-generator', versionOf('@orvane/drum-generator')],
+      ['@orvane/synth-generator', versionOf('@orvane/synth-generator')],
+    ]);
+    expect(stored.map((row) => row.updatedAt === '2000-01-01 00:00:00')).toEqual([true, false]);
+    // A later release's start moves the stored version on again; the switch stays.
+    expect(syncBuiltinVersion('@orvane/synth-generator', '9.9.9')).toBe(true);
+    expect(syncBuiltinVersion('@orvane/synth-generator', '9.9.9')).toBe(false);
+    expect(
+      store.db.prepare("SELECT version, enabled FROM plugins WHERE id = '@orvane/synth-generator'").get(),
+    ).toEqual({ version: '9.9.9', enabled: 1 });
+  });
+
   it('skips every plugin on a second run and still counts eleven', async () => {
     await registerBuiltinPlugins(null, registry);
     const hosts = registry.getSortedPlugins().map((r) => r.host);
@@ -120,8 +145,12 @@ describe('the enabled store', () => {
     };
     expect(getPersistedEnabled('x', closed)).toBeUndefined();
     setPersistedEnabled('x', { displayName: 'X', version: '1', generatorType: 'midi' }, true, closed);
+    expect(syncBuiltinVersion('x', '1', closed)).toBe(false);
     expect(store.logger.lines.map((l) => l.text)).toContain(
       '[PluginEnabledStore] Failed to persist enabled for x: Database not initialized. Call initializeDatabase() first.',
+    );
+    expect(store.logger.lines.map((l) => l.text)).toContain(
+      '[PluginEnabledStore] Failed to update the version of x: Database not initialized. Call initializeDatabase() first.',
     );
   });
 });

@@ -33,7 +33,7 @@ import type { loadRuntime } from '../../../plugins/builtin/chat-plugin/src/agent
 import type { ChatToolTransport } from '../../../shared/types/chat-agent.js';
 import { awaitClarification } from './chat-bridge.js';
 import { chatCliProcesses, terminateChatCliChildren } from './chat-cli-process.js';
-import { getPersistedEnabled } from './plugin-enabled-store.js';
+import { getPersistedEnabled, syncBuiltinVersion } from './plugin-enabled-store.js';
 import { buildPluginHost } from './plugin-host-factory.js';
 import { PluginRegistry } from './plugin-registry.js';
 
@@ -104,6 +104,7 @@ export async function registerBuiltinPlugins(
       getLogger().info(`[BuiltinPlugins] Already registered: ${plugin.id}`);
       continue;
     }
+    syncBuiltinVersion(plugin.id, manifest.version);
     const enabled = getPersistedEnabled(plugin.id) ?? enabledByDefault;
     registry.register(plugin, manifest, { sortOrder, enabled });
     await registry.activate(plugin.id, buildPluginHost(plugin, manifest, projectId));

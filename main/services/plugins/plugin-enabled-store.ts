@@ -2,7 +2,9 @@
  * The user's enabled switch of each plugin, kept in the `plugins` table so a
  * plugin switched on or off stays so across restarts. A built-in plugin has
  * no row until its switch is first written; a persisted flag always beats
- * the default.
+ * the default. A built-in's row carries the version of the code that runs:
+ * every start writes its descriptor's version over the stored one, since the
+ * row was written by whichever release first stored its switch.
  */
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
 import { getLogger } from '../../../shared/ports/logger.js';
@@ -47,5 +49,28 @@ export function setPersistedEnabled(
       .run(pluginId, manifest.displayName, manifest.version, manifest.generatorType, flag);
   } catch (error) {
     getLogger().warn(`[PluginEnabledStore] Failed to persist enabled for ${pluginId}: ${messageOf(error)}`);
+  }
+}
+
+/**
+ * Puts the running descriptor's version on a built-in's stored row; nothing
+ * without a row. Answers whether the row changed; a failure is logged and
+ * swallowed, the start goes on.
+ */
+export function syncBuiltinVersion(
+  pluginId: string,
+  version: string,
+  db: () => DatabaseConnection = getDatabase,
+): boolean {
+  try {
+    const result = db()
+      .prepare(
+        "UPDATE plugins SET version = ?, updated_at = datetime('now') WHERE id = ? AND version IS NOT ?",
+      )
+      .run(version, pluginId, version);
+    return result.changes > 0;
+  } catch (error) {
+    getLogger().warn(`[PluginEnabledStore] Failed to update the version of ${pluginId}: ${messageOf(error)}`);
+    return false;
   }
 }
