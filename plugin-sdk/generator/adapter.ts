@@ -13,6 +13,8 @@ import type { SoundHistoryApi } from '../hooks/use-sound-history.js';
 import type { GeneratorTrackState } from '../utils/track-state.js';
 import type { ParsedNoteResponse } from '../utils/note-response.js';
 import type { trackDataKey } from '../utils/scene-data-keys.js';
+import type { ResolvedTrackGroup, TrackGroupSpec } from '../transitions/track-groups.js';
+import type { TransitionGroupOps } from '../transitions/transition-inputs.js';
 
 export interface GeneratorPanelIdentity {
   familyKey: string;
@@ -50,10 +52,17 @@ export interface SoundAdapter {
   previousSoundLabel: string;
 }
 
-/** A family's multi-track groups as stored in scene data; drawn by the shell. */
-export interface GeneratorGroupExtension {
-  metaKey: string;
-  [member: string]: unknown;
+/** A family's multi-track groups as stored in scene data; the shell draws them with `renderGroup`. */
+export interface GeneratorGroupExtension extends TrackGroupSpec<unknown, GeneratorTrackState> {
+  renderGroup?(group: ResolvedTrackGroup<unknown, GeneratorTrackState>, context: unknown): unknown;
+}
+
+/** How a family of track groups fades whole groups; the designer's members are the shell's. */
+export interface TransitionGroupAdapter extends TransitionGroupOps {
+  fadeOnly?: boolean;
+  mapColumnSubjects?(sceneId: string, tracks: unknown[]): unknown;
+  fadeEstimateMs?: number;
+  groupRowLabel?(memberCount: number): string;
 }
 
 export type TrackChange =
@@ -94,7 +103,7 @@ export interface GeneratorPanelAdapter {
     generate(track: GeneratorTrackState, services: GeneratorPanelServices): Promise<void>;
   };
   groupExtensions?: readonly GeneratorGroupExtension[];
-  transitionGroup?: unknown;
+  transitionGroup?: TransitionGroupAdapter;
   mapTrackRowProps?(track: GeneratorTrackState, props: Record<string, unknown>): Record<string, unknown>;
 }
 

@@ -492,6 +492,39 @@ describe('GeneratorPanelModel', () => {
     });
   });
 
+  it('reads the transition layers and family groups of the scene data at each load; none without a scene', async () => {
+    const voice = {
+      metaKey: 'synthVoice',
+      asMeta: (value: unknown) =>
+        value && typeof value === 'object' ? (value as { groupId: string }) : null,
+      groupIdOf: (meta: unknown) => (meta as { groupId: string }).groupId,
+      // A group with a member gone still shows.
+      isComplete: () => true,
+    };
+    const { fake, model, inputs } = setup({ adapter: testAdapter({ groupExtensions: [voice] }) });
+    const [a, b, c] = [fake.addTrack('scene-1'), fake.addTrack('scene-1'), fake.addTrack('scene-1')];
+    const data = fake.data('scene-1');
+    data[`track:${a.dbId}:crossfade`] = { groupId: a.dbId, slot: 'origin', partnerDbId: b.dbId };
+    data[`track:${b.dbId}:crossfade`] = { groupId: a.dbId, slot: 'target', partnerDbId: a.dbId };
+    data[`track:${c.dbId}:fade`] = { direction: 'out', gesture: 'volume' };
+    data[`track:${c.dbId}:synthVoice`] = { groupId: c.dbId };
+    data['track:gone:synthVoice'] = { groupId: c.dbId };
+    model.start();
+    await settle();
+    expect(model.snapshot.crossfadePairsMeta).toMatchObject([{ originDbId: a.dbId, targetDbId: b.dbId }]);
+    expect(model.snapshot.fadesMeta.map((fade) => fade.dbId)).toEqual([c.dbId]);
+    const groups = model.resolvedGroups('synthVoice');
+    expect(groups.resolved.map((group) => group.members.map((member) => member.track.handle.id))).toEqual([
+      [c.id],
+    ]);
+    expect(groups.staleMemberDbIds).toEqual(['gone']);
+    expect(model.makeServices().resolvedGroups('other')).toEqual([]);
+    model.setInputs({ ...inputs, adapter: model.inputs.adapter, activeSceneId: null });
+    await settle();
+    expect(model.snapshot).toMatchObject({ crossfadePairsMeta: [], fadesMeta: [], tracks: [] });
+    model.dispose();
+  });
+
   it('a second adapter object logs the identity warning and loads again', async () => {
     const { fake, model, inputs } = setup();
     model.start();

@@ -27,6 +27,15 @@ import {
   type ComposeEntry,
 } from './compose-placeholders.js';
 import { KeyedTimers } from './keyed-timers.js';
+import type { CrossfadePair } from '../../shared/transition/crossfade-meta.js';
+import type { FadeEntry } from '../../shared/transition/fade-meta.js';
+import {
+  parseTrackGroups,
+  resolveTrackGroups,
+  type TrackGroup,
+  type TrackGroupResolution,
+} from '../transitions/track-groups.js';
+import { readTransitionLayers } from '../transitions/transition-layers.js';
 import { keepEditorNotes, loadGeneratorTracks } from './track-loader.js';
 
 export const PROMPT_SAVE_MS = 500;
@@ -55,6 +64,10 @@ export interface GeneratorPanelSnapshot {
   compose: ReadonlyMap<string, ComposeEntry>;
   availableInstruments: InstrumentDescriptor[];
   instrumentsLoading: boolean;
+  /** The transition layers and family groups stored in the scene data, as of the latest load. */
+  crossfadePairsMeta: CrossfadePair[];
+  fadesMeta: FadeEntry[];
+  groupMeta: ReadonlyMap<string, Array<TrackGroup<unknown>>>;
   /** Bumped on every change of a sound history, so views redraw. */
   soundHistoryVersion: number;
 }
@@ -89,6 +102,9 @@ export class GeneratorPanelModel {
       isAddingTrack: false,
       isExportingMidi: false,
       sceneData: {},
+      crossfadePairsMeta: [],
+      fadesMeta: [],
+      groupMeta: new Map(),
       compose: new Map(),
       availableInstruments: [],
       instrumentsLoading: false,
@@ -183,6 +199,10 @@ export class GeneratorPanelModel {
     this.#set({ tracks });
   };
 
+  updateTracks = (update: (tracks: GeneratorTrackState[]) => GeneratorTrackState[]): void => {
+    this.#set({ tracks: update(this.#state.tracks) });
+  };
+
   updateTrack = (trackId: string, change: TrackChange): void => {
     const tracks = this.#state.tracks.map((track) => {
       if (track.handle.id !== trackId) return track;
@@ -220,7 +240,14 @@ export class GeneratorPanelModel {
     const sceneId = this.#inputs.activeSceneId;
     if (!sceneId || !host) {
       this.#loadMarker = null;
-      this.#set({ tracks: [], sceneData: {}, isLoadingTracks: false });
+      this.#set({
+        tracks: [],
+        sceneData: {},
+        crossfadePairsMeta: [],
+        fadesMeta: [],
+        groupMeta: new Map(),
+        isLoadingTracks: false,
+      });
       return;
     }
     if (!force && this.#loadMarker !== sceneId) this.#set({ tracks: [] });
@@ -238,11 +265,44 @@ export class GeneratorPanelModel {
         const saved = loaded.sceneData[trackDataKey(state.handle.dbId, 'soundHistory')];
         if (saved && typeof saved === 'object') this.soundHistory.restore(state.handle.id, saved);
       }
+      if (!isStale()) this.#set(this.#readSceneMeta(loaded.sceneData));
     } catch (error) {
       console.error(`[${this.logTag}] Failed to load tracks:`, error);
     } finally {
       if (this.#loadMarker === sceneId) this.#set({ isLoadingTracks: false });
     }
+  };
+
+  #readSceneMeta(data: Record<string, unknown>) {
+    const layers = readTransitionLayers(data);
+    const groupMeta = new Map<string, Array<TrackGroup<unknown>>>();
+    for (const extension of this.#inputs.adapter.groupExtensions ?? []) {
+      groupMeta.set(extension.metaKey, parseTrackGroups(data, extension));
+    }
+    return { crossfadePairsMeta: layers.crossfadePairs, fadesMeta: layers.fades, groupMeta };
+  }
+
+  /** The extension's stored groups joined with the live rows (an unknown key: none). */
+  resolvedGroups(metaKey: string): TrackGroupResolution<unknown, GeneratorTrackState> {
+    const extension = this.#inputs.adapter.groupExtensions?.find(
+      (candidate) => candidate.metaKey === metaKey,
+    );
+    return resolveTrackGroups(
+      this.#state.groupMeta.get(metaKey) ?? [],
+      this.#state.tracks,
+      (track) => track.handle.dbId,
+      {
+        isComplete: extension?.isComplete,
+      },
+    );
+  }
+
+  setCrossfadePairsMeta = (update: (pairs: CrossfadePair[]) => CrossfadePair[]): void => {
+    this.#set({ crossfadePairsMeta: update(this.#state.crossfadePairsMeta) });
+  };
+
+  setFadesMeta = (update: (fades: FadeEntry[]) => FadeEntry[]): void => {
+    this.#set({ fadesMeta: update(this.#state.fadesMeta) });
   };
 
   /** Coalesces reload signals: one forced load, 500 ms after the last. */
@@ -332,7 +392,7 @@ export class GeneratorPanelModel {
       trackDataKey,
       markEditLoaded: this.markEditLoaded,
       createFamilyTrack: this.createFamilyTrack,
-      resolvedGroups: () => [],
+      resolvedGroups: (metaKey) => this.resolvedGroups(metaKey).resolved,
     };
   };
 

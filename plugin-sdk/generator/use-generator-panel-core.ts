@@ -14,6 +14,13 @@ import type { GeneratorTrackState } from '../utils/track-state.js';
 import type { GeneratorPanelAdapter } from './adapter.js';
 import { GeneratorPanelModel, type GeneratorPanelInputs } from './panel-model.js';
 import { GeneratorTrackControls } from './track-controls.js';
+import {
+  layerDbIds,
+  resolveCrossfadePairs,
+  resolveFades,
+  splitResolvedFades,
+} from '../transitions/transition-layers.js';
+import { useTransitionOps } from '../transitions/use-transition-ops.js';
 
 export interface GeneratorPanelCoreOptions {
   ui: PluginUIProps;
@@ -89,6 +96,59 @@ export function useGeneratorPanelCore(options: GeneratorPanelCoreOptions) {
     [onLoading, onHeaderContent],
   );
 
+  const { tracks, crossfadePairsMeta, fadesMeta, groupMeta } = snapshot;
+  const layers = useMemo(() => {
+    const resolvedCrossfadePairs = resolveCrossfadePairs(crossfadePairsMeta, tracks);
+    const resolvedFades = resolveFades(fadesMeta, tracks);
+    const split = splitResolvedFades(resolvedFades);
+    const crossfadeMemberDbIds = layerDbIds(resolvedCrossfadePairs, []);
+    const fadeMemberDbIds = layerDbIds([], resolvedFades);
+    const resolvedGenericGroups = new Map(
+      (adapter.groupExtensions ?? []).map((extension) => [
+        extension.metaKey,
+        model.resolvedGroups(extension.metaKey),
+      ]),
+    );
+    const genericGroupMemberDbIds = new Set<string>();
+    for (const resolution of resolvedGenericGroups.values()) {
+      for (const dbId of resolution.memberDbIds) genericGroupMemberDbIds.add(dbId);
+    }
+    return {
+      resolvedCrossfadePairs,
+      crossfadeMemberDbIds,
+      resolvedFades,
+      fadeMemberDbIds,
+      resolvedSingleFades: split.singles,
+      resolvedGroupFades: split.groups,
+      resolvedGenericGroups,
+      genericGroupMemberDbIds,
+    };
+    // The groups are read through the model from `groupMeta` and `tracks`.
+  }, [tracks, crossfadePairsMeta, fadesMeta, groupMeta, adapter, model]);
+
+  const transition = useTransitionOps<GeneratorTrackState>({
+    host: ui.host,
+    adapter,
+    activeSceneId: ui.activeSceneId,
+    isConnected: ui.isConnected,
+    isAuthenticated: ui.isAuthenticated,
+    sceneContext: context,
+    tracks,
+    setTracks: model.updateTracks,
+    loadTracks: () => model.loadTracks(true),
+    setCrossfadePairsMeta: model.setCrossfadePairsMeta,
+    setFadesMeta: model.setFadesMeta,
+    resolvedCrossfadePairs: layers.resolvedCrossfadePairs,
+    resolvedFades: layers.resolvedFades,
+  });
+
+  const familyTrackCount = useFamilyTrackCount(
+    ui.host,
+    canCrossfade ? xfFromId : null,
+    canCrossfade ? xfToId : null,
+  );
+  const madeCount = 2 * crossfadePairsMeta.length + fadesMeta.length;
+
   const trackLevels = useTrackLevels(ui.host, ui.isExpanded);
   const anySolo = useAnySolo(ui.host);
   const soundHistory: SoundHistoryApi = model.soundHistory;
@@ -116,7 +176,7 @@ export function useGeneratorPanelCore(options: GeneratorPanelCoreOptions) {
   return {
     ui,
     adapter,
-    tracks: snapshot.tracks,
+    tracks,
     setTracks: model.setTracks,
     isLoadingTracks: snapshot.isLoadingTracks,
     loadTracks: model.loadTracks,
@@ -127,6 +187,12 @@ export function useGeneratorPanelCore(options: GeneratorPanelCoreOptions) {
     soundHistory,
     soundHistoryVersion: snapshot.soundHistoryVersion,
     sceneData: snapshot.sceneData,
+    transition,
+    crossfadePairsMeta,
+    fadesMeta,
+    ...layers,
+    familyTrackCount,
+    madeCount,
     isComposing: compose.planning,
     placeholders: compose.placeholders,
     isAddingTrack: snapshot.isAddingTrack,
@@ -185,6 +251,32 @@ export function useGeneratorPanelCore(options: GeneratorPanelCoreOptions) {
     setGroupSolo: controls.setGroupSolo,
     deleteGroup: controls.deleteGroup,
   };
+}
+
+/**
+ * The number of family tracks in a transition's two scenes, 0 without both
+ * or on failure; an answer for scenes no longer shown is dropped.
+ */
+function useFamilyTrackCount(
+  host: PluginUIProps['host'],
+  fromId: string | null,
+  toId: string | null,
+): number {
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    if (!host || !fromId || !toId || typeof host.listSceneFamilyTracks !== 'function') {
+      setCount(0);
+      return;
+    }
+    let current = true;
+    Promise.all([host.listSceneFamilyTracks(fromId), host.listSceneFamilyTracks(toId)])
+      .then(([from, to]) => current && setCount(from.length + to.length))
+      .catch(() => current && setCount(0));
+    return () => {
+      current = false;
+    };
+  }, [host, fromId, toId]);
+  return count;
 }
 
 export type GeneratorPanelCore = ReturnType<typeof useGeneratorPanelCore>;
