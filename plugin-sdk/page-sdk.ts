@@ -60,6 +60,7 @@ import {
   transposeNotes,
 } from './utils/piano-roll-geometry.js';
 import { pickTopKWeighted, scorePromptMatch, tokenizePrompt } from './utils/prompt-match.js';
+import { GENERATOR_SDK_EXPORTS } from './generator/sdk-exports.js';
 
 /** The page SDK's version, published as `__ORV_SDK__.version`. */
 export const PLUGIN_SDK_VERSION = '2.43.0';
@@ -132,6 +133,8 @@ export const PAGE_SDK_EXPORTS = Object.freeze({
   resizeNoteDuration,
   transposeNotes,
   centerScrollTop,
+  // The generator panel core: its hook and the plain models under it.
+  ...GENERATOR_SDK_EXPORTS,
 });
 
 export type PageSdkExports = typeof PAGE_SDK_EXPORTS;
