@@ -59,6 +59,10 @@ import {
   transposeNotes,
 } from './utils/piano-roll-geometry.js';
 import { pickTopKWeighted, scorePromptMatch, tokenizePrompt } from './utils/prompt-match.js';
+import { computePeaks } from './utils/audio-peaks.js';
+import { analyzeWavPeak } from './utils/audio-decode.js';
+import { ScrollingWaveform, WaveformView, drawWaveform } from './waveform-views.js';
+import { OffsetScrubber } from './offset-scrubber.js';
 
 /** The page SDK's version, published as `__ORV_SDK__.version`. */
 export const PLUGIN_SDK_VERSION = '2.43.0';
@@ -129,6 +133,13 @@ export const PAGE_SDK_EXPORTS = Object.freeze({
   resizeNoteDuration,
   transposeNotes,
   centerScrollTop,
+  // Waveforms and the offset scrubber.
+  computePeaks,
+  drawWaveform,
+  WaveformView,
+  ScrollingWaveform,
+  OffsetScrubber,
+  analyzeWavPeak,
 });
 
 export type PageSdkExports = typeof PAGE_SDK_EXPORTS;
