@@ -104,14 +104,23 @@ export function OffsetScrubber({
         onPointerUp={finish}
         onPointerCancel={finish}
       >
-        <div style={{ position: 'absolute', left: '50%', top: 0, bottom: 0, width: 1, background: 'rgba(255,255,255,0.3)' }} />
+        <div
+          style={{
+            position: 'absolute',
+            left: '50%',
+            top: 0,
+            bottom: 0,
+            width: 1,
+            background: 'rgba(255,255,255,0.3)',
+          }}
+        />
         {beats.map((beat, index) => (
           <div
             key={`${index}:${beat}`}
             data-beat-tick={index === 0 ? 'downbeat' : 'beat'}
             style={{
               position: 'absolute',
-              left: `${offsetFraction(beat - beats[0]!, range) * 100}%`,
+              left: `${offsetFraction(beat - beats[0], range) * 100}%`,
               bottom: 0,
               width: 1,
               height: index === 0 ? SCRUB_DOWNBEAT_TICK : SCRUB_BEAT_TICK,

@@ -79,7 +79,11 @@ function OpenTrimEditor({
       try {
         const audio = await decodeAudioBytes(await fetchRawAudioBytes(rawFilePath), { fallbackRate });
         if (current)
-          setDecoded({ peaks: computePeaks(audio, TRIM_EDITOR_BINS), length: audio.length, sampleRate: audio.sampleRate });
+          setDecoded({
+            peaks: computePeaks(audio, TRIM_EDITOR_BINS),
+            length: audio.length,
+            sampleRate: audio.sampleRate,
+          });
       } catch (failure) {
         if (!current) return;
         console.error('[TrimEditor] decode failed:', failure);
@@ -125,7 +129,12 @@ function OpenTrimEditor({
         aria-disabled={!canDrag}
         tabIndex={canDrag ? 0 : -1}
         data-dragging={dragging ? 'yes' : 'no'}
-        style={{ position: 'relative', height: 56, background: 'rgba(255,255,255,0.04)', touchAction: 'none' }}
+        style={{
+          position: 'relative',
+          height: 56,
+          background: 'rgba(255,255,255,0.04)',
+          touchAction: 'none',
+        }}
         onPointerDown={(event) => {
           if (!canDrag) return;
           event.currentTarget.setPointerCapture(event.pointerId);
@@ -189,7 +198,15 @@ function OpenTrimEditor({
           />
         )}
         {error !== null && (
-          <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
             {`Failed to decode audio: ${error}`}
           </div>
         )}

@@ -54,7 +54,11 @@ function fillRects(context: CanvasRenderingContext2D, rects: ColumnRect[], fill:
 }
 
 /** Paints `peaks` across the canvas's displayed size; a canvas of zero size or without a 2D context stays unpainted. */
-export function drawWaveform(canvas: HTMLCanvasElement, peaks: WaveformPeaks, options: DrawWaveformOptions = {}): void {
+export function drawWaveform(
+  canvas: HTMLCanvasElement,
+  peaks: WaveformPeaks,
+  options: DrawWaveformOptions = {},
+): void {
   const prepared = prepareCanvas(canvas, false);
   if (!prepared) return;
   fillRects(
@@ -177,5 +181,12 @@ export function ScrollingWaveform({
     return () => cancelAnimationFrame(frame);
   }, [active, paint]);
 
-  return <canvas ref={canvas} className={className} style={{ ...canvasStyle, ...style }} data-trace={active ? 'running' : 'still'} />;
+  return (
+    <canvas
+      ref={canvas}
+      className={className}
+      style={{ ...canvasStyle, ...style }}
+      data-trace={active ? 'running' : 'still'}
+    />
+  );
 }

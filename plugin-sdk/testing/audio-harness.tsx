@@ -109,8 +109,10 @@ export function mountAudioHarness(element: HTMLElement): AudioHarness {
   let setScene: (scene: AudioScene | null) => void = () => undefined;
   let setActive: (active: boolean) => void = () => undefined;
 
+  // Answers after a turn of the event loop, as the bridge does.
   const serve = (spec: FileSpec) => async (path: string) => {
     record(`bytes ${path}`);
+    await Promise.resolve();
     if (spec.kind === 'missing') throw new Error(`Audio file not found: ${path}`);
     return fileBytes(spec);
   };
@@ -120,7 +122,12 @@ export function mountAudioHarness(element: HTMLElement): AudioHarness {
     const host = { getAudioFileBytes: serve(spec) };
     return (
       <div>
-        <WaveformView host={host} filePath={pathOf(spec)} targetSamples={scene.targetSamples} style={{ height: 60 }} />
+        <WaveformView
+          host={host}
+          filePath={pathOf(spec)}
+          targetSamples={scene.targetSamples}
+          style={{ height: 60 }}
+        />
         {scene.next ? (
           <button type="button" onClick={() => setSpec(scene.next!)}>
             switch file
@@ -134,7 +141,10 @@ export function mountAudioHarness(element: HTMLElement): AudioHarness {
     const [text, setText] = useState('measuring');
     useEffect(() => {
       void analyzeWavPeak({ getAudioFileBytes: serve(scene.file) }, pathOf(scene.file)).then(
-        (result) => setText(`peak ${result.peakLinear.toFixed(3)} ${result.peakDb.toFixed(1)} dB ${result.clipped ? 'clipped' : 'clean'}`),
+        (result) =>
+          setText(
+            `peak ${result.peakLinear.toFixed(3)} ${result.peakDb.toFixed(1)} dB ${result.clipped ? 'clipped' : 'clean'}`,
+          ),
         (error: unknown) => setText(`peak failed: ${error instanceof Error ? error.message : String(error)}`),
       );
     }, [scene.file]);
@@ -177,6 +187,7 @@ export function mountAudioHarness(element: HTMLElement): AudioHarness {
           fetchRawAudioBytes={fetchBytes}
           onCommit={async (next) => {
             record(`commit ${next.start_sample} ${next.duration_samples}`);
+            await Promise.resolve();
             if (scene.refuseCommit) throw new Error(scene.refuseCommit);
             setWindow(next);
             record('committed');
@@ -207,7 +218,11 @@ export function mountAudioHarness(element: HTMLElement): AudioHarness {
     setScene = set;
     if (!scene) return <div>harness ready</div>;
     return (
-      <div data-harness style={{ width: 820, padding: 12, background: '#0f0f12', color: '#eee' }} key={JSON.stringify(scene)}>
+      <div
+        data-harness
+        style={{ width: 820, padding: 12, background: '#0f0f12', color: '#eee' }}
+        key={JSON.stringify(scene)}
+      >
         {scene.kind === 'waveform' ? <WaveformPanel scene={scene} /> : null}
         {scene.kind === 'peak' ? <PeakPanel scene={scene} /> : null}
         {scene.kind === 'scrubber' ? <ScrubberPanel scene={scene} /> : null}

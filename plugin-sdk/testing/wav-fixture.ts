@@ -44,7 +44,7 @@ export function wavBytes({ sampleRate, channels, before = [] }: WavFixture): Uin
   at += 8;
   for (let frame = 0; frame < frames; frame += 1) {
     for (const channel of channels) {
-      const value = Math.max(-1, Math.min(1, channel[frame]!));
+      const value = Math.max(-1, Math.min(1, channel[frame]));
       view.setInt16(at, Math.round(value * 32767), true);
       at += 2;
     }
@@ -54,5 +54,8 @@ export function wavBytes({ sampleRate, channels, before = [] }: WavFixture): Uin
 
 /** `frames` samples of a sine at `hz`, peaking at `amplitude`. */
 export function sine(frames: number, hz: number, sampleRate: number, amplitude = 0.5): Float32Array {
-  return Float32Array.from({ length: frames }, (_, index) => amplitude * Math.sin((2 * Math.PI * hz * index) / sampleRate));
+  return Float32Array.from(
+    { length: frames },
+    (_, index) => amplitude * Math.sin((2 * Math.PI * hz * index) / sampleRate),
+  );
 }

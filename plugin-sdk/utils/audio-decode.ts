@@ -38,13 +38,23 @@ export function wavHeaderSampleRate(bytes: Uint8Array): number | null {
 }
 
 function fourCc(view: DataView, at: number): string {
-  return String.fromCharCode(view.getUint8(at), view.getUint8(at + 1), view.getUint8(at + 2), view.getUint8(at + 3));
+  return String.fromCharCode(
+    view.getUint8(at),
+    view.getUint8(at + 1),
+    view.getUint8(at + 2),
+    view.getUint8(at + 3),
+  );
 }
 
 /** The rate to decode at: the header's, else the fallback; null (the context's own) when neither is usable. */
 export function decodingRate(bytes: Uint8Array, fallbackRate?: number | null): number | null {
   for (const rate of [wavHeaderSampleRate(bytes), fallbackRate]) {
-    if (typeof rate === 'number' && Number.isInteger(rate) && rate >= MIN_CONTEXT_RATE && rate <= MAX_CONTEXT_RATE)
+    if (
+      typeof rate === 'number' &&
+      Number.isInteger(rate) &&
+      rate >= MIN_CONTEXT_RATE &&
+      rate <= MAX_CONTEXT_RATE
+    )
       return rate;
   }
   return null;
@@ -69,7 +79,10 @@ export interface DecodeOptions {
 }
 
 /** Decodes a copy of `bytes` in a context of its own, closed afterwards also on failure. */
-export async function decodeAudioBytes(bytes: Uint8Array, options: DecodeOptions = {}): Promise<DecodedAudio> {
+export async function decodeAudioBytes(
+  bytes: Uint8Array,
+  options: DecodeOptions = {},
+): Promise<DecodedAudio> {
   const context = (options.createContext ?? pageContext)(decodingRate(bytes, options.fallbackRate));
   try {
     return await context.decodeAudioData(bytes.slice().buffer);

@@ -47,7 +47,9 @@ export function computePeaks(buffer: DecodedAudio, bins: number, targetSamples?:
       : frames;
   const count = Math.max(0, Math.floor(bins));
   const size = Math.max(1, Math.floor(total / Math.max(1, count)));
-  const channels = Array.from({ length: buffer.numberOfChannels }, (_, index) => buffer.getChannelData(index));
+  const channels = Array.from({ length: buffer.numberOfChannels }, (_, index) =>
+    buffer.getChannelData(index),
+  );
   const peaks = new Float32Array(2 * count);
   for (let bucket = 0; bucket < count; bucket += 1) {
     const start = bucket * size;
@@ -57,7 +59,7 @@ export function computePeaks(buffer: DecodedAudio, bins: number, targetSamples?:
     let max = -Infinity;
     for (let frame = start; frame < end; frame += 1) {
       let sum = 0;
-      for (const data of channels) sum += data[frame]!;
+      for (const data of channels) sum += data[frame];
       const mono = sum / channels.length;
       if (mono < min) min = mono;
       if (mono > max) max = mono;
@@ -74,7 +76,7 @@ export function measurePeak(buffer: DecodedAudio): WavPeakResult {
   for (let channel = 0; channel < buffer.numberOfChannels; channel += 1) {
     const data = buffer.getChannelData(channel);
     for (let frame = 0; frame < data.length; frame += 1) {
-      const magnitude = Math.abs(data[frame]!);
+      const magnitude = Math.abs(data[frame]);
       if (magnitude > peakLinear) peakLinear = magnitude;
     }
   }
@@ -105,8 +107,8 @@ export function waveformColumns(peaks: Float32Array, width: number, height: numb
   const rects: ColumnRect[] = [];
   for (let x = 0; x < columns; x += 1) {
     const bucket = Math.min(count - 1, Math.floor((x / columns) * count));
-    const top = mid - peaks[2 * bucket + 1]! * mid;
-    const bottom = mid - peaks[2 * bucket]! * mid;
+    const top = mid - peaks[2 * bucket + 1] * mid;
+    const bottom = mid - peaks[2 * bucket] * mid;
     rects.push({ x, y: top, width: 1, height: Math.max(1, bottom - top) });
   }
   return rects;
@@ -151,7 +153,7 @@ export function traceColumns(ring: TraceRing, width: number, height: number): Co
   const half = height / 2;
   const rects: ColumnRect[] = [];
   for (let column = 0; column < size; column += 1) {
-    const level = ring.levels[(ring.position + column) % size]!;
+    const level = ring.levels[(ring.position + column) % size];
     const barHeight = Math.max(1, 2 * level * half);
     rects.push({ x: column * step, y: half - barHeight / 2, width: Math.max(1, step), height: barHeight });
   }

@@ -31,7 +31,7 @@ function audio(channels: number[][] | Float32Array[], sampleRate = 44100): Decod
     length: data[0]?.length ?? 0,
     numberOfChannels: data.length,
     sampleRate,
-    getChannelData: (index) => data[index]!,
+    getChannelData: (index) => data[index],
   };
 }
 const ramp = (frames: number) => Array.from({ length: frames }, (_, index) => index / frames);
@@ -44,15 +44,22 @@ describe('computePeaks', () => {
     [100, 256, undefined, 1, 100, 99],
     [1000, 256, 2000, 7, 2000, 142],
     [1000, 256, 500, 3, 1000, 255],
-  ])('%i frames in %i buckets (target %s): size %i, span %i, data up to bucket %i', (frames, bins, target, size, total, last) => {
-    const { peaks, totalSamples, sampleRate } = computePeaks(audio([ramp(frames).map((v) => v + 0.001)]), bins, target);
-    expect(totalSamples).toBe(total);
-    expect(sampleRate).toBe(44100);
-    expect(peaks).toHaveLength(2 * bins);
-    expect(bucket(peaks, 1)[0]).toBeCloseTo(size / frames + 0.001, 5);
-    expect(bucket(peaks, last)[1]).toBeGreaterThan(0);
-    for (let index = last + 1; index < bins; index += 1) expect(bucket(peaks, index)).toEqual([0, 0]);
-  });
+  ])(
+    '%i frames in %i buckets (target %s): size %i, span %i, data up to bucket %i',
+    (frames, bins, target, size, total, last) => {
+      const { peaks, totalSamples, sampleRate } = computePeaks(
+        audio([ramp(frames).map((v) => v + 0.001)]),
+        bins,
+        target,
+      );
+      expect(totalSamples).toBe(total);
+      expect(sampleRate).toBe(44100);
+      expect(peaks).toHaveLength(2 * bins);
+      expect(bucket(peaks, 1)[0]).toBeCloseTo(size / frames + 0.001, 5);
+      expect(bucket(peaks, last)[1]).toBeGreaterThan(0);
+      for (let index = last + 1; index < bins; index += 1) expect(bucket(peaks, index)).toEqual([0, 0]);
+    },
+  );
 
   it('leaves frames past bins × size in no bucket', () => {
     // 1000 frames, size 3: frames 768..999 are 5 and would show as the last maximum.
@@ -98,7 +105,11 @@ describe('painting columns', () => {
   });
 
   it('draws a target twice the file as the file in the left half and a flat line after', () => {
-    const peaks = computePeaks(audio([Array.from({ length: 512 }, (_, i) => (i % 2 ? 0.4 : -0.4))]), 256, 1024).peaks;
+    const peaks = computePeaks(
+      audio([Array.from({ length: 512 }, (_, i) => (i % 2 ? 0.4 : -0.4))]),
+      256,
+      1024,
+    ).peaks;
     const columns = waveformColumns(peaks, 256, 100);
     expect(columns.slice(0, 128).every((c) => Math.abs(c.height - 40) < 1e-4)).toBe(true);
     expect(columns.slice(128).every((c) => c.height === 1 && c.y === 50)).toBe(true);
@@ -147,7 +158,11 @@ describe('the decoding rate', () => {
   const samples = { channels: [[0, 0.5, -0.5]] };
   it.each([
     ['a plain header', wavBytes({ sampleRate: 48000, ...samples }), 48000],
-    ['a header after a LIST chunk of odd length', wavBytes({ sampleRate: 22050, before: [{ tag: 'LIST', length: 5 }], ...samples }), 22050],
+    [
+      'a header after a LIST chunk of odd length',
+      wavBytes({ sampleRate: 22050, before: [{ tag: 'LIST', length: 5 }], ...samples }),
+      22050,
+    ],
     ['not a RIFF file', new TextEncoder().encode('ID3 not a wave file at all'), null],
     ['a header cut short', wavBytes({ sampleRate: 48000, ...samples }).slice(0, 20), null],
     ['too short for a header', new Uint8Array(4), null],
@@ -159,7 +174,9 @@ describe('the decoding rate', () => {
     [new Uint8Array(16), null, null],
     [new Uint8Array(16), 1000, null],
     [wavBytes({ sampleRate: 1000, ...samples }), 44100, 44100],
-  ])('header or fallback: case %#', (bytes, fallback, rate) => expect(decodingRate(bytes, fallback)).toBe(rate));
+  ])('header or fallback: case %#', (bytes, fallback, rate) =>
+    expect(decodingRate(bytes, fallback)).toBe(rate),
+  );
 
   it('reads the header from a view into a larger buffer', () => {
     const file = wavBytes({ sampleRate: 32000, ...samples });
@@ -178,6 +195,7 @@ describe('decodeAudioBytes', () => {
       return {
         decodeAudioData: decode,
         close: async () => {
+          await Promise.resolve();
           record.closed = true;
         },
       };
@@ -189,6 +207,7 @@ describe('decodeAudioBytes', () => {
     const bytes = wavBytes({ sampleRate: 48000, channels: [[0.25]] });
     let handed: ArrayBuffer | undefined;
     const { made, createContext } = fakeContexts(async (data) => {
+      await Promise.resolve();
       handed = data;
       return audio([[0.25]], 48000);
     });
@@ -201,6 +220,7 @@ describe('decodeAudioBytes', () => {
 
   it('closes the context when decoding fails and hands on the failure', async () => {
     const { made, createContext } = fakeContexts(async () => {
+      await Promise.resolve();
       throw new Error('Unable to decode audio data');
     });
     await expect(decodeAudioBytes(new Uint8Array(8), { fallbackRate: 48000, createContext })).rejects.toThrow(
@@ -211,7 +231,11 @@ describe('decodeAudioBytes', () => {
 });
 
 describe('the offset scrubber', () => {
-  const cues = (beats: number[], rate = 44100, bpm: number | null = 120) => ({ sample_rate: rate, detected_bpm: bpm, beats });
+  const cues = (beats: number[], rate = 44100, bpm: number | null = 120) => ({
+    sample_rate: rate,
+    detected_bpm: bpm,
+    beats,
+  });
 
   it.each([
     [120, 44100, 4, 88200],
@@ -220,11 +244,14 @@ describe('the offset scrubber', () => {
     [140, 44100, 4, 75600],
     [0, 44100, 4, 88200],
   ])('%d BPM at %d Hz, meter %d: range ±%d', (bpm, rate, meter, range) =>
-    expect(scrubRange(rate, bpm, meter)).toBe(range));
+    expect(scrubRange(rate, bpm, meter)).toBe(range),
+  );
 
   it('maps values to strip fractions and back, clamped to the range', () => {
     expect([-88200, 0, 44100, 200000].map((v) => offsetFraction(v, 88200))).toEqual([0, 0.5, 0.75, 1]);
-    expect([0, 0.5, 0.75, 1.5, -1].map((f) => offsetAtFraction(f, 88200))).toEqual([-88200, 0, 44100, 88200, -88200]);
+    expect([0, 0.5, 0.75, 1.5, -1].map((f) => offsetAtFraction(f, 88200))).toEqual([
+      -88200, 0, 44100, 88200, -88200,
+    ]);
     expect(offsetAtFraction(0.500001, 88200)).toBe(0);
   });
 
@@ -232,9 +259,13 @@ describe('the offset scrubber', () => {
     const targets = offsetSnapTargets([1000, 23050, 45100]);
     expect(targets).toEqual([-44100, -22050, 0, 22050, 44100]);
     expect(
-      [[30000, 22050], [-30000, -22050], [11025, 0], [-11025, -22050], [90000, 44100]].map(([v]) =>
-        snapToNearest(v!, targets),
-      ),
+      [
+        [30000, 22050],
+        [-30000, -22050],
+        [11025, 0],
+        [-11025, -22050],
+        [90000, 44100],
+      ].map(([v]) => snapToNearest(v, targets)),
     ).toEqual([22050, -22050, 0, -22050, 44100]);
     expect(snapToNearest(1234, [])).toBe(1234);
     expect(offsetSnapTargets([])).toEqual([]);
@@ -252,7 +283,8 @@ describe('the offset scrubber', () => {
     [120.9, null],
     [null, null],
   ])('a detected tempo of %s against 120 gives the chip title %s', (bpm, title) =>
-    expect(tempoMismatchTitle(cues([0], 44100, bpm), 120)).toBe(title));
+    expect(tempoMismatchTitle(cues([0], 44100, bpm), 120)).toBe(title),
+  );
 
   it('is active only with beats and not disabled; counts at the cue rate, else 44100', () => {
     expect(scrubberActive(cues([0, 100]), false)).toBe(true);
@@ -275,7 +307,9 @@ describe('the trim window', () => {
     [null, { sample_rate: 44100 }, 44100],
     [null, null, 44100],
     [0, { sample_rate: 32000 }, 32000],
-  ])('decoded %s with cues %j counts at %d Hz', (decoded, cues, rate) => expect(trimRate(decoded, cues)).toBe(rate));
+  ])('decoded %s with cues %j counts at %d Hz', (decoded, cues, rate) =>
+    expect(trimRate(decoded, cues)).toBe(rate),
+  );
 
   it('snaps to whole raw beats from 0 on and the first start, ascending', () => {
     expect(trimSnapTargets([48000, -5, 24000.5, 0, 72000], 30000)).toEqual([0, 30000, 48000, 72000]);

@@ -39,7 +39,7 @@ export function offsetAtFraction(fraction: number, range: number): number {
 /** Each beat's distance from the first, with its negative, ascending (0 included); none without beats. */
 export function offsetSnapTargets(beats: readonly number[]): number[] {
   if (beats.length === 0) return [];
-  const first = beats[0]!;
+  const first = beats[0];
   const offsets = new Set<number>();
   for (const beat of beats) {
     offsets.add(beat - first);

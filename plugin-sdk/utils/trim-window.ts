@@ -14,7 +14,10 @@ export interface TrimWindow {
 }
 
 /** The readout's rate: the decoded one, else the raw cue points', else 44100. */
-export function trimRate(decodedRate: number | null, rawCues: Pick<CuePoints, 'sample_rate'> | null | undefined): number {
+export function trimRate(
+  decodedRate: number | null,
+  rawCues: Pick<CuePoints, 'sample_rate'> | null | undefined,
+): number {
   if (decodedRate && decodedRate > 0) return decodedRate;
   if (rawCues && rawCues.sample_rate > 0) return rawCues.sample_rate;
   return SCRUB_FALLBACK_RATE;
@@ -26,7 +29,10 @@ export function greatestStart(total: number, duration: number): number {
 }
 
 /** Raw beats that are whole samples from 0 on, with the first start when it is whole, ascending and unique. */
-export function trimSnapTargets(rawBeats: readonly number[] | undefined, initialStart: number | undefined): number[] {
+export function trimSnapTargets(
+  rawBeats: readonly number[] | undefined,
+  initialStart: number | undefined,
+): number[] {
   const targets = new Set<number>();
   for (const beat of rawBeats ?? []) if (Number.isInteger(beat) && beat >= 0) targets.add(beat);
   if (initialStart !== undefined && Number.isInteger(initialStart)) targets.add(initialStart);
