@@ -21,6 +21,9 @@ const BUILT_AHEAD = [
   // The trim editor (a raw generated file's waveform with a sliding trim
   // window) waits for the Stems panel, whose rows open it.
   'plugin-sdk/trim-editor\\.tsx$',
+  // The recording session (start, one chunk per loop pass, stop and deliver,
+  // cancel) waits for the Recorder panel's hook.
+  'plugins/builtin/recorder/src/recorder-session\\.ts$',
   // Library operations on WAV files for transition audio built from several
   // lanes: loudness to a scene render's level with a soft-knee limiter, the
   // lanes' mix (average, or sum scaled only to avoid clipping), and each lane's
