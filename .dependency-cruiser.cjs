@@ -24,6 +24,8 @@ const BUILT_AHEAD = [
   // The recording session (start, one chunk per loop pass, stop and deliver,
   // cancel) waits for the Recorder panel's hook.
   'plugins/builtin/recorder/src/recorder-session\\.ts$',
+  // The loop picker's search, tempo groups and texts wait for the Loops panel.
+  'plugins/builtin/loops/src/loop-picker\\.ts$',
   // Library operations on WAV files for transition audio built from several
   // lanes: loudness to a scene render's level with a soft-knee limiter, the
   // lanes' mix (average, or sum scaled only to avoid clipping), and each lane's
