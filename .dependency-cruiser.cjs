@@ -22,8 +22,10 @@ const BUILT_AHEAD = [
   // window) waits for the Stems panel, whose rows open it.
   'plugin-sdk/trim-editor\\.tsx$',
   // The recording session (start, one chunk per loop pass, stop and deliver,
-  // cancel) waits for the Recorder panel's hook.
+  // cancel) and the vocal presets, take labels and status rules wait for the
+  // Recorder panel.
   'plugins/builtin/recorder/src/recorder-session\\.ts$',
+  'plugins/builtin/recorder/src/recorder-rules\\.ts$',
   // The loop picker's search, tempo groups and texts wait for the Loops panel.
   'plugins/builtin/loops/src/loop-picker\\.ts$',
   // Library operations on WAV files for transition audio built from several
