@@ -61,6 +61,10 @@ import {
 } from './utils/piano-roll-geometry.js';
 import { pickTopKWeighted, scorePromptMatch, tokenizePrompt } from './utils/prompt-match.js';
 import { GENERATOR_SDK_EXPORTS } from './generator/sdk-exports.js';
+import { computePeaks } from './utils/audio-peaks.js';
+import { analyzeWavPeak } from './utils/audio-decode.js';
+import { ScrollingWaveform, WaveformView, drawWaveform } from './waveform-views.js';
+import { OffsetScrubber } from './offset-scrubber.js';
 
 /** The page SDK's version, published as `__ORV_SDK__.version`. */
 export const PLUGIN_SDK_VERSION = '2.43.0';
@@ -135,6 +139,13 @@ export const PAGE_SDK_EXPORTS = Object.freeze({
   centerScrollTop,
   // The generator panel core: its hook and the plain models under it.
   ...GENERATOR_SDK_EXPORTS,
+  // Waveforms and the offset scrubber.
+  computePeaks,
+  drawWaveform,
+  WaveformView,
+  ScrollingWaveform,
+  OffsetScrubber,
+  analyzeWavPeak,
 });
 
 export type PageSdkExports = typeof PAGE_SDK_EXPORTS;
