@@ -11,46 +11,17 @@ import type {
   FxCategoryName,
   TrackFxDetailState,
 } from '../shared/types/plugin-host-records.js';
+import {
+  FX_CATEGORIES,
+  FX_CHAIN_ORDER,
+  FX_DISPLAY_LABELS,
+  FX_ENGINE_PLUGIN_NAMES,
+} from '../shared/constants/fx-categories.js';
 
 export type FxCategory = FxCategoryName;
 export type { FxCategoryDetail, TrackFxDetailState };
 
-/** Signal-chain order. */
-export const FX_CATEGORIES: readonly FxCategory[] = Object.freeze([
-  'eq',
-  'compressor',
-  'chorus',
-  'phaser',
-  'delay',
-  'reverb',
-]);
-
-export const FX_CHAIN_ORDER: Readonly<Record<FxCategory, number>> = Object.freeze({
-  eq: 0,
-  compressor: 1,
-  chorus: 2,
-  phaser: 3,
-  delay: 4,
-  reverb: 5,
-});
-
-export const FX_ENGINE_PLUGIN_NAMES: Readonly<Record<FxCategory, string>> = Object.freeze({
-  eq: '4bandEq',
-  compressor: 'compressor',
-  chorus: 'chorus',
-  phaser: 'phaser',
-  delay: 'delay',
-  reverb: 'reverb',
-});
-
-export const FX_DISPLAY_LABELS: Readonly<Record<FxCategory, string>> = Object.freeze({
-  eq: 'EQ',
-  compressor: 'Comp',
-  chorus: 'Chorus',
-  phaser: 'Phaser',
-  delay: 'Delay',
-  reverb: 'Reverb',
-});
+export { FX_CATEGORIES, FX_CHAIN_ORDER, FX_DISPLAY_LABELS, FX_ENGINE_PLUGIN_NAMES };
 
 export const EMPTY_FX_STATE: Readonly<Record<FxCategory, boolean>> = Object.freeze({
   eq: false,

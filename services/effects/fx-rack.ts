@@ -4,46 +4,16 @@
  * listed plugin is recognised, and the records the rack reports and stores.
  */
 import { FX_PRESET_CONFIGS, type FxCategory } from './fx-presets.js';
+import {
+  FX_CATEGORIES,
+  FX_CHAIN_ORDER,
+  FX_DISPLAY_LABELS,
+  FX_ENGINE_PLUGIN_NAMES,
+} from '../../shared/constants/fx-categories.js';
 
 export type { FxCategory };
 
-/** Chain order: a category sits after every category listed before it. */
-export const FX_CATEGORIES: readonly FxCategory[] = Object.freeze([
-  'eq',
-  'compressor',
-  'chorus',
-  'phaser',
-  'delay',
-  'reverb',
-]);
-
-export const FX_CHAIN_ORDER: Readonly<Record<FxCategory, number>> = Object.freeze({
-  eq: 0,
-  compressor: 1,
-  chorus: 2,
-  phaser: 3,
-  delay: 4,
-  reverb: 5,
-});
-
-/** The built-in type name the engine loads for each category. */
-export const FX_ENGINE_PLUGIN_NAMES: Readonly<Record<FxCategory, string>> = Object.freeze({
-  eq: '4bandEq',
-  compressor: 'compressor',
-  chorus: 'chorus',
-  phaser: 'phaser',
-  delay: 'delay',
-  reverb: 'reverb',
-});
-
-export const FX_DISPLAY_LABELS: Readonly<Record<FxCategory, string>> = Object.freeze({
-  eq: 'EQ',
-  compressor: 'Comp',
-  chorus: 'Chorus',
-  phaser: 'Phaser',
-  delay: 'Delay',
-  reverb: 'Reverb',
-});
+export { FX_CATEGORIES, FX_CHAIN_ORDER, FX_DISPLAY_LABELS, FX_ENGINE_PLUGIN_NAMES };
 
 /**
  * Listed plugin names to categories, in the order they are tried: an exact
