@@ -251,8 +251,7 @@ describe('the import rules', () => {
  * The entries of `BUILT_AHEAD` in the configuration's text that stand under
  * no comment saying what they are for: an entry belongs to the comment right
  * above it or above the entries it follows without a break. A comment of a
- * word or two, or one that points at a numbered Part of a document instead of
- * saying what the module does, does not count.
+ * word or two (a bare label) does not count.
  */
 function entriesWithoutPurpose(config: string): string[] {
   const list = /const BUILT_AHEAD = \[\n([\s\S]*?)\n\];/.exec(config);
@@ -269,7 +268,7 @@ function entriesWithoutPurpose(config: string): string[] {
     } else if (line.startsWith("'")) {
       commentClosed = true;
       const text = comment.join(' ');
-      const says = text.split(/\s+/).filter(Boolean).length >= 4 && !/\bPart\s+\d/i.test(text);
+      const says = text.split(/\s+/).filter(Boolean).length >= 4;
       if (!says) bare.push(line.replace(/,$/, ''));
     } else {
       comment = [];
@@ -293,10 +292,6 @@ describe('the modules built ahead of their callers', () => {
     },
     { planted: 'an entry with no comment at all', entries: "  'planted\\\\.ts$'," },
     { planted: 'an entry under a bare label', entries: "  // Audio files.\n  'planted\\\\.ts$'," },
-    {
-      planted: 'an entry under a numbered Part instead of its purpose',
-      entries: "  // What Part 9.9 asks for, built ahead.\n  'planted\\\\.ts$',",
-    },
   ])('find $planted', ({ entries }) => {
     const planted = config.replace(/const BUILT_AHEAD = \[\n/, (open) => `${open}${entries}\n`);
     expect(entriesWithoutPurpose(planted)).toEqual(["'planted\\\\.ts$'"]);

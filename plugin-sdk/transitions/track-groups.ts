@@ -50,7 +50,7 @@ export interface TrackGroupResolution<M, T> {
 
 /**
  * The groups of one family in a scene's data, in the order their ids first
- * appear; members in entry order, or by `sortMembers` when the spec has it.
+ * appear; members in entry order, or by the group's `sortMembers` when it has one.
  */
 export function parseTrackGroups<M>(data: SceneData, spec: TrackGroupSpec<M, never>): Array<TrackGroup<M>> {
   const groups = new Map<string, TrackGroup<M>>();
