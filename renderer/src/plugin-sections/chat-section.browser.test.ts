@@ -152,6 +152,31 @@ describe('the Chat section', () => {
     expect(bridge()).toBe(1);
   }, 60_000);
 
+  it('the gateway down: the turn ends in its log line', async () => {
+    await openChat();
+    // Every model step refused, retries included; the rules answer again afterwards.
+    app.gateway.script('stream', ...Array.from({ length: 6 }, () => ({ status: 503, body: { error: 'down' } })));
+    await send('list the tracks');
+    await app.seeText(/^! LLM tool-use generation failed: /, 60_000);
+    await settled();
+    app.gateway.clearScripts('stream');
+  }, 90_000);
+
+  it('a reload while a question is pending ends that turn and starts the log empty; the next message runs', async () => {
+    await openChat();
+    await send('mute the strings');
+    await app.seeText('? Which track do you mean by "strings"?', 30_000);
+    await app.page.reload();
+    await app.seeText('All systems connected', 45_000);
+    await openChat();
+    await expect.poll(logText).not.toContain('mute the strings');
+    await send('list the tracks');
+    await settled();
+    expect(await logText()).not.toContain('! AgentLoop.run() called while a previous run is still in flight');
+    // The turn ran to its answer and folded: the old one holds nothing any more.
+    expect(await logText()).toMatch(/▸ 1 tool call \(click to expand\)\n\S/);
+  }, 120_000);
+
   it('with the Chat section never opened on this page, the consent box asks instead; refusing keeps the scene', async () => {
     // Closed before the reload: the new page never mounts the chat view.
     if (await isOpen()) await header().click();
