@@ -152,6 +152,30 @@ describe('the Chat section', () => {
     expect(bridge()).toBe(1);
   }, 60_000);
 
+  it('"compose a scene with bass and keys": one progress block under the job wait, updated in place, a failed item marked with its error', async () => {
+    await openChat();
+    // The model holds its MIDI answers, so the running items can be seen, and refuses the keys part.
+    app.gateway.midiHoldMs = 1500;
+    app.gateway.refuseMidiFor = 'a keys part';
+    try {
+      await send('compose a scene with bass and keys');
+      await app.seeText('⚡ compose_scene', 30_000);
+      await app.seeText('⚡ wait_for_job', 30_000);
+      await app.seeText('┊ Generating MIDI (2 tracks)', 30_000);
+      await app.seeText('┊   ⊙ a bass part', 30_000);
+      await settled();
+    } finally {
+      app.gateway.midiHoldMs = 0;
+      app.gateway.refuseMidiFor = undefined;
+    }
+    const fold = section().getByText(/▸ \d tool calls \(click to expand\)/);
+    if ((await fold.count()) > 0) await fold.last().click();
+    const turn = (await logText()).split('> compose a scene with bass and keys').at(-1) ?? '';
+    // One block, right under the wait line, its items in their final state.
+    expect(turn).toMatch(/⚡ wait_for_job .+\n {4}┊ Generating MIDI \(2 tracks\)\n {4}┊ {3}✓ a bass part\n {4}┊ {3}✗ a keys part \(.+\)/);
+    expect(turn.split('┊ Generating MIDI').length - 1).toBe(1);
+  }, 120_000);
+
   it('the gateway down: the turn ends in its log line', async () => {
     await openChat();
     // Every model step refused, retries included; the rules answer again afterwards.
