@@ -176,6 +176,25 @@ describe('the Chat section', () => {
     expect(turn.split('┊ Generating MIDI').length - 1).toBe(1);
   }, 120_000);
 
+  it('next steps are buttons, the secondary ones dimmed; a click sends its description, clicks while busy do nothing', async () => {
+    const steps = section().locator('[data-chat="next-steps"]').last().getByRole('button');
+    const names = await steps.allInnerTexts();
+    expect(names).toEqual(expect.arrayContaining(['Start playback', 'View tracks in this scene']));
+    for (const button of await steps.all()) {
+      const dimmed = (await button.getAttribute('data-priority')) === 'secondary';
+      expect(await button.evaluate((el) => getComputedStyle(el).opacity)).toBe(dimmed ? '0.55' : '1');
+    }
+    const sent = async (text: string) => (await logText()).split(`> ${text}\n`).length - 1;
+    app.gateway.script('stream', { byRule: true, delayMs: 1500 });
+    await steps.filter({ hasText: 'View tracks in this scene' }).click();
+    await app.seeText('> View tracks in this scene');
+    expect(await input().isDisabled()).toBe(true);
+    await steps.filter({ hasText: 'Start playback' }).click({ force: true });
+    await settled();
+    expect(await sent('View tracks in this scene')).toBe(1);
+    expect(await sent('Start playback')).toBe(0);
+  }, 90_000);
+
   it('the gateway down: the turn ends in its log line', async () => {
     await openChat();
     // Every model step refused, retries included; the rules answer again afterwards.
