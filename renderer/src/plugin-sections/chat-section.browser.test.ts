@@ -152,6 +152,20 @@ describe('the Chat section', () => {
     expect(bridge()).toBe(1);
   }, 60_000);
 
+  it('the gateway down: the turn ends in its log line', async () => {
+    await openChat();
+    // Every model step refused, retries included; the rules answer again afterwards. Kept before the
+    // long turns: once the history is due for compaction, its request would take the refusals first.
+    app.gateway.script(
+      'stream',
+      ...Array.from({ length: 6 }, () => ({ status: 503, body: { error: 'down' } })),
+    );
+    await send('list the tracks');
+    await app.seeText(/^! LLM tool-use generation failed: /, 60_000);
+    await settled();
+    app.gateway.clearScripts('stream');
+  }, 90_000);
+
   it('"compose a scene with bass and keys": one progress block under the job wait, updated in place, a failed item marked with its error', async () => {
     await openChat();
     // The model holds its MIDI answers, so the running items can be seen, and refuses the keys part.
@@ -172,7 +186,9 @@ describe('the Chat section', () => {
     if ((await fold.count()) > 0) await fold.last().click();
     const turn = (await logText()).split('> compose a scene with bass and keys').at(-1) ?? '';
     // One block, right under the wait line, its items in their final state.
-    expect(turn).toMatch(/⚡ wait_for_job .+\n {4}┊ Generating MIDI \(2 tracks\)\n {4}┊ {3}✓ a bass part\n {4}┊ {3}✗ a keys part \(.+\)/);
+    expect(turn).toMatch(
+      /⚡ wait_for_job .+\n {4}┊ Generating MIDI \(2 tracks\)\n {4}┊ {3}✓ a bass part\n {4}┊ {3}✗ a keys part \(.+\)/,
+    );
     expect(turn.split('┊ Generating MIDI').length - 1).toBe(1);
   }, 120_000);
 
@@ -195,15 +211,41 @@ describe('the Chat section', () => {
     expect(await sent('Start playback')).toBe(0);
   }, 90_000);
 
-  it('the gateway down: the turn ends in its log line', async () => {
+  it('a read tool called forever: the budget question at 25 steps; stopping shows the limit line over the cap text', async () => {
+    const args = { query: 'tracks' };
+    const step = {
+      status: 200,
+      events: [
+        {
+          candidates: [
+            {
+              content: {
+                role: 'model',
+                parts: [{ functionCall: { name: 'tool_search', args }, thoughtSignature: 'tool_search' }],
+              },
+              finishReason: 'STOP',
+              index: 0,
+            },
+          ],
+        },
+      ],
+    };
     await openChat();
-    // Every model step refused, retries included; the rules answer again afterwards.
-    app.gateway.script('stream', ...Array.from({ length: 6 }, () => ({ status: 503, body: { error: 'down' } })));
-    await send('list the tracks');
-    await app.seeText(/^! LLM tool-use generation failed: /, 60_000);
-    await settled();
-    app.gateway.clearScripts('stream');
-  }, 90_000);
+    app.gateway.script('stream', ...Array.from({ length: 40 }, () => step));
+    try {
+      await send('look around');
+      await app.seeText(
+        "? I've used my step budget (25 steps) and the task isn't finished. Keep going?",
+        90_000,
+      );
+      await section().getByRole('button', { name: 'Stop and summarize', exact: true }).click();
+      await settled();
+    } finally {
+      app.gateway.clearScripts('stream');
+    }
+    const turn = (await logText()).split('> look around').at(-1) ?? '';
+    expect(turn).toMatch(/! iteration limit reached\n(.*\n)*I hit my iteration limit \(25\)\./);
+  }, 120_000);
 
   it('a reload while a question is pending ends that turn and starts the log empty; the next message runs', async () => {
     await openChat();
