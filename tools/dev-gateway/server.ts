@@ -77,6 +77,8 @@ export class DevGateway {
   midiHoldMs = 0;
   /** The most MIDI generation requests answered at one time. */
   maxMidiInFlight = 0;
+  /** MIDI generation prompts holding this text are refused (status 500), retries included: one failing track. */
+  refuseMidiFor: string | undefined;
   #midiInFlight = 0;
 
   constructor(options: DevGatewayOptions = {}) {
@@ -224,6 +226,8 @@ export class DevGateway {
       const answer = this.#answer(route, url, body);
       if (!isMidiRequest(route, body))
         return await send(res, { ...answer, delayMs: scripted?.delayMs ?? answer.delayMs });
+      if (this.refuseMidiFor !== undefined && body.includes(this.refuseMidiFor))
+        return await send(res, { status: 500, body: { detail: 'MIDI model refused this part' } });
       this.#midiInFlight += 1;
       this.maxMidiInFlight = Math.max(this.maxMidiInFlight, this.#midiInFlight);
       try {

@@ -152,6 +152,116 @@ describe('the Chat section', () => {
     expect(bridge()).toBe(1);
   }, 60_000);
 
+  it('the gateway down: the turn ends in its log line', async () => {
+    await openChat();
+    // Every model step refused, retries included; the rules answer again afterwards. Kept before the
+    // long turns: once the history is due for compaction, its request would take the refusals first.
+    app.gateway.script(
+      'stream',
+      ...Array.from({ length: 6 }, () => ({ status: 503, body: { error: 'down' } })),
+    );
+    await send('list the tracks');
+    await app.seeText(/^! LLM tool-use generation failed: /, 60_000);
+    await settled();
+    app.gateway.clearScripts('stream');
+  }, 90_000);
+
+  it('"compose a scene with bass and keys": one progress block under the job wait, updated in place, a failed item marked with its error', async () => {
+    await openChat();
+    // The model holds its MIDI answers, so the running items can be seen, and refuses the keys part.
+    app.gateway.midiHoldMs = 1500;
+    app.gateway.refuseMidiFor = 'a keys part';
+    try {
+      await send('compose a scene with bass and keys');
+      await app.seeText('⚡ compose_scene', 30_000);
+      await app.seeText('⚡ wait_for_job', 30_000);
+      await app.seeText('┊ Generating MIDI (2 tracks)', 30_000);
+      await app.seeText('┊   ⊙ a bass part', 30_000);
+      await settled();
+    } finally {
+      app.gateway.midiHoldMs = 0;
+      app.gateway.refuseMidiFor = undefined;
+    }
+    const fold = section().getByText(/▸ \d tool calls \(click to expand\)/);
+    if ((await fold.count()) > 0) await fold.last().click();
+    const turn = (await logText()).split('> compose a scene with bass and keys').at(-1) ?? '';
+    // One block, right under the wait line, its items in their final state.
+    expect(turn).toMatch(
+      /⚡ wait_for_job .+\n {4}┊ Generating MIDI \(2 tracks\)\n {4}┊ {3}✓ a bass part\n {4}┊ {3}✗ a keys part \(.+\)/,
+    );
+    expect(turn.split('┊ Generating MIDI').length - 1).toBe(1);
+  }, 120_000);
+
+  it('next steps are buttons, the secondary ones dimmed; a click sends its description, clicks while busy do nothing', async () => {
+    const steps = section().locator('[data-chat="next-steps"]').last().getByRole('button');
+    const names = await steps.allInnerTexts();
+    expect(names).toEqual(expect.arrayContaining(['Start playback', 'View tracks in this scene']));
+    for (const button of await steps.all()) {
+      const dimmed = (await button.getAttribute('data-priority')) === 'secondary';
+      expect(await button.evaluate((el) => getComputedStyle(el).opacity)).toBe(dimmed ? '0.55' : '1');
+    }
+    const sent = async (text: string) => (await logText()).split(`> ${text}\n`).length - 1;
+    app.gateway.script('stream', { byRule: true, delayMs: 1500 });
+    await steps.filter({ hasText: 'View tracks in this scene' }).click();
+    await app.seeText('> View tracks in this scene');
+    expect(await input().isDisabled()).toBe(true);
+    await steps.filter({ hasText: 'Start playback' }).click({ force: true });
+    await settled();
+    expect(await sent('View tracks in this scene')).toBe(1);
+    expect(await sent('Start playback')).toBe(0);
+  }, 90_000);
+
+  it('a read tool called forever: the budget question at 25 steps; stopping shows the limit line over the cap text', async () => {
+    const args = { query: 'tracks' };
+    const step = {
+      status: 200,
+      events: [
+        {
+          candidates: [
+            {
+              content: {
+                role: 'model',
+                parts: [{ functionCall: { name: 'tool_search', args }, thoughtSignature: 'tool_search' }],
+              },
+              finishReason: 'STOP',
+              index: 0,
+            },
+          ],
+        },
+      ],
+    };
+    await openChat();
+    app.gateway.script('stream', ...Array.from({ length: 40 }, () => step));
+    try {
+      await send('look around');
+      await app.seeText(
+        "? I've used my step budget (25 steps) and the task isn't finished. Keep going?",
+        90_000,
+      );
+      await section().getByRole('button', { name: 'Stop and summarize', exact: true }).click();
+      await settled();
+    } finally {
+      app.gateway.clearScripts('stream');
+    }
+    const turn = (await logText()).split('> look around').at(-1) ?? '';
+    expect(turn).toMatch(/! iteration limit reached\n(.*\n)*I hit my iteration limit \(25\)\./);
+  }, 120_000);
+
+  it('a reload while a question is pending ends that turn and starts the log empty; the next message runs', async () => {
+    await openChat();
+    await send('mute the strings');
+    await app.seeText('? Which track do you mean by "strings"?', 30_000);
+    await app.page.reload();
+    await app.seeText('All systems connected', 45_000);
+    await openChat();
+    await expect.poll(logText).not.toContain('mute the strings');
+    await send('list the tracks');
+    await settled();
+    expect(await logText()).not.toContain('! AgentLoop.run() called while a previous run is still in flight');
+    // The turn ran to its answer and folded: the old one holds nothing any more.
+    expect(await logText()).toMatch(/▸ 1 tool call \(click to expand\)\n\S/);
+  }, 120_000);
+
   it('with the Chat section never opened on this page, the consent box asks instead; refusing keeps the scene', async () => {
     // Closed before the reload: the new page never mounts the chat view.
     if (await isOpen()) await header().click();
