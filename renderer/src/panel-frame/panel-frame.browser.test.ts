@@ -50,6 +50,8 @@ const ACME_X = panelBundle(
     var mixer = React.useState({ muted: false, solo: false, volume: 0.75, pan: 0 });
     var fx = React.useState(sdk.EMPTY_FX_DETAIL_STATE);
     var note = React.useState('');
+    var notes = React.useState([]);
+    var clipText = React.useState('');
     var make = function () {
       host.createTrack({ name: 'Acme lead', loadSynth: true }).then(function (made) { track[1](made); },
         function (error) { note[1]('create failed: ' + error.message); });
@@ -89,6 +91,21 @@ const ACME_X = panelBundle(
         onPresetChange: function () {},
         onDryWetChange: function () {},
       }),
+      h(sdk.PianoRollEditor, {
+        notes: notes[0],
+        bars: 1,
+        bpm: 120,
+        onChange: function (drawn) {
+          notes[1](drawn);
+          host.writeMidiClip(id, { startTime: 0, endTime: 2, tempo: 120, notes: drawn })
+            .then(function () { return host.readMidiNotes(id); })
+            .then(function (read) {
+              var clip = read.clips[0];
+              clipText[1]('clip ' + (clip ? clip.notes.map(function (n) { return n.pitch + '@' + n.startBeat; }).join(' ') : 'none'));
+            }, function (error) { clipText[1]('clip refused: ' + error.message); });
+        },
+      }),
+      h('p', { 'data-acme-clip': '' }, clipText[0]),
       h('p', { 'data-acme-note': '' }, note[0]));
   }
 
@@ -462,6 +479,18 @@ describe("acme-x's Surge XT track in the SDK's row", () => {
     const sent = (await app.engineCalls()).slice(before).filter((call) => JSON.stringify(call.params).includes(engineTrackId));
     expect(sent.map((call) => call.params)).toContainEqual({ trackId: engineTrackId, builtInName: 'reverb' });
     expect(await panel().locator('button[title="Disable REVERB"]').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('writes the notes drawn in the piano roll into the track\'s clip', async () => {
+    const grid = panel().locator('[data-piano-roll-grid]');
+    await grid.scrollIntoViewIfNeeded();
+    await grid.click({ position: { x: 10, y: 30 } });
+    await panel().locator('[data-acme-clip]').getByText(/^clip \d+@[\d.]+$/).waitFor();
+    await grid.click({ position: { x: 70, y: 60 } });
+    await panel().locator('[data-acme-clip]').getByText(/^clip \d+@[\d.]+ \d+@[\d.]+$/).waitFor();
+    const [first, second] = String(await panel().locator('[data-acme-clip]').textContent()).split(' ').slice(1);
+    expect(first).not.toBe(second);
+    await panel().locator('[data-piano-roll-count]').getByText('2 notes').waitFor();
   });
 
 });
