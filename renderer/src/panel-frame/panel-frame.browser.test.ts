@@ -52,6 +52,9 @@ const ACME_X = panelBundle(
     var note = React.useState('');
     var notes = React.useState([]);
     var clipText = React.useState('');
+    var levels = sdk.useTrackLevels(host, true);
+    var meter = sdk.useTrackMeter(levels, track[0] ? track[0].id : '');
+    var deck = function (run) { run().then(function (answer) { note[1]('deck ' + JSON.stringify(answer)); }); };
     var make = function () {
       host.createTrack({ name: 'Acme lead', loadSynth: true }).then(function (made) { track[1](made); },
         function (error) { note[1]('create failed: ' + error.message); });
@@ -78,7 +81,11 @@ const ACME_X = panelBundle(
         onSoloToggle: function () { change('solo', !mixer[0].solo, function () { return host.setTrackSolo(id, !mixer[0].solo); }); },
         onVolumeChange: function (v) { change('volume', v, function () { return host.setTrackVolume(id, v); }); },
         onPanChange: function (v) { change('pan', v, function () { return host.setTrackPan(id, v); }); },
+        levels: levels,
       }),
+      h('div', { 'data-acme-meter': '' }, h(sdk.LevelMeter, { peakDb: meter.peakDb, active: meter.active, peakHoldDb: meter.peakHoldDb, clipped: meter.clipped })),
+      h('button', { type: 'button', onClick: function () { deck(function () { return host.deckPlay('loop-a', p.sceneId, 'scene'); }); } }, 'Play loop-a'),
+      h('button', { type: 'button', onClick: function () { deck(function () { return host.deckStop('loop-a'); }); } }, 'Stop loop-a'),
       h(sdk.FxToggleBar, {
         trackId: id,
         fxState: fx[0],
@@ -120,7 +127,7 @@ const ACME_X = panelBundle(
               function (error) { state[1]('failed: ' + error.message); });
     }, []);
     return h('div', null,
-      h(TrackBench, { host: props.host }),
+      h(TrackBench, { host: props.host, sceneId: props.activeSceneId }),
       h('p', null, 'Acme X panel'),
       h('p', null, 'SDK ' + sdk.version),
       h('p', null, 'scene ' + String(props.activeSceneId)),
@@ -491,6 +498,20 @@ describe("acme-x's Surge XT track in the SDK's row", () => {
     const [first, second] = String(await panel().locator('[data-acme-clip]').textContent()).split(' ').slice(1);
     expect(first).not.toBe(second);
     await panel().locator('[data-piano-roll-count]').getByText('2 notes').waitFor();
+  });
+
+  it('meters the track while loop-a plays it: a dB readout and a peak hold, "—" after the stop', async () => {
+    const mute = panel().getByRole('button', { name: 'M', exact: true });
+    if ((await mute.getAttribute('aria-pressed')) === 'true') await mute.click();
+    await note('muted false');
+    await panel().locator(`[data-track-meter="${trackId}"]`).waitFor();
+    const readout = panel().locator('[data-acme-meter] [data-meter-readout]');
+    await expect.poll(() => readout.textContent()).toBe('—');
+    await panel().getByRole('button', { name: 'Play loop-a' }).click();
+    await expect.poll(() => readout.textContent(), { timeout: 15_000 }).toMatch(/^-?\d+ dB$/);
+    await panel().locator('[data-acme-meter] [data-meter-hold]').waitFor();
+    await panel().getByRole('button', { name: 'Stop loop-a' }).click();
+    await expect.poll(() => readout.textContent(), { timeout: 15_000 }).toBe('—');
   });
 
 });
