@@ -452,7 +452,7 @@ describe("acme-x's Surge XT track in the SDK's row", () => {
     const [paused, released] = (await engineCalls('track.setVolume')).map(
       (call) => (call.params as { volumeDb: number }).volumeDb,
     );
-    expect(released).toBeLessThan(paused!);
+    expect(released).toBeLessThan(paused);
     expect(Number(await fader.inputValue())).toBeCloseTo(0.3, 1);
   });
 
