@@ -42,7 +42,81 @@ const panelBundle = (global: string, body: string) => `(function () {
 
 const ACME_X = panelBundle(
   'ORVPlugin_acme_x',
-  `function Panel(props) {
+  `// A Surge XT track in the SDK's row: the row is controlled, so the panel
+  // keeps the mixer state, sets it at once and takes it back when the host refuses.
+  function TrackBench(p) {
+    var host = p.host;
+    var track = React.useState(null);
+    var mixer = React.useState({ muted: false, solo: false, volume: 0.75, pan: 0 });
+    var fx = React.useState(sdk.EMPTY_FX_DETAIL_STATE);
+    var note = React.useState('');
+    var notes = React.useState([]);
+    var clipText = React.useState('');
+    var levels = sdk.useTrackLevels(host, true);
+    var meter = sdk.useTrackMeter(levels, track[0] ? track[0].id : '');
+    var deck = function (run) { run().then(function (answer) { note[1]('deck ' + JSON.stringify(answer)); }); };
+    var make = function () {
+      host.createTrack({ name: 'Acme lead', loadSynth: true }).then(function (made) { track[1](made); },
+        function (error) { note[1]('create failed: ' + error.message); });
+    };
+    if (!track[0]) return h('button', { type: 'button', onClick: make }, 'Make Surge track');
+    var id = track[0].id;
+    var change = function (key, value, send) {
+      var before = mixer[0][key];
+      mixer[1](function (m) { var next = Object.assign({}, m); next[key] = value; return next; });
+      send().then(function () { note[1](key + ' ' + String(value)); }, function (error) {
+        mixer[1](function (m) { var next = Object.assign({}, m); next[key] = before; return next; });
+        note[1](key + ' refused: ' + error.message);
+      });
+    };
+    return h('div', { 'data-acme-track': id },
+      h(sdk.TrackRow, {
+        track: { id: id, name: 'Acme lead' },
+        prompt: '',
+        runtimeState: mixer[0],
+        fxDetailState: fx[0],
+        drawerOpen: false,
+        drawerTab: 'fx',
+        onMuteToggle: function () { change('muted', !mixer[0].muted, function () { return host.setTrackMute(id, !mixer[0].muted); }); },
+        onSoloToggle: function () { change('solo', !mixer[0].solo, function () { return host.setTrackSolo(id, !mixer[0].solo); }); },
+        onVolumeChange: function (v) { change('volume', v, function () { return host.setTrackVolume(id, v); }); },
+        onPanChange: function (v) { change('pan', v, function () { return host.setTrackPan(id, v); }); },
+        levels: levels,
+      }),
+      h('div', { 'data-acme-meter': '' }, h(sdk.LevelMeter, { peakDb: meter.peakDb, active: meter.active, peakHoldDb: meter.peakHoldDb, clipped: meter.clipped })),
+      h('button', { type: 'button', onClick: function () { deck(function () { return host.deckPlay('loop-a', p.sceneId, 'scene'); }); } }, 'Play loop-a'),
+      h('button', { type: 'button', onClick: function () { deck(function () { return host.deckStop('loop-a'); }); } }, 'Stop loop-a'),
+      h(sdk.FxToggleBar, {
+        trackId: id,
+        fxState: fx[0],
+        onToggle: function (tid, category, enabled) {
+          host.toggleTrackFx(tid, category, enabled)
+            .then(function () { return host.getTrackFxState(tid); })
+            .then(function (state) { fx[1](state); note[1]('fx ' + category + ' ' + String(enabled)); },
+                  function (error) { note[1]('fx refused: ' + error.message); });
+        },
+        onPresetChange: function () {},
+        onDryWetChange: function () {},
+      }),
+      h(sdk.PianoRollEditor, {
+        notes: notes[0],
+        bars: 1,
+        bpm: 120,
+        onChange: function (drawn) {
+          notes[1](drawn);
+          host.writeMidiClip(id, { startTime: 0, endTime: 2, tempo: 120, notes: drawn })
+            .then(function () { return host.readMidiNotes(id); })
+            .then(function (read) {
+              var clip = read.clips[0];
+              clipText[1]('clip ' + (clip ? clip.notes.map(function (n) { return n.pitch + '@' + n.startBeat; }).join(' ') : 'none'));
+            }, function (error) { clipText[1]('clip refused: ' + error.message); });
+        },
+      }),
+      h('p', { 'data-acme-clip': '' }, clipText[0]),
+      h('p', { 'data-acme-note': '' }, note[0]));
+  }
+
+  function Panel(props) {
     var state = React.useState('working');
     React.useEffect(function () {
       props.onHeaderContent('Acme header');
@@ -53,6 +127,7 @@ const ACME_X = panelBundle(
               function (error) { state[1]('failed: ' + error.message); });
     }, []);
     return h('div', null,
+      h(TrackBench, { host: props.host, sceneId: props.activeSceneId }),
       h('p', null, 'Acme X panel'),
       h('p', null, 'SDK ' + sdk.version),
       h('p', null, 'scene ' + String(props.activeSceneId)),
@@ -332,4 +407,111 @@ describe('a panel that fails', () => {
     await seeInFrame('acme-x', 'secret kept');
     await expect(app.page.evaluate(() => typeof (window as unknown as { desktopApi?: unknown }).desktopApi)).resolves.toBe('object');
   });
+});
+
+describe("acme-x's Surge XT track in the SDK's row", () => {
+  const panel = () => app.page.locator('[data-section="acme-x"] iframe[data-plugin-frame="acme-x"]').contentFrame();
+  let trackId = '';
+  let engineTrackId = '';
+  const engineCalls = async (method: string) =>
+    (await app.engineCalls(method)).filter((call) => JSON.stringify(call).includes(`"${engineTrackId}"`));
+
+  beforeAll(async () => {
+    await app.engine('stub.reset');
+    // The shelf of bare frames would cover the section's frame.
+    await app.page.evaluate(() => document.querySelectorAll('iframe[data-plugin-frame]').forEach((f) => {
+      if (!f.closest('[data-section]')) (f.parentElement as HTMLElement).style.display = 'none';
+    }));
+    if ((await app.page.locator('[data-section="acme-x"] iframe').count()) === 0)
+      await app.page.locator('[data-section-header="acme-x"]').click();
+    await panel().getByRole('button', { name: 'Make Surge track' }).click();
+    await panel().locator('[data-acme-track]').waitFor({ timeout: 20_000 });
+    trackId = String(await panel().locator('[data-acme-track]').getAttribute('data-acme-track'));
+    // The engine's own id for it: the track the click created and loaded Surge XT on.
+    const created = await app.engineCalls('track.create');
+    expect(created.at(-1)?.params).toMatchObject({ name: 'Acme lead' });
+    const loads = await app.engineCalls('plugin.load');
+    expect(loads.at(-1)?.params).toMatchObject({ pluginId: 'Surge XT' });
+    engineTrackId = String((loads.at(-1)!.params as { trackId: string }).trackId);
+  }, 60_000);
+
+  const note = (text: string) => panel().locator('[data-acme-note]').getByText(text, { exact: true }).waitFor();
+
+  it('sends one volume after a pause of the drag and one on release', async () => {
+    const fader = panel().getByRole('slider', { name: 'Volume' });
+    const box = (await fader.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await app.page.mouse.move(box.x + box.width * 0.75, y);
+    await app.page.mouse.down();
+    for (const at of [0.6, 0.5, 0.4]) await app.page.mouse.move(box.x + box.width * at, y, { steps: 2 });
+    // Held still: the pause sends the value reached, once.
+    await expect.poll(async () => (await engineCalls('track.setVolume')).length).toBe(1);
+    await app.page.mouse.move(box.x + box.width * 0.3, y, { steps: 2 });
+    await app.page.mouse.up();
+    await expect.poll(async () => (await engineCalls('track.setVolume')).length).toBe(2);
+    const [paused, released] = (await engineCalls('track.setVolume')).map(
+      (call) => (call.params as { volumeDb: number }).volumeDb,
+    );
+    expect(released).toBeLessThan(paused);
+    expect(Number(await fader.inputValue())).toBeCloseTo(0.3, 1);
+  });
+
+  it('sends mute and solo to the engine and shows them on the row', async () => {
+    await panel().getByRole('button', { name: 'M', exact: true }).click();
+    await note('muted true');
+    expect((await engineCalls('track.setMute')).at(-1)?.params).toMatchObject({ muted: true });
+    expect(await panel().getByRole('button', { name: 'M', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    await panel().getByRole('button', { name: 'S', exact: true }).click();
+    await note('solo true');
+    expect((await engineCalls('track.setSolo')).at(-1)?.params).toMatchObject({ solo: true });
+    expect(await panel().getByRole('button', { name: 'S', exact: true }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('flips a mute the engine refused back', async () => {
+    const mute = panel().getByRole('button', { name: 'M', exact: true });
+    expect(await mute.getAttribute('aria-pressed')).toBe('true');
+    await app.engine('stub.failNext', { method: 'track.setMute', message: 'Acme mute refused' });
+    const before = (await engineCalls('track.setMute')).length;
+    await mute.click();
+    await panel().locator('[data-acme-note]').getByText('muted refused', { exact: false }).waitFor();
+    expect(await mute.getAttribute('aria-pressed')).toBe('true');
+    expect((await engineCalls('track.setMute')).length).toBe(before + 1);
+  });
+
+  it('sends an effect toggle to the engine and shows it on the bar', async () => {
+    const before = (await app.engineCalls()).length;
+    const toggle = panel().locator('button[title="Enable REVERB"]');
+    await toggle.click();
+    await note('fx reverb true');
+    const sent = (await app.engineCalls()).slice(before).filter((call) => JSON.stringify(call.params).includes(engineTrackId));
+    expect(sent.map((call) => call.params)).toContainEqual({ trackId: engineTrackId, builtInName: 'reverb' });
+    expect(await panel().locator('button[title="Disable REVERB"]').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('writes the notes drawn in the piano roll into the track\'s clip', async () => {
+    const grid = panel().locator('[data-piano-roll-grid]');
+    await grid.scrollIntoViewIfNeeded();
+    await grid.click({ position: { x: 10, y: 30 } });
+    await panel().locator('[data-acme-clip]').getByText(/^clip \d+@[\d.]+$/).waitFor();
+    await grid.click({ position: { x: 70, y: 60 } });
+    await panel().locator('[data-acme-clip]').getByText(/^clip \d+@[\d.]+ \d+@[\d.]+$/).waitFor();
+    const [first, second] = String(await panel().locator('[data-acme-clip]').textContent()).split(' ').slice(1);
+    expect(first).not.toBe(second);
+    await panel().locator('[data-piano-roll-count]').getByText('2 notes').waitFor();
+  });
+
+  it('meters the track while loop-a plays it: a dB readout and a peak hold, "—" after the stop', async () => {
+    const mute = panel().getByRole('button', { name: 'M', exact: true });
+    if ((await mute.getAttribute('aria-pressed')) === 'true') await mute.click();
+    await note('muted false');
+    await panel().locator(`[data-track-meter="${trackId}"]`).waitFor();
+    const readout = panel().locator('[data-acme-meter] [data-meter-readout]');
+    await expect.poll(() => readout.textContent()).toBe('—');
+    await panel().getByRole('button', { name: 'Play loop-a' }).click();
+    await expect.poll(() => readout.textContent(), { timeout: 15_000 }).toMatch(/^-?\d+ dB$/);
+    await panel().locator('[data-acme-meter] [data-meter-hold]').waitFor();
+    await panel().getByRole('button', { name: 'Stop loop-a' }).click();
+    await expect.poll(() => readout.textContent(), { timeout: 15_000 }).toBe('—');
+  });
+
 });
