@@ -4,14 +4,15 @@
 // bridge transport, `desktopApi.pluginHost.invoke`) beside a bare
 // `pluginHost:invoke` from Node over a bridge socket of its own: the shell
 // keeps one page connection, so the page is closed for each bare batch and
-// opened again for the next page batch, and each batch's first calls after a
-// change of socket are left out. Then the page's road beside an outside
+// opened again for the next page batch; a reopened page is measured once its
+// start has settled, and each batch's first calls after a change of socket
+// are left out. All calls are timed in groups of five (the page's clock is
+// coarsened to 0.1 ms). Then the page's road beside an outside
 // panel's client in its sandboxed frame (panel socket) on one open page.
 // Then an outside panel's mount (the frame
 // added to the page until the panel has drawn) beside a bare sandboxed frame
 // that runs the same bundle on a stub of the SDK.
 // Goals: page ≤ 1.1× bare, frame ≤ 1.3× page, mount < 300 ms (p50).
-import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -21,13 +22,14 @@ import { goalLine, interleave, latency, median, type Round } from '../testing/be
 
 const ID = 'acme-bench';
 const TRACKS = 16;
-const BATCH = 25;
+const BATCH = 25; // calls, five groups
 const ROUNDS = 40;
 const WARMUP = 4;
 // Page against bare: fewer, longer batches, each opening its socket anew.
 const PAIRS = 12;
-const PAIR_BATCH = 60;
-const PAIR_SKIP = 10;
+const PAIR_BATCH = 100;
+// Groups left out after each change of socket: a reopened page runs its code cold.
+const PAIR_SKIP = 8; // groups
 const MOUNTS = 15;
 
 // Written with createElement only; it says when it has drawn.
@@ -108,6 +110,22 @@ const MOUNT = `({ bare, id, props, bundle }) => new Promise((resolve) => {
   document.body.appendChild(frame);
 })`;
 
+/**
+ * Resolves once the page has sent no request of a channel new to it for
+ * QUIET_MS: its start is over, while its polls (one channel again and again)
+ * go on for good.
+ */
+const QUIET_MS = 500;
+async function settled(app: PageApp): Promise<void> {
+  let seen = -1;
+  for (;;) {
+    const sent = new Set(app.requests().map((request) => request.channel)).size;
+    if (sent === seen) return;
+    seen = sent;
+    await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+  }
+}
+
 async function frameOf(app: PageApp): Promise<Frame> {
   for (;;) {
     const found = app.page.frames().find((candidate) => candidate.url().includes(`/orv-plugin/${ID}/`));
@@ -116,22 +134,27 @@ async function frameOf(app: PageApp): Promise<Frame> {
   }
 }
 
-/** One batch of calls inside a page or frame context, each call timed there. */
-const PAGE_BATCH = `async ({ id, sceneId, batch }) => {
+/**
+ * One batch of calls inside a page or frame context, timed there in groups of
+ * GROUP calls, each group's mean its calls' figure: the page's clock is
+ * coarsened to 0.1 ms, as long as a whole call. Node's road is timed alike.
+ */
+const GROUP = 5;
+const PAGE_BATCH = `async ({ id, sceneId, batch, group }) => {
   const times = [];
-  for (let n = 0; n < batch; n++) {
+  for (let n = 0; n < batch; n += group) {
     const started = performance.now();
-    await window.desktopApi.pluginHost.invoke(id, 'getTrackLevels', [], sceneId);
-    times.push(performance.now() - started);
+    for (let k = 0; k < group; k++) await window.desktopApi.pluginHost.invoke(id, 'getTrackLevels', [], sceneId);
+    times.push((performance.now() - started) / group);
   }
   return times;
 }`;
-const FRAME_BATCH = `async ({ batch }) => {
+const FRAME_BATCH = `async ({ batch, group }) => {
   const times = [];
-  for (let n = 0; n < batch; n++) {
+  for (let n = 0; n < batch; n += group) {
     const started = performance.now();
-    await window.__benchHost.getTrackLevels();
-    times.push(performance.now() - started);
+    for (let k = 0; k < group; k++) await window.__benchHost.getTrackLevels();
+    times.push((performance.now() - started) / group);
   }
   return times;
 }`;
@@ -155,17 +178,24 @@ async function main(): Promise<void> {
       if (levels.length !== TRACKS) throw new Error(`expected ${TRACKS} levels, got ${levels.length}`);
     };
 
-    // Page against bare, the page closed for each bare batch.
+    // Page against bare, the page closed for each bare batch. A reopened page
+    // is measured once its start has settled: its first requests (state,
+    // devices, the scene sent to the engine) would otherwise fall on the page's
+    // batch alone.
+    const reopen = async () => {
+      await app.open();
+      await app.seeText('All systems connected', 45_000);
+      await settled(app);
+    };
     let pageOpen = true;
     const pair: Record<'page' | 'bare', () => Promise<number[]>> = {
       page: async () => {
         if (!pageOpen) {
-          await app.open();
-          await app.seeText('All systems connected', 45_000);
+          await reopen();
           pageOpen = true;
         }
         const times: number[] = await app.page.evaluate(
-          `(${PAGE_BATCH})(${JSON.stringify({ id: ID, sceneId, batch: PAIR_BATCH })})`,
+          `(${PAGE_BATCH})(${JSON.stringify({ id: ID, sceneId, batch: PAIR_BATCH, group: GROUP })})`,
         );
         checked(await app.call('pluginHost', 'invoke', ID, 'getTrackLevels', [], sceneId));
         return times;
@@ -178,10 +208,12 @@ async function main(): Promise<void> {
         const kit = await app.bridgeSocket();
         try {
           const times: number[] = [];
-          for (let n = 0; n < PAIR_BATCH; n++) {
+          for (let n = 0; n < PAIR_BATCH; n += GROUP) {
             const started = performance.now();
-            const levels = (await kit.call('pluginHost:invoke', ID, 'getTrackLevels', [], sceneId)) as unknown[];
-            times.push(performance.now() - started);
+            let levels: unknown[] = [];
+            for (let k = 0; k < GROUP; k++)
+              levels = (await kit.call('pluginHost:invoke', ID, 'getTrackLevels', [], sceneId)) as unknown[];
+            times.push((performance.now() - started) / GROUP);
             checked(levels);
           }
           return times;
@@ -199,10 +231,7 @@ async function main(): Promise<void> {
     };
     // Alternating order: page bare, bare page…, so each socket change is one close or one reopen.
     await interleave(step('page'), step('bare'), { warmup: 1, rounds: PAIRS });
-    if (!pageOpen) {
-      await app.open();
-      await app.seeText('All systems connected', 45_000);
-    }
+    if (!pageOpen) await reopen();
 
     // The plugin's one long-lived frame serves the frame road.
     await app.page.evaluate(
@@ -231,8 +260,8 @@ async function main(): Promise<void> {
     if (levels.length !== TRACKS) throw new Error(`expected ${TRACKS} levels, got ${levels.length} (page ${pageLevels.length}, scene ${sceneId})`);
 
     const roads: Record<'page' | 'frame', () => Promise<number[]>> = {
-      page: () => app.page.evaluate(`(${PAGE_BATCH})(${JSON.stringify({ id: ID, sceneId, batch: BATCH })})`),
-      frame: () => frame.evaluate(`(${FRAME_BATCH})(${JSON.stringify({ batch: BATCH })})`),
+      page: () => app.page.evaluate(`(${PAGE_BATCH})(${JSON.stringify({ id: ID, sceneId, batch: BATCH, group: GROUP })})`),
+      frame: () => frame.evaluate(`(${FRAME_BATCH})(${JSON.stringify({ batch: BATCH, group: GROUP })})`),
     };
     const figures = { page: [] as number[], frame: [] as number[] };
     for (let round = 0; round < WARMUP + ROUNDS; round++) {

@@ -230,7 +230,7 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
   if (options.beforePage) {
     const kit = await bridgeSocket();
     try {
-      await options.beforePage(kit.call);
+      await options.beforePage((channel, ...args) => kit.call(channel, ...args));
     } finally {
       kit.close();
     }
