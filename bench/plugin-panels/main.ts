@@ -1,26 +1,35 @@
 // Outside plugin panels on the headless application in headless Chromium.
 // `getTrackLevels` of a plugin's 16 tracks by three roads, in alternating
-// batches so that both meet the same load: the page's client road (its bridge
-// transport, `desktopApi.pluginHost.invoke`) and an outside panel's client in
-// its sandboxed frame (panel socket); and a bare `pluginHost:invoke` from Node
-// over a bridge socket of its own, measured before the page opens (the shell
-// keeps one page connection, so it cannot run beside the page). Then an outside panel's mount (the frame
+// batches so that each pair meets the same load. The page's client road (its
+// bridge transport, `desktopApi.pluginHost.invoke`) beside a bare
+// `pluginHost:invoke` from Node over a bridge socket of its own: the shell
+// keeps one page connection, so the page is closed for each bare batch and
+// opened again for the next page batch; a reopened page is measured once its
+// start has settled, and each batch's first calls after a change of socket
+// are left out. All calls are timed in groups of five (the page's clock is
+// coarsened to 0.1 ms). Then the page's road beside an outside
+// panel's client in its sandboxed frame (panel socket) on one open page.
+// Then an outside panel's mount (the frame
 // added to the page until the panel has drawn) beside a bare sandboxed frame
 // that runs the same bundle on a stub of the SDK.
 // Goals: page ≤ 1.1× bare, frame ≤ 1.3× page, mount < 300 ms (p50).
-import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { closeBrowser, launchPageApp, type PageApp } from '../../renderer/testing/page-app.js';
-import { goalLine, latency } from '../testing/bench-kit.js';
+import { goalLine, interleave, latency, median, type Round } from '../testing/bench-kit.js';
 
 const ID = 'acme-bench';
 const TRACKS = 16;
-const BATCH = 25;
+const BATCH = 25; // calls, five groups
 const ROUNDS = 40;
 const WARMUP = 4;
+// Page against bare: fewer, longer batches, each opening its socket anew.
+const PAIRS = 12;
+const PAIR_BATCH = 100;
+// Groups left out after each change of socket: a reopened page runs its code cold.
+const PAIR_SKIP = 8; // groups
 const MOUNTS = 15;
 
 // Written with createElement only; it says when it has drawn.
@@ -101,6 +110,22 @@ const MOUNT = `({ bare, id, props, bundle }) => new Promise((resolve) => {
   document.body.appendChild(frame);
 })`;
 
+/**
+ * Resolves once the page has sent no request of a channel new to it for
+ * QUIET_MS: its start is over, while its polls (one channel again and again)
+ * go on for good.
+ */
+const QUIET_MS = 500;
+async function settled(app: PageApp): Promise<void> {
+  let seen = -1;
+  for (;;) {
+    const sent = new Set(app.requests().map((request) => request.channel)).size;
+    if (sent === seen) return;
+    seen = sent;
+    await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+  }
+}
+
 async function frameOf(app: PageApp): Promise<Frame> {
   for (;;) {
     const found = app.page.frames().find((candidate) => candidate.url().includes(`/orv-plugin/${ID}/`));
@@ -109,22 +134,27 @@ async function frameOf(app: PageApp): Promise<Frame> {
   }
 }
 
-/** One batch of calls inside a page or frame context, each call timed there. */
-const PAGE_BATCH = `async ({ id, sceneId, batch }) => {
+/**
+ * One batch of calls inside a page or frame context, timed there in groups of
+ * GROUP calls, each group's mean its calls' figure: the page's clock is
+ * coarsened to 0.1 ms, as long as a whole call. Node's road is timed alike.
+ */
+const GROUP = 5;
+const PAGE_BATCH = `async ({ id, sceneId, batch, group }) => {
   const times = [];
-  for (let n = 0; n < batch; n++) {
+  for (let n = 0; n < batch; n += group) {
     const started = performance.now();
-    await window.desktopApi.pluginHost.invoke(id, 'getTrackLevels', [], sceneId);
-    times.push(performance.now() - started);
+    for (let k = 0; k < group; k++) await window.desktopApi.pluginHost.invoke(id, 'getTrackLevels', [], sceneId);
+    times.push((performance.now() - started) / group);
   }
   return times;
 }`;
-const FRAME_BATCH = `async ({ batch }) => {
+const FRAME_BATCH = `async ({ batch, group }) => {
   const times = [];
-  for (let n = 0; n < batch; n++) {
+  for (let n = 0; n < batch; n += group) {
     const started = performance.now();
-    await window.__benchHost.getTrackLevels();
-    times.push(performance.now() - started);
+    for (let k = 0; k < group; k++) await window.__benchHost.getTrackLevels();
+    times.push((performance.now() - started) / group);
   }
   return times;
 }`;
@@ -132,29 +162,77 @@ const FRAME_BATCH = `async ({ batch }) => {
 async function main(): Promise<void> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-panels-'));
   writePlugin(home);
-  const bareTimes: number[] = [];
   const app = await launchPageApp({
     home,
     signedIn: true,
     beforePage: async (bridge) => {
       await bridge('binding:bindWithPath', undefined, 'Bench Panels');
-      const db = new Database(path.join(home, '.config', 'orvane', 'orv-music-engine.db'), { readonly: true });
-      const scene = String((db.prepare('SELECT active_scene_id FROM projects').get() as { active_scene_id: string }).active_scene_id);
-      db.close();
-      for (let n = 0; n < TRACKS; n++)
-        await bridge('pluginHost:invoke', ID, 'createTrack', [{ name: `Bench ${n}` }], scene);
-      for (let round = 0; round < WARMUP + ROUNDS; round++)
-        for (let n = 0; n < BATCH; n++) {
-          const started = performance.now();
-          const levels = (await bridge('pluginHost:invoke', ID, 'getTrackLevels', [], scene)) as unknown[];
-          if (round >= WARMUP) bareTimes.push(performance.now() - started);
-          if (levels.length !== TRACKS) throw new Error(`expected ${TRACKS} levels, got ${levels.length}`);
-        }
     },
   });
   try {
     await app.seeText('All systems connected', 45_000);
     const sceneId = String(app.app.rows('SELECT active_scene_id FROM projects')[0].active_scene_id);
+    for (let n = 0; n < TRACKS; n++)
+      await app.call('pluginHost', 'invoke', ID, 'createTrack', [{ name: `Bench ${n}` }], sceneId);
+    const checked = (levels: unknown[]) => {
+      if (levels.length !== TRACKS) throw new Error(`expected ${TRACKS} levels, got ${levels.length}`);
+    };
+
+    // Page against bare, the page closed for each bare batch. A reopened page
+    // is measured once its start has settled: its first requests (state,
+    // devices, the scene sent to the engine) would otherwise fall on the page's
+    // batch alone.
+    const reopen = async () => {
+      await app.open();
+      await app.seeText('All systems connected', 45_000);
+      await settled(app);
+    };
+    let pageOpen = true;
+    const pair: Record<'page' | 'bare', () => Promise<number[]>> = {
+      page: async () => {
+        if (!pageOpen) {
+          await reopen();
+          pageOpen = true;
+        }
+        const times: number[] = await app.page.evaluate(
+          `(${PAGE_BATCH})(${JSON.stringify({ id: ID, sceneId, batch: PAIR_BATCH, group: GROUP })})`,
+        );
+        checked(await app.call('pluginHost', 'invoke', ID, 'getTrackLevels', [], sceneId));
+        return times;
+      },
+      bare: async () => {
+        if (pageOpen) {
+          await app.closePage();
+          pageOpen = false;
+        }
+        const kit = await app.bridgeSocket();
+        try {
+          const times: number[] = [];
+          for (let n = 0; n < PAIR_BATCH; n += GROUP) {
+            const started = performance.now();
+            let levels: unknown[] = [];
+            for (let k = 0; k < GROUP; k++)
+              levels = (await kit.call('pluginHost:invoke', ID, 'getTrackLevels', [], sceneId)) as unknown[];
+            times.push((performance.now() - started) / GROUP);
+            checked(levels);
+          }
+          return times;
+        } finally {
+          kit.close();
+        }
+      },
+    };
+    // Each step keeps its calls' own times; its answer (the batch's median) is the kit's figure.
+    const paired = { page: [] as number[], bare: [] as number[] };
+    const step = (road: keyof typeof pair) => async (round: Round) => {
+      const times = (await pair[road]()).slice(PAIR_SKIP);
+      if (!round.warmup) paired[road].push(...times);
+      return median(times);
+    };
+    // Alternating order: page bare, bare page…, so each socket change is one close or one reopen.
+    await interleave(step('page'), step('bare'), { warmup: 1, rounds: PAIRS });
+    if (!pageOpen) await reopen();
+
     // The plugin's one long-lived frame serves the frame road.
     await app.page.evaluate(
       ({ id, props }) => {
@@ -182,8 +260,8 @@ async function main(): Promise<void> {
     if (levels.length !== TRACKS) throw new Error(`expected ${TRACKS} levels, got ${levels.length} (page ${pageLevels.length}, scene ${sceneId})`);
 
     const roads: Record<'page' | 'frame', () => Promise<number[]>> = {
-      page: () => app.page.evaluate(`(${PAGE_BATCH})(${JSON.stringify({ id: ID, sceneId, batch: BATCH })})`),
-      frame: () => frame.evaluate(`(${FRAME_BATCH})(${JSON.stringify({ batch: BATCH })})`),
+      page: () => app.page.evaluate(`(${PAGE_BATCH})(${JSON.stringify({ id: ID, sceneId, batch: BATCH, group: GROUP })})`),
+      frame: () => frame.evaluate(`(${FRAME_BATCH})(${JSON.stringify({ batch: BATCH, group: GROUP })})`),
     };
     const figures = { page: [] as number[], frame: [] as number[] };
     for (let round = 0; round < WARMUP + ROUNDS; round++) {
@@ -193,9 +271,10 @@ async function main(): Promise<void> {
         if (round >= WARMUP) figures[road].push(...times);
       }
     }
-    const page = latency('getTrackLevels (16): page client', figures.page, { digits: 3 });
+    const pageBesideBare = latency('getTrackLevels (16): page client, beside bare', paired.page, { digits: 3 });
+    const bare = latency('getTrackLevels (16): bare pluginHost:invoke', paired.bare, { digits: 3 });
+    const page = latency('getTrackLevels (16): page client, beside frame', figures.page, { digits: 3 });
     const inFrame = latency('getTrackLevels (16): frame client', figures.frame, { digits: 3 });
-    const bare = latency('getTrackLevels (16): bare pluginHost:invoke', bareTimes, { digits: 3 });
 
     const mounts = { panel: [] as number[], bare: [] as number[] };
     for (let n = 0; n < MOUNTS + 2; n++) {
@@ -209,7 +288,7 @@ async function main(): Promise<void> {
     latency('bare sandboxed frame with its bundle', mounts.bare, { digits: 1 });
 
     const met = [
-      goalLine('page client / bare at p50', page.p50 / bare.p50, { atMost: 1.1, unit: 'x', digits: 3 }),
+      goalLine('page client / bare at p50', pageBesideBare.p50 / bare.p50, { atMost: 1.1, unit: 'x', digits: 3 }),
       goalLine('frame client / page client at p50', inFrame.p50 / page.p50, { atMost: 1.3, unit: 'x', digits: 3 }),
       goalLine('outside panel mount at p50', mount.p50, { below: 300, unit: ' ms', digits: 1 }),
     ];

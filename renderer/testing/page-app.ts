@@ -76,6 +76,12 @@ export interface TimedFrame {
   at: number;
 }
 
+/** Requests over a bridge socket of the kit's own; a failed reply throws. */
+export interface KitBridge {
+  call(channel: string, ...args: unknown[]): Promise<unknown>;
+  close(): void;
+}
+
 export interface PageApp {
   home: string;
   app: AgentApp;
@@ -85,6 +91,14 @@ export interface PageApp {
   origin: string;
   /** Opens the page (again: a fresh context each time, the previous one closed), optionally as another platform. */
   open(options?: OpenOptions): Promise<Page>;
+  /** Closes the page's context (its socket goes with it); `open()` opens it again. */
+  closePage(): Promise<void>;
+  /**
+   * A bridge socket of the kit's own with the page's session, for requests
+   * from Node. The shell keeps one page connection: this one replaces an open
+   * page's, so close the page first.
+   */
+  bridgeSocket(): Promise<KitBridge>;
   /** When the last `open()` started its navigation (`performance.now()`). */
   navigationStartedAt(): number;
   /** Every frame of the current page's socket, both ways, timed. */
@@ -195,13 +209,13 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
   const port = Number(new URL(launchUrl).port);
   const cookie = await sessionCookieFrom(launchUrl);
 
-  if (options.beforePage) {
+  const bridgeSocket = async (): Promise<KitBridge> => {
     const { socket } = await openBridgeSocket(port, { origin: origin.replace(/\/$/, ''), cookie });
     if (!socket) throw new Error('the bridge refused the kit');
     collectFrames(socket);
     let id = 0;
-    try {
-      await options.beforePage(async (channel, ...args) => {
+    return {
+      call: async (channel, ...args) => {
         const frame = (await requestOver(socket, ++id, channel, args)) as {
           ok: boolean;
           v?: unknown;
@@ -209,9 +223,16 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
         };
         if (!frame.ok) throw new Error(`${channel} failed: ${JSON.stringify(frame.err)}`);
         return frame.v;
-      });
+      },
+      close: () => socket.close(),
+    };
+  };
+  if (options.beforePage) {
+    const kit = await bridgeSocket();
+    try {
+      await options.beforePage((channel, ...args) => kit.call(channel, ...args));
     } finally {
-      socket.close();
+      kit.close();
     }
   }
 
@@ -297,6 +318,12 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
     },
     origin,
     open,
+    closePage: async () => {
+      await context?.close().catch(() => undefined);
+      context = undefined;
+      page = undefined;
+    },
+    bridgeSocket,
     navigationStartedAt: () => startedAt,
     frames: () => timed,
     requests: (channel) =>
