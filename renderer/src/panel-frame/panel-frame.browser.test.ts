@@ -21,7 +21,14 @@ function writePlugin(id: string, bundle: string) {
   fs.mkdirSync(path.join(folder, 'dist'), { recursive: true });
   fs.writeFileSync(
     path.join(folder, 'plugin.json'),
-    JSON.stringify({ id, displayName: id, version: '1.0.0', main: 'main.mjs', generatorType: 'midi', renderer: 'dist/panel.js' }),
+    JSON.stringify({
+      id,
+      displayName: id,
+      version: '1.0.0',
+      main: 'main.mjs',
+      generatorType: 'midi',
+      renderer: 'dist/panel.js',
+    }),
   );
   fs.writeFileSync(
     path.join(folder, 'main.mjs'),
@@ -54,6 +61,7 @@ const ACME_X = panelBundle(
     var clipText = React.useState('');
     var levels = sdk.useTrackLevels(host, true);
     var meter = sdk.useTrackMeter(levels, track[0] ? track[0].id : '');
+    var bus = sdk.usePanelBus(host, p.sceneId);
     var deck = function (run) { run().then(function (answer) { note[1]('deck ' + JSON.stringify(answer)); }); };
     var make = function () {
       host.createTrack({ name: 'Acme lead', loadSynth: true }).then(function (made) { track[1](made); },
@@ -70,7 +78,7 @@ const ACME_X = panelBundle(
       });
     };
     return h('div', { 'data-acme-track': id },
-      h(sdk.TrackRow, {
+      h('div', { 'data-acme-row': '' }, h(sdk.TrackRow, {
         track: { id: id, name: 'Acme lead' },
         prompt: '',
         runtimeState: mixer[0],
@@ -82,7 +90,7 @@ const ACME_X = panelBundle(
         onVolumeChange: function (v) { change('volume', v, function () { return host.setTrackVolume(id, v); }); },
         onPanChange: function (v) { change('pan', v, function () { return host.setTrackPan(id, v); }); },
         levels: levels,
-      }),
+      })),
       h('div', { 'data-acme-meter': '' }, h(sdk.LevelMeter, { peakDb: meter.peakDb, active: meter.active, peakHoldDb: meter.peakHoldDb, clipped: meter.clipped })),
       h('button', { type: 'button', onClick: function () { deck(function () { return host.deckPlay('loop-a', p.sceneId, 'scene'); }); } }, 'Play loop-a'),
       h('button', { type: 'button', onClick: function () { deck(function () { return host.deckStop('loop-a'); }); } }, 'Stop loop-a'),
@@ -113,7 +121,13 @@ const ACME_X = panelBundle(
         },
       }),
       h('p', { 'data-acme-clip': '' }, clipText[0]),
-      h('p', { 'data-acme-note': '' }, note[0]));
+      h('p', { 'data-acme-note': '' }, note[0]),
+      bus.bus ? h('div', { 'data-acme-bus': '' }, h(sdk.PanelMasterStrip, {
+        bus: bus.bus, levels: bus.levels, availableFx: bus.availableFx, fxLoading: bus.fxLoading,
+        fxPickerOpen: bus.fxPickerOpen, onToggleFxPicker: bus.setFxPickerOpen,
+        onVolumeChange: bus.onVolumeChange, onMuteToggle: bus.onMuteToggle, onSoloToggle: bus.onSoloToggle,
+        onAddFx: bus.onAddFx, onRemoveFx: bus.onRemoveFx, onToggleFxEnabled: bus.onToggleFxEnabled,
+      })) : null);
   }
 
   function Panel(props) {
@@ -204,7 +218,8 @@ async function mountFrames(ids: string[]): Promise<void> {
   await app.page.evaluate((list) => {
     // Above the workstation, where a user could reach each frame.
     const shelf = document.createElement('div');
-    shelf.style.cssText = 'position:fixed;top:0;left:0;width:480px;height:100vh;overflow:auto;z-index:2147483647';
+    shelf.style.cssText =
+      'position:fixed;top:0;left:0;width:480px;height:100vh;overflow:auto;z-index:2147483647';
     document.body.appendChild(shelf);
     for (const id of list) {
       const frame = document.createElement('iframe');
@@ -278,7 +293,10 @@ beforeAll(async () => {
   });
   await app.seeText('All systems connected', 45_000);
   app.page.on('console', (message) => consoleLines.push(message.text()));
-  await app.page.evaluate((port) => ((window as unknown as Record<string, number>).__API_PORT__ = port), app.app.apiPort);
+  await app.page.evaluate(
+    (port) => ((window as unknown as Record<string, number>).__API_PORT__ = port),
+    app.app.apiPort,
+  );
   await mountFrames(Object.keys(PLUGINS));
 }, 120_000);
 
@@ -294,10 +312,12 @@ describe('an outside panel in its frame', () => {
     await seeInFrame('acme-x', 'scene scene-7');
     await seeInFrame('acme-x', 'secret kept');
     const messages = () =>
-      app.page.evaluate(() => (window as unknown as { __frameMessages: Array<Record<string, unknown>> }).__frameMessages);
-    await expect.poll(async () => (await messages()).filter((m) => m.id === 'acme-x').map((m) => m.type)).toEqual(
-      expect.arrayContaining(['ready', 'loaded', 'header', 'height']),
-    );
+      app.page.evaluate(
+        () => (window as unknown as { __frameMessages: Array<Record<string, unknown>> }).__frameMessages,
+      );
+    await expect
+      .poll(async () => (await messages()).filter((m) => m.id === 'acme-x').map((m) => m.type))
+      .toEqual(expect.arrayContaining(['ready', 'loaded', 'header', 'height']));
     const own = (await messages()).filter((m) => m.id === 'acme-x');
     expect(own.find((m) => m.type === 'header')).toMatchObject({ text: 'Acme header' });
     expect(own.find((m) => m.type === 'loaded')).toMatchObject({ ok: true });
@@ -327,7 +347,9 @@ describe('an outside panel in its frame', () => {
         const table = db.prepare("SELECT name FROM sqlite_master WHERE name = 'plugin_secrets'").get();
         return table
           ? (db
-              .prepare("SELECT encrypted_value AS value, encryption_method AS method FROM plugin_secrets WHERE plugin_id = 'acme-x'")
+              .prepare(
+                "SELECT encrypted_value AS value, encryption_method AS method FROM plugin_secrets WHERE plugin_id = 'acme-x'",
+              )
               .all() as Array<{ value: string; method: string }>)
           : [];
       } finally {
@@ -356,7 +378,10 @@ describe('a hostile bundle in its frame', () => {
   let probes: Record<string, string> = {};
   beforeAll(async () => {
     await seeInFrame('acme-hostile', '{');
-    probes = JSON.parse((await frameOf('acme-hostile').locator('#probes').textContent()) ?? '{}') as Record<string, string>;
+    probes = JSON.parse((await frameOf('acme-hostile').locator('#probes').textContent()) ?? '{}') as Record<
+      string,
+      string
+    >;
   }, 30_000);
 
   it.each([
@@ -382,7 +407,11 @@ describe('a hostile bundle in its frame', () => {
   });
 
   it('logs the scripts it was refused', () => {
-    expect(consoleLines.some((line) => line.startsWith('[PanelFrame] Refused script-src') && line.includes('example.com'))).toBe(true);
+    expect(
+      consoleLines.some(
+        (line) => line.startsWith('[PanelFrame] Refused script-src') && line.includes('example.com'),
+      ),
+    ).toBe(true);
   });
 });
 
@@ -390,7 +419,9 @@ describe('a panel that fails', () => {
   it('shows "Plugin Error" after a throw, and "Try Again" draws it anew', async () => {
     await seeInFrame('acme-throws', 'Plugin Error');
     await seeInFrame('acme-throws', 'Acme broke on its draw');
-    await frameOf('acme-throws').evaluate(() => ((window as unknown as { acmeMended: boolean }).acmeMended = true));
+    await frameOf('acme-throws').evaluate(
+      () => ((window as unknown as { acmeMended: boolean }).acmeMended = true),
+    );
     await frameOf('acme-throws').getByRole('button', { name: 'Try Again' }).click();
     await seeInFrame('acme-throws', 'Drawn anew');
   });
@@ -399,18 +430,23 @@ describe('a panel that fails', () => {
     await seeInFrame('acme-noglobal', 'Plugin Load Error');
     await seeInFrame('acme-noglobal', 'Failed to load plugin UI component');
     expect(
-      consoleLines.some((line) => line.includes('[PluginComponentLoader]') && line.includes('ORVPlugin_acme_noglobal')),
+      consoleLines.some(
+        (line) => line.includes('[PluginComponentLoader]') && line.includes('ORVPlugin_acme_noglobal'),
+      ),
     ).toBe(true);
   });
 
   it('leaves the other panels working', async () => {
     await seeInFrame('acme-x', 'secret kept');
-    await expect(app.page.evaluate(() => typeof (window as unknown as { desktopApi?: unknown }).desktopApi)).resolves.toBe('object');
+    await expect(
+      app.page.evaluate(() => typeof (window as unknown as { desktopApi?: unknown }).desktopApi),
+    ).resolves.toBe('object');
   });
 });
 
 describe("acme-x's Surge XT track in the SDK's row", () => {
-  const panel = () => app.page.locator('[data-section="acme-x"] iframe[data-plugin-frame="acme-x"]').contentFrame();
+  const panel = () =>
+    app.page.locator('[data-section="acme-x"] iframe[data-plugin-frame="acme-x"]').contentFrame();
   let trackId = '';
   let engineTrackId = '';
   const engineCalls = async (method: string) =>
@@ -419,9 +455,11 @@ describe("acme-x's Surge XT track in the SDK's row", () => {
   beforeAll(async () => {
     await app.engine('stub.reset');
     // The shelf of bare frames would cover the section's frame.
-    await app.page.evaluate(() => document.querySelectorAll('iframe[data-plugin-frame]').forEach((f) => {
-      if (!f.closest('[data-section]')) (f.parentElement as HTMLElement).style.display = 'none';
-    }));
+    await app.page.evaluate(() =>
+      document.querySelectorAll('iframe[data-plugin-frame]').forEach((f) => {
+        if (!f.closest('[data-section]')) (f.parentElement as HTMLElement).style.display = 'none';
+      }),
+    );
     if ((await app.page.locator('[data-section="acme-x"] iframe').count()) === 0)
       await app.page.locator('[data-section-header="acme-x"]').click();
     await panel().getByRole('button', { name: 'Make Surge track' }).click();
@@ -435,10 +473,11 @@ describe("acme-x's Surge XT track in the SDK's row", () => {
     engineTrackId = String((loads.at(-1)!.params as { trackId: string }).trackId);
   }, 60_000);
 
-  const note = (text: string) => panel().locator('[data-acme-note]').getByText(text, { exact: true }).waitFor();
+  const note = (text: string) =>
+    panel().locator('[data-acme-note]').getByText(text, { exact: true }).waitFor();
 
   it('sends one volume after a pause of the drag and one on release', async () => {
-    const fader = panel().getByRole('slider', { name: 'Volume' });
+    const fader = panel().locator('[data-acme-row]').getByRole('slider', { name: 'Volume' });
     const box = (await fader.boundingBox())!;
     const y = box.y + box.height / 2;
     await app.page.mouse.move(box.x + box.width * 0.75, y);
@@ -457,18 +496,28 @@ describe("acme-x's Surge XT track in the SDK's row", () => {
   });
 
   it('sends mute and solo to the engine and shows them on the row', async () => {
-    await panel().getByRole('button', { name: 'M', exact: true }).click();
+    await panel().locator('[data-acme-row]').getByRole('button', { name: 'M', exact: true }).click();
     await note('muted true');
     expect((await engineCalls('track.setMute')).at(-1)?.params).toMatchObject({ muted: true });
-    expect(await panel().getByRole('button', { name: 'M', exact: true }).getAttribute('aria-pressed')).toBe('true');
-    await panel().getByRole('button', { name: 'S', exact: true }).click();
+    expect(
+      await panel()
+        .locator('[data-acme-row]')
+        .getByRole('button', { name: 'M', exact: true })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
+    await panel().locator('[data-acme-row]').getByRole('button', { name: 'S', exact: true }).click();
     await note('solo true');
     expect((await engineCalls('track.setSolo')).at(-1)?.params).toMatchObject({ solo: true });
-    expect(await panel().getByRole('button', { name: 'S', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect(
+      await panel()
+        .locator('[data-acme-row]')
+        .getByRole('button', { name: 'S', exact: true })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
   });
 
   it('flips a mute the engine refused back', async () => {
-    const mute = panel().getByRole('button', { name: 'M', exact: true });
+    const mute = panel().locator('[data-acme-row]').getByRole('button', { name: 'M', exact: true });
     expect(await mute.getAttribute('aria-pressed')).toBe('true');
     await app.engine('stub.failNext', { method: 'track.setMute', message: 'Acme mute refused' });
     const before = (await engineCalls('track.setMute')).length;
@@ -483,25 +532,35 @@ describe("acme-x's Surge XT track in the SDK's row", () => {
     const toggle = panel().locator('button[title="Enable REVERB"]');
     await toggle.click();
     await note('fx reverb true');
-    const sent = (await app.engineCalls()).slice(before).filter((call) => JSON.stringify(call.params).includes(engineTrackId));
+    const sent = (await app.engineCalls())
+      .slice(before)
+      .filter((call) => JSON.stringify(call.params).includes(engineTrackId));
     expect(sent.map((call) => call.params)).toContainEqual({ trackId: engineTrackId, builtInName: 'reverb' });
     expect(await panel().locator('button[title="Disable REVERB"]').getAttribute('aria-pressed')).toBe('true');
   });
 
-  it('writes the notes drawn in the piano roll into the track\'s clip', async () => {
+  it("writes the notes drawn in the piano roll into the track's clip", async () => {
     const grid = panel().locator('[data-piano-roll-grid]');
     await grid.scrollIntoViewIfNeeded();
     await grid.click({ position: { x: 10, y: 30 } });
-    await panel().locator('[data-acme-clip]').getByText(/^clip \d+@[\d.]+$/).waitFor();
+    await panel()
+      .locator('[data-acme-clip]')
+      .getByText(/^clip \d+@[\d.]+$/)
+      .waitFor();
     await grid.click({ position: { x: 70, y: 60 } });
-    await panel().locator('[data-acme-clip]').getByText(/^clip \d+@[\d.]+ \d+@[\d.]+$/).waitFor();
-    const [first, second] = String(await panel().locator('[data-acme-clip]').textContent()).split(' ').slice(1);
+    await panel()
+      .locator('[data-acme-clip]')
+      .getByText(/^clip \d+@[\d.]+ \d+@[\d.]+$/)
+      .waitFor();
+    const [first, second] = String(await panel().locator('[data-acme-clip]').textContent())
+      .split(' ')
+      .slice(1);
     expect(first).not.toBe(second);
     await panel().locator('[data-piano-roll-count]').getByText('2 notes').waitFor();
   });
 
   it('meters the track while loop-a plays it: a dB readout and a peak hold, "—" after the stop', async () => {
-    const mute = panel().getByRole('button', { name: 'M', exact: true });
+    const mute = panel().locator('[data-acme-row]').getByRole('button', { name: 'M', exact: true });
     if ((await mute.getAttribute('aria-pressed')) === 'true') await mute.click();
     await note('muted false');
     await panel().locator(`[data-track-meter="${trackId}"]`).waitFor();
@@ -514,4 +573,20 @@ describe("acme-x's Surge XT track in the SDK's row", () => {
     await expect.poll(() => readout.textContent(), { timeout: 15_000 }).toBe('—');
   });
 
+  it('engages the bus on its first fader move, and then polls its meters', async () => {
+    const busCalls = async () =>
+      (await app.engineCalls()).filter((call) => call.method.startsWith('panelBus.'));
+    const polls = async () =>
+      (await busCalls()).filter((call) => call.method === 'panelBus.getLevels').length;
+    expect(await polls()).toBe(0);
+    const fader = panel().locator('[data-acme-bus]').getByRole('slider', { name: 'Volume' });
+    await fader.scrollIntoViewIfNeeded();
+    const box = (await fader.boundingBox())!;
+    await app.page.mouse.click(box.x + box.width * 0.5, box.y + box.height / 2);
+    await expect
+      .poll(async () => (await busCalls()).map((call) => call.method), { timeout: 8000 })
+      .toEqual(expect.arrayContaining(['panelBus.setVolume']));
+    const seen = await polls();
+    await expect.poll(polls).toBeGreaterThan(seen + 2);
+  });
 });

@@ -84,6 +84,14 @@ describe('engaging and the state read', () => {
     expect(await host.getPanelBusState('S1')).toMatchObject({ engaged: false, fx: [] });
   });
 
+  it("finds the scene's live folder by its name when the stored folder id is an earlier engine session's", async () => {
+    const { host } = await panel();
+    env.store.db.prepare("UPDATE loop_sections SET engine_item_id = '999999' WHERE id = 'S1'").run();
+    await host.setPanelBusVolume('S1', -2);
+    expect((await buses()).map((bus) => bus.panelBusId)).toEqual([BUS]);
+    expect(record()).toMatchObject({ engaged: true, volume: -2 });
+  });
+
   it('keeps a stored record whose bus cannot be realized now, read back as the stored view', async () => {
     const { host } = await panel();
     const stored = { version: 1, engaged: true, volume: -4, muted: false, soloed: false, fx: [] };

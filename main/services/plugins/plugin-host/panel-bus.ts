@@ -27,6 +27,7 @@ import {
   type PanelBusBlob,
   type PanelBusBlobFx,
 } from './panel-bus-record.js';
+import { resolveLiveEngineId } from '../../engine/engine-id-migration-service.js';
 
 const UNREALIZED = 'Panel bus could not be realized (engine unavailable or scene not linked)';
 
@@ -111,12 +112,16 @@ export function PanelBusMethods<TBase extends HostConstructor>(Base: TBase) {
       const blob = this.panelBusReadBlob(sceneId);
       if (!blob) return null;
       const busId = this.panelBusIdFor(sceneId);
-      const engineSceneId = this.panelBusEngineSceneId(sceneId);
+      const stored = this.panelBusEngineSceneId(sceneId);
+      const engine = await this.getEngine();
+      // A stored folder id may be an earlier engine session's: the live folder is then found by the scene's name.
+      const engineSceneId = stored
+        ? await resolveLiveEngineId(sceneId, 'loop_sections', engine.getSceneList(), () => this.db())
+        : null;
       if (!engineSceneId) {
         this.log.warn(`ensurePanelBus: scene ${sceneId} has no engine_item_id`);
         return null;
       }
-      const engine = await this.getEngine();
       const listed = await engine.listPanelBuses(engineSceneId);
       if (!listed.ok || !Array.isArray(listed.data)) {
         this.log.warn('ensurePanelBus: listPanelBuses failed:', listed.ok ? 'no data' : listed.error);
