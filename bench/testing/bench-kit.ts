@@ -5,6 +5,9 @@
 // goal.
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
+
+export { freePort };
 
 /** A logger that drops every line. */
 export const quiet = {
@@ -13,18 +16,6 @@ export const quiet = {
   warn: () => undefined,
   error: () => undefined,
 };
-
-/** A loopback port the system gave, free when answered. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** One NDJSON connection that sends a request and waits for its answer: nothing more than the wire needs. */
 export async function rawClient(port: number) {

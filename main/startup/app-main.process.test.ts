@@ -4,12 +4,12 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findChromium } from '../shell/chromium.js';
+import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 let home: string;
@@ -17,17 +17,6 @@ const children: ChildProcess[] = [];
 // Engines started by launches that were still running at the end of a test
 // (a failed test): ending only the main process would leave them behind.
 const enginesOf = new Map<ChildProcess, number[]>();
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function ports() {
   // The engine takes the first free port of thirteen from its base.
@@ -131,9 +120,7 @@ describe('the main process', () => {
       expect(latest()).toContain('Ableton extension auto-install: skipped (not-macos)');
       // The tool catalogue is registered after the data store and before the managers.
       const out = app.out();
-      expect(out.indexOf('[Main] ToolRegistry initialized')).toBeGreaterThan(
-        out.indexOf('STEP 1 COMPLETE'),
-      );
+      expect(out.indexOf('[Main] ToolRegistry initialized')).toBeGreaterThan(out.indexOf('STEP 1 COMPLETE'));
       expect(out.indexOf('[Main] ToolRegistry initialized')).toBeLessThan(
         out.indexOf('[Main] Creating MCP manager...'),
       );

@@ -8,22 +8,12 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const BUNDLE = path.join(ROOT, 'dist', 'main', 'index.mjs');
 let home: string;
 let child: ChildProcess | undefined;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** One JSON-RPC request on a fresh connection to the engine. */
 function engineRequest(port: number, method: string): Promise<Record<string, unknown>> {
@@ -31,7 +21,9 @@ function engineRequest(port: number, method: string): Promise<Record<string, unk
     const socket = net.connect(port, '127.0.0.1');
     let buffer = '';
     socket.setTimeout(5000, () => socket.destroy(new Error('engine did not answer')));
-    socket.on('connect', () => socket.write(`${JSON.stringify({ jsonrpc: '2.0', id: 1, method, params: {} })}\n`));
+    socket.on('connect', () =>
+      socket.write(`${JSON.stringify({ jsonrpc: '2.0', id: 1, method, params: {} })}\n`),
+    );
     socket.on('data', (chunk) => {
       buffer += chunk.toString();
       for (const line of buffer.split('\n').slice(0, -1)) {
@@ -47,7 +39,10 @@ function engineRequest(port: number, method: string): Promise<Record<string, unk
 }
 
 beforeAll(() => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-main.mjs')], { cwd: ROOT, timeout: 120_000 });
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-main.mjs')], {
+    cwd: ROOT,
+    timeout: 120_000,
+  });
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bundle-'));
 });
 afterAll(() => {
@@ -88,7 +83,9 @@ describe('the main bundle', () => {
 
     const [, url] = await waitFor(/Orvane window: (\S+)/);
     const [, dbPath] = await waitFor(/Orvane database: (\S+)/);
-    const [, enginePid, actualPort] = await waitFor(/Audio engine started successfully \(PID: (\d+), Port: (\d+)\)/);
+    const [, enginePid, actualPort] = await waitFor(
+      /Audio engine started successfully \(PID: (\d+), Port: (\d+)\)/,
+    );
 
     const db = new Database(dbPath, { readonly: true });
     const newest = db.prepare('SELECT id FROM migrations ORDER BY id DESC LIMIT 1').get() as { id: string };
@@ -111,7 +108,9 @@ describe('the main bundle', () => {
     const bridgePath = /<script src="([^"]+)"><\/script>/.exec(page)?.[1];
     expect(bridgePath).toBeDefined();
     const bridge = await (await fetch(`${origin}${bridgePath}`, { headers: { cookie } })).text();
-    expect(bridge).toContain(fs.readFileSync(path.join(ROOT, 'dist', 'page-bridge', 'bridge.js'), 'utf8').trim());
+    expect(bridge).toContain(
+      fs.readFileSync(path.join(ROOT, 'dist', 'page-bridge', 'bridge.js'), 'utf8').trim(),
+    );
 
     // Stack traces in the logs name the TypeScript sources: the maps lead back to them.
     const map = JSON.parse(fs.readFileSync(`${BUNDLE}.map`, 'utf8')) as { sources: string[] };

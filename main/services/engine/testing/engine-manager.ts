@@ -4,21 +4,14 @@
  * ends a process it did not start) and a memory logger.
  */
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { FakeProcessTools } from '../../../../audio-engine/supervision/testing/fake-process-tools.js';
 import { createMemoryLogger, setLogger } from '../../../../shared/ports/logger.js';
 import { AudioEngineManager, type AudioEngineManagerOptions } from '../audio-engine-manager.js';
+import { freePort } from '../../../../tools/orv-audio-engine/src/testing/stand-in.js';
 
-/** A loopback port that was free a moment ago. */
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+export { freePort };
 
 /** Polls `check` every 20 ms until it holds; fails after `timeoutMs`. */
 export async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {

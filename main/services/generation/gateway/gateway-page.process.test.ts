@@ -4,30 +4,19 @@
 // refused token, and the page's instrument classifier.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DevGateway } from '../../../../tools/dev-gateway/server.js';
 import { findChromium } from '../../../shell/chromium.js';
+import { freePort } from '../../../../tools/orv-audio-engine/src/testing/stand-in.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../../../..');
 let home: string;
 let gateway: DevGateway;
 let app: ChildProcess | undefined;
 let browser: Browser | undefined;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 beforeEach(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-gateway-page-'));
