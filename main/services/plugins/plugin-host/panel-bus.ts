@@ -113,16 +113,23 @@ export function PanelBusMethods<TBase extends HostConstructor>(Base: TBase) {
       if (!blob) return null;
       const busId = this.panelBusIdFor(sceneId);
       const stored = this.panelBusEngineSceneId(sceneId);
-      const engine = await this.getEngine();
-      // A stored folder id may be an earlier engine session's: the live folder is then found by the scene's name.
-      const engineSceneId = stored
-        ? await resolveLiveEngineId(sceneId, 'loop_sections', engine.getSceneList(), () => this.db())
-        : null;
-      if (!engineSceneId) {
+      if (!stored) {
         this.log.warn(`ensurePanelBus: scene ${sceneId} has no engine_item_id`);
         return null;
       }
-      const listed = await engine.listPanelBuses(engineSceneId);
+      const engine = await this.getEngine();
+      let engineSceneId = stored;
+      let listed = await engine.listPanelBuses(engineSceneId);
+      if (!listed.ok) {
+        // The stored folder id may be an earlier engine session's: the live folder is found by the scene's name.
+        const live = await resolveLiveEngineId(sceneId, 'loop_sections', engine.getSceneList(), () =>
+          this.db(),
+        );
+        if (live && live !== stored) {
+          engineSceneId = live;
+          listed = await engine.listPanelBuses(engineSceneId);
+        }
+      }
       if (!listed.ok || !Array.isArray(listed.data)) {
         this.log.warn('ensurePanelBus: listPanelBuses failed:', listed.ok ? 'no data' : listed.error);
         return null;
