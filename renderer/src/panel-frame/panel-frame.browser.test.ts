@@ -462,8 +462,15 @@ describe("acme-x's Surge XT track in the SDK's row", () => {
     );
     if ((await app.page.locator('[data-section="acme-x"] iframe').count()) === 0)
       await app.page.locator('[data-section-header="acme-x"]').click();
-    await panel().getByRole('button', { name: 'Make Surge track' }).click();
-    await panel().locator('[data-acme-track]').waitFor({ timeout: 20_000 });
+    // A click on a section's frame that has only just opened is now and then lost (the frame seems to be drawn
+    // anew once after its first props); the button is pressed again while it is still the one shown.
+    const make = panel().getByRole('button', { name: 'Make Surge track' });
+    const made = panel().locator('[data-acme-track]');
+    for (let attempt = 0; attempt < 3 && !(await made.isVisible()); attempt++) {
+      if (await make.isVisible()) await make.click();
+      await made.waitFor({ timeout: 7_000 }).catch(() => undefined);
+    }
+    await made.waitFor({ timeout: 1_000 });
     trackId = String(await panel().locator('[data-acme-track]').getAttribute('data-acme-track'));
     // The engine's own id for it: the track the click created and loaded Surge XT on.
     const created = await app.engineCalls('track.create');

@@ -76,7 +76,8 @@ describe('a test query through the development test server', () => {
   it('plans, runs and words "create a track called Sub Bass"; the same text again within 5 s runs once', async () => {
     const before = planningRequests();
     const first = post(QUERY);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // The repeat comes once the first is being planned, well inside the 5 s window.
+    await expect.poll(planningRequests, { timeout: 20_000 }).toBeGreaterThan(before);
     const [one, two] = await Promise.all([first, post('  Create A Track Called SUB BASS ')]);
     expect(one.status).toBe(200);
     expect(one.json).toMatchObject({
