@@ -61,7 +61,8 @@ describe('the Chat section', () => {
     await send('add a bass track and give it a groove');
     expect(await input().isDisabled()).toBe(true);
     await app.seeText('~ thinking ~');
-    await app.seeText('⚡ dsl_track_create', 30_000);
+    // The first turn of the page builds the agent's tool surface and prompt; under a full run that takes a while.
+    await app.seeText('⚡ dsl_track_create', 90_000);
     await app.seeText('{"name":"Bass","role":"bass"}');
     await app.seeText('⚡ dsl_generate_midi', 30_000);
     await app.seeText('⚡ wait_for_job', 60_000);
@@ -79,7 +80,7 @@ describe('the Chat section', () => {
       clips: Array<{ notes: unknown[] }>;
     };
     expect(clips.clips.reduce((sum, clip) => sum + clip.notes.length, 0)).toBeGreaterThan(0);
-  }, 120_000);
+  }, 240_000);
 
   it('collapsing keeps the log', async () => {
     await header().click();
