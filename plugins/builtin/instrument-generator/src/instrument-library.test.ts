@@ -111,7 +111,7 @@ describe('the library helpers', () => {
     });
     expect(results).toEqual(items.map((i) => i * 11));
     expect(most).toBe(96);
-    expect(await mapWithConcurrency([], 96, async () => 1)).toEqual([]);
+    expect(await mapWithConcurrency([], 96, () => Promise.resolve(1))).toEqual([]);
   });
 
   it('makes a single sample beside its description one instrument over the whole keyboard', async () => {
