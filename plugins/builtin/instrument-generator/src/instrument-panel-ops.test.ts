@@ -95,14 +95,14 @@ beforeEach(async () => {
       return samplerRefusal ? Promise.reject(new Error(samplerRefusal)) : Promise.resolve();
     },
     // As the host does: the copy takes the source's scene data, no sampler.
-    duplicateTrack: async (trackId: string) => {
+    duplicateTrack: (trackId: string) => {
       const source = fake.tracks.get('scene-1')!.find((t) => t.id === trackId)!;
       const copy = fake.addTrack('scene-1', { name: `${source.name} copy`, role: source.role });
       const data = fake.data('scene-1');
       for (const [key, value] of Object.entries(data)) {
         if (key.startsWith(`track:${source.dbId}:`)) data[key.replace(source.dbId, copy.dbId)] = value;
       }
-      return copy;
+      return Promise.resolve(copy);
     },
   } as unknown as PanelHost;
 
@@ -116,7 +116,7 @@ beforeEach(async () => {
   });
   ops.bind({
     services: model.makeServices,
-    inputs: () => model.inputs as never,
+    inputs: () => model.inputs,
     handleGenerate: model.handleGenerate,
     handleAddTrack: model.handleAddTrack,
     handlePortTrack: model.handlePortTrack,
@@ -131,7 +131,7 @@ afterEach(() => {
 });
 
 const row = () => model.snapshot.tracks[0];
-const prompt = async (text: string) => {
+const prompt = (text: string) => {
   model.handlePromptChange(row().handle.id, text);
 };
 
@@ -147,7 +147,7 @@ describe('Generate', () => {
     ['no category at all', answer(undefined, 'dark bowed'), 'keys', undefined],
     ['the other category', answer('strings'), 'strings', 'Solo cello'],
   ])('with %s puts that category and an instrument of it on the row', async (_case, text, category, name) => {
-    await prompt('warm electric piano chords');
+    prompt('warm electric piano chords');
     answers.push(text);
     await ops.generate(row().handle.id);
     expect(row()).toMatchObject({ role: category, isGenerating: false, hasMidi: true, error: undefined });
@@ -168,7 +168,7 @@ describe('Generate', () => {
   });
 
   it('fails without notes, leaving the row idle with the message', async () => {
-    await prompt('anything');
+    prompt('anything');
     answers.push(answer('keys', 'x', []));
     await ops.generate(row().handle.id);
     expect(row()).toMatchObject({ isGenerating: false, error: 'LLM returned no valid notes' });
@@ -177,7 +177,7 @@ describe('Generate', () => {
   });
 
   it("shows the sampler's refusal on the row, keeping the notes and the category", async () => {
-    await prompt('keys please');
+    prompt('keys please');
     answers.push(answer('keys'));
     samplerRefusal = 'zones must be disjoint and ordered low to high (zone 1 minKey=50 overlaps prevMax=59)';
     await ops.generate(row().handle.id);
@@ -188,7 +188,7 @@ describe('Generate', () => {
 
   it('warns and asks nothing when the library has no category', async () => {
     library = { categories: [], byCategory: {}, all: [] };
-    await prompt('keys');
+    prompt('keys');
     await ops.generate(row().handle.id);
     expect(fake.toasts).toEqual([['warning', 'Empty library', 'Cannot generate without instruments.']]);
     expect(userTexts).toEqual([]);
@@ -197,7 +197,7 @@ describe('Generate', () => {
 
 describe('Shuffle and Copy', () => {
   it('visits every instrument of the category once before any repeats', async () => {
-    await prompt('keys');
+    prompt('keys');
     answers.push(answer('keys', 'felt hammers grand'));
     await ops.generate(row().handle.id);
     const id = row().handle.id;
@@ -219,7 +219,7 @@ describe('Shuffle and Copy', () => {
   });
 
   it("puts the copy's current sound on the copy after the reload", async () => {
-    await prompt('keys');
+    prompt('keys');
     answers.push(answer('strings'));
     await ops.generate(row().handle.id);
     await ops.copy(row().handle.id);
