@@ -14,6 +14,7 @@ import { ImportTrackModal } from '../../../../plugin-sdk/import-track-modal.js';
 import type { PluginUIProps } from '../../../../plugin-sdk/panel-host.js';
 import { SamplePackCTACard } from '../../../../plugin-sdk/sample-pack-cta.js';
 import { TrackRow } from '../../../../plugin-sdk/track-row.js';
+import { TransitionDesigner } from '../../../../plugin-sdk/transition-designer/transition-designer.js';
 import {
   CrossfadeTrackRow,
   FadeTrackRow,
@@ -101,10 +102,44 @@ export function InstrumentGeneratorPanel(ui: PluginUIProps) {
           ? `Track limit (${INSTRUMENT_TRACK_LIMIT}) reached`
           : 'Create a new instrument track';
 
+  const { designerView, setDesignerView, canCrossfade } = core;
+  const layerCount = 2 * core.crossfadePairsMeta.length + core.fadesMeta.length;
+  const familyCount = core.familyTrackCount;
+  const toggle = canCrossfade ? (
+    <button
+      type="button"
+      style={{ ...headerButton, position: 'relative', overflow: 'hidden' }}
+      title={designerView ? 'Back to the track list' : 'Open the transition designer'}
+      disabled={!designerView && needsContract}
+      onClick={() => {
+        if (designerView) return setDesignerView(false);
+        ui.onExpandSelf();
+        setDesignerView(true);
+      }}
+    >
+      {familyCount > 0 ? (
+        <span
+          aria-hidden
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: `${Math.min(100, (layerCount / familyCount) * 100)}%`,
+            background: 'rgba(147, 51, 234, 0.35)',
+          }}
+        />
+      ) : null}
+      <span style={{ position: 'relative' }}>
+        {`⇄ ${designerView ? 'Transition' : 'Tracks'}${familyCount > 0 ? ` ${layerCount}/${familyCount}` : ''}`}
+      </span>
+    </button>
+  ) : null;
   const { onHeaderContent } = ui;
   const header =
-    needsContract || !packMissing ? (
+    designerView && canCrossfade ? (
+      <div style={{ display: 'flex', gap: 6 }}>{toggle}</div>
+    ) : needsContract || !packMissing ? (
       <div style={{ display: 'flex', gap: 6 }}>
+        {toggle}
         {canWizard ? (
           <button
             type="button"
@@ -210,9 +245,11 @@ export function InstrumentGeneratorPanel(ui: PluginUIProps) {
     libraryEmptyGuard('Please sign in to generate the fade.');
     return transition.handleCreateFade(source, direction, gesture);
   };
-  // Reached by the transition designer; kept on the panel for it.
-  void createCrossfade;
-  void createFade;
+  const usedSources = [
+    ...core.crossfadePairsMeta.flatMap((pair) => [pair.originSourceDbId, pair.targetSourceDbId]),
+    ...core.fadesMeta.map((fade) => fade.meta.sourceTrackDbId),
+  ];
+  const showList = !(canCrossfade && designerView);
 
   const hidden = new Set([...core.crossfadeMemberDbIds, ...core.fadeMemberDbIds]);
   const history = core.soundHistory;
@@ -250,43 +287,62 @@ export function InstrumentGeneratorPanel(ui: PluginUIProps) {
           {library.error}
         </p>
       ) : null}
-      {core.resolvedCrossfadePairs.map((pair) => (
-        <CrossfadeTrackRow
-          key={pair.groupId}
-          origin={layerView(pair.origin, pair.originSourceName, pair.originSoundLabel)}
-          target={layerView(pair.target, pair.targetSourceName, pair.targetSoundLabel)}
-          sliderPos={pair.sliderPos}
-          onMuteToggle={() => void transition.handleCrossfadeMute(pair)}
-          onSoloToggle={() => void transition.handleCrossfadeSolo(pair)}
-          onVolumeChange={(slot, value) =>
-            core.handleVolumeChange(slot === 'origin' ? pair.origin.handle.id : pair.target.handle.id, value)
-          }
-          onPanChange={(slot, value) =>
-            core.handlePanChange(slot === 'origin' ? pair.origin.handle.id : pair.target.handle.id, value)
-          }
-          onDelete={() => void transition.handleCrossfadeDelete(pair)}
-          onSliderChange={(position) => transition.handleCrossfadeSlider(pair, position)}
-          levels={core.supportsMeters ? core.trackLevels : null}
-        />
-      ))}
-      {core.resolvedFades.map((entry) => (
-        <FadeTrackRow
-          key={entry.dbId}
-          layer={layerView(entry.track, entry.meta.sourceName, entry.meta.soundLabel)}
-          direction={entry.meta.direction}
-          gesture={entry.meta.gesture ?? 'volume'}
-          sliderPos={entry.meta.sliderPos}
-          onMuteToggle={() => core.handleMuteToggle(entry.track.handle.id)}
-          onSoloToggle={() => core.handleSoloToggle(entry.track.handle.id)}
-          onVolumeChange={(value) => core.handleVolumeChange(entry.track.handle.id, value)}
-          onPanChange={(value) => core.handlePanChange(entry.track.handle.id, value)}
-          onDelete={() => void transition.handleFadeDelete(entry)}
-          onSliderChange={(position) => transition.handleFadeSlider(entry, position)}
-          levels={core.supportsMeters ? core.trackLevels : null}
-        />
-      ))}
+      {canCrossfade && ui.activeSceneId && core.xfFromId && core.xfToId ? (
+        <div style={{ display: designerView ? 'block' : 'none' }}>
+          <TransitionDesigner
+            host={host}
+            fromSceneId={core.xfFromId}
+            toSceneId={core.xfToId}
+            transitionSceneId={ui.activeSceneId}
+            excludeSourceDbIds={usedSources}
+            onCreateCrossfade={createCrossfade}
+            onCreateFade={createFade}
+            familyLabel="Instruments"
+          />
+        </div>
+      ) : null}
+      {showList &&
+        core.resolvedCrossfadePairs.map((pair) => (
+          <CrossfadeTrackRow
+            key={pair.groupId}
+            origin={layerView(pair.origin, pair.originSourceName, pair.originSoundLabel)}
+            target={layerView(pair.target, pair.targetSourceName, pair.targetSoundLabel)}
+            sliderPos={pair.sliderPos}
+            onMuteToggle={() => void transition.handleCrossfadeMute(pair)}
+            onSoloToggle={() => void transition.handleCrossfadeSolo(pair)}
+            onVolumeChange={(slot, value) =>
+              core.handleVolumeChange(
+                slot === 'origin' ? pair.origin.handle.id : pair.target.handle.id,
+                value,
+              )
+            }
+            onPanChange={(slot, value) =>
+              core.handlePanChange(slot === 'origin' ? pair.origin.handle.id : pair.target.handle.id, value)
+            }
+            onDelete={() => void transition.handleCrossfadeDelete(pair)}
+            onSliderChange={(position) => transition.handleCrossfadeSlider(pair, position)}
+            levels={core.supportsMeters ? core.trackLevels : null}
+          />
+        ))}
+      {showList &&
+        core.resolvedFades.map((entry) => (
+          <FadeTrackRow
+            key={entry.dbId}
+            layer={layerView(entry.track, entry.meta.sourceName, entry.meta.soundLabel)}
+            direction={entry.meta.direction}
+            gesture={entry.meta.gesture ?? 'volume'}
+            sliderPos={entry.meta.sliderPos}
+            onMuteToggle={() => core.handleMuteToggle(entry.track.handle.id)}
+            onSoloToggle={() => core.handleSoloToggle(entry.track.handle.id)}
+            onVolumeChange={(value) => core.handleVolumeChange(entry.track.handle.id, value)}
+            onPanChange={(value) => core.handlePanChange(entry.track.handle.id, value)}
+            onDelete={() => void transition.handleFadeDelete(entry)}
+            onSliderChange={(position) => transition.handleFadeSlider(entry, position)}
+            levels={core.supportsMeters ? core.trackLevels : null}
+          />
+        ))}
       {tracks.map((track, index) => {
-        if (hidden.has(track.handle.dbId)) return null;
+        if (!showList || hidden.has(track.handle.dbId)) return null;
         const id = track.handle.id;
         const sounds = history.list(id);
         return (
