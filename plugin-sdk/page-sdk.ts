@@ -70,6 +70,7 @@ import { computePeaks } from './utils/audio-peaks.js';
 import { analyzeWavPeak } from './utils/audio-decode.js';
 import { ScrollingWaveform, WaveformView, drawWaveform } from './waveform-views.js';
 import { OffsetScrubber } from './offset-scrubber.js';
+import { DownloadPackButton, SamplePackCTACard } from './sample-pack-cta.js';
 
 /** The page SDK's version, published as `__ORV_SDK__.version`. */
 export const PLUGIN_SDK_VERSION = '2.43.0';
@@ -161,6 +162,9 @@ export const PAGE_SDK_EXPORTS = Object.freeze({
   ScrollingWaveform,
   OffsetScrubber,
   analyzeWavPeak,
+  // The stock sample pack's call to action.
+  DownloadPackButton,
+  SamplePackCTACard,
 });
 
 export type PageSdkExports = typeof PAGE_SDK_EXPORTS;

@@ -87,7 +87,8 @@ export class LayerSteps<T extends TransitionTrack> {
     });
     const parsed = adapter.parseNotesResponse(answer.content);
     if (!parsed?.notes || parsed.notes.length === 0) throw new Error(noNotes);
-    return need(host, 'postProcessMidi')(parsed.notes, { quantize: true, removeOverlaps: true });
+    const cleaning = adapter.bridgePostProcess ?? { quantize: true, removeOverlaps: true };
+    return need(host, 'postProcessMidi')(parsed.notes, cleaning);
   }
 
   async createLayer(suffix: string, created: PluginTrackHandle[]): Promise<PluginTrackHandle> {

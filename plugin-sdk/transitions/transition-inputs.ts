@@ -9,6 +9,7 @@ import type { FadeDirection, FadeEntry } from '../../shared/transition/fade-meta
 import type {
   CreateTrackOptions,
   PluginMidiNote,
+  PostProcessOptions,
   TrackSoundSnapshot,
 } from '../../shared/types/plugin-host-records.js';
 import type { MaybePanelHost, PanelHost } from '../panel-host.js';
@@ -54,6 +55,8 @@ export interface TransitionAdapter {
   identity: { maxTracks: number; trackNamePrefix: string };
   buildSystemPrompt(validRoles: string[]): string;
   parseNotesResponse(text: string): { notes?: PluginMidiNote[] | null } | null | undefined;
+  /** How a bridge's notes are cleaned; quantized with overlaps removed when not given. */
+  bridgePostProcess?: PostProcessOptions;
   createTrackOptions(): CreateTrackOptions;
   sound: {
     acceptedSnapshotKind: TrackSoundSnapshot['kind'];
