@@ -7,6 +7,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useAnySolo } from '../../../../plugin-sdk/hooks/use-host-flags.js';
 import { useTrackLevels } from '../../../../plugin-sdk/hooks/use-track-levels.js';
+import { ImportTrackModal } from '../../../../plugin-sdk/import-track-modal.js';
 import type { PluginUIProps } from '../../../../plugin-sdk/panel-host.js';
 import { STEMS_MAX_TRACKS, StemsPanelModel, type StemsPanelInputs } from './stems-model.js';
 import { StemsTrackRow } from './stems-track-row.js';
@@ -87,25 +88,65 @@ export function StemsPanel(ui: PluginUIProps) {
     [onLoading, onHeaderContent],
   );
 
-  const { onOpenContract } = ui;
+  const { onOpenContract, onExpandSelf } = ui;
+  const [importOpen, setImportOpen] = useState(false);
+  const canImport = typeof host?.listImportableTracks === 'function';
   const unavailable = !hasContract || !isConnected || !activeSceneId || tracks.length >= STEMS_MAX_TRACKS;
   useEffect(() => {
     onHeaderContent?.(
-      <button
-        type="button"
-        data-stems-add
-        aria-disabled={unavailable}
-        style={{ fontSize: 11, padding: '2px 8px', opacity: unavailable ? 0.5 : 1 }}
-        onClick={(event) => {
-          event.stopPropagation();
-          if (!hasContract) onOpenContract();
-          else void model.handleAddTrack();
-        }}
-      >
-        + Add
-      </button>,
+      <>
+        {canImport && (
+          <button
+            type="button"
+            data-stems-import
+            disabled={!activeSceneId}
+            style={{ fontSize: 11, padding: '2px 8px' }}
+            onClick={(event) => {
+              event.stopPropagation();
+              onExpandSelf();
+              setImportOpen(true);
+            }}
+          >
+            Import
+          </button>
+        )}
+        <button
+          type="button"
+          data-stems-add
+          aria-disabled={unavailable}
+          style={{ fontSize: 11, padding: '2px 8px', opacity: unavailable ? 0.5 : 1 }}
+          onClick={(event) => {
+            event.stopPropagation();
+            if (!hasContract) onOpenContract();
+            else void model.handleAddTrack();
+          }}
+        >
+          + Add
+        </button>
+      </>,
     );
-  }, [onHeaderContent, unavailable, hasContract, onOpenContract, model]);
+  }, [
+    onHeaderContent,
+    unavailable,
+    hasContract,
+    onOpenContract,
+    onExpandSelf,
+    canImport,
+    activeSceneId,
+    model,
+  ]);
+
+  const importModal = (
+    <ImportTrackModal
+      host={host}
+      open={importOpen}
+      onClose={() => setImportOpen(false)}
+      onImported={() => {
+        setImportOpen(false);
+        void model.loadTracks();
+      }}
+    />
+  );
 
   if (!activeSceneId) {
     return (
@@ -119,46 +160,49 @@ export function StemsPanel(ui: PluginUIProps) {
   if (!hasContract) {
     return (
       <div style={{ padding: 8 }}>
+        {importModal}
         <button type="button" onClick={ui.onOpenContract}>
           Generate a Contract
         </button>
       </div>
     );
   }
-  if (isLoadingTracks) return <div style={{ padding: 8, opacity: 0.7 }}>Loading tracks...</div>;
   return (
     <div data-stems-panel style={{ display: 'flex', flexDirection: 'column', gap: 6, padding: 6 }}>
-      {tracks.map((track) => (
-        <StemsTrackRow
-          key={track.handle.id}
-          track={track}
-          host={host}
-          stemSplitterAvailable={stemSplitterAvailable}
-          soloedOut={anySolo && !track.runtimeState.solo}
-          levels={levelsOffered ? levels : null}
-          projectBpm={projectBpm}
-          fetchRawAudioBytes={fetchRawAudioBytes}
-          descriptionRef={(element) => {
-            if (element) descriptionFields.current.set(track.handle.id, element);
-            else descriptionFields.current.delete(track.handle.id);
-          }}
-          onDescriptionChange={model.handleDescriptionChange}
-          onGenerate={(id) => void model.handleGenerate(id)}
-          onDelete={(id) => void model.handleDeleteTrack(id)}
-          onMuteToggle={model.mixer.handleMuteToggle}
-          onSoloToggle={model.mixer.handleSoloToggle}
-          onVolumeChange={model.mixer.handleVolumeChange}
-          onPanChange={model.mixer.handlePanChange}
-          onFxToggle={model.mixer.handleFxToggle}
-          onFxPresetChange={model.mixer.handleFxPresetChange}
-          onFxDryWetChange={model.mixer.handleFxDryWetChange}
-          onToggleFxDrawer={model.toggleFxDrawer}
-          onSplitStems={(id) => void model.handleSplitStems(id)}
-          onOffsetChange={model.handleOffsetChange}
-          onToggleTrimDrawer={model.toggleTrimDrawer}
-          onCommitTrim={model.handleCommitTrim}
-        />
-      ))}
+      {importModal}
+      {isLoadingTracks && <div style={{ opacity: 0.7 }}>Loading tracks...</div>}
+      {!isLoadingTracks &&
+        tracks.map((track) => (
+          <StemsTrackRow
+            key={track.handle.id}
+            track={track}
+            host={host}
+            stemSplitterAvailable={stemSplitterAvailable}
+            soloedOut={anySolo && !track.runtimeState.solo}
+            levels={levelsOffered ? levels : null}
+            projectBpm={projectBpm}
+            fetchRawAudioBytes={fetchRawAudioBytes}
+            descriptionRef={(element) => {
+              if (element) descriptionFields.current.set(track.handle.id, element);
+              else descriptionFields.current.delete(track.handle.id);
+            }}
+            onDescriptionChange={model.handleDescriptionChange}
+            onGenerate={(id) => void model.handleGenerate(id)}
+            onDelete={(id) => void model.handleDeleteTrack(id)}
+            onMuteToggle={model.mixer.handleMuteToggle}
+            onSoloToggle={model.mixer.handleSoloToggle}
+            onVolumeChange={model.mixer.handleVolumeChange}
+            onPanChange={model.mixer.handlePanChange}
+            onFxToggle={model.mixer.handleFxToggle}
+            onFxPresetChange={model.mixer.handleFxPresetChange}
+            onFxDryWetChange={model.mixer.handleFxDryWetChange}
+            onToggleFxDrawer={model.toggleFxDrawer}
+            onSplitStems={(id) => void model.handleSplitStems(id)}
+            onOffsetChange={model.handleOffsetChange}
+            onToggleTrimDrawer={model.toggleTrimDrawer}
+            onCommitTrim={model.handleCommitTrim}
+          />
+        ))}
     </div>
   );
 }
