@@ -33,11 +33,6 @@ beforeAll(async () => {
     },
   });
   await app.seeText('All systems connected', 45_000);
-  await app.page.locator('[data-section-header="chords"]').click();
-  await app.page.locator('#loop-description').fill('Dusty vinyl pad with slow swells, 8 bars, 120 bpm');
-  await app.page.locator('#loop-description').press('Enter');
-  await app.seeText('Contract Generated', 30_000);
-  await app.page.locator(`[data-section-header="${STEMS}"]`).click();
 }, 180_000);
 
 afterAll(async () => {
@@ -91,7 +86,39 @@ async function drag(strip: ReturnType<typeof trimStrip>, from: number, by: numbe
   if (free) await app.page.keyboard.up('Shift');
 }
 
+const section = (id: string) => app.page.locator(`[data-section="${id}"]`);
+
+/** Opens a section of the workstation unless it is open already. */
+async function openSection(id: string): Promise<void> {
+  if ((await section(id).getAttribute('data-open')) !== 'true')
+    await app.page.locator(`[data-section-header="${id}"]`).click();
+  await app.page.locator(`[data-section="${id}"][data-open="true"]`).waitFor();
+}
+
+describe('a scene without a contract', () => {
+  it('offers "Generate a Contract"; "+ Add" opens the contract’s section and adds nothing', async () => {
+    await openSection(STEMS);
+    await section(STEMS).getByRole('button', { name: 'Generate a Contract' }).waitFor();
+    expect(await app.page.locator('[data-stems-add]').getAttribute('aria-disabled')).toBe('true');
+    const tracks = app.app.rows('SELECT id FROM tracks').length;
+    // Shown as unavailable, it still answers a click (with the contract's section).
+    await app.page.locator('[data-stems-add]').click({ force: true });
+    await expect.poll(() => section('chords').getAttribute('data-open')).toBe('true');
+    expect(await rows().count()).toBe(0);
+    expect(app.app.rows('SELECT id FROM tracks')).toHaveLength(tracks);
+  });
+});
+
 describe('a texture', { timeout: 120_000 }, () => {
+  beforeAll(async () => {
+    await openSection('chords');
+    await app.page.locator('#loop-description').fill('Dusty vinyl pad with slow swells, 8 bars, 120 bpm');
+    await app.page.locator('#loop-description').press('Enter');
+    await app.seeText('Contract Generated', 30_000);
+    await openSection(STEMS);
+    await app.page.locator('[data-stems-add][aria-disabled="false"]').waitFor();
+  }, 60_000);
+
   it('Create shows its progress, then "Audio generated": a muted clip at volume 0.75 with cue points', async () => {
     await addTrack();
     app.gateway.script('lyria', { byRule: true, delayMs: 1500 });

@@ -88,7 +88,10 @@ export function StemsPanel(ui: PluginUIProps) {
     [onLoading, onHeaderContent],
   );
 
-  const { onOpenContract, onExpandSelf } = ui;
+  // The section hands new callbacks on every draw: the header reads the latest through a ref, so it is
+  // handed again only when what it shows changes (a new header draws the section again).
+  const callbacks = useRef({ onOpenContract: ui.onOpenContract, onExpandSelf: ui.onExpandSelf });
+  callbacks.current = { onOpenContract: ui.onOpenContract, onExpandSelf: ui.onExpandSelf };
   const [importOpen, setImportOpen] = useState(false);
   const canImport = typeof host?.listImportableTracks === 'function';
   const unavailable = !hasContract || !isConnected || !activeSceneId || tracks.length >= STEMS_MAX_TRACKS;
@@ -103,7 +106,7 @@ export function StemsPanel(ui: PluginUIProps) {
             style={{ fontSize: 11, padding: '2px 8px' }}
             onClick={(event) => {
               event.stopPropagation();
-              onExpandSelf();
+              callbacks.current.onExpandSelf();
               setImportOpen(true);
             }}
           >
@@ -117,7 +120,7 @@ export function StemsPanel(ui: PluginUIProps) {
           style={{ fontSize: 11, padding: '2px 8px', opacity: unavailable ? 0.5 : 1 }}
           onClick={(event) => {
             event.stopPropagation();
-            if (!hasContract) onOpenContract();
+            if (!hasContract) callbacks.current.onOpenContract();
             else void model.handleAddTrack();
           }}
         >
@@ -125,16 +128,7 @@ export function StemsPanel(ui: PluginUIProps) {
         </button>
       </>,
     );
-  }, [
-    onHeaderContent,
-    unavailable,
-    hasContract,
-    onOpenContract,
-    onExpandSelf,
-    canImport,
-    activeSceneId,
-    model,
-  ]);
+  }, [onHeaderContent, unavailable, hasContract, canImport, activeSceneId, model]);
 
   const importModal = (
     <ImportTrackModal
