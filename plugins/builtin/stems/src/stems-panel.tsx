@@ -80,13 +80,7 @@ export function StemsPanel(ui: PluginUIProps) {
   useEffect(() => {
     onLoading?.(isLoadingTracks);
   }, [isLoadingTracks, onLoading]);
-  useEffect(
-    () => () => {
-      onLoading?.(false);
-      onHeaderContent?.(null);
-    },
-    [onLoading, onHeaderContent],
-  );
+  useEffect(() => () => onLoading?.(false), [onLoading]);
 
   // The section hands new callbacks on every draw: the header reads the latest through a ref, so it is
   // handed again only when what it shows changes (a new header draws the section again).
@@ -128,6 +122,7 @@ export function StemsPanel(ui: PluginUIProps) {
         </button>
       </>,
     );
+    return () => onHeaderContent?.(null);
   }, [onHeaderContent, unavailable, hasContract, canImport, activeSceneId, model]);
 
   const importModal = (
