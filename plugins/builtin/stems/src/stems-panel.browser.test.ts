@@ -239,10 +239,6 @@ describe('takes the tool could not process', { timeout: 120_000 }, () => {
   afterEach(restoreTool);
 
   it('a raw take alone opens the trim editor on a zero-length window, and Commit says "Trim failed", nothing changed', async () => {
-    writeFakeProgram(
-      toolPath,
-      "err(JSON.stringify({ type: 'error', message: 'tool down' })); process.exit(2);",
-    );
     await addTrack();
     await generate(5, 'tape hiss bed');
     await app.seeText('Audio generated', 60_000);
@@ -258,11 +254,9 @@ describe('takes the tool could not process', { timeout: 120_000 }, () => {
     expect(stored()).toEqual(before);
   });
 
-  it('a take that cannot be decoded shows why in the trim editor, which cannot commit', async () => {
-    writeFakeProgram(
-      toolPath,
-      "err(JSON.stringify({ type: 'error', message: 'tool down' })); process.exit(2);",
-    );
+  it('a take that cannot be decoded shows why in the trim editor (and logs it), which cannot commit', async () => {
+    const logged: string[] = [];
+    app.page.on('console', (message) => void logged.push(message.text()));
     app.gateway.script('lyria', {
       status: 200,
       body: { audio_content: Buffer.from('not audio at all').toString('base64'), duration_seconds: 16 },
@@ -274,6 +268,7 @@ describe('takes the tool could not process', { timeout: 120_000 }, () => {
     await row(6)
       .getByText(/^Failed to decode audio: /)
       .waitFor();
+    await expect.poll(() => logged.some((line) => line.startsWith('[TrimEditor] decode failed:'))).toBe(true);
     expect(await row(6).getByRole('button', { name: 'Commit' }).isDisabled()).toBe(true);
     expect(await row(6).locator('canvas[data-waveform="empty"]').count()).toBe(1);
   });
