@@ -273,3 +273,22 @@ describe('takes the tool could not process', { timeout: 120_000 }, () => {
     expect(await row(6).locator('canvas[data-waveform="empty"]').count()).toBe(1);
   });
 });
+
+describe('deleting a track', { timeout: 60_000 }, () => {
+  it('asks "Delete track?" naming it; confirming removes the track, its row and its description', async () => {
+    const count = await rows().count();
+    const last = row(count - 1);
+    const name = await last.locator('input[placeholder="Describe your audio..."] + span').textContent();
+    await expect.poll(() => Object.values(stored()).includes('broken radio')).toBe(true);
+    const tracks = app.app.rows('SELECT id FROM tracks').length;
+    await last.getByTitle('Delete track', { exact: true }).click();
+    const dialog = app.page.getByRole('alertdialog', { name: 'Delete track?' });
+    await dialog
+      .getByText(`${name} will be permanently removed from this scene. This cannot be undone.`)
+      .waitFor();
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => rows().count()).toBe(count - 1);
+    expect(Object.values(stored())).not.toContain('broken radio');
+    expect(app.app.rows('SELECT id FROM tracks')).toHaveLength(tracks - 1);
+  });
+});
