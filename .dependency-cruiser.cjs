@@ -18,9 +18,6 @@ const TESTS = '(\\.test\\.tsx?$|/testing/)';
  * system has no use for leaves the tree with its tests.
  */
 const BUILT_AHEAD = [
-  // The trim editor (a raw generated file's waveform with a sliding trim
-  // window) waits for the Stems panel, whose rows open it.
-  'plugin-sdk/trim-editor\\.tsx$',
   // The recording session (start, one chunk per loop pass, stop and deliver,
   // cancel) and the vocal presets, take labels and status rules wait for the
   // Recorder panel.

@@ -111,8 +111,15 @@ export class FakePanelHost {
     return this.tracks.get(this.activeScene) ?? [];
   }
 
-  /** The host as the panel sees it; `without` names operations it lacks. */
-  asHost(without: readonly string[] = []): PanelHost {
+  /**
+   * The host as the panel sees it; `without` names operations it lacks, and
+   * `extra` adds operations of the test's own (recorded, deferrable and
+   * failable like the others).
+   */
+  asHost(
+    without: readonly string[] = [],
+    extra: Readonly<Record<string, (...args: never[]) => unknown>> = {},
+  ): PanelHost {
     const ops: Record<string, unknown> = {
       adoptSceneTracks: () => this.#call('adoptSceneTracks', [], () => this.#scene()),
       getPluginTracks: () => this.#call('getPluginTracks', [], () => [...this.#scene()]),
@@ -213,6 +220,9 @@ export class FakePanelHost {
       onAfterAgentMutation: (listener: Listener) => this.#on('agentMutation', listener),
       onComposeProgress: (listener: Listener) => this.#on('composeProgress', listener),
     };
+    for (const [name, answer] of Object.entries(extra))
+      ops[name] = (...args: unknown[]) =>
+        this.#call(name, args, () => (answer as (...given: unknown[]) => unknown)(...args));
     for (const name of without) delete ops[name];
     return ops as unknown as PanelHost;
   }
