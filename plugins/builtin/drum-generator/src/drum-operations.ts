@@ -28,8 +28,6 @@ export const DRUM_PITCH = 60;
 /** The host's own drum sampler; a track on it has no instrument of its own. */
 export const DRUM_SAMPLER_ID = 'orv.drum-sampler';
 
-export type DrumTrackState = GeneratorTrackState & { samplePath?: string };
-
 const LOG = '[DrumGeneratorPanel]';
 
 const messageOf = (error: unknown): string | undefined =>
@@ -39,7 +37,7 @@ const messageOf = (error: unknown): string | undefined =>
       ? error
       : undefined;
 
-const quietly = (write: () => Promise<unknown> | unknown): void => {
+const quietly = (write: () => unknown): void => {
   void Promise.resolve()
     .then(write)
     .catch(() => undefined);
@@ -61,8 +59,7 @@ export function picksSample(track: GeneratorTrackState): boolean {
   return !track.instrumentPluginId || track.instrumentPluginId === DRUM_SAMPLER_ID;
 }
 
-const sampleOf = (track: GeneratorTrackState | undefined): string | undefined =>
-  (track as DrumTrackState | undefined)?.samplePath;
+const sampleOf = (track: GeneratorTrackState | undefined): string | undefined => track?.samplePath;
 
 export class DrumOperations {
   readonly #library: DrumLibrary;
@@ -79,8 +76,8 @@ export class DrumOperations {
     return services;
   }
 
-  #row(services: GeneratorPanelServices, trackId: string): DrumTrackState | undefined {
-    return services.tracks.find((track) => track.handle.id === trackId) as DrumTrackState | undefined;
+  #row(services: GeneratorPanelServices, trackId: string): GeneratorTrackState | undefined {
+    return services.tracks.find((track) => track.handle.id === trackId);
   }
 
   #storeSample(services: GeneratorPanelServices, trackId: string, samplePath: string): void {
@@ -95,7 +92,7 @@ export class DrumOperations {
     const services = this.#services();
     await services.host.setTrackDrumKit(trackId, { samplePath });
     this.#storeSample(services, trackId, samplePath);
-    services.updateTrack(trackId, (track) => ({ ...track, samplePath }) as DrumTrackState);
+    services.updateTrack(trackId, (track) => ({ ...track, samplePath }));
   };
 
   generate = async (track: GeneratorTrackState, services: GeneratorPanelServices): Promise<void> => {
@@ -122,7 +119,7 @@ export class DrumOperations {
     });
 
     // The row as it is now: its role or sample may have changed while the model answered.
-    const current = this.#row(this.#link.services?.() ?? services, trackId) ?? (track as DrumTrackState);
+    const current = this.#row(this.#link.services?.() ?? services, trackId) ?? track;
     const role = parsed.role && roles.includes(parsed.role) ? parsed.role : current.role || roles[0] || '';
     const sceneId = services.activeSceneId;
     if (role && sceneId) {
@@ -151,23 +148,19 @@ export class DrumOperations {
       }
     }
 
-    services.updateTrack(
-      trackId,
-      (before) =>
-        ({
-          ...before,
-          isGenerating: false,
-          error: undefined,
-          role,
-          samplePath,
-          hasMidi: true,
-          generationProgress: 0,
-          shuffleHistory: new Set(samplePath ? [samplePath] : []),
-          editNotes: notes,
-          editBars: context.bars,
-          editBpm: context.bpm,
-        }) as DrumTrackState,
-    );
+    services.updateTrack(trackId, (before) => ({
+      ...before,
+      isGenerating: false,
+      error: undefined,
+      role,
+      samplePath,
+      hasMidi: true,
+      generationProgress: 0,
+      shuffleHistory: new Set(samplePath ? [samplePath] : []),
+      editNotes: notes,
+      editBars: context.bars,
+      editBpm: context.bpm,
+    }));
     services.markEditLoaded(trackId);
     services.soundHistory.clear(trackId);
     if (samplePath) services.soundHistory.record(trackId, samplePath, sampleLabelFromPath(samplePath));
@@ -200,10 +193,7 @@ export class DrumOperations {
       history.add(samplePath);
       this.#storeSample(services, trackId, samplePath);
       await host.setTrackDrumKit(trackId, { samplePath });
-      services.updateTrack(
-        trackId,
-        (before) => ({ ...before, samplePath, shuffleHistory: history }) as DrumTrackState,
-      );
+      services.updateTrack(trackId, (before) => ({ ...before, samplePath, shuffleHistory: history }));
       services.soundHistory.record(trackId, samplePath, sampleLabelFromPath(samplePath));
     } catch (error) {
       host.showToast('error', 'Shuffle failed', messageOf(error) ?? 'Shuffle failed');

@@ -22,7 +22,6 @@ import {
   DRUM_MAX_TRACKS,
   DrumOperations,
   type DrumPanelLink,
-  type DrumTrackState,
 } from './drum-operations.js';
 import { sampleLabelFromPath } from './kit-resolver.js';
 
@@ -83,6 +82,7 @@ export function DrumGeneratorPanel(ui: PluginUIProps) {
   link.current.services = core.makeServices;
 
   const usable = library.usable;
+  const checkLibrary = useMemo(() => () => void library.checkStatus(), [library]);
   const bus = usePanelBus(host, activeSceneId);
   const canImportSamples = typeof host?.openSampleImportWizard === 'function';
   const openWizard = () => host?.openSampleImportWizard('drums');
@@ -93,6 +93,9 @@ export function DrumGeneratorPanel(ui: PluginUIProps) {
     core.tracks.length >= DRUM_MAX_TRACKS ||
     core.isAddingTrack;
 
+  // The header's buttons read the newest state when clicked, so the controls change only with what they show.
+  const latest = useRef({ core, ui, openWizard });
+  latest.current = { core, ui, openWizard };
   const header = useMemo(() => {
     if (!usable) return null;
     return (
@@ -104,7 +107,7 @@ export function DrumGeneratorPanel(ui: PluginUIProps) {
             title="Import your own drum samples from a folder"
             onClick={(event) => {
               event.stopPropagation();
-              openWizard();
+              latest.current.openWizard();
             }}
           >
             Import Samples
@@ -116,30 +119,25 @@ export function DrumGeneratorPanel(ui: PluginUIProps) {
           style={{ ...headerButton, opacity: addDisabled ? 0.5 : 1 }}
           onClick={(event) => {
             event.stopPropagation();
-            if (core.needsContract) ui.onOpenContract();
-            else void core.handleAddTrack();
+            const { core: now, ui: props } = latest.current;
+            if (now.needsContract) props.onOpenContract();
+            else void now.handleAddTrack();
           }}
         >
           Add Track
         </button>
       </div>
     );
-    // The header's inputs; the handlers read the newest state when clicked.
-  }, [
-    usable,
-    canImportSamples,
-    addDisabled,
-    core.needsContract,
-    core.handleAddTrack,
-    ui.onOpenContract,
-    host,
-  ]);
+  }, [usable, canImportSamples, addDisabled]);
 
+  // Published when the controls change, withdrawn before each change and at unmount; the
+  // section's callback is read when used, since a section may hand a new one on every draw.
+  const publish = useRef(onHeaderContent);
+  publish.current = onHeaderContent;
   useEffect(() => {
-    if (!onHeaderContent) return undefined;
-    onHeaderContent(header);
-    return () => onHeaderContent(null);
-  }, [header, onHeaderContent]);
+    publish.current?.(header);
+    return () => publish.current?.(null);
+  }, [header]);
 
   const body = () => {
     if (!activeSceneId) {
@@ -182,7 +180,7 @@ export function DrumGeneratorPanel(ui: PluginUIProps) {
               host={host}
               pack={libraryState.packInfo}
               status={libraryState.status}
-              onDownloadComplete={library.checkStatus}
+              onDownloadComplete={checkLibrary}
             />
           ) : null}
           {canImportSamples ? (
@@ -269,12 +267,12 @@ function DrumRow({
   track: GeneratorTrackState;
 }) {
   const id = track.handle.id;
-  const samplePath = (track as DrumTrackState).samplePath;
+  const samplePath = track.samplePath;
   const history = core.soundHistory.list(id);
   const instrumentName = track.instrumentName || (samplePath ? sampleLabelFromPath(samplePath) : null);
   const host = core.ui.host;
   return (
-    <div data-track-row={id} data-role={track.role || undefined} data-sample={samplePath ?? undefined}>
+    <div data-drum-row={id} data-role={track.role || undefined} data-sample={samplePath ?? undefined}>
       <TrackRow
         track={{ id, name: track.handle.name, role: track.role }}
         prompt={track.prompt}
