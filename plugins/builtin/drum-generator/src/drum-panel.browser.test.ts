@@ -217,6 +217,13 @@ describe('the drums road', () => {
     await app.page.getByTestId('track-delete-confirm').click();
     await expect.poll(() => rows().count()).toBe(0);
     await expect.poll(() => keysOf(dbId)).toEqual(['role', 'soundHistory']);
-    await header().getByRole('button', { name: 'Import Samples' }).waitFor();
   }, 30_000);
+
+  it('Import Samples opens the sample import wizard for drums', async () => {
+    await app.recordPageEvent('orv:open-sample-import-wizard');
+    const button = header().getByRole('button', { name: 'Import Samples' });
+    expect(await button.getAttribute('title')).toBe('Import your own drum samples from a folder');
+    await button.click();
+    await expect.poll(() => app.recorded('orv:open-sample-import-wizard')).toEqual([{ kind: 'drums' }]);
+  });
 });
