@@ -80,18 +80,18 @@ export class DrumOperations {
     return services.tracks.find((track) => track.handle.id === trackId);
   }
 
-  #storeSample(services: GeneratorPanelServices, trackId: string, samplePath: string): void {
+  #storeSample(services: GeneratorPanelServices, trackId: string, samplePath: string, dbId?: string): void {
     const sceneId = services.activeSceneId;
     if (!sceneId) return;
-    const key = trackDataKey(services.engineToDbId(trackId), 'samplePath');
+    const key = trackDataKey(dbId ?? services.engineToDbId(trackId), 'samplePath');
     quietly(() => services.host.setSceneData(sceneId, key, samplePath));
   }
 
   /** Loads the sample on the track's sampler (its failure reaches the caller), then records it. */
-  applyTrackSample = async (trackId: string, samplePath: string): Promise<void> => {
+  applyTrackSample = async (trackId: string, samplePath: string, dbId?: string): Promise<void> => {
     const services = this.#services();
     await services.host.setTrackDrumKit(trackId, { samplePath });
-    this.#storeSample(services, trackId, samplePath);
+    this.#storeSample(services, trackId, samplePath, dbId);
     services.updateTrack(trackId, (track) => ({ ...track, samplePath }));
   };
 
@@ -266,9 +266,8 @@ export class DrumOperations {
       applyPortedTrackSound: async (handle, sourceRole) => {
         if (!sourceRole) return;
         const found = await this.#library.resolver.pick(sourceRole);
-        if (!found) return;
-        await this.applyTrackSample(handle.id, found);
-        this.#services().soundHistory.record(handle.id, found, sampleLabelFromPath(found));
+        // The forced load that follows a port shows the row and starts its history at this sample.
+        if (found) await this.applyTrackSample(handle.id, found, handle.dbId);
       },
       buildSystemPrompt: () => buildDrumSystemPrompt(this.#library.state.roles),
       parseNotesResponse: (text) => parseLLMDrumResponse(text),

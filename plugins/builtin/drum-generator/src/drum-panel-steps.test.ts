@@ -77,6 +77,7 @@ function setup(options: Options = {}) {
   };
   let current = options.current ?? true;
   let userRoots = options.userRoots ?? [];
+  const sounds = new Map<string, unknown>();
   const host = {
     ...fake.asHost(),
     listAudioFiles: (folder: string) => Promise.resolve(listWavs(folder)),
@@ -100,6 +101,7 @@ function setup(options: Options = {}) {
       return Promise.resolve({ content: JSON.stringify(answer) });
     },
     postProcessMidi: (notes: unknown[]) => Promise.resolve(notes),
+    getTrackSound: (dbId: string) => Promise.resolve(sounds.get(dbId) ?? null),
   } as unknown as PanelHost;
   const library = new DrumLibrary(options.rng ?? (() => 0));
   const link: DrumPanelLink = { services: null };
@@ -121,6 +123,7 @@ function setup(options: Options = {}) {
     kits,
     prompts,
     progress,
+    sounds,
     setAnswer: (next: Record<string, unknown>) => (answer = next),
     setCurrent: (next: boolean) => (current = next),
     setUserRoots: (next: string[]) => (userRoots = next),
@@ -340,5 +343,41 @@ describe('loads', () => {
       `track:${stored.dbId}:soundHistory`,
     ]);
     expect(view.model.snapshot.tracks).toEqual([]);
+  });
+});
+
+describe('a sample copied from another drum track', () => {
+  it.each([
+    [
+      'a sample',
+      { kind: 'sample', samplePath: '/elsewhere/kick/ghost.wav', label: 'ghost.wav' },
+      ['success', 'Sample imported', 'ghost.wav → drum-1'],
+      '/elsewhere/kick/ghost.wav',
+    ],
+    [
+      'a synth preset',
+      { kind: 'preset', state: 'x', label: 'Pad', stateType: 'fxp' },
+      ['error', 'No sample to import', 'Keys has no sample sound.'],
+      undefined,
+    ],
+    ['no sound', undefined, ['error', 'No sample to import', 'Keys has no sample sound.'], undefined],
+  ])('from a track with %s', async (_name, snapshot, toast, loaded) => {
+    const view = setup();
+    await view.start();
+    const track = await view.addRow();
+    if (snapshot) view.sounds.set('db-source', snapshot);
+    await view.operations.importSample(view.row(track.id), {
+      sourceTrackDbId: 'db-source',
+      trackName: 'Keys',
+    });
+    expect(view.fake.toasts).toEqual([toast]);
+    expect(view.row(track.id).samplePath).toBe(loaded);
+    if (loaded) {
+      expect(view.kits.at(-1)).toEqual([track.id, loaded]);
+      expect(view.fake.data('scene-1')[`track:${track.dbId}:samplePath`]).toBe(loaded);
+      expect(view.model.soundHistory.list(track.id).entries.map((entry) => entry.label)).toEqual([
+        'ghost.wav',
+      ]);
+    }
   });
 });

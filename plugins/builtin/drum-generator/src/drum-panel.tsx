@@ -8,6 +8,7 @@
  * pack's call to action and no header controls.
  */
 import { useEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { ImportTrackModal } from '../../../../plugin-sdk/import-track-modal.js';
 import { useGeneratorPanelCore } from '../../../../plugin-sdk/generator/use-generator-panel-core.js';
 import { usePanelBus } from '../../../../plugin-sdk/hooks/use-panel-bus.js';
 import { PanelMasterStrip } from '../../../../plugin-sdk/panel-master-strip.js';
@@ -85,6 +86,42 @@ export function DrumGeneratorPanel(ui: PluginUIProps) {
   const checkLibrary = useMemo(() => () => void library.checkStatus(), [library]);
   const bus = usePanelBus(host, activeSceneId);
   const canImportSamples = typeof host?.openSampleImportWizard === 'function';
+  const canImportTracks = typeof host?.listImportableTracks === 'function';
+  const canImportSounds = canImportTracks && typeof host?.getTrackSound === 'function';
+  const canPort = typeof host?.readImportableTrackMidi === 'function';
+  const trackImport = canImportTracks ? (
+    <ImportTrackModal
+      host={host}
+      open={core.importOpen}
+      onClose={() => core.setImportOpen(false)}
+      onImported={() => {
+        core.setImportOpen(false);
+        void core.loadTracks(true);
+      }}
+      onPortTrack={
+        canPort
+          ? async (pick) => {
+              core.setImportOpen(false);
+              await core.handlePortTrack(pick);
+            }
+          : undefined
+      }
+    />
+  ) : null;
+  const sampleImport = canImportSounds ? (
+    <ImportTrackModal
+      host={host}
+      mode="sound"
+      title="Import Sample"
+      open={core.soundImportTarget !== null}
+      onClose={() => core.setSoundImportTarget(null)}
+      onPick={async (pick) => {
+        const target = core.soundImportTarget;
+        core.setSoundImportTarget(null);
+        await operations.importSample(target, pick);
+      }}
+    />
+  ) : null;
   const openWizard = () => host?.openSampleImportWizard('drums');
   const addDisabled =
     core.needsContract ||
@@ -113,6 +150,21 @@ export function DrumGeneratorPanel(ui: PluginUIProps) {
             Import Samples
           </button>
         ) : null}
+        {canImportTracks ? (
+          <button
+            type="button"
+            style={{ ...headerButton, opacity: activeSceneId ? 1 : 0.5 }}
+            disabled={!activeSceneId}
+            onClick={(event) => {
+              event.stopPropagation();
+              const { core: now, ui: props } = latest.current;
+              props.onExpandSelf();
+              now.setImportOpen(true);
+            }}
+          >
+            Import Track
+          </button>
+        ) : null}
         <button
           type="button"
           data-disabled={addDisabled ? 'true' : undefined}
@@ -128,7 +180,7 @@ export function DrumGeneratorPanel(ui: PluginUIProps) {
         </button>
       </div>
     );
-  }, [usable, canImportSamples, addDisabled]);
+  }, [usable, canImportSamples, canImportTracks, activeSceneId, addDisabled]);
 
   // Published when the controls change, withdrawn before each change and at unmount; the
   // section's callback is read when used, since a section may hand a new one on every draw.
@@ -149,9 +201,12 @@ export function DrumGeneratorPanel(ui: PluginUIProps) {
     }
     if (core.needsContract) {
       return (
-        <button type="button" style={linkButton} onClick={ui.onOpenContract}>
-          Generate a Contract
-        </button>
+        <>
+          <button type="button" style={linkButton} onClick={ui.onOpenContract}>
+            Generate a Contract
+          </button>
+          {trackImport}
+        </>
       );
     }
     if (core.isComposing) return <OrvaneProgressBar isLoading statusText="COMPOSING..." />;
@@ -196,6 +251,8 @@ export function DrumGeneratorPanel(ui: PluginUIProps) {
     const anyMidi = core.tracks.some((track) => track.hasMidi);
     return (
       <>
+        {trackImport}
+        {sampleImport}
         {bus.supported && bus.bus ? (
           <PanelMasterStrip
             bus={bus.bus}
@@ -310,6 +367,12 @@ function DrumRow({
         soundHistoryCursor={history.cursor}
         onRestoreSound={(index) => void core.soundHistory.restoreTo(id, index)}
         onToggleFavorite={(index) => core.soundHistory.toggleFavorite(id, index)}
+        onImportSound={
+          typeof host?.listImportableTracks === 'function' && typeof host.getTrackSound === 'function'
+            ? () => core.setSoundImportTarget(track)
+            : undefined
+        }
+        importSoundLabel="Import Sample"
         editNotes={track.editNotes}
         editBars={track.editBars}
         editBpm={track.editBpm}
