@@ -263,6 +263,17 @@ export class DrumOperations {
         importTracks: true,
       },
       createTrackOptions: () => ({}),
+      layerRules: {
+        percussive: true,
+        fixedPitch: DRUM_PITCH,
+        quantize: false,
+        copyEffects: false,
+        noNotes: {
+          crossfade: 'The bridge generator returned no drum notes.',
+          fade: 'The fade generator returned no drum notes.',
+        },
+        layerKeySuffixes: ['samplePath'],
+      },
       applyPortedTrackSound: async (handle, sourceRole) => {
         if (!sourceRole) return;
         const found = await this.#library.resolver.pick(sourceRole);
