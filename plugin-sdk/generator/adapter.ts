@@ -94,6 +94,8 @@ export interface GeneratorPanelAdapter {
   ): Promise<void>;
   buildSystemPrompt(validRoles: string[]): string;
   parseNotesResponse(text: string): ParsedNoteResponse | null | undefined;
+  /** How a transition bridge's notes are cleaned (quantized, overlaps removed, when not given). */
+  bridgePostProcess?: { quantize?: boolean; removeOverlaps?: boolean };
   sound: SoundAdapter;
   shuffle: {
     shuffle(track: GeneratorTrackState, exclude: string[]): Promise<{ appliedName: string }>;

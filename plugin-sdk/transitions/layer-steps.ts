@@ -87,11 +87,11 @@ export class LayerSteps<T extends TransitionTrack> {
     });
     const parsed = adapter.parseNotesResponse(answer.content);
     if (!parsed?.notes || parsed.notes.length === 0) throw new Error(noNotes);
-    const rules = adapter.layerRules ?? {};
-    const { fixedPitch } = rules;
+    const fixedPitch = adapter.layerRules?.fixedPitch;
     const notes =
       fixedPitch === undefined ? parsed.notes : parsed.notes.map((note) => ({ ...note, pitch: fixedPitch }));
-    return need(host, 'postProcessMidi')(notes, { quantize: rules.quantize ?? true, removeOverlaps: true });
+    const cleaning = adapter.bridgePostProcess ?? { quantize: true, removeOverlaps: true };
+    return need(host, 'postProcessMidi')(notes, cleaning);
   }
 
   async createLayer(suffix: string, created: PluginTrackHandle[]): Promise<PluginTrackHandle> {

@@ -9,6 +9,7 @@ import type { FadeDirection, FadeEntry } from '../../shared/transition/fade-meta
 import type {
   CreateTrackOptions,
   PluginMidiNote,
+  PostProcessOptions,
   TrackSoundSnapshot,
 } from '../../shared/types/plugin-host-records.js';
 import type { MaybePanelHost, PanelHost } from '../panel-host.js';
@@ -51,15 +52,13 @@ export interface TransitionGroupOps {
 
 /**
  * How a family's layers differ from pitched ones; every member optional, the
- * pitched defaults otherwise (drums: one key, no quantising, no effects).
+ * pitched defaults otherwise (drums: one key, no effects).
  */
 export interface TransitionLayerRules {
   /** The bridge prompt describes hits rather than pitches. */
   percussive?: boolean;
   /** Every bridge note is set to this pitch before post-processing. */
   fixedPitch?: number;
-  /** Post-processing quantises the bridge (true when absent). */
-  quantize?: boolean;
   /** The source's effects are copied onto its layer (true when absent). */
   copyEffects?: boolean;
   /** The failure texts of an answer without notes. */
@@ -74,6 +73,8 @@ export interface TransitionAdapter {
   identity: { maxTracks: number; trackNamePrefix: string };
   buildSystemPrompt(validRoles: string[]): string;
   parseNotesResponse(text: string): { notes?: PluginMidiNote[] | null } | null | undefined;
+  /** How a bridge's notes are cleaned; quantized with overlaps removed when not given. */
+  bridgePostProcess?: PostProcessOptions;
   createTrackOptions(): CreateTrackOptions;
   sound: {
     acceptedSnapshotKind: TrackSoundSnapshot['kind'];

@@ -263,10 +263,10 @@ export class DrumOperations {
         importTracks: true,
       },
       createTrackOptions: () => ({}),
+      bridgePostProcess: { quantize: false, removeOverlaps: true },
       layerRules: {
         percussive: true,
         fixedPitch: DRUM_PITCH,
-        quantize: false,
         copyEffects: false,
         noNotes: {
           crossfade: 'The bridge generator returned no drum notes.',
