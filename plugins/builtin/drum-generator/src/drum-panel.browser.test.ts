@@ -147,6 +147,8 @@ describe('the drums road', () => {
     await header().getByRole('button', { name: 'Add Track' }).click();
     await expect.poll(() => rows().count()).toBe(1);
     const prompt = lastRow().getByLabel('Track prompt');
+    // Add puts the keyboard focus into the new row's prompt.
+    await expect.poll(() => prompt.evaluate((element) => element === document.activeElement)).toBe(true);
     await prompt.fill('dusty boom-bap kick');
     await lastRow().getByRole('button', { name: 'Create' }).click();
     await app.seeText('Drum pattern generated', 30_000);

@@ -80,8 +80,8 @@ export function DrumGeneratorPanel(ui: PluginUIProps) {
     ui,
     adapter,
     focusLastPrompt: () => {
-      const prompts = rows.current?.querySelectorAll<HTMLInputElement>(
-        '[data-track-row] input[type="text"], [data-track-row] textarea',
+      const prompts = rows.current?.querySelectorAll<HTMLElement>(
+        '[data-drum-row] [aria-label="Track prompt"]',
       );
       prompts?.[prompts.length - 1]?.focus();
     },
