@@ -258,7 +258,10 @@ export class GeneratorPanelModel {
     }
     const isStale = () => this.#disposed || this.#loadMarker !== sceneId;
     try {
-      const loaded = await loadGeneratorTracks(host, sceneId, isStale);
+      const { adapter } = this.#inputs;
+      const loaded = adapter.loadTracks
+        ? await adapter.loadTracks(host, sceneId, isStale)
+        : await loadGeneratorTracks(host, sceneId, isStale);
       if (loaded === 'stale') return;
       this.#set({ tracks: keepEditorNotes(this.#state.tracks, loaded.states), sceneData: loaded.sceneData });
       for (const state of loaded.states) {
