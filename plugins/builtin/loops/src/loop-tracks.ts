@@ -107,12 +107,12 @@ export function createLoopsAdapter(): GeneratorPanelAdapter {
     },
     loadTracks: loadLoopTracks,
     createTrackOptions: () => ({}),
-    applyPortedTrackSound: async () => undefined,
+    applyPortedTrackSound: () => Promise.resolve(),
     buildSystemPrompt: () => '',
     parseNotesResponse: () => null,
     sound: {
       applySound: refuse('apply sounds'),
-      captureSoundDescriptor: async () => null,
+      captureSoundDescriptor: () => Promise.resolve(null),
       copySnapshot: refuse('copy sounds'),
       descriptorFromSnapshot: () => null,
       // A layer keeps the fitted copy it was made with, so no source sound is ever taken over.

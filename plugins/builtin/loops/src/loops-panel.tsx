@@ -70,7 +70,7 @@ function SampleFacts({ sample }: { sample: PluginSampleInfo }) {
 export function LoopsPanel(props: PluginUIProps) {
   const { host } = props;
   // One adapter per host object: the core reloads on a new one.
-  const adapter = useMemo(() => createLoopsAdapter(), [host]); // eslint-disable-line react-hooks/exhaustive-deps
+  const adapter = useMemo(() => createLoopsAdapter(), [host]);
   const core = useGeneratorPanelCore({ ui: props, adapter });
   const search = useRef<HTMLInputElement>(null);
 
