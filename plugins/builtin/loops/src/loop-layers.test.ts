@@ -7,7 +7,11 @@ import { LoopLayerOps, type LoopLayerInputs } from './loop-layers.js';
 const ORIGIN = { dbId: 'src-a', name: 'Drums A' };
 const TARGET = { dbId: 'src-b', name: 'Keys B' };
 
-function setUp(replies: Parameters<typeof scriptedHost>[0] = {}, inputs: Partial<LoopLayerInputs> = {}, without: string[] = []) {
+function setUp(
+  replies: Parameters<typeof scriptedHost>[0] = {},
+  inputs: Partial<LoopLayerInputs> = {},
+  without: string[] = [],
+) {
   let made = 0;
   const script = scriptedHost(
     {
@@ -80,8 +84,32 @@ describe('a crossfade', () => {
     ]);
     const common = { groupId: 'db-1', sliderPos: 0.5 };
     expect(t.argsOf('setSceneData')).toEqual([
-      ['xf', 'track:db-1:crossfade', { ...common, slot: 'origin', partnerDbId: 'db-2', sourceTrackDbId: 'src-a', sourceSceneId: 'from', sourceName: 'Drums A', soundLabel: 'src-a.wav' }],
-      ['xf', 'track:db-2:crossfade', { ...common, slot: 'target', partnerDbId: 'db-1', sourceTrackDbId: 'src-b', sourceSceneId: 'to', sourceName: 'Keys B', soundLabel: 'src-b.wav' }],
+      [
+        'xf',
+        'track:db-1:crossfade',
+        {
+          ...common,
+          slot: 'origin',
+          partnerDbId: 'db-2',
+          sourceTrackDbId: 'src-a',
+          sourceSceneId: 'from',
+          sourceName: 'Drums A',
+          soundLabel: 'src-a.wav',
+        },
+      ],
+      [
+        'xf',
+        'track:db-2:crossfade',
+        {
+          ...common,
+          slot: 'target',
+          partnerDbId: 'db-1',
+          sourceTrackDbId: 'src-b',
+          sourceSceneId: 'to',
+          sourceName: 'Keys B',
+          soundLabel: 'src-b.wav',
+        },
+      ],
     ]);
     expect(t.state.reload).toHaveBeenCalledOnce();
     expect(t.argsOf('showToast')).toEqual([['success', 'Crossfade created', 'Drums A → Keys B']]);
@@ -92,7 +120,7 @@ describe('a crossfade', () => {
     t.fail('fitSampleToScene', 'no tempo', { times: 1 });
     await t.ops.handleCreateCrossfade(ORIGIN, TARGET);
     expect(t.argsOf('createSampleTrack')).toEqual([['sample-src-a'], ['sample-src-b-fit']]);
-    expect((t.argsOf('setSceneData')[0]![2] as { soundLabel: string }).soundLabel).toBe('loop sample-src-a');
+    expect((t.argsOf('setSceneData')[0][2] as { soundLabel: string }).soundLabel).toBe('loop sample-src-a');
   });
 
   it.each<[string, (t: ReturnType<typeof setUp>) => void, string, string[]]>([
@@ -104,7 +132,10 @@ describe('a crossfade', () => {
     ],
     [
       'a vanished target',
-      (t) => t.answer('getSampleTrackInfo', (dbId: string) => (dbId === 'src-a' ? { sampleId: 's', fileName: 'a.wav' } : null)),
+      (t) =>
+        t.answer('getSampleTrackInfo', (dbId: string) =>
+          dbId === 'src-a' ? { sampleId: 's', fileName: 'a.wav' } : null,
+        ),
       'Target loop is no longer available.',
       ['eng-1'],
     ],
@@ -119,22 +150,39 @@ describe('a crossfade', () => {
       'database locked',
       ['eng-2', 'eng-1'],
     ],
-  ])('%s fails with its message and deletes what it made, newest first', async (_, arrange, message, deleted) => {
-    const t = setUp();
-    arrange(t);
-    await expect(t.ops.handleCreateCrossfade(ORIGIN, TARGET)).rejects.toThrow(message);
-    expect(t.argsOf('deleteSampleTrack')).toEqual(deleted.map((id) => [id]));
-    expect(t.state.reload).not.toHaveBeenCalled();
-  });
+  ])(
+    '%s fails with its message and deletes what it made, newest first',
+    async (_, arrange, message, deleted) => {
+      const t = setUp();
+      arrange(t);
+      await expect(t.ops.handleCreateCrossfade(ORIGIN, TARGET)).rejects.toThrow(message);
+      expect(t.argsOf('deleteSampleTrack')).toEqual(deleted.map((id) => [id]));
+      expect(t.state.reload).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('fades and audio-effect fades', () => {
   it('a fade in: a fitted copy with its rising curve, a record with gesture "volume" and no effect', async () => {
     const t = setUp();
     await t.ops.handleCreateFade(TARGET, 'in');
-    expect(t.argsOf('setTrackVolumeAutomation')).toEqual([['eng-1', buildFadeVolumeCurve(4, 120, 'in', 0.5, 'volume')]]);
+    expect(t.argsOf('setTrackVolumeAutomation')).toEqual([
+      ['eng-1', buildFadeVolumeCurve(4, 120, 'in', 0.5, 'volume')],
+    ]);
     expect(t.argsOf('setSceneData')).toEqual([
-      ['xf', 'track:db-1:fade', { direction: 'in', gesture: 'volume', sourceTrackDbId: 'src-b', sourceSceneId: 'to', sourceName: 'Keys B', soundLabel: 'src-b.wav', sliderPos: 0.5 }],
+      [
+        'xf',
+        'track:db-1:fade',
+        {
+          direction: 'in',
+          gesture: 'volume',
+          sourceTrackDbId: 'src-b',
+          sourceSceneId: 'to',
+          sourceName: 'Keys B',
+          soundLabel: 'src-b.wav',
+          sliderPos: 0.5,
+        },
+      ],
     ]);
     expect(t.argsOf('showToast')).toEqual([['success', 'Fade in created', 'Keys B']]);
   });
@@ -142,15 +190,30 @@ describe('fades and audio-effect fades', () => {
   it.each<['stutter' | 'chopped' | 'delay', string, string[][]]>([
     ['stutter', 'sample-src-a-stutter-fit', []],
     ['chopped', 'sample-src-a-chopped-fit', []],
-    ['delay', 'sample-src-a-fit', [['toggleTrackFx', 'eng-1', 'delay', true], ['setTrackFxPreset', 'eng-1', 'delay', 0]]],
+    [
+      'delay',
+      'sample-src-a-fit',
+      [
+        ['toggleTrackFx', 'eng-1', 'delay', true],
+        ['setTrackFxPreset', 'eng-1', 'delay', 0],
+      ],
+    ],
   ])('a %s fade out plays %s; its effect steps: %j', async (effect, played, effectCalls) => {
     const t = setUp();
     await t.ops.handleCreateAudioTransition(ORIGIN, 'out', effect);
     expect(t.argsOf('createSampleTrack')).toEqual([[played]]);
-    if (effect !== 'delay') expect(t.argsOf('renderSampleEffect')).toEqual([['sample-src-a', { effect, bars: 4, bpm: 120 }]]);
+    if (effect !== 'delay')
+      expect(t.argsOf('renderSampleEffect')).toEqual([['sample-src-a', { effect, bars: 4, bpm: 120 }]]);
     else expect(t.names()).not.toContain('renderSampleEffect');
-    expect(t.calls.filter(([name]) => name === 'toggleTrackFx' || name === 'setTrackFxPreset')).toEqual(effectCalls);
-    expect(t.argsOf('setSceneData')[0]![2]).toMatchObject({ direction: 'out', gesture: 'volume', effect, sourceSceneId: 'from' });
+    expect(t.calls.filter(([name]) => name === 'toggleTrackFx' || name === 'setTrackFxPreset')).toEqual(
+      effectCalls,
+    );
+    expect(t.argsOf('setSceneData')[0][2]).toMatchObject({
+      direction: 'out',
+      gesture: 'volume',
+      effect,
+      sourceSceneId: 'from',
+    });
     expect(t.argsOf('showToast')).toEqual([['success', `${effect} out created`, 'Drums A']]);
   });
 
@@ -173,7 +236,13 @@ describe('fades and audio-effect fades', () => {
 describe('deleting layers', () => {
   it('a crossfade: each member track then its record, then the rows go and "Crossfade removed"', async () => {
     const t = setUp();
-    await t.ops.deleteCrossfade({ groupId: 'db-1', members: [{ trackId: 'eng-1', dbId: 'db-1' }, { trackId: 'eng-2', dbId: 'db-2' }] });
+    await t.ops.deleteCrossfade({
+      groupId: 'db-1',
+      members: [
+        { trackId: 'eng-1', dbId: 'db-1' },
+        { trackId: 'eng-2', dbId: 'db-2' },
+      ],
+    });
     expect(t.calls.filter(([name]) => name !== 'showToast')).toEqual([
       ['deleteSampleTrack', 'eng-1'],
       ['deleteSceneData', 'xf', 'track:db-1:crossfade'],

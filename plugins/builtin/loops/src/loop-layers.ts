@@ -24,7 +24,10 @@ import {
 import type { PluginSampleInfo } from '../../../../shared/types/plugin-host-audio-records.js';
 import type { PluginTrackHandle } from '../../../../shared/types/plugin-host-records.js';
 import type { MaybePanelHost } from '../../../../plugin-sdk/panel-host.js';
-import { INITIAL_SLIDER_POS, type SourceTrackRef } from '../../../../plugin-sdk/transitions/transition-inputs.js';
+import {
+  INITIAL_SLIDER_POS,
+  type SourceTrackRef,
+} from '../../../../plugin-sdk/transitions/transition-inputs.js';
 import { MAX_LOOP_TRACKS } from './loop-tracks.js';
 
 export type AudioEffect = 'stutter' | 'chopped' | 'delay';
@@ -88,7 +91,11 @@ export class LoopLayerOps {
     }
   }
 
-  async #place(sampleId: string, fileName: string | undefined, created: PluginTrackHandle[]): Promise<Placed> {
+  async #place(
+    sampleId: string,
+    fileName: string | undefined,
+    created: PluginTrackHandle[],
+  ): Promise<Placed> {
     const handle = await this.#host.createSampleTrack!(await this.#fitted(sampleId));
     created.push(handle);
     return { handle, label: fileName || handle.name };

@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PluginSampleInfo } from '../../../../shared/types/plugin-host-audio-records.js';
 import type { PluginTrackHandle } from '../../../../shared/types/plugin-host-records.js';
 import { scriptedHost } from '../../../../plugin-sdk/transitions/testing/scripted-host.js';
-import { FACTORY_PACK_ID, LoopLibraryModel, SEARCH_FOCUS_DELAY_MS, type LoopLibraryInputs } from './loop-library.js';
+import {
+  FACTORY_PACK_ID,
+  LoopLibraryModel,
+  SEARCH_FOCUS_DELAY_MS,
+  type LoopLibraryInputs,
+} from './loop-library.js';
 
 const sample = (id: string, bpm: number | null = 120): PluginSampleInfo => ({
   id,
@@ -88,7 +93,11 @@ describe('the picker', () => {
     const opened = t.model.openPicker();
     expect(t.model.snapshot).toMatchObject({ pickerOpen: true, query: '', samplesLoading: true });
     await opened;
-    expect(t.model.snapshot).toMatchObject({ samples: LIBRARY, samplesLoading: false, libraryHasSamples: true });
+    expect(t.model.snapshot).toMatchObject({
+      samples: LIBRARY,
+      samplesLoading: false,
+      libraryHasSamples: true,
+    });
     await vi.advanceTimersByTimeAsync(SEARCH_FOCUS_DELAY_MS - 1);
     expect(t.state.focusSearch).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -98,12 +107,12 @@ describe('the picker', () => {
   it('closing while a preview plays stops it; toggling the previewing item stops it without a new preview', async () => {
     const t = setUp();
     await t.model.openPicker();
-    await t.model.togglePreview(LIBRARY[0]!);
+    await t.model.togglePreview(LIBRARY[0]);
     expect(t.model.snapshot.previewingId).toBe('a');
-    await t.model.togglePreview(LIBRARY[0]!);
+    await t.model.togglePreview(LIBRARY[0]);
     expect(t.model.snapshot.previewingId).toBeNull();
     expect(t.names().filter((name) => /preview/i.test(name))).toEqual(['previewSample', 'stopPreview']);
-    await t.model.togglePreview(LIBRARY[1]!);
+    await t.model.togglePreview(LIBRARY[1]);
     t.model.closePicker();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.model.snapshot).toMatchObject({ pickerOpen: false, previewingId: null, query: '' });
@@ -114,7 +123,7 @@ describe('the picker', () => {
   it('a failed preview shows "Preview failed" and clears the previewing id', async () => {
     const t = setUp();
     t.fail('previewSample', 'device busy');
-    await t.model.togglePreview(LIBRARY[0]!);
+    await t.model.togglePreview(LIBRARY[0]);
     expect(t.model.snapshot.previewingId).toBeNull();
     expect(t.toasts()).toEqual([['error', 'Preview failed', 'device busy']]);
   });
@@ -124,7 +133,7 @@ describe('adding a loop', () => {
   it('fits it, appends its row, closes the picker, expands the section and says so', async () => {
     const t = setUp();
     await t.model.openPicker();
-    await t.model.addSample(LIBRARY[1]!);
+    await t.model.addSample(LIBRARY[1]);
     expect(t.names().filter((name) => name === 'fitSampleToScene' || name === 'createSampleTrack')).toEqual([
       'fitSampleToScene',
       'createSampleTrack',
@@ -141,7 +150,7 @@ describe('adding a loop', () => {
     ['at 16 rows', { trackCount: 16 }, ['warning', 'Track limit reached', '']],
   ])('%s it warns and makes nothing', async (_, inputs, toast) => {
     const t = setUp({}, inputs);
-    await t.model.addSample(LIBRARY[0]!);
+    await t.model.addSample(LIBRARY[0]);
     expect(t.toasts()).toEqual([toast]);
     expect(t.names()).not.toContain('fitSampleToScene');
     expect(t.names()).not.toContain('createSampleTrack');
@@ -150,10 +159,10 @@ describe('adding a loop', () => {
   it('a failed fit shows "Failed to add sample", appends nothing and leaves the item clickable again', async () => {
     const t = setUp();
     t.hold('fitSampleToScene');
-    const adding = t.model.addSample(LIBRARY[0]!);
+    const adding = t.model.addSample(LIBRARY[0]);
     expect(t.model.snapshot.stretching.has('a')).toBe(true);
     // A second click while it stretches does nothing.
-    await t.model.addSample(LIBRARY[0]!);
+    await t.model.addSample(LIBRARY[0]);
     (await t.held('fitSampleToScene')).reject(new Error('stretch failed'));
     await adding;
     expect(t.model.snapshot.stretching.has('a')).toBe(false);
@@ -169,7 +178,13 @@ describe('importing own files', () => {
     await t.model.openPicker();
     await t.model.importFiles();
     expect(t.argsOf('showOpenDialog')).toEqual([
-      [{ title: 'Import Samples', filters: [{ name: 'Audio', extensions: ['wav', 'mp3', 'aiff', 'flac', 'ogg'] }], multiSelections: true }],
+      [
+        {
+          title: 'Import Samples',
+          filters: [{ name: 'Audio', extensions: ['wav', 'mp3', 'aiff', 'flac', 'ogg'] }],
+          multiSelections: true,
+        },
+      ],
     ]);
     expect(t.argsOf('importSamples')).toEqual([[['/in/one.wav', '/in/two.wav', '/in/bad.wav']]]);
     expect(t.toasts()).toEqual([
@@ -211,11 +226,26 @@ describe('the factory library download', () => {
     await t.model.startDownload();
     expect(t.argsOf('startSamplePackDownload')).toEqual([[FACTORY_PACK_ID]]);
     const steps: Array<[unknown, { state: string; percent: number }]> = [
-      [{ status: 'downloading', progress: 42 }, { state: 'downloading', percent: 42 }],
-      [{ status: 'verifying', progress: 90 }, { state: 'extracting', percent: 90 }],
-      [{ status: 'extracting', progress: 95 }, { state: 'extracting', percent: 95 }],
-      [{ status: 'installing', progress: 97 }, { state: 'importing', percent: 97 }],
-      [{ status: 'paused', progress: 1 }, { state: 'importing', percent: 97 }],
+      [
+        { status: 'downloading', progress: 42 },
+        { state: 'downloading', percent: 42 },
+      ],
+      [
+        { status: 'verifying', progress: 90 },
+        { state: 'extracting', percent: 90 },
+      ],
+      [
+        { status: 'extracting', progress: 95 },
+        { state: 'extracting', percent: 95 },
+      ],
+      [
+        { status: 'installing', progress: 97 },
+        { state: 'importing', percent: 97 },
+      ],
+      [
+        { status: 'paused', progress: 1 },
+        { state: 'importing', percent: 97 },
+      ],
     ];
     for (const [event, expected] of steps) {
       t.progress(event);
@@ -231,8 +261,16 @@ describe('the factory library download', () => {
   });
 
   it.each<[string, Parameters<typeof scriptedHost>[0], string[]]>([
-    ['a refused answer', { startSamplePackDownload: () => ({ success: false, error: 'checksum mismatch' }) }, ['error', 'Download failed', 'checksum mismatch']],
-    ['a refused answer without a text', { startSamplePackDownload: () => ({ success: false, error: '' }) }, ['error', 'Download failed', 'Unknown error']],
+    [
+      'a refused answer',
+      { startSamplePackDownload: () => ({ success: false, error: 'checksum mismatch' }) },
+      ['error', 'Download failed', 'checksum mismatch'],
+    ],
+    [
+      'a refused answer without a text',
+      { startSamplePackDownload: () => ({ success: false, error: '' }) },
+      ['error', 'Download failed', 'Unknown error'],
+    ],
     [
       'a failed call',
       {

@@ -7,13 +7,27 @@
  * library, picker and downloads from `LoopLibraryModel`; the transition
  * layers from `LoopLayerOps`. This component draws and wires them.
  */
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import type { PluginSampleInfo } from '../../../../shared/types/plugin-host-audio-records.js';
 import type { PluginTrackHandle } from '../../../../shared/types/plugin-host-records.js';
-import { useGeneratorPanelCore, type GeneratorPanelCore } from '../../../../plugin-sdk/generator/use-generator-panel-core.js';
+import {
+  useGeneratorPanelCore,
+  type GeneratorPanelCore,
+} from '../../../../plugin-sdk/generator/use-generator-panel-core.js';
 import type { PluginUIProps } from '../../../../plugin-sdk/panel-host.js';
 import { TrackRow } from '../../../../plugin-sdk/track-row.js';
-import type { ResolvedCrossfadePair, ResolvedFadeEntry } from '../../../../plugin-sdk/transitions/transition-layers.js';
+import type {
+  ResolvedCrossfadePair,
+  ResolvedFadeEntry,
+} from '../../../../plugin-sdk/transitions/transition-layers.js';
 import type { GeneratorTrackState } from '../../../../plugin-sdk/utils/track-state.js';
 import { LoopLayerOps, type LoopLayerInputs } from './loop-layers.js';
 import { LoopLibraryModel, type LoopLibraryInputs } from './loop-library.js';
@@ -47,8 +61,22 @@ const headerButton = (inactive: boolean) =>
     position: 'relative',
     overflow: 'hidden',
   }) as const;
-const link = { background: 'none', border: 'none', color: LOOPS_ACCENT_COLOR, textDecoration: 'underline', cursor: 'pointer', padding: 0, fontSize: 12 } as const;
-const badge = { fontSize: 10, padding: '0 4px', borderRadius: 3, background: '#27272a', color: '#a1a1aa' } as const;
+const link = {
+  background: 'none',
+  border: 'none',
+  color: LOOPS_ACCENT_COLOR,
+  textDecoration: 'underline',
+  cursor: 'pointer',
+  padding: 0,
+  fontSize: 12,
+} as const;
+const badge = {
+  fontSize: 10,
+  padding: '0 4px',
+  borderRadius: 3,
+  background: '#27272a',
+  color: '#a1a1aa',
+} as const;
 
 /** A header click does its work and never toggles the section under it. */
 const stop = (run: () => void) => (event: MouseEvent) => {
@@ -156,7 +184,14 @@ export function LoopsPanel(props: PluginUIProps) {
         >
           <span
             aria-hidden="true"
-            style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: `${switchView.fillPercent}%`, background: 'rgba(52, 211, 153, 0.25)' }}
+            style={{
+              position: 'absolute',
+              left: 0,
+              top: 0,
+              bottom: 0,
+              width: `${switchView.fillPercent}%`,
+              background: 'rgba(52, 211, 153, 0.25)',
+            }}
           />
           <span style={{ position: 'relative' }}>{switchView.label}</span>
         </button>
@@ -187,7 +222,10 @@ export function LoopsPanel(props: PluginUIProps) {
 
   const download = factoryButton(lib.download.state, lib.download.percent);
   return (
-    <div data-loops-panel="" style={{ display: 'flex', flexDirection: 'column', gap: 6, padding: 6, fontSize: 12 }}>
+    <div
+      data-loops-panel=""
+      style={{ display: 'flex', flexDirection: 'column', gap: 6, padding: 6, fontSize: 12 }}
+    >
       {lib.libraryHasSamples === false ? (
         <div>
           <button
@@ -242,7 +280,14 @@ function Picker({
         onClick={() => {
           if (!stretching) void library.addSample(sample);
         }}
-        style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '2px 4px', cursor: stretching ? 'default' : 'pointer', opacity: other ? 0.6 : 1 }}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 6,
+          padding: '2px 4px',
+          cursor: stretching ? 'default' : 'pointer',
+          opacity: other ? 0.6 : 1,
+        }}
       >
         <button
           type="button"
@@ -254,7 +299,9 @@ function Picker({
         >
           {previewing ? '■' : '▶'}
         </button>
-        <span style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{sample.filename}</span>
+        <span style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          {sample.filename}
+        </span>
         <SampleFacts sample={sample} />
         {other ? <span>{stretching ? 'Stretching...' : `→ ${sceneBpm}`}</span> : null}
       </div>
@@ -301,7 +348,12 @@ interface RowsProps {
   props: PluginUIProps;
 }
 
-function loopRowProps(core: GeneratorPanelCore, track: GeneratorTrackState, content: ReactNode, onDelete: () => void) {
+function loopRowProps(
+  core: GeneratorPanelCore,
+  track: GeneratorTrackState,
+  content: ReactNode,
+  onDelete: () => void,
+) {
   const id = track.handle.id;
   return {
     track: { id, name: track.handle.name },
@@ -339,45 +391,84 @@ function LoopRows({ core, layers, props }: RowsProps) {
       await host?.deleteSampleTrack(track.handle.id);
       core.updateTracks((tracks) => tracks.filter((row) => row.handle.id !== track.handle.id));
     } catch (failure) {
-      host?.showToast('error', 'Failed to delete track', (failure instanceof Error && failure.message) || 'Unknown error');
+      host?.showToast(
+        'error',
+        'Failed to delete track',
+        (failure instanceof Error && failure.message) || 'Unknown error',
+      );
     }
   };
   const crossfadeRow = (pair: ResolvedCrossfadePair<GeneratorTrackState>) => (
-    <div key={pair.groupId} data-crossfade={pair.groupId} style={{ border: `1px solid ${LOOPS_ACCENT_COLOR}`, borderRadius: 4, padding: 4, marginBottom: 4 }}>
+    <div
+      key={pair.groupId}
+      data-crossfade={pair.groupId}
+      style={{ border: `1px solid ${LOOPS_ACCENT_COLOR}`, borderRadius: 4, padding: 4, marginBottom: 4 }}
+    >
       <div>⇄ Crossfade</div>
       {[pair.origin, pair.target].map((member) => (
         <TrackRow
           key={member.handle.id}
-          {...loopRowProps(core, member, <span>{member === pair.origin ? pair.originSourceName : pair.targetSourceName}</span>, () => void deleteCrossfade(pair))}
+          {...loopRowProps(
+            core,
+            member,
+            <span>{member === pair.origin ? pair.originSourceName : pair.targetSourceName}</span>,
+            () => void deleteCrossfade(pair),
+          )}
           onMuteToggle={() => void core.transition.handleCrossfadeMute(pair)}
           onSoloToggle={() => void core.transition.handleCrossfadeSolo(pair)}
         />
       ))}
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
         <span>{pair.originSourceName}</span>
-        <input type="range" min={0} max={1} step={0.01} value={pair.sliderPos} disabled readOnly aria-label="Crossfade position" />
+        <input
+          type="range"
+          min={0}
+          max={1}
+          step={0.01}
+          value={pair.sliderPos}
+          disabled
+          readOnly
+          aria-label="Crossfade position"
+        />
         <span>{pair.targetSourceName}</span>
       </div>
     </div>
   );
   const fadeRow = (fade: ResolvedFadeEntry<GeneratorTrackState>) => {
-    const ends = [fade.meta.direction === 'in' ? '(silent)' : fade.meta.sourceName, fade.meta.direction === 'in' ? fade.meta.sourceName : '(silent)'];
+    const ends = [
+      fade.meta.direction === 'in' ? '(silent)' : fade.meta.sourceName,
+      fade.meta.direction === 'in' ? fade.meta.sourceName : '(silent)',
+    ];
     return (
-      <div key={fade.dbId} data-fade={fade.dbId} style={{ border: `1px solid ${LOOPS_ACCENT_COLOR}`, borderRadius: 4, padding: 4, marginBottom: 4 }}>
+      <div
+        key={fade.dbId}
+        data-fade={fade.dbId}
+        style={{ border: `1px solid ${LOOPS_ACCENT_COLOR}`, borderRadius: 4, padding: 4, marginBottom: 4 }}
+      >
         <div>{fadeBadge(fade.meta)}</div>
         <TrackRow
           {...loopRowProps(
             core,
             fade.track,
             <span>
-              {fade.meta.direction === 'in' ? 'Fade in' : 'Fade out'} · {fade.meta.sourceName} · {fade.meta.soundLabel} · {fade.meta.gesture}
+              {fade.meta.direction === 'in' ? 'Fade in' : 'Fade out'} · {fade.meta.sourceName} ·{' '}
+              {fade.meta.soundLabel} · {fade.meta.gesture}
             </span>,
             () => void layers.deleteFade({ trackId: fade.track.handle.id, dbId: fade.dbId }),
           )}
         />
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           <span>{ends[0]}</span>
-          <input type="range" min={0} max={1} step={0.01} value={fade.meta.sliderPos} disabled readOnly aria-label="Fade position" />
+          <input
+            type="range"
+            min={0}
+            max={1}
+            step={0.01}
+            value={fade.meta.sliderPos}
+            disabled
+            readOnly
+            aria-label="Fade position"
+          />
           <span>{ends[1]}</span>
         </div>
       </div>
@@ -386,7 +477,10 @@ function LoopRows({ core, layers, props }: RowsProps) {
   const deleteCrossfade = (pair: ResolvedCrossfadePair<GeneratorTrackState>) =>
     layers.deleteCrossfade({
       groupId: pair.groupId,
-      members: [pair.origin, pair.target].map((member) => ({ trackId: member.handle.id, dbId: member.handle.dbId })),
+      members: [pair.origin, pair.target].map((member) => ({
+        trackId: member.handle.id,
+        dbId: member.handle.dbId,
+      })),
     });
   return (
     <div data-loop-rows="">
@@ -400,8 +494,14 @@ function LoopRows({ core, layers, props }: RowsProps) {
             {...loopRowProps(
               core,
               track,
-              <div style={{ display: 'flex', gap: 6, alignItems: 'center', minWidth: 0 }} data-loop-row={sample?.filename ?? track.handle.name}>
-                <span title={sample?.filename ?? track.handle.name} style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              <div
+                style={{ display: 'flex', gap: 6, alignItems: 'center', minWidth: 0 }}
+                data-loop-row={sample?.filename ?? track.handle.name}
+              >
+                <span
+                  title={sample?.filename ?? track.handle.name}
+                  style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+                >
                   {sample?.filename ?? track.handle.name}
                 </span>
                 {sample ? <SampleFacts sample={sample} /> : null}
@@ -414,4 +514,3 @@ function LoopRows({ core, layers, props }: RowsProps) {
     </div>
   );
 }
-

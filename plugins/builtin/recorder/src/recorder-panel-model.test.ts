@@ -3,13 +3,16 @@ import type { PanelHost } from '../../../../plugin-sdk/panel-host.js';
 import { scriptedHost } from '../../../../plugin-sdk/transitions/testing/scripted-host.js';
 import type { RecordingChunkEvent } from '../../../../shared/types/plugin-host-records.js';
 import { FINAL_CHUNK_GRACE_MS } from './recorder-session.js';
-import {
-  LEVEL_POLL_MS,
-  RecorderPanelModel,
-  type RecorderPanelInputs,
-} from './recorder-panel-model.js';
+import { LEVEL_POLL_MS, RecorderPanelModel, type RecorderPanelInputs } from './recorder-panel-model.js';
 
-const TARGET = { engineSampleRate: 48000, sceneId: 'scene-1', isRenderLocked: false, bpm: 120, bars: 4, canRecordSamplePerfect: true };
+const TARGET = {
+  engineSampleRate: 48000,
+  sceneId: 'scene-1',
+  isRenderLocked: false,
+  bpm: 120,
+  bars: 4,
+  canRecordSamplePerfect: true,
+};
 
 function setUp(replies: Parameters<typeof scriptedHost>[0] = {}) {
   const listeners: Record<string, Array<(...args: unknown[]) => void>> = {};
@@ -43,12 +46,24 @@ function setUp(replies: Parameters<typeof scriptedHost>[0] = {}) {
     ...replies,
   });
   const host = script.host as PanelHost;
-  for (const name of ['onInputDeviceChange', 'onTrackStateChange', 'onDeckStateChanged', 'onAllDecksStopped', 'onDeckBoundary', 'onRecordingChunkFinalized'])
+  for (const name of [
+    'onInputDeviceChange',
+    'onTrackStateChange',
+    'onDeckStateChanged',
+    'onAllDecksStopped',
+    'onDeckBoundary',
+    'onRecordingChunkFinalized',
+  ])
     (host as unknown as Record<string, unknown>)[name] = listen(name);
   const emit = (name: string, ...args: unknown[]) => {
     for (const listener of [...(listeners[name] ?? [])]) listener(...args);
   };
-  const inputs: RecorderPanelInputs = { host, activeSceneId: 'scene-1', isAuthenticated: true, isConnected: true };
+  const inputs: RecorderPanelInputs = {
+    host,
+    activeSceneId: 'scene-1',
+    isAuthenticated: true,
+    isConnected: true,
+  };
   const analyse = vi.fn(() => Promise.resolve({ peakLinear: 0.5, peakDb: -6.02, clipped: false }));
   const model = new RecorderPanelModel(() => inputs, analyse);
   const chunk = (chunkIndex: number): RecordingChunkEvent => ({
@@ -84,12 +99,18 @@ describe('takes from a session', () => {
     await t.recordPasses(3);
     expect(t.argsOf('deckPlay')[0]).toEqual(['loop-a', 'scene-1', 'scene']);
     expect(t.argsOf('startTrackRecording')).toEqual([['']]);
-    expect(t.model.snapshot.takes.map((take) => [take.label, take.filePath, take.runtimeState.muted])).toEqual([
+    expect(
+      t.model.snapshot.takes.map((take) => [take.label, take.filePath, take.runtimeState.muted]),
+    ).toEqual([
       ['Take 1 · chunk 1', '/takes/chunk-0.wav', true],
       ['Take 2 · chunk 2', '/takes/chunk-1.wav', true],
       ['Take 3 · chunk 3', '/takes/chunk-2.wav', true],
     ]);
-    expect(t.calls.filter(([name]) => ['createTrack', 'writeAudioClip', 'setTrackMute'].includes(name)).slice(0, 3)).toEqual([
+    expect(
+      t.calls
+        .filter(([name]) => ['createTrack', 'writeAudioClip', 'setTrackMute'].includes(name))
+        .slice(0, 3),
+    ).toEqual([
       ['createTrack', { name: 'Take 1 · chunk 1' }],
       ['writeAudioClip', 'eng-1', '/takes/chunk-0.wav'],
       ['setTrackMute', 'eng-1', true],
@@ -102,7 +123,14 @@ describe('takes from a session', () => {
   });
 
   it.each<[number, unknown[][], number]>([
-    [512, [['eng-1', -512], ['eng-2', -512]], -512],
+    [
+      512,
+      [
+        ['eng-1', -512],
+        ['eng-2', -512],
+      ],
+      -512,
+    ],
     [0, [], 0],
   ])('a latency of %s gives the offset calls %j', async (latency, offsets, stored) => {
     const t = setUp({ getRecordingLatencyOffsetSamples: () => latency });
@@ -117,7 +145,10 @@ describe('takes from a session', () => {
     t.model.start();
     await t.model.choosePreset('spoken');
     await t.recordPasses(1);
-    const fxCalls = () => t.calls.filter(([name]) => name === 'toggleTrackFx' || name === 'setTrackFxPreset').map(([, ...args]) => args);
+    const fxCalls = () =>
+      t.calls
+        .filter(([name]) => name === 'toggleTrackFx' || name === 'setTrackFxPreset')
+        .map(([, ...args]) => args);
     expect(fxCalls()).toEqual([
       ['eng-1', 'eq', true],
       ['eng-1', 'eq', 0],
@@ -130,7 +161,13 @@ describe('takes from a session', () => {
     ]);
     t.calls.length = 0;
     await t.model.choosePreset('none');
-    expect(fxCalls()).toEqual(['eq', 'compressor', 'chorus', 'phaser', 'delay', 'reverb'].map((category) => ['eng-1', category, false]));
+    expect(fxCalls()).toEqual(
+      ['eq', 'compressor', 'chorus', 'phaser', 'delay', 'reverb'].map((category) => [
+        'eng-1',
+        category,
+        false,
+      ]),
+    );
   });
 
   it('a chunk whose track cannot be made is skipped, its message on the error line; later numbers still count it', async () => {
@@ -149,9 +186,19 @@ describe('takes from a session', () => {
 
 describe('the automatic end of a session', () => {
   it.each<[string, number, string, (t: ReturnType<typeof setUp>) => void]>([
-    ['deck "loop-a" stops playing', 1, 'idle', (t) => t.emit('onDeckStateChanged', { deckId: 'loop-a', property: 'playing', value: false })],
+    [
+      'deck "loop-a" stops playing',
+      1,
+      'idle',
+      (t) => t.emit('onDeckStateChanged', { deckId: 'loop-a', property: 'playing', value: false }),
+    ],
     ['every deck stops', 1, 'idle', (t) => t.emit('onAllDecksStopped')],
-    ['another deck stops', 0, 'recording', (t) => t.emit('onDeckStateChanged', { deckId: 'loop-b', property: 'playing', value: false })],
+    [
+      'another deck stops',
+      0,
+      'recording',
+      (t) => t.emit('onDeckStateChanged', { deckId: 'loop-b', property: 'playing', value: false }),
+    ],
     [
       'the scene is deselected',
       0,
@@ -166,7 +213,13 @@ describe('the automatic end of a session', () => {
     t.model.start();
     await t.model.record();
     t.emit('onDeckBoundary', { deckId: 'loop-a', bar: 1, beat: 1, loopCount: 0 });
-    t.emit('onRecordingChunkFinalized', { filePath: '/takes/c.wav', chunkIndex: 0, durationMs: 1, sampleRate: 48000, channels: 1 });
+    t.emit('onRecordingChunkFinalized', {
+      filePath: '/takes/c.wav',
+      chunkIndex: 0,
+      durationMs: 1,
+      sampleRate: 48000,
+      channels: 1,
+    });
     end(t);
     await vi.advanceTimersByTimeAsync(FINAL_CHUNK_GRACE_MS);
     expect(t.model.snapshot.takes).toHaveLength(takes);
@@ -192,7 +245,12 @@ describe('the input level', () => {
     expect(t.model.latestPeakDb()).toBe(-12);
     await t.model.clearClip();
     expect(t.model.snapshot.level.clipped).toBe(false);
-    t.answer('getRecordingInputLevel', () => ({ peakDb: -30, peakLinear: 0.03, clipped: false, active: false }));
+    t.answer('getRecordingInputLevel', () => ({
+      peakDb: -30,
+      peakLinear: 0.03,
+      clipped: false,
+      active: false,
+    }));
     await vi.advanceTimersByTimeAsync(LEVEL_POLL_MS);
     expect(t.model.snapshot.level.peakDb).toBe(-120);
     t.model.dispose();
@@ -203,17 +261,58 @@ describe('the input level', () => {
 });
 
 describe('the status line', () => {
-  it.each<[string, Partial<RecorderPanelInputs>, Parameters<typeof scriptedHost>[0], { message: string; opensSettings: boolean } | null]>([
-    ['signed out, no input', { isAuthenticated: false }, { getCurrentInputDevice: () => null }, { message: 'Sign in to use the recorder', opensSettings: true }],
-    ['no engine', { isConnected: false }, {}, { message: 'Audio engine not connected', opensSettings: false }],
-    ['no input device', {}, { getCurrentInputDevice: () => null }, { message: 'Configure an input device in Audio Routing', opensSettings: true }],
-    ['no scene', {}, { getRecordingTargetInfo: () => ({ ...TARGET, sceneId: '' }) }, { message: 'Select a scene to record into', opensSettings: false }],
-    ['a render running', {}, { getRecordingTargetInfo: () => ({ ...TARGET, isRenderLocked: true }) }, { message: 'Render in progress — please wait', opensSettings: false }],
+  it.each<
+    [
+      string,
+      Partial<RecorderPanelInputs>,
+      Parameters<typeof scriptedHost>[0],
+      { message: string; opensSettings: boolean } | null,
+    ]
+  >([
+    [
+      'signed out, no input',
+      { isAuthenticated: false },
+      { getCurrentInputDevice: () => null },
+      { message: 'Sign in to use the recorder', opensSettings: true },
+    ],
+    [
+      'no engine',
+      { isConnected: false },
+      {},
+      { message: 'Audio engine not connected', opensSettings: false },
+    ],
+    [
+      'no input device',
+      {},
+      { getCurrentInputDevice: () => null },
+      { message: 'Configure an input device in Audio Routing', opensSettings: true },
+    ],
+    [
+      'no scene',
+      {},
+      { getRecordingTargetInfo: () => ({ ...TARGET, sceneId: '' }) },
+      { message: 'Select a scene to record into', opensSettings: false },
+    ],
+    [
+      'a render running',
+      {},
+      { getRecordingTargetInfo: () => ({ ...TARGET, isRenderLocked: true }) },
+      { message: 'Render in progress — please wait', opensSettings: false },
+    ],
     [
       'Bluetooth output',
       {},
-      { getRecordingTargetInfo: () => ({ ...TARGET, canRecordSamplePerfect: false, recordingCompatibilityReason: 'bluetooth_unstable_clock' }) },
-      { message: 'Bluetooth audio cannot stay in sync with playback. Use a wired input and output.', opensSettings: true },
+      {
+        getRecordingTargetInfo: () => ({
+          ...TARGET,
+          canRecordSamplePerfect: false,
+          recordingCompatibilityReason: 'bluetooth_unstable_clock',
+        }),
+      },
+      {
+        message: 'Bluetooth audio cannot stay in sync with playback. Use a wired input and output.',
+        opensSettings: true,
+      },
     ],
     ['all ready', {}, {}, null],
   ])('%s', async (_, inputs, replies, block) => {
@@ -232,8 +331,8 @@ describe('take controls', () => {
     await t.recordPasses(2);
     const [first, second] = t.model.snapshot.takes;
     t.calls.length = 0;
-    await t.model.togglePreview(first!);
-    await t.model.togglePreview(second!);
+    await t.model.togglePreview(first);
+    await t.model.togglePreview(second);
     expect(t.calls.filter(([name]) => name === 'setTrackSolo' || name === 'deckPlay')).toEqual([
       ['setTrackSolo', 'eng-1', true],
       ['deckPlay', 'loop-a', 'scene-1', 'scene'],
@@ -254,7 +353,7 @@ describe('take controls', () => {
     t.fail('setTrackMute', 'engine busy');
     t.fail('setTrackVolume', 'engine busy');
     t.fail('deleteTrack', 'engine busy');
-    const take = () => t.model.snapshot.takes[0]!;
+    const take = () => t.model.snapshot.takes[0];
     t.model.toggleMute(take());
     expect(take().runtimeState.muted).toBe(false);
     await vi.advanceTimersByTimeAsync(0);

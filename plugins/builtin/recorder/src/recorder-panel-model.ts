@@ -12,7 +12,11 @@
  * line. `start` subscribes and begins polling; `dispose` ends all of it, and
  * a running session ends undelivered.
  */
-import { EMPTY_FX_DETAIL_STATE, pluginFxToToggleFx, type FxCategory } from '../../../../plugin-sdk/fx-tables.js';
+import {
+  EMPTY_FX_DETAIL_STATE,
+  pluginFxToToggleFx,
+  type FxCategory,
+} from '../../../../plugin-sdk/fx-tables.js';
 import type { PanelHost } from '../../../../plugin-sdk/panel-host.js';
 import type { TrackFxDetailState } from '../../../../shared/types/plugin-host-records.js';
 import type {
@@ -83,7 +87,9 @@ const TAG = '[RecorderPanel]';
 
 /** Raises the page event that opens the workstation's settings at the audio routing. */
 export function openAudioSettings(): void {
-  globalThis.dispatchEvent(new CustomEvent(OPEN_SETTINGS_EVENT, { detail: { section: AUDIO_SETTINGS_SECTION } }));
+  globalThis.dispatchEvent(
+    new CustomEvent(OPEN_SETTINGS_EVENT, { detail: { section: AUDIO_SETTINGS_SECTION } }),
+  );
 }
 
 export class RecorderPanelModel {
@@ -413,9 +419,13 @@ export class RecorderPanelModel {
     if (!host) return;
     const value = !take.runtimeState[field];
     const setField = (to: boolean) =>
-      this.#updateTake(take.trackId, (row) => ({ ...row, runtimeState: { ...row.runtimeState, [field]: to } }));
+      this.#updateTake(take.trackId, (row) => ({
+        ...row,
+        runtimeState: { ...row.runtimeState, [field]: to },
+      }));
     setField(value);
-    const call = field === 'muted' ? host.setTrackMute(take.trackId, value) : host.setTrackSolo(take.trackId, value);
+    const call =
+      field === 'muted' ? host.setTrackMute(take.trackId, value) : host.setTrackSolo(take.trackId, value);
     call.catch((failure: unknown) => {
       console.warn(`${TAG} Failed to set ${field} on ${take.label}:`, failure);
       setField(!value);
@@ -459,7 +469,8 @@ export class RecorderPanelModel {
     this.#host
       ?.setTrackFxPreset(take.trackId, category, presetIndex)
       .then((answer) => {
-        if (typeof answer?.dryWet === 'number') this.#setFx(take.trackId, category, { dryWet: answer.dryWet });
+        if (typeof answer?.dryWet === 'number')
+          this.#setFx(take.trackId, category, { dryWet: answer.dryWet });
       })
       .catch(() => undefined);
   };

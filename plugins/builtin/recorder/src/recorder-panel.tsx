@@ -14,12 +14,7 @@ import { analyzeWavPeak } from '../../../../plugin-sdk/utils/audio-decode.js';
 import type { WavPeakResult } from '../../../../plugin-sdk/utils/audio-peaks.js';
 import { synthesizeCuePoints } from '../../../../plugin-sdk/utils/cue-points.js';
 import { ScrollingWaveform, WaveformView } from '../../../../plugin-sdk/waveform-views.js';
-import {
-  OPEN_SETTINGS_SUFFIX,
-  VOCAL_PRESETS,
-  recordControl,
-  sessionStatus,
-} from './recorder-rules.js';
+import { OPEN_SETTINGS_SUFFIX, VOCAL_PRESETS, recordControl, sessionStatus } from './recorder-rules.js';
 import {
   RecorderPanelModel,
   openAudioSettings,
@@ -38,7 +33,11 @@ const button = {
 } as const;
 
 /** "CLIP" or the peak in whole dB, its tooltip and its tone. */
-export function peakBadge(peak: WavPeakResult): { text: string; title: string; tone: 'danger' | 'warning' | 'neutral' } {
+export function peakBadge(peak: WavPeakResult): {
+  text: string;
+  title: string;
+  tone: 'danger' | 'warning' | 'neutral';
+} {
   const tenth = peak.peakDb.toFixed(1);
   if (peak.clipped) return { text: 'CLIP', title: `CLIPPED — peak ${tenth} dBFS`, tone: 'danger' };
   return {
@@ -76,12 +75,25 @@ export function RecorderPanel(props: PluginUIProps) {
   const sessionLive = session.state === 'arming' || session.state === 'recording';
 
   return (
-    <div data-recorder-panel="" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 6, fontSize: 12 }}>
+    <div
+      data-recorder-panel=""
+      style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 6, fontSize: 12 }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, justifyContent: 'space-between' }}>
         <div data-recorder-status="">
           {block ? (
             block.opensSettings ? (
-              <button type="button" onClick={openAudioSettings} style={{ ...button, border: 'none', background: 'none', textDecoration: 'underline', padding: 0 }}>
+              <button
+                type="button"
+                onClick={openAudioSettings}
+                style={{
+                  ...button,
+                  border: 'none',
+                  background: 'none',
+                  textDecoration: 'underline',
+                  padding: 0,
+                }}
+              >
                 {block.message + OPEN_SETTINGS_SUFFIX}
               </button>
             ) : (
@@ -204,12 +216,21 @@ function TakeRow({ take, model, host, previewing, loopSamples, cuePoints, tempo 
             </button>
             <span>{take.label}</span>
             {badge ? (
-              <span data-peak-badge={badge.tone} title={badge.title} style={{ color: TONE_COLOUR[badge.tone] }}>
+              <span
+                data-peak-badge={badge.tone}
+                title={badge.title}
+                style={{ color: TONE_COLOUR[badge.tone] }}
+              >
                 {badge.text}
               </span>
             ) : null}
           </div>
-          <WaveformView host={host} filePath={take.filePath} targetSamples={loopSamples} style={{ height: 32 }} />
+          <WaveformView
+            host={host}
+            filePath={take.filePath}
+            targetSamples={loopSamples}
+            style={{ height: 32 }}
+          />
           <OffsetScrubber
             cuePoints={cuePoints}
             offsetSamples={take.offsetSamples}
