@@ -18,9 +18,6 @@ const TESTS = '(\\.test\\.tsx?$|/testing/)';
  * system has no use for leaves the tree with its tests.
  */
 const BUILT_AHEAD = [
-  // The trim editor (a raw generated file's waveform with a sliding trim
-  // window) waits for the Stems panel, whose rows open it.
-  'plugin-sdk/trim-editor\\.tsx$',
   // Library operations on WAV files for transition audio built from several
   // lanes: loudness to a scene render's level with a soft-knee limiter, the
   // lanes' mix (average, or sum scaled only to avoid clipping), and each lane's

@@ -26,7 +26,9 @@ import {
   IDLE_COMPOSE_ENTRY,
   type ComposeEntry,
 } from './compose-placeholders.js';
+import { followHostChanges } from './host-changes.js';
 import { KeyedTimers } from './keyed-timers.js';
+import { SceneLoads } from './scene-loads.js';
 import type { CrossfadePair } from '../../shared/transition/crossfade-meta.js';
 import type { FadeEntry } from '../../shared/transition/fade-meta.js';
 import {
@@ -90,7 +92,7 @@ export class GeneratorPanelModel {
   readonly #editLoaded = new Set<string>();
   readonly #unsubscribers: Array<() => void> = [];
   readonly soundHistory: SoundHistoryBook;
-  #loadMarker: string | null = null;
+  readonly #loads = new SceneLoads();
   #addInFlight = false;
   #disposed = false;
 
@@ -239,7 +241,7 @@ export class GeneratorPanelModel {
     const { host } = this.#inputs;
     const sceneId = this.#inputs.activeSceneId;
     if (!sceneId || !host) {
-      this.#loadMarker = null;
+      this.#loads.clear();
       this.#set({
         tracks: [],
         sceneData: {},
@@ -250,13 +252,13 @@ export class GeneratorPanelModel {
       });
       return;
     }
-    if (!force && this.#loadMarker !== sceneId) this.#set({ tracks: [] });
-    this.#loadMarker = sceneId;
+    const load = this.#loads.begin(sceneId);
+    if (!force && load.sceneChanged) this.#set({ tracks: [] });
     if (!force) {
       this.soundHistory.reset();
       this.#set({ isLoadingTracks: true });
     }
-    const isStale = () => this.#disposed || this.#loadMarker !== sceneId;
+    const isStale = () => this.#disposed || load.isStale();
     try {
       const { adapter } = this.#inputs;
       const loaded = adapter.loadTracks
@@ -272,7 +274,7 @@ export class GeneratorPanelModel {
     } catch (error) {
       console.error(`[${this.logTag}] Failed to load tracks:`, error);
     } finally {
-      if (this.#loadMarker === sceneId) this.#set({ isLoadingTracks: false });
+      if (this.#loads.isFor(sceneId)) this.#set({ isLoadingTracks: false });
     }
   };
 
@@ -320,16 +322,15 @@ export class GeneratorPanelModel {
     const add = (stop: unknown) => {
       if (typeof stop === 'function') this.#unsubscribers.push(stop as () => void);
     };
-    if (typeof host.onTrackStateChange === 'function') {
-      add(
-        host.onTrackStateChange((trackId, state) => {
+    add(
+      followHostChanges(host, {
+        trackState: (trackId, state) => {
           if (this.track(trackId)) this.updateTrack(trackId, { runtimeState: { ...state, id: trackId } });
-        }),
-      );
-    }
-    if (typeof host.onEngineReady === 'function') add(host.onEngineReady(() => void this.loadTracks(true)));
-    if (typeof host.onAfterAgentMutation === 'function')
-      add(host.onAfterAgentMutation(() => this.scheduleAgentReload()));
+        },
+        engineReady: () => void this.loadTracks(true),
+        agentMutation: () => this.scheduleAgentReload(),
+      }),
+    );
     if (
       this.#inputs.adapter.features.bulkComposePlaceholders &&
       typeof host.onComposeProgress === 'function'

@@ -115,8 +115,11 @@ export interface PageApp {
   call<T = unknown>(group: string, member: string, ...args: unknown[]): Promise<T>;
   /** Waits until a text is shown on the page. */
   seeText(text: string | RegExp, timeoutMs?: number): Promise<void>;
-  /** Answers the main process's next in-page box: types the path (open and save boxes), presses the button. */
-  answerBox(button: string, path?: string): Promise<void>;
+  /**
+   * Answers the main process's next in-page box: types the path (open and save boxes) or the paths, one a line
+   * (an open box with multiple selection), presses the button.
+   */
+  answerBox(button: string, path?: string | readonly string[]): Promise<void>;
   /** Starts recording one page event's details inside the page; `recorded` reads them. */
   recordPageEvent(name: string): Promise<void>;
   recorded<T = unknown>(name: string): Promise<T[]>;
@@ -363,7 +366,8 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
     answerBox: async (button, boxPath) => {
       const box = page!.locator('[data-orv-dialog]').last();
       await box.waitFor({ state: 'visible', timeout: 20_000 });
-      if (boxPath !== undefined) await box.locator('input').fill(boxPath);
+      if (boxPath !== undefined)
+        await box.locator('input, textarea').fill(typeof boxPath === 'string' ? boxPath : boxPath.join('\n'));
       await box.getByRole('button', { name: button, exact: true }).click();
     },
     recordPageEvent: async (name) => {
