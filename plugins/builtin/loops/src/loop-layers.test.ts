@@ -187,7 +187,7 @@ describe('fades and audio-effect fades', () => {
     expect(t.argsOf('showToast')).toEqual([['success', 'Fade in created', 'Keys B']]);
   });
 
-  it.each<['stutter' | 'chopped' | 'delay', string, string[][]]>([
+  it.each<['stutter' | 'chopped' | 'delay', string, unknown[][]]>([
     ['stutter', 'sample-src-a-stutter-fit', []],
     ['chopped', 'sample-src-a-chopped-fit', []],
     [

@@ -23,7 +23,14 @@ import {
   type GeneratorPanelCore,
 } from '../../../../plugin-sdk/generator/use-generator-panel-core.js';
 import type { PluginUIProps } from '../../../../plugin-sdk/panel-host.js';
+import { ImportTrackModal } from '../../../../plugin-sdk/import-track-modal.js';
 import { TrackRow } from '../../../../plugin-sdk/track-row.js';
+import { TransitionDesigner } from '../../../../plugin-sdk/transition-designer/transition-designer.js';
+import {
+  CrossfadeTrackRow,
+  FadeTrackRow,
+  type TransitionLayerView,
+} from '../../../../plugin-sdk/transition-rows.js';
 import type {
   ResolvedCrossfadePair,
   ResolvedFadeEntry,
@@ -47,7 +54,7 @@ import {
   newLoopRow,
   sampleOf,
 } from './loop-tracks.js';
-import { fadeBadge, placedLayers, viewSwitch } from './transition-view.js';
+import { excludedSources, placedLayers, viewSwitch } from './transition-view.js';
 
 const headerButton = (inactive: boolean) =>
   ({
@@ -148,6 +155,19 @@ export function LoopsPanel(props: PluginUIProps) {
     <div style={{ display: 'flex', gap: 4 }} data-loops-header="">
       {!designerShown ? (
         <>
+          {typeof host?.listImportableTracks === 'function' ? (
+            <button
+              type="button"
+              disabled={!hasScene || core.needsContract}
+              style={headerButton(!hasScene || core.needsContract)}
+              onClick={stop(() => {
+                props.onExpandSelf();
+                core.setImportOpen(true);
+              })}
+            >
+              Import
+            </button>
+          ) : null}
           <button
             type="button"
             style={headerButton(core.needsContract || !props.isConnected)}
@@ -226,6 +246,13 @@ export function LoopsPanel(props: PluginUIProps) {
       data-loops-panel=""
       style={{ display: 'flex', flexDirection: 'column', gap: 6, padding: 6, fontSize: 12 }}
     >
+      <ImportTrackModal
+        host={host}
+        open={core.importOpen}
+        onClose={() => core.setImportOpen(false)}
+        onImported={() => void core.loadTracks(true)}
+        title="Import track from scene (must match contract)"
+      />
       {lib.libraryHasSamples === false ? (
         <div>
           <button
@@ -246,6 +273,26 @@ export function LoopsPanel(props: PluginUIProps) {
           sceneBpm={props.sceneContext?.bpm ?? 120}
           searchRef={search}
         />
+      ) : null}
+      {core.canCrossfade && core.xfFromId && core.xfToId && props.activeSceneId ? (
+        // Kept mounted while the list shows, so its draft and rows survive switching back.
+        <div data-loops-designer="" style={{ display: designerShown ? undefined : 'none' }}>
+          <TransitionDesigner
+            host={host}
+            fromSceneId={core.xfFromId}
+            toSceneId={core.xfToId}
+            transitionSceneId={props.activeSceneId}
+            excludeSourceDbIds={excludedSources(core.crossfadePairsMeta, core.fadesMeta)}
+            onCreateCrossfade={layers.handleCreateCrossfade}
+            onCreateFade={(source, direction) => layers.handleCreateFade(source, direction)}
+            onCreateAudioTransition={(source, direction, effect) =>
+              effect === 'fade'
+                ? layers.handleCreateFade(source, direction)
+                : layers.handleCreateAudioTransition(source, direction, effect)
+            }
+            familyLabel="Loops"
+          />
+        </div>
       ) : null}
       {designerShown ? null : <LoopRows core={core} layers={layers} props={props} />}
     </div>
@@ -398,79 +445,53 @@ function LoopRows({ core, layers, props }: RowsProps) {
       );
     }
   };
+  const view = (track: GeneratorTrackState, sourceName: string, soundLabel: string): TransitionLayerView => ({
+    trackId: track.handle.id,
+    name: track.handle.name,
+    role: track.role,
+    sourceName,
+    soundLabel,
+    runtimeState: track.runtimeState,
+  });
+  const levels = core.supportsMeters ? core.trackLevels : null;
   const crossfadeRow = (pair: ResolvedCrossfadePair<GeneratorTrackState>) => (
-    <div
-      key={pair.groupId}
-      data-crossfade={pair.groupId}
-      style={{ border: `1px solid ${LOOPS_ACCENT_COLOR}`, borderRadius: 4, padding: 4, marginBottom: 4 }}
-    >
-      <div>⇄ Crossfade</div>
-      {[pair.origin, pair.target].map((member) => (
-        <TrackRow
-          key={member.handle.id}
-          {...loopRowProps(
-            core,
-            member,
-            <span>{member === pair.origin ? pair.originSourceName : pair.targetSourceName}</span>,
-            () => void deleteCrossfade(pair),
-          )}
-          onMuteToggle={() => void core.transition.handleCrossfadeMute(pair)}
-          onSoloToggle={() => void core.transition.handleCrossfadeSolo(pair)}
-        />
-      ))}
-      <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-        <span>{pair.originSourceName}</span>
-        <input
-          type="range"
-          min={0}
-          max={1}
-          step={0.01}
-          value={pair.sliderPos}
-          disabled
-          readOnly
-          aria-label="Crossfade position"
-        />
-        <span>{pair.targetSourceName}</span>
-      </div>
+    <div key={pair.groupId} data-crossfade={pair.groupId}>
+      <CrossfadeTrackRow
+        origin={view(pair.origin, pair.originSourceName, pair.originSoundLabel)}
+        target={view(pair.target, pair.targetSourceName, pair.targetSoundLabel)}
+        sliderPos={pair.sliderPos}
+        onMuteToggle={() => void core.transition.handleCrossfadeMute(pair)}
+        onSoloToggle={() => void core.transition.handleCrossfadeSolo(pair)}
+        onVolumeChange={(slot, value) =>
+          core.handleVolumeChange((slot === 'origin' ? pair.origin : pair.target).handle.id, value)
+        }
+        onPanChange={(slot, value) =>
+          core.handlePanChange((slot === 'origin' ? pair.origin : pair.target).handle.id, value)
+        }
+        onDelete={() => void deleteCrossfade(pair)}
+        levels={levels}
+        accentColor={LOOPS_ACCENT_COLOR}
+      />
     </div>
   );
   const fadeRow = (fade: ResolvedFadeEntry<GeneratorTrackState>) => {
-    const ends = [
-      fade.meta.direction === 'in' ? '(silent)' : fade.meta.sourceName,
-      fade.meta.direction === 'in' ? fade.meta.sourceName : '(silent)',
-    ];
+    const id = fade.track.handle.id;
     return (
-      <div
-        key={fade.dbId}
-        data-fade={fade.dbId}
-        style={{ border: `1px solid ${LOOPS_ACCENT_COLOR}`, borderRadius: 4, padding: 4, marginBottom: 4 }}
-      >
-        <div>{fadeBadge(fade.meta)}</div>
-        <TrackRow
-          {...loopRowProps(
-            core,
-            fade.track,
-            <span>
-              {fade.meta.direction === 'in' ? 'Fade in' : 'Fade out'} · {fade.meta.sourceName} ·{' '}
-              {fade.meta.soundLabel} · {fade.meta.gesture}
-            </span>,
-            () => void layers.deleteFade({ trackId: fade.track.handle.id, dbId: fade.dbId }),
-          )}
+      <div key={fade.dbId} data-fade={fade.dbId}>
+        <FadeTrackRow
+          layer={view(fade.track, fade.meta.sourceName, fade.meta.soundLabel)}
+          direction={fade.meta.direction}
+          gesture={fade.meta.gesture}
+          effect={fade.meta.effect}
+          sliderPos={fade.meta.sliderPos}
+          onMuteToggle={() => core.handleMuteToggle(id)}
+          onSoloToggle={() => core.handleSoloToggle(id)}
+          onVolumeChange={(value) => core.handleVolumeChange(id, value)}
+          onPanChange={(value) => core.handlePanChange(id, value)}
+          onDelete={() => void layers.deleteFade({ trackId: id, dbId: fade.dbId })}
+          levels={levels}
+          accentColor={LOOPS_ACCENT_COLOR}
         />
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-          <span>{ends[0]}</span>
-          <input
-            type="range"
-            min={0}
-            max={1}
-            step={0.01}
-            value={fade.meta.sliderPos}
-            disabled
-            readOnly
-            aria-label="Fade position"
-          />
-          <span>{ends[1]}</span>
-        </div>
       </div>
     );
   };
