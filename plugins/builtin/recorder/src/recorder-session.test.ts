@@ -52,9 +52,9 @@ function scriptedHost() {
   return {
     host,
     calls,
-    boundary: (boundaryHostTimeNs?: number) => {
+    boundary: (boundaryHostTimeNs?: number, bar = 1) => {
       for (const listener of [...boundaryListeners])
-        listener({ deckId: 'cue', bar: 1, beat: 1, loopCount: 1, boundaryHostTimeNs });
+        listener({ deckId: 'cue', bar, beat: 1, loopCount: 1, boundaryHostTimeNs });
     },
     chunk: (chunkIndex: number) => {
       for (const listener of [...chunkListeners])
@@ -245,6 +245,21 @@ describe('the recording session', () => {
     t.chunk(0);
     expect(t.calls).toEqual([]);
     expect(t.session.snapshot).toEqual({ state: 'idle', error: '', chunksFinalized: 0 });
+  });
+
+  it.each([
+    ['arming', 'arming'],
+    ['recording', 'recording'],
+  ] as const)('a bar boundary inside the loop changes nothing while %s', async (state, after) => {
+    const t = await reach(state);
+    for (const bar of [2, 3, 4]) t.boundary(9, bar);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.session.snapshot.state).toBe(after);
+    expect(t.calls).toEqual([]);
+    t.boundary(10, 1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls).toEqual(state === 'recording' ? ['mark 10'] : []);
+    expect(t.session.snapshot.state).toBe('recording');
   });
 
   it('a failed chunk mark is logged and the session goes on', async () => {
