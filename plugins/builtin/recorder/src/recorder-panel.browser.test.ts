@@ -11,7 +11,6 @@ import { closeBrowser, launchPageApp, type PageApp } from '../../../../renderer/
 
 let app: PageApp;
 
-
 beforeAll(async () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-recorder-panel-'));
   const devices = path.join(home, 'devices.json');
@@ -42,7 +41,10 @@ afterAll(async () => {
 const section = () => app.page.locator('[data-section="@orvane/recorder"]');
 const status = () => section().locator('[data-recorder-status]');
 const invoked = (method: string) =>
-  app.requests('pluginHost:invoke').filter((request) => request.args[1] === method).map((request) => request.args[2] as unknown[]);
+  app
+    .requests('pluginHost:invoke')
+    .filter((request) => request.args[1] === method)
+    .map((request) => request.args[2] as unknown[]);
 
 async function openSection(): Promise<void> {
   if ((await section().getAttribute('data-open')) !== 'true')
@@ -107,7 +109,9 @@ describe('the Recorder panel', () => {
     await app.engine('audio.setRecordingLatencyOffset', { samples: 512 });
     await section().getByRole('combobox').selectOption({ label: 'Spoken Word' });
     await section().getByRole('button', { name: '● Record' }).click();
-    await status().getByText(/^Recording — 0 takes captured$/).waitFor();
+    await status()
+      .getByText(/^Recording — 0 takes captured$/)
+      .waitFor();
     // While it records the input is live: the meter rises and the trace scrolls.
     await app.engine('stub.setSyntheticInput', { kind: 'tone', levelDb: -12 });
     const meter = section().getByRole('meter');
@@ -121,6 +125,8 @@ describe('the Recorder panel', () => {
     await status().getByText('Recording — 1 take captured').waitFor();
     await passes(1);
     await status().getByText('Recording — 2 takes captured').waitFor();
+    // The third pass is all but played when Stop closes it.
+    await app.engine('stub.clock', { advanceSeconds: (await loopSeconds()) - 0.5 });
     await section().getByRole('button', { name: '■ Stop' }).click();
     await status().getByText('Ready to record').waitFor({ timeout: 30_000 });
     const labels = ['Take 1 · chunk 1', 'Take 2 · chunk 2', 'Take 3 · chunk 3'];
@@ -146,14 +152,20 @@ describe('the Recorder panel', () => {
     expect(files).toHaveLength(3);
     for (const file of files) expect(rmsOfWav(file)).toBeGreaterThan(0.05);
     // The takes' waveforms are drawn from their files.
-    await expect.poll(() => section().locator('canvas[data-waveform="painted"]').count(), { timeout: 15_000 }).toBe(3);
+    await expect
+      .poll(() => section().locator('canvas[data-waveform="painted"]').count(), { timeout: 15_000 })
+      .toBe(3);
+    // A −12 dB tone peaks about 12 dB under full scale, in the neutral tone.
+    expect(await section().locator('[data-peak-badge]').allInnerTexts()).toEqual(['-12dB', '-12dB', '-12dB']);
   }, 120_000);
 
   it('the next session starts at take 4, and an uncalibrated latency makes no offset call', async () => {
     await app.engine('audio.setRecordingLatencyOffset', { samples: 0 });
     const before = invoked('setAudioOffsetSamples').length;
     await section().getByRole('button', { name: '● Record' }).click();
-    await status().getByText(/^Recording — /).waitFor();
+    await status()
+      .getByText(/^Recording — /)
+      .waitFor();
     await app.engine('stub.clock', { advanceSeconds: (await loopSeconds()) + 0.05 });
     await section().getByRole('button', { name: '■ Stop' }).click();
     await section().locator('[data-take="Take 4 · chunk 1"]').waitFor({ timeout: 30_000 });
