@@ -138,7 +138,7 @@ describe('the Recorder panel', () => {
     expect(offsets.every(([, samples]) => samples === -512)).toBe(true);
     expect(invoked('setTrackMute').filter(([, muted]) => muted === true)).toHaveLength(3);
     // Spoken Word: eq and compressor on at preset 0, the other four off.
-    const [firstTake] = invoked('createTrack').length ? [offsets[0]![0]] : [];
+    const firstTake = offsets[0]?.[0];
     const toggles = invoked('toggleTrackFx').filter(([trackId]) => trackId === firstTake);
     expect(toggles.map(([, category, on]) => `${String(category)}:${String(on)}`)).toEqual([
       'eq:true',
@@ -147,6 +147,10 @@ describe('the Recorder panel', () => {
       'phaser:false',
       'delay:false',
       'reverb:false',
+    ]);
+    expect(invoked('setTrackFxPreset').filter(([trackId]) => trackId === firstTake)).toEqual([
+      [firstTake, 'eq', 0],
+      [firstTake, 'compressor', 0],
     ]);
     const files = invoked('writeAudioClip').map(([, filePath]) => String(filePath));
     expect(files).toHaveLength(3);
