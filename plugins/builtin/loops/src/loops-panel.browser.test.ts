@@ -159,4 +159,23 @@ describe('the Loops panel', () => {
     const tracks = app.app.rows('SELECT display_name FROM sample_tracks');
     expect(tracks).toHaveLength(1);
   }, 90_000);
+
+  // The host counts a file the library refuses as skipped (its ingestion absorbs the failure), so the
+  // warning for import errors is shown by the model's test over a host that reports one.
+  it('"Load" of three files, one of them not audio, imports the two and says "Imported 2 sample(s)"', async () => {
+    const own = path.join(home, 'own');
+    fs.mkdirSync(own);
+    writeWav(path.join(own, 'own_one.wav'), [drumLoop(96, 1, 48000)], 48000, 16);
+    writeWav(path.join(own, 'own_two.wav'), [drumLoop(140, 1, 48000)], 48000, 16);
+    fs.writeFileSync(path.join(own, 'broken.wav'), 'not a wave file at all');
+    await headerButton('Load').click();
+    await app.answerBox(
+      'Open',
+      ['own_one.wav', 'own_two.wav', 'broken.wav'].map((name) => path.join(own, name)),
+    );
+    await app.seeText('Imported 2 sample(s)', 60_000);
+    const names = app.app.rows('SELECT filename FROM samples').map((row) => row.filename);
+    expect(names).toEqual(expect.arrayContaining(['own_one.wav', 'own_two.wav']));
+    expect(names).not.toContain('broken.wav');
+  }, 90_000);
 });
