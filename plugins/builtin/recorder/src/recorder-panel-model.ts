@@ -12,11 +12,8 @@
  * line. `start` subscribes and begins polling; `dispose` ends all of it, and
  * a running session ends undelivered.
  */
-import {
-  EMPTY_FX_DETAIL_STATE,
-  pluginFxToToggleFx,
-  type FxCategory,
-} from '../../../../plugin-sdk/fx-tables.js';
+import { EMPTY_FX_DETAIL_STATE, type FxCategory } from '../../../../plugin-sdk/fx-tables.js';
+import { TrackMixerControls } from '../../../../plugin-sdk/generator/mixer-controls.js';
 import type { PanelHost } from '../../../../plugin-sdk/panel-host.js';
 import type { TrackFxDetailState } from '../../../../shared/types/plugin-host-records.js';
 import type {
@@ -48,7 +45,7 @@ export interface RecorderTake {
   label: string;
   filePath: string;
   chunkIndex: number;
-  runtimeState: { muted: boolean; solo: boolean; volume: number; pan: number };
+  runtimeState: { id: string; muted: boolean; solo: boolean; volume: number; pan: number };
   fxDetailState: TrackFxDetailState;
   fxDrawerOpen: boolean;
   offsetSamples: number;
@@ -180,7 +177,13 @@ export class RecorderPanelModel {
       host.onTrackStateChange?.((trackId, state) =>
         this.#updateTake(trackId, (take) => ({
           ...take,
-          runtimeState: { muted: state.muted, solo: state.solo, volume: state.volume, pan: state.pan },
+          runtimeState: {
+            id: trackId,
+            muted: state.muted,
+            solo: state.solo,
+            volume: state.volume,
+            pan: state.pan,
+          },
         })),
       ),
     );
@@ -355,7 +358,7 @@ export class RecorderPanelModel {
         label,
         filePath: chunk.filePath,
         chunkIndex: chunk.chunkIndex,
-        runtimeState: { muted: true, solo: false, volume: 1, pan: 0 },
+        runtimeState: { id: handle.id, muted: true, solo: false, volume: 1, pan: 0 },
         fxDetailState: structuredClone(EMPTY_FX_DETAIL_STATE),
         fxDrawerOpen: false,
         offsetSamples: offset,
@@ -414,82 +417,29 @@ export class RecorderPanelModel {
     }
   };
 
-  #flip(take: RecorderTake, field: 'muted' | 'solo'): void {
-    const host = this.#host;
-    if (!host) return;
-    const value = !take.runtimeState[field];
-    const setField = (to: boolean) =>
-      this.#updateTake(take.trackId, (row) => ({
-        ...row,
-        runtimeState: { ...row.runtimeState, [field]: to },
-      }));
-    setField(value);
-    const call =
-      field === 'muted' ? host.setTrackMute(take.trackId, value) : host.setTrackSolo(take.trackId, value);
-    call.catch((failure: unknown) => {
-      console.warn(`${TAG} Failed to set ${field} on ${take.label}:`, failure);
-      setField(!value);
-    });
-  }
+  /** The take rows' mixer and effects, optimistic as every panel's rows. */
+  readonly #mixer = new TrackMixerControls<RecorderTake>({
+    host: () => this.#host,
+    track: (trackId) => this.#state.takes.find((take) => take.trackId === trackId),
+    updateTrack: (trackId, change) => this.#updateTake(trackId, change),
+  });
 
-  toggleMute = (take: RecorderTake): void => this.#flip(take, 'muted');
-  toggleSolo = (take: RecorderTake): void => this.#flip(take, 'solo');
-
-  setVolume = (take: RecorderTake, volume: number): void => {
-    this.#updateTake(take.trackId, (row) => ({ ...row, runtimeState: { ...row.runtimeState, volume } }));
-    this.#host
-      ?.setTrackVolume(take.trackId, volume)
-      .catch((failure: unknown) => console.warn(`${TAG} Failed to set the volume:`, failure));
-  };
-
-  setPan = (take: RecorderTake, pan: number): void => {
-    this.#updateTake(take.trackId, (row) => ({ ...row, runtimeState: { ...row.runtimeState, pan } }));
-    this.#host
-      ?.setTrackPan(take.trackId, pan)
-      .catch((failure: unknown) => console.warn(`${TAG} Failed to set the pan:`, failure));
-  };
-
-  #setFx(trackId: string, category: FxCategory, change: Partial<TrackFxDetailState[FxCategory]>): void {
-    this.#updateTake(trackId, (row) => ({
-      ...row,
-      fxDetailState: { ...row.fxDetailState, [category]: { ...row.fxDetailState[category], ...change } },
-    }));
-  }
-
-  toggleFx = (take: RecorderTake, category: FxCategory, enabled: boolean): void => {
-    const before = take.fxDetailState[category].enabled;
-    this.#setFx(take.trackId, category, { enabled });
-    this.#host?.toggleTrackFx(take.trackId, category, enabled).catch(() => {
-      this.#setFx(take.trackId, category, { enabled: before });
-    });
-  };
-
-  setFxPreset = (take: RecorderTake, category: FxCategory, presetIndex: number): void => {
-    this.#setFx(take.trackId, category, { presetIndex });
-    this.#host
-      ?.setTrackFxPreset(take.trackId, category, presetIndex)
-      .then((answer) => {
-        if (typeof answer?.dryWet === 'number')
-          this.#setFx(take.trackId, category, { dryWet: answer.dryWet });
-      })
-      .catch(() => undefined);
-  };
-
-  setFxDryWet = (take: RecorderTake, category: FxCategory, dryWet: number): void => {
-    this.#setFx(take.trackId, category, { dryWet });
-    this.#host?.setTrackFxDryWet(take.trackId, category, dryWet).catch(() => undefined);
-  };
+  toggleMute = (take: RecorderTake): void => this.#mixer.handleMuteToggle(take.trackId);
+  toggleSolo = (take: RecorderTake): void => this.#mixer.handleSoloToggle(take.trackId);
+  setVolume = (take: RecorderTake, volume: number): void =>
+    this.#mixer.handleVolumeChange(take.trackId, volume);
+  setPan = (take: RecorderTake, pan: number): void => this.#mixer.handlePanChange(take.trackId, pan);
+  toggleFx = (take: RecorderTake, category: FxCategory, enabled: boolean): void =>
+    this.#mixer.handleFxToggle(take.trackId, category, enabled);
+  setFxPreset = (take: RecorderTake, category: FxCategory, presetIndex: number): void =>
+    this.#mixer.handleFxPresetChange(take.trackId, category, presetIndex);
+  setFxDryWet = (take: RecorderTake, category: FxCategory, dryWet: number): void =>
+    this.#mixer.handleFxDryWetChange(take.trackId, category, dryWet);
 
   toggleFxDrawer = (take: RecorderTake): void => {
     const opening = !take.fxDrawerOpen;
     this.#updateTake(take.trackId, (row) => ({ ...row, fxDrawerOpen: opening }));
-    if (!opening) return;
-    this.#host
-      ?.getTrackFxState(take.trackId)
-      .then((state) =>
-        this.#updateTake(take.trackId, (row) => ({ ...row, fxDetailState: pluginFxToToggleFx(state) })),
-      )
-      .catch(() => undefined);
+    if (opening) this.#mixer.readFx(take.trackId);
   };
 
   setOffset = (take: RecorderTake, offsetSamples: number): void => {
