@@ -129,12 +129,23 @@ describe('the Loops panel', () => {
     await picker.getByPlaceholder('Search samples...').fill('');
   });
 
-  it('a preview plays the loop and closing the picker stops it', async () => {
+  it("a preview starts on the cue deck's next bar while it plays, and closing the picker stops it", async () => {
+    const sceneId = String(app.app.rows('SELECT id FROM loop_sections')[0]!.id);
+    await app.engine('stub.clock', { rate: 0 });
+    expect(await app.call('deck', 'play', 'loop-a', sceneId, 'scene')).toMatchObject({ success: true });
+    // Half a second into a two-second bar: the preview waits out the other one and a half.
+    await app.engine('stub.clock', { advanceSeconds: 0.5 });
     const picker = section().locator('[data-loops-picker]');
     const item = picker.locator('[data-sample="near_118.wav"]');
+    const plays = async () => (await app.engineCalls('preview.play')).length;
+    const before = await plays();
     await item.getByRole('button', { name: 'Preview sample' }).click();
     await item.getByRole('button', { name: 'Stop preview' }).waitFor();
-    await expect.poll(async () => (await app.engineCalls('preview.play')).length).toBe(1);
+    await expect.poll(async () => (await app.engineCalls('preview.loadFile')).length).toBeGreaterThan(0);
+    const loadedAt = Date.now();
+    expect(await plays()).toBe(before);
+    await expect.poll(plays, { timeout: 10_000 }).toBe(before + 1);
+    expect(Date.now() - loadedAt).toBeGreaterThan(800);
     const stopsBefore = (await app.engineCalls()).filter((call) =>
       call.method.startsWith('preview.stop'),
     ).length;
@@ -145,7 +156,9 @@ describe('the Loops panel', () => {
         async () => (await app.engineCalls()).filter((call) => call.method.startsWith('preview.stop')).length,
       )
       .toBeGreaterThan(stopsBefore);
-  });
+    await app.call('deck', 'stop', 'loop-a');
+    await app.engine('stub.clock', { rate: 1 });
+  }, 60_000);
 
   it('adding a loop fits it to the scene and places a sample track row', async () => {
     await headerButton('+ Add').click();
