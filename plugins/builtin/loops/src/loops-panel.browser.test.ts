@@ -130,7 +130,7 @@ describe('the Loops panel', () => {
   });
 
   it("a preview starts on the cue deck's next bar while it plays, and closing the picker stops it", async () => {
-    const sceneId = String(app.app.rows('SELECT id FROM loop_sections')[0]!.id);
+    const sceneId = String(app.app.rows('SELECT id FROM loop_sections')[0].id);
     await app.engine('stub.clock', { rate: 0 });
     expect(await app.call('deck', 'play', 'loop-a', sceneId, 'scene')).toMatchObject({ success: true });
     // Half a second into a two-second bar: the preview waits out the other one and a half.
