@@ -16,8 +16,10 @@ import { closeBrowser, launchPageApp, type PageApp } from '../../../../renderer/
 import {
   drumLoop,
   ensureToolsBuilt,
+  rmsOf,
   writeWav,
 } from '../../../../tools/orv-audio-tool/src/testing/tool-kit.js';
+import { decodeWav } from '../../../../tools/orv-audio-tool/src/wav.js';
 
 let app: PageApp;
 let server: PackServer;
@@ -171,6 +173,19 @@ describe('the Loops panel', () => {
     expect(await row.first().getAttribute('data-loop-row')).toMatch(/far_122_5/);
     const tracks = app.app.rows('SELECT display_name FROM sample_tracks');
     expect(tracks).toHaveLength(1);
+    // The scene now sounds: its render holds the fitted loop.
+    const sceneId = String(app.app.rows('SELECT id FROM loop_sections')[0]!.id);
+    const listed = (await app.engine('scene.list')) as
+      Array<{ id: string; name: string }> | { scenes?: unknown };
+    const scenes = (Array.isArray(listed) ? listed : []) as Array<{ id: string; name: string }>;
+    const engineScene = scenes.find((entry) => entry.name === sceneId);
+    expect(engineScene).toBeDefined();
+    const render = (await app.engine('scene.renderOnly', {
+      sceneId: engineScene!.id,
+      options: { bpm: 120, sampleRate: 48000, bitDepth: 16 },
+    })) as { outputPath: string };
+    const wav = decodeWav(fs.readFileSync(render.outputPath));
+    expect(rmsOf(wav.channels[0]!)).toBeGreaterThan(0.01);
   }, 90_000);
 
   // The host counts a file the library refuses as skipped (its ingestion absorbs the failure), so the
