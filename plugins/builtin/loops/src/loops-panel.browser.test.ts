@@ -174,7 +174,7 @@ describe('the Loops panel', () => {
     const tracks = app.app.rows('SELECT display_name FROM sample_tracks');
     expect(tracks).toHaveLength(1);
     // The scene now sounds: its render holds the fitted loop.
-    const sceneId = String(app.app.rows('SELECT id FROM loop_sections')[0]!.id);
+    const sceneId = String(app.app.rows('SELECT id FROM loop_sections')[0].id);
     const listed = (await app.engine('scene.list')) as
       Array<{ id: string; name: string }> | { scenes?: unknown };
     const scenes = (Array.isArray(listed) ? listed : []) as Array<{ id: string; name: string }>;
@@ -185,7 +185,7 @@ describe('the Loops panel', () => {
       options: { bpm: 120, sampleRate: 48000, bitDepth: 16 },
     })) as { outputPath: string };
     const wav = decodeWav(fs.readFileSync(render.outputPath));
-    expect(rmsOf(wav.channels[0]!)).toBeGreaterThan(0.01);
+    expect(rmsOf(wav.channels[0])).toBeGreaterThan(0.01);
   }, 90_000);
 
   // The host counts a file the library refuses as skipped (its ingestion absorbs the failure), so the
