@@ -151,76 +151,43 @@ export function LoopsPanel(props: PluginUIProps) {
   const { onHeaderContent } = props;
   const designerShown = core.canCrossfade && core.designerView;
 
-  const header = (
-    <div style={{ display: 'flex', gap: 4 }} data-loops-header="">
-      {!designerShown ? (
-        <>
-          {typeof host?.listImportableTracks === 'function' ? (
-            <button
-              type="button"
-              disabled={!hasScene || core.needsContract}
-              style={headerButton(!hasScene || core.needsContract)}
-              onClick={stop(() => {
-                props.onExpandSelf();
-                core.setImportOpen(true);
-              })}
-            >
-              Import
-            </button>
-          ) : null}
-          <button
-            type="button"
-            style={headerButton(core.needsContract || !props.isConnected)}
-            onClick={stop(() => (core.needsContract ? props.onOpenContract() : void library.importFiles()))}
-          >
-            Load
-          </button>
-          <button
-            type="button"
-            style={headerButton(core.needsContract || !props.isConnected || !hasScene || full)}
-            onClick={stop(() => {
-              if (core.needsContract) props.onOpenContract();
-              else if (lib.pickerOpen) library.closePicker();
-              else {
-                void library.openPicker();
-                props.onExpandSelf();
-              }
-            })}
-          >
-            {lib.pickerOpen ? 'Close' : '+ Add'}
-          </button>
-        </>
-      ) : null}
-      {core.canCrossfade ? (
-        <button
-          type="button"
-          title={switchView.tooltip}
-          disabled={!core.designerView && core.needsContract}
-          style={headerButton(false)}
-          onClick={stop(() => {
-            if (!core.designerView) props.onExpandSelf();
-            core.setDesignerView(!core.designerView);
-          })}
-        >
-          <span
-            aria-hidden="true"
-            style={{
-              position: 'absolute',
-              left: 0,
-              top: 0,
-              bottom: 0,
-              width: `${switchView.fillPercent}%`,
-              background: 'rgba(52, 211, 153, 0.25)',
-            }}
-          />
-          <span style={{ position: 'relative' }}>{switchView.label}</span>
-        </button>
-      ) : null}
-    </div>
-  );
+  // The header's clicks run the newest draw's actions; it is handed to the section only when what it shows changes.
+  const actions = useRef({ importTrack: () => {}, load: () => {}, add: () => {}, switchView: () => {} });
+  actions.current = {
+    importTrack: () => {
+      props.onExpandSelf();
+      core.setImportOpen(true);
+    },
+    load: () => (core.needsContract ? props.onOpenContract() : void library.importFiles()),
+    add: () => {
+      if (core.needsContract) props.onOpenContract();
+      else if (lib.pickerOpen) library.closePicker();
+      else {
+        void library.openPicker();
+        props.onExpandSelf();
+      }
+    },
+    switchView: () => {
+      if (!core.designerView) props.onExpandSelf();
+      core.setDesignerView(!core.designerView);
+    },
+  };
+  const shown = {
+    listButtons: !designerShown,
+    importable: typeof host?.listImportableTracks === 'function',
+    importOff: !hasScene || core.needsContract,
+    loadDim: core.needsContract || !props.isConnected,
+    addDim: core.needsContract || !props.isConnected || !hasScene || full,
+    addLabel: lib.pickerOpen ? 'Close' : '+ Add',
+    switchShown: core.canCrossfade,
+    switchOff: !core.designerView && core.needsContract,
+    ...switchView,
+  };
+  const shownKey = JSON.stringify(shown);
   useEffect(() => {
-    onHeaderContent(header);
-  });
+    onHeaderContent(<LoopsHeader view={shown} actions={actions} />);
+    // `shownKey` stands for `shown`, which is a new object on every draw.
+  }, [onHeaderContent, shownKey]);
   useEffect(() => () => onHeaderContent(null), [onHeaderContent]);
 
   if (!hasScene)
@@ -295,6 +262,75 @@ export function LoopsPanel(props: PluginUIProps) {
         </div>
       ) : null}
       {designerShown ? null : <LoopRows core={core} layers={layers} props={props} />}
+    </div>
+  );
+}
+
+interface HeaderView {
+  listButtons: boolean;
+  importable: boolean;
+  importOff: boolean;
+  loadDim: boolean;
+  addDim: boolean;
+  addLabel: string;
+  switchShown: boolean;
+  switchOff: boolean;
+  label: string;
+  fillPercent: number;
+  tooltip: string;
+}
+
+type HeaderActions = Record<'importTrack' | 'load' | 'add' | 'switchView', () => void>;
+
+function LoopsHeader({ view, actions }: { view: HeaderView; actions: { current: HeaderActions } }) {
+  return (
+    <div style={{ display: 'flex', gap: 4 }} data-loops-header="">
+      {view.listButtons ? (
+        <>
+          {view.importable ? (
+            <button
+              type="button"
+              disabled={view.importOff}
+              style={headerButton(view.importOff)}
+              onClick={stop(() => actions.current.importTrack())}
+            >
+              Import
+            </button>
+          ) : null}
+          <button
+            type="button"
+            style={headerButton(view.loadDim)}
+            onClick={stop(() => actions.current.load())}
+          >
+            Load
+          </button>
+          <button type="button" style={headerButton(view.addDim)} onClick={stop(() => actions.current.add())}>
+            {view.addLabel}
+          </button>
+        </>
+      ) : null}
+      {view.switchShown ? (
+        <button
+          type="button"
+          title={view.tooltip}
+          disabled={view.switchOff}
+          style={headerButton(false)}
+          onClick={stop(() => actions.current.switchView())}
+        >
+          <span
+            aria-hidden="true"
+            style={{
+              position: 'absolute',
+              left: 0,
+              top: 0,
+              bottom: 0,
+              width: `${view.fillPercent}%`,
+              background: 'rgba(52, 211, 153, 0.25)',
+            }}
+          />
+          <span style={{ position: 'relative' }}>{view.label}</span>
+        </button>
+      ) : null}
     </div>
   );
 }
