@@ -18,15 +18,6 @@ const TESTS = '(\\.test\\.tsx?$|/testing/)';
  * system has no use for leaves the tree with its tests.
  */
 const BUILT_AHEAD = [
-  // The recording session (start, one chunk per loop pass, stop and deliver,
-  // cancel) and the vocal presets, take labels and status rules wait for the
-  // Recorder panel.
-  'plugins/builtin/recorder/src/recorder-session\\.ts$',
-  'plugins/builtin/recorder/src/recorder-rules\\.ts$',
-  // The loop picker's search, tempo groups and texts, and the transition
-  // view's derived values, wait for the Loops panel.
-  'plugins/builtin/loops/src/loop-picker\\.ts$',
-  'plugins/builtin/loops/src/transition-view\\.ts$',
   // Library operations on WAV files for transition audio built from several
   // lanes: loudness to a scene render's level with a soft-knee limiter, the
   // lanes' mix (average, or sum scaled only to avoid clipping), and each lane's

@@ -86,6 +86,7 @@ const pageSources = [
   'music-engine',
   'services',
   'plugin-sdk',
+  'plugins',
   'vite.config.ts',
   'package-lock.json',
 ].map((p) => join(root, p));

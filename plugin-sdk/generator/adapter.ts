@@ -15,6 +15,7 @@ import type { ParsedNoteResponse } from '../utils/note-response.js';
 import type { trackDataKey } from '../utils/scene-data-keys.js';
 import type { ResolvedTrackGroup, TrackGroupSpec } from '../transitions/track-groups.js';
 import type { TransitionGroupOps, TransitionLayerRules } from '../transitions/transition-inputs.js';
+import type { LoadedTracks } from './track-loader.js';
 
 export interface GeneratorPanelIdentity {
   familyKey: string;
@@ -119,6 +120,12 @@ export interface GeneratorPanelAdapter {
   layerRules?: TransitionLayerRules;
   transitionGroup?: TransitionGroupAdapter;
   mapTrackRowProps?(track: GeneratorTrackState, props: Record<string, unknown>): Record<string, unknown>;
+  /**
+   * Reads the family's rows when they are not the plugin's MIDI tracks (sample
+   * tracks); the core's scene marker, stale checks and reloads stay the same.
+   * Asks `isStale` after every step and answers "stale" when it says so.
+   */
+  loadTracks?(host: PanelHost, sceneId: string, isStale: () => boolean): Promise<LoadedTracks | 'stale'>;
 }
 
 /** The identity's defaults for the fields a family may leave out. */

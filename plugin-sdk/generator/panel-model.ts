@@ -260,7 +260,10 @@ export class GeneratorPanelModel {
     }
     const isStale = () => this.#disposed || load.isStale();
     try {
-      const loaded = await loadGeneratorTracks(host, sceneId, isStale);
+      const { adapter } = this.#inputs;
+      const loaded = adapter.loadTracks
+        ? await adapter.loadTracks(host, sceneId, isStale)
+        : await loadGeneratorTracks(host, sceneId, isStale);
       if (loaded === 'stale') return;
       const { adapter } = this.#inputs;
       const states = adapter.prepareLoadedTracks?.(loaded.states, loaded.sceneData) ?? loaded.states;
