@@ -265,7 +265,6 @@ export class GeneratorPanelModel {
         ? await adapter.loadTracks(host, sceneId, isStale)
         : await loadGeneratorTracks(host, sceneId, isStale);
       if (loaded === 'stale') return;
-      const { adapter } = this.#inputs;
       const states = adapter.prepareLoadedTracks?.(loaded.states, loaded.sceneData) ?? loaded.states;
       this.#set({ tracks: keepEditorNotes(this.#state.tracks, states), sceneData: loaded.sceneData });
       for (const state of states) {
