@@ -44,6 +44,10 @@ import { PianoRollEditor } from './piano-roll-editor.js';
 import { TrackDrawer } from './track-drawer.js';
 import { TrackExternalFxSection } from './track-external-fx-section.js';
 import { TrackRow } from './track-row.js';
+import { CrossfadeTrackRow, FadeTrackRow, GroupFadeTrackRow } from './transition-rows.js';
+import { CrossfadeModal, FadeModal } from './transition-modals.js';
+import { ImportTrackModal } from './import-track-modal.js';
+import { useTrackReorder } from './hooks/use-track-reorder.js';
 import { fencedContent, nonBlankText, parseModelJson, validModelNotes } from './utils/model-answer.js';
 import {
   DRAG_DEAD_ZONE,
@@ -137,6 +141,14 @@ export const PAGE_SDK_EXPORTS = Object.freeze({
   resizeNoteDuration,
   transposeNotes,
   centerScrollTop,
+  // Transition rows, the pickers across scenes and drag reordering.
+  CrossfadeTrackRow,
+  FadeTrackRow,
+  GroupFadeTrackRow,
+  FadeModal,
+  CrossfadeModal,
+  ImportTrackModal,
+  useTrackReorder,
   // The generator panel core: its hook and the plain models under it.
   ...GENERATOR_SDK_EXPORTS,
   // Waveforms and the offset scrubber.
