@@ -9,6 +9,7 @@ import { getSceneDisplayName } from '../shared/utils/scene-display-name.js';
 import { createKeyedSingleFlight } from '../shared/utils/single-flight.js';
 import { ConfirmDialog } from './confirm-dialog.js';
 import { TRANSITION_SDK_EXPORTS } from './transitions/sdk-exports.js';
+import { TRANSITION_DESIGNER_SDK_EXPORTS } from './transition-designer/sdk-exports.js';
 import {
   DEFAULT_FX_CATEGORY_DETAIL,
   DEFAULT_FX_DRY_WET,
@@ -79,6 +80,8 @@ export const PAGE_SDK_EXPORTS = Object.freeze({
   PluginError,
   // Transition records, groups, curves and operations.
   ...TRANSITION_SDK_EXPORTS,
+  // The transition designer and its slot helpers.
+  ...TRANSITION_DESIGNER_SDK_EXPORTS,
   FX_CATEGORIES,
   FX_CHAIN_ORDER,
   FX_ENGINE_PLUGIN_NAMES,
