@@ -153,6 +153,22 @@ describe('the header controls', () => {
     expect((await harness('calls')).filter(([name]) => name === 'createTrack')).toHaveLength(0);
   });
 
+  it('signed out, Add and Enter in a prompt answer "Sign In Required" and change nothing', async () => {
+    await setProps({ isAuthenticated: false });
+    await header().getByRole('button', { name: 'Add Track' }).click();
+    await page.getByLabel('Track prompt').first().fill('warm rolling bass');
+    await page.getByLabel('Track prompt').first().press('Enter');
+    await expect
+      .poll(() => harness('toasts'))
+      .toEqual([
+        ['warning', 'Sign In Required', 'Please sign in to add tracks'],
+        ['warning', 'Sign In Required', 'Please sign in to generate MIDI'],
+      ]);
+    const names = (await harness('calls')).map(([name]) => name);
+    expect(names).not.toContain('createTrack');
+    expect(await page.locator('[data-track-row]').count()).toBe(3);
+  });
+
   it('in a scene without a contract Add opens the contract editor instead of adding', async () => {
     await setProps({ sceneContext: null });
     await header().getByRole('button', { name: 'Add Track' }).click();

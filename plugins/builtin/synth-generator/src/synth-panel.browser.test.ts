@@ -4,9 +4,11 @@
 // prompt by rule (notes on the scene's chords, the role the request names);
 // failures are scripted. Engine state is read back from the stand-in.
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, launchPageApp, type PageApp } from '../../../../renderer/testing/page-app.js';
+import { chatReply } from '../../../../tools/dev-gateway/server.js';
 
 const SYNTH = '@orvane/synth-generator';
 let app: PageApp;
@@ -158,4 +160,121 @@ describe('the Synths road', () => {
     await openSynths();
     await expect.poll(() => prompts().first().inputValue()).toBe('warm rolling bass');
   }, 90_000);
+});
+
+/** The row of a track, by its engine id. */
+const rowOf = (engineId: string) => section().locator(`[data-track-row="${engineId}"]`);
+const promptKeys = () =>
+  rows(
+    "SELECT key FROM plugin_data WHERE plugin_id = ? AND scope = 'scene' AND key LIKE '%:prompt'",
+    SYNTH,
+  ).map((row) => row.key as string);
+const engineTrackIds = async () =>
+  ((await app.engine('track.list')) as Array<{ id: string }>).map((track) => String(track.id));
+
+async function openHistory(engineId: string): Promise<void> {
+  const row = rowOf(engineId);
+  if ((await row.locator('[data-track-drawer]').count()) === 0)
+    await row.getByRole('button', { name: 'Sound' }).click();
+  await row.getByRole('tab', { name: /^History/ }).click();
+}
+
+describe('the controls', () => {
+  it('a shuffle records the previous and the new preset; restoring the first puts its state back', async () => {
+    const [made] = synthTracks();
+    const generated = await presetState(made.engine_track_id);
+    await openHistory(made.engine_track_id);
+    await rowOf(made.engine_track_id).getByRole('button', { name: 'Shuffle' }).click();
+    await rowOf(made.engine_track_id).getByRole('tab', { name: 'History (2)' }).waitFor();
+    // Newest first: the shuffled preset is current, the generated one below it.
+    const lines = await rowOf(made.engine_track_id).locator('[data-history-index]').allTextContents();
+    expect(lines[0]).toContain('current');
+    expect(lines[0]).not.toContain('Previous preset');
+    expect(lines[1]).toContain('Previous preset');
+    await expect.poll(() => presetState(made.engine_track_id)).not.toEqual(generated);
+    await rowOf(made.engine_track_id).getByTitle('Restore: Previous preset').click();
+    await expect.poll(() => presetState(made.engine_track_id)).toEqual(generated);
+  }, 60_000);
+
+  it('copy shows "Track duplicated" and a second row', async () => {
+    const [made] = synthTracks();
+    await rowOf(made.engine_track_id).getByRole('button', { name: 'Copy', exact: true }).click();
+    await app.seeText('Track duplicated');
+    await expect.poll(() => trackRows().count()).toBe(2);
+  }, 60_000);
+
+  it('exports the tracks with MIDI as a ZIP, skipping an empty one, through the save box', async () => {
+    await header().getByRole('button', { name: 'Add Track' }).click();
+    await expect.poll(() => trackRows().count()).toBe(3);
+    const zip = path.join(app.home, 'synth-parts.zip');
+    await section().getByRole('button', { name: 'Export Tracks' }).click();
+    await app.answerBox('Save', zip);
+    await app.seeText('MIDI exported');
+    await app.seeText(/^2 tracks → synth-parts\.zip \(1 empty track skipped\)$/);
+    const bytes = fs.readFileSync(zip);
+    const entries = bytes.toString('latin1').split('PK\x01\x02').length - 1;
+    expect(entries).toBe(2);
+  }, 60_000);
+
+  it('the delete dialog cancels on Escape and on its backdrop, not on a click inside; confirming deletes the track and only its prompt', async () => {
+    const empty = synthTracks().at(-1)!;
+    const kept = synthTracks()[0];
+    await rowOf(kept.engine_track_id).getByLabel('Track prompt').fill('kept prompt');
+    await rowOf(empty.engine_track_id).getByLabel('Track prompt').fill('doomed prompt');
+    await expect.poll(() => promptKeys()).toContain(`track:${empty.id}:prompt`);
+    const dialog = app.page.getByTestId('track-delete-box');
+    const openDialog = () =>
+      rowOf(empty.engine_track_id).getByRole('button', { name: 'x', exact: true }).click();
+
+    await openDialog();
+    await app.page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await openDialog();
+    await app.page.getByTestId('track-delete-backdrop').click({ position: { x: 5, y: 5 } });
+    await expect.poll(() => dialog.count()).toBe(0);
+    await openDialog();
+    await dialog.click();
+    expect(await dialog.count()).toBe(1);
+    await app.page.getByTestId('track-delete-confirm').click();
+
+    await expect.poll(() => trackRows().count()).toBe(2);
+    await expect.poll(async () => (await engineTrackIds()).includes(empty.engine_track_id)).toBe(false);
+    await expect.poll(() => promptKeys()).not.toContain(`track:${empty.id}:prompt`);
+    expect(promptKeys()).toContain(`track:${kept.id}:prompt`);
+  }, 60_000);
+});
+
+describe('failures', () => {
+  it('a daily limit shows "Token Limit Reached" and "Generation failed" with the row\'s alert, and keeps the clip', async () => {
+    const [made] = synthTracks();
+    const before = await engineNotes(made.engine_track_id);
+    app.gateway.script('chat', {
+      status: 429,
+      body: {
+        detail: {
+          error: 'daily_limit_exceeded',
+          message: 'Daily token limit reached',
+          daily_used: 100000,
+          daily_limit: 100000,
+        },
+      },
+    });
+    await rowOf(made.engine_track_id).getByLabel('Track prompt').press('Enter');
+    await app.seeText('Token Limit Reached', 30_000);
+    await app.seeText('Generation failed');
+    await rowOf(made.engine_track_id).locator('[data-track-error]').waitFor();
+    expect(await engineNotes(made.engine_track_id)).toEqual(before);
+  }, 60_000);
+
+  it('an answer without notes gives "LLM returned no valid MIDI notes"', async () => {
+    const [made] = synthTracks();
+    const before = await engineNotes(made.engine_track_id);
+    app.gateway.script('chat', { status: 200, body: chatReply('gemini', '{"notes": [], "role": "bass"}') });
+    await rowOf(made.engine_track_id).getByLabel('Track prompt').press('Enter');
+    await app.seeText('LLM returned no valid MIDI notes', 30_000);
+    expect(await rowOf(made.engine_track_id).locator('[data-track-error]').getAttribute('title')).toBe(
+      'LLM returned no valid MIDI notes',
+    );
+    expect(await engineNotes(made.engine_track_id)).toEqual(before);
+  }, 60_000);
 });
