@@ -162,6 +162,10 @@ describe('the Synths road', () => {
   }, 90_000);
 });
 
+/** The panel's loads so far: its `getPluginTracks` requests. */
+const synthLoads = () =>
+  app.requests('pluginHost:invoke').filter(({ args }) => args[0] === SYNTH && args[1] === 'getPluginTracks')
+    .length;
 /** The row of a track, by its engine id. */
 const rowOf = (engineId: string) => section().locator(`[data-track-row="${engineId}"]`);
 const promptKeys = () =>
@@ -241,6 +245,21 @@ describe('the controls', () => {
     await expect.poll(async () => (await engineTrackIds()).includes(empty.engine_track_id)).toBe(false);
     await expect.poll(() => promptKeys()).not.toContain(`track:${empty.id}:prompt`);
     expect(promptKeys()).toContain(`track:${kept.id}:prompt`);
+  }, 60_000);
+});
+
+describe('agent changes', () => {
+  it('a track tool run over the HTTP API shows in the panel once the coalesced reload runs', async () => {
+    const [made] = synthTracks();
+    const renamed = `${made.display_name}-lead`;
+    const loadsBefore = synthLoads();
+    const result = await app.app.run('dsl_track_rename', { trackId: made.engine_track_id, name: renamed });
+    const answered = Date.now();
+    expect(result.success).toBe(true);
+    await rowOf(made.engine_track_id).getByText(renamed, { exact: true }).waitFor();
+    // One reload, half a second after the tool's notice, not at once.
+    expect(Date.now() - answered).toBeGreaterThanOrEqual(350);
+    await expect.poll(() => synthLoads()).toBe(loadsBefore + 1);
   }, 60_000);
 });
 
