@@ -193,8 +193,17 @@ describe('the header controls', () => {
     expect(await harness('headerClicks')).toBe(0);
   });
 
-  it('leaves the header without an Import button on a host that cannot list importable tracks', async () => {
-    expect(await header().getByRole('button', { name: 'Import Track' }).count()).toBe(0);
-    expect(await header().getByRole('button').allTextContents()).toEqual(['Add Track']);
+  it('Import opens the track import dialog; a track of another scene is imported and the list reloads', async () => {
+    await header().getByRole('button', { name: 'Import Track' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Import Track' });
+    await dialog.getByRole('button', { name: /Intro/ }).click();
+    await dialog.getByRole('button', { name: /intro-lead/ }).click();
+    await expect.poll(() => page.locator('[data-track-row]').count()).toBe(4);
+    expect(await dialog.count()).toBe(0);
+    expect((await harness('calls')).filter(([name]) => name === 'importTrack')).toEqual([
+      ['importTrack', { sourceSceneId: 'scene-0', sourceTrackId: 'eng-90' }],
+    ]);
+    expect(await harness('callbacks')).toContain('onExpandSelf');
+    expect(await harness('headerClicks')).toBe(0);
   });
 });

@@ -72,6 +72,23 @@ export function mountShellHarness(element: HTMLElement): ShellHarness {
   fake.addTrack('scene-1', { name: 'synth-c' });
   fake.data('scene-1')[`track:${fadeLayer.dbId}:fade`] = FADE;
   const host = fake.asHost();
+  // One other scene with one synth track to import.
+  Object.assign(host, {
+    listImportableTracks: (options?: unknown) => {
+      fake.calls.push(['listImportableTracks', options]);
+      return Promise.resolve([
+        {
+          sceneId: 'scene-0',
+          sceneName: 'Intro',
+          tracks: [{ trackId: 'eng-90', dbId: 'db-90', name: 'intro-lead', role: 'lead', importable: true }],
+        },
+      ]);
+    },
+    importTrack: (options: unknown) => {
+      fake.calls.push(['importTrack', options]);
+      return Promise.resolve(fake.addTrack('scene-1', { name: 'intro-lead' }));
+    },
+  });
   let setProps: (props: Partial<ShellProps>) => void = () => undefined;
   const harness: ShellHarness = {
     calls: fake.calls,

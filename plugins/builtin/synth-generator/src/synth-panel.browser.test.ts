@@ -297,3 +297,66 @@ describe('failures', () => {
     expect(await engineNotes(made.engine_track_id)).toEqual(before);
   }, 60_000);
 });
+
+describe('imports', () => {
+  const tracksOfScene = (sceneId: string) =>
+    rows(
+      'SELECT id, engine_track_id, display_name FROM tracks WHERE scene_id = ? ORDER BY rowid',
+      sceneId,
+    ) as Array<{
+      id: string;
+      engine_track_id: string;
+      display_name: string;
+    }>;
+
+  it('Import Track takes a synth track of another scene and reloads the list; Import Preset copies a preset onto a row', async () => {
+    const [source] = synthTracks();
+    const sourceState = await presetState(source.engine_track_id);
+    await app.page.locator('[data-section-header="scenes"]').click();
+    await app.page.getByRole('button', { name: 'Add Scene' }).click();
+    await app.seeText('Scenes — Scene 2');
+    await app.page.locator('#loop-description').fill('Bright house chorus, 8 bars');
+    await app.page.locator('#loop-description').press('Enter');
+    await expect
+      .poll(
+        () =>
+          rows('SELECT contract_prompt FROM loop_sections WHERE contract_prompt LIKE ?', 'Bright%').length,
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(1);
+    const scene = rows("SELECT id FROM loop_sections WHERE contract_prompt LIKE 'Bright%'")[0].id as string;
+    await openSynths();
+    await expect.poll(() => header().getByRole('button', { name: 'Import Track' }).isEnabled()).toBe(true);
+    expect(await trackRows().count()).toBe(0);
+
+    await header().getByRole('button', { name: 'Import Track' }).click();
+    const dialog = app.page.getByRole('dialog', { name: 'Import Track' });
+    await dialog.getByRole('button', { name: /Dark rol/ }).click();
+    await dialog
+      .getByRole('button', { name: new RegExp(source.display_name) })
+      .first()
+      .click();
+    await expect.poll(() => trackRows().count()).toBe(1);
+    await expect.poll(() => dialog.count()).toBe(0);
+    const [imported] = tracksOfScene(scene);
+    expect(imported).toBeDefined();
+    expect((await engineNotes(imported.engine_track_id)).length).toBeGreaterThan(0);
+
+    // Give the imported row another preset, then take the source's back through Import Preset.
+    await rowOf(imported.engine_track_id).getByRole('button', { name: 'Shuffle' }).click();
+    await expect.poll(() => presetState(imported.engine_track_id)).not.toEqual(sourceState);
+    await rowOf(imported.engine_track_id).getByRole('button', { name: 'Sound' }).click();
+    await rowOf(imported.engine_track_id).getByRole('tab', { name: 'Import' }).click();
+    await rowOf(imported.engine_track_id).getByRole('button', { name: '⇪ Import Preset' }).click();
+    const soundDialog = app.page.getByRole('dialog', { name: 'Import Preset' });
+    await soundDialog.getByRole('button', { name: /Dark rol/ }).click();
+    await soundDialog
+      .getByRole('button', { name: new RegExp(source.display_name) })
+      .first()
+      .click();
+    await app.seeText('Preset imported');
+    await expect.poll(() => soundDialog.count()).toBe(0);
+  }, 90_000);
+});
