@@ -9,9 +9,11 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import type { SoundHistoryApi } from '../hooks/use-sound-history.js';
 import { useAnySolo } from '../hooks/use-host-flags.js';
 import { useTrackLevels } from '../hooks/use-track-levels.js';
+import { useTrackReorder } from '../hooks/use-track-reorder.js';
 import type { PluginUIProps } from '../panel-host.js';
 import type { GeneratorTrackState } from '../utils/track-state.js';
-import type { GeneratorPanelAdapter } from './adapter.js';
+import { identityDefaults, type GeneratorPanelAdapter } from './adapter.js';
+import { usePublishedHeaderControls } from './header-controls.js';
 import { GeneratorPanelModel, type GeneratorPanelInputs } from './panel-model.js';
 import { GeneratorTrackControls } from './track-controls.js';
 import {
@@ -152,8 +154,55 @@ export function useGeneratorPanelCore(options: GeneratorPanelCoreOptions) {
   );
   const madeCount = 2 * crossfadePairsMeta.length + fadesMeta.length;
 
+  const labels = identityDefaults(adapter.identity);
+  usePublishedHeaderControls(
+    ui.onHeaderContent,
+    {
+      importTracks: adapter.features.importTracks,
+      hostOffersImport: typeof ui.host?.listImportableTracks === 'function',
+      canCrossfade,
+      designerView,
+      needsContract,
+      isConnected: ui.isConnected,
+      activeSceneId: ui.activeSceneId,
+      trackCount: snapshot.tracks.length,
+      maxTracks: adapter.identity.maxTracks,
+      isAddingTrack: snapshot.isAddingTrack,
+      addTrackLabel: labels.addTrackLabel,
+      importTrackLabel: labels.importTrackLabel,
+      madeCount,
+      familyTrackCount,
+    },
+    {
+      onImport: () => {
+        ui.onExpandSelf?.();
+        setImportOpen(true);
+      },
+      onAdd: () => {
+        if (needsContract) ui.onOpenContract?.();
+        else void model.handleAddTrack();
+      },
+      onViewSwitch: () => {
+        if (!designerView) {
+          if (needsContract) {
+            ui.onOpenContract?.();
+            return;
+          }
+          ui.onExpandSelf?.();
+        }
+        setDesignerView(!designerView);
+      },
+    },
+  );
+
   const trackLevels = useTrackLevels(ui.host, ui.isExpanded);
   const anySolo = useAnySolo(ui.host);
+  const reorder = useTrackReorder<GeneratorTrackState>({
+    host: ui.host,
+    items: snapshot.tracks,
+    setItems: model.setTracks,
+    getId: (track) => track.handle.dbId,
+  });
   const soundHistory: SoundHistoryApi = model.soundHistory;
 
   const handlers = useMemo(
@@ -190,6 +239,7 @@ export function useGeneratorPanelCore(options: GeneratorPanelCoreOptions) {
     supportsMeters: typeof ui.host?.getTrackLevels === 'function',
     trackLevels,
     anySolo,
+    reorder,
     soundHistory,
     soundHistoryVersion: snapshot.soundHistoryVersion,
     sceneData: snapshot.sceneData,
