@@ -3,10 +3,33 @@
  * hand-added track's own one-voice record, and a scene's groups read back
  * from its plugin data. The pure readers and specs are `utils/voice-plan.ts`.
  */
+import type { GeneratorGroupExtension } from '../generator/adapter.js';
 import type { PanelHost } from '../panel-host.js';
 import type { trackDataKey } from '../utils/scene-data-keys.js';
-import { parseTrackGroups } from '../transitions/track-groups.js';
-import type { VoiceGroup, VoiceGroupSpec, VoiceMeta } from '../utils/voice-plan.js';
+import { parseTrackGroups, type ResolvedTrackGroup } from '../transitions/track-groups.js';
+import type { GeneratorTrackState } from '../utils/track-state.js';
+import { hasLeadVoice, type VoiceGroup, type VoiceGroupSpec, type VoiceMeta } from '../utils/voice-plan.js';
+
+export type ResolvedVoiceGroup<M extends VoiceMeta = VoiceMeta> = ResolvedTrackGroup<M, GeneratorTrackState>;
+
+/**
+ * A family's group extension for the panel core: its spec, drawn while voice
+ * 0 is live, each group by the family's row. The core stores members untyped;
+ * the spec's reader is what makes them `M`.
+ */
+export function voiceGroupExtension<M extends VoiceMeta, C = unknown>(
+  spec: VoiceGroupSpec<M>,
+  renderGroup?: (group: ResolvedVoiceGroup<M>, context: C) => unknown,
+): GeneratorGroupExtension {
+  const extension: GeneratorGroupExtension = {
+    ...(spec as unknown as Omit<GeneratorGroupExtension, 'isComplete' | 'renderGroup'>),
+    isComplete: hasLeadVoice,
+  };
+  if (renderGroup) {
+    extension.renderGroup = (group, context) => renderGroup(group as ResolvedVoiceGroup<M>, context as C);
+  }
+  return extension;
+}
 
 /**
  * Writes a freshly created track's own voice record (voice 0 of a group

@@ -170,7 +170,11 @@ export class FakePanelHost {
         }),
       duplicateTrack: (id: string) =>
         this.#call('duplicateTrack', [id], () => this.addTrack(this.activeScene, { name: `${id} copy` })),
-      setTrackRole: (id: string, role: string) => this.#call('setTrackRole', [id, role], () => undefined),
+      setTrackRole: (id: string, role: string) =>
+        this.#call('setTrackRole', [id, role], () => {
+          for (const list of this.tracks.values())
+            for (const track of list) if (track.id === id) track.role = role;
+        }),
       shufflePreset: (id: string, exclude: string[] = []) =>
         this.#call('shufflePreset', [id, exclude], () => {
           const presetName = this.presets.find((name) => !exclude.includes(name));
@@ -213,7 +217,7 @@ export class FakePanelHost {
           return { notesInserted: clip.notes.length, bars: 4 };
         }),
       clearMidi: (id: string) => this.#call('clearMidi', [id], () => void this.clips.delete(id)),
-      getTrackSound: (dbId: string) => this.#call('getTrackSound', [dbId], () => null),
+      getTrackSound: (dbId: string) => this.#answered('getTrackSound', [dbId], () => null),
       exportTracksAsMidiBundle: (options: unknown) =>
         this.#call('exportTracksAsMidiBundle', [options], () => ({
           success: true,
