@@ -132,6 +132,8 @@ export class FakePanelHost {
       getPluginTracks: () => this.#call('getPluginTracks', [], () => [...this.#scene()]),
       getAllSceneData: (sceneId: string) =>
         this.#call('getAllSceneData', [sceneId], () => ({ ...this.data(sceneId) })),
+      getSceneData: (sceneId: string, key: string) =>
+        this.#call('getSceneData', [sceneId, key], () => this.data(sceneId)[key] ?? null),
       setSceneData: (sceneId: string, key: string, value: unknown) =>
         this.#call('setSceneData', [sceneId, key, value], () => {
           this.data(sceneId)[key] = value;

@@ -103,6 +103,15 @@ export function buildEnsembleUserText(
   return lines.join('\n');
 }
 
+/** A read whose failure counts as nothing stored. */
+async function readQuietly(read: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await read();
+  } catch {
+    return undefined;
+  }
+}
+
 interface Attempt {
   voices: VoiceNote[][];
   violations: string[];
@@ -152,9 +161,9 @@ export async function generateEnsemble(
   const request = target.lead.prompt.trim() || track.prompt.trim();
 
   const stored = parseEnsembleConfig(
-    await Promise.resolve(
+    await readQuietly(() =>
       host.getSceneData(sceneId, services.trackDataKey(target.groupId, ENSEMBLE_CONFIG_KEY)),
-    ).catch(() => undefined),
+    ),
   );
   const { voiceCount, style } = resolveEnsembleSettings(stored, request);
   const specs = defaultVoiceSpecs(voiceCount);
