@@ -9,6 +9,7 @@ import { getSceneDisplayName } from '../shared/utils/scene-display-name.js';
 import { createKeyedSingleFlight } from '../shared/utils/single-flight.js';
 import { ConfirmDialog } from './confirm-dialog.js';
 import { TRANSITION_SDK_EXPORTS } from './transitions/sdk-exports.js';
+import { TRANSITION_DESIGNER_SDK_EXPORTS } from './transition-designer/sdk-exports.js';
 import {
   DEFAULT_FX_CATEGORY_DETAIL,
   DEFAULT_FX_DRY_WET,
@@ -44,6 +45,10 @@ import { PianoRollEditor } from './piano-roll-editor.js';
 import { TrackDrawer } from './track-drawer.js';
 import { TrackExternalFxSection } from './track-external-fx-section.js';
 import { TrackRow } from './track-row.js';
+import { CrossfadeTrackRow, FadeTrackRow, GroupFadeTrackRow } from './transition-rows.js';
+import { CrossfadeModal, FadeModal } from './transition-modals.js';
+import { ImportTrackModal } from './import-track-modal.js';
+import { useTrackReorder } from './hooks/use-track-reorder.js';
 import { fencedContent, nonBlankText, parseModelJson, validModelNotes } from './utils/model-answer.js';
 import {
   DRAG_DEAD_ZONE,
@@ -75,6 +80,8 @@ export const PAGE_SDK_EXPORTS = Object.freeze({
   PluginError,
   // Transition records, groups, curves and operations.
   ...TRANSITION_SDK_EXPORTS,
+  // The transition designer and its slot helpers.
+  ...TRANSITION_DESIGNER_SDK_EXPORTS,
   FX_CATEGORIES,
   FX_CHAIN_ORDER,
   FX_ENGINE_PLUGIN_NAMES,
@@ -137,6 +144,14 @@ export const PAGE_SDK_EXPORTS = Object.freeze({
   resizeNoteDuration,
   transposeNotes,
   centerScrollTop,
+  // Transition rows, the pickers across scenes and drag reordering.
+  CrossfadeTrackRow,
+  FadeTrackRow,
+  GroupFadeTrackRow,
+  FadeModal,
+  CrossfadeModal,
+  ImportTrackModal,
+  useTrackReorder,
   // The generator panel core: its hook and the plain models under it.
   ...GENERATOR_SDK_EXPORTS,
   // Waveforms and the offset scrubber.
