@@ -11,7 +11,8 @@ import { useAnySolo } from '../hooks/use-host-flags.js';
 import { useTrackLevels } from '../hooks/use-track-levels.js';
 import type { PluginUIProps } from '../panel-host.js';
 import type { GeneratorTrackState } from '../utils/track-state.js';
-import type { GeneratorPanelAdapter } from './adapter.js';
+import { identityDefaults, type GeneratorPanelAdapter } from './adapter.js';
+import { usePublishedHeaderControls } from './header-controls.js';
 import { GeneratorPanelModel, type GeneratorPanelInputs } from './panel-model.js';
 import { GeneratorTrackControls } from './track-controls.js';
 import {
@@ -84,17 +85,13 @@ export function useGeneratorPanelCore(options: GeneratorPanelCoreOptions) {
     snapshot.tracks.some((track) => track.isGenerating) ||
     compose.planning ||
     compose.placeholders.length > 0;
-  const { onLoading, onHeaderContent } = ui;
+  // A section hands new callbacks on every draw: they are read through a holder.
+  const reportLoading = useRef(ui.onLoading);
+  reportLoading.current = ui.onLoading;
   useEffect(() => {
-    onLoading?.(busy);
-  }, [busy, onLoading]);
-  useEffect(
-    () => () => {
-      onLoading?.(false);
-      onHeaderContent?.(null);
-    },
-    [onLoading, onHeaderContent],
-  );
+    reportLoading.current?.(busy);
+  }, [busy]);
+  useEffect(() => () => reportLoading.current?.(false), []);
 
   const { tracks, crossfadePairsMeta, fadesMeta, groupMeta } = snapshot;
   const layers = useMemo(() => {
@@ -148,6 +145,47 @@ export function useGeneratorPanelCore(options: GeneratorPanelCoreOptions) {
     canCrossfade ? xfToId : null,
   );
   const madeCount = 2 * crossfadePairsMeta.length + fadesMeta.length;
+
+  const labels = identityDefaults(adapter.identity);
+  usePublishedHeaderControls(
+    ui.onHeaderContent,
+    {
+      importTracks: adapter.features.importTracks,
+      hostOffersImport: typeof ui.host?.listImportableTracks === 'function',
+      canCrossfade,
+      designerView,
+      needsContract,
+      isConnected: ui.isConnected,
+      activeSceneId: ui.activeSceneId,
+      trackCount: snapshot.tracks.length,
+      maxTracks: adapter.identity.maxTracks,
+      isAddingTrack: snapshot.isAddingTrack,
+      addTrackLabel: labels.addTrackLabel,
+      importTrackLabel: labels.importTrackLabel,
+      madeCount,
+      familyTrackCount,
+    },
+    {
+      onImport: () => {
+        ui.onExpandSelf?.();
+        setImportOpen(true);
+      },
+      onAdd: () => {
+        if (needsContract) ui.onOpenContract?.();
+        else void model.handleAddTrack();
+      },
+      onViewSwitch: () => {
+        if (!designerView) {
+          if (needsContract) {
+            ui.onOpenContract?.();
+            return;
+          }
+          ui.onExpandSelf?.();
+        }
+        setDesignerView(!designerView);
+      },
+    },
+  );
 
   const trackLevels = useTrackLevels(ui.host, ui.isExpanded);
   const anySolo = useAnySolo(ui.host);

@@ -241,6 +241,29 @@ describe('arranging and the stored draft', () => {
   });
 });
 
+describe('rows of nothing', () => {
+  it.each<{ name: string; setup: Setup; exclude: string[]; want: string[] }>([
+    {
+      name: 'every origin track made: the target column’s gaps leave with them',
+      setup: { target: [] },
+      exclude: ['A', 'B'],
+      want: [],
+    },
+    {
+      name: 'a vanished partner of a gap at load',
+      setup: { origin: [tracked('A')], target: [], draft: { originOrder: [null, 'A'], targetOrder: ['C'] } },
+      exclude: [],
+      want: ['fade-out:A/-'],
+    },
+  ])('$name', async ({ setup, exclude, want }) => {
+    const view = designer(setup);
+    await view.model.load();
+    view.model.update({ ...view.inputs, excludeSourceDbIds: exclude });
+    expect(view.types()).toEqual(want);
+    expect(view.state().originOrder.length).toBe(want.length);
+  });
+});
+
 describe('creating rows', () => {
   const row = (view: ReturnType<typeof designer>, key: string): RowSlot => {
     const found = view.model.rows().find((candidate) => rowKey(candidate) === key);

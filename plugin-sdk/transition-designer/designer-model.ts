@@ -115,6 +115,19 @@ const sourceRef = (track: SceneFamilyTrack): SourceTrackRef => ({
   role: track.role,
 });
 
+/**
+ * Reconciled columns as shown: rows left empty on both sides (a vanished
+ * track's gap partner) drop out, then both are padded to one length. Left
+ * in, the gaps a created column leaves would stand as rows of nothing.
+ */
+function fitted(
+  originOrder: SlotOrder,
+  targetOrder: SlotOrder,
+): { originOrder: SlotOrder; targetOrder: SlotOrder } {
+  const normal = normalizeSlots(originOrder, targetOrder);
+  return padPair(normal.originOrder, normal.targetOrder);
+}
+
 export class TransitionDesignerModel {
   #inputs: DesignerInputs;
   #state: DesignerState = INITIAL;
@@ -239,7 +252,7 @@ export class TransitionDesignerModel {
       if (!current()) return;
       const draft = asTransitionDesignerDraft(stored);
       const load: DesignerLoad = { status: 'ready', origin, target };
-      const shown = padPair(
+      const shown = fitted(
         reconcileSlots(draft?.originOrder, this.available('origin', load)),
         reconcileSlots(draft?.targetOrder, this.available('target', load)),
       );
@@ -259,7 +272,7 @@ export class TransitionDesignerModel {
   #followAvailability(): void {
     const state = this.#state;
     if (state.load.status !== 'ready') return;
-    const shown = padPair(
+    const shown = fitted(
       reconcileSlots(state.originOrder, this.available('origin')),
       reconcileSlots(state.targetOrder, this.available('target')),
     );
