@@ -73,18 +73,6 @@ const BUILT_AHEAD = [
   // The built-in generator panels' track budgets, generation estimates and
   // effect-state copy, for the generator panels that read them.
   'plugin-sdk/panel-settings\\.ts$',
-  // The multi-voice generators' pure helpers (harmony, bassline voices, ensemble
-  // contracts and prompts, arp cells, pad voicings, the voice plan), waiting
-  // for the bass, ensemble, arpeggiator and pad panels that will call them.
-  'plugin-sdk/utils/(harmony|bassline|voice-plan|voice-enforcement|ensemble-prompt|arp-cell|pad-voicing)\\.ts$',
-  // The multi-voice panels' shared writer (plan, budget, create, write, presets,
-  // records, removals, rollback), their structured model call and their group
-  // records, waiting for the bass, ensemble, arpeggiator and pad panels.
-  'plugin-sdk/voice-groups/(voice-group-writer|tool-call|group-records)\\.ts$',
-  // The bass and ensemble generations and their prompts, waiting for the two
-  // panels (the generator shell) that will run them.
-  'plugins/builtin/bass-generator/src/bass-(generation|prompt)\\.ts$',
-  'plugins/builtin/ensemble-generator/src/ensemble-generation\\.ts$',
 ];
 
 /** What the running system starts from: everything else must be reachable from one of these. */
