@@ -9,7 +9,10 @@ import type { PanelHost } from '../panel-host.js';
 import type { VoiceGroupTarget } from './voice-group-writer.js';
 
 /** The clip a generation writes: the context's bars and tempo, 4 bars and 120 BPM when it gives none. */
-export function voiceClipSize(context: Pick<MusicalContext, 'bars' | 'bpm'>): { bars: number; tempo: number } {
+export function voiceClipSize(context: Pick<MusicalContext, 'bars' | 'bpm'>): {
+  bars: number;
+  tempo: number;
+} {
   return { bars: context.bars > 0 ? context.bars : 4, tempo: context.bpm > 0 ? context.bpm : 120 };
 }
 

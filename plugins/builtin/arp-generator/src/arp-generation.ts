@@ -99,7 +99,10 @@ async function askForCell(host: PanelHost, system: string, user: string): Promis
   return call.found ? parseArpCell(call.args) : undefined;
 }
 
-export async function generateArp(track: GeneratorTrackState, services: GeneratorPanelServices): Promise<void> {
+export async function generateArp(
+  track: GeneratorTrackState,
+  services: GeneratorPanelServices,
+): Promise<void> {
   const { host } = services;
   const sceneId = services.activeSceneId;
   if (!sceneId) throw new Error('No active scene — select a scene first.');
@@ -109,7 +112,9 @@ export async function generateArp(track: GeneratorTrackState, services: Generato
   const request = target.lead.prompt.trim() || track.prompt.trim();
 
   const stored = parseArpConfig(
-    await readQuietly(() => host.getSceneData(sceneId, services.trackDataKey(target.groupId, ARP_CONFIG_KEY))),
+    await readQuietly(() =>
+      host.getSceneData(sceneId, services.trackDataKey(target.groupId, ARP_CONFIG_KEY)),
+    ),
   );
   const { voiceCount, rate, split } = resolveArpSettings(stored, request);
 

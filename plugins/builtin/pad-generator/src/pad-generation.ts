@@ -70,7 +70,8 @@ export function resolvePadSettings(stored: PadSettings | undefined, prompt: stri
 /** The user text's line of pad settings. */
 export function padSettingsLine(settings: PadSettings): string {
   const base = `- Pad settings: ${settings.voiceCount} rotating patch(es), ${settings.duration} durations`;
-  if (settings.duration === 'rhythmic') return `${base} (pattern: ${padPatternById(settings.patternId).label})`;
+  if (settings.duration === 'rhythmic')
+    return `${base} (pattern: ${padPatternById(settings.patternId).label})`;
   return settings.rests !== 'off' ? `${base}, rests: ${settings.rests}` : base;
 }
 
@@ -115,7 +116,10 @@ async function askForVoicings(ask: VoicingRequest, user: string): Promise<Attemp
   return { voicings, problems: critiquePadVoicings(voicings, slots) };
 }
 
-export async function generatePads(track: GeneratorTrackState, services: GeneratorPanelServices): Promise<void> {
+export async function generatePads(
+  track: GeneratorTrackState,
+  services: GeneratorPanelServices,
+): Promise<void> {
   const { host } = services;
   const sceneId = services.activeSceneId;
   if (!sceneId) throw new Error('No active scene — select a scene first.');
@@ -125,7 +129,9 @@ export async function generatePads(track: GeneratorTrackState, services: Generat
   const request = target.lead.prompt.trim() || track.prompt.trim();
 
   const stored = parsePadConfig(
-    await readQuietly(() => host.getSceneData(sceneId, services.trackDataKey(target.groupId, PAD_CONFIG_KEY))),
+    await readQuietly(() =>
+      host.getSceneData(sceneId, services.trackDataKey(target.groupId, PAD_CONFIG_KEY)),
+    ),
   );
   const settings = resolvePadSettings(stored, request);
 
@@ -176,24 +182,32 @@ export async function generatePads(track: GeneratorTrackState, services: Generat
   const patches = strikesToVoiceNotes(plan, best.voicings, settings.duration).filter(
     (notes) => notes.length > 0,
   );
-  if (patches.length === 0) throw new Error('No notes were produced — try different duration/rests settings.');
+  if (patches.length === 0)
+    throw new Error('No notes were produced — try different duration/rests settings.');
 
   await writeVoiceGroup({
     family: { voiceKey: PAD_VOICE_KEY, maxTracks: PAD_MAX_TRACKS, budgetMessage: PAD_BUDGET_MESSAGE },
     services,
     sceneId,
     target,
-    voices: patches.map((notes, bucket) => ({ notes, role: PAD_ROLE, meta: { label: padPatchLabel(bucket) } })),
+    voices: patches.map((notes, bucket) => ({
+      notes,
+      role: PAD_ROLE,
+      meta: { label: padPatchLabel(bucket) },
+    })),
     clip: { bars, bpm: tempo },
     settings: { key: PAD_CONFIG_KEY, value: settings },
   });
 
   finishVoiceGroupLead(services, track, target.lead, { role: PAD_ROLE, notes: patches[0], bars, bpm: tempo });
   const noun = patches.length === 1 ? 'patch' : 'patches';
-  const pattern =
-    settings.duration === 'rhythmic' ? ` (${padPatternById(settings.patternId).label})` : '';
+  const pattern = settings.duration === 'rhythmic' ? ` (${padPatternById(settings.patternId).label})` : '';
   const k = best.problems.length;
   const notes = k > 0 ? ` · ${k} soft rule note(s)` : '';
-  host.showToast('success', 'Pads generated', `${patches.length} ${noun} · ${settings.duration}${pattern}${notes}`);
+  host.showToast(
+    'success',
+    'Pads generated',
+    `${patches.length} ${noun} · ${settings.duration}${pattern}${notes}`,
+  );
   await services.reloadTracks(true);
 }
