@@ -88,6 +88,8 @@ export function PadGroupRow({
     configKey: PAD_CONFIG_KEY,
     initial: { ...PAD_DEFAULTS },
     read: padRowSettings,
+    // A generation stores the settings it used; a changed member count reads them again.
+    refresh: count,
   });
   const change = (next: Partial<PadSettings>) => store({ ...settings, ...next });
   const rhythmic = settings.duration === 'rhythmic';
