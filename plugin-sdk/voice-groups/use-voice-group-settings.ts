@@ -14,7 +14,7 @@ export function useVoiceGroupSettings<S>(options: {
   configKey: string;
   initial: S;
   /** The stored value as settings, or undefined when it is none. */
-  read(value: unknown): S | undefined;
+  read: (value: unknown) => S | undefined;
   /** Anything else whose change calls for a fresh read (the member count). */
   refresh?: unknown;
 }): [S, (next: S) => void] {
