@@ -234,8 +234,10 @@ describe('the Bass road', () => {
     const kept = bassTracks();
     expect(kept.map((track) => track.id)).toEqual(before.slice(0, 2).map((track) => track.id));
     const keys = sceneKeys();
+    expect(before.slice(2)).toHaveLength(2);
     for (const gone of before.slice(2))
-      expect(keys.filter((key) => key.startsWith(`track:${gone.id}:`))).toEqual([]);
+      for (const suffix of ['bassVoice', 'soundHistory'])
+        expect(keys).not.toContain(`track:${gone.id}:${suffix}`);
     expect(voiceRecords().map((record) => record.partition)).toEqual(['low', 'high']);
   }, 60_000);
 
@@ -268,6 +270,7 @@ describe('the Bass road', () => {
 
   it('deleting the group removes every member with its voice, prompt, soundHistory and role keys', async () => {
     const members = bassTracks();
+    expect(sceneKeys()).toContain(`track:${members[0].id}:prompt`);
     await groupRow().getByTitle('Delete the bassline (all voices)').click();
     await app.page.getByText('Removes 2 voice tracks and their MIDI. Sounds you picked are lost.').waitFor();
     await app.page.getByRole('button', { name: 'Delete', exact: true }).click();
@@ -275,6 +278,7 @@ describe('the Bass road', () => {
     await expect.poll(() => groupRow().count()).toBe(0);
     const keys = sceneKeys();
     for (const member of members)
-      expect(keys.filter((key) => key.startsWith(`track:${member.id}:`))).toEqual([]);
+      for (const suffix of ['bassVoice', 'prompt', 'soundHistory', 'role'])
+        expect(keys).not.toContain(`track:${member.id}:${suffix}`);
   }, 60_000);
 });

@@ -43,6 +43,16 @@ const toolRequests = () =>
     .map((entry) => ({ path: entry.path, body: JSON.parse(entry.body) as Record<string, unknown> }))
     .filter((entry) => JSON.stringify(entry.body.toolConfig ?? '').includes('submit_ensemble'));
 
+/** Waits until the run that follows `asked` earlier requests has asked the model and ended. */
+async function finished(asked: number): Promise<void> {
+  await expect.poll(() => toolRequests().length - asked, { timeout: 30_000 }).toBeGreaterThan(0);
+  await expect
+    .poll(() => groupRow().getByRole('button', { name: 'Generate', exact: true }).count(), {
+      timeout: 30_000,
+    })
+    .toBe(1);
+}
+
 async function openEnsemble(): Promise<void> {
   if ((await section().getAttribute('data-open')) !== 'true') await header().click();
   await expect.poll(() => section().getAttribute('data-open')).toBe('true');
@@ -167,6 +177,7 @@ describe('the Ensemble road', () => {
       app.gateway.script('generate', { status: 200, body });
       app.gateway.script('stream', { status: 200, events: [body] });
       await groupRow().getByRole('button', { name: 'Generate', exact: true }).click();
+      await finished(asked);
       await app.seeText('The model returned no usable ensemble — try rephrasing the prompt.', 60_000);
       expect(toolRequests().length - asked).toBe(1);
       expect(ensembleTracks().map((track) => track.id)).toEqual(before);
@@ -179,7 +190,9 @@ describe('the Ensemble road', () => {
   it('a quota refusal (429) shows "Token Limit Reached"', async () => {
     app.gateway.script('generate', { status: 429, body: { detail: 'slow down' } });
     app.gateway.script('stream', { status: 429, body: { detail: 'slow down' } });
+    const asked = toolRequests().length;
     await groupRow().getByRole('button', { name: 'Generate', exact: true }).click();
+    await finished(asked);
     await app.seeText('Token Limit Reached', 60_000);
     app.gateway.clearScripts('generate');
     app.gateway.clearScripts('stream');
