@@ -281,4 +281,20 @@ describe('the Bass road', () => {
       for (const suffix of ['bassVoice', 'prompt', 'soundHistory', 'role'])
         expect(keys).not.toContain(`track:${member.id}:${suffix}`);
   }, 60_000);
+
+  it('at 15 tracks a three-voice split is refused and nothing is created', async () => {
+    const add = header().getByRole('button', { name: 'Add Bassline' });
+    for (let count = 1; count <= 15; count++) {
+      await add.click();
+      await expect.poll(() => bassTracks().length).toBe(count);
+    }
+    app.gateway.script('chat', lineReply(THREE_REGISTERS));
+    const asked = app.gateway.requests.length;
+    await section().getByLabel('Track prompt').first().fill('rolling sub');
+    await section().getByLabel('Track prompt').first().press('Enter');
+    await app.seeText('Not enough track slots for the bassline voices.', 30_000);
+    expect(app.gateway.requests.length).toBeGreaterThan(asked);
+    expect(bassTracks()).toHaveLength(15);
+    expect(voiceRecords()).toEqual([]);
+  }, 120_000);
 });
