@@ -9,6 +9,7 @@
 import type { ReactNode } from 'react';
 import type { FxCategory } from '../fx-tables.js';
 import { usePanelBus } from '../hooks/use-panel-bus.js';
+import { ImportTrackModal } from '../import-track-modal.js';
 import { PanelMasterStrip } from '../panel-master-strip.js';
 import { OrvaneProgressBar } from '../progress-bar.js';
 import { TrackRow, type TrackRowDrag, type TrackRowProps } from '../track-row.js';
@@ -22,6 +23,7 @@ import {
   plainTracks,
   type PlaceholderEntry,
 } from './shell-rules.js';
+import { ShellDesigner, TransitionLayerRows } from './shell-transitions.js';
 import type { GeneratorPanelCore } from './use-generator-panel-core.js';
 
 export interface GeneratorPanelShellSlots {
@@ -244,6 +246,9 @@ export function GeneratorPanelShell({ core, slots = {} }: GeneratorPanelShellPro
       </div>
     ));
   });
+  const host = ui.host;
+  const offersImport = adapter.features.importTracks && typeof host?.listImportableTracks === 'function';
+  const indexOf = new Map(core.tracks.map((track, index) => [track.handle.id, index]));
   const plain = plainTracks(core.tracks, [
     core.crossfadeMemberDbIds,
     core.fadeMemberDbIds,
@@ -253,7 +258,31 @@ export function GeneratorPanelShell({ core, slots = {} }: GeneratorPanelShellPro
 
   return (
     <div data-generator-panel={adapter.identity.familyKey} style={{ padding: 4 }}>
+      {offersImport ? (
+        <ImportTrackModal
+          host={host}
+          open={core.importOpen}
+          onClose={() => core.setImportOpen(false)}
+          onImported={() => void core.loadTracks(true)}
+          onPortTrack={
+            typeof host?.readImportableTrackMidi === 'function'
+              ? (pick) => core.handlePortTrack(pick)
+              : undefined
+          }
+        />
+      ) : null}
+      {offersImport && typeof host?.getTrackSound === 'function' ? (
+        <ImportTrackModal
+          host={host}
+          mode="sound"
+          title={adapter.sound.importSoundLabel}
+          open={core.soundImportTarget !== null}
+          onClose={() => core.setSoundImportTarget(null)}
+          onPick={(pick) => core.handleSoundImportPick(pick)}
+        />
+      ) : null}
       {slots.modals}
+      <ShellDesigner core={core} />
       {designerShown ? null : core.isLoadingTracks ? (
         <div style={{ padding: 8, fontSize: 12, color: '#a1a1aa' }}>Loading tracks...</div>
       ) : (
@@ -278,8 +307,11 @@ export function GeneratorPanelShell({ core, slots = {} }: GeneratorPanelShellPro
             />
           ) : null}
           {slots.beforeRows}
+          <TransitionLayerRows core={core} />
           {familyGroups}
-          {plain.map((track) => row(track))}
+          {plain.map((track) =>
+            row(track, undefined, core.reorder.dragPropsFor(indexOf.get(track.handle.id) ?? 0)),
+          )}
           {slots.afterRows}
         </>
       )}

@@ -9,6 +9,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import type { SoundHistoryApi } from '../hooks/use-sound-history.js';
 import { useAnySolo } from '../hooks/use-host-flags.js';
 import { useTrackLevels } from '../hooks/use-track-levels.js';
+import { useTrackReorder } from '../hooks/use-track-reorder.js';
 import type { PluginUIProps } from '../panel-host.js';
 import type { GeneratorTrackState } from '../utils/track-state.js';
 import { identityDefaults, type GeneratorPanelAdapter } from './adapter.js';
@@ -189,6 +190,12 @@ export function useGeneratorPanelCore(options: GeneratorPanelCoreOptions) {
 
   const trackLevels = useTrackLevels(ui.host, ui.isExpanded);
   const anySolo = useAnySolo(ui.host);
+  const reorder = useTrackReorder<GeneratorTrackState>({
+    host: ui.host,
+    items: snapshot.tracks,
+    setItems: model.setTracks,
+    getId: (track) => track.handle.dbId,
+  });
   const soundHistory: SoundHistoryApi = model.soundHistory;
 
   const handlers = useMemo(
@@ -222,6 +229,7 @@ export function useGeneratorPanelCore(options: GeneratorPanelCoreOptions) {
     supportsMeters: typeof ui.host?.getTrackLevels === 'function',
     trackLevels,
     anySolo,
+    reorder,
     soundHistory,
     soundHistoryVersion: snapshot.soundHistoryVersion,
     sceneData: snapshot.sceneData,

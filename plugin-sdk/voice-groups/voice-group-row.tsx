@@ -149,6 +149,12 @@ export function VoiceGroupRow<M extends VoiceMeta>(props: VoiceGroupRowProps<M>)
 export function voiceMemberRow(label: string): Partial<TrackRowProps> {
   return {
     prompt: label,
+    // Shown as plain text: a voice's label is not edited in its row.
+    contentSlot: (
+      <div data-voice-label="" style={{ fontSize: 11, color: '#a1a1aa' }}>
+        {label}
+      </div>
+    ),
     onPromptChange: undefined,
     onGenerate: undefined,
     onCopy: undefined,
