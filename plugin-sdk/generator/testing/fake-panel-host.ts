@@ -220,6 +220,8 @@ export class FakePanelHost {
         }),
       clearMidi: (id: string) => this.#call('clearMidi', [id], () => void this.clips.delete(id)),
       getTrackSound: (dbId: string) => this.#answered('getTrackSound', [dbId], () => null),
+      listSceneFamilyTracks: (sceneId: string) =>
+        this.#answered('listSceneFamilyTracks', [sceneId], () => []),
       exportTracksAsMidiBundle: (options: unknown) =>
         this.#call('exportTracksAsMidiBundle', [options], () => ({
           success: true,

@@ -5,8 +5,6 @@
  * and asked for once more when rules are broken. The shared voice-group
  * writer puts the voices on their own muted Surge XT tracks.
  */
-import type { MusicalContext } from '../../../../shared/types/plugin-host-records.js';
-import { formatConcurrentTracks } from '../../../../shared/utils/format-concurrent-tracks.js';
 import type { GeneratorPanelServices } from '../../../../plugin-sdk/generator/adapter.js';
 import type { PanelHost } from '../../../../plugin-sdk/panel-host.js';
 import { BUILTIN_PANEL_SETTINGS } from '../../../../plugin-sdk/panel-settings.js';
@@ -40,6 +38,12 @@ import {
 import { ENSEMBLE_CONFIG_KEY, ENSEMBLE_VOICE_KEY } from '../../../../plugin-sdk/utils/voice-plan.js';
 import { buildVoiceToolRequest, firstFunctionCall } from '../../../../plugin-sdk/voice-groups/tool-call.js';
 import {
+  buildVoiceUserText,
+  readQuietly,
+  readReferenceBlock,
+  voiceClipSize,
+} from '../../../../plugin-sdk/voice-groups/voice-request.js';
+import {
   findVoiceGroup,
   finishVoiceGroupLead,
   writeVoiceGroup,
@@ -72,44 +76,6 @@ export function resolveEnsembleSettings(
     voiceCount: clampVoiceCount(Number.isFinite(count) ? count : ENSEMBLE_DEFAULT_VOICES),
     style: isEnsembleStyle(style) ? style : ENSEMBLE_DEFAULT_STYLE,
   };
-}
-
-/** The user text: the musical context as lines, the reference block, the request in quotes. */
-export function buildEnsembleUserText(
-  context: MusicalContext,
-  bars: number,
-  tempo: number,
-  referenceBlock: string,
-  request: string,
-): string {
-  const chords =
-    context.chordProgression.length === 0
-      ? 'none'
-      : context.chordProgression
-          .map((chord) => `${chord.symbol} (beats ${chord.startQn}-${chord.endQn})`)
-          .join(', ');
-  const lines = [
-    'Musical Context:',
-    `- Key: ${context.key} ${context.mode}`,
-    `- BPM: ${tempo}`,
-    `- Bars: ${bars} (clip = ${bars * 4} quarter-note beats)`,
-  ];
-  if (context.genre) lines.push(`- Genre: ${context.genre}`);
-  lines.push(`- Chord Progression: ${chords}`);
-  if (context.contractPrompt) lines.push(`- Scene Contract: ${context.contractPrompt}`);
-  lines.push('');
-  if (referenceBlock) lines.push(referenceBlock, '');
-  lines.push(`User request: "${request}"`);
-  return lines.join('\n');
-}
-
-/** A read whose failure counts as nothing stored. */
-async function readQuietly(read: () => Promise<unknown>): Promise<unknown> {
-  try {
-    return await read();
-  } catch {
-    return undefined;
-  }
 }
 
 interface Attempt {
@@ -169,20 +135,11 @@ export async function generateEnsemble(
   const specs = defaultVoiceSpecs(voiceCount);
 
   const context = await host.getMusicalContext();
-  const bars = context.bars > 0 ? context.bars : 4;
-  const tempo = context.bpm > 0 ? context.bpm : 120;
+  const { bars, tempo } = voiceClipSize(context);
 
-  let referenceBlock = '';
-  try {
-    const members = new Set(target.members.map((member) => member.dbId));
-    const generation = await host.getGenerationContext(target.lead.handle.id);
-    const others = generation.concurrentTracks.filter((entry) => !members.has(entry.dbId));
-    referenceBlock = formatConcurrentTracks({ ...generation, concurrentTracks: others });
-  } catch {
-    // The reference tracks only help; the ensemble is written without them.
-  }
+  const referenceBlock = await readReferenceBlock(host, target);
 
-  const user = buildEnsembleUserText(context, bars, tempo, referenceBlock, request);
+  const user = buildVoiceUserText({ context, bars, tempo, referenceBlock, request });
   const system = buildEnsembleSystemPrompt(specs, style);
   const lookup = buildBarChordLookup(context.chordProgression);
   const clip = { bars, ...lookup, scalePcs: scalePitchClasses(context.key, context.mode) ?? null };
