@@ -22,6 +22,8 @@ import {
   writeVoiceGroup,
 } from './voice-group-writer.js';
 import { createVoiceTransitionGroup } from './voice-transition-group.js';
+import { useVoiceGroupSettings } from './use-voice-group-settings.js';
+import { buildVoiceUserText, readQuietly, readReferenceBlock, voiceClipSize } from './voice-request.js';
 
 export const VOICE_GROUP_SDK_EXPORTS = Object.freeze({
   ...harmony,
@@ -44,4 +46,9 @@ export const VOICE_GROUP_SDK_EXPORTS = Object.freeze({
   VoiceGroupRow,
   voiceMemberRow,
   createVoiceTransitionGroup,
+  useVoiceGroupSettings,
+  buildVoiceUserText,
+  readReferenceBlock,
+  readQuietly,
+  voiceClipSize,
 });
