@@ -3,8 +3,11 @@
 // scene gets a contract from the dev gateway. The gateway answers
 // `submit_pads` by rule, each slot voiced on its chord. Engine clips and the
 // gateway's request log are read back.
+import * as fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, launchPageApp, type PageApp } from '../../../../renderer/testing/page-app.js';
+import { peakOfWav } from '../../../../renderer/testing/wav-peak.js';
 
 const PADS = '@orvane/pad-generator';
 let app: PageApp;
@@ -121,4 +124,27 @@ describe('the Pads road', () => {
     expect(await groups().first().getByTitle('The rhythmic pattern owns its rests').isDisabled()).toBe(true);
     await expect.poll(() => sceneData(`track:${lead.id}:padConfig`)?.duration).toBe('rhythmic');
   }, 120_000);
+
+  it('the group M unmutes every patch and the scene renders sound; deleting the group removes every patch and its keys', async () => {
+    const tracks = padTracks();
+    const mute = groups().first().getByTitle('Mute group');
+    expect(await mute.getAttribute('aria-pressed')).toBe('true');
+    await mute.click();
+    for (const track of tracks) await expect.poll(() => engineMuted(track.engine_track_id)).toBe(false);
+    const scene = rows('SELECT id FROM loop_sections')[0].id as string;
+    const preview = await app.app.run('orv_render_preview', { sceneId: scene, refresh: true });
+    expect(preview.success).toBe(true);
+    const url = (preview.changes as { audio: { url: string } }).audio.url;
+    expect(peakOfWav(fs.readFileSync(fileURLToPath(url)))).toBeGreaterThan(0);
+
+    await groups().first().getByTitle('Delete pads').click();
+    await app.page.getByText('Removes all 3 patch tracks of this pad stack.').waitFor();
+    await app.page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect.poll(() => padTracks().length).toBe(0);
+    await expect.poll(() => groups().count()).toBe(0);
+    for (const track of tracks) {
+      for (const suffix of ['padVoice', 'padConfig', 'prompt', 'soundHistory', 'role'])
+        expect(sceneData(`track:${track.id}:${suffix}`)).toBeUndefined();
+    }
+  }, 90_000);
 });
