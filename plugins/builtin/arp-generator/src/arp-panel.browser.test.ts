@@ -144,9 +144,27 @@ describe('the Arpeggiator road', () => {
     expect(await groups().count()).toBe(1);
   }, 90_000);
 
+  it('a stored voice count wins over the prompt: one voice keeps the lead and removes the other with its keys', async () => {
+    const [lead, second] = arpTracks();
+    await groups().first().getByTitle('Voices').selectOption('1');
+    await expect.poll(() => sceneData(`track:${lead.id}:arpConfig`)?.voiceCount).toBe(1);
+    await groups().first().getByRole('button', { name: 'Generate' }).click();
+    await expect.poll(() => arpTracks().map((track) => track.id)).toEqual([lead.id]);
+    await groups().first().getByText('Arp · 1 voice').waitFor();
+    await groups().first().getByText('arp line').waitFor();
+    expect(sceneData(`track:${lead.id}:arpVoice`)).toEqual({
+      groupId: lead.id,
+      voiceIndex: 0,
+      label: 'arp line',
+    });
+    expect(sceneData(`track:${second.id}:arpVoice`)).toBeUndefined();
+    expect(sceneData(`track:${second.id}:soundHistory`)).toBeUndefined();
+    expect((await engineNotes(lead.engine_track_id)).length).toBeGreaterThan(0);
+  }, 90_000);
+
   it('past the 12-track budget the arp is refused with its message and nothing is created', async () => {
-    // Nine more one-voice arps: 11 tracks; four voices for the first group would need two more.
-    for (let n = 3; n <= 11; n++) {
+    // Nine more one-voice arps: 10 tracks; four voices for the first group would need three more.
+    for (let n = 2; n <= 10; n++) {
       await header().getByRole('button', { name: 'Add Arp' }).click();
       await expect.poll(() => arpTracks().length).toBe(n);
     }
@@ -158,6 +176,6 @@ describe('the Arpeggiator road', () => {
       'This arp would exceed the 12-track panel budget — reduce the voice count or delete tracks first.',
       30_000,
     );
-    expect(arpTracks()).toHaveLength(11);
+    expect(arpTracks()).toHaveLength(10);
   }, 120_000);
 });
