@@ -34,6 +34,14 @@ const sceneKeys = () =>
       key: string;
     }>
   ).map((row) => row.key);
+const sceneValue = (key: string) => {
+  const value = rows(
+    "SELECT value FROM plugin_data WHERE plugin_id = ? AND scope = 'scene' AND key = ?",
+    BASS,
+    key,
+  )[0]?.value as string | undefined;
+  return value === undefined ? undefined : (JSON.parse(value) as unknown);
+};
 const voiceRecords = () =>
   (
     rows(
@@ -149,8 +157,10 @@ describe('the Bass road', () => {
       expect((await engineNotes(id)).map((note) => note.pitch)).toEqual(Array(4).fill([28, 40, 52][i]));
       expect((await engineInfo(id)).muted).toBe(true);
     }
-    const presets = await Promise.all(ids.slice(1).map(presetState));
-    expect(presets[0]).not.toEqual(presets[1]);
+    // Each new voice got a preset of its own: the second shuffle excluded the first's name.
+    const presetNames = records.slice(1).map((record) => sceneValue(`track:${record.dbId}:presetName`));
+    expect(presetNames.every((name) => typeof name === 'string' && name !== '')).toBe(true);
+    expect(presetNames[0]).not.toEqual(presetNames[1]);
     expect(await presetState(ids[0])).toEqual(presetBefore);
   }, 90_000);
 
