@@ -61,10 +61,6 @@ const BUILT_AHEAD = [
   // The built-in generator panels' track budgets, generation estimates and
   // effect-state copy, for the generator panels that read them.
   'plugin-sdk/panel-settings\\.ts$',
-  // The multi-voice generators' pure helpers (harmony, bassline voices, ensemble
-  // contracts and prompts, arp cells, pad voicings, the voice plan), waiting
-  // for the bass, ensemble, arpeggiator and pad panels that will call them.
-  'plugin-sdk/utils/(harmony|bassline|voice-plan|voice-enforcement|ensemble-prompt|arp-cell|pad-voicing)\\.ts$',
 ];
 
 /** What the running system starts from: everything else must be reachable from one of these. */
@@ -249,6 +245,19 @@ module.exports = {
         ],
       },
       to: { path: '^plugins/builtin/synth-generator/src/(?!plugin\\.ts$)' },
+    },
+    {
+      name: 'arp-and-pad-panels-stay-in-the-page',
+      comment:
+        'The Arpeggiator and Pads panels (adapters, group rows, generations, components) are page code: the main process and the main halves of the two classes never load them; only the page halves (index.ts) do.',
+      severity: 'error',
+      from: {
+        path: [
+          '^(main|music-engine|services|audio-engine|shared|constants|config|cli|tools)/',
+          '^plugins/builtin/(arp|pad)-generator/src/plugin\\.ts$',
+        ],
+      },
+      to: { path: '^plugins/builtin/(arp|pad)-generator/src/(?!plugin\\.ts$)' },
     },
     {
       name: 'nothing-below-main-reaches-the-page',

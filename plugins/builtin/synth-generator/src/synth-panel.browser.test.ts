@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, launchPageApp, type PageApp } from '../../../../renderer/testing/page-app.js';
+import { peakOfWav } from '../../../../renderer/testing/wav-peak.js';
 import { chatReply } from '../../../../tools/dev-gateway/server.js';
 
 const SYNTH = '@orvane/synth-generator';
@@ -41,34 +42,6 @@ const engineNotes = async (trackId: string) => {
 const engineMuted = async (trackId: string) =>
   ((await app.engine('track.info', { trackId })) as { muted?: boolean }).muted;
 const presetState = (trackId: string) => app.engine('plugin.getState', { trackId, pluginIndex: 0 });
-
-/** The largest sample magnitude of a 16-bit or 32-bit float PCM WAV's data chunk. */
-function peakOfWav(bytes: Buffer): number {
-  let offset = 12;
-  let format = 1;
-  let bits = 16;
-  while (offset + 8 <= bytes.length) {
-    const id = bytes.toString('ascii', offset, offset + 4);
-    const size = bytes.readUInt32LE(offset + 4);
-    const body = offset + 8;
-    if (id === 'fmt ') {
-      format = bytes.readUInt16LE(body);
-      bits = bytes.readUInt16LE(body + 14);
-    }
-    if (id === 'data') {
-      let peak = 0;
-      const step = bits / 8;
-      for (let at = body; at + step <= body + size && at + step <= bytes.length; at += step) {
-        const value =
-          format === 3 ? Math.abs(bytes.readFloatLE(at)) : Math.abs(bytes.readInt16LE(at)) / 32768;
-        if (value > peak) peak = value;
-      }
-      return peak;
-    }
-    offset = body + size + (size % 2);
-  }
-  return 0;
-}
 
 async function openSynths(): Promise<void> {
   if ((await section().getAttribute('data-open')) !== 'true') await header().click();
