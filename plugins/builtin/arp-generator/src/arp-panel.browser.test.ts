@@ -84,6 +84,7 @@ describe('the Arpeggiator road', () => {
     expect(await generate.isDisabled()).toBe(true);
     await groups().first().getByLabel('Group prompt').fill('glassy trance arp, 2 voices, 1/16');
     await expect.poll(() => generate.isDisabled()).toBe(false);
+    await expect.poll(() => sceneData(`track:${lead.id}:prompt`)).toBe('glassy trance arp, 2 voices, 1/16');
   }, 90_000);
 
   it('an unusable first reply gets exactly one retry; two muted "arp" voices are written and read back', async () => {
@@ -165,10 +166,13 @@ describe('the Arpeggiator road', () => {
   it('past the 12-track budget the arp is refused with its message and nothing is created', async () => {
     // Nine more one-voice arps: 10 tracks; four voices for the first group would need three more.
     for (let n = 2; n <= 10; n++) {
-      await header().getByRole('button', { name: 'Add Arp' }).click();
-      await expect.poll(() => arpTracks().length).toBe(n);
+      // An Add still in flight answers a click for itself (and adds nothing): wait until it is done.
+      const add = header().getByRole('button', { name: 'Add Arp' });
+      await expect.poll(() => add.getAttribute('data-drawn-disabled')).toBeNull();
+      await add.click();
+      await expect.poll(() => groups().count()).toBe(n);
     }
-    await expect.poll(() => groups().count()).toBe(10);
+    expect(arpTracks()).toHaveLength(10);
     await groups().first().getByTitle('Voices').selectOption('4');
     await expect.poll(() => sceneData(`track:${arpTracks()[0].id}:arpConfig`)?.voiceCount).toBe(4);
     await groups().first().getByRole('button', { name: 'Generate' }).click();
