@@ -25,6 +25,23 @@ export interface TrackReorder {
   dragOverIndex: number | null;
 }
 
+/**
+ * Leaving one of a row's own children also fires a leave on the row; only a
+ * pointer that went outside the row takes its mark away.
+ */
+function stillInside(event: DragEvent<HTMLElement>): boolean {
+  const row = event.currentTarget;
+  const next = event.relatedTarget;
+  if (next instanceof Node) return row.contains(next);
+  const box = row.getBoundingClientRect();
+  return (
+    event.clientX > box.left &&
+    event.clientX < box.right &&
+    event.clientY > box.top &&
+    event.clientY < box.bottom
+  );
+}
+
 const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
 
 export function useTrackReorder<T>(options: UseTrackReorderOptions<T>): TrackReorder {
@@ -82,7 +99,10 @@ export function useTrackReorder<T>(options: UseTrackReorderOptions<T>): TrackReo
         rowProps: {
           onDragEnter: accept,
           onDragOver: accept,
-          onDragLeave: () => setDragOverIndex((marked) => (marked === index ? null : marked)),
+          onDragLeave: (event) => {
+            if (stillInside(event)) return;
+            setDragOverIndex((marked) => (marked === index ? null : marked));
+          },
           onDrop: (event) => {
             event.preventDefault();
             const from = dragged.current;

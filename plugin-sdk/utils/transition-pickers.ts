@@ -83,9 +83,12 @@ export function crossfadeCandidates(
 /** What an option shows first: its prompt, else its name. */
 export const optionTitle = (track: FamilyTrack): string => track.prompt?.trim() || track.name || '';
 
-/** The option's second line: the parts given, joined by " · ". */
+/** The option's second line: the parts given, trimmed and joined by " · ". */
 export const detailLine = (...parts: Array<string | null | undefined>): string =>
-  parts.filter((part): part is string => !!part && part.trim() !== '').join(' · ');
+  parts
+    .map((part) => part?.trim() ?? '')
+    .filter((part) => part !== '')
+    .join(' · ');
 
 /** A selection kept only while it names one of the choices, else the first choice. */
 export function correctedSelection(selected: string | null, ids: readonly string[]): string | null {
