@@ -104,6 +104,16 @@ export interface GeneratorPanelAdapter {
   generation: {
     generate(track: GeneratorTrackState, services: GeneratorPanelServices): Promise<void>;
   };
+  /**
+   * The rows a load built, before they are shown: a family's own fields read
+   * from the scene data (the drums' stored sample, for one).
+   */
+  prepareLoadedTracks?(
+    states: GeneratorTrackState[],
+    sceneData: Record<string, unknown>,
+  ): GeneratorTrackState[];
+  /** After a load's rows and their stored sound histories are in place. */
+  onTracksLoaded?(services: GeneratorPanelServices, sceneData: Record<string, unknown>): void;
   groupExtensions?: readonly GeneratorGroupExtension[];
   transitionGroup?: TransitionGroupAdapter;
   mapTrackRowProps?(track: GeneratorTrackState, props: Record<string, unknown>): Record<string, unknown>;

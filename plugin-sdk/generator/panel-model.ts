@@ -260,11 +260,14 @@ export class GeneratorPanelModel {
     try {
       const loaded = await loadGeneratorTracks(host, sceneId, isStale);
       if (loaded === 'stale') return;
-      this.#set({ tracks: keepEditorNotes(this.#state.tracks, loaded.states), sceneData: loaded.sceneData });
-      for (const state of loaded.states) {
+      const { adapter } = this.#inputs;
+      const states = adapter.prepareLoadedTracks?.(loaded.states, loaded.sceneData) ?? loaded.states;
+      this.#set({ tracks: keepEditorNotes(this.#state.tracks, states), sceneData: loaded.sceneData });
+      for (const state of states) {
         const saved = loaded.sceneData[trackDataKey(state.handle.dbId, 'soundHistory')];
         if (saved && typeof saved === 'object') this.soundHistory.restore(state.handle.id, saved);
       }
+      adapter.onTracksLoaded?.(this.makeServices(), loaded.sceneData);
       if (!isStale()) this.#set(this.#readSceneMeta(loaded.sceneData));
     } catch (error) {
       console.error(`[${this.logTag}] Failed to load tracks:`, error);

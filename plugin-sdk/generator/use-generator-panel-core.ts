@@ -84,16 +84,19 @@ export function useGeneratorPanelCore(options: GeneratorPanelCoreOptions) {
     snapshot.tracks.some((track) => track.isGenerating) ||
     compose.planning ||
     compose.placeholders.length > 0;
-  const { onLoading, onHeaderContent } = ui;
+  // A section may hand new callbacks on every draw: they are read when used, so a
+  // new one neither re-reports the busy flag nor withdraws the header content.
+  const section = useRef({ onLoading: ui.onLoading, onHeaderContent: ui.onHeaderContent });
+  section.current = { onLoading: ui.onLoading, onHeaderContent: ui.onHeaderContent };
   useEffect(() => {
-    onLoading?.(busy);
-  }, [busy, onLoading]);
+    section.current.onLoading?.(busy);
+  }, [busy]);
   useEffect(
     () => () => {
-      onLoading?.(false);
-      onHeaderContent?.(null);
+      section.current.onLoading?.(false);
+      section.current.onHeaderContent?.(null);
     },
-    [onLoading, onHeaderContent],
+    [],
   );
 
   const { tracks, crossfadePairsMeta, fadesMeta, groupMeta } = snapshot;
