@@ -295,7 +295,7 @@ describe('transition layers', () => {
     const targetLayer = layerNamed('-xf-t');
     const byTrack = new Map(samplerCalls.map(([id, spec]) => [id, spec]));
     expect(byTrack.get(originLayer.handle.id)).toEqual({
-      name: soundOf('keys', 0).displayName,
+      name: library.byCategory.keys[0].displayName,
       zones: library.byCategory.keys[0].zones,
     });
     expect(byTrack.get(targetLayer.handle.id)?.name).toBe(library.byCategory.keys[1].displayName);
