@@ -260,7 +260,7 @@ describe('transition layers', () => {
       instrumentId: entry.instrumentId,
       zones: entry.zones,
       label: entry.displayName,
-    } as TrackSoundSnapshot;
+    };
   };
 
   /** The panel's transition operations over the same model and host, in a transition scene. */
@@ -352,7 +352,7 @@ describe('transition layers', () => {
       state: 'x',
       label: 'Surge patch',
       stateType: 'raw',
-    } as TrackSoundSnapshot);
+    });
     answers.push(bridge());
     await transitionOps().handleCreateFade(origin, 'out', 'volume');
     const layer = layerNamed('-fade-out');
