@@ -185,6 +185,8 @@ describe('the instruments road', () => {
     await app.seeText('All systems connected', 45_000);
     await openPanel();
     await header().getByRole('button', { name: 'Add Track' }).waitFor();
+    // The panel's own mix bus sits above its rows.
+    await panel().getByTitle(/^Panel mix bus/).waitFor();
   }, 90_000);
 
   let first = '';
