@@ -14,7 +14,7 @@ import type { GeneratorTrackState } from '../utils/track-state.js';
 import type { ParsedNoteResponse } from '../utils/note-response.js';
 import type { trackDataKey } from '../utils/scene-data-keys.js';
 import type { ResolvedTrackGroup, TrackGroupSpec } from '../transitions/track-groups.js';
-import type { TransitionGroupOps } from '../transitions/transition-inputs.js';
+import type { TransitionGroupOps, TransitionLayerRules } from '../transitions/transition-inputs.js';
 
 export interface GeneratorPanelIdentity {
   familyKey: string;
@@ -115,6 +115,8 @@ export interface GeneratorPanelAdapter {
   /** After a load's rows and their stored sound histories are in place. */
   onTracksLoaded?(services: GeneratorPanelServices, sceneData: Record<string, unknown>): void;
   groupExtensions?: readonly GeneratorGroupExtension[];
+  /** How the family's transition layers differ from pitched ones. */
+  layerRules?: TransitionLayerRules;
   transitionGroup?: TransitionGroupAdapter;
   mapTrackRowProps?(track: GeneratorTrackState, props: Record<string, unknown>): Record<string, unknown>;
 }

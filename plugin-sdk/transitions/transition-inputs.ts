@@ -50,8 +50,26 @@ export interface TransitionGroupOps {
   defaultSliderPos?(direction: FadeDirection): number;
 }
 
+/**
+ * How a family's layers differ from pitched ones; every member optional, the
+ * pitched defaults otherwise (drums: one key, no effects).
+ */
+export interface TransitionLayerRules {
+  /** The bridge prompt describes hits rather than pitches. */
+  percussive?: boolean;
+  /** Every bridge note is set to this pitch before post-processing. */
+  fixedPitch?: number;
+  /** The source's effects are copied onto its layer (true when absent). */
+  copyEffects?: boolean;
+  /** The failure texts of an answer without notes. */
+  noNotes?: { crossfade: string; fade: string };
+  /** A layer's own scene-data key suffixes, removed after its crossfade or fade entry. */
+  layerKeySuffixes?: readonly string[];
+}
+
 /** What the operations use of a panel's adapter. */
 export interface TransitionAdapter {
+  layerRules?: TransitionLayerRules;
   identity: { maxTracks: number; trackNamePrefix: string };
   buildSystemPrompt(validRoles: string[]): string;
   parseNotesResponse(text: string): { notes?: PluginMidiNote[] | null } | null | undefined;

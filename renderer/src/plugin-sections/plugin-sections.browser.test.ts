@@ -97,11 +97,9 @@ describe('the built-in sections', () => {
     expect(await section('chords').getAttribute('data-open')).toBeNull();
     await header('@orvane/drum-generator').press('Enter');
     await expect.poll(() => section('@orvane/instrument-generator').getAttribute('data-open')).toBe('true');
-    await app.page.locator('[data-plugin-placeholder="@orvane/instrument-generator"]').waitFor();
+    await header('@orvane/instrument-generator').getByRole('button', { name: 'Add Track' }).waitFor();
     // The Drums panel stays mounted, hidden, once opened.
-    expect(await app.page.locator('[data-plugin-panel="@orvane/drum-generator"]').isHidden()).toBe(
-      true,
-    );
+    expect(await app.page.locator('[data-plugin-panel="@orvane/drum-generator"]').isHidden()).toBe(true);
   });
 });
 

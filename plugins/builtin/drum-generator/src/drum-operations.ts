@@ -263,6 +263,17 @@ export class DrumOperations {
         importTracks: true,
       },
       createTrackOptions: () => ({}),
+      bridgePostProcess: { quantize: false, removeOverlaps: true },
+      layerRules: {
+        percussive: true,
+        fixedPitch: DRUM_PITCH,
+        copyEffects: false,
+        noNotes: {
+          crossfade: 'The bridge generator returned no drum notes.',
+          fade: 'The fade generator returned no drum notes.',
+        },
+        layerKeySuffixes: ['samplePath'],
+      },
       applyPortedTrackSound: async (handle, sourceRole) => {
         if (!sourceRole) return;
         const found = await this.#library.resolver.pick(sourceRole);

@@ -221,6 +221,20 @@ describe('generation', () => {
   });
 
   it.each([
+    ["the answer's sound", 'clean modern', 'deep sub thud', 'kick/punch.wav'],
+    ['the prompt, when the answer has no sound', undefined, 'deep sub thud', 'kick/thud.wav'],
+  ])('matches the descriptions against %s', async (_name, sound, prompt, picked) => {
+    const notes = [{ pitch: 60, startBeat: 0, durationBeats: 0.2, velocity: 100 }];
+    const view = setup({ answer: { notes, role: 'kick', ...(sound ? { sound } : {}) } });
+    await view.start();
+    const track = await view.addRow();
+    view.model.handlePromptChange(track.id, prompt);
+    await view.model.handleGenerate(track.id);
+    await settle();
+    expect(view.row(track.id).samplePath).toBe(at(picked));
+  });
+
+  it.each([
     ['a listed role', 'snare', '', 'snare'],
     ['an unlisted role on a row without one', 'cowbell', '', 'kick'],
     ['an unlisted role on a row with one', 'cowbell', 'snare', 'snare'],

@@ -147,6 +147,8 @@ describe('the drums road', () => {
     await header().getByRole('button', { name: 'Add Track' }).click();
     await expect.poll(() => rows().count()).toBe(1);
     const prompt = lastRow().getByLabel('Track prompt');
+    // Add puts the keyboard focus into the new row's prompt.
+    await expect.poll(() => prompt.evaluate((element) => element === document.activeElement)).toBe(true);
     await prompt.fill('dusty boom-bap kick');
     await lastRow().getByRole('button', { name: 'Create' }).click();
     await app.seeText('Drum pattern generated', 30_000);
@@ -219,6 +221,27 @@ describe('the drums road', () => {
     await expect.poll(() => keysOf(dbId)).toEqual(['role', 'soundHistory']);
   }, 30_000);
 
+  it("an agent's generate_drums makes a track the panel shows with its sample, sent the panel's user text", async () => {
+    const answer = await app.app.run('plugin:@orvane/drum-generator:generate_drums', {
+      prompt: 'dusty boom-bap kick',
+    });
+    expect(answer).toMatchObject({ success: true });
+    await expect.poll(() => rows().count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => lastRow().getAttribute('data-role')).toBe('kick');
+    const sample = await sampleOf();
+    expect(KICKS.some((kick) => sample?.endsWith(kick))).toBe(true);
+    const label = path.basename(sample!, '.wav').replace(/[-_]/g, ' ');
+    // The row's sound history starts at the agent's sample, under its label.
+    await lastRow().getByLabel('Sound').click();
+    await lastRow().getByText(label).first().waitFor();
+    const userTexts = app.gateway.requests
+      .filter((request) => request.body.includes('drum-pattern composer'))
+      .map((request) => userTextOf(JSON.parse(request.body) as unknown))
+      .filter((text) => text.includes('"dusty boom-bap kick"'));
+    // The panel's first request and the agent's.
+    expect(userTexts.length).toBeGreaterThanOrEqual(2);
+    expect(userTexts.at(-1)).toBe(userTexts[0]);
+  }, 60_000);
   it('Import Samples opens the sample import wizard for drums', async () => {
     await app.recordPageEvent('orv:open-sample-import-wizard');
     const button = header().getByRole('button', { name: 'Import Samples' });
@@ -227,3 +250,11 @@ describe('the drums road', () => {
     await expect.poll(() => app.recorded('orv:open-sample-import-wizard')).toEqual([{ kind: 'drums' }]);
   });
 });
+
+/** The text of a model request that carries the user's request line. */
+function userTextOf(body: unknown): string {
+  if (typeof body === 'string') return body.includes('User request: ') ? body : '';
+  if (Array.isArray(body)) return body.map(userTextOf).find((text) => text !== '') ?? '';
+  if (body && typeof body === 'object') return userTextOf(Object.values(body));
+  return '';
+}

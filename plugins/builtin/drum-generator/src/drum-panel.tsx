@@ -9,6 +9,12 @@
  */
 import { useEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { ImportTrackModal } from '../../../../plugin-sdk/import-track-modal.js';
+import { TransitionDesigner } from '../../../../plugin-sdk/transition-designer/transition-designer.js';
+import {
+  CrossfadeTrackRow,
+  FadeTrackRow,
+  type TransitionLayerView,
+} from '../../../../plugin-sdk/transition-rows.js';
 import { useGeneratorPanelCore } from '../../../../plugin-sdk/generator/use-generator-panel-core.js';
 import { usePanelBus } from '../../../../plugin-sdk/hooks/use-panel-bus.js';
 import { PanelMasterStrip } from '../../../../plugin-sdk/panel-master-strip.js';
@@ -74,8 +80,8 @@ export function DrumGeneratorPanel(ui: PluginUIProps) {
     ui,
     adapter,
     focusLastPrompt: () => {
-      const prompts = rows.current?.querySelectorAll<HTMLInputElement>(
-        '[data-track-row] input[type="text"], [data-track-row] textarea',
+      const prompts = rows.current?.querySelectorAll<HTMLElement>(
+        '[data-drum-row] [aria-label="Track prompt"]',
       );
       prompts?.[prompts.length - 1]?.focus();
     },
@@ -123,6 +129,8 @@ export function DrumGeneratorPanel(ui: PluginUIProps) {
     />
   ) : null;
   const openWizard = () => host?.openSampleImportWizard('drums');
+  const designerFill =
+    core.familyTrackCount > 0 ? Math.min(100, (100 * core.madeCount) / core.familyTrackCount) : 0;
   const addDisabled =
     core.needsContract ||
     !ui.isConnected ||
@@ -137,50 +145,95 @@ export function DrumGeneratorPanel(ui: PluginUIProps) {
     if (!usable) return null;
     return (
       <div data-drum-header="" style={{ display: 'flex', gap: 6, alignItems: 'center' }}>
-        {canImportSamples ? (
+        {core.canCrossfade ? (
           <button
             type="button"
-            style={headerButton}
-            title="Import your own drum samples from a folder"
-            onClick={(event) => {
-              event.stopPropagation();
-              latest.current.openWizard();
+            style={{
+              ...headerButton,
+              background:
+                core.familyTrackCount > 0
+                  ? `linear-gradient(90deg, rgba(249,115,22,0.35) ${designerFill}%, #27272a ${designerFill}%)`
+                  : headerButton.background,
             }}
-          >
-            Import Samples
-          </button>
-        ) : null}
-        {canImportTracks ? (
-          <button
-            type="button"
-            style={{ ...headerButton, opacity: activeSceneId ? 1 : 0.5 }}
-            disabled={!activeSceneId}
+            disabled={!core.designerView && core.needsContract}
+            title={core.designerView ? 'Back to the track list' : 'Open the transition designer'}
             onClick={(event) => {
               event.stopPropagation();
               const { core: now, ui: props } = latest.current;
-              props.onExpandSelf();
-              now.setImportOpen(true);
+              if (!now.designerView) {
+                if (now.needsContract) {
+                  props.onOpenContract();
+                  return;
+                }
+                props.onExpandSelf();
+              }
+              now.setDesignerView(!now.designerView);
             }}
           >
-            Import Track
+            {`⇄ ${core.designerView ? 'Transition' : 'Tracks'}`}
+            {core.familyTrackCount > 0 ? ` ${core.madeCount}/${core.familyTrackCount}` : ''}
           </button>
         ) : null}
-        <button
-          type="button"
-          data-disabled={addDisabled ? 'true' : undefined}
-          style={{ ...headerButton, opacity: addDisabled ? 0.5 : 1 }}
-          onClick={(event) => {
-            event.stopPropagation();
-            const { core: now, ui: props } = latest.current;
-            if (now.needsContract) props.onOpenContract();
-            else void now.handleAddTrack();
-          }}
-        >
-          Add Track
-        </button>
+        {core.designerView && core.canCrossfade ? null : (
+          <>
+            {canImportSamples ? (
+              <button
+                type="button"
+                style={headerButton}
+                title="Import your own drum samples from a folder"
+                onClick={(event) => {
+                  event.stopPropagation();
+                  latest.current.openWizard();
+                }}
+              >
+                Import Samples
+              </button>
+            ) : null}
+            {canImportTracks ? (
+              <button
+                type="button"
+                style={{ ...headerButton, opacity: activeSceneId ? 1 : 0.5 }}
+                disabled={!activeSceneId}
+                onClick={(event) => {
+                  event.stopPropagation();
+                  const { core: now, ui: props } = latest.current;
+                  props.onExpandSelf();
+                  now.setImportOpen(true);
+                }}
+              >
+                Import Track
+              </button>
+            ) : null}
+            <button
+              type="button"
+              data-disabled={addDisabled ? 'true' : undefined}
+              style={{ ...headerButton, opacity: addDisabled ? 0.5 : 1 }}
+              onClick={(event) => {
+                event.stopPropagation();
+                const { core: now, ui: props } = latest.current;
+                if (now.needsContract) props.onOpenContract();
+                else void now.handleAddTrack();
+              }}
+            >
+              Add Track
+            </button>
+          </>
+        )}
       </div>
     );
-  }, [usable, canImportSamples, canImportTracks, activeSceneId, addDisabled]);
+  }, [
+    usable,
+    canImportSamples,
+    canImportTracks,
+    activeSceneId,
+    addDisabled,
+    core.canCrossfade,
+    core.designerView,
+    core.needsContract,
+    core.familyTrackCount,
+    core.madeCount,
+    designerFill,
+  ]);
 
   // Published when the controls change, withdrawn before each change and at unmount; the
   // section's callback is read when used, since a section may hand a new one on every draw.
@@ -246,13 +299,46 @@ export function DrumGeneratorPanel(ui: PluginUIProps) {
         </div>
       );
     }
+    const designer =
+      core.canCrossfade && core.xfFromId && core.xfToId && activeSceneId ? (
+        <div style={{ display: core.designerView ? 'block' : 'none' }}>
+          <TransitionDesigner
+            host={host}
+            fromSceneId={core.xfFromId}
+            toSceneId={core.xfToId}
+            transitionSceneId={activeSceneId}
+            excludeSourceDbIds={[
+              ...core.crossfadePairsMeta.flatMap((pair) => [pair.originSourceDbId, pair.targetSourceDbId]),
+              ...core.fadesMeta.map((fade) => fade.meta.sourceTrackDbId),
+            ]}
+            onCreateCrossfade={core.transition.handleCreateCrossfade}
+            onCreateFade={core.transition.handleCreateFade}
+            familyLabel="Drums"
+          />
+        </div>
+      ) : null;
+    if (core.designerView && designer) {
+      return (
+        <>
+          {trackImport}
+          {sampleImport}
+          {designer}
+        </>
+      );
+    }
     if (core.isLoadingTracks)
-      return <div style={{ padding: 8, fontSize: 12, opacity: 0.7 }}>Loading tracks...</div>;
+      return (
+        <>
+          {designer}
+          <div style={{ padding: 8, fontSize: 12, opacity: 0.7 }}>Loading tracks...</div>
+        </>
+      );
     const anyMidi = core.tracks.some((track) => track.hasMidi);
     return (
       <>
         {trackImport}
         {sampleImport}
+        {designer}
         {bus.supported && bus.bus ? (
           <PanelMasterStrip
             bus={bus.bus}
@@ -271,6 +357,41 @@ export function DrumGeneratorPanel(ui: PluginUIProps) {
             onShowFxEditor={bus.onShowFxEditor}
           />
         ) : null}
+        {core.resolvedCrossfadePairs.map((pair) => (
+          <CrossfadeTrackRow
+            key={pair.groupId}
+            origin={layerView(pair.origin, pair.originSourceName, pair.originSoundLabel)}
+            target={layerView(pair.target, pair.targetSourceName, pair.targetSoundLabel)}
+            sliderPos={pair.sliderPos}
+            onMuteToggle={() => void core.transition.handleCrossfadeMute(pair)}
+            onSoloToggle={() => void core.transition.handleCrossfadeSolo(pair)}
+            onVolumeChange={(slot, value) =>
+              core.handleVolumeChange((slot === 'origin' ? pair.origin : pair.target).handle.id, value)
+            }
+            onPanChange={(slot, value) =>
+              core.handlePanChange((slot === 'origin' ? pair.origin : pair.target).handle.id, value)
+            }
+            onDelete={() => void core.transition.handleCrossfadeDelete(pair)}
+            onSliderChange={(position) => core.transition.handleCrossfadeSlider(pair, position)}
+            accentColor={ACCENT}
+          />
+        ))}
+        {core.resolvedSingleFades.map((fade) => (
+          <FadeTrackRow
+            key={fade.dbId}
+            layer={layerView(fade.track, fade.meta.sourceName, fade.meta.soundLabel)}
+            direction={fade.meta.direction}
+            gesture={fade.meta.gesture}
+            sliderPos={fade.meta.sliderPos}
+            onMuteToggle={() => core.handleMuteToggle(fade.track.handle.id)}
+            onSoloToggle={() => core.handleSoloToggle(fade.track.handle.id)}
+            onVolumeChange={(value) => core.handleVolumeChange(fade.track.handle.id, value)}
+            onPanChange={(value) => core.handlePanChange(fade.track.handle.id, value)}
+            onDelete={() => void core.transition.handleFadeDelete(fade)}
+            onSliderChange={(position) => core.transition.handleFadeSlider(fade, position)}
+            accentColor={ACCENT}
+          />
+        ))}
         {core.tracks
           .filter(
             (track) =>
@@ -313,6 +434,19 @@ export function DrumGeneratorPanel(ui: PluginUIProps) {
 }
 
 type Core = ReturnType<typeof useGeneratorPanelCore>;
+
+const layerView = (
+  track: GeneratorTrackState,
+  sourceName: string,
+  soundLabel: string,
+): TransitionLayerView => ({
+  trackId: track.handle.id,
+  name: track.handle.name,
+  role: track.role,
+  sourceName,
+  soundLabel,
+  runtimeState: track.runtimeState,
+});
 
 function DrumRow({
   core,
