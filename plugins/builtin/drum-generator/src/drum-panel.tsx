@@ -463,12 +463,7 @@ function DrumRow({
   const instrumentName = track.instrumentName || (samplePath ? sampleLabelFromPath(samplePath) : null);
   const host = core.ui.host;
   return (
-    <div
-      data-drum-row={id}
-      data-role={track.role || undefined}
-      data-sample={samplePath ?? undefined}
-      data-instrument={instrumentName ?? undefined}
-    >
+    <div data-drum-row={id} data-role={track.role || undefined} data-sample={samplePath ?? undefined}>
       <TrackRow
         track={{ id, name: track.handle.name, role: track.role }}
         prompt={track.prompt}
