@@ -6,6 +6,13 @@ import { GeneratorPanelModel } from '../../../../plugin-sdk/generator/panel-mode
 import { FakePanelHost } from '../../../../plugin-sdk/generator/testing/fake-panel-host.js';
 import type { PanelHost } from '../../../../plugin-sdk/panel-host.js';
 import { createMemoryLogger, setLogger } from '../../../../shared/ports/logger.js';
+import { resolveCrossfadePairs, resolveFades } from '../../../../plugin-sdk/transitions/transition-layers.js';
+import {
+  TransitionOps,
+  type TransitionOpsInputs,
+} from '../../../../plugin-sdk/transitions/transition-ops.js';
+import type { GeneratorTrackState } from '../../../../plugin-sdk/utils/track-state.js';
+import type { TrackSoundSnapshot } from '../../../../shared/types/plugin-host-records.js';
 import { InstrumentPanelOps, instrumentUserText } from './instrument-panel-ops.js';
 import { clearLibraryCache, loadLibraries, type InstrumentLibrary } from './instrument-resolver.js';
 
@@ -20,6 +27,8 @@ let answers: string[];
 let samplerCalls: Array<[string, { name: string; zones: Array<{ samplePath: string }> }]>;
 let samplerRefusal: string | null;
 let userTexts: string[];
+/** What the host answers for a source track's sound, by database id. */
+let sounds: Map<string, TrackSoundSnapshot>;
 
 function write(relative: string, content: string | Buffer = Buffer.alloc(8)): void {
   const file = path.join(dir, relative);
@@ -78,6 +87,7 @@ beforeEach(async () => {
   samplerCalls = [];
   samplerRefusal = null;
   userTexts = [];
+  sounds = new Map();
   const base = fake.asHost();
   const host = {
     ...base,
@@ -87,6 +97,7 @@ beforeEach(async () => {
       return Promise.resolve({ content: answers.shift() ?? '' });
     },
     postProcessMidi: (notes: unknown[]) => Promise.resolve(notes),
+    getTrackSound: (dbId: string) => Promise.resolve(sounds.get(dbId) ?? null),
     setTrackInstrumentSampler: (
       trackId: string,
       spec: { name: string; zones: Array<{ samplePath: string }> },
@@ -231,5 +242,159 @@ describe('Shuffle and Copy', () => {
     ]);
     expect(copy.instrumentName).toBe('Solo cello');
     expect(fake.toasts.at(-1)).toEqual(['success', 'Track duplicated', 'instrument-1 copy']);
+  });
+});
+
+describe('transition layers', () => {
+  const origin = { dbId: 'src-o', name: 'Intro Keys', role: 'keys' };
+  const target = { dbId: 'src-t', name: 'Drop Keys', role: 'keys' };
+  const bridge = (notes = [{ pitch: 62, startBeat: 0, durationBeats: 2, velocity: 90 }]) =>
+    JSON.stringify({ notes, category: 'keys' });
+
+  /** The instrument sound of a library instrument, as the host reads it off a source track. */
+  const soundOf = (category: string, index: number): TrackSoundSnapshot => {
+    const entry = library.byCategory[category][index];
+    return {
+      kind: 'instrument',
+      displayName: entry.displayName,
+      instrumentId: entry.instrumentId,
+      zones: entry.zones,
+      label: entry.displayName,
+    };
+  };
+
+  /** The panel's transition operations over the same model and host, in a transition scene. */
+  function transitionOps(): TransitionOps<GeneratorTrackState> {
+    const inputs = (): TransitionOpsInputs<GeneratorTrackState> => ({
+      host: model.inputs.host!,
+      adapter: ops.adapter,
+      activeSceneId: 'scene-1',
+      isConnected: true,
+      isAuthenticated: true,
+      sceneContext: { transitionFromSceneId: 'scene-a', transitionToSceneId: 'scene-b' },
+      tracks: model.snapshot.tracks,
+      setTracks: model.updateTracks,
+      loadTracks: () => model.loadTracks(true),
+      setCrossfadePairsMeta: model.setCrossfadePairsMeta,
+      setFadesMeta: model.setFadesMeta,
+    });
+    return new TransitionOps(inputs);
+  }
+
+  const layerNamed = (suffix: string) => model.snapshot.tracks.find((t) => t.handle.name.endsWith(suffix))!;
+  const record = (dbId: string, kind: 'crossfade' | 'fade') =>
+    fake.data('scene-1')[`track:${dbId}:${kind}`] as Record<string, unknown> | undefined;
+
+  it("voices a crossfade's two layers with their sources' instruments and records them", async () => {
+    sounds.set('src-o', soundOf('keys', 0));
+    sounds.set('src-t', soundOf('keys', 1));
+    answers.push(bridge());
+    await transitionOps().handleCreateCrossfade(origin, target);
+
+    const originLayer = layerNamed('-xf-o');
+    const targetLayer = layerNamed('-xf-t');
+    const byTrack = new Map(samplerCalls.map(([id, spec]) => [id, spec]));
+    expect(byTrack.get(originLayer.handle.id)).toEqual({
+      name: library.byCategory.keys[0].displayName,
+      zones: library.byCategory.keys[0].zones,
+    });
+    expect(byTrack.get(targetLayer.handle.id)?.name).toBe(library.byCategory.keys[1].displayName);
+    expect(record(originLayer.handle.dbId, 'crossfade')).toMatchObject({
+      groupId: originLayer.handle.dbId,
+      slot: 'origin',
+      partnerDbId: targetLayer.handle.dbId,
+      sourceTrackDbId: 'src-o',
+      sourceSceneId: 'scene-a',
+      soundLabel: library.byCategory.keys[0].displayName,
+      sliderPos: 0.5,
+    });
+    expect(record(targetLayer.handle.dbId, 'crossfade')).toMatchObject({
+      slot: 'target',
+      sourceSceneId: 'scene-b',
+      soundLabel: library.byCategory.keys[1].displayName,
+    });
+    // After the reload each layer's history holds its source's instrument.
+    expect(model.soundHistory.list(originLayer.handle.id).entries.map((e) => e.label)).toEqual([
+      library.byCategory.keys[0].displayName,
+    ]);
+    expect(model.snapshot.crossfadePairsMeta).toHaveLength(1);
+    expect(fake.toasts.at(-1)).toEqual(['success', 'Crossfade created', 'Intro Keys → Drop Keys']);
+  });
+
+  it.each([
+    ['out', 'src-o', 'scene-a'],
+    ['in', 'src-t', 'scene-b'],
+  ] as const)('voices a fade %s with its source and stores its record', async (direction, dbId, scene) => {
+    sounds.set(dbId, soundOf('strings', 0));
+    answers.push(bridge());
+    const source = dbId === 'src-o' ? origin : target;
+    await transitionOps().handleCreateFade(source, direction, 'volume');
+    const layer = layerNamed(`-fade-${direction}`);
+    expect(samplerCalls).toEqual([
+      [layer.handle.id, { name: 'Solo cello', zones: library.byCategory.strings[0].zones }],
+    ]);
+    expect(record(layer.handle.dbId, 'fade')).toMatchObject({
+      direction,
+      sourceTrackDbId: dbId,
+      sourceSceneId: scene,
+      soundLabel: 'Solo cello',
+      sliderPos: 0.5,
+    });
+    expect(fake.toasts.at(-1)?.slice(0, 2)).toEqual([
+      'success',
+      direction === 'in' ? 'Fade in created' : 'Fade out created',
+    ]);
+  });
+
+  it('leaves a layer whose source plays no instrument on no instrument, labelled "default"', async () => {
+    sounds.set('src-o', {
+      kind: 'preset',
+      state: 'x',
+      label: 'Surge patch',
+      stateType: 'raw',
+    });
+    answers.push(bridge());
+    await transitionOps().handleCreateFade(origin, 'out', 'volume');
+    const layer = layerNamed('-fade-out');
+    expect(samplerCalls).toEqual([]);
+    expect(record(layer.handle.dbId, 'fade')?.soundLabel).toBe('default');
+  });
+
+  it('deletes the layers again and writes no record when the bridge has no notes', async () => {
+    sounds.set('src-o', soundOf('keys', 0));
+    sounds.set('src-t', soundOf('keys', 1));
+    const before = fake.tracks.get('scene-1')!.map((t) => t.id);
+    answers.push(bridge([]));
+    await expect(transitionOps().handleCreateCrossfade(origin, target)).rejects.toThrow(
+      'The bridge generator returned no notes.',
+    );
+    expect(fake.tracks.get('scene-1')!.map((t) => t.id)).toEqual(before);
+    expect(Object.keys(fake.data('scene-1')).filter((key) => key.endsWith(':crossfade'))).toEqual([]);
+  });
+
+  it('re-voices on a fresh mount only the layer whose source changed instrument', async () => {
+    sounds.set('src-o', soundOf('keys', 0));
+    sounds.set('src-t', soundOf('keys', 1));
+    answers.push(bridge());
+    await transitionOps().handleCreateCrossfade(origin, target);
+    const originLayer = layerNamed('-xf-o');
+    const targetLayer = layerNamed('-xf-t');
+    // The host reads each layer's own sound back as it was put on it.
+    sounds.set(originLayer.handle.dbId, soundOf('keys', 0));
+    sounds.set(targetLayer.handle.dbId, soundOf('keys', 1));
+    sounds.set('src-o', soundOf('keys', 2));
+    samplerCalls = [];
+
+    const { tracks, crossfadePairsMeta, fadesMeta } = model.snapshot;
+    await transitionOps().syncLayerSounds(
+      resolveCrossfadePairs(crossfadePairsMeta, tracks),
+      resolveFades(fadesMeta, tracks),
+    );
+    expect(samplerCalls).toEqual([
+      [
+        originLayer.handle.id,
+        { name: library.byCategory.keys[2].displayName, zones: library.byCategory.keys[2].zones },
+      ],
+    ]);
   });
 });

@@ -9,9 +9,11 @@
  */
 import { useEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { useGeneratorPanelCore } from '../../../../plugin-sdk/generator/use-generator-panel-core.js';
+import { usePanelBus } from '../../../../plugin-sdk/hooks/use-panel-bus.js';
 import { useTrackReorder } from '../../../../plugin-sdk/hooks/use-track-reorder.js';
 import { ImportTrackModal } from '../../../../plugin-sdk/import-track-modal.js';
 import type { PluginUIProps } from '../../../../plugin-sdk/panel-host.js';
+import { PanelMasterStrip } from '../../../../plugin-sdk/panel-master-strip.js';
 import { SamplePackCTACard } from '../../../../plugin-sdk/sample-pack-cta.js';
 import { TrackRow } from '../../../../plugin-sdk/track-row.js';
 import { TransitionDesigner } from '../../../../plugin-sdk/transition-designer/transition-designer.js';
@@ -69,6 +71,7 @@ export function InstrumentGeneratorPanel(ui: PluginUIProps) {
   // One adapter per host: the core reloads whenever it is handed a new one.
   const ops = useMemo(() => (void host, new InstrumentPanelOps(() => libraryRef.current)), [host]);
   const core = useGeneratorPanelCore({ ui, adapter: ops.adapter });
+  const bus = usePanelBus(host, ui.activeSceneId);
   const latestUi = useRef(ui);
   latestUi.current = ui;
   ops.bind({
@@ -301,6 +304,25 @@ export function InstrumentGeneratorPanel(ui: PluginUIProps) {
           />
         </div>
       ) : null}
+      {showList && bus.supported && bus.bus ? (
+        <PanelMasterStrip
+          bus={bus.bus}
+          levels={bus.levels}
+          availableFx={bus.availableFx}
+          fxLoading={bus.fxLoading}
+          soloedOut={core.anySolo && !bus.bus.soloed}
+          fxPickerOpen={bus.fxPickerOpen}
+          onToggleFxPicker={bus.setFxPickerOpen}
+          onRefreshFx={bus.refreshFx}
+          onVolumeChange={bus.onVolumeChange}
+          onMuteToggle={bus.onMuteToggle}
+          onSoloToggle={bus.onSoloToggle}
+          onAddFx={bus.onAddFx}
+          onRemoveFx={bus.onRemoveFx}
+          onToggleFxEnabled={bus.onToggleFxEnabled}
+          onShowFxEditor={bus.onShowFxEditor}
+        />
+      ) : null}
       {showList &&
         core.resolvedCrossfadePairs.map((pair) => (
           <CrossfadeTrackRow
@@ -346,55 +368,61 @@ export function InstrumentGeneratorPanel(ui: PluginUIProps) {
         const id = track.handle.id;
         const sounds = history.list(id);
         return (
-          <TrackRow
+          <div
             key={track.handle.dbId}
-            track={{ id, name: track.handle.name, role: track.role }}
-            prompt={track.prompt}
-            runtimeState={track.runtimeState}
-            soloedOut={core.anySolo && !track.runtimeState.solo}
-            fxDetailState={track.fxDetailState}
-            drawerOpen={track.drawerOpen}
-            drawerTab={track.drawerTab}
-            onTabChange={(tab) => core.handleTabChange(id, tab)}
-            isGenerating={track.isGenerating}
-            isAuthenticated={ui.isAuthenticated}
-            error={track.error ?? null}
-            hasMidi={track.hasMidi}
-            generationProgress={track.generationProgress}
-            estimatedGenerationMs={INSTRUMENT_GENERATION_MS}
-            onPromptChange={(text) => core.handlePromptChange(id, text)}
-            onGenerate={() => void ops.generate(id)}
-            onShuffle={() => void ops.shuffle(id)}
-            onCopy={() => void ops.copy(id)}
-            onDelete={() => void core.handleDeleteTrack(id)}
-            onMuteToggle={() => core.handleMuteToggle(id)}
-            onSoloToggle={() => core.handleSoloToggle(id)}
-            onVolumeChange={(value) => core.handleVolumeChange(id, value)}
-            onPanChange={(value) => core.handlePanChange(id, value)}
-            onFxToggle={(category, enabled) => core.handleFxToggle(id, category, enabled)}
-            onFxPresetChange={(category, preset) => core.handleFxPresetChange(id, category, preset)}
-            onFxDryWetChange={(category, value) => core.handleFxDryWetChange(id, category, value)}
-            externalFxHost={host ?? null}
-            onToggleFxDrawer={() => core.toggleFxDrawer(id)}
-            onToggleDrawer={() => core.handleToggleDrawer(id)}
-            onProgressChange={(percent) => core.handleProgressChange(id, percent)}
-            accentColor={ACCENT}
-            instrumentName={track.instrumentName ?? null}
-            soundHistory={sounds.entries}
-            soundHistoryCursor={sounds.cursor}
-            onRestoreSound={(entry) => void history.restoreTo(id, entry)}
-            onToggleFavorite={(entry) => history.toggleFavorite(id, entry)}
-            onImportSound={canReadSounds ? () => core.setSoundImportTarget(track) : undefined}
-            importSoundLabel="Import Sample"
-            editNotes={track.editNotes}
-            editBars={track.editBars}
-            editBpm={track.editBpm}
-            editSnap={0.25}
-            onNotesChange={(notes) => core.handleNotesChange(id, notes)}
-            onAuditionNote={(pitch, velocity, ms) => core.onAuditionNote(id, pitch, velocity, ms)}
-            drag={reorder.dragPropsFor(index)}
-            levels={core.supportsMeters ? core.trackLevels : null}
-          />
+            data-instrument-row={id}
+            data-category={track.role || undefined}
+            data-instrument={track.instrumentName || undefined}
+          >
+            <TrackRow
+              track={{ id, name: track.handle.name, role: track.role }}
+              prompt={track.prompt}
+              runtimeState={track.runtimeState}
+              soloedOut={core.anySolo && !track.runtimeState.solo}
+              fxDetailState={track.fxDetailState}
+              drawerOpen={track.drawerOpen}
+              drawerTab={track.drawerTab}
+              onTabChange={(tab) => core.handleTabChange(id, tab)}
+              isGenerating={track.isGenerating}
+              isAuthenticated={ui.isAuthenticated}
+              error={track.error ?? null}
+              hasMidi={track.hasMidi}
+              generationProgress={track.generationProgress}
+              estimatedGenerationMs={INSTRUMENT_GENERATION_MS}
+              onPromptChange={(text) => core.handlePromptChange(id, text)}
+              onGenerate={() => void ops.generate(id)}
+              onShuffle={() => void ops.shuffle(id)}
+              onCopy={() => void ops.copy(id)}
+              onDelete={() => void core.handleDeleteTrack(id)}
+              onMuteToggle={() => core.handleMuteToggle(id)}
+              onSoloToggle={() => core.handleSoloToggle(id)}
+              onVolumeChange={(value) => core.handleVolumeChange(id, value)}
+              onPanChange={(value) => core.handlePanChange(id, value)}
+              onFxToggle={(category, enabled) => core.handleFxToggle(id, category, enabled)}
+              onFxPresetChange={(category, preset) => core.handleFxPresetChange(id, category, preset)}
+              onFxDryWetChange={(category, value) => core.handleFxDryWetChange(id, category, value)}
+              externalFxHost={host ?? null}
+              onToggleFxDrawer={() => core.toggleFxDrawer(id)}
+              onToggleDrawer={() => core.handleToggleDrawer(id)}
+              onProgressChange={(percent) => core.handleProgressChange(id, percent)}
+              accentColor={ACCENT}
+              instrumentName={track.instrumentName ?? null}
+              soundHistory={sounds.entries}
+              soundHistoryCursor={sounds.cursor}
+              onRestoreSound={(entry) => void history.restoreTo(id, entry)}
+              onToggleFavorite={(entry) => history.toggleFavorite(id, entry)}
+              onImportSound={canReadSounds ? () => core.setSoundImportTarget(track) : undefined}
+              importSoundLabel="Import Sample"
+              editNotes={track.editNotes}
+              editBars={track.editBars}
+              editBpm={track.editBpm}
+              editSnap={0.25}
+              onNotesChange={(notes) => core.handleNotesChange(id, notes)}
+              onAuditionNote={(pitch, velocity, ms) => core.onAuditionNote(id, pitch, velocity, ms)}
+              drag={reorder.dragPropsFor(index)}
+              levels={core.supportsMeters ? core.trackLevels : null}
+            />
+          </div>
         );
       })}
     </div>
