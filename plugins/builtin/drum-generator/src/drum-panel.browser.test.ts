@@ -297,6 +297,10 @@ describe('the drums road', () => {
     await header().getByRole('button', { name: 'Add Track' }).click();
     await expect.poll(() => rows().count()).toBe(3);
     const [a, b, c] = await order();
+    // A fresh row has no pattern yet, so nothing can be shuffled on it.
+    const shuffle = panel().locator(`[data-drum-row="${c}"]`).getByRole('button', { name: 'Shuffle' });
+    expect(await shuffle.isDisabled()).toBe(true);
+    expect(await shuffle.getAttribute('title')).toBe('Generate MIDI first');
     const handle = (id: string) =>
       panel().locator(`[data-drum-row="${id}"]`).getByRole('button', { name: 'Drag to reorder track' });
     // The three rows and their handles all in view: a drag starts on a handle the pointer can reach.
