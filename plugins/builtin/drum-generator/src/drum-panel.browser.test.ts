@@ -3,8 +3,9 @@
 // folders, their descriptions and the version marker), downloaded from the
 // panel's call to action, then the main road: Add, prompt, Create, the
 // pattern in the engine and a sample of the role on the drum sampler; the
-// shuffle, a regenerated row taking a new role's sample, and delete. The dev
-// gateway answers the drum prompt by rule.
+// shuffle, a regenerated row taking a new role's sample, delete, a render of
+// the scene heard by the audio tool's onsets, and rows reordered by drag. The
+// dev gateway answers the drum prompt by rule.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -16,6 +17,11 @@ import {
   type PackServer,
 } from '../../../../main/services/audio-material/testing/pack-server.js';
 import { encodeWav } from '../../../../tools/orv-audio-tool/src/wav.js';
+import {
+  ensureToolsBuilt,
+  runTool,
+  tempWorkspace,
+} from '../../../../tools/orv-audio-tool/src/testing/tool-kit.js';
 
 const PANEL = '[data-plugin-panel="@orvane/drum-generator"]';
 const HEADER = '[data-section-header="@orvane/drum-generator"]';
@@ -242,6 +248,84 @@ describe('the drums road', () => {
     expect(userTexts.length).toBeGreaterThanOrEqual(2);
     expect(userTexts.at(-1)).toBe(userTexts[0]);
   }, 60_000);
+
+  it("a render of the scene sounds the sample on the pattern's hits", async () => {
+    ensureToolsBuilt();
+    const trackId = (await lastRow().getAttribute('data-drum-row'))!;
+    const { clips } = (await app.engine('midi.getTrackNotes', { trackId })) as {
+      clips: Array<{ startTime: number; notes: Array<{ startBeat: number; pitch: number }> }>;
+    };
+    expect(clips.map((clip) => clip.startTime)).toEqual([0]);
+    const bpm = 120;
+    // Hits on one beat sound once; the render covers the clip's first 4 bars.
+    const hits = [...new Set(clips[0].notes.map((note) => note.startBeat))]
+      .filter((beat) => beat < 16)
+      .map((beat) => (beat * 60) / bpm)
+      .sort((a, b) => a - b);
+    expect(hits.length).toBeGreaterThan(0);
+    const scenes = (await app.engine('scene.list')) as Array<{ id: string; trackIds: string[] }>;
+    const scene = scenes.find((candidate) => candidate.trackIds.includes(trackId));
+    expect(scene).toBeDefined();
+    const render = (await app.engine('scene.renderOnly', {
+      sceneId: scene!.id,
+      options: { loopBars: 4, bpm, sampleRate: 44_100 },
+    })) as { success: boolean; outputPath: string };
+    expect(render.success).toBe(true);
+    const ws = tempWorkspace('orv-drum-render-');
+    try {
+      const { code, result } = await runTool(
+        ['onset', '--input', render.outputPath, '--min-interval-ms', '10'],
+        ws.home,
+      );
+      expect(code).toBe(0);
+      const onsets = result!.onsets as number[];
+      const nearest = (t: number, among: readonly number[]) =>
+        Math.min(...among.map((other) => Math.abs(other - t)));
+      // Every hit is heard, and nothing sounds off the pattern.
+      for (const hit of hits) expect(nearest(hit, onsets), `hit at ${hit} s`).toBeLessThanOrEqual(0.01);
+      for (const onset of onsets)
+        expect(nearest(onset, hits), `onset at ${onset} s`).toBeLessThanOrEqual(0.01);
+    } finally {
+      ws.remove();
+    }
+  }, 60_000);
+
+  it('drags a row to a new place; the order is stored and comes back after a reload', async () => {
+    const order = () => rows().evaluateAll((found) => found.map((row) => row.getAttribute('data-drum-row')));
+    await header().getByRole('button', { name: 'Add Track' }).click();
+    await expect.poll(() => rows().count()).toBe(2);
+    await header().getByRole('button', { name: 'Add Track' }).click();
+    await expect.poll(() => rows().count()).toBe(3);
+    const [a, b, c] = await order();
+    // A fresh row has no pattern yet, so nothing can be shuffled on it.
+    const shuffle = panel().locator(`[data-drum-row="${c}"]`).getByRole('button', { name: 'Shuffle' });
+    expect(await shuffle.isDisabled()).toBe(true);
+    expect(await shuffle.getAttribute('title')).toBe('Generate MIDI first');
+    const handle = (id: string) =>
+      panel().locator(`[data-drum-row="${id}"]`).getByRole('button', { name: 'Drag to reorder track' });
+    // The three rows and their handles all in view: a drag starts on a handle the pointer can reach.
+    const viewport = app.page.viewportSize();
+    await app.page.setViewportSize({ width: viewport?.width ?? 1280, height: 1600 });
+    try {
+      await handle(c!).dragTo(panel().locator(`[data-track-row="${a}"]`));
+    } finally {
+      if (viewport) await app.page.setViewportSize(viewport);
+    }
+    await expect.poll(order).toEqual([c, a, b]);
+    const stored = () =>
+      app.app
+        .rows(
+          "SELECT value FROM plugin_data WHERE plugin_id = '@orvane/drum-generator' AND key = 'panelTrackOrder'",
+        )
+        .map((row) => (JSON.parse(String(row.value)) as string[]).length);
+    await expect.poll(stored).toEqual([3]);
+    await app.page.reload();
+    await app.seeText('All systems connected', 45_000);
+    await openPanel();
+    await expect.poll(() => rows().count()).toBe(3);
+    await expect.poll(order).toEqual([c, a, b]);
+  }, 90_000);
+
   it('Import Samples opens the sample import wizard for drums', async () => {
     await app.recordPageEvent('orv:open-sample-import-wizard');
     const button = header().getByRole('button', { name: 'Import Samples' });

@@ -17,11 +17,12 @@ import {
 } from '../../../../plugin-sdk/transition-rows.js';
 import { useGeneratorPanelCore } from '../../../../plugin-sdk/generator/use-generator-panel-core.js';
 import { usePanelBus } from '../../../../plugin-sdk/hooks/use-panel-bus.js';
+import { useTrackReorder } from '../../../../plugin-sdk/hooks/use-track-reorder.js';
 import { PanelMasterStrip } from '../../../../plugin-sdk/panel-master-strip.js';
 import type { PluginUIProps } from '../../../../plugin-sdk/panel-host.js';
 import { OrvaneProgressBar } from '../../../../plugin-sdk/progress-bar.js';
 import { SamplePackCTACard } from '../../../../plugin-sdk/sample-pack-cta.js';
-import { TrackRow } from '../../../../plugin-sdk/track-row.js';
+import { TrackRow, type TrackRowDrag } from '../../../../plugin-sdk/track-row.js';
 import type { GeneratorTrackState } from '../../../../plugin-sdk/utils/track-state.js';
 import { DrumLibrary } from './drum-library.js';
 import {
@@ -87,6 +88,14 @@ export function DrumGeneratorPanel(ui: PluginUIProps) {
     },
   });
   link.current.services = core.makeServices;
+  // Indices count over every row, layers included, so a move keeps the
+  // layers in the list and the stored order names every track.
+  const reorder = useTrackReorder({
+    host,
+    items: core.tracks,
+    setItems: core.setTracks,
+    getId: (track) => track.handle.dbId,
+  });
 
   const usable = library.usable;
   const checkLibrary = useMemo(() => () => void library.checkStatus(), [library]);
@@ -392,15 +401,18 @@ export function DrumGeneratorPanel(ui: PluginUIProps) {
             accentColor={ACCENT}
           />
         ))}
-        {core.tracks
-          .filter(
-            (track) =>
-              !core.crossfadeMemberDbIds.has(track.handle.dbId) &&
-              !core.fadeMemberDbIds.has(track.handle.dbId),
-          )
-          .map((track) => (
-            <DrumRow key={track.handle.id} core={core} operations={operations} track={track} />
-          ))}
+        {core.tracks.map((track, index) =>
+          core.crossfadeMemberDbIds.has(track.handle.dbId) ||
+          core.fadeMemberDbIds.has(track.handle.dbId) ? null : (
+            <DrumRow
+              key={track.handle.id}
+              core={core}
+              operations={operations}
+              track={track}
+              drag={reorder.dragPropsFor(index)}
+            />
+          ),
+        )}
         {core.tracks.length > 0 ? (
           <button
             type="button"
@@ -452,10 +464,12 @@ function DrumRow({
   core,
   operations,
   track,
+  drag,
 }: {
   core: Core;
   operations: DrumOperations;
   track: GeneratorTrackState;
+  drag?: TrackRowDrag;
 }) {
   const id = track.handle.id;
   const samplePath = track.samplePath;
@@ -514,6 +528,7 @@ function DrumRow({
         onNotesChange={(notes) => core.handleNotesChange(id, notes)}
         onAuditionNote={(pitch, velocity, durationMs) => core.onAuditionNote(id, pitch, velocity, durationMs)}
         levels={core.supportsMeters && core.ui.isExpanded ? core.trackLevels : null}
+        drag={drag}
       />
     </div>
   );
