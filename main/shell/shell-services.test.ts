@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
-import { SHELL_CHANNEL, decodeFrame, encodeFrame } from '../../shared/types/bridge-protocol.js';
+import { SHELL_CHANNEL, decodeFrame, sendFrame } from '../../shared/types/bridge-protocol.js';
 import { clearStaleChromium } from './chromium.js';
 import { openerFor } from './open-path.js';
 import { inlinePageSource } from './page-source.js';
@@ -125,9 +125,7 @@ describe('dialogs', () => {
       if (frame.t !== 'evt' || frame.ch !== SHELL_CHANNEL.dialog) return;
       const box = frame.args[0] as { id: number; multiple?: boolean };
       requests.push(box.multiple);
-      socket!.send(
-        encodeFrame({ t: 'send', ch: SHELL_CHANNEL.dialogAnswer, args: [{ id: box.id, ...reply }] }),
-      );
+      sendFrame(socket!, { t: 'send', ch: SHELL_CHANNEL.dialogAnswer, args: [{ id: box.id, ...reply }] });
     });
     const result = await shell.dialog.showOpenDialog({ title: 'Load', properties });
     expect(result).toEqual({ canceled: expected.length === 0, filePaths: expected });
@@ -146,9 +144,7 @@ describe('dialogs', () => {
       const frame = decodeFrame((data as Buffer).toString());
       if (frame.t !== 'evt' || frame.ch !== SHELL_CHANNEL.dialog) return;
       const box = frame.args[0] as { id: number };
-      socket!.send(
-        encodeFrame({ t: 'send', ch: SHELL_CHANNEL.dialogAnswer, args: [{ id: box.id, response: 2 }] }),
-      );
+      sendFrame(socket!, { t: 'send', ch: SHELL_CHANNEL.dialogAnswer, args: [{ id: box.id, response: 2 }] });
     });
     const result = await shell.dialog.showMessageBox({ message: 'Pick', buttons: ['A', 'B', 'C'] });
     expect(result.response).toBe(2);

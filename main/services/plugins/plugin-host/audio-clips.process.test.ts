@@ -264,7 +264,8 @@ describe('reading file bytes', () => {
     const { host } = await audioTrack();
     const file = audio.wav('processed_audio/cut.wav', { frames: 64 });
     const bytes = await host.getAudioFileBytes('./processed_audio/cut.wav');
-    const crossed = decodeFrame(encodeFrame({ t: 'res', id: 1, ok: true, v: bytes }));
+    const encoded = encodeFrame({ t: 'res', id: 1, ok: true, v: bytes });
+    const crossed = decodeFrame(encoded.text, encoded.attachments);
     expect(crossed).toMatchObject({ v: expect.any(Uint8Array) as unknown });
     expect(Buffer.from((crossed as { v: Uint8Array }).v).equals(fs.readFileSync(file))).toBe(true);
   });
