@@ -207,6 +207,8 @@ export class TransitionDesignerModel {
   /**
    * Takes the panel's newest inputs: a new host, scene or subject mapper
    * loads again; a changed set of excluded sources only re-fits the columns.
+   * Rows, mode and estimates are read from the inputs, so any change of
+   * those is announced even when the columns stay as they were.
    */
   update(inputs: DesignerInputs): void {
     const before = this.#inputs;
@@ -217,9 +219,17 @@ export class TransitionDesignerModel {
       before.toSceneId !== inputs.toSceneId ||
       before.transitionSceneId !== inputs.transitionSceneId ||
       before.mapColumnSubjects !== inputs.mapColumnSubjects;
-    if (reload) void this.load();
-    else if (!slotsEqual(before.excludeSourceDbIds ?? [], inputs.excludeSourceDbIds ?? []))
-      this.#followAvailability();
+    if (reload) {
+      void this.load();
+      return;
+    }
+    const excludedChanged = !slotsEqual(before.excludeSourceDbIds ?? [], inputs.excludeSourceDbIds ?? []);
+    const viewChanged =
+      !before.onCreateCrossfade !== !inputs.onCreateCrossfade ||
+      !before.onCreateAudioTransition !== !inputs.onCreateAudioTransition ||
+      before.fadeEstimateMs !== inputs.fadeEstimateMs;
+    if (excludedChanged) this.#followAvailability();
+    if (excludedChanged || viewChanged) this.#set({});
   }
 
   async load(): Promise<void> {
@@ -279,7 +289,7 @@ export class TransitionDesignerModel {
     const change: Partial<DesignerState> = {};
     if (!slotsEqual(shown.originOrder, state.originOrder)) change.originOrder = shown.originOrder;
     if (!slotsEqual(shown.targetOrder, state.targetOrder)) change.targetOrder = shown.targetOrder;
-    if (Object.keys(change).length > 0) this.#set(change);
+    this.#state = { ...state, ...change };
   }
 
   // ---- the user's arrangement -------------------------------------------------

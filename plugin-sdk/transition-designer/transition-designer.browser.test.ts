@@ -197,6 +197,16 @@ describe('creating rows', () => {
   });
 });
 
+describe('over the real transition operations', () => {
+  it('at 15 of 16 tracks the crossfade row shows the refusal while the fade is made and leaves', async () => {
+    await show({ origin: VERSE, target: CHORUS, ops: { trackCount: 15 } });
+    await button('Create all (2)').click();
+    await expect.poll(() => row(0).innerText()).toContain('Not enough track slots for a crossfade.');
+    await expect.poll(() => page.getByText('airy pad').count()).toBe(0);
+    await view.seeText('Create all (1)');
+  });
+});
+
 describe('fade-only mode', () => {
   it('shows one fade per track in two sections, never an effect menu, with the panel’s estimate', async () => {
     await show({ origin: VERSE, target: CHORUS, fadeOnly: true, audio: true });

@@ -62,6 +62,12 @@ export interface OpenOptions {
   platform?: string;
   /** Requests answered by the kit instead of the main process (the page's socket runs through the kit). */
   replies?: ScriptedReplies;
+  /**
+   * False leaves the page's socket unwatched (`frames()` and `requests()` stay
+   * empty): watching hands every frame's text to the kit, which a benchmark
+   * moving megabytes over the socket would measure too.
+   */
+  recordFrames?: boolean;
 }
 
 export interface PageRequest {
@@ -283,18 +289,19 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
         server.onClose(() => void route.close());
       });
     page = await context.newPage();
-    page.on('websocket', (socket) => {
-      socket.on('framesent', ({ payload }) => {
-        const frame = decoded(payload);
-        if (!frame) return;
-        sent.push(frame);
-        timed.push({ direction: 'sent', frame, at: performance.now() });
+    if (openOptions.recordFrames !== false)
+      page.on('websocket', (socket) => {
+        socket.on('framesent', ({ payload }) => {
+          const frame = decoded(payload);
+          if (!frame) return;
+          sent.push(frame);
+          timed.push({ direction: 'sent', frame, at: performance.now() });
+        });
+        socket.on('framereceived', ({ payload }) => {
+          const frame = decoded(payload);
+          if (frame) timed.push({ direction: 'received', frame, at: performance.now() });
+        });
       });
-      socket.on('framereceived', ({ payload }) => {
-        const frame = decoded(payload);
-        if (frame) timed.push({ direction: 'received', frame, at: performance.now() });
-      });
-    });
     startedAt = performance.now();
     await page.goto(origin);
     return page;

@@ -4,6 +4,15 @@
  * trip; class instances are refused by devalue, except errors, which travel
  * as plain records and come back as `Error` objects with their name, message,
  * stack, `code` and `details`.
+ *
+ * Bytes (`Uint8Array`, so also a Buffer) travel beside the devalue text, as
+ * base64 made and read by the runtime (Node's Buffer, the page's
+ * `Uint8Array.fromBase64`): devalue escapes its text and codes base64 in
+ * script, a character at a time, and JSON does not do better on long texts,
+ * so a waveform's file of a few megabytes cost tens of milliseconds each way.
+ * A frame holding bytes reads `\u0001<text length>:<length>,<length>…;`, then
+ * the devalue text, then each base64 text, its byte values referring to them
+ * by position; a frame without bytes is the devalue text as before.
  */
 import { parse, stringify } from 'devalue';
 
@@ -68,7 +77,8 @@ export interface PageCallRequest {
 }
 
 /** The page's answer: the member's reply, or why the call failed there. */
-export type PageCallAnswer = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+export type PageCallAnswer =
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
 
 interface ErrorRecord {
   name: string;
@@ -78,7 +88,44 @@ interface ErrorRecord {
   details?: unknown;
 }
 
-const reducers = {
+interface NodeBuffer {
+  from(
+    data: ArrayBufferLike | string,
+    offset?: number | string,
+    length?: number,
+  ): { toString(encoding: string): string; buffer: ArrayBufferLike; byteOffset: number; byteLength: number };
+}
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+
+function bytesToBase64(bytes: Uint8Array): string {
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  const native = (bytes as { toBase64?: () => string }).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  let binary = '';
+  for (let index = 0; index < bytes.length; index += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(index, index + 0x8000));
+  return btoa(binary);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  if (nodeBuffer) {
+    const decoded = nodeBuffer.from(text, 'base64');
+    // Bytes of their own: Node hands small decodes out of a shared pool.
+    return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength).slice();
+  }
+  const native = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+  if (typeof native === 'function') return native(text);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
+const BYTES_MARK = '\u0001';
+/** After the mark: the devalue text's length, the base64 texts' lengths. */
+const BYTES_HEADER = /^(\d{1,10}):((?:\d{1,10}(?:,\d{1,10})*)?);/;
+
+const errorReducers = {
   Error: (value: unknown): ErrorRecord | false => {
     if (!(value instanceof Error)) return false;
     const extra = value as Error & { code?: unknown; details?: unknown };
@@ -90,7 +137,7 @@ const reducers = {
   },
 };
 
-const revivers = {
+const errorRevivers = {
   Error: (record: ErrorRecord): Error => {
     const error = new Error(record.message) as Error & { code?: unknown; details?: unknown };
     error.name = record.name;
@@ -103,12 +150,43 @@ const revivers = {
 
 /** Encodes one frame; throws when a value cannot travel (a function, a class instance). */
 export function encodeFrame(frame: BridgeFrame): string {
-  return stringify(frame, reducers);
+  const bytes: Uint8Array[] = [];
+  const text = stringify(frame, {
+    ...errorReducers,
+    // The position as text: devalue reads a falsy answer (position 0) as "not mine".
+    Bytes: (value: unknown): string | false =>
+      value instanceof Uint8Array ? String(bytes.push(value) - 1) : false,
+  });
+  if (bytes.length === 0) return text;
+  const coded = bytes.map(bytesToBase64);
+  return `${BYTES_MARK}${text.length}:${coded.map((item) => item.length).join(',')};${text}${coded.join('')}`;
 }
 
 /** Decodes one frame; throws on text that is not a well-formed frame. */
 export function decodeFrame(text: string): BridgeFrame {
-  const value: unknown = parse(text, revivers);
+  let devalueText = text;
+  const bytes: string[] = [];
+  if (text.startsWith(BYTES_MARK)) {
+    const header = BYTES_HEADER.exec(text.slice(1, 4096));
+    if (!header) throw new Error('Malformed bridge frame');
+    const start = 1 + header[0].length;
+    let at = start + Number(header[1]);
+    devalueText = text.slice(start, at);
+    for (const length of header[2] === '' ? [] : header[2].split(',').map(Number)) {
+      bytes.push(text.slice(at, at + length));
+      at += length;
+    }
+    if (at !== text.length) throw new Error('Malformed bridge frame');
+  }
+  const value: unknown = parse(devalueText, {
+    ...errorRevivers,
+    Bytes: (position: unknown): Uint8Array => {
+      const index = typeof position === 'string' && /^\d{1,9}$/.test(position) ? Number(position) : -1;
+      const item = index >= 0 && index < bytes.length ? bytes[index] : undefined;
+      if (item === undefined) throw new Error('Malformed bridge frame');
+      return base64ToBytes(item);
+    },
+  });
   if (!isFrame(value)) throw new Error('Malformed bridge frame');
   return value;
 }

@@ -5,13 +5,18 @@
  * local storage, so a page reload reads back what the designer stored. Every
  * creation waits until the test settles it; a made one adds its sources to
  * the excluded ids, as a panel's reload does. Every callback and store is
- * written to `calls` as one line of text. Not part of the application.
+ * written to `calls` as one line of text. With `ops` the panel instead
+ * creates through the real transition operations hook over a scripted host
+ * whose panel already holds that many tracks. Not part of the application.
  */
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { SceneFamilyTrack } from '../../../shared/types/plugin-host-records.js';
 import type { PanelHost } from '../../panel-host.js';
-import type { SourceTrackRef } from '../../transitions/transition-inputs.js';
+import { scriptedHost } from '../../transitions/testing/scripted-host.js';
+import type { TransitionAdapter, SourceTrackRef } from '../../transitions/transition-inputs.js';
+import { useTransitionOps } from '../../transitions/use-transition-ops.js';
+import { newTrackState, type GeneratorTrackState } from '../../utils/track-state.js';
 import { TransitionDesigner, type TransitionDesignerProps } from '../transition-designer.js';
 
 export interface DesignerSetup {
@@ -23,6 +28,8 @@ export interface DesignerSetup {
   audio?: boolean;
   familyLabel?: string;
   fadeEstimateMs?: number;
+  /** Creates through the real operations, the panel holding this many tracks of 16. */
+  ops?: { trackCount: number };
 }
 
 export interface DesignerHarness {
@@ -49,6 +56,14 @@ interface Waiting {
   reject(error: Error): void;
   settled: boolean;
 }
+
+const OPS_ADAPTER: TransitionAdapter = {
+  identity: { maxTracks: 16, trackNamePrefix: 'synth' },
+  buildSystemPrompt: () => 'SYSTEM',
+  parseNotesResponse: (text) => JSON.parse(text) as { notes: [] },
+  createTrackOptions: () => ({ loadSynth: true }),
+  sound: { acceptedSnapshotKind: 'preset', copySnapshot: (_, snapshot) => Promise.resolve(snapshot.label) },
+};
 
 export function mountDesignerHarness(element: HTMLElement): DesignerHarness {
   const calls: string[] = [];
@@ -103,10 +118,64 @@ export function mountDesignerHarness(element: HTMLElement): DesignerHarness {
     return <TransitionDesigner {...props} />;
   }
 
+  function OpsPanel({ setup, trackCount }: { setup: DesignerSetup; trackCount: number }) {
+    const [scripted] = useState(() =>
+      scriptedHost({
+        listSceneFamilyTracks: (sceneId: string) => (sceneId === 'scene-from' ? setup.origin : setup.target),
+        getSceneName: (sceneId: string) => (sceneId === 'scene-from' ? 'Verse' : 'Chorus'),
+        getSceneData: (sceneId: string, key: string) => readStore()[`${sceneId}/${key}`],
+        generateWithLLM: () => ({
+          content: JSON.stringify({ notes: [{ pitch: 62, startBeat: 0, durationBeats: 2, velocity: 100 }] }),
+        }),
+      }),
+    );
+    const [tracks, setTracks] = useState<GeneratorTrackState[]>(() =>
+      Array.from({ length: trackCount }, (_, i) =>
+        newTrackState({ id: `eng-${i}`, dbId: `db-${i}`, name: `synth-${i}` }),
+      ),
+    );
+    const [excluded, setExcluded] = useState<string[]>([]);
+    // The panel's reload: the sources of the layers written so far leave the designer.
+    const loadTracks = () => {
+      const sources = scripted
+        .argsOf('setSceneData')
+        .filter(([, key]) => /^track:.+:(fade|crossfade)$/.test(String(key)))
+        .map(([, , meta]) => (meta as { sourceTrackDbId: string }).sourceTrackDbId);
+      setExcluded(sources);
+    };
+    const ops = useTransitionOps({
+      host: scripted.host,
+      adapter: OPS_ADAPTER,
+      activeSceneId: 'scene-tx',
+      isConnected: true,
+      isAuthenticated: true,
+      sceneContext: { transitionFromSceneId: 'scene-from', transitionToSceneId: 'scene-to' },
+      tracks,
+      setTracks,
+      loadTracks,
+      setCrossfadePairsMeta: () => undefined,
+      setFadesMeta: () => undefined,
+      resolvedCrossfadePairs: [],
+      resolvedFades: [],
+    });
+    return (
+      <TransitionDesigner
+        host={scripted.host}
+        fromSceneId="scene-from"
+        toSceneId="scene-to"
+        transitionSceneId="scene-tx"
+        excludeSourceDbIds={excluded}
+        onCreateCrossfade={ops.handleCreateCrossfade}
+        onCreateFade={ops.handleCreateFade}
+      />
+    );
+  }
+
   function Root() {
     const [setup, setSetup] = useState<DesignerSetup | null>(null);
     render = setSetup;
-    return setup ? <Panel setup={setup} /> : <div>harness ready</div>;
+    if (!setup) return <div>harness ready</div>;
+    return setup.ops ? <OpsPanel setup={setup} trackCount={setup.ops.trackCount} /> : <Panel setup={setup} />;
   }
 
   createRoot(element).render(<Root />);
