@@ -2,13 +2,12 @@
 // headless application with the stand-in engine and the dev gateway, whose
 // rules answer at once. First a generation: Enter in a row's prompt until the
 // page shows "MIDI generated", timed in the page, beside the same part made by
-// one `dsl_generate_midi` over the HTTP API on another synth track of the same
-// scene, timed in Node, in turns. Then a forced load of the panel's 16 tracks
-// (after an agent's rename over the HTTP API, the panel's coalesced reload)
-// from the moment its timer fires to the renamed row drawn, beside the same
-// host calls that load made, replayed one after another from the page through
-// `desktopApi.pluginHost.invoke`. Each step waits untimed afterwards for the
-// reload its own change sets off, so it does not fall on the next step.
+// one `dsl_generate_midi` over the HTTP API (its job waited for) on another
+// synth track of the same scene, timed in Node, in turns; each step then waits
+// untimed for the reload its change sets off. Then a forced load of the
+// panel's 16 tracks, from the call until the first row shows the prompt stored
+// just before, beside the same host calls that load made, replayed one after
+// another from the page through `desktopApi.pluginHost.invoke`.
 // Goals: generation ≤ 1.3× the tool (p50), forced load ≤ 1.2× its bare calls (p50).
 import { closeBrowser, launchPageApp, type PageApp } from '../../renderer/testing/page-app.js';
 import { AGENT_RELOAD_MS } from '../../plugin-sdk/generator/panel-model.js';
@@ -61,27 +60,30 @@ const WATCH_GENERATION = `() => {
 }`;
 
 /**
- * Arms a watch in the page: the next tool notice marks when the panel's
- * reload timer fires (the notice plus the coalescing delay), and the answer
- * resolves once a row shows the given name, with the milliseconds between.
+ * One forced load of the panel, as its import dialog asks for one: the
+ * shell's core record is found on the panel's element through React's own
+ * tree (the bench's only way in; nothing of the panel is changed for it),
+ * its `loadTracks(true)` called, and the answer is the page's milliseconds
+ * until the first row's prompt shows the stored text.
  */
-const WATCH_LOAD = `({ name, delay }) => {
-  window.__benchLoad = new Promise((resolve, reject) => {
-    let noticed = 0;
-    const stop = window.desktopApi.mutations.onToolExecuted(() => { if (!noticed) noticed = performance.now(); });
-    const section = document.querySelector('[data-section="${SYNTH}"]');
-    const drawn = () => [...section.querySelectorAll('[data-track-row]')].some((row) => (row.textContent || '').includes(name));
-    const observer = new MutationObserver(() => {
-      if (!noticed || !drawn()) return;
-      const took = performance.now() - (noticed + delay);
-      observer.disconnect();
-      stop();
-      resolve(took);
-    });
-    observer.observe(section, { childList: true, subtree: true, characterData: true, attributes: true });
-    setTimeout(() => { observer.disconnect(); stop(); reject(new Error('the renamed row never showed')); }, 30000);
+const FORCED_LOAD = `({ text }) => new Promise((resolve, reject) => {
+  const panel = document.querySelector('[data-section="${SYNTH}"] [data-generator-panel]');
+  const fiberKey = Object.keys(panel).find((key) => key.startsWith('__reactFiber$'));
+  let fiber = panel[fiberKey];
+  while (fiber && !(fiber.memoizedProps && fiber.memoizedProps.core)) fiber = fiber.return;
+  if (!fiber) return reject(new Error('no panel core found'));
+  const core = fiber.memoizedProps.core;
+  const drawn = () => panel.querySelector('textarea[aria-label="Track prompt"]')?.value === text;
+  const observer = new MutationObserver(() => {
+    if (!drawn()) return;
+    observer.disconnect();
+    resolve(performance.now() - started);
   });
-}`;
+  observer.observe(panel, { childList: true, subtree: true, characterData: true, attributes: true });
+  setTimeout(() => { observer.disconnect(); reject(new Error('the stored prompt never showed')); }, 30000);
+  const started = performance.now();
+  void core.loadTracks(true);
+})`;
 
 /** The recorded calls again, one after another, timed in the page. */
 const REPLAY = `async (calls) => {
@@ -136,7 +138,7 @@ async function main(): Promise<void> {
       async () => {
         await app.page.evaluate(`(${WATCH_GENERATION})()`);
         await section.getByLabel('Track prompt').first().press('Enter');
-        const took = (await app.page.evaluate('window.__benchGeneration')) as number;
+        const took = await app.page.evaluate<number>('window.__benchGeneration');
         await pause(AFTER_STEP_MS);
         return took;
       },
@@ -170,7 +172,8 @@ async function main(): Promise<void> {
         sceneId,
       );
     }
-    await app.app.run('dsl_track_rename', { trackId: tracks()[0].engine_track_id, name: 'synth-load-0' });
+    // Made behind the panel's back: the engine's "project loaded" has it read them.
+    await app.engine('stub.emit', { eventName: 'projectLoaded', params: {} });
     await app.page
       .locator(`[data-section="${SYNTH}"] [data-track-row]`)
       .nth(TRACKS - 1)
@@ -188,15 +191,23 @@ async function main(): Promise<void> {
       const first = calls.findIndex((args) => args[1] === 'adoptSceneTracks');
       return first < 0 ? [] : calls.slice(first);
     };
-    let renames = 0;
+    // The first row's stored prompt, changed before each load so the load's draw shows.
+    const first = tracks()[0].id;
+    let loads = 0;
     const load = await interleave(
       async (round: Round) => {
+        const text = `bench load ${++loads}`;
+        await app.call(
+          'pluginHost',
+          'invoke',
+          SYNTH,
+          'setSceneData',
+          [sceneId, `track:${first}:prompt`, text],
+          sceneId,
+        );
+        await pause(AFTER_STEP_MS);
         const from = app.requests('pluginHost:invoke').length;
-        const name = `synth-load-${++renames}`;
-        await app.page.evaluate(`(${WATCH_LOAD})(${JSON.stringify({ name, delay: AGENT_RELOAD_MS })})`);
-        const renamed = await app.app.run('dsl_track_rename', { trackId: tracks()[0].engine_track_id, name });
-        if (!renamed.success) throw new Error(`dsl_track_rename failed: ${renamed.message}`);
-        const took = (await app.page.evaluate('window.__benchLoad')) as number;
+        const took = await app.page.evaluate<number>(`(${FORCED_LOAD})(${JSON.stringify({ text })})`);
         await pause(AFTER_STEP_MS);
         const calls = loadCalls(from);
         if (calls.filter((args) => args[1] === 'getTrackInfo').length < TRACKS)
@@ -206,7 +217,7 @@ async function main(): Promise<void> {
       },
       async () => {
         if (replay.length === 0) return 0;
-        return (await app.page.evaluate(`(${REPLAY})(${JSON.stringify(replay)})`)) as number;
+        return await app.page.evaluate<number>(`(${REPLAY})(${JSON.stringify(replay)})`);
       },
       { warmup: WARMUP, rounds: ROUNDS, order: 'measured-first' },
     );
