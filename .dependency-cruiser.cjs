@@ -250,6 +250,19 @@ module.exports = {
       to: { path: '^plugins/builtin/chat-plugin/src/panel/' },
     },
     {
+      name: 'synth-panel-stays-in-the-page',
+      comment:
+        'The Synths panel (its adapter, prompt, generation and component) is page code: the main process and the main half of the synth class never load it; only the page half (index.ts) does.',
+      severity: 'error',
+      from: {
+        path: [
+          '^(main|music-engine|services|audio-engine|shared|constants|config|cli|tools)/',
+          '^plugins/builtin/synth-generator/src/plugin\\.ts$',
+        ],
+      },
+      to: { path: '^plugins/builtin/synth-generator/src/(?!plugin\\.ts$)' },
+    },
+    {
       name: 'nothing-below-main-reaches-the-page',
       severity: 'error',
       from: { path: '^(main|music-engine|services|audio-engine|shared|constants|config|cli|tools)/' },

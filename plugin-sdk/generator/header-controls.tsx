@@ -85,7 +85,10 @@ const buttonStyle = (drawnDisabled: boolean): CSSProperties => ({
   cursor: drawnDisabled ? 'default' : 'pointer',
 });
 
-/** The header's buttons; `actions` is read at click time. */
+/**
+ * The header's buttons; `actions` is read at click time. A drawn-disabled Add
+ * is no disabled control: it stays operable and answers for itself.
+ */
 export function GeneratorHeaderControls({
   view,
   actions,
@@ -117,7 +120,6 @@ export function GeneratorHeaderControls({
       {view.add ? (
         <button
           type="button"
-          aria-disabled={view.add.drawnDisabled ? 'true' : undefined}
           data-drawn-disabled={view.add.drawnDisabled ? '' : undefined}
           onClick={click(() => actions.current.onAdd())}
           style={buttonStyle(view.add.drawnDisabled)}
