@@ -89,7 +89,7 @@ describe('porting a part of another panel', () => {
     { source: 'Bass Line', notes: NOTES, message: 'Bass Line → synth' },
     { source: 'Bass Sketch', notes: [], message: 'Bass Sketch (no MIDI yet)' },
   ])(
-    '$source becomes a synth track of its own ("$message")',
+    '$source becomes a synth track of its own, with its notes and a preset of its own',
     async ({ source, notes, message }) => {
       const before = synthTracks().length;
       await bassTrack(source, notes);
