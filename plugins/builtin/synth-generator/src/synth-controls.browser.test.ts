@@ -182,3 +182,44 @@ describe('third-party effects', () => {
     expect(removals.at(-1)).toEqual([made.engine_track_id, added!.index]);
   }, 60_000);
 });
+
+describe('ordering', () => {
+  it('a row dragged by its handle reorders the tracks through the host, and the order holds over a reload', async () => {
+    for (let n = 0; n < 2; n++) {
+      await header().getByRole('button', { name: 'Add Track' }).click();
+      await expect.poll(() => trackRows().count()).toBe(2 + n);
+    }
+    const ids = synthTracks().map((track) => track.engine_track_id);
+    const shown = () =>
+      trackRows().evaluateAll((list) => list.map((row) => row.getAttribute('data-track-row')));
+    expect(await shown()).toEqual(ids);
+
+    // The last Add focuses its prompt after a pause, which may scroll: wait for it first.
+    await expect
+      .poll(() =>
+        app.page.evaluate(() =>
+          document.activeElement?.closest('[data-track-row]')?.getAttribute('data-track-row'),
+        ),
+      )
+      .toBe(ids[2]);
+    // Playwright's drag scrolls its target into view between the press and the drag's start; in a
+    // window tall enough for the section to show every row nothing scrolls.
+    await app.page.setViewportSize({ width: 1280, height: 1600 });
+    await rowOf(ids[0]).getByLabel('Drag to reorder track').dragTo(rowOf(ids[2]));
+    const moved = [ids[1], ids[2], ids[0]];
+    await expect.poll(shown).toEqual(moved);
+    const dbIds = synthTracks().map((track) => track.id);
+    await expect.poll(() => hostCalls('reorderTracks').at(-1)).toEqual([[dbIds[1], dbIds[2], dbIds[0]]]);
+    await app.page.reload();
+    await app.seeText('All systems connected', 45_000);
+    await openSynths();
+    // Engine ids restart when the engine opens the project again: the rows are matched by database id.
+    const engineIdOf = () => new Map(synthTracks().map((track) => [track.id, track.engine_track_id]));
+    await expect
+      .poll(async () => {
+        const now = engineIdOf();
+        return (await shown()).join() === [dbIds[1], dbIds[2], dbIds[0]].map((id) => now.get(id)).join();
+      })
+      .toBe(true);
+  }, 90_000);
+});
