@@ -311,7 +311,6 @@ describe('imports', () => {
 
   it('Import Track takes a synth track of another scene and reloads the list; Import Preset copies a preset onto a row', async () => {
     const [source] = synthTracks();
-    const sourceState = await presetState(source.engine_track_id);
     await app.page.locator('[data-section-header="scenes"]').click();
     await app.page.getByRole('button', { name: 'Add Scene' }).click();
     await app.seeText('Scenes — Scene 2');
@@ -344,10 +343,18 @@ describe('imports', () => {
     expect(imported).toBeDefined();
     expect((await engineNotes(imported.engine_track_id)).length).toBeGreaterThan(0);
 
-    // Give the imported row another preset, then take the source's back through Import Preset.
-    await rowOf(imported.engine_track_id).getByRole('button', { name: 'Shuffle' }).click();
-    await expect.poll(() => presetState(imported.engine_track_id)).not.toEqual(sourceState);
+    // Import Preset puts the source's stored preset on the row and into its history.
     await rowOf(imported.engine_track_id).getByRole('button', { name: 'Sound' }).click();
+    const historyCount = async () =>
+      Number(
+        /\((\d+)\)/.exec(
+          (await rowOf(imported.engine_track_id)
+            .getByRole('tab', { name: /^History/ })
+            .textContent()) ?? '',
+        )?.[1] ?? 0,
+      );
+    // The import carried the source's sound history along.
+    const carried = await historyCount();
     await rowOf(imported.engine_track_id).getByRole('tab', { name: 'Import' }).click();
     await rowOf(imported.engine_track_id).getByRole('button', { name: '⇪ Import Preset' }).click();
     const soundDialog = app.page.getByRole('dialog', { name: 'Import Preset' });
@@ -358,5 +365,10 @@ describe('imports', () => {
       .click();
     await app.seeText('Preset imported');
     await expect.poll(() => soundDialog.count()).toBe(0);
+    await openHistory(imported.engine_track_id);
+    await expect.poll(historyCount).toBe(carried + 1);
+    expect(
+      await rowOf(imported.engine_track_id).locator('[data-history-index]').first().textContent(),
+    ).toContain('current');
   }, 90_000);
 });
