@@ -44,9 +44,12 @@ export async function generateSynthTrack(
   const { host, activeSceneId } = services;
   const trackId = track.handle.id;
 
-  const context = await host.getMusicalContext();
-  const generation = await host.getGenerationContext(trackId);
-  const category = await host.classifyPresetCategory(track.prompt);
+  // Three independent reads, sent together: each is one trip to the main process.
+  const [context, generation, category] = await Promise.all([
+    host.getMusicalContext(),
+    host.getGenerationContext(trackId),
+    host.classifyPresetCategory(track.prompt),
+  ]);
   const answer = await host.generateWithLLM({
     system: buildSynthSystemPrompt(host.getValidRoles()),
     user: synthUserMessage(formatConcurrentTracks(generation), category, track.prompt),
@@ -65,8 +68,11 @@ export async function generateSynthTrack(
     notes,
   });
 
-  // Past the clip, nothing fails the generation: the part is written.
-  await host.setTrackMute(trackId, true).catch(() => undefined);
+  // Past the clip, nothing fails the generation: the part is written. The
+  // mute, role and preset calls are sent without waiting on one another: the
+  // host runs this plugin's calls in the order sent, so the shuffle still
+  // reads the role set before it.
+  const muted = Promise.resolve(host.setTrackMute(trackId, true)).catch(() => undefined);
   services.updateTrack(trackId, (row) => ({ ...row, runtimeState: { ...row.runtimeState, muted: true } }));
 
   const role = parsed.role !== undefined ? parsed.role : track.role;
@@ -75,13 +81,16 @@ export async function generateSynthTrack(
       host.setSceneData(activeSceneId, services.trackDataKey(track.handle.dbId, 'role'), role),
     ).catch(() => undefined);
   }
-  if (role !== '' && role !== track.role) {
-    await host.setTrackRole(trackId, role).catch((error: unknown) => {
-      console.warn(`${LOG_TAG} setTrackRole failed:`, error);
-    });
-  }
-  // The host runs this plugin's calls in order, so the shuffle reads the role just set.
-  if (playsDefaultSynth(track)) await host.shufflePreset(trackId).catch(() => undefined);
+  const roleSet =
+    role !== '' && role !== track.role
+      ? Promise.resolve(host.setTrackRole(trackId, role)).catch((error: unknown) => {
+          console.warn(`${LOG_TAG} setTrackRole failed:`, error);
+        })
+      : undefined;
+  const shuffled = playsDefaultSynth(track)
+    ? Promise.resolve(host.shufflePreset(trackId)).catch(() => undefined)
+    : undefined;
+  await Promise.all([muted, roleSet, shuffled]);
 
   services.updateTrack(trackId, (row) => ({
     ...row,
