@@ -243,8 +243,15 @@ describe('takes the tool could not process', { timeout: 120_000 }, () => {
     await generate(5, 'tape hiss bed');
     await app.seeText('Audio generated', 60_000);
     expect(await row(5).getByRole('slider', { name: 'Audio offset alignment' }).count()).toBe(0);
-    // The description's save lands 500 ms after the last keystroke; the snapshot waits for it.
-    await expect.poll(() => Object.values(stored()).includes('tape hiss bed')).toBe(true);
+    // The description's save lands 500 ms after the last keystroke, and the take's paths
+    // may follow the toast on a loaded machine: the snapshot waits for all three.
+    const settled = () => {
+      const data = stored();
+      const track = Object.keys(data).find((key) => key.endsWith(':description') && data[key] === 'tape hiss bed');
+      const prefix = track?.slice(0, -':description'.length);
+      return prefix !== undefined && `${prefix}:audio_file_path` in data && `${prefix}:raw_audio_file_path` in data;
+    };
+    await expect.poll(settled, { timeout: 30_000 }).toBe(true);
     const before = stored();
     await row(5).getByTitle('Edit trim window inside the raw output', { exact: true }).click();
     await row(5).locator('canvas[data-waveform="painted"]').waitFor();
