@@ -18,18 +18,6 @@ const TESTS = '(\\.test\\.tsx?$|/testing/)';
  * system has no use for leaves the tree with its tests.
  */
 const BUILT_AHEAD = [
-  // The trim editor (a raw generated file's waveform with a sliding trim
-  // window) waits for the Stems panel, whose rows open it.
-  'plugin-sdk/trim-editor\\.tsx$',
-  // The recording session (start, one chunk per loop pass, stop and deliver,
-  // cancel) and the vocal presets, take labels and status rules wait for the
-  // Recorder panel.
-  'plugins/builtin/recorder/src/recorder-session\\.ts$',
-  'plugins/builtin/recorder/src/recorder-rules\\.ts$',
-  // The loop picker's search, tempo groups and texts, and the transition
-  // view's derived values, wait for the Loops panel.
-  'plugins/builtin/loops/src/loop-picker\\.ts$',
-  'plugins/builtin/loops/src/transition-view\\.ts$',
   // Library operations on WAV files for transition audio built from several
   // lanes: loudness to a scene render's level with a soft-knee limiter, the
   // lanes' mix (average, or sum scaled only to avoid clipping), and each lane's
@@ -73,10 +61,6 @@ const BUILT_AHEAD = [
   // The built-in generator panels' track budgets, generation estimates and
   // effect-state copy, for the generator panels that read them.
   'plugin-sdk/panel-settings\\.ts$',
-  // The multi-voice generators' pure helpers (harmony, bassline voices, ensemble
-  // contracts and prompts, arp cells, pad voicings, the voice plan), waiting
-  // for the bass, ensemble, arpeggiator and pad panels that will call them.
-  'plugin-sdk/utils/(harmony|bassline|voice-plan|voice-enforcement|ensemble-prompt|arp-cell|pad-voicing)\\.ts$',
 ];
 
 /** What the running system starts from: everything else must be reachable from one of these. */
@@ -248,6 +232,32 @@ module.exports = {
         ],
       },
       to: { path: '^plugins/builtin/chat-plugin/src/panel/' },
+    },
+    {
+      name: 'synth-panel-stays-in-the-page',
+      comment:
+        'The Synths panel (its adapter, prompt, generation and component) is page code: the main process and the main half of the synth class never load it; only the page half (index.ts) does.',
+      severity: 'error',
+      from: {
+        path: [
+          '^(main|music-engine|services|audio-engine|shared|constants|config|cli|tools)/',
+          '^plugins/builtin/synth-generator/src/plugin\\.ts$',
+        ],
+      },
+      to: { path: '^plugins/builtin/synth-generator/src/(?!plugin\\.ts$)' },
+    },
+    {
+      name: 'arp-and-pad-panels-stay-in-the-page',
+      comment:
+        'The Arpeggiator and Pads panels (adapters, group rows, generations, components) are page code: the main process and the main halves of the two classes never load them; only the page halves (index.ts) do.',
+      severity: 'error',
+      from: {
+        path: [
+          '^(main|music-engine|services|audio-engine|shared|constants|config|cli|tools)/',
+          '^plugins/builtin/(arp|pad)-generator/src/plugin\\.ts$',
+        ],
+      },
+      to: { path: '^plugins/builtin/(arp|pad)-generator/src/(?!plugin\\.ts$)' },
     },
     {
       name: 'nothing-below-main-reaches-the-page',

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { decodeFrame, encodeFrame } from '../shared/types/bridge-protocol.js';
+import { FrameReader, sendFrame } from '../shared/types/bridge-protocol.js';
 import { BridgeConnection, type SocketLike } from './connection.js';
 
 /** A bridge peer that answers `echo` and can drop its clients. */
@@ -12,19 +12,22 @@ async function startPeer() {
   server.on('connection', (socket) => {
     clients.add(socket);
     socket.on('close', () => clients.delete(socket));
-    socket.on('message', (data) => {
-      const frame = decodeFrame((data as Buffer).toString());
-      if (frame.t !== 'req' || hold) return;
-      socket.send(encodeFrame({ t: 'res', id: frame.id, ok: true, v: frame.args }));
+    const reader = new FrameReader();
+    socket.on('message', (data, isBinary) => {
+      const frame = reader.read(data, isBinary);
+      if (frame?.t !== 'req' || hold) return;
+      sendFrame(socket, { t: 'res', id: frame.id, ok: true, v: frame.args });
     });
   });
   const port = (server.address() as { port: number }).port;
   return {
     url: `ws://127.0.0.1:${port}`,
     clients,
+    /** Sends raw messages to every client. */
+    raw: (...messages: Array<string | Uint8Array>) =>
+      clients.forEach((c) => messages.forEach((message) => c.send(message))),
     holdReplies: (value: boolean) => (hold = value),
-    push: (ch: string, ...args: unknown[]) =>
-      clients.forEach((c) => c.send(encodeFrame({ t: 'evt', ch, args }))),
+    push: (ch: string, ...args: unknown[]) => clients.forEach((c) => sendFrame(c, { t: 'evt', ch, args })),
     close: () =>
       new Promise<void>((resolve) => {
         clients.forEach((c) => c.terminate());
@@ -38,11 +41,16 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function connect(url: string, checkSession: () => Promise<boolean> = () => Promise.resolve(true)) {
+function connect(
+  url: string,
+  checkSession: () => Promise<boolean> = () => Promise.resolve(true),
+  reportError?: (error: unknown) => void,
+) {
   const connection = new BridgeConnection({
     url,
     createSocket: (u) => new WebSocket(u) as unknown as SocketLike,
     checkSession,
+    reportError,
     retryMs: 20,
     maxRetryMs: 40,
   });
@@ -59,6 +67,26 @@ describe('BridgeConnection', () => {
     expect(connection.isOpen).toBe(false);
     connection.start();
     await expect(reply).resolves.toEqual([1, undefined]);
+  });
+
+  it('sends and receives bytes, and reports attachments out of order without losing the connection', async () => {
+    const peer = await startPeer();
+    cleanups.push(peer.close);
+    const errors: string[] = [];
+    const connection = connect(peer.url, undefined, (error) => errors.push(String(error)));
+    const events: unknown[] = [];
+    connection.listen('bytes', (value) => events.push(value));
+    connection.start();
+    const file = new Uint8Array(100_000).map((_, index) => index % 13);
+    await expect(connection.request('echo', [file, new Uint8Array(0)])).resolves.toEqual([
+      file,
+      new Uint8Array(0),
+    ]);
+    peer.raw(new Uint8Array([1]));
+    peer.push('bytes', new Uint8Array([4, 5]));
+    await expect(connection.request('echo', [])).resolves.toEqual([]);
+    expect(errors).toEqual(['Error: Unannounced bridge attachment']);
+    expect(events).toEqual([new Uint8Array([4, 5])]);
   });
 
   it('fails a function argument at once, in the caller', async () => {

@@ -8,21 +8,28 @@
 import {
   CLOSE_REPLACED,
   CLOSE_WINDOW_GONE,
-  decodeFrame,
+  FrameReader,
   encodeFrame,
+  sendEncoded,
   type BridgeFrame,
+  type EncodedFrame,
+  type SocketMessage,
 } from '../shared/types/bridge-protocol.js';
 import type { Remover } from '../shared/types/desktop-api.js';
 import type { BridgeTransport } from './build-api.js';
 
-/** The part of the WebSocket API the connection uses (the browser's, or `ws` in tests). */
+/**
+ * The part of the WebSocket API the connection uses (the browser's, or `ws`
+ * in tests). Binary messages must arrive as `ArrayBuffer` or bytes
+ * (`binaryType` 'arraybuffer'), never as a `Blob`.
+ */
 export interface SocketLike {
   readonly readyState: number;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: ((event: { code: number }) => void) | null;
   onerror: ((event: unknown) => void) | null;
-  send(data: string): void;
+  send(data: string | Uint8Array): void;
   close(code?: number): void;
 }
 
@@ -52,7 +59,7 @@ export class BridgeConnection implements BridgeTransport {
   readonly #options: BridgeConnectionOptions;
   readonly #listeners = new Map<string, Array<{ fn: Listener }>>();
   readonly #pending = new Map<number, Pending>();
-  readonly #queue: Array<{ id?: number; text: string }> = [];
+  readonly #queue: Array<{ id?: number; encoded: EncodedFrame }> = [];
   #socket: SocketLike | undefined;
   #nextId = 1;
   #retryMs: number;
@@ -85,23 +92,23 @@ export class BridgeConnection implements BridgeTransport {
   request(channel: string, args: unknown[]): Promise<unknown> {
     if (this.#failure) return Promise.reject(new Error(this.#failure));
     const id = this.#nextId++;
-    let text: string;
+    let encoded: EncodedFrame;
     try {
-      text = encodeFrame({ t: 'req', id, ch: channel, args });
+      encoded = encodeFrame({ t: 'req', id, ch: channel, args });
     } catch (error) {
       return Promise.reject(asError(error, `An argument of '${channel}' could not be sent`));
     }
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject, sent: false });
-      this.#transmit({ id, text });
+      this.#transmit({ id, encoded });
     });
   }
 
   send(channel: string, args: unknown[]): void {
     // Encoding throws here, in the caller, for a value that cannot travel.
-    const text = encodeFrame({ t: 'send', ch: channel, args });
+    const encoded = encodeFrame({ t: 'send', ch: channel, args });
     if (this.#failure) return;
-    this.#transmit({ text });
+    this.#transmit({ encoded });
   }
 
   listen(channel: string, fn: Listener): Remover {
@@ -120,9 +127,9 @@ export class BridgeConnection implements BridgeTransport {
     this.#listeners.delete(channel);
   }
 
-  #transmit(item: { id?: number; text: string }): void {
+  #transmit(item: { id?: number; encoded: EncodedFrame }): void {
     if (this.#socket?.readyState === OPEN) {
-      this.#socket.send(item.text);
+      sendEncoded(this.#socket, item.encoded);
       if (item.id !== undefined) this.#markSent(item.id);
     } else {
       this.#queue.push(item);
@@ -141,11 +148,13 @@ export class BridgeConnection implements BridgeTransport {
     socket.onopen = () => {
       this.#retryMs = this.#options.retryMs ?? 250;
       for (const item of this.#queue.splice(0)) {
-        socket.send(item.text);
+        sendEncoded(socket, item.encoded);
         if (item.id !== undefined) this.#markSent(item.id);
       }
     };
-    socket.onmessage = (event) => this.#receive(event.data);
+    // A reader per socket: a frame's attachments follow its text on the same socket.
+    const reader = new FrameReader();
+    socket.onmessage = (event) => this.#receive(reader, event.data);
     socket.onerror = () => undefined;
     socket.onclose = (event) => {
       if (this.#socket !== socket) return;
@@ -180,14 +189,15 @@ export class BridgeConnection implements BridgeTransport {
     }, delay);
   }
 
-  #receive(data: unknown): void {
-    let frame: BridgeFrame;
+  #receive(reader: FrameReader, data: unknown): void {
+    let frame: BridgeFrame | undefined;
     try {
-      frame = decodeFrame(typeof data === 'string' ? data : String(data));
+      frame = reader.read(asMessage(data));
     } catch (error) {
       this.#options.reportError?.(error);
       return;
     }
+    if (!frame) return;
     if (frame.t === 'res') {
       const pending = this.#pending.get(frame.id);
       if (!pending) return;
@@ -219,6 +229,12 @@ export class BridgeConnection implements BridgeTransport {
     for (const pending of this.#pending.values()) pending.reject(new Error(message));
     this.#pending.clear();
   }
+}
+
+function asMessage(data: unknown): SocketMessage {
+  if (typeof data === 'string' || data instanceof ArrayBuffer || data instanceof Uint8Array) return data;
+  if (Array.isArray(data) && data.every((part) => part instanceof Uint8Array)) return data;
+  throw new Error('Unreadable bridge message');
 }
 
 function asError(value: unknown, fallback: string): Error {

@@ -12,6 +12,8 @@ export interface DialogRequest {
   buttons?: string[];
   cancelId?: number;
   defaultPath?: string;
+  /** An open box that lets several files be chosen: one path a line. */
+  multiple?: boolean;
 }
 
 export interface DialogAnswer {
@@ -19,6 +21,16 @@ export interface DialogAnswer {
   response: number;
   /** For open and save boxes: the path typed in, absent when cancelled. */
   path?: string;
+  /** For an open box with multiple selection: every path typed in, one a line, absent when cancelled. */
+  paths?: string[];
+}
+
+/** The paths of a multiple-selection box's text: one a line, blank lines dropped. */
+export function listedPaths(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
 }
 
 /** Draws one modal; `answer` is called once, when a button is chosen. */
@@ -49,10 +61,16 @@ export function showDialog(
     detail.textContent = request.detail;
     box.append(detail);
   }
-  let input: HTMLInputElement | undefined;
+  const multiple = request.kind === 'open' && request.multiple === true;
+  let input: HTMLInputElement | HTMLTextAreaElement | undefined;
   if (request.kind === 'open' || request.kind === 'save') {
-    input = doc.createElement('input');
-    input.type = 'text';
+    if (multiple) {
+      input = doc.createElement('textarea');
+      input.rows = 4;
+    } else {
+      input = doc.createElement('input');
+      input.type = 'text';
+    }
     input.value = request.defaultPath ?? '';
     input.style.cssText = 'width:100%;box-sizing:border-box;margin:0 0 12px;padding:6px';
     box.append(input);
@@ -71,7 +89,10 @@ export function showDialog(
       done = true;
       overlay.remove();
       const result: DialogAnswer = { id: request.id, response: index };
-      if (input && index !== request.cancelId) result.path = input.value;
+      if (input && index !== request.cancelId) {
+        if (multiple) result.paths = listedPaths(input.value);
+        else result.path = input.value;
+      }
       answer(result);
     });
     row.append(button);

@@ -33,7 +33,12 @@ function start(): void {
   const socketUrl = `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${BRIDGE_SOCKET_PATH}`;
   const connection = new BridgeConnection({
     url: socketUrl,
-    createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    createSocket: (url) => {
+      const socket = new WebSocket(url);
+      // Attachments are read as they come; a Blob would need a wait of its own and could reorder them.
+      socket.binaryType = 'arraybuffer';
+      return socket as unknown as SocketLike;
+    },
     checkSession: async () => {
       const response = await fetch(BRIDGE_SESSION_PATH, { credentials: 'same-origin', cache: 'no-store' });
       return response.status === 204;

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openComponentPage, type ComponentPage } from '../renderer/testing/page-app.js';
 import type { AudioScene } from './testing/audio-harness.js';
+import { pcmWav, sampleBytes } from './testing/pcm-wav.js';
 
 // The waveform views, the offset scrubber and the trim editor alone in
 // headless Chromium with the page's own audio decoder, each in a stand-in
@@ -69,10 +70,17 @@ function paintedAt(selector: string, x: number, y: number) {
 }
 
 describe('WaveformView', () => {
-  it('decodes at the file’s own rate in a context it closes, and paints at the pixel ratio, again on a resize', async () => {
-    await show({ kind: 'waveform', file: { kind: 'sine', rate: 22050, seconds: 1, channels: 2 } });
+  it.each([
+    ['reads a PCM file straight, with no context', 16, ['bytes /audio/sine-22050-1.wav']],
+    [
+      'decodes another file at its own rate in a context it closes',
+      8,
+      ['bytes /audio/sine-22050-1-8bit.wav', 'context 22050', 'context closed'],
+    ],
+  ] as const)('%s, and paints at the pixel ratio, again on a resize', async (_, bits, lines) => {
+    await show({ kind: 'waveform', file: { kind: 'sine', rate: 22050, seconds: 1, channels: 2, bits } });
     await page.locator('canvas[data-waveform="painted"]').waitFor();
-    expect(await calls()).toEqual(['bytes /audio/sine-22050-1.wav', 'context 22050', 'context closed']);
+    expect(await calls()).toEqual(lines);
     expect(await openContexts()).toBe(0);
     const first = await canvasState('canvas');
     expect(first).toMatchObject({ width: first.shownWidth, height: 60, shownHeight: 60 });
@@ -128,16 +136,91 @@ describe('WaveformView', () => {
     await expect.poll(() => warnings.length).toBeGreaterThan(0);
     await page.getByText('switch file').click();
     await page.locator('canvas[data-waveform="painted"]').waitFor();
-    expect((await calls()).slice(-3)).toEqual([
-      'bytes /audio/sine-48000-0.5.wav',
-      'context 48000',
-      'context closed',
-    ]);
+    expect((await calls()).slice(-1)).toEqual(['bytes /audio/sine-48000-0.5.wav']);
     const { shownWidth } = await canvasState('canvas');
     // Amplitude 0.5 on a 60 px canvas: rows 15 to 44 in the left half, the middle row after it.
     expect(await paintedAt('canvas', shownWidth * 0.25, 40)).toBe(true);
     expect(await paintedAt('canvas', shownWidth * 0.75, 40)).toBe(false);
     expect(await paintedAt('canvas', shownWidth * 0.75, 30)).toBe(true);
+  });
+});
+
+describe('the direct PCM reader against the page’s decoder', () => {
+  const every16 = Array.from({ length: 65536 }, (_, index) => index - 32768);
+  const some24 = [
+    -8388608,
+    8388607,
+    0,
+    1,
+    -1,
+    4194304,
+    ...Array.from({ length: 5000 }, (_, n) => ((n * 2654435761) % 16777216) - 8388608),
+  ];
+  const stereo = Array.from({ length: 9600 }, (_, n) => Math.round(20000 * Math.sin(n / (n % 2 ? 9 : 5))));
+  it.each([
+    [
+      'every 16-bit value',
+      pcmWav({ tag: 1, bits: 16, channels: 1, rate: 48000, data: sampleBytes(every16, 16) }),
+      true,
+    ],
+    [
+      '16-bit stereo after a chunk of odd length',
+      pcmWav({ tag: 1, bits: 16, channels: 2, rate: 44100, data: sampleBytes(stereo, 16), before: 5 }),
+      true,
+    ],
+    [
+      '24-bit values from end to end',
+      pcmWav({ tag: 1, bits: 24, channels: 1, rate: 96000, data: sampleBytes(some24, 24) }),
+      true,
+    ],
+    [
+      'floats, out of range and not numbers too',
+      pcmWav({
+        tag: 3,
+        bits: 32,
+        channels: 2,
+        rate: 48000,
+        data: sampleBytes([0, -0, 0.25, 1.5, -2, Number.NaN, 1e-30, -1], 32, true),
+      }),
+      true,
+    ],
+    [
+      'an extensible header naming PCM',
+      pcmWav({ tag: 1, bits: 16, channels: 2, rate: 22050, data: sampleBytes(stereo, 16), extensible: true }),
+      true,
+    ],
+    [
+      'a data chunk that says more than there is, ending in half a frame',
+      pcmWav({
+        tag: 1,
+        bits: 16,
+        channels: 2,
+        rate: 48000,
+        data: sampleBytes(stereo, 16).subarray(0, 4001 * 4 + 2),
+        statedSize: 1e6,
+      }),
+      true,
+    ],
+    [
+      '8-bit samples: the decoder’s',
+      pcmWav({ tag: 1, bits: 8, channels: 1, rate: 48000, data: sampleBytes([0, 127, 128, 255], 8) }),
+      false,
+    ],
+    [
+      '32-bit integers: the decoder’s',
+      pcmWav({
+        tag: 1,
+        bits: 32,
+        channels: 1,
+        rate: 48000,
+        data: sampleBytes([-2147483648, 2147483647, 5], 32),
+      }),
+      false,
+    ],
+  ])('%s', async (_, bytes, direct) => {
+    const result = await page.evaluate((values) => window.__audio!.againstDecoder(values), [...bytes]);
+    expect(result.frames).toBeGreaterThan(0);
+    expect(result).toMatchObject({ direct, same: direct });
   });
 });
 
@@ -147,13 +230,13 @@ describe('analyzeWavPeak', () => {
       'a loud file',
       { kind: 'sine', rate: 44100, seconds: 0.2, amplitude: 0.9 } as const,
       'peak 0.900 -0.9 dB clipped',
-      true,
+      false,
     ],
     [
       'a quieter one',
       { kind: 'sine', rate: 44100, seconds: 0.2, amplitude: 0.5 } as const,
       'peak 0.500 -6.0 dB clean',
-      true,
+      false,
     ],
     ['bytes that are no audio', { kind: 'garbage' } as const, /^peak failed: /, true],
     [
@@ -162,10 +245,11 @@ describe('analyzeWavPeak', () => {
       'peak failed: Audio file not found: /audio/missing.wav',
       false,
     ],
-  ])('%s', async (_, file, text, decoded) => {
+  ])('%s', async (_, file, text, decoder) => {
     await show({ kind: 'peak', file });
     await view.seeText(text);
-    expect((await calls()).includes('context closed')).toBe(decoded);
+    // PCM files are read straight; only other bytes go through a context.
+    expect((await calls()).includes('context closed')).toBe(decoder);
     expect(await openContexts()).toBe(0);
   });
 });
@@ -287,7 +371,7 @@ describe('TrimEditor', () => {
     await show(scene());
     await page.locator('[data-trim-editor] canvas[data-waveform="painted"]').waitFor();
     await view.seeText('start 2.00s · duration 16.00s');
-    expect(await calls()).toEqual(['bytes /audio/sine-48000-20.wav', 'context 48000', 'context closed']);
+    expect(await calls()).toEqual(['bytes /audio/sine-48000-20.wav']);
     expect(await strip().getAttribute('aria-valuemax')).toBe('192000');
     expect((await canvasState('[data-trim-editor] canvas')).painted).toBeGreaterThan(1000);
     expect(await page.locator('[data-raw-beat]').count()).toBe(40);
@@ -309,7 +393,7 @@ describe('TrimEditor', () => {
     await view.seeText('start 4.00s · duration 16.00s');
     await drag(0.5, -0.9, true);
     await view.seeText('start 0.00s · duration 16.00s');
-    expect(await calls()).toEqual(['bytes /audio/sine-48000-20.wav', 'context 48000', 'context closed']);
+    expect(await calls()).toEqual(['bytes /audio/sine-48000-20.wav']);
 
     await page.getByRole('button', { name: 'Reset' }).click();
     await view.seeText('start 2.00s · duration 16.00s');

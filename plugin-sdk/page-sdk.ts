@@ -66,10 +66,12 @@ import {
 } from './utils/piano-roll-geometry.js';
 import { pickTopKWeighted, scorePromptMatch, tokenizePrompt } from './utils/prompt-match.js';
 import { GENERATOR_SDK_EXPORTS } from './generator/sdk-exports.js';
+import { VOICE_GROUP_SDK_EXPORTS } from './voice-groups/sdk-exports.js';
 import { computePeaks } from './utils/audio-peaks.js';
 import { analyzeWavPeak } from './utils/audio-decode.js';
 import { ScrollingWaveform, WaveformView, drawWaveform } from './waveform-views.js';
 import { OffsetScrubber } from './offset-scrubber.js';
+import { DownloadPackButton, SamplePackCTACard } from './sample-pack-cta.js';
 
 /** The page SDK's version, published as `__ORV_SDK__.version`. */
 export const PLUGIN_SDK_VERSION = '2.43.0';
@@ -154,6 +156,9 @@ export const PAGE_SDK_EXPORTS = Object.freeze({
   useTrackReorder,
   // The generator panel core: its hook and the plain models under it.
   ...GENERATOR_SDK_EXPORTS,
+  // The multi-voice panels' writer, rows and pure helpers (harmony, bass lines,
+  // ensembles, arp cells, pad voicings, voice plans).
+  ...VOICE_GROUP_SDK_EXPORTS,
   // Waveforms and the offset scrubber.
   computePeaks,
   drawWaveform,
@@ -161,6 +166,9 @@ export const PAGE_SDK_EXPORTS = Object.freeze({
   ScrollingWaveform,
   OffsetScrubber,
   analyzeWavPeak,
+  // The stock sample pack's call to action.
+  DownloadPackButton,
+  SamplePackCTACard,
 });
 
 export type PageSdkExports = typeof PAGE_SDK_EXPORTS;

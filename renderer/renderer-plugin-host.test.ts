@@ -2,7 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { PLUGIN_HOST_METHODS } from '../main/services/plugins/plugin-host-bridge.js';
 import { PluginError } from '../plugin-sdk/plugin-error.js';
 import { LLM_PROMPT_ROLES_TUPLE } from '../shared/constants/llm-prompt-roles.js';
-import { decodeFrame, encodeFrame } from '../shared/types/bridge-protocol.js';
+import { decodeFrame, encodeFrame, type BridgeFrame } from '../shared/types/bridge-protocol.js';
+
+/** A frame after the codec's round trip. */
+function across(frame: BridgeFrame): BridgeFrame {
+  const encoded = encodeFrame(frame);
+  return decodeFrame(encoded.text, encoded.attachments);
+}
 import { PluginError as HostPluginError } from '../shared/types/plugin-error.js';
 import {
   pageBridgeTransport,
@@ -649,7 +655,7 @@ describe('RendererPluginHost over the page bridge', () => {
     };
   }
   const overTheWire = (failure: Error) => {
-    const frame = decodeFrame(encodeFrame({ t: 'res', id: 1, ok: false, err: failure }));
+    const frame = across({ t: 'res', id: 1, ok: false, err: failure });
     return frame.t === 'res' && !frame.ok ? frame.err : failure;
   };
 
@@ -662,7 +668,7 @@ describe('RendererPluginHost over the page bridge', () => {
     expect(bridge.requests.map((request) => request.args.length)).toEqual([4, 3]);
     const [pluginId, method, args, sceneId] = bridge.requests[0].args as [string, string, unknown[], string];
     expect([pluginId, method, sceneId]).toEqual(['@acme/x', 'getGenerationContext', 'S1']);
-    const sent = decodeFrame(encodeFrame({ t: 'req', id: 1, ch: 'pluginHost:invoke', args: [args] }));
+    const sent = across({ t: 'req', id: 1, ch: 'pluginHost:invoke', args: [args] });
     const travelled = sent.t === 'req' ? (sent.args[0] as unknown[]) : [];
     expect(travelled).toHaveLength(2);
     expect(0 in travelled || 1 in travelled).toBe(false);

@@ -63,7 +63,8 @@ run(process.execPath, [join(root, 'scripts', 'build-tools.mjs')], 5 * 60_000);
 run(process.execPath, [join(root, 'scripts', 'build-main.mjs')], 5 * 60_000);
 
 // The page: built to renderer/dist/ unless the build is newer than every source,
-// which is every folder the page's modules come from.
+// which is every folder the page's modules come from (the built-in plugins'
+// page halves are bundled into it).
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
   const info = statSync(path);
@@ -86,6 +87,7 @@ const pageSources = [
   'music-engine',
   'services',
   'plugin-sdk',
+  'plugins',
   'vite.config.ts',
   'package-lock.json',
 ].map((p) => join(root, p));

@@ -131,7 +131,7 @@ it('secrets sent through settings, page log records, tags, levels, UI state and 
     t: 'send',
     ch: PAGE_MESSAGE.log,
     args: [{ level: levelSecret, ts: Date.now(), tag: 'LEVEL', payload: ['word-unknown-level'] }],
-  });
+  }).text;
   await page.evaluate(
     ([socketPath, text]) =>
       new Promise<void>((resolve) => {

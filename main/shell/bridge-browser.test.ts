@@ -154,6 +154,26 @@ describe('the bridge in a real page', () => {
     await page.close();
   });
 
+  it.each([
+    [
+      'every line of a multiple-selection box',
+      ['openFile', 'multiSelections'],
+      '/a.wav\n\n  /b.wav \n/c.wav',
+      ['/a.wav', '/b.wav', '/c.wav'],
+    ],
+    ['the one path of a single box', ['openFile'], '/a.wav', ['/a.wav']],
+  ])('an open box in the page answers %s', async (_case, properties, typed, expected) => {
+    const page = await browser.newPage();
+    await page.goto(shell.server.launchUrl('/'));
+    await page.waitForFunction(() => document.readyState === 'complete');
+    const answer = shell.dialog.showOpenDialog({ title: 'Load samples', properties });
+    const box = page.locator('[data-orv-dialog]');
+    await box.locator(properties.includes('multiSelections') ? 'textarea' : 'input').fill(typed);
+    await box.getByRole('button', { name: 'Open', exact: true }).click();
+    expect(await answer).toEqual({ canceled: false, filePaths: expected });
+    await page.close();
+  });
+
   it('refuses a bridge socket opened from another origin', async () => {
     const page = await browser.newPage();
     const port = (foreign.address() as { port: number }).port;

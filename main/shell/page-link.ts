@@ -9,10 +9,12 @@ import { getLogger } from '../../shared/ports/logger.js';
 import {
   CLOSE_REPLACED,
   CLOSE_WINDOW_GONE,
+  FrameReader,
   SHELL_CHANNEL,
-  decodeFrame,
   encodeFrame,
+  sendEncoded,
   type BridgeFrame,
+  type EncodedFrame,
 } from '../../shared/types/bridge-protocol.js';
 import type { ShellIpc } from './ipc.js';
 
@@ -48,9 +50,9 @@ export class PageLink {
    * when a value cannot travel (a function, a class instance).
    */
   send(channel: string, ...args: unknown[]): void {
-    const text = encodeFrame({ t: 'evt', ch: channel, args });
+    const encoded = encodeFrame({ t: 'evt', ch: channel, args });
     if (this.#destroyed || !this.isConnected()) return;
-    this.#socket!.send(text);
+    sendEncoded(this.#socket!, encoded);
   }
 
   /** Takes over a freshly authenticated socket. */
@@ -62,12 +64,16 @@ export class PageLink {
     const previous = this.#socket;
     this.#socket = socket;
     if (previous) previous.close(CLOSE_REPLACED, 'Replaced by a newer page');
+    // One reader per socket: a frame's attachments follow its text on the same socket.
+    const reader = new FrameReader();
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return this.#protocolError(socket, 'Binary frames are not accepted');
-      this.#receive(
-        socket,
-        Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'),
-      );
+      let frame: BridgeFrame | undefined;
+      try {
+        frame = reader.read(data, isBinary);
+      } catch (error) {
+        return this.#protocolError(socket, error instanceof Error ? error.message : 'Malformed frame');
+      }
+      if (frame) this.#receive(socket, frame);
     });
     socket.on('error', (error) => getLogger().warn('[Shell] Bridge socket error:', error.message));
     socket.on('close', () => {
@@ -97,13 +103,7 @@ export class PageLink {
     }
   }
 
-  #receive(socket: WebSocket, text: string): void {
-    let frame: BridgeFrame;
-    try {
-      frame = decodeFrame(text);
-    } catch (error) {
-      return this.#protocolError(socket, error instanceof Error ? error.message : 'Malformed frame');
-    }
+  #receive(socket: WebSocket, frame: BridgeFrame): void {
     if (frame.t === 'req') void this.#answer(socket, frame.id, frame.ch, frame.args);
     else if (frame.t === 'send') this.#ipc.deliver(frame.ch, frame.args);
     else this.#protocolError(socket, `Unexpected frame type '${frame.t}' from the page`);
@@ -116,12 +116,12 @@ export class PageLink {
     } catch (error) {
       reply = { t: 'res', id, ok: false, err: toError(error) };
     }
-    let text: string;
+    let encoded: EncodedFrame;
     try {
-      text = encodeFrame(reply);
+      encoded = encodeFrame(reply);
     } catch (error) {
       getLogger().warn(`[Shell] Reply of '${channel}' could not be encoded:`, error);
-      text = encodeFrame({
+      encoded = encodeFrame({
         t: 'res',
         id,
         ok: false,
@@ -130,13 +130,13 @@ export class PageLink {
         ),
       });
     }
-    if (socket.readyState === socket.OPEN) socket.send(text);
+    if (socket.readyState === socket.OPEN) sendEncoded(socket, encoded);
   }
 
   #protocolError(socket: WebSocket, message: string): void {
     getLogger().warn('[Shell] Bridge protocol error:', message);
     if (socket.readyState === socket.OPEN) {
-      socket.send(encodeFrame({ t: 'evt', ch: SHELL_CHANNEL.protocolError, args: [message] }));
+      sendEncoded(socket, encodeFrame({ t: 'evt', ch: SHELL_CHANNEL.protocolError, args: [message] }));
     }
   }
 }

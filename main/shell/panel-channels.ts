@@ -16,7 +16,14 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { getLogger } from '../../shared/ports/logger.js';
-import { decodeFrame, encodeFrame, type BridgeFrame } from '../../shared/types/bridge-protocol.js';
+import {
+  FrameReader,
+  encodeFrame,
+  sendEncoded,
+  sendFrame,
+  type BridgeFrame,
+  type EncodedFrame,
+} from '../../shared/types/bridge-protocol.js';
 
 export const PANEL_SOCKET_PATH = '/__orv/panel';
 export const PANEL_TOKEN_PARAM = 'token';
@@ -126,26 +133,25 @@ export class PanelChannels {
   attach(socket: WebSocket, pluginId: string, frameToken?: string): void {
     this.#sockets.add(socket);
     const frame = frameToken === undefined ? undefined : this.#frames.get(frameToken);
-    if (frame && frame.pluginId === pluginId && (frame.open || frame.expires > this.#now())) frame.open = true;
+    if (frame && frame.pluginId === pluginId && (frame.open || frame.expires > this.#now()))
+      frame.open = true;
     const caller: PanelCaller = {
       pluginId,
       send: (channel, ...args) => {
-        if (socket.readyState === socket.OPEN) socket.send(encodeFrame({ t: 'evt', ch: channel, args }));
+        if (socket.readyState === socket.OPEN) sendFrame(socket, { t: 'evt', ch: channel, args });
       },
       isConnected: () => socket.readyState === socket.OPEN,
     };
+    const reader = new FrameReader();
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      let frame: BridgeFrame;
+      let frame: BridgeFrame | undefined;
       try {
-        frame = decodeFrame(
-          Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'),
-        );
+        frame = reader.read(data, isBinary);
       } catch (error) {
         getLogger().warn('[Shell] Panel protocol error:', error instanceof Error ? error.message : error);
         return;
       }
-      if (frame.t === 'req') void this.#answer(socket, caller, frame.id, frame.ch, frame.args);
+      if (frame?.t === 'req') void this.#answer(socket, caller, frame.id, frame.ch, frame.args);
     });
     socket.on('error', (error) => getLogger().warn('[Shell] Panel socket error:', error.message));
     socket.on('close', () => {
@@ -170,18 +176,18 @@ export class PanelChannels {
     } catch (error) {
       reply = { t: 'res', id, ok: false, err: plainError(error) };
     }
-    let text: string;
+    let encoded: EncodedFrame;
     try {
-      text = encodeFrame(reply);
+      encoded = encodeFrame(reply);
     } catch (error) {
-      text = encodeFrame({
+      encoded = encodeFrame({
         t: 'res',
         id,
         ok: false,
         err: new Error(`Reply of '${channel}' could not be sent: ${String(error)}`),
       });
     }
-    if (socket.readyState === socket.OPEN) socket.send(text);
+    if (socket.readyState === socket.OPEN) sendEncoded(socket, encoded);
   }
 
   /** Ends every panel connection (the window closed). */

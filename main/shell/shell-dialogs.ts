@@ -50,10 +50,16 @@ export interface ScriptedBox {
   title: string;
   message: string;
   buttons: string[];
+  /** An open box that lets several files be chosen. */
+  multiple: boolean;
 }
 
-/** Answers a box: a button index for message boxes, a path (or undefined for cancel) for file boxes. */
-export type DialogScript = (box: ScriptedBox) => number | string | undefined;
+/**
+ * Answers a box: a button index for message boxes; for file boxes a path, a
+ * list of paths (an open box with multiple selection keeps them all, any
+ * other box the first), or undefined for cancel.
+ */
+export type DialogScript = (box: ScriptedBox) => number | string | readonly string[] | undefined;
 
 export const DONT_SAVE = "Don't Save";
 
@@ -72,6 +78,15 @@ interface PageAnswer {
   id: number;
   response: number;
   path?: string;
+  /** An open box with multiple selection answers every chosen path. */
+  paths?: unknown;
+}
+
+/** The chosen paths of a file box's answer: non-empty texts only, one at most unless several may be chosen. */
+function chosenPaths(answer: string | readonly unknown[] | undefined, multiple: boolean): string[] {
+  const listed = typeof answer === 'string' ? [answer] : (answer ?? []);
+  const paths = listed.filter((item): item is string => typeof item === 'string' && item.trim() !== '');
+  return multiple ? paths : paths.slice(0, 1);
 }
 
 export class ShellDialogs implements ErrorBoxPort {
@@ -124,6 +139,7 @@ export class ShellDialogs implements ErrorBoxPort {
       title: options.title ?? '',
       message: options.message,
       buttons,
+      multiple: false,
     };
     const scripted = this.#script?.(box);
     if (typeof scripted === 'number') return { response: scripted, checkboxChecked: false };
@@ -135,41 +151,52 @@ export class ShellDialogs implements ErrorBoxPort {
   }
 
   async showErrorBox(title: string, content: string): Promise<void> {
-    const box: ScriptedBox = { kind: 'error', title, message: content, buttons: ['OK'] };
+    const box: ScriptedBox = { kind: 'error', title, message: content, buttons: ['OK'], multiple: false };
     if (this.#script?.(box) !== undefined) return;
     const answer = await this.#inPage({ kind: 'error', title, message: content, buttons: ['OK'] });
     if (!answer) this.#report(box, 'closed');
   }
 
   async showOpenDialog(options: FileDialogOptions = {}): Promise<OpenDialogResult> {
-    const path = await this.#fileBox('open', options);
-    return path === undefined ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [path] };
+    const multiple = options.properties?.includes('multiSelections') === true;
+    const filePaths = await this.#fileBox('open', options, multiple);
+    return filePaths.length === 0 ? { canceled: true, filePaths: [] } : { canceled: false, filePaths };
   }
 
   async showSaveDialog(options: FileDialogOptions = {}): Promise<SaveDialogResult> {
-    const path = await this.#fileBox('save', options);
-    return path === undefined ? { canceled: true } : { canceled: false, filePath: path };
+    const [filePath] = await this.#fileBox('save', options, false);
+    return filePath === undefined ? { canceled: true } : { canceled: false, filePath };
   }
 
-  async #fileBox(kind: 'open' | 'save', options: FileDialogOptions): Promise<string | undefined> {
+  /** The paths chosen in a file box; none when it was cancelled. */
+  async #fileBox(kind: 'open' | 'save', options: FileDialogOptions, multiple: boolean): Promise<string[]> {
     const title = options.title ?? (kind === 'open' ? 'Open' : 'Save');
     const buttons = [options.buttonLabel ?? (kind === 'open' ? 'Open' : 'Save'), 'Cancel'];
-    const box: ScriptedBox = { kind, title, message: options.defaultPath ?? '', buttons };
+    const box: ScriptedBox = { kind, title, message: options.defaultPath ?? '', buttons, multiple };
     if (this.#script) {
       const scripted = this.#script(box);
-      return typeof scripted === 'string' ? scripted : undefined;
+      return typeof scripted === 'number' ? [] : chosenPaths(scripted, multiple);
     }
     const answer = await this.#inPage({
       kind,
       title,
-      message: kind === 'open' ? 'Path of the file to open:' : 'Path to save to:',
+      message:
+        kind === 'save'
+          ? 'Path to save to:'
+          : multiple
+            ? 'Paths of the files to open, one a line:'
+            : 'Path of the file to open:',
       buttons,
       cancelId: 1,
       defaultPath: options.defaultPath,
+      multiple,
     });
-    if (answer) return answer.response === 0 && answer.path ? answer.path : undefined;
+    if (answer) {
+      if (answer.response !== 0) return [];
+      return chosenPaths(Array.isArray(answer.paths) ? answer.paths : answer.path, multiple);
+    }
     this.#report(box, 'cancelled');
-    return undefined;
+    return [];
   }
 
   /** Shows a box in the connected page; undefined when no page could answer. */

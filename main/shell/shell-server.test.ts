@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type WebSocket } from 'ws';
 import { setLogger, createMemoryLogger } from '../../shared/ports/logger.js';
-import { CLOSE_REPLACED, SHELL_CHANNEL, encodeFrame } from '../../shared/types/bridge-protocol.js';
+import {
+  BRIDGE_MAX_PAYLOAD,
+  CLOSE_REPLACED,
+  SHELL_CHANNEL,
+  encodeFrame,
+  sendFrame,
+} from '../../shared/types/bridge-protocol.js';
 import { inlinePageSource } from './page-source.js';
 import { createPluginRequestHandler, registerPluginScheme } from '../services/plugins/plugin-protocol.js';
 import { ShellProtocol } from './protocol.js';
@@ -178,7 +184,7 @@ describe('bridge socket', () => {
     const socket = await connectPage();
     const frames = collectFrames(socket);
     socket.send('not devalue');
-    socket.send(encodeFrame({ t: 'evt', ch: 'x', args: [] }));
+    sendFrame(socket, { t: 'evt', ch: 'x', args: [] });
     await waitFor(
       () => frames.filter((f) => f.t === 'evt' && f.ch === SHELL_CHANNEL.protocolError).length === 2,
     );
@@ -191,11 +197,59 @@ describe('bridge socket', () => {
     expect(await requestOver(next, 1, 'echo', [2])).toMatchObject({ ok: true, v: 2 });
   });
 
+  it('carries bytes both ways as binary messages beside the text', async () => {
+    shell.ipc.handle('echo', (x) => x);
+    const socket = await connectPage();
+    const kinds: boolean[] = [];
+    socket.on('message', (_data, isBinary) => kinds.push(isBinary));
+    const file = new Uint8Array(3 * 1024 * 1024).map((_, index) => index % 251);
+    const answer = (await requestOver(socket, 4, 'echo', [{ file, empty: new Uint8Array(0) }])) as {
+      v: { file: Uint8Array; empty: Uint8Array };
+    };
+    expect(Buffer.from(answer.v.file).equals(file)).toBe(true);
+    expect(answer.v.empty).toEqual(new Uint8Array(0));
+    expect(kinds).toEqual([false, true, true]);
+  });
+
+  const announced = encodeFrame({ t: 'req', id: 5, ch: 'echo', args: [new Uint8Array(4)] }).text;
+  it.each<[string, Array<string | Uint8Array>, string]>([
+    ['an attachment nobody announced', [new Uint8Array([1, 2])], 'Unannounced bridge attachment'],
+    ['an attachment shorter than announced', [announced, new Uint8Array(3)], 'another length than announced'],
+    ['a text while attachments are due', [announced, 'not devalue'], 'before the attachments'],
+    [
+      'attachments announced past the limit',
+      [announced.replace('4;', `${BRIDGE_MAX_PAYLOAD};`)],
+      'Bridge frame too large',
+    ],
+  ])('refuses %s with a protocol error and keeps the connection', async (_, sent, error) => {
+    shell.ipc.handle('echo', (x) => x);
+    const socket = await connectPage();
+    const frames = collectFrames(socket);
+    for (const message of sent) socket.send(message);
+    await waitFor(() => frames.some((f) => f.t === 'evt' && f.ch === SHELL_CHANNEL.protocolError));
+    const refusal = frames.find((f) => f.t === 'evt' && f.ch === SHELL_CHANNEL.protocolError);
+    expect(refusal).toMatchObject({ args: [expect.stringContaining(error)] });
+    expect(await requestOver(socket, 9, 'echo', [new Uint8Array([7])])).toMatchObject({
+      ok: true,
+      v: new Uint8Array([7]),
+    });
+  });
+
+  it('answers a reply too large for a frame with an error instead', async () => {
+    shell.ipc.handle('huge', () => new Uint8Array(BRIDGE_MAX_PAYLOAD));
+    const socket = await connectPage();
+    const answer = await requestOver(socket, 3, 'huge', []);
+    expect(answer).toMatchObject({
+      ok: false,
+      err: { message: expect.stringContaining('Bridge frame too large') },
+    });
+  });
+
   it('delivers one-way messages, pushes events, and lets the newest page replace the older', async () => {
     const received: unknown[] = [];
     shell.ipc.on('renderer-log', (record) => received.push(record));
     const older = await connectPage();
-    older.send(encodeFrame({ t: 'send', ch: 'renderer-log', args: [{ level: 'log' }] }));
+    sendFrame(older, { t: 'send', ch: 'renderer-log', args: [{ level: 'log' }] });
     await waitFor(() => received.length === 1);
 
     const newer = await connectPage();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
-import { SHELL_CHANNEL, decodeFrame, encodeFrame } from '../../shared/types/bridge-protocol.js';
+import { SHELL_CHANNEL, decodeFrame, sendFrame } from '../../shared/types/bridge-protocol.js';
 import { clearStaleChromium } from './chromium.js';
 import { openerFor } from './open-path.js';
 import { inlinePageSource } from './page-source.js';
@@ -70,6 +70,70 @@ describe('dialogs', () => {
     expect((await shell.dialog.showMessageBox({ message: 'x', buttons: ['A', 'Cancel'] })).response).toBe(0);
   });
 
+  const MULTI = ['openFile', 'multiSelections'];
+  it.each([
+    [
+      'several chosen in a multiple box',
+      MULTI,
+      ['/a.wav', '/b.wav', '/c.wav'],
+      ['/a.wav', '/b.wav', '/c.wav'],
+    ],
+    ['one path in a multiple box', MULTI, '/a.wav', ['/a.wav']],
+    ['a list in a single box keeps its first', ['openFile'], ['/a.wav', '/b.wav'], ['/a.wav']],
+    ['blank entries are dropped', MULTI, ['', '/b.wav', '  '], ['/b.wav']],
+    ['an empty list cancels', MULTI, [], []],
+    ['a button index cancels', MULTI, 1, []],
+  ])('a scripted open box: %s', async (_case, properties, scripted, expected) => {
+    const { shell } = headless();
+    const seen: boolean[] = [];
+    shell.dialog.setScript((box) => (seen.push(box.multiple), scripted));
+    const result = await shell.dialog.showOpenDialog({ title: 'Load', properties });
+    expect(result).toEqual({ canceled: expected.length === 0, filePaths: expected });
+    expect(seen).toEqual([properties.includes('multiSelections')]);
+  });
+
+  it('a scripted save box takes the first of a list', async () => {
+    const { shell } = headless();
+    shell.dialog.setScript(() => ['/out.orv', '/other.orv']);
+    expect(await shell.dialog.showSaveDialog()).toEqual({ canceled: false, filePath: '/out.orv' });
+  });
+
+  it.each([
+    [
+      'every listed path of a multiple box',
+      MULTI,
+      { response: 0, paths: ['/a.wav', 7, '/b.wav'] },
+      ['/a.wav', '/b.wav'],
+    ],
+    ['the path of a single box', ['openFile'], { response: 0, path: '/a.wav' }, ['/a.wav']],
+    [
+      'only the first of a list sent to a single box',
+      ['openFile'],
+      { response: 0, paths: ['/a.wav', '/b.wav'] },
+      ['/a.wav'],
+    ],
+    ['nothing when cancelled', MULTI, { response: 1, paths: ['/a.wav'] }, []],
+  ])('an open box answered in the page returns %s', async (_case, properties, reply, expected) => {
+    const { shell } = headless();
+    await shell.createWindow();
+    const cookie = await sessionCookieFrom(shell.server.launchUrl());
+    const { socket } = await openBridgeSocket(shell.server.port, { origin: shell.server.origin, cookie });
+    await waitFor(() => shell.mainWindow!.webContents.isConnected());
+    const requests: unknown[] = [];
+    socket!.on('message', (data) => {
+      const frame = decodeFrame((data as Buffer).toString());
+      if (frame.t !== 'evt' || frame.ch !== SHELL_CHANNEL.dialog) return;
+      const box = frame.args[0] as { id: number; multiple?: boolean };
+      requests.push(box.multiple);
+      sendFrame(socket!, { t: 'send', ch: SHELL_CHANNEL.dialogAnswer, args: [{ id: box.id, ...reply }] });
+    });
+    const result = await shell.dialog.showOpenDialog({ title: 'Load', properties });
+    expect(result).toEqual({ canceled: expected.length === 0, filePaths: expected });
+    expect(requests).toEqual([properties.includes('multiSelections')]);
+    socket!.terminate();
+    await shell.dispose();
+  });
+
   it('with a page connected, shows the box in the page and takes its answer', async () => {
     const { shell } = headless();
     await shell.createWindow();
@@ -80,9 +144,7 @@ describe('dialogs', () => {
       const frame = decodeFrame((data as Buffer).toString());
       if (frame.t !== 'evt' || frame.ch !== SHELL_CHANNEL.dialog) return;
       const box = frame.args[0] as { id: number };
-      socket!.send(
-        encodeFrame({ t: 'send', ch: SHELL_CHANNEL.dialogAnswer, args: [{ id: box.id, response: 2 }] }),
-      );
+      sendFrame(socket!, { t: 'send', ch: SHELL_CHANNEL.dialogAnswer, args: [{ id: box.id, response: 2 }] });
     });
     const result = await shell.dialog.showMessageBox({ message: 'Pick', buttons: ['A', 'B', 'C'] });
     expect(result.response).toBe(2);

@@ -14,7 +14,8 @@ import type { GeneratorTrackState } from '../utils/track-state.js';
 import type { ParsedNoteResponse } from '../utils/note-response.js';
 import type { trackDataKey } from '../utils/scene-data-keys.js';
 import type { ResolvedTrackGroup, TrackGroupSpec } from '../transitions/track-groups.js';
-import type { TransitionGroupOps } from '../transitions/transition-inputs.js';
+import type { TransitionGroupOps, TransitionLayerRules } from '../transitions/transition-inputs.js';
+import type { LoadedTracks } from './track-loader.js';
 
 export interface GeneratorPanelIdentity {
   familyKey: string;
@@ -94,6 +95,8 @@ export interface GeneratorPanelAdapter {
   ): Promise<void>;
   buildSystemPrompt(validRoles: string[]): string;
   parseNotesResponse(text: string): ParsedNoteResponse | null | undefined;
+  /** How a transition bridge's notes are cleaned (quantized, overlaps removed, when not given). */
+  bridgePostProcess?: { quantize?: boolean; removeOverlaps?: boolean };
   sound: SoundAdapter;
   shuffle: {
     shuffle(track: GeneratorTrackState, exclude: string[]): Promise<{ appliedName: string }>;
@@ -102,9 +105,27 @@ export interface GeneratorPanelAdapter {
   generation: {
     generate(track: GeneratorTrackState, services: GeneratorPanelServices): Promise<void>;
   };
+  /**
+   * The rows a load built, before they are shown: a family's own fields read
+   * from the scene data (the drums' stored sample, for one).
+   */
+  prepareLoadedTracks?(
+    states: GeneratorTrackState[],
+    sceneData: Record<string, unknown>,
+  ): GeneratorTrackState[];
+  /** After a load's rows and their stored sound histories are in place. */
+  onTracksLoaded?(services: GeneratorPanelServices, sceneData: Record<string, unknown>): void;
   groupExtensions?: readonly GeneratorGroupExtension[];
+  /** How the family's transition layers differ from pitched ones. */
+  layerRules?: TransitionLayerRules;
   transitionGroup?: TransitionGroupAdapter;
   mapTrackRowProps?(track: GeneratorTrackState, props: Record<string, unknown>): Record<string, unknown>;
+  /**
+   * Reads the family's rows when they are not the plugin's MIDI tracks (sample
+   * tracks); the core's scene marker, stale checks and reloads stay the same.
+   * Asks `isStale` after every step and answers "stale" when it says so.
+   */
+  loadTracks?(host: PanelHost, sceneId: string, isStale: () => boolean): Promise<LoadedTracks | 'stale'>;
 }
 
 /** The identity's defaults for the fields a family may leave out. */

@@ -26,7 +26,9 @@ import {
   IDLE_COMPOSE_ENTRY,
   type ComposeEntry,
 } from './compose-placeholders.js';
+import { followHostChanges } from './host-changes.js';
 import { KeyedTimers } from './keyed-timers.js';
+import { SceneLoads } from './scene-loads.js';
 import type { CrossfadePair } from '../../shared/transition/crossfade-meta.js';
 import type { FadeEntry } from '../../shared/transition/fade-meta.js';
 import {
@@ -90,7 +92,7 @@ export class GeneratorPanelModel {
   readonly #editLoaded = new Set<string>();
   readonly #unsubscribers: Array<() => void> = [];
   readonly soundHistory: SoundHistoryBook;
-  #loadMarker: string | null = null;
+  readonly #loads = new SceneLoads();
   #addInFlight = false;
   #disposed = false;
 
@@ -239,7 +241,7 @@ export class GeneratorPanelModel {
     const { host } = this.#inputs;
     const sceneId = this.#inputs.activeSceneId;
     if (!sceneId || !host) {
-      this.#loadMarker = null;
+      this.#loads.clear();
       this.#set({
         tracks: [],
         sceneData: {},
@@ -250,26 +252,31 @@ export class GeneratorPanelModel {
       });
       return;
     }
-    if (!force && this.#loadMarker !== sceneId) this.#set({ tracks: [] });
-    this.#loadMarker = sceneId;
+    const load = this.#loads.begin(sceneId);
+    if (!force && load.sceneChanged) this.#set({ tracks: [] });
     if (!force) {
       this.soundHistory.reset();
       this.#set({ isLoadingTracks: true });
     }
-    const isStale = () => this.#disposed || this.#loadMarker !== sceneId;
+    const isStale = () => this.#disposed || load.isStale();
     try {
-      const loaded = await loadGeneratorTracks(host, sceneId, isStale);
+      const { adapter } = this.#inputs;
+      const loaded = adapter.loadTracks
+        ? await adapter.loadTracks(host, sceneId, isStale)
+        : await loadGeneratorTracks(host, sceneId, isStale);
       if (loaded === 'stale') return;
-      this.#set({ tracks: keepEditorNotes(this.#state.tracks, loaded.states), sceneData: loaded.sceneData });
-      for (const state of loaded.states) {
+      const states = adapter.prepareLoadedTracks?.(loaded.states, loaded.sceneData) ?? loaded.states;
+      this.#set({ tracks: keepEditorNotes(this.#state.tracks, states), sceneData: loaded.sceneData });
+      for (const state of states) {
         const saved = loaded.sceneData[trackDataKey(state.handle.dbId, 'soundHistory')];
         if (saved && typeof saved === 'object') this.soundHistory.restore(state.handle.id, saved);
       }
+      adapter.onTracksLoaded?.(this.makeServices(), loaded.sceneData);
       if (!isStale()) this.#set(this.#readSceneMeta(loaded.sceneData));
     } catch (error) {
       console.error(`[${this.logTag}] Failed to load tracks:`, error);
     } finally {
-      if (this.#loadMarker === sceneId) this.#set({ isLoadingTracks: false });
+      if (this.#loads.isFor(sceneId)) this.#set({ isLoadingTracks: false });
     }
   };
 
@@ -317,16 +324,15 @@ export class GeneratorPanelModel {
     const add = (stop: unknown) => {
       if (typeof stop === 'function') this.#unsubscribers.push(stop as () => void);
     };
-    if (typeof host.onTrackStateChange === 'function') {
-      add(
-        host.onTrackStateChange((trackId, state) => {
+    add(
+      followHostChanges(host, {
+        trackState: (trackId, state) => {
           if (this.track(trackId)) this.updateTrack(trackId, { runtimeState: { ...state, id: trackId } });
-        }),
-      );
-    }
-    if (typeof host.onEngineReady === 'function') add(host.onEngineReady(() => void this.loadTracks(true)));
-    if (typeof host.onAfterAgentMutation === 'function')
-      add(host.onAfterAgentMutation(() => this.scheduleAgentReload()));
+        },
+        engineReady: () => void this.loadTracks(true),
+        agentMutation: () => this.scheduleAgentReload(),
+      }),
+    );
     if (
       this.#inputs.adapter.features.bulkComposePlaceholders &&
       typeof host.onComposeProgress === 'function'

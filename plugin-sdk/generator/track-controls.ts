@@ -8,28 +8,28 @@
  */
 import type { PluginMidiNote } from '../../shared/types/plugin-host-records.js';
 import type { FxCategory } from '../fx-tables.js';
-import { pluginFxToToggleFx } from '../fx-tables.js';
+import type { GeneratorTrackState } from '../utils/track-state.js';
 import { trackDataKey } from '../utils/scene-data-keys.js';
 import { identityDefaults } from './adapter.js';
+import { quietly, TrackMixerControls } from './mixer-controls.js';
 import { messageOf, type GeneratorPanelModel } from './panel-model.js';
 
 export const NOTE_EDIT_SAVE_MS = 300;
-
-const quietly = (call: () => unknown): Promise<unknown> => {
-  try {
-    return Promise.resolve(call());
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
-};
 
 const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
 
 export class GeneratorTrackControls {
   readonly #model: GeneratorPanelModel;
 
+  readonly #mixer: TrackMixerControls<GeneratorTrackState>;
+
   constructor(model: GeneratorPanelModel) {
     this.#model = model;
+    this.#mixer = new TrackMixerControls({
+      host: () => model.inputs.host,
+      track: (trackId) => model.track(trackId),
+      updateTrack: (trackId, change) => model.updateTrack(trackId, change),
+    });
   }
 
   get #host() {
@@ -98,13 +98,7 @@ export class GeneratorTrackControls {
   // ---- drawer and note editor -------------------------------------------
 
   #readFx(trackId: string): void {
-    const host = this.#host;
-    if (!host) return;
-    quietly(() => host.getTrackFxState(trackId))
-      .then((state) =>
-        this.#model.updateTrack(trackId, { fxDetailState: pluginFxToToggleFx(state as never) }),
-      )
-      .catch(() => undefined);
+    this.#mixer.readFx(trackId);
   }
 
   toggleFxDrawer = (trackId: string): void => {
@@ -170,86 +164,23 @@ export class GeneratorTrackControls {
 
   // ---- mixer and effects -------------------------------------------------
 
-  /** Sets the row at once; `rollback` (when given) undoes it if the host call fails. */
-  #optimistic(trackId: string, call: () => unknown, rollback?: () => void): void {
-    quietly(call).catch(() => rollback?.());
-  }
+  handleMuteToggle = (trackId: string): void => this.#mixer.handleMuteToggle(trackId);
 
-  #flip(trackId: string, field: 'muted' | 'solo'): void {
-    const track = this.#model.track(trackId);
-    const host = this.#host;
-    if (!track || !host) return;
-    const value = !track.runtimeState[field];
-    const setField = (next: boolean) =>
-      this.#model.updateTrack(trackId, (row) => ({
-        ...row,
-        runtimeState: { ...row.runtimeState, [field]: next },
-      }));
-    setField(value);
-    this.#optimistic(
-      trackId,
-      () => (field === 'muted' ? host.setTrackMute(trackId, value) : host.setTrackSolo(trackId, value)),
-      () => setField(!value),
-    );
-  }
+  handleSoloToggle = (trackId: string): void => this.#mixer.handleSoloToggle(trackId);
 
-  handleMuteToggle = (trackId: string): void => this.#flip(trackId, 'muted');
+  handleVolumeChange = (trackId: string, volume: number): void =>
+    this.#mixer.handleVolumeChange(trackId, volume);
 
-  handleSoloToggle = (trackId: string): void => this.#flip(trackId, 'solo');
+  handlePanChange = (trackId: string, pan: number): void => this.#mixer.handlePanChange(trackId, pan);
 
-  handleVolumeChange = (trackId: string, volume: number): void => {
-    this.#model.updateTrack(trackId, (row) => ({ ...row, runtimeState: { ...row.runtimeState, volume } }));
-    const host = this.#host;
-    if (host) this.#optimistic(trackId, () => host.setTrackVolume(trackId, volume));
-  };
+  handleFxToggle = (trackId: string, category: FxCategory, enabled: boolean): void =>
+    this.#mixer.handleFxToggle(trackId, category, enabled);
 
-  handlePanChange = (trackId: string, pan: number): void => {
-    this.#model.updateTrack(trackId, (row) => ({ ...row, runtimeState: { ...row.runtimeState, pan } }));
-    const host = this.#host;
-    if (host) this.#optimistic(trackId, () => host.setTrackPan(trackId, pan));
-  };
+  handleFxPresetChange = (trackId: string, category: FxCategory, presetIndex: number): void =>
+    this.#mixer.handleFxPresetChange(trackId, category, presetIndex);
 
-  #setFx(
-    trackId: string,
-    category: FxCategory,
-    change: Partial<{ enabled: boolean; presetIndex: number; dryWet: number }>,
-  ): void {
-    this.#model.updateTrack(trackId, (row) => ({
-      ...row,
-      fxDetailState: { ...row.fxDetailState, [category]: { ...row.fxDetailState[category], ...change } },
-    }));
-  }
-
-  handleFxToggle = (trackId: string, category: FxCategory, enabled: boolean): void => {
-    const host = this.#host;
-    const before = this.#model.track(trackId)?.fxDetailState[category]?.enabled;
-    if (!host || before === undefined) return;
-    this.#setFx(trackId, category, { enabled });
-    this.#optimistic(
-      trackId,
-      () => host.toggleTrackFx(trackId, category, enabled),
-      () => this.#setFx(trackId, category, { enabled: before }),
-    );
-  };
-
-  handleFxPresetChange = (trackId: string, category: FxCategory, presetIndex: number): void => {
-    const host = this.#host;
-    if (!host) return;
-    this.#setFx(trackId, category, { presetIndex });
-    quietly(() => host.setTrackFxPreset(trackId, category, presetIndex))
-      .then((answer) => {
-        const dryWet = (answer as { dryWet?: unknown } | null)?.dryWet;
-        if (typeof dryWet === 'number') this.#setFx(trackId, category, { dryWet });
-      })
-      .catch(() => undefined);
-  };
-
-  handleFxDryWetChange = (trackId: string, category: FxCategory, dryWet: number): void => {
-    const host = this.#host;
-    if (!host) return;
-    this.#setFx(trackId, category, { dryWet });
-    this.#optimistic(trackId, () => host.setTrackFxDryWet(trackId, category, dryWet));
-  };
+  handleFxDryWetChange = (trackId: string, category: FxCategory, dryWet: number): void =>
+    this.#mixer.handleFxDryWetChange(trackId, category, dryWet);
 
   handleProgressChange = (trackId: string, generationProgress: number): void => {
     this.#model.updateTrack(trackId, { generationProgress });
@@ -287,9 +218,9 @@ export class GeneratorTrackControls {
         ...row,
         runtimeState: { ...row.runtimeState, [field]: value },
       }));
-      this.#optimistic(trackId, () =>
+      quietly(() =>
         field === 'muted' ? host.setTrackMute(trackId, value) : host.setTrackSolo(trackId, value),
-      );
+      ).catch(() => undefined);
     }
   }
 

@@ -9,9 +9,11 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import type { SoundHistoryApi } from '../hooks/use-sound-history.js';
 import { useAnySolo } from '../hooks/use-host-flags.js';
 import { useTrackLevels } from '../hooks/use-track-levels.js';
+import { useTrackReorder } from '../hooks/use-track-reorder.js';
 import type { PluginUIProps } from '../panel-host.js';
 import type { GeneratorTrackState } from '../utils/track-state.js';
-import type { GeneratorPanelAdapter } from './adapter.js';
+import { identityDefaults, type GeneratorPanelAdapter } from './adapter.js';
+import { usePublishedHeaderControls } from './header-controls.js';
 import { GeneratorPanelModel, type GeneratorPanelInputs } from './panel-model.js';
 import { GeneratorTrackControls } from './track-controls.js';
 import {
@@ -84,16 +86,19 @@ export function useGeneratorPanelCore(options: GeneratorPanelCoreOptions) {
     snapshot.tracks.some((track) => track.isGenerating) ||
     compose.planning ||
     compose.placeholders.length > 0;
-  const { onLoading, onHeaderContent } = ui;
+  // A section may hand new callbacks on every draw: they are read when used, so a
+  // new one neither re-reports the busy flag nor withdraws the header content.
+  const section = useRef({ onLoading: ui.onLoading, onHeaderContent: ui.onHeaderContent });
+  section.current = { onLoading: ui.onLoading, onHeaderContent: ui.onHeaderContent };
   useEffect(() => {
-    onLoading?.(busy);
-  }, [busy, onLoading]);
+    section.current.onLoading?.(busy);
+  }, [busy]);
   useEffect(
     () => () => {
-      onLoading?.(false);
-      onHeaderContent?.(null);
+      section.current.onLoading?.(false);
+      section.current.onHeaderContent?.(null);
     },
-    [onLoading, onHeaderContent],
+    [],
   );
 
   const { tracks, crossfadePairsMeta, fadesMeta, groupMeta } = snapshot;
@@ -149,8 +154,55 @@ export function useGeneratorPanelCore(options: GeneratorPanelCoreOptions) {
   );
   const madeCount = 2 * crossfadePairsMeta.length + fadesMeta.length;
 
+  const labels = identityDefaults(adapter.identity);
+  usePublishedHeaderControls(
+    ui.onHeaderContent,
+    {
+      importTracks: adapter.features.importTracks,
+      hostOffersImport: typeof ui.host?.listImportableTracks === 'function',
+      canCrossfade,
+      designerView,
+      needsContract,
+      isConnected: ui.isConnected,
+      activeSceneId: ui.activeSceneId,
+      trackCount: snapshot.tracks.length,
+      maxTracks: adapter.identity.maxTracks,
+      isAddingTrack: snapshot.isAddingTrack,
+      addTrackLabel: labels.addTrackLabel,
+      importTrackLabel: labels.importTrackLabel,
+      madeCount,
+      familyTrackCount,
+    },
+    {
+      onImport: () => {
+        ui.onExpandSelf?.();
+        setImportOpen(true);
+      },
+      onAdd: () => {
+        if (needsContract) ui.onOpenContract?.();
+        else void model.handleAddTrack();
+      },
+      onViewSwitch: () => {
+        if (!designerView) {
+          if (needsContract) {
+            ui.onOpenContract?.();
+            return;
+          }
+          ui.onExpandSelf?.();
+        }
+        setDesignerView(!designerView);
+      },
+    },
+  );
+
   const trackLevels = useTrackLevels(ui.host, ui.isExpanded);
   const anySolo = useAnySolo(ui.host);
+  const reorder = useTrackReorder<GeneratorTrackState>({
+    host: ui.host,
+    items: snapshot.tracks,
+    setItems: model.setTracks,
+    getId: (track) => track.handle.dbId,
+  });
   const soundHistory: SoundHistoryApi = model.soundHistory;
 
   const handlers = useMemo(
@@ -178,12 +230,16 @@ export function useGeneratorPanelCore(options: GeneratorPanelCoreOptions) {
     adapter,
     tracks,
     setTracks: model.setTracks,
+    updateTracks: model.updateTracks,
+    setCrossfadePairsMeta: model.setCrossfadePairsMeta,
+    setFadesMeta: model.setFadesMeta,
     isLoadingTracks: snapshot.isLoadingTracks,
     loadTracks: model.loadTracks,
     engineToDbId: model.engineToDbId,
     supportsMeters: typeof ui.host?.getTrackLevels === 'function',
     trackLevels,
     anySolo,
+    reorder,
     soundHistory,
     soundHistoryVersion: snapshot.soundHistoryVersion,
     sceneData: snapshot.sceneData,

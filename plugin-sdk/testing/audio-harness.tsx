@@ -11,14 +11,14 @@ import { createRoot } from 'react-dom/client';
 import type { CuePoints } from '../../shared/types/cue-points.js';
 import { OffsetScrubber } from '../offset-scrubber.js';
 import { TrimEditor } from '../trim-editor.js';
-import { analyzeWavPeak } from '../utils/audio-decode.js';
+import { analyzeWavPeak, readPcmWav, wavHeaderSampleRate } from '../utils/audio-decode.js';
 import type { TrimWindow } from '../utils/trim-window.js';
 import { ScrollingWaveform, WaveformView } from '../waveform-views.js';
 import { sine, wavBytes } from './wav-fixture.js';
 
 /** A file the stand-in host serves: a sine of `seconds` at `rate`, bytes that are no audio, or none. */
 export type FileSpec =
-  | { kind: 'sine'; rate: number; seconds: number; amplitude?: number; channels?: 1 | 2 }
+  | { kind: 'sine'; rate: number; seconds: number; amplitude?: number; channels?: 1 | 2; bits?: 8 | 16 }
   | { kind: 'garbage' }
   | { kind: 'missing' };
 
@@ -62,6 +62,12 @@ export interface AudioHarness {
   setTraceActive(active: boolean): void;
   /** Decoding contexts not yet closed. */
   openContexts(): number;
+  /**
+   * `bytes` read by `readPcmWav` beside the page's decoder at the file's
+   * rate: whether the reader took them, and whether every sample of every
+   * channel is the same (NaN equal to NaN, 0 not equal to -0).
+   */
+  againstDecoder(bytes: number[]): Promise<{ direct: boolean; same: boolean; frames: number }>;
 }
 
 declare global {
@@ -75,11 +81,16 @@ function fileBytes(spec: FileSpec): Uint8Array {
   if (spec.kind === 'missing') throw new Error('no bytes for a missing file');
   const frames = Math.round(spec.rate * spec.seconds);
   const wave = sine(frames, 220, spec.rate, spec.amplitude ?? 0.5);
-  return wavBytes({ sampleRate: spec.rate, channels: spec.channels === 2 ? [wave, wave] : [wave] });
+  return wavBytes({
+    sampleRate: spec.rate,
+    channels: spec.channels === 2 ? [wave, wave] : [wave],
+    bits: spec.bits,
+  });
 }
 
 function pathOf(spec: FileSpec): string {
-  return spec.kind === 'sine' ? `/audio/sine-${spec.rate}-${spec.seconds}.wav` : `/audio/${spec.kind}.wav`;
+  if (spec.kind !== 'sine') return `/audio/${spec.kind}.wav`;
+  return `/audio/sine-${spec.rate}-${spec.seconds}${spec.bits === 8 ? '-8bit' : ''}.wav`;
 }
 
 /** Records each context the page's decoder is given and whether it was closed. */
@@ -242,6 +253,24 @@ export function mountAudioHarness(element: HTMLElement): AudioHarness {
     level: -120,
     setTraceActive: (active) => setActive(active),
     openContexts,
+    againstDecoder: async (values) => {
+      const bytes = new Uint8Array(values);
+      const direct = readPcmWav(bytes);
+      const context = new AudioContext({ sampleRate: wavHeaderSampleRate(bytes) ?? 48000 });
+      try {
+        const decoded = await context.decodeAudioData(bytes.slice().buffer);
+        if (!direct) return { direct: false, same: false, frames: decoded.length };
+        let same = direct.length === decoded.length && direct.numberOfChannels === decoded.numberOfChannels;
+        for (let channel = 0; same && channel < decoded.numberOfChannels; channel += 1) {
+          const mine = direct.getChannelData(channel);
+          const theirs = decoded.getChannelData(channel);
+          same = mine.every((value, index) => Object.is(value, theirs[index]));
+        }
+        return { direct: true, same, frames: decoded.length };
+      } finally {
+        await context.close();
+      }
+    },
   };
   window.__audio = harness;
   createRoot(element).render(<Root />);

@@ -1,5 +1,5 @@
 /**
- * Test support: 16-bit PCM WAV files built in memory from per-channel
+ * Test support: 16-bit (or 8-bit) PCM WAV files built in memory from per-channel
  * samples, with room for chunks before "fmt " and a header left out, for
  * the waveform views' tests in Node and in the page. Not part of the
  * application.
@@ -9,12 +9,15 @@ export interface WavFixture {
   channels: Float32Array[] | number[][];
   /** Chunks placed before "fmt " (tag and body length; odd lengths are padded). */
   before?: Array<{ tag: string; length: number }>;
+  /** 16 unless given: 8-bit files are ones the page's decoder reads, never the direct reader. */
+  bits?: 8 | 16;
 }
 
-export function wavBytes({ sampleRate, channels, before = [] }: WavFixture): Uint8Array {
+export function wavBytes({ sampleRate, channels, before = [], bits = 16 }: WavFixture): Uint8Array {
   const channelCount = channels.length;
   const frames = channels[0]?.length ?? 0;
-  const dataLength = frames * channelCount * 2;
+  const width = bits / 8;
+  const dataLength = frames * channelCount * width;
   const extra = before.reduce((sum, entry) => sum + 8 + entry.length + (entry.length % 2), 0);
   const bytes = new Uint8Array(12 + extra + 24 + 8 + dataLength);
   const view = new DataView(bytes.buffer);
@@ -35,9 +38,9 @@ export function wavBytes({ sampleRate, channels, before = [] }: WavFixture): Uin
   view.setUint16(at + 8, 1, true);
   view.setUint16(at + 10, channelCount, true);
   view.setUint32(at + 12, sampleRate, true);
-  view.setUint32(at + 16, sampleRate * channelCount * 2, true);
-  view.setUint16(at + 20, channelCount * 2, true);
-  view.setUint16(at + 22, 16, true);
+  view.setUint32(at + 16, sampleRate * channelCount * width, true);
+  view.setUint16(at + 20, channelCount * width, true);
+  view.setUint16(at + 22, bits, true);
   at += 24;
   tag(at, 'data');
   view.setUint32(at + 4, dataLength, true);
@@ -45,8 +48,9 @@ export function wavBytes({ sampleRate, channels, before = [] }: WavFixture): Uin
   for (let frame = 0; frame < frames; frame += 1) {
     for (const channel of channels) {
       const value = Math.max(-1, Math.min(1, channel[frame]));
-      view.setInt16(at, Math.round(value * 32767), true);
-      at += 2;
+      if (bits === 8) view.setUint8(at, 128 + Math.round(value * 127));
+      else view.setInt16(at, Math.round(value * 32767), true);
+      at += width;
     }
   }
   return bytes;

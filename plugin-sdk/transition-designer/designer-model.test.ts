@@ -241,6 +241,54 @@ describe('arranging and the stored draft', () => {
   });
 });
 
+describe('announcing changes', () => {
+  it.each<{ name: string; change: Partial<DesignerInputs>; announced: boolean }>([
+    {
+      name: 'losing the crossfade callback (fade-only mode)',
+      change: { onCreateCrossfade: undefined },
+      announced: true,
+    },
+    { name: 'a new fade estimate', change: { fadeEstimateMs: 5000 }, announced: true },
+    {
+      name: 'an excluded id that is no track',
+      change: { excludeSourceDbIds: ['elsewhere'] },
+      announced: true,
+    },
+    { name: 'the same inputs again', change: {}, announced: false },
+  ])('$name: announced $announced', async ({ change, announced }) => {
+    const view = designer();
+    await view.model.load();
+    let heard = 0;
+    view.model.subscribe(() => heard++);
+    view.model.update({ ...view.inputs, ...change });
+    expect(heard > 0).toBe(announced);
+    expect(view.scripted.argsOf('listSceneFamilyTracks')).toHaveLength(2);
+  });
+});
+
+describe('rows of nothing', () => {
+  it.each<{ name: string; setup: Setup; exclude: string[]; want: string[] }>([
+    {
+      name: 'every origin track made: the target column’s gaps leave with them',
+      setup: { target: [] },
+      exclude: ['A', 'B'],
+      want: [],
+    },
+    {
+      name: 'a vanished partner of a gap at load',
+      setup: { origin: [tracked('A')], target: [], draft: { originOrder: [null, 'A'], targetOrder: ['C'] } },
+      exclude: [],
+      want: ['fade-out:A/-'],
+    },
+  ])('$name', async ({ setup, exclude, want }) => {
+    const view = designer(setup);
+    await view.model.load();
+    view.model.update({ ...view.inputs, excludeSourceDbIds: exclude });
+    expect(view.types()).toEqual(want);
+    expect(view.state().originOrder.length).toBe(want.length);
+  });
+});
+
 describe('creating rows', () => {
   const row = (view: ReturnType<typeof designer>, key: string): RowSlot => {
     const found = view.model.rows().find((candidate) => rowKey(candidate) === key);

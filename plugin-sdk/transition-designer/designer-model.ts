@@ -115,6 +115,19 @@ const sourceRef = (track: SceneFamilyTrack): SourceTrackRef => ({
   role: track.role,
 });
 
+/**
+ * Reconciled columns as shown: rows left empty on both sides (a vanished
+ * track's gap partner) drop out, then both are padded to one length. Left
+ * in, the gaps a created column leaves would stand as rows of nothing.
+ */
+function fitted(
+  originOrder: SlotOrder,
+  targetOrder: SlotOrder,
+): { originOrder: SlotOrder; targetOrder: SlotOrder } {
+  const normal = normalizeSlots(originOrder, targetOrder);
+  return padPair(normal.originOrder, normal.targetOrder);
+}
+
 export class TransitionDesignerModel {
   #inputs: DesignerInputs;
   #state: DesignerState = INITIAL;
@@ -194,6 +207,8 @@ export class TransitionDesignerModel {
   /**
    * Takes the panel's newest inputs: a new host, scene or subject mapper
    * loads again; a changed set of excluded sources only re-fits the columns.
+   * Rows, mode and estimates are read from the inputs, so any change of
+   * those is announced even when the columns stay as they were.
    */
   update(inputs: DesignerInputs): void {
     const before = this.#inputs;
@@ -204,9 +219,17 @@ export class TransitionDesignerModel {
       before.toSceneId !== inputs.toSceneId ||
       before.transitionSceneId !== inputs.transitionSceneId ||
       before.mapColumnSubjects !== inputs.mapColumnSubjects;
-    if (reload) void this.load();
-    else if (!slotsEqual(before.excludeSourceDbIds ?? [], inputs.excludeSourceDbIds ?? []))
-      this.#followAvailability();
+    if (reload) {
+      void this.load();
+      return;
+    }
+    const excludedChanged = !slotsEqual(before.excludeSourceDbIds ?? [], inputs.excludeSourceDbIds ?? []);
+    const viewChanged =
+      !before.onCreateCrossfade !== !inputs.onCreateCrossfade ||
+      !before.onCreateAudioTransition !== !inputs.onCreateAudioTransition ||
+      before.fadeEstimateMs !== inputs.fadeEstimateMs;
+    if (excludedChanged) this.#followAvailability();
+    if (excludedChanged || viewChanged) this.#set({});
   }
 
   async load(): Promise<void> {
@@ -239,7 +262,7 @@ export class TransitionDesignerModel {
       if (!current()) return;
       const draft = asTransitionDesignerDraft(stored);
       const load: DesignerLoad = { status: 'ready', origin, target };
-      const shown = padPair(
+      const shown = fitted(
         reconcileSlots(draft?.originOrder, this.available('origin', load)),
         reconcileSlots(draft?.targetOrder, this.available('target', load)),
       );
@@ -259,14 +282,14 @@ export class TransitionDesignerModel {
   #followAvailability(): void {
     const state = this.#state;
     if (state.load.status !== 'ready') return;
-    const shown = padPair(
+    const shown = fitted(
       reconcileSlots(state.originOrder, this.available('origin')),
       reconcileSlots(state.targetOrder, this.available('target')),
     );
     const change: Partial<DesignerState> = {};
     if (!slotsEqual(shown.originOrder, state.originOrder)) change.originOrder = shown.originOrder;
     if (!slotsEqual(shown.targetOrder, state.targetOrder)) change.targetOrder = shown.targetOrder;
-    if (Object.keys(change).length > 0) this.#set(change);
+    this.#state = { ...state, ...change };
   }
 
   // ---- the user's arrangement -------------------------------------------------

@@ -22,6 +22,7 @@ import {
   type BusyFlag,
   type GroupFadeMember,
   type SourceTrackRef,
+  type TransitionLayerRules,
 } from './transition-inputs.js';
 
 type BusyWhile = <R>(flag: BusyFlag, work: () => Promise<R>) => Promise<R>;
@@ -36,6 +37,10 @@ export class LayerCreations<T extends TransitionTrack> {
     this.#steps = steps;
     this.#busyWhile = busyWhile;
     this.#appliedCurves = appliedCurves;
+  }
+
+  #rules(): TransitionLayerRules {
+    return this.#steps.inputs().adapter.layerRules ?? {};
   }
 
   crossfade = async (origin: SourceTrackRef, target: SourceTrackRef): Promise<void> => {
@@ -66,8 +71,12 @@ export class LayerCreations<T extends TransitionTrack> {
           targetKey,
           originNotes: engineNotes(originNotes),
           targetNotes: engineNotes(targetNotes),
+          percussive: this.#rules().percussive === true,
         });
-        const notes = await this.#steps.bridgeNotes(prompt, 'The bridge generator returned no notes.');
+        const notes = await this.#steps.bridgeNotes(
+          prompt,
+          this.#rules().noNotes?.crossfade ?? 'The bridge generator returned no notes.',
+        );
         const originLayer = await this.#steps.createLayer('-xf-o', created);
         const targetLayer = await this.#steps.createLayer('-xf-t', created);
         await this.#steps.setRole(originLayer, role);
@@ -140,8 +149,12 @@ export class LayerCreations<T extends TransitionTrack> {
           targetKey: to.key,
           originNotes: from.notes,
           targetNotes: to.notes,
+          percussive: this.#rules().percussive === true,
         });
-        const notes = await this.#steps.bridgeNotes(prompt, 'The fade generator returned no notes.');
+        const notes = await this.#steps.bridgeNotes(
+          prompt,
+          this.#rules().noNotes?.fade ?? 'The fade generator returned no notes.',
+        );
         const layer = await this.#steps.createLayer(`-fade-${direction}`, created);
         await this.#steps.setRole(layer, role);
         await this.#steps.writeClip(layer, context, notes);

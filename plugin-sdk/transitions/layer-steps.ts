@@ -87,7 +87,11 @@ export class LayerSteps<T extends TransitionTrack> {
     });
     const parsed = adapter.parseNotesResponse(answer.content);
     if (!parsed?.notes || parsed.notes.length === 0) throw new Error(noNotes);
-    return need(host, 'postProcessMidi')(parsed.notes, { quantize: true, removeOverlaps: true });
+    const fixedPitch = adapter.layerRules?.fixedPitch;
+    const notes =
+      fixedPitch === undefined ? parsed.notes : parsed.notes.map((note) => ({ ...note, pitch: fixedPitch }));
+    const cleaning = adapter.bridgePostProcess ?? { quantize: true, removeOverlaps: true };
+    return need(host, 'postProcessMidi')(notes, cleaning);
   }
 
   async createLayer(suffix: string, created: PluginTrackHandle[]): Promise<PluginTrackHandle> {
@@ -130,6 +134,7 @@ export class LayerSteps<T extends TransitionTrack> {
 
   async copyEffects(layer: PluginTrackHandle, sourceDbId: string): Promise<void> {
     const host = this.host();
+    if (this.#inputs().adapter.layerRules?.copyEffects === false) return;
     if (typeof host.copyTrackFxFrom !== 'function') return;
     await ignore(async () => {
       const result = await host.copyTrackFxFrom!(layer.id, sourceDbId);

@@ -9,6 +9,7 @@ import type { FadeDirection, FadeEntry } from '../../shared/transition/fade-meta
 import type {
   CreateTrackOptions,
   PluginMidiNote,
+  PostProcessOptions,
   TrackSoundSnapshot,
 } from '../../shared/types/plugin-host-records.js';
 import type { MaybePanelHost, PanelHost } from '../panel-host.js';
@@ -49,11 +50,31 @@ export interface TransitionGroupOps {
   defaultSliderPos?(direction: FadeDirection): number;
 }
 
+/**
+ * How a family's layers differ from pitched ones; every member optional, the
+ * pitched defaults otherwise (drums: one key, no effects).
+ */
+export interface TransitionLayerRules {
+  /** The bridge prompt describes hits rather than pitches. */
+  percussive?: boolean;
+  /** Every bridge note is set to this pitch before post-processing. */
+  fixedPitch?: number;
+  /** The source's effects are copied onto its layer (true when absent). */
+  copyEffects?: boolean;
+  /** The failure texts of an answer without notes. */
+  noNotes?: { crossfade: string; fade: string };
+  /** A layer's own scene-data key suffixes, removed after its crossfade or fade entry. */
+  layerKeySuffixes?: readonly string[];
+}
+
 /** What the operations use of a panel's adapter. */
 export interface TransitionAdapter {
+  layerRules?: TransitionLayerRules;
   identity: { maxTracks: number; trackNamePrefix: string };
   buildSystemPrompt(validRoles: string[]): string;
   parseNotesResponse(text: string): { notes?: PluginMidiNote[] | null } | null | undefined;
+  /** How a bridge's notes are cleaned; quantized with overlaps removed when not given. */
+  bridgePostProcess?: PostProcessOptions;
   createTrackOptions(): CreateTrackOptions;
   sound: {
     acceptedSnapshotKind: TrackSoundSnapshot['kind'];

@@ -149,6 +149,13 @@ export class TransitionOps<T extends TransitionTrack> {
     await ignore(() => host.setTrackSolo?.(pair.target.handle.id, solo));
   };
 
+  /** The family's own keys of a deleted layer; a failure here fails nothing. */
+  async #dropLayerKeys(sceneId: string, dbId: string): Promise<void> {
+    const host = this.#steps.host();
+    for (const suffix of this.#inputs().adapter.layerRules?.layerKeySuffixes ?? [])
+      await ignore(() => host.deleteSceneData?.(sceneId, trackDataKey(dbId, suffix)));
+  }
+
   #dropTracks(dbIds: readonly string[]): void {
     const gone = new Set(dbIds);
     this.#inputs().setTracks((tracks) => tracks.filter((track) => !gone.has(track.handle.dbId)));
@@ -160,7 +167,10 @@ export class TransitionOps<T extends TransitionTrack> {
       for (const layer of [pair.origin, pair.target]) {
         await need(host, 'deleteTrack')(layer.handle.id);
         const sceneId = this.#inputs().activeSceneId;
-        if (sceneId) await need(host, 'deleteSceneData')(sceneId, crossfadeKey(layer.handle.dbId));
+        if (sceneId) {
+          await need(host, 'deleteSceneData')(sceneId, crossfadeKey(layer.handle.dbId));
+          await this.#dropLayerKeys(sceneId, layer.handle.dbId);
+        }
       }
     } catch (error) {
       host.showToast?.('error', 'Failed to delete crossfade', messageOf(error));
@@ -176,7 +186,10 @@ export class TransitionOps<T extends TransitionTrack> {
     try {
       await need(host, 'deleteTrack')(entry.track.handle.id);
       const sceneId = this.#inputs().activeSceneId;
-      if (sceneId) await need(host, 'deleteSceneData')(sceneId, fadeKey(entry.dbId));
+      if (sceneId) {
+        await need(host, 'deleteSceneData')(sceneId, fadeKey(entry.dbId));
+        await this.#dropLayerKeys(sceneId, entry.dbId);
+      }
     } catch (error) {
       host.showToast?.('error', 'Failed to delete fade', messageOf(error));
       return;

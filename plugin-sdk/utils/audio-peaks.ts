@@ -57,12 +57,31 @@ export function computePeaks(buffer: DecodedAudio, bins: number, targetSamples?:
     const end = Math.min(frames, start + size);
     let min = Infinity;
     let max = -Infinity;
-    for (let frame = start; frame < end; frame += 1) {
-      let sum = 0;
-      for (const data of channels) sum += data[frame];
-      const mono = sum / channels.length;
-      if (mono < min) min = mono;
-      if (mono > max) max = mono;
+    // Indexed loops, one and two channels apart: an iterator per frame cost most of the time.
+    // The sums start at 0 as the general one does, so a bucket of -0 still reads 0.
+    if (channels.length === 1) {
+      const only = channels[0];
+      for (let frame = start; frame < end; frame += 1) {
+        const mono = 0 + only[frame];
+        if (mono < min) min = mono;
+        if (mono > max) max = mono;
+      }
+    } else if (channels.length === 2) {
+      const [left, right] = channels;
+      for (let frame = start; frame < end; frame += 1) {
+        const mono = (0 + left[frame] + right[frame]) / 2;
+        if (mono < min) min = mono;
+        if (mono > max) max = mono;
+      }
+    } else {
+      const channelCount = channels.length;
+      for (let frame = start; frame < end; frame += 1) {
+        let sum = 0;
+        for (let channel = 0; channel < channelCount; channel += 1) sum += channels[channel][frame];
+        const mono = sum / channelCount;
+        if (mono < min) min = mono;
+        if (mono > max) max = mono;
+      }
     }
     peaks[2 * bucket] = Number.isFinite(min) ? min : 0;
     peaks[2 * bucket + 1] = Number.isFinite(max) ? max : 0;

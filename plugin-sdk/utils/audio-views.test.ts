@@ -11,7 +11,14 @@ import {
   waveformColumns,
   type DecodedAudio,
 } from './audio-peaks.js';
-import { decodeAudioBytes, decodingRate, wavHeaderSampleRate, type DecodingContext } from './audio-decode.js';
+import {
+  decodeAudioBytes,
+  decodingRate,
+  readPcmWav,
+  wavHeaderSampleRate,
+  type DecodingContext,
+} from './audio-decode.js';
+import { pcmWav, sampleBytes } from '../testing/pcm-wav.js';
 import {
   offsetAtFraction,
   offsetFraction,
@@ -203,8 +210,49 @@ describe('decodeAudioBytes', () => {
     return { made, createContext };
   }
 
+  it('reads a PCM file straight, at its rate, without a context', async () => {
+    const { made, createContext } = fakeContexts(() => Promise.reject(new Error('not called')));
+    const decoded = await decodeAudioBytes(wavBytes({ sampleRate: 44100, channels: [[0.5], [-0.5]] }), {
+      createContext,
+    });
+    expect(made).toEqual([]);
+    expect([decoded.sampleRate, decoded.length, decoded.numberOfChannels]).toEqual([44100, 1, 2]);
+    expect([decoded.getChannelData(0)[0], decoded.getChannelData(1)[0]]).toEqual([
+      Math.fround(16384 * Math.fround(1 / 32767)),
+      Math.fround(-16383 * Math.fround(1 / 32768)),
+    ]);
+    expect(() => decoded.getChannelData(2)).toThrow(RangeError);
+  });
+
+  const pcm = sampleBytes([1, 2, 3, 4], 16);
+  it.each([
+    ['8-bit samples', pcmWav({ tag: 1, bits: 8, channels: 1, rate: 48000, data: sampleBytes([1, 2], 8) })],
+    ['32-bit integers', pcmWav({ tag: 1, bits: 32, channels: 1, rate: 48000, data: sampleBytes([1], 32) })],
+    ['64-bit floats', pcmWav({ tag: 3, bits: 64, channels: 1, rate: 48000, data: new Uint8Array(16) })],
+    ['another format tag', pcmWav({ tag: 0x55, bits: 16, channels: 1, rate: 48000, data: pcm })],
+    ['no whole frame', pcmWav({ tag: 1, bits: 16, channels: 2, rate: 48000, data: pcm.subarray(0, 3) })],
+    ['a rate no context takes', pcmWav({ tag: 1, bits: 16, channels: 1, rate: 1000, data: pcm })],
+    ['no channels', pcmWav({ tag: 1, bits: 16, channels: 0, rate: 48000, data: pcm })],
+    [
+      'a block size that does not fit the channels',
+      (() => {
+        const bytes = pcmWav({ tag: 1, bits: 16, channels: 2, rate: 48000, data: pcm });
+        bytes[32] = 2;
+        return bytes;
+      })(),
+    ],
+    [
+      'an extensible header cut short',
+      pcmWav({ tag: 1, bits: 16, channels: 1, rate: 48000, data: pcm, extensible: true }).subarray(0, 50),
+    ],
+    ['no data chunk', pcmWav({ tag: 1, bits: 16, channels: 1, rate: 48000, data: pcm }).subarray(0, 36)],
+    ['no RIFF header', pcm],
+  ])('leaves %s to the decoder', (_, bytes) => {
+    expect(readPcmWav(bytes)).toBeNull();
+  });
+
   it('decodes a copy at the header rate and closes the context', async () => {
-    const bytes = wavBytes({ sampleRate: 48000, channels: [[0.25]] });
+    const bytes = wavBytes({ sampleRate: 48000, channels: [[0.25]], bits: 8 });
     let handed: ArrayBuffer | undefined;
     const { made, createContext } = fakeContexts(async (data) => {
       await Promise.resolve();

@@ -40,6 +40,8 @@ export interface GeneratorTrackState {
   instrumentName?: string;
   instrumentMissing: boolean;
   shuffleHistory: Set<string>;
+  /** The one-shot on the track's drum sampler (drum rows only). */
+  samplePath?: string;
 }
 
 export function newTrackState(

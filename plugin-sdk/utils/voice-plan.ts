@@ -5,6 +5,7 @@
  * arpeggiator and pad panels; pure.
  */
 import { isRecord } from '../../shared/utils/is-record.js';
+import type { TrackGroup, TrackGroupMember, TrackGroupSpec } from '../transitions/track-groups.js';
 
 export interface VoiceTrackRef {
   dbId: string;
@@ -83,5 +84,56 @@ export function bassGroupLabel(count: number): string {
   return `Bassline (${count} ${count === 1 ? 'voice' : 'voices'})`;
 }
 
-export { planVoiceTracks as planVoiceReuse, asVoiceMeta as asArpVoiceMeta, asVoiceMeta as asPadVoiceMeta };
+/** A voice group is drawn while its voice 0 is live, whatever became of its other voices. */
+export function hasLeadVoice(group: { members: ReadonlyArray<{ meta: unknown }> }): boolean {
+  return group.members.some((member) => isRecord(member.meta) && member.meta.voiceIndex === 0);
+}
+
+/** The member that holds a group's prompt and settings: voice 0, else the first. */
+export function leadMemberOf<M extends VoiceMeta, G extends { members: ReadonlyArray<{ meta: M }> }>(
+  group: G,
+): G['members'][number] | undefined {
+  return group.members.find((member) => member.meta.voiceIndex === 0) ?? group.members[0];
+}
+
+const byVoiceIndex = <M extends VoiceMeta>(a: TrackGroupMember<M>, b: TrackGroupMember<M>) =>
+  a.meta.voiceIndex - b.meta.voiceIndex;
+
+/** How a family's voice records group a scene's data: by `groupId`, members in voice order. */
+export type VoiceGroupSpec<M extends VoiceMeta> = Required<
+  Pick<TrackGroupSpec<M, never>, 'metaKey' | 'asMeta' | 'groupIdOf' | 'sortMembers'>
+>;
+
+function voiceGroupSpec<M extends VoiceMeta>(metaKey: string, asMeta: (value: unknown) => M | undefined) {
+  const spec: VoiceGroupSpec<M> = {
+    metaKey,
+    asMeta,
+    groupIdOf: (meta) => meta.groupId,
+    sortMembers: byVoiceIndex,
+  };
+  return Object.freeze(spec);
+}
+
+export const BASS_VOICE_KEY = 'bassVoice';
+export const ENSEMBLE_VOICE_KEY = 'ensembleVoice';
+export const ARP_VOICE_KEY = 'arpVoice';
+export const PAD_VOICE_KEY = 'padVoice';
+export const ENSEMBLE_CONFIG_KEY = 'ensembleConfig';
+export const ARP_CONFIG_KEY = 'arpConfig';
+export const PAD_CONFIG_KEY = 'padConfig';
+
+export const bassGroupSpec = voiceGroupSpec(BASS_VOICE_KEY, asBassVoiceMeta);
+export const ensembleGroupSpec = voiceGroupSpec(ENSEMBLE_VOICE_KEY, asEnsembleVoiceMeta);
+export const arpGroupSpec = voiceGroupSpec(ARP_VOICE_KEY, asVoiceMeta);
+export const padGroupSpec = voiceGroupSpec(PAD_VOICE_KEY, asVoiceMeta);
+
+export type VoiceGroup<M extends VoiceMeta = VoiceMeta> = TrackGroup<M>;
+
+export {
+  planVoiceTracks as planVoiceReuse,
+  asVoiceMeta as asArpVoiceMeta,
+  asVoiceMeta as asPadVoiceMeta,
+  hasLeadVoice as isBassGroupComplete,
+  bassGroupLabel as bassVoiceGroupName,
+};
 export type { GroupBucketPlan as VoiceReusePlan };

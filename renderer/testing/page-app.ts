@@ -15,8 +15,8 @@ import type { CallRecord } from '../../tools/orv-audio-engine/src/server/test-co
 import { DevGateway } from '../../tools/dev-gateway/server.js';
 import {
   BRIDGE_SOCKET_PATH,
-  decodeFrame,
-  encodeFrame,
+  FrameReader,
+  sendFrame,
   type BridgeFrame,
 } from '../../shared/types/bridge-protocol.js';
 import { findChromium } from '../../main/shell/chromium.js';
@@ -121,8 +121,11 @@ export interface PageApp {
   call<T = unknown>(group: string, member: string, ...args: unknown[]): Promise<T>;
   /** Waits until a text is shown on the page. */
   seeText(text: string | RegExp, timeoutMs?: number): Promise<void>;
-  /** Answers the main process's next in-page box: types the path (open and save boxes), presses the button. */
-  answerBox(button: string, path?: string): Promise<void>;
+  /**
+   * Answers the main process's next in-page box: types the path (open and save boxes) or the paths, one a line
+   * (an open box with multiple selection), presses the button.
+   */
+  answerBox(button: string, path?: string | readonly string[]): Promise<void>;
   /** Starts recording one page event's details inside the page; `recorded` reads them. */
   recordPageEvent(name: string): Promise<void>;
   recorded<T = unknown>(name: string): Promise<T[]>;
@@ -247,12 +250,16 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
   let sent: BridgeFrame[] = [];
   let timed: TimedFrame[] = [];
   let startedAt = 0;
-  const decoded = (payload: string | Buffer) => {
-    try {
-      return decodeFrame(typeof payload === 'string' ? payload : payload.toString('utf8'));
-    } catch {
-      return undefined; // Not a bridge frame.
-    }
+  /** A reader of one socket direction's messages: a whole frame, 'more' while its attachments are due, or 'none'. */
+  const frameReader = () => {
+    const reader = new FrameReader();
+    return (payload: string | Buffer): BridgeFrame | 'more' | 'none' => {
+      try {
+        return reader.read(payload) ?? 'more';
+      } catch {
+        return 'none'; // Not a bridge frame.
+      }
+    };
   };
   const open = async (openOptions: OpenOptions = {}) => {
     const chromiumBrowser = await sharedBrowser();
@@ -271,15 +278,29 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
     if (replies)
       await context.routeWebSocket(new RegExp(`${BRIDGE_SOCKET_PATH}$`), (route) => {
         const server = route.connectToServer();
+        const read = frameReader();
+        // A frame's messages are held until it is whole, then passed on together or answered here.
+        let held: Array<string | Buffer> = [];
+        const toPage = {
+          send: (data: string | Uint8Array) =>
+            route.send(
+              typeof data === 'string' ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength),
+            ),
+        };
         route.onMessage((message) => {
-          const frame = decoded(message);
-          if (frame?.t !== 'req' || !replies[frame.ch]) {
-            server.send(message);
+          held.push(message);
+          const frame = read(message);
+          if (frame === 'more') return;
+          const messages = held;
+          held = [];
+          const pass = () => messages.forEach((item) => server.send(item));
+          if (frame === 'none' || frame.t !== 'req' || !replies[frame.ch]) {
+            pass();
             return;
           }
           const answer = (reply: unknown) => {
-            if (reply === undefined) server.send(message);
-            else route.send(encodeFrame({ t: 'res', id: frame.id, ok: true, v: reply }));
+            if (reply === undefined) pass();
+            else sendFrame(toPage, { t: 'res', id: frame.id, ok: true, v: reply });
           };
           const reply = replies[frame.ch](frame.args);
           if (reply instanceof Promise) void reply.then(answer);
@@ -291,15 +312,17 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
     page = await context.newPage();
     if (openOptions.recordFrames !== false)
       page.on('websocket', (socket) => {
+        const readSent = frameReader();
+        const readReceived = frameReader();
         socket.on('framesent', ({ payload }) => {
-          const frame = decoded(payload);
-          if (!frame) return;
+          const frame = readSent(payload);
+          if (typeof frame === 'string') return;
           sent.push(frame);
           timed.push({ direction: 'sent', frame, at: performance.now() });
         });
         socket.on('framereceived', ({ payload }) => {
-          const frame = decoded(payload);
-          if (frame) timed.push({ direction: 'received', frame, at: performance.now() });
+          const frame = readReceived(payload);
+          if (typeof frame !== 'string') timed.push({ direction: 'received', frame, at: performance.now() });
         });
       });
     startedAt = performance.now();
@@ -370,7 +393,8 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
     answerBox: async (button, boxPath) => {
       const box = page!.locator('[data-orv-dialog]').last();
       await box.waitFor({ state: 'visible', timeout: 20_000 });
-      if (boxPath !== undefined) await box.locator('input').fill(boxPath);
+      if (boxPath !== undefined)
+        await box.locator('input, textarea').fill(typeof boxPath === 'string' ? boxPath : boxPath.join('\n'));
       await box.getByRole('button', { name: button, exact: true }).click();
     },
     recordPageEvent: async (name) => {

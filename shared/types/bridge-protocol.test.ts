@@ -1,9 +1,18 @@
 import { stringify } from 'devalue';
 import { describe, expect, it } from 'vitest';
-import { decodeFrame, encodeFrame, type BridgeFrame } from './bridge-protocol.js';
+import {
+  BRIDGE_MAX_PAYLOAD,
+  FrameReader,
+  encodeFrame,
+  type BridgeFrame,
+  type EncodedFrame,
+} from './bridge-protocol.js';
 
 const reply = (v: unknown): BridgeFrame => ({ t: 'res', id: 7, ok: true, v });
 const valueOf = (frame: BridgeFrame) => (frame as { v: unknown }).v;
+
+/** The messages of an encoded frame, in the order a socket carries them. */
+const messages = (encoded: EncodedFrame) => [encoded.text, ...encoded.attachments];
 
 describe('bridge frames carrying bytes', () => {
   const big = new Uint8Array(30_000).map((_, index) => index * 31);
@@ -16,30 +25,78 @@ describe('bridge frames carrying bytes', () => {
     ],
     ['a view into a larger buffer: its own bytes only', big.subarray(5, 9), big.slice(5, 9)],
     ['a Buffer: plain bytes', Buffer.from('RIFF'), new Uint8Array([82, 73, 70, 70])],
-  ])('%s come back equal', (_, value, expected) => {
-    const back = valueOf(decodeFrame(encodeFrame(reply(value))));
+  ])('%s come back equal through a reader', (_, value, expected) => {
+    const reader = new FrameReader();
+    const read = messages(encodeFrame(reply(value))).map((message) => reader.read(message));
+    // Only the last message completes the frame.
+    expect(read.slice(0, -1).every((frame) => frame === undefined)).toBe(true);
+    const back = valueOf(read.at(-1)!);
     expect(back).toEqual(expected);
     const first =
       Array.isArray(back) || back instanceof Uint8Array ? back : (back as { file?: unknown }).file;
     if (first instanceof Uint8Array) expect(first.constructor).toBe(Uint8Array);
   });
 
-  it('leaves a frame without bytes as the devalue text it always was', () => {
-    const frame: BridgeFrame = { t: 'evt', ch: 'x', args: [{ when: new Date(0), none: undefined }] };
-    expect(encodeFrame(frame)).toBe(stringify(frame, { Error: () => false }));
-    expect(decodeFrame(encodeFrame(frame))).toEqual(frame);
+  it('takes attachments as Node hands them over: a pooled Buffer view, fragments, text as bytes', () => {
+    const encoded = encodeFrame(reply(new Uint8Array([9, 8, 7])));
+    const pool = Buffer.from([0, 0, 9, 8, 7, 0]);
+    const reader = new FrameReader();
+    expect(reader.read(Buffer.from(encoded.text), false)).toBeUndefined();
+    const back = valueOf(reader.read(pool.subarray(2, 5), true)!) as Uint8Array;
+    pool.fill(1);
+    expect([...back]).toEqual([9, 8, 7]);
+    expect(reader.read(Buffer.from(encoded.text), false)).toBeUndefined();
+    expect(valueOf(reader.read([Buffer.from([9]), Buffer.from([8, 7])], true)!)).toEqual(
+      new Uint8Array([9, 8, 7]),
+    );
   });
 
-  it.each([
+  it('leaves a frame without bytes as the devalue text it always was', () => {
+    const frame: BridgeFrame = { t: 'evt', ch: 'x', args: [{ when: new Date(0), none: undefined }] };
+    const encoded = encodeFrame(frame);
+    expect(encoded).toEqual({ text: stringify(frame, { Error: () => false }), attachments: [] });
+    expect(new FrameReader().read(encoded.text)).toEqual(frame);
+  });
+
+  it('refuses to encode a frame larger than the limit', () => {
+    expect(() => encodeFrame(reply(new Uint8Array(BRIDGE_MAX_PAYLOAD)))).toThrow('Bridge frame too large');
+  });
+
+  const three = encodeFrame(reply(new Uint8Array([1, 2, 3])));
+  const two = encodeFrame(reply({ a: new Uint8Array([1]), b: new Uint8Array([2, 2]) }));
+  it.each<[string, Array<string | Uint8Array>, string]>([
+    ['an attachment nobody announced', [new Uint8Array([1])], 'Unannounced bridge attachment'],
     [
-      'a header whose lengths overrun the text',
-      (text: string) => text.replace(/:(\d+);/, (_, n) => `:${Number(n) + 4};`),
+      'an attachment shorter than announced',
+      [three.text, new Uint8Array(2)],
+      'another length than announced',
     ],
-    ['a text longer than its header says', (text: string) => `${text}QUFB`],
-    ['a byte value pointing past the list', (text: string) => text.replace('"0"', '"3"')],
-    ['a header that does not parse', (text: string) => `\u0001x${text.slice(1)}`],
-  ])('refuses %s', (_, spoil) => {
-    const text = encodeFrame(reply(new Uint8Array([1, 2, 3])));
-    expect(() => decodeFrame(spoil(text))).toThrow('Malformed bridge frame');
+    ['an attachment longer than announced', [three.text, new Uint8Array(4)], 'another length than announced'],
+    [
+      'a text while attachments are due',
+      [two.text, new Uint8Array([1]), three.text],
+      'before the attachments',
+    ],
+    [
+      'attachments announced past the limit',
+      [`\u0001${BRIDGE_MAX_PAYLOAD},1;${three.text.split(';')[1]}`],
+      'too large',
+    ],
+    ['a header that does not parse', [`\u0001x;${three.text.split(';')[1]}`], 'Malformed bridge frame'],
+    [
+      'a byte value pointing past the list',
+      [three.text.replace('"0"', '"3"'), new Uint8Array(3)],
+      'Malformed',
+    ],
+    [
+      'a byte value the header does not announce',
+      [three.text.slice('\u00013;'.length), new Uint8Array(3)],
+      'Malformed',
+    ],
+  ])('refuses %s, then reads the next frame', (_, sent, error) => {
+    const reader = new FrameReader();
+    expect(() => sent.forEach((message) => reader.read(message))).toThrow(error);
+    const after = messages(encodeFrame(reply(new Uint8Array([5])))).map((message) => reader.read(message));
+    expect(valueOf(after.at(-1)!)).toEqual(new Uint8Array([5]));
   });
 });

@@ -5,14 +5,16 @@
  * as plain records and come back as `Error` objects with their name, message,
  * stack, `code` and `details`.
  *
- * Bytes (`Uint8Array`, so also a Buffer) travel beside the devalue text, as
- * base64 made and read by the runtime (Node's Buffer, the page's
- * `Uint8Array.fromBase64`): devalue escapes its text and codes base64 in
- * script, a character at a time, and JSON does not do better on long texts,
- * so a waveform's file of a few megabytes cost tens of milliseconds each way.
- * A frame holding bytes reads `\u0001<text length>:<length>,<length>…;`, then
- * the devalue text, then each base64 text, its byte values referring to them
- * by position; a frame without bytes is the devalue text as before.
+ * Bytes (`Uint8Array`, so also a Buffer) do not go into the text: each
+ * travels as a binary socket message of its own, sent right after the text
+ * message of its frame, in order. Text (devalue's escapes, base64) would
+ * cost the sender, the socket and the receiver several passes over a file of
+ * a few megabytes; binary messages are taken as they are. A frame with bytes
+ * starts `\u0001<length>,<length>…;` naming its attachments, then the
+ * devalue text, its byte values referring to them by position; a frame
+ * without bytes is the devalue text alone. `FrameReader` puts a frame back
+ * together on the receiving side and refuses attachments that are not
+ * announced, not of the announced length, or together too large.
  */
 import { parse, stringify } from 'devalue';
 
@@ -88,42 +90,23 @@ interface ErrorRecord {
   details?: unknown;
 }
 
-interface NodeBuffer {
-  from(
-    data: ArrayBufferLike | string,
-    offset?: number | string,
-    length?: number,
-  ): { toString(encoding: string): string; buffer: ArrayBufferLike; byteOffset: number; byteLength: number };
-}
-const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
-
-function bytesToBase64(bytes: Uint8Array): string {
-  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-  const native = (bytes as { toBase64?: () => string }).toBase64;
-  if (typeof native === 'function') return native.call(bytes);
-  let binary = '';
-  for (let index = 0; index < bytes.length; index += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(index, index + 0x8000));
-  return btoa(binary);
-}
-
-function base64ToBytes(text: string): Uint8Array {
-  if (nodeBuffer) {
-    const decoded = nodeBuffer.from(text, 'base64');
-    // Bytes of their own: Node hands small decodes out of a shared pool.
-    return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength).slice();
-  }
-  const native = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
-  if (typeof native === 'function') return native(text);
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
-  return bytes;
-}
-
 const BYTES_MARK = '\u0001';
-/** After the mark: the devalue text's length, the base64 texts' lengths. */
-const BYTES_HEADER = /^(\d{1,10}):((?:\d{1,10}(?:,\d{1,10})*)?);/;
+/** Most attachments one frame may carry. */
+const MAX_ATTACHMENTS = 4096;
+/** After the mark: the attachments' lengths. */
+const BYTES_HEADER = /^(\d{1,10}(?:,\d{1,10}){0,4095});/;
+const MALFORMED = 'Malformed bridge frame';
+
+/** One frame as it goes out: the text message, then each attachment as a binary message. */
+export interface EncodedFrame {
+  readonly text: string;
+  readonly attachments: readonly Uint8Array[];
+}
+
+/** The sending half of a socket (the browser's, `ws`, a test kit's route). */
+export interface FrameSink {
+  send(data: string | Uint8Array<ArrayBuffer>): void;
+}
 
 const errorReducers = {
   Error: (value: unknown): ErrorRecord | false => {
@@ -148,47 +131,144 @@ const errorRevivers = {
   },
 };
 
-/** Encodes one frame; throws when a value cannot travel (a function, a class instance). */
-export function encodeFrame(frame: BridgeFrame): string {
-  const bytes: Uint8Array[] = [];
-  const text = stringify(frame, {
+/**
+ * Encodes one frame; throws when a value cannot travel (a function, a class
+ * instance) or the frame would be larger than `BRIDGE_MAX_PAYLOAD`.
+ */
+export function encodeFrame(frame: BridgeFrame): EncodedFrame {
+  const attachments: Uint8Array[] = [];
+  const body = stringify(frame, {
     ...errorReducers,
     // The position as text: devalue reads a falsy answer (position 0) as "not mine".
     Bytes: (value: unknown): string | false =>
-      value instanceof Uint8Array ? String(bytes.push(value) - 1) : false,
+      value instanceof Uint8Array ? String(attachments.push(value) - 1) : false,
   });
-  if (bytes.length === 0) return text;
-  const coded = bytes.map(bytesToBase64);
-  return `${BYTES_MARK}${text.length}:${coded.map((item) => item.length).join(',')};${text}${coded.join('')}`;
+  if (attachments.length > MAX_ATTACHMENTS)
+    throw new Error(
+      `Bridge frame with too many byte values (${attachments.length}, at most ${MAX_ATTACHMENTS})`,
+    );
+  const text =
+    attachments.length === 0
+      ? body
+      : `${BYTES_MARK}${attachments.map((item) => item.byteLength).join(',')};${body}`;
+  // Characters, not UTF-8 bytes: a text is never more than three bytes a character, and checked again on arrival.
+  const size = attachments.reduce((sum, item) => sum + item.byteLength, text.length);
+  if (size > BRIDGE_MAX_PAYLOAD)
+    throw new Error(`Bridge frame too large (${size} bytes, at most ${BRIDGE_MAX_PAYLOAD})`);
+  return { text, attachments };
 }
 
-/** Decodes one frame; throws on text that is not a well-formed frame. */
-export function decodeFrame(text: string): BridgeFrame {
-  let devalueText = text;
-  const bytes: string[] = [];
-  if (text.startsWith(BYTES_MARK)) {
-    const header = BYTES_HEADER.exec(text.slice(1, 4096));
-    if (!header) throw new Error('Malformed bridge frame');
-    const start = 1 + header[0].length;
-    let at = start + Number(header[1]);
-    devalueText = text.slice(start, at);
-    for (const length of header[2] === '' ? [] : header[2].split(',').map(Number)) {
-      bytes.push(text.slice(at, at + length));
-      at += length;
-    }
-    if (at !== text.length) throw new Error('Malformed bridge frame');
-  }
-  const value: unknown = parse(devalueText, {
+/** Sends an encoded frame: its text, then its attachments, with nothing of another frame between them. */
+export function sendEncoded(socket: FrameSink, encoded: EncodedFrame): void {
+  socket.send(encoded.text);
+  // Byte values come from plain buffers; a shared one would be refused by the socket itself.
+  for (const item of encoded.attachments) socket.send(item as Uint8Array<ArrayBuffer>);
+}
+
+/** Encodes and sends one frame; throws (sending nothing) when the frame cannot be encoded. */
+export function sendFrame(socket: FrameSink, frame: BridgeFrame): void {
+  sendEncoded(socket, encodeFrame(frame));
+}
+
+/** The attachment lengths a frame's text announces (none for a text without the mark), and where its devalue text starts. */
+function announced(text: string): { lengths: number[]; start: number } {
+  if (!text.startsWith(BYTES_MARK)) return { lengths: [], start: 0 };
+  const header = BYTES_HEADER.exec(text.slice(1, 1 + 11 * MAX_ATTACHMENTS + 1));
+  if (!header) throw new Error(MALFORMED);
+  return { lengths: header[1].split(',').map(Number), start: 1 + header[0].length };
+}
+
+/** Decodes one frame from its text and its attachments; throws on anything that is not a well-formed frame. */
+export function decodeFrame(text: string, attachments: readonly Uint8Array[] = []): BridgeFrame {
+  const { lengths, start } = announced(text);
+  if (
+    lengths.length !== attachments.length ||
+    lengths.some((length, index) => attachments[index].byteLength !== length)
+  )
+    throw new Error(MALFORMED);
+  const value: unknown = parse(start === 0 ? text : text.slice(start), {
     ...errorRevivers,
     Bytes: (position: unknown): Uint8Array => {
       const index = typeof position === 'string' && /^\d{1,9}$/.test(position) ? Number(position) : -1;
-      const item = index >= 0 && index < bytes.length ? bytes[index] : undefined;
-      if (item === undefined) throw new Error('Malformed bridge frame');
-      return base64ToBytes(item);
+      const item = index >= 0 && index < attachments.length ? attachments[index] : undefined;
+      if (item === undefined) throw new Error(MALFORMED);
+      return item;
     },
   });
-  if (!isFrame(value)) throw new Error('Malformed bridge frame');
+  if (!isFrame(value)) throw new Error(MALFORMED);
   return value;
+}
+
+/** A message's data as the sockets hand it over: text, bytes, or (`ws`) the fragments of one message. */
+export type SocketMessage = string | ArrayBuffer | Uint8Array | readonly Uint8Array[];
+
+/** One message's bytes, fragments joined; may be a view into a larger buffer. */
+function joined(data: ArrayBuffer | Uint8Array | readonly Uint8Array[]): Uint8Array {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (!Array.isArray(data)) return data as Uint8Array;
+  const parts = data as readonly Uint8Array[];
+  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.byteLength;
+  }
+  return whole;
+}
+
+/** Bytes of their own, as a plain `Uint8Array`: a Node Buffer may be a view into a pool or a larger read. */
+function ownedBytes(data: ArrayBuffer | Uint8Array | readonly Uint8Array[]): Uint8Array {
+  const view = joined(data);
+  if (view.byteOffset === 0 && view.byteLength === view.buffer.byteLength)
+    return new Uint8Array(view.buffer, 0, view.byteLength);
+  return new Uint8Array(view);
+}
+
+const utf8 = new TextDecoder();
+
+/**
+ * Puts frames back together from the messages of one socket, in the order
+ * they arrive. `read` returns the frame a message completes, undefined while
+ * announced attachments are still to come, and throws for a message that
+ * breaks the order (a binary message nobody announced, a text message while
+ * attachments are due, an attachment of another length than announced) or a
+ * frame larger than the limit; after a throw it waits for a new frame.
+ */
+export class FrameReader {
+  readonly #limit: number;
+  #due: { text: string; lengths: number[]; attachments: Uint8Array[] } | undefined;
+
+  constructor(limit: number = BRIDGE_MAX_PAYLOAD) {
+    this.#limit = limit;
+  }
+
+  /** `binary` says how the message came (`ws` hands text messages over as Buffers too). */
+  read(data: SocketMessage, binary: boolean = typeof data !== 'string'): BridgeFrame | undefined {
+    if (!binary) {
+      const text = typeof data === 'string' ? data : utf8.decode(joined(data));
+      const waiting = this.#due;
+      this.#due = undefined;
+      if (waiting) throw new Error('Bridge frame arrived before the attachments of the one before');
+      const { lengths } = announced(text);
+      const size = lengths.reduce((sum, length) => sum + length, text.length);
+      if (size > this.#limit)
+        throw new Error(`Bridge frame too large (${size} bytes, at most ${this.#limit})`);
+      if (lengths.length === 0) return decodeFrame(text);
+      this.#due = { text, lengths, attachments: [] };
+      return undefined;
+    }
+    const waiting = this.#due;
+    if (!waiting || typeof data === 'string') throw new Error('Unannounced bridge attachment');
+    const bytes = ownedBytes(data);
+    if (bytes.byteLength !== waiting.lengths[waiting.attachments.length]) {
+      this.#due = undefined;
+      throw new Error('Bridge attachment of another length than announced');
+    }
+    waiting.attachments.push(bytes);
+    if (waiting.attachments.length < waiting.lengths.length) return undefined;
+    this.#due = undefined;
+    return decodeFrame(waiting.text, waiting.attachments);
+  }
 }
 
 function isFrame(value: unknown): value is BridgeFrame {

@@ -69,12 +69,12 @@ describe('the built-in plugins', () => {
   it('follows the persisted switches, a null flag leaving the default', async () => {
     setPersistedEnabled(
       '@orvane/recorder',
-      { displayName: 'Recorder', version: '0.1.0', generatorType: 'audio' },
+      { displayName: 'Recorder', version: '1.0.0', generatorType: 'audio' },
       true,
     );
     setPersistedEnabled(
       '@orvane/loops',
-      { displayName: 'Loops', version: '0.1.0', generatorType: 'sample' },
+      { displayName: 'Loops', version: '1.0.0', generatorType: 'sample' },
       false,
     );
     store.db

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
-import { decodeFrame, encodeFrame } from '../../../shared/types/bridge-protocol.js';
+import { decodeFrame, sendFrame } from '../../../shared/types/bridge-protocol.js';
 import { inlinePageSource } from '../../shell/page-source.js';
 import { ShellProtocol } from '../../shell/protocol.js';
 import { HeadlessShell } from '../../shell/shell.js';
@@ -253,7 +253,9 @@ describe('an outside panel document', () => {
     expect(base).toMatch(/^\/orv-frame\/[\w-]{43}\/$/);
     expect(doc.body).toContain(`<script type="module" src="${base}assets/frame-1.js"></script>`);
     expect(doc.body).toContain(`<link rel="stylesheet" href="${base}assets/frame-1.css">`);
-    expect(doc.body).toContain('name="orv-plugin-renderer" content="orv-plugin://@scope/name/dist/ui.bundle.js"');
+    expect(doc.body).toContain(
+      'name="orv-plugin-renderer" content="orv-plugin://@scope/name/dist/ui.bundle.js"',
+    );
   });
 
   it('carries a single-use token that opens a panel connection bound to its plugin', async () => {
@@ -263,19 +265,17 @@ describe('an outside panel document', () => {
     const reply = new Promise((resolve) =>
       socket.once('message', (data) => resolve(decodeFrame((data as Buffer).toString()))),
     );
-    socket.send(
-      encodeFrame({
-        t: 'req',
-        id: 1,
-        ch: 'pluginHost:invoke',
-        args: ['@scope/name', 'getActiveSceneId', []],
-      }),
-    );
+    sendFrame(socket, {
+      t: 'req',
+      id: 1,
+      ch: 'pluginHost:invoke',
+      args: ['@scope/name', 'getActiveSceneId', []],
+    });
     expect(await reply).toMatchObject({ ok: true, v: { caller: '@scope/name' } });
     const refused = new Promise((resolve) =>
       socket.once('message', (data) => resolve(decodeFrame((data as Buffer).toString()))),
     );
-    socket.send(encodeFrame({ t: 'req', id: 2, ch: 'store:get', args: ['token'] }));
+    sendFrame(socket, { t: 'req', id: 2, ch: 'store:get', args: ['token'] });
     expect(await refused).toMatchObject({ ok: false });
     socket.close();
     expect(await openPanel(token)).toBe(403);
@@ -293,7 +293,11 @@ describe('an outside panel document', () => {
     ['the page build manifest', '.vite/manifest.json', 403],
     ["another plugin's file", 'orv-plugin/my-plugin/dist/ui.bundle.js', 403],
     ['a way up out of its plugin', 'orv-plugin/@scope/name/../../my-plugin/dist/ui.bundle.js', 403],
-    ['an escaped way up', 'orv-plugin/@scope/name/dist/%2e%2e/%2e%2e/%2e%2e/my-plugin/dist/ui.bundle.js', 403],
+    [
+      'an escaped way up',
+      'orv-plugin/@scope/name/dist/%2e%2e/%2e%2e/%2e%2e/my-plugin/dist/ui.bundle.js',
+      403,
+    ],
     ['its own panel document', 'orv-plugin/@scope/name/', 403],
     ['its plugin folder with a query', 'orv-plugin/@scope/name/?x', 403],
   ])('admits or refuses %s', async (_case, file, status, body) => {

@@ -66,6 +66,8 @@ export interface SkillHost {
   setTrackDrumKit(trackId: string, kit: DrumKitSpec): Promise<void>;
   setTrackInstrumentSampler(trackId: string, instrument: SamplerInstrumentSpec): Promise<void>;
   getSamplePackRoot(packId: string): Promise<string | null | undefined>;
+  /** The user's own imported packs of a kind; a host without them has none. */
+  getUserSampleRoots?(kind: 'drums' | 'instruments'): Promise<string[]>;
   listAudioFiles(
     rootPath: string,
     options: { extensions?: string[]; recursive?: boolean },
@@ -300,7 +302,13 @@ export function stemsGenerate(deps: SkillHandlerDeps = defaultDeps()): SkillHand
 const DRUM_ACTION = 'plugin:@orvane/drum-generator:generate_drums';
 const DRUM_SHUFFLE_ACTION = 'plugin:@orvane/drum-generator:shuffle_drum_sample';
 
-const drumKit = (host: SkillHost) => createKitResolver(host, () => host.getSamplePackRoot(DRUM_PACK_ID));
+/** The stock drum pack (only while it is current) and then the user's own drum packs, as the panel reads them. */
+const drumKit = (host: SkillHost) =>
+  createKitResolver(host, async () => {
+    const stock = await host.getSamplePackRoot(DRUM_PACK_ID).catch(() => null);
+    const own = (await host.getUserSampleRoots?.('drums').catch(() => [])) ?? [];
+    return [stock ?? '', ...own];
+  });
 
 export function drumGenerate(deps: SkillHandlerDeps = defaultDeps()): SkillHandler {
   return async (params, host) => {

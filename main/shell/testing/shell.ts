@@ -1,7 +1,7 @@
 /** Small helpers for the shell's tests: raw HTTP requests and bridge sockets. */
 import { request } from 'node:http';
-import { WebSocket } from 'ws';
-import { decodeFrame, encodeFrame, type BridgeFrame } from '../../../shared/types/bridge-protocol.js';
+import { WebSocket, type RawData } from 'ws';
+import { FrameReader, sendFrame, type BridgeFrame } from '../../../shared/types/bridge-protocol.js';
 
 export interface RawResponse {
   status: number;
@@ -68,10 +68,21 @@ export function openBridgeSocket(
   });
 }
 
+/** Hands each whole frame arriving on a socket to the listener (attachments joined to their text); returns a remover. */
+export function onFrame(socket: WebSocket, listener: (frame: BridgeFrame) => void): () => void {
+  const reader = new FrameReader();
+  const onMessage = (data: RawData, isBinary: boolean) => {
+    const frame = reader.read(data, isBinary);
+    if (frame) listener(frame);
+  };
+  socket.on('message', onMessage);
+  return () => void socket.off('message', onMessage);
+}
+
 /** Collects decoded frames arriving on a socket. */
 export function collectFrames(socket: WebSocket): BridgeFrame[] {
   const frames: BridgeFrame[] = [];
-  socket.on('message', (data) => frames.push(decodeFrame((data as Buffer).toString())));
+  onFrame(socket, (frame) => frames.push(frame));
   return frames;
 }
 
@@ -83,15 +94,13 @@ export function requestOver(
   args: unknown[],
 ): Promise<BridgeFrame> {
   return new Promise((resolve) => {
-    const onMessage = (data: unknown) => {
-      const frame = decodeFrame((data as Buffer).toString());
+    const remove = onFrame(socket, (frame) => {
       if (frame.t === 'res' && frame.id === id) {
-        socket.off('message', onMessage);
+        remove();
         resolve(frame);
       }
-    };
-    socket.on('message', onMessage);
-    socket.send(encodeFrame({ t: 'req', id, ch, args }));
+    });
+    sendFrame(socket, { t: 'req', id, ch, args });
   });
 }
 

@@ -6,12 +6,13 @@ import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { WebSocket } from 'ws';
-import { decodeFrame, encodeFrame, type BridgeFrame } from '../../../shared/types/bridge-protocol.js';
+import { sendFrame, type BridgeFrame } from '../../../shared/types/bridge-protocol.js';
 import type { OperationResult } from '../../../shared/types/operation-result.js';
 import { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { freePort } from '../../../tools/orv-audio-engine/src/testing/stand-in.js';
 import {
   collectFrames,
+  onFrame,
   openBridgeSocket,
   rawGet,
   requestOver,
@@ -236,14 +237,11 @@ function bridgeOver(socket: WebSocket): BridgePage {
     events: <T>(channel: string) =>
       frames.flatMap((frame) => (frame.t === 'evt' && frame.ch === channel ? [frame.args[0] as T] : [])),
     onEvent<T>(channel: string, listener: (value: T) => void) {
-      const onMessage = (data: unknown) => {
-        const frame = decodeFrame((data as Buffer).toString());
+      return onFrame(socket, (frame) => {
         if (frame.t === 'evt' && frame.ch === channel) listener(frame.args[0] as T);
-      };
-      socket.on('message', onMessage);
-      return () => void socket.off('message', onMessage);
+      });
     },
-    send: (channel: string, ...args: unknown[]) => socket.send(encodeFrame({ t: 'send', ch: channel, args })),
+    send: (channel: string, ...args: unknown[]) => sendFrame(socket, { t: 'send', ch: channel, args }),
     async call<T>(channel: string, ...args: unknown[]) {
       const frame = (await requestOver(socket, ++id, channel, args)) as {
         ok: boolean;

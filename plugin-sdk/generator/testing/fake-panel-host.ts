@@ -29,6 +29,10 @@ export class FakePanelHost {
   readonly sceneData = new Map<string, Record<string, unknown>>();
   readonly clips = new Map<string, PluginMidiNote[]>();
   readonly failures = new Map<string, Error>();
+  /** Answers of the operations with no project state to answer from (model calls, contexts), by name. */
+  readonly answers = new Map<string, (...args: never[]) => unknown>();
+  /** The presets `shufflePreset` hands out in turn, skipping the excluded names. */
+  presets = ['Preset A', 'Preset B', 'Preset C', 'Preset D', 'Preset E', 'Preset F', 'Preset G'];
   activeScene = 'scene-1';
   readonly #deferNext = new Map<string, number>();
   readonly #deferred = new Map<string, Deferred[]>();
@@ -47,6 +51,16 @@ export class FakePanelHost {
 
   fail(name: string, message: string): void {
     this.failures.set(name, new Error(message));
+  }
+
+  /** Answers every later call of the operation with `answer(...args)`. */
+  answer(name: string, answer: (...args: never[]) => unknown): void {
+    this.answers.set(name, answer);
+  }
+
+  #answered(name: string, args: unknown[], fallback: () => unknown): Promise<unknown> {
+    const answer = this.answers.get(name) as ((...a: unknown[]) => unknown) | undefined;
+    return this.#call(name, args, () => (answer ? answer(...args) : fallback()));
   }
 
   names(): string[] {
@@ -111,13 +125,22 @@ export class FakePanelHost {
     return this.tracks.get(this.activeScene) ?? [];
   }
 
-  /** The host as the panel sees it; `without` names operations it lacks. */
-  asHost(without: readonly string[] = []): PanelHost {
+  /**
+   * The host as the panel sees it; `without` names operations it lacks, and
+   * `extra` adds operations of the test's own (recorded, deferrable and
+   * failable like the others).
+   */
+  asHost(
+    without: readonly string[] = [],
+    extra: Readonly<Record<string, (...args: never[]) => unknown>> = {},
+  ): PanelHost {
     const ops: Record<string, unknown> = {
       adoptSceneTracks: () => this.#call('adoptSceneTracks', [], () => this.#scene()),
       getPluginTracks: () => this.#call('getPluginTracks', [], () => [...this.#scene()]),
       getAllSceneData: (sceneId: string) =>
         this.#call('getAllSceneData', [sceneId], () => ({ ...this.data(sceneId) })),
+      getSceneData: (sceneId: string, key: string) =>
+        this.#call('getSceneData', [sceneId, key], () => this.data(sceneId)[key] ?? null),
       setSceneData: (sceneId: string, key: string, value: unknown) =>
         this.#call('setSceneData', [sceneId, key, value], () => {
           this.data(sceneId)[key] = value;
@@ -156,7 +179,28 @@ export class FakePanelHost {
         }),
       duplicateTrack: (id: string) =>
         this.#call('duplicateTrack', [id], () => this.addTrack(this.activeScene, { name: `${id} copy` })),
-      setTrackRole: (id: string, role: string) => this.#call('setTrackRole', [id, role], () => undefined),
+      setTrackRole: (id: string, role: string) =>
+        this.#call('setTrackRole', [id, role], () => {
+          for (const list of this.tracks.values())
+            for (const track of list) if (track.id === id) track.role = role;
+        }),
+      shufflePreset: (id: string, exclude: string[] = []) =>
+        this.#call('shufflePreset', [id, exclude], () => {
+          const presetName = this.presets.find((name) => !exclude.includes(name));
+          if (!presetName) throw new Error('No presets available');
+          return { presetName, presetCategory: 'Bass' };
+        }),
+      getGenerationContext: (...args: unknown[]) =>
+        this.#answered('getGenerationContext', args, () => ({
+          chordProgression: { key: { tonic: 'D', mode: 'minor' }, chordsWithTiming: [], genre: null },
+          concurrentTracks: [],
+        })),
+      generateWithLLM: (request: unknown) =>
+        this.#answered('generateWithLLM', [request], () => ({ content: '', tokensUsed: 0, model: 'fake' })),
+      generateWithLLMTools: (request: unknown) =>
+        this.#answered('generateWithLLMTools', [request], () => ({ candidates: [] })),
+      postProcessMidi: (notes: unknown[], options: unknown) =>
+        this.#answered('postProcessMidi', [notes, options], () => notes),
       readImportableTrackMidi: (dbId: string) =>
         this.#call('readImportableTrackMidi', [dbId], () => ({
           clips: this.clips.has(dbId) ? [{ startTime: 0, endTime: 8, notes: this.clips.get(dbId) }] : [],
@@ -166,7 +210,7 @@ export class FakePanelHost {
           clips: this.clips.has(id) ? [{ startTime: 0, endTime: 8, notes: this.clips.get(id) }] : [],
         })),
       getMusicalContext: () =>
-        this.#call('getMusicalContext', [], () => ({
+        this.#answered('getMusicalContext', [], () => ({
           key: 'D',
           mode: 'minor',
           bpm: 120,
@@ -182,7 +226,9 @@ export class FakePanelHost {
           return { notesInserted: clip.notes.length, bars: 4 };
         }),
       clearMidi: (id: string) => this.#call('clearMidi', [id], () => void this.clips.delete(id)),
-      getTrackSound: (dbId: string) => this.#call('getTrackSound', [dbId], () => null),
+      getTrackSound: (dbId: string) => this.#answered('getTrackSound', [dbId], () => null),
+      listSceneFamilyTracks: (sceneId: string) =>
+        this.#answered('listSceneFamilyTracks', [sceneId], () => []),
       exportTracksAsMidiBundle: (options: unknown) =>
         this.#call('exportTracksAsMidiBundle', [options], () => ({
           success: true,
@@ -213,6 +259,9 @@ export class FakePanelHost {
       onAfterAgentMutation: (listener: Listener) => this.#on('agentMutation', listener),
       onComposeProgress: (listener: Listener) => this.#on('composeProgress', listener),
     };
+    for (const [name, answer] of Object.entries(extra))
+      ops[name] = (...args: unknown[]) =>
+        this.#call(name, args, () => (answer as (...given: unknown[]) => unknown)(...args));
     for (const name of without) delete ops[name];
     return ops as unknown as PanelHost;
   }

@@ -2,7 +2,7 @@
 // that answers the plugin-host channels and records what it was asked.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { decodeFrame, encodeFrame } from '../../../shared/types/bridge-protocol.js';
+import { decodeFrame, sendFrame } from '../../../shared/types/bridge-protocol.js';
 import type { FrameLink } from './frame-link.js';
 import { PanelSocket, panelSocketTransport } from './panel-socket.js';
 
@@ -15,18 +15,20 @@ beforeEach(async () => {
   server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise((resolve) => server.once('listening', resolve));
   server.on('connection', (socket) => {
-    push = (channel, ...args) => socket.send(encodeFrame({ t: 'evt', ch: channel, args }));
+    push = (channel, ...args) => sendFrame(socket, { t: 'evt', ch: channel, args });
     socket.on('message', (data) => {
       const frame = decodeFrame((data as Buffer).toString());
       if (frame.t !== 'req') return;
       asked.push({ ch: frame.ch, args: frame.args });
-      const failure = Object.assign(new Error('No scene'), { code: 'NO_ACTIVE_SCENE', details: { pluginId: 'acme-x' } });
-      socket.send(
-        encodeFrame(
-          frame.args[1] === 'fail'
-            ? { t: 'res', id: frame.id, ok: false, err: failure }
-            : { t: 'res', id: frame.id, ok: true, v: `answer of ${String(frame.args[1])}` },
-        ),
+      const failure = Object.assign(new Error('No scene'), {
+        code: 'NO_ACTIVE_SCENE',
+        details: { pluginId: 'acme-x' },
+      });
+      sendFrame(
+        socket,
+        frame.args[1] === 'fail'
+          ? { t: 'res', id: frame.id, ok: false, err: failure }
+          : { t: 'res', id: frame.id, ok: true, v: `answer of ${String(frame.args[1])}` },
       );
     });
   });
@@ -49,9 +51,11 @@ function open() {
 }
 
 describe("a frame's host transport", () => {
-  it('sends each call with its plugin, method, arguments and scene, and keeps a failure\'s code and details', async () => {
+  it("sends each call with its plugin, method, arguments and scene, and keeps a failure's code and details", async () => {
     const { socket, transport } = open();
-    expect(await transport.invoke('acme-x', 'getTrackLevels', [], 'scene-1')).toBe('answer of getTrackLevels');
+    expect(await transport.invoke('acme-x', 'getTrackLevels', [], 'scene-1')).toBe(
+      'answer of getTrackLevels',
+    );
     await expect(transport.invoke('acme-x', 'fail', [1], undefined)).rejects.toMatchObject({
       message: 'No scene',
       code: 'NO_ACTIVE_SCENE',

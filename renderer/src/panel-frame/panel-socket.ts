@@ -5,7 +5,7 @@
  * the plugin the token names. Calls made before it opens wait for it; a
  * closed socket fails every waiting and later call.
  */
-import { decodeFrame, encodeFrame, type BridgeFrame } from '../../../shared/types/bridge-protocol.js';
+import { FrameReader, sendFrame, type BridgeFrame } from '../../../shared/types/bridge-protocol.js';
 import { pluginHostEventChannel } from '../../../shared/types/desktop-api.js';
 import type { PluginHostTransport } from '../../renderer-plugin-host.js';
 import type { FrameLink } from './frame-link.js';
@@ -19,10 +19,13 @@ export class PanelSocket {
   readonly #listeners = new Map<string, Set<Listener>>();
   #next = 1;
   #closed = false;
+  readonly #reader = new FrameReader();
 
   /** `open` makes the socket (the browser's by default). */
   constructor(url: string, open: (url: string) => WebSocket = (address) => new WebSocket(address)) {
     this.#socket = open(url);
+    // Attachments are read as they come; a Blob would need a wait of its own and could reorder them.
+    this.#socket.binaryType = 'arraybuffer';
     this.#opened = new Promise((resolve, reject) => {
       this.#socket.addEventListener('open', () => resolve(), { once: true });
       this.#socket.addEventListener('close', () => reject(new Error('The panel connection closed')), {
@@ -44,7 +47,12 @@ export class PanelSocket {
     const id = this.#next++;
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject });
-      this.#socket.send(encodeFrame({ t: 'req', id, ch: channel, args }));
+      try {
+        sendFrame(this.#socket, { t: 'req', id, ch: channel, args });
+      } catch (error) {
+        this.#pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
     });
   }
 
@@ -63,13 +71,14 @@ export class PanelSocket {
   }
 
   #receive(data: unknown): void {
-    if (typeof data !== 'string') return;
-    let frame: BridgeFrame;
+    let frame: BridgeFrame | undefined;
     try {
-      frame = decodeFrame(data);
+      if (typeof data !== 'string' && !(data instanceof ArrayBuffer)) return;
+      frame = this.#reader.read(data);
     } catch {
       return;
     }
+    if (!frame) return;
     if (frame.t === 'res') {
       const waiting = this.#pending.get(frame.id);
       if (!waiting) return;
@@ -117,7 +126,8 @@ export function panelSocketTransport(socket: PanelSocket, link: FrameLink): Plug
       };
     },
     page: {
-      deckPlay: (deckId, contentId, contentType) => link.request('deckPlay', [deckId, contentId, contentType]),
+      deckPlay: (deckId, contentId, contentType) =>
+        link.request('deckPlay', [deckId, contentId, contentType]),
       deckStop: (deckId) => link.request('deckStop', [deckId]),
       startSamplePackDownload: (packId) => link.request('startSamplePackDownload', [packId]),
       onSamplePackProgress: (packId, listener) => link.follow('samplePackProgress', listener, packId),

@@ -10,7 +10,7 @@
  */
 
 export { PluginErrorBoundary };
-import { useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import { PluginErrorBoundary } from '../../../plugin-sdk/plugin-error-boundary.js';
 import type { PluginUIProps } from '../../../plugin-sdk/panel-host.js';
 import type { PanelSceneContext } from '../../../shared/types/plugin-panel.js';
@@ -61,6 +61,12 @@ export function PluginSection(props: PluginSectionProps) {
   host?._setActiveSceneId(activeSceneId);
   const [panelHeader, setPanelHeader] = useState<ReactNode>(null);
   const [panelLoading, setPanelLoading] = useState(false);
+  // Stable across draws: a panel that reports in an effect keyed on them would otherwise report on every draw.
+  const onHeaderContent = useCallback(
+    (content: unknown) => setPanelHeader(() => (content ?? null) as ReactNode),
+    [],
+  );
+  const onLoading = useCallback((loading: boolean) => setPanelLoading(loading === true), []);
 
   const expandSelf = () => {
     if (isExpanded) return;
@@ -78,8 +84,8 @@ export function PluginSection(props: PluginSectionProps) {
     onOpenContract: props.onOpenContract ?? nothing,
     onExpandSelf: expandSelf,
     isExpanded,
-    onHeaderContent: (content) => setPanelHeader(() => (content ?? null) as ReactNode),
-    onLoading: (loading) => setPanelLoading(loading === true),
+    onHeaderContent,
+    onLoading,
   };
 
   const Panel = props.rendererUrl ? null : panelOf(plugin);

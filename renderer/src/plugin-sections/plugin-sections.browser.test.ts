@@ -92,16 +92,14 @@ describe('the built-in sections', () => {
 
   it('opens a section alone in the group, its panel inside; closing the only open one opens the next', async () => {
     await header('@orvane/drum-generator').click();
-    await app.page.locator('[data-plugin-placeholder="@orvane/drum-generator"]').waitFor();
+    await app.page.locator('[data-plugin-panel="@orvane/drum-generator"]').waitFor();
     expect(await section('scenes').getAttribute('data-open')).toBeNull();
     expect(await section('chords').getAttribute('data-open')).toBeNull();
     await header('@orvane/drum-generator').press('Enter');
     await expect.poll(() => section('@orvane/instrument-generator').getAttribute('data-open')).toBe('true');
-    await app.page.locator('[data-plugin-placeholder="@orvane/instrument-generator"]').waitFor();
+    await header('@orvane/instrument-generator').getByRole('button', { name: 'Add Track' }).waitFor();
     // The Drums panel stays mounted, hidden, once opened.
-    expect(await app.page.locator('[data-plugin-placeholder="@orvane/drum-generator"]').isHidden()).toBe(
-      true,
-    );
+    expect(await app.page.locator('[data-plugin-panel="@orvane/drum-generator"]').isHidden()).toBe(true);
   });
 });
 

@@ -7,10 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
-import { SHELL_CHANNEL, decodeFrame, encodeFrame } from '../../../../shared/types/bridge-protocol.js';
+import { SHELL_CHANNEL, sendFrame } from '../../../../shared/types/bridge-protocol.js';
 import { inlinePageSource } from '../../../shell/page-source.js';
 import { HeadlessShell, setShell } from '../../../shell/shell.js';
-import { openBridgeSocket, sessionCookieFrom, waitFor } from '../../../shell/testing/shell.js';
+import { onFrame, openBridgeSocket, sessionCookieFrom, waitFor } from '../../../shell/testing/shell.js';
 
 export interface ShownBox {
   id: number;
@@ -57,8 +57,7 @@ export async function startConsentRig(
     const cookie = await sessionCookieFrom(shell.server.launchUrl());
     socket = (await openBridgeSocket(shell.server.port, { origin: shell.server.origin, cookie })).socket;
     await waitFor(() => shell.mainWindow!.webContents.isConnected());
-    socket!.on('message', (data) => {
-      const frame = decodeFrame((data as Buffer).toString());
+    onFrame(socket!, (frame) => {
       if (frame.t !== 'evt' || frame.ch !== SHELL_CHANNEL.dialog) return;
       boxes.push(frame.args[0] as ShownBox);
       for (const waiter of waiters.filter((w) => boxes.length >= w.count)) waiter.resolve();
@@ -71,9 +70,7 @@ export async function startConsentRig(
       boxes.length >= count ? Promise.resolve() : new Promise((resolve) => waiters.push({ count, resolve })),
     click: (box, label) => {
       const response = box.buttons!.indexOf(label);
-      socket!.send(
-        encodeFrame({ t: 'send', ch: SHELL_CHANNEL.dialogAnswer, args: [{ id: box.id, response }] }),
-      );
+      sendFrame(socket!, { t: 'send', ch: SHELL_CHANNEL.dialogAnswer, args: [{ id: box.id, response }] });
     },
     disconnect: async () => {
       const page = socket!;

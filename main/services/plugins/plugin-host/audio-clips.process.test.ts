@@ -264,9 +264,19 @@ describe('reading file bytes', () => {
     const { host } = await audioTrack();
     const file = audio.wav('processed_audio/cut.wav', { frames: 64 });
     const bytes = await host.getAudioFileBytes('./processed_audio/cut.wav');
-    const crossed = decodeFrame(encodeFrame({ t: 'res', id: 1, ok: true, v: bytes }));
+    const encoded = encodeFrame({ t: 'res', id: 1, ok: true, v: bytes });
+    const crossed = decodeFrame(encoded.text, encoded.attachments);
     expect(crossed).toMatchObject({ v: expect.any(Uint8Array) as unknown });
     expect(Buffer.from((crossed as { v: Uint8Array }).v).equals(fs.readFileSync(file))).toBe(true);
+  });
+
+  it("answers a recording in the plugin's own data folder, never one in another plugin's", async () => {
+    const { host } = await audioTrack();
+    const own = audio.wav(path.join(host.getDataDirectory(), 'take-000.wav'), { frames: 32 });
+    expect(Buffer.from(await host.getAudioFileBytes(own)).equals(fs.readFileSync(own))).toBe(true);
+    const other = env.host({ pluginId: '@orvane/recorder', sceneId: 'S1' }).getDataDirectory();
+    const foreign = audio.wav(path.join(other, 'take-000.wav'), { frames: 32 });
+    await expect(host.getAudioFileBytes(foreign)).rejects.toMatchObject({ code: 'VALIDATION_ERROR' });
   });
 
   it.each([

@@ -61,11 +61,19 @@ function readTrimWindow(value: unknown): TrimWindow | null {
     : null;
 }
 
-/** Whether a resolved path may be read back: under `<user data>/audio`, or in one of the audio folders. */
-function readableAudioPath(file: string): boolean {
-  const audioRoot = path.join(getConsistentUserDataPath(), 'audio');
-  const relative = path.relative(audioRoot, file);
-  if (relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative)) return true;
+const isInside = (root: string, file: string) => {
+  const relative = path.relative(root, file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+};
+
+/**
+ * Whether a resolved path may be read back: under `<user data>/audio`, in one
+ * of the audio folders, or in the reading plugin's own data folder (where its
+ * recordings land).
+ */
+function readableAudioPath(file: string, ownDataFolder: string): boolean {
+  if (isInside(path.join(getConsistentUserDataPath(), 'audio'), file)) return true;
+  if (isInside(path.resolve(ownDataFolder), file)) return true;
   return path
     .dirname(file)
     .split(path.sep)
@@ -205,7 +213,9 @@ export function AudioClipMethods<TBase extends HostConstructor>(Base: TBase) {
       const normalised = path.resolve(resolved);
       const notAllowed = () => new PluginError('VALIDATION_ERROR', `Path not allowed: ${normalised}`);
       // The real path is tested too: a link placed in an allowed folder must not lead elsewhere.
-      if (!readableAudioPath(normalised) || !readableAudioPath(fs.realpathSync(normalised))) throw notAllowed();
+      const own = this.getDataDirectory();
+      if (!readableAudioPath(normalised, own) || !readableAudioPath(fs.realpathSync(normalised), own))
+        throw notAllowed();
       // Judged again on the file actually opened, and read from that descriptor, so a folder swapped
       // for a link after the check leads nowhere else; the settings file and keychain key never go out.
       const file = await openForReading(normalised);
@@ -213,7 +223,11 @@ export function AudioClipMethods<TBase extends HostConstructor>(Base: TBase) {
       try {
         const opened = await file.stat();
         const where = opened.isFile() ? await openedFilePath(file, opened, normalised) : undefined;
-        if (where === undefined || !readableAudioPath(where) || (await isProtectedAppFile(opened, where)))
+        if (
+          where === undefined ||
+          !readableAudioPath(where, own) ||
+          (await isProtectedAppFile(opened, where))
+        )
           throw notAllowed();
         if (opened.size > MAX_AUDIO_FILE_BYTES)
           throw new PluginError(

@@ -220,25 +220,26 @@ export function InstrumentMethods<TBase extends HostConstructor<Needs>>(Base: TB
         (options.extensions ?? ['.wav']).map((extension) => String(extension).toLowerCase()),
       );
       const recursive = options.recursive === true;
-      const found: string[] = [];
-      const walk = async (folder: string): Promise<void> => {
+      // Sub-folders are read at the same time; each folder's files keep their place in its listing.
+      const walk = async (folder: string): Promise<string[]> => {
         let entries: Dirent[];
         try {
           entries = await readdir(folder, { withFileTypes: true });
         } catch {
-          return;
+          return [];
         }
-        for (const entry of entries) {
-          const full = path.join(folder, entry.name);
-          if (entry.isDirectory()) {
-            if (recursive) await walk(full);
-          } else if (entry.isFile() && wanted.has(path.extname(entry.name).toLowerCase())) {
-            found.push(toPosixPath(full));
-          }
-        }
+        const parts = await Promise.all(
+          entries.map(async (entry) => {
+            const full = path.join(folder, entry.name);
+            if (entry.isDirectory()) return recursive ? walk(full) : [];
+            return entry.isFile() && wanted.has(path.extname(entry.name).toLowerCase())
+              ? [toPosixPath(full)]
+              : [];
+          }),
+        );
+        return parts.flat();
       };
-      await walk(rootPath);
-      return found;
+      return walk(rootPath);
     }
 
     async readTextFile(absolutePath: string): Promise<string | null> {

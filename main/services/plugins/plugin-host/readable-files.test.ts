@@ -53,8 +53,8 @@ const put = (file: string, text = 'allowed text') => {
   return file;
 };
 const chooseInBox = async (h: PluginHostImpl, ...chosen: string[]) => {
-  shell.dialog.setScript(() => chosen[0]);
-  await h.showOpenDialog({ title: 'Pick' });
+  shell.dialog.setScript(() => chosen);
+  await h.showOpenDialog({ title: 'Pick', multiSelections: chosen.length > 1 });
   shell.dialog.setScript(undefined);
 };
 

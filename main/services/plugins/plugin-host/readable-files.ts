@@ -28,6 +28,23 @@ const chosenByPlugin = new Map<string, Set<string>>();
 const isInside = (root: string, candidate: string): boolean =>
   candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 
+/**
+ * One answer for every caller that asks while it is being worked out: a pack
+ * scan opens a hundred files at once, and each would resolve the same roots
+ * and protected files again. Nothing is kept once the answer is in, so each
+ * later read resolves them afresh.
+ */
+function sharedWhileRunning<K, T>(work: (key: K) => Promise<T>): (key: K) => Promise<T> {
+  const running = new Map<K, Promise<T>>();
+  return (key) => {
+    const pending = running.get(key);
+    if (pending) return pending;
+    const started = work(key).finally(() => running.delete(key));
+    running.set(key, started);
+    return started;
+  };
+}
+
 const withRealPaths = async (paths: readonly string[]): Promise<string[]> => {
   const real = await Promise.all(paths.map((entry) => realpath(entry).catch(() => entry)));
   return [...new Set([...paths.map((entry) => path.resolve(entry)), ...real])];
@@ -45,6 +62,8 @@ export function forgetChosenFiles(): void {
   chosenByPlugin.clear();
 }
 
+const resolvedRoots = sharedWhileRunning((roots: string) => withRealPaths(roots.split('\0')));
+
 async function readableRoots(pluginId: string, dataDirectory: string): Promise<string[]> {
   const roots = [
     dataDirectory,
@@ -52,19 +71,25 @@ async function readableRoots(pluginId: string, dataDirectory: string): Promise<s
     getSamplePacksDir(),
     UserSampleLibraryService.getUserSamplesRoot(),
   ];
-  return [...(await withRealPaths(roots)), ...(chosenByPlugin.get(pluginId) ?? [])];
+  return [...(await resolvedRoots(roots.join('\0'))), ...(chosenByPlugin.get(pluginId) ?? [])];
 }
 
-/** Whether an opened file is the application's settings file or keychain key, by path or by device and inode. */
-export async function isProtectedAppFile(opened: { dev: number; ino: number }, real: string): Promise<boolean> {
-  const userData = getConsistentUserDataPath();
-  const files = await withRealPaths([
-    store.path,
-    path.join(userData, SETTINGS_FILE_NAME),
-    path.join(userData, KEY_FILE_NAME),
-  ]);
-  if (files.includes(real)) return true;
+const protectedFiles = sharedWhileRunning(async (paths: string) => {
+  const files = await withRealPaths(paths.split('\0'));
   const examined = await Promise.all(files.map((file) => stat(file).catch(() => undefined)));
+  return { files, examined };
+});
+
+/** Whether an opened file is the application's settings file or keychain key, by path or by device and inode. */
+export async function isProtectedAppFile(
+  opened: { dev: number; ino: number },
+  real: string,
+): Promise<boolean> {
+  const userData = getConsistentUserDataPath();
+  const { files, examined } = await protectedFiles(
+    [store.path, path.join(userData, SETTINGS_FILE_NAME), path.join(userData, KEY_FILE_NAME)].join('\0'),
+  );
+  if (files.includes(real)) return true;
   return examined.some((info) => info !== undefined && sameFile(info, opened));
 }
 

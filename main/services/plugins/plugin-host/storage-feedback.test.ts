@@ -149,6 +149,13 @@ describe('dialogs', () => {
     expect(await a.showOpenDialog({ title: 'Pick', multiSelections: true })).toEqual(['/music/loop.wav']);
     expect(await a.showSaveDialog({ title: 'Keep' })).toBe('/music/loop.wav');
     expect(boxes).toEqual(['open:Pick', 'save:Keep']);
+    shell.dialog.setScript(() => ['/music/a.wav', '/music/b.wav', '/music/c.wav']);
+    expect(await a.showOpenDialog({ title: 'Load', multiSelections: true })).toEqual([
+      '/music/a.wav',
+      '/music/b.wav',
+      '/music/c.wav',
+    ]);
+    expect(await a.showOpenDialog({ title: 'Load' })).toEqual(['/music/a.wav']);
   });
 });
 

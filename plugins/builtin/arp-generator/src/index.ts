@@ -1,15 +1,14 @@
 /**
  * The page half of `ArpGeneratorPlugin`: the class the main process activates, built
- * without arguments and never activated here; its component is the panel the
- * workstation's section shows.
+ * without arguments and never activated here; its component is the Arpeggiator panel.
  */
 import type { ComponentType } from 'react';
-import { placeholderPanel } from '../../../../plugin-sdk/placeholder-panel.js';
 import type { PluginUIProps } from '../../../../plugin-sdk/panel-host.js';
+import { ArpGeneratorPanel } from './arp-panel.js';
 import { ArpGeneratorPlugin as ArpGeneratorMainPlugin } from './plugin.js';
 
 export class ArpGeneratorPlugin extends ArpGeneratorMainPlugin {
   override getUIComponent(): ComponentType<PluginUIProps> {
-    return placeholderPanel(this.id, this.displayName);
+    return ArpGeneratorPanel;
   }
 }

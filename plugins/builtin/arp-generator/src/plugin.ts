@@ -5,12 +5,16 @@
 import { BuiltinGeneratorPlugin } from '../../../../plugin-sdk/builtin-plugin.js';
 import type { PluginManifest } from '../../../../shared/types/plugin-manifest.js';
 
+const ARP_DESCRIPTION =
+  "Multi-voice arpeggiator — one prompt becomes a repeating arp cell tiled over the scene's per-bar chords at 1/4, 1/8, or 1/16, split vertically (pitch bands) or horizontally (alternating bars) across 1-4 voices, each on its own Surge XT track";
+
 export const ARP_GENERATOR_ID = '@orvane/arp-generator';
 
 export const arpManifest: PluginManifest = {
   id: ARP_GENERATOR_ID,
   displayName: 'Arpeggiator',
-  version: '0.1.0',
+  version: '1.0.0',
+  description: ARP_DESCRIPTION,
   main: 'src/plugin.ts',
   generatorType: 'midi',
   minHostVersion: '1.0.0',
@@ -21,8 +25,8 @@ export const arpManifest: PluginManifest = {
 export class ArpGeneratorPlugin extends BuiltinGeneratorPlugin {
   readonly id = ARP_GENERATOR_ID;
   readonly displayName = 'Arpeggiator';
-  readonly version = '0.1.0';
-  readonly description = 'Arpeggios on the scene chords, split into voices';
+  readonly version = '1.0.0';
+  readonly description = ARP_DESCRIPTION;
   override readonly minHostVersion = '1.0.0';
   protected readonly tag = '[ArpGeneratorPlugin]';
 }

@@ -1,15 +1,14 @@
 /**
  * The page half of `BassGeneratorPlugin`: the class the main process activates, built
- * without arguments and never activated here; its component is the panel the
- * workstation's section shows.
+ * without arguments and never activated here; its component is the Bass panel.
  */
 import type { ComponentType } from 'react';
-import { placeholderPanel } from '../../../../plugin-sdk/placeholder-panel.js';
 import type { PluginUIProps } from '../../../../plugin-sdk/panel-host.js';
+import { BassGeneratorPanel } from './bass-panel.js';
 import { BassGeneratorPlugin as BassGeneratorMainPlugin } from './plugin.js';
 
 export class BassGeneratorPlugin extends BassGeneratorMainPlugin {
   override getUIComponent(): ComponentType<PluginUIProps> {
-    return placeholderPanel(this.id, this.displayName);
+    return BassGeneratorPanel;
   }
 }

@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../../../shared/ports/logger.js';
 import { buildDrumSystemPrompt, parseLLMDrumResponse } from './drum-prompt.js';
-import { createKitResolver } from './kit-resolver.js';
+import {
+  VARIANT_SAMPLE_PATTERN,
+  createKitResolver,
+  sampleDisplayName,
+  sampleLabelFromPath,
+} from './kit-resolver.js';
+import { DrumGeneratorPlugin } from './plugin.js';
 
 beforeEach(() => void setLogger(createMemoryLogger()));
 
@@ -119,5 +125,53 @@ describe('the kit resolver', () => {
     expect(
       await createKitResolver(host, () => Promise.reject(new Error('no pack'))).getDiscoveredRoles(),
     ).toEqual([]);
+  });
+});
+
+describe('the sample helpers', () => {
+  it.each([
+    ['/packs/drums/kick/808-kick_01.wav', '808 kick 01'],
+    ['snare', 'snare'],
+    ['/x/hat.open.wav', 'hat.open'],
+    ['/x/.hidden', '.hidden'],
+  ])('labels %s as %j under both names', (samplePath, label) => {
+    expect(sampleLabelFromPath(samplePath)).toBe(label);
+    expect(sampleDisplayName).toBe(sampleLabelFromPath);
+  });
+
+  it.each([
+    ['kick_v3.WAV', true],
+    ['snare_v12.wav', true],
+    ['kick_v.wav', false],
+    ['kick_v3a.wav', false],
+    ['kick_v3.flac', false],
+    ['kick-v3.wav', false],
+  ])('%s is a variant file: %s', (name, variant) => {
+    expect(VARIANT_SAMPLE_PATTERN.test(name)).toBe(variant);
+  });
+
+  it('the resolver leaves every variant file out of its role', async () => {
+    const files = ['/r/kick/a_v1.wav', '/r/kick/B_V2.WAV', '/r/kick/plain.wav'];
+    const kit = createKitResolver(
+      { listAudioFiles: () => Promise.resolve(files), readTextFile: () => Promise.resolve(null) },
+      '/r',
+      () => 0.99,
+    );
+    expect(await kit.pick('kick')).toBe('/r/kick/plain.wav');
+    expect(await kit.pick('kick', new Set(['/r/kick/plain.wav']))).toBeNull();
+  });
+});
+
+describe('the plugin object', () => {
+  it('describes itself as version 1.0.0 with its two skills', () => {
+    const plugin = new DrumGeneratorPlugin();
+    expect({ version: plugin.version, description: plugin.description }).toEqual({
+      version: '1.0.0',
+      description: 'AI-powered drum-pattern MIDI generation with a built-in sample-based drum sampler',
+    });
+    expect(plugin.getSkills().map((skill) => skill.id)).toEqual(['generate_drums', 'shuffle_drum_sample']);
+    expect(plugin.getSkills()[0].description).toContain(
+      'Returns the new track id, the chosen role, and the loaded sample filename.',
+    );
   });
 });

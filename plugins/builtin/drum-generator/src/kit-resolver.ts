@@ -24,8 +24,24 @@ export interface KitResolver {
   reset(): void;
 }
 
-/** Velocity-layer files ("snare_v3.wav") are never indexed. */
-const VELOCITY_LAYER = /_v\d+\.wav$/i;
+/** Velocity-layer files ("snare_v3.wav", any case) are never indexed, so never picked. */
+export const VARIANT_SAMPLE_PATTERN = /_v\d+\.wav$/i;
+
+/** The stock drum pack as the panel shows it until the host's own info for it arrives. */
+export const DRUM_PACK_INFO = {
+  packId: 'orv-drum-pack',
+  displayName: 'Drum Sample Library',
+  description: '24 roles — kicks, snares, hats, 808s, toms, cymbals, percussion & FX one-shots',
+  sizeBytes: 1386775319,
+} as const;
+
+/** A sample's label: its file name without the last extension, "-" and "_" read as blanks. */
+export function sampleLabelFromPath(samplePath: string): string {
+  const name = samplePath.slice(samplePath.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return (dot > 0 ? name.slice(0, dot) : name).replace(/[-_]/g, ' ');
+}
+export const sampleDisplayName = sampleLabelFromPath;
 
 const byCodePoint = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -58,7 +74,7 @@ export function createKitResolver(
         continue;
       }
       for (const file of files) {
-        if (VELOCITY_LAYER.test(file)) continue;
+        if (VARIANT_SAMPLE_PATTERN.test(file)) continue;
         const segments = file.split('/');
         const role = segments.length >= 2 ? segments[segments.length - 2] : '';
         if (!role) continue;

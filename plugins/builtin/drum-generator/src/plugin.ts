@@ -13,7 +13,7 @@ export const DRUM_GENERATOR_ID = '@orvane/drum-generator';
 export const drumManifest: PluginManifest = {
   id: DRUM_GENERATOR_ID,
   displayName: 'Drums',
-  version: '0.1.0',
+  version: '1.0.0',
   main: 'src/plugin.ts',
   generatorType: 'midi',
   minHostVersion: '1.0.0',
@@ -21,51 +21,68 @@ export const drumManifest: PluginManifest = {
   capabilities: { requiresLLM: true },
 };
 
+const GENERATE_DESCRIPTION = [
+  'Generate a sampled drum part: creates a new drum track in the active scene, has the LLM compose a rhythmic MIDI pattern from your text prompt, then loads a real one-shot sample matching the chosen role (kick, snare, hat, clap, perc, …).',
+  'Use for "add a boom-bap kick", "give me a trap hi-hat roll", "lay down a backbeat snare", "add some shaker percussion" — any request for REAL / sampled / acoustic drums.',
+  'For synthesized percussion instead, use dsl_generate_drums.',
+  'Returns the new track id, the chosen role, and the loaded sample filename.',
+].join(' ');
+
+const SHUFFLE_DESCRIPTION = [
+  'Swap the sample on an existing drum track for a different one in the SAME role (e.g. a different snare).',
+  'The sample-based counterpart to dsl_shuffle_preset (which only works on synth tracks, not drum sample tracks).',
+  'Use when the user says "change the snare sound", "try a different kick", or "shuffle the hats".',
+  'Keeps the MIDI pattern; only the loaded sample changes.',
+  'The track must have been created by generate_drums (it needs a role).',
+].join(' ');
+
+// One list for every call: the plugin system turns each record into an agent tool.
+const DRUM_SKILLS: PluginSkill[] = [
+  {
+    id: 'generate_drums',
+    description: GENERATE_DESCRIPTION,
+    inputSchema: {
+      type: 'object',
+      properties: {
+        prompt: {
+          type: 'string',
+          description:
+            'Natural-language description of the drum part: its feel, density and kit piece (e.g. "dusty boom-bap kick, laid back" or "tight 16th-note trap hats with rolls").',
+        },
+        name: {
+          type: 'string',
+          description: 'Optional display name for the new track. Defaults to a timestamped name.',
+        },
+      },
+      required: ['prompt'],
+    },
+  },
+  {
+    id: 'shuffle_drum_sample',
+    description: SHUFFLE_DESCRIPTION,
+    inputSchema: {
+      type: 'object',
+      properties: {
+        track: {
+          type: 'string',
+          description:
+            'Which drum track to reshuffle: a track name or a natural selector like "the kick" / "snare".',
+        },
+      },
+      required: ['track'],
+    },
+  },
+];
+
 export class DrumGeneratorPlugin extends BuiltinGeneratorPlugin {
   readonly id = DRUM_GENERATOR_ID;
   readonly displayName = 'Drums';
-  readonly version = '0.1.0';
-  readonly description = 'Sampled drum tracks with patterns composed by the language model';
+  readonly version = '1.0.0';
+  readonly description = 'AI-powered drum-pattern MIDI generation with a built-in sample-based drum sampler';
   override readonly minHostVersion = '1.0.0';
   protected readonly tag = '[DrumGeneratorPlugin]';
 
   override getSkills(): PluginSkill[] {
-    return [
-      {
-        id: 'generate_drums',
-        description:
-          'Create a new sampled drum track in the active scene: the language model composes a pattern for one drum role from the prompt, and a one-shot sample of that role from the drum pack plays it.',
-        inputSchema: {
-          type: 'object',
-          properties: {
-            prompt: {
-              type: 'string',
-              description:
-                'The drum part wanted: feel, density and the kit role, e.g. "four-on-the-floor house kick".',
-            },
-            name: {
-              type: 'string',
-              description: 'Display name of the new track (default: a timestamped name).',
-            },
-          },
-          required: ['prompt'],
-        },
-      },
-      {
-        id: 'shuffle_drum_sample',
-        description:
-          'Load another sample of the same drum role onto an existing drum track made by generate_drums; its MIDI stays as it is.',
-        inputSchema: {
-          type: 'object',
-          properties: {
-            track: {
-              type: 'string',
-              description: 'The track: its name or a natural selector such as "the kick".',
-            },
-          },
-          required: ['track'],
-        },
-      },
-    ];
+    return DRUM_SKILLS;
   }
 }

@@ -7,10 +7,14 @@ import type { PluginManifest } from '../../../../shared/types/plugin-manifest.js
 
 export const ENSEMBLE_GENERATOR_ID = '@orvane/ensemble-generator';
 
+const ENSEMBLE_DESCRIPTION =
+  'Ensemble arranger — one prompt becomes 2-6 jointly-composed counterpoint voices (register + complexity hierarchy, style packs: counterpoint / chorale / interlock), each on its own Surge XT track';
+
 export const ensembleManifest: PluginManifest = {
   id: ENSEMBLE_GENERATOR_ID,
   displayName: 'Ensemble',
-  version: '0.1.0',
+  version: '1.0.0',
+  description: ENSEMBLE_DESCRIPTION,
   main: 'src/plugin.ts',
   generatorType: 'midi',
   minHostVersion: '1.0.0',
@@ -21,8 +25,8 @@ export const ensembleManifest: PluginManifest = {
 export class EnsembleGeneratorPlugin extends BuiltinGeneratorPlugin {
   readonly id = ENSEMBLE_GENERATOR_ID;
   readonly displayName = 'Ensemble';
-  readonly version = '0.1.0';
-  readonly description = 'Several interlocking voices written together';
+  readonly version = '1.0.0';
+  readonly description = ENSEMBLE_DESCRIPTION;
   override readonly minHostVersion = '1.0.0';
   protected readonly tag = '[EnsembleGeneratorPlugin]';
 }

@@ -4,12 +4,14 @@
  * workstation's section shows.
  */
 import type { ComponentType } from 'react';
-import { placeholderPanel } from '../../../../plugin-sdk/placeholder-panel.js';
 import type { PluginUIProps } from '../../../../plugin-sdk/panel-host.js';
+import { InstrumentGeneratorPanel } from './instrument-panel.js';
 import { InstrumentGeneratorPlugin as InstrumentGeneratorMainPlugin } from './plugin.js';
+
+export { InstrumentGeneratorPanel };
 
 export class InstrumentGeneratorPlugin extends InstrumentGeneratorMainPlugin {
   override getUIComponent(): ComponentType<PluginUIProps> {
-    return placeholderPanel(this.id, this.displayName);
+    return InstrumentGeneratorPanel;
   }
 }

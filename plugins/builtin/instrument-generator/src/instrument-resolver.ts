@@ -48,22 +48,37 @@ export function joinLibraryPath(...parts: string[]): string {
     .filter((part) => part !== '');
   return cleaned.join('/');
 }
+export const joinPath = joinLibraryPath;
+
+/** The path below the root ("keys/piano.wav"), or null when it does not lie below it. */
+export function relativeToRoot(filePath: string, root: string): string | null {
+  const prefix = `${root.replace(/\/+$/, '')}/`;
+  return filePath.startsWith(prefix) ? filePath.slice(prefix.length) : null;
+}
 
 /** A zone's sample: an absolute path as it stands, else joined to the instrument folder. */
 export function resolveZonePath(instrumentDir: string, samplePath: string): string {
   return samplePath.startsWith('/') ? samplePath : joinLibraryPath(instrumentDir, samplePath);
 }
+export const resolveManifestPath = resolveZonePath;
+
+/** The file name without a final ".wav" or ".flac", in any letter case. */
+export function stripAudioExtension(fileName: string): string {
+  return fileName.replace(/\.(wav|flac)$/i, '');
+}
 
 export function categoryDisplayName(categoryId: string): string {
   return categoryId === '' ? '' : categoryId[0].toUpperCase() + categoryId.slice(1);
 }
+export const capitalize = categoryDisplayName;
 
 /** The prompt's first clause (at most 40 characters, else cut to 37 and "..."), or the id without a prompt. */
-export function instrumentDisplayName(prompt: string, instrumentId: string): string {
+export function instrumentDisplayName(prompt: string | null | undefined, instrumentId: string): string {
   if (!prompt) return instrumentId;
   const clause = prompt.split(/[,;]/)[0].trim();
   return clause.length <= DISPLAY_NAME_LIMIT ? clause : `${clause.slice(0, 37).trimEnd()}...`;
 }
+export const displayNameFromPrompt = instrumentDisplayName;
 
 /** Runs at most `limit` calls at a time; results in the list's order; the first failure fails it. */
 export async function mapLimited<T, R>(
@@ -83,6 +98,7 @@ export async function mapLimited<T, R>(
   await Promise.all(Array.from({ length: workers }, worker));
   return results;
 }
+export const mapWithConcurrency = mapLimited;
 
 export async function buildSingleFileInstrument(
   host: LibraryFileHost,
@@ -90,7 +106,7 @@ export async function buildSingleFileInstrument(
   categoryId: string,
   fileName: string,
 ): Promise<LibraryInstrument> {
-  const instrumentId = fileName.replace(/\.(wav|flac)$/i, '');
+  const instrumentId = stripAudioExtension(fileName);
   const text = await host.readTextFile(joinLibraryPath(root, categoryId, `${instrumentId}.txt`));
   const prompt = typeof text === 'string' ? text.trim() : '';
   const categoryDir = joinLibraryPath(root, categoryId);
@@ -112,6 +128,7 @@ export async function buildSingleFileInstrument(
     manifestDir: categoryDir,
   };
 }
+export const buildSingleSampleInstrument = buildSingleFileInstrument;
 
 async function buildManifestInstrument(
   host: LibraryFileHost,
@@ -153,8 +170,11 @@ async function buildManifestInstrument(
     prompt,
     displayName: instrumentDisplayName(prompt, instrumentId),
     zones: (zones as Array<Record<string, unknown>>).map((zone) => {
+      // Zones are not checked here: the host's sampler refuses bad ones when the instrument is put
+      // on a track, and that refusal is what the row shows.
+      const sample = zone?.sample;
       const entry: InstrumentZone = {
-        samplePath: resolveZonePath(instrumentDir, typeof zone?.sample === 'string' ? zone.sample : ''),
+        samplePath: typeof sample === 'string' ? resolveZonePath(instrumentDir, sample) : (sample as string),
         rootKey: zone?.root_midi as number,
         minKey: zone?.min_midi as number,
         maxKey: zone?.max_midi as number,
@@ -181,16 +201,13 @@ export async function loadLibrary(host: LibraryFileHost, root: string): Promise<
     getLogger().warn(`[instrument-resolver] No samples found under ${root}; library is empty.`);
     return { categories: [], byCategory: {}, all: [] };
   }
-  const prefix = `${root.replace(/\/+$/, '')}/`;
   const singles: Array<[category: string, file: string]> = [];
   const folders: string[] = [];
   const seenFolders = new Set<string>();
   for (const file of files) {
-    if (!file.startsWith(prefix)) continue;
-    const pieces = file
-      .slice(prefix.length)
-      .split('/')
-      .filter((piece) => piece !== '');
+    const relative = relativeToRoot(file, root);
+    if (relative === null) continue;
+    const pieces = relative.split('/').filter((piece) => piece !== '');
     if (pieces.length < 2 || pieces.some((piece) => piece.startsWith('_'))) continue;
     if (pieces.length === 2) {
       singles.push([pieces[0], pieces[1]]);
@@ -215,6 +232,91 @@ export async function loadLibrary(host: LibraryFileHost, root: string): Promise<
     `[instrument-resolver] Loaded ${library.all.length} instruments across ${library.categories.length} categories from ${root}`,
   );
   return library;
+}
+
+export interface LibraryRoot {
+  path: string;
+  origin: 'distributed' | 'user';
+}
+
+/** The stock instrument pack as the panel shows it until the host's own info for it arrives. */
+export const INSTRUMENT_PACK_INFO = {
+  packId: 'orv-instrument-pack',
+  displayName: 'Instrument Sample Library',
+  description:
+    '28 categories, ~5,475 instruments — basses, leads, keys, plucks, strings, mallets, choir & more',
+  sizeBytes: 28547320229,
+} as const;
+
+const PACK_VERSION_FILE = '_pack-version.json';
+
+/** The root's `_pack-version.json` "version" when it is text; empty for a missing, unreadable or odd marker. */
+export async function readPackVersion(host: LibraryFileHost, root: string): Promise<string> {
+  try {
+    const text = await host.readTextFile(joinLibraryPath(root, PACK_VERSION_FILE));
+    if (typeof text !== 'string') return '';
+    const marker = JSON.parse(text) as { version?: unknown } | null;
+    return typeof marker?.version === 'string' ? marker.version : '';
+  } catch {
+    return '';
+  }
+}
+
+// The page-wide cache of loaded libraries by root path: written by
+// `loadLibraryCached` (a load under a non-empty pack version), dropped by
+// `invalidateLibraryCache` or by the failure of the load it holds; never stored.
+const libraryCache = new Map<string, { version: string; load: Promise<InstrumentLibrary> }>();
+
+/**
+ * The root's library, shared while its pack marker names the same version:
+ * callers during a running load wait for that load. A root without a
+ * version is read afresh on every call; a failed load is not remembered.
+ */
+export async function loadLibraryCached(host: LibraryFileHost, root: string): Promise<InstrumentLibrary> {
+  const version = await readPackVersion(host, root);
+  const entry = libraryCache.get(root);
+  if (entry && version !== '' && entry.version === version) return entry.load;
+  const load = loadLibrary(host, root);
+  if (version !== '') {
+    libraryCache.set(root, { version, load });
+    load.catch(() => {
+      if (libraryCache.get(root)?.load === load) libraryCache.delete(root);
+    });
+  }
+  return load;
+}
+
+/** Forgets one root's cached library, or every root's without one. */
+export function invalidateLibraryCache(root?: string): void {
+  if (root === undefined) libraryCache.clear();
+  else libraryCache.delete(root);
+}
+export const clearLibraryCache = invalidateLibraryCache;
+
+/**
+ * Every root's library merged into one, each instrument marked with its
+ * root's origin; equal category ids of several roots form one category and
+ * nothing is de-duplicated. A root that fails to load is skipped with a warning.
+ */
+export async function loadLibraries(
+  host: LibraryFileHost,
+  roots: readonly LibraryRoot[],
+): Promise<InstrumentLibrary> {
+  const loaded = await Promise.all(
+    roots.map(async (root) => {
+      try {
+        const library = await loadLibraryCached(host, root.path);
+        // Cached records are shared, so an instrument is copied rather than marked in place.
+        return library.all.map((instrument) =>
+          instrument.origin === root.origin ? instrument : { ...instrument, origin: root.origin },
+        );
+      } catch (error) {
+        getLogger().warn(`[instrument-resolver] Skipping root ${root.path}:`, error);
+        return [];
+      }
+    }),
+  );
+  return groupLibrary(loaded.flat());
 }
 
 export interface InstrumentPickOptions {

@@ -21,6 +21,60 @@ export const instrumentManifest: PluginManifest = {
   capabilities: { requiresLLM: true },
 };
 
+const GENERATE_DESCRIPTION = [
+  'Generate a pitched, sample-based instrument part: creates a new track in the active scene, has the LLM compose a melodic/harmonic MIDI clip from your text prompt, then loads a real multi-sampled instrument from the matching category (plucks, keys, basses, pads, …).',
+  'Polyphonic — chords, arpeggios, basslines, and melodies all work.',
+  'Use for "add a piano melody", "lay down a warm pad", "write a pluck arp", "give me a sampled bassline" — any request for a REAL / acoustic / sampled pitched instrument.',
+  'For a synthesized Surge-XT instrument instead, use dsl_generate_midi.',
+  'Returns the new track id, the chosen category, and the loaded instrument name.',
+].join(' ');
+
+const SHUFFLE_DESCRIPTION = [
+  'Swap the loaded instrument on an existing instrument track for a different one in the SAME category (e.g. a different pluck).',
+  'The sample-based counterpart to dsl_shuffle_preset (which only works on Surge-synth tracks, not sample tracks).',
+  'Use when the user says "try a different piano", "change the pad sound", or "shuffle the bass".',
+  'Keeps the MIDI; only the loaded instrument changes.',
+  'The track must have been created by generate_instrument (it needs a category).',
+].join(' ');
+
+// One list for every call: the plugin system turns each record into an agent tool.
+const INSTRUMENT_SKILLS: PluginSkill[] = [
+  {
+    id: 'generate_instrument',
+    description: GENERATE_DESCRIPTION,
+    inputSchema: {
+      type: 'object',
+      properties: {
+        prompt: {
+          type: 'string',
+          description:
+            'Natural-language description of the instrument and the part (e.g. "warm electric piano chords, gentle swing" or "bright nylon-guitar pluck arpeggio").',
+        },
+        name: {
+          type: 'string',
+          description: 'Optional display name for the new track. Defaults to a timestamped name.',
+        },
+      },
+      required: ['prompt'],
+    },
+  },
+  {
+    id: 'shuffle_instrument',
+    description: SHUFFLE_DESCRIPTION,
+    inputSchema: {
+      type: 'object',
+      properties: {
+        track: {
+          type: 'string',
+          description:
+            'Which instrument track to reshuffle — a track name or natural selector like "the piano" / "pad".',
+        },
+      },
+      required: ['track'],
+    },
+  },
+];
+
 export class InstrumentGeneratorPlugin extends BuiltinGeneratorPlugin {
   readonly id = INSTRUMENT_GENERATOR_ID;
   readonly displayName = 'Instruments';
@@ -36,42 +90,6 @@ export class InstrumentGeneratorPlugin extends BuiltinGeneratorPlugin {
   onContextChanged(): void {}
 
   override getSkills(): PluginSkill[] {
-    return [
-      {
-        id: 'generate_instrument',
-        description:
-          'Create a new pitched, polyphonic sampled instrument track in the active scene: the language model composes a part from the prompt and names the category, and a multi-sampled instrument of that category plays it.',
-        inputSchema: {
-          type: 'object',
-          properties: {
-            prompt: {
-              type: 'string',
-              description:
-                'The instrument and the part, e.g. "warm electric piano chords with gentle swing".',
-            },
-            name: {
-              type: 'string',
-              description: 'Display name of the new track (default: a timestamped name).',
-            },
-          },
-          required: ['prompt'],
-        },
-      },
-      {
-        id: 'shuffle_instrument',
-        description:
-          'Load another instrument of the same category onto an existing instrument track made by generate_instrument; its MIDI stays as it is.',
-        inputSchema: {
-          type: 'object',
-          properties: {
-            track: {
-              type: 'string',
-              description: 'The track: its name or a natural selector such as "the piano".',
-            },
-          },
-          required: ['track'],
-        },
-      },
-    ];
+    return INSTRUMENT_SKILLS;
   }
 }

@@ -4,12 +4,12 @@
  * workstation's section shows.
  */
 import type { ComponentType } from 'react';
-import { placeholderPanel } from '../../../../plugin-sdk/placeholder-panel.js';
 import type { PluginUIProps } from '../../../../plugin-sdk/panel-host.js';
+import { LoopsPanel } from './loops-panel.js';
 import { LoopsPlugin as LoopsMainPlugin } from './plugin.js';
 
 export class LoopsPlugin extends LoopsMainPlugin {
   override getUIComponent(): ComponentType<PluginUIProps> {
-    return placeholderPanel(this.id, this.displayName);
+    return LoopsPanel;
   }
 }

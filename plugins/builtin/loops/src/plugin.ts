@@ -10,7 +10,7 @@ export const LOOPS_ID = '@orvane/loops';
 export const loopsManifest: PluginManifest = {
   id: LOOPS_ID,
   displayName: 'Loops',
-  version: '0.1.0',
+  version: '1.0.0',
   main: 'src/plugin.ts',
   generatorType: 'sample',
   minHostVersion: '1.0.0',
@@ -21,8 +21,8 @@ export const loopsManifest: PluginManifest = {
 export class LoopsPlugin extends BuiltinGeneratorPlugin {
   readonly id = LOOPS_ID;
   readonly displayName = 'Loops';
-  readonly version = '0.1.0';
-  readonly description = 'Sample loops fitted to the scene tempo and length';
+  readonly version = '1.0.0';
+  readonly description = 'Audio loop / sample library browser with time-stretching and scene-scoped playback';
   override readonly minHostVersion = '1.0.0';
   protected readonly tag = '[LoopsPlugin]';
 }

@@ -1,27 +1,11 @@
 /**
  * What the Loops panel derives for a transition scene without touching the
- * host: whether the transition view exists, which crossfade and fade
- * records have rows (both members, or the layer, in the panel's list),
+ * host: how many layers are placed,
  * which source loops the designer leaves out, and the view switch's label,
  * fill and tooltip. Pure.
  */
 import type { CrossfadePair } from '../../../../shared/transition/crossfade-meta.js';
-import type { FadeEntry, FadeMeta } from '../../../../shared/transition/fade-meta.js';
-import type { PanelSceneContext } from '../../../../shared/types/plugin-panel.js';
-
-/** A transition scene with both neighbours, and a host that can list their loops. */
-export function transitionViewExists(
-  context: Pick<PanelSceneContext, 'sceneType' | 'transitionFromSceneId' | 'transitionToSceneId'> | null,
-  hostListsFamilyTracks: boolean,
-): boolean {
-  return (
-    !!context &&
-    context.sceneType === 'transition' &&
-    !!context.transitionFromSceneId &&
-    !!context.transitionToSceneId &&
-    hostListsFamilyTracks
-  );
-}
+import type { FadeEntry } from '../../../../shared/transition/fade-meta.js';
 
 export const placedLayers = (pairs: readonly CrossfadePair[], fades: readonly FadeEntry[]) =>
   2 * pairs.length + fades.length;
@@ -35,32 +19,6 @@ export function excludedSources(pairs: readonly CrossfadePair[], fades: readonly
   }
   for (const fade of fades) ids.add(fade.meta.sourceTrackDbId);
   return [...ids];
-}
-
-export interface ResolvedLayers {
-  pairs: CrossfadePair[];
-  fades: FadeEntry[];
-  /** Tracks shown in layer rows and so left out of the plain loop rows. */
-  layerDbIds: Set<string>;
-}
-
-/** Layers whose tracks are all in the panel's list; only these get rows. */
-export function resolveLayers(
-  pairs: readonly CrossfadePair[],
-  fades: readonly FadeEntry[],
-  listedDbIds: ReadonlySet<string>,
-): ResolvedLayers {
-  const resolvedPairs = pairs.filter(
-    (pair) => listedDbIds.has(pair.originDbId) && listedDbIds.has(pair.targetDbId),
-  );
-  const resolvedFades = fades.filter((fade) => listedDbIds.has(fade.dbId));
-  const layerDbIds = new Set<string>();
-  for (const pair of resolvedPairs) {
-    layerDbIds.add(pair.originDbId);
-    layerDbIds.add(pair.targetDbId);
-  }
-  for (const fade of resolvedFades) layerDbIds.add(fade.dbId);
-  return { pairs: resolvedPairs, fades: resolvedFades, layerDbIds };
 }
 
 export interface ViewSwitch {
@@ -78,11 +36,4 @@ export function viewSwitch(showingDesigner: boolean, placed: number, total: numb
     fillPercent: total > 0 ? Math.min(100, (placed / total) * 100) : 0,
     tooltip: showingDesigner ? 'Back to the loop list' : 'Open the transition designer',
   };
-}
-
-/** A fade row's badge: "↗ Fade in", "↘ Stutter out". */
-export function fadeBadge(meta: Pick<FadeMeta, 'direction' | 'effect'>): string {
-  const effect = meta.effect && meta.effect !== 'fade' ? meta.effect : 'fade';
-  const name = effect.charAt(0).toUpperCase() + effect.slice(1);
-  return `${meta.direction === 'in' ? '↗ ' : '↘ '}${name} ${meta.direction}`;
 }

@@ -1,15 +1,14 @@
 /**
  * The page half of `PadGeneratorPlugin`: the class the main process activates, built
- * without arguments and never activated here; its component is the panel the
- * workstation's section shows.
+ * without arguments and never activated here; its component is the Pads panel.
  */
 import type { ComponentType } from 'react';
-import { placeholderPanel } from '../../../../plugin-sdk/placeholder-panel.js';
 import type { PluginUIProps } from '../../../../plugin-sdk/panel-host.js';
+import { PadGeneratorPanel } from './pad-panel.js';
 import { PadGeneratorPlugin as PadGeneratorMainPlugin } from './plugin.js';
 
 export class PadGeneratorPlugin extends PadGeneratorMainPlugin {
   override getUIComponent(): ComponentType<PluginUIProps> {
-    return placeholderPanel(this.id, this.displayName);
+    return PadGeneratorPanel;
   }
 }

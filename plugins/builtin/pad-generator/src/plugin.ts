@@ -5,12 +5,16 @@
 import { BuiltinGeneratorPlugin } from '../../../../plugin-sdk/builtin-plugin.js';
 import type { PluginManifest } from '../../../../shared/types/plugin-manifest.js';
 
+const PAD_DESCRIPTION =
+  "Pad generator — the scene's chords voiced as sustained pads that rotate across 1-4 Surge XT patches (whole / half / rhythmic durations, full or partial voicings, rests), with verbatim group fades in the Transition Designer";
+
 export const PAD_GENERATOR_ID = '@orvane/pad-generator';
 
 export const padManifest: PluginManifest = {
   id: PAD_GENERATOR_ID,
   displayName: 'Pads',
-  version: '0.1.0',
+  version: '1.0.0',
+  description: PAD_DESCRIPTION,
   main: 'src/plugin.ts',
   generatorType: 'midi',
   minHostVersion: '1.0.0',
@@ -21,8 +25,8 @@ export const padManifest: PluginManifest = {
 export class PadGeneratorPlugin extends BuiltinGeneratorPlugin {
   readonly id = PAD_GENERATOR_ID;
   readonly displayName = 'Pads';
-  readonly version = '0.1.0';
-  readonly description = 'Pad harmony slots voiced over the scene chords';
+  readonly version = '1.0.0';
+  readonly description = PAD_DESCRIPTION;
   override readonly minHostVersion = '1.0.0';
   protected readonly tag = '[PadGeneratorPlugin]';
 }

@@ -10,7 +10,7 @@ export const RECORDER_ID = '@orvane/recorder';
 export const recorderManifest: PluginManifest = {
   id: RECORDER_ID,
   displayName: 'Recorder',
-  version: '0.1.0',
+  version: '1.0.0',
   main: 'src/plugin.ts',
   generatorType: 'audio',
   minHostVersion: '2.3.0',
@@ -21,8 +21,8 @@ export const recorderManifest: PluginManifest = {
 export class RecorderPlugin extends BuiltinGeneratorPlugin {
   readonly id = RECORDER_ID;
   readonly displayName = 'Recorder';
-  readonly version = '0.1.0';
-  readonly description = 'Audio recorded from an input into the scene';
+  readonly version = '1.0.0';
+  readonly description = 'Loop-aware microphone recording — each loop creates a muted take';
   override readonly minHostVersion = '2.3.0';
   protected readonly tag = '[RecorderPlugin]';
 }

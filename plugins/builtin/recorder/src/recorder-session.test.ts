@@ -52,9 +52,9 @@ function scriptedHost() {
   return {
     host,
     calls,
-    boundary: (boundaryHostTimeNs?: number) => {
+    boundary: (boundaryHostTimeNs?: number, bar = 1) => {
       for (const listener of [...boundaryListeners])
-        listener({ deckId: 'cue', bar: 1, beat: 1, loopCount: 1, boundaryHostTimeNs });
+        listener({ deckId: 'cue', bar, beat: 1, loopCount: 1, boundaryHostTimeNs });
     },
     chunk: (chunkIndex: number) => {
       for (const listener of [...chunkListeners])
@@ -247,6 +247,21 @@ describe('the recording session', () => {
     expect(t.session.snapshot).toEqual({ state: 'idle', error: '', chunksFinalized: 0 });
   });
 
+  it.each([
+    ['arming', 'arming'],
+    ['recording', 'recording'],
+  ] as const)('a bar boundary inside the loop changes nothing while %s', async (state, after) => {
+    const t = await reach(state);
+    for (const bar of [2, 3, 4]) t.boundary(9, bar);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.session.snapshot.state).toBe(after);
+    expect(t.calls).toEqual([]);
+    t.boundary(10, 1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls).toEqual(state === 'recording' ? ['mark 10'] : []);
+    expect(t.session.snapshot.state).toBe('recording');
+  });
+
   it('a failed chunk mark is logged and the session goes on', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const t = setUp();
@@ -296,4 +311,60 @@ describe('the recording session', () => {
       expect(t.listening()).toEqual({ boundaries: 0, chunks: 0 });
     },
   );
+});
+
+type Trigger = 'start' | 'stop' | 'cancel' | 'boundary' | 'chunk';
+
+/** Brings a fresh session into a state, the host calls on the way cleared. */
+async function reach(state: RecorderState) {
+  const t = setUp();
+  if (state !== 'idle') {
+    void t.session.start('');
+    await t.settle('start', state === 'error' ? 'refused' : undefined);
+    if (state === 'recording' || state === 'stopping') t.boundary();
+    if (state === 'stopping') void t.session.stop();
+  }
+  expect(t.session.snapshot.state).toBe(state);
+  t.calls.length = 0;
+  return t;
+}
+
+describe('the transition table', () => {
+  it.each<[RecorderState, Trigger, RecorderState, string[]]>([
+    ['idle', 'start', 'arming', ['start ""']],
+    ['error', 'start', 'arming', ['start ""']],
+    ['arming', 'start', 'arming', []],
+    ['stopping', 'start', 'stopping', []],
+    ['arming', 'boundary', 'recording', []],
+    ['recording', 'boundary', 'recording', ['mark 7']],
+    ['stopping', 'boundary', 'stopping', []],
+    ['idle', 'boundary', 'idle', []],
+    ['arming', 'stop', 'stopping', ['unsubscribe', 'stop']],
+    ['recording', 'stop', 'stopping', ['unsubscribe', 'stop']],
+    ['stopping', 'stop', 'stopping', []],
+    ['idle', 'stop', 'idle', []],
+    ['error', 'stop', 'error', []],
+    ['arming', 'cancel', 'idle', ['unsubscribe', 'stop']],
+    ['recording', 'cancel', 'idle', ['unsubscribe', 'stop']],
+    ['stopping', 'cancel', 'idle', ['stop']],
+    ['idle', 'cancel', 'idle', []],
+    ['error', 'cancel', 'error', []],
+    ['recording', 'chunk', 'recording', []],
+    ['idle', 'chunk', 'idle', []],
+  ])('%s, %s → %s with the host calls %j', async (from, trigger, to, calls) => {
+    const t = await reach(from);
+    const before = t.session.snapshot.chunksFinalized;
+    if (trigger === 'start') void t.session.start('');
+    if (trigger === 'stop') void t.session.stop();
+    if (trigger === 'cancel') void t.session.cancel();
+    if (trigger === 'boundary') t.boundary(7);
+    if (trigger === 'chunk') t.chunk(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.session.snapshot.state).toBe(to);
+    expect(t.calls).toEqual(calls);
+    const counted = trigger === 'chunk' && to !== 'idle' && to !== 'error' ? 1 : 0;
+    if (trigger === 'chunk') expect(t.session.snapshot.chunksFinalized).toBe(before + counted);
+    if (trigger === 'cancel' && from !== 'idle' && from !== 'error')
+      expect(t.session.snapshot).toEqual({ state: 'idle', error: '', chunksFinalized: 0 });
+  });
 });

@@ -150,6 +150,8 @@ export class RecorderSession {
   }
 
   #boundary(event: DeckBoundaryEvent) {
+    // The engine reports every bar; only the loop's first bar (or an unnumbered one) starts a pass.
+    if (event.bar > 1) return;
     if (this.#state === 'arming') {
       // The boundary that ends arming starts the first chunk; it marks nothing.
       this.#set('recording');

@@ -10,7 +10,8 @@ export const SYNTH_GENERATOR_ID = '@orvane/synth-generator';
 export const synthManifest: PluginManifest = {
   id: SYNTH_GENERATOR_ID,
   displayName: 'Synths',
-  version: '0.1.0',
+  version: '1.0.0',
+  description: 'AI-powered MIDI generation with Surge XT synthesis',
   main: 'src/plugin.ts',
   generatorType: 'midi',
   minHostVersion: '1.0.0',
@@ -21,8 +22,8 @@ export const synthManifest: PluginManifest = {
 export class SynthGeneratorPlugin extends BuiltinGeneratorPlugin {
   readonly id = SYNTH_GENERATOR_ID;
   readonly displayName = 'Synths';
-  readonly version = '0.1.0';
-  readonly description = 'Surge XT tracks with parts composed by the language model';
+  readonly version = '1.0.0';
+  readonly description = 'AI-powered MIDI generation with Surge XT synthesis';
   override readonly minHostVersion = '1.0.0';
   protected readonly tag = '[SynthGeneratorPlugin]';
 }

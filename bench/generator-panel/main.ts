@@ -1,0 +1,247 @@
+// The Synths panel in the real workstation, in headless Chromium on the
+// headless application with the stand-in engine and the dev gateway, whose
+// rules answer at once. First a generation: Enter in a row's prompt until the
+// page shows "MIDI generated", timed in the page, beside the same part made by
+// one `dsl_generate_midi` over the HTTP API (its job waited for) on another
+// synth track of the same scene, timed in Node, in turns; each step then waits
+// untimed for the reload its change sets off. Then a forced load of the
+// panel's 16 tracks, from the call until the first row shows the prompt stored
+// just before, beside the same host calls that load made, replayed one after
+// another from the page through `desktopApi.pluginHost.invoke`.
+// Goals: generation ≤ 1.3× the tool (p50), forced load ≤ 1.2× its bare calls (p50).
+import { closeBrowser, launchPageApp, type PageApp } from '../../renderer/testing/page-app.js';
+import { AGENT_RELOAD_MS } from '../../plugin-sdk/generator/panel-model.js';
+import { goalLine, interleave, latency, type Round } from '../testing/bench-kit.js';
+
+const SYNTH = '@orvane/synth-generator';
+const TRACKS = 16;
+const ROUNDS = 12;
+const WARMUP = 2;
+const TOOL_TRACKS = 5;
+// Longer than the panel's coalescing delay, so the reload a step sets off has run.
+const AFTER_STEP_MS = AGENT_RELOAD_MS + 400;
+// The loader's calls: its lists, then each track's state.
+const LOAD_METHODS = new Set([
+  'adoptSceneTracks',
+  'getPluginTracks',
+  'getAllSceneData',
+  'getTrackInfo',
+  'getTrackFxState',
+  'getTrackInstrument',
+  'setSceneData',
+]);
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Texts, not functions: the page evaluates them as written.
+/**
+ * Arms a watch in the page: from the trusted Enter in the first row's prompt
+ * (the kit presses it) until a "MIDI generated" toast not shown before.
+ */
+const WATCH_GENERATION = `() => {
+  const field = document.querySelector('[data-section="${SYNTH}"] textarea[aria-label="Track prompt"]');
+  const generated = () => [...document.querySelectorAll('[data-toast-id]')]
+    .filter((toast) => toast.querySelector('[data-toast-title]')?.textContent === 'MIDI generated')
+    .map((toast) => toast.getAttribute('data-toast-id'));
+  const before = new Set(generated());
+  window.__benchGeneration = new Promise((resolve, reject) => {
+    let started = 0;
+    const onKey = (event) => { if (event.key === 'Enter' && !started) started = performance.now(); };
+    field.addEventListener('keydown', onKey, { capture: true });
+    const observer = new MutationObserver(() => {
+      if (!started || !generated().some((id) => !before.has(id))) return;
+      observer.disconnect();
+      field.removeEventListener('keydown', onKey, { capture: true });
+      resolve(performance.now() - started);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    setTimeout(() => { observer.disconnect(); reject(new Error('no "MIDI generated" within 30 s')); }, 30000);
+  });
+}`;
+
+/**
+ * One forced load of the panel, as its import dialog asks for one: the
+ * shell's core record is found on the panel's element through React's own
+ * tree (the bench's only way in; nothing of the panel is changed for it),
+ * its `loadTracks(true)` called, and the answer is the page's milliseconds
+ * until the first row's prompt shows the stored text.
+ */
+const FORCED_LOAD = `({ text }) => new Promise((resolve, reject) => {
+  const panel = document.querySelector('[data-section="${SYNTH}"] [data-generator-panel]');
+  const fiberKey = Object.keys(panel).find((key) => key.startsWith('__reactFiber$'));
+  let fiber = panel[fiberKey];
+  while (fiber && !(fiber.memoizedProps && fiber.memoizedProps.core)) fiber = fiber.return;
+  if (!fiber) return reject(new Error('no panel core found'));
+  const core = fiber.memoizedProps.core;
+  const drawn = () => panel.querySelector('textarea[aria-label="Track prompt"]')?.value === text;
+  const observer = new MutationObserver(() => {
+    if (!drawn()) return;
+    observer.disconnect();
+    resolve(performance.now() - started);
+  });
+  observer.observe(panel, { childList: true, subtree: true, characterData: true, attributes: true });
+  setTimeout(() => { observer.disconnect(); reject(new Error('the stored prompt never showed')); }, 30000);
+  const started = performance.now();
+  void core.loadTracks(true);
+})`;
+
+/** The recorded calls again, one after another, timed in the page. */
+const REPLAY = `async (calls) => {
+  const started = performance.now();
+  for (const call of calls) await window.desktopApi.pluginHost.invoke(...call);
+  return performance.now() - started;
+}`;
+
+async function openSynths(app: PageApp): Promise<void> {
+  const section = app.page.locator(`[data-section="${SYNTH}"]`);
+  if ((await section.getAttribute('data-open')) !== 'true')
+    await app.page.locator(`[data-section-header="${SYNTH}"]`).click();
+  await section.locator('[data-generator-panel], button').first().waitFor();
+}
+
+async function main(): Promise<void> {
+  const app = await launchPageApp({
+    signedIn: true,
+    beforePage: async (bridge) => {
+      await bridge('binding:bindWithPath', undefined, 'Bench Synths');
+    },
+  });
+  try {
+    await app.seeText('All systems connected', 45_000);
+    const section = app.page.locator(`[data-section="${SYNTH}"]`);
+    await openSynths(app);
+    await section.getByRole('button', { name: 'Generate a Contract' }).click();
+    await app.page.locator('#loop-description').fill('Dark rolling techno, 8 bars');
+    await app.page.locator('#loop-description').press('Enter');
+    await app.seeText('Contract Generated', 30_000);
+    await openSynths(app);
+
+    // The panel generates on the first row, the tool on the others in turn: the
+    // tool refuses a second request for one track within its dedup window.
+    const header = app.page.locator(`[data-section-header="${SYNTH}"]`);
+    for (let n = 0; n < 1 + TOOL_TRACKS; n++) {
+      await header.getByRole('button', { name: 'Add Track' }).click();
+      await section.locator('[data-track-row]').nth(n).waitFor();
+    }
+    const tracks = () =>
+      app.app.rows(
+        "SELECT id, engine_track_id FROM tracks WHERE display_name LIKE 'synth-%' ORDER BY rowid",
+      ) as Array<{ id: string; engine_track_id: string }>;
+    const toolTracks = tracks()
+      .slice(1)
+      .map((track) => track.engine_track_id);
+    let toolTurn = 0;
+    const prompt = 'warm rolling bass';
+    await section.getByLabel('Track prompt').first().fill(prompt);
+
+    const generation = await interleave(
+      async () => {
+        await app.page.evaluate(`(${WATCH_GENERATION})()`);
+        await section.getByLabel('Track prompt').first().press('Enter');
+        const took = await app.page.evaluate<number>('window.__benchGeneration');
+        await pause(AFTER_STEP_MS);
+        return took;
+      },
+      async () => {
+        const started = performance.now();
+        const result = await app.app.run('dsl_generate_midi', {
+          track: toolTracks[toolTurn++ % toolTracks.length],
+          description: prompt,
+        });
+        if (!result.success) throw new Error(`dsl_generate_midi failed: ${result.message}`);
+        const done = await app.app.waitForJob(String(result.changes?.jobId));
+        const took = performance.now() - started;
+        if (done.status !== 'completed') throw new Error(`dsl_generate_midi ended ${String(done.status)}`);
+        await pause(AFTER_STEP_MS);
+        return took;
+      },
+      { warmup: WARMUP, rounds: ROUNDS },
+    );
+    const panel = latency('synth generation: panel, Enter to toast', generation.measured, { digits: 1 });
+    const tool = latency('synth generation: dsl_generate_midi (HTTP)', generation.reference, { digits: 1 });
+
+    // Up to 16 tracks, made through the host as the panel's Add makes them.
+    const sceneId = String(app.app.rows('SELECT active_scene_id FROM projects')[0].active_scene_id);
+    for (let n = tracks().length; n < TRACKS; n++) {
+      await app.call(
+        'pluginHost',
+        'invoke',
+        SYNTH,
+        'createTrack',
+        [{ name: `synth-bench-${n}`, loadSynth: true, synthName: 'Surge XT' }],
+        sceneId,
+      );
+    }
+    // Made behind the panel's back: the engine's "project loaded" has it read them.
+    await app.engine('stub.emit', { eventName: 'projectLoaded', params: {} });
+    await app.page
+      .locator(`[data-section="${SYNTH}"] [data-track-row]`)
+      .nth(TRACKS - 1)
+      .waitFor({ timeout: 30_000 });
+    await pause(AFTER_STEP_MS);
+
+    // The host calls of the latest forced load, as the page sent them.
+    let replay: unknown[][] = [];
+    const loadCalls = (from: number) => {
+      const calls = app
+        .requests('pluginHost:invoke')
+        .slice(from)
+        .map((request) => request.args)
+        .filter((args) => args[0] === SYNTH && LOAD_METHODS.has(String(args[1])));
+      const first = calls.findIndex((args) => args[1] === 'adoptSceneTracks');
+      return first < 0 ? [] : calls.slice(first);
+    };
+    // The first row's stored prompt, changed before each load so the load's draw shows.
+    const first = tracks()[0].id;
+    let loads = 0;
+    const load = await interleave(
+      async (round: Round) => {
+        const text = `bench load ${++loads}`;
+        await app.call(
+          'pluginHost',
+          'invoke',
+          SYNTH,
+          'setSceneData',
+          [sceneId, `track:${first}:prompt`, text],
+          sceneId,
+        );
+        await pause(AFTER_STEP_MS);
+        const from = app.requests('pluginHost:invoke').length;
+        const took = await app.page.evaluate<number>(`(${FORCED_LOAD})(${JSON.stringify({ text })})`);
+        await pause(AFTER_STEP_MS);
+        const calls = loadCalls(from);
+        if (calls.filter((args) => args[1] === 'getTrackInfo').length < TRACKS)
+          throw new Error(`the forced load read ${calls.length} calls, fewer than ${TRACKS} tracks`);
+        if (round.warmup || replay.length === 0) replay = calls;
+        return took;
+      },
+      async () => {
+        if (replay.length === 0) return 0;
+        return await app.page.evaluate<number>(`(${REPLAY})(${JSON.stringify(replay)})`);
+      },
+      { warmup: WARMUP, rounds: ROUNDS, order: 'measured-first' },
+    );
+    console.log(`forced load: ${replay.length} host calls for ${TRACKS} tracks`);
+    const forced = latency('forced load (16 tracks): panel', load.measured, { digits: 1 });
+    const bare = latency('forced load (16 tracks): bare host calls', load.reference, { digits: 1 });
+
+    const met = [
+      goalLine('generation: panel / dsl_generate_midi at p50', panel.p50 / tool.p50, {
+        atMost: 1.3,
+        unit: 'x',
+        digits: 3,
+      }),
+      goalLine('forced load: panel / bare host calls at p50', forced.p50 / bare.p50, {
+        atMost: 1.2,
+        unit: 'x',
+        digits: 3,
+      }),
+    ];
+    console.log(met.every(Boolean) ? 'generator panel: goal met' : 'generator panel: goal not met');
+  } finally {
+    await app.dispose();
+    await closeBrowser();
+  }
+}
+
+await main();

@@ -1,0 +1,135 @@
+// The two sample-library reads behind the Drums and Instruments panels, over
+// one pack tree of 3,000 files with 200 instrument manifests, read through
+// the main process's plugin host (its listing and its checked text reads):
+// the drum kit resolver's index and the instrument library's load, cold (a
+// new resolver, an empty library cache) and cached (the same resolver, an
+// unchanged pack marker). Beside them, the least that the same job takes:
+// `find -name '*.wav'` over the tree plus a bare read and parse of the 200
+// manifests. Goals: cold within 3x of that, cached under 5 ms.
+import { execFile } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { promisify } from 'node:util';
+import { createKitResolver } from '../../plugins/builtin/drum-generator/src/kit-resolver.js';
+import {
+  clearLibraryCache,
+  loadLibraryCached,
+} from '../../plugins/builtin/instrument-generator/src/instrument-resolver.js';
+import { PluginHostImpl } from '../../main/services/plugins/plugin-host/plugin-host-impl.js';
+import { getSamplePacksDir, setPathRuntime } from '../../shared/paths.js';
+import { setLogger } from '../../shared/ports/logger.js';
+import { goalLine, interleave, latency, median, quiet, repeat } from '../testing/bench-kit.js';
+
+const CATEGORIES = 10;
+const MANIFESTS = 200;
+const ZONES = 8;
+const SINGLES = 600;
+const ROUNDS = 15;
+const CACHED_ROUNDS = 200;
+const COLD_GOAL = 3;
+const CACHED_GOAL_MS = 5;
+const run = promisify(execFile);
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-sample-panels-'));
+setLogger(quiet);
+setPathRuntime({ platform: 'linux', arch: 'x64', env: {}, homedir: () => home });
+const root = path.join(getSamplePacksDir(), 'orv-instrument-pack');
+
+/** The tree: single samples with descriptions and multi-zone instruments, in ten categories. */
+function buildTree(): { files: number; manifests: string[] } {
+  let files = 0;
+  const manifests: string[] = [];
+  const put = (relative: string, content: string | Buffer) => {
+    const file = path.join(root, relative);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, content);
+    files += 1;
+  };
+  const wav = Buffer.alloc(64);
+  for (let i = 0; i < SINGLES; i++) {
+    const category = `category-${i % CATEGORIES}`;
+    put(`${category}/single-${i}.wav`, wav);
+    put(`${category}/single-${i}.txt`, `Single sample ${i}, warm and dusty`);
+  }
+  for (let i = 0; i < MANIFESTS; i++) {
+    const folder = `category-${i % CATEGORIES}/instrument-${i}`;
+    const zones = Array.from({ length: ZONES }, (_, z) => ({
+      sample: `zones/z${z}.wav`,
+      root_midi: z * 16 + 8,
+      min_midi: z * 16,
+      max_midi: z * 16 + 15,
+    }));
+    for (let z = 0; z < ZONES; z++) put(`${folder}/zones/z${z}.wav`, wav);
+    put(
+      `${folder}/manifest.json`,
+      JSON.stringify({
+        schema_version: 1,
+        instrument_id: `instrument-${i}`,
+        prompt: `Instrument ${i}, bright`,
+        zones,
+      }),
+    );
+    manifests.push(path.join(root, folder, 'manifest.json'));
+  }
+  put('_pack-version.json', '{"version":"1.0.0"}');
+  return { files, manifests };
+}
+
+async function main(): Promise<void> {
+  const tree = buildTree();
+  const host = new PluginHostImpl('@orvane/instrument-generator');
+  const reference = async () => {
+    await run('find', [root, '-name', '*.wav'], { maxBuffer: 64 * 1024 * 1024 });
+    await Promise.all(
+      tree.manifests.map(async (file) => JSON.parse(await fs.promises.readFile(file, 'utf8'))),
+    );
+  };
+  const kitCold = async () => {
+    await createKitResolver(host, root).getDiscoveredRoles();
+  };
+  const libraryCold = async () => {
+    clearLibraryCache();
+    await loadLibraryCached(host, root);
+  };
+  const kit = await interleave(kitCold, reference, { warmup: 2, rounds: ROUNDS });
+  const library = await interleave(libraryCold, reference, { warmup: 2, rounds: ROUNDS });
+
+  const resolver = createKitResolver(host, root);
+  await resolver.getDiscoveredRoles();
+  const kitCached = await repeat(
+    async () => {
+      await resolver.getDiscoveredRoles();
+    },
+    { warmup: 5, rounds: CACHED_ROUNDS },
+  );
+  clearLibraryCache();
+  await loadLibraryCached(host, root);
+  const libraryCached = await repeat(
+    async () => {
+      await loadLibraryCached(host, root);
+    },
+    { warmup: 5, rounds: CACHED_ROUNDS },
+  );
+
+  const bare = median([...kit.reference, ...library.reference]);
+  console.log(`tree: ${tree.files} files, ${tree.manifests.length} manifests`);
+  latency('find -name *.wav + bare manifest parse', [...kit.reference, ...library.reference], { width: 44 });
+  const kitFigures = latency('kit resolver index, cold', kit.measured, { width: 44 });
+  const libraryFigures = latency('instrument library load, cold', library.measured, { width: 44 });
+  const kitHit = latency('kit resolver index, cached', kitCached, { digits: 3, width: 44 });
+  const libraryHit = latency('instrument library load, cached', libraryCached, { digits: 3, width: 44 });
+  goalLine('kit index cold / reference at p50', kitFigures.p50 / bare, { atMost: COLD_GOAL, unit: 'x' });
+  goalLine('library load cold / reference at p50', libraryFigures.p50 / bare, {
+    atMost: COLD_GOAL,
+    unit: 'x',
+  });
+  goalLine('kit index cached at p50', kitHit.p50, { below: CACHED_GOAL_MS, unit: ' ms', digits: 3 });
+  goalLine('library load cached at p50', libraryHit.p50, { below: CACHED_GOAL_MS, unit: ' ms', digits: 3 });
+}
+
+try {
+  await main();
+} finally {
+  fs.rmSync(home, { recursive: true, force: true });
+}

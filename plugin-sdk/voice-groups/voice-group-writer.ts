@@ -1,0 +1,236 @@
+/**
+ * The one writer of the multi-voice panels (bass, ensemble, arpeggiator,
+ * pads): it finds the group a pressed track belongs to, plans which existing
+ * voice tracks take the new voices, checks the plan against the panel's
+ * budget, then creates, writes, shuffles, records and removes in the one order
+ * every family shares. A family differs only in its voice key, settings
+ * record, role, messages and budget.
+ *
+ * Failure rules: role, mute, preset shuffle and every removal are best effort;
+ * a failed track creation, clip write or record write rolls back the tracks
+ * this run created, newest first with their voice records, and raises the
+ * failure again. What already reached reused voices stays.
+ */
+import type { PluginMidiNote, PluginTrackHandle } from '../../shared/types/plugin-host-records.js';
+import type { GeneratorPanelServices } from '../generator/adapter.js';
+import type { ResolvedTrackGroup } from '../transitions/track-groups.js';
+import type { GeneratorTrackState } from '../utils/track-state.js';
+import {
+  planVoiceTracks,
+  type GroupBucketPlan,
+  type VoiceMeta,
+  type VoiceTrackRef,
+} from '../utils/voice-plan.js';
+
+/** What the writer needs of the panel's services. */
+export type VoiceGroupServices = Pick<
+  GeneratorPanelServices,
+  | 'host'
+  | 'activeSceneId'
+  | 'tracks'
+  | 'updateTrack'
+  | 'trackDataKey'
+  | 'createFamilyTrack'
+  | 'resolvedGroups'
+  | 'markEditLoaded'
+>;
+
+/** The group a generation writes into: its lead (voice 0, else the pressed track) and its voice tracks. */
+export interface VoiceGroupTarget {
+  /** The lead's database id, which every written voice record names. */
+  groupId: string;
+  lead: GeneratorTrackState;
+  /** The existing voice tracks, the lead alone (voice 0) when the track is in no group. */
+  members: VoiceTrackRef[];
+}
+
+/**
+ * The group of a pressed track among the panel's resolved groups of the
+ * family: the group that has the track as a member.
+ */
+export function findVoiceGroup(
+  services: Pick<GeneratorPanelServices, 'resolvedGroups'>,
+  voiceKey: string,
+  track: GeneratorTrackState,
+): VoiceGroupTarget {
+  const groups = services.resolvedGroups(voiceKey) as Array<
+    ResolvedTrackGroup<VoiceMeta, GeneratorTrackState>
+  >;
+  const group = groups.find((candidate) =>
+    candidate.members.some((member) => member.dbId === track.handle.dbId),
+  );
+  const leadMember = group?.members.find((member) => member.meta.voiceIndex === 0);
+  const lead = leadMember?.track ?? track;
+  const members = group
+    ? group.members.map((member) => ({
+        dbId: member.dbId,
+        engineId: member.track.handle.id,
+        voiceIndex: member.meta.voiceIndex,
+      }))
+    : [{ dbId: lead.handle.dbId, engineId: lead.handle.id, voiceIndex: 0 }];
+  return { groupId: lead.handle.dbId, lead, members };
+}
+
+/** One voice to write: its notes, the role its track gets and its voice record's own fields. */
+export interface VoiceTrackWrite {
+  notes: readonly PluginMidiNote[];
+  role: string;
+  /** Written beside `groupId` and `voiceIndex` (label; partition or role where the family has one). */
+  meta: Record<string, unknown>;
+}
+
+export interface VoiceFamilyWrite {
+  /** The voice record's key suffix ("bassVoice"). */
+  voiceKey: string;
+  maxTracks: number;
+  /** Raised when the plan would take the panel past `maxTracks`. */
+  budgetMessage: string;
+}
+
+export interface VoiceGroupWrite {
+  family: VoiceFamilyWrite;
+  services: VoiceGroupServices;
+  sceneId: string;
+  target: Pick<VoiceGroupTarget, 'groupId' | 'members'>;
+  /** In bucket order: voice i goes to bucket i's track. */
+  voices: readonly VoiceTrackWrite[];
+  clip: { bars: number; bpm: number };
+  /** The group's settings record, stored with the lead after the voice records. */
+  settings?: { key: string; value: unknown };
+}
+
+export interface WrittenVoiceGroup {
+  plan: GroupBucketPlan;
+  /** Each bucket's engine track id. */
+  trackIds: string[];
+  created: PluginTrackHandle[];
+  /** The presets the new tracks were given, in bucket order. */
+  presets: string[];
+}
+
+/** A clip over the scene: times in seconds from its bars and tempo, every note on channel 0. */
+export function voiceClip(notes: readonly PluginMidiNote[], bars: number, bpm: number) {
+  return {
+    startTime: 0,
+    endTime: (bars * 4 * 60) / bpm,
+    tempo: bpm,
+    notes: notes.map((note) => ({
+      pitch: note.pitch,
+      startBeat: note.startBeat,
+      durationBeats: note.durationBeats,
+      velocity: note.velocity,
+      channel: 0,
+    })),
+  };
+}
+
+/** The plan of a write, or the family's budget message when it does not fit the panel. */
+export function planVoiceGroupWrite(
+  write: Pick<VoiceGroupWrite, 'family' | 'services' | 'target' | 'voices'>,
+): GroupBucketPlan {
+  const plan = planVoiceTracks(write.target.members, write.voices.length);
+  const after = write.services.tracks.length - plan.remove.length + plan.createBucketIndexes.length;
+  if (after > write.family.maxTracks) throw new Error(write.family.budgetMessage);
+  return plan;
+}
+
+const asError = (failure: unknown): Error =>
+  failure instanceof Error ? failure : new Error(String(failure));
+
+const quietly = async (step: () => unknown): Promise<void> => {
+  try {
+    await step();
+  } catch {
+    // Best effort by the families' rules.
+  }
+};
+
+/**
+ * Plans, checks the budget (before anything changes) and writes the group;
+ * answers where every voice went. Raises the budget message, or the first
+ * failure of a step that must succeed after rolling back this run's tracks.
+ */
+export async function writeVoiceGroup(write: VoiceGroupWrite): Promise<WrittenVoiceGroup> {
+  const { family, services, sceneId, target, voices, clip } = write;
+  const { host, trackDataKey: keyOf } = services;
+  const plan = planVoiceGroupWrite(write);
+  const bucketTrack = new Map<number, { dbId: string; engineId: string }>();
+  for (const reused of plan.reuse) bucketTrack.set(reused.bucketIndex, reused);
+  const reusedIds = new Set(plan.reuse.map((reused) => reused.engineId));
+  const created: PluginTrackHandle[] = [];
+  const presets: string[] = [];
+  try {
+    for (const bucket of plan.createBucketIndexes) {
+      const handle = await services.createFamilyTrack(`-v${bucket}`);
+      created.push(handle);
+      bucketTrack.set(bucket, { dbId: handle.dbId, engineId: handle.id });
+    }
+    const trackOf = (bucket: number) => bucketTrack.get(bucket) as { dbId: string; engineId: string };
+    for (const [bucket, voice] of voices.entries()) {
+      const { engineId } = trackOf(bucket);
+      await host.writeMidiClip(engineId, voiceClip(voice.notes, clip.bars, clip.bpm));
+      await quietly(() => host.setTrackRole(engineId, voice.role));
+      await quietly(() => host.setTrackMute(engineId, true));
+      if (reusedIds.has(engineId)) {
+        services.updateTrack(engineId, (row) => ({
+          ...row,
+          runtimeState: { ...row.runtimeState, muted: true },
+        }));
+      }
+    }
+    // After the notes and the role: the host picks the preset's category from them.
+    for (const handle of created) {
+      await quietly(async () => {
+        const shuffled = await host.shufflePreset(handle.id, [...presets]);
+        if (shuffled?.presetName) presets.push(shuffled.presetName);
+      });
+    }
+    for (const [bucket, voice] of voices.entries()) {
+      const record = { ...voice.meta, groupId: target.groupId, voiceIndex: bucket };
+      await host.setSceneData(sceneId, keyOf(trackOf(bucket).dbId, family.voiceKey), record);
+    }
+    if (write.settings) {
+      await host.setSceneData(sceneId, keyOf(target.groupId, write.settings.key), write.settings.value);
+    }
+    for (const removed of plan.remove) {
+      await quietly(() => host.deleteTrack(removed.engineId));
+      await quietly(() => host.deleteSceneData(sceneId, keyOf(removed.dbId, family.voiceKey)));
+      await quietly(() => host.deleteSceneData(sceneId, keyOf(removed.dbId, 'soundHistory')));
+    }
+  } catch (failure) {
+    for (const handle of [...created].reverse()) {
+      await quietly(() => host.deleteTrack(handle.id));
+      await quietly(() => host.deleteSceneData(sceneId, keyOf(handle.dbId, family.voiceKey)));
+    }
+    throw asError(failure);
+  }
+  const trackIds = voices.map((_, bucket) => bucketTrack.get(bucket)?.engineId ?? '');
+  return { plan, trackIds, created, presets };
+}
+
+/**
+ * The lead's row once its group is written: no longer generating, its role
+ * and first voice's notes in the piano roll (already loaded, so the core
+ * does not read them back). The pressed track stops generating too.
+ */
+export function finishVoiceGroupLead(
+  services: Pick<GeneratorPanelServices, 'updateTrack' | 'markEditLoaded'>,
+  pressed: GeneratorTrackState,
+  lead: GeneratorTrackState,
+  result: { role: string; notes: readonly PluginMidiNote[]; bars: number; bpm: number },
+): void {
+  if (pressed.handle.id !== lead.handle.id) {
+    services.updateTrack(pressed.handle.id, { isGenerating: false, generationProgress: 0 });
+  }
+  services.updateTrack(lead.handle.id, {
+    isGenerating: false,
+    error: undefined,
+    role: result.role,
+    hasMidi: true,
+    generationProgress: 0,
+    editNotes: voiceClip(result.notes, result.bars, result.bpm).notes,
+    editBars: result.bars,
+    editBpm: result.bpm,
+  });
+  services.markEditLoaded(lead.handle.id);
+}

@@ -1,0 +1,196 @@
+/**
+ * The ensemble panel's generation: 2 to 6 voices composed together in one
+ * forced `submit_ensemble` call, each voice cleaned against its contract and
+ * the scene's chords and key, the whole measured against the style's rules
+ * and asked for once more when rules are broken. The shared voice-group
+ * writer puts the voices on their own muted Surge XT tracks.
+ */
+import type { GeneratorPanelServices } from '../../../../plugin-sdk/generator/adapter.js';
+import type { PanelHost } from '../../../../plugin-sdk/panel-host.js';
+import { BUILTIN_PANEL_SETTINGS } from '../../../../plugin-sdk/panel-settings.js';
+import {
+  buildEnsembleSystemPrompt,
+  buildSubmitEnsembleParameters,
+  buildViolationRetrySuffix,
+  ENSEMBLE_DEFAULT_STYLE,
+  ENSEMBLE_DEFAULT_VOICES,
+  parseEnsembleArgs,
+  parseEnsembleConfig,
+  parseEnsemblePromptHints,
+  SUBMIT_ENSEMBLE_TOOL_NAME,
+  type EnsembleConfig,
+} from '../../../../plugin-sdk/utils/ensemble-prompt.js';
+import { buildBarChordLookup, scalePitchClasses } from '../../../../plugin-sdk/utils/harmony.js';
+import type { GeneratorTrackState } from '../../../../plugin-sdk/utils/track-state.js';
+import {
+  analyzeEnsemble,
+  defaultVoiceSpecs,
+  describeViolations,
+  enforceVoice,
+  ENSEMBLE_MAX_VOICES,
+  ENSEMBLE_MIN_VOICES,
+  ENSEMBLE_STYLES,
+  STYLE_RULES,
+  type EnsembleStyle,
+  type VoiceNote,
+  type VoiceSpec,
+} from '../../../../plugin-sdk/utils/voice-enforcement.js';
+import { ENSEMBLE_CONFIG_KEY, ENSEMBLE_VOICE_KEY } from '../../../../plugin-sdk/utils/voice-plan.js';
+import { buildVoiceToolRequest, firstFunctionCall } from '../../../../plugin-sdk/voice-groups/tool-call.js';
+import {
+  buildVoiceUserText,
+  readQuietly,
+  readReferenceBlock,
+  voiceClipSize,
+} from '../../../../plugin-sdk/voice-groups/voice-request.js';
+import {
+  findVoiceGroup,
+  finishVoiceGroupLead,
+  writeVoiceGroup,
+} from '../../../../plugin-sdk/voice-groups/voice-group-writer.js';
+
+export const ENSEMBLE_MAX_TRACKS = BUILTIN_PANEL_SETTINGS.ensemble.maxTracks;
+export const ENSEMBLE_ESTIMATED_GENERATION_MS =
+  BUILTIN_PANEL_SETTINGS.ensemble.estimatedGenerationMs ?? 30000;
+export const ENSEMBLE_MODEL = 'gemini-3.1-pro-preview';
+export const ENSEMBLE_TEMPERATURE = 0.85;
+export const ENSEMBLE_MAX_OUTPUT_TOKENS = 16384;
+export const ENSEMBLE_BUDGET_MESSAGE =
+  'This ensemble would exceed the 16-track panel budget — reduce the voice count or delete tracks first.';
+
+export const isEnsembleStyle = (value: unknown): value is EnsembleStyle =>
+  typeof value === 'string' && (ENSEMBLE_STYLES as readonly string[]).includes(value);
+
+export const clampVoiceCount = (count: number): number =>
+  Math.min(ENSEMBLE_MAX_VOICES, Math.max(ENSEMBLE_MIN_VOICES, Math.round(count)));
+
+/** Stored settings first, then the prompt's words, then the defaults. */
+export function resolveEnsembleSettings(
+  stored: EnsembleConfig | undefined,
+  prompt: string,
+): { voiceCount: number; style: EnsembleStyle } {
+  const hints = parseEnsemblePromptHints(prompt);
+  const style = stored?.style ?? hints.style ?? ENSEMBLE_DEFAULT_STYLE;
+  const count = stored?.voiceCount ?? hints.voiceCount ?? ENSEMBLE_DEFAULT_VOICES;
+  return {
+    voiceCount: clampVoiceCount(Number.isFinite(count) ? count : ENSEMBLE_DEFAULT_VOICES),
+    style: isEnsembleStyle(style) ? style : ENSEMBLE_DEFAULT_STYLE,
+  };
+}
+
+interface Attempt {
+  voices: VoiceNote[][];
+  violations: string[];
+}
+
+/** One model call cleaned and measured; undefined when the answer holds no usable ensemble. */
+async function attempt(
+  host: PanelHost,
+  specs: readonly VoiceSpec[],
+  style: EnsembleStyle,
+  system: string,
+  user: string,
+  clip: Parameters<typeof enforceVoice>[2],
+): Promise<Attempt | undefined> {
+  const request = buildVoiceToolRequest(
+    {
+      model: ENSEMBLE_MODEL,
+      toolName: SUBMIT_ENSEMBLE_TOOL_NAME,
+      description: `Submit the complete ${specs.length}-voice ensemble as structured notes.`,
+      parameters: buildSubmitEnsembleParameters(specs.length),
+      temperature: ENSEMBLE_TEMPERATURE,
+      maxOutputTokens: ENSEMBLE_MAX_OUTPUT_TOKENS,
+    },
+    system,
+    user,
+  );
+  const response = await host.generateWithLLMTools(request);
+  const call = firstFunctionCall(response, SUBMIT_ENSEMBLE_TOOL_NAME);
+  const parsed = call.found ? parseEnsembleArgs(call.args, specs.length) : undefined;
+  if (!parsed) return undefined;
+  const voices = specs.map(
+    (spec) => enforceVoice(parsed.voiceNotes[spec.voiceIndex] ?? [], spec, clip).notes,
+  );
+  return { voices, violations: describeViolations(analyzeEnsemble(voices), STYLE_RULES[style]) };
+}
+
+export async function generateEnsemble(
+  track: GeneratorTrackState,
+  services: GeneratorPanelServices,
+): Promise<void> {
+  const { host } = services;
+  const sceneId = services.activeSceneId;
+  if (!sceneId) throw new Error('No active scene — select a scene first.');
+  if (!track.prompt.trim())
+    throw new Error('Describe the ensemble first (e.g. "solemn 4-voice passage, rising tension").');
+  const target = findVoiceGroup(services, ENSEMBLE_VOICE_KEY, track);
+  const request = target.lead.prompt.trim() || track.prompt.trim();
+
+  const stored = parseEnsembleConfig(
+    await readQuietly(() =>
+      host.getSceneData(sceneId, services.trackDataKey(target.groupId, ENSEMBLE_CONFIG_KEY)),
+    ),
+  );
+  const { voiceCount, style } = resolveEnsembleSettings(stored, request);
+  const specs = defaultVoiceSpecs(voiceCount);
+
+  const context = await host.getMusicalContext();
+  const { bars, tempo } = voiceClipSize(context);
+
+  const referenceBlock = await readReferenceBlock(host, target);
+
+  const user = buildVoiceUserText({ context, bars, tempo, referenceBlock, request });
+  const system = buildEnsembleSystemPrompt(specs, style);
+  const lookup = buildBarChordLookup(context.chordProgression);
+  const clip = { bars, ...lookup, scalePcs: scalePitchClasses(context.key, context.mode) ?? null };
+
+  let best = await attempt(host, specs, style, system, user, clip);
+  if (!best) throw new Error('The model returned no usable ensemble — try rephrasing the prompt.');
+  if (best.violations.length > 0) {
+    const retried = await attempt(
+      host,
+      specs,
+      style,
+      system,
+      user + buildViolationRetrySuffix(best.violations),
+      clip,
+    ).catch(() => undefined);
+    if (retried && retried.violations.length < best.violations.length) best = retried;
+  }
+
+  const written = specs
+    .map((spec, i) => ({ spec, notes: best.voices[i] }))
+    .filter((voice) => voice.notes.length > 0);
+  if (written.length === 0)
+    throw new Error('The model returned no notes for any voice — try a more concrete prompt.');
+
+  await writeVoiceGroup({
+    family: {
+      voiceKey: ENSEMBLE_VOICE_KEY,
+      maxTracks: ENSEMBLE_MAX_TRACKS,
+      budgetMessage: ENSEMBLE_BUDGET_MESSAGE,
+    },
+    services,
+    sceneId,
+    target,
+    voices: written.map(({ spec, notes }) => ({
+      notes,
+      role: spec.role,
+      meta: { label: spec.label, role: spec.role },
+    })),
+    clip: { bars, bpm: tempo },
+    settings: { key: ENSEMBLE_CONFIG_KEY, value: { voiceCount, style } satisfies EnsembleConfig },
+  });
+
+  finishVoiceGroupLead(services, track, target.lead, {
+    role: written[0].spec.role,
+    notes: written[0].notes,
+    bars,
+    bpm: tempo,
+  });
+  const k = best.violations.length;
+  const noun = written.length === 1 ? 'voice' : 'voices';
+  const notes = k > 0 ? ` · ${k} soft rule note(s)` : '';
+  host.showToast('success', 'Ensemble generated', `${written.length} ${noun} · ${style}${notes}`);
+  await services.reloadTracks(true);
+}
