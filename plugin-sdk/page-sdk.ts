@@ -5,8 +5,8 @@
  * own shell adds its readers and components to it as they are built.
  * The host contract keeps its own version (`shared/constants/sdk-version.ts`).
  */
-import { getSceneDisplayName } from '../shared/utils/scene-display-name.js';
-import { createKeyedSingleFlight } from '../shared/utils/single-flight.js';
+import { DB_MAX, DB_MIN, SLIDER_UNITY, dbToSlider, sliderToDb } from '../shared/utils/volume.js';
+import { formatConcurrentTracks } from '../shared/utils/format-concurrent-tracks.js';
 import { ConfirmDialog } from './confirm-dialog.js';
 import { TRANSITION_SDK_EXPORTS } from './transitions/sdk-exports.js';
 import { TRANSITION_DESIGNER_SDK_EXPORTS } from './transition-designer/sdk-exports.js';
@@ -39,7 +39,6 @@ import { synthesizeCuePoints } from './utils/cue-points.js';
 import { TRANSITION_DESIGNER_DRAFT_KEY, trackDataKey } from './utils/scene-data-keys.js';
 import { FxToggleBar } from './fx-toggle-bar.js';
 import { useTrackExternalFx } from './hooks/use-track-external-fx.js';
-import { LayerLabel } from './layer-label.js';
 import { Modal } from './modal.js';
 import { PianoRollEditor } from './piano-roll-editor.js';
 import { TrackDrawer } from './track-drawer.js';
@@ -49,7 +48,6 @@ import { CrossfadeTrackRow, FadeTrackRow, GroupFadeTrackRow } from './transition
 import { CrossfadeModal, FadeModal } from './transition-modals.js';
 import { ImportTrackModal } from './import-track-modal.js';
 import { useTrackReorder } from './hooks/use-track-reorder.js';
-import { fencedContent, nonBlankText, parseModelJson, validModelNotes } from './utils/model-answer.js';
 import {
   DRAG_DEAD_ZONE,
   GUTTER_W,
@@ -65,8 +63,27 @@ import {
   transposeNotes,
 } from './utils/piano-roll-geometry.js';
 import { pickTopKWeighted, scorePromptMatch, tokenizePrompt } from './utils/prompt-match.js';
-import { GENERATOR_SDK_EXPORTS } from './generator/sdk-exports.js';
-import { VOICE_GROUP_SDK_EXPORTS } from './voice-groups/sdk-exports.js';
+import { GeneratorPanelShell } from './generator/panel-shell.js';
+import { createSurgeSoundAdapter } from './generator/surge-sound-adapter.js';
+import { useGeneratorPanelCore } from './generator/use-generator-panel-core.js';
+import { foldPitchToRegister, nearestPitchWithPc } from './utils/harmony.js';
+import {
+  ENSEMBLE_MAX_VOICES,
+  ENSEMBLE_MIN_VOICES,
+  ENSEMBLE_STYLES,
+  STYLE_RULES,
+  analyzeEnsemble,
+  defaultVoiceSpecs,
+  describeViolations,
+  enforceVoice,
+} from './utils/voice-enforcement.js';
+import {
+  SUBMIT_ENSEMBLE_TOOL_NAME,
+  buildEnsembleSystemPrompt,
+  buildSubmitEnsembleParameters,
+  buildViolationRetrySuffix,
+  parseEnsembleArgs,
+} from './utils/ensemble-prompt.js';
 import { computePeaks } from './utils/audio-peaks.js';
 import { analyzeWavPeak } from './utils/audio-decode.js';
 import { ScrollingWaveform, WaveformView, drawWaveform } from './waveform-views.js';
@@ -76,14 +93,21 @@ import { DownloadPackButton, SamplePackCTACard } from './sample-pack-cta.js';
 /** The page SDK's version, published as `__ORV_SDK__.version`. */
 export const PLUGIN_SDK_VERSION = '2.43.0';
 
-/** Every export a panel may use, each under its export name. */
+/**
+ * Every export a plugin panel finds on `__ORV_SDK__`, by group, each under
+ * its export name: exactly these, so a plugin script can rely on the list and
+ * nothing the page keeps to itself leaks into it.
+ */
 export const PAGE_SDK_EXPORTS = Object.freeze({
-  PLUGIN_SDK_VERSION,
+  // Errors and version.
   PluginError,
-  // Transition records, groups, curves and operations.
-  ...TRANSITION_SDK_EXPORTS,
-  // The transition designer and its slot helpers.
-  ...TRANSITION_DESIGNER_SDK_EXPORTS,
+  PLUGIN_SDK_VERSION,
+  // Track data and timing helpers.
+  trackDataKey,
+  pluginFxToToggleFx,
+  synthesizeCuePoints,
+  TRANSITION_DESIGNER_DRAFT_KEY,
+  // Built-in effect tables.
   FX_CATEGORIES,
   FX_CHAIN_ORDER,
   FX_ENGINE_PLUGIN_NAMES,
@@ -93,60 +117,62 @@ export const PAGE_SDK_EXPORTS = Object.freeze({
   DEFAULT_FX_CATEGORY_DETAIL,
   EMPTY_FX_DETAIL_STATE,
   FX_PRESET_CONFIGS,
-  pluginFxToToggleFx,
-  trackDataKey,
-  TRANSITION_DESIGNER_DRAFT_KEY,
-  synthesizeCuePoints,
+  // The volume law, the same as the main process's.
+  sliderToDb,
+  dbToSlider,
+  SLIDER_UNITY,
+  DB_MAX,
+  DB_MIN,
+  // Panel state and note parsing.
   useSceneState,
   useSoundHistory,
   newTrackState,
   parseLLMNoteResponse,
-  useTrackLevels,
-  useTrackMeter,
-  useTrackLevel,
-  LevelMeter,
-  TrackMeterStrip,
-  useTransportPlaying,
-  useAnySolo,
-  VolumeSlider,
-  PanSlider,
-  OrvaneProgressBar,
-  calculateTimeBasedTarget,
-  usePanelBus,
-  PanelMasterStrip,
-  getDisplayName: getSceneDisplayName,
-  createSingleFlightRunner: createKeyedSingleFlight,
-  fencedContent,
-  parseModelJson,
-  validModelNotes,
-  nonBlankText,
-  tokenizePrompt,
-  scorePromptMatch,
-  pickTopKWeighted,
-  ConfirmDialog,
-  // Track rows, their drawer, effect controls and the piano roll.
-  Modal,
-  LayerLabel,
+  // The generator panel core, its shell and the Surge XT sound adapter.
+  useGeneratorPanelCore,
+  GeneratorPanelShell,
+  createSurgeSoundAdapter,
+  // Track row and drawer (one drawer under two names).
   TrackRow,
   TrackDrawer,
   InstrumentDrawer: TrackDrawer,
+  Modal,
+  ConfirmDialog,
+  // Track effect controls.
   FxToggleBar,
   TrackExternalFxSection,
   useTrackExternalFx,
+  // Piano roll.
   PianoRollEditor,
   PX_PER_BEAT,
   ROW_HEIGHT,
   GUTTER_W,
   DRAG_DEAD_ZONE,
   RESIZE_HANDLE_PX,
-  MIN_NOTE_DURATION_BEATS,
   pitchToName,
   cellToPx,
   pxToCell,
   resizeNoteDuration,
-  transposeNotes,
   centerScrollTop,
-  // Transition rows, the pickers across scenes and drag reordering.
+  transposeNotes,
+  // Meters, faders and progress.
+  LevelMeter,
+  useTrackLevels,
+  useTrackMeter,
+  useTransportPlaying,
+  TrackMeterStrip,
+  VolumeSlider,
+  PanSlider,
+  OrvaneProgressBar,
+  calculateTimeBasedTarget,
+  useAnySolo,
+  useTrackLevel,
+  // Panel master strip and bus.
+  PanelMasterStrip,
+  usePanelBus,
+  // Transition records, groups, curves and operations.
+  ...TRANSITION_SDK_EXPORTS,
+  // Transition rows and the pickers across scenes, drag reordering.
   CrossfadeTrackRow,
   FadeTrackRow,
   GroupFadeTrackRow,
@@ -154,11 +180,11 @@ export const PAGE_SDK_EXPORTS = Object.freeze({
   CrossfadeModal,
   ImportTrackModal,
   useTrackReorder,
-  // The generator panel core: its hook and the plain models under it.
-  ...GENERATOR_SDK_EXPORTS,
-  // The multi-voice panels' writer, rows and pure helpers (harmony, bass lines,
-  // ensembles, arp cells, pad voicings, voice plans).
-  ...VOICE_GROUP_SDK_EXPORTS,
+  // The transition designer and its slot helpers.
+  ...TRANSITION_DESIGNER_SDK_EXPORTS,
+  // Sample pack call to action.
+  DownloadPackButton,
+  SamplePackCTACard,
   // Waveforms and the offset scrubber.
   computePeaks,
   drawWaveform,
@@ -166,9 +192,29 @@ export const PAGE_SDK_EXPORTS = Object.freeze({
   ScrollingWaveform,
   OffsetScrubber,
   analyzeWavPeak,
-  // The stock sample pack's call to action.
-  DownloadPackButton,
-  SamplePackCTACard,
+  // Voice enforcement and ensemble analysis.
+  enforceVoice,
+  analyzeEnsemble,
+  describeViolations,
+  foldPitchToRegister,
+  nearestPitchWithPc,
+  defaultVoiceSpecs,
+  MIN_NOTE_DURATION_BEATS,
+  ENSEMBLE_MIN_VOICES,
+  ENSEMBLE_MAX_VOICES,
+  ENSEMBLE_STYLES,
+  STYLE_RULES,
+  // Ensemble prompt, tool schema and reference tracks.
+  buildEnsembleSystemPrompt,
+  buildSubmitEnsembleParameters,
+  parseEnsembleArgs,
+  buildViolationRetrySuffix,
+  SUBMIT_ENSEMBLE_TOOL_NAME,
+  formatConcurrentTracks,
+  // Prompt matching and weighted pick.
+  tokenizePrompt,
+  scorePromptMatch,
+  pickTopKWeighted,
 });
 
 export type PageSdkExports = typeof PAGE_SDK_EXPORTS;

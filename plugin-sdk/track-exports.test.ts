@@ -11,7 +11,6 @@ describe('the track components on the SDK object', () => {
   it.each([
     'Modal',
     'ConfirmDialog',
-    'LayerLabel',
     'TrackRow',
     'TrackDrawer',
     'InstrumentDrawer',

@@ -8,38 +8,9 @@ import * as React from 'react';
 import * as ReactDOM from 'react-dom';
 import * as ReactDOMClient from 'react-dom/client';
 import { PAGE_SDK_EXPORTS, PLUGIN_SDK_VERSION } from '../../../plugin-sdk/page-sdk.js';
-import {
-  ACCORDION_SECTIONS,
-  DEFAULT_ACCORDION_STATE,
-  TRANSITION_BADGE_COLOR,
-  createDefaultDeckUiState,
-  extractedBpmDiffers,
-  getKeyRelationBadge,
-  formatRelativeTime,
-  getSceneNameById,
-  parseExtractedBpm,
-  requestSectionExpand,
-  takePendingSectionRequest,
-} from '../state/page-helpers.js';
-import { SceneTabHeader } from '../shell/scene-tab-header.js';
 import { pageFileSystem } from './page-file-system.js';
 
 export { pageFileSystem };
-
-const PAGE_EXPORTS = {
-  ACCORDION_SECTIONS,
-  DEFAULT_ACCORDION_STATE,
-  TRANSITION_BADGE_COLOR,
-  SceneTabHeader,
-  createDefaultDeckUiState,
-  getKeyRelationBadge,
-  getSceneNameById,
-  parseExtractedBpm,
-  extractedBpmDiffers,
-  formatRelativeTime,
-  requestSectionExpand,
-  takePendingSectionRequest,
-};
 
 export function publishPageGlobals(target: Record<string, unknown> = globalThis): void {
   const reactDom = { ...ReactDOM, ...ReactDOMClient };
@@ -54,7 +25,6 @@ export function publishPageGlobals(target: Record<string, unknown> = globalThis)
       ReactDOM: reactDom,
       version: PLUGIN_SDK_VERSION,
       ...PAGE_SDK_EXPORTS,
-      ...PAGE_EXPORTS,
     }),
   );
 }

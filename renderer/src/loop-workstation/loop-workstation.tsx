@@ -5,13 +5,14 @@
  * and the bottom bar with the fixed headphones output and the play button.
  * The state and the operations live in `WorkstationController`.
  */
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { collapseSlotRuns } from '../../../music-engine/theory/chord-grid.js';
 import { getPageApi, isE2ETestMode } from '../app/page-api.js';
 import { pageLog } from '../app/page-log.js';
 import { useConnection, useTransitionRenderState } from '../shell/connection-provider.js';
 import { useToast } from '../shell/toast-provider.js';
 import { Spinner } from '../shell/spinner.js';
+import { SceneTabHeader } from '../shell/scene-tab-header.js';
 import { nextProgressDelay, nextSimulatedProgress } from '../state/page-helpers.js';
 import { useDeckPhase } from '../decks/deck-provider.js';
 import { createBuiltinPlugins } from '../plugin-sections/builtin-plugins.js';
@@ -25,7 +26,7 @@ import { ChordProgressionBar } from './chords/chord-progression-bar.js';
 import { CreateTransitionModal } from './create-transition-modal.js';
 import { useCueDeck } from './cue-deck.js';
 import { getLoopProjectService } from './model/loop-project-service.js';
-import { chordTexts, type PageScene } from './model/records.js';
+import { chordTexts } from './model/records.js';
 import { sceneContextOf } from './scene-context.js';
 import { ScenePicker } from './scene-picker.js';
 import { FOCUS_DELAY_MS, WorkstationController, hasContract, sceneLabel } from './workstation-controller.js';
@@ -34,28 +35,53 @@ const log = pageLog('[LoopWorkstation]');
 /** The built-in plugin sections in section order, with their subtitles with and without a contract. */
 export const BUILTIN_SECTIONS: ReadonlyArray<{ id: string; withContract: string; without: string }> = [
   { id: '@orvane/drum-generator', withContract: 'AI-composed drum patterns', without: 'needs a contract' },
-  { id: '@orvane/instrument-generator', withContract: 'pitched sample-based instruments', without: 'pitched sample-based instruments' },
-  { id: '@orvane/synth-generator', withContract: 'AI-composed MIDI instruments', without: 'needs a contract' },
-  { id: '@orvane/bass-generator', withContract: 'one prompt · multi-voice bassline', without: 'needs a contract' },
-  { id: '@orvane/ensemble-generator', withContract: 'one prompt · 2-6 counterpoint voices', without: 'needs a contract' },
-  { id: '@orvane/arp-generator', withContract: 'one pattern · split across 1-4 voices', without: 'needs a contract' },
-  { id: '@orvane/pad-generator', withContract: 'chords rotating across 1-4 patches', without: 'needs a contract' },
+  {
+    id: '@orvane/instrument-generator',
+    withContract: 'pitched sample-based instruments',
+    without: 'pitched sample-based instruments',
+  },
+  {
+    id: '@orvane/synth-generator',
+    withContract: 'AI-composed MIDI instruments',
+    without: 'needs a contract',
+  },
+  {
+    id: '@orvane/bass-generator',
+    withContract: 'one prompt · multi-voice bassline',
+    without: 'needs a contract',
+  },
+  {
+    id: '@orvane/ensemble-generator',
+    withContract: 'one prompt · 2-6 counterpoint voices',
+    without: 'needs a contract',
+  },
+  {
+    id: '@orvane/arp-generator',
+    withContract: 'one pattern · split across 1-4 voices',
+    without: 'needs a contract',
+  },
+  {
+    id: '@orvane/pad-generator',
+    withContract: 'chords rotating across 1-4 patches',
+    without: 'needs a contract',
+  },
   { id: '@orvane/loops', withContract: 'loop library · auto time-stretch', without: 'needs a contract' },
   { id: '@orvane/stems', withContract: 'AI-generated audio · split into stems', without: 'needs a contract' },
-  { id: '@orvane/recorder', withContract: 'loop-aware microphone recording', without: 'loop-aware microphone recording' },
-  { id: '@orvane/chat-panel', withContract: 'natural-language scene assistant', without: 'natural-language scene assistant' },
+  {
+    id: '@orvane/recorder',
+    withContract: 'loop-aware microphone recording',
+    without: 'loop-aware microphone recording',
+  },
+  {
+    id: '@orvane/chat-panel',
+    withContract: 'natural-language scene assistant',
+    without: 'natural-language scene assistant',
+  },
 ];
 const DEFAULT_OFF = new Set(['@orvane/recorder']);
 export const ACCORDION_GROUP = ['scenes', 'chords', ...BUILTIN_SECTIONS.map((s) => s.id)];
 const ACCORDION_GROUPS = [ACCORDION_GROUP];
 const CHAT_SECTION = '@orvane/chat-panel';
-
-const activate = (event: KeyboardEvent, run: () => void) => {
-  if (event.key === 'Enter' || event.key === ' ') {
-    event.preventDefault();
-    run();
-  }
-};
 
 function ContractProgress({ start, onProgress }: { start: number; onProgress: (percent: number) => void }) {
   const [percent, setPercent] = useState(start);
@@ -135,7 +161,9 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
           if (info.builtIn && info.id) next[info.id] = info.enabled !== false;
         setSwitches(next);
       })
-      .catch((error: unknown) => log.warn('[LoopWorkstation] Failed to fetch builtin plugin enabled state:', error));
+      .catch((error: unknown) =>
+        log.warn('[LoopWorkstation] Failed to fetch builtin plugin enabled state:', error),
+      );
     return () => {
       alive = false;
       controller.dispose();
@@ -205,7 +233,10 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
           : { text: 'Play', disabled: false };
 
   return (
-    <div data-loop-workstation style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <div
+      data-loop-workstation
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+    >
       <MissingPluginsBanner missing={state.missingPlugins} />
       {state.structureViolation && (
         <div role="alert" style={{ border: '1px solid #EF4444', padding: 6 }}>
@@ -257,7 +288,13 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
         >
           {!selected ? (
             <div style={{ textAlign: 'center' }}>
-              <a href="#" onClick={(event) => { event.preventDefault(); accordion.toggle('scenes'); }}>
+              <a
+                href="#"
+                onClick={(event) => {
+                  event.preventDefault();
+                  accordion.toggle('scenes');
+                }}
+              >
                 Select a Scene
               </a>
             </div>
@@ -272,7 +309,12 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
               <div
                 data-description-row
                 onClick={() => {
-                  if (locked) showToast({ type: 'warning', title: 'Contract Locked', message: 'Delete all tracks in this scene to change the contract' });
+                  if (locked)
+                    showToast({
+                      type: 'warning',
+                      title: 'Contract Locked',
+                      message: 'Delete all tracks in this scene to change the contract',
+                    });
                 }}
                 style={{ display: 'flex', gap: 6, alignItems: 'center' }}
               >
@@ -295,7 +337,13 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
               <div data-bars-row style={{ display: 'flex', gap: 4, alignItems: 'center' }}>
                 <span>Bars:</span>
                 {[2, 4, 8, 16].map((n) => (
-                  <button type="button" key={n} aria-pressed={(selected.bars || 4) === n} disabled={barsLocked} onClick={() => void controller.handleBarsChange(n)}>
+                  <button
+                    type="button"
+                    key={n}
+                    aria-pressed={(selected.bars || 4) === n}
+                    disabled={barsLocked}
+                    onClick={() => void controller.handleBarsChange(n)}
+                  >
                     {n}
                   </button>
                 ))}
@@ -304,7 +352,11 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
                 <button
                   type="button"
                   disabled={project.scenes.length < 2}
-                  title={project.scenes.length >= 2 ? 'Create a transition between two scenes' : 'Add at least 2 scenes to create a transition'}
+                  title={
+                    project.scenes.length >= 2
+                      ? 'Create a transition between two scenes'
+                      : 'Add at least 2 scenes to create a transition'
+                  }
                   onClick={() => setTransitionOpen(true)}
                 >
                   + Transition
@@ -320,9 +372,15 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
                   onRefreshKey={() => void controller.handleChordShuffle({ rerollKey: true })}
                   onRefreshChords={() => void controller.handleChordShuffle({ rerollKey: false })}
                   onChordChange={(bar, chord, range) =>
-                    void controller.handleChordChange(bar, chord, range).catch((error: unknown) =>
-                      showToast({ type: 'error', title: 'Chord Change Failed', message: error instanceof Error ? error.message : String(error) }),
-                    )
+                    void controller
+                      .handleChordChange(bar, chord, range)
+                      .catch((error: unknown) =>
+                        showToast({
+                          type: 'error',
+                          title: 'Chord Change Failed',
+                          message: error instanceof Error ? error.message : String(error),
+                        }),
+                      )
                   }
                   genre={selected.genre}
                   extractedBpm={selected.extractedBpm}
@@ -344,7 +402,15 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
               isExpanded={open(s.id)}
               onToggle={accordion.toggle}
               onExpandSelf={() => accordion.expand(s.id)}
-              subtitle={s.id === CHAT_SECTION ? s.withContract : !selectedId ? 'select a scene first' : context?.hasContract ? s.withContract : s.without}
+              subtitle={
+                s.id === CHAT_SECTION
+                  ? s.withContract
+                  : !selectedId
+                    ? 'select a scene first'
+                    : context?.hasContract
+                      ? s.withContract
+                      : s.without
+              }
               backgroundStyle={getBackgroundStyle(s.id)}
               testId={s.id === CHAT_SECTION ? 'accordion-section-chat' : undefined}
             />
@@ -365,12 +431,20 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
         ))}
       </div>
       <SceneTabHeader
-        scene={selectedId ? selected : null}
-        summary={context?.key ? `${context.key.tonic} ${context.key.mode} · ${context.bpm} BPM` : undefined}
-        onOpenContract={openContractAction}
-        onOpenScenes={() => accordion.expand('scenes')}
+        variant="source"
+        sourceSceneName={selectedId && selected ? sceneLabel(selected) : undefined}
+        hasContract={hasContract(selectedId ? selected : null)}
+        onGenerateContract={openContractAction}
+        onSelectScene={() => accordion.expand('scenes')}
+        contractSummary={
+          context?.key ? `${context.key.tonic} ${context.key.mode} · ${context.bpm} BPM` : undefined
+        }
+        contractPrompt={selectedId ? selected?.contractPrompt : undefined}
       />
-      <div data-bottom-bar style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 8, borderTop: '1px solid #2a2a2a' }}>
+      <div
+        data-bottom-bar
+        style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 8, borderTop: '1px solid #2a2a2a' }}
+      >
         <span style={{ flex: 1 }} />
         <button
           type="button"
@@ -398,36 +472,10 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
 
 /** An outside plugin's record as its section reads it: its panel never runs in the page. */
 function outsidePlugin(info: { id: string; displayName: string; description: string }): SectionPlugin {
-  return { id: info.id, displayName: info.displayName, description: info.description, getUIComponent: () => null };
-}
-
-function SceneTabHeader({
-  scene,
-  summary,
-  onOpenContract,
-  onOpenScenes,
-}: {
-  scene: PageScene | null;
-  summary?: string;
-  onOpenContract: () => void;
-  onOpenScenes: () => void;
-}) {
-  const withContract = hasContract(scene);
-  const run = !scene ? onOpenScenes : withContract ? onOpenScenes : onOpenContract;
-  const prompt = scene?.contractPrompt?.trim();
-  return (
-    <div role="button" tabIndex={0} data-scene-tab onClick={run} onKeyDown={(event) => activate(event, run)} style={{ padding: 6, cursor: 'pointer', borderTop: '1px solid #2a2a2a' }}>
-      {!scene ? (
-        <span style={{ animation: 'orv-pulse 1.5s infinite' }}>SELECT A SCENE</span>
-      ) : !withContract ? (
-        <span style={{ animation: 'orv-pulse 1.5s infinite' }}>GENERATE A CONTRACT</span>
-      ) : (
-        <span>
-          SELECTED SCENE: <strong>{sceneLabel(scene)}</strong>
-          {summary && ` ${summary}`}
-          {prompt && <span title={prompt}>{` “${prompt}”`}</span>}
-        </span>
-      )}
-    </div>
-  );
+  return {
+    id: info.id,
+    displayName: info.displayName,
+    description: info.description,
+    getUIComponent: () => null,
+  };
 }

@@ -1,20 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { PAGE_SDK_EXPORTS } from '../page-sdk.js';
 import * as bassline from '../utils/bassline.js';
 import * as harmony from '../utils/harmony.js';
 import * as padVoicing from '../utils/pad-voicing.js';
 import * as voicePlan from '../utils/voice-plan.js';
 import * as arpCell from '../utils/arp-cell.js';
 import * as ensemblePrompt from '../utils/ensemble-prompt.js';
-import { VOICE_GROUP_SDK_EXPORTS } from './sdk-exports.js';
 
-const table = PAGE_SDK_EXPORTS as Record<string, unknown>;
+const modules = {
+  ...bassline,
+  ...harmony,
+  ...padVoicing,
+  ...voicePlan,
+  ...arpCell,
+  ...ensemblePrompt,
+} as Record<string, unknown>;
 
-describe('the multi-voice entries of the SDK export table', () => {
-  it.each(Object.keys(VOICE_GROUP_SDK_EXPORTS))('carries %s', (name) => {
-    expect(table[name]).toBe((VOICE_GROUP_SDK_EXPORTS as Record<string, unknown>)[name]);
-  });
-
+describe('the multi-voice helpers under both of their names', () => {
   it.each([
     ['planVoiceTracks', 'planVoiceReuse', voicePlan.planVoiceTracks],
     ['partitionByRegister', 'splitByRegister', bassline.partitionByRegister],
@@ -37,7 +38,7 @@ describe('the multi-voice entries of the SDK export table', () => {
     ['hasLeadVoice', 'isBassGroupComplete', voicePlan.hasLeadVoice],
     ['bassGroupLabel', 'bassVoiceGroupName', voicePlan.bassGroupLabel],
   ])('%s and %s are one function', (name, alias, implementation) => {
-    expect(table[name]).toBe(implementation);
-    expect(table[alias]).toBe(implementation);
+    expect(modules[name]).toBe(implementation);
+    expect(modules[alias]).toBe(implementation);
   });
 });
