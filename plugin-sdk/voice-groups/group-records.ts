@@ -13,9 +13,10 @@ import { hasLeadVoice, type VoiceGroup, type VoiceGroupSpec, type VoiceMeta } fr
 export type ResolvedVoiceGroup<M extends VoiceMeta = VoiceMeta> = ResolvedTrackGroup<M, GeneratorTrackState>;
 
 /**
- * A family's group extension for the panel core: its spec, drawn while voice
- * 0 is live, each group by the family's row. The core stores members untyped;
- * the spec's reader is what makes them `M`.
+ * A family's group extension for the panel core: the family's group keys and
+ * member reader (`VoiceGroupSpec`), a group drawn while voice 0 is live, each
+ * by the family's row. The core stores members untyped; the member reader is
+ * what makes them `M`.
  */
 export function voiceGroupExtension<M extends VoiceMeta, C = unknown>(
   spec: VoiceGroupSpec<M>,
