@@ -9,7 +9,7 @@
 import type { PluginHost } from '../../shared/types/plugin-host.js';
 import type { PresetStateType, TrackSoundSnapshot } from '../../shared/types/plugin-host-records.js';
 import type { PanelHost } from '../panel-host.js';
-import type { SoundAdapter } from './adapter.js';
+import type { GeneratorPanelAdapter, SoundAdapter } from './adapter.js';
 
 /** What a Surge family stores as a sound: the plugin state as the host exchanges it. */
 export interface SurgeSoundDescriptor {
@@ -104,5 +104,21 @@ export function createSurgeSoundAdapter(host: SurgeSoundHost, options: SurgeSoun
     previousSoundLabel: 'Previous preset',
     historyMax: options.historyMax ?? 12,
     importSoundLabel: options.importSoundLabel ?? 'Import Preset',
+  };
+}
+
+/**
+ * How every Surge XT family makes its tracks: each new track loads Surge XT, and
+ * a track ported from another panel is given a random preset (a failed shuffle
+ * leaves the default sound).
+ */
+export function surgeTrackSteps(
+  host: Pick<PanelHost, 'shufflePreset'>,
+): Pick<GeneratorPanelAdapter, 'createTrackOptions' | 'applyPortedTrackSound'> {
+  return {
+    createTrackOptions: () => ({ loadSynth: true, synthName: 'Surge XT' }),
+    applyPortedTrackSound: async (handle) => {
+      await host.shufflePreset(handle.id).catch(() => undefined);
+    },
   };
 }

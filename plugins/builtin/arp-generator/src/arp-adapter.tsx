@@ -6,7 +6,10 @@
  */
 import type { GeneratorPanelAdapter } from '../../../../plugin-sdk/generator/adapter.js';
 import type { GroupRenderContext } from '../../../../plugin-sdk/generator/panel-shell.js';
-import { createSurgeSoundAdapter } from '../../../../plugin-sdk/generator/surge-sound-adapter.js';
+import {
+  createSurgeSoundAdapter,
+  surgeTrackSteps,
+} from '../../../../plugin-sdk/generator/surge-sound-adapter.js';
 import type { PanelHost } from '../../../../plugin-sdk/panel-host.js';
 import {
   ARP_DEFAULT_RATE,
@@ -178,10 +181,7 @@ export function createArpPanelAdapter(host: PanelHost): GeneratorPanelAdapter {
       transitionDesigner: false,
       importTracks: false,
     },
-    createTrackOptions: () => ({ loadSynth: true, synthName: 'Surge XT' }),
-    applyPortedTrackSound: async (handle) => {
-      await host.shufflePreset(handle.id).catch(() => undefined);
-    },
+    ...surgeTrackSteps(host),
     // A hand-added track is at once a one-voice arp group, drawn with the group row's controls.
     onTrackCreated: async (handle, info) => {
       if (!info.activeSceneId) return;

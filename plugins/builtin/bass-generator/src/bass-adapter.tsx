@@ -5,7 +5,10 @@
  */
 import type { GeneratorPanelAdapter, SoundAdapter } from '../../../../plugin-sdk/generator/adapter.js';
 import type { GroupRenderContext } from '../../../../plugin-sdk/generator/panel-shell.js';
-import { createSurgeSoundAdapter } from '../../../../plugin-sdk/generator/surge-sound-adapter.js';
+import {
+  createSurgeSoundAdapter,
+  surgeTrackSteps,
+} from '../../../../plugin-sdk/generator/surge-sound-adapter.js';
 import type { PanelHost } from '../../../../plugin-sdk/panel-host.js';
 import { parseLLMNoteResponse } from '../../../../plugin-sdk/utils/note-response.js';
 import {
@@ -100,10 +103,7 @@ export function createBassPanelAdapter(host: PanelHost): GeneratorPanelAdapter {
       transitionDesigner: true,
       importTracks: false,
     },
-    createTrackOptions: () => ({ loadSynth: true, synthName: 'Surge XT' }),
-    applyPortedTrackSound: async (handle) => {
-      await host.shufflePreset(handle.id).catch(() => undefined);
-    },
+    ...surgeTrackSteps(host),
     buildSystemPrompt: buildBassSystemPrompt,
     parseNotesResponse: parseLLMNoteResponse,
     sound,

@@ -7,7 +7,10 @@
 import { useEffect, useState } from 'react';
 import type { GeneratorPanelAdapter } from '../../../../plugin-sdk/generator/adapter.js';
 import type { GroupRenderContext } from '../../../../plugin-sdk/generator/panel-shell.js';
-import { createSurgeSoundAdapter } from '../../../../plugin-sdk/generator/surge-sound-adapter.js';
+import {
+  createSurgeSoundAdapter,
+  surgeTrackSteps,
+} from '../../../../plugin-sdk/generator/surge-sound-adapter.js';
 import type { PanelHost } from '../../../../plugin-sdk/panel-host.js';
 import {
   buildEnsembleSystemPrompt,
@@ -167,10 +170,7 @@ export function createEnsemblePanelAdapter(host: PanelHost): GeneratorPanelAdapt
       transitionDesigner: false,
       importTracks: false,
     },
-    createTrackOptions: () => ({ loadSynth: true, synthName: 'Surge XT' }),
-    applyPortedTrackSound: async (handle) => {
-      await host.shufflePreset(handle.id).catch(() => undefined);
-    },
+    ...surgeTrackSteps(host),
     buildSystemPrompt: () =>
       buildEnsembleSystemPrompt(defaultVoiceSpecs(ENSEMBLE_DEFAULT_VOICES), ENSEMBLE_DEFAULT_STYLE),
     parseNotesResponse: parseLLMNoteResponse,

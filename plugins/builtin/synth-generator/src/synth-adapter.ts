@@ -4,7 +4,10 @@
  * shuffled by the host, every panel feature on. Built once per host.
  */
 import type { GeneratorPanelAdapter } from '../../../../plugin-sdk/generator/adapter.js';
-import { createSurgeSoundAdapter } from '../../../../plugin-sdk/generator/surge-sound-adapter.js';
+import {
+  createSurgeSoundAdapter,
+  surgeTrackSteps,
+} from '../../../../plugin-sdk/generator/surge-sound-adapter.js';
 import type { PanelHost } from '../../../../plugin-sdk/panel-host.js';
 import { BUILTIN_PANEL_SETTINGS } from '../../../../plugin-sdk/panel-settings.js';
 import { parseLLMNoteResponse } from '../../../../plugin-sdk/utils/note-response.js';
@@ -35,11 +38,8 @@ export function createSynthPanelAdapter(host: PanelHost): GeneratorPanelAdapter 
       transitionDesigner: true,
       importTracks: true,
     },
-    createTrackOptions: () => ({ loadSynth: true, synthName: 'Surge XT' }),
     // A ported part gets a preset of its own, not the source track's sound.
-    applyPortedTrackSound: async (handle) => {
-      await host.shufflePreset(handle.id).catch(() => undefined);
-    },
+    ...surgeTrackSteps(host),
     buildSystemPrompt: buildSynthSystemPrompt,
     parseNotesResponse: parseLLMNoteResponse,
     sound: createSurgeSoundAdapter(host),
