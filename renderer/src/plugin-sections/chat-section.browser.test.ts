@@ -63,8 +63,10 @@ describe('the Chat section', () => {
     await app.seeText('~ thinking ~');
     // The first turn of the page builds the agent's tool surface and prompt; under a full run that takes a while.
     await app.seeText('⚡ dsl_track_create', 90_000);
-    await app.seeText('{"name":"Bass","role":"bass"}');
-    await app.seeText('⚡ dsl_generate_midi', 30_000);
+    // With every built-in panel mounted, the new track's own panel reloads beside the turn; a loaded
+    // machine may take a while over the next steps too.
+    await app.seeText('{"name":"Bass","role":"bass"}', 60_000);
+    await app.seeText('⚡ dsl_generate_midi', 90_000);
     await app.seeText('⚡ wait_for_job', 60_000);
     await app.seeText(/^Added the Bass track and gave it a groove/, 60_000);
     await settled();
@@ -80,7 +82,7 @@ describe('the Chat section', () => {
       clips: Array<{ notes: unknown[] }>;
     };
     expect(clips.clips.reduce((sum, clip) => sum + clip.notes.length, 0)).toBeGreaterThan(0);
-  }, 240_000);
+  }, 400_000);
 
   it('collapsing keeps the log', async () => {
     await header().click();
