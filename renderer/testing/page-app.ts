@@ -388,7 +388,21 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
         [group, member, args] as [string, string, unknown[]],
       ) as Promise<T>,
     seeText: async (text, timeoutMs = 20_000) => {
-      await page!.getByText(text).first().waitFor({ state: 'visible', timeout: timeoutMs });
+      try {
+        await page!.getByText(text).first().waitFor({ state: 'visible', timeout: timeoutMs });
+      } catch (error) {
+        // What the page showed instead is what tells a slow page from a wrong one.
+        const shown = await page!
+          .evaluate(() => document.body.innerText)
+          .catch(() => '(the page could not be read)');
+        const tail = shown.length > 4000 ? `…${shown.slice(-4000)}` : shown;
+        throw new Error(
+          `${error instanceof Error ? error.message : String(error)}\nThe page showed:\n${tail}`,
+          {
+            cause: error,
+          },
+        );
+      }
     },
     answerBox: async (button, boxPath) => {
       const box = page!.locator('[data-orv-dialog]').last();
