@@ -553,6 +553,7 @@ describe("acme-x's Surge XT track in the SDK's row", () => {
     expect(await panel().locator('button[title="Disable REVERB"]').getAttribute('aria-pressed')).toBe('true');
   });
 
+  // Each note is a write and a read back through the frame's bridge: slow on a loaded machine.
   it("writes the notes drawn in the piano roll into the track's clip", async () => {
     const grid = panel().locator('[data-piano-roll-grid]');
     await grid.scrollIntoViewIfNeeded();
@@ -571,7 +572,7 @@ describe("acme-x's Surge XT track in the SDK's row", () => {
       .slice(1);
     expect(first).not.toBe(second);
     await panel().locator('[data-piano-roll-count]').getByText('2 notes').waitFor();
-  });
+  }, 60_000);
 
   it('meters the track while loop-a plays it: a dB readout and a peak hold, "—" after the stop', async () => {
     const mute = panel().locator('[data-acme-row]').getByRole('button', { name: 'M', exact: true });

@@ -58,17 +58,49 @@ describe('the Chat section', () => {
   it('"add a bass track and give it a groove": every step live, the input held, then one line; the row and the clip hold the notes', async () => {
     // The first model step answers after a pause, so the thinking line can be seen.
     app.gateway.script('stream', { byRule: true, delayMs: 1500 });
+    // The later steps answer at once, so the turn may fold before a poll looks: the page itself records
+    // each line as it appears, with whether the input was held then.
+    await app.page.evaluate(() => {
+      const log = document.querySelector('[data-testid="accordion-section-chat"] [data-chat="log"]')!;
+      const seen: Array<{ line: string; held: boolean }> = [];
+      const known = new Set<Element>();
+      const held = () =>
+        document.querySelector<HTMLTextAreaElement | HTMLInputElement>(
+          '[data-testid="accordion-section-chat"] [aria-label="Chat input"]',
+        )?.disabled === true;
+      const look = () => {
+        for (const line of log.querySelectorAll(
+          '[data-chat="thinking"], [data-chat="tool"] > div:first-child',
+        )) {
+          if (known.has(line)) continue;
+          known.add(line);
+          seen.push({ line: (line.textContent ?? '').trim(), held: held() });
+        }
+      };
+      const observer = new MutationObserver(look);
+      observer.observe(log, { childList: true, subtree: true });
+      (window as unknown as { __chatLines: () => typeof seen }).__chatLines = () => {
+        observer.disconnect();
+        return seen;
+      };
+    });
     await send('add a bass track and give it a groove');
     expect(await input().isDisabled()).toBe(true);
-    await app.seeText('~ thinking ~');
     // The first turn of the page builds the agent's tool surface and prompt; under a full run that takes a while.
-    await app.seeText('⚡ dsl_track_create', 90_000);
-    // With every built-in panel mounted, the new track's own panel reloads beside the turn; a loaded
-    // machine may take a while over the next steps too.
-    await app.seeText('{"name":"Bass","role":"bass"}', 60_000);
-    await app.seeText('⚡ dsl_generate_midi', 90_000);
-    await app.seeText('⚡ wait_for_job', 60_000);
-    await app.seeText(/^Added the Bass track and gave it a groove/, 60_000);
+    await app.seeText(/^Added the Bass track and gave it a groove/, 150_000);
+    const lines = await app.page.evaluate(() =>
+      (window as unknown as { __chatLines: () => Array<{ line: string; held: boolean }> }).__chatLines(),
+    );
+    // The thinking line opens the turn and comes back while the model answers each tool's result.
+    expect(lines[0]?.line).toBe('~ thinking ~');
+    expect(lines.map((entry) => entry.line).filter((line) => line !== '~ thinking ~')).toEqual([
+      '⚡ dsl_track_create {"name":"Bass","role":"bass"}',
+      expect.stringMatching(
+        /^⚡ dsl_generate_midi \{"trackId":"\d+","description":"add a bass track and give it a groove"\}$/,
+      ),
+      expect.stringMatching(/^⚡ wait_for_job \{"jobId":.+\}$/),
+    ]);
+    expect(lines.every((entry) => entry.held)).toBe(true);
     await settled();
     await app.seeText('▸ 3 tool calls (click to expand)');
     expect(await logText()).not.toContain('dsl_track_create');

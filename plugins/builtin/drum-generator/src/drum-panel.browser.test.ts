@@ -291,14 +291,22 @@ describe('the drums road', () => {
   }, 60_000);
 
   it('drags a row to a new place; the order is stored and comes back after a reload', async () => {
-    const order = () => rows().evaluateAll((found) => found.map((row) => row.getAttribute('data-drum-row')));
+    const engineOrder = () =>
+      rows().evaluateAll((found) => found.map((row) => row.getAttribute('data-drum-row')!));
+    // A reload may load a track into the engine afresh, under a new engine id: the order compared is
+    // that of the tracks' own rows, which the stored order names too.
+    const order = async () =>
+      (await engineOrder()).map(
+        (engineId) => app.app.rows('SELECT id FROM tracks WHERE engine_track_id = ?', engineId)[0]?.id,
+      );
     await header().getByRole('button', { name: 'Add Track' }).click();
     await expect.poll(() => rows().count()).toBe(2);
     await header().getByRole('button', { name: 'Add Track' }).click();
     await expect.poll(() => rows().count()).toBe(3);
     const [a, b, c] = await order();
+    const [aEngine, , cEngine] = await engineOrder();
     // A fresh row has no pattern yet, so nothing can be shuffled on it.
-    const shuffle = panel().locator(`[data-drum-row="${c}"]`).getByRole('button', { name: 'Shuffle' });
+    const shuffle = panel().locator(`[data-drum-row="${cEngine}"]`).getByRole('button', { name: 'Shuffle' });
     expect(await shuffle.isDisabled()).toBe(true);
     expect(await shuffle.getAttribute('title')).toBe('Generate MIDI first');
     const handle = (id: string) =>
@@ -307,7 +315,7 @@ describe('the drums road', () => {
     const viewport = app.page.viewportSize();
     await app.page.setViewportSize({ width: viewport?.width ?? 1280, height: 1600 });
     try {
-      await handle(c!).dragTo(panel().locator(`[data-track-row="${a}"]`));
+      await handle(cEngine).dragTo(panel().locator(`[data-track-row="${aEngine}"]`));
     } finally {
       if (viewport) await app.page.setViewportSize(viewport);
     }

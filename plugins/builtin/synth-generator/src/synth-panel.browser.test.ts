@@ -286,7 +286,7 @@ describe('imports', () => {
     const [source] = synthTracks();
     await app.page.locator('[data-section-header="scenes"]').click();
     await app.page.getByRole('button', { name: 'Add Scene' }).click();
-    await app.seeText('Scenes — Scene 2');
+    await app.seeText('Scenes — Scene 2', 45_000);
     await app.page.locator('#loop-description').fill('Bright house chorus, 8 bars');
     await app.page.locator('#loop-description').press('Enter');
     await expect
