@@ -58,7 +58,7 @@ describe('followTransport', () => {
 });
 
 describe('followAnySolo', () => {
-  it('asks at once and again on each track state change, keeping its value when a question fails', async () => {
+  it('asks at once; a soloed track raises the flag unasked, and an unsolo asks only while it is up', async () => {
     const events = eventHost();
     const answers = [false, true];
     const isAnySoloActive = vi.fn(async () => {
@@ -71,13 +71,42 @@ describe('followAnySolo', () => {
       seen.push(value),
     );
     await settle();
+    // Unsoloed while nothing is soloed: nothing can change, nothing is asked.
+    events.push('t1', { solo: false, volume: 0.5 });
+    await settle();
+    expect(isAnySoloActive).toHaveBeenCalledTimes(1);
     events.push('t1', { solo: true });
     await settle();
+    expect(isAnySoloActive).toHaveBeenCalledTimes(1);
+    // Leaving solo while the flag is up: another track may still be soloed, so it asks.
     events.push('t1', { solo: false });
     await settle();
-    expect(seen).toEqual([false, true]);
+    events.push('t2', { solo: false });
+    await settle();
     expect(isAnySoloActive).toHaveBeenCalledTimes(3);
+    // The last question failed: the flag stays as it was.
+    expect(seen).toEqual([false, true, true]);
     stop();
     expect(events.count()).toBe(0);
+  });
+
+  it('asks once more after the question in flight, however many changes arrive meanwhile', async () => {
+    const events = eventHost();
+    const pending: Array<(value: boolean) => void> = [];
+    const isAnySoloActive = vi.fn(() => new Promise<boolean>((resolve) => pending.push(resolve)));
+    const seen: boolean[] = [];
+    followAnySolo({ isAnySoloActive, onTrackStateChange: events.subscribe as never }, (value) =>
+      seen.push(value),
+    );
+    for (let index = 0; index < 5; index += 1) events.push(`t${index}`, { solo: index === 4 });
+    expect(isAnySoloActive).toHaveBeenCalledTimes(1);
+    // The first answer predates the burst, so it is not the last word.
+    pending.shift()!(false);
+    await settle();
+    expect(isAnySoloActive).toHaveBeenCalledTimes(2);
+    pending.shift()!(true);
+    await settle();
+    expect(isAnySoloActive).toHaveBeenCalledTimes(2);
+    expect(seen).toEqual([false, true]);
   });
 });

@@ -49,16 +49,48 @@ export function followAnySolo(host: MaybePanelHost, set: (anySolo: boolean) => v
   if (!host || typeof host.isAnySoloActive !== 'function') return () => undefined;
   const isAnySoloActive = host.isAnySoloActive.bind(host);
   let stopped = false;
+  let current: boolean | undefined;
+  const show = (anySolo: boolean) => {
+    current = anySolo;
+    set(anySolo);
+  };
+  // Each question waits in the plugin's queue beside the panel's writes, so a change that cannot move
+  // the flag asks nothing, and a burst of changes asks once more after the question in flight.
+  let asking = false;
+  let askAgain = false;
   const ask = () => {
+    if (asking) {
+      askAgain = true;
+      return;
+    }
+    asking = true;
     silently(isAnySoloActive)
       .then((answer) => {
-        if (!stopped && typeof answer === 'boolean') set(answer);
+        if (!stopped && typeof answer === 'boolean') show(answer);
       })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => {
+        asking = false;
+        if (askAgain && !stopped) {
+          askAgain = false;
+          ask();
+        }
+      });
+  };
+  const changed = (_trackId: unknown, state: unknown) => {
+    const solo = (state as { solo?: unknown } | null)?.solo;
+    // A soloed track makes the flag true; an unsoloed one leaves a false flag false. Only a track
+    // leaving solo while the flag is up needs the question: another may still be soloed.
+    if (solo === true && !asking) {
+      if (current !== true) show(true);
+      return;
+    }
+    if (solo === false && current === false && !asking) return;
+    ask();
   };
   ask();
   const stop =
-    typeof host.onTrackStateChange === 'function' ? host.onTrackStateChange(() => ask()) : () => undefined;
+    typeof host.onTrackStateChange === 'function' ? host.onTrackStateChange(changed) : () => undefined;
   return () => {
     stopped = true;
     stop();
