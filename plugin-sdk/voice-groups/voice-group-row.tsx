@@ -64,6 +64,11 @@ export function voiceGroupDeleteKeys(...familyKeys: string[]): string[] {
   return [...familyKeys, 'prompt', 'soundHistory', 'role'];
 }
 
+/** The choices of a count select: every whole number from `min` to `max`. */
+export function countOptions(min: number, max: number): number[] {
+  return Array.from({ length: max - min + 1 }, (_, i) => min + i);
+}
+
 export interface VoiceGroupSelectProps<V extends string | number> {
   title: string;
   value: V;

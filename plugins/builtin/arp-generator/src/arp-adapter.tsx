@@ -25,7 +25,7 @@ import {
   type SettingsGroupFamily,
 } from '../../../../plugin-sdk/voice-groups/settings-group-row.js';
 import { createVoiceFamilyAdapter } from '../../../../plugin-sdk/voice-groups/voice-family-adapter.js';
-import { VoiceGroupSelect } from '../../../../plugin-sdk/voice-groups/voice-group-row.js';
+import { countOptions, VoiceGroupSelect } from '../../../../plugin-sdk/voice-groups/voice-group-row.js';
 import {
   ARP_ESTIMATED_GENERATION_MS,
   ARP_MAX_TRACKS,
@@ -35,10 +35,7 @@ import {
 } from './arp-generation.js';
 
 const ARP_ACCENT = '#06B6D4';
-const VOICE_COUNTS = Array.from(
-  { length: ARP_MAX_VOICES - ARP_MIN_VOICES + 1 },
-  (_, i) => ARP_MIN_VOICES + i,
-);
+const VOICE_COUNTS = countOptions(ARP_MIN_VOICES, ARP_MAX_VOICES);
 const ARP_ROW_DEFAULTS: ResolvedArpSettings = {
   voiceCount: ARP_DEFAULT_VOICES,
   rate: ARP_DEFAULT_RATE,

@@ -29,7 +29,7 @@ import {
   type SettingsGroupFamily,
 } from '../../../../plugin-sdk/voice-groups/settings-group-row.js';
 import { createVoiceFamilyAdapter } from '../../../../plugin-sdk/voice-groups/voice-family-adapter.js';
-import { VoiceGroupSelect } from '../../../../plugin-sdk/voice-groups/voice-group-row.js';
+import { countOptions, VoiceGroupSelect } from '../../../../plugin-sdk/voice-groups/voice-group-row.js';
 import {
   clampVoiceCount,
   ENSEMBLE_ESTIMATED_GENERATION_MS,
@@ -39,10 +39,7 @@ import {
 } from './ensemble-generation.js';
 
 const ENSEMBLE_ACCENT = '#8B5CF6';
-const VOICE_COUNTS = Array.from(
-  { length: ENSEMBLE_MAX_VOICES - ENSEMBLE_MIN_VOICES + 1 },
-  (_, i) => ENSEMBLE_MIN_VOICES + i,
-);
+const VOICE_COUNTS = countOptions(ENSEMBLE_MIN_VOICES, ENSEMBLE_MAX_VOICES);
 
 interface EnsembleRowSettings {
   voiceCount: number;

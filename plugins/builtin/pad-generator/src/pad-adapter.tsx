@@ -28,6 +28,7 @@ import {
 } from '../../../../plugin-sdk/voice-groups/settings-group-row.js';
 import { createVoiceFamilyAdapter } from '../../../../plugin-sdk/voice-groups/voice-family-adapter.js';
 import {
+  countOptions,
   VoiceGroupSelect,
   voiceGroupSelectStyle,
 } from '../../../../plugin-sdk/voice-groups/voice-group-row.js';
@@ -41,10 +42,7 @@ import {
 } from './pad-generation.js';
 
 const PAD_ACCENT = '#14B8A6';
-const PATCH_COUNTS = Array.from(
-  { length: PAD_MAX_PATCHES - PAD_MIN_PATCHES + 1 },
-  (_, i) => PAD_MIN_PATCHES + i,
-);
+const PATCH_COUNTS = countOptions(PAD_MIN_PATCHES, PAD_MAX_PATCHES);
 const PATTERN_IDS = PAD_RHYTHM_PATTERNS.map((pattern) => pattern.id);
 const REST_LABELS: Record<PadSettings['rests'], string> = {
   off: 'rests: off',
