@@ -122,3 +122,20 @@ export function surgeTrackSteps(
     },
   };
 }
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+
+/**
+ * How every Surge XT family shuffles a track's preset: the host picks one
+ * outside `exclude`; its "no presets available" failure means the bank is
+ * used up rather than broken.
+ */
+export function surgePresetShuffle(host: Pick<PanelHost, 'shufflePreset'>): GeneratorPanelAdapter['shuffle'] {
+  return {
+    shuffle: async (track, exclude) => ({
+      appliedName: (await host.shufflePreset(track.handle.id, exclude)).presetName,
+    }),
+    isExhaustedError: (error) => messageOf(error).toLowerCase().includes('no presets available'),
+  };
+}

@@ -59,6 +59,48 @@ export const voiceGroupSelectStyle: CSSProperties = {
   borderRadius: 3,
 };
 
+/** Every scene-data key a group delete removes with each member: the family's own, then every track's. */
+export function voiceGroupDeleteKeys(...familyKeys: string[]): string[] {
+  return [...familyKeys, 'prompt', 'soundHistory', 'role'];
+}
+
+/** The choices of a count select: every whole number from `min` to `max`. */
+export function countOptions(min: number, max: number): number[] {
+  return Array.from({ length: max - min + 1 }, (_, i) => min + i);
+}
+
+export interface VoiceGroupSelectProps<V extends string | number> {
+  title: string;
+  value: V;
+  options: readonly V[];
+  /** An option's text; the option itself when not given. */
+  label?: (option: V) => ReactNode;
+  /** The picked option as the select hands it over, for the family to check. */
+  onChange(raw: string): void;
+  disabled?: boolean;
+  style?: CSSProperties;
+}
+
+/** One of a family's selects in a group row's header. */
+export function VoiceGroupSelect<V extends string | number>(props: VoiceGroupSelectProps<V>) {
+  const { label } = props;
+  return (
+    <select
+      title={props.title}
+      style={props.style ?? voiceGroupSelectStyle}
+      disabled={props.disabled}
+      value={props.value}
+      onChange={(event) => props.onChange(event.target.value)}
+    >
+      {props.options.map((option) => (
+        <option key={option} value={option}>
+          {label ? label(option) : option}
+        </option>
+      ))}
+    </select>
+  );
+}
+
 export function VoiceGroupRow<M extends VoiceMeta>(props: VoiceGroupRowProps<M>) {
   const { group, context, texts } = props;
   const [confirming, setConfirming] = useState(false);

@@ -5,13 +5,10 @@
  */
 import type { GeneratorPanelAdapter, SoundAdapter } from '../../../../plugin-sdk/generator/adapter.js';
 import type { GroupRenderContext } from '../../../../plugin-sdk/generator/panel-shell.js';
-import {
-  createSurgeSoundAdapter,
-  surgeTrackSteps,
-} from '../../../../plugin-sdk/generator/surge-sound-adapter.js';
+import { createSurgeSoundAdapter } from '../../../../plugin-sdk/generator/surge-sound-adapter.js';
 import type { PanelHost } from '../../../../plugin-sdk/panel-host.js';
-import { parseLLMNoteResponse } from '../../../../plugin-sdk/utils/note-response.js';
 import {
+  BASS_VOICE_KEY,
   bassGroupLabel,
   bassGroupSpec,
   type BassVoiceMeta,
@@ -20,7 +17,12 @@ import {
   voiceGroupExtension,
   type ResolvedVoiceGroup,
 } from '../../../../plugin-sdk/voice-groups/group-records.js';
-import { VoiceGroupRow, voiceMemberRow } from '../../../../plugin-sdk/voice-groups/voice-group-row.js';
+import { createVoiceFamilyAdapter } from '../../../../plugin-sdk/voice-groups/voice-family-adapter.js';
+import {
+  VoiceGroupRow,
+  voiceGroupDeleteKeys,
+  voiceMemberRow,
+} from '../../../../plugin-sdk/voice-groups/voice-group-row.js';
 import { createVoiceTransitionGroup } from '../../../../plugin-sdk/voice-groups/voice-transition-group.js';
 import {
   BASS_ESTIMATED_GENERATION_MS,
@@ -31,9 +33,6 @@ import {
 import { buildBassSystemPrompt } from './bass-prompt.js';
 
 const BASS_ACCENT = '#F97316';
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
 
 export function BassGroupRow({
   group,
@@ -62,7 +61,7 @@ export function BassGroupRow({
         confirmTitle: 'Delete bassline?',
         confirmMessage: `Removes ${count} ${tracks} and their MIDI. Sounds you picked are lost.`,
       }}
-      deleteKeySuffixes={['bassVoice', 'prompt', 'soundHistory', 'role']}
+      deleteKeySuffixes={voiceGroupDeleteKeys(BASS_VOICE_KEY)}
       memberRow={(member) => ({
         ...voiceMemberRow(member.meta.label || 'bass voice'),
         onCopy: () => void copyBassVoice({ services: ctx.services, sound, group, member }),
@@ -82,8 +81,9 @@ export function createBassTransitionGroup(host: PanelHost) {
 }
 
 export function createBassPanelAdapter(host: PanelHost): GeneratorPanelAdapter {
+  // A voice's Copy applies its sound through the same adapter the panel uses.
   const sound = createSurgeSoundAdapter(host);
-  return {
+  return createVoiceFamilyAdapter(host, {
     identity: {
       familyKey: 'bass',
       familyLabel: 'Bass',
@@ -96,29 +96,13 @@ export function createBassPanelAdapter(host: PanelHost): GeneratorPanelAdapter {
       estimatedGenerationMs: BASS_ESTIMATED_GENERATION_MS,
       addTrackLabel: 'Add Bassline',
     },
-    features: {
-      instrumentPicker: true,
-      bulkComposePlaceholders: false,
-      exportMidi: true,
-      transitionDesigner: true,
-      importTracks: false,
-    },
-    ...surgeTrackSteps(host),
+    transitionDesigner: true,
     buildSystemPrompt: buildBassSystemPrompt,
-    parseNotesResponse: parseLLMNoteResponse,
+    generate: generateBassline,
     sound,
-    shuffle: {
-      shuffle: async (track, exclude) => ({
-        appliedName: (await host.shufflePreset(track.handle.id, exclude)).presetName,
-      }),
-      isExhaustedError: (error) => messageOf(error).toLowerCase().includes('no presets available'),
-    },
-    generation: { generate: generateBassline },
-    groupExtensions: [
-      voiceGroupExtension<BassVoiceMeta, GroupRenderContext>(bassGroupSpec, (group, ctx) => (
-        <BassGroupRow group={group} ctx={ctx} sound={sound} />
-      )),
-    ],
+    groupExtension: voiceGroupExtension<BassVoiceMeta, GroupRenderContext>(bassGroupSpec, (group, ctx) => (
+      <BassGroupRow group={group} ctx={ctx} sound={sound} />
+    )),
     transitionGroup: createBassTransitionGroup(host),
-  };
+  });
 }
