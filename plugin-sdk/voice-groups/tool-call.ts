@@ -5,6 +5,7 @@
  * answer's first call of that name.
  */
 import type { LLMToolUseRequest, LLMToolUseResponse } from '../../shared/types/llm-tool-use.js';
+import type { PanelHost } from '../panel-host.js';
 
 export interface VoiceToolSettings {
   model: string;
@@ -52,4 +53,20 @@ export function firstFunctionCall(
     }
   }
   return { found: false, args: undefined };
+}
+
+/**
+ * One forced call made and the answer's first call of the tool given to
+ * the family's reader; undefined when the answer has no such call. A failed
+ * call rejects with the host's error.
+ */
+export async function askVoiceTool<Answer>(
+  host: Pick<PanelHost, 'generateWithLLMTools'>,
+  settings: VoiceToolSettings,
+  turn: { system: string; user: string },
+  read: (args: unknown) => Answer | undefined,
+): Promise<Answer | undefined> {
+  const request = buildVoiceToolRequest(settings, turn.system, turn.user);
+  const call = firstFunctionCall(await host.generateWithLLMTools(request), settings.toolName);
+  return call.found ? read(call.args) : undefined;
 }

@@ -1,23 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LLMToolUseRequest } from '../../../../shared/types/llm-tool-use.js';
-import type { ChordTimingEntry } from '../../../../shared/types/plugin-host-records.js';
-import { GeneratorPanelModel } from '../../../../plugin-sdk/generator/panel-model.js';
-import { FakePanelHost } from '../../../../plugin-sdk/generator/testing/fake-panel-host.js';
-import { testAdapter } from '../../../../plugin-sdk/generator/testing/test-adapter.js';
 import { trackDataKey } from '../../../../plugin-sdk/utils/scene-data-keys.js';
 import { arpGroupSpec } from '../../../../plugin-sdk/utils/voice-plan.js';
-import { voiceGroupExtension } from '../../../../plugin-sdk/voice-groups/group-records.js';
+import {
+  aMinorScene,
+  toolCall as call,
+  toolFamilyPanel,
+  VOICE_SCENE as SCENE,
+} from '../../../../plugin-sdk/voice-groups/testing/voice-family-panel.js';
 import { ARP_RETRY_SUFFIX, generateArp, resolveArpSettings } from './arp-generation.js';
 
-const SCENE = 'scene-1';
-const settle = async () => {
-  for (let i = 0; i < 400; i++) await Promise.resolve();
-};
-const call = (name: string, args?: unknown) => ({
-  candidates: [
-    { index: 0, finishReason: 'STOP', content: { role: 'model', parts: [{ functionCall: { name, args } }] } },
-  ],
-});
 /** Root, third, fifth, octave root climbing: four distinct pitches per bar. */
 const CLIMB = call('submit_arp', {
   steps: [
@@ -27,63 +18,22 @@ const CLIMB = call('submit_arp', {
     { tone: 3, velocity: 80 },
   ],
 });
-const CHORDS: ChordTimingEntry[] = [
-  { symbol: 'Am', startQn: 0, endQn: 4 },
-  { symbol: 'F', startQn: 4, endQn: 8 },
-  { symbol: 'C', startQn: 8, endQn: 12 },
-  { symbol: 'G', startQn: 12, endQn: 16 },
-] as ChordTimingEntry[];
 
-function setup(answers: unknown[], prompt = 'glassy trance arp') {
-  const fake = new FakePanelHost();
-  const queue = [...answers];
-  fake.answer('generateWithLLMTools', () => {
-    const next = queue.shift();
-    if (next instanceof Error) throw next;
-    return next ?? { candidates: [] };
+const ARP = {
+  familyKey: 'arp',
+  trackNamePrefix: 'arp',
+  maxTracks: 12,
+  generate: generateArp,
+  groupSpec: arpGroupSpec,
+};
+
+const setup = (answers: unknown[], prompt = 'glassy trance arp') =>
+  toolFamilyPanel(ARP, {
+    answers,
+    prompt,
+    context: aMinorScene({ bpm: 128, genre: 'trance' }),
+    leadLabel: 'arp line',
   });
-  fake.answer('getMusicalContext', () => ({
-    key: 'A',
-    mode: 'minor',
-    bpm: 128,
-    bars: 4,
-    genre: 'trance',
-    timeSignature: '4/4',
-    chordProgression: CHORDS,
-    contractPrompt: null,
-  }));
-  const adapter = testAdapter({
-    identity: { ...testAdapter().identity, familyKey: 'arp', trackNamePrefix: 'arp', maxTracks: 12 },
-    generation: { generate: generateArp },
-    groupExtensions: [voiceGroupExtension(arpGroupSpec)],
-  });
-  const model = new GeneratorPanelModel({
-    host: fake.asHost(),
-    adapter,
-    activeSceneId: SCENE,
-    isAuthenticated: true,
-    isConnected: true,
-  });
-  const lead = fake.addTrack(SCENE, { name: 'arp-1' });
-  fake.data(SCENE)[trackDataKey(lead.dbId, 'prompt')] = prompt;
-  fake.data(SCENE)[trackDataKey(lead.dbId, 'arpVoice')] = {
-    groupId: lead.dbId,
-    voiceIndex: 0,
-    label: 'arp line',
-  };
-  const run = async () => {
-    model.start();
-    await settle();
-    await model.handleGenerate(lead.id);
-    await settle();
-  };
-  const requests = () =>
-    fake.calls
-      .filter(([name]) => name === 'generateWithLLMTools')
-      .map(([, request]) => request as LLMToolUseRequest);
-  const tracks = () => fake.tracks.get(SCENE) ?? [];
-  return { fake, model, lead, run, requests, tracks };
-}
 
 describe('resolveArpSettings', () => {
   it.each([
@@ -182,16 +132,7 @@ describe('generateArp', () => {
 
   it('a horizontal split of 4 voices over 2 bars writes only the two voices with notes', async () => {
     const { fake, run, tracks } = setup([CLIMB], '4 voices alternating');
-    fake.answer('getMusicalContext', () => ({
-      key: 'A',
-      mode: 'minor',
-      bpm: 120,
-      bars: 2,
-      genre: null,
-      timeSignature: '4/4',
-      chordProgression: CHORDS,
-      contractPrompt: null,
-    }));
+    fake.answer('getMusicalContext', () => aMinorScene({ bars: 2 }));
     await run();
     expect(tracks()).toHaveLength(2);
     expect(tracks().map((track) => fake.data(SCENE)[trackDataKey(track.dbId, 'arpVoice')])).toMatchObject([

@@ -6,7 +6,6 @@
  * shared voice-group writer, each voice on its own muted Surge XT track.
  */
 import type { GeneratorPanelServices } from '../../../../plugin-sdk/generator/adapter.js';
-import type { PanelHost } from '../../../../plugin-sdk/panel-host.js';
 import { BUILTIN_PANEL_SETTINGS } from '../../../../plugin-sdk/panel-settings.js';
 import {
   ARP_DEFAULT_RATE,
@@ -27,7 +26,6 @@ import {
   tileArpCell,
   validArpRate,
   validArpSplit,
-  type ArpCell,
   type ArpConfig,
   type ArpRate,
   type ArpSplit,
@@ -40,18 +38,13 @@ import {
 } from '../../../../plugin-sdk/utils/harmony.js';
 import type { GeneratorTrackState } from '../../../../plugin-sdk/utils/track-state.js';
 import { ARP_CONFIG_KEY, ARP_VOICE_KEY } from '../../../../plugin-sdk/utils/voice-plan.js';
-import { buildVoiceToolRequest, firstFunctionCall } from '../../../../plugin-sdk/voice-groups/tool-call.js';
+import { askVoiceTool, type VoiceToolSettings } from '../../../../plugin-sdk/voice-groups/tool-call.js';
 import {
-  findVoiceGroup,
-  finishVoiceGroupLead,
-  writeVoiceGroup,
-} from '../../../../plugin-sdk/voice-groups/voice-group-writer.js';
-import {
-  buildVoiceUserText,
-  readQuietly,
-  readReferenceBlock,
-  voiceClipSize,
-} from '../../../../plugin-sdk/voice-groups/voice-request.js';
+  beginVoiceGeneration,
+  completeVoiceGeneration,
+  type VoiceGenerationFamily,
+} from '../../../../plugin-sdk/voice-groups/voice-generation.js';
+import { buildVoiceUserText, readReferenceBlock } from '../../../../plugin-sdk/voice-groups/voice-request.js';
 
 export const ARP_MAX_TRACKS = BUILTIN_PANEL_SETTINGS.arpeggiator.maxTracks;
 export const ARP_ESTIMATED_GENERATION_MS = BUILTIN_PANEL_SETTINGS.arpeggiator.estimatedGenerationMs ?? 15000;
@@ -81,51 +74,40 @@ export function resolveArpSettings(stored: ArpConfig | undefined, prompt: string
   };
 }
 
-/** One forced `submit_arp` call; undefined when the reply holds no usable cell. */
-async function askForCell(host: PanelHost, system: string, user: string): Promise<ArpCell | undefined> {
-  const request = buildVoiceToolRequest(
-    {
-      model: ARP_MODEL,
-      toolName: SUBMIT_ARP_TOOL_NAME,
-      description: 'Submit the repeating arp cell as structured grid steps.',
-      parameters: buildArpCellParameters(),
-      temperature: ARP_TEMPERATURE,
-      maxOutputTokens: ARP_MAX_OUTPUT_TOKENS,
-    },
-    system,
-    user,
-  );
-  const call = firstFunctionCall(await host.generateWithLLMTools(request), SUBMIT_ARP_TOOL_NAME);
-  return call.found ? parseArpCell(call.args) : undefined;
-}
+const ARP_FAMILY: VoiceGenerationFamily<ArpConfig> = {
+  voiceKey: ARP_VOICE_KEY,
+  configKey: ARP_CONFIG_KEY,
+  maxTracks: ARP_MAX_TRACKS,
+  budgetMessage: ARP_BUDGET_MESSAGE,
+  blankPromptMessage: 'Describe the arp first (e.g. "glassy trance arp, 2 voices, 1/16").',
+  parseConfig: parseArpConfig,
+};
+
+const ARP_TOOL: VoiceToolSettings = {
+  model: ARP_MODEL,
+  toolName: SUBMIT_ARP_TOOL_NAME,
+  description: 'Submit the repeating arp cell as structured grid steps.',
+  parameters: buildArpCellParameters(),
+  temperature: ARP_TEMPERATURE,
+  maxOutputTokens: ARP_MAX_OUTPUT_TOKENS,
+};
 
 export async function generateArp(
   track: GeneratorTrackState,
   services: GeneratorPanelServices,
 ): Promise<void> {
-  const { host } = services;
-  const sceneId = services.activeSceneId;
-  if (!sceneId) throw new Error('No active scene — select a scene first.');
-  if (!track.prompt.trim())
-    throw new Error('Describe the arp first (e.g. "glassy trance arp, 2 voices, 1/16").');
-  const target = findVoiceGroup(services, ARP_VOICE_KEY, track);
-  const request = target.lead.prompt.trim() || track.prompt.trim();
+  const start = await beginVoiceGeneration(track, services, ARP_FAMILY);
+  const { host, target, request, context, bars, tempo } = start;
+  const { voiceCount, rate, split } = resolveArpSettings(start.stored, request);
 
-  const stored = parseArpConfig(
-    await readQuietly(() =>
-      host.getSceneData(sceneId, services.trackDataKey(target.groupId, ARP_CONFIG_KEY)),
-    ),
-  );
-  const { voiceCount, rate, split } = resolveArpSettings(stored, request);
-
-  const context = await host.getMusicalContext();
-  const { bars, tempo } = voiceClipSize(context);
   const referenceBlock = await readReferenceBlock(host, target);
   const user = buildVoiceUserText({ context, bars, tempo, referenceBlock, request });
   const system = buildArpSystemPrompt({ voiceCount, rate, split, bars });
 
-  let cell = await askForCell(host, system, user);
-  if (!cell) cell = await askForCell(host, system, user + ARP_RETRY_SUFFIX).catch(() => undefined);
+  // One forced `submit_arp` call; undefined when the reply holds no usable cell.
+  const askForCell = (text: string) => askVoiceTool(host, ARP_TOOL, { system, user: text }, parseArpCell);
+  let cell = await askForCell(user);
+  if (!cell) cell = await askForCell(user + ARP_RETRY_SUFFIX).catch(() => undefined);
   if (!cell) throw new Error('The model returned no usable arp cell — try rephrasing the prompt.');
 
   const notes = tileArpCell(cell, {
@@ -141,24 +123,17 @@ export async function generateArp(
     .map((voiceNotes, index) => ({ notes: voiceNotes, label: arpVoiceLabel(split, index, voiceCount) }))
     .filter((voice) => voice.notes.length > 0);
 
-  await writeVoiceGroup({
-    family: { voiceKey: ARP_VOICE_KEY, maxTracks: ARP_MAX_TRACKS, budgetMessage: ARP_BUDGET_MESSAGE },
+  const noun = voices.length === 1 ? 'voice' : 'voices';
+  const warned = cell.warnings.length > 0 ? ` · ${cell.warnings.length} cell note(s)` : '';
+  await completeVoiceGeneration({
+    family: ARP_FAMILY,
     services,
-    sceneId,
+    sceneId: start.sceneId,
     target,
+    pressed: track,
     voices: voices.map((voice) => ({ notes: voice.notes, role: ARP_ROLE, meta: { label: voice.label } })),
     clip: { bars, bpm: tempo },
     settings: { key: ARP_CONFIG_KEY, value: { voiceCount, rate, split } satisfies ArpConfig },
+    toast: { title: 'Arp generated', detail: `${voices.length} ${noun} · ${rate} · ${split}${warned}` },
   });
-
-  finishVoiceGroupLead(services, track, target.lead, {
-    role: ARP_ROLE,
-    notes: voices[0].notes,
-    bars,
-    bpm: tempo,
-  });
-  const noun = voices.length === 1 ? 'voice' : 'voices';
-  const warned = cell.warnings.length > 0 ? ` · ${cell.warnings.length} cell note(s)` : '';
-  host.showToast('success', 'Arp generated', `${voices.length} ${noun} · ${rate} · ${split}${warned}`);
-  await services.reloadTracks(true);
 }

@@ -1,18 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GeneratorPanelModel } from '../../../../plugin-sdk/generator/panel-model.js';
 import { FakePanelHost } from '../../../../plugin-sdk/generator/testing/fake-panel-host.js';
 import { testAdapter } from '../../../../plugin-sdk/generator/testing/test-adapter.js';
 import type { ResolvedTrackGroup } from '../../../../plugin-sdk/transitions/track-groups.js';
 import { trackDataKey } from '../../../../plugin-sdk/utils/scene-data-keys.js';
 import type { GeneratorTrackState } from '../../../../plugin-sdk/utils/track-state.js';
 import { bassGroupSpec, type BassVoiceMeta } from '../../../../plugin-sdk/utils/voice-plan.js';
-import { voiceGroupExtension } from '../../../../plugin-sdk/voice-groups/group-records.js';
+import {
+  pressGenerate,
+  settle,
+  VOICE_SCENE as SCENE,
+  voiceFamilyPanel,
+} from '../../../../plugin-sdk/voice-groups/testing/voice-family-panel.js';
 import { copyBassVoice, generateBassline } from './bass-generation.js';
-
-const SCENE = 'scene-1';
-const settle = async () => {
-  for (let i = 0; i < 400; i++) await Promise.resolve();
-};
 
 type Note = { pitch: number; startBeat: number; durationBeats: number; velocity: number };
 const line = (pitches: number[], step = 1): Note[] =>
@@ -22,32 +21,19 @@ const THREE_REGISTERS = line([28, 40, 52, 28, 40, 52, 28, 40, 52, 28, 40, 52]);
 const TWO_REGISTERS = line([28, 40, 28, 40, 28, 40]);
 
 function setup(answer: Note[] | string) {
-  const fake = new FakePanelHost();
-  fake.answer('generateWithLLM', () => ({
+  const panel = voiceFamilyPanel({
+    familyKey: 'bass',
+    trackNamePrefix: 'bass',
+    maxTracks: 16,
+    generate: generateBassline,
+    groupSpec: bassGroupSpec,
+  });
+  panel.fake.answer('generateWithLLM', () => ({
     content: typeof answer === 'string' ? answer : JSON.stringify({ notes: answer }),
     tokensUsed: 1,
     model: 'fake',
   }));
-  const adapter = testAdapter({
-    identity: { ...testAdapter().identity, familyKey: 'bass', trackNamePrefix: 'bass', maxTracks: 16 },
-    generation: { generate: generateBassline },
-    groupExtensions: [voiceGroupExtension(bassGroupSpec)],
-  });
-  const model = new GeneratorPanelModel({
-    host: fake.asHost(),
-    adapter,
-    activeSceneId: SCENE,
-    isAuthenticated: true,
-    isConnected: true,
-  });
-  return { fake, model };
-}
-
-async function generate(fake: FakePanelHost, model: GeneratorPanelModel, trackId: string) {
-  model.start();
-  await settle();
-  await model.handleGenerate(trackId);
-  await settle();
+  return panel;
 }
 
 const voiceRecords = (fake: FakePanelHost) =>
@@ -66,7 +52,7 @@ describe('generateBassline', () => {
     const { fake, model } = setup(THREE_REGISTERS);
     const lead = fake.addTrack(SCENE, { name: 'bass-1' });
     fake.data(SCENE)[trackDataKey(lead.dbId, 'prompt')] = 'rolling sub with octave jumps';
-    await generate(fake, model, lead.id);
+    await pressGenerate(model, lead.id);
 
     const records = voiceRecords(fake);
     expect(records.map(([, record]) => [record.voiceIndex, record.partition, record.label])).toEqual([
@@ -109,7 +95,7 @@ describe('generateBassline', () => {
     const lead = fake.addTrack(SCENE);
     for (let i = 1; i < 15; i++) fake.addTrack(SCENE);
     fake.data(SCENE)[trackDataKey(lead.dbId, 'prompt')] = 'sub';
-    await generate(fake, model, lead.id);
+    await pressGenerate(model, lead.id);
     expect(model.track(lead.id)?.error).toBe('Not enough track slots for the bassline voices.');
     expect(fake.toasts).toContainEqual([
       'error',
@@ -132,7 +118,7 @@ describe('generateBassline', () => {
       fake.data(SCENE)[trackDataKey(handle.dbId, 'soundHistory')] = { entries: [] };
     });
     fake.data(SCENE)[trackDataKey(tracks[0].dbId, 'prompt')] = 'octave bounce';
-    await generate(fake, model, tracks[0].id);
+    await pressGenerate(model, tracks[0].id);
     expect(fake.calls.filter(([name]) => name === 'deleteTrack')).toEqual([['deleteTrack', tracks[2].id]]);
     expect(Object.keys(fake.data(SCENE)).filter((key) => key.startsWith(`track:${tracks[2].dbId}:`))).toEqual(
       [],
@@ -162,7 +148,7 @@ describe('generateBassline', () => {
     const { fake, model } = setup(answer);
     const lead = fake.addTrack(SCENE);
     fake.data(SCENE)[trackDataKey(lead.dbId, 'prompt')] = 'sub';
-    await generate(fake, model, lead.id);
+    await pressGenerate(model, lead.id);
     expect(model.track(lead.id)).toMatchObject({ isGenerating: false, error: message });
     expect(fake.count('writeMidiClip') + fake.count('createTrack')).toBe(0);
   });
@@ -172,7 +158,7 @@ describe('generateBassline', () => {
     fake.answer('postProcessMidi', () => []);
     const lead = fake.addTrack(SCENE);
     fake.data(SCENE)[trackDataKey(lead.dbId, 'prompt')] = 'sub';
-    await generate(fake, model, lead.id);
+    await pressGenerate(model, lead.id);
     expect(model.track(lead.id)?.error).toBe('Bassline validation left no notes');
   });
 
@@ -198,7 +184,7 @@ describe('generateBassline', () => {
       chordProgression: { key: { tonic: 'D', mode: 'minor' }, chordsWithTiming: [], genre: null },
       concurrentTracks: [track(lead.id, 'own voice'), track('keys-9', 'keys part')],
     }));
-    await generate(fake, model, lead.id);
+    await pressGenerate(model, lead.id);
     const user = (fake.calls.find(([name]) => name === 'generateWithLLM')?.[1] as { user: string }).user;
     expect(user).toContain('keys part');
     expect(user).not.toContain('own voice');

@@ -17,12 +17,8 @@ import {
 } from '../../../../plugin-sdk/utils/bassline.js';
 import type { GeneratorTrackState } from '../../../../plugin-sdk/utils/track-state.js';
 import { BASS_VOICE_KEY, type BassVoiceMeta } from '../../../../plugin-sdk/utils/voice-plan.js';
-import {
-  findVoiceGroup,
-  finishVoiceGroupLead,
-  voiceClip,
-  writeVoiceGroup,
-} from '../../../../plugin-sdk/voice-groups/voice-group-writer.js';
+import { completeVoiceGeneration } from '../../../../plugin-sdk/voice-groups/voice-generation.js';
+import { findVoiceGroup, voiceClip } from '../../../../plugin-sdk/voice-groups/voice-group-writer.js';
 import { buildBassSystemPrompt, buildBassUserMessage } from './bass-prompt.js';
 
 export const BASS_MAX_TRACKS = BUILTIN_PANEL_SETTINGS.bass.maxTracks;
@@ -65,31 +61,24 @@ export async function generateBassline(
   if (cleaned.length === 0) throw new Error('Bassline validation left no notes');
 
   const partitions = splitBasslineIntoVoices(cleaned, context.bars);
-  await writeVoiceGroup({
+  const detail =
+    partitions.length === 1
+      ? '1 voice'
+      : `${partitions.length} voices (${partitions.map((partition) => partition.partition).join(' / ')})`;
+  await completeVoiceGeneration({
     family: { voiceKey: BASS_VOICE_KEY, maxTracks: BASS_MAX_TRACKS, budgetMessage: BASS_BUDGET_MESSAGE },
     services,
     sceneId,
     target,
+    pressed: track,
     voices: partitions.map((partition) => ({
       notes: partition.notes,
       role: BASS_ROLE,
       meta: { partition: partition.partition, label: partition.label },
     })),
     clip: { bars: context.bars, bpm: context.bpm },
+    toast: { title: 'Bassline generated', detail },
   });
-
-  finishVoiceGroupLead(services, track, target.lead, {
-    role: BASS_ROLE,
-    notes: partitions[0].notes,
-    bars: context.bars,
-    bpm: context.bpm,
-  });
-  const detail =
-    partitions.length === 1
-      ? '1 voice'
-      : `${partitions.length} voices (${partitions.map((partition) => partition.partition).join(' / ')})`;
-  host.showToast('success', 'Bassline generated', detail);
-  await services.reloadTracks(true);
 }
 
 const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));

@@ -1,28 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LLMToolUseRequest } from '../../../../shared/types/llm-tool-use.js';
-import { GeneratorPanelModel } from '../../../../plugin-sdk/generator/panel-model.js';
-import { FakePanelHost } from '../../../../plugin-sdk/generator/testing/fake-panel-host.js';
-import { testAdapter } from '../../../../plugin-sdk/generator/testing/test-adapter.js';
 import { trackDataKey } from '../../../../plugin-sdk/utils/scene-data-keys.js';
 import { ensembleGroupSpec } from '../../../../plugin-sdk/utils/voice-plan.js';
-import { voiceGroupExtension } from '../../../../plugin-sdk/voice-groups/group-records.js';
+import {
+  toolCall as call,
+  toolFamilyPanel,
+  VOICE_SCENE as SCENE,
+} from '../../../../plugin-sdk/voice-groups/testing/voice-family-panel.js';
 import { generateEnsemble } from './ensemble-generation.js';
-
-const SCENE = 'scene-1';
-const settle = async () => {
-  for (let i = 0; i < 400; i++) await Promise.resolve();
-};
 
 type Note = { pitch: number; startBeat: number; durationBeats: number; velocity: number };
 const hits = (pitch: number, beats: number[]): Note[] =>
   [0, 1, 2, 3].flatMap((bar) =>
     beats.map((beat) => ({ pitch, startBeat: bar * 4 + beat, durationBeats: 1, velocity: 90 })),
   );
-const call = (name: string, args?: unknown) => ({
-  candidates: [
-    { index: 0, finishReason: 'STOP', content: { role: 'model', parts: [{ functionCall: { name, args } }] } },
-  ],
-});
 const ensemble = (voices: Array<{ voiceIndex: number; notes: Note[] }>) =>
   call('submit_ensemble', { voices });
 /** Two voices attacking on the same beats: one counterpoint rule broken. */
@@ -41,45 +31,16 @@ const STAGGERED = ensemble([
   { voiceIndex: 1, notes: hits(45, [1, 3]) },
 ]);
 
-function setup(answers: unknown[], prompt = '2-voice duet') {
-  const fake = new FakePanelHost();
-  const queue = [...answers];
-  fake.answer('generateWithLLMTools', () => {
-    const next = queue.shift();
-    if (next instanceof Error) throw next;
-    return next ?? { candidates: [] };
-  });
-  const adapter = testAdapter({
-    identity: {
-      ...testAdapter().identity,
-      familyKey: 'ensemble',
-      trackNamePrefix: 'ensemble',
-      maxTracks: 16,
-    },
-    generation: { generate: generateEnsemble },
-    groupExtensions: [voiceGroupExtension(ensembleGroupSpec)],
-  });
-  const model = new GeneratorPanelModel({
-    host: fake.asHost(),
-    adapter,
-    activeSceneId: SCENE,
-    isAuthenticated: true,
-    isConnected: true,
-  });
-  const lead = fake.addTrack(SCENE, { name: 'ensemble-1' });
-  fake.data(SCENE)[trackDataKey(lead.dbId, 'prompt')] = prompt;
-  const run = async () => {
-    model.start();
-    await settle();
-    await model.handleGenerate(lead.id);
-    await settle();
-  };
-  const requests = () =>
-    fake.calls
-      .filter(([name]) => name === 'generateWithLLMTools')
-      .map(([, request]) => request as LLMToolUseRequest);
-  return { fake, model, lead, run, requests };
-}
+const ENSEMBLE = {
+  familyKey: 'ensemble',
+  trackNamePrefix: 'ensemble',
+  maxTracks: 16,
+  generate: generateEnsemble,
+  groupSpec: ensembleGroupSpec,
+};
+
+/** On the fake host's own scene: D minor at 120 BPM with no chords. */
+const setup = (answers: unknown[], prompt = '2-voice duet') => toolFamilyPanel(ENSEMBLE, { answers, prompt });
 
 describe('generateEnsemble', () => {
   beforeEach(() => {

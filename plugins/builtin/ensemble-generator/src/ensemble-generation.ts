@@ -36,18 +36,14 @@ import {
   type VoiceSpec,
 } from '../../../../plugin-sdk/utils/voice-enforcement.js';
 import { ENSEMBLE_CONFIG_KEY, ENSEMBLE_VOICE_KEY } from '../../../../plugin-sdk/utils/voice-plan.js';
-import { buildVoiceToolRequest, firstFunctionCall } from '../../../../plugin-sdk/voice-groups/tool-call.js';
+import { askVoiceTool } from '../../../../plugin-sdk/voice-groups/tool-call.js';
 import {
-  buildVoiceUserText,
-  readQuietly,
-  readReferenceBlock,
-  voiceClipSize,
-} from '../../../../plugin-sdk/voice-groups/voice-request.js';
-import {
-  findVoiceGroup,
-  finishVoiceGroupLead,
-  writeVoiceGroup,
-} from '../../../../plugin-sdk/voice-groups/voice-group-writer.js';
+  askWithCritique,
+  beginVoiceGeneration,
+  completeVoiceGeneration,
+  type VoiceGenerationFamily,
+} from '../../../../plugin-sdk/voice-groups/voice-generation.js';
+import { buildVoiceUserText, readReferenceBlock } from '../../../../plugin-sdk/voice-groups/voice-request.js';
 
 export const ENSEMBLE_MAX_TRACKS = BUILTIN_PANEL_SETTINGS.ensemble.maxTracks;
 export const ENSEMBLE_ESTIMATED_GENERATION_MS =
@@ -78,6 +74,15 @@ export function resolveEnsembleSettings(
   };
 }
 
+const ENSEMBLE_FAMILY: VoiceGenerationFamily<EnsembleConfig> = {
+  voiceKey: ENSEMBLE_VOICE_KEY,
+  configKey: ENSEMBLE_CONFIG_KEY,
+  maxTracks: ENSEMBLE_MAX_TRACKS,
+  budgetMessage: ENSEMBLE_BUDGET_MESSAGE,
+  blankPromptMessage: 'Describe the ensemble first (e.g. "solemn 4-voice passage, rising tension").',
+  parseConfig: parseEnsembleConfig,
+};
+
 interface Attempt {
   voices: VoiceNote[][];
   violations: string[];
@@ -88,25 +93,18 @@ async function attempt(
   host: PanelHost,
   specs: readonly VoiceSpec[],
   style: EnsembleStyle,
-  system: string,
-  user: string,
+  turn: { system: string; user: string },
   clip: Parameters<typeof enforceVoice>[2],
 ): Promise<Attempt | undefined> {
-  const request = buildVoiceToolRequest(
-    {
-      model: ENSEMBLE_MODEL,
-      toolName: SUBMIT_ENSEMBLE_TOOL_NAME,
-      description: `Submit the complete ${specs.length}-voice ensemble as structured notes.`,
-      parameters: buildSubmitEnsembleParameters(specs.length),
-      temperature: ENSEMBLE_TEMPERATURE,
-      maxOutputTokens: ENSEMBLE_MAX_OUTPUT_TOKENS,
-    },
-    system,
-    user,
-  );
-  const response = await host.generateWithLLMTools(request);
-  const call = firstFunctionCall(response, SUBMIT_ENSEMBLE_TOOL_NAME);
-  const parsed = call.found ? parseEnsembleArgs(call.args, specs.length) : undefined;
+  const tool = {
+    model: ENSEMBLE_MODEL,
+    toolName: SUBMIT_ENSEMBLE_TOOL_NAME,
+    description: `Submit the complete ${specs.length}-voice ensemble as structured notes.`,
+    parameters: buildSubmitEnsembleParameters(specs.length),
+    temperature: ENSEMBLE_TEMPERATURE,
+    maxOutputTokens: ENSEMBLE_MAX_OUTPUT_TOKENS,
+  };
+  const parsed = await askVoiceTool(host, tool, turn, (args) => parseEnsembleArgs(args, specs.length));
   if (!parsed) return undefined;
   const voices = specs.map(
     (spec) => enforceVoice(parsed.voiceNotes[spec.voiceIndex] ?? [], spec, clip).notes,
@@ -118,24 +116,10 @@ export async function generateEnsemble(
   track: GeneratorTrackState,
   services: GeneratorPanelServices,
 ): Promise<void> {
-  const { host } = services;
-  const sceneId = services.activeSceneId;
-  if (!sceneId) throw new Error('No active scene — select a scene first.');
-  if (!track.prompt.trim())
-    throw new Error('Describe the ensemble first (e.g. "solemn 4-voice passage, rising tension").');
-  const target = findVoiceGroup(services, ENSEMBLE_VOICE_KEY, track);
-  const request = target.lead.prompt.trim() || track.prompt.trim();
-
-  const stored = parseEnsembleConfig(
-    await readQuietly(() =>
-      host.getSceneData(sceneId, services.trackDataKey(target.groupId, ENSEMBLE_CONFIG_KEY)),
-    ),
-  );
-  const { voiceCount, style } = resolveEnsembleSettings(stored, request);
+  const start = await beginVoiceGeneration(track, services, ENSEMBLE_FAMILY);
+  const { host, target, request, context, bars, tempo } = start;
+  const { voiceCount, style } = resolveEnsembleSettings(start.stored, request);
   const specs = defaultVoiceSpecs(voiceCount);
-
-  const context = await host.getMusicalContext();
-  const { bars, tempo } = voiceClipSize(context);
 
   const referenceBlock = await readReferenceBlock(host, target);
 
@@ -144,19 +128,15 @@ export async function generateEnsemble(
   const lookup = buildBarChordLookup(context.chordProgression);
   const clip = { bars, ...lookup, scalePcs: scalePitchClasses(context.key, context.mode) ?? null };
 
-  let best = await attempt(host, specs, style, system, user, clip);
-  if (!best) throw new Error('The model returned no usable ensemble — try rephrasing the prompt.');
-  if (best.violations.length > 0) {
-    const retried = await attempt(
-      host,
-      specs,
-      style,
-      system,
-      user + buildViolationRetrySuffix(best.violations),
-      clip,
-    ).catch(() => undefined);
-    if (retried && retried.violations.length < best.violations.length) best = retried;
-  }
+  const best = await askWithCritique(
+    (text) => attempt(host, specs, style, { system, user: text }, clip),
+    user,
+    {
+      problemsOf: (answer) => answer.violations,
+      retrySuffix: buildViolationRetrySuffix,
+      unusableMessage: 'The model returned no usable ensemble — try rephrasing the prompt.',
+    },
+  );
 
   const written = specs
     .map((spec, i) => ({ spec, notes: best.voices[i] }))
@@ -164,15 +144,15 @@ export async function generateEnsemble(
   if (written.length === 0)
     throw new Error('The model returned no notes for any voice — try a more concrete prompt.');
 
-  await writeVoiceGroup({
-    family: {
-      voiceKey: ENSEMBLE_VOICE_KEY,
-      maxTracks: ENSEMBLE_MAX_TRACKS,
-      budgetMessage: ENSEMBLE_BUDGET_MESSAGE,
-    },
+  const k = best.violations.length;
+  const noun = written.length === 1 ? 'voice' : 'voices';
+  const ruleNotes = k > 0 ? ` · ${k} soft rule note(s)` : '';
+  await completeVoiceGeneration({
+    family: ENSEMBLE_FAMILY,
     services,
-    sceneId,
+    sceneId: start.sceneId,
     target,
+    pressed: track,
     voices: written.map(({ spec, notes }) => ({
       notes,
       role: spec.role,
@@ -180,17 +160,6 @@ export async function generateEnsemble(
     })),
     clip: { bars, bpm: tempo },
     settings: { key: ENSEMBLE_CONFIG_KEY, value: { voiceCount, style } satisfies EnsembleConfig },
+    toast: { title: 'Ensemble generated', detail: `${written.length} ${noun} · ${style}${ruleNotes}` },
   });
-
-  finishVoiceGroupLead(services, track, target.lead, {
-    role: written[0].spec.role,
-    notes: written[0].notes,
-    bars,
-    bpm: tempo,
-  });
-  const k = best.violations.length;
-  const noun = written.length === 1 ? 'voice' : 'voices';
-  const notes = k > 0 ? ` · ${k} soft rule note(s)` : '';
-  host.showToast('success', 'Ensemble generated', `${written.length} ${noun} · ${style}${notes}`);
-  await services.reloadTracks(true);
 }

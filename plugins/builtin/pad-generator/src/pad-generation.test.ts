@@ -1,32 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LLMToolUseRequest } from '../../../../shared/types/llm-tool-use.js';
-import type { ChordTimingEntry, MusicalContext } from '../../../../shared/types/plugin-host-records.js';
-import { GeneratorPanelModel } from '../../../../plugin-sdk/generator/panel-model.js';
-import { FakePanelHost } from '../../../../plugin-sdk/generator/testing/fake-panel-host.js';
-import { testAdapter } from '../../../../plugin-sdk/generator/testing/test-adapter.js';
+import type { MusicalContext } from '../../../../shared/types/plugin-host-records.js';
 import { trackDataKey } from '../../../../plugin-sdk/utils/scene-data-keys.js';
 import { padGroupSpec } from '../../../../plugin-sdk/utils/voice-plan.js';
-import { voiceGroupExtension } from '../../../../plugin-sdk/voice-groups/group-records.js';
+import {
+  aMinorScene,
+  toolCall as call,
+  toolFamilyPanel,
+  VOICE_SCENE as SCENE,
+} from '../../../../plugin-sdk/voice-groups/testing/voice-family-panel.js';
 import { generatePads, padSettingsLine, resolvePadSettings } from './pad-generation.js';
 
-const SCENE = 'scene-1';
-const settle = async () => {
-  for (let i = 0; i < 400; i++) await Promise.resolve();
-};
-const call = (name: string, args?: unknown) => ({
-  candidates: [
-    { index: 0, finishReason: 'STOP', content: { role: 'model', parts: [{ functionCall: { name, args } }] } },
-  ],
-});
 const pads = (voicings: number[][]) =>
   call('submit_pads', { slots: voicings.map((pitches, slotIndex) => ({ slotIndex, pitches })) });
-const CHORDS = [
-  { symbol: 'Am', startQn: 0, endQn: 4 },
-  { symbol: 'F', startQn: 4, endQn: 8 },
-  { symbol: 'C', startQn: 8, endQn: 12 },
-  { symbol: 'G', startQn: 12, endQn: 16 },
-] as ChordTimingEntry[];
-/** Close voice-leading over Am F C G, one voicing per bar. */
+/** Close voice-leading over the scene's Am F C G, one voicing per bar. */
 const SMOOTH_4 = [
   [57, 60, 64, 69],
   [57, 60, 65, 69],
@@ -36,57 +22,21 @@ const SMOOTH_4 = [
 /** The same with a leap between the first two slots: one problem. */
 const LEAPING_4 = [[57, 60, 64, 69], [69, 72, 74, 76], ...SMOOTH_4.slice(2)];
 
-function setup(answers: unknown[], prompt = 'warm analog pads', context: Partial<MusicalContext> = {}) {
-  const fake = new FakePanelHost();
-  const queue = [...answers];
-  fake.answer('generateWithLLMTools', () => {
-    const next = queue.shift();
-    if (next instanceof Error) throw next;
-    return next ?? { candidates: [] };
+const PADS = {
+  familyKey: 'pads',
+  trackNamePrefix: 'pad',
+  maxTracks: 16,
+  generate: generatePads,
+  groupSpec: padGroupSpec,
+};
+
+const setup = (answers: unknown[], prompt = 'warm analog pads', context: Partial<MusicalContext> = {}) =>
+  toolFamilyPanel(PADS, {
+    answers,
+    prompt,
+    context: aMinorScene({ bpm: 90, contractPrompt: 'dusty lofi', ...context }),
+    leadLabel: 'patch A',
   });
-  fake.answer('getMusicalContext', () => ({
-    key: 'A',
-    mode: 'minor',
-    bpm: 90,
-    bars: 4,
-    genre: null,
-    timeSignature: '4/4',
-    chordProgression: CHORDS,
-    contractPrompt: 'dusty lofi',
-    ...context,
-  }));
-  const adapter = testAdapter({
-    identity: { ...testAdapter().identity, familyKey: 'pads', trackNamePrefix: 'pad', maxTracks: 16 },
-    generation: { generate: generatePads },
-    groupExtensions: [voiceGroupExtension(padGroupSpec)],
-  });
-  const model = new GeneratorPanelModel({
-    host: fake.asHost(),
-    adapter,
-    activeSceneId: SCENE,
-    isAuthenticated: true,
-    isConnected: true,
-  });
-  const lead = fake.addTrack(SCENE, { name: 'pad-1' });
-  fake.data(SCENE)[trackDataKey(lead.dbId, 'prompt')] = prompt;
-  fake.data(SCENE)[trackDataKey(lead.dbId, 'padVoice')] = {
-    groupId: lead.dbId,
-    voiceIndex: 0,
-    label: 'patch A',
-  };
-  const run = async () => {
-    model.start();
-    await settle();
-    await model.handleGenerate(lead.id);
-    await settle();
-  };
-  const requests = () =>
-    fake.calls
-      .filter(([name]) => name === 'generateWithLLMTools')
-      .map(([, request]) => request as LLMToolUseRequest);
-  const tracks = () => fake.tracks.get(SCENE) ?? [];
-  return { fake, model, lead, run, requests, tracks };
-}
 
 describe('pad settings', () => {
   it.each([

@@ -32,18 +32,14 @@ import {
 } from '../../../../plugin-sdk/utils/pad-voicing.js';
 import type { GeneratorTrackState } from '../../../../plugin-sdk/utils/track-state.js';
 import { PAD_CONFIG_KEY, PAD_VOICE_KEY } from '../../../../plugin-sdk/utils/voice-plan.js';
-import { buildVoiceToolRequest, firstFunctionCall } from '../../../../plugin-sdk/voice-groups/tool-call.js';
+import { askVoiceTool } from '../../../../plugin-sdk/voice-groups/tool-call.js';
 import {
-  findVoiceGroup,
-  finishVoiceGroupLead,
-  writeVoiceGroup,
-} from '../../../../plugin-sdk/voice-groups/voice-group-writer.js';
-import {
-  buildVoiceUserText,
-  readQuietly,
-  readReferenceBlock,
-  voiceClipSize,
-} from '../../../../plugin-sdk/voice-groups/voice-request.js';
+  askWithCritique,
+  beginVoiceGeneration,
+  completeVoiceGeneration,
+  type VoiceGenerationFamily,
+} from '../../../../plugin-sdk/voice-groups/voice-generation.js';
+import { buildVoiceUserText, readReferenceBlock } from '../../../../plugin-sdk/voice-groups/voice-request.js';
 
 export const PAD_MAX_TRACKS = BUILTIN_PANEL_SETTINGS.pads.maxTracks;
 export const PAD_ESTIMATED_GENERATION_MS = BUILTIN_PANEL_SETTINGS.pads.estimatedGenerationMs ?? 25000;
@@ -75,6 +71,15 @@ export function padSettingsLine(settings: PadSettings): string {
   return settings.rests !== 'off' ? `${base}, rests: ${settings.rests}` : base;
 }
 
+const PAD_FAMILY: VoiceGenerationFamily<PadSettings> = {
+  voiceKey: PAD_VOICE_KEY,
+  configKey: PAD_CONFIG_KEY,
+  maxTracks: PAD_MAX_TRACKS,
+  budgetMessage: PAD_BUDGET_MESSAGE,
+  blankPromptMessage: 'Describe the pads first (e.g. "warm analog pads, 3 patches, half notes").',
+  parseConfig: parsePadConfig,
+};
+
 interface Attempt {
   voicings: number[][];
   problems: string[];
@@ -91,20 +96,17 @@ interface VoicingRequest {
 /** One forced `submit_pads` call, every slot repaired and the whole critiqued; undefined when unusable. */
 async function askForVoicings(ask: VoicingRequest, user: string): Promise<Attempt | undefined> {
   const { host, slots } = ask;
-  const request = buildVoiceToolRequest(
-    {
-      model: PAD_MODEL,
-      toolName: SUBMIT_PADS_TOOL_NAME,
-      description: `Submit one chord voicing (MIDI pitches) for each of the ${slots.length} slots.`,
-      parameters: buildSubmitPadsParameters(slots),
-      temperature: PAD_TEMPERATURE,
-      maxOutputTokens: PAD_MAX_OUTPUT_TOKENS,
-    },
-    ask.system,
-    user,
+  const tool = {
+    model: PAD_MODEL,
+    toolName: SUBMIT_PADS_TOOL_NAME,
+    description: `Submit one chord voicing (MIDI pitches) for each of the ${slots.length} slots.`,
+    parameters: buildSubmitPadsParameters(slots),
+    temperature: PAD_TEMPERATURE,
+    maxOutputTokens: PAD_MAX_OUTPUT_TOKENS,
+  };
+  const raw = await askVoiceTool(host, tool, { system: ask.system, user }, (args) =>
+    parsePadVoicings(args, slots.length),
   );
-  const call = firstFunctionCall(await host.generateWithLLMTools(request), SUBMIT_PADS_TOOL_NAME);
-  const raw = call.found ? parsePadVoicings(call.args, slots.length) : undefined;
   if (!raw) return undefined;
   const voicings = slots.map((slot, s) =>
     cleanPadVoicing(raw[s], {
@@ -120,23 +122,9 @@ export async function generatePads(
   track: GeneratorTrackState,
   services: GeneratorPanelServices,
 ): Promise<void> {
-  const { host } = services;
-  const sceneId = services.activeSceneId;
-  if (!sceneId) throw new Error('No active scene — select a scene first.');
-  if (!track.prompt.trim())
-    throw new Error('Describe the pads first (e.g. "warm analog pads, 3 patches, half notes").');
-  const target = findVoiceGroup(services, PAD_VOICE_KEY, track);
-  const request = target.lead.prompt.trim() || track.prompt.trim();
-
-  const stored = parsePadConfig(
-    await readQuietly(() =>
-      host.getSceneData(sceneId, services.trackDataKey(target.groupId, PAD_CONFIG_KEY)),
-    ),
-  );
-  const settings = resolvePadSettings(stored, request);
-
-  const context = await host.getMusicalContext();
-  const { bars, tempo } = voiceClipSize(context);
+  const start = await beginVoiceGeneration(track, services, PAD_FAMILY);
+  const { host, target, request, context, bars, tempo } = start;
+  const settings = resolvePadSettings(start.stored, request);
   if (context.chordProgression.length === 0)
     throw new Error(
       "No chords found — generate a scene contract first (pads voice the scene's chord progression).",
@@ -170,14 +158,11 @@ export async function generatePads(
     system: buildPadSystemPrompt(plan.voicingSlots, settings.voicing),
   };
 
-  let best = await askForVoicings(ask, user);
-  if (!best) throw new Error('The model returned no usable voicings — try rephrasing the prompt.');
-  if (best.problems.length > 0) {
-    const retried = await askForVoicings(ask, user + buildPadRetrySuffix(best.problems)).catch(
-      () => undefined,
-    );
-    if (retried && retried.problems.length < best.problems.length) best = retried;
-  }
+  const best = await askWithCritique((text) => askForVoicings(ask, text), user, {
+    problemsOf: (attempt) => attempt.problems,
+    retrySuffix: buildPadRetrySuffix,
+    unusableMessage: 'The model returned no usable voicings — try rephrasing the prompt.',
+  });
 
   const patches = strikesToVoiceNotes(plan, best.voicings, settings.duration).filter(
     (notes) => notes.length > 0,
@@ -185,11 +170,16 @@ export async function generatePads(
   if (patches.length === 0)
     throw new Error('No notes were produced — try different duration/rests settings.');
 
-  await writeVoiceGroup({
-    family: { voiceKey: PAD_VOICE_KEY, maxTracks: PAD_MAX_TRACKS, budgetMessage: PAD_BUDGET_MESSAGE },
+  const noun = patches.length === 1 ? 'patch' : 'patches';
+  const pattern = settings.duration === 'rhythmic' ? ` (${padPatternById(settings.patternId).label})` : '';
+  const k = best.problems.length;
+  const ruleNotes = k > 0 ? ` · ${k} soft rule note(s)` : '';
+  await completeVoiceGeneration({
+    family: PAD_FAMILY,
     services,
-    sceneId,
+    sceneId: start.sceneId,
     target,
+    pressed: track,
     voices: patches.map((notes, bucket) => ({
       notes,
       role: PAD_ROLE,
@@ -197,17 +187,9 @@ export async function generatePads(
     })),
     clip: { bars, bpm: tempo },
     settings: { key: PAD_CONFIG_KEY, value: settings },
+    toast: {
+      title: 'Pads generated',
+      detail: `${patches.length} ${noun} · ${settings.duration}${pattern}${ruleNotes}`,
+    },
   });
-
-  finishVoiceGroupLead(services, track, target.lead, { role: PAD_ROLE, notes: patches[0], bars, bpm: tempo });
-  const noun = patches.length === 1 ? 'patch' : 'patches';
-  const pattern = settings.duration === 'rhythmic' ? ` (${padPatternById(settings.patternId).label})` : '';
-  const k = best.problems.length;
-  const notes = k > 0 ? ` · ${k} soft rule note(s)` : '';
-  host.showToast(
-    'success',
-    'Pads generated',
-    `${patches.length} ${noun} · ${settings.duration}${pattern}${notes}`,
-  );
-  await services.reloadTracks(true);
 }
