@@ -11,7 +11,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, launchPageApp, type PageApp } from '../../../../renderer/testing/page-app.js';
+import { closeBrowser, type PageApp } from '../../../../renderer/testing/page-app.js';
+import { launchBoundPage, writeContract } from '../../../../plugin-sdk/generator/testing/panel-page.js';
 import {
   buildZip,
   startPackServer,
@@ -153,19 +154,9 @@ beforeAll(async () => {
   server = await startPackServer();
   server.put('orv-instrument-pack-v3-large.zip', await buildZip(packFiles()));
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-instrument-road-'));
-  app = await launchPageApp({
-    home,
-    signedIn: true,
-    env: { ORV_PACK_BASE_URL: server.base },
-    beforePage: async (bridge) => {
-      await bridge('binding:bindWithPath', undefined, 'Instrument Road');
-    },
-  });
-  await app.seeText('All systems connected', 45_000);
+  app = await launchBoundPage('Instrument Road', { home, env: { ORV_PACK_BASE_URL: server.base } });
   await app.page.locator('[data-section-header="chords"]').click();
-  await app.page.locator('#loop-description').fill('Warm neo soul keys, 4 bars');
-  await app.page.locator('#loop-description').press('Enter');
-  await app.seeText('Contract Generated', 30_000);
+  await writeContract(app, 'Warm neo soul keys, 4 bars');
 }, 180_000);
 
 afterAll(async () => {
