@@ -44,7 +44,6 @@ async function finished(asked: number): Promise<void> {
     .toBe(1);
 }
 
-
 beforeAll(async () => {
   app = await launchBoundPage('Ensemble Desk');
 }, 120_000);

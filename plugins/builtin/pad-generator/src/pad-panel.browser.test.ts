@@ -34,7 +34,6 @@ const padRequests = () =>
     )
     .map((request) => JSON.parse(request.body) as { toolConfig: unknown; generationConfig: unknown });
 
-
 beforeAll(async () => {
   app = await launchBoundPage('Pad Desk');
 }, 120_000);
