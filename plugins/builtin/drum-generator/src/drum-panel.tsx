@@ -381,6 +381,7 @@ function DrumRow({
         {...trackRowProps(core, track, drag)}
         instrumentName={track.instrumentName || (samplePath ? sampleLabelFromPath(samplePath) : null)}
         onShuffle={() => void operations.shuffle(id)}
+        onToggleDrawer={() => core.handleToggleDrawer(id)}
         onDelete={() => void operations.deleteTrack(id)}
         onImportSound={
           typeof host?.listImportableTracks === 'function' && typeof host.getTrackSound === 'function'

@@ -270,6 +270,7 @@ export function InstrumentGeneratorPanel(ui: PluginUIProps) {
               {...trackRowProps(core, track, core.reorder.dragPropsFor(index))}
               onGenerate={() => void ops.generate(id)}
               onShuffle={() => void ops.shuffle(id)}
+              onToggleDrawer={() => core.handleToggleDrawer(id)}
               onCopy={() => void ops.copy(id)}
               onImportSound={canReadSounds ? () => core.setSoundImportTarget(track) : undefined}
             />
