@@ -2,11 +2,21 @@
  * The set-up a generator panel's page test shares: the real page on the
  * headless application (`launchPageApp`), signed in and bound to a project of
  * the test's own name, the scene's contract written through the contract
- * editor, and one panel's section with what its tests read back (its scene
- * data, the engine's notes and mute of a track). Not part of the application.
+ * editor, a sample pack's archive served on loopback for a panel that offers
+ * one, and one panel's section with what its tests read back (its scene data,
+ * the engine's notes and mute of a track). Not part of the application.
  */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { expect } from 'vitest';
+import {
+  buildZip,
+  startPackServer,
+  type ArchiveEntries,
+  type PackServer,
+} from '../../../main/services/audio-material/testing/pack-server.js';
 import {
   closeBrowser,
   launchPageApp,
@@ -41,6 +51,49 @@ export async function writeContract(app: PageApp, description: string): Promise<
   await app.page.locator('#loop-description').fill(description);
   await app.page.locator('#loop-description').press('Enter');
   await app.seeText('Contract Generated', 30_000);
+}
+
+export interface PackPage {
+  app: PageApp;
+  /** Serves the pack's archive; its `requests` say what the page fetched. */
+  server: PackServer;
+  /** The application's home, a fresh folder: a test installs a pack under it. */
+  home: string;
+}
+
+/**
+ * Starts the page on a fresh home whose pack downloads come from a loopback
+ * server holding `archive` (built of `files`), and gives the scene a contract
+ * through the chords section, so the panel offers its tracks.
+ */
+export async function launchPackPage(options: {
+  project: string;
+  homePrefix: string;
+  archive: string;
+  files: ArchiveEntries;
+  contract: string;
+}): Promise<PackPage> {
+  const server = await startPackServer();
+  server.put(options.archive, await buildZip(options.files));
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), options.homePrefix));
+  let app: PageApp | undefined;
+  try {
+    app = await launchBoundPage(options.project, { home, env: { ORV_PACK_BASE_URL: server.base } });
+    await app.page.locator('[data-section-header="chords"]').click();
+    await writeContract(app, options.contract);
+    return { app, server, home };
+  } catch (error) {
+    // The caller never gets the parts: they are stopped here.
+    await closePackPage({ app, server });
+    throw error;
+  }
+}
+
+/** Stops the application, then the pack server and the file's Chromium; parts that never started are passed over. */
+export async function closePackPage(page: Partial<PackPage>): Promise<void> {
+  await page.app?.dispose();
+  await page.server?.close();
+  await closeBrowser();
 }
 
 export interface EngineNote {
