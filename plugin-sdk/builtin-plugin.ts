@@ -38,3 +38,44 @@ export abstract class BuiltinGeneratorPlugin implements GeneratorPlugin {
 
   onSceneChanged(_sceneId: string | null): void | Promise<void> {}
 }
+
+/** What the two skills of a generator that plays samples say, each in its own words. */
+export interface SampledSkillTexts {
+  generate: { id: string; description: string; prompt: string };
+  shuffle: { id: string; description: string; track: string };
+}
+
+/**
+ * The two skills of a generator that plays samples: one makes a new track from
+ * a prompt (a display name may be given beside it), the other puts another
+ * sample of the same kind on a track it made. The plugin system turns each
+ * record into an agent tool.
+ */
+export function sampledGeneratorSkills({ generate, shuffle }: SampledSkillTexts): PluginSkill[] {
+  return [
+    {
+      id: generate.id,
+      description: generate.description,
+      inputSchema: {
+        type: 'object',
+        properties: {
+          prompt: { type: 'string', description: generate.prompt },
+          name: {
+            type: 'string',
+            description: 'Optional display name for the new track. Defaults to a timestamped name.',
+          },
+        },
+        required: ['prompt'],
+      },
+    },
+    {
+      id: shuffle.id,
+      description: shuffle.description,
+      inputSchema: {
+        type: 'object',
+        properties: { track: { type: 'string', description: shuffle.track } },
+        required: ['track'],
+      },
+    },
+  ];
+}

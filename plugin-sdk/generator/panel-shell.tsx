@@ -9,13 +9,12 @@
 import type { ReactNode } from 'react';
 import type { FxCategory } from '../fx-tables.js';
 import { usePanelBus } from '../hooks/use-panel-bus.js';
-import { ImportTrackModal } from '../import-track-modal.js';
-import { PanelMasterStrip } from '../panel-master-strip.js';
 import { OrvaneProgressBar } from '../progress-bar.js';
 import { TrackRow, type TrackRowDrag, type TrackRowProps } from '../track-row.js';
 import type { DrawerTab } from '../utils/track-row-rules.js';
 import type { GeneratorTrackState } from '../utils/track-state.js';
 import type { GeneratorPanelServices } from './adapter.js';
+import { PanelBusStrip, SoundImportDialog, TrackImportDialog } from './panel-parts.js';
 import {
   drawnGroups,
   exportButtonView,
@@ -246,8 +245,6 @@ export function GeneratorPanelShell({ core, slots = {} }: GeneratorPanelShellPro
       </div>
     ));
   });
-  const host = ui.host;
-  const offersImport = adapter.features.importTracks && typeof host?.listImportableTracks === 'function';
   const indexOf = new Map(core.tracks.map((track, index) => [track.handle.id, index]));
   const plain = plainTracks(core.tracks, [
     core.crossfadeMemberDbIds,
@@ -258,28 +255,19 @@ export function GeneratorPanelShell({ core, slots = {} }: GeneratorPanelShellPro
 
   return (
     <div data-generator-panel={adapter.identity.familyKey} style={{ padding: 4 }}>
-      {offersImport ? (
-        <ImportTrackModal
-          host={host}
-          open={core.importOpen}
-          onClose={() => core.setImportOpen(false)}
-          onImported={() => void core.loadTracks(true)}
-          onPortTrack={
-            typeof host?.readImportableTrackMidi === 'function'
-              ? (pick) => core.handlePortTrack(pick)
-              : undefined
-          }
-        />
-      ) : null}
-      {offersImport && typeof host?.getTrackSound === 'function' ? (
-        <ImportTrackModal
-          host={host}
-          mode="sound"
-          title={adapter.sound.importSoundLabel}
-          open={core.soundImportTarget !== null}
-          onClose={() => core.setSoundImportTarget(null)}
-          onPick={(pick) => core.handleSoundImportPick(pick)}
-        />
+      {adapter.features.importTracks ? (
+        <>
+          <TrackImportDialog
+            core={core}
+            onImported={() => void core.loadTracks(true)}
+            onPortTrack={(pick) => core.handlePortTrack(pick)}
+          />
+          <SoundImportDialog
+            core={core}
+            title={adapter.sound.importSoundLabel}
+            onPick={(pick) => core.handleSoundImportPick(pick)}
+          />
+        </>
       ) : null}
       {slots.modals}
       <ShellDesigner core={core} />
@@ -287,25 +275,7 @@ export function GeneratorPanelShell({ core, slots = {} }: GeneratorPanelShellPro
         <div style={{ padding: 8, fontSize: 12, color: '#a1a1aa' }}>Loading tracks...</div>
       ) : (
         <>
-          {bus.supported && bus.bus ? (
-            <PanelMasterStrip
-              bus={bus.bus}
-              levels={bus.levels}
-              availableFx={bus.availableFx}
-              fxLoading={bus.fxLoading}
-              soloedOut={core.anySolo && !bus.bus.soloed}
-              fxPickerOpen={bus.fxPickerOpen}
-              onToggleFxPicker={bus.setFxPickerOpen}
-              onRefreshFx={bus.refreshFx}
-              onVolumeChange={bus.onVolumeChange}
-              onMuteToggle={bus.onMuteToggle}
-              onSoloToggle={bus.onSoloToggle}
-              onAddFx={bus.onAddFx}
-              onRemoveFx={bus.onRemoveFx}
-              onToggleFxEnabled={bus.onToggleFxEnabled}
-              onShowFxEditor={bus.onShowFxEditor}
-            />
-          ) : null}
+          <PanelBusStrip bus={bus} anySolo={core.anySolo} />
           {slots.beforeRows}
           <TransitionLayerRows core={core} />
           {familyGroups}

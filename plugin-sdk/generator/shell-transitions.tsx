@@ -3,14 +3,21 @@
  * while the scene can hold transitions, hidden unless its view is on, so
  * its work survives a switch of views) and the rows of the crossfade pairs,
  * single fades and group fades already made, wired to the core's
- * transition operations and track handlers.
+ * transition operations and track handlers. A panel that draws its own page
+ * (drums, instruments) takes the designer and each layer row's wiring from
+ * here and chooses the rows' look itself.
  */
 import type { SceneFamilyTrack } from '../../shared/types/plugin-host-records.js';
-import { TransitionDesigner } from '../transition-designer/transition-designer.js';
+import {
+  TransitionDesigner,
+  type TransitionDesignerProps,
+} from '../transition-designer/transition-designer.js';
 import {
   CrossfadeTrackRow,
   FadeTrackRow,
   GroupFadeTrackRow,
+  type CrossfadeTrackRowProps,
+  type FadeTrackRowProps,
   type TransitionLayerView,
 } from '../transition-rows.js';
 import type { GeneratorTrackState } from '../utils/track-state.js';
@@ -33,10 +40,24 @@ function layerView(track: GeneratorTrackState, sourceName: string, soundLabel: s
   };
 }
 
+/** Whether the panel's scene is a transition the designer can work on. */
+export function designerAvailable(core: GeneratorPanelCore): boolean {
+  return core.canCrossfade && Boolean(core.xfFromId && core.xfToId && core.ui.activeSceneId);
+}
+
+/** A panel's own steps for making a layer, run in place of the core's. */
+export type DesignerCreates = Partial<Pick<TransitionDesignerProps, 'onCreateCrossfade' | 'onCreateFade'>>;
+
 /** The designer of a transition scene, or nothing when the scene cannot hold transitions. */
-export function ShellDesigner({ core }: { core: GeneratorPanelCore }) {
+export function ShellDesigner({
+  core,
+  creates = {},
+}: {
+  core: GeneratorPanelCore;
+  creates?: DesignerCreates;
+}) {
   const { ui, adapter, transition } = core;
-  if (!core.canCrossfade || !core.xfFromId || !core.xfToId || !ui.activeSceneId) return null;
+  if (!designerAvailable(core) || !core.xfFromId || !core.xfToId || !ui.activeSceneId) return null;
   const group = adapter.transitionGroup;
   return (
     <div data-transition-designer-view="" hidden={!core.designerView}>
@@ -48,11 +69,13 @@ export function ShellDesigner({ core }: { core: GeneratorPanelCore }) {
         excludeSourceDbIds={excludedSourceIds(core.crossfadePairsMeta, core.fadesMeta)}
         familyLabel={adapter.identity.familyLabel}
         fadeEstimateMs={group?.fadeEstimateMs}
-        onCreateCrossfade={group?.fadeOnly ? undefined : transition.handleCreateCrossfade}
+        onCreateCrossfade={
+          group?.fadeOnly ? undefined : (creates.onCreateCrossfade ?? transition.handleCreateCrossfade)
+        }
         onCreateFade={
           group
             ? (track, direction) => transition.handleCreateVerbatimGroupFade(track, direction)
-            : transition.handleCreateFade
+            : (creates.onCreateFade ?? transition.handleCreateFade)
         }
         mapColumnSubjects={
           group?.mapColumnSubjects
@@ -63,6 +86,49 @@ export function ShellDesigner({ core }: { core: GeneratorPanelCore }) {
       />
     </div>
   );
+}
+
+type ResolvedPair = GeneratorPanelCore['resolvedCrossfadePairs'][number];
+type ResolvedFade = GeneratorPanelCore['resolvedFades'][number];
+
+/** A crossfade pair's row wired to the core's transition operations and track handlers. */
+export function crossfadeRowProps(
+  core: GeneratorPanelCore,
+  pair: ResolvedPair,
+): Omit<CrossfadeTrackRowProps, 'levels' | 'accentColor'> {
+  const { transition } = core;
+  return {
+    origin: layerView(pair.origin, pair.originSourceName, pair.originSoundLabel),
+    target: layerView(pair.target, pair.targetSourceName, pair.targetSoundLabel),
+    sliderPos: pair.sliderPos,
+    onMuteToggle: () => void transition.handleCrossfadeMute(pair),
+    onSoloToggle: () => void transition.handleCrossfadeSolo(pair),
+    onVolumeChange: (slot, value) => core.handleVolumeChange(pair[slot].handle.id, value),
+    onPanChange: (slot, value) => core.handlePanChange(pair[slot].handle.id, value),
+    onSliderChange: (position) => transition.handleCrossfadeSlider(pair, position),
+    onDelete: () => void transition.handleCrossfadeDelete(pair),
+  };
+}
+
+/** A fade's row wired to the core's transition operations and track handlers; its effect is the caller's to show. */
+export function fadeRowProps(
+  core: GeneratorPanelCore,
+  fade: ResolvedFade,
+): Omit<FadeTrackRowProps, 'levels' | 'accentColor' | 'effect'> {
+  const { transition } = core;
+  const trackId = fade.track.handle.id;
+  return {
+    layer: layerView(fade.track, fade.meta.sourceName, fade.meta.soundLabel),
+    direction: fade.meta.direction,
+    gesture: fade.meta.gesture,
+    sliderPos: fade.meta.sliderPos,
+    onMuteToggle: () => core.handleMuteToggle(trackId),
+    onSoloToggle: () => core.handleSoloToggle(trackId),
+    onVolumeChange: (value) => core.handleVolumeChange(trackId, value),
+    onPanChange: (value) => core.handlePanChange(trackId, value),
+    onSliderChange: (position) => transition.handleFadeSlider(fade, position),
+    onDelete: () => void transition.handleFadeDelete(fade),
+  };
 }
 
 /** The rows of the transition layers made so far: crossfade pairs, single fades, group fades. */
@@ -76,15 +142,7 @@ export function TransitionLayerRows({ core }: { core: GeneratorPanelCore }) {
       {core.resolvedCrossfadePairs.map((pair) => (
         <CrossfadeTrackRow
           key={`xf:${pair.groupId}`}
-          origin={layerView(pair.origin, pair.originSourceName, pair.originSoundLabel)}
-          target={layerView(pair.target, pair.targetSourceName, pair.targetSoundLabel)}
-          sliderPos={pair.sliderPos}
-          onMuteToggle={() => void transition.handleCrossfadeMute(pair)}
-          onSoloToggle={() => void transition.handleCrossfadeSolo(pair)}
-          onVolumeChange={(slot, value) => core.handleVolumeChange(pair[slot].handle.id, value)}
-          onPanChange={(slot, value) => core.handlePanChange(pair[slot].handle.id, value)}
-          onSliderChange={(position) => transition.handleCrossfadeSlider(pair, position)}
-          onDelete={() => void transition.handleCrossfadeDelete(pair)}
+          {...crossfadeRowProps(core, pair)}
           levels={levels}
           accentColor={accent}
         />
@@ -92,17 +150,8 @@ export function TransitionLayerRows({ core }: { core: GeneratorPanelCore }) {
       {core.resolvedSingleFades.map((fade) => (
         <FadeTrackRow
           key={`fade:${fade.dbId}`}
-          layer={layerView(fade.track, fade.meta.sourceName, fade.meta.soundLabel)}
-          direction={fade.meta.direction}
-          gesture={fade.meta.gesture}
+          {...fadeRowProps(core, fade)}
           effect={fade.meta.effect}
-          sliderPos={fade.meta.sliderPos}
-          onMuteToggle={() => core.handleMuteToggle(fade.track.handle.id)}
-          onSoloToggle={() => core.handleSoloToggle(fade.track.handle.id)}
-          onVolumeChange={(value) => core.handleVolumeChange(fade.track.handle.id, value)}
-          onPanChange={(value) => core.handlePanChange(fade.track.handle.id, value)}
-          onSliderChange={(position) => transition.handleFadeSlider(fade, position)}
-          onDelete={() => void transition.handleFadeDelete(fade)}
           levels={levels}
           accentColor={accent}
         />

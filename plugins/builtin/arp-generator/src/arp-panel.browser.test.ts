@@ -4,35 +4,25 @@
 // `submit_arp` by rule; unusable replies are scripted. Engine clips and the
 // gateway's request log are read back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, launchPageApp, type PageApp } from '../../../../renderer/testing/page-app.js';
+import type { PageApp } from '../../../../renderer/testing/page-app.js';
+import {
+  closeBoundPage,
+  launchBoundPage,
+  panelSection,
+  writeContract,
+} from '../../../../plugin-sdk/generator/testing/panel-page.js';
 
 const ARP = '@orvane/arp-generator';
 let app: PageApp;
 
-const rows = (sql: string, ...args: unknown[]) => app.app.rows(sql, ...args);
-const header = () => app.page.locator(`[data-section-header="${ARP}"]`);
-const section = () => app.page.locator(`[data-section="${ARP}"]`);
+const arp = panelSection(() => app, ARP);
+const { rows, header, section, engineNotes, engineMuted, open: openArp } = arp;
 const groups = () => section().locator('[data-voice-group]');
 const arpTracks = () =>
   rows(
     "SELECT id, engine_track_id, display_name, role FROM tracks WHERE display_name LIKE 'arp-%' ORDER BY rowid",
   ) as Array<{ id: string; engine_track_id: string; display_name: string; role: string | null }>;
-const sceneData = (key: string) => {
-  const value = rows(
-    "SELECT value FROM plugin_data WHERE plugin_id = ? AND scope = 'scene' AND key = ?",
-    ARP,
-    key,
-  )[0]?.value as string | undefined;
-  return value === undefined ? undefined : JSON.parse(value);
-};
-const engineNotes = async (trackId: string) => {
-  const read = (await app.engine('midi.getTrackNotes', { trackId })) as {
-    clips: Array<{ notes: Array<{ pitch: number }> }>;
-  };
-  return read.clips.flatMap((clip) => clip.notes);
-};
-const engineMuted = async (trackId: string) =>
-  ((await app.engine('track.info', { trackId })) as { muted?: boolean }).muted;
+const sceneData = (key: string) => arp.sceneValue<{ voiceCount?: number }>(key);
 /** The bodies of the gateway's `submit_arp` requests, in order. */
 const arpRequests = () =>
   app.gateway.requests
@@ -41,33 +31,17 @@ const arpRequests = () =>
     )
     .map((request) => ({ path: request.path, body: JSON.parse(request.body) }));
 
-async function openArp(): Promise<void> {
-  if ((await section().getAttribute('data-open')) !== 'true') await header().click();
-  await expect.poll(() => section().getAttribute('data-open')).toBe('true');
-}
-
 beforeAll(async () => {
-  app = await launchPageApp({
-    signedIn: true,
-    beforePage: async (bridge) => {
-      await bridge('binding:bindWithPath', undefined, 'Arp Desk');
-    },
-  });
-  await app.seeText('All systems connected', 45_000);
+  app = await launchBoundPage('Arp Desk');
 }, 120_000);
 
-afterAll(async () => {
-  await app?.dispose();
-  await closeBrowser();
-}, 60_000);
+afterAll(() => closeBoundPage(app), 60_000);
 
 describe('the Arpeggiator road', () => {
   it('a contract first; "Add Arp" then shows the group "arp line" at once, Generate waiting for a prompt', async () => {
     await openArp();
     await section().getByRole('button', { name: 'Generate a Contract' }).click();
-    await app.page.locator('#loop-description').fill('Euphoric trance, A minor, 4 bars');
-    await app.page.locator('#loop-description').press('Enter');
-    await app.seeText('Contract Generated', 30_000);
+    await writeContract(app, 'Euphoric trance, A minor, 4 bars');
     await openArp();
 
     await header().getByRole('button', { name: 'Add Arp' }).click();

@@ -8,16 +8,22 @@ import * as fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatReply } from '../../../../tools/dev-gateway/server.js';
-import { closeBrowser, launchPageApp, type PageApp } from '../../../../renderer/testing/page-app.js';
+import type { PageApp } from '../../../../renderer/testing/page-app.js';
+import {
+  closeBoundPage,
+  launchBoundPage,
+  panelSection,
+  writeContract,
+  type EngineNote,
+} from '../../../../plugin-sdk/generator/testing/panel-page.js';
 import { peakOfWav } from '../../../../renderer/testing/wav-peak.js';
 
 const BASS = '@orvane/bass-generator';
 let app: PageApp;
 
-type Note = { pitch: number; startBeat: number; durationBeats: number; velocity: number };
-const rows = (sql: string, ...args: unknown[]) => app.app.rows(sql, ...args);
-const header = () => app.page.locator(`[data-section-header="${BASS}"]`);
-const section = () => app.page.locator(`[data-section="${BASS}"]`);
+type Note = EngineNote;
+const bass = panelSection(() => app, BASS);
+const { rows, header, section, engineNotes, sceneValue, open: openBass } = bass;
 const groupRow = () => section().locator('[data-voice-group]');
 const bassTracks = () =>
   rows(
@@ -34,14 +40,6 @@ const sceneKeys = () =>
       key: string;
     }>
   ).map((row) => row.key);
-const sceneValue = (key: string) => {
-  const value = rows(
-    "SELECT value FROM plugin_data WHERE plugin_id = ? AND scope = 'scene' AND key = ?",
-    BASS,
-    key,
-  )[0]?.value as string | undefined;
-  return value === undefined ? undefined : (JSON.parse(value) as unknown);
-};
 const voiceRecords = () =>
   (
     rows(
@@ -57,10 +55,6 @@ const voiceRecords = () =>
       ...(JSON.parse(row.value) as { groupId: string; voiceIndex: number; partition: string; label: string }),
     }))
     .sort((a, b) => a.voiceIndex - b.voiceIndex);
-const engineNotes = async (trackId: string) => {
-  const read = (await app.engine('midi.getTrackNotes', { trackId })) as { clips: Array<{ notes: Note[] }> };
-  return read.clips.flatMap((clip) => clip.notes);
-};
 const engineInfo = async (trackId: string) =>
   (await app.engine('track.info', { trackId })) as { muted?: boolean; solo?: boolean };
 const presetState = (trackId: string) => app.engine('plugin.getState', { trackId, pluginIndex: 0 });
@@ -80,11 +74,6 @@ const line = (pitches: number[]): Note[] =>
 const THREE_REGISTERS = line([28, 40, 52, 28, 40, 52, 28, 40, 52, 28, 40, 52]);
 const TWO_REGISTERS = line([28, 40, 28, 40, 28, 40, 28, 40]);
 
-async function openBass(): Promise<void> {
-  if ((await section().getAttribute('data-open')) !== 'true') await header().click();
-  await expect.poll(() => section().getAttribute('data-open')).toBe('true');
-}
-
 /** Types the group's prompt and presses its Generate, then waits for the toast. */
 async function regenerate(prompt: string, toast: string | RegExp): Promise<void> {
   await groupRow().getByLabel('Group prompt').fill(prompt);
@@ -93,27 +82,16 @@ async function regenerate(prompt: string, toast: string | RegExp): Promise<void>
 }
 
 beforeAll(async () => {
-  app = await launchPageApp({
-    signedIn: true,
-    beforePage: async (bridge) => {
-      await bridge('binding:bindWithPath', undefined, 'Bass Desk');
-    },
-  });
-  await app.seeText('All systems connected', 45_000);
+  app = await launchBoundPage('Bass Desk');
 }, 120_000);
 
-afterAll(async () => {
-  await app?.dispose();
-  await closeBrowser();
-}, 60_000);
+afterAll(() => closeBoundPage(app), 60_000);
 
 describe('the Bass road', () => {
   it('asks for a contract first', async () => {
     await openBass();
     await section().getByRole('button', { name: 'Generate a Contract' }).click();
-    await app.page.locator('#loop-description').fill('Dark rolling techno, 4 bars');
-    await app.page.locator('#loop-description').press('Enter');
-    await app.seeText('Contract Generated', 30_000);
+    await writeContract(app, 'Dark rolling techno, 4 bars');
     await openBass();
     await expect.poll(() => section().getByText('Generate a Contract').count()).toBe(0);
   }, 90_000);

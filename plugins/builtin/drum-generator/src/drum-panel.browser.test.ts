@@ -7,15 +7,11 @@
 // the scene heard by the audio tool's onsets, and rows reordered by drag. The
 // dev gateway answers the drum prompt by rule.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, launchPageApp, type PageApp } from '../../../../renderer/testing/page-app.js';
-import {
-  buildZip,
-  startPackServer,
-  type PackServer,
-} from '../../../../main/services/audio-material/testing/pack-server.js';
+import type { PageApp } from '../../../../renderer/testing/page-app.js';
+import { closePackPage, launchPackPage } from '../../../../plugin-sdk/generator/testing/panel-page.js';
+import type { PackServer } from '../../../../main/services/audio-material/testing/pack-server.js';
 import { encodeWav } from '../../../../tools/orv-audio-tool/src/wav.js';
 import {
   ensureToolsBuilt,
@@ -80,30 +76,16 @@ async function openPanel(): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startPackServer();
-  server.put('orv-drum-pack-v3-large.zip', await buildZip(packFiles()));
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-drum-panel-'));
-  app = await launchPageApp({
-    home,
-    signedIn: true,
-    env: { ORV_PACK_BASE_URL: server.base },
-    beforePage: async (bridge) => {
-      await bridge('binding:bindWithPath', undefined, 'Drum Road');
-    },
-  });
-  await app.seeText('All systems connected', 45_000);
-  // A contract for the scene, so the panel offers its tracks.
-  await app.page.locator('[data-section-header="chords"]').click();
-  await app.page.locator('#loop-description').fill('Dusty boom bap, 4 bars');
-  await app.page.locator('#loop-description').press('Enter');
-  await app.seeText('Contract Generated', 30_000);
+  ({ app, server, home } = await launchPackPage({
+    project: 'Drum Road',
+    homePrefix: 'orv-drum-panel-',
+    archive: 'orv-drum-pack-v3-large.zip',
+    files: packFiles(),
+    contract: 'Dusty boom bap, 4 bars',
+  }));
 }, 180_000);
 
-afterAll(async () => {
-  await app?.dispose();
-  await server?.close();
-  await closeBrowser();
-}, 60_000);
+afterAll(() => closePackPage({ app, server }), 60_000);
 
 const panel = () => app.page.locator(PANEL);
 const header = () => app.page.locator(HEADER);

@@ -8,41 +8,36 @@
  * pack's call to action and no header controls.
  */
 import { useEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties } from 'react';
-import { ImportTrackModal } from '../../../../plugin-sdk/import-track-modal.js';
-import { TransitionDesigner } from '../../../../plugin-sdk/transition-designer/transition-designer.js';
+import { CrossfadeTrackRow, FadeTrackRow } from '../../../../plugin-sdk/transition-rows.js';
 import {
-  CrossfadeTrackRow,
-  FadeTrackRow,
-  type TransitionLayerView,
-} from '../../../../plugin-sdk/transition-rows.js';
-import { useGeneratorPanelCore } from '../../../../plugin-sdk/generator/use-generator-panel-core.js';
+  PANEL_HEADER_BUTTON,
+  PanelBusStrip,
+  SoundImportDialog,
+  TrackImportDialog,
+} from '../../../../plugin-sdk/generator/panel-parts.js';
+import { trackRowProps } from '../../../../plugin-sdk/generator/panel-shell.js';
+import {
+  crossfadeRowProps,
+  designerAvailable,
+  fadeRowProps,
+  ShellDesigner,
+} from '../../../../plugin-sdk/generator/shell-transitions.js';
+import {
+  useGeneratorPanelCore,
+  type GeneratorPanelCore,
+} from '../../../../plugin-sdk/generator/use-generator-panel-core.js';
 import { usePanelBus } from '../../../../plugin-sdk/hooks/use-panel-bus.js';
-import { useTrackReorder } from '../../../../plugin-sdk/hooks/use-track-reorder.js';
-import { PanelMasterStrip } from '../../../../plugin-sdk/panel-master-strip.js';
 import type { PluginUIProps } from '../../../../plugin-sdk/panel-host.js';
 import { OrvaneProgressBar } from '../../../../plugin-sdk/progress-bar.js';
 import { SamplePackCTACard } from '../../../../plugin-sdk/sample-pack-cta.js';
 import { TrackRow, type TrackRowDrag } from '../../../../plugin-sdk/track-row.js';
 import type { GeneratorTrackState } from '../../../../plugin-sdk/utils/track-state.js';
 import { DrumLibrary } from './drum-library.js';
-import {
-  DRUM_GENERATION_MS,
-  DRUM_MAX_TRACKS,
-  DrumOperations,
-  type DrumPanelLink,
-} from './drum-operations.js';
+import { DRUM_MAX_TRACKS, DrumOperations, type DrumPanelLink } from './drum-operations.js';
 import { sampleLabelFromPath } from './kit-resolver.js';
 
 const ACCENT = '#f97316';
-const headerButton: CSSProperties = {
-  fontSize: 11,
-  padding: '2px 8px',
-  borderRadius: 4,
-  border: '1px solid #3f3f46',
-  background: '#27272a',
-  color: '#e4e4e7',
-  cursor: 'pointer',
-};
+const headerButton: CSSProperties = { ...PANEL_HEADER_BUTTON, cursor: 'pointer' };
 const linkButton: CSSProperties = {
   background: 'none',
   border: 'none',
@@ -88,55 +83,39 @@ export function DrumGeneratorPanel(ui: PluginUIProps) {
     },
   });
   link.current.services = core.makeServices;
-  // Indices count over every row, layers included, so a move keeps the
-  // layers in the list and the stored order names every track.
-  const reorder = useTrackReorder({
-    host,
-    items: core.tracks,
-    setItems: core.setTracks,
-    getId: (track) => track.handle.dbId,
-  });
+  // The core's reorder counts over every row, layers included, so a move keeps
+  // the layers in the list and the stored order names every track.
+  const reorder = core.reorder;
 
   const usable = library.usable;
   const checkLibrary = useMemo(() => () => void library.checkStatus(), [library]);
   const bus = usePanelBus(host, activeSceneId);
   const canImportSamples = typeof host?.openSampleImportWizard === 'function';
   const canImportTracks = typeof host?.listImportableTracks === 'function';
-  const canImportSounds = canImportTracks && typeof host?.getTrackSound === 'function';
-  const canPort = typeof host?.readImportableTrackMidi === 'function';
-  const trackImport = canImportTracks ? (
-    <ImportTrackModal
-      host={host}
-      open={core.importOpen}
-      onClose={() => core.setImportOpen(false)}
+  const trackImport = (
+    <TrackImportDialog
+      core={core}
       onImported={() => {
         core.setImportOpen(false);
         void core.loadTracks(true);
       }}
-      onPortTrack={
-        canPort
-          ? async (pick) => {
-              core.setImportOpen(false);
-              await core.handlePortTrack(pick);
-            }
-          : undefined
-      }
+      onPortTrack={async (pick) => {
+        core.setImportOpen(false);
+        await core.handlePortTrack(pick);
+      }}
     />
-  ) : null;
-  const sampleImport = canImportSounds ? (
-    <ImportTrackModal
-      host={host}
-      mode="sound"
+  );
+  const sampleImport = (
+    <SoundImportDialog
+      core={core}
       title="Import Sample"
-      open={core.soundImportTarget !== null}
-      onClose={() => core.setSoundImportTarget(null)}
       onPick={async (pick) => {
         const target = core.soundImportTarget;
         core.setSoundImportTarget(null);
         await operations.importSample(target, pick);
       }}
     />
-  ) : null;
+  );
   const openWizard = () => host?.openSampleImportWizard('drums');
   const designerFill =
     core.familyTrackCount > 0 ? Math.min(100, (100 * core.madeCount) / core.familyTrackCount) : 0;
@@ -308,24 +287,7 @@ export function DrumGeneratorPanel(ui: PluginUIProps) {
         </div>
       );
     }
-    const designer =
-      core.canCrossfade && core.xfFromId && core.xfToId && activeSceneId ? (
-        <div style={{ display: core.designerView ? 'block' : 'none' }}>
-          <TransitionDesigner
-            host={host}
-            fromSceneId={core.xfFromId}
-            toSceneId={core.xfToId}
-            transitionSceneId={activeSceneId}
-            excludeSourceDbIds={[
-              ...core.crossfadePairsMeta.flatMap((pair) => [pair.originSourceDbId, pair.targetSourceDbId]),
-              ...core.fadesMeta.map((fade) => fade.meta.sourceTrackDbId),
-            ]}
-            onCreateCrossfade={core.transition.handleCreateCrossfade}
-            onCreateFade={core.transition.handleCreateFade}
-            familyLabel="Drums"
-          />
-        </div>
-      ) : null;
+    const designer = designerAvailable(core) ? <ShellDesigner core={core} /> : null;
     if (core.designerView && designer) {
       return (
         <>
@@ -348,58 +310,12 @@ export function DrumGeneratorPanel(ui: PluginUIProps) {
         {trackImport}
         {sampleImport}
         {designer}
-        {bus.supported && bus.bus ? (
-          <PanelMasterStrip
-            bus={bus.bus}
-            levels={bus.levels}
-            availableFx={bus.availableFx}
-            fxLoading={bus.fxLoading}
-            fxPickerOpen={bus.fxPickerOpen}
-            onToggleFxPicker={bus.setFxPickerOpen}
-            onRefreshFx={bus.refreshFx}
-            onVolumeChange={bus.onVolumeChange}
-            onMuteToggle={bus.onMuteToggle}
-            onSoloToggle={bus.onSoloToggle}
-            onAddFx={bus.onAddFx}
-            onRemoveFx={bus.onRemoveFx}
-            onToggleFxEnabled={bus.onToggleFxEnabled}
-            onShowFxEditor={bus.onShowFxEditor}
-          />
-        ) : null}
+        <PanelBusStrip bus={bus} />
         {core.resolvedCrossfadePairs.map((pair) => (
-          <CrossfadeTrackRow
-            key={pair.groupId}
-            origin={layerView(pair.origin, pair.originSourceName, pair.originSoundLabel)}
-            target={layerView(pair.target, pair.targetSourceName, pair.targetSoundLabel)}
-            sliderPos={pair.sliderPos}
-            onMuteToggle={() => void core.transition.handleCrossfadeMute(pair)}
-            onSoloToggle={() => void core.transition.handleCrossfadeSolo(pair)}
-            onVolumeChange={(slot, value) =>
-              core.handleVolumeChange((slot === 'origin' ? pair.origin : pair.target).handle.id, value)
-            }
-            onPanChange={(slot, value) =>
-              core.handlePanChange((slot === 'origin' ? pair.origin : pair.target).handle.id, value)
-            }
-            onDelete={() => void core.transition.handleCrossfadeDelete(pair)}
-            onSliderChange={(position) => core.transition.handleCrossfadeSlider(pair, position)}
-            accentColor={ACCENT}
-          />
+          <CrossfadeTrackRow key={pair.groupId} {...crossfadeRowProps(core, pair)} accentColor={ACCENT} />
         ))}
         {core.resolvedSingleFades.map((fade) => (
-          <FadeTrackRow
-            key={fade.dbId}
-            layer={layerView(fade.track, fade.meta.sourceName, fade.meta.soundLabel)}
-            direction={fade.meta.direction}
-            gesture={fade.meta.gesture}
-            sliderPos={fade.meta.sliderPos}
-            onMuteToggle={() => core.handleMuteToggle(fade.track.handle.id)}
-            onSoloToggle={() => core.handleSoloToggle(fade.track.handle.id)}
-            onVolumeChange={(value) => core.handleVolumeChange(fade.track.handle.id, value)}
-            onPanChange={(value) => core.handlePanChange(fade.track.handle.id, value)}
-            onDelete={() => void core.transition.handleFadeDelete(fade)}
-            onSliderChange={(position) => core.transition.handleFadeSlider(fade, position)}
-            accentColor={ACCENT}
-          />
+          <FadeTrackRow key={fade.dbId} {...fadeRowProps(core, fade)} accentColor={ACCENT} />
         ))}
         {core.tracks.map((track, index) =>
           core.crossfadeMemberDbIds.has(track.handle.dbId) ||
@@ -445,90 +361,34 @@ export function DrumGeneratorPanel(ui: PluginUIProps) {
   );
 }
 
-type Core = ReturnType<typeof useGeneratorPanelCore>;
-
-const layerView = (
-  track: GeneratorTrackState,
-  sourceName: string,
-  soundLabel: string,
-): TransitionLayerView => ({
-  trackId: track.handle.id,
-  name: track.handle.name,
-  role: track.role,
-  sourceName,
-  soundLabel,
-  runtimeState: track.runtimeState,
-});
-
 function DrumRow({
   core,
   operations,
   track,
   drag,
 }: {
-  core: Core;
+  core: GeneratorPanelCore;
   operations: DrumOperations;
   track: GeneratorTrackState;
   drag?: TrackRowDrag;
 }) {
   const id = track.handle.id;
   const samplePath = track.samplePath;
-  const history = core.soundHistory.list(id);
-  const instrumentName = track.instrumentName || (samplePath ? sampleLabelFromPath(samplePath) : null);
   const host = core.ui.host;
   return (
     <div data-drum-row={id} data-role={track.role || undefined} data-sample={samplePath ?? undefined}>
       <TrackRow
-        track={{ id, name: track.handle.name, role: track.role }}
-        prompt={track.prompt}
-        runtimeState={track.runtimeState}
-        soloedOut={core.anySolo && !track.runtimeState.solo}
-        fxDetailState={track.fxDetailState}
-        drawerOpen={track.drawerOpen}
-        drawerTab={track.drawerTab}
-        onTabChange={(tab) => core.handleTabChange(id, tab)}
-        isGenerating={track.isGenerating}
-        isAuthenticated={core.ui.isAuthenticated}
-        error={track.error}
-        hasMidi={track.hasMidi}
-        generationProgress={track.generationProgress}
-        estimatedGenerationMs={DRUM_GENERATION_MS}
-        onPromptChange={(text) => core.handlePromptChange(id, text)}
-        onGenerate={() => void core.handleGenerate(id)}
+        {...trackRowProps(core, track, drag)}
+        instrumentName={track.instrumentName || (samplePath ? sampleLabelFromPath(samplePath) : null)}
         onShuffle={() => void operations.shuffle(id)}
-        onCopy={() => void core.handleCopy(id)}
-        onDelete={() => void operations.deleteTrack(id)}
-        onMuteToggle={() => core.handleMuteToggle(id)}
-        onSoloToggle={() => core.handleSoloToggle(id)}
-        onVolumeChange={(value) => core.handleVolumeChange(id, value)}
-        onPanChange={(value) => core.handlePanChange(id, value)}
-        onFxToggle={(category, enabled) => core.handleFxToggle(id, category, enabled)}
-        onFxPresetChange={(category, index) => core.handleFxPresetChange(id, category, index)}
-        onFxDryWetChange={(category, value) => core.handleFxDryWetChange(id, category, value)}
-        externalFxHost={host ?? null}
-        onToggleFxDrawer={() => core.toggleFxDrawer(id)}
-        onProgressChange={(percent) => core.handleProgressChange(id, percent)}
-        accentColor={ACCENT}
-        instrumentName={instrumentName}
         onToggleDrawer={() => core.handleToggleDrawer(id)}
-        soundHistory={history.entries}
-        soundHistoryCursor={history.cursor}
-        onRestoreSound={(index) => void core.soundHistory.restoreTo(id, index)}
-        onToggleFavorite={(index) => core.soundHistory.toggleFavorite(id, index)}
+        onDelete={() => void operations.deleteTrack(id)}
         onImportSound={
           typeof host?.listImportableTracks === 'function' && typeof host.getTrackSound === 'function'
             ? () => core.setSoundImportTarget(track)
             : undefined
         }
-        importSoundLabel="Import Sample"
-        editNotes={track.editNotes}
-        editBars={track.editBars}
-        editBpm={track.editBpm}
-        editSnap={0.25}
-        onNotesChange={(notes) => core.handleNotesChange(id, notes)}
-        onAuditionNote={(pitch, velocity, durationMs) => core.onAuditionNote(id, pitch, velocity, durationMs)}
         levels={core.supportsMeters && core.ui.isExpanded ? core.trackLevels : null}
-        drag={drag}
       />
     </div>
   );

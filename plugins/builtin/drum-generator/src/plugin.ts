@@ -4,7 +4,7 @@
  * agents (a sampled drum track with a generated pattern, and another sample
  * of the same role on such a track).
  */
-import { BuiltinGeneratorPlugin } from '../../../../plugin-sdk/builtin-plugin.js';
+import { BuiltinGeneratorPlugin, sampledGeneratorSkills } from '../../../../plugin-sdk/builtin-plugin.js';
 import type { PluginSkill } from '../../../../shared/types/plugin-host.js';
 import type { PluginManifest } from '../../../../shared/types/plugin-manifest.js';
 
@@ -36,43 +36,20 @@ const SHUFFLE_DESCRIPTION = [
   'The track must have been created by generate_drums (it needs a role).',
 ].join(' ');
 
-// One list for every call: the plugin system turns each record into an agent tool.
-const DRUM_SKILLS: PluginSkill[] = [
-  {
+// One list for every call.
+const DRUM_SKILLS: PluginSkill[] = sampledGeneratorSkills({
+  generate: {
     id: 'generate_drums',
     description: GENERATE_DESCRIPTION,
-    inputSchema: {
-      type: 'object',
-      properties: {
-        prompt: {
-          type: 'string',
-          description:
-            'Natural-language description of the drum part: its feel, density and kit piece (e.g. "dusty boom-bap kick, laid back" or "tight 16th-note trap hats with rolls").',
-        },
-        name: {
-          type: 'string',
-          description: 'Optional display name for the new track. Defaults to a timestamped name.',
-        },
-      },
-      required: ['prompt'],
-    },
+    prompt:
+      'Natural-language description of the drum part: its feel, density and kit piece (e.g. "dusty boom-bap kick, laid back" or "tight 16th-note trap hats with rolls").',
   },
-  {
+  shuffle: {
     id: 'shuffle_drum_sample',
     description: SHUFFLE_DESCRIPTION,
-    inputSchema: {
-      type: 'object',
-      properties: {
-        track: {
-          type: 'string',
-          description:
-            'Which drum track to reshuffle: a track name or a natural selector like "the kick" / "snare".',
-        },
-      },
-      required: ['track'],
-    },
+    track: 'Which drum track to reshuffle: a track name or a natural selector like "the kick" / "snare".',
   },
-];
+});
 
 export class DrumGeneratorPlugin extends BuiltinGeneratorPlugin {
   readonly id = DRUM_GENERATOR_ID;

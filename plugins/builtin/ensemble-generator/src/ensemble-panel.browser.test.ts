@@ -6,36 +6,27 @@
 // read back from the stand-in, records from the database, the requests from
 // the gateway's log.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, launchPageApp, type PageApp } from '../../../../renderer/testing/page-app.js';
+import type { PageApp } from '../../../../renderer/testing/page-app.js';
+import {
+  closeBoundPage,
+  launchBoundPage,
+  panelSection,
+  writeContract,
+} from '../../../../plugin-sdk/generator/testing/panel-page.js';
 import { scalePitchClasses } from '../../../../plugin-sdk/utils/harmony.js';
 import { defaultVoiceSpecs } from '../../../../plugin-sdk/utils/voice-enforcement.js';
 
 const ENSEMBLE = '@orvane/ensemble-generator';
 let app: PageApp;
 
-type Note = { pitch: number; startBeat: number; durationBeats: number; velocity: number };
-const rows = (sql: string, ...args: unknown[]) => app.app.rows(sql, ...args);
-const header = () => app.page.locator(`[data-section-header="${ENSEMBLE}"]`);
-const section = () => app.page.locator(`[data-section="${ENSEMBLE}"]`);
+const ensemble = panelSection(() => app, ENSEMBLE);
+const { rows, header, section, engineNotes, engineMuted, open: openEnsemble } = ensemble;
 const groupRow = () => section().locator('[data-voice-group]');
 const ensembleTracks = () =>
   rows(
     "SELECT id, engine_track_id, display_name, role FROM tracks WHERE display_name LIKE 'ensemble-%' ORDER BY rowid",
   ) as Array<{ id: string; engine_track_id: string; display_name: string; role: string | null }>;
-const sceneData = (key: string) => {
-  const value = rows(
-    "SELECT value FROM plugin_data WHERE plugin_id = ? AND scope = 'scene' AND key = ?",
-    ENSEMBLE,
-    key,
-  )[0]?.value as string | undefined;
-  return value === undefined ? undefined : (JSON.parse(value) as unknown);
-};
-const engineNotes = async (trackId: string) => {
-  const read = (await app.engine('midi.getTrackNotes', { trackId })) as { clips: Array<{ notes: Note[] }> };
-  return read.clips.flatMap((clip) => clip.notes);
-};
-const engineMuted = async (trackId: string) =>
-  ((await app.engine('track.info', { trackId })) as { muted?: boolean }).muted;
+const sceneData = (key: string) => ensemble.sceneValue(key);
 /** The tool-use requests the gateway received, newest last. */
 const toolRequests = () =>
   app.gateway.requests
@@ -53,33 +44,17 @@ async function finished(asked: number): Promise<void> {
     .toBe(1);
 }
 
-async function openEnsemble(): Promise<void> {
-  if ((await section().getAttribute('data-open')) !== 'true') await header().click();
-  await expect.poll(() => section().getAttribute('data-open')).toBe('true');
-}
-
 beforeAll(async () => {
-  app = await launchPageApp({
-    signedIn: true,
-    beforePage: async (bridge) => {
-      await bridge('binding:bindWithPath', undefined, 'Ensemble Desk');
-    },
-  });
-  await app.seeText('All systems connected', 45_000);
+  app = await launchBoundPage('Ensemble Desk');
 }, 120_000);
 
-afterAll(async () => {
-  await app?.dispose();
-  await closeBrowser();
-}, 60_000);
+afterAll(() => closeBoundPage(app), 60_000);
 
 describe('the Ensemble road', () => {
   it('asks for a contract first', async () => {
     await openEnsemble();
     await section().getByRole('button', { name: 'Generate a Contract' }).click();
-    await app.page.locator('#loop-description').fill('Slow cinematic strings in A minor, 4 bars');
-    await app.page.locator('#loop-description').press('Enter');
-    await app.seeText('Contract Generated', 30_000);
+    await writeContract(app, 'Slow cinematic strings in A minor, 4 bars');
     await openEnsemble();
     await expect.poll(() => section().getByText('Generate a Contract').count()).toBe(0);
   }, 90_000);

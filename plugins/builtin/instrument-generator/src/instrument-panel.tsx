@@ -8,40 +8,31 @@
  * core's; what is the instrument family's own is `instrument-panel-ops.ts`.
  */
 import { useEffect, useMemo, useRef, type CSSProperties } from 'react';
+import {
+  PANEL_HEADER_BUTTON,
+  PanelBusStrip,
+  SoundImportDialog,
+  TrackImportDialog,
+} from '../../../../plugin-sdk/generator/panel-parts.js';
+import { trackRowProps } from '../../../../plugin-sdk/generator/panel-shell.js';
+import {
+  crossfadeRowProps,
+  fadeRowProps,
+  ShellDesigner,
+} from '../../../../plugin-sdk/generator/shell-transitions.js';
 import { useGeneratorPanelCore } from '../../../../plugin-sdk/generator/use-generator-panel-core.js';
 import { usePanelBus } from '../../../../plugin-sdk/hooks/use-panel-bus.js';
-import { useTrackReorder } from '../../../../plugin-sdk/hooks/use-track-reorder.js';
-import { ImportTrackModal } from '../../../../plugin-sdk/import-track-modal.js';
 import type { PluginUIProps } from '../../../../plugin-sdk/panel-host.js';
-import { PanelMasterStrip } from '../../../../plugin-sdk/panel-master-strip.js';
 import { SamplePackCTACard } from '../../../../plugin-sdk/sample-pack-cta.js';
 import { TrackRow } from '../../../../plugin-sdk/track-row.js';
-import { TransitionDesigner } from '../../../../plugin-sdk/transition-designer/transition-designer.js';
-import {
-  CrossfadeTrackRow,
-  FadeTrackRow,
-  type TransitionLayerView,
-} from '../../../../plugin-sdk/transition-rows.js';
+import { CrossfadeTrackRow, FadeTrackRow } from '../../../../plugin-sdk/transition-rows.js';
 import type { SourceTrackRef } from '../../../../plugin-sdk/transitions/transition-inputs.js';
 import type { FadeDirection, FadeGesture } from '../../../../shared/transition/fade-meta.js';
-import type { GeneratorTrackState } from '../../../../plugin-sdk/utils/track-state.js';
-import {
-  INSTRUMENT_GENERATION_MS,
-  INSTRUMENT_TRACK_LIMIT,
-  INSTRUMENT_USER_KIND,
-  InstrumentPanelOps,
-} from './instrument-panel-ops.js';
+import { INSTRUMENT_TRACK_LIMIT, INSTRUMENT_USER_KIND, InstrumentPanelOps } from './instrument-panel-ops.js';
 import { useInstrumentLibrary } from './use-instrument-library.js';
 
 const ACCENT = '#14b8a6';
-const headerButton: CSSProperties = {
-  fontSize: 11,
-  padding: '2px 8px',
-  borderRadius: 4,
-  border: '1px solid #3f3f46',
-  background: '#27272a',
-  color: '#e4e4e7',
-};
+const headerButton = PANEL_HEADER_BUTTON;
 const link: CSSProperties = {
   background: 'none',
   border: 'none',
@@ -49,19 +40,6 @@ const link: CSSProperties = {
   cursor: 'pointer',
   fontSize: 12,
 };
-
-const layerView = (
-  track: GeneratorTrackState,
-  sourceName?: string,
-  soundLabel?: string,
-): TransitionLayerView => ({
-  trackId: track.handle.id,
-  name: track.handle.name,
-  role: track.role,
-  sourceName,
-  soundLabel,
-  runtimeState: track.runtimeState,
-});
 
 export function InstrumentGeneratorPanel(ui: PluginUIProps) {
   const { host } = ui;
@@ -193,13 +171,6 @@ export function InstrumentGeneratorPanel(ui: PluginUIProps) {
     onHeaderContent(headerRef.current);
   }, [onHeaderContent, headerKey]);
 
-  const reorder = useTrackReorder({
-    host,
-    items: tracks,
-    setItems: core.setTracks,
-    getId: (track) => track.handle.dbId,
-  });
-
   if (needsContract) {
     return (
       <div style={{ padding: 12 }}>
@@ -248,125 +219,46 @@ export function InstrumentGeneratorPanel(ui: PluginUIProps) {
     libraryEmptyGuard('Please sign in to generate the fade.');
     return transition.handleCreateFade(source, direction, gesture);
   };
-  const usedSources = [
-    ...core.crossfadePairsMeta.flatMap((pair) => [pair.originSourceDbId, pair.targetSourceDbId]),
-    ...core.fadesMeta.map((fade) => fade.meta.sourceTrackDbId),
-  ];
   const showList = !(canCrossfade && designerView);
 
   const hidden = new Set([...core.crossfadeMemberDbIds, ...core.fadeMemberDbIds]);
-  const history = core.soundHistory;
+  const levels = core.supportsMeters ? core.trackLevels : null;
   return (
     <div data-instrument-panel="" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-      {canListImports ? (
-        <ImportTrackModal
-          host={host}
-          open={core.importOpen}
-          onClose={() => core.setImportOpen(false)}
-          onImported={() => void core.loadTracks(true)}
-          onPortTrack={
-            typeof host?.readImportableTrackMidi === 'function' ? (pick) => ops.portTrack(pick) : undefined
+      <TrackImportDialog
+        core={core}
+        onImported={() => void core.loadTracks(true)}
+        onPortTrack={(pick) => ops.portTrack(pick)}
+      />
+      <SoundImportDialog
+        core={core}
+        title="Import Sample"
+        onPick={async (pick) => {
+          try {
+            await ops.importSample(core.soundImportTarget, pick);
+          } finally {
+            core.setSoundImportTarget(null);
           }
-        />
-      ) : null}
-      {canReadSounds ? (
-        <ImportTrackModal
-          host={host}
-          mode="sound"
-          title="Import Sample"
-          open={core.soundImportTarget !== null}
-          onClose={() => core.setSoundImportTarget(null)}
-          onPick={async (pick) => {
-            try {
-              await ops.importSample(core.soundImportTarget, pick);
-            } finally {
-              core.setSoundImportTarget(null);
-            }
-          }}
-        />
-      ) : null}
+        }}
+      />
       {library.error ? (
         <p role="alert" style={{ color: '#f87171', fontSize: 12, margin: 4 }}>
           {library.error}
         </p>
       ) : null}
-      {canCrossfade && ui.activeSceneId && core.xfFromId && core.xfToId ? (
-        <div style={{ display: designerView ? 'block' : 'none' }}>
-          <TransitionDesigner
-            host={host}
-            fromSceneId={core.xfFromId}
-            toSceneId={core.xfToId}
-            transitionSceneId={ui.activeSceneId}
-            excludeSourceDbIds={usedSources}
-            onCreateCrossfade={createCrossfade}
-            onCreateFade={createFade}
-            familyLabel="Instruments"
-          />
-        </div>
-      ) : null}
-      {showList && bus.supported && bus.bus ? (
-        <PanelMasterStrip
-          bus={bus.bus}
-          levels={bus.levels}
-          availableFx={bus.availableFx}
-          fxLoading={bus.fxLoading}
-          soloedOut={core.anySolo && !bus.bus.soloed}
-          fxPickerOpen={bus.fxPickerOpen}
-          onToggleFxPicker={bus.setFxPickerOpen}
-          onRefreshFx={bus.refreshFx}
-          onVolumeChange={bus.onVolumeChange}
-          onMuteToggle={bus.onMuteToggle}
-          onSoloToggle={bus.onSoloToggle}
-          onAddFx={bus.onAddFx}
-          onRemoveFx={bus.onRemoveFx}
-          onToggleFxEnabled={bus.onToggleFxEnabled}
-          onShowFxEditor={bus.onShowFxEditor}
-        />
-      ) : null}
+      <ShellDesigner core={core} creates={{ onCreateCrossfade: createCrossfade, onCreateFade: createFade }} />
+      {showList ? <PanelBusStrip bus={bus} anySolo={core.anySolo} /> : null}
       {showList &&
         core.resolvedCrossfadePairs.map((pair) => (
-          <CrossfadeTrackRow
-            key={pair.groupId}
-            origin={layerView(pair.origin, pair.originSourceName, pair.originSoundLabel)}
-            target={layerView(pair.target, pair.targetSourceName, pair.targetSoundLabel)}
-            sliderPos={pair.sliderPos}
-            onMuteToggle={() => void transition.handleCrossfadeMute(pair)}
-            onSoloToggle={() => void transition.handleCrossfadeSolo(pair)}
-            onVolumeChange={(slot, value) =>
-              core.handleVolumeChange(
-                slot === 'origin' ? pair.origin.handle.id : pair.target.handle.id,
-                value,
-              )
-            }
-            onPanChange={(slot, value) =>
-              core.handlePanChange(slot === 'origin' ? pair.origin.handle.id : pair.target.handle.id, value)
-            }
-            onDelete={() => void transition.handleCrossfadeDelete(pair)}
-            onSliderChange={(position) => transition.handleCrossfadeSlider(pair, position)}
-            levels={core.supportsMeters ? core.trackLevels : null}
-          />
+          <CrossfadeTrackRow key={pair.groupId} {...crossfadeRowProps(core, pair)} levels={levels} />
         ))}
       {showList &&
         core.resolvedFades.map((entry) => (
-          <FadeTrackRow
-            key={entry.dbId}
-            layer={layerView(entry.track, entry.meta.sourceName, entry.meta.soundLabel)}
-            direction={entry.meta.direction}
-            gesture={entry.meta.gesture ?? 'volume'}
-            sliderPos={entry.meta.sliderPos}
-            onMuteToggle={() => core.handleMuteToggle(entry.track.handle.id)}
-            onSoloToggle={() => core.handleSoloToggle(entry.track.handle.id)}
-            onVolumeChange={(value) => core.handleVolumeChange(entry.track.handle.id, value)}
-            onPanChange={(value) => core.handlePanChange(entry.track.handle.id, value)}
-            onDelete={() => void transition.handleFadeDelete(entry)}
-            onSliderChange={(position) => transition.handleFadeSlider(entry, position)}
-            levels={core.supportsMeters ? core.trackLevels : null}
-          />
+          <FadeTrackRow key={entry.dbId} {...fadeRowProps(core, entry)} levels={levels} />
         ))}
       {tracks.map((track, index) => {
         if (!showList || hidden.has(track.handle.dbId)) return null;
         const id = track.handle.id;
-        const sounds = history.list(id);
         return (
           <div
             key={track.handle.dbId}
@@ -375,52 +267,12 @@ export function InstrumentGeneratorPanel(ui: PluginUIProps) {
             data-instrument={track.instrumentName || undefined}
           >
             <TrackRow
-              track={{ id, name: track.handle.name, role: track.role }}
-              prompt={track.prompt}
-              runtimeState={track.runtimeState}
-              soloedOut={core.anySolo && !track.runtimeState.solo}
-              fxDetailState={track.fxDetailState}
-              drawerOpen={track.drawerOpen}
-              drawerTab={track.drawerTab}
-              onTabChange={(tab) => core.handleTabChange(id, tab)}
-              isGenerating={track.isGenerating}
-              isAuthenticated={ui.isAuthenticated}
-              error={track.error ?? null}
-              hasMidi={track.hasMidi}
-              generationProgress={track.generationProgress}
-              estimatedGenerationMs={INSTRUMENT_GENERATION_MS}
-              onPromptChange={(text) => core.handlePromptChange(id, text)}
+              {...trackRowProps(core, track, core.reorder.dragPropsFor(index))}
               onGenerate={() => void ops.generate(id)}
               onShuffle={() => void ops.shuffle(id)}
-              onCopy={() => void ops.copy(id)}
-              onDelete={() => void core.handleDeleteTrack(id)}
-              onMuteToggle={() => core.handleMuteToggle(id)}
-              onSoloToggle={() => core.handleSoloToggle(id)}
-              onVolumeChange={(value) => core.handleVolumeChange(id, value)}
-              onPanChange={(value) => core.handlePanChange(id, value)}
-              onFxToggle={(category, enabled) => core.handleFxToggle(id, category, enabled)}
-              onFxPresetChange={(category, preset) => core.handleFxPresetChange(id, category, preset)}
-              onFxDryWetChange={(category, value) => core.handleFxDryWetChange(id, category, value)}
-              externalFxHost={host ?? null}
-              onToggleFxDrawer={() => core.toggleFxDrawer(id)}
               onToggleDrawer={() => core.handleToggleDrawer(id)}
-              onProgressChange={(percent) => core.handleProgressChange(id, percent)}
-              accentColor={ACCENT}
-              instrumentName={track.instrumentName ?? null}
-              soundHistory={sounds.entries}
-              soundHistoryCursor={sounds.cursor}
-              onRestoreSound={(entry) => void history.restoreTo(id, entry)}
-              onToggleFavorite={(entry) => history.toggleFavorite(id, entry)}
+              onCopy={() => void ops.copy(id)}
               onImportSound={canReadSounds ? () => core.setSoundImportTarget(track) : undefined}
-              importSoundLabel="Import Sample"
-              editNotes={track.editNotes}
-              editBars={track.editBars}
-              editBpm={track.editBpm}
-              editSnap={0.25}
-              onNotesChange={(notes) => core.handleNotesChange(id, notes)}
-              onAuditionNote={(pitch, velocity, ms) => core.onAuditionNote(id, pitch, velocity, ms)}
-              drag={reorder.dragPropsFor(index)}
-              levels={core.supportsMeters ? core.trackLevels : null}
             />
           </div>
         );

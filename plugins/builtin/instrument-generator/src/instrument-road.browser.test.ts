@@ -8,15 +8,11 @@
 // its first, and an instrument whose zones overlap is refused by the sampler
 // with the row showing why. The agent's skill makes a track the panel shows.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, launchPageApp, type PageApp } from '../../../../renderer/testing/page-app.js';
-import {
-  buildZip,
-  startPackServer,
-  type PackServer,
-} from '../../../../main/services/audio-material/testing/pack-server.js';
+import type { PageApp } from '../../../../renderer/testing/page-app.js';
+import { closePackPage, launchPackPage } from '../../../../plugin-sdk/generator/testing/panel-page.js';
+import type { PackServer } from '../../../../main/services/audio-material/testing/pack-server.js';
 import { chatReply } from '../../../../tools/dev-gateway/server.js';
 import { encodeWav } from '../../../../tools/orv-audio-tool/src/wav.js';
 
@@ -150,29 +146,16 @@ async function generate(trackId: string, prompt: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startPackServer();
-  server.put('orv-instrument-pack-v3-large.zip', await buildZip(packFiles()));
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-instrument-road-'));
-  app = await launchPageApp({
-    home,
-    signedIn: true,
-    env: { ORV_PACK_BASE_URL: server.base },
-    beforePage: async (bridge) => {
-      await bridge('binding:bindWithPath', undefined, 'Instrument Road');
-    },
-  });
-  await app.seeText('All systems connected', 45_000);
-  await app.page.locator('[data-section-header="chords"]').click();
-  await app.page.locator('#loop-description').fill('Warm neo soul keys, 4 bars');
-  await app.page.locator('#loop-description').press('Enter');
-  await app.seeText('Contract Generated', 30_000);
+  ({ app, server, home } = await launchPackPage({
+    project: 'Instrument Road',
+    homePrefix: 'orv-instrument-road-',
+    archive: 'orv-instrument-pack-v3-large.zip',
+    files: packFiles(),
+    contract: 'Warm neo soul keys, 4 bars',
+  }));
 }, 180_000);
 
-afterAll(async () => {
-  await app?.dispose();
-  await server?.close();
-  await closeBrowser();
-}, 60_000);
+afterAll(() => closePackPage({ app, server }), 60_000);
 
 describe('the instruments road', () => {
   it('offers the missing library, then shows the tracks once the pack is installed', async () => {

@@ -4,7 +4,7 @@
  * sampled instrument track with a generated part, and another instrument of
  * the same category on such a track).
  */
-import { BuiltinGeneratorPlugin } from '../../../../plugin-sdk/builtin-plugin.js';
+import { BuiltinGeneratorPlugin, sampledGeneratorSkills } from '../../../../plugin-sdk/builtin-plugin.js';
 import type { PluginSkill } from '../../../../shared/types/plugin-host.js';
 import type { PluginManifest } from '../../../../shared/types/plugin-manifest.js';
 
@@ -37,43 +37,20 @@ const SHUFFLE_DESCRIPTION = [
   'The track must have been created by generate_instrument (it needs a category).',
 ].join(' ');
 
-// One list for every call: the plugin system turns each record into an agent tool.
-const INSTRUMENT_SKILLS: PluginSkill[] = [
-  {
+// One list for every call.
+const INSTRUMENT_SKILLS: PluginSkill[] = sampledGeneratorSkills({
+  generate: {
     id: 'generate_instrument',
     description: GENERATE_DESCRIPTION,
-    inputSchema: {
-      type: 'object',
-      properties: {
-        prompt: {
-          type: 'string',
-          description:
-            'Natural-language description of the instrument and the part (e.g. "warm electric piano chords, gentle swing" or "bright nylon-guitar pluck arpeggio").',
-        },
-        name: {
-          type: 'string',
-          description: 'Optional display name for the new track. Defaults to a timestamped name.',
-        },
-      },
-      required: ['prompt'],
-    },
+    prompt:
+      'Natural-language description of the instrument and the part (e.g. "warm electric piano chords, gentle swing" or "bright nylon-guitar pluck arpeggio").',
   },
-  {
+  shuffle: {
     id: 'shuffle_instrument',
     description: SHUFFLE_DESCRIPTION,
-    inputSchema: {
-      type: 'object',
-      properties: {
-        track: {
-          type: 'string',
-          description:
-            'Which instrument track to reshuffle — a track name or natural selector like "the piano" / "pad".',
-        },
-      },
-      required: ['track'],
-    },
+    track: 'Which instrument track to reshuffle — a track name or natural selector like "the piano" / "pad".',
   },
-];
+});
 
 export class InstrumentGeneratorPlugin extends BuiltinGeneratorPlugin {
   readonly id = INSTRUMENT_GENERATOR_ID;

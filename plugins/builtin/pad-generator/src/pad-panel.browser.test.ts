@@ -6,36 +6,26 @@
 import * as fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, launchPageApp, type PageApp } from '../../../../renderer/testing/page-app.js';
+import type { PageApp } from '../../../../renderer/testing/page-app.js';
+import {
+  closeBoundPage,
+  launchBoundPage,
+  panelSection,
+  writeContract,
+} from '../../../../plugin-sdk/generator/testing/panel-page.js';
 import { peakOfWav } from '../../../../renderer/testing/wav-peak.js';
 
 const PADS = '@orvane/pad-generator';
 let app: PageApp;
 
-const rows = (sql: string, ...args: unknown[]) => app.app.rows(sql, ...args);
-const header = () => app.page.locator(`[data-section-header="${PADS}"]`);
-const section = () => app.page.locator(`[data-section="${PADS}"]`);
+const pads = panelSection(() => app, PADS);
+const { rows, header, section, engineNotes, engineMuted, open: openPads } = pads;
 const groups = () => section().locator('[data-voice-group]');
 const padTracks = () =>
   rows(
     "SELECT id, engine_track_id, display_name, role FROM tracks WHERE display_name LIKE 'pad-%' ORDER BY rowid",
   ) as Array<{ id: string; engine_track_id: string; display_name: string; role: string | null }>;
-const sceneData = (key: string) => {
-  const value = rows(
-    "SELECT value FROM plugin_data WHERE plugin_id = ? AND scope = 'scene' AND key = ?",
-    PADS,
-    key,
-  )[0]?.value as string | undefined;
-  return value === undefined ? undefined : JSON.parse(value);
-};
-const engineNotes = async (trackId: string) => {
-  const read = (await app.engine('midi.getTrackNotes', { trackId })) as {
-    clips: Array<{ notes: Array<{ pitch: number }> }>;
-  };
-  return read.clips.flatMap((clip) => clip.notes);
-};
-const engineMuted = async (trackId: string) =>
-  ((await app.engine('track.info', { trackId })) as { muted?: boolean }).muted;
+const sceneData = (key: string) => pads.sceneValue<{ duration?: string }>(key);
 /** The bodies of the gateway's `submit_pads` requests, in order. */
 const padRequests = () =>
   app.gateway.requests
@@ -44,33 +34,17 @@ const padRequests = () =>
     )
     .map((request) => JSON.parse(request.body) as { toolConfig: unknown; generationConfig: unknown });
 
-async function openPads(): Promise<void> {
-  if ((await section().getAttribute('data-open')) !== 'true') await header().click();
-  await expect.poll(() => section().getAttribute('data-open')).toBe('true');
-}
-
 beforeAll(async () => {
-  app = await launchPageApp({
-    signedIn: true,
-    beforePage: async (bridge) => {
-      await bridge('binding:bindWithPath', undefined, 'Pad Desk');
-    },
-  });
-  await app.seeText('All systems connected', 45_000);
+  app = await launchBoundPage('Pad Desk');
 }, 120_000);
 
-afterAll(async () => {
-  await app?.dispose();
-  await closeBrowser();
-}, 60_000);
+afterAll(() => closeBoundPage(app), 60_000);
 
 describe('the Pads road', () => {
   it('"warm analog pads, 3 patches, half notes" makes three muted "pads" patch tracks and stores its settings', async () => {
     await openPads();
     await section().getByRole('button', { name: 'Generate a Contract' }).click();
-    await app.page.locator('#loop-description').fill('Warm deep house, 4 bars');
-    await app.page.locator('#loop-description').press('Enter');
-    await app.seeText('Contract Generated', 30_000);
+    await writeContract(app, 'Warm deep house, 4 bars');
     await openPads();
 
     await header().getByRole('button', { name: 'Add Pads' }).click();

@@ -7,16 +7,20 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, launchPageApp, type PageApp } from '../../../../renderer/testing/page-app.js';
+import type { PageApp } from '../../../../renderer/testing/page-app.js';
+import {
+  closeBoundPage,
+  launchBoundPage,
+  panelSection,
+  writeContract,
+} from '../../../../plugin-sdk/generator/testing/panel-page.js';
 import { peakOfWav } from '../../../../renderer/testing/wav-peak.js';
 import { chatReply } from '../../../../tools/dev-gateway/server.js';
 
 const SYNTH = '@orvane/synth-generator';
 let app: PageApp;
 
-const rows = (sql: string, ...args: unknown[]) => app.app.rows(sql, ...args);
-const header = () => app.page.locator(`[data-section-header="${SYNTH}"]`);
-const section = () => app.page.locator(`[data-section="${SYNTH}"]`);
+const { rows, header, section, engineNotes, engineMuted, open: openSynths } = panelSection(() => app, SYNTH);
 const trackRows = () => section().locator('[data-track-row]');
 const prompts = () => section().getByLabel('Track prompt');
 const focused = () => app.page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
@@ -33,35 +37,13 @@ const synthTracks = () =>
 const sceneData = (key: string) =>
   rows("SELECT value FROM plugin_data WHERE plugin_id = ? AND scope = 'scene' AND key = ?", SYNTH, key)[0]
     ?.value as string | undefined;
-const engineNotes = async (trackId: string) => {
-  const read = (await app.engine('midi.getTrackNotes', { trackId })) as {
-    clips: Array<{ notes: unknown[] }>;
-  };
-  return read.clips.flatMap((clip) => clip.notes);
-};
-const engineMuted = async (trackId: string) =>
-  ((await app.engine('track.info', { trackId })) as { muted?: boolean }).muted;
 const presetState = (trackId: string) => app.engine('plugin.getState', { trackId, pluginIndex: 0 });
 
-async function openSynths(): Promise<void> {
-  if ((await section().getAttribute('data-open')) !== 'true') await header().click();
-  await expect.poll(() => section().getAttribute('data-open')).toBe('true');
-}
-
 beforeAll(async () => {
-  app = await launchPageApp({
-    signedIn: true,
-    beforePage: async (bridge) => {
-      await bridge('binding:bindWithPath', undefined, 'Synth Desk');
-    },
-  });
-  await app.seeText('All systems connected', 45_000);
+  app = await launchBoundPage('Synth Desk');
 }, 120_000);
 
-afterAll(async () => {
-  await app?.dispose();
-  await closeBrowser();
-}, 60_000);
+afterAll(() => closeBoundPage(app), 60_000);
 
 describe('the Synths road', () => {
   it('asks for a contract first, and its link opens the contract editor', async () => {
@@ -72,9 +54,7 @@ describe('the Synths road', () => {
     await expect
       .poll(() => app.page.locator('[data-section="chords"]').getAttribute('data-open'))
       .toBe('true');
-    await app.page.locator('#loop-description').fill('Dark rolling techno, 8 bars');
-    await app.page.locator('#loop-description').press('Enter');
-    await app.seeText('Contract Generated', 30_000);
+    await writeContract(app, 'Dark rolling techno, 8 bars');
     await openSynths();
     await expect.poll(() => section().getByText('Generate a Contract').count()).toBe(0);
   }, 90_000);
