@@ -5,27 +5,18 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, launchPageApp, type PageApp } from '../../../../renderer/testing/page-app.js';
+import { closeBoundPage, launchBoundPage } from '../../../../plugin-sdk/generator/testing/panel-page.js';
+import type { PageApp } from '../../../../renderer/testing/page-app.js';
 
 let app: PageApp;
 const ID = '@orvane/instrument-generator';
 
 beforeAll(async () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-instrument-panel-'));
-  app = await launchPageApp({
-    home,
-    signedIn: true,
-    beforePage: async (bridge) => {
-      await bridge('binding:bindWithPath', undefined, 'Instrument Rows');
-    },
-  });
-  await app.seeText('All systems connected', 45_000);
+  app = await launchBoundPage('Instrument Rows', { home });
 }, 120_000);
 
-afterAll(async () => {
-  await app?.dispose();
-  await closeBrowser();
-}, 60_000);
+afterAll(() => closeBoundPage(app), 60_000);
 
 describe('the Instruments section', () => {
   it("mounts the package's panel, which offers the contract first", async () => {

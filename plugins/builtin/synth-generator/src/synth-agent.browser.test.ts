@@ -4,7 +4,8 @@
 // holds each part's answer a while, so every phase can be seen. The panel's
 // states are recorded in the page as they are drawn.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, launchPageApp, type PageApp } from '../../../../renderer/testing/page-app.js';
+import { closeBoundPage, launchBoundPage } from '../../../../plugin-sdk/generator/testing/panel-page.js';
+import type { PageApp } from '../../../../renderer/testing/page-app.js';
 
 const SYNTH = '@orvane/synth-generator';
 let app: PageApp;
@@ -47,19 +48,10 @@ const panelStates = () =>
   app.page.evaluate(() => (window as unknown as { __panelStates: DrawnState[] }).__panelStates);
 
 beforeAll(async () => {
-  app = await launchPageApp({
-    signedIn: true,
-    beforePage: async (bridge) => {
-      await bridge('binding:bindWithPath', undefined, 'Synth Agent');
-    },
-  });
-  await app.seeText('All systems connected', 45_000);
+  app = await launchBoundPage('Synth Agent');
 }, 120_000);
 
-afterAll(async () => {
-  await app?.dispose();
-  await closeBrowser();
-}, 60_000);
+afterAll(() => closeBoundPage(app), 60_000);
 
 describe('an agent composition', () => {
   it('compose_scene shows "COMPOSING...", then one "CONJURING MIDI..." placeholder per part, each replaced by its row in turn', async () => {

@@ -7,7 +7,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, launchPageApp, type PageApp } from '../../../../renderer/testing/page-app.js';
+import type { PageApp } from '../../../../renderer/testing/page-app.js';
+import {
+  closeBoundPage,
+  launchBoundPage,
+  writeContract,
+} from '../../../../plugin-sdk/generator/testing/panel-page.js';
 import { KEYS_PRO, SCAN_LIST, TAPE } from '../../../../main/services/tracks/testing/sound-fx.js';
 import { NOTE_EDIT_SAVE_MS } from '../../../../plugin-sdk/generator/track-controls.js';
 
@@ -62,19 +67,10 @@ beforeAll(async () => {
   listDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-synth-controls-'));
   const listFile = path.join(listDir, 'plugins.json');
   fs.writeFileSync(listFile, JSON.stringify(SCAN_LIST));
-  app = await launchPageApp({
-    signedIn: true,
-    env: { ORV_STUB_PLUGINS: listFile },
-    beforePage: async (bridge) => {
-      await bridge('binding:bindWithPath', undefined, 'Synth Controls');
-    },
-  });
-  await app.seeText('All systems connected', 45_000);
+  app = await launchBoundPage('Synth Controls', { env: { ORV_STUB_PLUGINS: listFile } });
   await openSynths();
   await section().getByRole('button', { name: 'Generate a Contract' }).click();
-  await app.page.locator('#loop-description').fill('Dark rolling techno, 8 bars');
-  await app.page.locator('#loop-description').press('Enter');
-  await app.seeText('Contract Generated', 30_000);
+  await writeContract(app, 'Dark rolling techno, 8 bars');
   await openSynths();
   await header().getByRole('button', { name: 'Add Track' }).click();
   await trackRows().first().waitFor();
@@ -84,8 +80,7 @@ beforeAll(async () => {
 }, 150_000);
 
 afterAll(async () => {
-  await app?.dispose();
-  await closeBrowser();
+  await closeBoundPage(app);
   fs.rmSync(listDir, { recursive: true, force: true });
 }, 60_000);
 

@@ -5,7 +5,12 @@
 // over the HTTP API; records are read from the database, curves from the
 // engine's calls. A bridge answer without notes is scripted on the gateway.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, launchPageApp, type PageApp } from '../../../../renderer/testing/page-app.js';
+import type { PageApp } from '../../../../renderer/testing/page-app.js';
+import {
+  closeBoundPage,
+  launchBoundPage,
+  writeContract,
+} from '../../../../plugin-sdk/generator/testing/panel-page.js';
 import { chatReply } from '../../../../tools/dev-gateway/server.js';
 import type { CrossfadeMeta } from '../../../../shared/transition/crossfade-meta.js';
 
@@ -45,9 +50,7 @@ async function openSynths(): Promise<void> {
 
 /** Gives the shown scene its contract and one synth track with the prompt. */
 async function sceneWithSynth(description: string, prompt: string): Promise<void> {
-  await app.page.locator('#loop-description').fill(description);
-  await app.page.locator('#loop-description').press('Enter');
-  await app.seeText('Contract Generated', 30_000);
+  await writeContract(app, description);
   await openSynths();
   const before = await section().locator('[data-track-row]').count();
   await header().getByRole('button', { name: 'Add Track' }).click();
@@ -64,13 +67,7 @@ async function openDesigner(): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = await launchPageApp({
-    signedIn: true,
-    beforePage: async (bridge) => {
-      await bridge('binding:bindWithPath', undefined, 'Synth Transitions');
-    },
-  });
-  await app.seeText('All systems connected', 45_000);
+  app = await launchBoundPage('Synth Transitions');
   await openSynths();
   await section().getByRole('button', { name: 'Generate a Contract' }).click();
   await sceneWithSynth('Dark rolling techno verse, 8 bars', 'warm rolling bass');
@@ -85,10 +82,7 @@ beforeAll(async () => {
   await app.page.locator(`[data-section="${SYNTH}"]`).getByRole('button').first().waitFor();
 }, 180_000);
 
-afterAll(async () => {
-  await app?.dispose();
-  await closeBrowser();
-}, 60_000);
+afterAll(() => closeBoundPage(app), 60_000);
 
 describe('the transition designer', () => {
   it('lists both scenes’ synth tracks; "+gap" makes "— gap —" and the draft survives a reload', async () => {
