@@ -157,6 +157,18 @@ module.exports = {
       to: { path: '^main/(tools|workflows|handlers|ipc-handlers)/' },
     },
     {
+      name: 'main-services-below-the-top-of-main',
+      comment:
+        "main/services/ stands below the top of main/ (the surfaces, the bridge, the connection manager, start-up, the window, the older protocol): what a service needs from up there comes through a port in shared/ports/. Of main/'s own helpers it may use utils/, config/, tracking/, logging/ and app-root.ts.",
+      severity: 'error',
+      from: { path: '^main/services/', pathNot: TESTS },
+      to: {
+        path: '^main/',
+        pathNot:
+          '^main/((services|tools|workflows|handlers|ipc-handlers|auth|shell|utils|config|tracking|logging|platform)/|app-root\\.ts$)',
+      },
+    },
+    {
       name: 'main-services-use-only-the-shell-ports',
       comment:
         'Of the shell, main/services/ may use its ports: shell.ts, window-ports.ts and safe-storage.ts.',
@@ -173,7 +185,7 @@ module.exports = {
     {
       name: 'tools-below-workflows',
       comment:
-        'A workflow runs tools\' steps (generation, lookups, prerequisites); the tools never reach a workflow. The catalogue that registers both is start-up\'s.',
+        "A workflow runs tools' steps (generation, lookups, prerequisites); the tools never reach a workflow. The catalogue that registers both is start-up's.",
       severity: 'error',
       from: { path: '^main/tools/', pathNot: TESTS },
       to: { path: '^main/workflows/' },
@@ -196,7 +208,7 @@ module.exports = {
     },
     {
       name: 'plugin-sdk-on-shared',
-      comment: 'plugin-sdk/ is the plugins\' toolkit, loaded by the page too: only shared/, no node.',
+      comment: "plugin-sdk/ is the plugins' toolkit, loaded by the page too: only shared/, no node.",
       severity: 'error',
       from: { path: '^plugin-sdk/', pathNot: TESTS },
       to: { pathNot: ['^(shared|plugin-sdk)/', 'node_modules'] },
@@ -268,7 +280,7 @@ module.exports = {
     {
       name: 'page-on-shared-theory-and-the-sdk',
       comment:
-        'The page imports only shared/, constants/, config/, types/, the pure theory modules, plugin-sdk/ and the built-in plugins\' packages (their src/): never main/, tools/, page-bridge/, a service or anything else of plugins/.',
+        "The page imports only shared/, constants/, config/, types/, the pure theory modules, plugin-sdk/ and the built-in plugins' packages (their src/): never main/, tools/, page-bridge/, a service or anything else of plugins/.",
       severity: 'error',
       from: { path: '^renderer/', pathNot: TESTS },
       to: {
@@ -292,7 +304,8 @@ module.exports = {
     },
     {
       name: 'page-cli-and-bridge-on-shared-and-theory',
-      comment: 'The command-line client and the bridge script import only shared/ and the pure theory modules.',
+      comment:
+        'The command-line client and the bridge script import only shared/ and the pure theory modules.',
       severity: 'error',
       from: { path: '^(cli|page-bridge)/', pathNot: TESTS },
       to: {

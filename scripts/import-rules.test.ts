@@ -131,10 +131,20 @@ describe('the import rules', () => {
       rule: 'main-services-below-sign-in',
     },
     {
+      planted: 'a service importing a surface at the top of main/',
+      files: {
+        'main/surfaces/client.ts': "export const client = (): string => 'mcp';\n",
+        'main/services/tracks/tracks.ts':
+          "import { key } from '../../../music-engine/theory.js';\nimport { client } from '../../surfaces/client.js';\nexport const track = (): string => key() + client();\n",
+      },
+      rule: 'main-services-below-the-top-of-main',
+    },
+    {
       planted: 'a request area importing the page-request registrar',
       files: {
         'main/ipc-handlers/registrar.ts': 'export const registrar = 1;\n',
-        'main/handlers/area.ts': "import { registrar } from '../ipc-handlers/registrar.js';\nexport const area = registrar;\n",
+        'main/handlers/area.ts':
+          "import { registrar } from '../ipc-handlers/registrar.js';\nexport const area = registrar;\n",
         'main/index.ts':
           "import { tool } from './tools/tool.js';\nimport { area } from './handlers/area.js';\nconsole.log(tool(), area);\n",
       },
@@ -159,14 +169,16 @@ describe('the import rules', () => {
     {
       planted: 'the plugin toolkit importing a service',
       files: {
-        'plugin-sdk/kit.ts': "import { track } from '../main/services/tracks/tracks.js';\nexport const kit = track;\n",
+        'plugin-sdk/kit.ts':
+          "import { track } from '../main/services/tracks/tracks.js';\nexport const kit = track;\n",
       },
       rule: 'plugin-sdk-on-shared',
     },
     {
       planted: 'a built-in plugin importing node',
       files: {
-        'plugins/builtin/drums/src/kit.ts': "import { readFileSync } from 'node:fs';\nexport const kit = readFileSync;\n",
+        'plugins/builtin/drums/src/kit.ts':
+          "import { readFileSync } from 'node:fs';\nexport const kit = readFileSync;\n",
       },
       rule: 'builtin-plugins-on-the-sdk',
     },
@@ -174,7 +186,8 @@ describe('the import rules', () => {
       planted: 'a built-in plugin importing another one',
       files: {
         'plugins/builtin/keys/src/keys.ts': 'export const keys = 1;\n',
-        'plugins/builtin/drums/src/kit.ts': "import { keys } from '../../keys/src/keys.js';\nexport const kit = keys;\n",
+        'plugins/builtin/drums/src/kit.ts':
+          "import { keys } from '../../keys/src/keys.js';\nexport const kit = keys;\n",
       },
       rule: 'builtin-plugins-on-the-sdk',
     },
@@ -288,7 +301,8 @@ describe('the modules built ahead of their callers', () => {
   it.each<{ planted: string; entries: string }>([
     {
       planted: 'an entry after a blank line',
-      entries: "  // The render state view over a backend, configured once.\n  'a\\\\.ts$',\n\n  'planted\\\\.ts$',",
+      entries:
+        "  // The render state view over a backend, configured once.\n  'a\\\\.ts$',\n\n  'planted\\\\.ts$',",
     },
     { planted: 'an entry with no comment at all', entries: "  'planted\\\\.ts$'," },
     { planted: 'an entry under a bare label', entries: "  // Audio files.\n  'planted\\\\.ts$'," },

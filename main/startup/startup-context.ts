@@ -6,7 +6,7 @@ import type { AnalyticsSink } from '../../shared/ports/analytics.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import type { ConnectionManager } from '../connection/connection-manager.js';
 import type { HeadlessAppLifecycle } from '../platform/headless-ports.js';
-import type { ExternalMcpManager } from '../services/legacy/external-mcp-manager.js';
+import type { ExternalMcpManager } from '../legacy/external-mcp-manager.js';
 import type { CrashLogger } from '../logging/session-log.js';
 import type { BaseShell } from '../shell/shell.js';
 import type { ShellWindow } from '../shell/shell-window.js';

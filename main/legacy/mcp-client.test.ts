@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MCPClient } from './mcp-client.js';
-import { ToolValidator } from './tool-validator.js';
+import { ToolValidator } from '../surfaces/tool-validator.js';
 
 /** A scripted server on two in-memory pipes: it sees each request and may answer. */
 function scripted(answer: (message: Record<string, unknown>, reply: (text: string) => void) => void) {

@@ -12,11 +12,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { getLogger } from '../../../shared/ports/logger.js';
-import { getAppRoot } from '../../app-root.js';
-import { getToken } from '../account/token-storage.js';
-import { MCPClient } from '../../surfaces/mcp-client.js';
-import { getSettingsStore } from '../app/settings-store.js';
+import { getLogger } from '../../shared/ports/logger.js';
+import { getAppRoot } from '../app-root.js';
+import { getToken } from '../services/account/token-storage.js';
+import { MCPClient } from './mcp-client.js';
+import { getSettingsStore } from '../services/app/settings-store.js';
 
 export interface ExternalMcpStatus {
   connected: boolean;

@@ -4,7 +4,7 @@
  * notices relayed as `status` and `error`.
  */
 import { EventEmitter } from 'node:events';
-import type { LegacyServer, LegacyStatus } from '../../connection/connection-manager-notices.js';
+import type { LegacyServer, LegacyStatus } from '../connection/connection-manager-notices.js';
 import type { ExternalMcpManager } from './external-mcp-manager.js';
 
 export class LegacyMcpServer extends EventEmitter implements LegacyServer {

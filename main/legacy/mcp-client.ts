@@ -11,7 +11,7 @@ import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 import { getLogger } from '../../shared/ports/logger.js';
 import { readAppVersion } from '../services/app/app-version.js';
-import { toolValidator, type ToolValidator } from './tool-validator.js';
+import { toolValidator, type ToolValidator } from '../surfaces/tool-validator.js';
 
 export const PROTOCOL_VERSION = '2024-11-05';
 const CLIENT_NAME = 'orvane-legacy-client';
