@@ -3,7 +3,7 @@ import type { ErrorBoxPort } from '../../shared/ports/dialogs.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import { setDatabaseLifecycle } from '../../music-engine/database.js';
-import { initializeMusicEngineIPC } from '../../music-engine/ipc-handlers.js';
+import { initializeMusicEngineIPC } from '../ipc-handlers/music-engine.js';
 
 export const DATABASE_ERROR_TITLE = 'Orvane could not start';
 

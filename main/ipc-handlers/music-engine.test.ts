@@ -3,13 +3,13 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger, setLogger } from '../shared/ports/logger.js';
-import { HeadlessRequestChannels } from '../shared/ports/request-channels.js';
-import { getConsistentUserDataPath, setPathRuntime } from '../shared/paths.js';
-import { writeDatabaseFailingNextMigration } from './testing/database.js';
-import { getDatabase, getDatabasePath, resetDatabaseModuleForTests } from './database.js';
-import { MUSIC_ENGINE_CHANNELS, initializeMusicEngineIPC } from './ipc-handlers.js';
-import type { HarmonicOperations } from './theory/harmonic-operations.js';
+import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
+import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
+import { getConsistentUserDataPath, setPathRuntime } from '../../shared/paths.js';
+import { writeDatabaseFailingNextMigration } from '../../music-engine/testing/database.js';
+import { getDatabase, getDatabasePath, resetDatabaseModuleForTests } from '../../music-engine/database.js';
+import { MUSIC_ENGINE_CHANNELS, initializeMusicEngineIPC } from './music-engine.js';
+import type { HarmonicOperations } from '../../music-engine/theory/harmonic-operations.js';
 
 /** Records each call and answers a recognisable value; "boom" as first argument fails. */
 function fakeHarmonics(calls: Array<[string, unknown[]]>): HarmonicOperations {

@@ -4,8 +4,8 @@
  * harmonic operations. Every handler answers a reply record and never lets
  * a failure reach the page.
  */
-import { getLogger } from '../shared/ports/logger.js';
-import type { RequestChannelRegistry } from '../shared/ports/request-channels.js';
+import { getLogger } from '../../shared/ports/logger.js';
+import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import {
   backupDatabase,
   getDatabase,
@@ -13,9 +13,9 @@ import {
   initializeDatabase,
   restoreDatabase,
   type DatabaseStats,
-} from './database.js';
-import { runStartupRecovery } from './services/startup-recovery.js';
-import { harmonicOperations, type HarmonicOperations } from './theory/harmonic-operations.js';
+} from '../../music-engine/database.js';
+import { runStartupRecovery } from '../../music-engine/services/startup-recovery.js';
+import { harmonicOperations, type HarmonicOperations } from '../../music-engine/theory/harmonic-operations.js';
 
 export type MusicEngineReply<T extends object = object> =
   ({ success: true } & T) | { success: false; error: string };
