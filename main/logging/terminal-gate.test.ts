@@ -42,9 +42,11 @@ function startedConsole(env: Record<string, string> = {}) {
 }
 
 const LINES: Array<[keyof ConsoleLike, string, boolean]> = [
+  ['info', '[Shell] Window opened in Chromium at http://127.0.0.1:7670', true],
   ['info', '[ORVApiServer] Listening on 127.0.0.1:7655', true],
   ['log', '[OrvMcpServer] Native MCP listening on 127.0.0.1:19100', true],
   ['log', '[Main] Audio engine started successfully (PID: 7, Port: 9998)', true],
+  ['log', '[Main] Audio engine failed to start:', true],
   ['log', '[Main] Start-up complete', true],
   ['warn', '[TrackPool] Failed to create track "__pool_1": Scene 1002 not found', true],
   ['error', '[Main] EngineStateManager initialization error:', true],

@@ -12,11 +12,14 @@ import type { ConsoleLike } from './main-log.js';
 
 export const TERMINAL_VAR = 'ORV_TERMINAL';
 
-/** The info lines a person needs: where to reach the application and when it is ready. */
+/** The info lines a person needs: where to reach the application, whether its engine runs, when it is ready. */
 const PERSON_LINES: readonly RegExp[] = [
+  /^\[Shell\] Window opened in Chromium at /,
   /^\[ORVApiServer\] Listening on /,
   /^\[OrvMcpServer\] Native MCP listening on /,
   /^\[Main\] Audio engine started successfully /,
+  // The engine's start failing is said at info; without an engine nothing plays.
+  /^\[Main\] (?:Audio engine failed to start|Error starting audio engine|Audio engine binary not found)/,
   /^\[Main\] Start-up complete/,
 ];
 
