@@ -1,8 +1,8 @@
 // The terminal of the real main process, headless, as a person who started it
-// sees it: a first start on a fresh HOME that binds a project, then a later
-// start on the same HOME, which opens the bound project again. Each shows the
-// window's address among its first lines and only a few lines in all, while
-// `main.log` keeps the services' lines.
+// sees it: a first start on a fresh HOME whose page runs the set-up wizard's
+// steps and binds a project, then a later start on the same HOME, which opens
+// the bound project again. Each shows the window's address among its first
+// lines and only a few lines in all, while `main.log` keeps the services' lines.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -28,7 +28,10 @@ afterAll(async () => {
 async function watchedStart(bind?: string): Promise<string[]> {
   running = await launchAgentApp(home, { quietTerminal: true });
   if (bind) {
+    // The first start's page: the set-up wizard's checks and installs, then a project of its own.
     const page = await running.page();
+    await page.call('setup:check-surge-xt');
+    expect(await page.call('setup:install-bundled-deps')).toMatchObject({ success: true });
     expect(await page.call('binding:bindWithPath', undefined, bind)).toMatchObject({ success: true });
     page.close();
   }
@@ -42,7 +45,7 @@ async function watchedStart(bind?: string): Promise<string[]> {
 const mainLog = () => fs.readFileSync(path.join(userDataOf(home), 'logs', 'main.log'), 'utf8');
 
 it.each([
-  ['a first start on a fresh HOME that binds a project', 'Quiet Song'],
+  ['a first start on a fresh HOME through the set-up wizard to a bound project', 'Quiet Song'],
   ['a later start that opens the bound project again', undefined],
 ])(
   '%s: the address among the first lines, a few lines, none twice and no stack; the log file keeps the rest',
