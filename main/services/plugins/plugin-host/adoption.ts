@@ -252,7 +252,7 @@ interface Mix {
 const differs = (a: Mix, b: Mix): boolean =>
   Math.abs(a.volume - b.volume) > MIX_TOLERANCE || Math.abs(a.pan - b.pan) > MIX_TOLERANCE;
 
-/** The row's mix now, each value the engine was seen without; the pushes of values that differ. */
+/** Sends each value of the row as it stands now that differs from what the engine was seen holding. */
 async function pushLatestMix(
   host: PluginHostImplCore,
   engine: TracktionEngine,
