@@ -97,6 +97,8 @@ async function launchApp(home: string): Promise<Run> {
     HOME: home,
     XDG_RUNTIME_DIR: home,
     ORV_HEADLESS: '1',
+    // The markers are the services' own lines.
+    ORV_TERMINAL: 'all',
     ORV_SHELL_PORT: String(await freePort()),
     ORV_AUDIO_ENGINE_PORT: String(await freePort()),
   };

@@ -35,7 +35,7 @@ function alive(pid: number): boolean {
 function launch(env: Record<string, string>, args: string[] = []) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', ...args], {
     cwd: ROOT,
-    env: { ...process.env, HOME: home, ORV_HEADLESS: '1', XDG_RUNTIME_DIR: home, ...env },
+    env: { ...process.env, HOME: home, ORV_HEADLESS: '1', ORV_TERMINAL: 'all', XDG_RUNTIME_DIR: home, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

@@ -35,6 +35,7 @@ import {
 } from '../services/app/settings-store.js';
 import { CrashLogger } from '../logging/session-log.js';
 import { guardStandardStreams } from '../logging/standard-streams.js';
+import { installTerminalGate } from '../logging/terminal-gate.js';
 import { folderPageSource } from '../shell/page-source.js';
 import { createShell, setShell, type BaseShell } from '../shell/shell.js';
 import { createVitePage } from '../shell/vite-page.js';
@@ -51,9 +52,6 @@ export const USER_DATA_OVERRIDE_VAR = 'ORV_USER_DATA_DIR';
 export const DEFAULT_DEV_PAGE_URL = 'http://127.0.0.1:5173';
 
 const appRoot = getAppRoot();
-
-// Custom schemes are declared while the main module loads, before the shell starts.
-registerPluginScheme();
 
 /**
  * Development mode: a development page address is set, or the build is not
@@ -122,6 +120,11 @@ export async function startMain(options: MainOptions = {}): Promise<RunningMain 
         'console lines stop, the log files go on',
     ),
   );
+  // Then the terminal's gate, under the file capture installed later: the terminal shows what a
+  // person needs, the log files keep every line.
+  installTerminalGate(env);
+  // Custom schemes are declared before the shell starts.
+  registerPluginScheme();
   if (process.platform === 'win32') dns.setDefaultResultOrder('ipv4first');
   moduleLoadMarker();
   installNodePathRuntime();

@@ -58,6 +58,7 @@ it('a SIGTERM to npm ends the application and its engine after the output pipe c
       HOME: home,
       XDG_RUNTIME_DIR: home,
       ORV_HEADLESS: '1',
+      ORV_TERMINAL: 'all',
       ORV_SHELL_PORT: String(await freePort()),
       ORV_API_PORT: String(apiPort),
       ORV_NATIVE_MCP_PORT: String(await freePort()),

@@ -1,8 +1,9 @@
 // The real main process, headless, with the stand-in engine it supervises:
 // twenty agents change mute, solo, level and pan of a few tracks at once
-// through the HTTP API. Afterwards every track row equals its engine track,
-// and so does the engine reopened after a crash and the page's full load;
-// two changes of one track answered out of order end alike in both.
+// through the HTTP API while a panel loads again and again. Afterwards every
+// track row equals its engine track, and so does the engine reopened after a
+// crash and the page's full load; two changes of one track answered out of
+// order end alike in both, and so does a change a panel load meets halfway.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -12,8 +13,10 @@ import type { EngineTrackEntry } from '../../audio-engine/engine-records.js';
 import { engineData as data, launchAgentApp, type AgentApp } from '../startup/testing/agent-app.js';
 
 const AGENTS = 20;
-const STORM_MS = 3000;
+const STORM_MS = 5000;
 const TRACKS = ['Kick', 'Bass', 'Keys', 'Lead'];
+/** A generator panel whose load claims the scene's tracks made by the track tools. */
+const PANEL_PLUGIN = '@orvane/synth-generator';
 
 let home: string;
 let running: AgentApp;
@@ -43,7 +46,7 @@ function randomChange(): [string, Record<string, unknown>] {
     case 1:
       return ['dsl_track_solo', { trackId: track, solo: pick([true, false]) }];
     case 2:
-      return ['dsl_track_volume', { trackId: track, volume: pick([0, 0.25, 0.5, 0.75, 1]) }];
+      return ['dsl_track_volume', { trackId: track, volume: pick([0, 1, Math.round(Math.random() * 1000) / 1000]) }];
     default:
       return ['dsl_track_pan', { trackId: track, pan: pick([-1, -0.5, 0, 0.5, 1]) }];
   }
@@ -123,6 +126,41 @@ it.each([
   30_000,
 );
 
+// A panel's load claims its scene's tracks again and puts each row's stored mix back on the
+// engine. A load that meets a change still waiting for the engine's answer must not put the
+// row's older level back on the engine after the change's newer one.
+it.each([
+  ['dsl_track_volume', 'track.setVolume', { volume: 0.2 }, { volume: 0.9 }, 'volume', (0.9).toFixed(6)],
+  ['dsl_track_pan', 'track.setPan', { pan: -0.5 }, { pan: 0.25 }, 'pan', 0.25],
+] as const)(
+  'a panel load while a %s change awaits its answer leaves row and engine on the change',
+  async (tool, method, first, second, property, last) => {
+    expect(await running.run(tool, { trackId: 'Keys', ...first })).toMatchObject({ success: true });
+    const scene = String(running.rows(`SELECT scene_id FROM tracks WHERE display_name = 'Keys'`)[0].scene_id);
+    const before = await engineCalls(method);
+    data(await running.engine.callMethod('stub.delay', { method, ms: 600 }));
+    let change: Promise<unknown>;
+    try {
+      change = running.run(tool, { trackId: 'Keys', ...second });
+      await expect.poll(() => engineCalls(method), { timeout: 10_000, interval: 20 }).toBe(before + 1);
+    } finally {
+      data(await running.engine.callMethod('stub.delay', { method, ms: 0 }));
+    }
+    const panel = await running.page();
+    try {
+      await panel.call('pluginHost:invoke', PANEL_PLUGIN, 'adoptSceneTracks', [], scene);
+    } finally {
+      panel.close();
+    }
+    expect(await change).toMatchObject({ success: true });
+    // A request the application sends after both has been answered after both.
+    expect(await running.run('dsl_list_tracks')).toMatchObject({ success: true });
+    const keys = (await rowsAgainst(running.engine)).find((pair) => pair.row.name === 'Keys');
+    expect({ row: keys?.row[property], engine: keys?.engine?.[property] }).toEqual({ row: last, engine: last });
+  },
+  30_000,
+);
+
 it('keeps every row equal to its engine track through a storm of agents and a crash reload', async () => {
   const until = Date.now() + STORM_MS;
   const agent = async () => {
@@ -133,7 +171,29 @@ it('keeps every row equal to its engine track through a storm of agents and a cr
     }
     return refused;
   };
-  expect(await Promise.all(Array.from({ length: AGENTS }, agent))).toEqual(Array(AGENTS).fill(0));
+  // A person's window stays open meanwhile: its panel loads again and again after the agents' changes.
+  const scene = String(running.rows(`SELECT scene_id FROM tracks WHERE display_name = 'Kick'`)[0].scene_id);
+  const panel = await running.page();
+  const panelLoads = async () => {
+    let loads = 0;
+    while (Date.now() < until) {
+      await panel.call('pluginHost:invoke', PANEL_PLUGIN, 'adoptSceneTracks', [], scene);
+      loads += 1;
+    }
+    return loads;
+  };
+  try {
+    const [refusals, loads] = await Promise.all([
+      Promise.all(Array.from({ length: AGENTS }, agent)),
+      panelLoads(),
+    ]);
+    expect(refusals).toEqual(Array(AGENTS).fill(0));
+    expect(loads).toBeGreaterThan(0);
+  } finally {
+    panel.close();
+  }
+  // A request the application sends after the last change has been answered after every push.
+  expect(await running.run('dsl_list_tracks')).toMatchObject({ success: true });
   expectRowsEqualEngine(await rowsAgainst(running.engine));
 
   // The coalesced save carries the last change into the working file the recovery reopens.

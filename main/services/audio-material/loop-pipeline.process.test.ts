@@ -171,6 +171,15 @@ describe('ingestion', () => {
 
   it('reconciles: a missing folder changes nothing, a file removed by hand takes its row and tracks, orphans only when asked', async () => {
     const service = getSampleIngestionService();
+    // A first start: no folder and an empty catalog, nothing to reconcile.
+    fs.rmSync(getSamplesDirectory(), { recursive: true, force: true });
+    expect(await service.syncLibraryWithFilesystem()).toEqual({
+      success: true,
+      missing: 0,
+      orphaned: 0,
+      reindexed: 0,
+      errors: [],
+    });
     loop('r/kept.wav', 120, 1);
     loop('r/removed.wav', 100, 1);
     const { samples } = await service.importFromDirectory(src);

@@ -373,11 +373,16 @@ export class SampleIngestionService {
     log.info(`${TAG} Starting library sync (reindexOrphanFiles=${reindex})...`);
     const result: LibrarySyncResult = { success: true, missing: 0, orphaned: 0, reindexed: 0, errors: [] };
     const root = getSamplesDirectory();
+    const library = this.#library();
     if (!fs.existsSync(root)) {
+      // An empty catalog without its folder (a first start) has nothing to reconcile.
+      if (library.getAllSamples().length === 0) {
+        log.info(`${TAG} Samples dir not created yet (${root}) and the catalog is empty; nothing to sync.`);
+        return result;
+      }
       log.warn(`${TAG} Samples dir missing (${root}); skipping sync to avoid mass-deleting the catalog.`);
       return { ...result, success: false };
     }
-    const library = this.#library();
     const knownPaths = new Set<string>();
     const knownHashes = new Set<string>();
     for (const sample of library.getAllSamples()) {

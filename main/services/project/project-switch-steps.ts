@@ -9,6 +9,7 @@ import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js'
 import type { DatabaseConnection } from '../../../music-engine/database.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { AudioRoutingConfig } from '../../../shared/types/audio-routing.js';
+import { PluginError } from '../../../shared/types/plugin-error.js';
 import { forEachWithConcurrency } from '../../../shared/utils/concurrency.js';
 import { updateSceneEngineItemId } from '../engine/engine-id-migration-service.js';
 import { getPlaybackRuleEngine } from '../decks/playback-rule-engine.js';
@@ -52,7 +53,9 @@ export async function readoptTracksForActivePlugins(projectId: string): Promise<
         host._setProjectId(projectId);
         await host.adoptSceneTracks();
       } catch (error) {
-        log().warn('[IPC] Re-adopt skipped for a plugin after project switch:', message(error));
+        // A host no panel has shown a scene yet has nothing to claim: its panel's load claims them.
+        const expected = error instanceof PluginError && error.code === 'NO_ACTIVE_SCENE';
+        log()[expected ? 'info' : 'warn']('[IPC] Re-adopt skipped for a plugin after project switch:', message(error));
       }
     }
     log().info('[IPC] Plugin track ownership re-adopted after project switch');

@@ -62,6 +62,8 @@ export interface AgentAppOptions {
   env?: Record<string, string>;
   /** The folder the application is started from; the checkout when absent. */
   cwd?: string;
+  /** The terminal as a person sees it (the lines waited for are among its lines). */
+  quietTerminal?: boolean;
 }
 
 export const userDataOf = (home: string) => path.join(home, '.config', 'orvane');
@@ -102,6 +104,7 @@ export async function launchAgentApp(home: string, options: AgentAppOptions = {}
       ...options.env,
     },
     ...(options.cwd ? { cwd: options.cwd } : {}),
+    ...(options.quietTerminal ? { quietTerminal: true } : {}),
   });
   let url: string, pid: string, port: string, listened: string;
   let api = '';

@@ -11,20 +11,26 @@ export interface HeadlessApp {
   child: ChildProcess;
   /** Standard output so far. */
   stdout(): string;
+  /** Every line of standard output and standard error so far, in the order they arrived. */
+  lines(): string[];
   /** Resolves with the exit code (null after a signal) once the process has ended. */
   exited: Promise<number | null>;
   /** The first match of `pattern` in the output; fails, with the output, if the process ends first. */
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
 }
 
-/**
- * `detached` gives the application a process group of its own; `env` adds to its
- * environment; `cwd` is the folder it is started from (the checkout when absent).
- */
-export async function launchHeadlessApp(
-  home: string,
-  options: { detached?: boolean; env?: Record<string, string>; cwd?: string } = {},
-): Promise<HeadlessApp> {
+export interface HeadlessAppOptions {
+  /** A process group of its own. */
+  detached?: boolean;
+  /** Added to its environment. */
+  env?: Record<string, string>;
+  /** The folder it is started from (the checkout when absent). */
+  cwd?: string;
+  /** The terminal as a person sees it; otherwise every console line is in the output. */
+  quietTerminal?: boolean;
+}
+
+export async function launchHeadlessApp(home: string, options: HeadlessAppOptions = {}): Promise<HeadlessApp> {
   // The loader and the entry by absolute names, so that any working folder starts the same program.
   const loader = pathToFileURL(path.join(ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
   const child = spawn(process.execPath, ['--import', loader, path.join(ROOT, 'main/index.ts')], {
@@ -34,6 +40,8 @@ export async function launchHeadlessApp(
       ...process.env,
       HOME: home,
       ORV_HEADLESS: '1',
+      // Tests read the start-up's and the services' lines from the output.
+      ...(options.quietTerminal ? {} : { ORV_TERMINAL: 'all' }),
       XDG_RUNTIME_DIR: home,
       ORV_SHELL_PORT: String(await freePort()),
       // The engine takes the first free port of thirteen from its base.
@@ -44,13 +52,28 @@ export async function launchHeadlessApp(
   });
   let stdout = '';
   let stderr = '';
+  const lines: string[] = [];
   const waiters = new Set<() => void>();
   const wake = () => waiters.forEach((waiter) => waiter());
+  const splitter = () => {
+    let partial = '';
+    return (chunk: string) => {
+      const parts = (partial + chunk).split('\n');
+      partial = parts.pop() ?? '';
+      lines.push(...parts);
+    };
+  };
+  const outLines = splitter();
+  const errLines = splitter();
   child.stdout.on('data', (chunk: Buffer) => {
     stdout += chunk.toString();
+    outLines(chunk.toString());
     wake();
   });
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+    errLines(chunk.toString());
+  });
   let ended = false;
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => {
@@ -76,5 +99,5 @@ export async function launchHeadlessApp(
       waiters.add(settle);
       settle();
     });
-  return { child, stdout: () => stdout, exited, waitFor };
+  return { child, stdout: () => stdout, lines: () => [...lines], exited, waitFor };
 }

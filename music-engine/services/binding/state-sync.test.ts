@@ -11,6 +11,7 @@ import {
   type BindingFixture,
 } from './testing/binding.js';
 import type { LegacyTrackEntry } from './types.js';
+import { setLogger } from '../../../shared/ports/logger.js';
 
 let fx: BindingFixture;
 let manager: ScriptedLegacyManager;
@@ -39,13 +40,57 @@ describe('the legacy sync', () => {
     fx.service.mcpManager = unstartedManager();
     const synced = vi.fn();
     fx.service.on('synced', synced);
-    expect(await fx.service.syncProjectState()).toEqual({
-      success: false,
-      changes: [],
-      errors: ['MCP client not initialized'],
+    const lines: Array<[string, unknown[]]> = [];
+    const record =
+      (level: string) =>
+      (...args: unknown[]) =>
+        lines.push([level, args]);
+    const restore = setLogger({
+      debug: record('debug'),
+      info: record('info'),
+      warn: record('warn'),
+      error: record('error'),
     });
+    try {
+      expect(await fx.service.syncProjectState()).toEqual({
+        success: false,
+        changes: [],
+        errors: ['MCP client not initialized'],
+      });
+    } finally {
+      restore();
+    }
     expect(synced).not.toHaveBeenCalled();
     expect(fx.db.prepare('SELECT COUNT(*) FROM projects').pluck().get()).toBe(0);
+    // The ordinary state of a server never started: one info line, no stack.
+    expect(lines.filter(([, args]) => String(args[0]).includes('Sync error'))).toEqual([
+      [
+        'info',
+        ['[ProjectBinding] Sync error: MCP client not initialized (the legacy server is not connected)'],
+      ],
+    ]);
+    expect(lines.filter(([level]) => level === 'warn' || level === 'error')).toEqual([]);
+  });
+
+  it('logs a connected server’s failure as an error with the error itself', async () => {
+    const failure = new Error('socket reset');
+    fx.service.mcpManager = {
+      execute: () => Promise.reject(failure),
+      getStatus: () => ({ connected: true, running: true, retryCount: 0 }),
+    };
+    const errors: unknown[][] = [];
+    const restore = setLogger({
+      debug: () => undefined,
+      info: () => undefined,
+      warn: () => undefined,
+      error: (...args) => errors.push(args),
+    });
+    try {
+      expect(await fx.service.syncProjectState()).toMatchObject({ success: false, errors: ['socket reset'] });
+    } finally {
+      restore();
+    }
+    expect(errors).toEqual([['[ProjectBinding] Sync error:', failure]]);
   });
 
   it('shares one running sync between callers and starts a new one afterwards', async () => {

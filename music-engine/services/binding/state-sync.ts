@@ -8,7 +8,7 @@
  */
 import type { ChordProgression } from '../../theory/chord-grid.js';
 import { loadChordProgression, saveChordProgression } from './chord-progressions.js';
-import { TAG, isoNow, log, newId, newProjectRecord, rowToProject } from './common.js';
+import { TAG, errorMessage, isoNow, log, newId, newProjectRecord, rowToProject } from './common.js';
 import { readLegacyAnswer, type LegacyAnswer } from './legacy-commands.js';
 import { getProjectByName, projectNameExists } from './project-records.js';
 import { createFirstScene } from './scene-repository.js';
@@ -121,7 +121,9 @@ export async function runSyncProjectState(host: SyncHost): Promise<ProjectSyncRe
     if (!status.inSync) host.emit('out-of-sync', status);
     return result;
   } catch (error) {
-    log().error(`${TAG} Sync error:`, error);
+    // A legacy server that is not connected is the ordinary state: its refusal is one line, no stack.
+    if (manager.getStatus().connected) log().error(`${TAG} Sync error:`, error);
+    else log().info(`${TAG} Sync error: ${errorMessage(error)} (the legacy server is not connected)`);
     return failed([error instanceof Error && error.message ? error.message : 'Unknown error'], changes);
   }
 }

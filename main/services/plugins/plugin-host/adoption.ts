@@ -13,6 +13,7 @@ import type { PluginTrackHandle } from '../../../../shared/types/plugin-host-rec
 import { sliderToDb } from '../../../../shared/utils/volume.js';
 import { matchEngineTrackByAppId } from '../../engine/engine-track-match.js';
 import { registerTrackIdMappingIfNeeded } from '../../project/track-id-cache.js';
+import { inTrackMixOrder } from '../../tracks/track-mix-intent.js';
 import type { PluginHostImplCore } from './host-core.js';
 
 interface AdoptionRow {
@@ -213,7 +214,13 @@ async function claim(
   return handle;
 }
 
-/** The row's stored mix wins over the engine's; a difference is sent without waiting. */
+/**
+ * The row's stored mix wins over the engine's; a difference is sent without
+ * waiting, in the track's mix order. The values read above may be older than
+ * a change of the track still waiting for the engine's answer, so the push
+ * runs after it and sends the row as it then stands: the last level asked
+ * for stays the engine's.
+ */
 function pushStoredMix(
   host: PluginHostImplCore,
   engine: TracktionEngine,
@@ -221,19 +228,60 @@ function pushStoredMix(
   track: EngineTrackEntry,
   row: AdoptionRow,
 ): { volume: number; pan: number } {
-  const engineVolume = typeof track.volume === 'number' ? track.volume : 0.75;
-  const enginePan = typeof track.pan === 'number' ? track.pan : 0;
-  let volume = engineVolume;
-  let pan = enginePan;
-  if (typeof row.volume === 'number') volume = row.volume;
-  if (typeof row.pan === 'number') pan = row.pan;
+  const seen = {
+    volume: typeof track.volume === 'number' ? track.volume : 0.75,
+    pan: typeof track.pan === 'number' ? track.pan : 0,
+  };
+  const stored = {
+    volume: typeof row.volume === 'number' ? row.volume : seen.volume,
+    pan: typeof row.pan === 'number' ? row.pan : seen.pan,
+  };
+  if (differs(stored, seen)) {
+    void inTrackMixOrder(engineId, () => pushLatestMix(host, engine, engineId, row.id, seen)).catch(
+      (error: unknown) => host.log.warn('adoptSceneTracks: mix push failed:', error),
+    );
+  }
+  return stored;
+}
+
+interface Mix {
+  volume: number;
+  pan: number;
+}
+
+const differs = (a: Mix, b: Mix): boolean =>
+  Math.abs(a.volume - b.volume) > MIX_TOLERANCE || Math.abs(a.pan - b.pan) > MIX_TOLERANCE;
+
+/** Sends each value of the row as it stands now that differs from what the engine was seen holding. */
+async function pushLatestMix(
+  host: PluginHostImplCore,
+  engine: TracktionEngine,
+  engineId: string,
+  rowId: string,
+  seen: Mix,
+): Promise<void> {
+  const now = host.db().prepare('SELECT volume, pan FROM tracks WHERE id = ?').get(rowId) as
+    | { volume: number | null; pan: number | null }
+    | undefined;
+  if (!now) return;
   const ignore = (what: string) => (error: unknown) =>
     host.log.warn(`adoptSceneTracks: ${what} push failed:`, error);
-  if (Math.abs(pan - enginePan) > MIX_TOLERANCE) void engine.setTrackPan(engineId, pan).catch(ignore('pan'));
-  if (Math.abs(volume - engineVolume) > MIX_TOLERANCE) {
-    void engine.setTrackVolume(engineId, sliderToDb(volume)).catch(ignore('volume'));
+  const pushes: Array<Promise<unknown>> = [];
+  if (typeof now.pan === 'number' && Math.abs(now.pan - seen.pan) > MIX_TOLERANCE) {
+    pushes.push(engine.setTrackPan(engineId, now.pan).catch(ignore('pan')));
   }
-  return { volume, pan };
+  if (typeof now.volume === 'number' && Math.abs(now.volume - seen.volume) > MIX_TOLERANCE) {
+    pushes.push(engine.setTrackVolume(engineId, sliderToDb(now.volume)).catch(ignore('volume')));
+  }
+  await Promise.all(pushes);
+  const cached = host.trackStateCache.get(engineId);
+  if (cached) {
+    host.trackStateCache.set(engineId, {
+      ...cached,
+      ...(typeof now.volume === 'number' ? { volume: now.volume } : {}),
+      ...(typeof now.pan === 'number' ? { pan: now.pan } : {}),
+    });
+  }
 }
 
 function writeEngineId(host: PluginHostImplCore, rowId: string, engineId: string): void {
