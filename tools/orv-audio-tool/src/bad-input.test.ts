@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeMalformedAudio, wavBytes } from './testing/malformed-audio.js';
-import { ensureToolsBuilt, runTool, sine, soxConvert, tempWorkspace, writeWav } from './testing/tool-kit.js';
+import { ensureToolsBuilt, noise, runTool, sine, soxConvert, tempWorkspace, writeWav } from './testing/tool-kit.js';
 
 let ws: ReturnType<typeof tempWorkspace>;
 let good: string;
@@ -177,6 +177,15 @@ describe('files that are not sound', () => {
     expect(fs.existsSync(out)).toBe(false);
   });
 
+  it('a FLAC stream cut short of the samples its header announces is refused', async () => {
+    const source = writeWav(ws.file('for-flac.wav'), [sine(440, 1, 44100)], 44100, 16);
+    const whole = fs.readFileSync(soxConvert(source, ws.file('whole.flac')));
+    fs.writeFileSync(ws.file('cut.flac'), whole.subarray(0, Math.floor(whole.length / 2)));
+    const { code, error } = await runTool(['analyze', '--input', ws.file('cut.flac')], ws.home);
+    expect(code).toBe(1);
+    expect(error?.message).toMatch(/FLAC frames do not decode: \d+ of 44100 samples decoded/);
+  });
+
   it('the formats devices write stay readable, at their level', async () => {
     const source = writeWav(ws.file('source.wav'), [sine(440, 0.5, 44100), sine(440, 0.5, 44100)], 44100, 16);
     const files: Array<[string, string]> = [
@@ -188,6 +197,7 @@ describe('files that are not sound', () => {
       ['six channels', soxConvert(source, ws.file('six.wav'), ['-c', '6'])],
       ['float with headroom', ws.file('headroom.wav')],
       ['MP3', soxConvert(source, ws.file('take.mp3'))],
+      ['MP3 with a foreign tail', ws.file('tail.mp3')],
       ['FLAC', soxConvert(source, ws.file('take.flac'))],
       ['Ogg Vorbis', soxConvert(source, ws.file('take.ogg'))],
       ['AIFF', soxConvert(source, ws.file('take.aiff'))],
@@ -196,6 +206,10 @@ describe('files that are not sound', () => {
     const loud = Buffer.alloc(22050 * 4);
     for (let i = 0; i < 22050; i++) loud.writeFloatLE(2 * Math.sin((2 * Math.PI * 440 * i) / 44100), i * 4);
     fs.writeFileSync(ws.file('headroom.wav'), wavBytes({ format: 3, bits: 32, data: loud }));
+    // A stray tag or a few kilobytes of something else after the last frame.
+    const next = noise(3);
+    const tail = Buffer.from(Array.from({ length: 2000 }, () => Math.floor(((next() + 1) / 2) * 255)));
+    fs.writeFileSync(ws.file('tail.mp3'), Buffer.concat([fs.readFileSync(ws.file('take.mp3')), tail]));
     for (const [name, file] of files) {
       const { code, result } = await runTool(['loudness', '--input', file], ws.home);
       expect({ name, code }).toEqual({ name, code: 0 });

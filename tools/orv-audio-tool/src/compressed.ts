@@ -67,6 +67,26 @@ function checkMp3Frames(errors: number, samplesDecoded: number): void {
     );
 }
 
+/**
+ * The frame count a FLAC stream's STREAMINFO announces (36 bits), or 0 when
+ * it says none or the file does not start with the block (an ID3 tag ahead).
+ */
+function flacTotalSamples(buf: Buffer): number {
+  // "fLaC", the block header (type 0 is STREAMINFO), then 34 bytes with the count at 13.5–17.
+  if (buf.length < 8 + 18 || (buf[4] & 0x7f) !== 0) return 0;
+  return (buf[8 + 13] & 0x0f) * 2 ** 32 + buf.readUInt32BE(8 + 14);
+}
+
+/** Refuses a FLAC stream whose frames fail to decode or stop short of what its header announces. */
+function checkFlacFrames(buf: Buffer, errors: number, samplesDecoded: number): void {
+  if (errors > 0) throw new CompressedFormatError(`FLAC frames do not decode: ${errors} decoding error(s)`);
+  const total = flacTotalSamples(buf);
+  if (total > 0 && samplesDecoded < total)
+    throw new CompressedFormatError(
+      `FLAC frames do not decode: ${samplesDecoded} of ${total} samples decoded`,
+    );
+}
+
 /** The decoders print each error they meet; the caller reports them as one failure instead. */
 function withoutDecoderNoise<T>(body: () => T): T {
   const original = console.error;
@@ -117,7 +137,8 @@ export async function decodeCompressed(kind: CompressedKind, buf: Buffer): Promi
       const decoder = new FLACDecoder();
       await decoder.ready;
       try {
-        const { channelData, samplesDecoded, sampleRate, bitDepth } = await decoder.decodeFile(bytes);
+        const { channelData, samplesDecoded, sampleRate, bitDepth, errors } = await decoder.decodeFile(bytes);
+        checkFlacFrames(buf, errors.length, samplesDecoded);
         // The decoder divides by 2^(bits−1) − 1; back to the integers, then by
         // 2^(bits−1) as every other reader of ours, so lossless stays lossless.
         if (bitDepth >= 8 && bitDepth <= 24) {
