@@ -33,6 +33,10 @@ export interface DatabaseStats {
 }
 
 export const DATABASE_FILE_NAME = 'orv-music-engine.db';
+/** The user-data subfolder holding the database's backups and legacy copies. */
+export const DATABASE_BACKUPS_FOLDER = 'backups';
+/** What follows the database's name in the copy a restore keeps of the database it replaces. */
+export const BEFORE_RESTORE_MARK = '.before-restore-';
 const BACKUP_PREFIX = 'orv-music-engine-';
 
 let db: DatabaseConnection | null = null;
@@ -51,7 +55,7 @@ export function getDatabasePath(): string {
 }
 
 function backupsDir(): string {
-  return getUserDataSubpath('backups');
+  return getUserDataSubpath(DATABASE_BACKUPS_FOLDER);
 }
 
 /** Counts the connections opened so far; a holder compares it to notice a reopen. */
@@ -198,7 +202,7 @@ export function restoreDatabase(backupPath: string): void {
   const file = getDatabasePath();
   let previous: string | undefined;
   if (fs.existsSync(file)) {
-    previous = `${file}.before-restore-${Date.now()}`;
+    previous = `${file}${BEFORE_RESTORE_MARK}${Date.now()}`;
     // Closing the last connection folds the WAL in; a companion left over
     // all the same (a crash) goes with the copy so nothing committed is lost.
     copyWithCompanions(file, previous);

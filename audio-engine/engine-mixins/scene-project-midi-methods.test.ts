@@ -115,6 +115,25 @@ describe('scene, project and MIDI requests', () => {
     expect(fs.existsSync(backupDirFor(saveAs))).toBe(false);
   });
 
+  it('makes no backup beside a relative working file another client set', async () => {
+    // The relative 'a' would be read against the folder this process runs in: a folder of the test's here.
+    const started = process.cwd();
+    process.chdir(dir);
+    try {
+      fs.writeFileSync('a', '{}');
+      fx.engine.script.set('project.info', { filePath: 'a', name: 'a' });
+      fx.engine.script.set('project.save', {
+        success: false,
+        error: "filePath must be an absolute path (got 'a')",
+      });
+      await fx.client.projectSave();
+      expect(fx.engine.calls.map((c) => c.method)).toEqual(['project.info', 'project.save']);
+      expect(fs.readdirSync(dir)).toEqual(['a']);
+    } finally {
+      process.chdir(started);
+    }
+  });
+
   it.each(['x.orvproj', './x', '../x'])('never sends a save to the relative %j', async (name) => {
     expect(await fx.client.projectSave(name)).toEqual({
       ok: false,

@@ -108,7 +108,8 @@ export function SceneProjectMidiMethods<TBase extends EngineCoreConstructor>(Bas
           if (info.ok && typeof info.data?.filePath === 'string' && info.data.filePath !== '')
             target = info.data.filePath;
         }
-        if (target !== undefined && target !== '') {
+        // A relative working file (set by another client of the engine) gets no backup beside it here.
+        if (target !== undefined && target !== '' && path.isAbsolute(target)) {
           const backup = rotateProjectBackup(target);
           if (!backup.ok)
             getLogger().warn(`[TracktionEngine] .orvproj backup failed (save continues): ${backup.error}`);

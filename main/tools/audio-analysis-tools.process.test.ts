@@ -12,6 +12,7 @@ import {
   ensureToolsBuilt,
   writeWav,
 } from '../../tools/orv-audio-tool/src/testing/tool-kit.js';
+import { writeMalformedAudio } from '../../tools/orv-audio-tool/src/testing/malformed-audio.js';
 import { getConsentAuditLog, resetConsentForTests } from '../services/agent/consent-service.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
 import { AudioToolInstallerService } from '../services/audio-material/audio-tool-installer.js';
@@ -104,6 +105,16 @@ describe('orv_analyze_audio', () => {
       `Audio analysis failed for ${file} (no analyses succeeded). The audio processor binary may be missing or the file may be in an unsupported format.`,
     );
   }, 60_000);
+
+  it('fails the job for every file that is not sound, rather than measuring it', async () => {
+    for (const bad of writeMalformedAudio(box.root)) {
+      const job = await finished(await run('orv_analyze_audio', { path: bad.file, analyses: ['bpm', 'key', 'loudness', 'onset'] }));
+      expect({ name: bad.name, job: JSON.stringify(job) }).toEqual({
+        name: bad.name,
+        job: expect.stringContaining(`Audio analysis failed for ${bad.file} (no analyses succeeded).`),
+      });
+    }
+  }, 120_000);
 
   it.each([
     [{}, 'orv_analyze_audio requires a string path', 'missing_path'],

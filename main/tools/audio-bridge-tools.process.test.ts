@@ -14,6 +14,7 @@ import {
   sine,
   writeWav,
 } from '../../tools/orv-audio-tool/src/testing/tool-kit.js';
+import { writeMalformedAudio } from '../../tools/orv-audio-tool/src/testing/malformed-audio.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
 import { AudioToolInstallerService } from '../services/audio-material/audio-tool-installer.js';
 import { installSandbox, writeFakeProgram, type InstallSandbox } from '../services/audio-material/testing/programs.js';
@@ -199,6 +200,26 @@ describe('process_audio with the installed audio tool', () => {
     expect(result.length).toBe(RATE);
     expect(Math.abs(20 * Math.log10(peak(result) / peak(source)) + 6)).toBeLessThanOrEqual(0.1);
   }, 60_000);
+
+  it('a run of successes and refusals leaves in the temporary folder only the successes\' results', async () => {
+    const bad = writeMalformedAudio(fs.mkdtempSync(path.join(box.home, 'bad-')));
+    const chains = [
+      [{ tool: 'normalize' }],
+      [{ tool: 'trim', params: { start: 0.5 } }],
+      [{ tool: 'time-stretch', params: { target_bpm: 130 } }],
+      [{ tool: 'gain', params: { db: 'loud' } }],
+      [{ tool: 'pitch-shift', params: { semitones: 2 } }, { tool: 'limit' }],
+    ];
+    const results: string[] = [];
+    for (const inputPath of [input, box.home, ...bad.map((each) => each.file)])
+      for (const operations of chains) {
+        const answer = await run({ inputPath, operations });
+        if (inputPath !== input) expect(answer.success).toBe(false);
+        if (answer.success) results.push(path.basename((answer.changes as { outputPath: string }).outputPath));
+      }
+    expect(results).toHaveLength(4);
+    expect(leftInTemp().sort()).toEqual(results.sort());
+  }, 120_000);
 
   it('a filter type of "--output" writes nothing outside the work folder', async () => {
     const before = fs.readdirSync(box.root).sort();

@@ -59,6 +59,16 @@ beforeAll(async () => {
   fs.linkSync(at('.config/orvane/config.json'), at('settings-hard.json'));
   fs.linkSync(at('.config/orvane/keychain.key'), at('key-hard.bin'));
   fs.symlinkSync(at('.config/orvane'), at('app-folder'));
+  // The database holds the plugins' secrets, and so do its companions and every copy of it.
+  put('.config/orvane/orv-music-engine.db', 'SQLite format 3 plugin_secrets secret"');
+  put('.config/orvane/orv-music-engine.db-wal', 'wal secret"');
+  put('.config/orvane/orv-music-engine.db-shm', 'shm secret"');
+  put('.config/orvane/orv-music-engine.db.before-restore-1798000000000', 'kept secret"');
+  put('.config/orvane/backups/orv-music-engine-2026-12-28T10-00-00-000Z.db', 'backup secret"');
+  put('.config/orvane/backups/legacy-Orvane-1798000000000.db', 'legacy secret"');
+  fs.linkSync(at('.config/orvane/orv-music-engine.db'), at('db-hard.bin'));
+  fs.linkSync(at('.config/orvane/backups/legacy-Orvane-1798000000000.db'), at('backup-hard.bin'));
+  fs.symlinkSync(at('.config/orvane/backups'), at('backups-link'));
   execFileSync('mkfifo', [at('pipe')]);
   rig = await startConsentRig();
   ToolRegistry.resetForTests();
@@ -165,18 +175,14 @@ describe('fs_read_file', () => {
   });
 
   it.each([
-    [{ path: '~/.config/orvane/config.json' }, "holds the application's sign-in secrets", 'protected_file'],
-    [{ path: '~/.config/orvane/keychain.key' }, "holds the application's sign-in secrets", 'protected_file'],
+    [{ path: '~/.config/orvane/config.json' }, "holds the application's secrets", 'protected_file'],
+    [{ path: '~/.config/orvane/keychain.key' }, "holds the application's secrets", 'protected_file'],
     [
       { path: '~/.config/orvane/../orvane//config.json' },
-      "holds the application's sign-in secrets",
+      "holds the application's secrets",
       'protected_file',
     ],
-    [
-      { path: '~/.config/orvane/none/../keychain.key' },
-      "holds the application's sign-in secrets",
-      'protected_file',
-    ],
+    [{ path: '~/.config/orvane/none/../keychain.key' }, "holds the application's secrets", 'protected_file'],
     [{ path: 7 }, 'fs_read_file requires a string path', 'missing_path'],
   ])('refuses %j before any box', async (params, message, error) => {
     const before = rig.boxes.length;
@@ -192,16 +198,54 @@ describe('fs_read_file', () => {
     [{ path: '~/big.txt' }, 'is 2097152 bytes, exceeds maxBytes 1048576', 'too_large'],
     [{ path: '~/Documents/bad.txt', maxBytes: 0 }, 'is 3 bytes, exceeds maxBytes 1', 'too_large'],
     [{ path: '~/missing.txt' }, 'Cannot open', expect.stringContaining('ENOENT')],
-    [{ path: '~/settings-link.json' }, "holds the application's sign-in secrets", 'protected_file'],
-    [{ path: '~/settings-hard.json' }, "holds the application's sign-in secrets", 'protected_file'],
-    [{ path: '~/key-hard.bin' }, "holds the application's sign-in secrets", 'protected_file'],
-    [{ path: '~/app-folder/config.json' }, "holds the application's sign-in secrets", 'protected_file'],
+    [{ path: '~/settings-link.json' }, "holds the application's secrets", 'protected_file'],
+    [{ path: '~/settings-hard.json' }, "holds the application's secrets", 'protected_file'],
+    [{ path: '~/key-hard.bin' }, "holds the application's secrets", 'protected_file'],
+    [{ path: '~/app-folder/config.json' }, "holds the application's secrets", 'protected_file'],
   ])('asks first for %j, whatever is there, then refuses it', async (params, message, error) => {
     const { result } = await answered('fs_read_file', params, 'Allow');
     expect(result).toMatchObject({ success: false, error });
     expect(result.message).toContain(message.replace(/^~\/(\w+)/, (_all, name: string) => at(name)));
     expect(JSON.stringify(result)).not.toContain('secret"');
     expect(JSON.stringify(result)).not.toContain('kkkk');
+  });
+
+  const databaseFiles = [
+    'orv-music-engine.db',
+    'orv-music-engine.db-wal',
+    'orv-music-engine.db-shm',
+    'orv-music-engine.db-journal',
+    'orv-music-engine.db.before-restore-1798000000000',
+    'backups/orv-music-engine-2026-12-28T10-00-00-000Z.db',
+    'backups/legacy-Orvane-1798000000000.db',
+    'backups/orv-music-engine-not-made-yet.db',
+  ];
+
+  it.each(databaseFiles)(
+    'refuses the database file %s by its name before any box, there or not',
+    async (name) => {
+      for (const tool of ['fs_read_file', 'fs_write_file']) {
+        const before = rig.boxes.length;
+        const result = await run(tool, { path: `~/.config/orvane/${name}`, content: 'pwned' });
+        expect(result).toMatchObject({
+          success: false,
+          error: 'protected_file',
+          message: `${at('.config/orvane', name)} holds the application's secrets and is never ${tool === 'fs_read_file' ? 'read' : 'written'} for an agent`,
+        });
+        expect(rig.boxes.length).toBe(before);
+      }
+    },
+  );
+
+  it.each([
+    '~/db-hard.bin',
+    '~/backup-hard.bin',
+    '~/backups-link/orv-music-engine-2026-12-28T10-00-00-000Z.db',
+    '~/app-folder/orv-music-engine.db-wal',
+  ])('asks first for %s, then refuses the database file it reaches', async (given) => {
+    const { result } = await answered('fs_read_file', { path: given }, 'Allow');
+    expect(result).toMatchObject({ success: false, error: 'protected_file' });
+    expect(JSON.stringify(result)).not.toContain('secret"');
   });
 
   it('refuses before consent alike for a file that exists and one that does not', async () => {
@@ -337,6 +381,7 @@ describe('fs_write_file', () => {
       fs.readFileSync(at('.config/orvane/config.json'), 'utf8'),
       fs.readFileSync(at('.config/orvane/keychain.key'), 'utf8'),
     ];
+    const listing = fs.readdirSync(at('.config/orvane')).sort();
     const { result } = await answered('fs_write_file', { path: given, content: 'pwned', mode }, 'Allow');
     expect(result).toMatchObject({ success: false, error: 'protected_file' });
     expect([
@@ -344,19 +389,19 @@ describe('fs_write_file', () => {
       fs.readFileSync(at('.config/orvane/keychain.key'), 'utf8'),
     ]).toEqual(before);
     expect(fs.readFileSync(at(given.slice(2)), 'utf8')).not.toContain('pwned');
-    expect(fs.readdirSync(at('.config/orvane')).sort()).toEqual(['config.json', 'keychain.key']);
+    expect(fs.readdirSync(at('.config/orvane')).sort()).toEqual(listing);
   });
 
   it.each([
     [{ path: '~/Documents', content: 'x' }, `${'DOCS'} exists and is not a regular file`, 'not_a_file'],
     [
       { path: '~/.config/orvane/config.json', content: '{}' },
-      `${'APP'}/config.json holds the application's sign-in secrets and is never written for an agent`,
+      `${'APP'}/config.json holds the application's secrets and is never written for an agent`,
       'protected_file',
     ],
     [
       { path: '~/.config/orvane/keychain.key', content: 'k', mode: 'append' },
-      `${'APP'}/keychain.key holds the application's sign-in secrets and is never written for an agent`,
+      `${'APP'}/keychain.key holds the application's secrets and is never written for an agent`,
       'protected_file',
     ],
     [

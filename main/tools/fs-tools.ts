@@ -2,8 +2,8 @@
  * The user's files for agents: list a directory, read a text file, search a
  * tree by name, write or append a text file. They reach the whole account,
  * so every call asks the user in a modal box, every time. Before the box only
- * the input is settled, and a path naming the application's own secret
- * files refused, so no refusal before consent tells an agent whether a file
+ * the input is settled, and a path naming the application's own files
+ * (settings, key, the database and its copies) refused, so no refusal before consent tells an agent whether a file
  * exists or how large it is; the box shows the user the resolved path and
  * the sizes. What the file is (missing, a folder, too large, a link to a
  * protected file) is settled on the opened file after consent.
@@ -60,7 +60,7 @@ function denied(action: string, resolved: string): OperationResult {
 function protectedRefusal(action: string, resolved: string, verb: 'read' | 'written'): OperationResult {
   return fail(
     action,
-    `${resolved} holds the application's sign-in secrets and is never ${verb} for an agent`,
+    `${resolved} holds the application's secrets and is never ${verb} for an agent`,
     'protected_file',
     {
       suggestion:

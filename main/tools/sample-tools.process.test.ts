@@ -16,10 +16,11 @@ import {
   sine,
   writeWav,
 } from '../../tools/orv-audio-tool/src/testing/tool-kit.js';
+import { writeMalformedAudio } from '../../tools/orv-audio-tool/src/testing/malformed-audio.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
 import { AudioToolInstallerService } from '../services/audio-material/audio-tool-installer.js';
 import { getSampleLibraryService } from '../services/audio-material/sample-library-service.js';
-import { installSandbox, type InstallSandbox } from '../services/audio-material/testing/programs.js';
+import { installSandbox, writeFakeProgram, type InstallSandbox } from '../services/audio-material/testing/programs.js';
 import { getSamplesDirectory } from '../services/audio-material/sample-library/index.js';
 import { encodeWav } from '../../tools/orv-audio-tool/src/wav.js';
 import { createSceneWithEngine } from '../services/tracks/scene-service.js';
@@ -211,6 +212,49 @@ describe('import_samples', () => {
     expect(libraryFiles()).toEqual([]);
     expect(fs.readdirSync(box.root).filter((name) => name.startsWith('orv-import-'))).toEqual([]);
   }, 60_000);
+});
+
+describe('import_samples of files that are not sound', () => {
+  const leftInTemp = () => fs.readdirSync(box.root).filter((name) => name.startsWith('orv-'));
+
+  it('refuses each malformed file by name and reason, leaving no row, no library file and nothing in the temporary folder', async () => {
+    vi.stubEnv('TMPDIR', box.root);
+    const folder = path.join(box.root, 'malformed');
+    fs.mkdirSync(folder);
+    for (const bad of writeMalformedAudio(folder)) {
+      const answer = await run('import_samples', { paths: [bad.file] });
+      expect({ name: bad.name, answer }).toMatchObject({
+        name: bad.name,
+        answer: { success: true, message: 'Imported 0 samples, 1 failed', changes: { imported: 0, sampleIds: [] } },
+      });
+      const [failure] = (answer.changes as { failed: Array<{ file: string; error: string }> }).failed;
+      expect(failure.file).toBe(bad.file);
+      expect(failure.error).toContain(`Not an audio file the audio tool can read: ${path.basename(bad.file)}`);
+      expect(failure.error).toMatch(bad.reason);
+    }
+    expect(library().getAllSamples()).toEqual([]);
+    expect(libraryFiles()).toEqual([]);
+    expect(leftInTemp()).toEqual([]);
+    // The formats that stay accepted still come in on the same road.
+    const good = write('good.wav', drumLoop(120, 1, RATE));
+    expect(await run('import_samples', { paths: [good] })).toMatchObject({ message: 'Imported 1 sample' });
+  }, 120_000);
+
+  it('refuses a file whose bytes, as the audio tool read them, are not those hashed', async () => {
+    vi.stubEnv('TMPDIR', box.root);
+    writeFakeProgram(
+      AudioToolInstallerService.getBinaryPath(),
+      "out(JSON.stringify({ type: 'analyze', success: true, bpm: 120, duration_seconds: 2, sample_rate: 48000, channels: 1, md5: '0'.repeat(32) }));",
+    );
+    const file = write('swapped.wav', sine(220, 1, RATE));
+    const answer = await run('import_samples', { paths: [file] });
+    expect((answer.changes as { failed: Array<{ error: string }> }).failed).toEqual([
+      { file, error: 'Cannot import swapped.wav: the file changed while it was read' },
+    ]);
+    expect(library().getAllSamples()).toEqual([]);
+    expect(libraryFiles()).toEqual([]);
+    expect(leftInTemp()).toEqual([]);
+  });
 });
 
 describe('placing samples', () => {

@@ -21,6 +21,8 @@ export interface AudioFeatures {
   durationSeconds: number;
   sampleRate: number;
   channels: number;
+  /** The MD5 of the bytes the tool read, when it says (a stand-in of a test may not). */
+  md5?: string;
 }
 export interface KeyEstimate {
   key: string;
@@ -127,7 +129,13 @@ export async function extractAudioFeatures(
     numeric(a.duration_seconds) &&
     numeric(a.sample_rate) &&
     numeric(a.channels)
-      ? { bpm: a.bpm, durationSeconds: a.duration_seconds, sampleRate: a.sample_rate, channels: a.channels }
+      ? {
+          bpm: a.bpm,
+          durationSeconds: a.duration_seconds,
+          sampleRate: a.sample_rate,
+          channels: a.channels,
+          ...(typeof a.md5 === 'string' ? { md5: a.md5 } : {}),
+        }
       : undefined,
   );
   if (!result.ok) {

@@ -1,20 +1,22 @@
 /**
  * Brings audio files into the sample library and keeps the library and the
- * disk in step. A file is first copied into a private work folder (only a
- * regular file no larger than the audio tool's input limit, judged on the
- * opened file, so a link to a device or a FIFO is refused before a byte is
- * read), and everything after is decided on that copy: known by the MD5 of
- * its content (known content is not imported again), read by the audio tool
- * for tempo and length (a file the tool cannot read as audio is refused, with
- * no row and no copy left), given a category from the words in its path, and
- * copied under a new name into the library's own folder before its row is
- * written; a loop with a silent tail is cut back to its last whole bar.
+ * disk in step. A file is opened once (only a regular file no larger than the
+ * audio tool's input limit, judged on the opened file, so a link to a device
+ * or a FIFO is refused before a byte is read) and everything is decided on
+ * what that handle reads: known by the MD5 of its content (known content is
+ * not imported again), read by the audio tool for tempo and length (a file
+ * the tool cannot read as audio is refused before any copy or row exists, and
+ * so is one whose bytes as the tool read them differ from those hashed),
+ * given a category from the words in its path, and copied from the handle
+ * under a new name into the library's own folder, its MD5 checked again,
+ * before its row is written; a loop with a silent tail is cut back to its
+ * last whole bar.
  * Reconciliation prunes rows whose file has gone and counts (and, when
  * asked, catalogues) files without a row; pack content never counts.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
 import { AUDIO_INPUT_MAX_BYTES } from '../../../constants/audio-input.js';
 import { getSamplePacksDir } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
@@ -23,12 +25,12 @@ import { BINARY_MISSING, extractAudioFeatures } from './audio-feature-service.js
 import { DEFAULT_EXTENSIONS } from './audio-file-walk.js';
 import {
   computeMD5,
-  copyIntoLibrary,
+  copyStreamIntoLibrary,
   getSamplesCategoryDirectory,
   getSamplesDirectory,
-  makeWorkFolder,
-  removeQuietly,
+  md5OfStream,
   safeCategory,
+  type StoredLibraryFile,
 } from './sample-library/index.js';
 import {
   getSampleLibraryService,
@@ -113,28 +115,39 @@ class ImportRefusal extends Error {
 
 /**
  * The tempo rounded (halves up), the length, and bars when both are non-zero;
- * a file the audio tool cannot read as audio is refused.
+ * a file the audio tool cannot read as audio is refused, and so is one whose
+ * bytes, as the tool read them, are not those hashed (`md5Hash`).
  */
-async function analyse(filePath: string, name: string): Promise<Analysis> {
+async function analyse(filePath: string, name: string, md5Hash?: string): Promise<Analysis> {
   const result = await extractAudioFeatures(filePath);
   if (!result.success) {
     getLogger().warn(`${TAG} Refused ${name}: the audio tool could not read it as audio`, result.error);
     if (result.error === BINARY_MISSING) throw new ImportRefusal(`Cannot import ${name}: ${BINARY_MISSING}`);
     throw new ImportRefusal(`Not an audio file the audio tool can read: ${name} (${result.error})`);
   }
+  if (md5Hash !== undefined && result.features.md5 !== undefined && result.features.md5 !== md5Hash)
+    throw new ImportRefusal(`Cannot import ${name}: the file changed while it was read`);
   const bpm = Math.round(result.features.bpm);
   const durationSeconds = result.features.durationSeconds;
   const durationBars = bpm !== 0 && durationSeconds !== 0 ? (durationSeconds * bpm) / 240 : undefined;
   return { bpm, durationSeconds, durationBars };
 }
 
+/** A source opened for import; its bytes are read through this handle only, up to the size judged. */
+interface OpenedSource {
+  handle: fs.promises.FileHandle;
+  size: number;
+}
+
+const readSource = ({ handle, size }: OpenedSource): Readable =>
+  size === 0 ? Readable.from([]) : handle.createReadStream({ start: 0, end: size - 1, autoClose: false });
+
 /**
- * Copies `source` into `folder` and answers the copy. The source is opened
- * without waiting (a FIFO would block the open) and judged by the opened
- * file: only a regular file no larger than the input limit is read, and no
- * further than the size it had when judged.
+ * Runs `body` on `source` opened without waiting (a FIFO would block the
+ * open) and judged by the opened file: only a regular file no larger than
+ * the input limit is taken. The handle is closed on every way out.
  */
-async function stageSource(source: string, folder: string): Promise<string> {
+async function withOpenedSource<T>(source: string, body: (opened: OpenedSource) => Promise<T>): Promise<T> {
   let handle: fs.promises.FileHandle;
   try {
     handle = await fs.promises.open(source, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
@@ -148,24 +161,27 @@ async function stageSource(source: string, folder: string): Promise<string> {
       throw new ImportRefusal(
         `Too large to import: ${source} holds ${status.size} bytes, more than ${AUDIO_INPUT_MAX_BYTES}`,
       );
-    const staged = path.join(folder, `source${path.extname(source).toLowerCase()}`);
-    const out = fs.createWriteStream(staged, { flags: 'wx', mode: 0o600 });
-    if (status.size === 0) await new Promise<void>((resolve, reject) => out.on('error', reject).end(resolve));
-    else await pipeline(handle.createReadStream({ start: 0, end: status.size - 1, autoClose: false }), out);
-    return staged;
+    return await body({ handle, size: status.size });
   } finally {
     await handle.close();
   }
 }
 
-/** Runs `body` on a private copy of `source`; the copy and its folder go on every way out. */
-async function withStagedCopy<T>(source: string, body: (staged: string) => Promise<T>): Promise<T> {
-  const folder = await makeWorkFolder('import');
-  try {
-    return await body(await stageSource(source, folder));
-  } finally {
-    await removeQuietly(folder);
-  }
+/**
+ * Copies the opened source into the library; when its bytes are no longer
+ * those hashed and analysed, the copy goes again and the file is refused.
+ */
+async function storeSource(
+  opened: OpenedSource,
+  md5Hash: string,
+  name: string,
+  category: string,
+  extension: string,
+): Promise<StoredLibraryFile> {
+  const stored = await copyStreamIntoLibrary(readSource(opened), category, extension);
+  if (stored.md5 === md5Hash) return stored;
+  await fs.promises.rm(stored.filePath, { force: true }).catch(() => undefined);
+  throw new ImportRefusal(`Cannot import ${name}: the file changed while it was read`);
 }
 
 /** Depth first, hidden folders skipped, links neither followed nor taken. */
@@ -251,15 +267,15 @@ export class SampleIngestionService {
   async #importOne(file: string): Promise<DbSample | undefined> {
     const library = this.#library();
     const name = path.basename(file);
-    return withStagedCopy(file, async (staged) => {
-      const md5Hash = await computeMD5(staged);
+    return withOpenedSource(file, async (opened) => {
+      const md5Hash = await md5OfStream(readSource(opened));
       if (library.getSampleByMd5Hash(md5Hash)) {
         getLogger().info(`${TAG} Skipping duplicate: ${name}`);
         return undefined;
       }
-      const analysis = await analyse(staged, name);
+      const analysis = await analyse(file, name, md5Hash);
       const category = guessCategoryFromPath(file) ?? 'other';
-      const stored = await copyIntoLibrary(staged, category, path.extname(file));
+      const stored = await storeSource(opened, md5Hash, name, category, path.extname(file));
       try {
         const trimmed = await this.#trimLoopTail(stored.filePath, name, analysis);
         const { size } = await fs.promises.stat(stored.filePath);
@@ -317,16 +333,16 @@ export class SampleIngestionService {
   async importFile(filePath: string, metadata: SampleImportMetadata = {}): Promise<FileImportResult> {
     const name = path.basename(filePath);
     try {
-      return await withStagedCopy(filePath, async (staged): Promise<FileImportResult> => {
+      return await withOpenedSource(filePath, async (opened): Promise<FileImportResult> => {
         const library = this.#library();
-        const md5Hash = await computeMD5(staged);
+        const md5Hash = await md5OfStream(readSource(opened));
         const existing = library.getSampleByMd5Hash(md5Hash);
         if (existing) {
           getLogger().info(`${TAG} File already in library:`, existing.id);
           return { ok: true, sample: existing, known: true };
         }
         // The analysis always runs: it is what says the file is audio at all.
-        const analysis = await analyse(staged, name);
+        const analysis = await analyse(filePath, name, md5Hash);
         // A field the metadata gives, null included, replaces what the analysis found.
         let bpm = 'bpm' in metadata ? metadata.bpm : undefined;
         let durationSeconds = 'durationSeconds' in metadata ? metadata.durationSeconds : undefined;
@@ -337,7 +353,7 @@ export class SampleIngestionService {
           if (durationBars === undefined && bpm && durationSeconds) durationBars = (durationSeconds * bpm) / 240;
         }
         const category = safeCategory(metadata.category ?? guessCategoryFromPath(filePath));
-        const stored = await copyIntoLibrary(staged, category, path.extname(filePath));
+        const stored = await storeSource(opened, md5Hash, name, category, path.extname(filePath));
         try {
           const sample = library.createSample({
             filename: name,

@@ -4,9 +4,10 @@
  * examinations that settle what can be settled before anyone is asked, and
  * the reads and writes themselves. Consent is the caller's: nothing here
  * asks, and nothing here reads content before its caller says so. The
- * application's settings and key files are never read or written: they are
- * recognised by name before anyone is asked, and by device and inode, and
- * by real path, on the descriptor actually opened.
+ * application's own files (settings, key, the database with its companions
+ * and copies) are never read or written: they are recognised by name before
+ * anyone is asked, and by device and inode, and by real path, on the
+ * descriptor actually opened.
  *
  * Walks read one directory at a time, in the order the file system gives;
  * an unreadable directory contributes nothing. The file system is a port so
@@ -17,6 +18,8 @@ import { constants as fsConstants, type Dirent, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { getConsistentUserDataPath, getPathRuntime } from '../../../shared/paths.js';
+import { BEFORE_RESTORE_MARK, DATABASE_BACKUPS_FOLDER, DATABASE_FILE_NAME } from '../../../music-engine/database.js';
+import { COMPANION_SUFFIXES } from '../../../music-engine/database-files.js';
 import { KEY_FILE_NAME } from '../../shell/safe-storage.js';
 import { SETTINGS_FILE_NAME } from '../app/settings-store.js';
 
@@ -193,10 +196,27 @@ export async function searchFiles(
   return { matches: found, truncated: found.length >= maxResults };
 }
 
-/** Where the application keeps what decrypts the sign-in tokens; neither is ever read or written for an agent. */
-function protectedCandidates(): string[] {
+/**
+ * The application's own files, never read or written for an agent: the
+ * settings and the key that decrypts the sign-in tokens, and the database
+ * (which holds the plugins' secrets) with its journal companions, its
+ * backups and legacy copies, and the copy a restore keeps of the one it
+ * replaced. `files` are exact paths, `folders` protect all they hold,
+ * `prefixes` every name that starts so in its folder.
+ */
+function protectedPlaces(): { files: string[]; folders: string[]; prefixes: string[] } {
   const userData = getConsistentUserDataPath();
-  return [path.join(userData, SETTINGS_FILE_NAME), path.join(userData, KEY_FILE_NAME)];
+  const database = path.join(userData, DATABASE_FILE_NAME);
+  return {
+    files: [
+      path.join(userData, SETTINGS_FILE_NAME),
+      path.join(userData, KEY_FILE_NAME),
+      database,
+      ...[...COMPANION_SUFFIXES, '-journal'].map((suffix) => database + suffix),
+    ],
+    folders: [path.join(userData, DATABASE_BACKUPS_FOLDER)],
+    prefixes: [database + BEFORE_RESTORE_MARK],
+  };
 }
 
 const comparable = (file: string) => {
@@ -204,24 +224,60 @@ const comparable = (file: string) => {
   return platform === 'darwin' || platform === 'win32' ? file.toLowerCase() : file;
 };
 
-/** The protected files' paths, as named and as their folders really are. */
-async function protectedPaths(): Promise<Set<string>> {
-  const paths = new Set<string>();
-  for (const file of protectedCandidates()) {
-    paths.add(comparable(path.resolve(file)));
-    try {
-      paths.add(comparable(path.join(await files.realpath(path.dirname(file)), path.basename(file))));
-    } catch {
-      // The folder is not there yet: the name is all there is.
-    }
+/** A path as named, with its folder's links resolved, and wholly resolved (either may not be there yet). */
+async function spellings(file: string): Promise<string[]> {
+  const found = [comparable(path.resolve(file))];
+  try {
+    found.push(comparable(path.join(await files.realpath(path.dirname(file)), path.basename(file))));
+    // A protected folder that is itself a link.
+    found.push(comparable(await files.realpath(file)));
+  } catch {
+    // What could be resolved is kept.
   }
-  return paths;
+  return found;
+}
+
+interface ProtectedMatcher {
+  has(file: string): boolean;
+}
+
+/** The protected places as named and as their folders really are, as one test of a comparable path. */
+async function protectedPaths(): Promise<ProtectedMatcher> {
+  const places = protectedPlaces();
+  const exact = new Set((await Promise.all(places.files.map(spellings))).flat());
+  const folders = (await Promise.all(places.folders.map(spellings))).flat().map((folder) => folder + path.sep);
+  const prefixes = (await Promise.all(places.prefixes.map(spellings))).flat();
+  return {
+    has: (file) =>
+      exact.has(file) ||
+      folders.some((folder) => file.startsWith(folder)) ||
+      prefixes.some((prefix) => file.startsWith(prefix)),
+  };
+}
+
+/** The regular files below a folder, links not followed; none when it is not there. */
+async function filesBelow(folder: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const dirent of await entriesOf(folder)) {
+    const full = path.join(folder, dirent.name);
+    if (dirent.isDirectory()) found.push(...(await filesBelow(full)));
+    else if (dirent.isFile()) found.push(full);
+  }
+  return found;
 }
 
 /** Device and inode of each protected file that exists: a hard link has another name but the same pair. */
 async function protectedIdentities(): Promise<Array<{ dev: number; ino: number }>> {
+  const places = protectedPlaces();
+  const candidates = [...places.files];
+  for (const folder of places.folders) candidates.push(...(await filesBelow(folder)));
+  for (const prefix of places.prefixes) {
+    const start = path.basename(prefix);
+    for (const dirent of await entriesOf(path.dirname(prefix)))
+      if (dirent.name.startsWith(start)) candidates.push(path.join(path.dirname(prefix), dirent.name));
+  }
   const identities: Array<{ dev: number; ino: number }> = [];
-  for (const file of protectedCandidates()) {
+  for (const file of candidates) {
     try {
       const stats = await files.stat(file);
       identities.push({ dev: stats.dev, ino: stats.ino });

@@ -2,12 +2,13 @@
 // format comes in (the first bytes decide, not the extension); what goes out
 // is always a plain PCM WAV, written to a temporary sibling and renamed into
 // place so that a failed run never leaves a partial or changed file.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { AUDIO_INPUT_MAX_BYTES } from '../../../constants/audio-input.js';
 import { decodeAiff, isAiff } from './aiff.js';
 import { decodeCompressed, sniffCompressed } from './compressed.js';
 import { writeFileAtomic } from './atomic-file.js';
-import { checkHeaderValues } from './format-limits.js';
+import { checkHeaderValues, checkSampleValues } from './format-limits.js';
 import { decodeWav, encodeWav, type AudioBuffers, type OutputDepth } from './wav.js';
 
 /** A missing, unreadable or undecodable input (exit status 1). */
@@ -19,6 +20,8 @@ export type AudioFormat = 'wav' | 'aiff' | 'mp3' | 'flac' | 'ogg';
 
 export interface DecodedAudio extends AudioBuffers {
   format: AudioFormat;
+  /** The MD5 of the bytes read, so that a caller can tell the file it judged is the one it holds. */
+  md5: string;
 }
 
 /**
@@ -85,10 +88,11 @@ export async function readAudioFile(file: string): Promise<DecodedAudio> {
   if (audio.channels.length === 0) throw new InputError(`No audio channels in ${file}`);
   try {
     checkHeaderValues(audio.sampleRate, audio.channels.length);
+    if (audio.float) checkSampleValues(audio.channels);
   } catch (error) {
     throw new InputError(`Could not decode ${format.toUpperCase()} file ${file}: ${(error as Error).message}`);
   }
-  return { ...audio, format };
+  return { ...audio, format, md5: createHash('md5').update(buf).digest('hex') };
 }
 
 /** The depth an output keeps: the input's when we can write it, else 24-bit integer. */

@@ -4,7 +4,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureToolsBuilt, runTool, sine, tempWorkspace, writeWav } from './testing/tool-kit.js';
+import { writeMalformedAudio, wavBytes } from './testing/malformed-audio.js';
+import { ensureToolsBuilt, noise, runTool, sine, soxConvert, tempWorkspace, writeWav } from './testing/tool-kit.js';
 
 let ws: ReturnType<typeof tempWorkspace>;
 let good: string;
@@ -155,5 +156,65 @@ describe('bad input', () => {
     const { code, stdout } = await runTool([command, '--help'], ws.home);
     expect(code).toBe(0);
     for (const text of expected) expect(stdout).toContain(text);
+  });
+});
+
+describe('files that are not sound', () => {
+  it('each malformed file is refused by every reader with its reason, and nothing is written', async () => {
+    const out = ws.file('never.wav');
+    for (const bad of writeMalformedAudio(ws.dir)) {
+      for (const args of [
+        ['analyze', '--input', bad.file],
+        ['loudness', '--input', bad.file],
+        ['normalize', '--input', bad.file, '--output', out],
+      ]) {
+        const { code, stdout, error } = await runTool(args, ws.home);
+        expect({ name: bad.name, command: args[0], code, stdout }).toEqual({ name: bad.name, command: args[0], code: 1, stdout: '' });
+        expect(error?.message).toContain(bad.file);
+        expect(error?.message).toMatch(bad.reason);
+      }
+    }
+    expect(fs.existsSync(out)).toBe(false);
+  });
+
+  it('a FLAC stream cut short of the samples its header announces is refused', async () => {
+    const source = writeWav(ws.file('for-flac.wav'), [sine(440, 1, 44100)], 44100, 16);
+    const whole = fs.readFileSync(soxConvert(source, ws.file('whole.flac')));
+    fs.writeFileSync(ws.file('cut.flac'), whole.subarray(0, Math.floor(whole.length / 2)));
+    const { code, error } = await runTool(['analyze', '--input', ws.file('cut.flac')], ws.home);
+    expect(code).toBe(1);
+    expect(error?.message).toMatch(/FLAC frames do not decode: \d+ of 44100 samples decoded/);
+  });
+
+  it('the formats devices write stay readable, at their level', async () => {
+    const source = writeWav(ws.file('source.wav'), [sine(440, 0.5, 44100), sine(440, 0.5, 44100)], 44100, 16);
+    const files: Array<[string, string]> = [
+      ['24-bit extensible', soxConvert(source, ws.file('e24.wav'), ['-b', '24'])],
+      ['64-bit float', soxConvert(source, ws.file('f64.wav'), ['-e', 'floating-point', '-b', '64'])],
+      ['A-law', soxConvert(source, ws.file('alaw.wav'), ['-e', 'a-law'])],
+      ['µ-law', soxConvert(source, ws.file('ulaw.wav'), ['-e', 'u-law'])],
+      ['8-bit', soxConvert(source, ws.file('u8.wav'), ['-b', '8'])],
+      ['six channels', soxConvert(source, ws.file('six.wav'), ['-c', '6'])],
+      ['float with headroom', ws.file('headroom.wav')],
+      ['MP3', soxConvert(source, ws.file('take.mp3'))],
+      ['MP3 with a foreign tail', ws.file('tail.mp3')],
+      ['FLAC', soxConvert(source, ws.file('take.flac'))],
+      ['Ogg Vorbis', soxConvert(source, ws.file('take.ogg'))],
+      ['AIFF', soxConvert(source, ws.file('take.aiff'))],
+    ];
+    // A float file a mix bounced 12 dB over full scale.
+    const loud = Buffer.alloc(22050 * 4);
+    for (let i = 0; i < 22050; i++) loud.writeFloatLE(2 * Math.sin((2 * Math.PI * 440 * i) / 44100), i * 4);
+    fs.writeFileSync(ws.file('headroom.wav'), wavBytes({ format: 3, bits: 32, data: loud }));
+    // A stray tag or a few kilobytes of something else after the last frame.
+    const next = noise(3);
+    const tail = Buffer.from(Array.from({ length: 2000 }, () => Math.floor(((next() + 1) / 2) * 255)));
+    fs.writeFileSync(ws.file('tail.mp3'), Buffer.concat([fs.readFileSync(ws.file('take.mp3')), tail]));
+    for (const [name, file] of files) {
+      const { code, result } = await runTool(['loudness', '--input', file], ws.home);
+      expect({ name, code }).toEqual({ name, code: 0 });
+      const peak = name === 'float with headroom' ? 6 : -6;
+      expect({ name, peak: Math.abs((result?.peak_db as number) - peak) < 1.5 }).toEqual({ name, peak: true });
+    }
   });
 });

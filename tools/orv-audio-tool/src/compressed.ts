@@ -48,6 +48,56 @@ function untaggedMp3Delay(buf: Buffer): number {
   return head.includes('LAME') ? LAME_ENCODER_DELAY + MPG123_DECODER_DELAY : 0;
 }
 
+/** The fewest samples an MPEG audio frame holds (layer I); layer III holds 576 or 1152. */
+const MIN_SAMPLES_PER_MPEG_FRAME = 384;
+
+/**
+ * Refuses a stream whose frames do not decode. The decoder resynchronises on
+ * any byte pair that looks like a frame header, so bytes that are not MP3 at
+ * all still yield a few "frames" among errors; a real stream decodes with at
+ * most an error at a damaged spot or a foreign tail. More errors than a tenth
+ * of the frames (counted generously, as if every frame were the shortest)
+ * is not a stream.
+ */
+function checkMp3Frames(errors: number, samplesDecoded: number): void {
+  const frames = Math.ceil(samplesDecoded / MIN_SAMPLES_PER_MPEG_FRAME);
+  if (errors > 0 && errors * 10 > frames)
+    throw new CompressedFormatError(
+      `MP3 frames do not decode: ${errors} decoding error(s) against ${samplesDecoded} samples decoded`,
+    );
+}
+
+/**
+ * The frame count a FLAC stream's STREAMINFO announces (36 bits), or 0 when
+ * it says none or the file does not start with the block (an ID3 tag ahead).
+ */
+function flacTotalSamples(buf: Buffer): number {
+  // "fLaC", the block header (type 0 is STREAMINFO), then 34 bytes with the count at 13.5–17.
+  if (buf.length < 8 + 18 || (buf[4] & 0x7f) !== 0) return 0;
+  return (buf[8 + 13] & 0x0f) * 2 ** 32 + buf.readUInt32BE(8 + 14);
+}
+
+/** Refuses a FLAC stream whose frames fail to decode or stop short of what its header announces. */
+function checkFlacFrames(buf: Buffer, errors: number, samplesDecoded: number): void {
+  if (errors > 0) throw new CompressedFormatError(`FLAC frames do not decode: ${errors} decoding error(s)`);
+  const total = flacTotalSamples(buf);
+  if (total > 0 && samplesDecoded < total)
+    throw new CompressedFormatError(
+      `FLAC frames do not decode: ${samplesDecoded} of ${total} samples decoded`,
+    );
+}
+
+/** The decoders print each error they meet; the caller reports them as one failure instead. */
+function withoutDecoderNoise<T>(body: () => T): T {
+  const original = console.error;
+  console.error = () => undefined;
+  try {
+    return body();
+  } finally {
+    console.error = original;
+  }
+}
+
 function finish(
   channelData: Float32Array[],
   samples: number,
@@ -71,7 +121,10 @@ export async function decodeCompressed(kind: CompressedKind, buf: Buffer): Promi
       const decoder = new MPEGDecoder({ enableGapless: true });
       await decoder.ready;
       try {
-        const { channelData, samplesDecoded, sampleRate } = decoder.decode(bytes);
+        const { channelData, samplesDecoded, sampleRate, errors } = withoutDecoderNoise(() =>
+          decoder.decode(bytes),
+        );
+        checkMp3Frames(errors.length, samplesDecoded);
         const skip = Math.min(untaggedMp3Delay(buf), Math.max(0, samplesDecoded - 1));
         const trimmed = channelData.map((ch) => ch.subarray(skip, samplesDecoded));
         // Lossy formats have no depth of their own; 0 makes the writer choose.
@@ -84,7 +137,8 @@ export async function decodeCompressed(kind: CompressedKind, buf: Buffer): Promi
       const decoder = new FLACDecoder();
       await decoder.ready;
       try {
-        const { channelData, samplesDecoded, sampleRate, bitDepth } = await decoder.decodeFile(bytes);
+        const { channelData, samplesDecoded, sampleRate, bitDepth, errors } = await decoder.decodeFile(bytes);
+        checkFlacFrames(buf, errors.length, samplesDecoded);
         // The decoder divides by 2^(bits−1) − 1; back to the integers, then by
         // 2^(bits−1) as every other reader of ours, so lossless stays lossless.
         if (bitDepth >= 8 && bitDepth <= 24) {

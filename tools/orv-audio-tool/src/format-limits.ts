@@ -25,3 +25,27 @@ export function checkHeaderValues(sampleRate: number, channels: number, bitDepth
   if (bitDepth !== undefined && !(Number.isInteger(bitDepth) && bitDepth >= 1 && bitDepth <= BIT_DEPTH_MAX))
     throw new FormatLimitError(`Bit depth ${bitDepth} is outside 1–${BIT_DEPTH_MAX} bits`);
 }
+
+/**
+ * The largest float sample magnitude taken: +60 dBFS. Float formats carry
+ * headroom above full scale, which mixes use by a few decibels; a value of
+ * 1e38 is no signal, and its square already overflows the analyses' sums.
+ */
+export const FLOAT_SAMPLE_MAX = 1000;
+
+/**
+ * Raises on the first float sample that is not a finite number within
+ * ±FLOAT_SAMPLE_MAX, naming its channel and frame.
+ */
+export function checkSampleValues(channels: readonly Float32Array[]): void {
+  for (const [c, samples] of channels.entries()) {
+    for (let i = 0; i < samples.length; i++) {
+      const v = samples[i];
+      // Written so that NaN fails too.
+      if (!(v <= FLOAT_SAMPLE_MAX && v >= -FLOAT_SAMPLE_MAX))
+        throw new FormatLimitError(
+          `Sample ${v} at frame ${i} of channel ${c + 1} is not a finite value within ±${FLOAT_SAMPLE_MAX}`,
+        );
+    }
+  }
+}

@@ -32,6 +32,44 @@ interface FmtChunk {
   blockAlign: number;
 }
 
+const PCM = 1;
+const IEEE_FLOAT = 3;
+const A_LAW = 6;
+const MU_LAW = 7;
+const EXTENSIBLE = 0xfffe;
+
+/**
+ * Chunks a file may carry before its data (fmt, fact, LIST, bext, cue, JUNK
+ * and the like run to a dozen or two); a file with more is no recording, and
+ * walking a forged million of empty chunks would only cost time.
+ */
+export const MAX_CHUNKS_BEFORE_DATA = 256;
+
+/**
+ * Refuses a format chunk no recorder or editor writes: a format tag other
+ * than integer PCM, IEEE float, A-law, µ-law or the extensible form of one
+ * of them; integers wider than 32 bits, floats other than 32 or 64 bits; a
+ * block align other than channels × bytes per sample (a 0 would divide the
+ * data into no frames, a wrong one read samples across frame bounds).
+ */
+function checkFormat(fmt: FmtChunk): void {
+  const { format, bitsPerSample: bits, channels, blockAlign } = fmt;
+  if (format === PCM) {
+    if (bits > 32) throw new WavFormatError(`Integer samples of ${bits} bits are wider than 32 bits`);
+  } else if (format === IEEE_FLOAT) {
+    if (bits !== 32 && bits !== 64) throw new WavFormatError(`Float samples of ${bits} bits (only 32 or 64)`);
+  } else if (format === A_LAW || format === MU_LAW) {
+    if (bits !== 8) throw new WavFormatError(`Companded samples of ${bits} bits (only 8)`);
+  } else {
+    throw new WavFormatError(`Unknown WAV format tag 0x${format.toString(16)}`);
+  }
+  const expected = channels * Math.ceil(bits / 8);
+  if (blockAlign !== expected)
+    throw new WavFormatError(
+      `Block align ${blockAlign} does not match ${channels} channel(s) of ${bits}-bit samples (${expected})`,
+    );
+}
+
 /**
  * With `strict`, a data chunk that claims more bytes than the file holds is an
  * error (a truncated file) rather than read as far as it goes; the streaming
@@ -43,6 +81,7 @@ function findChunks(buf: Buffer, strict = false): { fmt: FmtChunk; dataStart: nu
   }
   let offset = 12;
   let fmt: FmtChunk | undefined;
+  let chunks = 0;
   while (offset + 8 <= buf.length) {
     const id = buf.toString('ascii', offset, offset + 4);
     const size = buf.readUInt32LE(offset + 4);
@@ -50,7 +89,12 @@ function findChunks(buf: Buffer, strict = false): { fmt: FmtChunk; dataStart: nu
     if (id === 'fmt ') {
       if (size < 16) throw new WavFormatError('fmt chunk too short');
       let format = buf.readUInt16LE(body);
-      if (format === 0xfffe && size >= 40) format = buf.readUInt16LE(body + 24);
+      if (format === EXTENSIBLE) {
+        // The sub-format GUID's first two bytes are the plain tag it stands for.
+        if (size < 40 || body + 26 > buf.length) throw new WavFormatError('Extensible fmt chunk too short');
+        format = buf.readUInt16LE(body + 24);
+        if (format === EXTENSIBLE) throw new WavFormatError('Unknown WAV format tag 0xfffe');
+      }
       fmt = {
         format,
         channels: buf.readUInt16LE(body + 2),
@@ -59,6 +103,7 @@ function findChunks(buf: Buffer, strict = false): { fmt: FmtChunk; dataStart: nu
         bitsPerSample: buf.readUInt16LE(body + 14),
       };
       checkHeaderValues(fmt.sampleRate, fmt.channels, fmt.bitsPerSample);
+      checkFormat(fmt);
     } else if (id === 'data') {
       if (!fmt) throw new WavFormatError('data chunk before fmt chunk');
       const available = buf.length - body;
@@ -69,6 +114,9 @@ function findChunks(buf: Buffer, strict = false): { fmt: FmtChunk; dataStart: nu
       const dataLength = placeholder ? available : Math.min(size, available);
       return { fmt, dataStart: body, dataLength };
     }
+    chunks += 1;
+    if (chunks > MAX_CHUNKS_BEFORE_DATA)
+      throw new WavFormatError(`More than ${MAX_CHUNKS_BEFORE_DATA} chunks before the data chunk`);
     offset = body + size + (size & 1);
   }
   throw new WavFormatError('No data chunk');
@@ -82,8 +130,9 @@ export function decodeWav(buf: Buffer, options: { strict?: boolean } = {}): Audi
   const bytes = bitsPerSample / 8;
   const frame = channels * bytes;
   const supported =
-    (format === 1 && [8, 16, 24, 32].includes(bitsPerSample)) || (format === 3 && bitsPerSample === 32);
-  if (!supported || fmt.blockAlign !== frame) return decodeWithLibrary(buf);
+    (format === PCM && [8, 16, 24, 32].includes(bitsPerSample)) ||
+    (format === IEEE_FLOAT && bitsPerSample === 32);
+  if (!supported) return decodeWithLibrary(buf);
   const frames = Math.floor(dataLength / frame);
   const out = Array.from({ length: channels }, () => new Float32Array(frames));
   // Plain byte reads: the Buffer accessors cost several times more per sample.
@@ -108,6 +157,10 @@ export function decodeWav(buf: Buffer, options: { strict?: boolean } = {}): Audi
 
 function decodeWithLibrary(buf: Buffer): AudioBuffers {
   const wav = new wavefile.WaveFile(buf);
+  // Companded samples are expanded to 16-bit integers first; read as they stand they would be the codes.
+  const tag = (wav.fmt as { audioFormat: number }).audioFormat;
+  if (tag === A_LAW) wav.fromALaw();
+  else if (tag === MU_LAW) wav.fromMuLaw();
   wav.toBitDepth('32f');
   const fmt = wav.fmt as { sampleRate: number; numChannels: number };
   const raw = wav.getSamples(false, Float64Array) as unknown as Float64Array[] | Float64Array;

@@ -6,6 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs, { createReadStream } from 'node:fs';
 import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { getUserDataSubpath } from '../../../../shared/paths.js';
 import { makeStampedWorkFolder } from '../../app/writer-leftovers.js';
@@ -16,9 +17,14 @@ export function getSamplesDirectory(): string {
 }
 
 /** The MD5 of a file's bytes as lowercase hexadecimal, read as a stream; fails when unreadable. */
-export async function computeMD5(filePath: string): Promise<string> {
+export function computeMD5(filePath: string): Promise<string> {
+  return md5OfStream(createReadStream(filePath));
+}
+
+/** The MD5 of what a stream yields, as lowercase hexadecimal. */
+export async function md5OfStream(stream: Readable): Promise<string> {
   const hash = createHash('md5');
-  await pipeline(createReadStream(filePath), hash);
+  await pipeline(stream, hash);
   return hash.digest('hex');
 }
 
@@ -68,6 +74,39 @@ export async function copyIntoLibrary(
   }
   const { size } = await fs.promises.stat(filePath);
   return { filePath, storageFilename, fileSizeBytes: size };
+}
+
+/**
+ * Writes what `stream` yields into the category folder as `<UUID><ext>`,
+ * through a temporary sibling renamed into place, and answers the MD5 of the
+ * bytes written beside the file.
+ */
+export async function copyStreamIntoLibrary(
+  stream: Readable,
+  category: string | null | undefined,
+  extension: string,
+): Promise<StoredLibraryFile & { md5: string }> {
+  const folder = getSamplesCategoryDirectory(category);
+  await fs.promises.mkdir(folder, { recursive: true });
+  const storageFilename = `${randomUUID()}${extension}`;
+  const filePath = path.join(folder, storageFilename);
+  const partial = `${filePath}.part-${randomUUID().slice(0, 8)}`;
+  const hash = createHash('md5');
+  try {
+    const hashing = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        hash.update(chunk);
+        done(null, chunk);
+      },
+    });
+    await pipeline(stream, hashing, fs.createWriteStream(partial, { flags: 'wx', mode: 0o644 }));
+    await fs.promises.rename(partial, filePath);
+  } catch (error) {
+    await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  const { size } = await fs.promises.stat(filePath);
+  return { filePath, storageFilename, fileSizeBytes: size, md5: hash.digest('hex') };
 }
 
 /** Removes a file or folder; a failure is ignored (the caller has nothing better to do). */

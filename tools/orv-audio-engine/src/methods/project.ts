@@ -50,7 +50,8 @@ export function registerProjectMethods(r: Registrar, engine: EngineState): void 
     return { success: true, name: edit.name };
   });
   r.write('project.load', (p) => {
-    const filePath = str(p, 'filePath');
+    // A relative name would be read, and later saved, against the engine's own working folder.
+    const filePath = absolutePath('filePath', str(p, 'filePath'));
     let edit: Edit;
     try {
       edit = loadEdit(filePath, FIRST_ITEM_ID);

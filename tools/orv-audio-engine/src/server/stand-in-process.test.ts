@@ -134,10 +134,15 @@ describe('the stand-in process', () => {
     try {
       const engine = await start({ cwd, env: { HOME: '', USERPROFILE: '', TMPDIR: tmp } });
       const link = await RawLink.open(engine.port);
+      fs.writeFileSync(path.join(cwd, 'a'), '{}');
       link.request(1, 'project.save', { filePath: 'here.orvproj' });
+      link.request(2, 'project.load', { filePath: 'a' });
       link.request(3, 'scene.create', { name: 'Verse' });
       expect(((await link.response(1)).error as { message: string }).message).toBe(
         "filePath must be an absolute path (got 'here.orvproj')",
+      );
+      expect(((await link.response(2)).error as { message: string }).message).toBe(
+        "filePath must be an absolute path (got 'a')",
       );
       link.request(4, 'scene.renderOnly', {
         sceneId: (await link.response(3)).result,
@@ -149,7 +154,7 @@ describe('the stand-in process', () => {
       link.request(5, 'project.save', { filePath: path.join(tmp, 'there.orvproj') });
       expect((await link.response(5)).result).toMatchObject({ success: true });
       link.close();
-      expect(fs.readdirSync(cwd)).toEqual([]);
+      expect(fs.readdirSync(cwd)).toEqual(['a']);
     } finally {
       fs.rmSync(cwd, { recursive: true, force: true });
       fs.rmSync(tmp, { recursive: true, force: true });

@@ -22,7 +22,7 @@ const round = (value: number, digits: number): number => {
 export const analyze: Command = {
   spec: {
     name: 'analyze',
-    summary: 'tempo (60-200 BPM), duration, sample rate and channel count',
+    summary: 'tempo (60-200 BPM), duration, sample rate, channel count and the MD5 of the file read',
     flags: [INPUT_FLAG],
   },
   async run(args) {
@@ -35,6 +35,7 @@ export const analyze: Command = {
       duration_seconds: frames / audio.sampleRate,
       sample_rate: audio.sampleRate,
       channels: audio.channels.length,
+      md5: audio.md5,
     };
   },
 };
