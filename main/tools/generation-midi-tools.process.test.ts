@@ -7,6 +7,7 @@ import { decodePcm, readWavInfoSync as readWavInfo } from '../utils/wav-internal
 import { createSceneWithEngine } from '../services/tracks/scene-service.js';
 import { createTrackWithEngine } from '../services/tracks/track-creation-service.js';
 import { data } from '../services/tracks/testing/scene-track.js';
+import { midiClipTools } from './midi-clip-tools.js';
 import { midiGenerationTools } from './generation-midi-tools.js';
 import { generationBulkTools } from './generation-bulk-tools.js';
 import { midiGenerationTracker } from '../tracking/midi-generation-tracker.js';
@@ -20,6 +21,7 @@ let rig: GenerationRig;
 beforeAll(async () => {
   rig = await startGenerationRig([
     ...midiGenerationTools,
+    ...midiClipTools,
     ...musicalContextTools,
     ...generationBulkTools,
     ...sceneTools,
@@ -527,6 +529,34 @@ describe('set_musical_context against the engine', () => {
     const read = await rig.run('get_musical_context');
     expect(read.changes).toMatchObject({ key: 'F# minor', chordProgression: 'F#m - D - A - C#m' });
   });
+});
+
+describe('chords', () => {
+  it('a held chord part keeps every note of its chords whole, inside the clip', async () => {
+    rig.signIn();
+    const { sceneId } = await sceneWithBass();
+    await createTrackWithEngine({ name: 'Keys', role: 'keys', sceneId });
+    const job = await rig.runJob('dsl_generate_midi', {
+      track: 'Keys',
+      role: 'keys',
+      description: 'warm held Rhodes chords',
+      bars: 4,
+    });
+    expect(job).toMatchObject({ status: 'completed' });
+    const notes = (job.result as { changes: { notes: Note[] } }).changes.notes;
+    // One voicing a bar (the humaniser moves starts a little): three notes, each held most of the bar.
+    const chords = new Map<number, Note[]>();
+    for (const note of notes)
+      chords.set(Math.round(note.start_qn), [...(chords.get(Math.round(note.start_qn)) ?? []), note]);
+    expect([...chords.keys()]).toEqual([0, 4, 8, 12]);
+    for (const chord of chords.values()) {
+      expect(chord).toHaveLength(3);
+      for (const note of chord) expect(note.dur_qn).toBeGreaterThan(3.5);
+    }
+    expect(Math.max(...notes.map((note) => note.start_qn + note.dur_qn))).toBeLessThanOrEqual(16);
+    const read = await rig.run('midi_read_notes', { track: 'Keys' });
+    expect(read).toMatchObject({ success: true, message: 'Read 12 notes (4 bars) from "Keys"' });
+  }, 60_000);
 });
 
 describe('drums and pitched parts in a key', () => {

@@ -8,7 +8,7 @@
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
-import { MidiProcessor } from '../../services/midi/midi-processor.js';
+import { MidiProcessor, playsSingleLine } from '../../services/midi/midi-processor.js';
 import type { ClipSpec } from '../../services/midi/clip-spec.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
@@ -73,6 +73,9 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
  * or so named by the model) keeps every pitch it was given, whatever the
  * key; a pitched part is held to the scale of the key it was generated in
  * (the one asked for, else the scene's), not to the key the reply names.
+ * Overlaps go between notes of one pitch, across pitches too for a part that
+ * is one line by its role (the one asked for, else the reply's), so chords
+ * stay whole; no note runs past the clip's bars.
  */
 function processNotes(spec: RepairedClipSpec, request: ProcessRequest): RepairedClipNote[] {
   const drums = DRUM_ROLES.has(request.role ?? '') || DRUM_ROLES.has(spec.meta.role);
@@ -105,9 +108,11 @@ function processNotes(spec: RepairedClipSpec, request: ProcessRequest): Repaired
     enforceScale: !drums && !request.allowNondiatonic,
     clampRegister: register !== undefined,
     removeOverlaps: true,
+    singleLine: playsSingleLine(request.role ?? spec.meta.role),
     normalizeVelocity: false,
   });
-  return MidiProcessor.sortNotes(processed).notes.map((note) => ({
+  const fitted = MidiProcessor.fitToBars(processed, request.clipBars ?? spec.meta.bars);
+  return MidiProcessor.sortNotes(fitted).notes.map((note) => ({
     start_qn: note.start_qn,
     dur_qn: note.dur_qn,
     pitch: note.pitch,
@@ -117,8 +122,10 @@ function processNotes(spec: RepairedClipSpec, request: ProcessRequest): Repaired
 }
 
 interface ProcessRequest {
-  /** The role the part was asked for in. */
+  /** The role the part was asked for in, when one was. */
   role?: string;
+  /** The bars of the clip the notes go into; the reply's bars when absent. */
+  clipBars?: number;
   /** The key and mode the part is held to; the reply's own when absent. */
   scale?: { key: string; mode: string };
   style?: string;
@@ -193,7 +200,12 @@ async function generateMidiImpl(params: GenerateMidiParams): Promise<OperationRe
       : sceneKey?.tonic
         ? { key: sceneKey.tonic, mode: sceneKey.mode || 'major' }
         : undefined;
-    const notes = processNotes(clip.spec, { ...request, ...(scale ? { scale } : {}) });
+    const notes = processNotes(clip.spec, {
+      ...request,
+      role: params.role || undefined,
+      ...(params.bars ? { clipBars: params.bars } : {}),
+      ...(scale ? { scale } : {}),
+    });
     const spec: RepairedClipSpec = { ...clip.spec, notes };
 
     if (restarted()) return fail(failure('MIDI generation failed', ENGINE_RESTARTED_DURING_GENERATION), clip.plan);
