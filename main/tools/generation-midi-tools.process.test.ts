@@ -424,6 +424,28 @@ describe('dsl_generate_midi edge cases', () => {
     }
   }, 60_000);
 
+  it('tracks named by engine id alone are each their own generation within the window', async () => {
+    rig.signIn();
+    const { sceneId, engineTrackId: bass } = await sceneWithBass();
+    const keys = (await createTrackWithEngine({ name: 'Keys', role: 'keys', sceneId })).engineTrackId;
+    rig.gateway.gateway.midiHoldMs = 300;
+    const started = [
+      await rig.run('dsl_generate_midi', { trackGuid: bass, description: 'a bass line' }),
+      await rig.run('dsl_generate_midi', { trackGuid: keys, description: 'held chords' }),
+    ];
+    expect(started.map((answer) => answer.success)).toEqual([true, true]);
+    expect(await rig.run('dsl_generate_midi', { trackGuid: bass, description: 'again' })).toMatchObject({
+      success: false,
+      error: 'Generation already in progress for this track. Please wait for it to complete.',
+    });
+    for (const answer of started) {
+      const jobId = (answer.changes as { jobId: string }).jobId;
+      expect((await rig.run('wait_for_job', { jobId, timeoutSeconds: 60 })).changes).toMatchObject({
+        status: 'completed',
+      });
+    }
+  }, 60_000);
+
   it('hands the context, progression and time signature given to the tool to the model', async () => {
     rig.signIn();
     await sceneWithBass();

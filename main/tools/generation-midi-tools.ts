@@ -166,10 +166,27 @@ async function generateMidiImpl(params: GenerateMidiParams): Promise<OperationRe
       params.position !== undefined && params.position !== null
         ? (positionToBars(params.position) * 4 * 60) / (await engineTempo())
         : 0;
+    let pins: string[] = [];
+    if (params.referenceTracks && params.referenceTracks.length > 0) {
+      const pinned = await resolveReferencePins(params.referenceTracks, track.id);
+      if (!pinned.ok) return fail(pinned.result);
+      pins = pinned.pins;
+    }
+    const context =
+      params.generationContext ?? (await buildGenerationContextForTrack(track.id, { pinTrackDbIds: pins }));
+
+    // The part is asked for, and held to, the key given, else the scene's: every road that
+    // names no key (a chat, a composition, a revision) still asks in the scene's own key.
+    const sceneKey = context?.chordProgression?.key;
+    const scale = params.key
+      ? { key: params.key, mode: params.mode || 'major' }
+      : sceneKey?.tonic
+        ? { key: sceneKey.tonic, mode: sceneKey.mode || 'major' }
+        : undefined;
     const request: ClipGenerationRequest & ProcessRequest = {
       role: params.role || 'lead',
-      key: params.key || 'C',
-      mode: params.mode || 'major',
+      key: scale?.key ?? 'C',
+      mode: scale?.mode ?? (params.mode || 'major'),
       bars: params.bars || 4,
       style: params.style || params.description,
       context: buildMusicalContextText(params),
@@ -180,26 +197,11 @@ async function generateMidiImpl(params: GenerateMidiParams): Promise<OperationRe
       allowNondiatonic: params.allowNondiatonic || false,
     };
 
-    let pins: string[] = [];
-    if (params.referenceTracks && params.referenceTracks.length > 0) {
-      const pinned = await resolveReferencePins(params.referenceTracks, track.id);
-      if (!pinned.ok) return fail(pinned.result);
-      pins = pinned.pins;
-    }
-    const context =
-      params.generationContext ?? (await buildGenerationContextForTrack(track.id, { pinTrackDbIds: pins }));
-
     const clip = await generateClipWithLLM(request, 3, context);
     if (!clip.success || !clip.spec) {
       const error = clip.errors.join(' ');
       return fail(failure('MIDI generation failed', error), clip.plan);
     }
-    const sceneKey = context?.chordProgression?.key;
-    const scale = params.key
-      ? { key: params.key, mode: params.mode || 'major' }
-      : sceneKey?.tonic
-        ? { key: sceneKey.tonic, mode: sceneKey.mode || 'major' }
-        : undefined;
     const notes = processNotes(clip.spec, {
       ...request,
       role: params.role || undefined,
@@ -434,8 +436,10 @@ async function generateMidiHandler(params: ToolParams): Promise<OperationResult>
   const generationId = text(params.generationId) || `gen-${requestedAt}`;
   const refused = await gates(params, 'dsl_generate_midi');
   if (refused) return refused;
-  const key = selectorText(params.track);
-  const active = activeGenerations.get(key);
+  // The track as the call names it, by whichever selector: a revision names it by its
+  // engine id alone, and two such calls on different tracks are not one generation.
+  const key = text(params.trackGuid) || selectorText(params.track) || selectorText(params.trackId);
+  const active = key === '' ? undefined : activeGenerations.get(key);
   if (active && requestedAt - active.requestedAt < GENERATION_DEDUP_WINDOW) {
     const message = 'Generation already in progress for this track. Please wait for it to complete.';
     return { success: false, action: ACTION, message, error: message };
@@ -480,7 +484,7 @@ async function generateMidiHandler(params: ToolParams): Promise<OperationResult>
             : {}),
         });
         const entry = { requestedAt, promise };
-        activeGenerations.set(key, entry);
+        if (key !== '') activeGenerations.set(key, entry);
         const forget = () => {
           const timer = setTimeout(() => {
             forgetTimers.delete(timer);
