@@ -10,11 +10,11 @@ import type { GeneratorPanelServices } from '../../../../plugin-sdk/generator/ad
 import { SoundHistoryBook } from '../../../../plugin-sdk/utils/sound-history-book.js';
 import { trackDataKey } from '../../../../plugin-sdk/utils/scene-data-keys.js';
 import { newTrackState, type GeneratorTrackState } from '../../../../plugin-sdk/utils/track-state.js';
-import { generateSynthTrack } from '../../../../plugins/builtin/synth-generator/src/synth-generation.js';
-import { storeToken } from '../../account/token-storage.js';
-import { startGatewayHarness, type GatewayHarness } from '../../generation/gateway/testing/gateway.js';
-import { switchToProjectById } from '../../project/project-switch-service.js';
-import { data, usePluginHostEnv } from './testing/host-kit.js';
+import { generateSynthTrack } from './synth-generation.js';
+import { storeToken } from '../../../../main/services/account/token-storage.js';
+import { startGatewayHarness, type GatewayHarness } from '../../../../main/services/generation/gateway/testing/gateway.js';
+import { switchToProjectById } from '../../../../main/services/project/project-switch-service.js';
+import { data, usePluginHostEnv } from '../../../../main/services/plugins/plugin-host/testing/host-kit.js';
 
 const env = usePluginHostEnv();
 let gateway: GatewayHarness;
