@@ -581,6 +581,32 @@ describe('chords', () => {
   }, 60_000);
 });
 
+describe('the clip length', () => {
+  it.each([
+    ['the bars asked for', { bars: 2 }, 4, 2],
+    ["the scene's loop when no bars are asked", {}, 2, 2],
+  ])(
+    'spans %s',
+    async (_case, asked, sceneBars, bars) => {
+      rig.signIn();
+      const { sceneId } = await sceneWithBass();
+      rig.fx.db.prepare('UPDATE loop_sections SET length_bars = ? WHERE id = ?').run(sceneBars, sceneId);
+      const job = await rig.runJob('dsl_generate_midi', {
+        track: 'Bass',
+        description: 'a bass line',
+        ...asked,
+      });
+      expect(job).toMatchObject({ status: 'completed' });
+      const [request] = rig.gateway.gateway.recorded('/v1/gemini/chat');
+      expect(request.body).toContain(`- Bars: ${bars} (4/4)`);
+      const notes = (job.result as { changes: { notes: Note[] } }).changes.notes;
+      expect(Math.max(...notes.map((note) => note.start_qn + note.dur_qn))).toBeLessThanOrEqual(bars * 4);
+      expect(await rig.run('midi_read_notes', { track: 'Bass' })).toMatchObject({ changes: { bars } });
+    },
+    60_000,
+  );
+});
+
 describe('drums and pitched parts in a key', () => {
   // Every pitch class from B below C up to A#: about half fall outside any one key.
   const CHROMATIC = [35, 36, 37, 38, 39, 40, 41, 42, 43, 44, 45, 46];

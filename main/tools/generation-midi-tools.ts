@@ -39,6 +39,7 @@ import {
   type GenerateMidiParams,
 } from './generation-midi-context.js';
 import { engineTempo, insertClipToTrack } from './generation-midi-clip-insert.js';
+import { lookupSceneLengthBars } from './midi-clip-tools.js';
 import { selectAndApplyPreset, type AppliedPreset } from './generation-midi-preset.js';
 
 // The preset choice and the clip insertion live beside this pipeline; callers
@@ -111,7 +112,7 @@ function processNotes(spec: RepairedClipSpec, request: ProcessRequest): Repaired
     singleLine: playsSingleLine(request.role ?? spec.meta.role),
     normalizeVelocity: false,
   });
-  const fitted = MidiProcessor.fitToBars(processed, request.clipBars ?? spec.meta.bars);
+  const fitted = MidiProcessor.fitToBars(processed, request.clipBars);
   return MidiProcessor.sortNotes(fitted).notes.map((note) => ({
     start_qn: note.start_qn,
     dur_qn: note.dur_qn,
@@ -124,8 +125,8 @@ function processNotes(spec: RepairedClipSpec, request: ProcessRequest): Repaired
 interface ProcessRequest {
   /** The role the part was asked for in, when one was. */
   role?: string;
-  /** The bars of the clip the notes go into; the reply's bars when absent. */
-  clipBars?: number;
+  /** The bars of the clip the notes go into. */
+  clipBars: number;
   /** The key and mode the part is held to; the reply's own when absent. */
   scale?: { key: string; mode: string };
   style?: string;
@@ -161,6 +162,8 @@ async function generateMidiImpl(params: GenerateMidiParams): Promise<OperationRe
     if (!first.ok) return fail({ ...first.result, action: ACTION, needsTrackType: 'unknown' });
     let track = first.track;
     log().info(`${TAG} Target track "${track.name}" (${track.id}, index ${track.index})`);
+    // The clip spans the bars asked for, else its scene's loop, so it never runs past the scene.
+    const bars = params.bars || lookupSceneLengthBars(track.id) || 4;
 
     const startSeconds =
       params.position !== undefined && params.position !== null
@@ -187,7 +190,8 @@ async function generateMidiImpl(params: GenerateMidiParams): Promise<OperationRe
       role: params.role || 'lead',
       key: scale?.key ?? 'C',
       mode: scale?.mode ?? (params.mode || 'major'),
-      bars: params.bars || 4,
+      bars,
+      clipBars: bars,
       style: params.style || params.description,
       context: buildMusicalContextText(params),
       register: params.register,
@@ -205,7 +209,6 @@ async function generateMidiImpl(params: GenerateMidiParams): Promise<OperationRe
     const notes = processNotes(clip.spec, {
       ...request,
       role: params.role || undefined,
-      ...(params.bars ? { clipBars: params.bars } : {}),
       ...(scale ? { scale } : {}),
     });
     const spec: RepairedClipSpec = { ...clip.spec, notes };
@@ -246,7 +249,7 @@ async function generateMidiImpl(params: GenerateMidiParams): Promise<OperationRe
       track.id,
       track.index,
       startSeconds,
-      params.bars,
+      bars,
       track.name,
     );
     if (!inserted.success) {
@@ -310,7 +313,7 @@ async function generateMidiImpl(params: GenerateMidiParams): Promise<OperationRe
         notes,
         quality: midiQuality({
           notes,
-          bars: params.bars || 4,
+          bars,
           role: params.role || 'unclassified',
           repairAttempts: clip.repairAttempts || 0,
         }),
@@ -394,12 +397,13 @@ function dependsOnOf(value: unknown): string[] | undefined {
   return Array.isArray(value) && value.every((entry) => typeof entry === 'string') ? value : undefined;
 }
 
-export function barsOf(params: ToolParams): number {
+/** The bars a call asks for, by any of its spellings; undefined when it names none (the scene's length then). */
+export function barsOf(params: ToolParams): number | undefined {
   const bars = num(params.bars) ?? num(params.length_bars);
   if (bars !== undefined && bars !== 0) return bars;
   const length = text(params.length);
   const match = length ? /(\d+)\s*bar/i.exec(length) : null;
-  return match ? Number(match[1]) : 4;
+  return match ? Number(match[1]) : undefined;
 }
 
 function positionOf(params: ToolParams): number | string | undefined {
@@ -436,9 +440,9 @@ async function generateMidiHandler(params: ToolParams): Promise<OperationResult>
   const generationId = text(params.generationId) || `gen-${requestedAt}`;
   const refused = await gates(params, 'dsl_generate_midi');
   if (refused) return refused;
-  // The track as the call names it, by whichever selector: a revision names it by its
-  // engine id alone, and two such calls on different tracks are not one generation.
-  const key = text(params.trackGuid) || selectorText(params.track) || selectorText(params.trackId);
+  // The track as the call names it: its text, else its engine id (a revision names it by
+  // that alone, and two such calls on different tracks are not one generation).
+  const key = selectorText(params.track) || text(params.trackGuid) || selectorText(params.trackId);
   const active = key === '' ? undefined : activeGenerations.get(key);
   if (active && requestedAt - active.requestedAt < GENERATION_DEDUP_WINDOW) {
     const message = 'Generation already in progress for this track. Please wait for it to complete.';
