@@ -560,7 +560,6 @@ describe('chords', () => {
     await createTrackWithEngine({ name: 'Keys', role: 'keys', sceneId });
     const job = await rig.runJob('dsl_generate_midi', {
       track: 'Keys',
-      role: 'keys',
       description: 'warm held Rhodes chords',
       bars: 4,
     });
@@ -579,6 +578,36 @@ describe('chords', () => {
     const read = await rig.run('midi_read_notes', { track: 'Keys' });
     expect(read).toMatchObject({ success: true, message: 'Read 12 notes (4 bars) from "Keys"' });
   }, 60_000);
+});
+
+describe('overlaps by the role the reply names', () => {
+  // Four rising notes of the scene's F# minor, each held two beats over the next one's start.
+  const overlapping = (role: string) =>
+    chatReply(
+      `\`\`\`json\n${JSON.stringify({
+        meta: { role, bars: 4, time_signature: '4/4', swing: 0 },
+        notes: [66, 69, 73, 78].map((pitch, i) => ({ start_qn: i, dur_qn: 2, pitch, vel: 90, chan: 0 })),
+      })}\n\`\`\``,
+    );
+
+  it.each([
+    ['lead', (lengths: number[]) => lengths.slice(0, 3).every((length) => length < 1.5) && lengths[3] === 2],
+    ['keys', (lengths: number[]) => lengths.every((length) => length === 2)],
+  ])(
+    'a %s part: a line is cut at each next note, a chordal part keeps its notes',
+    async (role, holds) => {
+      rig.signIn();
+      await sceneWithBass();
+      rig.gateway.gateway.script('chat', overlapping(role));
+      const job = await rig.runJob('dsl_generate_midi', { track: 'Bass', description: 'a part' });
+      expect(job).toMatchObject({ status: 'completed' });
+      const notes = (job.result as { changes: { notes: Note[] } }).changes.notes;
+      expect(notes.map((note) => note.pitch)).toEqual([66, 69, 73, 78]);
+      const lengths = notes.map((note) => note.dur_qn);
+      expect(holds(lengths), JSON.stringify(lengths)).toBe(true);
+    },
+    60_000,
+  );
 });
 
 describe('the clip length', () => {

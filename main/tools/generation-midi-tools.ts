@@ -208,7 +208,8 @@ async function generateMidiImpl(params: GenerateMidiParams): Promise<OperationRe
     }
     const notes = processNotes(clip.spec, {
       ...request,
-      role: params.role || undefined,
+      // "inferred" leaves the role to the model: its reply's role decides.
+      role: params.role && params.role !== 'inferred' ? params.role : undefined,
       ...(scale ? { scale } : {}),
     });
     const spec: RepairedClipSpec = { ...clip.spec, notes };
