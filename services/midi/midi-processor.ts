@@ -195,7 +195,9 @@ export class MidiProcessor {
       const lines = new Map<number | 'all', ClipNote[]>();
       for (const note of group) {
         const line = singleLine ? 'all' : note.pitch;
-        lines.set(line, [...(lines.get(line) ?? []), note]);
+        const notes = lines.get(line);
+        if (notes) notes.push(note);
+        else lines.set(line, [note]);
       }
       for (const line of lines.values()) {
         for (let i = 0; i < line.length - 1; i++) {
