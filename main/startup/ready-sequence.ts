@@ -244,8 +244,10 @@ function initializePlaybackRules(
 
 /**
  * Fills the synth track pool in the background with the connected engine
- * client, the playback rules telling it whether a deck plays. Without a
- * connected client the pool stays empty until the first project load fills it.
+ * client, the playback rules telling it whether a deck plays. An engine that
+ * is not connected yet fills it once its first shared client connects (a
+ * project opened meanwhile refills it again, which is harmless); the waiting
+ * ends with the quit.
  */
 function startTrackPool(
   ctx: StartupContext,
@@ -253,15 +255,23 @@ function startTrackPool(
 ): void {
   const log = ctx.sessionLog;
   log.info('Initializing TrackPoolService...');
+  const fill = (client: unknown) =>
+    getTrackPoolService()
+      .initialize(client, getPlaybackRuleEngine())
+      .catch((error: unknown) => console.error('[Main] TrackPool initialization error:', error));
   const client = peekSharedTracktionEngine();
-  if (!client || client.isRetired || !client.isConnected()) {
-    log.info('TrackPoolService not started: the engine is not connected yet');
+  if (client && !client.isRetired && client.isConnected()) {
+    void fill(client);
+    log.info('TrackPoolService initialization started (async)');
     return;
   }
-  getTrackPoolService()
-    .initialize(client, getPlaybackRuleEngine())
-    .catch((error: unknown) => console.error('[Main] TrackPool initialization error:', error));
-  log.info('TrackPoolService initialization started (async)');
+  log.info('TrackPoolService waits for the engine to connect');
+  const stop = onSharedEngineClientReplaced((connected) => {
+    stop();
+    log.info('TrackPoolService initialization started (async)');
+    void fill(connected);
+  });
+  ctx.shell.app.once('quit', stop);
 }
 
 /**

@@ -7,6 +7,7 @@ import { decodePcm, readWavInfoSync as readWavInfo } from '../utils/wav-internal
 import { createSceneWithEngine } from '../services/tracks/scene-service.js';
 import { createTrackWithEngine } from '../services/tracks/track-creation-service.js';
 import { data } from '../services/tracks/testing/scene-track.js';
+import { midiClipTools } from './midi-clip-tools.js';
 import { midiGenerationTools } from './generation-midi-tools.js';
 import { generationBulkTools } from './generation-bulk-tools.js';
 import { midiGenerationTracker } from '../tracking/midi-generation-tracker.js';
@@ -20,6 +21,7 @@ let rig: GenerationRig;
 beforeAll(async () => {
   rig = await startGenerationRig([
     ...midiGenerationTools,
+    ...midiClipTools,
     ...musicalContextTools,
     ...generationBulkTools,
     ...sceneTools,
@@ -422,6 +424,28 @@ describe('dsl_generate_midi edge cases', () => {
     }
   }, 60_000);
 
+  it('tracks named by engine id alone are each their own generation within the window', async () => {
+    rig.signIn();
+    const { sceneId, engineTrackId: bass } = await sceneWithBass();
+    const keys = (await createTrackWithEngine({ name: 'Keys', role: 'keys', sceneId })).engineTrackId;
+    rig.gateway.gateway.midiHoldMs = 300;
+    const started = [
+      await rig.run('dsl_generate_midi', { trackGuid: bass, description: 'a bass line' }),
+      await rig.run('dsl_generate_midi', { trackGuid: keys, description: 'held chords' }),
+    ];
+    expect(started.map((answer) => answer.success)).toEqual([true, true]);
+    expect(await rig.run('dsl_generate_midi', { trackGuid: bass, description: 'again' })).toMatchObject({
+      success: false,
+      error: 'Generation already in progress for this track. Please wait for it to complete.',
+    });
+    for (const answer of started) {
+      const jobId = (answer.changes as { jobId: string }).jobId;
+      expect((await rig.run('wait_for_job', { jobId, timeoutSeconds: 60 })).changes).toMatchObject({
+        status: 'completed',
+      });
+    }
+  }, 60_000);
+
   it('hands the context, progression and time signature given to the tool to the model', async () => {
     rig.signIn();
     await sceneWithBass();
@@ -527,6 +551,89 @@ describe('set_musical_context against the engine', () => {
     const read = await rig.run('get_musical_context');
     expect(read.changes).toMatchObject({ key: 'F# minor', chordProgression: 'F#m - D - A - C#m' });
   });
+});
+
+describe('chords', () => {
+  it('a held chord part keeps every note of its chords whole, inside the clip', async () => {
+    rig.signIn();
+    const { sceneId } = await sceneWithBass();
+    await createTrackWithEngine({ name: 'Keys', role: 'keys', sceneId });
+    const job = await rig.runJob('dsl_generate_midi', {
+      track: 'Keys',
+      description: 'warm held Rhodes chords',
+      bars: 4,
+    });
+    expect(job).toMatchObject({ status: 'completed' });
+    const notes = (job.result as { changes: { notes: Note[] } }).changes.notes;
+    // One voicing a bar (the humaniser moves starts a little): three notes, each held most of the bar.
+    const chords = new Map<number, Note[]>();
+    for (const note of notes)
+      chords.set(Math.round(note.start_qn), [...(chords.get(Math.round(note.start_qn)) ?? []), note]);
+    expect([...chords.keys()]).toEqual([0, 4, 8, 12]);
+    for (const chord of chords.values()) {
+      expect(chord).toHaveLength(3);
+      for (const note of chord) expect(note.dur_qn).toBeGreaterThan(3.5);
+    }
+    expect(Math.max(...notes.map((note) => note.start_qn + note.dur_qn))).toBeLessThanOrEqual(16);
+    const read = await rig.run('midi_read_notes', { track: 'Keys' });
+    expect(read).toMatchObject({ success: true, message: 'Read 12 notes (4 bars) from "Keys"' });
+  }, 60_000);
+});
+
+describe('overlaps by the role the reply names', () => {
+  // Four rising notes of the scene's F# minor, each held two beats over the next one's start.
+  const overlapping = (role: string) =>
+    chatReply(
+      `\`\`\`json\n${JSON.stringify({
+        meta: { role, bars: 4, time_signature: '4/4', swing: 0 },
+        notes: [66, 69, 73, 78].map((pitch, i) => ({ start_qn: i, dur_qn: 2, pitch, vel: 90, chan: 0 })),
+      })}\n\`\`\``,
+    );
+
+  it.each([
+    ['lead', (lengths: number[]) => lengths.slice(0, 3).every((length) => length < 1.5) && lengths[3] === 2],
+    ['keys', (lengths: number[]) => lengths.every((length) => length === 2)],
+  ])(
+    'a %s part: a line is cut at each next note, a chordal part keeps its notes',
+    async (role, holds) => {
+      rig.signIn();
+      await sceneWithBass();
+      rig.gateway.gateway.script('chat', overlapping(role));
+      const job = await rig.runJob('dsl_generate_midi', { track: 'Bass', description: 'a part' });
+      expect(job).toMatchObject({ status: 'completed' });
+      const notes = (job.result as { changes: { notes: Note[] } }).changes.notes;
+      expect(notes.map((note) => note.pitch)).toEqual([66, 69, 73, 78]);
+      const lengths = notes.map((note) => note.dur_qn);
+      expect(holds(lengths), JSON.stringify(lengths)).toBe(true);
+    },
+    60_000,
+  );
+});
+
+describe('the clip length', () => {
+  it.each([
+    ['the bars asked for', { bars: 2 }, 4, 2],
+    ["the scene's loop when no bars are asked", {}, 2, 2],
+  ])(
+    'spans %s',
+    async (_case, asked, sceneBars, bars) => {
+      rig.signIn();
+      const { sceneId } = await sceneWithBass();
+      rig.fx.db.prepare('UPDATE loop_sections SET length_bars = ? WHERE id = ?').run(sceneBars, sceneId);
+      const job = await rig.runJob('dsl_generate_midi', {
+        track: 'Bass',
+        description: 'a bass line',
+        ...asked,
+      });
+      expect(job).toMatchObject({ status: 'completed' });
+      const [request] = rig.gateway.gateway.recorded('/v1/gemini/chat');
+      expect(request.body).toContain(`- Bars: ${bars} (4/4)`);
+      const notes = (job.result as { changes: { notes: Note[] } }).changes.notes;
+      expect(Math.max(...notes.map((note) => note.start_qn + note.dur_qn))).toBeLessThanOrEqual(bars * 4);
+      expect(await rig.run('midi_read_notes', { track: 'Bass' })).toMatchObject({ changes: { bars } });
+    },
+    60_000,
+  );
 });
 
 describe('drums and pitched parts in a key', () => {

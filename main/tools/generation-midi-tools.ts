@@ -8,7 +8,7 @@
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
-import { MidiProcessor } from '../../services/midi/midi-processor.js';
+import { MidiProcessor, playsSingleLine } from '../../services/midi/midi-processor.js';
 import type { ClipSpec } from '../../services/midi/clip-spec.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
@@ -39,6 +39,7 @@ import {
   type GenerateMidiParams,
 } from './generation-midi-context.js';
 import { engineTempo, insertClipToTrack } from './generation-midi-clip-insert.js';
+import { lookupSceneLengthBars } from './midi-clip-tools.js';
 import { selectAndApplyPreset, type AppliedPreset } from './generation-midi-preset.js';
 
 // The preset choice and the clip insertion live beside this pipeline; callers
@@ -73,6 +74,9 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
  * or so named by the model) keeps every pitch it was given, whatever the
  * key; a pitched part is held to the scale of the key it was generated in
  * (the one asked for, else the scene's), not to the key the reply names.
+ * Overlaps go between notes of one pitch, across pitches too for a part that
+ * is one line by its role (the one asked for, else the reply's), so chords
+ * stay whole; no note runs past the clip's bars.
  */
 function processNotes(spec: RepairedClipSpec, request: ProcessRequest): RepairedClipNote[] {
   const drums = DRUM_ROLES.has(request.role ?? '') || DRUM_ROLES.has(spec.meta.role);
@@ -105,9 +109,11 @@ function processNotes(spec: RepairedClipSpec, request: ProcessRequest): Repaired
     enforceScale: !drums && !request.allowNondiatonic,
     clampRegister: register !== undefined,
     removeOverlaps: true,
+    singleLine: playsSingleLine(request.role ?? spec.meta.role),
     normalizeVelocity: false,
   });
-  return MidiProcessor.sortNotes(processed).notes.map((note) => ({
+  const fitted = MidiProcessor.fitToBars(processed, request.clipBars);
+  return MidiProcessor.sortNotes(fitted).notes.map((note) => ({
     start_qn: note.start_qn,
     dur_qn: note.dur_qn,
     pitch: note.pitch,
@@ -117,8 +123,10 @@ function processNotes(spec: RepairedClipSpec, request: ProcessRequest): Repaired
 }
 
 interface ProcessRequest {
-  /** The role the part was asked for in. */
+  /** The role the part was asked for in, when one was. */
   role?: string;
+  /** The bars of the clip the notes go into. */
+  clipBars: number;
   /** The key and mode the part is held to; the reply's own when absent. */
   scale?: { key: string; mode: string };
   style?: string;
@@ -154,25 +162,13 @@ async function generateMidiImpl(params: GenerateMidiParams): Promise<OperationRe
     if (!first.ok) return fail({ ...first.result, action: ACTION, needsTrackType: 'unknown' });
     let track = first.track;
     log().info(`${TAG} Target track "${track.name}" (${track.id}, index ${track.index})`);
+    // The clip spans the bars asked for, else its scene's loop, so it never runs past the scene.
+    const bars = params.bars || lookupSceneLengthBars(track.id) || 4;
 
     const startSeconds =
       params.position !== undefined && params.position !== null
         ? (positionToBars(params.position) * 4 * 60) / (await engineTempo())
         : 0;
-    const request: ClipGenerationRequest & ProcessRequest = {
-      role: params.role || 'lead',
-      key: params.key || 'C',
-      mode: params.mode || 'major',
-      bars: params.bars || 4,
-      style: params.style || params.description,
-      context: buildMusicalContextText(params),
-      register: params.register,
-      swing: params.swing || 0,
-      quantizeGrid: params.quantize || '1/16',
-      humanize: params.humanize || 10,
-      allowNondiatonic: params.allowNondiatonic || false,
-    };
-
     let pins: string[] = [];
     if (params.referenceTracks && params.referenceTracks.length > 0) {
       const pinned = await resolveReferencePins(params.referenceTracks, track.id);
@@ -182,18 +178,40 @@ async function generateMidiImpl(params: GenerateMidiParams): Promise<OperationRe
     const context =
       params.generationContext ?? (await buildGenerationContextForTrack(track.id, { pinTrackDbIds: pins }));
 
-    const clip = await generateClipWithLLM(request, 3, context);
-    if (!clip.success || !clip.spec) {
-      const error = clip.errors.join(' ');
-      return fail(failure('MIDI generation failed', error), clip.plan);
-    }
+    // The part is asked for, and held to, the key given, else the scene's: every road that
+    // names no key (a chat, a composition, a revision) still asks in the scene's own key.
     const sceneKey = context?.chordProgression?.key;
     const scale = params.key
       ? { key: params.key, mode: params.mode || 'major' }
       : sceneKey?.tonic
         ? { key: sceneKey.tonic, mode: sceneKey.mode || 'major' }
         : undefined;
-    const notes = processNotes(clip.spec, { ...request, ...(scale ? { scale } : {}) });
+    const request: ClipGenerationRequest & ProcessRequest = {
+      role: params.role || 'lead',
+      key: scale?.key ?? 'C',
+      mode: scale?.mode ?? (params.mode || 'major'),
+      bars,
+      clipBars: bars,
+      style: params.style || params.description,
+      context: buildMusicalContextText(params),
+      register: params.register,
+      swing: params.swing || 0,
+      quantizeGrid: params.quantize || '1/16',
+      humanize: params.humanize || 10,
+      allowNondiatonic: params.allowNondiatonic || false,
+    };
+
+    const clip = await generateClipWithLLM(request, 3, context);
+    if (!clip.success || !clip.spec) {
+      const error = clip.errors.join(' ');
+      return fail(failure('MIDI generation failed', error), clip.plan);
+    }
+    const notes = processNotes(clip.spec, {
+      ...request,
+      // "inferred" leaves the role to the model: its reply's role decides.
+      role: params.role && params.role !== 'inferred' ? params.role : undefined,
+      ...(scale ? { scale } : {}),
+    });
     const spec: RepairedClipSpec = { ...clip.spec, notes };
 
     if (restarted()) return fail(failure('MIDI generation failed', ENGINE_RESTARTED_DURING_GENERATION), clip.plan);
@@ -232,7 +250,7 @@ async function generateMidiImpl(params: GenerateMidiParams): Promise<OperationRe
       track.id,
       track.index,
       startSeconds,
-      params.bars,
+      bars,
       track.name,
     );
     if (!inserted.success) {
@@ -296,7 +314,7 @@ async function generateMidiImpl(params: GenerateMidiParams): Promise<OperationRe
         notes,
         quality: midiQuality({
           notes,
-          bars: params.bars || 4,
+          bars,
           role: params.role || 'unclassified',
           repairAttempts: clip.repairAttempts || 0,
         }),
@@ -380,12 +398,13 @@ function dependsOnOf(value: unknown): string[] | undefined {
   return Array.isArray(value) && value.every((entry) => typeof entry === 'string') ? value : undefined;
 }
 
-export function barsOf(params: ToolParams): number {
+/** The bars a call asks for, by any of its spellings; undefined when it names none (the scene's length then). */
+export function barsOf(params: ToolParams): number | undefined {
   const bars = num(params.bars) ?? num(params.length_bars);
   if (bars !== undefined && bars !== 0) return bars;
   const length = text(params.length);
   const match = length ? /(\d+)\s*bar/i.exec(length) : null;
-  return match ? Number(match[1]) : 4;
+  return match ? Number(match[1]) : undefined;
 }
 
 function positionOf(params: ToolParams): number | string | undefined {
@@ -422,8 +441,10 @@ async function generateMidiHandler(params: ToolParams): Promise<OperationResult>
   const generationId = text(params.generationId) || `gen-${requestedAt}`;
   const refused = await gates(params, 'dsl_generate_midi');
   if (refused) return refused;
-  const key = selectorText(params.track);
-  const active = activeGenerations.get(key);
+  // The track as the call names it: its text, else its engine id (a revision names it by
+  // that alone, and two such calls on different tracks are not one generation).
+  const key = selectorText(params.track) || text(params.trackGuid) || selectorText(params.trackId);
+  const active = key === '' ? undefined : activeGenerations.get(key);
   if (active && requestedAt - active.requestedAt < GENERATION_DEDUP_WINDOW) {
     const message = 'Generation already in progress for this track. Please wait for it to complete.';
     return { success: false, action: ACTION, message, error: message };
@@ -468,7 +489,7 @@ async function generateMidiHandler(params: ToolParams): Promise<OperationResult>
             : {}),
         });
         const entry = { requestedAt, promise };
-        activeGenerations.set(key, entry);
+        if (key !== '') activeGenerations.set(key, entry);
         const forget = () => {
           const timer = setTimeout(() => {
             forgetTimers.delete(timer);

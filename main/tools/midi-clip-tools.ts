@@ -20,6 +20,7 @@ import { requireProjectAsync } from './lib/prerequisites.js';
 export const READ_NOTE_PAYLOAD_CAP = 2000;
 export const WRITE_NOTE_CAP = 4000;
 export const BAR_DEFAULT_STEPS = [2, 4, 8, 16] as const;
+const BAR_EPSILON = 1e-9;
 const DEFAULT_VELOCITY = 96;
 const DEFAULT_TEMPO = 120;
 const END_TOLERANCE_BEATS = 1;
@@ -117,7 +118,8 @@ async function readNotes(params: ToolParams): Promise<OperationResult> {
     0,
     ...clips.flatMap((clip) => clip.notes.map((n) => n.startBeat + n.durationBeats)),
   );
-  const bars = noteCount === 0 ? 0 : Math.ceil(extent / 4);
+  // A note ending on a bar line by arithmetic (12.02 + 3.98) counts as ending there.
+  const bars = noteCount === 0 ? 0 : Math.ceil(extent / 4 - BAR_EPSILON);
   const bpm = await currentTempo();
   if (noteCount === 0) {
     return {

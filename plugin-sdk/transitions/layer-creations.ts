@@ -76,6 +76,7 @@ export class LayerCreations<T extends TransitionTrack> {
         const notes = await this.#steps.bridgeNotes(
           prompt,
           this.#rules().noNotes?.crossfade ?? 'The bridge generator returned no notes.',
+          role,
         );
         const originLayer = await this.#steps.createLayer('-xf-o', created);
         const targetLayer = await this.#steps.createLayer('-xf-t', created);
@@ -154,6 +155,7 @@ export class LayerCreations<T extends TransitionTrack> {
         const notes = await this.#steps.bridgeNotes(
           prompt,
           this.#rules().noNotes?.fade ?? 'The fade generator returned no notes.',
+          role,
         );
         const layer = await this.#steps.createLayer(`-fade-${direction}`, created);
         await this.#steps.setRole(layer, role);

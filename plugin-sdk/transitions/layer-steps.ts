@@ -73,7 +73,8 @@ export class LayerSteps<T extends TransitionTrack> {
     return keyText(await host.getSceneKey(sceneId));
   }
 
-  async bridgeNotes(prompt: string, noNotes: string): Promise<PluginMidiNote[]> {
+  /** The model's notes for a bridge, cleaned by the family's rules for a part of this role. */
+  async bridgeNotes(prompt: string, noNotes: string, role?: string): Promise<PluginMidiNote[]> {
     const host = this.host();
     const { adapter } = this.#inputs();
     const roles = typeof host.getValidRoles === 'function' ? host.getValidRoles() : [];
@@ -91,7 +92,7 @@ export class LayerSteps<T extends TransitionTrack> {
     const notes =
       fixedPitch === undefined ? parsed.notes : parsed.notes.map((note) => ({ ...note, pitch: fixedPitch }));
     const cleaning = adapter.bridgePostProcess ?? { quantize: true, removeOverlaps: true };
-    return need(host, 'postProcessMidi')(notes, cleaning);
+    return need(host, 'postProcessMidi')(notes, role ? { ...cleaning, role } : cleaning);
   }
 
   async createLayer(suffix: string, created: PluginTrackHandle[]): Promise<PluginTrackHandle> {

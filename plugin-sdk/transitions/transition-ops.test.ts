@@ -251,7 +251,7 @@ describe('a crossfade', () => {
       ['eng-1', 'bass'],
       ['eng-2', 'bass'],
     ]);
-    expect(scripted.argsOf('postProcessMidi')[0][1]).toEqual({ quantize: true, removeOverlaps: true });
+    expect(scripted.argsOf('postProcessMidi')[0][1]).toEqual({ quantize: true, removeOverlaps: true, role: 'bass' });
     expect(scripted.argsOf('writeMidiClip')[0]).toEqual([
       'eng-1',
       { startTime: 0, endTime: 8, tempo: 120, notes: [note(62, 0, 2)] },

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ClipSpecSchema, type ClipSpec, type ClipSpecInput } from './clip-spec.js';
-import { MidiProcessor } from './midi-processor.js';
+import { MidiProcessor, playsSingleLine } from './midi-processor.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -135,19 +135,57 @@ describe('MidiProcessor pitch stages', () => {
 });
 
 describe('MidiProcessor.removeOverlaps', () => {
-  it('cuts all but the last note of a one-channel chord', () => {
-    const chord = spec([60, 64, 67].map((pitch) => ({ start_qn: 0, dur_qn: 1, pitch })));
-    expect(MidiProcessor.removeOverlaps(chord).notes.map((n) => n.dur_qn)).toEqual([0.0625, 0.0625, 1]);
+  // A C-E-G chord held for a bar, then the next bar's chord: what each role keeps of it.
+  const heldChords = (role: ClipSpec['meta']['role']) =>
+    spec(
+      [0, 4].flatMap((start_qn) => [60, 64, 67].map((pitch) => ({ start_qn, dur_qn: 4, pitch }))),
+      { meta: { role, key: 'C', mode: 'major', bars: 2 } },
+    );
+  const lengthsOfFirstBar = (s: ClipSpec) => s.notes.filter((n) => n.start_qn === 0).map((n) => n.dur_qn);
+
+  it.each([
+    ['keys', [4, 4, 4]],
+    ['chords', [4, 4, 4]],
+    ['pads', [4, 4, 4]],
+    ['strings', [4, 4, 4]],
+    ['plucked', [4, 4, 4]],
+    ['drums', [4, 4, 4]],
+    ['bass', [0.0625, 0.0625, 4]],
+    ['808s', [0.0625, 0.0625, 4]],
+    ['lead', [0.0625, 0.0625, 4]],
+    ['arp', [0.0625, 0.0625, 4]],
+  ] as const)('a %s part keeps a held chord as %j', (role, lengths) => {
+    const out = MidiProcessor.processClipSpec(heldChords(role), {
+      removeOverlaps: true,
+      singleLine: playsSingleLine(role),
+    });
+    expect(lengthsOfFirstBar(out)).toEqual(lengths);
+    expect(out.notes).toHaveLength(6);
   });
 
-  it('works per channel in order of first appearance, sorting each by start', () => {
+  it('cuts a chord note at the next note of its own pitch, not at a neighbour', () => {
+    const input = spec([
+      { start_qn: 0, dur_qn: 4, pitch: 60 },
+      { start_qn: 0, dur_qn: 4, pitch: 64 },
+      { start_qn: 2, dur_qn: 2, pitch: 60 },
+      { start_qn: 2, dur_qn: 2, pitch: 62 },
+    ]);
+    expect(MidiProcessor.removeOverlaps(input).notes.map((n) => [n.start_qn, n.pitch, n.dur_qn])).toEqual([
+      [0, 60, 2],
+      [0, 64, 4],
+      [2, 60, 2],
+      [2, 62, 2],
+    ]);
+  });
+
+  it('as one line works per channel in order of first appearance, sorting each by start', () => {
     const input = spec([
       { start_qn: 1, dur_qn: 2, chan: 1, pitch: 70 },
       { start_qn: 0, dur_qn: 4, chan: 0, pitch: 50 },
       { start_qn: 0, dur_qn: 2, chan: 1, pitch: 71 },
       { start_qn: 3, dur_qn: 1, chan: 0, pitch: 51 },
     ]);
-    const out = MidiProcessor.removeOverlaps(input).notes;
+    const out = MidiProcessor.removeOverlaps(input, true).notes;
     expect(out.map((n) => [n.chan, n.start_qn, n.dur_qn])).toEqual([
       [1, 0, 1],
       [1, 1, 2],
@@ -155,6 +193,33 @@ describe('MidiProcessor.removeOverlaps', () => {
       [0, 3, 1],
     ]);
     expect(input.notes[1].dur_qn).toBe(4);
+  });
+
+  it.each([
+    ['bass', true],
+    [' Lead ', true],
+    ['vocals', true],
+    ['keys', false],
+    ['unclassified', false],
+    [undefined, false],
+  ])('counts %j as one line: %s', (role, single) => {
+    expect(playsSingleLine(role)).toBe(single);
+  });
+});
+
+describe('MidiProcessor.fitToBars', () => {
+  it('cuts a note running past the clip end and drops one starting at or after it', () => {
+    const input = spec([
+      { start_qn: 12.02, dur_qn: 4 },
+      { start_qn: 15, dur_qn: 0.5 },
+      { start_qn: 16, dur_qn: 1 },
+    ]);
+    const out = MidiProcessor.fitToBars(input, 4).notes;
+    expect(out.map((n) => [n.start_qn, n.dur_qn])).toEqual([
+      [12.02, expect.closeTo(3.98, 9)],
+      [15, 0.5],
+    ]);
+    expect(Math.max(...out.map((n) => n.start_qn + n.dur_qn))).toBeLessThanOrEqual(16);
   });
 });
 

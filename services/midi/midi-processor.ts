@@ -21,6 +21,11 @@ export interface ProcessingOptions {
   /** Runs only when the clip has `constraints.register`. */
   clampRegister?: boolean;
   removeOverlaps?: boolean;
+  /**
+   * The part plays one line (`playsSingleLine` of its role): overlaps are
+   * removed across pitches, not only between notes of one pitch.
+   */
+  singleLine?: boolean;
   /** Percent; the humanise stage runs when present and not 0. */
   humanize?: number;
   normalizeVelocity?: boolean;
@@ -36,6 +41,28 @@ const TRIPLET_SHARE = 0.3;
 const TRIPLET_ADVANTAGE = 0.7;
 const MIN_OVERLAP_LENGTH = 0.0625;
 const MAX_NOTES_PER_BAR = 20;
+
+/**
+ * Roles whose parts are one melodic line: a bass, an 808 line, a lead (and
+ * the melodic single-line brass, winds, bells and vocals it stands for) and
+ * an arpeggio. Chords, keys, pads, strings, plucked comping and drums may
+ * sound several notes at once.
+ */
+export const SINGLE_LINE_ROLES: ReadonlySet<string> = new Set([
+  'bass',
+  '808s',
+  'lead',
+  'arp',
+  'brass',
+  'winds',
+  'bells',
+  'vocals',
+]);
+
+/** Whether a part of this role is one line; an unknown or absent role is not. */
+export function playsSingleLine(role: string | undefined): boolean {
+  return role !== undefined && SINGLE_LINE_ROLES.has(role.trim().toLowerCase());
+}
 
 const withNotes = (spec: ClipSpec, notes: ClipNote[]): ClipSpec => ({ ...spec, notes });
 const mapNotes = (spec: ClipSpec, change: (note: ClipNote) => ClipNote): ClipSpec =>
@@ -62,7 +89,7 @@ export class MidiProcessor {
     if (options.enforceScale) out = MidiProcessor.enforceScale(out);
     const register = out.constraints.register;
     if (options.clampRegister && register) out = MidiProcessor.clampToRegister(out, register[0], register[1]);
-    if (options.removeOverlaps) out = MidiProcessor.removeOverlaps(out);
+    if (options.removeOverlaps) out = MidiProcessor.removeOverlaps(out, options.singleLine === true);
     if (options.humanize) out = MidiProcessor.humanize(out, options.humanize);
     if (options.normalizeVelocity) out = MidiProcessor.normalizeVelocities(out, 80, 20);
     return out;
@@ -149,11 +176,13 @@ export class MidiProcessor {
   }
 
   /**
-   * Per channel (in order of first appearance), cuts each note that runs
-   * past the next note's start. Pitch plays no part: a chord on one channel
-   * keeps only its last note whole.
+   * Per channel (in order of first appearance, each sorted by start, equal
+   * starts in list order), cuts each note that runs past the start of the
+   * next note of its pitch: a chord keeps every note whole. A single line
+   * (`singleLine`, see `playsSingleLine`) is cut at the next note of any
+   * pitch instead. A cut note keeps at least 0.0625 quarter notes.
    */
-  static removeOverlaps(spec: ClipSpec): ClipSpec {
+  static removeOverlaps(spec: ClipSpec, singleLine = false): ClipSpec {
     const groups = new Map<number, ClipNote[]>();
     for (const note of spec.notes) {
       const group = groups.get(note.chan) ?? [];
@@ -163,16 +192,44 @@ export class MidiProcessor {
     const out: ClipNote[] = [];
     for (const group of groups.values()) {
       group.sort((a, b) => a.start_qn - b.start_qn);
-      for (let i = 0; i < group.length - 1; i++) {
-        const note = group[i];
-        const nextStart = group[i + 1].start_qn;
-        if (note.start_qn + note.dur_qn > nextStart) {
-          note.dur_qn = Math.max(MIN_OVERLAP_LENGTH, nextStart - note.start_qn);
+      const lines = new Map<number | 'all', ClipNote[]>();
+      for (const note of group) {
+        const line = singleLine ? 'all' : note.pitch;
+        const notes = lines.get(line);
+        if (notes) notes.push(note);
+        else lines.set(line, [note]);
+      }
+      for (const line of lines.values()) {
+        for (let i = 0; i < line.length - 1; i++) {
+          const note = line[i];
+          const nextStart = line[i + 1].start_qn;
+          if (note.start_qn + note.dur_qn > nextStart) {
+            note.dur_qn = Math.max(MIN_OVERLAP_LENGTH, nextStart - note.start_qn);
+          }
         }
       }
       out.push(...group);
     }
     return withNotes(spec, out);
+  }
+
+  /**
+   * Ends every note by the clip's end (`bars` × 4 quarter notes): a note
+   * running past it is cut to end there, a note starting at or after it is
+   * dropped.
+   */
+  static fitToBars(spec: ClipSpec, bars: number): ClipSpec {
+    const end = bars * 4;
+    return withNotes(
+      spec,
+      spec.notes
+        .filter((note) => note.start_qn < end)
+        .map((note) =>
+          note.start_qn + note.dur_qn > end
+            ? { ...note, dur_qn: end - note.start_qn }
+            : { ...note },
+        ),
+    );
   }
 
   static humanize(spec: ClipSpec, amount: number): ClipSpec {

@@ -120,7 +120,10 @@ export interface PostProcessOptions {
   humanize?: number;
   enforceScale?: boolean;
   clampRegister?: { min: number; max: number } | [number, number];
+  /** Between notes of one pitch; across pitches too when the role is one line. */
   removeOverlaps?: boolean;
+  /** The part's role: a bass, lead or arpeggio (one line) is cut at the next note of any pitch. */
+  role?: string;
 }
 
 export type MidiBundleExportResult =

@@ -14,6 +14,7 @@ import {
   engineData,
   eventually,
   launchAgentApp,
+  userDataOf,
   type AgentApp,
   type BridgePage,
 } from '../../startup/testing/agent-app.js';
@@ -384,4 +385,69 @@ describe('a chat message', () => {
     gateway.script('stream', { status: 401, body: { detail: 'Token has expired' } });
     await expect(send('list the scene')).rejects.toThrow('Please log in to use AI features.');
   }, 60_000);
+});
+
+describe("the scene's key in every MIDI request", () => {
+  const logDir = () => path.join(userDataOf(home), 'llm-logs');
+  const seen = new Set<string>();
+  /** The generation logs written since the last call, as text. */
+  const freshLogs = (): string[] => {
+    const names = fs.existsSync(logDir())
+      ? fs.readdirSync(logDir()).filter((name) => name.endsWith('.md'))
+      : [];
+    const fresh = names.filter((name) => !seen.has(name));
+    for (const name of fresh) seen.add(name);
+    return fresh.map((name) => fs.readFileSync(path.join(logDir(), name), 'utf8'));
+  };
+  /** What one log says of the key: the request's, its prompt's header and its chord chart's. */
+  const keysOf = (log: string) => ({
+    request: `${/^- \*\*Key:\*\* (.+)$/m.exec(log)?.[1]} ${/^- \*\*Mode:\*\* (.+)$/m.exec(log)?.[1]}`,
+    prompt: /- Key\/Mode: (\S+ \S+) \(use for/.exec(log)?.[1],
+    chart: /^\*\*Key:\*\* (.+)$/m.exec(log)?.[1],
+  });
+  const job = async (tool: string, params: Record<string, unknown>) => {
+    const started = await running.run(tool, params);
+    expect(started, started.message).toMatchObject({ success: true });
+    const done = await running.waitForJob(String(started.changes?.jobId));
+    expect(done, JSON.stringify(done)).toMatchObject({ status: 'completed' });
+  };
+  /** A track of the active scene by name. */
+  const activeTrack = (name: string) =>
+    String(
+      running.rows(
+        'SELECT t.engine_track_id AS id FROM tracks t JOIN projects p ON p.active_scene_id = t.scene_id WHERE t.display_name = ?',
+        name,
+      )[0]?.id,
+    );
+
+  it('compose, chat, revise and the tool each ask in the key of the scene they write for', async () => {
+    freshLogs();
+    await send('compose a scene with drums, bass and keys');
+    const composed = freshLogs().map(keysOf);
+    expect(composed.length).toBeGreaterThanOrEqual(3);
+    for (const keys of composed) {
+      expect(keys.chart).toMatch(/^[A-G][#b]? (major|minor)$/);
+      expect(keys).toEqual({ request: keys.chart, prompt: keys.chart, chart: keys.chart });
+    }
+
+    // The composed scene, active now, set to D minor: each later road names D minor.
+    expect(
+      await running.run('set_musical_context', { key: 'D minor', chords: 'Dm - Bb - F - C' }),
+    ).toMatchObject({
+      success: true,
+    });
+    const inDMinor = { request: 'D minor', prompt: 'D minor', chart: 'D minor' };
+    const result = await send('add a pads track and give it warm held chords');
+    expect(toolCalls(result.events)).toContain('dsl_generate_midi');
+    const chat = freshLogs();
+    expect(chat.length).toBeGreaterThan(0);
+    expect(chat.map(keysOf)).toEqual(chat.map(() => inDMinor));
+
+    // Tracks the tool has not generated for these last seconds.
+    await job('revise_track', { trackId: activeTrack('Bass'), direction: 'darker and sparser' });
+    await job('dsl_generate_midi', { trackGuid: activeTrack('Keys'), description: 'soft held chords' });
+    const later = freshLogs();
+    expect(later.length).toBeGreaterThanOrEqual(2);
+    expect(later.map(keysOf)).toEqual(later.map(() => inDMinor));
+  }, 240_000);
 });

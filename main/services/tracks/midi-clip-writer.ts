@@ -65,7 +65,8 @@ export interface MidiClipWriteOutcome {
 export function barsSpannedByNotes(notes: readonly WritableNote[]): number {
   if (notes.length === 0) return 0;
   const end = Math.max(...notes.map((note) => note.startBeat + note.durationBeats));
-  return Math.ceil(end / 4);
+  // An end on a bar line by arithmetic (12.02 + 3.98) counts as ending there.
+  return Math.ceil(end / 4 - 1e-9);
 }
 
 /** The five engine fields, copied unchanged; an absent channel stays absent. */

@@ -12,7 +12,7 @@ import {
   type StoredChord,
 } from '../../../music-engine/theory/chord-grid.js';
 import type { ClipSpec } from '../../../services/midi/clip-spec.js';
-import { MidiProcessor } from '../../../services/midi/midi-processor.js';
+import { MidiProcessor, playsSingleLine } from '../../../services/midi/midi-processor.js';
 import type { TransitionFamily } from '../../../shared/constants/transition-constants.js';
 import {
   buildBridgeSystemPrompt,
@@ -127,9 +127,11 @@ const FAMILY_PROCESSING: Record<TransitionFamily, { quantize: boolean; removeOve
   loops: null,
 };
 
+/** A bridge's notes cleaned for its family; a role that is one line has overlaps removed across pitches. */
 export function postProcessBridgeNotes(
   notes: readonly EngineMidiNote[],
   family: TransitionFamily,
+  role?: string,
 ): EngineMidiNote[] {
   const options = FAMILY_PROCESSING[family];
   if (!options) return [...notes];
@@ -144,7 +146,7 @@ export function postProcessBridgeNotes(
       chan: note.channel ?? 0,
     })),
   };
-  return MidiProcessor.processClipSpec(spec, options).notes.map((note) => ({
+  return MidiProcessor.processClipSpec(spec, { ...options, singleLine: playsSingleLine(role) }).notes.map((note) => ({
     pitch: note.pitch,
     startBeat: note.start_qn,
     durationBeats: note.dur_qn,
@@ -177,5 +179,5 @@ export async function generateBridgeMidi(
   if (!parsed || parsed.length === 0) throw new Error('The bridge generator returned no notes.');
   // The drum sampler holds one sample keyed at 60, which then plays at its own pitch.
   const notes = request.family === 'drum' ? parsed.map((note) => ({ ...note, pitch: 60 })) : parsed;
-  return postProcessBridgeNotes(notes, request.family);
+  return postProcessBridgeNotes(notes, request.family, request.role);
 }

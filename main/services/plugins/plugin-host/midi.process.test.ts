@@ -103,7 +103,19 @@ describe('writing MIDI', () => {
     expect(getPendingSaveState().armed).toBe(true);
     await flushPendingProjectSave();
     expect(await env.calls('project.save')).toHaveLength(1);
-    expect((await host.writeMidiClip(bass.id, clip([note(45, 16, 0.25)]))).bars).toBe(5);
+    // The clip's 4 bars bound it: a note running past them is cut at their end, one after them dropped.
+    expect(await host.writeMidiClip(bass.id, clip([note(45, 15, 4), note(47, 16, 0.25)]))).toEqual({
+      notesInserted: 1,
+      bars: 4,
+    });
+    expect(JSON.parse(String(trackRow(env.store.db, bass.dbId)?.midi_data))).toEqual([
+      { startTime: 15, duration: 1, pitch: 45, velocity: 100, channel: 0 },
+    ]);
+    await expect(host.writeMidiClip(bass.id, clip([note(47, 16, 0.25)]))).rejects.toMatchObject({
+      code: 'INVALID_MIDI',
+      message: 'Every note starts at or after the end of the clip',
+    });
+    expect(await engineNotes(bass.id)).toEqual([45]);
   });
 
   it('refuses an empty clip and a foreign track before any engine request, leaving clip and row as they were', async () => {

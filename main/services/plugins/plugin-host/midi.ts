@@ -9,7 +9,7 @@
 import { projectBindingService } from '../../../../music-engine/services/project-binding-service.js';
 import type { ClipNote, ClipSpec } from '../../../../services/midi/clip-spec.js';
 import { KeySchema, ModeSchema } from '../../../../services/midi/clip-spec.js';
-import { MidiProcessor } from '../../../../services/midi/midi-processor.js';
+import { MidiProcessor, playsSingleLine } from '../../../../services/midi/midi-processor.js';
 import type {
   MidiBundleExportResult,
   PluginMidiClip,
@@ -50,6 +50,22 @@ function registerBounds(clamp: PostProcessOptions['clampRegister']): [number, nu
   return undefined;
 }
 
+/**
+ * The clip's notes ended by its span (its seconds at its tempo, in beats):
+ * a note running past the end is cut there, one starting at or after it is
+ * dropped, so a part never sounds past its scene's bars. A clip without a
+ * usable span or tempo keeps its notes.
+ */
+function withinClip(clip: PluginMidiClip): PluginMidiNote[] {
+  const span = Math.round(((clip.endTime - clip.startTime) * clip.tempo * 1e6) / 60) / 1e6;
+  if (!Number.isFinite(span) || span <= 0) return clip.notes;
+  return clip.notes
+    .filter((note) => note.startBeat < span)
+    .map((note) =>
+      note.startBeat + note.durationBeats > span ? { ...note, durationBeats: span - note.startBeat } : note,
+    );
+}
+
 export function MidiMethods<TBase extends HostConstructor<Needs>>(Base: TBase) {
   return class MidiMethods extends Base {
     async writeMidiClip(
@@ -60,6 +76,10 @@ export function MidiMethods<TBase extends HostConstructor<Needs>>(Base: TBase) {
       if (!clip || !Array.isArray(clip.notes) || clip.notes.length === 0) {
         throw new PluginError('INVALID_MIDI', 'Cannot write empty MIDI clip');
       }
+      const notes = withinClip(clip);
+      if (notes.length === 0) {
+        throw new PluginError('INVALID_MIDI', 'Every note starts at or after the end of the clip');
+      }
       const engine = await this.getEngine();
       const outcome = await writeMidiClipToTrack({
         engine,
@@ -67,7 +87,7 @@ export function MidiMethods<TBase extends HostConstructor<Needs>>(Base: TBase) {
         startTime: clip.startTime,
         endTime: clip.endTime,
         tempo: clip.tempo,
-        notes: clip.notes.map((note) => {
+        notes: notes.map((note) => {
           const out: PluginMidiNote = {
             pitch: note.pitch,
             startBeat: note.startBeat,
@@ -195,6 +215,7 @@ export function MidiMethods<TBase extends HostConstructor<Needs>>(Base: TBase) {
         humanize: options.humanize,
         enforceScale: options.enforceScale,
         removeOverlaps: options.removeOverlaps,
+        singleLine: playsSingleLine(options.role),
         clampRegister: bounds !== undefined,
       });
       if (bounds) out = MidiProcessor.clampToRegister(out, bounds[0], bounds[1]);

@@ -37,6 +37,21 @@ describe('mixer values', () => {
     },
   );
 
+  it('keeps a mute in the row as the engine plays it, one change after another', async () => {
+    const { host, track } = await ownedTrack();
+    const engineMuted = async () =>
+      data(await env.engine.getTrackList()).find((t) => String(t.id) === track.id)?.muted;
+    await host.setTrackMute(track.id, true);
+    expect(trackRow(env.store.db, track.dbId)?.muted).toBe(1);
+    expect(await engineMuted()).toBe(true);
+    await Promise.all([host.setTrackMute(track.id, false), host.setTrackMute(track.id, true)]);
+    expect(trackRow(env.store.db, track.dbId)?.muted).toBe(1);
+    expect(await engineMuted()).toBe(true);
+    await host.setTrackMute(track.id, false);
+    expect(trackRow(env.store.db, track.dbId)?.muted).toBe(0);
+    expect(await engineMuted()).toBe(false);
+  });
+
   it('refuses a pan outside -1..1 before any request and stores nothing', async () => {
     const { host, track } = await ownedTrack();
     await expect(host.setTrackPan(track.id, 1.2)).rejects.toMatchObject({
@@ -66,7 +81,7 @@ describe('mixer values', () => {
         code: 'ENGINE_ERROR',
         message: `${prefix}: engine busy`,
       });
-      expect(trackRow(env.store.db, track.dbId)?.volume).toBeNull();
+      expect(trackRow(env.store.db, track.dbId)).toMatchObject({ volume: null, muted: 0 });
     },
   );
 

@@ -2,7 +2,7 @@
  * The mixer of the plugin's tracks: live info, mute, solo, volume (a 0..1
  * slider; the engine takes decibels), a volume curve, pan, name and role,
  * the global solo test, and mute/solo/volume/pan events of owned tracks.
- * The engine is always written first; volume and pan then go to the row
+ * The engine is always written first; mute, volume and pan then go to the row
  * (a sample track's own row when it is one) through the track services'
  * mix intent writer, as best effort, one change of a track at a time.
  */
@@ -17,7 +17,11 @@ import type {
 } from '../../../../shared/types/plugin-host-records.js';
 import { PluginError } from '../../../../shared/types/plugin-error.js';
 import { dbToSlider, sliderToDb } from '../../../../shared/utils/volume.js';
-import { inTrackMixOrder, storeTrackMixIntent } from '../../tracks/track-mix-intent.js';
+import {
+  inTrackMixOrder,
+  storeTrackMixIntent,
+  type TrackMixIntent,
+} from '../../tracks/track-mix-intent.js';
 import { engineError, settled, type HostConstructor } from './host-core.js';
 
 const MIXER_PROPERTIES: ReadonlySet<string> = new Set(['muted', 'solo', 'volume', 'pan']);
@@ -78,8 +82,16 @@ export function MixerMethods<TBase extends HostConstructor>(Base: TBase) {
       };
     }
 
-    async setTrackMute(trackId: string, muted: boolean): Promise<void> {
-      await this.#engineOnly(trackId, 'Failed to set track mute', (e) => e.setTrackMute(trackId, muted));
+    /**
+     * The mute is the one mix control a generator sets on its own (a fresh
+     * part comes muted), so it is kept in the row like a tool's mute: every
+     * reader and the next engine load see the track as the engine plays it.
+     */
+    setTrackMute(trackId: string, muted: boolean): Promise<void> {
+      return inTrackMixOrder(trackId, async () => {
+        await this.#engineOnly(trackId, 'Failed to set track mute', (e) => e.setTrackMute(trackId, muted));
+        this.#persistMix(trackId, { muted });
+      });
     }
 
     async setTrackSolo(trackId: string, solo: boolean): Promise<void> {
@@ -119,23 +131,24 @@ export function MixerMethods<TBase extends HostConstructor>(Base: TBase) {
         await this.#engineOnly(trackId, 'Failed to set track volume', (e) =>
           e.setTrackVolume(trackId, sliderToDb(volume)),
         );
-        this.#persistMix(trackId, 'volume', volume);
+        this.#persistMix(trackId, { volume });
       });
     }
 
     setTrackPan(trackId: string, pan: number): Promise<void> {
       return inTrackMixOrder(trackId, async () => {
         await this.#engineOnly(trackId, 'Failed to set track pan', (e) => e.setTrackPan(trackId, pan));
-        this.#persistMix(trackId, 'pan', pan);
+        this.#persistMix(trackId, { pan });
       });
     }
 
     /**
-     * The slider value as given (unclamped) to the track's row through the
+     * The value as given (a slider unclamped) to the track's row through the
      * one mix intent writer: a sample track's own row when the id map names
      * one, else its row in `tracks`.
      */
-    #persistMix(trackId: string, column: 'volume' | 'pan', value: number): void {
+    #persistMix(trackId: string, intent: TrackMixIntent): void {
+      const [column] = Object.keys(intent);
       if (!this.projectId) {
         this.log.warn(`Skipped ${column} DB persist for ${trackId}: no project bound`);
         return;
@@ -150,7 +163,7 @@ export function MixerMethods<TBase extends HostConstructor>(Base: TBase) {
                 .pluck()
                 .get(trackId, this.projectId) as string | undefined);
         if (!rowId) return;
-        storeTrackMixIntent(rowId, column === 'volume' ? { volume: value } : { pan: value });
+        storeTrackMixIntent(rowId, intent);
       } catch (error) {
         this.log.warn(`Failed to persist ${column} to DB:`, error);
       }

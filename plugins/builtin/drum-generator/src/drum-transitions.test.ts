@@ -78,7 +78,7 @@ describe('drum transition layers', () => {
         { ...hit(0), pitch: 60 },
         { ...hit(1.04), pitch: 60 },
       ],
-      { quantize: false, removeOverlaps: true },
+      { quantize: false, removeOverlaps: true, role: 'kick' },
     ]);
     const names = scripted.argsOf('createTrack').map(([options]) => (options as { name: string }).name);
     expect(names.map((name) => name.replace(/\d+/, '<ms>'))).toEqual(['drum-<ms>-xf-o', 'drum-<ms>-xf-t']);

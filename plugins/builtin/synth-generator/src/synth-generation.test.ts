@@ -113,7 +113,7 @@ describe('generateSynthTrack', () => {
       user: 'Classified preset category: Basses\n\nUser request: "warm rolling bass"\n\nGenerate MIDI notes for a synth part that fits this context.',
       responseFormat: 'json',
     });
-    expect(scripted.argsOf('postProcessMidi')[0][1]).toEqual({ quantize: true, removeOverlaps: true });
+    expect(scripted.argsOf('postProcessMidi')[0][1]).toEqual({ quantize: true, removeOverlaps: true, role: 'bass' });
     // 4 bars at 120 BPM: 8 seconds.
     expect(scripted.argsOf('writeMidiClip')).toEqual([
       ['eng-1', { startTime: 0, endTime: 8, tempo: 120, notes: NOTES }],

@@ -57,9 +57,12 @@ export async function generateSynthTrack(
   });
   const parsed = answer?.content ? parseLLMNoteResponse(answer.content) : undefined;
   if (!parsed || parsed.notes.length === 0) throw new Error(NO_NOTES_MESSAGE);
+  const role = parsed.role !== undefined ? parsed.role : track.role;
+  // The role decides whether overlaps go across pitches (a lead's line) or only within one (chords).
   const notes: PluginMidiNote[] = await host.postProcessMidi(parsed.notes, {
     quantize: true,
     removeOverlaps: true,
+    ...(role !== '' ? { role } : {}),
   });
   await host.writeMidiClip(trackId, {
     startTime: 0,
@@ -75,7 +78,6 @@ export async function generateSynthTrack(
   const muted = Promise.resolve(host.setTrackMute(trackId, true)).catch(() => undefined);
   services.updateTrack(trackId, (row) => ({ ...row, runtimeState: { ...row.runtimeState, muted: true } }));
 
-  const role = parsed.role !== undefined ? parsed.role : track.role;
   if (activeSceneId && role !== '') {
     void Promise.resolve(
       host.setSceneData(activeSceneId, services.trackDataKey(track.handle.dbId, 'role'), role),
