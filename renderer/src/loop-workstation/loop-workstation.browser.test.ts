@@ -62,6 +62,24 @@ describe('main road', () => {
 
 const sceneCount = () => app.page.locator('[data-scene-row]').count();
 
+describe('tempo', () => {
+  it('in a one-scene project takes a typed tempo into the engine, the project and the scene', async () => {
+    await app.page.getByTitle('Click to edit BPM').click();
+    await app.page.getByLabel('BPM').fill('84');
+    await app.page.getByLabel('BPM').press('Enter');
+    await app.seeText('BPM set to 84');
+    await expect.poll(() => app.engine('transport.getBPM')).toBe(84);
+    expect(rows('SELECT tempo FROM projects')[0]).toEqual({ tempo: 84 });
+    expect(await app.page.locator('[data-tempo-lock]').count()).toBe(0);
+    if (!(await app.page.locator('[data-section="scenes"]').getAttribute('data-open')))
+      await app.page.locator('[data-section-header="scenes"]').click();
+    await expect.poll(() => app.page.locator('[data-scene-row]').first().textContent()).toMatch(/• 84 BPM/);
+    // The Contract section again, as the chords want it.
+    await app.page.locator('[data-section-header="chords"]').click();
+    await expect.poll(() => app.page.locator('[data-section="chords"]').getAttribute('data-open')).toBe('true');
+  });
+});
+
 
 describe('chords', () => {
   it('offers the key’s seven triads on a beat cell and stores that beat alone', async () => {
@@ -98,12 +116,22 @@ describe('scenes', () => {
     expect(await sceneCount()).toBe(2);
   });
 
-  it('refuses a tempo change with two scenes', async () => {
-    await app.page.getByTitle('Click to edit BPM').click();
-    await app.page.getByLabel('BPM').fill('125');
-    await app.page.getByLabel('BPM').press('Enter');
-    await app.seeText('BPM Locked');
-    expect(rows('SELECT tempo FROM projects')[0]).toEqual({ tempo: 110 });
+  it('shows the tempo locked by the two scenes beside it, and offers no edit', async () => {
+    await expect.poll(() => app.page.locator('[data-tempo-lock]').textContent()).toBe('BPM is locked with 2 scenes');
+    expect(await app.page.locator('[data-tempo-locked]').textContent()).toBe('84');
+    await app.page.locator('[data-tempo-locked] [aria-label="locked"]').waitFor();
+    expect(await app.page.getByTitle('Click to edit BPM').count()).toBe(0);
+    expect(rows('SELECT tempo FROM projects')[0]).toEqual({ tempo: 84 });
+  });
+
+  it('says beside the contract that a described tempo the lock keeps out is not the project’s', async () => {
+    await description().fill('Slow dub at 140 BPM');
+    await description().press('Enter');
+    await app.seeText('Contract Generated');
+    await expect
+      .poll(() => app.page.locator('[data-tempo-lock]').textContent())
+      .toBe('the project plays at 84: BPM is locked with 2 scenes');
+    expect(rows('SELECT tempo FROM projects')[0]).toEqual({ tempo: 84 });
   });
 
   it('duplicates the selected scene and selects the copy', async () => {
