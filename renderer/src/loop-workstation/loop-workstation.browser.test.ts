@@ -47,14 +47,14 @@ describe('main road', () => {
     expect(rows('SELECT tempo FROM projects')[0]).toEqual({ tempo: 110 });
     expect(await app.page.locator('[data-chord-row]').count()).toBe(8);
     const scene = rows('SELECT id, display_name, length_bars, genre, contract_prompt, chord_progression_id FROM loop_sections')[0];
-    expect(scene).toMatchObject({ length_bars: 8, contract_prompt: 'Dark rolling techno, 8 bars', display_name: 'Dark rol' });
+    expect(scene).toMatchObject({ length_bars: 8, contract_prompt: 'Dark rolling techno, 8 bars', display_name: 'Dark' });
     const stored = rows('SELECT chords FROM chord_progressions WHERE id = ?', scene.chord_progression_id)[0];
     const chords = (JSON.parse(String(stored.chords)) as Array<{ root: string; quality: string }>).map((c) => `${c.root}:${c.quality}`);
     expect(chords).toHaveLength(32);
     const shown = await app.page.locator('[data-beat-cell]').allTextContents();
     expect(shown).toEqual(chords);
     await app.page.reload();
-    await app.seeText('Scenes — Dark rol');
+    await app.seeText('Scenes — Dark');
     await app.seeText('All systems connected', 45_000);
     expect(await app.page.locator('[data-beat-cell]').allTextContents()).toEqual(chords);
   });

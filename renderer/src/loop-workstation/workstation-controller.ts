@@ -10,6 +10,7 @@ import { generateChordProgression } from '../../../music-engine/theory/chord-pro
 import type { Key } from '../../../music-engine/theory/keys.js';
 import type { DesktopApi } from '../../../shared/types/desktop-api.js';
 import type { MissingPluginReport } from '../../../shared/types/plugin-panel.js';
+import { sceneNameFromDescription } from '../../../shared/utils/scene-display-name.js';
 import { tempoLockMessage } from '../../../shared/utils/tempo-lock-text.js';
 import type { LibrarySample, SceneSampleTrack } from '../../../shared/types/workstation-requests.js';
 import { callBridge } from '../app/bridge-call.js';
@@ -1079,7 +1080,7 @@ export class WorkstationController extends Observable<WorkstationState> {
         if (genre) modelScene.genre = genre;
       }
       if (!hadName) {
-        const name = text.trim().slice(0, 8).trimEnd();
+        const name = sceneNameFromDescription(text);
         if (name) await this.handleSceneDisplayNameChange(sceneId, name);
       }
       if (parameters.extracted !== undefined && parameters.extracted !== null)
