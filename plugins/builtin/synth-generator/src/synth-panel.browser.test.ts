@@ -285,7 +285,7 @@ describe('imports', () => {
 
     await header().getByRole('button', { name: 'Import Track' }).click();
     const dialog = app.page.getByRole('dialog', { name: 'Import Track' });
-    await dialog.getByRole('button', { name: /Dark rol/ }).click();
+    await dialog.getByRole('button', { name: /^Dark\b/ }).click();
     await dialog
       .getByRole('button', { name: new RegExp(source.display_name) })
       .first()
@@ -311,7 +311,7 @@ describe('imports', () => {
     await rowOf(imported.engine_track_id).getByRole('tab', { name: 'Import' }).click();
     await rowOf(imported.engine_track_id).getByRole('button', { name: '⇪ Import Preset' }).click();
     const soundDialog = app.page.getByRole('dialog', { name: 'Import Preset' });
-    await soundDialog.getByRole('button', { name: /Dark rol/ }).click();
+    await soundDialog.getByRole('button', { name: /^Dark\b/ }).click();
     await soundDialog
       .getByRole('button', { name: new RegExp(source.display_name) })
       .first()
