@@ -125,7 +125,7 @@ async function main(): Promise<void> {
     }
     const tracks = () =>
       app.app.rows(
-        "SELECT id, engine_track_id FROM tracks WHERE display_name LIKE 'synth-%' ORDER BY rowid",
+        "SELECT id, engine_track_id FROM tracks WHERE display_name LIKE 'Synth %' ORDER BY rowid",
       ) as Array<{ id: string; engine_track_id: string }>;
     const toolTracks = tracks()
       .slice(1)

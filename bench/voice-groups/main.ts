@@ -122,7 +122,7 @@ async function main(): Promise<void> {
     await app.seeText('Contract Generated', 30_000);
     const sceneId = String(app.app.rows('SELECT active_scene_id FROM projects')[0].active_scene_id);
     const trackCount = () =>
-      Number(app.app.rows("SELECT COUNT(*) AS n FROM tracks WHERE display_name LIKE 'ensemble-%'")[0].n);
+      Number(app.app.rows("SELECT COUNT(*) AS n FROM tracks WHERE display_name LIKE 'Ensemble %'")[0].n);
 
     let pageOpen = true;
     let last: { calls: HostCall[]; readers: string[]; lead: { id: string; dbId: string } } | undefined;
@@ -139,7 +139,7 @@ async function main(): Promise<void> {
       await section(app).getByLabel('Track prompt').waitFor();
       await until(() => trackCount() === before + 1);
       const lead = app.app.rows(
-        "SELECT id, engine_track_id FROM tracks WHERE display_name LIKE 'ensemble-%' ORDER BY rowid DESC LIMIT 1",
+        "SELECT id, engine_track_id FROM tracks WHERE display_name LIKE 'Ensemble %' ORDER BY rowid DESC LIMIT 1",
       )[0] as { id: string; engine_track_id: string };
       await section(app).getByLabel('Track prompt').fill('6-voice texture');
       await section(app).getByLabel('Track prompt').press('Enter');

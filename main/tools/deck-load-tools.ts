@@ -39,7 +39,7 @@ async function deckLoadScene(params: ToolParams): Promise<OperationResult> {
     if (!result.success && result.error === BUSSED_SCENE_CLONE_UNSUPPORTED)
       return refusal(
         action,
-        `Scene '${scene.sceneName}' has a panel mix bus, which deck cloning cannot carry. ` +
+        `Scene '${scene.label}' has a panel mix bus, which deck cloning cannot carry. ` +
           'Play it directly (scene_activate, then the transport) or load it on loop-b, which renders the full mix.',
         BUSSED_SCENE_CLONE_UNSUPPORTED,
         'unsupported_value',
@@ -48,21 +48,21 @@ async function deckLoadScene(params: ToolParams): Promise<OperationResult> {
       );
     if (!result.success)
       return loadFailure(
-        `Failed to load scene '${scene.sceneName}' to ${deckId}: ${result.error ?? 'unknown'}`,
+        `Failed to load scene '${scene.label}' to ${deckId}: ${result.error ?? 'unknown'}`,
         result.error ?? 'load_failed',
         { changes },
       );
     // The database holds the assignment, but the engine never made the load.
     if (result.engineAssigned === false)
       return loadFailure(
-        `Failed to load scene '${scene.sceneName}' to ${deckId}: ${result.engineError ?? 'unknown'}`,
+        `Failed to load scene '${scene.label}' to ${deckId}: ${result.engineError ?? 'unknown'}`,
         result.engineError ?? 'load_failed',
         { changes },
       );
     return {
       success: true,
       action,
-      message: `Scene '${scene.sceneName}' loaded on ${deckId}`,
+      message: `Scene '${scene.label}' loaded on ${deckId}`,
       changes,
       events: [
         makeDomainEvent('deck:scene-loaded', {

@@ -90,7 +90,7 @@ async function deckQueueScene(params: ToolParams): Promise<OperationResult> {
     if (!result.success)
       return retryable(
         action,
-        `Failed to queue scene '${scene.sceneName}': ${result.error ?? 'unknown'}`,
+        `Failed to queue scene '${scene.label}': ${result.error ?? 'unknown'}`,
         result.error ?? 'queue_failed',
       );
     const status = result.needsRender ? 'rendering' : 'queued';
@@ -104,8 +104,8 @@ async function deckQueueScene(params: ToolParams): Promise<OperationResult> {
       action,
       message:
         status === 'queued'
-          ? `Scene '${scene.sceneName}' queued on loop-b`
-          : `Scene '${scene.sceneName}' rendering, will queue when ready`,
+          ? `Scene '${scene.label}' queued on loop-b`
+          : `Scene '${scene.label}' rendering, will queue when ready`,
       changes: { sceneId: scene.sceneId, sceneName: scene.sceneName, status, queueState: queue.getState() },
       events: [
         makeDomainEvent('deck:queue-changed', {

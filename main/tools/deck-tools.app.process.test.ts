@@ -241,7 +241,7 @@ describe('scenes onto decks', () => {
       const loaded = await run('deck_load_scene', { scene: selector });
       expect(loaded, loaded.message).toMatchObject({
         success: true,
-        message: `Scene '${scenes.drop.dbId}' loaded on loop-b`,
+        message: `Scene 'Drop' loaded on loop-b`,
         changes: {
           deckId: 'loop-b',
           sceneId: scenes.drop.engineId,
@@ -296,7 +296,7 @@ describe('scenes onto decks', () => {
     const refused = await run('deck_load_scene', { scene: 'Verse', deck: 'loop-a' });
     expect(refused).toMatchObject({
       success: false,
-      message: `Failed to load scene '${scenes.verse.dbId}' to loop-a: clone refused`,
+      message: `Failed to load scene 'Verse' to loop-a: clone refused`,
       error: 'clone refused',
       remediation: { category: 'engine_unreachable', retryable: true },
       changes: { result: { engineAssigned: false } },
@@ -317,7 +317,7 @@ describe('the loop-b queue and the clip launcher', () => {
     const queued = await run('deck_queue_scene', { scene: 'Drop' });
     expect(queued).toMatchObject({
       success: true,
-      message: `Scene '${scenes.drop.dbId}' queued on loop-b`,
+      message: `Scene 'Drop' queued on loop-b`,
       changes: {
         sceneId: scenes.drop.engineId,
         status: 'queued',
@@ -331,7 +331,7 @@ describe('the loop-b queue and the clip launcher', () => {
 
     const pending = await run('deck_queue_scene', { scene: scenes.verse.engineId });
     expect(pending).toMatchObject({
-      message: `Scene '${scenes.verse.dbId}' rendering, will queue when ready`,
+      message: `Scene 'Verse' rendering, will queue when ready`,
       changes: {
         status: 'rendering',
         queueState: { queuedItem: { id: scenes.verse.dbId, renderStatus: 'pending' } },

@@ -87,8 +87,9 @@ describe('refused before any audio work', () => {
   it('lists the project scenes by display name for a scene it does not know, never an engine folder', async () => {
     const refused = await run('export_audio', { output: path.join(out, 'none'), sceneName: 'Bridge' });
     const listed = (refused.changes?.availableScenes as Array<{ name: string }>).map((scene) => scene.name);
-    const rows = app.rows('SELECT id, display_name FROM loop_sections ORDER BY position');
-    expect(listed).toEqual(rows.map((row) => row.display_name ?? row.id));
+    const rows = app.rows('SELECT position, display_name FROM loop_sections ORDER BY position');
+    // A scene nobody named goes by its place, never by its UUID.
+    expect(listed).toEqual(rows.map((row) => row.display_name ?? `Scene ${Number(row.position) + 1}`));
     expect(listed).toEqual(expect.arrayContaining(['Verse', 'Drop']));
     expect(refused.suggestion).toContain('Available scenes: ');
     expect(refused.suggestion).not.toMatch(/__pool|Deck: /);

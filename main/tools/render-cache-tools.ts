@@ -22,7 +22,7 @@ import {
 import { reRenderSceneWithConfig } from '../services/render/scene-render-mastering-service.js';
 import { dbSceneIdFromAnyId } from '../services/tracks/scene-service.js';
 import { messageOf } from './lib/deck-results.js';
-import { findSceneBySelector } from './lib/lookups.js';
+import { findSceneBySelector, sceneLabelById } from './lib/lookups.js';
 import { requireActiveSceneAsync, requireProjectAsync } from './lib/prerequisites.js';
 import { dependsOnOf } from './lib/sound-results.js';
 
@@ -53,7 +53,7 @@ async function sceneTarget(action: string, selector: unknown): Promise<SceneTarg
     if (!project.ok) return { ok: false, result: project.errorResult };
     const scene = await findSceneBySelector(selector, action);
     if (!scene.ok) return { ok: false, result: scene.errorResult };
-    const label = scene.displayName || scene.sceneName;
+    const label = scene.label;
     const dbSceneId = scene.dbSceneId ?? dbSceneIdFromAnyId(scene.sceneId, project.project.id);
     if (!dbSceneId)
       return {
@@ -70,7 +70,7 @@ async function sceneTarget(action: string, selector: unknown): Promise<SceneTarg
   }
   const active = await requireActiveSceneAsync(action);
   if (!active.ok) return { ok: false, result: active.errorResult };
-  return { ok: true, projectId: active.project.id, dbSceneId: active.sceneId, label: active.sceneId };
+  return { ok: true, projectId: active.project.id, dbSceneId: active.sceneId, label: sceneLabelById(active.sceneId) };
 }
 
 const onOff = (config: SceneRenderConfig) => (config.limiter.enabled ? 'on' : 'off');

@@ -318,11 +318,11 @@ async function fitSampleToScene(params: ToolParams): Promise<OperationResult> {
   if (!dbSceneId)
     return failed(
       action,
-      `Scene '${scene.sceneName}' is not linked to a database row`,
+      `Scene '${scene.label}' is not linked to a database row`,
       'Could not resolve engine sceneId to DB UUID via engine_item_id mapping',
     );
   const bars = getSceneBars(dbSceneId);
-  if (!bars.success) return failed(action, `Failed to read bars for '${scene.sceneName}'`, bars.error || 'Unknown error');
+  if (!bars.success) return failed(action, `Failed to read bars for '${scene.label}'`, bars.error || 'Unknown error');
   const sceneBars = bars.bars;
   if (sceneBars === null || !(ALLOWED_SCENE_BARS as readonly number[]).includes(sceneBars))
     return failed(action, `Scene has unsupported barLength=${String(sceneBars)}`, `Bar length must be one of ${ALLOWED_SCENE_BARS.join(', ')}`, {

@@ -38,7 +38,8 @@ export function checkBarLength(value: unknown): { bars: number } | { refused: st
 export const sceneArg = (selector = 'Verse') => ({ sceneId: selector });
 
 export type RowLookup =
-  { ok: true; rowId: string; sceneId: string; sceneName: string } | { ok: false; result: OperationResult };
+  | { ok: true; rowId: string; sceneId: string; sceneName: string; label: string }
+  | { ok: false; result: OperationResult };
 
 export async function sceneRow(
   action: string,
@@ -67,7 +68,7 @@ export async function sceneRow(
       ok: false,
       result: failed(
         action,
-        `Scene '${found.sceneName}' is not linked to a database row`,
+        `Scene '${found.label}' is not linked to a database row`,
         'Could not resolve engine sceneId to DB UUID via engine_item_id mapping',
         withSuggestion
           ? {
@@ -78,5 +79,5 @@ export async function sceneRow(
       ),
     };
   }
-  return { ok: true, rowId, sceneId: found.sceneId, sceneName: found.sceneName };
+  return { ok: true, rowId, sceneId: found.sceneId, sceneName: found.sceneName, label: found.label };
 }

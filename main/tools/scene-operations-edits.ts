@@ -55,7 +55,7 @@ export async function sceneActivate(params: ToolParams): Promise<OperationResult
     return {
       success: true,
       action,
-      message: `Activated scene '${found.sceneName}' (${n} other ${n === 1 ? 'scene' : 'scenes'} muted)`,
+      message: `Activated scene '${found.label}' (${n} other ${n === 1 ? 'scene' : 'scenes'} muted)`,
       changes: { activatedScene: found.sceneName, mutedCount: n, activatedId: found.sceneId, mutedIds },
       events: [makeDomainEvent('scene:activated', { sceneId: found.sceneId })],
     };
@@ -74,14 +74,14 @@ export async function sceneSetMute(params: ToolParams): Promise<OperationResult>
     if (!answer.ok) {
       return failed(
         action,
-        `Failed to ${mute ? 'mute' : 'unmute'} '${found.sceneName}'`,
+        `Failed to ${mute ? 'mute' : 'unmute'} '${found.label}'`,
         engineError(answer),
       );
     }
     return {
       success: true,
       action,
-      message: `Scene '${found.sceneName}' ${mute ? 'muted' : 'unmuted'}`,
+      message: `Scene '${found.label}' ${mute ? 'muted' : 'unmuted'}`,
       changes: { sceneName: found.sceneName, muted: mute },
     };
   } catch (error) {
@@ -144,11 +144,11 @@ export async function sceneGetBars(params: ToolParams): Promise<OperationResult>
   if (!row.ok) return row.result;
   const read = getSceneBars(row.rowId);
   if (!read.success)
-    return failed(action, `Failed to read bars for '${row.sceneName}'`, read.error || 'Unknown error');
+    return failed(action, `Failed to read bars for '${row.label}'`, read.error || 'Unknown error');
   return {
     success: true,
     action,
-    message: `Scene '${row.sceneName}' is ${read.bars} bars`,
+    message: `Scene '${row.label}' is ${read.bars} bars`,
     changes: { sceneId: row.sceneId, sceneName: row.sceneName, barLength: read.bars },
   };
 }
@@ -164,7 +164,7 @@ export async function sceneSetBars(params: ToolParams): Promise<OperationResult>
     if (set.reason === 'has_tracks') {
       return failed(
         action,
-        `Cannot change bars on '${row.sceneName}' — it already has tracks`,
+        `Cannot change bars on '${row.label}' — it already has tracks`,
         set.error || 'Unknown error',
         {
           suggestion:
@@ -172,12 +172,12 @@ export async function sceneSetBars(params: ToolParams): Promise<OperationResult>
         },
       );
     }
-    return failed(action, `Failed to set bars on '${row.sceneName}'`, set.error || 'Unknown error');
+    return failed(action, `Failed to set bars on '${row.label}'`, set.error || 'Unknown error');
   }
   return {
     success: true,
     action,
-    message: `Set '${row.sceneName}' to ${set.bars} bars`,
+    message: `Set '${row.label}' to ${set.bars} bars`,
     changes: {
       sceneId: row.sceneId,
       sceneName: row.sceneName,

@@ -144,7 +144,7 @@ export async function sceneDelete(params: ToolParams): Promise<OperationResult> 
     }
     const folder = await engine.deleteScene(found.sceneId);
     if (!folder.ok) {
-      return failed(action, `Failed to delete scene folder for '${found.sceneName}'`, engineError(folder), {
+      return failed(action, `Failed to delete scene folder for '${found.label}'`, engineError(folder), {
         changes: { deletedTrackIds, failedTrackIds },
       });
     }
@@ -158,7 +158,7 @@ export async function sceneDelete(params: ToolParams): Promise<OperationResult> 
     return {
       success: true,
       action,
-      message: `Deleted scene '${found.sceneName}' and ${n} child ${n === 1 ? 'track' : 'tracks'}`,
+      message: `Deleted scene '${found.label}' and ${n} child ${n === 1 ? 'track' : 'tracks'}`,
       changes: {
         sceneName: found.sceneName,
         deletedCount: n,

@@ -7,7 +7,7 @@ import { projectBindingService } from '../../music-engine/services/project-bindi
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import type { ToolParams } from '../services/agent/tool-registry.js';
 import { POOL_SCENE_NAME } from '../services/tracks/track-pool-service.js';
-import { findSceneBySelector } from './lib/lookups.js';
+import { findSceneBySelector, sceneLabelById } from './lib/lookups.js';
 import { requireActiveSceneAsync } from './lib/prerequisites.js';
 
 import { engineError, failed, log, messageOf, selectorOf, TAG } from './scene-operations-common.js';
@@ -104,13 +104,12 @@ export async function sceneGetTracks(params: ToolParams): Promise<OperationResul
     const found = await findSceneBySelector(selector, action);
     if (!found.ok) return found.errorResult;
     sceneId = found.sceneId;
-    label = found.sceneName;
+    label = found.label;
   } else {
     const gate = await requireActiveSceneAsync(action);
     if (!gate.ok) return gate.errorResult;
     sceneId = gate.sceneId;
-    const list = await engine.getSceneList();
-    label = (list.ok && list.data?.find((scene) => scene.id === sceneId)?.name) || sceneId;
+    label = sceneLabelById(sceneId);
   }
   try {
     const info = await engine.getSceneInfo(sceneId);
@@ -139,7 +138,7 @@ export async function sceneFindByName(params: ToolParams): Promise<OperationResu
     return {
       success: true,
       action,
-      message: `Found scene '${found.sceneName}'`,
+      message: `Found scene '${found.label}'`,
       changes: { sceneName: found.sceneName, sceneId: found.sceneId },
     };
   } catch (error) {

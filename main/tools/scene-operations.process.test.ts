@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { AUTO_CONSENT_ENV } from '../services/agent/consent-service.js';
 import { data } from '../services/tracks/testing/scene-track.js';
+import { createSceneWithEngine } from '../services/tracks/scene-service.js';
 import { createTrackWithEngine } from '../services/tracks/track-creation-service.js';
 import { getUndoService } from '../services/undo/undo-service.js';
 import { sceneTools } from './scene-operations.js';
@@ -105,7 +106,7 @@ describe('scene tools', () => {
     const activated = await rig.run('scene_activate', { sceneId: 'Verse' });
     expect(activated).toMatchObject({
       success: true,
-      message: "Activated scene '" + verse.dbSceneId + "' (2 other scenes muted)",
+      message: "Activated scene 'Verse' (2 other scenes muted)",
       changes: { activatedId: verse.sceneId, mutedCount: 2 },
     });
     const muted = Object.fromEntries((await engineScenes()).map((scene) => [scene.name, scene.muted]));
@@ -121,13 +122,26 @@ describe('scene tools', () => {
     ]);
   });
 
+  it('names a scene nobody named by its place in every answer, never by its UUID', async () => {
+    const { dbScene } = await createSceneWithEngine(null);
+    await createTrackWithEngine({ name: 'Bass', role: 'bass', sceneId: dbScene.id });
+    expect(sceneRows()).toEqual([expect.objectContaining({ id: dbScene.id, name: dbScene.id, display_name: null })]);
+    const listed = (await rig.run('scene_get_all')).changes as { scenes: Array<{ displayName: string }> };
+    expect(listed.scenes.map((scene) => scene.displayName)).toEqual(['Scene 1']);
+    for (const params of [{ sceneId: dbScene.id }, {}])
+      expect(await rig.run('scene_get_tracks', params)).toMatchObject({ message: "Found 1 tracks in scene 'Scene 1'" });
+    expect(await rig.run('scene_set_bars', { sceneId: 'Scene 1', barLength: 8 })).toMatchObject({
+      message: "Cannot change bars on 'Scene 1' — it already has tracks",
+    });
+  });
+
   it('scene_set_bars refuses a scene with tracks and keeps its length', async () => {
     const verse = await createScene('Verse');
     await createTrackWithEngine({ name: 'Bass', role: 'bass', sceneId: verse.dbSceneId });
     const refused = await rig.run('scene_set_bars', { sceneId: 'Verse', barLength: 8 });
     expect(refused).toMatchObject({
       success: false,
-      message: "Cannot change bars on '" + verse.dbSceneId + "' — it already has tracks",
+      message: "Cannot change bars on 'Verse' — it already has tracks",
     });
     expect(sceneRows()[0].length_bars).toBe(4);
   });

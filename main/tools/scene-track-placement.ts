@@ -29,7 +29,7 @@ async function sceneAddTrack(params: ToolParams): Promise<OperationResult> {
       return {
         success: false,
         action,
-        message: `Failed to add '${track.trackName}' to scene '${scene.sceneName}'`,
+        message: `Failed to add '${track.trackName}' to scene '${scene.label}'`,
         error: engineError(answer),
         suggestion: 'The track may already belong to another scene — check scene_get_tracks first.',
       };
@@ -37,7 +37,7 @@ async function sceneAddTrack(params: ToolParams): Promise<OperationResult> {
     return {
       success: true,
       action,
-      message: `Added '${track.trackName}' to scene '${scene.sceneName}'`,
+      message: `Added '${track.trackName}' to scene '${scene.label}'`,
       changes: {
         trackId: track.trackId,
         trackName: track.trackName,

@@ -17,6 +17,7 @@ import { createSceneWithEngine, setSceneBars } from '../services/tracks/scene-se
 import { gatherSiblingScenes } from '../services/generation/sibling-scene-context.js';
 import type { ToolDefinition } from '../services/agent/tool-registry.js';
 import { requireProjectAsync } from '../tools/lib/prerequisites.js';
+import { keptTempoOf, keptTempoSentence } from './tempo-kept.js';
 
 const TAG = '[compose_contract]';
 const DEFAULT_LENGTH = 4;
@@ -127,10 +128,12 @@ export async function runComposeContract(input: ComposeContractInput, report: Pr
     );
   }
   report(100, 'Contract ready');
+  const kept = keptTempoOf(result.parameters?.bpm);
+  const summary = `Created scene '${name}' (${length} bars) with contract: ${key?.tonic ?? '?'} ${key?.mode ?? ''}, genre=${genre ?? '?'}, ${chords.length} chords`;
   return {
     success: true,
     action: 'compose_contract',
-    message: `Created scene '${name}' (${length} bars) with contract: ${key?.tonic ?? '?'} ${key?.mode ?? ''}, genre=${genre ?? '?'}, ${chords.length} chords`,
+    message: kept ? `${summary}. ${keptTempoSentence(kept)}` : summary,
     changes: {
       sceneId,
       dbSceneId,
@@ -140,6 +143,7 @@ export async function runComposeContract(input: ComposeContractInput, report: Pr
       mode: key?.mode,
       genre,
       bpm: result.parameters?.bpm,
+      ...(kept ? { projectBpm: kept.bpm, bpmLocked: true } : {}),
       chords,
       partial: false,
     },

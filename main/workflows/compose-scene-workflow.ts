@@ -44,6 +44,7 @@ import {
   type WorkflowDefinition,
 } from '../services/agent/workflow-engine.js';
 import { projectBound } from './gates.js';
+import { keptTempoOf, keptTempoSentence, type KeptTempo } from './tempo-kept.js';
 import {
   GONE_IN_ENGINE_RESTART,
   holdsMidiInRowAndEngine,
@@ -184,12 +185,18 @@ function storeRandomProgression(sceneId: string, bars: number): void {
   storeProgression(sceneId, key.tonic, key.mode, chords);
 }
 
+/** What a stored contract left: the scene's length and the tempo the contract suggested. */
+export interface PopulatedContract {
+  barLength: number;
+  contractBpm?: number;
+}
+
 /** Asks for the contract and stores it; answers the scene's length after it. Never raises. */
 export async function populateSceneContract(
   dbSceneId: string,
   description: string,
   barLength: number = DEFAULT_BAR_LENGTH,
-): Promise<number> {
+): Promise<PopulatedContract> {
   let length = barLength;
   let result: ContractPromptResult | undefined;
   try {
@@ -209,7 +216,7 @@ export async function populateSceneContract(
   }
   if (!result || !result.success) {
     log().warn(`${TAG} no contract (${result?.error ?? 'no result'}); the scene keeps its key and chords`);
-    return length;
+    return { barLength: length };
   }
   if (result.effectiveBars !== undefined && result.effectiveBars !== length) {
     const resized = setSceneBars(dbSceneId, result.effectiveBars);
@@ -226,7 +233,7 @@ export async function populateSceneContract(
   const key = result.parameters?.key;
   if (result.chords && result.chords.length > 0 && key)
     storeProgression(dbSceneId, key.tonic, key.mode, result.chords);
-  return length;
+  return { barLength: length, contractBpm: result.parameters?.bpm };
 }
 
 // ---- steps -------------------------------------------------------------------
@@ -257,8 +264,11 @@ async function createSceneStep(context: WorkflowContext): Promise<StepResult> {
     }
     emitComposeProgressToPanel(dbScene.id, { phase: 'planning' });
     const description = context.inputs.description;
+    let keptTempo: KeptTempo | undefined;
     if (typeof description === 'string' && description.trim() !== '') {
-      barLength = await populateSceneContract(dbScene.id, description, barLength);
+      const populated = await populateSceneContract(dbScene.id, description, barLength);
+      barLength = populated.barLength;
+      keptTempo = keptTempoOf(populated.contractBpm);
     }
     if (
       barLength !== DEFAULT_BAR_LENGTH &&
@@ -268,7 +278,7 @@ async function createSceneStep(context: WorkflowContext): Promise<StepResult> {
     }
     return {
       success: true,
-      data: { sceneId: engineSceneId, dbSceneId: dbScene.id, sceneName, barLength, engineMark },
+      data: { sceneId: engineSceneId, dbSceneId: dbScene.id, sceneName, barLength, engineMark, keptTempo },
       events: [makeDomainEvent('scene:created', { sceneId: engineSceneId, name: sceneName })],
     };
   } catch (error) {
@@ -554,10 +564,12 @@ export async function runComposeScene(input: ComposeSceneInput): Promise<Operati
     const midiFailed = (midi.midiFailed ?? []) as Array<{ track: string; error: string }>;
     const barLength = typeof scene.barLength === 'number' ? scene.barLength : DEFAULT_BAR_LENGTH;
     const total = Array.isArray(input.tracks) ? input.tracks.length : 0;
-    const message =
+    let message =
       midiFailed.length === 0
         ? `Composed '${sceneName}' (${barLength} bars) with ${midiSucceeded.length} track${midiSucceeded.length === 1 ? '' : 's'}`
         : `Composed '${sceneName}' (${barLength} bars) — ${midiSucceeded.length} of ${total} tracks got MIDI (${midiFailed.length} failed generation)`;
+    const keptTempo = scene.keptTempo as KeptTempo | undefined;
+    if (keptTempo) message = `${message}. ${keptTempoSentence(keptTempo)}`;
     const live = await liveIdsAfterRestart(steps);
     const stepEvents = (outcome.events ?? []).map(live.event);
     const result: OperationResult = {
@@ -572,6 +584,7 @@ export async function runComposeScene(input: ComposeSceneInput): Promise<Operati
         trackNames: (Array.isArray(input.tracks) ? input.tracks : []).map((spec) => spec.name),
         midiSucceeded,
         midiFailed,
+        ...(keptTempo ? { bpm: keptTempo.bpm, requestedBpm: keptTempo.requestedBpm, bpmLocked: true } : {}),
       },
       events: [...stepEvents, workflowCompleted(true, stepEvents.length, message)],
     };

@@ -219,6 +219,23 @@ describe('composing through the tool', () => {
     expect(JobManager.getInstance().listJobs()).toEqual([]);
   });
 
+  it('says the tempo a locked project plays at, and why, when the description asked for another', async () => {
+    db().prepare('UPDATE projects SET tempo = 96 WHERE id = ?').run('P');
+    projectBindingService.setCurrentProject(projectBindingService.getProjectForBinding('P'));
+    const first = await runComposeScene({ description: 'dusty lofi loop', sceneName: 'Before', tracks: TRACKS.slice(0, 1) });
+    expect(first.success).toBe(true);
+    const result = await runComposeScene({
+      description: 'mellow lofi hip hop at 84 BPM',
+      sceneName: 'Lofi Loop',
+      tracks: TRACKS.slice(0, 2),
+    });
+    expect(result.message).toBe(
+      "Composed 'Lofi Loop' (4 bars) with 2 tracks. The project plays at 96 BPM, not the description's 84 BPM: BPM is locked with 2 scenes",
+    );
+    expect(result.changes).toMatchObject({ bpm: 96, requestedBpm: 84, bpmLocked: true });
+    expect(rows('SELECT tempo FROM projects WHERE id = ?', 'P')).toEqual([{ tempo: 96 }]);
+  }, 60_000);
+
   it('names "Verse" in the empty-scene step without a text scene name', async () => {
     const result = await composeSceneTool.handler({ tracks: [] });
     expect(result.nextSteps?.[0]).toMatchObject({ cli: "orv scene_create --name 'Verse'", mcp: { args: { name: 'Verse' } } });

@@ -5,6 +5,7 @@
  * caller. Transition scenes are rows of `loop_sections` and count as scenes;
  * rows of `transitions` (older databases and imports) each lock on their own.
  */
+import { tempoLockMessage } from '../../shared/utils/tempo-lock-text.js';
 import { getDatabase } from '../database.js';
 
 export interface BpmLockStatus {
@@ -55,15 +56,5 @@ export function getEffectiveBpm(projectId: string, extractedBpm: number): number
 export function validateBpmChange(projectId: string, _requestedBpm: number): BpmChangeValidation {
   const lockStatus = getBpmLockStatus(projectId);
   if (canChangeBpm(lockStatus)) return { canChange: true, lockStatus };
-  return { canChange: false, message: lockMessage(lockStatus), lockStatus };
-}
-
-const counted = (count: number, noun: string) => `${count} ${noun}${count > 1 ? 's' : ''}`;
-
-function lockMessage({ sceneCount, transitionCount }: BpmLockStatus): string {
-  const scenes = counted(sceneCount, 'scene');
-  const transitions = counted(transitionCount, 'transition');
-  if (sceneCount > 0 && transitionCount > 0) return `BPM is locked with ${scenes} and ${transitions}`;
-  if (sceneCount > 0) return `BPM is locked with ${scenes}`;
-  return `BPM is locked with ${transitions}`;
+  return { canChange: false, message: tempoLockMessage(lockStatus), lockStatus };
 }

@@ -310,7 +310,7 @@ describe('GeneratorPanelModel', () => {
       expect(fake.calls.find(([name]) => name === 'createTrack')?.[1]).toEqual({
         loadSynth: true,
         synthName: 'Surge XT',
-        name: 'synth-1700000000000',
+        name: 'Synth 1',
       });
       expect(model.snapshot.tracks).toHaveLength(1);
       expect(model.snapshot.isAddingTrack).toBe(false);

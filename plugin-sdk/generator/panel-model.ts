@@ -10,6 +10,7 @@
  * after each `subscribe` call, and calls `dispose` once: every subscription
  * and every pending save or reload ends there.
  */
+import { nextTrackName } from '../utils/track-names.js';
 import type {
   ComposeProgressEvent,
   InstrumentDescriptor,
@@ -380,7 +381,11 @@ export class GeneratorPanelModel {
     if (!host) return Promise.reject(new Error('No host'));
     return host.createTrack({
       ...adapter.createTrackOptions(),
-      name: `${adapter.identity.trackNamePrefix}-${Date.now()}${suffix}`,
+      name: nextTrackName(
+        adapter.identity.trackNamePrefix,
+        this.#state.tracks.map((track) => track.handle.name),
+        suffix,
+      ),
     });
   };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getSceneDisplayName } from './scene-display-name.js';
+import { getSceneDisplayName, sceneNameFromDescription } from './scene-display-name.js';
 import { truncateForLLM } from './truncate-for-llm.js';
 
 const pad = (length: number) => 'x'.repeat(length);
@@ -107,10 +107,26 @@ describe('getSceneDisplayName', () => {
   const uuid = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
   it.each([
     [{ id: 'x', name: uuid, displayName: 'Verse' }, 'Verse'],
-    [{ id: 'x', name: uuid, displayName: '' }, uuid],
-    [{ id: 'x', name: uuid, displayName: null }, uuid],
-    [{ id: 'x', name: 'Intro' }, 'Intro'],
+    [{ id: 'x', name: uuid, displayName: '', position: 0 }, 'Scene 1'],
+    [{ id: 'x', name: uuid.toUpperCase(), displayName: null, position: 2 }, 'Scene 3'],
+    [{ id: 'x', name: uuid, displayName: '  ' }, 'Scene'],
+    [{ id: 'x', name: 'Intro', position: 4 }, 'Intro'],
   ])('%j is labelled %s', (scene, label) => {
     expect(getSceneDisplayName(scene)).toBe(label);
+  });
+});
+
+describe('sceneNameFromDescription', () => {
+  it.each([
+    ['mellow lo-fi hip hop, dusty drums', 'mellow'],
+    ['Dark rolling techno, 8 bars', 'Dark'],
+    ['Lo fi dub', 'Lo fi'],
+    ['  Deep  house  ', 'Deep'],
+    ['Dark, rolling', 'Dark'],
+    ['Atmospheric ambient drone', 'Atmospheric'],
+    ['Supercalifragilisticexpialidocious-groove', 'Supercalifragilisticexpi'],
+    ['', ''],
+  ])('%j is named %j', (text, name) => {
+    expect(sceneNameFromDescription(text)).toBe(name);
   });
 });

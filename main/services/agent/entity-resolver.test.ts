@@ -144,6 +144,19 @@ describe('resolveScene and resolveTransition', () => {
     expect(outcome(resolveScene({ selector }, scenes))).toEqual(expected);
   });
 
+  it.each([
+    // A single letter drops out of the cleaned name, which leaves "bench" in both.
+    ['bench-a', ['bench-a', 'bench-b'], 'bench-a'],
+    ['Bench-B', ['bench-a', 'bench-b'], 'bench-b'],
+    ['bench', ['bench-a', 'bench-b'], ['bench-a@0.70', 'bench-b@0.70']],
+    ['Take A', ['Take A', 'Take B', 'Take C'], 'Take A'],
+    // Two scenes of one name stay a question.
+    ['bench-a', ['bench-a', 'bench-a'], ['bench-a@0.90', 'bench-a@0.90']],
+  ])('%j among %j gives %j', (selector, names, expected) => {
+    const named = names.map((name, i) => ({ id: `n${i}`, name }));
+    expect(outcome(resolveScene({ selector }, named))).toEqual(expected);
+  });
+
   const transitions = [
     { id: 'x1', fromName: 'Verse', toName: 'Drop' },
     { id: 'x2', fromName: 'Drop', toName: 'Outro' },

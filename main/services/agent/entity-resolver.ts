@@ -364,6 +364,19 @@ function opening<T extends { id: string }>(
   return undefined;
 }
 
+/**
+ * A scene's name against the cleaned input and against the whole selector as
+ * typed: cleaning drops single letters and stop words, so a name typed in
+ * full ("bench-a", "Take A") is still its own exact match rather than one of
+ * every name sharing what is left.
+ */
+function bestNameScore(name: string, cleaned: string, typed: string): NameScore {
+  const best = scoreName(name, cleaned);
+  if (best.label === 'exact-name' || typed === '' || typed === cleaned) return best;
+  const whole = scoreName(name, typed);
+  return whole.label === 'exact-name' ? whole : best;
+}
+
 function addName(entry: Scored<unknown>, name: string, input: string): void {
   const { score, label } = scoreName(name, input);
   entry.add(score, label);
@@ -450,9 +463,10 @@ export function resolveScene<T extends SceneCandidate>(
   const nameInput = tokens.cleanedName || query.selector.trim();
   const scored = scenes.map((scene) => {
     const entry = new Scored(scene);
-    let best = scoreName(scene.name, nameInput);
+    const typed = query.selector.trim();
+    let best = bestNameScore(scene.name, nameInput, typed);
     if (scene.displayName !== undefined && scene.displayName !== scene.name) {
-      const display = scoreName(scene.displayName, nameInput);
+      const display = bestNameScore(scene.displayName, nameInput, typed);
       if (display.score > best.score) best = display;
     }
     entry.add(best.score, best.label);

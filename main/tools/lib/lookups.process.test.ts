@@ -209,6 +209,7 @@ describe('with a bound project', () => {
       sceneName: VERSE,
       displayName: 'Verse',
       dbSceneId: VERSE,
+      label: 'Verse',
     });
     expect(await findSceneBySelector('verse 2', 'scene_activate')).toMatchObject({
       ok: true,
@@ -266,7 +267,8 @@ describe('with a bound project', () => {
         (result.changes as { availableScenes: Array<{ name: string }> }).availableScenes.map(
           (scene) => scene.name,
         ),
-      ).toEqual(['44444444-4444-4444-8444-444444444444']);
+        // A scene nobody named is listed by its place, never by its UUID.
+      ).toEqual(['Scene 1']);
     } finally {
       await projectBindingService.unbind();
       projectBindingService.setCurrentProject(bound);

@@ -18,6 +18,7 @@ import { POOL_PREFIX } from '../../../music-engine/services/utils/pool-track.js'
 import type { DbSample } from '../../../music-engine/types/sample.js';
 import { getSceneLoader } from '../../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../../shared/ports/logger.js';
+import { getSceneDisplayName } from '../../../shared/utils/scene-display-name.js';
 import type {
   ClarificationOption,
   OperationResult,
@@ -385,6 +386,13 @@ export function buildEnrichedScene(
   return entry;
 }
 
+/** What answers call a scene of the bound project by its row id or engine id: never the id itself. */
+export function sceneLabelById(id: string): string {
+  const rows = projectBindingService.getCurrentProject() ? projectBindingService.listScenesInCurrentProject() : [];
+  const row = rows.find((entry) => entry.id === id || entry.engineSceneId === id);
+  return row?.displayName || getSceneDisplayName({ name: id });
+}
+
 export interface SceneLookupOptions {
   inputName?: string;
 }
@@ -394,7 +402,14 @@ export async function findSceneBySelector(
   action: string,
   options: SceneLookupOptions = {},
 ): Promise<
-  PrereqGateResult<{ sceneId: string; sceneName: string; displayName?: string; dbSceneId?: string }>
+  PrereqGateResult<{
+    sceneId: string;
+    sceneName: string;
+    displayName?: string;
+    dbSceneId?: string;
+    /** What answers call the scene: its given name or its default, never its UUID. */
+    label: string;
+  }>
 > {
   const engine = await getSharedTracktionEngine();
   const listed = await engine.getSceneList();
@@ -433,6 +448,7 @@ export async function findSceneBySelector(
       ok: true as const,
       sceneId: scene.id,
       sceneName: scene.name,
+      label: row?.displayName || getSceneDisplayName({ name: scene.name }),
       ...(row ? { displayName: row.displayName, dbSceneId: row.id } : {}),
     };
   };

@@ -7,6 +7,7 @@
  * rows, so an id from another project (or a stale one) never reaches a row
  * it does not own.
  */
+import { getSceneDisplayName } from '../../../shared/utils/scene-display-name.js';
 import { generateChordProgressionWithKey } from '../../theory/chord-progression-generator.js';
 import type { StoredChord } from '../../theory/chord-grid.js';
 import type { KeyMode } from '../../theory/keys.js';
@@ -178,12 +179,18 @@ interface SceneIdentityRow {
   name: string | null;
   display_name: string | null;
   engine_item_id: string | null;
+  position: number | null;
 }
 
+/** People read a scene by the name given to it, else by its place ("Scene 2"), never by its id. */
 function toSceneRef(row: SceneIdentityRow): SceneRef {
   return {
     id: row.id,
-    displayName: row.display_name ?? row.name ?? '',
+    displayName: getSceneDisplayName({
+      name: row.name ?? '',
+      displayName: row.display_name,
+      position: row.position,
+    }),
     engineSceneId: row.engine_item_id ?? null,
   };
 }
@@ -195,7 +202,7 @@ export function findSceneByAnySelector(ctx: BindingContext, selector: string): S
   if (!project || !db) return null;
   const rows = db
     .prepare(
-      `SELECT id, name, display_name, engine_item_id FROM loop_sections
+      `SELECT id, name, display_name, engine_item_id, position FROM loop_sections
        WHERE project_id = ? AND (id = ? OR display_name = ? OR name = ?)`,
     )
     .all(project.id, selector, selector, selector) as SceneIdentityRow[];
@@ -218,7 +225,7 @@ export function listScenesInCurrentProject(ctx: BindingContext): SceneListingEnt
   try {
     const rows = db
       .prepare(
-        `SELECT s.id, s.name, s.display_name, s.engine_item_id, s.genre, s.length_bars,
+        `SELECT s.id, s.name, s.display_name, s.engine_item_id, s.position, s.genre, s.length_bars,
                 p.id AS progression_id, p.key_tonic, p.key_mode, p.bars_per_chord, p.chords
          FROM loop_sections s
          LEFT JOIN chord_progressions p ON p.id = s.chord_progression_id AND p.project_id = s.project_id

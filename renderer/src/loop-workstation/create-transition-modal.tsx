@@ -3,6 +3,7 @@
  * transition will be in and how well the two keys fit. The dialog gathers
  * the choice and shows a failure; the workstation makes the scene.
  */
+import { getSceneDisplayName } from '../../../shared/utils/scene-display-name.js';
 import { useEffect, useState } from 'react';
 import {
   areRelativeKeys,
@@ -40,7 +41,8 @@ export function getKeyRelationBadge(from?: Key | null, to?: Key | null): KeyRela
 }
 
 const TONE_COLOR = { good: '#10B981', ok: '#F59E0B', warn: '#EF4444' } as const;
-const labelOf = (scene: PageScene) => scene.displayName || scene.name;
+const labelOf = (scene: PageScene) =>
+  getSceneDisplayName({ name: scene.name, displayName: scene.displayName, position: scene.position });
 
 export function CreateTransitionModal({
   open,

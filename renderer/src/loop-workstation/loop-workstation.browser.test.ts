@@ -47,20 +47,38 @@ describe('main road', () => {
     expect(rows('SELECT tempo FROM projects')[0]).toEqual({ tempo: 110 });
     expect(await app.page.locator('[data-chord-row]').count()).toBe(8);
     const scene = rows('SELECT id, display_name, length_bars, genre, contract_prompt, chord_progression_id FROM loop_sections')[0];
-    expect(scene).toMatchObject({ length_bars: 8, contract_prompt: 'Dark rolling techno, 8 bars', display_name: 'Dark rol' });
+    expect(scene).toMatchObject({ length_bars: 8, contract_prompt: 'Dark rolling techno, 8 bars', display_name: 'Dark' });
     const stored = rows('SELECT chords FROM chord_progressions WHERE id = ?', scene.chord_progression_id)[0];
     const chords = (JSON.parse(String(stored.chords)) as Array<{ root: string; quality: string }>).map((c) => `${c.root}:${c.quality}`);
     expect(chords).toHaveLength(32);
     const shown = await app.page.locator('[data-beat-cell]').allTextContents();
     expect(shown).toEqual(chords);
     await app.page.reload();
-    await app.seeText('Scenes — Dark rol');
+    await app.seeText('Scenes — Dark');
     await app.seeText('All systems connected', 45_000);
     expect(await app.page.locator('[data-beat-cell]').allTextContents()).toEqual(chords);
   });
 });
 
 const sceneCount = () => app.page.locator('[data-scene-row]').count();
+
+describe('tempo', () => {
+  it('in a one-scene project takes a typed tempo into the engine, the project and the scene', async () => {
+    await app.page.getByTitle('Click to edit BPM').click();
+    await app.page.getByLabel('BPM').fill('84');
+    await app.page.getByLabel('BPM').press('Enter');
+    await app.seeText('BPM set to 84');
+    await expect.poll(() => app.engine('transport.getBPM')).toBe(84);
+    expect(rows('SELECT tempo FROM projects')[0]).toEqual({ tempo: 84 });
+    expect(await app.page.locator('[data-tempo-lock]').count()).toBe(0);
+    if (!(await app.page.locator('[data-section="scenes"]').getAttribute('data-open')))
+      await app.page.locator('[data-section-header="scenes"]').click();
+    await expect.poll(() => app.page.locator('[data-scene-row]').first().textContent()).toMatch(/• 84 BPM/);
+    // The Contract section again, as the chords want it.
+    await app.page.locator('[data-section-header="chords"]').click();
+    await expect.poll(() => app.page.locator('[data-section="chords"]').getAttribute('data-open')).toBe('true');
+  });
+});
 
 
 describe('chords', () => {
@@ -98,12 +116,22 @@ describe('scenes', () => {
     expect(await sceneCount()).toBe(2);
   });
 
-  it('refuses a tempo change with two scenes', async () => {
-    await app.page.getByTitle('Click to edit BPM').click();
-    await app.page.getByLabel('BPM').fill('125');
-    await app.page.getByLabel('BPM').press('Enter');
-    await app.seeText('BPM Locked');
-    expect(rows('SELECT tempo FROM projects')[0]).toEqual({ tempo: 110 });
+  it('shows the tempo locked by the two scenes beside it, and offers no edit', async () => {
+    await expect.poll(() => app.page.locator('[data-tempo-lock]').textContent()).toBe('BPM is locked with 2 scenes');
+    expect(await app.page.locator('[data-tempo-locked]').textContent()).toBe('84');
+    await app.page.locator('[data-tempo-locked] [aria-label="locked"]').waitFor();
+    expect(await app.page.getByTitle('Click to edit BPM').count()).toBe(0);
+    expect(rows('SELECT tempo FROM projects')[0]).toEqual({ tempo: 84 });
+  });
+
+  it('says beside the contract that a described tempo the lock keeps out is not the project’s', async () => {
+    await description().fill('Slow dub at 140 BPM');
+    await description().press('Enter');
+    await app.seeText('Contract Generated');
+    await expect
+      .poll(() => app.page.locator('[data-tempo-lock]').textContent())
+      .toBe('the project plays at 84: BPM is locked with 2 scenes');
+    expect(rows('SELECT tempo FROM projects')[0]).toEqual({ tempo: 84 });
   });
 
   it('duplicates the selected scene and selects the copy', async () => {

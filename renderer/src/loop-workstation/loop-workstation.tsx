@@ -368,6 +368,7 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
                   bars={selected.bars || 4}
                   tempo={project.tempo}
                   canEditTempo={sceneAudio.length === 0 || !selectedId}
+                  tempoLock={state.tempoLock}
                   onTempoChange={(bpm) => controller.handleTempoChange(bpm)}
                   onRefreshKey={() => void controller.handleChordShuffle({ rerollKey: true })}
                   onRefreshChords={() => void controller.handleChordShuffle({ rerollKey: false })}

@@ -5,6 +5,7 @@
  * delete confirmation, and "Add Scene". Scene names are outside text and
  * render as text.
  */
+import { getSceneDisplayName } from '../../../shared/utils/scene-display-name.js';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { PageScene } from './model/records.js';
 
@@ -25,7 +26,8 @@ export interface ScenePickerProps {
   showAddButton?: boolean;
 }
 
-const labelOf = (scene: PageScene) => scene.displayName || scene.name;
+const labelOf = (scene: PageScene) =>
+  getSceneDisplayName({ name: scene.name, displayName: scene.displayName, position: scene.position });
 const nameById = (scenes: PageScene[], id: string | null) => {
   const scene = id ? scenes.find((s) => s.id === id) : undefined;
   return scene ? labelOf(scene) : '?';

@@ -415,3 +415,46 @@ describe('the scanner group arriving late', () => {
     other.dispose();
   });
 });
+
+describe('the tempo lock', () => {
+  const status = (sceneCount: number, transitionCount = 0) => ({
+    success: true,
+    lockStatus: { isLocked: sceneCount > 1 || transitionCount > 0, currentBpm: 120, sceneCount, transitionCount },
+  });
+  const withScenes = (count: number) => {
+    const [first] = service.currentProject.scenes;
+    const scenes = Array.from({ length: count }, (_, i) => ({ ...first, id: `s${i + 1}`, position: i }));
+    service.emit('project-updated', { ...service.currentProject, scenes });
+  };
+
+  it('is read again when the scene count changes, and names what locks it', async () => {
+    bridge.answer('deck.getBpmLockStatus', status(3, 1));
+    withScenes(3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.state.tempoLock).toBe('BPM is locked with 3 scenes and 1 transition');
+    const reads = bridge.calls('deck.getBpmLockStatus').length;
+    withScenes(3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.calls('deck.getBpmLockStatus')).toHaveLength(reads);
+    bridge.answer('deck.getBpmLockStatus', status(1));
+    withScenes(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.state.tempoLock).toBeNull();
+  });
+
+  it('shows a refusal’s lock at once where the status had read free, and keeps the tempo', async () => {
+    expect(controller.state.tempoLock).toBeNull();
+    bridge.answer('deck.setGlobalBPM', {
+      success: false,
+      error: 'BPM is locked with 2 scenes',
+      bpmLocked: true,
+      lockStatus: status(2).lockStatus,
+    });
+    const before = controller.state.project?.tempo;
+    await controller.handleTempoChange(84);
+    expect(controller.state.tempoLock).toBe('BPM is locked with 2 scenes');
+    expect(controller.state.project?.tempo).toBe(before);
+    expect(bridge.calls('projectBinding.saveTempo')).toEqual([]);
+    expect(toasts.map((toast) => toast.title)).toContain('BPM Locked');
+  });
+});

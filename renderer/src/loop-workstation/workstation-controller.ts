@@ -10,6 +10,8 @@ import { generateChordProgression } from '../../../music-engine/theory/chord-pro
 import type { Key } from '../../../music-engine/theory/keys.js';
 import type { DesktopApi } from '../../../shared/types/desktop-api.js';
 import type { MissingPluginReport } from '../../../shared/types/plugin-panel.js';
+import { sceneNameFromDescription } from '../../../shared/utils/scene-display-name.js';
+import { tempoLockMessage } from '../../../shared/utils/tempo-lock-text.js';
 import type { LibrarySample, SceneSampleTrack } from '../../../shared/types/workstation-requests.js';
 import { callBridge } from '../app/bridge-call.js';
 import { messageOf, pageLog } from '../app/page-log.js';
@@ -71,6 +73,8 @@ export interface WorkstationState {
   sampleTracks: LoadedSampleTrack[];
   /** What the last initial load reported missing. */
   missingPlugins: MissingPlugin[];
+  /** The tempo lock's own words while the project's tempo is locked ("BPM is locked with 2 scenes"); null while free or unknown. */
+  tempoLock: string | null;
 }
 
 export interface WorkstationEnv {
@@ -155,6 +159,17 @@ function usable(reply: unknown): reply is Reply & { parameters: Reply; chords: s
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** The lock's words from a lock-status reply: null when the tempo is free, undefined when the reply says nothing. */
+function lockWordsOf(reply: unknown): string | null | undefined {
+  if (!isRecord(reply) || reply.success !== true || !isRecord(reply.lockStatus)) return undefined;
+  const { isLocked, sceneCount, transitionCount } = reply.lockStatus;
+  if (isLocked !== true) return null;
+  return tempoLockMessage({
+    sceneCount: typeof sceneCount === 'number' ? sceneCount : 0,
+    transitionCount: typeof transitionCount === 'number' ? transitionCount : 0,
+  });
+}
+
 const keyOf = (parameters: Reply): Key => {
   const key = isRecord(parameters.key) ? parameters.key : {};
   return {
@@ -178,6 +193,9 @@ export class WorkstationController extends Observable<WorkstationState> {
   #sampleRound = 0;
   /** The scene a user's switch is taking the model to; the deck keeps it meanwhile. */
   #switchingTo: string | null = null;
+  /** The project and scene count the tempo lock was last read for. */
+  #tempoLockKey: string | null = null;
+  #tempoLockRound = 0;
 
   constructor(service: LoopProjectService, api: () => DesktopApi | undefined) {
     super({
@@ -193,6 +211,7 @@ export class WorkstationController extends Observable<WorkstationState> {
       structureViolation: null,
       sampleTracks: [],
       missingPlugins: [],
+      tempoLock: null,
     });
     this.#service = service;
     this.#api = api;
@@ -310,8 +329,43 @@ export class WorkstationController extends Observable<WorkstationState> {
       this.#rememberedProjectId = next.id;
       this.#initialLoaded = false;
     }
+    this.#followTempoLock(next);
     this.#followActiveScene();
     this.tryInitialLoad();
+  }
+
+  /** The lock follows the project's scenes (transition scenes among them): read again when their count changes. */
+  #followTempoLock(project: PageLoopProject): void {
+    const key = `${project.id}\u0000${project.scenes.length}`;
+    if (key === this.#tempoLockKey) return;
+    this.#tempoLockKey = key;
+    void this.readTempoLock();
+  }
+
+  /** Asks the main process whether the project's tempo is locked; answers the lock's words, null when free. */
+  async readTempoLock(): Promise<string | null> {
+    const round = ++this.#tempoLockRound;
+    let reply: unknown;
+    try {
+      reply = await this.#group('deck')?.getBpmLockStatus?.();
+    } catch (error) {
+      log.warn(`${TAG} Tempo lock unreadable:`, messageOf(error));
+      return this.state.tempoLock;
+    }
+    const lock = lockWordsOf(reply);
+    // A later read wins over one that finished after it.
+    if (round === this.#tempoLockRound && lock !== undefined && lock !== this.state.tempoLock)
+      this.update({ tempoLock: lock });
+    return lock ?? this.state.tempoLock;
+  }
+
+  /** A refusal names the lock in its own words: the tempo control shows them at once. */
+  #lockedBy(reply: Reply): void {
+    const words =
+      lockWordsOf({ success: true, lockStatus: reply.lockStatus }) ??
+      (typeof reply.error === 'string' && reply.error ? reply.error : null);
+    this.#tempoLockRound += 1;
+    if (words && words !== this.state.tempoLock) this.update({ tempoLock: words });
   }
 
   #followActiveScene(): void {
@@ -992,14 +1046,7 @@ export class WorkstationController extends Observable<WorkstationState> {
             message: `Contract suggested ${contractBpm} BPM but using ${tempoNow} BPM (set by another scene). All scenes share one tempo.`,
           });
       } else {
-        const lock = (await this.#group('deck')
-          ?.getBpmLockStatus?.()
-          .catch(() => undefined)) as Reply | undefined;
-        const locked =
-          isRecord(lock) &&
-          lock.success === true &&
-          isRecord(lock.lockStatus) &&
-          lock.lockStatus.isLocked === true;
+        const locked = (await this.readTempoLock()) !== null;
         if (locked) {
           keptTempo = true;
           if (contractBpm !== tempoNow)
@@ -1033,13 +1080,16 @@ export class WorkstationController extends Observable<WorkstationState> {
         if (genre) modelScene.genre = genre;
       }
       if (!hadName) {
-        const name = text.trim().slice(0, 8).trimEnd();
+        const name = sceneNameFromDescription(text);
         if (name) await this.handleSceneDisplayNameChange(sceneId, name);
       }
       if (parameters.extracted !== undefined && parameters.extracted !== null)
         await binding
           ?.saveSceneExtractionAudit?.(sceneId, parameters.extracted)
           .catch((e: unknown) => log.warn(`${TAG} Audit save failed:`, messageOf(e)));
+      // The description's tempo the lock kept out is said beside the tempo; the scene's extraction holds it too.
+      if (keptTempo && Number.isFinite(contractBpm) && contractBpm !== this.state.project?.tempo)
+        this.#patchScene(sceneId, { extractedBpm: contractBpm });
       const bpmShown = keptTempo ? (this.state.project?.tempo ?? contractBpm) : contractBpm;
       this.env.toast({
         type: 'success',
@@ -1190,12 +1240,14 @@ export class WorkstationController extends Observable<WorkstationState> {
   async handleTempoChange(bpm: number): Promise<void> {
     const project = this.state.project;
     let engineUpdated = false;
-    const lockedToast = (reply: Reply) =>
+    const lockedToast = (reply: Reply) => {
+      this.#lockedBy(reply);
       this.#warn(
         'BPM Locked',
         (typeof reply.error === 'string' && reply.error) ||
           'BPM cannot be changed with existing scenes/transitions',
       );
+    };
     if (this.env.connected) {
       try {
         const reply = (await this.#group('deck')?.setGlobalBPM?.(bpm)) as Reply | undefined;

@@ -28,7 +28,11 @@ export const SCENE_RENAMED_EVENT = 'sceneRenamed';
 const log = pageLog('[PerformanceSceneCard]');
 
 const displayName = (scene: SnapshotScene) =>
-  getSceneDisplayName({ name: scene.name, displayName: scene.displayName ?? scene.display_name ?? null });
+  getSceneDisplayName({
+    name: scene.name,
+    displayName: scene.displayName ?? scene.display_name ?? null,
+    position: typeof scene.position === 'number' ? scene.position : null,
+  });
 
 function Dot({ color }: { color?: string | null }) {
   return (

@@ -12,7 +12,12 @@ import {
   progressFillPercent,
   sliderToLinearGain,
 } from './performance-helpers.js';
-import { POLL_INTERVAL_MS, PerformanceStackModel, QUEUE_WITHOUT_RENDER } from './performance-stack-model.js';
+import {
+  POLL_INTERVAL_MS,
+  POSITION_INTERVAL_MS,
+  PerformanceStackModel,
+  QUEUE_WITHOUT_RENDER,
+} from './performance-stack-model.js';
 import { INERT_PERFORMANCE_STACK } from './performance-stack-provider.js';
 
 beforeEach(() => vi.useFakeTimers());
@@ -200,6 +205,39 @@ describe('play and queue', () => {
     await loop();
     expect(deck.playing).toBe('B');
     expect(model.state).toMatchObject({ playingSceneId: 'B', queuedSceneId: null });
+    model.dispose();
+  });
+
+  it('shows the take-over at the wrap the position reveals, before the transition poll reads it', async () => {
+    let beats = 6;
+    const { model, deck } = setup([node('n1', 'A'), node('n2', 'B')], {
+      'performanceDeck:getMusicalPosition': () => ({
+        success: true,
+        position: { currentBar: 1, currentBeat: 1, beatsPerBar: 4, totalBars: 8, beatsUntilLoopEnd: beats },
+      }),
+      // The transition poll is slow to answer: its tick is still busy.
+      'performanceDeck:checkTransition': () => ({ success: true, event: { occurred: false } }),
+    });
+    await flush();
+    await model.playScene('A');
+    // A wrap seen across the queueing is no take-over: the queue may not have been in place yet.
+    await vi.advanceTimersByTimeAsync(POSITION_INTERVAL_MS * 2);
+    beats = 30;
+    expect(await model.playScene('B')).toBe(true);
+    await vi.advanceTimersByTimeAsync(POSITION_INTERVAL_MS * 2);
+    expect(model.state).toMatchObject({ playingSceneId: 'A', queuedSceneId: 'B' });
+    beats = 2;
+    await vi.advanceTimersByTimeAsync(POSITION_INTERVAL_MS * 2);
+    expect(model.state).toMatchObject({ queuedSceneId: 'B', musicalPosition: { beatsUntilLoopEnd: 2 } });
+    // The count starts over: the loop player has taken B.
+    beats = 31;
+    deck.wrap();
+    await vi.advanceTimersByTimeAsync(POSITION_INTERVAL_MS * 2);
+    expect(model.state).toMatchObject({
+      playingSceneId: 'B',
+      queuedSceneId: null,
+      musicalPosition: { beatsUntilLoopEnd: 31 },
+    });
     model.dispose();
   });
 

@@ -46,6 +46,8 @@ export const STACK_REFETCH_MS = 300;
 export const STALE_CHECK_MS = 500;
 export const POLL_INTERVAL_MS = 200;
 export const POSITION_INTERVAL_MS = 100;
+/** A count to the loop's end that grows by more than this has passed the loop's end. */
+const WRAP_MIN_BEATS = 1;
 
 /** Domain events after which the stack is read again. */
 export const STACK_CHANGE_EVENTS: ReadonlySet<string> = new Set([
@@ -110,6 +112,8 @@ export class PerformanceStackModel extends Observable<PerformanceStackState> {
   #staleTimer: ReturnType<typeof setTimeout> | undefined;
   #pollTimer: ReturnType<typeof setInterval> | undefined;
   #positionTimer: ReturnType<typeof setInterval> | undefined;
+  /** The scene that was queued when the shown position was read. */
+  #positionQueue: string | null = null;
 
   constructor(
     api: DesktopApi | undefined,
@@ -745,16 +749,36 @@ export class PerformanceStackModel extends Observable<PerformanceStackState> {
     if (this.#positionTimer) return;
     const read = () => {
       const generation = this.#generation;
+      const queued = this.state.queuedSceneId;
       void callBridge(this.#api, 'performanceDeck:getMusicalPosition').then(
         (reply) => {
           if (generation !== this.#generation || !this.state.playingSceneId) return;
-          if (reply.success && reply.position) this.#set({ musicalPosition: reply.position });
+          if (reply.success && reply.position) this.#followPosition(reply.position, queued);
         },
         () => undefined,
       );
     };
     read();
     this.#positionTimer = setInterval(read, POSITION_INTERVAL_MS);
+  }
+
+  /**
+   * The deck's position; a count to the loop's end that starts over while a
+   * scene is queued is the wrap where the loop player took the queued scene.
+   * The take-over shows at once: the transition poll may read it later (its
+   * tick can be busy queueing), and until then the queued card would count
+   * down the new loop's beats as if to another boundary.
+   */
+  #followPosition(position: PerformanceMusicalPosition, queuedAtRead: string | null): void {
+    const queued = this.state.queuedSceneId;
+    const before = this.state.musicalPosition;
+    const sameQueue = queued !== null && queued === queuedAtRead && this.#positionQueue === queued;
+    this.#positionQueue = queuedAtRead;
+    if (sameQueue && before && position.beatsUntilLoopEnd > before.beatsUntilLoopEnd + WRAP_MIN_BEATS) {
+      this.#set({ playingSceneId: queued, queuedSceneId: null, musicalPosition: position });
+      return;
+    }
+    this.#set({ musicalPosition: position });
   }
 
   #stopPositionPoll(): void {

@@ -27,7 +27,9 @@ beforeAll(async () => {
         scene: { id: string; name: string; displayName?: string | null; display_name?: string | null };
       };
       const first = bound.scene;
-      scenes.push({ id: first.id, name: first.displayName || first.display_name || first.name, bars: 4 });
+      // A new project's first scene has no name given: the set list calls it by its place.
+      expect(first.displayName || first.display_name || null).toBeNull();
+      scenes.push({ id: first.id, name: 'Scene 1', bars: 4 });
       for (const [name, bars] of [
         ['Chorus', 8],
         ['Outro', 4],

@@ -85,11 +85,13 @@ describe('small helpers', () => {
       { id: 'a', name: 'uuid-a', displayName: 'Verse' },
       { id: 'b', name: 'Chorus' },
       { id: 'c' },
+      { id: 'd', name: '3f2b8c1e-7a4d-4e0b-9c6a-2d5e8f1a0b3c', displayName: null, position: 3 },
     ];
-    expect(['a', 'b', 'c', 'x', ''].map((id) => getSceneNameById(scenes, id))).toEqual([
+    expect(['a', 'b', 'c', 'd', 'x', ''].map((id) => getSceneNameById(scenes, id))).toEqual([
       'Verse',
       'Chorus',
       '?',
+      'Scene 4',
       '?',
       '?',
     ]);

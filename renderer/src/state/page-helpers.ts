@@ -61,13 +61,13 @@ export function extractedBpmDiffers(text: string | null | undefined, tempo: numb
 }
 
 export function getSceneNameById(
-  scenes: ReadonlyArray<{ id: string; name?: string; displayName?: string | null }>,
+  scenes: ReadonlyArray<{ id: string; name?: string; displayName?: string | null; position?: number | null }>,
   id: string | null | undefined,
 ): string {
   if (!id) return '?';
   const scene = scenes.find((entry) => entry.id === id);
-  if (!scene) return '?';
-  return scene.displayName || scene.name || '?';
+  if (!scene || (!scene.name && !scene.displayName && typeof scene.position !== 'number')) return '?';
+  return getSceneDisplayName({ name: scene.name ?? '', displayName: scene.displayName, position: scene.position });
 }
 
 /** "just now", "5 mins ago", "yesterday", "3 weeks ago"…; "recently" for an unreadable or future time. */

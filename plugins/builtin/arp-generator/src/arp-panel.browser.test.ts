@@ -20,7 +20,7 @@ const { rows, header, section, engineNotes, engineMuted, open: openArp } = arp;
 const groups = () => section().locator('[data-voice-group]');
 const arpTracks = () =>
   rows(
-    "SELECT id, engine_track_id, display_name, role FROM tracks WHERE display_name LIKE 'arp-%' ORDER BY rowid",
+    "SELECT id, engine_track_id, display_name, role FROM tracks WHERE display_name LIKE 'Arp %' ORDER BY rowid",
   ) as Array<{ id: string; engine_track_id: string; display_name: string; role: string | null }>;
 const sceneData = (key: string) => arp.sceneValue<{ voiceCount?: number }>(key);
 /** The bodies of the gateway's `submit_arp` requests, in order. */

@@ -64,8 +64,8 @@ describe('generateBassline', () => {
     expect(records[0][0]).toBe(lead.dbId);
     const created = fake.calls.filter(([name]) => name === 'createTrack').map(([, options]) => options);
     expect(created.map((options) => (options as { name: string }).name)).toEqual([
-      expect.stringMatching(/^bass-\d+-v1$/),
-      expect.stringMatching(/^bass-\d+-v2$/),
+      expect.stringMatching(/^Bass \d+ voice 1$/),
+      expect.stringMatching(/^Bass \d+ voice 2$/),
     ]);
     const ids = (fake.tracks.get(SCENE) ?? []).map((handle) => handle.id);
     expect(fake.calls.filter(([name]) => name === 'setTrackRole').map(([, id, role]) => [id, role])).toEqual(
@@ -220,7 +220,7 @@ describe('copyBassVoice', () => {
     await copyBassVoice({ services: model.makeServices(), sound, group, member: group.members[0] });
     await settle();
     const created = (fake.tracks.get(SCENE) ?? [])[3];
-    expect(created.name).toMatch(/^bass-\d+-v3$/);
+    expect(created.name).toMatch(/^Bass \d+ voice 3$/);
     expect(fake.clips.get(created.id)?.map((note) => note.pitch)).toEqual([28, 31]);
     expect(copied).toEqual([created.id]);
     expect(fake.calls).toContainEqual(['setTrackMute', created.id, true]);

@@ -27,7 +27,7 @@ const { rows, header, section, engineNotes, sceneValue, open: openBass } = bass;
 const groupRow = () => section().locator('[data-voice-group]');
 const bassTracks = () =>
   rows(
-    "SELECT id, engine_track_id, display_name, role FROM tracks WHERE display_name LIKE 'bass-%' ORDER BY rowid",
+    "SELECT id, engine_track_id, display_name, role FROM tracks WHERE display_name LIKE 'Bass %' ORDER BY rowid",
   ) as Array<{
     id: string;
     engine_track_id: string;
@@ -126,8 +126,8 @@ describe('the Bass road', () => {
     ]);
     expect(bassTracks().map((track) => track.display_name)).toEqual([
       lead.display_name,
-      expect.stringMatching(/^bass-\d+-v1$/),
-      expect.stringMatching(/^bass-\d+-v2$/),
+      expect.stringMatching(/^Bass \d+ voice 1$/),
+      expect.stringMatching(/^Bass \d+ voice 2$/),
     ]);
     expect(bassTracks().map((track) => track.role)).toEqual(['bass', 'bass', 'bass']);
     const ids = voiceTrackIds();

@@ -24,7 +24,7 @@ const { rows, header, section, engineNotes, engineMuted, open: openEnsemble } = 
 const groupRow = () => section().locator('[data-voice-group]');
 const ensembleTracks = () =>
   rows(
-    "SELECT id, engine_track_id, display_name, role FROM tracks WHERE display_name LIKE 'ensemble-%' ORDER BY rowid",
+    "SELECT id, engine_track_id, display_name, role FROM tracks WHERE display_name LIKE 'Ensemble %' ORDER BY rowid",
   ) as Array<{ id: string; engine_track_id: string; display_name: string; role: string | null }>;
 const sceneData = (key: string) => ensemble.sceneValue(key);
 /** The tool-use requests the gateway received, newest last. */

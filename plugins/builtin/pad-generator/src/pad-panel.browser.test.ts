@@ -23,7 +23,7 @@ const { rows, header, section, engineNotes, engineMuted, open: openPads } = pads
 const groups = () => section().locator('[data-voice-group]');
 const padTracks = () =>
   rows(
-    "SELECT id, engine_track_id, display_name, role FROM tracks WHERE display_name LIKE 'pad-%' ORDER BY rowid",
+    "SELECT id, engine_track_id, display_name, role FROM tracks WHERE display_name LIKE 'Pad %' ORDER BY rowid",
   ) as Array<{ id: string; engine_track_id: string; display_name: string; role: string | null }>;
 const sceneData = (key: string) => pads.sceneValue<{ duration?: string }>(key);
 /** The bodies of the gateway's `submit_pads` requests, in order. */

@@ -27,7 +27,7 @@ const trackRows = () => section().locator('[data-track-row]');
 const rowOf = (engineId: string) => section().locator(`[data-track-row="${engineId}"]`);
 const synthTracks = () =>
   rows(
-    "SELECT id, engine_track_id, display_name FROM tracks WHERE display_name LIKE 'synth-%' ORDER BY rowid",
+    "SELECT id, engine_track_id, display_name FROM tracks WHERE display_name LIKE 'Synth %' ORDER BY rowid",
   ) as Array<{ id: string; engine_track_id: string; display_name: string }>;
 
 interface EnginePlugin {

@@ -26,7 +26,7 @@ const prompts = () => section().getByLabel('Track prompt');
 const focused = () => app.page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
 const synthTracks = () =>
   rows(
-    "SELECT id, engine_track_id, display_name, role, muted FROM tracks WHERE display_name LIKE 'synth-%' ORDER BY rowid",
+    "SELECT id, engine_track_id, display_name, role, muted FROM tracks WHERE display_name LIKE 'Synth %' ORDER BY rowid",
   ) as Array<{
     id: string;
     engine_track_id: string;
@@ -59,15 +59,12 @@ describe('the Synths road', () => {
     await expect.poll(() => section().getByText('Generate a Contract').count()).toBe(0);
   }, 90_000);
 
-  it('Add makes "synth-<ms>" and focuses its prompt; Enter generates a muted part with a role and a new preset', async () => {
-    const before = Date.now();
+  it('Add makes "Synth 1" and focuses its prompt; Enter generates a muted part with a role and a new preset', async () => {
     await header().getByRole('button', { name: 'Add Track' }).click();
     await expect.poll(() => trackRows().count()).toBe(1);
     await expect.poll(focused).toBe('Track prompt');
     const [made] = synthTracks();
-    const stamp = Number(/^synth-(\d+)$/.exec(made.display_name)?.[1]);
-    expect(stamp).toBeGreaterThanOrEqual(before);
-    expect(stamp).toBeLessThanOrEqual(Date.now());
+    expect(made.display_name).toBe('Synth 1');
     const presetBefore = await presetState(made.engine_track_id);
 
     // The rules answer after a pause, so the climbing bar can be seen.
@@ -285,7 +282,7 @@ describe('imports', () => {
 
     await header().getByRole('button', { name: 'Import Track' }).click();
     const dialog = app.page.getByRole('dialog', { name: 'Import Track' });
-    await dialog.getByRole('button', { name: /Dark rol/ }).click();
+    await dialog.getByRole('button', { name: /^Dark\b/ }).click();
     await dialog
       .getByRole('button', { name: new RegExp(source.display_name) })
       .first()
@@ -311,7 +308,7 @@ describe('imports', () => {
     await rowOf(imported.engine_track_id).getByRole('tab', { name: 'Import' }).click();
     await rowOf(imported.engine_track_id).getByRole('button', { name: '⇪ Import Preset' }).click();
     const soundDialog = app.page.getByRole('dialog', { name: 'Import Preset' });
-    await soundDialog.getByRole('button', { name: /Dark rol/ }).click();
+    await soundDialog.getByRole('button', { name: /^Dark\b/ }).click();
     await soundDialog
       .getByRole('button', { name: new RegExp(source.display_name) })
       .first()

@@ -88,7 +88,7 @@ describe('the transition designer', () => {
   it('lists both scenes’ synth tracks; "+gap" makes "— gap —" and the draft survives a reload', async () => {
     await openDesigner();
     const [verseTrack, chorusTrack] = rows(
-      "SELECT display_name FROM tracks WHERE plugin_id = ? AND display_name LIKE 'synth-%' ORDER BY rowid",
+      "SELECT display_name FROM tracks WHERE plugin_id = ? AND display_name LIKE 'Synth %' ORDER BY rowid",
       SYNTH,
     ).map((row) => String(row.display_name));
     expect(await designerCell('origin', 0).textContent()).toContain(verseTrack);

@@ -4,10 +4,12 @@
  * tempo field, bars and genre, and the piano preview of the progression. The
  * bar owns no data: every change leaves through its host's callbacks.
  */
+import { Lock } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { chordSlotToString, collapseSlotRuns, type ChordTimingEntry } from '../../../../music-engine/theory/chord-grid.js';
 import { getDiatonicChords } from '../../../../music-engine/theory/harmonic-rules.js';
 import type { Key } from '../../../../music-engine/theory/keys.js';
+import { tempoKeptText } from '../../../../shared/utils/tempo-lock-text.js';
 import { messageOf, pageLog } from '../../app/page-log.js';
 import { toastGlobals } from '../../shell/toast-provider.js';
 import type { ChordSlot } from '../model/records.js';
@@ -24,6 +26,8 @@ export interface ChordProgressionBarProps {
   bars?: number;
   tempo?: number;
   canEditTempo?: boolean;
+  /** The project's tempo lock in its own words while it holds; the tempo then shows locked, and by what. */
+  tempoLock?: string | null;
   onTempoChange: (bpm: number) => Promise<void>;
   onRefreshKey: () => void;
   onRefreshChords: () => void;
@@ -63,7 +67,17 @@ export function previewSegments(chords: readonly ChordSlot[], bars: number): Cho
 
 const warn = (title: string, message: string, duration?: number) => toastGlobals().toast?.warning(title, message, duration);
 
-function TempoControl({ tempo, canEdit, onChange }: { tempo: number; canEdit: boolean; onChange: (bpm: number) => Promise<void> }) {
+function TempoControl({
+  tempo,
+  canEdit,
+  lock,
+  onChange,
+}: {
+  tempo: number;
+  canEdit: boolean;
+  lock: string | null;
+  onChange: (bpm: number) => Promise<void>;
+}) {
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState(String(tempo));
   const [saving, setSaving] = useState(false);
@@ -124,6 +138,14 @@ function TempoControl({ tempo, canEdit, onChange }: { tempo: number; canEdit: bo
         }}
         style={{ width: 60 }}
       />
+    );
+  // The project's lock refuses every change: the tempo is shown, not offered.
+  if (lock)
+    return (
+      <span data-tempo-locked title={lock} style={{ display: 'inline-flex', alignItems: 'center', gap: 2 }}>
+        {tempo}
+        <Lock size={12} aria-label="locked" />
+      </span>
     );
   if (canEdit)
     return (
@@ -222,8 +244,13 @@ export function ChordProgressionBar(props: ChordProgressionBarProps) {
         {tempo !== undefined && (
           <>
             <span>BPM:</span>
-            <TempoControl tempo={tempo} canEdit={!!props.canEditTempo} onChange={props.onTempoChange} />
+            <TempoControl tempo={tempo} canEdit={!!props.canEditTempo} lock={props.tempoLock ?? null} onChange={props.onTempoChange} />
             {extracted > 0 && extracted !== tempo && <span title="Scene's original extracted BPM">{`(${extracted} BPM)`}</span>}
+            {props.tempoLock && (
+              <span data-tempo-lock role="status">
+                {extracted > 0 && extracted !== tempo ? tempoKeptText(tempo, props.tempoLock) : props.tempoLock}
+              </span>
+            )}
             <span>Bars:</span>
             <span>{bars}</span>
           </>
