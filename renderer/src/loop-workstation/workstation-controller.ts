@@ -244,7 +244,8 @@ export class WorkstationController extends Observable<WorkstationState> {
       );
       this.#teardown.add(
         this.#service.on('playback-position-updated', (progress, playing) => {
-          this.update({ progress });
+          // A stopped deck has no position in its loop: the bar starts again from empty.
+          this.update({ progress: playing ? progress : 0 });
           this.#setTransport(playing);
         }),
       );
@@ -274,7 +275,7 @@ export class WorkstationController extends Observable<WorkstationState> {
   }
 
   #setTransport(playing: boolean): void {
-    this.update({ transportPlaying: playing });
+    this.update(playing ? { transportPlaying: true } : { transportPlaying: false, progress: 0 });
     const deferred = this.state.deferredSceneId;
     if (!playing && deferred) {
       this.update({ deferredSceneId: null });
@@ -499,7 +500,7 @@ export class WorkstationController extends Observable<WorkstationState> {
       api.engine?.onPlaybackStalled?.((payload) => {
         const p = isRecord(payload) ? payload : {};
         log.warn(`${TAG} Playback stalled: deck=${String(p.deckId)}, reason=${String(p.reason)}`);
-        this.update({ transportPlaying: false });
+        this.update({ transportPlaying: false, progress: 0 });
         this.#service.isPlaying = false;
       }),
     );

@@ -43,7 +43,8 @@ describe('unbound', () => {
     const [detail] = await app.recorded<{ projectId: string; scene?: { id: string } }>('newProjectSceneData');
     expect(projects()).toEqual([expect.objectContaining({ id: detail.projectId, document_path: null })]);
     expect(detail.scene?.id).toEqual(expect.any(String));
-    await app.seeText(/BOUND_CONNECTED/);
+    // The workstation shows its sections once a project is open.
+    await app.page.locator('[data-section-list]').waitFor({ timeout: 20_000 });
     // The new project's scene has no contract yet: its description takes the focus, for the mood.
     await expect.poll(() => app.page.evaluate(() => document.activeElement?.id), { timeout: 10_000 }).toBe('loop-description');
     // The shortcuts below act outside text fields.
