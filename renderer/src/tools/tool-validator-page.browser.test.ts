@@ -26,11 +26,18 @@ describe('with the shell', () => {
     await app.seeText('All Systems Connected', 45_000);
     type Listing = { success: boolean; tools: Array<{ name: string; deferLoading?: boolean }> };
     const listing = await app.call<Listing>('mcp', 'getTools', { includeDeferred: true });
-    const atStart = (await app.call<Listing>('mcp', 'getTools')).tools.length;
-    const onDemand = listing.tools.filter((tool) => tool.deferLoading === true).length;
+    const plugin = (tool: { name: string }) => tool.name.startsWith('plugin:');
+    const catalogue = listing.tools.filter((tool) => !plugin(tool));
+    const atStart = catalogue.filter((tool) => tool.deferLoading !== true).length;
+    const onDemand = catalogue.length - atStart;
+    const plugins = listing.tools.length - catalogue.length;
+    // Without the flag the listing is what a session starts with: its own tools and the plugins' loaded ones.
+    const started = (await app.call<Listing>('mcp', 'getTools')).tools;
+    expect(started.filter((tool) => !plugin(tool))).toHaveLength(atStart);
+    expect(started.every((tool) => tool.deferLoading !== true)).toBe(true);
     expect(atStart).toBeGreaterThan(10);
     expect(onDemand).toBeGreaterThan(10);
-    expect(listing.tools.length).toBe(atStart + onDemand);
+    expect(plugins).toBeGreaterThan(0);
     // The second listing is held until the loading text was seen.
     let listings = 0;
     let release: () => void = () => undefined;
@@ -43,6 +50,7 @@ describe('with the shell', () => {
     expect(await app.page.locator('[data-tool-list] li').count()).toBe(listing.tools.length);
     await app.seeText(`Loaded when an agent session starts (${atStart})`);
     await app.seeText(`Loaded on demand: an agent finds these through tool_search (${onDemand})`);
+    await app.seeText(`Added by plugins (${plugins})`);
     expect(await app.page.getByText('Tool Mismatches', { exact: false }).count()).toBe(0);
     expect(await app.page.getByText('Suggested Mappings').count()).toBe(0);
     const before = app.requests('mcp:getTools').length;

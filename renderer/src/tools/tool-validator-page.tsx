@@ -33,6 +33,9 @@ type Reply =
 const mappingLines = (mappings: Record<string, string>) =>
   Object.entries(mappings).map(([requested, suggested]) => `'${requested}': '${suggested}',`);
 
+/** A plugin's skill, registered under its plugin's id beside the application's own catalogue. */
+const fromPlugin = (tool: { name: string }) => tool.name.startsWith('plugin:');
+
 /** One group of tool names, in as many columns as the window's width holds (the page scrolls, not the list). */
 function ToolGroup({ title, tools }: { title: string; tools: Array<{ name: string; description?: string }> }) {
   if (tools.length === 0) return null;
@@ -128,12 +131,13 @@ export function ToolValidatorPage() {
         <h2 style={{ fontSize: 15 }}>Available Tools ({tools.length})</h2>
         <ToolGroup
           title="Loaded when an agent session starts"
-          tools={tools.filter((tool) => tool.deferLoading !== true)}
+          tools={tools.filter((tool) => !fromPlugin(tool) && tool.deferLoading !== true)}
         />
         <ToolGroup
           title="Loaded on demand: an agent finds these through tool_search"
-          tools={tools.filter((tool) => tool.deferLoading === true)}
+          tools={tools.filter((tool) => !fromPlugin(tool) && tool.deferLoading === true)}
         />
+        <ToolGroup title="Added by plugins" tools={tools.filter(fromPlugin)} />
       </section>
       {mismatches.length > 0 ? (
         <section>
