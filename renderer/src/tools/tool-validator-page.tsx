@@ -10,6 +10,7 @@ import { useEffect, useState } from 'react';
 import { Link } from 'react-router';
 import type { BridgeRequests } from '../../../shared/types/bridge-requests.js';
 import { pageLog } from '../app/page-log.js';
+import { ToastDock } from '../shell/toast-container.js';
 import { pageApi } from './browser-mode-api.js';
 
 const log = pageLog('[ToolValidatorPage]');
@@ -127,6 +128,10 @@ export function ToolValidatorPage() {
     <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12, minHeight: '100%', boxSizing: 'border-box' }}>
       {back}
       <h1 style={{ margin: 0, fontSize: 20 }}>MCP Tool Validator</h1>
+      {/* Toasts stand here, above the catalogue, rather than over its names. */}
+      <div style={{ maxWidth: 420 }}>
+        <ToastDock />
+      </div>
       <section data-tool-catalogue>
         <h2 style={{ fontSize: 15 }}>Available Tools ({tools.length})</h2>
         <ToolGroup

@@ -141,6 +141,8 @@ describe('"/tools"', () => {
     await app.page.goto(new URL('/tools', app.origin).href);
     await app.seeText('MCP Tool Validator', 45_000);
     await app.page.getByRole('link', { name: '← Back to Workstation' }).waitFor();
+    await app.call('toast', 'show', { type: 'info', title: 'Tools listed', duration: 0 });
+    await app.seeText('Tools listed');
     await expectCleanLayout(
       app.page,
       [
