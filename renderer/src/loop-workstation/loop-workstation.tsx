@@ -265,7 +265,15 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
       )}
       <div
         data-section-list
-        style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflowY: 'auto' }}
+        // The gutter stays when the list starts to scroll, so the panels' width never jumps under them.
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          minHeight: 0,
+          overflowY: 'auto',
+          scrollbarGutter: 'stable',
+        }}
       >
         <AccordionSection
           id="scenes"

@@ -59,7 +59,18 @@ export function ToastDock() {
       data-toast-dock
       ref={dockRef}
       // Above a dialog's backdrop, as the floating stack is: a toast raised under a dialog is still read and closed.
-      style={{ display: 'flex', flexDirection: 'column', gap: 8, flex: '0 0 auto', position: 'relative', zIndex: 10000 }}
+      // Many toasts scroll in the lane rather than push its screen's controls away.
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 8,
+        flex: '0 1 auto',
+        minHeight: 0,
+        maxHeight: '60%',
+        overflowY: 'auto',
+        position: 'relative',
+        zIndex: 10000,
+      }}
     />
   );
 }
@@ -164,6 +175,10 @@ export function ToastCard({
 export function ToastContainer() {
   const { toasts, hideToast } = useToast();
   const target = useSyncExternalStore(subscribeDock, () => dock);
+  // The newest toast is the lane's last: keep it in sight when the lane scrolls.
+  useEffect(() => {
+    if (target) target.scrollTop = target.scrollHeight;
+  }, [target, toasts.length]);
   if (target)
     return createPortal(
       <div aria-live="polite" data-toast-stack style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>

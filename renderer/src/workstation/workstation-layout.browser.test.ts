@@ -1,9 +1,10 @@
 // The page's layout as a musician meets it, in headless Chromium on the
 // headless application at 1600×1000 and 1280×800: the binding dialog before
 // any project, the workstation with each section open in turn beside a set
-// list and a stack of toasts, a dialog over it, and "/tools". Every named
-// region stays clear of the others and shows its whole content; an 8-bar
-// contract shows its eight rows at once; the set list's repeat button reads.
+// list and a stack of toasts, a dialog over it, a pile of toasts, and
+// "/tools". Every named region stays clear of the others and shows its whole
+// content; an 8-bar contract shows its eight rows at once; the set list's
+// repeat button reads.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contrastFaults, expectCleanLayout, type LayoutRegion } from '../../testing/layout.js';
 import { closeBrowser, launchPageApp, type PageApp } from '../../testing/page-app.js';
@@ -132,6 +133,19 @@ describe('the workstation', () => {
       await dialog.getByRole('button', { name: 'Close' }).first().click();
       await dialog.waitFor({ state: 'detached' });
     }
+  });
+});
+
+describe('a pile of toasts', () => {
+  it.each(SIZES)('scrolls in its lane and leaves the set list’s footer in sight at %o', async (size) => {
+    await resize(size);
+    for (let n = 1; n <= 6; n += 1)
+      await app.call('toast', 'show', { type: 'info', title: `Pile ${size.width} ${n}`, message: 'stays', duration: 0 });
+    await app.seeText(`Pile ${size.width} 6`);
+    const footer = await app.page.locator('[data-performance-footer]').boundingBox();
+    expect(footer).not.toBeNull();
+    expect(footer!.y + footer!.height).toBeLessThanOrEqual(size.height);
+    await expectCleanLayout(app.page, WORKSTATION, `${sizeName(size)}, a pile of toasts`);
   });
 });
 
