@@ -54,7 +54,7 @@ export function AccordionSection({
         display: 'flex',
         flexDirection: 'column',
         flex: isExpanded && fill ? '1 0 auto' : '0 0 auto',
-        minHeight: isExpanded ? (fill ? 320 : 80) : undefined,
+        minHeight: isExpanded ? (fill ? 240 : 80) : undefined,
         ...backgroundStyle,
       }}
     >

@@ -94,6 +94,12 @@ describe('the workstation', () => {
       await open(id);
       await expectCleanLayout(app.page, WORKSTATION, `${sizeName(size)}, "${id}" open`);
     }
+    // The chat fills what the closed sections leave, its input in sight without scrolling the column.
+    await open('@orvane/chat-panel');
+    const overflow = await app.page
+      .locator('[data-section-list]')
+      .evaluate((list) => list.scrollHeight - list.clientHeight);
+    expect(overflow).toBeLessThanOrEqual(1);
   }, 120_000);
 
   it('shows an 8-bar contract’s eight rows at once at 1600×1000, with nothing scrolling inside the section', async () => {
