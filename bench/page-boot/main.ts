@@ -114,7 +114,8 @@ async function main(): Promise<void> {
     try {
       for (let run = 0; run < RUNS; run += 1) {
         const page = await app.open();
-        await page.getByText('All systems connected').waitFor({ timeout: 30_000 });
+        // The connection pill's summary, as a person reads it, through the kit.
+        await app.seeText('All Systems Connected', 30_000);
         paints.push(await page.evaluate<number>(FCP));
         const frames = app.frames();
         const asked = frames.find(

@@ -1,9 +1,10 @@
-// The benchmark's page: the real loop workstation (with the toast, connection
-// and deck holders it reads) over a `desktopApi` whose main process is a small
-// in-page stand-in holding one project of 16 scenes of 8 tracks; beside it a
-// bare React list drawing the same rows. Each run answers the milliseconds
-// from the click on a scene row (or the project update) to the frame after
-// the new selection and its Contract rows are in the document.
+// The benchmark's page: the real loop workstation (with the store, toast, connection,
+// binding and deck holders it reads) over a `desktopApi` whose main process is
+// a small in-page stand-in holding one bound project of 16 scenes of 8 tracks;
+// beside it a bare React list drawing the same rows. Each run answers the
+// milliseconds from the click on a scene row (or the project update) to the
+// frame after what a person reads of the new selection is in the document:
+// the row marked, the Scenes header naming it and the Contract header its key.
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -12,8 +13,10 @@ import { DESKTOP_API, isApiMember, type ApiGroup, type ApiMember } from '../../s
 import { DeckProvider } from '../../renderer/src/decks/deck-provider.js';
 import { LoopWorkstation } from '../../renderer/src/loop-workstation/loop-workstation.js';
 import { getLoopProjectService } from '../../renderer/src/loop-workstation/model/loop-project-service.js';
+import { BindingProvider } from '../../renderer/src/shell/binding-provider.js';
 import { ConnectionProvider } from '../../renderer/src/shell/connection-provider.js';
 import { ToastProvider } from '../../renderer/src/shell/toast-provider.js';
+import { AppStoreProvider, createAppStore } from '../../renderer/src/state/app-store.js';
 
 export const SCENES = 16;
 export const TRACKS_PER_SCENE = 8;
@@ -128,6 +131,15 @@ function standInMain(scenes: BenchScene[]) {
       return { success: true };
     }],
     [channel('loopProject.loadState'), () => null],
+    [
+      'binding:getState',
+      () => ({
+        success: true,
+        state: 'BOUND_CONNECTED',
+        canOperate: true,
+        boundProject: { projectId: 'bench-project', projectName: 'Scene switch' },
+      }),
+    ],
     [channel('system.getTransportState'), () => ({ success: true, isPlaying: false, measures: 0, timestamp: 0 })],
     [channel('synthTrack.loadToEngine'), () => ({ success: true, tracksLoaded: TRACKS_PER_SCENE })],
     [channel('pluginManager.list'), () => []],
@@ -192,17 +204,7 @@ function BarePage({ scenes }: { scenes: BenchScene[] }) {
       </div>
       <div>
         <div>{`Scenes — ${selected.name}`}</div>
-        <strong data-chord-key>{`${selected.key.tonic} ${selected.key.mode}`}</strong>
-        {Array.from({ length: BARS }, (_, r) => (
-          <div key={r} data-chord-row={r}>
-            <span>{`${r + 1}:`}</span>
-            {[0, 1, 2, 3].map((b) => (
-              <button type="button" key={b} data-beat-cell={`${r}:${b}`}>
-                {selected.chords[r * 4 + b]}
-              </button>
-            ))}
-          </div>
-        ))}
+        <div>{`Contract — ${selected.key.tonic} ${selected.key.mode} · 120 BPM`}</div>
       </div>
     </div>
   );
@@ -243,8 +245,8 @@ export function mountSceneSwitch(element: HTMLElement): void {
   const main = standInMain(scenes);
   const globals = window as unknown as { desktopApi?: unknown };
   globals.desktopApi = buildDesktopApi(main.transport, { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined });
-  // Both sections open, so the Contract rows are drawn beside the list.
-  localStorage.setItem('orv-accordion-state', JSON.stringify(['scenes', 'chords']));
+  // The Scenes list open; the Contract beside it in the same group shows the selection's key in its header.
+  localStorage.setItem('orv-accordion-state', JSON.stringify({ scenes: true }));
   for (const level of ['log', 'info', 'warn', 'debug'] as const) console[level] = () => undefined;
 
   const panes = { workstation: document.createElement('div'), bare: document.createElement('div') };
@@ -253,22 +255,35 @@ export function mountSceneSwitch(element: HTMLElement): void {
     element.append(pane);
   }
   createRoot(panes.workstation).render(
-    <ToastProvider>
-      <ConnectionProvider>
-        <DeckProvider>
-          <LoopWorkstation />
-        </DeckProvider>
-      </ConnectionProvider>
-    </ToastProvider>,
+    <AppStoreProvider store={createAppStore()}>
+      <ToastProvider>
+        <ConnectionProvider>
+          <BindingProvider>
+            <DeckProvider>
+              <LoopWorkstation />
+            </DeckProvider>
+          </BindingProvider>
+        </ConnectionProvider>
+      </ToastProvider>
+    </AppStoreProvider>,
   );
   flushSync(() => createRoot(panes.bare).render(<BarePage scenes={scenes} />));
 
   const turn = { workstation: 0, bare: 0 };
   let renamed = 0;
-  const shows = (pane: HTMLElement, scene: BenchScene) => () =>
-    !!pane.querySelector(`[data-scene-row="${scene.id}"][data-active]`) &&
-    pane.querySelector('[data-chord-key]')?.textContent === `${scene.key.tonic} ${scene.key.mode}` &&
-    pane.querySelector('[data-beat-cell="3:3"]')?.textContent === scene.chords[15];
+  // What a person reads: the row marked, the Scenes header's name and the Contract header's key.
+  const shownNames = {
+    workstation: new Map(scenes.map((scene) => [scene.id, scene.name])),
+    bare: new Map(scenes.map((scene) => [scene.id, scene.name])),
+  };
+  const shows = (pane: HTMLElement, scene: BenchScene, kind: Kind) => () => {
+    const text = pane.textContent ?? '';
+    return (
+      !!pane.querySelector(`[data-scene-row="${scene.id}"][data-active]`) &&
+      text.includes(`Scenes — ${shownNames[kind].get(scene.id)}`) &&
+      text.includes(`${scene.key.tonic} ${scene.key.mode} · 120 BPM`)
+    );
+  };
 
   const commits: NonNullable<Window['__sceneSwitch']>['commits'] = {
     'switch:workstation': [],
@@ -281,7 +296,7 @@ export function mountSceneSwitch(element: HTMLElement): void {
     ready: async () => {
       const pane = panes.workstation;
       await whenShown(pane, () => pane.querySelectorAll('[data-scene-row]').length === SCENES, 'the scene list');
-      await whenShown(pane, shows(pane, scenes[0]), 'the first scene');
+      await whenShown(pane, shows(pane, scenes[0], 'workstation'), 'the first scene');
       // The connection checks answer at once; give the holders their first round.
       await frames(10);
     },
@@ -293,7 +308,7 @@ export function mountSceneSwitch(element: HTMLElement): void {
       if (target.id === current) target = scenes[0];
       const row = pane.querySelector<HTMLElement>(`[data-scene-row="${target.id}"]`);
       if (!row) throw new Error(`no row for ${target.id}`);
-      const shown = whenShown(pane, shows(pane, target), `${kind} selection of ${target.id}`);
+      const shown = whenShown(pane, shows(pane, target, kind), `${kind} selection of ${target.id}`);
       const started = performance.now();
       row.click();
       const figure = (await shown) - started;
@@ -308,6 +323,7 @@ export function mountSceneSwitch(element: HTMLElement): void {
       const id = pane.querySelector('[data-scene-row][data-active]')?.getAttribute('data-scene-row');
       const scene = scenes.find((s) => s.id === id) ?? scenes[0];
       const name = `Renamed ${++renamed}`;
+      shownNames[kind].set(scene.id, name);
       const shown = whenShown(pane, () => !!pane.textContent?.includes(name), `${kind} update ${name}`);
       const started = performance.now();
       if (kind === 'workstation') {

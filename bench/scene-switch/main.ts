@@ -1,10 +1,10 @@
 // Switching scenes on the loop workstation: 16 scenes of 8 tracks in the
-// real panel (its toast, connection and deck holders around it, over a
-// stand-in main process inside the page) in headless Chromium. Two figures:
-// a click on a scene row to the frame after the new selection and its
-// Contract rows (key and chord grid) are drawn, and one "project-updated"
-// (the model's project handed over again, one scene renamed) to the frame
-// after it shows. Beside each, in the same page and in turns, a bare React
+// real panel (its toast, connection, binding and deck holders around it, over
+// a stand-in main process inside the page) in headless Chromium. Two figures:
+// a click on a scene row to the frame after the new selection shows (the row
+// marked, the Scenes header naming it, the Contract header its key), and one
+// "project-updated" (the model's project handed over again, one scene
+// renamed) to the frame after it shows. Beside each, in the same page and in turns, a bare React
 // page drawing the same rows.
 // Goal: p95 under 50 ms and within 3× the bare page.
 import * as path from 'node:path';
@@ -17,6 +17,8 @@ const ROUNDS = 60;
 
 const view = await openComponentPage(path.resolve(import.meta.dirname, 'bench-page.tsx'), 'mountSceneSwitch');
 try {
+  // What a person sees once the panel is up: the Scenes header naming the first scene, through the kit.
+  await view.seeText(/^Scenes — Scene 1$/, 30_000);
   await view.page.evaluate('window.__sceneSwitch.ready()');
   const step = (what: 'switch' | 'update', kind: 'workstation' | 'bare') => () =>
     view.page.evaluate<number>(`window.__sceneSwitch.${what}(${JSON.stringify(kind)})`);

@@ -116,7 +116,7 @@ describe('page tool calls', () => {
     expect(tools.calls).toHaveLength(2);
   });
 
-  it('answers the registry for an unknown tool and lists without deferred tools', async () => {
+  it('answers the registry for an unknown tool and lists without deferred tools unless asked', async () => {
     const { channels, guard } = setup();
     expect(await channels.invoke('tools:execute', 'nope')).toMatchObject({
       success: true,
@@ -127,6 +127,16 @@ describe('page tool calls', () => {
     const pendingBefore = guard.getStats().pending;
     expect(names(await channels.invoke('tools:list'), 'tools')).toEqual(['echo', 'make_track', 'broken']);
     expect(names(await channels.invoke('mcp:getTools'), 'tools')).toEqual(['echo', 'make_track', 'broken']);
+    // Asked for them, the listing adds the tools an agent finds through tool_search.
+    const every = (await channels.invoke('mcp:getTools', { includeDeferred: true })) as {
+      tools: Array<{ name: string; deferLoading?: boolean }>;
+    };
+    expect(every.tools.filter((tool) => tool.deferLoading !== true).map((tool) => tool.name)).toEqual([
+      'echo',
+      'make_track',
+      'broken',
+    ]);
+    expect(every.tools.some((tool) => tool.deferLoading === true)).toBe(true);
     expect(names(await channels.invoke('mcp:execute', 'tools/list'), 'result')).toEqual([
       'echo',
       'make_track',

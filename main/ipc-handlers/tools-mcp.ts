@@ -10,6 +10,7 @@ import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import type { ToolListing } from '../../shared/types/tools.js';
+import { isRecord } from '../../shared/utils/is-record.js';
 import { ipcDuplicatePrevention, type IPCDuplicatePrevention } from '../bridge/ipc-duplicate-prevention.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
 
@@ -117,9 +118,9 @@ export function registerToolsMcpHandlers(channels: RequestChannelRegistry, deps:
     }
   };
 
-  const listing = (failureLine: string, key: 'tools' | 'result'): unknown => {
+  const listing = (failureLine: string, key: 'tools' | 'result', includeDeferred = false): unknown => {
     try {
-      const tools: ToolListing[] = registry().listTools();
+      const tools: ToolListing[] = registry().listTools({ includeDeferred });
       return { success: true, [key]: tools };
     } catch (error) {
       log.error(failureLine, error);
@@ -135,7 +136,13 @@ export function registerToolsMcpHandlers(channels: RequestChannelRegistry, deps:
     if (method === 'tools/list') return listing('[IPC] Failed to list tools:', 'result');
     return guardedCall('mcp:execute', String(method), params, false);
   });
-  channels.handle('mcp:getTools', () => listing('[IPC] Failed to get tools:', 'tools'));
+  channels.handle('mcp:getTools', (options) =>
+    listing(
+      '[IPC] Failed to get tools:',
+      'tools',
+      isRecord(options) && options.includeDeferred === true,
+    ),
+  );
   channels.handle('mcp:start', () => ({ success: true }));
   channels.handle('mcp:stop', () => ({ success: true }));
   channels.handle('mcp:restart', () => ({ success: true }));

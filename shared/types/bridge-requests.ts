@@ -253,7 +253,15 @@ export interface BridgeRequests extends WorkstationRequests, PerformanceRequests
   'user-samples:commit': { args: [commit: SampleImportCommit]; reply: SampleImportReply };
   'user-samples:disable-factory-pack': { args: [kind: SampleKind]; reply: FactoryPackReply };
   'dialog:select-directory': { args: [options: { title: string; buttonLabel: string }]; reply: string | null };
-  'mcp:getTools': { args: []; reply: { success: boolean; tools?: Array<{ name: string }>; error?: string } };
+  /** Without `includeDeferred` only the tools an agent session starts with; with it also those found through tool_search. */
+  'mcp:getTools': {
+    args: [options?: { includeDeferred?: boolean }];
+    reply: {
+      success: boolean;
+      tools?: Array<{ name: string; description?: string; deferLoading?: boolean }>;
+      error?: string;
+    };
+  };
   'mcp:getToolMismatches': {
     args: [];
     reply: { success: boolean; mismatches?: Array<{ requested: string; suggestion?: string }> };

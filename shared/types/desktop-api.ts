@@ -171,7 +171,7 @@ export const DESKTOP_API = {
     setProvider: pos('mcp:set-provider', 'provider'),
     updateApiKey: pos('mcp:update-api-key', 'apiKey'),
     execute: pos('mcp:execute', 'method', 'params', 'requestId'),
-    getTools: pos('mcp:getTools'),
+    getTools: pos('mcp:getTools', 'options'),
     getToolMismatches: pos('mcp:getToolMismatches'),
     getToolValidationReport: pos('mcp:getToolValidationReport'),
     exportToolMappings: pos('mcp:exportToolMappings'),

@@ -9,8 +9,11 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { callBridge } from '../app/bridge-call.js';
 import { getPageApi } from '../app/page-api.js';
 import { messageOf, pageLog } from '../app/page-log.js';
+import { useAudioRouting } from '../shell/audio-routing-provider.js';
+import { useBinding } from '../shell/binding-provider.js';
 import { useConnection } from '../shell/connection-provider.js';
 import { Spinner } from '../shell/spinner.js';
+import type { BindingStateName } from '../state/binding-model.js';
 import type { ConnectionState } from '../state/connection-monitor.js';
 import {
   AGENT_CONNECT_COMMAND,
@@ -426,6 +429,7 @@ function Panel({ onOpenAgentWorkflows }: { onOpenAgentWorkflows?: () => void }) 
           <span style={{ color: TONE.error }}>{sampleLibraryStatus.error}</span>
         ) : null}
       </Row>
+      <SessionRows />
       {lastError && summary !== 'connected' ? (
         <div style={{ marginTop: 8, color: TONE.error, fontSize: 12 }}>
           <div style={{ fontWeight: 600 }}>Last Error ({lastError.service.toUpperCase()})</div>
@@ -436,6 +440,75 @@ function Panel({ onOpenAgentWorkflows }: { onOpenAgentWorkflows?: () => void }) 
     </div>
   );
 }
+
+const PROJECT_STATE: Record<BindingStateName, [Mark, string, Tone]> = {
+  BOUND_CONNECTED: ['check', 'Open', 'ok'],
+  BOUND_DISCONNECTED: ['alert', 'Disconnected', 'warning'],
+  AWAITING_SAVE: ['alert', 'Not Saved Yet', 'warning'],
+  UNBOUND: ['alert', 'None Open', 'neutral'],
+};
+
+const MODE_TEXT: Record<string, string> = { solo: 'Solo', audience: 'Audience', stream: 'Stream' };
+const BUS_TEXT: Record<string, string> = { cue: 'Cue', main: 'Main' };
+
+/** The session's own state: the open project, where the decks sound and the input meter. */
+function SessionRows() {
+  const binding = useBinding();
+  const routing = useAudioRouting();
+  const { config } = routing;
+  const decks = config.deckAssignments as Record<string, string | undefined>;
+  const bus = (deck: string) => BUS_TEXT[decks[deck] ?? ''] ?? decks[deck] ?? '';
+  return (
+    <>
+      <div style={{ borderTop: '1px solid rgba(255,255,255,0.2)', margin: '4px 0' }} />
+      <Row title="Project" state={<StateLine {...stateOf(PROJECT_STATE[binding.state])} />}>
+        {binding.boundProject ? <span data-project-name>{binding.boundProject.projectName}</span> : null}
+      </Row>
+      <Row
+        title="Audio Output"
+        state={
+          routing.isLoading ? (
+            <StateLine mark="spinner" text="Loading..." tone="neutral" />
+          ) : (
+            <span style={{ color: TONE.ok }}>{MODE_TEXT[config.mode] ?? config.mode}</span>
+          )
+        }
+      >
+        {routing.isLoading ? null : (
+          <span data-deck-buses>{`Loop Workstation → ${bus('loop-a')} · Performance → ${bus('loop-b')}`}</span>
+        )}
+      </Row>
+      <Row
+        title="Input Level"
+        state={
+          <span style={{ display: 'inline-flex', gap: 8, alignItems: 'center' }}>
+            <span data-input-level>{`${routing.inputLevelDb.toFixed(1)} dB`}</span>
+            {routing.inputClipped ? <span style={{ color: TONE.error }}>Clipped</span> : null}
+          </span>
+        }
+      >
+        {routing.inputClipped ? (
+          <button type="button" style={link} onClick={() => void routing.clearInputClipIndicator()}>
+            Clear clip
+          </button>
+        ) : null}
+      </Row>
+    </>
+  );
+}
+
+/** What readiness still waits for, said on the pill's tooltip. */
+function waitingText(connection: ConnectionState): string {
+  const missing = [
+    connection.surgeStatus.loadable ? '' : 'Surge XT',
+    connection.presetsStatus.status === 'installed' ? '' : 'presets',
+    connection.audioToolStatus.status === 'installed' ? '' : 'audio tool',
+    connection.audioEngineStatus.status === 'running' ? '' : 'audio engine',
+  ].filter(Boolean);
+  return missing.length === 0 ? 'All systems connected' : `Waiting for ${missing.join(', ')}`;
+}
+
+const stateOf = ([mark, text, tone]: [Mark, string, Tone]) => ({ mark, text, tone });
 
 export function ConnectionStatus({ onOpenAgentWorkflows }: { onOpenAgentWorkflows?: () => void }) {
   const connection = useConnection();
@@ -473,6 +546,7 @@ export function ConnectionStatus({ onOpenAgentWorkflows }: { onOpenAgentWorkflow
         type="button"
         data-connection-pill
         data-flashing={flashing ? 'true' : undefined}
+        title={waitingText(connection)}
         onClick={() => setOpen((value) => !value)}
         style={{
           display: 'flex',

@@ -9,6 +9,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactN
 import { collapseSlotRuns } from '../../../music-engine/theory/chord-grid.js';
 import { getPageApi, isE2ETestMode } from '../app/page-api.js';
 import { pageLog } from '../app/page-log.js';
+import { useBinding } from '../shell/binding-provider.js';
 import { useConnection, useTransitionRenderState } from '../shell/connection-provider.js';
 import { useToast } from '../shell/toast-provider.js';
 import { Spinner } from '../shell/spinner.js';
@@ -118,6 +119,7 @@ export function chordRuns(chords: readonly unknown[]) {
 
 export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) {
   const connection = useConnection();
+  const binding = useBinding();
   const deck = useCueDeck();
   const { showToast } = useToast();
   const render = useTransitionRenderState();
@@ -193,6 +195,17 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
   );
 
   if (!project) return <div>Loop Workstation failed to initialize. Check console for errors.</div>;
+  // Until a project is open the page's model holds only its own starting seed: no scene of the user's to show.
+  if (!binding.boundProject)
+    return (
+      <div
+        data-loop-workstation
+        data-no-project
+        style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', opacity: 0.7 }}
+      >
+        No project open
+      </div>
+    );
 
   const sceneTracks = controller.sceneTracks();
   const sceneAudio = controller.sceneAudioTracks();
@@ -235,7 +248,7 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
   return (
     <div
       data-loop-workstation
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+      style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
     >
       <MissingPluginsBanner missing={state.missingPlugins} />
       {state.structureViolation && (
@@ -250,7 +263,18 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
           )}
         </div>
       )}
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflow: 'auto' }}>
+      <div
+        data-section-list
+        // The gutter stays when the list starts to scroll, so the panels' width never jumps under them.
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          minHeight: 0,
+          overflowY: 'auto',
+          scrollbarGutter: 'stable',
+        }}
+      >
         <AccordionSection
           id="scenes"
           title={selected && selectedId ? `Scenes — ${sceneLabel(selected)}` : 'Scenes'}
@@ -413,6 +437,7 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
                       : s.without
               }
               backgroundStyle={getBackgroundStyle(s.id)}
+              fill={s.id === CHAT_SECTION}
               testId={s.id === CHAT_SECTION ? 'accordion-section-chat' : undefined}
             />
           );

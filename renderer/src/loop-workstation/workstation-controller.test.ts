@@ -147,6 +147,20 @@ describe('playback', () => {
     expect(controller.state.project?.activeSceneId).toBe('s2');
   });
 
+  it('empties the scene’s progress when the deck stops, by poll or by stall', async () => {
+    bridge.answer('system.getTransportState', { success: true, isPlaying: true, measures: 1, timestamp: 4 });
+    await service.pollTransportState();
+    expect(controller.state.progress).toBe(0.5);
+    bridge.answer('system.getTransportState', { success: true, isPlaying: false, measures: 1, timestamp: 5 });
+    await service.pollTransportState();
+    expect(controller.state.progress).toBe(0);
+    bridge.answer('system.getTransportState', { success: true, isPlaying: true, measures: 2, timestamp: 6 });
+    await service.pollTransportState();
+    expect(controller.state.progress).toBe(0.75);
+    bridge.push('engine.onPlaybackStalled', { deckId: 'loop-a', reason: 'clock stopped' });
+    expect(controller.state.progress).toBe(0);
+  });
+
   it('clears the playing state on a stall', async () => {
     bridge.answer('system.getTransportState', { success: true, isPlaying: true, measures: 1, timestamp: 3 });
     await service.pollTransportState();

@@ -263,7 +263,8 @@ export class WorkstationController extends Observable<WorkstationState> {
       );
       this.#teardown.add(
         this.#service.on('playback-position-updated', (progress, playing) => {
-          this.update({ progress });
+          // A stopped deck has no position in its loop: the bar starts again from empty.
+          this.update({ progress: playing ? progress : 0 });
           this.#setTransport(playing);
         }),
       );
@@ -293,7 +294,7 @@ export class WorkstationController extends Observable<WorkstationState> {
   }
 
   #setTransport(playing: boolean): void {
-    this.update({ transportPlaying: playing });
+    this.update(playing ? { transportPlaying: true } : { transportPlaying: false, progress: 0 });
     const deferred = this.state.deferredSceneId;
     if (!playing && deferred) {
       this.update({ deferredSceneId: null });
@@ -553,7 +554,7 @@ export class WorkstationController extends Observable<WorkstationState> {
       api.engine?.onPlaybackStalled?.((payload) => {
         const p = isRecord(payload) ? payload : {};
         log.warn(`${TAG} Playback stalled: deck=${String(p.deckId)}, reason=${String(p.reason)}`);
-        this.update({ transportPlaying: false });
+        this.update({ transportPlaying: false, progress: 0 });
         this.#service.isPlaying = false;
       }),
     );

@@ -53,7 +53,14 @@ export function RepeatCountButton({
         event.stopPropagation();
         if (!disabled) action(nextRepeatCount(value));
       }}
-      style={{ fontSize: 11, fontWeight: value > 1 ? 700 : 400, color: value > 1 ? '#f5b942' : 'inherit' }}
+      // Its own face in every state: readable on the card whatever the card's colours.
+      style={{
+        fontSize: 11,
+        fontWeight: value > 1 ? 700 : 400,
+        background: '#2b2d33',
+        border: `1px solid ${value > 1 ? '#f5b942' : '#4a4d55'}`,
+        color: value > 1 ? '#f5b942' : disabled ? '#a3a5ab' : '#e6e6e6',
+      }}
     >
       x{value}
     </button>

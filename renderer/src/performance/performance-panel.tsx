@@ -11,6 +11,7 @@ import { getPageApi } from '../app/page-api.js';
 import { messageOf } from '../app/page-log.js';
 import { DeckOutputButton } from '../decks/deck-output.js';
 import { Spinner } from '../shell/spinner.js';
+import { ToastDock } from '../shell/toast-container.js';
 import { toastGlobals, useToast } from '../shell/toast-provider.js';
 import { takePendingSectionRequest } from '../state/page-helpers.js';
 import { PAGE_EVENT, onWindowEvent } from '../workstation/page-events.js';
@@ -182,7 +183,7 @@ export function PerformancePanel({ headerRight }: { headerRight?: ReactNode }) {
     <div
       ref={rootRef}
       data-performance-panel
-      style={{ display: 'flex', flexDirection: 'column', gap: 8, height: '100%' }}
+      style={{ display: 'flex', flexDirection: 'column', gap: 8, flex: 1, minHeight: 0 }}
     >
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <h3 style={{ margin: 0, fontSize: 13 }}>Performance</h3>
@@ -190,7 +191,8 @@ export function PerformancePanel({ headerRight }: { headerRight?: ReactNode }) {
           {headerRight}
         </span>
       </div>
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      {/* The set list scrolls on its own; the toasts stand below it, over no control. */}
+      <div data-set-list style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
         {isLoading ? (
           <div>Loading...</div>
         ) : nodes.length === 0 ? (
@@ -222,7 +224,9 @@ export function PerformancePanel({ headerRight }: { headerRight?: ReactNode }) {
           ))
         )}
       </div>
+      <ToastDock />
       <div
+        data-performance-footer
         style={{
           display: 'flex',
           gap: 8,

@@ -50,6 +50,8 @@ export interface PluginSectionProps {
   subtitle?: string;
   isLoading?: boolean;
   headerContent?: ReactNode;
+  /** Open, the section takes the column's free height too (the chat). */
+  fill?: boolean;
   testId?: string;
 }
 
@@ -100,6 +102,7 @@ export function PluginSection(props: PluginSectionProps) {
       backgroundStyle={props.backgroundStyle}
       subtitle={props.subtitle}
       keepMounted
+      fill={props.fill}
       testId={props.testId}
     >
       <PluginErrorBoundary pluginId={plugin.id} log={(line, ...values) => log.error(line, ...values)}>

@@ -1,7 +1,9 @@
 /**
  * One collapsible section of a deck column: a slim header (chevron, spinner,
- * title, the subtitle while closed, the caller's controls) over content that
- * takes the column's free height while open. Content shows only while open;
+ * title, the subtitle while closed, the caller's controls) over content. An
+ * open section is as tall as its content (with `fill`, a live view such as a
+ * chat, it also grows into the column's free height); it never scrolls inside, so a long list scrolls with the column
+ * rather than in a box of its own. Content shows only while open;
  * with `keepMounted` it stays mounted, hidden, once it has been opened, so a
  * panel that holds live state (a chat log, a running turn) survives a collapse.
  */
@@ -18,6 +20,8 @@ export interface AccordionSectionProps {
   subtitle?: string;
   backgroundStyle?: CSSProperties;
   keepMounted?: boolean;
+  /** Open, the section also takes the column's free height (a view that lays itself out in it). */
+  fill?: boolean;
   testId?: string;
 }
 
@@ -32,6 +36,7 @@ export function AccordionSection({
   subtitle,
   backgroundStyle,
   keepMounted,
+  fill = false,
   testId,
 }: AccordionSectionProps) {
   const contentId = `accordion-content-${id}`;
@@ -48,9 +53,8 @@ export function AccordionSection({
       style={{
         display: 'flex',
         flexDirection: 'column',
-        flex: isExpanded ? '1 1 80px' : '0 0 auto',
-        minHeight: isExpanded ? 80 : undefined,
-        transition: 'flex 300ms ease',
+        flex: isExpanded && fill ? '1 0 auto' : '0 0 auto',
+        minHeight: isExpanded ? (fill ? 240 : 80) : undefined,
         ...backgroundStyle,
       }}
     >
@@ -100,7 +104,11 @@ export function AccordionSection({
       <div
         id={contentId}
         hidden={!isExpanded}
-        style={{ overflowY: 'auto', height: isExpanded ? undefined : 0, flex: isExpanded ? 1 : undefined }}
+        style={
+          isExpanded
+            ? { flex: '1 0 auto', display: 'flex', flexDirection: 'column', minWidth: 0 }
+            : { height: 0, overflow: 'hidden' }
+        }
       >
         {mounted ? children : null}
       </div>

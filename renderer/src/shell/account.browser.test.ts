@@ -71,7 +71,8 @@ describe('the account in the title bar', () => {
     await app.page.getByRole('button', { name: 'Account' }).waitFor({ timeout: 30_000 });
     const before = profileFetches();
     expect(await call('binding', 'bindWithPath', undefined, 'Account Song')).toMatchObject({ success: true });
-    await app.seeText('BOUND_CONNECTED · Account Song', 30_000);
+    // The workstation shows its sections once the page knows a project is open.
+    await app.page.locator('[data-section-list]').waitFor({ timeout: 30_000 });
     await expect.poll(profileFetches).toBe(before + 1);
 
     await app.page.evaluate(() => {

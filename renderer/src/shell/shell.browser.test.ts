@@ -19,6 +19,13 @@ const routing = {
   recordingInputGainDb: 0,
 };
 
+/** Opens the connection panel from its pill, unless it is open. */
+const openPanel = async () => {
+  if ((await app.page.locator('[data-connection-panel]').count()) === 0)
+    await app.page.locator('[data-connection-pill]').dispatchEvent('click');
+  await app.page.locator('[data-connection-panel]').waitFor();
+};
+
 /** One `desktopApi` call made inside the page. */
 const call = <T = unknown>(group: string, member: string, ...args: unknown[]) =>
   app.call<T>(group, member, ...args);
@@ -48,7 +55,10 @@ describe('readiness', () => {
 describe('output routing', () => {
   it('loads a stored record with the performance deck on "cue" repaired, and applies it once', async () => {
     // The stand-in's default output has two channels: the repaired "audience" record is fitted down to "solo".
-    await app.seeText('solo · loop-a cue · loop-b main');
+    await openPanel();
+    const output = app.page.locator('[data-connection-row="Audio Output"]');
+    await output.getByText('Solo', { exact: true }).waitFor();
+    expect(await output.locator('[data-deck-buses]').innerText()).toBe('Loop Workstation → Cue · Performance → Main');
     const applied = app.requests('audioRouting:applyConfig');
     expect(applied).toHaveLength(1);
     expect(applied[0].args[0]).toMatchObject({
@@ -70,19 +80,27 @@ describe('output routing', () => {
   });
 
   it('follows the input level, shows −120 once monitoring stops, and keeps a clip latched until cleared', async () => {
+    await openPanel();
+    const row = app.page.locator('[data-connection-row="Input Level"]');
+    const level = row.locator('[data-input-level]');
+    const clipped = row.getByText('Clipped', { exact: true });
+    const shows = (text: RegExp | string, timeout: number) =>
+      expect.poll(() => level.innerText(), { timeout }).toMatch(text);
     await call('audioDevice', 'startInputMonitoring', 'any');
     await app.engine('stub.setSyntheticInput', { kind: 'tone', levelDb: -30 });
-    await app.seeText(/^-30\.\d dB$/, 1000);
+    await shows(/^-30\.\d dB$/, 1000);
     await call('audioDevice', 'stopInputMonitoring');
-    await app.seeText('-120.0 dB', 2000);
+    await shows('-120.0 dB', 2000);
     await call('audioDevice', 'startInputMonitoring', 'any');
     await app.engine('stub.setSyntheticInput', { levelDb: 0 });
-    await app.seeText('clipped', 2000);
+    await clipped.waitFor({ timeout: 2000 });
     await app.engine('stub.setSyntheticInput', { levelDb: -30 });
-    await app.seeText(/^-30\.\d dB · clipped/, 2000);
+    await shows(/^-30\.\d dB$/, 2000);
+    expect(await clipped.count()).toBe(1);
     // The project binding dialog covers the workstation while nothing is bound.
-    await app.page.getByRole('button', { name: 'Clear clip' }).dispatchEvent('click');
-    await app.seeText(/^-30\.\d dB$/, 2000);
+    await row.getByRole('button', { name: 'Clear clip' }).dispatchEvent('click');
+    await clipped.waitFor({ state: 'detached', timeout: 2000 });
+    await shows(/^-30\.\d dB$/, 2000);
   });
 });
 

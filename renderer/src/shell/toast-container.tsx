@@ -1,11 +1,14 @@
 /**
- * The toast stack at the top right: one card per toast, oldest on top. A card
+ * The toast stack: one card per toast, oldest on top. Where a screen offers a
+ * dock (`ToastDock`, a lane its layout keeps free of controls) the stack
+ * stands in it; elsewhere it floats at the top right of the window. A card
  * counts its duration down (a bar only when the toast has its own duration),
  * starts its 300 ms exit before the end and closes at the end; the close
  * button plays the exit and closes 300 ms later; a duration of 0 or less keeps
  * the card until it is closed. Every text is rendered as text.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import { useToast, type ToastMessage, type ToastType } from './toast-provider.js';
 
 export const TOAST_EXIT_MS = 300;
@@ -25,7 +28,63 @@ const ACCENT: Record<ToastType, string> = {
   info: '#9a9a9a',
 };
 
-export function ToastCard({ toast, onClose }: { toast: ToastMessage; onClose: (id: string) => void }) {
+/** The one dock element of the window, if a screen shows one. */
+let dock: HTMLElement | null = null;
+const dockListeners = new Set<() => void>();
+const setDock = (element: HTMLElement | null) => {
+  if (dock === element) return;
+  dock = element;
+  dockListeners.forEach((listener) => listener());
+};
+const subscribeDock = (listener: () => void) => {
+  dockListeners.add(listener);
+  return () => void dockListeners.delete(listener);
+};
+
+const dockRef = (element: HTMLDivElement | null) => {
+  if (!element) return;
+  setDock(element);
+  return () => {
+    if (dock === element) setDock(null);
+  };
+};
+
+/**
+ * The lane the toasts stand in while it is shown: its screen places it where
+ * no control is, so a toast never covers one. It takes no height while empty.
+ */
+export function ToastDock() {
+  return (
+    <div
+      data-toast-dock
+      ref={dockRef}
+      // Above a dialog's backdrop, as the floating stack is: a toast raised under a dialog is still read and closed.
+      // Many toasts scroll in the lane rather than push its screen's controls away.
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 8,
+        flex: '0 1 auto',
+        minHeight: 0,
+        maxHeight: '60%',
+        overflowY: 'auto',
+        position: 'relative',
+        zIndex: 10000,
+      }}
+    />
+  );
+}
+
+export function ToastCard({
+  toast,
+  onClose,
+  docked = false,
+}: {
+  toast: ToastMessage;
+  onClose: (id: string) => void;
+  /** In a dock the card fades out in place instead of sliding off the window's edge. */
+  docked?: boolean;
+}) {
   const [exiting, setExiting] = useState(false);
   const [remaining, setRemaining] = useState(100);
   const closing = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -64,7 +123,9 @@ export function ToastCard({ toast, onClose }: { toast: ToastMessage; onClose: (i
       data-toast-type={toast.type}
       style={{
         pointerEvents: 'auto',
-        width: 320,
+        width: docked ? undefined : 320,
+        boxSizing: 'border-box',
+        overflowWrap: 'anywhere',
         background: '#232428',
         border: `1px solid ${accent}`,
         borderRadius: 6,
@@ -72,7 +133,7 @@ export function ToastCard({ toast, onClose }: { toast: ToastMessage; onClose: (i
         color: '#e6e6e6',
         boxShadow: '0 6px 20px rgba(0,0,0,.4)',
         transition: `transform ${TOAST_EXIT_MS}ms ease, opacity ${TOAST_EXIT_MS}ms ease`,
-        transform: exiting ? 'translateX(120%)' : 'translateX(0)',
+        transform: exiting && !docked ? 'translateX(120%)' : 'translateX(0)',
         opacity: exiting ? 0 : 1,
       }}
     >
@@ -113,9 +174,24 @@ export function ToastCard({ toast, onClose }: { toast: ToastMessage; onClose: (i
 
 export function ToastContainer() {
   const { toasts, hideToast } = useToast();
+  const target = useSyncExternalStore(subscribeDock, () => dock);
+  // The newest toast is the lane's last: keep it in sight when the lane scrolls.
+  useEffect(() => {
+    if (target) target.scrollTop = target.scrollHeight;
+  }, [target, toasts.length]);
+  if (target)
+    return createPortal(
+      <div aria-live="polite" data-toast-stack style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        {toasts.map((toast) => (
+          <ToastCard key={toast.id} toast={toast} onClose={hideToast} docked />
+        ))}
+      </div>,
+      target,
+    );
   return (
     <div
       aria-live="polite"
+      data-toast-stack
       style={{
         position: 'fixed',
         top: 44,

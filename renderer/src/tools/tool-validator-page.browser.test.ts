@@ -22,10 +22,22 @@ describe('with the shell', () => {
     await app?.dispose();
   }, 60_000);
 
-  it('lists the registry\'s tools with the in-process report; "Refresh" shows the loading text, then reloads', async () => {
+  it('lists every tool an agent can call with the in-process report; "Refresh" shows the loading text, then reloads', async () => {
     await app.seeText('All Systems Connected', 45_000);
-    const listing = await app.call<{ success: boolean; tools: Array<{ name: string }> }>('mcp', 'getTools');
-    expect(listing.tools.length).toBeGreaterThan(10);
+    type Listing = { success: boolean; tools: Array<{ name: string; deferLoading?: boolean }> };
+    const listing = await app.call<Listing>('mcp', 'getTools', { includeDeferred: true });
+    const plugin = (tool: { name: string }) => tool.name.startsWith('plugin:');
+    const catalogue = listing.tools.filter((tool) => !plugin(tool));
+    const atStart = catalogue.filter((tool) => tool.deferLoading !== true).length;
+    const onDemand = catalogue.length - atStart;
+    const plugins = listing.tools.length - catalogue.length;
+    // Without the flag the listing is what a session starts with: its own tools and the plugins' loaded ones.
+    const started = (await app.call<Listing>('mcp', 'getTools')).tools;
+    expect(started.filter((tool) => !plugin(tool))).toHaveLength(atStart);
+    expect(started.every((tool) => tool.deferLoading !== true)).toBe(true);
+    expect(atStart).toBeGreaterThan(10);
+    expect(onDemand).toBeGreaterThan(10);
+    expect(plugins).toBeGreaterThan(0);
     // The second listing is held until the loading text was seen.
     let listings = 0;
     let release: () => void = () => undefined;
@@ -36,6 +48,9 @@ describe('with the shell', () => {
     await app.seeText(`Available Tools (${listing.tools.length})`);
     await app.seeText('Tool validation not applicable — using in-process ToolRegistry');
     expect(await app.page.locator('[data-tool-list] li').count()).toBe(listing.tools.length);
+    await app.seeText(`Loaded when an agent session starts (${atStart})`);
+    await app.seeText(`Loaded on demand: an agent finds these through tool_search (${onDemand})`);
+    await app.seeText(`Added by plugins (${plugins})`);
     expect(await app.page.getByText('Tool Mismatches', { exact: false }).count()).toBe(0);
     expect(await app.page.getByText('Suggested Mappings').count()).toBe(0);
     const before = app.requests('mcp:getTools').length;
@@ -58,6 +73,9 @@ describe('with the shell', () => {
       'mcp:getToolValidationReport',
       'mcp:exportToolMappings',
     ]);
+    await app.page.getByRole('link', { name: '← Back to Workstation' }).click();
+    await app.seeText('Loop Workstation');
+    expect(new URL(app.page.url()).pathname).toBe('/workstation');
   }, 120_000);
 });
 

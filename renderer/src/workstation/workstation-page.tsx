@@ -19,7 +19,6 @@ import { useArcaneBackground } from '../plugins/workstation-plugins.js';
 import { SampleImportWizard } from '../sample-import/sample-import-wizard.js';
 import { SettingsModal } from '../settings/settings-modal.js';
 import { useBinding } from '../shell/binding-provider.js';
-import { ShellStatus } from '../shell/shell-status.js';
 import { AbletonExportProgressToast } from './ableton-export-progress-toast.js';
 import { DeckExpandButton, DeckResizeHandle, useDeckColumnResize, type DeckColumn } from './deck-columns.js';
 import {
@@ -93,7 +92,7 @@ function DeckColumnFrame({
         flexDirection: 'column',
         position: 'relative',
         transition: animate ? 'width 300ms ease' : 'none',
-        overflow: 'auto',
+        overflow: 'hidden',
       }}
     >
       {bare ? null : (
@@ -115,7 +114,13 @@ function DeckColumnFrame({
           </span>
         </div>
       )}
-      <div style={{ flex: 1, padding: 12 }}>{children}</div>
+      {/* The column's own content decides what scrolls: the section list, the set list. */}
+      <div
+        data-deck-column-body
+        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: bare ? 12 : '4px 8px 0' }}
+      >
+        {children}
+      </div>
     </section>
   );
 }
@@ -221,10 +226,7 @@ export function WorkstationPage() {
               width={columns.widths.left}
               animate={!columns.isDragging}
             >
-              <div style={{ height: '70vh', minHeight: 360 }}>
-                <LoopWorkstation />
-              </div>
-              <ShellStatus />
+              <LoopWorkstation />
             </DeckColumnFrame>
             <DeckResizeHandle
               handleId="left-right"

@@ -18,6 +18,17 @@ afterAll(async () => {
   await closeBrowser();
 }, 60_000);
 
+/** Waits until the connection panel names this project as the open one; the panel is closed again after. */
+async function seeOpenProject(name: string) {
+  const pill = app.page.locator('[data-connection-pill]');
+  await pill.dispatchEvent('click');
+  await app.page
+    .locator('[data-connection-row="Project"] [data-project-name]', { hasText: name })
+    .waitFor({ timeout: 30_000 });
+  await pill.dispatchEvent('click');
+  await app.page.locator('[data-connection-panel]').waitFor({ state: 'detached' });
+}
+
 const projects = () =>
   app.app.rows('SELECT id, name, bound_project_path, document_path FROM projects ORDER BY created_at');
 
@@ -43,7 +54,8 @@ describe('unbound', () => {
     const [detail] = await app.recorded<{ projectId: string; scene?: { id: string } }>('newProjectSceneData');
     expect(projects()).toEqual([expect.objectContaining({ id: detail.projectId, document_path: null })]);
     expect(detail.scene?.id).toEqual(expect.any(String));
-    await app.seeText(/BOUND_CONNECTED/);
+    // The workstation shows its sections once a project is open.
+    await app.page.locator('[data-section-list]').waitFor({ timeout: 20_000 });
     // The new project's scene has no contract yet: its description takes the focus, for the mood.
     await expect.poll(() => app.page.evaluate(() => document.activeElement?.id), { timeout: 10_000 }).toBe('loop-description');
     // The shortcuts below act outside text fields.
@@ -135,7 +147,7 @@ describe('project selector', () => {
       success: true,
     });
     await app.page.reload();
-    await app.seeText(/BOUND_CONNECTED · Second Song/, 30_000);
+    await seeOpenProject('Second Song');
     await app.recordPageEvent('projectSwitched');
     await openSwitch();
     expect(await row('Second Song').count()).toBe(0);
@@ -162,7 +174,7 @@ describe('project selector', () => {
       success: true,
     });
     await app.page.reload();
-    await app.seeText(/BOUND_CONNECTED · Third Song/, 30_000);
+    await seeOpenProject('Third Song');
     await app.page.keyboard.press(`${control}+s`);
     await app.answerBox('Save', path.join(app.home, 'songs', 'third.orv'));
     await app.seeText('Project Saved');
@@ -182,7 +194,7 @@ describe('project selector', () => {
       success: true,
     });
     await app.page.reload();
-    await app.seeText(/BOUND_CONNECTED · Fourth Song/, 30_000);
+    await seeOpenProject('Fourth Song');
     const first = projects().find((project) => project.name === 'first');
     fs.rmSync(String(first?.bound_project_path), { force: true, recursive: true });
     await openSwitch();

@@ -128,9 +128,19 @@ const engineTrackIds = async () =>
 
 async function openHistory(engineId: string): Promise<void> {
   const row = rowOf(engineId);
-  if ((await row.locator('[data-track-drawer]').count()) === 0)
-    await row.getByRole('button', { name: 'Sound' }).click();
-  await row.getByRole('tab', { name: /^History/ }).click();
+  const tab = row.getByRole('tab', { name: /^History/ });
+  // The panel's reload after an import may still close an open drawer: open it until the tab stays.
+  await expect
+    .poll(
+      async () => {
+        if ((await tab.count()) === 0 && (await row.locator('[data-track-drawer]').count()) === 0)
+          await row.getByRole('button', { name: 'Sound' }).click();
+        return (await tab.count()) > 0;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  await tab.click();
 }
 
 describe('the controls', () => {

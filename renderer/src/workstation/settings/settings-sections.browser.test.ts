@@ -41,7 +41,8 @@ describe('Troubleshooting', () => {
     await app.seeText('Select a Project', 45_000);
     await app.page.getByRole('button', { name: '+ New Project' }).click();
     await app.answerBox('Cancel');
-    await app.seeText(/BOUND_CONNECTED/);
+    // The workstation shows its sections once a project is open.
+    await app.page.locator('[data-section-list]').waitFor({ timeout: 20_000 });
     const [scene] = app.app.rows(
       'SELECT id, name, engine_folder_id, engine_item_id FROM loop_sections',
     ) as Array<{
