@@ -88,7 +88,7 @@ describe('File Locations', () => {
     const body = section('File Locations');
     await body
       .getByText(
-        'Where Orvane keeps its files. These are read-only — use the buttons to open a folder in Finder.',
+        'Where Orvane keeps its files. These are read-only — use the buttons to open a folder in the file manager.',
       )
       .waitFor();
     expect(
