@@ -4,6 +4,7 @@
  * the choice and shows a failure; the workstation makes the scene.
  */
 import { useEffect, useState } from 'react';
+import { sceneScreenName } from '../state/page-helpers.js';
 import {
   areRelativeKeys,
   getCircleDistance,
@@ -40,7 +41,7 @@ export function getKeyRelationBadge(from?: Key | null, to?: Key | null): KeyRela
 }
 
 const TONE_COLOR = { good: '#10B981', ok: '#F59E0B', warn: '#EF4444' } as const;
-const labelOf = (scene: PageScene) => scene.displayName || scene.name;
+const labelOf = (scene: PageScene) => sceneScreenName(scene);
 
 export function CreateTransitionModal({
   open,

@@ -6,6 +6,7 @@
  * render as text.
  */
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { sceneScreenName } from '../state/page-helpers.js';
 import type { PageScene } from './model/records.js';
 
 export interface ScenePickerProps {
@@ -25,7 +26,7 @@ export interface ScenePickerProps {
   showAddButton?: boolean;
 }
 
-const labelOf = (scene: PageScene) => scene.displayName || scene.name;
+const labelOf = (scene: PageScene) => sceneScreenName(scene);
 const nameById = (scenes: PageScene[], id: string | null) => {
   const scene = id ? scenes.find((s) => s.id === id) : undefined;
   return scene ? labelOf(scene) : '?';

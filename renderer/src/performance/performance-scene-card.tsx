@@ -6,10 +6,10 @@
  * Scene names and failure texts are outside text and render as text.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { sceneScreenName } from '../state/page-helpers.js';
 import { DEFAULT_BAR_COUNT } from '../../../shared/types/deck.js';
 import type { SnapshotScene } from '../../../shared/types/performance-requests.js';
 import type { PerformanceNode } from '../../../shared/types/performance-stack.js';
-import { getSceneDisplayName } from '../../../shared/utils/scene-display-name.js';
 import { callBridge } from '../app/bridge-call.js';
 import { getPageApi } from '../app/page-api.js';
 import { messageOf, pageLog } from '../app/page-log.js';
@@ -27,8 +27,7 @@ export const SCENE_RENAMED_EVENT = 'sceneRenamed';
 
 const log = pageLog('[PerformanceSceneCard]');
 
-const displayName = (scene: SnapshotScene) =>
-  getSceneDisplayName({ name: scene.name, displayName: scene.displayName ?? scene.display_name ?? null });
+const displayName = (scene: SnapshotScene) => sceneScreenName(scene);
 
 function Dot({ color }: { color?: string | null }) {
   return (

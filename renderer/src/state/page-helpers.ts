@@ -60,14 +60,35 @@ export function extractedBpmDiffers(text: string | null | undefined, tempo: numb
   return value !== undefined && value !== tempo;
 }
 
+const UUID_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Whether a scene's name is an id the application gave it rather than a name a person reads. */
+export const isIdName = (name: string | undefined | null): boolean => !!name && UUID_NAME.test(name.trim());
+
+/**
+ * How a scene is named on screen: its display name, else its name, except
+ * that an id (new scenes take their UUID as name) is never shown: such a
+ * scene is "Scene N" by its position, or "Untitled scene" without one.
+ */
+export function sceneScreenName(
+  scene: { name?: string | null; displayName?: string | null; display_name?: string | null; position?: unknown },
+  position?: number,
+): string {
+  const shown = scene.displayName || scene.display_name || scene.name || '';
+  if (shown && !isIdName(shown)) return shown;
+  const at = typeof position === 'number' ? position : typeof scene.position === 'number' ? scene.position : undefined;
+  return at !== undefined && Number.isInteger(at) && at >= 0 ? `Scene ${at + 1}` : 'Untitled scene';
+}
+
 export function getSceneNameById(
-  scenes: ReadonlyArray<{ id: string; name?: string; displayName?: string | null }>,
+  scenes: ReadonlyArray<{ id: string; name?: string; displayName?: string | null; position?: number }>,
   id: string | null | undefined,
 ): string {
   if (!id) return '?';
   const scene = scenes.find((entry) => entry.id === id);
   if (!scene) return '?';
-  return scene.displayName || scene.name || '?';
+  if (!scene.displayName && !scene.name) return '?';
+  return sceneScreenName(scene);
 }
 
 /** "just now", "5 mins ago", "yesterday", "3 weeks ago"…; "recently" for an unreadable or future time. */
