@@ -5,9 +5,11 @@
  * delete confirmation, and "Add Scene". Scene names are outside text and
  * render as text.
  */
+import { ArrowLeftRight, Copy, Download, TriangleAlert, X } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { sceneScreenName } from '../state/page-helpers.js';
 import type { PageScene } from './model/records.js';
+import { Icon } from '../shell/icon.js';
 
 export interface ScenePickerProps {
   scenes: PageScene[];
@@ -51,7 +53,14 @@ function BarMarks({ bars }: { bars: number }) {
         <span
           key={i}
           data-bar-mark
-          style={{ position: 'absolute', top: 0, bottom: 0, left: `${((i + 1) / bars) * 100}%`, width: 1, background: '#555' }}
+          style={{
+            position: 'absolute',
+            top: 0,
+            bottom: 0,
+            left: `${((i + 1) / bars) * 100}%`,
+            width: 1,
+            background: '#555',
+          }}
         />
       ))}
     </>
@@ -113,7 +122,8 @@ export function ScenePicker(props: ScenePickerProps) {
   const [confirm, setConfirm] = useState<{ id: string; label: string } | null>(null);
   const rows = useRef(new Map<string, HTMLDivElement>());
   useEffect(() => {
-    if (activeSceneId) rows.current.get(activeSceneId)?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+    if (activeSceneId)
+      rows.current.get(activeSceneId)?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
   }, [activeSceneId]);
   const ordered = [...scenes].sort((a, b) => a.position - b.position);
   const canDelete = !!props.onSceneDelete && scenes.length > 1;
@@ -169,11 +179,13 @@ export function ScenePicker(props: ScenePickerProps) {
                 <NameField scene={scene} onCommit={props.onSceneDisplayNameChange} />
                 {transition && (
                   <span data-transition-badge title={`Transition: ${from} → ${to}`}>
-                    ⇄ Transition
+                    <Icon of={ArrowLeftRight} size={12} /> Transition
                   </span>
                 )}
                 {scene.generationStatus === 'failed' && (
-                  <span title={`Generation failed: ${scene.generationError || 'Unknown error'}`}>⚠</span>
+                  <span title={`Generation failed: ${scene.generationError || 'Unknown error'}`}>
+                    <Icon of={TriangleAlert} />
+                  </span>
                 )}
                 {pending && <span>→ Next</span>}
                 <span style={{ flex: 1 }} />
@@ -186,7 +198,7 @@ export function ScenePicker(props: ScenePickerProps) {
                       props.onExportSceneToAbleton?.(scene.id);
                     }}
                   >
-                    ⤓
+                    <Icon of={Download} />
                   </button>
                 )}
                 {active && props.onSceneDuplicate && (
@@ -198,7 +210,7 @@ export function ScenePicker(props: ScenePickerProps) {
                       props.onSceneDuplicate?.(scene.id);
                     }}
                   >
-                    ⧉
+                    <Icon of={Copy} />
                   </button>
                 )}
                 {active && canDelete && (
@@ -210,7 +222,7 @@ export function ScenePicker(props: ScenePickerProps) {
                       setConfirm({ id: scene.id, label });
                     }}
                   >
-                    ✕
+                    <Icon of={X} />
                   </button>
                 )}
               </div>
@@ -224,8 +236,13 @@ export function ScenePicker(props: ScenePickerProps) {
                       : '')}
               </div>
               {active && (
-                <div data-scene-progress style={{ position: 'relative', height: 4, background: '#333', marginTop: 4 }}>
-                  <div style={{ width: `${playbackProgress * 100}%`, height: '100%', background: scene.color }} />
+                <div
+                  data-scene-progress
+                  style={{ position: 'relative', height: 4, background: '#333', marginTop: 4 }}
+                >
+                  <div
+                    style={{ width: `${playbackProgress * 100}%`, height: '100%', background: scene.color }}
+                  />
                   <BarMarks bars={bars} />
                 </div>
               )}
@@ -239,7 +256,19 @@ export function ScenePicker(props: ScenePickerProps) {
         </button>
       )}
       {confirm && canDelete && (
-        <div role="dialog" aria-label="Delete scene?" style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 50 }}>
+        <div
+          role="dialog"
+          aria-label="Delete scene?"
+          style={{
+            position: 'fixed',
+            inset: 0,
+            background: 'rgba(0,0,0,0.5)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            zIndex: 50,
+          }}
+        >
           <div style={{ background: '#222', padding: 16, borderRadius: 6, maxWidth: 360 }}>
             <h3>Delete scene?</h3>
             <p>

@@ -3,11 +3,13 @@
  * the account menu, and the window buttons. Its empty parts drag the window.
  * Sign-in and sign-out failures are only logged; the account state reports them.
  */
+import { ChevronDown, Minus, Square, X, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { callBridge } from '../app/bridge-call.js';
 import { getPageApi, isMacPlatform } from '../app/page-api.js';
 import { pageLog } from '../app/page-log.js';
 import { useAppStore, useAuthActions } from '../state/app-store.js';
+import { Icon } from './icon.js';
 
 const log = pageLog('[TitleBar]');
 const noDrag = { WebkitAppRegion: 'no-drag' } as CSSProperties;
@@ -19,7 +21,7 @@ function WindowButton({
   danger,
 }: {
   label: string;
-  glyph: string;
+  glyph: LucideIcon;
   onClick: () => void;
   danger?: boolean;
 }) {
@@ -41,7 +43,7 @@ function WindowButton({
         background: hover ? (danger ? '#c0392b' : '#333') : 'transparent',
       }}
     >
-      {glyph}
+      <Icon of={glyph} />
     </button>
   );
 }
@@ -102,7 +104,7 @@ export function TitleBar() {
               onClick={() => setMenuOpen((open) => !open)}
               style={{ background: 'none', border: 0, color: '#ccc', cursor: 'pointer' }}
             >
-              <span style={{ color: '#6fcf73' }}>●</span> ▾
+              <span style={{ color: '#6fcf73' }}>●</span> <Icon of={ChevronDown} size={12} />
             </button>
             {menuOpen ? (
               <div
@@ -138,9 +140,9 @@ export function TitleBar() {
           </button>
         )}
       </div>
-      <WindowButton label="Minimize" glyph="—" onClick={windowCall('window:minimize')} />
-      <WindowButton label="Maximize" glyph="☐" onClick={windowCall('window:maximize')} />
-      <WindowButton label="Close" glyph="✕" onClick={windowCall('window:close')} danger />
+      <WindowButton label="Minimize" glyph={Minus} onClick={windowCall('window:minimize')} />
+      <WindowButton label="Maximize" glyph={Square} onClick={windowCall('window:maximize')} />
+      <WindowButton label="Close" glyph={X} onClick={windowCall('window:close')} danger />
     </header>
   );
 }

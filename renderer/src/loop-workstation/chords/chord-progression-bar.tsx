@@ -4,6 +4,7 @@
  * tempo field, bars and genre, and the piano preview of the progression. The
  * bar owns no data: every change leaves through its host's callbacks.
  */
+import { Lock, Shuffle } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { chordSlotToString, collapseSlotRuns, type ChordTimingEntry } from '../../../../music-engine/theory/chord-grid.js';
 import { scaleRoots } from '../../../../music-engine/theory/key-spelling.js';
@@ -12,6 +13,7 @@ import { messageOf, pageLog } from '../../app/page-log.js';
 import { toastGlobals } from '../../shell/toast-provider.js';
 import type { ChordSlot } from '../model/records.js';
 import { ChordPreviewPlayer } from './chord-preview-player.js';
+import { Icon } from '../../shell/icon.js';
 
 const log = pageLog('[ChordProgressionBar]');
 const NOTE_NAMES = new Set(['C', 'C#', 'Db', 'D', 'D#', 'Eb', 'E', 'F', 'F#', 'Gb', 'G', 'G#', 'Ab', 'A', 'A#', 'Bb', 'B']);
@@ -203,11 +205,11 @@ export function ChordProgressionBar(props: ChordProgressionBarProps) {
         <span>Key:</span>
         <strong data-chord-key>{`${progression.key.tonic} ${progression.key.mode}`}</strong>
         <button type="button" aria-label="Reroll key" title={rerollTitle('Generate new key and chords')} onClick={() => reroll(props.onRefreshKey)} style={{ opacity: editable ? 1 : 0.5 }}>
-          🔀
+          <Icon of={Shuffle} />
         </button>
         <span>Chords:</span>
         <button type="button" aria-label="Reroll chords" title={rerollTitle('Generate new chords (keep key)')} onClick={() => reroll(props.onRefreshChords)} style={{ opacity: editable ? 1 : 0.5 }}>
-          🔀
+          <Icon of={Shuffle} />
         </button>
         {tempo !== undefined && (
           <>
@@ -218,7 +220,11 @@ export function ChordProgressionBar(props: ChordProgressionBarProps) {
             <span>{bars}</span>
           </>
         )}
-        {progression.locked && <span title="Progression locked">🔒</span>}
+        {progression.locked && (
+          <span title="Progression locked">
+            <Icon of={Lock} />
+          </span>
+        )}
         <button
           type="button"
           aria-label={previewing ? 'Stop chord preview' : 'Play chord preview'}
