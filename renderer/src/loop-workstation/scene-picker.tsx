@@ -10,6 +10,8 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { sceneScreenName } from '../state/page-helpers.js';
 import type { PageScene } from './model/records.js';
 import { Icon } from '../shell/icon.js';
+import { isMacPlatform } from '../app/page-api.js';
+import { shortcutLabel } from '../workstation/keyboard-shortcuts.js';
 
 export interface ScenePickerProps {
   scenes: PageScene[];
@@ -29,6 +31,12 @@ export interface ScenePickerProps {
 }
 
 const labelOf = (scene: PageScene) => sceneScreenName(scene);
+
+/** The scene delete confirmation: the deletion leaves an undo entry, so the dialog names the way back. */
+export function sceneDeleteMessage(label: string, mac: boolean): string {
+  const undoKey = shortcutLabel({ key: 'z', cmd: true }, mac);
+  return `${label.trim() || 'This scene'} and its chord progression will be removed, and its tracks will be orphaned. You can bring it back with Undo (${undoKey}).`;
+}
 const nameById = (scenes: PageScene[], id: string | null) => {
   const scene = id ? scenes.find((s) => s.id === id) : undefined;
   return scene ? labelOf(scene) : '?';
@@ -272,7 +280,7 @@ export function ScenePicker(props: ScenePickerProps) {
           <div style={{ background: '#222', padding: 16, borderRadius: 6, maxWidth: 360 }}>
             <h3>Delete scene?</h3>
             <p>
-              {`${confirm.label.trim() || 'This scene'} and its chord progression will be permanently removed, and its tracks will be orphaned. This cannot be undone.`}
+              {sceneDeleteMessage(confirm.label, isMacPlatform())}
             </p>
             <button type="button" onClick={() => setConfirm(null)}>
               Cancel

@@ -823,6 +823,8 @@ export class WorkstationController extends Observable<WorkstationState> {
         log.error(`${TAG} Failed to delete scene:`, reply);
         return;
       }
+      // The deletion left an undo entry: Undo is enabled from now on.
+      globalThis.dispatchEvent(new Event('edit:undo-changed'));
       await this.#service.reloadTracks();
       if (typeof reply.newActiveSceneId === 'string') await this.handleSceneSwitch(reply.newActiveSceneId);
     } catch (error) {

@@ -3,7 +3,7 @@
  * the account menu, and the window buttons. Its empty parts drag the window.
  * Sign-in and sign-out failures are only logged; the account state reports them.
  */
-import { ChevronDown, Minus, Square, X, type LucideIcon } from 'lucide-react';
+import { ChevronDown, Copy, Minus, Square, X, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { callBridge } from '../app/bridge-call.js';
 import { getPageApi, isMacPlatform } from '../app/page-api.js';
@@ -45,6 +45,84 @@ function WindowButton({
     >
       <Icon of={glyph} />
     </button>
+  );
+}
+
+/** How often a waiting sign-in's link and browser state are read again. */
+const PENDING_LOGIN_POLL_MS = 1000;
+
+/**
+ * A waiting sign-in's link with a copy button, for when the system browser
+ * did not open (or opened out of sight): the login stays pending until the
+ * link is opened in any browser or the user cancels.
+ */
+function PendingLoginPanel() {
+  const [pending, setPending] = useState<{ url?: string; browserError?: string }>({});
+  const [copied, setCopied] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    const read = () =>
+      void callBridge(getPageApi(), 'auth:pending-login').then(
+        (reply) => {
+          if (alive && reply.success) setPending({ url: reply.url, browserError: reply.browserError });
+        },
+        () => undefined,
+      );
+    read();
+    const timer = setInterval(read, PENDING_LOGIN_POLL_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, []);
+  const copy = () =>
+    void callBridge(getPageApi(), 'auth:copy-pending-auth-url').then(
+      (reply) => setCopied(reply.success === true),
+      (error: unknown) => log.error('Copy login link failed:', error),
+    );
+  const cancel = () =>
+    void callBridge(getPageApi(), 'auth:cancel-login').catch((error: unknown) =>
+      log.error('Cancel login failed:', error),
+    );
+  return (
+    <div
+      role="dialog"
+      aria-label="Waiting for browser login"
+      style={{
+        position: 'absolute',
+        right: 0,
+        top: 30,
+        width: 340,
+        background: '#232428',
+        border: '1px solid #333',
+        borderRadius: 6,
+        padding: 10,
+        zIndex: 1000,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 8,
+        fontSize: 12,
+        userSelect: 'text',
+      }}
+    >
+      <div style={{ fontWeight: 600 }}>Waiting for browser login...</div>
+      <div style={{ opacity: 0.8 }}>
+        {pending.browserError ?? 'Complete login in your browser, then return here.'}
+      </div>
+      {pending.url ? (
+        <code data-login-link style={{ fontSize: 11, wordBreak: 'break-all', opacity: 0.9 }}>
+          {pending.url}
+        </code>
+      ) : null}
+      <div style={{ display: 'flex', gap: 8 }}>
+        <button type="button" disabled={!pending.url} onClick={copy}>
+          <Icon of={Copy} size={12} /> {copied ? 'Link copied — paste it into any browser' : 'Copy login link'}
+        </button>
+        <button type="button" onClick={cancel}>
+          Cancel
+        </button>
+      </div>
+    </div>
   );
 }
 
@@ -139,6 +217,7 @@ export function TitleBar() {
             {isAuthenticating ? '...' : 'Sign up / Sign in'}
           </button>
         )}
+        {isAuthenticating && !clerkUser ? <PendingLoginPanel /> : null}
       </div>
       <WindowButton label="Minimize" glyph={Minus} onClick={windowCall('window:minimize')} />
       <WindowButton label="Maximize" glyph={Square} onClick={windowCall('window:maximize')} />

@@ -15,6 +15,7 @@ import { getPageApi } from '../app/page-api.js';
 import { messageOf, pageLog } from '../app/page-log.js';
 import { useBinding } from '../shell/binding-provider.js';
 import { formatRelativeTime } from '../state/page-helpers.js';
+import { pageToast } from './document-actions.js';
 import { PAGE_EVENT, dispatchWindowEvent } from './page-events.js';
 import { Icon } from '../shell/icon.js';
 
@@ -148,10 +149,15 @@ export function ProjectSelector({ mode, onProjectBound, onProjectSwitched, onCan
       log.info('[ProjectSelector] Project bound successfully:', bound.boundProject);
       try {
         const saved = await callBridge(api, 'project:saveAs', projectId);
-        if (!saved.success)
+        if (!saved.success) {
           log.warn('[ProjectSelector] Save As skipped/failed; keeping untitled project:', saved.error);
+          // A dismissed box is the user's choice; a write that failed is told.
+          if (!saved.cancelled && saved.error !== 'Save cancelled')
+            pageToast('error', 'Save Failed', saved.error || 'Unknown error');
+        }
       } catch (failure) {
         log.warn('[ProjectSelector] Save As threw; keeping untitled project:', messageOf(failure));
+        pageToast('error', 'Save Failed', messageOf(failure, 'Unknown error'));
       }
       setCreating(false);
       await refreshState();
