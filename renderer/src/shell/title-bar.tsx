@@ -143,9 +143,16 @@ export function TitleBar() {
     return () => document.removeEventListener('pointerdown', outside);
   }, [menuOpen]);
 
+  // The waiting panel belongs to a sign-in started here; the sign-in gate shows its own.
+  const [signingInHere, setSigningInHere] = useState(false);
   const signIn = async () => {
-    const outcome = await auth.loginWithClerk();
-    if (!outcome.ok) log.error('Login failed:', outcome.reason);
+    setSigningInHere(true);
+    try {
+      const outcome = await auth.loginWithClerk();
+      if (!outcome.ok) log.error('Login failed:', outcome.reason);
+    } finally {
+      setSigningInHere(false);
+    }
   };
   const signOut = async () => {
     const outcome = await auth.logoutFromClerk();
@@ -217,7 +224,7 @@ export function TitleBar() {
             {isAuthenticating ? '...' : 'Sign up / Sign in'}
           </button>
         )}
-        {isAuthenticating && !clerkUser ? <PendingLoginPanel /> : null}
+        {isAuthenticating && signingInHere && !clerkUser ? <PendingLoginPanel /> : null}
       </div>
       <WindowButton label="Minimize" glyph={Minus} onClick={windowCall('window:minimize')} />
       <WindowButton label="Maximize" glyph={Square} onClick={windowCall('window:maximize')} />
