@@ -137,6 +137,7 @@ function AgentHelp() {
           </code>
           <button
             type="button"
+            data-copied={copied || undefined}
             title="Copy command"
             aria-label="Copy command"
             onClick={() =>
