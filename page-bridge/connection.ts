@@ -43,6 +43,8 @@ export interface BridgeConnectionOptions {
   /** First reconnect delay; doubles up to `maxRetryMs`. */
   retryMs?: number;
   maxRetryMs?: number;
+  /** Told once when the connection ends for good, with the failure every call now gets. */
+  onStopped?: (reason: string) => void;
 }
 
 interface Pending {
@@ -224,7 +226,17 @@ export class BridgeConnection implements BridgeTransport {
   }
 
   #failAll(message: string, permanent: boolean): void {
-    if (permanent) this.#failure = message;
+    if (permanent) {
+      const first = this.#failure === undefined;
+      this.#failure = message;
+      if (first) {
+        try {
+          this.#options.onStopped?.(message);
+        } catch (error) {
+          this.#options.reportError?.(error);
+        }
+      }
+    }
     this.#queue.length = 0;
     for (const pending of this.#pending.values()) pending.reject(new Error(message));
     this.#pending.clear();

@@ -5,6 +5,7 @@
  * Everything else stays inside this script's closure.
  */
 import {
+  BRIDGE_CLOSED_EVENT,
   BRIDGE_SESSION_PATH,
   BRIDGE_SOCKET_PATH,
   SHELL_CHANNEL,
@@ -47,6 +48,10 @@ function start(): void {
       setTimeout(() => {
         throw error;
       }),
+    onStopped: (reason) => {
+      document.documentElement.dataset.orvBridgeClosed = reason;
+      window.dispatchEvent(new CustomEvent(BRIDGE_CLOSED_EVENT, { detail: { reason } }));
+    },
   });
   const bridgeConsole = createMirroredConsole(console, connection);
   const desktopApi = buildDesktopApi(connection, bridgeConsole);

@@ -4,6 +4,7 @@
  * unless Shift is held at that moment; the shown value follows the pointer,
  * and only the drag's end (or the reset) reports a value.
  */
+import { Crosshair } from 'lucide-react';
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { CuePoints } from '../shared/types/cue-points.js';
 import {
@@ -150,7 +151,7 @@ export function OffsetScrubber({
           onChange(0);
         }}
       >
-        ⌖
+        <Crosshair size={12} aria-hidden="true" focusable="false" style={{ verticalAlign: 'middle' }} />
       </button>
       {mismatch !== null && <span title={mismatch}>BPM ≠</span>}
     </div>

@@ -5,9 +5,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   MAX_CRASH_LOG_READ_BYTES,
   engineCrashLogPath,
+  engineRendersFolder,
   parsePluginBreadcrumb,
   readEngineCrashBreadcrumb,
 } from './crash-breadcrumb.js';
+import { engineStateDir } from '../../tools/orv-audio-engine/src/server/process-config.js';
 
 describe('parsePluginBreadcrumb', () => {
   it.each([
@@ -39,6 +41,26 @@ describe('engineCrashLogPath', () => {
   ] as const)('%s %o', (platform, env, expected) => {
     expect(engineCrashLogPath(42, { home: '/h', platform, env })).toBe(expected);
   });
+});
+
+describe('engineRendersFolder', () => {
+  it.each([
+    ['linux', {}, '/h/.local/share/orvane/renders'],
+    ['darwin', {}, '/h/Library/Logs/renders'],
+    ['win32', { LOCALAPPDATA: 'C:\\L' }, 'C:\\L\\orvane\\logs\\renders'],
+  ] as const)('%s %o', (platform, env, expected) => {
+    expect(engineRendersFolder({ home: '/h', platform, env })).toBe(expected);
+  });
+
+  it.each(['linux', 'darwin', 'win32'] as const)(
+    'is where the engine on %s writes its renders',
+    (platform) => {
+      const env = { HOME: '/h', LOCALAPPDATA: 'C:\\L' };
+      expect(engineRendersFolder({ home: '/h', platform, env })).toBe(
+        (platform === 'win32' ? path.win32 : path.posix).join(engineStateDir(env, platform), 'renders'),
+      );
+    },
+  );
 });
 
 describe('readEngineCrashBreadcrumb', () => {

@@ -21,19 +21,33 @@ export interface CrashLogLocation {
   env?: Readonly<Record<string, string | undefined>>;
 }
 
-export function engineCrashLogPath(pid: number, location: CrashLogLocation = {}): string {
+/**
+ * The folder the engine keeps its own files in: its crash logs, and its
+ * offline renders under `renders/`.
+ */
+export function engineStateFolder(location: CrashLogLocation = {}): string {
   const platform = location.platform ?? process.platform;
   const home = location.home ?? os.homedir();
-  const file = `orv-engine-crash-${pid}.log`;
   const paths = platform === 'win32' ? path.win32 : path.posix;
   const join = (...parts: string[]) => paths.join(...parts);
-  if (platform === 'darwin') return join(home, 'Library', 'Logs', file);
+  if (platform === 'darwin') return join(home, 'Library', 'Logs');
   if (platform === 'win32') {
     const localAppData = (location.env ?? process.env).LOCALAPPDATA;
     const base = localAppData ? localAppData : join(home, 'AppData', 'Local');
-    return join(base, 'orvane', 'logs', file);
+    return join(base, 'orvane', 'logs');
   }
-  return join(home, '.local', 'share', 'orvane', file);
+  return join(home, '.local', 'share', 'orvane');
+}
+
+export function engineCrashLogPath(pid: number, location: CrashLogLocation = {}): string {
+  const paths = (location.platform ?? process.platform) === 'win32' ? path.win32 : path.posix;
+  return paths.join(engineStateFolder(location), `orv-engine-crash-${pid}.log`);
+}
+
+/** Where the engine writes its offline renders (the scenes' WAV files). */
+export function engineRendersFolder(location: CrashLogLocation = {}): string {
+  const paths = (location.platform ?? process.platform) === 'win32' ? path.win32 : path.posix;
+  return paths.join(engineStateFolder(location), 'renders');
 }
 
 /** The last "plugin-op: " line's operation, or undefined. */

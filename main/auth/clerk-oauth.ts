@@ -22,7 +22,11 @@ import {
 import { openExternal } from '../shell/open-path.js';
 import { getShell } from '../shell/shell.js';
 import { postTokenForm, type TokenAnswer } from '../services/account/account-token.js';
-import { decodeJwtPayload, getOrCreateFunnelId, storeRefreshToken } from '../services/account/token-storage.js';
+import {
+  decodeJwtPayload,
+  getOrCreateFunnelId,
+  storeRefreshToken,
+} from '../services/account/token-storage.js';
 import { callbackPage } from './callback-pages.js';
 
 export const CALLBACK_HOST = '127.0.0.1';
@@ -109,6 +113,8 @@ interface ActiveFlow {
 
 let activeFlow: ActiveFlow | undefined;
 let lastAuthUrl: string | undefined;
+/** Why the system browser could not be opened for the pending sign-in, if it could not. */
+let browserRefusal: string | undefined;
 
 /** Whether a sign-in waits for its callback. */
 export const isOAuthFlowPending = () => activeFlow !== undefined;
@@ -123,19 +129,18 @@ export async function startOAuthFlow(): Promise<string> {
     log().info('[Auth] Generated PKCE parameters');
     const authUrl = buildAuthUrl(codeChallenge, state, funnelId);
     lastAuthUrl = authUrl;
+    browserRefusal = undefined;
     const flow = startCallbackServer(codeVerifier, state);
     log().info(`[Auth] Opening browser to: ${authUrl}`);
     try {
       await openBrowser(authUrl);
+      trackAuthBrowserOpened();
     } catch (error) {
-      flow.abandon();
+      // The sign-in stays pending: its link, opened in any browser, still completes it.
       const reason = error instanceof Error && error.message ? `: ${error.message}` : '';
-      throw new Error(
-        `Could not open your browser for login${reason}. Use "Copy login link" to open it manually.`,
-        { cause: error },
-      );
+      browserRefusal = `Could not open your browser for login${reason}. Use "Copy login link" to open it manually.`;
+      log().warn(`[Auth] ${browserRefusal}`);
     }
-    trackAuthBrowserOpened();
     const token = await flow.outcome;
     log().info('[Auth] Successfully received token');
     return token;
@@ -159,10 +164,14 @@ export function getPendingAuthUrl(): string | undefined {
   return lastAuthUrl;
 }
 
+/** The pending sign-in's link and why the browser did not open it (when it did not); undefined without one. */
+export function getPendingLogin(): { url: string; browserError?: string } | undefined {
+  if (!activeFlow || !lastAuthUrl) return undefined;
+  return browserRefusal ? { url: lastAuthUrl, browserError: browserRefusal } : { url: lastAuthUrl };
+}
+
 interface StartedFlow {
   outcome: Promise<string>;
-  /** Ends the flow and discards its failure (the browser could not be opened). */
-  abandon(): void;
 }
 
 function startCallbackServer(codeVerifier: string, expectedState: string): StartedFlow {
@@ -306,10 +315,7 @@ function startCallbackServer(codeVerifier: string, expectedState: string): Start
     if (address) log().info(`Auth callback server listening on http://${CALLBACK_HOST}:${CALLBACK_PORT}`);
   });
 
-  return {
-    outcome,
-    abandon: () => settle({ error: new Error(CANCELLED) }),
-  };
+  return { outcome };
 }
 
 // ---- the token endpoint --------------------------------------------------

@@ -129,7 +129,12 @@ describe('sign-in through the browser', () => {
     // Neither the code, nor the verifier, nor a token reaches the log.
     const logged = logger.lines.map((line) => line.text).join('\n');
     expect(logged).toContain('[Auth] Successfully received token');
-    for (const secret of [exchange.get('code')!, exchange.get('code_verifier')!, reply.token!, getRefreshToken()!]) {
+    for (const secret of [
+      exchange.get('code')!,
+      exchange.get('code_verifier')!,
+      reply.token!,
+      getRefreshToken()!,
+    ]) {
       expect(logged).not.toContain(secret);
     }
 
@@ -365,17 +370,36 @@ describe('sign-in through the browser', () => {
       new Error(''),
       'Could not open your browser for login. Use "Copy login link" to open it manually.',
     ],
-  ])('a browser that cannot be opened fails %s and leaves no link pending', async (_name, refusal, error) => {
-    restoreOpener();
-    restoreOpener = setAuthBrowserOpener(() => Promise.reject(refusal));
-    expect(await login()).toEqual({ success: false, error });
-    expect(eventNames()).not.toContain('auth_browser_opened');
-    expect((await channels.invoke('auth:copy-pending-auth-url')) as object).toEqual({
-      success: false,
-      error: 'No login in progress',
-    });
-    expect(await portIsFree()).toBe(true);
-  });
+  ])(
+    'a browser that cannot be opened %s leaves the login pending: its link is read and copied, and completes it',
+    async (_name, refusal, error) => {
+      restoreOpener();
+      restoreOpener = setAuthBrowserOpener(() => Promise.reject(refusal));
+      const pending = login();
+      type Shown = { success: boolean; url?: string; browserError?: string };
+      const read = async () => (await channels.invoke('auth:pending-login')) as Shown;
+      await expect.poll(async () => (await read()).browserError).toBe(error);
+      const shown = await read();
+      expect(shown).toEqual({
+        success: true,
+        url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/auth\//),
+        browserError: error,
+      });
+      expect(eventNames()).not.toContain('auth_browser_opened');
+      expect((await channels.invoke('auth:copy-pending-auth-url')) as object).toEqual({ success: true });
+      expect(clipboardTexts).toEqual([shown.url]);
+      // The user opens the copied link in a browser of their own.
+      expect((await browse(shown.url!)).status).toBe(200);
+      const reply = await pending;
+      expect(reply.success).toBe(true);
+      expect(h.gateway.verifyToken(reply.token!)).toBe(true);
+      expect((await channels.invoke('auth:pending-login')) as object).toEqual({
+        success: false,
+        error: 'No login in progress',
+      });
+      expect(await portIsFree()).toBe(true);
+    },
+  );
 
   it('times out after 120 s, counted again from a copy of the link', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
+import { engineRendersFolder } from '../../audio-engine/supervision/crash-breadcrumb.js';
+import { UserSampleLibraryService } from '../services/audio-material/user-sample-library-service.js';
 import { getAbletonExportRoot } from '../services/render/ableton-export-service.js';
 import { expandTilde } from '../services/system/app-paths.js';
 import { CLEAR_WHILE_RENDERING, registerAppPathsHandlers } from './app-paths.js';
@@ -58,6 +60,10 @@ describe('the File Locations requests', () => {
     expect(byLabel.get('Export Folder')).toMatchObject({ path: getAbletonExportRoot(), exists: false });
     expect(byLabel.get('Logs')?.exists).toBe(true);
     expect(byLabel.get('SurgeXT Presets')?.path.startsWith(path.join(home, 'Library'))).toBe(true);
+    // The folders the sample import and the engine's renders really write.
+    expect(byLabel.get('Your Samples')?.path).toBe(UserSampleLibraryService.getUserSamplesRoot());
+    expect(byLabel.get('Your Samples')?.path).toBe(path.join(getConsistentUserDataPath(), 'user-samples'));
+    expect(byLabel.get('Render Cache')?.path).toBe(engineRendersFolder({ home }));
   });
 
   it.each<[string, () => string, (() => Array<[string, string]>) | null]>([

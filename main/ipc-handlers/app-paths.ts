@@ -5,10 +5,12 @@
  * the render lock (an export may be writing a bundle). No request raises.
  */
 import os from 'node:os';
+import { engineRendersFolder } from '../../audio-engine/supervision/crash-breadcrumb.js';
 import { PRESET_BASE_DIR } from '../../music-engine/instruments/preset-categories.js';
 import { getConsistentUserDataPath, getSamplePacksDir, getUserDataSubpath } from '../../shared/paths.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
+import { UserSampleLibraryService } from '../services/audio-material/user-sample-library-service.js';
 import { getAbletonExtensionInstallDir } from '../services/app/ableton-extension-installer.js';
 import { getAbletonExportRoot } from '../services/render/ableton-export-service.js';
 import { isTransitionRenderInProgress } from '../services/render/transition-render-lock.js';
@@ -39,7 +41,8 @@ export function appPathSources(): AppPathsSources {
     exportRoot: getAbletonExportRoot(),
     extensionInstallDir: getAbletonExtensionInstallDir(),
     logs: getUserDataSubpath('logs'),
-    stemCache: getUserDataSubpath('layer-stems'),
+    userSamples: UserSampleLibraryService.getUserSamplesRoot(),
+    renderCache: engineRendersFolder({ home: os.homedir() }),
     exists: (target) => fs.existsSync(target),
   };
 }

@@ -6,7 +6,7 @@
  */
 import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
-import { cancelOAuthFlow, getPendingAuthUrl, startOAuthFlow } from '../auth/clerk-oauth.js';
+import { cancelOAuthFlow, getPendingAuthUrl, getPendingLogin, startOAuthFlow } from '../auth/clerk-oauth.js';
 import {
   clearRefreshToken,
   clearToken,
@@ -29,6 +29,7 @@ export const AUTH_GATEWAY_CHANNELS = Object.freeze({
   login: 'auth:clerk-login',
   cancel: 'auth:cancel-login',
   copyLink: 'auth:copy-pending-auth-url',
+  pendingLogin: 'auth:pending-login',
   logout: 'auth:clerk-logout',
   getToken: 'auth:get-token',
   hasToken: 'auth:has-token',
@@ -98,6 +99,12 @@ export function registerAuthGatewayHandlers(
       log().error('[IPC] Copy pending auth URL failed:', messageOf(error));
       return { success: false, error: messageOf(error) };
     }
+  });
+
+  // The pending sign-in's link, for the page to show beside its copy button.
+  channels.handle(AUTH_GATEWAY_CHANNELS.pendingLogin, () => {
+    const pending = getPendingLogin();
+    return pending ? { success: true, ...pending } : { success: false, error: 'No login in progress' };
   });
 
   channels.handle(AUTH_GATEWAY_CHANNELS.logout, () => {

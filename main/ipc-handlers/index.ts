@@ -9,6 +9,7 @@ import { getLogger, type Logger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import { PUSH, engineEventChannel } from '../../shared/types/desktop-api.js';
 import type { BridgeResult } from '../../shared/types/bridge-result.js';
+import { promptSaveIfDirty } from '../services/project/save-prompt-service.js';
 import { registerWindowHandlers, type ControllableWindow } from '../window/window-handlers.js';
 import { registerAbletonExportHandlers } from './ableton-export.js';
 import { registerAppPathsHandlers } from './app-paths.js';
@@ -145,7 +146,12 @@ export function setupIPC(
   registerSystemMiscHandlers(channels, mainWindow);
   registerToolsMcpHandlers(channels);
   registerAuthGatewayHandlers(channels);
-  registerWindowHandlers(channels, mainWindow, { getEngine: deps.getEngine });
+  registerWindowHandlers(channels, mainWindow, {
+    getEngine: deps.getEngine,
+    // On macOS the close only hides the window and the document stays; elsewhere it quits.
+    confirmClose: async () =>
+      process.platform === 'darwin' || (await promptSaveIfDirty(mainWindow, 'quit')) !== 'cancelled',
+  });
   registerConnectionHandlers(channels, connectionManager);
   registerLoopProjectHandlers(channels);
   registerAudioTextureHandlers(channels);

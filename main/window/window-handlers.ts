@@ -1,7 +1,10 @@
 /**
- * The page's title-bar buttons: minimise, maximise (a toggle) and close. The
- * close asks the engine to stop the transport without waiting, then closes
- * the window at once; what the close then does is the close policy's call.
+ * The page's title-bar buttons: minimise, maximise (a toggle) and close.
+ * Where closing the window ends the application, the close first asks about
+ * unsaved changes as quitting does (Save, Don't Save, Cancel): a cancelled
+ * prompt leaves the window open. Then it asks the engine to stop the
+ * transport without waiting and closes the window; what the close then does
+ * is the close policy's call.
  */
 import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
@@ -25,6 +28,8 @@ export interface ControllableWindow {
 export interface WindowHandlerDeps {
   /** The shared engine client; failing to get one means the engine is not reachable. */
   getEngine: () => Promise<{ transportStop(): Promise<BridgeResult<unknown>> }>;
+  /** Whether the close may go on (the unsaved-changes prompt); closes at once without it. */
+  confirmClose?: () => Promise<boolean>;
 }
 
 export function registerWindowHandlers(
@@ -40,7 +45,11 @@ export function registerWindowHandlers(
     if (mainWindow.isMaximized()) mainWindow.unmaximize();
     else mainWindow.maximize();
   });
-  channels.handle(WINDOW_CHANNELS.close, () => {
+  channels.handle(WINDOW_CHANNELS.close, async () => {
+    if (deps.confirmClose && !(await deps.confirmClose())) {
+      getLogger().info('[IPC] Window close cancelled (unsaved-changes prompt)');
+      return;
+    }
     void deps.getEngine().then(
       async (engine) => {
         const result = await engine

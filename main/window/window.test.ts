@@ -92,6 +92,23 @@ describe('window handlers', () => {
     expect(second.window.isDestroyed()).toBe(true);
     expect(logger.lines).toEqual([{ level: 'debug', text: '[IPC] Failed to stop playback on close: busy' }]);
   });
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('asks before closing: a prompt answering %s leaves the window closed %s', async (goOn, closed) => {
+    const { window } = windowWithApp();
+    const channels = new HeadlessRequestChannels();
+    const engine = vi.fn(() => Promise.reject(new Error('down')));
+    registerWindowHandlers(channels, window, {
+      getEngine: engine,
+      confirmClose: () => Promise.resolve(goOn),
+    });
+    await channels.invoke('window:close');
+    expect(window.isDestroyed()).toBe(closed);
+    expect(engine).toHaveBeenCalledTimes(closed ? 1 : 0);
+    if (!closed) window.close();
+  });
 });
 
 describe('close policy at start-up', () => {

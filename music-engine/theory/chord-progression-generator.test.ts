@@ -33,29 +33,34 @@ const rec = (...symbols: string[]) =>
 
 describe('romanToChord', () => {
   it.each([
-    ['bVII', 'C', 'major', false, 'A#:maj'],
-    ['bVII', 'C', 'major', true, 'Bb:maj'],
-    ['VI', 'D', 'minor', false, 'A#:maj'],
-    ['IV', 'Bb', 'major', false, 'D#:maj'],
-    ['IV', 'Bb', 'major', true, 'Eb:maj'],
-    ['V', 'A', 'minor', false, 'E:min'],
-    ['V7', 'A', 'minor', false, 'E:7'],
-    ['v7', 'A', 'minor', false, 'E:m7'],
-    ['Vm7', 'A', 'minor', false, 'E:m7'],
-    ['VII', 'A', 'minor', false, 'G:maj'],
-    ['ii', 'A', 'minor', false, 'B:dim'],
-    ['im9', 'F', 'minor', true, 'F:m9'],
-    ['vm7', 'A', 'minor', false, 'E:m7'],
-    ['iim7b5', 'A', 'minor', false, 'B:m7b5'],
-    ['#IV', 'C', 'major', false, 'F#:maj'],
-    ['#IVm7b5', 'C', 'major', false, 'F#:m7b5'],
-    ['vi9', 'C', 'major', false, 'A:maj'],
-    ['IVsus4', 'C', 'major', false, 'F:maj'],
-    ['IVm7', 'C', 'major', false, 'F:maj'],
-    ['bIII', 'A', 'minor', false, 'C:maj'],
-    ['III', 'C', 'dorian', false, 'E:min'],
-  ])('%s in %s %s (flats %s) is %s', (roman, tonic, mode, flats, chord) => {
-    expect(romanToChord(roman, tonic, mode, flats)).toBe(chord);
+    ['bVII', 'C', 'major', 'Bb:maj'],
+    ['VI', 'D', 'minor', 'Bb:maj'],
+    ['IV', 'Bb', 'major', 'Eb:maj'],
+    ['V', 'A', 'minor', 'E:min'],
+    ['V7', 'A', 'minor', 'E:7'],
+    ['v7', 'A', 'minor', 'E:m7'],
+    ['Vm7', 'A', 'minor', 'E:m7'],
+    ['VII', 'A', 'minor', 'G:maj'],
+    ['ii', 'A', 'minor', 'B:dim'],
+    ['im9', 'F', 'minor', 'F:m9'],
+    ['vm7', 'A', 'minor', 'E:m7'],
+    ['iim7b5', 'A', 'minor', 'B:m7b5'],
+    ['#IV', 'C', 'major', 'F#:maj'],
+    ['#IVm7b5', 'C', 'major', 'F#:m7b5'],
+    ['vi9', 'C', 'major', 'A:maj'],
+    ['IVsus4', 'C', 'major', 'F:maj'],
+    ['IVm7', 'C', 'major', 'F:maj'],
+    ['bIII', 'A', 'minor', 'C:maj'],
+    ['III', 'C', 'dorian', 'E:min'],
+    ['iv', 'C', 'minor', 'F:min'],
+    ['VI', 'C', 'minor', 'Ab:maj'],
+    ['III', 'E', 'major', 'G#:min'],
+    ['VII', 'A', 'major', 'G#:dim'],
+    ['VI', 'F#', 'minor', 'D:maj'],
+    ['bII', 'E', 'minor', 'F:maj'],
+    ['VI', 'Eb', 'minor', 'B:maj'],
+  ])('%s in %s %s is %s, its root spelled in the key', (roman, tonic, mode, chord) => {
+    expect(romanToChord(roman, tonic, mode)).toBe(chord);
     expect(logger.lines).toEqual([]);
   });
 
@@ -98,14 +103,17 @@ describe('generating for a key', () => {
     for (const bar of runs(result.chords, beatsPerBar)) expect(new Set(bar).size).toBe(1);
   });
 
-  it('spells F minor with flats and C minor with sharps', () => {
+  it.each([
+    ['F', 'minor', /#/],
+    ['C', 'minor', /#/],
+    ['D', 'minor', /#/],
+    ['Bb', 'major', /#/],
+    ['E', 'major', /^[A-G]b/],
+    ['B', 'major', /^[A-G]b/],
+  ])('spells %s %s without the other side’s accidentals', (tonic, mode, foreign) => {
     for (let i = 0; i < 40; i++) {
-      for (const chord of generateChordProgressionWithKey('F', 'minor', 8, 1, 'jazz').chords) {
-        expect(chord.split(':')[0]).not.toContain('#');
-      }
-      for (const chord of generateChordProgressionWithKey('C', 'minor', 8, 1, 'jazz').chords) {
-        expect(chord.split(':')[0]).not.toMatch(/^[A-G]b/);
-      }
+      for (const chord of generateChordProgressionWithKey(tonic, mode as KeyMode, 8, 1, 'jazz').chords)
+        expect(chord.split(':')[0]).not.toMatch(foreign);
     }
   });
 });

@@ -10,6 +10,7 @@
  */
 import { getLogger } from '../../shared/ports/logger.js';
 import type { ChordSymbol, Key, KeyMode } from './keys.js';
+import { spellDegree } from './key-spelling.js';
 import { generateProgressionRomans } from './offline-progression.js';
 import { detectStyle } from './progression-styles.js';
 
@@ -137,8 +138,17 @@ function tonicIndex(tonic: string): number {
   return sharp !== -1 ? sharp : FLAT_NOTES.indexOf(tonic);
 }
 
-/** Never throws: each failure logs one warning and yields the tonic's major chord. */
-export function romanToChord(roman: string, tonic: string, mode: string, preferFlats = false): ChordSymbol {
+const NUMERALS = ['I', 'II', 'III', 'IV', 'V', 'VI', 'VII'];
+
+/** A base's scale degree, 0 for I … 6 for VII, its accidental aside. */
+const degreeOf = (base: string) => NUMERALS.indexOf(base.replace(/^[b#]/, '').toUpperCase());
+
+/**
+ * The chord of a Roman token in a key, its root spelled in the key (D minor's
+ * VI is Bb, not A#). Never throws: each failure logs one warning and yields
+ * the tonic's major chord.
+ */
+export function romanToChord(roman: string, tonic: string, mode: string): ChordSymbol {
   const fallback = `${tonic}:maj`;
   const base =
     typeof roman === 'string' ? ROMAN_BASES.find((candidate) => roman.startsWith(candidate)) : undefined;
@@ -157,7 +167,8 @@ export function romanToChord(roman: string, tonic: string, mode: string, preferF
     getLogger().warn(`Unknown tonic: ${tonic}`);
     return fallback;
   }
-  const root = (preferFlats ? FLAT_NOTES : NOTES)[(index + degrees[base]) % 12];
+  const root =
+    spellDegree(tonic, mode, degreeOf(base), degrees[base]) ?? FLAT_NOTES[(index + degrees[base]) % 12];
   const table = minor ? MINOR_CHORD_QUALITIES : MAJOR_CHORD_QUALITIES;
   const view = minor ? MINOR_CHORD_QUALITIES_CI : MAJOR_CHORD_QUALITIES_CI;
   const lower = roman.toLowerCase();
@@ -166,9 +177,8 @@ export function romanToChord(roman: string, tonic: string, mode: string, preferF
 }
 
 function expandTokens(tokens: readonly string[], key: Key, beatsPerBar: number): ChordSymbol[] {
-  const preferFlats = FLAT_TONICS.has(key.tonic);
   return tokens.flatMap((token) => {
-    const chord = romanToChord(token, key.tonic, key.mode, preferFlats);
+    const chord = romanToChord(token, key.tonic, key.mode);
     return Array.from({ length: beatsPerBar }, () => chord);
   });
 }
@@ -256,7 +266,10 @@ export function generateTransitionChordProgression(
     sceneBChords.length > 0 ? `${sceneBChords[0].root}:${sceneBChords[0].quality}` : tonicChord(sceneBKey);
   // An unrecognised tonic for B counts as index −1, which lands the pivot on pitch class 6.
   const pivotIndex = (((tonicIndex(sceneBKey.tonic) + 7) % 12) + 12) % 12;
-  const pivot = `${(preferFlats ? FLAT_NOTES : NOTES)[pivotIndex]}:7`;
+  // The dominant is B's fifth, spelled in B's key.
+  const pivotRoot =
+    spellDegree(sceneBKey.tonic, sceneBKey.mode, 4, 7) ?? (preferFlats ? FLAT_NOTES : NOTES)[pivotIndex];
+  const pivot = `${pivotRoot}:7`;
   const half = Math.floor(bars / 2);
   const chords: ChordSymbol[] = [];
   for (let bar = 0; bar < bars; bar++) {

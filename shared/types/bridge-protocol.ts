@@ -43,6 +43,14 @@ export const CLOSE_REPLACED = 4001;
 /** Close code the shell uses once the window is gone for good. */
 export const CLOSE_WINDOW_GONE = 4002;
 
+/**
+ * The window event the bridge script raises once its connection has ended
+ * for good (the application closed, a newer page took over, the session was
+ * refused); `detail.reason` says which. The same reason stays on the document
+ * element's `data-orv-bridge-closed` for a page that starts listening late.
+ */
+export const BRIDGE_CLOSED_EVENT = 'orv:bridge-closed';
+
 /** Shell-internal pushed events and messages of the in-page dialogs and of the main process's calls into the page. */
 export const SHELL_CHANNEL = {
   dialog: '__orv:dialog',

@@ -182,6 +182,7 @@ export const DESKTOP_API = {
     clerkLogin: pos('auth:clerk-login'),
     clerkCancelLogin: pos('auth:cancel-login'),
     copyPendingAuthUrl: pos('auth:copy-pending-auth-url'),
+    pendingLogin: pos('auth:pending-login'),
     clerkLogout: pos('auth:clerk-logout'),
     getToken: pos('auth:get-token'),
     hasToken: pos('auth:has-token'),

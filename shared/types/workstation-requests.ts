@@ -130,6 +130,10 @@ export interface WorkstationRequests {
   'undo:canRedo': { args: []; reply: boolean };
   'auth:cancel-login': { args: []; reply: Plain };
   'auth:copy-pending-auth-url': { args: []; reply: Plain };
+  'auth:pending-login': {
+    args: [];
+    reply: { success: boolean; url?: string; browserError?: string; error?: string };
+  };
   'connection:reconnect': { args: [service: string]; reply: unknown };
   'setup:reinstall-audio-tool': { args: []; reply: Plain };
   'setup:restart-audio-engine': { args: []; reply: { status: string; error?: string } };

@@ -8,10 +8,14 @@ export interface SceneNameFields {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+/** Whether a scene's name is an id the application gave it rather than a name a person reads. */
+export const isIdSceneName = (name: string | undefined | null): boolean => !!name && UUID.test(name.trim());
+
 /**
  * How a scene is labelled for people: the display name a person gave it,
  * else a name that is not a UUID (rows of older databases may hold a label
- * there), else the default of a new scene, "Scene <n>" by its place. Scenes
+ * there), else the default of a new scene, "Scene <n>" by its place ("Untitled scene"
+ * where the place is not known). Scenes
  * the application creates take their own UUID as name, which is never shown.
  */
 export function getSceneDisplayName(scene: SceneNameFields): string {
@@ -20,7 +24,7 @@ export function getSceneDisplayName(scene: SceneNameFields): string {
   if (typeof name === 'string' && name.trim().length > 0 && !UUID.test(name.trim())) return name;
   return typeof position === 'number' && Number.isInteger(position) && position >= 0
     ? `Scene ${position + 1}`
-    : 'Scene';
+    : 'Untitled scene';
 }
 
 /** Trailing marks a cut leaves ("Dark," "lo-"), dropped from a name. */

@@ -109,7 +109,7 @@ describe('getSceneDisplayName', () => {
     [{ id: 'x', name: uuid, displayName: 'Verse' }, 'Verse'],
     [{ id: 'x', name: uuid, displayName: '', position: 0 }, 'Scene 1'],
     [{ id: 'x', name: uuid.toUpperCase(), displayName: null, position: 2 }, 'Scene 3'],
-    [{ id: 'x', name: uuid, displayName: '  ' }, 'Scene'],
+    [{ id: 'x', name: uuid, displayName: '  ' }, 'Untitled scene'],
     [{ id: 'x', name: 'Intro', position: 4 }, 'Intro'],
   ])('%j is labelled %s', (scene, label) => {
     expect(getSceneDisplayName(scene)).toBe(label);

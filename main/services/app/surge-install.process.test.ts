@@ -134,8 +134,9 @@ describe('running an install script', () => {
       installing: false,
       pluginName: 'Surge XT',
     });
-    expect(boxes[0]).toContain('Install Surge XT: This will download and install Surge XT');
-    expect(boxes[0]).toContain('2. A macOS password dialog will appear\n');
+    expect(boxes[0]).toContain('Install Surge XT: This will install Surge XT');
+    expect(boxes[0]).toContain('(~/.vst3)\n2. No password is needed\n');
+    expect(boxes[0]).not.toMatch(/macOS|Mac password|download/);
     expect(boxes[1]).toBe('Installation Complete: Surge XT is now available to the audio engine.');
     expect(installEvents()).toEqual([{ status: 'started' }, { status: 'success', error_type: '' }]);
     // The password reached the script through its environment and no log line.

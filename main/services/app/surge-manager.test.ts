@@ -3,7 +3,12 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PUSH } from '../../../shared/types/desktop-api.js';
 import type { SurgeStatus } from '../../../shared/types/surge-status.js';
-import { SurgeManager, progressPercent, type SurgeManagerDeps } from './surge-manager.js';
+import {
+  SurgeManager,
+  installConfirmDetail,
+  progressPercent,
+  type SurgeManagerDeps,
+} from './surge-manager.js';
 
 interface World {
   files: Set<string>;
@@ -300,5 +305,22 @@ describe('download progress', () => {
     ['plain text', undefined],
   ])('%j gives %s', (chunk, expected) => {
     expect(progressPercent(chunk)).toBe(expected);
+  });
+});
+
+describe('the install confirmation', () => {
+  it.each([
+    ['darwin', '2. A macOS password dialog will appear\n3. Enter your Mac password', /UAC|~\/\.vst3/],
+    ['win32', '2. A Windows security (UAC) prompt will appear', /macOS|Mac password|~\/\.vst3/],
+    [
+      'linux',
+      '1. Surge XT is copied into the VST3 folder in your home folder (~/.vst3)',
+      /macOS|Mac password|UAC|download|📋/,
+    ],
+  ])('on %s names that system’s own steps', (platform, step, foreign) => {
+    const detail = installConfirmDetail(platform);
+    expect(detail).toContain(step);
+    expect(detail).not.toMatch(foreign);
+    expect(detail).toMatch(/Surge XT is detected automatically\.$/);
   });
 });

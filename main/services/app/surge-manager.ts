@@ -98,6 +98,31 @@ const LINUX_CANDIDATE: Candidate = {
   vst3: true,
 };
 
+/**
+ * The install confirmation's steps, in the words of the system it runs on:
+ * macOS asks for the user's password, Windows shows its security prompt, and
+ * Linux copies the bundled plug-in into the user's VST3 folder without either.
+ */
+export function installConfirmDetail(platform: string): string {
+  if (platform === 'linux')
+    return (
+      'This will install Surge XT, a free open-source synthesizer.\n\n' +
+      'What will happen:\n' +
+      '1. Surge XT is copied into the VST3 folder in your home folder (~/.vst3)\n' +
+      '2. No password is needed\n\n' +
+      'After installation, Surge XT is detected automatically.'
+    );
+  return (
+    'This will download and install Surge XT, a free open-source synthesizer.\n\n' +
+    '📋 What will happen:\n' +
+    '1. Download Surge XT (~150MB)\n' +
+    (platform === 'win32'
+      ? '2. A Windows security (UAC) prompt will appear\n3. Approve it to complete installation\n\n'
+      : '2. A macOS password dialog will appear\n3. Enter your Mac password to complete installation\n\n') +
+    'After installation, Surge XT is detected automatically.'
+  );
+}
+
 export function installScriptName(platform: string): string {
   return platform === 'win32' ? 'install-surge-xt.ps1' : 'install-surge-xt.sh';
 }
@@ -393,15 +418,7 @@ export class SurgeManager {
       getLogger().info('[SurgeManager] AUTO_COMPLETE_WIZARD mode — skipping confirmation dialog');
       return true;
     }
-    const windows = this.#deps.platform === 'win32';
-    const detail =
-      'This will download and install Surge XT, a free open-source synthesizer.\n\n' +
-      '📋 What will happen:\n' +
-      '1. Download Surge XT (~150MB)\n' +
-      (windows
-        ? '2. A Windows security (UAC) prompt will appear\n3. Approve it to complete installation\n\n'
-        : '2. A macOS password dialog will appear\n3. Enter your Mac password to complete installation\n\n') +
-      'After installation, Surge XT is detected automatically.';
+    const detail = installConfirmDetail(this.#deps.platform);
     if (!this.#deps.dialogs) throw new Error('No dialog available to confirm the install');
     const answer = await this.#deps.dialogs.showMessageBox({
       type: 'info',

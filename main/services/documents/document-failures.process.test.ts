@@ -173,4 +173,36 @@ describe('a save whose write fails', () => {
     },
     60_000,
   );
+
+  it.each([
+    ['the proposed documents folder, missing on a fresh home, is made and the file written', true],
+    ['another missing folder fails with its reason, the project keeping its name', false],
+  ])(
+    'Save As into %s',
+    async (_case, proposed) => {
+      const song = await seedAndBind();
+      const before = fx.db.prepare('SELECT name FROM projects WHERE id = ?').pluck().get(song.projectId);
+      const documents = path.join(work, 'fresh-home', 'Documents');
+      undo.push(configureDocumentSave({ documentsFolder: () => documents }));
+      answerSave = path.join(proposed ? documents : path.join(work, 'no-such-folder'), 'Song Two.orv');
+      const channels = new HeadlessRequestChannels();
+      registerProjectDocumentHandlers(channels, window);
+      const reply = (await channels.invoke('project:saveAs', song.projectId)) as {
+        success: boolean;
+        error?: string;
+      };
+      const name = fx.db.prepare('SELECT name FROM projects WHERE id = ?').pluck().get(song.projectId);
+      if (proposed) {
+        expect(reply).toMatchObject({ success: true, filePath: answerSave });
+        expect(fs.existsSync(answerSave)).toBe(true);
+        expect(name).toBe('Song Two');
+      } else {
+        expect(reply.success).toBe(false);
+        expect(reply.error).toEqual(expect.stringMatching(/\S/));
+        expect(fs.existsSync(path.dirname(answerSave))).toBe(false);
+        expect(name).toBe(before);
+      }
+    },
+    60_000,
+  );
 });

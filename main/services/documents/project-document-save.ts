@@ -5,7 +5,7 @@
  * the chosen file, writes it and ties the project to it, keeping the
  * project's portable identity.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
@@ -135,7 +135,12 @@ export function nameFromDocumentPath(filePath: string): string {
   return base.endsWith('.orv') ? base.slice(0, -'.orv'.length) : base;
 }
 
-/** Save As: asks for a path, renames the project after it, writes it and ties the project to it. */
+/**
+ * Save As: asks for a path, renames the project after it, writes it and ties
+ * the project to it. The documents folder it proposes is made when missing (a
+ * fresh home has none); a write that fails gives the project its old name
+ * back, so nothing is renamed after a file that was never written.
+ */
 export async function saveProjectDocumentAs(
   projectId: string,
   _window?: unknown,
@@ -151,9 +156,21 @@ export async function saveProjectDocumentAs(
   if (choice.canceled || !choice.filePath)
     return { success: false, cancelled: true, error: 'Save cancelled' };
   const filePath = choice.filePath;
+  const folder = path.dirname(filePath);
+  if (!existsSync(folder) && path.resolve(folder) === path.resolve(deps.documentsFolder())) {
+    try {
+      mkdirSync(folder, { recursive: true });
+    } catch (error) {
+      return {
+        success: false,
+        error: `Could not create ${folder}: ${error instanceof Error ? error.message : String(error)}`,
+      };
+    }
+  }
   deps.renameProject(projectId, nameFromDocumentPath(filePath));
   const documentId = row.document_id ?? row.id;
   const result = await deps.exportProject(projectId, filePath, { documentId });
+  if (!result.success) deps.renameProject(projectId, row.name);
   if (result.success) {
     deps
       .getDb()

@@ -6,7 +6,7 @@
  * result on their scene.
  */
 import { getLogger } from '../../../shared/ports/logger.js';
-import { romanToChord, FLAT_TONICS } from '../../../music-engine/theory/chord-progression-generator.js';
+import { romanToChord } from '../../../music-engine/theory/chord-progression-generator.js';
 import type { ChordSymbol, Key, KeyMode } from '../../../music-engine/theory/keys.js';
 import { expandCellsToBeats, parseProgressionCells } from '../../../music-engine/theory/progression-grammar.js';
 import {
@@ -185,15 +185,14 @@ export function generateChordsFromProgression(
   mode: string,
   bars = 4,
 ): ChordSymbol[] {
-  const flats = FLAT_TONICS.has(tonic);
   if (progression.length !== bars && progression.length > 0) {
     log().info(
       `${TAG} progression length ${progression.length} != bars ${bars}; ${progression.length > bars ? 'trimming' : 'tiling'} to fit`,
     );
   }
   const cells = progression.map((cell) => cell.split(/\s+/).filter((piece) => piece.length > 0));
-  const tonicChord = romanToChord(mode === 'minor' ? 'i' : 'I', tonic, mode, flats);
-  return expandCellsToBeats(cells, bars, (token) => romanToChord(token, tonic, mode, flats), tonicChord);
+  const tonicChord = romanToChord(mode === 'minor' ? 'i' : 'I', tonic, mode);
+  return expandCellsToBeats(cells, bars, (token) => romanToChord(token, tonic, mode), tonicChord);
 }
 
 /** The cells of a progression given as one text (hyphen list or bar cells). */

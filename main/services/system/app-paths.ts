@@ -29,7 +29,10 @@ export interface AppPathsSources {
   exportRoot: string;
   extensionInstallDir: string;
   logs: string;
-  stemCache: string;
+  /** The folder the user's imported samples are copied into. */
+  userSamples: string;
+  /** The folder the engine writes its renders into. */
+  renderCache: string;
   exists(target: string): boolean;
 }
 
@@ -75,11 +78,7 @@ export function collectAppPaths(sources: AppPathsSources): AppPathGroup[] {
           'Downloaded instrument sample library.',
         ),
         entry('Loop Library', path.join(sources.samplePacks, 'loops'), 'Downloaded loop & sample library.'),
-        entry(
-          'Your Samples',
-          path.join(sources.userData, 'samples'),
-          'Samples you import or generate are stored here.',
-        ),
+        entry('Your Samples', sources.userSamples, 'Samples you import or generate are stored here.'),
       ],
     },
     {
@@ -91,7 +90,7 @@ export function collectAppPaths(sources: AppPathsSources): AppPathGroup[] {
       entries: [
         entry('App Data Folder', sources.userData, 'Projects database, settings, and caches.'),
         entry('Logs', sources.logs, 'Application log files for troubleshooting.'),
-        entry('Render Cache', sources.stemCache, 'Cached rendered stems for transitions and exports.'),
+        entry('Render Cache', sources.renderCache, 'Cached rendered stems for transitions and exports.'),
       ],
     },
   ];

@@ -56,6 +56,19 @@ describe('creating scenes', () => {
   });
 
   it.each([
+    [10, 'minor', 'Bb'],
+    [1, 'major', 'Db'],
+    [1, 'minor', 'C#'],
+    [8, 'major', 'Ab'],
+    [3, 'minor', 'D#'],
+  ])('spells a new scene on pitch class %i in %s as %s', async (pitchClass, mode, tonic) => {
+    const draws = [(pitchClass + 0.5) / 12, mode === 'minor' ? 0.99 : 0];
+    setSceneKeyRandomSource(() => draws.shift() ?? 0);
+    const scene = await fx.service.createScene(null, null);
+    expect(progressionOf(scene!.id)).toMatchObject({ key_tonic: tonic, key_mode: mode });
+  });
+
+  it.each([
     [6, 7, '#F59E0B'],
     [9, 10, '#3B82F6'],
   ])(

@@ -10,6 +10,7 @@
 import { getSceneDisplayName } from '../../../shared/utils/scene-display-name.js';
 import { generateChordProgressionWithKey } from '../../theory/chord-progression-generator.js';
 import type { StoredChord } from '../../theory/chord-grid.js';
+import { conventionalTonic } from '../../theory/key-spelling.js';
 import type { KeyMode } from '../../theory/keys.js';
 import { loopSectionRowToDbScene as rowToDbScene, type LoopSectionRow } from '../../types/project.js';
 import { TAG, log, newId, parseJsonOrUndefined, requireHeldDb } from './common.js';
@@ -28,7 +29,6 @@ export const SCENE_COLOR_PALETTE = [
   '#6B7280',
 ] as const;
 
-export const SCENE_TONICS = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'] as const;
 const MODES: readonly KeyMode[] = ['major', 'minor'];
 
 /** The uniform random source behind a new scene's key; replaceable in tests. */
@@ -41,6 +41,13 @@ export function setSceneKeyRandomSource(source: RandomSource | undefined): void 
 
 export function pickRandom<T>(items: readonly T[]): T {
   return items[Math.min(items.length - 1, Math.floor(random() * items.length))];
+}
+
+/** A new scene's random key, its tonic named as musicians write that key (Bb minor, not A# minor). */
+export function pickSceneKey(): { tonic: string; mode: KeyMode } {
+  const pitchClass = Math.min(11, Math.floor(random() * 12));
+  const mode = pickRandom(MODES);
+  return { tonic: conventionalTonic(pitchClass, mode), mode };
 }
 
 export function getNextSceneColor(position: number): string {
@@ -66,8 +73,7 @@ export function symbolsToGrid(
 /** Inserts a 4-bar progression in a random key; answers its id. */
 function insertRandomProgression(ctx: BindingContext, projectId: string): string {
   const db = requireHeldDb(ctx);
-  const tonic = pickRandom(SCENE_TONICS);
-  const mode = pickRandom(MODES);
+  const { tonic, mode } = pickSceneKey();
   const generated = generateChordProgressionWithKey(tonic, mode, 4);
   const grid = symbolsToGrid(generated.chords);
   const id = newId();
@@ -319,8 +325,7 @@ export function createFirstScene(
   const db = ctx.getDb();
   const sceneId = newId();
   log().info(`${TAG} Creating Scene 1 for new project: ${sceneId}`);
-  const tonic = pickRandom(SCENE_TONICS);
-  const mode = pickRandom(MODES);
+  const { tonic, mode } = pickSceneKey();
   const generated = generateChordProgressionWithKey(tonic, mode, 4);
   const progressionId = newId();
   db.prepare(

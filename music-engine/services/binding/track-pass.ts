@@ -5,7 +5,6 @@
  * a folder deleted in the last 30 s is not brought back.
  */
 import { generateChordProgressionWithKey } from '../../theory/chord-progression-generator.js';
-import type { KeyMode } from '../../theory/keys.js';
 import {
   DELETION_GRACE_PERIOD_MS,
   TAG,
@@ -15,7 +14,7 @@ import {
   log,
   newId,
 } from './common.js';
-import { pickRandom, SCENE_TONICS, symbolsToGrid } from './scene-repository.js';
+import { pickSceneKey, symbolsToGrid } from './scene-repository.js';
 import { logSyncEvent } from './sync-log.js';
 import type { LegacyProjectStateData, LegacyTrackEntry, SyncHost } from './types.js';
 
@@ -64,8 +63,7 @@ function syncSceneFolders(host: SyncHost, projectId: string, entries: LegacyTrac
       }
       continue;
     }
-    const tonic = pickRandom(SCENE_TONICS);
-    const mode = pickRandom<KeyMode>(['major', 'minor']);
+    const { tonic, mode } = pickSceneKey();
     const generated = generateChordProgressionWithKey(tonic, mode, 4);
     const progressionId = newId();
     db.prepare(

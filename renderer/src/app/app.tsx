@@ -6,8 +6,10 @@
  * notice into a toast with "Download". The decision is made once per start;
  * the wizard's completion switches to the shell without asking again.
  */
+import { Power } from 'lucide-react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
+import { BRIDGE_CLOSED_EVENT } from '../../../shared/types/bridge-protocol.js';
 import type { DesktopApi } from '../../../shared/types/desktop-api.js';
 import { initTestQueryHandler } from '../legacy-pipeline/test-hook/test-query-handler.js';
 import { SetupWizard } from '../setup/setup-wizard.js';
@@ -18,6 +20,7 @@ import { BindingProvider } from '../shell/binding-provider.js';
 import { ConnectionProvider } from '../shell/connection-provider.js';
 import { EngineProvider, ProjectLoadingOverlay, useEngine } from '../shell/engine-provider.js';
 import { PluginBusyToast, RenderInProgressNotice } from '../shell/notices.js';
+import { Icon } from '../shell/icon.js';
 import { Spinner } from '../shell/spinner.js';
 import { TitleBar } from '../shell/title-bar.js';
 import { ToastContainer } from '../shell/toast-container.js';
@@ -121,6 +124,67 @@ function LoadingScreen() {
   );
 }
 
+/** Why the bridge to the application has ended for good, or undefined while it lasts. */
+function useBridgeClosed(): string | undefined {
+  const [reason, setReason] = useState<string | undefined>(
+    () => document.documentElement.dataset.orvBridgeClosed || undefined,
+  );
+  useEffect(() => {
+    const closed = (event: Event) => {
+      const given = (event as CustomEvent<{ reason?: unknown }>).detail?.reason;
+      setReason(typeof given === 'string' && given ? given : 'closed');
+    };
+    window.addEventListener(BRIDGE_CLOSED_EVENT, closed);
+    // It may have ended between the first render and this listener.
+    if (document.documentElement.dataset.orvBridgeClosed)
+      setReason(document.documentElement.dataset.orvBridgeClosed);
+    return () => window.removeEventListener(BRIDGE_CLOSED_EVENT, closed);
+  }, []);
+  return reason;
+}
+
+/** The title and line of the screen shown once the application can no longer be reached. */
+export function closedScreenTexts(reason: string): { title: string; line: string } {
+  if (reason.includes('closed with its window'))
+    return { title: 'Orvane has closed', line: 'The application has quit. You can close this window.' };
+  if (reason.includes('replaced by a newer page'))
+    return {
+      title: 'Orvane is open in another window',
+      line: 'This window no longer controls the application. You can close it.',
+    };
+  return { title: 'Disconnected from Orvane', line: 'The connection to the application has ended. Reload to try again.' };
+}
+
+/**
+ * Shown in place of everything once the bridge has ended: the page's
+ * holders unmount with their timers, so nothing keeps asking a closed
+ * application.
+ */
+function ClosedScreen({ reason }: { reason: string }) {
+  const { title, line } = closedScreenTexts(reason);
+  return (
+    <div
+      role="alert"
+      data-app-closed
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        background: '#141416',
+        color: '#ddd',
+      }}
+    >
+      <Icon of={Power} size={28} />
+      <h2 style={{ margin: 0, fontSize: 18 }}>{title}</h2>
+      <div style={{ opacity: 0.75 }}>{line}</div>
+    </div>
+  );
+}
+
 function ShellBody() {
   const { projectLoading } = useEngine();
   return (
@@ -164,6 +228,7 @@ export function Shell() {
 export function App() {
   const [decision, setDecision] = useState<SetupDecision>('undecided');
   const auth = useAuthActions();
+  const closed = useBridgeClosed();
   useUpdateNotice();
 
   useEffect(() => {
@@ -179,6 +244,7 @@ export function App() {
     // Once per start: the actions belong to the store for its whole life.
   }, []);
 
+  if (closed) return <ClosedScreen reason={closed} />;
   return (
     <>
       <RenderFault />

@@ -38,6 +38,17 @@ export function isMacPlatform(): boolean {
   return getPlatformName().toUpperCase().includes('MAC');
 }
 
+/** Windows when the platform name, in upper case, starts with "WIN". */
+export function isWindowsPlatform(): boolean {
+  return getPlatformName().toUpperCase().startsWith('WIN');
+}
+
+/** The file manager as its own system names it. */
+export function fileManagerName(): string {
+  if (isMacPlatform()) return 'Finder';
+  return isWindowsPlatform() ? 'File Explorer' : 'the file manager';
+}
+
 /** Replaces the platform source (tests); answers the restorer. */
 export function setPlatformName(source: () => string): () => void {
   const previous = platformName;

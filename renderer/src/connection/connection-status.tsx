@@ -5,6 +5,7 @@
  * shown comes from the connection holder; the pill adds its open state, its
  * flash, the busy state of its two repairs and the agent help.
  */
+import { Check, Copy, Download, Play, RotateCw, Settings, TriangleAlert } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { callBridge } from '../app/bridge-call.js';
 import { getPageApi } from '../app/page-api.js';
@@ -22,6 +23,7 @@ import {
   MCP_SSE_URL,
 } from './agent-connection.js';
 import { DownloadSampleLibraryButton } from './download-sample-library-button.js';
+import { Icon } from '../shell/icon.js';
 
 const log = pageLog('[ConnectionStatus]');
 export const FLASH_MS = 600;
@@ -62,7 +64,11 @@ export const SUMMARY_TEXT: Record<Summary, string> = {
 function StateLine({ mark, text, tone }: { mark: Mark; text: string; tone: Tone }) {
   return (
     <span style={{ color: TONE[tone], display: 'inline-flex', alignItems: 'center', gap: 4 }}>
-      {mark === 'spinner' ? <Spinner size={10} /> : <span>{mark === 'check' ? '✓' : '⚠'}</span>}
+      {mark === 'spinner' ? (
+        <Spinner size={10} />
+      ) : (
+        <Icon of={mark === 'check' ? Check : TriangleAlert} size={12} />
+      )}
       <span>{text}</span>
     </span>
   );
@@ -134,6 +140,7 @@ function AgentHelp() {
           </code>
           <button
             type="button"
+            data-copied={copied || undefined}
             title="Copy command"
             aria-label="Copy command"
             onClick={() =>
@@ -143,7 +150,7 @@ function AgentHelp() {
               )
             }
           >
-            {copied ? '✓' : '⧉'}
+            <Icon of={copied ? Check : Copy} />
           </button>
         </div>
         <div>Then start a new conversation in {CLI_AGENT_NAME}.</div>
@@ -309,7 +316,7 @@ function Panel({ onOpenAgentWorkflows }: { onOpenAgentWorkflows?: () => void }) 
         ) : null}
         {!surgeStatus.installed && !surgeStatus.checking && !surgeStatus.installing ? (
           <button type="button" style={link} onClick={() => getPageApi()?.surge.install()}>
-            ⬇ Install Surge XT
+            <Icon of={Download} size={12} /> Install Surge XT
           </button>
         ) : null}
         {surgeStatus.installing && connection.installProgress ? (
@@ -340,7 +347,13 @@ function Panel({ onOpenAgentWorkflows }: { onOpenAgentWorkflows?: () => void }) 
                 : 'Required for audio texture generation.'}
             </span>
             <button type="button" disabled={repairingTool} onClick={() => void repairTool()}>
-              {repairingTool ? 'Installing...' : '⬇ Install Audio Tool'}
+              {repairingTool ? (
+                'Installing...'
+              ) : (
+                <>
+                  <Icon of={Download} size={12} /> Install Audio Tool
+                </>
+              )}
             </button>
           </>
         ) : null}
@@ -354,20 +367,32 @@ function Panel({ onOpenAgentWorkflows }: { onOpenAgentWorkflows?: () => void }) 
                 {audioEngineStatus.pid ? ` PID ${audioEngineStatus.pid}` : ''}
               </span>
             ) : null}
-            {audioEngineStatus.graphReady ? <span>✓ Audio graph ready</span> : null}
+            {audioEngineStatus.graphReady ? (
+              <span>
+                <Icon of={Check} size={12} /> Audio graph ready
+              </span>
+            ) : null}
           </>
         ) : null}
         {audioEngineStatus.status === 'stopped' || engineInError ? (
           <>
             <span>{audioEngineStatus.error || 'Audio engine is not running. Required for playback.'}</span>
             <button type="button" disabled={engineBusy} onClick={() => void runEngine()}>
-              {engineBusy
-                ? engineInError
-                  ? 'Restarting...'
-                  : 'Starting...'
-                : engineInError
-                  ? '↻ Restart Audio Engine'
-                  : '▶ Start Audio Engine'}
+              {engineBusy ? (
+                engineInError ? (
+                  'Restarting...'
+                ) : (
+                  'Starting...'
+                )
+              ) : engineInError ? (
+                <>
+                  <Icon of={RotateCw} size={12} /> Restart Audio Engine
+                </>
+              ) : (
+                <>
+                  <Icon of={Play} size={12} /> Start Audio Engine
+                </>
+              )}
             </button>
           </>
         ) : null}
@@ -384,7 +409,7 @@ function Panel({ onOpenAgentWorkflows }: { onOpenAgentWorkflows?: () => void }) 
               style={{ ...link, marginLeft: 6 }}
               onClick={onOpenAgentWorkflows}
             >
-              ⚙
+              <Icon of={Settings} size={12} />
             </button>
           ) : null
         }

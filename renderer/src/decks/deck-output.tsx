@@ -3,10 +3,12 @@
  * output a deck sounds on, and where allowed a switch) and `SoloModeOverlay`
  * (the notice laid over a deck column when both decks share one output).
  */
+import { Headphones, Volume2 } from 'lucide-react';
 import { uiDeckIdToEngineId, type DeckId } from '../../../shared/types/deck.js';
 import type { AudioRoutingConfig } from '../../../shared/types/audio-routing.js';
 import { messageOf, pageLog } from '../app/page-log.js';
 import { useAudioRouting } from '../shell/audio-routing-provider.js';
+import { Icon } from '../shell/icon.js';
 
 const log = pageLog('[DeckOutputButton]');
 
@@ -85,7 +87,7 @@ export function DeckOutputButton({
         cursor: face.disabled ? (isLoading ? 'progress' : 'default') : 'pointer',
       }}
     >
-      {face.label === 'Headphones' ? '🎧' : '🔊'} {face.label}
+      <Icon of={face.label === 'Headphones' ? Headphones : Volume2} size={12} /> {face.label}
     </button>
   );
 }
@@ -109,7 +111,7 @@ export function SoloModeOverlay({ onOpenSettings }: { onOpenSettings: () => void
         backdropFilter: 'blur(4px)',
       }}
     >
-      <span aria-hidden="true">🔊</span>
+      <Icon of={Volume2} size={28} />
       <h3 style={{ margin: 0 }}>Performance Mode Unavailable</h3>
       <p style={{ margin: 0, maxWidth: 360 }}>
         Two separate audio outputs are required for dual-deck performance mode. Configure different channel

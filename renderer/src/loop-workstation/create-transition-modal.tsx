@@ -3,8 +3,8 @@
  * transition will be in and how well the two keys fit. The dialog gathers
  * the choice and shows a failure; the workstation makes the scene.
  */
-import { getSceneDisplayName } from '../../../shared/utils/scene-display-name.js';
 import { useEffect, useState } from 'react';
+import { sceneScreenName } from '../state/page-helpers.js';
 import {
   areRelativeKeys,
   getCircleDistance,
@@ -41,8 +41,7 @@ export function getKeyRelationBadge(from?: Key | null, to?: Key | null): KeyRela
 }
 
 const TONE_COLOR = { good: '#10B981', ok: '#F59E0B', warn: '#EF4444' } as const;
-const labelOf = (scene: PageScene) =>
-  getSceneDisplayName({ name: scene.name, displayName: scene.displayName, position: scene.position });
+const labelOf = (scene: PageScene) => sceneScreenName(scene);
 
 export function CreateTransitionModal({
   open,

@@ -187,7 +187,7 @@ describe('scenes', () => {
 });
 
 describe('transition', () => {
-  it('shows the target’s key and the compatibility hint, and "Create" yields a "⇄ Transition" scene naming its ends', async () => {
+  it('shows the target’s key and the compatibility hint, and "Create" yields a "Transition" scene naming its ends', async () => {
     const button = app.page.getByRole('button', { name: '+ Transition' });
     // A late scene-switch flow may still open or close sections: open the Contract until the button shows.
     await expect
@@ -208,7 +208,7 @@ describe('transition', () => {
     expect(transitions()).toBe(1);
     if (!(await app.page.locator('[data-section="scenes"]').getAttribute('data-open')))
       await app.page.locator('[data-section-header="scenes"]').click();
-    await app.seeText('⇄ Transition');
+    await app.page.locator('[data-transition-badge]', { hasText: 'Transition' }).first().waitFor({ timeout: 20_000 });
     await app.seeText(/ → .* • \d+ bars$/);
   }, 60_000);
 });

@@ -5,6 +5,7 @@
  * and the bottom bar with the fixed headphones output and the play button.
  * The state and the operations live in `WorkstationController`.
  */
+import { Ban, Lock } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { collapseSlotRuns } from '../../../music-engine/theory/chord-grid.js';
 import { getPageApi, isE2ETestMode } from '../app/page-api.js';
@@ -31,6 +32,7 @@ import { chordTexts } from './model/records.js';
 import { sceneContextOf } from './scene-context.js';
 import { ScenePicker } from './scene-picker.js';
 import { FOCUS_DELAY_MS, WorkstationController, hasContract, sceneLabel } from './workstation-controller.js';
+import { Icon } from '../shell/icon.js';
 
 const log = pageLog('[LoopWorkstation]');
 /** The built-in plugin sections in section order, with their subtitles with and without a contract. */
@@ -253,7 +255,9 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
       <MissingPluginsBanner missing={state.missingPlugins} />
       {state.structureViolation && (
         <div role="alert" style={{ border: '1px solid #EF4444', padding: 6 }}>
-          <div>⛔ Track Structure Violation - Operations Blocked</div>
+          <div>
+            <Icon of={Ban} /> Track Structure Violation - Operations Blocked
+          </div>
           {state.structureViolation.message && <div>{state.structureViolation.message}</div>}
           {!!state.structureViolation.topLevelTracks?.length && (
             <div>{`• Top-level tracks: ${state.structureViolation.topLevelTracks.join(', ')}`}</div>
@@ -356,7 +360,11 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
                   }}
                   style={{ flex: 1 }}
                 />
-                {locked && <span title="Delete tracks to unlock">🔒</span>}
+                {locked && (
+                  <span title="Delete tracks to unlock">
+                    <Icon of={Lock} />
+                  </span>
+                )}
               </div>
               <div data-bars-row style={{ display: 'flex', gap: 4, alignItems: 'center' }}>
                 <span>Bars:</span>
@@ -371,7 +379,11 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
                     {n}
                   </button>
                 ))}
-                {barsLocked && <span title="Delete tracks to unlock">🔒</span>}
+                {barsLocked && (
+                  <span title="Delete tracks to unlock">
+                    <Icon of={Lock} />
+                  </span>
+                )}
                 <span style={{ flex: 1 }} />
                 <button
                   type="button"

@@ -5,9 +5,13 @@
  * delete confirmation, and "Add Scene". Scene names are outside text and
  * render as text.
  */
-import { getSceneDisplayName } from '../../../shared/utils/scene-display-name.js';
+import { ArrowLeftRight, Copy, Download, TriangleAlert, X } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { sceneScreenName } from '../state/page-helpers.js';
 import type { PageScene } from './model/records.js';
+import { Icon } from '../shell/icon.js';
+import { isMacPlatform } from '../app/page-api.js';
+import { shortcutLabel } from '../workstation/keyboard-shortcuts.js';
 
 export interface ScenePickerProps {
   scenes: PageScene[];
@@ -26,8 +30,13 @@ export interface ScenePickerProps {
   showAddButton?: boolean;
 }
 
-const labelOf = (scene: PageScene) =>
-  getSceneDisplayName({ name: scene.name, displayName: scene.displayName, position: scene.position });
+const labelOf = (scene: PageScene) => sceneScreenName(scene);
+
+/** The scene delete confirmation: the deletion leaves an undo entry, so the dialog names the way back. */
+export function sceneDeleteMessage(label: string, mac: boolean): string {
+  const undoKey = shortcutLabel({ key: 'z', cmd: true }, mac);
+  return `${label.trim() || 'This scene'} and its chord progression will be removed, and its tracks will be orphaned. You can bring it back with Undo (${undoKey}).`;
+}
 const nameById = (scenes: PageScene[], id: string | null) => {
   const scene = id ? scenes.find((s) => s.id === id) : undefined;
   return scene ? labelOf(scene) : '?';
@@ -52,7 +61,14 @@ function BarMarks({ bars }: { bars: number }) {
         <span
           key={i}
           data-bar-mark
-          style={{ position: 'absolute', top: 0, bottom: 0, left: `${((i + 1) / bars) * 100}%`, width: 1, background: '#555' }}
+          style={{
+            position: 'absolute',
+            top: 0,
+            bottom: 0,
+            left: `${((i + 1) / bars) * 100}%`,
+            width: 1,
+            background: '#555',
+          }}
         />
       ))}
     </>
@@ -114,7 +130,8 @@ export function ScenePicker(props: ScenePickerProps) {
   const [confirm, setConfirm] = useState<{ id: string; label: string } | null>(null);
   const rows = useRef(new Map<string, HTMLDivElement>());
   useEffect(() => {
-    if (activeSceneId) rows.current.get(activeSceneId)?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+    if (activeSceneId)
+      rows.current.get(activeSceneId)?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
   }, [activeSceneId]);
   const ordered = [...scenes].sort((a, b) => a.position - b.position);
   const canDelete = !!props.onSceneDelete && scenes.length > 1;
@@ -170,11 +187,13 @@ export function ScenePicker(props: ScenePickerProps) {
                 <NameField scene={scene} onCommit={props.onSceneDisplayNameChange} />
                 {transition && (
                   <span data-transition-badge title={`Transition: ${from} → ${to}`}>
-                    ⇄ Transition
+                    <Icon of={ArrowLeftRight} size={12} /> Transition
                   </span>
                 )}
                 {scene.generationStatus === 'failed' && (
-                  <span title={`Generation failed: ${scene.generationError || 'Unknown error'}`}>⚠</span>
+                  <span title={`Generation failed: ${scene.generationError || 'Unknown error'}`}>
+                    <Icon of={TriangleAlert} />
+                  </span>
                 )}
                 {pending && <span>→ Next</span>}
                 <span style={{ flex: 1 }} />
@@ -187,7 +206,7 @@ export function ScenePicker(props: ScenePickerProps) {
                       props.onExportSceneToAbleton?.(scene.id);
                     }}
                   >
-                    ⤓
+                    <Icon of={Download} />
                   </button>
                 )}
                 {active && props.onSceneDuplicate && (
@@ -199,7 +218,7 @@ export function ScenePicker(props: ScenePickerProps) {
                       props.onSceneDuplicate?.(scene.id);
                     }}
                   >
-                    ⧉
+                    <Icon of={Copy} />
                   </button>
                 )}
                 {active && canDelete && (
@@ -211,7 +230,7 @@ export function ScenePicker(props: ScenePickerProps) {
                       setConfirm({ id: scene.id, label });
                     }}
                   >
-                    ✕
+                    <Icon of={X} />
                   </button>
                 )}
               </div>
@@ -225,8 +244,13 @@ export function ScenePicker(props: ScenePickerProps) {
                       : '')}
               </div>
               {active && (
-                <div data-scene-progress style={{ position: 'relative', height: 4, background: '#333', marginTop: 4 }}>
-                  <div style={{ width: `${playbackProgress * 100}%`, height: '100%', background: scene.color }} />
+                <div
+                  data-scene-progress
+                  style={{ position: 'relative', height: 4, background: '#333', marginTop: 4 }}
+                >
+                  <div
+                    style={{ width: `${playbackProgress * 100}%`, height: '100%', background: scene.color }}
+                  />
                   <BarMarks bars={bars} />
                 </div>
               )}
@@ -240,11 +264,23 @@ export function ScenePicker(props: ScenePickerProps) {
         </button>
       )}
       {confirm && canDelete && (
-        <div role="dialog" aria-label="Delete scene?" style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 50 }}>
+        <div
+          role="dialog"
+          aria-label="Delete scene?"
+          style={{
+            position: 'fixed',
+            inset: 0,
+            background: 'rgba(0,0,0,0.5)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            zIndex: 50,
+          }}
+        >
           <div style={{ background: '#222', padding: 16, borderRadius: 6, maxWidth: 360 }}>
             <h3>Delete scene?</h3>
             <p>
-              {`${confirm.label.trim() || 'This scene'} and its chord progression will be permanently removed, and its tracks will be orphaned. This cannot be undone.`}
+              {sceneDeleteMessage(confirm.label, isMacPlatform())}
             </p>
             <button type="button" onClick={() => setConfirm(null)}>
               Cancel

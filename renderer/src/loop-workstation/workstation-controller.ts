@@ -16,7 +16,7 @@ import type { LibrarySample, SceneSampleTrack } from '../../../shared/types/work
 import { callBridge } from '../app/bridge-call.js';
 import { messageOf, pageLog } from '../app/page-log.js';
 import { sectionIdFor } from '../plugins/workstation-plugins.js';
-import { createSingleFlightRunner, takePendingSectionRequest } from '../state/page-helpers.js';
+import { createSingleFlightRunner, sceneScreenName, takePendingSectionRequest } from '../state/page-helpers.js';
 import { PAGE_EVENT } from '../workstation/page-events.js';
 import type { ToastRequest } from '../shell/toast-provider.js';
 import { Observable, Teardown } from '../state/observable.js';
@@ -112,7 +112,7 @@ export function copyProject(project: PageLoopProject): PageLoopProject {
   };
 }
 
-export const sceneLabel = (scene: PageScene): string => scene.displayName || `Scene ${scene.position + 1}`;
+export const sceneLabel = (scene: PageScene): string => sceneScreenName(scene);
 
 /** What the panel shows when the model cannot be reached at all. */
 export function fallbackProject(now = new Date()): PageLoopProject {
@@ -878,6 +878,8 @@ export class WorkstationController extends Observable<WorkstationState> {
         log.error(`${TAG} Failed to delete scene:`, reply);
         return;
       }
+      // The deletion left an undo entry: Undo is enabled from now on.
+      globalThis.dispatchEvent(new Event('edit:undo-changed'));
       await this.#service.reloadTracks();
       if (typeof reply.newActiveSceneId === 'string') await this.handleSceneSwitch(reply.newActiveSceneId);
     } catch (error) {

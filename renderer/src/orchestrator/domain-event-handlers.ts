@@ -44,6 +44,28 @@ const selectOnDeck = (payload: Record<string, unknown>, actions: UIOrchestratorA
   else actions.selectSceneOnLeftDeck(sceneId);
 };
 
+/** What each workflow did, in words, as its toast's title: done, and failed. */
+const WORKFLOW_WORDS: Readonly<Record<string, readonly [string, string]>> = Object.freeze({
+  compose_scene: ['Scene composed', 'Could not compose the scene'],
+  generate_track: ['Track generated', 'Could not generate the track'],
+  add_instrument: ['Instrument added', 'Could not add the instrument'],
+  play_scene: ['Scene playing', 'Could not play the scene'],
+  render_to_performance: ['Rendered to the performance', 'Could not render to the performance'],
+});
+
+/** A workflow's toast title; one without words of its own is read from its name ("mix_down" → "Mix down"). */
+export function workflowTitle(workflow: string, success: boolean): string {
+  const words = Object.hasOwn(WORKFLOW_WORDS, workflow) ? WORKFLOW_WORDS[workflow] : undefined;
+  if (words) return words[success ? 0 : 1];
+  const spoken = workflow.replace(/[_-]+/g, ' ').trim();
+  const named = spoken ? spoken[0].toUpperCase() + spoken.slice(1) : 'Task';
+  return success ? `${named} done` : `${named} failed`;
+}
+
+/** A summary's quoted step ids read as words ("Failed at step 'resolve_scene'" → "Failed at step 'resolve scene'"). */
+const summaryText = (value: unknown) =>
+  text(value).replace(/'([a-z]+(?:_[a-z]+)+)'/g, (_all, id: string) => `'${id.replace(/_/g, ' ')}'`);
+
 const TRACK_SECTIONS: Record<string, string> = { synth: 'synths', audio: 'audio', sample: 'samples' };
 
 export const DOMAIN_EVENT_UI_HANDLERS: Readonly<Record<string, DomainEventUiHandler>> = Object.freeze({
@@ -126,8 +148,9 @@ export const DOMAIN_EVENT_UI_HANDLERS: Readonly<Record<string, DomainEventUiHand
   'preset:loaded': nothing,
   'workflow:completed': fromOthers(({ payload }, actions) => {
     const workflow = text(payload.workflow);
+    const message = summaryText(payload.summary);
     if (payload.success === false)
-      actions.toast({ type: 'error', title: `${workflow} failed`, message: text(payload.summary) });
-    else actions.toast({ type: 'success', title: workflow, message: text(payload.summary) });
+      actions.toast({ type: 'error', title: workflowTitle(workflow, false), message });
+    else actions.toast({ type: 'success', title: workflowTitle(workflow, true), message });
   }),
 });

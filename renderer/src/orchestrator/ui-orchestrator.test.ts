@@ -108,7 +108,26 @@ describe('built-in reactions', () => {
     [
       'a failed workflow',
       event('workflow:completed', { workflow: 'compose', success: false, summary: 'no key' }),
-      [['toast', 'error', 'compose failed', 'no key']],
+      [['toast', 'error', 'Compose failed', 'no key']],
+    ],
+    [
+      'a composed scene',
+      event('workflow:completed', { workflow: 'compose_scene', success: true, summary: "Composed 'Intro'" }),
+      [['toast', 'success', 'Scene composed', "Composed 'Intro'"]],
+    ],
+    [
+      'a failed composition, its step in words',
+      event('workflow:completed', {
+        workflow: 'compose_scene',
+        success: false,
+        summary: "Failed at step 'generate_midi'",
+      }),
+      [['toast', 'error', 'Could not compose the scene', "Failed at step 'generate midi'"]],
+    ],
+    [
+      'a workflow without words of its own',
+      event('workflow:completed', { workflow: 'mix_down', success: true, summary: '' }),
+      [['toast', 'success', 'Mix down done']],
     ],
     ['an unknown type', event('weather:changed', {}), []],
   ])('%s', (_case, domainEvent, expected) => {

@@ -4,6 +4,7 @@
  * add and remove buttons of each row, and the footer with the fixed "Main"
  * output, the arrangement export and the sequencer's start and stop.
  */
+import { Download } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PerformanceNode } from '../../../shared/types/performance-stack.js';
 import { callBridge } from '../app/bridge-call.js';
@@ -19,6 +20,7 @@ import { NodeIconButton } from './node-controls.js';
 import { fileNameOf, getFlatPlayingIndex } from './performance-helpers.js';
 import { PerformanceSceneCard } from './performance-scene-card.js';
 import { usePerformanceStack } from './performance-stack-provider.js';
+import { Icon } from '../shell/icon.js';
 
 const REVEAL_SECTION = 'transitions';
 const LIT = '#6fcf73';
@@ -89,7 +91,7 @@ function ArrangementExportButton({ hasScene }: { hasScene: boolean }) {
       disabled={running || !hasScene}
       onClick={() => void run()}
     >
-      {running ? <Spinner size={10} /> : '⤓'} WAV
+      {running ? <Spinner size={10} /> : <Icon of={Download} size={12} />} WAV
     </button>
   );
 }

@@ -5,11 +5,12 @@
  * the WAV and Ableton exports, the render settings) with the volume fader.
  * Scene names and failure texts are outside text and render as text.
  */
+import { Clock, Download, Play, RotateCw, Settings, Square, TriangleAlert } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { sceneScreenName } from '../state/page-helpers.js';
 import { DEFAULT_BAR_COUNT } from '../../../shared/types/deck.js';
 import type { SnapshotScene } from '../../../shared/types/performance-requests.js';
 import type { PerformanceNode } from '../../../shared/types/performance-stack.js';
-import { getSceneDisplayName } from '../../../shared/utils/scene-display-name.js';
 import { callBridge } from '../app/bridge-call.js';
 import { getPageApi } from '../app/page-api.js';
 import { messageOf, pageLog } from '../app/page-log.js';
@@ -22,17 +23,13 @@ import { NodeVolumeSlider, RepeatCountButton } from './node-controls.js';
 import { fileNameOf, progressFillPercent } from './performance-helpers.js';
 import { usePerformanceStack } from './performance-stack-provider.js';
 import { SceneRenderConfigPane } from './scene-render-config-pane.js';
+import { Icon } from '../shell/icon.js';
 
 export const SCENE_RENAMED_EVENT = 'sceneRenamed';
 
 const log = pageLog('[PerformanceSceneCard]');
 
-const displayName = (scene: SnapshotScene) =>
-  getSceneDisplayName({
-    name: scene.name,
-    displayName: scene.displayName ?? scene.display_name ?? null,
-    position: typeof scene.position === 'number' ? scene.position : null,
-  });
+const displayName = (scene: SnapshotScene) => sceneScreenName(scene);
 
 function Dot({ color }: { color?: string | null }) {
   return (
@@ -196,11 +193,11 @@ export function PerformanceSceneCard({
     sceneRendering || (queued && !playing) ? (
       <Spinner size={10} />
     ) : status === 'error' ? (
-      '⚠'
+      <Icon of={TriangleAlert} size={12} />
     ) : playing ? (
-      '■'
+      <Icon of={Square} size={12} />
     ) : (
-      '▶'
+      <Icon of={Play} size={12} />
     );
 
   const exportWav = async () => {
@@ -303,7 +300,7 @@ export function PerformanceSceneCard({
               }}
               style={{ marginLeft: 'auto', fontSize: 10 }}
             >
-              ↻
+              <Icon of={RotateCw} size={10} />
             </button>
           ) : null}
         </div>
@@ -323,7 +320,7 @@ export function PerformanceSceneCard({
             </>
           ) : status === 'error' ? (
             <span role="alert" title={errorText}>
-              ⚠ {errorText}
+              <Icon of={TriangleAlert} size={12} /> {errorText}
             </span>
           ) : stale && !playing && !queued ? (
             <>
@@ -337,11 +334,13 @@ export function PerformanceSceneCard({
                   void stack.setNodeScene(node.id, id);
                 }}
               >
-                ↻
+                <Icon of={RotateCw} size={12} />
               </button>
             </>
           ) : queued && stack.musicalPosition ? (
-            <span>🕒 In {Math.ceil(stack.musicalPosition.beatsUntilLoopEnd)} beats</span>
+            <span>
+              <Icon of={Clock} size={12} /> In {Math.ceil(stack.musicalPosition.beatsUntilLoopEnd)} beats
+            </span>
           ) : null}
         </div>
         <div
@@ -370,7 +369,7 @@ export function PerformanceSceneCard({
             disabled={sceneRendering || exporting}
             onClick={() => void exportWav()}
           >
-            ⤓
+            <Icon of={Download} size={12} />
           </button>
           <button
             type="button"
@@ -388,7 +387,7 @@ export function PerformanceSceneCard({
             disabled={sceneRendering}
             onClick={() => setSettingsOpen((open) => !open)}
           >
-            ⚙
+            <Icon of={Settings} size={12} />
           </button>
         </div>
         <div style={{ position: 'relative', display: 'flex', gap: 6, alignItems: 'center', fontSize: 11 }}>

@@ -181,7 +181,7 @@ describe('the queue', () => {
     await app.engine('stub.clock', { rate: 0 });
     await playButton(1).click();
     await expect.poll(() => playTitle(1), { timeout: 20_000 }).toBe('Queued...');
-    const beats = card(1).getByText(/^🕒 In \d+ beats$/);
+    const beats = card(1).getByText(/^In \d+ beats$/);
     await beats.waitFor({ timeout: 10_000 });
     const first = Number(/In (\d+)/.exec((await beats.textContent()) ?? '')![1]);
     if (first > 2) {

@@ -6,6 +6,7 @@
  * progress and, for drums, offers to set the factory pack aside. All file
  * work is the main process's.
  */
+import { Import, LoaderCircle, TriangleAlert } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   OPEN_SAMPLE_IMPORT_WIZARD_EVENT,
@@ -22,6 +23,7 @@ import { callBridge } from '../app/bridge-call.js';
 import { getPageApi } from '../app/page-api.js';
 import { formatBytes } from '../settings/shell-constants.js';
 import { ListboxSelect } from './listbox-select.js';
+import { Icon } from '../shell/icon.js';
 
 export type SampleImportPhase = 'scanning' | 'review' | 'committing' | 'done' | 'error';
 export type FactoryPackChoice = 'both' | 'only-mine';
@@ -245,14 +247,18 @@ export function SampleImportWizard() {
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 16px' }}>
-          <span aria-hidden="true">⤓</span>
+          <Icon of={Import} size={16} />
           <h2 style={{ margin: 0, fontSize: 16, flex: 1 }}>Import your own {kind}</h2>
           <button type="button" aria-label="Close" onClick={close}>
             ×
           </button>
         </div>
         <div style={{ flex: 1, overflowY: 'auto', padding: '0 16px 12px', fontSize: 13 }}>
-          {phase === 'scanning' ? <div data-phase="scanning">⟳ Scanning folder…</div> : null}
+          {phase === 'scanning' ? (
+            <div data-phase="scanning">
+              <Icon of={LoaderCircle} /> Scanning folder…
+            </div>
+          ) : null}
           {phase === 'review' && scan ? (
             <div data-phase="review" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
               <label style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -328,14 +334,14 @@ export function SampleImportWizard() {
               </table>
               {notice ? (
                 <div data-skipped-notice style={{ color: '#facc15' }}>
-                  ⚠ {notice}
+                  <Icon of={TriangleAlert} /> {notice}
                 </div>
               ) : null}
             </div>
           ) : null}
           {phase === 'committing' ? (
             <div data-phase="committing" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-              <span>⟳</span>
+              <Icon of={LoaderCircle} />
               <div
                 role="progressbar"
                 aria-valuenow={progress}
@@ -430,7 +436,7 @@ export function SampleImportWizard() {
           ) : null}
           {phase === 'error' ? (
             <div data-phase="error" style={{ color: '#fca5a5' }}>
-              ⚠ {error || 'Something went wrong.'}
+              <Icon of={TriangleAlert} /> {error || 'Something went wrong.'}
             </div>
           ) : null}
         </div>

@@ -5,6 +5,7 @@ import {
   extractedBpmDiffers,
   formatRelativeTime,
   getSceneNameById,
+  sceneScreenName,
   nextProgressDelay,
   nextSimulatedProgress,
   parseExtractedBpm,
@@ -95,6 +96,17 @@ describe('small helpers', () => {
       '?',
       '?',
     ]);
+  });
+
+  it.each([
+    [{ name: '1b4e28ba-2fa1-41d2-883f-0016d3cca427', position: 2 }, 'Scene 3'],
+    [{ name: '1B4E28BA-2FA1-41D2-883F-0016D3CCA427' }, 'Untitled scene'],
+    [{ name: '1b4e28ba-2fa1-41d2-883f-0016d3cca427', displayName: 'Verse', position: 0 }, 'Verse'],
+    [{ name: 'Chorus', position: 4 }, 'Chorus'],
+    [{ name: 'Intro 1b4e28ba', position: 0 }, 'Intro 1b4e28ba'],
+    [{ name: '', display_name: 'Drop' }, 'Drop'],
+  ])('shows the scene %j as "%s", never by its id', (scene, shown) => {
+    expect(sceneScreenName(scene)).toBe(shown);
   });
 
   it.each([

@@ -12,7 +12,7 @@ import {
 } from '../../../music-engine/theory/circle-of-fifths.js';
 import type { Key } from '../../../music-engine/theory/keys.js';
 import { DEFAULT_BAR_COUNT } from '../../../shared/types/deck.js';
-import { getSceneDisplayName } from '../../../shared/utils/scene-display-name.js';
+import { getSceneDisplayName, isIdSceneName } from '../../../shared/utils/scene-display-name.js';
 import { createKeyedSingleFlight } from '../../../shared/utils/single-flight.js';
 
 /** Coalesces per-key async work; the page knows it under both names. */
@@ -60,6 +60,26 @@ export function extractedBpmDiffers(text: string | null | undefined, tempo: numb
   return value !== undefined && value !== tempo;
 }
 
+/** Whether a scene's name is an id the application gave it rather than a name a person reads. */
+export const isIdName = isIdSceneName;
+
+/**
+ * How a scene is named on screen, by the one rule of `getSceneDisplayName`: its display name, else its name,
+ * except that an id (new scenes take their UUID as name) is never shown: such a scene is "Scene N" by its
+ * position, or "Untitled scene" without one.
+ */
+export function sceneScreenName(
+  scene: { name?: string | null; displayName?: string | null; display_name?: string | null; position?: unknown },
+  position?: number,
+): string {
+  const at = typeof position === 'number' ? position : typeof scene.position === 'number' ? scene.position : null;
+  return getSceneDisplayName({
+    name: scene.name ?? '',
+    displayName: scene.displayName || scene.display_name || null,
+    position: at,
+  });
+}
+
 export function getSceneNameById(
   scenes: ReadonlyArray<{ id: string; name?: string; displayName?: string | null; position?: number | null }>,
   id: string | null | undefined,
@@ -67,7 +87,7 @@ export function getSceneNameById(
   if (!id) return '?';
   const scene = scenes.find((entry) => entry.id === id);
   if (!scene || (!scene.name && !scene.displayName && typeof scene.position !== 'number')) return '?';
-  return getSceneDisplayName({ name: scene.name ?? '', displayName: scene.displayName, position: scene.position });
+  return sceneScreenName(scene);
 }
 
 /** "just now", "5 mins ago", "yesterday", "3 weeks ago"…; "recently" for an unreadable or future time. */

@@ -3,7 +3,9 @@
  * adding up to 100), the expanded column and the divider drag. The arithmetic
  * is in plain functions; the hook owns the page-wide pointer listeners.
  */
+import { Maximize2, Minimize2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { Icon } from '../shell/icon.js';
 
 export const EXPANDED_COLUMN_PERCENT = 80;
 export const MIN_COLUMN_PERCENT = 20;
@@ -157,7 +159,7 @@ export function DeckExpandButton({ isExpanded, onToggle }: { isExpanded: boolean
       }}
       style={{ background: 'none', border: 'none', color: 'inherit', cursor: 'pointer', fontSize: 13 }}
     >
-      {isExpanded ? '⤡' : '⤢'}
+      <Icon of={isExpanded ? Minimize2 : Maximize2} />
     </button>
   );
 }

@@ -4,11 +4,13 @@
  * with two choices when a project is bound but the engine has not got it. It
  * keeps no state; it closes by itself when the binding no longer calls for it.
  */
+import { Folder } from 'lucide-react';
 import type { BindingStateName } from '../state/binding-model.js';
 import { pageLog } from '../app/page-log.js';
 import { useBinding } from '../shell/binding-provider.js';
 import { PAGE_EVENT, dispatchWindowEvent } from './page-events.js';
 import { ProjectSelector } from './project-selector.js';
+import { Icon } from '../shell/icon.js';
 
 export type BindingDialogView = 'select' | 'engine-disconnected' | null;
 
@@ -89,7 +91,7 @@ function EngineDisconnectedView() {
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
       <h2 style={{ margin: 0 }}>Audio Engine Not Connected</h2>
       <div>
-        Bound project: <span>📁</span> {boundProject?.projectName ?? 'Unknown'}
+        Bound project: <Icon of={Folder} /> {boundProject?.projectName ?? 'Unknown'}
       </div>
       <div style={{ display: 'flex', gap: 8 }}>
         <button type="button" disabled={isLoading} onClick={() => void launchBoundProject()}>

@@ -6,6 +6,7 @@
  * Each operation clears the one error text when it starts, so the text always
  * belongs to the latest operation.
  */
+import { Folder, FolderOpen, X } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { ConfirmDialog } from '../../../plugin-sdk/confirm-dialog.js';
 import type { ListedProject } from '../../../shared/types/workstation-requests.js';
@@ -14,7 +15,9 @@ import { getPageApi } from '../app/page-api.js';
 import { messageOf, pageLog } from '../app/page-log.js';
 import { useBinding } from '../shell/binding-provider.js';
 import { formatRelativeTime } from '../state/page-helpers.js';
+import { pageToast } from './document-actions.js';
 import { PAGE_EVENT, dispatchWindowEvent } from './page-events.js';
+import { Icon } from '../shell/icon.js';
 
 const log = pageLog('[ProjectSelector]');
 const EXTENSION = /\.(rpp|orv|tracktionedit)$/i;
@@ -146,10 +149,15 @@ export function ProjectSelector({ mode, onProjectBound, onProjectSwitched, onCan
       log.info('[ProjectSelector] Project bound successfully:', bound.boundProject);
       try {
         const saved = await callBridge(api, 'project:saveAs', projectId);
-        if (!saved.success)
+        if (!saved.success) {
           log.warn('[ProjectSelector] Save As skipped/failed; keeping untitled project:', saved.error);
+          // A dismissed box is the user's choice; a write that failed is told.
+          if (!saved.cancelled && saved.error !== 'Save cancelled')
+            pageToast('error', 'Save Failed', saved.error || 'Unknown error');
+        }
       } catch (failure) {
         log.warn('[ProjectSelector] Save As threw; keeping untitled project:', messageOf(failure));
+        pageToast('error', 'Save Failed', messageOf(failure, 'Unknown error'));
       }
       setCreating(false);
       await refreshState();
@@ -200,7 +208,7 @@ export function ProjectSelector({ mode, onProjectBound, onProjectSwitched, onCan
                 onClick={() => void openListed(project)}
                 style={{ flex: 1, display: 'flex', gap: 8, textAlign: 'left', padding: '6px 8px' }}
               >
-                <span>📁</span>
+                <Icon of={Folder} />
                 <span>{getProjectDisplayName(project)}</span>
                 <span style={{ opacity: 0.6 }}>{formatRelativeTime(project.updatedAt)}</span>
                 {!project.fileExists ? <span style={{ color: '#e0b44c' }}>(File missing)</span> : null}
@@ -216,7 +224,7 @@ export function ProjectSelector({ mode, onProjectBound, onProjectSwitched, onCan
                   askRemove(project);
                 }}
               >
-                {removingId === project.id ? '...' : '×'}
+                {removingId === project.id ? '...' : <Icon of={X} />}
               </button>
             </div>
           ))}
@@ -234,7 +242,13 @@ export function ProjectSelector({ mode, onProjectBound, onProjectSwitched, onCan
       )}
       <div style={{ display: 'flex', gap: 8 }}>
         <button type="button" disabled={openingFromDisk} onClick={() => void openFromDisk()}>
-          {openingFromDisk ? 'Opening…' : '📂 Open from Disk…'}
+          {openingFromDisk ? (
+            'Opening…'
+          ) : (
+            <>
+              <Icon of={FolderOpen} /> Open from Disk…
+            </>
+          )}
         </button>
         {switchMode ? null : (
           <button type="button" disabled={creating} onClick={() => void createNew()}>

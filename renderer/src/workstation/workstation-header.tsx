@@ -3,7 +3,11 @@
  * Undo and Redo on the left, the connection pill on the right.
  */
 import { useEffect, useRef, useState } from 'react';
+import { ChevronDown, Folder, Redo2, Undo2 } from 'lucide-react';
+import { isMacPlatform } from '../app/page-api.js';
 import { ConnectionStatus } from '../connection/connection-status.js';
+import { Icon } from '../shell/icon.js';
+import { shortcutLabel } from './keyboard-shortcuts.js';
 
 export interface ProjectMenuActions {
   save: () => void;
@@ -64,6 +68,14 @@ export function WorkstationHeader(props: WorkstationHeaderProps) {
     setMenuOpen(false);
     action();
   };
+  const mac = isMacPlatform();
+  const keys = {
+    save: shortcutLabel({ key: 's', cmd: true }, mac),
+    saveAs: shortcutLabel({ key: 's', cmd: true, shift: true }, mac),
+    open: shortcutLabel({ key: 'o', cmd: true }, mac),
+    undo: shortcutLabel({ key: 'z', cmd: true }, mac),
+    redo: shortcutLabel({ key: 'z', cmd: true, shift: true }, mac),
+  };
 
   return (
     <header
@@ -83,7 +95,7 @@ export function WorkstationHeader(props: WorkstationHeaderProps) {
           style={button}
           onClick={() => setMenuOpen((open) => !open)}
         >
-          <span>🗀</span>{' '}
+          <Icon of={Folder} />{' '}
           {showDirty ? (
             <span
               data-dirty-dot
@@ -93,7 +105,7 @@ export function WorkstationHeader(props: WorkstationHeaderProps) {
               ●
             </span>
           ) : null}{' '}
-          Project <span>▾</span>
+          Project <Icon of={ChevronDown} size={12} />
         </button>
         {menuOpen ? (
           <div
@@ -123,7 +135,7 @@ export function WorkstationHeader(props: WorkstationHeaderProps) {
             <button
               type="button"
               role="menuitem"
-              title="Save (⌘S)"
+              title={`Save (${keys.save})`}
               disabled={!bound}
               style={item}
               onClick={run(actions.save)}
@@ -133,14 +145,20 @@ export function WorkstationHeader(props: WorkstationHeaderProps) {
             <button
               type="button"
               role="menuitem"
-              title="Save As… (⇧⌘S)"
+              title={`Save As… (${keys.saveAs})`}
               disabled={!bound}
               style={item}
               onClick={run(actions.saveAs)}
             >
               Save As...
             </button>
-            <button type="button" role="menuitem" title="Open… (⌘O)" style={item} onClick={run(actions.open)}>
+            <button
+              type="button"
+              role="menuitem"
+              title={`Open… (${keys.open})`}
+              style={item}
+              onClick={run(actions.open)}
+            >
               Open...
             </button>
             <hr style={{ border: 'none', borderTop: '1px solid rgba(255,255,255,0.1)', margin: '4px 0' }} />
@@ -167,11 +185,23 @@ export function WorkstationHeader(props: WorkstationHeaderProps) {
       <button type="button" title="Settings" style={button} onClick={props.onSettings}>
         Settings
       </button>
-      <button type="button" title="Undo (⌘Z)" disabled={!canUndo} style={button} onClick={props.onUndo}>
-        ↶ Undo
+      <button
+        type="button"
+        title={`Undo (${keys.undo})`}
+        disabled={!canUndo}
+        style={button}
+        onClick={props.onUndo}
+      >
+        <Icon of={Undo2} /> Undo
       </button>
-      <button type="button" title="Redo (⇧⌘Z)" disabled={!canRedo} style={button} onClick={props.onRedo}>
-        ↷ Redo
+      <button
+        type="button"
+        title={`Redo (${keys.redo})`}
+        disabled={!canRedo}
+        style={button}
+        onClick={props.onRedo}
+      >
+        <Icon of={Redo2} /> Redo
       </button>
       <div style={{ marginLeft: 'auto' }}>
         <ConnectionStatus onOpenAgentWorkflows={props.onOpenAgentWorkflows} />

@@ -38,24 +38,48 @@ import { WorkstationHeader } from './workstation-header.js';
 
 type SelectorMode = 'switch' | 'bind';
 
+/**
+ * Whether Undo and Redo would act, as the undo stack answers. Asked again
+ * after the page's own undo and redo and after every change the main process
+ * announces (a deletion from the page or an agent records its undo entry
+ * there), so the buttons are enabled exactly when the shortcut would act.
+ * A change arriving while the stack is being asked asks once more after.
+ */
 function useUndoFlags(): { canUndo: boolean; canRedo: boolean } {
   const [flags, setFlags] = useState({ canUndo: false, canRedo: false });
   useEffect(() => {
     let alive = true;
+    let asking = false;
+    let again = false;
     const fetchFlags = () => {
+      if (asking) {
+        again = true;
+        return;
+      }
+      asking = true;
       const api = getPageApi();
-      Promise.all([callBridge(api, 'undo:canUndo'), callBridge(api, 'undo:canRedo')]).then(
-        ([canUndo, canRedo]) => {
-          if (alive) setFlags({ canUndo: canUndo === true, canRedo: canRedo === true });
-        },
-        () => undefined,
-      );
+      void Promise.all([callBridge(api, 'undo:canUndo'), callBridge(api, 'undo:canRedo')])
+        .then(
+          ([canUndo, canRedo]) => {
+            if (alive) setFlags({ canUndo: canUndo === true, canRedo: canRedo === true });
+          },
+          () => undefined,
+        )
+        .finally(() => {
+          asking = false;
+          if (again && alive) {
+            again = false;
+            fetchFlags();
+          }
+        });
     };
     fetchFlags();
     const remove = onWindowEvent(PAGE_EVENT.undoChanged, fetchFlags);
+    const removeDomain = getPageApi()?.events?.onDomainEvent?.(fetchFlags);
     return () => {
       alive = false;
       remove();
+      removeDomain?.();
     };
   }, []);
   return flags;

@@ -235,8 +235,8 @@ describe('connection panel', () => {
       .click();
     const copy = row('AI Agent Bridge').getByRole('button', { name: 'Copy command' });
     await copy.click();
-    // The button shows the tick once the command is on the clipboard (the row's own tick may show beside it).
-    await copy.filter({ hasText: '✓' }).waitFor();
+    // The button shows its tick once the command is on the clipboard.
+    await row('AI Agent Bridge').locator('button[data-copied]').waitFor();
     expect(await app.page.evaluate(() => navigator.clipboard.readText())).toBe(
       'claude mcp add orvane -t sse -- http://localhost:19100/sse',
     );

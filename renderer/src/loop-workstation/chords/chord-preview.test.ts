@@ -8,7 +8,9 @@ describe('the beat picker', () => {
   it.each([
     [{ tonic: 'A', mode: 'minor' }, ['A:min', 'B:dim', 'C:maj', 'D:min', 'E:min', 'F:maj', 'G:maj']],
     [{ tonic: 'Bb', mode: 'major' }, ['Bb:maj', 'C:min', 'D:min', 'Eb:maj', 'F:maj', 'G:min', 'A:dim']],
-    [{ tonic: 'D', mode: 'minor' }, ['D:min', 'E:dim', 'F:maj', 'G:min', 'A:min', 'A#:maj', 'C:maj']],
+    [{ tonic: 'D', mode: 'minor' }, ['D:min', 'E:dim', 'F:maj', 'G:min', 'A:min', 'Bb:maj', 'C:maj']],
+    [{ tonic: 'C', mode: 'minor' }, ['C:min', 'D:dim', 'Eb:maj', 'F:min', 'G:min', 'Ab:maj', 'Bb:maj']],
+    [{ tonic: 'E', mode: 'major' }, ['E:maj', 'F#:min', 'G#:min', 'A:maj', 'B:maj', 'C#:min', 'D#:dim']],
     [{ tonic: 'H', mode: 'major' }, []],
   ] as const)('offers the triads of %j', (key, expected) => {
     expect(triadOptions(key)).toEqual(expected);

@@ -4,22 +4,20 @@
  * tempo field, bars and genre, and the piano preview of the progression. The
  * bar owns no data: every change leaves through its host's callbacks.
  */
-import { Lock } from 'lucide-react';
+import { Lock, Shuffle } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { chordSlotToString, collapseSlotRuns, type ChordTimingEntry } from '../../../../music-engine/theory/chord-grid.js';
-import { getDiatonicChords } from '../../../../music-engine/theory/harmonic-rules.js';
+import { scaleRoots } from '../../../../music-engine/theory/key-spelling.js';
 import type { Key } from '../../../../music-engine/theory/keys.js';
 import { tempoKeptText } from '../../../../shared/utils/tempo-lock-text.js';
 import { messageOf, pageLog } from '../../app/page-log.js';
 import { toastGlobals } from '../../shell/toast-provider.js';
 import type { ChordSlot } from '../model/records.js';
 import { ChordPreviewPlayer } from './chord-preview-player.js';
+import { Icon } from '../../shell/icon.js';
 
 const log = pageLog('[ChordProgressionBar]');
 const NOTE_NAMES = new Set(['C', 'C#', 'Db', 'D', 'D#', 'Eb', 'E', 'F', 'F#', 'Gb', 'G', 'G#', 'Ab', 'A', 'A#', 'Bb', 'B']);
-const SHARP_TONICS = new Set(['C', 'G', 'D', 'A', 'E', 'B', 'F#', 'C#']);
-const FLAT_OF: Record<string, string> = { 'C#': 'Db', 'D#': 'Eb', 'F#': 'Gb', 'G#': 'Ab', 'A#': 'Bb' };
-const SHARP_OF: Record<string, string> = { Db: 'C#', Eb: 'D#', Gb: 'F#', Ab: 'G#', Bb: 'A#' };
 
 export interface ChordProgressionBarProps {
   progression: { key: Key; chords: ChordSlot[]; locked: boolean };
@@ -41,20 +39,13 @@ export interface ChordProgressionBarProps {
 const MAJOR_QUALITIES = ['maj', 'min', 'min', 'maj', 'maj', 'min', 'dim'];
 const MINOR_QUALITIES = ['min', 'dim', 'maj', 'min', 'min', 'maj', 'maj'];
 
-/** The key's seven triads, spelled with sharps for sharp tonics and flats otherwise. */
+/** The key's seven triads, each root spelled in the key (D minor's sixth is Bb, not A#). */
 export function triadOptions(key: Key | undefined): string[] {
   if (!key?.tonic || !key.mode || !NOTE_NAMES.has(key.tonic)) return [];
   const minor = key.mode === 'minor';
-  const sharps = SHARP_TONICS.has(key.tonic);
-  try {
-    const chords = getDiatonicChords(key);
-    return chords.slice(0, 7).map((entry, i) => {
-      const root = sharps ? (SHARP_OF[entry.root] ?? entry.root) : (FLAT_OF[entry.root] ?? entry.root);
-      return `${root}:${(minor ? MINOR_QUALITIES : MAJOR_QUALITIES)[i]}`;
-    });
-  } catch {
-    return [];
-  }
+  return scaleRoots(key.tonic, minor ? 'minor' : 'major').map(
+    (root, i) => `${root}:${(minor ? MINOR_QUALITIES : MAJOR_QUALITIES)[i]}`,
+  );
 }
 
 /** The preview's runs over the first `bars` × 4 beats; empty texts are left out. */
@@ -155,7 +146,7 @@ function TempoControl({
     );
   return (
     <button type="button" title="BPM locked - delete audio tracks to edit" onClick={() => warn('BPM Locked', 'Delete audio tracks to change BPM')}>
-      {tempo} 🔒
+      {tempo} <Lock size={12} aria-label="locked" />
     </button>
   );
 }
@@ -235,11 +226,11 @@ export function ChordProgressionBar(props: ChordProgressionBarProps) {
         <span>Key:</span>
         <strong data-chord-key>{`${progression.key.tonic} ${progression.key.mode}`}</strong>
         <button type="button" aria-label="Reroll key" title={rerollTitle('Generate new key and chords')} onClick={() => reroll(props.onRefreshKey)} style={{ opacity: editable ? 1 : 0.5 }}>
-          🔀
+          <Icon of={Shuffle} />
         </button>
         <span>Chords:</span>
         <button type="button" aria-label="Reroll chords" title={rerollTitle('Generate new chords (keep key)')} onClick={() => reroll(props.onRefreshChords)} style={{ opacity: editable ? 1 : 0.5 }}>
-          🔀
+          <Icon of={Shuffle} />
         </button>
         {tempo !== undefined && (
           <>
@@ -255,7 +246,11 @@ export function ChordProgressionBar(props: ChordProgressionBarProps) {
             <span>{bars}</span>
           </>
         )}
-        {progression.locked && <span title="Progression locked">🔒</span>}
+        {progression.locked && (
+          <span title="Progression locked">
+            <Icon of={Lock} />
+          </span>
+        )}
         <button
           type="button"
           aria-label={previewing ? 'Stop chord preview' : 'Play chord preview'}

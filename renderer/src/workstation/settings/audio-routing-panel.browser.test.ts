@@ -149,7 +149,15 @@ describe('Audio In / Out', () => {
     await section().getByText('Gain: +3.5 dB').waitFor();
   });
 
-  it('off macOS the sound settings cannot open: "Could not open System Preferences"', async () => {
+  it('off macOS names the system’s default output and offers no System Preferences link', async () => {
+    await section().getByText('Switch automatically when the system’s default output changes').waitFor();
+    expect(await section().getByText(/macOS|System Preferences/).count()).toBe(0);
+  });
+
+  it('on macOS keeps its own words; the link the main process cannot open gives "Could not open System Preferences"', async () => {
+    await app.open({ platform: 'MacIntel' });
+    await openSection();
+    await section().getByText('Switch automatically when the macOS default output changes').waitFor();
     await section().getByRole('button', { name: 'Change device in System Preferences' }).click();
     await section().getByText('Could not open System Preferences').waitFor();
   });

@@ -14,7 +14,7 @@ import {
 } from '../../../../shared/constants/audio-buffer.js';
 import type { ChannelPair } from '../../../../shared/types/audio-routing.js';
 import { callBridge } from '../../app/bridge-call.js';
-import { getPageApi } from '../../app/page-api.js';
+import { getPageApi, isMacPlatform } from '../../app/page-api.js';
 import { messageOf, pageLog } from '../../app/page-log.js';
 import { useAudioRouting } from '../../shell/audio-routing-provider.js';
 import { SILENT_DB } from '../../state/audio-routing-model.js';
@@ -160,6 +160,7 @@ export function AudioRoutingPanel() {
   const silent = level <= SILENT_DB;
   const clipped = routing.inputClipped;
   const shownError = routing.error || panelError;
+  const mac = isMacPlatform();
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 4, fontSize: 13 }}>
@@ -177,24 +178,29 @@ export function AudioRoutingPanel() {
         <span>
           <span style={{ display: 'block' }}>Follow system output device</span>
           <span style={{ display: 'block', ...hint }}>
-            Switch automatically when the macOS default output changes
+            {mac
+              ? 'Switch automatically when the macOS default output changes'
+              : 'Switch automatically when the system’s default output changes'}
           </span>
         </span>
       </label>
-      <button
-        type="button"
-        onClick={() => void openSoundSettings()}
-        style={{
-          alignSelf: 'flex-start',
-          background: 'none',
-          border: 'none',
-          color: '#60a5fa',
-          padding: 0,
-          cursor: 'pointer',
-        }}
-      >
-        Change device in System Preferences
-      </button>
+      {/* Only macOS opens its sound settings from a link; elsewhere there is no such address. */}
+      {mac ? (
+        <button
+          type="button"
+          onClick={() => void openSoundSettings()}
+          style={{
+            alignSelf: 'flex-start',
+            background: 'none',
+            border: 'none',
+            color: '#60a5fa',
+            padding: 0,
+            cursor: 'pointer',
+          }}
+        >
+          Change device in System Preferences
+        </button>
+      ) : null}
 
       {device ? (
         <>

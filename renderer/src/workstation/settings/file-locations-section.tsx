@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'react';
 import type { AppPathGroup } from '../../../../shared/types/settings-replies.js';
 import { callBridge } from '../../app/bridge-call.js';
-import { getPageApi } from '../../app/page-api.js';
+import { fileManagerName, getPageApi } from '../../app/page-api.js';
 import { messageOf } from '../../app/page-log.js';
 import { useToast } from '../../shell/toast-provider.js';
 
@@ -88,7 +88,7 @@ export function FileLocationsSection() {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8, fontSize: 13 }}>
       <p style={{ margin: 0, opacity: 0.8 }}>
-        Where Orvane keeps its files. These are read-only — use the buttons to open a folder in Finder.
+        {`Where Orvane keeps its files. These are read-only — use the buttons to open a folder in ${fileManagerName()}.`}
       </p>
       {groups.map((group) => (
         <div

@@ -3,6 +3,7 @@
 // kit's own engine client, the folders through the stand-in opener, and the
 // orv installer's states over scripted replies with the platform forced to macOS.
 import * as fs from 'node:fs';
+import { isIdName } from '../../state/page-helpers.js';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CliInstallResult, CliInstallStatus } from '../../../../shared/types/cli-install.js';
@@ -64,7 +65,8 @@ describe('Troubleshooting', () => {
     await body.getByText('2 track(s) playing but not shown in the UI:').waitFor();
     const lost = body.locator(`[data-ghost="${ghost}"]`);
     const outside = body.locator(`[data-ghost="${loose}"]`);
-    await lost.getByText(`Scene: ${scene.name}`).waitFor();
+    // A scene whose name is its id is never shown by it.
+    await lost.getByText(`Scene: ${isIdName(scene.name) ? 'Untitled scene' : scene.name}`).waitFor();
     await outside.getByText('Not in a scene').waitFor();
     const stuck = outside.getByRole('button', { name: 'Surface into UI' });
     expect(await stuck.isDisabled()).toBe(true);
@@ -89,7 +91,7 @@ describe('File Locations', () => {
     const body = section('File Locations');
     await body
       .getByText(
-        'Where Orvane keeps its files. These are read-only — use the buttons to open a folder in Finder.',
+        'Where Orvane keeps its files. These are read-only — use the buttons to open a folder in the file manager.',
       )
       .waitFor();
     expect(

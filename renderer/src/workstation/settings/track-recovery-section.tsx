@@ -5,6 +5,7 @@
  * one ghost track into its scene's track list on request.
  */
 import { useEffect, useState } from 'react';
+import { sceneScreenName } from '../../state/page-helpers.js';
 import type { GhostTrackReport, TrackSyncReport } from '../../../../shared/types/settings-replies.js';
 import { callBridge } from '../../app/bridge-call.js';
 import { getPageApi } from '../../app/page-api.js';
@@ -124,7 +125,7 @@ export function TrackRecoverySection() {
                   <div style={{ flex: 1 }}>
                     <div>{ghost.name || '(unnamed)'}</div>
                     <div style={{ fontSize: 11, opacity: 0.7 }}>
-                      {ghost.sceneName ? `Scene: ${ghost.sceneName}` : 'Not in a scene'}
+                      {ghost.sceneName ? `Scene: ${sceneScreenName({ name: ghost.sceneName })}` : 'Not in a scene'}
                       {ghost.muted ? ' · muted' : ''}
                     </div>
                   </div>

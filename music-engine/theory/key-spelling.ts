@@ -1,0 +1,94 @@
+/**
+ * Note names as a musician writes them in a key: each scale degree takes the
+ * next letter after the tonic's, so D minor's sixth is Bb (not A#) and E
+ * major's third is G# (not Ab). A chromatic degree (bVI, #IV) keeps its
+ * degree's letter with the accidental that reaches its pitch. Where that
+ * would need a double accidental, the key's usual side (flats or sharps)
+ * names the pitch instead. Shared with the page: no platform imports.
+ */
+
+const LETTERS = ['C', 'D', 'E', 'F', 'G', 'A', 'B'] as const;
+const LETTER_PC: Readonly<Record<string, number>> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
+const SHARP_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'] as const;
+const FLAT_NAMES = ['C', 'Db', 'D', 'Eb', 'E', 'F', 'Gb', 'G', 'Ab', 'A', 'Bb', 'B'] as const;
+const COMMON_NAMES: ReadonlySet<string> = new Set([...SHARP_NAMES, ...FLAT_NAMES]);
+
+/** Semitones above the tonic of each of the seven degrees. */
+const MAJOR_STEPS = [0, 2, 4, 5, 7, 9, 11] as const;
+const MINOR_STEPS = [0, 2, 3, 5, 7, 8, 10] as const;
+
+/** Each pitch class's major key with the fewer accidentals (F# where F# and Gb tie at six). */
+const MAJOR_TONICS = ['C', 'Db', 'D', 'Eb', 'E', 'F', 'F#', 'G', 'Ab', 'A', 'Bb', 'B'] as const;
+
+const TONIC = /^([A-G])(#|b)?$/;
+
+const mod12 = (value: number) => ((value % 12) + 12) % 12;
+
+/** A tonic's letter and pitch class, or undefined for a name that is no single-accidental note. */
+function readTonic(tonic: string): { letter: number; pc: number } | undefined {
+  const match = TONIC.exec(tonic);
+  if (!match) return undefined;
+  const shift = match[2] === '#' ? 1 : match[2] === 'b' ? -1 : 0;
+  return {
+    letter: LETTERS.indexOf(match[1] as (typeof LETTERS)[number]),
+    pc: mod12(LETTER_PC[match[1]] + shift),
+  };
+}
+
+/** Whether a key is written with flats: its signature's side, read from how its degrees come out. */
+export function keyUsesFlats(tonic: string, mode: string): boolean {
+  const read = readTonic(tonic);
+  if (!read) return false;
+  const steps = mode === 'minor' ? MINOR_STEPS : MAJOR_STEPS;
+  return steps.some((step, degree) => {
+    const letter = LETTERS[(read.letter + degree) % 7];
+    return mod12(read.pc + step - LETTER_PC[letter]) === 11;
+  });
+}
+
+/**
+ * The name of the note `semitones` above the tonic written on scale degree
+ * `degree` (0 for the tonic's letter … 6), or undefined for a tonic this
+ * cannot read. Cb, Fb, E# and B# are written as B, E, F and C: every
+ * reader of chord roots knows those names.
+ */
+export function spellDegree(
+  tonic: string,
+  mode: string,
+  degree: number,
+  semitones: number,
+): string | undefined {
+  const read = readTonic(tonic);
+  if (!read) return undefined;
+  const pc = mod12(read.pc + semitones);
+  const letter = LETTERS[(read.letter + (((degree % 7) + 7) % 7)) % 7];
+  const offset = mod12(pc - LETTER_PC[letter]);
+  const named =
+    offset === 0 ? letter : offset === 1 ? `${letter}#` : offset === 11 ? `${letter}b` : undefined;
+  if (named && COMMON_NAMES.has(named)) return named;
+  return (keyUsesFlats(tonic, mode) ? FLAT_NAMES : SHARP_NAMES)[pc];
+}
+
+/** The seven roots of a key's scale in order, spelled in the key (natural minor for "minor", major otherwise). */
+export function scaleRoots(tonic: string, mode: string): string[] {
+  const steps = mode === 'minor' ? MINOR_STEPS : MAJOR_STEPS;
+  return steps.map((step, degree) => spellDegree(tonic, mode, degree, step) ?? '');
+}
+
+/**
+ * The tonic of a key on a pitch class as it is usually written: the name
+ * whose key signature has the fewer accidentals (Bb minor, not A# minor;
+ * C# minor, not Db minor; F# major where the two tie).
+ */
+export function conventionalTonic(pitchClass: number, mode: string): string {
+  const minor = mode === 'minor';
+  const pc = mod12(pitchClass);
+  // The relative major's pitch class decides the signature.
+  const relative = MAJOR_TONICS[minor ? mod12(pc + 3) : pc];
+  if (!minor) return relative;
+  const read = readTonic(relative)!;
+  // The minor tonic sits on the relative major's sixth degree.
+  const letter = LETTERS[(read.letter + 5) % 7];
+  const offset = mod12(pc - LETTER_PC[letter]);
+  return offset === 0 ? letter : offset === 1 ? `${letter}#` : `${letter}b`;
+}
