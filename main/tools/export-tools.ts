@@ -23,6 +23,7 @@ import {
   getPlayableArrangementNodes,
   joinWavFilesAtomically,
 } from '../services/render/arrangement-export-service.js';
+import { renderedSilenceReason } from '../services/render/rendered-silence.js';
 import { getSceneBars } from '../services/tracks/scene-service.js';
 import { findSceneBySelector } from './lib/lookups.js';
 import { messageOf } from './lib/deck-results.js';
@@ -196,6 +197,9 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
             (rendered.ok ? data?.errorMessage : rendered.error) || 'performanceDeckLoadScene failed';
           return { ok: false, error: `Render failed: ${reason}` };
         }
+        // A silent file of a scene with notes is a fault to report, never an export.
+        const silent = await renderedSilenceReason(client, sceneId, data.outputPath, sceneName);
+        if (silent) return { ok: false, error: silent };
         report(85, 'Copying WAV to output path…');
         try {
           if (loop.repeats === 1) copyFileAtomically(data.outputPath, outputPath);
