@@ -227,6 +227,81 @@ describe('a document written on one machine and opened on another', () => {
     expect(fs.readdirSync(extractions)).toEqual([]);
   }, 60_000);
 
+  it('carries the samples its drum and instrument tracks play from the user kits, and opens with them on another machine', async () => {
+    const song = await seedAndBind();
+    const kick = path.join(work, 'My Kits', 'kick.wav');
+    const low = path.join(work, 'My Pack', 'piano', 'c3.wav');
+    const high = path.join(work, 'My Pack', 'piano', 'c4.wav');
+    for (const [file, frequency] of [
+      [kick, 60],
+      [low, 131],
+      [high, 262],
+    ] as const) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      writeTestWav(file, 0.25, frequency);
+    }
+    const zones = [
+      { samplePath: low, rootKey: 48, minKey: 0, maxKey: 54 },
+      { samplePath: high, rootKey: 60, minKey: 55, maxKey: 127 },
+    ];
+    const [bass, drums] = [`${song.projectId}-bass`, `${song.projectId}-drums`];
+    fx.db.prepare("UPDATE tracks SET instrument_plugin_id = 'orv.instrument-sampler' WHERE id = ?").run(bass);
+    const data = fx.db.prepare(
+      "INSERT INTO plugin_data (id, plugin_id, project_id, scope, scope_id, key, value) VALUES (?, 'orv.gen', ?, 'scene', ?, ?, ?)",
+    );
+    data.run('kit-1', song.projectId, song.sceneIds[1], `track:${drums}:samplePath`, JSON.stringify(kick));
+    data.run('kit-2', song.projectId, song.sceneIds[0], `track:${bass}:samplerZones`, JSON.stringify(zones));
+
+    const file = path.join(work, 'Kits.orv');
+    const exported = await exportProject(song.projectId, file);
+    expect(exported).toEqual({ success: true, filePath: file, warnings: [] });
+    expect(await verifyDocument(file)).toEqual({ fatalError: null, warnings: [] });
+    const manifest = (await readManifest(file)) as unknown as {
+      assets: { samples: Array<Record<string, unknown>> };
+      checksums: Record<string, string>;
+    };
+    const kits = manifest.assets.samples.filter((asset) => asset.kitPath !== undefined);
+    expect(kits).toEqual([
+      expect.objectContaining({ kitPath: low, playedBy: [bass], archivePath: 'samples/kits/c3.wav', md5: await md5OfFile(low) }),
+      expect.objectContaining({ kitPath: high, playedBy: [bass], archivePath: 'samples/kits/c4.wav' }),
+      expect.objectContaining({ kitPath: kick, playedBy: [drums], archivePath: 'samples/kits/kick.wav' }),
+    ]);
+    expect(manifest.checksums['samples/kits/kick.wav']).toBe(await md5OfFile(kick));
+    const into = fs.mkdtempSync(path.join(work, 'report-'));
+    await extractZip(file, into);
+    expect(fs.readFileSync(path.join(into, 'DEPENDENCIES.md'), 'utf8')).toContain(
+      '2 drum and instrument track(s) play samples of your own kits and packs',
+    );
+
+    // The other machine has none of the kit files.
+    const bytes = new Map([kick, low, high].map((source) => [source, fs.readFileSync(source)]));
+    fs.rmSync(path.join(work, 'My Kits'), { recursive: true });
+    fs.rmSync(path.join(work, 'My Pack'), { recursive: true });
+    switchMachine();
+    undo.push(configureProjectImport({ tempDirectory: () => fs.mkdtempSync(path.join(work, 'tmp-')) }));
+    const imported = await importProject(file);
+    expect(imported).toMatchObject({ success: true });
+    const id = imported.projectId!;
+    const value = (kind: string, name: string) => {
+      const trackId = String(row('SELECT id FROM tracks WHERE project_id = ? AND display_name = ?', id, name).id);
+      return JSON.parse(String(row('SELECT value FROM plugin_data WHERE project_id = ? AND key = ?', id, `track:${trackId}:${kind}`).value)) as unknown;
+    };
+    const kitFolder = path.join(getConsistentUserDataPath(), 'user-samples', 'imported');
+    const placedKick = value('samplePath', 'Drums') as string;
+    const placedZones = value('samplerZones', 'Bass') as typeof zones;
+    expect(placedKick.startsWith(kitFolder + path.sep)).toBe(true);
+    expect(fs.readFileSync(placedKick).equals(bytes.get(kick)!)).toBe(true);
+    expect(placedZones.map((zone) => ({ ...zone, samplePath: fs.readFileSync(zone.samplePath) }))).toEqual(
+      zones.map((zone) => ({ ...zone, samplePath: bytes.get(zone.samplePath) })),
+    );
+    // The rebuilt engine tracks play them through their samplers.
+    for (const name of ['Drums', 'Bass']) {
+      const engineId = String(row('SELECT engine_track_id FROM tracks WHERE project_id = ? AND display_name = ?', id, name).engine_track_id);
+      const plugins = await client.getPluginList(engineId);
+      expect(plugins.ok && plugins.data.map((plugin) => plugin.name)).toContain('Sampler');
+    }
+  }, 60_000);
+
   it('plays a frozen mix in a scene whose instrument is missing, muting only that scene in the engine', async () => {
     const song = await seedAndBind();
     fx.db.prepare("UPDATE tracks SET plugin_type = 'Nope Synth' WHERE id = ?").run(`${song.projectId}-bass`);
