@@ -17,7 +17,7 @@ import { ShellIpc } from '../../shell/ipc.js';
 import { PageLink } from '../../shell/page-link.js';
 import { ShellDialogs, type ScriptedBox } from '../../shell/shell-dialogs.js';
 import { promptSaveBeforeQuit } from '../../shutdown-save-prompt.js';
-import { md5OfFile, verifyBundleChecksums } from './bundle-integrity.js';
+import { md5OfFile, md5OfString, verifyBundleChecksums } from './bundle-integrity.js';
 import {
   getDocumentDirtyState,
   handleDomainEvent,
@@ -795,6 +795,68 @@ describe('the document commands', () => {
 });
 
 describe('imports that must not happen', () => {
+  it('puts a kit sample only in its own folder under the user data, whatever digest and path the document names', async () => {
+    const sample = path.join(work, 'sample.wav');
+    writeTestWav(sample, 0.1, 200);
+    const outside = path.join(work, 'outside.wav');
+    fs.copyFileSync(sample, outside);
+    const digest = await md5OfFile(sample);
+    const projectData = JSON.stringify({
+      scenes: [{ id: 's1', name: 's1', position: 0, lengthBars: 4 }],
+      chordProgressions: [],
+      tracks: [
+        { id: 't1', sceneId: 's1', displayName: 'Drums', instrumentPluginId: 'orv.drum-sampler', midiClips: [] },
+        { id: 't2', sceneId: 's1', displayName: 'Perc', instrumentPluginId: 'orv.drum-sampler', midiClips: [] },
+      ],
+      audioTracks: [],
+      sampleTracks: [],
+      pluginData: [
+        { pluginId: 'orv.gen', scope: 'scene', scopeId: 's1', key: 'track:t1:samplePath', value: JSON.stringify('/x/..') },
+        { pluginId: 'orv.gen', scope: 'scene', scopeId: 's1', key: 'track:t2:samplePath', value: JSON.stringify(outside) },
+      ],
+    });
+    const kit = (kitPath: string, md5: string, playedBy: string) => ({
+      originalId: kitPath,
+      displayName: 'k.wav',
+      archivePath: 'samples/kits/k.wav',
+      md5,
+      kitPath,
+      playedBy: [playedBy],
+    });
+    const manifest = {
+      formatVersion: 2,
+      appVersion: '1.0.0',
+      exportedAt: new Date().toISOString(),
+      provenance: {},
+      project: { name: 'Hostile', originalId: 'hostile', tempo: 120, timeSignatureNum: 4, timeSignatureDen: 4 },
+      // A digest that climbs out of the folder, and a file outside the user data that holds the same bytes.
+      assets: { samples: [kit('/x/..', '../../../../escape', 't1'), kit(outside, digest, 't2')], audioTracks: [] },
+      checksums: { 'project-data.json': md5OfString(projectData), 'samples/kits/k.wav': digest },
+    };
+    const file = path.join(work, 'Hostile.orv');
+    fs.writeFileSync(
+      file,
+      buildZip([
+        { name: 'manifest.json', data: JSON.stringify(manifest) },
+        { name: 'project-data.json', data: projectData },
+        { name: 'samples/kits/k.wav', data: fs.readFileSync(sample) },
+      ]),
+    );
+    undo.push(configureProjectImport({ tempDirectory: () => fs.mkdtempSync(path.join(work, 'tmp-')) }));
+    const imported = await importProject(file);
+    expect(imported).toMatchObject({ success: true });
+    const folder = path.join(getConsistentUserDataPath(), 'user-samples', 'imported', digest);
+    const placed = rows(
+      `SELECT d.value FROM plugin_data d JOIN tracks t ON d.key = 'track:' || t.id || ':samplePath'
+        WHERE d.project_id = ? ORDER BY t.display_name`,
+      imported.projectId,
+    ).map((entry) => JSON.parse(String(entry.value)) as string);
+    expect(placed).toEqual([path.join(folder, 'sample.wav'), path.join(folder, 'outside.wav')]);
+    expect(fs.readdirSync(folder).sort()).toEqual(['outside.wav', 'sample.wav']);
+    expect(fs.existsSync(path.join(getConsistentUserDataPath(), '..', 'escape'))).toBe(false);
+  });
+
+
   it('a failure after rows exist rolls back the project and its audio folder, keeping library samples', async () => {
     const song = await seedAndBind();
     const file = path.join(work, 'Song.orv');
