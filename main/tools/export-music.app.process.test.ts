@@ -3,7 +3,7 @@
 // project to an exported pad loop, ten times over, sounds in both halves; a
 // render of notes that comes out silent fails with its reason; an arrangement
 // of two scenes lies on their bars; the loop player loops a scene's bars,
-// never its render's tail.
+// never its render's tail, and an export leaves it as it is.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -147,6 +147,8 @@ describe('the loop player', () => {
     expect(await ok('deck_load_scene', { scene: 'Looped', deck: 'loop-b' })).toMatchObject({
       changes: { result: { engineAssigned: true } },
     });
+    // An export of the scene meanwhile renders it without touching what the loop player holds.
+    await completed('export_audio', { output: path.join(home, 'looped.wav'), sceneName: 'Looped' });
     data(await app.engine.callMethod('stub.clock', { rate: 0 }));
     try {
       const state = data(await app.engine.callMethod<{ durationSeconds: number }>('performanceDeck.getState', {}));
