@@ -5,8 +5,8 @@
 // - `export_arrangement` of four set-list nodes (three 8-bar scenes, one of
 //   them twice) beside the three `scene.renderOnly` requests sent bare and
 //   the clips joined by sox. Goal: within 1.1x.
-// - `export_audio` of one scene beside a bare `performanceDeck.loadScene`
-//   and a copy of its file. Goal: within 1.05x.
+// - `export_audio` of one scene beside a bare `scene.renderOnly` and a copy
+//   of its file. Goal: within 1.05x.
 //
 // Both pairs alternate which side goes first, over 16 rounds: since the
 // stand-in plays large renders on helper threads, the render that follows
@@ -97,12 +97,13 @@ async function main(): Promise<void> {
           overwrite: true,
         }),
       async () => {
-        const loaded = await engine.client.performanceDeckLoadScene('bench-a', {
+        const loaded = await engine.client.sceneRenderOnly('bench-a', {
           bpm: BPM,
           loopBars: BARS,
           restorePluginState: true,
+          endAllowanceSeconds: 0,
         });
-        if (!loaded.ok || !loaded.data.outputPath) throw new Error('the bare load failed');
+        if (!loaded.ok || !loaded.data.outputPath) throw new Error('the bare render failed');
         fs.copyFileSync(loaded.data.outputPath, path.join(out, 'bare-one.wav'));
       },
       { warmup: WARMUP, rounds: ROUNDS },
@@ -120,9 +121,9 @@ async function main(): Promise<void> {
       digits: 3,
     });
     console.log(
-      `export_audio (${BARS} bars): median ${median(audio.measured).toFixed(0)} ms; bare load + copy ${median(audio.reference).toFixed(0)} ms`,
+      `export_audio (${BARS} bars): median ${median(audio.measured).toFixed(0)} ms; bare render + copy ${median(audio.reference).toFixed(0)} ms`,
     );
-    goalLine('export_audio / bare load + copy', audioRatio, { atMost: AUDIO_GOAL, unit: 'x', digits: 3 });
+    goalLine('export_audio / bare render + copy', audioRatio, { atMost: AUDIO_GOAL, unit: 'x', digits: 3 });
   } finally {
     fs.rmSync(out, { recursive: true, force: true });
     fx.close();

@@ -573,10 +573,9 @@ describe('new projects with their working file', () => {
       /^<\?xml version="1.0" encoding="UTF-8"\?>\n<EDIT appVersion="Unknown"/,
     );
     expect(data(await client.projectGetInfo()).filePath).toBe(file);
-    expect(data(await client.getTrackList()).map((track) => track.name)).toEqual([
-      'Deck: Deck A',
-      'Deck: Deck B',
-    ]);
+    // Beside the track pool, filled once the project is in the engine, the engine holds the minimal file's decks.
+    const names = data(await client.getTrackList()).map((track) => track.name);
+    expect(names.filter((name) => !name.startsWith('__pool'))).toEqual(['Deck: Deck A', 'Deck: Deck B']);
   });
 
   it('opens a file that already exists at the given path instead of saving over it', async () => {

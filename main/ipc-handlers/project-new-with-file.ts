@@ -186,7 +186,6 @@ async function bindWithPath(ctx: ProjectLifecycleContext, filePath?: unknown, pr
     const created = await engine.projectNew('Untitled');
     if (!created.ok) log().warn('[IPC] Engine projectNew failed during bindWithPath:', created);
   }
-  reinitTrackPool(engine);
   cancelPendingProjectSave();
   try {
     if (existing) {
@@ -212,6 +211,9 @@ async function bindWithPath(ctx: ProjectLifecycleContext, filePath?: unknown, pr
   }
   const loaded = await getBoundProjectLoader()();
   if (!loaded.ok) log().warn(`[IPC] The new project was not loaded into the engine: ${loaded.error}`);
+  // The loader's full load clears every engine track and scene, the pool's among them: the pool
+  // is filled once the project is in the engine, or its tracks would be gone before the first claim.
+  reinitTrackPool(engine);
 
   return {
     success: true as const,

@@ -1,8 +1,9 @@
 // The WAV export tools in the real headless application over its HTTP API,
 // with the stand-in engine it supervises and its SQLite file: a scene
-// exported as a sounding WAV, the set list joined in stack order with its
-// repeat counts (a repeated scene rendered once), refusals before any audio
-// work, and a scene deleted while its export waited failing the job.
+// exported as a sounding WAV, the set list laid on the bar grid in stack
+// order with its repeat counts (a repeated scene rendered once), refusals
+// before any audio work, and a scene deleted while its export waited failing
+// the job.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -133,7 +134,7 @@ describe('exports', () => {
     expect(Math.abs(rmsDb(samples.subarray(half)) - first)).toBeLessThan(1);
   }, 30_000);
 
-  it('joins the set list in stack order with its repeat counts, rendering a repeated scene once', async () => {
+  it('lays the set list on the bar grid in stack order with its repeat counts, rendering a repeated scene once', async () => {
     for (const [scene, repeatCount] of [
       ['Verse', 2],
       ['Drop', 1],
@@ -166,8 +167,16 @@ describe('exports', () => {
     expect(await renderCalls()).toBe(cachedBefore);
     const clip = (id: string) =>
       pcm(String(app.rows('SELECT file_path FROM renders WHERE source_id = ?', id)[0].file_path));
-    const expected = Buffer.concat([clip(ids.Verse), clip(ids.Verse), clip(ids.Drop), clip(ids.Verse)]);
-    expect(pcm(path.join(out, 'set.wav')).equals(expected)).toBe(true);
+    // Four 4-bar loops on the grid (8 s each at 120 BPM), then the last render's tail: Verse starts
+    // the set with its own bytes, each later loop starts on its bar line, and Verse's tail ends it.
+    const { info } = readWavInfoSync(path.join(out, 'set.wav'));
+    const grid = 8 * info.sampleRate * info.channels * (info.bitDepth / 8);
+    const verse = clip(ids.Verse);
+    const set = pcm(path.join(out, 'set.wav'));
+    expect(verse.length).toBeGreaterThan(grid);
+    expect(set.length).toBe(4 * grid + (verse.length - grid));
+    expect(set.subarray(0, grid).equals(verse.subarray(0, grid))).toBe(true);
+    expect(set.subarray(4 * grid).equals(verse.subarray(grid))).toBe(true);
   }, 60_000);
 
   it('fails the job with the render failure when the scene went while the export waited', async () => {

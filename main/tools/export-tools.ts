@@ -23,6 +23,7 @@ import {
   getPlayableArrangementNodes,
   joinWavFilesAtomically,
 } from '../services/render/arrangement-export-service.js';
+import { renderedSilenceReason } from '../services/render/rendered-silence.js';
 import { getSceneBars } from '../services/tracks/scene-service.js';
 import { findSceneBySelector } from './lib/lookups.js';
 import { messageOf } from './lib/deck-results.js';
@@ -182,8 +183,9 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
         const bpm =
           tempo.ok && typeof tempo.data === 'number' && tempo.data !== 0 ? tempo.data : FALLBACK_BPM;
         report(15, 'Rendering scene…');
-        // No tail: the loop is laid end to end, each pass on the bar line.
-        const rendered = await client.performanceDeckLoadScene(sceneId, {
+        // No tail: the loop is laid end to end, each pass on the bar line. A render only: what the
+        // performance deck's loop player holds and plays is left as it is.
+        const rendered = await client.sceneRenderOnly(sceneId, {
           bpm,
           loopBars: loop.bars,
           restorePluginState: true,
@@ -193,9 +195,12 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
         // The engine can answer a render it did not make: the inner answer decides.
         if (!data || data.success === false || !data.outputPath) {
           const reason =
-            (rendered.ok ? data?.errorMessage : rendered.error) || 'performanceDeckLoadScene failed';
+            (rendered.ok ? data?.errorMessage : rendered.error) || 'sceneRenderOnly failed';
           return { ok: false, error: `Render failed: ${reason}` };
         }
+        // A silent file of a scene with notes is a fault to report, never an export.
+        const silent = await renderedSilenceReason(client, sceneId, data.outputPath, sceneName);
+        if (silent) return { ok: false, error: silent };
         report(85, 'Copying WAV to output path…');
         try {
           if (loop.repeats === 1) copyFileAtomically(data.outputPath, outputPath);

@@ -67,6 +67,8 @@ export type DeckLoadEngine = Pick<
   | 'setSceneMute'
   | 'getTrackList'
   | 'setTrackVolume'
+  | 'getSceneInfo'
+  | 'getTrackMidiNotes'
 >;
 
 export interface DeckLoadDeps {

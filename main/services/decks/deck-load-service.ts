@@ -32,6 +32,7 @@ import {
   type DeckLoadResult,
 } from './deck-load-deps.js';
 import { readSceneBars } from './loop-bars-sync.js';
+import { renderedSilenceReason } from '../render/rendered-silence.js';
 
 export type { DeckLoadOptions, DeckLoadResult } from './deck-load-deps.js';
 
@@ -323,6 +324,12 @@ async function renderNow(
     return { engineError };
   }
   const outputPath = result.outputPath ?? '';
+  // A silent render of a scene with notes is a failed load, neither recorded nor counted in bars.
+  const silent = outputPath ? await renderedSilenceReason(engine, sceneId, outputPath) : undefined;
+  if (silent) {
+    log().warn(`${TAG} Render of scene ${sceneId} failed: ${silent}`);
+    return { engineError: silent };
+  }
   await Promise.all([
     setPositionTracking(engine, key.bpm, key.bars),
     recordRender(d, project, sceneId, key, outputPath, result.durationSeconds, hashBefore),

@@ -70,6 +70,13 @@ afterEach(async () => {
   await projectBindingService.unbind();
 });
 
+/** Scene A's bass heard: the soloed pad, which holds no notes, unsoloed. */
+async function soundingSceneA(): Promise<void> {
+  const pad = t.fx.db.prepare("SELECT engine_track_id FROM tracks WHERE id = 'a2'").pluck().get() as string;
+  data(await t.engine.client.setTrackSolo(pad, false));
+  await markSent();
+}
+
 /** A render row of the scene at 120 BPM whose hash is the scene's own, so the cache holds it fresh. */
 async function cachedRender(sceneId: string, bars: number): Promise<string> {
   const file = `${t.dir}/${sceneId}-cached.wav`;
@@ -118,6 +125,7 @@ describe('the performance deck', () => {
   });
 
   it('renders on a miss after stopping loop-a and the transport, and records a 24-bit render at the device rate', async () => {
+    await soundingSceneA();
     await t.engine.client.deckPlay('loop-a');
     await t.engine.client.transportPlay();
     rules.syncPlayingState('loop-a', true);
@@ -138,6 +146,7 @@ describe('the performance deck', () => {
   });
 
   it('renders a stale entry again, updating its row in place', async () => {
+    await soundingSceneA();
     const stale = await cachedRender('scene-a', 8);
     t.fx.db.prepare("UPDATE renders SET content_hash = 'v2:old' WHERE source_id = 'scene-a'").run();
     const before = renderRows('scene-a')[0];
@@ -148,6 +157,19 @@ describe('the performance deck', () => {
     expect(rows[0].id).toBe(before.id);
     expect(rows[0].file_path).not.toBe(stale);
     expect(rows[0].content_hash).not.toBe('v2:old');
+  });
+
+  it('fails the load of a render that is silent although the scene holds notes: nothing recorded, the row queued', async () => {
+    // Scene A's pad is soloed and holds no notes, so the bass's notes are not heard.
+    const result = await load('loop-b', 'scene-a');
+    expect(result).toMatchObject({
+      success: true,
+      engineAssigned: false,
+      engineError: expect.stringMatching(/^rendered silence: scene "[^"]+" holds 3 note\(s\) on 1 track\(s\)/),
+      assignment: { status: 'queued' },
+    });
+    expect(renderRows('scene-a')).toEqual([]);
+    expect((await sceneFolder('scene-a'))?.muted).toBe(false);
   });
 
   it.each([

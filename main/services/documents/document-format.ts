@@ -16,6 +16,10 @@ export interface ManifestSampleAsset {
   keyMode: string | null;
   durationSeconds: number | null;
   fileSizeBytes: number | null;
+  /** A drum or instrument track's sample: the path its tracks' data names it by. */
+  kitPath?: string;
+  /** The row ids of the tracks that play a kit sample. */
+  playedBy?: string[];
 }
 
 export interface ManifestAudioTrackAsset {

@@ -4,6 +4,7 @@
  * track count, as JSON and as a Markdown report for people without the app.
  * Built from the database alone; nothing about this machine goes in.
  */
+import { SAMPLER_MARKERS } from './kit-samples.js';
 import type { DatabaseConnection } from '../../../music-engine/database.js';
 import { BUILTIN_INSTRUMENT_IDS } from '../plugins/plugin-registry.js';
 
@@ -28,6 +29,8 @@ export interface DependencyInventory {
   thirdPartyInstruments: ThirdPartyInstrument[];
   generatorPlugins: GeneratorPluginDependency[];
   sampleCount: number;
+  /** Drum and instrument tracks that play samples of the user's kits and packs; absent when none do. */
+  samplerTrackCount?: number;
 }
 
 /** The plugin format named by an instrument id's prefix (before its first hyphen). */
@@ -133,10 +136,18 @@ export function buildDependencyInventory(db: DatabaseConnection, projectId: stri
     .prepare("SELECT COUNT(*) FROM sample_tracks WHERE project_id = ? AND binding_status != 'deleted'")
     .pluck()
     .get(projectId) as number;
+  const samplerTrackCount = db
+    .prepare(
+      `SELECT COUNT(*) FROM tracks WHERE project_id = ? AND binding_status != 'deleted'
+       AND instrument_plugin_id IN (${[...SAMPLER_MARKERS].map(() => '?').join(', ')})`,
+    )
+    .pluck()
+    .get(projectId, ...SAMPLER_MARKERS) as number;
   return {
     thirdPartyInstruments: instruments(db, projectId),
     generatorPlugins: generators(db, projectId),
     sampleCount,
+    ...(samplerTrackCount > 0 ? { samplerTrackCount } : {}),
   };
 }
 
@@ -190,5 +201,10 @@ export function renderDependenciesMarkdown(
     `${inventory.sampleCount} sample track(s). Sample audio is bundled inside this .orvproj and imports automatically.`,
     '',
   );
+  if (inventory.samplerTrackCount)
+    lines.push(
+      `${inventory.samplerTrackCount} drum and instrument track(s) play samples of your own kits and packs; those samples are bundled too and import automatically.`,
+      '',
+    );
   return lines.join('\n');
 }

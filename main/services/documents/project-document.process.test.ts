@@ -17,7 +17,7 @@ import { ShellIpc } from '../../shell/ipc.js';
 import { PageLink } from '../../shell/page-link.js';
 import { ShellDialogs, type ScriptedBox } from '../../shell/shell-dialogs.js';
 import { promptSaveBeforeQuit } from '../../shutdown-save-prompt.js';
-import { md5OfFile, verifyBundleChecksums } from './bundle-integrity.js';
+import { md5OfFile, md5OfString, verifyBundleChecksums } from './bundle-integrity.js';
 import {
   getDocumentDirtyState,
   handleDomainEvent,
@@ -225,6 +225,81 @@ describe('a document written on one machine and opened on another', () => {
     expect(rows('SELECT id FROM samples')).toHaveLength(1);
     expect(mixRows(second.projectId!)).toEqual(original);
     expect(fs.readdirSync(extractions)).toEqual([]);
+  }, 60_000);
+
+  it('carries the samples its drum and instrument tracks play from the user kits, and opens with them on another machine', async () => {
+    const song = await seedAndBind();
+    const kick = path.join(work, 'My Kits', 'kick.wav');
+    const low = path.join(work, 'My Pack', 'piano', 'c3.wav');
+    const high = path.join(work, 'My Pack', 'piano', 'c4.wav');
+    for (const [file, frequency] of [
+      [kick, 60],
+      [low, 131],
+      [high, 262],
+    ] as const) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      writeTestWav(file, 0.25, frequency);
+    }
+    const zones = [
+      { samplePath: low, rootKey: 48, minKey: 0, maxKey: 54 },
+      { samplePath: high, rootKey: 60, minKey: 55, maxKey: 127 },
+    ];
+    const [bass, drums] = [`${song.projectId}-bass`, `${song.projectId}-drums`];
+    fx.db.prepare("UPDATE tracks SET instrument_plugin_id = 'orv.instrument-sampler' WHERE id = ?").run(bass);
+    const data = fx.db.prepare(
+      "INSERT INTO plugin_data (id, plugin_id, project_id, scope, scope_id, key, value) VALUES (?, 'orv.gen', ?, 'scene', ?, ?, ?)",
+    );
+    data.run('kit-1', song.projectId, song.sceneIds[1], `track:${drums}:samplePath`, JSON.stringify(kick));
+    data.run('kit-2', song.projectId, song.sceneIds[0], `track:${bass}:samplerZones`, JSON.stringify(zones));
+
+    const file = path.join(work, 'Kits.orv');
+    const exported = await exportProject(song.projectId, file);
+    expect(exported).toEqual({ success: true, filePath: file, warnings: [] });
+    expect(await verifyDocument(file)).toEqual({ fatalError: null, warnings: [] });
+    const manifest = (await readManifest(file)) as unknown as {
+      assets: { samples: Array<Record<string, unknown>> };
+      checksums: Record<string, string>;
+    };
+    const kits = manifest.assets.samples.filter((asset) => asset.kitPath !== undefined);
+    expect(kits).toEqual([
+      expect.objectContaining({ kitPath: low, playedBy: [bass], archivePath: 'samples/kits/c3.wav', md5: await md5OfFile(low) }),
+      expect.objectContaining({ kitPath: high, playedBy: [bass], archivePath: 'samples/kits/c4.wav' }),
+      expect.objectContaining({ kitPath: kick, playedBy: [drums], archivePath: 'samples/kits/kick.wav' }),
+    ]);
+    expect(manifest.checksums['samples/kits/kick.wav']).toBe(await md5OfFile(kick));
+    const into = fs.mkdtempSync(path.join(work, 'report-'));
+    await extractZip(file, into);
+    expect(fs.readFileSync(path.join(into, 'DEPENDENCIES.md'), 'utf8')).toContain(
+      '2 drum and instrument track(s) play samples of your own kits and packs',
+    );
+
+    // The other machine has none of the kit files.
+    const bytes = new Map([kick, low, high].map((source) => [source, fs.readFileSync(source)]));
+    fs.rmSync(path.join(work, 'My Kits'), { recursive: true });
+    fs.rmSync(path.join(work, 'My Pack'), { recursive: true });
+    switchMachine();
+    undo.push(configureProjectImport({ tempDirectory: () => fs.mkdtempSync(path.join(work, 'tmp-')) }));
+    const imported = await importProject(file);
+    expect(imported).toMatchObject({ success: true });
+    const id = imported.projectId!;
+    const value = (kind: string, name: string) => {
+      const trackId = String(row('SELECT id FROM tracks WHERE project_id = ? AND display_name = ?', id, name).id);
+      return JSON.parse(String(row('SELECT value FROM plugin_data WHERE project_id = ? AND key = ?', id, `track:${trackId}:${kind}`).value)) as unknown;
+    };
+    const kitFolder = path.join(getConsistentUserDataPath(), 'user-samples', 'imported');
+    const placedKick = value('samplePath', 'Drums') as string;
+    const placedZones = value('samplerZones', 'Bass') as typeof zones;
+    expect(placedKick.startsWith(kitFolder + path.sep)).toBe(true);
+    expect(fs.readFileSync(placedKick).equals(bytes.get(kick)!)).toBe(true);
+    expect(placedZones.map((zone) => ({ ...zone, samplePath: fs.readFileSync(zone.samplePath) }))).toEqual(
+      zones.map((zone) => ({ ...zone, samplePath: bytes.get(zone.samplePath) })),
+    );
+    // The rebuilt engine tracks play them through their samplers.
+    for (const name of ['Drums', 'Bass']) {
+      const engineId = String(row('SELECT engine_track_id FROM tracks WHERE project_id = ? AND display_name = ?', id, name).engine_track_id);
+      const plugins = await client.getPluginList(engineId);
+      expect(plugins.ok && plugins.data.map((plugin) => plugin.name)).toContain('Sampler');
+    }
   }, 60_000);
 
   it('plays a frozen mix in a scene whose instrument is missing, muting only that scene in the engine', async () => {
@@ -720,6 +795,68 @@ describe('the document commands', () => {
 });
 
 describe('imports that must not happen', () => {
+  it('puts a kit sample only in its own folder under the user data, whatever digest and path the document names', async () => {
+    const sample = path.join(work, 'sample.wav');
+    writeTestWav(sample, 0.1, 200);
+    const outside = path.join(work, 'outside.wav');
+    fs.copyFileSync(sample, outside);
+    const digest = await md5OfFile(sample);
+    const projectData = JSON.stringify({
+      scenes: [{ id: 's1', name: 's1', position: 0, lengthBars: 4 }],
+      chordProgressions: [],
+      tracks: [
+        { id: 't1', sceneId: 's1', displayName: 'Drums', instrumentPluginId: 'orv.drum-sampler', midiClips: [] },
+        { id: 't2', sceneId: 's1', displayName: 'Perc', instrumentPluginId: 'orv.drum-sampler', midiClips: [] },
+      ],
+      audioTracks: [],
+      sampleTracks: [],
+      pluginData: [
+        { pluginId: 'orv.gen', scope: 'scene', scopeId: 's1', key: 'track:t1:samplePath', value: JSON.stringify('/x/..') },
+        { pluginId: 'orv.gen', scope: 'scene', scopeId: 's1', key: 'track:t2:samplePath', value: JSON.stringify(outside) },
+      ],
+    });
+    const kit = (kitPath: string, md5: string, playedBy: string) => ({
+      originalId: kitPath,
+      displayName: 'k.wav',
+      archivePath: 'samples/kits/k.wav',
+      md5,
+      kitPath,
+      playedBy: [playedBy],
+    });
+    const manifest = {
+      formatVersion: 2,
+      appVersion: '1.0.0',
+      exportedAt: new Date().toISOString(),
+      provenance: {},
+      project: { name: 'Hostile', originalId: 'hostile', tempo: 120, timeSignatureNum: 4, timeSignatureDen: 4 },
+      // A digest that climbs out of the folder, and a file outside the user data that holds the same bytes.
+      assets: { samples: [kit('/x/..', '../../../../escape', 't1'), kit(outside, digest, 't2')], audioTracks: [] },
+      checksums: { 'project-data.json': md5OfString(projectData), 'samples/kits/k.wav': digest },
+    };
+    const file = path.join(work, 'Hostile.orv');
+    fs.writeFileSync(
+      file,
+      buildZip([
+        { name: 'manifest.json', data: JSON.stringify(manifest) },
+        { name: 'project-data.json', data: projectData },
+        { name: 'samples/kits/k.wav', data: fs.readFileSync(sample) },
+      ]),
+    );
+    undo.push(configureProjectImport({ tempDirectory: () => fs.mkdtempSync(path.join(work, 'tmp-')) }));
+    const imported = await importProject(file);
+    expect(imported).toMatchObject({ success: true });
+    const folder = path.join(getConsistentUserDataPath(), 'user-samples', 'imported', digest);
+    const placed = rows(
+      `SELECT d.value FROM plugin_data d JOIN tracks t ON d.key = 'track:' || t.id || ':samplePath'
+        WHERE d.project_id = ? ORDER BY t.display_name`,
+      imported.projectId,
+    ).map((entry) => JSON.parse(String(entry.value)) as string);
+    expect(placed).toEqual([path.join(folder, 'sample.wav'), path.join(folder, 'outside.wav')]);
+    expect(fs.readdirSync(folder).sort()).toEqual(['outside.wav', 'sample.wav']);
+    expect(fs.existsSync(path.join(getConsistentUserDataPath(), '..', 'escape'))).toBe(false);
+  });
+
+
   it('a failure after rows exist rolls back the project and its audio folder, keeping library samples', async () => {
     const song = await seedAndBind();
     const file = path.join(work, 'Song.orv');

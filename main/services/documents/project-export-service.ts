@@ -1,7 +1,7 @@
 /**
  * The portable project document `<name>.orv` and its writer. The document is
- * a ZIP of the project's rows as JSON, the audio files its sample and audio
- * tracks play, optionally one rendered mix per scene, a dependency report and
+ * a ZIP of the project's rows as JSON, the audio files its sample, audio,
+ * drum and instrument tracks play, optionally one rendered mix per scene, a dependency report and
  * an MD5 per entry. It is built from the database; the engine gives only the
  * MIDI of the open project and its version. Writing goes to a temporary
  * sibling that is synced and moved into place, the previous document kept as
@@ -26,6 +26,8 @@ import {
   renderDependenciesMarkdown,
 } from './project-dependencies-service.js';
 import { ensureSceneRenderCached } from '../render/render-cache-service.js';
+import { reRootSamplePath } from '../tracks/drum-kit-service.js';
+import { collectKitSamples } from './kit-samples.js';
 import {
   audioTrackRecord,
   clipsFromEngine,
@@ -400,6 +402,45 @@ export async function exportProject(
       });
     }
 
+    // The samples the drum and instrument tracks play, from the user's kits and packs, travel too.
+    const pluginData = db
+      .prepare('SELECT * FROM plugin_data WHERE project_id = ? ORDER BY rowid')
+      .all(projectId) as Row[];
+    const kitAssets: ManifestSampleAsset[] = [];
+    for (const use of collectKitSamples(tracks, pluginData)) {
+      const filePath = reRootSamplePath(use.storedPath);
+      let archivePath: string | null = null;
+      let fileSizeBytes: number | null = null;
+      try {
+        const stat = await fs.stat(filePath);
+        if (stat.isFile()) {
+          const claim = names.claim(`samples/kits/${path.basename(filePath)}`, filePath);
+          archivePath = claim.name;
+          fileSizeBytes = stat.size;
+          if (claim.fresh) sampleFiles.push({ sourcePath: filePath, archivePath });
+        }
+      } catch {
+        // Missing: named in the warning below.
+      }
+      if (archivePath === null) warnings.push(`Sample file missing, skipping: ${use.storedPath}`);
+      const asset: ManifestSampleAsset = {
+        originalId: use.storedPath,
+        displayName: path.basename(use.storedPath.replace(/\\/g, '/')),
+        archivePath,
+        md5: '',
+        category: null,
+        bpm: null,
+        keyTonic: null,
+        keyMode: null,
+        durationSeconds: null,
+        fileSizeBytes,
+        kitPath: use.storedPath,
+        playedBy: use.trackIds,
+      };
+      kitAssets.push(asset);
+      sampleAssets.push(asset);
+    }
+
     const audioFiles: ArchiveFile[] = [];
     const audioAssets: ManifestAudioTrackAsset[] = [];
     for (const row of audioTracks) {
@@ -451,9 +492,6 @@ export async function exportProject(
     };
     if (pluginDependencies.length > 0) manifest.pluginDependencies = pluginDependencies;
 
-    const pluginData = db
-      .prepare('SELECT * FROM plugin_data WHERE project_id = ? ORDER BY rowid')
-      .all(projectId) as Row[];
     const projectData: ProjectDataFile = {
       scenes: scenes.map(sceneRecord),
       chordProgressions: progressions.map((row) => ({
@@ -502,6 +540,8 @@ export async function exportProject(
         const digest = digests.get(file.archivePath);
         if (digest !== undefined) checksums[file.archivePath] = digest;
       }
+      // A kit file has no library row to hold its digest: it is the archive entry's.
+      for (const asset of kitAssets) if (asset.archivePath) asset.md5 = digests.get(asset.archivePath) ?? '';
       // The map is the manifest's last member.
       delete (manifest as Partial<ProjectManifest>).checksums;
       manifest.checksums = checksums;

@@ -8,15 +8,16 @@
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import type { EngineMidiNote } from '../../../audio-engine/engine-records.js';
+import type { EngineMidiNote, SamplerZone } from '../../../audio-engine/engine-records.js';
 import type { DatabaseConnection } from '../../../music-engine/database.js';
 import { sliderToDb } from '../../../shared/utils/volume.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 import { getDocumentLifecyclePorts } from './document-lifecycle-ports.js';
 import { resolveInside } from './zip-utils.js';
 import { asText } from './document-values.js';
+import { repointKitValue, SAMPLER_MARKERS } from './kit-samples.js';
 
-export const SAMPLER_MARKERS: ReadonlySet<string> = new Set(['orv.drum-sampler', 'orv.instrument-sampler']);
+export { SAMPLER_MARKERS };
 export const FROZEN_TRACK_NAME = 'Frozen mix (no-plugin fallback)';
 export const FROZEN_TRACK_DESCRIPTION = 'Auto-generated audio render — plays this scene without its plugins';
 
@@ -47,6 +48,45 @@ export interface ImportEngine {
   setTrackSolo(trackId: string, solo: boolean): Promise<BridgeResult<unknown>>;
   addAudioClip(trackId: string, filePath: string, position?: number): Promise<BridgeResult<unknown>>;
   projectSave(filePath?: string): Promise<BridgeResult<unknown>>;
+  loadBuiltInPlugin(trackId: string, builtInName: string, index?: number): Promise<BridgeResult<{ index: number }>>;
+  setSamplerSingleSound(trackId: string, pluginIndex: number, samplePath: string): Promise<BridgeResult<unknown>>;
+  setSamplerMultiZone(trackId: string, pluginIndex: number, zones: SamplerZone[]): Promise<BridgeResult<unknown>>;
+}
+
+/**
+ * A drum or instrument track's sampler from its data in the document (the
+ * paths already pointed at this machine's files): one sound, or its zones.
+ * A track without such data, or a refusal, leaves it silent with a warning.
+ */
+async function restoreSampler(
+  engine: ImportEngine,
+  trackId: string,
+  documentTrackId: string,
+  state: ImportState,
+  name: string,
+): Promise<void> {
+  const entries = list(state.data.pluginData);
+  const valueOf = (kind: string): unknown => {
+    const key = `track:${documentTrackId}:${kind}`;
+    const entry = entries.find((item) => item.key === key);
+    if (!entry) return undefined;
+    try {
+      return JSON.parse(String(repointKitValue(key, entry.value, state.kitSamplePaths))) as unknown;
+    } catch {
+      return undefined;
+    }
+  };
+  const single = valueOf('samplePath');
+  const zones = valueOf('samplerZones');
+  if (typeof single !== 'string' && !Array.isArray(zones)) return;
+  const failed = () => state.warnings.push(`Failed to restore the sampler of "${name}"`);
+  const loaded = await engine.loadBuiltInPlugin(trackId, 'sampler', 0);
+  if (!loaded.ok || typeof loaded.data?.index !== 'number') return void failed();
+  const set =
+    typeof single === 'string'
+      ? await engine.setSamplerSingleSound(trackId, loaded.data.index, single)
+      : await engine.setSamplerMultiZone(trackId, loaded.data.index, zones as SamplerZone[]);
+  if (!set.ok) failed();
 }
 
 /** What the reader hands the rebuild. */
@@ -64,6 +104,8 @@ export interface ImportState {
   sampleTrackIdMap: Map<string, string>;
   sampleIdMap: Map<string, string>;
   audioTrackFileMap: Map<string, { raw: string; processed: string }>;
+  /** A drum or instrument track's sample path in the document → where its file is on this machine. */
+  kitSamplePaths: Map<string, string>;
   failedPaths: Set<string>;
   warnings: string[];
 }
@@ -173,6 +215,8 @@ export async function rebuildImportedProject(
         if (sceneId) scenesNeedingFreeze.add(sceneId);
       }
     }
+
+    if (SAMPLER_MARKERS.has(instrument)) await restoreSampler(engine, trackId, String(track.id), state, name);
 
     for (const clip of list(track.midiClips)) {
       const notes = list(clip.notes) as unknown as EngineMidiNote[];

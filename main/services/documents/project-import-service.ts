@@ -27,6 +27,8 @@ import { cancelPendingProjectSave, flushPendingProjectSave } from '../project/de
 import { captureBoundInstrumentStates } from './document-lifecycle-ports.js';
 import { isEngineSaveSuppressed } from '../engine/engine-save-guard.js';
 import { asText } from './document-values.js';
+import { repointKitValue } from './kit-samples.js';
+import { reRootSamplePath } from '../tracks/drum-kit-service.js';
 
 export const CURRENT_FORMAT_VERSION = 2;
 export const FALLBACK_SAMPLE_CATEGORY = 'uncategorized';
@@ -113,6 +115,54 @@ export function remapPluginDataTrackKey(key: string, trackIdMap: ReadonlyMap<str
   if (!match) return key;
   const mapped = trackIdMap.get(match[1]);
   return mapped === undefined ? key : `track:${mapped}:${match[2]}`;
+}
+
+/** Where kit samples brought by documents land: a folder the sample paths of drum kits re-root under. */
+export const IMPORTED_KIT_FOLDER = path.join('user-samples', 'imported');
+
+/**
+ * A drum or instrument track's sample from the document put on this
+ * machine: the file its path names already, when it holds the same bytes;
+ * else the archive's copy, placed under the user-data folder by its digest
+ * (an earlier import of the same file is reused). Without either the track
+ * keeps its path, with a warning.
+ */
+async function placeKitSample(
+  asset: Json,
+  source: string | null,
+  userData: string,
+  state: Pick<ImportState, 'kitSamplePaths' | 'warnings'>,
+): Promise<void> {
+  const kitPath = String(asset.kitPath);
+  // Only a digest's own form is taken from the document: the digest names a folder below.
+  const md5 = typeof asset.md5 === 'string' && /^[0-9a-f]{32}$/.test(asset.md5) ? asset.md5 : '';
+  // A file already here is taken only inside the user-data folder, where kits and packs live.
+  const local = reRootSamplePath(kitPath);
+  const fromHere = path.relative(userData, path.resolve(local));
+  const insideHere = fromHere !== '' && !fromHere.startsWith('..') && !path.isAbsolute(fromHere);
+  if (md5 !== '' && insideHere && (await md5OfFile(local).catch(() => null)) === md5) {
+    state.kitSamplePaths.set(kitPath, local);
+    return;
+  }
+  if (source === null) {
+    state.warnings.push(
+      `Sample "${String(asset.displayName)}" of a drum or instrument track was not bundled in the archive and no local copy matched — the track will play nothing.`,
+    );
+    return;
+  }
+  const digest = md5 || (await md5OfFile(source));
+  // The name is the file's own final component: no part of the document's path reaches the folder.
+  const base = path.posix.basename(kitPath.replace(/\\/g, '/'));
+  const name = base === '' || base === '.' || base === '..' || base.includes('\0') ? 'sample.wav' : base;
+  const folder = path.join(userData, IMPORTED_KIT_FOLDER, digest);
+  const target = path.join(folder, name);
+  if ((await md5OfFile(target).catch(() => null)) !== digest) {
+    await fs.mkdir(folder, { recursive: true });
+    const temporary = `${target}.importing-${process.pid}`;
+    await fs.copyFile(source, temporary);
+    await fs.rename(temporary, target);
+  }
+  state.kitSamplePaths.set(kitPath, target);
 }
 
 /** A scene length the scenes table takes; any other becomes 4 bars, with a warning. */
@@ -283,6 +333,7 @@ export async function importProject(
       sampleTrackIdMap: newIds(sampleTracks),
       sampleIdMap: new Map(),
       audioTrackFileMap: new Map(),
+      kitSamplePaths: new Map(),
       failedPaths,
       warnings,
     };
@@ -290,8 +341,13 @@ export async function importProject(
     // Samples: the library's copy when it holds the same bytes, else a new library entry.
     const byMd5 = db.prepare('SELECT id FROM samples WHERE md5_hash = ?').pluck();
     for (const asset of sampleAssets) {
+      if (typeof asset.kitPath === 'string') {
+        await placeKitSample(asset, await present(asset.archivePath), deps.userDataPath(), state);
+        continue;
+      }
       const originalId = String(asset.originalId);
-      const md5 = typeof asset.md5 === 'string' ? asset.md5 : '';
+      // Only a digest's own form is taken from the document: the digest names a folder below.
+  const md5 = typeof asset.md5 === 'string' && /^[0-9a-f]{32}$/.test(asset.md5) ? asset.md5 : '';
       const known = md5 ? (byMd5.get(md5) as string | undefined) : undefined;
       if (known) {
         state.sampleIdMap.set(originalId, known);
@@ -624,7 +680,7 @@ function writeRows(db: DatabaseConnection, state: ImportState, rows: DocumentRow
         scope,
         scopeId,
         remapPluginDataTrackKey(String(entry.key), state.trackIdMap),
-        entry.value,
+        repointKitValue(String(entry.key), entry.value, state.kitSamplePaths),
       );
     } catch (error) {
       state.warnings.push(

@@ -7,8 +7,10 @@ import { performanceStackService } from '../../../music-engine/services/performa
 import { createSoundingScene, useBoundEngine } from '../tracks/testing/scene-track.js';
 import { readWavInfoSync as readWavInfo } from '../../utils/wav-internals.js';
 import {
+  barFrames,
   copyFileAtomically,
   exportArrangementToPath,
+  joinOnBarGridAtomically,
   joinWavFilesAtomically,
 } from './arrangement-export-service.js';
 
@@ -92,6 +94,36 @@ describe('joining renders into one file', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it('lays each repetition on the bar grid, summing a tail over the next start and keeping the last', async () => {
+    // Six frames of bars and four of tail, twice; then four of bars and one of tail.
+    const a = wav('a.wav', 10, { bits: 24, value: 3 });
+    const b = wav('b.wav', 5, { bits: 24, value: -2 });
+    const out = path.join(dir, 'grid.wav');
+    await joinOnBarGridAtomically(
+      [
+        { filePath: a, repeatCount: 2, gridFrames: 6 },
+        { filePath: b, repeatCount: 1, gridFrames: 4 },
+      ],
+      out,
+    );
+    const { buffer, info } = readWavInfo(out);
+    const frames = Array.from({ length: info.dataSize / 6 }, (_, i) =>
+      buffer.readIntLE(info.dataOffset + i * 6, 3),
+    );
+    // Bars 6 + 6 + 4 on the grid, then b's one frame of tail.
+    expect(frames).toEqual([3, 3, 3, 3, 3, 3, 6, 6, 6, 6, 3, 3, 1, 1, 1, 1, -2]);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('keeps the bytes a tail never reaches, and holds a sum past full scale at it', async () => {
+    const loud = wav('loud.wav', 4, { value: 30_000 });
+    const out = path.join(dir, 'held.wav');
+    await joinOnBarGridAtomically([{ filePath: loud, repeatCount: 2, gridFrames: 3 }], out);
+    const { buffer, info } = readWavInfo(out);
+    const frames = Array.from({ length: info.dataSize / 4 }, (_, i) => buffer.readInt16LE(info.dataOffset + i * 4));
+    expect(frames).toEqual([30_000, 30_000, 30_000, 32_767, 30_000, 30_000, 30_000]);
+  });
+
   it('leaves the earlier file intact when a copy fails', () => {
     const out = path.join(dir, 'out.wav');
     fs.writeFileSync(out, 'earlier export');
@@ -135,12 +167,17 @@ describe('exporting the arrangement', () => {
       [5, 'Rendering scene 1/3…'],
       [32, 'Rendering scene 2/3…'],
       [58, 'Rendering scene 3/3…'],
-      [90, 'Concatenating WAV clips…'],
+      [90, 'Joining WAV clips on the bar grid…'],
     ]);
     expect((await bound.engine().calls('scene.renderOnly')).map((call) => call.params.sceneId)).toEqual(
       scenes,
     );
-    expect(readWavInfo(out).info.sampleRate).toBe(48000);
+    // Four bars on the grid, then the last render's two seconds of tail, never a tail between bars.
+    const joined = readWavInfo(out).info;
+    expect(joined.sampleRate).toBe(48000);
+    expect(joined.dataSize / (joined.channels * (joined.bitDepth / 8))).toBe(
+      4 * barFrames(1, 120, 48000) + 2 * 48000,
+    );
     expect(leftovers()).toEqual([]);
   }, 60_000);
 });

@@ -1,9 +1,13 @@
 /**
  * Exporting the performance arrangement as one WAV file: one render per
- * distinct scene of the stack (a cached one at the device rate when its file
- * exists, else a fresh one), joined in stack order, each repeated its node's
- * count. The file is written beside the chosen path and renamed into place,
- * so a failed join leaves no half-written file and an earlier file intact.
+ * distinct scene of the stack (a cached one of the same tempo, length and
+ * device rate when its file exists and sounds, else a fresh one), laid on
+ * the bar grid in stack order, each repeated its node's count: every
+ * repetition starts where the bars before it end, a render's tail sounds
+ * over the next bar's start and the last tail is kept at the end. A fresh
+ * render that is silent while its scene holds notes fails the export. The
+ * file is written beside the chosen path and renamed into place, so a
+ * failed join leaves no half-written file and an earlier file intact.
  */
 import fs from 'node:fs';
 import { getEngineSampleRate } from '../../../audio-engine/sample-rate-cache.js';
@@ -14,7 +18,9 @@ import { performanceStackService } from '../../../music-engine/services/performa
 import type { PerformanceNode } from '../../../shared/types/performance-stack.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { concatenateWavs } from '../../utils/wav-concat.js';
+import { joinWavsOnGrid, type GridClip } from '../../utils/wav-grid-join.js';
 import { enterInLedger, stampedSibling, writeThroughSibling } from '../app/writer-leftovers.js';
+import { renderedSilenceReason } from './rendered-silence.js';
 import { getRenderService } from './render-service.js';
 
 const FALLBACK_BPM = 120;
@@ -66,6 +72,15 @@ export function joinWavFilesAtomically(
 ): Promise<void> {
   return writeThroughSibling(outputPath, (temp) => concatenateWavs(clips, temp));
 }
+
+/** Joins loop renders on their bars' grid into `outputPath` through a temporary sibling renamed into place. */
+export function joinOnBarGridAtomically(clips: readonly GridClip[], outputPath: string): Promise<void> {
+  return writeThroughSibling(outputPath, (temp) => joinWavsOnGrid(clips, temp));
+}
+
+/** The frames of `bars` bars of four beats at `bpm`, at `sampleRate`. */
+export const barFrames = (bars: number, bpm: number, sampleRate: number): number =>
+  Math.round(((bars * 4 * 60) / bpm) * sampleRate);
 
 /** A fresh 24-bit render for an export, with room for reverb and delay tails; not cached. */
 export function renderSceneForExport(
@@ -131,7 +146,7 @@ export async function exportArrangementToPath(
   const bpm = tempoAnswer.ok && typeof tempoAnswer.data === 'number' ? tempoAnswer.data : FALLBACK_BPM;
   const sampleRate = await sources.sampleRate();
   const renders = getRenderService();
-  const files = new Map<string, string>();
+  const files = new Map<string, { filePath: string; gridFrames: number }>();
   const scenes = [...new Set(nodes.map((node) => node.sceneId!))];
   for (const [index, sceneId] of scenes.entries()) {
     // Nearest whole percent, halves upward.
@@ -139,29 +154,36 @@ export async function exportArrangementToPath(
       Math.floor(5 + (index / scenes.length) * 80 + 0.5),
       `Rendering scene ${index + 1}/${scenes.length}…`,
     );
-    const cached = renders.getRenderBySource(sceneId, 'scene', { sampleRate });
-    if (cached && canOpen(cached.filePath)) {
+    const bars = sources.sceneLengthBars(sceneId, projectId) || DEFAULT_SCENE_BARS;
+    const gridFrames = barFrames(bars, bpm, sampleRate);
+    const cached = renders.getRenderBySource(sceneId, 'scene', { sampleRate, bpm, bars });
+    if (
+      cached &&
+      canOpen(cached.filePath) &&
+      !(await renderedSilenceReason(engine, sceneId, cached.filePath))
+    ) {
       getLogger().info(
         `[ArrangementExport] Reusing the cached render of scene ${sceneId}: ${cached.filePath}`,
       );
-      files.set(sceneId, cached.filePath);
+      files.set(sceneId, { filePath: cached.filePath, gridFrames });
       continue;
     }
-    const bars = sources.sceneLengthBars(sceneId, projectId) || DEFAULT_SCENE_BARS;
     const rendered = await renderSceneForExport(engine, sceneId, bars, bpm, sampleRate);
     if (!rendered.ok || rendered.data?.success !== true || !rendered.data.outputPath) {
       const reason = (rendered.ok ? rendered.data?.errorMessage : rendered.error) || 'unknown error';
       return { success: false, error: `Failed to render scene: ${reason}`, code: 'render_failed' };
     }
+    const silent = await renderedSilenceReason(engine, sceneId, rendered.data.outputPath);
+    if (silent) return { success: false, error: silent, code: 'render_failed' };
     getLogger().info(`[ArrangementExport] Rendered scene ${sceneId} fresh: ${rendered.data.outputPath}`);
-    files.set(sceneId, rendered.data.outputPath);
+    files.set(sceneId, { filePath: rendered.data.outputPath, gridFrames });
   }
   const parts = nodes.map((node) => ({
-    filePath: files.get(node.sceneId!)!,
+    ...files.get(node.sceneId!)!,
     repeatCount: node.repeatCount > 0 ? Math.floor(node.repeatCount) : 1,
   }));
-  opts.onProgress?.(90, 'Concatenating WAV clips…');
-  await joinWavFilesAtomically(parts, outputPath);
+  opts.onProgress?.(90, 'Joining WAV clips on the bar grid…');
+  await joinOnBarGridAtomically(parts, outputPath);
   const totalRepeats = parts.reduce((sum, part) => sum + part.repeatCount, 0);
   getLogger().info(`[ArrangementExport] Wrote ${outputPath}: ${parts.length} clips, ${totalRepeats} repeats`);
   return { success: true, filePath: outputPath, clipCount: parts.length, totalRepeats };

@@ -28,7 +28,11 @@ function useEngine(answer: { ok: boolean; data?: unknown; error?: string } | Err
       }),
       hash: () => Promise.resolve({ success: false, error: 'engine down' }),
       getEngine: () =>
-        answer instanceof Error ? Promise.reject(answer) : Promise.resolve({ sceneRenderOnly: () => Promise.resolve(answer) }),
+        answer instanceof Error ? Promise.reject(answer) : Promise.resolve({
+              sceneRenderOnly: () => Promise.resolve(answer),
+              getSceneInfo: () => Promise.resolve({ ok: false as const, error: 'not asked' }),
+              getTrackMidiNotes: () => Promise.resolve({ ok: false as const, error: 'not asked' }),
+            }),
       sampleRate: () => Promise.resolve(44100),
       boundProjectId: () => 'P',
       waitForEngine: () => Promise.resolve(false),

@@ -12,6 +12,7 @@ import { projectBindingService } from '../../../music-engine/services/project-bi
 import { getLogger } from '../../../shared/ports/logger.js';
 import { CURRENT_HASH_PREFIX, computeSceneContentHash, type ContentHashResult } from '../documents/content-hash-service.js';
 import { waitForEngineReady } from '../engine/engine-load-guard.js';
+import { renderedSilenceReason, type SilenceEngine } from './rendered-silence.js';
 import { getRenderService, type RenderService } from './render-service.js';
 
 export interface RenderCacheStatus {
@@ -28,8 +29,8 @@ export interface EnsureRenderResult {
   error?: string;
 }
 
-/** The engine as the on-demand render uses it. */
-export interface RenderEngine {
+/** The engine as the on-demand render uses it: the render, and the reads that judge a silent one. */
+export interface RenderEngine extends SilenceEngine {
   sceneRenderOnly(
     sceneId: string,
     options: Record<string, unknown>,
@@ -141,6 +142,9 @@ export async function ensureSceneRenderCached(
       return { status: 'failed', rendered: false, error };
     }
     const outputPath = typeof data.outputPath === 'string' ? data.outputPath : '';
+    // A silent render of a scene with notes is not kept: the next question renders again.
+    const silent = outputPath ? await renderedSilenceReason(engine, sceneId, outputPath) : undefined;
+    if (silent) return { status: 'failed', rendered: false, error: silent };
     let size = 0;
     try {
       size = fs.statSync(outputPath).size;

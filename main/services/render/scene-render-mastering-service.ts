@@ -24,6 +24,7 @@ import type {
 import type { SceneRenderConfig } from '../../../shared/types/scene-render-config.js';
 import { computeSceneContentHash, type ContentHashResult } from '../documents/content-hash-service.js';
 import { cacheRenderOptions } from './render-cache-service.js';
+import { renderedSilenceReason, type SilenceEngine } from './rendered-silence.js';
 import { getRenderService, type RenderService } from './render-service.js';
 import {
   commitSceneRenderConfigApplied,
@@ -44,8 +45,8 @@ export interface SceneReRenderRequest {
   bars: number;
 }
 
-/** What the mastering run asks of the engine. */
-export interface MasteringEngine {
+/** What the mastering run asks of the engine: the tempo, the render, and the reads that judge a silent one. */
+export interface MasteringEngine extends SilenceEngine {
   transportGetBPM(): Promise<BridgeResult<number>>;
   sceneRenderOnly(
     sceneId: string,
@@ -128,6 +129,9 @@ async function render(sceneId: string, bpm: number, bars: number, sampleRate: nu
     if (typeof data.outputPath !== 'string' || data.outputPath === '') {
       throw new Error('Scene render failed: the engine named no output file');
     }
+    // A silent render of a scene with notes is not mastered or kept.
+    const silent = await renderedSilenceReason(engine, sceneId, data.outputPath);
+    if (silent) throw new Error(silent);
     return { outputPath: data.outputPath, durationSeconds: Number(data.durationSeconds ?? 0) || 0 };
   } finally {
     finish();

@@ -65,6 +65,8 @@ function heldEngine(real: TracktionEngine) {
   let reached = new Promise<void>((resolve) => (arrive = resolve));
   const engine: MasteringEngine = {
     transportGetBPM: () => real.transportGetBPM(),
+    getSceneInfo: (sceneId) => real.getSceneInfo(sceneId),
+    getTrackMidiNotes: (trackId) => real.getTrackMidiNotes(trackId),
     sceneRenderOnly: async (sceneId, options) => {
       let release!: () => void;
       const gate = new Promise<void>((resolve) => (release = resolve));

@@ -133,6 +133,22 @@ describe('the track pool', () => {
     expect(timers.armed.size).toBe(0);
   }, 30_000);
 
+  it('holds a claim made while the pool fills until its tracks are ready, handing out a muted synth track', async () => {
+    const held = holdFirstAnswer(engine.client, 'loadPlugin');
+    const pool = new TrackPoolService(new ManualTimers());
+    const filling = pool.initialize(held.engine);
+    await held.reached;
+    expect(pool.getPoolSize()).toBe(0);
+    const claim = pool.claimTrack();
+    held.release();
+    await filling;
+    const claimed = await claim;
+    expect(claimed).not.toBeNull();
+    const plugins = data(await engine.client.getPluginList(claimed!.engineTrackId)).map((plugin) => plugin.name);
+    expect(plugins).toContain('Surge XT');
+    expect(pool.getPoolSize()).toBe(2);
+  }, 30_000);
+
   it('defers the refill every 3 s while a deck plays and makes it once none does', async () => {
     const timers = new ManualTimers();
     let playing: string | null = 'loop-a';

@@ -101,6 +101,8 @@ export class TrackPoolService {
    */
   #generation = 0;
   readonly #inFlight = new Set<Promise<unknown>>();
+  /** The fill of the latest initialize while it runs: a claim meanwhile waits for its tracks. */
+  #filling: Promise<void> | undefined;
 
   constructor(timers: PoolTimers = realTimers) {
     this.#timers = timers;
@@ -110,7 +112,13 @@ export class TrackPoolService {
     this.engine = engine as PoolEngine;
     this.transportChecker = transportChecker;
     const generation = ++this.#generation;
-    return this.#tracked(this.#initialize(this.engine, generation));
+    const filling = this.#tracked(this.#initialize(this.engine, generation));
+    this.#filling = filling;
+    const settled = () => {
+      if (this.#filling === filling) this.#filling = undefined;
+    };
+    filling.then(settled, settled);
+    return filling;
   }
 
   async #initialize(engine: PoolEngine, generation: number): Promise<void> {
@@ -233,11 +241,14 @@ export class TrackPoolService {
   }
 
   /**
-   * Hands out the newest entry that still exists in the engine. The entry
-   * leaves the pool before its existence is asked, so two claims in flight
-   * never get the same track.
+   * Hands out the newest entry that still exists in the engine, once a fill
+   * under way has ended when the pool is empty. The entry leaves the pool
+   * before its existence is asked, so two claims in flight never get the
+   * same track.
    */
   async claimTrack(): Promise<PoolTrack | null> {
+    // Right after a project opens the pool is still filling: a claim then would make a track without its synth.
+    if (this.pool.length === 0 && this.#filling) await this.#filling.catch(() => undefined);
     const engine = this.engine;
     if (!engine) return null;
     while (this.pool.length > 0) {

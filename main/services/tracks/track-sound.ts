@@ -21,6 +21,8 @@ import { historyKey } from './sound-history.js';
 
 const TAG = '[track-sound-apply]';
 export const INSTRUMENT_SAMPLER_MARKER = 'orv.instrument-sampler';
+/** The scene-data key holding the zones an instrument track's sampler plays (their files travel in documents). */
+export const samplerZonesKey = (dbTrackId: string): string => `track:${dbTrackId}:samplerZones`;
 const DEFAULT_INSTRUMENT = 'Surge XT';
 const SAMPLER_MARKERS: ReadonlySet<string> = new Set([DRUM_SAMPLER_MARKER, INSTRUMENT_SAMPLER_MARKER]);
 
@@ -238,6 +240,16 @@ async function applyInstrument(
   })) as SamplerZone[];
   const configured = await engine.setSamplerMultiZone(engineTrackId, sampler.index, reduced);
   if (!configured.ok) return failure(`Failed to configure instrument sampler: ${engineErrorOf(configured)}`);
+  try {
+    new PluginDataService(ctx.pluginId, ctx.projectId, deps.getDb).set(
+      'scene',
+      ctx.sceneId,
+      samplerZonesKey(ctx.dbId),
+      reduced,
+    );
+  } catch (error) {
+    getLogger().warn(`${TAG} Persisting instrument zones scene-data failed (non-fatal):`, error);
+  }
   const displayName =
     isRecord(descriptor) && nonEmptyText(descriptor.displayName) ? descriptor.displayName : ctx.label;
   try {

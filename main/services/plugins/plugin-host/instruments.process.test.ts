@@ -84,6 +84,11 @@ describe('the multi-zone sampler', () => {
       instrument_plugin_id: 'orv.instrument-sampler',
       instrument_name: 'Piano',
     });
+    // The zones' files are kept with the track, so its document can carry them.
+    const kept = new PluginDataService(PLUGIN, 'P').get('scene', 'S1', `track:${handle.dbId}:samplerZones`);
+    expect((kept as SamplerZone[]).map((z) => [z.samplePath, z.minKey, z.maxKey])).toEqual(
+      (sent.params.zones as SamplerZone[]).map((z) => [z.samplePath, z.minKey, z.maxKey]),
+    );
     expect(getPendingSaveState().armed).toBe(true);
   });
 

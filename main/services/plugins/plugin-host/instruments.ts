@@ -20,7 +20,7 @@ import type {
 import { PluginError } from '../../../../shared/types/plugin-error.js';
 import { scheduleProjectSave } from '../../project/debounced-project-save.js';
 import { applyDrumKit, reRootSamplePath, SAMPLER_PLUGIN_NAME } from '../../tracks/drum-kit-service.js';
-import { INSTRUMENT_SAMPLER_MARKER } from '../../tracks/track-sound.js';
+import { INSTRUMENT_SAMPLER_MARKER, samplerZonesKey } from '../../tracks/track-sound.js';
 import { pluginScanCache } from '../plugin-scan-cache.js';
 import { engineError, type HostConstructor, type PluginHostImplCore } from './host-core.js';
 import { readPluginTextFile } from './readable-files.js';
@@ -206,6 +206,12 @@ export function InstrumentMethods<TBase extends HostConstructor<Needs>>(Base: TB
             'UPDATE tracks SET instrument_plugin_id = ?, instrument_name = ? WHERE engine_track_id = ? AND project_id = ?',
           )
           .run(INSTRUMENT_SAMPLER_MARKER, instrument.name, trackId, this.projectId);
+        // The zones' files, kept with the track, travel in the project's document.
+        const row = this.db()
+          .prepare('SELECT id, scene_id FROM tracks WHERE engine_track_id = ? AND project_id = ? LIMIT 1')
+          .get(trackId, this.projectId) as { id: string; scene_id: string | null } | undefined;
+        if (row?.scene_id && this.dataService)
+          this.dataService.set('scene', row.scene_id, samplerZonesKey(row.id), zones);
       } catch (error) {
         this.log.warn(`Recording the sampler of ${trackId} failed:`, error);
       }
