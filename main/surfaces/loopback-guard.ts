@@ -81,7 +81,11 @@ export function loopbackRefusal(req: IncomingMessage, rule: LoopbackRule = {}): 
   const origin = rule.origin ?? 'local';
   if (!originAccepted(req.headers.origin, origin)) return 'origin';
   const older = req.headers['sec-websocket-origin'];
-  if (older !== undefined && origin !== 'unchecked' && (typeof older !== 'string' || !originAccepted(older, origin)))
+  if (
+    older !== undefined &&
+    origin !== 'unchecked' &&
+    (typeof older !== 'string' || !originAccepted(older, origin))
+  )
     return 'origin';
   return null;
 }
