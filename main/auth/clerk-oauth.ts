@@ -22,11 +22,8 @@ import {
 import { openExternal } from '../shell/open-path.js';
 import { getShell } from '../shell/shell.js';
 import { postTokenForm, type TokenAnswer } from '../services/account/account-token.js';
-import {
-  decodeJwtPayload,
-  getOrCreateFunnelId,
-  storeRefreshToken,
-} from '../services/account/token-storage.js';
+import { decodeJwtPayload, getOrCreateFunnelId, storeRefreshToken } from '../services/account/token-storage.js';
+import { OWN_ADDRESS, loopbackRefusal, type LoopbackRule } from '../surfaces/loopback-guard.js';
 import { callbackPage } from './callback-pages.js';
 
 export const CALLBACK_HOST = '127.0.0.1';
@@ -48,6 +45,13 @@ function callbackPortFrom(value: string | undefined): number {
 const PORT_IN_USE = `The login port (${CALLBACK_HOST}:${CALLBACK_PORT}) is in use by another program. Quit it (or wait a minute) and try again.`;
 
 const log = () => getLogger();
+
+/**
+ * DNS rebinding: only requests addressed to this listener itself count. The
+ * browser reaches it by a top-level navigation, which carries no `Origin`;
+ * the flow's one-time state is what ties a callback to this sign-in.
+ */
+const CALLBACK_RULE: LoopbackRule = { ...OWN_ADDRESS, origin: 'unchecked' };
 
 // ---- seams ---------------------------------------------------------------
 
@@ -230,9 +234,7 @@ function startCallbackServer(codeVerifier: string, expectedState: string): Start
   const html = 'text/html; charset=utf-8';
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    // DNS rebinding: only requests addressed to this listener itself count.
-    const host = req.headers.host ?? '';
-    if (host !== `${CALLBACK_HOST}:${CALLBACK_PORT}` && host !== `localhost:${CALLBACK_PORT}`) {
+    if (loopbackRefusal(req, CALLBACK_RULE) !== null) {
       send(res, 403, 'text/plain', 'Forbidden');
       return;
     }

@@ -12,6 +12,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { pipeline, type Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { getLogger } from '../../shared/ports/logger.js';
+import { loopbackRefusal } from '../surfaces/loopback-guard.js';
 import {
   BRIDGE_MAX_PAYLOAD,
   BRIDGE_SCRIPT_PATH,
@@ -182,8 +183,19 @@ export class ShellServer {
     return this.#auth;
   }
 
-  #hostIsOurs(req: IncomingMessage): boolean {
-    return req.headers.host === `${HOST}:${this.#port}`;
+  /**
+   * The page's own origin is known, so `Host` must be exactly its address and
+   * an `Origin` exactly it; `opaque` also admits a sandboxed panel frame's
+   * "null", `required` refuses a request that carries none (a page's socket).
+   */
+  #refusal(req: IncomingMessage, origin: { opaque: boolean; required: boolean }): string | undefined {
+    const refused = loopbackRefusal(req, {
+      names: [HOST],
+      ownPort: true,
+      origin: { exact: this.origin, ...origin },
+    });
+    if (refused === null) return undefined;
+    return refused === 'host' ? 'Forbidden host' : 'Forbidden origin';
   }
 
   #plain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
@@ -193,15 +205,13 @@ export class ShellServer {
 
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const auth = this.#requireAuth();
-    if (!this.#hostIsOurs(req)) return this.#plain(res, 403, 'Forbidden host');
-    const origin = req.headers.origin;
-    if (origin !== undefined && origin !== this.origin && origin !== 'null')
-      return this.#plain(res, 403, 'Forbidden origin');
+    // A panel frame's requests carry no cookie and an opaque origin: its frame token admits them.
+    const frame = (req.url ?? '').startsWith(FRAME_PATH_PREFIX);
+    const refused = this.#refusal(req, { opaque: frame, required: false });
+    if (refused) return this.#plain(res, 403, refused);
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return this.#plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
-    // A panel frame's requests carry no cookie and an opaque origin: its frame token admits them.
-    if ((req.url ?? '').startsWith(FRAME_PATH_PREFIX)) return this.#serveFrame(req, res);
-    if (origin !== undefined && origin !== this.origin) return this.#plain(res, 403, 'Forbidden origin');
+    if (frame) return this.#serveFrame(req, res);
     const url = new URL(req.url ?? '/', this.origin);
 
     const token = url.searchParams.get(LAUNCH_TOKEN_PARAM);
@@ -334,18 +344,17 @@ export class ShellServer {
     const target = new URL(req.url ?? '/', this.origin);
     const path = target.pathname;
     if (path === PANEL_SOCKET_PATH) {
-      if (!this.#hostIsOurs(req)) return refuse(403, 'Forbidden host');
       // A sandboxed panel frame has an opaque origin, which browsers send as "null".
-      const origin = req.headers.origin;
-      if (origin !== this.origin && origin !== 'null') return refuse(403, 'Forbidden origin');
+      const refused = this.#refusal(req, { opaque: true, required: true });
+      if (refused) return refuse(403, refused);
       const grant = this.panels.redeemSocket(target.searchParams.get(PANEL_TOKEN_PARAM));
       if (!grant) return refuse(403, 'Forbidden');
       this.#accept(req, socket, head, (ws) => this.panels.attach(ws, grant.pluginId, grant.frameToken));
       return;
     }
     if (path !== BRIDGE_SOCKET_PATH) return refuse(404, 'Not Found');
-    if (!this.#hostIsOurs(req)) return refuse(403, 'Forbidden host');
-    if (req.headers.origin !== this.origin) return refuse(403, 'Forbidden origin');
+    const refused = this.#refusal(req, { opaque: false, required: true });
+    if (refused) return refuse(403, refused);
     if (!auth.isAuthorized(req.headers.cookie)) return refuse(403, 'Forbidden');
     this.#accept(req, socket, head, (ws) => this.#options.link.attach(ws));
   }

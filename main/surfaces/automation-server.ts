@@ -6,11 +6,10 @@
  * with `ENABLE_TEST_SERVER` "true". A browser page of another origin, or a
  * request naming another host, is refused at the upgrade.
  */
-import type * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { getLogger } from '../../shared/ports/logger.js';
-import { isLoopbackOrigin } from './loopback-guard.js';
+import { OWN_ADDRESS, loopbackHandshake } from './loopback-guard.js';
 
 export const AUTOMATION_PORT = 8766;
 
@@ -118,12 +117,7 @@ export class AutomationServer {
     const server = new WebSocketServer({
       host: '127.0.0.1',
       port: this.#port,
-      verifyClient: (info: { origin: string; req: http.IncomingMessage }) => {
-        const host = info.req.headers.host;
-        const port = (server.address() as AddressInfo | null)?.port ?? this.#port;
-        const hostOk = host === `127.0.0.1:${port}` || host === `localhost:${port}`;
-        return hostOk && (!info.origin || isLoopbackOrigin(info.origin));
-      },
+      verifyClient: loopbackHandshake(OWN_ADDRESS),
     });
     await new Promise<void>((resolve, reject) => {
       server.once('listening', () => resolve());

@@ -8,11 +8,10 @@
  */
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { IncomingMessage } from 'node:http';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { announceListeningServer } from '../../shared/ports/local-servers.js';
 import { getLogger } from '../../shared/ports/logger.js';
-import { isLoopbackOrigin } from './loopback-guard.js';
+import { loopbackHandshake } from './loopback-guard.js';
 import { getShell } from '../shell/shell.js';
 import { getSettingsStore } from '../services/app/settings-store.js';
 
@@ -21,7 +20,6 @@ export const REQUEST_TIMEOUT = 300_000;
 export const AUTH_TIMEOUT_MS = 10_000;
 const LOCAL_USER = 'local-user';
 const ACCESS_TOKEN_KEY = 'relayAccessToken';
-const LOOPBACK_HOST = /^(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i;
 
 export interface RelayConnection {
   userId: string;
@@ -124,12 +122,8 @@ export class EmbeddedRelayServer extends EventEmitter {
       const server = new WebSocketServer({
         port,
         host: this.#options.host ?? '127.0.0.1',
-        verifyClient: ({ req }: { req: IncomingMessage }) => {
-          const origin = req.headers.origin;
-          return (
-            LOOPBACK_HOST.test(req.headers.host ?? '') && (origin === undefined || isLoopbackOrigin(origin))
-          );
-        },
+        // Peers may come through a forwarder on this machine: any port, any loopback name.
+        verifyClient: loopbackHandshake(),
       });
       this.#server = server;
       server.on('connection', (socket) => this.#accept(socket));

@@ -7,7 +7,6 @@ import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
 import {
   SimpleTestServer,
   TEST_QUERY_REQUEST,
-  hostAllowed,
   testServerWanted,
   type SimpleTestServerDeps,
 } from './simple-test-server.js';
@@ -177,7 +176,7 @@ describe('routes and the loopback guard', () => {
     expect(reply.status).toBe(status);
     expect(reply.headers['access-control-allow-origin']).toBe(allowed);
     if (allowed) expect(reply.headers.vary).toBe('Origin');
-    expect(hostAllowed(`localhost:${port}`, port)).toBe(true);
+    expect((await request(port, 'GET', '/health', { host: `localhost:${port}` })).status).toBe(200);
   });
 });
 

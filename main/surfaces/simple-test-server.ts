@@ -10,10 +10,9 @@
  * `Host` or sent from a non-local web origin; a local origin is echoed.
  */
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { announceListeningServer } from '../../shared/ports/local-servers.js';
 import { getLogger } from '../../shared/ports/logger.js';
-import { isLoopbackOrigin } from './loopback-guard.js';
+import { OWN_ADDRESS, loopbackRefusal } from './loopback-guard.js';
 import { REQUEST_TIMEOUT_MS, jsonNestingExceeds } from './json-body.js';
 
 export const TEST_SERVER_PORT = 7654;
@@ -27,10 +26,6 @@ type Env = Readonly<Record<string, string | undefined>>;
 /** Only an explicit "true" in an unpackaged build starts it; "1", "false" or an empty value do not. */
 export function testServerWanted(env: Env, isPackaged: boolean): boolean {
   return env.ENABLE_TEST_SERVER === 'true' && !isPackaged;
-}
-
-export function hostAllowed(host: string | undefined, port: number): boolean {
-  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
 }
 
 export interface TestServerWindow {
@@ -344,16 +339,11 @@ export class SimpleTestServer {
   }
 
   #handle(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const address = this.#server?.address() as AddressInfo | null | undefined;
-    const origin = req.headers.origin;
-    if (
-      !address ||
-      !hostAllowed(req.headers.host, address.port) ||
-      (origin !== undefined && !isLoopbackOrigin(origin))
-    ) {
+    if (loopbackRefusal(req, OWN_ADDRESS) !== null) {
       res.writeHead(403).end();
       return;
     }
+    const origin = req.headers.origin;
     const headers: Record<string, string> = {
       'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
       'Access-Control-Allow-Headers': 'Content-Type',

@@ -12,9 +12,8 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { announceListeningServer } from '../../shared/ports/local-servers.js';
 import { getLogger } from '../../shared/ports/logger.js';
-import { isLoopbackOrigin } from './loopback-guard.js';
+import { OWN_ADDRESS, loopbackRefusal } from './loopback-guard.js';
 import {
-  hostAllowed,
   readJsonBody,
   TEST_QUERY_REQUEST,
   TEST_SERVER_PORT,
@@ -172,11 +171,11 @@ export class TestServer {
   }
 
   #handle(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const origin = req.headers.origin;
-    if (!hostAllowed(req.headers.host, this.#port) || (origin !== undefined && !isLoopbackOrigin(origin))) {
+    if (loopbackRefusal(req, OWN_ADDRESS) !== null) {
       res.writeHead(403).end();
       return;
     }
+    const origin = req.headers.origin;
     getLogger().info(`[TestServer] ${req.method ?? ''} ${req.url ?? ''}`);
     const headers: Record<string, string> = {
       'Access-Control-Allow-Methods': 'GET, POST',
