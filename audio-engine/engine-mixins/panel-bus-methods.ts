@@ -1,25 +1,8 @@
 import type { EngineAnswer } from '../engine-records.js';
 import type { EngineCoreConstructor } from './index.js';
+import type { PanelBusEntry, PanelBusFxEntry, PanelBusLevels } from '../../shared/engine-protocol/records.js';
 
-export interface PanelBusEntry {
-  panelBusId: string;
-  engineFolderId: string;
-  trackIds: string[];
-}
-
-export interface PanelBusFxEntry {
-  index: number;
-  pluginId: string;
-  name: string;
-  enabled: boolean;
-  hasState: boolean;
-}
-
-export interface PanelBusLevels {
-  leftDb: number;
-  rightDb: number;
-  clipped: boolean;
-}
+export type { PanelBusEntry, PanelBusFxEntry, PanelBusLevels };
 
 /**
  * `panelBus.*` requests. A bus is named by its marker (`panelBusId`, formed

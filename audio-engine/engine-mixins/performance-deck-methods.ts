@@ -9,41 +9,14 @@ import {
   type SceneRenderOptions,
   type SceneRenderResult,
 } from './render-methods.js';
+import type {
+  PerformanceDeckState,
+  MusicalPosition,
+  QueuedLoopInfo,
+  TransitionEvent,
+} from '../../shared/engine-protocol/records.js';
 
-export interface PerformanceDeckState {
-  isPlaying: boolean;
-  playPositionSeconds: number;
-  /** Of the loaded file. */
-  durationSeconds: number;
-  /** The id given when the file was loaded or set. */
-  sceneId: string;
-}
-
-export interface MusicalPosition {
-  /** Counted from 1. */
-  currentBar: number;
-  /** Counted from 1. */
-  currentBeat: number;
-  beatsPerBar: number;
-  totalBars: number;
-  beatsUntilLoopEnd: number;
-}
-
-export interface QueuedLoopInfo {
-  hasQueuedLoop: boolean;
-  sceneId: string;
-  filePath: string;
-  bpm: number;
-  barCount: number;
-}
-
-/** Raised once per hand-over: reading it clears it. */
-export interface TransitionEvent {
-  occurred: boolean;
-  newSceneId: string;
-  previousSceneId?: string;
-  loopCount?: number;
-}
+export type { PerformanceDeckState, MusicalPosition, QueuedLoopInfo, TransitionEvent };
 
 /**
  * `performanceDeck.*` requests: the loop player of `loop-b`, which plays one

@@ -1,13 +1,9 @@
 import type { EngineAnswer } from '../engine-records.js';
 import { resampleToDeviceRate } from './audio-methods-resample.js';
 import type { EngineCoreConstructor } from './index.js';
+import type { PreviewState } from '../../shared/engine-protocol/records.js';
 
-export interface PreviewState {
-  isPlaying: boolean;
-  /** Seconds. */
-  position: number;
-  durationSeconds?: number;
-}
+export type { PreviewState };
 
 /**
  * `preview.*` requests: a one-shot player on the cue (headphone) channels
