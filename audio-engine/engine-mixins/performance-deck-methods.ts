@@ -1,3 +1,4 @@
+import type { EngineParams } from '../../shared/engine-protocol/methods.js';
 import type { EngineAnswer } from '../engine-records.js';
 import type { EngineCoreConstructor } from './index.js';
 import { MetricsMethods } from './metrics-methods.js';
@@ -48,7 +49,7 @@ export function PerformanceDeckMethods<TBase extends EngineCoreConstructor>(Base
       filePath: string,
       sceneId?: string,
     ): EngineAnswer<{ success: boolean; durationSeconds: number }> {
-      const params: Record<string, unknown> = { filePath };
+      const params: EngineParams<'performanceDeck.loadFile'> = { filePath };
       if (sceneId !== undefined) params.sceneId = sceneId;
       return this.callMethod('performanceDeck.loadFile', params);
     }

@@ -18,7 +18,7 @@ export function PreviewMethods<TBase extends EngineCoreConstructor>(Base: TBase)
      */
     async previewLoadFile(filePath: string): EngineAnswer<{ success: boolean }> {
       const playable = await resampleToDeviceRate(filePath, () =>
-        this.callMethod<{ sampleRate?: unknown }>('audio.getEngineSampleRate'),
+        this.callMethod('audio.getEngineSampleRate'),
       );
       return this.callMethod('preview.loadFile', { filePath: playable });
     }

@@ -1,3 +1,4 @@
+import type { EngineParams } from '../../shared/engine-protocol/methods.js';
 import type { EngineAnswer } from '../engine-records.js';
 import type { EngineCoreConstructor } from './index.js';
 import type { SceneRenderOptions, SceneRenderResult } from '../../shared/engine-protocol/records.js';
@@ -8,7 +9,10 @@ export type { SceneRenderOptions, SceneRenderResult };
 export const RENDER_TIMEOUT_MS = 60_000;
 
 /** `sceneId`, plus `options` only when given. */
-export function renderParams(sceneId: string, options?: SceneRenderOptions): Record<string, unknown> {
+export function renderParams(
+  sceneId: string,
+  options?: SceneRenderOptions,
+): EngineParams<'scene.renderOnly'> {
   return options === undefined ? { sceneId } : { sceneId, options };
 }
 

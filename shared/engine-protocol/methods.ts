@@ -159,7 +159,7 @@ export const ENGINE_METHODS = {
   // scene
   'scene.activate': write<{ sceneId: string }>(),
   'scene.addTrack': write<{ trackId: string; sceneId: string }>(),
-  'scene.create': write<{ name: string; deckId: string }, string>(),
+  'scene.create': write<{ name: string; deckId?: string }, string>(),
   'scene.delete': write<{ sceneId: string }>(),
   'scene.deleteAll': write<NoParams, { deleted: number }>(),
   'scene.duplicate': write<
@@ -383,12 +383,12 @@ export const ENGINE_TEST_CONTROLS = {
 } as const;
 
 /** A request the stand-in received, as `stub.calls` lists it. */
-export interface EngineCallRecord {
+export type EngineCallRecord = {
   method: string;
   params: Record<string, unknown>;
   id: number | string | null;
   connection: number;
-}
+};
 
 export type EngineProductMethod = keyof typeof ENGINE_METHODS;
 export type EngineTestControl = keyof typeof ENGINE_TEST_CONTROLS;
