@@ -383,7 +383,11 @@ export class TracktionEngineCore implements AudioEngineBridge {
     return this.#reconnecting;
   }
 
-  #sendRequest(method: string, params: Record<string, unknown>, timeoutMs: number): Promise<EngineResponse> {
+  #sendRequest(
+    method: EngineMethodName,
+    params: Record<string, unknown>,
+    timeoutMs: number,
+  ): Promise<EngineResponse> {
     const started = performance.now();
     const generation = this.#generation;
     if (!this.#socket || !this.#connected || this.#retired) {

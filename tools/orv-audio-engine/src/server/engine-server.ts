@@ -42,7 +42,7 @@ export interface EngineServerOptions {
 type Outcome = { result: unknown } | { error: RpcErrorBody };
 
 /** Requests that mark a connection as a one-shot probe, which must never receive events. */
-const ONE_SHOT_METHODS = new Set(['system.ping', 'transport.stop']);
+const ONE_SHOT_METHODS = new Set<string>(['system.ping', 'transport.stop'] satisfies EngineProductMethod[]);
 // A protocol client never sends these; a web page's request to the port does.
 const HTTP_REQUEST_LINE = /^[A-Z]+ \S+ HTTP\/\d(\.\d)?\r?$/;
 const HTTP_HEADER_LINE = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+:/;
