@@ -12,6 +12,29 @@ import {
 import { createEngineModel } from '../methods/index.js';
 import { EngineServer } from './engine-server.js';
 
+const README = new URL('../../../../shared/engine-protocol/README.md', import.meta.url);
+
+/**
+ * The methods the page's method tables describe (sections 4 and 5), read from
+ * each row's first cell; a shorthand like `deck.play` / `stop` names
+ * `deck.stop` too.
+ */
+function documentedMethods(): string[] {
+  const text = fs.readFileSync(README, 'utf8');
+  const methods = text.slice(text.indexOf('\n## 4.'), text.indexOf('\n## 6.'));
+  const names: string[] = [];
+  for (const row of methods.matchAll(/^\| ([^|]+)\|/gm)) {
+    let family = '';
+    for (const part of row[1].split('/')) {
+      const name = /`([A-Za-z.]+)`/.exec(part)?.[1];
+      if (name === undefined) continue;
+      if (name.includes('.')) family = name.slice(0, name.indexOf('.'));
+      names.push(name.includes('.') || family === '' ? name : `${family}.${name}`);
+    }
+  }
+  return names;
+}
+
 const servers: EngineServer[] = [];
 const homes: string[] = [];
 afterEach(async () => {
@@ -51,6 +74,10 @@ describe('the method table and the stand-in', () => {
     const answered = server.answeredMethods();
     expect(new Set(answered).size).toBe(answered.length);
     expect(sorted(answered)).toEqual(expected);
+  });
+
+  it('is described, method by method, on the protocol page beside the table', () => {
+    expect(sorted(new Set(documentedMethods()))).toEqual(sorted(Object.keys(ENGINE_METHODS)));
   });
 
   it('registers each model method live, as a read or as a write, as the table says', () => {
