@@ -1,3 +1,4 @@
+import type { EngineMethodName, EngineParams, EngineResult } from '../shared/engine-protocol/methods.js';
 import type { BridgeResult } from '../shared/types/bridge-result.js';
 
 /** A notification of the engine (or one the application raises itself). */
@@ -27,20 +28,26 @@ export interface RpcLatencyStats {
   count: number;
 }
 
-/** The request paths every method family builds on. */
+/** What a request to `M` answers: its result as the method table declares it. */
+export type EngineReply<M extends EngineMethodName> = Promise<BridgeResult<EngineResult<M>>>;
+
+/**
+ * The request paths every method family builds on. They take only names of
+ * the engine's method table; params and results are typed from it.
+ */
 export interface EngineRequestPaths {
-  callMethod<T = unknown>(
-    method: string,
-    params?: Record<string, unknown>,
+  callMethod<M extends EngineMethodName>(
+    method: M,
+    params?: EngineParams<M>,
     retryCount?: number,
     timeoutMs?: number,
-  ): Promise<BridgeResult<T>>;
-  callMethodWithTimeout<T = unknown>(
-    method: string,
-    params?: Record<string, unknown>,
+  ): EngineReply<M>;
+  callMethodWithTimeout<M extends EngineMethodName>(
+    method: M,
+    params?: EngineParams<M>,
     timeoutMs?: number,
-  ): Promise<BridgeResult<T>>;
-  callCoalescedRead<T = unknown>(method: string, params?: Record<string, unknown>): Promise<BridgeResult<T>>;
+  ): EngineReply<M>;
+  callCoalescedRead<M extends EngineMethodName>(method: M, params?: EngineParams<M>): EngineReply<M>;
   emitEvent(eventName: string, params?: Record<string, unknown>): void;
 }
 
@@ -55,10 +62,4 @@ export interface AudioEngineBridge extends EngineRequestPaths {
   getLatencyStats(method?: string): RpcLatencyStats;
   shutdown(): Promise<void>;
   closeSocket(): void;
-}
-
-/** A method name is a read when its last segment begins with one of these verbs. */
-export function isReadVerb(method: string): boolean {
-  const verb = method.slice(method.lastIndexOf('.') + 1);
-  return /^(get|list|is|has|ping|query)/i.test(verb);
 }

@@ -57,7 +57,7 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 }
 
 async function callsOf(client: TracktionEngine, method: string) {
-  const result = await client.callMethod<Array<{ connection: number }>>('stub.calls', { method });
+  const result = await client.callMethod('stub.calls', { method });
   return result.ok ? result.data : [];
 }
 

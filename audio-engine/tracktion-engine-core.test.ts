@@ -76,7 +76,11 @@ describe('receiving', () => {
       });
     });
     const c = await client(port);
-    const results = await Promise.all([c.callMethod('x.a'), c.callMethod('x.b'), c.callMethod('x.c')]);
+    const results = await Promise.all([
+      c.callMethod('transport.getBPM'),
+      c.callMethod('transport.getPosition'),
+      c.callMethod('transport.getState'),
+    ]);
     expect(results).toEqual([
       { ok: true, data: 'a' },
       { ok: true, data: 'b' },
@@ -109,7 +113,7 @@ describe('receiving', () => {
       throw new Error('first listener fails');
     });
     c.onEvent((event) => events.push(event));
-    expect(await c.callMethod('x.go')).toEqual({ ok: true, data: { done: true } });
+    expect(await c.callMethod('system.version')).toEqual({ ok: true, data: { done: true } });
     expect(events).toEqual([
       { eventName: 'recording.chunkFinalized', params: { chunkIndex: 2 } },
       { eventName: 'allDecksStopped', params: {} },
@@ -351,7 +355,7 @@ describe('liveness and back-pressure', () => {
     const c = await client(port);
     const blob = 'x'.repeat(1024 * 1024);
     const results = Array.from({ length: 40 }, () =>
-      c.callMethod('plugin.setState', { state: blob }, 0, 15_000),
+      c.callMethod('plugin.setState', { trackId: '1', pluginIndex: 0, state: blob }, 0, 15_000),
     );
     await new Promise((r) => setTimeout(r, 50));
     peer!.resume();

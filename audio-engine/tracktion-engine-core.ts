@@ -1,5 +1,10 @@
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
+import {
+  engineMethodFacts,
+  type EngineMethodName,
+  type EngineParams,
+} from '../shared/engine-protocol/methods.js';
 import { getLogger } from '../shared/ports/logger.js';
 import type { BridgeResult } from '../shared/types/bridge-result.js';
 import { trackEngineEvent } from './engine-analytics.js';
@@ -7,8 +12,8 @@ import { readEngineLine, type EngineLine } from './engine-line.js';
 import {
   DEFAULT_CONFIG,
   DEFAULT_ENGINE_PORT,
-  isReadVerb,
   type AudioEngineBridge,
+  type EngineReply,
   type EngineClientConfig,
   type EngineEventListener,
   type RpcLatencyStats,
@@ -202,16 +207,16 @@ export class TracktionEngineCore implements AudioEngineBridge {
    * after a lost connection the request is sent again (at most twice, 1 s
    * after the loss) only when it never left or is a read.
    */
-  async callMethod<T = unknown>(
-    method: string,
-    params: Record<string, unknown> = {},
+  async callMethod<M extends EngineMethodName>(
+    method: M,
+    params: EngineParams<M> = {} as EngineParams<M>,
     retryCount = 0,
     timeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
-  ): Promise<BridgeResult<T>> {
+  ): EngineReply<M> {
     let failure: SendFailure;
     try {
-      const response = await this.#sendRequest(method, params, timeoutMs);
-      return this.#toResult<T>(method, response, true);
+      const response = await this.#sendRequest(method, params as Record<string, unknown>, timeoutMs);
+      return this.#toResult(method, response, true);
     } catch (error) {
       failure = error as SendFailure;
     }
@@ -230,9 +235,9 @@ export class TracktionEngineCore implements AudioEngineBridge {
       return { ok: false, error: text };
     }
     if (this.#retired) return { ok: false, error: NOT_CONNECTED };
-    if (neverSent || isReadVerb(method)) {
+    if (neverSent || engineMethodFacts(method)?.access === 'read') {
       log().info('[TracktionEngine] Reconnected successfully, retrying operation...');
-      return this.callMethod<T>(method, params, retryCount + 1, timeoutMs);
+      return this.callMethod(method, params, retryCount + 1, timeoutMs);
     }
     log().warn(
       `[TracktionEngine] Reconnected, but NOT replaying '${method}' — the request may already have been applied before the link dropped.`,
@@ -244,13 +249,17 @@ export class TracktionEngineCore implements AudioEngineBridge {
   }
 
   /** One attempt with an explicit time-out: no codes, no busy notice, no reconnect. */
-  async callMethodWithTimeout<T = unknown>(
-    method: string,
-    params: Record<string, unknown> = {},
+  async callMethodWithTimeout<M extends EngineMethodName>(
+    method: M,
+    params: EngineParams<M> = {} as EngineParams<M>,
     timeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
-  ): Promise<BridgeResult<T>> {
+  ): EngineReply<M> {
     try {
-      return this.#toResult<T>(method, await this.#sendRequest(method, params, timeoutMs), false);
+      return this.#toResult(
+        method,
+        await this.#sendRequest(method, params as Record<string, unknown>, timeoutMs),
+        false,
+      );
     } catch (error) {
       return { ok: false, error: (error as Error).message };
     }
@@ -261,14 +270,14 @@ export class TracktionEngineCore implements AudioEngineBridge {
    * callers get the last good value at once, or share the flight's result.
    * Params of later callers are ignored while a read is in flight.
    */
-  callCoalescedRead<T = unknown>(
-    method: string,
-    params: Record<string, unknown> = {},
-  ): Promise<BridgeResult<T>> {
+  callCoalescedRead<M extends EngineMethodName>(
+    method: M,
+    params: EngineParams<M> = {} as EngineParams<M>,
+  ): EngineReply<M> {
     const inflight = this.#inflightReads.get(method);
     if (inflight) {
       const last = this.#lastReadValue.get(method);
-      return (last ? Promise.resolve(last) : inflight) as Promise<BridgeResult<T>>;
+      return (last ? Promise.resolve(last) : inflight) as EngineReply<M>;
     }
     const read: Promise<BridgeResult> = this.callMethod(method, params).then((result) => {
       if (result.ok && this.#inflightReads.get(method) === read) this.#lastReadValue.set(method, result);
@@ -276,7 +285,7 @@ export class TracktionEngineCore implements AudioEngineBridge {
       return result;
     });
     this.#inflightReads.set(method, read);
-    return read as Promise<BridgeResult<T>>;
+    return read as EngineReply<M>;
   }
 
   getLatencyStats(method?: string): RpcLatencyStats {
@@ -374,7 +383,11 @@ export class TracktionEngineCore implements AudioEngineBridge {
     return this.#reconnecting;
   }
 
-  #sendRequest(method: string, params: Record<string, unknown>, timeoutMs: number): Promise<EngineResponse> {
+  #sendRequest(
+    method: EngineMethodName,
+    params: Record<string, unknown>,
+    timeoutMs: number,
+  ): Promise<EngineResponse> {
     const started = performance.now();
     const generation = this.#generation;
     if (!this.#socket || !this.#connected || this.#retired) {

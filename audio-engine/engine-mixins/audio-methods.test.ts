@@ -258,7 +258,7 @@ describe('audio requests against the stand-in engine', () => {
   it('adds a clip of a real file and records chunks whose events precede the stop answer', async () => {
     const wav = path.join(dir, 'loop.wav');
     fs.writeFileSync(wav, encodeWav([new Float32Array(4800)], 48000, 16));
-    const track = await fx.client.callMethod<string>('track.create', { name: 'Audio' });
+    const track = await fx.client.callMethod('track.create', { name: 'Audio' });
     expect(track.ok).toBe(true);
     const clip = await fx.client.addAudioClip(track.ok ? track.data : '', wav, 1);
     expect(clip.ok && typeof clip.data).toBe('string');

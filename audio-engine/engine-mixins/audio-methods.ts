@@ -2,27 +2,27 @@ import type { AudioDeviceCapabilities, AudioRoutingConfig } from '../../shared/t
 import type { EngineAnswer } from '../engine-records.js';
 import { resampleToDeviceRate } from './audio-methods-resample.js';
 import type { EngineCoreConstructor } from './index.js';
+import type {
+  AudioOutputDevice,
+  AudioInputDevice,
+  SystemDefaultSwitch,
+  RecordingStopResult,
+  RecordingRoutingReason,
+  RecordingRoutingCheck,
+  InputLevel,
+  TrackLevel,
+} from '../../shared/engine-protocol/records.js';
 
-export interface AudioOutputDevice {
-  id: string;
-  name: string;
-  isDefault: boolean;
-}
-
-export interface AudioInputDevice {
-  deviceId: string;
-  label: string;
-  isDefault: boolean;
-  channelCount?: number;
-}
-
-export interface SystemDefaultSwitch {
-  success: boolean;
-  /** False when the output already was the system default. */
-  switched: boolean;
-  deviceName: string;
-  error?: string;
-}
+export type {
+  AudioOutputDevice,
+  AudioInputDevice,
+  SystemDefaultSwitch,
+  RecordingStopResult,
+  RecordingRoutingReason,
+  RecordingRoutingCheck,
+  InputLevel,
+  TrackLevel,
+};
 
 export interface RecordingOptions {
   channels?: number;
@@ -31,38 +31,6 @@ export interface RecordingOptions {
 }
 
 export const DEFAULT_RECORDING_OPTIONS = Object.freeze({ channels: 1, bitDepth: 16, sampleRate: 48000 });
-
-export interface RecordingStopResult {
-  finalChunkPath: string;
-  durationMs: number;
-}
-
-export type RecordingRoutingReason =
-  | 'same_device_shared_clock'
-  | 'different_devices_unsynced_clocks'
-  | 'bluetooth_unstable_clock'
-  | 'input_device_not_configured'
-  | 'output_device_not_configured';
-
-export interface RecordingRoutingCheck {
-  canRecord: boolean;
-  reason: RecordingRoutingReason;
-}
-
-export interface InputLevel {
-  peakDb: number;
-  peakLinear: number;
-  /** Latched until cleared. */
-  clipped: boolean;
-  active: boolean;
-}
-
-export interface TrackLevel {
-  /** Engine track id. */
-  trackId: string;
-  peakDb: number;
-  clipped: boolean;
-}
 
 /** `audio.*` requests: clips, devices, routing, recording, input gain and meters. */
 export function AudioMethods<TBase extends EngineCoreConstructor>(Base: TBase) {

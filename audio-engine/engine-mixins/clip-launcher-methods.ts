@@ -2,6 +2,9 @@ import type { DeckId } from '../../shared/types/deck.js';
 import type { EngineAnswer } from '../engine-records.js';
 import { DeckMethods } from './deck-methods.js';
 import type { EngineCoreConstructor } from './index.js';
+import type { ClipLauncherState } from '../../shared/engine-protocol/records.js';
+
+export type { ClipLauncherState };
 
 /** The launch grids the engine's clip launcher quantises to. */
 export const CLIP_LAUNCH_QUANTISATIONS = Object.freeze([
@@ -19,21 +22,6 @@ export const CLIP_LAUNCH_QUANTISATIONS = Object.freeze([
 ] as const);
 
 export type ClipLaunchQuantisation = (typeof CLIP_LAUNCH_QUANTISATIONS)[number];
-
-export interface ClipLauncherState {
-  deckId: DeckId;
-  isPlaying: boolean;
-  playingSceneId: string;
-  queuedSceneId: string;
-  phase: number;
-  loopCount: number;
-  positionInLoop: number;
-  loopLengthBars: number;
-  bpm: number;
-  currentBar: number;
-  currentBeat: number;
-  loopBars: number;
-}
 
 /**
  * `clipLauncher.*` requests: the playback mode in which scenes start and

@@ -155,9 +155,9 @@ describe('decks, clip launcher and panel buses against the stand-in engine', () 
   const fx = useStandInEngine();
 
   async function sceneWithTrack(name: string): Promise<{ sceneId: string; trackId: string }> {
-    const scene = await fx.client.callMethod<string>('scene.create', { name });
+    const scene = await fx.client.callMethod('scene.create', { name });
     const sceneId = scene.ok ? String(scene.data) : '';
-    const track = await fx.client.callMethod<string>('track.create', { name: 'Bass', sceneId });
+    const track = await fx.client.callMethod('track.create', { name: 'Bass', sceneId });
     return { sceneId, trackId: track.ok ? String(track.data) : '' };
   }
 

@@ -2,37 +2,12 @@ import { VALIDATION_RANGES } from '../../constants/timing.js';
 import type { DeckId } from '../../shared/types/deck.js';
 import type { EngineAnswer } from '../engine-records.js';
 import type { EngineCoreConstructor } from './index.js';
+import type { DeckState, DeckListEntry, DeckPhase } from '../../shared/engine-protocol/records.js';
+
+export type { DeckState, DeckListEntry, DeckPhase };
 
 /** Loop lengths a deck accepts (1 bar too, although scenes are 2 to 16 bars long). */
 export const DECK_LOOP_BARS: readonly number[] = Object.freeze([1, 2, 4, 8, 16]);
-
-/** A deck as the engine models it (the fields callers read). */
-export interface DeckState {
-  isPlaying: boolean;
-  isMuted: boolean;
-  bpm: number;
-  loopBars: number;
-  /** 0.0 to 1.0 within the loop. */
-  phase: number;
-  loopLengthSeconds: number;
-  currentBar?: number;
-  currentBeat?: number;
-  loopCount?: number;
-}
-
-export interface DeckListEntry {
-  id: DeckId;
-  state: DeckState;
-  trackIds: string[];
-}
-
-export interface DeckPhase {
-  phase: number;
-  /** Counted from 1. */
-  currentBar?: number;
-  currentBeat?: number;
-  loopCount?: number;
-}
 
 const refuse = (error: string) => Promise.resolve({ ok: false as const, error });
 

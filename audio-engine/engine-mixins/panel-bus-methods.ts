@@ -1,25 +1,9 @@
+import type { EngineParams } from '../../shared/engine-protocol/methods.js';
 import type { EngineAnswer } from '../engine-records.js';
 import type { EngineCoreConstructor } from './index.js';
+import type { PanelBusEntry, PanelBusFxEntry, PanelBusLevels } from '../../shared/engine-protocol/records.js';
 
-export interface PanelBusEntry {
-  panelBusId: string;
-  engineFolderId: string;
-  trackIds: string[];
-}
-
-export interface PanelBusFxEntry {
-  index: number;
-  pluginId: string;
-  name: string;
-  enabled: boolean;
-  hasState: boolean;
-}
-
-export interface PanelBusLevels {
-  leftDb: number;
-  rightDb: number;
-  clipped: boolean;
-}
+export type { PanelBusEntry, PanelBusFxEntry, PanelBusLevels };
 
 /**
  * `panelBus.*` requests. A bus is named by its marker (`panelBusId`, formed
@@ -61,7 +45,7 @@ export function PanelBusMethods<TBase extends EngineCoreConstructor>(Base: TBase
 
     /** `index` travels only when given. */
     loadPanelBusFx(panelBusId: string, pluginId: string, index?: number): EngineAnswer<{ index: number }> {
-      const params: Record<string, unknown> = { panelBusId, pluginId };
+      const params: EngineParams<'panelBus.loadFx'> = { panelBusId, pluginId };
       if (index !== undefined) params.index = index;
       return this.callMethod('panelBus.loadFx', params);
     }

@@ -186,7 +186,7 @@ describe('the loop player, renders and preview against the stand-in engine', () 
   const fx = useStandInEngine();
 
   async function renderedScene(name: string): Promise<{ sceneId: string; outputPath: string }> {
-    const scene = await fx.client.callMethod<string>('scene.create', { name });
+    const scene = await fx.client.callMethod('scene.create', { name });
     const sceneId = scene.ok ? String(scene.data) : '';
     await fx.client.callMethod('track.create', { name: 'Pad', sceneId });
     const render = await fx.client.sceneRenderOnly(sceneId, LOOP_RENDER);
@@ -204,7 +204,7 @@ describe('the loop player, renders and preview against the stand-in engine', () 
   });
 
   it('loads a scene onto the loop player, which keeps no musical position until told tempo and bars', async () => {
-    const scene = await fx.client.callMethod<string>('scene.create', { name: 'scene-p' });
+    const scene = await fx.client.callMethod('scene.create', { name: 'scene-p' });
     const sceneId = scene.ok ? String(scene.data) : '';
     const loaded = await fx.client.performanceDeckLoadScene(sceneId, LOOP_RENDER);
     expect(loaded.ok && loaded.data.success).toBe(true);

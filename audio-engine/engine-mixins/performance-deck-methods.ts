@@ -1,3 +1,4 @@
+import type { EngineParams } from '../../shared/engine-protocol/methods.js';
 import type { EngineAnswer } from '../engine-records.js';
 import type { EngineCoreConstructor } from './index.js';
 import { MetricsMethods } from './metrics-methods.js';
@@ -9,41 +10,14 @@ import {
   type SceneRenderOptions,
   type SceneRenderResult,
 } from './render-methods.js';
+import type {
+  PerformanceDeckState,
+  MusicalPosition,
+  QueuedLoopInfo,
+  TransitionEvent,
+} from '../../shared/engine-protocol/records.js';
 
-export interface PerformanceDeckState {
-  isPlaying: boolean;
-  playPositionSeconds: number;
-  /** Of the loaded file. */
-  durationSeconds: number;
-  /** The id given when the file was loaded or set. */
-  sceneId: string;
-}
-
-export interface MusicalPosition {
-  /** Counted from 1. */
-  currentBar: number;
-  /** Counted from 1. */
-  currentBeat: number;
-  beatsPerBar: number;
-  totalBars: number;
-  beatsUntilLoopEnd: number;
-}
-
-export interface QueuedLoopInfo {
-  hasQueuedLoop: boolean;
-  sceneId: string;
-  filePath: string;
-  bpm: number;
-  barCount: number;
-}
-
-/** Raised once per hand-over: reading it clears it. */
-export interface TransitionEvent {
-  occurred: boolean;
-  newSceneId: string;
-  previousSceneId?: string;
-  loopCount?: number;
-}
+export type { PerformanceDeckState, MusicalPosition, QueuedLoopInfo, TransitionEvent };
 
 /**
  * `performanceDeck.*` requests: the loop player of `loop-b`, which plays one
@@ -75,7 +49,7 @@ export function PerformanceDeckMethods<TBase extends EngineCoreConstructor>(Base
       filePath: string,
       sceneId?: string,
     ): EngineAnswer<{ success: boolean; durationSeconds: number }> {
-      const params: Record<string, unknown> = { filePath };
+      const params: EngineParams<'performanceDeck.loadFile'> = { filePath };
       if (sceneId !== undefined) params.sceneId = sceneId;
       return this.callMethod('performanceDeck.loadFile', params);
     }

@@ -1,3 +1,4 @@
+import type { EngineParams } from '../../shared/engine-protocol/methods.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import type {
   EngineAnswer,
@@ -38,16 +39,16 @@ export function PluginMethods<TBase extends EngineCoreConstructor>(Base: TBase) 
      * (at most every 30 s per client) and the load retried.
      */
     async loadPlugin(trackId: string, pluginId: string, index?: number): EngineAnswer<number> {
-      const params: Record<string, unknown> = { trackId, pluginId };
+      const params: EngineParams<'plugin.load'> = { trackId, pluginId };
       if (index !== undefined) params.index = index;
-      let answer = await this.callMethod<number>('plugin.load', params);
+      let answer = await this.callMethod('plugin.load', params);
       if (!answer.ok && Date.now() - this.lastLoadRescanAt >= LOAD_RESCAN_DEBOUNCE_MS) {
         this.lastLoadRescanAt = Date.now();
         getLogger().info(
           `[TracktionEngine] Loading '${pluginId}' failed (${answer.error}); rescanning plugin list and retrying once`,
         );
         const scan = await this.scanPlugins({ rescan: true });
-        if (scan.ok) answer = await this.callMethod<number>('plugin.load', params);
+        if (scan.ok) answer = await this.callMethod('plugin.load', params);
       }
       if (answer.ok) this.#trackChanged(trackId, 'pluginChanged', true);
       return answer;
@@ -59,7 +60,7 @@ export function PluginMethods<TBase extends EngineCoreConstructor>(Base: TBase) 
       builtInName: string,
       index?: number,
     ): EngineAnswer<{ index: number }> {
-      const params: Record<string, unknown> = { trackId, builtInName };
+      const params: EngineParams<'plugin.loadBuiltIn'> = { trackId, builtInName };
       if (index !== undefined) params.index = index;
       return this.#changing(trackId, 'pluginChanged', true, this.callMethod('plugin.loadBuiltIn', params));
     }

@@ -1,13 +1,9 @@
 import type { EngineAnswer } from '../engine-records.js';
 import { resampleToDeviceRate } from './audio-methods-resample.js';
 import type { EngineCoreConstructor } from './index.js';
+import type { PreviewState } from '../../shared/engine-protocol/records.js';
 
-export interface PreviewState {
-  isPlaying: boolean;
-  /** Seconds. */
-  position: number;
-  durationSeconds?: number;
-}
+export type { PreviewState };
 
 /**
  * `preview.*` requests: a one-shot player on the cue (headphone) channels
@@ -22,7 +18,7 @@ export function PreviewMethods<TBase extends EngineCoreConstructor>(Base: TBase)
      */
     async previewLoadFile(filePath: string): EngineAnswer<{ success: boolean }> {
       const playable = await resampleToDeviceRate(filePath, () =>
-        this.callMethod<{ sampleRate?: unknown }>('audio.getEngineSampleRate'),
+        this.callMethod('audio.getEngineSampleRate'),
       );
       return this.callMethod('preview.loadFile', { filePath: playable });
     }

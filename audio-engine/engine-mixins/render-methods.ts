@@ -1,49 +1,18 @@
+import type { EngineParams } from '../../shared/engine-protocol/methods.js';
 import type { EngineAnswer } from '../engine-records.js';
 import type { EngineCoreConstructor } from './index.js';
+import type { SceneRenderOptions, SceneRenderResult } from '../../shared/engine-protocol/records.js';
+
+export type { SceneRenderOptions, SceneRenderResult };
 
 /** Renders take 5 to 30 s (plugin warm-up, the offline pass, loudness analysis). */
 export const RENDER_TIMEOUT_MS = 60_000;
 
-/** Options of a scene render, passed to the engine unchanged. */
-export interface SceneRenderOptions {
-  bpm?: number;
-  /** Length of the render in bars. */
-  loopBars?: number;
-  /** Hz; the device rate for renders that go to the loop player, exports and stems. */
-  sampleRate?: number;
-  bitDepth?: number;
-  /** Without it synthesizer tracks render silent. */
-  restorePluginState?: boolean;
-  /** Wall-clock wait after the state restore. */
-  initDelayMs?: number;
-  pumpMessageLoop?: boolean;
-  messageLoopMs?: number;
-  /** Seconds rendered past the last bar so tails decay instead of being cut at the seam. */
-  endAllowanceSeconds?: number;
-  /** Engine track ids: render only these. */
-  trackIds?: string[];
-  /** Every track's pan centred for this render only. */
-  neutralizePan?: boolean;
-  /** RMS target in dBFS (the engine's own default is −14). */
-  normaliseToLevelDb?: number;
-  [key: string]: unknown;
-}
-
-/**
- * A request can succeed while the render fails: callers test both the
- * `BridgeResult` and `success`, and read `errorMessage` before `error`.
- */
-export interface SceneRenderResult {
-  success: boolean;
-  outputPath?: string;
-  durationSeconds?: number;
-  fileSizeBytes?: number;
-  errorMessage?: string;
-  error?: string;
-}
-
 /** `sceneId`, plus `options` only when given. */
-export function renderParams(sceneId: string, options?: SceneRenderOptions): Record<string, unknown> {
+export function renderParams(
+  sceneId: string,
+  options?: SceneRenderOptions,
+): EngineParams<'scene.renderOnly'> {
   return options === undefined ? { sceneId } : { sceneId, options };
 }
 

@@ -142,7 +142,7 @@ export function SceneProjectMidiMethods<TBase extends EngineCoreConstructor>(Bas
       tempo: number,
       notes: EngineMidiNote[],
     ): EngineAnswer<number> {
-      const answer = await this.callMethod<number>('midi.createClip', {
+      const answer = await this.callMethod('midi.createClip', {
         trackId,
         startTime,
         endTime,

@@ -1,3 +1,4 @@
+import type { EngineParams } from '../../shared/engine-protocol/methods.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import type {
   DeleteAllTracksResult,
@@ -19,7 +20,7 @@ export function TrackMethods<TBase extends EngineCoreConstructor>(Base: TBase) {
      * app id means a throwaway track that carries none.
      */
     createTrack(name: string, index?: number, sceneId?: string, appTrackId?: string): EngineAnswer<string> {
-      const params: Record<string, unknown> = { name };
+      const params: EngineParams<'track.create'> = { name };
       if (index !== undefined) params.index = index;
       if (sceneId !== undefined) params.sceneId = sceneId;
       if (appTrackId !== undefined && appTrackId !== '') params.appTrackId = appTrackId;
@@ -27,13 +28,13 @@ export function TrackMethods<TBase extends EngineCoreConstructor>(Base: TBase) {
     }
 
     async setTrackAppId(trackId: string, appId: string): EngineAnswer<boolean> {
-      const answer = await this.callMethod<{ success?: unknown }>('track.setAppId', { trackId, appId });
+      const answer = await this.callMethod('track.setAppId', { trackId, appId });
       if (!answer.ok) return { ok: false, error: answer.error };
       return { ok: true, data: answer.data?.success === true };
     }
 
     async deleteTrack(trackId: string): EngineAnswer<true> {
-      const answer = await this.callMethod<{ success?: unknown }>('track.delete', { trackId });
+      const answer = await this.callMethod('track.delete', { trackId });
       if (!answer.ok) return { ok: false, error: answer.error };
       if (answer.data?.success !== true) {
         return { ok: false, error: `Track ${trackId} not found in audio engine or deletion failed` };
@@ -56,7 +57,7 @@ export function TrackMethods<TBase extends EngineCoreConstructor>(Base: TBase) {
           return { ok: true, data: { deleted: 0, total: 0, errors: [] } };
         }
         getLogger().info(`[TracktionEngine] Deleting all ${total} tracks via track.deleteAll...`);
-        const answer = await this.callMethod<{ deleted?: unknown }>('track.deleteAll');
+        const answer = await this.callMethod('track.deleteAll');
         if (!answer.ok) {
           return {
             ok: false,

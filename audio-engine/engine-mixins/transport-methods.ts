@@ -94,7 +94,7 @@ export function TransportMethods<TBase extends EngineCoreConstructor>(Base: TBas
     async testTone(frequency = 440, level = 0.5): Promise<TestToneResult> {
       try {
         if (!this.isConnected()) await this.connect();
-        const answer = await this.callMethod<Record<string, unknown>>('audio.testTone', { frequency, level });
+        const answer = await this.callMethod('audio.testTone', { frequency, level });
         if (answer.ok && answer.data !== undefined && answer.data !== null) {
           const { trackId, frequency: hz, level: gain, message } = answer.data;
           return { success: true, trackId, frequency: hz, level: gain, message };

@@ -98,7 +98,7 @@ async function main(): Promise<void> {
       scheduleSave: () => undefined,
     });
     const log = async () => {
-      const answer = await client.callMethod<Call[]>('stub.calls', {});
+      const answer = await client.callMethod('stub.calls', {});
       if (!answer.ok) throw new Error(answer.error);
       return answer.data;
     };

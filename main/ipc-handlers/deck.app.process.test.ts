@@ -28,8 +28,9 @@ const scenes: Record<'a' | 'b' | 'c', string> = { a: '', b: '', c: '' };
 type Call = { method: string; params: Record<string, unknown> };
 let mark = 0;
 
-const bridge = <T = Record<string, unknown>>(channel: string, ...args: unknown[]) => page.call<T>(channel, ...args);
-const allCalls = async () => data(await engine.callMethod<Call[]>('stub.calls', {}));
+const bridge = <T = Record<string, unknown>>(channel: string, ...args: unknown[]) =>
+  page.call<T>(channel, ...args);
+const allCalls = async () => data(await engine.callMethod('stub.calls', {}));
 async function markCalls(): Promise<void> {
   mark = (await allCalls()).length;
 }
@@ -39,7 +40,8 @@ async function calls(...families: string[]): Promise<Call[]> {
     .slice(mark)
     .filter((call) => families.some((family) => call.method.startsWith(family)));
 }
-const domainEvents = (type: string) => page.events<DomainEvent>('domain:event').filter((event) => event.type === type);
+const domainEvents = (type: string) =>
+  page.events<DomainEvent>('domain:event').filter((event) => event.type === type);
 
 const routing = (master: { left: number; right: number }) => ({
   mode: 'audience',
@@ -194,7 +196,10 @@ describe('the decks in the application', () => {
         () =>
           page
             .events('engine:playbackStalled')
-            .some((stall) => JSON.stringify(stall) === JSON.stringify({ deckId: 'loop-a', reason: 'position_stalled' })),
+            .some(
+              (stall) =>
+                JSON.stringify(stall) === JSON.stringify({ deckId: 'loop-a', reason: 'position_stalled' }),
+            ),
         30_000,
       );
     } finally {

@@ -241,13 +241,9 @@ describe('plugins in the application', () => {
     const stored = pitchesIn(JSON.parse(String(row.midi_data)));
     expect(stored.length).toBe(changes.noteCount);
     expect(new Set(stored)).toEqual(new Set([60]));
-    const clips = data(
-      await engine().callMethod<{ clips: unknown[] }>('midi.getTrackNotes', { trackId: changes.trackId }),
-    ).clips;
+    const clips = data(await engine().callMethod('midi.getTrackNotes', { trackId: changes.trackId })).clips;
     expect(new Set(pitchesIn(clips))).toEqual(new Set([60]));
-    const chain = data(
-      await engine().callMethod<Array<{ name: string }>>('plugin.list', { trackId: changes.trackId }),
-    );
+    const chain = data(await engine().callMethod('plugin.list', { trackId: changes.trackId }));
     expect(chain.map((plugin) => plugin.name)).toContain('Sampler');
     const folder = data(await engine().getSceneList()).find((entry) => entry.name === scene)!;
     expect(folder.trackIds).toContain(changes.trackId);
@@ -272,7 +268,7 @@ describe('plugins in the application', () => {
       instrument_plugin_id: 'orv.instrument-sampler',
     });
     const trackId = (result.changes as { trackId: string }).trackId;
-    const chain = data(await engine().callMethod<Array<{ name: string }>>('plugin.list', { trackId }));
+    const chain = data(await engine().callMethod('plugin.list', { trackId }));
     expect(chain.map((plugin) => plugin.name)).toContain('Sampler');
   }, 60_000);
 

@@ -1,3 +1,4 @@
+import type { EngineMethodName, EngineParams } from '../../shared/engine-protocol/methods.js';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -61,16 +62,16 @@ const data = <T>(answer: { ok: boolean; data?: T; error?: string }): T => {
   if (!answer.ok) throw new Error(answer.error);
   return answer.data as T;
 };
-type Call = { method: string; params: Record<string, unknown> };
 /** The engine's call log since the last `markCalls` (a reset would also wipe the engine's project). */
 let callMark = 0;
-const allCalls = async () => data(await client.callMethod<Call[]>('stub.calls', {}));
+const allCalls = async () => data(await client.callMethod('stub.calls', {}));
 const markCalls = async () => {
   callMark = (await allCalls()).length;
 };
 const calls = async (method: string) =>
   (await allCalls()).slice(callMark).filter((call) => call.method === method);
-const control = (method: string, params: Record<string, unknown>) => client.callMethod(method, params);
+const control = <M extends EngineMethodName>(method: M, params: EngineParams<M>) =>
+  client.callMethod(method, params);
 
 beforeAll(async () => {
   engine = await startEngineFixture();

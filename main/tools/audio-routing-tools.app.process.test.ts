@@ -22,10 +22,9 @@ let home: string;
 let devicesFile: string;
 let app: AgentApp;
 let engine: TracktionEngine;
-type Call = { method: string; params: Record<string, unknown> };
 
 let mark = 0;
-const allCalls = async () => data(await engine.callMethod<Call[]>('stub.calls', {}));
+const allCalls = async () => data(await engine.callMethod('stub.calls', {}));
 const markCalls = async () => {
   mark = (await allCalls()).length;
 };
@@ -258,9 +257,7 @@ describe('at the next engine launch', () => {
     const relaunched = new TracktionEngine({ tracktionPort: port });
     await relaunched.connect();
     try {
-      expect(
-        data(await relaunched.callMethod<{ bufferSizeSamples: number }>('engine.getPerformanceMetrics', {})),
-      ).toMatchObject({
+      expect(data(await relaunched.callMethod('engine.getPerformanceMetrics', {}))).toMatchObject({
         bufferSizeSamples: 2048,
       });
       await expect

@@ -3,6 +3,7 @@
 // log read beside it) and its SQLite file. Refused values never reach the
 // engine or a row; scenes load by any of their names; the render lock refuses
 // the gated tools before any input check and lets the others through.
+import type { EngineMethodName, EngineParams } from '../../shared/engine-protocol/methods.js';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -12,13 +13,12 @@ import { engineData as data, launchAgentApp, type AgentApp } from '../startup/te
 
 let home: string;
 let app: AgentApp;
-type Call = { method: string; params: Record<string, unknown> };
 const scenes: Record<'verse' | 'drop', { engineId: string; dbId: string }> = {
   verse: { engineId: '', dbId: '' },
   drop: { engineId: '', dbId: '' },
 };
 
-const allCalls = async () => data(await app.engine.callMethod<Call[]>('stub.calls', {}));
+const allCalls = async () => data(await app.engine.callMethod('stub.calls', {}));
 let mark = 0;
 const markCalls = async () => {
   mark = (await allCalls()).length;
@@ -28,7 +28,7 @@ const deckCalls = async () =>
     .slice(mark)
     .filter((call) => /^(deck|performanceDeck|clipLauncher|transport)\./.test(call.method))
     .map((call) => call.method);
-const control = async (method: string, params: Record<string, unknown>) =>
+const control = async <M extends EngineMethodName>(method: M, params: EngineParams<M>) =>
   data(await app.engine.callMethod(method, params));
 const run = (tool: string, params: Record<string, unknown> = {}) => app.run(tool, params);
 const events = (result: OperationResult) => (result.events ?? []).map((event) => [event.type, event.payload]);

@@ -20,7 +20,6 @@ let home: string;
 let out: string;
 let app: AgentApp;
 const ids: Record<string, string> = {};
-type Call = { method: string; params: Record<string, unknown> };
 
 const run = (tool: string, params: Record<string, unknown> = {}) => app.run(tool, params);
 const job = async (tool: string, params: Record<string, unknown> = {}) => {
@@ -29,9 +28,8 @@ const job = async (tool: string, params: Record<string, unknown> = {}) => {
   return app.waitForJob(String(envelope.changes?.jobId));
 };
 const renderCalls = async () =>
-  data(await app.engine.callMethod<Call[]>('stub.calls', {})).filter(
-    (call) => call.method === 'scene.renderOnly',
-  ).length;
+  data(await app.engine.callMethod('stub.calls', {})).filter((call) => call.method === 'scene.renderOnly')
+    .length;
 const pcm = (file: string) => {
   const { buffer, info } = readWavInfoSync(file);
   return buffer.subarray(info.dataOffset, info.dataOffset + info.dataSize);

@@ -209,7 +209,7 @@ describe('dsl_generate_midi end to end', () => {
     const slot = plugins.findIndex((plugin) => plugin.name === 'Surge XT');
     expect(slot).toBeGreaterThanOrEqual(0);
     const raw = data(
-      await rig.engine.client.callMethod<{ state: string }>('plugin.getRawState', {
+      await rig.engine.client.callMethod('plugin.getRawState', {
         trackId: engineTrackId,
         pluginIndex: slot,
       }),
@@ -219,9 +219,7 @@ describe('dsl_generate_midi end to end', () => {
     // The working project is saved at once after the clip.
     const saves = await rig.engine.calls('project.save');
     expect(saves.length).toBeGreaterThanOrEqual(1);
-    const order = data(await rig.engine.client.callMethod<Array<{ method: string }>>('stub.calls', {})).map(
-      (call) => call.method,
-    );
+    const order = data(await rig.engine.client.callMethod('stub.calls', {})).map((call) => call.method);
     expect(order.lastIndexOf('project.save')).toBeGreaterThan(order.lastIndexOf('midi.createClip'));
 
     // The scene renders, not silent, and its strongest pitches at note times are in F# minor.

@@ -77,8 +77,7 @@ const input = (params: Record<string, unknown>) => engine.control('stub.setSynth
 const userData = (...parts: string[]) => path.join(getConsistentUserDataPath(), ...parts);
 const eventsOf = (result: OperationResult) => result.events?.map((event) => [event.type, event.payload]);
 
-const allCalls = async () =>
-  data(await engine.client.callMethod<Array<{ method: string }>>('stub.calls', {}));
+const allCalls = async () => data(await engine.client.callMethod('stub.calls', {}));
 
 /** The audio requests the test body made. */
 async function audioCalls(): Promise<string[]> {

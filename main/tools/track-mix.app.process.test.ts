@@ -46,7 +46,10 @@ function randomChange(): [string, Record<string, unknown>] {
     case 1:
       return ['dsl_track_solo', { trackId: track, solo: pick([true, false]) }];
     case 2:
-      return ['dsl_track_volume', { trackId: track, volume: pick([0, 1, Math.round(Math.random() * 1000) / 1000]) }];
+      return [
+        'dsl_track_volume',
+        { trackId: track, volume: pick([0, 1, Math.round(Math.random() * 1000) / 1000]) },
+      ];
     default:
       return ['dsl_track_pan', { trackId: track, pan: pick([-1, -0.5, 0, 0.5, 1]) }];
   }
@@ -94,10 +97,10 @@ function expectRowsEqualEngine(pairs: Awaited<ReturnType<typeof rowsAgainst>>) {
 }
 
 const saves = async (engine: TracktionEngine) =>
-  data(await engine.callMethod<unknown[]>('stub.calls', { method: 'project.save' })).length;
+  data(await engine.callMethod('stub.calls', { method: 'project.save' })).length;
 
 const engineCalls = async (method: string) =>
-  data(await running.engine.callMethod<unknown[]>('stub.calls', { method })).length;
+  data(await running.engine.callMethod('stub.calls', { method })).length;
 
 // The engine applies the first change, then answers it after the second: row and
 // engine still take the two in the order asked, and the second wins in both.
@@ -156,7 +159,10 @@ it.each([
     // A request the application sends after both has been answered after both.
     expect(await running.run('dsl_list_tracks')).toMatchObject({ success: true });
     const keys = (await rowsAgainst(running.engine)).find((pair) => pair.row.name === 'Keys');
-    expect({ row: keys?.row[property], engine: keys?.engine?.[property] }).toEqual({ row: last, engine: last });
+    expect({ row: keys?.row[property], engine: keys?.engine?.[property] }).toEqual({
+      row: last,
+      engine: last,
+    });
   },
   30_000,
 );

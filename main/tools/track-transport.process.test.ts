@@ -14,12 +14,14 @@ import { transportTools } from './transport-tools.js';
 const bound = useBoundEngine();
 let engine: EngineFixture;
 let sceneId: string;
-const run = (name: string, params: Record<string, unknown> = {}) => ToolRegistry.getInstance().execute(name, params);
+const run = (name: string, params: Record<string, unknown> = {}) =>
+  ToolRegistry.getInstance().execute(name, params);
 const db = () => bound.fx().db;
 
 beforeAll(() => {
   const registry = ToolRegistry.getInstance();
-  for (const tool of [...trackTools, ...transportTools]) if (!registry.has(tool.name)) registry.register({ ...tool, scope: 'scene' });
+  for (const tool of [...trackTools, ...transportTools])
+    if (!registry.has(tool.name)) registry.register({ ...tool, scope: 'scene' });
 });
 
 beforeEach(async () => {
@@ -89,7 +91,10 @@ describe('track tools on the engine', () => {
       return answer;
     };
     try {
-      const results = await Promise.all([run('dsl_track_create', { name: 'One' }), run('dsl_track_create', { name: 'Two' })]);
+      const results = await Promise.all([
+        run('dsl_track_create', { name: 'One' }),
+        run('dsl_track_create', { name: 'Two' }),
+      ]);
       expect(results.map((r) => r.success)).toEqual([true, true]);
     } finally {
       engine.client.createTrack = original;
@@ -122,7 +127,10 @@ describe('track tools on the engine', () => {
   it('gives a generic name an automatic one and reports the scene and next steps', async () => {
     const result = await run('dsl_track_create', { name: 'Track 3', role: 'bass' });
     expect(result.trackName).toMatch(/^orv-[0-9a-f]{8}$/);
-    expect(result.changes).toMatchObject({ role: 'bass', sceneId: projectBindingService.getCurrentProject()?.activeSceneId });
+    expect(result.changes).toMatchObject({
+      role: 'bass',
+      sceneId: projectBindingService.getCurrentProject()?.activeSceneId,
+    });
     expect(result.message).not.toContain('(from pool)');
     expect(result.nextSteps?.[0]?.mcp.tool).toBe('dsl_generate_midi');
   });
@@ -132,14 +140,16 @@ describe('track tools on the engine', () => {
     const restore = setUndoService(undo);
     onTestFinished(restore);
     const id = await bass();
-    db().prepare("UPDATE tracks SET midi_data = '[{\"pitch\":40}]' WHERE engine_track_id = ?").run(id);
+    db().prepare('UPDATE tracks SET midi_data = \'[{"pitch":40}]\' WHERE engine_track_id = ?').run(id);
     const result = await run('dsl_track_delete', { trackId: 'Bass' });
     expect(result).toMatchObject({ success: true, message: "Deleted track 'Bass'" });
     expect(data(await engine.client.getTrackList()).map((t) => String(t.id))).not.toContain(id);
     expect(db().prepare('SELECT COUNT(*) FROM tracks WHERE engine_track_id = ?').pluck().get(id)).toBe(0);
     expect(undo.listUndo().map((entry) => entry.op)).toContain('track.remove');
     expect((await undo.undo()).ok).toBe(true);
-    expect(db().prepare('SELECT midi_data FROM tracks WHERE engine_track_id = ?').pluck().get(id)).toBe('[{"pitch":40}]');
+    expect(db().prepare('SELECT midi_data FROM tracks WHERE engine_track_id = ?').pluck().get(id)).toBe(
+      '[{"pitch":40}]',
+    );
   });
 
   it('unmutes when mute is missing, and renames the engine track only', async () => {
@@ -152,7 +162,7 @@ describe('track tools on the engine', () => {
 
   it('routes to a listed device and refuses an unknown one with the discovery call', async () => {
     await bass();
-    const devices = data(await engine.client.callMethod<{ devices: Array<{ id: string }> }>('audio.listDevices', {})).devices;
+    const devices = data(await engine.client.callMethod('audio.listDevices', {})).devices;
     expect((await run('track_set_output', { track: 'Bass', deviceId: devices[0].id })).success).toBe(true);
     const refused = await run('track_set_output', { track: 'Bass', deviceId: 'Nowhere' });
     expect(refused).toMatchObject({
@@ -175,7 +185,10 @@ describe('track tools on the engine', () => {
 
 describe('the mix kept on the row', () => {
   const row = (id: string) =>
-    db().prepare('SELECT muted, soloed, volume, pan FROM tracks WHERE engine_track_id = ?').get(id) as Record<string, number>;
+    db().prepare('SELECT muted, soloed, volume, pan FROM tracks WHERE engine_track_id = ?').get(id) as Record<
+      string,
+      number
+    >;
 
   it.each([
     ['dsl_track_mute', { mute: true }, { muted: 1 }],
@@ -188,11 +201,17 @@ describe('the mix kept on the row', () => {
     expect(row(id)).toMatchObject(stored);
   });
 
-  it('writes a sample track\'s own row and leaves the track rows alone', async () => {
+  it("writes a sample track's own row and leaves the track rows alone", async () => {
     const id = String(data(await engine.client.createTrack('Hat', -1, sceneId)));
-    db().prepare("INSERT INTO samples (id, filename, file_path, md5_hash) VALUES ('smp', 'hat.wav', '/tmp/hat.wav', 'm1')").run();
     db()
-      .prepare("INSERT INTO sample_tracks (id, project_id, sample_id, engine_track_id, display_name) VALUES ('st', 'P', 'smp', ?, 'Hat')")
+      .prepare(
+        "INSERT INTO samples (id, filename, file_path, md5_hash) VALUES ('smp', 'hat.wav', '/tmp/hat.wav', 'm1')",
+      )
+      .run();
+    db()
+      .prepare(
+        "INSERT INTO sample_tracks (id, project_id, sample_id, engine_track_id, display_name) VALUES ('st', 'P', 'smp', ?, 'Hat')",
+      )
       .run(id);
     const tracksBefore = db().prepare('SELECT * FROM tracks').all();
     expect((await run('dsl_track_mute', { trackId: id, mute: true })).success).toBe(true);
@@ -213,7 +232,10 @@ describe('the mix kept on the row', () => {
     onTestFinished(() => {
       engine.client.setTrackMute = refusing;
     });
-    expect(await run('dsl_track_mute', { trackId: 'Bass', mute: true })).toMatchObject({ success: false, error: 'refused' });
+    expect(await run('dsl_track_mute', { trackId: 'Bass', mute: true })).toMatchObject({
+      success: false,
+      error: 'refused',
+    });
     expect(row(id)).toEqual(before);
   });
 
@@ -252,7 +274,11 @@ describe('transport tools', () => {
   it('refuses to play an empty scene and plays one with a track, offering stop and render', async () => {
     await engine.markCalls();
     const empty = await run('dsl_play');
-    expect(empty).toMatchObject({ success: false, error: 'Scene has no tracks', remediation: { category: 'track_not_found' } });
+    expect(empty).toMatchObject({
+      success: false,
+      error: 'Scene has no tracks',
+      remediation: { category: 'track_not_found' },
+    });
     expect(await engine.calls('transport.play')).toEqual([]);
     await engine.client.createTrack('Bass', -1, sceneId);
     const played = await run('dsl_play');
@@ -265,7 +291,11 @@ describe('transport tools', () => {
   it('refuses to play without a bound project before asking the engine', async () => {
     await projectBindingService.unbind();
     await engine.markCalls();
-    expect(await run('dsl_play')).toMatchObject({ success: false, error: 'No project bound', remediation: { category: 'no_project_bound' } });
+    expect(await run('dsl_play')).toMatchObject({
+      success: false,
+      error: 'No project bound',
+      remediation: { category: 'no_project_bound' },
+    });
     expect(await engine.calls('scene.getInfo')).toEqual([]);
   });
 });
@@ -274,6 +304,8 @@ describe('command-line examples', () => {
   it('name each tool in the orv grammar with kebab flags, never the older run form', () => {
     const examples = [...trackTools, ...transportTools].flatMap((tool) => tool.cli?.examples ?? []);
     expect(examples.length).toBeGreaterThan(0);
-    expect(examples.filter((example) => !example.startsWith('orv ') || /^orv run\b| -p /.test(example))).toEqual([]);
+    expect(
+      examples.filter((example) => !example.startsWith('orv ') || /^orv run\b| -p /.test(example)),
+    ).toEqual([]);
   });
 });

@@ -120,9 +120,7 @@ function records(family: keyof typeof FAMILY_PLUGIN_IDS): Record<string, unknown
 }
 
 async function transitionFolderTracks(): Promise<string[]> {
-  return data(
-    await app.engine.callMethod<{ trackIds: string[] }>('scene.info', { sceneId: transition.engineSceneId }),
-  ).trackIds;
+  return data(await app.engine.callMethod('scene.info', { sceneId: transition.engineSceneId })).trackIds;
 }
 
 /** A synth track with a Surge XT and one bar-long note per bar. */
@@ -288,7 +286,9 @@ describe('the transition designer over the protocol server', () => {
       gesture: 'volume',
       effect: 'stutter',
     });
-    expect(fade.published).toHaveLength(fade.result.events.filter((event) => event.type === 'track:created').length);
+    expect(fade.published).toHaveLength(
+      fade.result.events.filter((event) => event.type === 'track:created').length,
+    );
     expect(fade.nextSteps).toEqual([
       ['primary', 'play_scene', { sceneId: transition.id }],
       ['secondary', 'orv_render_preview', { sceneId: transition.id }],

@@ -6,6 +6,7 @@
 // the application opens and follows the dev gateway's sign-in page to its
 // loopback callback. The page's requests are read from the frames it sends on
 // its socket, the engine's from `stub.calls`. Not part of the application.
+import type { EngineMethodName, EngineParams } from '../../shared/engine-protocol/methods.js';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -116,7 +117,7 @@ export interface PageApp {
   /** The engine's received calls of one method (`stub.calls`). */
   engineCalls(method?: string): Promise<CallRecord[]>;
   /** One engine test control or method. */
-  engine(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  engine<M extends EngineMethodName>(method: M, params?: EngineParams<M>): Promise<unknown>;
   /** One `desktopApi` call made inside the page (`group` "" for a plain member such as `invoke`). */
   call<T = unknown>(group: string, member: string, ...args: unknown[]): Promise<T>;
   /** Waits until a text is shown on the page. */
@@ -372,7 +373,7 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
           error?: string;
         },
       ),
-    engine: async (method, params = {}) =>
+    engine: async (method, params) =>
       engineData(
         (await app.engine.callMethod(method, params)) as { ok: boolean; data?: unknown; error?: string },
       ),

@@ -4,6 +4,7 @@
  * one request with id 1, takes the first chunk that comes back as the whole
  * answer and closes. Neither ever raises.
  */
+import type { EngineProductMethod } from '../../../shared/engine-protocol/methods.js';
 import net from 'node:net';
 import type { EnginePingResult } from './audio-engine-manager-types.js';
 
@@ -26,7 +27,7 @@ type OneShotOutcome =
 /** Sends one request line and settles once with the first answer chunk or what ended the wait. */
 function oneShot(
   port: number,
-  method: string,
+  method: EngineProductMethod,
   timeoutMs: number,
   onConnect?: () => void,
 ): Promise<OneShotOutcome> {

@@ -35,7 +35,7 @@ describe('EngineStateManager on the shared client of the stand-in engine', () =>
 
     const muteNewTrack = async (name: string) => {
       const client = await getSharedTracktionEngine();
-      const created = await client.callMethod<string | number>('track.create', { name });
+      const created = await client.callMethod('track.create', { name });
       if (!created.ok) throw new Error(created.error);
       const id = String(created.data);
       await client.callMethod('track.setMute', { trackId: id, muted: true });

@@ -11,6 +11,7 @@
  * shared client is replaced after a lost connection it moves to the new
  * object; when the engine goes it marks itself disconnected.
  */
+import type { EngineProductMethod } from '../../../shared/engine-protocol/methods.js';
 import type { EngineEvent } from '../../../audio-engine/engine-types.js';
 import {
   getPlayingStateSync,
@@ -59,7 +60,7 @@ export interface StateCacheClient {
   getTrackList?(): Promise<BridgeResult<unknown>>;
   deckList?(): Promise<BridgeResult<unknown>>;
   projectGetInfo?(): Promise<BridgeResult<unknown>>;
-  callMethod?(method: string, params?: Record<string, unknown>): Promise<BridgeResult<unknown>>;
+  callMethod?(method: EngineProductMethod, params?: Record<string, unknown>): Promise<BridgeResult<unknown>>;
 }
 
 /** Where new client objects and the engine's departure are announced. */
@@ -361,7 +362,7 @@ function idText(value: unknown): string {
 async function read(
   client: StateCacheClient,
   method: 'getTrackList' | 'deckList' | 'projectGetInfo',
-  wire: string,
+  wire: EngineProductMethod,
 ): Promise<BridgeResult<unknown> | undefined> {
   if (typeof client[method] === 'function') return client[method]?.();
   return client.callMethod?.(wire, {});

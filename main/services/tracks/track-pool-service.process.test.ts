@@ -196,27 +196,31 @@ describe('the track pool', () => {
     ['making its scene', 'getOrCreateScene', ['__pool_7']],
     ['listing leftovers', 'getTrackList', ['__pool_7']],
     ['loading the synth', 'loadPlugin', []],
-  ] as const)('a drain while the pool is %s waits for the run, and no pool call follows', async (_step, method, kept) => {
-    // A leftover of an earlier run, as a reopened file brings it back.
-    data(await engine.client.createTrack('__pool_7'));
-    const gate = holdFirstAnswer(engine.client, method);
-    const pool = new TrackPoolService(new ManualTimers());
-    const running = pool.initialize(gate.engine);
-    await gate.reached;
-    const draining = pool.drain();
-    gate.release();
-    await draining;
-    const callCount = async () =>
-      data(await engine.client.callMethod<Array<{ method: string }>>('stub.calls', {})).filter(
-        (call) => !call.method.startsWith('stub.'),
-      ).length;
-    const afterDrain = await callCount();
-    await running;
-    expect(await callCount()).toBe(afterDrain);
-    expect(await pool.claimTrack()).toBeNull();
-    expect((await poolTracks()).map((track) => track.name)).toEqual(kept);
-    expect(data(await engine.client.getSceneList()).map((scene) => scene.name)).not.toContain('__pool');
-  }, 30_000);
+  ] as const)(
+    'a drain while the pool is %s waits for the run, and no pool call follows',
+    async (_step, method, kept) => {
+      // A leftover of an earlier run, as a reopened file brings it back.
+      data(await engine.client.createTrack('__pool_7'));
+      const gate = holdFirstAnswer(engine.client, method);
+      const pool = new TrackPoolService(new ManualTimers());
+      const running = pool.initialize(gate.engine);
+      await gate.reached;
+      const draining = pool.drain();
+      gate.release();
+      await draining;
+      const callCount = async () =>
+        data(await engine.client.callMethod('stub.calls', {})).filter(
+          (call) => !call.method.startsWith('stub.'),
+        ).length;
+      const afterDrain = await callCount();
+      await running;
+      expect(await callCount()).toBe(afterDrain);
+      expect(await pool.claimTrack()).toBeNull();
+      expect((await poolTracks()).map((track) => track.name)).toEqual(kept);
+      expect(data(await engine.client.getSceneList()).map((scene) => scene.name)).not.toContain('__pool');
+    },
+    30_000,
+  );
 });
 
 describe('a pool without the synthesizer', () => {

@@ -110,7 +110,7 @@ describe('the Chat section', () => {
 
     const row = app.app.rows("SELECT engine_track_id, midi_data FROM tracks WHERE display_name = 'Bass'")[0];
     expect((JSON.parse(String(row.midi_data)) as unknown[]).length).toBeGreaterThan(0);
-    const clips = (await app.engine('midi.getTrackNotes', { trackId: row.engine_track_id })) as {
+    const clips = (await app.engine('midi.getTrackNotes', { trackId: String(row.engine_track_id) })) as {
       clips: Array<{ notes: unknown[] }>;
     };
     expect(clips.clips.reduce((sum, clip) => sum + clip.notes.length, 0)).toBeGreaterThan(0);

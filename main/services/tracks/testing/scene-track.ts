@@ -4,6 +4,7 @@
  * database with one bound project, the engine's call log, and scenes that
  * render real sound.
  */
+import type { EngineMethodName, EngineParams } from '../../../../shared/engine-protocol/methods.js';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { TracktionEngine } from '../../../../audio-engine/tracktion-engine.js';
 import { setSharedEngineOverride } from '../../../../audio-engine/shared-engine.js';
@@ -26,7 +27,7 @@ export interface EngineFixture {
   calls(method: string): Promise<Array<{ method: string; params: Record<string, unknown> }>>;
   markCalls(): Promise<void>;
   /** Runs one `stub.*` control. */
-  control(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  control<M extends EngineMethodName>(method: M, params?: EngineParams<M>): Promise<unknown>;
   stop(): Promise<void>;
 }
 
@@ -40,8 +41,7 @@ export async function startEngineFixture(options: StandInOptions = {}): Promise<
   const standIn = await startStandIn(options);
   const client = new TracktionEngine({ tracktionPort: standIn.port });
   await client.connect();
-  type Call = { method: string; params: Record<string, unknown> };
-  const all = async () => data(await client.callMethod<Call[]>('stub.calls', {}));
+  const all = async () => data(await client.callMethod('stub.calls', {}));
   let mark = 0;
   return {
     standIn,
@@ -50,7 +50,7 @@ export async function startEngineFixture(options: StandInOptions = {}): Promise<
     markCalls: async () => {
       mark = (await all()).length;
     },
-    control: async (method, params = {}) => data(await client.callMethod(method, params)),
+    control: async (method, params) => data(await client.callMethod(method, params)),
     stop: async () => {
       await client.shutdown();
       await standIn.stop();

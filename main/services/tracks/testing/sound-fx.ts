@@ -8,10 +8,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeEach } from 'vitest';
-import {
-  useStandInEngine,
-  type StandInFixture,
-} from '../../../../audio-engine/testing/audio-methods.js';
+import { useStandInEngine, type StandInFixture } from '../../../../audio-engine/testing/audio-methods.js';
 import type { EnginePluginEntry, ScannedPlugin } from '../../../../audio-engine/engine-records.js';
 import type { TracktionEngine } from '../../../../audio-engine/tracktion-engine.js';
 import {
@@ -75,10 +72,7 @@ export function useTrackServices(): TrackServicesFixture {
   });
   afterEach(() => fixture.store.close());
   fixture.calls = async (method) => {
-    const answer = await fixture.client.callMethod<Array<Record<string, unknown>>>(
-      'stub.calls',
-      method ? { method } : {},
-    );
+    const answer = await fixture.client.callMethod('stub.calls', method ? { method } : {});
     if (!answer.ok) throw new Error(answer.error);
     return answer.data;
   };

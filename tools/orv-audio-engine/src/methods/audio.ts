@@ -143,7 +143,7 @@ export function registerAudioMethods(r: Registrar, engine: EngineState): void {
     if (!stopped) throw new EngineMethodError('No recording is running', { errorCode: 'NOT_RECORDING' });
     return stopped;
   });
-  r.read('audio.canRecordWithRouting', (p) => {
+  r.write('audio.canRecordWithRouting', (p) => {
     const inputId = str(p, 'inputDeviceId', '') || configuredInput();
     const outputId = str(p, 'outputDeviceId', '') || engine.outputDeviceId;
     const inDev = input(inputId);

@@ -1,6 +1,7 @@
 // Reading request params once, at the edge, with errors the client can show.
 import { isAbsolute } from 'node:path';
 import type { z } from 'zod';
+import type { EngineMethodsWith } from '../../../../shared/engine-protocol/methods.js';
 import { EngineMethodError, type MethodContext, type MethodHandler, type MethodTable } from './contract.js';
 
 export type Params = Record<string, unknown>;
@@ -76,28 +77,36 @@ export function parse<T>(schema: z.ZodType<T>, value: unknown, key: string): T {
   return result.data;
 }
 
+/** The table's writes: state-changing, refused while a plugin holds the thread. */
+export type WriteMethod = EngineMethodsWith<{ access: 'write' }>;
+/** The table's reads that still wait their turn on the message thread. */
+export type ReadMethod = EngineMethodsWith<{ access: 'read'; live?: undefined }>;
+/** The table's live methods, answered even while the thread is stalled. */
+export type LiveMethod = EngineMethodsWith<{ live: true }>;
+
+/** Registers methods of the shared method table, each under the helper its facts name. */
 export interface Registrar {
   /** A state-changing method (refused while a plugin holds the thread). */
-  write(name: string, handler: MethodHandler): void;
+  write(name: WriteMethod, handler: MethodHandler): void;
   /** A read: never refused, still serial. */
-  read(name: string, handler: MethodHandler): void;
+  read(name: ReadMethod, handler: MethodHandler): void;
   /** Answered at once, even while the thread is stalled. */
-  live(name: string, handler: MethodHandler): void;
+  live(name: LiveMethod, handler: MethodHandler): void;
 }
 
 export function registrar(table: MethodTable, wrap: (h: MethodHandler) => MethodHandler): Registrar {
   const add = (
     name: string,
     handler: MethodHandler,
-    flags: { offThread?: boolean; stateChanging?: boolean },
+    flags: { offThread?: boolean; stateChanging: boolean },
   ) => {
     if (table.has(name)) throw new Error(`Engine method registered twice: ${name}`);
     table.set(name, { handler: wrap(handler), ...flags });
   };
   return {
     write: (name, handler) => add(name, handler, { stateChanging: true }),
-    read: (name, handler) => add(name, handler, {}),
-    live: (name, handler) => add(name, handler, { offThread: true }),
+    read: (name, handler) => add(name, handler, { stateChanging: false }),
+    live: (name, handler) => add(name, handler, { offThread: true, stateChanging: false }),
   };
 }
 

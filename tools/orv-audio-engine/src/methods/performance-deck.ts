@@ -161,7 +161,7 @@ export function registerPerformanceDeckMethods(r: Registrar, engine: EngineState
     return { sceneId: perf.currentSceneId };
   });
   // A read by name, but reading clears the pending transition.
-  r.read('performanceDeck.checkTransitionEvent', () => {
+  r.write('performanceDeck.checkTransitionEvent', () => {
     const t = perf.transition;
     perf.transition = undefined;
     return t

@@ -79,7 +79,7 @@ export function registerProjectMethods(r: Registrar, engine: EngineState): void 
     engine.edit.filePath = target;
     return { success: true, filePath: target };
   });
-  r.read('project.info', () => ({ filePath: engine.edit.filePath, name: engine.edit.name }));
+  r.write('project.info', () => ({ filePath: engine.edit.filePath, name: engine.edit.name }));
   r.write('project.close', (p) => {
     if (p.saveChanges === true && engine.edit.filePath)
       saveEdit(engine.edit, absolutePath('filePath', engine.edit.filePath));

@@ -119,7 +119,7 @@ export function registerSceneMethods(r: Registrar, engine: EngineState): void {
         deckId: e().deckOf(s) ?? '',
       })),
   );
-  r.read('scene.info', (p) => {
+  r.write('scene.info', (p) => {
     const scene = e().getScene(id(p, 'sceneId'));
     return {
       id: scene.id,

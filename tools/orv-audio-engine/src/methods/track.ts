@@ -102,7 +102,7 @@ export function registerTrackMethods(r: Registrar, engine: EngineState): void {
     return { deleted };
   });
   r.read('track.list', () => edit().tracks.map((t) => trackEntry(edit(), t)));
-  r.read('track.info', (p) => {
+  r.write('track.info', (p) => {
     const t = edit().get(id(p, 'trackId'));
     return {
       ...trackEntry(edit(), t),

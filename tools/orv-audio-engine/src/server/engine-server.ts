@@ -5,6 +5,7 @@ import {
   type MethodContext,
   type MethodEntry,
 } from '../methods/contract.js';
+import { engineMethodFacts, type EngineProductMethod } from '../../../../shared/engine-protocol/methods.js';
 import { HeldLineBytes, LineFramer } from './line-framer.js';
 import { MessageThread } from './message-thread.js';
 import {
@@ -41,8 +42,7 @@ export interface EngineServerOptions {
 type Outcome = { result: unknown } | { error: RpcErrorBody };
 
 /** Requests that mark a connection as a one-shot probe, which must never receive events. */
-const ONE_SHOT_METHODS = new Set(['system.ping', 'transport.stop']);
-const READ_VERB = /^(get|list|is|has|ping|query)/i;
+const ONE_SHOT_METHODS = new Set<string>(['system.ping', 'transport.stop'] satisfies EngineProductMethod[]);
 // A protocol client never sends these; a web page's request to the port does.
 const HTTP_REQUEST_LINE = /^[A-Z]+ \S+ HTTP\/\d(\.\d)?\r?$/;
 const HTTP_HEADER_LINE = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+:/;
@@ -134,8 +134,10 @@ export class EngineServer {
     this.#options = options;
     this.#heldLineBytes = new HeldLineBytes(options.maxHeldLineBytes ?? DEFAULT_MAX_HELD_LINE_BYTES);
     this.#model = options.createModel(this.#context);
-    this.#builtins.set('ping', { handler: () => 'pong' });
-    this.#builtins.set('system.version', { handler: () => ({ version: options.version }) });
+    const builtin = (name: EngineProductMethod, handler: MethodEntry['handler']) =>
+      this.#builtins.set(name, { handler });
+    builtin('ping', () => 'pong');
+    builtin('system.version', () => ({ version: options.version }));
     this.#server = net.createServer((socket) => this.#accept(socket));
   }
 
@@ -166,6 +168,14 @@ export class EngineServer {
   /** Records in the call log (always 0 without the test switch). */
   get recordedCallCount(): number {
     return this.#controls.recordedCallCount;
+  }
+
+  /** Every method name this server answers, its own and its model's. */
+  answeredMethods(): string[] {
+    const model = [...this.#model.methods.keys()];
+    const own = [...this.#builtins.keys(), 'system.ping'];
+    if (this.#options.testControls !== true) return [...own, ...model.filter((m) => !m.startsWith('stub.'))];
+    return [...own, ...TestControls.serverControls(), ...model];
   }
 
   /** Stops the model, drops queued work and every socket, and closes the listener. */
@@ -414,8 +424,7 @@ function lineFor(id: RequestId, outcome: Outcome): string {
   return 'error' in outcome ? errorLine(id, outcome.error) : resultLine(id, outcome.result);
 }
 
+/** An entry's own flag, else the method table's: anything that is not a read is refused. */
 function isStateChanging(method: string, entry: MethodEntry): boolean {
-  if (entry.stateChanging !== undefined) return entry.stateChanging;
-  const verb = method.slice(method.lastIndexOf('.') + 1);
-  return !READ_VERB.test(verb);
+  return entry.stateChanging ?? engineMethodFacts(method)?.access !== 'read';
 }

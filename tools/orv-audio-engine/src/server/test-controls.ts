@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { EngineMethodError } from '../methods/contract.js';
 import { RpcErrorCode } from './rpc-wire.js';
 import type { StallMode } from './message-thread.js';
+import type { EngineTestControl } from '../../../../shared/engine-protocol/methods.js';
 
 /**
  * The `stub.*` controls tests use to make the engine misbehave on purpose:
@@ -211,9 +212,14 @@ export class TestControls {
   static owns(method: string): boolean {
     return SERVER_CONTROLS.has(method);
   }
+
+  /** The server's own controls, by name. */
+  static serverControls(): string[] {
+    return [...SERVER_CONTROLS];
+  }
 }
 
-const SERVER_CONTROLS = new Set([
+const SERVER_CONTROLS = new Set<string>([
   'stub.emit',
   'stub.stall',
   'stub.delay',
@@ -225,4 +231,4 @@ const SERVER_CONTROLS = new Set([
   'stub.crash',
   'stub.calls',
   'stub.reset',
-]);
+] satisfies EngineTestControl[]);

@@ -6,6 +6,7 @@
  * migrated database with project "P" bound in the binding service, a reset
  * engine and a fresh scan cache.
  */
+import type { EngineMethodName, EngineParams } from '../../../../../shared/engine-protocol/methods.js';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -87,7 +88,7 @@ export interface HostEnv {
   /** The engine's recorded calls since the test began (or the last `markCalls`), optionally of one method. */
   calls(method?: string): Promise<EngineCall[]>;
   markCalls(): Promise<void>;
-  control(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  control<M extends EngineMethodName>(method: M, params?: EngineParams<M>): Promise<unknown>;
 }
 
 export function data<T>(answer: { ok: boolean; data?: T; error?: string }): T {
@@ -102,7 +103,7 @@ export function usePluginHostEnv(options: { standInEnv?: Record<string, string> 
   fs.writeFileSync(listFile, JSON.stringify(SCAN_LIST));
   const env = {} as HostEnv;
   let mark = 0;
-  const allCalls = async () => data(await env.engine.callMethod<EngineCall[]>('stub.calls', {}));
+  const allCalls = async () => data(await env.engine.callMethod('stub.calls', {}));
 
   beforeAll(async () => {
     ensureStandInBuilt();
@@ -167,6 +168,6 @@ export function usePluginHostEnv(options: { standInEnv?: Record<string, string> 
   env.markCalls = async () => {
     mark = (await allCalls()).length;
   };
-  env.control = async (method, params = {}) => data(await env.engine.callMethod(method, params));
+  env.control = async (method, params) => data(await env.engine.callMethod(method, params));
   return env;
 }
