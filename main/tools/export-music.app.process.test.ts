@@ -151,7 +151,7 @@ describe('the loop player', () => {
     await completed('export_audio', { output: path.join(home, 'looped.wav'), sceneName: 'Looped' });
     data(await app.engine.callMethod('stub.clock', { rate: 0 }));
     try {
-      const state = data(await app.engine.callMethod<{ durationSeconds: number }>('performanceDeck.getState', {}));
+      const state = data(await app.engine.callMethod('performanceDeck.getState', {}));
       // The render holds its second of tail; the loop is the scene's four bars, eight seconds at 120 BPM.
       expect(state.durationSeconds).toBeCloseTo(9, 6);
       data(await app.engine.callMethod('performanceDeck.play', {}));
