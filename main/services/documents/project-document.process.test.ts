@@ -648,7 +648,7 @@ describe('the document commands', () => {
     });
   }, 60_000);
 
-  it('Save falls back to Save As when the folder is gone; a failed Save As keeps the new name but not the tie or the flag', async () => {
+  it('Save falls back to Save As when the folder is gone; a failed Save As keeps the old name, no tie and the unsaved flag', async () => {
     const song = await seedAndBind();
     const gone = path.join(work, 'gone', 'Song.orv');
     fx.db.prepare('UPDATE projects SET document_path = ? WHERE id = ?').run(gone, song.projectId);
@@ -668,7 +668,7 @@ describe('the document commands', () => {
     ).toHaveLength(1);
     expect(row('SELECT name, document_path, document_id FROM projects WHERE id = ?', song.projectId)).toEqual(
       {
-        name: 'Renamed.ORV',
+        name: 'Song',
         document_path: gone,
         document_id: null,
       },
