@@ -33,10 +33,10 @@ import { parseMCPResponse, type LegacyAnswer } from './binding/legacy-commands.j
 import * as records from './binding/project-records.js';
 import * as activation from './binding/scene-activation.js';
 import * as sceneFields from './binding/scene-fields.js';
-import * as scenes from './binding/scene-repository.js';
+import * as scenes from './binding/scene-rows.js';
 import * as sync from './binding/state-sync.js';
 import * as trackState from './binding/track-state.js';
-import * as tracks from './binding/track-repository.js';
+import * as tracks from './binding/track-rows.js';
 import * as legacy from './binding/legacy-binding.js';
 import type {
   AudioTrackRowInput,

@@ -4,6 +4,7 @@
  * each change followed by its audit row.
  */
 import { getLogger } from '../../shared/ports/logger.js';
+import { insertTrackRow } from '../repositories/track-repository.js';
 import { isNativeEngineProject } from './binding/common.js';
 import type {
   OrphanedTrackInfo,
@@ -87,10 +88,17 @@ export function applyChanges(scanner: ScannerContext, changes: ProjectChangeSet)
         continue;
       }
       const trackId = scanner.generateTrackId();
-      db.prepare(
-        `INSERT INTO tracks (id, project_id, engine_track_id, track_index, display_name, binding_status, volume, pan,
-           created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'bound', ?, ?, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
-      ).run(trackId, project.id, track.guid, track.index, track.name, track.volume ?? 1.0, track.pan ?? 0.0);
+      // The row's times are the table's defaults: the database's current time.
+      insertTrackRow(db, {
+        id: trackId,
+        projectId: project.id,
+        engineTrackId: track.guid,
+        trackIndex: track.index,
+        displayName: track.name,
+        bindingStatus: 'bound',
+        volume: track.volume ?? 1.0,
+        pan: track.pan ?? 0.0,
+      });
       scanner.logSyncEvent('track_added', { trackId, name: track.name, guid: track.guid });
     }
     for (const { track, oldIndex, newIndex } of changes.tracks.moved) {

@@ -5,6 +5,7 @@
  * brings that project's track rows in line with the host's tracks.
  */
 import { EventEmitter } from 'node:events';
+import { insertTrackRow } from '../repositories/track-repository.js';
 import type { DatabaseConnection } from '../database.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { newId } from './binding/common.js';
@@ -265,12 +266,15 @@ export class ProjectStateScanner extends EventEmitter {
           update.run(track.index, track.name, inserted.id, projectId);
           continue;
         }
-        this.db
-          .prepare(
-            `INSERT INTO tracks (id, project_id, engine_track_id, track_index, display_name, binding_status, created_at,
-               updated_at) VALUES (?, ?, ?, ?, ?, 'bound', CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
-          )
-          .run(newId(), projectId, track.guid, track.index, track.name);
+        // The row's times are the table's defaults: the database's current time.
+        insertTrackRow(this.db, {
+          id: newId(),
+          projectId,
+          engineTrackId: track.guid,
+          trackIndex: track.index,
+          displayName: track.name,
+          bindingStatus: 'bound',
+        });
       }
       const recent = new Set(
         this.db

@@ -11,6 +11,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
+import { insertTrackRow } from '../../../music-engine/repositories/track-repository.js';
 import { lookupRoleAlias } from '../../../music-engine/types/role-normalization.js';
 import { getConsistentUserDataPath } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
@@ -108,6 +109,8 @@ type Json = Record<string, unknown>;
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const flag = (value: unknown): number => (value === null || value === undefined ? 0 : Number(value) ? 1 : 0);
 const orNull = (value: unknown): unknown => (value === undefined ? null : value);
+/** A document's value written as it stands; SQLite refuses what it cannot store, and the import fails whole. */
+const stored = <T>(value: unknown): T => orNull(value) as T;
 
 /** A track key of plugin data names the new id of its instrument track; every other key stays. */
 export function remapPluginDataTrackKey(key: string, trackIdMap: ReadonlyMap<string, string>): string {
@@ -567,44 +570,41 @@ function writeRows(db: DatabaseConnection, state: ImportState, rows: DocumentRow
     );
   }
 
-  const insertTrack = db.prepare(
-    `INSERT INTO tracks (id, project_id, scene_id, transition_id, display_name, prompt, role, content_type,
-       generation_version, seed, midi_hash, bars, plugin_type, plugin_params, rfxchain_path, color, volume,
-       pan, muted, soloed, locked, preset_state, transition_layer_id, source_scene, instrument_plugin_id,
-       instrument_name, binding_status, engine_track_id, track_index, engine_item_id, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'bound', NULL, NULL, NULL, ?, ?)`,
-  );
   for (const track of rows.tracks) {
-    insertTrack.run(
-      state.trackIdMap.get(String(track.id)),
-      state.projectId,
-      mapped(state.sceneIdMap, track.sceneId),
-      mapped(state.transitionIdMap, track.transitionId),
-      orNull(track.displayName),
-      orNull(track.prompt),
-      normalizeRoleOnImport(track.role),
-      orNull(track.contentType),
-      orNull(track.generationVersion),
-      orNull(track.seed),
-      orNull(track.midiHash),
-      orNull(track.bars),
-      orNull(track.pluginType),
-      orNull(track.pluginParams),
-      orNull(track.rfxchainPath),
-      orNull(track.color),
-      orNull(track.volume),
-      orNull(track.pan),
-      flag(track.muted),
-      flag(track.soloed),
-      orNull(track.locked),
-      orNull(track.presetState),
-      orNull(track.transitionLayerId),
-      orNull(track.sourceScene),
-      textOrNull(track.instrumentPluginId),
-      textOrNull(track.instrumentName),
-      now,
-      now,
-    );
+    insertTrackRow(db, {
+      id: stored(state.trackIdMap.get(String(track.id))),
+      projectId: state.projectId,
+      sceneId: mapped(state.sceneIdMap, track.sceneId),
+      transitionId: mapped(state.transitionIdMap, track.transitionId),
+      displayName: stored(track.displayName),
+      prompt: stored(track.prompt),
+      role: normalizeRoleOnImport(track.role),
+      contentType: stored(track.contentType),
+      generationVersion: stored(track.generationVersion),
+      seed: stored(track.seed),
+      midiHash: stored(track.midiHash),
+      bars: stored(track.bars),
+      pluginType: stored(track.pluginType),
+      pluginParams: stored(track.pluginParams),
+      rfxchainPath: stored(track.rfxchainPath),
+      color: stored(track.color),
+      volume: stored(track.volume),
+      pan: stored(track.pan),
+      muted: flag(track.muted),
+      soloed: flag(track.soloed),
+      locked: stored(track.locked),
+      presetState: stored(track.presetState),
+      transitionLayerId: stored(track.transitionLayerId),
+      sourceScene: stored(track.sourceScene),
+      instrumentPluginId: textOrNull(track.instrumentPluginId),
+      instrumentName: textOrNull(track.instrumentName),
+      bindingStatus: 'bound',
+      engineTrackId: null,
+      trackIndex: null,
+      engineItemId: null,
+      createdAt: now,
+      updatedAt: now,
+    });
   }
 
   const insertAudio = db.prepare(

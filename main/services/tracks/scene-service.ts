@@ -16,6 +16,8 @@ import type {
 } from '../../../audio-engine/engine-records.js';
 import type { PanelBusEntry } from '../../../audio-engine/engine-mixins/panel-bus-methods.js';
 import type { DatabaseConnection } from '../../../music-engine/database.js';
+import { insertTrackRow } from '../../../music-engine/repositories/track-repository.js';
+import type { TrackRow } from '../../../music-engine/types/track.js';
 import {
   projectBindingService,
   type DbScene,
@@ -330,7 +332,7 @@ function writeSceneCopy(conn: DatabaseConnection, source: Row, plan: CopyPlan): 
     .prepare(
       `SELECT * FROM tracks WHERE scene_id = ? AND project_id = ? AND ${live} ORDER BY track_index, created_at`,
     )
-    .all(sourceId, projectId) as Row[];
+    .all(sourceId, projectId) as TrackRow[];
   const audio = conn
     .prepare(
       `SELECT * FROM audio_tracks WHERE scene_id = ? AND project_id = ? AND ${live} ORDER BY track_index, created_at`,
@@ -401,51 +403,49 @@ function writeSceneCopy(conn: DatabaseConnection, source: Row, plan: CopyPlan): 
         source.contract_prompt,
         now,
       );
-    const insertTrack = conn.prepare(
-      `INSERT INTO tracks (id, project_id, scene_id, transition_id, engine_track_id, binding_status, error_message,
-         error_at, engine_item_id, transition_layer_id, source_scene, parent_folder_guid, created_at, updated_at,
-         track_index, display_name, prompt, role, content_type, generation_version, seed, midi_hash, bars,
-         plugin_type, plugin_piid, plugin_params, rfxchain_path, color, volume, pan, locked, preset_state,
-         fx_preset_data, midi_data, instrument_plugin_id, instrument_name, plugin_requires_runtime, layer_family)
-       VALUES (?, ?, ?, NULL, NULL, 'bound', NULL, NULL, ?, NULL, NULL, ?, ?, ?,
-         ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
     for (const row of tracks) {
       const id = randomUUID();
       const engineId = pair(row.engine_item_id);
-      insertTrack.run(
+      insertTrackRow(conn, {
         id,
         projectId,
-        plan.newId,
-        engineId,
-        plan.copyFolderId,
-        now,
-        now,
-        row.track_index,
-        row.display_name,
-        row.prompt,
-        row.role,
-        row.content_type,
-        row.generation_version,
-        row.seed,
-        row.midi_hash,
-        row.bars,
-        row.plugin_type,
-        row.plugin_piid,
-        row.plugin_params,
-        row.rfxchain_path,
-        row.color,
-        row.volume,
-        row.pan,
-        row.locked,
-        row.preset_state,
-        row.fx_preset_data,
-        row.midi_data,
-        row.instrument_plugin_id,
-        row.instrument_name,
-        row.plugin_requires_runtime ?? 0,
-        row.layer_family,
-      );
+        sceneId: plan.newId,
+        transitionId: null,
+        engineTrackId: null,
+        bindingStatus: 'bound',
+        errorMessage: null,
+        errorAt: null,
+        engineItemId: engineId,
+        transitionLayerId: null,
+        sourceScene: null,
+        parentFolderGuid: plan.copyFolderId,
+        createdAt: now,
+        updatedAt: now,
+        trackIndex: row.track_index,
+        displayName: row.display_name,
+        prompt: row.prompt,
+        role: row.role,
+        contentType: row.content_type,
+        generationVersion: row.generation_version,
+        seed: row.seed,
+        midiHash: row.midi_hash,
+        bars: row.bars,
+        pluginType: row.plugin_type,
+        pluginPiid: row.plugin_piid,
+        pluginParams: row.plugin_params,
+        rfxchainPath: row.rfxchain_path,
+        color: row.color,
+        volume: row.volume,
+        pan: row.pan,
+        locked: row.locked,
+        presetState: row.preset_state,
+        fxPresetData: row.fx_preset_data,
+        midiData: row.midi_data,
+        instrumentPluginId: row.instrument_plugin_id,
+        instrumentName: row.instrument_name,
+        pluginRequiresRuntime: row.plugin_requires_runtime ?? 0,
+        layerFamily: row.layer_family,
+      });
       rowIds.set(String(row.id), id);
       if (engineId) stamps.push([engineId, id]);
     }

@@ -12,7 +12,7 @@ import {
   getStrictBoundProject,
   projectNameExists,
 } from './project-records.js';
-import { createFirstScene } from './scene-repository.js';
+import { createFirstScene } from './scene-rows.js';
 import type { PendingBinding, Project, ProjectRow, ProjectSyncResult, SyncHost } from './types.js';
 
 /** The pending-binding fields and the sync the detection runs. */

@@ -11,8 +11,8 @@ import { loadChordProgression, saveChordProgression } from './chord-progressions
 import { TAG, errorMessage, isoNow, log, newId, newProjectRecord, rowToProject } from './common.js';
 import { readLegacyAnswer, type LegacyAnswer } from './legacy-commands.js';
 import { getProjectByName, projectNameExists } from './project-records.js';
-import { createFirstScene } from './scene-repository.js';
-import { getProjectTracks } from './track-repository.js';
+import { createFirstScene } from './scene-rows.js';
+import { getProjectTracks } from './track-rows.js';
 import { syncTracks } from './track-pass.js';
 import { cleanupEmptyScenes, handleOrphanedTracks, validateTrackStructure } from './track-structure.js';
 import { logSyncEvent } from './sync-log.js';

@@ -4,6 +4,7 @@
  * in line with the host. Rows younger than a minute are never orphaned, and
  * a folder deleted in the last 30 s is not brought back.
  */
+import { insertTrackRow } from '../../repositories/track-repository.js';
 import { generateChordProgressionWithKey } from '../../theory/chord-progression-generator.js';
 import {
   DELETION_GRACE_PERIOD_MS,
@@ -14,7 +15,7 @@ import {
   log,
   newId,
 } from './common.js';
-import { pickSceneKey, symbolsToGrid } from './scene-repository.js';
+import { pickSceneKey, symbolsToGrid } from './scene-rows.js';
 import { logSyncEvent } from './sync-log.js';
 import type { LegacyProjectStateData, LegacyTrackEntry, SyncHost } from './types.js';
 
@@ -141,20 +142,18 @@ function createMissingRows(
     const now = isoNow();
     const name = entry.name || `Track ${entry.index + 1}`;
     try {
-      db.prepare(
-        `INSERT INTO tracks (id, project_id, engine_track_id, track_index, display_name, binding_status, scene_id,
-           parent_folder_guid, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'bound', ?, ?, ?, ?)`,
-      ).run(
+      insertTrackRow(db, {
         id,
         projectId,
-        entry.guid ?? null,
-        entry.index,
-        name,
-        sceneOfFolder(entry.parentFolderGuid),
-        entry.parentFolderGuid ?? null,
-        now,
-        now,
-      );
+        engineTrackId: entry.guid ?? null,
+        trackIndex: entry.index,
+        displayName: name,
+        bindingStatus: 'bound',
+        sceneId: sceneOfFolder(entry.parentFolderGuid),
+        parentFolderGuid: entry.parentFolderGuid ?? null,
+        createdAt: now,
+        updatedAt: now,
+      });
       logSyncEvent(host, 'track_created_from_reaper', {
         trackId: id,
         trackName: name,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setSceneKeyRandomSource } from './scene-repository.js';
+import { setSceneKeyRandomSource } from './scene-rows.js';
 import { insertProject, insertScene, openBindingFixture, type BindingFixture } from './testing/binding.js';
 
 let fx: BindingFixture;

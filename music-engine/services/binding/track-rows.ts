@@ -5,6 +5,7 @@
  * limited to the bound project's rows: an id or engine id from elsewhere
  * never reaches a row of another project.
  */
+import { insertTrackRow } from '../../repositories/track-repository.js';
 import { TAG, isoNow, log, newId, newestBoundProjectRow, requireHeldDb, rowToProject } from './common.js';
 import type { BindingContext, PersistedPresetState, ProjectTrackRecord, TrackRowInput } from './types.js';
 
@@ -99,25 +100,22 @@ export function saveTrackToDatabase(ctx: BindingContext, input: TrackRowInput): 
       }
     }
     const now = isoNow();
-    db.prepare(
-      `INSERT INTO tracks (id, project_id, engine_track_id, track_index, display_name, binding_status, role, prompt,
-         scene_id, parent_folder_guid, plugin_id, content_type, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, 'bound', ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
+    insertTrackRow(db, {
       id,
-      project.id,
-      columns.engineTrackId,
-      columns.trackIndex,
-      columns.displayName,
-      columns.role,
-      columns.prompt,
-      columns.sceneId,
-      columns.parentFolderGuid,
-      input.pluginId ?? null,
-      input.contentType ?? null,
-      now,
-      now,
-    );
+      projectId: project.id,
+      engineTrackId: columns.engineTrackId,
+      trackIndex: columns.trackIndex,
+      displayName: columns.displayName,
+      bindingStatus: 'bound',
+      role: columns.role,
+      prompt: columns.prompt,
+      sceneId: columns.sceneId,
+      parentFolderGuid: columns.parentFolderGuid,
+      pluginId: input.pluginId ?? null,
+      contentType: input.contentType ?? null,
+      createdAt: now,
+      updatedAt: now,
+    });
     const saved = db
       .prepare('SELECT project_id, binding_status, scene_id FROM tracks WHERE id = ?')
       .get(id) as { project_id: string; binding_status: string; scene_id: string | null } | undefined;
@@ -148,24 +146,21 @@ export function createTrackWithPreset(
   const columns = columnsOf(input);
   try {
     db.transaction(() => {
-      db.prepare(
-        `INSERT INTO tracks (id, project_id, engine_track_id, track_index, display_name, binding_status, role,
-           prompt, scene_id, parent_folder_guid, preset_state, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, 'bound', ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
+      insertTrackRow(db, {
         id,
-        project.id,
-        columns.engineTrackId,
-        columns.trackIndex,
-        columns.displayName,
-        columns.role,
-        columns.prompt,
-        columns.sceneId,
-        columns.parentFolderGuid,
-        presetState ? JSON.stringify(presetState) : null,
-        now,
-        now,
-      );
+        projectId: project.id,
+        engineTrackId: columns.engineTrackId,
+        trackIndex: columns.trackIndex,
+        displayName: columns.displayName,
+        bindingStatus: 'bound',
+        role: columns.role,
+        prompt: columns.prompt,
+        sceneId: columns.sceneId,
+        parentFolderGuid: columns.parentFolderGuid,
+        presetState: presetState ? JSON.stringify(presetState) : null,
+        createdAt: now,
+        updatedAt: now,
+      });
     })();
   } catch (error) {
     log().error(`${TAG} Failed to create track with preset (transaction rolled back):`, error);

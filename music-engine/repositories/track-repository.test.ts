@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { insertProject, openAppTestDatabase, type AppTestDatabase } from './testing.js';
+import { insertTrackRow } from './track-repository.js';
+
+let store: AppTestDatabase;
+
+beforeEach(() => {
+  store = openAppTestDatabase();
+  insertProject(store.db, 'P');
+});
+
+afterEach(() => store.close());
+
+const rowOf = (id: string) => store.db.prepare('SELECT * FROM tracks WHERE id = ?').get(id) as Record<string, unknown>;
+
+describe('insertTrackRow', () => {
+  it('leaves unset columns to the table defaults and writes null where asked', () => {
+    insertTrackRow(store.db, { id: 't1', projectId: 'P', displayName: 'Bass', trackIndex: 2, volume: 0.5 });
+    insertTrackRow(store.db, {
+      id: 't2',
+      projectId: 'P',
+      displayName: 'Keys',
+      bindingStatus: null,
+      locked: null,
+      pluginRequiresRuntime: 1,
+      createdAt: '2026-01-02T03:04:05.006Z',
+      updatedAt: '2026-01-02T03:04:05.006Z',
+    });
+
+    const first = rowOf('t1');
+    expect(first).toMatchObject({
+      display_name: 'Bass',
+      track_index: 2,
+      volume: 0.5,
+      binding_status: 'bound',
+      locked: 0,
+      muted: 0,
+      soloed: 0,
+      plugin_requires_runtime: 0,
+      scene_id: null,
+    });
+    // The database's own clock, the form CURRENT_TIMESTAMP writes.
+    expect(first.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(first.updated_at).toBe(first.created_at);
+    expect(rowOf('t2')).toMatchObject({
+      binding_status: null,
+      locked: null,
+      plugin_requires_runtime: 1,
+      created_at: '2026-01-02T03:04:05.006Z',
+    });
+  });
+
+  it("runs inside the caller's transaction and reports a refused row", () => {
+    expect(() =>
+      store.db.transaction(() => {
+        insertTrackRow(store.db, { id: 'a', projectId: 'P', displayName: 'A' });
+        insertTrackRow(store.db, { id: 'a', projectId: 'P', displayName: 'again' });
+      })(),
+    ).toThrow(/UNIQUE constraint failed/);
+    expect(store.db.prepare('SELECT COUNT(*) FROM tracks').pluck().get()).toBe(0);
+    expect(() => insertTrackRow(store.db, { id: 'b', projectId: 'no-such-project', displayName: 'B' })).toThrow(
+      /FOREIGN KEY/,
+    );
+  });
+});
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const SKIPPED_FOLDERS = new Set(['node_modules', 'dist', 'testing', '.git']);
+const TRACK_INSERT = /INSERT\s+(?:OR\s+\w+\s+)?INTO\s+"?tracks"?(?![\w"])/i;
+
+function productionSources(folder: string): string[] {
+  return fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) return SKIPPED_FOLDERS.has(entry.name) ? [] : productionSources(full);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
+  });
+}
+
+describe('track rows', () => {
+  it('are inserted by the tracks repository alone', () => {
+    const writers = productionSources(ROOT)
+      .filter((file) => TRACK_INSERT.test(fs.readFileSync(file, 'utf8')))
+      .map((file) => path.relative(ROOT, file).split(path.sep).join('/'));
+    expect(writers).toEqual(['music-engine/repositories/track-repository.ts']);
+  });
+
+  it.each(['INSERT INTO tracks (id)', 'insert or replace into  tracks(id)', 'INSERT OR IGNORE INTO "tracks" (id)'])(
+    'the scan sees %s',
+    (sql) => expect(TRACK_INSERT.test(sql)).toBe(true),
+  );
+
+  it.each(['INSERT INTO tracks_new (id)', 'INSERT INTO audio_tracks (id)'])('the scan passes over %s', (sql) =>
+    expect(TRACK_INSERT.test(sql)).toBe(false),
+  );
+});

@@ -1,0 +1,128 @@
+/**
+ * The one writer of new `tracks` rows. A field left undefined is left out of
+ * the statement, so the column takes the table's default (`binding_status`
+ * 'bound', `created_at`/`updated_at` the current time, flags 0); a field set
+ * to null writes NULL. The statement runs on the handle it is given, so a
+ * caller inside `db.transaction(...)` keeps its atomicity.
+ */
+import type Database from 'better-sqlite3';
+import type { DatabaseConnection } from '../database.js';
+
+export interface TrackRowRecord {
+  id: string;
+  projectId: string;
+  displayName: string;
+  sceneId?: string | null;
+  transitionId?: string | null;
+  engineTrackId?: string | null;
+  engineItemId?: string | null;
+  trackIndex?: number | string | null;
+  bindingStatus?: string | null;
+  errorMessage?: string | null;
+  errorAt?: string | null;
+  transitionLayerId?: string | null;
+  sourceScene?: string | null;
+  parentFolderGuid?: string | null;
+  prompt?: string | null;
+  role?: string | null;
+  contentType?: string | null;
+  generationVersion?: number | null;
+  seed?: number | null;
+  midiHash?: string | null;
+  bars?: number | null;
+  pluginId?: string | null;
+  pluginType?: string | null;
+  pluginPiid?: number | null;
+  pluginParams?: string | null;
+  rfxchainPath?: string | null;
+  color?: string | null;
+  volume?: number | null;
+  pan?: number | null;
+  muted?: number | null;
+  soloed?: number | null;
+  locked?: number | null;
+  presetState?: string | null;
+  fxPresetData?: string | null;
+  midiData?: string | null;
+  instrumentPluginId?: string | null;
+  instrumentName?: string | null;
+  pluginRequiresRuntime?: number;
+  layerFamily?: string | null;
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+const COLUMNS: Readonly<Record<keyof TrackRowRecord, string>> = {
+  id: 'id',
+  projectId: 'project_id',
+  displayName: 'display_name',
+  sceneId: 'scene_id',
+  transitionId: 'transition_id',
+  engineTrackId: 'engine_track_id',
+  engineItemId: 'engine_item_id',
+  trackIndex: 'track_index',
+  bindingStatus: 'binding_status',
+  errorMessage: 'error_message',
+  errorAt: 'error_at',
+  transitionLayerId: 'transition_layer_id',
+  sourceScene: 'source_scene',
+  parentFolderGuid: 'parent_folder_guid',
+  prompt: 'prompt',
+  role: 'role',
+  contentType: 'content_type',
+  generationVersion: 'generation_version',
+  seed: 'seed',
+  midiHash: 'midi_hash',
+  bars: 'bars',
+  pluginId: 'plugin_id',
+  pluginType: 'plugin_type',
+  pluginPiid: 'plugin_piid',
+  pluginParams: 'plugin_params',
+  rfxchainPath: 'rfxchain_path',
+  color: 'color',
+  volume: 'volume',
+  pan: 'pan',
+  muted: 'muted',
+  soloed: 'soloed',
+  locked: 'locked',
+  presetState: 'preset_state',
+  fxPresetData: 'fx_preset_data',
+  midiData: 'midi_data',
+  instrumentPluginId: 'instrument_plugin_id',
+  instrumentName: 'instrument_name',
+  pluginRequiresRuntime: 'plugin_requires_runtime',
+  layerFamily: 'layer_family',
+  createdAt: 'created_at',
+  updatedAt: 'updated_at',
+};
+
+const FIELDS = Object.keys(COLUMNS) as (keyof TrackRowRecord)[];
+
+type Statement = Database.Statement<unknown[]>;
+
+/** Prepared inserts per handle, keyed by the set of fields written (imports insert many rows alike). */
+const statements = new WeakMap<DatabaseConnection, Map<string, Statement>>();
+
+function insertStatement(db: DatabaseConnection, fields: (keyof TrackRowRecord)[]): Statement {
+  let byShape = statements.get(db);
+  if (!byShape) {
+    byShape = new Map();
+    statements.set(db, byShape);
+  }
+  const key = fields.join(',');
+  let statement = byShape.get(key);
+  if (!statement) {
+    const columns = fields.map((field) => COLUMNS[field]);
+    statement = db.prepare(
+      `INSERT INTO tracks (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    );
+    byShape.set(key, statement);
+  }
+  return statement;
+}
+
+/** Inserts one track row on `db`; database failures (a taken id, a missing project) reach the caller. */
+export function insertTrackRow(db: DatabaseConnection, row: TrackRowRecord): void {
+  const fields = FIELDS.filter((field) => row[field] !== undefined);
+  insertStatement(db, fields).run(...fields.map((field) => row[field]));
+}
