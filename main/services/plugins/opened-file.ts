@@ -15,6 +15,16 @@ export const openForReading = (file: string): Promise<FileHandle | undefined> =>
   open(file, READ_FLAGS).catch(() => undefined);
 
 /**
+ * The file opened for reading only when its own name is not a link, or
+ * undefined (a link, a missing file, or a system without the flag): for a
+ * name whose folder is already resolved, this is the whole of resolving it.
+ */
+export const openUnlessLink = (file: string): Promise<FileHandle | undefined> =>
+  constants.O_NOFOLLOW === undefined
+    ? Promise.resolve(undefined)
+    : open(file, READ_FLAGS | constants.O_NOFOLLOW).catch(() => undefined);
+
+/**
  * Where the opened file really is. Linux names the descriptor's file in
  * `/proc/self/fd`, which no later swap of a folder changes. Elsewhere the
  * real path of the name must name that very file (same device and inode);
