@@ -71,7 +71,8 @@ export function drawWaveform(
 const canvasStyle: CSSProperties = { display: 'block', width: '100%', height: 48 };
 
 export interface WaveformViewProps {
-  host: Pick<PanelHost, 'getAudioFileBytes'>;
+  /** A host that offers `getAudioFilePeaks` sends the waveform alone; else the file's bytes are decoded here. */
+  host: Pick<PanelHost, 'getAudioFileBytes'> & Partial<Pick<PanelHost, 'getAudioFilePeaks'>>;
   filePath: string;
   bins?: number;
   fillStyle?: string;
@@ -97,6 +98,16 @@ export function WaveformView({
     let current = true;
     void (async () => {
       try {
+        // The host reduces a plain PCM file where it lies; only another format crosses whole.
+        const reduced =
+          typeof host.getAudioFilePeaks === 'function'
+            ? await host.getAudioFilePeaks(filePath, bins, targetSamples ?? null)
+            : null;
+        if (!current) return;
+        if (reduced) {
+          setPeaks(reduced);
+          return;
+        }
         const bytes = await host.getAudioFileBytes(filePath);
         if (!current) return;
         const decoded = await decodeAudioBytes(bytes);
