@@ -13,8 +13,11 @@
 // Now a file's folder is resolved once for the reads in flight and the file
 // opened by that path unless its own name is a link, its one examination
 // sizes a single read, and both kinds of read share one pool: five a file,
-// 5.9x to about 4.3x. What is left is that floor of five beside the bare
-// read's four, and 800 reads beside the reference's 200 manifests.
+// 5.9x to about 4.3x. Then the reads' own cost: a `FileHandle`'s calls cost
+// about twice a bare descriptor's callbacks, and the listing's promise form
+// of readdir more than its callback; both now take the callback form, about
+// 3.5x. What is left is five calls a file beside the bare read's four, and
+// 800 reads beside the reference's 200 manifests.
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';

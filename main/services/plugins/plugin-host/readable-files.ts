@@ -17,7 +17,14 @@ import { KEY_FILE_NAME } from '../../../shell/safe-storage.js';
 import { SETTINGS_FILE_NAME, store } from '../../app/settings-store.js';
 import { getSamplesDirectory } from '../../audio-material/sample-library/index.js';
 import { UserSampleLibraryService } from '../../audio-material/user-sample-library-service.js';
-import { openedFilePath, openForReading, openUnlessLink, sameFile } from '../opened-file.js';
+import {
+  openBareForReading,
+  openedFilePath,
+  openForReading,
+  openUnlessLink,
+  sameFile,
+  type OpenedFile,
+} from '../opened-file.js';
 
 /** The largest file a plugin reads as text (16 MiB): manifests and descriptions are a few kilobytes. */
 export const MAX_TEXT_FILE_BYTES = 16 * 1024 * 1024;
@@ -110,34 +117,41 @@ const realFolders = sharedWhileRunning((folder: string) => realpath(folder).catc
  * settle it (a link, a missing file, a folder outside the roots), for the
  * whole resolution to judge.
  */
-async function openByRealFolder(
+async function openByRealFolder<T extends OpenedFile>(
   given: string,
   allowed: (candidate: string) => boolean,
-): Promise<{ file: FileHandle; real: string } | undefined> {
+  opener: Opener<T>,
+): Promise<{ file: T; real: string } | undefined> {
   const folder = await realFolders(path.dirname(given));
   if (folder === undefined) return undefined;
   const real = path.join(folder, path.basename(given));
   if (!allowed(real)) return undefined;
-  const file = await openUnlessLink(real);
+  const file = await opener(real, true);
   return file && { file, real };
 }
 
+/** Opens a file for reading (only when its own name is no link, with `unlessLink`), or undefined. */
+type Opener<T extends OpenedFile> = (file: string, unlessLink: boolean) => Promise<T | undefined>;
+const handleOpener: Opener<FileHandle> = (file, unlessLink) =>
+  unlessLink ? openUnlessLink(file) : openForReading(file);
+
 /** A readable file opened and judged, with what its descriptor said it is. */
-async function openJudged(
+async function openJudged<T extends OpenedFile>(
   pluginId: string,
   dataDirectory: string,
   requested: string,
-): Promise<{ file: FileHandle; opened: Stats } | undefined> {
+  opener: Opener<T>,
+): Promise<{ file: T; opened: Stats } | undefined> {
   if (!path.isAbsolute(requested)) throw refusal(pluginId, requested);
   const given = path.resolve(requested);
   const roots = await readableRoots(pluginId, dataDirectory);
   const allowed = (candidate: string) => roots.some((root) => isInside(root, candidate));
-  let found = await openByRealFolder(given, allowed);
+  let found = await openByRealFolder(given, allowed, opener);
   if (!found) {
     const real = await realpath(given).catch(() => undefined);
     if (!allowed(real ?? given)) throw refusal(pluginId, requested);
     if (real === undefined) return undefined;
-    const file = await openForReading(real);
+    const file = await opener(real, false);
     if (!file) return undefined;
     found = { file, real };
   }
@@ -166,7 +180,7 @@ export async function openReadableFile(
   dataDirectory: string,
   requested: string,
 ): Promise<FileHandle | undefined> {
-  return (await openJudged(pluginId, dataDirectory, requested))?.file;
+  return (await openJudged(pluginId, dataDirectory, requested, handleOpener))?.file;
 }
 
 const tooLarge = (pluginId: string, requested: string, size: number): PluginError =>
@@ -183,7 +197,7 @@ const tooLarge = (pluginId: string, requested: string, size: number): PluginErro
  * less than it asked for has met the end. A file that has grown since is
  * read on to its end, up to the limit.
  */
-async function readWhole(file: FileHandle, size: number, tooBig: (size: number) => Error): Promise<Buffer> {
+async function readWhole(file: OpenedFile, size: number, tooBig: (size: number) => Error): Promise<Buffer> {
   let buffer = Buffer.allocUnsafe(Math.min(size, MAX_TEXT_FILE_BYTES) + 1);
   let filled = 0;
   for (;;) {
@@ -204,7 +218,7 @@ export async function readPluginTextFile(
   dataDirectory: string,
   requested: string,
 ): Promise<string | null> {
-  const judged = await openJudged(pluginId, dataDirectory, requested);
+  const judged = await openJudged(pluginId, dataDirectory, requested, openBareForReading);
   if (!judged) return null;
   const { file, opened } = judged;
   try {
