@@ -8,7 +8,7 @@
  * and keychain key are refused to every plugin whatever path leads to them,
  * matched by device and inode as well as by path.
  */
-import type { Stats } from 'node:fs';
+import { realpath as callbackRealpath, type Stats } from 'node:fs';
 import { realpath, stat, type FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import { getConsistentUserDataPath, getSamplePacksDir } from '../../../../shared/paths.js';
@@ -108,7 +108,13 @@ const refusal = (pluginId: string, requested: string): PluginError =>
     { pluginId },
   );
 
-const realFolders = sharedWhileRunning((folder: string) => realpath(folder).catch(() => undefined));
+/** The real path, or undefined; the callback form, cheaper than the promise one at a scan's rate. */
+const realPathOf = (entry: string): Promise<string | undefined> =>
+  new Promise((resolve) =>
+    callbackRealpath.native(entry, (error, real) => resolve(error ? undefined : real)),
+  );
+
+const realFolders = sharedWhileRunning(realPathOf);
 
 /**
  * The requested file opened by its folder's real path when the file's own
@@ -148,7 +154,7 @@ async function openJudged<T extends OpenedFile>(
   const allowed = (candidate: string) => roots.some((root) => isInside(root, candidate));
   let found = await openByRealFolder(given, allowed, opener);
   if (!found) {
-    const real = await realpath(given).catch(() => undefined);
+    const real = await realPathOf(given);
     if (!allowed(real ?? given)) throw refusal(pluginId, requested);
     if (real === undefined) return undefined;
     const file = await opener(real, false);
