@@ -81,6 +81,25 @@ export interface WaveformViewProps {
   style?: CSSProperties;
 }
 
+/**
+ * The host's own reduction of a plain PCM file, made where the file lies so
+ * that only the waveform crosses; null for another format, or from a host
+ * that cannot answer so (it refuses, or is older): the file is then read whole.
+ */
+async function hostWaveform(
+  host: WaveformViewProps['host'],
+  filePath: string,
+  bins: number,
+  targetSamples: number | undefined,
+): Promise<WaveformPeaks | null> {
+  if (typeof host.getAudioFilePeaks !== 'function') return null;
+  try {
+    return (await host.getAudioFilePeaks(filePath, bins, targetSamples ?? null)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** The waveform of a file the host serves; a file that cannot be read or decoded leaves it empty. */
 export function WaveformView({
   host,
@@ -98,11 +117,7 @@ export function WaveformView({
     let current = true;
     void (async () => {
       try {
-        // The host reduces a plain PCM file where it lies; only another format crosses whole.
-        const reduced =
-          typeof host.getAudioFilePeaks === 'function'
-            ? await host.getAudioFilePeaks(filePath, bins, targetSamples ?? null)
-            : null;
+        const reduced = await hostWaveform(host, filePath, bins, targetSamples);
         if (!current) return;
         if (reduced) {
           setPeaks(reduced);
