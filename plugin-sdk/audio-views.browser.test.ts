@@ -107,6 +107,31 @@ describe('WaveformView', () => {
     await session.detach();
   });
 
+  it('draws the waveform a host reduces from a PCM file as it draws its own, and decodes any other file itself', async () => {
+    const file = { kind: 'sine', rate: 22050, seconds: 1, channels: 2, bits: 16 } as const;
+    const picture = () =>
+      page.evaluate(() =>
+        (document.querySelector('canvas[data-waveform="painted"]') as HTMLCanvasElement).toDataURL(),
+      );
+    await show({ kind: 'waveform', file });
+    await page.locator('canvas[data-waveform="painted"]').waitFor();
+    const own = await picture();
+    await show({ kind: 'waveform', file, reducedByHost: true });
+    await page.locator('canvas[data-waveform="painted"]').waitFor();
+    expect((await calls()).slice(-1)).toEqual(['peaks /audio/sine-22050-1.wav 256']);
+    expect(await picture()).toBe(own);
+
+    await show({ kind: 'waveform', file: { ...file, bits: 8 }, reducedByHost: true });
+    await page.locator('canvas[data-waveform="painted"]').waitFor();
+    expect((await calls()).slice(-4)).toEqual([
+      'peaks /audio/sine-22050-1-8bit.wav 256',
+      'bytes /audio/sine-22050-1-8bit.wav',
+      'context 22050',
+      'context closed',
+    ]);
+    expect(await openContexts()).toBe(0);
+  });
+
   it.each([
     [
       'bytes that are no audio',

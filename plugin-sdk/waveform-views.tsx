@@ -71,13 +71,33 @@ export function drawWaveform(
 const canvasStyle: CSSProperties = { display: 'block', width: '100%', height: 48 };
 
 export interface WaveformViewProps {
-  host: Pick<PanelHost, 'getAudioFileBytes'>;
+  /** A host that offers `getAudioFilePeaks` sends the waveform alone; else the file's bytes are decoded here. */
+  host: Pick<PanelHost, 'getAudioFileBytes'> & Partial<Pick<PanelHost, 'getAudioFilePeaks'>>;
   filePath: string;
   bins?: number;
   fillStyle?: string;
   targetSamples?: number;
   className?: string;
   style?: CSSProperties;
+}
+
+/**
+ * The host's own reduction of a plain PCM file, made where the file lies so
+ * that only the waveform crosses; null for another format, or from a host
+ * that cannot answer so (it refuses, or is older): the file is then read whole.
+ */
+async function hostWaveform(
+  host: WaveformViewProps['host'],
+  filePath: string,
+  bins: number,
+  targetSamples: number | undefined,
+): Promise<WaveformPeaks | null> {
+  if (typeof host.getAudioFilePeaks !== 'function') return null;
+  try {
+    return (await host.getAudioFilePeaks(filePath, bins, targetSamples ?? null)) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 /** The waveform of a file the host serves; a file that cannot be read or decoded leaves it empty. */
@@ -97,6 +117,12 @@ export function WaveformView({
     let current = true;
     void (async () => {
       try {
+        const reduced = await hostWaveform(host, filePath, bins, targetSamples);
+        if (!current) return;
+        if (reduced) {
+          setPeaks(reduced);
+          return;
+        }
         const bytes = await host.getAudioFileBytes(filePath);
         if (!current) return;
         const decoded = await decodeAudioBytes(bytes);

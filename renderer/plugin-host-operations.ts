@@ -44,6 +44,7 @@ export const FORWARDED_OPERATIONS = Object.freeze({
   setAudioOffsetSamples: 2,
   getAudioOffsetSamples: 1,
   getAudioFileBytes: 1,
+  getAudioFilePeaks: 3,
   setRawAudioFilePath: 2,
   getRawAudioFilePath: 1,
   setRawCuePoints: 2,

@@ -119,6 +119,7 @@ const FORWARDED: Array<[string, number]> = [
   ['setAudioOffsetSamples', 2],
   ['getAudioOffsetSamples', 1],
   ['getAudioFileBytes', 1],
+  ['getAudioFilePeaks', 3],
   ['setRawAudioFilePath', 2],
   ['getRawAudioFilePath', 1],
   ['setRawCuePoints', 2],

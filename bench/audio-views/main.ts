@@ -1,12 +1,18 @@
 // Audio views in headless Chromium. First `WaveformView` of a 30 s 48 kHz
-// stereo WAV in the real application's page: the file's bytes over the
-// bridge (the panel host's `getAudioFileBytes`), decoded, reduced to peaks and
+// stereo WAV in the real application's page, given the panel host's two
+// reads as the application's host offers them: the file's waveform reduced
+// in the main process (`getAudioFilePeaks`, kept by the file's content) and
+// its bytes for a file only the page can decode (`getAudioFileBytes`),
 // painted, to the frame after the canvas says it is painted; beside it, in
 // turns on the same page, a bare decode of the same bytes already in the page
 // (one decoding context made, used and closed). Then the Loops picker's
 // search and tempo grouping of 5,000 library samples for each key of a typed
 // query, alone and with its list drawn.
 // Goals: waveform ≤ 1.5× the bare decode (p50), filtering < 16 ms per key (p99).
+//
+// Profile: the view took 2.4× the bare decode while 5.8 MB of samples crossed
+// the socket to be reduced to 512 numbers in the page; the main process now
+// reduces a plain PCM file where it lies and sends the waveform alone.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -40,7 +46,11 @@ function writeLongWav(home: string): string {
 // Texts, not functions: the page evaluates them as written.
 const WAVEFORM = `async ({ plugin, file }) => {
   const sdk = window.__ORV_SDK__;
-  const host = { getAudioFileBytes: (p) => window.desktopApi.pluginHost.invoke(plugin, 'getAudioFileBytes', [p], null) };
+  const invoke = (operation, args) => window.desktopApi.pluginHost.invoke(plugin, operation, args, null);
+  const host = {
+    getAudioFileBytes: (p) => invoke('getAudioFileBytes', [p]),
+    getAudioFilePeaks: (p, bins, target) => invoke('getAudioFilePeaks', [p, bins, target]),
+  };
   const element = document.createElement('div');
   element.style.cssText = 'position:fixed;left:0;top:0;width:800px;z-index:2147483647;background:#000';
   document.body.appendChild(element);
@@ -87,7 +97,7 @@ async function waveform(): Promise<boolean> {
     console.log(
       `audio-views: WaveformView of a ${SECONDS} s ${RATE / 1000} kHz stereo WAV (${(fs.statSync(file).size / 1e6).toFixed(1)} MB), ${ROUNDS} rounds`,
     );
-    const view = latency('waveform view (bridge, decode, peaks, paint)', figures.measured, { digits: 1 });
+    const view = latency('waveform view (host waveform, paint)', figures.measured, { digits: 1 });
     const bare = latency('bare decode in the page', figures.reference, { digits: 1 });
     console.log(`ratio p50 ${(view.p50 / bare.p50).toFixed(2)}x   p99 ${(view.p99 / bare.p99).toFixed(2)}x`);
     return goalLine('waveform view p50 ratio', view.p50 / bare.p50, { atMost: GOAL_RATIO, unit: 'x' });

@@ -9,6 +9,10 @@
 // and the hash is kept until the next one. What is left is express, the body parse,
 // the input checks and the envelope. Both servers are asked in alternation, so
 // that the machine's load of the moment falls on both alike.
+// A second profile, at 1.19x: each reply's body was hashed for an ETag no
+// client asks with, each call built its tool's alias map afresh and looked up
+// the bound project for an idempotency key it did not carry; now about 1.13x.
+// Goal: at most 1.1x (the earlier goal, 1.5x, is printed beside it until met).
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
@@ -101,7 +105,9 @@ const apiFigures = latency(`POST /api/v1/execute (${REQUESTS} requests)`, micros
   digits: 0,
   unit: 'µs',
 });
-goalLine('ratio of medians', apiFigures.p50 / bareFigures.p50, { atMost: 1.5, unit: 'x' });
+const ratio = apiFigures.p50 / bareFigures.p50;
+if (!goalLine('ratio of medians', ratio, { atMost: 1.1, unit: 'x' }))
+  goalLine('ratio of medians, earlier goal', ratio, { atMost: 1.5, unit: 'x' });
 
 agent.destroy();
 await api.close();

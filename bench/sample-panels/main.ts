@@ -6,6 +6,18 @@
 // unchanged pack marker). Beside them, the least that the same job takes:
 // `find -name '*.wav'` over the tree plus a bare read and parse of the 200
 // manifests. Goals: cold within 3x of that, cached under 5 ms.
+//
+// Profile (--cpu-prof, strace -c): the library's 800 checked text reads
+// spent their time in thread-pool round trips, seven a file (the file's real
+// path, open, two examinations, the descriptor's name, two reads, close).
+// Now a file's folder is resolved once for the reads in flight and the file
+// opened by that path unless its own name is a link, its one examination
+// sizes a single read, and both kinds of read share one pool: five a file,
+// 5.9x to about 4.3x. Then the reads' own cost: a `FileHandle`'s calls cost
+// about twice a bare descriptor's callbacks, and the listing's promise form
+// of readdir more than its callback; both now take the callback form, about
+// 3.5x. What is left is five calls a file beside the bare read's four, and
+// 800 reads beside the reference's 200 manifests.
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';

@@ -62,6 +62,8 @@ describe('ORVApiServer routes', () => {
 
     const health = await fetch(`${base}/api/v1/health`);
     expect(health.headers.get('x-tool-manifest-hash')).toMatch(/^[0-9a-f]{12}$/);
+    // No body hash for conditional requests nobody makes, and no server name.
+    expect([health.headers.get('etag'), health.headers.get('x-powered-by')]).toEqual([null, null]);
     const healthBody = (await health.json()) as { data: { status: string; timestamp: string } };
     expect(healthBody.data.status).toBe('ok');
     expect(new Date(healthBody.data.timestamp).toISOString()).toBe(healthBody.data.timestamp);

@@ -145,6 +145,9 @@ export class ORVApiServer {
     this.#ready.catch(() => undefined);
     this.#settle = settle;
     this.app = express();
+    // A tool call's answer is never asked for again conditionally, and the server does not name itself.
+    this.app.set('etag', false);
+    this.app.disable('x-powered-by');
     this.setupMiddleware();
     this.setupRoutes();
     this.subscribeToDomainEvents();

@@ -12,6 +12,7 @@ import type { CuePoints } from '../../shared/types/cue-points.js';
 import { OffsetScrubber } from '../offset-scrubber.js';
 import { TrimEditor } from '../trim-editor.js';
 import { analyzeWavPeak, readPcmWav, wavHeaderSampleRate } from '../utils/audio-decode.js';
+import { computePeaks } from '../utils/audio-peaks.js';
 import type { TrimWindow } from '../utils/trim-window.js';
 import { ScrollingWaveform, WaveformView } from '../waveform-views.js';
 import { sine, wavBytes } from './wav-fixture.js';
@@ -28,6 +29,8 @@ export interface WaveformScene {
   /** A second file the view switches to on "switch file". */
   next?: FileSpec;
   targetSamples?: number;
+  /** The host reduces a plain PCM file itself (`getAudioFilePeaks`), as the application's host does. */
+  reducedByHost?: boolean;
 }
 export interface PeakScene {
   kind: 'peak';
@@ -130,7 +133,19 @@ export function mountAudioHarness(element: HTMLElement): AudioHarness {
 
   function WaveformPanel({ scene }: { scene: WaveformScene }) {
     const [spec, setSpec] = useState(scene.file);
-    const host = { getAudioFileBytes: serve(spec) };
+    const bytes = serve(spec);
+    const host = scene.reducedByHost
+      ? {
+          getAudioFileBytes: bytes,
+          getAudioFilePeaks: async (path: string, bins: number, target?: number | null) => {
+            record(`peaks ${path} ${bins}`);
+            await Promise.resolve();
+            if (spec.kind === 'missing') throw new Error(`Audio file not found: ${path}`);
+            const decoded = readPcmWav(fileBytes(spec));
+            return decoded && computePeaks(decoded, bins, target ?? undefined);
+          },
+        }
+      : { getAudioFileBytes: bytes };
     return (
       <div>
         <WaveformView

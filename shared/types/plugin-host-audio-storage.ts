@@ -5,6 +5,7 @@
  * to allowed hosts, secrets, the plugin's presets, progress feedback and
  * track duplication. Every operation raises `PluginError` on refusal.
  */
+import type { WaveformPeaks } from '../utils/waveform-peaks.js';
 import type { CuePoints } from './cue-points.js';
 import type {
   AudioInputDevice,
@@ -42,6 +43,17 @@ export interface PluginAudioClipOperations {
   setAudioOffsetSamples(trackId: string, offset: number): Promise<void>;
   getAudioOffsetSamples(trackId: string): Promise<number>;
   getAudioFileBytes(filePath: string): Promise<Uint8Array>;
+  /**
+   * The waveform `computePeaks` makes of the file, worked out where the file
+   * is, so a view draws it without the file's bytes crossing to the page;
+   * null when the file is not plain PCM, which the page's decoder then reads
+   * from `getAudioFileBytes`. Read under the same rules.
+   */
+  getAudioFilePeaks(
+    filePath: string,
+    bins: number,
+    targetSamples?: number | null,
+  ): Promise<WaveformPeaks | null>;
   setRawAudioFilePath(trackId: string, filePath: string | null): Promise<void>;
   getRawAudioFilePath(trackId: string): Promise<string | null>;
   setRawCuePoints(trackId: string, cuePoints: CuePoints | null): Promise<void>;

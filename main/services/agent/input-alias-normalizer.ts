@@ -40,13 +40,25 @@ export function buildAliasMap(schema: ToolInputSchema | undefined): Map<string, 
   return map;
 }
 
+// A tool's schema is fixed once registered: its map is built on its first call, not on every one.
+const aliasMaps = new WeakMap<ToolInputSchema, Map<string, string>>();
+function aliasMapOf(schema: ToolInputSchema | undefined): Map<string, string> {
+  if (!schema) return buildAliasMap(schema);
+  let map = aliasMaps.get(schema);
+  if (!map) {
+    map = buildAliasMap(schema);
+    aliasMaps.set(schema, map);
+  }
+  return map;
+}
+
 /**
  * A new record with alias keys written under their declared names. The
  * declared name beats its aliases; among aliases of one property the first
  * in the caller's order wins; undeclared keys pass unchanged.
  */
 export function normalizeInputAliases(schema: ToolInputSchema | undefined, params: Params): Params {
-  const aliases = buildAliasMap(schema);
+  const aliases = aliasMapOf(schema);
   if (aliases.size === 0) return { ...params };
   const result: Params = {};
   const written = new Set<string>();

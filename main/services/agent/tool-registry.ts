@@ -177,7 +177,8 @@ export class ToolRegistry {
     const relativePaths = findRelativePathInputs(tool.inputSchema, normalised);
     if (relativePaths.length > 0) return relativePathRefusal(name, relativePaths);
 
-    const projectId = this.currentProjectId();
+    // Only a keyed call is remembered by project.
+    const projectId = key === '' ? undefined : this.currentProjectId();
     const enclosing = getCurrentExecuteContext();
     const provenance: Provenance = options.provenance ?? enclosing?.provenance ?? 'system';
 

@@ -156,6 +156,7 @@ export const PLUGIN_HOST_METHODS: ReadonlySet<string> = new Set([
   'setAudioOffsetSamples',
   'getAudioOffsetSamples',
   'getAudioFileBytes',
+  'getAudioFilePeaks',
   'setRawAudioFilePath',
   'getRawAudioFilePath',
   'setRawCuePoints',

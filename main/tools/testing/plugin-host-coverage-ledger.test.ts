@@ -78,7 +78,7 @@ describe('the host operation parity table', () => {
       'event-subscription': 12,
       'agent-surface': 7,
       'dialog-shell': 5,
-      'renderer-poll': 4,
+      'renderer-poll': 5,
       superseded: 2,
     });
   });

@@ -276,6 +276,7 @@ export const EXCLUDED_HOST_METHODS: Readonly<Record<string, ExcludedHostMethodRo
   getPanelBusLevels: because('renderer-poll', 'Agents read bus state with dsl_bus_inspect.'),
   getTrackLevels: because('renderer-poll'),
   getAudioFileBytes: because('renderer-poll'),
+  getAudioFilePeaks: because('renderer-poll'),
   clearRecordingInputClipIndicator: because('renderer-poll'),
   // Stubs kept for the plugin SDK; the capability lives elsewhere.
   getPresetByName: because(

@@ -3,6 +3,8 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readWav } from '../../../../tools/orv-audio-tool/src/testing/tool-kit.js';
 import { decodeFrame, encodeFrame } from '../../../../shared/types/bridge-protocol.js';
+import { readPcmWav } from '../../../../shared/utils/pcm-wav.js';
+import { computePeaks } from '../../../../shared/utils/waveform-peaks.js';
 import { PluginDataService } from '../plugin-data-service.js';
 import { useAudioEnv } from './testing/audio-kit.js';
 import { usePluginHostEnv } from './testing/host-kit.js';
@@ -270,6 +272,35 @@ describe('reading file bytes', () => {
     expect(Buffer.from((crossed as { v: Uint8Array }).v).equals(fs.readFileSync(file))).toBe(true);
   });
 
+  it('answers the waveform of a plain PCM file as the page reduces its bytes, across the bridge codec, anew when the file changes', async () => {
+    const { host } = await audioTrack();
+    const file = audio.wav('processed_audio/take.wav', { frames: 4800, amplitude: 0.5 });
+    const reduced = (bins: number, target?: number) =>
+      computePeaks(readPcmWav(fs.readFileSync(file))!, bins, target);
+    const crossed = async (bins: number, target: number | null) => {
+      const peaks = await host.getAudioFilePeaks('./processed_audio/take.wav', bins, target);
+      const encoded = encodeFrame({ t: 'res', id: 1, ok: true, v: peaks });
+      return (decodeFrame(encoded.text, encoded.attachments) as { v: unknown }).v;
+    };
+    expect(await crossed(64, null)).toEqual(reduced(64));
+    expect(await crossed(16, 9600)).toEqual(reduced(16, 9600));
+    audio.wav('processed_audio/take.wav', { frames: 2400, amplitude: 0.9 });
+    const rewritten = await crossed(64, null);
+    expect(rewritten).toEqual(reduced(64));
+    expect(rewritten).toMatchObject({ totalSamples: 2400 });
+  });
+
+  it('answers no waveform for a file that is not plain PCM, whose bytes the page decodes', async () => {
+    const { host } = await audioTrack();
+    const file = path.join(audio.projectDir, 'processed_audio', 'take.mp3');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, Buffer.from('ID3\u0004\u0000 not a RIFF file'));
+    expect(await host.getAudioFilePeaks('./processed_audio/take.mp3', 64)).toBeNull();
+    await expect(host.getAudioFilePeaks('./processed_audio/take.mp3', -1)).rejects.toMatchObject({
+      code: 'VALIDATION_ERROR',
+    });
+  });
+
   it("answers a recording in the plugin's own data folder, never one in another plugin's", async () => {
     const { host } = await audioTrack();
     const own = audio.wav(path.join(host.getDataDirectory(), 'take-000.wav'), { frames: 32 });
@@ -291,7 +322,7 @@ describe('reading file bytes', () => {
       () => path.join(audio.projectDir, 'stems', 'link.wav'),
       'secret.wav',
     ],
-  ])('refuses a path that %s', async (_label, where, target) => {
+  ])('refuses a path that %s, to bytes and waveforms alike', async (_label, where, target) => {
     const { host } = await audioTrack();
     const file = where();
     if (target === 'secret.wav') {
@@ -302,10 +333,12 @@ describe('reading file bytes', () => {
       fs.mkdirSync(path.join(audio.projectDir, 'stems'), { recursive: true });
       audio.wav(target ? path.join(audio.projectDir, target) : file, { frames: 8 });
     }
-    await expect(host.getAudioFileBytes(file)).rejects.toMatchObject({
+    const refusal = {
       code: 'VALIDATION_ERROR',
       message: expect.stringMatching(/^Path not allowed: /) as unknown,
-    });
+    };
+    await expect(host.getAudioFileBytes(file)).rejects.toMatchObject(refusal);
+    await expect(host.getAudioFilePeaks(file, 64)).rejects.toMatchObject(refusal);
   });
 
   it('refuses the keychain key hard-linked into an audio folder under a sound name', async () => {

@@ -9,7 +9,7 @@
  * Stored paths keep the form the caller gave ("./…", "~app/…" or absolute)
  * and are resolved against the project bound at the moment of use.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { projectFolderOf, resolveAudioPath } from '../../../../music-engine/services/binding/audio-tracks.js';
@@ -18,6 +18,8 @@ import { getConsistentUserDataPath } from '../../../../shared/paths.js';
 import { checkCuePoints, type CuePoints } from '../../../../shared/types/cue-points.js';
 import type { CommitTrimResult, TrimWindow } from '../../../../shared/types/plugin-host-audio-records.js';
 import { PluginError } from '../../../../shared/types/plugin-error.js';
+import { readPcmWav } from '../../../../shared/utils/pcm-wav.js';
+import { computePeaks, type WaveformPeaks } from '../../../../shared/utils/waveform-peaks.js';
 import { toRelativePath } from '../../../utils/audio-file-paths.js';
 import { trimRangeBySamples } from '../../../utils/trim-range-by-samples.js';
 import { openedFilePath, openForReading } from '../opened-file.js';
@@ -28,6 +30,29 @@ import { isProtectedAppFile } from './readable-files.js';
 export const AUDIO_CLIP_EXTENSIONS = ['.wav', '.aiff', '.aif', '.mp3', '.flac', '.ogg'] as const;
 /** The largest file a panel reads back as bytes (1 GiB), well past any take a panel draws as a waveform. */
 export const MAX_AUDIO_FILE_BYTES = 1024 * 1024 * 1024;
+/** The most buckets a waveform is asked in: a view is a few thousand pixels wide at most. */
+export const MAX_WAVEFORM_BINS = 65_536;
+/** Waveforms kept by content, so a view drawn again (a panel reopened, a take redrawn) reads no samples. */
+const WAVEFORMS_KEPT = 64;
+const waveforms = new Map<string, WaveformPeaks | null>();
+
+/**
+ * The waveform of a file's bytes, kept by their content (a file rewritten in
+ * place is a new content), the buckets asked and the span; null for a file
+ * that is not plain PCM. Each caller gets arrays of its own.
+ */
+function waveformOf(bytes: Buffer, bins: number, targetSamples: number | undefined): WaveformPeaks | null {
+  const key = `${createHash('sha256').update(bytes).digest('hex')}:${bins}:${targetSamples ?? ''}`;
+  let kept = waveforms.get(key);
+  if (kept === undefined) {
+    const decoded = readPcmWav(bytes);
+    kept = decoded && computePeaks(decoded, bins, targetSamples);
+    if (waveforms.size >= WAVEFORMS_KEPT) waveforms.delete(waveforms.keys().next().value as string);
+  } else waveforms.delete(key);
+  waveforms.set(key, kept);
+  return kept && { ...kept, peaks: kept.peaks.slice() };
+}
+
 /** The rate an offset is counted in when no cue points give one. */
 export const DEFAULT_CLIP_SAMPLE_RATE = 44100;
 /** Folder names whose files a panel may read back as bytes (its waveforms), compared without case. */
@@ -205,8 +230,29 @@ export function AudioClipMethods<TBase extends HostConstructor>(Base: TBase) {
 
     /** No ownership: a panel draws the waveforms of any file in the audio folders. */
     async getAudioFileBytes(filePath: string): Promise<Uint8Array> {
+      // A copy of exactly the file's bytes: a pooled buffer would carry foreign bytes over the bridge.
+      return new Uint8Array(await this.#readAudioFile(filePath, 'getAudioFileBytes'));
+    }
+
+    async getAudioFilePeaks(
+      filePath: string,
+      bins: number,
+      targetSamples?: number | null,
+    ): Promise<WaveformPeaks | null> {
+      if (typeof bins !== 'number' || !Number.isFinite(bins) || bins < 0 || bins > MAX_WAVEFORM_BINS)
+        throw new PluginError(
+          'VALIDATION_ERROR',
+          `getAudioFilePeaks: bins must be 0 to ${MAX_WAVEFORM_BINS}`,
+        );
+      const target = typeof targetSamples === 'number' ? targetSamples : undefined;
+      const bytes = await this.#readAudioFile(filePath, 'getAudioFilePeaks');
+      return waveformOf(bytes, bins, target);
+    }
+
+    /** The bytes of an audio file a panel may read, judged on the file actually opened. */
+    async #readAudioFile(filePath: string, operation: string): Promise<Buffer> {
       if (typeof filePath !== 'string' || filePath === '')
-        throw new PluginError('VALIDATION_ERROR', 'getAudioFileBytes: filePath required');
+        throw new PluginError('VALIDATION_ERROR', `${operation}: filePath required`);
       const resolved = resolveStoredAudioPath(filePath);
       if (!resolved || !fs.existsSync(resolved))
         throw new PluginError('FILE_NOT_FOUND', `Audio file not found: ${filePath}`);
@@ -234,8 +280,7 @@ export function AudioClipMethods<TBase extends HostConstructor>(Base: TBase) {
             'VALIDATION_ERROR',
             `Audio file too large: ${filePath} (${opened.size} bytes, at most ${MAX_AUDIO_FILE_BYTES})`,
           );
-        // A copy of exactly the file's bytes: a pooled buffer would carry foreign bytes over the bridge.
-        return new Uint8Array(await file.readFile());
+        return await file.readFile();
       } finally {
         await file.close().catch(() => undefined);
       }

@@ -8,7 +8,7 @@
  */
 import type { Dirent } from 'node:fs';
 import type { SamplerZone as EngineSamplerZone } from '../../../../audio-engine/engine-records.js';
-import { readdir } from 'node:fs/promises';
+import { readdir } from 'node:fs';
 import * as path from 'node:path';
 import { toPosixPath } from '../../../../shared/paths.js';
 import type {
@@ -228,12 +228,10 @@ export function InstrumentMethods<TBase extends HostConstructor<Needs>>(Base: TB
       const recursive = options.recursive === true;
       // Sub-folders are read at the same time; each folder's files keep their place in its listing.
       const walk = async (folder: string): Promise<string[]> => {
-        let entries: Dirent[];
-        try {
-          entries = await readdir(folder, { withFileTypes: true });
-        } catch {
-          return [];
-        }
+        // The callback form: a pack of hundreds of folders pays each promise call's extra cost hundreds of times.
+        const entries = await new Promise<Dirent[]>((resolve) =>
+          readdir(folder, { withFileTypes: true }, (error, found) => resolve(error ? [] : found)),
+        );
         const parts = await Promise.all(
           entries.map(async (entry) => {
             const full = path.join(folder, entry.name);

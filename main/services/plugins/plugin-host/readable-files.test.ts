@@ -74,6 +74,16 @@ describe('what a plugin reads', () => {
         return link;
       },
     ],
+    [
+      'a file in a pack folder that is a link to a folder of the sample library',
+      () => {
+        put(path.join(userData, 'samples', 'kits', 'a.txt'));
+        const folder = path.join(getSamplePacksDir(), 'linked-kits');
+        fs.mkdirSync(path.dirname(folder), { recursive: true });
+        fs.symlinkSync(path.join(userData, 'samples', 'kits'), folder);
+        return path.join(folder, 'a.txt');
+      },
+    ],
   ])('reads %s', async (_case, make) => {
     const file = make();
     expect(await host().readTextFile(file)).toBe('allowed text');
@@ -106,6 +116,15 @@ describe('what a plugin reads', () => {
         const link = path.join(host().getDataDirectory(), 'passwd.txt');
         fs.symlinkSync('/etc/passwd', link);
         return link;
+      },
+    ],
+    [
+      'a file in a pack folder that is a link to a folder outside',
+      () => {
+        const folder = path.join(getSamplePacksDir(), 'elsewhere');
+        fs.mkdirSync(path.dirname(folder), { recursive: true });
+        fs.symlinkSync(outside, folder);
+        return path.join(folder, 'notes.txt');
       },
     ],
     [

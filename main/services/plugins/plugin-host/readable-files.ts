@@ -8,6 +8,7 @@
  * and keychain key are refused to every plugin whatever path leads to them,
  * matched by device and inode as well as by path.
  */
+import { realpath as callbackRealpath, type Stats } from 'node:fs';
 import { realpath, stat, type FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import { getConsistentUserDataPath, getSamplePacksDir } from '../../../../shared/paths.js';
@@ -16,7 +17,14 @@ import { KEY_FILE_NAME } from '../../../shell/safe-storage.js';
 import { SETTINGS_FILE_NAME, store } from '../../app/settings-store.js';
 import { getSamplesDirectory } from '../../audio-material/sample-library/index.js';
 import { UserSampleLibraryService } from '../../audio-material/user-sample-library-service.js';
-import { openedFilePath, openForReading, sameFile } from '../opened-file.js';
+import {
+  openBareForReading,
+  openedFilePath,
+  openForReading,
+  openUnlessLink,
+  sameFile,
+  type OpenedFile,
+} from '../opened-file.js';
 
 /** The largest file a plugin reads as text (16 MiB): manifests and descriptions are a few kilobytes. */
 export const MAX_TEXT_FILE_BYTES = 16 * 1024 * 1024;
@@ -100,6 +108,74 @@ const refusal = (pluginId: string, requested: string): PluginError =>
     { pluginId },
   );
 
+/** The real path, or undefined; the callback form, cheaper than the promise one at a scan's rate. */
+const realPathOf = (entry: string): Promise<string | undefined> =>
+  new Promise((resolve) =>
+    callbackRealpath.native(entry, (error, real) => resolve(error ? undefined : real)),
+  );
+
+const realFolders = sharedWhileRunning(realPathOf);
+
+/**
+ * The requested file opened by its folder's real path when the file's own
+ * name is no link: the folders of a pack scan's hundreds of files are each
+ * resolved once for every read in flight. Undefined where that does not
+ * settle it (a link, a missing file, a folder outside the roots), for the
+ * whole resolution to judge.
+ */
+async function openByRealFolder<T extends OpenedFile>(
+  given: string,
+  allowed: (candidate: string) => boolean,
+  opener: Opener<T>,
+): Promise<{ file: T; real: string } | undefined> {
+  const folder = await realFolders(path.dirname(given));
+  if (folder === undefined) return undefined;
+  const real = path.join(folder, path.basename(given));
+  if (!allowed(real)) return undefined;
+  const file = await opener(real, true);
+  return file && { file, real };
+}
+
+/** Opens a file for reading (only when its own name is no link, with `unlessLink`), or undefined. */
+type Opener<T extends OpenedFile> = (file: string, unlessLink: boolean) => Promise<T | undefined>;
+const handleOpener: Opener<FileHandle> = (file, unlessLink) =>
+  unlessLink ? openUnlessLink(file) : openForReading(file);
+
+/** A readable file opened and judged, with what its descriptor said it is. */
+async function openJudged<T extends OpenedFile>(
+  pluginId: string,
+  dataDirectory: string,
+  requested: string,
+  opener: Opener<T>,
+): Promise<{ file: T; opened: Stats } | undefined> {
+  if (!path.isAbsolute(requested)) throw refusal(pluginId, requested);
+  const given = path.resolve(requested);
+  const roots = await readableRoots(pluginId, dataDirectory);
+  const allowed = (candidate: string) => roots.some((root) => isInside(root, candidate));
+  let found = await openByRealFolder(given, allowed, opener);
+  if (!found) {
+    const real = await realPathOf(given);
+    if (!allowed(real ?? given)) throw refusal(pluginId, requested);
+    if (real === undefined) return undefined;
+    const file = await opener(real, false);
+    if (!file) return undefined;
+    found = { file, real };
+  }
+  const { file, real } = found;
+  let handed = false;
+  try {
+    const opened = await file.stat();
+    if (!opened.isFile()) return undefined;
+    const where = await openedFilePath(file, opened, real);
+    if (where === undefined || !allowed(where) || (await isProtectedAppFile(opened, where)))
+      throw refusal(pluginId, requested);
+    handed = true;
+    return { file, opened };
+  } finally {
+    if (!handed) await file.close().catch(() => undefined);
+  }
+}
+
 /**
  * Opens a file the plugin may read, for the caller to read and close;
  * undefined when an allowed path names no readable file. Raises
@@ -110,26 +186,35 @@ export async function openReadableFile(
   dataDirectory: string,
   requested: string,
 ): Promise<FileHandle | undefined> {
-  if (!path.isAbsolute(requested)) throw refusal(pluginId, requested);
-  const given = path.resolve(requested);
-  const roots = await readableRoots(pluginId, dataDirectory);
-  const allowed = (candidate: string) => roots.some((root) => isInside(root, candidate));
-  const real = await realpath(given).catch(() => undefined);
-  if (!allowed(real ?? given)) throw refusal(pluginId, requested);
-  if (real === undefined) return undefined;
-  const file = await openForReading(real);
-  if (!file) return undefined;
-  let handed = false;
-  try {
-    const opened = await file.stat();
-    if (!opened.isFile()) return undefined;
-    const where = await openedFilePath(file, opened, real);
-    if (where === undefined || !allowed(where) || (await isProtectedAppFile(opened, where)))
-      throw refusal(pluginId, requested);
-    handed = true;
-    return file;
-  } finally {
-    if (!handed) await file.close().catch(() => undefined);
+  return (await openJudged(pluginId, dataDirectory, requested, handleOpener))?.file;
+}
+
+const tooLarge = (pluginId: string, requested: string, size: number): PluginError =>
+  new PluginError(
+    'VALIDATION_ERROR',
+    `"${requested}" is too large to read as text (${size} bytes, at most ${MAX_TEXT_FILE_BYTES})`,
+    { pluginId },
+  );
+
+/**
+ * The file's bytes from its start, in a buffer sized by the examination the
+ * check already made (a pack scan reads hundreds of small files, and each
+ * further call is a round trip through the thread pool): a read that answers
+ * less than it asked for has met the end. A file that has grown since is
+ * read on to its end, up to the limit.
+ */
+async function readWhole(file: OpenedFile, size: number, tooBig: (size: number) => Error): Promise<Buffer> {
+  let buffer = Buffer.allocUnsafe(Math.min(size, MAX_TEXT_FILE_BYTES) + 1);
+  let filled = 0;
+  for (;;) {
+    const wanted = buffer.length - filled;
+    const { bytesRead } = await file.read(buffer, filled, wanted, filled);
+    filled += bytesRead;
+    if (filled > MAX_TEXT_FILE_BYTES) throw tooBig(filled);
+    if (bytesRead < wanted) return buffer.subarray(0, filled);
+    const larger = Buffer.allocUnsafe(Math.min(buffer.length * 2, MAX_TEXT_FILE_BYTES + 1));
+    buffer.copy(larger, 0, 0, filled);
+    buffer = larger;
   }
 }
 
@@ -139,17 +224,13 @@ export async function readPluginTextFile(
   dataDirectory: string,
   requested: string,
 ): Promise<string | null> {
-  const file = await openReadableFile(pluginId, dataDirectory, requested);
-  if (!file) return null;
+  const judged = await openJudged(pluginId, dataDirectory, requested, openBareForReading);
+  if (!judged) return null;
+  const { file, opened } = judged;
   try {
-    const { size } = await file.stat();
-    if (size > MAX_TEXT_FILE_BYTES)
-      throw new PluginError(
-        'VALIDATION_ERROR',
-        `"${requested}" is too large to read as text (${size} bytes, at most ${MAX_TEXT_FILE_BYTES})`,
-        { pluginId },
-      );
-    return await file.readFile('utf8');
+    if (opened.size > MAX_TEXT_FILE_BYTES) throw tooLarge(pluginId, requested, opened.size);
+    const bytes = await readWhole(file, opened.size, (size) => tooLarge(pluginId, requested, size));
+    return bytes.toString('utf8');
   } catch (error) {
     if (error instanceof PluginError) throw error;
     return null;

@@ -218,16 +218,13 @@ export async function loadLibrary(host: LibraryFileHost, root: string): Promise<
     seenFolders.add(folder);
     folders.push(folder);
   }
-  const single = await mapLimited(singles, READ_LIMIT, ([category, file]) =>
-    buildSingleFileInstrument(host, root, category, file),
-  );
-  const described = await mapLimited(folders, READ_LIMIT, (folder) =>
-    buildManifestInstrument(host, root, folder),
-  );
-  const library = groupLibrary([
-    ...single,
-    ...described.filter((entry): entry is LibraryInstrument => entry !== null),
-  ]);
+  // One pool for both kinds of read, so the manifests start while the last descriptions are in flight.
+  const reads: Array<() => Promise<LibraryInstrument | null>> = [
+    ...singles.map(([category, file]) => () => buildSingleFileInstrument(host, root, category, file)),
+    ...folders.map((folder) => () => buildManifestInstrument(host, root, folder)),
+  ];
+  const read = await mapLimited(reads, READ_LIMIT, (run) => run());
+  const library = groupLibrary(read.filter((entry): entry is LibraryInstrument => entry !== null));
   getLogger().info(
     `[instrument-resolver] Loaded ${library.all.length} instruments across ${library.categories.length} categories from ${root}`,
   );
