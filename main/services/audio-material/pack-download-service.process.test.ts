@@ -135,6 +135,13 @@ describe('a folder pack', () => {
     },
   );
 
+  it('takes the catalogue digest in capitals as the same digest', async () => {
+    const zip = await drumArchive();
+    offer(zip, { sha256: createHash('sha256').update(zip).digest('hex').toUpperCase() });
+    expect(await PackDownloadService.startDownload(DRUMS, new RecordingWindow())).toEqual({ success: true });
+    expect(await PackDownloadService.isCurrent(DRUMS)).toBe(true);
+  });
+
   it.each([
     [
       'a wrong size',
@@ -170,6 +177,16 @@ describe('a folder pack', () => {
       'a ZIP bomb (64 MiB of zeros in some 64 KB)',
       async () => offer(await drumArchive({ 'kick/bomb.wav': Buffer.alloc(64 * 1024 * 1024) })),
       /^Refusing to extract kick\/bomb\.wav: it unpacks to 67108864 bytes from \d+, more than 100 to 1$/,
+    ],
+    [
+      'many small entries of zeros that together unpack past the ratio',
+      async () => {
+        const kicks = Object.fromEntries(
+          Array.from({ length: 40 }, (_, index) => [`kick/z${index}.wav`, Buffer.alloc(1024 * 1024 - 1)]),
+        );
+        offer(await drumArchive(kicks));
+      },
+      /^Refusing to extract: the archive unpacks to \d+ bytes from \d+, more than 100 to 1$/,
     ],
     [
       'an entry inflating past its declared size',
