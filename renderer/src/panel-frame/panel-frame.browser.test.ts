@@ -629,14 +629,16 @@ describe("acme-x's Surge XT track in the SDK's row", () => {
     const polls = async () =>
       (await busCalls()).filter((call) => call.method === 'panelBus.getLevels').length;
     expect(await polls()).toBe(0);
+    // The strip sits below rows the earlier tests grew, and the frame takes its new height from the
+    // panel: a click at a box measured beforehand could land beside the fader. The locator's click
+    // waits until the fader holds still and is the element under the pointer.
     const fader = panel().locator('[data-acme-bus]').getByRole('slider', { name: 'Volume' });
-    await fader.scrollIntoViewIfNeeded();
-    const box = (await fader.boundingBox())!;
-    await app.page.mouse.click(box.x + box.width * 0.5, box.y + box.height / 2);
+    await fader.click();
     await expect
       .poll(async () => (await busCalls()).map((call) => call.method), { timeout: 8000 })
       .toEqual(expect.arrayContaining(['panelBus.setVolume']));
+    // Each poll follows 66 ms after the answer before it, through the bridge and the engine.
     const seen = await polls();
-    await expect.poll(polls).toBeGreaterThan(seen + 2);
+    await expect.poll(polls, { timeout: 10_000 }).toBeGreaterThan(seen + 2);
   });
 });
