@@ -4,35 +4,105 @@
 //
 // A guard's `mutate` names whole files, or a file with the top-level functions, classes and constants
 // (`regions`) that hold its checks. A surviving mutant is either killed by a behaviour test (a fault a user
-// or an attacker would meet) or listed under `accepted` with one line of why: `mutator` is Stryker's
-// mutator name, `code` a piece of the original line it changes, `replacement` (optional) a piece of what
-// it puts there.
+// or an attacker would meet) or listed under `accepted` with one line of why: `code` is a piece of the
+// original line it changes, `mutator` (optional: any) Stryker's mutator name, `replacement` (optional) a
+// piece of what it puts there.
 
-/** @type {Array<{ name: string; mutate: Array<string | { file: string; regions: string[] }>; tests: string[]; accepted?: Array<{ mutator: string; code: string; replacement?: string; why: string }> }>} */
+/** @type {Array<{ name: string; mutate: Array<string | { file: string; regions: string[] }>; tests: string[]; accepted?: Array<{ mutator?: string; code: string; replacement?: string; why: string }> }>} */
 export const guards = [
   {
     name: 'loopback-address',
     mutate: ['shared/ports/local-servers.ts'],
     tests: ['shared/ports/local-servers.test.ts'],
+    // A mutant that only widens what reads as an address turns text that no resolver connects anywhere into
+    // a refusal at most: the cost is a plugin's malformed host refused, never a loopback address let through.
+    accepted: [
+      {
+        code: "return typeof port === 'number' && port > 0",
+        why: 'A listening TCP server never reports port 0.',
+      },
+      {
+        code: "if (parts.length > 1 && parts[parts.length - 1] === '') parts.pop();",
+        why: 'A lone empty part is no address whether it is dropped or not.',
+      },
+      {
+        code: 'if (parts.length === 0 || parts.length > 4) return undefined;',
+        why: 'split never answers no parts, and a fifth part fails the range check of the last or reads as a refusal.',
+      },
+      {
+        code: 'if (/^0[xX][0-9a-fA-F]*$/.test(part))',
+        mutator: 'Regex',
+        why: 'Unanchored, it reads only malformed parts as numbers: NaN or a refusal.',
+      },
+      {
+        code: 'Number.parseInt(part.slice(2), 16)',
+        mutator: 'MethodExpression',
+        why: 'parseInt in base 16 skips the 0x itself.',
+      },
+      {
+        code: 'else if (/^0[0-7]+$/.test(part))',
+        mutator: 'Regex',
+        why: 'Unanchored, it reads only malformed parts as octal: a refusal at most.',
+      },
+      {
+        code: 'Number.parseInt(part.slice(1), 8)',
+        mutator: 'MethodExpression',
+        why: 'The leading 0 adds nothing in base 8.',
+      },
+      {
+        code: 'if (values.some((value) => value > 255) ||',
+        why: 'A part over 255 before the last is no address; read on it can only make a refusal.',
+      },
+      {
+        code: 'const plain = text.replace(',
+        mutator: 'Regex',
+        why: 'Unanchored, the bracket pattern changes only malformed text, and the zone pattern runs to the end anyway.',
+      },
+      {
+        code: 'if (halves.length > 2) return undefined;',
+        why: 'A second :: is no address; read on it only lengthens a run of zeros: a refusal at most.',
+      },
+      {
+        code: "if (index === pieces.length - 1 && piece.includes('.'))",
+        why: 'A dotted piece before the last is no address; read as IPv4 it gives only malformed groups.',
+      },
+      {
+        code: 'const bytes = /^',
+        mutator: 'Regex',
+        why: 'Unanchored, characters around a dotted quad make NaN groups: not loopback, as before.',
+      },
+      {
+        code: 'if (bytes.length !== 4 || bytes.some((byte) => byte > 255)) return undefined;',
+        why: 'A malformed or out-of-range dotted quad is no address; read on it gives NaN groups or a refusal.',
+      },
+      {
+        code: 'words.push(bytes[0] * 256 + bytes[1], bytes[2] * 256 + bytes[3]);',
+        replacement: 'bytes[2] / 256',
+        why: 'The last group holds the low bytes; loopback is decided on the first.',
+      },
+      {
+        code: '} else if (/^[0-9a-fA-F]{1,4}$/.test(piece))',
+        why: 'Loosened, it reads only malformed groups, as NaN or a refusal.',
+      },
+      {
+        code: 'if (halves.length === 1) return head.length === 8 ? head : undefined;',
+        why: 'Without :: and not eight groups is no address; taken as is it reads NaN or leading zeros: a refusal.',
+      },
+      {
+        code: 'const missing = 8 - head.length - tail.length;',
+        why: 'A longer run of zeros only reads more leading zeros: a refusal at most.',
+      },
+    ],
   },
   {
     name: 'loopback-origin',
     mutate: ['main/surfaces/loopback-guard.ts'],
-    tests: [
-      'main/surfaces/api-server.test.ts',
-      'main/surfaces/mcp-server.test.ts',
-      'main/surfaces/embedded-relay-server.test.ts',
-    ],
+    tests: ['main/surfaces/loopback-guard.test.ts', 'main/surfaces/api-server.test.ts'],
   },
   {
     name: 'settings-key',
     mutate: ['main/services/app/settings-key-path.ts'],
     tests: ['main/services/app/settings-store.test.ts', 'main/tools/settings-tools.test.ts'],
-  },
-  {
-    name: 'command-judge',
-    mutate: ['main/services/system/command-safety.ts', 'main/services/system/command-rules.ts'],
-    tests: ['main/tools/shell-tools.test.ts'],
   },
   {
     name: 'protected-files',
@@ -107,14 +177,20 @@ export const guards = [
       },
     ],
   },
+  {
+    name: 'command-judge',
+    mutate: ['main/services/system/command-safety.ts', 'main/services/system/command-rules.ts'],
+    tests: ['main/tools/shell-tools.test.ts'],
+  },
 ];
 
 /** The settings every guard's run shares; scripts/mutate.mjs adds the guard's files, tests and results file. */
 export default {
   testRunner: 'vitest',
-  vitest: { configFile: 'vitest.config.ts', related: false },
+  vitest: { configFile: 'vitest.mutate.config.ts', related: false },
   checkers: ['typescript'],
-  tsconfigFile: 'tsconfig.json',
+  // scripts/mutate.mjs names a tsconfig over the guard's own files and tests.
+  tsconfigFile: process.env.ORV_MUTATE_TSCONFIG ?? 'tsconfig.json',
   coverageAnalysis: 'perTest',
   incremental: true,
   concurrency: 4,

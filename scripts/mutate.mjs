@@ -4,7 +4,7 @@
 // reports/mutation/<guard>.json. Prints each guard's score, then every surviving mutant the config does not
 // accept, and fails when there is one. Extra Stryker flags go after `--` (e.g. `-- --force`).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { guards } from '../stryker.config.mjs';
@@ -55,9 +55,25 @@ const isUndetected = (status) => status === 'Survived' || status === 'NoCoverage
 function accepts(guard, mutant, sourceLine) {
   return (guard.accepted ?? []).find(
     (entry) =>
-      entry.mutator === mutant.mutatorName &&
+      (entry.mutator === undefined || entry.mutator === mutant.mutatorName) &&
       sourceLine.includes(entry.code) &&
       (entry.replacement === undefined || (mutant.replacement ?? '').includes(entry.replacement)),
+  );
+}
+
+/**
+ * A tsconfig over the guard's files and tests alone (their imports follow): the type check of each mutant
+ * then reads a few dozen files, not the whole project.
+ */
+const tsconfigOf = (guard) => `.stryker-tsconfig.${guard.name}.json`;
+function writeGuardTsconfig(guard) {
+  const files = [
+    ...guard.mutate.map((entry) => (typeof entry === 'string' ? entry : entry.file)),
+    ...guard.tests,
+  ];
+  writeFileSync(
+    path.join(root, tsconfigOf(guard)),
+    `${JSON.stringify({ extends: './tsconfig.json', include: [], files }, null, 2)}\n`,
   );
 }
 
@@ -71,14 +87,19 @@ for (const guard of chosen) {
     'stryker.config.mjs',
     '--mutate',
     mutateSpecs(guard).join(','),
-    '--testFiles',
-    guard.tests.join(','),
     '--incrementalFile',
     incrementalFile,
     ...extra,
   ];
   console.log(`\n== ${guard.name}: ${mutateSpecs(guard).join(' ')}`);
-  const run = spawnSync('npx', args, { cwd: root, stdio: 'inherit', timeout: RUN_TIMEOUT_MS });
+  writeGuardTsconfig(guard);
+  const run = spawnSync('npx', args, {
+    cwd: root,
+    stdio: 'inherit',
+    timeout: RUN_TIMEOUT_MS,
+    env: { ...process.env, ORV_MUTATE_TSCONFIG: tsconfigOf(guard), ORV_MUTATE_TESTS: guard.tests.join(',') },
+  });
+  rmSync(path.join(root, tsconfigOf(guard)), { force: true });
   const reportPath = path.join(root, incrementalFile);
   if (run.status !== 0 || !existsSync(reportPath)) {
     rows.push({ guard: guard.name, score: 'failed', detected: 0, valid: 0, accepted: 0, open: 0 });
