@@ -18,6 +18,11 @@ export const guards = [
     // a refusal at most: the cost is a plugin's malformed host refused, never a loopback address let through.
     accepted: [
       {
+        code: "if (typeof address !== 'object' || address === null) return undefined;",
+        mutator: 'ConditionalExpression',
+        why: 'A string address (a pipe) has no port member either way.',
+      },
+      {
         code: "return typeof port === 'number' && port > 0",
         why: 'A listening TCP server never reports port 0.',
       },
@@ -98,11 +103,34 @@ export const guards = [
     name: 'loopback-origin',
     mutate: ['main/surfaces/loopback-guard.ts'],
     tests: ['main/surfaces/loopback-guard.test.ts', 'main/surfaces/api-server.test.ts'],
+    accepted: [
+      {
+        code: 'export const LOOPBACK_ORIGIN = /^https?',
+        mutator: 'Regex',
+        replacement: '/https?',
+        why: "A browser's Origin begins with its scheme; a client that writes its own can leave Origin out anyway.",
+      },
+      {
+        code: "const host = req.headers.host ?? '';",
+        why: 'A missing Host is refused whatever non-loopback text stands in for it.',
+      },
+    ],
   },
   {
     name: 'settings-key',
     mutate: ['main/services/app/settings-key-path.ts'],
     tests: ['main/services/app/settings-store.test.ts', 'main/tools/settings-tools.test.ts'],
+    accepted: [
+      {
+        code: "if (typeof key !== 'string' || key.length === 0) return undefined;",
+        mutator: 'ConditionalExpression',
+        why: 'An empty key splits into one empty segment, refused the same.',
+      },
+      {
+        code: "const fold = (name: string | undefined) => (name ?? '').toLowerCase();",
+        why: 'A parsed key has a first segment, and folding both sides up instead of down compares the same.',
+      },
+    ],
   },
   {
     name: 'protected-files',
@@ -120,6 +148,29 @@ export const guards = [
       },
     ],
     tests: ['main/tools/fs-tools.test.ts'],
+    accepted: [
+      {
+        code: "return platform === 'darwin' || platform === 'win32' ? file.toLowerCase() : file;",
+        replacement: 'win32',
+        why: "Windows' fold is macOS' own, and Windows paths cannot be opened by the tests on this platform.",
+      },
+      {
+        code: "return platform === 'darwin' || platform === 'win32' ? file.toLowerCase() : file;",
+        mutator: 'StringLiteral',
+        replacement: '""',
+        why: 'The "win32" half: Windows\' fold is macOS\' own, and Windows paths cannot be opened here.',
+      },
+      {
+        code: 'paths.add(comparable(path.join(await files.realpath(path.dirname(file)), path.basename(file))));',
+        mutator: 'BlockStatement',
+        why: 'The real spelling of a linked folder is refused after the box by the opened file itself; this spares the box only.',
+      },
+      {
+        code: 'identities.some((identity) => identity.dev === stats.dev && identity.ino === stats.ino);',
+        mutator: 'ConditionalExpression',
+        why: 'Without the device only a file of another disk with the same inode number is refused too.',
+      },
+    ],
   },
   {
     name: 'plugin-route',
@@ -134,7 +185,21 @@ export const guards = [
   {
     name: 'panel-tokens',
     mutate: ['main/shell/panel-channels.ts'],
-    tests: ['main/shell/panel-channels.test.ts'],
+    tests: ['main/shell/panel-channels.test.ts', 'main/shell/shell-server.test.ts'],
+    accepted: [
+      {
+        code: "export const PANEL_TOKEN_PARAM = 'token';",
+        why: 'A wire name the server and the frame both read from this one constant.',
+      },
+      {
+        code: "export const PANEL_SOCKET_PATH = '/__orv/panel';",
+        why: 'A wire name the server and the frame both read from this one constant.',
+      },
+      {
+        code: "export const FRAME_PATH_PREFIX = '/orv-frame/';",
+        why: 'A wire name the server and the frame both read from this one constant.',
+      },
+    ],
   },
   {
     name: 'pack-transfer',

@@ -52,11 +52,12 @@ function mutateSpecs(guard) {
 const isDetected = (status) => status === 'Killed' || status === 'Timeout';
 const isUndetected = (status) => status === 'Survived' || status === 'NoCoverage';
 
-function accepts(guard, mutant, sourceLine) {
+/** The accepted entry for a surviving mutant, matched on the lines it changes. */
+function accepts(guard, mutant, sourceLines) {
   return (guard.accepted ?? []).find(
     (entry) =>
       (entry.mutator === undefined || entry.mutator === mutant.mutatorName) &&
-      sourceLine.includes(entry.code) &&
+      sourceLines.includes(entry.code) &&
       (entry.replacement === undefined || (mutant.replacement ?? '').includes(entry.replacement)),
   );
 }
@@ -73,7 +74,7 @@ function writeGuardTsconfig(guard) {
   ];
   writeFileSync(
     path.join(root, tsconfigOf(guard)),
-    `${JSON.stringify({ extends: './tsconfig.json', include: [], files }, null, 2)}\n`,
+    `${JSON.stringify({ extends: './tsconfig.json', include: ['types/**/*.d.ts'], files }, null, 2)}\n`,
   );
 }
 
@@ -119,7 +120,7 @@ for (const guard of chosen) {
       valid += 1;
       if (!isUndetected(mutant.status)) continue;
       const line = mutant.location.start.line;
-      if (accepts(guard, mutant, lines[line - 1] ?? '')) {
+      if (accepts(guard, mutant, lines.slice(line - 1, mutant.location.end.line).join('\n'))) {
         accepted += 1;
         continue;
       }

@@ -50,6 +50,7 @@ describe('loopback addresses in every spelling', () => {
     ['::'],
     ['::ffff:127.0.0.1'],
     ['::ffff:127.10.20.30'],
+    ['::ffff:127.255.255.255'],
     ['0:0:0:0:0:0::1'],
     ['::ffff:7f00:1'],
     ['[::ffff:7f00:1]'],
