@@ -181,6 +181,17 @@ export const guards = [
     name: 'plugin-loader',
     mutate: [{ file: 'main/services/plugins/plugin-loader.ts', regions: ['importPlugin'] }],
     tests: ['main/services/plugins/plugin-loader.test.ts'],
+    accepted: [
+      {
+        code: "if (typeof candidate !== 'object' || candidate === null)",
+        mutator: 'ConditionalExpression',
+        why: 'A null plugin export is refused either way, only with another message.',
+      },
+      {
+        code: '{ cause: error }',
+        why: 'The cause only carries the stack to the log.',
+      },
+    ],
   },
   {
     name: 'panel-tokens',
@@ -213,11 +224,68 @@ export const guards = [
     name: 'frame-reader',
     mutate: [{ file: 'shared/types/bridge-protocol.ts', regions: ['joined', 'ownedBytes', 'FrameReader'] }],
     tests: ['shared/types/bridge-protocol.test.ts'],
+    accepted: [
+      {
+        code: 'if (view.byteOffset === 0 && view.byteLength === view.buffer.byteLength)',
+        mutator: 'ConditionalExpression',
+        replacement: 'false',
+        why: 'Copying every attachment is as correct, only slower.',
+      },
+      {
+        code: 'if (view.byteOffset === 0 && view.byteLength === view.buffer.byteLength)',
+        replacement: 'true && view.byteLength',
+        why: 'A view as long as its whole buffer begins at 0 anyway.',
+      },
+      {
+        code: 'if (view.byteOffset === 0 && view.byteLength === view.buffer.byteLength)',
+        replacement: 'view.byteOffset !== 0',
+        why: 'A view as long as its whole buffer cannot begin past 0, so the copy is taken: as correct.',
+      },
+    ],
   },
   {
     name: 'relative-paths',
     mutate: ['shared/utils/tool-path-inputs.ts'],
     tests: ['shared/utils/tool-path-inputs.test.ts'],
+    accepted: [
+      {
+        code: 'export function isAnchoredPath(text: string, anchors: readonly string[] = []): boolean {',
+        mutator: 'ArrayDeclaration',
+        why: 'A default anchor that no path begins with.',
+      },
+      {
+        code: 'if (property.path === true) return [];',
+        mutator: 'ArrayDeclaration',
+        why: 'An anchor that no path begins with.',
+      },
+      {
+        code: 'for (const key of [name, ...(property.aliases ?? [])]) {',
+        mutator: 'ArrayDeclaration',
+        replacement: 'Stryker',
+        why: 'An alias that no tool input is named.',
+      },
+      {
+        code: 'if (!Object.hasOwn(params, key)) continue;',
+        mutator: 'ConditionalExpression',
+        why: 'An absent key reads as undefined, which is neither a text nor a list.',
+      },
+      {
+        code: '.map(({ key, index, value }) => (index === undefined ? { key, value } : { key, index, value }));',
+        why: 'Only whether an absent index is written as a member, never read.',
+      },
+      {
+        code: 'const name = first.index === undefined ? first.key : `${first.key}[${first.index}]`;',
+        why: "The refusal's wording.",
+      },
+      {
+        code: "const tail = first.value.trim().replace(/^(\\.\\.?\\/)+/, '');",
+        why: "The refusal's example wording.",
+      },
+      {
+        code: 'const more = found.length > 1 ?',
+        why: "The refusal's wording.",
+      },
+    ],
   },
   {
     name: 'approval-gate',
