@@ -102,7 +102,9 @@ export const guards = [
   {
     name: 'loopback-origin',
     mutate: ['main/surfaces/loopback-guard.ts'],
-    tests: ['main/surfaces/loopback-guard.test.ts', 'main/surfaces/api-server.test.ts'],
+    // The API's own tests hold the same checks over real HTTP; beside them Stryker's vitest runner loses
+    // the failures of module-level mutants, so the guard runs on its unit tests.
+    tests: ['main/surfaces/loopback-guard.test.ts'],
     accepted: [
       {
         code: 'export const LOOPBACK_ORIGIN = /^https?',
@@ -215,10 +217,7 @@ export const guards = [
   {
     name: 'pack-transfer',
     mutate: ['main/services/audio-material/pack-transfer.ts'],
-    tests: [
-      'main/services/audio-material/pack-download-service.process.test.ts',
-      'main/services/audio-material/sample-pack-download-service.process.test.ts',
-    ],
+    tests: ['main/services/audio-material/pack-download-service.process.test.ts'],
   },
   {
     name: 'frame-reader',

@@ -100,7 +100,6 @@ for (const guard of chosen) {
     timeout: RUN_TIMEOUT_MS,
     env: { ...process.env, ORV_MUTATE_TSCONFIG: tsconfigOf(guard), ORV_MUTATE_TESTS: guard.tests.join(',') },
   });
-  rmSync(path.join(root, tsconfigOf(guard)), { force: true });
   const reportPath = path.join(root, incrementalFile);
   if (run.status !== 0 || !existsSync(reportPath)) {
     rows.push({ guard: guard.name, score: 'failed', detected: 0, valid: 0, accepted: 0, open: 0 });
@@ -134,6 +133,7 @@ for (const guard of chosen) {
   rows.push({ guard: guard.name, score, detected, valid, accepted, open });
 }
 
+for (const guard of chosen) rmSync(path.join(root, tsconfigOf(guard)), { force: true });
 console.log('\nguard                 score    killed/valid  accepted  open');
 for (const row of rows)
   console.log(
