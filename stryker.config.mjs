@@ -113,6 +113,11 @@ export const guards = [
         why: "A browser's Origin begins with its scheme; a client that writes its own can leave Origin out anyway.",
       },
       {
+        code: "return wanted.replace(/^\\[(.*)\\]$/, '$1');",
+        mutator: 'Regex',
+        why: "Only the set's four names reach the replace, and '[::1]' is bracketed at both ends.",
+      },
+      {
         code: "const host = req.headers.host ?? '';",
         why: 'A missing Host is refused whatever non-loopback text stands in for it.',
       },
@@ -163,6 +168,17 @@ export const guards = [
         why: 'The "win32" half: Windows\' fold is macOS\' own, and Windows paths cannot be opened here.',
       },
       {
+        code: "return platform === 'darwin' || platform === 'win32' ? file.toLowerCase() : file;",
+        mutator: 'ConditionalExpression',
+        replacement: 'false',
+        why: 'The "win32" test (the "darwin" one is pinned): Windows paths cannot be opened here.',
+      },
+      {
+        code: "return platform === 'darwin' || platform === 'win32' ? file.toLowerCase() : file;",
+        mutator: 'MethodExpression',
+        why: 'Every name compared is folded the same way, up or down.',
+      },
+      {
         code: 'paths.add(comparable(path.join(await files.realpath(path.dirname(file)), path.basename(file))));',
         mutator: 'BlockStatement',
         why: 'The real spelling of a linked folder is refused after the box by the opened file itself; this spares the box only.',
@@ -178,6 +194,54 @@ export const guards = [
     name: 'plugin-route',
     mutate: ['main/services/plugins/plugin-protocol.ts'],
     tests: ['main/services/plugins/plugin-protocol.test.ts'],
+    accepted: [
+      {
+        code: 'candidate === root || candidate.startsWith(root + path.sep);',
+        mutator: 'ConditionalExpression',
+        why: 'The root itself is a folder, never served either way.',
+      },
+      {
+        code: "return dot > 0 ? base.slice(dot).toLowerCase() : '';",
+        why: "Only a file named as a bare extension ('.js') changes, and it is the plugin's own.",
+      },
+      {
+        code: "const rendererUrl = `${PREFIX}${pluginId}/${renderer.replace(/^\\/+/, '')}`;",
+        why: 'Only a renderer named with leading slashes is spelt otherwise, naming the same file.',
+      },
+      {
+        code: "const socket = `${frame.origin.replace(/^http/, 'ws')}${PANEL_SOCKET_PATH}`;",
+        mutator: 'Regex',
+        why: 'An origin begins with http, so the first match is the same.',
+      },
+      {
+        code: '`<!doctype html><html><head><meta charset="utf-8">` +',
+        why: 'The browser builds the same head without these opening tags.',
+      },
+      {
+        code: 'frame.styles.map((style) =>',
+        mutator: 'StringLiteral',
+        replacement: 'Stryker',
+        why: 'What stands between two stylesheet links is outside any tag.',
+      },
+      {
+        code: 'log().warn(`[PluginProtocol]',
+        why: 'A log text.',
+      },
+      {
+        code: "decoded = decodeURIComponent(raw).replace(/^\\/+/, '');",
+        mutator: 'Regex',
+        why: 'A path left with a leading slash resolves outside the root and is refused, never served.',
+      },
+      {
+        code: "if (decoded.endsWith('/')) {",
+        why: 'A file path less its last character names no plugin the registry holds.',
+      },
+      {
+        code: 'if (!isInside(root, resolved)) {',
+        mutator: 'ConditionalExpression',
+        why: 'The .. refusal before it and the stripped leading slashes leave no path that resolves outside; kept as a last line.',
+      },
+    ],
   },
   {
     name: 'plugin-loader',
