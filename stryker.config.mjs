@@ -262,7 +262,8 @@ export const guards = [
   {
     name: 'panel-tokens',
     mutate: ['main/shell/panel-channels.ts'],
-    tests: ['main/shell/panel-channels.test.ts', 'main/shell/shell-server.test.ts'],
+    // The panel socket's token checks run over real sockets in the plugin route's tests.
+    tests: ['main/shell/panel-channels.test.ts', 'main/services/plugins/plugin-protocol.test.ts'],
     accepted: [
       {
         code: "export const PANEL_TOKEN_PARAM = 'token';",
