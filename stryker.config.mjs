@@ -297,7 +297,8 @@ export const guards = [
       },
       {
         code: 'if (view.byteOffset === 0 && view.byteLength === view.buffer.byteLength)',
-        replacement: 'true && view.byteLength',
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
         why: 'A view as long as its whole buffer begins at 0 anyway.',
       },
       {

@@ -66,12 +66,12 @@ describe('path inputs of a tool', () => {
         name: { type: 'string' },
       },
     };
-    const params = { out: ' song ', files: ['/a.wav', 'b/c.wav'], name: 'x/y' };
+    const params = { out: ' song ', files: ['/a.wav', ' b/c.wav'], name: 'x/y' };
     expect(resolveRelativePathInputs(schema, params, (text) => `/work/${text}`)).toEqual({
       out: '/work/song',
       files: ['/a.wav', '/work/b/c.wav'],
       name: 'x/y',
     });
-    expect(params).toEqual({ out: ' song ', files: ['/a.wav', 'b/c.wav'], name: 'x/y' });
+    expect(params).toEqual({ out: ' song ', files: ['/a.wav', ' b/c.wav'], name: 'x/y' });
   });
 });
