@@ -344,7 +344,7 @@ module.exports = {
           ...ENTRY_POINTS,
           ...BUILT_AHEAD,
           'node_modules',
-          '^(eslint|vitest)\\.config',
+          '^(eslint|vitest)(\\.mutate)?\\.config',
         ],
         reachable: false,
       },

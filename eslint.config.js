@@ -7,7 +7,7 @@ import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/**', '**/dist/**', 'coverage/**', 'resources/**', '.tmp/**'],
+    ignores: ['node_modules/**', '**/dist/**', 'coverage/**', 'resources/**', '.tmp/**', '.stryker-tmp/**', 'reports/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,

@@ -1,18 +1,39 @@
 import { defineConfig } from 'vitest/config';
 
+// The suites that start real processes (the application, engines, tools) or drive Chromium.
+const REAL_PARTS = ['**/*.process.test.ts', '**/*.browser.test.ts'];
+const EXCLUDE = ['node_modules/**', '**/dist/**', '.stryker-tmp/**'];
+
 export default defineConfig({
   test: {
-    include: ['**/*.test.ts', '**/*.test.tsx'],
-    exclude: ['node_modules/**', '**/dist/**'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
-    // The page and whole-application tests drive real processes, engines and a browser side by side; on a
-    // loaded machine a start can miss its wait. One retry keeps that from failing a run, and the run's
-    // output still marks every test that needed it.
-    retry: 1,
     passWithNoTests: false,
-    reporters: ['default', 'json'],
+    reporters: ['default', 'json', './scripts/retried-tests-reporter.mjs'],
     outputFile: { json: '.vitest-report.json' },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['**/*.test.ts', '**/*.test.tsx'],
+          exclude: [...EXCLUDE, ...REAL_PARTS],
+          // A test that fails once is a fault to mend, not to hide.
+          retry: 0,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'real',
+          include: REAL_PARTS,
+          exclude: EXCLUDE,
+          // A start on a loaded machine can miss its wait: one retry, and every test that
+          // needed it is named at the end of the run (scripts/retried-tests-reporter.mjs).
+          retry: 1,
+        },
+      },
+    ],
   },
 });

@@ -193,6 +193,25 @@ describe('fs_read_file', () => {
   });
 
   it.each([
+    ['darwin', '~/Library/Application Support/ORVANE/Config.json', true],
+    ['linux', '~/.config/orvane/CONFIG.JSON', false],
+  ] as const)('on %s, takes %s for a protected file before any box: %s', async (platform, file, refused) => {
+    const restore = setPathRuntime({ platform, arch: 'x64', env: { HOME: home }, homedir: () => home });
+    try {
+      const before = rig.boxes.length;
+      const pending = run('fs_read_file', { path: file });
+      if (!refused) {
+        await rig.shown(before + 1);
+        rig.click(rig.boxes[before], 'Cancel');
+      }
+      expect((await pending).error === 'protected_file').toBe(refused);
+      expect(rig.boxes.length).toBe(before + (refused ? 0 : 1));
+    } finally {
+      restore();
+    }
+  });
+
+  it.each([
     [{ path: '~/Documents' }, `${'~/Documents'} is not a regular file`, 'not_a_file'],
     [{ path: '~/pipe' }, `${'~/pipe'} is not a regular file`, 'not_a_file'],
     [{ path: '~/big.txt' }, 'is 2097152 bytes, exceeds maxBytes 1048576', 'too_large'],

@@ -148,6 +148,7 @@ describe('catastrophic commands by any spelling', () => {
     ['xargs', ['-0', 'rm', '-rf', '/'], DELETE],
     ['busybox', ['rm', '-rf', '/'], DELETE],
     ['find', ['/', '-delete'], DELETE],
+    ['find', ['/tmp/x', '/', '-delete'], DELETE],
     ['find', ['~', '-exec', 'rm', '-rf', '{}', '+'], DELETE],
     ['python3', ['-c', "import shutil; shutil.rmtree('/')"], DELETE],
     ['python3', ['-c', "import os; os.system('rm -rf ~')"], DELETE],

@@ -9,9 +9,24 @@ describe('the announced server ports', () => {
     const { port } = server.address() as net.AddressInfo;
     announceListeningServer(server);
     announceListeningServer({ address: () => '/tmp/orv.sock', once: () => undefined });
+    announceListeningServer({ address: () => null, once: () => undefined });
     expect(announcedServerPorts()).toContain(port);
     await new Promise((resolve) => server.close(resolve));
     expect(announcedServerPorts()).not.toContain(port);
+  });
+
+  it('keeps a port two servers share until the second closes', () => {
+    const closers: Array<() => void> = [];
+    const server = {
+      address: () => ({ port: 47_123 }),
+      once: (_event: 'close', close: () => void) => closers.push(close),
+    };
+    announceListeningServer(server);
+    announceListeningServer(server);
+    closers[0]();
+    expect(announcedServerPorts()).toContain(47_123);
+    closers[1]();
+    expect(announcedServerPorts()).not.toContain(47_123);
   });
 });
 
@@ -28,11 +43,15 @@ describe('loopback addresses in every spelling', () => {
     ['127.0.0.1.'],
     ['0.0.0.0'],
     ['0'],
+    ['0x'],
     ['::1'],
     ['[::1]'],
     ['0:0:0:0:0:0:0:1'],
     ['::'],
     ['::ffff:127.0.0.1'],
+    ['::ffff:127.10.20.30'],
+    ['::ffff:127.255.255.255'],
+    ['0:0:0:0:0:0::1'],
     ['::ffff:7f00:1'],
     ['[::ffff:7f00:1]'],
     ['0:0:0:0:0:FFFF:7F00:0001'],
@@ -56,9 +75,14 @@ describe('loopback addresses in every spelling', () => {
     ['4294967296'],
     ['::1:0:0:1'],
     ['::ffff:8.8.8.8'],
+    ['::abcd:127.0.0.1'],
+    ['::abcd:7f00:1'],
+    ['::ffff:1:7f00:1'],
+    ['::1:0:127.0.0.1'],
     ['fe80::1'],
     ['2001:db8::7f00:1'],
     ['1::1::1'],
+    ['1:2:3:4:5:6:7:8::9'],
     ['localhost'],
     [''],
   ])('%s is not', (address) => {

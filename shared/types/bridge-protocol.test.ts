@@ -51,6 +51,28 @@ describe('bridge frames carrying bytes', () => {
     );
   });
 
+  it('keeps its own copy of an attachment that begins a larger buffer', () => {
+    const encoded = encodeFrame(reply(new Uint8Array([9, 8, 7])));
+    const read = new Uint8Array(16);
+    read.set([9, 8, 7]);
+    const reader = new FrameReader();
+    reader.read(encoded.text);
+    const back = valueOf(reader.read(read.subarray(0, 3))!) as Uint8Array;
+    read.fill(1);
+    expect([...back]).toEqual([9, 8, 7]);
+  });
+
+  it('takes a frame of exactly its limit, and refuses one byte more', () => {
+    const encoded = encodeFrame(reply(new Uint8Array([1, 2, 3])));
+    const size = encoded.text.length + 3;
+    const reader = new FrameReader(size);
+    reader.read(encoded.text);
+    expect(valueOf(reader.read(encoded.attachments[0])!)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(() => new FrameReader(size - 1).read(encoded.text)).toThrow(
+      `Bridge frame too large (${size} bytes, at most ${size - 1})`,
+    );
+  });
+
   it('leaves a frame without bytes as the devalue text it always was', () => {
     const frame: BridgeFrame = { t: 'evt', ch: 'x', args: [{ when: new Date(0), none: undefined }] };
     const encoded = encodeFrame(frame);

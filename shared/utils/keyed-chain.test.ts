@@ -25,3 +25,39 @@ describe('keyedChain', () => {
     expect(order).toEqual(['a1 start', 'b1 start', 'b1 end', 'a1 end', 'a2 start', 'a2 end']);
   });
 });
+
+/** A run that settles when told to, recording when it started. */
+function heldRun(name: string, started: string[]) {
+  let settle!: (fail: boolean) => void;
+  const run = () =>
+    new Promise<string>((resolve, reject) => {
+      started.push(name);
+      settle = (fail) => (fail ? reject(new Error(name)) : resolve(name));
+    });
+  return { run, settle: (fail = false) => settle(fail) };
+}
+
+describe('keyedChain with a run asked after an earlier one settled', () => {
+  it.each([false, true])('starts the third only after the second, the first failing: %s', async (firstFails) => {
+    const chain = keyedChain();
+    const started: string[] = [];
+    const [first, second, third] = ['1', '2', '3'].map((name) => heldRun(name, started));
+    const answers = [chain('k', first.run), chain('k', second.run)];
+    await later(0);
+    first.settle(firstFails);
+    await later(0);
+    expect(started).toEqual(['1', '2']);
+    answers.push(chain('k', third.run));
+    await later(0);
+    expect(started).toEqual(['1', '2']);
+    second.settle();
+    await later(0);
+    expect(started).toEqual(['1', '2', '3']);
+    third.settle();
+    expect((await Promise.allSettled(answers)).map((answer) => answer.status)).toEqual([
+      firstFails ? 'rejected' : 'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
+  });
+});

@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { ToolInputSchema } from '../types/tools.js';
-import { findRelativePathInputs, isAnchoredPath, relativePathMessage } from './tool-path-inputs.js';
+import {
+  findRelativePathInputs,
+  isAnchoredPath,
+  relativePathMessage,
+  resolveRelativePathInputs,
+} from './tool-path-inputs.js';
 
 describe('path inputs of a tool', () => {
   it.each([
     ['/home/a/x.orv', true],
+    [' /home/a/x.orv', true],
     ['~', true],
     ['~/x.orv', true],
     ['C:\\Users\\a\\x.orv', true],
@@ -17,6 +23,7 @@ describe('path inputs of a tool', () => {
     [' x.orv', false],
     ['~x.orv', false],
     ['file://a.wav', false],
+    ['takes/kick:/1.wav', false],
   ])('%j is anchored: %s', (text, anchored) => {
     expect(isAnchoredPath(text)).toBe(anchored);
   });
@@ -33,7 +40,7 @@ describe('path inputs of a tool', () => {
     };
     const found = findRelativePathInputs(schema, {
       out: 'song',
-      files: ['/a.wav', 'b/c.wav'],
+      files: ['/a.wav', 'b/c.wav', 7],
       clip: '~app/audio/x.wav',
       name: 'not/a/path',
     });
@@ -48,5 +55,23 @@ describe('path inputs of a tool', () => {
     expect(findRelativePathInputs(schema, { clip: 'audio/x.wav' })).toEqual([
       { key: 'clip', value: 'audio/x.wav' },
     ]);
+  });
+
+  it('resolves the relative texts only, an array item by item, leaving the given record alone', () => {
+    const schema: ToolInputSchema = {
+      type: 'object',
+      properties: {
+        out: { type: 'string', path: true },
+        files: { type: 'array', path: true },
+        name: { type: 'string' },
+      },
+    };
+    const params = { out: ' song ', files: ['/a.wav', ' b/c.wav'], name: 'x/y' };
+    expect(resolveRelativePathInputs(schema, params, (text) => `/work/${text}`)).toEqual({
+      out: '/work/song',
+      files: ['/a.wav', '/work/b/c.wav'],
+      name: 'x/y',
+    });
+    expect(params).toEqual({ out: ' song ', files: ['/a.wav', ' b/c.wav'], name: 'x/y' });
   });
 });

@@ -48,6 +48,16 @@ describe('approval of irreversible tools', () => {
     },
   );
 
+  it('KESTRUNE_AUTO_CONSENT "1" still asks for a tool that is asked on every call', async () => {
+    vi.stubEnv('KESTRUNE_AUTO_CONSENT', '1');
+    const calls = provider({ approved: false, reason: 'no' });
+    expect(await requireToolApproval({ ...request, askEveryCall: true }, 'agent')).toEqual({
+      approved: false,
+      reason: 'no',
+    });
+    expect(calls).toHaveLength(1);
+  });
+
   it('an agent call takes the chat card decision, approved or refused with its reason', async () => {
     const calls = provider({ approved: false, reason: 'User answered: later' });
     expect(await requireToolApproval(request, 'agent')).toEqual({

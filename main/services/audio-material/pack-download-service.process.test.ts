@@ -18,6 +18,7 @@ import {
 import { setAnalyticsSink } from '../app/analytics/index.js';
 import { AudioToolInstallerService } from './audio-tool-installer.js';
 import { PackDownloadService, setPackCatalogue, setPackRename } from './pack-download-service.js';
+import { PACKS_UNAVAILABLE } from './pack-transfer.js';
 import { getSampleLibraryService } from './sample-library-service.js';
 import { buildZip, startPackServer, type ArchiveEntries, type PackServer } from './testing/pack-server.js';
 import { installSandbox, type InstallSandbox } from './testing/programs.js';
@@ -110,7 +111,12 @@ describe('a folder pack', () => {
     async (contentLength) => {
       fs.mkdirSync(root(), { recursive: true });
       fs.writeFileSync(path.join(root(), 'by-hand.wav'), 'x');
-      offer(await drumArchive(), {}, contentLength);
+      // A sample past the size the ratio applies to, and notes that compress well but stay small.
+      offer(
+        await drumArchive({ 'kick/k2.wav': randomBytesOf(1_200_000), 'notes.txt': 'la '.repeat(100_000) }),
+        {},
+        contentLength,
+      );
       const window = new RecordingWindow();
       expect(await PackDownloadService.startDownload(DRUMS, window)).toEqual({ success: true });
       const states = pushed(window);
@@ -128,12 +134,32 @@ describe('a folder pack', () => {
         progress: 100,
         message: 'Installation complete!',
       });
-      expect(fs.readdirSync(root()).sort()).toEqual(['_pack-version.json', 'kick']);
+      expect(fs.readdirSync(root()).sort()).toEqual(['_pack-version.json', 'kick', 'notes.txt']);
+      expect(fs.statSync(path.join(root(), 'kick', 'k2.wav')).size).toBe(1_200_000);
       expect(await PackDownloadService.isCurrent(DRUMS)).toBe(true);
       expect(fs.readdirSync(getSamplePacksDir()).filter((name) => name.startsWith('.'))).toEqual([]);
       expect(events.map(([, params]) => params?.status)).toEqual(['started', 'success']);
     },
   );
+
+  it.each([
+    [
+      'the catalogue digest in capitals',
+      (zip: Buffer, hex: string) => offer(zip, { sha256: hex.toUpperCase() }),
+    ],
+    [
+      'a published digest without its line end',
+      (zip: Buffer, hex: string) => {
+        offer(zip, { sha256: undefined });
+        server.put('drums.zip', zip, { digest: hex });
+      },
+    ],
+  ])('takes %s as the same digest', async (_case, arrange) => {
+    const zip = await drumArchive();
+    arrange(zip, createHash('sha256').update(zip).digest('hex'));
+    expect(await PackDownloadService.startDownload(DRUMS, new RecordingWindow())).toEqual({ success: true });
+    expect(await PackDownloadService.isCurrent(DRUMS)).toBe(true);
+  });
 
   it.each([
     [
@@ -172,9 +198,25 @@ describe('a folder pack', () => {
       /^Refusing to extract kick\/bomb\.wav: it unpacks to 67108864 bytes from \d+, more than 100 to 1$/,
     ],
     [
+      'many small entries of zeros that together unpack past the ratio',
+      async () => {
+        const kicks = Object.fromEntries(
+          Array.from({ length: 40 }, (_, index) => [`kick/z${index}.wav`, Buffer.alloc(1024 * 1024 - 1)]),
+        );
+        offer(await drumArchive(kicks));
+      },
+      /^Refusing to extract: the archive unpacks to \d+ bytes from \d+, more than 100 to 1$/,
+    ],
+    [
       'an entry inflating past its declared size',
       async () =>
-        offer(declareSize(await drumArchive({ 'kick/k2.wav': Buffer.from(randomBytesOf(600_000)) }), 'kick/k2.wav', 1000)),
+        offer(
+          declareSize(
+            await drumArchive({ 'kick/k2.wav': Buffer.from(randomBytesOf(600_000)) }),
+            'kick/k2.wav',
+            1000,
+          ),
+        ),
       /^too many bytes in the stream\. expected 1000/,
     ],
     [
@@ -193,9 +235,35 @@ describe('a folder pack', () => {
         offer(zip, { sha256: undefined });
         const other = Buffer.from(zip);
         other[other.length - 1] ^= 1;
-        server.put('drums.zip', other, { digest: `${createHash('sha256').update(zip).digest('hex')}  drums.zip\n` });
+        server.put('drums.zip', other, {
+          digest: `${createHash('sha256').update(zip).digest('hex')}  drums.zip\n`,
+        });
       },
       /^Downloaded zip sha256 [0-9a-f]{64} doesn't match expected [0-9a-f]{64} — corrupt$/,
+    ],
+    [
+      'a placeholder address',
+      async () => offer(await drumArchive(), { downloadUrl: 'https://packs.orvane.invalid/drums.zip' }),
+      new RegExp(`^${PACKS_UNAVAILABLE.replace(/[()]/g, '\\$&')}$`),
+    ],
+    [
+      'a placeholder address and no digest in the catalogue',
+      async () =>
+        offer(await drumArchive(), {
+          downloadUrl: 'https://packs.orvane.invalid/drums.zip',
+          sha256: undefined,
+        }),
+      new RegExp(`^${PACKS_UNAVAILABLE.replace(/[()]/g, '\\$&')}$`),
+    ],
+    [
+      'a published digest reply longer than a digest line',
+      async () => {
+        const zip = await drumArchive();
+        offer(zip, { sha256: undefined });
+        const hex = createHash('sha256').update(zip).digest('hex');
+        server.put('drums.zip', zip, { digest: `${hex}  drums.zip\n${'#'.repeat(2000)}\n` });
+      },
+      /^No digest to check the download against: http:\/\/127\.0\.0\.1:\d+\/drums\.zip\.sha256 answered 200$/,
     ],
     [
       'an HTTP failure',
@@ -233,13 +301,19 @@ describe('a folder pack', () => {
     });
     try {
       const answer = await PackDownloadService.startDownload(DRUMS, new RecordingWindow());
-      expect(answer).toEqual({ success: false, error: expect.stringMatching(/^EACCES: permission denied, rename/) });
+      expect(answer).toEqual({
+        success: false,
+        error: expect.stringMatching(/^EACCES: permission denied, rename/),
+      });
     } finally {
       restore();
     }
     expect(fs.readdirSync(root()).sort()).toEqual(['_pack-version.json', 'old']);
     expect(await PackDownloadService.getInstalledVersion(DRUMS)).toBe('2');
-    expect(PackDownloadService.getStatus(DRUMS)).toMatchObject({ status: 'error', error: expect.stringMatching(/^EACCES/) });
+    expect(PackDownloadService.getStatus(DRUMS)).toMatchObject({
+      status: 'error',
+      error: expect.stringMatching(/^EACCES/),
+    });
     expect(fs.readdirSync(getSamplePacksDir()).filter((name) => name.startsWith('.'))).toEqual([]);
   });
 

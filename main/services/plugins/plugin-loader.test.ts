@@ -134,6 +134,15 @@ describe('main modules', () => {
   });
 });
 
+describe('a main module in a sibling folder', () => {
+  it("is refused though the sibling's name starts with the plugin's folder", async () => {
+    const dir = writePlugin(root, 'sib', manifestOf('sib'));
+    writePlugin(root, 'sib-evil', manifestOf('sib'));
+    const manifest = manifestOf('sib', { main: '../sib-evil/index.mjs' });
+    await expect(importPlugin(manifest as never, dir)).rejects.toThrow('Plugin entry point not found: ');
+  });
+});
+
 describe('start-up loading', () => {
   it('skips a built-in id unimported, numbers the rest from 100 by position and keeps a switched-off plugin disabled', async () => {
     registry.register(

@@ -246,10 +246,21 @@ describe('an outside panel document', () => {
     expect(doc.status).toBe(200);
     const origin = `http://127.0.0.1:${shell.server.port}`;
     const csp = String(doc.headers['content-security-policy']);
-    expect(csp).toMatch(/^sandbox allow-scripts;/);
-    expect(csp).toContain(`script-src ${origin}${base};`);
-    expect(csp).toContain(`connect-src ws://127.0.0.1:${shell.server.port}/__orv/panel;`);
-    expect(csp).not.toMatch(/unsafe-inline|unsafe-eval|allow-same-origin/);
+    // Each directive is a door the browser keeps shut: nothing but the frame's own files and its socket.
+    expect(csp.split('; ')).toEqual([
+      'sandbox allow-scripts',
+      "default-src 'none'",
+      `script-src ${origin}${base}`,
+      `style-src ${origin}${base}`,
+      `img-src ${origin}${base} data: blob:`,
+      `font-src ${origin}${base}`,
+      `connect-src ws://127.0.0.1:${shell.server.port}/__orv/panel`,
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      `frame-ancestors ${origin}`,
+    ]);
+    expect(doc.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(base).toMatch(/^\/orv-frame\/[\w-]{43}\/$/);
     expect(doc.body).toContain(`<script type="module" src="${base}assets/frame-1.js"></script>`);
     expect(doc.body).toContain(`<link rel="stylesheet" href="${base}assets/frame-1.css">`);

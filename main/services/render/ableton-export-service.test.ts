@@ -170,6 +170,22 @@ describe('a scene written into a Live bundle', () => {
     ]);
   });
 
+  it.each([
+    ['the root itself', () => root],
+    ['a folder above it', () => path.join(root, 'x', '..', '..')],
+    ['a sibling whose name starts with it', () => `${root}-x`],
+  ])('refuses %s as the output folder and leaves the root as it was', async (_case, outputDir) => {
+    fs.mkdirSync(path.join(root, 'Earlier (Ableton)'), { recursive: true });
+    const result = await exportProjectToAbletonBundle(deps(), { projectId: 'P', outputDir: outputDir() });
+    expect(result).toEqual({
+      success: false,
+      error: `Export folder must lie inside ${root}: ${outputDir()}`,
+      warnings: [],
+    });
+    expect(fs.readdirSync(root)).toEqual(['Earlier (Ableton)']);
+    expect(fs.readdirSync(dir).sort()).toEqual(['handoff', 'sources']);
+  });
+
   it('fails the scene on the first read that fails, in track order, with no later failure left unhandled', async () => {
     const result = await exportProjectToAbletonBundle(
       deps({

@@ -161,6 +161,18 @@ describe('playback', () => {
     expect(controller.state.progress).toBe(0);
   });
 
+  it('moves the deck to a scene the model switches to once the user’s switch has completed', async () => {
+    let active = 's1';
+    bridge.answer('projectBinding.getCurrentProject', () => projectReply({ scenes: [scene('s1'), scene('s2', { position: 1 })], active_scene_id: active }));
+    bridge.answer('projectBinding.switchActiveScene', (id: string) => ((active = id), { success: true }));
+    await controller.handleSceneSwitch('s2');
+    expect(env.deck.latest().selectedSceneId).toBe('s2');
+    active = 's1';
+    service.emit('project-updated', { ...service.currentProject, activeSceneId: 's1' });
+    controller.deckChanged();
+    expect(env.deck.latest().selectedSceneId).toBe('s1');
+  });
+
   it('clears the playing state on a stall', async () => {
     bridge.answer('system.getTransportState', { success: true, isPlaying: true, measures: 1, timestamp: 3 });
     await service.pollTransportState();

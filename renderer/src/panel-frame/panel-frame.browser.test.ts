@@ -374,6 +374,41 @@ describe("an outside plugin's section in the workstation", () => {
   });
 });
 
+describe("an outside plugin's section and another window", () => {
+  it('keeps its header and height when a frame not its own posts them', async () => {
+    const header = app.page.locator('[data-section-header="acme-x"]');
+    const sectionFrame = app.page.locator('[data-section="acme-x"] iframe[data-plugin-frame="acme-x"]');
+    if ((await sectionFrame.count()) === 0) await header.click();
+    await header.getByText('Acme header').waitFor();
+    const height = () => sectionFrame.evaluate((frame) => frame.style.height);
+    const before = await height();
+    const own = await (await sectionFrame.elementHandle()).contentFrame();
+    // The shelf's frame of the same plugin: the same panel document, but another window.
+    const other = app.page.frames().find((f) => f !== own && f.url().includes('/orv-plugin/acme-x/'))!;
+    const marker = app.page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          window.addEventListener('message', (event) => {
+            if ((event.data as { tag?: string })?.tag === 'orv-test-marker') resolve();
+          }),
+        ),
+    );
+    await other.evaluate(() => {
+      parent.postMessage({ tag: 'orv-panel', type: 'header', text: 'Forged header' }, '*');
+      parent.postMessage({ tag: 'orv-panel', type: 'height', height: 777 }, '*');
+      parent.postMessage({ tag: 'orv-test-marker' }, '*');
+    });
+    await marker;
+    // Whatever the forged messages set has been drawn by the next frames.
+    await app.page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect(await header.innerText()).toContain('Acme header');
+    expect(await header.innerText()).not.toContain('Forged header');
+    expect(await height()).toBe(before);
+  });
+});
+
 describe('a hostile bundle in its frame', () => {
   let probes: Record<string, string> = {};
   beforeAll(async () => {
@@ -594,14 +629,16 @@ describe("acme-x's Surge XT track in the SDK's row", () => {
     const polls = async () =>
       (await busCalls()).filter((call) => call.method === 'panelBus.getLevels').length;
     expect(await polls()).toBe(0);
+    // The strip sits below rows the earlier tests grew, and the frame takes its new height from the
+    // panel: a click at a box measured beforehand could land beside the fader. The locator's click
+    // waits until the fader holds still and is the element under the pointer.
     const fader = panel().locator('[data-acme-bus]').getByRole('slider', { name: 'Volume' });
-    await fader.scrollIntoViewIfNeeded();
-    const box = (await fader.boundingBox())!;
-    await app.page.mouse.click(box.x + box.width * 0.5, box.y + box.height / 2);
+    await fader.click();
     await expect
       .poll(async () => (await busCalls()).map((call) => call.method), { timeout: 8000 })
       .toEqual(expect.arrayContaining(['panelBus.setVolume']));
+    // Each poll follows 66 ms after the answer before it, through the bridge and the engine.
     const seen = await polls();
-    await expect.poll(polls).toBeGreaterThan(seen + 2);
+    await expect.poll(polls, { timeout: 10_000 }).toBeGreaterThan(seen + 2);
   });
 });

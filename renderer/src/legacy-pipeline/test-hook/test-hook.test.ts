@@ -193,6 +193,26 @@ describe('the layered service', () => {
     expect(planningRequests()).toBe(2);
   });
 
+  it('still blocks a repeat of a later request once an earlier one’s forget timer fires', async () => {
+    vi.useFakeTimers();
+    const service = new LayeredLLMService('gemini', MASK, new IPCToolClient(() => bridge.api));
+    const reply = { content: 'done', layerExecutions: [] };
+    // The first run takes a second, so its forget timer fires 6 s in.
+    const runs = vi
+      .spyOn(service, 'processRequest')
+      .mockImplementationOnce(() => new Promise((resolve) => setTimeout(() => resolve(reply), 1000)))
+      .mockResolvedValue(reply);
+    const ask = () => service.chatWithTools([{ role: 'user', content: 'list tracks' }], PIPELINE_TOOLS);
+    void ask();
+    await vi.advanceTimersByTimeAsync(5500);
+    await ask();
+    expect(runs).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    await ask();
+    expect(runs).toHaveBeenCalledTimes(2);
+    service.dispose();
+  });
+
   it('hands a duplicate the first request’s failure; refuses a list not ending with the user', async () => {
     const tracker = new ConversationTracker(memoryStorage());
     vi.spyOn(tracker, 'trackLayerExecutions').mockImplementation(() => {

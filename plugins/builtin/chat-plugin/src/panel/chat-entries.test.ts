@@ -194,6 +194,21 @@ describe('reduceAgentEvent', () => {
     expect(reduceAgentEvent(other, { type: 'llm_call_start' }, 2)).toHaveLength(other.length + 1);
   });
 
+  it("counts on a turn's answer line only that turn's tools", () => {
+    const earlier = fold([
+      start('c1', 'a'),
+      done('c1', 'a', ok('')),
+      start('c2', 'b'),
+      done('c2', 'b', ok('')),
+    ]);
+    const later = [
+      start('c3', 'c'),
+      done('c3', 'c', ok('')),
+      { type: 'final_text', text: 'second' } as AgentEvent,
+    ].reduce((list, event) => reduceAgentEvent(list, event, 2), earlier);
+    expect(later.find((entry) => entry.kind === 'assistant')).toMatchObject({ turnId: 2, toolCount: 1 });
+  });
+
   it('makes ids "e<n>-<ms>" from one page-wide counter', () => {
     const [a, b] = [nextEntryId(), nextEntryId()];
     expect(a).toMatch(/^e\d+-\d+$/);

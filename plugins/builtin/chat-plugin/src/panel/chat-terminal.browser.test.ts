@@ -213,6 +213,23 @@ describe('questions', () => {
     await emitOutside(start('c9', 'ask_user', { question: 'Stray?' }));
     expect(await logText()).not.toContain('Stray?');
   });
+
+  it('shows a card that also comes from outside during a send once', async () => {
+    const card = {
+      question: "⚠️ The agent wants to run 'track_delete', which cannot be undone. Approve?",
+      options: ['Approve', 'Cancel'],
+    };
+    await send('delete the bass');
+    await emit({ ...start('approval-8', 'ask_user', card), iteration: 1 });
+    await emitOutside({ ...start('approval-8', 'ask_user', card), iteration: 1 });
+    await view.seeText(card.question);
+    await page.getByRole('button', { name: 'Approve' }).click();
+    await emit(done('approval-8', 'ask_user', ok('Approve')));
+    await emitOutside(done('approval-8', 'ask_user', ok('Approve')));
+    await view.seeText('↳ Approve');
+    expect((await logText()).split(card.question).length - 1).toBe(1);
+    expect(await page.getByRole('button', { name: 'Approve' }).count()).toBe(0);
+  });
 });
 
 describe('next steps', () => {

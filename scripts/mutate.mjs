@@ -1,0 +1,146 @@
+#!/usr/bin/env node
+// Mutation testing of the guard modules listed in stryker.config.mjs: one Stryker run per guard (all, or
+// the guards named on the command line), each over the guard's own code and tests, incremental through
+// reports/mutation/<guard>.json. Prints each guard's score, then every surviving mutant the config does not
+// accept, and fails when there is one. Extra Stryker flags go after `--` (e.g. `-- --force`).
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { guards } from '../stryker.config.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dashes = process.argv.indexOf('--');
+const named = (dashes === -1 ? process.argv.slice(2) : process.argv.slice(2, dashes)).filter(Boolean);
+const extra = dashes === -1 ? [] : process.argv.slice(dashes + 1);
+const unknown = named.filter((name) => !guards.some((guard) => guard.name === name));
+if (unknown.length > 0) {
+  console.error(
+    `Unknown guard: ${unknown.join(', ')} (known: ${guards.map((guard) => guard.name).join(', ')})`,
+  );
+  process.exit(2);
+}
+const chosen = named.length === 0 ? guards : guards.filter((guard) => named.includes(guard.name));
+/** Stryker's runs of all guards together take long: each run's own time-out. */
+const RUN_TIMEOUT_MS = 60 * 60 * 1000;
+
+/** The lines `start-end` of a top-level declaration: from its line to where its brackets close. */
+function regionOf(lines, name, file) {
+  const head = new RegExp(`^(export )?(default )?(async )?(function\\*?|class|const|let) ${name}\\b`);
+  const start = lines.findIndex((line) => head.test(line));
+  if (start === -1) throw new Error(`${file}: no top-level ${name}`);
+  let depth = 0;
+  for (let at = start; at < lines.length; at += 1) {
+    const code = lines[at].replace(/(['"`])(?:\\.|(?!\1).)*\1/g, '""').replace(/\/\/.*$/, '');
+    for (const char of code) {
+      if ('{(['.includes(char)) depth += 1;
+      else if ('})]'.includes(char)) depth -= 1;
+    }
+    if (depth === 0 && /[;}]\s*$/.test(code)) return `${start + 1}-${at + 1}`;
+  }
+  throw new Error(`${file}: ${name} does not end`);
+}
+
+function mutateSpecs(guard) {
+  return guard.mutate.flatMap((entry) => {
+    if (typeof entry === 'string') return [entry];
+    const lines = readFileSync(path.join(root, entry.file), 'utf8').split('\n');
+    return entry.regions.map((region) => `${entry.file}:${regionOf(lines, region, entry.file)}`);
+  });
+}
+
+const isDetected = (status) => status === 'Killed' || status === 'Timeout';
+const isUndetected = (status) => status === 'Survived' || status === 'NoCoverage';
+
+/** The accepted entry for a surviving mutant, matched on the lines it changes. */
+function accepts(guard, mutant, sourceLines) {
+  return (guard.accepted ?? []).find(
+    (entry) =>
+      (entry.mutator === undefined || entry.mutator === mutant.mutatorName) &&
+      sourceLines.includes(entry.code) &&
+      (entry.replacement === undefined || (mutant.replacement ?? '').includes(entry.replacement)),
+  );
+}
+
+/**
+ * A tsconfig over the guard's files and tests alone (their imports follow): the type check of each mutant
+ * then reads a few dozen files, not the whole project.
+ */
+const tsconfigOf = (guard) => `.stryker-tsconfig.${guard.name}.json`;
+function writeGuardTsconfig(guard) {
+  const files = [
+    ...guard.mutate.map((entry) => (typeof entry === 'string' ? entry : entry.file)),
+    ...guard.tests,
+  ];
+  writeFileSync(
+    path.join(root, tsconfigOf(guard)),
+    `${JSON.stringify({ extends: './tsconfig.json', include: ['types/**/*.d.ts'], files }, null, 2)}\n`,
+  );
+}
+
+const rows = [];
+const unexplained = [];
+for (const guard of chosen) {
+  const incrementalFile = path.join('reports', 'mutation', `${guard.name}.json`);
+  const args = [
+    'stryker',
+    'run',
+    'stryker.config.mjs',
+    '--mutate',
+    mutateSpecs(guard).join(','),
+    '--incrementalFile',
+    incrementalFile,
+    ...extra,
+  ];
+  console.log(`\n== ${guard.name}: ${mutateSpecs(guard).join(' ')}`);
+  writeGuardTsconfig(guard);
+  const run = spawnSync('npx', args, {
+    cwd: root,
+    stdio: 'inherit',
+    timeout: RUN_TIMEOUT_MS,
+    env: { ...process.env, ORV_MUTATE_TSCONFIG: tsconfigOf(guard), ORV_MUTATE_TESTS: guard.tests.join(',') },
+  });
+  const reportPath = path.join(root, incrementalFile);
+  if (run.status !== 0 || !existsSync(reportPath)) {
+    rows.push({ guard: guard.name, score: 'failed', detected: 0, valid: 0, accepted: 0, open: 0 });
+    unexplained.push(`${guard.name}: the Stryker run failed (${run.error?.message ?? `exit ${run.status}`})`);
+    continue;
+  }
+  const report = JSON.parse(readFileSync(reportPath, 'utf8'));
+  let detected = 0;
+  let valid = 0;
+  let accepted = 0;
+  let open = 0;
+  for (const [file, entry] of Object.entries(report.files)) {
+    const lines = (entry.source ?? readFileSync(path.join(root, file), 'utf8')).split('\n');
+    for (const mutant of entry.mutants) {
+      if (isDetected(mutant.status)) detected += 1;
+      if (!isDetected(mutant.status) && !isUndetected(mutant.status)) continue;
+      valid += 1;
+      if (!isUndetected(mutant.status)) continue;
+      const line = mutant.location.start.line;
+      if (accepts(guard, mutant, lines.slice(line - 1, mutant.location.end.line).join('\n'))) {
+        accepted += 1;
+        continue;
+      }
+      open += 1;
+      unexplained.push(
+        `${guard.name}: ${file}:${line}:${mutant.location.start.column} ${mutant.mutatorName} → ${JSON.stringify(mutant.replacement ?? '')} (${mutant.status})`,
+      );
+    }
+  }
+  const score = valid === 0 ? 'n/a' : `${((100 * detected) / valid).toFixed(1)}%`;
+  rows.push({ guard: guard.name, score, detected, valid, accepted, open });
+}
+
+for (const guard of chosen) rmSync(path.join(root, tsconfigOf(guard)), { force: true });
+console.log('\nguard                 score    killed/valid  accepted  open');
+for (const row of rows)
+  console.log(
+    `${row.guard.padEnd(21)} ${String(row.score).padStart(6)}   ${`${row.detected}/${row.valid}`.padStart(11)}  ${String(row.accepted).padStart(8)}  ${String(row.open).padStart(4)}`,
+  );
+if (unexplained.length > 0) {
+  console.log('\nSurviving mutants neither killed nor accepted in stryker.config.mjs:');
+  for (const line of unexplained) console.log(`  ${line}`);
+  process.exit(1);
+}

@@ -1,0 +1,400 @@
+// Mutation testing of the guard modules: `npm run mutate` (scripts/mutate.mjs) runs Stryker once per guard
+// below, mutating only that guard's code and running only its own tests, and keeps each guard's results in
+// reports/mutation/<guard>.json so that the next run tests only what changed.
+//
+// A guard's `mutate` names whole files, or a file with the top-level functions, classes and constants
+// (`regions`) that hold its checks. A surviving mutant is either killed by a behaviour test (a fault a user
+// or an attacker would meet) or listed under `accepted` with one line of why: `code` is a piece of the
+// original line it changes, `mutator` (optional: any) Stryker's mutator name, `replacement` (optional) a
+// piece of what it puts there.
+
+/** @type {Array<{ name: string; mutate: Array<string | { file: string; regions: string[] }>; tests: string[]; accepted?: Array<{ mutator?: string; code: string; replacement?: string; why: string }> }>} */
+export const guards = [
+  {
+    name: 'loopback-address',
+    mutate: ['shared/ports/local-servers.ts'],
+    tests: ['shared/ports/local-servers.test.ts'],
+    // A mutant that only widens what reads as an address turns text that no resolver connects anywhere into
+    // a refusal at most: the cost is a plugin's malformed host refused, never a loopback address let through.
+    accepted: [
+      {
+        code: "if (typeof address !== 'object' || address === null) return undefined;",
+        mutator: 'ConditionalExpression',
+        why: 'A string address (a pipe) has no port member either way.',
+      },
+      {
+        code: "return typeof port === 'number' && port > 0",
+        why: 'A listening TCP server never reports port 0.',
+      },
+      {
+        code: "if (parts.length > 1 && parts[parts.length - 1] === '') parts.pop();",
+        why: 'A lone empty part is no address whether it is dropped or not.',
+      },
+      {
+        code: 'if (parts.length === 0 || parts.length > 4) return undefined;',
+        why: 'split never answers no parts, and a fifth part fails the range check of the last or reads as a refusal.',
+      },
+      {
+        code: 'if (/^0[xX][0-9a-fA-F]*$/.test(part))',
+        mutator: 'Regex',
+        why: 'Unanchored, it reads only malformed parts as numbers: NaN or a refusal.',
+      },
+      {
+        code: 'Number.parseInt(part.slice(2), 16)',
+        mutator: 'MethodExpression',
+        why: 'parseInt in base 16 skips the 0x itself.',
+      },
+      {
+        code: 'else if (/^0[0-7]+$/.test(part))',
+        mutator: 'Regex',
+        why: 'Unanchored, it reads only malformed parts as octal: a refusal at most.',
+      },
+      {
+        code: 'Number.parseInt(part.slice(1), 8)',
+        mutator: 'MethodExpression',
+        why: 'The leading 0 adds nothing in base 8.',
+      },
+      {
+        code: 'if (values.some((value) => value > 255) ||',
+        why: 'A part over 255 before the last is no address; read on it can only make a refusal.',
+      },
+      {
+        code: 'const plain = text.replace(',
+        mutator: 'Regex',
+        why: 'Unanchored, the bracket pattern changes only malformed text, and the zone pattern runs to the end anyway.',
+      },
+      {
+        code: 'if (halves.length > 2) return undefined;',
+        why: 'A second :: is no address; read on it only lengthens a run of zeros: a refusal at most.',
+      },
+      {
+        code: "if (index === pieces.length - 1 && piece.includes('.'))",
+        why: 'A dotted piece before the last is no address; read as IPv4 it gives only malformed groups.',
+      },
+      {
+        code: 'const bytes = /^',
+        mutator: 'Regex',
+        why: 'Unanchored, characters around a dotted quad make NaN groups: not loopback, as before.',
+      },
+      {
+        code: 'if (bytes.length !== 4 || bytes.some((byte) => byte > 255)) return undefined;',
+        why: 'A malformed or out-of-range dotted quad is no address; read on it gives NaN groups or a refusal.',
+      },
+      {
+        code: 'words.push(bytes[0] * 256 + bytes[1], bytes[2] * 256 + bytes[3]);',
+        replacement: 'bytes[2] / 256',
+        why: 'The last group holds the low bytes; loopback is decided on the first.',
+      },
+      {
+        code: '} else if (/^[0-9a-fA-F]{1,4}$/.test(piece))',
+        why: 'Loosened, it reads only malformed groups, as NaN or a refusal.',
+      },
+      {
+        code: 'if (halves.length === 1) return head.length === 8 ? head : undefined;',
+        why: 'Without :: and not eight groups is no address; taken as is it reads NaN or leading zeros: a refusal.',
+      },
+      {
+        code: 'const missing = 8 - head.length - tail.length;',
+        why: 'A longer run of zeros only reads more leading zeros: a refusal at most.',
+      },
+    ],
+  },
+  {
+    name: 'loopback-origin',
+    mutate: ['main/surfaces/loopback-guard.ts'],
+    // The API's own tests hold the same checks over real HTTP; beside them Stryker's vitest runner loses
+    // the failures of module-level mutants, so the guard runs on its unit tests.
+    tests: ['main/surfaces/loopback-guard.test.ts'],
+    accepted: [
+      {
+        code: 'export const LOOPBACK_ORIGIN = /^https?',
+        mutator: 'Regex',
+        replacement: '/https?',
+        why: "A browser's Origin begins with its scheme; a client that writes its own can leave Origin out anyway.",
+      },
+      {
+        code: "return wanted.replace(/^\\[(.*)\\]$/, '$1');",
+        mutator: 'Regex',
+        why: "Only the set's four names reach the replace, and '[::1]' is bracketed at both ends.",
+      },
+      {
+        code: "const host = req.headers.host ?? '';",
+        why: 'A missing Host is refused whatever non-loopback text stands in for it.',
+      },
+    ],
+  },
+  {
+    name: 'settings-key',
+    mutate: ['main/services/app/settings-key-path.ts'],
+    tests: ['main/services/app/settings-store.test.ts', 'main/tools/settings-tools.test.ts'],
+    accepted: [
+      {
+        code: "if (typeof key !== 'string' || key.length === 0) return undefined;",
+        mutator: 'ConditionalExpression',
+        why: 'An empty key splits into one empty segment, refused the same.',
+      },
+      {
+        code: "const fold = (name: string | undefined) => (name ?? '').toLowerCase();",
+        why: 'A parsed key has a first segment, and folding both sides up instead of down compares the same.',
+      },
+    ],
+  },
+  {
+    name: 'protected-files',
+    mutate: [
+      {
+        file: 'main/services/system/user-files.ts',
+        regions: [
+          'protectedCandidates',
+          'comparable',
+          'protectedPaths',
+          'protectedIdentities',
+          'sameFile',
+          'namesProtectedFile',
+        ],
+      },
+    ],
+    tests: ['main/tools/fs-tools.test.ts'],
+    accepted: [
+      {
+        code: "return platform === 'darwin' || platform === 'win32' ? file.toLowerCase() : file;",
+        replacement: 'win32',
+        why: "Windows' fold is macOS' own, and Windows paths cannot be opened by the tests on this platform.",
+      },
+      {
+        code: "return platform === 'darwin' || platform === 'win32' ? file.toLowerCase() : file;",
+        mutator: 'StringLiteral',
+        replacement: '""',
+        why: 'The "win32" half: Windows\' fold is macOS\' own, and Windows paths cannot be opened here.',
+      },
+      {
+        code: "return platform === 'darwin' || platform === 'win32' ? file.toLowerCase() : file;",
+        mutator: 'ConditionalExpression',
+        replacement: 'false',
+        why: 'The "win32" test (the "darwin" one is pinned): Windows paths cannot be opened here.',
+      },
+      {
+        code: "return platform === 'darwin' || platform === 'win32' ? file.toLowerCase() : file;",
+        mutator: 'MethodExpression',
+        why: 'Every name compared is folded the same way, up or down.',
+      },
+      {
+        code: 'paths.add(comparable(path.join(await files.realpath(path.dirname(file)), path.basename(file))));',
+        mutator: 'BlockStatement',
+        why: 'The real spelling of a linked folder is refused after the box by the opened file itself; this spares the box only.',
+      },
+      {
+        code: 'identities.some((identity) => identity.dev === stats.dev && identity.ino === stats.ino);',
+        mutator: 'ConditionalExpression',
+        why: 'Without the device only a file of another disk with the same inode number is refused too.',
+      },
+    ],
+  },
+  {
+    name: 'plugin-route',
+    mutate: ['main/services/plugins/plugin-protocol.ts'],
+    tests: ['main/services/plugins/plugin-protocol.test.ts'],
+    accepted: [
+      {
+        code: 'candidate === root || candidate.startsWith(root + path.sep);',
+        mutator: 'ConditionalExpression',
+        why: 'The root itself is a folder, never served either way.',
+      },
+      {
+        code: "return dot > 0 ? base.slice(dot).toLowerCase() : '';",
+        why: "Only a file named as a bare extension ('.js') changes, and it is the plugin's own.",
+      },
+      {
+        code: "const rendererUrl = `${PREFIX}${pluginId}/${renderer.replace(/^\\/+/, '')}`;",
+        why: 'Only a renderer named with leading slashes is spelt otherwise, naming the same file.',
+      },
+      {
+        code: "const socket = `${frame.origin.replace(/^http/, 'ws')}${PANEL_SOCKET_PATH}`;",
+        mutator: 'Regex',
+        why: 'An origin begins with http, so the first match is the same.',
+      },
+      {
+        code: '`<!doctype html><html><head><meta charset="utf-8">` +',
+        why: 'The browser builds the same head without these opening tags.',
+      },
+      {
+        code: 'frame.styles.map((style) =>',
+        mutator: 'StringLiteral',
+        replacement: 'Stryker',
+        why: 'What stands between two stylesheet links is outside any tag.',
+      },
+      {
+        code: 'log().warn(`[PluginProtocol]',
+        why: 'A log text.',
+      },
+      {
+        code: "decoded = decodeURIComponent(raw).replace(/^\\/+/, '');",
+        mutator: 'Regex',
+        why: 'A path left with a leading slash resolves outside the root and is refused, never served.',
+      },
+      {
+        code: "if (decoded.endsWith('/')) {",
+        why: 'A file path less its last character names no plugin the registry holds.',
+      },
+      {
+        code: 'if (!isInside(root, resolved)) {',
+        mutator: 'ConditionalExpression',
+        why: 'The .. refusal before it and the stripped leading slashes leave no path that resolves outside; kept as a last line.',
+      },
+    ],
+  },
+  {
+    name: 'plugin-loader',
+    mutate: [{ file: 'main/services/plugins/plugin-loader.ts', regions: ['importPlugin'] }],
+    tests: ['main/services/plugins/plugin-loader.test.ts'],
+    accepted: [
+      {
+        code: "if (typeof candidate !== 'object' || candidate === null)",
+        mutator: 'ConditionalExpression',
+        why: 'A null plugin export is refused either way, only with another message.',
+      },
+      {
+        code: '{ cause: error }',
+        why: 'The cause only carries the stack to the log.',
+      },
+    ],
+  },
+  {
+    name: 'panel-tokens',
+    mutate: ['main/shell/panel-channels.ts'],
+    // The panel socket's token checks run over real sockets in the plugin route's tests.
+    tests: ['main/shell/panel-channels.test.ts', 'main/services/plugins/plugin-protocol.test.ts'],
+    accepted: [
+      {
+        code: "export const PANEL_TOKEN_PARAM = 'token';",
+        why: 'A wire name the server and the frame both read from this one constant.',
+      },
+      {
+        code: "export const PANEL_SOCKET_PATH = '/__orv/panel';",
+        why: 'A wire name the server and the frame both read from this one constant.',
+      },
+      {
+        code: "export const FRAME_PATH_PREFIX = '/orv-frame/';",
+        why: 'A wire name the server and the frame both read from this one constant.',
+      },
+    ],
+  },
+  {
+    name: 'pack-transfer',
+    mutate: ['main/services/audio-material/pack-transfer.ts'],
+    tests: ['main/services/audio-material/pack-download-service.process.test.ts'],
+  },
+  {
+    name: 'frame-reader',
+    mutate: [{ file: 'shared/types/bridge-protocol.ts', regions: ['joined', 'ownedBytes', 'FrameReader'] }],
+    tests: ['shared/types/bridge-protocol.test.ts'],
+    accepted: [
+      {
+        code: 'if (view.byteOffset === 0 && view.byteLength === view.buffer.byteLength)',
+        mutator: 'ConditionalExpression',
+        replacement: 'false',
+        why: 'Copying every attachment is as correct, only slower.',
+      },
+      {
+        code: 'if (view.byteOffset === 0 && view.byteLength === view.buffer.byteLength)',
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: 'A view as long as its whole buffer begins at 0 anyway.',
+      },
+      {
+        code: 'if (view.byteOffset === 0 && view.byteLength === view.buffer.byteLength)',
+        replacement: 'view.byteOffset !== 0',
+        why: 'A view as long as its whole buffer cannot begin past 0, so the copy is taken: as correct.',
+      },
+    ],
+  },
+  {
+    name: 'relative-paths',
+    mutate: ['shared/utils/tool-path-inputs.ts'],
+    tests: ['shared/utils/tool-path-inputs.test.ts'],
+    accepted: [
+      {
+        code: 'export function isAnchoredPath(text: string, anchors: readonly string[] = []): boolean {',
+        mutator: 'ArrayDeclaration',
+        why: 'A default anchor that no path begins with.',
+      },
+      {
+        code: 'if (property.path === true) return [];',
+        mutator: 'ArrayDeclaration',
+        why: 'An anchor that no path begins with.',
+      },
+      {
+        code: 'for (const key of [name, ...(property.aliases ?? [])]) {',
+        mutator: 'ArrayDeclaration',
+        replacement: 'Stryker',
+        why: 'An alias that no tool input is named.',
+      },
+      {
+        code: 'if (!Object.hasOwn(params, key)) continue;',
+        mutator: 'ConditionalExpression',
+        why: 'An absent key reads as undefined, which is neither a text nor a list.',
+      },
+      {
+        code: '.map(({ key, index, value }) => (index === undefined ? { key, value } : { key, index, value }));',
+        why: 'Only whether an absent index is written as a member, never read.',
+      },
+      {
+        code: 'const name = first.index === undefined ? first.key : `${first.key}[${first.index}]`;',
+        why: "The refusal's wording.",
+      },
+      {
+        code: "const tail = first.value.trim().replace(/^(\\.\\.?\\/)+/, '');",
+        why: "The refusal's example wording.",
+      },
+      {
+        code: 'const more = found.length > 1 ?',
+        why: "The refusal's wording.",
+      },
+    ],
+  },
+  {
+    name: 'approval-gate',
+    mutate: ['main/services/agent/approval-gate.ts'],
+    tests: ['main/services/agent/approval-gate.test.ts', 'main/services/agent/tool-registry.test.ts'],
+  },
+  {
+    name: 'keyed-chain',
+    mutate: ['shared/utils/keyed-chain.ts'],
+    tests: ['shared/utils/keyed-chain.test.ts'],
+    accepted: [
+      {
+        mutator: 'BlockStatement',
+        code: 'void tail.then(() => {',
+        why: 'Dropping a settled key only frees its map entry: runs keep their order either way.',
+      },
+      {
+        mutator: 'ConditionalExpression',
+        code: 'if (tails.get(key) === tail) tails.delete(key);',
+        replacement: 'false',
+        why: 'Never dropping a settled key only keeps its map entry: runs keep their order either way.',
+      },
+    ],
+  },
+  {
+    name: 'command-judge',
+    mutate: ['main/services/system/command-safety.ts', 'main/services/system/command-rules.ts'],
+    tests: ['main/tools/shell-tools.test.ts'],
+  },
+];
+
+/** The settings every guard's run shares; scripts/mutate.mjs adds the guard's files, tests and results file. */
+export default {
+  testRunner: 'vitest',
+  vitest: { configFile: 'vitest.mutate.config.ts', related: false },
+  checkers: ['typescript'],
+  // scripts/mutate.mjs names a tsconfig over the guard's own files and tests.
+  tsconfigFile: process.env.ORV_MUTATE_TSCONFIG ?? 'tsconfig.json',
+  coverageAnalysis: 'perTest',
+  incremental: true,
+  concurrency: 4,
+  timeoutMS: 30_000,
+  reporters: ['clear-text', 'progress'],
+  ignorePatterns: ['coverage', '.vitest-report.json', '.vitest-retried.json'],
+  cleanTempDir: 'always',
+  tempDirName: '.stryker-tmp',
+};
