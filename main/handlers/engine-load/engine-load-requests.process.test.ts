@@ -12,7 +12,7 @@ import {
 } from '../../../music-engine/services/deck-clip-assignments.js';
 import { performanceStackService } from '../../../music-engine/services/performance-stack-service.js';
 import { getEngineSampleRate } from '../../../audio-engine/sample-rate-cache.js';
-import { renderSceneForExport } from '../../services/render/arrangement-export-service.js';
+import { barFrames, renderSceneForExport } from '../../services/render/arrangement-export-service.js';
 import { computeSceneContentHash } from '../../services/documents/content-hash-service.js';
 import { getDeckLoadHelpers } from '../../services/decks/deck-load-service.js';
 import { DomainEventBus } from '../../services/agent/domain-event-bus.js';
@@ -518,8 +518,13 @@ describe('audio export', () => {
     expect(t.dialog.calls).toEqual([]);
   });
 
-  it('joins each node its repeat count of times', async () => {
-    await loaded();
+  it('lays each node its repeat count of times on the bar grid, the last tail kept', async () => {
+    seedTwoScenes(t.fx);
+    // Every scene heard: scene A's bass not soloed away by its empty pad, scene B's lead not muted.
+    t.fx.db.prepare("UPDATE tracks SET soloed = 0 WHERE id = 'a2'").run();
+    t.fx.db.prepare("UPDATE tracks SET muted = 0 WHERE id = 'b1'").run();
+    await t.invoke('synth-track:load-to-engine', 'scene-a');
+    await t.engine.markCalls();
     const stack = performanceStackService.getOrCreateStack('P');
     for (const [scene, repeats] of [
       ['scene-a', 2],
@@ -543,13 +548,17 @@ describe('audio export', () => {
     expect(renders.map((call) => call.params.sceneId)).toEqual(['scene-a', 'scene-b']);
     const joined = readWavInfo(target).info;
     const rate = await getEngineSampleRate();
-    const dataSize = async (scene: string, bars: number) => {
+    const frameBytes = joined.channels * (joined.bitDepth / 8);
+    const renderedFrames = async (scene: string, bars: number) => {
       const rendered = data(await renderSceneForExport(t.engine.client, scene, bars, 120, rate));
-      return readWavInfo(rendered.outputPath!).info.dataSize;
+      return readWavInfo(rendered.outputPath!).info.dataSize / frameBytes;
     };
-    const a = await dataSize('scene-a', 8);
-    const b = await dataSize('scene-b', 4);
-    expect(joined.dataSize).toBe(3 * a + b);
+    const a = await renderedFrames('scene-a', 8);
+    const gridA = barFrames(8, 120, rate);
+    const gridB = barFrames(4, 120, rate);
+    // A, A, B and A again each start on their bar line; the last A's tail rings on past the bars.
+    expect(a).toBeGreaterThan(gridA);
+    expect(joined.dataSize).toBe((3 * gridA + gridB + (a - gridA)) * frameBytes);
     expect(fs.readdirSync(t.dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });

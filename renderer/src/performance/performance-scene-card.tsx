@@ -338,8 +338,10 @@ export function PerformanceSceneCard({
               </button>
             </>
           ) : queued && stack.musicalPosition ? (
-            <span>
-              <Icon of={Clock} size={12} /> In {Math.ceil(stack.musicalPosition.beatsUntilLoopEnd)} beats
+            // The gap spaces the icon, so the count reads "In <n> beats" with no leading space.
+            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}>
+              <Icon of={Clock} size={12} />
+              {`In ${Math.ceil(stack.musicalPosition.beatsUntilLoopEnd)} beats`}
             </span>
           ) : null}
         </div>

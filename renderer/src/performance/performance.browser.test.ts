@@ -258,7 +258,9 @@ describe('the sequencer', () => {
     await expect.poll(() => playTitle(0), { timeout: 10_000 }).toBe('Play');
     // B rendered again for the exports below.
     await card(1).getByTitle('Force re-render').click();
-    await expect.poll(() => newestRender(scenes[1].id)?.file_path ?? null, { timeout: 60_000 }).not.toBeNull();
+    await expect
+      .poll(() => newestRender(scenes[1].id)?.file_path ?? null, { timeout: 60_000 })
+      .not.toBeNull();
     await expect.poll(() => playTitle(1), { timeout: 60_000 }).toBe('Play');
   }, 120_000);
 });
@@ -274,15 +276,17 @@ describe('exports', () => {
     expect(wavInfo(target).seconds).toBeCloseTo(wavInfo(newestRender(scenes[0].id)!.file_path).seconds, 2);
   }, 60_000);
 
-  it('the arrangement of A ×2 and B ×1 is one WAV as long as the three loops; a cancelled box says nothing', async () => {
+  it('the arrangement of A ×2 and B ×1 is one WAV of the three loops on the bar grid and B’s tail; a cancelled box says nothing', async () => {
     const target = path.join(app.home, 'exports', 'set.wav');
     await app.page.getByRole('button', { name: 'Export full arrangement (WAV)' }).click();
     await app.answerBox('Save', target);
     await app.seeText('Arrangement exported');
     await app.seeText('set.wav (3 clips)');
-    const a = wavInfo(newestRender(scenes[0].id)!.file_path).seconds;
+    // Each loop starts on its bar line (a bar is 2 s at 120 BPM); only the last render's tail rings past the bars.
+    const barSeconds = (scene: (typeof scenes)[number]) => scene.bars * 2;
     const b = wavInfo(newestRender(scenes[1].id)!.file_path).seconds;
-    expect(wavInfo(target).seconds).toBeCloseTo(2 * a + b, 1);
+    expect(b).toBeGreaterThan(barSeconds(scenes[1]));
+    expect(wavInfo(target).seconds).toBeCloseTo(2 * barSeconds(scenes[0]) + b, 1);
     const toasts = await app.page.locator('[data-toast-id]').count();
     await app.page.getByRole('button', { name: 'Export full arrangement (WAV)' }).click();
     await app.answerBox('Cancel');
