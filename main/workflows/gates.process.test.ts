@@ -223,6 +223,8 @@ describe('engine gates against the stand-in', () => {
   it('renders once with auto-render, after which the render is fresh', async () => {
     const { engineSceneId } = await createSceneWithEngine('Loud');
     const track = String(data(await engine.client.createTrack('Bass', -1, engineSceneId)));
+    // The bass is heard: a render of notes with no instrument to play them is refused as silence.
+    data(await engine.client.loadPlugin(track, 'Surge XT'));
     await engine.client.createMidiClip(track, 0, 8, 120, [
       { pitch: 40, startBeat: 0, durationBeats: 2, velocity: 100, channel: 0 },
     ]);

@@ -2,12 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { EngineTrackEntry } from '../../../audio-engine/engine-records.js';
 import type { BindingFixture } from '../../../music-engine/services/binding/testing/binding.js';
 import { createSceneWithEngine } from './scene-service.js';
-import {
-  data,
-  openBoundFixture,
-  startEngineFixture,
-  type EngineFixture,
-} from './testing/scene-track.js';
+import { data, openBoundFixture, startEngineFixture, type EngineFixture } from './testing/scene-track.js';
 import {
   buildSceneMembership,
   classifyTracks,
@@ -64,6 +59,17 @@ describe('classifying engine tracks against rows', () => {
       tracks: [track('1', 'perf_loop-a'), track('2', 'Lost', '1')],
       rows: [],
       expected: { ghosts: ['Lost'], clones: ['perf_loop-a'], healthy: 0, containers: 0 },
+    },
+    {
+      name: "the track pool's ready tracks are neither ghosts nor healthy; their folder is a container",
+      tracks: [
+        track('20', '__pool'),
+        track('21', '__pool_0', '20'),
+        track('22', '__pool_1', '20'),
+        track('23', 'Lost'),
+      ],
+      rows: [],
+      expected: { ghosts: ['Lost'], healthy: 0, containers: 1 },
     },
     {
       name: 'an empty scene folder and a parent are containers',

@@ -17,6 +17,7 @@ import {
   projectBindingService,
   type ProjectBindingService,
 } from '../../../music-engine/services/project-binding-service.js';
+import { isPoolTrack } from '../../../music-engine/services/utils/pool-track.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 
@@ -261,6 +262,8 @@ export function classifyTracks(
       result.perfClones.push({ engineId: id, name, parentId });
       continue;
     }
+    // The track pool's ready tracks are the engine's own, waiting muted to be handed out: never a ghost to surface.
+    if (isPoolTrack(name)) continue;
     if (folders.has(id) || sceneFolders.has(id)) {
       result.containerCount++;
       continue;
