@@ -186,3 +186,36 @@ export const FIRE_AND_FORGET_OPERATIONS = Object.freeze({
   setProgress: 2,
   setStatusMessage: 1,
 } satisfies Partial<Record<keyof PluginHost, number>>);
+
+/**
+ * Operations that may take long (a model's answer, a dialog the user
+ * answers, a download, an audio job): each is sent in a request of its own,
+ * so the quick calls made beside it get their answers without waiting for it.
+ */
+export const UNBATCHED_OPERATIONS: ReadonlySet<string> = new Set([
+  'generateWithLLM',
+  'generateWithLLMTools',
+  'composeScene',
+  'confirmAction',
+  'showOpenDialog',
+  'showSaveDialog',
+  'downloadFile',
+  'httpRequest',
+  'importFile',
+  'importSamples',
+  'importTrack',
+  'splitStems',
+  'exportTrackAudio',
+  'processAudio',
+  'replaceTrackAudio',
+  'renderSampleEffect',
+  'timeStretchSample',
+  'fitSampleToScene',
+  'generateAudioTexture',
+  'exportTracksAsMidiBundle',
+  'rescanAvailableFx',
+  'getAudioFileBytes',
+  'startTrackRecording',
+  'stopTrackRecording',
+  'commitTrimWindow',
+]);

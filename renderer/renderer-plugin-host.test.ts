@@ -744,6 +744,98 @@ describe('RendererPluginHost over the page bridge', () => {
     expect([bridge.count('pluginHost:subscribe'), bridge.count('pluginHost:unsubscribe')]).toEqual([1, 1]);
   });
 
+  describe('calls made in one turn', () => {
+    /** Answers a batch call by call as the main process does: a value, or the failure as it travels. */
+    const batchAnswers = (calls: Array<{ method: string; args: unknown[] }>) =>
+      calls.map((call) =>
+        call.method === 'setTrackRole'
+          ? { ok: false, error: overTheWire(new HostPluginError('NOT_AUTHENTICATED', 'Signed out')) }
+          : { ok: true, value: `${call.method}:${JSON.stringify(call.args)}` },
+      );
+
+    it('leave as one request in the order made, each with its scene, each answered its own', async () => {
+      const { bridge, host } = bridged({
+        'pluginHost:invoke': (_plugin: never, method: never) => `alone:${String(method)}`,
+        'pluginHost:invokeBatch': (_plugin: never, calls: never) => batchAnswers(calls),
+      });
+      host._setActiveSceneId('S1');
+      const muted = host.setTrackMute('t1', true);
+      host.showToast('success', 'Done', '');
+      host._setActiveSceneId('S2');
+      const role = host.setTrackRole('t1', 'bass').catch((error: unknown) => error);
+      const shuffled = host.shufflePreset('t1');
+      expect(bridge.requests).toEqual([]);
+      expect(await muted).toBe('setTrackMute:["t1",true]');
+      const failure = await role;
+      expect(failure).toBeInstanceOf(PluginError);
+      expect(failure).toMatchObject({ code: 'NOT_AUTHENTICATED', message: 'Signed out' });
+      expect(await shuffled).toBe('shufflePreset:["t1",null]');
+      expect(bridge.requests[0]).toEqual({
+        channel: 'pluginHost:invokeBatch',
+        args: [
+          '@acme/x',
+          [
+            { method: 'setTrackMute', args: ['t1', true], activeSceneId: 'S1' },
+            { method: 'showToast', args: ['success', 'Done', ''] },
+            { method: 'setTrackRole', args: ['t1', 'bass'], activeSceneId: 'S2' },
+            { method: 'shufflePreset', args: ['t1', undefined], activeSceneId: 'S2' },
+          ],
+        ],
+      });
+      // The failure that needs the user still shows its toast, on its own in a later turn.
+      await flush();
+      expect(bridge.requests.slice(1).map((request) => request.args.slice(0, 2))).toEqual([
+        ['@acme/x', 'showToast'],
+      ]);
+      // One call alone in its turn goes as it always did.
+      expect(await host.getTrackLevels()).toBe('alone:getTrackLevels');
+      expect(bridge.requests.at(-1)?.channel).toBe('pluginHost:invoke');
+    });
+
+    it('a call that may run long goes alone, after the calls made before it', async () => {
+      const { bridge, host } = bridged({
+        'pluginHost:invoke': (_plugin: never, method: never) => `alone:${String(method)}`,
+        'pluginHost:invokeBatch': (_plugin: never, calls: never) => batchAnswers(calls),
+      });
+      const answers = await Promise.all([
+        host.getMusicalContext(),
+        host.getTrackInfo('t1'),
+        host.generateWithLLM({ system: 's', user: 'u' }),
+        host.postProcessMidi([], {}),
+      ]);
+      expect(answers).toEqual([
+        'getMusicalContext:[]',
+        'getTrackInfo:["t1"]',
+        'alone:generateWithLLM',
+        'alone:postProcessMidi',
+      ]);
+      expect(bridge.requests.map((request) => [request.channel, request.args[1]])).toEqual([
+        [
+          'pluginHost:invokeBatch',
+          [
+            { method: 'getMusicalContext', args: [], activeSceneId: null },
+            { method: 'getTrackInfo', args: ['t1'], activeSceneId: null },
+          ],
+        ],
+        ['pluginHost:invoke', 'generateWithLLM'],
+        ['pluginHost:invoke', 'postProcessMidi'],
+      ]);
+    });
+
+    it('all fail with the request when the batch cannot be made', async () => {
+      const { host } = bridged({
+        'pluginHost:invokeBatch': () => {
+          throw new Error('Bridge is closed');
+        },
+      });
+      const outcomes = await Promise.allSettled([host.getTrackInfo('a'), host.getTrackInfo('b')]);
+      expect(outcomes.map((outcome) => outcome.status === 'rejected' && String(outcome.reason))).toEqual([
+        'Error: Bridge is closed',
+        'Error: Bridge is closed',
+      ]);
+    });
+  });
+
   it('without desktopApi a call fails and a subscription hears nothing', async () => {
     const host = new RendererPluginHost(
       'p',

@@ -13,7 +13,12 @@
  * No call's arguments or results are logged: they may hold a plugin's secrets.
  */
 import { LLM_PROMPT_ROLES_TUPLE } from '../shared/constants/llm-prompt-roles.js';
-import type { PluginHost, Unsubscribe } from '../shared/types/plugin-host.js';
+import type {
+  PluginHost,
+  PluginHostBatchAnswer,
+  PluginHostBatchCall,
+  Unsubscribe,
+} from '../shared/types/plugin-host.js';
 import type { PanelHost } from '../plugin-sdk/panel-host.js';
 import { asSdkPluginError } from '../plugin-sdk/plugin-error.js';
 import { OPEN_SAMPLE_IMPORT_WIZARD_EVENT } from '../shared/constants/user-sample-import.js';
@@ -21,6 +26,7 @@ import type { DesktopApi } from '../shared/types/desktop-api.js';
 import {
   FIRE_AND_FORGET_OPERATIONS,
   FORWARDED_OPERATIONS,
+  UNBATCHED_OPERATIONS,
   type ForwardedOperation,
 } from './plugin-host-operations.js';
 import { PluginSettingsStore } from './plugin-settings-store.js';
@@ -53,6 +59,13 @@ export interface PluginHostTransport {
    * Rejects with the host's failure, its `code` and `details` kept.
    */
   invoke(pluginId: string, method: string, args: unknown[], activeSceneId?: string | null): Promise<unknown>;
+  /**
+   * Several host calls of the plugin in one request, queued in the main
+   * process in this order exactly as separate calls would be; resolves with
+   * each call's own answer or failure, in order, and rejects only when the
+   * request itself could not be made. A transport without it sends each call alone.
+   */
+  invokeBatch?(pluginId: string, calls: PluginHostBatchCall[]): Promise<PluginHostBatchAnswer[]>;
   /** Follows one host event of the plugin; the listener gets every value of each push. */
   subscribe(pluginId: string, eventName: string, listener: Listener): Unsubscribe;
   readonly page: PageServedOperations;
@@ -96,6 +109,8 @@ export function pageBridgeTransport(api: () => DesktopApi | undefined = currentA
           ? found.pluginHost.invoke(pluginId, method, args)
           : found.pluginHost.invoke(pluginId, method, args, activeSceneId),
       ),
+    invokeBatch: (pluginId, calls) =>
+      request((found) => found.pluginHost.invokeBatch(pluginId, calls)) as Promise<PluginHostBatchAnswer[]>,
     subscribe: (pluginId, eventName, listener) =>
       listen((found) => found.pluginHost.subscribe(pluginId, eventName, listener)),
     page: {
@@ -122,6 +137,25 @@ export function pageBridgeTransport(api: () => DesktopApi | undefined = currentA
 }
 
 type FireAndForget = keyof typeof FIRE_AND_FORGET_OPERATIONS;
+
+interface QueuedCall {
+  call: PluginHostBatchCall;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** Starts a request and hands its outcome on; a request that throws while being made rejects. */
+function settleWith(
+  start: () => Promise<unknown>,
+  resolve: (value: unknown) => void,
+  reject: (error: unknown) => void,
+): void {
+  try {
+    start().then(resolve, reject);
+  } catch (error) {
+    reject(error);
+  }
+}
 
 type Args<K extends keyof PluginHost> = PluginHost[K] extends (...args: infer A) => unknown ? A : never;
 type Result<K extends keyof PluginHost> = PluginHost[K] extends (...args: never[]) => infer R ? R : never;
@@ -179,6 +213,8 @@ export class RendererPluginHost implements PanelHost {
   readonly #settings: PluginSettingsStore;
   readonly #transport: PluginHostTransport;
   #activeSceneId: string | null = null;
+  /** Calls made in this turn of the page, sent together once it ends. */
+  #pending: QueuedCall[] = [];
 
   constructor(pluginId: string, transport: PluginHostTransport = pageBridgeTransport()) {
     this.pluginId = pluginId;
@@ -219,7 +255,7 @@ export class RendererPluginHost implements PanelHost {
       : undefined;
     const sceneId = this.#activeSceneId;
     try {
-      return await this.#transport.invoke(this.pluginId, method, slots(arity, args), sceneId);
+      return await this.#send(method, slots(arity, args), sceneId);
     } catch (error) {
       const failure = asSdkPluginError(error);
       this.handlePlatformError(failure);
@@ -247,12 +283,62 @@ export class RendererPluginHost implements PanelHost {
 
   #fireAndForget(method: FireAndForget, args: readonly unknown[]): void {
     try {
-      this.#transport
-        .invoke(this.pluginId, method, slots(FIRE_AND_FORGET_OPERATIONS[method], args))
-        .catch(() => undefined);
+      this.#send(method, slots(FIRE_AND_FORGET_OPERATIONS[method], args), undefined).catch(() => undefined);
     } catch {
       // Fire-and-forget: a call that cannot be sent is dropped like a failed one.
     }
+  }
+
+  /**
+   * Sends one host call. Calls made in one turn of the page (the reads a
+   * step starts together, the writes it sends without waiting) leave as one
+   * request when the transport can batch: one trip instead of one each, the
+   * main process queueing them in the order made. A call that may run long
+   * goes alone, after the calls made before it, so no quick answer waits on it.
+   */
+  #send(method: string, args: unknown[], activeSceneId: string | null | undefined): Promise<unknown> {
+    if (!this.#transport.invokeBatch || UNBATCHED_OPERATIONS.has(method)) {
+      this.#flush();
+      return this.#transport.invoke(this.pluginId, method, args, activeSceneId);
+    }
+    return new Promise((resolve, reject) => {
+      const call: PluginHostBatchCall =
+        activeSceneId === undefined ? { method, args } : { method, args, activeSceneId };
+      if (this.#pending.push({ call, resolve, reject }) === 1) queueMicrotask(() => this.#flush());
+    });
+  }
+
+  #flush(): void {
+    const queued = this.#pending;
+    if (queued.length === 0) return;
+    this.#pending = [];
+    if (queued.length === 1) {
+      const [{ call, ...settle }] = queued;
+      settleWith(
+        () => this.#transport.invoke(this.pluginId, call.method, call.args, call.activeSceneId),
+        (value) => settle.resolve(value),
+        (error) => settle.reject(error),
+      );
+      return;
+    }
+    const batch = this.#transport.invokeBatch!.bind(this.#transport);
+    settleWith(
+      () =>
+        batch(
+          this.pluginId,
+          queued.map((entry) => entry.call),
+        ),
+      (answers) => {
+        const list = answers as PluginHostBatchAnswer[];
+        queued.forEach((entry, index) => {
+          const answer = Array.isArray(list) ? list[index] : undefined;
+          if (!answer) entry.reject(new Error(`No answer to the host call '${entry.call.method}'`));
+          else if (answer.ok) entry.resolve(answer.value);
+          else entry.reject(answer.error);
+        });
+      },
+      (error) => queued.forEach((entry) => entry.reject(error)),
+    );
   }
 
   #hostEvent(eventName: string, listener: Listener): Unsubscribe {

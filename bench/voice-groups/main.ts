@@ -31,7 +31,6 @@ const WRITE_METHODS = new Set([
 ]);
 
 type Req = Extract<BridgeFrame, { t: 'req' }>;
-type Res = Extract<BridgeFrame, { t: 'res' }>;
 interface HostCall {
   method: string;
   args: unknown[];
@@ -59,37 +58,53 @@ async function openSection(app: PageApp): Promise<void> {
 function lastWrite(app: PageApp): { ms: number; calls: HostCall[]; readers: string[] } {
   const frames = app.frames();
   const requests = new Map<number, { req: Req; at: number }>();
-  const answered: Array<{ req: Req; res: Res; sentAt: number; at: number }> = [];
+  // Each host call with its reply, a batch's calls each with its own answer and the batch's times.
+  const answered: Array<{ method: string; args: unknown[]; reply: unknown; sentAt: number; at: number }> = [];
   for (const { direction, frame, at } of frames) {
-    if (direction === 'sent' && frame.t === 'req' && frame.ch === 'pluginHost:invoke')
+    if (
+      direction === 'sent' &&
+      frame.t === 'req' &&
+      (frame.ch === 'pluginHost:invoke' || frame.ch === 'pluginHost:invokeBatch')
+    )
       requests.set(frame.id, { req: frame, at });
     if (direction === 'received' && frame.t === 'res') {
       const sent = requests.get(frame.id);
-      if (sent) answered.push({ req: sent.req, res: frame, sentAt: sent.at, at });
+      if (!sent) continue;
+      if (sent.req.ch === 'pluginHost:invoke') {
+        answered.push({
+          method: String(sent.req.args[1]),
+          args: sent.req.args[2] as unknown[],
+          reply: frame.ok ? frame.v : undefined,
+          sentAt: sent.at,
+          at,
+        });
+        continue;
+      }
+      const calls = sent.req.args[1] as Array<{ method: string; args: unknown[] }>;
+      const answers = (frame.ok ? frame.v : []) as Array<{ ok: boolean; value?: unknown }>;
+      calls.forEach((call, index) =>
+        answered.push({
+          method: call.method,
+          args: call.args,
+          reply: answers[index]?.ok ? answers[index].value : undefined,
+          sentAt: sent.at,
+          at,
+        }),
+      );
     }
   }
-  const methodOf = (entry: { req: Req }) => String(entry.req.args[1]);
   const configAt = answered.findLastIndex(
-    (entry) =>
-      methodOf(entry) === 'setSceneData' &&
-      String((entry.req.args[2] as unknown[])[1]).endsWith(':ensembleConfig'),
+    (entry) => entry.method === 'setSceneData' && String(entry.args[1]).endsWith(':ensembleConfig'),
   );
   const modelAt = answered
     .slice(0, configAt)
-    .findLastIndex((entry) => methodOf(entry) === 'generateWithLLMTools');
+    .findLastIndex((entry) => entry.method === 'generateWithLLMTools');
   if (configAt < 0 || modelAt < 0) throw new Error('no ensemble write among the page frames');
-  const writes = answered
-    .slice(modelAt + 1, configAt + 1)
-    .filter((entry) => entry.sentAt >= answered[modelAt].at && WRITE_METHODS.has(methodOf(entry)))
-    .map((entry) => ({
-      method: methodOf(entry),
-      args: entry.req.args[2] as unknown[],
-      reply: entry.res.ok ? entry.res.v : undefined,
-    }));
-  const readers = answered
-    .slice(modelAt + 1, configAt + 1)
-    .map(methodOf)
-    .filter((method) => !WRITE_METHODS.has(method));
+  const between = answered.slice(modelAt + 1, configAt + 1);
+  const writes = between
+    .filter((entry) => entry.sentAt >= answered[modelAt].at && WRITE_METHODS.has(entry.method))
+    .map(({ method, args, reply }) => ({ method, args, reply }));
+  const readers = between.map((entry) => entry.method).filter((method) => !WRITE_METHODS.has(method));
   return { ms: answered[configAt].at - answered[modelAt].at, calls: writes, readers };
 }
 

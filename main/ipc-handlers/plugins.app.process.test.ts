@@ -249,6 +249,29 @@ describe('plugins in the application', () => {
     expect(folder.trackIds).toContain(changes.trackId);
   }, 60_000);
 
+  it('answers a batch of host calls over the page bridge each its own, in the order sent', async () => {
+    const key = 'bench:batch';
+    const answers = await bridge<Array<{ ok: boolean; value?: unknown; error?: Error }>>(
+      'pluginHost:invokeBatch',
+      DRUMS,
+      [
+        { method: 'setSceneData', args: [scene, key, 'first'], activeSceneId: scene },
+        { method: 'noSuchOperation', args: [] },
+        { method: 'getSceneData', args: [scene, key], activeSceneId: scene },
+        { method: 'deleteSceneData', args: [scene, key], activeSceneId: scene },
+        { method: 'getActiveSceneId', args: [] },
+      ],
+    );
+    expect(answers.map((answer) => answer.ok)).toEqual([true, false, true, true, true]);
+    expect(answers[1].error).toBeInstanceOf(Error);
+    expect(answers[1].error?.message).toBe('Unknown PluginHost method: noSuchOperation');
+    expect([answers[2].value, answers[4].value]).toEqual(['first', scene]);
+    expect(await bridge('pluginHost:invoke', DRUMS, 'getSceneData', [scene, key], scene)).toBeNull();
+    await expect(bridge('pluginHost:invokeBatch', DRUMS, 'not a list')).rejects.toThrow(
+      'A host call batch must be a list of calls',
+    );
+  });
+
   it('makes a sampled instrument track whose part holds the chords, in the category the request names', async () => {
     const id = '@orvane/instrument-generator';
     expect(await bridge('pluginHost:invoke', id, 'getActiveSceneId', [], scene)).toBe(scene);

@@ -137,6 +137,23 @@ export function planVoiceGroupWrite(
 const asError = (failure: unknown): Error =>
   failure instanceof Error ? failure : new Error(String(failure));
 
+type Outcome = { failed: false } | { failed: true; failure: unknown };
+
+/** A call's outcome as a value, so the calls after it are made in the same turn. */
+const outcome = async (step: () => unknown): Promise<Outcome> => {
+  try {
+    await step();
+    return { failed: false };
+  } catch (failure) {
+    return { failed: true, failure };
+  }
+};
+
+/** Throws the first failure among the outcomes, in the order the calls were made. */
+async function firstFailure(outcomes: ReadonlyArray<Promise<Outcome>>): Promise<void> {
+  for (const result of await Promise.all(outcomes)) if (result.failed) throw result.failure;
+}
+
 const quietly = async (step: () => unknown): Promise<void> => {
   try {
     await step();
@@ -166,11 +183,17 @@ export async function writeVoiceGroup(write: VoiceGroupWrite): Promise<WrittenVo
       bucketTrack.set(bucket, { dbId: handle.dbId, engineId: handle.id });
     }
     const trackOf = (bucket: number) => bucketTrack.get(bucket) as { dbId: string; engineId: string };
+    // The calls of each step below are made in one turn without waiting on
+    // one another: the host runs them in the order made, and the page sends
+    // them as one request instead of one trip each. A clip or a record that
+    // failed still fails the write once its step's calls are answered.
+    const clips: Array<Promise<Outcome>> = [];
+    const marks: Array<Promise<void>> = [];
     for (const [bucket, voice] of voices.entries()) {
       const { engineId } = trackOf(bucket);
-      await host.writeMidiClip(engineId, voiceClip(voice.notes, clip.bars, clip.bpm));
-      await quietly(() => host.setTrackRole(engineId, voice.role));
-      await quietly(() => host.setTrackMute(engineId, true));
+      clips.push(outcome(() => host.writeMidiClip(engineId, voiceClip(voice.notes, clip.bars, clip.bpm))));
+      marks.push(quietly(() => host.setTrackRole(engineId, voice.role)));
+      marks.push(quietly(() => host.setTrackMute(engineId, true)));
       if (reusedIds.has(engineId)) {
         services.updateTrack(engineId, (row) => ({
           ...row,
@@ -178,25 +201,34 @@ export async function writeVoiceGroup(write: VoiceGroupWrite): Promise<WrittenVo
         }));
       }
     }
-    // After the notes and the role: the host picks the preset's category from them.
+    await Promise.all(marks);
+    await firstFailure(clips);
+    // After the notes and the role: the host picks the preset's category from
+    // them. One at a time: each excludes the presets picked before it.
     for (const handle of created) {
       await quietly(async () => {
         const shuffled = await host.shufflePreset(handle.id, [...presets]);
         if (shuffled?.presetName) presets.push(shuffled.presetName);
       });
     }
-    for (const [bucket, voice] of voices.entries()) {
+    const records = [...voices.entries()].map(([bucket, voice]) => {
       const record = { ...voice.meta, groupId: target.groupId, voiceIndex: bucket };
-      await host.setSceneData(sceneId, keyOf(trackOf(bucket).dbId, family.voiceKey), record);
+      return outcome(() => host.setSceneData(sceneId, keyOf(trackOf(bucket).dbId, family.voiceKey), record));
+    });
+    const settings = write.settings;
+    if (settings) {
+      records.push(
+        outcome(() => host.setSceneData(sceneId, keyOf(target.groupId, settings.key), settings.value)),
+      );
     }
-    if (write.settings) {
-      await host.setSceneData(sceneId, keyOf(target.groupId, write.settings.key), write.settings.value);
-    }
-    for (const removed of plan.remove) {
-      await quietly(() => host.deleteTrack(removed.engineId));
-      await quietly(() => host.deleteSceneData(sceneId, keyOf(removed.dbId, family.voiceKey)));
-      await quietly(() => host.deleteSceneData(sceneId, keyOf(removed.dbId, 'soundHistory')));
-    }
+    await firstFailure(records);
+    await Promise.all(
+      plan.remove.flatMap((removed) => [
+        quietly(() => host.deleteTrack(removed.engineId)),
+        quietly(() => host.deleteSceneData(sceneId, keyOf(removed.dbId, family.voiceKey))),
+        quietly(() => host.deleteSceneData(sceneId, keyOf(removed.dbId, 'soundHistory'))),
+      ]),
+    );
   } catch (failure) {
     for (const handle of [...created].reverse()) {
       await quietly(() => host.deleteTrack(handle.id));

@@ -633,6 +633,7 @@ export const DESKTOP_API = {
   },
   pluginHost: {
     invoke: pos('pluginHost:invoke', 'pluginId', 'method', 'args', 'activeSceneId'),
+    invokeBatch: pos('pluginHost:invokeBatch', 'pluginId', 'calls'),
     subscribe: {
       kind: 'plugin-subscribe',
       subscribeChannel: 'pluginHost:subscribe',

@@ -293,3 +293,13 @@ export interface GeneratorPlugin {
   minHostVersion?: string;
   requiresRuntime?: boolean;
 }
+
+/** One host call of a batch: the operation, its argument list, and the scene it is made for (absent: the host's). */
+export interface PluginHostBatchCall {
+  method: string;
+  args: unknown[];
+  activeSceneId?: string | null;
+}
+
+/** One call's own answer in a batch, in the order the calls were sent: its value, or its failure as it came. */
+export type PluginHostBatchAnswer = { ok: true; value: unknown } | { ok: false; error: unknown };

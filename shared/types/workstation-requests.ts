@@ -5,6 +5,7 @@
  * workstation's sample tracks. `BridgeRequests` takes them over whole.
  */
 import type { PluginInfo } from './plugin-manifest.js';
+import type { PluginHostBatchAnswer, PluginHostBatchCall } from './plugin-host.js';
 
 /** One row of the project list, newest first. */
 export interface ListedProject {
@@ -162,6 +163,10 @@ export interface WorkstationRequests {
   'pluginHost:invoke': {
     args: [pluginId: string, method: string, args: unknown, activeSceneId: string | null];
     reply: unknown;
+  };
+  'pluginHost:invokeBatch': {
+    args: [pluginId: string, calls: PluginHostBatchCall[]];
+    reply: PluginHostBatchAnswer[];
   };
   'sample-track:get-for-scene': { args: [sceneId: string]; reply: Plain & { tracks: SceneSampleTrack[] } };
   'sample-library:get-by-id': { args: [sampleId: string]; reply: Plain & { sample: LibrarySample | null } };

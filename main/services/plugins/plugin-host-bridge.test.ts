@@ -6,6 +6,7 @@ import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
 import { ToolRegistry } from '../agent/tool-registry.js';
 import {
   cleanupPluginHostSubscriptions,
+  invokeBatchFromCaller,
   invokeFromCaller,
   invokePluginHostMethod,
   PAGE_CALLER,
@@ -177,6 +178,72 @@ describe('the per-plugin queue', () => {
     expect(await invoke('b', 'getPluginTracks')).toEqual([{ id: '1' }]);
     hosts.a.gates.get('getPluginTracks')!.open();
     await blocked;
+  });
+});
+
+describe('a batch of calls', () => {
+  it('runs each call in order in the queue, each with its scene, and answers each its own outcome', async () => {
+    const host = hosts.a;
+    host.gates.set('getPluginTracks', gate());
+    const ahead = invoke('a', 'getPluginTracks', [], 'S0');
+    const batch = invokeBatchFromCaller(PAGE_CALLER, 'a', [
+      { method: 'deleteTrack', args: [], activeSceneId: 'S1' },
+      { method: 'getSecret', args: ['token'] },
+      { method: 'nope', args: [] },
+      { method: 'getActiveSceneId', args: [], activeSceneId: 'S2' },
+    ]);
+    const after = invoke('a', 'getSecret', ['later'], 'S3');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The lock: nothing of the batch starts before the call ahead of it ended.
+    expect(host.log).toEqual(['scene:S0', 'start:getPluginTracks']);
+    host.gates.get('getPluginTracks')!.open();
+    await ahead;
+    const answers = await batch;
+    expect(answers.map((answer) => (answer.ok ? answer.value : (answer.error as Error).message))).toEqual([
+      'NOT_OWNED',
+      's3cret',
+      'Unknown PluginHost method: nope',
+      'S2',
+    ]);
+    expect(answers.map((answer) => answer.ok)).toEqual([false, true, false, true]);
+    expect(await after).toBe('s3cret');
+    // A failed call stops none after it; a call without a scene keeps the host's.
+    expect(host.log).toEqual([
+      'scene:S0',
+      'start:getPluginTracks',
+      'end:getPluginTracks',
+      'scene:S1',
+      'start:deleteTrack',
+      'end:deleteTrack',
+      'secret:token',
+      'scene:S2',
+      'scene:S3',
+      'secret:later',
+    ]);
+  });
+
+  it.each([
+    ['not a list', { method: 'getSecret' }, 'A host call batch must be a list of calls'],
+    [
+      'a call without a name',
+      [{ method: 'getSecret', args: [] }, { args: [] }],
+      'Call 1 of a host call batch names no operation',
+    ],
+    [
+      'too many calls',
+      Array.from({ length: 257 }, () => ({ method: 'getSecret', args: [] })),
+      'at most 256 calls',
+    ],
+  ])('refuses %s before running any call', async (_case, calls, message) => {
+    await expect(invokeBatchFromCaller(PAGE_CALLER, 'a', calls)).rejects.toThrow(message);
+    expect(hosts.a.log).toEqual([]);
+  });
+
+  it('refuses a panel naming another plugin', async () => {
+    await expect(
+      invokeBatchFromCaller({ kind: 'panel', pluginId: 'b' }, 'a', [{ method: 'getSecret', args: ['k'] }]),
+    ).rejects.toThrow('Plugin "b" cannot call the host of "a"');
+    expect(hosts.a.log).toEqual([]);
   });
 });
 

@@ -15,6 +15,7 @@ import { getLogger } from '../../../shared/ports/logger.js';
 import { pluginHostEventChannel } from '../../../shared/types/desktop-api.js';
 import { PluginRegistry } from './plugin-registry.js';
 import type { PluginHostImpl } from './plugin-host/plugin-host-impl.js';
+import type { PluginHostBatchAnswer, PluginHostBatchCall } from '../../../shared/types/plugin-host.js';
 
 export const SETTINGS_METHODS: ReadonlySet<string> = new Set([
   'settings.get',
@@ -333,6 +334,51 @@ export async function invokeFromCaller(
   }
   return withPluginLock(pluginId, () =>
     dispatchUserMethod(runPrelude(pluginId, activeSceneId), method, list),
+  );
+}
+
+/** Most calls one batch may carry. */
+export const MAX_BATCH_CALLS = 256;
+
+/** A batch's calls as sent, checked once; throws for anything that is not a list of calls. */
+function batchCalls(calls: unknown): PluginHostBatchCall[] {
+  if (!Array.isArray(calls)) throw new Error('A host call batch must be a list of calls');
+  if (calls.length > MAX_BATCH_CALLS)
+    throw new Error(`A host call batch holds at most ${MAX_BATCH_CALLS} calls (got ${calls.length})`);
+  return calls.map((call: unknown, index) => {
+    const record = call as Partial<PluginHostBatchCall> | null;
+    if (record === null || typeof record !== 'object' || typeof record.method !== 'string')
+      throw new Error(`Call ${index} of a host call batch names no operation`);
+    const scene = record.activeSceneId;
+    return {
+      method: record.method,
+      args: argumentList(record.args),
+      ...(scene === undefined ? {} : { activeSceneId: typeof scene === 'string' ? scene : null }),
+    };
+  });
+}
+
+/**
+ * Several calls of one caller in one request: each is queued in the order
+ * given exactly as if it had arrived alone, so each runs under the plugin's
+ * lock as before and a failing call stops none of the later ones; the
+ * answer holds each call's own value or failure, in order.
+ */
+export async function invokeBatchFromCaller(
+  caller: HostCaller,
+  pluginId: string,
+  calls: unknown,
+): Promise<PluginHostBatchAnswer[]> {
+  assertCallerMayCall(caller, pluginId);
+  const list = batchCalls(calls);
+  const running = list.map((call) =>
+    invokeFromCaller(caller, pluginId, call.method, call.args, call.activeSceneId),
+  );
+  const settled = await Promise.allSettled(running);
+  return settled.map((outcome) =>
+    outcome.status === 'fulfilled'
+      ? { ok: true, value: outcome.value }
+      : { ok: false, error: outcome.reason as unknown },
   );
 }
 

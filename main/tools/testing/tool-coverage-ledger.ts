@@ -355,6 +355,7 @@ export const EXCLUDED_CHANNELS: Readonly<Record<string, ExcludedChannelRow>> = {
   'clipLauncher:isEnabled': { reason: 'renderer-poll' },
   'clipLauncher:getQuantisation': { reason: 'renderer-poll' },
   'pluginHost:invoke': { reason: 'plugin-internal' },
+  'pluginHost:invokeBatch': { reason: 'plugin-internal' },
   'pluginHost:subscribe': { reason: 'plugin-internal' },
   'pluginHost:unsubscribe': { reason: 'plugin-internal' },
   'chat-plugin:send-message': { reason: 'plugin-internal' },

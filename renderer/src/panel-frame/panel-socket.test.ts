@@ -5,6 +5,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { decodeFrame, sendFrame } from '../../../shared/types/bridge-protocol.js';
 import type { FrameLink } from './frame-link.js';
 import { PanelSocket, panelSocketTransport } from './panel-socket.js';
+import { RendererPluginHost } from '../../renderer-plugin-host.js';
 
 let server: WebSocketServer;
 let asked: Array<{ ch: string; args: unknown[] }>;
@@ -24,6 +25,15 @@ beforeEach(async () => {
         code: 'NO_ACTIVE_SCENE',
         details: { pluginId: 'acme-x' },
       });
+      if (frame.ch === 'pluginHost:invokeBatch') {
+        const calls = frame.args[1] as Array<{ method: string }>;
+        const answers = calls.map((call) =>
+          call.method === 'fail'
+            ? { ok: false, error: failure }
+            : { ok: true, value: `answer of ${call.method}` },
+        );
+        return sendFrame(socket, { t: 'res', id: frame.id, ok: true, v: answers });
+      }
       sendFrame(
         socket,
         frame.args[1] === 'fail'
@@ -64,6 +74,42 @@ describe("a frame's host transport", () => {
     expect(asked).toEqual([
       { ch: 'pluginHost:invoke', args: ['acme-x', 'getTrackLevels', [], 'scene-1'] },
       { ch: 'pluginHost:invoke', args: ['acme-x', 'fail', [1], undefined] },
+    ]);
+    socket.close();
+  });
+
+  it("batches one turn's calls of its host client in one request, each answered its own", async () => {
+    const { socket, transport } = open();
+    const host = new RendererPluginHost('acme-x', transport);
+    host._setActiveSceneId('scene-1');
+    const outcomes = await Promise.allSettled([
+      host.getTrackLevels(),
+      host.invoke('fail', 1),
+      host.isLLMAvailable(),
+    ]);
+    expect(
+      outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : outcome.reason)),
+    ).toEqual([
+      'answer of getTrackLevels',
+      expect.objectContaining({
+        message: 'No scene',
+        code: 'NO_ACTIVE_SCENE',
+        details: { pluginId: 'acme-x' },
+      }),
+      'answer of isLLMAvailable',
+    ]);
+    expect(asked).toEqual([
+      {
+        ch: 'pluginHost:invokeBatch',
+        args: [
+          'acme-x',
+          [
+            { method: 'getTrackLevels', args: [], activeSceneId: 'scene-1' },
+            { method: 'fail', args: [1], activeSceneId: 'scene-1' },
+            { method: 'isLLMAvailable', args: [], activeSceneId: 'scene-1' },
+          ],
+        ],
+      },
     ]);
     socket.close();
   });

@@ -8,6 +8,7 @@
 import { FrameReader, sendFrame, type BridgeFrame } from '../../../shared/types/bridge-protocol.js';
 import { pluginHostEventChannel } from '../../../shared/types/desktop-api.js';
 import type { PluginHostTransport } from '../../renderer-plugin-host.js';
+import type { PluginHostBatchAnswer } from '../../../shared/types/plugin-host.js';
 import type { FrameLink } from './frame-link.js';
 
 type Listener = (...args: unknown[]) => void;
@@ -108,6 +109,8 @@ export function panelSocketTransport(socket: PanelSocket, link: FrameLink): Plug
   return {
     invoke: (pluginId, method, args, activeSceneId) =>
       socket.request('pluginHost:invoke', pluginId, method, args, activeSceneId),
+    invokeBatch: (pluginId, calls) =>
+      socket.request('pluginHost:invokeBatch', pluginId, calls) as Promise<PluginHostBatchAnswer[]>,
     subscribe: (pluginId, eventName, listener) => {
       const channel = pluginHostEventChannel(pluginId, eventName);
       const off = socket.on(channel, listener);

@@ -3,9 +3,10 @@
  * tracks, the prompt's preset category, one model request, the answer's
  * notes post-processed and written as the track's clip; then the track is
  * muted, given the answer's role and (when it plays the default Surge XT) a
- * new preset for that role, and its sound history starts afresh. The core
- * has refused blank prompts and signed-out users, marked the row as
- * generating, and reports a failure raised here as "Generation failed".
+ * new preset for that role, "MIDI generated" is shown, and its sound history
+ * starts afresh. The core has refused blank prompts and signed-out users,
+ * marked the row as generating, and reports a failure raised here as
+ * "Generation failed".
  */
 import type { PluginMidiNote } from '../../../../shared/types/plugin-host-records.js';
 import { formatConcurrentTracks } from '../../../../shared/utils/format-concurrent-tracks.js';
@@ -92,6 +93,9 @@ export async function generateSynthTrack(
   const shuffled = playsDefaultSynth(track)
     ? Promise.resolve(host.shufflePreset(trackId)).catch(() => undefined)
     : undefined;
+  // Nothing here can fail the part any more, so the toast goes with these
+  // calls: the host raises it after them, in the order sent, without a trip of its own.
+  host.showToast('success', 'MIDI generated', '');
   await Promise.all([muted, roleSet, shuffled]);
 
   services.updateTrack(trackId, (row) => ({
@@ -107,5 +111,4 @@ export async function generateSynthTrack(
   }));
   services.markEditLoaded(trackId);
   services.soundHistory.clear(trackId);
-  host.showToast('success', 'MIDI generated', '');
 }
