@@ -32,7 +32,7 @@ describe('the channel to tool ledger', () => {
       'pure-ui': 15,
       'dialog-shell': 15,
       'renderer-poll': 11,
-      'plugin-internal': 39,
+      'plugin-internal': 40,
       'engine-lifecycle': 57,
       superseded: 5,
     });
