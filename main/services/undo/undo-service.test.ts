@@ -7,7 +7,7 @@ import {
   type BindingFixture,
 } from '../../../music-engine/services/binding/testing/binding.js';
 import { DomainEventBus } from '../agent/domain-event-bus.js';
-import { UNDO_TTL_MS, UndoService, pruneExpiredUndo, type UndoContext } from './undo-service.js';
+import { UNDO_TTL_MS, UndoService, buildLabel, pruneExpiredUndo, type UndoContext } from './undo-service.js';
 
 let fx: BindingFixture;
 let clock: number;
@@ -159,6 +159,14 @@ describe('undo and redo of a scene deletion', () => {
       stop();
     }
     expect(published).toEqual([]);
+  });
+
+  it.each([
+    ['a given name', 'Intro', 'Delete scene \u201CIntro\u201D'],
+    ['an id a new scene carries as its name', 'f23da7c4-3874-44ea-89fb-7062129aaf33', 'Delete scene'],
+    ['no name', undefined, 'Delete scene'],
+  ])('labels a scene deletion with %s as a person reads it', (_case, name, label) => {
+    expect(buildLabel('scene.delete', { sceneId: 'S', name })).toBe(label);
   });
 
   it('restores a scene without a progression: scene and tracks only', async () => {

@@ -11,6 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../../shared/ports/logger.js';
+import { isIdSceneName } from '../../../shared/utils/scene-display-name.js';
 import {
   applyRestore,
   deleteExpired,
@@ -101,7 +102,10 @@ const LABELS: Record<UndoOp, [plain: string, named: string]> = {
 
 export function buildLabel(op: UndoOp, ctx: UndoContext): string {
   const [plain, named] = LABELS[op];
-  return typeof ctx.name === 'string' && ctx.name !== '' ? `${named} \u201C${ctx.name}\u201D` : plain;
+  // A scene nobody named carries its id as its name: the label then names no scene rather than show an id.
+  return typeof ctx.name === 'string' && ctx.name !== '' && !isIdSceneName(ctx.name)
+    ? `${named} \u201C${ctx.name}\u201D`
+    : plain;
 }
 
 function toRecord(row: UndoEntryRow): UndoEntryRecord {

@@ -152,6 +152,8 @@ describe('dialogs that tell the truth', () => {
   it('the first Save As into a fresh home makes ~/Documents and writes the project there', async () => {
     const documents = path.join(app.home, 'Documents');
     expect(fs.existsSync(documents)).toBe(false);
+    // Shortcuts leave a text field's keys alone; the restored scene's contract holds the focus.
+    await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await app.page.keyboard.press(`${control}+Shift+s`);
     await app.answerBox('Save');
     await app.seeText('Project Saved');
