@@ -327,8 +327,19 @@ describe('imports', () => {
     await expect.poll(() => soundDialog.count()).toBe(0);
     await openHistory(imported.engine_track_id);
     await expect.poll(historyCount).toBe(carried + 1);
-    expect(
-      await rowOf(imported.engine_track_id).locator('[data-history-index]').first().textContent(),
-    ).toContain('current');
+    // The import's reload may close the drawer again while it is read: open it and read it in one step.
+    await expect
+      .poll(
+        async () => {
+          await openHistory(imported.engine_track_id);
+          return rowOf(imported.engine_track_id)
+            .locator('[data-history-index]')
+            .first()
+            .textContent({ timeout: 2_000 })
+            .catch(() => '');
+        },
+        { timeout: 30_000 },
+      )
+      .toContain('current');
   }, 90_000);
 });
