@@ -129,18 +129,20 @@ const engineTrackIds = async () =>
 async function openHistory(engineId: string): Promise<void> {
   const row = rowOf(engineId);
   const tab = row.getByRole('tab', { name: /^History/ });
-  // The panel's reload after an import may still close an open drawer: open it until the tab stays.
+  // The panel's reload after an import may still close an open drawer or draw the row afresh: open the drawer
+  // and pick the tab until the History tab is the selected one.
   await expect
     .poll(
       async () => {
         if ((await tab.count()) === 0 && (await row.locator('[data-track-drawer]').count()) === 0)
-          await row.getByRole('button', { name: 'Sound' }).click();
-        return (await tab.count()) > 0;
+          await row.getByRole('button', { name: 'Sound' }).click({ timeout: 3_000 }).catch(() => undefined);
+        if ((await tab.count()) === 0) return false;
+        await tab.click({ timeout: 3_000 }).catch(() => undefined);
+        return (await tab.getAttribute('aria-selected').catch(() => null)) === 'true';
       },
-      { timeout: 20_000 },
+      { timeout: 30_000 },
     )
     .toBe(true);
-  await tab.click();
 }
 
 describe('the controls', () => {
