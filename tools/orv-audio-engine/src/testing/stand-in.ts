@@ -69,7 +69,19 @@ export interface StandInOptions {
 }
 
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
-  const port = options.port ?? (await freePort());
+  if (options.port !== undefined) return startOnce(options, options.port);
+  // A port handed out and released can be taken by another process before the engine binds it, when many
+  // tests start servers side by side: a start that lost its port that way tries again on a fresh one.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startOnce(options, await freePort());
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('EADDRINUSE')) throw error;
+    }
+  }
+}
+
+async function startOnce(options: StandInOptions, port: number): Promise<StandIn> {
   const ownHome = options.home === undefined;
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orv-engine-home-'));
   const args = ['--port', String(port), '--buffer-size', String(options.bufferSize ?? 512)];
