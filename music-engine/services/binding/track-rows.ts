@@ -26,6 +26,11 @@ function columnsOf(input: TrackRowInput) {
   };
 }
 
+/** The columns every new row of the bound project gets from its input. */
+function boundRow(id: string, projectId: string, columns: ReturnType<typeof columnsOf>, now: string) {
+  return { id, projectId, ...columns, bindingStatus: 'bound', createdAt: now, updatedAt: now } as const;
+}
+
 /** Clears the claim of every other row of the project on `engineTrackId`; answers the count. */
 function releaseEngineClaim(
   ctx: BindingContext,
@@ -101,20 +106,9 @@ export function saveTrackToDatabase(ctx: BindingContext, input: TrackRowInput): 
     }
     const now = isoNow();
     insertTrackRow(db, {
-      id,
-      projectId: project.id,
-      engineTrackId: columns.engineTrackId,
-      trackIndex: columns.trackIndex,
-      displayName: columns.displayName,
-      bindingStatus: 'bound',
-      role: columns.role,
-      prompt: columns.prompt,
-      sceneId: columns.sceneId,
-      parentFolderGuid: columns.parentFolderGuid,
+      ...boundRow(id, project.id, columns, now),
       pluginId: input.pluginId ?? null,
       contentType: input.contentType ?? null,
-      createdAt: now,
-      updatedAt: now,
     });
     const saved = db
       .prepare('SELECT project_id, binding_status, scene_id FROM tracks WHERE id = ?')
@@ -147,19 +141,8 @@ export function createTrackWithPreset(
   try {
     db.transaction(() => {
       insertTrackRow(db, {
-        id,
-        projectId: project.id,
-        engineTrackId: columns.engineTrackId,
-        trackIndex: columns.trackIndex,
-        displayName: columns.displayName,
-        bindingStatus: 'bound',
-        role: columns.role,
-        prompt: columns.prompt,
-        sceneId: columns.sceneId,
-        parentFolderGuid: columns.parentFolderGuid,
+        ...boundRow(id, project.id, columns, now),
         presetState: presetState ? JSON.stringify(presetState) : null,
-        createdAt: now,
-        updatedAt: now,
       });
     })();
   } catch (error) {
