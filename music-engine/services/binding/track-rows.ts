@@ -90,8 +90,8 @@ export function saveTrackToDatabase(ctx: BindingContext, input: TrackRowInput): 
           input.id,
           project.id,
         );
-        log().error(`[ROLE_UPDATE] track ${input.id} role written:`, columns.role);
-        log().error(`[ROLE_UPDATE] track ${input.id} role given:`, input.role ?? null);
+        log().debug(`[ROLE_UPDATE] track ${input.id} role written:`, columns.role);
+        log().debug(`[ROLE_UPDATE] track ${input.id} role given:`, input.role ?? null);
         return;
       }
     }
