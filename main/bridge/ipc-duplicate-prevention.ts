@@ -3,16 +3,19 @@
  * double click, a re-render). A call identical to one that started less than
  * 5 s ago does not run again: it receives the first call's pending reply.
  * Lookup and recording happen in one synchronous step, so two identical calls
- * can never both start the tool.
+ * can never both start the tool. A tool's definition may say otherwise
+ * (`duplicateCalls`): the caller hands that rule in with each call.
  */
 import { getLogger } from '../../shared/ports/logger.js';
 
 export const DEDUP_WINDOW_MS = 5000;
 
-/** Tools whose repeats are wanted (each call draws something new). */
-const NEVER_DUPLICATE = new Set(['rack_apply_random_fx', 'dsl_shuffle_preset', 'dsl_generate_drums']);
-/** Creations keyed by name alone: one name means one thing, whatever the other inputs. */
-const KEYED_BY_NAME = new Set(['dsl_track_create', 'scene_create', 'dsl_folder_create']);
+/**
+ * A tool's own rule: `run-each` for one whose repeats are wanted (each call
+ * draws something new), `same-name` for a creation keyed by name alone (one
+ * name means one thing, whatever the other inputs).
+ */
+export type DuplicateRule = 'run-each' | 'same-name' | undefined;
 
 export interface PendingToolRequest {
   method: string;
@@ -29,17 +32,17 @@ export class IPCDuplicatePrevention {
     this.#now = now;
   }
 
-  generateKey(method: string, params: unknown): string {
-    if (KEYED_BY_NAME.has(method) && typeof params === 'object' && params !== null) {
+  generateKey(method: string, params: unknown, rule?: DuplicateRule): string {
+    if (rule === 'same-name' && typeof params === 'object' && params !== null) {
       const name = (params as Record<string, unknown>).name;
       if (typeof name === 'string' && name !== '') return `${method}:name=${name}`;
     }
     return `${method}:${JSON.stringify(params ?? {})}`;
   }
 
-  getDuplicatePromise<T>(method: string, params: unknown): Promise<T> | undefined {
-    if (NEVER_DUPLICATE.has(method)) return undefined;
-    const key = this.generateKey(method, params);
+  getDuplicatePromise<T>(method: string, params: unknown, rule?: DuplicateRule): Promise<T> | undefined {
+    if (rule === 'run-each') return undefined;
+    const key = this.generateKey(method, params, rule);
     const entry = this.pendingRequests.get(key);
     if (!entry) return undefined;
     const age = this.#now() - entry.timestamp;
@@ -53,8 +56,8 @@ export class IPCDuplicatePrevention {
     return entry.reply as Promise<T>;
   }
 
-  trackRequest(method: string, params: unknown, reply: Promise<unknown>): void {
-    const key = this.generateKey(method, params);
+  trackRequest(method: string, params: unknown, reply: Promise<unknown>, rule?: DuplicateRule): void {
+    const key = this.generateKey(method, params, rule);
     this.pendingRequests.set(key, {
       method,
       params: JSON.stringify(params ?? {}),

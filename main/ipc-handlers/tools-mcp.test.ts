@@ -6,16 +6,23 @@ import { makeTestTools } from '../surfaces/testing/agent-surfaces.js';
 import { IPCDuplicatePrevention } from '../bridge/ipc-duplicate-prevention.js';
 import { openGenerationProject, PROJECT_ID } from '../services/generation/testing/scene.js';
 import type { ToolDefinition } from '../services/agent/tool-registry.js';
+import { catalogueSources } from '../startup/register-all-tools.js';
 import { registerToolsMcpHandlers, TOOL_VALIDATION_REPORT } from './tools-mcp.js';
 
+const CATALOGUE = new Map(
+  Object.values(catalogueSources())
+    .flatMap((source) => (Array.isArray(source) ? (source as ToolDefinition[]) : source ? [source as ToolDefinition] : []))
+    .map((tool) => [tool.name, tool] as const),
+);
 const cleanups: Array<() => void> = [];
 afterEach(() => {
   vi.useRealTimers();
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
-/** A tool counted per call that answers only when released. */
+/** A tool counted per call that answers only when released; its definition's duplicate rule, as the catalogue's has it. */
 function gatedTool(name: string): { tool: ToolDefinition; runs: () => number; release: () => void } {
+  const duplicateCalls = CATALOGUE.get(name)?.duplicateCalls;
   let runs = 0;
   const waiting: Array<() => void> = [];
   return {
@@ -23,6 +30,7 @@ function gatedTool(name: string): { tool: ToolDefinition; runs: () => number; re
       name,
       description: name,
       inputSchema: { type: 'object', properties: {} },
+      ...(duplicateCalls ? { duplicateCalls } : {}),
       handler: async () => {
         runs += 1;
         await new Promise<void>((resolve) => waiting.push(resolve));

@@ -95,7 +95,8 @@ export function registerToolsMcpHandlers(channels: RequestChannelRegistry, deps:
     persist: boolean,
   ): Promise<ToolCallReply> => {
     try {
-      const duplicate = guard.getDuplicatePromise<ToolCallReply>(method, params);
+      const rule = registry().get(method)?.duplicateCalls;
+      const duplicate = guard.getDuplicatePromise<ToolCallReply>(method, params, rule);
       if (duplicate) return duplicate;
       const args = (params ?? {}) as Record<string, unknown>;
       const run = (async (): Promise<ToolCallReply> => {
@@ -109,7 +110,7 @@ export function registerToolsMcpHandlers(channels: RequestChannelRegistry, deps:
         }
         return { success: true, result };
       })();
-      guard.trackRequest(method, params, run);
+      guard.trackRequest(method, params, run, rule);
       return run;
     } catch (error) {
       log.error(`[IPC] ${channel} error: ${method}`, error);

@@ -1,50 +1,109 @@
-// The catalogue's registration: the scope policy and the three ways of
-// registering, checked on definitions made from the manifest, and every
-// array an owner has filled checked against its row.
+// The catalogue's registration: every tool's facts come from its own
+// definition, the catalogue's totals and placements, and the three
+// derivations read off the definitions (the manifest, the listings'
+// prerequisites, the follow-ups).
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToolRegistry, type ToolDefinition } from '../services/agent/tool-registry.js';
-import { catalogueSources, registerAllTools, registerCatalogue, type CatalogueSources } from './register-all-tools.js';
-import { AUTO_BIND_SCENE_ID, PROJECT_SCOPE_OVERRIDES, TOOL_MANIFEST, type ManifestRow, type ManifestTool } from '../tools/tool-manifest.js';
+import { catalogueSources, registerAllTools, registerCatalogue, TOOL_MANIFEST, type CatalogueSources } from './register-all-tools.js';
 
+const ROOT = join(import.meta.dirname, '..', '..');
 const handler = () => Promise.resolve({ success: true, action: 'x', message: 'ok' });
-
-/** What the owner's own definition declares, so that registration yields the row's flags. */
-function definitionFor(row: ManifestRow, tool: ManifestTool): ToolDefinition {
-  const definition: ToolDefinition = {
-    name: tool.name,
-    description: tool.name,
-    inputSchema: { type: 'object', properties: {} },
-    handler,
-  };
-  if (row.how !== 'single' && tool.deferLoading) definition.deferLoading = true;
-  if (tool.irreversible) definition.irreversible = true;
-  if (tool.scope && !PROJECT_SCOPE_OVERRIDES.has(tool.name)) definition.scope = tool.scope;
-  if (tool.autoBindSceneId && !AUTO_BIND_SCENE_ID.has(tool.name) && row.how !== 'single') {
-    definition.autoBindSceneId = true;
-  }
-  return definition;
-}
-
-function generatedSources(): CatalogueSources {
-  return Object.fromEntries(
-    TOOL_MANIFEST.map((row) => [
-      row.exportName,
-      row.how === 'single' ? definitionFor(row, row.tools[0]) : row.tools.map((tool) => definitionFor(row, tool)),
-    ]),
-  );
-}
-
 const count = (tools: ToolDefinition[], test: (tool: ToolDefinition) => boolean) => tools.filter(test).length;
+const definitionsOf = (sources: CatalogueSources): ToolDefinition[] =>
+  Object.values(sources).flatMap((source) =>
+    Array.isArray(source) ? (source as ToolDefinition[]) : source ? [source as ToolDefinition] : [],
+  );
+const catalogueNames = () => TOOL_MANIFEST.flatMap((row) => row.tools.map((tool) => tool.name));
+
+function registered(): ToolRegistry {
+  const registry = new ToolRegistry();
+  registerCatalogue(registry, catalogueSources());
+  return registry;
+}
+
+/** Production modules of the main process and below, tests and test kits left out. */
+function productionModules(): string[] {
+  const files: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir)) {
+      const path = join(dir, entry);
+      if (statSync(path).isDirectory()) {
+        if (entry !== 'testing' && entry !== 'node_modules') walk(path);
+      } else if (/\.tsx?$/.test(entry) && !/\.test\.tsx?$/.test(entry)) files.push(path);
+    }
+  };
+  for (const dir of ['main', 'shared', 'services', 'music-engine', 'plugins/builtin']) walk(join(ROOT, dir));
+  return files;
+}
+
+/** Tables keyed by a tool's name that hold no fact of the tool: a goal route's plan type, a legacy client's model calls. */
+const NOT_TOOL_FACTS = new Set(['main/services/agent/plans/plan-builders.ts', 'main/tools/plan-tools.ts', 'main/legacy/mcp-client.ts']);
 
 afterEach(() => {
   ToolRegistry.resetForTests();
   vi.restoreAllMocks();
 });
 
-describe('the manifest', () => {
-  it('holds 67 rows and 215 distinct tools, 18 of them the platform\'s own', () => {
+describe("every tool's facts", () => {
+  it('come from its own definition: registration lays nothing over it, and no table keyed by its name remains', () => {
+    const registry = registered();
+    const definitions = definitionsOf(catalogueSources());
+    expect(definitions.map((tool) => tool.name)).toEqual(catalogueNames());
+    for (const definition of definitions) {
+      expect(definition.scope, definition.name).toMatch(/^(scene|project)$/);
+      expect(registry.get(definition.name), definition.name).toEqual(definition);
+      // The derivations agree with the definition.
+      const listing = registry.listTools({ includeDeferred: true }).find((tool) => tool.name === definition.name);
+      expect(listing?.prerequisites, definition.name).toEqual(definition.prerequisites ? [...definition.prerequisites] : undefined);
+      expect(TOOL_MANIFEST.flatMap((row) => row.tools).find((tool) => tool.name === definition.name), definition.name).toEqual({
+        name: definition.name,
+        scope: definition.scope,
+        ...(definition.deferLoading === true ? { deferLoading: true } : {}),
+        ...(definition.irreversible === true ? { irreversible: true } : {}),
+        ...(definition.autoBindSceneId === true ? { autoBindSceneId: true } : {}),
+      });
+    }
+    // A table of facts keyed by a tool's name (an object key, a set member) anywhere else would be a second copy.
+    const names = new Set(catalogueNames());
+    const found: string[] = [];
+    for (const file of productionModules()) {
+      const path = relative(ROOT, file);
+      if (NOT_TOOL_FACTS.has(path)) continue;
+      const text = readFileSync(file, 'utf8');
+      for (const match of text.matchAll(/^\s*'?([a-z][a-zA-Z0-9_]*)'?\s*:\s/gm))
+        if (names.has(match[1])) found.push(`${path}: key ${match[1]}`);
+      for (const match of text.matchAll(/new Set(?:<[^>]*>)?\(\[([^\]]*)\]/g))
+        for (const member of match[1].matchAll(/'([^']+)'/g))
+          if (names.has(member[1])) found.push(`${path}: set member ${member[1]}`);
+    }
+    expect(found).toEqual([]);
+  });
+
+  it('leave the definitions given untouched', () => {
+    const registry = new ToolRegistry();
+    const sources = catalogueSources();
+    registerCatalogue(registry, sources);
+    const definition = definitionsOf(sources)[0];
+    expect(registry.get(definition.name)).not.toBe(definition);
+  });
+
+  it('a definition that states no scope ends the registration, as an absent category does', () => {
+    const sources = { ...catalogueSources() };
+    sources.trackTools = [{ name: 'dsl_track_create', description: 'd', inputSchema: { type: 'object' }, handler }];
+    const registry = new ToolRegistry();
+    expect(() => registerCatalogue(registry, sources)).toThrow("Tool 'dsl_track_create' states no scope");
+    expect(registry.size).toBe(17 + 4);
+    delete sources.trackTools;
+    expect(() => registerCatalogue(new ToolRegistry(), sources)).toThrow("Tool category 'trackTools' is missing");
+  });
+});
+
+describe('the catalogue', () => {
+  it("holds 67 rows and 215 distinct tools, 18 of them the platform's own", () => {
     expect(TOOL_MANIFEST).toHaveLength(67);
-    const names = TOOL_MANIFEST.flatMap((row) => row.tools.map((tool) => tool.name));
+    const names = catalogueNames();
     expect(names).toHaveLength(215);
     expect(new Set(names).size).toBe(215);
     const sizes: Record<string, number> = {};
@@ -59,33 +118,36 @@ describe('the manifest', () => {
       platform: 18,
     });
   });
-});
 
-describe('registration of definitions made from the manifest', () => {
   it('gives the totals and placements of the catalogue', () => {
-    const registry = new ToolRegistry();
-    registerCatalogue(registry, generatedSources());
-    const all = TOOL_MANIFEST.flatMap((row) => row.tools.map((tool) => registry.get(tool.name)!));
+    const registry = registered();
+    const all = catalogueNames().map((name) => registry.get(name)!);
     expect(registry.size).toBe(215);
     expect(count(all, (tool) => tool.scope === 'scene')).toBe(93);
     expect(count(all, (tool) => tool.scope === 'project')).toBe(122);
     expect(count(all, (tool) => tool.deferLoading === true)).toBe(123);
     expect(count(all, (tool) => tool.deferLoading === true && tool.scope === 'scene')).toBe(41);
     expect(count(all, (tool) => tool.irreversible === true)).toBe(17);
-    expect(
-      all.filter((tool) => tool.autoBindSceneId === true).map((tool) => tool.name).sort(),
-    ).toEqual(
+    expect(all.filter((tool) => tool.autoBindSceneId === true).map((tool) => tool.name).sort()).toEqual(
       ['scene_add_track', 'scene_set_mute', 'scene_get_tracks', 'scene_set_collapsed', 'orv_audition', 'set_scene_fx',
         'export_audio', 'audio_texture_generate', 'play_scene', 'render_to_performance'].sort(),
     );
+    expect(count(all, (tool) => tool.prerequisites !== undefined)).toBe(157);
+    expect(count(all, (tool) => tool.nextSteps !== undefined)).toBe(26);
+    expect(count(all, (tool) => tool.handlerCheckedInputs !== undefined)).toBe(98);
+    expect(all.filter((tool) => tool.duplicateCalls !== undefined).map((tool) => [tool.name, tool.duplicateCalls])).toEqual([
+      ['scene_create', 'same-name'],
+      ['dsl_track_create', 'same-name'],
+      ['dsl_generate_drums', 'run-each'],
+      ['rack_apply_random_fx', 'run-each'],
+      ['dsl_shuffle_preset', 'run-each'],
+    ]);
     expect(registry.listTools()).toHaveLength(92);
     expect(registry.listTools({ includeDeferred: true })).toHaveLength(215);
     expect(registry.listTools({ scope: 'scene' })).toHaveLength(52);
     expect(registry.listTools({ scope: 'project' })).toHaveLength(40);
     // Listing order is registration order.
-    expect(registry.listTools({ includeDeferred: true }).map((tool) => tool.name)).toEqual(
-      TOOL_MANIFEST.flatMap((row) => row.tools.map((tool) => tool.name)),
-    );
+    expect(registry.listTools({ includeDeferred: true }).map((tool) => tool.name)).toEqual(catalogueNames());
   });
 
   it.each([
@@ -97,65 +159,23 @@ describe('registration of definitions made from the manifest', () => {
     ['tool_search', 'scene', undefined],
     ['get_job_status', 'project', undefined],
     ['make_beat', 'scene', undefined],
+    ['deck_play', 'project', undefined],
     ['orv_audition', 'scene', true],
     ['play_scene', 'scene', true],
     ['scene_get_tracks', 'scene', true],
   ])('places %s with scope %s (bound: %s)', (name, scope, bound) => {
-    const registry = new ToolRegistry();
-    registerCatalogue(registry, generatedSources());
+    const registry = registered();
     expect(registry.get(name)).toMatchObject({ scope });
     expect(registry.get(name)?.autoBindSceneId).toBe(bound);
   });
 
-  it('forces an override to project and never binds it, whatever the definition says', () => {
-    const registry = new ToolRegistry();
-    const sources = generatedSources();
-    const rogue: ToolDefinition = { ...definitionFor(TOOL_MANIFEST[0], { name: 'create_transition_scene' }), scope: 'scene', autoBindSceneId: undefined };
-    sources.sceneTools = [rogue];
-    registerCatalogue(registry, sources);
-    expect(registry.get('create_transition_scene')).toMatchObject({ scope: 'project' });
-    expect(registry.get('create_transition_scene')?.autoBindSceneId).toBeUndefined();
-    // The definition given is left untouched.
-    expect(rogue.scope).toBe('scene');
-  });
-
-  it('a defaults category never binds a tool to the scene, and its own scope wins', () => {
-    const registry = new ToolRegistry();
-    const sources = generatedSources();
-    sources.deckTools = [{ name: 'deck_play', description: 'd', inputSchema: { type: 'object' }, handler, scope: 'scene' }];
-    sources.projectTools = [{ name: 'export_audio', description: 'd', inputSchema: { type: 'object' }, handler }];
-    registerCatalogue(registry, sources);
-    expect(registry.get('deck_play')).toMatchObject({ scope: 'scene' });
-    expect(registry.get('export_audio')).toMatchObject({ scope: 'project' });
-    expect(registry.get('export_audio')?.autoBindSceneId).toBeUndefined();
-  });
-
-  it('a single registration lays its listed fields over the definition', () => {
-    const registry = new ToolRegistry();
-    const sources = generatedSources();
-    sources.make_beat = { name: 'make_beat', description: 'd', inputSchema: { type: 'object' }, handler, scope: 'project', deferLoading: false };
-    registerCatalogue(registry, sources);
-    expect(registry.get('make_beat')).toMatchObject({ scope: 'scene', deferLoading: true });
-  });
-
   it('a rerun keeps the size and the order, overwriting each name', () => {
-    const registry = new ToolRegistry();
-    registerCatalogue(registry, generatedSources());
+    const registry = registered();
     const before = registry.listTools({ includeDeferred: true }).map((tool) => tool.name);
-    registerCatalogue(registry, generatedSources());
+    registerCatalogue(registry, catalogueSources());
     expect(registry.listTools({ includeDeferred: true }).map((tool) => tool.name)).toEqual(before);
   });
 
-  it('an absent category list ends the registration where it stands', () => {
-    const registry = new ToolRegistry();
-    const sources = generatedSources();
-    delete sources.trackTools;
-    expect(() => registerCatalogue(registry, sources)).toThrow("Tool category 'trackTools' is not a list");
-    expect(registry.size).toBe(17 + 4);
-  });
-});
-
-describe('the real catalogue', () => {
   it('registers into the process registry and logs its full size, tools registered earlier included', () => {
     const registry = ToolRegistry.getInstance();
     registry.register({ name: 'plugin:demo:hello', description: 'd', inputSchema: { type: 'object' }, handler, scope: 'scene', deferLoading: true });
@@ -163,66 +183,6 @@ describe('the real catalogue', () => {
     expect(registry.listTools({ includeDeferred: true })[0]?.name).toBe('plugin:demo:hello');
     expect(registry.has('tool_search')).toBe(true);
     expect(registry.has('orv_apply_plan')).toBe(true);
-  });
-
-  it('every array its owner has filled matches its row: names in order and effective flags', () => {
-    const registry = new ToolRegistry();
-    const sources = catalogueSources();
-    registerCatalogue(registry, sources);
-    for (const row of TOOL_MANIFEST) {
-      const source = sources[row.exportName];
-      const given = Array.isArray(source) ? (source as ToolDefinition[]) : source ? [source as ToolDefinition] : [];
-      if (given.length === 0) continue;
-      expect(given.map((tool) => tool.name), row.exportName).toEqual(row.tools.map((tool) => tool.name));
-      for (const tool of row.tools) {
-        const registered = registry.get(tool.name)!;
-        expect(
-          {
-            scope: registered.scope,
-            deferLoading: registered.deferLoading === true,
-            irreversible: registered.irreversible === true,
-            autoBindSceneId: registered.autoBindSceneId === true,
-          },
-          tool.name,
-        ).toEqual({
-          scope: tool.scope ?? row.scope,
-          deferLoading: tool.deferLoading === true,
-          irreversible: tool.irreversible === true,
-          autoBindSceneId: tool.autoBindSceneId === true,
-        });
-      }
-    }
-  });
-
-  it('has a handler for every catalogue name; any missing are listed by owner', () => {
-    const registry = new ToolRegistry();
-    registerCatalogue(registry, catalogueSources());
-    const missing: Record<string, string[]> = {};
-    for (const row of TOOL_MANIFEST) {
-      for (const tool of row.tools) {
-        if (!registry.has(tool.name)) (missing[row.owner] ??= []).push(tool.name);
-      }
-    }
-    const total = Object.values(missing).reduce((sum, names) => sum + names.length, 0);
-    console.log(
-      `Catalogue: ${215 - total} of 215 tools have handlers; missing by owner:\n` +
-        Object.entries(missing)
-          .map(([owner, names]) => `  ${owner} (${names.length}): ${names.join(', ')}`)
-          .join('\n'),
-    );
-    // Every owner's tools are there: the platform's own, the scene, track and MIDI tools, composition,
-    // sound design, audio material, the project and system tools, and performance, render and export.
-    expect(missing).toEqual({});
-    const handled = (owner: string) =>
-      TOOL_MANIFEST.filter((row) => row.owner === owner).flatMap((row) => row.tools.filter((tool) => registry.has(tool.name)));
-    expect([
-      handled('platform').length,
-      handled('scenes-tracks-midi').length,
-      handled('composition').length,
-      handled('project-system').length,
-      handled('sound-design').length,
-      handled('audio-material').length,
-      handled('performance-render-export').length,
-    ]).toEqual([18, 41, 10, 26, 35, 37, 48]);
+    expect(registry.size).toBe(216);
   });
 });

@@ -1,16 +1,15 @@
 /**
- * Fills the one tool registry with the built-in catalogue at start-up, in
- * the manifest's order, and applies the scope policy while doing so: every
- * tool ends with an explicit scope, and the scene tools that must act on the
- * active scene are marked for binding. The policy lives here, not on each
- * definition: a category's default scope, two named sets for the
- * exceptions, and a tool's own fields where the way of registration says so.
+ * The built-in tool catalogue and its registration at start-up. Each row is
+ * one tool array (or single definition) in registration order, with the
+ * owner that fills it. Every fact of a tool (its scope, deferral, approval,
+ * scene binding, the inputs its handler checks, its prerequisites, next steps
+ * and duplicate rule) lives on its own definition: registration lays nothing
+ * over it, and `TOOL_MANIFEST` is read off the definitions.
  */
 import { getLogger } from '../../shared/ports/logger.js';
 import { setSampleTrackResolver } from '../../shared/ports/track-selector.js';
 import type { ToolScope } from '../../shared/types/tools.js';
 import { ToolRegistry, type ToolDefinition } from '../services/agent/tool-registry.js';
-import { AUTO_BIND_SCENE_ID, PROJECT_SCOPE_OVERRIDES, TOOL_MANIFEST } from '../tools/tool-manifest.js';
 import { sceneTools } from '../tools/scene-operations.js';
 import { transportTools } from '../tools/transport-tools.js';
 import { trackTools } from '../tools/track-operations.js';
@@ -80,113 +79,155 @@ import { revise_track } from '../workflows/creative/revise-track.js';
 import { revise_scene } from '../workflows/creative/revise-scene.js';
 import { summarize_project } from '../workflows/creative/summarize-project.js';
 
-/** An array of tool definitions, or one definition (absent until its owner builds it). */
+export type ToolOwner =
+  | 'scenes-tracks-midi'
+  | 'composition'
+  | 'sound-design'
+  | 'audio-material'
+  | 'performance-render-export'
+  | 'project-system'
+  | 'platform';
+
+/** An array of tool definitions, or one definition. */
 export type CatalogueSource = readonly ToolDefinition[] | ToolDefinition | undefined;
 export type CatalogueSources = Record<string, CatalogueSource>;
 
-const CATALOGUE_SOURCES: CatalogueSources = {
-  sceneTools,
-  transportTools,
-  trackTools,
-  trackImportTools,
-  midiGenerationTools,
-  midiClipTools,
-  generationBulkTools,
-  fxChainTools,
-  rackTools,
-  fxToggleTools,
-  fxRackTools,
-  presetTools,
-  busTools,
-  drumKitTools,
-  fillTools,
-  soundHistoryTools,
-  fxTools,
-  musicalContextTools,
-  auditionTools,
-  batchFxTools,
-  exportTools,
-  sampleTools,
-  audioBridgeTools,
-  audioTextureTools,
-  sampleScanTools,
-  projectTools,
-  jobTools,
-  deckTools,
-  deckQueueTools,
-  deckLoadTools,
-  recordingTools,
-  abletonExportTools,
-  projectDocumentTools,
-  projectIntegrityTools,
-  renderCacheTools,
-  performanceStackTools,
-  sampleLibraryTools,
-  packTools,
-  userSampleTools,
-  pluginManagementTools,
-  audioRoutingTools,
-  devtoolsTools,
-  reconcileTools,
-  transitionDesignerTools,
-  fsTools,
-  shellTools,
-  audioAnalysisTools,
-  stemTools,
-  notesTools,
-  settingsTools,
-  dbTools,
-  systemTools,
-  toolSearchDefinition,
-  composeSceneTool,
-  composeContractTool,
-  addInstrumentTool,
-  generateTrackTool,
-  playSceneTool,
-  renderToPerformanceTool,
-  inspectTools,
-  planTools,
-  previewTools,
-  historyTools,
-  make_beat,
-  revise_track,
-  revise_scene,
-  summarize_project,
-};
+/** A tool as the manifest lists it: its name and effective flags, read off its definition. */
+export interface ManifestTool {
+  name: string;
+  scope: ToolScope;
+  deferLoading?: true;
+  irreversible?: true;
+  autoBindSceneId?: true;
+}
 
-/** The sources registration reads, by manifest export name. */
+export interface ManifestRow {
+  index: number;
+  /** The exported name of the array or definition. */
+  exportName: string;
+  owner: ToolOwner;
+  tools: ManifestTool[];
+}
+
+const S12: ToolOwner = 'scenes-tracks-midi';
+const S13: ToolOwner = 'composition';
+const S20: ToolOwner = 'sound-design';
+const S21: ToolOwner = 'audio-material';
+const S22: ToolOwner = 'performance-render-export';
+const S23: ToolOwner = 'project-system';
+const OWN: ToolOwner = 'platform';
+
+const CATALOGUE: ReadonlyArray<readonly [exportName: string, owner: ToolOwner, source: CatalogueSource]> = [
+  ['sceneTools', S12, sceneTools],
+  ['transportTools', S12, transportTools],
+  ['trackTools', S12, trackTools],
+  ['trackImportTools', S12, trackImportTools],
+  ['midiGenerationTools', S12, midiGenerationTools],
+  ['midiClipTools', S12, midiClipTools],
+  ['generationBulkTools', S12, generationBulkTools],
+  ['fxChainTools', S20, fxChainTools],
+  ['rackTools', S20, rackTools],
+  ['fxToggleTools', S20, fxToggleTools],
+  ['fxRackTools', S20, fxRackTools],
+  ['presetTools', S20, presetTools],
+  ['busTools', S20, busTools],
+  ['drumKitTools', S20, drumKitTools],
+  ['fillTools', S12, fillTools],
+  ['soundHistoryTools', S20, soundHistoryTools],
+  ['fxTools', S20, fxTools],
+  ['musicalContextTools', S12, musicalContextTools],
+  ['auditionTools', S21, auditionTools],
+  ['batchFxTools', S20, batchFxTools],
+  ['exportTools', S22, exportTools],
+  ['sampleTools', S21, sampleTools],
+  ['audioBridgeTools', S21, audioBridgeTools],
+  ['audioTextureTools', S21, audioTextureTools],
+  ['sampleScanTools', S21, sampleScanTools],
+  ['projectTools', S23, projectTools],
+  ['jobTools', OWN, jobTools],
+  ['deckTools', S22, deckTools],
+  ['deckQueueTools', S22, deckQueueTools],
+  ['deckLoadTools', S22, deckLoadTools],
+  ['recordingTools', S21, recordingTools],
+  ['abletonExportTools', S22, abletonExportTools],
+  ['projectDocumentTools', S23, projectDocumentTools],
+  ['projectIntegrityTools', S23, projectIntegrityTools],
+  ['renderCacheTools', S22, renderCacheTools],
+  ['performanceStackTools', S22, performanceStackTools],
+  ['sampleLibraryTools', S21, sampleLibraryTools],
+  ['packTools', S21, packTools],
+  ['userSampleTools', S21, userSampleTools],
+  ['pluginManagementTools', S20, pluginManagementTools],
+  ['audioRoutingTools', S22, audioRoutingTools],
+  ['devtoolsTools', S23, devtoolsTools],
+  ['reconcileTools', S23, reconcileTools],
+  ['transitionDesignerTools', S22, transitionDesignerTools],
+  ['fsTools', S23, fsTools],
+  ['shellTools', S23, shellTools],
+  ['audioAnalysisTools', S21, audioAnalysisTools],
+  ['stemTools', S21, stemTools],
+  ['notesTools', S23, notesTools],
+  ['settingsTools', S23, settingsTools],
+  ['dbTools', S23, dbTools],
+  ['systemTools', S23, systemTools],
+  ['toolSearchDefinition', OWN, toolSearchDefinition],
+  ['composeSceneTool', S13, composeSceneTool],
+  ['composeContractTool', S13, composeContractTool],
+  ['addInstrumentTool', S13, addInstrumentTool],
+  ['generateTrackTool', S13, generateTrackTool],
+  ['playSceneTool', S13, playSceneTool],
+  ['renderToPerformanceTool', S13, renderToPerformanceTool],
+  ['inspectTools', OWN, inspectTools],
+  ['planTools', OWN, planTools],
+  ['previewTools', OWN, previewTools],
+  ['historyTools', OWN, historyTools],
+  ['make_beat', S13, make_beat],
+  ['revise_track', S13, revise_track],
+  ['revise_scene', S13, revise_scene],
+  ['summarize_project', S13, summarize_project],
+];
+
+const CATALOGUE_SOURCES: CatalogueSources = Object.fromEntries(
+  CATALOGUE.map(([exportName, , source]) => [exportName, source]),
+);
+
+/** The sources registration reads, by export name. */
 export function catalogueSources(): CatalogueSources {
   return CATALOGUE_SOURCES;
 }
 
-/** Copies with scope and scene binding set; the definitions given are left untouched. */
-function applyPolicy(tools: readonly ToolDefinition[], defaultScope: ToolScope): ToolDefinition[] {
-  return tools.map((tool) => {
-    const scope: ToolScope = PROJECT_SCOPE_OVERRIDES.has(tool.name) ? 'project' : (tool.scope ?? defaultScope);
-    const autoBindSceneId =
-      scope === 'scene' && AUTO_BIND_SCENE_ID.has(tool.name) ? true : tool.autoBindSceneId;
-    return { ...tool, scope, autoBindSceneId };
-  });
+function definitionsOf(name: string, source: CatalogueSource): readonly ToolDefinition[] {
+  if (source === undefined) throw new Error(`Tool category '${name}' is missing`);
+  return Array.isArray(source) ? (source as readonly ToolDefinition[]) : [source as ToolDefinition];
 }
 
-function categoryList(name: string, source: CatalogueSource): readonly ToolDefinition[] {
-  if (!Array.isArray(source)) throw new Error(`Tool category '${name}' is not a list`);
-  return source as readonly ToolDefinition[];
+function manifestTool(tool: ToolDefinition): ManifestTool {
+  if (tool.scope === undefined) throw new Error(`Tool '${tool.name}' states no scope`);
+  const entry: ManifestTool = { name: tool.name, scope: tool.scope };
+  if (tool.deferLoading === true) entry.deferLoading = true;
+  if (tool.irreversible === true) entry.irreversible = true;
+  if (tool.autoBindSceneId === true) entry.autoBindSceneId = true;
+  return entry;
 }
 
-/** Registers every row of the manifest from `sources` into `registry`, in order. */
+/** The catalogue as listed: one row per source in registration order, each tool's flags from its definition. */
+export const TOOL_MANIFEST: readonly ManifestRow[] = CATALOGUE.map(([exportName, owner, source], position) => ({
+  index: position + 1,
+  exportName,
+  owner,
+  tools: definitionsOf(exportName, source).map(manifestTool),
+}));
+
+/**
+ * Registers every row's definitions from `sources` into `registry`, in
+ * order, each as a copy of its definition; a definition without a scope is a
+ * fault of the catalogue and ends the registration.
+ */
 export function registerCatalogue(registry: ToolRegistry, sources: CatalogueSources): void {
-  for (const row of TOOL_MANIFEST) {
-    const source = sources[row.exportName];
-    if (row.how === 'single') {
-      // A workflow not built yet leaves its row empty; the rest still registers.
-      if (source === undefined) continue;
-      if (Array.isArray(source)) throw new Error(`Tool definition '${row.exportName}' is a list`);
-      registry.register({ ...(source as ToolDefinition), scope: row.scope, ...row.overlay });
-    } else if (row.how === 'policy') {
-      registry.registerAll(applyPolicy(categoryList(row.exportName, source), row.scope));
-    } else {
-      registry.registerAll(categoryList(row.exportName, source), { scope: row.scope });
+  for (const [exportName] of CATALOGUE) {
+    for (const tool of definitionsOf(exportName, sources[exportName])) {
+      if (tool.scope === undefined) throw new Error(`Tool '${tool.name}' states no scope`);
+      registry.register({ ...tool });
     }
   }
   getLogger().info(`[ToolRegistry] Registered ${registry.size} tools`);

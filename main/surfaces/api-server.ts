@@ -298,7 +298,7 @@ export class ORVApiServer {
         const tool = route?.tool ?? 'dsl_generate_midi';
         const role = route?.role;
         const state = await this.#gatherState(role !== undefined ? { requiredRole: role } : {});
-        const prerequisiteChain = getPrerequisiteChain(tool, state, goal) ?? [];
+        const prerequisiteChain = getPrerequisiteChain(tool, state, goal, this.#registry) ?? [];
         res.json(
           this.ok({ goal, tool, matched: route?.matched ?? null, role: role ?? null, prerequisiteChain }),
         );

@@ -160,6 +160,8 @@ export const abletonExportTools: ToolDefinition[] = [
     emits: ['ableton:export-completed'],
     handler: exportScene,
     cli: { command: 'ableton export-scene', examples: ['orv ableton_export_scene --scene Verse'] },
+    scope: 'project',
+    prerequisites: ['project_bound', 'scene_exists'],
   },
   {
     name: 'ableton_export_project',
@@ -176,6 +178,8 @@ export const abletonExportTools: ToolDefinition[] = [
     emits: ['ableton:export-completed'],
     handler: exportProject,
     cli: { command: 'ableton export-project', examples: ['orv ableton_export_project'] },
+    scope: 'project',
+    prerequisites: ['project_bound'],
   },
   {
     name: 'ableton_clear_exports',
@@ -192,5 +196,6 @@ export const abletonExportTools: ToolDefinition[] = [
     emits: ['ableton:exports-cleared'],
     handler: clearExports,
     cli: { command: 'ableton clear-exports', examples: ['orv ableton_clear_exports'] },
+    scope: 'project',
   },
 ];

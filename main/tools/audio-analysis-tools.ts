@@ -243,5 +243,6 @@ export const audioAnalysisTools: ToolDefinition[] = [
         'orv orv_analyze_audio --path ./render.wav --analyses \'["bpm","key","loudness"]\'',
       ],
     },
+    scope: 'project',
   },
 ];

@@ -300,5 +300,6 @@ export const audioBridgeTools: ToolDefinition[] = [
         'orv process_audio --inputPath /tmp/loop.wav --operations \'[{"tool":"gain","params":{"db":-3}},{"tool":"trim","params":{"start":0,"end":2}}]\'',
       ],
     },
+    scope: 'scene',
   },
 ];

@@ -367,6 +367,8 @@ export const audioRoutingTools: ToolDefinition[] = [
       async () => (await engine()).listAudioDevices(),
     ),
     cli: { command: 'audio devices', examples: ['orv audio_list_devices'] },
+    scope: 'project',
+    prerequisites: ['project_bound'],
   },
   {
     name: 'audio_list_input_devices',
@@ -386,6 +388,8 @@ export const audioRoutingTools: ToolDefinition[] = [
       async () => (await engine()).listInputDevices(),
     ),
     cli: { command: 'audio input-devices', examples: ['orv audio_list_input_devices'] },
+    scope: 'project',
+    prerequisites: ['project_bound'],
   },
   {
     name: 'audio_get_current_device',
@@ -404,6 +408,8 @@ export const audioRoutingTools: ToolDefinition[] = [
       async () => (await engine()).getCurrentAudioDevice(),
     ),
     cli: { command: 'audio current-device', examples: ['orv audio_get_current_device'] },
+    scope: 'project',
+    prerequisites: ['project_bound'],
   },
   {
     name: 'audio_set_output_device',
@@ -424,6 +430,8 @@ export const audioRoutingTools: ToolDefinition[] = [
     deferLoading: true,
     handler: setOutputDevice,
     cli: { command: 'audio set-output-device', examples: ['orv audio_set_output_device --device-id <id>'] },
+    scope: 'project',
+    prerequisites: ['project_bound'],
   },
   {
     name: 'audio_set_input_device',
@@ -443,6 +451,8 @@ export const audioRoutingTools: ToolDefinition[] = [
     deferLoading: true,
     handler: setInputDevice,
     cli: { command: 'audio set-input-device', examples: ['orv audio_set_input_device --device-id <id>'] },
+    scope: 'project',
+    prerequisites: ['project_bound'],
   },
   {
     name: 'audio_set_input_gain',
@@ -461,6 +471,9 @@ export const audioRoutingTools: ToolDefinition[] = [
     deferLoading: true,
     handler: setInputGain,
     cli: { command: 'audio set-input-gain', examples: ['orv audio_set_input_gain --db -6'] },
+    scope: 'project',
+    handlerCheckedInputs: ['db'],
+    prerequisites: ['project_bound'],
   },
   {
     name: 'audio_set_buffer_size',
@@ -484,6 +497,9 @@ export const audioRoutingTools: ToolDefinition[] = [
     emits: ['settings:changed'],
     handler: setBufferSize,
     cli: { command: 'audio set-buffer-size', examples: ['orv audio_set_buffer_size --samples 2048'] },
+    scope: 'project',
+    handlerCheckedInputs: ['samples'],
+    prerequisites: ['project_bound'],
   },
   {
     name: 'audio_get_routing_config',
@@ -496,6 +512,8 @@ export const audioRoutingTools: ToolDefinition[] = [
     deferLoading: true,
     handler: getRoutingConfig,
     cli: { command: 'audio routing-config', examples: ['orv audio_get_routing_config'] },
+    scope: 'project',
+    prerequisites: ['project_bound'],
   },
   {
     name: 'audio_get_playback_mode',
@@ -509,6 +527,8 @@ export const audioRoutingTools: ToolDefinition[] = [
     deferLoading: true,
     handler: getPlaybackMode,
     cli: { command: 'audio playback-mode', examples: ['orv audio_get_playback_mode'] },
+    scope: 'project',
+    prerequisites: ['project_bound'],
   },
   {
     name: 'audio_get_device_capabilities',
@@ -531,6 +551,8 @@ export const audioRoutingTools: ToolDefinition[] = [
       command: 'audio device-capabilities',
       examples: ['orv audio_get_device_capabilities --device-id <id>'],
     },
+    scope: 'project',
+    prerequisites: ['project_bound'],
   },
   {
     name: 'audio_apply_routing_config',
@@ -559,6 +581,9 @@ export const audioRoutingTools: ToolDefinition[] = [
       command: 'audio apply-routing-config',
       examples: ['orv audio_apply_routing_config --json \'{"config":{...}}\''],
     },
+    scope: 'project',
+    handlerCheckedInputs: ['config'],
+    prerequisites: ['project_bound'],
   },
   {
     name: 'audio_use_system_default_device',
@@ -575,6 +600,8 @@ export const audioRoutingTools: ToolDefinition[] = [
     emits: ['audio-device:changed'],
     handler: useSystemDefault,
     cli: { command: 'audio use-system-default', examples: ['orv audio_use_system_default_device'] },
+    scope: 'project',
+    prerequisites: ['project_bound'],
   },
   {
     name: 'audio_test_tone',
@@ -599,5 +626,8 @@ export const audioRoutingTools: ToolDefinition[] = [
       command: 'audio test-tone',
       examples: ['orv audio_test_tone', 'orv audio_test_tone --frequency 1000 --level 0.3'],
     },
+    scope: 'project',
+    handlerCheckedInputs: ['frequency', 'level'],
+    prerequisites: ['project_bound'],
   },
 ];

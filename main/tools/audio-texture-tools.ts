@@ -204,5 +204,7 @@ export const audioTextureTools: ToolDefinition[] = [
     handlerCheckedInputs: ['description', 'chords'],
     handler: generateTexture,
     cli: { command: 'texture generate', examples: ['orv audio_texture_generate --description "vinyl crackle bed"'] },
+    scope: 'scene',
+    prerequisites: ['project_bound'],
   },
 ];

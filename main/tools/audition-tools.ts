@@ -194,5 +194,6 @@ export const auditionTools: ToolDefinition[] = [
     handlerCheckedInputs: ['analyses'],
     handler: audition,
     cli: { command: 'audition', examples: ['orv orv_audition', 'orv orv_audition --analyses \'["bpm","key","loudness"]\''] },
+    prerequisites: ['project_bound', 'scene_active'],
   },
 ];

@@ -101,5 +101,8 @@ export const batchFxTools: ToolDefinition[] = [
       command: 'fx scene',
       examples: ['orv set_scene_fx --category reverb --enabled true --preset 3', 'orv set_scene_fx --category compressor --enabled false'],
     },
+    scope: 'scene',
+    handlerCheckedInputs: ['category'],
+    prerequisites: ['project_bound', 'scene_active', 'track_exists'],
   },
 ];

@@ -322,6 +322,8 @@ export const busTools: ToolDefinition[] = [
     inputSchema: { type: 'object', properties: { panel: panelInput }, required: ['panel'] },
     handler: inspect,
     cli: { command: 'bus inspect', examples: ['orv dsl_bus_inspect --panel drums', 'orv dsl_bus_inspect --panel @orvane/synth-generator'] },
+    scope: 'scene',
+    prerequisites: ['project_bound', 'scene_active'],
   },
   {
     name: 'dsl_bus_volume',
@@ -344,6 +346,9 @@ export const busTools: ToolDefinition[] = [
     },
     handler: volume,
     cli: { command: 'bus volume', examples: ['orv dsl_bus_volume --panel drums --volume-db -6', 'orv dsl_bus_volume --panel bass --muted true'] },
+    scope: 'scene',
+    handlerCheckedInputs: ['volumeDb', 'muted', 'soloed'],
+    prerequisites: ['project_bound', 'scene_active'],
   },
   {
     name: 'dsl_bus_set_fx',
@@ -372,5 +377,8 @@ export const busTools: ToolDefinition[] = [
         'orv dsl_bus_set_fx --panel drums --action clear',
       ],
     },
+    scope: 'scene',
+    handlerCheckedInputs: ['action', 'fx', 'index'],
+    prerequisites: ['project_bound', 'scene_active'],
   },
 ];

@@ -220,6 +220,7 @@ export const dbQueryTool: ToolDefinition = {
             : `Returned ${rows.length} ${rows.length === 1 ? 'row' : 'rows'}`;
     return { success: true, action, message, changes: { rows, rowCount: rows.length, columns, truncated } };
   },
+  scope: 'scene',
 };
 
 export const dbDescribeSchemaTool: ToolDefinition = {
@@ -297,6 +298,7 @@ export const dbDescribeSchemaTool: ToolDefinition = {
       );
     }
   },
+  scope: 'scene',
 };
 
 export const dbTools: ToolDefinition[] = [dbQueryTool, dbDescribeSchemaTool];

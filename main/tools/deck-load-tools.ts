@@ -136,6 +136,9 @@ export const deckLoadTools: ToolDefinition[] = [
     emits: ['deck:scene-loaded'],
     handler: deckLoadScene,
     cli: { command: 'deck load-scene', examples: ['orv deck_load_scene --scene Verse --deck loop-b'] },
+    scope: 'project',
+    handlerCheckedInputs: 'all',
+    prerequisites: ['project_bound', 'scene_exists', 'transition_not_rendering'],
   },
   {
     name: 'deck_unload',
@@ -151,5 +154,7 @@ export const deckLoadTools: ToolDefinition[] = [
     emits: ['deck:queue-changed'],
     handler: deckUnload,
     cli: { command: 'deck unload', examples: ['orv deck_unload --deck loop-a'] },
+    scope: 'project',
+    prerequisites: ['project_bound'],
   },
 ];

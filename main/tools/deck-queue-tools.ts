@@ -247,6 +247,9 @@ export const deckQueueTools: ToolDefinition[] = [
     emits: ['deck:queue-changed'],
     handler: deckQueueScene,
     cli: { command: 'deck queue-scene', examples: ['orv deck_queue_scene --scene Chorus'] },
+    scope: 'project',
+    handlerCheckedInputs: 'all',
+    prerequisites: ['project_bound', 'scene_exists', 'transition_not_rendering'],
   },
   {
     name: 'deck_clear_queue',
@@ -262,6 +265,8 @@ export const deckQueueTools: ToolDefinition[] = [
     emits: ['deck:queue-changed'],
     handler: deckClearQueue,
     cli: { command: 'deck clear-queue', examples: ['orv deck_clear_queue'] },
+    scope: 'project',
+    prerequisites: ['project_bound'],
   },
   {
     name: 'deck_get_queue',
@@ -275,6 +280,8 @@ export const deckQueueTools: ToolDefinition[] = [
     deferLoading: true,
     handler: deckGetQueue,
     cli: { command: 'deck queue', examples: ['orv deck_get_queue'] },
+    scope: 'project',
+    prerequisites: ['project_bound'],
   },
   {
     name: 'clip_launcher_set_enabled',
@@ -299,6 +306,9 @@ export const deckQueueTools: ToolDefinition[] = [
     emits: ['clip-launcher:enabled-changed'],
     handler: clipLauncherSetEnabled,
     cli: { command: 'clip-launcher set-enabled', examples: ['orv clip_launcher_set_enabled --enabled'] },
+    scope: 'project',
+    handlerCheckedInputs: ['enabled'],
+    prerequisites: ['project_bound'],
   },
   {
     name: 'clip_launcher_set_quantisation',
@@ -323,5 +333,8 @@ export const deckQueueTools: ToolDefinition[] = [
       command: 'clip-launcher set-quantisation',
       examples: ['orv clip_launcher_set_quantisation --type bar'],
     },
+    scope: 'project',
+    handlerCheckedInputs: ['type'],
+    prerequisites: ['project_bound'],
   },
 ];

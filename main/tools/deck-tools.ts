@@ -364,6 +364,9 @@ export const deckTools: ToolDefinition[] = [
       command: 'deck play',
       examples: ['orv deck_play --deck-id loop-b', 'orv deck_play --deck-id loop-a'],
     },
+    scope: 'project',
+    handlerCheckedInputs: 'all',
+    prerequisites: ['project_bound', 'transition_not_rendering'],
   },
   {
     name: 'deck_stop',
@@ -377,6 +380,8 @@ export const deckTools: ToolDefinition[] = [
     inputSchema: { type: 'object', properties: { deckId: deckIdInput }, required: ['deckId'] },
     handler: deckStop,
     cli: { command: 'deck stop', examples: ['orv deck_stop --deck-id loop-a'] },
+    scope: 'project',
+    prerequisites: ['project_bound'],
   },
   {
     name: 'deck_stop_all',
@@ -390,6 +395,8 @@ export const deckTools: ToolDefinition[] = [
     inputSchema: { type: 'object', properties: {} },
     handler: deckStopAll,
     cli: { command: 'deck stop-all', examples: ['orv deck_stop_all'] },
+    scope: 'project',
+    prerequisites: ['project_bound'],
   },
   {
     name: 'deck_set_mute',
@@ -410,6 +417,9 @@ export const deckTools: ToolDefinition[] = [
     },
     handler: deckSetMute,
     cli: { command: 'deck set-mute', examples: ['orv deck_set_mute --deck-id loop-a --muted'] },
+    scope: 'project',
+    handlerCheckedInputs: ['muted'],
+    prerequisites: ['project_bound'],
   },
   {
     name: 'deck_set_global_bpm',
@@ -427,6 +437,9 @@ export const deckTools: ToolDefinition[] = [
     },
     handler: deckSetGlobalBpm,
     cli: { command: 'deck set-global-bpm', examples: ['orv deck_set_global_bpm --bpm 120'] },
+    scope: 'project',
+    handlerCheckedInputs: 'all',
+    prerequisites: ['project_bound', 'transition_not_rendering'],
   },
   {
     name: 'deck_get_state',
@@ -440,6 +453,8 @@ export const deckTools: ToolDefinition[] = [
     deferLoading: true,
     handler: deckGetState,
     cli: { command: 'deck state', examples: ['orv deck_get_state --deck-id loop-b'] },
+    scope: 'project',
+    prerequisites: ['project_bound'],
   },
   {
     name: 'orv_deck_snapshot',
@@ -453,6 +468,8 @@ export const deckTools: ToolDefinition[] = [
     inputSchema: { type: 'object', properties: {} },
     handler: deckSnapshot,
     cli: { command: 'deck snapshot', examples: ['orv orv_deck_snapshot'] },
+    scope: 'project',
+    prerequisites: ['project_bound'],
   },
   {
     name: 'deck_set_volume',
@@ -472,6 +489,9 @@ export const deckTools: ToolDefinition[] = [
     emits: ['deck:gain-changed'],
     handler: deckSetVolume,
     cli: { command: 'deck set-volume', examples: ['orv deck_set_volume --gain 1.0'] },
+    scope: 'project',
+    handlerCheckedInputs: ['gain'],
+    prerequisites: ['project_bound'],
   },
   {
     name: 'deck_set_bpm',
@@ -491,6 +511,9 @@ export const deckTools: ToolDefinition[] = [
     emits: ['bpm:changed'],
     handler: deckSetBpm,
     cli: { command: 'deck set-bpm', examples: ['orv deck_set_bpm --deck loop-a --bpm 132'] },
+    scope: 'project',
+    handlerCheckedInputs: ['bpm'],
+    prerequisites: ['project_bound'],
   },
   {
     name: 'deck_set_loop_bars',
@@ -513,5 +536,8 @@ export const deckTools: ToolDefinition[] = [
     emits: ['deck:loop-bars-changed'],
     handler: deckSetLoopBars,
     cli: { command: 'deck set-loop-bars', examples: ['orv deck_set_loop_bars --deck loop-b --bars 8'] },
+    scope: 'project',
+    handlerCheckedInputs: ['bars'],
+    prerequisites: ['project_bound'],
   },
 ];

@@ -160,5 +160,7 @@ export const drumKitTools: ToolDefinition[] = [
     deferLoading: true,
     handler: setDrumKit,
     cli: { command: 'track set-drum-kit', examples: ['orv dsl_set_drum_kit --track Kick --sample "808 kick"', 'orv dsl_set_drum_kit --track Snare --sample ~/Samples/snare.wav'] },
+    scope: 'scene',
+    prerequisites: ['project_bound', 'sample_lib_indexed', 'track_exists'],
   },
 ];

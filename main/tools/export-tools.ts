@@ -334,6 +334,7 @@ export const exportTools: ToolDefinition[] = [
     autoBindSceneId: true,
     handler: exportAudio,
     cli: { command: 'render export', examples: ['orv export_audio --output ~/Desktop/lofi.wav'] },
+    scope: 'scene',
   },
   {
     name: 'export_arrangement',
@@ -365,5 +366,6 @@ export const exportTools: ToolDefinition[] = [
       command: 'render export-arrangement',
       examples: ['orv export_arrangement --output-path ~/Desktop/set.wav'],
     },
+    scope: 'project',
   },
 ];

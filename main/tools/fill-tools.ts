@@ -542,6 +542,9 @@ export const fillTools: ToolDefinition[] = [
       ],
     },
     handler: generateFill,
+    scope: 'scene',
+    handlerCheckedInputs: ['family', 'density', 'bars'],
+    prerequisites: ['project_bound'],
   },
   {
     name: 'dsl_midi_stutter',
@@ -584,6 +587,9 @@ export const fillTools: ToolDefinition[] = [
       ],
     },
     handler: midiStutter,
+    scope: 'scene',
+    handlerCheckedInputs: ['windowBeats', 'repeats'],
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'dsl_midi_reverse',
@@ -624,5 +630,8 @@ export const fillTools: ToolDefinition[] = [
       ],
     },
     handler: midiReverse,
+    scope: 'scene',
+    handlerCheckedInputs: ['windowBeats'],
+    prerequisites: ['project_bound', 'track_exists'],
   },
 ];

@@ -130,6 +130,7 @@ export const fsListDirectoryTool: ToolDefinition = {
       });
     }
   },
+  scope: 'project',
 };
 
 export const fsReadFileTool: ToolDefinition = {
@@ -212,6 +213,7 @@ export const fsReadFileTool: ToolDefinition = {
       changes: { resolvedPath: resolved, size: read.size, content: read.content },
     };
   },
+  scope: 'project',
 };
 
 export const fsSearchTool: ToolDefinition = {
@@ -281,6 +283,7 @@ export const fsSearchTool: ToolDefinition = {
       return fail(action, `Search failed under ${root}`, messageOf(error));
     }
   },
+  scope: 'project',
 };
 
 const WRITE_CONSENT = {
@@ -374,6 +377,7 @@ export const fsWriteFileTool: ToolDefinition = {
       },
     };
   },
+  scope: 'project',
 };
 
 export const fsTools: ToolDefinition[] = [fsListDirectoryTool, fsReadFileTool, fsSearchTool, fsWriteFileTool];

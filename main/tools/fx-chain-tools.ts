@@ -160,6 +160,8 @@ export const fxChainTools: ToolDefinition[] = [
       command: 'fx load',
       examples: ['orv dsl_load_fx_chain --track Bass --chain-path ~/FXChains/Warm.RfxChain', 'orv dsl_load_fx_chain --track Lead --chain-path ~/FXChains/Wide.RfxChain --clear-existing true'],
     },
+    scope: 'scene',
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'dsl_get_random_fx_chain',
@@ -180,6 +182,7 @@ export const fxChainTools: ToolDefinition[] = [
     deferLoading: true,
     handler: randomFxChain,
     cli: { command: 'fx random', examples: ['orv dsl_get_random_fx_chain --category-path ~/FXChains/ORV_Preset_Map/FX/Bundle/Reverb', 'orv dsl_get_random_fx_chain --category-path ./chains --exclude-preset Warm'] },
+    scope: 'scene',
   },
   {
     name: 'dsl_get_preset_categories',
@@ -193,5 +196,6 @@ export const fxChainTools: ToolDefinition[] = [
     deferLoading: true,
     handler: presetCategories,
     cli: { command: 'fx categories', examples: ['orv dsl_get_preset_categories', 'orv dsl_get_preset_categories --json'] },
+    scope: 'scene',
   },
 ];

@@ -232,6 +232,7 @@ function rackDefinition(
   prerequisites: string,
   handler: ToolDefinition['handler'],
   examples: string[],
+  facts: Partial<ToolDefinition>,
 ): ToolDefinition {
   return {
     name,
@@ -240,6 +241,7 @@ function rackDefinition(
     deferLoading: true,
     handler,
     cli: { command: `fx ${name.slice(3).replace(/_/g, '-')}`, examples },
+    ...facts,
   };
 }
 
@@ -257,6 +259,10 @@ export const fxRackTools: ToolDefinition[] = [
     'project_bound, track_exists',
     listPlugins,
     ['orv fx_list_plugins --track Bass'],
+    {
+      scope: 'scene',
+      prerequisites: ['project_bound', 'track_exists'],
+    },
   ),
   rackDefinition(
     'fx_list_params',
@@ -269,6 +275,11 @@ export const fxRackTools: ToolDefinition[] = [
     WITH_PLUGIN,
     listParams,
     ['orv fx_list_params --track Bass --plugin-index 2'],
+    {
+      scope: 'scene',
+      handlerCheckedInputs: ['pluginIndex'],
+      prerequisites: ['project_bound', 'track_exists', 'track_has_plugin'],
+    },
   ),
   rackDefinition(
     'fx_add_plugin',
@@ -287,6 +298,10 @@ export const fxRackTools: ToolDefinition[] = [
     'project_bound, track_exists',
     addPlugin,
     ['orv fx_add_plugin --track Bass --plugin-id reverb --built-in true', 'orv fx_add_plugin --track Lead --plugin-id "Valhalla Supermassive" --index 1'],
+    {
+      scope: 'scene',
+      prerequisites: ['project_bound', 'track_exists'],
+    },
   ),
   rackDefinition(
     'fx_remove_plugin',
@@ -299,6 +314,11 @@ export const fxRackTools: ToolDefinition[] = [
     WITH_PLUGIN,
     removePlugin,
     ['orv fx_remove_plugin --track Bass --plugin-index 2'],
+    {
+      scope: 'scene',
+      handlerCheckedInputs: ['pluginIndex'],
+      prerequisites: ['project_bound', 'track_exists', 'track_has_plugin'],
+    },
   ),
   rackDefinition(
     'fx_set_bypass',
@@ -311,6 +331,11 @@ export const fxRackTools: ToolDefinition[] = [
     WITH_PLUGIN,
     setBypass,
     ['orv fx_set_bypass --track Bass --plugin-index 2 --bypass true'],
+    {
+      scope: 'scene',
+      handlerCheckedInputs: ['pluginIndex', 'bypass'],
+      prerequisites: ['project_bound', 'track_exists', 'track_has_plugin'],
+    },
   ),
   rackDefinition(
     'fx_set_param',
@@ -327,5 +352,10 @@ export const fxRackTools: ToolDefinition[] = [
     WITH_PLUGIN,
     setParam,
     ['orv fx_set_param --track Bass --plugin-index 2 --param-index 0 --value 0.4'],
+    {
+      scope: 'scene',
+      handlerCheckedInputs: ['pluginIndex', 'paramIndex', 'value'],
+      prerequisites: ['project_bound', 'track_exists', 'track_has_plugin'],
+    },
   ),
 ];

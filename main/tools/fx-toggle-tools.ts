@@ -175,6 +175,9 @@ export const fxToggleTools: ToolDefinition[] = [
       command: 'fx set-track',
       examples: ['orv dsl_set_track_fx --track Bass --category reverb --enabled true --preset 3', 'orv dsl_set_track_fx --track Lead --category delay --enabled false'],
     },
+    scope: 'scene',
+    handlerCheckedInputs: ['category'],
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'dsl_get_track_fx',
@@ -188,5 +191,7 @@ export const fxToggleTools: ToolDefinition[] = [
     deferLoading: true,
     handler: getTrackFx,
     cli: { command: 'fx get-track', examples: ['orv dsl_get_track_fx --track Bass', 'orv dsl_get_track_fx --track Drums'] },
+    scope: 'scene',
+    prerequisites: ['project_bound', 'track_exists'],
   },
 ];

@@ -218,6 +218,8 @@ export const fxTools: ToolDefinition[] = [
     ),
     handler: removeFx,
     cli: { command: 'fx remove', examples: ['orv dsl_fx_remove --track Bass --fx reverb', 'orv dsl_fx_remove --track Lead --fx "second delay"'] },
+    scope: 'scene',
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'dsl_fx_set_bypass',
@@ -242,6 +244,9 @@ export const fxTools: ToolDefinition[] = [
     ),
     handler: setBypass,
     cli: { command: 'fx bypass', examples: ['orv dsl_fx_set_bypass --track Bass --fx reverb --bypassed true', 'orv dsl_fx_set_bypass --track Lead --fx delay --bypassed false'] },
+    scope: 'scene',
+    handlerCheckedInputs: ['bypassed'],
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'dsl_fx_set_param',
@@ -268,5 +273,8 @@ export const fxTools: ToolDefinition[] = [
     ),
     handler: setParam,
     cli: { command: 'fx param', examples: ['orv dsl_fx_set_param --track Bass --fx reverb --param-name wet --value 0.4', 'orv dsl_fx_set_param --track Lead --fx delay --param-index 2 --value 0.5'] },
+    scope: 'scene',
+    handlerCheckedInputs: ['value', 'paramIndex', 'paramName'],
+    prerequisites: ['project_bound', 'track_exists'],
   },
 ];

@@ -160,5 +160,6 @@ export const generationBulkTools: ToolDefinition[] = [
       ],
     },
     handler,
+    prerequisites: ['project_bound', 'scene_active'],
   },
 ];

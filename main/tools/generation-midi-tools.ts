@@ -41,6 +41,7 @@ import {
 import { engineTempo, insertClipToTrack } from './generation-midi-clip-insert.js';
 import { lookupSceneLengthBars } from './midi-clip-tools.js';
 import { selectAndApplyPreset, type AppliedPreset } from './generation-midi-preset.js';
+import * as followUps from '../services/agent/next-steps-engine.js';
 
 // The preset choice and the clip insertion live beside this pipeline; callers
 // keep reaching them through this module.
@@ -636,6 +637,25 @@ export const midiGenerationTools: ToolDefinition[] = [
       ],
     },
     handler: generateMidiHandler,
+    prerequisites: ['project_bound', 'scene_active', 'track_exists'],
+    nextSteps: (facts) => {
+      const track = followUps.firstOf(facts.trackId, facts.trackGuid, facts.id);
+      return [
+        followUps.play('Start playback to hear the new MIDI'),
+        ...(followUps.present(track)
+          ? [
+              followUps.step('Add effects to this track', 'secondary', 'dsl_set_track_fx', {
+                track: followUps.text(track),
+                category: 'reverb',
+                enabled: true,
+              }),
+              followUps.step('Shuffle the preset for this track', 'secondary', 'dsl_shuffle_preset', {
+                track: followUps.text(track),
+              }),
+            ]
+          : []),
+      ];
+    },
   },
   {
     name: 'dsl_generate_drums',
@@ -692,5 +712,16 @@ export const midiGenerationTools: ToolDefinition[] = [
       ],
     },
     handler: generateDrumsHandler,
+    prerequisites: ['project_bound', 'scene_active', 'track_exists'],
+    duplicateCalls: 'run-each',
+    nextSteps: (facts) => {
+      const track = followUps.firstOf(facts.trackId, facts.trackGuid, facts.id);
+      return [
+        followUps.play('Start playback to hear the new drums'),
+        ...(followUps.present(track)
+          ? [followUps.step('Shuffle to a different drum kit', 'secondary', 'dsl_shuffle_preset', { track: followUps.text(track) })]
+          : []),
+      ];
+    },
   },
 ];

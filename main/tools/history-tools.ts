@@ -14,6 +14,7 @@ import {
 } from '../services/agent/checkpoint-service.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
+import * as followUps from '../services/agent/next-steps-engine.js';
 
 const trimmedName = (params: ToolParams): string =>
   typeof params.name === 'string' ? params.name.trim() : '';
@@ -77,6 +78,20 @@ export const historyCheckpointTool: ToolDefinition = {
     }
     return { success: true, action, message: `Saved checkpoint '${name}'`, changes: { checkpoint: answer.checkpoint } };
   },
+  scope: 'project',
+  prerequisites: ['project_bound'],
+  nextSteps: () => [
+    followUps.step(
+      'Apply your next plan with this checkpoint as the rollback point',
+      'primary',
+      'orv_apply_plan',
+      {},
+      {
+        json: true,
+        cliOnly: { plan: followUps.PLAN },
+      },
+    ),
+  ],
 };
 
 export const historyUndoTool: ToolDefinition = {
@@ -120,6 +135,11 @@ export const historyUndoTool: ToolDefinition = {
       changes: { restored: { id, name: restoredName, created_at } },
     };
   },
+  scope: 'project',
+  prerequisites: ['project_bound'],
+  nextSteps: () => [
+    followUps.step('Inspect the project to see the restored state', 'primary', 'orv_inspect_project'),
+  ],
 };
 
 export const historyListTool: ToolDefinition = {
@@ -143,6 +163,8 @@ export const historyListTool: ToolDefinition = {
     const history = listCheckpoints({ limit: typeof params.limit === 'number' ? params.limit : 10 });
     return { success: true, action, message: `${history.length} checkpoint(s)`, changes: { history } };
   },
+  scope: 'project',
+  prerequisites: ['project_bound'],
 };
 
 export const historyPruneTool: ToolDefinition = {
@@ -166,6 +188,7 @@ export const historyPruneTool: ToolDefinition = {
       changes: { removed },
     });
   },
+  scope: 'project',
 };
 
 export const historyDeleteTool: ToolDefinition = {
@@ -198,6 +221,8 @@ export const historyDeleteTool: ToolDefinition = {
       changes: { removed },
     };
   },
+  scope: 'project',
+  prerequisites: ['project_bound'],
 };
 
 export const historyTools: ToolDefinition[] = [

@@ -23,6 +23,7 @@ import {
 } from '../services/transitions/transition-designer-service.js';
 import { findSceneBySelector, findTrackBySelector } from './lib/lookups.js';
 import { requireActiveSceneAsync, requireProjectAsync } from './lib/prerequisites.js';
+import * as followUps from '../services/agent/next-steps-engine.js';
 
 export interface MusicalContextRecord {
   key: string | null;
@@ -119,6 +120,14 @@ export const inspectProjectTool: ToolDefinition = {
       changes,
     };
   },
+  scope: 'project',
+  handlerCheckedInputs: ['include'],
+  prerequisites: ['project_bound'],
+  nextSteps: () => [
+    followUps.step('Build a plan to act on the inspected state', 'primary', 'orv_create_plan', {
+      intent: followUps.quoted('<intent>'),
+    }),
+  ],
 };
 
 const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
@@ -194,6 +203,8 @@ export const inspectProjectSummaryTool: ToolDefinition = {
       changes: { scenes },
     };
   },
+  scope: 'project',
+  prerequisites: ['project_bound'],
 };
 
 function poolEntries(pool: PoolTrack[]): Array<Record<string, unknown>> {
@@ -324,6 +335,8 @@ export const inspectSceneTool: ToolDefinition = {
       changes,
     };
   },
+  scope: 'project',
+  prerequisites: ['project_bound', 'scene_active', 'scene_exists'],
 };
 
 export const inspectTrackTool: ToolDefinition = {
@@ -370,6 +383,8 @@ export const inspectTrackTool: ToolDefinition = {
       changes: { track: { id, name, muted, solo, volume, pan }, plugins: [], clips: [] },
     };
   },
+  scope: 'project',
+  prerequisites: ['project_bound', 'track_exists'],
 };
 
 export const inspectHistoryTool: ToolDefinition = {
@@ -393,6 +408,8 @@ export const inspectHistoryTool: ToolDefinition = {
     const history = listCheckpoints({ limit: typeof params.limit === 'number' ? params.limit : 10 });
     return { success: true, action, message: `Found ${history.length} checkpoint(s)`, changes: { history } };
   },
+  scope: 'project',
+  prerequisites: ['project_bound'],
 };
 
 export const inspectTools: ToolDefinition[] = [

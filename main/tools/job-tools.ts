@@ -171,6 +171,8 @@ export const jobTools: ToolDefinition[] = [
     },
     handler: (params) => Promise.resolve(getJobStatus(params)),
     cli: { command: 'job status', examples: ['orv get_job_status --job-id abc-123', 'orv jobs get abc-123'] },
+    scope: 'project',
+    handlerCheckedInputs: ['jobId'],
   },
   {
     name: 'wait_for_job',
@@ -202,6 +204,8 @@ export const jobTools: ToolDefinition[] = [
         'orv jobs wait abc-123',
       ],
     },
+    scope: 'project',
+    handlerCheckedInputs: ['jobId'],
   },
   {
     name: 'list_jobs',
@@ -223,5 +227,6 @@ export const jobTools: ToolDefinition[] = [
       command: 'job list',
       examples: ['orv list_jobs', 'orv list_jobs --status running', 'orv jobs list'],
     },
+    scope: 'project',
   },
 ];

@@ -408,6 +408,8 @@ export const midiClipTools: ToolDefinition[] = [
     },
     cli: { command: 'midi read', examples: [toolHint(READ, { track: 'Bass' }).cli] },
     handler: readNotes,
+    scope: 'scene',
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: WRITE,
@@ -466,5 +468,8 @@ export const midiClipTools: ToolDefinition[] = [
       ],
     },
     handler: writeNotes,
+    scope: 'scene',
+    handlerCheckedInputs: ['notes', 'bars'],
+    prerequisites: ['project_bound', 'track_exists'],
   },
 ];

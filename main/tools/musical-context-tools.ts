@@ -292,6 +292,8 @@ export const get_musical_context: ToolDefinition = {
   deferLoading: true,
   cli: { command: 'context get', examples: [cliFlags(GET), cliJson(GET, {})] },
   handler: getMusicalContextHandler,
+  scope: 'scene',
+  prerequisites: ['project_bound', 'scene_active'],
 };
 
 export const set_musical_context: ToolDefinition = {
@@ -324,6 +326,9 @@ export const set_musical_context: ToolDefinition = {
     ],
   },
   handler: setMusicalContextHandler,
+  scope: 'scene',
+  handlerCheckedInputs: ['key', 'chords'],
+  prerequisites: ['project_bound', 'scene_active'],
 };
 
 /** The `musicalContextTools` array, registered at start-up in catalogue order. */

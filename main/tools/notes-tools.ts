@@ -48,6 +48,7 @@ export const notesReadTool: ToolDefinition = {
       changes: { body: notes.body, updatedAt: notes.updatedAt, exists: true },
     };
   },
+  prerequisites: ['project_bound'],
 };
 
 export const notesWriteTool: ToolDefinition = {
@@ -126,6 +127,7 @@ export const notesWriteTool: ToolDefinition = {
       },
     };
   },
+  prerequisites: ['project_bound'],
 };
 
 export const notesTools: ToolDefinition[] = [notesReadTool, notesWriteTool];

@@ -180,6 +180,7 @@ export const packTools: ToolDefinition[] = [
     deferLoading: true,
     handler: gated('pack_list_available', listAvailable),
     cli: { command: 'pack list', examples: ['orv pack_list_available', 'orv pack_list_available --family versioned'] },
+    prerequisites: ['project_bound'],
   },
   {
     name: 'pack_get_status',
@@ -195,6 +196,7 @@ export const packTools: ToolDefinition[] = [
       command: 'pack status',
       examples: ['orv pack_get_status --packId orv-drum-pack --family versioned'],
     },
+    prerequisites: ['project_bound'],
   },
   {
     name: 'pack_download',
@@ -212,6 +214,7 @@ export const packTools: ToolDefinition[] = [
       command: 'pack download',
       examples: ['orv pack_download --packId orv-drum-pack --family versioned'],
     },
+    prerequisites: ['project_bound'],
   },
   {
     name: 'pack_cancel',
@@ -226,5 +229,6 @@ export const packTools: ToolDefinition[] = [
     emits: ['pack:download-state'],
     handler: gated('pack_cancel', cancel),
     cli: { command: 'pack cancel', examples: ['orv pack_cancel --family versioned --packId orv-drum-pack'] },
+    prerequisites: ['project_bound'],
   },
 ];

@@ -233,6 +233,8 @@ export const performanceStackTools: ToolDefinition[] = [
     deferLoading: true,
     handler: stackGet,
     cli: { command: 'stack get', examples: ['orv performance_stack_get'] },
+    scope: 'project',
+    prerequisites: ['project_bound'],
   },
   {
     name: 'performance_stack_add_node',
@@ -259,6 +261,9 @@ export const performanceStackTools: ToolDefinition[] = [
         'orv performance_stack_add_node --scene Drop --position 0',
       ],
     },
+    scope: 'project',
+    handlerCheckedInputs: ['position', 'repeatCount', 'transitionRepeatCount', 'volume'],
+    prerequisites: ['project_bound', 'scene_exists'],
   },
   {
     name: 'performance_stack_remove_node',
@@ -273,6 +278,8 @@ export const performanceStackTools: ToolDefinition[] = [
     emits: ['performance-stack:node-removed'],
     handler: stackRemove,
     cli: { command: 'stack remove', examples: ['orv performance_stack_remove_node --node-id <id>'] },
+    scope: 'project',
+    prerequisites: ['project_bound'],
   },
   {
     name: 'performance_stack_update_node',
@@ -299,5 +306,8 @@ export const performanceStackTools: ToolDefinition[] = [
       command: 'stack update',
       examples: ['orv performance_stack_update_node --node-id <id> --repeat-count 4'],
     },
+    scope: 'project',
+    handlerCheckedInputs: ['repeatCount', 'transitionRepeatCount', 'volume'],
+    prerequisites: ['project_bound', 'scene_exists'],
   },
 ];

@@ -27,6 +27,7 @@ import {
   type ToolDefinition,
   type ToolParams,
 } from '../services/agent/tool-registry.js';
+import * as followUps from '../services/agent/next-steps-engine.js';
 
 const CLI_CONTEXT: PlanBuildContext = { createdBy: 'cli' };
 
@@ -176,6 +177,33 @@ export const createPlanTool: ToolDefinition = {
       changes: { plan },
     });
   },
+  scope: 'project',
+  nextSteps: (facts) => {
+    const plan = facts.plan;
+    if (!followUps.present(followUps.record(plan).id)) return [];
+    return [
+      followUps.step(
+        'Validate the plan before applying',
+        'primary',
+        'orv_validate_plan',
+        { plan },
+        {
+          json: true,
+          cliOnly: { plan: followUps.PLAN },
+        },
+      ),
+      followUps.step(
+        'Apply the plan (auto-checkpoints pre-apply)',
+        'secondary',
+        'orv_apply_plan',
+        { plan },
+        {
+          json: true,
+          cliOnly: { plan: followUps.PLAN },
+        },
+      ),
+    ];
+  },
 };
 
 export const validatePlanTool: ToolDefinition = {
@@ -209,6 +237,31 @@ export const validatePlanTool: ToolDefinition = {
       changes: { validation },
     };
   },
+  scope: 'project',
+  handlerCheckedInputs: ['plan'],
+  nextSteps: (facts) =>
+    followUps.record(facts.validation).valid === false
+      ? [
+          followUps.step(
+            'Fix the validation errors then re-validate',
+            'primary',
+            'orv_validate_plan',
+            {},
+            {
+              json: true,
+              cliOnly: { plan: followUps.PLAN },
+            },
+          ),
+        ]
+      : [
+          followUps.step(
+            'Apply the validated plan',
+            'primary',
+            'orv_apply_plan',
+            {},
+            { json: true, cliOnly: { plan: followUps.PLAN } },
+          ),
+        ],
 };
 
 export const applyPlanTool: ToolDefinition = {
@@ -317,6 +370,21 @@ export const applyPlanTool: ToolDefinition = {
         return { ok: true, data: result };
       },
     );
+  },
+  scope: 'project',
+  handlerCheckedInputs: ['plan'],
+  nextSteps: (facts) => {
+    const checkpoint = followUps.record(facts.apply).checkpoint;
+    return [
+      followUps.step('Preview the result', 'primary', 'orv_render_preview', {}, { cliOnly: { sceneId: '<sceneId>' } }),
+      ...(followUps.present(checkpoint)
+        ? [
+            followUps.step(`Undo this apply (restore '${followUps.text(checkpoint)}')`, 'secondary', 'orv_history_undo', {
+              name: followUps.text(checkpoint),
+            }),
+          ]
+        : []),
+    ];
   },
 };
 

@@ -252,6 +252,8 @@ export const pluginManagementTools: ToolDefinition[] = [
       inputSchema: { type: 'object', properties: {} },
       deferLoading: false,
       outputSchema: { type: 'object', properties: { plugins: { type: 'array' } }, required: ['plugins'] },
+      scope: 'project',
+      prerequisites: ['project_bound'],
     },
   ),
   definition(
@@ -263,6 +265,10 @@ export const pluginManagementTools: ToolDefinition[] = [
     'plugin enable',
     ['orv plugin_enable --plugin-id @orvane/drum-generator'],
     enablePlugin,
+    {
+      scope: 'project',
+      prerequisites: ['project_bound'],
+    },
   ),
   definition(
     'plugin_disable',
@@ -273,6 +279,10 @@ export const pluginManagementTools: ToolDefinition[] = [
     'plugin disable',
     ['orv plugin_disable --plugin-id @orvane/drum-generator'],
     disablePlugin,
+    {
+      scope: 'project',
+      prerequisites: ['project_bound', 'plugin_enabled'],
+    },
   ),
   definition(
     'plugin_get_skills',
@@ -284,6 +294,10 @@ export const pluginManagementTools: ToolDefinition[] = [
     'plugin skills',
     ['orv plugin_get_skills --plugin-id @orvane/drum-generator'],
     pluginSkills,
+    {
+      scope: 'project',
+      prerequisites: ['project_bound'],
+    },
   ),
   definition(
     'plugin_remove',
@@ -295,7 +309,12 @@ export const pluginManagementTools: ToolDefinition[] = [
     'plugin remove',
     ['orv plugin_remove --plugin-id @acme/my-plugin'],
     removePlugin,
-    { irreversible: true, emits: ['plugin:removed'] },
+    {
+      irreversible: true,
+      emits: ['plugin:removed'],
+      scope: 'project',
+      prerequisites: ['project_bound'],
+    },
   ),
   definition(
     'plugin_install',
@@ -321,6 +340,9 @@ export const pluginManagementTools: ToolDefinition[] = [
       askEveryCall: true,
       approvalDetails: (params) => ({ repositories: collectRepoUrls(params).join('\n') || '(none)' }),
       emits: ['plugin:installed'],
+      scope: 'project',
+      handlerCheckedInputs: ['repoUrl', 'repoUrls'],
+      prerequisites: ['project_bound'],
     },
   ),
 ];

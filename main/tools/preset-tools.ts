@@ -537,6 +537,9 @@ export const presetTools: ToolDefinition[] = [
     outputSchema: presetOutputs,
     handler: shufflePreset,
     cli: { command: 'track shuffle-preset', examples: ['orv dsl_shuffle_preset --track Bass', 'orv dsl_shuffle_preset --track Lead --depends-on job-1'] },
+    scope: 'scene',
+    prerequisites: ['project_bound', 'track_exists'],
+    duplicateCalls: 'run-each',
   },
   {
     name: 'dsl_set_preset',
@@ -563,6 +566,8 @@ export const presetTools: ToolDefinition[] = [
       command: 'track set-preset',
       examples: ['orv dsl_set_preset --track Bass --preset "Sub Bass"', 'orv dsl_set_preset --track Lead --preset "Glass" --category Synths-Hi'],
     },
+    scope: 'scene',
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'dsl_list_presets',
@@ -593,5 +598,6 @@ export const presetTools: ToolDefinition[] = [
     deferLoading: true,
     handler: listPresets,
     cli: { command: 'preset list', examples: ['orv dsl_list_presets --search bass', 'orv dsl_list_presets --category Keys-Hi --limit 10'] },
+    scope: 'scene',
   },
 ];

@@ -7,6 +7,7 @@ import type { OperationResult } from '../../shared/types/operation-result.js';
 import { getOrRender } from '../services/render/audio-preview-service.js';
 import type { ToolDefinition } from '../services/agent/tool-registry.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
+import * as followUps from '../services/agent/next-steps-engine.js';
 
 const ACTION = 'orv_render_preview';
 
@@ -74,6 +75,15 @@ export const renderPreviewTool: ToolDefinition = {
       },
     };
   },
+  scope: 'project',
+  prerequisites: ['project_bound'],
+  nextSteps: (facts) => [
+    followUps.present(facts.sceneId)
+      ? followUps.step('Inspect this scene to understand its state', 'primary', 'orv_inspect_scene', {
+          sceneId: followUps.text(facts.sceneId),
+        })
+      : followUps.step('Inspect this scene to understand its state', 'primary', 'orv_inspect_scene'),
+  ],
 };
 
 export const previewTools: ToolDefinition[] = [renderPreviewTool];

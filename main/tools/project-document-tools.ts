@@ -130,6 +130,7 @@ export const projectSaveTool: ToolDefinition = {
       });
     }
   },
+  prerequisites: ['project_bound'],
 };
 
 export const projectSaveAsTool: ToolDefinition = {
@@ -214,6 +215,7 @@ export const projectSaveAsTool: ToolDefinition = {
       });
     }
   },
+  prerequisites: ['project_bound'],
 };
 
 const projectIdInput = (description: string) => ({

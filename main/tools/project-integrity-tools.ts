@@ -162,6 +162,7 @@ export const projectDependenciesTool: ToolDefinition = {
       },
     };
   },
+  prerequisites: ['project_bound'],
 };
 
 export const projectExportTool: ToolDefinition = {
@@ -226,6 +227,7 @@ export const projectExportTool: ToolDefinition = {
       changes: { filePath: outputPath, frozen: freeze, warnings },
     };
   },
+  prerequisites: ['project_bound'],
 };
 
 export const projectIntegrityTools: ToolDefinition[] = [

@@ -10,6 +10,7 @@ import { isRecord } from '../../shared/utils/is-record.js';
 import { startAsyncJob } from '../services/agent/async-job.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { bindNewProject, hasMainWindow } from '../services/project/project-creation.js';
+import * as followUps from '../services/agent/next-steps-engine.js';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -79,6 +80,18 @@ export const listProjectsTool: ToolDefinition = {
       });
     }
   },
+  scope: 'project',
+  nextSteps: (facts) =>
+    followUps.list(facts.projects).length === 0
+      ? [
+          followUps.step(
+            'Create your first project (also binds it as active)',
+            'primary',
+            'create_project',
+            followUps.NEW_PROJECT_HINT_ARGS,
+          ),
+        ]
+      : [followUps.step('Check current project binding status', 'primary', 'project_get_status')],
 };
 
 /** The bound project's id and working file from a `binding:bindWithPath` reply. */
@@ -181,6 +194,20 @@ export const createProjectTool: ToolDefinition = {
       ),
     );
   },
+  scope: 'project',
+  nextSteps: (facts) => [
+    followUps.createFirstScene('Create your first scene in the new project'),
+    followUps.step(
+      'Compose a full scene from a description (AI batch)',
+      'secondary',
+      'compose_scene',
+      { description: 'lo-fi', sceneName: 'Verse', tracks: [{ name: 'Bass', role: 'bass', prompt: 'slow' }] },
+      { json: true },
+    ),
+    ...(followUps.present(facts.projectId)
+      ? [followUps.step('Confirm the new project is bound', 'secondary', 'project_get_status')]
+      : []),
+  ],
 };
 
 export const projectTools: ToolDefinition[] = [listProjectsTool, createProjectTool];

@@ -182,6 +182,7 @@ export const rack_set_instrument: ToolDefinition = {
   deferLoading: true,
   handler: setInstrument,
   cli: { command: 'rack set-instrument', examples: ['orv rack_set_instrument --track-guid 1003', 'orv rack_set_instrument --track-index 0'] },
+  scope: 'scene',
 };
 
 export const rack_apply_random_fx: ToolDefinition = {
@@ -196,6 +197,8 @@ export const rack_apply_random_fx: ToolDefinition = {
   deferLoading: true,
   handler: applyRandomFx,
   cli: { command: 'rack random-fx', examples: ['orv rack_apply_random_fx --track-guid 1003', 'orv rack_apply_random_fx --track-index 1'] },
+  scope: 'scene',
+  duplicateCalls: 'run-each',
 };
 
 export const check_surge_xt_loadable: ToolDefinition = {
@@ -211,6 +214,7 @@ export const check_surge_xt_loadable: ToolDefinition = {
   deferLoading: true,
   handler: checkSurgeXt,
   cli: { command: 'rack check-surge', examples: ['orv CheckSurgeXTLoadable', 'orv CheckSurgeXTLoadable --json'] },
+  scope: 'scene',
 };
 
 export const rackTools: ToolDefinition[] = [rack_set_instrument, rack_apply_random_fx, check_surge_xt_loadable];

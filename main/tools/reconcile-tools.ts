@@ -78,6 +78,7 @@ export const reconcileScanTool: ToolDefinition = {
       );
     }
   },
+  prerequisites: ['project_bound'],
 };
 
 export const reconcileSurfaceTool: ToolDefinition = {
@@ -158,6 +159,7 @@ export const reconcileSurfaceTool: ToolDefinition = {
       );
     }
   },
+  prerequisites: ['project_bound'],
 };
 
 export const reconcileTools: ToolDefinition[] = [reconcileScanTool, reconcileSurfaceTool];

@@ -471,6 +471,8 @@ export const recordingTools: ToolDefinition[] = [
       command: 'recording start',
       examples: ['orv recording_start', 'orv recording_start --device-id mic-1'],
     },
+    handlerCheckedInputs: 'all',
+    prerequisites: ['project_bound', 'transition_not_rendering'],
   },
   {
     name: 'recording_stop',
@@ -486,6 +488,7 @@ export const recordingTools: ToolDefinition[] = [
     emits: ['recording:stopped'],
     handler: recordingStop,
     cli: { command: 'recording stop', examples: ['orv recording_stop'] },
+    prerequisites: ['project_bound'],
   },
   {
     name: 'input_monitoring_start',
@@ -500,6 +503,8 @@ export const recordingTools: ToolDefinition[] = [
     emits: ['input:monitoring-changed'],
     handler: monitoringStart,
     cli: { command: 'input monitor-start', examples: ['orv input_monitoring_start'] },
+    handlerCheckedInputs: 'all',
+    prerequisites: ['project_bound'],
   },
   {
     name: 'input_monitoring_stop',
@@ -514,6 +519,7 @@ export const recordingTools: ToolDefinition[] = [
     emits: ['input:monitoring-changed'],
     handler: monitoringStop,
     cli: { command: 'input monitor-stop', examples: ['orv input_monitoring_stop'] },
+    prerequisites: ['project_bound'],
   },
   {
     name: 'recording_get_input_level',
@@ -527,6 +533,7 @@ export const recordingTools: ToolDefinition[] = [
     deferLoading: true,
     handler: inputLevel,
     cli: { command: 'input level', examples: ['orv recording_get_input_level'] },
+    prerequisites: ['project_bound'],
   },
   {
     name: 'input_set_gain',
@@ -558,6 +565,8 @@ export const recordingTools: ToolDefinition[] = [
       command: 'input auto-gain',
       examples: ['orv input_set_gain', 'orv input_set_gain --target-db -8'],
     },
+    handlerCheckedInputs: 'all',
+    prerequisites: ['project_bound', 'transition_not_rendering'],
   },
   {
     name: 'input_set_latency',
@@ -588,5 +597,7 @@ export const recordingTools: ToolDefinition[] = [
       command: 'input set-latency',
       examples: ['orv input_set_latency --samples 512', 'orv input_set_latency --probe true'],
     },
+    handlerCheckedInputs: 'all',
+    prerequisites: ['project_bound'],
   },
 ];

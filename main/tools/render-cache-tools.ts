@@ -330,6 +330,8 @@ export const renderCacheTools: ToolDefinition[] = [
       command: 'render status',
       examples: ['orv render_get_status', 'orv render_get_status --source-id <id> --source-type scene'],
     },
+    scope: 'project',
+    prerequisites: ['project_bound'],
   },
   {
     name: 'render_mark_stale',
@@ -355,6 +357,8 @@ export const renderCacheTools: ToolDefinition[] = [
       command: 'render mark-stale',
       examples: ['orv render_mark_stale --source-id <id> --source-type scene --delete-file'],
     },
+    scope: 'project',
+    prerequisites: ['project_bound'],
   },
   {
     name: 'render_cleanup_stale',
@@ -371,6 +375,8 @@ export const renderCacheTools: ToolDefinition[] = [
     emits: ['render:cache-pruned'],
     handler: renderCleanupStale,
     cli: { command: 'render cleanup', examples: ['orv render_cleanup_stale'] },
+    scope: 'project',
+    prerequisites: ['project_bound'],
   },
   {
     name: 'scene_get_render_config',
@@ -386,6 +392,7 @@ export const renderCacheTools: ToolDefinition[] = [
     deferLoading: true,
     handler: sceneGetRenderConfig,
     cli: { command: 'render get-config', examples: ['orv scene_get_render_config --scene-id Verse'] },
+    prerequisites: ['project_bound', 'scene_active', 'scene_exists'],
   },
   {
     name: 'scene_set_render_config',
@@ -429,6 +436,8 @@ export const renderCacheTools: ToolDefinition[] = [
         'orv scene_set_render_config --json \'{"sceneId":"Verse","config":{"version":1,"master_gain_db":-3,"limiter":{"enabled":true,"ceiling_dbfs":-0.3,"soft_knee":0.9}}}\'',
       ],
     },
+    handlerCheckedInputs: ['config'],
+    prerequisites: ['project_bound', 'scene_active', 'scene_exists'],
   },
   {
     name: 'render_ensure',
@@ -457,5 +466,6 @@ export const renderCacheTools: ToolDefinition[] = [
     emits: ['render:cache-updated'],
     handler: renderEnsure,
     cli: { command: 'render ensure', examples: ['orv render_ensure --scene-id Verse'] },
+    prerequisites: ['project_bound', 'scene_active', 'scene_exists'],
   },
 ];

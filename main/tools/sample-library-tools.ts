@@ -189,6 +189,8 @@ function tool(
     deferLoading: true,
     ...(emits ? { emits: [emits] } : {}),
     handler: gated(name, body),
+    // The gate every handler here passes first.
+    prerequisites: ['project_bound'],
     cli: { command, examples: [example] },
   };
 }

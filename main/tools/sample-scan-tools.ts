@@ -479,6 +479,8 @@ export const sampleScanTools: ToolDefinition[] = [
         `orv ${SCAN} --rootPath ~/Samples --includeKey true --maxFiles 200`,
       ],
     },
+    scope: 'project',
+    prerequisites: ['project_bound'],
   },
   {
     name: IMPORT,
@@ -524,5 +526,7 @@ export const sampleScanTools: ToolDefinition[] = [
         `orv ${IMPORT} --rootPath ~/Samples --keyTonic A --keyMode minor --bpm 90 --bpmTolerance 1`,
       ],
     },
+    scope: 'project',
+    prerequisites: ['project_bound'],
   },
 ];

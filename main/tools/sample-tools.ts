@@ -497,6 +497,7 @@ export const sampleTools: ToolDefinition[] = [
     deferLoading: true,
     handler: searchSamples,
     cli: { command: 'samples search', examples: ['orv search_samples --query kick --bpm 120'] },
+    scope: 'scene',
   },
   {
     name: 'import_samples',
@@ -515,6 +516,7 @@ export const sampleTools: ToolDefinition[] = [
     handlerCheckedInputs: ['paths'],
     handler: importSamples,
     cli: { command: 'samples import', examples: ['orv import_samples --paths \'["/tmp/kick.wav"]\''] },
+    scope: 'scene',
   },
   {
     name: 'add_sample_track',
@@ -540,6 +542,8 @@ export const sampleTools: ToolDefinition[] = [
     emits: ['sample-track:created'],
     handler: addSampleTrack,
     cli: { command: 'samples add', examples: ['orv add_sample_track --sampleName kick'] },
+    scope: 'scene',
+    prerequisites: ['project_bound', 'scene_active'],
   },
   {
     name: 'dsl_sample_add',
@@ -569,6 +573,8 @@ export const sampleTools: ToolDefinition[] = [
     handlerCheckedInputs: ['selector'],
     handler: dslSampleAdd,
     cli: { command: 'sample add', examples: ['orv dsl_sample_add --selector "disco kick" --targetBpm 120'] },
+    scope: 'scene',
+    prerequisites: ['project_bound', 'sample_lib_indexed', 'scene_active'],
   },
   {
     name: 'fit_sample_to_scene',
@@ -586,6 +592,8 @@ export const sampleTools: ToolDefinition[] = [
     },
     handler: fitSampleToScene,
     cli: { command: 'sample fit', examples: ['orv fit_sample_to_scene --sampleName break --sceneId Verse'] },
+    scope: 'scene',
+    prerequisites: ['project_bound', 'scene_exists'],
   },
   {
     name: 'edit_sample',
@@ -615,5 +623,7 @@ export const sampleTools: ToolDefinition[] = [
     handlerCheckedInputs: ['operations'],
     handler: editSample,
     cli: { command: 'samples edit', examples: ['orv edit_sample --sampleName kick --operations \'[{"tool":"normalize"}]\''] },
+    scope: 'scene',
+    prerequisites: ['project_bound'],
   },
 ];

@@ -40,6 +40,7 @@ import {
   sceneSetMute,
 } from './scene-operations-edits.js';
 import { sceneDelete, sceneDuplicate } from './scene-operations-lifecycle.js';
+import * as followUps from '../services/agent/next-steps-engine.js';
 
 export { INVALID_BARS_MESSAGE, checkBarLength } from './scene-operations-common.js';
 
@@ -178,6 +179,19 @@ const sceneCreateTool: ToolDefinition = {
     ],
   },
   handler: (params) => Promise.resolve(sceneCreate(params)),
+  scope: 'scene',
+  handlerCheckedInputs: ['barLength'],
+  prerequisites: ['project_bound'],
+  duplicateCalls: 'same-name',
+  nextSteps: (facts) => {
+    const scene = followUps.firstOf(facts.sceneId, facts.dbSceneId);
+    if (!followUps.present(scene)) return [];
+    return [
+      followUps.step('Activate this scene', 'primary', 'scene_activate', { sceneId: followUps.text(scene) }),
+      followUps.step('Add a single instrument to this scene', 'primary', 'add_instrument', { role: 'bass' }),
+      followUps.composeInto('Compose tracks for this scene (AI batch)', 'secondary'),
+    ];
+  },
 };
 
 function tool(
@@ -225,6 +239,9 @@ export const sceneTools: ToolDefinition[] = [
         cliFlags('scene_set_mute', { sceneId: 'Verse', mute: true }),
         cliFlags('scene_set_mute', { sceneId: 'Verse', mute: false }),
       ],
+      scope: 'scene',
+      autoBindSceneId: true,
+      prerequisites: ['project_bound', 'scene_exists'],
     },
   ),
   tool(
@@ -239,7 +256,18 @@ export const sceneTools: ToolDefinition[] = [
     { sceneId: { ...SCENE_SELECTOR, description: 'Scene selector; the active scene when absent' } },
     [],
     sceneGetTracks,
-    { deferLoading: true, command: 'scene tracks', examples: [cliFlags('scene_get_tracks', sceneArg())] },
+    {
+      deferLoading: true,
+      command: 'scene tracks',
+      examples: [cliFlags('scene_get_tracks', sceneArg())],
+      scope: 'scene',
+      autoBindSceneId: true,
+      prerequisites: ['project_bound', 'scene_active', 'scene_exists'],
+      nextSteps: (facts) =>
+        followUps.list(facts.trackIds).length === 0 && followUps.present(facts.sceneName)
+          ? [followUps.composeInto(`Compose tracks for '${followUps.text(facts.sceneName)}'`, 'primary')]
+          : [followUps.play('Start playback')],
+    },
   ),
   sceneMoveTrackTool,
   tool(
@@ -261,6 +289,9 @@ export const sceneTools: ToolDefinition[] = [
       deferLoading: true,
       command: 'scene set-collapsed',
       examples: [cliFlags('scene_set_collapsed', { sceneId: 'Verse', collapsed: 1 })],
+      scope: 'scene',
+      autoBindSceneId: true,
+      handlerCheckedInputs: ['collapsed'],
     },
   ),
   tool(
@@ -275,7 +306,22 @@ export const sceneTools: ToolDefinition[] = [
     {},
     [],
     sceneGetAll,
-    { command: 'scene list', examples: [cliFlags('scene_get_all'), cliJson('scene_get_all', {})] },
+    {
+      command: 'scene list',
+      examples: [cliFlags('scene_get_all'), cliJson('scene_get_all', {})],
+      scope: 'scene',
+      nextSteps: (facts) => {
+        const scenes = followUps.list(facts.scenes);
+        if (scenes.length === 0) return [followUps.createFirstScene()];
+        const first = followUps.record(scenes[0]);
+        return [
+          followUps.step(`Activate '${followUps.text(first.name)}'`, 'primary', 'scene_activate', { sceneId: followUps.text(first.id) }),
+          followUps.step(`View tracks in '${followUps.text(first.name)}'`, 'secondary', 'scene_get_tracks', {
+            sceneId: followUps.text(first.id),
+          }),
+        ];
+      },
+    },
   ),
   tool(
     'scene_activate',
@@ -289,7 +335,18 @@ export const sceneTools: ToolDefinition[] = [
     { sceneId: SCENE_SELECTOR },
     ['sceneId'],
     sceneActivate,
-    { command: 'scene activate', examples: [cliFlags('scene_activate', sceneArg('Chorus'))] },
+    {
+      command: 'scene activate',
+      examples: [cliFlags('scene_activate', sceneArg('Chorus'))],
+      scope: 'scene',
+      prerequisites: ['project_bound', 'scene_exists'],
+      nextSteps: (facts) => [
+        followUps.play('Start playback'),
+        ...(followUps.present(followUps.firstOf(facts.activatedId, facts.activatedScene))
+          ? [followUps.composeInto('Compose tracks for this scene', 'secondary')]
+          : []),
+      ],
+    },
   ),
   tool(
     'scene_queue',
@@ -303,7 +360,12 @@ export const sceneTools: ToolDefinition[] = [
     { sceneId: SCENE_SELECTOR },
     ['sceneId'],
     sceneActivate,
-    { deferLoading: true, command: 'scene queue', examples: [cliFlags('scene_queue', sceneArg('Chorus'))] },
+    {
+      deferLoading: true,
+      command: 'scene queue',
+      examples: [cliFlags('scene_queue', sceneArg('Chorus'))],
+      scope: 'scene',
+    },
   ),
   tool(
     'scene_delete',
@@ -317,7 +379,21 @@ export const sceneTools: ToolDefinition[] = [
     { sceneId: SCENE_SELECTOR },
     ['sceneId'],
     sceneDelete,
-    { irreversible: true, command: 'scene delete', examples: [cliFlags('scene_delete', sceneArg())] },
+    {
+      irreversible: true,
+      command: 'scene delete',
+      examples: [cliFlags('scene_delete', sceneArg())],
+      scope: 'scene',
+      prerequisites: ['project_bound', 'scene_exists'],
+      nextSteps: (facts) =>
+        followUps.present(facts.newActiveSceneId)
+          ? [
+              followUps.step('Activate the now-current scene', 'primary', 'scene_activate', {
+                sceneId: followUps.text(facts.newActiveSceneId),
+              }),
+            ]
+          : [followUps.step('Create a new scene', 'primary', 'scene_create', followUps.NEW_SCENE_HINT_ARGS)],
+    },
   ),
   tool(
     'scene_rename',
@@ -334,6 +410,9 @@ export const sceneTools: ToolDefinition[] = [
     {
       command: 'scene rename',
       examples: [cliFlags('scene_rename', { sceneId: 'Verse', newName: 'Verse A' })],
+      scope: 'scene',
+      handlerCheckedInputs: ['newName'],
+      prerequisites: ['project_bound', 'scene_exists'],
     },
   ),
   tool(
@@ -351,6 +430,8 @@ export const sceneTools: ToolDefinition[] = [
     {
       command: 'scene duplicate',
       examples: [cliFlags('scene_duplicate'), cliFlags('scene_duplicate', sceneArg())],
+      scope: 'scene',
+      prerequisites: ['project_bound', 'scene_exists'],
     },
   ),
   tool(
@@ -369,6 +450,8 @@ export const sceneTools: ToolDefinition[] = [
       deferLoading: true,
       command: 'scene find',
       examples: [cliFlags('scene_find_by_name', { name: 'Verse' })],
+      scope: 'scene',
+      prerequisites: ['project_bound', 'scene_exists'],
     },
   ),
   tool(
@@ -383,7 +466,12 @@ export const sceneTools: ToolDefinition[] = [
     { sceneId: SCENE_SELECTOR },
     ['sceneId'],
     sceneGetBars,
-    { command: 'scene get-bars', examples: [cliFlags('scene_get_bars', sceneArg())] },
+    {
+      command: 'scene get-bars',
+      examples: [cliFlags('scene_get_bars', sceneArg())],
+      scope: 'scene',
+      prerequisites: ['project_bound', 'scene_exists'],
+    },
   ),
   tool(
     'scene_set_bars',
@@ -400,7 +488,13 @@ export const sceneTools: ToolDefinition[] = [
     },
     ['sceneId', 'barLength'],
     sceneSetBars,
-    { command: 'scene set-bars', examples: [cliFlags('scene_set_bars', { sceneId: 'Verse', barLength: 8 })] },
+    {
+      command: 'scene set-bars',
+      examples: [cliFlags('scene_set_bars', { sceneId: 'Verse', barLength: 8 })],
+      scope: 'scene',
+      handlerCheckedInputs: ['barLength'],
+      prerequisites: ['project_bound', 'scene_exists'],
+    },
   ),
   createTransitionSceneTool,
   tool(
@@ -418,6 +512,36 @@ export const sceneTools: ToolDefinition[] = [
     {
       command: 'project status',
       examples: [cliFlags('project_get_status'), cliJson('project_get_status', {})],
+      scope: 'scene',
+      nextSteps: (facts) => {
+        const scenes = followUps.list(facts.scenes);
+        if (facts.bound !== true)
+          return [
+            followUps.step(
+              'Create a new project (also binds it as active)',
+              'primary',
+              'create_project',
+              followUps.NEW_PROJECT_HINT_ARGS,
+            ),
+            followUps.step('List existing projects', 'secondary', 'list_projects'),
+          ];
+        if (scenes.length === 0) return [followUps.createFirstScene()];
+        if (!followUps.present(facts.activeSceneId)) {
+          const first = followUps.record(scenes[0]);
+          return [
+            followUps.step(`Activate scene '${followUps.text(first.name)}'`, 'primary', 'scene_activate', {
+              sceneId: followUps.text(first.id),
+            }),
+            followUps.step('List scenes', 'secondary', 'scene_get_all'),
+          ];
+        }
+        return [
+          followUps.step('View tracks in the active scene', 'primary', 'scene_get_tracks', {
+            sceneId: followUps.text(facts.activeSceneId),
+          }),
+          followUps.composeInto('Compose tracks for the active scene', 'secondary'),
+        ];
+      },
     },
   ),
 ];

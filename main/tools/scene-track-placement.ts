@@ -113,6 +113,9 @@ export const sceneAddTrackTool: ToolDefinition = {
     examples: [cliFlags('scene_add_track', { sceneId: 'Verse', trackId: 'Bass' })],
   },
   handler: sceneAddTrack,
+  scope: 'scene',
+  autoBindSceneId: true,
+  prerequisites: ['project_bound', 'scene_exists', 'track_exists'],
 };
 
 export const sceneMoveTrackTool: ToolDefinition = {
@@ -138,4 +141,5 @@ export const sceneMoveTrackTool: ToolDefinition = {
     examples: [cliFlags('scene_move_track', { trackId: 'Bass', targetSceneId: 'Chorus' })],
   },
   handler: sceneMoveTrack,
+  scope: 'scene',
 };

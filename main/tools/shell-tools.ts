@@ -182,6 +182,7 @@ export const shellExecTool: ToolDefinition = {
       }
     }
   },
+  scope: 'project',
 };
 
 export const shellTools: ToolDefinition[] = [shellExecTool];

@@ -397,6 +397,8 @@ export const soundHistoryTools: ToolDefinition[] = [
     outputSchema: outputs(['track', 'trackId', 'family', 'cursor', 'entries']),
     handler: soundHistory,
     cli: { command: 'track sound-history', examples: ['orv dsl_sound_history --track Bass', 'orv dsl_sound_history --track Kick'] },
+    scope: 'scene',
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'dsl_sound_restore',
@@ -418,6 +420,9 @@ export const soundHistoryTools: ToolDefinition[] = [
     outputSchema: outputs(['track', 'trackId', 'family', 'restoredIndex', 'restoredLabel', 'cursor']),
     handler: soundRestore,
     cli: { command: 'track sound-restore', examples: ['orv dsl_sound_restore --track Bass', 'orv dsl_sound_restore --track Bass --index 0'] },
+    scope: 'scene',
+    handlerCheckedInputs: ['index'],
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'dsl_sound_favorite',
@@ -439,6 +444,9 @@ export const soundHistoryTools: ToolDefinition[] = [
     outputSchema: outputs(['track', 'trackId', 'index', 'favorite']),
     handler: soundFavorite,
     cli: { command: 'track sound-favorite', examples: ['orv dsl_sound_favorite --track Bass --index 2', 'orv dsl_sound_favorite --track Bass --index 0 --favorite false'] },
+    scope: 'scene',
+    handlerCheckedInputs: ['index'],
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'dsl_import_sound',
@@ -463,5 +471,7 @@ export const soundHistoryTools: ToolDefinition[] = [
       command: 'track import-sound',
       examples: ['orv dsl_import_sound --source-scene-id Verse --source-track Bass --target-track Bass', 'orv dsl_import_sound --source-scene-id Intro --source-track Lead --target-track Lead'],
     },
+    scope: 'scene',
+    prerequisites: ['project_bound', 'scene_exists', 'track_exists'],
   },
 ];

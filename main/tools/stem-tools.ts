@@ -205,5 +205,6 @@ export const stemTools: ToolDefinition[] = [
     handlerCheckedInputs: ['path'],
     handler: splitStemsTool,
     cli: { command: 'split stems', examples: ['orv orv_split_stems --path ~/Music/reference.wav'] },
+    scope: 'project',
   },
 ];

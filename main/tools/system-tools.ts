@@ -64,6 +64,7 @@ export const systemGetHealth: ToolDefinition = {
       };
     }
   },
+  scope: 'scene',
 };
 
 export const systemTools: ToolDefinition[] = [systemGetHealth];

@@ -139,4 +139,6 @@ export const toolSearchDefinition: ToolDefinition = {
   },
   cli: { command: 'tools search', examples: ['orv tool_search --query reverb'] },
   handler: handleToolSearch,
+  scope: 'scene',
+  handlerCheckedInputs: ['query'],
 };

@@ -27,6 +27,7 @@ import {
 import { withUndo } from '../services/undo/undo-service.js';
 import { findSceneBySelector, findTrackBySelector } from './lib/lookups.js';
 import { requireActiveScene, requireProjectAsync } from './lib/prerequisites.js';
+import * as followUps from '../services/agent/next-steps-engine.js';
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -508,6 +509,42 @@ export const trackTools: ToolDefinition[] = [
         'orv track create --name Pad --role pads --scene-id <sceneId>',
       ],
     },
+    scope: 'scene',
+    prerequisites: ['project_bound', 'scene_active', 'scene_exists'],
+    duplicateCalls: 'same-name',
+    nextSteps: (facts) => {
+      const track = followUps.firstOf(facts.trackId, facts.id);
+      if (!followUps.present(track)) return [];
+      return [
+        followUps.step(
+          'Generate MIDI for this track',
+          'primary',
+          'dsl_generate_midi',
+          { trackId: followUps.text(track) },
+          {
+            json: true,
+            cliOnly: { description: '<style>' },
+          },
+        ),
+        followUps.step(
+          'Set an instrument on this track',
+          'secondary',
+          'rack_set_instrument',
+          { trackId: followUps.text(track) },
+          {
+            json: true,
+            cliOnly: { preset: '<preset>' },
+          },
+        ),
+        ...(followUps.present(facts.sceneId)
+          ? [
+              followUps.step('View all tracks in the scene', 'secondary', 'scene_get_tracks', {
+                sceneId: followUps.text(facts.sceneId),
+              }),
+            ]
+          : []),
+      ];
+    },
   },
   {
     name: 'dsl_list_tracks',
@@ -521,6 +558,7 @@ export const trackTools: ToolDefinition[] = [
     inputSchema: { type: 'object', properties: {}, required: [] },
     handler: listTracks,
     cli: { command: 'track list', examples: ['orv track list', 'orv --json track list'] },
+    scope: 'scene',
   },
   {
     name: 'dsl_track_delete',
@@ -534,6 +572,8 @@ export const trackTools: ToolDefinition[] = [
     inputSchema: { type: 'object', properties: { trackId: selectorProperty('Track: engine id, name or partial name') }, required: ['trackId'] },
     handler: deleteTrack,
     cli: { command: 'track delete', examples: ['orv track delete Bass', cliFlags('dsl_track_delete', { trackId: 'Bass' })] },
+    scope: 'scene',
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'dsl_track_mute',
@@ -551,6 +591,8 @@ export const trackTools: ToolDefinition[] = [
     },
     handler: muteTrack,
     cli: { command: 'track mute', examples: ['orv track mute --track-id Bass --mute', cliFlags('dsl_track_mute', { trackId: 'Bass', mute: true })] },
+    scope: 'scene',
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'dsl_track_solo',
@@ -568,6 +610,8 @@ export const trackTools: ToolDefinition[] = [
     },
     handler: soloTrack,
     cli: { command: 'track solo', examples: ['orv track solo --track-id Bass --solo', cliFlags('dsl_track_solo', { trackId: 'Bass', solo: true })] },
+    scope: 'scene',
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'dsl_track_volume',
@@ -588,6 +632,9 @@ export const trackTools: ToolDefinition[] = [
       command: 'track volume',
       examples: ['orv track volume --track-id Bass --volume 0.75', cliFlags('dsl_track_volume', { trackId: 'Bass', volume: 0.75 })],
     },
+    scope: 'scene',
+    handlerCheckedInputs: ['volume'],
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'dsl_track_pan',
@@ -605,6 +652,9 @@ export const trackTools: ToolDefinition[] = [
     },
     handler: panTrack,
     cli: { command: 'track pan', examples: ['orv track pan --track-id Bass --pan -0.5', cliFlags('dsl_track_pan', { trackId: 'Bass', pan: 0 })] },
+    scope: 'scene',
+    handlerCheckedInputs: ['pan'],
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'dsl_track_rename',
@@ -633,6 +683,9 @@ export const trackTools: ToolDefinition[] = [
       command: 'track rename',
       examples: ['orv track rename --track-id Bass --name "Sub Bass"', cliFlags('dsl_track_rename', { trackId: 'Bass', name: 'Sub Bass' })],
     },
+    scope: 'scene',
+    handlerCheckedInputs: ['name'],
+    prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'track_set_output',
@@ -656,5 +709,8 @@ export const trackTools: ToolDefinition[] = [
     deferLoading: true,
     emits: ['track:output-changed'],
     cli: { command: 'track set-output', examples: [cliFlags('track_set_output', { track: 'Bass', deviceId: 'External Interface' })] },
+    scope: 'scene',
+    handlerCheckedInputs: 'all',
+    prerequisites: ['project_bound', 'track_exists'],
   },
 ];

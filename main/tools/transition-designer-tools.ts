@@ -15,6 +15,7 @@ import {
   addFade,
 } from './transition-designer-add.js';
 import { removeEntry } from './transition-designer-remove.js';
+import * as followUps from '../services/agent/next-steps-engine.js';
 
 const transitionSceneInput = {
   type: 'string',
@@ -69,6 +70,18 @@ export const transitionDesignerTools: ToolDefinition[] = [
       command: 'transition add-crossfade',
       examples: ['orv transition_add_crossfade --origin-track bass --target-track "sub bass"'],
     },
+    scope: 'project',
+    handlerCheckedInputs: 'all',
+    prerequisites: ['project_bound', 'scene_exists', 'transition_not_rendering'],
+    nextSteps: (facts) => {
+      const scene = facts.transitionSceneId;
+      if (!followUps.present(scene)) return [];
+      return [
+        followUps.fade('Fade any leftover one-sided tracks in or out', 'primary', scene),
+        followUps.listenTo('Listen to the transition', 'secondary', scene),
+        followUps.previewOf('secondary', scene),
+      ];
+    },
   },
   {
     name: 'transition_add_fade',
@@ -116,6 +129,18 @@ export const transitionDesignerTools: ToolDefinition[] = [
       command: 'transition add-fade',
       examples: ['orv transition_add_fade --track pad --direction out'],
     },
+    scope: 'project',
+    handlerCheckedInputs: 'all',
+    prerequisites: ['project_bound', 'scene_exists', 'transition_not_rendering'],
+    nextSteps: (facts) => {
+      const scene = facts.transitionSceneId;
+      if (!followUps.present(scene)) return [];
+      return [
+        followUps.listenTo('Listen to the transition', 'primary', scene),
+        followUps.previewOf('secondary', scene),
+        followUps.crossfade('Crossfade another pair of tracks', 'secondary', scene),
+      ];
+    },
   },
   {
     name: 'transition_remove',
@@ -149,5 +174,18 @@ export const transitionDesignerTools: ToolDefinition[] = [
     emits: ['track:deleted'],
     handler: removeEntry,
     cli: { command: 'transition remove', examples: ['orv transition_remove --target <groupId>'] },
+    scope: 'project',
+    handlerCheckedInputs: 'all',
+    prerequisites: ['project_bound', 'scene_exists', 'transition_not_rendering'],
+    nextSteps: (facts) => {
+      const scene = facts.transitionSceneId;
+      if (!followUps.present(scene)) return [];
+      return [
+        followUps.crossfade('Re-pair the freed source tracks with a new crossfade', 'primary', scene),
+        followUps.step('Inspect what remains in the transition', 'secondary', 'orv_inspect_scene', {
+          sceneId: followUps.text(scene),
+        }),
+      ];
+    },
   },
 ];

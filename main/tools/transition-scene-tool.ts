@@ -13,6 +13,7 @@ import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry
 import { ALLOWED_SCENE_BARS } from '../../shared/constants/scene-bars.js';
 import { findSceneBySelector } from './lib/lookups.js';
 import { requireProject } from './lib/prerequisites.js';
+import * as followUps from '../services/agent/next-steps-engine.js';
 
 const ACTION = 'create_transition_scene';
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -146,4 +147,23 @@ export const createTransitionSceneTool: ToolDefinition = {
     ],
   },
   handler,
+  scope: 'project',
+  handlerCheckedInputs: ['barLength'],
+  prerequisites: ['project_bound', 'scene_exists'],
+  nextSteps: (facts) => {
+    const engineId = followUps.firstOf(facts.engineSceneId, facts.sceneId);
+    const rowId = followUps.firstOf(facts.sceneId, facts.engineSceneId);
+    if (!followUps.present(engineId) || !followUps.present(rowId)) return [];
+    return [
+      followUps.crossfade(
+        'Fill the transition: crossfade a from-scene track into its to-scene counterpart',
+        'primary',
+        rowId,
+      ),
+      followUps.fade('Fade a one-sided (orphan) track in or out across the transition', 'secondary', rowId),
+      followUps.step('Audition the transition on the performance deck', 'secondary', 'deck_queue_scene', {
+        scene: followUps.text(engineId),
+      }),
+    ];
+  },
 };

@@ -10,6 +10,7 @@ import type { OperationResult } from '../../shared/types/operation-result.js';
 import { cliFlags } from '../services/agent/cli-hint.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { requireActiveScene, requireSceneHasTracks } from './lib/prerequisites.js';
+import * as followUps from '../services/agent/next-steps-engine.js';
 
 export const MIN_TEMPO = 20;
 export const MAX_TEMPO = 960;
@@ -113,6 +114,12 @@ export const transportTools: ToolDefinition[] = [
     inputSchema: noInputs,
     handler: play,
     cli: { command: 'transport play', examples: ['orv transport play', cliFlags('dsl_play')] },
+    scope: 'scene',
+    prerequisites: ['project_bound', 'scene_active', 'track_exists'],
+    nextSteps: () => [
+      followUps.step('Stop playback', 'primary', 'dsl_stop'),
+      followUps.step('Render the active scene to the performance deck', 'secondary', 'render_to_performance'),
+    ],
   },
   {
     name: 'dsl_stop',
@@ -126,6 +133,7 @@ export const transportTools: ToolDefinition[] = [
     inputSchema: noInputs,
     handler: stop,
     cli: { command: 'transport stop', examples: ['orv transport stop', cliFlags('dsl_stop')] },
+    scope: 'scene',
   },
   {
     name: 'dsl_set_tempo',
@@ -146,6 +154,8 @@ export const transportTools: ToolDefinition[] = [
       command: 'transport set-tempo',
       examples: ['orv transport set-tempo --bpm 128', cliFlags('dsl_set_tempo', { bpm: 128 })],
     },
+    scope: 'scene',
+    handlerCheckedInputs: ['bpm'],
   },
   {
     name: 'dsl_get_tempo_info',
@@ -160,5 +170,6 @@ export const transportTools: ToolDefinition[] = [
     handler: getTempoInfo,
     deferLoading: true,
     cli: { command: 'transport tempo', examples: ['orv transport tempo', 'orv --json transport tempo'] },
+    scope: 'scene',
   },
 ];

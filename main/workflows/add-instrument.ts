@@ -221,4 +221,5 @@ export const addInstrumentTool: ToolDefinition = {
       ),
     );
   },
+  handlerCheckedInputs: ['name', 'role', 'prompt'],
 };

@@ -268,4 +268,6 @@ export const composeContractTool: ToolDefinition = {
       },
     );
   },
+  handlerCheckedInputs: ['name', 'description', 'barLength'],
+  prerequisites: ['project_bound'],
 };

@@ -10,6 +10,7 @@ import { quoted, toolHint } from '../services/agent/cli-hint.js';
 import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { ALLOWED_SCENE_BARS, runComposeScene, type ComposeTrackSpec } from './compose-scene-workflow.js';
+import * as followUps from '../services/agent/next-steps-engine.js';
 
 const ACTION = 'compose_scene';
 
@@ -144,5 +145,25 @@ export const composeSceneTool: ToolDefinition = {
       'orv compose_scene --json \'{"description":"lo-fi","sceneName":"Verse","barLength":4,"tracks":[{"name":"Bass","role":"bass","prompt":"warm"},{"name":"Drums","role":"drums","prompt":"dusty"}]}\'',
       'orv scene compose --description "disco" --scene-name Groove --bar-length 2 --tracks \'[{"name":"Bass","role":"bass","prompt":"octave disco bass"}]\'',
     ],
+  },
+  scope: 'scene',
+  handlerCheckedInputs: ['tracks', 'barLength'],
+  nextSteps: (facts) => {
+    const scene = followUps.firstOf(facts.sceneId, facts.dbSceneId);
+    // render_to_performance takes a scene name: the row's id or its label, never an engine id.
+    const named = followUps.firstOf(facts.dbSceneId, facts.sceneName);
+    return [
+      followUps.play('Start playback'),
+      ...(followUps.present(named)
+        ? [
+            followUps.step('Render to performance deck', 'secondary', 'render_to_performance', {
+              sceneName: followUps.text(named),
+            }),
+          ]
+        : []),
+      ...(followUps.present(scene)
+        ? [followUps.step('View tracks in this scene', 'secondary', 'scene_get_tracks', { sceneId: followUps.text(scene) })]
+        : []),
+    ];
   },
 };

@@ -28,6 +28,7 @@ import {
   removeCreatedTrackRef,
   removeSceneFolder,
 } from './track-rollback.js';
+import * as followUps from '../services/agent/next-steps-engine.js';
 
 const ENGINE_RESTARTED_BEFORE_TRACK =
   'The audio engine restarted before the track was made; nothing was kept. Try again.';
@@ -240,4 +241,29 @@ export const generateTrackTool: ToolDefinition = {
     if (!gate.ok) return gate.errorResult;
     return runGenerateTrack(input);
   },
+  handlerCheckedInputs: ['role', 'prompt'],
+  prerequisites: ['project_bound'],
+  nextSteps: (facts) => [
+    followUps.play('Start playback to hear the new track'),
+    ...(followUps.present(facts.dbSceneId)
+      ? [
+          followUps.step('Render this scene to the performance deck', 'secondary', 'render_to_performance', {
+            sceneName: followUps.text(facts.dbSceneId),
+          }),
+        ]
+      : []),
+    ...(followUps.present(facts.trackId)
+      ? [
+          followUps.step(
+            'Tweak the generated MIDI for this track',
+            'secondary',
+            'dsl_generate_midi',
+            {
+              trackGuid: followUps.text(facts.trackId),
+            },
+            { json: true, cliOnly: { description: '<edit>' } },
+          ),
+        ]
+      : []),
+  ],
 };

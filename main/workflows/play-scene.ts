@@ -161,4 +161,5 @@ export const playSceneTool: ToolDefinition = {
     const sceneName = text(params.sceneName) || text(params.sceneId);
     return runPlayScene({ sceneName, deck: text(params.deck) });
   },
+  prerequisites: ['project_bound', 'scene_exists'],
 };

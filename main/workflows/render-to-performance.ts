@@ -30,6 +30,7 @@ import {
   text,
   workflowCompleted,
 } from './playback-shared.js';
+import * as followUps from '../services/agent/next-steps-engine.js';
 
 export const DEFAULT_BPM = 120;
 export const DEFAULT_LOOP_BARS = 8;
@@ -296,4 +297,6 @@ export const renderToPerformanceTool: ToolDefinition = {
     );
     return Promise.resolve(envelope);
   },
+  prerequisites: ['project_bound', 'scene_exists'],
+  nextSteps: () => [followUps.play('Start playback on the performance deck')],
 };

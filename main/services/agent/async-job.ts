@@ -19,7 +19,8 @@ import { toolHint } from './cli-hint.js';
 import { DomainEventBus } from './domain-event-bus.js';
 import { getCurrentExecuteContext } from './execute-context.js';
 import { JobManager, isTerminalJobStatus } from './job-manager.js';
-import { mkRemediation, remediationToSuggestion, suggestNextStepsFor } from './next-steps-engine.js';
+import { followUpsOf, mkRemediation, remediationToSuggestion } from './next-steps-engine.js';
+import { ToolRegistry } from './tool-registry.js';
 
 export type WorkflowOutcome =
   { ok: true; data: unknown } | { ok: false; error: string; remediation?: Remediation };
@@ -238,7 +239,7 @@ export function startAsyncJob(options: AsyncJobOptions, workflow: AsyncWorkflow)
           const fromOption = options.postCompletionNextSteps?.(facts);
           const steps = Array.isArray(fromOption)
             ? fromOption
-            : (suggestNextStepsFor(toolName, facts, {}) ?? []);
+            : (followUpsOf(ToolRegistry.getInstance().get(toolName)?.nextSteps, facts, {}) ?? []);
           manager.completeWithNextSteps(jobId, outcome.data, steps);
         } else {
           manager.fail(jobId, outcome.error, outcome.remediation);

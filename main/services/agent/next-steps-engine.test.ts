@@ -1,12 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { REMEDIATION_CATEGORIES, type NextStep } from '../../../shared/types/operation-result.js';
-import {
-  NEXT_STEP_TOOLS,
-  mkRemediation,
-  remediationToSuggestion,
-  suggestNextStepsFor,
-} from './next-steps-engine.js';
+import { catalogueSources } from '../../startup/register-all-tools.js';
+import { followUpsOf, mkRemediation, remediationToSuggestion } from './next-steps-engine.js';
 import { REMEDIATION_STRINGS } from './remediation-strings.js';
+import type { ToolDefinition } from './tool-registry.js';
+
+// The catalogue's definitions by name: each carries its own follow-ups.
+const definitions = new Map(
+  Object.values(catalogueSources())
+    .flatMap((source) => (Array.isArray(source) ? (source as ToolDefinition[]) : source ? [source as ToolDefinition] : []))
+    .map((tool) => [tool.name, tool] as const),
+);
+const NEXT_STEP_TOOLS = [...definitions.values()].filter((tool) => tool.nextSteps).map((tool) => tool.name);
+const suggestNextStepsFor = (tool: string, facts: unknown, params: Record<string, unknown>) =>
+  followUpsOf(definitions.get(tool)?.nextSteps, facts, params);
 
 type Row = [
   category: string,
@@ -857,8 +864,8 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
   ],
 ];
 
-describe('next-step table', () => {
-  it('has an entry for exactly the 26 tools, and the table above visits each', () => {
+describe("the definitions' next steps", () => {
+  it('are on exactly 26 tools, and the table above visits each', () => {
     expect(NEXT_STEP_TOOLS).toHaveLength(26);
     expect(new Set(TABLE.map(([tool]) => tool))).toEqual(new Set(NEXT_STEP_TOOLS));
   });

@@ -9,11 +9,16 @@ import {
   type PrerequisiteEngine,
   type PrerequisiteState,
 } from './prerequisite-chain.js';
+import { catalogueSources, registerCatalogue } from '../../startup/register-all-tools.js';
+import { ToolRegistry } from './tool-registry.js';
 
 type Bound = ReturnType<typeof projectBindingService.getCurrentProject>;
 const restoreLogger = setLogger(createMemoryLogger());
 afterEach(() => vi.restoreAllMocks());
 afterAll(() => restoreLogger());
+// Chains are read off the registered definitions.
+const catalogue = new ToolRegistry();
+registerCatalogue(catalogue, catalogueSources());
 
 /** The bound project as the binding service answers it (binding for real would start the playback rules). */
 function bind(activeSceneId: string | null = 'scene-row') {
@@ -36,7 +41,7 @@ describe('gatherCurrentState', () => {
     expect(acquire).not.toHaveBeenCalled();
     expect(snapshot).toEqual({ ...base, selectedTrackId: 'Bass' });
     expect(
-      getPrerequisiteChain('dsl_track_create', snapshot)?.map((s) => [s.id, s.status, s.observed]),
+      getPrerequisiteChain('dsl_track_create', snapshot, undefined, catalogue)?.map((s) => [s.id, s.status, s.observed]),
     ).toEqual([
       ['project_bound', 'missing', 'no project bound'],
       ['scene_active', 'missing', 'no project bound (cannot have an active scene)'],
@@ -316,9 +321,9 @@ describe('materializeStep', () => {
   });
 
   it('has no chain for a tool without an entry and keeps satisfied steps', () => {
-    expect(getPrerequisiteChain('tool_search', base)).toBeUndefined();
+    expect(getPrerequisiteChain('tool_search', base, undefined, catalogue)).toBeUndefined();
     const ready = state({ boundProject: bound, scenes, tracks, engineReachable: true });
-    expect(getPrerequisiteChain('dsl_generate_midi', ready)?.every((s) => s.status === 'satisfied')).toBe(
+    expect(getPrerequisiteChain('dsl_generate_midi', ready, undefined, catalogue)?.every((s) => s.status === 'satisfied')).toBe(
       true,
     );
   });

@@ -10,7 +10,7 @@ import { projectBindingService } from '../../../music-engine/services/project-bi
 import { POOL_PREFIX } from '../../../music-engine/services/utils/pool-track.js';
 import type { PrereqId, PrerequisiteStep } from '../../../shared/types/prerequisites.js';
 import { cliFlags, mcpCall } from './cli-hint.js';
-import { TOOL_PREREQUISITES } from './prerequisite-graph.generated.js';
+import { ToolRegistry } from './tool-registry.js';
 
 export interface PrerequisiteState {
   boundProject: { id: string; name: string; activeSceneId?: string | null } | null;
@@ -137,13 +137,17 @@ function copyOptions(options: GatherOptions): GatherOptions {
   return copy;
 }
 
-/** The tool's chain against the snapshot, satisfied steps included; undefined when it has none. */
+/**
+ * The registered tool's chain against the snapshot, satisfied steps included;
+ * undefined when its definition names no prerequisites or no such tool is registered.
+ */
 export function getPrerequisiteChain(
   toolName: string,
   state: PrerequisiteState,
   _goal?: string,
+  registry: Pick<ToolRegistry, 'get'> = ToolRegistry.getInstance(),
 ): PrerequisiteStep[] | undefined {
-  const ids = Object.hasOwn(TOOL_PREREQUISITES, toolName) ? TOOL_PREREQUISITES[toolName] : undefined;
+  const ids = registry.get(toolName)?.prerequisites;
   if (!ids || ids.length === 0) return undefined;
   return ids.map((id) => materializeStep(id, state));
 }

@@ -1,12 +1,21 @@
 import { describe, expect, it } from 'vitest';
+import { catalogueSources } from '../../startup/register-all-tools.js';
 import {
   HELPER_NAMES,
   HELPER_PREREQS,
   PREREQ_ORDER,
-  TOOL_PREREQUISITES,
   prereqsOfGates,
   statusBadge,
+  type PrereqId,
 } from './prerequisite-graph.js';
+import type { ToolDefinition } from './tool-registry.js';
+
+// Each catalogue tool's prerequisites, read off its definition.
+const TOOL_PREREQUISITES: Record<string, readonly PrereqId[]> = Object.fromEntries(
+  Object.values(catalogueSources())
+    .flatMap((source) => (Array.isArray(source) ? (source as ToolDefinition[]) : source ? [source as ToolDefinition] : []))
+    .flatMap((tool) => (tool.prerequisites ? [[tool.name, tool.prerequisites] as const] : [])),
+);
 
 describe('prerequisite vocabulary and table', () => {
   it('orders the 15 ids from head to leaf', () => {

@@ -1,8 +1,8 @@
 /**
  * The prerequisite vocabulary of the agent tools and the rule by which each
  * tool's list is made: the union of the ids of the gates its own code calls,
- * in `PREREQ_ORDER`. The per-tool table itself is kept in
- * `prerequisite-graph.generated.ts`.
+ * in `PREREQ_ORDER`. Each list lives on its tool's definition
+ * (`prerequisites`).
  */
 import { PREREQ_ORDER, type PrereqId, type PrerequisiteStatus } from '../../../shared/types/prerequisites.js';
 
@@ -12,7 +12,6 @@ export {
   type PrerequisiteStatus,
   type PrerequisiteStep,
 } from '../../../shared/types/prerequisites.js';
-export { TOOL_PREREQUISITES } from './prerequisite-graph.generated.js';
 export {
   gatherCurrentState,
   getPrerequisiteChain,

@@ -7,6 +7,7 @@ import type { Provenance } from '../../../shared/types/provenance.js';
 import { setInteractiveApprovalProvider, type ToolApprovalRequest } from './approval-gate.js';
 import { resetConsentForTests } from './consent-service.js';
 import { DomainEventBus } from './domain-event-bus.js';
+import { step } from './next-steps-engine.js';
 import {
   EventContractViolationError,
   ToolRegistry,
@@ -42,6 +43,14 @@ function tool(
     ...extra,
   };
 }
+
+/** The facts of a playback tool: two follow-ups after a successful call. */
+const PLAY_FACTS: Partial<ToolDefinition> = {
+  nextSteps: () => [
+    step('Stop playback', 'primary', 'dsl_stop'),
+    step('Render the active scene to the performance deck', 'secondary', 'render_to_performance'),
+  ],
+};
 
 /** A tool that answers what it received and the provenance it ran under. */
 function recorder(name: string, extra: Partial<ToolDefinition> = {}) {
@@ -124,7 +133,7 @@ describe("the registry's own answers", () => {
       error: 'The tool answered no result',
     });
     const shared = ok('dsl_play');
-    registry.register(tool('dsl_play', () => Promise.resolve(shared)));
+    registry.register(tool('dsl_play', () => Promise.resolve(shared), PLAY_FACTS));
     expect((await registry.execute('dsl_play')).nextSteps).toHaveLength(2);
     expect(shared.nextSteps).toBeUndefined();
   });
@@ -209,6 +218,7 @@ describe('parameters', () => {
 
     const own = recorder('dsl_set_tempo', {
       inputSchema: { type: 'object', properties: { bpm: { type: 'number' } } },
+      handlerCheckedInputs: ['bpm'],
     });
     recorder('tempo_of_mine', {
       inputSchema: { type: 'object', properties: { bpm: { type: 'number' } } },
@@ -291,8 +301,8 @@ describe('events and next steps', () => {
     expect(result.nextSteps).toBeUndefined();
   });
 
-  it('fills next steps from the table on success, but keeps a list the handler set, even an empty one', async () => {
-    registry.register(tool('dsl_play', () => Promise.resolve(ok('dsl_play'))));
+  it("fills next steps from the definition's own on success, but keeps a list the handler set, even an empty one", async () => {
+    registry.register(tool('dsl_play', () => Promise.resolve(ok('dsl_play')), PLAY_FACTS));
     registry.register(
       tool('render_to_performance', () => Promise.resolve(ok('render_to_performance', { nextSteps: [] }))),
     );
@@ -308,7 +318,7 @@ describe('events and next steps', () => {
       throw new Error('listener broke');
     });
     registry.register(
-      tool('dsl_play', () => Promise.resolve(ok('dsl_play', { events: [event('transport:play')] }))),
+      tool('dsl_play', () => Promise.resolve(ok('dsl_play', { events: [event('transport:play')] })), PLAY_FACTS),
     );
     const result = await registry.execute('dsl_play');
     expect(result.success).toBe(true);
@@ -518,6 +528,7 @@ describe('listings', () => {
       tool('dsl_play', () => Promise.resolve(ok('dsl_play')), {
         scope: 'scene',
         cli: { command: 'play', examples: ['orv dsl_play'] },
+        prerequisites: ['project_bound', 'scene_active', 'track_exists'],
       }),
     );
     registry.register(tool('compose_scene', () => Promise.resolve(ok('compose_scene'))));
@@ -528,6 +539,7 @@ describe('listings', () => {
         emits: ['scene:deleted'],
         outputSchema: { type: 'object' },
         autoBindSceneId: true,
+        prerequisites: ['project_bound', 'scene_exists'],
       }),
     );
   });

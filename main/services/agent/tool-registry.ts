@@ -6,7 +6,7 @@
  * the bound project (for the cache); the caller's provenance; approval of an
  * irreversible tool at top level or as a plan's step; the run inside the
  * call's execution context, through the idempotency cache when keyed: the
- * handler, its events stamped and published, next steps from the table, then
+ * handler, its events stamped and published, the definition's next steps, then
  * the event-contract check. Every outcome is an `OperationResult`; the strict event-contract
  * mode is the one failure raised to the caller.
  */
@@ -14,6 +14,7 @@ import { projectBindingService } from '../../../music-engine/services/project-bi
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { DomainEvent } from '../../../shared/types/domain-events.js';
 import type { OperationResult } from '../../../shared/types/operation-result.js';
+import type { PrereqId } from '../../../shared/types/prerequisites.js';
 import type { Provenance } from '../../../shared/types/provenance.js';
 import type { ToolCli, ToolInputSchema, ToolListing, ToolScope } from '../../../shared/types/tools.js';
 import { isRecord } from '../../../shared/utils/is-record.js';
@@ -25,13 +26,11 @@ import {
 import { requireToolApproval } from './approval-gate.js';
 import { DomainEventBus } from './domain-event-bus.js';
 import { getCurrentExecuteContext, runInExecuteContext, type ExecuteContext } from './execute-context.js';
-import { HANDLER_CHECKED_INPUTS } from './handler-checked-inputs.js';
 import { IdempotencyCache } from './idempotency-cache.js';
 import { normalizeInputAliases } from './input-alias-normalizer.js';
 import { findInputTypeViolations, inputTypeRefusal, type HandlerCheckedInputs } from './input-type-check.js';
 import { coerceInputParams } from './input-type-coercion.js';
-import { mkRemediation, remediationToSuggestion, suggestNextStepsFor } from './next-steps-engine.js';
-import { TOOL_PREREQUISITES } from './prerequisite-graph.generated.js';
+import { followUpsOf, mkRemediation, remediationToSuggestion, type NextStepsOf } from './next-steps-engine.js';
 import { validateCanonicalParams } from './taxonomy-validators.js';
 
 export { getCurrentExecuteContext, type ExecuteContext } from './execute-context.js';
@@ -65,11 +64,30 @@ export interface ToolDefinition {
   emits?: string[];
   cli?: ToolCli;
   /**
-   * Inputs the handler checks itself, with its own texts, so the registry's
-   * type check leaves them alone; `all` for a tool whose gate comes before
-   * any input check. Absent: the registry's table for built-in tools.
+   * Inputs the handler checks itself, with its own message and code, so the
+   * registry's type check leaves them alone: a field it refuses in its own
+   * words when it has the wrong type, or reads meaningfully in another form
+   * (a text read as a comma-separated list), where callers rely on those
+   * answers. A field whose other form the tool would only ignore is not
+   * listed: the check refuses it. `all` for a tool whose gate (the project or
+   * render-lock gate) must answer before any input check.
    */
   handlerCheckedInputs?: HandlerCheckedInputs;
+  /**
+   * The conditions the gates its own code calls check, in `PREREQ_ORDER`
+   * (`prereqsOfGates` says the rule); listed, and judged by the prerequisite
+   * chain of a refused call.
+   */
+  prerequisites?: readonly PrereqId[];
+  /** The follow-ups of a successful call, read from its `changes` (and its parameters). */
+  nextSteps?: NextStepsOf;
+  /**
+   * How the page's repeated identical call within the dedup window is met:
+   * `run-each` runs every call (each draws something new), `same-name` takes
+   * a call with the same `name` as the same creation whatever its other
+   * inputs. Absent: an identical repeat gets the first call's reply.
+   */
+  duplicateCalls?: 'run-each' | 'same-name';
 }
 
 export interface ExecuteOptions {
@@ -168,10 +186,7 @@ export class ToolRegistry {
     );
     const refusal = validateCanonicalParams(tool.inputSchema, normalised, name);
     if (refusal) return refusal;
-    const handlerChecked =
-      tool.handlerCheckedInputs ??
-      (Object.hasOwn(HANDLER_CHECKED_INPUTS, name) ? HANDLER_CHECKED_INPUTS[name] : undefined);
-    const violations = findInputTypeViolations(tool.inputSchema, normalised, handlerChecked);
+    const violations = findInputTypeViolations(tool.inputSchema, normalised, tool.handlerCheckedInputs);
     if (violations.length > 0) return inputTypeRefusal(name, violations);
     // Before any approval: a relative path would land in whatever folder the application started in.
     const relativePaths = findRelativePathInputs(tool.inputSchema, normalised);
@@ -313,7 +328,7 @@ export class ToolRegistry {
         result.events = stamped;
       }
       if (result.success === true && result.nextSteps === undefined) {
-        const steps = suggestNextStepsFor(tool.name, isRecord(result.changes) ? result.changes : {}, params);
+        const steps = followUpsOf(tool.nextSteps, result.changes, params);
         if (steps) result.nextSteps = steps;
       }
       return result;
@@ -348,9 +363,7 @@ function relativePathRefusal(toolName: string, found: readonly RelativePathInput
 }
 
 function listingOf(tool: ToolDefinition): ToolListing {
-  const prerequisites = Object.hasOwn(TOOL_PREREQUISITES, tool.name)
-    ? TOOL_PREREQUISITES[tool.name]
-    : undefined;
+  const prerequisites = tool.prerequisites;
   // Built field by field so listings keep one key order and leave unset fields out.
   const listing: ToolListing = {
     name: tool.name,

@@ -1,6 +1,7 @@
 // Selector lookups against the stand-in engine on a free port and a real
 // SQLite file holding the bound project's rows and the sample library.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { registerAllTools } from '../../startup/register-all-tools.js';
 import { setSharedEngineOverride } from '../../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../../music-engine/database.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
@@ -37,8 +38,11 @@ beforeAll(async () => {
   engine = await startEngineFixture();
   fx = openBindingFixture();
   setSharedEngineOverride(engine.client);
+  // The chains a refusal attaches are read off the registered definitions.
+  registerAllTools();
 }, 30_000);
 afterAll(async () => {
+  ToolRegistry.resetForTests();
   projectBindingService.setCurrentProject(null);
   fx.close();
   await engine.stop();

@@ -1,6 +1,8 @@
 // The precondition gates against the stand-in engine on a free port: each
 // refusal row, each reading that cannot be made, and the chains they attach.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { registerAllTools } from '../../startup/register-all-tools.js';
+import { ToolRegistry } from '../../services/agent/tool-registry.js';
 import { setSharedEngineOverride } from '../../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { setRenderLockProbe, setSceneLoader } from '../../../shared/ports/engine-hooks.js';
@@ -43,8 +45,11 @@ const restoreLogger = setLogger(createMemoryLogger());
 
 beforeAll(async () => {
   engine = await startEngineFixture();
+  // The chains a refusal attaches are read off the registered definitions.
+  registerAllTools();
 }, 30_000);
 afterAll(async () => {
+  ToolRegistry.resetForTests();
   await engine.stop();
   restoreLogger();
 });

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { EXCLUDED_HOST_METHODS, HOST_METHOD_TOOL_MAP } from './plugin-host-coverage-ledger.js';
-import { TOOL_MANIFEST } from '../tool-manifest.js';
+import { TOOL_MANIFEST } from '../../startup/register-all-tools.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const catalogue = new Set(TOOL_MANIFEST.flatMap((row) => row.tools.map((tool) => tool.name)));

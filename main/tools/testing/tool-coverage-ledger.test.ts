@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHANNEL_TOOL_MAP, EXCLUDED_CHANNELS } from './tool-coverage-ledger.js';
-import { TOOL_MANIFEST } from '../tool-manifest.js';
+import { TOOL_MANIFEST } from '../../startup/register-all-tools.js';
 
 const catalogue = new Set(TOOL_MANIFEST.flatMap((row) => row.tools.map((tool) => tool.name)));
 const rows = Object.entries(CHANNEL_TOOL_MAP);

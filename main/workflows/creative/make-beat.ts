@@ -251,4 +251,5 @@ export const make_beat: ToolDefinition = {
       },
     );
   },
+  prerequisites: ['project_bound'],
 };

@@ -352,4 +352,5 @@ export const revise_scene: ToolDefinition = {
       () => reviseSceneWorkflow(input),
     );
   },
+  prerequisites: ['project_bound'],
 };

@@ -164,4 +164,6 @@ export const revise_track: ToolDefinition = {
       () => reviseTrackWorkflow(input),
     );
   },
+  handlerCheckedInputs: ['trackId', 'direction'],
+  prerequisites: ['project_bound'],
 };

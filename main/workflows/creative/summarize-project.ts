@@ -112,4 +112,5 @@ export const summarize_project: ToolDefinition = {
     };
     return result;
   },
+  prerequisites: ['project_bound'],
 };

@@ -8,7 +8,7 @@ import { ToolRegistry } from '../../../../../main/services/agent/tool-registry.j
 import { projectBindingService } from '../../../../../music-engine/services/project-binding-service.js';
 import { usePluginHostEnv } from '../../../../../main/services/plugins/plugin-host/testing/host-kit.js';
 import { registerAllTools } from '../../../../../main/startup/register-all-tools.js';
-import { TOOL_MANIFEST } from '../../../../../main/tools/tool-manifest.js';
+import { TOOL_MANIFEST } from '../../../../../main/startup/register-all-tools.js';
 import {
   CHAT_CONVERSATION_KEY,
   CHAT_PREFERENCES_KEY,
