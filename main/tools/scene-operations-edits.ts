@@ -3,11 +3,10 @@
  * collapsed flag, the display name and the loop length.
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
-import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { cliFlags } from '../services/agent/cli-hint.js';
-import { dbSceneIdFromAnyId, getSceneBars, setSceneBars } from '../services/tracks/scene-service.js';
+import { activateScene, getSceneBars, setSceneBars, setSceneLabel } from '../services/tracks/scene-service.js';
 import type { ToolParams } from '../services/agent/tool-registry.js';
 import { findSceneBySelector } from './lib/lookups.js';
 import { requireProject } from './lib/prerequisites.js';
@@ -17,12 +16,10 @@ import {
   checkBarLength,
   engineError,
   failed,
-  log,
   messageOf,
   sceneRow,
   selectorOf,
   text,
-  TAG,
 } from './scene-operations-common.js';
 
 // ---- activation, mute, rename, loop length ----------------------------------
@@ -32,25 +29,9 @@ export async function sceneActivate(params: ToolParams): Promise<OperationResult
   const found = await findSceneBySelector(selectorOf(params.sceneId), action);
   if (!found.ok) return found.errorResult;
   try {
-    const engine = await getSharedTracktionEngine();
-    const list = await engine.getSceneList();
-    if (!list.ok || !list.data) return failed(action, 'Failed to get scene list', engineError(list));
-    const mutedIds: string[] = [];
-    for (const scene of list.data) {
-      const mute = scene.id !== found.sceneId;
-      if (mute) mutedIds.push(scene.id);
-      const answer = await engine.setSceneMute(scene.id, mute);
-      if (!answer.ok)
-        log().warn(`${TAG} Scene ${scene.id} mute=${String(mute)} refused: ${engineError(answer)}`);
-    }
-    const resolved = list.data.find((scene) => scene.id === found.sceneId);
-    if (resolved?.name) {
-      try {
-        await projectBindingService.switchActiveScene(resolved.name);
-      } catch (error) {
-        log().warn(`${TAG} Recording the active scene failed:`, error);
-      }
-    }
+    const activation = await activateScene(found.sceneId);
+    if (!activation.success) return failed(action, 'Failed to get scene list', activation.error || 'Unknown error');
+    const { mutedIds } = activation;
     const n = mutedIds.length;
     return {
       success: true,
@@ -114,18 +95,7 @@ export async function sceneRename(params: ToolParams): Promise<OperationResult> 
   if (!found.ok) return found.errorResult;
   const oldName = found.displayName || found.sceneName;
   try {
-    const project = projectBindingService.getCurrentProject();
-    const rowId = project ? (dbSceneIdFromAnyId(found.sceneId, project.id) ?? found.dbSceneId) : undefined;
-    if (project && rowId) {
-      try {
-        projectBindingService
-          .getDb()
-          .prepare('UPDATE loop_sections SET display_name = ? WHERE id = ? AND project_id = ?')
-          .run(newName, rowId, project.id);
-      } catch (error) {
-        log().warn(`${TAG} Writing the new label failed:`, error);
-      }
-    }
+    setSceneLabel(found.sceneId, found.dbSceneId, newName);
     return {
       success: true,
       action,

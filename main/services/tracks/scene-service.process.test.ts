@@ -1,12 +1,12 @@
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import {
   insertProject,
   openBindingFixture,
   type BindingFixture,
 } from '../../../music-engine/services/binding/testing/binding.js';
-import { createSceneWithEngine } from './scene-service.js';
+import { activateScene, createSceneWithEngine, setSceneLabel } from './scene-service.js';
 import { startEngineFixture, type EngineFixture } from './testing/scene-track.js';
 
 // Scene and track identity against the real stand-in engine: folders named by
@@ -80,4 +80,37 @@ describe('scene and track identity in the engine', () => {
     expect(fx.service.getTrackMidiData('row-keys')).toEqual([]);
     expect(fx.service.findSceneByAnySelector(dbScene.id)).toBeNull();
   }, 30_000);
+});
+
+describe('activation and labels', () => {
+  it('activates a scene by muting every other one and records it; labels a row by its engine id in the bound project only', async () => {
+    const deps = { binding: fx.service, getEngine: () => Promise.resolve(client), getMuteEngine: () => Promise.resolve(client) };
+    const verse = await createSceneWithEngine('Verse', null, deps);
+    const chorus = await createSceneWithEngine('Chorus', null, deps);
+    const activation = await activateScene(verse.engineSceneId, deps);
+    expect(activation.success && activation.mutedIds).toContain(chorus.engineSceneId);
+    expect(activation.success && activation.mutedIds).not.toContain(verse.engineSceneId);
+    const muted = Object.fromEntries(data(await client.getSceneList()).map((scene) => [String(scene.id), scene.muted]));
+    expect([muted[verse.engineSceneId], muted[chorus.engineSceneId]]).toEqual([false, true]);
+    expect(fx.service.getCurrentProject()?.activeSceneId).toBe(verse.dbScene.id);
+
+    const label = (id: string) => fx.db.prepare('SELECT display_name FROM loop_sections WHERE id = ?').pluck().get(id);
+    setSceneLabel(chorus.engineSceneId, undefined, 'Chorus B', deps);
+    expect(label(chorus.dbScene.id)).toBe('Chorus B');
+    // Another project bound: its scenes' ids name nothing there, and nothing is written.
+    fx.service.forceProjectSwitch('Q');
+    fx.service.setCurrentProject(insertProject(fx.db, 'Q'));
+    setSceneLabel(verse.engineSceneId, verse.dbScene.id, 'Elsewhere', deps);
+    expect(label(verse.dbScene.id)).toBe('Verse');
+  }, 30_000);
+
+  it('fails only when the engine refuses the scene list, and touches no mute then', async () => {
+    const setSceneMute = vi.fn();
+    const refusing = { getSceneList: () => Promise.resolve({ ok: false as const, error: 'engine down' }), setSceneMute };
+    expect(await activateScene('7', { binding: fx.service, getMuteEngine: () => Promise.resolve(refusing) })).toEqual({
+      success: false,
+      error: 'engine down',
+    });
+    expect(setSceneMute).not.toHaveBeenCalled();
+  });
 });

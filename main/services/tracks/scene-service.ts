@@ -4,8 +4,9 @@
  * folder track named by that UUID; the folder's engine id is cached on the
  * row and goes stale whenever the engine reopens the project, the name never.
  *
- * Every surface creates, deletes, duplicates and resizes scenes here. The
- * operations are stateless; callers emit the scene domain events themselves.
+ * Every surface creates, deletes, duplicates, activates, relabels and resizes
+ * scenes here. The operations are stateless; callers emit the scene domain
+ * events themselves.
  */
 import { randomUUID } from 'node:crypto';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
@@ -57,12 +58,19 @@ export interface SceneCopyEngine extends SceneEngine {
   restampPanelBus(engineFolderId: string, panelBusId: string): Promise<BridgeResult<unknown>>;
 }
 
+/** The engine requests an activation needs. */
+export interface SceneMuteEngine {
+  getSceneList(): Promise<BridgeResult<EngineSceneEntry[]>>;
+  setSceneMute(sceneId: string, muted: boolean): Promise<BridgeResult<unknown>>;
+}
+
 export type SceneRules = Pick<PlaybackRuleEngine, 'getActiveContent' | 'stopDeck' | 'clearActiveContent'>;
 
 export interface SceneServiceDeps {
   binding: ProjectBindingService;
   getEngine: () => Promise<SceneEngine>;
   getCopyEngine: () => Promise<SceneCopyEngine>;
+  getMuteEngine: () => Promise<SceneMuteEngine>;
   rules: () => SceneRules;
   undo: typeof withUndo;
 }
@@ -72,6 +80,7 @@ function resolveDeps(overrides: Partial<SceneServiceDeps>): SceneServiceDeps {
     binding: overrides.binding ?? projectBindingService,
     getEngine: overrides.getEngine ?? (async () => await getSharedTracktionEngine()),
     getCopyEngine: overrides.getCopyEngine ?? (async () => await getSharedTracktionEngine()),
+    getMuteEngine: overrides.getMuteEngine ?? (async () => await getSharedTracktionEngine()),
     rules: overrides.rules ?? getPlaybackRuleEngine,
     undo: overrides.undo ?? withUndo,
   };
@@ -599,6 +608,68 @@ export function dbSceneIdFromAnyId(
     .pluck()
     .get(anyId, projectId);
   return typeof byEngine === 'string' ? byEngine : null;
+}
+
+export type SceneActivation =
+  | { success: true; mutedIds: string[] }
+  | { success: false; error: string | undefined };
+
+/**
+ * Makes one engine scene the audible one: every other scene muted and this
+ * one unmuted (a refused mute is logged and the rest go on), then the scene
+ * recorded as the project's active one when the engine names it. Answers the
+ * ids it muted; a scene list the engine refuses is the one failure.
+ */
+export async function activateScene(
+  engineSceneId: string,
+  overrides: Partial<SceneServiceDeps> = {},
+): Promise<SceneActivation> {
+  const deps = resolveDeps(overrides);
+  const engine = await deps.getMuteEngine();
+  const list = await engine.getSceneList();
+  if (!list.ok || !list.data) return { success: false, error: list.ok ? undefined : list.error };
+  const mutedIds: string[] = [];
+  for (const scene of list.data) {
+    const mute = scene.id !== engineSceneId;
+    if (mute) mutedIds.push(scene.id);
+    const answer = await engine.setSceneMute(scene.id, mute);
+    if (!answer.ok) log().warn(`${TAG} Scene ${scene.id} mute=${String(mute)} refused: ${answer.error || 'Unknown error'}`);
+  }
+  const resolved = list.data.find((scene) => scene.id === engineSceneId);
+  if (resolved?.name) {
+    try {
+      await deps.binding.switchActiveScene(resolved.name);
+    } catch (error) {
+      log().warn(`${TAG} Recording the active scene failed:`, error);
+    }
+  }
+  return { success: true, mutedIds };
+}
+
+/**
+ * Writes a scene's display label on its row in the bound project: the row of
+ * `anyId` (a row or engine id), else `knownRowId`. No project or no row
+ * writes nothing; a failed write is logged, never raised (the engine's name
+ * of the scene is the UUID and stays).
+ */
+export function setSceneLabel(
+  anyId: string,
+  knownRowId: string | undefined,
+  label: string,
+  overrides: Partial<SceneServiceDeps> = {},
+): void {
+  const deps = resolveDeps(overrides);
+  const project = deps.binding.getCurrentProject();
+  if (!project) return;
+  const rowId = dbSceneIdFromAnyId(anyId, project.id, db(deps)) ?? knownRowId;
+  if (!rowId) return;
+  try {
+    db(deps)
+      .prepare('UPDATE loop_sections SET display_name = ? WHERE id = ? AND project_id = ?')
+      .run(label, rowId, project.id);
+  } catch (error) {
+    log().warn(`${TAG} Writing the new label failed:`, error);
+  }
 }
 
 export type SceneBarsRead = { success: true; bars: number | null } | { success: false; error: string };
