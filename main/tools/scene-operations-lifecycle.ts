@@ -5,7 +5,12 @@ import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { deleteSceneWithEngine, duplicateSceneWithEngine } from '../services/tracks/scene-service.js';
+import {
+  deleteSceneWithEngine,
+  duplicateSceneWithEngine,
+  sceneRowDeleteRefusal,
+  sceneRowLabel,
+} from '../services/tracks/scene-service.js';
 import type { ToolParams } from '../services/agent/tool-registry.js';
 import { findSceneBySelector } from './lib/lookups.js';
 import { requireProject } from './lib/prerequisites.js';
@@ -42,11 +47,7 @@ export async function sceneDuplicate(params: ToolParams): Promise<OperationResul
     sourceRowId = project.activeSceneId;
     label = '(active scene)';
     try {
-      const row = projectBindingService
-        .getDb()
-        .prepare('SELECT name, display_name FROM loop_sections WHERE id = ? AND project_id = ?')
-        .get(sourceRowId, project.id) as { name: string | null; display_name: string | null } | undefined;
-      label = row?.display_name || row?.name || label;
+      label = sceneRowLabel(sourceRowId) || label;
     } catch {
       // The label stays generic.
     }
@@ -84,22 +85,6 @@ export async function sceneDuplicate(params: ToolParams): Promise<OperationResul
   }
 }
 
-/** Why the row delete would refuse, checked before any child track is touched; undefined when it would not. */
-export function rowDeleteRefusal(rowName: string): string | undefined {
-  const project = projectBindingService.getCurrentProject();
-  if (!project) return 'no bound project';
-  const db = projectBindingService.getDb();
-  const count = db
-    .prepare('SELECT COUNT(*) FROM loop_sections WHERE project_id = ?')
-    .pluck()
-    .get(project.id) as number;
-  if (count <= 1) return "the project's last scene";
-  const row = db
-    .prepare('SELECT id FROM loop_sections WHERE id = ? AND project_id = ?')
-    .get(rowName, project.id);
-  return row ? undefined : 'no row with the scene UUID';
-}
-
 export async function sceneDelete(params: ToolParams): Promise<OperationResult> {
   const action = 'scene_delete';
   const found = await findSceneBySelector(selectorOf(params.sceneId), action);
@@ -108,7 +93,7 @@ export async function sceneDelete(params: ToolParams): Promise<OperationResult> 
   const deletedTrackIds: string[] = [];
   const failedTrackIds: string[] = [];
   try {
-    const refusal = rowDeleteRefusal(found.sceneName);
+    const refusal = sceneRowDeleteRefusal(found.sceneName);
     if (refusal) {
       log().warn(`[SceneDelete] Refusing to delete '${label}': ${refusal}`);
       return failed(

@@ -7,6 +7,7 @@ import { projectBindingService } from '../../music-engine/services/project-bindi
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import type { ToolParams } from '../services/agent/tool-registry.js';
 import { POOL_SCENE_NAME } from '../services/tracks/track-pool-service.js';
+import { sceneKinds, type SceneKind } from '../services/tracks/scene-service.js';
 import { findSceneBySelector, sceneLabelById } from './lib/lookups.js';
 import { requireActiveSceneAsync } from './lib/prerequisites.js';
 
@@ -37,13 +38,6 @@ export async function projectGetStatus(): Promise<OperationResult> {
   }
 }
 
-interface SceneKindRow {
-  id: string;
-  scene_type: string | null;
-  transition_from_scene_id: string | null;
-  transition_to_scene_id: string | null;
-}
-
 export async function sceneGetAll(): Promise<OperationResult> {
   const action = 'scene_get_all';
   try {
@@ -55,16 +49,10 @@ export async function sceneGetAll(): Promise<OperationResult> {
       labels.set(entry.id, entry.displayName || entry.id);
     }
     const project = projectBindingService.getCurrentProject();
-    const kinds = new Map<string, SceneKindRow>();
+    let kinds = new Map<string, SceneKind>();
     if (project) {
       try {
-        const rows = projectBindingService
-          .getDb()
-          .prepare(
-            'SELECT id, scene_type, transition_from_scene_id, transition_to_scene_id FROM loop_sections WHERE project_id = ?',
-          )
-          .all(project.id) as SceneKindRow[];
-        for (const row of rows) kinds.set(row.id, row);
+        kinds = sceneKinds();
       } catch (error) {
         log().warn(`${TAG} Scene kinds could not be read:`, error);
       }

@@ -6,7 +6,15 @@ import {
   openBindingFixture,
   type BindingFixture,
 } from '../../../music-engine/services/binding/testing/binding.js';
-import { activateScene, createSceneWithEngine, setSceneLabel } from './scene-service.js';
+import {
+  activateScene,
+  createSceneWithEngine,
+  markSceneAsTransition,
+  sceneKinds,
+  sceneRowDeleteRefusal,
+  sceneRowLabel,
+  setSceneLabel,
+} from './scene-service.js';
 import { startEngineFixture, type EngineFixture } from './testing/scene-track.js';
 
 // Scene and track identity against the real stand-in engine: folders named by
@@ -113,4 +121,26 @@ describe('activation and labels', () => {
     });
     expect(setSceneMute).not.toHaveBeenCalled();
   });
+});
+
+describe('scene row reads', () => {
+  it("answers a row's label, its kind and why its delete would refuse, within the bound project only", async () => {
+    const deps = { binding: fx.service, getEngine: () => Promise.resolve(client) };
+    const verse = await createSceneWithEngine('Verse', null, deps);
+    expect(sceneRowDeleteRefusal(verse.dbScene.id, deps)).toBe("the project's last scene");
+    const bridge = await createSceneWithEngine(null, null, deps);
+    markSceneAsTransition(bridge.dbScene.id, verse.dbScene.id, 'chorus-row', deps);
+    expect([sceneRowLabel(verse.dbScene.id, deps), sceneRowLabel(bridge.dbScene.id, deps)]).toEqual(['Verse', bridge.dbScene.id]);
+    expect(sceneRowDeleteRefusal(verse.dbScene.id, deps)).toBeUndefined();
+    expect(sceneRowDeleteRefusal('no-such-row', deps)).toBe('no row with the scene UUID');
+    expect(sceneKinds(deps).get(bridge.dbScene.id)).toEqual({
+      id: bridge.dbScene.id,
+      scene_type: 'transition',
+      transition_from_scene_id: verse.dbScene.id,
+      transition_to_scene_id: 'chorus-row',
+    });
+    fx.service.forceProjectSwitch('Q');
+    fx.service.setCurrentProject(insertProject(fx.db, 'Q'));
+    expect([sceneRowLabel(verse.dbScene.id, deps), sceneKinds(deps).size]).toEqual([undefined, 0]);
+  }, 30_000);
 });

@@ -672,6 +672,54 @@ export function setSceneLabel(
   }
 }
 
+/** The label a scene row shows: its display name, else its name; undefined without a bound project or row. */
+export function sceneRowLabel(rowId: string, overrides: Partial<SceneServiceDeps> = {}): string | undefined {
+  const deps = resolveDeps(overrides);
+  const project = deps.binding.getCurrentProject();
+  if (!project) return undefined;
+  const row = db(deps)
+    .prepare('SELECT name, display_name FROM loop_sections WHERE id = ? AND project_id = ?')
+    .get(rowId, project.id) as { name: string | null; display_name: string | null } | undefined;
+  return row?.display_name || row?.name || undefined;
+}
+
+/** Why a scene row's delete would refuse, to check before any child track is touched; undefined when it would not. */
+export function sceneRowDeleteRefusal(rowName: string, overrides: Partial<SceneServiceDeps> = {}): string | undefined {
+  const deps = resolveDeps(overrides);
+  const project = deps.binding.getCurrentProject();
+  if (!project) return 'no bound project';
+  const conn = db(deps);
+  const count = conn
+    .prepare('SELECT COUNT(*) FROM loop_sections WHERE project_id = ?')
+    .pluck()
+    .get(project.id) as number;
+  if (count <= 1) return "the project's last scene";
+  const row = conn.prepare('SELECT id FROM loop_sections WHERE id = ? AND project_id = ?').get(rowName, project.id);
+  return row ? undefined : 'no row with the scene UUID';
+}
+
+export interface SceneKind {
+  id: string;
+  scene_type: string | null;
+  transition_from_scene_id: string | null;
+  transition_to_scene_id: string | null;
+}
+
+/** Each scene row of the bound project by id, with its kind and, for a transition, the two scenes it bridges. */
+export function sceneKinds(overrides: Partial<SceneServiceDeps> = {}): Map<string, SceneKind> {
+  const deps = resolveDeps(overrides);
+  const project = deps.binding.getCurrentProject();
+  const kinds = new Map<string, SceneKind>();
+  if (!project) return kinds;
+  const rows = db(deps)
+    .prepare(
+      'SELECT id, scene_type, transition_from_scene_id, transition_to_scene_id FROM loop_sections WHERE project_id = ?',
+    )
+    .all(project.id) as SceneKind[];
+  for (const row of rows) kinds.set(row.id, row);
+  return kinds;
+}
+
 export type SceneBarsRead = { success: true; bars: number | null } | { success: false; error: string };
 
 export function getSceneBars(sceneId: string, overrides: Partial<SceneServiceDeps> = {}): SceneBarsRead {
