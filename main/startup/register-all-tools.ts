@@ -221,14 +221,13 @@ export const TOOL_MANIFEST: readonly ManifestRow[] = CATALOGUE.map(([exportName,
 /**
  * Registers every row's definitions from `sources` into `registry`, in
  * order, each as a copy of its definition; a definition without a scope is a
- * fault of the catalogue and ends the registration.
+ * fault of the catalogue and ends the registration before its row.
  */
 export function registerCatalogue(registry: ToolRegistry, sources: CatalogueSources): void {
   for (const [exportName] of CATALOGUE) {
-    for (const tool of definitionsOf(exportName, sources[exportName])) {
-      if (tool.scope === undefined) throw new Error(`Tool '${tool.name}' states no scope`);
-      registry.register({ ...tool });
-    }
+    const tools = definitionsOf(exportName, sources[exportName]);
+    for (const tool of tools) if (tool.scope === undefined) throw new Error(`Tool '${tool.name}' states no scope`);
+    registry.registerAll(tools.map((tool) => ({ ...tool })));
   }
   getLogger().info(`[ToolRegistry] Registered ${registry.size} tools`);
 }

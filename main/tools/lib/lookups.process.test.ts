@@ -1,7 +1,8 @@
 // Selector lookups against the stand-in engine on a free port and a real
 // SQLite file holding the bound project's rows and the sample library.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { registerAllTools } from '../../startup/register-all-tools.js';
+import { catalogueSources } from '../../startup/register-all-tools.js';
+import type { ToolDefinition } from '../../services/agent/tool-registry.js';
 import { setSharedEngineOverride } from '../../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../../music-engine/database.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
@@ -38,11 +39,8 @@ beforeAll(async () => {
   engine = await startEngineFixture();
   fx = openBindingFixture();
   setSharedEngineOverride(engine.client);
-  // The chains a refusal attaches are read off the registered definitions.
-  registerAllTools();
 }, 30_000);
 afterAll(async () => {
-  ToolRegistry.resetForTests();
   projectBindingService.setCurrentProject(null);
   fx.close();
   await engine.stop();
@@ -195,7 +193,11 @@ describe('with a bound project', () => {
   it("lists the project's tracks under their display names when nothing matches, never a folder", async () => {
     const pool = String(data(await engine.client.createScene('__pool')));
     data(await engine.client.createTrack('__pool_1', -1, pool));
+    // The chain a refusal attaches is read off the registered definition.
+    const mute = (catalogueSources().trackTools as ToolDefinition[]).find((tool) => tool.name === 'dsl_track_mute')!;
+    ToolRegistry.getInstance().register(mute);
     const result = refusal(await findTrackBySelector('tuba', 'dsl_track_mute'));
+    ToolRegistry.getInstance().unregister('dsl_track_mute');
     expect(result.remediation).toMatchObject({
       reason: "Track 'tuba' was not found.",
       fix: 'Available tracks: Bass, Sub Bass, Synth Lead, Synth Lead 2, Warm Pad, Loose.',
