@@ -357,6 +357,12 @@ export const guards = [
         why: 'No server answers 299.',
       },
       {
+        code: 'if (reply.status < 200 || reply.status > 299)',
+        mutator: 'ConditionalExpression',
+        replacement: 'false',
+        why: 'The half below 200: fetch answers no final status under 200.',
+      },
+      {
         code: 'header !== null && /^\\d+$/.test(header.trim()) ? Number(header.trim()) : options.fallbackTotal;',
         why: 'fetch refuses a reply whose Content-Length is not digits, and hands its value trimmed.',
       },
