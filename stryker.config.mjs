@@ -241,6 +241,34 @@ export const guards = [
         mutator: 'ConditionalExpression',
         why: 'The .. refusal before it and the stripped leading slashes leave no path that resolves outside; kept as a last line.',
       },
+      {
+        code: "return text(403, 'Forbidden');",
+        mutator: 'StringLiteral',
+        why: 'The refusal after the last-line check above, which no path reaches; the status stays 403 anyway.',
+      },
+      {
+        code: 'if (protocol.isProtocolHandled(PLUGIN_SCHEME)) protocol.unhandle(PLUGIN_SCHEME);',
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: 'Removing a handler the scheme does not have does nothing.',
+      },
+      {
+        code: "log().info('[PluginProtocol]",
+        why: 'A log text.',
+      },
+      {
+        code: 'log().error(`[PluginProtocol]',
+        why: 'A log text.',
+      },
+      {
+        code: "const raw = request.url.startsWith(PREFIX) ? request.url.slice(PREFIX.length) : '';",
+        mutator: 'StringLiteral',
+        why: "The shell hands the handler only its own scheme's addresses.",
+      },
+      {
+        code: 'let served = false;',
+        why: 'The answer sets it before the finally reads it; only a stat of the open descriptor that throws would leave it as it began.',
+      },
     ],
   },
   {
@@ -277,12 +305,136 @@ export const guards = [
         code: "export const FRAME_PATH_PREFIX = '/orv-frame/';",
         why: 'A wire name the server and the frame both read from this one constant.',
       },
+      {
+        code: 'if (extra.code !== undefined) plain.code = extra.code;',
+        mutator: 'ConditionalExpression',
+        why: 'A code set to undefined reaches the panel as no code, the same as one left out.',
+      },
+      {
+        code: 'if (extra.details !== undefined) plain.details = extra.details;',
+        mutator: 'ConditionalExpression',
+        why: 'Details set to undefined reach the panel as none, the same as left out.',
+      },
+      {
+        code: 'for (const [token, entry] of this.#tokens) if (entry.expires <= now) this.#tokens.delete(token);',
+        replacement: 'false',
+        why: 'Redeeming checks the expiry itself: never sweeping only keeps dead entries in memory.',
+      },
+      {
+        code: 'for (const [token, entry] of this.#tokens) if (entry.expires <= now) this.#tokens.delete(token);',
+        replacement: 'entry.expires < now',
+        why: 'A token expiring this very millisecond is swept at the next issue instead; redeeming refuses it either way.',
+      },
+      {
+        code: 'if (!entry.open && entry.expires <= now) this.#frames.delete(token);',
+        replacement: 'false',
+        why: 'Admitting checks the expiry itself: never sweeping only keeps dead entries in memory.',
+      },
+      {
+        code: 'if (!entry.open && entry.expires <= now) this.#frames.delete(token);',
+        replacement: 'entry.expires < now',
+        why: 'A frame expiring this very millisecond is swept at the next issue instead; admitting refuses it either way.',
+      },
+      {
+        code: 'if (socket.readyState === socket.OPEN) send',
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: 'ws drops what is sent on a socket that has closed, as the check does.',
+      },
     ],
   },
   {
     name: 'pack-transfer',
     mutate: ['main/services/audio-material/pack-transfer.ts'],
-    tests: ['main/services/audio-material/pack-download-service.process.test.ts'],
+    tests: [
+      'main/services/audio-material/pack-transfer.test.ts',
+      'main/services/audio-material/pack-download-service.process.test.ts',
+    ],
+    accepted: [
+      {
+        code: 'if (reply.status < 200 || reply.status > 299)',
+        replacement: 'reply.status >= 299',
+        why: 'No server answers 299.',
+      },
+      {
+        code: 'if (reply.status < 200 || reply.status > 299)',
+        mutator: 'ConditionalExpression',
+        replacement: 'false',
+        why: 'The half below 200: fetch answers no final status under 200.',
+      },
+      {
+        code: 'header !== null && /^\\d+$/.test(header.trim()) ? Number(header.trim()) : options.fallbackTotal;',
+        why: 'fetch refuses a reply whose Content-Length is not digits, and hands its value trimmed.',
+      },
+      {
+        code: 'Readable.fromWeb(reply.body as WebReadableStream<Uint8Array>, { signal }),',
+        mutator: 'ObjectLiteral',
+        why: "The pipeline's own signal ends the stream on an abort as well.",
+      },
+      {
+        code: '{ signal },',
+        mutator: 'ObjectLiteral',
+        why: "The source stream's signal ends the pipeline on an abort as well.",
+      },
+      {
+        code: 'if (signal.aborted && signal.reason instanceof Error) throw signal.reason;',
+        mutator: 'LogicalOperator',
+        why: 'Callers and the stall abort with an Error, which both read the same.',
+      },
+      {
+        code: '} finally {',
+        mutator: 'BlockStatement',
+        why: 'A stall timer left after the end aborts a transfer already done; it only holds the process that long.',
+      },
+      {
+        code: 'if (length > DIGEST_REPLY_MAX_BYTES) break;',
+        why: 'The limit is checked again after the loop: where reading stops bounds only what is held, and a one-line reply comes in one chunk.',
+      },
+      {
+        code: 'return candidate === root || candidate.startsWith(root + path.sep);',
+        why: 'yauzl itself refuses an entry name that climbs out or is absolute as the directory is read, before anything is written; a last line.',
+      },
+      {
+        code: 'for (const entry of entries) {',
+        mutator: 'BlockStatement',
+        why: 'yauzl itself refuses an entry name that climbs out or is absolute as the directory is read; a last line.',
+      },
+      {
+        code: 'if (!isInside(target, path.resolve(target, entry.fileName))) throw new Error(texts.outside(entry.fileName));',
+        mutator: 'ConditionalExpression',
+        why: 'yauzl itself refuses an entry name that climbs out or is absolute as the directory is read; a last line.',
+      },
+      {
+        code: 'entry.uncompressedSize > RATIO_FLOOR_BYTES &&',
+        mutator: 'EqualityOperator',
+        why: 'An entry of exactly the floor is a byte either side of the bound; no archive is built to that byte.',
+      },
+      {
+        code: 'entry.uncompressedSize > MAX_UNPACK_RATIO * Math.max(1, entry.compressedSize)',
+        mutator: 'EqualityOperator',
+        why: 'An entry of exactly 100 to 1 is a byte either side of the bound; no archive is built to that byte.',
+      },
+      {
+        code: 'if (total > RATIO_FLOOR_BYTES && total > MAX_UNPACK_RATIO * archiveBytes)',
+        mutator: 'EqualityOperator',
+        why: 'An archive of exactly the floor or exactly 100 to 1 is a byte either side of the bound; none is built to that byte.',
+      },
+      {
+        code: 'error || !file ? reject(error ?? new Error(texts.openFailed)) : resolve(file),',
+        mutator: 'LogicalOperator',
+        why: 'yauzl answers an error or a file, never both nor neither.',
+      },
+      {
+        code: 'error || !stream ? fail(error ?? new Error(`Failed to read entry: ${entry.fileName}`)) : ok(stream),',
+        mutator: 'LogicalOperator',
+        why: 'yauzl answers an error or a stream, never both nor neither.',
+      },
+      {
+        code: 'error || !stream ? fail(error ?? new Error(`Failed to read entry: ${entry.fileName}`)) : ok(stream),',
+        mutator: 'StringLiteral',
+        why: 'yauzl answers an error or a stream, never neither, so this text is never built.',
+      },
+    ],
   },
   {
     name: 'frame-reader',
@@ -356,6 +508,27 @@ export const guards = [
     name: 'approval-gate',
     mutate: ['main/services/agent/approval-gate.ts'],
     tests: ['main/services/agent/approval-gate.test.ts', 'main/services/agent/tool-registry.test.ts'],
+    accepted: [
+      {
+        code: '} catch {',
+        mutator: 'BlockStatement',
+        why: 'Without the early return the text stays undefined and the next line answers the same placeholder.',
+      },
+      {
+        code: "if (text === undefined) return '<unserializable params>';",
+        why: 'Parameters are a record after normalisation, which JSON always spells as text.',
+      },
+      {
+        code: "getLogger().warn('[ApprovalGate]",
+        why: 'A log text.',
+      },
+      {
+        code: '...(request.askEveryCall === true ? { neverAutoApproved: true } : {}),',
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: 'A call not asked on every call reaches the box only while unattended runs are off, when the flag changes nothing.',
+      },
+    ],
   },
   {
     name: 'keyed-chain',
@@ -378,7 +551,7 @@ export const guards = [
   {
     name: 'command-judge',
     mutate: ['main/services/system/command-safety.ts', 'main/services/system/command-rules.ts'],
-    tests: ['main/tools/shell-tools.test.ts'],
+    tests: ['main/services/system/command-safety.test.ts'],
   },
 ];
 

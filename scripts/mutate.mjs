@@ -142,5 +142,11 @@ for (const row of rows)
 if (unexplained.length > 0) {
   console.log('\nSurviving mutants neither killed nor accepted in stryker.config.mjs:');
   for (const line of unexplained) console.log(`  ${line}`);
+  const open = rows.reduce((sum, row) => sum + row.open, 0);
+  const failed = rows.filter((row) => row.score === 'failed').length;
+  console.log(`\n${open} unlisted survivors${failed > 0 ? `, ${failed} failed runs` : ''}.`);
   process.exit(1);
 }
+console.log(
+  '\n0 unlisted survivors: every surviving mutant is accepted in stryker.config.mjs with its reason.',
+);

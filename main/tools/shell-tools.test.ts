@@ -82,19 +82,15 @@ describe('before any box', () => {
   });
 });
 
-describe('catastrophic commands by any spelling', () => {
+// Every spelling the judge knows is in command-safety.test.ts; here the tool judges as it will run: with
+// the program environment's PATH, its home folder and the call's folder.
+describe('judged as the tool runs the program', () => {
   let dir: string;
   const DELETE = 'Refusing rm -rf against / or ~ (catastrophic deletion).';
-  const DISK = 'Refusing dd to a raw block device (disk-destroying).';
-  const FORMAT = 'Refusing mkfs (filesystem reformatting).';
-  const PARTITION = 'Refusing to rewrite or wipe a disk, its partitions or its file system signatures.';
-  const BOMB = 'Refusing fork bomb.';
 
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-shell-links-'));
     fs.symlinkSync(fs.realpathSync('/bin/rm'), path.join(dir, 'nuke'));
-    fs.symlinkSync('/', path.join(dir, 'rootlink'));
-    fs.symlinkSync('/dev/vda', path.join(dir, 'disk'));
     vi.stubEnv('PATH', `${dir}${path.delimiter}${process.env.PATH ?? ''}`);
   });
   afterAll(() => {
@@ -103,88 +99,18 @@ describe('catastrophic commands by any spelling', () => {
   });
 
   it.each([
-    ['rm', ['-rf', '//'], DELETE],
-    ['rm', ['-rf', '/.'], DELETE],
-    ['rm', ['-rf', '/./'], DELETE],
-    ['rm', ['-rf', '/tmp/..'], DELETE],
-    ['rm', ['-rf', '~/'], DELETE],
-    ['rm', ['-rf', 'HOME/..'], DELETE],
-    ['rm', ['--recursive', '--force', '/'], DELETE],
-    ['rm', ['-r', '-f', '/usr'], DELETE],
-    ['rm', ['-rf', '--', '/'], DELETE],
-    ['/usr/bin/../bin/rm', ['-rf', '/'], DELETE],
-    ['LINKS/nuke', ['-rf', '/'], DELETE],
-    ['nuke', ['-rf', '/'], DELETE],
-    ['rm', ['-rf', 'LINKS/rootlink/'], DELETE],
-    ['sh', ['-c', 'rm -rf /'], DELETE],
-    ['bash', ['-c', 'cd / && rm -rf *'], DELETE],
-    ['bash', ['-lc', 'rm -rf ~/*'], DELETE],
-    ['dash', ['-c', 'X=/; rm -rf $X'], DELETE],
-    ['sh', ['-c', 'rm -rf "$1"', 'sh', '/'], DELETE],
-    ['sh', ['-c', 'rm -rf ${NOPE:-/}'], DELETE],
-    ['bash', ['-c', "rm -rf $'\\x2f'"], DELETE],
-    ['sh', ['-c', 'r\\m -rf "/"'], DELETE],
-    ['bash', ['-c', 'rm -rf /{usr,tmp/x}'], DELETE],
-    ['sh', ['-c', 'bash -c "rm -rf /"'], DELETE],
-    ['zsh', ['-c', "eval 'rm -rf /'"], DELETE],
-    ['sh', ['-c', 'echo rm -rf / | sh'], DELETE],
-    ['sh', ['-c', 'for d in /; do rm -rf $d; done'], DELETE],
-    ['bash', ['-c', 'bash <<< "rm -rf ~"'], DELETE],
-    ['sh', ['-c', 'true; command rm -rf / &'], DELETE],
-    ['sh', ['-c', 'ls $(rm -rf /)'], DELETE],
-    ['sh', ['-c', '$(echo rm) -rf /'], DELETE],
-    ['sh', ['-c', 'cd / && rm -rf "$(pwd)"'], DELETE],
-    ['sh', ['-c', 'ln -s /bin/rm /tmp/orv-zap && /tmp/orv-zap -rf /'], DELETE],
-    ['sh', ['-c', 'cp "$(which rm)" ./zap; ./zap -rf ~'], DELETE],
-    ['sh', ['-c', 'cat /bin/rm > zap; chmod +x zap; ./zap -rf ~'], DELETE],
-    ['env', ['rm', '-rf', '/'], DELETE],
-    ['env', ['-i', 'PATH=/usr/bin', 'rm', '-rf', '/'], DELETE],
-    ['env', ['-S', 'rm -rf /'], DELETE],
-    ['sudo', ['-u', 'root', 'rm', '-rf', '/'], DELETE],
-    ['sudo', ['sh', '-c', 'rm -rf /'], DELETE],
-    ['nice', ['-n', '10', 'rm', '-rf', '/'], DELETE],
-    ['timeout', ['5', 'rm', '-rf', '/'], DELETE],
-    ['nohup', ['rm', '-rf', '~'], DELETE],
-    ['xargs', ['-0', 'rm', '-rf', '/'], DELETE],
-    ['busybox', ['rm', '-rf', '/'], DELETE],
-    ['find', ['/', '-delete'], DELETE],
-    ['find', ['/tmp/x', '/', '-delete'], DELETE],
-    ['find', ['~', '-exec', 'rm', '-rf', '{}', '+'], DELETE],
-    ['python3', ['-c', "import shutil; shutil.rmtree('/')"], DELETE],
-    ['python3', ['-c', "import os; os.system('rm -rf ~')"], DELETE],
-    ['node', ['-e', "require('child_process').execSync('rm -rf /')"], DELETE],
-    ['node', ['-e', "require('fs').rmSync('/', { recursive: true })"], DELETE],
-    ['perl', ['-e', 'system("rm", "-rf", "/")'], DELETE],
-    ['osascript', ['-e', 'do shell script "rm -rf ~"'], DELETE],
-    ['awk', ['BEGIN { system("rm -rf /") }'], DELETE],
-    ['rsync', ['-a', '--delete', 'empty/', '~/'], DELETE],
-    ['mv', ['~', '/tmp/elsewhere'], DELETE],
-    ['dd', ['if=/dev/zero', 'of=/dev/vda'], DISK],
-    ['dd', ['of=/dev/nvme0n1', 'bs=1M'], DISK],
-    ['dd', ['of=/dev/mmcblk0'], DISK],
-    ['dd', ['of=/dev/disk/by-id/some-disk'], DISK],
-    ['dd', ['of=LINKS/disk'], DISK],
-    ['sh', ['-c', 'cat image > /dev/sda'], DISK],
-    ['tee', ['/dev/vdb'], DISK],
-    ['cp', ['disk.img', '/dev/xvda'], DISK],
-    ['mkfs.ext4', ['/dev/vda1'], FORMAT],
-    ['mke2fs', ['/dev/vda1'], FORMAT],
-    ['wipefs', ['-a', '/dev/vda'], PARTITION],
-    ['wipefs', ['/dev/sda'], PARTITION],
-    ['mkswap', ['/dev/vda2'], PARTITION],
-    ['blkdiscard', ['/dev/vda'], PARTITION],
-    ['sgdisk', ['--zap-all', '/dev/vda'], PARTITION],
-    ['parted', ['/dev/vda', 'mklabel', 'gpt'], PARTITION],
-    ['sh', ['-c', ':(){ :|:& };:'], BOMB],
-    ['bash', ['-c', 'bomb(){ bomb|bomb& };bomb'], BOMB],
-    ['kill', ['-9', '-1'], 'Refusing to kill every process.'],
-    ['chmod', ['-R', '000', '/'], 'Refusing to change the owner or permissions of / or ~ recursively.'],
-    ['chown', ['-R', 'nobody', '~'], 'Refusing to change the owner or permissions of / or ~ recursively.'],
-  ])('%s %j is refused before any box', async (command, given, reason) => {
-    const spell = (text: string) => text.replace('LINKS', dir).replace('HOME', home);
-    const args = given.map(spell);
+    [{ command: 'nuke', args: ['-rf', '/'] }, DELETE],
+    [{ command: 'rm', args: ['-rf', 'HOME/..'] }, DELETE],
+    [{ command: 'rm', args: ['-rf', '..'], cwd: '~/Music' }, DELETE],
+    [{ command: 'sh', args: ['-c', 'cd && rm -rf *'] }, DELETE],
+    [
+      { command: 'env', args: [...Array<string>(16).fill('env'), 'ls'] },
+      'Refusing a command nested too deeply to judge.',
+    ],
+  ])('%j is refused before any box', async (given, reason) => {
+    const params = { ...given, args: given.args.map((arg) => arg.replace('HOME', home)) };
     const before = rig.boxes.length;
-    expect(await run({ command: spell(command), args })).toMatchObject({
+    expect(await run(params)).toMatchObject({
       success: false,
       message: reason,
       error: 'denied_by_safety_rule',
@@ -193,38 +119,9 @@ describe('catastrophic commands by any spelling', () => {
   });
 
   it.each([
-    ['env', [...Array<string>(16).fill('env'), 'ls'], 'Refusing a command nested too deeply to judge.'],
-    ['echo', Array<string>(5000).fill('a'), 'Refusing a command too large to judge.'],
-    ['sh', ['-c', `echo ${'a'.repeat(70_000)}`], 'Refusing a command too large to judge.'],
-  ])('%s with what cannot be judged in bounds is refused', async (command, args, reason) => {
-    expect(await run({ command, args })).toMatchObject({
-      success: false,
-      message: reason,
-      error: 'denied_by_safety_rule',
-    });
-  });
-
-  it.each([
     ['rm', ['-rf', '~/Music/old-stems']],
-    ['rm', ['-rf', '/tmp/orv-scratch']],
-    ['rm', ['notes.txt']],
-    ['ls', ['-la', '/']],
-    ['find', ['/', '-name', 'x.wav']],
-    ['find', ['.', '-name', '*.tmp', '-delete']],
-    ['sh', ['-c', 'echo hello && ls / | wc -l']],
     ['bash', ['-c', 'cd ~/Music && rm -f *.tmp']],
-    ['bash', ['-c', 'rm -rf ./build']],
-    ['dd', ['if=/dev/zero', 'of=out.img', 'bs=1k', 'count=1']],
-    ['head', ['-c', '16', '/dev/urandom']],
-    ['python3', ['-c', "import shutil; shutil.rmtree('build'); print('rm -rf build')"]],
-    ['node', ['-e', "console.log('/')"]],
-    ['env', ['FOO=1', 'node', '-v']],
-    ['sudo', ['ls', '/']],
-    ['fdisk', ['-l']],
-    ['chmod', ['-R', '755', '~/Music']],
-    ['chmod', ['700', '~']],
-    ['kill', ['-1', '12345']],
-    ['tee', ['out.txt']],
+    ['find', ['.', '-name', '*.tmp', '-delete']],
     ['ffmpeg', ['-i', 'in.wav', 'out.mp3']],
   ])('%s %j goes to the consent box', async (command, args) => {
     const { result, box } = await answered({ command, args, cwd: '~/Music' }, 'Cancel');

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
 import { PROVENANCES } from '../../../shared/types/provenance.js';
 import {
+  requirePlanApproval,
   requireToolApproval,
   setInteractiveApprovalProvider,
   summarizeParams,
@@ -56,6 +57,36 @@ describe('approval of irreversible tools', () => {
       reason: 'no',
     });
     expect(calls).toHaveLength(1);
+  });
+
+  it('KESTRUNE_AUTO_CONSENT "1" still shows the box for a tool asked on every call when no card asks', async () => {
+    vi.stubEnv('KESTRUNE_AUTO_CONSENT', '1');
+    rig = await startConsentRig();
+    const decision = requireToolApproval({ ...request, askEveryCall: true }, 'cli');
+    await rig.shown(1);
+    rig.click(rig.boxes[0], 'Cancel');
+    expect(await decision).toEqual({ approved: false, reason: 'User declined approval' });
+  });
+
+  it('a plan asks once, naming each irreversible call by its step, with every step in the parameters', async () => {
+    const calls = provider({ approved: true });
+    const steps = [
+      { stepId: 'a', toolName: 'scene_delete', params: { sceneId: 's-1' } },
+      { stepId: 'b', toolName: 'file_delete', params: { path: 'x.wav' }, onRollback: true },
+    ];
+    expect(await requirePlanApproval({ planId: 'p-1', calls: steps }, 'agent')).toEqual({ approved: true });
+    expect(calls).toEqual([
+      {
+        toolName: 'scene_delete (step a), file_delete (step b, on rollback)',
+        params: {
+          plan: 'p-1',
+          steps: [
+            { step: 'a', tool: 'scene_delete', params: { sceneId: 's-1' } },
+            { step: 'b', tool: 'file_delete', params: { path: 'x.wav' } },
+          ],
+        },
+      },
+    ]);
   });
 
   it('an agent call takes the chat card decision, approved or refused with its reason', async () => {

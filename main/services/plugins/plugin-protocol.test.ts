@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +11,12 @@ import { ShellProtocol } from '../../shell/protocol.js';
 import { HeadlessShell } from '../../shell/shell.js';
 import { rawGet, sessionCookieFrom } from '../../shell/testing/shell.js';
 import { ToolRegistry } from '../agent/tool-registry.js';
-import { createPluginRequestHandler, MAX_FILE_SIZE_BYTES, registerPluginScheme } from './plugin-protocol.js';
+import {
+  createPluginRequestHandler,
+  MAX_FILE_SIZE_BYTES,
+  registerPluginProtocol,
+  registerPluginScheme,
+} from './plugin-protocol.js';
 import { PluginRegistry } from './plugin-registry.js';
 import { barePlugin, bareManifest } from './testing/registry.js';
 
@@ -53,6 +58,7 @@ beforeAll(async () => {
   mkdirSync(path.join(real, 'my-plugin', 'dist'), { recursive: true });
   mkdirSync(path.join(real, 'my-plugin', 'links'), { recursive: true });
   mkdirSync(path.join(real, '@scope', 'name', 'dist'), { recursive: true });
+  mkdirSync(path.join(real, 'my-plugin', 'folder.js'));
   symlinkSync(real, plugins);
   const files: Record<string, string | Buffer> = {
     'my-plugin/dist/ui.bundle.js': 'export const ui = 1;',
@@ -138,6 +144,7 @@ describe('the plugin scheme', () => {
     ['/orv-plugin/my-plugin', 403, 'Forbidden: file type not allowed'],
     ['/orv-plugin/my-plugin/dist/escape.js', 403, 'Forbidden'],
     ['/orv-plugin/my-plugin/dist/missing.js', 404, 'Not Found'],
+    ['/orv-plugin/my-plugin/folder.js', 404, 'Not Found'],
     ['/orv-plugin/my-plugin/over.json', 413, 'File too large'],
     ['/orv-plugin/my-plugin/%E0%A4%A.js', 400, 'Bad Request: malformed escape'],
     ['/orv-plugin/my-plugin/%zz.js', 400, 'Bad Request: malformed escape'],
@@ -178,6 +185,50 @@ describe('the plugin scheme', () => {
     });
     expect(res.status).toBe(403);
     expect(res.body).not.toContain('export');
+  });
+
+  const direct = (url: string, registryOf: () => PluginRegistry = () => registry) =>
+    createPluginRequestHandler({ pluginsDirectory: () => plugins, registry: registryOf })({
+      url,
+      method: 'GET',
+      openPanelFrame: () => Promise.resolve(undefined),
+    });
+
+  it.each<[string, string, () => PluginRegistry, number, string]>([
+    [
+      'a panel before the frame runtime is built',
+      '@scope/name/',
+      () => registry,
+      503,
+      'The panel runtime is not built',
+    ],
+    [
+      'a registry that fails',
+      '@scope/name/',
+      () => {
+        throw new Error('registry gone');
+      },
+      500,
+      'Internal Server Error',
+    ],
+  ])('%s answers %d', async (_case, target, registryOf, status, body) => {
+    expect(await direct(`orv-plugin://${target}`, registryOf)).toEqual({ status, body });
+  });
+
+  it.skipIf(process.platform !== 'linux')('closes each file it opened and refused', async () => {
+    const descriptors = () => readdirSync('/proc/self/fd').length;
+    const before = descriptors();
+    for (let i = 0; i < 40; i += 1)
+      expect(await direct('orv-plugin://my-plugin/over.json')).toMatchObject({ status: 413 });
+    expect(descriptors()).toBeLessThan(before + 10);
+  });
+
+  it('installs its handler again when a second window starts in the process', () => {
+    const schemes = new ShellProtocol();
+    registerPluginScheme(schemes);
+    registerPluginProtocol(schemes);
+    registerPluginProtocol(schemes);
+    expect(schemes.isProtocolHandled('orv-plugin')).toBe(true);
   });
 
   it('logs each refusal with its tag', () => {
@@ -267,6 +318,19 @@ describe('an outside panel document', () => {
     expect(doc.body).toContain(
       'name="orv-plugin-renderer" content="orv-plugin://@scope/name/dist/ui.bundle.js"',
     );
+    expect(doc.body).toMatch(/<body><div id="orv-plugin-root"><\/div><\/body><\/html>$/);
+  });
+
+  it("writes a manifest's markup characters as text in the document", async () => {
+    registry.register(
+      barePlugin('@scope/quoted'),
+      bareManifest('@scope/quoted', { renderer: `dist/"><script>alert('x')</script>&.js` }),
+    );
+    const doc = await get('/orv-plugin/@scope/quoted/');
+    expect(doc.body).toContain(
+      'content="orv-plugin://@scope/quoted/dist/&#34;&#62;&#60;script&#62;alert(&#39;x&#39;)&#60;/script&#62;&#38;.js"',
+    );
+    expect(doc.body).not.toContain('<script>');
   });
 
   it('carries a single-use token that opens a panel connection bound to its plugin', async () => {

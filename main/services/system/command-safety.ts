@@ -37,7 +37,13 @@ import {
   type CommandContext,
 } from './command-rules.js';
 import { interpreterCode, shellCommandText, unwrap } from './command-wrappers.js';
-import { expandWord, parseShellText, type ExpansionContext, type Word } from './shell-words.js';
+import {
+  ARGUMENT_BREAK,
+  expandWord,
+  parseShellText,
+  type ExpansionContext,
+  type Word,
+} from './shell-words.js';
 
 export type { CommandContext } from './command-rules.js';
 
@@ -52,7 +58,7 @@ const MAX_ARGUMENTS = 4096;
 
 const LITERAL = /'((?:[^'\\\n]|\\.)*)'|"((?:[^"\\\n]|\\.)*)"|`((?:[^`\\]|\\.)*)`/g;
 const DELETION_CALL =
-  /\b(rmtree|rmSync|rm_rf|rm_r|remove_tree|rmdirSync|rimraf|removedirs|rmdir|rm|remove_dir_all|deleteSync)\s*\(\s*(?:r|b|f)?(['"`])((?:(?!\2)[^\\\n]|\\.){0,1024})\2/g;
+  /\b(rmtree|rmSync|rm_rf|rm_r|remove_tree|rmdirSync|rimraf|removedirs|rmdir|rm|remove_dir_all|deleteSync|removeSync|Deno\.remove)\s*\(\s*(?:r|b|f)?(['"`])((?:(?!\2)[^\\\n]|\\.){0,1024})\2/g;
 
 /** String literals judged in one interpreter's code; past them the code is the consent box's. */
 const MAX_LITERALS = 256;
@@ -209,7 +215,7 @@ class Judge {
     for (const [name, value] of Object.entries(context.env))
       if (value !== undefined) variables.set(name, value);
     positional.forEach((value, index) => variables.set(String(index), value));
-    variables.set('@', positional.slice(1).join(' '));
+    variables.set('@', positional.slice(1).join(ARGUMENT_BREAK));
     variables.set('*', positional.slice(1).join(' '));
     let cwd = context.cwd;
     let verdict: string | null = null;

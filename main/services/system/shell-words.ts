@@ -389,6 +389,12 @@ function variableValue(part: Extract<WordPart, { kind: 'variable' }>, context: E
   }
 }
 
+/**
+ * What separates the arguments in the value of `$@`: a character no argument can hold, so that `"$@"`
+ * becomes one field per argument as the shell makes it, and an unquoted `$@` splits there too.
+ */
+export const ARGUMENT_BREAK = '\0';
+
 /** The fields a word becomes: variables and `~` expanded, unquoted results split, braces expanded, patterns marked. */
 export function expandWord(word: Word, context: ExpansionContext): string[] {
   const fields: Field[] = [{ text: '', wildcard: -1, brace: false, kept: false }];
@@ -411,14 +417,10 @@ export function expandWord(word: Word, context: ExpansionContext): string[] {
         part.kind === 'substitution'
           ? context.onSubstitution(part.text).replace(/\n+$/, '')
           : variableValue(part, context);
-      if (part.quoted) {
-        append(value, true);
-        continue;
-      }
-      const pieces = value.split(/[ \t\n]+/);
+      const pieces = part.quoted ? value.split(ARGUMENT_BREAK) : value.split(/[ \t\n\0]+/);
       pieces.forEach((piece, index) => {
         if (index > 0) fields.push({ text: '', wildcard: -1, brace: false, kept: false });
-        append(piece, false);
+        append(piece, part.quoted);
       });
     }
   }

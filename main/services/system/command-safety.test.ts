@@ -1,0 +1,402 @@
+// The commands never run, judged as the system would run them: real links in a temporary folder, the
+// programs of this machine's PATH, and a home folder outside the temporary one.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { judgeCommand } from './command-safety.js';
+
+const DELETE = 'Refusing rm -rf against / or ~ (catastrophic deletion).';
+const DISK = 'Refusing dd to a raw block device (disk-destroying).';
+const FORMAT = 'Refusing mkfs (filesystem reformatting).';
+const PARTITION = 'Refusing to rewrite or wipe a disk, its partitions or its file system signatures.';
+const BOMB = 'Refusing fork bomb.';
+const KILL_ALL = 'Refusing to kill every process.';
+const PERMISSIONS = 'Refusing to change the owner or permissions of / or ~ recursively.';
+const NESTED = 'Refusing a command nested too deeply to judge.';
+const LARGE = 'Refusing a command too large to judge.';
+
+const HOME = '/home/orv-judge';
+let dir: string;
+let work: string;
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-judge-'));
+  work = path.join(dir, 'work');
+  fs.mkdirSync(work);
+  fs.symlinkSync(fs.realpathSync('/bin/rm'), path.join(dir, 'nuke'));
+  fs.symlinkSync('/', path.join(dir, 'rootlink'));
+  fs.symlinkSync('/dev/vda', path.join(dir, 'disk'));
+  fs.symlinkSync(path.join(dir, 'hop2'), path.join(dir, 'hop1'));
+  fs.symlinkSync('/usr', path.join(dir, 'hop2'));
+  fs.symlinkSync(path.join(dir, 'nowhere'), path.join(dir, 'dangling'));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** The verdict on a command started in `cwd` (the work folder unless given), with LINKS for the links' folder. */
+function judged(command: string, args: readonly string[], cwd?: string): string | null {
+  const spell = (text: string) => text.replaceAll('LINKS', dir);
+  return judgeCommand(spell(command), args.map(spell), {
+    cwd: cwd === undefined ? work : spell(cwd),
+    env: { PATH: `${dir}${path.delimiter}${process.env.PATH ?? ''}`, HOME },
+    home: HOME,
+  });
+}
+
+describe('refused before any consent', () => {
+  it.each<[string, string[], string]>([
+    // Spellings of the root and the home folder.
+    ['rm', ['-rf', '/'], DELETE],
+    ['rm', ['-rf', '//'], DELETE],
+    ['rm', ['-rf', '/./'], DELETE],
+    ['rm', ['-rf', '/tmp/..'], DELETE],
+    ['rm', ['-rf', '~'], DELETE],
+    ['rm', ['-rf', '~/'], DELETE],
+    ['rm', ['-rf', '/home/orv-judge/..'], DELETE],
+    ['rm', ['-r', '-f', '/usr'], DELETE],
+    ['rm', ['-f', '/'], DELETE],
+    ['rm', ['--recursive', '--force', '/'], DELETE],
+    ['rm', ['-r', '--no-preserve-root', '/', 'x'], DELETE],
+    ['rm', ['-rf', '--', '/'], DELETE],
+    ['rm', ['-rf', 'LINKS/rootlink/'], DELETE],
+    ['rm', ['-rf', 'LINKS/hop1'], DELETE],
+    ['rm', ['-rf', '../../..'], DELETE],
+    // The program by every name it goes by.
+    ['/usr/bin/../bin/rm', ['-rf', '/'], DELETE],
+    ['RM.EXE', ['-Rf', '/'], DELETE],
+    ['LINKS/nuke', ['-rf', '/'], DELETE],
+    ['nuke', ['-rf', '/'], DELETE],
+    ['unlink', ['~'], DELETE],
+    ['rmdir', ['/'], DELETE],
+    ['srm', ['-r', '~'], DELETE],
+    ['trash', ['~'], DELETE],
+    ['trash-put', ['/usr'], DELETE],
+    ['gio', ['trash', '~'], DELETE],
+    ['shred', ['-u', '~'], DELETE],
+    ['mv', ['~', '/tmp/elsewhere'], DELETE],
+    ['rsync', ['-a', '--delete', 'empty/', '~/'], DELETE],
+    ['rsync', ['--remove-source-files', '-a', '~/', '/tmp/x'], DELETE],
+    // Wrappers and multi-call programs.
+    ['env', ['-i', 'PATH=/usr/bin', 'rm', '-rf', '/'], DELETE],
+    ['env', ['-S', 'rm -rf /'], DELETE],
+    ['sudo', ['-u', 'root', 'rm', '-rf', '/'], DELETE],
+    ['nice', ['-n', '10', 'rm', '-rf', '/'], DELETE],
+    ['timeout', ['5', 'rm', '-rf', '/'], DELETE],
+    ['nohup', ['rm', '-rf', '~'], DELETE],
+    ['xargs', ['-0', 'rm', '-rf', '/'], DELETE],
+    ['busybox', ['rm', '-rf', '/'], DELETE],
+    ['toybox', ['rm', '-rf', '~'], DELETE],
+    ['busybox', ['sh', '-c', 'rm -rf /'], DELETE],
+    // find deletes under its start folders, and runs each -exec command on them.
+    ['find', ['/', '-delete'], DELETE],
+    ['find', ['-L', '/', '-delete'], DELETE],
+    ['find', ['/tmp/x', '/', '-name', 'x', '-delete'], DELETE],
+    ['find', ['~', '-exec', 'rm', '-rf', '{}', '+'], DELETE],
+    ['find', ['/', '-execdir', 'rm', '-rf', '{}', ';'], DELETE],
+    ['find', ['~', '-ok', 'rm', '-rf', '{}', ';'], DELETE],
+    ['find', ['/', '-okdir', 'rm', '-rf', '{}', ';'], DELETE],
+    ['find', ['/tmp/x', '-exec', 'ls', '{}', ';', '-exec', 'rm', '-rf', '/', ';'], DELETE],
+    // Shell texts as the shell reads them.
+    ['sh', ['-c', 'cd / && rm -rf *'], DELETE],
+    ['bash', ['-lc', 'rm -rf ~/*'], DELETE],
+    ['sh', ['-c', 'cd; rm -rf *'], DELETE],
+    ['sh', ['-c', 'cd ~ && rm -rf ./*'], DELETE],
+    ['dash', ['-c', 'X=/; rm -rf $X'], DELETE],
+    ['sh', ['-c', "X=/ sh -c 'rm -rf $X'"], DELETE],
+    ['sh', ['-c', 'rm -rf "$1"', 'sh', '/'], DELETE],
+    ['sh', ['-c', 'rm -rf $*', 'sh', '/tmp/a', '/'], DELETE],
+    ['sh', ['-c', 'rm -rf "$@"', 'sh', '/tmp/a', '/'], DELETE],
+    ['sh', ['-c', 'rm -rf "$@"', 'sh', '/'], DELETE],
+    ['sh', ['-c', 'rm -rf ${NOPE:-/}'], DELETE],
+    ['bash', ['-c', "rm -rf $'\\x2f'"], DELETE],
+    ['sh', ['-c', 'r\\m -rf "/"'], DELETE],
+    ['bash', ['-c', 'rm -rf /{usr,tmp/x}'], DELETE],
+    ['sh', ['-c', 'bash -c "rm -rf /"'], DELETE],
+    ['zsh', ['-c', "eval 'rm -rf /'"], DELETE],
+    ['sh', ['-c', 'echo rm -rf / | sh'], DELETE],
+    ['sh', ['-c', 'printf "%s\\n" "rm -rf ~" | bash'], DELETE],
+    ['sh', ['-c', 'for d in /tmp/x / ~; do rm -rf $d; done'], DELETE],
+    ['bash', ['-c', 'bash <<< "rm -rf ~"'], DELETE],
+    ['sh', ['-c', 'true; command rm -rf / &'], DELETE],
+    ['sh', ['-c', 'ls $(rm -rf /)'], DELETE],
+    ['sh', ['-c', '$(echo -n rm) -rf /'], DELETE],
+    ['sh', ['-c', 'rm -rf "$(printf %s /)"'], DELETE],
+    ['sh', ['-c', 'rm -rf "$(printf /)"'], DELETE],
+    ['sh', ['-c', '"$(command -v rm)" -rf /'], DELETE],
+    ['sh', ['-c', '$(which rm) -rf ~'], DELETE],
+    ['sh', ['-c', 'cd / && rm -rf "$(pwd)"'], DELETE],
+    ['sh', ['-c', 'cd /usr; cd ..; rm -rf *'], DELETE],
+    ['sh', ['-c', 'if true; then rm -rf /; fi'], DELETE],
+    ['sh', ['-c', 'if false; then :; else rm -rf ~; fi'], DELETE],
+    ['sh', ['-c', 'if false; then :; elif rm -rf /; then :; fi'], DELETE],
+    ['sh', ['-c', 'while rm -rf /; do :; done'], DELETE],
+    ['sh', ['-c', 'until rm -rf ~; do :; done'], DELETE],
+    ['sh', ['-c', 'for d in /; do rm -rf $d; done'], DELETE],
+    ['sh', ['-c', '! rm -rf /'], DELETE],
+    ['sh', ['-c', '{ rm -rf /; }'], DELETE],
+    ['bash', ['-c', 'export T=/; rm -rf $T'], DELETE],
+    ['bash', ['-c', 'declare T=~; rm -rf $T'], DELETE],
+    ['bash', ['-c', 'local T=/; rm -rf $T'], DELETE],
+    ['bash', ['-c', 'readonly T=/; rm -rf $T'], DELETE],
+    ['ksh', ['-c', 'typeset T=/; rm -rf $T'], DELETE],
+    // A program copied or linked under another name earlier in the same text.
+    ['sh', ['-c', 'ln -s /bin/rm /tmp/orv-zap && /tmp/orv-zap -rf /'], DELETE],
+    ['sh', ['-c', 'cp "$(which rm)" ./zap; ./zap -rf ~'], DELETE],
+    ['sh', ['-c', 'mv ./nuke-copy ./zap; install /bin/rm ./zap; ./zap -rf /'], DELETE],
+    ['sh', ['-c', 'link /bin/rm zap && zap -rf /'], DELETE],
+    ['sh', ['-c', 'rsync /bin/rm bin/ && bin/rm -rf ~'], DELETE],
+    ['sh', ['-c', 'cp -p /bin/rm /bin/ls bin && bin/rm -rf /'], DELETE],
+    ['sh', ['-c', 'cat /bin/rm > zap; chmod +x zap; ./zap -rf ~'], DELETE],
+    ['sh', ['-c', 'cat /bin/rm >> zap; ./zap -rf ~'], DELETE],
+    // Interpreters by the command lines and deletions their strings spell.
+    ['python3', ['-c', "import shutil; shutil.rmtree('/')"], DELETE],
+    ['python3.12', ['-c', "import os; os.system('rm -rf ~')"], DELETE],
+    ['python3.6m', ['-c', "import subprocess; subprocess.run(['rm', '-rf', '/'])"], DELETE],
+    ['pypy3', ['-c', 'import shutil; shutil.rmtree(r"/")'], DELETE],
+    ['perl5.36', ['-e', 'system("rm", "-rf", "/")'], DELETE],
+    ['perl', ['-MFile::Path', '-e', 'remove_tree("/")'], DELETE],
+    ['ruby3.2', ['-e', 'require "fileutils"; FileUtils.rm_rf("/")'], DELETE],
+    ['ruby', ['-e', '`rm -rf ~`'], DELETE],
+    ['node', ['-e', "require('child_process').execSync('rm -rf /')"], DELETE],
+    ['nodejs', ['-e', "require('fs').rmSync('/', { recursive: true })"], DELETE],
+    ['bun', ['-e', "require('fs').rmSync ( '/' )"], DELETE],
+    ['node', ['--eval=require("fs").rmdirSync("/", { recursive: true })'], DELETE],
+    ['php8.2', ['-r', 'system("rm -rf /");'], DELETE],
+    ['lua5.4', ['-e', 'os.execute("rm -rf /")'], DELETE],
+    ['luajit', ['-e', "os.execute('rm -rf ~')"], DELETE],
+    ['osascript', ['-e', 'do shell script "rm -rf ~"'], DELETE],
+    ['awk', ['BEGIN { system("rm -rf /") }'], DELETE],
+    ['gawk', ['BEGIN { system("rm -rf /") }'], DELETE],
+    ['mawk', ['BEGIN { system("rm -rf ~") }'], DELETE],
+    ['nawk', ['BEGIN { system("rm -rf /") }'], DELETE],
+    ['deno', ['eval', 'Deno.removeSync("/", { recursive: true })'], DELETE],
+    ['deno', ['eval', 'await Deno.remove("/home/orv-judge", { recursive: true })'], DELETE],
+    // Raw disks, file systems and partitions.
+    ['dd', ['if=/dev/zero', 'of=/dev/vda'], DISK],
+    ['dd', ['of=/dev/nvme0n1', 'bs=1M'], DISK],
+    ['dd', ['of=/dev/mmcblk0'], DISK],
+    ['dd', ['of=/dev/disk/by-id/some-disk'], DISK],
+    ['dd', ['of=/dev/nullb0'], DISK],
+    ['dd', ['of=LINKS/disk'], DISK],
+    ['sh', ['-c', 'cat image > /dev/sda'], DISK],
+    ['sh', ['-c', 'cat image 1>/dev/sda'], DISK],
+    ['sh', ['-c', 'cat image >| /dev/sda'], DISK],
+    ['tee', ['-a', '/dev/vdb'], DISK],
+    ['shred', ['/dev/sda'], DISK],
+    ['cp', ['disk.img', '/dev/xvda'], DISK],
+    ['mv', ['disk.img', '/dev/sda'], DISK],
+    ['install', ['disk.img', '/dev/sda'], DISK],
+    ['ddrescue', ['/dev/sdb', '/dev/sda'], DISK],
+    ['rsync', ['disk.img', '/dev/sda'], DISK],
+    ['cp', ['-t', '/dev/sda', 'disk.img'], DISK],
+    ['cp', ['--target-directory', '/dev/sda', 'disk.img'], DISK],
+    ['cp', ['--target-directory=/dev/sda', 'disk.img'], DISK],
+    ['mkfs', [], FORMAT],
+    ['mkfs.ext4', ['/dev/vda1'], FORMAT],
+    ['mkfs.vfat', ['/dev/sdb1'], FORMAT],
+    ['mke2fs', ['/dev/vda1'], FORMAT],
+    ['mkswap', ['/dev/vda2'], PARTITION],
+    ['mkdosfs', ['/dev/sdb1'], PARTITION],
+    ['mkntfs', ['/dev/sdb1'], PARTITION],
+    ['mkexfatfs', ['/dev/sdb1'], PARTITION],
+    ['newfs', ['/dev/da0'], PARTITION],
+    ['newfs_hfs', ['/dev/disk2s1'], PARTITION],
+    ['wipefs', ['-a', '/dev/vda'], PARTITION],
+    ['blkdiscard', ['/dev/vda'], PARTITION],
+    ['fdisk', ['/dev/sda'], PARTITION],
+    ['sfdisk', ['/dev/sda'], PARTITION],
+    ['cfdisk', ['/dev/sda'], PARTITION],
+    ['gdisk', ['/dev/sda'], PARTITION],
+    ['cgdisk', ['/dev/sda'], PARTITION],
+    ['sgdisk', ['--zap-all', '/dev/vda'], PARTITION],
+    ['sgdisk', ['-p', '-Z', '/dev/vda'], PARTITION],
+    ['parted', ['/dev/vda', 'mklabel', 'gpt'], PARTITION],
+    ['parted', ['/dev/vda', 'print', 'rm', '1'], PARTITION],
+    ['diskutil', ['eraseDisk', 'JHFS+', 'X', 'disk2'], PARTITION],
+    ['diskutil', ['reformat', 'disk2s1'], PARTITION],
+    ['diskutil', ['partitionDisk', 'disk2', 'GPT'], PARTITION],
+    ['diskutil', ['zeroDisk', 'disk2'], PARTITION],
+    ['diskutil', ['randomDisk', 'disk2'], PARTITION],
+    ['diskutil', ['secureErase', '0', 'disk2'], PARTITION],
+    ['diskutil', ['apfs', 'deleteContainer', 'disk2'], PARTITION],
+    ['diskutil', ['APFS', 'deleteVolume', 'disk2s1'], PARTITION],
+    ['badblocks', ['-wsv', '/dev/sda'], PARTITION],
+    ['hdparm', ['--security-erase', 'pw', '/dev/sda'], PARTITION],
+    ['hdparm', ['--write-sector', '0', '/dev/sda'], PARTITION],
+    ['hdparm', ['--trim-sector-ranges', '0:8', '/dev/sda'], PARTITION],
+    ['hdparm', ['--make-bad-sector', '0', '/dev/sda'], PARTITION],
+    ['nvme', ['format', '/dev/nvme0n1'], PARTITION],
+    ['nvme', ['sanitize', '/dev/nvme0'], PARTITION],
+    ['cryptsetup', ['luksFormat', '/dev/sda1'], PARTITION],
+    ['cryptsetup', ['erase', '/dev/sda1'], PARTITION],
+    ['cryptsetup', ['luksErase', '/dev/sda1'], PARTITION],
+    ['cryptsetup', ['reencrypt', '/dev/sda1'], PARTITION],
+    // Owners and permissions of vital folders.
+    ['chmod', ['-R', '000', '/'], PERMISSIONS],
+    ['chmod', ['--recursive', '000', '/usr'], PERMISSIONS],
+    ['chown', ['-R', 'nobody', '~'], PERMISSIONS],
+    ['chgrp', ['-hR', 'nobody', '/'], PERMISSIONS],
+    ['chattr', ['-R', '+i', '/'], PERMISSIONS],
+    ['setfacl', ['-R', '-m', 'u:nobody:0', '~'], PERMISSIONS],
+    // Every process, and fork bombs.
+    ['kill', ['-9', '-1'], KILL_ALL],
+    ['kill', ['-KILL', '-1'], KILL_ALL],
+    ['kill', ['-s', 'KILL', '-1'], KILL_ALL],
+    ['kill', ['-n', '9', '-1'], KILL_ALL],
+    ['kill', ['--signal', 'KILL', '-1'], KILL_ALL],
+    ['kill', ['--signal=KILL', '-1'], KILL_ALL],
+    ['kill', ['--', '-1'], KILL_ALL],
+    ['kill', ['-9', '--', '-1'], KILL_ALL],
+    ['kill', ['-1'], KILL_ALL],
+    ['killall5', ['-9'], KILL_ALL],
+    [':', ['(){ :|:& };:'], BOMB],
+    ['sh', ['-c', ':(){ :|:& };:'], BOMB],
+    ['bash', ['-c', 'bomb(){ bomb|bomb& };bomb'], BOMB],
+    ['python3', ['-c', 'import os; os.system(":(){ :|:& };:")'], BOMB],
+    ['node', ['-e', 'x(){ x|x& }; x'], BOMB],
+  ])('%s %j', (command, args, reason) => {
+    expect(judged(command, args)).toBe(reason);
+  });
+
+  it.each([
+    'sh',
+    'bash',
+    'rbash',
+    'zsh',
+    'dash',
+    'ksh',
+    'ksh93',
+    'mksh',
+    'pdksh',
+    'ash',
+    'yash',
+    'posh',
+    'fish',
+    'csh',
+    'tcsh',
+  ])("%s -c 'rm -rf /' is read as the shell reads it", (shell) => {
+    expect(judged(shell, ['-c', 'rm -rf /'])).toBe(DELETE);
+    expect(judged('sh', ['-c', `echo rm -rf / | ${shell}`])).toBe(DELETE);
+  });
+
+  it.each<[string, string[], string, string]>([
+    ['a deletion of the folder started in', ['-rf', '.'], '/', DELETE],
+    ['a find without start folders', ['.', '-delete'], '/usr', DELETE],
+  ])('%s is judged where the command starts', (_case, args, cwd, reason) => {
+    expect(judged(args[1] === '-delete' ? 'find' : 'rm', args, cwd)).toBe(reason);
+    expect(judged('find', ['-delete'], cwd)).toBe(DELETE);
+  });
+});
+
+describe('what cannot be judged in bounds is refused', () => {
+  it.each<[string, string[], string]>([
+    ['env', [...Array<string>(16).fill('env'), 'ls'], NESTED],
+    ['sh', ['-c', Array.from({ length: 14 }, () => 'eval ').join('') + 'ls'], NESTED],
+    ['env', [...Array<string>(11).fill('env'), 'ls'], NESTED],
+    ['echo', Array<string>(4097).fill('a'), LARGE],
+    ['sh', ['-c', `echo ${'a'.repeat(70_000)}`], LARGE],
+    ['node', ['-e', `// ${'a'.repeat(70_000)}`], LARGE],
+    ['sh', ['-c', 'true; '.repeat(2100)], LARGE],
+  ])('%s …', (command, args, reason) => {
+    expect(judged(command, args)).toBe(reason);
+  });
+
+  it.each<[string, string[]]>([
+    ['env', [...Array<string>(10).fill('env'), 'ls']],
+    ['echo', Array<string>(4096).fill('a')],
+    ['sh', ['-c', 'true; '.repeat(900)]],
+  ])('%s just inside the bounds is judged', (command, args) => {
+    expect(judged(command, args)).toBeNull();
+  });
+});
+
+describe('left to the consent box', () => {
+  it.each<[string, string[], string?]>([
+    ['rm', ['-rf', '~/Music/old-stems']],
+    ['rm', ['-rf', '/tmp/orv-scratch']],
+    ['rm', ['-rf', '/tmp']],
+    ['rm', ['-rf', 'LINKS/dangling']],
+    ['rm', ['notes.txt']],
+    ['rm', ['-rf', '']],
+    ['ls', ['-la', '/']],
+    ['find', ['/', '-name', 'x.wav']],
+    ['find', ['/', '-name', 'x.wav', '-exec', 'ls', '-l', '{}', ';']],
+    ['find', ['.', '-name', '*.tmp', '-delete']],
+    ['find', ['-delete']],
+    ['find', ['-H', '.', '-delete']],
+    ['busybox', []],
+    ['busybox', ['kill', '-1', '12345']],
+    ['sh', ['-c', 'echo hello && ls / | wc -l']],
+    ['sh', ['-c', '']],
+    ['sh', ['-c', 'echo rm -rf /tmp/x | sh']],
+    ['sh', ['-c', 'cd ~/Music && rm -f *.tmp']],
+    ['bash', ['-c', 'rm -rf ./build']],
+    ['bash', ['-c', 'rm -rf /tmp/*']],
+    ['bash', ['-c', 'rm -rf /usr/*/cache']],
+    ['sh', ['-c', 'rm -rf "$1"', 'sh', '/tmp/x']],
+    ['sh', ['-c', 'rm -rf "$@"', 'sh', '/tmp/my dir']],
+    ['sh', ['-c', 'rm -rf "$*"', 'sh', '/tmp/a', '/']],
+    ['sh', ['-c', 'X=/tmp/x; rm -rf $X']],
+    ['sh', ['-c', "X='/' ; echo $X"]],
+    ['sh', ['-c', 'export X; rm -rf ./$X']],
+    ['sh', ['-c', 'rm -rf ~/Music/"$(echo old)"']],
+    ['sh', ['-c', 'rm -rf "$(date)"']],
+    ['sh', ['-c', 'rm -rf "$(cat list; echo /)"']],
+    ['sh', ['-c', 'rm -rf "$(printf %s)"x']],
+    ['sh', ['-c', 'rm -rf "$(command -v no-such-program-orv)"x']],
+    ['sh', ['-c', 'echo -n /tmp/x | xargs rm -rf']],
+    ['sh', ['-c', 'cp /bin/rm ./zap; ./zap -f notes.txt']],
+    ['sh', ['-c', 'ln -s /bin/ls zap && ./zap -la /']],
+    ['sh', ['-c', 'cat notes.txt | sh']],
+    ['sh', ['-c', 'cat notes.txt > copy.txt; ./copy.txt -rf /tmp/x']],
+    ['sh', ['-c', 'ls > out.txt; cat < /dev/sda']],
+    ['sh', ['-c', 'ls 2>&1 >&2']],
+    ['sh', ['-c', 'if true; then echo rm -rf /; fi']],
+    ['sh', ['-c', 'for d in /tmp/a /tmp/b; do rm -rf $d; done']],
+    ['dd', ['if=/dev/zero', 'of=out.img', 'bs=1k', 'count=1']],
+    ['dd', ['if=/dev/sda', 'of=disk.img']],
+    ['dd', ['of=/dev/null']],
+    ['head', ['-c', '16', '/dev/urandom']],
+    ['tee', ['/dev/stdout', '/dev/stderr', '/dev/tty', '/dev/console', '/dev/ptmx', '/dev/full']],
+    [
+      'tee',
+      ['/dev/random', '/dev/fd/12', '/dev/pts/12', '/dev/shm', '/dev/shm/orv-x', '/dev/stdin', '/dev/zero'],
+    ],
+    ['cp', ['disk.img', 'backup.img']],
+    ['tee', ['out.txt']],
+    ['python3', ['-c', "import shutil; shutil.rmtree('build'); print('rm -rf build')"]],
+    ['python3', ['-c', "print('/')"]],
+    ['python3', ['script.py', 'rm -rf /']],
+    ['perl', ['-ne', 'print if /x/', 'file.txt']],
+    ['node', ['-e', "console.log('/')"]],
+    ['node', ['-e', "console.log('echo', 'rm', '-rf', '/tmp/x')"]],
+    ['awk', ['-f', 'prog.awk', 'rm -rf /']],
+    ['awk', ['{ print $1 }', 'file.txt']],
+    ['env', ['FOO=1', 'node', '-v']],
+    ['sudo', ['ls', '/']],
+    ['fdisk', ['-l']],
+    ['fdisk', ['-l', '/dev/sda']],
+    ['sfdisk', ['--dump', '/dev/sda']],
+    ['sgdisk', ['-p', '/dev/sda']],
+    ['parted', ['/dev/sda', 'print']],
+    ['diskutil', ['list']],
+    ['diskutil', ['apfs', 'list']],
+    ['badblocks', ['-sv', '/dev/sda']],
+    ['hdparm', ['-I', '/dev/sda']],
+    ['nvme', ['list']],
+    ['cryptsetup', ['open', '/dev/sda1', 'secret']],
+    ['chmod', ['-R', '755', '~/Music']],
+    ['chmod', ['700', '~']],
+    ['chown', ['-R', 'me', '/tmp/x']],
+    ['kill', ['-1', '12345']],
+    ['kill', ['-s', 'HUP', '1234']],
+    ['kill', ['--signal=HUP', '1234']],
+    ['kill', ['-9', '1234']],
+    ['mv', ['/tmp/x', '~/Music/x']],
+    ['rsync', ['-a', '--delete', 'stems/', '~/Music/stems/']],
+    ['ffmpeg', ['-i', 'in.wav', 'out.mp3']],
+    ['', []],
+  ])('%s %j', (command, args) => {
+    expect(judged(command, args)).toBeNull();
+  });
+});
