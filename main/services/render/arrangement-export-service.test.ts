@@ -115,6 +115,46 @@ describe('joining renders into one file', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it.each([
+    ['tails shorter than the grid', [[12, 2, 8], [6, 1, 5]]],
+    ['a tail over several grid steps', [[20, 3, 4], [3, 1, 4]]],
+    ['clips shorter than their grid', [[3, 2, 5], [9, 1, 4], [2, 2, 3]]],
+  ])('lays %s as the sum of every repetition at its grid position', async (_case, shapes) => {
+    // Each clip's frames hold their own values (left and right apart), so a misplaced frame shows.
+    const clips = shapes.map(([frames, repeatCount, gridFrames], c) => {
+      const values = (f: number, side: number) => (c + 1) * 1000 + f * 10 + side * 5 - 4000;
+      const data = Buffer.alloc(frames * 4);
+      for (let f = 0; f < frames; f++) for (const side of [0, 1]) data.writeInt16LE(values(f, side), f * 4 + side * 2);
+      const file = wav(`c${c}.wav`, 0);
+      fs.writeFileSync(file, Buffer.concat([fs.readFileSync(file).subarray(0, 40), Buffer.alloc(4), data]));
+      const fixed = fs.readFileSync(file);
+      fixed.writeUInt32LE(36 + data.length, 4);
+      fixed.writeUInt32LE(data.length, 40);
+      fs.writeFileSync(file, fixed);
+      return { filePath: file, repeatCount, gridFrames, frames, values };
+    });
+    const expected: number[] = [];
+    let position = 0;
+    for (const clip of clips) {
+      for (let r = 0; r < clip.repeatCount; r++) {
+        for (let f = 0; f < clip.frames; f++) {
+          for (const side of [0, 1]) {
+            const at = (position + f) * 2 + side;
+            while (expected.length <= at) expected.push(0);
+            expected[at] += clip.values(f, side);
+          }
+        }
+        position += clip.gridFrames;
+      }
+    }
+    while (expected.length < position * 2) expected.push(0);
+    const out = path.join(dir, 'laid.wav');
+    await joinOnBarGridAtomically(clips, out);
+    const { buffer, info } = readWavInfo(out);
+    const samples = Array.from({ length: info.dataSize / 2 }, (_, i) => buffer.readInt16LE(info.dataOffset + i * 2));
+    expect(samples).toEqual(expected.map((v) => Math.max(-32768, Math.min(32767, v))));
+  });
+
   it('keeps the bytes a tail never reaches, and holds a sum past full scale at it', async () => {
     const loud = wav('loud.wav', 4, { value: 30_000 });
     const out = path.join(dir, 'held.wav');
