@@ -220,4 +220,32 @@ describe('exporting the arrangement', () => {
     );
     expect(leftovers()).toEqual([]);
   }, 60_000);
+
+  it('fails on a scene whose notes render silent, and keeps the earlier file', async () => {
+    const client = bound.engine().client;
+    const sounding = await createSoundingScene(client, 'Loud', { bars: 1 });
+    const hushed = await createSoundingScene(client, 'Hushed', { bars: 1 });
+    const info = await client.getSceneInfo(hushed);
+    for (const trackId of (info.ok && info.data?.trackIds) || []) await client.setTrackMute(String(trackId), true);
+    const stack = performanceStackService.getOrCreateStack('P');
+    for (const [position, scene] of [sounding, hushed].entries()) {
+      insertScene(bound.fx().db, 'P', scene, { position });
+      performanceStackService.updateNodeScene(performanceStackService.addNode(stack.id).id, scene);
+    }
+    const out = path.join(dir, 'set.wav');
+    fs.writeFileSync(out, 'earlier');
+    const result = await exportArrangementToPath(out, undefined, {
+      getEngine: () => Promise.resolve(client),
+      getProjectId: () => 'P',
+      sceneLengthBars: () => 1,
+      sampleRate: () => Promise.resolve(48000),
+    });
+    expect(result).toMatchObject({
+      success: false,
+      code: 'render_failed',
+      error: expect.stringMatching(/^rendered silence: scene "[^"]+" holds 3 note\(s\) on 1 track\(s\)/),
+    });
+    expect(fs.readFileSync(out, 'utf8')).toBe('earlier');
+    expect(leftovers()).toEqual([]);
+  }, 60_000);
 });
