@@ -17,6 +17,16 @@
 // a bare decode-and-encode loop over the same bytes, which alone takes ~8 ms
 // for the 1.6 M samples here (5 ns a sample); the goal leaves 10 % of a
 // 60-90 ms render for all of it, so it stays out of reach on one thread.
+// Profiled again (each step timed): the silence guard before the pass read
+// the whole file once more (now its header and first piece), the pass waited
+// for the whole read and the write for the whole pass, and the 24-bit loop
+// spent half its time on byte loads and stores. Now the file goes by pieces
+// of ~512 KiB, the next read and the last write in flight while a piece is
+// passed, and aligned samples are read and written as words (a 24-bit sample
+// a quarter of three words), a block at a time. The last line measures the
+// floor under the same load: the file read, passed once with the bare gain
+// and written, with nothing measured; on this machine that alone comes near
+// or past the goal's 10 %.
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
