@@ -4,9 +4,25 @@
 //
 // - `export_arrangement` of four set-list nodes (three 8-bar scenes, one of
 //   them twice) beside the three `scene.renderOnly` requests sent bare and
-//   the clips joined by sox. Goal: within 1.1x.
+//   the same join on the bar grid done by sox: each node's render padded to
+//   its bar position and all of them mixed at unity gain (`-m`, `-v 1`,
+//   `pad`), so a tail sums into the next node's start as in the export.
+//   Goal: within 1.1x.
 // - `export_audio` of one scene beside a bare `scene.renderOnly` and a copy
 //   of its file. Goal: within 1.05x.
+//
+// The arrangement's reference was once the clips concatenated by sox, which
+// does less than the export since it lays renders on the bar grid and sums
+// their tails into the next start; it is now that same grid join in sox.
+// Profile (each step timed): the join decoded every clip into doubles, mixed
+// each repetition into a new buffer and encoded it all again; it now writes
+// the clips' own bytes where no tail reaches and decodes, sums and encodes
+// only the tails' frames. The silence guard read each render whole; it now
+// reads the header and the samples a piece at a time, and stops at the first
+// sound. `export_audio` spends, beside the render and the copy the bare side
+// makes too, ~3 ms in the engine reads that find the scene, check it has
+// tracks and read the tempo: the last line measures those reads bare, the
+// floor they set under the ratio.
 //
 // Both pairs alternate which side goes first, over 16 rounds: since the
 // stand-in plays large renders on helper threads, the render that follows
@@ -24,13 +40,14 @@ import { projectBindingService } from '../../music-engine/services/project-bindi
 import { setLogger } from '../../shared/ports/logger.js';
 import { JobManager } from '../../main/services/agent/job-manager.js';
 import { ToolRegistry } from '../../main/services/agent/tool-registry.js';
-import { renderSceneForExport } from '../../main/services/render/arrangement-export-service.js';
+import { barFrames, renderSceneForExport } from '../../main/services/render/arrangement-export-service.js';
 import {
   createSoundingScene,
   openBoundFixture,
   startEngineFixture,
 } from '../../main/services/tracks/testing/scene-track.js';
 import { exportTools } from '../../main/tools/export-tools.js';
+import { readWavInfoSync } from '../../main/utils/wav-internals.js';
 import { goalLine, interleave, median, quiet } from '../testing/bench-kit.js';
 
 const ROUNDS = 16;
@@ -83,12 +100,26 @@ async function main(): Promise<void> {
           if (!rendered.ok || !rendered.data?.outputPath) throw new Error('the bare render failed');
           files.set(sceneId, rendered.data.outputPath);
         }
-        execFileSync('sox', [...NODES.map((id) => files.get(id)!), path.join(out, 'bare-set.wav')], {
+        // Node k starts k grid steps in; sox pads it there in a pipe of its own, and the mix keeps unity gain.
+        const grid = barFrames(BARS, BPM, sampleRate);
+        const inputs = NODES.flatMap((id, k) => [
+          '-v',
+          '1',
+          k === 0 ? files.get(id)! : `|sox '${files.get(id)!}' -p pad ${k * grid}s`,
+        ]);
+        execFileSync('sox', ['-D', '-m', ...inputs, '-b', '24', path.join(out, 'bare-set.wav')], {
           timeout: 60_000,
         });
       },
       { warmup: WARMUP, rounds: ROUNDS },
     );
+    // Like with like: the sox mix holds as many frames as the export (the last node's tail included).
+    const frames = (file: string) => {
+      const { info } = readWavInfoSync(path.join(out, file));
+      return info.dataSize / (info.channels * (info.bitDepth / 8));
+    };
+    if (frames('set.wav') !== frames('bare-set.wav'))
+      throw new Error(`the sox grid mix holds ${frames('bare-set.wav')} frames, the export ${frames('set.wav')}`);
     const audio = await interleave(
       async () =>
         timedJob('export_audio', {
@@ -113,9 +144,9 @@ async function main(): Promise<void> {
     const audioRatio = median(audio.measured) / median(audio.reference);
     console.log(
       `export_arrangement (4 nodes, 3 scenes of ${BARS} bars): median ${median(arrangement.measured).toFixed(0)} ms; ` +
-        `bare renders + sox ${median(arrangement.reference).toFixed(0)} ms`,
+        `bare renders + sox grid mix ${median(arrangement.reference).toFixed(0)} ms`,
     );
-    goalLine('export_arrangement / bare renders + sox', arrangementRatio, {
+    goalLine('export_arrangement / bare renders + sox grid mix', arrangementRatio, {
       atMost: ARRANGEMENT_GOAL,
       unit: 'x',
       digits: 3,
@@ -124,6 +155,20 @@ async function main(): Promise<void> {
       `export_audio (${BARS} bars): median ${median(audio.measured).toFixed(0)} ms; bare render + copy ${median(audio.reference).toFixed(0)} ms`,
     );
     goalLine('export_audio / bare render + copy', audioRatio, { atMost: AUDIO_GOAL, unit: 'x', digits: 3 });
+    // The reads export_audio makes before it renders, each answered by the engine, timed bare.
+    const reads: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const started = performance.now();
+      await engine.client.getSceneList();
+      await engine.client.getSceneInfo('bench-a');
+      await engine.client.transportGetBPM();
+      reads.push(performance.now() - started);
+    }
+    const floor = (median(audio.reference) + median(reads)) / median(audio.reference);
+    console.log(
+      `export_audio's engine reads (scene list, scene info, tempo) bare: median ${median(reads).toFixed(1)} ms; ` +
+        `with the bare render + copy they alone give ${floor.toFixed(3)}x`,
+    );
   } finally {
     fs.rmSync(out, { recursive: true, force: true });
     fx.close();

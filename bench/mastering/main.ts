@@ -17,6 +17,18 @@
 // a bare decode-and-encode loop over the same bytes, which alone takes ~8 ms
 // for the 1.6 M samples here (5 ns a sample); the goal leaves 10 % of a
 // 60-90 ms render for all of it, so it stays out of reach on one thread.
+// Profiled again (each step timed): the silence guard before the pass read
+// the whole file once more (now its header and first piece), the pass waited
+// for the whole read and the write for the whole pass, and the 24-bit loop
+// spent half its time on byte loads and stores. Now the file goes by pieces
+// of ~512 KiB, the next read and the last write in flight while a piece is
+// passed, and aligned samples are read and written as words (a 24-bit sample
+// a quarter of three words), a block at a time. The last line measures the
+// floor under the same load: the file read, passed once with the bare gain
+// and written, with nothing measured; on this machine that alone comes near
+// or past the goal's 10 %.
+import fs from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
 import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import {
@@ -52,6 +64,23 @@ const WARM_UPS = 2;
 const RUNS = 7;
 
 const list = (values: readonly number[]): string => values.map((v) => v.toFixed(0)).join(', ');
+
+/** Reads a 24-bit WAV, scales every sample by -3 dB back into its bytes and writes it out: milliseconds. */
+function barePass(input: string, output: string): number {
+  const started = performance.now();
+  const file = fs.readFileSync(input);
+  const d = new Uint8Array(file.buffer, file.byteOffset + 44, file.length - 44);
+  const gain = 10 ** (-3 / 20);
+  for (let p = 0; p + 2 < d.length; p += 3) {
+    const v = ((d[p] | (d[p + 1] << 8) | (d[p + 2] << 16)) << 8) >> 8;
+    const w = Math.floor(v * gain + 0.5);
+    d[p] = w;
+    d[p + 1] = w >> 8;
+    d[p + 2] = w >> 16;
+  }
+  fs.writeFileSync(output, file);
+  return performance.now() - started;
+}
 
 async function main(): Promise<void> {
   setLogger(quiet);
@@ -117,6 +146,17 @@ async function main(): Promise<void> {
       digits: 3,
       of: '(at most 10 %)',
     });
+    // The floor one thread sets: the same file read, passed once with the gain (no measuring, no
+    // knee) and written, the bare way, under the same load right after.
+    const floors: number[] = [];
+    const scratch = `${result.filePath}.floor`;
+    for (let round = 0; round < RUNS; round++) floors.push(barePass(result.filePath, scratch));
+    fs.rmSync(scratch, { force: true });
+    const floor = median(floors);
+    console.log(
+      `bare read, one 24-bit pass and write of the same file p50 ${floor.toFixed(1)} ms: ` +
+        `with the bare render alone ${((bare + floor) / bare).toFixed(3)}x`,
+    );
   } finally {
     raw.close();
     resetTransitionRenderLock();

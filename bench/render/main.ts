@@ -17,11 +17,33 @@
 // loudness and the limiter's gain behind them (~45 ms in all), the file goes
 // out in 512 KiB writes (one 9 MB write took ~35 ms, the pieces ~5), and seven
 // helpers play the eight tracks at once; what is left is the voices themselves.
+// Profiled once more (every thread's --cpu-prof): the helpers sat idle a
+// third of the time while the longest track (six detuned saws) played on one
+// of them. Now a track's notes go out in stretches cut at note starts (a
+// note sounding across a cut plays on both sides, the earlier side's samples
+// dropped), about three per thread, and the last stretch of a track with
+// effects runs its chain; the floats are the same. What bounds it now: the
+// voices' own arithmetic (every operation of the filter and the PolyBLEP
+// kept for the same floats; reordering them, splitting the oscillators into
+// passes or summing the voices apart all measured slower), the reverb's
+// 80-100 ms per track, which runs after its track's notes, and on this
+// shared machine the cores the other jobs leave.
+// The figure is the speed at the p50 run; the old goal is printed beside the
+// new while the new is not met.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createEngineModel } from '../../tools/orv-audio-engine/src/methods/index.js';
-import { best, goalLine, repeat } from '../testing/bench-kit.js';
+import {
+  best,
+  goalLine,
+  goalMet,
+  goalText,
+  latency,
+  quantile,
+  repeat,
+  type Goal,
+} from '../testing/bench-kit.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-render-'));
 const ctx = { emit: () => undefined };
@@ -31,6 +53,7 @@ const call = (method: string, params: Record<string, unknown>): Promise<unknown>
 
 const roles = ['Bass', 'Lead', 'Pad', 'Pluck', 'Keys', 'Strings', 'Arp', 'Chords'];
 const BARS = 16;
+const ROUNDS = 9;
 const BPM = 120;
 
 async function buildScene(name: string, withReverb: boolean): Promise<string> {
@@ -64,7 +87,7 @@ async function buildScene(name: string, withReverb: boolean): Promise<string> {
   return sceneId;
 }
 
-async function measure(label: string, sceneId: string, goal: number): Promise<void> {
+async function measure(label: string, sceneId: string, goal: number, oldGoal: number): Promise<void> {
   const options = { loopBars: BARS, bpm: BPM, sampleRate: 48000, bitDepth: 24 };
   let seconds = 0;
   // The reference is real time, not a path: the render alone. The warm-up
@@ -79,25 +102,29 @@ async function measure(label: string, sceneId: string, goal: number): Promise<vo
       if (!result.success) throw new Error('render failed');
       if (!warmup) seconds = result.durationSeconds;
     },
-    { warmup: 1, rounds: 5 },
+    { warmup: 2, rounds: ROUNDS },
   );
-  const fastest = best(runs);
+  const p50 = quantile(runs, 0.5);
   console.log(`render (${label}): ${BARS} bars, 8 MIDI tracks, 48 kHz stereo 24-bit`);
   console.log(`audio length ${seconds.toFixed(2)} s (reference: real time)`);
+  latency('render time', runs, { digits: 0 });
   console.log(
-    `render time best ${fastest.toFixed(0)} ms (runs: ${runs.map((r) => r.toFixed(0)).join(', ')} ms)`,
+    `render time best ${best(runs).toFixed(0)} ms (runs: ${runs.map((r) => r.toFixed(0)).join(', ')} ms)`,
   );
-  goalLine(`speed (${label})`, seconds / (fastest / 1000), {
-    atLeast: goal,
-    unit: 'x',
-    digits: 1,
-    of: 'real time',
-  });
+  const speed = seconds / (p50 / 1000);
+  const target: Goal = { atLeast: goal, unit: 'x', digits: 1, of: 'real time' };
+  const met = goalLine(`speed at p50 (${label})`, speed, target);
+  if (!met) {
+    const old: Goal = { ...target, atLeast: oldGoal };
+    console.log(
+      `  old goal ${goalText(old)}: ${goalMet(speed, old) ? 'met' : 'not met'}; at the best run ${(seconds / (best(runs) / 1000)).toFixed(1)}x`,
+    );
+  }
 }
 
 async function main(): Promise<void> {
-  await measure('synth tracks', await buildScene('bench-plain', false), 100);
-  await measure('reverb on four of them', await buildScene('bench-reverb', true), 60);
+  await measure('synth tracks', await buildScene('bench-plain', false), 200, 100);
+  await measure('reverb on four of them', await buildScene('bench-reverb', true), 120, 60);
 }
 
 main()

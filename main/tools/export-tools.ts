@@ -141,6 +141,11 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
   const sceneName = found.displayName || found.sceneName;
   const loop = exportLoop(dbSceneId);
   const engine = await getSharedTracktionEngine();
+  const dependsOn = dependsOnOf(params.dependsOn);
+  // A job that waits for others reads the tempo when it starts; one that starts now reads it beside
+  // the scene's, two engine reads that do not depend on each other.
+  const tempoNow = dependsOn ? undefined : engine.transportGetBPM();
+  tempoNow?.catch(() => undefined); // read in the job; a refusal below leaves it unheard
   const info = await engine.getSceneInfo(sceneId);
   if (!info.ok || !info.data)
     return refused(
@@ -165,7 +170,6 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
   const outputPath = exportPathOf(params.output as string);
   const target = checkTarget(action, outputPath, params.overwrite === true);
   if (target) return target;
-  const dependsOn = dependsOnOf(params.dependsOn);
   return startAsyncJob(
     {
       toolName: action,
@@ -179,7 +183,7 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
       try {
         report(5, 'Reading transport BPM…');
         const client = await getSharedTracktionEngine();
-        const tempo = await client.transportGetBPM();
+        const tempo = await (tempoNow ?? client.transportGetBPM());
         const bpm =
           tempo.ok && typeof tempo.data === 'number' && tempo.data !== 0 ? tempo.data : FALLBACK_BPM;
         report(15, 'Rendering scene…');

@@ -33,10 +33,15 @@ export interface GridClip {
 
 const repeatsOf = (count: number): number => (Number.isFinite(count) ? Math.max(1, Math.floor(count)) : 1);
 
-interface Decoded {
-  samples: Float64Array;
+/** A clip as read: its file's bytes, where its samples lie and how many frames it holds. */
+interface Source {
+  buffer: Buffer;
+  info: WavInfo;
   frames: number;
 }
+
+/** Bytes per write: one write of many megabytes costs the kernel more than the same bytes in pieces. */
+const WRITE_PIECE = 512 * 1024;
 
 /** The output's length in frames: the grid, or further where a tail reaches past it. */
 function totalFrames(clips: ReadonlyArray<{ frames: number; grid: number; repeats: number }>): number {
@@ -51,15 +56,26 @@ function totalFrames(clips: ReadonlyArray<{ frames: number; grid: number; repeat
   return Math.max(end, position);
 }
 
+/** Frames [from, to) of a clip as interleaved doubles. */
+function decodeFrames(source: Source, from: number, to: number): Float64Array {
+  if (to <= from) return new Float64Array(0);
+  const frame = source.info.channels * (source.info.bitDepth / 8);
+  return decodePcm(source.buffer, {
+    bitDepth: source.info.bitDepth,
+    dataOffset: source.info.dataOffset + from * frame,
+    dataSize: Math.max(0, to - from) * frame,
+  });
+}
+
 export async function joinWavsOnGrid(clips: readonly GridClip[], outputPath: string): Promise<void> {
   if (clips.length === 0) throw new Error('joinWavsOnGrid: clips array is empty');
   let reference: WavInfo | undefined;
-  const decoded = new Map<string, Decoded>();
-  const plan: Array<{ clip: Decoded; grid: number; repeats: number; frames: number }> = [];
+  const read = new Map<string, Source>();
+  const plan: Array<{ clip: Source; grid: number; repeats: number; frames: number }> = [];
   for (const [index, clip] of clips.entries()) {
     if (!Number.isInteger(clip.gridFrames) || clip.gridFrames <= 0)
       throw new Error(`Clip ${index} (${clip.filePath}) has no bar length to lay it on the grid`);
-    let entry = decoded.get(clip.filePath);
+    let entry = read.get(clip.filePath);
     const buffer = entry ? undefined : await fsp.readFile(clip.filePath);
     if (buffer) {
       const info = parseWav(buffer, clip.filePath, 12);
@@ -70,9 +86,11 @@ export async function joinWavsOnGrid(clips: readonly GridClip[], outputPath: str
         throw new Error(
           `WAV format mismatch at clip ${index} (${clip.filePath}): all inputs must share the same sample rate, bit depth, and channel layout (got ${describeFormat(info)}, expected ${describeFormat(reference)})`,
         );
-      const samples = decodePcm(buffer, info);
-      entry = { samples, frames: Math.floor(samples.length / Math.max(1, info.channels)) };
-      decoded.set(clip.filePath, entry);
+      // Checks the depth, as the decode of the tails will.
+      decodePcm(buffer, { bitDepth: info.bitDepth, dataOffset: info.dataOffset, dataSize: 0 });
+      const frameBytes = Math.max(1, info.channels) * (info.bitDepth / 8);
+      entry = { buffer, info, frames: Math.floor(info.dataSize / frameBytes) };
+      read.set(clip.filePath, entry);
     }
     plan.push({ clip: entry!, grid: clip.gridFrames, repeats: repeatsOf(clip.repeatCount), frames: entry!.frames });
   }
@@ -88,16 +106,35 @@ export async function joinWavsOnGrid(clips: readonly GridClip[], outputPath: str
   const handle = await fsp.open(outputPath, 'w');
   try {
     await handle.write(wavHeader(format.formatChunk, total));
-    // What earlier repetitions hold past the current grid position, interleaved.
+    // What earlier repetitions hold past the current grid position, interleaved. Only the frames a
+    // tail reaches are decoded, summed and encoded; the rest go out as the clip's own bytes, which
+    // the exact decode and encode would give back unchanged.
     let carry = new Float64Array(0);
-    for (const { clip, grid, repeats } of plan) {
+    const pieces: Buffer[] = [];
+    const put = (bytes: Buffer) => {
+      for (let at = 0; at < bytes.length; at += WRITE_PIECE)
+        pieces.push(bytes.subarray(at, Math.min(bytes.length, at + WRITE_PIECE)));
+    };
+    for (const { clip, grid, repeats, frames } of plan) {
+      const data = clip.buffer.subarray(clip.info.dataOffset, clip.info.dataOffset + frames * bytesPerFrame);
       for (let i = 0; i < repeats; i++) {
-        const span = Math.max(clip.frames, carry.length / channels, grid) * channels;
-        const mix = new Float64Array(span);
-        mix.set(clip.samples.subarray(0, clip.frames * channels));
+        const reach = carry.length / channels;
+        // Frames [0, reach): the clip (silence past its end) with the tails summed in.
+        const mix = new Float64Array(reach * channels);
+        mix.set(decodeFrames(clip, 0, Math.min(frames, reach)));
         for (let k = 0; k < carry.length; k++) mix[k] += carry[k];
-        await handle.write(encodePcm(mix.subarray(0, grid * channels), format.bitDepth));
-        carry = mix.slice(grid * channels);
+        put(encodePcm(mix.subarray(0, Math.min(grid, reach) * channels), format.bitDepth));
+        if (reach < grid) {
+          put(data.subarray(Math.min(reach, frames) * bytesPerFrame, Math.min(grid, frames) * bytesPerFrame));
+          if (frames < grid) put(Buffer.alloc((grid - Math.max(reach, frames)) * bytesPerFrame));
+        }
+        // Past the grid: the summed frames left over, then the clip's own tail.
+        const rest = mix.subarray(Math.min(grid, reach) * channels);
+        const tail = decodeFrames(clip, Math.max(grid, reach), frames);
+        carry = new Float64Array(rest.length + tail.length);
+        carry.set(rest);
+        carry.set(tail, rest.length);
+        await handle.writev(pieces.splice(0));
       }
     }
     if (carry.length > 0) await handle.write(encodePcm(carry, format.bitDepth));

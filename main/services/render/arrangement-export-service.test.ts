@@ -115,6 +115,46 @@ describe('joining renders into one file', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it.each([
+    ['tails shorter than the grid', [[12, 2, 8], [6, 1, 5]]],
+    ['a tail over several grid steps', [[20, 3, 4], [3, 1, 4]]],
+    ['clips shorter than their grid', [[3, 2, 5], [9, 1, 4], [2, 2, 3]]],
+  ])('lays %s as the sum of every repetition at its grid position', async (_case, shapes) => {
+    // Each clip's frames hold their own values (left and right apart), so a misplaced frame shows.
+    const clips = shapes.map(([frames, repeatCount, gridFrames], c) => {
+      const values = (f: number, side: number) => (c + 1) * 1000 + f * 10 + side * 5 - 4000;
+      const data = Buffer.alloc(frames * 4);
+      for (let f = 0; f < frames; f++) for (const side of [0, 1]) data.writeInt16LE(values(f, side), f * 4 + side * 2);
+      const file = wav(`c${c}.wav`, 0);
+      fs.writeFileSync(file, Buffer.concat([fs.readFileSync(file).subarray(0, 40), Buffer.alloc(4), data]));
+      const fixed = fs.readFileSync(file);
+      fixed.writeUInt32LE(36 + data.length, 4);
+      fixed.writeUInt32LE(data.length, 40);
+      fs.writeFileSync(file, fixed);
+      return { filePath: file, repeatCount, gridFrames, frames, values };
+    });
+    const expected: number[] = [];
+    let position = 0;
+    for (const clip of clips) {
+      for (let r = 0; r < clip.repeatCount; r++) {
+        for (let f = 0; f < clip.frames; f++) {
+          for (const side of [0, 1]) {
+            const at = (position + f) * 2 + side;
+            while (expected.length <= at) expected.push(0);
+            expected[at] += clip.values(f, side);
+          }
+        }
+        position += clip.gridFrames;
+      }
+    }
+    while (expected.length < position * 2) expected.push(0);
+    const out = path.join(dir, 'laid.wav');
+    await joinOnBarGridAtomically(clips, out);
+    const { buffer, info } = readWavInfo(out);
+    const samples = Array.from({ length: info.dataSize / 2 }, (_, i) => buffer.readInt16LE(info.dataOffset + i * 2));
+    expect(samples).toEqual(expected.map((v) => Math.max(-32768, Math.min(32767, v))));
+  });
+
   it('keeps the bytes a tail never reaches, and holds a sum past full scale at it', async () => {
     const loud = wav('loud.wav', 4, { value: 30_000 });
     const out = path.join(dir, 'held.wav');
@@ -178,6 +218,34 @@ describe('exporting the arrangement', () => {
     expect(joined.dataSize / (joined.channels * (joined.bitDepth / 8))).toBe(
       4 * barFrames(1, 120, 48000) + 2 * 48000,
     );
+    expect(leftovers()).toEqual([]);
+  }, 60_000);
+
+  it('fails on a scene whose notes render silent, and keeps the earlier file', async () => {
+    const client = bound.engine().client;
+    const sounding = await createSoundingScene(client, 'Loud', { bars: 1 });
+    const hushed = await createSoundingScene(client, 'Hushed', { bars: 1 });
+    const info = await client.getSceneInfo(hushed);
+    for (const trackId of (info.ok && info.data?.trackIds) || []) await client.setTrackMute(String(trackId), true);
+    const stack = performanceStackService.getOrCreateStack('P');
+    for (const [position, scene] of [sounding, hushed].entries()) {
+      insertScene(bound.fx().db, 'P', scene, { position });
+      performanceStackService.updateNodeScene(performanceStackService.addNode(stack.id).id, scene);
+    }
+    const out = path.join(dir, 'set.wav');
+    fs.writeFileSync(out, 'earlier');
+    const result = await exportArrangementToPath(out, undefined, {
+      getEngine: () => Promise.resolve(client),
+      getProjectId: () => 'P',
+      sceneLengthBars: () => 1,
+      sampleRate: () => Promise.resolve(48000),
+    });
+    expect(result).toMatchObject({
+      success: false,
+      code: 'render_failed',
+      error: expect.stringMatching(/^rendered silence: scene "[^"]+" holds 3 note\(s\) on 1 track\(s\)/),
+    });
+    expect(fs.readFileSync(out, 'utf8')).toBe('earlier');
     expect(leftovers()).toEqual([]);
   }, 60_000);
 });

@@ -13,8 +13,11 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-/** A 24-bit stereo file of `bytes` sample bytes, all zero but the ones given. */
-function wav(bytes: number, set: number[] = []): string {
+/**
+ * A 24-bit stereo file of `bytes` sample bytes, all zero but the ones given,
+ * with a chunk of `junk` bytes between its format and its data when asked.
+ */
+function wav(bytes: number, set: number[] = [], junk = 0): string {
   const format = Buffer.alloc(24);
   format.write('fmt ', 0, 'latin1');
   format.writeUInt32LE(16, 4);
@@ -26,8 +29,19 @@ function wav(bytes: number, set: number[] = []): string {
   format.writeUInt16LE(24, 22);
   const data = Buffer.alloc(bytes);
   for (const at of set) data[at] = 1;
-  const file = path.join(dir, `w${bytes}-${set.join('-')}.wav`);
-  fs.writeFileSync(file, Buffer.concat([wavHeader(format, bytes), data]));
+  const file = path.join(dir, `w${bytes}-${set.join('-')}-${junk}.wav`);
+  const header = wavHeader(format, bytes);
+  if (junk === 0) fs.writeFileSync(file, Buffer.concat([header, data]));
+  else {
+    // The extra chunk goes before the data chunk's own header, the RIFF size grown to match.
+    const dataHeader = header.subarray(header.length - 8);
+    const extra = Buffer.alloc(8 + junk);
+    extra.write('JUNK', 0, 'latin1');
+    extra.writeUInt32LE(junk, 4);
+    const front = Buffer.from(header.subarray(0, header.length - 8));
+    front.writeUInt32LE(front.readUInt32LE(4) + extra.length, 4);
+    fs.writeFileSync(file, Buffer.concat([front, extra, dataHeader, data]));
+  }
   return file;
 }
 
@@ -38,8 +52,10 @@ describe('a render file', () => {
     ['one byte on just past the first chunk', 70_000, [65_536], true],
     ['one byte on at the start', 12, [0], true],
     ['no samples at all', 0, [], false],
-  ])('%s holds sound: %s', (_case, bytes, set, sounding) => {
-    expect(wavHoldsSound(wav(bytes, set))).toBe(sounding);
+    ['behind a long chunk, one byte on at the end', 1_000, [999], true, 100_000],
+    ['behind a long chunk, all zero', 1_000, [], false, 100_000],
+  ])('%s holds sound: %s', (_case, bytes, set, sounding, junk = 0) => {
+    expect(wavHoldsSound(wav(bytes, set, junk))).toBe(sounding);
   });
 });
 

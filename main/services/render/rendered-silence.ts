@@ -25,18 +25,67 @@ export const RENDERED_SILENCE = 'rendered silence';
 
 const ZERO_CHUNK = Buffer.alloc(64 * 1024);
 
-/** True when some sample of the WAV's data chunk is not zero. Raises when the file is not a readable WAV. */
-export function wavHoldsSound(filePath: string): boolean {
-  const buffer = fs.readFileSync(filePath);
-  const info = parseWav(buffer, filePath, 12);
-  const data = buffer.subarray(info.dataOffset, info.dataOffset + info.dataSize);
-  // Compared a chunk at a time against zeros: a sounding render usually stops at its first chunk.
-  for (let at = 0; at < data.length; at += ZERO_CHUNK.length) {
-    const chunk = data.subarray(at, at + ZERO_CHUNK.length);
-    if (!chunk.equals(chunk.length === ZERO_CHUNK.length ? ZERO_CHUNK : ZERO_CHUNK.subarray(0, chunk.length)))
-      return true;
+/** Bytes read first: a render's header and its first chunk of samples. */
+const FIRST_READ = 4096 + ZERO_CHUNK.length;
+
+function readAt(fd: number, into: Buffer, position: number): number {
+  let filled = 0;
+  while (filled < into.length) {
+    const count = fs.readSync(fd, into, filled, into.length - filled, position + filled);
+    if (count === 0) break;
+    filled += count;
   }
-  return false;
+  return filled;
+}
+
+const allZero = (chunk: Buffer): boolean =>
+  chunk.equals(chunk.length === ZERO_CHUNK.length ? ZERO_CHUNK : ZERO_CHUNK.subarray(0, chunk.length));
+
+/**
+ * True when some sample of the WAV's data chunk is not zero. Raises when the
+ * file is not a readable WAV. The file is read a chunk at a time and
+ * compared against zeros, so a sounding render (which usually sounds in its
+ * first chunk) costs one small read, not the whole file.
+ */
+export function wavHoldsSound(filePath: string): boolean {
+  const fd = fs.openSync(filePath, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    const head = Buffer.allocUnsafe(Math.min(size, FIRST_READ));
+    const got = readAt(fd, head, 0);
+    let info;
+    try {
+      info = parseWav(head.subarray(0, got), filePath, 12);
+    } catch (error) {
+      // A header longer than the first read (large chunks before the data): judged from the whole file.
+      if (got === size) throw error;
+      const whole = fs.readFileSync(filePath);
+      info = parseWav(whole, filePath, 12);
+      return !allZeroRange(whole.subarray(info.dataOffset, info.dataOffset + info.dataSize));
+    }
+    // The prefix cuts the data chunk short: its size is what it declares, held to the file's bytes.
+    const declared = head.readUInt32LE(info.dataOffset - 4);
+    const end = info.dataOffset + Math.min(declared, size - info.dataOffset);
+    const inHead = head.subarray(info.dataOffset, Math.min(got, end));
+    if (!allZeroRange(inHead)) return true;
+    const chunk = Buffer.allocUnsafe(ZERO_CHUNK.length);
+    for (let at = info.dataOffset + inHead.length; at < end; ) {
+      const count = readAt(fd, chunk.subarray(0, Math.min(chunk.length, end - at)), at);
+      if (count === 0) break;
+      if (!allZero(chunk.subarray(0, count))) return true;
+      at += count;
+    }
+    return false;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function allZeroRange(data: Buffer): boolean {
+  for (let at = 0; at < data.length; at += ZERO_CHUNK.length) {
+    if (!allZero(data.subarray(at, at + ZERO_CHUNK.length))) return false;
+  }
+  return true;
 }
 
 /** The scene's name as the user knows it, else its id. */

@@ -1,11 +1,17 @@
 // The mastering chain on real WAV files: the gain and the knee's known
 // values, silence, and every refusal made before anything is written.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeWav } from '../../../tools/orv-audio-tool/src/wav.js';
-import { decodePcm, readWavInfoSync as readWavInfo } from '../../utils/wav-internals.js';
+import {
+  decodePcm,
+  encodePcm,
+  readWavInfoSync as readWavInfo,
+  wavHeader,
+} from '../../utils/wav-internals.js';
 import { applyMasteringChain, linearToDb, type MasteringChainOptions } from './wav-mastering.js';
 
 let dir: string;
@@ -48,6 +54,36 @@ function extensible(name: string, samples: number[], subFormat: number): string 
   fs.writeFileSync(at, Buffer.concat([header, fmt, data]));
   return at;
 }
+
+/**
+ * Four seconds of stereo integer PCM at `depth`, several of the pass's pieces
+ * long: two tones and noise from a fixed seed, a good part of it past the knee.
+ */
+function sweep(name: string, depth: 16 | 24 | 32): string {
+  const frames = 200_003;
+  let seed = 7;
+  const noise = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * 2 - 1;
+  const samples = new Float64Array(frames * 2);
+  for (let i = 0; i < frames; i++) {
+    samples[2 * i] = 0.6 * Math.sin(i * 0.031) + 0.3 * Math.sin(i * 0.0071) + 0.05 * noise();
+    samples[2 * i + 1] = 0.7 * Math.sin(i * 0.029 + 1) + 0.05 * noise();
+  }
+  const fmt = Buffer.alloc(24);
+  fmt.write('fmt ', 0, 'latin1');
+  fmt.writeUInt32LE(16, 4);
+  fmt.writeUInt16LE(1, 8);
+  fmt.writeUInt16LE(2, 10);
+  fmt.writeUInt32LE(48_000, 12);
+  fmt.writeUInt32LE(48_000 * 2 * (depth / 8), 16);
+  fmt.writeUInt16LE(2 * (depth / 8), 20);
+  fmt.writeUInt16LE(depth, 22);
+  const pcm = encodePcm(samples, depth);
+  const at = path.join(dir, name);
+  fs.writeFileSync(at, Buffer.concat([wavHeader(fmt, pcm.length), pcm]));
+  return at;
+}
+
+const md5 = (file: string) => createHash('md5').update(fs.readFileSync(file)).digest('hex');
 
 const samplesOf = (file: string) => {
   const { buffer, info } = readWavInfo(file);
@@ -104,6 +140,58 @@ describe('the mastering chain', () => {
     expect(info.formatChunk).toEqual(readWavInfo(input).info.formatChunk);
     expect(samples[0]).toBeCloseTo(0.5 * 10 ** (-6 / 20), 5);
   });
+
+  // The bytes and levels one whole-buffer pass gave for these files: passing them by pieces changes neither.
+  it.each([
+    [
+      16,
+      'd636ed65593c2ea3ad76cfb9543279de',
+      {
+        peakBeforeDbfs: -0.4549081467301585,
+        peakAfterDbfs: -1.0013054238210657,
+        rmsBeforeDbfs: -6.273605636749443,
+        rmsAfterDbfs: -4.236491151431752,
+        clampedSampleCount: 135395,
+      },
+    ],
+    [
+      24,
+      'd426884c87610c881a19775622b9e948',
+      {
+        peakBeforeDbfs: -0.45484813571088145,
+        peakAfterDbfs: -1.0013052531540054,
+        rmsBeforeDbfs: -6.273605870372596,
+        rmsAfterDbfs: -4.236491465761782,
+        clampedSampleCount: 135399,
+      },
+    ],
+    [
+      32,
+      '43245e5db086f34b388d19446cb02708',
+      {
+        peakBeforeDbfs: -0.45484852356485944,
+        peakAfterDbfs: -1.001305254256967,
+        rmsBeforeDbfs: -6.2736058721231105,
+        rmsAfterDbfs: -4.236491466871072,
+        clampedSampleCount: 135399,
+      },
+    ],
+  ] as const)(
+    'masters a long %i-bit file to the same bytes and levels, into another path or its own',
+    async (depth, hash, levels) => {
+      const chain = options(2.5, { ceilingDbfs: -1, softKneeFactor: 0.85 });
+      const input = sweep('long.wav', depth);
+      const output = path.join(dir, 'long-out.wav');
+      expect(await applyMasteringChain(input, output, chain)).toEqual({
+        ...levels,
+        appliedGainDb: 2.5,
+        wasSilent: false,
+      });
+      expect(md5(output)).toBe(hash);
+      await applyMasteringChain(input, input, chain);
+      expect(md5(input)).toBe(hash);
+    },
+  );
 
   it('copies a silent file byte for byte and reports it silent', async () => {
     const input = wav('silent.wav', [0, 0, 0], 16);

@@ -38,6 +38,9 @@ const A_LAW = 6;
 const MU_LAW = 7;
 const EXTENSIBLE = 0xfffe;
 
+/** Whether typed arrays hold their elements little-endian here, as WAV files do. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 /**
  * Chunks a file may carry before its data (fmt, fact, LIST, bext, cue, JUNK
  * and the like run to a dozen or two); a file with more is no recording, and
@@ -143,7 +146,14 @@ export function decodeWav(buf: Buffer, options: { strict?: boolean } = {}): Audi
     let p = dataStart + c * bytes;
     if (format === 3) for (let i = 0; i < frames; i++, p += frame) dest[i] = view.getFloat32(p, true);
     else if (bitsPerSample === 16) {
-      for (let i = 0; i < frames; i++, p += frame) dest[i] = (((b[p] | (b[p + 1] << 8)) << 16) >> 16) / 32768;
+      const at = buf.byteOffset + p;
+      if (LITTLE_ENDIAN && at % 2 === 0) {
+        // The same integers through a 16-bit view: one load a sample instead of two and the shifts.
+        const words = new Int16Array(buf.buffer, at, (buf.length - p) >> 1);
+        for (let i = 0, q = 0; i < frames; i++, q += channels) dest[i] = words[q] / 32768;
+      } else {
+        for (let i = 0; i < frames; i++, p += frame) dest[i] = (((b[p] | (b[p + 1] << 8)) << 16) >> 16) / 32768;
+      }
     } else if (bitsPerSample === 24) {
       for (let i = 0; i < frames; i++, p += frame) {
         dest[i] = (((b[p] | (b[p + 1] << 8) | (b[p + 2] << 16)) << 8) >> 8) / 8388608;
@@ -254,6 +264,17 @@ export function encodeWavFrames(
   for (let c = 0; c < count; c++) {
     const src = channels[c];
     let p = 44 + from * frame + c * bytes;
+    if (bytes === 2 && LITTLE_ENDIAN && (out.byteOffset + p) % 2 === 0) {
+      // The same two bytes through a 16-bit view: one store a sample instead of two.
+      const words = new Int16Array(out.buffer, out.byteOffset + p, (out.length - p) >> 1);
+      for (let i = from, q = 0; i < to; i++, q += count) {
+        let v = Math.round(src[i] * scale);
+        if (v > full) v = full;
+        else if (v < -full - 1) v = -full - 1;
+        words[q] = v;
+      }
+      continue;
+    }
     for (let i = from; i < to; i++, p += frame) {
       let v = Math.round(src[i] * scale);
       if (v > full) v = full;

@@ -291,6 +291,9 @@ class Voice {
 /** Voices kept between renders, so that a render allocates none once warm. */
 const idleVoices: Voice[] = [];
 
+/** Where a windowed render's samples before its window go. */
+const sink = new Float32Array(BLOCK);
+
 type Kernel = 'saw' | 'square' | 'generic';
 
 /** The oscillators of `v` for the next `n` samples into `v.buf`, continuing their phases. */
@@ -530,6 +533,13 @@ function filter4(out: Float32Array, at: number, n: number, a: Voice, b: Voice, c
  * 48 kHz). The notes sounding at once render together, stretch by stretch
  * between the block edges of any of them, and a voice is released when its
  * note ends.
+ *
+ * With `window`, only the samples in [window[0], window[1]) are added: a
+ * note sounding there still plays from its start (its oscillators, filter
+ * and envelope reach the window as they would), but what it makes before
+ * the window goes nowhere. Each sample in the window gets the same voices in
+ * the same order as without a window, so stretches of one buffer rendered
+ * apart, even at once on several threads, add up to the same floats.
  */
 export function renderSynthNotes(
   out: Float32Array,
@@ -538,7 +548,9 @@ export function renderSynthNotes(
   to: number,
   p: SynthPatch,
   sampleRate: number,
+  window?: readonly [number, number],
 ): void {
+  const [windowFrom, windowTo] = window ?? [0, out.length];
   const nyquist = sampleRate * 0.45;
   const attack = Math.max(1, Math.round(p.attack * sampleRate));
   const decay = Math.max(1, Math.round(p.decay * sampleRate));
@@ -557,7 +569,7 @@ export function renderSynthNotes(
     const note = notes[i];
     if (midiToHz(note.pitch) >= nyquist) continue;
     const end = Math.min(out.length, note.start + Math.max(1, note.length) + release);
-    if (end <= note.start || note.start < 0) continue;
+    if (end <= note.start || note.start < 0 || end <= windowFrom || note.start >= windowTo) continue;
     order.push(i);
   }
   order.sort((x, y) => notes[x].start - notes[y].start || x - y);
@@ -566,6 +578,7 @@ export function renderSynthNotes(
   let pos = order.length > 0 ? notes[order[0]].start : 0;
   while (next < order.length || active.length > 0) {
     if (active.length === 0) pos = Math.max(pos, notes[order[next]].start);
+    if (pos >= windowTo) break;
     // Start the notes that begin here, each in its note-order place.
     while (next < order.length && notes[order[next]].start === pos) {
       const index = order[next++];
@@ -604,16 +617,23 @@ export function renderSynthNotes(
       if (v.blockEnd === pos) v.beginBlock(pos, p, k, nyquist, sampleRate);
       if (v.blockEnd < stop) stop = v.blockEnd;
     }
+    // A stretch lies wholly before the window, whose samples go to a sink, or wholly in it.
+    if (pos < windowFrom && stop > windowFrom) stop = windowFrom;
+    if (stop > windowTo) stop = windowTo;
     const n = stop - pos;
+    const before = pos < windowFrom;
+    const target = before ? sink : out;
+    const at = before ? 0 : pos;
+    if (before) sink.fill(0, 0, n);
     for (const v of active) fillOscillators(v, n, kernel, p);
     let i = 0;
     for (; i + 4 <= active.length; i += 4)
-      filter4(out, pos, n, active[i], active[i + 1], active[i + 2], active[i + 3]);
+      filter4(target, at, n, active[i], active[i + 1], active[i + 2], active[i + 3]);
     if (i + 2 <= active.length) {
-      filter2(out, pos, n, active[i], active[i + 1]);
+      filter2(target, at, n, active[i], active[i + 1]);
       i += 2;
     }
-    if (i < active.length) filter1(out, pos, n, active[i]);
+    if (i < active.length) filter1(target, at, n, active[i]);
     pos = stop;
     // Release the voices whose notes have ended.
     let kept = 0;
@@ -623,6 +643,8 @@ export function renderSynthNotes(
     }
     active.length = kept;
   }
+  // Voices still sounding past the window's end.
+  for (const v of active) idleVoices.push(v);
 }
 
 /** A sine tone (the test tone generator). */

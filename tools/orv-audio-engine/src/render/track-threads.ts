@@ -72,10 +72,21 @@ export type RangePass =
       wav?: { bytes: Uint8Array; bitDepth: 16 | 24 };
     };
 
+/** A stretch of one job's notes (see `renderSynthNotes`' window): the items a batch of jobs hands out. */
+interface Piece {
+  job: number;
+  from: number;
+  to: number;
+}
+
 interface Batch {
   /** [next item to take, items done, then one done flag per item]. */
   control: Int32Array;
   jobs?: SharedJob[];
+  /** The jobs' pieces, heaviest jobs first; a job's last piece to finish runs its chain. */
+  pieces?: Piece[];
+  /** Per job, [pieces not yet finished, then 1 once the job is done]. */
+  jobState?: Int32Array;
   ranges?: { pass: RangePass; count: number };
 }
 
@@ -127,35 +138,42 @@ const MAX_SHARED_BYTES = 512 * 1024 * 1024;
 /** Bytes per sample the mix's shared passes hold at most at once (float buffers, gains, the WAV's data). */
 const PASS_BUFFER_BYTES = 48;
 
-/** The synth's notes into `mono`, which starts silent. */
-const playNotes = (mono: Float32Array, job: TrackJob): void =>
-  renderSynthNotes(mono, job.notes, 0, job.notes.length, job.patch, job.sampleRate);
+/** The synth's notes into `mono`, which starts silent, or into its stretch `window` only. */
+const playNotes = (mono: Float32Array, job: TrackJob, window?: readonly [number, number]): void =>
+  renderSynthNotes(mono, job.notes, 0, job.notes.length, job.patch, job.sampleRate, window);
 
-/** Plays a job into its buffers: the mono synth, or both sides through the chain. */
-function play(job: TrackJob, out: ArrayBufferLike, meterOut: Float64Array): void {
+/** A job's chain over its played notes: both sides start as the mono synth, as a track with effects always did. */
+function finishJob(job: TrackJob, out: ArrayBufferLike, meterOut: Float64Array): void {
   const { length, chain } = job;
-  if (!chain) {
-    playNotes(new Float32Array(out, 0, length), job);
-    return;
-  }
+  if (!chain) return;
   const left = new Float32Array(out, 0, length);
   const right = new Float32Array(out, 4 * length, length);
-  // Both sides start as the mono synth, as a track with effects always did.
-  playNotes(left, job);
   right.set(left);
   const meter = chain.metering ? (peak: number) => (meterOut[++meterOut[0]] = peak) : undefined;
   applyChain(chain.track, left, right, job.sampleRate, chain.neutralizePan, meter);
 }
 
+/** Plays a job into its buffers: the mono synth, or both sides through the chain. */
+function play(job: TrackJob, out: ArrayBufferLike, meterOut: Float64Array): void {
+  playNotes(new Float32Array(out, 0, job.length), job);
+  finishJob(job, out, meterOut);
+}
+
 const meterSlots = (job: TrackJob): number => 1 + (job.chain?.track.plugins.length ?? 0);
 
-const itemCount = (batch: Batch): number => batch.jobs?.length ?? batch.ranges?.count ?? 0;
+const itemCount = (batch: Batch): number => batch.pieces?.length ?? batch.ranges?.count ?? 0;
 
 function runItem(batch: Batch, j: number): void {
-  const { control, jobs, ranges } = batch;
-  if (jobs) {
-    const job = jobs[j];
-    play(job, job.out, new Float64Array(job.meterOut));
+  const { control, jobs, pieces, jobState, ranges } = batch;
+  if (jobs && pieces && jobState) {
+    const { job: k, from, to } = pieces[j];
+    const job = jobs[k];
+    playNotes(new Float32Array(job.out, 0, job.length), job, [from, to]);
+    // The last of the job's pieces: every sample is played, so its chain can run.
+    if (Atomics.sub(jobState, 2 * k, 1) === 1) {
+      finishJob(job, job.out, new Float64Array(job.meterOut));
+      Atomics.store(jobState, 2 * k + 1, 1);
+    }
   } else if (ranges) runRange(ranges.pass, j, control);
   Atomics.store(control, FLAGS + j, 1);
   Atomics.add(control, DONE, 1);
@@ -206,6 +224,28 @@ function helperSource(): { entry: string | URL; eval: boolean; data: Record<stri
     'import(workerData.loader).then((api) => { api.register(); return import(workerData.entry); });',
   ].join('\n');
   return { entry: boot, eval: true, data: { role: ROLE, loader, entry: self } };
+}
+
+/** Pieces a render's work is cut into per thread, so that the last to finish is a short one. */
+const PIECES_PER_THREAD = 3;
+
+/**
+ * The job's notes in stretches of about `share` work each, cut where notes
+ * start (a cut elsewhere would make each note held across it play twice up
+ * to the cut), in order.
+ */
+function piecesOf(job: TrackJob, k: number, weight: number, share: number): Piece[] {
+  const count = Math.min(8, Math.max(1, Math.round(weight / share)));
+  if (count === 1) return [{ job: k, from: 0, to: job.length }];
+  const starts = [...new Set(job.notes.map((note) => note.start))].sort((a, b) => a - b);
+  const cuts = [0];
+  for (let c = 1; c < count; c++) {
+    const aim = Math.round((c * job.length) / count);
+    const at = starts.find((start) => start >= aim && start > cuts[cuts.length - 1] && start < job.length);
+    if (at !== undefined) cuts.push(at);
+  }
+  cuts.push(job.length);
+  return cuts.slice(1).map((to, c) => ({ job: k, from: cuts[c], to }));
 }
 
 /** Samples of note the job plays, twice for two oscillators and again for a chain. */
@@ -277,11 +317,16 @@ class TrackThreads {
       out: new SharedArrayBuffer(4 * jobs[i].length * (jobs[i].chain ? 2 : 1)),
       meterOut: new SharedArrayBuffer(8 * meterSlots(jobs[i])),
     }));
-    const control = new Int32Array(new SharedArrayBuffer(4 * (FLAGS + jobs.length)));
-    const stalled = this.#share({ control, jobs: shared });
+    // A job's notes go out in stretches, so that the longest track is not one thread's alone.
+    const share = work / (PIECES_PER_THREAD * (this.#helpers.length + 1));
+    const pieces = shared.flatMap((job, k) => piecesOf(job, k, weights[order[k]], share));
+    const jobState = new Int32Array(new SharedArrayBuffer(8 * jobs.length));
+    for (const piece of pieces) jobState[2 * piece.job] += 1;
+    const control = new Int32Array(new SharedArrayBuffer(4 * (FLAGS + pieces.length)));
+    const stalled = this.#share({ control, jobs: shared, pieces, jobState });
     const results = new Array<TrackJobResult>(jobs.length);
     for (const [k, job] of shared.entries()) {
-      const finished = !stalled || Atomics.load(control, FLAGS + k) === 1;
+      const finished = !stalled || Atomics.load(jobState, 2 * k + 1) === 1;
       results[order[k]] = finished
         ? resultOf(job, job.out, new Float64Array(job.meterOut))
         : playHere(jobs[order[k]]);

@@ -82,24 +82,36 @@ function fade(channels: Float32Array[], fadeIn: number, fadeOut: number): void {
   }
 }
 
-/** Fills each channel with `repeats` copies of its first 1/repeats, with short ramps at the seams. */
-function stutter(channels: Float32Array[], repeats: number, sampleRate: number): Float32Array[] {
-  return channels.map((ch) => {
+/**
+ * Fills each channel, in place, with `repeats` copies of its first 1/repeats
+ * (the last copy cut at the channel's end), with short ramps at the seams.
+ */
+function stutter(channels: Float32Array[], repeats: number, sampleRate: number): void {
+  for (const ch of channels) {
     const slice = Math.floor(ch.length / repeats);
-    if (slice < 1) return ch;
-    const out = new Float32Array(ch.length);
-    for (let i = 0; i < out.length; i++) out[i] = ch[i % slice];
+    if (slice < 1) continue;
+    // Whole copies of the slice, not a sample at a time: every copy is read from the untouched first slice.
+    for (let at = slice; at < ch.length; at += slice) ch.copyWithin(at, 0, Math.min(slice, ch.length - at));
     // A cut mid-waveform clicks; 2 ms ramps either side of each seam hide it.
     const ramp = Math.min(Math.round(sampleRate * 0.002), Math.floor(slice / 4));
-    for (let seam = slice; seam < out.length && ramp > 0; seam += slice) {
+    for (let seam = slice; seam < ch.length && ramp > 0; seam += slice) {
       for (let i = 0; i < ramp; i++) {
         const g = i / ramp;
-        if (seam - 1 - i >= 0) out[seam - 1 - i] *= g;
-        if (seam + i < out.length) out[seam + i] *= g;
+        if (seam - 1 - i >= 0) ch[seam - 1 - i] *= g;
+        if (seam + i < ch.length) ch[seam + i] *= g;
       }
     }
-    return out;
-  });
+  }
+}
+
+/**
+ * `span` of the decoded channels for shaping in place: the decoded buffers
+ * themselves where the range lies inside them (nothing else reads them), a
+ * padded copy otherwise.
+ */
+function ownSpan(channels: Float32Array[], start: number, length: number): Float32Array[] {
+  const inside = start >= 0 && channels.every((ch) => start + length <= ch.length);
+  return inside ? channels.map((ch) => ch.subarray(start, start + length)) : span(channels, start, length);
 }
 
 export const trimRange: Command = {
@@ -179,10 +191,10 @@ export const trimRange: Command = {
         throw new UsageError('--start-beat cannot be negative and --duration-beats must be above 0');
       const length = Math.round(durationBeats * beat);
       if (length < 1) throw new UsageError('The beat range is shorter than one sample');
-      shaped = span(audio.channels, Math.round(startBeat * beat), length);
+      shaped = ownSpan(audio.channels, Math.round(startBeat * beat), length);
       fade(shaped, Math.round(fadeInBeats * beat), Math.round(fadeOutBeats * beat));
       if (args.switch('reverse')) for (const ch of shaped) ch.reverse();
-      if (repeats > 1) shaped = stutter(shaped, repeats, rate);
+      if (repeats > 1) stutter(shaped, repeats, rate);
       if (volume !== 1) shaped = shaped.map((ch) => ch.map((v) => v * volume));
     }
     writeAudioFile(output, shaped, rate, outputDepthFor(audio));
