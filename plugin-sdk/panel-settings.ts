@@ -28,7 +28,8 @@ export interface BuiltinPanelSettings {
 }
 
 /** The few values one panel alone reads, beside the budget its built-in record holds. */
-const PANEL_OWN: Readonly<Partial<Record<BuiltinPanel, Partial<BuiltinPanelSettings>>>> = {
+type PanelOwnSettings = Omit<BuiltinPanelSettings, 'maxTracks' | 'estimatedGenerationMs'>;
+const PANEL_OWN: Readonly<Partial<Record<BuiltinPanel, PanelOwnSettings>>> = {
   stems: { trimEditorHeightPx: 80, trimWindowElementId: 'trim-editor-window' },
   drums: { rowAccentColor: '#FB923C' },
   instruments: { rowAccentColor: '#A78BFA' },
