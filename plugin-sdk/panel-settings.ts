@@ -1,18 +1,18 @@
 /**
  * The built-in generator panels' own settings in one table keyed by panel:
- * how many tracks each keeps in the active scene, how long one generation is
- * expected to take (it paces the row's progress bar), and the few values one
- * panel alone reads. The arpeggiator keeps 12 tracks, every other panel 16.
+ * how many tracks each keeps in the active scene and how long one generation
+ * is expected to take (it paces the row's progress bar), both from the
+ * panel's built-in record, and the few values one panel alone reads.
  *
  * Also the copy of a track's built-in effect state into the record the
  * effect drawer shows: the stems, drums and instruments panels call it
  * `toFxDetailState`, the SDK `pluginFxToToggleFx`; both names are one
  * function, so the two can never drift apart.
  */
+import { BUILTIN_PLUGIN_RECORDS, type BuiltinPanel } from '../shared/plugins/builtin-plugins.js';
 import { pluginFxToToggleFx } from './fx-tables.js';
 
-export type BuiltinPanel =
-  'stems' | 'synths' | 'bass' | 'ensemble' | 'arpeggiator' | 'pads' | 'drums' | 'instruments';
+export type { BuiltinPanel };
 
 export interface BuiltinPanelSettings {
   /** The most tracks the panel keeps in the active scene. */
@@ -27,21 +27,32 @@ export interface BuiltinPanelSettings {
   readonly trimWindowElementId?: string;
 }
 
-export const BUILTIN_PANEL_SETTINGS: Readonly<Record<BuiltinPanel, BuiltinPanelSettings>> = Object.freeze({
-  stems: {
-    maxTracks: 16,
-    estimatedGenerationMs: null,
-    trimEditorHeightPx: 80,
-    trimWindowElementId: 'trim-editor-window',
-  },
-  synths: { maxTracks: 16, estimatedGenerationMs: 15000 },
-  bass: { maxTracks: 16, estimatedGenerationMs: 15000 },
-  ensemble: { maxTracks: 16, estimatedGenerationMs: 30000 },
-  arpeggiator: { maxTracks: 12, estimatedGenerationMs: 15000 },
-  pads: { maxTracks: 16, estimatedGenerationMs: 25000 },
-  drums: { maxTracks: 16, estimatedGenerationMs: 15000, rowAccentColor: '#FB923C' },
-  instruments: { maxTracks: 16, estimatedGenerationMs: 15000, rowAccentColor: '#A78BFA' },
-});
+/** The few values one panel alone reads, beside the budget its built-in record holds. */
+type PanelOwnSettings = Omit<BuiltinPanelSettings, 'maxTracks' | 'estimatedGenerationMs'>;
+const PANEL_OWN: Readonly<Partial<Record<BuiltinPanel, PanelOwnSettings>>> = {
+  stems: { trimEditorHeightPx: 80, trimWindowElementId: 'trim-editor-window' },
+  drums: { rowAccentColor: '#FB923C' },
+  instruments: { rowAccentColor: '#A78BFA' },
+};
+
+export const BUILTIN_PANEL_SETTINGS = Object.freeze(
+  Object.fromEntries(
+    BUILTIN_PLUGIN_RECORDS.flatMap(({ panel }) =>
+      panel
+        ? [
+            [
+              panel.name,
+              {
+                maxTracks: panel.maxTracks,
+                estimatedGenerationMs: panel.estimatedGenerationMs,
+                ...PANEL_OWN[panel.name],
+              },
+            ],
+          ]
+        : [],
+    ),
+  ),
+) as Readonly<Record<BuiltinPanel, BuiltinPanelSettings>>;
 
 /** The drums panel's per-scene placeholder list when none is running: one shared empty list. */
 export const EMPTY_PLACEHOLDERS: readonly never[] = Object.freeze([]);

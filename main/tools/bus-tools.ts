@@ -4,6 +4,7 @@
  * the panel plugin's host, run through the plugin's serialised call queue,
  * so a panel and an agent never interleave their host calls for one plugin.
  */
+import { BUILTIN_PLUGIN_RECORDS } from '../../shared/plugins/builtin-plugins.js';
 import { getPluginOperations } from '../../shared/ports/plugin-operations.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult, RemediationCategory } from '../../shared/types/operation-result.js';
@@ -12,15 +13,10 @@ import { pluginScanCache } from '../services/plugins/plugin-scan-cache.js';
 import { requireActiveSceneAsync, requireProjectAsync } from './lib/prerequisites.js';
 import { failWith, messageOf, step, textOf } from './lib/sound-results.js';
 
-export const PANEL_PLUGIN_IDS: Readonly<Record<string, string>> = Object.freeze({
-  drums: '@orvane/drum-generator',
-  instruments: '@orvane/instrument-generator',
-  synths: '@orvane/synth-generator',
-  bass: '@orvane/bass-generator',
-  ensemble: '@orvane/ensemble-generator',
-  arps: '@orvane/arp-generator',
-  pads: '@orvane/pad-generator',
-});
+/** Each generator panel's name (its MIDI layer) to its plugin id. */
+export const PANEL_PLUGIN_IDS: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(BUILTIN_PLUGIN_RECORDS.flatMap(({ id, layer }) => (layer ? [[layer, id]] : []))),
+);
 
 export const PANEL_ALIASES: Readonly<Record<string, string>> = Object.freeze({
   drum: 'drums',

@@ -4,6 +4,7 @@
  * the page imports this module too.
  */
 import { LLM_PROMPT_ROLES_TUPLE, type LlmPromptRole } from '../../shared/constants/llm-prompt-roles.js';
+import { BUILTIN_PLUGIN_RECORDS, type PluginProvenance } from '../../shared/plugins/builtin-plugins.js';
 
 export { LLM_PROMPT_ROLES_TUPLE };
 
@@ -14,7 +15,7 @@ export type InstrumentType = LlmPromptRole | 'unclassified';
 export type MusicRole = 'bass' | 'keys' | 'lead' | 'pads' | 'arp' | 'chords' | 'drums' | 'perc';
 
 /** Family of a built-in generator plugin's tracks. */
-export type PluginProvenance = 'drum' | 'harmonic' | 'sample';
+export type { PluginProvenance };
 
 interface RoleRow {
   label: string;
@@ -234,19 +235,15 @@ export const BASS_ROLES: ReadonlySet<string> = new Set<string>(['bass', '808s'])
 export const KICK_ROLES: ReadonlySet<string> = new Set<string>(['kicks', 'drums', '808s']);
 
 /**
- * Family of each built-in generator plugin, keyed by `tracks.plugin_id`.
- * Other plugins have no entry; readers then decide by the role.
+ * Family of each built-in generator plugin, keyed by `tracks.plugin_id`, read
+ * from the built-in records. Other plugins have no entry; readers then decide
+ * by the role.
  */
-export const PLUGIN_ID_TO_PROVENANCE: Readonly<Record<string, PluginProvenance>> = Object.freeze({
-  '@orvane/drum-generator': 'drum',
-  '@orvane/synth-generator': 'harmonic',
-  '@orvane/instrument-generator': 'harmonic',
-  '@orvane/bass-generator': 'harmonic',
-  '@orvane/ensemble-generator': 'harmonic',
-  '@orvane/arp-generator': 'harmonic',
-  '@orvane/pad-generator': 'harmonic',
-  '@orvane/loops': 'sample',
-});
+export const PLUGIN_ID_TO_PROVENANCE: Readonly<Record<string, PluginProvenance>> = Object.freeze(
+  Object.fromEntries(
+    BUILTIN_PLUGIN_RECORDS.flatMap(({ id, provenance }) => (provenance ? [[id, provenance]] : [])),
+  ),
+);
 
 /** Own-property lookup, so names such as "constructor" never hit the prototype. */
 export function lookup<V>(table: Readonly<Record<string, V>>, key: string): V | undefined {

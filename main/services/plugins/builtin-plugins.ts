@@ -1,8 +1,9 @@
 /**
- * The eleven built-in plugins, registered and activated at start-up in a
- * fixed order (sort orders 0 to 10) before any outside plugin, each with its
- * own host. The enabled switch is the persisted one when the user has
- * toggled it, else the table's default. The chat panel's plugin is built with
+ * The eleven built-in plugins, registered and activated at start-up in the
+ * order of their records (`shared/plugins/builtin-plugins.ts`, sort orders 0
+ * to 10) before any outside plugin, each with its own host. The enabled
+ * switch is the persisted one when the user has toggled it, else the
+ * record's default. The chat panel's plugin is built with
  * the chat bridge's clarification slot (its questions wait for the page), the
  * loader of its agent runtime, the command-line transport's process port and
  * the transport `ORV_CHAT_TOOL_TRANSPORT` names; its host follows the bound
@@ -26,6 +27,7 @@ import { PadGeneratorPlugin, padManifest } from '../../../plugins/builtin/pad-ge
 import { RecorderPlugin, recorderManifest } from '../../../plugins/builtin/recorder/src/plugin.js';
 import { StemsPlugin, stemsManifest } from '../../../plugins/builtin/stems/src/plugin.js';
 import { SynthGeneratorPlugin, synthManifest } from '../../../plugins/builtin/synth-generator/src/plugin.js';
+import { BUILTIN_PLUGIN_RECORDS, type BuiltinPluginId } from '../../../shared/plugins/builtin-plugins.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { GeneratorPlugin } from '../../../shared/types/plugin-host.js';
 import type { PluginManifest } from '../../../shared/types/plugin-manifest.js';
@@ -63,19 +65,22 @@ export function endChatAgentWork(): void {
   chatRuntime?.clearToolTimers();
 }
 
-/** In registration and sort order. The recorder asks for the microphone, so it starts switched off. */
-export const BUILTIN_PLUGINS: readonly BuiltinPluginEntry[] = Object.freeze([
-  { create: () => new DrumGeneratorPlugin(), manifest: drumManifest, enabledByDefault: true },
-  { create: () => new InstrumentGeneratorPlugin(), manifest: instrumentManifest, enabledByDefault: true },
-  { create: () => new SynthGeneratorPlugin(), manifest: synthManifest, enabledByDefault: true },
-  { create: () => new BassGeneratorPlugin(), manifest: bassManifest, enabledByDefault: true },
-  { create: () => new EnsembleGeneratorPlugin(), manifest: ensembleManifest, enabledByDefault: true },
-  { create: () => new ArpGeneratorPlugin(), manifest: arpManifest, enabledByDefault: true },
-  { create: () => new PadGeneratorPlugin(), manifest: padManifest, enabledByDefault: true },
-  { create: () => new LoopsPlugin(), manifest: loopsManifest, enabledByDefault: true },
-  { create: () => new StemsPlugin(), manifest: stemsManifest, enabledByDefault: true },
-  { create: () => new RecorderPlugin(), manifest: recorderManifest, enabledByDefault: false },
-  {
+/** Each built-in plugin's main half, by its id. */
+const MAIN_HALVES: Readonly<Record<BuiltinPluginId, Omit<BuiltinPluginEntry, 'enabledByDefault'>>> = {
+  '@orvane/drum-generator': { create: () => new DrumGeneratorPlugin(), manifest: drumManifest },
+  '@orvane/instrument-generator': {
+    create: () => new InstrumentGeneratorPlugin(),
+    manifest: instrumentManifest,
+  },
+  '@orvane/synth-generator': { create: () => new SynthGeneratorPlugin(), manifest: synthManifest },
+  '@orvane/bass-generator': { create: () => new BassGeneratorPlugin(), manifest: bassManifest },
+  '@orvane/ensemble-generator': { create: () => new EnsembleGeneratorPlugin(), manifest: ensembleManifest },
+  '@orvane/arp-generator': { create: () => new ArpGeneratorPlugin(), manifest: arpManifest },
+  '@orvane/pad-generator': { create: () => new PadGeneratorPlugin(), manifest: padManifest },
+  '@orvane/loops': { create: () => new LoopsPlugin(), manifest: loopsManifest },
+  '@orvane/stems': { create: () => new StemsPlugin(), manifest: stemsManifest },
+  '@orvane/recorder': { create: () => new RecorderPlugin(), manifest: recorderManifest },
+  '@orvane/chat-panel': {
     create: () =>
       new ChatPanelPlugin({
         awaitClarification,
@@ -84,9 +89,16 @@ export const BUILTIN_PLUGINS: readonly BuiltinPluginEntry[] = Object.freeze([
         transport: chatToolTransport(),
       }),
     manifest: chatManifest,
-    enabledByDefault: true,
   },
-]);
+};
+
+/** In registration and sort order, the order of the built-in records, each with its default switch. */
+export const BUILTIN_PLUGINS: readonly BuiltinPluginEntry[] = Object.freeze(
+  BUILTIN_PLUGIN_RECORDS.map((record) => ({
+    ...MAIN_HALVES[record.id],
+    enabledByDefault: record.enabledByDefault,
+  })),
+);
 
 /** The ids of the built-in plugins, which no outside plugin may take. */
 export const BUILTIN_PLUGIN_IDS: ReadonlySet<string> = new Set(

@@ -19,6 +19,7 @@ import { projectFolderOf, resolveAudioPath } from '../../../music-engine/service
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { getUserDataSubpath } from '../../../shared/paths.js';
+import { BUILTIN_PLUGIN_RECORDS } from '../../../shared/plugins/builtin-plugins.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { ABLETON_EXTENSION_ID, abletonBaseDir } from '../app/ableton-extension-installer.js';
 import { readAppVersion } from '../app/app-version.js';
@@ -36,15 +37,9 @@ export const RENDER_BUSY_ERROR = 'A render is already in progress — try again 
 export const getAbletonExportRoot = (home: string = os.homedir()): string =>
   path.join(abletonBaseDir(home), 'Extensions Data', ABLETON_EXTENSION_ID);
 
-export const PLUGIN_ID_TO_ABLETON_LAYER: ReadonlyArray<readonly [string, string]> = [
-  ['@orvane/drum-generator', 'drums'],
-  ['@orvane/instrument-generator', 'instruments'],
-  ['@orvane/synth-generator', 'synths'],
-  ['@orvane/bass-generator', 'bass'],
-  ['@orvane/ensemble-generator', 'ensemble'],
-  ['@orvane/arp-generator', 'arps'],
-  ['@orvane/pad-generator', 'pads'],
-];
+/** A MIDI track's owning plugin to its layer, in the order bus recipes are read. */
+export const PLUGIN_ID_TO_ABLETON_LAYER: ReadonlyArray<readonly [string, string]> =
+  BUILTIN_PLUGIN_RECORDS.flatMap(({ id, layer }) => (layer ? [[id, layer] as const] : []));
 const LAYER_BY_PLUGIN = new Map(PLUGIN_ID_TO_ABLETON_LAYER);
 
 export interface ExportNote {

@@ -8,6 +8,7 @@
 import { Ban, Lock } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { collapseSlotRuns } from '../../../music-engine/theory/chord-grid.js';
+import { BUILTIN_PLUGIN_RECORDS } from '../../../shared/plugins/builtin-plugins.js';
 import { getPageApi, isE2ETestMode } from '../app/page-api.js';
 import { pageLog } from '../app/page-log.js';
 import { useBinding } from '../shell/binding-provider.js';
@@ -35,53 +36,21 @@ import { FOCUS_DELAY_MS, WorkstationController, hasContract, sceneLabel } from '
 import { Icon } from '../shell/icon.js';
 
 const log = pageLog('[LoopWorkstation]');
-/** The built-in plugin sections in section order, with their subtitles with and without a contract. */
-export const BUILTIN_SECTIONS: ReadonlyArray<{ id: string; withContract: string; without: string }> = [
-  { id: '@orvane/drum-generator', withContract: 'AI-composed drum patterns', without: 'needs a contract' },
-  {
-    id: '@orvane/instrument-generator',
-    withContract: 'pitched sample-based instruments',
-    without: 'pitched sample-based instruments',
-  },
-  {
-    id: '@orvane/synth-generator',
-    withContract: 'AI-composed MIDI instruments',
-    without: 'needs a contract',
-  },
-  {
-    id: '@orvane/bass-generator',
-    withContract: 'one prompt · multi-voice bassline',
-    without: 'needs a contract',
-  },
-  {
-    id: '@orvane/ensemble-generator',
-    withContract: 'one prompt · 2-6 counterpoint voices',
-    without: 'needs a contract',
-  },
-  {
-    id: '@orvane/arp-generator',
-    withContract: 'one pattern · split across 1-4 voices',
-    without: 'needs a contract',
-  },
-  {
-    id: '@orvane/pad-generator',
-    withContract: 'chords rotating across 1-4 patches',
-    without: 'needs a contract',
-  },
-  { id: '@orvane/loops', withContract: 'loop library · auto time-stretch', without: 'needs a contract' },
-  { id: '@orvane/stems', withContract: 'AI-generated audio · split into stems', without: 'needs a contract' },
-  {
-    id: '@orvane/recorder',
-    withContract: 'loop-aware microphone recording',
-    without: 'loop-aware microphone recording',
-  },
-  {
-    id: '@orvane/chat-panel',
-    withContract: 'natural-language scene assistant',
-    without: 'natural-language scene assistant',
-  },
-];
-const DEFAULT_OFF = new Set(['@orvane/recorder']);
+/** The built-in plugin sections in section order, with their subtitles with and without a contract and with no scene. */
+export const BUILTIN_SECTIONS: ReadonlyArray<{
+  id: string;
+  withContract: string;
+  without: string;
+  withoutScene: string;
+}> = BUILTIN_PLUGIN_RECORDS.map(({ id, section }) => ({
+  id,
+  withContract: section.withContract,
+  without: section.withoutContract,
+  withoutScene: section.withoutScene,
+}));
+const DEFAULT_OFF = new Set<string>(
+  BUILTIN_PLUGIN_RECORDS.filter((r) => !r.enabledByDefault).map((r) => r.id),
+);
 export const ACCORDION_GROUP = ['scenes', 'chords', ...BUILTIN_SECTIONS.map((s) => s.id)];
 const ACCORDION_GROUPS = [ACCORDION_GROUP];
 const CHAT_SECTION = '@orvane/chat-panel';
@@ -439,15 +408,7 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
               isExpanded={open(s.id)}
               onToggle={accordion.toggle}
               onExpandSelf={() => accordion.expand(s.id)}
-              subtitle={
-                s.id === CHAT_SECTION
-                  ? s.withContract
-                  : !selectedId
-                    ? 'select a scene first'
-                    : context?.hasContract
-                      ? s.withContract
-                      : s.without
-              }
+              subtitle={!selectedId ? s.withoutScene : context?.hasContract ? s.withContract : s.without}
               backgroundStyle={getBackgroundStyle(s.id)}
               fill={s.id === CHAT_SECTION}
               testId={s.id === CHAT_SECTION ? 'accordion-section-chat' : undefined}

@@ -13,6 +13,7 @@ import { PadGeneratorPlugin } from '../../../plugins/builtin/pad-generator/src/p
 import { RecorderPlugin } from '../../../plugins/builtin/recorder/src/plugin.js';
 import { StemsPlugin } from '../../../plugins/builtin/stems/src/plugin.js';
 import { SynthGeneratorPlugin } from '../../../plugins/builtin/synth-generator/src/plugin.js';
+import { BUILTIN_PLUGIN_RECORDS } from '../../../shared/plugins/builtin-plugins.js';
 import { RendererPluginHost } from '../../renderer-plugin-host.js';
 import { createBuiltinPlugins } from './builtin-plugins.js';
 
@@ -54,6 +55,14 @@ describe('the built-in plugin objects', () => {
       expect([host.pluginId, host.getActiveSceneId(), host.settings.getAll()]).toEqual([main.id, null, {}]);
     },
   );
+
+  it('are keyed by the built-in records in their order, each the page half of its own package', async () => {
+    expect([...made.keys()]).toEqual(BUILTIN_PLUGIN_RECORDS.map((record) => record.id));
+    for (const { id, folder } of BUILTIN_PLUGIN_RECORDS) {
+      const pageHalf: object = await import(`../../../plugins/builtin/${folder}/src/index.ts`);
+      expect(Object.values(pageHalf)).toContain(made.get(id)!.plugin.constructor);
+    }
+  });
 
   it('give each generator a panel of its own', () => {
     const components = [...made.values()].map(({ plugin }) => plugin.getUIComponent());

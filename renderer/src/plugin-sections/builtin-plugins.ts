@@ -1,6 +1,6 @@
 /**
  * The workstation's built-in plugin objects, one of each page half in
- * section order, each beside a host client of its own. The objects are never
+ * section order (the order of the built-in records), each beside a host client of its own. The objects are never
  * activated in the page: a section only asks one for its panel. The hosts are
  * not initialised, so their settings start empty.
  */
@@ -15,6 +15,7 @@ import { PadGeneratorPlugin } from '../../../plugins/builtin/pad-generator/src/i
 import { RecorderPlugin } from '../../../plugins/builtin/recorder/src/index.js';
 import { StemsPlugin } from '../../../plugins/builtin/stems/src/index.js';
 import { SynthGeneratorPlugin } from '../../../plugins/builtin/synth-generator/src/index.js';
+import { BUILTIN_PLUGIN_RECORDS, type BuiltinPluginId } from '../../../shared/plugins/builtin-plugins.js';
 import { RendererPluginHost } from '../../renderer-plugin-host.js';
 import type { SectionPlugin } from './plugin-section.js';
 
@@ -23,25 +24,26 @@ export interface BuiltinPlugin {
   host: RendererPluginHost;
 }
 
-const CLASSES: ReadonlyArray<new () => SectionPlugin> = [
-  DrumGeneratorPlugin,
-  InstrumentGeneratorPlugin,
-  SynthGeneratorPlugin,
-  BassGeneratorPlugin,
-  EnsembleGeneratorPlugin,
-  ArpGeneratorPlugin,
-  PadGeneratorPlugin,
-  LoopsPlugin,
-  StemsPlugin,
-  RecorderPlugin,
-  ChatPanelPlugin,
-];
+/** Each built-in plugin's page half, by its id. */
+const PAGE_HALVES: Readonly<Record<BuiltinPluginId, new () => SectionPlugin>> = {
+  '@orvane/drum-generator': DrumGeneratorPlugin,
+  '@orvane/instrument-generator': InstrumentGeneratorPlugin,
+  '@orvane/synth-generator': SynthGeneratorPlugin,
+  '@orvane/bass-generator': BassGeneratorPlugin,
+  '@orvane/ensemble-generator': EnsembleGeneratorPlugin,
+  '@orvane/arp-generator': ArpGeneratorPlugin,
+  '@orvane/pad-generator': PadGeneratorPlugin,
+  '@orvane/loops': LoopsPlugin,
+  '@orvane/stems': StemsPlugin,
+  '@orvane/recorder': RecorderPlugin,
+  '@orvane/chat-panel': ChatPanelPlugin,
+};
 
 /** One plugin object and one host per built-in plugin, in section order, keyed by plugin id. */
 export function createBuiltinPlugins(): ReadonlyMap<string, BuiltinPlugin> {
   const made = new Map<string, BuiltinPlugin>();
-  for (const Plugin of CLASSES) {
-    const plugin = new Plugin();
+  for (const { id } of BUILTIN_PLUGIN_RECORDS) {
+    const plugin = new PAGE_HALVES[id]();
     made.set(plugin.id, { plugin, host: new RendererPluginHost(plugin.id) });
   }
   return made;

@@ -14,6 +14,7 @@ import type {
   GeneratorPanelAdapter,
   GeneratorPanelServices,
 } from '../../../../plugin-sdk/generator/adapter.js';
+import { BUILTIN_PANEL_SETTINGS } from '../../../../plugin-sdk/panel-settings.js';
 import { trackDataKey } from '../../../../plugin-sdk/utils/scene-data-keys.js';
 import type { GeneratorTrackState } from '../../../../plugin-sdk/utils/track-state.js';
 import { formatConcurrentTracks } from '../../../../shared/utils/format-concurrent-tracks.js';
@@ -21,8 +22,8 @@ import { buildDrumSystemPrompt, parseLLMDrumResponse } from './drum-prompt.js';
 import type { DrumLibrary } from './drum-library.js';
 import { sampleLabelFromPath } from './kit-resolver.js';
 
-export const DRUM_MAX_TRACKS = 16;
-export const DRUM_GENERATION_MS = 15_000;
+export const DRUM_MAX_TRACKS = BUILTIN_PANEL_SETTINGS.drums.maxTracks;
+export const DRUM_GENERATION_MS = BUILTIN_PANEL_SETTINGS.drums.estimatedGenerationMs ?? 15_000;
 /** The drum sampler's neutral key: every hit plays the sample at its own pitch. */
 export const DRUM_PITCH = 60;
 /** The host's own drum sampler; a track on it has no instrument of its own. */

@@ -12,6 +12,7 @@ import type {
   GeneratorPanelServices,
 } from '../../../../plugin-sdk/generator/adapter.js';
 import type { PanelHost } from '../../../../plugin-sdk/panel-host.js';
+import { BUILTIN_PANEL_SETTINGS } from '../../../../plugin-sdk/panel-settings.js';
 import { trackDataKey } from '../../../../plugin-sdk/utils/scene-data-keys.js';
 import type { GeneratorTrackState } from '../../../../plugin-sdk/utils/track-state.js';
 import type { PluginTrackHandle, TrackSoundSnapshot } from '../../../../shared/types/plugin-host-records.js';
@@ -24,8 +25,8 @@ import {
   type LibraryInstrument,
 } from './instrument-resolver.js';
 
-export const INSTRUMENT_TRACK_LIMIT = 16;
-export const INSTRUMENT_GENERATION_MS = 15000;
+export const INSTRUMENT_TRACK_LIMIT = BUILTIN_PANEL_SETTINGS.instruments.maxTracks;
+export const INSTRUMENT_GENERATION_MS = BUILTIN_PANEL_SETTINGS.instruments.estimatedGenerationMs ?? 15000;
 export const INSTRUMENT_USER_KIND = 'instruments';
 const TAG = '[InstrumentGeneratorPanel]';
 const GENERATE_TASK = 'Generate a pitched MIDI clip for a sample-based instrument that fits this context.';

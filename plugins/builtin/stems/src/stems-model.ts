@@ -31,11 +31,12 @@ import {
 } from '../../../../plugin-sdk/generator/panel-model.js';
 import { SceneLoads } from '../../../../plugin-sdk/generator/scene-loads.js';
 import type { PanelHost } from '../../../../plugin-sdk/panel-host.js';
+import { BUILTIN_PANEL_SETTINGS } from '../../../../plugin-sdk/panel-settings.js';
 import { trackDataKey } from '../../../../plugin-sdk/utils/scene-data-keys.js';
 import type { TrackRuntimeState } from '../../../../plugin-sdk/utils/track-state.js';
 
 export const STEMS_LOG_TAG = '[StemsPanel]';
-export const STEMS_MAX_TRACKS = 16;
+export const STEMS_MAX_TRACKS = BUILTIN_PANEL_SETTINGS.stems.maxTracks;
 export const GENERATED_VOLUME = SLIDER_UNITY;
 const DESCRIPTION_KEY = 'description';
 const AGENT_RELOAD_KEY = 'reload:agent';
