@@ -25,7 +25,6 @@ const mainSources = [
   'services',
   'shared',
   'config',
-  'constants',
   'plugins',
   'plugin-sdk',
   'cli',
