@@ -80,7 +80,7 @@ const ENTRY_POINTS = [
 ];
 
 const node = ['core'];
-const bottom = '^(shared|config)/';
+const bottom = '^shared/';
 
 module.exports = {
   forbidden: [
@@ -120,7 +120,7 @@ module.exports = {
       severity: 'error',
       from: { path: '^(services|audio-engine)/', pathNot: TESTS },
       to: {
-        pathNot: ['^(shared|config|services|audio-engine)/', 'node_modules'],
+        pathNot: ['^(shared|services|audio-engine)/', 'node_modules'],
         dependencyTypesNot: node,
       },
     },
@@ -144,7 +144,7 @@ module.exports = {
       severity: 'error',
       from: { path: '^music-engine/', pathNot: TESTS },
       to: {
-        pathNot: ['^(shared|config|services|audio-engine|music-engine|types)/', 'node_modules'],
+        pathNot: ['^(shared|services|audio-engine|music-engine|types)/', 'node_modules'],
         dependencyTypesNot: node,
       },
     },
@@ -239,7 +239,7 @@ module.exports = {
       severity: 'error',
       from: {
         path: [
-          '^(main|music-engine|services|audio-engine|shared|config|cli|tools)/',
+          '^(main|music-engine|services|audio-engine|shared|cli|tools)/',
           '^plugins/builtin/chat-plugin/src/(agent-runtime/|plugin\\.ts$|runtime-contract\\.ts$)',
         ],
       },
@@ -252,7 +252,7 @@ module.exports = {
       severity: 'error',
       from: {
         path: [
-          '^(main|music-engine|services|audio-engine|shared|config|cli|tools)/',
+          '^(main|music-engine|services|audio-engine|shared|cli|tools)/',
           '^plugins/builtin/synth-generator/src/plugin\\.ts$',
         ],
       },
@@ -265,7 +265,7 @@ module.exports = {
       severity: 'error',
       from: {
         path: [
-          '^(main|music-engine|services|audio-engine|shared|config|cli|tools)/',
+          '^(main|music-engine|services|audio-engine|shared|cli|tools)/',
           '^plugins/builtin/(arp|pad)-generator/src/plugin\\.ts$',
         ],
       },
@@ -274,7 +274,7 @@ module.exports = {
     {
       name: 'nothing-below-main-reaches-the-page',
       severity: 'error',
-      from: { path: '^(main|music-engine|services|audio-engine|shared|config|cli|tools)/' },
+      from: { path: '^(main|music-engine|services|audio-engine|shared|cli|tools)/' },
       to: { path: '^renderer/' },
     },
     {
@@ -286,7 +286,7 @@ module.exports = {
       to: {
         pathNot: [
           '^renderer/',
-          '^(shared|config|types|plugin-sdk)/',
+          '^(shared|types|plugin-sdk)/',
           '^plugins/builtin/[^/]+/src/',
           '^services/midi/',
           '^music-engine/(?!(database[^/]*|migrations/|repositories/|services/))',

@@ -24,7 +24,6 @@ const mainSources = [
   'audio-engine',
   'services',
   'shared',
-  'config',
   'plugins',
   'plugin-sdk',
   'cli',

@@ -7,7 +7,7 @@
  * survive a save. The mounted dialog is the open one; closing unmounts it.
  */
 import { useEffect, useState } from 'react';
-import { PRIVACY_POLICY_URL, TERMS_OF_SERVICE_URL } from '../../../config/deployment.js';
+import { PRIVACY_POLICY_URL, TERMS_OF_SERVICE_URL } from '../../../shared/config/deployment.js';
 import { callBridge } from '../app/bridge-call.js';
 import { getPageApi } from '../app/page-api.js';
 import { messageOf, pageLog } from '../app/page-log.js';
