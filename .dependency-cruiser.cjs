@@ -144,7 +144,7 @@ module.exports = {
       severity: 'error',
       from: { path: '^music-engine/', pathNot: TESTS },
       to: {
-        pathNot: ['^(shared|services|audio-engine|music-engine|types)/', 'node_modules'],
+        pathNot: ['^(shared|services|audio-engine|music-engine)/', 'node_modules'],
         dependencyTypesNot: node,
       },
     },
@@ -286,7 +286,7 @@ module.exports = {
       to: {
         pathNot: [
           '^renderer/',
-          '^(shared|types|plugin-sdk)/',
+          '^(shared|plugin-sdk)/',
           '^plugins/builtin/[^/]+/src/',
           '^services/midi/',
           '^music-engine/(?!(database[^/]*|migrations/|repositories/|services/))',

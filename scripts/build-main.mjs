@@ -27,7 +27,6 @@ const mainSources = [
   'plugins',
   'plugin-sdk',
   'cli',
-  'types',
   'package.json',
   'package-lock.json',
   'tsconfig.json',

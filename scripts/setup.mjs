@@ -81,7 +81,6 @@ const pageBuilt = join(root, 'renderer', 'dist', 'index.html');
 const pageSources = [
   'renderer',
   'shared',
-  'types',
   'music-engine',
   'services',
   'plugin-sdk',
