@@ -125,19 +125,6 @@ module.exports = {
       },
     },
     {
-      name: 'midi-theory-is-pure',
-      comment: 'services/midi/ is theory the page loads as well: no node, only shared/.',
-      severity: 'error',
-      from: { path: '^services/midi/', pathNot: TESTS },
-      to: { path: ['^(audio-engine|music-engine|main)/'], dependencyTypesNot: node },
-    },
-    {
-      name: 'midi-theory-without-node',
-      severity: 'error',
-      from: { path: '^services/midi/', pathNot: TESTS },
-      to: { dependencyTypes: node },
-    },
-    {
       name: 'music-engine-below-main',
       comment:
         'music-engine/ adds services/, audio-engine/ and the typed emitter of types/ to the bottom floor.',
@@ -288,7 +275,6 @@ module.exports = {
           '^renderer/',
           '^(shared|plugin-sdk)/',
           '^plugins/builtin/[^/]+/src/',
-          '^services/midi/',
           '^music-engine/(?!(database[^/]*|migrations/|repositories/|services/))',
           'node_modules',
         ],
@@ -312,7 +298,7 @@ module.exports = {
         path: [
           '^(main|audio-engine|plugins)/',
           '^music-engine/(database[^/]*|migrations/|repositories/|services/)',
-          '^services/(?!midi/)',
+          '^services/',
         ],
       },
     },
