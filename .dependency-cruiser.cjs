@@ -118,9 +118,9 @@ module.exports = {
       name: 'services-and-engine-client-on-the-bottom-floor',
       comment: 'services/ and audio-engine/ import only shared/, constants/ and config/.',
       severity: 'error',
-      from: { path: '^(services|audio-engine)/', pathNot: TESTS },
+      from: { path: '^audio-engine/', pathNot: TESTS },
       to: {
-        pathNot: ['^(shared|services|audio-engine)/', 'node_modules'],
+        pathNot: ['^(shared|audio-engine)/', 'node_modules'],
         dependencyTypesNot: node,
       },
     },
@@ -131,7 +131,7 @@ module.exports = {
       severity: 'error',
       from: { path: '^music-engine/', pathNot: TESTS },
       to: {
-        pathNot: ['^(shared|services|audio-engine|music-engine)/', 'node_modules'],
+        pathNot: ['^(shared|audio-engine|music-engine)/', 'node_modules'],
         dependencyTypesNot: node,
       },
     },
@@ -226,7 +226,7 @@ module.exports = {
       severity: 'error',
       from: {
         path: [
-          '^(main|music-engine|services|audio-engine|shared|cli|tools)/',
+          '^(main|music-engine|audio-engine|shared|cli|tools)/',
           '^plugins/builtin/chat-plugin/src/(agent-runtime/|plugin\\.ts$|runtime-contract\\.ts$)',
         ],
       },
@@ -239,7 +239,7 @@ module.exports = {
       severity: 'error',
       from: {
         path: [
-          '^(main|music-engine|services|audio-engine|shared|cli|tools)/',
+          '^(main|music-engine|audio-engine|shared|cli|tools)/',
           '^plugins/builtin/synth-generator/src/plugin\\.ts$',
         ],
       },
@@ -252,7 +252,7 @@ module.exports = {
       severity: 'error',
       from: {
         path: [
-          '^(main|music-engine|services|audio-engine|shared|cli|tools)/',
+          '^(main|music-engine|audio-engine|shared|cli|tools)/',
           '^plugins/builtin/(arp|pad)-generator/src/plugin\\.ts$',
         ],
       },
@@ -261,7 +261,7 @@ module.exports = {
     {
       name: 'nothing-below-main-reaches-the-page',
       severity: 'error',
-      from: { path: '^(main|music-engine|services|audio-engine|shared|cli|tools)/' },
+      from: { path: '^(main|music-engine|audio-engine|shared|cli|tools)/' },
       to: { path: '^renderer/' },
     },
     {
@@ -298,7 +298,6 @@ module.exports = {
         path: [
           '^(main|audio-engine|plugins)/',
           '^music-engine/(database[^/]*|migrations/|repositories/|services/)',
-          '^services/',
         ],
       },
     },

@@ -22,7 +22,6 @@ const mainSources = [
   'main',
   'music-engine',
   'audio-engine',
-  'services',
   'shared',
   'plugins',
   'plugin-sdk',

@@ -82,7 +82,6 @@ const pageSources = [
   'renderer',
   'shared',
   'music-engine',
-  'services',
   'plugin-sdk',
   'plugins',
   'vite.config.ts',
