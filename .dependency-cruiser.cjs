@@ -2,8 +2,8 @@
 // imports included). Each rule names one floor and what it may not reach;
 // change the table here when the design changes, and ARCHITECTURE.md with it.
 //
-// Floors, bottom up: shared/, constants/, config/ → services/, audio-engine/ →
-// music-engine/ → main/services/ → main/tools/ → main/workflows/ →
+// Floors, bottom up: shared/ → audio-engine/ → music-engine/ →
+// main/services/ → main/tools/ → main/workflows/ →
 // main/handlers/ → main/ipc-handlers/ and the rest of main/ (main/auth/ among
 // them). The page, the command-line client and the bridge script stand
 // beside, on shared/ and the pure theory modules only.
@@ -86,14 +86,14 @@ module.exports = {
   forbidden: [
     {
       name: 'bottom-floor-imports-nothing-of-ours',
-      comment: 'shared/, constants/ and config/ sit at the bottom; the page loads them too.',
+      comment: 'shared/ sits at the bottom; the page loads it too.',
       severity: 'error',
       from: { path: bottom, pathNot: TESTS },
       to: { pathNot: [bottom, 'node_modules'], dependencyTypesNot: node },
     },
     {
       name: 'bottom-floor-without-node',
-      comment: 'shared/, constants/ and config/ run in the page: platform access goes through ports.',
+      comment: 'shared/ runs in the page: platform access goes through ports.',
       severity: 'error',
       from: { path: bottom, pathNot: TESTS },
       to: { dependencyTypes: node },
@@ -115,8 +115,8 @@ module.exports = {
       },
     },
     {
-      name: 'services-and-engine-client-on-the-bottom-floor',
-      comment: 'services/ and audio-engine/ import only shared/, constants/ and config/.',
+      name: 'engine-client-on-the-bottom-floor',
+      comment: 'audio-engine/ imports only shared/.',
       severity: 'error',
       from: { path: '^audio-engine/', pathNot: TESTS },
       to: {
@@ -126,8 +126,7 @@ module.exports = {
     },
     {
       name: 'music-engine-below-main',
-      comment:
-        'music-engine/ adds services/, audio-engine/ and the typed emitter of types/ to the bottom floor.',
+      comment: 'music-engine/ adds audio-engine/ to the bottom floor.',
       severity: 'error',
       from: { path: '^music-engine/', pathNot: TESTS },
       to: {
@@ -267,7 +266,7 @@ module.exports = {
     {
       name: 'page-on-shared-theory-and-the-sdk',
       comment:
-        "The page imports only shared/, constants/, config/, types/, the pure theory modules, plugin-sdk/ and the built-in plugins' packages (their src/): never main/, tools/, page-bridge/, a service or anything else of plugins/.",
+        "The page imports only shared/, the pure theory modules of music-engine/, plugin-sdk/ and the built-in plugins' packages (their src/): never main/, tools/, page-bridge/, a service or anything else of plugins/.",
       severity: 'error',
       from: { path: '^renderer/', pathNot: TESTS },
       to: {
