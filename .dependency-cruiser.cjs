@@ -2,8 +2,8 @@
 // imports included). Each rule names one floor and what it may not reach;
 // change the table here when the design changes, and ARCHITECTURE.md with it.
 //
-// Floors, bottom up: shared/, constants/, config/ → services/, audio-engine/ →
-// music-engine/ → main/services/ → main/tools/ → main/workflows/ →
+// Floors, bottom up: shared/ → audio-engine/ → music-engine/ →
+// main/services/ → main/tools/ → main/workflows/ →
 // main/handlers/ → main/ipc-handlers/ and the rest of main/ (main/auth/ among
 // them). The page, the command-line client and the bridge script stand
 // beside, on shared/ and the pure theory modules only.
@@ -80,20 +80,20 @@ const ENTRY_POINTS = [
 ];
 
 const node = ['core'];
-const bottom = '^(shared|constants|config)/';
+const bottom = '^shared/';
 
 module.exports = {
   forbidden: [
     {
       name: 'bottom-floor-imports-nothing-of-ours',
-      comment: 'shared/, constants/ and config/ sit at the bottom; the page loads them too.',
+      comment: 'shared/ sits at the bottom; the page loads it too.',
       severity: 'error',
       from: { path: bottom, pathNot: TESTS },
       to: { pathNot: [bottom, 'node_modules'], dependencyTypesNot: node },
     },
     {
       name: 'bottom-floor-without-node',
-      comment: 'shared/, constants/ and config/ run in the page: platform access goes through ports.',
+      comment: 'shared/ runs in the page: platform access goes through ports.',
       severity: 'error',
       from: { path: bottom, pathNot: TESTS },
       to: { dependencyTypes: node },
@@ -115,36 +115,22 @@ module.exports = {
       },
     },
     {
-      name: 'services-and-engine-client-on-the-bottom-floor',
-      comment: 'services/ and audio-engine/ import only shared/, constants/ and config/.',
+      name: 'engine-client-on-the-bottom-floor',
+      comment: 'audio-engine/ imports only shared/.',
       severity: 'error',
-      from: { path: '^(services|audio-engine)/', pathNot: TESTS },
+      from: { path: '^audio-engine/', pathNot: TESTS },
       to: {
-        pathNot: ['^(shared|constants|config|services|audio-engine)/', 'node_modules'],
+        pathNot: ['^(shared|audio-engine)/', 'node_modules'],
         dependencyTypesNot: node,
       },
     },
     {
-      name: 'midi-theory-is-pure',
-      comment: 'services/midi/ is theory the page loads as well: no node, only shared/.',
-      severity: 'error',
-      from: { path: '^services/midi/', pathNot: TESTS },
-      to: { path: ['^(audio-engine|music-engine|main)/'], dependencyTypesNot: node },
-    },
-    {
-      name: 'midi-theory-without-node',
-      severity: 'error',
-      from: { path: '^services/midi/', pathNot: TESTS },
-      to: { dependencyTypes: node },
-    },
-    {
       name: 'music-engine-below-main',
-      comment:
-        'music-engine/ adds services/, audio-engine/ and the typed emitter of types/ to the bottom floor.',
+      comment: 'music-engine/ adds audio-engine/ to the bottom floor.',
       severity: 'error',
       from: { path: '^music-engine/', pathNot: TESTS },
       to: {
-        pathNot: ['^(shared|constants|config|services|audio-engine|music-engine|types)/', 'node_modules'],
+        pathNot: ['^(shared|audio-engine|music-engine)/', 'node_modules'],
         dependencyTypesNot: node,
       },
     },
@@ -239,7 +225,7 @@ module.exports = {
       severity: 'error',
       from: {
         path: [
-          '^(main|music-engine|services|audio-engine|shared|constants|config|cli|tools)/',
+          '^(main|music-engine|audio-engine|shared|cli|tools)/',
           '^plugins/builtin/chat-plugin/src/(agent-runtime/|plugin\\.ts$|runtime-contract\\.ts$)',
         ],
       },
@@ -252,7 +238,7 @@ module.exports = {
       severity: 'error',
       from: {
         path: [
-          '^(main|music-engine|services|audio-engine|shared|constants|config|cli|tools)/',
+          '^(main|music-engine|audio-engine|shared|cli|tools)/',
           '^plugins/builtin/synth-generator/src/plugin\\.ts$',
         ],
       },
@@ -265,7 +251,7 @@ module.exports = {
       severity: 'error',
       from: {
         path: [
-          '^(main|music-engine|services|audio-engine|shared|constants|config|cli|tools)/',
+          '^(main|music-engine|audio-engine|shared|cli|tools)/',
           '^plugins/builtin/(arp|pad)-generator/src/plugin\\.ts$',
         ],
       },
@@ -274,21 +260,20 @@ module.exports = {
     {
       name: 'nothing-below-main-reaches-the-page',
       severity: 'error',
-      from: { path: '^(main|music-engine|services|audio-engine|shared|constants|config|cli|tools)/' },
+      from: { path: '^(main|music-engine|audio-engine|shared|cli|tools)/' },
       to: { path: '^renderer/' },
     },
     {
       name: 'page-on-shared-theory-and-the-sdk',
       comment:
-        "The page imports only shared/, constants/, config/, types/, the pure theory modules, plugin-sdk/ and the built-in plugins' packages (their src/): never main/, tools/, page-bridge/, a service or anything else of plugins/.",
+        "The page imports only shared/, the pure theory modules of music-engine/, plugin-sdk/ and the built-in plugins' packages (their src/): never main/, tools/, page-bridge/, a service or anything else of plugins/.",
       severity: 'error',
       from: { path: '^renderer/', pathNot: TESTS },
       to: {
         pathNot: [
           '^renderer/',
-          '^(shared|constants|config|types|plugin-sdk)/',
+          '^(shared|plugin-sdk)/',
           '^plugins/builtin/[^/]+/src/',
-          '^services/midi/',
           '^music-engine/(?!(database[^/]*|migrations/|repositories/|services/))',
           'node_modules',
         ],
@@ -312,7 +297,6 @@ module.exports = {
         path: [
           '^(main|audio-engine|plugins)/',
           '^music-engine/(database[^/]*|migrations/|repositories/|services/)',
-          '^services/(?!midi/)',
         ],
       },
     },

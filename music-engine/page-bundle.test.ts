@@ -21,8 +21,8 @@ describe('modules the page loads', () => {
     'music-engine/instruments/classify-instrument.ts',
     'music-engine/instruments/preset-categories.ts',
     'music-engine/instruments/note-range.ts',
-    'services/midi/index.ts',
-    'services/effects/fx-presets.ts',
+    'shared/music/index.ts',
+    'main/services/effects/fx-presets.ts',
   ])('%s bundles for the browser', async (entry) => {
     const result = await build({
       entryPoints: [path.join(repo, entry)],

@@ -25,7 +25,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const toolsDir = join(root, 'tools');
-const sourceRoots = ['shared', 'constants', 'config', 'services'];
+const sourceRoots = ['shared'];
 
 /** The architecture folder name of this machine, as the installers compute it. */
 const archDir = process.platform === 'win32' ? 'win32-x64' : process.arch === 'arm64' ? 'arm64' : 'x86_64';

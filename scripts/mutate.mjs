@@ -74,7 +74,7 @@ function writeGuardTsconfig(guard) {
   ];
   writeFileSync(
     path.join(root, tsconfigOf(guard)),
-    `${JSON.stringify({ extends: './tsconfig.json', include: ['types/**/*.d.ts'], files }, null, 2)}\n`,
+    `${JSON.stringify({ extends: './tsconfig.json', include: ['shared/types/**/*.d.ts'], files }, null, 2)}\n`,
   );
 }
 

@@ -81,11 +81,7 @@ const pageBuilt = join(root, 'renderer', 'dist', 'index.html');
 const pageSources = [
   'renderer',
   'shared',
-  'constants',
-  'config',
-  'types',
   'music-engine',
-  'services',
   'plugin-sdk',
   'plugins',
   'vite.config.ts',

@@ -1,4 +1,4 @@
-import { VALIDATION_RANGES } from '../../constants/timing.js';
+import { VALIDATION_RANGES } from '../../shared/constants/timing.js';
 import type { DeckId } from '../../shared/types/deck.js';
 import type { EngineAnswer } from '../engine-records.js';
 import type { EngineCoreConstructor } from './index.js';

@@ -9,7 +9,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { CLERK_CLIENT_ID, getGatewayUrl } from '../../config/deployment.js';
+import { CLERK_CLIENT_ID, getGatewayUrl } from '../../shared/config/deployment.js';
 import { announceListeningServer } from '../../shared/ports/local-servers.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import {

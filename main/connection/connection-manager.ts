@@ -13,7 +13,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { EventEmitter } from 'node:events';
-import { exponentialRetryDelay } from '../../constants/timing.js';
+import { exponentialRetryDelay } from '../../shared/constants/timing.js';
 import { ConnectionTimers } from './connection-manager-timers.js';
 import { createRepeatLog, getLogger } from '../../shared/ports/logger.js';
 import {

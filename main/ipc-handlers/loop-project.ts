@@ -12,7 +12,7 @@ import { getDatabase, type DatabaseConnection } from '../../music-engine/databas
 import { buildPresetCategory } from '../../music-engine/instruments/note-range.js';
 import { TracktionPresetService } from '../../music-engine/presets/tracktion-preset-service.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
-import { RfxChainPresetService } from '../../services/effects/rfx-chain-preset-service.js';
+import { RfxChainPresetService } from '../services/effects/rfx-chain-preset-service.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';

@@ -16,7 +16,7 @@ import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import { DECK_IDS, type DeckId } from '../../shared/types/deck.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
-import { isValidFxCategory } from '../../services/effects/fx-rack.js';
+import { isValidFxCategory } from '../services/effects/fx-rack.js';
 import { DomainEventBus } from '../services/agent/domain-event-bus.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
 import { getSampleLibraryService } from '../services/audio-material/sample-library-service.js';

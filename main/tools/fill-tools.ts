@@ -29,7 +29,7 @@ import type {
 } from '../../shared/types/operation-result.js';
 import { toolHint } from '../services/agent/cli-hint.js';
 import { scheduleProjectSave } from '../services/project/debounced-project-save.js';
-import { engineNoteToStored } from '../../services/midi/note-forms.js';
+import { engineNoteToStored } from '../../shared/music/note-forms.js';
 import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
 import { PluginDataService } from '../services/plugins/plugin-data-service.js';
 import { appendEntry } from '../services/tracks/sound-history.js';

@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
-import { getRfxChainPresetService } from '../../services/effects/rfx-chain-preset-service.js';
+import { getRfxChainPresetService } from '../services/effects/rfx-chain-preset-service.js';
 import { getPathRuntime } from '../../shared/paths.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { startAsyncJob } from '../services/agent/async-job.js';

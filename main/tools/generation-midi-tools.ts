@@ -8,8 +8,8 @@
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
-import { MidiProcessor, playsSingleLine } from '../../services/midi/midi-processor.js';
-import type { ClipSpec } from '../../services/midi/clip-spec.js';
+import { MidiProcessor, playsSingleLine } from '../../shared/music/midi-processor.js';
+import type { ClipSpec } from '../../shared/music/clip-spec.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';

@@ -6,7 +6,7 @@
  * failed call, costs an attempt.
  */
 import type { ChordTimingEntry } from '../../music-engine/theory/chord-grid.js';
-import { KeySchema } from '../../services/midi/clip-spec.js';
+import { KeySchema } from '../../shared/music/clip-spec.js';
 import { getLLMService, type MidiGenerationRequest } from '../services/generation/llm-service.js';
 import { midiGenerationTracker } from '../tracking/midi-generation-tracker.js';
 

@@ -5,7 +5,7 @@
  * repaired and anchored on the last bar; when the model is unavailable or its
  * answer unusable, a fixed progression in the target key is used instead.
  */
-import { GEMINI_MODELS } from '../../config/llm-models.js';
+import { GEMINI_MODELS } from '../../shared/config/llm-models.js';
 import { areRelativeKeys, getCircleDistance, normalizeKeyTonic } from '../../music-engine/theory/circle-of-fifths.js';
 import { CHROMATIC_FLAT, CHROMATIC_SHARP, notePc, type Key } from '../../music-engine/theory/keys.js';
 import { expandCellsToBeats, isHoldToken, normalizeCellSlots } from '../../music-engine/theory/progression-grammar.js';

@@ -4,7 +4,7 @@
  * over the bridge; in the main process it answers only when the preset
  * category already decides the role.
  */
-import { GEMINI_MODELS } from '../../config/llm-models.js';
+import { GEMINI_MODELS } from '../../shared/config/llm-models.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import {
   INSTRUMENT_DESCRIPTIONS,

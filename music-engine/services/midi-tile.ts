@@ -3,7 +3,7 @@
  * longer scene loop (4 beats to the bar). Notes are neither trimmed nor sorted:
  * the result holds the first pass, then the second, and so on.
  */
-import type { StoredMidiNote } from '../../services/midi/note-forms.js';
+import type { StoredMidiNote } from '../../shared/music/note-forms.js';
 
 export function tileMidiNotes(
   notes: readonly StoredMidiNote[],

@@ -15,7 +15,7 @@
  * the state they share and exposes them as one object.
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
-import { TypedEventEmitter } from '../../types/typed-event-emitter.js';
+import { TypedEventEmitter } from '../../shared/utils/typed-event-emitter.js';
 import { getDatabase, getDatabaseGeneration, type DatabaseConnection } from '../database.js';
 import type { ChordProgression } from '../theory/chord-grid.js';
 import * as audio from './binding/audio-tracks.js';

@@ -8,7 +8,7 @@
  */
 import { getDatabase, getDatabaseGeneration, type DatabaseConnection } from '../database.js';
 import { createRepeatLog, getLogger } from '../../shared/ports/logger.js';
-import { TypedEventEmitter } from '../../types/typed-event-emitter.js';
+import { TypedEventEmitter } from '../../shared/utils/typed-event-emitter.js';
 import { isNativeEngineProject } from './binding/common.js';
 import { parseMCPResponse } from './binding/legacy-commands.js';
 import type { LegacyCommandManager } from './binding/types.js';

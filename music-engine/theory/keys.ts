@@ -7,7 +7,7 @@
  * pitch class throw "Unknown note: <note>" for a name outside `NOTE_TO_PC`.
  */
 
-import { NOTE_TO_SEMITONE, SHARP_NOTE_NAMES } from '../../services/midi/note-names.js';
+import { NOTE_TO_SEMITONE, SHARP_NOTE_NAMES } from '../../shared/music/note-names.js';
 
 /** The 21 accepted spellings (case-sensitive) and their pitch classes. */
 export const NOTE_TO_PC = NOTE_TO_SEMITONE;

@@ -5,7 +5,7 @@
  * The sign-in flow (`main/auth/clerk-oauth.ts`) posts its code exchange to the
  * same token endpoint. Tokens are never logged.
  */
-import { CLERK_CLIENT_ID, getClerkDomain } from '../../../config/deployment.js';
+import { CLERK_CLIENT_ID, getClerkDomain } from '../../../shared/config/deployment.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { getRefreshToken, getToken, getTokenExpiry, storeRefreshToken, storeToken } from './token-storage.js';
 

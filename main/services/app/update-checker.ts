@@ -6,7 +6,7 @@
  * one successful check per 24 hours is enough unless the application's
  * version changed since.
  */
-import { getDownloadPageUrl, getDownloadsUrl, isPlaceholderUrl } from '../../../config/deployment.js';
+import { getDownloadPageUrl, getDownloadsUrl, isPlaceholderUrl } from '../../../shared/config/deployment.js';
 import type { RequestChannelRegistry } from '../../../shared/ports/request-channels.js';
 import { canPush, type WindowPushPort } from '../../../shared/ports/window-push.js';
 import { readAppVersion } from './app-version.js';

@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Agent, Dispatcher, request as undiciRequest } from 'undici';
-import { getGatewayUrl } from '../../../config/deployment.js';
+import { getGatewayUrl } from '../../../shared/config/deployment.js';
 import { getConsistentUserDataPath } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { CuePointsSchema, type CuePoints } from '../../../shared/types/cue-points.js';

@@ -10,7 +10,7 @@
 import { existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { getPackBaseUrl } from '../../../config/deployment.js';
+import { getPackBaseUrl } from '../../../shared/config/deployment.js';
 import {
   buildPackCatalogue,
   PACK_VERSION_FILE,

@@ -16,7 +16,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import yauzl from 'yauzl';
-import { isPlaceholderUrl } from '../../../config/deployment.js';
+import { isPlaceholderUrl } from '../../../shared/config/deployment.js';
 
 /** No byte for this long ends a transfer: a server that stops sending never holds a run forever. */
 export const STALL_TIMEOUT_MS = 60_000;

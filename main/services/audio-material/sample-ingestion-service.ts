@@ -17,7 +17,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { AUDIO_INPUT_MAX_BYTES } from '../../../constants/audio-input.js';
+import { AUDIO_INPUT_MAX_BYTES } from '../../../shared/constants/audio-input.js';
 import { getSamplePacksDir } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { DbSample } from '../../../music-engine/types/sample.js';

@@ -12,7 +12,7 @@ import { execFile as nodeExecFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { getSamplePackBaseUrl } from '../../../config/deployment.js';
+import { getSamplePackBaseUrl } from '../../../shared/config/deployment.js';
 import {
   SAMPLE_PACK_DESCRIPTION,
   SAMPLE_PACK_ID,

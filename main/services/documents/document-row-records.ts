@@ -5,7 +5,7 @@
  */
 import type { EngineMidiClip } from '../../../audio-engine/engine-records.js';
 import { type DatabaseConnection } from '../../../music-engine/database.js';
-import { storedNoteToEngine, type StoredMidiNote } from '../../../services/midi/note-forms.js';
+import { storedNoteToEngine, type StoredMidiNote } from '../../../shared/music/note-forms.js';
 import { type Row } from './document-format.js';
 
 export const projectSql = 'SELECT * FROM projects WHERE id = ?';

@@ -9,7 +9,7 @@
  * other model failure is replaced by random values, flagged as fallbacks.
  */
 import { z } from 'zod';
-import { GEMINI_MODELS } from '../../../config/llm-models.js';
+import { GEMINI_MODELS } from '../../../shared/config/llm-models.js';
 import { geminiChatCompletion } from './gateway/gateway-client.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import {

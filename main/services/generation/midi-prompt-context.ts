@@ -3,7 +3,7 @@
  * bar, the reference tracks with every note, and the other tracks as a
  * per-chord summary of the pitches they play. Pure text; no state.
  */
-import { SHARP_NOTE_NAMES } from '../../../services/midi/note-names.js';
+import { SHARP_NOTE_NAMES } from '../../../shared/music/note-names.js';
 
 export interface PromptClipNote {
   start_qn: number;

@@ -6,7 +6,7 @@
  * instance per process, never persisted: every start begins `UNBOUND`.
  */
 import { getLogger } from '../../../shared/ports/logger.js';
-import { TypedEventEmitter } from '../../../types/typed-event-emitter.js';
+import { TypedEventEmitter } from '../../../shared/utils/typed-event-emitter.js';
 
 export type BindingState = 'UNBOUND' | 'AWAITING_SAVE' | 'BOUND_DISCONNECTED' | 'BOUND_CONNECTED';
 export type RequiredAction = 'none' | 'save-project' | 'bind-project' | 'connect-engine';

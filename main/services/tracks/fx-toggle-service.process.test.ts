@@ -1,7 +1,7 @@
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertProject, trackRow } from '../../../music-engine/services/binding/testing/binding.js';
-import type { FxCategory } from '../../../services/effects/fx-rack.js';
+import type { FxCategory } from '../effects/fx-rack.js';
 import { FxToggleService } from './fx-toggle-service.js';
 import {
   chain,

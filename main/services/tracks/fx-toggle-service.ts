@@ -35,8 +35,8 @@ import {
   type FxCategory,
   type TrackFxDetailState,
   type TrackFxState,
-} from '../../../services/effects/fx-rack.js';
-import { FX_PRESET_CONFIGS, type FxPreset } from '../../../services/effects/fx-presets.js';
+} from '../effects/fx-rack.js';
+import { FX_PRESET_CONFIGS, type FxPreset } from '../effects/fx-presets.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 
 const TAG = '[FxToggleService]';

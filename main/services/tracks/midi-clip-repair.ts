@@ -17,7 +17,7 @@ import {
   engineNoteToStored,
   storedNoteToEngine,
   type StoredMidiNote,
-} from '../../../services/midi/note-forms.js';
+} from '../../../shared/music/note-forms.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 import { forEachWithConcurrency } from '../../../shared/utils/concurrency.js';

@@ -11,7 +11,7 @@ import {
   projectBindingService,
   type ProjectBindingService,
 } from '../../../music-engine/services/project-binding-service.js';
-import { engineNoteToStored } from '../../../services/midi/note-forms.js';
+import { engineNoteToStored } from '../../../shared/music/note-forms.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 import { PluginError } from '../../../shared/types/plugin-error.js';

@@ -13,8 +13,8 @@ import {
   type ProjectBindingService,
 } from '../../../music-engine/services/project-binding-service.js';
 import type { PersistedPresetState } from '../../../music-engine/services/binding/types.js';
-import type { ClipNote } from '../../../services/midi/clip-spec.js';
-import { clipNoteToStored, type StoredMidiNote } from '../../../services/midi/note-forms.js';
+import type { ClipNote } from '../../../shared/music/clip-spec.js';
+import { clipNoteToStored, type StoredMidiNote } from '../../../shared/music/note-forms.js';
 import { getSceneLoader, type SceneLoader } from '../../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { WindowPushPort } from '../../../shared/ports/window-push.js';

@@ -14,7 +14,7 @@ import {
   isValidFxCategory,
   parseFxPresetData,
   type FxCategory,
-} from '../../../services/effects/fx-rack.js';
+} from '../effects/fx-rack.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { matchEngineTrackByAppId } from '../engine/engine-track-match.js';
 import { getFxToggleService, type FxToggleService } from './fx-toggle-service.js';

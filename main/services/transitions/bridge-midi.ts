@@ -11,8 +11,8 @@ import {
   expandStoredChordsToTiming,
   type StoredChord,
 } from '../../../music-engine/theory/chord-grid.js';
-import type { ClipSpec } from '../../../services/midi/clip-spec.js';
-import { MidiProcessor, playsSingleLine } from '../../../services/midi/midi-processor.js';
+import type { ClipSpec } from '../../../shared/music/clip-spec.js';
+import { MidiProcessor, playsSingleLine } from '../../../shared/music/midi-processor.js';
 import type { TransitionFamily } from '../../../shared/constants/transition-constants.js';
 import {
   buildBridgeSystemPrompt,

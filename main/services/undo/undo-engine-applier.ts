@@ -8,7 +8,7 @@ import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
-import { storedNoteToEngine, type StoredMidiNote } from '../../../services/midi/note-forms.js';
+import { storedNoteToEngine, type StoredMidiNote } from '../../../shared/music/note-forms.js';
 import { resolveTrackIdToEngineId } from '../project/track-id-cache.js';
 import type { UndoContext, UndoEngineApplier, UndoOp } from './undo-service.js';
 

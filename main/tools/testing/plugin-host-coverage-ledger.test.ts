@@ -88,7 +88,6 @@ describe('the host operation parity table', () => {
       'main',
       'shared',
       'music-engine',
-      'services',
       'audio-engine',
       'renderer',
       'cli',

@@ -5,7 +5,7 @@
  */
 import type { DatabaseConnection } from '../../database.js';
 import type { ChordGrid, ChordProgression } from '../../theory/chord-grid.js';
-import type { StoredMidiNote } from '../../../services/midi/note-forms.js';
+import type { StoredMidiNote } from '../../../shared/music/note-forms.js';
 import type { DbScene, ProjectRow } from '../../types/project.js';
 
 /** The bound project and every project record the service hands out. */

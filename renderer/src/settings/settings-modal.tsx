@@ -7,7 +7,7 @@
  * survive a save. The mounted dialog is the open one; closing unmounts it.
  */
 import { useEffect, useState } from 'react';
-import { PRIVACY_POLICY_URL, TERMS_OF_SERVICE_URL } from '../../../config/deployment.js';
+import { PRIVACY_POLICY_URL, TERMS_OF_SERVICE_URL } from '../../../shared/config/deployment.js';
 import { callBridge } from '../app/bridge-call.js';
 import { getPageApi } from '../app/page-api.js';
 import { messageOf, pageLog } from '../app/page-log.js';
@@ -19,12 +19,12 @@ import {
 } from '../connection/agent-connection.js';
 import { CollapsibleSection } from '../connection/collapsible-section.js';
 import { useAppStore, useAuthActions } from '../state/app-store.js';
-import { AudioRoutingPanel } from '../workstation/settings/audio-routing-panel.js';
-import { CliIntegration } from '../workstation/settings/cli-integration.js';
-import { FileLocationsSection } from '../workstation/settings/file-locations-section.js';
-import { PluginManager } from '../workstation/settings/plugin-manager.js';
-import { TrackRecoverySection } from '../workstation/settings/track-recovery-section.js';
-import { UserSamplePacksSection } from '../workstation/settings/user-sample-packs-section.js';
+import { AudioRoutingPanel } from './audio-routing-panel.js';
+import { CliIntegration } from './cli-integration.js';
+import { FileLocationsSection } from './file-locations-section.js';
+import { PluginManager } from './plugin-manager.js';
+import { TrackRecoverySection } from './track-recovery-section.js';
+import { UserSamplePacksSection } from './user-sample-packs-section.js';
 import { getFeatureFlags } from './feature-flags.js';
 import { APP_SETTINGS_KEY, APP_VERSION, DEFAULT_APP_SETTINGS, type AppSettings } from './shell-constants.js';
 

@@ -4,7 +4,7 @@
 // place so that a failed run never leaves a partial or changed file.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { AUDIO_INPUT_MAX_BYTES } from '../../../constants/audio-input.js';
+import { AUDIO_INPUT_MAX_BYTES } from '../../../shared/constants/audio-input.js';
 import { decodeAiff, isAiff } from './aiff.js';
 import { decodeCompressed, sniffCompressed } from './compressed.js';
 import { writeFileAtomic } from './atomic-file.js';

@@ -14,7 +14,7 @@ import {
   getGa4Stream,
   getGa4Url,
   isPlaceholderUrl,
-} from '../../../../config/deployment.js';
+} from '../../../../shared/config/deployment.js';
 import type { AnalyticsSink } from '../../../../shared/ports/analytics.js';
 import { getLogger } from '../../../../shared/ports/logger.js';
 import { readAppVersion } from '../app-version.js';

@@ -6,7 +6,7 @@
  */
 import { STATUS_CODES } from 'node:http';
 import type { Dispatcher, request as undiciRequest } from 'undici';
-import { getGatewayUrl } from '../../../../config/deployment.js';
+import { getGatewayUrl } from '../../../../shared/config/deployment.js';
 import { getLogger } from '../../../../shared/ports/logger.js';
 import { getValidAuthToken, refreshAccessToken, withAccountTimeout } from '../../account/account-token.js';
 import { getFunnelId } from '../../account/token-storage.js';

@@ -4,7 +4,7 @@
  * retries transient upstream failures three times (2 s, 5 s, 10 s); the
  * direct call posts to the non-streaming route over the gateway pool.
  */
-import { getGatewayUrl } from '../../../../config/deployment.js';
+import { getGatewayUrl } from '../../../../shared/config/deployment.js';
 import { getLogger } from '../../../../shared/ports/logger.js';
 import { getValidAuthToken } from '../../account/account-token.js';
 import { getFunnelId } from '../../account/token-storage.js';

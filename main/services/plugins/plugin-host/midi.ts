@@ -7,9 +7,9 @@
  * note audition.
  */
 import { projectBindingService } from '../../../../music-engine/services/project-binding-service.js';
-import type { ClipNote, ClipSpec } from '../../../../services/midi/clip-spec.js';
-import { KeySchema, ModeSchema } from '../../../../services/midi/clip-spec.js';
-import { MidiProcessor, playsSingleLine } from '../../../../services/midi/midi-processor.js';
+import type { ClipNote, ClipSpec } from '../../../../shared/music/clip-spec.js';
+import { KeySchema, ModeSchema } from '../../../../shared/music/clip-spec.js';
+import { MidiProcessor, playsSingleLine } from '../../../../shared/music/midi-processor.js';
 import type {
   MidiBundleExportResult,
   PluginMidiClip,

@@ -8,7 +8,7 @@ import type { StoredChord } from '../../../../music-engine/theory/chord-grid.js'
 import { chordSlotToString } from '../../../../music-engine/theory/chord-grid.js';
 import type { ChordSymbol, Key } from '../../../../music-engine/theory/keys.js';
 import type { SceneType } from '../../../../music-engine/types/index.js';
-import type { StoredMidiNote } from '../../../../services/midi/index.js';
+import type { StoredMidiNote } from '../../../../shared/music/index.js';
 
 export type { StoredMidiNote };
 

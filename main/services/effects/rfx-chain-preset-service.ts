@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getLogger } from '../../shared/ports/logger.js';
+import { getLogger } from '../../../shared/ports/logger.js';
 
 const TAG = '[RfxChainPresetService]';
 const MAP_FOLDER = 'ORV_Preset_Map';

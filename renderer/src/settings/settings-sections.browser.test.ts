@@ -3,11 +3,11 @@
 // kit's own engine client, the folders through the stand-in opener, and the
 // orv installer's states over scripted replies with the platform forced to macOS.
 import * as fs from 'node:fs';
-import { isIdName } from '../../state/page-helpers.js';
+import { isIdName } from '../state/page-helpers.js';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CliInstallResult, CliInstallStatus } from '../../../../shared/types/cli-install.js';
-import { closeBrowser, launchPageApp, type PageApp } from '../../../testing/page-app.js';
+import type { CliInstallResult, CliInstallStatus } from '../../../shared/types/cli-install.js';
+import { closeBrowser, launchPageApp, type PageApp } from '../../testing/page-app.js';
 import { removedText } from './file-locations-section.js';
 
 let app: PageApp;

@@ -7,10 +7,10 @@
  * to the local HTTP API and the protocol server and sends nothing.
  */
 import { useEffect, useState } from 'react';
-import type { CliInstallResult, CliInstallStatus } from '../../../../shared/types/cli-install.js';
-import { callBridge } from '../../app/bridge-call.js';
-import { getPageApi, isMacPlatform } from '../../app/page-api.js';
-import { messageOf, pageLog } from '../../app/page-log.js';
+import type { CliInstallResult, CliInstallStatus } from '../../../shared/types/cli-install.js';
+import { callBridge } from '../app/bridge-call.js';
+import { getPageApi, isMacPlatform } from '../app/page-api.js';
+import { messageOf, pageLog } from '../app/page-log.js';
 
 const log = pageLog('[CliIntegration]');
 

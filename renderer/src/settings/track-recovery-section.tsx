@@ -5,10 +5,10 @@
  * one ghost track into its scene's track list on request.
  */
 import { useEffect, useState } from 'react';
-import { sceneScreenName } from '../../state/page-helpers.js';
-import type { GhostTrackReport, TrackSyncReport } from '../../../../shared/types/settings-replies.js';
-import { callBridge } from '../../app/bridge-call.js';
-import { getPageApi } from '../../app/page-api.js';
+import { sceneScreenName } from '../state/page-helpers.js';
+import type { GhostTrackReport, TrackSyncReport } from '../../../shared/types/settings-replies.js';
+import { callBridge } from '../app/bridge-call.js';
+import { getPageApi } from '../app/page-api.js';
 
 const textOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

@@ -4,11 +4,11 @@
  * Ableton export bundles after a confirmation. Outcomes are toasts.
  */
 import { useEffect, useState } from 'react';
-import type { AppPathGroup } from '../../../../shared/types/settings-replies.js';
-import { callBridge } from '../../app/bridge-call.js';
-import { fileManagerName, getPageApi } from '../../app/page-api.js';
-import { messageOf } from '../../app/page-log.js';
-import { useToast } from '../../shell/toast-provider.js';
+import type { AppPathGroup } from '../../../shared/types/settings-replies.js';
+import { callBridge } from '../app/bridge-call.js';
+import { fileManagerName, getPageApi } from '../app/page-api.js';
+import { messageOf } from '../app/page-log.js';
+import { useToast } from '../shell/toast-provider.js';
 
 export const CLEAR_EXPORTS_QUESTION =
   'Delete all staged Ableton export bundles? This removes the exported scene files from the handoff folder. Anything already imported into Ableton is unaffected.';

@@ -6,10 +6,10 @@
  * keeps only the last list the main process sent.
  */
 import { useEffect, useState } from 'react';
-import type { PluginInfo } from '../../../../shared/types/plugin-manifest.js';
-import { callBridge } from '../../app/bridge-call.js';
-import { getPageApi } from '../../app/page-api.js';
-import { messageOf, pageLog } from '../../app/page-log.js';
+import type { PluginInfo } from '../../../shared/types/plugin-manifest.js';
+import { callBridge } from '../app/bridge-call.js';
+import { getPageApi } from '../app/page-api.js';
+import { messageOf, pageLog } from '../app/page-log.js';
 
 const log = pageLog('[PluginManager]');
 

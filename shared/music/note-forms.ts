@@ -3,7 +3,7 @@
  * All measure time in quarter notes from the clip start; conversions change
  * names only (no unit change, no rounding), and a missing channel becomes 0.
  */
-import type { EngineMidiNote } from '../../shared/types/engine-midi-note.js';
+import type { EngineMidiNote } from '../types/engine-midi-note.js';
 import type { ClipNote } from './clip-spec.js';
 
 /** A note as `tracks.midi_data` holds it. `startTime` is quarter notes, not seconds. */

@@ -9,7 +9,7 @@ import {
   FX_CHAIN_ORDER,
   FX_DISPLAY_LABELS,
   FX_ENGINE_PLUGIN_NAMES,
-} from '../../shared/constants/fx-categories.js';
+} from '../../../shared/constants/fx-categories.js';
 
 export type { FxCategory };
 

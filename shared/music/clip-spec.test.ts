@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LLM_PROMPT_ROLES_TUPLE } from '../../shared/constants/llm-prompt-roles.js';
+import { LLM_PROMPT_ROLES_TUPLE } from '../constants/llm-prompt-roles.js';
 import { ClipSpecSchema, RoleSchema, getValidationErrors, validateClipSpec } from './clip-spec.js';
 import {
   clipNotesToEngine,

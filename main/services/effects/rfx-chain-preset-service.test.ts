@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
+import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
 import { RfxChainPresetService, mendManifestText } from './rfx-chain-preset-service.js';
 
 let tmp: string;

@@ -11,13 +11,13 @@ import {
   ALLOWED_BUFFER_SIZES,
   BUFFER_SIZE_STORE_KEY,
   DEFAULT_BUFFER_SIZE,
-} from '../../../../shared/constants/audio-buffer.js';
-import type { ChannelPair } from '../../../../shared/types/audio-routing.js';
-import { callBridge } from '../../app/bridge-call.js';
-import { getPageApi, isMacPlatform } from '../../app/page-api.js';
-import { messageOf, pageLog } from '../../app/page-log.js';
-import { useAudioRouting } from '../../shell/audio-routing-provider.js';
-import { SILENT_DB } from '../../state/audio-routing-model.js';
+} from '../../../shared/constants/audio-buffer.js';
+import type { ChannelPair } from '../../../shared/types/audio-routing.js';
+import { callBridge } from '../app/bridge-call.js';
+import { getPageApi, isMacPlatform } from '../app/page-api.js';
+import { messageOf, pageLog } from '../app/page-log.js';
+import { useAudioRouting } from '../shell/audio-routing-provider.js';
+import { SILENT_DB } from '../state/audio-routing-model.js';
 
 const log = pageLog('[AudioRoutingPanel]');
 

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, launchPageApp, type PageApp } from '../../../testing/page-app.js';
+import { closeBrowser, launchPageApp, type PageApp } from '../../testing/page-app.js';
 import { meterColour, meterFill } from './audio-routing-panel.js';
 
 let app: PageApp;

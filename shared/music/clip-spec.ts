@@ -4,7 +4,7 @@
  * always four of them. Pure: the page loads this module too.
  */
 import { z } from 'zod';
-import { LLM_PROMPT_ROLES_TUPLE } from '../../shared/constants/llm-prompt-roles.js';
+import { LLM_PROMPT_ROLES_TUPLE } from '../constants/llm-prompt-roles.js';
 
 const int = () => z.number().int();
 const midiByte = () => int().min(0).max(127);

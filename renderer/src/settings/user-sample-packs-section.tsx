@@ -9,11 +9,11 @@ import { useEffect, useState } from 'react';
 import {
   OPEN_SAMPLE_IMPORT_WIZARD_EVENT,
   userSamplesChangedPackId,
-} from '../../../../shared/constants/user-sample-import.js';
-import type { PackUsage, SampleKind, UserPackListing } from '../../../../shared/types/settings-replies.js';
-import { callBridge } from '../../app/bridge-call.js';
-import { getPageApi } from '../../app/page-api.js';
-import { formatBytes } from '../../settings/shell-constants.js';
+} from '../../../shared/constants/user-sample-import.js';
+import type { PackUsage, SampleKind, UserPackListing } from '../../../shared/types/settings-replies.js';
+import { callBridge } from '../app/bridge-call.js';
+import { getPageApi } from '../app/page-api.js';
+import { formatBytes } from './shell-constants.js';
 
 const NO_USE: PackUsage = { referencingTrackCount: 0, currentlyArmedCount: 0, projectCount: 0 };
 const textOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -1,0 +1,57 @@
+/** The decks: deck assignments, the decks themselves, the clip launcher and the performance stack. */
+import { pos, rec, on, type ApiGroup, type ApiMember } from './members.js';
+import { PUSH } from './channels.js';
+
+export const DECK_GROUPS = {
+  deckAssignment: {
+    getActive: pos('deck-assignment:get-active', 'deckId'),
+    getAllActive: pos('deck-assignment:get-all-active'),
+    create: rec('deck-assignment:create', ['deckId', 'sourceSceneId']),
+    markLoaded: rec('deck-assignment:mark-loaded', ['assignmentId', 'engineFolderId']),
+    unload: pos('deck-assignment:unload', 'assignmentId'),
+    unloadDeck: pos('deck-assignment:unload-deck', 'deckId'),
+    loadSceneToDeck: rec('deck-assignment:load-scene-to-deck', ['deckId', 'sceneId']),
+  },
+  deck: {
+    list: pos('deck:list'),
+    getState: rec('deck:getState', ['deckId']),
+    play: rec('deck:play', ['deckId', 'contentId', 'contentType']),
+    setActiveScene: rec('deck:setActiveScene', ['deckId', 'contentId', 'contentType']),
+    stop: rec('deck:stop', ['deckId']),
+    stopAll: pos('deck:stopAll'),
+    setLoopBars: rec('deck:setLoopBars', ['deckId', 'bars']),
+    getPhase: rec('deck:getPhase', ['deckId']),
+    setBPM: rec('deck:setBPM', ['deckId', 'bpm']),
+    setGlobalBPM: rec('deck:setGlobalBPM', ['bpm']),
+    getBpmLockStatus: pos('deck:getBpmLockStatus'),
+    addTrack: rec('deck:addTrack', ['trackId', 'deckId']),
+    removeTrack: rec('deck:removeTrack', ['trackId']),
+    getTrackDeck: rec('deck:getTrackDeck', ['trackId']),
+    setOutputDevice: rec('deck:setOutputDevice', ['deckId', 'deviceId']),
+    mute: rec('deck:mute', ['deckId']),
+    unmute: rec('deck:unmute', ['deckId']),
+    onPhaseUpdate: on(PUSH.deckPhaseUpdate),
+    onLoopBoundary: on(PUSH.deckLoopBoundary),
+  },
+  clipLauncher: {
+    setEnabled: rec('clipLauncher:setEnabled', ['enabled']),
+    isEnabled: pos('clipLauncher:isEnabled'),
+    setQuantisation: rec('clipLauncher:setQuantisation', ['type']),
+    getQuantisation: pos('clipLauncher:getQuantisation'),
+    launchScene: rec('clipLauncher:launchScene', ['sceneId', 'deckId']),
+    stopDeck: rec('clipLauncher:stopDeck', ['deckId', 'quantized'], { quantized: true }),
+    stopAll: rec('clipLauncher:stopAll', ['quantized'], { quantized: true }),
+    getState: rec('clipLauncher:getState', ['deckId']),
+    getAllStates: pos('clipLauncher:getAllStates'),
+    setBPM: rec('clipLauncher:setBPM', ['bpm']),
+    setLoopBars: rec('clipLauncher:setLoopBars', ['deckId', 'bars']),
+  },
+  performanceStack: {
+    get: pos('performance-stack:get', 'projectId'),
+    addNode: pos('performance-stack:add-node', 'stackId', 'position'),
+    removeNode: pos('performance-stack:remove-node', 'stackId', 'nodeId'),
+    updateNode: pos('performance-stack:update-node', 'nodeId', 'sceneId'),
+    updateNodeRepeatCount: pos('performance-stack:update-node-repeat-count', 'nodeId', 'repeatCount'),
+    updateNodeVolume: pos('performance-stack:update-node-volume', 'nodeId', 'volume'),
+  },
+} as const satisfies Readonly<Record<string, ApiGroup | ApiMember>>;
