@@ -48,7 +48,7 @@ import {
 } from '../../main/services/tracks/testing/scene-track.js';
 import { exportTools } from '../../main/tools/export-tools.js';
 import { readWavInfoSync } from '../../main/utils/wav-internals.js';
-import { goalLine, interleave, median, quiet } from '../testing/bench-kit.js';
+import { goalLine, interleave, latency, median, quiet } from '../testing/bench-kit.js';
 
 const ROUNDS = 16;
 const WARMUP = 1;
@@ -119,7 +119,9 @@ async function main(): Promise<void> {
       return info.dataSize / (info.channels * (info.bitDepth / 8));
     };
     if (frames('set.wav') !== frames('bare-set.wav'))
-      throw new Error(`the sox grid mix holds ${frames('bare-set.wav')} frames, the export ${frames('set.wav')}`);
+      throw new Error(
+        `the sox grid mix holds ${frames('bare-set.wav')} frames, the export ${frames('set.wav')}`,
+      );
     const audio = await interleave(
       async () =>
         timedJob('export_audio', {
@@ -140,6 +142,10 @@ async function main(): Promise<void> {
       { warmup: WARMUP, rounds: ROUNDS },
     );
 
+    latency('export_arrangement', arrangement.measured, { digits: 0 });
+    latency('bare renders + sox grid mix', arrangement.reference, { digits: 0 });
+    latency('export_audio', audio.measured, { digits: 0 });
+    latency('bare render + copy', audio.reference, { digits: 0 });
     const arrangementRatio = median(arrangement.measured) / median(arrangement.reference);
     const audioRatio = median(audio.measured) / median(audio.reference);
     console.log(

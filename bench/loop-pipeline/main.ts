@@ -25,26 +25,28 @@ import {
   ensureToolsBuilt,
   writeWav,
 } from '../../tools/orv-audio-tool/src/testing/tool-kit.js';
-import { best, goalLine, interleave, type Step } from '../testing/bench-kit.js';
+import { goalLine, interleave, latency, type Step } from '../testing/bench-kit.js';
 
-const RUNS = 3;
+const RUNS = 7;
 const RATE = 48000;
 const SOURCE_BPM = 100;
 const TARGET_BPM = 120;
 const BARS = 8;
 
-/** Best wall time of `RUNS` runs of each, in turns after one warm-up pair, in milliseconds. */
-async function bestOfPair(measured: Step, reference: Step): Promise<[number, number]> {
+/** The p50 wall times of `RUNS` runs of each, in turns after one warm-up pair, in milliseconds; p50 and p99 printed. */
+async function pairAtP50(label: string, measured: Step, reference: Step): Promise<[number, number]> {
   const figures = await interleave(measured, reference, { warmup: 1, rounds: RUNS });
-  return [best(figures.measured), best(figures.reference)];
+  const ours = latency(`${label}`, figures.measured, { digits: 0, width: 44 });
+  const sox = latency(`${label}, sox`, figures.reference, { digits: 0, width: 44 });
+  return [ours.p50, sox.p50];
 }
 
 const sox = (args: string[]) => () =>
   void execFileSync('sox', ['-D', ...args], { stdio: 'pipe', timeout: 5 * 60_000 });
 
 function report(label: string, ours: number, reference: number): void {
-  console.log(`${label}: ${ours.toFixed(0)} ms, sox ${reference.toFixed(0)} ms (reference)`);
-  goalLine(`${label} / sox`, ours / reference, { atMost: 10, unit: 'x', digits: 1 });
+  console.log(`${label}: p50 ${ours.toFixed(0)} ms, sox ${reference.toFixed(0)} ms (reference)`);
+  goalLine(`${label} / sox at p50`, ours / reference, { atMost: 10, unit: 'x', digits: 1 });
 }
 
 async function main(): Promise<void> {
@@ -66,11 +68,12 @@ async function main(): Promise<void> {
     if (!sample) throw new Error('the loop could not be imported');
     const out = path.join(box.root, 'sox.wav');
     console.log(
-      `loop pipeline: an ${BARS}-bar stereo 16-bit loop at ${SOURCE_BPM} BPM, ${RATE} Hz, best of ${RUNS} runs`,
+      `loop pipeline: an ${BARS}-bar stereo 16-bit loop at ${SOURCE_BPM} BPM, ${RATE} Hz, ${RUNS} runs each`,
     );
 
     const stretchedBarsSec = (BARS * 240) / TARGET_BPM;
-    const [fit, fitSox] = await bestOfPair(
+    const [fit, fitSox] = await pairAtP50(
+      'fit',
       async () => {
         const result = await fitSampleToBars(sample, TARGET_BPM, BARS * 2, { forceRecompute: true });
         if (!result.success) throw new Error(result.error);
@@ -90,7 +93,8 @@ async function main(): Promise<void> {
     report(`fit ${BARS} -> ${BARS * 2} bars, ${SOURCE_BPM} -> ${TARGET_BPM} BPM`, fit, fitSox);
 
     const sliceSec = (BARS * 240) / SOURCE_BPM / 8;
-    const [stutter, stutterSox] = await bestOfPair(
+    const [stutter, stutterSox] = await pairAtP50(
+      'stutter',
       async () => {
         await renderSampleEffectToLibrary(sample.id, { effect: 'stutter', bars: BARS, bpm: SOURCE_BPM });
       },

@@ -53,7 +53,7 @@ import {
 import { createSoundingScene } from '../../main/services/tracks/testing/scene-track.js';
 import { renderLockDeckController } from '../../main/startup/render-lock-start.js';
 import { ensureStandInBuilt, startStandIn } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
-import { goalLine, interleave, median, quiet, rawClient } from '../testing/bench-kit.js';
+import { goalLine, interleave, latency, median, quiet, rawClient } from '../testing/bench-kit.js';
 
 const BARS = 8;
 const TRACKS = 6;
@@ -128,6 +128,8 @@ async function main(): Promise<void> {
       { warmup: WARM_UPS, rounds: RUNS },
     );
     const result = last!;
+    latency('mastering re-render', figures.measured, { digits: 0 });
+    latency('bare render', figures.reference, { digits: 0 });
     const mastered = median(figures.measured);
     const bare = median(figures.reference);
     console.log(
