@@ -7,8 +7,9 @@
  * success. A scene without notes may render silence; that stays a render.
  *
  * The file is judged by its sample bytes (silence is all zero in integer
- * PCM), so a sounding render costs one pass over its bytes and no engine
- * request; only a silent one asks the engine what the scene's tracks hold.
+ * PCM), read from the start until one is not zero, so a sounding render
+ * usually costs one chunk's read and no engine request; only a silent one is
+ * read through and asks the engine what the scene's tracks hold.
  */
 import * as fs from 'node:fs';
 import type { EngineAnswer, EngineMidiClip, EngineSceneDetail } from '../../../audio-engine/engine-records.js';
@@ -23,20 +24,55 @@ export interface SilenceEngine {
 
 export const RENDERED_SILENCE = 'rendered silence';
 
-const ZERO_CHUNK = Buffer.alloc(64 * 1024);
+const CHUNK_BYTES = 64 * 1024;
+const ZERO_CHUNK = Buffer.alloc(CHUNK_BYTES);
 
-/** True when some sample of the WAV's data chunk is not zero. Raises when the file is not a readable WAV. */
-export function wavHoldsSound(filePath: string): boolean {
-  const buffer = fs.readFileSync(filePath);
-  const info = parseWav(buffer, filePath, 12);
-  const data = buffer.subarray(info.dataOffset, info.dataOffset + info.dataSize);
-  // Compared a chunk at a time against zeros: a sounding render usually stops at its first chunk.
-  for (let at = 0; at < data.length; at += ZERO_CHUNK.length) {
-    const chunk = data.subarray(at, at + ZERO_CHUNK.length);
-    if (!chunk.equals(chunk.length === ZERO_CHUNK.length ? ZERO_CHUNK : ZERO_CHUNK.subarray(0, chunk.length)))
+/** Whether `bytes` holds a byte that is not zero, compared a chunk's length at a time. */
+function holdsNonZero(bytes: Buffer): boolean {
+  for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
+    const chunk = bytes.subarray(at, at + CHUNK_BYTES);
+    if (!chunk.equals(chunk.length === CHUNK_BYTES ? ZERO_CHUNK : ZERO_CHUNK.subarray(0, chunk.length)))
       return true;
   }
   return false;
+}
+
+/**
+ * True when some sample of the WAV's data chunk is not zero. Raises when the file is not a readable WAV.
+ * The file is read a chunk at a time from its start: a sounding render usually shows it in its first
+ * chunk, so the rest of a render of many megabytes is never read.
+ */
+export function wavHoldsSound(filePath: string): boolean {
+  const fd = fs.openSync(filePath, 'r');
+  try {
+    const fileSize = fs.fstatSync(fd).size;
+    const head = Buffer.alloc(Math.min(fileSize, CHUNK_BYTES));
+    const headBytes = fs.readSync(fd, head, 0, head.length, 0);
+    let info: ReturnType<typeof parseWav>;
+    try {
+      info = parseWav(head.subarray(0, headBytes), filePath, 12);
+    } catch (error) {
+      // A header longer than the first chunk (a large metadata chunk before the samples) is read whole.
+      if (headBytes >= fileSize) throw error;
+      const whole = fs.readFileSync(filePath);
+      const full = parseWav(whole, filePath, 12);
+      return holdsNonZero(whole.subarray(full.dataOffset, full.dataOffset + full.dataSize));
+    }
+    // The data chunk's size as declared, as far as the file holds it.
+    const declared = head.readUInt32LE(info.dataOffset - 4);
+    const end = info.dataOffset + Math.min(declared, fileSize - info.dataOffset);
+    if (holdsNonZero(head.subarray(info.dataOffset, Math.min(end, headBytes)))) return true;
+    const chunk = Buffer.alloc(CHUNK_BYTES);
+    for (let at = headBytes; at < end; ) {
+      const read = fs.readSync(fd, chunk, 0, Math.min(CHUNK_BYTES, end - at), at);
+      if (read === 0) break;
+      if (holdsNonZero(chunk.subarray(0, read))) return true;
+      at += read;
+    }
+    return false;
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** The scene's name as the user knows it, else its id. */
