@@ -12,10 +12,13 @@ export class ResponseBuffer {
     let start = 0;
     let newline = chunk.indexOf(0x0a, start);
     while (newline !== -1) {
-      const tail = chunk.subarray(start, newline);
-      const bytes = this.#pieces.length === 0 ? tail : Buffer.concat([...this.#pieces, tail]);
-      this.#pieces = [];
-      lines.push(bytes.toString('utf8'));
+      if (this.#pieces.length === 0) {
+        // The usual case, a whole line in this chunk: decoded in place, no view or copy made.
+        lines.push(chunk.toString('utf8', start, newline));
+      } else {
+        lines.push(Buffer.concat([...this.#pieces, chunk.subarray(start, newline)]).toString('utf8'));
+        this.#pieces = [];
+      }
       start = newline + 1;
       newline = chunk.indexOf(0x0a, start);
     }

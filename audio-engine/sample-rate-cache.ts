@@ -19,8 +19,11 @@ export interface SampleRateSource {
 export type SampleRateSourceGetter = () => Promise<SampleRateSource>;
 
 // Loaded on first use: the shared client module pulls in the whole client.
+// The import is kept, so a later ask goes out at once instead of after a
+// module lookup (a load asks beside its other first requests).
+let sharedModule: Promise<{ getSharedTracktionEngine: () => Promise<SampleRateSource> }> | undefined;
 const sharedClient: SampleRateSourceGetter = async () =>
-  (await import('./shared-engine.js')).getSharedTracktionEngine();
+  (await (sharedModule ??= import('./shared-engine.js'))).getSharedTracktionEngine();
 
 let getSource: SampleRateSourceGetter = sharedClient;
 let cachedRate: number | undefined;

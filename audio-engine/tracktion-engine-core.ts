@@ -19,6 +19,7 @@ import {
   type RpcLatencyStats,
 } from './engine-types.js';
 import { logMetricsEvent } from './metrics-event-log.js';
+import { RequestTimers, type RequestTimer } from './request-timers.js';
 import { ResponseBuffer } from './response-buffer.js';
 import { WriteQueue } from './write-queue.js';
 
@@ -47,7 +48,7 @@ interface PendingRequest {
   /** The connection the request was sent on, named in its failure. */
   generation: number;
   started: number;
-  timer: NodeJS.Timeout;
+  timer: RequestTimer;
   resolve: (response: EngineResponse) => void;
   reject: (failure: SendFailure) => void;
 }
@@ -72,10 +73,12 @@ export class TracktionEngineCore implements AudioEngineBridge {
   #generation = 0;
   readonly #responseBuffer = new ResponseBuffer();
   readonly #pending = new Map<number, PendingRequest>();
+  readonly #timers = new RequestTimers((id) => this.#onRequestTimeout(id));
   readonly #listeners = new Set<EngineEventListener>();
   #lastPluginBusyEmitMs = 0;
   readonly #writes = new WriteQueue();
-  readonly #latency = new Map<string, number[]>();
+  /** Per method, the last LATENCY_WINDOW_SIZE round trips in a ring: `next` is where the next one goes. */
+  readonly #latency = new Map<string, { samples: number[]; next: number }>();
   readonly #inflightReads = new Map<string, Promise<BridgeResult>>();
   readonly #lastReadValue = new Map<string, BridgeResult>();
   /** Sockets this object closed itself: their requests are left to their own time-outs. */
@@ -289,8 +292,8 @@ export class TracktionEngineCore implements AudioEngineBridge {
   }
 
   getLatencyStats(method?: string): RpcLatencyStats {
-    const samples =
-      method === undefined ? [...this.#latency.values()].flat() : [...(this.#latency.get(method) ?? [])];
+    const rings = method === undefined ? [...this.#latency.values()] : [this.#latency.get(method)];
+    const samples = rings.flatMap((ring) => (ring ? ring.samples : []));
     const n = samples.length;
     if (n === 0) return { p50: 0, p95: 0, p99: 0, avgMs: 0, count: 0 };
     samples.sort((a, b) => a - b);
@@ -308,10 +311,11 @@ export class TracktionEngineCore implements AudioEngineBridge {
   shutdown(): Promise<void> {
     this.#writes.clear('Engine shutdown');
     for (const [id, entry] of this.#pending) {
-      clearTimeout(entry.timer);
+      this.#timers.cancel(entry.timer);
       this.#pending.delete(id);
       entry.reject(new SendFailure('Engine shutdown', this.#generation));
     }
+    this.#timers.clear();
     this.#inflightReads.clear();
     this.#lastReadValue.clear();
     this.#dropSocket();
@@ -356,7 +360,7 @@ export class TracktionEngineCore implements AudioEngineBridge {
     const cause = this.#lastSocketError.get(socket)?.message;
     for (const [id, entry] of this.#pending) {
       if (entry.socket !== socket) continue;
-      clearTimeout(entry.timer);
+      this.#timers.cancel(entry.timer);
       this.#pending.delete(id);
       entry.reject(
         new SendFailure(
@@ -396,27 +400,28 @@ export class TracktionEngineCore implements AudioEngineBridge {
     const id = ++this.#requestId;
     const line = `${JSON.stringify({ jsonrpc: '2.0', id, method, params })}\n`;
     const socket = this.#socket;
-    // The time-out and the write failure are the object's own functions, handed the id: one
-    // request makes its promise and its record, no closures besides.
+    // The write failure is the object's own function, handed the id, and the time-out's timer
+    // is one an answered request left: one request makes its promise and its record, no
+    // closures or timers besides.
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(this.#onRequestTimeout, timeoutMs, id);
+      const timer = this.#timers.arm(id, timeoutMs);
       this.#pending.set(id, { method, socket, generation, started, timer, resolve, reject });
       this.#writes.send(line, id, this.#onWriteFailed);
     });
   }
 
-  readonly #onRequestTimeout = (id: number): void => {
+  #onRequestTimeout(id: number): void {
     const entry = this.#pending.get(id);
     if (!entry) return;
     this.#pending.delete(id);
     entry.reject(new SendFailure(`Request timeout: ${entry.method}`, entry.generation));
-  };
+  }
 
   readonly #onWriteFailed = (id: number, error: Error): void => {
     const entry = this.#pending.get(id);
     if (!entry) return;
     this.#pending.delete(id);
-    clearTimeout(entry.timer);
+    this.#timers.cancel(entry.timer);
     entry.reject(
       new SendFailure(`Socket write failed for ${entry.method}: ${error.message}`, entry.generation),
     );
@@ -424,7 +429,8 @@ export class TracktionEngineCore implements AudioEngineBridge {
 
   #handleData(chunk: Buffer): void {
     for (const text of this.#responseBuffer.push(chunk)) {
-      if (text.trim() === '') continue;
+      // Only a line that starts with white space can be blank: the others are not trimmed.
+      if (text.length === 0 || (text.charCodeAt(0) <= 0x20 && text.trim() === '')) continue;
       const line = readEngineLine(text);
       switch (line.kind) {
         case 'invalid':
@@ -439,7 +445,7 @@ export class TracktionEngineCore implements AudioEngineBridge {
         case 'response': {
           const entry = typeof line.id === 'number' ? this.#pending.get(line.id) : undefined;
           if (!entry) break; // late answer of a timed-out request, or an id never issued
-          clearTimeout(entry.timer);
+          this.#timers.release(entry.timer);
           this.#pending.delete(line.id as number);
           this.#recordLatency(entry.method, performance.now() - entry.started);
           entry.resolve(line);
@@ -473,9 +479,11 @@ export class TracktionEngineCore implements AudioEngineBridge {
   }
 
   #recordLatency(method: string, durationMs: number): void {
-    let samples = this.#latency.get(method);
-    if (!samples) this.#latency.set(method, (samples = []));
-    samples.push(durationMs);
-    if (samples.length > TracktionEngineCore.LATENCY_WINDOW_SIZE) samples.shift();
+    let ring = this.#latency.get(method);
+    if (!ring) this.#latency.set(method, (ring = { samples: [], next: 0 }));
+    // A full window overwrites its oldest entry in place instead of shifting the whole window down.
+    if (ring.samples.length < TracktionEngineCore.LATENCY_WINDOW_SIZE) ring.samples.push(durationMs);
+    else ring.samples[ring.next] = durationMs;
+    ring.next = (ring.next + 1) % TracktionEngineCore.LATENCY_WINDOW_SIZE;
   }
 }

@@ -9,16 +9,23 @@
 //   of that file. Goal: the load answers in under 30 ms.
 //
 // Both sides warm up first: the first renders of a run are the engine's and
-// the loader's cold starts, not the load's cost. Profile (--cpu-prof and a
-// per-request clock over 25 misses): the render inside the load takes what
-// the bare render takes; the load adds its own eleven requests (tempo, queue,
-// folders, sample rate, stopping the cue deck and the transport, the loop
-// player's tempo and bar count, the folder's mute: 4-7 ms, more when they
-// follow the render while the engine is still busy with it) and about 5 ms in
-// process (the render record and the deck assignment rows). Those requests are
-// the load's behaviour; sent where the order allows side by side, they and the
-// rows come to 3-5 ms on a quiet machine, which the 5 ms goal holds (a share
-// of the render, as the goal once read, swings with the render's own length).
+// the loader's cold starts, not the load's cost. Profile (a per-request clock
+// over 40 misses): the render inside the load takes what the bare render
+// takes (their paired medians within 1-2 ms, either way), while one render
+// swings from 70 to 140 ms between rounds on a shared machine, so the
+// difference of two renders in a round is mostly that swing. The figure held
+// to the goal is therefore each miss's own time less its own render request
+// (the bare `loadScene` inside it, timed on the client): what the load adds.
+// Beside it the rounds' difference against the interleaved bare render, and
+// the load's requests sent alone in its order around that bare render (no
+// rows, no file judged): the floor this machine's round trips set.
+// The load's requests go side by side where their order allows: the tempo
+// and the queue clear are not waited for, the folder check, the cache's
+// content hash and the device rate go together, the cue deck and the
+// transport stop together, and after the render the content hash is asked
+// while the file is judged, the rows being written while the loop player's
+// tempo, bar count and the folder's mute are applied. A sounding render is
+// judged by its first chunk, not by reading the whole file.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -47,7 +54,7 @@ import { ensureStandInBuilt, startStandIn } from '../../tools/orv-audio-engine/s
 import { goalLine, interleave, latency, median, quiet } from '../testing/bench-kit.js';
 
 const WARMUP_MISSES = 2;
-const MISS_ROUNDS = 15;
+const MISS_ROUNDS = 25;
 const HIT_ROUNDS = 30;
 const WARMUP_HITS = 2;
 const MISS_GOAL_MS = 5;
@@ -132,6 +139,20 @@ async function main(): Promise<void> {
     // The same device rate the load renders at.
     const options = { ...RENDER_OPTIONS, sampleRate: await getEngineSampleRate() };
 
+    // The render request the load makes, timed on the client; the bare render calls the method itself.
+    const bareLoadScene = client.performanceDeckLoadScene.bind(client);
+    let innerRender = Number.NaN;
+    client.performanceDeckLoadScene = async (...args: Parameters<typeof bareLoadScene>) => {
+      const started = performance.now();
+      try {
+        return await bareLoadScene(...args);
+      } finally {
+        innerRender = performance.now() - started;
+      }
+    };
+    const aroundRender: number[] = [];
+    const requestsAlone: number[] = [];
+
     const load = async () => {
       const result = await loadSceneToDeck({ deckId: 'loop-b', sceneId: SCENE });
       if (!result.success || !result.engineAssigned)
@@ -141,17 +162,41 @@ async function main(): Promise<void> {
 
     // A miss: the render rows go first, untimed, so the load finds no cached render.
     const misses = await interleave(
-      async () => {
+      async (round) => {
         fx.db.prepare('DELETE FROM renders WHERE source_id = ?').run(SCENE);
+        innerRender = Number.NaN;
         const started = performance.now();
         const result = await load();
         const ms = performance.now() - started;
         if (result.usedCachedRender) throw new Error('a miss took the cache');
+        if (Number.isNaN(innerRender)) throw new Error('the miss sent no render');
+        if (!round.warmup) aroundRender.push(ms - innerRender);
         return ms;
       },
-      async () => {
-        const bare = await client.performanceDeckLoadScene(SCENE, options);
+      async (round) => {
+        // The load's requests alone, in its order and its side-by-side groups,
+        // around the bare render: this machine's floor for what the load adds.
+        const first = performance.now();
+        await Promise.all([
+          client.deckSetGlobalBPM(BPM),
+          client.performanceDeckClearQueue(),
+          client.getSceneList(),
+          client.getSceneInfo(SCENE),
+          client.getEngineSampleRate(),
+        ]);
+        await Promise.all([client.deckStop('loop-a'), client.transportStop()]);
+        const started = performance.now();
+        const bare = await bareLoadScene(SCENE, options);
+        const rendered = performance.now();
         if (!bare.ok || !bare.data.success) throw new Error('the bare render failed');
+        await Promise.all([
+          client.getSceneInfo(SCENE),
+          client.performanceDeckSetBPM(BPM),
+          client.performanceDeckSetBarCount(BARS),
+          client.setSceneMute(SCENE, true),
+        ]);
+        if (!round.warmup) requestsAlone.push(started - first + (performance.now() - rendered));
+        return rendered - started;
       },
       { warmup: WARMUP_MISSES, rounds: MISS_ROUNDS },
     );
@@ -173,11 +218,18 @@ async function main(): Promise<void> {
     // Each round's load beside the render that ran next to it: the machine's
     // load drifts between rounds, and the difference of two medians takes
     // that drift in where the median of the rounds' own differences does not.
-    const added = median(misses.measured.map((ms, round) => ms - misses.reference[round]));
+    const paired = median(misses.measured.map((ms, round) => ms - misses.reference[round]));
+    const added = median(aroundRender);
     console.log(`miss: loadSceneToDeck, p50                 ${miss.toFixed(1)} ms`);
     console.log(`miss: bare performanceDeck.loadScene, p50  ${render.toFixed(1)} ms`);
     console.log(
-      `miss: added by the load, p50 of the rounds ${added.toFixed(1)} ms (${((added / render) * 100).toFixed(1)} % of the render)`,
+      `miss: less the bare render beside it, p50 of the rounds ${paired.toFixed(1)} ms (the renders' swing included)`,
+    );
+    console.log(
+      `miss: less its own render, p50 ${added.toFixed(1)} ms (${((added / render) * 100).toFixed(1)} % of the render)`,
+    );
+    console.log(
+      `miss: its requests alone around a bare render, p50 ${median(requestsAlone).toFixed(1)} ms (this machine's floor for the load)`,
     );
     goalLine('miss: added by the load at p50', added, { atMost: MISS_GOAL_MS, unit: ' ms', digits: 1 });
     const hit = latency('hit:  loadSceneToDeck', hits.measured, { width: 41 });

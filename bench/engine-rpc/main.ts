@@ -11,9 +11,21 @@
 // functions handed the id, and the stand-in runs as the application starts it,
 // without the test switch. The stand-in gives every handler one context
 // object and waits only for a handler's promise. A bare NDJSON server in Node (one JSON.parse and
-// one JSON.stringify a line) takes 1.16-1.17x the echo on this machine: that
-// much of the goal goes to reading the protocol at all.
+// one JSON.stringify a line) takes 1.16-1.17x the echo on a quiet machine: that
+// much of the goal goes to reading the protocol at all. It is measured in the
+// same run (the kit's bare client against it, inside the echo's turn) and
+// printed beside the goal, as is the client against that server.
+// Later profile: per request, making and clearing the time-out's timer cost
+// 0.04-0.07x of the echo (with the request alone in flight, the timers' list
+// of that duration was made and dropped each time). An answered request's
+// timer is now kept, unreferenced, and armed again for the next request of
+// the same time-out, each time-out still counted from its own request. A
+// full latency window no longer shifts its hundred entries down, a line is
+// decoded in place, and only a line that starts with white space is trimmed.
+// On this shared machine the ratio runs 1.26-1.44x with the load of the
+// other helpers' runs, the floor beside it 1.07-1.24x.
 import { spawn } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 import { setLogger } from '../../shared/ports/logger.js';
 import { TracktionEngineCore } from '../../audio-engine/tracktion-engine-core.js';
 import { ensureStandInBuilt, startStandIn } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
@@ -25,6 +37,27 @@ const GOAL = 1.3;
 
 // The echo runs in a child process of its own, like the engine, so both
 // round trips cross the same process boundary.
+// The protocol's floor: a server that reads each line as JSON and answers it as JSON, nothing more.
+const NDJSON_PROGRAM = `
+const net = require('node:net');
+const server = net.createServer((socket) => {
+  socket.setNoDelay(true);
+  let buffer = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (text) => {
+    buffer += text;
+    for (let newline = buffer.indexOf('\\n'); newline !== -1; newline = buffer.indexOf('\\n')) {
+      const line = buffer.slice(0, newline);
+      buffer = buffer.slice(newline + 1);
+      const request = JSON.parse(line);
+      socket.write(JSON.stringify({ jsonrpc: '2.0', id: request.id, result: 120 }) + '\\n');
+    }
+  });
+});
+server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address().port) + '\\n'));
+process.on('SIGTERM', () => process.exit(0));
+`;
+
 const ECHO_PROGRAM = `
 const net = require('node:net');
 const server = net.createServer((socket) => { socket.setNoDelay(true); socket.pipe(socket); });
@@ -32,8 +65,8 @@ server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address()
 process.on('SIGTERM', () => process.exit(0));
 `;
 
-async function echoServer(): Promise<{ port: number; close: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['-e', ECHO_PROGRAM], { stdio: ['ignore', 'pipe', 'inherit'] });
+async function echoServer(program = ECHO_PROGRAM): Promise<{ port: number; close: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['-e', program], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
     child.once('exit', (code) => reject(new Error(`echo server exited with ${code}`)));
@@ -63,24 +96,39 @@ async function main(): Promise<void> {
   const echo = await echoServer();
   // The kit's bare client: it frames and matches answers by id as the wire needs, and the echo sends each request back.
   const bare = await rawClient(echo.port);
+  const ndjson = await echoServer(NDJSON_PROGRAM);
+  const floorClient = await rawClient(ndjson.port);
+  const floor: number[] = [];
   try {
     const figures = await interleave(
       async () => {
         const result = await client.callMethod(method);
         if (!result.ok) throw new Error(result.error);
       },
-      async () => {
+      async (round) => {
+        const started = performance.now();
         await bare.call('transport.getBPM');
+        const ms = performance.now() - started;
+        const floorStarted = performance.now();
+        await floorClient.call('transport.getBPM');
+        if (!round.warmup) floor.push(performance.now() - floorStarted);
+        return ms;
       },
       { warmup: WARMUP, rounds: ROUNDS },
     );
     const rpc = latency(`client ${method} (stand-in)`, figures.measured, { digits: 3, width: 34 });
     const raw = latency('bare NDJSON echo (loopback TCP)', figures.reference, { digits: 3, width: 34 });
+    const server = latency('bare NDJSON server (parse+answer)', floor, { digits: 3, width: 34 });
     console.log(`ratio client/echo                  p99 ${(rpc.p99 / raw.p99).toFixed(2)}x`);
+    console.log(
+      `floor: bare NDJSON server/echo p50 ${(server.p50 / raw.p50).toFixed(2)}x (this machine's protocol floor); client/that server ${(rpc.p50 / server.p50).toFixed(2)}x`,
+    );
     goalLine('ratio client/echo at p50', rpc.p50 / raw.p50, { atMost: GOAL, unit: 'x' });
   } finally {
     bare.close();
+    floorClient.close();
     await echo.close();
+    await ndjson.close();
     await client.shutdown();
     await engine.stop();
   }

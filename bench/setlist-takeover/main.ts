@@ -12,6 +12,13 @@
 // close together: the figures compare the two roads, not a spread of phases.
 // Goals: p95 within 1.2× the bare page's and under 250 ms; polling under 5 %
 // of the main thread.
+// Profile (the page's CPU profile and its requests over 5 s, playing and
+// idle): most of the busy time was not script but the page repainting the
+// call to action's pulsing shadow every frame, idle or not (about 11 % of the
+// main thread); the pulse is now an opacity fade the compositor runs. Of the
+// polls, the set list's position reading (10 a second while a scene plays)
+// redrew the cards at every reading; a reading now redraws only when it
+// changes the bar, the beat or the beats left that the cards show.
 import { performance } from 'node:perf_hooks';
 import type { CDPSession } from 'playwright-core';
 import { closeBrowser, launchPageApp, type PageApp } from '../../renderer/testing/page-app.js';

@@ -617,7 +617,7 @@ describe('tracks created in bulk and scene folders on demand', () => {
     const { ensureSceneEngineHierarchy } = getDeckLoadHelpers();
     const created = await ensureSceneEngineHierarchy('scene-n', t.engine.client);
     const folder = data(await t.engine.client.getSceneList()).find((scene) => scene.name === 'scene-n')!;
-    expect(created).toEqual({ ok: true, engineSceneId: folder.id });
+    expect(created).toEqual({ ok: true, engineSceneId: folder.id, created: true });
     expect((await trackList()).find((track) => track.id === known)?.parentId).toBe(folder.id);
     expect(
       t.fx.db.prepare("SELECT engine_item_id FROM loop_sections WHERE id = 'scene-n'").pluck().get(),
@@ -626,6 +626,7 @@ describe('tracks created in bulk and scene folders on demand', () => {
     expect(await ensureSceneEngineHierarchy('scene-n', t.engine.client)).toEqual({
       ok: true,
       engineSceneId: folder.id,
+      created: false,
     });
     expect(await t.engine.calls('scene.list')).toHaveLength(1);
     for (const method of ['scene.getOrCreate', 'deck.assignScene', 'scene.addTrack']) {

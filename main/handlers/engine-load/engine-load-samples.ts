@@ -39,7 +39,7 @@ export async function ensureSceneEngineHierarchy(
     if (stored) {
       const listed = await engine.getSceneList();
       if (listed.ok && Array.isArray(listed.data) && listed.data.some((scene) => scene.id === stored)) {
-        return { ok: true, engineSceneId: stored };
+        return { ok: true, engineSceneId: stored, created: false };
       }
     }
   } catch (error) {
@@ -79,7 +79,7 @@ export async function ensureSceneEngineHierarchy(
       `[IPC] ensureSceneEngineHierarchy: created folder ${folderId} for ${sceneId}, moved ${moved} tracks`,
     );
   }
-  return { ok: true, engineSceneId: folderId };
+  return { ok: true, engineSceneId: folderId, created: answer.data.created === true };
 }
 
 /** Puts one sample track into the engine; never raises. */

@@ -32,6 +32,7 @@ import {
   type DeckLoadResult,
 } from './deck-load-deps.js';
 import { readSceneBars } from './loop-bars-sync.js';
+import type { ContentHashResult } from '../documents/content-hash-service.js';
 import { renderedSilenceReason } from '../render/rendered-silence.js';
 
 export type { DeckLoadOptions, DeckLoadResult } from './deck-load-deps.js';
@@ -39,6 +40,8 @@ export type { DeckLoadOptions, DeckLoadResult } from './deck-load-deps.js';
 export interface SceneHierarchyResult {
   ok: boolean;
   engineSceneId?: string;
+  /** With `ok`: the folder was made now (and the scene's known tracks moved into it). */
+  created?: boolean;
   error?: string;
 }
 
@@ -151,6 +154,12 @@ interface LoadedFile {
   durationSeconds?: number;
   outputPath: string;
   usedCachedRender: boolean;
+  /**
+   * The loop player's tempo and bar count and the folder's mute, sent and
+   * not yet answered: the load's own rows are written while the engine
+   * applies them, and the load answers once they are.
+   */
+  settling: Promise<void>;
 }
 
 async function loadSceneOntoPerformanceDeck(
@@ -166,35 +175,47 @@ async function loadSceneOntoPerformanceDeck(
   const engine = await d.getEngine();
   // A loop queued earlier would swap in at the next bar in place of the new content.
   // The engine takes requests in the order they were sent, so the global
-  // tempo (sent at the entry) and the clear are done before anything below
-  // reaches it; their answers are read once the assignment rows are written.
+  // tempo (sent at the entry) and the clear are applied before anything sent
+  // below reaches it; their answers are only read (for their warnings) once
+  // the file is in the loop player.
   const clearing = engine.performanceDeckClearQueue();
-  clearing.catch(() => undefined); // read (and raised) below; a failure before then must not leave it unheard
+  clearing.catch(() => undefined); // read below; a failure before then must not leave it unheard
+  tempoSynced.catch(() => undefined);
   const previous = getActiveAssignment(project.id, DECK_IDS.LOOP_B);
   if (namesClone(previous)) {
     const deleted = await engine.deleteClonedScene(previous.engineFolderId!);
     if (!deleted.ok) log().warn(`${TAG} Could not delete clone ${previous.engineFolderId}: ${deleted.error}`);
   }
-  const assignment = createAssignment(project.id, DECK_IDS.LOOP_B, sceneId);
-  await tempoSynced;
-  const cleared = await clearing;
-  if (!cleared.ok) log().warn(`${TAG} Could not clear the loop player's queue: ${cleared.error}`);
+  const settled = async () => {
+    await tempoSynced;
+    const cleared = await clearing;
+    if (!cleared.ok) log().warn(`${TAG} Could not clear the loop player's queue: ${cleared.error}`);
+  };
 
   // The device rate is asked now and read at the render key: the sample
   // tracks and the folder check below set nothing it depends on.
   const rate = d.sampleRate();
   rate.catch(() => undefined); // read (and raised) below; an early return must not leave it unhandled
+  // Sample tracks go into the scene's folder before the folder check, and
+  // both before the content hash, which reads the folder's tracks.
   const samples = await loadHelpers.loadAllSampleTracksForScene(sceneId, project.id);
   log().info(`${TAG} Sample tracks of scene ${sceneId}: ${samples.loaded} loaded, ${samples.errors} failed`);
-  const hierarchy = await loadHelpers.ensureSceneEngineHierarchy(sceneId, engine as TracktionEngine);
+  const bars = readSceneBars(d.db(), project.id, sceneId) ?? DEFAULT_BAR_COUNT;
+  const checking = loadHelpers.ensureSceneEngineHierarchy(sceneId, engine as TracktionEngine);
+  // The cache's status is asked beside the folder check, which changes no
+  // track of a folder it finds; a folder made now is asked about again.
+  const early = d.renderStatus(sceneId, bpm, bars);
+  early.catch(() => undefined); // read below, or dropped when the folder was made now
+  // The queued row is written while those are answered.
+  const assignment = createAssignment(project.id, DECK_IDS.LOOP_B, sceneId);
+  const hierarchy = await checking;
   if (!hierarchy.ok) {
+    await settled();
     return { success: false, error: `Scene engine hierarchy setup failed: ${hierarchy.error ?? 'unknown'}` };
   }
-
-  const bars = readSceneBars(d.db(), project.id, sceneId) ?? DEFAULT_BAR_COUNT;
+  const status = hierarchy.created ? await d.renderStatus(sceneId, bpm, bars) : await early;
   // The loop player does not resample: the render and its record share the device rate.
   const sampleRate = await rate;
-  const status = await d.renderStatus(sceneId, bpm, bars);
   let loaded: LoadedFile | undefined;
   // The scene's own folder is muted so that its live tracks cannot sound beside the loop player.
   const muteOwn = () => muteOwnFolder(engine, sceneId);
@@ -211,11 +232,13 @@ async function loadSceneOntoPerformanceDeck(
       muteOwn,
     );
     if ('engineError' in rendered) {
+      await settled();
       return { success: true, assignment, engineAssigned: false, engineError: rendered.engineError };
     }
     loaded = rendered;
   }
   const marked: DeckClipAssignment = markAssignmentLoaded(assignment.id, sceneId) ?? assignment;
+  await Promise.all([loaded.settling, settled()]);
   d.metricsEvent('sceneToDeck:complete', {
     deckId: DECK_IDS.LOOP_B,
     sceneId,
@@ -243,10 +266,20 @@ async function setPositionTracking(engine: DeckLoadEngine, bpm: number, bars: nu
   if (!length.ok) log().warn(`${TAG} Loop player bar count ${bars} not set: ${length.error}`);
 }
 
+/** The loop player's tempo and bar count and the folder's mute, sent together: none of them reads what another sets. */
+async function settleLoopPlayer(
+  engine: DeckLoadEngine,
+  bpm: number,
+  bars: number,
+  muteOwn: () => Promise<void>,
+): Promise<void> {
+  await Promise.all([setPositionTracking(engine, bpm, bars), muteOwn()]);
+}
+
 /**
  * A cache hit: the file into the loop player, nothing stopped; undefined when
- * it does not load. The loop player's tempo and bar count and the folder's
- * mute go out together: none of them reads what another sets.
+ * it does not load. Then the loop player's tempo and bar count and the
+ * folder's mute go out together.
  */
 async function loadCachedFile(
   engine: DeckLoadEngine,
@@ -262,20 +295,22 @@ async function loadCachedFile(
     );
     return undefined;
   }
-  await Promise.all([setPositionTracking(engine, bpm, bars), muteOwn()]);
   const duration = answer.data.durationSeconds;
   return {
     ...(typeof duration === 'number' ? { durationSeconds: duration } : {}),
     outputPath: filePath,
     usedCachedRender: true,
+    settling: settleLoopPlayer(engine, bpm, bars, muteOwn),
   };
 }
 
 /**
  * A fresh render loaded into the loop player, recorded in the render cache.
- * After it, the loop player's tempo and bar count, the render's record (its
- * content hash reads the folder's tracks, not its mute) and the folder's mute
- * go out together: none of them reads what another sets.
+ * After it, the content hash (it reads the folder's tracks, not its mute) is
+ * asked at once; once the file is judged sounding, the loop player's tempo
+ * and bar count and the folder's mute go out together (none of them reads
+ * what another sets) and the render's record is written while they are
+ * applied.
  */
 async function renderNow(
   d: DeckLoadDeps,
@@ -287,9 +322,9 @@ async function renderNow(
   muteOwn: () => Promise<void>,
 ): Promise<LoadedFile | { engineError: string }> {
   // The offline render shares plugin instances and processor time with live playback.
-  const stopped = await d.stopCueDeck();
+  // The cue deck and the transport stop side by side: neither reads what the other sets.
+  const [stopped, transport] = await Promise.all([d.stopCueDeck(), engine.transportStop()]);
   if (!stopped.success) log().warn(`${TAG} Could not stop loop-a before the render: ${stopped.error}`);
-  const transport = await engine.transportStop();
   if (!transport.ok) log().warn(`${TAG} Could not stop the transport before the render: ${transport.error}`);
 
   const renderStarted = d.now();
@@ -324,25 +359,30 @@ async function renderNow(
     return { engineError };
   }
   const outputPath = result.outputPath ?? '';
+  // The content hash after the render is a read: it is asked at once, and
+  // the engine answers it while the file is judged here. The judgement reads
+  // the file without yielding, so the ask is let out first.
+  const hashing = d.contentHash(sceneId, key.bpm, key.bars);
+  hashing.catch(() => undefined); // read below, or dropped with a silent render
+  await new Promise((resolve) => setImmediate(resolve));
   // A silent render of a scene with notes is a failed load, neither recorded nor counted in bars.
   const silent = outputPath ? await renderedSilenceReason(engine, sceneId, outputPath) : undefined;
   if (silent) {
     log().warn(`${TAG} Render of scene ${sceneId} failed: ${silent}`);
     return { engineError: silent };
   }
-  await Promise.all([
-    setPositionTracking(engine, key.bpm, key.bars),
-    recordRender(d, project, sceneId, key, outputPath, result.durationSeconds, hashBefore),
-    muteOwn(),
-  ]);
+  const settling = settleLoopPlayer(engine, key.bpm, key.bars, muteOwn);
+  settling.catch(() => undefined); // awaited by the caller; a raise in the record must not leave it unheard
+  await recordRender(d, project, sceneId, key, outputPath, result.durationSeconds, hashBefore, hashing);
   return {
     ...(typeof result.durationSeconds === 'number' ? { durationSeconds: result.durationSeconds } : {}),
     outputPath,
     usedCachedRender: false,
+    settling,
   };
 }
 
-/** Writes the render's row; the hash is taken again, since rendering with plugin state restored changes it. */
+/** Writes the render's row; the hash was taken again, since rendering with plugin state restored changes it. */
 async function recordRender(
   d: DeckLoadDeps,
   project: Project,
@@ -351,10 +391,11 @@ async function recordRender(
   outputPath: string,
   durationSeconds: number | undefined,
   hashBefore: string | undefined,
+  hashing: Promise<ContentHashResult>,
 ): Promise<void> {
   let hashAfter: string | undefined;
   try {
-    const after = await d.contentHash(sceneId, key.bpm, key.bars);
+    const after = await hashing;
     hashAfter = after.success && after.hash ? after.hash : undefined;
   } catch (error) {
     log().info(`${TAG} No content hash after the render of scene ${sceneId}: ${messageOf(error)}`);

@@ -14,10 +14,11 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 /**
- * A 24-bit stereo file of `bytes` sample bytes, all zero but the ones given,
- * with a chunk of `junk` bytes between its format and its data when asked.
+ * A 24-bit stereo file of `bytes` sample bytes, all zero but the ones given;
+ * `before` bytes of a metadata chunk ahead of the samples, `declared` a data
+ * size other than the bytes written (a file cut short).
  */
-function wav(bytes: number, set: number[] = [], junk = 0): string {
+function wav(bytes: number, set: number[] = [], { before = 0, declared = bytes } = {}): string {
   const format = Buffer.alloc(24);
   format.write('fmt ', 0, 'latin1');
   format.writeUInt32LE(16, 4);
@@ -29,19 +30,13 @@ function wav(bytes: number, set: number[] = [], junk = 0): string {
   format.writeUInt16LE(24, 22);
   const data = Buffer.alloc(bytes);
   for (const at of set) data[at] = 1;
-  const file = path.join(dir, `w${bytes}-${set.join('-')}-${junk}.wav`);
-  const header = wavHeader(format, bytes);
-  if (junk === 0) fs.writeFileSync(file, Buffer.concat([header, data]));
-  else {
-    // The extra chunk goes before the data chunk's own header, the RIFF size grown to match.
-    const dataHeader = header.subarray(header.length - 8);
-    const extra = Buffer.alloc(8 + junk);
-    extra.write('JUNK', 0, 'latin1');
-    extra.writeUInt32LE(junk, 4);
-    const front = Buffer.from(header.subarray(0, header.length - 8));
-    front.writeUInt32LE(front.readUInt32LE(4) + extra.length, 4);
-    fs.writeFileSync(file, Buffer.concat([front, extra, dataHeader, data]));
+  const meta = Buffer.alloc(before === 0 ? 0 : 8 + before);
+  if (before > 0) {
+    meta.write('LIST', 0, 'latin1');
+    meta.writeUInt32LE(before, 4);
   }
+  const file = path.join(dir, `w${bytes}-${set.join('-')}-${before}-${declared}.wav`);
+  fs.writeFileSync(file, Buffer.concat([wavHeader(Buffer.concat([format, meta]), declared), data]));
   return file;
 }
 
@@ -52,10 +47,23 @@ describe('a render file', () => {
     ['one byte on just past the first chunk', 70_000, [65_536], true],
     ['one byte on at the start', 12, [0], true],
     ['no samples at all', 0, [], false],
-    ['behind a long chunk, one byte on at the end', 1_000, [999], true, 100_000],
-    ['behind a long chunk, all zero', 1_000, [], false, 100_000],
-  ])('%s holds sound: %s', (_case, bytes, set, sounding, junk = 0) => {
-    expect(wavHoldsSound(wav(bytes, set, junk))).toBe(sounding);
+  ])('%s holds sound: %s', (_case, bytes, set, sounding) => {
+    expect(wavHoldsSound(wav(bytes, set))).toBe(sounding);
+  });
+
+  it.each([
+    ['a metadata chunk longer than the first read ahead of the samples', { before: 100_000 }, [10], true],
+    ['a metadata chunk longer than the first read, samples all zero', { before: 100_000 }, [], false],
+    ['a data chunk claiming more than the file holds, sound at its real end', { declared: 1_000_000 }, [149_999], true],
+    ['a data chunk claiming less than the file holds, sound past its end', { declared: 100_000 }, [149_999], false],
+  ])('%s', (_case, shape, set, sounding) => {
+    expect(wavHoldsSound(wav(150_000, set, shape))).toBe(sounding);
+  });
+
+  it('raises for a file that is not a WAV', () => {
+    const file = path.join(dir, 'not.wav');
+    fs.writeFileSync(file, Buffer.alloc(100_000, 1));
+    expect(() => wavHoldsSound(file)).toThrow(/Not a RIFF file/);
   });
 });
 

@@ -241,6 +241,31 @@ describe('play and queue', () => {
     model.dispose();
   });
 
+  it('publishes a position reading only when it changes what the cards show', async () => {
+    let position = { currentBar: 1, currentBeat: 1, beatsPerBar: 4, totalBars: 2, beatsUntilLoopEnd: 7.9 };
+    const { model } = setup([node('n1', 'A')], {
+      'performanceDeck:getMusicalPosition': () => ({ success: true, position: { ...position } }),
+    });
+    await flush();
+    await model.playScene('A');
+    await vi.advanceTimersByTimeAsync(POSITION_INTERVAL_MS);
+    const shown = model.state.musicalPosition;
+    expect(shown).toMatchObject({ currentBeat: 1 });
+    const redraws = vi.fn();
+    const unsubscribe = model.subscribe(redraws);
+    // Later readings within the same beat: nothing to redraw.
+    position = { ...position, beatsUntilLoopEnd: 7.5 };
+    await vi.advanceTimersByTimeAsync(POSITION_INTERVAL_MS * 3);
+    expect(model.state.musicalPosition).toBe(shown);
+    // The next beat is shown.
+    position = { ...position, currentBeat: 2, beatsUntilLoopEnd: 6.9 };
+    await vi.advanceTimersByTimeAsync(POSITION_INTERVAL_MS);
+    expect(model.state.musicalPosition).toMatchObject({ currentBeat: 2, beatsUntilLoopEnd: 6.9 });
+    expect(redraws.mock.calls.length).toBeGreaterThan(0);
+    unsubscribe();
+    model.dispose();
+  });
+
   it('answers false for a second play in flight, and says why a scene without a render cannot be queued', async () => {
     const { model } = setup([node('n1', 'A')], {
       'render:getOrCreate': () => ({

@@ -49,6 +49,14 @@ export const POSITION_INTERVAL_MS = 100;
 /** A count to the loop's end that grows by more than this has passed the loop's end. */
 const WRAP_MIN_BEATS = 1;
 
+/** Whether two readings show alike on the cards: the same bar and beat of the same loop, the same beats to its end. */
+const sameShownPosition = (a: PerformanceMusicalPosition, b: PerformanceMusicalPosition): boolean =>
+  a.currentBar === b.currentBar &&
+  a.currentBeat === b.currentBeat &&
+  a.beatsPerBar === b.beatsPerBar &&
+  a.totalBars === b.totalBars &&
+  Math.ceil(a.beatsUntilLoopEnd) === Math.ceil(b.beatsUntilLoopEnd);
+
 /** Domain events after which the stack is read again. */
 export const STACK_CHANGE_EVENTS: ReadonlySet<string> = new Set([
   'performance-stack:node-added',
@@ -114,6 +122,8 @@ export class PerformanceStackModel extends Observable<PerformanceStackState> {
   #positionTimer: ReturnType<typeof setInterval> | undefined;
   /** The scene that was queued when the shown position was read. */
   #positionQueue: string | null = null;
+  /** The last reading of the position poll, published or not: a wrap is judged against it. */
+  #lastPosition: PerformanceMusicalPosition | null = null;
 
   constructor(
     api: DesktopApi | undefined,
@@ -771,19 +781,26 @@ export class PerformanceStackModel extends Observable<PerformanceStackState> {
    */
   #followPosition(position: PerformanceMusicalPosition, queuedAtRead: string | null): void {
     const queued = this.state.queuedSceneId;
-    const before = this.state.musicalPosition;
+    const before = this.#lastPosition;
+    this.#lastPosition = position;
     const sameQueue = queued !== null && queued === queuedAtRead && this.#positionQueue === queued;
     this.#positionQueue = queuedAtRead;
     if (sameQueue && before && position.beatsUntilLoopEnd > before.beatsUntilLoopEnd + WRAP_MIN_BEATS) {
       this.#set({ playingSceneId: queued, queuedSceneId: null, musicalPosition: position });
       return;
     }
+    // Most readings fall in the beat the cards already show: only a reading
+    // that changes what they show is published, so the page redraws once a
+    // beat instead of once a reading.
+    const shown = this.state.musicalPosition;
+    if (shown && sameShownPosition(shown, position)) return;
     this.#set({ musicalPosition: position });
   }
 
   #stopPositionPoll(): void {
     clearInterval(this.#positionTimer);
     this.#positionTimer = undefined;
+    this.#lastPosition = null;
   }
 
   #onRenderLockStart(): void {

@@ -17,7 +17,7 @@ export interface SceneTabHeaderProps {
 }
 
 const strip = { display: 'flex', gap: 8, alignItems: 'baseline', padding: '4px 12px', fontSize: 12 } as const;
-const pulse = { ...strip, cursor: 'pointer', animation: 'orv-attention 1.2s ease-in-out infinite' } as const;
+const pulse = { ...strip, cursor: 'pointer' } as const;
 
 function actionProps(run: () => void) {
   return {
@@ -51,7 +51,7 @@ export function SceneTabHeader(props: SceneTabHeaderProps) {
   }
   if (sourceSceneName && !hasContract && onGenerateContract)
     return (
-      <div style={pulse} {...actionProps(onGenerateContract)}>
+      <div className="orv-attention" style={pulse} {...actionProps(onGenerateContract)}>
         GENERATE A CONTRACT
       </div>
     );
@@ -71,7 +71,7 @@ export function SceneTabHeader(props: SceneTabHeaderProps) {
     );
   if (onSelectScene)
     return (
-      <div style={pulse} {...actionProps(onSelectScene)}>
+      <div className="orv-attention" style={pulse} {...actionProps(onSelectScene)}>
         SELECT A SCENE
       </div>
     );

@@ -219,7 +219,7 @@ export function TitleBar() {
             type="button"
             disabled={isAuthenticating}
             onClick={() => void signIn()}
-            style={{ animation: needsLoginAttention ? 'orv-attention 1.2s ease-in-out infinite' : undefined }}
+            className={needsLoginAttention ? 'orv-attention' : undefined}
           >
             {isAuthenticating ? '...' : 'Sign up / Sign in'}
           </button>
