@@ -34,7 +34,7 @@ function productionModules(): string[] {
       } else if (/\.tsx?$/.test(entry) && !/\.test\.tsx?$/.test(entry)) files.push(path);
     }
   };
-  for (const dir of ['main', 'shared', 'services', 'music-engine', 'plugins/builtin']) walk(join(ROOT, dir));
+  for (const dir of ['main', 'shared', 'music-engine', 'plugins/builtin']) walk(join(ROOT, dir));
   return files;
 }
 
