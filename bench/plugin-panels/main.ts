@@ -12,12 +12,21 @@
 // Then an outside panel's mount (the frame
 // added to the page until the panel has drawn) beside a bare sandboxed frame
 // that runs the same bundle on a stub of the SDK.
+// Beside the page's road, the machine's bound on it: the same request's text
+// and its reply's text over a bare WebSocket to an echo in this process, from
+// Chromium and from Node in the same steps. What Chromium's socket adds over
+// Node's is a cost no client code of the page can take out; the figure the
+// page could reach is printed beside the goal.
 // Goals: page ≤ 1.1× bare, frame ≤ 1.3× page, mount < 300 ms (p50).
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Frame } from 'playwright-core';
-import { closeBrowser, launchPageApp, type PageApp } from '../../renderer/testing/page-app.js';
+import type { Frame, Page } from 'playwright-core';
+import { WebSocket, WebSocketServer } from 'ws';
+import { encodeFrame } from '../../shared/types/bridge-protocol.js';
+import { closeBrowser, launchPageApp, openPlainPage, type PageApp } from '../../renderer/testing/page-app.js';
 import { goalLine, interleave, latency, median, type Round } from '../testing/bench-kit.js';
 
 const ID = 'acme-bench';
@@ -159,6 +168,57 @@ const FRAME_BATCH = `async ({ batch, group }) => {
   return times;
 }`;
 
+/** An echo that answers every text message with `reply`, and serves an empty page to open its socket from. */
+async function startEcho(reply: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((_req, res) => res.end('<!doctype html><title>echo</title>'));
+  const sockets = new WebSocketServer({ server });
+  sockets.on('connection', (socket) => socket.on('message', () => socket.send(reply)));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: async () => {
+      for (const client of sockets.clients) client.terminate();
+      await new Promise((resolve) => sockets.close(resolve));
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** Round trips of `request` to the echo, timed in groups like the calls. */
+const ECHO_BATCH = `async ({ url, request, batch, group }) => {
+  window.__echo ??= await new Promise((resolve) => {
+    const socket = new WebSocket(url);
+    socket.onopen = () => resolve(socket);
+  });
+  const socket = window.__echo;
+  const times = [];
+  for (let n = 0; n < batch; n += group) {
+    const started = performance.now();
+    for (let k = 0; k < group; k++)
+      await new Promise((resolve) => {
+        socket.onmessage = resolve;
+        socket.send(request);
+      });
+    times.push((performance.now() - started) / group);
+  }
+  return times;
+}`;
+
+async function nodeEcho(socket: WebSocket, request: string, batch: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let n = 0; n < batch; n += GROUP) {
+    const started = performance.now();
+    for (let k = 0; k < GROUP; k++)
+      await new Promise<void>((resolve) => {
+        socket.once('message', () => resolve());
+        socket.send(request);
+      });
+    times.push((performance.now() - started) / GROUP);
+  }
+  return times;
+}
+
 async function main(): Promise<void> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-panels-'));
   writePlugin(home);
@@ -177,6 +237,15 @@ async function main(): Promise<void> {
     const checked = (levels: unknown[]) => {
       if (levels.length !== TRACKS) throw new Error(`expected ${TRACKS} levels, got ${levels.length}`);
     };
+    // The echo's texts are the call's own, as the bridge encodes them.
+    const sample = await app.call<unknown[]>('pluginHost', 'invoke', ID, 'getTrackLevels', [], sceneId);
+    const request = encodeFrame({ t: 'req', id: 1, ch: 'pluginHost:invoke', args: [ID, 'getTrackLevels', [], sceneId] }).text;
+    const echo = await startEcho(encodeFrame({ t: 'res', id: 1, ok: true, v: sample }).text);
+    const echoPage: { page: Page; close: () => Promise<void> } = await openPlainPage(echo.url);
+    const echoSocket = new WebSocket(echo.url.replace('http', 'ws'));
+    await new Promise((resolve) => echoSocket.once('open', resolve));
+    const echoes = { chromium: [] as number[], node: [] as number[] };
+    const echoInput = JSON.stringify({ url: echo.url.replace('http', 'ws'), request, batch: PAIR_BATCH, group: GROUP });
 
     // Page against bare, the page closed for each bare batch. A reopened page
     // is measured once its start has settled: its first requests (state,
@@ -226,7 +295,15 @@ async function main(): Promise<void> {
     const paired = { page: [] as number[], bare: [] as number[] };
     const step = (road: keyof typeof pair) => async (round: Round) => {
       const times = (await pair[road]()).slice(PAIR_SKIP);
-      if (!round.warmup) paired[road].push(...times);
+      // The bound's own road, in the same step: Chromium's socket beside the page, Node's beside bare.
+      const echoed: number[] =
+        road === 'page'
+          ? await echoPage.page.evaluate(`(${ECHO_BATCH})(${echoInput})`)
+          : await nodeEcho(echoSocket, request, PAIR_BATCH);
+      if (!round.warmup) {
+        paired[road].push(...times);
+        echoes[road === 'page' ? 'chromium' : 'node'].push(...echoed.slice(PAIR_SKIP));
+      }
       return median(times);
     };
     // Alternating order: page bare, bare page…, so each socket change is one close or one reopen.
@@ -273,6 +350,11 @@ async function main(): Promise<void> {
     }
     const pageBesideBare = latency('getTrackLevels (16): page client, beside bare', paired.page, { digits: 3 });
     const bare = latency('getTrackLevels (16): bare pluginHost:invoke', paired.bare, { digits: 3 });
+    const chromiumEcho = latency('its texts to an echo: Chromium WebSocket', echoes.chromium, { digits: 3 });
+    const nodeEchoed = latency('its texts to an echo: Node WebSocket', echoes.node, { digits: 3 });
+    echoSocket.close();
+    await echoPage.close();
+    await echo.close();
     const page = latency('getTrackLevels (16): page client, beside frame', figures.page, { digits: 3 });
     const inFrame = latency('getTrackLevels (16): frame client', figures.frame, { digits: 3 });
 
@@ -289,6 +371,7 @@ async function main(): Promise<void> {
 
     const met = [
       goalLine('page client / bare at p50', pageBesideBare.p50 / bare.p50, { atMost: 1.1, unit: 'x', digits: 3 }),
+      boundLine(bare.p50, chromiumEcho.p50 - nodeEchoed.p50),
       goalLine('frame client / page client at p50', inFrame.p50 / page.p50, { atMost: 1.3, unit: 'x', digits: 3 }),
       goalLine('outside panel mount at p50', mount.p50, { below: 300, unit: ' ms', digits: 1 }),
     ];
@@ -297,6 +380,19 @@ async function main(): Promise<void> {
     await app.dispose();
     await closeBrowser();
   }
+}
+
+/**
+ * The machine's bound beside the goal: the page's road is at least the bare
+ * one plus what Chromium's socket adds over Node's. Always true: a bound is
+ * no goal of its own.
+ */
+function boundLine(bare: number, socketExtra: number): true {
+  console.log(
+    `  bound: Chromium's socket adds ${socketExtra.toFixed(3)} ms a call over Node's, ` +
+      `so the page's road is at least ${((bare + socketExtra) / bare).toFixed(3)}x bare at p50`,
+  );
+  return true;
 }
 
 await main();
