@@ -19,15 +19,13 @@
 // page could reach is printed beside the goal.
 // Goals: page ≤ 1.1× bare, frame ≤ 1.3× page, mount < 300 ms (p50).
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Frame, Page } from 'playwright-core';
-import { WebSocket, WebSocketServer } from 'ws';
+import type { Frame } from 'playwright-core';
 import { encodeFrame } from '../../shared/types/bridge-protocol.js';
-import { closeBrowser, launchPageApp, openPlainPage, type PageApp } from '../../renderer/testing/page-app.js';
+import { closeBrowser, launchPageApp, type PageApp } from '../../renderer/testing/page-app.js';
 import { goalLine, interleave, latency, median, type Round } from '../testing/bench-kit.js';
+import { boundLine, startSocketEcho } from '../testing/socket-echo.js';
 
 const ID = 'acme-bench';
 const TRACKS = 16;
@@ -168,57 +166,6 @@ const FRAME_BATCH = `async ({ batch, group }) => {
   return times;
 }`;
 
-/** An echo that answers every text message with `reply`, and serves an empty page to open its socket from. */
-async function startEcho(reply: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer((_req, res) => res.end('<!doctype html><title>echo</title>'));
-  const sockets = new WebSocketServer({ server });
-  sockets.on('connection', (socket) => socket.on('message', () => socket.send(reply)));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: async () => {
-      for (const client of sockets.clients) client.terminate();
-      await new Promise((resolve) => sockets.close(resolve));
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
-}
-
-/** Round trips of `request` to the echo, timed in groups like the calls. */
-const ECHO_BATCH = `async ({ url, request, batch, group }) => {
-  window.__echo ??= await new Promise((resolve) => {
-    const socket = new WebSocket(url);
-    socket.onopen = () => resolve(socket);
-  });
-  const socket = window.__echo;
-  const times = [];
-  for (let n = 0; n < batch; n += group) {
-    const started = performance.now();
-    for (let k = 0; k < group; k++)
-      await new Promise((resolve) => {
-        socket.onmessage = resolve;
-        socket.send(request);
-      });
-    times.push((performance.now() - started) / group);
-  }
-  return times;
-}`;
-
-async function nodeEcho(socket: WebSocket, request: string, batch: number): Promise<number[]> {
-  const times: number[] = [];
-  for (let n = 0; n < batch; n += GROUP) {
-    const started = performance.now();
-    for (let k = 0; k < GROUP; k++)
-      await new Promise<void>((resolve) => {
-        socket.once('message', () => resolve());
-        socket.send(request);
-      });
-    times.push((performance.now() - started) / GROUP);
-  }
-  return times;
-}
-
 async function main(): Promise<void> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-panels-'));
   writePlugin(home);
@@ -240,12 +187,8 @@ async function main(): Promise<void> {
     // The echo's texts are the call's own, as the bridge encodes them.
     const sample = await app.call<unknown[]>('pluginHost', 'invoke', ID, 'getTrackLevels', [], sceneId);
     const request = encodeFrame({ t: 'req', id: 1, ch: 'pluginHost:invoke', args: [ID, 'getTrackLevels', [], sceneId] }).text;
-    const echo = await startEcho(encodeFrame({ t: 'res', id: 1, ok: true, v: sample }).text);
-    const echoPage: { page: Page; close: () => Promise<void> } = await openPlainPage(echo.url);
-    const echoSocket = new WebSocket(echo.url.replace('http', 'ws'));
-    await new Promise((resolve) => echoSocket.once('open', resolve));
+    const echo = await startSocketEcho(request, encodeFrame({ t: 'res', id: 1, ok: true, v: sample }).text);
     const echoes = { chromium: [] as number[], node: [] as number[] };
-    const echoInput = JSON.stringify({ url: echo.url.replace('http', 'ws'), request, batch: PAIR_BATCH, group: GROUP });
 
     // Page against bare, the page closed for each bare batch. A reopened page
     // is measured once its start has settled: its first requests (state,
@@ -296,10 +239,8 @@ async function main(): Promise<void> {
     const step = (road: keyof typeof pair) => async (round: Round) => {
       const times = (await pair[road]()).slice(PAIR_SKIP);
       // The bound's own road, in the same step: Chromium's socket beside the page, Node's beside bare.
-      const echoed: number[] =
-        road === 'page'
-          ? await echoPage.page.evaluate(`(${ECHO_BATCH})(${echoInput})`)
-          : await nodeEcho(echoSocket, request, PAIR_BATCH);
+      const echoed =
+        road === 'page' ? await echo.chromium(PAIR_BATCH, GROUP) : await echo.node(PAIR_BATCH, GROUP);
       if (!round.warmup) {
         paired[road].push(...times);
         echoes[road === 'page' ? 'chromium' : 'node'].push(...echoed.slice(PAIR_SKIP));
@@ -352,8 +293,6 @@ async function main(): Promise<void> {
     const bare = latency('getTrackLevels (16): bare pluginHost:invoke', paired.bare, { digits: 3 });
     const chromiumEcho = latency('its texts to an echo: Chromium WebSocket', echoes.chromium, { digits: 3 });
     const nodeEchoed = latency('its texts to an echo: Node WebSocket', echoes.node, { digits: 3 });
-    echoSocket.close();
-    await echoPage.close();
     await echo.close();
     const page = latency('getTrackLevels (16): page client, beside frame', figures.page, { digits: 3 });
     const inFrame = latency('getTrackLevels (16): frame client', figures.frame, { digits: 3 });
@@ -380,19 +319,6 @@ async function main(): Promise<void> {
     await app.dispose();
     await closeBrowser();
   }
-}
-
-/**
- * The machine's bound beside the goal: the page's road is at least the bare
- * one plus what Chromium's socket adds over Node's. Always true: a bound is
- * no goal of its own.
- */
-function boundLine(bare: number, socketExtra: number): true {
-  console.log(
-    `  bound: Chromium's socket adds ${socketExtra.toFixed(3)} ms a call over Node's, ` +
-      `so the page's road is at least ${((bare + socketExtra) / bare).toFixed(3)}x bare at p50`,
-  );
-  return true;
 }
 
 await main();
