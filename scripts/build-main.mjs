@@ -168,7 +168,8 @@ export const BUNDLES = [
       bundle: true,
       format: 'iife',
       platform: 'browser',
-      target: 'es2020',
+      // Private fields stay native: a lowered one is a WeakMap look-up on every socket message.
+      target: 'es2022',
       legalComments: 'none',
       logLevel: 'warning',
     }),

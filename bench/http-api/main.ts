@@ -12,6 +12,9 @@
 // A second profile, at 1.19x: each reply's body was hashed for an ETag no
 // client asks with, each call built its tool's alias map afresh and looked up
 // the bound project for an idempotency key it did not carry; now about 1.13x.
+// A third: the headers took two layers of their own and the routes a mounted router
+// (one more walk of layers and a path trim each request); now one header layer, the
+// routes on the application by whole path, a tool run matched first: 1.10-1.11x.
 // Goal: at most 1.1x (the earlier goal, 1.5x, is printed beside it until met).
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -12,13 +12,20 @@
 // Then an outside panel's mount (the frame
 // added to the page until the panel has drawn) beside a bare sandboxed frame
 // that runs the same bundle on a stub of the SDK.
+// Beside the page's road, the machine's bound on it: the same request's text
+// and its reply's text over a bare WebSocket to an echo in this process, from
+// Chromium and from Node in the same steps. What Chromium's socket adds over
+// Node's is a cost no client code of the page can take out; the figure the
+// page could reach is printed beside the goal.
 // Goals: page ≤ 1.1× bare, frame ≤ 1.3× page, mount < 300 ms (p50).
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Frame } from 'playwright-core';
+import { encodeFrame } from '../../shared/types/bridge-protocol.js';
 import { closeBrowser, launchPageApp, type PageApp } from '../../renderer/testing/page-app.js';
 import { goalLine, interleave, latency, median, type Round } from '../testing/bench-kit.js';
+import { boundLine, startSocketEcho } from '../testing/socket-echo.js';
 
 const ID = 'acme-bench';
 const TRACKS = 16;
@@ -177,6 +184,11 @@ async function main(): Promise<void> {
     const checked = (levels: unknown[]) => {
       if (levels.length !== TRACKS) throw new Error(`expected ${TRACKS} levels, got ${levels.length}`);
     };
+    // The echo's texts are the call's own, as the bridge encodes them.
+    const sample = await app.call<unknown[]>('pluginHost', 'invoke', ID, 'getTrackLevels', [], sceneId);
+    const request = encodeFrame({ t: 'req', id: 1, ch: 'pluginHost:invoke', args: [ID, 'getTrackLevels', [], sceneId] }).text;
+    const echo = await startSocketEcho(request, encodeFrame({ t: 'res', id: 1, ok: true, v: sample }).text);
+    const echoes = { chromium: [] as number[], node: [] as number[] };
 
     // Page against bare, the page closed for each bare batch. A reopened page
     // is measured once its start has settled: its first requests (state,
@@ -226,7 +238,13 @@ async function main(): Promise<void> {
     const paired = { page: [] as number[], bare: [] as number[] };
     const step = (road: keyof typeof pair) => async (round: Round) => {
       const times = (await pair[road]()).slice(PAIR_SKIP);
-      if (!round.warmup) paired[road].push(...times);
+      // The bound's own road, in the same step: Chromium's socket beside the page, Node's beside bare.
+      const echoed =
+        road === 'page' ? await echo.chromium(PAIR_BATCH, GROUP) : await echo.node(PAIR_BATCH, GROUP);
+      if (!round.warmup) {
+        paired[road].push(...times);
+        echoes[road === 'page' ? 'chromium' : 'node'].push(...echoed.slice(PAIR_SKIP));
+      }
       return median(times);
     };
     // Alternating order: page bare, bare page…, so each socket change is one close or one reopen.
@@ -273,6 +291,9 @@ async function main(): Promise<void> {
     }
     const pageBesideBare = latency('getTrackLevels (16): page client, beside bare', paired.page, { digits: 3 });
     const bare = latency('getTrackLevels (16): bare pluginHost:invoke', paired.bare, { digits: 3 });
+    const chromiumEcho = latency('its texts to an echo: Chromium WebSocket', echoes.chromium, { digits: 3 });
+    const nodeEchoed = latency('its texts to an echo: Node WebSocket', echoes.node, { digits: 3 });
+    await echo.close();
     const page = latency('getTrackLevels (16): page client, beside frame', figures.page, { digits: 3 });
     const inFrame = latency('getTrackLevels (16): frame client', figures.frame, { digits: 3 });
 
@@ -289,6 +310,7 @@ async function main(): Promise<void> {
 
     const met = [
       goalLine('page client / bare at p50', pageBesideBare.p50 / bare.p50, { atMost: 1.1, unit: 'x', digits: 3 }),
+      boundLine(bare.p50, chromiumEcho.p50 - nodeEchoed.p50),
       goalLine('frame client / page client at p50', inFrame.p50 / page.p50, { atMost: 1.3, unit: 'x', digits: 3 }),
       goalLine('outside panel mount at p50', mount.p50, { below: 300, unit: ' ms', digits: 1 }),
     ];

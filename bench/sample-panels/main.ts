@@ -17,7 +17,10 @@
 // about twice a bare descriptor's callbacks, and the listing's promise form
 // of readdir more than its callback; both now take the callback form, about
 // 3.5x. What is left is five calls a file beside the bare read's four, and
-// 800 reads beside the reference's 200 manifests.
+// 800 reads beside the reference's 200 manifests. A third profile: each checked
+// read made the plugin's data folder (a blocking mkdir on the main thread) only to
+// name it as one of the allowed roots; the check now names it without making it,
+// 3.2-4.0x to 2.7-3.6x in turns on a shared machine.
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';

@@ -27,7 +27,8 @@ async function bundleFromSources(): Promise<string> {
     write: false,
     format: 'iife',
     platform: 'browser',
-    target: 'es2020',
+    // Private fields stay native: a lowered one is a WeakMap look-up on every socket message.
+    target: 'es2022',
     legalComments: 'none',
     logLevel: 'silent',
   });

@@ -140,6 +140,28 @@ describe('ORVApiServer routes', () => {
   });
 
   it.each([
+    ['GET', '/api/v1/health', 200, true],
+    ['GET', '/API/V1/Health/', 200, true],
+    ['POST', '/api/v1/execute/', 200, true],
+    ['GET', '/api/v1/jobs/none', 404, true],
+    ['GET', '/api/v1/nothing-here', 404, true],
+    ['GET', '/api/v1', 404, true],
+    ['GET', '/api/v1x/health', 404, false],
+    ['GET', '/elsewhere', 404, false],
+  ])('%s %s answers %i, with the manifest hash header: %s', async (method, path, status, hashed) => {
+    const { base } = await startApi();
+    const init: RequestInit =
+      method === 'POST'
+        ? { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action: 'echo' }) }
+        : { method };
+    const reply = await fetch(`${base}${path}`, init);
+    expect(reply.status).toBe(status);
+    expect(reply.headers.get('x-tool-manifest-hash') !== null).toBe(hashed);
+    expect(reply.headers.get('access-control-expose-headers')).toBe('X-Tool-Manifest-Hash');
+    expect(((await reply.json()) as { success: boolean }).success).toBe(status === 200);
+  });
+
+  it.each([
     ['no action', { params: {} }, 400, 'action is required'],
     ['an unregistered action', { action: 'nope' }, 404, 'Unknown action: nope'],
   ])('refuses %s and runs nothing', async (_label, body, status, error) => {

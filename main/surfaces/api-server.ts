@@ -9,7 +9,13 @@
  */
 import { createHash } from 'node:crypto';
 import type { Server } from 'node:http';
-import express, { type Express, type NextFunction, type Request, type Response, type Router } from 'express';
+import express, {
+  type Express,
+  type NextFunction,
+  type Request,
+  type RequestHandler,
+  type Response,
+} from 'express';
 import type { EngineEvent } from '../../audio-engine/engine-types.js';
 import { announceListeningServer } from '../../shared/ports/local-servers.js';
 import { getLogger } from '../../shared/ports/logger.js';
@@ -240,6 +246,7 @@ export class ORVApiServer {
   setupMiddleware(): void {
     this.app.use(loopbackOnly);
     this.app.use(boundedJson());
+    // One layer for every answer's headers: each layer the router walks costs every request.
     this.app.use((req: Request, res: Response, next: NextFunction) => {
       const origin = req.headers.origin;
       if (origin !== undefined && isLoopbackOrigin(origin)) {
@@ -253,23 +260,48 @@ export class ORVApiServer {
         res.status(204).end();
         return;
       }
-      next();
-    });
-    this.app.use('/api/v1', (_req: Request, res: Response, next: NextFunction) => {
-      try {
-        res.setHeader('X-Tool-Manifest-Hash', getManifestHash(this.#registry));
-      } catch {
-        // The header is a hint; a request never fails for it.
+      if (UNDER_API.test(req.path)) {
+        try {
+          res.setHeader('X-Tool-Manifest-Hash', getManifestHash(this.#registry));
+        } catch {
+          // The header is a hint; a request never fails for it.
+        }
       }
       next();
     });
   }
 
   setupRoutes(): void {
+    // The API's routes sit on the application itself, by their whole paths: a mounted router would be one
+    // more walk of layers and one more trim of the path for every request. A tool run, the call made most,
+    // is matched first.
+    const router = routesUnder(this.app, API_PREFIX);
+    router.post('/execute', async (req, res) => {
+      const body: unknown = req.body;
+      const action = isObject(body) ? body.action : undefined;
+      if (action === undefined || action === null || action === '') {
+        res.status(400).json(this.fail('action is required'));
+        return;
+      }
+      const name = typeof action === 'string' ? action : JSON.stringify(action);
+      if (!this.#registry.has(name)) {
+        res.status(404).json(this.fail(`Unknown action: ${name}`));
+        return;
+      }
+      try {
+        const params = isObject(body) && isObject(body.params) ? body.params : {};
+        const result = await this.#registry.execute(name, params, {
+          provenance: this.resolveProvenance(req),
+        });
+        this.#announceToolRun(name, result);
+        res.json(this.ok(result));
+      } catch (error) {
+        res.status(500).json(this.fail(this.errMsg(error)));
+      }
+    });
     this.app.get('/', (_req, res) => {
       res.json(this.ok({ message: 'Orvane API', version: 'v1', endpoints: [...API_ENDPOINTS] }));
     });
-    const router = express.Router();
     router.get('/health', (_req, res) => {
       res.json(this.ok({ status: 'ok', timestamp: new Date().toISOString() }));
     });
@@ -306,32 +338,8 @@ export class ORVApiServer {
         res.status(500).json(this.fail(this.errMsg(error)));
       }
     });
-    router.post('/execute', async (req, res) => {
-      const body: unknown = req.body;
-      const action = isObject(body) ? body.action : undefined;
-      if (action === undefined || action === null || action === '') {
-        res.status(400).json(this.fail('action is required'));
-        return;
-      }
-      const name = typeof action === 'string' ? action : JSON.stringify(action);
-      if (!this.#registry.has(name)) {
-        res.status(404).json(this.fail(`Unknown action: ${name}`));
-        return;
-      }
-      try {
-        const params = isObject(body) && isObject(body.params) ? body.params : {};
-        const result = await this.#registry.execute(name, params, {
-          provenance: this.resolveProvenance(req),
-        });
-        this.#announceToolRun(name, result);
-        res.json(this.ok(result));
-      } catch (error) {
-        res.status(500).json(this.fail(this.errMsg(error)));
-      }
-    });
     router.get('/events/stream', (req, res) => this.handleSSE(req, res));
     this.setupJobRoutes(router);
-    this.app.use('/api/v1', router);
     // Last: unknown paths and methods, then every failure, answered as the envelope, never as a page.
     this.app.use(noRouteHandler(API_ROUTES, this.#refusalBody));
     this.app.use(edgeErrorHandler(this.#refusalBody));
@@ -339,7 +347,7 @@ export class ORVApiServer {
 
   readonly #refusalBody = (refusal: EdgeRefusal): ApiEnvelope<never> => this.fail(refusal.message);
 
-  setupJobRoutes(router: Router): void {
+  setupJobRoutes(router: ApiRoutes): void {
     router.get('/jobs', (req, res) => {
       const status = typeof req.query.status === 'string' ? req.query.status : undefined;
       res.json(this.ok(this.#jobs.listJobs(status)));
@@ -434,6 +442,26 @@ export class ORVApiServer {
     );
     this.mutationBroadcaster?.('tool-executed', notice);
   }
+}
+
+const API_PREFIX = '/api/v1';
+/** The paths the manifest hash header is sent on: the prefix itself and everything under it. */
+const UNDER_API = /^\/api\/v1(?:\/|$)/i;
+
+/** A route's handler; a path's `:name` parts are its string parameters. */
+type ApiHandler = RequestHandler<Record<string, string>>;
+
+/** The two methods the API serves, each registered on `app` with `prefix` before its path. */
+interface ApiRoutes {
+  get(path: string, handler: ApiHandler): void;
+  post(path: string, handler: ApiHandler): void;
+}
+
+function routesUnder(app: Express, prefix: string): ApiRoutes {
+  return {
+    get: (path, handler) => void app.get(`${prefix}${path}`, handler as RequestHandler),
+    post: (path, handler) => void app.post(`${prefix}${path}`, handler as RequestHandler),
+  };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -435,6 +435,26 @@ describe('GeneratorPanelModel', () => {
       model.dispose();
     });
 
+    it('starts the generation on the marked row before the page is told of the mark', async () => {
+      const seen: string[] = [];
+      const generate = vi.fn((track: GeneratorTrackState) => {
+        seen.push(`generate, marked: ${String(track.isGenerating)}`);
+        return Promise.resolve();
+      });
+      const { fake, model } = setup({ adapter: testAdapter({ generation: { generate } }) });
+      const a = fake.addTrack('scene-1');
+      model.start();
+      await settle();
+      model.updateTrack(a.id, { prompt: 'warm bass' });
+      const stop = model.subscribe(() => {
+        if (model.track(a.id)?.isGenerating) seen.push('published');
+      });
+      await model.handleGenerate(a.id);
+      stop();
+      expect(seen).toEqual(['generate, marked: true', 'published']);
+      model.dispose();
+    });
+
     it('generate while signed out warns', async () => {
       const { fake, model, inputs } = setup();
       const a = fake.addTrack('scene-1');

@@ -207,12 +207,19 @@ export class GeneratorPanelModel {
   };
 
   updateTrack = (trackId: string, change: TrackChange): void => {
+    this.#mark(trackId, change);
+    this.#set({});
+  };
+
+  /** Changes one row without telling the listeners; the next `#set` does. */
+  #mark(trackId: string, change: TrackChange): void {
+    if (this.#disposed) return;
     const tracks = this.#state.tracks.map((track) => {
       if (track.handle.id !== trackId) return track;
       return typeof change === 'function' ? change(track) : { ...track, ...change };
     });
-    this.#set({ tracks });
-  };
+    this.#state = { ...this.#state, tracks };
+  }
 
   setPanelState(
     change: Partial<
@@ -534,9 +541,15 @@ export class GeneratorPanelModel {
       this.toast('warning', 'Sign In Required', 'Please sign in to generate MIDI');
       return;
     }
-    this.updateTrack(trackId, { isGenerating: true, error: undefined, generationProgress: 0 });
+    // The row is marked at once but published only once the generation has started: publishing has the
+    // page draw it, and the generation's first host calls would otherwise leave only after that draw.
+    this.#mark(trackId, { isGenerating: true, error: undefined, generationProgress: 0 });
+    // Run at once up to its first wait; a throw before it is a failure of the generation like any other.
+    const generation = (async () =>
+      this.#inputs.adapter.generation.generate(this.track(trackId) ?? track, this.makeServices()))();
+    this.#set({});
     try {
-      await this.#inputs.adapter.generation.generate(this.track(trackId) ?? track, this.makeServices());
+      await generation;
     } catch (error) {
       const message = messageOf(error) ?? 'Generation failed';
       this.updateTrack(trackId, { isGenerating: false, error: message, generationProgress: 0 });

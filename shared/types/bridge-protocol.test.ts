@@ -122,3 +122,51 @@ describe('bridge frames carrying bytes', () => {
     expect(valueOf(after.at(-1)!)).toEqual(new Uint8Array([5]));
   });
 });
+
+describe('bridge frames of plain values', () => {
+  const shared = { id: 'kept' };
+  const symbolKeyed = { plain: 1, [Symbol('hidden')]: 2 };
+  const sparse: number[] = [];
+  sparse[0] = 1;
+  sparse[2] = 3;
+  const nullProto = Object.assign(Object.create(null) as object, { a: 1 });
+  it.each<[string, unknown, 'json' | 'devalue']>([
+    ['records, lists, texts, numbers, booleans and null', { a: [1, 2.5, 'x', true, null], b: { c: 'é ♪' } }, 'json'],
+    ['an empty record and list', { a: {}, b: [] }, 'json'],
+    ['an undefined field', { a: undefined }, 'devalue'],
+    ['NaN, infinity and minus zero', [Number.NaN, Number.POSITIVE_INFINITY, -0], 'devalue'],
+    ['a date, a map and a set', [new Date(5), new Map([[1, 2]]), new Set(['s'])], 'devalue'],
+    ['a record without a prototype', nullProto, 'devalue'],
+    ['a list with a hole', sparse, 'devalue'],
+    ['one record met twice', [shared, shared], 'devalue'],
+    ['a text naming __proto__', { name: '__proto__' }, 'devalue'],
+    ['a control character', 'a\u0007b', 'devalue'],
+    ['a big number', 10n, 'devalue'],
+  ])('%s come back as devalue gives them back (%s)', (_, value, road) => {
+    const encoded = encodeFrame(reply(value));
+    expect(encoded.text.startsWith('\u0002')).toBe(road === 'json');
+    const back = valueOf(new FrameReader().read(encoded.text)!);
+    expect(back).toStrictEqual(value);
+    if (road === 'json') expect(Object.getPrototypeOf(back)).toBe(Object.getPrototypeOf(value));
+  });
+
+  it('keeps one record met twice one record, and refuses what devalue refuses', () => {
+    const back = valueOf(new FrameReader().read(encodeFrame(reply([shared, shared])).text)!) as object[];
+    expect(back[0]).toBe(back[1]);
+    expect(() => encodeFrame(reply(symbolKeyed))).toThrow();
+    expect(() => encodeFrame(reply({ run: () => 1 }))).toThrow();
+    expect(() => encodeFrame(reply(new (class Thing {})()))).toThrow();
+  });
+
+  it.each([
+    ['a __proto__ key', '\u0002{"t":"res","id":1,"ok":true,"v":{"__proto__":{"polluted":1}}}'],
+    ['a __proto__ key spelled with escapes', '\u0002{"t":"res","id":1,"ok":true,"v":{"\\u005f_proto__":{"polluted":1}}}'],
+    ['text that is not JSON', '\u0002{"t":"res",'],
+    ['JSON that is not a frame', '\u0002{"t":"nope","id":1}'],
+  ])('refuses a JSON frame with %s, then reads the next frame', (_, text) => {
+    const reader = new FrameReader();
+    expect(() => reader.read(text)).toThrow('Malformed bridge frame');
+    expect(({} as { polluted?: number }).polluted).toBeUndefined();
+    expect(valueOf(reader.read(encodeFrame(reply({ ok: 1 })).text)!)).toEqual({ ok: 1 });
+  });
+});

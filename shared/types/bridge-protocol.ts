@@ -12,7 +12,10 @@
  * a few megabytes; binary messages are taken as they are. A frame with bytes
  * starts `\u0001<length>,<length>…;` naming its attachments, then the
  * devalue text, its byte values referring to them by position; a frame
- * without bytes is the devalue text alone. `FrameReader` puts a frame back
+ * without bytes is the devalue text alone. A frame that plain JSON carries
+ * exactly (records, lists, strings, finite numbers, booleans and null, no
+ * value met twice) skips devalue's walk both ways: it travels as `\u0002`
+ * and its JSON text, read back by one `JSON.parse`. `FrameReader` puts a frame back
  * together on the receiving side and refuses attachments that are not
  * announced, not of the announced length, or together too large.
  */
@@ -99,6 +102,14 @@ interface ErrorRecord {
 }
 
 const BYTES_MARK = '\u0001';
+const JSON_MARK = '\u0002';
+/**
+ * What a JSON frame's text never holds: `__proto__` (devalue refuses it as a key, so a frame naming it
+ * anywhere goes the devalue way to meet the same rule) and a `\u` escape (which could spell it).
+ */
+const NOT_IN_JSON = /__proto__|\\u/;
+/** Deeper frames go the devalue way: the check below recurses. */
+const MAX_JSON_DEPTH = 200;
 /** Most attachments one frame may carry. */
 const MAX_ATTACHMENTS = 4096;
 /** After the mark: the attachments' lengths. */
@@ -144,6 +155,13 @@ const errorRevivers = {
  * instance) or the frame would be larger than `BRIDGE_MAX_PAYLOAD`.
  */
 export function encodeFrame(frame: BridgeFrame): EncodedFrame {
+  const plain = plainJsonText(frame);
+  if (plain !== undefined) {
+    const text = JSON_MARK + plain;
+    if (text.length > BRIDGE_MAX_PAYLOAD)
+      throw new Error(`Bridge frame too large (${text.length} bytes, at most ${BRIDGE_MAX_PAYLOAD})`);
+    return { text, attachments: [] };
+  }
   const attachments: Uint8Array[] = [];
   const body = stringify(frame, {
     ...errorReducers,
@@ -164,6 +182,48 @@ export function encodeFrame(frame: BridgeFrame): EncodedFrame {
   if (size > BRIDGE_MAX_PAYLOAD)
     throw new Error(`Bridge frame too large (${size} bytes, at most ${BRIDGE_MAX_PAYLOAD})`);
   return { text, attachments };
+}
+
+/**
+ * The frame's JSON text when `JSON.parse` gives back a value devalue would
+ * have given back too; undefined when devalue must carry it (an `undefined`,
+ * `NaN`, `-0`, a date, a map, bytes, an error, a value met twice, anything
+ * but a plain record or list).
+ */
+function plainJsonText(frame: BridgeFrame): string | undefined {
+  if (!isPlainJson(frame, new Set(), 0)) return undefined;
+  const text = JSON.stringify(frame);
+  return NOT_IN_JSON.test(text) ? undefined : text;
+}
+
+function isPlainJson(value: unknown, seen: Set<object>, depth: number): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value) && !Object.is(value, -0);
+    case 'object': {
+      if (value === null) return true;
+      if (depth > MAX_JSON_DEPTH || seen.has(value)) return false;
+      seen.add(value);
+      if (Array.isArray(value)) {
+        if (Object.getPrototypeOf(value) !== Array.prototype) return false;
+        for (let index = 0; index < value.length; index += 1)
+          if (!(index in value) || !isPlainJson(value[index], seen, depth + 1)) return false;
+        return true;
+      }
+      if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+      if (Object.getOwnPropertySymbols(value).length > 0) return false;
+      for (const key in value) {
+        if (!Object.hasOwn(value, key)) return false;
+        if (!isPlainJson((value as Record<string, unknown>)[key], seen, depth + 1)) return false;
+      }
+      return true;
+    }
+    default:
+      return false;
+  }
 }
 
 /** Sends an encoded frame: its text, then its attachments, with nothing of another frame between them. */
@@ -188,6 +248,17 @@ function announced(text: string): { lengths: number[]; start: number } {
 
 /** Decodes one frame from its text and its attachments; throws on anything that is not a well-formed frame. */
 export function decodeFrame(text: string, attachments: readonly Uint8Array[] = []): BridgeFrame {
+  if (text.startsWith(JSON_MARK)) {
+    if (attachments.length > 0 || NOT_IN_JSON.test(text)) throw new Error(MALFORMED);
+    let value: unknown;
+    try {
+      value = JSON.parse(text.slice(1));
+    } catch {
+      throw new Error(MALFORMED);
+    }
+    if (!isFrame(value)) throw new Error(MALFORMED);
+    return value;
+  }
   const { lengths, start } = announced(text);
   if (
     lengths.length !== attachments.length ||

@@ -279,9 +279,14 @@ export class PluginHostImplCore {
   }
 
   getDataDirectory(): string {
-    const folder = path.join(getConsistentUserDataPath(), 'plugins', pluginFolderName(this.pluginId), 'data');
+    const folder = this.dataDirectoryPath();
     mkdirSync(folder, { recursive: true });
     return folder;
+  }
+
+  /** Where the plugin's data folder is, without making it: what a check of a read needs, at a scan's rate. */
+  dataDirectoryPath(): string {
+    return path.join(getConsistentUserDataPath(), 'plugins', pluginFolderName(this.pluginId), 'data');
   }
 
   logMetric(name: string, durationMs: number, metadata?: Record<string, unknown>): void {

@@ -250,7 +250,7 @@ export function InstrumentMethods<TBase extends HostConstructor<Needs>>(Base: TB
       if (typeof absolutePath !== 'string' || absolutePath === '') {
         throw new PluginError('VALIDATION_ERROR', 'absolutePath is required');
       }
-      return readPluginTextFile(this.pluginId, this.getDataDirectory(), absolutePath);
+      return readPluginTextFile(this.pluginId, this.dataDirectoryPath(), absolutePath);
     }
   };
 }

@@ -90,6 +90,17 @@ describe('what a plugin reads', () => {
     expect(await host().readTextFile(`${file}.missing`)).toBeNull();
   });
 
+  it('judges a read by the data folder without making the folder', async () => {
+    const fresh = host('@acme/fresh');
+    const folder = fresh.dataDirectoryPath();
+    const sample = put(path.join(userData, 'samples', 'drums', 'snare.txt'));
+    expect(await fresh.readTextFile(sample)).toBe('allowed text');
+    expect(await fresh.readTextFile(path.join(folder, 'kit.txt'))).toBeNull();
+    expect(fs.existsSync(folder)).toBe(false);
+    expect(fresh.getDataDirectory()).toBe(folder);
+    expect(await fresh.readTextFile(put(path.join(folder, 'kit.txt')))).toBe('allowed text');
+  });
+
   const refused = (pluginId = '@acme/panel') => ({
     code: 'CAPABILITY_DENIED',
     message: expect.stringMatching(new RegExp(`^Plugin "${pluginId}" may not read `)) as unknown,
