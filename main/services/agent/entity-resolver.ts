@@ -83,6 +83,13 @@ export interface SampleCandidate {
   bpm?: number | null;
   keyTonic?: string | null;
   tags?: readonly string[] | null;
+  /**
+   * `filename` and `tags` in lower case (`lowerSampleFields`), given by a
+   * caller that keeps its samples so: scoring reads them instead of lowering
+   * each sample again.
+   */
+  lowerFilename?: string;
+  lowerTags?: readonly string[];
 }
 export interface TrackPluginRecord {
   name?: string;
@@ -216,9 +223,31 @@ function lowerCase(text: string): string {
   return text;
 }
 
+/** A tag in lower case (the ASCII fast path); anything but text fails as `toLowerCase` does on it. */
+const lowerTag = (tag: string): string =>
+  typeof tag === 'string' ? lowerCase(tag) : (tag as string).toLowerCase();
+
 /** A name in lower case; anything but text fails as `toLowerCase` does on it. */
 const lowerName = (name: string): string =>
   typeof name === 'string' ? lowerCase(name) : (name as string).toLowerCase();
+
+/**
+ * A sample's file name and tags lowered as scoring lowers them, for a caller
+ * that holds its samples; no `lowerTags` unless the tags are a list of text
+ * (scoring then lowers them itself, and fails on a tag that is not text as it
+ * always has).
+ */
+export function lowerSampleFields(sample: Pick<SampleCandidate, 'filename' | 'tags'>): {
+  lowerFilename?: string;
+  lowerTags?: readonly string[];
+} {
+  const lowered: { lowerFilename?: string; lowerTags?: readonly string[] } = {};
+  if (typeof sample.filename === 'string') lowered.lowerFilename = lowerCase(sample.filename);
+  const tags = sample.tags;
+  if (Array.isArray(tags) && tags.every((tag) => typeof tag === 'string'))
+    lowered.lowerTags = Object.freeze(tags.map(lowerCase));
+  return lowered;
+}
 
 /** The answers with a fixed score, shared: only a fuzzy match makes a record of its own. */
 const NO_NAME_MATCH: NameScore = Object.freeze({ score: 0 });
@@ -610,13 +639,14 @@ export function resolveSample<T extends SampleCandidate>(
   const input = nameInput ? lowerName(nameInput) : '';
   const categoryLabel = `category:${category}`;
 
+  const tagLabels = new Map<string, string>();
   // One plain record per sample, its labels in the order the scores are added.
   const score = (sample: T): ScoredCandidate<T> => {
     const matchedOn: string[] = [];
     let total = 0;
     let nameContribution = 0;
     if (nameInput) {
-      const { score, label } = lowerNameScore(lowerName(sample.filename), input);
+      const { score, label } = lowerNameScore(sample.lowerFilename ?? lowerName(sample.filename), input);
       nameContribution =
         label === 'exact-name' || label === 'word-boundary' ? score : score * (W_FILENAME / W_EXACT_NAME);
       total += nameContribution;
@@ -628,14 +658,19 @@ export function resolveSample<T extends SampleCandidate>(
       matchedOn.push(categoryLabel);
     }
     if (nameWords.length > 0 && sample.tags && sample.tags.length > 0) {
-      // The ASCII fast path of lowering; anything but text fails as `toLowerCase` does on it.
-      const tags = sample.tags.map((tag) =>
-        typeof tag === 'string' ? lowerCase(tag) : (tag as string).toLowerCase(),
-      );
-      const hits = nameWords.filter((word) => tags.includes(word));
-      if (hits.length > 0) {
+      const tags = sample.lowerTags ?? sample.tags.map(lowerTag);
+      let hits: string | undefined;
+      for (const word of nameWords)
+        if (tags.includes(word)) hits = hits === undefined ? word : `${hits},${word}`;
+      if (hits !== undefined) {
         total += W_TAG;
-        matchedOn.push(`tag:${hits.join(',')}`);
+        // Many samples share a tag: each label is written once.
+        let label = tagLabels.get(hits);
+        if (label === undefined) {
+          label = `tag:${hits}`;
+          tagLabels.set(hits, label);
+        }
+        matchedOn.push(label);
       }
     }
     if (
