@@ -629,8 +629,8 @@ export function resolveSample<T extends SampleCandidate>(
   everyCandidate?: () => readonly T[],
 ): EntityResolution<T> {
   const tokens = tokenize(query.selector);
-  const early = opening(query.selector, tokens, candidates);
-  if (early) return early;
+  // A selector that looks like an id is matched as one and never scored.
+  if (tokens.looksLikeId) return opening(query.selector, tokens, candidates) as EntityResolution<T>;
   const category = query.hints?.category ?? tokens.category;
   const nameInput = tokens.cleanedName;
   const nameWords = nameInput ? nameInput.split(' ') : [];
@@ -697,8 +697,27 @@ export function resolveSample<T extends SampleCandidate>(
     }
     return { candidate: sample, score: total, matchedOn };
   };
+  // The exact id is looked for in the same pass as the scoring, each sample
+  // read once. It wins before any score counts, as it always has: a sample
+  // that fails to score (a tag that is not text) fails the lookup only when
+  // no sample bears the id.
+  const id = query.selector.trim();
+  const scored = new Array<ScoredCandidate<T>>(candidates.length);
+  let failure: { error: unknown } | undefined;
+  for (let i = 0; i < candidates.length; i += 1) {
+    const sample = candidates[i];
+    if (id !== '' && sample.id === id)
+      return { status: 'resolved', match: sample, cleanedSelector: tokens.cleanedName, tokens };
+    if (failure) continue;
+    try {
+      scored[i] = score(sample);
+    } catch (error) {
+      failure = { error };
+    }
+  }
+  if (failure) throw failure.error;
   return decide(
-    byScore(candidates.map(score)),
+    byScore(scored),
     tokens,
     everyCandidate ? () => byScore(everyCandidate().map(score)) : undefined,
   );

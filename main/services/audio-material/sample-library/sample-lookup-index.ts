@@ -42,18 +42,20 @@ interface Joined {
 /**
  * The library as the filter reads it, every list in the library's order. The
  * names (ASCII letters lowered) stand in one text, so a word is found in all
- * of them by one search; the tags' stored text likewise. A search word never
- * holds a NUL, so no match runs across two samples.
+ * of them by one search. A search word never holds a NUL, so no match runs
+ * across two samples.
  */
 interface Held {
   stamp: number;
   dataVersion: number;
   rows: SampleLookupRow[];
   names: Joined;
-  /** The tags' stored text, ASCII letters lowered; empty where it is not text. */
-  tags: Joined;
-  /** Which samples' tags are text (the only ones a tag condition reaches). */
-  tagsText: Uint8Array;
+  /**
+   * By the tags' stored text, ASCII letters lowered, for the samples whose
+   * tags are text (the only ones a tag condition reaches): many samples
+   * share one list of tags, each text is searched once.
+   */
+  byTags: Map<string, number[]>;
   byId: Map<unknown, number[]>;
   byCategory: Map<unknown, number[]>;
   /** By the name's length, which SQLite's `length()` counts alike for a name in ASCII. */
@@ -146,12 +148,11 @@ function indexOf(
   const count = read.length;
   const rows = new Array<SampleLookupRow>(count);
   const names = new Array<string>(count);
-  const tags = new Array<string>(count);
-  const index: Omit<Held, 'names' | 'tags'> = {
+  const index: Omit<Held, 'names'> = {
     stamp,
     dataVersion,
     rows,
-    tagsText: new Uint8Array(count),
+    byTags: new Map(),
     byId: new Map(),
     byCategory: new Map(),
     byNameLength: new Map(),
@@ -161,8 +162,22 @@ function indexOf(
     keysAlways: [],
     bpm: new Array<unknown>(count),
   };
+  // Samples share a handful of categories, tonics and tags: one copy of each
+  // text is held, which every lookup then finds in cache rather than in 10 000 places.
+  const texts = new Map<string, string>();
+  const one = <T>(value: T): T => {
+    if (typeof value !== 'string') return value;
+    const known = texts.get(value);
+    if (known !== undefined) return known as T;
+    texts.set(value, value);
+    return value;
+  };
   for (let i = 0; i < count; i += 1) {
     const { row, storedTags } = read[i];
+    row.category = one(row.category);
+    row.keyTonic = one(row.keyTonic);
+    row.keyMode = one(row.keyMode);
+    if (Array.isArray(row.tags)) row.tags = row.tags.map(one);
     // The columns come through as stored: a name kept as a blob is not text.
     const filename = row.filename as unknown;
     if (typeof filename !== 'string') return undefined;
@@ -172,10 +187,9 @@ function indexOf(
     add(index.byNameLength, filename.length, i);
     if (outsideAscii(filename)) index.namesOutside.push(i);
     if (typeof storedTags === 'string') {
-      tags[i] = lowerAscii(storedTags);
-      index.tagsText[i] = 1;
+      add(index.byTags, lowerAscii(storedTags), i);
       if (storedTags.includes('\\') || outsideAscii(storedTags)) index.tagsAlways.push(i);
-    } else tags[i] = '';
+    }
     const key = row.keyTonic as unknown;
     if (typeof key === 'string') {
       add(index.byKey, lowerAscii(key), i);
@@ -184,9 +198,11 @@ function indexOf(
     index.bpm[i] = row.bpm;
     // Shared by every lookup until the library changes, lowered once for the scoring.
     if (row.tags) Object.freeze(row.tags);
-    rows[i] = Object.freeze(Object.assign(row, lowerSampleFields(row)));
+    const lowered = lowerSampleFields(row);
+    if (lowered.lowerTags) lowered.lowerTags = Object.freeze(lowered.lowerTags.map(one));
+    rows[i] = Object.freeze(Object.assign(row, lowered));
   }
-  return { ...index, names: join(names), tags: join(tags) };
+  return { ...index, names: join(names) };
 }
 
 /** The index when it matches the stamp, made again when the stamp moved; undefined where none can be held. */
@@ -230,11 +246,11 @@ function searchOf(reach: SampleLookupReach): Search | undefined {
   return search;
 }
 
-/** Marks the samples whose joined text holds `word`; an empty word is in every one `only` marks. */
-function markHolding(joined: Joined, word: string, marks: Uint8Array, only?: Uint8Array): void {
+/** Marks the samples whose joined text holds `word` (every one for an empty word). */
+function markHolding(joined: Joined, word: string, marks: Uint8Array): void {
   const { text, starts } = joined;
   if (word === '') {
-    for (let i = 0; i < marks.length; i += 1) if (!only || only[i]) marks[i] = 1;
+    marks.fill(1);
     return;
   }
   let at = text.indexOf(word);
@@ -265,13 +281,14 @@ function mark(index: Held, search: Search): Uint8Array {
   if (search.category !== undefined) markAll(index.byCategory.get(search.category), marks);
   if (search.tagWords.length > 0) {
     markAll(index.tagsAlways, marks);
-    for (const word of search.tagWords) markHolding(index.tags, word, marks, index.tagsText);
+    for (const [text, list] of index.byTags)
+      if (search.tagWords.some((word) => text.includes(word))) markAll(list, marks);
   }
   const name = search.name;
   if (name) {
     markAll(index.namesOutside, marks);
-    markHolding(index.names, name.text, marks);
-    if (name.firstWord !== undefined) markHolding(index.names, name.firstWord, marks);
+    // The first word is part of the text: a name holding the text holds it too.
+    markHolding(index.names, name.firstWord ?? name.text, marks);
     for (const [length, list] of index.byNameLength)
       if (length >= name.minLength && length <= name.maxLength) markAll(list, marks);
   }
