@@ -640,9 +640,13 @@ export function resolveSample<T extends SampleCandidate>(
   const categoryLabel = `category:${category}`;
 
   const tagLabels = new Map<string, string>();
+  /** The target key lowered once, at the first comparison (as each comparison lowered it). */
+  let targetKey: string | undefined;
+  // The labels are gathered here and copied out at their count: a list of its own length per sample.
+  const labels: string[] = [];
   // One plain record per sample, its labels in the order the scores are added.
   const score = (sample: T): ScoredCandidate<T> => {
-    const matchedOn: string[] = [];
+    let count = 0;
     let total = 0;
     let nameContribution = 0;
     if (nameInput) {
@@ -650,12 +654,12 @@ export function resolveSample<T extends SampleCandidate>(
       nameContribution =
         label === 'exact-name' || label === 'word-boundary' ? score : score * (W_FILENAME / W_EXACT_NAME);
       total += nameContribution;
-      if (label) matchedOn.push(label);
+      if (label) labels[count++] = label;
     }
     const categoryMatched = category !== undefined && sample.category === category;
     if (categoryMatched) {
       total += W_CATEGORY;
-      matchedOn.push(categoryLabel);
+      labels[count++] = categoryLabel;
     }
     if (nameWords.length > 0 && sample.tags && sample.tags.length > 0) {
       const tags = sample.lowerTags ?? sample.tags.map(lowerTag);
@@ -670,7 +674,7 @@ export function resolveSample<T extends SampleCandidate>(
           label = `tag:${hits}`;
           tagLabels.set(hits, label);
         }
-        matchedOn.push(label);
+        labels[count++] = label;
       }
     }
     if (
@@ -680,22 +684,22 @@ export function resolveSample<T extends SampleCandidate>(
       Math.abs(sample.bpm - hints.targetBpm) <= BPM_FIT_RANGE
     ) {
       total += W_BPM_FIT;
-      matchedOn.push('bpm-fit');
+      labels[count++] = 'bpm-fit';
     }
     if (
       hints.targetKey !== undefined &&
       sample.keyTonic !== undefined &&
       sample.keyTonic !== null &&
-      sample.keyTonic.toLowerCase() === hints.targetKey.toLowerCase()
+      lowerName(sample.keyTonic) === (targetKey ??= hints.targetKey.toLowerCase())
     ) {
       total += W_KEY_FIT;
-      matchedOn.push('key-fit');
+      labels[count++] = 'key-fit';
     }
     if (categoryMatched && nameContribution === 0) {
       total += ATTRIBUTE_ONLY;
-      matchedOn.push('attribute-only');
+      labels[count++] = 'attribute-only';
     }
-    return { candidate: sample, score: total, matchedOn };
+    return { candidate: sample, score: total, matchedOn: labels.slice(0, count) };
   };
   // The exact id is looked for in the same pass as the scoring, each sample
   // read once. It wins before any score counts, as it always has: a sample
