@@ -12,9 +12,11 @@
 // Then the lookup ran at the SELECT's own pace (~11 ms): `LIKE '%…%'` over OR'd
 // terms reads every row of the table. Now the lookup rows are held in memory
 // with an index of them (ids, categories, name lengths, tonics; the lowered
-// names and tags each joined into one searchable text), kept current by a
-// change stamp of temporary triggers, and the scoring reads names and tags
-// lowered once; the SELECT is only the reference here.
+// names joined into one searchable text, each distinct tag list once), kept
+// current by a change stamp of temporary triggers, and the scoring reads names
+// and tags lowered once; the SELECT is only the reference here. After a
+// change the first lookup runs the statement and the second reads the library
+// in again: both are printed at the end.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -82,7 +84,8 @@ const figures = await interleave(
     await findSampleBySelector(SELECTOR, 'dsl_sample_add', HINTS);
   },
   () => void bare.all(...params),
-  { warmup: 1, rounds: LOOKUP_RUNS },
+  // The first lookup after a change runs the statement, the second takes the library in: both warm-up.
+  { warmup: 2, rounds: LOOKUP_RUNS },
 );
 latency(`bare SELECT of the rows the lookup reads (${rows} rows)`, figures.reference, { width: 52 });
 const lookup = latency('findSampleBySelector over the same library', figures.measured, { width: 52 });
@@ -91,5 +94,16 @@ console.log(`samples: ${SAMPLES}`);
 if (!goalLine('lookup at p50', lookup.p50, { atMost: GOAL_MS, unit: ' ms' }))
   goalLine('lookup at p50, the former goal', lookup.p50, { atMost: FORMER_GOAL_MS, unit: ' ms' });
 goalLine('lookup / bare SELECT at p50', lookup.p50 / bareP50, { atMost: GOAL_RATIO, unit: 'x' });
+// After a change to the library: the first lookup runs the statement, the second reads the library in again.
+insert.run('s-new', 'new_one.wav', '/lib/new_one.wav', 'md5-new', 'fx', 100, 'D', '["new"]', new Date().toISOString());
+const [afterWrite, takenIn] = await repeat(
+  async () => {
+    await findSampleBySelector(SELECTOR, 'dsl_sample_add', HINTS);
+  },
+  { warmup: 0, rounds: 2 },
+);
+console.log(
+  `after a write: first lookup ${afterWrite.toFixed(2)} ms (the statement), second ${takenIn.toFixed(2)} ms (the library read in again)`,
+);
 closeDatabase();
 fs.rmSync(dir, { recursive: true, force: true });

@@ -124,9 +124,12 @@ function insertAll(db: Database.Database, rows: readonly Fixture[], from = 0): v
 /** What the lookup answers beside what the statement reads, for one selector. */
 function both(store: AppTestDatabase, selector: string, hints: SampleFitHints) {
   const reach = sampleReach({ selector }, hints);
+  // The first lookup at a stamp may run the statement; the second is answered by the index.
+  lookupSampleRows(store.db, reach);
   const held = lookupSampleRows(store.db, reach);
   const read = readSampleLookupRows(store.db, reach);
   return {
+    fromIndex: held.every((row) => Object.isFrozen(row)),
     rows: [held.map(plain), read],
     chosen: [
       tryOutcome(() => resolveSample({ selector }, held, hints)),
@@ -148,12 +151,15 @@ describe('the sample lookup index', () => {
   });
 
   it.each(CASES)('%j with %j reads, orders and scores as the statement does', (selector, hints) => {
-    const { rows, chosen } = both(store, selector, hints);
+    const { fromIndex, rows, chosen } = both(store, selector, hints);
+    // A word holding a NUL, which `LIKE` reads cut short, is left to the statement.
+    expect(fromIndex).toBe(!selector.includes('\0'));
     expect(rows[0]).toEqual(rows[1]);
     expect(chosen[0]).toEqual(chosen[1]);
   });
 
   it('answers the whole library and its size as the statement does, the rows frozen', () => {
+    both(store, 'vox chop', {});
     expect(lookupEverySampleRow(store.db).map(plain)).toEqual(readEverySampleLookupRow(store.db));
     expect(lookupSampleCount(store.db)).toBe(LIBRARY.length);
     const [row] = lookupSampleRows(store.db, sampleReach({ selector: 'vox chop' }));
@@ -163,14 +169,20 @@ describe('the sample lookup index', () => {
 
   it('stays current across adds, edits and removals, whoever writes them', () => {
     const library = getSampleLibraryService();
-    // The held rows answer what the statement reads after every write.
-    const reached = (selector: string) => {
+    // After every write: the first lookup runs the statement, the second
+    // takes the library in again; both answer what the statement reads.
+    const reached = (selector: string, afterWrite = true) => {
       const reach = sampleReach({ selector });
-      const held = lookupSampleRows(store.db, reach).map(plain);
-      expect(held).toEqual(readSampleLookupRows(store.db, reach));
-      return held.map((row) => row.id);
+      const first = lookupSampleRows(store.db, reach);
+      const second = lookupSampleRows(store.db, reach);
+      if (afterWrite) expect(first.some((row) => Object.isFrozen(row))).toBe(false);
+      expect(second.every((row) => Object.isFrozen(row))).toBe(true);
+      const read = readSampleLookupRows(store.db, reach);
+      expect(first.map(plain)).toEqual(read);
+      expect(second.map(plain)).toEqual(read);
+      return read.map((row) => row.id);
     };
-    expect(reached('marimba')).not.toContain('k1');
+    expect(reached('marimba', false)).not.toContain('k1');
 
     const added = library.createSample({
       filename: 'Marimba_Loop_Long_Take.wav',
@@ -179,22 +191,22 @@ describe('the sample lookup index', () => {
       tags: ['mallets'],
     });
     expect(reached('marimba')).toContain(added.id);
-    expect(reached('mallets')).toContain(added.id);
+    expect(reached('mallets', false)).toContain(added.id);
 
     library.updateSample(added.id, { tags: ['wood'] });
     expect(reached('mallets')).not.toContain(added.id);
-    expect(reached('wood')).toContain(added.id);
+    expect(reached('wood', false)).toContain(added.id);
 
     // A write by plain SQL on the same connection moves the stamp too.
     store.db
       .prepare('UPDATE samples SET filename = ? WHERE id = ?')
       .run('Glass_Loop_Long_Take.wav', added.id);
     expect(reached('marimba')).not.toContain(added.id);
-    expect(reached('glass')).toContain(added.id);
+    expect(reached('glass', false)).toContain(added.id);
 
     library.deleteSample(added.id);
     expect(reached('glass')).not.toContain(added.id);
-    expect(reached('wood')).not.toContain(added.id);
+    expect(reached('wood', false)).not.toContain(added.id);
     expect(lookupSampleCount(store.db)).toBe(LIBRARY.length);
   });
 

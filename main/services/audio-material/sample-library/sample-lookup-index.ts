@@ -16,8 +16,9 @@
  *
  * Kept current by a change stamp: temporary triggers on `samples` count every
  * insert, update and delete made on this connection (whoever makes them), and
- * `PRAGMA data_version` tells a commit by another connection. A moved stamp
- * reads the rows again before the next lookup. Rows are never taken in from
+ * `PRAGMA data_version` tells a commit by another connection. After the stamp
+ * moves, the first lookup runs the statement and the second reads the rows
+ * again (see `current`). Rows are never taken in from
  * inside an open transaction (a rollback could return the stamp to a value the
  * rows no longer match): there the statement runs.
  */
@@ -77,6 +78,8 @@ interface Stamps {
 }
 
 const held = new WeakMap<DatabaseConnection, Held>();
+/** The stamp the last lookup ran the statement at. */
+const noted = new WeakMap<DatabaseConnection, { stamp: number; dataVersion: number }>();
 const stamps = new WeakMap<DatabaseConnection, Stamps | null>();
 
 const STAMP_TABLE = 'temp.orv_sample_lookup_stamp';
@@ -205,8 +208,14 @@ function indexOf(
   return { ...index, names: join(names) };
 }
 
-/** The index when it matches the stamp, made again when the stamp moved; undefined where none can be held. */
-function current(db: DatabaseConnection): Held | undefined {
+/**
+ * The index when it matches the stamp. A lookup (`build`) that finds the
+ * stamp moved runs the statement and notes the stamp; the next one at that
+ * same stamp makes the index again. So a write before every lookup costs what
+ * the statement costs, and the reading of the whole library pays only for
+ * lookups that follow one another. Undefined where no index serves.
+ */
+function current(db: DatabaseConnection, build: boolean): Held | undefined {
   const statements = stampsOf(db);
   if (!statements) return undefined;
   const stamp = statements.stamp.get() as number;
@@ -214,7 +223,13 @@ function current(db: DatabaseConnection): Held | undefined {
   const known = held.get(db);
   if (known && known.stamp === stamp && known.dataVersion === dataVersion) return known;
   held.delete(db);
-  if (db.inTransaction) return undefined;
+  if (!build || db.inTransaction) return undefined;
+  const seen = noted.get(db);
+  if (!seen || seen.stamp !== stamp || seen.dataVersion !== dataVersion) {
+    noted.set(db, { stamp, dataVersion });
+    return undefined;
+  }
+  noted.delete(db);
   const fresh = indexOf(readEverySampleLookupEntry(db), stamp, dataVersion);
   if (fresh) held.set(db, fresh);
   return fresh;
@@ -306,14 +321,15 @@ function mark(index: Held, search: Search): Uint8Array {
 
 /**
  * The samples within the reach, newest first: the rows `readSampleLookupRows`
- * reads, answered from the index. The rows are shared between lookups and frozen.
+ * reads, answered from the index where one serves. Its rows are shared
+ * between lookups and frozen.
  */
 export function lookupSampleRows(
   db: DatabaseConnection,
   reach: SampleLookupReach,
 ): readonly SampleLookupRow[] {
   const search = searchOf(reach);
-  const index = search ? current(db) : undefined;
+  const index = search ? current(db, true) : undefined;
   if (!search || !index) return readSampleLookupRows(db, reach);
   const marks = mark(index, search);
   const out: SampleLookupRow[] = [];
@@ -322,12 +338,12 @@ export function lookupSampleRows(
   return out;
 }
 
-/** Every sample's lookup fields, newest first. */
+/** Every sample's lookup fields, newest first (from the index only when it is current). */
 export function lookupEverySampleRow(db: DatabaseConnection): readonly SampleLookupRow[] {
-  return current(db)?.rows.slice() ?? readEverySampleLookupRow(db);
+  return current(db, false)?.rows.slice() ?? readEverySampleLookupRow(db);
 }
 
-/** How many samples the library holds. */
+/** How many samples the library holds (from the index only when it is current). */
 export function lookupSampleCount(db: DatabaseConnection): number {
-  return current(db)?.rows.length ?? countSamples(db);
+  return current(db, false)?.rows.length ?? countSamples(db);
 }
