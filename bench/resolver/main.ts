@@ -1,6 +1,7 @@
 // The sample lookup over a 10 000-sample library in a real SQLite file,
 // beside a bare SELECT of the rows it reads: what scoring and shaping cost
-// on top of reading them. Goal: 15 ms a lookup, within 1.5x the SELECT.
+// on top of reading them. Goal: 2 ms a lookup (formerly 15 ms), within 1.5x
+// the SELECT.
 //
 // Profile: the lookup read the whole library with every column (SELECT *,
 // 10 000 objects, every tag list parsed) before scoring all of it, and an
@@ -8,6 +9,14 @@
 // the samples its selector can reach, and skips distances the length rules out.
 // Then GC and per-row shaping (three objects a row, lowered copies, each option's
 // line rebuilt) cost as much again: now one record a row, kept statements, lines built once.
+// Then the lookup ran at the SELECT's own pace (~11 ms): `LIKE '%…%'` over OR'd
+// terms reads every row of the table. Now the lookup rows are held in memory
+// with an index of them (ids, categories, name lengths, tonics; the lowered
+// names joined into one searchable text, each distinct tag list once), kept
+// current by a change stamp of temporary triggers, and the scoring reads names
+// and tags lowered once; the SELECT is only the reference here. After a
+// change the first lookup runs the statement and the second reads the library
+// in again: both are printed at the end.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -23,7 +32,8 @@ import { goalLine, interleave, latency, median, repeat } from '../testing/bench-
 const SAMPLES = 10_000;
 const RUNS = 20;
 const LOOKUP_RUNS = 60;
-const GOAL_MS = 15;
+const GOAL_MS = 2;
+const FORMER_GOAL_MS = 15;
 const GOAL_RATIO = 1.5;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-resolver-'));
 setLogger(createMemoryLogger());
@@ -74,13 +84,26 @@ const figures = await interleave(
     await findSampleBySelector(SELECTOR, 'dsl_sample_add', HINTS);
   },
   () => void bare.all(...params),
-  { warmup: 1, rounds: LOOKUP_RUNS },
+  // The first lookup after a change runs the statement, the second takes the library in: both warm-up.
+  { warmup: 2, rounds: LOOKUP_RUNS },
 );
 latency(`bare SELECT of the rows the lookup reads (${rows} rows)`, figures.reference, { width: 52 });
 const lookup = latency('findSampleBySelector over the same library', figures.measured, { width: 52 });
 const bareP50 = median(figures.reference);
 console.log(`samples: ${SAMPLES}`);
-goalLine('lookup at p50', lookup.p50, { atMost: GOAL_MS, unit: ' ms' });
+if (!goalLine('lookup at p50', lookup.p50, { atMost: GOAL_MS, unit: ' ms' }))
+  goalLine('lookup at p50, the former goal', lookup.p50, { atMost: FORMER_GOAL_MS, unit: ' ms' });
 goalLine('lookup / bare SELECT at p50', lookup.p50 / bareP50, { atMost: GOAL_RATIO, unit: 'x' });
+// After a change to the library: the first lookup runs the statement, the second reads the library in again.
+insert.run('s-new', 'new_one.wav', '/lib/new_one.wav', 'md5-new', 'fx', 100, 'D', '["new"]', new Date().toISOString());
+const [afterWrite, takenIn] = await repeat(
+  async () => {
+    await findSampleBySelector(SELECTOR, 'dsl_sample_add', HINTS);
+  },
+  { warmup: 0, rounds: 2 },
+);
+console.log(
+  `after a write: first lookup ${afterWrite.toFixed(2)} ms (the statement), second ${takenIn.toFixed(2)} ms (the library read in again)`,
+);
 closeDatabase();
 fs.rmSync(dir, { recursive: true, force: true });

@@ -5,7 +5,9 @@
 // the start-up's own log lines; the waits the engine start prescribes (the
 // pause after the port sweep, the pause after a missed readiness ping) are
 // reported apart, so the time spent outside them can be read off.
-// Goal: at most 300 ms outside those waits on an existing folder.
+// Goal: at most 150 ms outside those waits on an existing folder (formerly
+// 300 ms), beside the bound this machine sets: the bare node server's own
+// start, which no start of ours can beat.
 //
 // Profile (--cpu-prof on the bundle): before the first line ran, the entry
 // loaded the database, the binding and scanner services, the installers and
@@ -44,7 +46,8 @@ import { freePort, goalLine, interleave, median } from '../testing/bench-kit.js'
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const BUNDLE = path.join(ROOT, 'dist', 'main', 'index.mjs');
 const RUNS = 7;
-const OUTSIDE_GOAL_MS = 300;
+const OUTSIDE_GOAL_MS = 150;
+const FORMER_OUTSIDE_GOAL_MS = 300;
 const POST_SWEEP_PAUSE_MS = 500;
 const READY_RETRY_MS = 500;
 
@@ -184,9 +187,21 @@ console.log(`bare node loopback HTTP server: ${bareMedian.toFixed(0)} ms to its 
 const whole = median(existingTable.map((row) => row['whole start']));
 const outside = median(existingTable.map((row) => row['outside the engine waits']));
 console.log(`ratio (existing folder, whole start / bare server): ${(whole / bareMedian).toFixed(1)}x`);
-goalLine('start on an existing folder', outside, {
+const met = goalLine('start on an existing folder', outside, {
   atMost: OUTSIDE_GOAL_MS,
   unit: ' ms',
   digits: 0,
   of: 'outside the waits',
 });
+if (!met)
+  goalLine('start on an existing folder, the former goal', outside, {
+    atMost: FORMER_OUTSIDE_GOAL_MS,
+    unit: ' ms',
+    digits: 0,
+    of: 'outside the waits',
+  });
+// Node's own start is part of every figure above: what is left for ours.
+console.log(
+  `bound on this machine: node's own start ${bareMedian.toFixed(0)} ms of the ${OUTSIDE_GOAL_MS} ms goal; ` +
+    `the start's own share outside the waits ${(outside - bareMedian).toFixed(0)} ms`,
+);

@@ -5,6 +5,7 @@ import {
   matchesWordBoundary,
   resolveFxInstance,
   resolveSample,
+  lowerSampleFields,
   resolveScene,
   resolveTrack,
   resolveTransition,
@@ -28,9 +29,7 @@ function outcome(resolution: EntityResolution<{ id: string } & Record<string, un
       `${String(record.fromName)}>${String(record.toName)}`) as string;
   if (resolution.status === 'resolved') return nameOf(resolution.match);
   if (resolution.status === 'ambiguous')
-    return resolution.candidates.map(
-      (c) => `${nameOf(c.candidate)}@${c.score.toFixed(2)}`,
-    );
+    return resolution.candidates.map((c) => `${nameOf(c.candidate)}@${c.score.toFixed(2)}`);
   return 'not_found';
 }
 
@@ -247,6 +246,22 @@ describe('resolveSample', () => {
     expect(full(resolveSample({ selector }, nulls, hints))).toEqual(
       full(resolveSample({ selector }, absent, hints)),
     );
+  });
+
+  it('matches an exact id before scoring counts, and reads names and tags lowered by the holder alike', () => {
+    // A tag that is not text fails the scoring, but not a lookup that names an id.
+    const broken = { id: 'x', filename: 'kick_x.wav', tags: [7 as unknown as string] };
+    expect(outcome(resolveSample({ selector: 'b' }, [broken, ...samples]))).toBe('Disco_Kick_01.wav');
+    expect(() => resolveSample({ selector: 'lofi' }, [broken, ...samples])).toThrow(TypeError);
+    const held = samples.map((sample) => ({ ...sample, ...lowerSampleFields(sample) }));
+    for (const [selector, hints] of [
+      ['lofi kick', {}],
+      ['kick', { targetBpm: 121 }],
+      ['Rhodes', {}],
+    ] as const)
+      expect(outcome(resolveSample({ selector }, held, hints))).toEqual(
+        outcome(resolveSample({ selector }, samples, hints)),
+      );
   });
 });
 

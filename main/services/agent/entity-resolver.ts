@@ -83,6 +83,13 @@ export interface SampleCandidate {
   bpm?: number | null;
   keyTonic?: string | null;
   tags?: readonly string[] | null;
+  /**
+   * `filename` and `tags` in lower case (`lowerSampleFields`), given by a
+   * caller that keeps its samples so: scoring reads them instead of lowering
+   * each sample again.
+   */
+  lowerFilename?: string;
+  lowerTags?: readonly string[];
 }
 export interface TrackPluginRecord {
   name?: string;
@@ -216,9 +223,31 @@ function lowerCase(text: string): string {
   return text;
 }
 
+/** A tag in lower case (the ASCII fast path); anything but text fails as `toLowerCase` does on it. */
+const lowerTag = (tag: string): string =>
+  typeof tag === 'string' ? lowerCase(tag) : (tag as string).toLowerCase();
+
 /** A name in lower case; anything but text fails as `toLowerCase` does on it. */
 const lowerName = (name: string): string =>
   typeof name === 'string' ? lowerCase(name) : (name as string).toLowerCase();
+
+/**
+ * A sample's file name and tags lowered as scoring lowers them, for a caller
+ * that holds its samples; no `lowerTags` unless the tags are a list of text
+ * (scoring then lowers them itself, and fails on a tag that is not text as it
+ * always has).
+ */
+export function lowerSampleFields(sample: Pick<SampleCandidate, 'filename' | 'tags'>): {
+  lowerFilename?: string;
+  lowerTags?: readonly string[];
+} {
+  const lowered: { lowerFilename?: string; lowerTags?: readonly string[] } = {};
+  if (typeof sample.filename === 'string') lowered.lowerFilename = lowerCase(sample.filename);
+  const tags = sample.tags;
+  if (Array.isArray(tags) && tags.every((tag) => typeof tag === 'string'))
+    lowered.lowerTags = Object.freeze(tags.map(lowerCase));
+  return lowered;
+}
 
 /** The answers with a fixed score, shared: only a fuzzy match makes a record of its own. */
 const NO_NAME_MATCH: NameScore = Object.freeze({ score: 0 });
@@ -600,8 +629,8 @@ export function resolveSample<T extends SampleCandidate>(
   everyCandidate?: () => readonly T[],
 ): EntityResolution<T> {
   const tokens = tokenize(query.selector);
-  const early = opening(query.selector, tokens, candidates);
-  if (early) return early;
+  // A selector that looks like an id is matched as one and never scored.
+  if (tokens.looksLikeId) return opening(query.selector, tokens, candidates) as EntityResolution<T>;
   const category = query.hints?.category ?? tokens.category;
   const nameInput = tokens.cleanedName;
   const nameWords = nameInput ? nameInput.split(' ') : [];
@@ -610,32 +639,42 @@ export function resolveSample<T extends SampleCandidate>(
   const input = nameInput ? lowerName(nameInput) : '';
   const categoryLabel = `category:${category}`;
 
+  const tagLabels = new Map<string, string>();
+  /** The target key lowered once, at the first comparison (as each comparison lowered it). */
+  let targetKey: string | undefined;
+  // The labels are gathered here and copied out at their count: a list of its own length per sample.
+  const labels: string[] = [];
   // One plain record per sample, its labels in the order the scores are added.
   const score = (sample: T): ScoredCandidate<T> => {
-    const matchedOn: string[] = [];
+    let count = 0;
     let total = 0;
     let nameContribution = 0;
     if (nameInput) {
-      const { score, label } = lowerNameScore(lowerName(sample.filename), input);
+      const { score, label } = lowerNameScore(sample.lowerFilename ?? lowerName(sample.filename), input);
       nameContribution =
         label === 'exact-name' || label === 'word-boundary' ? score : score * (W_FILENAME / W_EXACT_NAME);
       total += nameContribution;
-      if (label) matchedOn.push(label);
+      if (label) labels[count++] = label;
     }
     const categoryMatched = category !== undefined && sample.category === category;
     if (categoryMatched) {
       total += W_CATEGORY;
-      matchedOn.push(categoryLabel);
+      labels[count++] = categoryLabel;
     }
     if (nameWords.length > 0 && sample.tags && sample.tags.length > 0) {
-      // The ASCII fast path of lowering; anything but text fails as `toLowerCase` does on it.
-      const tags = sample.tags.map((tag) =>
-        typeof tag === 'string' ? lowerCase(tag) : (tag as string).toLowerCase(),
-      );
-      const hits = nameWords.filter((word) => tags.includes(word));
-      if (hits.length > 0) {
+      const tags = sample.lowerTags ?? sample.tags.map(lowerTag);
+      let hits: string | undefined;
+      for (const word of nameWords)
+        if (tags.includes(word)) hits = hits === undefined ? word : `${hits},${word}`;
+      if (hits !== undefined) {
         total += W_TAG;
-        matchedOn.push(`tag:${hits.join(',')}`);
+        // Many samples share a tag: each label is written once.
+        let label = tagLabels.get(hits);
+        if (label === undefined) {
+          label = `tag:${hits}`;
+          tagLabels.set(hits, label);
+        }
+        labels[count++] = label;
       }
     }
     if (
@@ -645,25 +684,44 @@ export function resolveSample<T extends SampleCandidate>(
       Math.abs(sample.bpm - hints.targetBpm) <= BPM_FIT_RANGE
     ) {
       total += W_BPM_FIT;
-      matchedOn.push('bpm-fit');
+      labels[count++] = 'bpm-fit';
     }
     if (
       hints.targetKey !== undefined &&
       sample.keyTonic !== undefined &&
       sample.keyTonic !== null &&
-      sample.keyTonic.toLowerCase() === hints.targetKey.toLowerCase()
+      lowerName(sample.keyTonic) === (targetKey ??= hints.targetKey.toLowerCase())
     ) {
       total += W_KEY_FIT;
-      matchedOn.push('key-fit');
+      labels[count++] = 'key-fit';
     }
     if (categoryMatched && nameContribution === 0) {
       total += ATTRIBUTE_ONLY;
-      matchedOn.push('attribute-only');
+      labels[count++] = 'attribute-only';
     }
-    return { candidate: sample, score: total, matchedOn };
+    return { candidate: sample, score: total, matchedOn: labels.slice(0, count) };
   };
+  // The exact id is looked for in the same pass as the scoring, each sample
+  // read once. It wins before any score counts, as it always has: a sample
+  // that fails to score (a tag that is not text) fails the lookup only when
+  // no sample bears the id.
+  const id = query.selector.trim();
+  const scored = new Array<ScoredCandidate<T>>(candidates.length);
+  let failure: { error: unknown } | undefined;
+  for (let i = 0; i < candidates.length; i += 1) {
+    const sample = candidates[i];
+    if (id !== '' && sample.id === id)
+      return { status: 'resolved', match: sample, cleanedSelector: tokens.cleanedName, tokens };
+    if (failure) continue;
+    try {
+      scored[i] = score(sample);
+    } catch (error) {
+      failure = { error };
+    }
+  }
+  if (failure) throw failure.error;
   return decide(
-    byScore(candidates.map(score)),
+    byScore(scored),
     tokens,
     everyCandidate ? () => byScore(everyCandidate().map(score)) : undefined,
   );

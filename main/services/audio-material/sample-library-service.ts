@@ -25,12 +25,11 @@ import { getLogger } from '../../../shared/ports/logger.js';
 import type { SampleFilter } from '../../../shared/types/plugin-host-audio-records.js';
 import { getSamplesDirectory } from './sample-library/index.js';
 import {
-  countSamples,
-  readEverySampleLookupRow,
-  readSampleLookupRows,
-  type SampleLookupReach,
-  type SampleLookupRow,
-} from './sample-library/sample-lookup-rows.js';
+  lookupEverySampleRow,
+  lookupSampleCount,
+  lookupSampleRows,
+} from './sample-library/sample-lookup-index.js';
+import type { SampleLookupReach, SampleLookupRow } from './sample-library/sample-lookup-rows.js';
 
 export { computeMD5, getSamplesDirectory } from './sample-library/index.js';
 export type { SampleFilter };
@@ -189,19 +188,22 @@ export class SampleLibraryService {
     return rows.map(sampleRowToDbSample);
   }
 
-  /** The lookup fields of the samples a selector can reach, newest first (see `sample-lookup-rows`). */
-  getLookupRows(reach: SampleLookupReach): SampleLookupRow[] {
-    return readSampleLookupRows(this.#db(), reach);
+  /**
+   * The lookup fields of the samples a selector can reach, newest first (see
+   * `sample-lookup-rows`), from the rows held in memory (`sample-lookup-index`).
+   */
+  getLookupRows(reach: SampleLookupReach): readonly SampleLookupRow[] {
+    return lookupSampleRows(this.#db(), reach);
   }
 
   /** The lookup fields of every sample, newest first. */
-  getEveryLookupRow(): SampleLookupRow[] {
-    return readEverySampleLookupRow(this.#db());
+  getEveryLookupRow(): readonly SampleLookupRow[] {
+    return lookupEverySampleRow(this.#db());
   }
 
   /** How many samples the library holds, without reading them. */
   countSamples(): number {
-    return countSamples(this.#db());
+    return lookupSampleCount(this.#db());
   }
 
   /** Whether the library holds any sample at all, without reading the rows. */

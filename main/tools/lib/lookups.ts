@@ -388,7 +388,9 @@ export function buildEnrichedScene(
 
 /** What answers call a scene of the bound project by its row id or engine id: never the id itself. */
 export function sceneLabelById(id: string): string {
-  const rows = projectBindingService.getCurrentProject() ? projectBindingService.listScenesInCurrentProject() : [];
+  const rows = projectBindingService.getCurrentProject()
+    ? projectBindingService.listScenesInCurrentProject()
+    : [];
   const row = rows.find((entry) => entry.id === id || entry.engineSceneId === id);
   return row?.displayName || getSceneDisplayName({ name: id });
 }
@@ -687,38 +689,41 @@ export async function findSampleBySelector(
     const hint = oneInputHint(action, optionInputName(action, 'sample', hints.inputName));
     const matchedNext = matchedInTurn();
     const survivors = resolution.candidates;
+    // The options and the listed samples in one pass: each candidate is read once.
+    const options = new Array<ClarificationOption>(survivors.length);
+    const availableSamples = new Array<Record<string, unknown>>(survivors.length);
+    for (let i = 0; i < survivors.length; i += 1) {
+      const entry = survivors[i];
+      const sample = entry.candidate;
+      let detail = `id=${sample.id}`;
+      if (sample.category) detail += ` · category=${sample.category}`;
+      if (sample.bpm !== null) detail += ` · bpm=${sample.bpm}`;
+      if (sample.keyTonic) detail += ` · key=${sample.keyTonic}${sample.keyMode ? ` ${sample.keyMode}` : ''}`;
+      options[i] = {
+        label: sample.filename,
+        detail: detail + matchedNext(entry),
+        cli: hint.cli(sample.id),
+        mcp: hint.mcp(sample.id),
+      };
+      availableSamples[i] = {
+        id: sample.id,
+        filename: sample.filename,
+        category: sample.category,
+        bpm: sample.bpm,
+        keyTonic: sample.keyTonic,
+        tags: sample.tags,
+        score: entry.score,
+        matchedOn: entry.matchedOn,
+      };
+    }
     return clarification(
       action,
       `'${selector}' matches ${survivors.length} samples.`,
       `Which sample did you mean by "${selector}"?`,
       `${survivors.length} samples in the library match.`,
       'Pick one of the listed samples and retry.',
-      survivors.map((entry) => {
-        const sample = entry.candidate;
-        let detail = `id=${sample.id}`;
-        if (sample.category) detail += ` · category=${sample.category}`;
-        if (sample.bpm !== null) detail += ` · bpm=${sample.bpm}`;
-        if (sample.keyTonic)
-          detail += ` · key=${sample.keyTonic}${sample.keyMode ? ` ${sample.keyMode}` : ''}`;
-        return {
-          label: sample.filename,
-          detail: detail + matchedNext(entry),
-          cli: hint.cli(sample.id),
-          mcp: hint.mcp(sample.id),
-        };
-      }),
-      {
-        availableSamples: survivors.map((entry) => ({
-          id: entry.candidate.id,
-          filename: entry.candidate.filename,
-          category: entry.candidate.category,
-          bpm: entry.candidate.bpm,
-          keyTonic: entry.candidate.keyTonic,
-          tags: entry.candidate.tags,
-          score: entry.score,
-          matchedOn: entry.matchedOn,
-        })),
-      },
+      options,
+      { availableSamples },
     );
   }
   const empty = librarySize === 0;

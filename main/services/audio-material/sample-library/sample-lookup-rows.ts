@@ -20,6 +20,9 @@ export interface SampleLookupRow {
   keyTonic: string | null;
   keyMode: string | null;
   tags: string[] | null;
+  /** The name and tags in lower case, where the rows are held for many lookups (`sample-lookup-index`). */
+  lowerFilename?: string;
+  lowerTags?: readonly string[];
 }
 
 /** What a selector can match on (the entity resolver's sample reach). */
@@ -142,6 +145,16 @@ export function readSampleLookupRows(db: DatabaseConnection, reach: SampleLookup
 /** Every sample's lookup fields, newest first. */
 export function readEverySampleLookupRow(db: DatabaseConnection): SampleLookupRow[] {
   return mapRows(rawStatement(db, `SELECT ${COLUMNS} FROM samples ${ORDER}`).all() as Row[]);
+}
+
+/** Every sample's lookup fields beside its tags as stored (text, null or a blob), newest first. */
+export function readEverySampleLookupEntry(
+  db: DatabaseConnection,
+): Array<{ row: SampleLookupRow; storedTags: unknown }> {
+  const rows = rawStatement(db, `SELECT ${COLUMNS} FROM samples ${ORDER}`).all() as Row[];
+  const out = new Array<{ row: SampleLookupRow; storedTags: unknown }>(rows.length);
+  for (let i = 0; i < rows.length; i += 1) out[i] = { row: toLookupRow(rows[i]), storedTags: rows[i][6] };
+  return out;
 }
 
 /** How many samples the library holds. */
