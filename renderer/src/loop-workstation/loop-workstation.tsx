@@ -324,8 +324,9 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
                   disabled={locked}
                   onChange={(event) => controller.setDescription(event.target.value)}
                   onKeyDown={(event) => {
-                    if (event.key === 'Enter' && !event.repeat && state.description.trim())
-                      void controller.handleContractPrompt(state.description.trim());
+                    // The field's own text: a draw of the typed text may not have run yet when Enter follows at once.
+                    const text = event.currentTarget.value.trim();
+                    if (event.key === 'Enter' && !event.repeat && text) void controller.handleContractPrompt(text);
                   }}
                   style={{ flex: 1 }}
                 />
