@@ -6,6 +6,7 @@
  * preset on the track's row, and answer one result. The two generation
  * tools start it as a job and answer their caller at once.
  */
+import { trackRowOfEngineTrack } from '../../music-engine/repositories/track-repository.js';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { MidiProcessor, playsSingleLine } from '../../services/midi/midi-processor.js';
@@ -332,10 +333,7 @@ async function generateMidiImpl(params: GenerateMidiParams): Promise<OperationRe
 function saveNotesOnly(engineTrackId: string, notes: RepairedClipNote[]): void {
   const project = projectBindingService.getCurrentProject();
   if (!project) return;
-  const row = projectBindingService
-    .getDb()
-    .prepare('SELECT id FROM tracks WHERE engine_track_id = ? AND project_id = ?')
-    .get(engineTrackId, project.id) as { id: string } | undefined;
+  const row = trackRowOfEngineTrack(projectBindingService.getDb(), project.id, engineTrackId);
   if (row) projectBindingService.saveTrackMidiData(row.id, mapEngineNotesToDbFormat(notes));
 }
 

@@ -6,6 +6,7 @@
  * none, applies the state, keeps it on the row, asks for the engine save and
  * records the change in the track's sound history.
  */
+import { trackRowOfEngineTrack } from '../../music-engine/repositories/track-repository.js';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getPluginIndexSafe } from '../../audio-engine/plugin-lookup.js';
 import { buildPresetCategory } from '../../music-engine/instruments/note-range.js';
@@ -139,12 +140,7 @@ export async function resolvePresetSelection(
 }
 
 function readTrackRow(engineTrackId: string, projectId: string): PresetTrackRow | undefined {
-  return projectBindingService
-    .getDb()
-    .prepare(
-      'SELECT id, scene_id, plugin_id, role, midi_data, preset_state FROM tracks WHERE engine_track_id = ? AND project_id = ? LIMIT 1',
-    )
-    .get(engineTrackId, projectId) as PresetTrackRow | undefined;
+  return trackRowOfEngineTrack(projectBindingService.getDb(), projectId, engineTrackId);
 }
 
 const noRow = (trackName: string) =>

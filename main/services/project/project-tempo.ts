@@ -7,7 +7,7 @@
  */
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
-import type { Project } from '../../../music-engine/types/project.js';
+import type { Project } from '../../../music-engine/services/binding/types.js';
 
 export interface ProjectTempoDeps {
   currentProject: () => Pick<Project, 'id' | 'tempo'> | null;
