@@ -4,6 +4,7 @@
  * service writes the bundle and publishes nothing; the job announces a
  * finished export itself), and every staged bundle cleared.
  */
+import { sceneNames } from '../../music-engine/repositories/scene-repository.js';
 import { getDatabase } from '../../music-engine/database.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
@@ -74,9 +75,7 @@ async function exportScene(params: ToolParams): Promise<OperationResult> {
     exportJob(
       'scene',
       () => {
-        const row = getDatabase()
-          .prepare('SELECT name, display_name FROM loop_sections WHERE id = ? AND project_id = ?')
-          .get(dbSceneId, projectId) as { name: string; display_name: string | null } | undefined;
+        const row = sceneNames(getDatabase(), dbSceneId, projectId);
         return abletonBundlePath(`${projectName} - ${row ? sceneLabel(row) : scene.sceneName}`);
       },
       (outputDir) => (deps) => exportSceneToAbletonBundle(deps, { projectId, sceneId: dbSceneId, outputDir }),

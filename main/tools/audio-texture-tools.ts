@@ -6,6 +6,7 @@
  * publishes its own completion event, so the page sees the new files; the
  * texture is placed on no track, the job suggests that as the next step.
  */
+import { sceneLengthBars } from '../../music-engine/repositories/scene-repository.js';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../shared/ports/logger.js';
@@ -51,11 +52,7 @@ function sceneDefaults(sceneId: string, projectId: string, needKey: boolean, nee
     }
   if (needBars)
     try {
-      const bars = projectBindingService
-        .getDb()
-        .prepare('SELECT length_bars FROM loop_sections WHERE id = ? AND project_id = ?')
-        .pluck()
-        .get(sceneId, projectId);
+      const bars = sceneLengthBars(projectBindingService.getDb(), sceneId, projectId);
       if (positive(bars)) found.bars = bars;
     } catch {
       // The default length stands.

@@ -6,6 +6,7 @@
  * written in one transaction at the end, and an engine track made before a
  * failure is deleted again.
  */
+import { sceneLengthBars } from '../../music-engine/repositories/scene-repository.js';
 import { randomUUID } from 'node:crypto';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../music-engine/database.js';
@@ -15,10 +16,17 @@ import { evaluateTrackImport } from '../../music-engine/services/track-import-ga
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult, RemediationCategory } from '../../shared/types/operation-result.js';
 import { cliFlags } from '../services/agent/cli-hint.js';
+import { getSampleLibraryService } from '../services/audio-material/sample-library-service.js';
 import { resolveTrack } from '../services/agent/entity-resolver.js';
 import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
 import type { ToolDefinition } from '../services/agent/tool-registry.js';
-import { copyTrackSceneData, insertCopiedRow, nextTrackIndex, uniqueDisplayName } from '../services/tracks/track-row-copy.js';
+import {
+  copyTrackSceneData,
+  insertCopiedRow,
+  liveSceneRows,
+  nextTrackIndex,
+  uniqueDisplayName,
+} from '../services/tracks/track-row-copy.js';
 import { findSceneBySelector } from './lib/lookups.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
 
@@ -77,11 +85,7 @@ function loadCandidates(sceneId: string, projectId: string): Map<string, Candida
   const db = getDatabase();
   const out = new Map<string, Candidate>();
   for (const kind of ['midi', 'sample', 'audio'] as const) {
-    const rows = db
-      .prepare(
-        `SELECT * FROM ${TABLE_OF[kind]} WHERE scene_id = ? AND project_id = ? AND binding_status IS NOT NULL AND binding_status != 'deleted'`,
-      )
-      .all(sceneId, projectId) as Row[];
+    const rows = liveSceneRows(db, TABLE_OF[kind], sceneId, projectId) as Row[];
     for (const row of rows) {
       const id = str(row.id);
       if (!id) continue;
@@ -145,11 +149,13 @@ function resolveSourceTrack(selectorRaw: string, sourceSceneId: string, projectI
   });
 }
 
+/** The library file of the sample a sample track plays, when the row names a known sample. */
+function sampleFilePath(sampleId: unknown): string | undefined {
+  return typeof sampleId === 'string' ? str(getSampleLibraryService().getSampleById(sampleId)?.filePath) : undefined;
+}
+
 function sceneBars(sceneId: string, projectId: string): number {
-  const bars = getDatabase()
-    .prepare('SELECT length_bars FROM loop_sections WHERE id = ? AND project_id = ?')
-    .pluck()
-    .get(sceneId, projectId);
+  const bars = sceneLengthBars(getDatabase(), sceneId, projectId);
   return typeof bars === 'number' && bars > 0 ? bars : DEFAULT_BARS;
 }
 
@@ -292,7 +298,7 @@ export async function importTrackFromScene(params: Record<string, unknown>): Pro
     } else {
       const file =
         track.kind === 'sample'
-          ? str(db.prepare('SELECT file_path FROM samples WHERE id = ?').pluck().get(row.sample_id))
+          ? sampleFilePath(row.sample_id)
           : str(row.processed_file_path) || str(row.raw_file_path);
       if (!file) {
         throw new ImportRefusal('unsupported_value', 'The source track has no audio file to import.', {

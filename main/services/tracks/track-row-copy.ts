@@ -30,6 +30,20 @@ export function nextTrackIndex(
   return typeof highest === 'number' ? highest + 1 : 0;
 }
 
+/** Every column of the scene's rows in the table whose binding is set and not deleted: the rows a copy may start from. */
+export function liveSceneRows(
+  db: DatabaseConnection,
+  table: CopyTable,
+  sceneId: string,
+  projectId: string,
+): Array<Record<string, unknown>> {
+  return db
+    .prepare(
+      `SELECT * FROM ${checkedTable(table)} WHERE scene_id = ? AND project_id = ? AND binding_status IS NOT NULL AND binding_status != 'deleted'`,
+    )
+    .all(sceneId, projectId) as Array<Record<string, unknown>>;
+}
+
 /** The wanted name, or "<name> (<word>)", "<name> (<word> 3)", … whichever is free in the scene. */
 export function uniqueDisplayName(
   db: DatabaseConnection,
