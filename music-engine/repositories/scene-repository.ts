@@ -46,3 +46,13 @@ export function transitionSceneEnds(db: DatabaseConnection, projectId: string): 
     )
     .all(projectId) as Array<{ fromId: string; toId: string }>;
 }
+
+/** The stored loop length of the scene that owns the engine track's row, or undefined. */
+export function sceneLengthBarsOfEngineTrack(db: DatabaseConnection, projectId: string, engineTrackId: string): unknown {
+  return db
+    .prepare(
+      'SELECT s.length_bars FROM tracks t JOIN loop_sections s ON s.id = t.scene_id AND s.project_id = t.project_id WHERE t.engine_track_id = ? AND t.project_id = ?',
+    )
+    .pluck()
+    .get(engineTrackId, projectId);
+}

@@ -138,6 +138,7 @@ export interface EngineTrackRow {
   role: string | null;
   midi_data: string | Buffer | null;
   preset_state: string | null;
+  display_name: string | null;
 }
 
 /** The project's first row for the engine track, if any. */
@@ -148,7 +149,7 @@ export function trackRowOfEngineTrack(
 ): EngineTrackRow | undefined {
   return db
     .prepare(
-      'SELECT id, scene_id, plugin_id, role, midi_data, preset_state FROM tracks WHERE engine_track_id = ? AND project_id = ? LIMIT 1',
+      'SELECT id, scene_id, plugin_id, role, midi_data, preset_state, display_name FROM tracks WHERE engine_track_id = ? AND project_id = ? LIMIT 1',
     )
     .get(engineTrackId, projectId) as EngineTrackRow | undefined;
 }
@@ -188,4 +189,44 @@ export function sceneTrackRoles(
   return db
     .prepare('SELECT scene_id, role FROM tracks WHERE project_id = ? AND scene_id IS NOT NULL')
     .all(projectId) as Array<{ scene_id: string; role: string | null }>;
+}
+
+/** The first row's role and name per engine track, in one read; engine tracks without a row are absent. */
+export function trackRowsOfEngineTracks(
+  db: DatabaseConnection,
+  projectId: string,
+  engineTrackIds: readonly string[],
+): Map<string, { role: string | null; displayName: string | null }> {
+  const found = db
+    .prepare(
+      'SELECT engine_track_id, role, display_name FROM tracks WHERE project_id = ? AND engine_track_id IN (SELECT value FROM json_each(?))',
+    )
+    .all(projectId, JSON.stringify(engineTrackIds)) as Array<{
+    engine_track_id: string;
+    role: string | null;
+    display_name: string | null;
+  }>;
+  const rows = new Map<string, { role: string | null; displayName: string | null }>();
+  for (const row of found) {
+    if (!rows.has(row.engine_track_id)) rows.set(row.engine_track_id, { role: row.role, displayName: row.display_name });
+  }
+  return rows;
+}
+
+/** A scene's track row as a sound source: who it is and which generator plays it. */
+export interface SoundSourceRow {
+  id: string;
+  engine_track_id: string | null;
+  display_name: string | null;
+  role: string | null;
+  plugin_id: string | null;
+}
+
+/** The scene's track rows not marked deleted (a row without a binding status counts as live). */
+export function sceneTrackRowsNotDeleted(db: DatabaseConnection, sceneId: string, projectId: string): SoundSourceRow[] {
+  return db
+    .prepare(
+      "SELECT id, engine_track_id, display_name, role, plugin_id FROM tracks WHERE scene_id = ? AND project_id = ? AND COALESCE(binding_status, '') != 'deleted'",
+    )
+    .all(sceneId, projectId) as SoundSourceRow[];
 }
