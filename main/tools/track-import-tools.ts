@@ -21,8 +21,7 @@ import { resolveTrack } from '../services/agent/entity-resolver.js';
 import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
 import type { ToolDefinition } from '../services/agent/tool-registry.js';
 import {
-  copyTrackSceneData,
-  insertCopiedRow,
+  copyRowIntoScene,
   liveSceneRows,
   nextTrackIndex,
   uniqueDisplayName,
@@ -151,7 +150,9 @@ function resolveSourceTrack(selectorRaw: string, sourceSceneId: string, projectI
 
 /** The library file of the sample a sample track plays, when the row names a known sample. */
 function sampleFilePath(sampleId: unknown): string | undefined {
-  return typeof sampleId === 'string' ? str(getSampleLibraryService().getSampleById(sampleId)?.filePath) : undefined;
+  return typeof sampleId === 'string'
+    ? str(getSampleLibraryService().getSampleById(sampleId)?.filePath)
+    : undefined;
 }
 
 function sceneBars(sceneId: string, projectId: string): number {
@@ -180,14 +181,22 @@ export async function importTrackFromScene(params: Record<string, unknown>): Pro
   try {
     const sourceSelector = (str(params.sourceSceneId) ?? '').trim();
     if (!sourceSelector) {
-      throw new ImportRefusal('scene_not_found', 'sourceSceneId is required.', { fix: 'Pass the scene to import from.' });
+      throw new ImportRefusal('scene_not_found', 'sourceSceneId is required.', {
+        fix: 'Pass the scene to import from.',
+      });
     }
     const source = await resolveScene(sourceSelector);
-    const destSelector = (params.destSceneId !== undefined ? (str(params.destSceneId) ?? '') : (project.activeSceneId ?? '')).trim();
+    const destSelector = (
+      params.destSceneId !== undefined ? (str(params.destSceneId) ?? '') : (project.activeSceneId ?? '')
+    ).trim();
     if (!destSelector) {
-      throw new ImportRefusal('no_active_scene', 'No destination scene — bind an active scene or pass destSceneId.', {
-        fix: 'Activate a scene, then retry.',
-      });
+      throw new ImportRefusal(
+        'no_active_scene',
+        'No destination scene — bind an active scene or pass destSceneId.',
+        {
+          fix: 'Activate a scene, then retry.',
+        },
+      );
     }
     const dest = await resolveScene(destSelector);
     if (source.dbId === dest.dbId) {
@@ -214,9 +223,13 @@ export async function importTrackFromScene(params: Record<string, unknown>): Pro
     });
     const role = track.kind === 'midi' ? str(row.role) : undefined;
     if (!decision.allowed) {
-      throw new ImportRefusal('unsupported_value', decision.reason ?? 'This track cannot be imported into the destination scene.', {
-        extra: { changes: { sourceSceneId: source.dbId, destSceneId: dest.dbId, role } },
-      });
+      throw new ImportRefusal(
+        'unsupported_value',
+        decision.reason ?? 'This track cannot be imported into the destination scene.',
+        {
+          extra: { changes: { sourceSceneId: source.dbId, destSceneId: dest.dbId, role } },
+        },
+      );
     }
 
     const engine = await getSharedTracktionEngine();
@@ -239,6 +252,15 @@ export async function importTrackFromScene(params: Record<string, unknown>): Pro
       binding_status: 'bound',
       created_at: now,
       updated_at: now,
+    };
+
+    const place = {
+      projectId: project.id,
+      sourceSceneId: source.dbId,
+      destSceneId: dest.dbId,
+      sourceTrackId: track.id,
+      newTrackId: newId,
+      timestamp: now,
     };
 
     if (track.kind === 'midi') {
@@ -276,8 +298,11 @@ export async function importTrackFromScene(params: Record<string, unknown>): Pro
       }
       finalName = uniqueDisplayName(db, 'tracks', sourceName, dest.dbId, project.id);
       const index = nextTrackIndex(db, 'tracks', dest.dbId, project.id);
-      db.transaction(() => {
-        insertCopiedRow(db, 'tracks', row, {
+      copyRowIntoScene(
+        db,
+        'tracks',
+        row,
+        {
           ...common,
           engine_track_id: engineTrackId,
           engine_item_id: null,
@@ -291,10 +316,11 @@ export async function importTrackFromScene(params: Record<string, unknown>): Pro
           error_message: null,
           error_at: null,
           plugin_id: owner ?? null,
-        });
-        copyTrackSceneData(db, project.id, source.dbId, dest.dbId, track.id, newId, now);
-      })();
-      if (finalName !== sourceName) await engine.setTrackName(engineTrackId, finalName).catch(() => undefined);
+        },
+        place,
+      );
+      if (finalName !== sourceName)
+        await engine.setTrackName(engineTrackId, finalName).catch(() => undefined);
     } else {
       const file =
         track.kind === 'sample'
@@ -309,9 +335,13 @@ export async function importTrackFromScene(params: Record<string, unknown>): Pro
       const created = await engine.createTrack(finalName, undefined, dest.engineId, newId);
       const createdId = created.ok ? created.data : undefined;
       if (createdId === undefined || createdId === null || createdId === '') {
-        throw new ImportRefusal('engine_unreachable', 'The audio engine could not create the destination track.', {
-          error: (!created.ok && created.error) || 'createTrack failed',
-        });
+        throw new ImportRefusal(
+          'engine_unreachable',
+          'The audio engine could not create the destination track.',
+          {
+            error: (!created.ok && created.error) || 'createTrack failed',
+          },
+        );
       }
       engineTrackId = String(createdId);
       undo.push(() => engine.deleteTrack(engineTrackId));
@@ -330,10 +360,7 @@ export async function importTrackFromScene(params: Record<string, unknown>): Pro
               error_message: null,
               error_at: null,
             };
-      db.transaction(() => {
-        insertCopiedRow(db, table, row, overrides);
-        copyTrackSceneData(db, project.id, source.dbId, dest.dbId, track.id, newId, now);
-      })();
+      copyRowIntoScene(db, table, row, overrides, place);
     }
 
     return {
@@ -394,15 +421,21 @@ export const importTrackFromSceneTool: ToolDefinition = {
     'Copy a track from another scene into the active (or a given) scene as a faithful, independent duplicate: MIDI or audio, preset, sampler sounds and effects are copied.',
     'WHEN TO USE: reuse a part made in another scene ("import the bass from the verse", "bring that drum groove into this scene"). Editing the copy leaves the source track alone.',
     'WHEN NOT TO USE: a new track (dsl_track_create, add_instrument); a copy within the same scene; copying only a sound onto an existing track (dsl_shuffle_preset).',
-    'GUARDRAIL: pitched tracks (bass, keys, pads, lead and the like) import only when the source scene\'s key is harmonically compatible with the destination\'s; drums and percussion import anywhere; a shorter MIDI pattern is tiled to fill the destination loop; audio loops and stems import only when length and tempo match.',
+    "GUARDRAIL: pitched tracks (bass, keys, pads, lead and the like) import only when the source scene's key is harmonically compatible with the destination's; drums and percussion import anywhere; a shorter MIDI pattern is tiled to fill the destination loop; audio loops and stems import only when length and tempo match.",
     'INPUTS: sourceSceneId (scene to copy from: engine id, database id or name); trackId (track in the source scene: row id, engine id, name or role); destSceneId (optional, the active scene by default); pluginId (optional owning plugin of the copy).',
     'OUTPUTS: trackId, sceneId, role, tiled, tileFactor and the track:created event; a failure carries a suggestion that explains the harmonic, length or tempo reason.',
   ].join('\n\n'),
   inputSchema: {
     type: 'object',
     properties: {
-      sourceSceneId: { type: 'string', description: 'Scene to copy from: engine scene id, database id or name' },
-      trackId: { type: 'string', description: 'Track in the source scene: row id, engine track id, name or role' },
+      sourceSceneId: {
+        type: 'string',
+        description: 'Scene to copy from: engine scene id, database id or name',
+      },
+      trackId: {
+        type: 'string',
+        description: 'Track in the source scene: row id, engine track id, name or role',
+      },
       destSceneId: { type: 'string', description: 'Scene to copy into; the active scene by default' },
       pluginId: { type: 'string', description: 'Owning plugin id of the new track' },
     },
