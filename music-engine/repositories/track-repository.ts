@@ -154,7 +154,7 @@ export function trackRowOfEngineTrack(
     .get(engineTrackId, projectId) as EngineTrackRow | undefined;
 }
 
-/** The ids of every row of the project for the engine track (a track may hold several). */
+/** The ids of the project's rows for the engine track (at most one while the table keeps engine ids unique per project). */
 export function trackRowIdsOfEngineTrack(db: DatabaseConnection, projectId: string, engineTrackId: string): string[] {
   return db
     .prepare('SELECT id FROM tracks WHERE project_id = ? AND engine_track_id = ?')
