@@ -4,8 +4,8 @@
  * service writes the bundle and publishes nothing; the job announces a
  * finished export itself), and every staged bundle cleared.
  */
-import { sceneNames } from '../../music-engine/repositories/scene-repository.js';
 import { getDatabase } from '../../music-engine/database.js';
+import { sceneNames } from '../../music-engine/repositories/scene-repository.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';

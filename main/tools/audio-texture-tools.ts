@@ -6,8 +6,8 @@
  * publishes its own completion event, so the page sees the new files; the
  * texture is placed on no track, the job suggests that as the next step.
  */
-import { sceneLengthBars } from '../../music-engine/repositories/scene-repository.js';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import { sceneLengthBars } from '../../music-engine/repositories/scene-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';

@@ -4,9 +4,9 @@
  * the sampler work and keeps the kit in the row and the panel's restore key,
  * exactly as the drum panel's own path does.
  */
-import { trackRowOfEngineTrack } from '../../music-engine/repositories/track-repository.js';
 import * as fs from 'node:fs';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import { trackRowOfEngineTrack } from '../../music-engine/repositories/track-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { getPathRuntime } from '../../shared/paths.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';

@@ -5,11 +5,6 @@
  * preset, the track and the clip, and take a half-built fill track away
  * again on failure.
  */
-import {
-  deleteTrackRowsOfEngineTrack,
-  trackNamesWithRole,
-  trackRowOfEngineTrack,
-} from '../../music-engine/repositories/track-repository.js';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import type { EngineMidiNote } from '../../audio-engine/engine-records.js';
 import { getPluginIndexSafe } from '../../audio-engine/plugin-lookup.js';
@@ -24,6 +19,11 @@ import {
 import { reverseNotes, stutterNotes } from '../../music-engine/fills/midi-stutter.js';
 import { buildPresetCategory } from '../../music-engine/instruments/note-range.js';
 import { tracktionPresetService } from '../../music-engine/presets/tracktion-preset-service.js';
+import {
+  deleteTrackRowsOfEngineTrack,
+  trackNamesWithRole,
+  trackRowOfEngineTrack,
+} from '../../music-engine/repositories/track-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';

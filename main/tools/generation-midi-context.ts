@@ -3,9 +3,9 @@
  * shape, the engine track it lands on (resolved by id, name or position), and
  * the scene's musical context with the reference tracks the caller pinned.
  */
-import { trackRowOfEngineTrack } from '../../music-engine/repositories/track-repository.js';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import type { EngineTrackEntry } from '../../audio-engine/engine-records.js';
+import { trackRowOfEngineTrack } from '../../music-engine/repositories/track-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';

@@ -6,8 +6,8 @@
  * preset on the track's row, and answer one result. The two generation
  * tools start it as a job and answer their caller at once.
  */
-import { trackRowOfEngineTrack } from '../../music-engine/repositories/track-repository.js';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import { trackRowOfEngineTrack } from '../../music-engine/repositories/track-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { MidiProcessor, playsSingleLine } from '../../services/midi/midi-processor.js';
 import type { ClipSpec } from '../../services/midi/clip-spec.js';

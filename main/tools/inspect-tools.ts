@@ -4,10 +4,10 @@
  * database, one scene (with a transition scene's pairing surface), one
  * track's mixer state, and the recent checkpoints. They write nothing.
  */
-import { sceneSummaryRows, transitionSceneEnds } from '../../music-engine/repositories/scene-repository.js';
-import { sceneTrackRoles } from '../../music-engine/repositories/track-repository.js';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../music-engine/database.js';
+import { sceneSummaryRows, transitionSceneEnds } from '../../music-engine/repositories/scene-repository.js';
+import { sceneTrackRoles } from '../../music-engine/repositories/track-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { collapseStoredChords, type StoredChord } from '../../music-engine/theory/chord-grid.js';
 import { getLogger } from '../../shared/ports/logger.js';

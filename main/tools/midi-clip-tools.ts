@@ -5,9 +5,9 @@
  * goes through the one clip write service, so the engine clip, the stored
  * note list and the debounced engine save change together.
  */
-import { sceneLengthBarsOfEngineTrack } from '../../music-engine/repositories/scene-repository.js';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import type { EngineMidiNote } from '../../audio-engine/engine-records.js';
+import { sceneLengthBarsOfEngineTrack } from '../../music-engine/repositories/scene-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { NextStep, OperationResult } from '../../shared/types/operation-result.js';

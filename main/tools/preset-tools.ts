@@ -6,7 +6,6 @@
  * none, applies the state, keeps it on the row, asks for the engine save and
  * records the change in the track's sound history.
  */
-import { trackRowOfEngineTrack } from '../../music-engine/repositories/track-repository.js';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getPluginIndexSafe } from '../../audio-engine/plugin-lookup.js';
 import { buildPresetCategory } from '../../music-engine/instruments/note-range.js';
@@ -14,6 +13,7 @@ import {
   TracktionPresetService,
   type TracktionPreset,
 } from '../../music-engine/presets/tracktion-preset-service.js';
+import { trackRowOfEngineTrack } from '../../music-engine/repositories/track-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { PersistedPresetState } from '../../music-engine/services/binding/types.js';
 import { getLogger } from '../../shared/ports/logger.js';

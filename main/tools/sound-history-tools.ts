@@ -5,8 +5,8 @@
  * drawer reads and writes the same stored record, so each side sees the
  * other's entries.
  */
-import { sceneTrackRowsNotDeleted } from '../../music-engine/repositories/track-repository.js';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import { sceneTrackRowsNotDeleted } from '../../music-engine/repositories/track-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult, RemediationCategory } from '../../shared/types/operation-result.js';

@@ -6,10 +6,10 @@
  * written in one transaction at the end, and an engine track made before a
  * failure is deleted again.
  */
-import { sceneLengthBars } from '../../music-engine/repositories/scene-repository.js';
 import { randomUUID } from 'node:crypto';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../music-engine/database.js';
+import { sceneLengthBars } from '../../music-engine/repositories/scene-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { tileMidiNotes } from '../../music-engine/services/midi-tile.js';
 import { evaluateTrackImport } from '../../music-engine/services/track-import-gate.js';

@@ -9,13 +9,13 @@
  * pool, the decks, scene folders). A scene row of the bound project that the
  * engine does not hold yet is loaded through the engine loader first.
  */
+import type { EngineSceneEntry, EngineTrackEntry } from '../../../audio-engine/engine-records.js';
+import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
+import { getDatabase } from '../../../music-engine/database.js';
 import {
   trackRowOfEngineTrack,
   trackRowsOfEngineTracks,
 } from '../../../music-engine/repositories/track-repository.js';
-import type { EngineSceneEntry, EngineTrackEntry } from '../../../audio-engine/engine-records.js';
-import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
-import { getDatabase } from '../../../music-engine/database.js';
 import type { SceneListingEntry } from '../../../music-engine/services/binding/types.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { POOL_PREFIX } from '../../../music-engine/services/utils/pool-track.js';
