@@ -5,6 +5,7 @@
  * finished export itself), and every staged bundle cleared.
  */
 import { getDatabase } from '../../music-engine/database.js';
+import { sceneNames } from '../../music-engine/repositories/scene-repository.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
@@ -74,9 +75,7 @@ async function exportScene(params: ToolParams): Promise<OperationResult> {
     exportJob(
       'scene',
       () => {
-        const row = getDatabase()
-          .prepare('SELECT name, display_name FROM loop_sections WHERE id = ? AND project_id = ?')
-          .get(dbSceneId, projectId) as { name: string; display_name: string | null } | undefined;
+        const row = sceneNames(getDatabase(), dbSceneId, projectId);
         return abletonBundlePath(`${projectName} - ${row ? sceneLabel(row) : scene.sceneName}`);
       },
       (outputDir) => (deps) => exportSceneToAbletonBundle(deps, { projectId, sceneId: dbSceneId, outputDir }),

@@ -7,6 +7,7 @@
  * texture is placed on no track, the job suggests that as the next step.
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import { sceneLengthBars } from '../../music-engine/repositories/scene-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
@@ -51,11 +52,7 @@ function sceneDefaults(sceneId: string, projectId: string, needKey: boolean, nee
     }
   if (needBars)
     try {
-      const bars = projectBindingService
-        .getDb()
-        .prepare('SELECT length_bars FROM loop_sections WHERE id = ? AND project_id = ?')
-        .pluck()
-        .get(sceneId, projectId);
+      const bars = sceneLengthBars(projectBindingService.getDb(), sceneId, projectId);
       if (positive(bars)) found.bars = bars;
     } catch {
       // The default length stands.

@@ -6,6 +6,7 @@
  */
 import * as fs from 'node:fs';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import { trackRowOfEngineTrack } from '../../music-engine/repositories/track-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { getPathRuntime } from '../../shared/paths.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
@@ -76,10 +77,7 @@ async function setDrumKit(params: ToolParams): Promise<OperationResult> {
       );
     samplePath = record.filePath;
   }
-  const row = projectBindingService
-    .getDb()
-    .prepare('SELECT id, scene_id, plugin_id FROM tracks WHERE engine_track_id = ? AND project_id = ? LIMIT 1')
-    .get(trackId, gate.project.id) as { id: string; scene_id: string | null; plugin_id: string | null } | undefined;
+  const row = trackRowOfEngineTrack(projectBindingService.getDb(), gate.project.id, trackId);
   if (!row)
     return failWith(ACTION, `No DB-tracked row for "${trackName}"`, 'Track has no database row', 'track_not_found', {
       reason: `"${trackName}" has no DB-tracked instrument row — sample/audio tracks aren't drum-kit targets.`,

@@ -19,6 +19,11 @@ import {
 import { reverseNotes, stutterNotes } from '../../music-engine/fills/midi-stutter.js';
 import { buildPresetCategory } from '../../music-engine/instruments/note-range.js';
 import { tracktionPresetService } from '../../music-engine/presets/tracktion-preset-service.js';
+import {
+  deleteTrackRowsOfEngineTrack,
+  trackNamesWithRole,
+  trackRowOfEngineTrack,
+} from '../../music-engine/repositories/track-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
@@ -99,10 +104,7 @@ async function removeTrack(trackId: string): Promise<void> {
     await (await getSharedTracktionEngine()).deleteTrack(trackId);
     const project = projectBindingService.getCurrentProject();
     if (project?.id) {
-      projectBindingService
-        .getDb()
-        .prepare('DELETE FROM tracks WHERE engine_track_id = ? AND project_id = ?')
-        .run(trackId, project.id);
+      deleteTrackRowsOfEngineTrack(projectBindingService.getDb(), project.id, trackId);
     }
   } catch (error) {
     log().warn(`[generate_fill] Orphan cleanup failed for ${trackId}:`, error);
@@ -117,13 +119,7 @@ async function removeTrack(trackId: string): Promise<void> {
 function freeTrackName(name: string, role: string): string {
   const project = projectBindingService.getCurrentProject();
   if (!project) return name;
-  const taken = new Set(
-    projectBindingService
-      .getDb()
-      .prepare('SELECT display_name FROM tracks WHERE project_id = ? AND role = ?')
-      .pluck()
-      .all(project.id, role) as string[],
-  );
+  const taken = new Set(trackNamesWithRole(projectBindingService.getDb(), project.id, role));
   if (!taken.has(name)) return name;
   let n = 2;
   while (taken.has(`${name} ${n}`)) n += 1;
@@ -306,11 +302,7 @@ function recordHistory(
   try {
     const project = projectBindingService.getCurrentProject();
     if (!project) return;
-    const row = projectBindingService
-      .getDb()
-      .prepare('SELECT id, scene_id, plugin_id FROM tracks WHERE engine_track_id = ? AND project_id = ?')
-      .get(trackId, project.id) as
-      { id: string; scene_id: string | null; plugin_id: string | null } | undefined;
+    const row = trackRowOfEngineTrack(projectBindingService.getDb(), project.id, trackId);
     if (!row?.scene_id || !row.plugin_id || !familyFromPluginId(row.plugin_id)) return;
     const store = new PluginDataService(row.plugin_id, project.id);
     appendEntry(store, row.scene_id, row.id, { midi: { notes } }, label, HISTORY_CAP);
@@ -324,11 +316,7 @@ function storeNotes(action: string, trackId: string, notes: readonly EngineMidiN
   try {
     const project = projectBindingService.getCurrentProject();
     if (!project) return;
-    const rowId = projectBindingService
-      .getDb()
-      .prepare('SELECT id FROM tracks WHERE engine_track_id = ? AND project_id = ?')
-      .pluck()
-      .get(trackId, project.id);
+    const rowId = trackRowOfEngineTrack(projectBindingService.getDb(), project.id, trackId)?.id;
     if (typeof rowId === 'string')
       projectBindingService.saveTrackMidiData(rowId, notes.map(engineNoteToStored));
   } catch (error) {

@@ -5,6 +5,7 @@
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import type { EngineTrackEntry } from '../../audio-engine/engine-records.js';
+import { trackRowOfEngineTrack } from '../../music-engine/repositories/track-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
@@ -197,9 +198,7 @@ export function sceneContextOf(
     const project = projectBindingService.getCurrentProject();
     if (!project) return undefined;
     const db = projectBindingService.getDb();
-    const row = db
-      .prepare('SELECT scene_id FROM tracks WHERE engine_track_id = ? AND project_id = ?')
-      .get(engineTrackId, project.id) as { scene_id: string | null } | undefined;
+    const row = trackRowOfEngineTrack(db, project.id, engineTrackId);
     if (!row?.scene_id) return undefined;
     const core = loadSceneMusicalCore(db, project.id, row.scene_id);
     if (!core) return undefined;
@@ -238,10 +237,7 @@ export async function resolveReferencePins(selectors: string[], targetId: string
     const found = await findTrackBySelector(selector, ACTION);
     if (!found.ok) return { ok: false, result: { ...found.errorResult, action: ACTION } };
     if (found.trackId === targetId) continue;
-    const row = projectBindingService
-      .getDb()
-      .prepare('SELECT id, midi_data FROM tracks WHERE engine_track_id = ? AND project_id = ?')
-      .get(found.trackId, project.id) as { id: string; midi_data: string | null } | undefined;
+    const row = trackRowOfEngineTrack(projectBindingService.getDb(), project.id, found.trackId);
     if (!row || !hasStoredMidi(row.midi_data)) {
       return {
         ok: false,
@@ -262,10 +258,10 @@ export async function resolveReferencePins(selectors: string[], targetId: string
   return { ok: true, pins };
 }
 
-export function hasStoredMidi(text: string | null): boolean {
+export function hasStoredMidi(text: string | Buffer | null): boolean {
   if (!text) return false;
   try {
-    const parsed: unknown = JSON.parse(text);
+    const parsed: unknown = JSON.parse(typeof text === 'string' ? text : text.toString());
     return Array.isArray(parsed) && parsed.length > 0;
   } catch {
     return false;

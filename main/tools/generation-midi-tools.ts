@@ -7,6 +7,7 @@
  * tools start it as a job and answer their caller at once.
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import { trackRowOfEngineTrack } from '../../music-engine/repositories/track-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { MidiProcessor, playsSingleLine } from '../../shared/music/midi-processor.js';
 import type { ClipSpec } from '../../shared/music/clip-spec.js';
@@ -332,10 +333,7 @@ async function generateMidiImpl(params: GenerateMidiParams): Promise<OperationRe
 function saveNotesOnly(engineTrackId: string, notes: RepairedClipNote[]): void {
   const project = projectBindingService.getCurrentProject();
   if (!project) return;
-  const row = projectBindingService
-    .getDb()
-    .prepare('SELECT id FROM tracks WHERE engine_track_id = ? AND project_id = ?')
-    .get(engineTrackId, project.id) as { id: string } | undefined;
+  const row = trackRowOfEngineTrack(projectBindingService.getDb(), project.id, engineTrackId);
   if (row) projectBindingService.saveTrackMidiData(row.id, mapEngineNotesToDbFormat(notes));
 }
 

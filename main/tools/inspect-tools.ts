@@ -6,6 +6,8 @@
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../music-engine/database.js';
+import { sceneSummaryRows, transitionSceneEnds } from '../../music-engine/repositories/scene-repository.js';
+import { sceneTrackRoles } from '../../music-engine/repositories/track-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { collapseStoredChords, type StoredChord } from '../../music-engine/theory/chord-grid.js';
 import { getLogger } from '../../shared/ports/logger.js';
@@ -154,23 +156,9 @@ export const inspectProjectSummaryTool: ToolDefinition = {
     const { project } = gate;
     const bpm = projectTempo();
     const db = getDatabase();
-    const sceneRows = db
-      .prepare(
-        `SELECT s.id, s.name, s.display_name, s.scene_type, s.position, s.length_bars, c.key_tonic, c.key_mode
-         FROM loop_sections s LEFT JOIN chord_progressions c ON c.id = s.chord_progression_id
-         WHERE s.project_id = ? ORDER BY s.position ASC, s.name ASC`,
-      )
-      .all(project.id) as Array<Record<string, unknown>>;
-    const trackRows = db
-      .prepare('SELECT scene_id, role FROM tracks WHERE project_id = ? AND scene_id IS NOT NULL')
-      .all(project.id) as Array<{ scene_id: string; role: string | null }>;
-    const transitions = db
-      .prepare(
-        `SELECT transition_from_scene_id AS fromId, transition_to_scene_id AS toId FROM loop_sections
-         WHERE project_id = ? AND scene_type = 'transition'
-           AND transition_from_scene_id IS NOT NULL AND transition_to_scene_id IS NOT NULL`,
-      )
-      .all(project.id) as Array<{ fromId: string; toId: string }>;
+    const sceneRows = sceneSummaryRows(db, project.id);
+    const trackRows = sceneTrackRoles(db, project.id);
+    const transitions = transitionSceneEnds(db, project.id);
     const counts = new Map<string, { total: number; roles: Record<string, number> }>();
     for (const row of trackRows) {
       const entry = counts.get(row.scene_id) ?? { total: 0, roles: {} };

@@ -7,6 +7,7 @@
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import type { EngineMidiNote } from '../../audio-engine/engine-records.js';
+import { sceneLengthBarsOfEngineTrack } from '../../music-engine/repositories/scene-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { NextStep, OperationResult } from '../../shared/types/operation-result.js';
@@ -62,13 +63,7 @@ export function lookupSceneLengthBars(engineTrackId: string): number | undefined
   try {
     const project = projectBindingService.getCurrentProject();
     if (!project) return undefined;
-    const bars = projectBindingService
-      .getDb()
-      .prepare(
-        'SELECT s.length_bars FROM tracks t JOIN loop_sections s ON s.id = t.scene_id AND s.project_id = t.project_id WHERE t.engine_track_id = ? AND t.project_id = ?',
-      )
-      .pluck()
-      .get(engineTrackId, project.id);
+    const bars = sceneLengthBarsOfEngineTrack(projectBindingService.getDb(), project.id, engineTrackId);
     return typeof bars === 'number' && bars > 0 ? bars : undefined;
   } catch {
     return undefined;

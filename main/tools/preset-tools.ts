@@ -13,6 +13,7 @@ import {
   TracktionPresetService,
   type TracktionPreset,
 } from '../../music-engine/presets/tracktion-preset-service.js';
+import { trackRowOfEngineTrack } from '../../music-engine/repositories/track-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { PersistedPresetState } from '../../music-engine/services/binding/types.js';
 import { getLogger } from '../../shared/ports/logger.js';
@@ -139,12 +140,7 @@ export async function resolvePresetSelection(
 }
 
 function readTrackRow(engineTrackId: string, projectId: string): PresetTrackRow | undefined {
-  return projectBindingService
-    .getDb()
-    .prepare(
-      'SELECT id, scene_id, plugin_id, role, midi_data, preset_state FROM tracks WHERE engine_track_id = ? AND project_id = ? LIMIT 1',
-    )
-    .get(engineTrackId, projectId) as PresetTrackRow | undefined;
+  return trackRowOfEngineTrack(projectBindingService.getDb(), projectId, engineTrackId);
 }
 
 const noRow = (trackName: string) =>

@@ -9,7 +9,6 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { getDatabase } from '../../music-engine/database.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { getPathRuntime } from '../../shared/paths.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
@@ -19,7 +18,7 @@ import { mkRemediation, remediationToSuggestion } from '../services/agent/next-s
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { getDocumentLifecyclePorts } from '../services/documents/document-lifecycle-ports.js';
 import { openDocumentAndSwitch } from '../services/documents/document-open-flow.js';
-import { loadProjectRow, nameFromDocumentPath } from '../services/documents/project-document-save.js';
+import { loadProjectRow, nameFromDocumentPath, tieProjectToSavedAs } from '../services/documents/project-document-save.js';
 import { exportProject } from '../services/documents/project-export-service.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
 
@@ -194,11 +193,7 @@ export const projectSaveAsTool: ToolDefinition = {
           { retryable: false },
         );
       }
-      getDatabase()
-        .prepare(
-          "UPDATE projects SET document_path = ?, document_id = COALESCE(NULLIF(document_id, ''), ?), updated_at = ? WHERE id = ?",
-        )
-        .run(result.filePath, documentId, new Date().toISOString(), projectId);
+      tieProjectToSavedAs(projectId, result.filePath, documentId);
       return {
         success: true,
         action,

@@ -6,6 +6,7 @@
  * staged configuration as a job that holds the render lock and commits the
  * WAV and the applied configuration together.
  */
+import { sceneLengthBars } from '../../music-engine/repositories/scene-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
@@ -226,11 +227,7 @@ const positive = (value: unknown): value is number =>
 
 function storedBars(projectId: string, dbSceneId: string): number {
   try {
-    const bars = projectBindingService
-      .getDb()
-      .prepare('SELECT length_bars FROM loop_sections WHERE id = ? AND project_id = ?')
-      .pluck()
-      .get(dbSceneId, projectId);
+    const bars = sceneLengthBars(projectBindingService.getDb(), dbSceneId, projectId);
     return positive(bars) ? bars : FALLBACK_BARS;
   } catch {
     return FALLBACK_BARS;

@@ -9,7 +9,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
-import { getDatabase } from '../../music-engine/database.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { DbSample } from '../../music-engine/types/sample.js';
 import { ALLOWED_SCENE_BARS } from '../../shared/constants/scene-bars.js';
@@ -436,10 +435,7 @@ async function editSample(params: ToolParams): Promise<OperationResult> {
     created = sample !== null && before === undefined;
     // Only a sample this call made is renamed: known content may be the source itself.
     if (sample && created && newName !== '' && sample.filename !== newName) {
-      getDatabase()
-        .prepare('UPDATE samples SET filename = ?, updated_at = ? WHERE id = ?')
-        .run(newName, new Date().toISOString(), sample.id);
-      sample = library().getSampleById(sample.id) ?? sample;
+      sample = library().renameSample(sample.id, newName) ?? sample;
     }
   } catch (error) {
     return failed(action, `Failed to register edited sample: ${messageOf(error)}`, 'registration_failed');

@@ -6,6 +6,7 @@
  * other's entries.
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import { sceneTrackRowsNotDeleted } from '../../music-engine/repositories/track-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult, RemediationCategory } from '../../shared/types/operation-result.js';
@@ -232,12 +233,7 @@ type SourcePick = { ok: true; row: SourceRow } | { ok: false; result: OperationR
 
 export function resolveSourceSoundTrack(selector: string, sceneRowId: string, projectId: string): SourcePick {
   const action = 'dsl_import_sound';
-  const rows = projectBindingService
-    .getDb()
-    .prepare(
-      "SELECT id, engine_track_id, display_name, role, plugin_id FROM tracks WHERE scene_id = ? AND project_id = ? AND COALESCE(binding_status, '') != 'deleted'",
-    )
-    .all(sceneRowId, projectId) as SourceRow[];
+  const rows: SourceRow[] = sceneTrackRowsNotDeleted(projectBindingService.getDb(), sceneRowId, projectId);
   if (rows.length === 0)
     return {
       ok: false,

@@ -9,16 +9,23 @@
 import { randomUUID } from 'node:crypto';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../music-engine/database.js';
+import { sceneLengthBars } from '../../music-engine/repositories/scene-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { tileMidiNotes } from '../../music-engine/services/midi-tile.js';
 import { evaluateTrackImport } from '../../music-engine/services/track-import-gate.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult, RemediationCategory } from '../../shared/types/operation-result.js';
 import { cliFlags } from '../services/agent/cli-hint.js';
+import { getSampleLibraryService } from '../services/audio-material/sample-library-service.js';
 import { resolveTrack } from '../services/agent/entity-resolver.js';
 import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
 import type { ToolDefinition } from '../services/agent/tool-registry.js';
-import { copyTrackSceneData, insertCopiedRow, nextTrackIndex, uniqueDisplayName } from '../services/tracks/track-row-copy.js';
+import {
+  copyRowIntoScene,
+  liveSceneRows,
+  nextTrackIndex,
+  uniqueDisplayName,
+} from '../services/tracks/track-row-copy.js';
 import { findSceneBySelector } from './lib/lookups.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
 
@@ -77,11 +84,7 @@ function loadCandidates(sceneId: string, projectId: string): Map<string, Candida
   const db = getDatabase();
   const out = new Map<string, Candidate>();
   for (const kind of ['midi', 'sample', 'audio'] as const) {
-    const rows = db
-      .prepare(
-        `SELECT * FROM ${TABLE_OF[kind]} WHERE scene_id = ? AND project_id = ? AND binding_status IS NOT NULL AND binding_status != 'deleted'`,
-      )
-      .all(sceneId, projectId) as Row[];
+    const rows = liveSceneRows(db, TABLE_OF[kind], sceneId, projectId) as Row[];
     for (const row of rows) {
       const id = str(row.id);
       if (!id) continue;
@@ -145,11 +148,15 @@ function resolveSourceTrack(selectorRaw: string, sourceSceneId: string, projectI
   });
 }
 
+/** The library file of the sample a sample track plays, when the row names a known sample. */
+function sampleFilePath(sampleId: unknown): string | undefined {
+  return typeof sampleId === 'string'
+    ? str(getSampleLibraryService().getSampleById(sampleId)?.filePath)
+    : undefined;
+}
+
 function sceneBars(sceneId: string, projectId: string): number {
-  const bars = getDatabase()
-    .prepare('SELECT length_bars FROM loop_sections WHERE id = ? AND project_id = ?')
-    .pluck()
-    .get(sceneId, projectId);
+  const bars = sceneLengthBars(getDatabase(), sceneId, projectId);
   return typeof bars === 'number' && bars > 0 ? bars : DEFAULT_BARS;
 }
 
@@ -174,14 +181,22 @@ export async function importTrackFromScene(params: Record<string, unknown>): Pro
   try {
     const sourceSelector = (str(params.sourceSceneId) ?? '').trim();
     if (!sourceSelector) {
-      throw new ImportRefusal('scene_not_found', 'sourceSceneId is required.', { fix: 'Pass the scene to import from.' });
+      throw new ImportRefusal('scene_not_found', 'sourceSceneId is required.', {
+        fix: 'Pass the scene to import from.',
+      });
     }
     const source = await resolveScene(sourceSelector);
-    const destSelector = (params.destSceneId !== undefined ? (str(params.destSceneId) ?? '') : (project.activeSceneId ?? '')).trim();
+    const destSelector = (
+      params.destSceneId !== undefined ? (str(params.destSceneId) ?? '') : (project.activeSceneId ?? '')
+    ).trim();
     if (!destSelector) {
-      throw new ImportRefusal('no_active_scene', 'No destination scene — bind an active scene or pass destSceneId.', {
-        fix: 'Activate a scene, then retry.',
-      });
+      throw new ImportRefusal(
+        'no_active_scene',
+        'No destination scene — bind an active scene or pass destSceneId.',
+        {
+          fix: 'Activate a scene, then retry.',
+        },
+      );
     }
     const dest = await resolveScene(destSelector);
     if (source.dbId === dest.dbId) {
@@ -208,9 +223,13 @@ export async function importTrackFromScene(params: Record<string, unknown>): Pro
     });
     const role = track.kind === 'midi' ? str(row.role) : undefined;
     if (!decision.allowed) {
-      throw new ImportRefusal('unsupported_value', decision.reason ?? 'This track cannot be imported into the destination scene.', {
-        extra: { changes: { sourceSceneId: source.dbId, destSceneId: dest.dbId, role } },
-      });
+      throw new ImportRefusal(
+        'unsupported_value',
+        decision.reason ?? 'This track cannot be imported into the destination scene.',
+        {
+          extra: { changes: { sourceSceneId: source.dbId, destSceneId: dest.dbId, role } },
+        },
+      );
     }
 
     const engine = await getSharedTracktionEngine();
@@ -233,6 +252,15 @@ export async function importTrackFromScene(params: Record<string, unknown>): Pro
       binding_status: 'bound',
       created_at: now,
       updated_at: now,
+    };
+
+    const place = {
+      projectId: project.id,
+      sourceSceneId: source.dbId,
+      destSceneId: dest.dbId,
+      sourceTrackId: track.id,
+      newTrackId: newId,
+      timestamp: now,
     };
 
     if (track.kind === 'midi') {
@@ -270,8 +298,11 @@ export async function importTrackFromScene(params: Record<string, unknown>): Pro
       }
       finalName = uniqueDisplayName(db, 'tracks', sourceName, dest.dbId, project.id);
       const index = nextTrackIndex(db, 'tracks', dest.dbId, project.id);
-      db.transaction(() => {
-        insertCopiedRow(db, 'tracks', row, {
+      copyRowIntoScene(
+        db,
+        'tracks',
+        row,
+        {
           ...common,
           engine_track_id: engineTrackId,
           engine_item_id: null,
@@ -285,14 +316,15 @@ export async function importTrackFromScene(params: Record<string, unknown>): Pro
           error_message: null,
           error_at: null,
           plugin_id: owner ?? null,
-        });
-        copyTrackSceneData(db, project.id, source.dbId, dest.dbId, track.id, newId, now);
-      })();
-      if (finalName !== sourceName) await engine.setTrackName(engineTrackId, finalName).catch(() => undefined);
+        },
+        place,
+      );
+      if (finalName !== sourceName)
+        await engine.setTrackName(engineTrackId, finalName).catch(() => undefined);
     } else {
       const file =
         track.kind === 'sample'
-          ? str(db.prepare('SELECT file_path FROM samples WHERE id = ?').pluck().get(row.sample_id))
+          ? sampleFilePath(row.sample_id)
           : str(row.processed_file_path) || str(row.raw_file_path);
       if (!file) {
         throw new ImportRefusal('unsupported_value', 'The source track has no audio file to import.', {
@@ -303,9 +335,13 @@ export async function importTrackFromScene(params: Record<string, unknown>): Pro
       const created = await engine.createTrack(finalName, undefined, dest.engineId, newId);
       const createdId = created.ok ? created.data : undefined;
       if (createdId === undefined || createdId === null || createdId === '') {
-        throw new ImportRefusal('engine_unreachable', 'The audio engine could not create the destination track.', {
-          error: (!created.ok && created.error) || 'createTrack failed',
-        });
+        throw new ImportRefusal(
+          'engine_unreachable',
+          'The audio engine could not create the destination track.',
+          {
+            error: (!created.ok && created.error) || 'createTrack failed',
+          },
+        );
       }
       engineTrackId = String(createdId);
       undo.push(() => engine.deleteTrack(engineTrackId));
@@ -324,10 +360,7 @@ export async function importTrackFromScene(params: Record<string, unknown>): Pro
               error_message: null,
               error_at: null,
             };
-      db.transaction(() => {
-        insertCopiedRow(db, table, row, overrides);
-        copyTrackSceneData(db, project.id, source.dbId, dest.dbId, track.id, newId, now);
-      })();
+      copyRowIntoScene(db, table, row, overrides, place);
     }
 
     return {
@@ -388,15 +421,21 @@ export const importTrackFromSceneTool: ToolDefinition = {
     'Copy a track from another scene into the active (or a given) scene as a faithful, independent duplicate: MIDI or audio, preset, sampler sounds and effects are copied.',
     'WHEN TO USE: reuse a part made in another scene ("import the bass from the verse", "bring that drum groove into this scene"). Editing the copy leaves the source track alone.',
     'WHEN NOT TO USE: a new track (dsl_track_create, add_instrument); a copy within the same scene; copying only a sound onto an existing track (dsl_shuffle_preset).',
-    'GUARDRAIL: pitched tracks (bass, keys, pads, lead and the like) import only when the source scene\'s key is harmonically compatible with the destination\'s; drums and percussion import anywhere; a shorter MIDI pattern is tiled to fill the destination loop; audio loops and stems import only when length and tempo match.',
+    "GUARDRAIL: pitched tracks (bass, keys, pads, lead and the like) import only when the source scene's key is harmonically compatible with the destination's; drums and percussion import anywhere; a shorter MIDI pattern is tiled to fill the destination loop; audio loops and stems import only when length and tempo match.",
     'INPUTS: sourceSceneId (scene to copy from: engine id, database id or name); trackId (track in the source scene: row id, engine id, name or role); destSceneId (optional, the active scene by default); pluginId (optional owning plugin of the copy).',
     'OUTPUTS: trackId, sceneId, role, tiled, tileFactor and the track:created event; a failure carries a suggestion that explains the harmonic, length or tempo reason.',
   ].join('\n\n'),
   inputSchema: {
     type: 'object',
     properties: {
-      sourceSceneId: { type: 'string', description: 'Scene to copy from: engine scene id, database id or name' },
-      trackId: { type: 'string', description: 'Track in the source scene: row id, engine track id, name or role' },
+      sourceSceneId: {
+        type: 'string',
+        description: 'Scene to copy from: engine scene id, database id or name',
+      },
+      trackId: {
+        type: 'string',
+        description: 'Track in the source scene: row id, engine track id, name or role',
+      },
       destSceneId: { type: 'string', description: 'Scene to copy into; the active scene by default' },
       pluginId: { type: 'string', description: 'Owning plugin id of the new track' },
     },

@@ -18,13 +18,13 @@ import { mkRemediation, remediationToSuggestion } from '../services/agent/next-s
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { scheduleProjectSave } from '../services/project/debounced-project-save.js';
 import { createTrackWithEngine } from '../services/tracks/track-creation-service.js';
+import { removeEngineTrackRowsWithUndo } from '../services/tracks/track-row-removal.js';
 import {
   inTrackMixOrder,
   storeTrackMixIntent,
   trackRowIdOfEngineTrack,
   type TrackMixIntent,
 } from '../services/tracks/track-mix-intent.js';
-import { withUndo } from '../services/undo/undo-service.js';
 import { findSceneBySelector, findTrackBySelector } from './lib/lookups.js';
 import { requireActiveScene, requireProjectAsync } from './lib/prerequisites.js';
 import * as followUps from '../services/agent/next-steps-engine.js';
@@ -251,19 +251,7 @@ async function removeRows(engineTrackId: string, name: string): Promise<void> {
   const project = projectBindingService.getCurrentProject();
   if (!project) return;
   try {
-    const db = getDatabase();
-    const ids = db
-      .prepare('SELECT id FROM tracks WHERE project_id = ? AND engine_track_id = ?')
-      .pluck()
-      .all(project.id, engineTrackId) as string[];
-    for (const id of ids) {
-      // The stack records a removal only when the mutation answers that it removed something.
-      await withUndo(
-        'track.remove',
-        { trackId: id, name },
-        () => db.prepare('DELETE FROM tracks WHERE id = ? AND project_id = ?').run(id, project.id).changes > 0,
-      );
-    }
+    await removeEngineTrackRowsWithUndo(getDatabase(), project.id, engineTrackId, name);
   } catch (error) {
     getLogger().error(`[dsl_track_delete] DB cleanup failed for engine track ${engineTrackId}:`, error);
   }

@@ -17,7 +17,9 @@ import {
   TRANSITION_FAMILIES,
   findMemberTable,
   readTransitionMetas,
+  transitionLayerRow,
   type TransitionFamily,
+  type TransitionLayerRow,
   type TransitionMetas,
   type TransitionSceneRow,
 } from '../services/transitions/transition-designer-service.js';
@@ -57,18 +59,10 @@ function designerEntries(metas: TransitionMetas): DesignerEntry[] {
   ];
 }
 
-interface LayerRow {
-  id: string;
-  engine_track_id: string | null;
-  display_name: string | null;
-}
+type LayerRow = TransitionLayerRow;
 
 function layerRow(db: Db, projectId: string, entry: DesignerEntry, layerId: string): LayerRow | undefined {
-  const table =
-    findMemberTable(db, projectId, layerId) ?? (entry.family === 'loops' ? 'sample_tracks' : 'tracks');
-  return db
-    .prepare(`SELECT id, engine_track_id, display_name FROM ${table} WHERE id = ? AND project_id = ?`)
-    .get(layerId, projectId) as LayerRow | undefined;
+  return transitionLayerRow(db, projectId, layerId, entry.family === 'loops' ? 'sample_tracks' : 'tracks');
 }
 
 function matchEntry(

@@ -3,12 +3,11 @@
  * the tempo. Decks are not touched here; they have tools of their own.
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
-import { getDatabase } from '../../music-engine/database.js';
-import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { cliFlags } from '../services/agent/cli-hint.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
+import { storeBoundProjectTempo } from '../services/project/project-tempo.js';
 import { requireActiveScene, requireSceneHasTracks } from './lib/prerequisites.js';
 import * as followUps from '../services/agent/next-steps-engine.js';
 
@@ -63,15 +62,10 @@ async function setTempo(params: ToolParams): Promise<OperationResult> {
   } catch (error) {
     return failure('transport_set_tempo', 'Failed to set tempo', messageOf(error));
   }
-  const project = projectBindingService.getCurrentProject();
-  if (project) {
-    try {
-      getDatabase().prepare('UPDATE projects SET tempo = ? WHERE id = ?').run(bpm, project.id);
-      // Renders and previews read the bound project's tempo: a stale one renders the loop at the old length.
-      project.tempo = bpm;
-    } catch {
-      // The engine has the tempo; the stored value catches up on the next write.
-    }
+  try {
+    storeBoundProjectTempo(bpm);
+  } catch {
+    // The engine has the tempo; the stored value catches up on the next write.
   }
   return {
     success: true,

@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertProject, openAppTestDatabase, type AppTestDatabase } from './testing.js';
-import { insertTrackRow } from './track-repository.js';
+import {
+  deleteTrackRow,
+  deleteTrackRowsOfEngineTrack,
+  insertTrackRow,
+  trackRowIdsOfEngineTrack,
+  trackRowOfEngineTrack,
+  trackRowsOfEngineTracks,
+} from './track-repository.js';
 
 let store: AppTestDatabase;
 
@@ -13,7 +20,8 @@ beforeEach(() => {
 
 afterEach(() => store.close());
 
-const rowOf = (id: string) => store.db.prepare('SELECT * FROM tracks WHERE id = ?').get(id) as Record<string, unknown>;
+const rowOf = (id: string) =>
+  store.db.prepare('SELECT * FROM tracks WHERE id = ?').get(id) as Record<string, unknown>;
 
 describe('insertTrackRow', () => {
   it('leaves unset columns to the table defaults and writes null where asked', () => {
@@ -60,9 +68,42 @@ describe('insertTrackRow', () => {
       })(),
     ).toThrow(/UNIQUE constraint failed/);
     expect(store.db.prepare('SELECT COUNT(*) FROM tracks').pluck().get()).toBe(0);
-    expect(() => insertTrackRow(store.db, { id: 'b', projectId: 'no-such-project', displayName: 'B' })).toThrow(
-      /FOREIGN KEY/,
-    );
+    expect(() =>
+      insertTrackRow(store.db, { id: 'b', projectId: 'no-such-project', displayName: 'B' }),
+    ).toThrow(/FOREIGN KEY/);
+  });
+});
+
+describe('rows by engine track', () => {
+  // Engine track ids repeat across projects (each project has its own engine project).
+  beforeEach(() => {
+    insertProject(store.db, 'Q');
+    insertTrackRow(store.db, {
+      id: 'p1',
+      projectId: 'P',
+      displayName: 'Bass',
+      engineTrackId: 'e1',
+      role: 'bass',
+    });
+    insertTrackRow(store.db, { id: 'p2', projectId: 'P', displayName: 'Keys', engineTrackId: 'e2' });
+    insertTrackRow(store.db, { id: 'q1', projectId: 'Q', displayName: 'Other', engineTrackId: 'e1' });
+  });
+
+  it("reads only the given project's rows", () => {
+    expect(trackRowIdsOfEngineTrack(store.db, 'P', 'e1')).toEqual(['p1']);
+    expect(trackRowOfEngineTrack(store.db, 'Q', 'e1')).toMatchObject({ id: 'q1', display_name: 'Other' });
+    expect(trackRowOfEngineTrack(store.db, 'Q', 'e2')).toBeUndefined();
+    const rows = trackRowsOfEngineTracks(store.db, 'Q', ['e1', 'e9']);
+    expect([...rows]).toEqual([['e1', { role: null, displayName: 'Other' }]]);
+  });
+
+  it("removes only the given project's rows and says whether one went", () => {
+    expect(deleteTrackRow(store.db, 'q1', 'P')).toBe(false);
+    expect(deleteTrackRow(store.db, 'p1', 'P')).toBe(true);
+    expect(deleteTrackRow(store.db, 'p1', 'P')).toBe(false);
+    expect(deleteTrackRowsOfEngineTrack(store.db, 'P', 'e2')).toBe(1);
+    expect(deleteTrackRowsOfEngineTrack(store.db, 'P', 'e1')).toBe(0);
+    expect(store.db.prepare('SELECT id FROM tracks').pluck().all()).toEqual(['q1']);
   });
 });
 
@@ -86,12 +127,14 @@ describe('track rows', () => {
     expect(writers).toEqual(['music-engine/repositories/track-repository.ts']);
   });
 
-  it.each(['INSERT INTO tracks (id)', 'insert or replace into  tracks(id)', 'INSERT OR IGNORE INTO "tracks" (id)'])(
-    'the scan sees %s',
-    (sql) => expect(TRACK_INSERT.test(sql)).toBe(true),
-  );
+  it.each([
+    'INSERT INTO tracks (id)',
+    'insert or replace into  tracks(id)',
+    'INSERT OR IGNORE INTO "tracks" (id)',
+  ])('the scan sees %s', (sql) => expect(TRACK_INSERT.test(sql)).toBe(true));
 
-  it.each(['INSERT INTO tracks_new (id)', 'INSERT INTO audio_tracks (id)'])('the scan passes over %s', (sql) =>
-    expect(TRACK_INSERT.test(sql)).toBe(false),
+  it.each(['INSERT INTO tracks_new (id)', 'INSERT INTO audio_tracks (id)'])(
+    'the scan passes over %s',
+    (sql) => expect(TRACK_INSERT.test(sql)).toBe(false),
   );
 });

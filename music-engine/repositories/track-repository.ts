@@ -1,9 +1,12 @@
 /**
- * The one writer of new `tracks` rows. A field left undefined is left out of
- * the statement, so the column takes the table's default (`binding_status`
- * 'bound', `created_at`/`updated_at` the current time, flags 0); a field set
- * to null writes NULL. The statement runs on the handle it is given, so a
- * caller inside `db.transaction(...)` keeps its atomicity.
+ * The `tracks` rows: the one writer of new rows, plus the plain reads and
+ * removals by row id, engine track id and role that tools and services share.
+ * On insert a field left undefined is left out of the statement, so the
+ * column takes the table's default (`binding_status` 'bound',
+ * `created_at`/`updated_at` the current time, flags 0); a field set to null
+ * writes NULL. Every statement runs on the handle it is given, so a caller
+ * inside `db.transaction(...)` keeps its atomicity; database failures reach
+ * the caller.
  */
 import type Database from 'better-sqlite3';
 import type { DatabaseConnection } from '../database.js';
@@ -125,4 +128,105 @@ function insertStatement(db: DatabaseConnection, fields: (keyof TrackRowRecord)[
 export function insertTrackRow(db: DatabaseConnection, row: TrackRowRecord): void {
   const fields = FIELDS.filter((field) => row[field] !== undefined);
   insertStatement(db, fields).run(...fields.map((field) => row[field]));
+}
+
+/** The columns of a track row that tools read by its engine track. */
+export interface EngineTrackRow {
+  id: string;
+  scene_id: string | null;
+  plugin_id: string | null;
+  role: string | null;
+  midi_data: string | Buffer | null;
+  preset_state: string | null;
+  display_name: string | null;
+}
+
+/** The project's first row for the engine track, if any. */
+export function trackRowOfEngineTrack(
+  db: DatabaseConnection,
+  projectId: string,
+  engineTrackId: string,
+): EngineTrackRow | undefined {
+  return db
+    .prepare(
+      'SELECT id, scene_id, plugin_id, role, midi_data, preset_state, display_name FROM tracks WHERE engine_track_id = ? AND project_id = ? LIMIT 1',
+    )
+    .get(engineTrackId, projectId) as EngineTrackRow | undefined;
+}
+
+/** The ids of the project's rows for the engine track (at most one while the table keeps engine ids unique per project). */
+export function trackRowIdsOfEngineTrack(db: DatabaseConnection, projectId: string, engineTrackId: string): string[] {
+  return db
+    .prepare('SELECT id FROM tracks WHERE project_id = ? AND engine_track_id = ?')
+    .pluck()
+    .all(projectId, engineTrackId) as string[];
+}
+
+/** Removes the row; true when there was one in the project. */
+export function deleteTrackRow(db: DatabaseConnection, id: string, projectId: string): boolean {
+  return db.prepare('DELETE FROM tracks WHERE id = ? AND project_id = ?').run(id, projectId).changes > 0;
+}
+
+/** Removes every row of the project for the engine track; answers how many went. */
+export function deleteTrackRowsOfEngineTrack(db: DatabaseConnection, projectId: string, engineTrackId: string): number {
+  return db.prepare('DELETE FROM tracks WHERE engine_track_id = ? AND project_id = ?').run(engineTrackId, projectId)
+    .changes;
+}
+
+/** The display names of the project's tracks of one role, in every scene. */
+export function trackNamesWithRole(db: DatabaseConnection, projectId: string, role: string): string[] {
+  return db
+    .prepare('SELECT display_name FROM tracks WHERE project_id = ? AND role = ?')
+    .pluck()
+    .all(projectId, role) as string[];
+}
+
+/** Per scene, the role of every scene-owned track of the project (null for a track without one). */
+export function sceneTrackRoles(
+  db: DatabaseConnection,
+  projectId: string,
+): Array<{ scene_id: string; role: string | null }> {
+  return db
+    .prepare('SELECT scene_id, role FROM tracks WHERE project_id = ? AND scene_id IS NOT NULL')
+    .all(projectId) as Array<{ scene_id: string; role: string | null }>;
+}
+
+/** The first row's role and name per engine track, in one read; engine tracks without a row are absent. */
+export function trackRowsOfEngineTracks(
+  db: DatabaseConnection,
+  projectId: string,
+  engineTrackIds: readonly string[],
+): Map<string, { role: string | null; displayName: string | null }> {
+  const found = db
+    .prepare(
+      'SELECT engine_track_id, role, display_name FROM tracks WHERE project_id = ? AND engine_track_id IN (SELECT value FROM json_each(?))',
+    )
+    .all(projectId, JSON.stringify(engineTrackIds)) as Array<{
+    engine_track_id: string;
+    role: string | null;
+    display_name: string | null;
+  }>;
+  const rows = new Map<string, { role: string | null; displayName: string | null }>();
+  for (const row of found) {
+    if (!rows.has(row.engine_track_id)) rows.set(row.engine_track_id, { role: row.role, displayName: row.display_name });
+  }
+  return rows;
+}
+
+/** A scene's track row as a sound source: who it is and which generator plays it. */
+export interface SoundSourceRow {
+  id: string;
+  engine_track_id: string | null;
+  display_name: string | null;
+  role: string | null;
+  plugin_id: string | null;
+}
+
+/** The scene's track rows not marked deleted (a row without a binding status counts as live). */
+export function sceneTrackRowsNotDeleted(db: DatabaseConnection, sceneId: string, projectId: string): SoundSourceRow[] {
+  return db
+    .prepare(
+      "SELECT id, engine_track_id, display_name, role, plugin_id FROM tracks WHERE scene_id = ? AND project_id = ? AND COALESCE(binding_status, '') != 'deleted'",
+    )
+    .all(sceneId, projectId) as SoundSourceRow[];
 }

@@ -286,6 +286,12 @@ export class SampleLibraryService {
     return this.getSampleById(id);
   }
 
+  /** Gives the sample a new library name (the file stays where it is); the row as it now stands. */
+  renameSample(id: string, filename: string): DbSample | undefined {
+    this.#db().prepare('UPDATE samples SET filename = ?, updated_at = ? WHERE id = ?').run(filename, now(), id);
+    return this.getSampleById(id);
+  }
+
   /**
    * Deletes the row (its sample tracks in every project go by the cascade)
    * and then its file, but only a file inside the samples folder: a row a

@@ -98,6 +98,18 @@ export function loadProjectRow(projectId: string): ProjectDocumentRow | undefine
     .get(projectId) as ProjectDocumentRow | undefined;
 }
 
+/** Ties the project to the file it was saved as to; a missing or empty portable id becomes `documentId`. */
+export function tieProjectToSavedAs(
+  projectId: string,
+  filePath: string,
+  documentId: string,
+  db: DatabaseConnection = getDatabase(),
+): void {
+  db.prepare(
+    "UPDATE projects SET document_path = ?, document_id = COALESCE(NULLIF(document_id, ''), ?), updated_at = ? WHERE id = ?",
+  ).run(filePath, documentId, new Date().toISOString(), projectId);
+}
+
 function emit(type: 'project:saved', payload: { projectId: string }): void;
 function emit(type: 'project:exported', payload: { projectId: string; outputPath: string }): void;
 function emit(type: 'project:saved' | 'project:exported', payload: Record<string, string>): void {

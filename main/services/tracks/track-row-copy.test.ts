@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openAppTestDatabase, type AppTestDatabase } from '../../../music-engine/repositories/testing.js';
-import { copyTrackSceneData, insertCopiedRow, nextTrackIndex, uniqueDisplayName } from './track-row-copy.js';
+import {
+  copyRowIntoScene,
+  copyTrackSceneData,
+  insertCopiedRow,
+  liveSceneRows,
+  nextTrackIndex,
+  uniqueDisplayName,
+} from './track-row-copy.js';
 
 let store: AppTestDatabase;
 
@@ -82,5 +89,44 @@ describe('copying a row', () => {
       { key: 'track:b:prompt', created_at: '2026-01-01T00:00:00.000Z' },
       { key: 'track:b:samplePath', created_at: '2026-01-01T00:00:00.000Z' },
     ]);
+  });
+
+  it('writes the copied row and its scene data together, or neither when the data cannot be written', () => {
+    addTrack('a', 'P', 'src', 'Bass');
+    store.db
+      .prepare(
+        `INSERT INTO plugin_data (id, plugin_id, project_id, scope, scope_id, key, value) VALUES ('1', 'gen', 'P', 'scene', 'src', 'track:a:prompt', '1')`,
+      )
+      .run();
+    const source = store.db.prepare(`SELECT * FROM tracks WHERE id = 'a'`).get() as Record<string, unknown>;
+    const place = (newTrackId: string) => ({
+      projectId: 'P',
+      sourceSceneId: 'src',
+      destSceneId: 'dst',
+      sourceTrackId: 'a',
+      newTrackId,
+      timestamp: '2026-01-01T00:00:00.000Z',
+    });
+    copyRowIntoScene(store.db, 'tracks', source, { id: 'b', scene_id: 'dst' }, place('b'));
+    store.db.exec(
+      `CREATE TRIGGER refuse_data BEFORE INSERT ON plugin_data BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    expect(() =>
+      copyRowIntoScene(store.db, 'tracks', source, { id: 'c', scene_id: 'dst' }, place('c')),
+    ).toThrow(/disk full/);
+    expect(store.db.prepare(`SELECT id FROM tracks WHERE scene_id = 'dst'`).pluck().all()).toEqual(['b']);
+    expect(store.db.prepare(`SELECT key FROM plugin_data WHERE scope_id = 'dst'`).pluck().all()).toEqual([
+      'track:b:prompt',
+    ]);
+  });
+
+  it('offers as copy sources only rows of the scene and project whose binding is set and not deleted', () => {
+    addTrack('live', 'P', 'src', 'Live');
+    addTrack('gone', 'P', 'src', 'Gone');
+    addTrack('unset', 'P', 'src', 'Unset');
+    addTrack('elsewhere', 'P', 'dst', 'Elsewhere');
+    store.db.prepare(`UPDATE tracks SET binding_status = 'deleted' WHERE id = 'gone'`).run();
+    store.db.prepare(`UPDATE tracks SET binding_status = NULL WHERE id = 'unset'`).run();
+    expect(liveSceneRows(store.db, 'tracks', 'src', 'P').map((row) => row.id)).toEqual(['live']);
   });
 });

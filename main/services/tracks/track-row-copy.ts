@@ -1,9 +1,10 @@
 /**
  * Faithful copies of a track's row, and of the per-track data plugin panels
  * keep for it, inside another scene of the same project. Callers make the
- * engine side and run a row insert and its panel-data copy in one
- * transaction of their own; nothing here catches a database failure. Every
- * query is scoped by project and scene: both kinds of id repeat.
+ * engine side; `copyRowIntoScene` then writes the row and its panel data in
+ * one transaction (or callers run the two parts in one of their own).
+ * Nothing here catches a database failure. Every query is scoped by project
+ * and scene: both kinds of id repeat.
  */
 import { randomUUID } from 'node:crypto';
 import type { DatabaseConnection } from '../../../music-engine/database.js';
@@ -28,6 +29,20 @@ export function nextTrackIndex(
     .pluck()
     .get(sceneId, projectId);
   return typeof highest === 'number' ? highest + 1 : 0;
+}
+
+/** Every column of the scene's rows in the table whose binding is set and not deleted: the rows a copy may start from. */
+export function liveSceneRows(
+  db: DatabaseConnection,
+  table: CopyTable,
+  sceneId: string,
+  projectId: string,
+): Array<Record<string, unknown>> {
+  return db
+    .prepare(
+      `SELECT * FROM ${checkedTable(table)} WHERE scene_id = ? AND project_id = ? AND binding_status IS NOT NULL AND binding_status != 'deleted'`,
+    )
+    .all(sceneId, projectId) as Array<Record<string, unknown>>;
 }
 
 /** The wanted name, or "<name> (<word>)", "<name> (<word> 3)", … whichever is free in the scene. */
@@ -110,4 +125,36 @@ export function copyTrackSceneData(
     const key = row.key.startsWith(sourcePrefix) ? newPrefix + row.key.slice(sourcePrefix.length) : row.key;
     insert.run(randomUUID(), row.plugin_id, projectId, destSceneId, key, row.value, timestamp, timestamp);
   }
+}
+
+/** Where a copied row comes from and goes to, for its panel data. */
+export interface RowCopyPlace {
+  projectId: string;
+  sourceSceneId: string;
+  destSceneId: string;
+  sourceTrackId: string;
+  newTrackId: string;
+  timestamp: string;
+}
+
+/** The copied row and its panel data, both or neither. */
+export function copyRowIntoScene(
+  db: DatabaseConnection,
+  table: CopyTable,
+  source: Record<string, unknown>,
+  overrides: Record<string, unknown>,
+  place: RowCopyPlace,
+): void {
+  db.transaction(() => {
+    insertCopiedRow(db, table, source, overrides);
+    copyTrackSceneData(
+      db,
+      place.projectId,
+      place.sourceSceneId,
+      place.destSceneId,
+      place.sourceTrackId,
+      place.newTrackId,
+      place.timestamp,
+    );
+  })();
 }

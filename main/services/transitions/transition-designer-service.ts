@@ -241,6 +241,29 @@ export function findMemberTable(
   return null;
 }
 
+/** A layer's row, read for matching a removal target by its id, engine id or name. */
+export interface TransitionLayerRow {
+  id: string;
+  engine_track_id: string | null;
+  display_name: string | null;
+}
+
+/**
+ * The layer's row in the table that holds it; when neither holds it, the row
+ * is looked for in `fallback`, the table the layer's family writes.
+ */
+export function transitionLayerRow(
+  db: DatabaseConnection,
+  projectId: string,
+  layerDbId: string,
+  fallback: MemberTable,
+): TransitionLayerRow | undefined {
+  const table = findMemberTable(db, projectId, layerDbId) ?? fallback;
+  return db
+    .prepare(`SELECT id, engine_track_id, display_name FROM ${table} WHERE id = ? AND project_id = ?`)
+    .get(layerDbId, projectId) as TransitionLayerRow | undefined;
+}
+
 export interface LayerRecord<T> {
   layerDbId: string;
   meta: T;

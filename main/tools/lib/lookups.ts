@@ -12,6 +12,10 @@
 import type { EngineSceneEntry, EngineTrackEntry } from '../../../audio-engine/engine-records.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../../music-engine/database.js';
+import {
+  trackRowOfEngineTrack,
+  trackRowsOfEngineTracks,
+} from '../../../music-engine/repositories/track-repository.js';
 import type { SceneListingEntry } from '../../../music-engine/services/binding/types.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { POOL_PREFIX } from '../../../music-engine/services/utils/pool-track.js';
@@ -192,25 +196,12 @@ function trackRows(
   projectId: string,
   engineIds: string[],
 ): Map<string, { role: string | null; displayName: string | null }> {
-  const rows = new Map<string, { role: string | null; displayName: string | null }>();
   try {
-    const found = getDatabase()
-      .prepare(
-        'SELECT engine_track_id, role, display_name FROM tracks WHERE project_id = ? AND engine_track_id IN (SELECT value FROM json_each(?))',
-      )
-      .all(projectId, JSON.stringify(engineIds)) as Array<{
-      engine_track_id: string;
-      role: string | null;
-      display_name: string | null;
-    }>;
-    for (const row of found) {
-      if (!rows.has(row.engine_track_id))
-        rows.set(row.engine_track_id, { role: row.role, displayName: row.display_name });
-    }
+    return trackRowsOfEngineTracks(getDatabase(), projectId, engineIds);
   } catch {
     // Engine facts alone: names fall back to the engine's, roles to null.
+    return new Map();
   }
-  return rows;
 }
 
 /** The engine's own folders: the track pool's, the decks', and scene or bus folders. */
@@ -347,10 +338,7 @@ export async function resolveSampleTrack(
   const project = projectBindingService.getCurrentProject();
   if (project) {
     try {
-      const row = getDatabase()
-        .prepare('SELECT role FROM tracks WHERE project_id = ? AND engine_track_id = ? LIMIT 1')
-        .get(project.id, found.trackId) as { role: string | null } | undefined;
-      role = row?.role || null;
+      role = trackRowOfEngineTrack(getDatabase(), project.id, found.trackId)?.role || null;
     } catch {
       role = null;
     }
@@ -769,12 +757,7 @@ export function resolveTrackSoundContext(
   projectId: string,
   action: string,
 ): PrereqGateResult<{ ctx: TrackSoundContext }> {
-  const row = getDatabase()
-    .prepare(
-      'SELECT id, scene_id, plugin_id, display_name FROM tracks WHERE project_id = ? AND engine_track_id = ? LIMIT 1',
-    )
-    .get(projectId, engineTrackId) as
-    { id: string; scene_id: string; plugin_id: string | null; display_name: string | null } | undefined;
+  const row = trackRowOfEngineTrack(getDatabase(), projectId, engineTrackId);
   if (!row) {
     return unsupported(
       action,
@@ -796,7 +779,8 @@ export function resolveTrackSoundContext(
     ok: true,
     ctx: {
       dbId: row.id,
-      sceneId: row.scene_id,
+      // A generator row found by its engine track sits in a scene.
+      sceneId: row.scene_id as string,
       pluginId: row.plugin_id,
       family,
       engineTrackId,
