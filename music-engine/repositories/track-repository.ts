@@ -130,6 +130,23 @@ export function insertTrackRow(db: DatabaseConnection, row: TrackRowRecord): voi
   insertStatement(db, fields).run(...fields.map((field) => row[field]));
 }
 
+/**
+ * Inserts a copy of a whole `tracks` row (its columns by their stored names, as `SELECT *` gives them) on `db`.
+ * Every name must be a column of the table, so a key from outside can never become SQL.
+ */
+export function insertTrackRowCopy(db: DatabaseConnection, row: Record<string, unknown>): void {
+  const columns = new Set(
+    (db.prepare('PRAGMA table_info(tracks)').all() as Array<{ name: string }>).map((column) => column.name),
+  );
+  const names = Object.keys(row);
+  const unknown = names.filter((column) => !columns.has(column));
+  if (unknown.length > 0) throw new Error(`Unknown column(s) for tracks: ${unknown.join(', ')}`);
+  const quoted = names.map((column) => `"${column}"`).join(', ');
+  db.prepare(`INSERT INTO tracks (${quoted}) VALUES (${names.map(() => '?').join(', ')})`).run(
+    ...names.map((column) => row[column]),
+  );
+}
+
 /** The columns of a track row that tools read by its engine track. */
 export interface EngineTrackRow {
   id: string;

@@ -8,6 +8,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { DatabaseConnection } from '../../../music-engine/database.js';
+import { insertTrackRowCopy } from '../../../music-engine/repositories/track-repository.js';
 
 export type CopyTable = 'tracks' | 'audio_tracks' | 'sample_tracks';
 const TABLES: ReadonlySet<string> = new Set<CopyTable>(['tracks', 'audio_tracks', 'sample_tracks']);
@@ -80,11 +81,12 @@ export function insertCopiedRow(
   overrides: Record<string, unknown>,
 ): void {
   const name = checkedTable(table);
+  const record: Record<string, unknown> = { ...source, ...overrides };
+  // A `tracks` row is written by the track repository alone.
+  if (name === 'tracks') return insertTrackRowCopy(db, record);
   const columns = new Set(
     (db.prepare(`PRAGMA table_info(${name})`).all() as Array<{ name: string }>).map((column) => column.name),
   );
-  const record: Record<string, unknown> = { ...source };
-  for (const [column, value] of Object.entries(overrides)) record[column] = value;
   const names = Object.keys(record);
   const unknown = names.filter((column) => !columns.has(column));
   if (unknown.length > 0) throw new Error(`Unknown column(s) for ${name}: ${unknown.join(', ')}`);
