@@ -8,6 +8,7 @@ import { getConsistentUserDataPath, setPathRuntime } from '../shared/paths.js';
 import { HeadlessAppLifecycle } from '../main/platform/headless-ports.js';
 import {
   backupDatabase,
+  cachedStatement,
   cleanupOldBackups,
   closeDatabase,
   getDatabase,
@@ -277,6 +278,35 @@ describe('restoreDatabase', () => {
     writeDatabaseFailingNextMigration(broken);
     expect(() => restoreDatabase(broken)).toThrow();
     expect(getDatabase().prepare('SELECT id FROM projects').pluck().all()).toEqual(['keep']);
+  });
+});
+
+describe('cachedStatement', () => {
+  const COUNT = 'SELECT COUNT(*) AS n FROM projects';
+
+  it('compiles a text once per connection, keeping plucked and whole-row statements apart', () => {
+    const db = initializeDatabase();
+    const rows = cachedStatement(db, COUNT);
+    expect(cachedStatement(db, COUNT)).toBe(rows);
+    const plucked = cachedStatement(db, COUNT, { pluck: true });
+    expect(plucked).not.toBe(rows);
+    expect(plucked.get()).toBe(0);
+    expect(rows.get()).toEqual({ n: 0 });
+    cachedStatement(db, `INSERT INTO projects (id, name) VALUES (?, ?)`).run('p', 'P');
+    expect(cachedStatement(db, COUNT, { pluck: true }).get()).toBe(1);
+  });
+
+  it("never hands a restored connection the old one's statements, and a closed one raises", () => {
+    const db = initializeDatabase();
+    const before = cachedStatement(db, COUNT, { pluck: true });
+    const copy = backupDatabase();
+    db.prepare(`INSERT INTO projects (id, name) VALUES ('later', 'Later')`).run();
+    expect(before.get()).toBe(1);
+    restoreDatabase(copy);
+    const after = cachedStatement(getDatabase(), COUNT, { pluck: true });
+    expect(after).not.toBe(before);
+    expect(after.get()).toBe(0);
+    expect(() => cachedStatement(db, COUNT).get()).toThrow(/not open/);
   });
 });
 

@@ -25,6 +25,40 @@ import { MigrationRunner, SchemaFromNewerAppError } from './migrations/runner.js
 
 export type DatabaseConnection = Database.Database;
 
+/** Statements kept per connection; a connection that closes takes its statements with it. */
+const statementCaches = new WeakMap<DatabaseConnection, Map<string, Database.Statement>>();
+/** SQL texts here are the code's own (a few shapes per call site), so the bound is never reached in use. */
+const STATEMENT_CACHE_LIMIT = 512;
+
+/**
+ * The connection's statement for this SQL text, compiled on first use.
+ * Only for statements run to completion with `.get`, `.all` or `.run`: a
+ * statement held open by `.iterate()` is busy, and a second user of the same
+ * cached statement would fail. `pluck` answers the first column only; it is
+ * part of the key, so plucking never changes what another caller gets.
+ */
+export function cachedStatement(
+  db: DatabaseConnection,
+  sql: string,
+  options: { pluck?: boolean } = {},
+): Database.Statement {
+  if (!db.open) return db.prepare(sql); // raises the connection's own error
+  let cache = statementCaches.get(db);
+  if (!cache) {
+    cache = new Map();
+    statementCaches.set(db, cache);
+  }
+  const key = options.pluck ? `pluck:${sql}` : `rows:${sql}`;
+  let statement = cache.get(key);
+  if (!statement) {
+    statement = db.prepare(sql);
+    if (options.pluck) statement.pluck();
+    if (cache.size >= STATEMENT_CACHE_LIMIT) cache.clear();
+    cache.set(key, statement);
+  }
+  return statement;
+}
+
 export interface DatabaseStats {
   projectCount: number;
   trackCount: number;

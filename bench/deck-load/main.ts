@@ -25,7 +25,10 @@
 // transport stop together, and after the render the content hash is asked
 // while the file is judged, the rows being written while the loop player's
 // tempo, bar count and the folder's mute are applied. A sounding render is
-// judged by its first chunk, not by reading the whole file.
+// judged by its first chunk, not by reading the whole file. The load's
+// statements are compiled once per connection (compiling each of its ~20
+// queries again had cost ~3 ms a miss), and the queued row's unload and
+// insert share one commit.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

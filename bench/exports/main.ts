@@ -22,7 +22,11 @@
 // sound. `export_audio` spends, beside the render and the copy the bare side
 // makes too, ~3 ms in the engine reads that find the scene, check it has
 // tracks and read the tempo: the last line measures those reads bare, the
-// floor they set under the ratio.
+// floor they set under the ratio. The tempo is now read beside the lookup's
+// scene list, and the scene listing's statement is compiled once. A rename
+// over the earlier export freed its blocks inside the call (~2 ms a render
+// on this disk, where the bare copy's truncation pays the same); the earlier
+// file now keeps a second name for the rename and is freed off the thread.
 //
 // Both pairs alternate which side goes first, over 16 rounds: since the
 // stand-in plays large renders on helper threads, the render that follows

@@ -132,6 +132,12 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
         ...toolHint('scene_get_all'),
       }),
     });
+  const dependsOn = dependsOnOf(params.dependsOn);
+  // A job that waits for others reads the tempo when it starts; one that starts now reads it beside
+  // the lookup's scene list and the scene's info: engine reads that do not depend on each other
+  // (loading a scene the engine lacks sets no tempo).
+  const tempoNow = dependsOn ? undefined : (await getSharedTracktionEngine()).transportGetBPM();
+  tempoNow?.catch(() => undefined); // read in the job; a refusal below leaves it unheard
   // The shared lookup: a database id, a display name or an engine id, the project's scenes only,
   // and a scene row the engine lacks loaded first; a miss lists the scenes by display name.
   const found = await findSceneBySelector(selector, action, { inputName: 'sceneName' });
@@ -141,11 +147,6 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
   const sceneName = found.displayName || found.sceneName;
   const loop = exportLoop(dbSceneId);
   const engine = await getSharedTracktionEngine();
-  const dependsOn = dependsOnOf(params.dependsOn);
-  // A job that waits for others reads the tempo when it starts; one that starts now reads it beside
-  // the scene's, two engine reads that do not depend on each other.
-  const tempoNow = dependsOn ? undefined : engine.transportGetBPM();
-  tempoNow?.catch(() => undefined); // read in the job; a refusal below leaves it unheard
   const info = await engine.getSceneInfo(sceneId);
   if (!info.ok || !info.data)
     return refused(

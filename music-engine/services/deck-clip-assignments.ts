@@ -11,7 +11,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { getLogger } from '../../shared/ports/logger.js';
-import { getDatabase } from '../database.js';
+import { cachedStatement, getDatabase } from '../database.js';
 import { deckClipAssignmentRowToDb, type DeckClipAssignmentRow } from '../types/deck-clip-assignment.js';
 
 const TAG = '[DeckAssignmentService]';
@@ -77,25 +77,20 @@ function toAssignment(row: DeckClipAssignmentRow): DeckClipAssignment {
 }
 
 function selectOne(sql: string, ...params: unknown[]): DeckClipAssignment | null {
-  const row = getDatabase()
-    .prepare(sql)
-    .get(...params) as DeckClipAssignmentRow | undefined;
+  const row = cachedStatement(getDatabase(), sql).get(...params) as DeckClipAssignmentRow | undefined;
   return row ? toAssignment(row) : null;
 }
 
 function selectAll(sql: string, ...params: unknown[]): DeckClipAssignment[] {
-  const rows = getDatabase()
-    .prepare(sql)
-    .all(...params) as DeckClipAssignmentRow[];
+  const rows = cachedStatement(getDatabase(), sql).all(...params) as DeckClipAssignmentRow[];
   return rows.map(toAssignment);
 }
 
 function unloadActive(projectId: string, deckId: string): number {
-  return getDatabase()
-    .prepare(
-      `UPDATE deck_clip_assignments SET status = 'unloaded' WHERE project_id = ? AND deck_id = ? AND ${ACTIVE}`,
-    )
-    .run(projectId, deckId).changes;
+  return cachedStatement(
+    getDatabase(),
+    `UPDATE deck_clip_assignments SET status = 'unloaded' WHERE project_id = ? AND deck_id = ? AND ${ACTIVE}`,
+  ).run(projectId, deckId).changes;
 }
 
 export function getAssignmentById(id: string): DeckClipAssignment | null {
@@ -127,27 +122,36 @@ interface NewAssignment {
   sourceTransitionId: string | null;
 }
 
-// The unload and the insert are two statements without a transaction: when
-// the insert fails (no such project) the unloads stay done.
+// The unload and the insert are written in one commit, yet a failed insert
+// (no such project) leaves the unloads done: the failure is carried out of
+// the transaction so that it still commits.
 function insertAssignment(entry: NewAssignment): DeckClipAssignment {
-  unloadActive(entry.projectId, entry.deckId);
   const id = randomUUID();
   const createdAt = new Date();
-  getDatabase()
-    .prepare(
-      `INSERT INTO deck_clip_assignments
-         (id, project_id, deck_id, source_scene_id, source_transition_id, content_type, status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, 'queued', ?)`,
-    )
-    .run(
-      id,
-      entry.projectId,
-      entry.deckId,
-      entry.sourceSceneId,
-      entry.sourceTransitionId,
-      entry.contentType,
-      createdAt.toISOString(),
-    );
+  const db = getDatabase();
+  let failure: { error: unknown } | undefined;
+  db.transaction(() => {
+    unloadActive(entry.projectId, entry.deckId);
+    try {
+      cachedStatement(
+        db,
+        `INSERT INTO deck_clip_assignments
+           (id, project_id, deck_id, source_scene_id, source_transition_id, content_type, status, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'queued', ?)`,
+      ).run(
+        id,
+        entry.projectId,
+        entry.deckId,
+        entry.sourceSceneId,
+        entry.sourceTransitionId,
+        entry.contentType,
+        createdAt.toISOString(),
+      );
+    } catch (error) {
+      failure = { error };
+    }
+  })();
+  if (failure) throw failure.error;
   return { ...entry, id, engineFolderId: null, status: 'queued', loadedAt: null, createdAt };
 }
 
@@ -221,9 +225,10 @@ export function updateAssignment(id: string, update: DeckAssignmentUpdate): Deck
     }
   }
   if (sets.length === 0) return stored;
-  getDatabase()
-    .prepare(`UPDATE deck_clip_assignments SET ${sets.join(', ')} WHERE id = ?`)
-    .run(...params, id);
+  cachedStatement(getDatabase(), `UPDATE deck_clip_assignments SET ${sets.join(', ')} WHERE id = ?`).run(
+    ...params,
+    id,
+  );
   return getAssignmentById(id);
 }
 

@@ -8,7 +8,7 @@
  * `sample-library/`.
  */
 import { randomUUID } from 'node:crypto';
-import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
+import { cachedStatement, getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
 import {
   isInsideAnyFolder,
   unlinkFilesSyncBestEffort,
@@ -216,7 +216,8 @@ export class SampleLibraryService {
   }
 
   getSampleById(id: string): DbSample | undefined {
-    const row = this.#db().prepare('SELECT * FROM samples WHERE id = ?').get(id) as SampleRow | undefined;
+    const row = cachedStatement(this.#db(), 'SELECT * FROM samples WHERE id = ?').get(id) as
+      SampleRow | undefined;
     return row ? sampleRowToDbSample(row) : undefined;
   }
 
@@ -314,12 +315,11 @@ export class SampleLibraryService {
 
   /** The scene's sample tracks of that project that are not deleted, oldest first. */
   getSampleTracksForScene(sceneId: string, projectId: string): DbSampleTrack[] {
-    const rows = this.#db()
-      .prepare(
-        `SELECT * FROM sample_tracks WHERE scene_id = ? AND project_id = ? AND ${NOT_DELETED}
-         ORDER BY created_at ASC, rowid ASC`,
-      )
-      .all(sceneId, projectId) as SampleTrackRow[];
+    const rows = cachedStatement(
+      this.#db(),
+      `SELECT * FROM sample_tracks WHERE scene_id = ? AND project_id = ? AND ${NOT_DELETED}
+       ORDER BY created_at ASC, rowid ASC`,
+    ).all(sceneId, projectId) as SampleTrackRow[];
     return rows.map(sampleTrackRowToDbSampleTrack);
   }
 

@@ -7,7 +7,7 @@
  * comes through `syncDeckLoopBarsToScene`, so the two cannot drift apart.
  */
 import type { DeckState } from '../../../audio-engine/engine-mixins/deck-methods.js';
-import type { DatabaseConnection } from '../../../music-engine/database.js';
+import { cachedStatement, type DatabaseConnection } from '../../../music-engine/database.js';
 import { isAllowedSceneBars } from '../../../shared/constants/scene-bars.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
@@ -95,9 +95,8 @@ export async function syncDeckLoopBarsToScene(
  * project, taken only when it is 2, 4, 8 or 16; null otherwise.
  */
 export function readSceneBars(db: DatabaseConnection, projectId: string, sceneId: string): number | null {
-  const bars = db
-    .prepare('SELECT length_bars FROM loop_sections WHERE id = ? AND project_id = ?')
-    .pluck()
-    .get(sceneId, projectId);
+  const bars = cachedStatement(db, 'SELECT length_bars FROM loop_sections WHERE id = ? AND project_id = ?', {
+    pluck: true,
+  }).get(sceneId, projectId);
   return typeof bars === 'number' && isAllowedSceneBars(bars) ? bars : null;
 }

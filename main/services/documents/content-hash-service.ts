@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
-import type { DatabaseConnection } from '../../../music-engine/database.js';
+import { cachedStatement, type DatabaseConnection } from '../../../music-engine/database.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { getSampleLibraryService } from '../audio-material/sample-library-service.js';
 
@@ -113,7 +113,7 @@ export function buildHashDataFromEngineTracks(
   bpm: number,
   bars: number,
 ): ContentHashData {
-  const byEngineId = db.prepare('SELECT * FROM tracks WHERE engine_track_id = ? AND project_id = ?');
+  const byEngineId = cachedStatement(db, 'SELECT * FROM tracks WHERE engine_track_id = ? AND project_id = ?');
   const engineTracks: EngineTrackHashEntry[] = [];
   for (const engineTrackId of engineTrackIds) {
     const row = byEngineId.get(engineTrackId, projectId) as Record<string, unknown> | undefined;
@@ -160,12 +160,11 @@ export function buildHashDataFromEngineTracks(
     });
   }
 
-  const audioRows = db
-    .prepare(
-      `SELECT file_name, volume FROM audio_tracks WHERE ${owner.kind === 'scene' ? 'scene_id' : 'transition_id'} = ?
-       AND project_id = ? AND binding_status != 'deleted'`,
-    )
-    .all(owner.id, projectId) as Array<{ file_name: unknown; volume: unknown }>;
+  const audioRows = cachedStatement(
+    db,
+    `SELECT file_name, volume FROM audio_tracks WHERE ${owner.kind === 'scene' ? 'scene_id' : 'transition_id'} = ?
+     AND project_id = ? AND binding_status != 'deleted'`,
+  ).all(owner.id, projectId) as Array<{ file_name: unknown; volume: unknown }>;
   const audioTracks = audioRows.map((row) => ({
     fileName: textOrNull(row.file_name),
     volume: numberOrNull(row.volume),
@@ -213,10 +212,13 @@ async function computeHash(
     const db = sources.getDb();
     let ownerId: string;
     if (kind === 'scene') {
-      const row = db
-        .prepare('SELECT id FROM loop_sections WHERE engine_folder_id = ? AND project_id = ?')
-        .pluck()
-        .get(id, projectId) as string | undefined;
+      const row = cachedStatement(
+        db,
+        'SELECT id FROM loop_sections WHERE engine_folder_id = ? AND project_id = ?',
+        {
+          pluck: true,
+        },
+      ).get(id, projectId) as string | undefined;
       ownerId = row ?? id;
     } else {
       ownerId = id.startsWith('transition-') ? id.slice('transition-'.length) : id;

@@ -6,7 +6,7 @@
  * fixed by the calling code, never taken from outside input.
  */
 import type { DatabaseConnection } from '../../../music-engine/database.js';
-import { getDatabase } from '../../../music-engine/database.js';
+import { cachedStatement, getDatabase } from '../../../music-engine/database.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { getSceneLoader } from '../../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../../shared/ports/logger.js';
@@ -54,11 +54,9 @@ export function getEngineItemId(
   rowId: string,
   table: LinkedTable | FolderTable,
 ): string | null {
-  const value = db.prepare(`SELECT ${linkColumn(table)} FROM ${table} WHERE id = ?`).pluck().get(rowId) as
-    | string
-    | number
-    | null
-    | undefined;
+  const value = cachedStatement(db, `SELECT ${linkColumn(table)} FROM ${table} WHERE id = ?`, {
+    pluck: true,
+  }).get(rowId) as string | number | null | undefined;
   return value === null || value === undefined ? null : String(value);
 }
 
@@ -201,7 +199,9 @@ export async function migrateEngineItemIds(
         const hit =
           index.get(row.name) ??
           index.get(row.id) ??
-          (row.engineFolderId ? scenes.data.find((scene) => String(scene.id) === row.engineFolderId) : undefined);
+          (row.engineFolderId
+            ? scenes.data.find((scene) => String(scene.id) === row.engineFolderId)
+            : undefined);
         if (hit) {
           link('loop_sections', row.id, String(hit.id));
           result.scenesMatched += 1;
@@ -213,7 +213,13 @@ export async function migrateEngineItemIds(
       }
     }
     for (const phase of [
-      { table: 'tracks', label: 'Track', countsEngine: true, byRowId: true, error: 'Failed to get track list from engine' },
+      {
+        table: 'tracks',
+        label: 'Track',
+        countsEngine: true,
+        byRowId: true,
+        error: 'Failed to get track list from engine',
+      },
       {
         table: 'audio_tracks',
         label: 'Audio track',
@@ -239,7 +245,10 @@ export async function migrateEngineItemIds(
         const stored = row.engineTrackId ? String(row.engineTrackId) : '';
         const hit =
           index.get(row.name) ??
-          (stored ? (index.get(stored) ?? (isEngineItemId(stored) ? list.find((t) => String(t.id) === stored) : undefined)) : undefined) ??
+          (stored
+            ? (index.get(stored) ??
+              (isEngineItemId(stored) ? list.find((t) => String(t.id) === stored) : undefined))
+            : undefined) ??
           (phase.byRowId ? index.get(row.id) : undefined);
         const counted = phase.byRowId ? 'tracks' : 'audioTracks';
         if (hit) {

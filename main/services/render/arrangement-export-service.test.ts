@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertScene } from '../../../music-engine/services/binding/testing/binding.js';
 import { performanceStackService } from '../../../music-engine/services/performance-stack-service.js';
 import { createSoundingScene, useBoundEngine } from '../tracks/testing/scene-track.js';
@@ -162,6 +162,19 @@ describe('joining renders into one file', () => {
     const { buffer, info } = readWavInfo(out);
     const frames = Array.from({ length: info.dataSize / 4 }, (_, i) => buffer.readInt16LE(info.dataOffset + i * 4));
     expect(frames).toEqual([30_000, 30_000, 30_000, 32_767, 30_000, 30_000, 30_000]);
+  });
+
+  it('replaces an earlier file with the new bytes and leaves no sibling behind', async () => {
+    const out = path.join(dir, 'out.wav');
+    const source = path.join(dir, 'source.wav');
+    fs.writeFileSync(out, 'earlier export');
+    fs.writeFileSync(source, 'new export');
+    copyFileAtomically(source, out);
+    expect(fs.readFileSync(out, 'utf8')).toBe('new export');
+    await vi.waitFor(() => expect(leftovers()).toEqual([]));
+    copyFileAtomically(source, path.join(dir, 'fresh.wav'));
+    expect(fs.readFileSync(path.join(dir, 'fresh.wav'), 'utf8')).toBe('new export');
+    expect(leftovers()).toEqual([]);
   });
 
   it('leaves the earlier file intact when a copy fails', () => {

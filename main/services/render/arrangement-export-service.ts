@@ -46,19 +46,50 @@ export function getPlayableArrangementNodes(projectId: string): PerformanceNode[
  */
 export const temporarySibling = stampedSibling;
 
-/** Copies `source` to `target` through a temporary sibling; the earlier target survives a failed copy. */
+/**
+ * Copies `source` to `target` through a temporary sibling; the earlier target
+ * survives a failed copy. A rename over an earlier file frees that file's
+ * blocks before it returns, milliseconds for a render on a busy disk: the
+ * earlier file is given a second name (a stamped sibling in the ledger)
+ * first, so the rename only drops one of its names, and that sibling is
+ * removed afterwards off this thread. Where links are not supported the
+ * rename frees it as before.
+ */
 export function copyFileAtomically(source: string, target: string): void {
   const temp = temporarySibling(target);
   const release = enterInLedger(temp);
   try {
     fs.copyFileSync(source, temp);
-    fs.renameSync(temp, target);
+    const earlier = holdEarlier(target);
+    try {
+      fs.renameSync(temp, target);
+    } finally {
+      earlier?.();
+    }
   } catch (error) {
     fs.rmSync(temp, { force: true });
     throw error;
   } finally {
     release();
   }
+}
+
+/** A second name for the file at `target`, when there is one; answers the removal of that name, done off this thread. */
+function holdEarlier(target: string): (() => void) | undefined {
+  if (!fs.existsSync(target)) return undefined;
+  const aside = temporarySibling(`${target}.replaced`);
+  const release = enterInLedger(aside);
+  try {
+    fs.linkSync(target, aside);
+  } catch {
+    release();
+    return undefined;
+  }
+  return () =>
+    fs.rm(aside, { force: true }, (error) => {
+      if (error) getLogger().warn(`[ArrangementExport] Could not remove ${aside}:`, error);
+      else release();
+    });
 }
 
 /**

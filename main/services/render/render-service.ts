@@ -10,7 +10,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
+import { cachedStatement, getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
 import {
   renderRowToDbRender,
   type DbRender,
@@ -131,11 +131,10 @@ export class RenderService {
       (key) => options[key] !== undefined && options[key] !== null,
     );
     const where = ['source_id = ?', 'source_type = ?', ...given.map((key) => `${LOOKUP_COLUMNS[key]} = ?`)];
-    const row = this.#db()
-      .prepare(
-        `SELECT * FROM renders WHERE ${where.join(' AND ')} ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-      )
-      .get(sourceId, sourceType, ...given.map((key) => options[key])) as RenderRow | undefined;
+    const row = cachedStatement(
+      this.#db(),
+      `SELECT * FROM renders WHERE ${where.join(' AND ')} ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+    ).get(sourceId, sourceType, ...given.map((key) => options[key])) as RenderRow | undefined;
     return row ? renderRowToDbRender(row) : null;
   }
 
@@ -266,7 +265,8 @@ export class RenderService {
     const bitDepth = params.bitDepth ?? 24;
     const now = stamp();
     // One statement, so no other writer comes between the check and the write.
-    db.prepare(
+    cachedStatement(
+      db,
       `INSERT INTO renders (id, project_id, source_id, source_type, file_path, content_hash, sample_rate, bit_depth,
          bars, bpm, duration_seconds, file_size_bytes, is_stale, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)

@@ -7,6 +7,7 @@
  * rows, so an id from another project (or a stale one) never reaches a row
  * it does not own.
  */
+import { cachedStatement } from '../../database.js';
 import { getSceneDisplayName } from '../../../shared/utils/scene-display-name.js';
 import { generateChordProgressionWithKey } from '../../theory/chord-progression-generator.js';
 import type { StoredChord } from '../../theory/chord-grid.js';
@@ -229,15 +230,15 @@ export function listScenesInCurrentProject(ctx: BindingContext): SceneListingEnt
   const db = ctx.heldDb();
   if (!project || !db) return [];
   try {
-    const rows = db
-      .prepare(
-        `SELECT s.id, s.name, s.display_name, s.engine_item_id, s.position, s.genre, s.length_bars,
-                p.id AS progression_id, p.key_tonic, p.key_mode, p.bars_per_chord, p.chords
-         FROM loop_sections s
-         LEFT JOIN chord_progressions p ON p.id = s.chord_progression_id AND p.project_id = s.project_id
-         WHERE s.project_id = ? ORDER BY s.position ASC`,
-      )
-      .all(project.id) as Array<SceneIdentityRow & Record<string, unknown>>;
+    // Every scene lookup of the tools reads this listing: its statement is compiled once.
+    const rows = cachedStatement(
+      db,
+      `SELECT s.id, s.name, s.display_name, s.engine_item_id, s.position, s.genre, s.length_bars,
+              p.id AS progression_id, p.key_tonic, p.key_mode, p.bars_per_chord, p.chords
+       FROM loop_sections s
+       LEFT JOIN chord_progressions p ON p.id = s.chord_progression_id AND p.project_id = s.project_id
+       WHERE s.project_id = ? ORDER BY s.position ASC`,
+    ).all(project.id) as Array<SceneIdentityRow & Record<string, unknown>>;
     return rows.map((row) => ({
       ...toSceneRef(row),
       genre: (row.genre as string | null) ?? null,
