@@ -310,8 +310,13 @@ class TrackThreads {
     if (jobs.length < 2 || work < MIN_SHARED_WORK || bytes > MAX_SHARED_BYTES) return undefined;
     if (!this.#started) this.#start();
     this.#jobBytes = bytes;
-    // Longest first, so that the last job to finish is a short one.
-    const order = jobs.map((_, i) => i).sort((a, b) => weights[b] - weights[a] || a - b);
+    // Jobs with a chain first, so that each chain (a reverb takes as long as many notes, and cannot be cut)
+    // runs while the other tracks' notes still play; then longest first, so that the last job to finish is a
+    // short one.
+    const chained = (i: number) => (jobs[i].chain ? 0 : 1);
+    const order = jobs
+      .map((_, i) => i)
+      .sort((a, b) => chained(a) - chained(b) || weights[b] - weights[a] || a - b);
     const shared = order.map((i) => ({
       ...jobs[i],
       out: new SharedArrayBuffer(4 * jobs[i].length * (jobs[i].chain ? 2 : 1)),
