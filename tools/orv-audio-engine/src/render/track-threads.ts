@@ -83,7 +83,7 @@ interface Batch {
   /** [next item to take, items done, then one done flag per item]. */
   control: Int32Array;
   jobs?: SharedJob[];
-  /** The jobs' pieces, heaviest jobs first; a job's last piece to finish runs its chain. */
+  /** The jobs' pieces, jobs with a chain first, then the heaviest; a job's last piece to finish runs its chain. */
   pieces?: Piece[];
   /** Per job, [pieces not yet finished, then 1 once the job is done]. */
   jobState?: Int32Array;
