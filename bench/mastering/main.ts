@@ -27,6 +27,16 @@
 // floor under the same load: the file read, passed once with the bare gain
 // and written, with nothing measured; on this machine that alone comes near
 // or past the goal's 10 %.
+// That floor was none: its byte loop (26-33 ms) ran slower than the whole
+// main side (19-29 ms), and it overwrote one file where the main side writes
+// a new one and renames it over the render. Both floors now write as the main
+// side does, and the second is the file's read and write alone, with no pass:
+// 9-16 ms here, 1.13-1.21x with the bare render alone, so the goal lies under
+// what reading and writing the file costs on this machine. The pass split
+// over four helper threads by pieces measured 12-23 ms (p50 16) for a file
+// this size against 16-31 ms (p50 19-27) on one thread, the same bytes, but
+// its levels then differ in their last digits (the sums of squares added
+// piece by piece rather than sample by sample), so it was left out.
 import fs, { promises as fsp } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
