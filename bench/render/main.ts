@@ -30,9 +30,12 @@
 // shared machine the cores the other jobs leave.
 // Next, the tracks with effects go out first, so that each chain (a reverb
 // cannot be cut in stretches) runs while the other tracks' notes still play,
-// rather than after all of them. The line under each figure sets it against
+// rather than after all of them, and a render plays on up to twelve threads
+// rather than eight (the stretches let threads beyond the track count take
+// a share): p50 189-209x plain, 121-148x with reverb at load 4-6, against
+// 153-173x and 126-145x on eight. The line under each figure sets it against
 // what the cores allow in the same runs: every thread's processor time,
-// spread evenly over the eight threads with nothing serial. With the machine
+// spread evenly over the render's threads with nothing serial. With the machine
 // loaded (load average 40+ on 15 cores) the threads' work itself doubles and
 // that bound falls near or below the goals.
 // The figure is the speed at the p50 run; the old goal is printed beside the
@@ -41,6 +44,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createEngineModel } from '../../tools/orv-audio-engine/src/methods/index.js';
+import { trackThreadCount } from '../../tools/orv-audio-engine/src/render/track-threads.js';
 import {
   best,
   goalLine,
@@ -62,8 +66,8 @@ const roles = ['Bass', 'Lead', 'Pad', 'Pluck', 'Keys', 'Strings', 'Arp', 'Chords
 const BARS = 16;
 const ROUNDS = 9;
 const BPM = 120;
-/** The engine's thread and its seven helpers, where the machine has the cores. */
-const THREADS = Math.min(8, os.availableParallelism());
+/** The engine's thread and its helpers. */
+const THREADS = trackThreadCount();
 
 async function buildScene(name: string, withReverb: boolean): Promise<string> {
   const sceneId = (await call('scene.create', { name })) as string;
