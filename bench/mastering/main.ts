@@ -27,7 +27,17 @@
 // floor under the same load: the file read, passed once with the bare gain
 // and written, with nothing measured; on this machine that alone comes near
 // or past the goal's 10 %.
-import fs from 'node:fs';
+// That floor was none: its byte loop (26-33 ms) ran slower than the whole
+// main side (19-29 ms), and it overwrote one file where the main side writes
+// a new one and renames it over the render. Both floors now write as the main
+// side does, and the second is the file's read and write alone, with no pass:
+// 9-16 ms here, 1.13-1.21x with the bare render alone, so the goal lies under
+// what reading and writing the file costs on this machine. The pass split
+// over four helper threads by pieces measured 12-23 ms (p50 16) for a file
+// this size against 16-31 ms (p50 19-27) on one thread, the same bytes, but
+// its levels then differ in their last digits (the sums of squares added
+// piece by piece rather than sample by sample), so it was left out.
+import fs, { promises as fsp } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
 import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
@@ -65,20 +75,28 @@ const RUNS = 7;
 
 const list = (values: readonly number[]): string => values.map((v) => v.toFixed(0)).join(', ');
 
-/** Reads a 24-bit WAV, scales every sample by -3 dB back into its bytes and writes it out: milliseconds. */
-function barePass(input: string, output: string): number {
+/**
+ * What the main side does around the engine's render at the least, the way it does it: the WAV read, every
+ * sample scaled by -3 dB back into its bytes (with `pass`), written to a new file and renamed over the
+ * target. Milliseconds.
+ */
+async function barePass(input: string, target: string, pass: boolean): Promise<number> {
   const started = performance.now();
-  const file = fs.readFileSync(input);
-  const d = new Uint8Array(file.buffer, file.byteOffset + 44, file.length - 44);
-  const gain = 10 ** (-3 / 20);
-  for (let p = 0; p + 2 < d.length; p += 3) {
-    const v = ((d[p] | (d[p + 1] << 8) | (d[p + 2] << 16)) << 8) >> 8;
-    const w = Math.floor(v * gain + 0.5);
-    d[p] = w;
-    d[p + 1] = w >> 8;
-    d[p + 2] = w >> 16;
+  const file = await fsp.readFile(input);
+  if (pass) {
+    const d = new Uint8Array(file.buffer, file.byteOffset + 44, file.length - 44);
+    const gain = 10 ** (-3 / 20);
+    for (let p = 0; p + 2 < d.length; p += 3) {
+      const v = ((d[p] | (d[p + 1] << 8) | (d[p + 2] << 16)) << 8) >> 8;
+      const w = Math.floor(v * gain + 0.5);
+      d[p] = w;
+      d[p + 1] = w >> 8;
+      d[p + 2] = w >> 16;
+    }
   }
-  fs.writeFileSync(output, file);
+  const temporary = `${target}.tmp`;
+  await fsp.writeFile(temporary, file);
+  await fsp.rename(temporary, target);
   return performance.now() - started;
 }
 
@@ -148,17 +166,27 @@ async function main(): Promise<void> {
       digits: 3,
       of: '(at most 10 %)',
     });
-    // The floor one thread sets: the same file read, passed once with the gain (no measuring, no
-    // knee) and written, the bare way, under the same load right after.
+    // The floors under the same load right after: the same file read, passed once with the gain (no
+    // measuring, no knee) and written as the main side writes it, and the same without the pass (the file's
+    // read and write alone, which no split of the pass over threads goes below), in turns.
     const floors: number[] = [];
+    const copies: number[] = [];
     const scratch = `${result.filePath}.floor`;
-    for (let round = 0; round < RUNS; round++) floors.push(barePass(result.filePath, scratch));
+    for (let round = 0; round < RUNS; round++) {
+      floors.push(await barePass(result.filePath, scratch, true));
+      copies.push(await barePass(result.filePath, scratch, false));
+    }
     fs.rmSync(scratch, { force: true });
-    const floor = median(floors);
-    console.log(
-      `bare read, one 24-bit pass and write of the same file p50 ${floor.toFixed(1)} ms: ` +
-        `with the bare render alone ${((bare + floor) / bare).toFixed(3)}x`,
-    );
+    for (const [what, runs] of [
+      ['bare read, one 24-bit pass and write', floors],
+      ['bare read and write, no pass,', copies],
+    ] as const) {
+      const floor = median(runs);
+      console.log(
+        `${what} of the same file p50 ${floor.toFixed(1)} ms: ` +
+          `with the bare render alone ${((bare + floor) / bare).toFixed(3)}x`,
+      );
+    }
   } finally {
     raw.close();
     resetTransitionRenderLock();

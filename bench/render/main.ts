@@ -28,12 +28,23 @@
 // passes or summing the voices apart all measured slower), the reverb's
 // 80-100 ms per track, which runs after its track's notes, and on this
 // shared machine the cores the other jobs leave.
+// Next, the tracks with effects go out first, so that each chain (a reverb
+// cannot be cut in stretches) runs while the other tracks' notes still play,
+// rather than after all of them, and a render plays on up to twelve threads
+// rather than eight (the stretches let threads beyond the track count take
+// a share): p50 189-209x plain, 121-148x with reverb at load 4-6, against
+// 153-173x and 126-145x on eight. The line under each figure sets it against
+// what the cores allow in the same runs: every thread's processor time,
+// spread evenly over the render's threads with nothing serial. With the machine
+// loaded (load average 40+ on 15 cores) the threads' work itself doubles and
+// that bound falls near or below the goals.
 // The figure is the speed at the p50 run; the old goal is printed beside the
 // new while the new is not met.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createEngineModel } from '../../tools/orv-audio-engine/src/methods/index.js';
+import { trackThreadCount } from '../../tools/orv-audio-engine/src/render/track-threads.js';
 import {
   best,
   goalLine,
@@ -55,6 +66,8 @@ const roles = ['Bass', 'Lead', 'Pad', 'Pluck', 'Keys', 'Strings', 'Arp', 'Chords
 const BARS = 16;
 const ROUNDS = 9;
 const BPM = 120;
+/** The engine's thread and its helpers. */
+const THREADS = trackThreadCount();
 
 async function buildScene(name: string, withReverb: boolean): Promise<string> {
   const sceneId = (await call('scene.create', { name })) as string;
@@ -90,17 +103,23 @@ async function buildScene(name: string, withReverb: boolean): Promise<string> {
 async function measure(label: string, sceneId: string, goal: number, oldGoal: number): Promise<void> {
   const options = { loopBars: BARS, bpm: BPM, sampleRate: 48000, bitDepth: 24 };
   let seconds = 0;
+  const cpu: number[] = [];
   // The reference is real time, not a path: the render alone. The warm-up
   // renders the same 16 bars, since a shorter one leaves the helper threads'
   // longer buffers and the full-length encode cold for the first timed run.
   const runs = await repeat(
     async ({ warmup }) => {
+      const before = process.cpuUsage();
       const result = (await call('scene.renderOnly', { sceneId, options })) as {
         success: boolean;
         durationSeconds: number;
       };
+      const used = process.cpuUsage(before);
       if (!result.success) throw new Error('render failed');
-      if (!warmup) seconds = result.durationSeconds;
+      if (!warmup) {
+        seconds = result.durationSeconds;
+        cpu.push((used.user + used.system) / 1000);
+      }
     },
     { warmup: 2, rounds: ROUNDS },
   );
@@ -112,6 +131,15 @@ async function measure(label: string, sceneId: string, goal: number, oldGoal: nu
     `render time best ${best(runs).toFixed(0)} ms (runs: ${runs.map((r) => r.toFixed(0)).join(', ')} ms)`,
   );
   const speed = seconds / (p50 / 1000);
+  // The bound the cores set: the processor time of every thread (the helpers' included), as if it were spread
+  // evenly over the render's threads with nothing serial; under load a thread's work itself takes longer.
+  const work = quantile(cpu, 0.5);
+  const spread = work / THREADS;
+  console.log(
+    `processor time of all threads p50 ${work.toFixed(0)} ms; spread evenly over ${THREADS} threads ` +
+      `${spread.toFixed(0)} ms, at most ${(seconds / (spread / 1000)).toFixed(1)}x; ` +
+      `load average ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`,
+  );
   const target: Goal = { atLeast: goal, unit: 'x', digits: 1, of: 'real time' };
   const met = goalLine(`speed at p50 (${label})`, speed, target);
   if (!met) {

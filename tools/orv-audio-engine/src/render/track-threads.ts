@@ -83,7 +83,7 @@ interface Batch {
   /** [next item to take, items done, then one done flag per item]. */
   control: Int32Array;
   jobs?: SharedJob[];
-  /** The jobs' pieces, heaviest jobs first; a job's last piece to finish runs its chain. */
+  /** The jobs' pieces, jobs with a chain first, then the heaviest; a job's last piece to finish runs its chain. */
   pieces?: Piece[];
   /** Per job, [pieces not yet finished, then 1 once the job is done]. */
   jobState?: Int32Array;
@@ -129,8 +129,11 @@ const FLAGS = 3;
 const ROLE = 'orv-track-thread';
 /** No job finished for this long: the helpers holding jobs are taken to be gone. */
 const STALLED_MS = 5_000;
-/** With the engine's own thread, eight: a scene of eight tracks plays them all at once. */
-const MAX_HELPERS = 7;
+/**
+ * With the engine's own thread, twelve: the tracks' notes go out in stretches, so threads beyond the track
+ * count still take a share (a scene of eight tracks measured about a quarter faster than with eight threads).
+ */
+const MAX_HELPERS = 11;
 /** Below this many note samples a render is quicker played here than handed out. */
 const MIN_SHARED_WORK = 3_000_000;
 /** Most memory the tracks' buffers may take together (a long render plays track by track). */
@@ -209,6 +212,12 @@ if (!isMainThread && (workerData as { role?: string } | null)?.role === ROLE) {
   parentPort?.on('message', (batch: Batch) => takeJobs(batch));
 }
 
+/** Helper threads a large render starts beside the engine's own. */
+const helperCount = (): number => Math.max(0, Math.min(MAX_HELPERS, os.availableParallelism() - 1));
+
+/** Threads a large render plays on, the engine's own included. */
+export const trackThreadCount = (): number => helperCount() + 1;
+
 /** How a helper thread starts: the bundle runs itself, the sources through tsx. */
 function helperSource(): { entry: string | URL; eval: boolean; data: Record<string, unknown> } | undefined {
   const self = import.meta.url;
@@ -278,7 +287,7 @@ class TrackThreads {
 
   #start(): void {
     this.#started = true;
-    const count = Math.min(MAX_HELPERS, os.availableParallelism() - 1);
+    const count = helperCount();
     const source = count > 0 ? helperSource() : undefined;
     if (!source) return;
     for (let i = 0; i < count; i++) {
@@ -310,8 +319,13 @@ class TrackThreads {
     if (jobs.length < 2 || work < MIN_SHARED_WORK || bytes > MAX_SHARED_BYTES) return undefined;
     if (!this.#started) this.#start();
     this.#jobBytes = bytes;
-    // Longest first, so that the last job to finish is a short one.
-    const order = jobs.map((_, i) => i).sort((a, b) => weights[b] - weights[a] || a - b);
+    // Jobs with a chain first, so that each chain (a reverb takes as long as many notes, and cannot be cut)
+    // runs while the other tracks' notes still play; then longest first, so that the last job to finish is a
+    // short one.
+    const chained = (i: number) => (jobs[i].chain ? 0 : 1);
+    const order = jobs
+      .map((_, i) => i)
+      .sort((a, b) => chained(a) - chained(b) || weights[b] - weights[a] || a - b);
     const shared = order.map((i) => ({
       ...jobs[i],
       out: new SharedArrayBuffer(4 * jobs[i].length * (jobs[i].chain ? 2 : 1)),
