@@ -63,11 +63,20 @@ describe('before any project', () => {
 
 describe('the workstation', () => {
   beforeAll(async () => {
+    await app.recordPageEvent('newProjectSceneData');
     await app.page.getByRole('button', { name: '+ New Project' }).click();
     await app.answerBox('Cancel');
     await app.page.locator('[data-section-list]').waitFor({ timeout: 20_000 });
     await app.seeText('All systems connected', 45_000);
+    // The new project's scene arrives after the binding's reply; the description takes the focus once it is there.
+    for (const until = Date.now() + 30_000; (await app.recorded('newProjectSceneData')).length === 0; ) {
+      if (Date.now() > until) throw new Error('the new project\'s scene never arrived');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     await open('chords');
+    await app.page.waitForFunction(() => document.activeElement?.id === 'loop-description', undefined, {
+      timeout: 20_000,
+    });
     app.gateway.script('chat', { byRule: true });
     await app.page.locator('#loop-description').fill('Dark rolling techno, 8 bars');
     await app.page.locator('#loop-description').press('Enter');
