@@ -275,7 +275,7 @@ describe('refused before any consent', () => {
     ['bash', ['-c', 'f ( ) { f | f & } ; f'], BOMB],
     ['python3', ['-c', 'import os; os.system(":(){ :|:& };:")'], BOMB],
     ['node', ['-e', 'x(){ x|x& }; x'], BOMB],
-  ])('%s %j', (command, args, reason) => {
+  ])('%# %s', (command, args, reason) => {
     expect(judged(command, args)).toBe(reason);
   });
 
@@ -318,7 +318,7 @@ describe('what cannot be judged in bounds is refused', () => {
     ['sh', ['-c', `echo ${'a'.repeat(70_000)}`], LARGE],
     ['node', ['-e', `// ${'a'.repeat(70_000)}`], LARGE],
     ['sh', ['-c', 'true; '.repeat(2100)], LARGE],
-  ])('%s …', (command, args, reason) => {
+  ])('%# %s', (command, args, reason) => {
     expect(judged(command, args)).toBe(reason);
   });
 
@@ -441,7 +441,7 @@ describe('left to the consent box', () => {
     ['rsync', ['-a', '--delete', 'stems/', '~/Music/stems/']],
     ['ffmpeg', ['-i', 'in.wav', 'out.mp3']],
     ['', []],
-  ])('%s %j', (command, args, cwd) => {
+  ])('%# %s', (command, args, cwd) => {
     expect(judged(command, args, cwd)).toBeNull();
   });
 });
