@@ -145,9 +145,11 @@ export const guards = [
       {
         file: 'main/services/system/user-files.ts',
         regions: [
-          'protectedCandidates',
+          'protectedPlaces',
           'comparable',
+          'spellings',
           'protectedPaths',
+          'filesBelow',
           'protectedIdentities',
           'sameFile',
           'namesProtectedFile',
