@@ -181,9 +181,35 @@ export const guards = [
         why: 'Every name compared is folded the same way, up or down.',
       },
       {
-        code: 'paths.add(comparable(path.join(await files.realpath(path.dirname(file)), path.basename(file))));',
+        code: 'found.push(comparable(path.join(await files.realpath(path.dirname(file)), path.basename(file))));',
         mutator: 'BlockStatement',
         why: 'The real spelling of a linked folder is refused after the box by the opened file itself; this spares the box only.',
+      },
+      {
+        code: 'folders.some((folder) => file.startsWith(folder)) ||',
+        mutator: 'MethodExpression',
+        why: "A folder's spellings are one path where no folder on its way is a link; a linked one is refused by the opened file.",
+      },
+      {
+        code: 'prefixes.some((prefix) => file.startsWith(prefix)),',
+        mutator: 'MethodExpression',
+        why: "A prefix's spellings are one path where no folder on its way is a link; a linked one is refused by the opened file.",
+      },
+      {
+        code: 'const found: string[] = [];',
+        mutator: 'ArrayDeclaration',
+        why: 'A made-up name is not there, so no identity is taken from it.',
+      },
+      {
+        code: 'else if (dirent.isFile()) found.push(full);',
+        mutator: 'ConditionalExpression',
+        why: 'A link or other entry in the backups folder taken as protected too: a refusal at most.',
+      },
+      {
+        code: 'if (dirent.name.startsWith(start)) candidates.push(path.join(path.dirname(prefix), dirent.name));',
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: 'Every file beside a restore copy taken as protected: a refusal at most.',
       },
       {
         code: 'identities.some((identity) => identity.dev === stats.dev && identity.ino === stats.ino);',
