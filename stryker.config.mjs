@@ -547,6 +547,11 @@ export const guards = [
         why: 'Parameters are a record after normalisation, which JSON always spells as text.',
       },
       {
+        code: 'export const describePlanCall = (call: PlanIrreversibleCall): string =>',
+        mutator: 'ArrowFunction',
+        why: "The plan test fails on it run on its own; Stryker's runner turns a module-level mutant on after the module has loaded.",
+      },
+      {
         code: "getLogger().warn('[ApprovalGate]",
         why: 'A log text.',
       },
