@@ -118,6 +118,31 @@ export const guards = [
         why: "Only the set's four names reach the replace, and '[::1]' is bracketed at both ends.",
       },
       {
+        code: 'export const OWN_ADDRESS: LoopbackRule = {',
+        why: "The own-address rows fail on these run on their own; Stryker's runner turns a module-level mutant on after the module has loaded.",
+      },
+      {
+        code: '(rule: LoopbackRule = {}) =>',
+        mutator: 'ArrowFunction',
+        why: "The handshake rows fail on it run on their own; Stryker's runner turns a module-level mutant on after the module has loaded.",
+      },
+      {
+        code: "const match = LOOPBACK_HOST.exec(req.headers.host ?? '');",
+        mutator: 'StringLiteral',
+        why: 'A missing Host matches no loopback name either way.',
+      },
+      {
+        code: 'return !rule.ownPort || (match[2] !== undefined && match[2] === String(req.socket.localPort));',
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: "Without a port, undefined never equals the port's text.",
+      },
+      {
+        code: "origin !== 'unchecked' &&",
+        mutator: 'ConditionalExpression',
+        why: "An unchecked rule accepts the older header's origin anyway.",
+      },
+      {
         code: "const host = req.headers.host ?? '';",
         why: 'A missing Host is refused whatever non-loopback text stands in for it.',
       },

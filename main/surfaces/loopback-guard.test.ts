@@ -143,6 +143,12 @@ describe('the rule of each local server', () => {
       { host: 'localhost', origin: 'null' },
       null,
     ],
+    [
+      'a foreign page where a sandboxed frame is admitted',
+      { origin: { exact: PAGE, opaque: true } },
+      { host: 'localhost', origin: 'http://evil.example' },
+      'origin',
+    ],
     ['no origin where none is needed', { origin: { exact: PAGE } }, { host: 'localhost' }, null],
     [
       'no origin where one is required',
