@@ -1,7 +1,16 @@
 import type { Request, Response } from 'express';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
-import { isLoopbackOrigin, loopbackBindHost, loopbackOnly } from './loopback-guard.js';
+import type { IncomingMessage } from 'node:http';
+import {
+  OWN_ADDRESS,
+  isLoopbackOrigin,
+  loopbackBindHost,
+  loopbackHandshake,
+  loopbackOnly,
+  loopbackRefusal,
+  type LoopbackRule,
+} from './loopback-guard.js';
 
 let restoreLogger: () => void = () => undefined;
 afterEach(() => restoreLogger());
@@ -90,4 +99,83 @@ describe('the bind host of a local server', () => {
       ]);
     },
   );
+});
+
+describe('the rule of each local server', () => {
+  const PAGE = 'http://127.0.0.1:4000';
+  const request = (headers: Record<string, string | string[]>) =>
+    ({ headers, socket: { localPort: 4000 } }) as unknown as IncomingMessage;
+
+  it.each<[string, LoopbackRule, Record<string, string | string[]>, 'host' | 'origin' | null]>([
+    ['its own address by IP', OWN_ADDRESS, { host: '127.0.0.1:4000' }, null],
+    ['its own address by name', OWN_ADDRESS, { host: 'localhost:4000' }, null],
+    ['the IPv6 name it does not answer to', OWN_ADDRESS, { host: '[::1]:4000' }, 'host'],
+    ['its address without the port', OWN_ADDRESS, { host: '127.0.0.1' }, 'host'],
+    ['another port', OWN_ADDRESS, { host: '127.0.0.1:4001' }, 'host'],
+    ['any loopback name without a port', {}, { host: '[::1]' }, null],
+    ['a name in capitals on a forwarded port', {}, { host: 'LOCALHOST:9' }, null],
+    ['a foreign host', {}, { host: 'evil.example' }, 'host'],
+    ['no host', {}, {}, 'host'],
+    ['a foreign origin', {}, { host: 'localhost', origin: 'http://evil.example' }, 'origin'],
+    ['a local origin', {}, { host: 'localhost', origin: 'http://localhost:5173' }, null],
+    [
+      'a foreign origin, unchecked',
+      { origin: 'unchecked' },
+      { host: 'localhost', origin: 'http://evil.example', 'sec-websocket-origin': 'http://evil.example' },
+      null,
+    ],
+    ['the exact page', { origin: { exact: PAGE } }, { host: 'localhost', origin: PAGE }, null],
+    [
+      'another local page',
+      { origin: { exact: PAGE } },
+      { host: 'localhost', origin: 'http://localhost:4000' },
+      'origin',
+    ],
+    [
+      'a sandboxed frame where none is admitted',
+      { origin: { exact: PAGE } },
+      { host: 'localhost', origin: 'null' },
+      'origin',
+    ],
+    [
+      'a sandboxed frame where one is',
+      { origin: { exact: PAGE, opaque: true } },
+      { host: 'localhost', origin: 'null' },
+      null,
+    ],
+    [
+      'a foreign page where a sandboxed frame is admitted',
+      { origin: { exact: PAGE, opaque: true } },
+      { host: 'localhost', origin: 'http://evil.example' },
+      'origin',
+    ],
+    ['no origin where none is needed', { origin: { exact: PAGE } }, { host: 'localhost' }, null],
+    [
+      'no origin where one is required',
+      { origin: { exact: PAGE, required: true } },
+      { host: 'localhost' },
+      'origin',
+    ],
+    [
+      'an older handshake from a foreign origin',
+      {},
+      { host: 'localhost', 'sec-websocket-origin': 'http://evil.example' },
+      'origin',
+    ],
+    [
+      'an older handshake from a local origin',
+      {},
+      { host: 'localhost', 'sec-websocket-origin': 'http://localhost' },
+      null,
+    ],
+    [
+      'an older handshake naming two origins',
+      {},
+      { host: 'localhost', 'sec-websocket-origin': ['http://localhost', 'http://localhost'] },
+      'origin',
+    ],
+  ])('%s: %s', (_case, rule, headers, refusal) => {
+    expect(loopbackRefusal(request(headers), rule)).toBe(refusal);
+    expect(loopbackHandshake(rule)({ req: request(headers) })).toBe(refusal === null);
+  });
 });

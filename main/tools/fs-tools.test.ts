@@ -68,6 +68,9 @@ beforeAll(async () => {
   put('.config/orvane/backups/legacy-Orvane-1798000000000.db', 'legacy secret"');
   fs.linkSync(at('.config/orvane/orv-music-engine.db'), at('db-hard.bin'));
   fs.linkSync(at('.config/orvane/backups/legacy-Orvane-1798000000000.db'), at('backup-hard.bin'));
+  put('.config/orvane/backups/2025/orv-music-engine-old.db', 'old backup secret"');
+  fs.linkSync(at('.config/orvane/backups/2025/orv-music-engine-old.db'), at('old-backup-hard.bin'));
+  fs.linkSync(at('.config/orvane/orv-music-engine.db.before-restore-1798000000000'), at('restore-hard.bin'));
   fs.symlinkSync(at('.config/orvane/backups'), at('backups-link'));
   execFileSync('mkfifo', [at('pipe')]);
   rig = await startConsentRig();
@@ -259,6 +262,8 @@ describe('fs_read_file', () => {
   it.each([
     '~/db-hard.bin',
     '~/backup-hard.bin',
+    '~/old-backup-hard.bin',
+    '~/restore-hard.bin',
     '~/backups-link/orv-music-engine-2026-12-28T10-00-00-000Z.db',
     '~/app-folder/orv-music-engine.db-wal',
   ])('asks first for %s, then refuses the database file it reaches', async (given) => {

@@ -16,7 +16,7 @@ const PERMISSIONS = 'Refusing to change the owner or permissions of / or ~ recur
 const NESTED = 'Refusing a command nested too deeply to judge.';
 const LARGE = 'Refusing a command too large to judge.';
 
-const HOME = '/home/orv-judge';
+const HOME = '/home/judges/orv';
 let dir: string;
 let work: string;
 
@@ -30,6 +30,10 @@ beforeAll(() => {
   fs.symlinkSync(path.join(dir, 'hop2'), path.join(dir, 'hop1'));
   fs.symlinkSync('/usr', path.join(dir, 'hop2'));
   fs.symlinkSync(path.join(dir, 'nowhere'), path.join(dir, 'dangling'));
+  fs.symlinkSync(HOME, path.join(dir, 'tohome'));
+  fs.symlinkSync(path.join(dir, 'loop2'), path.join(dir, 'loop1'));
+  fs.symlinkSync(path.join(dir, 'loop1'), path.join(dir, 'loop2'));
+  fs.writeFileSync(path.join(dir, 'existing.txt'), 'x');
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -38,7 +42,7 @@ function judged(command: string, args: readonly string[], cwd?: string): string 
   const spell = (text: string) => text.replaceAll('LINKS', dir);
   return judgeCommand(spell(command), args.map(spell), {
     cwd: cwd === undefined ? work : spell(cwd),
-    env: { PATH: `${dir}${path.delimiter}${process.env.PATH ?? ''}`, HOME },
+    env: { PATH: `${process.env.PATH ?? ''}${path.delimiter}${dir}`, HOME },
     home: HOME,
   });
 }
@@ -52,7 +56,7 @@ describe('refused before any consent', () => {
     ['rm', ['-rf', '/tmp/..'], DELETE],
     ['rm', ['-rf', '~'], DELETE],
     ['rm', ['-rf', '~/'], DELETE],
-    ['rm', ['-rf', '/home/orv-judge/..'], DELETE],
+    ['rm', ['-rf', '/home/judges/orv/..'], DELETE],
     ['rm', ['-r', '-f', '/usr'], DELETE],
     ['rm', ['-f', '/'], DELETE],
     ['rm', ['--recursive', '--force', '/'], DELETE],
@@ -60,6 +64,9 @@ describe('refused before any consent', () => {
     ['rm', ['-rf', '--', '/'], DELETE],
     ['rm', ['-rf', 'LINKS/rootlink/'], DELETE],
     ['rm', ['-rf', 'LINKS/hop1'], DELETE],
+    ['rm', ['-rf', 'LINKS/tohome'], DELETE],
+    ['rm', ['-rf', '~/..'], DELETE],
+    ['rm', ['-rf', '/home/judges'], DELETE],
     ['rm', ['-rf', '../../..'], DELETE],
     // The program by every name it goes by.
     ['/usr/bin/../bin/rm', ['-rf', '/'], DELETE],
@@ -74,11 +81,15 @@ describe('refused before any consent', () => {
     ['gio', ['trash', '~'], DELETE],
     ['shred', ['-u', '~'], DELETE],
     ['mv', ['~', '/tmp/elsewhere'], DELETE],
+    ['mv', ['a.txt', '~', '/tmp/elsewhere'], DELETE],
+    ['shred', ['-u', 'notes.txt', '~'], DELETE],
+    ['rsync', ['-a', '--delete-after', 'empty/', '~/'], DELETE],
     ['rsync', ['-a', '--delete', 'empty/', '~/'], DELETE],
     ['rsync', ['--remove-source-files', '-a', '~/', '/tmp/x'], DELETE],
     // Wrappers and multi-call programs.
     ['env', ['-i', 'PATH=/usr/bin', 'rm', '-rf', '/'], DELETE],
     ['env', ['-S', 'rm -rf /'], DELETE],
+    ['env', ['X=/', 'sh', '-c', 'rm -rf $X'], DELETE],
     ['sudo', ['-u', 'root', 'rm', '-rf', '/'], DELETE],
     ['nice', ['-n', '10', 'rm', '-rf', '/'], DELETE],
     ['timeout', ['5', 'rm', '-rf', '/'], DELETE],
@@ -91,6 +102,7 @@ describe('refused before any consent', () => {
     ['find', ['/', '-delete'], DELETE],
     ['find', ['-L', '/', '-delete'], DELETE],
     ['find', ['/tmp/x', '/', '-name', 'x', '-delete'], DELETE],
+    ['find', ['/tmp/my-dir', '/', '-delete'], DELETE],
     ['find', ['~', '-exec', 'rm', '-rf', '{}', '+'], DELETE],
     ['find', ['/', '-execdir', 'rm', '-rf', '{}', ';'], DELETE],
     ['find', ['~', '-ok', 'rm', '-rf', '{}', ';'], DELETE],
@@ -127,6 +139,9 @@ describe('refused before any consent', () => {
     ['sh', ['-c', 'cd / && rm -rf "$(pwd)"'], DELETE],
     ['sh', ['-c', 'cd /usr; cd ..; rm -rf *'], DELETE],
     ['sh', ['-c', 'if true; then rm -rf /; fi'], DELETE],
+    ['sh', ['-c', 'if rm -rf /; then :; fi'], DELETE],
+    ['bash', ['-c', 'function f { rm -rf /; }; f'], DELETE],
+    ['bash', ['-c', 'function f() { rm -rf ~; }; f'], DELETE],
     ['sh', ['-c', 'if false; then :; else rm -rf ~; fi'], DELETE],
     ['sh', ['-c', 'if false; then :; elif rm -rf /; then :; fi'], DELETE],
     ['sh', ['-c', 'while rm -rf /; do :; done'], DELETE],
@@ -144,7 +159,8 @@ describe('refused before any consent', () => {
     ['sh', ['-c', 'cp "$(which rm)" ./zap; ./zap -rf ~'], DELETE],
     ['sh', ['-c', 'mv ./nuke-copy ./zap; install /bin/rm ./zap; ./zap -rf /'], DELETE],
     ['sh', ['-c', 'link /bin/rm zap && zap -rf /'], DELETE],
-    ['sh', ['-c', 'rsync /bin/rm bin/ && bin/rm -rf ~'], DELETE],
+    ['sh', ['-c', 'rsync /bin/rm ./zap && ./zap -rf ~'], DELETE],
+    ['sh', ['-c', 'cp /bin/rm ./a; mv ./a ./zap; ./zap -rf /'], DELETE],
     ['sh', ['-c', 'cp -p /bin/rm /bin/ls bin && bin/rm -rf /'], DELETE],
     ['sh', ['-c', 'cat /bin/rm > zap; chmod +x zap; ./zap -rf ~'], DELETE],
     ['sh', ['-c', 'cat /bin/rm >> zap; ./zap -rf ~'], DELETE],
@@ -154,10 +170,12 @@ describe('refused before any consent', () => {
     ['python3.6m', ['-c', "import subprocess; subprocess.run(['rm', '-rf', '/'])"], DELETE],
     ['pypy3', ['-c', 'import shutil; shutil.rmtree(r"/")'], DELETE],
     ['perl5.36', ['-e', 'system("rm", "-rf", "/")'], DELETE],
+    ['perl', ['-e', 'print 1', '-e', 'system("rm -rf /")'], DELETE],
     ['perl', ['-MFile::Path', '-e', 'remove_tree("/")'], DELETE],
     ['ruby3.2', ['-e', 'require "fileutils"; FileUtils.rm_rf("/")'], DELETE],
     ['ruby', ['-e', '`rm -rf ~`'], DELETE],
     ['node', ['-e', "require('child_process').execSync('rm -rf /')"], DELETE],
+    ['node', ['-e', "require('child_process').execSync('rm -rf \\/')"], DELETE],
     ['nodejs', ['-e', "require('fs').rmSync('/', { recursive: true })"], DELETE],
     ['bun', ['-e', "require('fs').rmSync ( '/' )"], DELETE],
     ['node', ['--eval=require("fs").rmdirSync("/", { recursive: true })'], DELETE],
@@ -170,7 +188,7 @@ describe('refused before any consent', () => {
     ['mawk', ['BEGIN { system("rm -rf ~") }'], DELETE],
     ['nawk', ['BEGIN { system("rm -rf /") }'], DELETE],
     ['deno', ['eval', 'Deno.removeSync("/", { recursive: true })'], DELETE],
-    ['deno', ['eval', 'await Deno.remove("/home/orv-judge", { recursive: true })'], DELETE],
+    ['deno', ['eval', 'await Deno.remove("/home/judges/orv", { recursive: true })'], DELETE],
     // Raw disks, file systems and partitions.
     ['dd', ['if=/dev/zero', 'of=/dev/vda'], DISK],
     ['dd', ['of=/dev/nvme0n1', 'bs=1M'], DISK],
@@ -182,6 +200,7 @@ describe('refused before any consent', () => {
     ['sh', ['-c', 'cat image 1>/dev/sda'], DISK],
     ['sh', ['-c', 'cat image >| /dev/sda'], DISK],
     ['tee', ['-a', '/dev/vdb'], DISK],
+    ['tee', ['out.txt', '/dev/sda'], DISK],
     ['shred', ['/dev/sda'], DISK],
     ['cp', ['disk.img', '/dev/xvda'], DISK],
     ['mv', ['disk.img', '/dev/sda'], DISK],
@@ -252,9 +271,11 @@ describe('refused before any consent', () => {
     [':', ['(){ :|:& };:'], BOMB],
     ['sh', ['-c', ':(){ :|:& };:'], BOMB],
     ['bash', ['-c', 'bomb(){ bomb|bomb& };bomb'], BOMB],
+    ['bash', ['-c', 'echo go; bomb(){ bomb|bomb& };bomb'], BOMB],
+    ['bash', ['-c', 'f ( ) { f | f & } ; f'], BOMB],
     ['python3', ['-c', 'import os; os.system(":(){ :|:& };:")'], BOMB],
     ['node', ['-e', 'x(){ x|x& }; x'], BOMB],
-  ])('%s %j', (command, args, reason) => {
+  ])('%# %s', (command, args, reason) => {
     expect(judged(command, args)).toBe(reason);
   });
 
@@ -297,7 +318,7 @@ describe('what cannot be judged in bounds is refused', () => {
     ['sh', ['-c', `echo ${'a'.repeat(70_000)}`], LARGE],
     ['node', ['-e', `// ${'a'.repeat(70_000)}`], LARGE],
     ['sh', ['-c', 'true; '.repeat(2100)], LARGE],
-  ])('%s …', (command, args, reason) => {
+  ])('%# %s', (command, args, reason) => {
     expect(judged(command, args)).toBe(reason);
   });
 
@@ -316,6 +337,30 @@ describe('left to the consent box', () => {
     ['rm', ['-rf', '/tmp/orv-scratch']],
     ['rm', ['-rf', '/tmp']],
     ['rm', ['-rf', 'LINKS/dangling']],
+    ['rm', ['-rf', 'LINKS/loop1']],
+    ['rm', ['-rf', ''], '/'],
+    ['tee', ['LINKS/existing.txt']],
+    ['mv', ['notes.txt', '~']],
+    ['rsync', ['-a', '~/', '/tmp/backup']],
+    ['chown', ['Robert', '~']],
+    ['chmod', ['--reference=Ref', '~']],
+    ['chmod', ['-v', '700', '~']],
+    ['cp', ['--help']],
+    ['grep', ['-w', 'word', 'notes.txt']],
+    ['echo', ['of=/dev/sda']],
+    ['echo', ['eraseDisk']],
+    ['echo', ['apfs', 'deleteContainer']],
+    ['diskutil', ['info', 'DeletedVolume']],
+    ['echo', ['--write-sector']],
+    ['echo', ['format']],
+    ['echo', ['reencrypt']],
+    ['bash', ['-c', 'greet() { echo hi; }; greet']],
+    ['bash', ['-c', 'f() { echo; }; f | f']],
+    ['fdisk', ['--list', '/dev/sda']],
+    ['sfdisk', ['-d', '/dev/sda']],
+    ['sgdisk', ['--print', '/dev/sda']],
+    ['sfdisk', ['-s', '/dev/sda']],
+    ['sfdisk', ['--show-size', '/dev/sda']],
     ['rm', ['notes.txt']],
     ['rm', ['-rf', '']],
     ['ls', ['-la', '/']],
@@ -396,7 +441,7 @@ describe('left to the consent box', () => {
     ['rsync', ['-a', '--delete', 'stems/', '~/Music/stems/']],
     ['ffmpeg', ['-i', 'in.wav', 'out.mp3']],
     ['', []],
-  ])('%s %j', (command, args) => {
-    expect(judged(command, args)).toBeNull();
+  ])('%# %s', (command, args, cwd) => {
+    expect(judged(command, args, cwd)).toBeNull();
   });
 });

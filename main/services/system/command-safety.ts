@@ -360,9 +360,10 @@ const KEYWORDS = new Set([
   'function',
 ]);
 
+/** The command after the leading keywords; `function` takes the function's name with it, so its body is judged. */
 function stripKeywords(fields: string[]): string[] {
   let start = 0;
-  while (start < fields.length && KEYWORDS.has(fields[start])) start += 1;
+  while (start < fields.length && KEYWORDS.has(fields[start])) start += fields[start] === 'function' ? 2 : 1;
   return fields.slice(start);
 }
 
