@@ -215,15 +215,16 @@ describe('the key runner', () => {
     expect(parseKeyDetectionAnswer(stdout)).toEqual(expected);
   });
 
-  it.each<[string, string, RegExp]>([
-    ['a run past its limit is killed', HANGS, /^detect-key timed out after 300 ms$/],
-    ['a failed run answers its standard error', "err('  bad file  '); process.exit(2);", /^bad file$/],
-    ['a failed run without a word answers its exit code', 'process.exit(4);', /^detect-key exited with code 4$/],
-  ])('%s', async (_, body, error) => {
+  // Only the hanging run meets its limit: the others have time to start on a busy machine.
+  it.each<[string, string, number, RegExp]>([
+    ['a run past its limit is killed', HANGS, 300, /^detect-key timed out after 300 ms$/],
+    ['a failed run answers its standard error', "err('  bad file  '); process.exit(2);", 8_000, /^bad file$/],
+    ['a failed run without a word answers its exit code', 'process.exit(4);', 8_000, /^detect-key exited with code 4$/],
+  ])('%s', async (_, body, limit, error) => {
     writeFakeProgram(AudioToolInstallerService.getBinaryPath(), body);
     const input = blob('x.wav');
-    expect(await detectKey(input, 300)).toEqual({ success: false, error: expect.stringMatching(error) });
-  }, 10_000);
+    expect(await detectKey(input, limit)).toEqual({ success: false, error: expect.stringMatching(error) });
+  }, 15_000);
 
   it('starts nothing without the program or the file', async () => {
     expect(await detectKey(blob('x.wav'))).toEqual({ success: false, error: expect.stringMatching(/^Audio tool not found: /) });
