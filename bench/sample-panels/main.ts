@@ -20,7 +20,14 @@
 // 800 reads beside the reference's 200 manifests. A third profile: each checked
 // read made the plugin's data folder (a blocking mkdir on the main thread) only to
 // name it as one of the allowed roots; the check now names it without making it,
-// 3.2-4.0x to 2.7-3.6x in turns on a shared machine.
+// 3.2-4.0x to 2.7-3.6x in turns on a shared machine. A fourth profile: the
+// main thread, not the pool, is now the bound (idle a tenth of the run), and
+// a read spent it on the descriptor's name (a pool trip; now asked in place,
+// which procfs answers without the filesystem) and on spelling the roots and
+// protected files afresh (six path joins; now once per user-data folder):
+// before/after in pairs on a loaded machine, 3.1-3.7x to 2.6-3.0x. What is
+// left is four pool calls a file (open, examination, read, close), as many as
+// the bare read's, for 800 files beside the reference's 200.
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';

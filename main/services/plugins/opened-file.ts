@@ -4,8 +4,8 @@
  * from that descriptor, so a folder swapped for a link between a check and
  * the open leads nowhere else.
  */
-import { close, constants, fstat, open as openDescriptor, read, type Stats } from 'node:fs';
-import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { close, constants, fstat, open as openDescriptor, read, readlinkSync, type Stats } from 'node:fs';
+import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 
 // Without waiting on a pipe or a device a link may lead to; what it is gets judged after.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
@@ -65,6 +65,21 @@ export function openBareForReading(file: string, unlessLink = false): Promise<Op
 }
 
 /**
+ * The name `/proc/self/fd` gives an open descriptor, or undefined where there
+ * is none. Asked in place rather than through the thread pool: the kernel
+ * answers from the open file itself and never asks its filesystem (a slow or
+ * network one included), so the call costs far less than a pool's round trip,
+ * one of the few a scan's hundreds of small reads each make.
+ */
+function procName(fd: number): string | undefined {
+  try {
+    return readlinkSync(`/proc/self/fd/${fd}`);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * Where the opened file really is. Linux names the descriptor's file in
  * `/proc/self/fd`, which no later swap of a folder changes. Elsewhere the
  * real path of the name must name that very file (same device and inode);
@@ -75,7 +90,7 @@ export async function openedFilePath(
   opened: Stats,
   name: string,
 ): Promise<string | undefined> {
-  const named = await readlink(`/proc/self/fd/${file.fd}`).catch(() => undefined);
+  const named = procName(file.fd);
   if (named !== undefined) return named.endsWith(' (deleted)') ? undefined : named;
   const real = await realpath(name).catch(() => undefined);
   const info = real === undefined ? undefined : await stat(real).catch(() => undefined);

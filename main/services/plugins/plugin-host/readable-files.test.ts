@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openAppTestDatabase, type AppTestDatabase } from '../../../../music-engine/repositories/testing.js';
-import { getConsistentUserDataPath, getSamplePacksDir } from '../../../../shared/paths.js';
+import { getConsistentUserDataPath, getSamplePacksDir, setPathRuntime } from '../../../../shared/paths.js';
 import { inlinePageSource } from '../../../shell/page-source.js';
 import { HeadlessShell, setShell } from '../../../shell/shell.js';
 import { createSettingsStore, setSettingsStoreForTests } from '../../app/settings-store.js';
@@ -201,5 +201,25 @@ describe('what a plugin reads', () => {
     expect(await h.readTextFile(put(path.join(userData, 'loose.txt')))).toBe('allowed text');
     for (const name of ['config.json', 'keychain.key'])
       await expect(h.readTextFile(path.join(userData, name))).rejects.toMatchObject(refused());
+  });
+
+  it('judges by the user-data folder in place at each read, when another one is installed', async () => {
+    const h = host();
+    const firstPack = put(path.join(getSamplePacksDir(), 'kit', 'first.txt'));
+    expect(await h.readTextFile(firstPack)).toBe('allowed text');
+    const home = fs.mkdtempSync(path.join(outside, 'home-'));
+    undo.push(setPathRuntime({ platform: 'linux', arch: 'x64', env: {}, homedir: () => home }));
+    const moved = getConsistentUserDataPath();
+    fs.mkdirSync(moved, { recursive: true });
+    setSettingsStoreForTests(createSettingsStore({ cwd: moved }));
+    fs.writeFileSync(path.join(moved, 'config.json'), '{"auth":"another token"}');
+    fs.writeFileSync(path.join(moved, 'keychain.key'), 'OTHER KEY');
+
+    expect(await h.readTextFile(put(path.join(getSamplePacksDir(), 'kit', 'second.txt')))).toBe(
+      'allowed text',
+    );
+    await expect(h.readTextFile(firstPack)).rejects.toMatchObject(refused());
+    for (const name of ['config.json', 'keychain.key'])
+      await expect(h.readTextFile(path.join(moved, name))).rejects.toMatchObject(refused());
   });
 });

@@ -11,7 +11,12 @@
 import { realpath as callbackRealpath, type Stats } from 'node:fs';
 import { realpath, stat, type FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
-import { getConsistentUserDataPath, getSamplePacksDir } from '../../../../shared/paths.js';
+import {
+  getConsistentUserDataPath,
+  getPathRuntime,
+  getSamplePacksDir,
+  type PathRuntime,
+} from '../../../../shared/paths.js';
 import { PluginError } from '../../../../shared/types/plugin-error.js';
 import { KEY_FILE_NAME } from '../../../shell/safe-storage.js';
 import { SETTINGS_FILE_NAME, store } from '../../app/settings-store.js';
@@ -72,14 +77,48 @@ export function forgetChosenFiles(): void {
 
 const resolvedRoots = sharedWhileRunning((roots: string) => withRealPaths(roots.split('\0')));
 
+/** The shared roots' and the protected files' names, as the paths module spells them. */
+interface NamedPaths {
+  readonly runtime: PathRuntime;
+  readonly userData: string;
+  readonly settingsPath: string;
+  readonly roots: string;
+  readonly protectedFiles: string;
+}
+
+let lastNamed: NamedPaths | undefined;
+
+/**
+ * The names, spelled again only when the user-data folder or the settings
+ * file moves (a test installs another runtime): spelling them costs several
+ * path joins, and a pack scan's hundreds of reads each ask.
+ */
+function namedPaths(): NamedPaths {
+  const runtime = getPathRuntime();
+  const userData = getConsistentUserDataPath(runtime);
+  const settingsPath = store.path;
+  const last = lastNamed;
+  if (last && last.runtime === runtime && last.userData === userData && last.settingsPath === settingsPath)
+    return last;
+  lastNamed = {
+    runtime,
+    userData,
+    settingsPath,
+    roots: [getSamplesDirectory(), getSamplePacksDir(), UserSampleLibraryService.getUserSamplesRoot()].join(
+      '\0',
+    ),
+    protectedFiles: [
+      settingsPath,
+      path.join(userData, SETTINGS_FILE_NAME),
+      path.join(userData, KEY_FILE_NAME),
+    ].join('\0'),
+  };
+  return lastNamed;
+}
+
 async function readableRoots(pluginId: string, dataDirectory: string): Promise<string[]> {
-  const roots = [
-    dataDirectory,
-    getSamplesDirectory(),
-    getSamplePacksDir(),
-    UserSampleLibraryService.getUserSamplesRoot(),
-  ];
-  return [...(await resolvedRoots(roots.join('\0'))), ...(chosenByPlugin.get(pluginId) ?? [])];
+  const roots = `${dataDirectory}\0${namedPaths().roots}`;
+  return [...(await resolvedRoots(roots)), ...(chosenByPlugin.get(pluginId) ?? [])];
 }
 
 const protectedFiles = sharedWhileRunning(async (paths: string) => {
@@ -93,10 +132,7 @@ export async function isProtectedAppFile(
   opened: { dev: number; ino: number },
   real: string,
 ): Promise<boolean> {
-  const userData = getConsistentUserDataPath();
-  const { files, examined } = await protectedFiles(
-    [store.path, path.join(userData, SETTINGS_FILE_NAME), path.join(userData, KEY_FILE_NAME)].join('\0'),
-  );
+  const { files, examined } = await protectedFiles(namedPaths().protectedFiles);
   if (files.includes(real)) return true;
   return examined.some((info) => info !== undefined && sameFile(info, opened));
 }
