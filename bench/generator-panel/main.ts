@@ -9,12 +9,15 @@
 // just before, beside the same host calls that load made, replayed one after
 // another from the page through `desktopApi.pluginHost.invoke`.
 // Timeline of one generation from the page's socket: the three reads as one batch,
-// the model call, the post-processing, the clip, then one batch of mute, role, role
-// record, preset shuffle and toast, which the host runs in that order, so the toast
-// follows the shuffle. The first batch left only after the page had drawn the row
-// marked as generating (its draw is queued before the batch's send); the
-// generation now starts before the mark is published, 3-5 ms sooner. What is left
-// is five trips over Chromium's socket and the panel's own level poll, which
+// the model call, the post-processing, the clip, then one batch of toast, mute, role,
+// role record and preset shuffle. The first batch left only after the page had drawn
+// the row marked as generating (its draw is queued before the batch's send); the
+// generation now starts before the mark is published, 3-5 ms sooner. The toast was
+// last in its batch, behind the preset load (4-7 ms on the main side); it now leads
+// it, as the part is written by then. The page drew a pushed toast in a later
+// render, behind the mute and preset events that arrived after it (about 6 ms from
+// its frame to its card); it is now drawn in the task its frame arrives in. What is
+// left is five trips over Chromium's socket and the panel's own level poll, which
 // shares the plugin's one queue and now and then lands before a step.
 // Goals: generation ≤ 1.3× the tool (p50), forced load ≤ 1.2× its bare calls (p50).
 import { closeBrowser, launchPageApp, type PageApp } from '../../renderer/testing/page-app.js';
