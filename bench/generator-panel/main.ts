@@ -9,12 +9,12 @@
 // just before, beside the same host calls that load made, replayed one after
 // another from the page through `desktopApi.pluginHost.invoke`.
 // Timeline of one generation from the page's socket: the three reads as one batch,
-// the model call, the post-processing, the clip, then one batch of toast, mute, role,
-// role record and preset shuffle. The first batch left only after the page had drawn
-// the row marked as generating (its draw is queued before the batch's send); the
-// generation now starts before the mark is published, 3-5 ms sooner. The toast was
-// last in its batch, behind the preset load (4-7 ms on the main side); it now leads
-// it, as the part is written by then. The page drew a pushed toast in a later
+// the model call, the post-processing, the clip, then one batch of mute, role, role
+// record, preset shuffle and toast, which the host runs in that order, so the toast
+// follows the shuffle (4-7 ms on the main side): it says the whole write is done. The
+// first batch left only after the page had drawn the row marked as generating (its
+// draw is queued before the batch's send); the generation now starts before the mark
+// is published, 3-5 ms sooner. The page drew a pushed toast in a later
 // render, behind the mute and preset events that arrived after it (about 6 ms from
 // its frame to its card); it is now drawn in the task its frame arrives in. What is
 // left is five trips over Chromium's socket and the panel's own level poll, which
