@@ -16,7 +16,7 @@
 // draw is queued before the batch's send); the generation now starts before the mark
 // is published, 3-5 ms sooner. The page drew a pushed toast in a later
 // render, behind the mute and preset events that arrived after it (about 6 ms from
-// its frame to its card); it is now drawn in the task its frame arrives in. What is
+// its frame to its card). What is
 // left is five trips over Chromium's socket and the panel's own level poll, which
 // shares the plugin's one queue and now and then lands before a step.
 // Goals: generation ≤ 1.3× the tool (p50), forced load ≤ 1.2× its bare calls (p50).

@@ -5,7 +5,6 @@
  * functions for code outside the component tree (removed when it goes).
  */
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
 import { getPageApi } from '../app/page-api.js';
 import { required } from './use-model.js';
 
@@ -103,11 +102,9 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
         info: shorthand('info'),
       },
     });
-    // A pushed toast is drawn in the task its message arrives in, not after the
-    // messages queued behind it: it is the answer the user waits for.
     const remove = getPageApi()?.toast.onShow((payload) => {
       const pushed = (payload ?? {}) as ToastRequest;
-      flushSync(() => showToast({ ...pushed, type: pushed.type ?? 'info', action: undefined }));
+      showToast({ ...pushed, type: pushed.type ?? 'info', action: undefined });
     });
     return () => {
       remove?.();
