@@ -117,6 +117,11 @@ describe('Audio In / Out', () => {
     }
     await section().getByText('CLIP', { exact: true }).waitFor();
     await app.engine('stub.setSyntheticInput', { levelDb: -30 });
+    // The clear is clicked once the meter reads the quiet input: a reading of the loud one still on its way would
+    // clip the meter again after the click.
+    await expect
+      .poll(async () => Number.parseFloat(await readout.innerText()), { timeout: 5_000 })
+      .toBeLessThan(-25);
     expect(await section().locator('[data-input-meter]').getAttribute('title')).toBe(
       'Clipped — click to clear',
     );
