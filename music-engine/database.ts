@@ -34,13 +34,14 @@ const STATEMENT_CACHE_LIMIT = 512;
  * The connection's statement for this SQL text, compiled on first use.
  * Only for statements run to completion with `.get`, `.all` or `.run`: a
  * statement held open by `.iterate()` is busy, and a second user of the same
- * cached statement would fail. `pluck` answers the first column only; it is
- * part of the key, so plucking never changes what another caller gets.
+ * cached statement would fail. `pluck` answers the first column only and `raw`
+ * each row as an array; the mode is part of the key, so it never changes what
+ * another caller gets.
  */
 export function cachedStatement(
   db: DatabaseConnection,
   sql: string,
-  options: { pluck?: boolean } = {},
+  options: { pluck?: boolean; raw?: boolean } = {},
 ): Database.Statement {
   if (!db.open) return db.prepare(sql); // raises the connection's own error
   let cache = statementCaches.get(db);
@@ -48,11 +49,13 @@ export function cachedStatement(
     cache = new Map();
     statementCaches.set(db, cache);
   }
-  const key = options.pluck ? `pluck:${sql}` : `rows:${sql}`;
+  const mode = options.pluck ? 'pluck' : options.raw ? 'raw' : 'rows';
+  const key = `${mode}:${sql}`;
   let statement = cache.get(key);
   if (!statement) {
     statement = db.prepare(sql);
-    if (options.pluck) statement.pluck();
+    if (mode === 'pluck') statement.pluck();
+    else if (mode === 'raw') statement.raw();
     if (cache.size >= STATEMENT_CACHE_LIMIT) cache.clear();
     cache.set(key, statement);
   }

@@ -8,8 +8,7 @@
  * inside `db.transaction(...)` keeps its atomicity; database failures reach
  * the caller.
  */
-import type Database from 'better-sqlite3';
-import type { DatabaseConnection } from '../database.js';
+import { cachedStatement, type DatabaseConnection } from '../database.js';
 
 export interface TrackRowRecord {
   id: string;
@@ -101,27 +100,13 @@ const COLUMNS: Readonly<Record<keyof TrackRowRecord, string>> = {
 
 const FIELDS = Object.keys(COLUMNS) as (keyof TrackRowRecord)[];
 
-type Statement = Database.Statement<unknown[]>;
-
-/** Prepared inserts per handle, keyed by the set of fields written (imports insert many rows alike). */
-const statements = new WeakMap<DatabaseConnection, Map<string, Statement>>();
-
-function insertStatement(db: DatabaseConnection, fields: (keyof TrackRowRecord)[]): Statement {
-  let byShape = statements.get(db);
-  if (!byShape) {
-    byShape = new Map();
-    statements.set(db, byShape);
-  }
-  const key = fields.join(',');
-  let statement = byShape.get(key);
-  if (!statement) {
-    const columns = fields.map((field) => COLUMNS[field]);
-    statement = db.prepare(
-      `INSERT INTO tracks (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    );
-    byShape.set(key, statement);
-  }
-  return statement;
+/** The insert for the set of fields written, prepared once per handle (imports insert many rows alike). */
+function insertStatement(db: DatabaseConnection, fields: (keyof TrackRowRecord)[]) {
+  const columns = fields.map((field) => COLUMNS[field]);
+  return cachedStatement(
+    db,
+    `INSERT INTO tracks (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+  );
 }
 
 /** Inserts one track row on `db`; database failures (a taken id, a missing project) reach the caller. */
@@ -172,7 +157,11 @@ export function trackRowOfEngineTrack(
 }
 
 /** The ids of the project's rows for the engine track (at most one while the table keeps engine ids unique per project). */
-export function trackRowIdsOfEngineTrack(db: DatabaseConnection, projectId: string, engineTrackId: string): string[] {
+export function trackRowIdsOfEngineTrack(
+  db: DatabaseConnection,
+  projectId: string,
+  engineTrackId: string,
+): string[] {
   return db
     .prepare('SELECT id FROM tracks WHERE project_id = ? AND engine_track_id = ?')
     .pluck()
@@ -185,9 +174,14 @@ export function deleteTrackRow(db: DatabaseConnection, id: string, projectId: st
 }
 
 /** Removes every row of the project for the engine track; answers how many went. */
-export function deleteTrackRowsOfEngineTrack(db: DatabaseConnection, projectId: string, engineTrackId: string): number {
-  return db.prepare('DELETE FROM tracks WHERE engine_track_id = ? AND project_id = ?').run(engineTrackId, projectId)
-    .changes;
+export function deleteTrackRowsOfEngineTrack(
+  db: DatabaseConnection,
+  projectId: string,
+  engineTrackId: string,
+): number {
+  return db
+    .prepare('DELETE FROM tracks WHERE engine_track_id = ? AND project_id = ?')
+    .run(engineTrackId, projectId).changes;
 }
 
 /** The display names of the project's tracks of one role, in every scene. */
@@ -225,7 +219,8 @@ export function trackRowsOfEngineTracks(
   }>;
   const rows = new Map<string, { role: string | null; displayName: string | null }>();
   for (const row of found) {
-    if (!rows.has(row.engine_track_id)) rows.set(row.engine_track_id, { role: row.role, displayName: row.display_name });
+    if (!rows.has(row.engine_track_id))
+      rows.set(row.engine_track_id, { role: row.role, displayName: row.display_name });
   }
   return rows;
 }
@@ -240,7 +235,11 @@ export interface SoundSourceRow {
 }
 
 /** The scene's track rows not marked deleted (a row without a binding status counts as live). */
-export function sceneTrackRowsNotDeleted(db: DatabaseConnection, sceneId: string, projectId: string): SoundSourceRow[] {
+export function sceneTrackRowsNotDeleted(
+  db: DatabaseConnection,
+  sceneId: string,
+  projectId: string,
+): SoundSourceRow[] {
   return db
     .prepare(
       "SELECT id, engine_track_id, display_name, role, plugin_id FROM tracks WHERE scene_id = ? AND project_id = ? AND COALESCE(binding_status, '') != 'deleted'",

@@ -7,8 +7,7 @@
  * could disagree with JavaScript's (text outside ASCII, escapes in the tags'
  * JSON), the row is read and left to the scoring.
  */
-import type { Statement as SqliteStatement } from 'better-sqlite3';
-import type { DatabaseConnection } from '../../../../music-engine/database.js';
+import { cachedStatement, type DatabaseConnection } from '../../../../music-engine/database.js';
 import { parseSampleTags } from '../../../../music-engine/types/sample.js';
 
 /** The fields of a sample the lookup scores and answers with. */
@@ -61,26 +60,8 @@ const toLookupRow = (row: Row): SampleLookupRow => ({
   tags: parseSampleTags(row[6]),
 });
 
-type Statement = SqliteStatement<unknown[]>;
-/** A few statement shapes serve every selector; a handle's own are dropped with it. */
-const statements = new WeakMap<DatabaseConnection, Map<string, Statement>>();
-const MAX_STATEMENTS = 64;
-
 /** The handle's prepared statement for `sql`, answering rows as arrays, prepared once. */
-function rawStatement(db: DatabaseConnection, sql: string): Statement {
-  let prepared = statements.get(db);
-  if (!prepared) {
-    prepared = new Map();
-    statements.set(db, prepared);
-  }
-  let statement = prepared.get(sql);
-  if (!statement) {
-    if (prepared.size >= MAX_STATEMENTS) prepared.clear();
-    statement = db.prepare(sql).raw();
-    prepared.set(sql, statement);
-  }
-  return statement;
-}
+const rawStatement = (db: DatabaseConnection, sql: string) => cachedStatement(db, sql, { raw: true });
 
 const mapRows = (rows: Row[]): SampleLookupRow[] => {
   const out = new Array<SampleLookupRow>(rows.length);
