@@ -38,7 +38,7 @@ export const AUTH_CALLBACK_TIMEOUT_MS = 120_000;
 
 const CANCELLED = 'Auth flow cancelled by user';
 
-function callbackPortFrom(value: string | undefined): number {
+export function callbackPortFrom(value: string | undefined): number {
   const port = /^\d{1,5}$/.test(value ?? '') ? Number(value) : NaN;
   return port >= 1024 && port <= 65535 ? port : 43110;
 }

@@ -1,10 +1,13 @@
-// Sign-in end to end: the real callback listener on 127.0.0.1:43110 (the only
-// test file that uses that port), the dev gateway's sign-in page and token
-// endpoint, and a scripted browser that follows the authorize URL.
+// Sign-in end to end: the real callback listener, the dev gateway's sign-in
+// page and token endpoint, and a scripted browser that follows the authorize
+// URL. The listener is moved below the kernel's ephemeral range (32768 and up):
+// on 43110 another test's outgoing connection could hold the port as its own
+// local end, and every flow here would then fail as "in use". Only this file
+// uses the moved port.
 import { EventEmitter } from 'node:events';
 import * as http from 'node:http';
 import * as net from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
 import { registerAuthGatewayHandlers } from '../ipc-handlers/auth-gateway.js';
@@ -17,6 +20,7 @@ import {
 import {
   AUTH_CALLBACK_TIMEOUT_MS,
   CALLBACK_PORT,
+  callbackPortFrom,
   cancelOAuthFlow,
   categorizeTokenExchangeError,
   generateCodeChallenge,
@@ -24,6 +28,15 @@ import {
   startOAuthFlow,
 } from './clerk-oauth.js';
 import { getRefreshToken, getToken } from '../services/account/token-storage.js';
+
+const TEST_PORT = vi.hoisted(() => {
+  const port = '31110';
+  process.env.ORV_AUTH_CALLBACK_PORT = port;
+  return port;
+});
+afterAll(() => {
+  delete process.env.ORV_AUTH_CALLBACK_PORT;
+});
 
 interface Visit {
   status: number;
@@ -107,8 +120,8 @@ describe('sign-in through the browser', () => {
       'state',
       'funnel_id',
     ]);
-    expect(authorize.searchParams.get('redirect_url')).toBe('http://127.0.0.1:43110/callback');
-    expect(opened[0]).toContain('redirect_url=http%3A%2F%2F127.0.0.1%3A43110%2Fcallback');
+    expect(authorize.searchParams.get('redirect_url')).toBe(`http://127.0.0.1:${TEST_PORT}/callback`);
+    expect(opened[0]).toContain(`redirect_url=http%3A%2F%2F127.0.0.1%3A${TEST_PORT}%2Fcallback`);
     expect(authorize.searchParams.get('state')).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(authorize.searchParams.get('funnel_id')).toBe(h.store.get('auth.funnelId'));
 
@@ -241,7 +254,7 @@ describe('sign-in through the browser', () => {
     restoreOpener = setAuthBrowserOpener(idleBrowser);
     const pending = login();
     await waitUntil(() => expect(opened).toHaveLength(1));
-    const favicon = await fetch('http://127.0.0.1:43110/favicon.ico');
+    const favicon = await fetch(`http://127.0.0.1:${TEST_PORT}/favicon.ico`);
     expect([favicon.status, await favicon.text()]).toEqual([404, 'Not found']);
     const state = new URL(opened[0]).searchParams.get('state')!;
     const rebound = await new Promise<number>((resolve, reject) => {
@@ -250,7 +263,7 @@ describe('sign-in through the browser', () => {
           host: '127.0.0.1',
           port: CALLBACK_PORT,
           path: `/callback?state=${state}&code=x`,
-          headers: { Host: 'evil.example:43110' },
+          headers: { Host: `evil.example:${TEST_PORT}` },
         },
         (res) => {
           res.resume();
@@ -346,7 +359,7 @@ describe('sign-in through the browser', () => {
       expect(reply).toEqual({
         success: false,
         error:
-          'The login port (127.0.0.1:43110) is in use by another program. Quit it (or wait a minute) and try again.',
+          `The login port (127.0.0.1:${TEST_PORT}) is in use by another program. Quit it (or wait a minute) and try again.`,
       });
       expect(h.events).toContainEqual({
         event: 'auth_callback_failed',
@@ -433,5 +446,19 @@ describe('token exchange failure categories', () => {
     ['', 'unknown'],
   ])('%s is %s', (message, category) => {
     expect(categorizeTokenExchangeError(new Error(message))).toBe(category);
+  });
+});
+
+describe('the callback port setting', () => {
+  it.each([
+    [undefined, 43110],
+    ['', 43110],
+    ['31110', 31110],
+    ['80', 43110],
+    ['70000', 43110],
+    ['4311O', 43110],
+    [' 31110', 43110],
+  ])('%j listens on %i', (value, port) => {
+    expect(callbackPortFrom(value)).toBe(port);
   });
 });
