@@ -105,6 +105,16 @@ describe('restore', () => {
     expect(await first).toBe(true);
   });
 
+  it('stops polling when its first try finds the project', async () => {
+    bridge.answer('projectBinding.getCurrentProject', projectReply({ tracks: [track('t1', 's1')], scenes: [scene('s1')], active_scene_id: 's1' }));
+    const started = new LoopProjectService({ api: () => bridge.api, now: () => clock, manualStart: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(started.hasInitialized).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000 * 3);
+    expect(bridge.calls('projectBinding.getCurrentProject')).toHaveLength(1);
+    started.dispose();
+  });
+
   it('runs the default start on the 20th attempt without the page API', async () => {
     const bare = new LoopProjectService({ api: () => undefined, manualStart: false });
     const updated = vi.fn();
@@ -267,6 +277,26 @@ describe('track generation', () => {
     expect(t1.role).toBe('bass');
     expect(t1.ui.generating).toBe(false);
     expect(bridge.calls('projectBinding.updateSceneGenerationStatus').map((c) => c.args[1])).toEqual(['in_progress', 'success']);
+  });
+
+  it('hands its notes to a fresh record of the track listed by a restore while the saves were on their way', async () => {
+    bridge.answer('tools.execute', () => ({
+      success: true,
+      result: { success: true, action: 'dsl_generate_midi', changes: { preset_category: 'Keys', notes: [{ start_qn: 0, dur_qn: 4, pitch: 60, vel: 80 }] } },
+    }));
+    let restored = false;
+    bridge.answer('projectBinding.saveTrack', async () => {
+      restored = await service.tryInitializeWithPersistedData();
+      return { success: true };
+    });
+    const before = service.getTrack('t1');
+    await service.generateTrackContent('t1');
+    const after = service.getTrack('t1')!;
+    expect(restored).toBe(true);
+    expect(after).not.toBe(before);
+    expect(after.midiData?.notes.map((note) => note.pitch)).toEqual([60]);
+    expect(after.role).toBe('keys');
+    expect(after.ui.generating).toBe(false);
   });
 
   it('leaves the job’s error on the track and marks the scene failed', async () => {

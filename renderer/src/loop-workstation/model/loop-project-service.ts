@@ -191,7 +191,13 @@ export class LoopProjectService extends ServiceEventEmitter<LoopProjectEvents> {
   startInitializationPolling(): void {
     clearInterval(this.#initTimer);
     this.#initTimer = setInterval(() => void this.#initTick(), INIT_POLL_MS);
-    void this.tryInitializeWithPersistedData();
+    // A first try that finds the project ends the polling: another restore would
+    // replace the records the page has filled since (a generation's notes among them).
+    void this.tryInitializeWithPersistedData().then((found) => {
+      if (!found || this.hasInitialized) return;
+      this.hasInitialized = true;
+      clearInterval(this.#initTimer);
+    });
   }
 
   async #initTick(): Promise<void> {

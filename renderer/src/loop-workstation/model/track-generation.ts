@@ -182,12 +182,7 @@ export class TrackGeneration {
       generationTime: service.now() - started,
     };
     track.ui.generating = false;
-    const listed = this.#listed(track);
-    if (listed !== track) {
-      listed.ui.generating = false;
-      listed.role ??= track.role;
-      listed.midiData = track.midiData;
-    }
+    const listed = this.#hand(track);
     service.emit('track-updated', listed);
     service.emit('project-updated', project);
     await binding?.saveTrack?.({
@@ -202,6 +197,7 @@ export class TrackGeneration {
     });
     if (!notes) {
       log.warn('[LoopProjectService] The generation answered no notes list: nothing stored');
+      this.#handAgain(track, listed);
       return;
     }
     try {
@@ -219,6 +215,26 @@ export class TrackGeneration {
     } catch (error) {
       log.error('[LoopProjectService] Saving the notes failed:', messageOf(error));
     }
+    this.#handAgain(track, listed);
+  }
+
+  /**
+   * A reload while the saves were on their way may have listed a fresh record of the
+   * track, made from the database before the notes were there: it gets them too.
+   */
+  #handAgain(track: PageLoopTrack, handed: PageLoopTrack): void {
+    if (this.#listed(track) !== handed) this.#deps.service.emit('track-updated', this.#hand(track));
+  }
+
+  /** The track's notes, role and finished state handed to the record the model lists now. */
+  #hand(track: PageLoopTrack): PageLoopTrack {
+    const listed = this.#listed(track);
+    if (listed !== track) {
+      listed.ui.generating = false;
+      listed.role ??= track.role;
+      listed.midiData = track.midiData;
+    }
+    return listed;
   }
 
   /** The job's finished result; a failed or timed-out job fails the track. */
