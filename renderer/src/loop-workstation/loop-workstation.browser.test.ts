@@ -273,12 +273,17 @@ describe('generation', () => {
       ([id]) =>
         (window as unknown as { __orvaneE2E: { generateTrack(id: string, prompt: string): Promise<unknown> } }).__orvaneE2E.generateTrack(id, 'warm electric piano chords'),
       [trackId] as const,
-    )) as { role: string | null; error: string | null; notes: Array<{ pitch: number }> | null };
+    )) as { role: string | null; error: string | null; notes: Array<{ pitch: number; startTime: number; duration: number }> | null };
     expect(result.error).toBeNull();
     expect(result.notes?.length).toBeGreaterThan(0);
     expect(result.role).toBeTruthy();
-    const stored = rows('SELECT midi_data, role FROM tracks WHERE id = ?', trackId)[0];
+    const stored = rows('SELECT midi_data, role, scene_id FROM tracks WHERE id = ?', trackId)[0];
     expect(JSON.parse(String(stored.midi_data))).toHaveLength(result.notes!.length);
     expect(stored.role).toBe(result.role);
+    // The part plays into its scene's last bar and not past it.
+    const bars = Number(rows('SELECT length_bars FROM loop_sections WHERE id = ?', stored.scene_id)[0].length_bars);
+    const end = Math.max(...result.notes!.map((note) => note.startTime + note.duration));
+    expect(end).toBeGreaterThan((bars - 1) * 4);
+    expect(end).toBeLessThanOrEqual(bars * 4);
   }, 120_000);
 });

@@ -270,9 +270,11 @@ describe('track generation', () => {
         ? { success: true, result: { success: true, action: 'dsl_generate_midi', changes: { jobId: 'j1' } } }
         : answers.shift(),
     );
+    service.currentProject.scenes[0].bars = 8;
     await service.generateTrackContent('t1');
     const t1 = service.getTrack('t1')!;
     expect(bridge.calls('tools.execute').map((c) => c.args[0])).toEqual(['dsl_generate_midi', 'wait_for_job', 'wait_for_job']);
+    expect(bridge.calls('tools.execute')[0].args[1]).toMatchObject({ bars: 8 });
     expect(t1.midiData?.notes).toEqual([expect.objectContaining({ startTime: 0, duration: 1, pitch: 36, velocity: 90, channel: 0 })]);
     expect(t1.role).toBe('bass');
     expect(t1.ui.generating).toBe(false);

@@ -7,6 +7,7 @@
  * and its scene's generation status follow in the model and the database.
  */
 import { getInstrumentTypeFromPresetCategory } from '../../../../music-engine/instruments/role-translation.js';
+import { isAllowedSceneBars } from '../../../../shared/constants/scene-bars.js';
 import type { DesktopApi } from '../../../../shared/types/desktop-api.js';
 import type { PageLog } from '../../app/page-log.js';
 import { messageOf } from '../../app/page-log.js';
@@ -145,7 +146,8 @@ export class TrackGeneration {
       description: prompt,
       context: contextText,
       chordProgression: chordText,
-      bars: 4,
+      // The part fills its scene: a 4-bar part in an 8-bar loop would fall silent halfway.
+      bars: isAllowedSceneBars(scene?.bars) ? scene.bars : 4,
       key: progression.key?.tonic || 'C',
       mode: progression.key?.mode || 'major',
       position: 0,
