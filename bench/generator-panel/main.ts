@@ -16,9 +16,15 @@
 // draw is queued before the batch's send); the generation now starts before the mark
 // is published, 3-5 ms sooner. The page drew a pushed toast in a later
 // render, behind the mute and preset events that arrived after it (about 6 ms from
-// its frame to its card). What is
-// left is five trips over Chromium's socket and the panel's own level poll, which
-// shares the plugin's one queue and now and then lands before a step.
+// its frame to its card). On the main side the first batch now takes about 1 ms
+// (a stored tempo is not asked of the engine), the model call starts about 2 ms
+// after its request arrives, and the shuffle reads the notes and the plugin list
+// side by side (about 3 ms). The largest part left is the page's: the Enter's own
+// render of the marked row (7-13 ms of script, layout and paint; the whole panel
+// renders) holds the page's thread past the first batch's answer, which is back
+// about 3 ms after the Enter, so the model call leaves 8-19 ms after it. Then five
+// trips over Chromium's socket and the panel's own level poll, which shares the
+// plugin's one queue and now and then lands before a step.
 // Goals: generation ≤ 1.3× the tool (p50), forced load ≤ 1.2× its bare calls (p50).
 import { closeBrowser, launchPageApp, type PageApp } from '../../renderer/testing/page-app.js';
 import { AGENT_RELOAD_MS } from '../../plugin-sdk/generator/panel-model.js';

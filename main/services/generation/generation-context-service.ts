@@ -5,7 +5,7 @@
  * chord within a note budget. Every read is scoped by the project id; no
  * engine call, no state between calls.
  */
-import type { DatabaseConnection } from '../../../music-engine/database.js';
+import { cachedStatement, type DatabaseConnection } from '../../../music-engine/database.js';
 import {
   collapseChordTiming,
   expandStoredChordsToTiming,
@@ -100,11 +100,10 @@ export function loadSceneMusicalCore(
   projectId: string,
   sceneIdOverride?: string | null,
 ): SceneMusicalCore | null {
-  const project = db
-    .prepare(
-      'SELECT tempo, time_signature_num, time_signature_den, active_scene_id FROM projects WHERE id = ?',
-    )
-    .get(projectId) as ProjectRow | undefined;
+  const project = cachedStatement(
+    db,
+    'SELECT tempo, time_signature_num, time_signature_den, active_scene_id FROM projects WHERE id = ?',
+  ).get(projectId) as ProjectRow | undefined;
   if (!project) return null;
   const sceneId = sceneIdOverride ?? project.active_scene_id ?? null;
   const core: SceneMusicalCore = {
@@ -119,11 +118,10 @@ export function loadSceneMusicalCore(
     sceneId,
   };
   if (!sceneId) return core;
-  const scene = db
-    .prepare(
-      'SELECT length_bars, chord_progression_id, genre, contract_prompt FROM loop_sections WHERE id = ? AND project_id = ?',
-    )
-    .get(sceneId, projectId) as
+  const scene = cachedStatement(
+    db,
+    'SELECT length_bars, chord_progression_id, genre, contract_prompt FROM loop_sections WHERE id = ? AND project_id = ?',
+  ).get(sceneId, projectId) as
     | {
         length_bars: number | null;
         chord_progression_id: string | null;
@@ -136,9 +134,10 @@ export function loadSceneMusicalCore(
   core.genre = scene.genre ?? null;
   core.contractPrompt = scene.contract_prompt ?? null;
   if (!scene.chord_progression_id) return core;
-  const progression = db
-    .prepare('SELECT key_tonic, key_mode, bars_per_chord, chords FROM chord_progressions WHERE id = ?')
-    .get(scene.chord_progression_id) as
+  const progression = cachedStatement(
+    db,
+    'SELECT key_tonic, key_mode, bars_per_chord, chords FROM chord_progressions WHERE id = ?',
+  ).get(scene.chord_progression_id) as
     { key_tonic: string; key_mode: string; chords: string | null } | undefined;
   if (!progression) return core;
   core.key = progression.key_tonic;
@@ -170,13 +169,12 @@ export function loadConcurrentTrackCandidates(
   sceneId: string,
   excludeEngineTrackId?: string | null,
 ): ConcurrentTrackCandidate[] {
-  const rows = db
-    .prepare(
-      `SELECT id, engine_track_id, display_name, role, prompt, plugin_id, midi_data FROM tracks
+  const rows = cachedStatement(
+    db,
+    `SELECT id, engine_track_id, display_name, role, prompt, plugin_id, midi_data FROM tracks
        WHERE project_id = ? AND scene_id = ?
        ORDER BY track_index IS NOT NULL, track_index ASC, created_at ASC`,
-    )
-    .all(projectId, sceneId) as TrackRow[];
+  ).all(projectId, sceneId) as TrackRow[];
   const candidates: ConcurrentTrackCandidate[] = [];
   for (const row of rows) {
     if (!row.engine_track_id || !row.midi_data) continue;

@@ -219,7 +219,14 @@ export function InstrumentStateMethods<TBase extends HostConstructor>(Base: TBas
       const engine = await this.getEngine();
       const keyId = this.resolveDataKeyId(trackId);
       const scoped = sceneId && this.dataService ? this.dataService : null;
-      const notes = await engine.getTrackMidiNotes(trackId);
+      // The notes and the plugin list are two reads sent one behind the other without
+      // waiting between them; the first pick of a preset (catalogue files only) is read
+      // while the list is on its way. Failures are taken in the order the steps had:
+      // a list that fails or names no default synth wins over the pick.
+      const notesRead = engine.getTrackMidiNotes(trackId);
+      const listed = this.getTrackPlugins(trackId);
+      listed.catch(() => undefined);
+      const notes = await notesRead;
       const pitches =
         notes.ok && Array.isArray(notes.data?.clips)
           ? notes.data.clips.flatMap((c) => c.notes.map((n) => n.pitch))
@@ -227,13 +234,14 @@ export function InstrumentStateMethods<TBase extends HostConstructor>(Base: TBas
       const role = this.#shuffleRole(trackId, keyId, sceneId);
       const category = buildPresetCategory(role ?? 'synth', pitches);
       const storedName = scoped?.get('scene', sceneId, `track:${keyId}:presetName`);
-      const synth = await this.#defaultSynth(trackId);
       const excluded = [
         ...new Set([...excludeNames, ...(typeof storedName === 'string' ? [storedName] : [])]),
       ];
       const catalogue = new TracktionPresetService();
+      const firstPick = catalogue.getRandomPreset(category, excluded);
+      const synth = await this.#defaultSynth(trackId, listed);
       for (let attempt = 1; attempt <= SHUFFLE_ATTEMPTS; attempt++) {
-        const preset = await catalogue.getRandomPreset(category, excluded);
+        const preset = await (attempt === 1 ? firstPick : catalogue.getRandomPreset(category, excluded));
         if (!preset) {
           throw new PluginError('ENGINE_ERROR', `No presets available in category "${category}"`, {
             category,
@@ -286,8 +294,9 @@ export function InstrumentStateMethods<TBase extends HostConstructor>(Base: TBas
       return role || undefined;
     }
 
-    async #defaultSynth(trackId: string): Promise<TrackPluginInfo> {
-      let plugins = await this.getTrackPlugins(trackId);
+    /** `listed`: the track's plugin list as first read. */
+    async #defaultSynth(trackId: string, listed: Promise<TrackPluginInfo[]>): Promise<TrackPluginInfo> {
+      let plugins = await listed;
       let synth = findDefaultSynth(plugins);
       if (!synth) {
         const other = findInstrument(plugins);

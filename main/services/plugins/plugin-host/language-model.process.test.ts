@@ -34,21 +34,25 @@ const chatMessages = () =>
     );
 
 describe('the musical context', () => {
+  // The engine's tempo is asked for only when the answer falls back to it.
   it.each([
     [
       'no project',
       { projectId: null },
       { tempo: 120 },
       { key: 'C', mode: 'major', bpm: 100, bars: 4, timeSignature: '4/4', chordProgression: [] },
+      1,
     ],
-    ['a project tempo of 0', {}, { tempo: 0 }, { bpm: 100, key: 'A' }],
-    ['a project tempo of 128', {}, { tempo: 128 }, { bpm: 128, key: 'A', bars: 8 }],
-  ])('with %s', async (_what, hostOptions, project, expected) => {
+    ['a project tempo of 0', {}, { tempo: 0 }, { bpm: 100, key: 'A' }, 1],
+    ['a project tempo of 128', {}, { tempo: 128 }, { bpm: 128, key: 'A', bars: 8 }, 0],
+  ])('with %s', async (_what, hostOptions, project, expected, tempoReads) => {
     await env.scene('S1', { key: ['A', 'minor'], lengthBars: 8, chords: ['A:minor'] });
     env.store.db.prepare('UPDATE projects SET tempo = ? WHERE id = ?').run(project.tempo, 'P');
     data(await env.engine.transportSetBPM(100));
     const host = env.host({ sceneId: 'S1', ...hostOptions });
+    await env.markCalls();
     expect(await host.getMusicalContext()).toMatchObject({ genre: null, contractPrompt: null, ...expected });
+    expect(await env.calls('transport.getBPM')).toHaveLength(tempoReads);
   });
 
   it("falls back to the project's active scene without an active one, while the generation context lists no tracks", async () => {

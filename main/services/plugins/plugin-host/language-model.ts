@@ -74,10 +74,22 @@ export function classifyModelFailure(error: unknown, prefix: string): PluginErro
 
 type Analytics = typeof AnalyticsModule;
 
+/**
+ * The analytics module, loaded on the first report and kept: each dynamic
+ * import of a loaded module still costs a pass through the module loader,
+ * twice per completion. A failed load is forgotten, so the next report tries again.
+ */
+let analyticsModule: Promise<Analytics> | undefined;
+
 /** Reports one analytics event; nothing it does (loading the module included) reaches the caller. */
 async function report(send: (analytics: Analytics) => void): Promise<void> {
   try {
-    send(await import('../../app/analytics/index.js'));
+    send(
+      await (analyticsModule ??= import('../../app/analytics/index.js').catch((error: unknown) => {
+        analyticsModule = undefined;
+        throw error;
+      })),
+    );
   } catch {
     // Analytics never changes an outcome.
   }

@@ -3,8 +3,10 @@
  * key, tempo, length, genre, time signature, chord runs and contract prompt
  * (`getMusicalContext`), the other tracks' notes within the note budget
  * (`getGenerationContext`), and the text block put in front of every text
- * completion. Nothing is cached: each call reads the engine tempo and the
- * database afresh.
+ * completion. Nothing is cached: each call reads the database afresh, and
+ * the engine's tempo only when the answer falls back to it (no project, no
+ * row, a stored tempo of 0, a failed read): a stored tempo wins over the
+ * engine's, so the engine is not asked for a value the answer would drop.
  */
 import {
   buildPluginGenerationContext,
@@ -46,42 +48,46 @@ export function MusicalContextMethods<TBase extends HostConstructor>(Base: TBase
   return class MusicalContextMethods extends Base {
     async getMusicalContext(): Promise<MusicalContext> {
       const sceneId = this.activeSceneId;
+      // Asked first, as before: an engine out of reach still fails the call.
       const engine = await this.getEngine();
-      let engineBpm = FALLBACK_BPM;
-      try {
-        const answer = await engine.transportGetBPM();
-        if (answer.ok && typeof answer.data === 'number') engineBpm = answer.data;
-      } catch (error) {
-        this.log.warn('getMusicalContext: engine tempo unavailable:', error);
-      }
-      const fallback: MusicalContext = {
+      const engineBpm = async (): Promise<number> => {
+        try {
+          const answer = await engine.transportGetBPM();
+          if (answer.ok && typeof answer.data === 'number') return answer.data;
+        } catch (error) {
+          this.log.warn('getMusicalContext: engine tempo unavailable:', error);
+        }
+        return FALLBACK_BPM;
+      };
+      const fallback = async (): Promise<MusicalContext> => ({
         key: 'C',
         mode: 'major',
-        bpm: engineBpm,
+        bpm: await engineBpm(),
         bars: 4,
         genre: null,
         timeSignature: '4/4',
         chordProgression: [],
         contractPrompt: null,
-      };
-      if (!this.projectId) return fallback;
+      });
+      if (!this.projectId) return fallback();
+      let core: ReturnType<typeof loadSceneMusicalCore>;
       try {
-        const core = loadSceneMusicalCore(this.db(), this.projectId, sceneId);
-        if (!core) return fallback;
-        return {
-          key: core.key,
-          mode: core.mode,
-          bpm: core.tempo || engineBpm,
-          bars: core.bars,
-          genre: core.genre,
-          timeSignature: core.timeSignature,
-          chordProgression: core.chordProgression,
-          contractPrompt: core.contractPrompt,
-        };
+        core = loadSceneMusicalCore(this.db(), this.projectId, sceneId);
       } catch (error) {
         this.log.warn('getMusicalContext: reading the scene failed:', error);
-        return fallback;
+        return fallback();
       }
+      if (!core) return fallback();
+      return {
+        key: core.key,
+        mode: core.mode,
+        bpm: core.tempo || (await engineBpm()),
+        bars: core.bars,
+        genre: core.genre,
+        timeSignature: core.timeSignature,
+        chordProgression: core.chordProgression,
+        contractPrompt: core.contractPrompt,
+      };
     }
 
     async getGenerationContext(
