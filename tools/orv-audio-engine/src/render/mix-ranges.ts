@@ -5,7 +5,7 @@
 // order as in the whole-buffer passes of the mixer and the limiter, so the
 // floats and the bytes are the same however the stretches are shared out.
 import { encodeWavFrames } from '../../../orv-audio-tool/src/wav.js';
-import { eachGainRamp } from './track-chain.js';
+import { AUTOMATION_BLOCK } from './track-chain.js';
 
 /** A plain synth track's mono output, panned (and enveloped) into the mix. */
 export interface MonoPart {
@@ -70,15 +70,24 @@ export function addMono(
   const { mono, a, b, gains } = part;
   let peak = 0;
   if (gains) {
-    eachGainRamp(gains, mono.length, from, to, (start, end, blockStart, gain, step) => {
-      for (let i = start; i < end; i++) {
+    // `eachGainRamp`'s walk written out: a call per block, with the peak kept in its closure, cost an
+    // automated track a fifth more than a plain one.
+    const length = mono.length;
+    for (let i = from; i < to; ) {
+      const block = Math.floor(i / AUTOMATION_BLOCK);
+      const blockStart = block * AUTOMATION_BLOCK;
+      const blockEnd = Math.min(length, blockStart + AUTOMATION_BLOCK);
+      const gain = gains[block];
+      const step = (gains[block + 1] - gain) / (blockEnd - blockStart);
+      const end = Math.min(to, blockEnd);
+      for (; i < end; i++) {
         const v = mono[i] * Math.fround(gain + step * (i - blockStart));
         outL[i] += v * a;
         outR[i] += v * b;
         const m = v < 0 ? -v : v;
         if (m > peak) peak = m;
       }
-    });
+    }
   } else {
     for (let i = from; i < to; i++) {
       const v = mono[i];

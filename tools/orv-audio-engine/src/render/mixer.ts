@@ -11,7 +11,7 @@ import { resampleChannels } from '../../../orv-audio-tool/src/resample.js';
 import { decodeWav, wavFileSize, writeWavHeader } from '../../../orv-audio-tool/src/wav.js';
 import type { Edit } from '../model/edit.js';
 import { decodeSynthState } from '../model/plugins.js';
-import type { PluginInstance, TrackNode } from '../model/types.js';
+import type { PluginInstance, TrackNode, VolumePoint } from '../model/types.js';
 import { isDrumChannel, renderDrumNote, resetDrumNoise } from './drums.js';
 import { limiterLook, limiterRelease, limitStereo, MASTER_CEILING_DB } from './limiter.js';
 import { addMono, limiterGains, type MasterSettings, type MixPart } from './mix-ranges.js';
@@ -247,6 +247,23 @@ class Mixer {
   readonly #played = new Map<TrackNode, TrackJobResult>();
   /** The tracks were played on the threads, and the mix's passes run there too. */
   shared = false;
+  /**
+   * Block gains of the volume automations already read in this render, by
+   * length and points: the layers of one side of a crossfade carry the same
+   * curve, and the power in every block is most of what reading one costs.
+   */
+  readonly #automation = new Map<string, Float64Array>();
+  /** Block gains for an automation (see `#automation`): shared memory on the threads' path. */
+  readonly #gainsOf = (points: readonly VolumePoint[], length: number): Float64Array => {
+    let key = `${length}`;
+    for (const { time, db } of points) key += ` ${time} ${db}`;
+    let gains = this.#automation.get(key);
+    if (!gains) {
+      gains = automationBlockGains(points, length, this.req.sampleRate, this.shared ? sharedDoubles : undefined);
+      this.#automation.set(key, gains);
+    }
+    return gains;
+  };
 
   constructor(
     private readonly req: MixRequest,
@@ -452,10 +469,8 @@ class Mixer {
     const g = volumeOn && !envelope ? dbToGain(track.volumeDb) : 1;
     const a = g * gl;
     const b = g * gr;
+    const gains = envelope ? this.#gainsOf(track.volumeAutomation, mono.length) : undefined;
     if (this.shared && this.#played.has(track)) {
-      const gains = envelope
-        ? automationBlockGains(track.volumeAutomation, mono.length, this.req.sampleRate, sharedDoubles)
-        : undefined;
       out.partMeters.push({ trackId: track.id, part: out.parts.length, scale: Math.max(a, b) });
       out.parts.push({ mono, a, b, gains });
       // Keeps the meter's place among the tracks'; the peak comes with the sum.
@@ -464,9 +479,6 @@ class Mixer {
     }
     this.flush(out);
     out.silent = false;
-    const gains = envelope
-      ? automationBlockGains(track.volumeAutomation, mono.length, this.req.sampleRate)
-      : undefined;
     const peak = addMono(0, mono.length, out.l, out.r, { mono, a, b, gains });
     this.req.meters?.set(track.id, peak * Math.max(a, b));
     return true;
@@ -609,6 +621,6 @@ class Mixer {
   #applyChain(track: TrackNode, l: Float32Array, r: Float32Array): void {
     const { meters } = this.req;
     const meter = meters ? (peak: number) => meters.set(track.id, peak) : undefined;
-    applyChain(track, l, r, this.req.sampleRate, this.req.neutralizePan, meter);
+    applyChain(track, l, r, this.req.sampleRate, this.req.neutralizePan, meter, this.#gainsOf);
   }
 }
