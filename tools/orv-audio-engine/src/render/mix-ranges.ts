@@ -109,6 +109,10 @@ export interface MasterSettings {
   look: number;
 }
 
+/** This thread's working buffers of `limiterTargets`, kept from one stretch to the next. */
+let needScratch = new Float32Array(0);
+let dequeScratch = new Int32Array(0);
+
 /**
  * The limiter's target gain over [from, to): the least gain any sample in
  * the look-ahead window needs (the window clipped at the end of the mix),
@@ -127,8 +131,13 @@ export function limiterTargets(
   const { gain, ceiling, look } = settings;
   const n = l.length;
   const last = Math.min(n, to + look);
-  const need = new Float32Array(last - from);
-  const deque = new Int32Array(last - from);
+  if (needScratch.length < last - from) {
+    needScratch = new Float32Array(last - from);
+    dequeScratch = new Int32Array(last - from);
+  }
+  // Both written before they are read.
+  const need = needScratch;
+  const deque = dequeScratch;
   let any = false;
   for (let i = from; i < last; i++) {
     const x = gain === undefined ? l[i] : Math.fround(l[i] * gain);

@@ -18,6 +18,7 @@ import { addMono, limiterGains, type MasterSettings, type MixPart } from './mix-
 import { dbToGain, type RenderNote } from './notes.js';
 import { renderSampleNote, zoneForKey, type SampleData, type SamplerZoneData } from './sampler.js';
 import {
+  passBuffer,
   passStretches,
   playTrackJobs,
   runRanges,
@@ -137,7 +138,7 @@ export function renderMix(req: MixRequest): MixResult {
   if (mixer.shared) {
     // The loudness sum follows the last sum of the tracks stretch by stretch, in sample order.
     let sum = 0;
-    const summed = mixer.flush(bus, (l, r, from, to) => (sum = sumOfSquares(l, r, from, to, sum)));
+    const summed = mixer.flush(bus, (l, r, from, to) => (sum = sumOfSquares(l, r, from, to, sum)), true);
     if (!summed) sum = sumOfSquares(bus.l, bus.r, 0, bus.l.length, 0);
     const gain = gainForSum(sum, bus.l.length, req.normaliseToLevelDb);
     return { ...finishShared(bus.l, bus.r, req.sampleRate, gain, req.bitDepth), warnings };
@@ -209,8 +210,9 @@ function finishShared(
   const look = limiterLook(sampleRate);
   const release = limiterRelease(sampleRate);
   const settings: MasterSettings = { gain, ceiling: dbToGain(MASTER_CEILING_DB), look };
-  const target = sharedFloats(n);
-  const gains = new Float64Array(new SharedArrayBuffer(8 * n));
+  // Both written whole before they are read.
+  const target = new Float32Array(passBuffer(4 * n));
+  const gains = new Float64Array(passBuffer(8 * n));
   const outL = sharedFloats(n);
   const outR = sharedFloats(n);
   let wav: Buffer | undefined;
@@ -365,16 +367,22 @@ class Mixer {
   /**
    * Sums the bus's waiting parts into it, by stretches on the threads, and
    * sets their meters; `follow` takes the summed stretches in order. Answers
-   * whether there was anything to sum.
+   * whether there was anything to sum. With `forMaster`, the sum is read by
+   * the master's passes only, so it may go into buffers a render before used.
    */
-  flush(bus: Bus, follow?: (l: Float32Array, r: Float32Array, from: number, to: number) => void): boolean {
+  flush(
+    bus: Bus,
+    follow?: (l: Float32Array, r: Float32Array, from: number, to: number) => void,
+    forMaster = false,
+  ): boolean {
     const { parts, partMeters } = bus;
     if (parts.length === 0) return false;
     const n = this.req.lengthSamples;
     const stretches = passStretches(n);
     const peaks = new Float64Array(new SharedArrayBuffer(8 * stretches * parts.length));
-    const outL = sharedFloats(n);
-    const outR = sharedFloats(n);
+    // Every stretch of the sum is written whole before anything reads it.
+    const outL = forMaster ? new Float32Array(passBuffer(4 * n)) : sharedFloats(n);
+    const outR = forMaster ? new Float32Array(passBuffer(4 * n)) : sharedFloats(n);
     runRanges(
       { pass: 'mix', length: n, base: bus.silent ? undefined : [bus.l, bus.r], outL, outR, parts, peaks },
       follow && ((from, to) => follow(outL, outR, from, to)),

@@ -9,7 +9,9 @@
 // next large render starts new ones). The same threads then take stretches of
 // the mix's per-sample passes (`runRanges`), which write only their own
 // stretch of buffers apart from what they read, so a stretch left by a helper
-// runs again here as it was.
+// runs again here as it was. A large render's shared buffers are kept for the
+// next one (`#spare`): touching fresh memory, page by page, cost the threads
+// as much processor time as the voices' arithmetic.
 import os from 'node:os';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { RenderNote } from './notes.js';
@@ -194,7 +196,10 @@ function runPiece(batch: Batch, j: number, carry: SynthCarry): void {
   const { jobs, pieces, jobState } = batch;
   const { job: k, from, to } = pieces![j];
   const job = jobs![k];
-  playNotes(new Float32Array(job.out, 0, job.length), job, [from, to], carry);
+  const mono = new Float32Array(job.out, 0, job.length);
+  // The buffer may be one a render before used.
+  mono.fill(0, from, to);
+  playNotes(mono, job, [from, to], carry);
   // The last of the job's pieces: every sample is played, so its chain can run.
   if (Atomics.sub(jobState!, 2 * k, 1) === 1) {
     finishJob(job, job.out, new Float64Array(job.meterOut));
@@ -346,11 +351,38 @@ function resultOf(job: TrackJob, out: ArrayBufferLike, meterOut: Float64Array): 
   };
 }
 
+/** Most bytes of a render's shared buffers kept for the next render (see `#spare`). */
+const MAX_SPARE_BYTES = 192 * 1024 * 1024;
+
 class TrackThreads {
   #helpers: Worker[] = [];
   #started = false;
   /** Bytes of the last batch of jobs' buffers, which the mix still reads. */
   #jobBytes = 0;
+  /**
+   * Shared buffers of the last large render, taken again by the next one: the
+   * first touch of fresh memory costs about as much as the passes that write
+   * it (a page fault every 4 KiB), and a render writes every byte of the
+   * buffers it takes before it reads them.
+   */
+  #spare: SharedArrayBuffer[] = [];
+  /** The buffers the render under way holds; spare once the next one starts. */
+  #inUse: SharedArrayBuffer[] = [];
+
+  /** A shared buffer of `bytes` for the render under way, with whatever it held before. */
+  buffer(bytes: number): SharedArrayBuffer {
+    const at = this.#spare.findIndex((b) => b.byteLength === bytes);
+    const buffer = at >= 0 ? this.#spare.splice(at, 1)[0] : new SharedArrayBuffer(bytes);
+    this.#inUse.push(buffer);
+    return buffer;
+  }
+
+  /** A new render starts: the last one's buffers become spare, as many as the cap keeps. */
+  #nextRender(): void {
+    let bytes = 0;
+    this.#spare = this.#inUse.filter((b) => (bytes += b.byteLength) <= MAX_SPARE_BYTES);
+    this.#inUse = [];
+  }
 
   #start(): void {
     this.#started = true;
@@ -385,6 +417,7 @@ class TrackThreads {
     const bytes = jobs.reduce((sum, job) => sum + 4 * job.length * (job.chain ? 2 : 1), 0);
     if (jobs.length < 2 || work < MIN_SHARED_WORK || bytes > MAX_SHARED_BYTES) return undefined;
     if (!this.#started) this.#start();
+    this.#nextRender();
     this.#jobBytes = bytes;
     // Jobs with a chain first, so that each chain (a reverb takes as long as many notes, and cannot be cut)
     // runs while the other tracks' notes still play; then longest first, so that the last job to finish is a
@@ -395,7 +428,8 @@ class TrackThreads {
       .sort((a, b) => chained(a) - chained(b) || weights[b] - weights[a] || a - b);
     const shared = order.map((i) => ({
       ...jobs[i],
-      out: new SharedArrayBuffer(4 * jobs[i].length * (jobs[i].chain ? 2 : 1)),
+      // Each piece clears its own stretch before it plays (`runPiece`); a chain's right side is a copy.
+      out: this.buffer(4 * jobs[i].length * (jobs[i].chain ? 2 : 1)),
       meterOut: new SharedArrayBuffer(8 * meterSlots(jobs[i])),
     }));
     // A job's notes go out in stretches, so that the longest track is not one thread's alone.
@@ -513,6 +547,9 @@ class TrackThreads {
     for (const helper of this.#helpers) void helper.terminate();
     this.#helpers = [];
     this.#started = false;
+    // A helper ended mid-write may still touch the buffers it had.
+    this.#spare = [];
+    this.#inUse = [];
   }
 }
 
@@ -520,6 +557,12 @@ const threads = new TrackThreads();
 
 /** Plays every job into buffers of its own, sharing the work with the helper threads (see `play`). */
 export const playTrackJobs = (jobs: readonly TrackJob[]): TrackJobResult[] | undefined => threads.play(jobs);
+
+/**
+ * A shared buffer for a pass of the render under way that writes all of it
+ * before reading it: it may hold what an earlier render left (see `buffer`).
+ */
+export const passBuffer = (bytes: number): SharedArrayBuffer => threads.buffer(bytes);
 
 /** Whether a render of `length` samples runs its mix's passes on the threads (see `sharesPasses`). */
 export const sharesPasses = (length: number): boolean => threads.sharesPasses(length);
