@@ -352,7 +352,9 @@ function resultOf(job: TrackJob, out: ArrayBufferLike, meterOut: Float64Array): 
 }
 
 /** Most bytes of a render's shared buffers kept for the next render (see `#spare`). */
-const MAX_SPARE_BYTES = 192 * 1024 * 1024;
+const MAX_SPARE_BYTES = 128 * 1024 * 1024;
+/** The kept buffers are let go once no large render has started for this long. */
+const SPARE_KEPT_MS = 30_000;
 
 class TrackThreads {
   #helpers: Worker[] = [];
@@ -368,6 +370,7 @@ class TrackThreads {
   #spare: SharedArrayBuffer[] = [];
   /** The buffers the render under way holds; spare once the next one starts. */
   #inUse: SharedArrayBuffer[] = [];
+  #dropSpare: NodeJS.Timeout | undefined;
 
   /** A shared buffer of `bytes` for the render under way, with whatever it held before. */
   buffer(bytes: number): SharedArrayBuffer {
@@ -377,10 +380,24 @@ class TrackThreads {
     return buffer;
   }
 
-  /** A new render starts: the last one's buffers become spare, as many as the cap keeps. */
+  /**
+   * A new render starts: the last one's buffers become spare, as many as the
+   * cap keeps, until the next render or `SPARE_KEPT_MS` without one (a render
+   * runs in one step of this thread, so the timer never fires during one).
+   */
   #nextRender(): void {
     let bytes = 0;
     this.#spare = this.#inUse.filter((b) => (bytes += b.byteLength) <= MAX_SPARE_BYTES);
+    this.#inUse = [];
+    clearTimeout(this.#dropSpare);
+    this.#dropSpare = setTimeout(() => this.#dropBuffers(), SPARE_KEPT_MS);
+    this.#dropSpare.unref();
+  }
+
+  #dropBuffers(): void {
+    clearTimeout(this.#dropSpare);
+    this.#dropSpare = undefined;
+    this.#spare = [];
     this.#inUse = [];
   }
 
@@ -548,8 +565,7 @@ class TrackThreads {
     this.#helpers = [];
     this.#started = false;
     // A helper ended mid-write may still touch the buffers it had.
-    this.#spare = [];
-    this.#inUse = [];
+    this.#dropBuffers();
   }
 }
 
