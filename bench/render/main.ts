@@ -38,6 +38,16 @@
 // spread evenly over the render's threads with nothing serial. With the machine
 // loaded (load average 40+ on 15 cores) the threads' work itself doubles and
 // that bound falls near or below the goals.
+// Profiled once more, the threads' processor time (~1.5 s a render) was two
+// and a half times what the same notes take on one thread: a render took
+// ~110 MB of fresh shared buffers, and the first touch of each page (a fault
+// and a cleared page, ~0.65 ms a MB on this machine) cost as much as the
+// voices. The buffers of a large render are now kept for the next, a thread
+// goes on with its own track's next stretch from the voices it left (the
+// notes played twice fell from about a fifth of the voices' work to under a
+// tenth), the limiter's working buffers are reused, and two voices'
+// oscillators run side by side: p50 305-370x plain, 142-172x with reverb at
+// load 7-10, against 118-155x and 90-95x before in the same hour.
 // The figure is the speed at the p50 run; the old goal is printed beside the
 // new while the new is not met.
 import fs from 'node:fs';

@@ -5,6 +5,14 @@
 // engine and a real SQLite file. The bridge clips come from the dev
 // gateway's bridge rule, asked in-process. Goal: the automated render takes
 // at most 1.25 times the plain one.
+// Profiled (the engine in-process, both scenes): the two renders differ only
+// in the engine, both on its one thread (six layers' notes are below what the
+// helper threads take). The automated one's extra was ~13 ms of ~70: the
+// power in every 32-sample block of six curves, and the gain ramps run
+// through a callback per block. The layers of one side share one curve,
+// now read once a render, and the ramps run inline: ~6 ms is left (the two
+// curves' powers ~2 ms, the ramps ~3 ms), 1.01-1.16x at load 8-11 with one
+// run at 1.33x under load 11, against 1.06-1.25x before.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

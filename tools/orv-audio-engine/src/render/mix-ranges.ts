@@ -5,7 +5,7 @@
 // order as in the whole-buffer passes of the mixer and the limiter, so the
 // floats and the bytes are the same however the stretches are shared out.
 import { encodeWavFrames } from '../../../orv-audio-tool/src/wav.js';
-import { eachGainRamp } from './track-chain.js';
+import { AUTOMATION_BLOCK } from './track-chain.js';
 
 /** A plain synth track's mono output, panned (and enveloped) into the mix. */
 export interface MonoPart {
@@ -70,15 +70,24 @@ export function addMono(
   const { mono, a, b, gains } = part;
   let peak = 0;
   if (gains) {
-    eachGainRamp(gains, mono.length, from, to, (start, end, blockStart, gain, step) => {
-      for (let i = start; i < end; i++) {
+    // `eachGainRamp`'s walk written out: a call per block, with the peak kept in its closure, cost an
+    // automated track a fifth more than a plain one.
+    const length = mono.length;
+    for (let i = from; i < to; ) {
+      const block = Math.floor(i / AUTOMATION_BLOCK);
+      const blockStart = block * AUTOMATION_BLOCK;
+      const blockEnd = Math.min(length, blockStart + AUTOMATION_BLOCK);
+      const gain = gains[block];
+      const step = (gains[block + 1] - gain) / (blockEnd - blockStart);
+      const end = Math.min(to, blockEnd);
+      for (; i < end; i++) {
         const v = mono[i] * Math.fround(gain + step * (i - blockStart));
         outL[i] += v * a;
         outR[i] += v * b;
         const m = v < 0 ? -v : v;
         if (m > peak) peak = m;
       }
-    });
+    }
   } else {
     for (let i = from; i < to; i++) {
       const v = mono[i];
@@ -100,6 +109,10 @@ export interface MasterSettings {
   look: number;
 }
 
+/** This thread's working buffers of `limiterTargets`, kept from one stretch to the next. */
+let needScratch = new Float32Array(0);
+let dequeScratch = new Int32Array(0);
+
 /**
  * The limiter's target gain over [from, to): the least gain any sample in
  * the look-ahead window needs (the window clipped at the end of the mix),
@@ -118,8 +131,13 @@ export function limiterTargets(
   const { gain, ceiling, look } = settings;
   const n = l.length;
   const last = Math.min(n, to + look);
-  const need = new Float32Array(last - from);
-  const deque = new Int32Array(last - from);
+  if (needScratch.length < last - from) {
+    needScratch = new Float32Array(last - from);
+    dequeScratch = new Int32Array(last - from);
+  }
+  // Both written before they are read.
+  const need = needScratch;
+  const deque = dequeScratch;
   let any = false;
   for (let i = from; i < last; i++) {
     const x = gain === undefined ? l[i] : Math.fround(l[i] * gain);

@@ -11,13 +11,14 @@ import { resampleChannels } from '../../../orv-audio-tool/src/resample.js';
 import { decodeWav, wavFileSize, writeWavHeader } from '../../../orv-audio-tool/src/wav.js';
 import type { Edit } from '../model/edit.js';
 import { decodeSynthState } from '../model/plugins.js';
-import type { PluginInstance, TrackNode } from '../model/types.js';
+import type { PluginInstance, TrackNode, VolumePoint } from '../model/types.js';
 import { isDrumChannel, renderDrumNote, resetDrumNoise } from './drums.js';
 import { limiterLook, limiterRelease, limitStereo, MASTER_CEILING_DB } from './limiter.js';
 import { addMono, limiterGains, type MasterSettings, type MixPart } from './mix-ranges.js';
 import { dbToGain, type RenderNote } from './notes.js';
 import { renderSampleNote, zoneForKey, type SampleData, type SamplerZoneData } from './sampler.js';
 import {
+  passBuffer,
   passStretches,
   playTrackJobs,
   runRanges,
@@ -137,7 +138,7 @@ export function renderMix(req: MixRequest): MixResult {
   if (mixer.shared) {
     // The loudness sum follows the last sum of the tracks stretch by stretch, in sample order.
     let sum = 0;
-    const summed = mixer.flush(bus, (l, r, from, to) => (sum = sumOfSquares(l, r, from, to, sum)));
+    const summed = mixer.flush(bus, (l, r, from, to) => (sum = sumOfSquares(l, r, from, to, sum)), true);
     if (!summed) sum = sumOfSquares(bus.l, bus.r, 0, bus.l.length, 0);
     const gain = gainForSum(sum, bus.l.length, req.normaliseToLevelDb);
     return { ...finishShared(bus.l, bus.r, req.sampleRate, gain, req.bitDepth), warnings };
@@ -209,8 +210,9 @@ function finishShared(
   const look = limiterLook(sampleRate);
   const release = limiterRelease(sampleRate);
   const settings: MasterSettings = { gain, ceiling: dbToGain(MASTER_CEILING_DB), look };
-  const target = sharedFloats(n);
-  const gains = new Float64Array(new SharedArrayBuffer(8 * n));
+  // Both written whole before they are read.
+  const target = new Float32Array(passBuffer(4 * n));
+  const gains = new Float64Array(passBuffer(8 * n));
   const outL = sharedFloats(n);
   const outR = sharedFloats(n);
   let wav: Buffer | undefined;
@@ -247,6 +249,23 @@ class Mixer {
   readonly #played = new Map<TrackNode, TrackJobResult>();
   /** The tracks were played on the threads, and the mix's passes run there too. */
   shared = false;
+  /**
+   * Block gains of the volume automations already read in this render, by
+   * length and points: the layers of one side of a crossfade carry the same
+   * curve, and the power in every block is most of what reading one costs.
+   */
+  readonly #automation = new Map<string, Float64Array>();
+  /** Block gains for an automation (see `#automation`): shared memory on the threads' path. */
+  readonly #gainsOf = (points: readonly VolumePoint[], length: number): Float64Array => {
+    let key = `${length}`;
+    for (const { time, db } of points) key += ` ${time} ${db}`;
+    let gains = this.#automation.get(key);
+    if (!gains) {
+      gains = automationBlockGains(points, length, this.req.sampleRate, this.shared ? sharedDoubles : undefined);
+      this.#automation.set(key, gains);
+    }
+    return gains;
+  };
 
   constructor(
     private readonly req: MixRequest,
@@ -348,16 +367,22 @@ class Mixer {
   /**
    * Sums the bus's waiting parts into it, by stretches on the threads, and
    * sets their meters; `follow` takes the summed stretches in order. Answers
-   * whether there was anything to sum.
+   * whether there was anything to sum. With `forMaster`, the sum is read by
+   * the master's passes only, so it may go into buffers a render before used.
    */
-  flush(bus: Bus, follow?: (l: Float32Array, r: Float32Array, from: number, to: number) => void): boolean {
+  flush(
+    bus: Bus,
+    follow?: (l: Float32Array, r: Float32Array, from: number, to: number) => void,
+    forMaster = false,
+  ): boolean {
     const { parts, partMeters } = bus;
     if (parts.length === 0) return false;
     const n = this.req.lengthSamples;
     const stretches = passStretches(n);
     const peaks = new Float64Array(new SharedArrayBuffer(8 * stretches * parts.length));
-    const outL = sharedFloats(n);
-    const outR = sharedFloats(n);
+    // Every stretch of the sum is written whole before anything reads it.
+    const outL = forMaster ? new Float32Array(passBuffer(4 * n)) : sharedFloats(n);
+    const outR = forMaster ? new Float32Array(passBuffer(4 * n)) : sharedFloats(n);
     runRanges(
       { pass: 'mix', length: n, base: bus.silent ? undefined : [bus.l, bus.r], outL, outR, parts, peaks },
       follow && ((from, to) => follow(outL, outR, from, to)),
@@ -452,10 +477,8 @@ class Mixer {
     const g = volumeOn && !envelope ? dbToGain(track.volumeDb) : 1;
     const a = g * gl;
     const b = g * gr;
+    const gains = envelope ? this.#gainsOf(track.volumeAutomation, mono.length) : undefined;
     if (this.shared && this.#played.has(track)) {
-      const gains = envelope
-        ? automationBlockGains(track.volumeAutomation, mono.length, this.req.sampleRate, sharedDoubles)
-        : undefined;
       out.partMeters.push({ trackId: track.id, part: out.parts.length, scale: Math.max(a, b) });
       out.parts.push({ mono, a, b, gains });
       // Keeps the meter's place among the tracks'; the peak comes with the sum.
@@ -464,9 +487,6 @@ class Mixer {
     }
     this.flush(out);
     out.silent = false;
-    const gains = envelope
-      ? automationBlockGains(track.volumeAutomation, mono.length, this.req.sampleRate)
-      : undefined;
     const peak = addMono(0, mono.length, out.l, out.r, { mono, a, b, gains });
     this.req.meters?.set(track.id, peak * Math.max(a, b));
     return true;
@@ -609,6 +629,6 @@ class Mixer {
   #applyChain(track: TrackNode, l: Float32Array, r: Float32Array): void {
     const { meters } = this.req;
     const meter = meters ? (peak: number) => meters.set(track.id, peak) : undefined;
-    applyChain(track, l, r, this.req.sampleRate, this.req.neutralizePan, meter);
+    applyChain(track, l, r, this.req.sampleRate, this.req.neutralizePan, meter, this.#gainsOf);
   }
 }

@@ -1,7 +1,8 @@
 // Renders must repeat byte for byte across changes to how the mixer and the
 // synthesiser compute them: each project below is rendered and its WAV hashed
 // against the bytes the renderer wrote when the hashes were taken, and a
-// second render of the same project must give the same bytes.
+// second render of the same project, before or after renders of others, must
+// give the same bytes.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -58,9 +59,12 @@ async function buildScene(effects: boolean): Promise<string> {
   return sceneId;
 }
 
-/** Held chords on eight tracks, enough notes for the render to share its tracks out between threads. */
-async function buildChordScene(): Promise<string> {
-  const sceneId = await h.call<string>('scene.create', { name: 'chords' });
+/**
+ * Held chords on eight tracks, enough notes for the render to share its
+ * tracks out between threads; `shift` moves every note by semitones.
+ */
+async function buildChordScene(shift = 0): Promise<string> {
+  const sceneId = await h.call<string>('scene.create', { name: `chords ${shift}` });
   for (const [t, role] of ['Bass', 'Lead', 'Pad', 'Pluck', 'Keys', 'Strings', 'Arp', 'Chords'].entries()) {
     const trackId = await h.call<string>('track.create', { name: role, sceneId });
     await h.call('plugin.load', { trackId, pluginId: 'Surge XT' });
@@ -71,7 +75,7 @@ async function buildChordScene(): Promise<string> {
     for (let bar = 0; bar < 4; bar++) {
       for (let n = 0; n < 4 + (t % 3); n++) {
         notes.push({
-          pitch: 36 + t * 4 + n * 3 + bar,
+          pitch: 36 + t * 4 + n * 3 + bar + shift,
           startBeat: bar * 4 + (n % 2) * 0.5,
           durationBeats: 3.5,
           velocity: 70 + n * 9,
@@ -127,6 +131,10 @@ describe('render bytes', () => {
     const expected = 'ac6d5715cf323eedd967fac42e97a89b6bbbe6301b885f744e42f3476f1cbfbd';
     // Twice: the second render finds the helper threads started.
     expect(await renderHash(sceneId, 48000, 24, 4)).toBe(expected);
+    expect(await renderHash(sceneId, 48000, 24, 4)).toBe(expected);
+    // After a render of other notes as long, whose buffers the next render takes again.
+    const other = await buildChordScene(5);
+    expect(await renderHash(other, 48000, 24, 4)).not.toBe(expected);
     expect(await renderHash(sceneId, 48000, 24, 4)).toBe(expected);
   });
 });

@@ -1,7 +1,8 @@
 // Stretches of one buffer rendered apart (as the render threads share a
-// track's notes out) must add up to the floats of the whole render.
+// track's notes out), played up to or continued from the stretch before,
+// must add up to the floats of the whole render.
 import { describe, expect, it } from 'vitest';
-import { renderSynthNotes, SYNTH_PATCHES } from './synth.js';
+import { renderSynthNotes, SynthCarry, SYNTH_PATCHES } from './synth.js';
 
 const RATE = 48_000;
 const LENGTH = 4 * RATE;
@@ -31,6 +32,20 @@ describe('a windowed synth render', () => {
     expect(whole.some((v) => v !== 0)).toBe(true);
     const first = pieces.findIndex((v, i) => v !== whole[i]);
     expect(first).toBe(-1);
+    // The same stretches continuing the voices each one left, as a thread that takes the next stretch of
+    // its own track does; a carry from elsewhere (every other stretch skipped) is played up to again.
+    for (const step of [1, 2]) {
+      const carried = new Float32Array(LENGTH);
+      const carry = new SynthCarry();
+      for (let c = 0; c + 1 < cuts.length; c += step) {
+        renderSynthNotes(carried, notes, 0, notes.length, patch, RATE, [cuts[c], cuts[c + 1]], carry);
+      }
+      carry.release();
+      for (let c = 1; c + 1 < cuts.length && step === 2; c += step) {
+        renderSynthNotes(carried, notes, 0, notes.length, patch, RATE, [cuts[c], cuts[c + 1]]);
+      }
+      expect(carried.findIndex((v, i) => v !== whole[i])).toBe(-1);
+    }
   });
 
   it('adds nothing outside its window', () => {

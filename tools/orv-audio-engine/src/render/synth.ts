@@ -291,8 +291,6 @@ class Voice {
 /** Voices kept between renders, so that a render allocates none once warm. */
 const idleVoices: Voice[] = [];
 
-/** Where a windowed render's samples before its window go. */
-const sink = new Float32Array(BLOCK);
 
 type Kernel = 'saw' | 'square' | 'generic';
 
@@ -380,6 +378,96 @@ function fillOscillators(v: Voice, n: number, kernel: Kernel, p: SynthPatch): vo
   buf.fill(0, 0, n);
   v.ph1 = osc(buf, n, v.ph1, dt1, v.state1);
   if (dt2) v.ph2 = osc(buf, n, v.ph2, dt2, v.state2);
+}
+
+/**
+ * The oscillators of two voices of one kernel side by side, each as
+ * `fillOscillators` makes it: their phase recursions overlap.
+ */
+function fillOscillators2(v: Voice, w: Voice, n: number, kernel: Kernel, p: SynthPatch): void {
+  if (kernel === 'saw' && !v.dt2) {
+    const bv = v.buf;
+    const bw = w.buf;
+    const dv = v.dt1;
+    const dw = w.dt1;
+    const hv = 1 - dv;
+    const hw = 1 - dw;
+    const iv = 1 / dv;
+    const iw = 1 / dw;
+    let pv = v.ph1;
+    let pw = w.ph1;
+    for (let j = 0; j < n; j++) {
+      let s = 2 * pv - 1;
+      if (pv < dv) {
+        const x = pv * iv;
+        s -= x + x - x * x - 1;
+      } else if (pv > hv) {
+        const x = (pv - 1) * iv;
+        s -= x * x + x + x + 1;
+      }
+      pv += dv;
+      if (pv >= 1) pv -= 1;
+      bv[j] = s;
+      let t = 2 * pw - 1;
+      if (pw < dw) {
+        const x = pw * iw;
+        t -= x + x - x * x - 1;
+      } else if (pw > hw) {
+        const x = (pw - 1) * iw;
+        t -= x * x + x + x + 1;
+      }
+      pw += dw;
+      if (pw >= 1) pw -= 1;
+      bw[j] = t;
+    }
+    v.ph1 = pv;
+    w.ph1 = pw;
+    return;
+  }
+  if (kernel === 'square') {
+    const bv = v.buf;
+    const bw = w.buf;
+    const dv = v.dt1;
+    const dw = w.dt1;
+    const hv = 1 - dv;
+    const hw = 1 - dw;
+    const iv = 1 / dv;
+    const iw = 1 / dw;
+    let pv = v.ph1;
+    let pw = w.ph1;
+    if (p.wave === 'triangle') {
+      const gv = 4 * dv;
+      const gw = 4 * dw;
+      let av = v.state1[0];
+      let aw = w.state1[0];
+      for (let j = 0; j < n; j++) {
+        av = 0.999 * av + gv * squareSample(pv, dv, iv, hv);
+        pv += dv;
+        if (pv >= 1) pv -= 1;
+        bv[j] = av;
+        aw = 0.999 * aw + gw * squareSample(pw, dw, iw, hw);
+        pw += dw;
+        if (pw >= 1) pw -= 1;
+        bw[j] = aw;
+      }
+      v.state1[0] = av;
+      w.state1[0] = aw;
+    } else {
+      for (let j = 0; j < n; j++) {
+        bv[j] = squareSample(pv, dv, iv, hv);
+        pv += dv;
+        if (pv >= 1) pv -= 1;
+        bw[j] = squareSample(pw, dw, iw, hw);
+        pw += dw;
+        if (pw >= 1) pw -= 1;
+      }
+    }
+    v.ph1 = pv;
+    w.ph1 = pw;
+    return;
+  }
+  fillOscillators(v, n, kernel, p);
+  fillOscillators(w, n, kernel, p);
 }
 
 // The filters of several voices run in one loop, so that their recursions,
@@ -525,6 +613,70 @@ function filter4(out: Float32Array, at: number, n: number, a: Voice, b: Voice, c
   d.env = ed;
 }
 
+// Before a window only where each voice stands matters: the same recursions
+// and envelope steps, without any output.
+
+function advance1(n: number, a: Voice): void {
+  const ba = a.buf;
+  const a1a = a.a1;
+  const a2a = a.a2;
+  const a3a = a.a3;
+  const sa = a.envStep;
+  let c1a = a.ic1;
+  let c2a = a.ic2;
+  let ea = a.env;
+  for (let j = 0; j < n; j++) {
+    const v3a = ba[j] - c2a;
+    const v1a = a1a * c1a + a2a * v3a;
+    const v2a = c2a + a2a * c1a + a3a * v3a;
+    c1a = 2 * v1a - c1a;
+    c2a = 2 * v2a - c2a;
+    ea += sa;
+  }
+  a.ic1 = c1a;
+  a.ic2 = c2a;
+  a.env = ea;
+}
+
+function advance2(n: number, a: Voice, b: Voice): void {
+  const ba = a.buf;
+  const bb = b.buf;
+  const a1a = a.a1;
+  const a2a = a.a2;
+  const a3a = a.a3;
+  const sa = a.envStep;
+  const a1b = b.a1;
+  const a2b = b.a2;
+  const a3b = b.a3;
+  const sb = b.envStep;
+  let c1a = a.ic1;
+  let c2a = a.ic2;
+  let ea = a.env;
+  let c1b = b.ic1;
+  let c2b = b.ic2;
+  let eb = b.env;
+  for (let j = 0; j < n; j++) {
+    const v3a = ba[j] - c2a;
+    const v1a = a1a * c1a + a2a * v3a;
+    const v2a = c2a + a2a * c1a + a3a * v3a;
+    c1a = 2 * v1a - c1a;
+    c2a = 2 * v2a - c2a;
+    const v3b = bb[j] - c2b;
+    const v1b = a1b * c1b + a2b * v3b;
+    const v2b = c2b + a2b * c1b + a3b * v3b;
+    c1b = 2 * v1b - c1b;
+    c2b = 2 * v2b - c2b;
+    ea += sa;
+    eb += sb;
+  }
+  a.ic1 = c1a;
+  a.ic2 = c2a;
+  a.env = ea;
+  b.ic1 = c1b;
+  b.ic2 = c2b;
+  b.env = eb;
+}
+
 /**
  * Adds `notes[from..to)` into `out` (mono), each sounding from `note.start`
  * for its length and then releasing; samples past the buffer's end are
@@ -540,6 +692,11 @@ function filter4(out: Float32Array, at: number, n: number, a: Voice, b: Voice, c
  * the window goes nowhere. Each sample in the window gets the same voices in
  * the same order as without a window, so stretches of one buffer rendered
  * apart, even at once on several threads, add up to the same floats.
+ *
+ * With `carry`, the voices still sounding at the window's end are kept in it
+ * rather than released, and a render of the same notes whose window starts
+ * where the carry's ended continues them instead of playing its notes up to
+ * the window again: the voices are the ones it would have reached.
  */
 export function renderSynthNotes(
   out: Float32Array,
@@ -549,8 +706,11 @@ export function renderSynthNotes(
   p: SynthPatch,
   sampleRate: number,
   window?: readonly [number, number],
+  carry?: SynthCarry,
 ): void {
   const [windowFrom, windowTo] = window ?? [0, out.length];
+  const resumed = carry !== undefined && carry.at === windowFrom ? carry.take() : undefined;
+  carry?.release();
   const nyquist = sampleRate * 0.45;
   const attack = Math.max(1, Math.round(p.attack * sampleRate));
   const decay = Math.max(1, Math.round(p.decay * sampleRate));
@@ -570,12 +730,14 @@ export function renderSynthNotes(
     if (midiToHz(note.pitch) >= nyquist) continue;
     const end = Math.min(out.length, note.start + Math.max(1, note.length) + release);
     if (end <= note.start || note.start < 0 || end <= windowFrom || note.start >= windowTo) continue;
+    // Continued voices stand for every note sounding at the window's start.
+    if (resumed && note.start < windowFrom) continue;
     order.push(i);
   }
   order.sort((x, y) => notes[x].start - notes[y].start || x - y);
-  const active: Voice[] = [];
+  const active: Voice[] = resumed ?? [];
   let next = 0;
-  let pos = order.length > 0 ? notes[order[0]].start : 0;
+  let pos = resumed ? windowFrom : order.length > 0 ? notes[order[0]].start : 0;
   while (next < order.length || active.length > 0) {
     if (active.length === 0) pos = Math.max(pos, notes[order[next]].start);
     if (pos >= windowTo) break;
@@ -617,23 +779,26 @@ export function renderSynthNotes(
       if (v.blockEnd === pos) v.beginBlock(pos, p, k, nyquist, sampleRate);
       if (v.blockEnd < stop) stop = v.blockEnd;
     }
-    // A stretch lies wholly before the window, whose samples go to a sink, or wholly in it.
+    // A stretch lies wholly before the window, where only the voices' state advances, or wholly in it.
     if (pos < windowFrom && stop > windowFrom) stop = windowFrom;
     if (stop > windowTo) stop = windowTo;
     const n = stop - pos;
-    const before = pos < windowFrom;
-    const target = before ? sink : out;
-    const at = before ? 0 : pos;
-    if (before) sink.fill(0, 0, n);
-    for (const v of active) fillOscillators(v, n, kernel, p);
+    let o = 0;
+    for (; o + 2 <= active.length; o += 2) fillOscillators2(active[o], active[o + 1], n, kernel, p);
+    if (o < active.length) fillOscillators(active[o], n, kernel, p);
     let i = 0;
-    for (; i + 4 <= active.length; i += 4)
-      filter4(target, at, n, active[i], active[i + 1], active[i + 2], active[i + 3]);
-    if (i + 2 <= active.length) {
-      filter2(target, at, n, active[i], active[i + 1]);
-      i += 2;
+    if (pos < windowFrom) {
+      for (; i + 2 <= active.length; i += 2) advance2(n, active[i], active[i + 1]);
+      if (i < active.length) advance1(n, active[i]);
+    } else {
+      for (; i + 4 <= active.length; i += 4)
+        filter4(out, pos, n, active[i], active[i + 1], active[i + 2], active[i + 3]);
+      if (i + 2 <= active.length) {
+        filter2(out, pos, n, active[i], active[i + 1]);
+        i += 2;
+      }
+      if (i < active.length) filter1(out, pos, n, active[i]);
     }
-    if (i < active.length) filter1(target, at, n, active[i]);
     pos = stop;
     // Release the voices whose notes have ended.
     let kept = 0;
@@ -644,7 +809,33 @@ export function renderSynthNotes(
     active.length = kept;
   }
   // Voices still sounding past the window's end.
-  for (const v of active) idleVoices.push(v);
+  if (carry) carry.keep(active, windowTo);
+  else for (const v of active) idleVoices.push(v);
+}
+
+/** The voices of a windowed render still sounding at its window's end (see `renderSynthNotes`). */
+export class SynthCarry {
+  /** Where the voices stand; -1 while none are kept. */
+  at = -1;
+  #voices: Voice[] = [];
+
+  keep(voices: Voice[], at: number): void {
+    this.#voices = voices;
+    this.at = at;
+  }
+
+  /** The kept voices, in note order; the carry holds none after. */
+  take(): Voice[] {
+    const voices = this.#voices;
+    this.#voices = [];
+    this.at = -1;
+    return voices;
+  }
+
+  /** Hands the kept voices back to the pool. */
+  release(): void {
+    for (const v of this.take()) idleVoices.push(v);
+  }
 }
 
 /** A sine tone (the test tone generator). */

@@ -39,19 +39,33 @@ export function automationBlockGains(
   const blocks = Math.ceil(length / AUTOMATION_BLOCK);
   const gains = allocate(blocks + 1);
   let k = 0;
+  // The power is most of a block's cost: a dB value read again (a flat stretch, before the first point or
+  // after the last) keeps the gain worked out for it.
+  let lastDb = NaN;
+  let lastGain = 0;
+  const gainOfDb = (db: number): number => {
+    if (db !== lastDb) {
+      lastDb = db;
+      lastGain = dbToGain(db);
+    }
+    return lastGain;
+  };
   const gainAt = (i: number): number => {
     const t = i / sr;
     while (k < points.length - 1 && points[k + 1].time <= t) k++;
-    if (t <= points[0].time) return dbToGain(points[0].db);
-    if (k >= points.length - 1) return dbToGain(points[points.length - 1].db);
+    if (t <= points[0].time) return gainOfDb(points[0].db);
+    if (k >= points.length - 1) return gainOfDb(points[points.length - 1].db);
     const a = points[k];
     const b = points[k + 1];
-    return dbToGain(a.db + ((b.db - a.db) * (t - a.time)) / Math.max(1e-9, b.time - a.time));
+    return gainOfDb(a.db + ((b.db - a.db) * (t - a.time)) / Math.max(1e-9, b.time - a.time));
   };
   for (let block = 0; block < blocks; block++) gains[block] = gainAt(block * AUTOMATION_BLOCK);
   gains[blocks] = gainAt(length);
   return gains;
 }
+
+/** Block gains for a track's automation over `length` samples (`automationBlockGains`, or one already made). */
+export type AutomationGains = (points: readonly VolumePoint[], length: number) => Float64Array;
 
 /**
  * Walks [from, to) of a buffer of `length` samples block by block: `ramp`
@@ -85,6 +99,7 @@ function volumePan(
   r: Float32Array,
   sr: number,
   neutralizePan: boolean,
+  gainsOf: AutomationGains | undefined,
 ): void {
   const [gl, gr] = panGains(neutralizePan ? 0 : track.pan);
   const points = track.volumeAutomation;
@@ -98,19 +113,25 @@ function volumePan(
     }
     return;
   }
-  const gains = automationBlockGains(points, l.length, sr);
-  eachGainRamp(gains, l.length, 0, l.length, (start, end, blockStart, gain, step) => {
-    for (let i = start; i < end; i++) {
+  const n = l.length;
+  const gains = gainsOf ? gainsOf(points, n) : automationBlockGains(points, n, sr);
+  // `eachGainRamp`'s walk written out, so that the samples' loop runs without a call per block.
+  for (let blockStart = 0, block = 0; blockStart < n; blockStart += AUTOMATION_BLOCK, block++) {
+    const end = Math.min(n, blockStart + AUTOMATION_BLOCK);
+    const gain = gains[block];
+    const step = (gains[block + 1] - gain) / (end - blockStart);
+    for (let i = blockStart; i < end; i++) {
       const g = Math.fround(gain + step * (i - blockStart));
       l[i] *= g * gl;
       r[i] *= g * gr;
     }
-  });
+  }
 }
 
 /**
  * Runs the chain over `l` and `r` in place, in plugin order. Each level meter
- * on the way hands its peak to `meter`; without one, meters are skipped.
+ * on the way hands its peak to `meter`; without one, meters are skipped. The
+ * fader reads its automation's block gains from `gainsOf` when given.
  */
 export function applyChain(
   track: ChainTrack,
@@ -119,12 +140,13 @@ export function applyChain(
   sampleRate: number,
   neutralizePan: boolean,
   meter: ((peak: number) => void) | undefined,
+  gainsOf?: AutomationGains,
 ): void {
   for (const plugin of track.plugins) {
     if (!plugin.enabled || plugin.isInstrument) continue;
     if (plugin.kind === 'builtin' && plugin.builtInType)
       processBuiltIn(plugin.builtInType, l, r, plugin.values, sampleRate);
-    else if (plugin.kind === 'volume') volumePan(track, l, r, sampleRate, neutralizePan);
+    else if (plugin.kind === 'volume') volumePan(track, l, r, sampleRate, neutralizePan, gainsOf);
     else if (plugin.kind === 'meter' && meter) {
       let peak = 0;
       for (let i = 0; i < l.length; i++) peak = Math.max(peak, Math.abs(l[i]), Math.abs(r[i]));

@@ -9,12 +9,14 @@
 // next large render starts new ones). The same threads then take stretches of
 // the mix's per-sample passes (`runRanges`), which write only their own
 // stretch of buffers apart from what they read, so a stretch left by a helper
-// runs again here as it was.
+// runs again here as it was. A large render's shared buffers are kept for the
+// next one (`#spare`): touching fresh memory, page by page, cost the threads
+// as much processor time as the voices' arithmetic.
 import os from 'node:os';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { RenderNote } from './notes.js';
 import { finishRange, limiterTargets, mixRange, type MasterSettings, type MixPart } from './mix-ranges.js';
-import { renderSynthNotes, SYNTH_PATCHES, type SynthPatch } from './synth.js';
+import { renderSynthNotes, SynthCarry, SYNTH_PATCHES, type SynthPatch } from './synth.js';
 import { applyChain, type ChainTrack } from './track-chain.js';
 
 export interface TrackJob {
@@ -80,11 +82,18 @@ interface Piece {
 }
 
 interface Batch {
-  /** [next item to take, items done, then one done flag per item]. */
+  /** [next item to take (of `handOut` for pieces), items done, then one done flag per item]. */
   control: Int32Array;
   jobs?: SharedJob[];
-  /** The jobs' pieces, jobs with a chain first, then the heaviest; a job's last piece to finish runs its chain. */
+  /**
+   * The jobs' pieces, each job's in order, jobs with a chain first, then the
+   * heaviest; a job's last piece to finish runs its chain.
+   */
   pieces?: Piece[];
+  /** The order pieces are handed out in (see `handOutOrder`). */
+  handOut?: Int32Array;
+  /** Per piece, 1 once a thread has it. */
+  taken?: Int32Array;
   /** Per job, [pieces not yet finished, then 1 once the job is done]. */
   jobState?: Int32Array;
   ranges?: { pass: RangePass; count: number };
@@ -142,8 +151,12 @@ const MAX_SHARED_BYTES = 512 * 1024 * 1024;
 const PASS_BUFFER_BYTES = 48;
 
 /** The synth's notes into `mono`, which starts silent, or into its stretch `window` only. */
-const playNotes = (mono: Float32Array, job: TrackJob, window?: readonly [number, number]): void =>
-  renderSynthNotes(mono, job.notes, 0, job.notes.length, job.patch, job.sampleRate, window);
+const playNotes = (
+  mono: Float32Array,
+  job: TrackJob,
+  window?: readonly [number, number],
+  carry?: SynthCarry,
+): void => renderSynthNotes(mono, job.notes, 0, job.notes.length, job.patch, job.sampleRate, window, carry);
 
 /** A job's chain over its played notes: both sides start as the mono synth, as a track with effects always did. */
 function finishJob(job: TrackJob, out: ArrayBufferLike, meterOut: Float64Array): void {
@@ -166,29 +179,62 @@ const meterSlots = (job: TrackJob): number => 1 + (job.chain?.track.plugins.leng
 
 const itemCount = (batch: Batch): number => batch.pieces?.length ?? batch.ranges?.count ?? 0;
 
-function runItem(batch: Batch, j: number): void {
-  const { control, jobs, pieces, jobState, ranges } = batch;
-  if (jobs && pieces && jobState) {
-    const { job: k, from, to } = pieces[j];
-    const job = jobs[k];
-    playNotes(new Float32Array(job.out, 0, job.length), job, [from, to]);
-    // The last of the job's pieces: every sample is played, so its chain can run.
-    if (Atomics.sub(jobState, 2 * k, 1) === 1) {
-      finishJob(job, job.out, new Float64Array(job.meterOut));
-      Atomics.store(jobState, 2 * k + 1, 1);
-    }
-  } else if (ranges) runRange(ranges.pass, j, control);
+function itemDone(control: Int32Array, j: number): void {
   Atomics.store(control, FLAGS + j, 1);
   Atomics.add(control, DONE, 1);
   Atomics.notify(control, DONE);
 }
 
+/** Runs item `j` of a pass and marks it done. */
+function runItem(batch: Batch, j: number): void {
+  if (batch.ranges) runRange(batch.ranges.pass, j, batch.control);
+  itemDone(batch.control, j);
+}
+
+/** Plays piece `j`, continuing the voices `carry` holds when they stand where it starts. */
+function runPiece(batch: Batch, j: number, carry: SynthCarry): void {
+  const { jobs, pieces, jobState } = batch;
+  const { job: k, from, to } = pieces![j];
+  const job = jobs![k];
+  const mono = new Float32Array(job.out, 0, job.length);
+  // The buffer may be one a render before used.
+  mono.fill(0, from, to);
+  playNotes(mono, job, [from, to], carry);
+  // The last of the job's pieces: every sample is played, so its chain can run.
+  if (Atomics.sub(jobState!, 2 * k, 1) === 1) {
+    finishJob(job, job.out, new Float64Array(job.meterOut));
+    Atomics.store(jobState!, 2 * k + 1, 1);
+  }
+  itemDone(batch.control, j);
+}
+
+/**
+ * Takes the batch's items until none is left. A thread that finishes a piece
+ * goes on with the next piece of the same track while nobody has it, from the
+ * voices it left (a piece taken otherwise plays its notes up to its start
+ * again), so a track is cut only where another thread took a share of it.
+ */
 function takeJobs(batch: Batch): void {
+  const { control, pieces, handOut, taken } = batch;
   const count = itemCount(batch);
-  for (;;) {
-    const j = Atomics.add(batch.control, NEXT, 1);
-    if (j >= count) return;
-    runItem(batch, j);
+  if (!pieces || !handOut || !taken) {
+    for (let j = Atomics.add(control, NEXT, 1); j < count; j = Atomics.add(control, NEXT, 1)) runItem(batch, j);
+    return;
+  }
+  // The carry holds one track's voices only: it is emptied before a piece is taken from the hand-out.
+  const carry = new SynthCarry();
+  for (let t = Atomics.add(control, NEXT, 1); t < count; t = Atomics.add(control, NEXT, 1)) {
+    let j = handOut[t];
+    if (Atomics.compareExchange(taken, j, 0, 1) !== 0) continue;
+    runPiece(batch, j, carry);
+    while (
+      j + 1 < count &&
+      pieces[j + 1].job === pieces[j].job &&
+      Atomics.compareExchange(taken, j + 1, 0, 1) === 0
+    ) {
+      runPiece(batch, ++j, carry);
+    }
+    carry.release();
   }
 }
 
@@ -257,6 +303,32 @@ function piecesOf(job: TrackJob, k: number, weight: number, share: number): Piec
   return cuts.slice(1).map((to, c) => ({ job: k, from: cuts[c], to }));
 }
 
+/**
+ * The order the pieces are handed out in. The tracks laid end to end are cut
+ * into one share of the work per thread, and each share's first piece goes
+ * out first (as does each track's), so that every thread plays a run of
+ * pieces of its own from the voices it left; then the rest, each track's
+ * last pieces first, for threads done early to take from the far end of
+ * what another still has to play.
+ */
+function handOutOrder(pieces: readonly Piece[], weights: readonly number[], threads: number): Int32Array {
+  const total = weights.reduce((sum, w) => sum + w, 0);
+  const starts: number[] = [];
+  const rest: number[] = [];
+  let before = 0;
+  let share = 0;
+  for (const [j, piece] of pieces.entries()) {
+    const first = j === 0 || pieces[j - 1].job !== piece.job;
+    if (first || before >= ((share + 1) * total) / threads) {
+      starts.push(j);
+      while (before >= ((share + 1) * total) / threads) share++;
+    } else rest.push(j);
+    before += weights[j];
+  }
+  rest.sort((a, b) => pieces[b].to - pieces[a].to || a - b);
+  return Int32Array.from([...starts, ...rest]);
+}
+
 /** Samples of note the job plays, twice for two oscillators and again for a chain. */
 function workOf(job: TrackJob): number {
   let samples = 0;
@@ -279,11 +351,55 @@ function resultOf(job: TrackJob, out: ArrayBufferLike, meterOut: Float64Array): 
   };
 }
 
+/** Most bytes of a render's shared buffers kept for the next render (see `#spare`). */
+const MAX_SPARE_BYTES = 128 * 1024 * 1024;
+/** The kept buffers are let go once no large render has started for this long. */
+const SPARE_KEPT_MS = 30_000;
+
 class TrackThreads {
   #helpers: Worker[] = [];
   #started = false;
   /** Bytes of the last batch of jobs' buffers, which the mix still reads. */
   #jobBytes = 0;
+  /**
+   * Shared buffers of the last large render, taken again by the next one: the
+   * first touch of fresh memory costs about as much as the passes that write
+   * it (a page fault every 4 KiB), and a render writes every byte of the
+   * buffers it takes before it reads them.
+   */
+  #spare: SharedArrayBuffer[] = [];
+  /** The buffers the render under way holds; spare once the next one starts. */
+  #inUse: SharedArrayBuffer[] = [];
+  #dropSpare: NodeJS.Timeout | undefined;
+
+  /** A shared buffer of `bytes` for the render under way, with whatever it held before. */
+  buffer(bytes: number): SharedArrayBuffer {
+    const at = this.#spare.findIndex((b) => b.byteLength === bytes);
+    const buffer = at >= 0 ? this.#spare.splice(at, 1)[0] : new SharedArrayBuffer(bytes);
+    this.#inUse.push(buffer);
+    return buffer;
+  }
+
+  /**
+   * A new render starts: the last one's buffers become spare, as many as the
+   * cap keeps, until the next render or `SPARE_KEPT_MS` without one (a render
+   * runs in one step of this thread, so the timer never fires during one).
+   */
+  #nextRender(): void {
+    let bytes = 0;
+    this.#spare = this.#inUse.filter((b) => (bytes += b.byteLength) <= MAX_SPARE_BYTES);
+    this.#inUse = [];
+    clearTimeout(this.#dropSpare);
+    this.#dropSpare = setTimeout(() => this.#dropBuffers(), SPARE_KEPT_MS);
+    this.#dropSpare.unref();
+  }
+
+  #dropBuffers(): void {
+    clearTimeout(this.#dropSpare);
+    this.#dropSpare = undefined;
+    this.#spare = [];
+    this.#inUse = [];
+  }
 
   #start(): void {
     this.#started = true;
@@ -318,6 +434,7 @@ class TrackThreads {
     const bytes = jobs.reduce((sum, job) => sum + 4 * job.length * (job.chain ? 2 : 1), 0);
     if (jobs.length < 2 || work < MIN_SHARED_WORK || bytes > MAX_SHARED_BYTES) return undefined;
     if (!this.#started) this.#start();
+    this.#nextRender();
     this.#jobBytes = bytes;
     // Jobs with a chain first, so that each chain (a reverb takes as long as many notes, and cannot be cut)
     // runs while the other tracks' notes still play; then longest first, so that the last job to finish is a
@@ -328,7 +445,8 @@ class TrackThreads {
       .sort((a, b) => chained(a) - chained(b) || weights[b] - weights[a] || a - b);
     const shared = order.map((i) => ({
       ...jobs[i],
-      out: new SharedArrayBuffer(4 * jobs[i].length * (jobs[i].chain ? 2 : 1)),
+      // Each piece clears its own stretch before it plays (`runPiece`); a chain's right side is a copy.
+      out: this.buffer(4 * jobs[i].length * (jobs[i].chain ? 2 : 1)),
       meterOut: new SharedArrayBuffer(8 * meterSlots(jobs[i])),
     }));
     // A job's notes go out in stretches, so that the longest track is not one thread's alone.
@@ -337,7 +455,16 @@ class TrackThreads {
     const jobState = new Int32Array(new SharedArrayBuffer(8 * jobs.length));
     for (const piece of pieces) jobState[2 * piece.job] += 1;
     const control = new Int32Array(new SharedArrayBuffer(4 * (FLAGS + pieces.length)));
-    const stalled = this.#share({ control, jobs: shared, pieces, jobState });
+    const taken = new Int32Array(new SharedArrayBuffer(4 * pieces.length));
+    // A piece weighs its share of its track's notes, the last one its track's chain too.
+    const pieceWeights = pieces.map(({ job: k, from, to }, j) => {
+      const job = shared[k];
+      const chain = job.chain ? job.length : 0;
+      const last = j + 1 === pieces.length || pieces[j + 1].job !== k;
+      return ((weights[order[k]] - chain) * (to - from)) / job.length + (last ? chain : 0);
+    });
+    const handOut = handOutOrder(pieces, pieceWeights, this.#helpers.length + 1);
+    const stalled = this.#share({ control, jobs: shared, pieces, handOut, taken, jobState });
     const results = new Array<TrackJobResult>(jobs.length);
     for (const [k, job] of shared.entries()) {
       const finished = !stalled || Atomics.load(jobState, 2 * k + 1) === 1;
@@ -437,6 +564,8 @@ class TrackThreads {
     for (const helper of this.#helpers) void helper.terminate();
     this.#helpers = [];
     this.#started = false;
+    // A helper ended mid-write may still touch the buffers it had.
+    this.#dropBuffers();
   }
 }
 
@@ -444,6 +573,12 @@ const threads = new TrackThreads();
 
 /** Plays every job into buffers of its own, sharing the work with the helper threads (see `play`). */
 export const playTrackJobs = (jobs: readonly TrackJob[]): TrackJobResult[] | undefined => threads.play(jobs);
+
+/**
+ * A shared buffer for a pass of the render under way that writes all of it
+ * before reading it: it may hold what an earlier render left (see `buffer`).
+ */
+export const passBuffer = (bytes: number): SharedArrayBuffer => threads.buffer(bytes);
 
 /** Whether a render of `length` samples runs its mix's passes on the threads (see `sharesPasses`). */
 export const sharesPasses = (length: number): boolean => threads.sharesPasses(length);
