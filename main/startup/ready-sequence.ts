@@ -165,7 +165,8 @@ export async function runReadySequence(
   // The window's module graph (database, migrations, services, handlers) is
   // most of the main process: it loads while the engine start waits, its
   // libraries during the pause after the port sweep and our own modules once
-  // the engine process is spawned, so that neither wait is made to run late.
+  // the engine process is spawned and its first ping has come back, so that
+  // neither wait is made to run late.
   let engineSpawned!: () => void;
   const spawned = new Promise<void>((resolve) => (engineSpawned = resolve));
   const stopListening = (deps.engineManager ?? getAudioEngineManager)().onEngineSpawned?.(engineSpawned);
