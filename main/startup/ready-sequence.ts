@@ -17,11 +17,6 @@ import { getAudioEngineManager } from '../services/engine/audio-engine-manager.j
 import type { AudioToolInstallerService } from '../services/audio-material/audio-tool-installer.js';
 import type { StemSplitterInstallerService } from '../services/audio-material/stem-splitter-installer.js';
 import type { initializeEngineStateCache } from '../services/engine/engine-state-manager-wiring.js';
-import {
-  getSharedTracktionEngine,
-  onSharedEngineClientReplaced,
-  peekSharedTracktionEngine,
-} from '../../audio-engine/shared-engine.js';
 import { getSettingsStore } from '../services/app/settings-store.js';
 import { handleActivate } from '../window/window-lifecycle-policy.js';
 import type { StartupContext } from './startup-context.js';
@@ -36,25 +31,39 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 /**
  * What the sequence needs only once the engine has started (the binding,
- * the decks' rules, the track pool, the installers, the update check):
+ * the decks' rules, the track pool, the installers, the update check, the
+ * shared engine client):
  * loaded together with the window's graph, during the engine start's waits,
  * instead of before the first line runs.
  */
 const loadAfterEngineModules = async () => {
-  const [binding, rules, pool, stateCache, audioTool, splitter, presets, surge, updates, telemetry, resample] =
-    await Promise.all([
-      import('../../music-engine/services/project-binding-service.js'),
-      import('../services/decks/playback-rule-engine.js'),
-      import('../services/tracks/track-pool-service.js'),
-      import('../services/engine/engine-state-manager-wiring.js'),
-      import('../services/audio-material/audio-tool-installer.js'),
-      import('../services/audio-material/stem-splitter-installer.js'),
-      import('../services/app/tracktion-preset-installer.js'),
-      import('../services/app/surge-manager.js'),
-      import('../services/app/update-checker.js'),
-      import('./resolver-telemetry.js'),
-      import('../utils/audio-resample.js'),
-    ]);
+  const [
+    binding,
+    rules,
+    pool,
+    stateCache,
+    audioTool,
+    splitter,
+    presets,
+    surge,
+    updates,
+    telemetry,
+    resample,
+    engine,
+  ] = await Promise.all([
+    import('../../music-engine/services/project-binding-service.js'),
+    import('../services/decks/playback-rule-engine.js'),
+    import('../services/tracks/track-pool-service.js'),
+    import('../services/engine/engine-state-manager-wiring.js'),
+    import('../services/audio-material/audio-tool-installer.js'),
+    import('../services/audio-material/stem-splitter-installer.js'),
+    import('../services/app/tracktion-preset-installer.js'),
+    import('../services/app/surge-manager.js'),
+    import('../services/app/update-checker.js'),
+    import('./resolver-telemetry.js'),
+    import('../utils/audio-resample.js'),
+    import('../../audio-engine/shared-engine.js'),
+  ]);
   return {
     projectBindingService: binding.projectBindingService,
     getPlaybackRuleEngine: rules.getPlaybackRuleEngine,
@@ -67,6 +76,9 @@ const loadAfterEngineModules = async () => {
     initUpdateChecker: updates.initUpdateChecker,
     wireEntityResolverTelemetry: telemetry.wireEntityResolverTelemetry,
     ensureFileMatchesSampleRate: resample.ensureFileMatchesSampleRate,
+    getSharedTracktionEngine: engine.getSharedTracktionEngine,
+    onSharedEngineClientReplaced: engine.onSharedEngineClientReplaced,
+    peekSharedTracktionEngine: engine.peekSharedTracktionEngine,
   };
 };
 type AfterEngineModules = Awaited<ReturnType<typeof loadAfterEngineModules>>;
@@ -203,7 +215,7 @@ export async function runReadySequence(
     log.error(`Failed to initialize EngineStateManager: ${messageOf(error)}`);
     console.error('[Main] EngineStateManager initialization error:', error);
   }
-  await readBindingOnceEngineAnswers(ctx);
+  await readBindingOnceEngineAnswers(ctx, modules);
 
   startUpdateCheck(ctx, window, modules);
   trackInstallIfFirstRun();
@@ -232,7 +244,12 @@ export async function runReadySequence(
  */
 function initializePlaybackRules(
   ctx: StartupContext,
-  { getPlaybackRuleEngine, projectBindingService }: AfterEngineModules,
+  {
+    getPlaybackRuleEngine,
+    projectBindingService,
+    onSharedEngineClientReplaced,
+    peekSharedTracktionEngine,
+  }: AfterEngineModules,
 ): void {
   const log = ctx.sessionLog;
   try {
@@ -256,7 +273,12 @@ function initializePlaybackRules(
  */
 function startTrackPool(
   ctx: StartupContext,
-  { getPlaybackRuleEngine, getTrackPoolService }: AfterEngineModules,
+  {
+    getPlaybackRuleEngine,
+    getTrackPoolService,
+    onSharedEngineClientReplaced,
+    peekSharedTracktionEngine,
+  }: AfterEngineModules,
 ): void {
   const log = ctx.sessionLog;
   log.info('Initializing TrackPoolService...');
@@ -285,7 +307,10 @@ function startTrackPool(
  * else when the first shared client connects, so agents see the bound
  * project and its scenes without a page (the page asks for no load of its own).
  */
-async function readBindingOnceEngineAnswers(ctx: StartupContext): Promise<void> {
+async function readBindingOnceEngineAnswers(
+  ctx: StartupContext,
+  { getSharedTracktionEngine, onSharedEngineClientReplaced }: AfterEngineModules,
+): Promise<void> {
   // Part of the window's module graph (the binding service, the documents), loaded by now.
   const { loadBoundProjectAtStartup, readBindingAtStartup } = await import('./startup-binding.js');
   const read = async () => {
