@@ -62,7 +62,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { developmentResourcesDir, locateEngineBinary } from '../../main/services/engine/audio-engine-manager-config.js';
+import {
+  developmentResourcesDir,
+  locateEngineBinary,
+} from '../../main/services/engine/audio-engine-manager-config.js';
 import { pingEngineOnce } from '../../main/services/engine/audio-engine-manager-oneshot.js';
 import { createOsProcessTools } from '../../main/services/engine/os-process-tools.js';
 import { freePort, goalLine, interleave, latency, median } from '../testing/bench-kit.js';
@@ -154,10 +157,14 @@ async function bareServer(): Promise<number> {
 async function bareEngine(): Promise<number> {
   const port = await freePort();
   const began = performance.now();
-  const engine = spawn(locateEngineBinary(developmentResourcesDir()).path, ['--port', String(port), '--buffer-size', '1024'], {
-    stdio: 'ignore',
-    detached: true,
-  });
+  const engine = spawn(
+    locateEngineBinary(developmentResourcesDir()).path,
+    ['--port', String(port), '--buffer-size', '1024'],
+    {
+      stdio: 'ignore',
+      detached: true,
+    },
+  );
   const exited = new Promise((resolve) => engine.once('exit', resolve));
   let misses = 0;
   try {
@@ -208,8 +215,16 @@ function report(label: string, runs: Run[]) {
         .padStart(6)} ms`,
     );
   }
-  latency('  whole start', table.map((row) => row['whole start']), { digits: 0, width: 32 });
-  latency('  outside the engine waits', table.map((row) => row['outside the engine waits']), { digits: 0, width: 32 });
+  latency(
+    '  whole start',
+    table.map((row) => row['whole start']),
+    { digits: 0, width: 32 },
+  );
+  latency(
+    '  outside the engine waits',
+    table.map((row) => row['outside the engine waits']),
+    { digits: 0, width: 32 },
+  );
   return table;
 }
 
@@ -258,7 +273,10 @@ fs.rmSync(existingHome, { recursive: true, force: true });
 report('fresh user-data folder', fresh);
 const existingTable = report('existing user-data folder', existing);
 const bareMedian = median([...bareFresh.reference, ...bareExisting.reference]);
-latency('bare node loopback HTTP server', [...bareFresh.reference, ...bareExisting.reference], { digits: 0, width: 32 });
+latency('bare node loopback HTTP server', [...bareFresh.reference, ...bareExisting.reference], {
+  digits: 0,
+  width: 32,
+});
 const whole = median(existingTable.map((row) => row['whole start']));
 const outside = median(existingTable.map((row) => row['outside the engine waits']));
 console.log(`ratio (existing folder, whole start / bare server): ${(whole / bareMedian).toFixed(1)}x`);
@@ -280,7 +298,7 @@ if (!met)
 // for before the window start begins) and the sweep's socket listing (which
 // runs before the pause, the event loop waiting on it).
 latency('engine program alone, beyond its pauses', engineAlone, { digits: 0, width: 32 });
-latency('the sweep\'s socket listing', listings, { digits: 1, width: 32 });
+latency("the sweep's socket listing", listings, { digits: 1, width: 32 });
 const bound = bareMedian + median(engineAlone) + median(listings);
 console.log(
   `bound on this machine: node's own start ${bareMedian.toFixed(0)} ms + the engine's answer beyond its pauses ` +

@@ -153,21 +153,18 @@ describe.runIf(process.platform === 'linux')('real tools on a child this test st
   });
 
   // The IPv6 table is skipped while the kernel counts no IPv6 socket: a listener there must still be found.
-  it.runIf(hasIpv6Loopback())(
-    'lists a listener on the IPv6 loopback',
-    async () => {
-      const child = spawn(process.execPath, [
-        '-e',
-        "require('net').createServer().listen(0,'::1',function(){console.log(this.address().port)})",
-      ]);
-      try {
-        const port = await new Promise<number>((resolve) =>
-          child.stdout.once('data', (d: Buffer) => resolve(Number(String(d).trim()))),
-        );
-        expect(createOsProcessTools('linux').listPidsOnPort(port)).toContain(String(child.pid));
-      } finally {
-        child.kill('SIGKILL');
-      }
-    },
-  );
+  it.runIf(hasIpv6Loopback())('lists a listener on the IPv6 loopback', async () => {
+    const child = spawn(process.execPath, [
+      '-e',
+      "require('net').createServer().listen(0,'::1',function(){console.log(this.address().port)})",
+    ]);
+    try {
+      const port = await new Promise<number>((resolve) =>
+        child.stdout.once('data', (d: Buffer) => resolve(Number(String(d).trim()))),
+      );
+      expect(createOsProcessTools('linux').listPidsOnPort(port)).toContain(String(child.pid));
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
 });
