@@ -42,20 +42,22 @@
 // ms): that graph is now compiled whole while it loads, in the engine's
 // readiness wait. The sweep read the kernel's IPv6 socket table even with no
 // IPv6 socket in use, a walk of the whole connection hash (~4 ms): a table
-// the kernel counts as empty is no longer read.
+// the kernel counts as empty is no longer read. The engine client (~80 KB)
+// left the first load for the window graph, and that graph starts loading
+// once the refused first readiness ping is back, not while it is on its way.
 //
 // What is left, and why 150 ms is not reached: the start keeps its order (the
 // sweep, its pause, the engine's readiness, then the window start, each
 // waiting for the one before), so only what runs inside the pauses is free.
 // Outside them: Node's own start (the bare server, ~90-125 ms here); our
 // first load over it (~50-70 ms: the ESM loader resolving and compiling 21
-// files, ~500 KB, and reading their source maps); the steps before the sweep
+// files, ~425 KB, and reading their source maps); the steps before the sweep
 // (~25 ms: the instance lock, the session log, the settings store, the file
 // log, the shell's server); the sweep's own socket listing (~6 ms, measured
 // below); the engine program's answer beyond its pauses (~11 ms, measured
 // below with the program alone); and the window start (~30 ms: the database,
-// ~150 log lines each written to main.log and the terminal, and some 400
-// request handlers registered). The bound line below sums the three measured
+// ~150 log lines each written to main.log and the terminal, about 15 ms of
+// it the main.log capture, and some 400 request handlers registered). The bound line below sums the three measured
 // parts no start of ours can go under.
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
