@@ -6,8 +6,9 @@
 // pause after the port sweep, the pause after a missed readiness ping) are
 // reported apart, so the time spent outside them can be read off.
 // Goal: at most 150 ms outside those waits on an existing folder (formerly
-// 300 ms), beside the bound this machine sets: the bare node server's own
-// start, which no start of ours can beat.
+// 300 ms), beside the bounds this machine sets, which no start of ours can
+// beat: the bare node server's own start, the engine program's own answer
+// beyond its pauses and the sweep's socket listing.
 //
 // Profile (--cpu-prof on the bundle): before the first line ran, the entry
 // loaded the database, the binding and scanner services, the installers and
@@ -35,13 +36,41 @@
 // were the sources' own text, which mapping a stack trace never reads; the
 // maps now carry positions and paths only (about 25 ms of CPU less a start).
 // Node's own start, the bare server's figure below, takes 105-140 ms of the
-// 300 on this machine.
+// 300 on this machine. A fourth: after the engine answered, the window start
+// called about a thousand functions of the window graph for the first time,
+// and V8 compiling each at its first call was half of that step (~25 of 55
+// ms): that graph is now compiled whole while it loads, in the engine's
+// readiness wait. The sweep read the kernel's IPv6 socket table even with no
+// IPv6 socket in use, a walk of the whole connection hash (~4 ms): a table
+// the kernel counts as empty is no longer read. The engine client (~80 KB)
+// left the first load for the window graph, and that graph starts loading
+// once the refused first readiness ping is back, not while it is on its way.
+//
+// What is left, and why 150 ms is not reached: the start keeps its order (the
+// sweep, its pause, the engine's readiness, then the window start, each
+// waiting for the one before), so only what runs inside the pauses is free.
+// Outside them: Node's own start (the bare server, ~90-125 ms here); our
+// first load over it (~50-70 ms: the ESM loader resolving and compiling 21
+// files, ~425 KB, and reading their source maps); the steps before the sweep
+// (~25 ms: the instance lock, the session log, the settings store, the file
+// log, the shell's server); the sweep's own socket listing (~6 ms, measured
+// below); the engine program's answer beyond its pauses (~11 ms, measured
+// below with the program alone); and the window start (~30 ms: the database,
+// ~150 log lines each written to main.log and the terminal, about 15 ms of
+// it the main.log capture, and some 400 request handlers registered). The bound line below sums the three measured
+// parts no start of ours can go under.
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { freePort, goalLine, interleave, median } from '../testing/bench-kit.js';
+import {
+  developmentResourcesDir,
+  locateEngineBinary,
+} from '../../main/services/engine/audio-engine-manager-config.js';
+import { pingEngineOnce } from '../../main/services/engine/audio-engine-manager-oneshot.js';
+import { createOsProcessTools } from '../../main/services/engine/os-process-tools.js';
+import { freePort, goalLine, interleave, latency, median } from '../testing/bench-kit.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const BUNDLE = path.join(ROOT, 'dist', 'main', 'index.mjs');
@@ -121,6 +150,46 @@ async function bareServer(): Promise<number> {
   return at.listening;
 }
 
+/**
+ * The engine program alone, started as the manager starts it: spawned, pinged
+ * at once, pinged again after each miss's pause, until it answers. Answers the
+ * time beyond those pauses: what the wait for the engine costs over and above
+ * its prescribed pauses (the spawn, the refused first ping, the first answer).
+ */
+async function bareEngine(): Promise<number> {
+  const port = await freePort();
+  const began = performance.now();
+  const engine = spawn(
+    locateEngineBinary(developmentResourcesDir()).path,
+    ['--port', String(port), '--buffer-size', '1024'],
+    {
+      stdio: 'ignore',
+      detached: true,
+    },
+  );
+  const exited = new Promise((resolve) => engine.once('exit', resolve));
+  let misses = 0;
+  try {
+    while (!(await pingEngineOnce(port, 2_000)).alive) {
+      if (performance.now() - began > 10_000) throw new Error('the engine did not answer');
+      misses += 1;
+      await new Promise((resolve) => setTimeout(resolve, READY_RETRY_MS));
+    }
+    return performance.now() - began - misses * READY_RETRY_MS;
+  } finally {
+    process.kill(-engine.pid!, 'SIGKILL');
+    await exited;
+  }
+}
+
+/** The port sweep's own listing of the sockets on a port (synchronous, as the sweep runs it). */
+function sweepListing(): number {
+  const tools = createOsProcessTools();
+  const began = performance.now();
+  tools.listPidsOnPort(9);
+  return performance.now() - began;
+}
+
 function phases(run: Run) {
   const at = run.at as Record<Marker, number>;
   const waits = POST_SWEEP_PAUSE_MS + run.missedPings * READY_RETRY_MS;
@@ -148,6 +217,16 @@ function report(label: string, runs: Run[]) {
         .padStart(6)} ms`,
     );
   }
+  latency(
+    '  whole start',
+    table.map((row) => row['whole start']),
+    { digits: 0, width: 32 },
+  );
+  latency(
+    '  outside the engine waits',
+    table.map((row) => row['outside the engine waits']),
+    { digits: 0, width: 32 },
+  );
   return table;
 }
 
@@ -169,13 +248,26 @@ const bareFresh = await interleave(
 );
 const existingHome = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-start-'));
 const existing: Run[] = [];
-// The warm-up launch makes the user-data folder and its database.
+const engineAlone: number[] = [];
+const listings: number[] = [];
+// The warm-up launch makes the user-data folder and its database. The bare
+// references of this loop also start the engine program alone and list the
+// sockets as the sweep does, so the three bounds meet the same load.
 const bareExisting = await interleave(
   async ({ warmup }) => {
     const run = await launchApp(existingHome);
     if (!warmup) existing.push(run);
   },
-  bareServer,
+  async ({ warmup }) => {
+    const figure = await bareServer();
+    const engine = await bareEngine();
+    const listing = sweepListing();
+    if (!warmup) {
+      engineAlone.push(engine);
+      listings.push(listing);
+    }
+    return figure;
+  },
   { warmup: 1, rounds: RUNS },
 );
 fs.rmSync(existingHome, { recursive: true, force: true });
@@ -183,7 +275,10 @@ fs.rmSync(existingHome, { recursive: true, force: true });
 report('fresh user-data folder', fresh);
 const existingTable = report('existing user-data folder', existing);
 const bareMedian = median([...bareFresh.reference, ...bareExisting.reference]);
-console.log(`bare node loopback HTTP server: ${bareMedian.toFixed(0)} ms to its address`);
+latency('bare node loopback HTTP server', [...bareFresh.reference, ...bareExisting.reference], {
+  digits: 0,
+  width: 32,
+});
 const whole = median(existingTable.map((row) => row['whole start']));
 const outside = median(existingTable.map((row) => row['outside the engine waits']));
 console.log(`ratio (existing folder, whole start / bare server): ${(whole / bareMedian).toFixed(1)}x`);
@@ -200,8 +295,15 @@ if (!met)
     digits: 0,
     of: 'outside the waits',
   });
-// Node's own start is part of every figure above: what is left for ours.
+// What no start of ours can go below, under the order the start keeps: Node's
+// own start, the engine program's own start beyond its pauses (it is waited
+// for before the window start begins) and the sweep's socket listing (which
+// runs before the pause, the event loop waiting on it).
+latency('engine program alone, beyond its pauses', engineAlone, { digits: 0, width: 32 });
+latency("the sweep's socket listing", listings, { digits: 1, width: 32 });
+const bound = bareMedian + median(engineAlone) + median(listings);
 console.log(
-  `bound on this machine: node's own start ${bareMedian.toFixed(0)} ms of the ${OUTSIDE_GOAL_MS} ms goal; ` +
-    `the start's own share outside the waits ${(outside - bareMedian).toFixed(0)} ms`,
+  `bound on this machine: node's own start ${bareMedian.toFixed(0)} ms + the engine's answer beyond its pauses ` +
+    `${median(engineAlone).toFixed(0)} ms + the sweep's listing ${median(listings).toFixed(0)} ms = ${bound.toFixed(0)} ms ` +
+    `of the ${OUTSIDE_GOAL_MS} ms goal; the start's own share outside the waits ${(outside - bound).toFixed(0)} ms`,
 );

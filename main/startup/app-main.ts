@@ -11,7 +11,6 @@ import * as path from 'node:path';
 import dotenv from 'dotenv';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
 import { getLogger } from '../../shared/ports/logger.js';
-import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { setEngineAnalytics } from '../../audio-engine/engine-analytics.js';
 import { getAppRoot } from '../app-root.js';
 import { initializeLogging } from '../logging/main-log.js';
@@ -241,6 +240,8 @@ export async function startMain(options: MainOptions = {}): Promise<RunningMain 
   return { ctx, ready };
 }
 
+const sharedEngine = async () => (await import('../../audio-engine/shared-engine.js')).getSharedTracktionEngine();
+
 function quitOptions(ctx: StartupContext): Parameters<typeof createQuitHandler>[0] {
   const { shell, state, sessionLog } = ctx;
   const services: ShutdownServices = {
@@ -248,11 +249,12 @@ function quitOptions(ctx: StartupContext): Parameters<typeof createQuitHandler>[
     promptSaveIfDirty: async (window) => (await import('../shutdown-save-prompt.js')).promptSaveBeforeQuit(window),
     flushPendingProjectSave,
     isEngineSaveSuppressed,
-    getEngine: getSharedTracktionEngine,
+    // The engine client belongs to the window's graph; by the quit it has loaded, as a rule.
+    getEngine: sharedEngine,
     // The quit is one of the two points where live patches are copied into the database.
     captureInstrumentStates: async () => {
       const { captureInstrumentStatesForCurrentProject } = await import('../services/project/instrument-state-capture.js');
-      await captureInstrumentStatesForCurrentProject(await getSharedTracktionEngine());
+      await captureInstrumentStatesForCurrentProject(await sharedEngine());
     },
     stopEngine: () => getAudioEngineManager().stop(),
     // The manager's stop ends its own process group and sweeps its port for engines it left.

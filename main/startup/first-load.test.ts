@@ -1,7 +1,8 @@
 // What the main process loads before its first line runs. The engine start
 // waits about a second by its own rules, and the main window's module graph
 // loads during that wait; anything imported statically by the entry instead
-// is paid for up front. This keeps the large libraries out of that first load.
+// is paid for up front. This keeps the large libraries, and our engine client,
+// out of that first load.
 import { build } from 'esbuild';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -22,8 +23,11 @@ const DEFERRED = [
   'date-fns',
 ];
 
+/** Our own modules that wait too: the engine client, ~80 KB, is first needed once the engine runs. */
+const DEFERRED_OF_OURS = ['audio-engine/tracktion-engine-core.ts', 'audio-engine/shared-engine.ts'];
+
 describe('the first load of the main process', () => {
-  it('leaves the servers, schemas, archives, the database and the model client to the window graph', async () => {
+  it('leaves the servers, schemas, archives, the database, the model client and the engine client to the window graph', async () => {
     const result = await build({
       entryPoints: { index: path.join(ROOT, 'main', 'index.ts') },
       outdir: path.join(ROOT, '.tmp', 'first-load'),
@@ -53,5 +57,7 @@ describe('the first load of the main process', () => {
     );
     const early = DEFERRED.filter((name) => packages.some((p) => p === name || p.startsWith(`${name}/`)));
     expect(early).toEqual([]);
+    const ours = [...loaded].flatMap((file) => Object.keys(outputs[file].inputs));
+    expect(ours.filter((input) => DEFERRED_OF_OURS.includes(input))).toEqual([]);
   }, 60_000);
 });

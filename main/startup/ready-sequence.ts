@@ -17,14 +17,10 @@ import { getAudioEngineManager } from '../services/engine/audio-engine-manager.j
 import type { AudioToolInstallerService } from '../services/audio-material/audio-tool-installer.js';
 import type { StemSplitterInstallerService } from '../services/audio-material/stem-splitter-installer.js';
 import type { initializeEngineStateCache } from '../services/engine/engine-state-manager-wiring.js';
-import {
-  getSharedTracktionEngine,
-  onSharedEngineClientReplaced,
-  peekSharedTracktionEngine,
-} from '../../audio-engine/shared-engine.js';
 import { getSettingsStore } from '../services/app/settings-store.js';
 import { handleActivate } from '../window/window-lifecycle-policy.js';
 import type { StartupContext } from './startup-context.js';
+import { compilingWhole } from './eager-compile.js';
 import { installAbletonExtensionDefault } from '../services/app/ableton-extension-installer.js';
 import type { TracktionPresetInstallerService } from '../services/app/tracktion-preset-installer.js';
 import type { getSurgeManager } from '../services/app/surge-manager.js';
@@ -35,25 +31,39 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 /**
  * What the sequence needs only once the engine has started (the binding,
- * the decks' rules, the track pool, the installers, the update check):
+ * the decks' rules, the track pool, the installers, the update check, the
+ * shared engine client):
  * loaded together with the window's graph, during the engine start's waits,
  * instead of before the first line runs.
  */
 const loadAfterEngineModules = async () => {
-  const [binding, rules, pool, stateCache, audioTool, splitter, presets, surge, updates, telemetry, resample] =
-    await Promise.all([
-      import('../../music-engine/services/project-binding-service.js'),
-      import('../services/decks/playback-rule-engine.js'),
-      import('../services/tracks/track-pool-service.js'),
-      import('../services/engine/engine-state-manager-wiring.js'),
-      import('../services/audio-material/audio-tool-installer.js'),
-      import('../services/audio-material/stem-splitter-installer.js'),
-      import('../services/app/tracktion-preset-installer.js'),
-      import('../services/app/surge-manager.js'),
-      import('../services/app/update-checker.js'),
-      import('./resolver-telemetry.js'),
-      import('../utils/audio-resample.js'),
-    ]);
+  const [
+    binding,
+    rules,
+    pool,
+    stateCache,
+    audioTool,
+    splitter,
+    presets,
+    surge,
+    updates,
+    telemetry,
+    resample,
+    engine,
+  ] = await Promise.all([
+    import('../../music-engine/services/project-binding-service.js'),
+    import('../services/decks/playback-rule-engine.js'),
+    import('../services/tracks/track-pool-service.js'),
+    import('../services/engine/engine-state-manager-wiring.js'),
+    import('../services/audio-material/audio-tool-installer.js'),
+    import('../services/audio-material/stem-splitter-installer.js'),
+    import('../services/app/tracktion-preset-installer.js'),
+    import('../services/app/surge-manager.js'),
+    import('../services/app/update-checker.js'),
+    import('./resolver-telemetry.js'),
+    import('../utils/audio-resample.js'),
+    import('../../audio-engine/shared-engine.js'),
+  ]);
   return {
     projectBindingService: binding.projectBindingService,
     getPlaybackRuleEngine: rules.getPlaybackRuleEngine,
@@ -66,6 +76,9 @@ const loadAfterEngineModules = async () => {
     initUpdateChecker: updates.initUpdateChecker,
     wireEntityResolverTelemetry: telemetry.wireEntityResolverTelemetry,
     ensureFileMatchesSampleRate: resample.ensureFileMatchesSampleRate,
+    getSharedTracktionEngine: engine.getSharedTracktionEngine,
+    onSharedEngineClientReplaced: engine.onSharedEngineClientReplaced,
+    peekSharedTracktionEngine: engine.peekSharedTracktionEngine,
   };
 };
 type AfterEngineModules = Awaited<ReturnType<typeof loadAfterEngineModules>>;
@@ -164,14 +177,18 @@ export async function runReadySequence(
   // The window's module graph (database, migrations, services, handlers) is
   // most of the main process: it loads while the engine start waits, its
   // libraries during the pause after the port sweep and our own modules once
-  // the engine process is spawned, so that neither wait is made to run late.
+  // the engine process is spawned and its first ping has come back, so that
+  // neither wait is made to run late.
   let engineSpawned!: () => void;
   const spawned = new Promise<void>((resolve) => (engineSpawned = resolve));
   const stopListening = (deps.engineManager ?? getAudioEngineManager)().onEngineSpawned?.(engineSpawned);
-  const windowModule = loadWindowModule(spawned);
+  let engineStarted!: () => void;
+  const started = new Promise<void>((resolve) => (engineStarted = resolve));
+  const windowModule = loadWindowModule(spawned, started);
   await startEngine(ctx, deps).finally(() => {
     stopListening?.();
     engineSpawned();
+    engineStarted();
   });
 
   log.info('Calling createWindow()...');
@@ -198,7 +215,7 @@ export async function runReadySequence(
     log.error(`Failed to initialize EngineStateManager: ${messageOf(error)}`);
     console.error('[Main] EngineStateManager initialization error:', error);
   }
-  await readBindingOnceEngineAnswers(ctx);
+  await readBindingOnceEngineAnswers(ctx, modules);
 
   startUpdateCheck(ctx, window, modules);
   trackInstallIfFirstRun();
@@ -227,7 +244,12 @@ export async function runReadySequence(
  */
 function initializePlaybackRules(
   ctx: StartupContext,
-  { getPlaybackRuleEngine, projectBindingService }: AfterEngineModules,
+  {
+    getPlaybackRuleEngine,
+    projectBindingService,
+    onSharedEngineClientReplaced,
+    peekSharedTracktionEngine,
+  }: AfterEngineModules,
 ): void {
   const log = ctx.sessionLog;
   try {
@@ -251,7 +273,12 @@ function initializePlaybackRules(
  */
 function startTrackPool(
   ctx: StartupContext,
-  { getPlaybackRuleEngine, getTrackPoolService }: AfterEngineModules,
+  {
+    getPlaybackRuleEngine,
+    getTrackPoolService,
+    onSharedEngineClientReplaced,
+    peekSharedTracktionEngine,
+  }: AfterEngineModules,
 ): void {
   const log = ctx.sessionLog;
   log.info('Initializing TrackPoolService...');
@@ -280,7 +307,10 @@ function startTrackPool(
  * else when the first shared client connects, so agents see the bound
  * project and its scenes without a page (the page asks for no load of its own).
  */
-async function readBindingOnceEngineAnswers(ctx: StartupContext): Promise<void> {
+async function readBindingOnceEngineAnswers(
+  ctx: StartupContext,
+  { getSharedTracktionEngine, onSharedEngineClientReplaced }: AfterEngineModules,
+): Promise<void> {
   // Part of the window's module graph (the binding service, the documents), loaded by now.
   const { loadBoundProjectAtStartup, readBindingAtStartup } = await import('./startup-binding.js');
   const read = async () => {
@@ -331,7 +361,10 @@ function startUpdateCheck(
  * settles) the services the sequence needs after the engine start, the agent
  * tools and the rest. Each stage compiles and evaluates on its own, so that
  * no single block holds the event loop long enough to make the engine
- * start's timed pauses run late.
+ * start's timed pauses run late. Our own stages load during the engine's
+ * readiness wait and, until the engine start ends, are compiled whole there
+ * (`compilingWhole`), so the window start does not compile them function by
+ * function once the engine answered.
  */
 const LIBRARY_STAGES = [
   () => import('zod'),
@@ -342,12 +375,14 @@ const OWN_STAGES = [() => afterEngine(), () => import('./register-all-tools.js')
 
 let windowModulePromise: Promise<typeof MainWindowModule> | undefined;
 /** The main window's module, loaded once. */
-const loadWindowModule = (rest: Promise<void>) =>
+const loadWindowModule = (rest: Promise<void>, engineStart: Promise<void>) =>
   (windowModulePromise ??= (async () => {
     for (const load of LIBRARY_STAGES) await load();
     await rest;
-    for (const load of OWN_STAGES) await load();
-    return import('../main-window.js');
+    return compilingWhole(async () => {
+      for (const load of OWN_STAGES) await load();
+      return import('../main-window.js');
+    }, engineStart);
   })());
 
 /** Installs the shipped synth preset set when its version changed; a failure only logs and is recorded. */

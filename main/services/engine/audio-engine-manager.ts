@@ -190,9 +190,11 @@ export class AudioEngineManager {
   }
 
   /**
-   * Calls back each time a start has spawned the engine process and sent its
-   * first readiness ping: from then until the engine answers, the main
-   * process only waits. Answers a remover.
+   * Calls back each time a start has spawned the engine process and its
+   * first readiness ping has come back: from then until the engine answers,
+   * the main process only waits. Not before: work started at the spawn would
+   * hold up the refused first ping's answer, and with it the pause that
+   * follows. Answers a remover.
    */
   onEngineSpawned(listener: () => void): () => void {
     this.#spawnListeners.add(listener);
@@ -339,9 +341,9 @@ export class AudioEngineManager {
       if (ownGroup) this.#groupLeaders.add(child);
       this.#process = child;
       this.#attach(child);
-      const ready = this.#waitForReady(child);
-      for (const listener of [...this.#spawnListeners]) listener();
-      await ready;
+      await this.#waitForReady(child, () => {
+        for (const listener of [...this.#spawnListeners]) listener();
+      });
     } catch (error) {
       return this.#failStart(child, generation, message(error));
     }
@@ -370,8 +372,10 @@ export class AudioEngineManager {
     return this.#settle({ status: 'error', error: text, port: this.#port });
   }
 
-  async #waitForReady(child: ChildProcess): Promise<void> {
+  /** Pings until the engine answers; `afterFirstPing` runs once the first ping has come back. */
+  async #waitForReady(child: ChildProcess, afterFirstPing: () => void): Promise<void> {
     const began = this.#now();
+    let first = true;
     // An engine that dies while starting fails the start at once instead of at the time limit.
     const exited = new Promise<void>((resolve) => {
       if (this.#exited.has(child)) resolve();
@@ -385,6 +389,10 @@ export class AudioEngineManager {
     while (this.#now() - began < this.#timings.readyTimeoutMs) {
       failIfExited();
       const ping = await Promise.race([this.pingDetailed(), exited.then(() => null)]);
+      if (first) {
+        first = false;
+        afterFirstPing();
+      }
       failIfExited();
       if (ping?.alive) {
         getLogger().info(`${TAG} Audio engine is ready`);

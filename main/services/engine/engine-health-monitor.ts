@@ -6,7 +6,6 @@
  * answered from this cache and never cause an engine request.
  */
 import type { EnginePerformanceMetrics } from '../../../audio-engine/engine-mixins/metrics-methods.js';
-import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { logMetricsEvent, setMetricsHealthSource } from '../../../audio-engine/metrics-event-log.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
@@ -55,8 +54,13 @@ export interface EngineHealthMonitorOptions {
   metricsEvent?: (event: string, fields: Record<string, unknown>) => void;
 }
 
-/** The shared client, fetched per poll: after a lost connection it is a new object. */
-const sharedClientSource = (): Promise<PerformanceMetricsSource> => getSharedTracktionEngine();
+/**
+ * The shared client, fetched per poll: after a lost connection it is a new
+ * object. Its module loads at the first poll: the session log reaches this
+ * monitor from the start-up's first load, and the engine client is not part of it.
+ */
+const sharedClientSource = async (): Promise<PerformanceMetricsSource> =>
+  (await import('../../../audio-engine/shared-engine.js')).getSharedTracktionEngine();
 
 /** Level of one metrics record: any xrun is critical, else by CPU (strict comparisons). */
 export function stressLevelOf(metrics: EnginePerformanceMetrics): EngineStressLevel {

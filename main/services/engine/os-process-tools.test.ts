@@ -9,9 +9,19 @@ import {
   parseNetstatListeners,
   parsePidLines,
   parseProcNetTcp,
+  parseSockstatInUse,
   parseTasklistImage,
 } from './os-process-tools.js';
 import { sweepEnginePort } from '../../../audio-engine/supervision/port-sweep.js';
+
+/** Whether the loopback interface has an IPv6 address (`::1` is listed on `lo`). */
+function hasIpv6Loopback(): boolean {
+  try {
+    return /\blo$/m.test(fs.readFileSync('/proc/net/if_inet6', 'utf8'));
+  } catch {
+    return false;
+  }
+}
 
 describe('parsers of the process tools output', () => {
   it('keeps digit-only pid lines once each', () => {
@@ -40,6 +50,16 @@ describe('parsers of the process tools output', () => {
       '   3: 0100007F:270E 0100007F:C351 06 00000000:00000000 00:00000000 00000000     0        0 0 1 0',
     ].join('\n');
     expect(parseProcNetTcp(text, 9998)).toEqual(['1111', '2222']);
+  });
+
+  it.each([
+    ['sockets: used 298\nTCP: inuse 35 orphan 0 tw 68 alloc 35 mem 293\nUDP: inuse 0 mem 768\n', 'TCP', 35],
+    ['TCP6: inuse 0\nUDP6: inuse 0\nRAW6: inuse 0\n', 'TCP6', 0],
+    ['TCP6: inuse 3\nUDP6: inuse 0\n', 'TCP', undefined],
+    ['TCP: inuse x orphan 0\n', 'TCP', undefined],
+    ['', 'TCP6', undefined],
+  ] as const)('reads the sockets in use from %j for %s', (text, protocol, count) => {
+    expect(parseSockstatInUse(text, protocol)).toBe(count);
   });
 
   it('takes the image name from a tasklist CSV row', () => {
@@ -127,6 +147,22 @@ describe.runIf(process.platform === 'linux')('real tools on a child this test st
       await new Promise((resolve) => free.close(resolve));
       expect(tools.listPidsOnPort(freePort)).toEqual([]);
       expect(() => tools.terminate('1 2')).toThrow(/Not a process id/);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
+  // The IPv6 table is skipped while the kernel counts no IPv6 socket: a listener there must still be found.
+  it.runIf(hasIpv6Loopback())('lists a listener on the IPv6 loopback', async () => {
+    const child = spawn(process.execPath, [
+      '-e',
+      "require('net').createServer().listen(0,'::1',function(){console.log(this.address().port)})",
+    ]);
+    try {
+      const port = await new Promise<number>((resolve) =>
+        child.stdout.once('data', (d: Buffer) => resolve(Number(String(d).trim()))),
+      );
+      expect(createOsProcessTools('linux').listPidsOnPort(port)).toContain(String(child.pid));
     } finally {
       child.kill('SIGKILL');
     }

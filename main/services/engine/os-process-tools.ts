@@ -89,11 +89,49 @@ export function parseProcNetTcp(text: string, port: number): string[] {
   return inodes;
 }
 
+/**
+ * How many sockets of `protocol` ("TCP" or "TCP6") the kernel holds in its
+ * tables, from `/proc/net/sockstat` ("TCP: inuse 35 …") or sockstat6
+ * ("TCP6: inuse 0"); undefined when the text does not say. Every row of
+ * `/proc/net/tcp` with a socket inode is counted there; time-wait rows, which
+ * carry none, are not.
+ */
+export function parseSockstatInUse(text: string, protocol: 'TCP' | 'TCP6'): number | undefined {
+  for (const line of text.split('\n')) {
+    const match = /^(\S+): inuse (\d+)\b/.exec(line);
+    if (match && match[1] === protocol) return Number(match[2]);
+  }
+  return undefined;
+}
+
+/**
+ * The socket tables, each with the counter that says whether it is empty:
+ * reading a table walks the kernel's whole connection hash (about 4 ms, more
+ * on a busy machine, even for an empty table), reading the counter does not.
+ */
+const SOCKET_TABLES = [
+  { table: '/proc/net/tcp', counter: '/proc/net/sockstat', protocol: 'TCP' },
+  { table: '/proc/net/tcp6', counter: '/proc/net/sockstat6', protocol: 'TCP6' },
+] as const;
+
+function holdsNoSockets(counter: string, protocol: 'TCP' | 'TCP6'): boolean {
+  try {
+    return parseSockstatInUse(fs.readFileSync(counter, 'utf8'), protocol) === 0;
+  } catch {
+    return false;
+  }
+}
+
 /** Pids holding one of the sockets on `port`, found through /proc; undefined when /proc cannot be read. */
 function linuxPidsOnPort(port: number): string[] | undefined {
   const inodes = new Set<string>();
   let readAny = false;
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+  for (const { table, counter, protocol } of SOCKET_TABLES) {
+    // A table the kernel counts as empty (commonly tcp6) lists nothing: it is not walked.
+    if (holdsNoSockets(counter, protocol)) {
+      readAny = true;
+      continue;
+    }
     try {
       for (const inode of parseProcNetTcp(fs.readFileSync(table, 'utf8'), port)) inodes.add(inode);
       readAny = true;
