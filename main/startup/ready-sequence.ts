@@ -20,7 +20,6 @@ import type { initializeEngineStateCache } from '../services/engine/engine-state
 import { getSettingsStore } from '../services/app/settings-store.js';
 import { handleActivate } from '../window/window-lifecycle-policy.js';
 import type { StartupContext } from './startup-context.js';
-import { compilingWhole } from './eager-compile.js';
 import { installAbletonExtensionDefault } from '../services/app/ableton-extension-installer.js';
 import type { TracktionPresetInstallerService } from '../services/app/tracktion-preset-installer.js';
 import type { getSurgeManager } from '../services/app/surge-manager.js';
@@ -182,13 +181,10 @@ export async function runReadySequence(
   let engineSpawned!: () => void;
   const spawned = new Promise<void>((resolve) => (engineSpawned = resolve));
   const stopListening = (deps.engineManager ?? getAudioEngineManager)().onEngineSpawned?.(engineSpawned);
-  let engineStarted!: () => void;
-  const started = new Promise<void>((resolve) => (engineStarted = resolve));
-  const windowModule = loadWindowModule(spawned, started);
+  const windowModule = loadWindowModule(spawned);
   await startEngine(ctx, deps).finally(() => {
     stopListening?.();
     engineSpawned();
-    engineStarted();
   });
 
   log.info('Calling createWindow()...');
@@ -361,10 +357,7 @@ function startUpdateCheck(
  * settles) the services the sequence needs after the engine start, the agent
  * tools and the rest. Each stage compiles and evaluates on its own, so that
  * no single block holds the event loop long enough to make the engine
- * start's timed pauses run late. Our own stages load during the engine's
- * readiness wait and, until the engine start ends, are compiled whole there
- * (`compilingWhole`), so the window start does not compile them function by
- * function once the engine answered.
+ * start's timed pauses run late.
  */
 const LIBRARY_STAGES = [
   () => import('zod'),
@@ -375,14 +368,12 @@ const OWN_STAGES = [() => afterEngine(), () => import('./register-all-tools.js')
 
 let windowModulePromise: Promise<typeof MainWindowModule> | undefined;
 /** The main window's module, loaded once. */
-const loadWindowModule = (rest: Promise<void>, engineStart: Promise<void>) =>
+const loadWindowModule = (rest: Promise<void>) =>
   (windowModulePromise ??= (async () => {
     for (const load of LIBRARY_STAGES) await load();
     await rest;
-    return compilingWhole(async () => {
-      for (const load of OWN_STAGES) await load();
-      return import('../main-window.js');
-    }, engineStart);
+    for (const load of OWN_STAGES) await load();
+    return import('../main-window.js');
   })());
 
 /** Installs the shipped synth preset set when its version changed; a failure only logs and is recorded. */
