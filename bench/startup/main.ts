@@ -37,10 +37,12 @@
 // maps now carry positions and paths only (about 25 ms of CPU less a start).
 // Node's own start, the bare server's figure below, takes 105-140 ms of the
 // 300 on this machine. A fourth: after the engine answered, the window start
-// called about a thousand functions of the window graph for the first time,
-// and V8 compiling each at its first call was half of that step (~25 of 55
-// ms): that graph is now compiled whole while it loads, in the engine's
-// readiness wait. The sweep read the kernel's IPv6 socket table even with no
+// calls about a thousand functions of the window graph for the first time,
+// and V8 compiling each at its first call is half of that step (~25 of 55
+// ms). Compiling the graph whole during the readiness wait (V8's lazy
+// compilation switched off at run time while it loads) took that out, but
+// changing V8's flags in a running process is documented as unpredictable
+// and cost ~15 MB more memory, so it was not kept. The sweep read the kernel's IPv6 socket table even with no
 // IPv6 socket in use, a walk of the whole connection hash (~4 ms): a table
 // the kernel counts as empty is no longer read. The engine client (~80 KB)
 // left the first load for the window graph, and that graph starts loading
@@ -55,7 +57,8 @@
 // (~25 ms: the instance lock, the session log, the settings store, the file
 // log, the shell's server); the sweep's own socket listing (~6 ms, measured
 // below); the engine program's answer beyond its pauses (~11 ms, measured
-// below with the program alone); and the window start (~30 ms: the database,
+// below with the program alone); and the window start (~50 ms: its first
+// calls compiled one by one, the database,
 // ~150 log lines each written to main.log and the terminal, about 15 ms of
 // it the main.log capture, and some 400 request handlers registered). The bound line below sums the three measured
 // parts no start of ours can go under.
