@@ -27,10 +27,15 @@ import { requireToolApproval } from './approval-gate.js';
 import { DomainEventBus } from './domain-event-bus.js';
 import { getCurrentExecuteContext, runInExecuteContext, type ExecuteContext } from './execute-context.js';
 import { IdempotencyCache } from './idempotency-cache.js';
-import { normalizeInputAliases } from './input-alias-normalizer.js';
+import { hasInputAliases, normalizeInputAliases } from './input-alias-normalizer.js';
 import { findInputTypeViolations, inputTypeRefusal, type HandlerCheckedInputs } from './input-type-check.js';
 import { coerceInputParams } from './input-type-coercion.js';
-import { followUpsOf, mkRemediation, remediationToSuggestion, type NextStepsOf } from './next-steps-engine.js';
+import {
+  followUpsOf,
+  mkRemediation,
+  remediationToSuggestion,
+  type NextStepsOf,
+} from './next-steps-engine.js';
 import { validateCanonicalParams } from './taxonomy-validators.js';
 
 export { getCurrentExecuteContext, type ExecuteContext } from './execute-context.js';
@@ -177,12 +182,17 @@ export class ToolRegistry {
 
     const given: ToolParams = isRecord(params) ? params : {};
     const key = typeof given.idempotencyKey === 'string' ? given.idempotencyKey : '';
-    const withoutKey = { ...given };
-    delete withoutKey.idempotencyKey;
+    // The caller's record is never written to; a copy is made only to take a key out of it, since the
+    // steps below answer a new record of their own anyway (the alias step only for a schema with aliases).
+    let withoutKey = given;
+    if (Object.hasOwn(given, 'idempotencyKey')) {
+      withoutKey = { ...given };
+      delete withoutKey.idempotencyKey;
+    }
 
     const normalised = coerceInputParams(
       tool.inputSchema,
-      normalizeInputAliases(tool.inputSchema, withoutKey),
+      hasInputAliases(tool.inputSchema) ? normalizeInputAliases(tool.inputSchema, withoutKey) : withoutKey,
     );
     const refusal = validateCanonicalParams(tool.inputSchema, normalised, name);
     if (refusal) return refusal;
@@ -223,17 +233,17 @@ export class ToolRegistry {
       }
     }
 
-    return runInExecuteContext({ provenance }, () => {
-      const run = () => this.#runChecked(tool, normalised, provenance);
-      if (key === '') return run();
-      return this.#idempotencyCache.getOrExecute({
-        key,
-        action: name,
-        params: normalised,
-        projectId,
-        executor: run,
-      });
-    });
+    return runInExecuteContext({ provenance }, () =>
+      key === ''
+        ? this.#runChecked(tool, normalised, provenance)
+        : this.#idempotencyCache.getOrExecute({
+            key,
+            action: name,
+            params: normalised,
+            projectId,
+            executor: () => this.#runChecked(tool, normalised, provenance),
+          }),
+    );
   }
 
   /** The bound project's id; undefined when none is bound or the lookup fails. */
@@ -289,37 +299,21 @@ export class ToolRegistry {
     this.#revision += 1;
   }
 
-  /** The handler run, then the event-contract check outside its failure trap. */
+  /**
+   * The handler run, then the event-contract check outside its failure trap. One asynchronous step: each
+   * one more would cost every call its own promise and turn of the queue.
+   */
   async #runChecked(
     tool: ToolDefinition,
     params: ToolParams,
     provenance: Provenance,
   ): Promise<OperationResult> {
-    const result = await this.#runHandler(tool, params, provenance);
-    const emits = tool.emits ?? [];
-    if (
-      result.success === true &&
-      !isJobEnvelope(result) &&
-      emits.length > 0 &&
-      !(result.events?.length ?? 0)
-    ) {
-      const message = `[ToolRegistry] Event-contract violation: tool "${tool.name}" declares emits [${emits.join(', ')}] but returned no events on success.`;
-      if (process.env[STRICT_EVENT_CONTRACT_ENV] === '1') throw new EventContractViolationError(message);
-      getLogger().warn(message);
-    }
-    return result;
-  }
-
-  async #runHandler(
-    tool: ToolDefinition,
-    params: ToolParams,
-    provenance: Provenance,
-  ): Promise<OperationResult> {
+    let result: OperationResult;
     try {
       // A shallow copy: a handler may answer the same record every time, and the fields set here are per call.
       const answer: unknown = await tool.handler(params);
       if (!isRecord(answer)) throw new Error('The tool answered no result');
-      const result = { ...answer } as OperationResult;
+      result = { ...answer } as OperationResult;
       if (Array.isArray(result.events) && result.events.length > 0) {
         const stamped = result.events.map((event): DomainEvent =>
           event.provenance === undefined ? { ...event, provenance } : { ...event },
@@ -331,7 +325,6 @@ export class ToolRegistry {
         const steps = followUpsOf(tool.nextSteps, result.changes, params);
         if (steps) result.nextSteps = steps;
       }
-      return result;
     } catch (error) {
       getLogger().error(`[ToolRegistry] Tool "${tool.name}" threw:`, messageOf(error));
       return {
@@ -341,6 +334,19 @@ export class ToolRegistry {
         error: messageOf(error),
       };
     }
+    const emits = tool.emits;
+    if (
+      emits &&
+      emits.length > 0 &&
+      result.success === true &&
+      !isJobEnvelope(result) &&
+      !(result.events?.length ?? 0)
+    ) {
+      const message = `[ToolRegistry] Event-contract violation: tool "${tool.name}" declares emits [${emits.join(', ')}] but returned no events on success.`;
+      if (process.env[STRICT_EVENT_CONTRACT_ENV] === '1') throw new EventContractViolationError(message);
+      getLogger().warn(message);
+    }
+    return result;
   }
 }
 
