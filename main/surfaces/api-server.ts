@@ -415,10 +415,14 @@ export class ORVApiServer {
 
   /** `X-Provenance` when agent/cli/system, else cli for the orv user agent, else agent. */
   resolveProvenance(req: Request): Provenance {
-    const header = String(req.headers['x-provenance'] ?? '').toLowerCase();
-    if (PROVENANCES_ACCEPTED.has(header as Provenance)) return header as Provenance;
-    const agent = String(req.headers['user-agent'] ?? '').toLowerCase();
-    return agent.includes('orv-cli') ? 'cli' : 'agent';
+    // Most calls send neither header: nothing is made of one that is absent.
+    const given = req.headers['x-provenance'];
+    if (given !== undefined) {
+      const header = String(given).toLowerCase();
+      if (PROVENANCES_ACCEPTED.has(header as Provenance)) return header as Provenance;
+    }
+    const agent = req.headers['user-agent'];
+    return agent !== undefined && String(agent).toLowerCase().includes('orv-cli') ? 'cli' : 'agent';
   }
 
   ok<T>(data: T): ApiEnvelope<T> {
