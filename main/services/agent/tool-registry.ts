@@ -136,6 +136,17 @@ const messageOf = (error: unknown): string =>
 const isJobEnvelope = (result: OperationResult): boolean =>
   isRecord(result.changes) && typeof result.changes.jobId === 'string';
 
+/** A call that passed the checks, as it runs. */
+interface CheckedCall {
+  tool: ToolDefinition;
+  name: string;
+  params: ToolParams;
+  /** The idempotency key; empty when none was given. */
+  key: string;
+  projectId: string | undefined;
+  provenance: Provenance;
+}
+
 export class ToolRegistry {
   static #instance: ToolRegistry | undefined;
   readonly #tools = new Map<string, ToolDefinition>();
@@ -169,15 +180,27 @@ export class ToolRegistry {
     for (const tool of tools) this.register(defaults ? { ...defaults, ...tool } : tool);
   }
 
-  async execute(name: string, params?: ToolParams, options: ExecuteOptions = {}): Promise<OperationResult> {
+  /** Never throws: every failure of the call, a check's included, is its promise's. */
+  execute(name: string, params?: ToolParams, options: ExecuteOptions = {}): Promise<OperationResult> {
+    try {
+      return this.#execute(name, params, options);
+    } catch (error) {
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the caller gets what was thrown, as from an asynchronous function
+      return Promise.reject(error);
+    }
+  }
+
+  // Not asynchronous itself: a call that needs no approval answers its run's own promise, which spares every
+  // call one promise more and two turns of the queue for adopting it.
+  #execute(name: string, params: ToolParams | undefined, options: ExecuteOptions): Promise<OperationResult> {
     const tool = this.#tools.get(name);
     if (!tool) {
-      return {
+      return Promise.resolve({
         success: false,
         action: name,
         message: `Unknown tool: ${name}`,
         error: `Tool "${name}" is not registered`,
-      };
+      });
     }
 
     const given: ToolParams = isRecord(params) ? params : {};
@@ -195,12 +218,12 @@ export class ToolRegistry {
       hasInputAliases(tool.inputSchema) ? normalizeInputAliases(tool.inputSchema, withoutKey) : withoutKey,
     );
     const refusal = validateCanonicalParams(tool.inputSchema, normalised, name);
-    if (refusal) return refusal;
+    if (refusal) return Promise.resolve(refusal);
     const violations = findInputTypeViolations(tool.inputSchema, normalised, tool.handlerCheckedInputs);
-    if (violations.length > 0) return inputTypeRefusal(name, violations);
+    if (violations.length > 0) return Promise.resolve(inputTypeRefusal(name, violations));
     // Before any approval: a relative path would land in whatever folder the application started in.
     const relativePaths = findRelativePathInputs(tool.inputSchema, normalised);
-    if (relativePaths.length > 0) return relativePathRefusal(name, relativePaths);
+    if (relativePaths.length > 0) return Promise.resolve(relativePathRefusal(name, relativePaths));
 
     // Only a keyed call is remembered by project.
     const projectId = key === '' ? undefined : this.currentProjectId();
@@ -209,30 +232,48 @@ export class ToolRegistry {
 
     const askable = !enclosing || options.planStep !== undefined;
     const everyCall = tool.irreversible === true && tool.askEveryCall === true;
+    const call: CheckedCall = { tool, name, params: normalised, key, projectId, provenance };
     if (
       everyCall ||
       (tool.irreversible === true && askable && options.planStep?.approvedTools.has(name) !== true)
-    ) {
-      const decision = await requireToolApproval(
-        {
-          toolName: name,
-          params: normalised,
-          ...(everyCall ? { askEveryCall: true } : {}),
-          ...(tool.approvalDetails ? { details: tool.approvalDetails(normalised) } : {}),
-        },
-        provenance,
-      );
-      if (!decision.approved) {
-        return {
-          success: false,
-          action: name,
-          message: `Operation '${name}' requires approval and was declined`,
-          error: decision.reason || 'User declined approval',
-          remediation: mkRemediation('approval_denied', { retryable: false }),
-        };
-      }
-    }
+    )
+      return this.#runApproved(call, everyCall);
+    return this.#run(call);
+  }
 
+  /** Asks the user first; a declined call is answered without running. */
+  async #runApproved(call: CheckedCall, everyCall: boolean): Promise<OperationResult> {
+    const { tool, name, params, provenance } = call;
+    const decision = await requireToolApproval(
+      {
+        toolName: name,
+        params,
+        ...(everyCall ? { askEveryCall: true } : {}),
+        ...(tool.approvalDetails ? { details: tool.approvalDetails(params) } : {}),
+      },
+      provenance,
+    );
+    if (!decision.approved) {
+      return {
+        success: false,
+        action: name,
+        message: `Operation '${name}' requires approval and was declined`,
+        error: decision.reason || 'User declined approval',
+        remediation: mkRemediation('approval_denied', { retryable: false }),
+      };
+    }
+    return this.#run(call);
+  }
+
+  /** The run inside the call's execution context, through the idempotency cache when keyed. */
+  #run({
+    tool,
+    name,
+    params: normalised,
+    key,
+    projectId,
+    provenance,
+  }: CheckedCall): Promise<OperationResult> {
     return runInExecuteContext({ provenance }, () =>
       key === ''
         ? this.#runChecked(tool, normalised, provenance)
