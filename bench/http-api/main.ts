@@ -15,6 +15,15 @@
 // A third: the headers took two layers of their own and the routes a mounted router
 // (one more walk of layers and a path trim each request); now one header layer, the
 // routes on the application by whole path, a tool run matched first: 1.10-1.11x.
+// A fourth, taking the pieces apart server by server: the registry's run was most of
+// what was left (a copy of the inputs and an alias pass for schemas without aliases,
+// entries built by every check, three asynchronous functions deep), then the route's own
+// promise; now the inputs are copied once, the checks walk by name, the run is one
+// asynchronous step answered as it is, and the route follows its promise: 1.06-1.07x.
+// What is left of ours is mostly the four headers every answer carries (setHeader checks
+// each name and value) and the execution context the run needs. The bare handler keeps
+// express's defaults, an ETag hashed over each body and X-Powered-By, which the API leaves
+// out; without them the bare handler answers some 13% sooner.
 // Goal: at most 1.1x (the earlier goal, 1.5x, is printed beside it until met).
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -11,6 +11,7 @@ const blockers: net.Server[] = [];
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.unstubAllEnvs();
   await Promise.all(servers.splice(0).map((server) => server.close()));
   await Promise.all(blockers.splice(0).map((b) => new Promise((resolve) => b.close(resolve))));
 });
@@ -140,6 +141,30 @@ describe('ORVApiServer routes', () => {
   });
 
   it.each([
+    [
+      'a run that rejects',
+      { emits: ['track:created'] },
+      '[ToolRegistry] Event-contract violation: tool "failing" declares emits [track:created] but returned no events on success.',
+    ],
+    ['an answer JSON cannot carry', { changes: { count: 1n } }, 'Do not know how to serialize a BigInt'],
+  ])('answers %s with the 500 envelope, and the connection goes on', async (_label, facts, error) => {
+    vi.stubEnv('ORV_STRICT_EVENT_CONTRACT', '1');
+    const { post, tools } = await startApi();
+    const { emits, changes } = facts as { emits?: string[]; changes?: Record<string, unknown> };
+    tools.registry.register({
+      name: 'failing',
+      description: 'fails on its way out',
+      inputSchema: { type: 'object', properties: {} },
+      handler: () => Promise.resolve({ success: true, action: 'failing', message: 'ok', changes }),
+      ...(emits ? { emits } : {}),
+    });
+    const reply = await post('/api/v1/execute', { action: 'failing' });
+    expect(reply.status).toBe(500);
+    expect(await reply.json()).toEqual({ success: false, error });
+    expect((await post('/api/v1/execute', { action: 'echo' })).status).toBe(200);
+  });
+
+  it.each([
     ['GET', '/api/v1/health', 200, true],
     ['GET', '/API/V1/Health/', 200, true],
     ['POST', '/api/v1/execute/', 200, true],
@@ -152,7 +177,11 @@ describe('ORVApiServer routes', () => {
     const { base } = await startApi();
     const init: RequestInit =
       method === 'POST'
-        ? { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action: 'echo' }) }
+        ? {
+            method,
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ action: 'echo' }),
+          }
         : { method };
     const reply = await fetch(`${base}${path}`, init);
     expect(reply.status).toBe(status);
@@ -360,7 +389,12 @@ describe('ORVApiServer start-up', () => {
       });
     }
     const tools = makeTestTools();
-    const server = new ORVApiServer({ registry: tools.registry, bus: tools.bus, jobs: new JobManager(), env: { ORV_API_PORT: String(port) } });
+    const server = new ORVApiServer({
+      registry: tools.registry,
+      bus: tools.bus,
+      jobs: new JobManager(),
+      env: { ORV_API_PORT: String(port) },
+    });
     servers.push(server);
     server.start();
     await expect(server.whenListening()).rejects.toMatchObject({ code: 'EADDRINUSE' });

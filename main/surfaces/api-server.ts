@@ -276,7 +276,10 @@ export class ORVApiServer {
     // more walk of layers and one more trim of the path for every request. A tool run, the call made most,
     // is matched first.
     const router = routesUnder(this.app, API_PREFIX);
-    router.post('/execute', async (req, res) => {
+    // Not an asynchronous function: the router would chain a promise of its own onto its answer. The run's
+    // promise is followed instead, and a failure is answered as the 500 envelope, or handed on as the router
+    // hands on a rejected handler's when even that answer fails.
+    router.post('/execute', (req, res, next) => {
       const body: unknown = req.body;
       const action = isObject(body) ? body.action : undefined;
       if (action === undefined || action === null || action === '') {
@@ -288,16 +291,25 @@ export class ORVApiServer {
         res.status(404).json(this.fail(`Unknown action: ${name}`));
         return;
       }
+      let running: Promise<OperationResult>;
       try {
         const params = isObject(body) && isObject(body.params) ? body.params : {};
-        const result = await this.#registry.execute(name, params, {
-          provenance: this.resolveProvenance(req),
-        });
-        this.#announceToolRun(name, result);
-        res.json(this.ok(result));
+        running = this.#registry.execute(name, params, { provenance: this.resolveProvenance(req) });
       } catch (error) {
-        res.status(500).json(this.fail(this.errMsg(error)));
+        this.#answerRunFailure(res, error, next);
+        return;
       }
+      running.then(
+        (result) => {
+          try {
+            this.#announceToolRun(name, result);
+            res.json(this.ok(result));
+          } catch (error) {
+            this.#answerRunFailure(res, error, next);
+          }
+        },
+        (error: unknown) => this.#answerRunFailure(res, error, next),
+      );
     });
     this.app.get('/', (_req, res) => {
       res.json(this.ok({ message: 'Orvane API', version: 'v1', endpoints: [...API_ENDPOINTS] }));
@@ -415,10 +427,14 @@ export class ORVApiServer {
 
   /** `X-Provenance` when agent/cli/system, else cli for the orv user agent, else agent. */
   resolveProvenance(req: Request): Provenance {
-    const header = String(req.headers['x-provenance'] ?? '').toLowerCase();
-    if (PROVENANCES_ACCEPTED.has(header as Provenance)) return header as Provenance;
-    const agent = String(req.headers['user-agent'] ?? '').toLowerCase();
-    return agent.includes('orv-cli') ? 'cli' : 'agent';
+    // Most calls send neither header: nothing is made of one that is absent.
+    const given = req.headers['x-provenance'];
+    if (given !== undefined) {
+      const header = String(given).toLowerCase();
+      if (PROVENANCES_ACCEPTED.has(header as Provenance)) return header as Provenance;
+    }
+    const agent = req.headers['user-agent'];
+    return agent !== undefined && String(agent).toLowerCase().includes('orv-cli') ? 'cli' : 'agent';
   }
 
   ok<T>(data: T): ApiEnvelope<T> {
@@ -431,6 +447,15 @@ export class ORVApiServer {
 
   errMsg(error: unknown): string {
     return error instanceof Error ? error.message : String(error);
+  }
+
+  /** A run that failed or threw is the 500 envelope; when that answer fails too, the error handler has it. */
+  #answerRunFailure(res: Response, error: unknown, next: NextFunction): void {
+    try {
+      res.status(500).json(this.fail(this.errMsg(error)));
+    } catch (thrown) {
+      next(thrown || new Error('Rejected promise'));
+    }
   }
 
   /** After every run, failed or not: the stream's `mutation` frame, then the page's reload signal. */

@@ -34,10 +34,12 @@ export interface EdgeRefusal {
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
-const OPEN = new Set([0x5b, 0x7b]);
-const CLOSE = new Set([0x5d, 0x7d]);
+const OPEN_LIST = 0x5b;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_LIST = 0x5d;
+const CLOSE_OBJECT = 0x7d;
 
-/** Whether the JSON text nests lists and objects deeper than `max`; strings are skipped. Linear, no recursion. */
+/** Whether the JSON text nests lists and objects deeper than `max`; strings are skipped. Linear, no recursion, one comparison or two a byte (it runs over every body). */
 export function jsonNestingExceeds(bytes: Uint8Array, max: number = MAX_JSON_DEPTH): boolean {
   let depth = 0;
   let inString = false;
@@ -48,10 +50,10 @@ export function jsonNestingExceeds(bytes: Uint8Array, max: number = MAX_JSON_DEP
       else if (byte === QUOTE) inString = false;
     } else if (byte === QUOTE) {
       inString = true;
-    } else if (OPEN.has(byte)) {
+    } else if (byte === OPEN_LIST || byte === OPEN_OBJECT) {
       depth += 1;
       if (depth > max) return true;
-    } else if (CLOSE.has(byte)) {
+    } else if (byte === CLOSE_LIST || byte === CLOSE_OBJECT) {
       depth -= 1;
     }
   }

@@ -56,8 +56,14 @@ export const OWN_ADDRESS: LoopbackRule = { names: ['127.0.0.1', 'localhost'], ow
 /** Which header a request was refused for. */
 export type LoopbackRefusal = 'host' | 'origin';
 
+/** The rule of a server with no narrower one; one record, not one made for every request. */
+const ANY_LOOPBACK: LoopbackRule = {};
+
 function hostAccepted(req: IncomingMessage, rule: LoopbackRule): boolean {
-  const match = LOOPBACK_HOST.exec(req.headers.host ?? '');
+  const host = req.headers.host ?? '';
+  // Any loopback name on any port: whether it is one is all there is to know, nothing is taken out of it.
+  if (rule.names === undefined && !rule.ownPort) return LOOPBACK_HOST.test(host);
+  const match = LOOPBACK_HOST.exec(host);
   if (!match) return false;
   const name = match[1].toLowerCase() as LoopbackName;
   if (rule.names && !rule.names.includes(name)) return false;
@@ -76,7 +82,10 @@ function originAccepted(origin: string | undefined, rule: OriginRule): boolean {
  * null when it may. An older handshake names its origin in
  * `Sec-WebSocket-Origin`: when present it is held to the same rule.
  */
-export function loopbackRefusal(req: IncomingMessage, rule: LoopbackRule = {}): LoopbackRefusal | null {
+export function loopbackRefusal(
+  req: IncomingMessage,
+  rule: LoopbackRule = ANY_LOOPBACK,
+): LoopbackRefusal | null {
   if (!hostAccepted(req, rule)) return 'host';
   const origin = rule.origin ?? 'local';
   if (!originAccepted(req.headers.origin, origin)) return 'origin';

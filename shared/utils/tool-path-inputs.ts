@@ -44,7 +44,11 @@ interface PathText {
 /** Every text held by a path input of `schema` in `params`, an array's items one by one. */
 function pathTexts(schema: ToolInputSchema, params: Record<string, unknown>): PathText[] {
   const found: PathText[] = [];
-  for (const [name, property] of Object.entries(schema.properties ?? {})) {
+  const properties = schema.properties ?? {};
+  // Walked by name, not by entry: every tool call comes through here, and most schemas have no path input.
+  for (const name in properties) {
+    if (!Object.hasOwn(properties, name)) continue;
+    const property = properties[name];
     const anchors = anchorsOf(property);
     if (anchors === undefined) continue;
     // Before the registry's alias step the caller's own name for the input may stand in the record.
@@ -67,9 +71,11 @@ export function findRelativePathInputs(
   schema: ToolInputSchema,
   params: Record<string, unknown>,
 ): RelativePathInput[] {
-  return pathTexts(schema, params)
-    .filter((text) => !text.anchored)
-    .map(({ key, index, value }) => (index === undefined ? { key, value } : { key, index, value }));
+  const relative: RelativePathInput[] = [];
+  for (const { key, index, value, anchored } of pathTexts(schema, params)) {
+    if (!anchored) relative.push(index === undefined ? { key, value } : { key, index, value });
+  }
+  return relative;
 }
 
 /** `params` with every relative path text replaced by `resolve(text)`; the record given is left alone. */

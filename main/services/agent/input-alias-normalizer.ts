@@ -3,7 +3,7 @@
  * schema, and every camelCase property also answers to its snake_case and
  * kebab-case forms. The caller's record comes back with those keys under the
  * declared names, so a handler sees one shape whichever spelling an agent
- * guessed. Only the top level is looked at; the map is built on every call.
+ * guessed. Only the top level is looked at; a schema's map is built on its first call.
  */
 import type { ToolInputSchema } from '../../../shared/types/tools.js';
 import { isRecord } from '../../../shared/utils/is-record.js';
@@ -50,6 +50,11 @@ function aliasMapOf(schema: ToolInputSchema | undefined): Map<string, string> {
     aliasMaps.set(schema, map);
   }
   return map;
+}
+
+/** Whether any key other than a declared name means a property: without one, `normalizeInputAliases` only copies. */
+export function hasInputAliases(schema: ToolInputSchema | undefined): boolean {
+  return aliasMapOf(schema).size > 0;
 }
 
 /**

@@ -69,16 +69,22 @@ function describe(value: unknown): string {
 function check(schema: unknown, value: unknown, path: string, out: InputTypeViolation[]): void {
   if (value === undefined || value === null || !isRecord(schema)) return;
   const declared = schema.type;
-  const types = (Array.isArray(declared) ? declared : [declared]).filter(
-    (t): t is string => typeof t === 'string',
-  );
-  if (types.length > 0 && !types.some((type) => matches(type, value))) {
-    out.push({
-      path,
-      expected: types.map((type) => EXPECTED[type] ?? type).join(' or '),
-      received: describe(value),
-    });
-    return;
+  // One type word, the usual declaration, is checked without a list made for it on every call.
+  if (typeof declared === 'string') {
+    if (!matches(declared, value)) {
+      out.push({ path, expected: EXPECTED[declared] ?? declared, received: describe(value) });
+      return;
+    }
+  } else if (Array.isArray(declared)) {
+    const types = declared.filter((t): t is string => typeof t === 'string');
+    if (types.length > 0 && !types.some((type) => matches(type, value))) {
+      out.push({
+        path,
+        expected: types.map((type) => EXPECTED[type] ?? type).join(' or '),
+        received: describe(value),
+      });
+      return;
+    }
   }
   if (Array.isArray(value) && isRecord(schema.items)) {
     value.forEach((item, index) => check(schema.items, item, `${path}[${index}]`, out));
@@ -89,18 +95,22 @@ function check(schema: unknown, value: unknown, path: string, out: InputTypeViol
   }
 }
 
+const NONE_CHECKED: HandlerCheckedInputs = [];
+
 /** Every value of a declared type that does not match it, in the schema's order. */
 export function findInputTypeViolations(
   schema: ToolInputSchema | undefined,
   params: Record<string, unknown>,
-  handlerChecked: HandlerCheckedInputs = [],
+  handlerChecked: HandlerCheckedInputs = NONE_CHECKED,
 ): InputTypeViolation[] {
   const properties = isRecord(schema?.properties) ? schema.properties : undefined;
   if (!properties || handlerChecked === 'all') return [];
   const violations: InputTypeViolation[] = [];
-  for (const [name, property] of Object.entries(properties)) {
+  // Walked by name, not by entry: every call of every tool comes through here.
+  for (const name in properties) {
+    if (!Object.hasOwn(properties, name)) continue;
     if (handlerChecked.includes(name) || !Object.hasOwn(params, name)) continue;
-    check(property, params[name], name, violations);
+    check(properties[name], params[name], name, violations);
   }
   return violations;
 }

@@ -45,8 +45,9 @@ export function coerceInputParams(schema: ToolInputSchema | undefined, params: P
   const properties = isRecord(schema?.properties) ? schema.properties : undefined;
   if (!properties) return { ...params };
   const result: Params = {};
-  for (const [key, value] of Object.entries(params)) {
-    result[key] = coerceOne(Object.hasOwn(properties, key) ? properties[key] : undefined, value);
+  // By key rather than by entry: no pair is made for each input of every call.
+  for (const key of Object.keys(params)) {
+    result[key] = coerceOne(Object.hasOwn(properties, key) ? properties[key] : undefined, params[key]);
   }
   return result;
 }

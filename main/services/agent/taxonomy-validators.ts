@@ -58,7 +58,10 @@ export function validateCanonicalParams(
 ): OperationResult | undefined {
   const properties = isRecord(schema?.properties) ? schema.properties : undefined;
   if (!properties) return undefined;
-  for (const [property, propertySchema] of Object.entries(properties)) {
+  // Walked by name, not by entry: most schemas tag nothing, and every call comes through here.
+  for (const property in properties) {
+    if (!Object.hasOwn(properties, property)) continue;
+    const propertySchema = properties[property];
     if (!isRecord(propertySchema) || typeof propertySchema.canonical !== 'string') continue;
     const validator = Object.hasOwn(TAXONOMY_VALIDATORS, propertySchema.canonical)
       ? TAXONOMY_VALIDATORS[propertySchema.canonical]

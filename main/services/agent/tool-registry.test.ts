@@ -125,6 +125,28 @@ describe("the registry's own answers", () => {
     },
   );
 
+  it('inputs that throw when read reject the call instead of throwing at the caller, and nothing runs', async () => {
+    const handler = vi.fn(() => Promise.resolve(ok('dsl_play')));
+    registry.register(
+      tool('dsl_play', handler, {
+        inputSchema: { type: 'object', properties: { bars: { type: 'integer' } } },
+      }),
+    );
+    const hostile = Object.defineProperty({}, 'bars', {
+      enumerable: true,
+      get: () => {
+        throw new Error('unreadable input');
+      },
+    }) as Record<string, unknown>;
+    let running: Promise<OperationResult> | undefined;
+    expect(() => {
+      running = registry.execute('dsl_play', hostile);
+    }).not.toThrow();
+    await expect(running).rejects.toThrow('unreadable input');
+    expect(handler).not.toHaveBeenCalled();
+    expect(published).toEqual([]);
+  });
+
   it('a handler that answers nothing is a failure, and a handler answering one shared record gets fresh fields each call', async () => {
     registry.register(tool('dsl_stop', () => Promise.resolve(undefined as never)));
     expect(await registry.execute('dsl_stop')).toMatchObject({
@@ -318,7 +340,11 @@ describe('events and next steps', () => {
       throw new Error('listener broke');
     });
     registry.register(
-      tool('dsl_play', () => Promise.resolve(ok('dsl_play', { events: [event('transport:play')] })), PLAY_FACTS),
+      tool(
+        'dsl_play',
+        () => Promise.resolve(ok('dsl_play', { events: [event('transport:play')] })),
+        PLAY_FACTS,
+      ),
     );
     const result = await registry.execute('dsl_play');
     expect(result.success).toBe(true);

@@ -27,10 +27,15 @@ import { requireToolApproval } from './approval-gate.js';
 import { DomainEventBus } from './domain-event-bus.js';
 import { getCurrentExecuteContext, runInExecuteContext, type ExecuteContext } from './execute-context.js';
 import { IdempotencyCache } from './idempotency-cache.js';
-import { normalizeInputAliases } from './input-alias-normalizer.js';
+import { hasInputAliases, normalizeInputAliases } from './input-alias-normalizer.js';
 import { findInputTypeViolations, inputTypeRefusal, type HandlerCheckedInputs } from './input-type-check.js';
 import { coerceInputParams } from './input-type-coercion.js';
-import { followUpsOf, mkRemediation, remediationToSuggestion, type NextStepsOf } from './next-steps-engine.js';
+import {
+  followUpsOf,
+  mkRemediation,
+  remediationToSuggestion,
+  type NextStepsOf,
+} from './next-steps-engine.js';
 import { validateCanonicalParams } from './taxonomy-validators.js';
 
 export { getCurrentExecuteContext, type ExecuteContext } from './execute-context.js';
@@ -131,6 +136,17 @@ const messageOf = (error: unknown): string =>
 const isJobEnvelope = (result: OperationResult): boolean =>
   isRecord(result.changes) && typeof result.changes.jobId === 'string';
 
+/** A call that passed the checks, as it runs. */
+interface CheckedCall {
+  tool: ToolDefinition;
+  name: string;
+  params: ToolParams;
+  /** The idempotency key; empty when none was given. */
+  key: string;
+  projectId: string | undefined;
+  provenance: Provenance;
+}
+
 export class ToolRegistry {
   static #instance: ToolRegistry | undefined;
   readonly #tools = new Map<string, ToolDefinition>();
@@ -164,33 +180,50 @@ export class ToolRegistry {
     for (const tool of tools) this.register(defaults ? { ...defaults, ...tool } : tool);
   }
 
-  async execute(name: string, params?: ToolParams, options: ExecuteOptions = {}): Promise<OperationResult> {
+  /** Never throws: every failure of the call, a check's included, is its promise's. */
+  execute(name: string, params?: ToolParams, options: ExecuteOptions = {}): Promise<OperationResult> {
+    try {
+      return this.#execute(name, params, options);
+    } catch (error) {
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the caller gets what was thrown, as from an asynchronous function
+      return Promise.reject(error);
+    }
+  }
+
+  // Not asynchronous itself: a call that needs no approval answers its run's own promise, which spares every
+  // call one promise more and two turns of the queue for adopting it.
+  #execute(name: string, params: ToolParams | undefined, options: ExecuteOptions): Promise<OperationResult> {
     const tool = this.#tools.get(name);
     if (!tool) {
-      return {
+      return Promise.resolve({
         success: false,
         action: name,
         message: `Unknown tool: ${name}`,
         error: `Tool "${name}" is not registered`,
-      };
+      });
     }
 
     const given: ToolParams = isRecord(params) ? params : {};
     const key = typeof given.idempotencyKey === 'string' ? given.idempotencyKey : '';
-    const withoutKey = { ...given };
-    delete withoutKey.idempotencyKey;
+    // The caller's record is never written to; a copy is made only to take a key out of it, since the
+    // steps below answer a new record of their own anyway (the alias step only for a schema with aliases).
+    let withoutKey = given;
+    if (Object.hasOwn(given, 'idempotencyKey')) {
+      withoutKey = { ...given };
+      delete withoutKey.idempotencyKey;
+    }
 
     const normalised = coerceInputParams(
       tool.inputSchema,
-      normalizeInputAliases(tool.inputSchema, withoutKey),
+      hasInputAliases(tool.inputSchema) ? normalizeInputAliases(tool.inputSchema, withoutKey) : withoutKey,
     );
     const refusal = validateCanonicalParams(tool.inputSchema, normalised, name);
-    if (refusal) return refusal;
+    if (refusal) return Promise.resolve(refusal);
     const violations = findInputTypeViolations(tool.inputSchema, normalised, tool.handlerCheckedInputs);
-    if (violations.length > 0) return inputTypeRefusal(name, violations);
+    if (violations.length > 0) return Promise.resolve(inputTypeRefusal(name, violations));
     // Before any approval: a relative path would land in whatever folder the application started in.
     const relativePaths = findRelativePathInputs(tool.inputSchema, normalised);
-    if (relativePaths.length > 0) return relativePathRefusal(name, relativePaths);
+    if (relativePaths.length > 0) return Promise.resolve(relativePathRefusal(name, relativePaths));
 
     // Only a keyed call is remembered by project.
     const projectId = key === '' ? undefined : this.currentProjectId();
@@ -199,41 +232,59 @@ export class ToolRegistry {
 
     const askable = !enclosing || options.planStep !== undefined;
     const everyCall = tool.irreversible === true && tool.askEveryCall === true;
+    const call: CheckedCall = { tool, name, params: normalised, key, projectId, provenance };
     if (
       everyCall ||
       (tool.irreversible === true && askable && options.planStep?.approvedTools.has(name) !== true)
-    ) {
-      const decision = await requireToolApproval(
-        {
-          toolName: name,
-          params: normalised,
-          ...(everyCall ? { askEveryCall: true } : {}),
-          ...(tool.approvalDetails ? { details: tool.approvalDetails(normalised) } : {}),
-        },
-        provenance,
-      );
-      if (!decision.approved) {
-        return {
-          success: false,
-          action: name,
-          message: `Operation '${name}' requires approval and was declined`,
-          error: decision.reason || 'User declined approval',
-          remediation: mkRemediation('approval_denied', { retryable: false }),
-        };
-      }
-    }
+    )
+      return this.#runApproved(call, everyCall);
+    return this.#run(call);
+  }
 
-    return runInExecuteContext({ provenance }, () => {
-      const run = () => this.#runChecked(tool, normalised, provenance);
-      if (key === '') return run();
-      return this.#idempotencyCache.getOrExecute({
-        key,
+  /** Asks the user first; a declined call is answered without running. */
+  async #runApproved(call: CheckedCall, everyCall: boolean): Promise<OperationResult> {
+    const { tool, name, params, provenance } = call;
+    const decision = await requireToolApproval(
+      {
+        toolName: name,
+        params,
+        ...(everyCall ? { askEveryCall: true } : {}),
+        ...(tool.approvalDetails ? { details: tool.approvalDetails(params) } : {}),
+      },
+      provenance,
+    );
+    if (!decision.approved) {
+      return {
+        success: false,
         action: name,
-        params: normalised,
-        projectId,
-        executor: run,
-      });
-    });
+        message: `Operation '${name}' requires approval and was declined`,
+        error: decision.reason || 'User declined approval',
+        remediation: mkRemediation('approval_denied', { retryable: false }),
+      };
+    }
+    return this.#run(call);
+  }
+
+  /** The run inside the call's execution context, through the idempotency cache when keyed. */
+  #run({
+    tool,
+    name,
+    params: normalised,
+    key,
+    projectId,
+    provenance,
+  }: CheckedCall): Promise<OperationResult> {
+    return runInExecuteContext({ provenance }, () =>
+      key === ''
+        ? this.#runChecked(tool, normalised, provenance)
+        : this.#idempotencyCache.getOrExecute({
+            key,
+            action: name,
+            params: normalised,
+            projectId,
+            executor: () => this.#runChecked(tool, normalised, provenance),
+          }),
+    );
   }
 
   /** The bound project's id; undefined when none is bound or the lookup fails. */
@@ -289,37 +340,21 @@ export class ToolRegistry {
     this.#revision += 1;
   }
 
-  /** The handler run, then the event-contract check outside its failure trap. */
+  /**
+   * The handler run, then the event-contract check outside its failure trap. One asynchronous step: each
+   * one more would cost every call its own promise and turn of the queue.
+   */
   async #runChecked(
     tool: ToolDefinition,
     params: ToolParams,
     provenance: Provenance,
   ): Promise<OperationResult> {
-    const result = await this.#runHandler(tool, params, provenance);
-    const emits = tool.emits ?? [];
-    if (
-      result.success === true &&
-      !isJobEnvelope(result) &&
-      emits.length > 0 &&
-      !(result.events?.length ?? 0)
-    ) {
-      const message = `[ToolRegistry] Event-contract violation: tool "${tool.name}" declares emits [${emits.join(', ')}] but returned no events on success.`;
-      if (process.env[STRICT_EVENT_CONTRACT_ENV] === '1') throw new EventContractViolationError(message);
-      getLogger().warn(message);
-    }
-    return result;
-  }
-
-  async #runHandler(
-    tool: ToolDefinition,
-    params: ToolParams,
-    provenance: Provenance,
-  ): Promise<OperationResult> {
+    let result: OperationResult;
     try {
       // A shallow copy: a handler may answer the same record every time, and the fields set here are per call.
       const answer: unknown = await tool.handler(params);
       if (!isRecord(answer)) throw new Error('The tool answered no result');
-      const result = { ...answer } as OperationResult;
+      result = { ...answer } as OperationResult;
       if (Array.isArray(result.events) && result.events.length > 0) {
         const stamped = result.events.map((event): DomainEvent =>
           event.provenance === undefined ? { ...event, provenance } : { ...event },
@@ -331,7 +366,6 @@ export class ToolRegistry {
         const steps = followUpsOf(tool.nextSteps, result.changes, params);
         if (steps) result.nextSteps = steps;
       }
-      return result;
     } catch (error) {
       getLogger().error(`[ToolRegistry] Tool "${tool.name}" threw:`, messageOf(error));
       return {
@@ -341,6 +375,19 @@ export class ToolRegistry {
         error: messageOf(error),
       };
     }
+    const emits = tool.emits;
+    if (
+      emits &&
+      emits.length > 0 &&
+      result.success === true &&
+      !isJobEnvelope(result) &&
+      !(result.events?.length ?? 0)
+    ) {
+      const message = `[ToolRegistry] Event-contract violation: tool "${tool.name}" declares emits [${emits.join(', ')}] but returned no events on success.`;
+      if (process.env[STRICT_EVENT_CONTRACT_ENV] === '1') throw new EventContractViolationError(message);
+      getLogger().warn(message);
+    }
+    return result;
   }
 }
 
