@@ -12,6 +12,7 @@ import {
   exportArrangementToPath,
   joinOnBarGridAtomically,
   joinWavFilesAtomically,
+  moveFileAtomically,
 } from './arrangement-export-service.js';
 
 let dir: string;
@@ -116,15 +117,35 @@ describe('joining renders into one file', () => {
   });
 
   it.each([
-    ['tails shorter than the grid', [[12, 2, 8], [6, 1, 5]]],
-    ['a tail over several grid steps', [[20, 3, 4], [3, 1, 4]]],
-    ['clips shorter than their grid', [[3, 2, 5], [9, 1, 4], [2, 2, 3]]],
+    [
+      'tails shorter than the grid',
+      [
+        [12, 2, 8],
+        [6, 1, 5],
+      ],
+    ],
+    [
+      'a tail over several grid steps',
+      [
+        [20, 3, 4],
+        [3, 1, 4],
+      ],
+    ],
+    [
+      'clips shorter than their grid',
+      [
+        [3, 2, 5],
+        [9, 1, 4],
+        [2, 2, 3],
+      ],
+    ],
   ])('lays %s as the sum of every repetition at its grid position', async (_case, shapes) => {
     // Each clip's frames hold their own values (left and right apart), so a misplaced frame shows.
     const clips = shapes.map(([frames, repeatCount, gridFrames], c) => {
       const values = (f: number, side: number) => (c + 1) * 1000 + f * 10 + side * 5 - 4000;
       const data = Buffer.alloc(frames * 4);
-      for (let f = 0; f < frames; f++) for (const side of [0, 1]) data.writeInt16LE(values(f, side), f * 4 + side * 2);
+      for (let f = 0; f < frames; f++)
+        for (const side of [0, 1]) data.writeInt16LE(values(f, side), f * 4 + side * 2);
       const file = wav(`c${c}.wav`, 0);
       fs.writeFileSync(file, Buffer.concat([fs.readFileSync(file).subarray(0, 40), Buffer.alloc(4), data]));
       const fixed = fs.readFileSync(file);
@@ -151,7 +172,9 @@ describe('joining renders into one file', () => {
     const out = path.join(dir, 'laid.wav');
     await joinOnBarGridAtomically(clips, out);
     const { buffer, info } = readWavInfo(out);
-    const samples = Array.from({ length: info.dataSize / 2 }, (_, i) => buffer.readInt16LE(info.dataOffset + i * 2));
+    const samples = Array.from({ length: info.dataSize / 2 }, (_, i) =>
+      buffer.readInt16LE(info.dataOffset + i * 2),
+    );
     expect(samples).toEqual(expected.map((v) => Math.max(-32768, Math.min(32767, v))));
   });
 
@@ -160,7 +183,9 @@ describe('joining renders into one file', () => {
     const out = path.join(dir, 'held.wav');
     await joinOnBarGridAtomically([{ filePath: loud, repeatCount: 2, gridFrames: 3 }], out);
     const { buffer, info } = readWavInfo(out);
-    const frames = Array.from({ length: info.dataSize / 4 }, (_, i) => buffer.readInt16LE(info.dataOffset + i * 4));
+    const frames = Array.from({ length: info.dataSize / 4 }, (_, i) =>
+      buffer.readInt16LE(info.dataOffset + i * 4),
+    );
     expect(frames).toEqual([30_000, 30_000, 30_000, 32_767, 30_000, 30_000, 30_000]);
   });
 
@@ -177,12 +202,45 @@ describe('joining renders into one file', () => {
     expect(leftovers()).toEqual([]);
   });
 
-  it('leaves the earlier file intact when a copy fails', () => {
+  // A folder on another file system than the export's, where a rename cannot reach.
+  const elsewhere = ['/dev/shm'].find(
+    (folder) => fs.existsSync(folder) && fs.statSync(folder).dev !== fs.statSync(os.tmpdir()).dev,
+  );
+
+  it.each([
+    ['from the same file system, by a rename that takes the file', () => dir, false],
+    [
+      'from another file system, by a copy that leaves it',
+      () => fs.mkdtempSync(path.join(elsewhere!, 'orv-move-')),
+      true,
+    ],
+  ])('moves a finished file over an earlier one %s', async (_case, folder, stays) => {
+    if (stays && !elsewhere) return;
+    const from = folder();
+    try {
+      const out = path.join(dir, 'out.wav');
+      const source = path.join(from, 'render.wav');
+      fs.writeFileSync(out, 'earlier export');
+      fs.writeFileSync(source, 'new export');
+      moveFileAtomically(source, out);
+      expect(fs.readFileSync(out, 'utf8')).toBe('new export');
+      expect(fs.existsSync(source)).toBe(stays);
+      await vi.waitFor(() => expect(leftovers()).toEqual([]));
+    } finally {
+      if (from !== dir) fs.rmSync(from, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['copy', copyFileAtomically],
+    ['move', moveFileAtomically],
+  ])("leaves the earlier file intact when a %s fails, raising the copy's error", async (_case, put) => {
     const out = path.join(dir, 'out.wav');
     fs.writeFileSync(out, 'earlier export');
-    expect(() => copyFileAtomically(path.join(dir, 'missing.wav'), out)).toThrow();
+    expect(() => put(path.join(dir, 'missing.wav'), out)).toThrow(/ENOENT.*copyfile/);
     expect(fs.readFileSync(out, 'utf8')).toBe('earlier export');
-    expect(leftovers()).toEqual([]);
+    // The refused rename's hold on the earlier file goes off the thread, as after a rename.
+    await vi.waitFor(() => expect(leftovers()).toEqual([]));
   });
 });
 
@@ -239,7 +297,8 @@ describe('exporting the arrangement', () => {
     const sounding = await createSoundingScene(client, 'Loud', { bars: 1 });
     const hushed = await createSoundingScene(client, 'Hushed', { bars: 1 });
     const info = await client.getSceneInfo(hushed);
-    for (const trackId of (info.ok && info.data?.trackIds) || []) await client.setTrackMute(String(trackId), true);
+    for (const trackId of (info.ok && info.data?.trackIds) || [])
+      await client.setTrackMute(String(trackId), true);
     const stack = performanceStackService.getOrCreateStack('P');
     for (const [position, scene] of [sounding, hushed].entries()) {
       insertScene(bound.fx().db, 'P', scene, { position });
