@@ -202,7 +202,8 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
         const data = rendered.ok ? rendered.data : undefined;
         // The engine can answer a render it did not make: the inner answer decides.
         if (!data || data.success === false || !data.outputPath) {
-          const reason = (rendered.ok ? data?.errorMessage : rendered.error) || 'sceneRenderOnly failed';
+          const reason =
+            (rendered.ok ? data?.errorMessage : rendered.error) || 'sceneRenderOnly failed';
           return { ok: false, error: `Render failed: ${reason}` };
         }
         // A silent file of a scene with notes is a fault to report, never an export.

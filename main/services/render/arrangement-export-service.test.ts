@@ -117,35 +117,15 @@ describe('joining renders into one file', () => {
   });
 
   it.each([
-    [
-      'tails shorter than the grid',
-      [
-        [12, 2, 8],
-        [6, 1, 5],
-      ],
-    ],
-    [
-      'a tail over several grid steps',
-      [
-        [20, 3, 4],
-        [3, 1, 4],
-      ],
-    ],
-    [
-      'clips shorter than their grid',
-      [
-        [3, 2, 5],
-        [9, 1, 4],
-        [2, 2, 3],
-      ],
-    ],
+    ['tails shorter than the grid', [[12, 2, 8], [6, 1, 5]]],
+    ['a tail over several grid steps', [[20, 3, 4], [3, 1, 4]]],
+    ['clips shorter than their grid', [[3, 2, 5], [9, 1, 4], [2, 2, 3]]],
   ])('lays %s as the sum of every repetition at its grid position', async (_case, shapes) => {
     // Each clip's frames hold their own values (left and right apart), so a misplaced frame shows.
     const clips = shapes.map(([frames, repeatCount, gridFrames], c) => {
       const values = (f: number, side: number) => (c + 1) * 1000 + f * 10 + side * 5 - 4000;
       const data = Buffer.alloc(frames * 4);
-      for (let f = 0; f < frames; f++)
-        for (const side of [0, 1]) data.writeInt16LE(values(f, side), f * 4 + side * 2);
+      for (let f = 0; f < frames; f++) for (const side of [0, 1]) data.writeInt16LE(values(f, side), f * 4 + side * 2);
       const file = wav(`c${c}.wav`, 0);
       fs.writeFileSync(file, Buffer.concat([fs.readFileSync(file).subarray(0, 40), Buffer.alloc(4), data]));
       const fixed = fs.readFileSync(file);
@@ -172,9 +152,7 @@ describe('joining renders into one file', () => {
     const out = path.join(dir, 'laid.wav');
     await joinOnBarGridAtomically(clips, out);
     const { buffer, info } = readWavInfo(out);
-    const samples = Array.from({ length: info.dataSize / 2 }, (_, i) =>
-      buffer.readInt16LE(info.dataOffset + i * 2),
-    );
+    const samples = Array.from({ length: info.dataSize / 2 }, (_, i) => buffer.readInt16LE(info.dataOffset + i * 2));
     expect(samples).toEqual(expected.map((v) => Math.max(-32768, Math.min(32767, v))));
   });
 
@@ -183,9 +161,7 @@ describe('joining renders into one file', () => {
     const out = path.join(dir, 'held.wav');
     await joinOnBarGridAtomically([{ filePath: loud, repeatCount: 2, gridFrames: 3 }], out);
     const { buffer, info } = readWavInfo(out);
-    const frames = Array.from({ length: info.dataSize / 4 }, (_, i) =>
-      buffer.readInt16LE(info.dataOffset + i * 4),
-    );
+    const frames = Array.from({ length: info.dataSize / 4 }, (_, i) => buffer.readInt16LE(info.dataOffset + i * 4));
     expect(frames).toEqual([30_000, 30_000, 30_000, 32_767, 30_000, 30_000, 30_000]);
   });
 
@@ -297,8 +273,7 @@ describe('exporting the arrangement', () => {
     const sounding = await createSoundingScene(client, 'Loud', { bars: 1 });
     const hushed = await createSoundingScene(client, 'Hushed', { bars: 1 });
     const info = await client.getSceneInfo(hushed);
-    for (const trackId of (info.ok && info.data?.trackIds) || [])
-      await client.setTrackMute(String(trackId), true);
+    for (const trackId of (info.ok && info.data?.trackIds) || []) await client.setTrackMute(String(trackId), true);
     const stack = performanceStackService.getOrCreateStack('P');
     for (const [position, scene] of [sounding, hushed].entries()) {
       insertScene(bound.fx().db, 'P', scene, { position });
