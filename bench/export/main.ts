@@ -15,6 +15,16 @@
 // The fresh export measured once was at the mercy of the load; it now runs
 // rounds with the stem cache emptied before each (rows and files: stem files
 // left behind made each stem's move replace, and so unlink, the one before).
+// Profile of the fresh export, step by step beside the bare renders: the
+// renders themselves took ~4 % longer, the copies of the stems into the
+// bundle being under way meanwhile (with the copies' bytes left out the
+// ratio came to ~1.01); each stem's filing (its move into the cache and its
+// row) waited between renders (~0.6 ms each) and each scene's MIDI files
+// before the next scene's first render. A stem is now filed and a scene's
+// MIDI files written while the engine renders the next track, and the
+// scene's and the stems' statements are compiled once. What is left is the
+// copies' share of the machine, the last scene's copies and the removal of
+// the replaced bundle.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

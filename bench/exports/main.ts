@@ -27,6 +27,15 @@
 // over the earlier export freed its blocks inside the call (~2 ms a render
 // on this disk, where the bare copy's truncation pays the same); the earlier
 // file now keeps a second name for the rename and is freed off the thread.
+// Profiled again step by step beside the bare side: the copy into place was
+// the one step dearer than the bare side's (~3.5 ms, a sibling and its ledger
+// entry besides the bytes), and the database reads of the scene lookup and
+// the scene's length waited behind the engine's answers (~0.4 ms). The
+// engine leaves its render to its callers, so a one-pass export now renames
+// it into place (copied only when the rename is refused), and those reads run
+// while the engine answers. What is left above the render: the lookup's and
+// the job's own work (~2 ms) and the rename over the earlier file (~0.3 ms:
+// the file system writes out the new file's blocks when a rename replaces).
 //
 // Both pairs alternate which side goes first, over 16 rounds: since the
 // stand-in plays large renders on helper threads, the render that follows

@@ -1,10 +1,11 @@
 /**
  * Finished audio written where the caller asks: one scene rendered by the
- * engine and copied to the path, or the set list joined into one WAV by the
- * arrangement export service. Everything that can be checked before audio
- * work (path, project, scene or stack, parent folder, existing file) is
- * refused at once; the work runs as a job, and a failed copy keeps any
- * earlier file at the path.
+ * engine and its render moved to the path (copied when the rename is
+ * refused, as across file systems), or the set list joined into one WAV by
+ * the arrangement export service. Everything that can be checked before
+ * audio work (path, project, scene or stack, parent folder, existing file)
+ * is refused at once; the work runs as a job, and a failed move or copy
+ * keeps any earlier file at the path.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -18,10 +19,10 @@ import { toolHint } from '../services/agent/cli-hint.js';
 import { mkRemediation } from '../services/agent/next-steps-engine.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import {
-  copyFileAtomically,
   exportArrangementToPath,
   getPlayableArrangementNodes,
   joinWavFilesAtomically,
+  moveFileAtomically,
 } from '../services/render/arrangement-export-service.js';
 import { renderedSilenceReason } from '../services/render/rendered-silence.js';
 import { getSceneBars } from '../services/tracks/scene-service.js';
@@ -145,9 +146,11 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
   const sceneId = found.sceneId;
   const dbSceneId = found.dbSceneId ?? found.sceneName;
   const sceneName = found.displayName || found.sceneName;
-  const loop = exportLoop(dbSceneId);
   const engine = await getSharedTracktionEngine();
-  const info = await engine.getSceneInfo(sceneId);
+  const asked = engine.getSceneInfo(sceneId);
+  // The scene's length is read from the database while the engine answers.
+  const loop = exportLoop(dbSceneId);
+  const info = await asked;
   if (!info.ok || !info.data)
     return refused(
       action,
@@ -208,7 +211,8 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
         if (silent) return { ok: false, error: silent };
         report(85, 'Copying WAV to output path…');
         try {
-          if (loop.repeats === 1) copyFileAtomically(data.outputPath, outputPath);
+          // The engine leaves its render to its callers: one pass is the export's bytes as they are.
+          if (loop.repeats === 1) moveFileAtomically(data.outputPath, outputPath);
           else
             await joinWavFilesAtomically(
               [{ filePath: data.outputPath, repeatCount: loop.repeats }],

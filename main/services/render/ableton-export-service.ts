@@ -13,8 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { DatabaseConnection } from '../../../music-engine/database.js';
-import { getDatabase } from '../../../music-engine/database.js';
+import { cachedStatement, getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
 import { projectFolderOf, resolveAudioPath } from '../../../music-engine/services/binding/audio-tracks.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
@@ -178,7 +177,8 @@ export function readBusRecipesFromDb(
   projectId: string,
   sceneId: string,
 ): AbletonBusRecipe[] {
-  const read = db.prepare(
+  const read = cachedStatement(
+    db,
     `SELECT value FROM plugin_data WHERE plugin_id = ? AND project_id = ? AND scope = 'scene' AND scope_id = ? AND key = ?`,
   );
   const recipes: AbletonBusRecipe[] = [];
@@ -307,9 +307,10 @@ const sceneFolder = (scene: SceneRow) =>
   `${String((scene.position ?? 0) + 1).padStart(2, '0')}-${sanitizeFilename(sceneLabel(scene))}`;
 
 /**
- * One scene up to its audio copies: everything is read and its MIDI files
- * written; `finish` waits for the copies and answers the entry. The engine
- * and the database are asked in the same order as a scene built whole.
+ * One scene up to its audio copies and MIDI files: everything is read and
+ * the copies started; `finish` writes the MIDI files, waits for the copies
+ * and answers the entry. The engine and the database are asked in the same
+ * order as a scene built whole.
  */
 async function startOneScene(
   deps: AbletonExportDeps,
@@ -322,34 +323,31 @@ async function startOneScene(
   const bars = positive(scene.length_bars) ?? 4;
   const tempoBpm = sceneTempo(project, scene);
   const notDeleted = `(binding_status IS NULL OR binding_status != 'deleted')`;
-  const midiRows = deps.db
-    .prepare(
-      `SELECT id, display_name, engine_track_id, plugin_id, role FROM tracks
+  const midiRows = cachedStatement(
+    deps.db,
+    `SELECT id, display_name, engine_track_id, plugin_id, role FROM tracks
        WHERE project_id = ? AND scene_id = ? AND ${notDeleted} ORDER BY track_index, created_at`,
-    )
-    .all(project.id, scene.id) as Array<{
+  ).all(project.id, scene.id) as Array<{
     id: string;
     display_name: string | null;
     engine_track_id: string | null;
     plugin_id: string | null;
     role: string | null;
   }>;
-  const loopRows = deps.db
-    .prepare(
-      `SELECT id, display_name, engine_track_id FROM sample_tracks
+  const loopRows = cachedStatement(
+    deps.db,
+    `SELECT id, display_name, engine_track_id FROM sample_tracks
        WHERE project_id = ? AND scene_id = ? AND ${notDeleted} ORDER BY created_at`,
-    )
-    .all(project.id, scene.id) as Array<{
+  ).all(project.id, scene.id) as Array<{
     id: string;
     display_name: string | null;
     engine_track_id: string | null;
   }>;
-  const audioRows = deps.db
-    .prepare(
-      `SELECT id, display_name, engine_track_id, processed_file_path, raw_file_path, file_name FROM audio_tracks
+  const audioRows = cachedStatement(
+    deps.db,
+    `SELECT id, display_name, engine_track_id, processed_file_path, raw_file_path, file_name FROM audio_tracks
        WHERE project_id = ? AND scene_id = ? AND ${notDeleted} ORDER BY track_index, created_at`,
-    )
-    .all(project.id, scene.id) as Array<{
+  ).all(project.id, scene.id) as Array<{
     id: string;
     display_name: string | null;
     engine_track_id: string | null;
@@ -449,20 +447,6 @@ async function startOneScene(
         : null,
     ),
   );
-  let midiFiles: Array<string | null>;
-  try {
-    midiFiles = pending.map((item, index) => {
-      if (!item.clips) return null;
-      fs.mkdirSync(path.join(bundleDir, folder, 'midi'), { recursive: true });
-      const bytes = encodeTrackToSMF({ trackName: item.name, clips: item.clips, bpm: tempoBpm });
-      fs.writeFileSync(path.join(bundleDir, folder, 'midi', `${bases[index]}.mid`), bytes);
-      return `${folder}/midi/${bases[index]}.mid`;
-    });
-  } catch (error) {
-    // No copy may still be writing when the failed bundle's folder is removed.
-    await copying;
-    throw error;
-  }
   let bus: AbletonBusRecipe[] = [];
   let busFailure: unknown;
   if (deps.readBusRecipe) {
@@ -473,7 +457,22 @@ async function startOneScene(
       bus = [];
     }
   }
+  // The MIDI files are written by `finish`: in a project export, while the engine renders the next scene.
   const finish = async (): Promise<AbletonSceneEntry> => {
+    let midiFiles: Array<string | null>;
+    try {
+      midiFiles = pending.map((item, index) => {
+        if (!item.clips) return null;
+        fs.mkdirSync(path.join(bundleDir, folder, 'midi'), { recursive: true });
+        const bytes = encodeTrackToSMF({ trackName: item.name, clips: item.clips, bpm: tempoBpm });
+        fs.writeFileSync(path.join(bundleDir, folder, 'midi', `${bases[index]}.mid`), bytes);
+        return `${folder}/midi/${bases[index]}.mid`;
+      });
+    } catch (error) {
+      // No copy may still be writing when the failed bundle's folder is removed.
+      await copying;
+      throw error;
+    }
     const copied = await copying;
     const tracks: AbletonTrackEntry[] = [];
     for (const [index, item] of pending.entries()) {

@@ -12,6 +12,7 @@ import {
   exportArrangementToPath,
   joinOnBarGridAtomically,
   joinWavFilesAtomically,
+  moveFileAtomically,
 } from './arrangement-export-service.js';
 
 let dir: string;
@@ -177,12 +178,45 @@ describe('joining renders into one file', () => {
     expect(leftovers()).toEqual([]);
   });
 
-  it('leaves the earlier file intact when a copy fails', () => {
+  // A folder on another file system than the export's, where a rename cannot reach.
+  const elsewhere = ['/dev/shm'].find(
+    (folder) => fs.existsSync(folder) && fs.statSync(folder).dev !== fs.statSync(os.tmpdir()).dev,
+  );
+
+  it.each([
+    ['from the same file system, by a rename that takes the file', () => dir, false],
+    [
+      'from another file system, by a copy that leaves it',
+      () => fs.mkdtempSync(path.join(elsewhere!, 'orv-move-')),
+      true,
+    ],
+  ])('moves a finished file over an earlier one %s', async (_case, folder, stays) => {
+    if (stays && !elsewhere) return;
+    const from = folder();
+    try {
+      const out = path.join(dir, 'out.wav');
+      const source = path.join(from, 'render.wav');
+      fs.writeFileSync(out, 'earlier export');
+      fs.writeFileSync(source, 'new export');
+      moveFileAtomically(source, out);
+      expect(fs.readFileSync(out, 'utf8')).toBe('new export');
+      expect(fs.existsSync(source)).toBe(stays);
+      await vi.waitFor(() => expect(leftovers()).toEqual([]));
+    } finally {
+      if (from !== dir) fs.rmSync(from, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['copy', copyFileAtomically],
+    ['move', moveFileAtomically],
+  ])("leaves the earlier file intact when a %s fails, raising the copy's error", async (_case, put) => {
     const out = path.join(dir, 'out.wav');
     fs.writeFileSync(out, 'earlier export');
-    expect(() => copyFileAtomically(path.join(dir, 'missing.wav'), out)).toThrow();
+    expect(() => put(path.join(dir, 'missing.wav'), out)).toThrow(/ENOENT.*copyfile/);
     expect(fs.readFileSync(out, 'utf8')).toBe('earlier export');
-    expect(leftovers()).toEqual([]);
+    // The refused rename's hold on the earlier file goes off the thread, as after a rename.
+    await vi.waitFor(() => expect(leftovers()).toEqual([]));
   });
 });
 

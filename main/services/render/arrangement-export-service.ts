@@ -60,17 +60,40 @@ export function copyFileAtomically(source: string, target: string): void {
   const release = enterInLedger(temp);
   try {
     fs.copyFileSync(source, temp);
-    const earlier = holdEarlier(target);
-    try {
-      fs.renameSync(temp, target);
-    } finally {
-      earlier?.();
-    }
+    renameOverHeld(temp, target);
   } catch (error) {
     fs.rmSync(temp, { force: true });
     throw error;
   } finally {
     release();
+  }
+}
+
+/**
+ * Puts the finished file `source`, which no one else keeps (a render the
+ * engine leaves to its callers), at `target` by renaming it there: on one
+ * file system the rename replaces the target whole or not at all, with no
+ * sibling to write and no bytes to copy. Where the rename is refused
+ * (another file system, a folder that cannot be written) the file is copied
+ * through a sibling as `copyFileAtomically` does, `source` stays, and a
+ * failure raises the copy's own error; either way the earlier target
+ * survives a failure.
+ */
+export function moveFileAtomically(source: string, target: string): void {
+  try {
+    renameOverHeld(source, target);
+  } catch {
+    copyFileAtomically(source, target);
+  }
+}
+
+/** Renames `from` to `target`, an earlier file there held by a second name across the rename (see above). */
+function renameOverHeld(from: string, target: string): void {
+  const earlier = holdEarlier(target);
+  try {
+    fs.renameSync(from, target);
+  } finally {
+    earlier?.();
   }
 }
 

@@ -1,7 +1,8 @@
 /**
  * Per-track stems of one scene: each track rendered alone through the
- * engine, one after another, cached under `<stems>/<scene>/<track>_<hash12>.wav`
- * with one `layer_stems` row per (scene, track, stem hash). The stem hash is
+ * engine, one after another (a stem is filed while the next one renders),
+ * cached under `<stems>/<scene>/<track>_<hash12>.wav` with one
+ * `layer_stems` row per (scene, track, stem hash). The stem hash is
  * this cache's own digest of what decides a track's stem (its engine id,
  * kind, name, index and the render settings); a stem is reused while its row
  * is live and its file exists. A failure leaves the stems already cached in
@@ -10,7 +11,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DatabaseConnection } from '../../../music-engine/database.js';
+import { cachedStatement, type DatabaseConnection } from '../../../music-engine/database.js';
 import { getCachedEngineSampleRate } from '../../../audio-engine/sample-rate-cache.js';
 import type {
   SceneRenderOptions,
@@ -214,41 +215,62 @@ export class LayerRenderService {
     }
     const tracks = this.loadSceneTracks(projectId, sceneId);
     const stems: LayerStem[] = [];
+    // A rendered stem is filed (moved into the cache, sized, its row written) while the engine
+    // renders the next track, so the engine hears the same requests in the same order; only a
+    // stem that cannot be filed now fails after the next render, not before it.
+    let fileRendered: (() => void) | undefined;
+    const fileEarlier = () => {
+      const file = fileRendered;
+      fileRendered = undefined;
+      file?.();
+    };
     for (const [index, track] of tracks.entries()) {
       onProgress?.(index + 1, tracks.length, track.display_name);
       const override = fxOverrides?.get(track.id);
       const hash = this.computeContentHash(track, override, flags.neutralizePan, flags.normaliseToLevelDb);
       const cached = this.lookupCachedStem(projectId, sceneId, track.id, hash);
       if (cached && fs.existsSync(cached.file_path)) {
+        fileEarlier();
         stems.push(rowToLayerStem(cached));
         continue;
       }
-      const rendered = await this.renderTrackWithOverride(
+      const rendering = this.renderTrackWithOverride(
         sceneId,
         track.engine_track_id,
         override,
         flags.neutralizePan,
         flags.normaliseToLevelDb,
       );
+      try {
+        fileEarlier();
+      } catch (error) {
+        // The render asked for meanwhile (its override restored) is over before the failure is told.
+        await rendering.catch(() => undefined);
+        throw error;
+      }
+      const rendered = await rendering;
       if (!rendered.success) {
         throw new Error(
           `Per-layer render failed for track ${track.id} (engine_track_id=${track.engine_track_id}): ${rendered.errorMessage || 'engine returned success=false'}`,
         );
       }
-      const finalPath = this.moveRenderToStemsCache(rendered.outputPath, sceneId, track.id, hash);
-      const size = fs.statSync(finalPath).size;
-      const row = this.upsertStemRow(
-        projectId,
-        sceneId,
-        track.id,
-        track.kind,
-        track.engine_track_id,
-        hash,
-        finalPath,
-        size,
-      );
-      stems.push(rowToLayerStem(row));
+      fileRendered = () => {
+        const finalPath = this.moveRenderToStemsCache(rendered.outputPath, sceneId, track.id, hash);
+        const size = fs.statSync(finalPath).size;
+        const row = this.upsertStemRow(
+          projectId,
+          sceneId,
+          track.id,
+          track.kind,
+          track.engine_track_id,
+          hash,
+          finalPath,
+          size,
+        );
+        stems.push(rowToLayerStem(row));
+      };
     }
+    fileEarlier();
     return stems;
   }
 
@@ -287,21 +309,19 @@ export class LayerRenderService {
   }
 
   loadSceneTracks(projectId: string, sceneId: string): SceneLayerTrack[] {
-    const synths = this.db
-      .prepare(
-        `SELECT id, project_id, scene_id, display_name, engine_track_id, track_index FROM tracks
+    const synths = cachedStatement(
+      this.db,
+      `SELECT id, project_id, scene_id, display_name, engine_track_id, track_index FROM tracks
          WHERE project_id = ? AND scene_id = ? AND engine_track_id IS NOT NULL AND engine_track_id != ''
          ORDER BY track_index IS NOT NULL, track_index`,
-      )
-      .all(projectId, sceneId) as Array<Omit<SceneLayerTrack, 'kind'>>;
-    const samples = this.db
-      .prepare(
-        `SELECT id, project_id, scene_id, display_name, engine_track_id FROM sample_tracks
+    ).all(projectId, sceneId) as Array<Omit<SceneLayerTrack, 'kind'>>;
+    const samples = cachedStatement(
+      this.db,
+      `SELECT id, project_id, scene_id, display_name, engine_track_id FROM sample_tracks
          WHERE project_id = ? AND scene_id = ? AND engine_track_id IS NOT NULL AND engine_track_id != ''
            AND (binding_status IS NULL OR binding_status != 'deleted')
          ORDER BY created_at, id`,
-      )
-      .all(projectId, sceneId) as Array<Omit<SceneLayerTrack, 'kind' | 'track_index'>>;
+    ).all(projectId, sceneId) as Array<Omit<SceneLayerTrack, 'kind' | 'track_index'>>;
     const all: SceneLayerTrack[] = [
       ...synths.map((row) => ({ ...row, display_name: row.display_name ?? '', kind: 'synth' as const })),
       ...samples.map((row, i) => ({
@@ -344,12 +364,11 @@ export class LayerRenderService {
     trackId: string,
     hash: string,
   ): LayerStemRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT * FROM layer_stems
+    return cachedStatement(
+      this.db,
+      `SELECT * FROM layer_stems
          WHERE project_id = ? AND scene_id = ? AND track_id = ? AND content_hash = ? AND is_stale = 0`,
-      )
-      .get(projectId, sceneId, trackId, hash) as LayerStemRow | undefined;
+    ).get(projectId, sceneId, trackId, hash) as LayerStemRow | undefined;
   }
 
   moveRenderToStemsCache(outputPath: string, sceneId: string, trackId: string, hash: string): string {
@@ -385,33 +404,33 @@ export class LayerRenderService {
     filePath: string,
     fileSize: number,
   ): LayerStemRow {
-    this.db
-      .prepare(
-        `INSERT INTO layer_stems (id, project_id, scene_id, track_id, track_kind, engine_track_id, content_hash,
+    cachedStatement(
+      this.db,
+      `INSERT INTO layer_stems (id, project_id, scene_id, track_id, track_kind, engine_track_id, content_hash,
            file_path, sample_rate, bit_depth, bars, bpm, file_size_bytes, is_stale)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
          ON CONFLICT (scene_id, track_id, content_hash) DO UPDATE SET
            file_path = excluded.file_path, file_size_bytes = excluded.file_size_bytes,
            is_stale = 0, updated_at = datetime('now')`,
-      )
-      .run(
-        randomUUID(),
-        projectId,
-        sceneId,
-        trackId,
-        trackKind,
-        engineTrackId,
-        hash,
-        filePath,
-        this.sampleRate,
-        this.bitDepth,
-        this.bars,
-        this.bpm,
-        fileSize,
-      );
-    const row = this.db
-      .prepare('SELECT * FROM layer_stems WHERE scene_id = ? AND track_id = ? AND content_hash = ?')
-      .get(sceneId, trackId, hash) as LayerStemRow | undefined;
+    ).run(
+      randomUUID(),
+      projectId,
+      sceneId,
+      trackId,
+      trackKind,
+      engineTrackId,
+      hash,
+      filePath,
+      this.sampleRate,
+      this.bitDepth,
+      this.bars,
+      this.bpm,
+      fileSize,
+    );
+    const row = cachedStatement(
+      this.db,
+      'SELECT * FROM layer_stems WHERE scene_id = ? AND track_id = ? AND content_hash = ?',
+    ).get(sceneId, trackId, hash) as LayerStemRow | undefined;
     if (!row)
       throw new Error(`layer_stems upsert failed to return a row for (scene=${sceneId}, track=${trackId})`);
     return row;

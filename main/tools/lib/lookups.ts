@@ -402,7 +402,14 @@ export async function findSceneBySelector(
   }>
 > {
   const engine = await getSharedTracktionEngine();
-  const listed = await engine.getSceneList();
+  const asked = engine.getSceneList();
+  // The project's scene rows are read while the engine answers (the listing never raises).
+  const listing = new Map(
+    (projectBindingService.getCurrentProject() ? projectBindingService.listScenesInCurrentProject() : []).map(
+      (entry) => [entry.id, entry],
+    ),
+  );
+  const listed = await asked;
   if (!listed.ok || !Array.isArray(listed.data)) {
     return engineRefusal(
       action,
@@ -412,11 +419,6 @@ export async function findSceneBySelector(
       { selectedSceneId: selector },
     );
   }
-  const listing = new Map(
-    (projectBindingService.getCurrentProject() ? projectBindingService.listScenesInCurrentProject() : []).map(
-      (entry) => [entry.id, entry],
-    ),
-  );
   // A scene row the engine does not hold yet is loaded before any tool acts on it.
   let folders: readonly EngineSceneEntry[] = listed.data;
   const held = new Set(folders.map((scene) => scene.name));
