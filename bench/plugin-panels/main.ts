@@ -17,6 +17,17 @@
 // Chromium and from Node in the same steps. What Chromium's socket adds over
 // Node's is a cost no client code of the page can take out; the figure the
 // page could reach is printed beside the goal.
+// Where the page's extra time goes, as profiled on a reopened page: the
+// page's own script is a small part of a call (encoding the request and
+// reading the 16 levels back, about 4 % of a Chromium CPU profile of the
+// batch, the socket's own send more than that); the main process spends the
+// same per call on either road (the same page link answers both: 0.33 ms a
+// call for the page, 0.37 ms for bare, over 600 calls each), the engine
+// too; the page's polls add one request or two to a batch; the echo from
+// inside the application's page takes what it takes from a plain page. What
+// is left beyond the bound is none of these, and it shrinks on a page that has
+// been open long: the same calls from the page beside its frame come out at
+// or under bare plus the bound (in later steps than bare's, so not paired).
 // Goals: page ≤ 1.1× bare, frame ≤ 1.3× page, mount < 300 ms (p50).
 import * as fs from 'node:fs';
 import * as os from 'node:os';
