@@ -10,7 +10,15 @@
  */
 
 export { PluginErrorBoundary };
-import { useCallback, useMemo, useRef, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import {
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { PluginErrorBoundary } from '../../../plugin-sdk/plugin-error-boundary.js';
 import type { PluginUIProps } from '../../../plugin-sdk/panel-host.js';
 import type { PanelSceneContext } from '../../../shared/types/plugin-panel.js';
