@@ -12,6 +12,7 @@ import { usePanelBus } from '../hooks/use-panel-bus.js';
 import type { TrackReorder } from '../hooks/use-track-reorder.js';
 import { OrvaneProgressBar } from '../progress-bar.js';
 import { TrackRow, type TrackRowDrag, type TrackRowProps } from '../track-row.js';
+import type { SoundHistoryState } from '../../shared/utils/sound-history.js';
 import type { DrawerTab } from '../utils/track-row-rules.js';
 import type { GeneratorTrackState } from '../utils/track-state.js';
 import type { GeneratorPanelServices } from './adapter.js';
@@ -162,6 +163,8 @@ export function trackRowPropsOf(
 interface GeneratorTrackRowProps {
   inputs: TrackRowInputs;
   track: GeneratorTrackState;
+  /** The track's sound history as the row draws it. */
+  history: SoundHistoryState;
   /** The row's drag properties as given, or read from `dragPropsFor` at `dragIndex`. */
   drag?: TrackRowDrag | null;
   dragPropsFor?: TrackReorder['dragPropsFor'];
@@ -169,22 +172,38 @@ interface GeneratorTrackRowProps {
   overrides?: Partial<TrackRowProps>;
 }
 
+const sameHistory = (a: SoundHistoryState, b: SoundHistoryState): boolean =>
+  a === b ||
+  (a.cursor === b.cursor &&
+    a.entries.length === b.entries.length &&
+    a.entries.every((entry, index) => entry === b.entries[index]));
+
 /**
- * One track's row, drawn again only when its track, the panel-wide row inputs
- * or its drag state change: a change of one row (its generating mark, its
- * prompt) leaves the other rows as they are.
+ * One track's row, drawn again only when its track, its sound history, the
+ * panel-wide row inputs or its drag state change: a change of one row (its
+ * generating mark, its prompt, its history) leaves the other rows as they are.
  */
-const GeneratorTrackRow = memo(function GeneratorTrackRow({
-  inputs,
-  track,
-  drag,
-  dragPropsFor,
-  dragIndex,
-  overrides,
-}: GeneratorTrackRowProps) {
-  const dragProps = drag ?? (dragPropsFor && dragIndex !== undefined ? dragPropsFor(dragIndex) : null);
-  return <TrackRow {...trackRowPropsOf(inputs, track, dragProps)} {...overrides} />;
-});
+const GeneratorTrackRow = memo(
+  function GeneratorTrackRow({
+    inputs,
+    track,
+    drag,
+    dragPropsFor,
+    dragIndex,
+    overrides,
+  }: GeneratorTrackRowProps) {
+    const dragProps = drag ?? (dragPropsFor && dragIndex !== undefined ? dragPropsFor(dragIndex) : null);
+    return <TrackRow {...trackRowPropsOf(inputs, track, dragProps)} {...overrides} />;
+  },
+  (before, after) =>
+    before.inputs === after.inputs &&
+    before.track === after.track &&
+    before.drag === after.drag &&
+    before.dragPropsFor === after.dragPropsFor &&
+    before.dragIndex === after.dragIndex &&
+    before.overrides === after.overrides &&
+    sameHistory(before.history, after.history),
+);
 
 const linkButton = {
   background: 'none',
@@ -219,6 +238,7 @@ export function GeneratorPanelShell({ core, slots = {} }: GeneratorPanelShellPro
       key={track.handle.id}
       inputs={core.rowInputs}
       track={track}
+      history={core.soundHistory.list(track.handle.id)}
       drag={drag}
       overrides={overrides}
     />
@@ -331,6 +351,7 @@ export function GeneratorPanelShell({ core, slots = {} }: GeneratorPanelShellPro
               key={track.handle.id}
               inputs={core.rowInputs}
               track={track}
+              history={core.soundHistory.list(track.handle.id)}
               dragPropsFor={core.reorder.dragPropsFor}
               dragIndex={indexOf.get(track.handle.id) ?? 0}
             />

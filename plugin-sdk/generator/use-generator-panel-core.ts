@@ -31,9 +31,8 @@ export interface TrackRowInputs {
   adapter: GeneratorPanelAdapter;
   handlers: TrackRowHandlers;
   controls: GeneratorTrackControls;
+  /** Read by each row for its own track; a row is given its history beside these inputs. */
   soundHistory: SoundHistoryApi;
-  /** Bumped on every change of a sound history, so the rows showing one redraw. */
-  soundHistoryVersion: number;
   levels: TrackLevelStore | null;
   anySolo: boolean;
   isAuthenticated: boolean;
@@ -249,16 +248,15 @@ export function useGeneratorPanelCore(options: GeneratorPanelCoreOptions) {
   const handlers = useMemo(() => rowHandlers(model, controls), [model, controls]);
 
   const supportsMeters = typeof ui.host?.getTrackLevels === 'function';
-  // What every track row reads beside its own track, as one object that changes only when one of these
-  // does: a memoised row then redraws only for a change of its own track, so marking one row as
-  // generating draws that row alone.
+  // What every track row reads beside its own track and its sound history, as one object that changes
+  // only when one of these does: a memoised row then redraws only for a change of its own track or
+  // history, so marking one row as generating draws that row alone.
   const rowInputs = useMemo<TrackRowInputs>(
     () => ({
       adapter,
       handlers,
       controls,
       soundHistory: model.soundHistory,
-      soundHistoryVersion: snapshot.soundHistoryVersion,
       levels: supportsMeters ? trackLevels : null,
       anySolo,
       isAuthenticated: ui.isAuthenticated,
@@ -272,7 +270,6 @@ export function useGeneratorPanelCore(options: GeneratorPanelCoreOptions) {
       handlers,
       controls,
       model,
-      snapshot.soundHistoryVersion,
       supportsMeters,
       trackLevels,
       anySolo,
