@@ -7,6 +7,7 @@
  * toasts (`useToastActions`) is not drawn again when a toast comes or goes.
  */
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { getPageApi } from '../app/page-api.js';
 import { required } from './use-model.js';
 
@@ -109,7 +110,9 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
     });
     const remove = getPageApi()?.toast.onShow((payload) => {
       const pushed = (payload ?? {}) as ToastRequest;
-      showToast({ ...pushed, type: pushed.type ?? 'info', action: undefined });
+      // Drawn in this task: a pushed toast reports work already done, and a draw at the default
+      // priority would wait behind the answers and events that arrived with it.
+      flushSync(() => showToast({ ...pushed, type: pushed.type ?? 'info', action: undefined }));
     });
     return () => {
       remove?.();
