@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeneratorPanelModel } from '../../../../plugin-sdk/generator/panel-model.js';
 import { FakePanelHost } from '../../../../plugin-sdk/generator/testing/fake-panel-host.js';
 import type { PanelHost } from '../../../../plugin-sdk/panel-host.js';
@@ -147,6 +147,15 @@ const prompt = (text: string) => {
 };
 
 describe('Generate', () => {
+  // The pick is weighted at random among the best matches, so now and then it
+  // takes another one; the draw is pinned so the best match is the one taken.
+  beforeEach(() => {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it.each([
     [
       'a category of the library, with its sound',
