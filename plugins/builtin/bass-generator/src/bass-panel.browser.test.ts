@@ -237,10 +237,16 @@ describe('the Bass road', () => {
     await app.page.getByRole('button', { name: 'Delete', exact: true }).click();
     await expect.poll(() => bassTracks().length).toBe(0);
     await expect.poll(() => groupRow().count()).toBe(0);
-    const keys = sceneKeys();
-    for (const member of members)
-      for (const suffix of ['bassVoice', 'prompt', 'soundHistory', 'role'])
-        expect(keys).not.toContain(`track:${member.id}:${suffix}`);
+    // The keys go in the delete's last steps, which can finish after the rows are gone.
+    const memberKeys = () =>
+      sceneKeys().filter((key) =>
+        members.some((member) =>
+          ['bassVoice', 'prompt', 'soundHistory', 'role'].some(
+            (suffix) => key === `track:${member.id}:${suffix}`,
+          ),
+        ),
+      );
+    await expect.poll(memberKeys).toEqual([]);
   }, 60_000);
 
   it('at 15 tracks a three-voice split is refused and nothing is created', async () => {
