@@ -14,24 +14,17 @@
 // follows the shuffle (4-7 ms on the main side): it says the whole write is done. The
 // first batch left only after the page had drawn the row marked as generating (its
 // draw is queued before the batch's send); the generation now starts before the mark
-// is published, 3-5 ms sooner. On the main side the first batch now takes about 1 ms
+// is published, 3-5 ms sooner. The page drew a pushed toast in a later
+// render, behind the mute and preset events that arrived after it (about 6 ms from
+// its frame to its card). On the main side the first batch now takes about 1 ms
 // (a stored tempo is not asked of the engine), the model call starts about 2 ms
 // after its request arrives, and the shuffle reads the notes and the plugin list
-// side by side (about 3 ms). On the page, the Enter's render drew the whole panel
-// and, through the section's busy mark, drew it a second time; the rows are now
-// memoised and the section keeps its panel's element, so the Enter draws the
-// marked row alone (its progress overlay measures the row, a forced layout). A
-// pushed toast was drawn in a later render behind the answers and events that
-// arrived with it (3-8 ms from its frame to its card); it is now drawn in the
-// task that brings it, and a toast no longer redraws the workstation (which only
-// raises toasts) nor ticks a React draw of its card every 16 ms. Left: the page's
-// thread is still busy 10-25 ms after the Enter on a loaded machine (in a trace the
-// keydown's task takes 5-11 ms, the row's draw with its forced layout, then the
-// frame 4-7 ms of layout, paint and layerize), and the first batch's answer is read
-// right after, so the model call leaves 12-28 ms after the Enter; each engine track
-// event is logged to the console and the page log before the clip's answer is read
-// (about 0.5 ms each); five trips over Chromium's socket; and the panel's own level
-// poll, which shares the plugin's one queue and now and then lands before a step.
+// side by side (about 3 ms). The largest part left is the page's: the Enter's own
+// render of the marked row (7-13 ms of script, layout and paint; the whole panel
+// renders) holds the page's thread past the first batch's answer, which is back
+// about 3 ms after the Enter, so the model call leaves 8-19 ms after it. Then five
+// trips over Chromium's socket and the panel's own level poll, which shares the
+// plugin's one queue and now and then lands before a step.
 // Goals: generation ≤ 1.3× the tool (p50), forced load ≤ 1.2× its bare calls (p50).
 import { closeBrowser, launchPageApp, type PageApp } from '../../renderer/testing/page-app.js';
 import { AGENT_RELOAD_MS } from '../../plugin-sdk/generator/panel-model.js';

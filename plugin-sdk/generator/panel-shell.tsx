@@ -6,13 +6,11 @@
  * own beyond the panel bus hook: every action goes to a core operation that
  * reports its own failures.
  */
-import { memo, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { FxCategory } from '../fx-tables.js';
 import { usePanelBus } from '../hooks/use-panel-bus.js';
-import type { TrackReorder } from '../hooks/use-track-reorder.js';
 import { OrvaneProgressBar } from '../progress-bar.js';
 import { TrackRow, type TrackRowDrag, type TrackRowProps } from '../track-row.js';
-import type { SoundHistoryState } from '../../shared/utils/sound-history.js';
 import type { DrawerTab } from '../utils/track-row-rules.js';
 import type { GeneratorTrackState } from '../utils/track-state.js';
 import type { GeneratorPanelServices } from './adapter.js';
@@ -25,7 +23,7 @@ import {
   type PlaceholderEntry,
 } from './shell-rules.js';
 import { ShellDesigner, TransitionLayerRows } from './shell-transitions.js';
-import type { GeneratorPanelCore, TrackRowInputs } from './use-generator-panel-core.js';
+import type { GeneratorPanelCore } from './use-generator-panel-core.js';
 
 export interface GeneratorPanelShellSlots {
   /** Placed with the import dialogs. */
@@ -66,22 +64,13 @@ export function trackRowProps(
   track: GeneratorTrackState,
   drag?: TrackRowDrag | null,
 ): TrackRowProps {
-  return trackRowPropsOf(core.rowInputs, track, drag);
-}
-
-/** The `TrackRow` properties of one track from the panel-wide row inputs. */
-export function trackRowPropsOf(
-  inputs: TrackRowInputs,
-  track: GeneratorTrackState,
-  drag?: TrackRowDrag | null,
-): TrackRowProps {
-  const { adapter, handlers, controls, soundHistory } = inputs;
+  const { adapter, handlers, ui } = core;
   const id = track.handle.id;
-  const history = soundHistory.list(id);
+  const history = core.soundHistory.list(id);
   const props: TrackRowProps = {
     drag: drag ?? null,
     track: { id, name: track.handle.name, role: track.role },
-    levels: inputs.levels,
+    levels: core.supportsMeters ? core.trackLevels : null,
     prompt: track.prompt,
     fxDetailState: track.fxDetailState,
     drawerOpen: track.drawerOpen,
@@ -99,8 +88,8 @@ export function trackRowPropsOf(
       volume: track.runtimeState.volume,
       pan: track.runtimeState.pan,
     },
-    soloedOut: inputs.anySolo && !track.runtimeState.solo,
-    isAuthenticated: inputs.isAuthenticated,
+    soloedOut: core.anySolo && !track.runtimeState.solo,
+    isAuthenticated: ui.isAuthenticated,
     estimatedGenerationMs: adapter.identity.estimatedGenerationMs,
     accentColor: adapter.identity.accentColor,
     onTabChange: (tab: DrawerTab) => handlers.tabChange(id, tab),
@@ -116,20 +105,18 @@ export function trackRowPropsOf(
     onToggleFxDrawer: () => handlers.toggleFxDrawer(id),
     onProgressChange: (percent: number) => handlers.progressChange(id, percent),
     onNotesChange: (notes) => handlers.notesChange(id, notes),
-    onFxToggle: (category: FxCategory, enabled: boolean) => controls.handleFxToggle(id, category, enabled),
-    onFxPresetChange: (category: FxCategory, index: number) =>
-      controls.handleFxPresetChange(id, category, index),
-    onFxDryWetChange: (category: FxCategory, value: number) =>
-      controls.handleFxDryWetChange(id, category, value),
-    externalFxHost: inputs.host ?? null,
+    onFxToggle: (category: FxCategory, enabled: boolean) => core.handleFxToggle(id, category, enabled),
+    onFxPresetChange: (category: FxCategory, index: number) => core.handleFxPresetChange(id, category, index),
+    onFxDryWetChange: (category: FxCategory, value: number) => core.handleFxDryWetChange(id, category, value),
+    externalFxHost: ui.host ?? null,
     soundHistory: history.entries.map((entry) => ({ label: entry.label, favorite: entry.favorite })),
     soundHistoryCursor: history.cursor,
     // A failed restore leaves the cursor where it was; nothing to show.
-    onRestoreSound: (index: number) => void soundHistory.restoreTo(id, index).catch(() => undefined),
-    onToggleFavorite: (index: number) => soundHistory.toggleFavorite(id, index),
+    onRestoreSound: (index: number) => void core.soundHistory.restoreTo(id, index).catch(() => undefined),
+    onToggleFavorite: (index: number) => core.soundHistory.toggleFavorite(id, index),
     editSnap: EDIT_SNAP,
     onAuditionNote: (pitch: number, velocity: number, duration: number) =>
-      controls.onAuditionNote(id, pitch, velocity, duration),
+      core.onAuditionNote(id, pitch, velocity, duration),
   };
   if (adapter.features.instrumentPicker) {
     Object.assign(props, {
@@ -137,18 +124,18 @@ export function trackRowPropsOf(
       instrumentMissing: track.instrumentMissing,
       editorStage: track.editorStage,
       currentInstrumentPluginId: track.instrumentPluginId ?? null,
-      availableInstruments: inputs.availableInstruments,
-      instrumentsLoading: inputs.instrumentsLoading,
+      availableInstruments: core.availableInstruments,
+      instrumentsLoading: core.instrumentsLoading,
       onToggleDrawer: () => handlers.toggleDrawer(id),
-      onInstrumentSelect: (pluginId: string) => void controls.handleInstrumentSelect(id, pluginId),
-      onRefreshInstruments: () => void controls.handleRefreshInstruments(),
-      onShowEditor: () => void controls.handleShowEditor(id),
-      onBackToInstruments: () => controls.handleBackToInstruments(id),
+      onInstrumentSelect: (pluginId: string) => void core.handleInstrumentSelect(id, pluginId),
+      onRefreshInstruments: () => void core.handleRefreshInstruments(),
+      onShowEditor: () => void core.handleShowEditor(id),
+      onBackToInstruments: () => core.handleBackToInstruments(id),
     } satisfies Partial<TrackRowProps>);
   }
   if (adapter.features.importTracks) {
     Object.assign(props, {
-      onImportSound: () => inputs.setSoundImportTarget(track),
+      onImportSound: () => core.setSoundImportTarget(track),
       importSoundLabel: adapter.sound.importSoundLabel,
     } satisfies Partial<TrackRowProps>);
   }
@@ -159,51 +146,6 @@ export function trackRowPropsOf(
       ) as unknown as TrackRowProps)
     : props;
 }
-
-interface GeneratorTrackRowProps {
-  inputs: TrackRowInputs;
-  track: GeneratorTrackState;
-  /** The track's sound history as the row draws it. */
-  history: SoundHistoryState;
-  /** The row's drag properties as given, or read from `dragPropsFor` at `dragIndex`. */
-  drag?: TrackRowDrag | null;
-  dragPropsFor?: TrackReorder['dragPropsFor'];
-  dragIndex?: number;
-  overrides?: Partial<TrackRowProps>;
-}
-
-const sameHistory = (a: SoundHistoryState, b: SoundHistoryState): boolean =>
-  a === b ||
-  (a.cursor === b.cursor &&
-    a.entries.length === b.entries.length &&
-    a.entries.every((entry, index) => entry === b.entries[index]));
-
-/**
- * One track's row, drawn again only when its track, its sound history, the
- * panel-wide row inputs or its drag state change: a change of one row (its
- * generating mark, its prompt, its history) leaves the other rows as they are.
- */
-const GeneratorTrackRow = memo(
-  function GeneratorTrackRow({
-    inputs,
-    track,
-    drag,
-    dragPropsFor,
-    dragIndex,
-    overrides,
-  }: GeneratorTrackRowProps) {
-    const dragProps = drag ?? (dragPropsFor && dragIndex !== undefined ? dragPropsFor(dragIndex) : null);
-    return <TrackRow {...trackRowPropsOf(inputs, track, dragProps)} {...overrides} />;
-  },
-  (before, after) =>
-    before.inputs === after.inputs &&
-    before.track === after.track &&
-    before.drag === after.drag &&
-    before.dragPropsFor === after.dragPropsFor &&
-    before.dragIndex === after.dragIndex &&
-    before.overrides === after.overrides &&
-    sameHistory(before.history, after.history),
-);
 
 const linkButton = {
   background: 'none',
@@ -233,16 +175,7 @@ export function GeneratorPanelShell({ core, slots = {} }: GeneratorPanelShellPro
     track: GeneratorTrackState,
     overrides?: Partial<TrackRowProps>,
     drag?: TrackRowDrag | null,
-  ) => (
-    <GeneratorTrackRow
-      key={track.handle.id}
-      inputs={core.rowInputs}
-      track={track}
-      history={core.soundHistory.list(track.handle.id)}
-      drag={drag}
-      overrides={overrides}
-    />
-  );
+  ) => <TrackRow key={track.handle.id} {...trackRowProps(core, track, drag)} {...overrides} />;
 
   const stage = panelStage({
     activeSceneId: ui.activeSceneId,
@@ -346,16 +279,9 @@ export function GeneratorPanelShell({ core, slots = {} }: GeneratorPanelShellPro
           {slots.beforeRows}
           <TransitionLayerRows core={core} />
           {familyGroups}
-          {plain.map((track) => (
-            <GeneratorTrackRow
-              key={track.handle.id}
-              inputs={core.rowInputs}
-              track={track}
-              history={core.soundHistory.list(track.handle.id)}
-              dragPropsFor={core.reorder.dragPropsFor}
-              dragIndex={indexOf.get(track.handle.id) ?? 0}
-            />
-          ))}
+          {plain.map((track) =>
+            row(track, undefined, core.reorder.dragPropsFor(indexOf.get(track.handle.id) ?? 0)),
+          )}
           {slots.afterRows}
         </>
       )}

@@ -11,8 +11,6 @@ import { useAnySolo } from '../hooks/use-host-flags.js';
 import { useTrackLevels } from '../hooks/use-track-levels.js';
 import { useTrackReorder } from '../hooks/use-track-reorder.js';
 import type { PluginUIProps } from '../panel-host.js';
-import type { InstrumentDescriptor } from '../../shared/types/plugin-host-records.js';
-import type { TrackLevelStore } from '../utils/track-levels.js';
 import type { GeneratorTrackState } from '../utils/track-state.js';
 import { identityDefaults, type GeneratorPanelAdapter } from './adapter.js';
 import { usePublishedHeaderControls } from './header-controls.js';
@@ -26,50 +24,12 @@ import {
 } from '../transitions/transition-layers.js';
 import { useTransitionOps } from '../transitions/use-transition-ops.js';
 
-/** The panel-wide inputs of a track row (`trackRowPropsOf` joins them with the row's track). */
-export interface TrackRowInputs {
-  adapter: GeneratorPanelAdapter;
-  handlers: TrackRowHandlers;
-  controls: GeneratorTrackControls;
-  /** Read by each row for its own track; a row is given its history beside these inputs. */
-  soundHistory: SoundHistoryApi;
-  levels: TrackLevelStore | null;
-  anySolo: boolean;
-  isAuthenticated: boolean;
-  host: PluginUIProps['host'];
-  availableInstruments: InstrumentDescriptor[];
-  instrumentsLoading: boolean;
-  setSoundImportTarget: (track: GeneratorTrackState | null) => void;
-}
-
 export interface GeneratorPanelCoreOptions {
   ui: PluginUIProps;
   adapter: GeneratorPanelAdapter;
   /** Puts the keyboard focus into the last row's prompt field (the shell knows its rows). */
   focusLastPrompt?: () => void;
 }
-
-/** The row actions, each given the row's engine track id. */
-function rowHandlers(model: GeneratorPanelModel, controls: GeneratorTrackControls) {
-  return {
-    promptChange: model.handlePromptChange,
-    generate: (trackId: string) => void model.handleGenerate(trackId),
-    shuffle: (trackId: string) => void model.handleShuffle(trackId),
-    copy: (trackId: string) => void controls.handleCopy(trackId),
-    delete: (trackId: string) => void model.handleDeleteTrack(trackId),
-    muteToggle: controls.handleMuteToggle,
-    soloToggle: controls.handleSoloToggle,
-    volumeChange: controls.handleVolumeChange,
-    panChange: controls.handlePanChange,
-    tabChange: controls.handleTabChange,
-    toggleDrawer: controls.handleToggleDrawer,
-    toggleFxDrawer: controls.toggleFxDrawer,
-    notesChange: controls.handleNotesChange,
-    progressChange: controls.handleProgressChange,
-  };
-}
-
-export type TrackRowHandlers = ReturnType<typeof rowHandlers>;
 
 function inputsOf({ ui, adapter, focusLastPrompt }: GeneratorPanelCoreOptions): GeneratorPanelInputs {
   return {
@@ -245,39 +205,24 @@ export function useGeneratorPanelCore(options: GeneratorPanelCoreOptions) {
   });
   const soundHistory: SoundHistoryApi = model.soundHistory;
 
-  const handlers = useMemo(() => rowHandlers(model, controls), [model, controls]);
-
-  const supportsMeters = typeof ui.host?.getTrackLevels === 'function';
-  // What every track row reads beside its own track and its sound history, as one object that changes
-  // only when one of these does: a memoised row then redraws only for a change of its own track or
-  // history, so marking one row as generating draws that row alone.
-  const rowInputs = useMemo<TrackRowInputs>(
+  const handlers = useMemo(
     () => ({
-      adapter,
-      handlers,
-      controls,
-      soundHistory: model.soundHistory,
-      levels: supportsMeters ? trackLevels : null,
-      anySolo,
-      isAuthenticated: ui.isAuthenticated,
-      host: ui.host,
-      availableInstruments: snapshot.availableInstruments,
-      instrumentsLoading: snapshot.instrumentsLoading,
-      setSoundImportTarget,
+      promptChange: model.handlePromptChange,
+      generate: (trackId: string) => void model.handleGenerate(trackId),
+      shuffle: (trackId: string) => void model.handleShuffle(trackId),
+      copy: (trackId: string) => void controls.handleCopy(trackId),
+      delete: (trackId: string) => void model.handleDeleteTrack(trackId),
+      muteToggle: controls.handleMuteToggle,
+      soloToggle: controls.handleSoloToggle,
+      volumeChange: controls.handleVolumeChange,
+      panChange: controls.handlePanChange,
+      tabChange: controls.handleTabChange,
+      toggleDrawer: controls.handleToggleDrawer,
+      toggleFxDrawer: controls.toggleFxDrawer,
+      notesChange: controls.handleNotesChange,
+      progressChange: controls.handleProgressChange,
     }),
-    [
-      adapter,
-      handlers,
-      controls,
-      model,
-      supportsMeters,
-      trackLevels,
-      anySolo,
-      ui.isAuthenticated,
-      ui.host,
-      snapshot.availableInstruments,
-      snapshot.instrumentsLoading,
-    ],
+    [model, controls],
   );
 
   return {
@@ -291,9 +236,8 @@ export function useGeneratorPanelCore(options: GeneratorPanelCoreOptions) {
     isLoadingTracks: snapshot.isLoadingTracks,
     loadTracks: model.loadTracks,
     engineToDbId: model.engineToDbId,
-    supportsMeters,
+    supportsMeters: typeof ui.host?.getTrackLevels === 'function',
     trackLevels,
-    rowInputs,
     anySolo,
     reorder,
     soundHistory,

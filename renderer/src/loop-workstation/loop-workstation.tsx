@@ -13,7 +13,7 @@ import { getPageApi, isE2ETestMode } from '../app/page-api.js';
 import { pageLog } from '../app/page-log.js';
 import { useBinding } from '../shell/binding-provider.js';
 import { useConnection, useTransitionRenderState } from '../shell/connection-provider.js';
-import { useToastActions } from '../shell/toast-provider.js';
+import { useToast } from '../shell/toast-provider.js';
 import { Spinner } from '../shell/spinner.js';
 import { SceneTabHeader } from '../shell/scene-tab-header.js';
 import { nextProgressDelay, nextSimulatedProgress } from '../state/page-helpers.js';
@@ -92,7 +92,7 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
   const connection = useConnection();
   const binding = useBinding();
   const deck = useCueDeck();
-  const { showToast } = useToastActions();
+  const { showToast } = useToast();
   const render = useTransitionRenderState();
   const [controller] = useState(() => new WorkstationController(getLoopProjectService(), getPageApi));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);

@@ -13,7 +13,7 @@ import { messageOf } from '../app/page-log.js';
 import { DeckOutputButton } from '../decks/deck-output.js';
 import { Spinner } from '../shell/spinner.js';
 import { ToastDock } from '../shell/toast-container.js';
-import { toastGlobals, useToastActions } from '../shell/toast-provider.js';
+import { toastGlobals, useToast } from '../shell/toast-provider.js';
 import { takePendingSectionRequest } from '../state/page-helpers.js';
 import { PAGE_EVENT, onWindowEvent } from '../workstation/page-events.js';
 import { NodeIconButton } from './node-controls.js';
@@ -55,7 +55,7 @@ function SequencerControls() {
 }
 
 function ArrangementExportButton({ hasScene }: { hasScene: boolean }) {
-  const { showToast } = useToastActions();
+  const { showToast } = useToast();
   const [running, setRunning] = useState(false);
   const title = !hasScene
     ? 'Assign at least one scene to export'

@@ -16,7 +16,7 @@ import { getPageApi } from '../app/page-api.js';
 import { messageOf, pageLog } from '../app/page-log.js';
 import { useTransitionRenderState } from '../shell/connection-provider.js';
 import { Spinner } from '../shell/spinner.js';
-import { useToastActions } from '../shell/toast-provider.js';
+import { useToast } from '../shell/toast-provider.js';
 import { extractedBpmDiffers, parseExtractedBpm } from '../state/page-helpers.js';
 import { onWindowEvent } from '../workstation/page-events.js';
 import { NodeVolumeSlider, RepeatCountButton } from './node-controls.js';
@@ -50,7 +50,7 @@ export function PerformanceSceneCard({
   projectId: string | null;
 }) {
   const stack = usePerformanceStack();
-  const { showToast } = useToastActions();
+  const { showToast } = useToast();
   const { isRendering: renderLocked } = useTransitionRenderState();
   const [scenes, setScenes] = useState<SnapshotScene[]>([]);
   const [tempo, setTempo] = useState<number | null>(null);

@@ -10,15 +10,7 @@
  */
 
 export { PluginErrorBoundary };
-import {
-  useCallback,
-  useMemo,
-  useRef,
-  useState,
-  type ComponentType,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+import { useCallback, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import { PluginErrorBoundary } from '../../../plugin-sdk/plugin-error-boundary.js';
 import type { PluginUIProps } from '../../../plugin-sdk/panel-host.js';
 import type { PanelSceneContext } from '../../../shared/types/plugin-panel.js';
@@ -78,54 +70,27 @@ export function PluginSection(props: PluginSectionProps) {
   );
   const onLoading = useCallback((loading: boolean) => setPanelLoading(loading === true), []);
 
-  // The section's callbacks as the panel sees them: stable wrappers over the latest ones, so that a draw
-  // of the section alone (its busy mark, its header content) or of the workstation around it does not
-  // draw the panel again; the panel draws for a change of what it is shown.
-  const latest = useRef(props);
-  latest.current = props;
-  const expandSelf = useCallback(() => {
-    const { isExpanded: expanded, onExpandSelf, onToggle: toggle, plugin: shown } = latest.current;
-    if (expanded) return;
-    if (onExpandSelf) onExpandSelf();
-    else toggle(shown.id);
-  }, []);
-  const onSelectScene = useCallback(() => (latest.current.onSelectScene ?? nothing)(), []);
-  const onOpenContract = useCallback(() => (latest.current.onOpenContract ?? nothing)(), []);
-  const { isAuthenticated, isConnected, deckId, sceneContext } = props;
-  const panelProps: PluginUIProps = useMemo(
-    () => ({
-      host,
-      activeSceneId,
-      isAuthenticated,
-      isConnected,
-      deckId,
-      sceneContext,
-      onSelectScene,
-      onOpenContract,
-      onExpandSelf: expandSelf,
-      isExpanded,
-      onHeaderContent,
-      onLoading,
-    }),
-    [
-      host,
-      activeSceneId,
-      isAuthenticated,
-      isConnected,
-      deckId,
-      sceneContext,
-      onSelectScene,
-      onOpenContract,
-      expandSelf,
-      isExpanded,
-      onHeaderContent,
-      onLoading,
-    ],
-  );
+  const expandSelf = () => {
+    if (isExpanded) return;
+    if (props.onExpandSelf) props.onExpandSelf();
+    else onToggle(plugin.id);
+  };
+  const panelProps: PluginUIProps = {
+    host,
+    activeSceneId,
+    isAuthenticated: props.isAuthenticated,
+    isConnected: props.isConnected,
+    deckId: props.deckId,
+    sceneContext: props.sceneContext,
+    onSelectScene: props.onSelectScene ?? nothing,
+    onOpenContract: props.onOpenContract ?? nothing,
+    onExpandSelf: expandSelf,
+    isExpanded,
+    onHeaderContent,
+    onLoading,
+  };
 
   const Panel = props.rendererUrl ? null : panelOf(plugin);
-  // One element while its properties hold: React then leaves the panel's tree as drawn.
-  const panel = useMemo(() => (Panel ? <Panel {...panelProps} /> : null), [Panel, panelProps]);
   return (
     <AccordionSection
       id={plugin.id}
@@ -160,9 +125,9 @@ export function PluginSection(props: PluginSectionProps) {
               onExpandSelf={expandSelf}
             />
           </div>
-        ) : (
-          panel
-        )}
+        ) : Panel ? (
+          <Panel {...panelProps} />
+        ) : null}
       </PluginErrorBoundary>
     </AccordionSection>
   );

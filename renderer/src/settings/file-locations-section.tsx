@@ -8,7 +8,7 @@ import type { AppPathGroup } from '../../../shared/types/settings-replies.js';
 import { callBridge } from '../app/bridge-call.js';
 import { fileManagerName, getPageApi } from '../app/page-api.js';
 import { messageOf } from '../app/page-log.js';
-import { useToastActions } from '../shell/toast-provider.js';
+import { useToast } from '../shell/toast-provider.js';
 
 export const CLEAR_EXPORTS_QUESTION =
   'Delete all staged Ableton export bundles? This removes the exported scene files from the handoff folder. Anything already imported into Ableton is unaffected.';
@@ -19,7 +19,7 @@ export function removedText(removed: number): string {
 }
 
 export function FileLocationsSection() {
-  const { showToast } = useToastActions();
+  const { showToast } = useToast();
   const [groups, setGroups] = useState<AppPathGroup[]>([]);
   const [loading, setLoading] = useState(true);
   const [clearing, setClearing] = useState(false);

@@ -9,7 +9,7 @@
 import { useEffect, useRef } from 'react';
 import { getPageApi } from '../app/page-api.js';
 import { useTransitionRenderState } from './connection-provider.js';
-import { useToastActions } from './toast-provider.js';
+import { useToast } from './toast-provider.js';
 
 export const NOTICE_DURATION_MS = 3000;
 
@@ -25,7 +25,7 @@ const RENDER_NOTICES: Readonly<Record<string, { title: string; message: string }
 });
 
 export function PluginBusyToast() {
-  const { showToast } = useToastActions();
+  const { showToast } = useToast();
   useEffect(
     () =>
       getPageApi()?.engine.onPluginBusy?.(() =>
@@ -42,7 +42,7 @@ export function PluginBusyToast() {
 }
 
 export function RenderInProgressNotice() {
-  const { showToast } = useToastActions();
+  const { showToast } = useToast();
   const { isRendering, kind, startCount } = useTransitionRenderState();
   const seen = useRef<number | undefined>(undefined);
   useEffect(() => {

@@ -12,6 +12,7 @@ import { createPortal } from 'react-dom';
 import { useToast, type ToastMessage, type ToastType } from './toast-provider.js';
 
 export const TOAST_EXIT_MS = 300;
+const TICK_MS = 16;
 
 export const TOAST_TYPE_GLYPHS: Readonly<Record<ToastType, string>> = Object.freeze({
   success: '>>',
@@ -85,23 +86,22 @@ export function ToastCard({
   docked?: boolean;
 }) {
   const [exiting, setExiting] = useState(false);
+  const [remaining, setRemaining] = useState(100);
   const closing = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const countdown = useRef<HTMLDivElement>(null);
   const duration = toast.duration;
 
   useEffect(() => {
     if (!(duration > 0)) return;
-    // The bar runs down as the browser's own animation: the card is not drawn again on every frame,
-    // which with a few toasts shown kept the page's thread busy.
-    const bar = countdown.current;
-    const run =
-      bar && typeof bar.animate === 'function'
-        ? bar.animate([{ width: '100%' }, { width: '0%' }], { duration, easing: 'linear', fill: 'forwards' })
-        : undefined;
+    const deadline = Date.now() + duration;
+    const tick = setInterval(() => {
+      const left = Math.max(0, deadline - Date.now());
+      setRemaining((left / duration) * 100);
+      if (left === 0) clearInterval(tick);
+    }, TICK_MS);
     const exit = setTimeout(() => setExiting(true), Math.max(0, duration - TOAST_EXIT_MS));
     const close = setTimeout(() => onClose(toast.id), duration);
     return () => {
-      run?.cancel();
+      clearInterval(tick);
       clearTimeout(exit);
       clearTimeout(close);
     };
@@ -165,11 +165,7 @@ export function ToastCard({
       </div>
       {toast.duration > 0 ? (
         <div style={{ marginTop: 8, height: 2, background: '#333' }}>
-          <div
-            ref={countdown}
-            data-toast-countdown
-            style={{ width: '100%', height: 2, background: accent }}
-          />
+          <div data-toast-countdown style={{ width: `${remaining}%`, height: 2, background: accent }} />
         </div>
       ) : null}
     </div>

@@ -3,11 +3,8 @@
  * ("toast-<n>", counted for the whole page) and its defaults, shows the toasts
  * the main process pushes, and while mounted publishes the page-wide toast
  * functions for code outside the component tree (removed when it goes).
- * The list and the functions are two contexts: a screen that only raises
- * toasts (`useToastActions`) is not drawn again when a toast comes or goes.
  */
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
 import { getPageApi } from '../app/page-api.js';
 import { required } from './use-model.js';
 
@@ -73,10 +70,7 @@ export interface ToastGlobals {
 /** The page-wide toast functions, present only while a provider is mounted. */
 export const toastGlobals = (): ToastGlobals => globalThis as unknown as ToastGlobals;
 
-export type ToastActions = Omit<ToastContextValue, 'toasts'>;
-
-const ToastActionsContext = createContext<ToastActions | null>(null);
-const ToastListContext = createContext<ToastMessage[] | null>(null);
+const ToastContext = createContext<ToastContextValue | null>(null);
 
 export function ToastProvider({ children }: { children?: ReactNode }) {
   const [toasts, setToasts] = useState<ToastMessage[]>([]);
@@ -110,9 +104,7 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
     });
     const remove = getPageApi()?.toast.onShow((payload) => {
       const pushed = (payload ?? {}) as ToastRequest;
-      // Drawn in this task: a pushed toast reports work already done, and a draw at the default
-      // priority would wait behind the answers and events that arrived with it.
-      flushSync(() => showToast({ ...pushed, type: pushed.type ?? 'info', action: undefined }));
+      showToast({ ...pushed, type: pushed.type ?? 'info', action: undefined });
     });
     return () => {
       remove?.();
@@ -123,25 +115,13 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
     };
   }, [showToast, hideToast, clearAllToasts]);
 
-  const actions = useMemo(
-    () => ({ showToast, hideToast, clearAllToasts }),
-    [showToast, hideToast, clearAllToasts],
+  const value = useMemo(
+    () => ({ toasts, showToast, hideToast, clearAllToasts }),
+    [toasts, showToast, hideToast, clearAllToasts],
   );
-  return (
-    <ToastActionsContext.Provider value={actions}>
-      <ToastListContext.Provider value={toasts}>{children}</ToastListContext.Provider>
-    </ToastActionsContext.Provider>
-  );
+  return <ToastContext.Provider value={value}>{children}</ToastContext.Provider>;
 }
 
-/** The toasts shown and the toast functions; drawn again on every change of the list. */
 export function useToast(): ToastContextValue {
-  const actions = required(useContext(ToastActionsContext), 'useToast', 'a ToastProvider');
-  const toasts = required(useContext(ToastListContext), 'useToast', 'a ToastProvider');
-  return { toasts, ...actions };
-}
-
-/** The toast functions alone, stable while the provider is mounted. */
-export function useToastActions(): ToastActions {
-  return required(useContext(ToastActionsContext), 'useToastActions', 'a ToastProvider');
+  return required(useContext(ToastContext), 'useToast', 'a ToastProvider');
 }
