@@ -13,7 +13,10 @@ import {
   TracktionPresetService,
   type TracktionPreset,
 } from '../../music-engine/presets/tracktion-preset-service.js';
-import { trackRowOfEngineTrack } from '../../music-engine/repositories/track-repository.js';
+import {
+  trackRowOfEngineTrack,
+  type EngineTrackRow,
+} from '../../music-engine/repositories/track-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { PersistedPresetState } from '../../music-engine/services/binding/types.js';
 import { getLogger } from '../../shared/ports/logger.js';
@@ -39,14 +42,8 @@ const SHUFFLE = 'shuffle_preset';
 const SET = 'set_preset';
 const LIST = 'list_presets';
 
-export interface PresetTrackRow {
-  id: string;
-  scene_id: string | null;
-  plugin_id: string | null;
-  role: string | null;
-  midi_data: string | Buffer | null;
-  preset_state: string | null;
-}
+/** The track row the preset tools read: the repository's row by engine track, its name aside. */
+export type PresetTrackRow = Omit<EngineTrackRow, 'display_name'>;
 
 function parsedPresetState(row: PresetTrackRow): Record<string, unknown> | undefined {
   if (typeof row.preset_state !== 'string') return undefined;
@@ -123,7 +120,8 @@ export async function resolvePresetSelection(
       : { status: 'not_found', categories };
   }
   const all: Array<{ name: string; category: string }> = [];
-  for (const entry of categories) for (const name of await namesOf(entry)) all.push({ name, category: entry });
+  for (const entry of categories)
+    for (const name of await namesOf(entry)) all.push({ name, category: entry });
   const wanted = preset.toLowerCase();
   const pick = (matches: Array<{ name: string; category: string }>): PresetSelection | undefined => {
     if (matches.length === 1) return { status: 'resolved', ...matches[0] };
@@ -194,7 +192,15 @@ export async function applySurgePreset(
     try {
       const store = new PluginDataService(row.plugin_id, projectId);
       const prior = extractCurrentPresetState(row);
-      if (prior) appendEntry(store, row.scene_id, row.id, { state: prior }, previousPresetName ?? 'preset', HISTORY_CAP);
+      if (prior)
+        appendEntry(
+          store,
+          row.scene_id,
+          row.id,
+          { state: prior },
+          previousPresetName ?? 'preset',
+          HISTORY_CAP,
+        );
       appendEntry(store, row.scene_id, row.id, { state: preset.state }, preset.name, HISTORY_CAP);
     } catch (error) {
       getLogger().warn(`[shuffle_preset] Recording sound history failed (non-fatal): ${messageOf(error)}`);
@@ -230,12 +236,20 @@ function completed(
 }
 
 const fxStep = (trackId: string) =>
-  step('Add effects on top of the new preset', 'dsl_set_track_fx', { track: trackId, category: 'reverb', enabled: true }, 'secondary');
+  step(
+    'Add effects on top of the new preset',
+    'dsl_set_track_fx',
+    { track: trackId, category: 'reverb', enabled: true },
+    'secondary',
+  );
 
 async function shufflePreset(params: ToolParams): Promise<OperationResult> {
   const gate = await requireProjectAsync('dsl_shuffle_preset');
   if (!gate.ok) return gate.errorResult;
-  const track = await findTrackBySelector(typeof params.track === 'string' ? params.track : '', 'dsl_shuffle_preset');
+  const track = await findTrackBySelector(
+    typeof params.track === 'string' ? params.track : '',
+    'dsl_shuffle_preset',
+  );
   if (!track.ok) return track.errorResult;
   const { trackId, trackName } = track;
   const projectId = gate.project.id;
@@ -268,7 +282,16 @@ async function shufflePreset(params: ToolParams): Promise<OperationResult> {
             ok: false,
             error: `No Surge XT presets are installed for category "${category}". Verify the Surge XT preset library is staged under resources/.`,
           };
-        const applied = await applySurgePreset(trackId, trackName, row, projectId, preset, category, previous, report);
+        const applied = await applySurgePreset(
+          trackId,
+          trackName,
+          row,
+          projectId,
+          preset,
+          category,
+          previous,
+          report,
+        );
         if (!applied.ok) return applied;
         report(100, 'Preset shuffled');
         return {
@@ -282,7 +305,12 @@ async function shufflePreset(params: ToolParams): Promise<OperationResult> {
             category,
             previous,
             [
-              step("Try another preset if you don't like this one", 'dsl_shuffle_preset', { track: trackId }, 'primary'),
+              step(
+                "Try another preset if you don't like this one",
+                'dsl_shuffle_preset',
+                { track: trackId },
+                'primary',
+              ),
               fxStep(trackId),
             ],
           ),
@@ -313,7 +341,12 @@ function unresolved(
 ): OperationResult {
   if (selection.status === 'unavailable') return unavailable(SET, selection.error);
   if (selection.status === 'not_found') {
-    const list = step('List installed presets (filter by search/category)', 'dsl_list_presets', { search: preset }, 'primary');
+    const list = step(
+      'List installed presets (filter by search/category)',
+      'dsl_list_presets',
+      { search: preset },
+      'primary',
+    );
     return failWith(
       SET,
       `Preset not found: '${preset}'`,
@@ -359,12 +392,16 @@ function unresolved(
 async function setPreset(params: ToolParams): Promise<OperationResult> {
   const gate = await requireProjectAsync('dsl_set_preset');
   if (!gate.ok) return gate.errorResult;
-  const track = await findTrackBySelector(typeof params.track === 'string' ? params.track : '', 'dsl_set_preset');
+  const track = await findTrackBySelector(
+    typeof params.track === 'string' ? params.track : '',
+    'dsl_set_preset',
+  );
   if (!track.ok) return track.errorResult;
   const { trackId, trackName } = track;
   const projectId = gate.project.id;
   const preset = typeof params.preset === 'string' ? params.preset : '';
-  const category = typeof params.category === 'string' && params.category !== '' ? params.category : undefined;
+  const category =
+    typeof params.category === 'string' && params.category !== '' ? params.category : undefined;
   const catalogue = new TracktionPresetService();
   const selection = await resolvePresetSelection(catalogue, preset, category);
   if (selection.status !== 'resolved') return unresolved(selection, preset, category, trackId);
@@ -415,7 +452,12 @@ async function setPreset(params: ToolParams): Promise<OperationResult> {
             resolvedCategory,
             previous,
             [
-              step('Browse other presets if this one is not quite right', 'dsl_list_presets', { category: resolvedCategory }, 'primary'),
+              step(
+                'Browse other presets if this one is not quite right',
+                'dsl_list_presets',
+                { category: resolvedCategory },
+                'primary',
+              ),
               fxStep(trackId),
             ],
           ),
@@ -428,7 +470,8 @@ async function setPreset(params: ToolParams): Promise<OperationResult> {
 }
 
 async function listPresets(params: ToolParams): Promise<OperationResult> {
-  const category = typeof params.category === 'string' && params.category !== '' ? params.category : undefined;
+  const category =
+    typeof params.category === 'string' && params.category !== '' ? params.category : undefined;
   const search = typeof params.search === 'string' ? params.search.toLowerCase() : '';
   const limit =
     typeof params.limit === 'number' && Number.isFinite(params.limit) && params.limit > 0
@@ -465,7 +508,8 @@ async function listPresets(params: ToolParams): Promise<OperationResult> {
     } catch {
       continue;
     }
-    for (const name of names) if (name.toLowerCase().includes(search)) presets.push({ name, category: entry });
+    for (const name of names)
+      if (name.toLowerCase().includes(search)) presets.push({ name, category: entry });
   }
   const total = presets.length;
   const listed = presets.slice(0, limit);
@@ -532,7 +576,13 @@ export const presetTools: ToolDefinition[] = [
     },
     outputSchema: presetOutputs,
     handler: shufflePreset,
-    cli: { command: 'track shuffle-preset', examples: ['orv dsl_shuffle_preset --track Bass', 'orv dsl_shuffle_preset --track Lead --depends-on job-1'] },
+    cli: {
+      command: 'track shuffle-preset',
+      examples: [
+        'orv dsl_shuffle_preset --track Bass',
+        'orv dsl_shuffle_preset --track Lead --depends-on job-1',
+      ],
+    },
     scope: 'scene',
     prerequisites: ['project_bound', 'track_exists'],
     duplicateCalls: 'run-each',
@@ -550,7 +600,10 @@ export const presetTools: ToolDefinition[] = [
       properties: {
         track: trackInput,
         preset: { type: 'string', description: 'Preset name.', aliases: ['presetName', 'name'] },
-        category: { type: 'string', description: 'Restricts the lookup to an exact name inside this category.' },
+        category: {
+          type: 'string',
+          description: 'Restricts the lookup to an exact name inside this category.',
+        },
         dependsOn: dependsOnInput,
       },
       required: ['track', 'preset'],
@@ -560,7 +613,10 @@ export const presetTools: ToolDefinition[] = [
     handler: setPreset,
     cli: {
       command: 'track set-preset',
-      examples: ['orv dsl_set_preset --track Bass --preset "Sub Bass"', 'orv dsl_set_preset --track Lead --preset "Glass" --category Synths-Hi'],
+      examples: [
+        'orv dsl_set_preset --track Bass --preset "Sub Bass"',
+        'orv dsl_set_preset --track Lead --preset "Glass" --category Synths-Hi',
+      ],
     },
     scope: 'scene',
     prerequisites: ['project_bound', 'track_exists'],
@@ -593,7 +649,10 @@ export const presetTools: ToolDefinition[] = [
     },
     deferLoading: true,
     handler: listPresets,
-    cli: { command: 'preset list', examples: ['orv dsl_list_presets --search bass', 'orv dsl_list_presets --category Keys-Hi --limit 10'] },
+    cli: {
+      command: 'preset list',
+      examples: ['orv dsl_list_presets --search bass', 'orv dsl_list_presets --category Keys-Hi --limit 10'],
+    },
     scope: 'scene',
   },
 ];

@@ -236,14 +236,7 @@ function current(db: DatabaseConnection, build: boolean): Held | undefined {
 }
 
 /** The reach as the index searches it: its words lowered the way `LIKE` folds them. */
-interface Search {
-  id: string;
-  idOnly: boolean;
-  category?: string;
-  tagWords: string[];
-  name?: { text: string; firstWord?: string; minLength: number; maxLength: number };
-  fit?: { bpm: number; range: number; key: string };
-}
+type Search = SampleLookupReach;
 
 /** The reach as a search; undefined when `LIKE` would read one of its words otherwise (a NUL cuts it). */
 function searchOf(reach: SampleLookupReach): Search | undefined {

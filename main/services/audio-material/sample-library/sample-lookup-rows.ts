@@ -7,6 +7,7 @@
  * could disagree with JavaScript's (text outside ASCII, escapes in the tags'
  * JSON), the row is read and left to the scoring.
  */
+import type { SampleReach } from '../../agent/entity-resolver.js';
 import { cachedStatement, type DatabaseConnection } from '../../../../music-engine/database.js';
 import { parseSampleTags } from '../../../../music-engine/types/sample.js';
 
@@ -24,15 +25,8 @@ export interface SampleLookupRow {
   lowerTags?: readonly string[];
 }
 
-/** What a selector can match on (the entity resolver's sample reach). */
-export interface SampleLookupReach {
-  id: string;
-  idOnly: boolean;
-  category?: string;
-  tagWords: readonly string[];
-  name?: { text: string; firstWord?: string; minLength: number; maxLength: number };
-  fit?: { bpm: number; range: number; key: string };
-}
+/** What a selector can match on: the entity resolver's sample reach. */
+export type SampleLookupReach = SampleReach;
 
 /** A row as the statement answers it in raw mode: the columns in `COLUMNS` order. */
 type Row = [
