@@ -58,6 +58,29 @@ describe('a toast card', () => {
     expect(await card('Saved').count()).toBe(0);
   });
 
+  it('counts down without drawing the page: its bar is an animation of its own transform', async () => {
+    await show({ type: 'info', title: 'Counting', duration: 3000 });
+    await card('Counting').waitFor();
+    await page.evaluate(() => {
+      const seen = { changes: 0 };
+      (globalThis as { __changes?: typeof seen }).__changes = seen;
+      new MutationObserver((records) => (seen.changes += records.length)).observe(document.body, {
+        subtree: true,
+        attributes: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    await advance(1000);
+    expect(
+      await page.evaluate(() => (globalThis as { __changes?: { changes: number } }).__changes?.changes),
+    ).toBe(0);
+    const timing = await card('Counting')
+      .locator('[data-toast-countdown]')
+      .evaluate((bar) => bar.getAnimations().map((animation) => animation.effect?.getTiming().duration));
+    expect(timing).toEqual([3000]);
+  });
+
   it('closed by hand plays its 300 ms exit before it goes', async () => {
     await show({ type: 'warning', title: 'Kept', duration: 0 });
     await card('Kept').waitFor();

@@ -12,7 +12,6 @@ import { createPortal } from 'react-dom';
 import { useToast, type ToastMessage, type ToastType } from './toast-provider.js';
 
 export const TOAST_EXIT_MS = 300;
-const TICK_MS = 16;
 
 export const TOAST_TYPE_GLYPHS: Readonly<Record<ToastType, string>> = Object.freeze({
   success: '>>',
@@ -86,26 +85,34 @@ export function ToastCard({
   docked?: boolean;
 }) {
   const [exiting, setExiting] = useState(false);
-  const [remaining, setRemaining] = useState(100);
   const closing = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const countdown = useRef<HTMLDivElement | null>(null);
   const duration = toast.duration;
 
   useEffect(() => {
     if (!(duration > 0)) return;
-    const deadline = Date.now() + duration;
-    const tick = setInterval(() => {
-      const left = Math.max(0, deadline - Date.now());
-      setRemaining((left / duration) * 100);
-      if (left === 0) clearInterval(tick);
-    }, TICK_MS);
     const exit = setTimeout(() => setExiting(true), Math.max(0, duration - TOAST_EXIT_MS));
     const close = setTimeout(() => onClose(toast.id), duration);
     return () => {
-      clearInterval(tick);
       clearTimeout(exit);
       clearTimeout(close);
     };
   }, [toast.id, duration, onClose]);
+
+  // The bar shrinks as an animation of its own transform, which the browser
+  // runs off the page's thread: counted down by state, every card drew itself
+  // 60 times a second, and with a few cards up the page spent a fifth of its
+  // time drawing them.
+  useEffect(() => {
+    const bar = countdown.current;
+    if (!(duration > 0) || !bar || typeof bar.animate !== 'function') return;
+    const animation = bar.animate([{ transform: 'scaleX(1)' }, { transform: 'scaleX(0)' }], {
+      duration,
+      easing: 'linear',
+      fill: 'forwards',
+    });
+    return () => animation.cancel();
+  }, [toast.id, duration]);
 
   useEffect(() => () => clearTimeout(closing.current), []);
 
@@ -165,7 +172,11 @@ export function ToastCard({
       </div>
       {toast.duration > 0 ? (
         <div style={{ marginTop: 8, height: 2, background: '#333' }}>
-          <div data-toast-countdown style={{ width: `${remaining}%`, height: 2, background: accent }} />
+          <div
+            ref={countdown}
+            data-toast-countdown
+            style={{ height: 2, background: accent, transformOrigin: 'left center' }}
+          />
         </div>
       ) : null}
     </div>
