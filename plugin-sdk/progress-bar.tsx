@@ -11,7 +11,7 @@ export interface OrvaneProgressBarProps {
   statusText?: string;
   completeText?: string;
   onComplete?: () => void;
-  /** The bar's height in pixels. */
+  /** The bar's height in pixels, `'fill'` for its container's height, or a class name that sets it. */
   heightClass?: string | number;
   initialProgress?: number;
   onProgressChange?: (percent: number) => void;
@@ -79,11 +79,18 @@ export function OrvaneProgressBar({
       : !isLoading && progress === 100
         ? completeText
         : '';
-  const height = typeof heightClass === 'number' ? heightClass : heightClass ? undefined : 24;
+  const height =
+    typeof heightClass === 'number'
+      ? heightClass
+      : heightClass === 'fill'
+        ? '100%'
+        : heightClass
+          ? undefined
+          : 24;
   return (
     <div
       data-progress-bar=""
-      className={typeof heightClass === 'string' ? heightClass : undefined}
+      className={typeof heightClass === 'string' && heightClass !== 'fill' ? heightClass : undefined}
       style={{
         position: 'relative',
         height,

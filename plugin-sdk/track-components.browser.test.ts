@@ -392,6 +392,18 @@ describe('the track row', () => {
 
     await show({ kind: 'row', prompt: 'dark pluck', isAuthenticated: false });
     await page.locator('[data-ready]').waitFor();
+    // The glow animates opacity alone, which the browser runs without drawing the page each frame.
+    const animated = await page.locator('[data-ready]').evaluate((row) =>
+      row
+        .getAnimations({ subtree: true })
+        .flatMap((animation) => (animation.effect as KeyframeEffect).getKeyframes())
+        .flatMap((frame) =>
+          Object.keys(frame).filter(
+            (key) => !['offset', 'computedOffset', 'easing', 'composite'].includes(key),
+          ),
+        ),
+    );
+    expect(new Set(animated)).toEqual(new Set(['opacity']));
     expect(await page.getByRole('button', { name: 'Create' }).getAttribute('title')).toBe('Please log in');
     expect(await page.getByRole('button', { name: 'Create' }).isDisabled()).toBe(true);
     await page.getByLabel('Track prompt').press('Enter');

@@ -8,7 +8,7 @@
  * value is whether the delete confirmation is open.
  */
 import { ChevronDown, CircleAlert, GripVertical } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type HTMLAttributes, type ReactNode } from 'react';
 import type {
   InstrumentDescriptor,
   PluginTrackState,
@@ -21,6 +21,7 @@ import { TrackMeterStrip } from './level-meter.js';
 import { OrvaneProgressBar } from './progress-bar.js';
 import { TrackDrawer } from './track-drawer.js';
 import type { PianoRollNote } from './utils/piano-roll-geometry.js';
+import { sameValues, useSteadyCallbacks } from './utils/steady-props.js';
 import type { ExternalFxHost } from './utils/track-external-fx-model.js';
 import type { TrackLevelStore } from './utils/track-levels.js';
 import {
@@ -117,22 +118,56 @@ const button = {
   minWidth: 24,
 } as const;
 
-/** A slow glow while `active`, drawn through the element's own animation (no style sheet needed). */
-function usePulse<T extends HTMLElement>(active: boolean, shadow: string) {
-  const ref = useRef<T>(null);
+/**
+ * A slow glow while `active`: a layer carrying the glow, over its parent,
+ * whose opacity is animated through the element's own animation (no style
+ * sheet needed). Opacity the browser animates off the page's thread; an
+ * animated shadow had the page draw every frame while a row was ready.
+ */
+function PulseGlow({ active, shadow }: { active: boolean; shadow: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
   useEffect(() => {
     const element = ref.current;
     if (!active || !element || typeof element.animate !== 'function') return;
-    const animation = element.animate([{ boxShadow: 'none' }, { boxShadow: shadow }, { boxShadow: 'none' }], {
+    const animation = element.animate([{ opacity: 0 }, { opacity: 1 }, { opacity: 0 }], {
       duration: 1600,
       iterations: Infinity,
     });
     return () => animation.cancel();
-  }, [active, shadow]);
-  return ref;
+  }, [active]);
+  if (!active) return null;
+  return (
+    <span
+      ref={ref}
+      aria-hidden="true"
+      data-pulse=""
+      style={{
+        position: 'absolute',
+        inset: 0,
+        borderRadius: 'inherit',
+        boxShadow: shadow,
+        opacity: 0,
+        pointerEvents: 'none',
+      }}
+    />
+  );
 }
 
+/**
+ * A panel draws every row each time one track changes, handing each fresh
+ * callbacks and records: a row whose values are the same is not drawn again
+ * (with 16 rows, marking one as generating drew them all, about 10 ms of the
+ * page's thread while the generation's answers waited). Its callbacks stay
+ * the latest ones handed in either way.
+ */
 export function TrackRow(props: TrackRowProps) {
+  return <DrawnTrackRow {...useSteadyCallbacks(props, ['drag'])} />;
+}
+
+// Three levels: the props, their records (the track, the drag, the sound history) and those records' entries.
+const DrawnTrackRow = memo(TrackRowView, (before, after) => sameValues(before, after, 3));
+
+function TrackRowView(props: TrackRowProps) {
   const {
     track,
     prompt,
@@ -158,15 +193,7 @@ export function TrackRow(props: TrackRowProps) {
   const fxOpen = drawerOpen && drawerTab === 'fx';
   const soundOpen = drawerOpen && drawerTab !== 'fx';
   const anyFxOn = FX_CATEGORIES.some((category) => fxDetailState[category]?.enabled);
-  const rowRef = usePulse<HTMLDivElement>(ready, `0 0 0 1px ${AMBER}`);
-  const createRef = usePulse<HTMLButtonElement>(ready && canCreate, `0 0 6px 1px ${AMBER}`);
   const name = track.name?.trim() ? track.name : '';
-  // The progress bar covers the content column at its full height.
-  const content = useRef<HTMLDivElement>(null);
-  const [contentHeight, setContentHeight] = useState(40);
-  useLayoutEffect(() => {
-    if (isGenerating && content.current) setContentHeight(content.current.offsetHeight);
-  }, [isGenerating]);
 
   return (
     <div
@@ -175,7 +202,6 @@ export function TrackRow(props: TrackRowProps) {
       style={{ opacity: drag?.isDragging ? 0.4 : 1, marginBottom: 4 }}
     >
       <div
-        ref={rowRef}
         data-ready={ready ? '' : undefined}
         style={{
           position: 'relative',
@@ -192,6 +218,7 @@ export function TrackRow(props: TrackRowProps) {
           color: '#e4e4e7',
         }}
       >
+        <PulseGlow active={ready} shadow={`0 0 0 1px ${AMBER}`} />
         {drag ? (
           <span
             {...drag.handleProps}
@@ -205,7 +232,6 @@ export function TrackRow(props: TrackRowProps) {
         ) : null}
         <div style={{ position: 'relative', flex: 1, minWidth: 0 }}>
           <div
-            ref={content}
             title={soloedOut ? 'Silenced — another track is soloed' : undefined}
             data-soloed-out={soloedOut ? '' : undefined}
             style={{ display: 'flex', flexDirection: 'column', gap: 3, opacity: soloedOut ? 0.4 : 1 }}
@@ -247,11 +273,12 @@ export function TrackRow(props: TrackRowProps) {
             </div>
           </div>
           {isGenerating ? (
+            // The progress bar covers the content column at its full height.
             <div style={{ position: 'absolute', inset: 0, zIndex: 1 }}>
               <OrvaneProgressBar
                 isLoading
                 statusText="CONJURING MIDI..."
-                heightClass={contentHeight}
+                heightClass="fill"
                 initialProgress={generationProgress}
                 onProgressChange={props.onProgressChange}
                 estimatedDurationMs={estimatedGenerationMs}
@@ -272,17 +299,18 @@ export function TrackRow(props: TrackRowProps) {
           <div style={{ display: 'flex', gap: 3, justifyContent: 'flex-end' }}>
             {props.onGenerate ? (
               <button
-                ref={createRef}
                 type="button"
                 disabled={!canCreate}
                 title={createTooltip(isAuthenticated, isGenerating)}
                 onClick={() => props.onGenerate?.()}
                 style={{
                   ...button,
+                  position: 'relative',
                   ...(ready && canCreate ? { background: AMBER, color: '#0b0b0e', borderColor: AMBER } : {}),
                 }}
               >
                 Create
+                <PulseGlow active={ready && canCreate} shadow={`0 0 6px 1px ${AMBER}`} />
               </button>
             ) : null}
             {props.onCopy ? (

@@ -10,9 +10,10 @@
  */
 
 export { PluginErrorBoundary };
-import { useCallback, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import { memo, useCallback, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import { PluginErrorBoundary } from '../../../plugin-sdk/plugin-error-boundary.js';
 import type { PluginUIProps } from '../../../plugin-sdk/panel-host.js';
+import { sameValues, useSteadyCallbacks } from '../../../plugin-sdk/utils/steady-props.js';
 import type { PanelSceneContext } from '../../../shared/types/plugin-panel.js';
 import type { RendererPluginHost } from '../../renderer-plugin-host.js';
 import { pageLog } from '../app/page-log.js';
@@ -75,7 +76,7 @@ export function PluginSection(props: PluginSectionProps) {
     if (props.onExpandSelf) props.onExpandSelf();
     else onToggle(plugin.id);
   };
-  const panelProps: PluginUIProps = {
+  const panelProps: PluginUIProps = useSteadyCallbacks({
     host,
     activeSceneId,
     isAuthenticated: props.isAuthenticated,
@@ -88,7 +89,7 @@ export function PluginSection(props: PluginSectionProps) {
     isExpanded,
     onHeaderContent,
     onLoading,
-  };
+  });
 
   const Panel = props.rendererUrl ? null : panelOf(plugin);
   return (
@@ -126,12 +127,25 @@ export function PluginSection(props: PluginSectionProps) {
             />
           </div>
         ) : Panel ? (
-          <Panel {...panelProps} />
+          <DrawnPanel Panel={Panel} {...panelProps} />
         ) : null}
       </PluginErrorBoundary>
     </AccordionSection>
   );
 }
+
+/**
+ * The panel, drawn again only when what it is handed changes: the section
+ * draws whenever the panel reports it is busy, and a panel drawn again with
+ * the same props would redraw all its rows for nothing (the panel's own state
+ * still draws it). Its callbacks are steady, so they never count as a change.
+ */
+const DrawnPanel = memo(
+  function DrawnPanel({ Panel, ...props }: PluginUIProps & { Panel: ComponentType<PluginUIProps> }) {
+    return <Panel {...props} />;
+  },
+  (before, after) => sameValues(before, after, 1),
+);
 
 function panelOf(plugin: SectionPlugin): ComponentType<PluginUIProps> | null {
   const component = plugin.getUIComponent();
