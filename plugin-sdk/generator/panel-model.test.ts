@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GeneratorPanelModel, type GeneratorPanelInputs } from './panel-model.js';
+import { GeneratorPanelModel, MARK_SHOWN_WITHIN_MS, type GeneratorPanelInputs } from './panel-model.js';
 import type { GeneratorPanelAdapter, GeneratorPanelServices } from './adapter.js';
 import type { GeneratorTrackState } from '../utils/track-state.js';
 import { FakePanelHost } from './testing/fake-panel-host.js';
@@ -435,11 +435,15 @@ describe('GeneratorPanelModel', () => {
       model.dispose();
     });
 
-    it('starts the generation on the marked row before the page is told of the mark', async () => {
+    it("draws the mark in a task after the generation's first host answer, within 50 ms without one, once", async () => {
       const seen: string[] = [];
-      const generate = vi.fn((track: GeneratorTrackState) => {
+      const generate = vi.fn(async (track: GeneratorTrackState, services: GeneratorPanelServices) => {
+        // The second generation makes no host call: it only waits.
+        if (generate.mock.calls.length > 1) return new Promise<void>((resolve) => setTimeout(resolve, 1000));
         seen.push(`generate, marked: ${String(track.isGenerating)}`);
-        return Promise.resolve();
+        await services.host.getMusicalContext();
+        seen.push('answered');
+        await services.host.getMusicalContext();
       });
       const { fake, model } = setup({ adapter: testAdapter({ generation: { generate } }) });
       const a = fake.addTrack('scene-1');
@@ -447,11 +451,35 @@ describe('GeneratorPanelModel', () => {
       await settle();
       model.updateTrack(a.id, { prompt: 'warm bass' });
       const stop = model.subscribe(() => {
-        if (model.track(a.id)?.isGenerating) seen.push('published');
+        if (model.track(a.id)?.isGenerating && !seen.includes('drawn')) seen.push('drawn');
       });
+      fake.defer('getMusicalContext', 2);
+      const running = model.handleGenerate(a.id);
+      // A second Enter before the mark is drawn starts nothing.
       await model.handleGenerate(a.id);
+      await settle();
+      expect(seen).toEqual(['generate, marked: true']);
+      fake.deferred('getMusicalContext')[0].resolve({ bpm: 120, bars: 4 });
+      await settle();
+      // The generation's next request leaves before the draw.
+      expect(seen).toEqual(['generate, marked: true', 'answered']);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen).toEqual(['generate, marked: true', 'answered', 'drawn']);
+      fake.deferred('getMusicalContext')[1].resolve({ bpm: 120, bars: 4 });
+      await running;
+      expect(generate).toHaveBeenCalledTimes(1);
+
+      // No host call answers: the mark shows at 50 ms all the same.
+      seen.length = 0;
+      model.updateTrack(a.id, { isGenerating: false });
+      const late = model.handleGenerate(a.id);
+      await vi.advanceTimersByTimeAsync(MARK_SHOWN_WITHIN_MS - 1);
+      expect(seen).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(seen).toEqual(['drawn']);
+      await vi.advanceTimersByTimeAsync(1000);
+      await late;
       stop();
-      expect(seen).toEqual(['generate, marked: true', 'published']);
       model.dispose();
     });
 

@@ -45,6 +45,8 @@ export const PROMPT_SAVE_MS = 500;
 export const AGENT_RELOAD_MS = 500;
 export const PROMPT_FOCUS_DELAY_MS = 350;
 const AGENT_RELOAD_KEY = 'reload:agent';
+/** How long a generating row may go undrawn when no host answer comes first. */
+export const MARK_SHOWN_WITHIN_MS = 50;
 
 export interface GeneratorPanelInputs {
   host: PanelHost | undefined;
@@ -536,24 +538,41 @@ export class GeneratorPanelModel {
 
   handleGenerate = async (trackId: string): Promise<void> => {
     const track = this.track(trackId);
-    if (!track || !track.prompt.trim() || !this.#inputs.host) return;
+    // Marked is enough to refuse a second Enter: the mark may not be drawn yet.
+    if (!track || track.isGenerating || !track.prompt.trim() || !this.#inputs.host) return;
     if (!this.#inputs.isAuthenticated) {
       this.toast('warning', 'Sign In Required', 'Please sign in to generate MIDI');
       return;
     }
-    // The row is marked at once but published only once the generation has started: publishing has the
-    // page draw it, and the generation's first host calls would otherwise leave only after that draw.
+    // The row is marked at once but drawn only once the generation's first
+    // host answer is in: a draw right after Enter (the rows, then the
+    // browser's layout and paint, about 5 ms) made that answer wait, and the
+    // model request with it. Drawn in a task of its own, the mark follows the
+    // request out and draws while the model answers; at the latest it shows
+    // after MARK_SHOWN_WITHIN_MS.
     this.#mark(trackId, { isGenerating: true, error: undefined, generationProgress: 0 });
+    const markKey = `mark:${trackId}`;
+    let shown = false;
+    const show = () => {
+      this.timers.cancel(markKey);
+      if (shown) return;
+      shown = true;
+      this.#set({});
+    };
+    this.timers.schedule(markKey, MARK_SHOWN_WITHIN_MS, show);
+    const services = this.makeServices();
+    const host = onFirstAnswer(services.host, () => this.timers.schedule(markKey, 0, show));
     // Run at once up to its first wait; a throw before it is a failure of the generation like any other.
     const generation = (async () =>
-      this.#inputs.adapter.generation.generate(this.track(trackId) ?? track, this.makeServices()))();
-    this.#set({});
+      this.#inputs.adapter.generation.generate(this.track(trackId) ?? track, { ...services, host }))();
     try {
       await generation;
     } catch (error) {
       const message = messageOf(error) ?? 'Generation failed';
       this.updateTrack(trackId, { isGenerating: false, error: message, generationProgress: 0 });
       this.toast('error', 'Generation failed', message);
+    } finally {
+      show();
     }
   };
 
@@ -611,6 +630,32 @@ export class GeneratorPanelModel {
       this.toast('error', 'Import failed', messageOf(error));
     }
   };
+}
+
+/**
+ * The host, calling `answered` once, when the first of its calls that
+ * returns a promise settles. Methods run on the host itself, so a host
+ * class's own fields stay reachable.
+ */
+function onFirstAnswer(host: PanelHost, answered: () => void): PanelHost {
+  let waiting = true;
+  const settled = () => {
+    if (!waiting) return;
+    waiting = false;
+    answered();
+  };
+  return new Proxy(host, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key, target);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        const out: unknown = (value as (...a: unknown[]) => unknown).apply(target, args);
+        if (waiting && typeof (out as PromiseLike<unknown> | undefined)?.then === 'function')
+          (out as PromiseLike<unknown>).then(settled, settled);
+        return out;
+      };
+    },
+  });
 }
 
 export { messageOf };
