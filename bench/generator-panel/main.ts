@@ -11,19 +11,20 @@
 // Timeline of one generation from the page's socket: the three reads as one batch,
 // the model call, the post-processing, the clip, then one batch of mute, role, role
 // record, preset shuffle and toast, which the host runs in that order, so the toast
-// follows the shuffle (4-7 ms on the main side): it says the whole write is done. The
-// first batch left only after the page had drawn the row marked as generating (its
-// draw is queued before the batch's send); the generation now starts before the mark
-// is published, 3-5 ms sooner. The page drew a pushed toast in a later
-// render, behind the mute and preset events that arrived after it (about 6 ms from
-// its frame to its card). On the main side the first batch now takes about 1 ms
-// (a stored tempo is not asked of the engine), the model call starts about 2 ms
-// after its request arrives, and the shuffle reads the notes and the plugin list
-// side by side (about 3 ms). The largest part left is the page's: the Enter's own
-// render of the marked row (7-13 ms of script, layout and paint; the whole panel
-// renders) holds the page's thread past the first batch's answer, which is back
-// about 3 ms after the Enter, so the model call leaves 8-19 ms after it. Then five
-// trips over Chromium's socket and the panel's own level poll, which shares the
+// follows the shuffle (4-7 ms on the main side): it says the whole write is done. On
+// the main side the first batch takes about 1 ms (a stored tempo is not asked of the
+// engine), the model call starts about 2 ms after its request arrives, and the
+// shuffle reads the notes and the plugin list side by side (about 3 ms; the preset
+// catalogue is read once, not per shuffle). What was the page's: the Enter's draw of
+// the marked row (the rows, then the browser's layout and paint) held the first
+// batch's answer, and the page drew every frame while idle (the toasts' countdowns
+// and the ready rows' glow ran as state and shadow animations on its thread). Now the
+// mark is drawn after the first answer, a row handed the same values is not drawn
+// again, and those animations run off the page's thread. What is left there is
+// mostly Chromium's: after a typed key it holds the page's other tasks, the socket's
+// answers among them, until its next frame (0-16 ms, printed as "the browser's
+// hold"; a key sent from script is not held, and no road of the tool's is). Then
+// five trips over Chromium's socket and the panel's own level poll, which shares the
 // plugin's one queue and now and then lands before a step.
 // Goals: generation ≤ 1.3× the tool (p50), forced load ≤ 1.2× its bare calls (p50).
 import { closeBrowser, launchPageApp, type PageApp } from '../../renderer/testing/page-app.js';
@@ -63,13 +64,21 @@ const WATCH_GENERATION = `() => {
   const before = new Set(generated());
   window.__benchGeneration = new Promise((resolve, reject) => {
     let started = 0;
-    const onKey = (event) => { if (event.key === 'Enter' && !started) started = performance.now(); };
+    let held;
+    const onKey = (event) => {
+      if (event.key !== 'Enter' || started) return;
+      started = performance.now();
+      // The browser's hold: the first task the page may run after the key.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { held = performance.now() - started; channel.port1.close(); };
+      channel.port2.postMessage(0);
+    };
     field.addEventListener('keydown', onKey, { capture: true });
     const observer = new MutationObserver(() => {
       if (!started || !generated().some((id) => !before.has(id))) return;
       observer.disconnect();
       field.removeEventListener('keydown', onKey, { capture: true });
-      resolve(performance.now() - started);
+      resolve({ took: performance.now() - started, held: held ?? 0 });
     });
     observer.observe(document.body, { childList: true, subtree: true });
     setTimeout(() => { observer.disconnect(); reject(new Error('no "MIDI generated" within 30 s')); }, 30000);
@@ -148,6 +157,7 @@ async function main(): Promise<void> {
       .slice(1)
       .map((track) => track.engine_track_id);
     let toolTurn = 0;
+    const holds: number[] = [];
     const prompt = 'warm rolling bass';
     await section.getByLabel('Track prompt').first().fill(prompt);
 
@@ -155,7 +165,10 @@ async function main(): Promise<void> {
       async () => {
         await app.page.evaluate(`(${WATCH_GENERATION})()`);
         await section.getByLabel('Track prompt').first().press('Enter');
-        const took = await app.page.evaluate<number>('window.__benchGeneration');
+        const { took, held } = await app.page.evaluate<{ took: number; held: number }>(
+          'window.__benchGeneration',
+        );
+        holds.push(held);
         await pause(AFTER_STEP_MS);
         return took;
       },
@@ -176,6 +189,10 @@ async function main(): Promise<void> {
     );
     const panel = latency('synth generation: panel, Enter to toast', generation.measured, { digits: 1 });
     const tool = latency('synth generation: dsl_generate_midi (HTTP)', generation.reference, { digits: 1 });
+    // Inside the panel's figure; the warm-up rounds' holds are left out, as their figures are.
+    latency("synth generation: the browser's hold after the key", holds.slice(-generation.measured.length), {
+      digits: 1,
+    });
 
     // Up to 16 tracks, made through the host as the panel's Add makes them.
     const sceneId = String(app.app.rows('SELECT active_scene_id FROM projects')[0].active_scene_id);
@@ -248,12 +265,14 @@ async function main(): Promise<void> {
         unit: 'x',
         digits: 3,
       }),
+    ];
+    met.push(
       goalLine('forced load: panel / bare host calls at p50', forced.p50 / bare.p50, {
         atMost: 1.2,
         unit: 'x',
         digits: 3,
       }),
-    ];
+    );
     console.log(met.every(Boolean) ? 'generator panel: goal met' : 'generator panel: goal not met');
   } finally {
     await app.dispose();
