@@ -10,7 +10,10 @@ import type { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import { getInstrumentPluginIndexSafe, getPluginIndexSafe } from '../../audio-engine/plugin-lookup.js';
 import { getDatabase, type DatabaseConnection } from '../../music-engine/database.js';
 import { buildPresetCategory } from '../../music-engine/instruments/note-range.js';
-import { TracktionPresetService } from '../../music-engine/presets/tracktion-preset-service.js';
+import {
+  tracktionPresetService,
+  type TracktionPresetService,
+} from '../../music-engine/presets/tracktion-preset-service.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { RfxChainPresetService } from '../services/effects/rfx-chain-preset-service.js';
 import { getLogger } from '../../shared/ports/logger.js';
@@ -71,7 +74,7 @@ const defaults = (): LoopProjectDeps => ({
   getEngine: getTracktionEngineForTransport,
   getDb: getDatabase,
   claimPoolTrack: () => getTrackPoolService().claimTrack(),
-  presets: () => new TracktionPresetService(),
+  presets: () => tracktionPresetService,
   fxChains: () => new RfxChainPresetService(),
   executeTool: (name, params) => ToolRegistry.getInstance().execute(name, params),
   resolveTrackId: (trackId) => resolveTrackIdToEngineId(trackId),
@@ -215,11 +218,7 @@ async function copyTrack(deps: LoopProjectDeps, request: CopyTrackRequest): Prom
 }
 
 /** The instrument recorded for a track row, when it names a loadable plugin. */
-function recordedInstrument(
-  deps: LoopProjectDeps,
-  identifier: string,
-  engineTrackId: string,
-): string | null {
+function recordedInstrument(deps: LoopProjectDeps, identifier: string, engineTrackId: string): string | null {
   try {
     const db = deps.getDb();
     const projectId = deps.binding.getCurrentProject()?.id;
@@ -272,7 +271,8 @@ async function applyPresetState(
     const loaded = await engine.loadPlugin(targetId, pluginId);
     if (!loaded.ok) return fail(`Failed to load instrument plugin '${pluginId}': ${loaded.error}`);
     instrument = await getInstrumentPluginIndexSafe(engine, targetId);
-    if (!instrument.found) return fail(`Instrument plugin not found after loading. ${instrument.error ?? ''}`);
+    if (!instrument.found)
+      return fail(`Instrument plugin not found after loading. ${instrument.error ?? ''}`);
   }
 
   // The state text goes to the engine exactly as received.
@@ -312,7 +312,11 @@ export function registerLoopProjectHandlers(
 
   /** Runs a request body; a raised failure becomes `success` false with its message. */
   const guarded =
-    <A extends unknown[], R>(name: string, body: (...args: A) => Promise<R>, extra: Record<string, unknown> = {}) =>
+    <A extends unknown[], R>(
+      name: string,
+      body: (...args: A) => Promise<R>,
+      extra: Record<string, unknown> = {},
+    ) =>
     async (...args: A) => {
       try {
         return await body(...args);
@@ -380,18 +384,29 @@ export function registerLoopProjectHandlers(
 
   channels.handle(
     'loop-project:shuffle-tracktion-preset',
-    guarded('loop-project:shuffle-tracktion-preset', async (category: unknown, currentPresetName: unknown) => {
-      const asked = String(category);
-      const current = typeof currentPresetName === 'string' && currentPresetName !== '' ? currentPresetName : undefined;
-      const preset = await deps.presets().getRandomPreset(asked, current);
-      if (!preset) return fail(noPresets(asked));
-      return { success: true, presetName: preset.name, presetCategory: preset.category, presetState: preset.state };
-    }),
+    guarded(
+      'loop-project:shuffle-tracktion-preset',
+      async (category: unknown, currentPresetName: unknown) => {
+        const asked = String(category);
+        const current =
+          typeof currentPresetName === 'string' && currentPresetName !== '' ? currentPresetName : undefined;
+        const preset = await deps.presets().getRandomPreset(asked, current);
+        if (!preset) return fail(noPresets(asked));
+        return {
+          success: true,
+          presetName: preset.name,
+          presetCategory: preset.category,
+          presetState: preset.state,
+        };
+      },
+    ),
   );
 
   channels.handle(
     'loop-project:copy-track',
-    guarded('loop-project:copy-track', (request: unknown) => copyTrack(deps, (request ?? {}) as CopyTrackRequest)),
+    guarded('loop-project:copy-track', (request: unknown) =>
+      copyTrack(deps, (request ?? {}) as CopyTrackRequest),
+    ),
   );
 
   channels.handle(

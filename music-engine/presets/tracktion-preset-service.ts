@@ -86,6 +86,8 @@ export class TracktionPresetService {
   cacheTimestamp = 0;
   readonly cacheTtlMs = 300_000;
   readonly categoryCache = new Map<string, Readonly<Record<string, unknown>>>();
+  /** The folder the caches were read from: another folder (a new user-data folder) starts them afresh. */
+  #cachedFrom: string | undefined;
 
   constructor(basePath?: string, options: TracktionPresetServiceOptions = {}) {
     this.#explicitBasePath = basePath;
@@ -97,7 +99,14 @@ export class TracktionPresetService {
     return this.#explicitBasePath ?? getTracktionPresetBasePath();
   }
 
+  #cachesFor(basePath: string): void {
+    if (this.#cachedFrom === basePath) return;
+    this.clearCache();
+    this.#cachedFrom = basePath;
+  }
+
   async loadManifest(): Promise<TracktionPresetManifest> {
+    this.#cachesFor(this.basePath);
     if (this.manifestCache && this.#now() - this.cacheTimestamp < this.cacheTtlMs) return this.manifestCache;
     try {
       const path = await findFileCaseInsensitive(this.basePath, MANIFEST_FILE);
@@ -122,6 +131,7 @@ export class TracktionPresetService {
 
   async loadCategory(category: string): Promise<Readonly<Record<string, unknown>>> {
     const normalized = this.normalizeCategoryName(category);
+    this.#cachesFor(this.basePath);
     const cached = this.categoryCache.get(normalized);
     if (cached) return cached;
     try {

@@ -2,16 +2,18 @@
  * Puts the synth preset set shipped in `resources/tracktion-presets/` into
  * `<user data>/presets/SurgeXT`, where the synth preset catalogue reads it,
  * and does it again whenever the shipped `PRESET_VERSION` text differs from
- * the installed one. Nothing lives in memory: the two version files decide.
+ * the installed one. The two version files decide whether to install.
  * An install removes the old set, copies the new one and writes the version
  * file last, so an install that stops early leaves no version behind and
- * the next call installs again from scratch. All file work is blocking, so
+ * the next call installs again from scratch, and the catalogue's reads are
+ * dropped after an install. All file work is blocking, so
  * two installs on the one event loop never interleave.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { getConsistentUserDataPath } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
+import { tracktionPresetService } from '../../../music-engine/presets/tracktion-preset-service.js';
 import { getAppRoot } from '../../app-root.js';
 import { getSettingsStore } from './settings-store.js';
 
@@ -154,6 +156,8 @@ export class TracktionPresetInstallerService {
       this.copyRecursive(source, target);
       // Last: a set without its version file is installed again at the next call.
       fs.copyFileSync(this.getBundledVersionPath(), path.join(target, VERSION_FILE));
+      // The catalogue keeps what it read: the new set is read afresh.
+      tracktionPresetService.clearCache();
       const count = this.countPresetFiles(target);
       getLogger().info(`${TAG} Successfully installed ${count} preset category files`);
       this.saveInstallationInfo({

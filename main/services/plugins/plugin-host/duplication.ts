@@ -9,7 +9,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { buildPresetCategory } from '../../../../music-engine/instruments/note-range.js';
-import { TracktionPresetService } from '../../../../music-engine/presets/tracktion-preset-service.js';
+import { tracktionPresetService } from '../../../../music-engine/presets/tracktion-preset-service.js';
 import type { PluginTrackHandle } from '../../../../shared/types/plugin-host-records.js';
 import { reserveTrackIndexAfter } from '../../tracks/track-creation-service.js';
 import { settled, type HostConstructor, type PluginHostImplCore } from './host-core.js';
@@ -137,7 +137,7 @@ export function DuplicationMethods<TBase extends HostConstructor<Needs>>(Base: T
     async #drawPreset(copy: PluginTrackHandle, sceneId: string, role: string | undefined, pitches: number[]) {
       try {
         const category = buildPresetCategory(role ?? 'synth', pitches);
-        const preset = await new TracktionPresetService().getRandomPreset(category);
+        const preset = await tracktionPresetService.getRandomPreset(category);
         if (!preset) return;
         const engine = await this.getEngine();
         const chain = await engine.getPluginList(copy.id);

@@ -2,7 +2,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { trackRow } from '../../../../music-engine/services/binding/testing/binding.js';
-import { getTracktionPresetBasePath } from '../../../../music-engine/presets/tracktion-preset-service.js';
+import {
+  getTracktionPresetBasePath,
+  tracktionPresetService,
+} from '../../../../music-engine/presets/tracktion-preset-service.js';
 import { cancelPendingProjectSave, getPendingSaveState } from '../../project/debounced-project-save.js';
 import { PluginDataService } from '../plugin-data-service.js';
 import { data, KEYS_PRO, PLUGIN, TAPE, usePluginHostEnv } from './testing/host-kit.js';
@@ -47,6 +50,8 @@ function catalogue(categories: Record<string, string[]>) {
     );
     fs.writeFileSync(path.join(base, `${category}.json`), JSON.stringify(states));
   }
+  // As an install does: the catalogue reads the new set afresh.
+  tracktionPresetService.clearCache();
 }
 
 describe('instrument states', () => {

@@ -8,7 +8,7 @@
 import type { EnginePluginEntry } from '../../../../audio-engine/engine-records.js';
 import { LLM_PROMPT_ROLES } from '../../../../music-engine/instruments/instrument-types.js';
 import { buildPresetCategory } from '../../../../music-engine/instruments/note-range.js';
-import { TracktionPresetService } from '../../../../music-engine/presets/tracktion-preset-service.js';
+import { tracktionPresetService } from '../../../../music-engine/presets/tracktion-preset-service.js';
 import { projectBindingService } from '../../../../music-engine/services/project-binding-service.js';
 import type { PersistedPresetState } from '../../../../music-engine/services/binding/types.js';
 import type {
@@ -237,7 +237,7 @@ export function InstrumentStateMethods<TBase extends HostConstructor>(Base: TBas
       const excluded = [
         ...new Set([...excludeNames, ...(typeof storedName === 'string' ? [storedName] : [])]),
       ];
-      const catalogue = new TracktionPresetService();
+      const catalogue = tracktionPresetService;
       const firstPick = catalogue.getRandomPreset(category, excluded);
       const synth = await this.#defaultSynth(trackId, listed);
       for (let attempt = 1; attempt <= SHUFFLE_ATTEMPTS; attempt++) {
