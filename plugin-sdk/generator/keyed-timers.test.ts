@@ -19,6 +19,18 @@ describe('KeyedTimers', () => {
     expect(timers.has('a')).toBe(false);
   });
 
+  it('flush runs a pending run at once, and only once', () => {
+    const timers = new KeyedTimers();
+    const run = vi.fn();
+    timers.flush('a');
+    timers.schedule('a', 500, () => run('a'));
+    timers.flush('a');
+    expect(run.mock.calls).toEqual([['a']]);
+    expect(timers.has('a')).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(run.mock.calls).toEqual([['a']]);
+  });
+
   it('keeps keys apart and drops everything on dispose', () => {
     const timers = new KeyedTimers();
     const run = vi.fn();

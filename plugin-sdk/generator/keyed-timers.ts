@@ -6,25 +6,31 @@
  * `dispose` at unmount drops every pending write; nothing runs afterwards.
  */
 export class KeyedTimers {
-  readonly #pending = new Map<string, ReturnType<typeof setTimeout>>();
+  readonly #pending = new Map<string, { timer: ReturnType<typeof setTimeout>; run: () => void }>();
   #disposed = false;
 
   schedule(key: string, ms: number, run: () => void): void {
     if (this.#disposed) return;
     this.cancel(key);
-    this.#pending.set(
-      key,
-      setTimeout(() => {
-        this.#pending.delete(key);
-        run();
-      }, ms),
-    );
+    const timer = setTimeout(() => {
+      this.#pending.delete(key);
+      run();
+    }, ms);
+    this.#pending.set(key, { timer, run });
+  }
+
+  /** Runs the key's pending run now instead of at its time; nothing when none is pending. */
+  flush(key: string): void {
+    const pending = this.#pending.get(key);
+    if (!pending) return;
+    this.cancel(key);
+    pending.run();
   }
 
   cancel(key: string): void {
-    const timer = this.#pending.get(key);
-    if (timer === undefined) return;
-    clearTimeout(timer);
+    const pending = this.#pending.get(key);
+    if (pending === undefined) return;
+    clearTimeout(pending.timer);
     this.#pending.delete(key);
   }
 
@@ -44,7 +50,7 @@ export class KeyedTimers {
   /** Cancels every pending run; later `schedule` calls do nothing until `reopen`. */
   dispose(): void {
     this.#disposed = true;
-    for (const timer of this.#pending.values()) clearTimeout(timer);
+    for (const { timer } of this.#pending.values()) clearTimeout(timer);
     this.#pending.clear();
   }
 }

@@ -279,6 +279,29 @@ describe('GeneratorPanelModel', () => {
       model.dispose();
     });
 
+    it('a forced load in the typing pause keeps the typed prompt; Enter saves it at once', async () => {
+      const generate = vi.fn(() => Promise.resolve());
+      const { fake, model } = setup({ adapter: testAdapter({ generation: { generate } }) });
+      const a = fake.addTrack('scene-1');
+      model.start();
+      await settle();
+      model.handlePromptChange(a.id, 'bright chorale');
+      await model.loadTracks(true);
+      expect(model.snapshot.tracks[0].prompt).toBe('bright chorale');
+      expect(fake.count('setSceneData')).toBe(0);
+      await model.handleGenerate(a.id);
+      expect(fake.calls.filter(([name]) => name === 'setSceneData')).toEqual([
+        ['setSceneData', 'scene-1', `track:${a.dbId}:prompt`, 'bright chorale'],
+      ]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(fake.count('setSceneData')).toBe(1);
+      // Saved, a load reads the stored prompt again.
+      fake.data('scene-1')[`track:${a.dbId}:prompt`] = 'changed elsewhere';
+      await model.loadTracks(true);
+      expect(model.snapshot.tracks[0].prompt).toBe('changed elsewhere');
+      model.dispose();
+    });
+
     it('unmount cancels pending prompt saves', async () => {
       const { fake, model } = setup();
       const a = fake.addTrack('scene-1');

@@ -276,7 +276,10 @@ export class GeneratorPanelModel {
         : await loadGeneratorTracks(host, sceneId, isStale);
       if (loaded === 'stale') return;
       const states = adapter.prepareLoadedTracks?.(loaded.states, loaded.sceneData) ?? loaded.states;
-      this.#set({ tracks: keepEditorNotes(this.#state.tracks, states), sceneData: loaded.sceneData });
+      this.#set({
+        tracks: this.#keepTypedPrompts(keepEditorNotes(this.#state.tracks, states)),
+        sceneData: loaded.sceneData,
+      });
       for (const state of states) {
         const saved = loaded.sceneData[trackDataKey(state.handle.dbId, 'soundHistory')];
         if (saved && typeof saved === 'object') this.soundHistory.restore(state.handle.id, saved);
@@ -289,6 +292,14 @@ export class GeneratorPanelModel {
       if (this.#loads.isFor(sceneId)) this.#set({ isLoadingTracks: false });
     }
   };
+
+  /** A prompt typed but not yet saved stays as typed: the loaded one is older. */
+  #keepTypedPrompts(rows: GeneratorTrackState[]): GeneratorTrackState[] {
+    return rows.map((row) => {
+      const typed = this.timers.has(row.handle.id) ? this.track(row.handle.id)?.prompt : undefined;
+      return typed === undefined || typed === row.prompt ? row : { ...row, prompt: typed };
+    });
+  }
 
   #readSceneMeta(data: Record<string, unknown>) {
     const layers = readTransitionLayers(data);
@@ -550,6 +561,8 @@ export class GeneratorPanelModel {
     // model request with it. Drawn in a task of its own, the mark follows the
     // request out and draws while the model answers; at the latest it shows
     // after MARK_SHOWN_WITHIN_MS.
+    // The prompt generated from is saved now, not when its typing pause ends.
+    this.timers.flush(trackId);
     this.#mark(trackId, { isGenerating: true, error: undefined, generationProgress: 0 });
     const markKey = `mark:${trackId}`;
     let shown = false;
