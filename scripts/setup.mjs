@@ -90,10 +90,13 @@ const pageSources = [
 const pageNewest = Math.max(...pageSources.map(newestMtime));
 if (!existsSync(pageBuilt) || statSync(pageBuilt).mtimeMs < pageNewest) {
   console.log('[setup] building the page (vite build)…');
+  // Always the production build: a NODE_ENV inherited from the caller (a test
+  // runner's "test") would otherwise ship React's development build.
   run(
     process.execPath,
     [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
     5 * 60_000,
+    { ...process.env, NODE_ENV: 'production' },
   );
 }
 
