@@ -21,7 +21,8 @@ import { TrackMeterStrip } from './level-meter.js';
 import { OrvaneProgressBar } from './progress-bar.js';
 import { TrackDrawer } from './track-drawer.js';
 import type { PianoRollNote } from './utils/piano-roll-geometry.js';
-import { sameValues, useSteadyCallbacks } from './utils/steady-props.js';
+import { useSteadyCallbacks } from './hooks/use-steady-callbacks.js';
+import { sameValues } from './utils/same-values.js';
 import type { ExternalFxHost } from './utils/track-external-fx-model.js';
 import type { TrackLevelStore } from './utils/track-levels.js';
 import {

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { sameValues } from './steady-props.js';
+import { sameValues } from './same-values.js';
 
 class Store {
   readonly levels = [0];
