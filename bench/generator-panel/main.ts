@@ -29,7 +29,7 @@
 // Goals: generation ≤ 1.3× the tool (p50), forced load ≤ 1.2× its bare calls (p50).
 import { closeBrowser, launchPageApp, type PageApp } from '../../renderer/testing/page-app.js';
 import { AGENT_RELOAD_MS } from '../../plugin-sdk/generator/panel-model.js';
-import { goalLine, interleave, latency, type Round } from '../testing/bench-kit.js';
+import { goalLine, interleave, latency, quantile, type Round } from '../testing/bench-kit.js';
 
 const SYNTH = '@orvane/synth-generator';
 const TRACKS = 16;
@@ -190,9 +190,15 @@ async function main(): Promise<void> {
     const panel = latency('synth generation: panel, Enter to toast', generation.measured, { digits: 1 });
     const tool = latency('synth generation: dsl_generate_midi (HTTP)', generation.reference, { digits: 1 });
     // Inside the panel's figure; the warm-up rounds' holds are left out, as their figures are.
-    latency("synth generation: the browser's hold after the key", holds.slice(-generation.measured.length), {
-      digits: 1,
-    });
+    const measuredHolds = holds.slice(-generation.measured.length);
+    latency("synth generation: the browser's hold after the key", measuredHolds, { digits: 1 });
+    // The page's own share: each round less its hold (the main side's first batch runs inside the hold, so
+    // this slightly flatters the page).
+    const outsideHold = latency(
+      'synth generation: panel, outside the hold',
+      generation.measured.map((took, round) => took - measuredHolds[round]),
+      { digits: 1 },
+    );
 
     // Up to 16 tracks, made through the host as the panel's Add makes them.
     const sceneId = String(app.app.rows('SELECT active_scene_id FROM projects')[0].active_scene_id);
@@ -272,6 +278,9 @@ async function main(): Promise<void> {
         unit: 'x',
         digits: 3,
       }),
+    );
+    console.log(
+      `  bound: the browser holds the page's tasks after a typed key until its next frame (p50 ${quantile(measuredHolds, 0.5).toFixed(1)} ms; no road of the tool's is held); outside the hold the panel's road is ${(outsideHold.p50 / tool.p50).toFixed(3)}x the tool at p50`,
     );
     console.log(met.every(Boolean) ? 'generator panel: goal met' : 'generator panel: goal not met');
   } finally {
