@@ -140,11 +140,29 @@ async function main() {
     await titled(0, 'Stop');
 
     const pageDelays: number[] = [];
-    for (let n = 0; n < SAMPLES; n += 1) {
-      const next = (n + 1) % 2;
-      await play(next).click();
-      await titled(next, 'Queued...');
+    let playingCard = 0;
+    while (pageDelays.length < SAMPLES) {
+      const next = 1 - playingCard;
       await watchPage(app, `[data-scene-card="${next}"] [data-card-state]`, 'data-card-state', 'playing');
+      await play(next).click();
+      // A click within a frame of the loop's end swaps before "Queued..." is ever drawn: no sample then.
+      await app.page.waitForFunction(
+        (i) =>
+          ['Queued...', 'Stop'].includes(
+            document.querySelector(`[data-scene-card="${i}"] [data-play-button]`)?.getAttribute('title') ??
+              '',
+          ),
+        next,
+        { timeout: 60_000 },
+      );
+      const queued =
+        (await play(next).getAttribute('title')) === 'Queued...' &&
+        (await currentScene(app)) !== scenes[next];
+      playingCard = next;
+      if (!queued) {
+        await titled(next, 'Stop');
+        continue;
+      }
       const swapped = await swapAt(app, scenes[next]);
       pageDelays.push((await shownAt(app)) - swapped);
     }
