@@ -76,7 +76,9 @@ function bundleOnly(names) {
     name: 'bundle-only',
     setup(build) {
       build.onResolve({ filter: /^[^./]/ }, (args) => {
-        const name = args.path.startsWith('@') ? args.path.split('/').slice(0, 2).join('/') : args.path.split('/')[0];
+        const name = args.path.startsWith('@')
+          ? args.path.split('/').slice(0, 2).join('/')
+          : args.path.split('/')[0];
         return names.has(name) ? undefined : { path: args.path, external: true };
       });
     },
@@ -110,9 +112,14 @@ export default { eq: refuseVersions, clean: refuseVersions, satisfies: refuseVer
     name: 'without-conf-optionals',
     setup(build) {
       build.onResolve({ filter: optional }, (args) =>
-        /[\\/]node_modules[\\/]conf[\\/]/.test(args.importer) ? { path: args.path, namespace: 'conf-optional' } : undefined,
+        /[\\/]node_modules[\\/]conf[\\/]/.test(args.importer)
+          ? { path: args.path, namespace: 'conf-optional' }
+          : undefined,
       );
-      build.onLoad({ filter: /.*/, namespace: 'conf-optional' }, (args) => ({ contents: contents[args.path], loader: 'js' }));
+      build.onLoad({ filter: /.*/, namespace: 'conf-optional' }, (args) => ({
+        contents: contents[args.path],
+        loader: 'js',
+      }));
     },
   };
 }
@@ -145,9 +152,14 @@ export const BUNDLES = [
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      plugins: [withoutConfOptionals(), bundleOnly(new Set(FIRST_LINE_PACKAGES.flatMap((name) => [...packagesOf(name)])))],
+      plugins: [
+        withoutConfOptionals(),
+        bundleOnly(new Set(FIRST_LINE_PACKAGES.flatMap((name) => [...packagesOf(name)]))),
+      ],
       // The bundled CommonJS packages require Node's own modules.
-      banner: { js: "import { createRequire as __orvCreateRequire } from 'node:module'; const require = __orvCreateRequire(import.meta.url);" },
+      banner: {
+        js: "import { createRequire as __orvCreateRequire } from 'node:module'; const require = __orvCreateRequire(import.meta.url);",
+      },
       sourcemap: true,
       // The maps carry positions and source paths only: Node reads every chunk's map as it loads it
       // (--enable-source-maps), and the sources' text inside them (two thirds of their bytes) is
@@ -192,7 +204,24 @@ export const BUNDLES = [
   },
 ];
 
-// Run as a program it builds; imported (by its test) it only describes.
+/**
+ * The page, which setup builds with Vite: its built entry and every folder its
+ * modules come from (the built-in plugins' page halves are bundled into it).
+ */
+export const PAGE_BUILD = {
+  outfile: join(root, 'renderer', 'dist', 'index.html'),
+  sources: [
+    'renderer',
+    'shared',
+    'music-engine',
+    'plugin-sdk',
+    'plugins',
+    'vite.config.ts',
+    'package-lock.json',
+  ],
+};
+
+// Run as a program it builds; imported (by setup and the tests) it only describes.
 if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const force = process.argv.includes('--force');
   for (const bundle of BUNDLES) {

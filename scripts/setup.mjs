@@ -5,7 +5,7 @@
 // its page bridge script, the page). `--install-only` installs afresh and stops
 // there (CI's own install).
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -62,33 +62,10 @@ run(process.execPath, [join(root, 'scripts', 'build-tools.mjs')], 5 * 60_000);
 // The main process and the page bridge script, run by `npm start` as built bundles.
 run(process.execPath, [join(root, 'scripts', 'build-main.mjs')], 5 * 60_000);
 
-// The page: built to renderer/dist/ unless the build is newer than every source,
-// which is every folder the page's modules come from (the built-in plugins'
-// page halves are bundled into it).
-function newestMtime(path) {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    if (entry === 'dist' || entry === 'node_modules') continue;
-    newest = Math.max(newest, newestMtime(join(path, entry)));
-  }
-  return newest;
-}
-
-const pageBuilt = join(root, 'renderer', 'dist', 'index.html');
-const pageSources = [
-  'renderer',
-  'shared',
-  'music-engine',
-  'plugin-sdk',
-  'plugins',
-  'vite.config.ts',
-  'package-lock.json',
-].map((p) => join(root, p));
-const pageNewest = Math.max(...pageSources.map(newestMtime));
-if (!existsSync(pageBuilt) || statSync(pageBuilt).mtimeMs < pageNewest) {
+// The page: built to renderer/dist/ unless the build is newer than every source.
+// Read only now: the description's module needs the installed esbuild.
+const { PAGE_BUILD, stale } = await import('./build-main.mjs');
+if (stale(PAGE_BUILD.outfile, PAGE_BUILD.sources)) {
   console.log('[setup] building the page (vite build)…');
   // Always the production build: a NODE_ENV inherited from the caller (a test
   // runner's "test") would otherwise ship React's development build.

@@ -5,6 +5,7 @@
 // nothing else: the file log goes on and the logs folder keeps its size. Its
 // normal start says expected conditions without a stack.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -15,6 +16,15 @@ import { SESSION_LOG_MAX_SIZE } from '../logging/session-log.js';
 import { userDataOf } from './testing/agent-app.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
+
+interface Built {
+  outfile: string;
+  sources: string[];
+}
+// Imported by address: the script describes what is built from what, and builds only when run as a program.
+const { BUNDLES, PAGE_BUILD, stale } = (await import(
+  pathToFileURL(path.join(ROOT, 'scripts', 'build-main.mjs')).href
+)) as { BUNDLES: Built[]; PAGE_BUILD: Built; stale(outfile: string, sources: string[]): boolean };
 // One launch writes main.log and its older copy, its session file and latest.log.
 const LOGS_CAP = 2 * MAIN_LOG_MAX_SIZE + 2 * SESSION_LOG_MAX_SIZE;
 
@@ -44,11 +54,18 @@ afterEach(() => {
 });
 
 it('a SIGTERM to npm ends the application and its engine after the output pipe closed', async () => {
-  // `npm start` installs first when the install stamp is older than the lock: a test never installs.
+  // `npm start` installs and builds first what is out of date: a test never installs.
   const stamp = path.join(ROOT, 'node_modules', '.orvane-installed');
   const lock = fs.statSync(path.join(ROOT, 'package-lock.json')).mtimeMs;
   if (!fs.existsSync(stamp) || fs.statSync(stamp).mtimeMs < lock)
     throw new Error('The dependencies are older than package-lock.json: run node scripts/setup.mjs first.');
+  // Nor builds: a build in the middle of the run would replace the page and the main bundle under the
+  // other suites' windows and processes.
+  const older = [...BUNDLES, PAGE_BUILD].filter((built) => stale(built.outfile, built.sources));
+  if (older.length > 0)
+    throw new Error(
+      `Older than their sources: ${older.map((built) => path.relative(ROOT, built.outfile)).join(', ')}: run node scripts/setup.mjs first.`,
+    );
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-npm-start-'));
   const apiPort = await freePort();
   const child = spawn('npm', ['start'], {
