@@ -555,14 +555,14 @@ export class GeneratorPanelModel {
       this.toast('warning', 'Sign In Required', 'Please sign in to generate MIDI');
       return;
     }
+    // The prompt generated from is saved now, not when its typing pause ends.
+    this.timers.flush(trackId);
     // The row is marked at once but drawn only once the generation's first
     // host answer is in: a draw right after Enter (the rows, then the
     // browser's layout and paint, about 5 ms) made that answer wait, and the
     // model request with it. Drawn in a task of its own, the mark follows the
     // request out and draws while the model answers; at the latest it shows
     // after MARK_SHOWN_WITHIN_MS.
-    // The prompt generated from is saved now, not when its typing pause ends.
-    this.timers.flush(trackId);
     this.#mark(trackId, { isGenerating: true, error: undefined, generationProgress: 0 });
     const markKey = `mark:${trackId}`;
     let shown = false;
