@@ -3,6 +3,7 @@
 // timing loop that puts the measured path and its reference under the same
 // load, the statistics they report and the line that sets a figure beside its
 // goal.
+import * as fs from 'node:fs';
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
@@ -131,6 +132,21 @@ export function quantile(values: readonly number[], q: number): number {
 export const median = (values: readonly number[]): number => quantile(values, 0.5);
 
 export const best = (values: readonly number[]): number => Math.min(...values);
+
+/**
+ * The time a process's main thread has spent on a CPU so far, in ms, as its
+ * scheduler counts it (Linux); undefined where that count cannot be read.
+ * Read before and after a batch, it tells what the same work costs a process
+ * under each road's load.
+ */
+export function threadCpuMs(pid: number): number | undefined {
+  try {
+    const ran = Number(fs.readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[0]);
+    return Number.isFinite(ran) ? ran / 1e6 : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** `label  p50 … ms   p99 … ms`, for a figure whose tail matters; answers both. */
 export function latency(
