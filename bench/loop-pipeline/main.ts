@@ -9,7 +9,14 @@
 // stutter's per-sample modulo copy ~10 ms and the range's copy ~5 ms. The
 // stutter now tiles its slice in place with block copies over the decoded
 // buffers, and 16-bit samples go through 16-bit views (~160 ms); what is left
-// is mostly the tool's start, which sox does not pay.
+// is mostly the tool's start, which sox does not pay. A third profile of the
+// tool alone (~115 ms of work beside ~50 ms of its start): it hashed every
+// input it read (~7 ms for this file; only `analyze` answers the hash) and
+// decoded the whole file where a stutter plays only the first slice of its
+// range (~16 ms of ~18). It now hashes for `analyze` alone and decodes only
+// the frames its output is made of: 219 to 199 ms a run, in turns, the same
+// bytes out. What is left of its work is the 16-bit encode of the whole
+// output (~25 ms) and the file's read and write.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

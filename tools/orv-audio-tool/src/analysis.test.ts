@@ -1,5 +1,7 @@
 // The analysis subcommands of the built audio tool, run as children on audio
 // the tests write.
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addHit,
@@ -21,16 +23,20 @@ beforeAll(() => {
 afterAll(() => ws.remove());
 
 describe('analyze', () => {
-  it.each([90, 120, 140, 174])('finds %i BPM in a drum loop, and its duration', async (bpm) => {
-    const rate = 44100;
-    const loop = drumLoop(bpm, 8, rate);
-    const file = writeWav(ws.file(`loop-${bpm}.wav`), [loop, loop], rate, 16);
-    const { code, result } = await runTool(['analyze', '--input', file], ws.home);
-    expect(code).toBe(0);
-    expect(result).toMatchObject({ type: 'analyze', success: true, sample_rate: rate, channels: 2 });
-    expect(Math.abs((result!.bpm as number) - bpm)).toBeLessThanOrEqual(0.5);
-    expect(Math.abs((result!.duration_seconds as number) - loop.length / rate)).toBeLessThan(0.001);
-  });
+  it.each([90, 120, 140, 174])(
+    'finds %i BPM in a drum loop, its duration and the MD5 of the file read',
+    async (bpm) => {
+      const rate = 44100;
+      const loop = drumLoop(bpm, 8, rate);
+      const file = writeWav(ws.file(`loop-${bpm}.wav`), [loop, loop], rate, 16);
+      const { code, result } = await runTool(['analyze', '--input', file], ws.home);
+      expect(code).toBe(0);
+      expect(result).toMatchObject({ type: 'analyze', success: true, sample_rate: rate, channels: 2 });
+      expect(Math.abs((result!.bpm as number) - bpm)).toBeLessThanOrEqual(0.5);
+      expect(Math.abs((result!.duration_seconds as number) - loop.length / rate)).toBeLessThan(0.001);
+      expect(result!.md5).toBe(createHash('md5').update(fs.readFileSync(file)).digest('hex'));
+    },
+  );
 });
 
 describe('detect-key', () => {

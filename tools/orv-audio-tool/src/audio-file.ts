@@ -9,7 +9,7 @@ import { decodeAiff, isAiff } from './aiff.js';
 import { decodeCompressed, sniffCompressed } from './compressed.js';
 import { writeFileAtomic } from './atomic-file.js';
 import { checkHeaderValues, checkSampleValues } from './format-limits.js';
-import { decodeWav, encodeWav, type AudioBuffers, type OutputDepth } from './wav.js';
+import { decodeWav, encodeWav, type AudioBuffers, type FrameWindow, type OutputDepth } from './wav.js';
 
 /** A missing, unreadable or undecodable input (exit status 1). */
 export class InputError extends Error {
@@ -20,8 +20,34 @@ export type AudioFormat = 'wav' | 'aiff' | 'mp3' | 'flac' | 'ogg';
 
 export interface DecodedAudio extends AudioBuffers {
   format: AudioFormat;
-  /** The MD5 of the bytes read, so that a caller can tell the file it judged is the one it holds. */
-  md5: string;
+  /**
+   * The MD5 of the bytes read, so that a caller can tell the file it judged
+   * is the one it holds; only when asked for (`hash`), as hashing a large
+   * file costs about as much as decoding it.
+   */
+  md5?: string;
+}
+
+export interface ReadOptions {
+  hash?: boolean;
+  /**
+   * The frames the caller uses, once the sample rate is known (a pure
+   * function): every channel then holds just those, zeros where the file has
+   * none. Integer PCM WAV decodes only them; other files are decoded and
+   * checked whole, then cut.
+   */
+  window?: (sampleRate: number) => FrameWindow;
+}
+
+/** Frames [start, start + length) of each channel; zeros where the input has none. */
+export function span(channels: readonly Float32Array[], start: number, length: number): Float32Array[] {
+  return channels.map((ch) => {
+    const out = new Float32Array(length);
+    const from = Math.max(0, start);
+    const to = Math.min(ch.length, start + length);
+    if (to > from) out.set(ch.subarray(from, to), from - start);
+    return out;
+  });
 }
 
 /**
@@ -62,7 +88,7 @@ function readBoundedFile(file: string): Buffer {
   }
 }
 
-export async function readAudioFile(file: string): Promise<DecodedAudio> {
+export async function readAudioFile(file: string, options: ReadOptions = {}): Promise<DecodedAudio> {
   const buf = readBoundedFile(file);
   const isWav =
     buf.length >= 12 && buf.toString('ascii', 0, 4) === 'RIFF' && buf.toString('ascii', 8, 12) === 'WAVE';
@@ -73,9 +99,13 @@ export async function readAudioFile(file: string): Promise<DecodedAudio> {
   else if (compressed) format = compressed;
   else throw new InputError(`Unsupported or undecodable audio file: ${file}`);
   let audio: AudioBuffers;
+  // Integer PCM WAV comes back windowed already; a float one, decoded whole for its checks, does not.
+  let windowed = false;
   try {
-    if (format === 'wav') audio = decodeWav(buf, { strict: true });
-    else if (format === 'aiff') audio = decodeAiff(buf);
+    if (format === 'wav') {
+      audio = decodeWav(buf, { strict: true, window: options.window });
+      windowed = options.window !== undefined && !audio.float;
+    } else if (format === 'aiff') audio = decodeAiff(buf);
     else audio = await decodeCompressed(format, buf);
   } catch (error) {
     throw new InputError(
@@ -90,9 +120,19 @@ export async function readAudioFile(file: string): Promise<DecodedAudio> {
     checkHeaderValues(audio.sampleRate, audio.channels.length);
     if (audio.float) checkSampleValues(audio.channels);
   } catch (error) {
-    throw new InputError(`Could not decode ${format.toUpperCase()} file ${file}: ${(error as Error).message}`);
+    throw new InputError(
+      `Could not decode ${format.toUpperCase()} file ${file}: ${(error as Error).message}`,
+    );
   }
-  return { ...audio, format, md5: createHash('md5').update(buf).digest('hex') };
+  if (options.window && !windowed) {
+    const { start, count } = options.window(audio.sampleRate);
+    audio = { ...audio, channels: span(audio.channels, start, Math.max(0, count)) };
+  }
+  return {
+    ...audio,
+    format,
+    ...(options.hash ? { md5: createHash('md5').update(buf).digest('hex') } : {}),
+  };
 }
 
 /** The depth an output keeps: the input's when we can write it, else 24-bit integer. */

@@ -120,6 +120,21 @@ describe('trim-range', () => {
       (i) => (seamsAway(i, quarter) ? at(start + length - 1 - (i % quarter)) : undefined),
     ],
     ['at half volume', ['--volume', '0.5'], length, (i) => 0.5 * at(start + i)],
+    [
+      'stutter repeats under a fade-out reaching into the first quarter',
+      ['--stutter-repeats', '4', '--fade-out-beats', '1.9'],
+      length,
+      (i) =>
+        seamsAway(i, quarter)
+          ? at(start + (i % quarter)) * Math.min(1, (length - 1 - (i % quarter)) / (1.9 * beat))
+          : undefined,
+    ],
+    [
+      'exact samples running past the end, as silence',
+      ['--start-sample', String(frames - 100), '--duration-samples', '300'],
+      300,
+      (i) => (i < 100 ? at(frames - 100 + i) : 0),
+    ],
   ])('writes %s', async (name, flags, expectedFrames, expected) => {
     const input = writeWav(ws.file('ramp.wav'), [ramp, ramp], rate, 24);
     const output = ws.file(`range-${name.replace(/\W+/g, '-')}.wav`);

@@ -126,7 +126,22 @@ function findChunks(buf: Buffer, strict = false): { fmt: FmtChunk; dataStart: nu
 }
 
 /** Decodes a WAV file held in memory into float channels. */
-export function decodeWav(buf: Buffer, options: { strict?: boolean } = {}): AudioBuffers {
+/** Frames of a file wanted by a reader that uses only some: `count` from `start`, zeros outside the file. */
+export interface FrameWindow {
+  start: number;
+  count: number;
+}
+
+/**
+ * The file's samples as floats, one array per channel. With `window` (asked
+ * once the sample rate is known), integer PCM is decoded for those frames
+ * only and every channel holds just them; a float or library-decoded file is
+ * decoded whole, so that its sample checks still see every sample.
+ */
+export function decodeWav(
+  buf: Buffer,
+  options: { strict?: boolean; window?: (sampleRate: number) => FrameWindow } = {},
+): AudioBuffers {
   const { fmt, dataStart, dataLength } = findChunks(buf, options.strict);
   const { channels, bitsPerSample, format, sampleRate } = fmt;
   if (channels < 1 || sampleRate < 1) throw new WavFormatError('Invalid channel count or sample rate');
@@ -136,14 +151,22 @@ export function decodeWav(buf: Buffer, options: { strict?: boolean } = {}): Audi
     (format === PCM && [8, 16, 24, 32].includes(bitsPerSample)) ||
     (format === IEEE_FLOAT && bitsPerSample === 32);
   if (!supported) return decodeWithLibrary(buf);
-  const frames = Math.floor(dataLength / frame);
-  const out = Array.from({ length: channels }, () => new Float32Array(frames));
+  const fileFrames = Math.floor(dataLength / frame);
+  const window = format === PCM ? options.window?.(sampleRate) : undefined;
+  const first = window ? Math.max(0, window.start) : 0;
+  const length = window ? Math.max(0, window.count) : fileFrames;
+  // Output frame i is the file's frame `from + i`; those before the file or past its end stay zero.
+  const from = window ? window.start : 0;
+  const out = Array.from({ length: channels }, () => new Float32Array(length));
+  const skip = first - from;
+  const frames = Math.max(0, Math.min(length, fileFrames - from) - skip);
+  if (frames === 0) return { sampleRate, channels: out, bitDepth: bitsPerSample, float: format === 3 };
   // Plain byte reads: the Buffer accessors cost several times more per sample.
   const b = new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
   const view = new DataView(buf.buffer, buf.byteOffset, buf.length);
   for (let c = 0; c < channels; c++) {
-    const dest = out[c];
-    let p = dataStart + c * bytes;
+    const dest = out[c].subarray(skip, skip + frames);
+    let p = dataStart + first * frame + c * bytes;
     if (format === 3) for (let i = 0; i < frames; i++, p += frame) dest[i] = view.getFloat32(p, true);
     else if (bitsPerSample === 16) {
       const at = buf.byteOffset + p;
@@ -152,7 +175,8 @@ export function decodeWav(buf: Buffer, options: { strict?: boolean } = {}): Audi
         const words = new Int16Array(buf.buffer, at, (buf.length - p) >> 1);
         for (let i = 0, q = 0; i < frames; i++, q += channels) dest[i] = words[q] / 32768;
       } else {
-        for (let i = 0; i < frames; i++, p += frame) dest[i] = (((b[p] | (b[p + 1] << 8)) << 16) >> 16) / 32768;
+        for (let i = 0; i < frames; i++, p += frame)
+          dest[i] = (((b[p] | (b[p + 1] << 8)) << 16) >> 16) / 32768;
       }
     } else if (bitsPerSample === 24) {
       for (let i = 0; i < frames; i++, p += frame) {

@@ -26,7 +26,7 @@ export const analyze: Command = {
     flags: [INPUT_FLAG],
   },
   async run(args) {
-    const audio = await readAudioFile(args.requiredText('input'));
+    const audio = await readAudioFile(args.requiredText('input'), { hash: true });
     const frames = frameCount(audio.channels);
     return {
       type: 'analyze',

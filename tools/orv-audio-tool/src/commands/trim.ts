@@ -1,22 +1,11 @@
 // Cutting: `trim` takes whole bars from a detected downbeat, `trim-range` a
 // range of beats (shaped on the way) or of samples.
 import { requirePositive, requireRange, UsageError } from '../args.js';
-import { frameCount, mixToMono, outputDepthFor, readAudioFile, writeAudioFile } from '../audio-file.js';
+import { frameCount, mixToMono, outputDepthFor, readAudioFile, span, writeAudioFile } from '../audio-file.js';
 import { findBarGrid } from '../dsp/bars.js';
 import { estimateTempo } from '../dsp/tempo.js';
 import { INPUT_FLAG } from './analysis.js';
 import { OUTPUT_FLAG, type Command } from './command.js';
-
-/** Frames [start, start + length) of each channel; zeros where the input has none. */
-export function span(channels: readonly Float32Array[], start: number, length: number): Float32Array[] {
-  return channels.map((ch) => {
-    const out = new Float32Array(length);
-    const from = Math.max(0, start);
-    const to = Math.min(ch.length, start + length);
-    if (to > from) out.set(ch.subarray(from, to), from - start);
-    return out;
-  });
-}
 
 /** Below this length a take has too few beats for its own tempo to mean anything. */
 const MIN_TEMPO_SECONDS = 2;
@@ -104,16 +93,6 @@ function stutter(channels: Float32Array[], repeats: number, sampleRate: number):
   }
 }
 
-/**
- * `span` of the decoded channels for shaping in place: the decoded buffers
- * themselves where the range lies inside them (nothing else reads them), a
- * padded copy otherwise.
- */
-function ownSpan(channels: Float32Array[], start: number, length: number): Float32Array[] {
-  const inside = start >= 0 && channels.every((ch) => start + length <= ch.length);
-  return inside ? channels.map((ch) => ch.subarray(start, start + length)) : span(channels, start, length);
-}
-
 export const trimRange: Command = {
   spec: {
     name: 'trim-range',
@@ -177,23 +156,36 @@ export const trimRange: Command = {
     ) {
       throw new UsageError('--start-sample must be a whole number from 0 and --duration-samples one above 0');
     }
+    const startBeat = args.number('start-beat') ?? 0;
+    const durationBeats = args.number('duration-beats') ?? 0;
+    if (!bySamples && (startBeat < 0 || !(durationBeats > 0)))
+      throw new UsageError('--start-beat cannot be negative and --duration-beats must be above 0');
+    const reverse = args.switch('reverse');
     const output = args.requiredText('output');
-    const audio = await readAudioFile(args.requiredText('input'));
+    // The range in frames at the file's rate.
+    const range = (rate: number) => {
+      if (bySamples) return { start: startSample!, length: durationSamples! };
+      const beat = (60 / bpm) * rate;
+      return { start: Math.round(startBeat * beat), length: Math.round(durationBeats * beat) };
+    };
+    // Only the frames the output is made of are decoded: a stutter played forwards repeats the
+    // range's first slice (its seams and any fade are shaped on that slice), so the rest of the
+    // range, read only to be overwritten, would change nothing.
+    const used = (rate: number) => {
+      const { start, length } = range(rate);
+      const slice = Math.floor(length / repeats);
+      return { start, count: !bySamples && repeats > 1 && !reverse && slice >= 1 ? slice : length };
+    };
+    const audio = await readAudioFile(args.requiredText('input'), { window: used });
     const rate = audio.sampleRate;
-    const beat = (60 / bpm) * rate;
-    let shaped: Float32Array[];
-    if (bySamples) {
-      shaped = span(audio.channels, startSample!, durationSamples!);
-    } else {
-      const startBeat = args.requiredNumber('start-beat');
-      const durationBeats = args.requiredNumber('duration-beats');
-      if (startBeat < 0 || !(durationBeats > 0))
-        throw new UsageError('--start-beat cannot be negative and --duration-beats must be above 0');
-      const length = Math.round(durationBeats * beat);
-      if (length < 1) throw new UsageError('The beat range is shorter than one sample');
-      shaped = ownSpan(audio.channels, Math.round(startBeat * beat), length);
+    const { length } = range(rate);
+    if (length < 1) throw new UsageError('The beat range is shorter than one sample');
+    // The range's own buffers, shaped in place: the decoded frames, padded to the range's length.
+    let shaped = audio.channels[0].length === length ? audio.channels : span(audio.channels, 0, length);
+    if (!bySamples) {
+      const beat = (60 / bpm) * rate;
       fade(shaped, Math.round(fadeInBeats * beat), Math.round(fadeOutBeats * beat));
-      if (args.switch('reverse')) for (const ch of shaped) ch.reverse();
+      if (reverse) for (const ch of shaped) ch.reverse();
       if (repeats > 1) stutter(shaped, repeats, rate);
       if (volume !== 1) shaped = shaped.map((ch) => ch.map((v) => v * volume));
     }
