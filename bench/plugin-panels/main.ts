@@ -31,14 +31,16 @@
 // Captured on the loopback (each packet's time) and counted by the
 // scheduler: the application takes longer from the page's request to the
 // engine's request, and from the engine's reply to the page's, than for
-// bare's; the engine, which answers the very same request, spends 1.3-1.5x
+// bare's; the engine, which answers the very same request, spends 1.1-1.4x
 // its CPU time on it during the page's batches; and a CPU profile of the
 // application shows the same functions on both roads, each slower. The same
 // code runs slower while Chromium's processes run between the calls; the
 // lines after the bound print each main thread's CPU time a call on both
-// roads, and bare's call at the engine's pace beside the goal. With every
-// CPU kept busy by spinners at the lowest priority, both roads run faster
-// (page 0.42-0.61 ms, bare 0.27-0.39 ms) and their ratio stays.
+// roads, and bare's call at the engine's pace beside the goal (1.2-1.7x in
+// runs where the page's road came out at 1.6-2.5x: the pace explains part of
+// the gap, not all of it). With every CPU kept busy by spinners at the
+// lowest priority, both roads run faster (page 0.42-0.61 ms, bare 0.27-0.39
+// ms) and their ratio stays.
 // Goals: page ≤ 1.1× bare, frame ≤ 1.3× page, mount < 300 ms (p50).
 import * as fs from 'node:fs';
 import * as os from 'node:os';
