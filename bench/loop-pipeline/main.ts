@@ -15,8 +15,12 @@
 // decoded the whole file where a stutter plays only the first slice of its
 // range (~16 ms of ~18). It now hashes for `analyze` alone and decodes only
 // the frames its output is made of: 219 to 199 ms a run, in turns, the same
-// bytes out. What is left of its work is the 16-bit encode of the whole
-// output (~25 ms) and the file's read and write.
+// bytes out. Its encode rounded with Math.round, which costs three times
+// floor(x + 0.5) per sample here (the same integer for every sample a 32-bit
+// float holds); with that, 226-239 ms to 208-213 ms in later turns against
+// the first build. What is left of its work is the encode of the whole
+// output (~27 ms, most of it before V8 has optimised the loop) and the
+// file's read and write.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
