@@ -112,6 +112,18 @@ async function main(): Promise<void> {
       sox([input, out, 'trim', '0', String(sliceSec), 'repeat', '7']),
     );
     report(`stutter of ${BARS} bars, 8 repeats`, stutter, stutterSox);
+
+    // The bound under both: the tool's start with no audio work (its `ping`), in turns with the
+    // same sox stutter. No command of the tool, a Node program, runs in less; sox pays no such start.
+    const [started, startedSox] = await pairAtP50(
+      "the tool's start alone (ping)",
+      () => void execFileSync(binary, ['ping'], { stdio: 'pipe', timeout: 60_000 }),
+      sox([input, out, 'trim', '0', String(sliceSec), 'repeat', '7']),
+    );
+    console.log(
+      `  bound: the tool's start alone takes ${started.toFixed(0)} ms, ${(started / startedSox).toFixed(1)}x sox's ` +
+        `stutter; the stutter's own work over it ${(stutter - started).toFixed(0)} ms`,
+    );
   } finally {
     box.restore();
     store.close();
