@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeneratorPanelModel, MARK_SHOWN_WITHIN_MS, type GeneratorPanelInputs } from './panel-model.js';
+import { GeneratorTrackControls } from './track-controls.js';
 import type { GeneratorPanelAdapter, GeneratorPanelServices } from './adapter.js';
 import type { GeneratorTrackState } from '../utils/track-state.js';
 import { FakePanelHost } from './testing/fake-panel-host.js';
@@ -299,6 +300,25 @@ describe('GeneratorPanelModel', () => {
       fake.data('scene-1')[`track:${a.dbId}:prompt`] = 'changed elsewhere';
       await model.loadTracks(true);
       expect(model.snapshot.tracks[0].prompt).toBe('changed elsewhere');
+      model.dispose();
+    });
+
+    it('a forced load keeps an open drawer on its tab, and the rows that are gone go with theirs', async () => {
+      const { fake, model } = setup();
+      const a = fake.addTrack('scene-1');
+      const b = fake.addTrack('scene-1');
+      model.start();
+      await settle();
+      const controls = new GeneratorTrackControls(model);
+      controls.handleToggleDrawer(a.id);
+      controls.handleTabChange(a.id, 'pick');
+      controls.toggleFxDrawer(b.id);
+      fake.tracks.set('scene-1', [a]);
+      fake.addTrack('scene-1');
+      await model.loadTracks(true);
+      const [first, ...rest] = model.snapshot.tracks;
+      expect(first).toMatchObject({ drawerOpen: true, drawerTab: 'pick' });
+      expect(rest.map((row) => row.drawerOpen)).toEqual([false]);
       model.dispose();
     });
 

@@ -39,7 +39,7 @@ import {
   type TrackGroupResolution,
 } from '../transitions/track-groups.js';
 import { readTransitionLayers } from '../transitions/transition-layers.js';
-import { keepEditorNotes, loadGeneratorTracks } from './track-loader.js';
+import { keepRowViews, loadGeneratorTracks } from './track-loader.js';
 
 export const PROMPT_SAVE_MS = 500;
 export const AGENT_RELOAD_MS = 500;
@@ -277,7 +277,7 @@ export class GeneratorPanelModel {
       if (loaded === 'stale') return;
       const states = adapter.prepareLoadedTracks?.(loaded.states, loaded.sceneData) ?? loaded.states;
       this.#set({
-        tracks: this.#keepTypedPrompts(keepEditorNotes(this.#state.tracks, states)),
+        tracks: this.#keepTypedPrompts(keepRowViews(this.#state.tracks, states)),
         sceneData: loaded.sceneData,
       });
       for (const state of states) {

@@ -84,14 +84,29 @@ async function buildTrackState(
   });
 }
 
-/** The new list, keeping the editor notes of rows that stay (by database id). */
-export function keepEditorNotes(
+/**
+ * The new list, keeping what the page alone holds of the rows that stay (by
+ * database id): the editor's notes and the row's view, its drawer open or
+ * shut on its tab and the instrument picker's stage. A reload after an
+ * import or a generation must not shut a drawer the user has just opened.
+ */
+export function keepRowViews(
   previous: readonly GeneratorTrackState[],
   next: GeneratorTrackState[],
 ): GeneratorTrackState[] {
   const before = new Map(previous.map((track) => [track.handle.dbId, track]));
   return next.map((track) => {
     const old = before.get(track.handle.dbId);
-    return old ? { ...track, editNotes: old.editNotes, editBars: old.editBars, editBpm: old.editBpm } : track;
+    return old
+      ? {
+          ...track,
+          editNotes: old.editNotes,
+          editBars: old.editBars,
+          editBpm: old.editBpm,
+          drawerOpen: old.drawerOpen,
+          drawerTab: old.drawerTab,
+          editorStage: old.editorStage,
+        }
+      : track;
   });
 }

@@ -129,8 +129,8 @@ const engineTrackIds = async () =>
 async function openHistory(engineId: string): Promise<void> {
   const row = rowOf(engineId);
   const tab = row.getByRole('tab', { name: /^History/ });
-  // The panel's reload after an import may still close an open drawer or draw the row afresh: open the drawer
-  // and pick the tab until the History tab is the selected one.
+  // The drawer opens on the tab it was last shut on: open it and pick the tab until the History tab is the
+  // selected one.
   await expect
     .poll(
       async () => {
@@ -329,7 +329,7 @@ describe('imports', () => {
     await expect.poll(() => soundDialog.count()).toBe(0);
     await openHistory(imported.engine_track_id);
     await expect.poll(historyCount).toBe(carried + 1);
-    // The import's reload may close the drawer again while it is read: open it and read it in one step.
+    // The import's reload brings the new entry in: read the drawer until it shows it as current.
     await expect
       .poll(
         async () => {
