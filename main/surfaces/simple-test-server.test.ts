@@ -62,10 +62,7 @@ interface Page {
   bindCalls: unknown[][];
 }
 
-async function serve(
-  overrides: Partial<SimpleTestServerDeps> = {},
-  bridge: string | null = 'connected',
-) {
+async function serve(overrides: Partial<SimpleTestServerDeps> = {}, bridge: string | null = 'connected') {
   const page: Page = { ipc: new ShellIpc(), pushed: [], windows: [{ destroyed: false }], bindCalls: [] };
   const server = new SimpleTestServer({
     basePort: await freePort(),
@@ -124,18 +121,24 @@ describe('starting', () => {
     [5, 5],
     [6, undefined],
   ])('with %i ports taken from the base it listens on base + %s', async (taken, offset) => {
-    let base = 0;
+    const hold = async (port: number): Promise<net.Server> => {
+      const blocker = net.createServer();
+      await new Promise<void>((resolve, reject) => {
+        blocker.once('error', reject);
+        blocker.listen(port, '127.0.0.1', () => resolve());
+      });
+      return blocker;
+    };
+    let base: number;
     for (;;) {
       base = await freePort();
       const blockers: net.Server[] = [];
       try {
-        for (let i = 0; i < taken; i += 1) {
-          const blocker = net.createServer();
-          await new Promise<void>((resolve, reject) => {
-            blocker.once('error', reject);
-            blocker.listen(base + i, '127.0.0.1', () => resolve());
-          });
-          blockers.push(blocker);
+        for (let i = 0; i < taken; i += 1) blockers.push(await hold(base + i));
+        // The port the server should take must be free as well: other suites open ports all the while.
+        if (offset !== undefined) {
+          const probe = await hold(base + offset);
+          await new Promise((resolve) => probe.close(resolve));
         }
         servers.push(...blockers);
         break;
