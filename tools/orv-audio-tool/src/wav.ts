@@ -125,7 +125,6 @@ function findChunks(buf: Buffer, strict = false): { fmt: FmtChunk; dataStart: nu
   throw new WavFormatError('No data chunk');
 }
 
-/** Decodes a WAV file held in memory into float channels. */
 /** Frames of a file wanted by a reader that uses only some: `count` from `start`, zeros outside the file. */
 export interface FrameWindow {
   start: number;
@@ -153,20 +152,20 @@ export function decodeWav(
   if (!supported) return decodeWithLibrary(buf);
   const fileFrames = Math.floor(dataLength / frame);
   const window = format === PCM ? options.window?.(sampleRate) : undefined;
-  const first = window ? Math.max(0, window.start) : 0;
   const length = window ? Math.max(0, window.count) : fileFrames;
-  // Output frame i is the file's frame `from + i`; those before the file or past its end stay zero.
-  const from = window ? window.start : 0;
+  // Output frame i is the file's frame `start + i`; those before the file or past its end stay zero.
+  const start = window?.start ?? 0;
+  const skip = Math.max(0, -start);
+  const frames = Math.max(0, Math.min(length, fileFrames - start) - skip);
   const out = Array.from({ length: channels }, () => new Float32Array(length));
-  const skip = first - from;
-  const frames = Math.max(0, Math.min(length, fileFrames - from) - skip);
+  // Nothing of the file falls in the window: the views below would begin past its end.
   if (frames === 0) return { sampleRate, channels: out, bitDepth: bitsPerSample, float: format === 3 };
   // Plain byte reads: the Buffer accessors cost several times more per sample.
   const b = new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
   const view = new DataView(buf.buffer, buf.byteOffset, buf.length);
   for (let c = 0; c < channels; c++) {
     const dest = out[c].subarray(skip, skip + frames);
-    let p = dataStart + first * frame + c * bytes;
+    let p = dataStart + (start + skip) * frame + c * bytes;
     if (format === 3) for (let i = 0; i < frames; i++, p += frame) dest[i] = view.getFloat32(p, true);
     else if (bitsPerSample === 16) {
       const at = buf.byteOffset + p;
