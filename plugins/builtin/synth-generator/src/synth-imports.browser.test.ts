@@ -50,14 +50,12 @@ async function port(name: string): Promise<void> {
   await header().getByRole('button', { name: 'Import Track' }).click();
   const dialog = app.page.getByRole('dialog', { name: 'Import Track' });
   await dialog.waitFor();
-  // The shown scene's group first when the dialog opens on the list of scenes.
+  // The shown scene's group first when the dialog opens on the list of scenes. The dialog fills its
+  // list once it has read the scenes: wait for the part or its scene's group before choosing.
   const track = dialog.getByRole('button', { name: new RegExp(name) });
-  if ((await track.count()) === 0)
-    await dialog
-      .getByRole('button')
-      .filter({ hasText: /Scene 1|Dark/ })
-      .first()
-      .click();
+  const group = dialog.getByRole('button').filter({ hasText: /Scene 1|Dark/ });
+  await track.or(group).first().waitFor();
+  if ((await track.count()) === 0) await group.first().click();
   await track.first().click();
 }
 
