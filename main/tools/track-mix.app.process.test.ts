@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import type { EngineTrackEntry } from '../../audio-engine/engine-records.js';
+import { dbToSlider, sliderToDb } from '../../shared/utils/volume.js';
 import { engineData as data, launchAgentApp, type AgentApp } from '../startup/testing/agent-app.js';
 
 const AGENTS = 20;
@@ -75,7 +76,9 @@ async function rowsAgainst(engine: TracktionEngine) {
         name: row.name,
         muted: row.muted === 1,
         soloed: row.soloed === 1,
-        volume: Number(row.volume).toFixed(6),
+        // The row keeps the slider asked for; every position at or under the volume law's floor is the
+        // floor in the engine, which reads back as 0.
+        volume: dbToSlider(sliderToDb(Number(row.volume))).toFixed(6),
         pan: row.pan,
       },
       engine: track && {
@@ -91,9 +94,8 @@ async function rowsAgainst(engine: TracktionEngine) {
 
 function expectRowsEqualEngine(pairs: Awaited<ReturnType<typeof rowsAgainst>>) {
   expect(pairs).toHaveLength(TRACKS.length);
-  for (const { row, engine } of pairs) {
-    expect(engine).toEqual(row);
-  }
+  // Every pair at once, so that a failure shows which field of which track differs.
+  expect(pairs.map(({ engine }) => engine)).toEqual(pairs.map(({ row }) => row));
 }
 
 const saves = async (engine: TracktionEngine) =>
