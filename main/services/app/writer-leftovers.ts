@@ -65,9 +65,22 @@ export function makeStampedWorkFolder(purpose: string, parent: string = os.tmpdi
   return fs.promises.mkdtemp(path.join(parent, `orv-${purpose}-${process.pid}-${Date.now()}-`));
 }
 
+let lastStamp = 0;
+
+/**
+ * Now, in milliseconds, and never the same twice in this process: two writers
+ * of one target within a millisecond would otherwise fill one sibling and
+ * rename each other's bytes into place. A stamp moved past the clock is still
+ * after this process's start, so the sweep's rule for it holds.
+ */
+function uniqueStamp(): number {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
+}
+
 /** The temporary sibling a writer of `target` fills before its rename into place. */
 export function stampedSibling(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now()}.tmp`);
+  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${uniqueStamp()}.tmp`);
 }
 
 /**
@@ -77,7 +90,7 @@ export function stampedSibling(target: string): string {
  * published.
  */
 export function setAsidePath(root: string): string {
-  return path.join(path.dirname(root), `.${path.basename(root)}.${process.pid}.${Date.now()}.previous`);
+  return path.join(path.dirname(root), `.${path.basename(root)}.${process.pid}.${uniqueStamp()}.previous`);
 }
 
 const ledgerFolder = () => getUserDataSubpath('temp', 'writers');
