@@ -6,28 +6,19 @@
  */
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { getPathRuntime } from '../../../shared/paths.js';
+import { getConsistentUserDataPath } from '../../../shared/paths.js';
+import { PAGE_LOG_FILE } from '../../logging/page-log.js';
 import { getShell } from '../../shell/shell.js';
 
-/** The page log's file name in the user-data folder (written by the page log capture). */
-export const PAGE_LOG_FILE_NAME = 'renderer-logs.ndjson';
 export const DEFAULT_LOG_TAIL = 50;
 export const MAX_LOG_TAIL = 500;
 
-/** The shell's user-data folder; before a shell exists, the platform's folder under the home folder. */
+/** The shell's user-data folder; before a shell exists, the platform's own. */
 export function pageLogFolder(): string {
   try {
     return getShell().app.getPath('userData');
   } catch {
-    const runtime = getPathRuntime();
-    const home = runtime.env.HOME ?? runtime.env.USERPROFILE ?? '';
-    const below =
-      runtime.platform === 'darwin'
-        ? 'Library/Application Support/orvane'
-        : runtime.platform === 'win32'
-          ? 'AppData/Roaming/orvane'
-          : '.config/orvane';
-    return path.join(home, below);
+    return getConsistentUserDataPath();
   }
 }
 
@@ -45,7 +36,7 @@ export type PageLogTail =
 export async function readPageLogTail(
   tail: number,
   filters: { tag?: string; level?: string },
-  sourcePath = path.join(pageLogFolder(), PAGE_LOG_FILE_NAME),
+  sourcePath = path.join(pageLogFolder(), PAGE_LOG_FILE),
 ): Promise<PageLogTail> {
   let text: string;
   try {
