@@ -24,6 +24,13 @@
 // decoded in place, and only a line that starts with white space is trimmed.
 // On this shared machine the ratio runs 1.26-1.44x with the load of the
 // other helpers' runs, the floor beside it 1.07-1.24x.
+// Profiled again, the stand-in against the floor's server under the same
+// 40,000 requests: beside the socket write both spend most in, the stand-in
+// used ~5 us more CPU a request, ~1.5 us of it its envelope check (a schema
+// parse per request, now plain checks with the same answers) and an empty
+// slice made after every chunk's last line. Four runs in a row gave the floor
+// 0.97-1.22x and the ratio 1.25-1.47x: the noise of the machine is wider than
+// what is left to take out.
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { setLogger } from '../../shared/ports/logger.js';

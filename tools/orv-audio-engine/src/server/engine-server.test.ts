@@ -116,6 +116,9 @@ describe('framing', () => {
   it.each([
     ['not JSON', 'hello {', -32700, null],
     ['a JSON array', '[1,2]', -32600, null],
+    ['an empty method', '{"jsonrpc":"2.0","id":3,"method":"","params":{}}', -32600, 3],
+    ['no method', '{"jsonrpc":"2.0","id":"a","params":{}}', -32600, 'a'],
+    ['an id that is an object', '{"jsonrpc":"2.0","id":{"n":1},"method":"ping"}', -32600, null],
     [
       'params that are not an object',
       '{"jsonrpc":"2.0","id":5,"method":"track.echo","params":[1]}',

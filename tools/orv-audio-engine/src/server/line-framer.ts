@@ -34,7 +34,7 @@ export class LineFramer {
     while (!this.#stopped) {
       const newline = chunk.indexOf(0x0a, start);
       if (newline === -1) {
-        this.#keep(chunk.subarray(start));
+        if (start < chunk.length) this.#keep(chunk.subarray(start));
         return;
       }
       const tail = chunk.subarray(start, newline);

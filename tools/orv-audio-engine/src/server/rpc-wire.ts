@@ -1,5 +1,3 @@
-import { z } from 'zod';
-
 /** JSON-RPC 2.0 error codes this engine answers with. */
 export const RpcErrorCode = {
   parseError: -32700,
@@ -28,12 +26,6 @@ export interface RpcErrorBody {
 export type ParsedLine =
   { ok: true; request: RpcRequest } | { ok: false; id: RequestId; error: RpcErrorBody };
 
-const Envelope = z.object({
-  id: z.union([z.number(), z.string(), z.null()]).optional(),
-  method: z.string().min(1),
-  params: z.unknown().optional(),
-});
-
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -45,15 +37,17 @@ export function parseRequestLine(line: string): ParsedLine {
   } catch {
     return { ok: false, id: null, error: { code: RpcErrorCode.parseError, message: 'Parse error' } };
   }
-  const envelope = Envelope.safeParse(value);
-  if (!envelope.success) {
-    const id =
-      isPlainObject(value) && (typeof value.id === 'number' || typeof value.id === 'string')
-        ? value.id
-        : null;
-    return { ok: false, id, error: { code: RpcErrorCode.invalidRequest, message: 'Invalid Request' } };
+  // Checked by hand rather than by a schema: this runs for every request the engine takes.
+  const envelope = isPlainObject(value) ? value : {};
+  const { id, method, params } = envelope;
+  const idOk = id === undefined || id === null || typeof id === 'number' || typeof id === 'string';
+  if (!idOk || typeof method !== 'string' || method === '') {
+    return {
+      ok: false,
+      id: typeof id === 'number' || typeof id === 'string' ? id : null,
+      error: { code: RpcErrorCode.invalidRequest, message: 'Invalid Request' },
+    };
   }
-  const { id, method, params } = envelope.data;
   if (params !== undefined && !isPlainObject(params)) {
     return {
       ok: false,
