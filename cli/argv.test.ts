@@ -13,6 +13,8 @@ const schema: ToolInputSchema = {
     bars: { type: ['integer', 'null'] },
     paths: { type: 'array', items: { type: 'string' } },
     steps: { type: 'array', items: { type: 'number' } },
+    tracks: { type: 'array', items: { type: 'object' } },
+    plan: { type: 'object' },
     tag: { type: 'string' },
     k: { type: 'string' },
   },
@@ -37,6 +39,10 @@ describe('parseArgv', () => {
     [['--json', '{"paths":"x.wav"}', '--paths', 'y.wav'], { paths: ['x.wav', 'y.wav'] }],
     [['--name=--odd'], { name: '--odd' }],
     [['--json={"k":1}'], { json: '{"k":1}' }],
+    [['--plan', '{"id":"p1"}'], { plan: { id: 'p1' } }],
+    [['--tracks', '{"name":"Bass"}', '--tracks', '{"name":"Keys"}'], { tracks: [{ name: 'Bass' }, { name: 'Keys' }] }],
+    [['--tracks', ' [{"name":"Bass"},{"name":"Keys"}]'], { tracks: [{ name: 'Bass' }, { name: 'Keys' }] }],
+    [['--tracks', '[{"name":"Bass"}]', '--tracks', '{"name":"Keys"}'], { tracks: [{ name: 'Bass' }, { name: 'Keys' }] }],
   ])('reads %j as %j', (argv, params) => {
     expect(parseArgv(argv, schema).params).toEqual(params);
   });
@@ -48,6 +54,10 @@ describe('parseArgv', () => {
     [['--bpm', 'fast'], 'Expected a number, got: "fast"'],
     [['--steps', 'x'], 'Expected a number, got: "x"'],
     [['--json'], '--json requires a JSON string argument'],
+    [['--plan', 'p1'], 'Expected a JSON object, got: "p1"'],
+    [['--plan', '[1]'], 'Expected a JSON object, got: "[1]"'],
+    [['--tracks', 'Bass'], 'Expected a JSON object, got: "Bass"'],
+    [['--tracks', '[{"name":'], 'Expected a JSON list, got: "[{\\"name\\":"'],
     [['--mystery', '--name', 'x'], 'Flag --mystery requires a value'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgv(argv, schema)).toThrow(message);

@@ -38,6 +38,19 @@ function convert(text: string, type: string | undefined): unknown {
     return value;
   }
   if (type === 'boolean') return readBoolean(text);
+  // No word can be an object or a list: such a value is written as JSON, as `--json` takes it.
+  if (type === 'object' || type === 'array') {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    const isList = Array.isArray(value);
+    if (value === null || typeof value !== 'object' || isList !== (type === 'array'))
+      throw new Error(`Expected a JSON ${type === 'array' ? 'list' : 'object'}, got: ${JSON.stringify(text)}`);
+    return value;
+  }
   return text;
 }
 
@@ -84,16 +97,17 @@ export function parseArgv(argv: readonly string[], schema: ToolInputSchema = EMP
       i += 1;
     }
     const isArray = type === 'array';
-    const value = convert(
-      text,
-      isArray ? firstType(property?.items as ToolPropertySchema | undefined) : type,
-    );
+    const itemType = isArray ? firstType(property?.items as ToolPropertySchema | undefined) : undefined;
+    // A list of objects may also come whole, as one JSON list (`--tracks '[{...},{...}]'`).
+    const wholeList = isArray && itemType === 'object' && text.trimStart().startsWith('[');
+    const value = convert(text, wholeList ? 'array' : isArray ? itemType : type);
     if (isArray) {
       const earlier = params[key];
+      const items = wholeList ? (value as unknown[]) : [value];
       params[key] =
         earlier === undefined
-          ? [value]
-          : [...(Array.isArray(earlier) ? (earlier as unknown[]) : [earlier]), value];
+          ? items
+          : [...(Array.isArray(earlier) ? (earlier as unknown[]) : [earlier]), ...items];
     } else if (given.has(key)) {
       const earlier = params[key];
       params[key] = [...(Array.isArray(earlier) ? (earlier as unknown[]) : [earlier]), value];
