@@ -53,6 +53,24 @@ describe('MidiProcessor.processClipSpec', () => {
     },
   );
 
+  it('keeps a held chord note whole when humanising moves it under the end of the same pitch before it', () => {
+    // Bar 1's F and C held four beats, then the same F again in bar 2: the second F drawn earliest.
+    const input = spec([
+      { start_qn: 0, dur_qn: 4, pitch: 65 },
+      { start_qn: 0, dur_qn: 4, pitch: 72 },
+      { start_qn: 4, dur_qn: 4, pitch: 65 },
+    ]);
+    const draws = [0.5, 0.5, 0.5, 0.5, 0, 0.5];
+    vi.spyOn(Math, 'random').mockImplementation(() => draws.shift() ?? 0.5);
+    const out = MidiProcessor.processClipSpec(input, { removeOverlaps: true, humanize: 100 });
+    const fs = out.notes.filter((n) => n.pitch === 65).sort((a, b) => a.start_qn - b.start_qn);
+    expect(fs.map((n) => [n.start_qn, n.dur_qn])).toEqual([
+      [0, 3.95],
+      [3.95, 4],
+    ]);
+    expect(out.notes.find((n) => n.pitch === 72)?.dur_qn).toBe(4);
+  });
+
   it("swings on the clip's grid after quantising", () => {
     const input = spec(at(0, 0.26), { constraints: { quantize_grid: '1/16' } });
     const out = MidiProcessor.processClipSpec(input, { quantize: true, swing: 100 });

@@ -76,7 +76,8 @@ export class MidiProcessor {
   /**
    * Runs the switched-on stages in a fixed order: quantise, swing, scale,
    * register, overlaps, humanise, velocity. The register stage follows the
-   * scale stage, so a clamped note may lie outside the scale.
+   * scale stage, so a clamped note may lie outside the scale; the overlaps
+   * that humanising makes are removed again.
    */
   static processClipSpec(spec: ClipSpec, options: ProcessingOptions = {}): ClipSpec {
     let out = withNotes(spec, [...spec.notes]);
@@ -89,8 +90,15 @@ export class MidiProcessor {
     if (options.enforceScale) out = MidiProcessor.enforceScale(out);
     const register = out.constraints.register;
     if (options.clampRegister && register) out = MidiProcessor.clampToRegister(out, register[0], register[1]);
-    if (options.removeOverlaps) out = MidiProcessor.removeOverlaps(out, options.singleLine === true);
-    if (options.humanize) out = MidiProcessor.humanize(out, options.humanize);
+    const singleLine = options.singleLine === true;
+    if (options.removeOverlaps) out = MidiProcessor.removeOverlaps(out, singleLine);
+    if (options.humanize) {
+      out = MidiProcessor.humanize(out, options.humanize);
+      // Humanised starts move while lengths stay, so two notes of one pitch that met end to start
+      // can overlap again by a hair; an engine or a DAW then ends the later note at the earlier
+      // one's note-off, and a held chord loses that note for its whole bar.
+      if (options.removeOverlaps) out = MidiProcessor.removeOverlaps(out, singleLine);
+    }
     if (options.normalizeVelocity) out = MidiProcessor.normalizeVelocities(out, 80, 20);
     return out;
   }
