@@ -29,16 +29,45 @@ export function ensureStandInBuilt(): string {
   return STAND_IN_BUNDLE;
 }
 
-/** A port the OS just handed out and released. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** Binds `port` on loopback and lets it go: whether it was free; 0 takes any port the OS hands out. */
+function tryPort(port: number): Promise<number | undefined> {
+  return new Promise((resolve) => {
     const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
+    server.once('error', () => resolve(undefined));
+    server.listen(port, '127.0.0.1', () => {
+      const taken = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(taken));
     });
   });
+}
+
+/** The low end of the range the OS hands out for outgoing connections and port 0. */
+function ephemeralLow(): number {
+  try {
+    const low = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    return Number.isInteger(low) ? low : 0;
+  } catch {
+    return 0;
+  }
+}
+
+const LOW_PORT = 20_000;
+
+/**
+ * A free loopback port for a server a test starts, with room for a few more
+ * above it. Drawn below the OS's ephemeral range when there is one: a port
+ * from that range, once released, can be taken by any outgoing connection of
+ * the suites running beside this one before the server binds it.
+ */
+export async function freePort(): Promise<number> {
+  const high = ephemeralLow() - 16;
+  for (let attempt = 0; high > LOW_PORT && attempt < 50; attempt += 1) {
+    const port = await tryPort(LOW_PORT + Math.floor(Math.random() * (high - LOW_PORT)));
+    if (port !== undefined) return port;
+  }
+  const port = await tryPort(0);
+  if (port === undefined) throw new Error('no free loopback port');
+  return port;
 }
 
 export interface StandIn {
