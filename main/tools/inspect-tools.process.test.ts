@@ -143,7 +143,25 @@ describe('orv_inspect_track', () => {
     expect(await run('orv_inspect_track', { track: 'Bass' })).toMatchObject({
       success: true,
       message: "Inspected track 'Bass'",
-      changes: { track: { id: bass, name: 'Bass', muted: false, solo: false }, plugins: [], clips: [] },
+      changes: { track: { id: bass, name: 'Bass', muted: false, solo: false }, clips: [] },
+    });
+  });
+
+  it('shows the instrument the track holds and a summary of its clips', async () => {
+    const client = bound.engine().client;
+    const scene = String(data(await client.createScene(VERSE)));
+    const keys = String(data(await client.createTrack('Keys', -1, scene)));
+    data(await client.loadPlugin(keys, 'Surge XT'));
+    const chord = [60, 64, 67].map((pitch) => ({ pitch, startBeat: 0, durationBeats: 4, velocity: 90, channel: 0 }));
+    data(await client.createMidiClip(keys, 0, 8, 120, chord));
+    const { changes } = await run('orv_inspect_track', { track: 'Keys' });
+    expect(changes).toMatchObject({
+      plugins: [
+        expect.objectContaining({ index: 0, name: 'Surge XT', isInstrument: true }),
+        expect.objectContaining({ index: 1, pluginId: 'internal:volume' }),
+        expect.objectContaining({ index: 2, pluginId: 'internal:meter' }),
+      ],
+      clips: [{ startTime: 0, endTime: 8, noteCount: 3 }],
     });
   });
 });

@@ -335,7 +335,7 @@ export const inspectTrackTool: ToolDefinition = {
     '',
     'INPUTS: trackId (required; an engine track id, a name or part of a name).',
     '',
-    'OUTPUTS: changes.track (id, name, muted, solo, volume 0-1, pan), plugins, clips.',
+    'OUTPUTS: changes.track (id, name, muted, solo, volume 0-1, pan), plugins (the rack in order: index, pluginId, name, enabled) and clips (startTime and endTime in seconds, noteCount).',
   ].join('\n'),
   inputSchema: {
     type: 'object',
@@ -364,11 +364,29 @@ export const inspectTrackTool: ToolDefinition = {
       };
     }
     const { id, name, muted, solo, volume, pan } = info.data;
+    // The rack and the clips are read beside each other; one that cannot be read is shown empty.
+    const [plugins, clips] = await Promise.all([
+      engine.getPluginList(lookup.trackId).then(
+        (answer) => (answer.ok ? (answer.data ?? []) : []),
+        () => [],
+      ),
+      engine.getTrackMidiNotes(lookup.trackId).then(
+        (answer) =>
+          answer.ok && Array.isArray(answer.data?.clips)
+            ? answer.data.clips.map((clip) => ({
+                startTime: clip.startTime,
+                endTime: clip.endTime,
+                noteCount: clip.notes?.length ?? 0,
+              }))
+            : [],
+        () => [],
+      ),
+    ]);
     return {
       success: true,
       action,
       message: `Inspected track '${lookup.trackName}'`,
-      changes: { track: { id, name, muted, solo, volume, pan }, plugins: [], clips: [] },
+      changes: { track: { id, name, muted, solo, volume, pan }, plugins, clips },
     };
   },
   scope: 'project',
