@@ -92,6 +92,33 @@ describe('the chat agent by rule', () => {
       { text: 'That did not work: No project bound' },
     ],
     [
+      "a failed tool's answer is said in its own words, not as its JSON",
+      [
+        user('add a bass track'),
+        { role: 'model', parts: [] },
+        {
+          role: 'user',
+          parts: [
+            {
+              functionResponse: {
+                name: 'dsl_track_create',
+                response: {
+                  success: false,
+                  stdout: JSON.stringify({
+                    success: false,
+                    message: "A track named 'Bass' already exists in this scene",
+                    suggestion: "Pick a different name (try 'Bass 2')",
+                    changes: { duplicateName: 'Bass' },
+                  }),
+                },
+              },
+            },
+          ],
+        },
+      ],
+      { text: "That did not work: A track named 'Bass' already exists in this scene. Pick a different name (try 'Bass 2')" },
+    ],
+    [
       'a preference is recorded',
       [user('I prefer warm pads')],
       {

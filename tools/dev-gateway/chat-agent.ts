@@ -122,6 +122,15 @@ function conversation(request: WireRequest): { message: string; responses: Respo
   return { message, responses };
 }
 
+/** A failed call as a person would say it: the tool's message and its suggestion, else its raw output. */
+function failureText(response: Response): string {
+  const result = isRecord(response.result) ? response.result : {};
+  const message = textOf(result.message);
+  if (message === '') return response.stderr || response.stdout;
+  const suggestion = textOf(result.suggestion);
+  return suggestion === '' ? message : `${message}. ${suggestion}`;
+}
+
 const capitalised = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
 
 function trackNames(response: Response | undefined): Array<{ id: string; name: string }> {
@@ -135,7 +144,7 @@ function trackNames(response: Response | undefined): Array<{ id: string; name: s
 function intend(message: string, done: Response[]): Intent {
   const lower = message.toLowerCase();
   const last = done.at(-1);
-  if (last && !last.success) return { text: `That did not work: ${last.stderr || last.stdout}` };
+  if (last && !last.success) return { text: `That did not work: ${failureText(last)}` };
 
   if (/^list\b/.test(lower)) {
     if (done.length === 0) return { call: 'orv_inspect_scene', args: {} };
