@@ -30,13 +30,15 @@
 // parse per request, now plain checks with the same answers) and an empty
 // slice made after every chunk's last line. Four runs in a row gave the floor
 // 0.97-1.22x and the ratio 1.25-1.47x: the noise of the machine is wider than
-// what is left to take out.
+// what is left to take out. The spread came from where the scheduler put each
+// server: with the three pinned to one CPU (they never answer at once) five
+// runs gave 1.25-1.29x, the floor 1.05-1.06x.
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { setLogger } from '../../shared/ports/logger.js';
 import { TracktionEngineCore } from '../../audio-engine/tracktion-engine-core.js';
 import { ensureStandInBuilt, startStandIn } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
-import { goalLine, interleave, latency, quiet, rawClient } from '../testing/bench-kit.js';
+import { goalLine, interleave, latency, pinToOneCpu, quiet, rawClient } from '../testing/bench-kit.js';
 
 const WARMUP = 500;
 const ROUNDS = 5000;
@@ -72,7 +74,7 @@ server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address()
 process.on('SIGTERM', () => process.exit(0));
 `;
 
-async function echoServer(program = ECHO_PROGRAM): Promise<{ port: number; close: () => Promise<void> }> {
+async function echoServer(program = ECHO_PROGRAM): Promise<{ port: number; pid: number; close: () => Promise<void> }> {
   const child = spawn(process.execPath, ['-e', program], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
@@ -80,6 +82,7 @@ async function echoServer(program = ECHO_PROGRAM): Promise<{ port: number; close
   });
   return {
     port,
+    pid: child.pid!,
     close: () =>
       new Promise((resolve) => {
         child.once('exit', () => resolve());
@@ -106,6 +109,12 @@ async function main(): Promise<void> {
   const ndjson = await echoServer(NDJSON_PROGRAM);
   const floorClient = await rawClient(ndjson.port);
   const floor: number[] = [];
+  const pinned = pinToOneCpu([engine.pid, echo.pid, ndjson.pid]);
+  console.log(
+    pinned === undefined
+      ? 'the three servers run where the scheduler puts them (taskset unavailable)'
+      : `the three servers run on CPU ${pinned}, one at a time`,
+  );
   try {
     const figures = await interleave(
       async () => {

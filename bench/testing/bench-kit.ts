@@ -3,7 +3,9 @@
 // timing loop that puts the measured path and its reference under the same
 // load, the statistics they report and the line that sets a figure beside its
 // goal.
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
@@ -143,6 +145,26 @@ export function threadCpuMs(pid: number): number | undefined {
   try {
     const ran = Number(fs.readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[0]);
     return Number.isFinite(ran) ? ran / 1e6 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Puts every thread of these processes on one CPU, the machine's last, with
+ * `taskset`; answers that CPU, or undefined where it cannot be done. Servers
+ * that a benchmark compares and that never run at once then answer from the
+ * same CPU: unpinned, each lands where the scheduler put it, and on a shared
+ * machine one CPU can wake several microseconds later than another, which
+ * moved a round trip's ratio by a third from run to run.
+ */
+export function pinToOneCpu(pids: readonly number[]): number | undefined {
+  const cpu = os.availableParallelism() - 1;
+  if (cpu < 1) return undefined;
+  try {
+    for (const pid of pids)
+      execFileSync('taskset', ['-a', '-pc', String(cpu), String(pid)], { stdio: 'ignore', timeout: 5_000 });
+    return cpu;
   } catch {
     return undefined;
   }
