@@ -112,6 +112,13 @@ export interface PageApp {
   frames(): TimedFrame[];
   /** The requests the page sent, in order, optionally of one channel. */
   requests(channel?: string): PageRequest[];
+  /**
+   * The arguments of every call of one plugin host method the page sent for
+   * a plugin (all plugins when `pluginId` is undefined), alone or inside a
+   * batch, in the order sent: the host batches calls made in one turn, so
+   * counting single requests alone misses some.
+   */
+  hostCalls(pluginId: string | undefined, method: string): unknown[][];
   /** The one-way messages the page sent on a channel. */
   sends(channel: string): unknown[][];
   /** The engine's received calls of one method (`stub.calls`). */
@@ -363,6 +370,16 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
           ? [{ channel: frame.ch, args: frame.args }]
           : [],
       ),
+    hostCalls: (pluginId, method) =>
+      sent.flatMap((frame) => {
+        if (frame.t !== 'req' || (pluginId !== undefined && frame.args[0] !== pluginId)) return [];
+        if (frame.ch === 'pluginHost:invoke')
+          return frame.args[1] === method ? [frame.args[2] as unknown[]] : [];
+        if (frame.ch !== 'pluginHost:invokeBatch' || !Array.isArray(frame.args[1])) return [];
+        return (frame.args[1] as Array<{ method?: unknown; args?: unknown }>)
+          .filter((call) => call.method === method)
+          .map((call) => (Array.isArray(call.args) ? call.args : []) as unknown[]);
+      }),
     sends: (channel) =>
       sent.flatMap((frame) => (frame.t === 'send' && frame.ch === channel ? [frame.args] : [])),
     engineCalls: async (method) =>

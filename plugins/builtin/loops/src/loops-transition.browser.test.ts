@@ -66,11 +66,7 @@ afterAll(async () => {
 
 const section = () => app.page.locator('[data-section="@orvane/loops"]');
 const header = () => app.page.locator('[data-section-header="@orvane/loops"]');
-const invoked = (method: string) =>
-  app
-    .requests('pluginHost:invoke')
-    .filter((request) => request.args[0] === '@orvane/loops' && request.args[1] === method)
-    .map((request) => request.args[2] as unknown[]);
+const invoked = (method: string) => app.hostCalls('@orvane/loops', method);
 
 function records(): Record<string, Record<string, unknown>> {
   const rows = app.app.rows(

@@ -40,11 +40,7 @@ afterAll(async () => {
 
 const section = () => app.page.locator('[data-section="@orvane/recorder"]');
 const status = () => section().locator('[data-recorder-status]');
-const invoked = (method: string) =>
-  app
-    .requests('pluginHost:invoke')
-    .filter((request) => request.args[1] === method)
-    .map((request) => request.args[2] as unknown[]);
+const invoked = (method: string) => app.hostCalls(undefined, method);
 
 async function openSection(): Promise<void> {
   if ((await section().getAttribute('data-open')) !== 'true')

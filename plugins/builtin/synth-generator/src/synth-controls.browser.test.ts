@@ -44,11 +44,7 @@ const engineNotes = async (trackId: string) => {
   return read.clips.flatMap((clip) => clip.notes);
 };
 /** The panel's host calls of one operation, in the order the page sent them. */
-const hostCalls = (method: string) =>
-  app
-    .requests('pluginHost:invoke')
-    .filter(({ args }) => args[0] === SYNTH && args[1] === method)
-    .map(({ args }) => args[2] as unknown[]);
+const hostCalls = (method: string) => app.hostCalls(SYNTH, method);
 
 async function openSynths(): Promise<void> {
   if ((await section().getAttribute('data-open')) !== 'true') await header().click();

@@ -113,9 +113,7 @@ describe('the Synths road', () => {
 });
 
 /** The panel's loads so far: its `getPluginTracks` requests. */
-const synthLoads = () =>
-  app.requests('pluginHost:invoke').filter(({ args }) => args[0] === SYNTH && args[1] === 'getPluginTracks')
-    .length;
+const synthLoads = () => app.hostCalls(SYNTH, 'getPluginTracks').length;
 /** The row of a track, by its engine id. */
 const rowOf = (engineId: string) => section().locator(`[data-track-row="${engineId}"]`);
 const promptKeys = () =>

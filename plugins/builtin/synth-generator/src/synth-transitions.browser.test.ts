@@ -37,11 +37,7 @@ const transitionTracks = () =>
   }>;
 const engineTrackIds = async () =>
   ((await app.engine('track.list')) as Array<{ id: string }>).map((track) => String(track.id));
-const hostCalls = (method: string) =>
-  app
-    .requests('pluginHost:invoke')
-    .filter(({ args }) => args[0] === SYNTH && args[1] === method)
-    .map(({ args }) => args[2] as unknown[]);
+const hostCalls = (method: string) => app.hostCalls(SYNTH, method);
 
 async function openSynths(): Promise<void> {
   if ((await section().getAttribute('data-open')) !== 'true') await header().click();
