@@ -317,15 +317,14 @@ export class UserSampleImportService {
       await fs.mkdir(staging, { recursive: true });
       const usedNames = new Map<string, Set<string>>();
       const usedIds = new Map<string, Set<string>>();
-      const entries: ImportManifestFile[] = [];
       let finished = 0;
-      await mapWithConcurrency(plan, COPY_CONCURRENCY, async (file) => {
+      // The manifest lists the files in the scan's order, whichever copy ends first.
+      const entries = await mapWithConcurrency(plan, COPY_CONCURRENCY, async (file) => {
         const target = roleOf(file.sourceFolder)!;
         const entry =
           scan.kind === 'instruments'
             ? await materializeInstrumentFile(staging, target, file, usedIds, commit.analyzePitch === true)
             : await materializeDrumFile(staging, target, file, usedNames);
-        entries.push(entry);
         finished += 1;
         if (finished % PROGRESS_STEP === 0) {
           UserSampleLibraryService.broadcastProgress(
@@ -334,6 +333,7 @@ export class UserSampleImportService {
             `Copying ${finished}/${plan.length}…`,
           );
         }
+        return entry;
       });
       const mapping: Record<string, string> = {};
       for (const file of plan) mapping[file.sourceFolder] = roleOf(file.sourceFolder)!;
@@ -463,9 +463,11 @@ async function materializeDrumFile(
   file: ScannedSampleFile,
   used: Map<string, Set<string>>,
 ): Promise<ImportManifestFile> {
+  // Claimed before the first wait, so files meeting on one name are told apart in the scan's order, not in the
+  // order their copies happen to start: the same folder imported again gives the same names.
+  const stored = uniqueName(used, role, file.filename);
   const folder = path.join(staging, role);
   await fs.mkdir(folder, { recursive: true });
-  const stored = uniqueName(used, role, file.filename);
   await fs.copyFile(file.absPath, path.join(folder, stored), fs.constants.COPYFILE_EXCL);
   const dot = stored.lastIndexOf('.');
   const sidecar = `${dot > 0 ? stored.slice(0, dot) : stored}.txt`;

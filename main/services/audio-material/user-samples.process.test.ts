@@ -3,8 +3,9 @@
 // read back, and the audio tool installed for key detection (its place taken
 // by a script where the confidence's edge is tried).
 import fs from 'node:fs';
+import type * as FsPromises from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   insertProject,
   openAppTestDatabase,
@@ -22,6 +23,22 @@ import { installSandbox, writeFakeProgram, type InstallSandbox } from './testing
 import { UserSampleImportService, type UserSampleScan } from './user-sample-import-service.js';
 import { UserSampleLibraryService } from './user-sample-library-service.js';
 import { UserSampleUsageService } from './user-sample-usage-service.js';
+
+// Passes through, except that a test can hold back the making of the first "kick" role folder.
+const held = vi.hoisted(() => ({ kickFolder: false }));
+vi.mock('node:fs/promises', async (load) => {
+  const real = await load<typeof FsPromises>();
+  return {
+    ...real,
+    mkdir: async (...args: Parameters<typeof real.mkdir>) => {
+      if (held.kickFolder && String(args[0]).endsWith(`${path.sep}kick`)) {
+        held.kickFolder = false;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return real.mkdir(...args);
+    },
+  };
+});
 
 let store: AppTestDatabase;
 let box: InstallSandbox;
@@ -126,6 +143,26 @@ describe('scanning', () => {
 });
 
 describe('committing', () => {
+  it('tells files meeting on one name apart in the scan order, even when the first copy starts last', async () => {
+    wav('A/Kicks/kick.wav', 1);
+    wav('B/Kicks/Kick.WAV', 2);
+    const scan = await UserSampleImportService.scanSource(src, 'drums');
+    held.kickFolder = true;
+    const answer = await UserSampleImportService.commitImport({
+      scanId: scan.scanId,
+      packName: 'Kit',
+      folderRoles: { 'A/Kicks': 'kick', 'B/Kicks': 'kick' },
+    });
+    expect(answer).toMatchObject({ success: true, importedFiles: 2 });
+    const manifest = JSON.parse(read(path.join(kindRoot('drums'), 'kit', '_import-manifest.json'))) as {
+      files: Array<{ relPath: string; originalPath: string }>;
+    };
+    expect(manifest.files.map((file) => [file.originalPath, file.relPath])).toEqual([
+      ['A/Kicks/kick.wav', 'kick/kick.wav'],
+      ['B/Kicks/Kick.WAV', 'kick/Kick (2).WAV'],
+    ]);
+  });
+
   it('publishes a drum pack with unique names, sidecars, manifest and marker, and learns the corrections', async () => {
     wav('A/Kicks/kick.wav', 1);
     wav('B/Kicks/Kick.WAV', 2);
