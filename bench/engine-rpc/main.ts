@@ -26,13 +26,14 @@
 // other helpers' runs, the floor beside it 1.07-1.24x.
 // Profiled again, the stand-in against the floor's server under the same
 // 40,000 requests: beside the socket write both spend most in, the stand-in
-// used ~5 us more CPU a request, ~1.5 us of it its envelope check (a schema
-// parse per request, now plain checks with the same answers) and an empty
-// slice made after every chunk's last line. Four runs in a row gave the floor
-// 0.97-1.22x and the ratio 1.25-1.47x: the noise of the machine is wider than
-// what is left to take out. The spread came from where the scheduler put each
-// server: with the three pinned to one CPU (they never answer at once) five
-// runs gave 1.25-1.29x, the floor 1.05-1.06x.
+// used ~5 us more CPU a request. Of its own code, reading the request line
+// cost the most (~1.4 us under the profiler, the JSON parse included), a
+// schema parse of the envelope part of it: the envelope is now checked by
+// hand with the same answers, and a chunk ending on a newline makes no empty
+// slice. Ten runs alone, old build and new, gave the ratio 1.08-1.74x: the
+// spread came from where the scheduler put each server, not from the code.
+// With the three pinned to one CPU (they never answer at once) five runs gave
+// 1.25-1.29x, the floor 1.05-1.06x.
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { setLogger } from '../../shared/ports/logger.js';
