@@ -40,6 +40,8 @@ describe('the first-run wizard', () => {
     await app.seeText('Sign up / Sign in');
     expect(app.settings().setupComplete).toBe(true);
     expect(app.sends('install-surge')).toHaveLength(1);
+    // The install's status pushes each refresh the wizard once, not a refresh per refresh.
+    expect(app.requests('setup:check-surge-xt').length).toBeLessThan(20);
     expect(app.requests('analytics:wizard-step').map((request) => request.args[0])).toEqual([
       'welcome',
       'surge',
@@ -55,10 +57,20 @@ describe('the first-run wizard', () => {
     expect(again.requests('analytics:wizard-started')).toEqual([]);
   }, 180_000);
 
-  it('resumes a wizard left after "Let\'s Go" at the first unmet step', async () => {
+  it('resumes a wizard left after "Let\'s Go" at the first unmet step, and a look for the synth there asks once', async () => {
     const app = await launch({ wizard: true, settings: { wizardStarted: true } });
     await app.seeText("Now let's add your sound engine", 30_000);
     expect(await app.page.getByText('Welcome to Orvane').count()).toBe(0);
+
+    // A look for the plug-in (the manager's own polling does the same every minute) pushes its status;
+    // the step's refresh looks again, and that look's own pushes must not start yet another.
+    const checks = () => app.requests('setup:check-surge-xt').length;
+    const before = checks();
+    await app.call('surge', 'checkStatus');
+    await expect.poll(checks, { timeout: 10_000 }).toBeGreaterThan(before);
+    await app.page.waitForTimeout(1_000);
+    expect(checks() - before).toBeLessThanOrEqual(2);
+    await app.seeText("Now let's add your sound engine");
   }, 120_000);
 
   it('sends the user back to the engine step when the engine stopped at the closing step', async () => {

@@ -5,6 +5,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { CliInstallResult } from '../../../shared/types/cli-install.js';
+import type { SurgeStatus } from '../../../shared/types/surge-status.js';
 import { callBridge } from '../app/bridge-call.js';
 import { getPageApi, isMacPlatform } from '../app/page-api.js';
 import { messageOf, pageLog } from '../app/page-log.js';
@@ -168,6 +169,17 @@ export function AudioEngineStep({ onNext, refreshStatus }: StepProps) {
   }
 }
 
+/** What a pushed Surge XT status says of the plug-in, without whether a look is under way. */
+function surgeResultKey(status: Partial<SurgeStatus>): string {
+  return JSON.stringify([
+    status.installed === true,
+    status.loadable === true,
+    status.installing === true,
+    status.error ?? null,
+    (status.installations ?? []).map((found) => found.path),
+  ]);
+}
+
 export function SurgeInstallStep({ onNext, dependencyStatus, refreshStatus }: StepProps) {
   const [progress, setProgress] = useState('');
   const [error, setError] = useState('');
@@ -184,9 +196,18 @@ export function SurgeInstallStep({ onNext, dependencyStatus, refreshStatus }: St
       if (line.error === true || message.startsWith('ERROR:')) setError(message.replace(/^ERROR:\s*/, ''));
       else setProgress(message);
     });
+    // The wizard's refresh runs a full check, and every check pushes two updates of its own (looking,
+    // then its result). Refreshing on those again would look for the plug-in hundreds of times a second
+    // for as long as the step is shown, so only an update that says something new refreshes: one still
+    // looking is followed by its result, and a result equal to the last one seen changes nothing.
+    let lastSeen: string | undefined;
     const removeStatus = api?.surge.onStatusUpdate((payload) => {
-      const status = (payload ?? {}) as { error?: unknown };
+      const status = (payload ?? {}) as Partial<SurgeStatus>;
       if (typeof status.error === 'string' && status.error) setError(status.error);
+      if (status.checking === true) return;
+      const seen = surgeResultKey(status);
+      if (seen === lastSeen) return;
+      lastSeen = seen;
       void refreshStatus();
     });
     return () => {
