@@ -7,6 +7,7 @@
  */
 import { ALLOWED_SCENE_BARS } from '../../shared/constants/scene-bars.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
+import { getSceneDisplayName } from '../../shared/utils/scene-display-name.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { startAsyncJob } from '../services/agent/async-job.js';
 import { cliFlags, cliJson } from '../services/agent/cli-hint.js';
@@ -314,9 +315,14 @@ export const sceneTools: ToolDefinition[] = [
         const scenes = followUps.list(facts.scenes);
         if (scenes.length === 0) return [followUps.createFirstScene()];
         const first = followUps.record(scenes[0]);
+        // A scene's name is its engine UUID; people read it by its label.
+        const label = getSceneDisplayName({
+          name: followUps.text(first.name),
+          displayName: typeof first.displayName === 'string' ? first.displayName : null,
+        });
         return [
-          followUps.step(`Activate '${followUps.text(first.name)}'`, 'primary', 'scene_activate', { sceneId: followUps.text(first.id) }),
-          followUps.step(`View tracks in '${followUps.text(first.name)}'`, 'secondary', 'scene_get_tracks', {
+          followUps.step(`Activate '${label}'`, 'primary', 'scene_activate', { sceneId: followUps.text(first.id) }),
+          followUps.step(`View tracks in '${label}'`, 'secondary', 'scene_get_tracks', {
             sceneId: followUps.text(first.id),
           }),
         ];

@@ -378,6 +378,27 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
     ],
   ],
   [
+    // The engine name of a scene the application made is a UUID; the steps name its label.
+    'scene_get_all',
+    { scenes: [{ id: '1002', name: 'f8634eae-1926-4796-86a5-390192e70fcc', displayName: 'Scene 1' }] },
+    [
+      [
+        "Activate 'Scene 1'",
+        'primary',
+        'scene_activate',
+        { sceneId: '1002' },
+        'orv scene_activate --scene-id 1002',
+      ],
+      [
+        "View tracks in 'Scene 1'",
+        'secondary',
+        'scene_get_tracks',
+        { sceneId: '1002' },
+        'orv scene_get_tracks --scene-id 1002',
+      ],
+    ],
+  ],
+  [
     'scene_get_tracks',
     { trackIds: [], sceneName: 'Verse' },
     [compose("Compose tracks for 'Verse'", 'primary')],
