@@ -92,17 +92,24 @@ describe('scene and track identity in the engine', () => {
 
 describe('activation and labels', () => {
   it('activates a scene by muting every other one and records it; labels a row by its engine id in the bound project only', async () => {
-    const deps = { binding: fx.service, getEngine: () => Promise.resolve(client), getMuteEngine: () => Promise.resolve(client) };
+    const deps = {
+      binding: fx.service,
+      getEngine: () => Promise.resolve(client),
+      getMuteEngine: () => Promise.resolve(client),
+    };
     const verse = await createSceneWithEngine('Verse', null, deps);
     const chorus = await createSceneWithEngine('Chorus', null, deps);
     const activation = await activateScene(verse.engineSceneId, deps);
     expect(activation.success && activation.mutedIds).toContain(chorus.engineSceneId);
     expect(activation.success && activation.mutedIds).not.toContain(verse.engineSceneId);
-    const muted = Object.fromEntries(data(await client.getSceneList()).map((scene) => [String(scene.id), scene.muted]));
+    const muted = Object.fromEntries(
+      data(await client.getSceneList()).map((scene) => [String(scene.id), scene.muted]),
+    );
     expect([muted[verse.engineSceneId], muted[chorus.engineSceneId]]).toEqual([false, true]);
     expect(fx.service.getCurrentProject()?.activeSceneId).toBe(verse.dbScene.id);
 
-    const label = (id: string) => fx.db.prepare('SELECT display_name FROM loop_sections WHERE id = ?').pluck().get(id);
+    const label = (id: string) =>
+      fx.db.prepare('SELECT display_name FROM loop_sections WHERE id = ?').pluck().get(id);
     setSceneLabel(chorus.engineSceneId, undefined, 'Chorus B', deps);
     expect(label(chorus.dbScene.id)).toBe('Chorus B');
     // Another project bound: its scenes' ids name nothing there, and nothing is written.
@@ -114,8 +121,13 @@ describe('activation and labels', () => {
 
   it('fails only when the engine refuses the scene list, and touches no mute then', async () => {
     const setSceneMute = vi.fn();
-    const refusing = { getSceneList: () => Promise.resolve({ ok: false as const, error: 'engine down' }), setSceneMute };
-    expect(await activateScene('7', { binding: fx.service, getMuteEngine: () => Promise.resolve(refusing) })).toEqual({
+    const refusing = {
+      getSceneList: () => Promise.resolve({ ok: false as const, error: 'engine down' }),
+      setSceneMute,
+    };
+    expect(
+      await activateScene('7', { binding: fx.service, getMuteEngine: () => Promise.resolve(refusing) }),
+    ).toEqual({
       success: false,
       error: 'engine down',
     });
@@ -130,7 +142,10 @@ describe('scene row reads', () => {
     expect(sceneRowDeleteRefusal(verse.dbScene.id, deps)).toBe("the project's last scene");
     const bridge = await createSceneWithEngine(null, null, deps);
     markSceneAsTransition(bridge.dbScene.id, verse.dbScene.id, 'chorus-row', deps);
-    expect([sceneRowLabel(verse.dbScene.id, deps), sceneRowLabel(bridge.dbScene.id, deps)]).toEqual(['Verse', bridge.dbScene.id]);
+    expect([sceneRowLabel(verse.dbScene.id, deps), sceneRowLabel(bridge.dbScene.id, deps)]).toEqual([
+      'Verse',
+      'Scene 2',
+    ]);
     expect(sceneRowDeleteRefusal(verse.dbScene.id, deps)).toBeUndefined();
     expect(sceneRowDeleteRefusal('no-such-row', deps)).toBe('no row with the scene UUID');
     expect(sceneKinds(deps).get(bridge.dbScene.id)).toEqual({

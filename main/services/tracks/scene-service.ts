@@ -29,6 +29,7 @@ import { getSceneLoader } from '../../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 import { DECK_IDS, type DeckId } from '../../../shared/types/deck.js';
+import { getSceneDisplayName } from '../../../shared/utils/scene-display-name.js';
 import { updateSceneEngineItemId } from '../engine/engine-id-migration-service.js';
 import { getPlaybackRuleEngine, type PlaybackRuleEngine } from '../decks/playback-rule-engine.js';
 import { withUndo } from '../undo/undo-service.js';
@@ -144,12 +145,22 @@ async function assignToLoopA(
   }
 }
 
-/** The label kept with an undo entry: the display name, else the name. Never raises. */
+interface SceneLabelRow {
+  name: string | null;
+  display_name: string | null;
+  position: number | null;
+}
+
+const labelOfRow = (row: SceneLabelRow): string =>
+  getSceneDisplayName({ name: row.name ?? '', displayName: row.display_name, position: row.position });
+
+/** The label kept with an undo entry: the scene's label as people read it. Never raises. */
 function lookupSceneName(deps: SceneServiceDeps, sceneId: string): string | undefined {
   try {
-    const row = db(deps).prepare('SELECT display_name, name FROM loop_sections WHERE id = ?').get(sceneId) as
-      { display_name: string | null; name: string | null } | undefined;
-    return row?.display_name || row?.name || undefined;
+    const row = db(deps)
+      .prepare('SELECT display_name, name, position FROM loop_sections WHERE id = ?')
+      .get(sceneId) as SceneLabelRow | undefined;
+    return row ? labelOfRow(row) : undefined;
   } catch {
     return undefined;
   }
@@ -611,8 +622,7 @@ export function dbSceneIdFromAnyId(
 }
 
 export type SceneActivation =
-  | { success: true; mutedIds: string[] }
-  | { success: false; error: string | undefined };
+  { success: true; mutedIds: string[] } | { success: false; error: string | undefined };
 
 /**
  * Makes one engine scene the audible one: every other scene muted and this
@@ -633,7 +643,8 @@ export async function activateScene(
     const mute = scene.id !== engineSceneId;
     if (mute) mutedIds.push(scene.id);
     const answer = await engine.setSceneMute(scene.id, mute);
-    if (!answer.ok) log().warn(`${TAG} Scene ${scene.id} mute=${String(mute)} refused: ${answer.error || 'Unknown error'}`);
+    if (!answer.ok)
+      log().warn(`${TAG} Scene ${scene.id} mute=${String(mute)} refused: ${answer.error || 'Unknown error'}`);
   }
   const resolved = list.data.find((scene) => scene.id === engineSceneId);
   if (resolved?.name) {
@@ -672,19 +683,22 @@ export function setSceneLabel(
   }
 }
 
-/** The label a scene row shows: its display name, else its name; undefined without a bound project or row. */
+/** The label a scene row shows people (never its engine UUID); undefined without a bound project or row. */
 export function sceneRowLabel(rowId: string, overrides: Partial<SceneServiceDeps> = {}): string | undefined {
   const deps = resolveDeps(overrides);
   const project = deps.binding.getCurrentProject();
   if (!project) return undefined;
   const row = db(deps)
-    .prepare('SELECT name, display_name FROM loop_sections WHERE id = ? AND project_id = ?')
-    .get(rowId, project.id) as { name: string | null; display_name: string | null } | undefined;
-  return row?.display_name || row?.name || undefined;
+    .prepare('SELECT name, display_name, position FROM loop_sections WHERE id = ? AND project_id = ?')
+    .get(rowId, project.id) as SceneLabelRow | undefined;
+  return row ? labelOfRow(row) : undefined;
 }
 
 /** Why a scene row's delete would refuse, to check before any child track is touched; undefined when it would not. */
-export function sceneRowDeleteRefusal(rowName: string, overrides: Partial<SceneServiceDeps> = {}): string | undefined {
+export function sceneRowDeleteRefusal(
+  rowName: string,
+  overrides: Partial<SceneServiceDeps> = {},
+): string | undefined {
   const deps = resolveDeps(overrides);
   const project = deps.binding.getCurrentProject();
   if (!project) return 'no bound project';
@@ -694,7 +708,9 @@ export function sceneRowDeleteRefusal(rowName: string, overrides: Partial<SceneS
     .pluck()
     .get(project.id) as number;
   if (count <= 1) return "the project's last scene";
-  const row = conn.prepare('SELECT id FROM loop_sections WHERE id = ? AND project_id = ?').get(rowName, project.id);
+  const row = conn
+    .prepare('SELECT id FROM loop_sections WHERE id = ? AND project_id = ?')
+    .get(rowName, project.id);
   return row ? undefined : 'no row with the scene UUID';
 }
 

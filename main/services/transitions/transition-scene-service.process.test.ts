@@ -107,6 +107,21 @@ describe('createTransitionScene', () => {
     expect(chords.at(-1)).toMatchObject({ root: 'C', quality: 'maj' });
   });
 
+  it('names a scene nobody named by its place, never by its engine UUID', async () => {
+    const first = await createSceneWithEngine();
+    const drop = await keyedScene('Drop', { tonic: 'F', mode: 'major' });
+    const position = db()
+      .prepare('SELECT position FROM loop_sections WHERE id = ?')
+      .pluck()
+      .get(first.dbScene.id) as number;
+    const made = await createTransitionScene(first.dbScene.id, drop, 4);
+    expect(made).toMatchObject({ success: true, scene: { displayName: `Scene ${position + 1} → Drop` } });
+    const id = (made as { scene: { id: string } }).scene.id;
+    expect(db().prepare('SELECT contract_prompt FROM loop_sections WHERE id = ?').pluck().get(id)).toMatch(
+      new RegExp(`^Transition from Scene ${position + 1} \\(.+\\) to Drop \\(F major\\)$`),
+    );
+  });
+
   it.each([
     [4, 1],
     [8, 2],

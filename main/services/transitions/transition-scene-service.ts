@@ -12,6 +12,7 @@ import type { Key } from '../../../music-engine/theory/keys.js';
 import { ALLOWED_SCENE_BARS } from '../../../shared/constants/scene-bars.js';
 import { TRANSITION_COLOR } from '../../../shared/constants/transition-constants.js';
 import { getLogger } from '../../../shared/ports/logger.js';
+import { getSceneDisplayName } from '../../../shared/utils/scene-display-name.js';
 import { createSceneWithEngine, markSceneAsTransition, setSceneBars } from '../tracks/scene-service.js';
 
 const TAG = '[TransitionSceneService]';
@@ -76,7 +77,7 @@ function sceneFacts(projectId: string, rowId: string): SceneFacts | undefined {
   const row = projectBindingService
     .getDb()
     .prepare(
-      `SELECT s.name, s.display_name, s.genre, cp.key_tonic, cp.key_mode
+      `SELECT s.name, s.display_name, s.position, s.genre, cp.key_tonic, cp.key_mode
        FROM loop_sections s LEFT JOIN chord_progressions cp ON cp.id = s.chord_progression_id AND cp.project_id = s.project_id
        WHERE s.id = ? AND s.project_id = ?`,
     )
@@ -84,6 +85,7 @@ function sceneFacts(projectId: string, rowId: string): SceneFacts | undefined {
     | {
         name: string | null;
         display_name: string | null;
+        position: number | null;
         genre: string | null;
         key_tonic: string | null;
         key_mode: string | null;
@@ -91,7 +93,15 @@ function sceneFacts(projectId: string, rowId: string): SceneFacts | undefined {
     | undefined;
   if (!row) return undefined;
   const key = row.key_tonic ? `${row.key_tonic} ${row.key_mode || 'major'}` : 'C major';
-  return { label: row.display_name || row.name || rowId, key, genre: row.genre || null };
+  return {
+    label: getSceneDisplayName({
+      name: row.name ?? '',
+      displayName: row.display_name,
+      position: row.position,
+    }),
+    key,
+    genre: row.genre || null,
+  };
 }
 
 function parseKeyText(text: string): Key {

@@ -11,6 +11,7 @@
 import { projectBindingService } from '../../../../music-engine/services/project-binding-service.js';
 import { evaluateTrackImport } from '../../../../music-engine/services/track-import-gate.js';
 import type { Unsubscribe } from '../../../../shared/types/plugin-host.js';
+import { getSceneDisplayName } from '../../../../shared/utils/scene-display-name.js';
 import type {
   DeckBoundaryEvent,
   ImportableSceneGroup,
@@ -105,9 +106,14 @@ export function SceneContextMethods<TBase extends HostConstructor>(Base: TBase) 
       const groups: ImportableSceneGroup[] = [];
       const scenes = db
         .prepare(
-          'SELECT id, name, display_name FROM loop_sections WHERE project_id = ? AND id != ? ORDER BY position',
+          'SELECT id, name, display_name, position FROM loop_sections WHERE project_id = ? AND id != ? ORDER BY position',
         )
-        .all(projectId, sceneId) as Array<{ id: string; name: string; display_name: string | null }>;
+        .all(projectId, sceneId) as Array<{
+        id: string;
+        name: string;
+        display_name: string | null;
+        position: number | null;
+      }>;
       for (const scene of scenes) {
         const rows = loadImportCandidateRows(db, scene.id, projectId, family, this.pluginId);
         if (rows.length === 0) continue;
@@ -132,7 +138,11 @@ export function SceneContextMethods<TBase extends HostConstructor>(Base: TBase) 
         });
         groups.push({
           sceneId: engineScenes.get(scene.name) ?? scene.id,
-          sceneName: scene.display_name || scene.name,
+          sceneName: getSceneDisplayName({
+            name: scene.name,
+            displayName: scene.display_name,
+            position: scene.position,
+          }),
           tracks,
         });
       }
@@ -225,9 +235,12 @@ export function SceneContextMethods<TBase extends HostConstructor>(Base: TBase) 
       return settled(() => {
         if (!this.projectId || !sceneDbId) return null;
         const row = this.db()
-          .prepare('SELECT name, display_name FROM loop_sections WHERE id = ? AND project_id = ?')
-          .get(sceneDbId, this.projectId) as { name: string; display_name: string | null } | undefined;
-        return row ? row.display_name || row.name : null;
+          .prepare('SELECT name, display_name, position FROM loop_sections WHERE id = ? AND project_id = ?')
+          .get(sceneDbId, this.projectId) as
+          { name: string; display_name: string | null; position: number | null } | undefined;
+        return row
+          ? getSceneDisplayName({ name: row.name, displayName: row.display_name, position: row.position })
+          : null;
       });
     }
 
