@@ -6,7 +6,6 @@
  */
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { startAsyncJob } from '../services/agent/async-job.js';
-import { toolHint } from '../services/agent/cli-hint.js';
 import type { ToolParams } from '../services/agent/tool-registry.js';
 import {
   runTransitionCrossfade,
@@ -25,7 +24,6 @@ import {
   gates,
   sliderOf,
   textOf,
-  listenSteps,
   enumRefusal,
 } from './transition-designer-checks.js';
 import {
@@ -92,14 +90,6 @@ export async function addCrossfade(params: ToolParams): Promise<OperationResult>
       blockingDownstream: BLOCKED,
       resultLabel: 'transition crossfade',
       ...(dependsOn ? { dependsOn } : {}),
-      postCompletionNextSteps: () => [
-        {
-          description: 'Fade any leftover one-sided tracks in or out',
-          ...toolHint('transition_add_fade', { transitionScene: transition.dbSceneId }),
-          priority: 'primary',
-        },
-        ...listenSteps(transition.dbSceneId, 'secondary'),
-      ],
     },
     (report) =>
       afterEarlierJobs(transition.dbSceneId, async () => {
@@ -262,14 +252,6 @@ export async function addFade(params: ToolParams): Promise<OperationResult> {
       blockingDownstream: BLOCKED,
       resultLabel: 'transition fade',
       ...(dependsOn ? { dependsOn } : {}),
-      postCompletionNextSteps: () => [
-        ...listenSteps(transition.dbSceneId, 'primary'),
-        {
-          description: 'Crossfade another pair of tracks',
-          ...toolHint('transition_add_crossfade', { transitionScene: transition.dbSceneId }),
-          priority: 'secondary',
-        },
-      ],
     },
     (report) =>
       afterEarlierJobs(transition.dbSceneId, async () => {

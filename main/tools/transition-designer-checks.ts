@@ -113,17 +113,6 @@ export function createTransitionHint(
   );
 }
 
-export function listenSteps(sceneId: string, first: 'primary' | 'secondary') {
-  return [
-    { description: 'Listen to the transition', ...toolHint('play_scene', { sceneId }), priority: first },
-    {
-      description: 'Render an audio preview of the transition',
-      ...toolHint('orv_render_preview', { sceneId }),
-      priority: 'secondary' as const,
-    },
-  ];
-}
-
 export function enumRefusal(
   action: string,
   name: string,

@@ -89,6 +89,8 @@ const layerCount = () =>
     .prepare('SELECT COUNT(*) FROM tracks WHERE scene_id = ? AND project_id = ?')
     .pluck()
     .get(transitionId, 'P');
+const nextCalls = (snapshot: Record<string, unknown>) =>
+  ((snapshot.terminalNextSteps ?? []) as Array<{ mcp?: unknown }>).map((step) => step.mcp);
 const resultOf = (snapshot: Record<string, unknown>) =>
   (snapshot.result ?? snapshot) as { changes: Record<string, unknown>; events: Array<{ type: string }> };
 
@@ -107,6 +109,12 @@ describe('transition designer tools', () => {
       transitionSceneId: transitionId,
     });
     expect(result.events.map((event) => event.type)).toEqual(['track:created', 'track:created']);
+    // The finished job's suggestions are the tool's own, with calls the suggested tools take.
+    expect(nextCalls(snapshot)).toEqual([
+      { tool: 'transition_add_fade', args: { transitionScene: transitionId } },
+      { tool: 'play_scene', args: { sceneName: transitionId } },
+      { tool: 'orv_render_preview', args: { sceneId: transitionId } },
+    ]);
     expect(layerCount()).toBe(2);
     const origin = (result.changes.originLayer as { dbId: string }).dbId;
     const target = (result.changes.targetLayer as { dbId: string }).dbId;
@@ -133,6 +141,7 @@ describe('transition designer tools', () => {
     const fadeResult = resultOf(fade);
     expect(fadeResult.changes).toMatchObject({ family: 'drum', direction: 'out', effect: 'fade' });
     expect(fadeResult.events.map((event) => event.type)).toEqual(['track:created']);
+    expect(nextCalls(fade)[0]).toEqual({ tool: 'play_scene', args: { sceneName: transitionId } });
     const layer = (fadeResult.changes.layer as { dbId: string }).dbId;
 
     const refused = await rig.run('transition_add_crossfade', { originTrack: 'Kick', targetTrack: 'Kick 2' });
