@@ -8,7 +8,9 @@ import type { ToolDefinition } from './tool-registry.js';
 // The catalogue's definitions by name: each carries its own follow-ups.
 const definitions = new Map(
   Object.values(catalogueSources())
-    .flatMap((source) => (Array.isArray(source) ? (source as ToolDefinition[]) : source ? [source as ToolDefinition] : []))
+    .flatMap((source) =>
+      Array.isArray(source) ? (source as ToolDefinition[]) : source ? [source as ToolDefinition] : [],
+    )
     .map((tool) => [tool.name, tool] as const),
 );
 const NEXT_STEP_TOOLS = [...definitions.values()].filter((tool) => tool.nextSteps).map((tool) => tool.name);
@@ -893,6 +895,28 @@ describe("the definitions' next steps", () => {
 
   it.each(TABLE)('%s with %j', (tool, facts, steps) => {
     expect(suggestNextStepsFor(tool, facts, {})).toEqual(steps === undefined ? undefined : toSteps(steps));
+  });
+
+  // A suggestion is only as good as the call it hands over: a name the called tool does not declare is
+  // dropped there, and the call then acts on something else (the active scene instead of the one named).
+  it('suggest only catalogued tools, with arguments those tools declare', () => {
+    const declared = (tool: string): Set<string> => {
+      const properties = (definitions.get(tool)?.inputSchema.properties ?? {}) as Record<
+        string,
+        { aliases?: string[] }
+      >;
+      return new Set(Object.entries(properties).flatMap(([name, field]) => [name, ...(field.aliases ?? [])]));
+    };
+    const misfits = TABLE.flatMap(([tool, facts]) =>
+      (suggestNextStepsFor(tool, facts, {}) ?? []).flatMap(({ mcp }) => {
+        if (!definitions.has(mcp.tool)) return [`${tool} suggests ${mcp.tool}, which is not a tool`];
+        const known = declared(mcp.tool);
+        return Object.keys(mcp.args)
+          .filter((name) => !known.has(name))
+          .map((name) => `${tool} suggests ${mcp.tool} with ${name}, which it does not take`);
+      }),
+    );
+    expect(misfits).toEqual([]);
   });
 
   it.each([['no_such_tool'], ['toString'], ['__proto__']])('%s has no suggestions', (tool) => {
