@@ -5,6 +5,8 @@
  * "Don't Save" (the quit prompt) answers that, any other its cancel button;
  * open and save boxes answer "cancelled". Tests can script the answers.
  */
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
 import { getLogger } from '../../shared/ports/logger.js';
 import type { ErrorBoxPort } from '../../shared/ports/dialogs.js';
 import { SHELL_CHANNEL } from '../../shared/types/bridge-protocol.js';
@@ -83,6 +85,18 @@ interface PageAnswer {
 }
 
 /** The chosen paths of a file box's answer: non-empty texts only, one at most unless several may be chosen. */
+/**
+ * A path as a file box answers it: absolute, as a desktop file dialog's always is. A bare name, a relative
+ * path or one starting with "~" is taken in the user's home folder; without this a save would land in
+ * whatever folder the application was started from, where nobody looks for it.
+ */
+export function fromHome(path: string, home: string = homedir()): string {
+  const trimmed = path.trim();
+  if (trimmed === '~') return home;
+  if (trimmed.startsWith('~/')) return join(home, trimmed.slice(2));
+  return isAbsolute(trimmed) ? trimmed : resolve(home, trimmed);
+}
+
 function chosenPaths(answer: string | readonly unknown[] | undefined, multiple: boolean): string[] {
   const listed = typeof answer === 'string' ? [answer] : (answer ?? []);
   const paths = listed.filter((item): item is string => typeof item === 'string' && item.trim() !== '');
@@ -188,12 +202,15 @@ export class ShellDialogs implements ErrorBoxPort {
             : 'Path of the file to open:',
       buttons,
       cancelId: 1,
-      defaultPath: options.defaultPath,
+      // The box shows where a file will go, as the answer will.
+      ...(options.defaultPath ? { defaultPath: fromHome(options.defaultPath) } : {}),
       multiple,
     });
     if (answer) {
       if (answer.response !== 0) return [];
-      return chosenPaths(Array.isArray(answer.paths) ? answer.paths : answer.path, multiple);
+      return chosenPaths(Array.isArray(answer.paths) ? answer.paths : answer.path, multiple).map((path) =>
+        fromHome(path),
+      );
     }
     this.#report(box, 'cancelled');
     return [];

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
@@ -113,6 +113,12 @@ describe('dialogs', () => {
       ['/a.wav'],
     ],
     ['nothing when cancelled', MULTI, { response: 1, paths: ['/a.wav'] }, []],
+    [
+      'paths in the home folder for a bare name, a relative path and "~/"',
+      MULTI,
+      { response: 0, paths: ['a.wav', 'loops/b.wav', '~/c.wav'] },
+      [join(homedir(), 'a.wav'), join(homedir(), 'loops', 'b.wav'), join(homedir(), 'c.wav')],
+    ],
   ])('an open box answered in the page returns %s', async (_case, properties, reply, expected) => {
     const { shell } = headless();
     await shell.createWindow();
@@ -130,6 +136,33 @@ describe('dialogs', () => {
     const result = await shell.dialog.showOpenDialog({ title: 'Load', properties });
     expect(result).toEqual({ canceled: expected.length === 0, filePaths: expected });
     expect(requests).toEqual([properties.includes('multiSelections')]);
+    socket!.terminate();
+    await shell.dispose();
+  });
+
+  it('a save box in the page offers and answers its file in the home folder', async () => {
+    const { shell } = headless();
+    await shell.createWindow();
+    const cookie = await sessionCookieFrom(shell.server.launchUrl());
+    const { socket } = await openBridgeSocket(shell.server.port, { origin: shell.server.origin, cookie });
+    await waitFor(() => shell.mainWindow!.webContents.isConnected());
+    const offered: unknown[] = [];
+    socket!.on('message', (data) => {
+      const frame = decodeFrame((data as Buffer).toString());
+      if (frame.t !== 'evt' || frame.ch !== SHELL_CHANNEL.dialog) return;
+      const box = frame.args[0] as { id: number; defaultPath?: string };
+      offered.push(box.defaultPath);
+      sendFrame(socket!, {
+        t: 'send',
+        ch: SHELL_CHANNEL.dialogAnswer,
+        args: [{ id: box.id, response: 0, path: box.defaultPath === undefined ? '/x' : 'arrangement.wav' }],
+      });
+    });
+    expect(await shell.dialog.showSaveDialog({ defaultPath: 'arrangement.wav' })).toEqual({
+      canceled: false,
+      filePath: join(homedir(), 'arrangement.wav'),
+    });
+    expect(offered).toEqual([join(homedir(), 'arrangement.wav')]);
     socket!.terminate();
     await shell.dispose();
   });
