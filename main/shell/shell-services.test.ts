@@ -120,71 +120,61 @@ describe('dialogs', () => {
       [join(homedir(), 'a.wav'), join(homedir(), 'loops', 'b.wav'), join(homedir(), 'c.wav')],
     ],
   ])('an open box answered in the page returns %s', async (_case, properties, reply, expected) => {
-    const { shell } = headless();
-    await shell.createWindow();
-    const cookie = await sessionCookieFrom(shell.server.launchUrl());
-    const { socket } = await openBridgeSocket(shell.server.port, { origin: shell.server.origin, cookie });
-    await waitFor(() => shell.mainWindow!.webContents.isConnected());
-    const requests: unknown[] = [];
-    socket!.on('message', (data) => {
-      const frame = decodeFrame((data as Buffer).toString());
-      if (frame.t !== 'evt' || frame.ch !== SHELL_CHANNEL.dialog) return;
-      const box = frame.args[0] as { id: number; multiple?: boolean };
-      requests.push(box.multiple);
-      sendFrame(socket!, { t: 'send', ch: SHELL_CHANNEL.dialogAnswer, args: [{ id: box.id, ...reply }] });
-    });
-    const result = await shell.dialog.showOpenDialog({ title: 'Load', properties });
+    const page = await answeringPage(() => reply);
+    const result = await page.shell.dialog.showOpenDialog({ title: 'Load', properties });
     expect(result).toEqual({ canceled: expected.length === 0, filePaths: expected });
-    expect(requests).toEqual([properties.includes('multiSelections')]);
-    socket!.terminate();
-    await shell.dispose();
+    expect(page.boxes.map((box) => box.multiple)).toEqual([properties.includes('multiSelections')]);
+    await page.close();
   });
 
   it('a save box in the page offers and answers its file in the home folder', async () => {
-    const { shell } = headless();
-    await shell.createWindow();
-    const cookie = await sessionCookieFrom(shell.server.launchUrl());
-    const { socket } = await openBridgeSocket(shell.server.port, { origin: shell.server.origin, cookie });
-    await waitFor(() => shell.mainWindow!.webContents.isConnected());
-    const offered: unknown[] = [];
-    socket!.on('message', (data) => {
-      const frame = decodeFrame((data as Buffer).toString());
-      if (frame.t !== 'evt' || frame.ch !== SHELL_CHANNEL.dialog) return;
-      const box = frame.args[0] as { id: number; defaultPath?: string };
-      offered.push(box.defaultPath);
-      sendFrame(socket!, {
-        t: 'send',
-        ch: SHELL_CHANNEL.dialogAnswer,
-        args: [{ id: box.id, response: 0, path: box.defaultPath === undefined ? '/x' : 'arrangement.wav' }],
-      });
-    });
-    expect(await shell.dialog.showSaveDialog({ defaultPath: 'arrangement.wav' })).toEqual({
+    const page = await answeringPage(() => ({ response: 0, path: 'arrangement.wav' }));
+    expect(await page.shell.dialog.showSaveDialog({ defaultPath: 'arrangement.wav' })).toEqual({
       canceled: false,
       filePath: join(homedir(), 'arrangement.wav'),
     });
-    expect(offered).toEqual([join(homedir(), 'arrangement.wav')]);
-    socket!.terminate();
-    await shell.dispose();
+    expect(page.boxes.map((box) => box.defaultPath)).toEqual([join(homedir(), 'arrangement.wav')]);
+    await page.close();
   });
 
   it('with a page connected, shows the box in the page and takes its answer', async () => {
-    const { shell } = headless();
-    await shell.createWindow();
-    const cookie = await sessionCookieFrom(shell.server.launchUrl());
-    const { socket } = await openBridgeSocket(shell.server.port, { origin: shell.server.origin, cookie });
-    await waitFor(() => shell.mainWindow!.webContents.isConnected());
-    socket!.on('message', (data) => {
-      const frame = decodeFrame((data as Buffer).toString());
-      if (frame.t !== 'evt' || frame.ch !== SHELL_CHANNEL.dialog) return;
-      const box = frame.args[0] as { id: number };
-      sendFrame(socket!, { t: 'send', ch: SHELL_CHANNEL.dialogAnswer, args: [{ id: box.id, response: 2 }] });
-    });
-    const result = await shell.dialog.showMessageBox({ message: 'Pick', buttons: ['A', 'B', 'C'] });
+    const page = await answeringPage(() => ({ response: 2 }));
+    const result = await page.shell.dialog.showMessageBox({ message: 'Pick', buttons: ['A', 'B', 'C'] });
     expect(result.response).toBe(2);
-    socket!.terminate();
-    await shell.dispose();
+    await page.close();
   });
 });
+
+interface PageBox {
+  id: number;
+  multiple?: boolean;
+  defaultPath?: string;
+}
+
+/** A headless shell with a page connected that answers each box it is shown with `answer`. */
+async function answeringPage(answer: (box: PageBox) => Record<string, unknown>) {
+  const { shell } = headless();
+  await shell.createWindow();
+  const cookie = await sessionCookieFrom(shell.server.launchUrl());
+  const { socket } = await openBridgeSocket(shell.server.port, { origin: shell.server.origin, cookie });
+  await waitFor(() => shell.mainWindow!.webContents.isConnected());
+  const boxes: PageBox[] = [];
+  socket!.on('message', (data) => {
+    const frame = decodeFrame((data as Buffer).toString());
+    if (frame.t !== 'evt' || frame.ch !== SHELL_CHANNEL.dialog) return;
+    const box = frame.args[0] as PageBox;
+    boxes.push(box);
+    sendFrame(socket!, { t: 'send', ch: SHELL_CHANNEL.dialogAnswer, args: [{ id: box.id, ...answer(box) }] });
+  });
+  return {
+    shell,
+    boxes,
+    close: async () => {
+      socket!.terminate();
+      await shell.dispose();
+    },
+  };
+}
 
 describe('keychain stand-in', () => {
   it('round-trips secrets with a user-only key file and names its method', () => {
