@@ -237,7 +237,8 @@ export function ScenePicker(props: ScenePickerProps) {
               <div style={{ fontSize: 12, opacity: 0.8 }}>
                 {transition
                   ? `${from} → ${to} • ${bars} bars`
-                  : `${key ? `${key.tonic} ${key.mode}` : ''} • ${bars} bars` +
+                  : // A scene with no key yet starts at its length, not at a separator.
+                    `${key ? `${key.tonic} ${key.mode} • ` : ''}${bars} bars` +
                     (projectTempo !== undefined ? ` • ${projectTempo} BPM` : '') +
                     (projectTempo !== undefined && extracted !== null && extracted !== projectTempo
                       ? ` (${extracted} BPM)`
@@ -279,9 +280,7 @@ export function ScenePicker(props: ScenePickerProps) {
         >
           <div style={{ background: '#222', padding: 16, borderRadius: 6, maxWidth: 360 }}>
             <h3>Delete scene?</h3>
-            <p>
-              {sceneDeleteMessage(confirm.label, isMacPlatform())}
-            </p>
+            <p>{sceneDeleteMessage(confirm.label, isMacPlatform())}</p>
             <button type="button" onClick={() => setConfirm(null)}>
               Cancel
             </button>
