@@ -6,6 +6,7 @@
  * after that deletes every layer it made, newest first, and reaches the
  * caller as an error with the text the panel shows.
  */
+import { transitionLayerName } from '../../shared/constants/transition-constants.js';
 import { crossfadeKey, fadeKey } from '../../shared/transition/crossfade-meta.js';
 import { buildCrossfadeInpaintPrompt } from '../../shared/transition/crossfade-inpaint.js';
 import type { FadeDirection, FadeGesture, FadeMeta } from '../../shared/transition/fade-meta.js';
@@ -78,8 +79,11 @@ export class LayerCreations<T extends TransitionTrack> {
           this.#rules().noNotes?.crossfade ?? 'The bridge generator returned no notes.',
           role,
         );
-        const originLayer = await this.#steps.createLayer('-xf-o', created);
-        const targetLayer = await this.#steps.createLayer('-xf-t', created);
+        const originLayer = await this.#steps.createLayer(
+          transitionLayerName(origin.name, 'xf out'),
+          created,
+        );
+        const targetLayer = await this.#steps.createLayer(transitionLayerName(target.name, 'xf in'), created);
         await this.#steps.setRole(originLayer, role);
         await this.#steps.setRole(targetLayer, role);
         await this.#steps.writeClip(originLayer, context, notes);
@@ -157,7 +161,10 @@ export class LayerCreations<T extends TransitionTrack> {
           this.#rules().noNotes?.fade ?? 'The fade generator returned no notes.',
           role,
         );
-        const layer = await this.#steps.createLayer(`-fade-${direction}`, created);
+        const layer = await this.#steps.createLayer(
+          transitionLayerName(track.name, `fade ${direction}`),
+          created,
+        );
         await this.#steps.setRole(layer, role);
         await this.#steps.writeClip(layer, context, notes);
         const soundLabel = await this.#steps.copySound(layer, track.dbId);
@@ -206,7 +213,10 @@ export class LayerCreations<T extends TransitionTrack> {
         const loopBeats = context.bars * 4;
         const layers: Array<{ layer: PluginTrackHandle; member: GroupFadeMember; soundLabel: string }> = [];
         for (const member of members) {
-          const layer = await this.#steps.createLayer(`-fade-${direction}-v${member.memberIndex}`, created);
+          const layer = await this.#steps.createLayer(
+            transitionLayerName(member.name, `fade ${direction}`),
+            created,
+          );
           const entry = { layer, member, soundLabel: DEFAULT_SOUND_LABEL };
           layers.push(entry);
           await this.#steps.setRole(layer, member.role || subject.role);

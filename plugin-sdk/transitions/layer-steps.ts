@@ -95,15 +95,10 @@ export class LayerSteps<T extends TransitionTrack> {
     return need(host, 'postProcessMidi')(notes, role ? { ...cleaning, role } : cleaning);
   }
 
-  async createLayer(suffix: string, created: PluginTrackHandle[]): Promise<PluginTrackHandle> {
+  /** A new layer named after the track it is made from and its part ("Bass (xf out)"), as the tools name theirs. */
+  async createLayer(name: string, created: PluginTrackHandle[]): Promise<PluginTrackHandle> {
     const { adapter } = this.#inputs();
-    const layer = await need(
-      this.host(),
-      'createTrack',
-    )({
-      ...adapter.createTrackOptions(),
-      name: `${adapter.identity.trackNamePrefix}-${Date.now()}${suffix}`,
-    });
+    const layer = await need(this.host(), 'createTrack')({ ...adapter.createTrackOptions(), name });
     created.push(layer);
     return layer;
   }

@@ -245,13 +245,17 @@ describe('a crossfade', () => {
     ]);
     const [originCreate, targetCreate] = scripted.argsOf('createTrack') as Array<[{ name: string }]>;
     expect(originCreate[0]).toMatchObject({ loadSynth: true, synthName: 'Surge XT' });
-    expect(originCreate[0].name).toMatch(/^synth-\d+-xf-o$/);
-    expect(targetCreate[0].name).toMatch(/^synth-\d+-xf-t$/);
+    // Layers are named after their sources, as the agent's tools name theirs.
+    expect([originCreate[0].name, targetCreate[0].name]).toEqual(['Warm Bass (xf out)', 'Deep Bass (xf in)']);
     expect(scripted.argsOf('setTrackRole')).toEqual([
       ['eng-1', 'bass'],
       ['eng-2', 'bass'],
     ]);
-    expect(scripted.argsOf('postProcessMidi')[0][1]).toEqual({ quantize: true, removeOverlaps: true, role: 'bass' });
+    expect(scripted.argsOf('postProcessMidi')[0][1]).toEqual({
+      quantize: true,
+      removeOverlaps: true,
+      role: 'bass',
+    });
     expect(scripted.argsOf('writeMidiClip')[0]).toEqual([
       'eng-1',
       { startTime: 0, endTime: 8, tempo: 120, notes: [note(62, 0, 2)] },
@@ -366,8 +370,8 @@ describe('a fade', () => {
     const [request] = scripted.argsOf('generateWithLLM')[0] as [{ user: string }];
     expect(request.user).toMatch(first);
     expect(request.user).toMatch(second);
-    expect((scripted.argsOf('createTrack')[0][0] as { name: string }).name).toMatch(
-      new RegExp(`^synth-\\d+-fade-${direction}$`),
+    expect((scripted.argsOf('createTrack')[0][0] as { name: string }).name).toBe(
+      `Warm Bass (fade ${direction})`,
     );
     expect(scripted.argsOf('setTrackVolumeAutomation')).toEqual([
       ['eng-1', buildFadeVolumeCurve(4, 120, direction, 0.5, gesture)],
@@ -452,9 +456,11 @@ describe('a group fade', () => {
     await withGroup.ops.handleCreateVerbatimGroupFade({ dbId: 'm-0', name: 'Bassline', role: 'bass' }, 'out');
     const s = withGroup.scripted;
     expect(s.names()).not.toContain('generateWithLLM');
-    expect(
-      (s.argsOf('createTrack') as Array<[{ name: string }]>).map(([o]) => o.name.replace(/\d{6,}/, 'T')),
-    ).toEqual(['synth-T-fade-out-v0', 'synth-T-fade-out-v1', 'synth-T-fade-out-v2']);
+    expect((s.argsOf('createTrack') as Array<[{ name: string }]>).map(([o]) => o.name)).toEqual([
+      'Voice 0 (fade out)',
+      'Voice 1 (fade out)',
+      'Voice 2 (fade out)',
+    ]);
     expect(s.argsOf('setTrackRole')).toEqual([
       ['eng-1', 'bass'],
       ['eng-2', 'bass'],

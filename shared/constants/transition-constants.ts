@@ -7,6 +7,15 @@
 
 export const TRANSITION_COLOR = '#9333EA';
 
+/**
+ * A transition layer's name, whichever road made it (a designer panel or an agent's tool): the track it
+ * was made from and its part in the transition ("Bass (xf out)", "Pad (fade in)").
+ */
+export const transitionLayerName = (
+  source: string,
+  part: 'xf out' | 'xf in' | 'fade in' | 'fade out',
+): string => `${source} (${part})`;
+
 export const TRANSITION_FAMILIES = ['synth', 'drum', 'instrument', 'loops'] as const;
 export type TransitionFamily = (typeof TRANSITION_FAMILIES)[number];
 

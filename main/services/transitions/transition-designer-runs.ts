@@ -11,7 +11,11 @@ import { randomUUID } from 'node:crypto';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import type { DatabaseConnection } from '../../../music-engine/database.js';
-import { FAMILY_PLUGIN_IDS, type TransitionFamily } from '../../../shared/constants/transition-constants.js';
+import {
+  FAMILY_PLUGIN_IDS,
+  transitionLayerName,
+  type TransitionFamily,
+} from '../../../shared/constants/transition-constants.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { buildCrossfadeVolumeCurves, type CrossfadeMeta } from '../../../shared/transition/crossfade-meta.js';
 import {
@@ -468,14 +472,14 @@ export async function runTransitionCrossfade(input: CrossfadeRunInput): Promise<
         ...layer,
         source: origin,
         sourceSceneId: transition.fromSceneId || transition.dbSceneId,
-        name: `${origin.name} (xf out)`,
+        name: transitionLayerName(origin.name, 'xf out'),
       });
       report(75, 'Copying the target sound into the transition…');
       targetLayer = await createMidiLayerFromSource({
         ...layer,
         source: target,
         sourceSceneId: transition.toSceneId || transition.dbSceneId,
-        name: `${target.name} (xf in)`,
+        name: transitionLayerName(target.name, 'xf in'),
       });
     }
     report(88, 'Applying equal-power crossfade curves…');
@@ -584,7 +588,7 @@ export async function runTransitionFade(input: FadeRunInput): Promise<FadeRunRes
         notes,
         source,
         sourceSceneId: sourceSceneId || transition.dbSceneId,
-        name: `${source.name} (fade ${direction})`,
+        name: transitionLayerName(source.name, `fade ${direction}`),
       });
     }
     report(88, 'Applying the fade curve…');

@@ -81,7 +81,7 @@ describe('drum transition layers', () => {
       { quantize: false, removeOverlaps: true, role: 'kick' },
     ]);
     const names = scripted.argsOf('createTrack').map(([options]) => (options as { name: string }).name);
-    expect(names.map((name) => name.replace(/\d+/, '<ms>'))).toEqual(['drum-<ms>-xf-o', 'drum-<ms>-xf-t']);
+    expect(names).toEqual(['Kick A (xf out)', 'Kick B (xf in)']);
     const kits = scripted
       .argsOf('setTrackDrumKit')
       .map(([, kit]) => (kit as { samplePath: string }).samplePath);
@@ -110,7 +110,7 @@ describe('drum transition layers', () => {
 
   it('deleting a fade removes its fade entry, then its sample key', async () => {
     const { scripted, ops, state } = drumPanel();
-    const layer = newTrackState({ id: 'eng-9', dbId: 'db-9', name: 'drum-1-fade-out' });
+    const layer = newTrackState({ id: 'eng-9', dbId: 'db-9', name: 'Kick A (fade out)' });
     state.tracks = [layer];
     const fades = resolveFades(
       [

@@ -300,8 +300,8 @@ describe('transition layers', () => {
     answers.push(bridge());
     await transitionOps().handleCreateCrossfade(origin, target);
 
-    const originLayer = layerNamed('-xf-o');
-    const targetLayer = layerNamed('-xf-t');
+    const originLayer = layerNamed('(xf out)');
+    const targetLayer = layerNamed('(xf in)');
     const byTrack = new Map(samplerCalls.map(([id, spec]) => [id, spec]));
     expect(byTrack.get(originLayer.handle.id)).toEqual({
       name: library.byCategory.keys[0].displayName,
@@ -338,7 +338,7 @@ describe('transition layers', () => {
     answers.push(bridge());
     const source = dbId === 'src-o' ? origin : target;
     await transitionOps().handleCreateFade(source, direction, 'volume');
-    const layer = layerNamed(`-fade-${direction}`);
+    const layer = layerNamed(`(fade ${direction})`);
     expect(samplerCalls).toEqual([
       [layer.handle.id, { name: 'Solo cello', zones: library.byCategory.strings[0].zones }],
     ]);
@@ -364,7 +364,7 @@ describe('transition layers', () => {
     });
     answers.push(bridge());
     await transitionOps().handleCreateFade(origin, 'out', 'volume');
-    const layer = layerNamed('-fade-out');
+    const layer = layerNamed('(fade out)');
     expect(samplerCalls).toEqual([]);
     expect(record(layer.handle.dbId, 'fade')?.soundLabel).toBe('default');
   });
@@ -386,8 +386,8 @@ describe('transition layers', () => {
     sounds.set('src-t', soundOf('keys', 1));
     answers.push(bridge());
     await transitionOps().handleCreateCrossfade(origin, target);
-    const originLayer = layerNamed('-xf-o');
-    const targetLayer = layerNamed('-xf-t');
+    const originLayer = layerNamed('(xf out)');
+    const targetLayer = layerNamed('(xf in)');
     // The host reads each layer's own sound back as it was put on it.
     sounds.set(originLayer.handle.dbId, soundOf('keys', 0));
     sounds.set(targetLayer.handle.dbId, soundOf('keys', 1));

@@ -265,7 +265,7 @@ describe('+ Add', () => {
     expect(fake.count('createTrack')).toBe(0);
   });
 
-  it('adds an empty "audio-<ms>" row, expands the panel and focuses its description 350 ms later; the 17th does nothing', async () => {
+  it('adds an empty "Audio <n>" row, expands the panel and focuses its description 350 ms later; the 17th does nothing', async () => {
     const expand = vi.fn();
     const focus = vi.fn();
     const { fake, model } = setup({ onExpandSelf: expand, focusLastDescription: focus });
@@ -273,7 +273,7 @@ describe('+ Add', () => {
     await settle();
     await model.handleAddTrack();
     expect(fake.calls.find(([name]) => name === 'createTrack')?.[1]).toEqual({
-      name: expect.stringMatching(/^audio-\d+$/),
+      name: 'Audio 1',
     });
     expect(model.snapshot.tracks[0]).toMatchObject({
       description: '',
@@ -286,6 +286,7 @@ describe('+ Add', () => {
     expect(focus).toHaveBeenCalledTimes(1);
     for (let i = 1; i < 16; i++) await model.handleAddTrack();
     expect(model.snapshot.tracks).toHaveLength(16);
+    expect(fake.calls.filter(([name]) => name === 'createTrack').at(-1)?.[1]).toEqual({ name: 'Audio 16' });
     await model.handleAddTrack();
     expect(model.snapshot.tracks).toHaveLength(16);
     expect(fake.count('createTrack')).toBe(16);

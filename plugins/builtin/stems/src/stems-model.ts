@@ -22,6 +22,7 @@ import {
 } from '../../../../plugin-sdk/fx-tables.js';
 import { followHostChanges } from '../../../../plugin-sdk/generator/host-changes.js';
 import { KeyedTimers } from '../../../../plugin-sdk/generator/keyed-timers.js';
+import { nextTrackName } from '../../../../plugin-sdk/utils/track-names.js';
 import { quietly, TrackMixerControls } from '../../../../plugin-sdk/generator/mixer-controls.js';
 import {
   AGENT_RELOAD_MS,
@@ -292,7 +293,12 @@ export class StemsPanelModel {
       return this.#toast('warning', 'Sign In Required', 'Please sign in to add audio tracks');
     if (this.#state.tracks.length >= STEMS_MAX_TRACKS) return;
     try {
-      const handle = await host.createTrack({ name: `audio-${Date.now()}` });
+      const handle = await host.createTrack({
+        name: nextTrackName(
+          'audio',
+          this.#state.tracks.map((track) => track.handle.name),
+        ),
+      });
       this.#set({ tracks: [...this.#state.tracks, newStemsTrack(handle)] });
       this.#inputs.onExpandSelf?.();
       this.timers.schedule(FOCUS_KEY, PROMPT_FOCUS_DELAY_MS, () => this.#inputs.focusLastDescription?.());
