@@ -230,7 +230,7 @@ describe('the transition designer over the protocol server', () => {
     );
     expect(nextSteps).toEqual([
       ['primary', 'transition_add_fade', { transitionScene: transition.id }],
-      ['secondary', 'play_scene', { sceneId: transition.id }],
+      ['secondary', 'play_scene', { sceneName: transition.id }],
       ['secondary', 'orv_render_preview', { sceneId: transition.id }],
     ]);
     // The job's events are published once, as a quick tool's are.
@@ -290,7 +290,7 @@ describe('the transition designer over the protocol server', () => {
       fade.result.events.filter((event) => event.type === 'track:created').length,
     );
     expect(fade.nextSteps).toEqual([
-      ['primary', 'play_scene', { sceneId: transition.id }],
+      ['primary', 'play_scene', { sceneName: transition.id }],
       ['secondary', 'orv_render_preview', { sceneId: transition.id }],
       ['secondary', 'transition_add_crossfade', { transitionScene: transition.id }],
     ]);
