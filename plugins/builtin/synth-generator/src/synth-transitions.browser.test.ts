@@ -142,8 +142,9 @@ describe('the transition designer', () => {
     expect(target.meta.groupId).toBe(originDbId);
     expect(origin.meta.partnerDbId).toBe(targetDbId);
     expect(target.meta.partnerDbId).toBe(originDbId);
+    // The curves go out before the records, but the kit may log a busy page's frames a moment later.
+    await expect.poll(() => hostCalls('setTrackVolumeAutomation').length - curvesBefore).toBe(2);
     const curves = hostCalls('setTrackVolumeAutomation').slice(curvesBefore);
-    expect(curves).toHaveLength(2);
     const layerIds = transitionTracks().map((track) => track.engine_track_id);
     expect(curves.map((args) => String(args[0])).sort()).toEqual([...layerIds].sort());
   }, 90_000);
