@@ -42,6 +42,10 @@ it.each([
       message: 'Project bound: Night Shift',
       changes: { bound: true, projectName: 'Night Shift' },
     });
+    // Each scene comes with the label people read, never only its engine UUID.
+    const scenes = (status.changes as { scenes: Array<{ name: string; displayName: string }> }).scenes;
+    expect(scenes.length).toBeGreaterThan(0);
+    for (const [index, scene] of scenes.entries()) expect(scene.displayName).toBe(`Scene ${index + 1}`);
     expect(running.app.stdout()).toContain('[Main] Binding state at start-up:');
   },
   120_000,

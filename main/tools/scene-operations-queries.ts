@@ -5,6 +5,7 @@
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
+import { getSceneDisplayName } from '../../shared/utils/scene-display-name.js';
 import type { ToolParams } from '../services/agent/tool-registry.js';
 import { POOL_SCENE_NAME } from '../services/tracks/track-pool-service.js';
 import { sceneKinds, type SceneKind } from '../services/tracks/scene-service.js';
@@ -30,7 +31,12 @@ export async function projectGetStatus(): Promise<OperationResult> {
         projectId: project.id,
         projectName: project.name,
         activeSceneId: project.activeSceneId ?? '',
-        scenes: scenes.map((scene) => ({ id: scene.id, name: scene.name })),
+        // `name` is the engine's join key (a UUID for scenes made here); `displayName` is what people read.
+        scenes: scenes.map((scene) => ({
+          id: scene.id,
+          name: scene.name,
+          displayName: getSceneDisplayName(scene),
+        })),
       },
     };
   } catch (error) {
