@@ -32,7 +32,7 @@ export async function sceneDuplicate(params: ToolParams): Promise<OperationResul
     const row = await sceneRow(action, selector, true);
     if (!row.ok) return row.result;
     sourceRowId = row.rowId;
-    label = row.sceneName;
+    label = row.label;
   } else {
     if (!project.activeSceneId) {
       return failed(

@@ -133,6 +133,12 @@ describe('scene tools', () => {
     expect(await rig.run('scene_set_bars', { sceneId: 'Scene 1', barLength: 8 })).toMatchObject({
       message: "Cannot change bars on 'Scene 1' — it already has tracks",
     });
+    expect((await rig.run('project_get_status')).changes).toMatchObject({
+      scenes: [{ id: dbScene.id, name: dbScene.id, displayName: 'Scene 1' }],
+    });
+    const copied = await rig.run('scene_duplicate', { sceneId: dbScene.id });
+    expect(copied.changes).toMatchObject({ sourceSceneName: 'Scene 1' });
+    expect(copied.message).toMatch(/^Duplicated 'Scene 1' → /);
   });
 
   it('scene_set_bars refuses a scene with tracks and keeps its length', async () => {
