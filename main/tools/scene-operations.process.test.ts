@@ -125,11 +125,15 @@ describe('scene tools', () => {
   it('names a scene nobody named by its place in every answer, never by its UUID', async () => {
     const { dbScene } = await createSceneWithEngine(null);
     await createTrackWithEngine({ name: 'Bass', role: 'bass', sceneId: dbScene.id });
-    expect(sceneRows()).toEqual([expect.objectContaining({ id: dbScene.id, name: dbScene.id, display_name: null })]);
+    expect(sceneRows()).toEqual([
+      expect.objectContaining({ id: dbScene.id, name: dbScene.id, display_name: null }),
+    ]);
     const listed = (await rig.run('scene_get_all')).changes as { scenes: Array<{ displayName: string }> };
     expect(listed.scenes.map((scene) => scene.displayName)).toEqual(['Scene 1']);
     for (const params of [{ sceneId: dbScene.id }, {}])
-      expect(await rig.run('scene_get_tracks', params)).toMatchObject({ message: "Found 1 tracks in scene 'Scene 1'" });
+      expect(await rig.run('scene_get_tracks', params)).toMatchObject({
+        message: "Found 1 tracks in scene 'Scene 1'",
+      });
     expect(await rig.run('scene_set_bars', { sceneId: 'Scene 1', barLength: 8 })).toMatchObject({
       message: "Cannot change bars on 'Scene 1' — it already has tracks",
     });
