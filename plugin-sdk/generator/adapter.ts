@@ -80,7 +80,8 @@ export interface GeneratorPanelServices {
   engineToDbId(trackId: string): string;
   trackDataKey: typeof trackDataKey;
   markEditLoaded(trackId: string): void;
-  createFamilyTrack(suffix?: string): Promise<PluginTrackHandle>;
+  /** A new track of the family; a voice (`suffix` "-v<i>") is named after `group`, a track already in its group. */
+  createFamilyTrack(suffix?: string, group?: string): Promise<PluginTrackHandle>;
   resolvedGroups(metaKey: string): unknown[];
 }
 

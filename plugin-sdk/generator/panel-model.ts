@@ -396,7 +396,7 @@ export class GeneratorPanelModel {
 
   // ---- services ----------------------------------------------------------
 
-  createFamilyTrack = (suffix = ''): Promise<PluginTrackHandle> => {
+  createFamilyTrack = (suffix = '', group?: string): Promise<PluginTrackHandle> => {
     const { host, adapter } = this.#inputs;
     if (!host) return Promise.reject(new Error('No host'));
     return host.createTrack({
@@ -405,6 +405,7 @@ export class GeneratorPanelModel {
         adapter.identity.trackNamePrefix,
         this.#state.tracks.map((track) => track.handle.name),
         suffix,
+        group,
       ),
     });
   };

@@ -177,8 +177,13 @@ export async function writeVoiceGroup(write: VoiceGroupWrite): Promise<WrittenVo
   const created: PluginTrackHandle[] = [];
   const presets: string[] = [];
   try {
+    // New voices are named after the group: its lead's name, else the first voice made here.
+    const nameOf = (engineId: string) =>
+      services.tracks.find((track) => track.handle.id === engineId)?.handle.name;
+    let group = [...target.members, ...plan.reuse].map((member) => nameOf(member.engineId)).find(Boolean);
     for (const bucket of plan.createBucketIndexes) {
-      const handle = await services.createFamilyTrack(`-v${bucket}`);
+      const handle = await services.createFamilyTrack(`-v${bucket}`, group);
+      group ??= handle.name;
       created.push(handle);
       bucketTrack.set(bucket, { dbId: handle.dbId, engineId: handle.id });
     }

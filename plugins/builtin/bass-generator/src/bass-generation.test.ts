@@ -50,7 +50,7 @@ describe('generateBassline', () => {
 
   it('splits one line into muted bass voices with their own presets and records, lead first', async () => {
     const { fake, model } = setup(THREE_REGISTERS);
-    const lead = fake.addTrack(SCENE, { name: 'bass-1' });
+    const lead = fake.addTrack(SCENE, { name: 'Bass 1' });
     fake.data(SCENE)[trackDataKey(lead.dbId, 'prompt')] = 'rolling sub with octave jumps';
     await pressGenerate(model, lead.id);
 
@@ -63,9 +63,10 @@ describe('generateBassline', () => {
     expect(records.every(([, record]) => record.groupId === lead.dbId)).toBe(true);
     expect(records[0][0]).toBe(lead.dbId);
     const created = fake.calls.filter(([name]) => name === 'createTrack').map(([, options]) => options);
+    // The new voices carry the lead's group: its second and third voice.
     expect(created.map((options) => (options as { name: string }).name)).toEqual([
-      expect.stringMatching(/^Bass \d+ voice 1$/),
-      expect.stringMatching(/^Bass \d+ voice 2$/),
+      'Bass 1 voice 2',
+      'Bass 1 voice 3',
     ]);
     const ids = (fake.tracks.get(SCENE) ?? []).map((handle) => handle.id);
     expect(fake.calls.filter(([name]) => name === 'setTrackRole').map(([, id, role]) => [id, role])).toEqual(
@@ -195,7 +196,9 @@ describe('generateBassline', () => {
 describe('copyBassVoice', () => {
   it('copies a voice as the next voiceIndex, muted, labelled "(copy)", with the source notes and preset', async () => {
     const { fake, model } = setup(TWO_REGISTERS);
-    const tracks = [fake.addTrack(SCENE), fake.addTrack(SCENE), fake.addTrack(SCENE)];
+    const tracks = ['Bass 1', 'Bass 1 voice 2', 'Bass 1 voice 3'].map((name) =>
+      fake.addTrack(SCENE, { name }),
+    );
     tracks.forEach((handle, voiceIndex) => {
       fake.data(SCENE)[trackDataKey(handle.dbId, 'bassVoice')] = {
         groupId: tracks[0].dbId,
@@ -220,7 +223,7 @@ describe('copyBassVoice', () => {
     await copyBassVoice({ services: model.makeServices(), sound, group, member: group.members[0] });
     await settle();
     const created = (fake.tracks.get(SCENE) ?? [])[3];
-    expect(created.name).toMatch(/^Bass \d+ voice 3$/);
+    expect(created.name).toBe('Bass 1 voice 4');
     expect(fake.clips.get(created.id)?.map((note) => note.pitch)).toEqual([28, 31]);
     expect(copied).toEqual([created.id]);
     expect(fake.calls).toContainEqual(['setTrackMute', created.id, true]);

@@ -116,7 +116,7 @@ export async function copyBassVoice({
   const voiceIndex = Math.max(...group.members.map((candidate) => candidate.meta.voiceIndex)) + 1;
   let created;
   try {
-    created = await services.createFamilyTrack(`-v${voiceIndex}`);
+    created = await services.createFamilyTrack(`-v${voiceIndex}`, member.track.handle.name);
   } catch (failure) {
     host.showToast('error', 'Copy failed', messageOf(failure));
     return;
