@@ -124,10 +124,11 @@ describe('the Bass road', () => {
       [1, 'mid', lead.id],
       [2, 'high', lead.id],
     ]);
+    // The new voices carry the lead's group: its second and third voice.
     expect(bassTracks().map((track) => track.display_name)).toEqual([
       lead.display_name,
-      expect.stringMatching(/^Bass \d+ voice 1$/),
-      expect.stringMatching(/^Bass \d+ voice 2$/),
+      `${lead.display_name} voice 2`,
+      `${lead.display_name} voice 3`,
     ]);
     expect(bassTracks().map((track) => track.role)).toEqual(['bass', 'bass', 'bass']);
     const ids = voiceTrackIds();
