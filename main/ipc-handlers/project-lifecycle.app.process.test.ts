@@ -132,7 +132,10 @@ describe('the project lifecycle in the running application', () => {
     }
     expect(app.stdout()).not.toContain('[IPC] Cache not locked - clearing binding for no project');
     expect((await bridge.call<StateReply>('binding:getState')).boundProject).toBeNull();
-    expect(app.stdout()).toContain('[IPC] Cache not locked - clearing binding for no project');
+    // The line comes down the output pipe, which may trail the socket's reply.
+    await expect
+      .poll(() => app.stdout())
+      .toContain('[IPC] Cache not locked - clearing binding for no project');
 
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
