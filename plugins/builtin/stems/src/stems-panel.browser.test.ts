@@ -183,13 +183,16 @@ describe('a texture', { timeout: 120_000 }, () => {
     const cues = storedFor('cue_points') as { beats: number[] };
     // The offsets that put a beat of the clip on beat 1, either way.
     const targets = new Set(cues.beats.flatMap((beat) => [beat - cues.beats[0], cues.beats[0] - beat]));
+    // The offset is stored once the drag ends; until that save lands the key may not be there at all,
+    // which a poll for "not 0" would take as done.
+    const offset = () => (storedFor('offset_samples') as number | undefined) ?? 0;
     await drag(offsetStrip(), 0.5, 0.13);
-    await expect.poll(() => storedFor('offset_samples')).not.toBe(0);
-    const snapped = Number(storedFor('offset_samples'));
+    await expect.poll(offset).not.toBe(0);
+    const snapped = offset();
     expect(targets.has(snapped)).toBe(true);
     await drag(offsetStrip(), 0.5, 0.13, true);
-    await expect.poll(() => storedFor('offset_samples')).not.toBe(snapped);
-    const free = Number(storedFor('offset_samples'));
+    await expect.poll(offset).not.toBe(snapped);
+    const free = offset();
     expect(targets.has(free)).toBe(false);
     expect(Number(await offsetStrip().getAttribute('aria-valuenow'))).toBe(free);
   });
@@ -247,9 +250,13 @@ describe('takes the tool could not process', { timeout: 120_000 }, () => {
     // may follow the toast on a loaded machine: the snapshot waits for all three.
     const settled = () => {
       const data = stored();
-      const track = Object.keys(data).find((key) => key.endsWith(':description') && data[key] === 'tape hiss bed');
+      const track = Object.keys(data).find(
+        (key) => key.endsWith(':description') && data[key] === 'tape hiss bed',
+      );
       const prefix = track?.slice(0, -':description'.length);
-      return prefix !== undefined && `${prefix}:audio_file_path` in data && `${prefix}:raw_audio_file_path` in data;
+      return (
+        prefix !== undefined && `${prefix}:audio_file_path` in data && `${prefix}:raw_audio_file_path` in data
+      );
     };
     await expect.poll(settled, { timeout: 30_000 }).toBe(true);
     const before = stored();
