@@ -15,12 +15,15 @@ import { startAsyncJob } from '../services/agent/async-job.js';
 import { mkRemediation } from '../services/agent/next-steps-engine.js';
 import { getSceneBars } from '../services/tracks/scene-service.js';
 import type { ToolDefinition } from '../services/agent/tool-registry.js';
-import { WorkflowEngine, type StepResult, type WorkflowContext, type WorkflowDefinition } from '../services/agent/workflow-engine.js';
+import {
+  WorkflowEngine,
+  type StepResult,
+  type WorkflowContext,
+  type WorkflowDefinition,
+} from '../services/agent/workflow-engine.js';
 import { engineRefusal } from '../tools/lib/deck-results.js';
 import { findSceneBySelector } from '../tools/lib/lookups.js';
-import {
-  renderAvailable,
-} from './gates.js';
+import { renderAvailable } from './gates.js';
 import {
   sceneCheckSteps,
   resolvedScene,
@@ -92,7 +95,10 @@ function createPerformanceNodeStep(context: WorkflowContext): Promise<StepResult
       ],
     });
   } catch (error) {
-    return Promise.resolve({ success: false, error: `Failed to create performance node: ${messageOf(error)}` });
+    return Promise.resolve({
+      success: false,
+      error: `Failed to create performance node: ${messageOf(error)}`,
+    });
   }
 }
 
@@ -146,7 +152,10 @@ async function performanceDeckPlayStep(): Promise<StepResult> {
   const engine = await getSharedTracktionEngine();
   const refused = engineRefusal(await engine.performanceDeckPlay(), 'performanceDeckPlay failed');
   if (refused !== undefined) return { success: false, error: refused };
-  return { success: true, events: [makeDomainEvent('deck:state-changed', { deckId: 'loop-b', state: 'playing' })] };
+  return {
+    success: true,
+    events: [makeDomainEvent('deck:state-changed', { deckId: 'loop-b', state: 'playing' })],
+  };
 }
 
 export const renderToPerformanceWorkflow: WorkflowDefinition = {
@@ -157,7 +166,11 @@ export const renderToPerformanceWorkflow: WorkflowDefinition = {
     ...sceneCheckSteps('render_to_performance', resolveSceneStep),
     {
       id: 'render_cache_check',
-      gate: renderAvailable({ sceneIdFromStep: 'resolve_scene', barsFromStep: 'resolve_scene', autoRender: true }),
+      gate: renderAvailable({
+        sceneIdFromStep: 'resolve_scene',
+        barsFromStep: 'resolve_scene',
+        autoRender: true,
+      }),
       execute: () => Promise.resolve({ success: true }),
     },
     { id: 'create_performance_node', execute: createPerformanceNodeStep },
@@ -171,15 +184,21 @@ export const renderToPerformanceWorkflow: WorkflowDefinition = {
 const STEP_SUGGESTIONS: Record<string, string> = {
   create_performance_node:
     'Failed to create a performance-stack node. The audio engine may be fine — check the database is reachable.',
-  render_and_load: 'The offline render failed. Check engine CPU load and that Surge XT / audio plugins are installed.',
+  render_and_load:
+    'The offline render failed. Check engine CPU load and that Surge XT / audio plugins are installed.',
   sync_deck_state: 'Performance-deck BPM/bar sync failed. Try a BPM in the typical range (60–180).',
   performance_deck_play:
     'Render completed but playback failed. The render WAV is available; use the UI performance stack to retry playback.',
 };
 
-function renderSuggestion(reason: string, failedStep: string | undefined, steps: Record<string, StepResult | undefined>) {
+function renderSuggestion(
+  reason: string,
+  failedStep: string | undefined,
+  steps: Record<string, StepResult | undefined>,
+) {
   if (reason.includes('No project bound')) return 'Call create_project or switch_project first.';
-  if (reason.includes('No active scene')) return 'Call scene_create or scene_activate first, or pass sceneName explicitly.';
+  if (reason.includes('No active scene'))
+    return 'Call scene_create or scene_activate first, or pass sceneName explicitly.';
   const notFound = sceneNotFoundSuggestion(reason, steps);
   if (notFound) return notFound;
   if (reason.includes('Scene has no tracks')) {
@@ -217,7 +236,10 @@ export async function runRenderToPerformance(input: RenderToPerformanceInput): P
       playing: true,
       ...(warning ? { warnings: [warning] } : {}),
     },
-    events: [...events, workflowCompleted('render_to_performance', true, events.length, `Rendered '${name}'`)],
+    events: [
+      ...events,
+      workflowCompleted('render_to_performance', true, events.length, `Rendered '${name}'`),
+    ],
   };
 }
 
@@ -236,15 +258,18 @@ export const renderToPerformanceTool: ToolDefinition = {
   description: [
     'Render a scene offline and play it on the main output (performance deck, loop-b, channels 3-4): the whole chain render → load → tempo sync → cue mute → play.',
     'WHEN TO USE: the user wants to hear the scene on the main speakers, send it to the performance deck or start performing it. Channel isolation is set up by muting the scene on the cue output.',
-    'WHEN NOT TO USE: for cue or headphone playback while composing, play_scene (lighter, no render); to write the WAV to a path the user chooses, export_audio; for assigning scenes to the deck from the page, the page\'s own load path, which reuses cached renders by content hash, whereas this tool renders on every call.',
+    "WHEN NOT TO USE: for cue or headphone playback while composing, play_scene (lighter, no render); to write the WAV to a path the user chooses, export_audio; for assigning scenes to the deck from the page, the page's own load path, which reuses cached renders by content hash, whereas this tool renders on every call.",
     'INPUTS: sceneName (e.g. "Verse"; optional, the active scene by default); loopBars (e.g. 8; optional, the loop length in bars: 2, 4, 8 or 16); dependsOn (optional job ids to wait for).',
-    'OUTPUTS: the run\'s result, which the job holds when it ends: on success changes with sceneName, renderPath, durationMs, bpm, playing true and warnings when there are any, and the event deck:state-changed; on failure a suggestion naming the fix (no project, a sceneName that matches no scene with the available scenes, an empty scene, and render, load or play failures each with their own guidance).',
+    "OUTPUTS: the run's result, which the job holds when it ends: on success changes with sceneName, renderPath, durationMs, bpm, playing true and warnings when there are any, and the event deck:state-changed; on failure a suggestion naming the fix (no project, a sceneName that matches no scene with the available scenes, an empty scene, and render, load or play failures each with their own guidance).",
   ].join('\n\n'),
   inputSchema: {
     type: 'object',
     properties: {
       sceneName: { type: 'string', description: 'Scene name or engine id. Defaults to the active scene.' },
-      loopBars: { type: 'number', description: "Bar count of the performance loop. Defaults to the scene's length, else 8." },
+      loopBars: {
+        type: 'number',
+        description: "Bar count of the performance loop. Defaults to the scene's length, else 8.",
+      },
       dependsOn: {
         type: 'array',
         items: { type: 'string' },
@@ -298,5 +323,8 @@ export const renderToPerformanceTool: ToolDefinition = {
     return Promise.resolve(envelope);
   },
   prerequisites: ['project_bound', 'scene_exists'],
-  nextSteps: () => [followUps.play('Start playback on the performance deck')],
+  // The performance deck is loop-b; dsl_play would start the cue deck's transport instead.
+  nextSteps: () => [
+    followUps.step('Start playback on the performance deck', 'primary', 'deck_play', { deckId: 'loop-b' }),
+  ],
 };

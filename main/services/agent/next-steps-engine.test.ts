@@ -685,7 +685,15 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
   [
     'render_to_performance',
     {},
-    [['Start playback on the performance deck', 'primary', 'dsl_play', {}, 'orv dsl_play']],
+    [
+      [
+        'Start playback on the performance deck',
+        'primary',
+        'deck_play',
+        { deckId: 'loop-b' },
+        'orv deck_play --deck-id loop-b',
+      ],
+    ],
   ],
   ['orv_create_plan', { plan: { steps: [] } }, undefined],
   [
