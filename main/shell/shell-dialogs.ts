@@ -84,19 +84,19 @@ interface PageAnswer {
   paths?: unknown;
 }
 
-/** The chosen paths of a file box's answer: non-empty texts only, one at most unless several may be chosen. */
 /**
  * A path as a file box answers it: absolute, as a desktop file dialog's always is. A bare name, a relative
  * path or one starting with "~" is taken in the user's home folder; without this a save would land in
  * whatever folder the application was started from, where nobody looks for it.
  */
-export function fromHome(path: string, home: string = homedir()): string {
+function fromHome(path: string, home: string = homedir()): string {
   const trimmed = path.trim();
   if (trimmed === '~') return home;
   if (trimmed.startsWith('~/')) return join(home, trimmed.slice(2));
   return isAbsolute(trimmed) ? trimmed : resolve(home, trimmed);
 }
 
+/** The chosen paths of a file box's answer: non-empty texts only, one at most unless several may be chosen. */
 function chosenPaths(answer: string | readonly unknown[] | undefined, multiple: boolean): string[] {
   const listed = typeof answer === 'string' ? [answer] : (answer ?? []);
   const paths = listed.filter((item): item is string => typeof item === 'string' && item.trim() !== '');

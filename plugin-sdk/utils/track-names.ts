@@ -31,12 +31,10 @@ function suffixWords(suffix: string): string {
 export function nextTrackName(prefix: string, taken: readonly string[], suffix = '', group?: string): string {
   const word = capitalised(prefix.trim());
   const tail = suffixWords(suffix);
-  const groupBase = group?.trim().replace(VOICE_TAIL, '');
-  if (groupBase && VOICE_SUFFIX.test(suffix)) {
-    const named = `${groupBase}${tail}`;
-    if (!taken.some((name) => name.trim().toLowerCase() === named.toLowerCase())) return named;
-  }
   const used = new Set(taken.map((name) => name.trim().toLowerCase()));
+  const groupBase = group?.trim().replace(VOICE_TAIL, '');
+  if (groupBase && VOICE_SUFFIX.test(suffix) && !used.has(`${groupBase}${tail}`.toLowerCase()))
+    return `${groupBase}${tail}`;
   let n = 1;
   // Numbers already in use by a track of the same word are skipped, with or without a voice tail.
   const numberOf = new RegExp(`^${word.toLowerCase().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} (\\d+)\\b`);

@@ -27,6 +27,17 @@ export function getSceneDisplayName(scene: SceneNameFields): string {
     : 'Untitled scene';
 }
 
+/** A `loop_sections` row's columns that name it. */
+export interface SceneNameColumns {
+  name: string | null;
+  display_name: string | null;
+  position: number | null;
+}
+
+/** `getSceneDisplayName` of a scene row as read from the database. */
+export const sceneRowDisplayName = (row: SceneNameColumns): string =>
+  getSceneDisplayName({ name: row.name ?? '', displayName: row.display_name, position: row.position });
+
 /** Trailing marks a cut leaves ("Dark," "lo-"), dropped from a name. */
 const TRAILING_MARKS = /[\s,.;:!?'"()[\]{}\-–—/&+]+$/u;
 
@@ -36,7 +47,10 @@ const TRAILING_MARKS = /[\s,.;:!?'"()[\]{}\-–—/&+]+$/u;
  * "mellow"); a first word longer than the limit is kept whole up to `longest`.
  */
 export function sceneNameFromDescription(text: string, limit = 8, longest = 24): string {
-  const words = text.trim().split(/\s+/).filter((word) => word !== '');
+  const words = text
+    .trim()
+    .split(/\s+/)
+    .filter((word) => word !== '');
   let name = '';
   for (const word of words) {
     const next = name ? `${name} ${word}` : word;

@@ -29,7 +29,7 @@ import { getSceneLoader } from '../../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 import { DECK_IDS, type DeckId } from '../../../shared/types/deck.js';
-import { getSceneDisplayName } from '../../../shared/utils/scene-display-name.js';
+import { sceneRowDisplayName, type SceneNameColumns } from '../../../shared/utils/scene-display-name.js';
 import { updateSceneEngineItemId } from '../engine/engine-id-migration-service.js';
 import { getPlaybackRuleEngine, type PlaybackRuleEngine } from '../decks/playback-rule-engine.js';
 import { withUndo } from '../undo/undo-service.js';
@@ -145,22 +145,13 @@ async function assignToLoopA(
   }
 }
 
-interface SceneLabelRow {
-  name: string | null;
-  display_name: string | null;
-  position: number | null;
-}
-
-const labelOfRow = (row: SceneLabelRow): string =>
-  getSceneDisplayName({ name: row.name ?? '', displayName: row.display_name, position: row.position });
-
 /** The label kept with an undo entry: the scene's label as people read it. Never raises. */
 function lookupSceneName(deps: SceneServiceDeps, sceneId: string): string | undefined {
   try {
     const row = db(deps)
       .prepare('SELECT display_name, name, position FROM loop_sections WHERE id = ?')
-      .get(sceneId) as SceneLabelRow | undefined;
-    return row ? labelOfRow(row) : undefined;
+      .get(sceneId) as SceneNameColumns | undefined;
+    return row ? sceneRowDisplayName(row) : undefined;
   } catch {
     return undefined;
   }
@@ -690,8 +681,8 @@ export function sceneRowLabel(rowId: string, overrides: Partial<SceneServiceDeps
   if (!project) return undefined;
   const row = db(deps)
     .prepare('SELECT name, display_name, position FROM loop_sections WHERE id = ? AND project_id = ?')
-    .get(rowId, project.id) as SceneLabelRow | undefined;
-  return row ? labelOfRow(row) : undefined;
+    .get(rowId, project.id) as SceneNameColumns | undefined;
+  return row ? sceneRowDisplayName(row) : undefined;
 }
 
 /** Why a scene row's delete would refuse, to check before any child track is touched; undefined when it would not. */

@@ -12,7 +12,7 @@ import type { Key } from '../../../music-engine/theory/keys.js';
 import { ALLOWED_SCENE_BARS } from '../../../shared/constants/scene-bars.js';
 import { TRANSITION_COLOR } from '../../../shared/constants/transition-constants.js';
 import { getLogger } from '../../../shared/ports/logger.js';
-import { getSceneDisplayName } from '../../../shared/utils/scene-display-name.js';
+import { sceneRowDisplayName } from '../../../shared/utils/scene-display-name.js';
 import { createSceneWithEngine, markSceneAsTransition, setSceneBars } from '../tracks/scene-service.js';
 
 const TAG = '[TransitionSceneService]';
@@ -94,11 +94,7 @@ function sceneFacts(projectId: string, rowId: string): SceneFacts | undefined {
   if (!row) return undefined;
   const key = row.key_tonic ? `${row.key_tonic} ${row.key_mode || 'major'}` : 'C major';
   return {
-    label: getSceneDisplayName({
-      name: row.name ?? '',
-      displayName: row.display_name,
-      position: row.position,
-    }),
+    label: sceneRowDisplayName(row),
     key,
     genre: row.genre || null,
   };

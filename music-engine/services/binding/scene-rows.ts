@@ -8,7 +8,7 @@
  * it does not own.
  */
 import { cachedStatement } from '../../database.js';
-import { getSceneDisplayName } from '../../../shared/utils/scene-display-name.js';
+import { sceneRowDisplayName } from '../../../shared/utils/scene-display-name.js';
 import { generateChordProgressionWithKey } from '../../theory/chord-progression-generator.js';
 import type { StoredChord } from '../../theory/chord-grid.js';
 import { conventionalTonic } from '../../theory/key-spelling.js';
@@ -193,11 +193,7 @@ interface SceneIdentityRow {
 function toSceneRef(row: SceneIdentityRow): SceneRef {
   return {
     id: row.id,
-    displayName: getSceneDisplayName({
-      name: row.name ?? '',
-      displayName: row.display_name,
-      position: row.position,
-    }),
+    displayName: sceneRowDisplayName(row),
     engineSceneId: row.engine_item_id ?? null,
   };
 }

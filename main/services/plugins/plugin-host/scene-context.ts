@@ -11,7 +11,7 @@
 import { projectBindingService } from '../../../../music-engine/services/project-binding-service.js';
 import { evaluateTrackImport } from '../../../../music-engine/services/track-import-gate.js';
 import type { Unsubscribe } from '../../../../shared/types/plugin-host.js';
-import { getSceneDisplayName } from '../../../../shared/utils/scene-display-name.js';
+import { sceneRowDisplayName } from '../../../../shared/utils/scene-display-name.js';
 import type {
   DeckBoundaryEvent,
   ImportableSceneGroup,
@@ -138,11 +138,7 @@ export function SceneContextMethods<TBase extends HostConstructor>(Base: TBase) 
         });
         groups.push({
           sceneId: engineScenes.get(scene.name) ?? scene.id,
-          sceneName: getSceneDisplayName({
-            name: scene.name,
-            displayName: scene.display_name,
-            position: scene.position,
-          }),
+          sceneName: sceneRowDisplayName(scene),
           tracks,
         });
       }
@@ -238,9 +234,7 @@ export function SceneContextMethods<TBase extends HostConstructor>(Base: TBase) 
           .prepare('SELECT name, display_name, position FROM loop_sections WHERE id = ? AND project_id = ?')
           .get(sceneDbId, this.projectId) as
           { name: string; display_name: string | null; position: number | null } | undefined;
-        return row
-          ? getSceneDisplayName({ name: row.name, displayName: row.display_name, position: row.position })
-          : null;
+        return row ? sceneRowDisplayName(row) : null;
       });
     }
 
