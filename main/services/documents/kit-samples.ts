@@ -5,7 +5,7 @@
  * zones (`track:<row id>:samplerZones`), both kept as scene data beside the
  * track. The document carries their files so that the project opens whole on
  * another machine; the reader puts each file on this machine and points the
- * tracks' data at where it landed.
+ * tracks' data at where it landed, dropping every path it did not place.
  */
 import type { Row } from './document-format.js';
 
