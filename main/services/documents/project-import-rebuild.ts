@@ -15,7 +15,7 @@ import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 import { getDocumentLifecyclePorts } from './document-lifecycle-ports.js';
 import { resolveInside } from './zip-utils.js';
 import { asText } from './document-values.js';
-import { repointKitValue, SAMPLER_MARKERS } from './kit-samples.js';
+import { placedKitValue, SAMPLER_MARKERS } from './kit-samples.js';
 
 export { SAMPLER_MARKERS };
 export const FROZEN_TRACK_NAME = 'Frozen mix (no-plugin fallback)';
@@ -48,9 +48,21 @@ export interface ImportEngine {
   setTrackSolo(trackId: string, solo: boolean): Promise<BridgeResult<unknown>>;
   addAudioClip(trackId: string, filePath: string, position?: number): Promise<BridgeResult<unknown>>;
   projectSave(filePath?: string): Promise<BridgeResult<unknown>>;
-  loadBuiltInPlugin(trackId: string, builtInName: string, index?: number): Promise<BridgeResult<{ index: number }>>;
-  setSamplerSingleSound(trackId: string, pluginIndex: number, samplePath: string): Promise<BridgeResult<unknown>>;
-  setSamplerMultiZone(trackId: string, pluginIndex: number, zones: SamplerZone[]): Promise<BridgeResult<unknown>>;
+  loadBuiltInPlugin(
+    trackId: string,
+    builtInName: string,
+    index?: number,
+  ): Promise<BridgeResult<{ index: number }>>;
+  setSamplerSingleSound(
+    trackId: string,
+    pluginIndex: number,
+    samplePath: string,
+  ): Promise<BridgeResult<unknown>>;
+  setSamplerMultiZone(
+    trackId: string,
+    pluginIndex: number,
+    zones: SamplerZone[],
+  ): Promise<BridgeResult<unknown>>;
 }
 
 /**
@@ -70,8 +82,11 @@ async function restoreSampler(
     const key = `track:${documentTrackId}:${kind}`;
     const entry = entries.find((item) => item.key === key);
     if (!entry) return undefined;
+    // A path the import did not place never reaches the engine.
+    const { value } = placedKitValue(key, entry.value, state.kitSamplePaths);
+    if (typeof value !== 'string') return undefined;
     try {
-      return JSON.parse(String(repointKitValue(key, entry.value, state.kitSamplePaths))) as unknown;
+      return JSON.parse(value) as unknown;
     } catch {
       return undefined;
     }
@@ -107,7 +122,14 @@ export interface ImportState {
   /** A drum or instrument track's sample path in the document → where its file is on this machine. */
   kitSamplePaths: Map<string, string>;
   failedPaths: Set<string>;
+  /** The working file the project gets, judged free by the reader before anything changed. */
+  workingFile: string;
   warnings: string[];
+}
+
+/** Where an imported project's working file goes: `<user data>/projects/<sanitised name>.orvproj`. */
+export function importedWorkingFile(userDataPath: string, projectName: string): string {
+  return path.join(userDataPath, 'projects', `${sanitizeWorkingFileName(projectName)}.orvproj`);
 }
 
 /** A working-file name: every character but ASCII letters, digits, "-", "_" and space becomes "_". */
@@ -326,18 +348,8 @@ export async function rebuildImportedProject(
     }
   }
 
-  const projectsFolder = path.join(userDataPath, 'projects');
-  await fs.mkdir(projectsFolder, { recursive: true });
-  const workingFile = path.join(projectsFolder, `${sanitizeWorkingFileName(state.projectName)}.orvproj`);
-  const owner = db
-    .prepare(
-      `SELECT id FROM projects WHERE id != ?
-         AND (engine_project_id = ? OR project_path = ? OR bound_project_path = ?) LIMIT 1`,
-    )
-    .pluck()
-    .get(state.projectId, workingFile, workingFile, workingFile) as string | undefined;
-  if (owner !== undefined)
-    throw new Error(`The working file ${workingFile} already belongs to another project`);
+  const { workingFile } = state;
+  await fs.mkdir(path.dirname(workingFile), { recursive: true });
   await engine.projectSave(workingFile);
   // The first scene by position is the active one, as a new project's first scene is.
   db.prepare(
