@@ -140,6 +140,20 @@ describe('saving the tempo', () => {
     expect(cleanup).toHaveBeenCalledWith('P', 97.5);
   });
 
+  it.each([0, 19, 961, 999, Number.NaN, '120'])(
+    'refuses the tempo %s as the tools do, storing and publishing nothing',
+    async (tempo) => {
+      fx.service.setCurrentProject(insertProject(fx.db, 'P'));
+      expect(await call('saveTempo', tempo)).toEqual({
+        success: false,
+        error: `BPM must be between 20 and 960 (got ${String(tempo)})`,
+      });
+      expect(fx.db.prepare(`SELECT tempo FROM projects WHERE id = 'P'`).pluck().get()).toBe(120);
+      expect(fx.service.getCurrentProject()?.tempo).toBe(120);
+      expect(published).toEqual([]);
+    },
+  );
+
   it('writes a named project other than the bound one, and needs one of the two', async () => {
     expect(await call('saveTempo', 90)).toEqual({
       success: false,

@@ -13,6 +13,7 @@ import {
   type TrackRowInput,
   type TrackUIState,
 } from '../../music-engine/services/project-binding-service.js';
+import { tempoRefusal } from '../../shared/utils/tempo-range.js';
 import { validateBpmChange } from '../../music-engine/services/tempo-lock.js';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getLogger } from '../../shared/ports/logger.js';
@@ -174,6 +175,12 @@ async function saveTempo(deps: ProjectBindingHandlerDeps, tempo: number, project
     const bound = deps.binding.getCurrentProject();
     const targetId = typeof projectId === 'string' && projectId.length > 0 ? projectId : bound?.id;
     if (!targetId) return { success: false, error: 'No project bound and no projectId provided' };
+    // The page's request refuses what the tools refuse; nothing is stored or published for it.
+    const refused = tempoRefusal(tempo);
+    if (refused !== null) {
+      log.warn(`[IPC] Tempo save refused: ${refused}`);
+      return { success: false, error: refused };
+    }
     const verdict = deps.validateBpmChange(targetId, tempo);
     if (!verdict.canChange) {
       log.warn(`[IPC] Tempo save blocked: ${verdict.message}`);
