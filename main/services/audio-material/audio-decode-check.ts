@@ -338,3 +338,8 @@ async function decodeStream(format: Compressed, bytes: Uint8Array): Promise<Deco
     decoder.free();
   }
 }
+
+/** Whether the file decodes as audio, for roads that only keep or skip it (a document's bundled samples). */
+export async function decodesAsAudio(filePath: string): Promise<boolean> {
+  return (await checkAudioFileDecodes(filePath)).ok;
+}

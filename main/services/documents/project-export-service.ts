@@ -28,7 +28,7 @@ import {
 import { ensureSceneRenderCached } from '../render/render-cache-service.js';
 import { reRootSamplePath } from '../tracks/drum-kit-service.js';
 import { collectKitSamples } from './kit-samples.js';
-import { isBundlableAudio } from './bundlable-audio.js';
+import { decodesAsAudio } from '../audio-material/audio-decode-check.js';
 import {
   audioTrackRecord,
   clipsFromEngine,
@@ -127,7 +127,7 @@ const defaultDeps: ProjectExportDeps = {
       ? { status: 'fresh', path: result.path, rendered: result.rendered }
       : { status: 'failed', error: result.error ?? 'The scene could not be rendered' };
   },
-  isBundlableAudio,
+  isBundlableAudio: decodesAsAudio,
 };
 
 let deps: ProjectExportDeps = defaultDeps;

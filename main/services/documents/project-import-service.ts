@@ -40,7 +40,7 @@ import { isEngineSaveSuppressed } from '../engine/engine-save-guard.js';
 import { asText } from './document-values.js';
 import { placedKitValue } from './kit-samples.js';
 import { checkDocumentShape } from './document-shape.js';
-import { isBundlableAudio } from './bundlable-audio.js';
+import { decodesAsAudio } from '../audio-material/audio-decode-check.js';
 
 export const CURRENT_FORMAT_VERSION = 2;
 export const FALLBACK_SAMPLE_CATEGORY = 'uncategorized';
@@ -113,7 +113,7 @@ const defaultDeps: ProjectImportDeps = {
   tempDirectory: os.tmpdir,
   hasPlugin: (pluginId) => PluginRegistry.getInstance().has(pluginId),
   preserveOpenProject: preserveOpenProjectBeforeImport,
-  isAudioFile: isBundlableAudio,
+  isAudioFile: decodesAsAudio,
 };
 
 let deps: ProjectImportDeps = defaultDeps;
