@@ -13,6 +13,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Project } from '../../music-engine/services/project-binding-service.js';
+import { WORKING_PROJECTS_FOLDER } from '../../shared/paths.js';
 import { getBoundProjectLoader } from '../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { getBindingStateMachine } from '../services/project/binding-state-machine.js';
@@ -84,7 +85,7 @@ export function writeMinimalEngineProjectFile(filePath: string): boolean {
 }
 
 function newWorkingFilePath(userData: string): string {
-  const folder = path.join(userData, 'projects');
+  const folder = path.join(userData, WORKING_PROJECTS_FOLDER);
   fs.mkdirSync(folder, { recursive: true });
   return path.join(folder, `${randomUUID()}.orvproj`);
 }
@@ -146,7 +147,14 @@ async function bindWithPath(ctx: ProjectLifecycleContext, filePath?: unknown, pr
     db.prepare(
       `INSERT INTO chord_progressions (id, project_id, key_tonic, key_mode, chords, bars_per_chord, locked, seed, created_at)
        VALUES (?, ?, ?, ?, ?, 1, 0, ?, datetime('now'))`,
-    ).run(progressionId, projectId, progression.tonic, progression.mode, JSON.stringify(progression.chords), progression.seed);
+    ).run(
+      progressionId,
+      projectId,
+      progression.tonic,
+      progression.mode,
+      JSON.stringify(progression.chords),
+      progression.seed,
+    );
     db.prepare(
       `INSERT INTO loop_sections (id, project_id, name, position, start_bar, length_bars, color, chord_progression_id, created_at)
        VALUES (?, ?, ?, 0, 0, 4, ?, ?, datetime('now'))`,
@@ -243,7 +251,9 @@ async function bindWithPath(ctx: ProjectLifecycleContext, filePath?: unknown, pr
 export const NEW_PROJECT_WITH_FILE_ENTRY: ProjectLifecycleEntry = {
   order: 3,
   register: (ctx) =>
-    ctx.handle('binding:bindWithPath', '[IPC] Error binding project with path:', (filePath?: unknown, projectName?: unknown) =>
-      bindWithPath(ctx, filePath, projectName),
+    ctx.handle(
+      'binding:bindWithPath',
+      '[IPC] Error binding project with path:',
+      (filePath?: unknown, projectName?: unknown) => bindWithPath(ctx, filePath, projectName),
     ),
 };

@@ -29,6 +29,7 @@ import {
   type RenderSourceType,
 } from '../../services/render/render-service.js';
 import type { EngineLoader } from './engine-load-records.js';
+import { chooseSaveTarget, type SaveTargetChoice } from '../../services/system/save-targets.js';
 import { resolveGlobalBpm } from '../lib/resolve-global-bpm.js';
 
 const log = () => getLogger();
@@ -282,17 +283,22 @@ async function chooseExportPath(
   title: string,
   requested: unknown,
   fallback: string,
-): Promise<string | undefined> {
+): Promise<SaveTargetChoice> {
   // With no page to draw the box an unattended answer would stand for the user's: answer cancelled.
-  if (loader.deps.dialogs().canAsk?.() === false) return undefined;
+  if (loader.deps.dialogs().canAsk?.() === false) return { kind: 'cancelled' };
   const base = typeof requested === 'string' && requested !== '' ? requested : fallback;
-  const choice = await loader.deps.dialogs().showSaveDialog({
+  return chooseSaveTarget(loader.deps.dialogs(), {
     title,
     defaultPath: `${sanitizeExportName(base)}.wav`,
     filters: [{ name: 'WAV Audio', extensions: ['wav'] }],
   });
-  return choice.canceled || !choice.filePath ? undefined : choice.filePath;
 }
+
+/** The reply of an export whose path was not chosen. */
+const notChosen = (choice: Exclude<SaveTargetChoice, { kind: 'chosen' }>) =>
+  choice.kind === 'cancelled'
+    ? { success: false, canceled: true }
+    : { success: false, error: choice.message };
 
 function sceneLengthBars(loader: EngineLoader, sceneId: string, projectId: string): number | null {
   const value = loader.deps.binding
@@ -309,8 +315,9 @@ export function registerExportHandlers(channels: RequestChannelRegistry, loader:
       const params = record(raw);
       const project = loader.deps.binding.getCurrentProject();
       if (!project) return { success: false, error: 'No project bound' };
-      const target = await chooseExportPath(loader, 'Export Scene Audio', params.defaultFilename, 'scene');
-      if (!target) return { success: false, canceled: true };
+      const choice = await chooseExportPath(loader, 'Export Scene Audio', params.defaultFilename, 'scene');
+      if (choice.kind !== 'chosen') return notChosen(choice);
+      const target = choice.path;
       const sceneId = String(params.sceneId);
       const sampleRate = await getEngineSampleRate();
       const cached = getRenderService().getRenderBySource(sceneId, 'scene', { sampleRate });
@@ -346,15 +353,15 @@ export function registerExportHandlers(channels: RequestChannelRegistry, loader:
       if (getPlayableArrangementNodes(project.id).length === 0) {
         return { success: false, error: 'Performance stack is empty (no scenes assigned)' };
       }
-      const target = await chooseExportPath(
+      const choice = await chooseExportPath(
         loader,
         'Export Performance Arrangement',
         params.defaultFilename,
         'arrangement',
       );
-      if (!target) return { success: false, canceled: true };
+      if (choice.kind !== 'chosen') return notChosen(choice);
       return await exportArrangementToPath(
-        target,
+        choice.path,
         {},
         {
           getEngine: () => loader.deps.getEngine(),
