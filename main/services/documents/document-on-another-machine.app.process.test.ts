@@ -4,6 +4,8 @@
 // three scenes, mixes them and saves the project as a document; the second
 // opens a copy of that document. Each track must come back with its
 // instrument, patch and mix, and each scene must export as loud, bar for bar.
+// Then the edits the page makes to what the document holds must each leave
+// the document unsaved, and the next save must carry them.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -17,6 +19,7 @@ import {
 } from '../../startup/testing/agent-app.js';
 import { decodePcm, readWavInfoSync } from '../../utils/wav-internals.js';
 import { writeTestWav } from './testing/document.js';
+import { extractZip } from './zip-utils.js';
 
 const SCENES = ['Intro', 'Verse', 'Drop'];
 const homes: string[] = [];
@@ -109,6 +112,20 @@ async function engineTracks(app: AgentApp) {
   return tracks;
 }
 
+/** The scenes' display names as the saved document holds them. */
+async function documentSceneNames(file: string): Promise<unknown[]> {
+  const into = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-document-read-'));
+  try {
+    await extractZip(file, into);
+    const projectData = JSON.parse(fs.readFileSync(path.join(into, 'project-data.json'), 'utf8')) as {
+      scenes: Array<{ displayName: unknown }>;
+    };
+    return projectData.scenes.map((scene) => scene.displayName);
+  } finally {
+    fs.rmSync(into, { recursive: true, force: true });
+  }
+}
+
 beforeAll(async () => {
   gateway = new DevGateway();
   await gateway.start();
@@ -193,4 +210,59 @@ describe('a document opened on another machine', () => {
       ).toBeLessThan(1.5);
     }
   }, 240_000);
+});
+
+describe('the page’s edits to what the document holds', () => {
+  let verse = '';
+  beforeAll(() => {
+    verse = String(home.rows("SELECT id FROM loop_sections WHERE display_name = 'Verse'")[0].id);
+  });
+  const sceneId = () => verse;
+  const dirty = async () => (await page.call<{ dirty: boolean }>('document:get-dirty-state')).dirty;
+
+  it.each([
+    ['a scene rename', () => page.call('loop-project:update-scene-display-name', sceneId(), 'Chorus')],
+    [
+      'a contract description',
+      () => page.call('project-binding:save-scene-contract-prompt', sceneId(), 'a brighter chorus'),
+    ],
+    [
+      'a chord progression',
+      () =>
+        page.call('project-binding:save-scene-chord-progression', {
+          sceneId: sceneId(),
+          chordProgression: {
+            key: { tonic: 'D', mode: 'minor' },
+            chords: [{ root: 'D', quality: 'minor', position: 0 }],
+          },
+        }),
+    ],
+    [
+      'a track pan from the mixer',
+      () =>
+        page.call('track:setPan', { trackId: String(home.rows('SELECT id FROM tracks')[0].id), pan: 0.3 }),
+    ],
+    [
+      'a track level',
+      () =>
+        page.call('project-binding:save-track-ui-state', String(home.rows('SELECT id FROM tracks')[0].id), {
+          volume: 0.6,
+        }),
+    ],
+  ])('%s leaves a saved document unsaved', async (_what, edit) => {
+    expect(await home.run('project_save')).toMatchObject({ success: true });
+    expect(await dirty()).toBe(false);
+    expect(await edit()).toMatchObject({ success: true });
+    expect(await dirty()).toBe(true);
+  });
+
+  it('the next save carries the new scene name', async () => {
+    expect(await page.call('loop-project:update-scene-display-name', sceneId(), 'Bridge')).toEqual({
+      success: true,
+    });
+    expect(await dirty()).toBe(true);
+    expect(await home.run('project_save')).toMatchObject({ success: true });
+    expect(await dirty()).toBe(false);
+    expect(await documentSceneNames(document)).toContain('Bridge');
+  });
 });
