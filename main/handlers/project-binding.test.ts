@@ -238,6 +238,51 @@ describe('scene requests', () => {
   });
 });
 
+describe('the page’s writes of what the document holds', () => {
+  const state = { pluginState: 'x', synth: { name: 'Warm Pad' }, version: 1, updated_at: 1 };
+  const notes = [{ startTime: 0, duration: 1, pitch: 60, velocity: 100 }];
+  it.each([
+    [
+      'saveSceneContractPrompt',
+      ['s1', 'a dark verse'],
+      [['scene:musical-context-changed', { sceneId: 's1', contract: 'prompt' }]],
+    ],
+    [
+      'saveSceneExtractionAudit',
+      ['s1', { key: 'D minor' }],
+      [['scene:musical-context-changed', { sceneId: 's1', contract: 'extraction' }]],
+    ],
+    ['saveTrackMidi', ['t1', notes], [['track:midi-written', { trackId: 't1', noteCount: 1 }]]],
+    [
+      'saveTrackMidiAndPreset',
+      ['t1', notes, state],
+      [['track:midi-written', { trackId: 't1', noteCount: 1 }]],
+    ],
+    ['saveTrackPresetState', ['t1', state], [['preset:loaded', { trackId: 't1', presetName: 'Warm Pad' }]]],
+    [
+      'saveTrackUIState',
+      ['t1', { volume: 0.5, muted: true }],
+      [
+        ['track:volume-changed', { trackId: 't1', volume: 0.5 }],
+        ['track:mute-changed', { trackId: 't1', muted: true }],
+      ],
+    ],
+  ])('%s announces its change as the user’s', async (method, args, events) => {
+    fx.service.setCurrentProject(insertProject(fx.db, 'P'));
+    insertScene(fx.db, 'P', 's1');
+    insertTrack(fx.db, 'P', 't1', { scene_id: 's1' });
+    expect(await call(method, ...args)).toMatchObject({ success: true });
+    expect(published).toEqual(events.map(([type, payload]) => ({ type, payload })));
+  });
+
+  it('announces nothing the binding service did not write', async () => {
+    expect(await call('saveTrackMidi', 't1', notes)).toEqual({ success: true });
+    expect(await call('saveTrackUIState', 't1', { pan: 0.2 })).toEqual({ success: true });
+    expect(await call('saveSceneContractPrompt', 'missing', 'text')).toEqual({ success: false });
+    expect(published).toEqual([]);
+  });
+});
+
 describe('track requests', () => {
   it('answers the repository’s own refusals and empty reads', async () => {
     expect(await call('saveTrackMidiAndPreset', 't', [], null)).toEqual({
