@@ -20,7 +20,6 @@ import {
 import {
   computeContentHash,
   computeSceneContentHash,
-  isCurrentSchemaHash,
   type ContentHashSources,
 } from '../../services/documents/content-hash-service.js';
 import {
@@ -28,6 +27,7 @@ import {
   type RenderLookupOptions,
   type RenderSourceType,
 } from '../../services/render/render-service.js';
+import { currentCachedRender } from '../../services/render/render-cache-service.js';
 import type { EngineLoader } from './engine-load-records.js';
 import { chooseSaveTarget, type SaveTargetChoice } from '../../services/system/save-targets.js';
 import { resolveGlobalBpm } from '../lib/resolve-global-bpm.js';
@@ -97,16 +97,8 @@ async function getOrCreate(loader: EngineLoader, params: Record<string, unknown>
   const options: SceneRenderOptions = { loopBars: bars, bpm, sampleRate, ...SCENE_RENDER_OPTIONS };
 
   if (cached && fs.existsSync(cached.filePath)) {
+    // A hash of an earlier schema is a mismatch too: it left parts of the mix out.
     const mismatch = currentHash !== undefined && currentHash !== cached.contentHash;
-    if (mismatch && !isCurrentSchemaHash(cached.contentHash)) {
-      renders.updateRender(cached.id, { contentHash: currentHash });
-      return {
-        success: true,
-        filePath: cached.filePath,
-        usedCachedRender: true,
-        durationSeconds: cached.durationSeconds,
-      };
-    }
     if (mismatch) {
       return {
         success: true,
@@ -320,9 +312,12 @@ export function registerExportHandlers(channels: RequestChannelRegistry, loader:
       const target = choice.path;
       const sceneId = String(params.sceneId);
       const sampleRate = await getEngineSampleRate();
-      const cached = getRenderService().getRenderBySource(sceneId, 'scene', { sampleRate });
+      // A cached render is taken only while it is the scene as it sounds now.
+      const cached = await currentCachedRender(sceneId, { sampleRate }, (id, bpm, bars) =>
+        computeSceneContentHash(id, bpm, bars, hashSources(loader)),
+      );
       let source: string;
-      if (cached && fs.existsSync(cached.filePath)) {
+      if (cached) {
         source = cached.filePath;
       } else {
         const engine = await loader.deps.getEngine();
@@ -368,6 +363,7 @@ export function registerExportHandlers(channels: RequestChannelRegistry, loader:
           getProjectId: () => loader.deps.binding.getCurrentProject()?.id ?? null,
           sceneLengthBars: (sceneId, projectId) => sceneLengthBars(loader, sceneId, projectId),
           sampleRate: getEngineSampleRate,
+          hash: (sceneId, bpm, bars) => computeSceneContentHash(sceneId, bpm, bars, hashSources(loader)),
         },
       );
     }),
