@@ -232,8 +232,77 @@ describe('composing through the tool', () => {
     expect(result.message).toBe(
       "Composed 'Lofi Loop' (4 bars) with 2 tracks. The project plays at 96 BPM, not the description's 84 BPM: BPM is locked with 2 scenes",
     );
-    expect(result.changes).toMatchObject({ bpm: 96, requestedBpm: 84, bpmLocked: true });
+    expect(result.changes).toMatchObject({
+      bpm: 96,
+      requestedBpm: 84,
+      bpmLocked: true,
+      tempoLockMessage: 'BPM is locked with 2 scenes',
+    });
     expect(rows('SELECT tempo FROM projects WHERE id = ?', 'P')).toEqual([{ tempo: 96 }]);
+  }, 60_000);
+
+  /** The project at `tempo`, locked by one composed scene. */
+  async function lockedAt(tempo: number): Promise<void> {
+    db().prepare('UPDATE projects SET tempo = ? WHERE id = ?').run(tempo, 'P');
+    projectBindingService.setCurrentProject(projectBindingService.getProjectForBinding('P'));
+    const first = await runComposeScene({
+      description: 'dusty lofi loop',
+      sceneName: 'Before',
+      tracks: TRACKS.slice(0, 1),
+    });
+    expect(first.success).toBe(true);
+  }
+
+  it.each([
+    ['a cinematic pulse in G# minor at 100 BPM', 'G#', 'minor', 'min'],
+    ['a cinematic pulse in Ab minor at 100 BPM', 'G#', 'minor', 'min'],
+    ['a slow ballad in Eb minor at 100 BPM', 'D#', 'minor', 'min'],
+    ['a dark groove in A# minor at 100 BPM', 'Bb', 'minor', 'min'],
+    ['bright pop in Gb major at 100 BPM', 'F#', 'major', 'maj'],
+  ])(
+    'composes "%s" in %s %s from its tonic chord, at the tempo asked',
+    async (description, key, mode, quality) => {
+      await lockedAt(100);
+      const result = await runComposeScene({ description, sceneName: 'Asked', tracks: TRACKS.slice(0, 1) });
+      expect(result.message).toBe("Composed 'Asked' (4 bars) with 1 track");
+      expect(result.changes).not.toHaveProperty('bpmLocked');
+      const context = projectBindingService.getSceneMusicalContext(String(result.changes?.dbSceneId));
+      expect(context).toMatchObject({ key, mode });
+      expect((context.chords as Array<{ root: string; quality: string }>)[0]).toMatchObject({
+        root: key,
+        quality,
+      });
+    },
+    60_000,
+  );
+
+  it('credits the description with no tempo when the contract fell back to a drawn one', async () => {
+    await lockedAt(150);
+    gateway.gateway.script('chat', {
+      status: 200,
+      body: {
+        choices: [
+          {
+            message: {
+              content: JSON.stringify({
+                reasoning: '',
+                genre: '',
+                key: 'H minor',
+                progression: 'i-iv',
+                bpm: 72,
+              }),
+            },
+          },
+        ],
+      },
+    });
+    const result = await runComposeScene({
+      description: 'a pulse at 72 BPM',
+      sceneName: 'Drawn',
+      tracks: TRACKS.slice(0, 1),
+    });
+    expect(result.message).toBe("Composed 'Drawn' (4 bars) with 1 track");
+    expect(result.changes).not.toHaveProperty('bpmLocked');
   }, 60_000);
 
   it('names "Verse" in the empty-scene step without a text scene name', async () => {
