@@ -320,6 +320,113 @@ describe('composing through the tool', () => {
   });
 });
 
+describe('parts by their role', () => {
+  const realGenerator = async () => {
+    restoreGenerator();
+    restoreGenerator = installComposeMidiGenerator(undefined);
+    await TracktionPresetInstallerService.installPresets();
+  };
+  const notesOf = (row: Record<string, unknown>) =>
+    JSON.parse(String(row.midi_data)) as Array<{ startTime: number; duration: number; pitch: number }>;
+  const starts = (notes: Array<{ startTime: number }>) => notes.map((note) => note.startTime);
+  /** Composes through the tool, as the agent does: the tool reads each role, the job composes. */
+  async function composed(input: Record<string, unknown>): Promise<OperationResult> {
+    const envelope = await ToolRegistry.getInstance().execute('compose_scene', input);
+    expect(envelope.success).toBe(true);
+    const job = await finished(String(envelope.changes?.jobId));
+    expect(job.status).toBe('completed');
+    return job.result as OperationResult;
+  }
+
+  it('makes each role a part of its kind: drums on a drum role and sound, one line for a bass and a lead', async () => {
+    await realGenerator();
+    const result = await composed({
+      description: 'a steady groove in C major, 4 bars',
+      sceneName: 'Roles',
+      tracks: [
+        { name: 'Shaker', role: 'shaker', prompt: 'busy' },
+        { name: 'Clap', role: 'clap', prompt: 'tight' },
+        { name: 'Kick', role: 'kick', prompt: 'punchy four on the floor' },
+        { name: 'Hats', role: 'hats', prompt: 'crisp' },
+        { name: 'Bass', role: 'bass', prompt: 'root notes on the beat' },
+        { name: 'Lead', role: 'lead', prompt: 'a bright motif' },
+      ].map((track) => ({ ...track })),
+    });
+    expect(result.changes?.midiFailed).toEqual([]);
+    const tracks = rows(
+      'SELECT display_name, role, midi_data FROM tracks WHERE scene_id = ? ORDER BY track_index',
+      String(result.changes?.dbSceneId),
+    );
+    expect(tracks.map((t) => [t.display_name, t.role])).toEqual([
+      ['Shaker', 'perc'],
+      ['Clap', 'snares'],
+      ['Kick', 'kicks'],
+      ['Hats', 'hats'],
+      ['Bass', 'bass'],
+      ['Lead', 'lead'],
+    ]);
+    const [shaker, clap, kick, hats, bass, lead] = tracks.map(notesOf);
+    // Sixteen bars of quarter notes: the kick on every beat, the clap on the backbeat, hats and shaker in eighths.
+    expect(starts(kick)).toEqual(Array.from({ length: 16 }, (_, beat) => beat));
+    expect(starts(clap)).toEqual([1, 3, 5, 7, 9, 11, 13, 15]);
+    for (const eighths of [hats, shaker]) expect(starts(eighths)).toHaveLength(32);
+    for (const line of [bass, lead]) {
+      expect(new Set(starts(line)).size).toBe(line.length);
+      expect(line.every((note) => note.duration > 0.25)).toBe(true);
+    }
+    expect(Math.max(...bass.map((note) => note.pitch))).toBeLessThanOrEqual(55);
+  }, 90_000);
+
+  it('keeps a bass given a three-note chord per bar on its root, at full length', async () => {
+    await realGenerator();
+    const chordBars = [0, 4, 8, 12].flatMap((start_qn) =>
+      [36, 43, 48].map((pitch) => ({ start_qn, dur_qn: 4, pitch, vel: 100, chan: 0 })),
+    );
+    const part = {
+      meta: { role: 'bass', key: 'C', mode: 'major', bars: 4, time_signature: '4/4', swing: 0 },
+      notes: chordBars,
+    };
+    gateway.gateway.script('chat', {
+      status: 200,
+      body: { choices: [{ message: { content: `// Plan: chords\n${JSON.stringify(part)}` } }] },
+    });
+    const result = await composed({
+      description: '',
+      sceneName: 'Stacked',
+      tracks: [{ name: 'Bass', role: 'bass', prompt: 'root notes on the beat' }],
+    });
+    expect(result.changes?.midiFailed).toEqual([]);
+    const [row] = rows('SELECT midi_data FROM tracks WHERE scene_id = ?', String(result.changes?.dbSceneId));
+    // One note a bar, the stack's lowest (held to the scene's scale, so within a semitone of 36), about
+    // a whole bar long: humanising moves starts and ends by a few thousandths.
+    const notes = notesOf(row);
+    expect(notes).toHaveLength(4);
+    notes.forEach((note, bar) => {
+      expect(Math.abs(note.startTime - bar * 4)).toBeLessThan(0.05);
+      expect(note.duration).toBeGreaterThan(3.9);
+      expect(Math.abs(note.pitch - 36)).toBeLessThanOrEqual(1);
+    });
+  }, 60_000);
+
+  it.each([
+    [
+      'conga',
+      'Track "Congas" has the role "conga", which is none this application plays. Use one of: bass, keys',
+    ],
+    ['', 'Track "Congas" has no role. Give it one of: bass, keys'],
+  ])('refuses the role %j before any job, with the list of roles', async (role, words) => {
+    const answer = await composeSceneTool.handler({
+      description: 'latin groove',
+      sceneName: 'Latin',
+      tracks: [{ name: 'Congas', role, prompt: 'busy' }],
+    });
+    expect(answer).toMatchObject({ success: false, remediation: { category: 'unsupported_value' } });
+    expect(answer.message).toContain(words);
+    expect(answer.message).toContain('vocals');
+    expect(answer.changes?.jobId).toBeUndefined();
+  });
+});
+
 describe('partial failures and rollback', () => {
   const sceneCount = () => rows('SELECT id FROM loop_sections WHERE project_id = ?', 'P').length;
   const engineTrackIds = async () => data(await engine.client.getTrackList()).map((t) => String(t.id));
