@@ -13,6 +13,8 @@ import { randomInt, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Project } from '../../music-engine/services/project-binding-service.js';
+import { romanToChord } from '../../music-engine/theory/chord-progression-generator.js';
+import { conventionalTonic } from '../../music-engine/theory/key-spelling.js';
 import { WORKING_PROJECTS_FOLDER } from '../../shared/paths.js';
 import { getBoundProjectLoader } from '../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../shared/ports/logger.js';
@@ -30,7 +32,6 @@ import {
 } from './project-lifecycle-context.js';
 
 const log = () => getLogger();
-const NOTE_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'] as const;
 const SCENE_COLOR = '#3B82F6';
 
 /** The first free untitled name: "Untitled", then "Untitled 2" … "Untitled 999", then a random suffix. */
@@ -90,19 +91,20 @@ function newWorkingFilePath(userData: string): string {
   return path.join(folder, `${randomUUID()}.orvproj`);
 }
 
-/** Four chords of four beats: I, IV, V, I, all major or all minor, in a random key. */
-function firstProgression() {
-  const tonic = randomInt(12);
-  const mode = randomInt(2) === 0 ? 'major' : 'minor';
-  const quality = mode === 'major' ? 'maj' : 'min';
-  const chords = [0, 5, 7, 0].flatMap((offset, chordIndex) =>
-    [0, 1, 2, 3].map((beat) => ({
-      root: NOTE_NAMES[(tonic + offset) % 12],
-      quality,
-      position: chordIndex * 4 + beat,
-    })),
-  );
-  return { tonic: NOTE_NAMES[tonic], mode, chords, seed: randomInt(100000) };
+/**
+ * Four chords of four beats: I, IV, V, I, all major or all minor, in a random
+ * key, the key and its chords spelled as the key is written (F major's IV is
+ * Bb, not A#).
+ */
+export function firstProgression(draw: (range: number) => number = randomInt) {
+  const mode = draw(2) === 0 ? 'major' : 'minor';
+  const tonic = conventionalTonic(draw(12), mode);
+  const numerals = mode === 'major' ? ['I', 'IV', 'V', 'I'] : ['i', 'iv', 'v', 'i'];
+  const chords = numerals.flatMap((numeral, chordIndex) => {
+    const [root, quality] = romanToChord(numeral, tonic, mode).split(':');
+    return [0, 1, 2, 3].map((beat) => ({ root, quality, position: chordIndex * 4 + beat }));
+  });
+  return { tonic, mode, chords, seed: draw(100000) };
 }
 
 async function bindWithPath(ctx: ProjectLifecycleContext, filePath?: unknown, projectName?: unknown) {
