@@ -23,11 +23,13 @@ import {
   isCurrentSchemaHash,
   type ContentHashSources,
 } from '../../services/documents/content-hash-service.js';
+import { renderedSilenceReason, wavHoldsSound } from '../../services/render/rendered-silence.js';
 import {
   getRenderService,
   type RenderLookupOptions,
   type RenderSourceType,
 } from '../../services/render/render-service.js';
+import { awaitProjectRestore } from '../../services/engine/engine-continuity.js';
 import type { EngineLoader } from './engine-load-records.js';
 import { resolveGlobalBpm } from '../lib/resolve-global-bpm.js';
 
@@ -54,6 +56,15 @@ async function guarded(line: string, run: () => Promise<Reply> | Reply): Promise
     log().error(`[IPC] ${line}`, error);
     return { success: false, error: messageOf(error) };
   }
+}
+
+/**
+ * A request that renders waits while an engine restart puts the bound project
+ * back: answered earlier it would render an engine that holds none of it.
+ */
+async function afterRestore(run: () => Promise<Reply> | Reply): Promise<Reply> {
+  await awaitProjectRestore();
+  return run();
 }
 
 interface SourceParams {
@@ -224,7 +235,7 @@ export function registerRenderHandlers(channels: RequestChannelRegistry, loader:
     }),
   );
   channels.handle('render:getOrCreate', (raw: unknown) =>
-    guarded('Failed to get or create render:', () => getOrCreate(loader, record(raw))),
+    guarded('Failed to get or create render:', () => afterRestore(() => getOrCreate(loader, record(raw)))),
   );
   channels.handle('render:checkStale', (raw: unknown) =>
     guarded('Failed to check render stale:', async () => {
@@ -294,6 +305,15 @@ async function chooseExportPath(
   return choice.canceled || !choice.filePath ? undefined : choice.filePath;
 }
 
+/** False for a file that holds no sound or cannot be read as a WAV. */
+function soundsAtAll(file: string): boolean {
+  try {
+    return wavHoldsSound(file);
+  } catch {
+    return false;
+  }
+}
+
 function sceneLengthBars(loader: EngineLoader, sceneId: string, projectId: string): number | null {
   const value = loader.deps.binding
     .getDb()
@@ -305,64 +325,72 @@ function sceneLengthBars(loader: EngineLoader, sceneId: string, projectId: strin
 
 export function registerExportHandlers(channels: RequestChannelRegistry, loader: EngineLoader): void {
   channels.handle('audio:exportScene', (raw: unknown) =>
-    guarded('audio:exportScene failed:', async () => {
-      const params = record(raw);
-      const project = loader.deps.binding.getCurrentProject();
-      if (!project) return { success: false, error: 'No project bound' };
-      const target = await chooseExportPath(loader, 'Export Scene Audio', params.defaultFilename, 'scene');
-      if (!target) return { success: false, canceled: true };
-      const sceneId = String(params.sceneId);
-      const sampleRate = await getEngineSampleRate();
-      const cached = getRenderService().getRenderBySource(sceneId, 'scene', { sampleRate });
-      let source: string;
-      if (cached && fs.existsSync(cached.filePath)) {
-        source = cached.filePath;
-      } else {
-        const engine = await loader.deps.getEngine();
-        const length = sceneLengthBars(loader, sceneId, project.id);
-        const tempo = await engine.transportGetBPM();
-        const bpm = tempo.ok && typeof tempo.data === 'number' ? tempo.data : FALLBACK_BPM;
-        const rendered = await renderSceneForExport(
-          engine,
-          sceneId,
-          length || DEFAULT_SCENE_BARS,
-          bpm,
-          sampleRate,
-        );
-        if (!rendered.ok || rendered.data?.success !== true || !rendered.data.outputPath) {
-          return { success: false, error: renderFailure(rendered, 'Render failed') };
+    guarded('audio:exportScene failed:', () =>
+      afterRestore(async () => {
+        const params = record(raw);
+        const project = loader.deps.binding.getCurrentProject();
+        if (!project) return { success: false, error: 'No project bound' };
+        const target = await chooseExportPath(loader, 'Export Scene Audio', params.defaultFilename, 'scene');
+        if (!target) return { success: false, canceled: true };
+        const sceneId = String(params.sceneId);
+        const sampleRate = await getEngineSampleRate();
+        const cached = getRenderService().getRenderBySource(sceneId, 'scene', { sampleRate });
+        let source: string;
+        // A cached file that holds no sound is rendered again: the fresh render says why it is silent.
+        if (cached && fs.existsSync(cached.filePath) && soundsAtAll(cached.filePath)) {
+          source = cached.filePath;
+        } else {
+          const engine = await loader.deps.getEngine();
+          const length = sceneLengthBars(loader, sceneId, project.id);
+          const tempo = await engine.transportGetBPM();
+          const bpm = tempo.ok && typeof tempo.data === 'number' ? tempo.data : FALLBACK_BPM;
+          const rendered = await renderSceneForExport(
+            engine,
+            sceneId,
+            length || DEFAULT_SCENE_BARS,
+            bpm,
+            sampleRate,
+          );
+          if (!rendered.ok || rendered.data?.success !== true || !rendered.data.outputPath) {
+            return { success: false, error: renderFailure(rendered, 'Render failed') };
+          }
+          // A silent file of a scene with notes is a fault to report, never an export.
+          const silent = await renderedSilenceReason(engine, sceneId, rendered.data.outputPath);
+          if (silent) return { success: false, error: silent };
+          source = rendered.data.outputPath;
         }
-        source = rendered.data.outputPath;
-      }
-      copyFileAtomically(source, target);
-      return { success: true, filePath: target };
-    }),
+        copyFileAtomically(source, target);
+        return { success: true, filePath: target };
+      }),
+    ),
   );
   channels.handle('audio:exportArrangement', (raw: unknown) =>
-    guarded('audio:exportArrangement failed:', async () => {
-      const params = record(raw);
-      const project = loader.deps.binding.getCurrentProject();
-      if (!project) return { success: false, error: 'No project bound' };
-      if (getPlayableArrangementNodes(project.id).length === 0) {
-        return { success: false, error: 'Performance stack is empty (no scenes assigned)' };
-      }
-      const target = await chooseExportPath(
-        loader,
-        'Export Performance Arrangement',
-        params.defaultFilename,
-        'arrangement',
-      );
-      if (!target) return { success: false, canceled: true };
-      return await exportArrangementToPath(
-        target,
-        {},
-        {
-          getEngine: () => loader.deps.getEngine(),
-          getProjectId: () => loader.deps.binding.getCurrentProject()?.id ?? null,
-          sceneLengthBars: (sceneId, projectId) => sceneLengthBars(loader, sceneId, projectId),
-          sampleRate: getEngineSampleRate,
-        },
-      );
-    }),
+    guarded('audio:exportArrangement failed:', () =>
+      afterRestore(async () => {
+        const params = record(raw);
+        const project = loader.deps.binding.getCurrentProject();
+        if (!project) return { success: false, error: 'No project bound' };
+        if (getPlayableArrangementNodes(project.id).length === 0) {
+          return { success: false, error: 'Performance stack is empty (no scenes assigned)' };
+        }
+        const target = await chooseExportPath(
+          loader,
+          'Export Performance Arrangement',
+          params.defaultFilename,
+          'arrangement',
+        );
+        if (!target) return { success: false, canceled: true };
+        return await exportArrangementToPath(
+          target,
+          {},
+          {
+            getEngine: () => loader.deps.getEngine(),
+            getProjectId: () => loader.deps.binding.getCurrentProject()?.id ?? null,
+            sceneLengthBars: (sceneId, projectId) => sceneLengthBars(loader, sceneId, projectId),
+            sampleRate: getEngineSampleRate,
+          },
+        );
+      }),
+    ),
   );
 }
