@@ -9,6 +9,7 @@ import { logMetricsEvent } from '../../../audio-engine/index.js';
 import { getEngineSampleRate } from '../../../audio-engine/sample-rate-cache.js';
 import type { SceneRenderOptions } from '../../../audio-engine/engine-mixins/render-methods.js';
 import { getLogger } from '../../../shared/ports/logger.js';
+import { PUSH } from '../../../shared/types/desktop-api/channels.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 import type { RequestChannelRegistry } from '../../../shared/ports/request-channels.js';
 import {
@@ -382,7 +383,10 @@ export function registerExportHandlers(channels: RequestChannelRegistry, loader:
         if (!target) return { success: false, canceled: true };
         return await exportArrangementToPath(
           target,
-          {},
+          {
+            onProgress: (percent, message) =>
+              loader.deps.push(PUSH.arrangementExportProgress, { percent, message }),
+          },
           {
             getEngine: () => loader.deps.getEngine(),
             getProjectId: () => loader.deps.binding.getCurrentProject()?.id ?? null,

@@ -5,8 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertScene } from '../../../music-engine/services/binding/testing/binding.js';
 import { performanceStackService } from '../../../music-engine/services/performance-stack-service.js';
 import { createSoundingScene, useBoundEngine } from '../tracks/testing/scene-track.js';
+import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { readWavInfoSync as readWavInfo } from '../../utils/wav-internals.js';
 import {
+  arrangementExportBudgetMs,
   barFrames,
   copyFileAtomically,
   exportArrangementToPath,
@@ -117,15 +119,35 @@ describe('joining renders into one file', () => {
   });
 
   it.each([
-    ['tails shorter than the grid', [[12, 2, 8], [6, 1, 5]]],
-    ['a tail over several grid steps', [[20, 3, 4], [3, 1, 4]]],
-    ['clips shorter than their grid', [[3, 2, 5], [9, 1, 4], [2, 2, 3]]],
+    [
+      'tails shorter than the grid',
+      [
+        [12, 2, 8],
+        [6, 1, 5],
+      ],
+    ],
+    [
+      'a tail over several grid steps',
+      [
+        [20, 3, 4],
+        [3, 1, 4],
+      ],
+    ],
+    [
+      'clips shorter than their grid',
+      [
+        [3, 2, 5],
+        [9, 1, 4],
+        [2, 2, 3],
+      ],
+    ],
   ])('lays %s as the sum of every repetition at its grid position', async (_case, shapes) => {
     // Each clip's frames hold their own values (left and right apart), so a misplaced frame shows.
     const clips = shapes.map(([frames, repeatCount, gridFrames], c) => {
       const values = (f: number, side: number) => (c + 1) * 1000 + f * 10 + side * 5 - 4000;
       const data = Buffer.alloc(frames * 4);
-      for (let f = 0; f < frames; f++) for (const side of [0, 1]) data.writeInt16LE(values(f, side), f * 4 + side * 2);
+      for (let f = 0; f < frames; f++)
+        for (const side of [0, 1]) data.writeInt16LE(values(f, side), f * 4 + side * 2);
       const file = wav(`c${c}.wav`, 0);
       fs.writeFileSync(file, Buffer.concat([fs.readFileSync(file).subarray(0, 40), Buffer.alloc(4), data]));
       const fixed = fs.readFileSync(file);
@@ -152,7 +174,9 @@ describe('joining renders into one file', () => {
     const out = path.join(dir, 'laid.wav');
     await joinOnBarGridAtomically(clips, out);
     const { buffer, info } = readWavInfo(out);
-    const samples = Array.from({ length: info.dataSize / 2 }, (_, i) => buffer.readInt16LE(info.dataOffset + i * 2));
+    const samples = Array.from({ length: info.dataSize / 2 }, (_, i) =>
+      buffer.readInt16LE(info.dataOffset + i * 2),
+    );
     expect(samples).toEqual(expected.map((v) => Math.max(-32768, Math.min(32767, v))));
   });
 
@@ -161,7 +185,9 @@ describe('joining renders into one file', () => {
     const out = path.join(dir, 'held.wav');
     await joinOnBarGridAtomically([{ filePath: loud, repeatCount: 2, gridFrames: 3 }], out);
     const { buffer, info } = readWavInfo(out);
-    const frames = Array.from({ length: info.dataSize / 4 }, (_, i) => buffer.readInt16LE(info.dataOffset + i * 4));
+    const frames = Array.from({ length: info.dataSize / 4 }, (_, i) =>
+      buffer.readInt16LE(info.dataOffset + i * 4),
+    );
     expect(frames).toEqual([30_000, 30_000, 30_000, 32_767, 30_000, 30_000, 30_000]);
   });
 
@@ -220,6 +246,14 @@ describe('joining renders into one file', () => {
   });
 });
 
+/** Project "P", one-bar scenes at 48 kHz, on `engine`. */
+const oneBarScenesOf = (engine: TracktionEngine) => ({
+  getEngine: () => Promise.resolve(engine),
+  getProjectId: () => 'P',
+  sceneLengthBars: () => 1,
+  sampleRate: () => Promise.resolve(48000),
+});
+
 describe('exporting the arrangement', () => {
   const bound = useBoundEngine();
 
@@ -268,12 +302,40 @@ describe('exporting the arrangement', () => {
     expect(leftovers()).toEqual([]);
   }, 60_000);
 
+  it('ends with a reason, writing nothing, when the engine does not answer a render within the budget', async () => {
+    const client = bound.engine().client;
+    const scene = await createSoundingScene(client, 'Stuck', { bars: 1 });
+    insertScene(bound.fx().db, 'P', scene, { position: 0 });
+    const stack = performanceStackService.getOrCreateStack('P');
+    performanceStackService.updateNodeScene(performanceStackService.addNode(stack.id).id, scene);
+    // Every request answered but the render, which never is.
+    const stuck = new Proxy(client, {
+      get: (target, key) =>
+        key === 'sceneRenderOnly'
+          ? () => new Promise(() => undefined)
+          : (Reflect.get(target, key) as unknown),
+    });
+    const out = path.join(dir, 'set.wav');
+    fs.writeFileSync(out, 'earlier');
+    const result = await exportArrangementToPath(out, { budgetMs: 200 }, oneBarScenesOf(stuck));
+    expect(result).toEqual({
+      success: false,
+      code: 'render_failed',
+      error:
+        'The arrangement export was stopped after 1 s while rendering scene 1 of 1; no file was written. Try again once the engine is free, or export fewer scenes.',
+    });
+    expect(fs.readFileSync(out, 'utf8')).toBe('earlier');
+    expect(leftovers()).toEqual([]);
+    expect(arrangementExportBudgetMs(3)).toBe(90_000);
+  }, 60_000);
+
   it('fails on a scene whose notes render silent, and keeps the earlier file', async () => {
     const client = bound.engine().client;
     const sounding = await createSoundingScene(client, 'Loud', { bars: 1 });
     const hushed = await createSoundingScene(client, 'Hushed', { bars: 1 });
     const info = await client.getSceneInfo(hushed);
-    for (const trackId of (info.ok && info.data?.trackIds) || []) await client.setTrackMute(String(trackId), true);
+    for (const trackId of (info.ok && info.data?.trackIds) || [])
+      await client.setTrackMute(String(trackId), true);
     const stack = performanceStackService.getOrCreateStack('P');
     for (const [position, scene] of [sounding, hushed].entries()) {
       insertScene(bound.fx().db, 'P', scene, { position });

@@ -324,6 +324,28 @@ describe('exports', () => {
     expect(await app.page.locator('[data-toast-id]').count()).toBeLessThanOrEqual(toasts);
   }, 90_000);
 
+  it('an arrangement export whose scenes render fresh shows each scene’s progress beside its button', async () => {
+    const target = path.join(app.home, 'exports', 'progress.wav');
+    for (const scene of scenes.slice(0, 2))
+      await app.call('', 'invoke', 'render:deleteBySource', { sourceId: scene.id, sourceType: 'scene' });
+    // Each render takes a moment longer, so the page is seen between its reports.
+    await app.engine('stub.delay', { method: 'scene.renderOnly', ms: 1500 });
+    try {
+      await app.page.getByRole('button', { name: 'Export full arrangement (WAV)' }).click();
+      await app.answerBox('Save', target);
+      await app.seeText('Rendering scene 1/2… 5%');
+      await app.seeText('Rendering scene 2/2… 45%');
+      await app.seeText('Arrangement exported', 60_000);
+      await app.page.locator('[data-export-progress]').waitFor({ state: 'detached' });
+    } finally {
+      await app.engine('stub.delay', { method: 'scene.renderOnly', ms: 0 });
+    }
+    expect(fs.existsSync(target)).toBe(true);
+    // The cards' renders made again for the tests below.
+    await renderAgain(0);
+    await renderAgain(1);
+  }, 120_000);
+
   it('a one-track scene sent to Ableton reads "1 clip ready. …"; its render lock clears the sequencer and the playing card', async () => {
     await app.page.getByTitle('Start sequencer from first scene').click();
     await expect.poll(() => playTitle(0), { timeout: 20_000 }).toBe('Stop');
