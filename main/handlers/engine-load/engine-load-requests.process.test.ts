@@ -17,6 +17,10 @@ import { computeSceneContentHash } from '../../services/documents/content-hash-s
 import { getDeckLoadHelpers } from '../../services/decks/deck-load-service.js';
 import { DomainEventBus } from '../../services/agent/domain-event-bus.js';
 import { getRenderService } from '../../services/render/render-service.js';
+import {
+  setAudioEngineManagerForTests,
+  type AudioEngineManager,
+} from '../../services/engine/audio-engine-manager.js';
 import { data } from '../../services/tracks/testing/scene-track.js';
 import { decodePcm, readWavInfoSync as readWavInfo } from '../../utils/wav-internals.js';
 import type { LoadToEngineResult } from './engine-load.js';
@@ -539,6 +543,30 @@ describe('audio export', () => {
     expect(await exportScene({ sceneId: 'scene-a' })).toEqual({ success: false, error: silence });
     expect(await t.engine.calls('scene.renderOnly')).toHaveLength(1);
     expect(fs.readFileSync(target, 'utf8')).toBe('earlier');
+  });
+
+  it('waits while a restarted engine is given the project back, then exports', async () => {
+    await loaded({ heard: true });
+    // Restoring for three looks; the save box must not be asked for before the last.
+    let looks = 0;
+    const boxesWhileRestoring: number[] = [];
+    const previous = setAudioEngineManagerForTests({
+      isRestoringProject: () => {
+        looks += 1;
+        boxesWhileRestoring.push(t.dialog.calls.length);
+        return looks <= 3;
+      },
+    } as unknown as AudioEngineManager);
+    try {
+      const target = path.join(t.dir, 'restored.wav');
+      t.dialog.answer = target;
+      expect(await exportScene({ sceneId: 'scene-a' })).toEqual({ success: true, filePath: target });
+      expect(looks).toBe(4);
+      expect(boxesWhileRestoring).toEqual([0, 0, 0, 0]);
+      expect(t.dialog.calls).toHaveLength(1);
+    } finally {
+      setAudioEngineManagerForTests(previous);
+    }
   });
 
   it('refuses an empty stack before the dialog', async () => {
