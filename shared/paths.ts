@@ -13,6 +13,10 @@
 /** Name of the per-user data folder. */
 export const APP_NAME = 'orvane';
 
+/** Folders of the user-data folder: the application's logs, and the projects' working files. */
+export const LOGS_FOLDER = 'logs';
+export const WORKING_PROJECTS_FOLDER = 'projects';
+
 /** What the path rules need to know about the running system. */
 export interface PathRuntime {
   /** `process.platform` values: "darwin", "win32", "linux", … */

@@ -1,4 +1,4 @@
-import { VALIDATION_RANGES } from '../../shared/constants/timing.js';
+import { tempoRefusal } from '../../shared/utils/tempo-range.js';
 import type { DeckId } from '../../shared/types/deck.js';
 import type { EngineAnswer } from '../engine-records.js';
 import type { EngineCoreConstructor } from './index.js';
@@ -10,12 +10,6 @@ export type { DeckState, DeckListEntry, DeckPhase };
 export const DECK_LOOP_BARS: readonly number[] = Object.freeze([1, 2, 4, 8, 16]);
 
 const refuse = (error: string) => Promise.resolve({ ok: false as const, error });
-
-/** Null when the tempo may be sent, else the refusal text. NaN is refused too. */
-function tempoRefusal(bpm: number): string | null {
-  const { MIN, MAX } = VALIDATION_RANGES.TEMPO;
-  return bpm >= MIN && bpm <= MAX ? null : `BPM must be between ${MIN} and ${MAX} (got ${bpm})`;
-}
 
 /** `deck.*` requests (and the device change carried to every deck bus). */
 export function DeckMethods<TBase extends EngineCoreConstructor>(Base: TBase) {

@@ -1,9 +1,10 @@
 import { getLogger } from '../../shared/ports/logger.js';
+import { TEMPO_RANGE, tempoRefusal } from '../../shared/utils/tempo-range.js';
 import type { EngineAnswer, GraphReadiness, TestToneResult, TransportState } from '../engine-records.js';
 import type { EngineCoreConstructor } from './index.js';
 
-export const MIN_BPM = 20;
-export const MAX_BPM = 960;
+export const MIN_BPM = TEMPO_RANGE.min;
+export const MAX_BPM = TEMPO_RANGE.max;
 const FALLBACK_BPM = 120;
 
 /** `transport.*` requests, the loop helpers and the test tone. */
@@ -31,12 +32,8 @@ export function TransportMethods<TBase extends EngineCoreConstructor>(Base: TBas
     }
 
     transportSetBPM(bpm: number): EngineAnswer<unknown> {
-      if (!(bpm >= MIN_BPM && bpm <= MAX_BPM)) {
-        return Promise.resolve({
-          ok: false,
-          error: `BPM must be between ${MIN_BPM} and ${MAX_BPM} (got ${bpm})`,
-        });
-      }
+      const refused = tempoRefusal(bpm);
+      if (refused !== null) return Promise.resolve({ ok: false, error: refused });
       return this.callMethod('transport.setBPM', { bpm });
     }
 

@@ -7,7 +7,7 @@
  * Codes, verifiers and tokens are never logged.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import * as http from 'node:http';
+import type * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { CLERK_CLIENT_ID, getGatewayUrl } from '../../shared/config/deployment.js';
 import { announceListeningServer } from '../../shared/ports/local-servers.js';
@@ -22,8 +22,13 @@ import {
 import { openExternal } from '../shell/open-path.js';
 import { getShell } from '../shell/shell.js';
 import { postTokenForm, type TokenAnswer } from '../services/account/account-token.js';
-import { decodeJwtPayload, getOrCreateFunnelId, storeRefreshToken } from '../services/account/token-storage.js';
+import {
+  decodeJwtPayload,
+  getOrCreateFunnelId,
+  storeRefreshToken,
+} from '../services/account/token-storage.js';
 import { OWN_ADDRESS, loopbackRefusal, type LoopbackRule } from '../surfaces/loopback-guard.js';
+import { createLimitedServer } from '../surfaces/server-limits.js';
 import { callbackPage } from './callback-pages.js';
 
 export const CALLBACK_HOST = '127.0.0.1';
@@ -192,7 +197,7 @@ function startCallbackServer(codeVerifier: string, expectedState: string): Start
 
   const sockets = new Set<Socket>();
   const exchangeAbort = new AbortController();
-  const server = http.createServer((req, res) => handle(req, res));
+  const server = createLimitedServer((req, res) => handle(req, res));
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));

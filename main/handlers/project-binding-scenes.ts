@@ -3,7 +3,8 @@
  * scene, scene creation, transition scenes, deletion and duplication, the
  * progression, genre, prompt, audit and generation marks, the legacy folder
  * id and sync, and the track error mark. Registered in the fixed order the
- * page's bridge expects, after the track requests.
+ * page's bridge expects, after the track requests. A written progression,
+ * genre, contract description or extraction is announced: the document holds them.
  */
 import type { ChordProgression } from '../../music-engine/theory/chord-grid.js';
 import { getLogger } from '../../shared/ports/logger.js';
@@ -151,18 +152,22 @@ export function registerSceneRequests(
   handle(
     'saveSceneContractPrompt',
     (sceneId: string, prompt: string | null) =>
-      markReply('[IPC] Failed to save scene contract prompt:', () => {
+      markReply('[IPC] Failed to save scene contract prompt:', async () => {
         log().info(`[IPC] Saving contract prompt for scene: ${sceneId}, length: ${prompt?.length ?? 0}`);
-        return binding.saveSceneContractPrompt(sceneId, prompt);
+        const written = await binding.saveSceneContractPrompt(sceneId, prompt);
+        if (written) deps.publish('scene:musical-context-changed', { sceneId, contract: 'prompt' });
+        return written;
       }),
     true,
   );
   handle(
     'saveSceneExtractionAudit',
     (sceneId: string, audit: ExtractionAudit) =>
-      markReply('[IPC] Failed to save extraction audit:', () => {
+      markReply('[IPC] Failed to save extraction audit:', async () => {
         log().info(`[IPC] Saving extraction audit for scene: ${sceneId}`, audit);
-        return binding.saveSceneExtractionAudit(sceneId, audit);
+        const written = await binding.saveSceneExtractionAudit(sceneId, audit);
+        if (written) deps.publish('scene:musical-context-changed', { sceneId, contract: 'extraction' });
+        return written;
       }),
     true,
   );

@@ -140,6 +140,20 @@ describe('saving the tempo', () => {
     expect(cleanup).toHaveBeenCalledWith('P', 97.5);
   });
 
+  it.each([0, 19, 961, 999, Number.NaN, '120'])(
+    'refuses the tempo %s as the tools do, storing and publishing nothing',
+    async (tempo) => {
+      fx.service.setCurrentProject(insertProject(fx.db, 'P'));
+      expect(await call('saveTempo', tempo)).toEqual({
+        success: false,
+        error: `BPM must be between 20 and 960 (got ${String(tempo)})`,
+      });
+      expect(fx.db.prepare(`SELECT tempo FROM projects WHERE id = 'P'`).pluck().get()).toBe(120);
+      expect(fx.service.getCurrentProject()?.tempo).toBe(120);
+      expect(published).toEqual([]);
+    },
+  );
+
   it('writes a named project other than the bound one, and needs one of the two', async () => {
     expect(await call('saveTempo', 90)).toEqual({
       success: false,
@@ -221,6 +235,51 @@ describe('scene requests', () => {
       type: 'scene:musical-context-changed',
       payload: { sceneId: 's1', key: 'A minor', chords: ['A:min'] },
     });
+  });
+});
+
+describe('the page’s writes of what the document holds', () => {
+  const state = { pluginState: 'x', synth: { name: 'Warm Pad' }, version: 1, updated_at: 1 };
+  const notes = [{ startTime: 0, duration: 1, pitch: 60, velocity: 100 }];
+  it.each([
+    [
+      'saveSceneContractPrompt',
+      ['s1', 'a dark verse'],
+      [['scene:musical-context-changed', { sceneId: 's1', contract: 'prompt' }]],
+    ],
+    [
+      'saveSceneExtractionAudit',
+      ['s1', { key: 'D minor' }],
+      [['scene:musical-context-changed', { sceneId: 's1', contract: 'extraction' }]],
+    ],
+    ['saveTrackMidi', ['t1', notes], [['track:midi-written', { trackId: 't1', noteCount: 1 }]]],
+    [
+      'saveTrackMidiAndPreset',
+      ['t1', notes, state],
+      [['track:midi-written', { trackId: 't1', noteCount: 1 }]],
+    ],
+    ['saveTrackPresetState', ['t1', state], [['preset:loaded', { trackId: 't1', presetName: 'Warm Pad' }]]],
+    [
+      'saveTrackUIState',
+      ['t1', { volume: 0.5, muted: true }],
+      [
+        ['track:volume-changed', { trackId: 't1', volume: 0.5 }],
+        ['track:mute-changed', { trackId: 't1', muted: true }],
+      ],
+    ],
+  ])('%s announces its change as the user’s', async (method, args, events) => {
+    fx.service.setCurrentProject(insertProject(fx.db, 'P'));
+    insertScene(fx.db, 'P', 's1');
+    insertTrack(fx.db, 'P', 't1', { scene_id: 's1' });
+    expect(await call(method, ...args)).toMatchObject({ success: true });
+    expect(published).toEqual(events.map(([type, payload]) => ({ type, payload })));
+  });
+
+  it('announces nothing the binding service did not write', async () => {
+    expect(await call('saveTrackMidi', 't1', notes)).toEqual({ success: true });
+    expect(await call('saveTrackUIState', 't1', { pan: 0.2 })).toEqual({ success: true });
+    expect(await call('saveSceneContractPrompt', 'missing', 'text')).toEqual({ success: false });
+    expect(published).toEqual([]);
   });
 });
 

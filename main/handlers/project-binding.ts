@@ -3,8 +3,9 @@
  * handler per method of the bridge group `projectBinding`. Each forwards to
  * the binding service (or the scene and transition-scene services), turns
  * the outcome into a reply and, after a change made on the user's behalf,
- * publishes a domain event with provenance `user`. No failure reaches the
- * page as a raised error.
+ * publishes a domain event with provenance `user`: every change of what the
+ * project's document holds announces itself, so the unsaved-changes tracker
+ * hears it. No failure reaches the page as a raised error.
  */
 import {
   projectBindingService,
@@ -13,6 +14,7 @@ import {
   type TrackRowInput,
   type TrackUIState,
 } from '../../music-engine/services/project-binding-service.js';
+import { tempoRefusal } from '../../shared/utils/tempo-range.js';
 import { validateBpmChange } from '../../music-engine/services/tempo-lock.js';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getLogger } from '../../shared/ports/logger.js';
@@ -70,6 +72,10 @@ export function registerProjectBindingHandlers(
   const deps = { ...defaultProjectBindingHandlerDeps(), ...overrides };
   const { binding } = deps;
   const log = () => getLogger();
+  // A write the binding service skips without a bound project announces nothing.
+  const announceIfBound = (type: string, payload: Record<string, unknown>) => {
+    if (binding.getCurrentProject()) deps.publish(type, payload);
+  };
   const handle = (method: string, handler: Handler, announce = false) => {
     channels.handle(`${CHANNEL_PREFIX}${kebab(method)}`, handler as (...args: unknown[]) => unknown);
     if (announce) log().info(`[Setup] Registered project-binding handler: ${method}`);
@@ -102,6 +108,7 @@ export function registerProjectBindingHandlers(
       log().info(`[IPC] saveTrackMidi: ${trackId} (${notes?.length ?? 0} notes)`);
       binding.saveTrackMidiData(trackId, notes);
       log().info(`[IPC] ✓ Successfully saved MIDI data for track ${trackId}`);
+      announceIfBound('track:midi-written', { trackId, noteCount: notes?.length ?? 0 });
     }),
   );
   handle('getTrackMidi', (trackId: string) =>
@@ -117,6 +124,7 @@ export function registerProjectBindingHandlers(
       log().info(`[IPC] saveTrackPresetState: ${trackId}`);
       binding.saveTrackPresetState(trackId, state);
       log().info(`[IPC] ✓ Successfully saved preset state for track ${trackId}`);
+      announceIfBound('preset:loaded', { trackId, presetName: presetNameOf(state) });
     }),
   );
   handle('getTrackPresetState', (trackId: string) =>
@@ -134,12 +142,14 @@ export function registerProjectBindingHandlers(
         log().info(`[IPC] saveTrackMidiAndPreset: ${trackId} (${notes?.length ?? 0} notes)`);
         binding.saveTrackMidiAndPreset(trackId, notes, state, role);
         log().info(`[IPC] ✓ Saved MIDI + preset state atomically for track ${trackId}`);
+        announceIfBound('track:midi-written', { trackId, noteCount: notes?.length ?? 0 });
       }),
   );
   handle('saveTrackUIState', (trackId: string, state: TrackUIState) =>
     standard('[IPC] Failed to save track UI state:', () => {
       log().info(`[IPC] saveTrackUIState: ${trackId}`, state);
       binding.saveTrackUIState(trackId, state);
+      announceMixChanges(announceIfBound, trackId, state);
     }),
   );
   handle('deleteTrack', (trackId: string) =>
@@ -174,6 +184,12 @@ async function saveTempo(deps: ProjectBindingHandlerDeps, tempo: number, project
     const bound = deps.binding.getCurrentProject();
     const targetId = typeof projectId === 'string' && projectId.length > 0 ? projectId : bound?.id;
     if (!targetId) return { success: false, error: 'No project bound and no projectId provided' };
+    // The page's request refuses what the tools refuse; nothing is stored or published for it.
+    const refused = tempoRefusal(tempo);
+    if (refused !== null) {
+      log.warn(`[IPC] Tempo save refused: ${refused}`);
+      return { success: false, error: refused };
+    }
     const verdict = deps.validateBpmChange(targetId, tempo);
     if (!verdict.canChange) {
       log.warn(`[IPC] Tempo save blocked: ${verdict.message}`);
@@ -202,6 +218,24 @@ async function saveTempo(deps: ProjectBindingHandlerDeps, tempo: number, project
     log.error('[IPC] Failed to save tempo:', error);
     return { success: false, error: failureText(error) };
   }
+}
+
+/** The name of a stored instrument state's sound, as the preset event gives it. */
+function presetNameOf(state: PersistedPresetState | null | undefined): string {
+  const name = (state as { synth?: { name?: unknown } } | null | undefined)?.synth?.name;
+  return typeof name === 'string' ? name : '';
+}
+
+/** One event per mix value the page stored: the document holds a track's mix. */
+function announceMixChanges(
+  announce: (type: string, payload: Record<string, unknown>) => void,
+  trackId: string,
+  state: TrackUIState,
+): void {
+  if (state?.volume !== undefined) announce('track:volume-changed', { trackId, volume: state.volume });
+  if (state?.pan !== undefined) announce('track:pan-changed', { trackId, pan: state.pan });
+  if (state?.muted !== undefined) announce('track:mute-changed', { trackId, muted: !!state.muted });
+  if (state?.soloed !== undefined) announce('track:solo-changed', { trackId, soloed: !!state.soloed });
 }
 
 function kebab(method: string): string {

@@ -12,6 +12,7 @@ import {
   type BindingFixture,
 } from '../../music-engine/services/binding/testing/binding.js';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
+import type { DomainEvent } from '../../shared/types/domain-events.js';
 import { getCurrentExecuteContext, ToolRegistry } from '../services/agent/tool-registry.js';
 import type { PoolTrack } from '../services/tracks/track-pool-service.js';
 import { registerLoopProjectHandlers, type LoopProjectDeps } from './loop-project.js';
@@ -369,13 +370,29 @@ describe('loop state and scene names', () => {
     await expect(call('loop-project:load-state')).rejects.toThrow('Database not initialized');
   });
 
-  it('sets and clears a scene display name', async () => {
+  it('sets and clears a scene display name, announcing each rename as the user’s', async () => {
+    const published: DomainEvent[] = [];
+    register({ getDb: () => fx.db, publish: (event) => published.push(event) });
     fx.service.setCurrentProject(insertProject(fx.db, 'P'));
-    insertScene(fx.db, 'P', 'S1', { display_name: 'Old' });
+    insertScene(fx.db, 'P', 'S1', { display_name: 'Old', position: 0 });
     const shown = () => fx.db.prepare("SELECT display_name FROM loop_sections WHERE id = 'S1'").pluck().get();
     expect(await call('loop-project:update-scene-display-name', 'S1', 'Chorus')).toEqual({ success: true });
     expect(shown()).toBe('Chorus');
     expect(await call('loop-project:update-scene-display-name', 'S1', null)).toEqual({ success: true });
     expect(shown()).toBeNull();
+    // A scene that is not there renames nothing and announces nothing.
+    await call('loop-project:update-scene-display-name', 'S2', 'Bridge');
+    expect(published.map(({ type, provenance, payload }) => ({ type, provenance, payload }))).toEqual([
+      {
+        type: 'scene:renamed',
+        provenance: 'user',
+        payload: { sceneId: 'S1', oldName: 'Old', newName: 'Chorus' },
+      },
+      {
+        type: 'scene:renamed',
+        provenance: 'user',
+        payload: { sceneId: 'S1', oldName: 'Chorus', newName: 'S1' },
+      },
+    ]);
   });
 });

@@ -1,8 +1,10 @@
 /**
  * Request handlers of one area: loop-project state, scene display names,
- * presets, track copy and preset-state apply. None of them writes a track row
- * or publishes a domain event: after a copy or a preset change the page
- * persists the row, the MIDI and the preset state itself.
+ * presets, track copy and preset-state apply. None of them writes a track row:
+ * after a copy or a preset change the page persists the row, the MIDI and the
+ * preset state itself. A scene's new name is the one change here the document
+ * holds, so its rename alone publishes a domain event (the unsaved-changes
+ * tracker hears it).
  */
 import { randomUUID } from 'node:crypto';
 import type { EngineMidiNote } from '../../shared/types/engine-midi-note.js';
@@ -19,6 +21,9 @@ import { RfxChainPresetService } from '../services/effects/rfx-chain-preset-serv
 import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
+import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
+import { sceneRowDisplayName, type SceneNameColumns } from '../../shared/utils/scene-display-name.js';
+import { DomainEventBus } from '../services/agent/domain-event-bus.js';
 import { scheduleProjectSave, type SavingEngine } from '../services/project/debounced-project-save.js';
 import { resolveLiveEngineId } from '../services/engine/engine-id-migration-service.js';
 import { matchEngineTrackByAppId, matchEngineTrackByName } from '../services/engine/engine-track-match.js';
@@ -67,6 +72,7 @@ export interface LoopProjectDeps {
   resolveTrackId: (trackId: string) => Promise<string>;
   scheduleSave: (engine: LoopProjectEngine) => void;
   newId: () => string;
+  publish: (event: DomainEvent) => void;
 }
 
 const defaults = (): LoopProjectDeps => ({
@@ -80,6 +86,7 @@ const defaults = (): LoopProjectDeps => ({
   resolveTrackId: (trackId) => resolveTrackIdToEngineId(trackId),
   scheduleSave: (engine) => scheduleProjectSave(engine),
   newId: randomUUID,
+  publish: (event) => DomainEventBus.getInstance().emit(event),
 });
 
 /** A note of the page's loop model: beats are quarter notes. */
@@ -348,7 +355,18 @@ export function registerLoopProjectHandlers(
   channels.handle('loop-project:update-scene-display-name', async (sceneId, displayName) => {
     try {
       const label = typeof displayName === 'string' ? displayName : null;
-      return { success: await deps.binding.updateSceneDisplayName(String(sceneId), label) };
+      const id = String(sceneId);
+      const before = deps
+        .getDb()
+        .prepare('SELECT name, display_name, position FROM loop_sections WHERE id = ?')
+        .get(id) as SceneNameColumns | undefined;
+      const renamed = await deps.binding.updateSceneDisplayName(id, label);
+      if (renamed && before) {
+        const newName = sceneRowDisplayName({ ...before, display_name: label });
+        const event = { sceneId: id, oldName: sceneRowDisplayName(before), newName };
+        deps.publish(makeDomainEvent('scene:renamed', event, { provenance: 'user' }));
+      }
+      return { success: renamed };
     } catch (error) {
       log.error(`${TAG} loop-project:update-scene-display-name failed:`, error);
       return { success: false, error: String(error) };

@@ -29,6 +29,7 @@ import { openDocumentAndSwitch } from '../services/documents/document-open-flow.
 import { exportProject } from '../services/documents/project-export-service.js';
 import { importProject } from '../services/documents/project-import-service.js';
 import { promptSaveIfDirty } from '../services/project/save-prompt-service.js';
+import { chooseSaveTarget } from '../services/system/save-targets.js';
 import type { MainWindowLike } from './main-window.js';
 import { getTracktionEngineForTransport } from './system-services.js';
 
@@ -79,7 +80,8 @@ export function registerProjectDocumentHandlers(
   switchHooks: ProjectSwitchHooksLike = { provenance: 'user' },
 ): void {
   channels.handle('binding:newProject', async () => {
-    if (nobodyToAsk('binding:newProject')) return { success: false, cancelled: true, error: 'New project cancelled' };
+    if (nobodyToAsk('binding:newProject'))
+      return { success: false, cancelled: true, error: 'New project cancelled' };
     try {
       const outcome = await promptSaveIfDirty(mainWindow, 'new');
       if (outcome === 'cancelled') return { success: false, cancelled: true, error: 'New project cancelled' };
@@ -139,7 +141,8 @@ export function registerProjectDocumentHandlers(
   });
 
   channels.handle('binding:openProject', async (projectId: unknown) => {
-    if (nobodyToAsk('binding:openProject')) return { success: false, cancelled: true, error: 'Switch cancelled' };
+    if (nobodyToAsk('binding:openProject'))
+      return { success: false, cancelled: true, error: 'Switch cancelled' };
     const outcome = await promptSaveIfDirty(mainWindow, 'switch');
     if (outcome === 'cancelled') return { success: false, cancelled: true, error: 'Switch cancelled' };
     return lifecycle().switchToProjectById(String(projectId), switchHooks);
@@ -168,15 +171,16 @@ export function registerProjectDocumentHandlers(
     const id = String(projectId);
     log().info(`[IPC] project:export for project: ${id}`);
     if (nobodyToAsk('project:export')) return { success: false, error: 'Export cancelled' };
-    const choice = await dialogs().showSaveDialog({
+    const choice = await chooseSaveTarget(dialogs(), {
       title: 'Export Project',
       defaultPath: 'project.orv',
       filters: [ORV_IMPORT_FILTER],
     });
-    if (choice.canceled || !choice.filePath) return { success: false, error: 'Export cancelled' };
-    const result = await exportProject(id, choice.filePath);
+    if (choice.kind === 'cancelled') return { success: false, error: 'Export cancelled' };
+    if (choice.kind === 'refused') return { success: false, error: choice.message };
+    const result = await exportProject(id, choice.path);
     if (result.warnings.length > 0) log().warn('[IPC] Export warnings:', result.warnings);
-    if (result.success) emitUserEvent('project:exported', { projectId: id, outputPath: choice.filePath });
+    if (result.success) emitUserEvent('project:exported', { projectId: id, outputPath: choice.path });
     return {
       success: result.success,
       filePath: result.filePath,
@@ -231,7 +235,10 @@ export function registerProjectDocumentHandlers(
     const filePath = choice.filePaths[0];
     if (choice.canceled || !filePath) return { success: false, error: 'Open cancelled' };
     // This request announces the open itself, once: the switch inside it stays quiet.
-    const { opened, switched } = await openDocumentAndSwitch(filePath, { ...switchHooks, emitSwitchedEvent: false });
+    const { opened, switched } = await openDocumentAndSwitch(filePath, {
+      ...switchHooks,
+      emitSwitchedEvent: false,
+    });
     if (!opened.success || !opened.projectId) {
       return {
         success: false,

@@ -13,6 +13,9 @@ import { randomInt, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Project } from '../../music-engine/services/project-binding-service.js';
+import { romanToChord } from '../../music-engine/theory/chord-progression-generator.js';
+import { conventionalTonic } from '../../music-engine/theory/key-spelling.js';
+import { WORKING_PROJECTS_FOLDER } from '../../shared/paths.js';
 import { getBoundProjectLoader } from '../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { getBindingStateMachine } from '../services/project/binding-state-machine.js';
@@ -29,7 +32,6 @@ import {
 } from './project-lifecycle-context.js';
 
 const log = () => getLogger();
-const NOTE_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'] as const;
 const SCENE_COLOR = '#3B82F6';
 
 /** The first free untitled name: "Untitled", then "Untitled 2" … "Untitled 999", then a random suffix. */
@@ -84,24 +86,25 @@ export function writeMinimalEngineProjectFile(filePath: string): boolean {
 }
 
 function newWorkingFilePath(userData: string): string {
-  const folder = path.join(userData, 'projects');
+  const folder = path.join(userData, WORKING_PROJECTS_FOLDER);
   fs.mkdirSync(folder, { recursive: true });
   return path.join(folder, `${randomUUID()}.orvproj`);
 }
 
-/** Four chords of four beats: I, IV, V, I, all major or all minor, in a random key. */
-function firstProgression() {
-  const tonic = randomInt(12);
-  const mode = randomInt(2) === 0 ? 'major' : 'minor';
-  const quality = mode === 'major' ? 'maj' : 'min';
-  const chords = [0, 5, 7, 0].flatMap((offset, chordIndex) =>
-    [0, 1, 2, 3].map((beat) => ({
-      root: NOTE_NAMES[(tonic + offset) % 12],
-      quality,
-      position: chordIndex * 4 + beat,
-    })),
-  );
-  return { tonic: NOTE_NAMES[tonic], mode, chords, seed: randomInt(100000) };
+/**
+ * Four chords of four beats: I, IV, V, I, all major or all minor, in a random
+ * key, the key and its chords spelled as the key is written (F major's IV is
+ * Bb, not A#).
+ */
+export function firstProgression(draw: (range: number) => number = randomInt) {
+  const mode = draw(2) === 0 ? 'major' : 'minor';
+  const tonic = conventionalTonic(draw(12), mode);
+  const numerals = mode === 'major' ? ['I', 'IV', 'V', 'I'] : ['i', 'iv', 'v', 'i'];
+  const chords = numerals.flatMap((numeral, chordIndex) => {
+    const [root, quality] = romanToChord(numeral, tonic, mode).split(':');
+    return [0, 1, 2, 3].map((beat) => ({ root, quality, position: chordIndex * 4 + beat }));
+  });
+  return { tonic, mode, chords, seed: draw(100000) };
 }
 
 async function bindWithPath(ctx: ProjectLifecycleContext, filePath?: unknown, projectName?: unknown) {
@@ -146,7 +149,14 @@ async function bindWithPath(ctx: ProjectLifecycleContext, filePath?: unknown, pr
     db.prepare(
       `INSERT INTO chord_progressions (id, project_id, key_tonic, key_mode, chords, bars_per_chord, locked, seed, created_at)
        VALUES (?, ?, ?, ?, ?, 1, 0, ?, datetime('now'))`,
-    ).run(progressionId, projectId, progression.tonic, progression.mode, JSON.stringify(progression.chords), progression.seed);
+    ).run(
+      progressionId,
+      projectId,
+      progression.tonic,
+      progression.mode,
+      JSON.stringify(progression.chords),
+      progression.seed,
+    );
     db.prepare(
       `INSERT INTO loop_sections (id, project_id, name, position, start_bar, length_bars, color, chord_progression_id, created_at)
        VALUES (?, ?, ?, 0, 0, 4, ?, ?, datetime('now'))`,
@@ -243,7 +253,9 @@ async function bindWithPath(ctx: ProjectLifecycleContext, filePath?: unknown, pr
 export const NEW_PROJECT_WITH_FILE_ENTRY: ProjectLifecycleEntry = {
   order: 3,
   register: (ctx) =>
-    ctx.handle('binding:bindWithPath', '[IPC] Error binding project with path:', (filePath?: unknown, projectName?: unknown) =>
-      bindWithPath(ctx, filePath, projectName),
+    ctx.handle(
+      'binding:bindWithPath',
+      '[IPC] Error binding project with path:',
+      (filePath?: unknown, projectName?: unknown) => bindWithPath(ctx, filePath, projectName),
     ),
 };

@@ -201,7 +201,7 @@ describe('mix requests', () => {
 });
 
 describe('clear-all requests', () => {
-  it('counts refused tracks, saves once, and leaves the stored flags', async () => {
+  it('counts refused tracks, saves once, and clears the stored flag of each cleared track', async () => {
     await invoke('track:setSolo', { trackId: 'row-bass', solo: true });
     saves = 0;
     await bound.engine().control('stub.failNext', { method: 'track.setSolo', message: 'busy', count: 1 });
@@ -209,7 +209,8 @@ describe('clear-all requests', () => {
     const total = data(await client().getTrackList()).length;
     expect(reply).toEqual({ success: true, clearedCount: total - 1, failedCount: 1 });
     expect(saves).toBe(1);
-    expect(trackRow(db(), 'row-bass')?.soloed).toBe(1);
+    // The row follows the engine, so a render's freshness reads the solo as gone.
+    expect(trackRow(db(), 'row-bass')?.soloed).toBe(0);
   });
 
   it('answers an engine without tracks as nothing cleared, saving nothing', async () => {

@@ -223,7 +223,20 @@ export function registerTrackHandlers(
             : engine.setTrackMute(String(track.id), false),
         ),
       );
-      const clearedCount = answers.filter((a) => a.status === 'fulfilled' && a.value.ok !== false).length;
+      const cleared = listed.data.filter((_, i) => {
+        const answer = answers[i];
+        return answer.status === 'fulfilled' && answer.value.ok !== false;
+      });
+      // The rows follow the engine: a render's freshness and the next load read the mix there.
+      for (const track of cleared) {
+        try {
+          const rowId = trackRowIdOfEngineTrack(String(track.id));
+          if (rowId) storeTrackMixIntent(rowId, what === 'solo' ? { soloed: false } : { muted: false });
+        } catch (error) {
+          log().warn(`[IPC] ${channel} - Database save failed for track ${String(track.id)}:`, error);
+        }
+      }
+      const clearedCount = cleared.length;
       const failedCount = total - clearedCount;
       if (failedCount > 0) log().warn(`[IPC] ${failedCount}/${total} tracks failed to clear ${what}`);
       log().info(`[IPC] Cleared ${what} on ${clearedCount}/${total} tracks`);

@@ -18,6 +18,7 @@ import {
 import { UserSampleLibraryService } from '../services/audio-material/user-sample-library-service.js';
 import { UserSampleUsageService } from '../services/audio-material/user-sample-usage-service.js';
 import { getShell } from '../shell/shell.js';
+import { chooseSaveTarget } from '../services/system/save-targets.js';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -88,14 +89,15 @@ export function registerUserSampleHandlers(channels: RequestChannelRegistry): vo
     usage: await UserSampleUsageService.checkUsage(text(packId, 'packId')),
   }));
   handle('user-samples:backup', async () => {
-    const chosen = await getShell().dialog.showSaveDialog({
+    const chosen = await chooseSaveTarget(getShell().dialog, {
       title: 'Back Up My Samples',
       defaultPath: 'my-sample-library.zip',
       filters: ZIP_FILTER,
     });
-    if (chosen.canceled || !chosen.filePath) return { success: false, canceled: true };
-    const result = await UserSampleLibraryService.backupToZip(chosen.filePath);
-    return result.success ? { ...result, path: chosen.filePath } : result;
+    if (chosen.kind === 'cancelled') return { success: false, canceled: true };
+    if (chosen.kind === 'refused') return { success: false, error: chosen.message };
+    const result = await UserSampleLibraryService.backupToZip(chosen.path);
+    return result.success ? { ...result, path: chosen.path } : result;
   });
   handle('user-samples:restore', async () => {
     const chosen = await getShell().dialog.showOpenDialog({

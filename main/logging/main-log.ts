@@ -9,7 +9,7 @@
 import electronLog from 'electron-log/node';
 import { truncateSync } from 'node:fs';
 import { join } from 'node:path';
-import { getConsistentUserDataPath } from '../../shared/paths.js';
+import { getConsistentUserDataPath, LOGS_FOLDER } from '../../shared/paths.js';
 import { setLogger, type Logger } from '../../shared/ports/logger.js';
 import { createSettingsStore } from '../services/app/settings-store.js';
 import { redactArgs } from './redact.js';
@@ -64,7 +64,7 @@ export class MainLog {
   readonly #flagHolder: Record<string, unknown>;
 
   constructor(options: MainLogOptions = {}) {
-    this.#logsDir = options.logsDir ?? join(getConsistentUserDataPath(), 'logs');
+    this.#logsDir = options.logsDir ?? join(getConsistentUserDataPath(), LOGS_FOLDER);
     this.#settings = options.settings ?? createSettingsStore();
     this.#version = options.version ?? '0.0.0';
     this.#console = options.console ?? console;

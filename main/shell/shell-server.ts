@@ -8,11 +8,12 @@
  * frame token admits under `/orv-frame/`. The port is stable (a stable origin keeps the browser's storage),
  * moving to the next one only when it is taken.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { pipeline, type Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { getLogger } from '../../shared/ports/logger.js';
 import { loopbackRefusal } from '../surfaces/loopback-guard.js';
+import { createLimitedServer, holdConnection, type ServerLimitOptions } from '../surfaces/server-limits.js';
 import {
   BRIDGE_MAX_PAYLOAD,
   BRIDGE_SCRIPT_PATH,
@@ -56,6 +57,8 @@ export interface ShellServerOptions {
    * it runs after the checks, and calls `next` for paths it does not know.
    */
   pageMiddleware?: (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
+  /** The local servers' time-outs and connection caps; tests shorten and lower them. */
+  limits?: ServerLimitOptions;
 }
 
 /** The shell's port: `ORV_SHELL_PORT` when it is a valid port, else the default. */
@@ -88,13 +91,13 @@ export class ShellServer {
     this.protocol = options.protocol ?? processProtocol;
     this.panels = options.panels ?? new PanelChannels();
     this.#frameRuntime = options.frameRuntime ?? frameRuntimeOf(options.page);
-    this.#http = createServer((req, res) => {
+    this.#http = createLimitedServer((req, res) => {
       this.#handle(req, res).catch((error: unknown) => {
         getLogger().error('[Shell] Request failed:', error);
         if (!res.headersSent) this.#plain(res, 500, 'Internal error');
         else res.destroy();
       });
-    });
+    }, options.limits);
     this.#http.on('upgrade', (req, socket, head) => this.#upgrade(req, socket, head));
   }
 
@@ -341,6 +344,9 @@ export class ShellServer {
     socket.on('error', () => socket.destroy());
     const auth = this.#auth;
     if (!auth) return refuse(503, 'Service Unavailable');
+    // A socket stays open and may stay quiet: held apart from the ordinary connections, up to its own cap.
+    const accept = (attach: (ws: WebSocket) => void) =>
+      holdConnection(socket) ? this.#accept(req, socket, head, attach) : refuse(503, 'Service Unavailable');
     const target = new URL(req.url ?? '/', this.origin);
     const path = target.pathname;
     if (path === PANEL_SOCKET_PATH) {
@@ -349,14 +355,14 @@ export class ShellServer {
       if (refused) return refuse(403, refused);
       const grant = this.panels.redeemSocket(target.searchParams.get(PANEL_TOKEN_PARAM));
       if (!grant) return refuse(403, 'Forbidden');
-      this.#accept(req, socket, head, (ws) => this.panels.attach(ws, grant.pluginId, grant.frameToken));
+      accept((ws) => this.panels.attach(ws, grant.pluginId, grant.frameToken));
       return;
     }
     if (path !== BRIDGE_SOCKET_PATH) return refuse(404, 'Not Found');
     const refused = this.#refusal(req, { opaque: false, required: true });
     if (refused) return refuse(403, refused);
     if (!auth.isAuthorized(req.headers.cookie)) return refuse(403, 'Forbidden');
-    this.#accept(req, socket, head, (ws) => this.#options.link.attach(ws));
+    accept((ws) => this.#options.link.attach(ws));
   }
 
   #accept(req: IncomingMessage, socket: Duplex, head: Buffer, attach: (ws: WebSocket) => void): void {

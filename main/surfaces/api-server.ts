@@ -31,6 +31,7 @@ import {
   type EdgeRefusal,
 } from './json-body.js';
 import { loopbackBindHost, loopbackOnly, isLoopbackOrigin } from './loopback-guard.js';
+import { holdConnection, TOO_MANY_HELD } from './server-limits.js';
 import { DomainEventBus } from '../services/agent/domain-event-bus.js';
 import { resolveGoalToTool, type GoalRoute } from '../services/agent/goal-router.js';
 import { JobManager, type Job } from '../services/agent/job-manager.js';
@@ -393,6 +394,11 @@ export class ORVApiServer {
   }
 
   handleSSE(req: Request, res: Response): void {
+    // A stream stays open and quiet: held apart from the ordinary connections, up to its own cap.
+    if (!holdConnection(req.socket)) {
+      res.status(503).json(this.fail(TOO_MANY_HELD));
+      return;
+    }
     res.writeHead(200, {
       'Content-Type': 'text/event-stream',
       'Cache-Control': 'no-cache',

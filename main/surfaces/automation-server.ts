@@ -7,9 +7,10 @@
  * request naming another host, is refused at the upgrade.
  */
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { getLogger } from '../../shared/ports/logger.js';
 import { OWN_ADDRESS, loopbackHandshake } from './loopback-guard.js';
+import { listenLimitedSocketServer, type LimitedSocketServer } from './socket-server.js';
 
 export const AUTOMATION_PORT = 8766;
 
@@ -31,7 +32,7 @@ export class AutomationServer {
   readonly #window: AutomationWindow;
   readonly #messages: AutomationMessages;
   #port: number;
-  #server: WebSocketServer | undefined;
+  #server: LimitedSocketServer | undefined;
   readonly #subscribers = new Set<WebSocket>();
   #stopSteps: (() => void) | undefined;
 
@@ -114,25 +115,22 @@ export class AutomationServer {
       getLogger().info('Automation server already running');
       return;
     }
-    const server = new WebSocketServer({
-      host: '127.0.0.1',
-      port: this.#port,
-      verifyClient: loopbackHandshake(OWN_ADDRESS),
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('listening', () => resolve());
-      server.once('error', reject);
-    });
-    this.#port = (server.address() as AddressInfo).port;
+    const server = listenLimitedSocketServer(
+      this.#port,
+      '127.0.0.1',
+      { verifyClient: loopbackHandshake(OWN_ADDRESS) },
+      (client) => {
+        client.on('message', (data: Buffer) => this.#onMessage(client, data.toString('utf8')));
+        client.once('close', () => this.#subscribers.delete(client));
+        this.#send(client, { type: 'ready' });
+      },
+    );
+    await server.listening;
+    this.#port = (server.sockets.address() as AddressInfo).port;
     this.#server = server;
     this.#stopSteps = this.#messages.on('automation:pipeline-step', (step: unknown) => {
       for (const client of this.#subscribers)
         this.#send(client, { type: 'pipeline:step', ...asRecord(step) });
-    });
-    server.on('connection', (client) => {
-      client.on('message', (data: Buffer) => this.#onMessage(client, data.toString('utf8')));
-      client.once('close', () => this.#subscribers.delete(client));
-      this.#send(client, { type: 'ready' });
     });
     getLogger().info(`Automation server listening on ws://127.0.0.1:${this.#port}`);
   }
@@ -143,8 +141,7 @@ export class AutomationServer {
     this.#server = undefined;
     this.#stopSteps?.();
     this.#subscribers.clear();
-    for (const client of server.clients) client.terminate();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await server.close();
     getLogger().info('Automation server stopped');
   }
 }

@@ -8,10 +8,11 @@
  */
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { WebSocket, type RawData } from 'ws';
 import { announceListeningServer } from '../../shared/ports/local-servers.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { loopbackHandshake } from './loopback-guard.js';
+import { listenLimitedSocketServer, type LimitedSocketServer } from './socket-server.js';
 import { getShell } from '../shell/shell.js';
 import { getSettingsStore } from '../services/app/settings-store.js';
 
@@ -104,7 +105,7 @@ const defaultLog: RelayLog = {
 export class EmbeddedRelayServer extends EventEmitter {
   readonly connections = new Map<string, RelayConnection>();
   readonly pendingRequests = new Map<string, PendingRequest>();
-  #server: WebSocketServer | undefined;
+  #server: LimitedSocketServer | undefined;
   readonly #options: RelayServerOptions;
   readonly #log: RelayLog;
 
@@ -119,14 +120,15 @@ export class EmbeddedRelayServer extends EventEmitter {
   start(port: number = DEFAULT_RELAY_PORT): Promise<void> {
     return new Promise((resolve, reject) => {
       let started = false;
-      const server = new WebSocketServer({
+      const handle = listenLimitedSocketServer(
         port,
-        host: this.#options.host ?? '127.0.0.1',
+        this.#options.host ?? '127.0.0.1',
         // Peers may come through a forwarder on this machine: any port, any loopback name.
-        verifyClient: loopbackHandshake(),
-      });
-      this.#server = server;
-      server.on('connection', (socket) => this.#accept(socket));
+        { verifyClient: loopbackHandshake() },
+        (socket) => this.#accept(socket),
+      );
+      const server = handle.sockets;
+      this.#server = handle;
       server.on('listening', () => {
         started = true;
         announceListeningServer(server);
@@ -147,7 +149,7 @@ export class EmbeddedRelayServer extends EventEmitter {
 
   /** The bound port (useful with port 0). */
   port(): number | undefined {
-    const address = this.#server?.address();
+    const address = this.#server?.sockets.address();
     return typeof address === 'object' && address !== null ? address.port : undefined;
   }
 
@@ -333,8 +335,7 @@ export class EmbeddedRelayServer extends EventEmitter {
     }
     this.pendingRequests.clear();
     this.#server = undefined;
-    for (const client of server.clients) client.terminate();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await server.close();
     this.#log.info('Embedded relay server stopped');
     this.emit('stopped');
   }

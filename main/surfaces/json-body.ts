@@ -11,18 +11,13 @@ import * as http from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
+import { createLimitedServer, type ServerLimitOptions } from './server-limits.js';
 
 /** Deeper bodies are refused before parsing; tool inputs nest a handful of levels. */
 export const MAX_JSON_DEPTH = 64;
 export const MAX_JSON_BODY = '5mb';
-/** From the first byte of a request to its last; the answer itself may take as long as the tool does. */
-export const REQUEST_TIMEOUT_MS = 10_000;
-
-export interface EdgeOptions {
-  requestTimeoutMs?: number;
-  /** How often Node looks for requests past their time-out. */
-  checkIntervalMs?: number;
-}
+/** The time-outs and connection caps of the server (tests shorten and lower them). */
+export type EdgeOptions = ServerLimitOptions;
 
 /** A refusal at the edge: the status and a message that names nothing of the install. */
 export interface EdgeRefusal {
@@ -139,8 +134,8 @@ export function noRouteHandler(
 }
 
 /**
- * An HTTP server for `app` whose requests must arrive whole within the time-out,
- * and whose connections that the HTTP parser refuses (an unknown method, a
+ * An HTTP server for `app` under the local servers' limits (`server-limits.ts`),
+ * whose connections that the HTTP parser refuses (an unknown method, a
  * broken request line, a time-out) are answered as JSON and closed.
  */
 export function createEdgeServer(
@@ -148,15 +143,7 @@ export function createEdgeServer(
   reply: (refusal: EdgeRefusal) => unknown,
   options: EdgeOptions = {},
 ): http.Server {
-  const timeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-  const server = http.createServer(
-    {
-      requestTimeout: timeout,
-      headersTimeout: timeout,
-      connectionsCheckingInterval: options.checkIntervalMs ?? Math.min(1000, timeout),
-    },
-    app,
-  );
+  const server = createLimitedServer(app, options);
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
     // Once anything of an answer has gone out, a second one would corrupt the stream.
     if (error.code === 'ECONNRESET' || !socket.writable || (socket as Socket).bytesWritten > 0) {

@@ -33,6 +33,7 @@ import {
   type EdgeRefusal,
 } from './json-body.js';
 import { loopbackBindHost, loopbackOnly } from './loopback-guard.js';
+import { holdConnection, TOO_MANY_HELD } from './server-limits.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
 
 export const DEFAULT_MCP_PORT = 19100;
@@ -324,7 +325,12 @@ export class OrvMcpServer {
     app.get('/health', (_req, res) => {
       res.json({ status: 'ok', sessions: this.transports.size, server: 'native-mcp' });
     });
-    app.get('/sse', async (_req, res) => {
+    app.get('/sse', async (req, res) => {
+      // A stream stays open and quiet: held apart from the ordinary connections, up to its own cap.
+      if (!holdConnection(req.socket)) {
+        res.status(503).json(jsonRpcRefusal({ status: 503, message: TOO_MANY_HELD }));
+        return;
+      }
       const transport = new SSEServerTransport('/message', res);
       const sessionId = transport.sessionId;
       const mcp = this.#createProtocolServer();

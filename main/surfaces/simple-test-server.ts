@@ -9,11 +9,12 @@
  * build. Like every local server here it refuses a request naming another
  * `Host` or sent from a non-local web origin; a local origin is echoed.
  */
-import * as http from 'node:http';
+import type * as http from 'node:http';
 import { announceListeningServer } from '../../shared/ports/local-servers.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { OWN_ADDRESS, loopbackRefusal } from './loopback-guard.js';
-import { REQUEST_TIMEOUT_MS, jsonNestingExceeds } from './json-body.js';
+import { jsonNestingExceeds } from './json-body.js';
+import { createLimitedServer } from './server-limits.js';
 
 export const TEST_SERVER_PORT = 7654;
 export const MAX_PORT_RETRIES = 5;
@@ -374,8 +375,7 @@ export class SimpleTestServer {
       getLogger().info('[SimpleTestServer] Server already running');
       return;
     }
-    const server = http.createServer((req, res) => this.#handle(req, res));
-    server.requestTimeout = REQUEST_TIMEOUT_MS;
+    const server = createLimitedServer((req, res) => this.#handle(req, res));
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);

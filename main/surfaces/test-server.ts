@@ -7,12 +7,13 @@
  */
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as http from 'node:http';
+import type * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { announceListeningServer } from '../../shared/ports/local-servers.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { OWN_ADDRESS, loopbackRefusal } from './loopback-guard.js';
+import { createLimitedServer } from './server-limits.js';
 import {
   readJsonBody,
   TEST_QUERY_REQUEST,
@@ -46,7 +47,7 @@ export class TestServer {
 
   constructor(deps: TestServerDeps) {
     this.#deps = deps;
-    this.#server = http.createServer((req, res) => this.#handle(req, res));
+    this.#server = createLimitedServer((req, res) => this.#handle(req, res));
   }
 
   getPort(): number {

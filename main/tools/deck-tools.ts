@@ -27,9 +27,11 @@ import {
   shown,
   type Engine,
 } from './lib/deck-results.js';
+import { TEMPO_RANGE } from '../../shared/utils/tempo-range.js';
 import { requireProjectAsync, requireTransitionNotRendering } from './lib/prerequisites.js';
 
-const GLOBAL_BPM = { min: 20, max: 960 };
+/** The project tempo's range: the deck clock is the project's tempo. */
+const GLOBAL_BPM = TEMPO_RANGE;
 export const DECK_BPM_MIN = 40;
 export const DECK_BPM_MAX = 220;
 export const DECK_GAIN_MIN = 0;
@@ -155,8 +157,8 @@ async function deckSetGlobalBpm(params: ToolParams): Promise<OperationResult> {
       inRange(bpm, GLOBAL_BPM.min, GLOBAL_BPM.max)
         ? undefined
         : refusal(action, 'BPM out of range', 'Invalid BPM', 'validation_failed', {
-            reason: `BPM must be between 20 and 960 (got ${shown(params.bpm)}).`,
-            fix: 'Pick a BPM between 20 and 960. Typical music sits in 60–180 BPM.',
+            reason: `BPM must be between ${GLOBAL_BPM.min} and ${GLOBAL_BPM.max} (got ${shown(params.bpm)}).`,
+            fix: `Pick a BPM between ${GLOBAL_BPM.min} and ${GLOBAL_BPM.max}. Typical music sits in 60–180 BPM.`,
           }),
   });
   if (refused) return refused;

@@ -15,6 +15,7 @@ import { isAnchoredPath, relativePathMessage } from '../../shared/utils/tool-pat
 import { toolHint } from '../services/agent/cli-hint.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { getSampleLibraryService } from '../services/audio-material/sample-library-service.js';
+import { DRUM_PANEL } from '../services/plugins/plugin-host/import-candidates.js';
 import { applyDrumKit, fileNameOf } from '../services/tracks/drum-kit-service.js';
 import { findSampleBySelector, findTrackBySelector } from './lib/lookups.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
@@ -48,16 +49,28 @@ async function setDrumKit(params: ToolParams): Promise<OperationResult> {
     }
     const expanded = expandHomePath(sample, getPathRuntime().homedir());
     if (!hasSampleExtension(expanded))
-      return failWith(ACTION, 'Unsupported sample file type', 'Unsupported file extension', 'unsupported_value', {
-        reason: `'${sample}' is not a supported audio file — the drum sampler takes .wav, .aif/.aiff, or .flac.`,
-        fix: 'Point at a WAV/AIFF/FLAC file, or use a library selector like "808 kick".',
-      });
+      return failWith(
+        ACTION,
+        'Unsupported sample file type',
+        'Unsupported file extension',
+        'unsupported_value',
+        {
+          reason: `'${sample}' is not a supported audio file — the drum sampler takes .wav, .aif/.aiff, or .flac.`,
+          fix: 'Point at a WAV/AIFF/FLAC file, or use a library selector like "808 kick".',
+        },
+      );
     if (!fs.existsSync(expanded))
-      return failWith(ACTION, `Sample file not found: ${expanded}`, 'Sample path does not exist', 'fs_path_invalid', {
-        reason: `Sample file not found at '${expanded}'.`,
-        fix: 'Check the path. If the sample lives outside the app\'s sample library, import it via the Sample Library settings first, then reference it by name.',
-        ...toolHint('search_samples', { query: fileNameOf(expanded) }),
-      });
+      return failWith(
+        ACTION,
+        `Sample file not found: ${expanded}`,
+        'Sample path does not exist',
+        'fs_path_invalid',
+        {
+          reason: `Sample file not found at '${expanded}'.`,
+          fix: "Check the path. If the sample lives outside the app's sample library, import it via the Sample Library settings first, then reference it by name.",
+          ...toolHint('search_samples', { query: fileNameOf(expanded) }),
+        },
+      );
     samplePath = expanded;
   } else {
     const found = await findSampleBySelector(sample, TOOL);
@@ -79,11 +92,17 @@ async function setDrumKit(params: ToolParams): Promise<OperationResult> {
   }
   const row = trackRowOfEngineTrack(projectBindingService.getDb(), gate.project.id, trackId);
   if (!row)
-    return failWith(ACTION, `No DB-tracked row for "${trackName}"`, 'Track has no database row', 'track_not_found', {
-      reason: `"${trackName}" has no DB-tracked instrument row — sample/audio tracks aren't drum-kit targets.`,
-      fix: 'Pick a drum/synth track, or create one first.',
-      ...toolHint('dsl_track_create', { name: 'Kick', role: 'kicks' }),
-    });
+    return failWith(
+      ACTION,
+      `No DB-tracked row for "${trackName}"`,
+      'Track has no database row',
+      'track_not_found',
+      {
+        reason: `"${trackName}" has no DB-tracked instrument row — sample/audio tracks aren't drum-kit targets.`,
+        fix: 'Pick a drum/synth track, or create one first.',
+        ...toolHint('dsl_track_create', { name: 'Kick', role: 'kicks' }),
+      },
+    );
   let applied: Awaited<ReturnType<typeof applyDrumKit>>;
   try {
     applied = await applyDrumKit({
@@ -91,7 +110,8 @@ async function setDrumKit(params: ToolParams): Promise<OperationResult> {
       engineTrackId: trackId,
       samplePath,
       projectId: gate.project.id,
-      ...(row.plugin_id ? { dataPluginId: row.plugin_id } : {}),
+      // A track no panel owns keeps its kit as the drum panel keeps one, so the kit travels in the document.
+      dataPluginId: row.plugin_id || DRUM_PANEL,
       logContext: TOOL,
     });
   } catch (error) {
@@ -113,9 +133,15 @@ async function setDrumKit(params: ToolParams): Promise<OperationResult> {
     },
     events: [makeDomainEvent('track:instrument-changed', { trackId, instrumentName: applied.sampleName })],
     nextSteps: [
-      step('Generate a drum pattern for this kit piece', 'dsl_generate_drums', { track: trackId }, 'primary', {
-        cliOnly: { description: '<pattern>' },
-      }),
+      step(
+        'Generate a drum pattern for this kit piece',
+        'dsl_generate_drums',
+        { track: trackId },
+        'primary',
+        {
+          cliOnly: { description: '<pattern>' },
+        },
+      ),
       step('Listen to the scene with the new sample', 'play_scene', {}, 'secondary'),
     ],
   };
@@ -134,10 +160,15 @@ export const drumKitTools: ToolDefinition[] = [
     inputSchema: {
       type: 'object',
       properties: {
-        track: { type: 'string', description: 'Track selector (name, GUID or engine id).', aliases: ['trackId', 'trackGuid'] },
+        track: {
+          type: 'string',
+          description: 'Track selector (name, GUID or engine id).',
+          aliases: ['trackId', 'trackGuid'],
+        },
         sample: {
           type: 'string',
-          description: 'Sample-library selector (e.g. 808 kick, or a sample id) or a .wav/.aif/.aiff/.flac path.',
+          description:
+            'Sample-library selector (e.g. 808 kick, or a sample id) or a .wav/.aif/.aiff/.flac path.',
           aliases: ['samplePath', 'sampleId'],
         },
       },
@@ -157,7 +188,13 @@ export const drumKitTools: ToolDefinition[] = [
     emits: ['track:instrument-changed'],
     deferLoading: true,
     handler: setDrumKit,
-    cli: { command: 'track set-drum-kit', examples: ['orv dsl_set_drum_kit --track Kick --sample "808 kick"', 'orv dsl_set_drum_kit --track Snare --sample ~/Samples/snare.wav'] },
+    cli: {
+      command: 'track set-drum-kit',
+      examples: [
+        'orv dsl_set_drum_kit --track Kick --sample "808 kick"',
+        'orv dsl_set_drum_kit --track Snare --sample ~/Samples/snare.wav',
+      ],
+    },
     scope: 'scene',
     prerequisites: ['project_bound', 'sample_lib_indexed', 'track_exists'],
   },

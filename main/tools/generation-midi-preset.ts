@@ -6,6 +6,8 @@
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getPluginIndexSafe } from '../../audio-engine/plugin-lookup.js';
 import { buildPresetCategory } from '../../music-engine/instruments/note-range.js';
+import { INSTRUMENT_DESCRIPTIONS } from '../../music-engine/instruments/instrument-types.js';
+import { normalizePluginRole } from '../../music-engine/instruments/role-translation.js';
 import { tracktionPresetService } from '../../music-engine/presets/tracktion-preset-service.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { getLLMService } from '../services/generation/llm-service.js';
@@ -106,6 +108,12 @@ export async function selectPresetCategoryWithLLM(
   }
 }
 
+/** What a track of this role is, in the vocabulary's words; none for a role outside it. */
+function roleContext(role: string | undefined): string | undefined {
+  const known = role ? normalizePluginRole(role) : 'unclassified';
+  return known === 'unclassified' ? undefined : `a ${known} part: ${INSTRUMENT_DESCRIPTIONS[known]}`;
+}
+
 export async function selectAndApplyPreset(
   engineTrackId: string,
   description: string | undefined,
@@ -113,7 +121,8 @@ export async function selectAndApplyPreset(
   pitches: readonly number[],
 ): Promise<AppliedPreset> {
   try {
-    const genre = await selectPresetCategoryWithLLM(description, role);
+    // The role goes with the words, so a kick described as "punchy" is not given a lead's sound.
+    const genre = await selectPresetCategoryWithLLM(description, role, roleContext(role));
     const category = buildPresetCategory(genre, pitches);
     const preset = await tracktionPresetService.getRandomPreset(category);
     if (!preset) {

@@ -9,7 +9,7 @@
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { trackRowOfEngineTrack } from '../../music-engine/repositories/track-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
-import { MidiProcessor, playsSingleLine } from '../../shared/music/midi-processor.js';
+import { MidiProcessor, singleLineVoice } from '../../shared/music/midi-processor.js';
 import type { ClipSpec } from '../../shared/music/clip-spec.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
@@ -111,7 +111,7 @@ function processNotes(spec: RepairedClipSpec, request: ProcessRequest): Repaired
     enforceScale: !drums && !request.allowNondiatonic,
     clampRegister: register !== undefined,
     removeOverlaps: true,
-    singleLine: playsSingleLine(request.role ?? spec.meta.role),
+    singleLine: singleLineVoice(request.role ?? spec.meta.role),
     normalizeVelocity: false,
   });
   const fitted = MidiProcessor.fitToBars(processed, request.clipBars);

@@ -17,6 +17,7 @@ import type { Key } from '../../music-engine/theory/keys.js';
 import { expandCellsToBeats, parseProgressionCells } from '../../music-engine/theory/progression-grammar.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
+import { TEMPO_RANGE, tempoAdvice } from '../../shared/utils/tempo-range.js';
 import { cliFlags, cliJson } from '../services/agent/cli-hint.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { requireActiveScene } from './lib/prerequisites.js';
@@ -26,8 +27,7 @@ export interface ChordToken {
   quality: string;
 }
 
-const MIN_BPM = 20;
-const MAX_BPM = 960;
+const { min: MIN_BPM, max: MAX_BPM } = TEMPO_RANGE;
 const DEFAULT_BPM = 120;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -164,12 +164,7 @@ export async function setMusicalContextHandler(params: ToolParams): Promise<Oper
     );
   }
   if (typeof bpm === 'number' && (bpm < MIN_BPM || bpm > MAX_BPM)) {
-    return fail(
-      SET,
-      `BPM ${bpm} is out of range`,
-      'BPM out of range',
-      'Choose a BPM between 20 and 960. Typical music sits in 60–180 BPM.',
-    );
+    return fail(SET, `BPM ${bpm} is out of range`, 'BPM out of range', tempoAdvice());
   }
   try {
     const engine = await getSharedTracktionEngine();

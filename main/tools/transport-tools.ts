@@ -8,11 +8,10 @@ import type { OperationResult } from '../../shared/types/operation-result.js';
 import { cliFlags } from '../services/agent/cli-hint.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { storeBoundProjectTempo } from '../services/project/project-tempo.js';
+import { checkTempo, tempoAdvice } from '../../shared/utils/tempo-range.js';
 import { requireActiveScene, requireSceneHasTracks } from './lib/prerequisites.js';
 import * as followUps from '../services/agent/next-steps-engine.js';
 
-export const MIN_TEMPO = 20;
-export const MAX_TEMPO = 960;
 const FALLBACK_TEMPO = 120;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -27,7 +26,8 @@ async function play(): Promise<OperationResult> {
   try {
     const engine = await getSharedTracktionEngine();
     const answer = await engine.transportPlay();
-    if (!answer.ok) return failure('transport_play', 'Failed to start playback', answer.error || 'Unknown error');
+    if (!answer.ok)
+      return failure('transport_play', 'Failed to start playback', answer.error || 'Unknown error');
   } catch (error) {
     return failure('transport_play', 'Failed to start playback', messageOf(error));
   }
@@ -38,7 +38,8 @@ async function stop(): Promise<OperationResult> {
   try {
     const engine = await getSharedTracktionEngine();
     const answer = await engine.transportStop();
-    if (!answer.ok) return failure('transport_stop', 'Failed to stop playback', answer.error || 'Unknown error');
+    if (!answer.ok)
+      return failure('transport_stop', 'Failed to stop playback', answer.error || 'Unknown error');
   } catch (error) {
     return failure('transport_stop', 'Failed to stop playback', messageOf(error));
   }
@@ -46,19 +47,19 @@ async function stop(): Promise<OperationResult> {
 }
 
 async function setTempo(params: ToolParams): Promise<OperationResult> {
-  const bpm = params.bpm;
-  if (typeof bpm !== 'number' || !(bpm >= MIN_TEMPO && bpm <= MAX_TEMPO)) {
-    return failure('transport_set_tempo', `BPM must be between 20 and 960 (got ${String(bpm)})`, 'BPM out of range', {
-      suggestion: 'Choose a BPM between 20 and 960. Typical music sits in 60–180 BPM.',
-    });
+  const checked = checkTempo(params.bpm);
+  if (!checked.ok) {
+    return failure('transport_set_tempo', checked.reason, 'BPM out of range', { suggestion: tempoAdvice() });
   }
+  const bpm = checked.bpm;
   let oldTempo = FALLBACK_TEMPO;
   try {
     const engine = await getSharedTracktionEngine();
     const current = await engine.transportGetBPM();
     if (current.ok && typeof current.data === 'number') oldTempo = current.data;
     const answer = await engine.transportSetBPM(bpm);
-    if (!answer.ok) return failure('transport_set_tempo', 'Failed to set tempo', answer.error || 'Unknown error');
+    if (!answer.ok)
+      return failure('transport_set_tempo', 'Failed to set tempo', answer.error || 'Unknown error');
   } catch (error) {
     return failure('transport_set_tempo', 'Failed to set tempo', messageOf(error));
   }
@@ -158,7 +159,7 @@ export const transportTools: ToolDefinition[] = [
       'WHEN TO USE: tempo questions, and before relative tempo changes.',
       'WHEN NOT TO USE: the full musical context (key, chords, genre and tempo): use get_musical_context.',
       'INPUTS: none.',
-      'OUTPUTS: changes.bpm, the engine\'s tempo.',
+      "OUTPUTS: changes.bpm, the engine's tempo.",
     ].join('\n'),
     inputSchema: noInputs,
     handler: getTempoInfo,

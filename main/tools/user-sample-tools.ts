@@ -276,7 +276,7 @@ export const userSampleTools: ToolDefinition[] = [
       'WHEN TO USE: the first step of importing the user’s own pack: WAV files grouped by folder, a role or category suggested per folder, duplicates flagged, and the scanId the import refers to.\n' +
       'WHEN NOT TO USE: listing packs already imported (user_sample_list); the shared loop and sample library (library_import_directory).\n' +
       'INPUTS: sourcePath (required; "~" for the home folder); kind (required: drums or instruments).\n' +
-      'OUTPUTS: the scan: scanId, kind, sourcePath, groups, validTargets, totals, skipped (only WAV files are imported) and suggestedPackName. A refusal answers consent_denied.',
+      'OUTPUTS: the scan: scanId, kind, sourcePath, groups, validTargets, totals, skipped (only WAV files are imported; skipped.notAudio lists each .wav that does not decode as audio, with the reason, and none of them is imported) and suggestedPackName. A refusal answers consent_denied.',
     inputSchema: {
       type: 'object',
       properties: { sourcePath: { type: 'string', path: true, description: 'The folder to scan.' }, kind: kindInput },

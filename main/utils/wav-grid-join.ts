@@ -6,9 +6,14 @@
  * loops never drifts off the grid however long their tails are.
  *
  * Integer PCM only (16, 24 or 32 bits): samples are decoded and encoded
- * again exactly, so a stretch no tail reaches keeps its bytes; a sum past
- * full scale is held at it. Every input is read and checked before the
- * output is opened, so a refusal leaves an existing output as it was.
+ * again exactly, so a stretch no tail reaches keeps its bytes. A tail summed
+ * over the next loop's start can pass what either loop reaches alone; there
+ * the join is brought down, smoothly, to the highest peak of the clips (the
+ * scenes' own ceiling, which their renders' limiters set), so the
+ * arrangement is never louder at a join than its loudest scene and never
+ * reaches full scale where the scenes do not. Every input is read and
+ * checked before the output is opened, so a refusal leaves an existing
+ * output as it was.
  */
 import { promises as fsp } from 'node:fs';
 import {
@@ -67,6 +72,66 @@ function decodeFrames(source: Source, from: number, to: number): Float64Array {
   });
 }
 
+/** The highest absolute sample of a clip, on the scale the decode gives (full scale 1). */
+function peakOf(source: Source): number {
+  const bytes = source.info.bitDepth / 8;
+  const count = source.frames * Math.max(1, source.info.channels);
+  const scale = 2 ** (source.info.bitDepth - 1);
+  const { buffer } = source;
+  let peak = 0;
+  for (let i = 0, at = source.info.dataOffset; i < count; i++, at += bytes) {
+    const value = Math.abs(buffer.readIntLE(at, bytes));
+    if (value > peak) peak = value;
+  }
+  return peak / scale;
+}
+
+/**
+ * Brings the interleaved `mix` down under `ceiling` where it passes it, in
+ * place. The gain of each frame is the least the frames within `radius` of
+ * it need, averaged over the same radius: it never exceeds what any frame
+ * needs, and moves over about `radius` frames instead of jumping at each
+ * peak. Frames that need nothing are left exactly as they are.
+ */
+export function holdUnderCeiling(mix: Float64Array, channels: number, ceiling: number, radius: number): void {
+  const frames = Math.floor(mix.length / channels);
+  const need = new Float64Array(frames);
+  let over = false;
+  for (let f = 0; f < frames; f++) {
+    let peak = 0;
+    for (let c = 0; c < channels; c++) peak = Math.max(peak, Math.abs(mix[f * channels + c]));
+    need[f] = peak > ceiling ? ceiling / peak : 1;
+    if (need[f] < 1) over = true;
+  }
+  if (!over) return;
+  const r = Math.max(0, Math.floor(radius));
+  // The least need within r frames (a sliding minimum), then its running sums for the average.
+  const least = new Float64Array(frames);
+  const window: number[] = [];
+  for (let f = 0, head = 0; f < frames + r; f++) {
+    if (f < frames) {
+      while (window.length > head && need[window[window.length - 1]] >= need[f]) window.pop();
+      window.push(f);
+    }
+    const centre = f - r;
+    if (centre < 0) continue;
+    while (window[head] < centre - r) head++;
+    least[centre] = need[window[head]];
+  }
+  const sums = new Float64Array(frames + 1);
+  for (let f = 0; f < frames; f++) sums[f + 1] = sums[f] + least[f];
+  for (let f = 0; f < frames; f++) {
+    const from = Math.max(0, f - r);
+    const to = Math.min(frames, f + r + 1);
+    const gain = Math.min(need[f], (sums[to] - sums[from]) / (to - from));
+    if (gain >= 1) continue;
+    for (let c = 0; c < channels; c++) mix[f * channels + c] *= gain;
+  }
+}
+
+/** How far a join's gain takes to move: a few milliseconds, short enough to stay near the peak. */
+const JOIN_GAIN_SECONDS = 0.005;
+
 export async function joinWavsOnGrid(clips: readonly GridClip[], outputPath: string): Promise<void> {
   if (clips.length === 0) throw new Error('joinWavsOnGrid: clips array is empty');
   let reference: WavInfo | undefined;
@@ -92,10 +157,17 @@ export async function joinWavsOnGrid(clips: readonly GridClip[], outputPath: str
       entry = { buffer, info, frames: Math.floor(info.dataSize / frameBytes) };
       read.set(clip.filePath, entry);
     }
-    plan.push({ clip: entry!, grid: clip.gridFrames, repeats: repeatsOf(clip.repeatCount), frames: entry!.frames });
+    plan.push({
+      clip: entry!,
+      grid: clip.gridFrames,
+      repeats: repeatsOf(clip.repeatCount),
+      frames: entry!.frames,
+    });
   }
   const format = reference!;
   const channels = Math.max(1, format.channels);
+  const ceiling = Math.max(...[...read.values()].map(peakOf));
+  const radius = Math.round(JOIN_GAIN_SECONDS * format.sampleRate);
   const bytesPerFrame = channels * (format.bitDepth / 8);
   const total = totalFrames(plan) * bytesPerFrame;
   if (total > MAX_WAV_DATA_BYTES || 4 + format.formatChunk.length + 8 + total > 0xffffffff) {
@@ -123,6 +195,7 @@ export async function joinWavsOnGrid(clips: readonly GridClip[], outputPath: str
         const mix = new Float64Array(reach * channels);
         mix.set(decodeFrames(clip, 0, Math.min(frames, reach)));
         for (let k = 0; k < carry.length; k++) mix[k] += carry[k];
+        holdUnderCeiling(mix, channels, ceiling, radius);
         put(encodePcm(mix.subarray(0, Math.min(grid, reach) * channels), format.bitDepth));
         if (reach < grid) {
           put(data.subarray(Math.min(reach, frames) * bytesPerFrame, Math.min(grid, frames) * bytesPerFrame));

@@ -11,7 +11,11 @@ import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { startAsyncJob, type ProgressReporter } from '../services/agent/async-job.js';
 import { cliFlags, toolHint } from '../services/agent/cli-hint.js';
-import { generateContractFromPrompt, type ContractPromptResult } from '../services/generation/contract-prompt-service.js';
+import {
+  describedBpm,
+  generateContractFromPrompt,
+  type ContractPromptResult,
+} from '../services/generation/contract-prompt-service.js';
 import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
 import { createSceneWithEngine, setSceneBars } from '../services/tracks/scene-service.js';
 import { gatherSiblingScenes } from '../services/generation/sibling-scene-context.js';
@@ -128,7 +132,7 @@ export async function runComposeContract(input: ComposeContractInput, report: Pr
     );
   }
   report(100, 'Contract ready');
-  const kept = keptTempoOf(result.parameters?.bpm);
+  const kept = keptTempoOf(describedBpm(result));
   const summary = `Created scene '${name}' (${length} bars) with contract: ${key?.tonic ?? '?'} ${key?.mode ?? ''}, genre=${genre ?? '?'}, ${chords.length} chords`;
   return {
     success: true,

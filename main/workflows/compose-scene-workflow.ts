@@ -16,6 +16,7 @@ import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-eve
 import type { OperationResult, Remediation } from '../../shared/types/operation-result.js';
 import { getRandomKey, getRandomProgression } from '../services/generation/contract-description-extractor.js';
 import {
+  describedBpm,
   generateChordsFromProgression,
   generateContractFromPrompt,
   type ContractPromptResult,
@@ -185,7 +186,7 @@ function storeRandomProgression(sceneId: string, bars: number): void {
   storeProgression(sceneId, key.tonic, key.mode, chords);
 }
 
-/** What a stored contract left: the scene's length and the tempo the contract suggested. */
+/** What a stored contract left: the scene's length and the tempo the description named, if it did. */
 export interface PopulatedContract {
   barLength: number;
   contractBpm?: number;
@@ -233,7 +234,7 @@ export async function populateSceneContract(
   const key = result.parameters?.key;
   if (result.chords && result.chords.length > 0 && key)
     storeProgression(dbSceneId, key.tonic, key.mode, result.chords);
-  return { barLength: length, contractBpm: result.parameters?.bpm };
+  return { barLength: length, contractBpm: describedBpm(result) };
 }
 
 // ---- steps -------------------------------------------------------------------
@@ -584,7 +585,14 @@ export async function runComposeScene(input: ComposeSceneInput): Promise<Operati
         trackNames: (Array.isArray(input.tracks) ? input.tracks : []).map((spec) => spec.name),
         midiSucceeded,
         midiFailed,
-        ...(keptTempo ? { bpm: keptTempo.bpm, requestedBpm: keptTempo.requestedBpm, bpmLocked: true } : {}),
+        ...(keptTempo
+          ? {
+              bpm: keptTempo.bpm,
+              requestedBpm: keptTempo.requestedBpm,
+              bpmLocked: true,
+              tempoLockMessage: keptTempo.lockMessage,
+            }
+          : {}),
       },
       events: [...stepEvents, workflowCompleted(true, stepEvents.length, message)],
     };

@@ -232,8 +232,77 @@ describe('composing through the tool', () => {
     expect(result.message).toBe(
       "Composed 'Lofi Loop' (4 bars) with 2 tracks. The project plays at 96 BPM, not the description's 84 BPM: BPM is locked with 2 scenes",
     );
-    expect(result.changes).toMatchObject({ bpm: 96, requestedBpm: 84, bpmLocked: true });
+    expect(result.changes).toMatchObject({
+      bpm: 96,
+      requestedBpm: 84,
+      bpmLocked: true,
+      tempoLockMessage: 'BPM is locked with 2 scenes',
+    });
     expect(rows('SELECT tempo FROM projects WHERE id = ?', 'P')).toEqual([{ tempo: 96 }]);
+  }, 60_000);
+
+  /** The project at `tempo`, locked by one composed scene. */
+  async function lockedAt(tempo: number): Promise<void> {
+    db().prepare('UPDATE projects SET tempo = ? WHERE id = ?').run(tempo, 'P');
+    projectBindingService.setCurrentProject(projectBindingService.getProjectForBinding('P'));
+    const first = await runComposeScene({
+      description: 'dusty lofi loop',
+      sceneName: 'Before',
+      tracks: TRACKS.slice(0, 1),
+    });
+    expect(first.success).toBe(true);
+  }
+
+  it.each([
+    ['a cinematic pulse in G# minor at 100 BPM', 'G#', 'minor', 'min'],
+    ['a cinematic pulse in Ab minor at 100 BPM', 'G#', 'minor', 'min'],
+    ['a slow ballad in Eb minor at 100 BPM', 'D#', 'minor', 'min'],
+    ['a dark groove in A# minor at 100 BPM', 'Bb', 'minor', 'min'],
+    ['bright pop in Gb major at 100 BPM', 'F#', 'major', 'maj'],
+  ])(
+    'composes "%s" in %s %s from its tonic chord, at the tempo asked',
+    async (description, key, mode, quality) => {
+      await lockedAt(100);
+      const result = await runComposeScene({ description, sceneName: 'Asked', tracks: TRACKS.slice(0, 1) });
+      expect(result.message).toBe("Composed 'Asked' (4 bars) with 1 track");
+      expect(result.changes).not.toHaveProperty('bpmLocked');
+      const context = projectBindingService.getSceneMusicalContext(String(result.changes?.dbSceneId));
+      expect(context).toMatchObject({ key, mode });
+      expect((context.chords as Array<{ root: string; quality: string }>)[0]).toMatchObject({
+        root: key,
+        quality,
+      });
+    },
+    60_000,
+  );
+
+  it('credits the description with no tempo when the contract fell back to a drawn one', async () => {
+    await lockedAt(150);
+    gateway.gateway.script('chat', {
+      status: 200,
+      body: {
+        choices: [
+          {
+            message: {
+              content: JSON.stringify({
+                reasoning: '',
+                genre: '',
+                key: 'H minor',
+                progression: 'i-iv',
+                bpm: 72,
+              }),
+            },
+          },
+        ],
+      },
+    });
+    const result = await runComposeScene({
+      description: 'a pulse at 72 BPM',
+      sceneName: 'Drawn',
+      tracks: TRACKS.slice(0, 1),
+    });
+    expect(result.message).toBe("Composed 'Drawn' (4 bars) with 1 track");
+    expect(result.changes).not.toHaveProperty('bpmLocked');
   }, 60_000);
 
   it('names "Verse" in the empty-scene step without a text scene name', async () => {
@@ -248,6 +317,113 @@ describe('composing through the tool', () => {
     expect(job).toMatchObject({ status: 'failed', error: 'No project bound' });
     expect(job.metadata).not.toHaveProperty('projectId');
     expect(panel).toEqual([]);
+  });
+});
+
+describe('parts by their role', () => {
+  const realGenerator = async () => {
+    restoreGenerator();
+    restoreGenerator = installComposeMidiGenerator(undefined);
+    await TracktionPresetInstallerService.installPresets();
+  };
+  const notesOf = (row: Record<string, unknown>) =>
+    JSON.parse(String(row.midi_data)) as Array<{ startTime: number; duration: number; pitch: number }>;
+  const starts = (notes: Array<{ startTime: number }>) => notes.map((note) => note.startTime);
+  /** Composes through the tool, as the agent does: the tool reads each role, the job composes. */
+  async function composed(input: Record<string, unknown>): Promise<OperationResult> {
+    const envelope = await ToolRegistry.getInstance().execute('compose_scene', input);
+    expect(envelope.success).toBe(true);
+    const job = await finished(String(envelope.changes?.jobId));
+    expect(job.status).toBe('completed');
+    return job.result as OperationResult;
+  }
+
+  it('makes each role a part of its kind: drums on a drum role and sound, one line for a bass and a lead', async () => {
+    await realGenerator();
+    const result = await composed({
+      description: 'a steady groove in C major, 4 bars',
+      sceneName: 'Roles',
+      tracks: [
+        { name: 'Shaker', role: 'shaker', prompt: 'busy' },
+        { name: 'Clap', role: 'clap', prompt: 'tight' },
+        { name: 'Kick', role: 'kick', prompt: 'punchy four on the floor' },
+        { name: 'Hats', role: 'hats', prompt: 'crisp' },
+        { name: 'Bass', role: 'bass', prompt: 'root notes on the beat' },
+        { name: 'Lead', role: 'lead', prompt: 'a bright motif' },
+      ].map((track) => ({ ...track })),
+    });
+    expect(result.changes?.midiFailed).toEqual([]);
+    const tracks = rows(
+      'SELECT display_name, role, midi_data FROM tracks WHERE scene_id = ? ORDER BY track_index',
+      String(result.changes?.dbSceneId),
+    );
+    expect(tracks.map((t) => [t.display_name, t.role])).toEqual([
+      ['Shaker', 'perc'],
+      ['Clap', 'snares'],
+      ['Kick', 'kicks'],
+      ['Hats', 'hats'],
+      ['Bass', 'bass'],
+      ['Lead', 'lead'],
+    ]);
+    const [shaker, clap, kick, hats, bass, lead] = tracks.map(notesOf);
+    // Sixteen bars of quarter notes: the kick on every beat, the clap on the backbeat, hats and shaker in eighths.
+    expect(starts(kick)).toEqual(Array.from({ length: 16 }, (_, beat) => beat));
+    expect(starts(clap)).toEqual([1, 3, 5, 7, 9, 11, 13, 15]);
+    for (const eighths of [hats, shaker]) expect(starts(eighths)).toHaveLength(32);
+    for (const line of [bass, lead]) {
+      expect(new Set(starts(line)).size).toBe(line.length);
+      expect(line.every((note) => note.duration > 0.25)).toBe(true);
+    }
+    expect(Math.max(...bass.map((note) => note.pitch))).toBeLessThanOrEqual(55);
+  }, 90_000);
+
+  it('keeps a bass given a three-note chord per bar on its root, at full length', async () => {
+    await realGenerator();
+    const chordBars = [0, 4, 8, 12].flatMap((start_qn) =>
+      [36, 43, 48].map((pitch) => ({ start_qn, dur_qn: 4, pitch, vel: 100, chan: 0 })),
+    );
+    const part = {
+      meta: { role: 'bass', key: 'C', mode: 'major', bars: 4, time_signature: '4/4', swing: 0 },
+      notes: chordBars,
+    };
+    gateway.gateway.script('chat', {
+      status: 200,
+      body: { choices: [{ message: { content: `// Plan: chords\n${JSON.stringify(part)}` } }] },
+    });
+    const result = await composed({
+      description: '',
+      sceneName: 'Stacked',
+      tracks: [{ name: 'Bass', role: 'bass', prompt: 'root notes on the beat' }],
+    });
+    expect(result.changes?.midiFailed).toEqual([]);
+    const [row] = rows('SELECT midi_data FROM tracks WHERE scene_id = ?', String(result.changes?.dbSceneId));
+    // One note a bar, the stack's lowest (held to the scene's scale, so within a semitone of 36), about
+    // a whole bar long: humanising moves starts and ends by a few thousandths.
+    const notes = notesOf(row);
+    expect(notes).toHaveLength(4);
+    notes.forEach((note, bar) => {
+      expect(Math.abs(note.startTime - bar * 4)).toBeLessThan(0.05);
+      expect(note.duration).toBeGreaterThan(3.9);
+      expect(Math.abs(note.pitch - 36)).toBeLessThanOrEqual(1);
+    });
+  }, 60_000);
+
+  it.each([
+    [
+      'conga',
+      'Track "Congas" has the role "conga", which is none this application plays. Use one of: bass, keys',
+    ],
+    ['', 'Track "Congas" has no role. Give it one of: bass, keys'],
+  ])('refuses the role %j before any job, with the list of roles', async (role, words) => {
+    const answer = await composeSceneTool.handler({
+      description: 'latin groove',
+      sceneName: 'Latin',
+      tracks: [{ name: 'Congas', role, prompt: 'busy' }],
+    });
+    expect(answer).toMatchObject({ success: false, remediation: { category: 'unsupported_value' } });
+    expect(answer.message).toContain(words);
+    expect(answer.message).toContain('vocals');
+    expect(answer.changes?.jobId).toBeUndefined();
   });
 });
 

@@ -3,6 +3,8 @@
  * the track list and the length, starts the composition as a background job
  * and answers with the job's envelope at once.
  */
+import { LLM_PROMPT_ROLES } from '../../music-engine/instruments/instrument-types.js';
+import { normalizePluginRole } from '../../music-engine/instruments/role-translation.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { NextStep, OperationResult } from '../../shared/types/operation-result.js';
 import { startAsyncJob } from '../services/agent/async-job.js';
@@ -54,9 +56,48 @@ function lengthFailure(value: unknown): OperationResult {
   };
 }
 
+/**
+ * Each track's role in the role vocabulary: a word outside it becomes the
+ * nearest role ("shaker" is percussion, "kick" kicks, "clap" snares), so a
+ * drum part is made and played as one; a word with no near role is refused.
+ */
+function withKnownRoles(tracks: readonly unknown[]): ComposeTrackSpec[] | OperationResult {
+  const out: ComposeTrackSpec[] = [];
+  for (const [index, track] of tracks.entries()) {
+    const spec = (typeof track === 'object' && track !== null ? track : {}) as ComposeTrackSpec;
+    const written = typeof spec.role === 'string' ? spec.role : '';
+    const role = normalizePluginRole(written);
+    if (role === 'unclassified')
+      return roleFailure(written, typeof spec.name === 'string' ? spec.name : `#${index + 1}`);
+    out.push({ ...spec, role });
+  }
+  return out;
+}
+
+function roleFailure(role: string, trackName: string): OperationResult {
+  const roles = LLM_PROMPT_ROLES.join(', ');
+  const text =
+    role.trim() === ''
+      ? `Track "${trackName}" has no role. Give it one of: ${roles}.`
+      : `Track "${trackName}" has the role "${role}", which is none this application plays. Use one of: ${roles}.`;
+  const remediation = mkRemediation('unsupported_value', {
+    reason: text,
+    fix: `Give each track a role from the list: ${roles}.`,
+  });
+  return {
+    success: false,
+    action: ACTION,
+    message: text,
+    error: text,
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+  };
+}
+
 async function handler(params: ToolParams): Promise<OperationResult> {
-  const tracks = params.tracks;
-  if (!Array.isArray(tracks) || tracks.length === 0) return tracksFailure(params.sceneName);
+  if (!Array.isArray(params.tracks) || params.tracks.length === 0) return tracksFailure(params.sceneName);
+  const tracks = withKnownRoles(params.tracks);
+  if (!Array.isArray(tracks)) return tracks;
   let barLength: number | undefined;
   if (params.barLength !== undefined && params.barLength !== null) {
     const value = Number(params.barLength);
@@ -82,7 +123,7 @@ async function handler(params: ToolParams): Promise<OperationResult> {
         const result = await runComposeScene({
           description: typeof params.description === 'string' ? params.description : undefined,
           sceneName: typeof params.sceneName === 'string' ? params.sceneName : undefined,
-          tracks: tracks as ComposeTrackSpec[],
+          tracks,
           barLength,
         });
         if (result.success) return { ok: true, data: result };
@@ -96,7 +137,10 @@ const TRACK_ITEM = {
   type: 'object',
   properties: {
     name: { type: 'string', description: 'Track display name, e.g. "Bass"' },
-    role: { type: 'string', description: 'Instrument role, e.g. "bass", "kicks", "keys"' },
+    role: {
+      type: 'string',
+      description: `Instrument role, one of ${LLM_PROMPT_ROLES.join(', ')}; a near word (shaker, kick, clap) is read as its role`,
+    },
     prompt: { type: 'string', description: 'What the part plays, e.g. "deep, slow"' },
     bars: { type: 'number', description: 'Length of the MIDI clip in bars (not the scene length)' },
     key: { type: 'string', description: 'Key for this part, e.g. "A"' },

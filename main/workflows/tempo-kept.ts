@@ -8,17 +8,15 @@
 import { validateBpmChange } from '../../music-engine/services/tempo-lock.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../shared/ports/logger.js';
+import type { KeptTempo } from '../../shared/utils/tempo-lock-text.js';
 
-export interface KeptTempo {
-  /** What the project, and so the new scene, plays at. */
-  bpm: number;
-  /** The contract's tempo that was not taken. */
-  requestedBpm: number;
-  /** The lock's own words, "BPM is locked with 2 scenes". */
-  lockMessage: string;
-}
+export { keptTempoSentence, type KeptTempo } from '../../shared/utils/tempo-lock-text.js';
 
-/** The kept tempo when the lock refuses the contract's; none when it differs not or nothing locks. */
+/**
+ * The kept tempo when the lock refuses the one the description named; none
+ * when the description named none (a fallback draw is no one's wish), when
+ * it is the project's already, or when nothing locks.
+ */
 export function keptTempoOf(contractBpm: unknown): KeptTempo | undefined {
   if (typeof contractBpm !== 'number' || !Number.isFinite(contractBpm)) return undefined;
   const project = projectBindingService.getCurrentProject();
@@ -33,7 +31,3 @@ export function keptTempoOf(contractBpm: unknown): KeptTempo | undefined {
     return undefined;
   }
 }
-
-/** "The project plays at 96 BPM, not the description's 84 BPM: BPM is locked with 2 scenes". */
-export const keptTempoSentence = (kept: KeptTempo): string =>
-  `The project plays at ${kept.bpm} BPM, not the description's ${kept.requestedBpm} BPM: ${kept.lockMessage}`;

@@ -7,6 +7,7 @@
  */
 import { GEMINI_MODELS } from '../../shared/config/llm-models.js';
 import { areRelativeKeys, getCircleDistance, normalizeKeyTonic } from '../../music-engine/theory/circle-of-fifths.js';
+import { spellDegree } from '../../music-engine/theory/key-spelling.js';
 import { CHROMATIC_FLAT, CHROMATIC_SHARP, notePc, type Key } from '../../music-engine/theory/keys.js';
 import { expandCellsToBeats, isHoldToken, normalizeCellSlots } from '../../music-engine/theory/progression-grammar.js';
 import { getLogger } from '../../shared/ports/logger.js';
@@ -85,7 +86,8 @@ export function parseTransitionChordToken(raw: unknown): { root: string; quality
 
 export function buildFallbackTransitionPerBar(from: TransitionKey, to: TransitionKey, bars: number): string[] {
   const names = FLAT_TARGETS.has(to.tonic) ? CHROMATIC_FLAT : CHROMATIC_SHARP;
-  const dominant = `${names[(notePc(to.tonic) + 7) % 12]}:7`;
+  // The target's fifth, spelled in the target key (Bb minor's is F, G# minor's D#).
+  const dominant = `${spellDegree(to.tonic, to.mode, 4, 7) ?? names[(notePc(to.tonic) + 7) % 12]}:7`;
   if (bars <= 2) return [dominant, triad(to)];
   return [...Array.from({ length: bars - 2 }, () => triad(from)), dominant, triad(to)];
 }

@@ -5,6 +5,7 @@
  * with its reason; choosing another bridge is the caller's business. Also the
  * shape check of a per-beat chord grid and the chords two grids share.
  */
+import { spellDegree } from '../theory/key-spelling.js';
 import {
   buildChordString,
   CHROMATIC_FLAT,
@@ -74,7 +75,8 @@ export function buildChordBridge(input: ChordBridgeInput): ChordBridgeResult {
   try {
     const pc = (notePc(bRoot) + 7) % 12;
     const table = !bRoot.includes('#') && bRoot[1] === 'b' ? CHROMATIC_FLAT : CHROMATIC_SHARP;
-    dominant = buildChordString(table[pc], '7');
+    // The fifth above the arrival's root, on the letter a fifth above it.
+    dominant = buildChordString(spellDegree(bRoot, 'major', 4, 7) ?? table[pc], '7');
   } catch (error) {
     return fallback(`cannot compute dominant of "${first}": ${messageOf(error)}`);
   }

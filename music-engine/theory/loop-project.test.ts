@@ -53,7 +53,11 @@ describe('random key and chords', () => {
     [[0.75, 0.5, 0.25], 'A', 'minor', ['A:min7', 'D:min7', 'G:maj7', 'C:maj7']],
     [[0.75, 0.5, 0.5], 'A', 'minor', ['A:min7', 'F:maj7', 'D:min7', 'E:7']],
     [[0.75, 0.5, 0.75], 'A', 'minor', ['A:min7', 'F:maj7', 'G:maj7', 'D:min7']],
-    [[0.42, 0, 0.25], 'F', 'major', ['F:maj7', 'A#:maj7', 'C:7', 'A#:maj7']],
+    [[0.42, 0, 0.25], 'F', 'major', ['F:maj7', 'Bb:maj7', 'C:7', 'Bb:maj7']],
+    [[0.25, 0, 0.25], 'Eb', 'major', ['Eb:maj7', 'Ab:maj7', 'Bb:7', 'Ab:maj7']],
+    [[0.67, 0, 0], 'Ab', 'major', ['Ab:maj7', 'F:min7', 'Db:maj7', 'Eb:7']],
+    [[0.84, 0.5, 0.5], 'Bb', 'minor', ['Bb:min7', 'Gb:maj7', 'Eb:min7', 'F:7']],
+    [[0.5, 0.5, 0], 'F#', 'minor', ['F#:min7', 'D:maj7', 'A:maj7', 'E:maj7']],
   ])('draws %j give %s %s', (draws, tonic, mode, chords) => {
     const result = generateRandomKeyAndChords(seq(...draws));
     expect(result.key).toEqual({ tonic, mode });
@@ -62,14 +66,10 @@ describe('random key and chords', () => {
     expect(result.chords.slice(0, 4)).toEqual([chords[0], chords[0], chords[0], chords[0]]);
   });
 
-  it('names every tonic with sharps', () => {
-    for (let i = 0; i < 500; i++) expect(generateRandomKeyAndChords().key.tonic).not.toMatch(/b/);
-  });
-
-  it('takes scale roots by step from the sharp names', () => {
-    expect(getMajorScaleChords('F')).toEqual(['F', 'G', 'A', 'A#', 'C', 'D', 'E']);
+  it('spells scale roots in the key, each degree on its own letter', () => {
+    expect(getMajorScaleChords('F')).toEqual(['F', 'G', 'A', 'Bb', 'C', 'D', 'E']);
     expect(getMinorScaleChords('A')).toEqual(['A', 'B', 'C', 'D', 'E', 'F', 'G']);
-    expect(getMajorScaleChords('Bb')).toEqual(getMajorScaleChords('A#'));
+    expect(getMinorScaleChords('G#')).toEqual(['G#', 'A#', 'B', 'C#', 'D#', 'E', 'F#']);
     expect(() => getMajorScaleChords('H')).toThrow('Unknown note: H');
   });
 });

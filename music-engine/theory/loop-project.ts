@@ -11,7 +11,8 @@ import { createAudioTrack, type AudioTrack } from '../../shared/types/audio-trac
 import { SLIDER_UNITY } from '../../shared/utils/volume.js';
 import type { RandomSource } from './circle-of-fifths.js';
 import { generateIntelligentKeyAndChords, type SceneWithKey } from './key-selection.js';
-import { CHROMATIC_SHARP, notePc, type ChordSymbol, type Key } from './keys.js';
+import { conventionalTonic, scaleRoots } from './key-spelling.js';
+import { notePc, type ChordSymbol, type Key } from './keys.js';
 
 export { createAudioTrack, type AudioTrack };
 
@@ -125,18 +126,14 @@ export function generateRandomBPM(random: RandomSource = Math.random): number {
   return Math.floor(range.low + random() * range.width);
 }
 
-const MAJOR_STEPS = [0, 2, 4, 5, 7, 9, 11];
-const MINOR_STEPS = [0, 2, 3, 5, 7, 8, 10];
-
-/** Roots named from the sharp list; other spellings are read by pitch class. */
-function scaleRoots(tonic: string, steps: readonly number[]): string[] {
-  const index = CHROMATIC_SHARP.indexOf(tonic as (typeof CHROMATIC_SHARP)[number]);
-  const base = index !== -1 ? index : notePc(tonic);
-  return steps.map((step) => CHROMATIC_SHARP[(base + step) % 12]);
+/** A key's seven scale roots, spelled in the key (F major's fourth is Bb); "Unknown note" for a tonic that is none. */
+function rootsOf(tonic: string, mode: 'major' | 'minor'): string[] {
+  notePc(tonic);
+  return scaleRoots(tonic, mode);
 }
 
-export const getMajorScaleChords = (tonic: string): string[] => scaleRoots(tonic, MAJOR_STEPS);
-export const getMinorScaleChords = (tonic: string): string[] => scaleRoots(tonic, MINOR_STEPS);
+export const getMajorScaleChords = (tonic: string): string[] => rootsOf(tonic, 'major');
+export const getMinorScaleChords = (tonic: string): string[] => rootsOf(tonic, 'minor');
 
 interface SeedProgression {
   degrees: readonly number[];
@@ -164,13 +161,14 @@ const SEED_PROGRESSIONS: Readonly<Record<'major' | 'minor', readonly SeedProgres
 
 const pick = <T>(list: readonly T[], random: RandomSource): T => list[Math.floor(random() * list.length)];
 
-/** A random sharp-named key and one of its four seed progressions, four beats per chord. */
+/** A random key, named as it is written, and one of its four seed progressions, four beats per chord. */
 export function generateRandomKeyAndChords(random: RandomSource = Math.random): {
   key: Key;
   chords: ChordSymbol[];
 } {
-  const tonic = pick(CHROMATIC_SHARP, random);
+  const pitchClass = Math.floor(random() * 12);
   const mode = pick(['major', 'minor'] as const, random);
+  const tonic = conventionalTonic(pitchClass, mode);
   const progression = pick(SEED_PROGRESSIONS[mode], random);
   const roots = mode === 'major' ? getMajorScaleChords(tonic) : getMinorScaleChords(tonic);
   const chords = progression.degrees.flatMap((degree, i) => {

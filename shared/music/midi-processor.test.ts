@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ClipSpecSchema, type ClipSpec, type ClipSpecInput } from './clip-spec.js';
-import { MidiProcessor, playsSingleLine } from './midi-processor.js';
+import { MidiProcessor, playsSingleLine, singleLineVoice } from './midi-processor.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -159,26 +159,88 @@ describe('MidiProcessor.removeOverlaps', () => {
       [0, 4].flatMap((start_qn) => [60, 64, 67].map((pitch) => ({ start_qn, dur_qn: 4, pitch }))),
       { meta: { role, key: 'C', mode: 'major', bars: 2 } },
     );
-  const lengthsOfFirstBar = (s: ClipSpec) => s.notes.filter((n) => n.start_qn === 0).map((n) => n.dur_qn);
+  const firstBar = (s: ClipSpec) => s.notes.filter((n) => n.start_qn === 0).map((n) => [n.pitch, n.dur_qn]);
 
+  // A one-line part keeps one note of the stack at full length: a bass its root, a lead its top.
   it.each([
-    ['keys', [4, 4, 4]],
-    ['chords', [4, 4, 4]],
-    ['pads', [4, 4, 4]],
-    ['strings', [4, 4, 4]],
-    ['plucked', [4, 4, 4]],
-    ['drums', [4, 4, 4]],
-    ['bass', [0.0625, 0.0625, 4]],
-    ['808s', [0.0625, 0.0625, 4]],
-    ['lead', [0.0625, 0.0625, 4]],
-    ['arp', [0.0625, 0.0625, 4]],
-  ] as const)('a %s part keeps a held chord as %j', (role, lengths) => {
+    [
+      'keys',
+      [
+        [60, 4],
+        [64, 4],
+        [67, 4],
+      ],
+      6,
+    ],
+    [
+      'chords',
+      [
+        [60, 4],
+        [64, 4],
+        [67, 4],
+      ],
+      6,
+    ],
+    [
+      'pads',
+      [
+        [60, 4],
+        [64, 4],
+        [67, 4],
+      ],
+      6,
+    ],
+    [
+      'strings',
+      [
+        [60, 4],
+        [64, 4],
+        [67, 4],
+      ],
+      6,
+    ],
+    [
+      'plucked',
+      [
+        [60, 4],
+        [64, 4],
+        [67, 4],
+      ],
+      6,
+    ],
+    [
+      'drums',
+      [
+        [60, 4],
+        [64, 4],
+        [67, 4],
+      ],
+      6,
+    ],
+    ['bass', [[60, 4]], 2],
+    ['808s', [[60, 4]], 2],
+    ['lead', [[67, 4]], 2],
+    ['arp', [[67, 4]], 2],
+  ] as const)('a %s part keeps a held chord as %j', (role, kept, count) => {
     const out = MidiProcessor.processClipSpec(heldChords(role), {
       removeOverlaps: true,
-      singleLine: playsSingleLine(role),
+      singleLine: singleLineVoice(role),
     });
-    expect(lengthsOfFirstBar(out)).toEqual(lengths);
-    expect(out.notes).toHaveLength(6);
+    expect(firstBar(out)).toEqual(kept);
+    expect(out.notes).toHaveLength(count);
+  });
+
+  it('keeps a stack a hair apart as one start, and cuts the kept note only at the next start', () => {
+    const input = spec([
+      { start_qn: 0, dur_qn: 4, pitch: 40 },
+      { start_qn: 0.0000001, dur_qn: 4, pitch: 52 },
+      { start_qn: 0, dur_qn: 4, pitch: 47 },
+      { start_qn: 3, dur_qn: 1, pitch: 45 },
+    ]);
+    expect(MidiProcessor.removeOverlaps(input, 'lowest').notes.map((n) => [n.pitch, n.dur_qn])).toEqual([
+      [40, 3],
+      [45, 1],
+    ]);
   });
 
   it('cuts a chord note at the next note of its own pitch, not at a neighbour', () => {

@@ -22,10 +22,12 @@ export interface ProcessingOptions {
   clampRegister?: boolean;
   removeOverlaps?: boolean;
   /**
-   * The part plays one line (`playsSingleLine` of its role): overlaps are
-   * removed across pitches, not only between notes of one pitch.
+   * The part plays one line (`singleLineVoice` of its role): notes that start
+   * together keep one (the lowest or the highest; `true` reads as the
+   * highest) and overlaps are removed across pitches, not only between notes
+   * of one pitch.
    */
-  singleLine?: boolean;
+  singleLine?: boolean | LineVoice;
   /** Percent; the humanise stage runs when present and not 0. */
   humanize?: number;
   normalizeVelocity?: boolean;
@@ -64,6 +66,20 @@ export function playsSingleLine(role: string | undefined): boolean {
   return role !== undefined && SINGLE_LINE_ROLES.has(role.trim().toLowerCase());
 }
 
+/** Which note of a stack a single line keeps. */
+export type LineVoice = 'lowest' | 'highest';
+
+const LOW_LINE_ROLES: ReadonlySet<string> = new Set(['bass', '808s']);
+
+/** The note a one-line part keeps of notes starting together: a bass its lowest, any other line its highest. */
+export function singleLineVoice(role: string | undefined): LineVoice | undefined {
+  if (!playsSingleLine(role)) return undefined;
+  return LOW_LINE_ROLES.has(role!.trim().toLowerCase()) ? 'lowest' : 'highest';
+}
+
+/** Starts closer than this are one start: a stack the quantiser left a hair apart. */
+const SAME_START = 1e-6;
+
 const withNotes = (spec: ClipSpec, notes: ClipNote[]): ClipSpec => ({ ...spec, notes });
 const mapNotes = (spec: ClipSpec, change: (note: ClipNote) => ClipNote): ClipSpec =>
   withNotes(spec, spec.notes.map(change));
@@ -90,7 +106,7 @@ export class MidiProcessor {
     if (options.enforceScale) out = MidiProcessor.enforceScale(out);
     const register = out.constraints.register;
     if (options.clampRegister && register) out = MidiProcessor.clampToRegister(out, register[0], register[1]);
-    const singleLine = options.singleLine === true;
+    const singleLine = options.singleLine ?? false;
     if (options.removeOverlaps) out = MidiProcessor.removeOverlaps(out, singleLine);
     if (options.humanize) {
       out = MidiProcessor.humanize(out, options.humanize);
@@ -187,10 +203,13 @@ export class MidiProcessor {
    * Per channel (in order of first appearance, each sorted by start, equal
    * starts in list order), cuts each note that runs past the start of the
    * next note of its pitch: a chord keeps every note whole. A single line
-   * (`singleLine`, see `playsSingleLine`) is cut at the next note of any
-   * pitch instead. A cut note keeps at least 0.0625 quarter notes.
+   * (`singleLine`, see `singleLineVoice`) keeps one note of each stack that
+   * starts together, the lowest or the highest, at its own length, and is
+   * cut at the next note of any pitch instead. A cut note keeps at least
+   * 0.0625 quarter notes.
    */
-  static removeOverlaps(spec: ClipSpec, singleLine = false): ClipSpec {
+  static removeOverlaps(spec: ClipSpec, singleLine: boolean | LineVoice = false): ClipSpec {
+    const voice: LineVoice | undefined = singleLine === true ? 'highest' : singleLine || undefined;
     const groups = new Map<number, ClipNote[]>();
     for (const note of spec.notes) {
       const group = groups.get(note.chan) ?? [];
@@ -200,9 +219,10 @@ export class MidiProcessor {
     const out: ClipNote[] = [];
     for (const group of groups.values()) {
       group.sort((a, b) => a.start_qn - b.start_qn);
+      const kept = voice ? MidiProcessor.#oneOfEachStack(group, voice) : group;
       const lines = new Map<number | 'all', ClipNote[]>();
-      for (const note of group) {
-        const line = singleLine ? 'all' : note.pitch;
+      for (const note of kept) {
+        const line = voice ? 'all' : note.pitch;
         const notes = lines.get(line);
         if (notes) notes.push(note);
         else lines.set(line, [note]);
@@ -216,9 +236,21 @@ export class MidiProcessor {
           }
         }
       }
-      out.push(...group);
+      out.push(...kept);
     }
     return withNotes(spec, out);
+  }
+
+  /** Notes sorted by start, each run starting together reduced to its lowest or highest note. */
+  static #oneOfEachStack(sorted: readonly ClipNote[], voice: LineVoice): ClipNote[] {
+    const out: ClipNote[] = [];
+    for (const note of sorted) {
+      const last = out.at(-1);
+      if (!last || note.start_qn - last.start_qn > SAME_START) out.push(note);
+      else if (voice === 'lowest' ? note.pitch < last.pitch : note.pitch > last.pitch)
+        out[out.length - 1] = note;
+    }
+    return out;
   }
 
   /**

@@ -126,9 +126,14 @@ export interface DomainEventPayloads {
   'scene:renamed': { sceneId: string; oldName: string; newName: string };
   'scene:bars-changed': { sceneId: string; bars: number };
   'scene:activated': { sceneId: string };
-  /** `key` is the tonic, a blank and `major` or `minor`; or `genre`, absent when cleared. */
+  /**
+   * `key` is the tonic, a blank and `major` or `minor`; or `genre`, absent when cleared; or
+   * `contract`, the part of the scene's contract the page stored (its description or what was read from it).
+   */
   'scene:musical-context-changed':
-    { sceneId: string; key: string; chords: string[] } | { sceneId: string; genre?: string };
+    | { sceneId: string; key: string; chords: string[] }
+    | { sceneId: string; genre?: string }
+    | { sceneId: string; contract: 'prompt' | 'extraction' };
   'scene:mute-changed': { muted: boolean };
   'scene:queued': Record<string, unknown>;
 

@@ -71,7 +71,13 @@ export interface SampleScan {
   groups: SampleScanGroup[];
   validTargets: string[];
   totalImportableFiles: number;
-  skipped: { nonWavAudio: number; nonWavFormats: string[]; other: number };
+  /** `notAudio`: the `.wav` files that do not decode as WAV audio, each with the reason in words. */
+  skipped: {
+    nonWavAudio: number;
+    nonWavFormats: string[];
+    other: number;
+    notAudio: Array<{ file: string; reason: string }>;
+  };
   suggestedPackName: string;
 }
 

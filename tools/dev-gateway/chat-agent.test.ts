@@ -173,6 +173,36 @@ describe('the chat agent by rule', () => {
       { text: 'Composed a scene with drums, bass, keys (job job-4 completed).' },
     ],
     [
+      'and says when the tempo lock kept the asked tempo out',
+      [
+        user('compose a scene with bass'),
+        { role: 'model', parts: [] },
+        { role: 'user', parts: [ok('compose_scene', { changes: { jobId: 'job-5' } })] },
+        { role: 'model', parts: [] },
+        {
+          role: 'user',
+          parts: [
+            ok('wait_for_job', {
+              changes: {
+                status: 'completed',
+                result: {
+                  changes: {
+                    bpm: 140,
+                    requestedBpm: 72,
+                    bpmLocked: true,
+                    tempoLockMessage: 'BPM is locked with 1 scene',
+                  },
+                },
+              },
+            }),
+          ],
+        },
+      ],
+      {
+        text: "Composed a scene with bass (job job-5 completed). The project plays at 140 BPM, not the description's 72 BPM: BPM is locked with 1 scene.",
+      },
+    ],
+    [
       'notes before the message are read past',
       [user('[state change] scene s-2\n\nlist the scene')],
       { functionCall: { name: 'tool_search', args: { query: 'orv_inspect_scene' } } },

@@ -8,6 +8,7 @@
  * function calling) with bullets of the user's lines.
  */
 import { createHash } from 'node:crypto';
+import { keptTempoSentence } from '../../shared/utils/tempo-lock-text.js';
 
 interface WirePart {
   text?: string;
@@ -140,6 +141,15 @@ function trackNames(response: Response | undefined): Array<{ id: string; name: s
     .map((track) => ({ id: textOf(track.id), name: textOf(track.name, textOf(track.displayName)) }));
 }
 
+/** The tempo lock's sentence of a composing job's result, when the lock kept the asked tempo out. */
+function keptTempoOf(result: unknown): string | undefined {
+  const changes = isRecord(result) && isRecord(result.changes) ? result.changes : {};
+  if (changes.bpmLocked !== true) return undefined;
+  const { bpm, requestedBpm, tempoLockMessage } = changes;
+  if (typeof bpm !== 'number' || typeof requestedBpm !== 'number') return undefined;
+  return keptTempoSentence({ bpm, requestedBpm, lockMessage: textOf(tempoLockMessage, 'BPM is locked') });
+}
+
 /** What the rules want next, from the message and the (non-search) responses so far. */
 function intend(message: string, done: Response[]): Intent {
   const lower = message.toLowerCase();
@@ -166,8 +176,9 @@ function intend(message: string, done: Response[]): Intent {
     const waited = changesOf(done.at(-1));
     if (done.length === 1 || waited.stillWaiting === true)
       return { call: 'wait_for_job', args: { jobId, timeoutSeconds: 60 } };
+    const kept = keptTempoOf(waited.result);
     return {
-      text: `Composed a scene with ${roles.join(', ')} (job ${String(jobId)} ${String(waited.status)}).`,
+      text: `Composed a scene with ${roles.join(', ')} (job ${String(jobId)} ${String(waited.status)}).${kept ? ` ${kept}.` : ''}`,
     };
   }
 

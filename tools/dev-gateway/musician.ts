@@ -220,9 +220,17 @@ export function pitchName(pitch: number, key: Key): string {
   return `${name}${Math.floor((pitch - shift) / 12) - 1}`;
 }
 
+const PART_ROLES: readonly PartRole[] = ['kicks', 'snares', 'hats', '808s', 'bass', 'keys', 'lead'];
+
+/** The part the prompt names for its track ("This track's role is "bass""), else the one its words describe. */
+export function roleOfMidiPrompt(system: string, description: string): PartRole {
+  const named = /^This track's role is "([^"]+)"/m.exec(system)?.[1];
+  return PART_ROLES.find((role) => role === named) ?? roleOfDescription(description);
+}
+
 export function midiAnswer(system: string, user: string): string {
   const facts = readMidiPrompt(system, user);
-  const role = roleOfDescription(facts.description);
+  const role = roleOfMidiPrompt(system, facts.description);
   const part = composePart(facts, role);
   const key = keyOfPrompt(facts.key, facts.mode);
   const symbols =
@@ -287,7 +295,8 @@ export function categoryAnswer(system: string, user: string): string {
     ...`${system}\n${user}`.matchAll(/^\s*[-•*]\s+([A-Za-z0-9][\w &/-]*?)\s*(?:\(([^)]*)\))?\s*(?::.*)?$/gm),
   ].map((m) => ({ name: m[1], description: m[2] ?? '' }));
   if (listed.length === 0) return 'Keys';
-  const request = /for this music: (.*?)(?:\. Context: |$)/s.exec(user)?.[1] ?? user;
+  // The music's words and its context (the track's role, when the prompt gives it).
+  const request = /for this music: (.*)$/s.exec(user)?.[1] ?? user;
   const words = new Set(stems(request));
   let best = listed[0].name;
   let bestScore = -1;

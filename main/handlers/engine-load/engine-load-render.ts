@@ -21,7 +21,6 @@ import {
 import {
   computeContentHash,
   computeSceneContentHash,
-  isCurrentSchemaHash,
   type ContentHashSources,
 } from '../../services/documents/content-hash-service.js';
 import { renderedSilenceReason, wavHoldsSound } from '../../services/render/rendered-silence.js';
@@ -31,7 +30,9 @@ import {
   type RenderSourceType,
 } from '../../services/render/render-service.js';
 import { awaitProjectRestore } from '../../services/engine/engine-continuity.js';
+import { currentCachedRender } from '../../services/render/render-cache-service.js';
 import type { EngineLoader } from './engine-load-records.js';
+import { chooseSaveTarget, type SaveTargetChoice } from '../../services/system/save-targets.js';
 import { resolveGlobalBpm } from '../lib/resolve-global-bpm.js';
 
 const log = () => getLogger();
@@ -108,16 +109,8 @@ async function getOrCreate(loader: EngineLoader, params: Record<string, unknown>
   const options: SceneRenderOptions = { loopBars: bars, bpm, sampleRate, ...SCENE_RENDER_OPTIONS };
 
   if (cached && fs.existsSync(cached.filePath)) {
+    // A hash of an earlier schema is a mismatch too: it left parts of the mix out.
     const mismatch = currentHash !== undefined && currentHash !== cached.contentHash;
-    if (mismatch && !isCurrentSchemaHash(cached.contentHash)) {
-      renders.updateRender(cached.id, { contentHash: currentHash });
-      return {
-        success: true,
-        filePath: cached.filePath,
-        usedCachedRender: true,
-        durationSeconds: cached.durationSeconds,
-      };
-    }
     if (mismatch) {
       return {
         success: true,
@@ -294,16 +287,15 @@ async function chooseExportPath(
   title: string,
   requested: unknown,
   fallback: string,
-): Promise<string | undefined> {
+): Promise<SaveTargetChoice> {
   // With no page to draw the box an unattended answer would stand for the user's: answer cancelled.
-  if (loader.deps.dialogs().canAsk?.() === false) return undefined;
+  if (loader.deps.dialogs().canAsk?.() === false) return { kind: 'cancelled' };
   const base = typeof requested === 'string' && requested !== '' ? requested : fallback;
-  const choice = await loader.deps.dialogs().showSaveDialog({
+  return chooseSaveTarget(loader.deps.dialogs(), {
     title,
     defaultPath: `${sanitizeExportName(base)}.wav`,
     filters: [{ name: 'WAV Audio', extensions: ['wav'] }],
   });
-  return choice.canceled || !choice.filePath ? undefined : choice.filePath;
 }
 
 /** False for a file that holds no sound or cannot be read as a WAV. */
@@ -314,6 +306,12 @@ function soundsAtAll(file: string): boolean {
     return false;
   }
 }
+
+/** The reply of an export whose path was not chosen. */
+const notChosen = (choice: Exclude<SaveTargetChoice, { kind: 'chosen' }>) =>
+  choice.kind === 'cancelled'
+    ? { success: false, canceled: true }
+    : { success: false, error: choice.message };
 
 function sceneLengthBars(loader: EngineLoader, sceneId: string, projectId: string): number | null {
   const value = loader.deps.binding
@@ -331,14 +329,18 @@ export function registerExportHandlers(channels: RequestChannelRegistry, loader:
         const params = record(raw);
         const project = loader.deps.binding.getCurrentProject();
         if (!project) return { success: false, error: 'No project bound' };
-        const target = await chooseExportPath(loader, 'Export Scene Audio', params.defaultFilename, 'scene');
-        if (!target) return { success: false, canceled: true };
+        const choice = await chooseExportPath(loader, 'Export Scene Audio', params.defaultFilename, 'scene');
+        if (choice.kind !== 'chosen') return notChosen(choice);
+        const target = choice.path;
         const sceneId = String(params.sceneId);
         const sampleRate = await getEngineSampleRate();
-        const cached = getRenderService().getRenderBySource(sceneId, 'scene', { sampleRate });
+        // A cached render is taken only while it is the scene as it sounds now; one that holds no
+        // sound is rendered again, so the fresh render says why it is silent.
+        const cached = await currentCachedRender(sceneId, { sampleRate }, (id, bpm, bars) =>
+          computeSceneContentHash(id, bpm, bars, hashSources(loader)),
+        );
         let source: string;
-        // A cached file that holds no sound is rendered again: the fresh render says why it is silent.
-        if (cached && fs.existsSync(cached.filePath) && soundsAtAll(cached.filePath)) {
+        if (cached && soundsAtAll(cached.filePath)) {
           source = cached.filePath;
         } else {
           const engine = await loader.deps.getEngine();
@@ -374,15 +376,15 @@ export function registerExportHandlers(channels: RequestChannelRegistry, loader:
         if (getPlayableArrangementNodes(project.id).length === 0) {
           return { success: false, error: 'Performance stack is empty (no scenes assigned)' };
         }
-        const target = await chooseExportPath(
+        const choice = await chooseExportPath(
           loader,
           'Export Performance Arrangement',
           params.defaultFilename,
           'arrangement',
         );
-        if (!target) return { success: false, canceled: true };
+        if (choice.kind !== 'chosen') return notChosen(choice);
         return await exportArrangementToPath(
-          target,
+          choice.path,
           {
             onProgress: (percent, message) =>
               loader.deps.push(PUSH.arrangementExportProgress, { percent, message }),
@@ -392,6 +394,7 @@ export function registerExportHandlers(channels: RequestChannelRegistry, loader:
             getProjectId: () => loader.deps.binding.getCurrentProject()?.id ?? null,
             sceneLengthBars: (sceneId, projectId) => sceneLengthBars(loader, sceneId, projectId),
             sampleRate: getEngineSampleRate,
+            hash: (sceneId, bpm, bars) => computeSceneContentHash(sceneId, bpm, bars, hashSources(loader)),
           },
         );
       }),

@@ -328,12 +328,23 @@ describe('the render cache', () => {
 
   it.each([
     ['equal hashes', (hash: string) => hash, { usedCachedRender: true }, (hash: string) => hash],
-    ['a pre-v2 hash, migrated', () => 'legacy', { usedCachedRender: true }, (hash: string) => hash],
+    [
+      'the earlier schema’s prefix, served stale',
+      (hash: string) => hash.replace(/^v3:/, 'v2:'),
+      { usedCachedRender: true, isStale: true },
+      (hash: string) => hash.replace(/^v3:/, 'v2:'),
+    ],
+    [
+      'an unprefixed hash, served stale',
+      () => 'legacy',
+      { usedCachedRender: true, isStale: true },
+      () => 'legacy',
+    ],
     [
       'another current hash, served stale',
-      () => 'v2:other',
+      () => 'v3:other',
       { usedCachedRender: true, isStale: true },
-      () => 'v2:other',
+      () => 'v3:other',
     ],
   ])('serves a cached file with %s and renders nothing', async (_case, stored, expected, after) => {
     await loadedAt130();

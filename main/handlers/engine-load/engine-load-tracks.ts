@@ -15,7 +15,10 @@ import { DECK_IDS } from '../../../shared/types/deck.js';
 import { sliderToDb } from '../../../shared/utils/volume.js';
 import { markEngineLoadFailed } from '../../services/engine/engine-save-guard.js';
 import { toggleFx } from '../../services/tracks/fx-toggle-service.js';
-import { applyPersistedPluginState } from '../../services/project/apply-plugin-state.js';
+import {
+  applyPersistedPluginState,
+  DEFAULT_INSTRUMENT_ID,
+} from '../../services/project/apply-plugin-state.js';
 import { PluginDataService } from '../../services/plugins/plugin-data-service.js';
 import { decideStalePresetApplication } from '../../services/project/stale-preset-guard.js';
 import { registerTrackIdMapping } from '../../services/project/track-id-cache.js';
@@ -35,7 +38,6 @@ const log = () => getLogger();
 const messageOf = (error: unknown) =>
   error instanceof Error && error.message ? error.message : String(error);
 
-export const DEFAULT_INSTRUMENT_ID = 'VST3-Surge XT-4e479fad-190e4fbd';
 export const SAMPLER_MARKERS: ReadonlySet<string> = new Set(['orv.drum-sampler', 'orv.instrument-sampler']);
 export const STEMS_PLUGIN_ID = '@orvane/stems';
 const DEFAULT_TEMPO = 120;

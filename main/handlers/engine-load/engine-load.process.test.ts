@@ -19,6 +19,7 @@ import {
   getActiveSceneLoadingState,
   getTrackLoadingState,
   resetLoadToEngineState,
+  SCENE_NOT_BOUND,
   type LoadToEngineResult,
 } from './engine-load.js';
 import { KEYS_ID, notes, seedTwoScenes, until, useLoaderFixture } from './testing/loader.js';
@@ -463,5 +464,36 @@ describe("the bound project's load", () => {
     const listed = await trackList();
     for (const rowId of ['a1', 'a2', 'b1', 'b2'])
       expect(engineIdOf(rowId)).toBe(listed.find((track) => track.orvTrackId === rowId)?.id);
+  });
+});
+
+describe('a load naming a scene of no bound project', () => {
+  it.each([
+    { what: 'before any load', loadFirst: false },
+    { what: "after the bound project's load", loadFirst: true },
+  ])("leaves the engine's tracks as they were, $what", async ({ loadFirst }) => {
+    seedTwoScenes(t.fx);
+    insertProject(t.fx.db, 'Q');
+    insertScene(t.fx.db, 'Q', 'scene-q');
+    if (loadFirst) expect(await getBoundProjectLoader()()).toMatchObject({ ok: true, loaded: true });
+    // Ready tracks the main process made after its load, as the pool's are.
+    data(await t.engine.client.createTrack('__pool_0', -1));
+    const before = await trackList();
+    const state = () => [
+      t.loader.currentProjectId,
+      t.loader.forceFullReloadOnNextScene,
+      [...t.loader.engineTrackSceneMap],
+    ];
+    const stateBefore = state();
+    await t.engine.markCalls();
+
+    for (const sceneId of ['scene-q', 'a-placeholder-scene'])
+      expect(await load(sceneId)).toEqual({ success: false, error: SCENE_NOT_BOUND, tracksLoaded: 0 });
+    expect(await trackList()).toEqual(before);
+    expect(state()).toEqual(stateBefore);
+    const changes = ['track.create', 'track.delete', 'track.deleteAll', 'scene.deleteAll', 'scene.activate'];
+    for (const method of changes) expect(await t.engine.calls(method), method).toEqual([]);
+    // The bound project's own scene still loads.
+    expect(await load('scene-b')).toMatchObject({ success: true });
   });
 });

@@ -59,6 +59,9 @@ const log = () => getLogger();
 const messageOf = (error: unknown) =>
   error instanceof Error && error.message ? error.message : String(error);
 
+/** The answer to a load naming a scene that belongs to no bound project. */
+export const SCENE_NOT_BOUND = 'The scene is not in the open project; nothing was loaded';
+
 export class EngineLoader implements EngineLoaderShape {
   readonly deps: EngineLoadDeps;
   engineTrackSceneMap = new Map<string, string>();
@@ -265,6 +268,11 @@ export class EngineLoader implements EngineLoaderShape {
         return { success: false, error: 'No project bound', tracksLoaded: 0 };
       }
       const project = await this.#engineProjectWins(engine, bound);
+      if (sceneId !== undefined) {
+        const checked = this.#validateScene(project, bound, sceneId);
+        if (checked === null) return { success: false, error: SCENE_NOT_BOUND, tracksLoaded: 0 };
+        sceneId = checked;
+      }
 
       if (project.id !== this.currentProjectId) {
         log().info(
@@ -276,8 +284,6 @@ export class EngineLoader implements EngineLoaderShape {
         this.currentProjectId = project.id;
         this.forceFullReloadOnNextScene = true;
       }
-
-      if (sceneId !== undefined) sceneId = this.#validateScene(project, sceneId);
 
       const request: LoadRequest = {
         engine,
@@ -337,19 +343,27 @@ export class EngineLoader implements EngineLoaderShape {
     }
   }
 
-  /** A scene id of another project is replaced by this project's active (or first) scene. */
-  #validateScene(project: Project, sceneId: string): string {
+  /**
+   * The scene to load, or null for a scene of no bound project: a page whose model has not yet caught up with
+   * the binding names its old or placeholder project's scene, and rebuilding for it would clear the bound
+   * project's tracks (the pool's among them). A scene of the bound project while the engine has another
+   * project open is replaced by that project's active (or first) scene.
+   */
+  #validateScene(project: Project, bound: Project, sceneId: string): string | null {
     try {
-      const ids = (
-        this.deps.binding
-          .getDb()
-          .prepare('SELECT id FROM loop_sections WHERE project_id = ?')
-          .all(project.id) as Array<{
-          id: string;
-        }>
-      ).map((row) => row.id);
-      if (ids.length === 0 || ids.includes(sceneId)) return sceneId;
-      const replacement = project.activeSceneId || ids[0];
+      const db = this.deps.binding.getDb();
+      const owner = db.prepare('SELECT project_id FROM loop_sections WHERE id = ?').pluck().get(sceneId);
+      if (owner === project.id) return sceneId;
+      if (owner !== bound.id) {
+        log().info(`[IPC] Scene ${sceneId} is in no bound project; the engine is left as it is`);
+        return null;
+      }
+      const first = db
+        .prepare('SELECT id FROM loop_sections WHERE project_id = ?')
+        .pluck()
+        .get(project.id) as string | undefined;
+      const replacement = project.activeSceneId || first;
+      if (!replacement) return sceneId;
       log().info(`[IPC] Scene ${sceneId} is not in project ${project.id}; using ${replacement}`);
       this.forceFullReloadOnNextScene = true;
       return replacement;

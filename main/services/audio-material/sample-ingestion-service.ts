@@ -6,7 +6,9 @@
  * what that handle reads: known by the MD5 of its content (known content is
  * not imported again), read by the audio tool for tempo and length (a file
  * the tool cannot read as audio is refused before any copy or row exists, and
- * so is one whose bytes as the tool read them differ from those hashed),
+ * so is one whose bytes as the tool read them differ from those hashed, or
+ * that the decode check finds holds no audio: a WAV of no frames reads to
+ * the tool as a file of 0 seconds),
  * given a category from the words in its path, and copied from the handle
  * under a new name into the library's own folder, its MD5 checked again,
  * before its row is written; a loop with a silent tail is cut back to its
@@ -21,6 +23,7 @@ import { AUDIO_INPUT_MAX_BYTES } from '../../../shared/constants/audio-input.js'
 import { getSamplePacksDir } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { DbSample } from '../../../music-engine/types/sample.js';
+import { checkAudioBytesDecode } from './audio-decode-check.js';
 import { BINARY_MISSING, extractAudioFeatures } from './audio-feature-service.js';
 import { DEFAULT_EXTENSIONS } from './audio-file-walk.js';
 import {
@@ -96,8 +99,7 @@ export type SampleImportMetadata = Partial<Omit<CreateSampleParams, 'filename' |
 
 /** One file's import: the new sample, or the library's own for known content; else why it was refused. */
 export type FileImportResult =
-  | { ok: true; sample: DbSample; known: boolean }
-  | { ok: false; error: string };
+  { ok: true; sample: DbSample; known: boolean } | { ok: false; error: string; missing?: true };
 export type ImportProgress = (current: number, total: number, fileName: string) => void;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -111,6 +113,8 @@ interface Analysis {
 /** A file refused before it reached the library, with the text the caller shows. */
 class ImportRefusal extends Error {
   override name = 'ImportRefusal';
+  /** Set when there was no file at the path at all. */
+  missing = false;
 }
 
 /**
@@ -142,6 +146,18 @@ interface OpenedSource {
 const readSource = ({ handle, size }: OpenedSource): Readable =>
   size === 0 ? Readable.from([]) : handle.createReadStream({ start: 0, end: size - 1, autoClose: false });
 
+/** Refuses, in the decode check's words, a source whose bytes do not decode as audio. */
+async function refuseUnlessAudio({ handle, size }: OpenedSource, name: string): Promise<void> {
+  const bytes = Buffer.alloc(size);
+  for (let at = 0; at < size;) {
+    const { bytesRead } = await handle.read(bytes, at, size - at, at);
+    if (bytesRead === 0) break;
+    at += bytesRead;
+  }
+  const check = await checkAudioBytesDecode(bytes, name);
+  if (!check.ok) throw new ImportRefusal(check.reason);
+}
+
 /**
  * Runs `body` on `source` opened without waiting (a FIFO would block the
  * open) and judged by the opened file: only a regular file no larger than
@@ -152,7 +168,9 @@ async function withOpenedSource<T>(source: string, body: (opened: OpenedSource) 
   try {
     handle = await fs.promises.open(source, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   } catch (error) {
-    throw new ImportRefusal(`Cannot read ${source}: ${messageOf(error)}`);
+    const refusal = new ImportRefusal(`Cannot read ${source}: ${messageOf(error)}`);
+    refusal.missing = (error as { code?: unknown }).code === 'ENOENT';
+    throw refusal;
   }
   try {
     const status = await handle.stat();
@@ -274,6 +292,7 @@ export class SampleIngestionService {
         return undefined;
       }
       const analysis = await analyse(file, name, md5Hash);
+      await refuseUnlessAudio(opened, name);
       const category = guessCategoryFromPath(file) ?? 'other';
       const stored = await storeSource(opened, md5Hash, name, category, path.extname(file));
       try {
@@ -343,6 +362,7 @@ export class SampleIngestionService {
         }
         // The analysis always runs: it is what says the file is audio at all.
         const analysis = await analyse(filePath, name, md5Hash);
+        await refuseUnlessAudio(opened, name);
         // A field the metadata gives, null included, replaces what the analysis found.
         let bpm = 'bpm' in metadata ? metadata.bpm : undefined;
         let durationSeconds = 'durationSeconds' in metadata ? metadata.durationSeconds : undefined;
@@ -375,7 +395,10 @@ export class SampleIngestionService {
         }
       });
     } catch (error) {
-      if (error instanceof ImportRefusal) return { ok: false, error: error.message };
+      if (error instanceof ImportRefusal)
+        return error.missing
+          ? { ok: false, error: error.message, missing: true }
+          : { ok: false, error: error.message };
       getLogger().error(`${TAG} Error importing file:`, error);
       return { ok: false, error: `Could not import ${name}: ${messageOf(error)}` };
     }

@@ -1,11 +1,13 @@
 /**
  * Turns a folder of the user's own WAV files into a drum or instrument pack
- * in two steps. The scan reads only: it walks and hashes the folder, groups
- * files by the folder holding them, suggests a role per group and flags
- * files an existing pack of the kind already holds; its per-file detail
- * stays here under a scan id. The commit copies the mapped files into a
- * dot-named staging folder laid out like a stock pack, writes the manifest
- * and marker, and publishes the pack by one rename.
+ * in two steps. The scan reads only: it walks, decodes and hashes the
+ * folder, sets aside (by name, with the reason) every `.wav` that is not WAV
+ * audio, groups the rest by the folder holding them, suggests a role per
+ * group and flags files an existing pack of the kind already holds; its
+ * per-file detail stays here under a scan id. The commit copies the mapped
+ * files into a dot-named staging folder laid out like a stock pack, judges
+ * each copy again (the source may have changed since the scan), writes the
+ * manifest and marker, and publishes the pack by one rename.
  */
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -24,6 +26,7 @@ import {
   type UserSampleKind,
 } from '../../../shared/constants/user-sample-import.js';
 import { readAppVersion } from '../app/app-version.js';
+import { audioFormatName, checkAudioFileDecodes } from './audio-decode-check.js';
 import { detectKey } from './audio-feature-service.js';
 import {
   buildDrumSidecarPrompt,
@@ -101,8 +104,14 @@ export interface UserSampleScan {
   validTargets: string[];
   totalImportableFiles: number;
   totalImportableBytes: number;
-  skipped: { nonWavAudio: number; nonWavFormats: string[]; other: number };
+  skipped: { nonWavAudio: number; nonWavFormats: string[]; other: number; notAudio: RefusedSampleFile[] };
   suggestedPackName: string;
+}
+
+/** A `.wav` the scan did not take: its path below the source folder and why, in words. */
+export interface RefusedSampleFile {
+  file: string;
+  reason: string;
 }
 
 export interface UserSampleImportCommit {
@@ -216,7 +225,13 @@ export class UserSampleImportService {
       throw new Error(`Unknown sample kind: ${String(kind)} (expected drums or instruments)`);
     }
     const walked = await UserSampleImportService.walk(sourcePath);
-    const files = await mapWithConcurrency(walked.files, COPY_CONCURRENCY, async (entry) => {
+    const notAudio: RefusedSampleFile[] = [];
+    const judged = await mapWithConcurrency(walked.files, COPY_CONCURRENCY, async (entry) => {
+      const refusal = await wavRefusal(entry.absPath, entry.filename);
+      if (refusal) {
+        notAudio.push({ file: relativeName(entry), reason: refusal });
+        return null;
+      }
       let sizeBytes = 0;
       let md5 = '';
       try {
@@ -228,6 +243,8 @@ export class UserSampleImportService {
       const scanned: ScannedSampleFile = { ...entry, sizeBytes, md5, isDuplicate: false };
       return scanned;
     });
+    const files = judged.filter((file): file is ScannedSampleFile => file !== null);
+    notAudio.sort((a, b) => byCode(a.file, b.file));
     const existing = await UserSampleImportService.collectExistingMd5s(kind);
     for (const file of files) file.isDuplicate = file.md5 !== '' && existing.has(file.md5);
     const learned = (await UserSampleLibraryService.readAliasOverrides())[kind];
@@ -265,7 +282,12 @@ export class UserSampleImportService {
       validTargets: UserSampleImportService.validTargetsForKind(kind),
       totalImportableFiles: files.length,
       totalImportableBytes: files.reduce((sum, file) => sum + file.sizeBytes, 0),
-      skipped: { nonWavAudio: walked.nonWavAudio, nonWavFormats: walked.nonWavFormats, other: walked.other },
+      skipped: {
+        nonWavAudio: walked.nonWavAudio,
+        nonWavFormats: walked.nonWavFormats,
+        other: walked.other,
+        notAudio,
+      },
       suggestedPackName: lastSegment(sourcePath) || 'My Samples',
     };
   }
@@ -427,6 +449,25 @@ export class UserSampleImportService {
   }
 }
 
+/** Why a file is no WAV audio a pack can hold, or null when it is. */
+async function wavRefusal(filePath: string, name: string): Promise<string | null> {
+  const check = await checkAudioFileDecodes(filePath, name);
+  if (!check.ok) return check.reason;
+  if (check.format !== 'wav')
+    return `${name} holds ${audioFormatName(check.format)} audio, not WAV: convert it to WAV first.`;
+  return null;
+}
+
+/** A copy in the staging folder that is not what the scan judged fails the whole import. */
+async function checkCopy(copy: string, file: ScannedSampleFile): Promise<void> {
+  const refusal = await wavRefusal(copy, file.filename);
+  if (refusal)
+    throw new Error(`${relativeName(file)} changed since the scan and is no longer audio: ${refusal}`);
+}
+
+const relativeName = (file: Pick<ScannedSampleFile, 'sourceFolder' | 'filename'>) =>
+  file.sourceFolder === '.' ? file.filename : `${file.sourceFolder}/${file.filename}`;
+
 function appVersion(): string {
   try {
     return readAppVersion();
@@ -469,6 +510,7 @@ async function materializeDrumFile(
   const folder = path.join(staging, role);
   await fs.mkdir(folder, { recursive: true });
   await fs.copyFile(file.absPath, path.join(folder, stored), fs.constants.COPYFILE_EXCL);
+  await checkCopy(path.join(folder, stored), file);
   const dot = stored.lastIndexOf('.');
   const sidecar = `${dot > 0 ? stored.slice(0, dot) : stored}.txt`;
   await fs.writeFile(
@@ -497,6 +539,7 @@ async function materializeInstrumentFile(
   await fs.mkdir(folder, { recursive: true });
   const sample = `${id}.wav`;
   await fs.copyFile(file.absPath, path.join(folder, sample), fs.constants.COPYFILE_EXCL);
+  await checkCopy(path.join(folder, sample), file);
   const root = await UserSampleImportService.detectRootNote(file.absPath, file.filename, analyzePitch);
   const manifest = {
     schema_version: 1,

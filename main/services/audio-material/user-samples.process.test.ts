@@ -15,11 +15,14 @@ import {
   AUDIO_TOOL_BUNDLE,
   chord,
   ensureToolsBuilt,
+  sine,
+  soxConvert,
   writeWav,
 } from '../../../tools/orv-audio-tool/src/testing/tool-kit.js';
 import { AudioToolInstallerService } from './audio-tool-installer.js';
 import { buildZip } from './testing/pack-server.js';
 import { installSandbox, writeFakeProgram, type InstallSandbox } from './testing/programs.js';
+import { BAD_AUDIO_FILES, writeBadAudioFiles } from './testing/bad-audio.js';
 import { UserSampleImportService, type UserSampleScan } from './user-sample-import-service.js';
 import { UserSampleLibraryService } from './user-sample-library-service.js';
 import { UserSampleUsageService } from './user-sample-usage-service.js';
@@ -54,7 +57,7 @@ afterEach(() => {
   store.close();
 });
 
-/** A tiny WAV; `extra` chunks go before the data. */
+/** A tiny WAV (two frames of 16-bit mono); `extra` chunks go before the data. */
 function wav(rel: string, seed = 0, extra: Buffer = Buffer.alloc(0)): string {
   const file = path.join(src, rel);
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -65,6 +68,9 @@ function wav(rel: string, seed = 0, extra: Buffer = Buffer.alloc(0)): string {
   fmt.writeUInt16LE(1, 8);
   fmt.writeUInt16LE(1, 10);
   fmt.writeUInt32LE(44100, 12);
+  fmt.writeUInt32LE(88200, 16);
+  fmt.writeUInt16LE(2, 20);
+  fmt.writeUInt16LE(16, 22);
   const body = Buffer.concat([
     Buffer.from('WAVE'),
     fmt,
@@ -139,6 +145,59 @@ describe('scanning', () => {
     ).toEqual([]);
     const file = wav('one.wav');
     expect((await UserSampleImportService.scanSource(file, 'drums')).totalImportableFiles).toBe(0);
+  });
+});
+
+describe('files named .wav that are not audio', () => {
+  it('the scan sets each aside by name with its reason; the commit copies none of them', async () => {
+    wav('Kicks/real.wav', 1);
+    writeBadAudioFiles(path.join(src, 'Kicks'));
+    const tone = writeWav(path.join(box.root, 'tone.wav'), [sine(220, 0.2, 44100)], 44100, 16);
+    soxConvert(tone, path.join(box.root, 'tone.flac'));
+    fs.copyFileSync(path.join(box.root, 'tone.flac'), path.join(src, 'Kicks', 'flac-inside.wav'));
+    const scan = await UserSampleImportService.scanSource(src, 'drums');
+    expect(scan.totalImportableFiles).toBe(1);
+    expect(group(scan, 'Kicks')).toMatchObject({ fileCount: 1, exampleFilenames: ['real.wav'] });
+    const refused = new Map(scan.skipped.notAudio.map((each) => [each.file, each.reason]));
+    expect(refused.size).toBe(BAD_AUDIO_FILES.length + 1);
+    for (const bad of BAD_AUDIO_FILES) {
+      const name = `${bad.label.replace(/\s+/g, '-')}.wav`;
+      expect(refused.get(`Kicks/${name}`)).toMatch(new RegExp(`^${name} `));
+      expect(refused.get(`Kicks/${name}`)).toMatch(bad.reason);
+    }
+    expect(refused.get('Kicks/flac-inside.wav')).toBe(
+      'flac-inside.wav holds FLAC audio, not WAV: convert it to WAV first.',
+    );
+    const answer = await UserSampleImportService.commitImport({
+      scanId: scan.scanId,
+      packName: 'Checked',
+      folderRoles: { Kicks: 'kick' },
+    });
+    expect(answer).toMatchObject({ success: true, importedFiles: 1 });
+    expect(fs.readdirSync(path.join(kindRoot('drums'), 'checked', 'kick')).sort()).toEqual([
+      'real.txt',
+      'real.wav',
+    ]);
+  });
+
+  it('a file that stops being audio between scan and commit fails the import and leaves no pack or staging folder', async () => {
+    wav('Kicks/a.wav', 1);
+    const changing = wav('Kicks/b.wav', 2);
+    const scan = await UserSampleImportService.scanSource(src, 'drums');
+    expect(scan.totalImportableFiles).toBe(2);
+    fs.writeFileSync(changing, 'now a shopping list');
+    const answer = await UserSampleImportService.commitImport({
+      scanId: scan.scanId,
+      packName: 'Changed',
+      folderRoles: { Kicks: 'kick' },
+    });
+    expect(answer).toEqual({
+      success: false,
+      error: expect.stringMatching(
+        /^Kicks\/b\.wav changed since the scan and is no longer audio: b\.wav is not audio/,
+      ),
+    });
+    expect(fs.existsSync(kindRoot('drums')) ? fs.readdirSync(kindRoot('drums')) : []).toEqual([]);
   });
 });
 

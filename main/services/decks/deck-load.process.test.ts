@@ -141,7 +141,7 @@ describe('the performance deck', () => {
     const [row] = renderRows('scene-a');
     expect(row).toMatchObject({ bit_depth: 24, sample_rate: 48_000, bars: 8, bpm: 120, is_stale: 0 });
     expect(row.file_path).toBe(result.outputPath);
-    expect(String(row.content_hash)).toMatch(/^v2:/);
+    expect(String(row.content_hash)).toMatch(/^v3:/);
     expect(metrics).toEqual(['sceneToDeck:start', 'scene:renderComplete', 'sceneToDeck:complete']);
   });
 

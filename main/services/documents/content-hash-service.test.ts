@@ -12,7 +12,6 @@ import {
   computeContentHash,
   computeSceneContentHash,
   hasContentChanged,
-  isCurrentSchemaHash,
   type ContentHashSources,
 } from './content-hash-service.js';
 
@@ -50,8 +49,8 @@ describe('content hashes', () => {
   it('hashes an empty scene over the documented canonical text', async () => {
     const result = await computeSceneContentHash('scene-a', 120, 4, sources());
     const text =
-      '{"audioTracks":[],"bars":4,"bpm":120,"engineTracks":[],"normalizationVersion":2,"sampleTracks":[]}';
-    expect(result).toMatchObject({ success: true, hash: `v2:${sha(text)}` });
+      '{"audioTracks":[],"bars":4,"bpm":120,"buses":[],"engineTracks":[],"normalizationVersion":3,"sampleTracks":[]}';
+    expect(result).toMatchObject({ success: true, hash: `v3:${sha(text)}` });
   });
 
   it('writes present members only, numbers unrounded, and ignores ids and track order', async () => {
@@ -67,10 +66,10 @@ describe('content hashes', () => {
     sceneTracks['scene-a'] = ['11', '12', '99'];
     const first = await computeSceneContentHash('scene-a', 128, 8, sources());
     const entries =
-      '[{"pan":-0.5,"pluginType":null,"role":"lead","volume":null},' +
-      `{"midiHash":"m1","pan":null,"pluginType":null,"presetStateHash":"${sha('{"x":1}')}","role":"bass","volume":0.30000000000000004}]`;
-    const text = `{"audioTracks":[],"bars":8,"bpm":128,"engineTracks":${entries},"normalizationVersion":2,"sampleTracks":[]}`;
-    expect(first.hash).toBe(`v2:${sha(text)}`);
+      '[{"muted":false,"pan":-0.5,"pluginType":null,"role":"lead","soloed":false,"volume":null},' +
+      `{"midiHash":"m1","muted":false,"pan":null,"pluginType":null,"presetStateHash":"${sha('{"x":1}')}","role":"bass","soloed":false,"volume":0.30000000000000004}]`;
+    const text = `{"audioTracks":[],"bars":8,"bpm":128,"buses":[],"engineTracks":${entries},"normalizationVersion":3,"sampleTracks":[]}`;
+    expect(first.hash).toBe(`v3:${sha(text)}`);
     // Reopened engine: new ids, another order, same content.
     fx.db.prepare("UPDATE tracks SET engine_track_id = '21' WHERE id = 'one'").run();
     fx.db.prepare("UPDATE tracks SET engine_track_id = '22' WHERE id = 'two'").run();
@@ -99,14 +98,97 @@ describe('content hashes', () => {
     expect(await hasContentChanged('t1', 'transition', 'legacy', 120, 2, sources())).toBe(true);
   });
 
+  it('tells a hash of the earlier schema from the current one as changed content', async () => {
+    const current = await computeContentHash('scene-a', 'scene', 120, 4, sources());
+    expect(CURRENT_HASH_PREFIX).toBe('v3:');
+    expect(current.hash!.startsWith(CURRENT_HASH_PREFIX)).toBe(true);
+    const earlier = current.hash!.replace(/^v3:/, 'v2:');
+    expect(await hasContentChanged('scene-a', 'scene', earlier, 120, 4, sources())).toBe(true);
+  });
+});
+
+describe('the mix in the hash', () => {
+  const busRecord = (pluginId: string, value: unknown) =>
+    fx.db
+      .prepare(
+        "INSERT INTO plugin_data (id, plugin_id, project_id, scope, scope_id, key, value) VALUES (?, ?, 'P', 'scene', 'scene-a', 'panelBus', ?)",
+      )
+      .run(`${pluginId}-bus`, pluginId, JSON.stringify(value));
+  const setBus = (pluginId: string, value: unknown) =>
+    fx.db
+      .prepare("UPDATE plugin_data SET value = ? WHERE plugin_id = ? AND key = 'panelBus'")
+      .run(JSON.stringify(value), pluginId);
+  const bus = { version: 1, engaged: true, volume: 0, muted: false, soloed: false, fx: [] };
+  const reverb = { pluginId: 'vst3:Room', name: 'Room', enabled: true, rawState: 'c3RhdGU=' };
+  const externalFx = (value: unknown) =>
+    fx.db
+      .prepare(
+        "INSERT OR REPLACE INTO plugin_data (id, plugin_id, project_id, scope, scope_id, key, value) VALUES ('fx-drum', 'orv.track-fx', 'P', 'scene', 'scene-a', 'track:drum:externalFx', ?)",
+      )
+      .run(JSON.stringify(value));
+  const hashNow = async () => (await computeSceneContentHash('scene-a', 120, 4, sources())).hash!;
+
+  beforeEach(() => {
+    insertTrack(fx.db, 'P', 'drum', {
+      scene_id: 'scene-a',
+      engine_track_id: '31',
+      role: 'drums',
+      volume: 0.75,
+    });
+    sceneTracks['scene-a'] = ['31'];
+    busRecord('@orvane/drum-generator', bus);
+  });
+
   it.each([
-    ['v2:abc', true],
-    ['abc', false],
-    ['', false],
-    [null, false],
-    [undefined, false],
-  ])('tells a current-schema hash %j: %s', (stored, current) => {
-    expect(isCurrentSchemaHash(stored)).toBe(current);
-    expect(CURRENT_HASH_PREFIX).toBe('v2:');
+    ['the track muted', () => fx.db.prepare("UPDATE tracks SET muted = 1 WHERE id = 'drum'").run()],
+    ['the track soloed', () => fx.db.prepare("UPDATE tracks SET soloed = 1 WHERE id = 'drum'").run()],
+    ['its volume moved', () => fx.db.prepare("UPDATE tracks SET volume = 0.65 WHERE id = 'drum'").run()],
+    [
+      'a built-in reverb switched on',
+      () =>
+        fx.db
+          .prepare("UPDATE tracks SET fx_preset_data = ? WHERE id = 'drum'")
+          .run(JSON.stringify({ reverb: { presetIndex: 2, dryWet: 0.3, enabled: true } })),
+    ],
+    ['an insert of another maker', () => externalFx({ version: 1, fx: [reverb] })],
+    ['the bus muted', () => setBus('@orvane/drum-generator', { ...bus, muted: true })],
+    ['the bus soloed', () => setBus('@orvane/drum-generator', { ...bus, soloed: true })],
+    ['the bus level lowered', () => setBus('@orvane/drum-generator', { ...bus, volume: -6 })],
+    ['an effect on the bus', () => setBus('@orvane/drum-generator', { ...bus, fx: [reverb] })],
+    ['another panel’s bus engaged', () => busRecord('@orvane/bass-generator', { ...bus, volume: -3 })],
+  ])('changes with %s', async (_case, change) => {
+    const before = await hashNow();
+    change();
+    expect(await hashNow()).not.toBe(before);
+  });
+
+  it('changes with an effect bypassed or its stored state, not with its display name', async () => {
+    setBus('@orvane/drum-generator', { ...bus, fx: [reverb] });
+    const withReverb = await hashNow();
+    setBus('@orvane/drum-generator', { ...bus, fx: [{ ...reverb, name: 'Big Room' }] });
+    expect(await hashNow()).toBe(withReverb);
+    setBus('@orvane/drum-generator', { ...bus, fx: [{ ...reverb, enabled: false }] });
+    expect(await hashNow()).not.toBe(withReverb);
+    setBus('@orvane/drum-generator', { ...bus, fx: [{ ...reverb, rawState: 'b3RoZXI=' }] });
+    expect(await hashNow()).not.toBe(withReverb);
+  });
+
+  it.each([
+    [
+      'a disengaged bus record',
+      () => busRecord('@orvane/bass-generator', { ...bus, engaged: false, volume: -12 }),
+    ],
+    [
+      'a rack record with every effect off',
+      () =>
+        fx.db
+          .prepare("UPDATE tracks SET fx_preset_data = ? WHERE id = 'drum'")
+          .run(JSON.stringify({ reverb: { presetIndex: 2, dryWet: 0.3, enabled: false } })),
+    ],
+    ['an empty chain of inserts', () => externalFx({ version: 1, fx: [] })],
+  ])('reads %s as no bus or no effect', async (_case, change) => {
+    const plain = await hashNow();
+    change();
+    expect(await hashNow()).toBe(plain);
   });
 });

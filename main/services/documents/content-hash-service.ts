@@ -1,9 +1,12 @@
 /**
  * The content hash of a scene or a transition: one versioned digest of
  * everything that decides how it sounds when rendered (its instrument
- * tracks' sound and mix, sample tracks, audio tracks, tempo and bars).
- * Built from values only, lists ordered by content, so reordering tracks or
- * reopening the engine project (new engine ids) leaves it unchanged.
+ * tracks' sound, sample tracks, audio tracks, the whole mix: volume, pan,
+ * mute, solo, each track's effects and the panels' buses, the tempo and
+ * bars). A render made before any of these changed is a wrong answer, so
+ * each of them is read from the row the mix controls write. Built from
+ * values only, lists ordered by content, so reordering tracks or reopening
+ * the engine project (new engine ids) leaves it unchanged.
  */
 import { createHash } from 'node:crypto';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
@@ -12,35 +15,76 @@ import { projectBindingService } from '../../../music-engine/services/project-bi
 import { cachedStatement, type DatabaseConnection } from '../../../music-engine/database.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { getSampleLibraryService } from '../audio-material/sample-library-service.js';
+import { parseFxPresetData } from '../effects/fx-rack.js';
+import { PANEL_BUS_KEY, readBlob } from '../plugins/plugin-host/panel-bus-record.js';
+import { TRACK_EXTERNAL_FX_NS, trackExternalFxKey } from '../tracks/track-external-fx.js';
 
-export const HASH_SCHEMA_VERSION = 2;
-export const CURRENT_HASH_PREFIX = 'v2:';
+/**
+ * The hash schema. A render stored under another version was judged by
+ * other rules (the earlier ones left mute, solo, effects and buses out), so
+ * it reads as stale, never as fresh.
+ */
+export const HASH_SCHEMA_VERSION = 3;
+export const CURRENT_HASH_PREFIX = `v${HASH_SCHEMA_VERSION}:`;
 const TAG = '[ContentHashService]';
 
+/** One effect of another maker on a track or a bus, in chain order. */
+export interface EffectHashEntry {
+  enabled: boolean;
+  pluginId: string;
+  /** SHA-256 of the plugin's stored native state; absent when none was captured. */
+  rawStateHash?: string;
+}
+
+/** A built-in effect that is on: its preset and dry/wet, by category. */
+export type BuiltInFxHashRecord = Record<string, { dryWet: number | null; presetIndex: number | null }>;
+
 export interface EngineTrackHashEntry {
+  /** Absent when no built-in effect is on. */
+  builtInFx?: BuiltInFxHashRecord;
+  /** Absent when the track has no effect of another maker. */
+  externalFx?: EffectHashEntry[];
   midiHash?: string;
+  muted: boolean;
   pan: number | null;
   pluginType: string | null;
   presetStateHash?: string;
   role: string | null;
+  soloed: boolean;
   volume: number | null;
 }
 
 export interface SampleTrackHashEntry {
+  externalFx?: EffectHashEntry[];
   md5Hash: string;
+  muted: boolean;
   pan: number | null;
+  soloed: boolean;
   volume: number | null;
 }
 
 export interface AudioTrackHashEntry {
+  externalFx?: EffectHashEntry[];
   fileName: string | null;
+  muted: boolean;
+  soloed: boolean;
   volume: number | null;
+}
+
+/** A panel's engaged bus in the scene: its level in dB, mute, solo and effect chain. */
+export interface BusHashEntry {
+  fx: EffectHashEntry[];
+  muted: boolean;
+  pluginId: string;
+  soloed: boolean;
+  volume: number;
 }
 
 export interface ContentHashData {
   audioTracks: AudioTrackHashEntry[];
   bars: number;
   bpm: number;
+  buses: BusHashEntry[];
   engineTracks: EngineTrackHashEntry[];
   normalizationVersion: number;
   sampleTracks: SampleTrackHashEntry[];
@@ -71,19 +115,107 @@ const messageOf = (error: unknown) =>
   error instanceof Error && error.message ? error.message : String(error);
 const numberOrNull = (value: unknown) => (typeof value === 'number' ? value : null);
 const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
+/** A stored flag (an integer column, or a boolean in a record) as a boolean; none is off. */
+const flag = (value: unknown) => value === true || value === 1;
 
 const keyPart = (value: string | number | null | undefined) =>
   value === null || value === undefined ? '' : String(value);
 const collator = new Intl.Collator();
 
-/** Ascending, stable, by the fields joined with "|" under the default locale's collation. */
+/**
+ * Ascending by the fields joined with "|" under the default locale's
+ * collation, then by the entry's whole canonical text, so entries that
+ * differ only in their flags or effects still stand in an order of their
+ * content rather than the engine's.
+ */
 function sortByKey<T>(entries: T[], fields: Array<keyof T>): T[] {
   const keyed = entries.map((entry) => ({
     entry,
     key: fields.map((field) => keyPart(entry[field] as string | number | null | undefined)).join('|'),
+    text: JSON.stringify(canonical(entry)),
   }));
-  keyed.sort((a, b) => collator.compare(a.key, b.key));
+  keyed.sort((a, b) => collator.compare(a.key, b.key) || (a.text < b.text ? -1 : a.text > b.text ? 1 : 0));
   return keyed.map((item) => item.entry);
+}
+
+/** The effects of another maker in a stored chain (a track's blob or a bus record), in chain order. */
+function effectEntries(fx: unknown): EffectHashEntry[] {
+  if (!Array.isArray(fx)) return [];
+  return fx
+    .filter(
+      (item): item is { pluginId: string; enabled?: unknown; rawState?: unknown } =>
+        typeof item === 'object' &&
+        item !== null &&
+        typeof (item as { pluginId?: unknown }).pluginId === 'string',
+    )
+    .map((item) => {
+      const entry: EffectHashEntry = { pluginId: item.pluginId, enabled: item.enabled !== false };
+      if (typeof item.rawState === 'string' && item.rawState !== '')
+        entry.rawStateHash = sha256(item.rawState);
+      return entry;
+    });
+}
+
+/** The built-in effects a row's stored rack record has on; undefined when none is. */
+function builtInFxOf(text: unknown): BuiltInFxHashRecord | undefined {
+  const stored = parseFxPresetData(typeof text === 'string' ? text : null);
+  if (!stored) return undefined;
+  const out: BuiltInFxHashRecord = {};
+  for (const [category, value] of Object.entries(stored)) {
+    if (typeof value !== 'object' || value === null) continue;
+    const entry = value as { enabled?: unknown; presetIndex?: unknown; dryWet?: unknown };
+    if (entry.enabled === false) continue;
+    out[category] = { presetIndex: numberOrNull(entry.presetIndex), dryWet: numberOrNull(entry.dryWet) };
+  }
+  return Object.keys(out).length > 0 ? out : undefined;
+}
+
+/** Reads the stored effects of other makers of a track row, keyed by its database id. */
+function externalFxReader(db: DatabaseConnection, projectId: string) {
+  const blob = cachedStatement(
+    db,
+    'SELECT value FROM plugin_data WHERE plugin_id = ? AND project_id = ? AND key = ? LIMIT 1',
+    { pluck: true },
+  );
+  return (trackId: string): EffectHashEntry[] | undefined => {
+    const text = blob.get(TRACK_EXTERNAL_FX_NS, projectId, trackExternalFxKey(trackId)) as string | undefined;
+    if (!text) return undefined;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    const entries = effectEntries((parsed as { fx?: unknown } | null)?.fx);
+    return entries.length > 0 ? entries : undefined;
+  };
+}
+
+/** The engaged buses of the panels in the scene, from their stored records. */
+function busEntries(db: DatabaseConnection, projectId: string, sceneId: string): BusHashEntry[] {
+  const rows = cachedStatement(
+    db,
+    "SELECT plugin_id, value FROM plugin_data WHERE project_id = ? AND scope = 'scene' AND scope_id = ? AND key = ?",
+  ).all(projectId, sceneId, PANEL_BUS_KEY) as Array<{ plugin_id: string; value: string }>;
+  const buses: BusHashEntry[] = [];
+  for (const row of rows) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(row.value);
+    } catch {
+      continue;
+    }
+    const blob = readBlob(parsed);
+    if (!blob) continue;
+    buses.push({
+      pluginId: row.plugin_id,
+      volume: blob.volume,
+      muted: blob.muted,
+      soloed: blob.soloed,
+      fx: effectEntries(blob.fx),
+    });
+  }
+  return buses;
 }
 
 /** The canonical text (members in code-unit order, absent members left out) and its digest. */
@@ -114,6 +246,7 @@ export function buildHashDataFromEngineTracks(
   bars: number,
 ): ContentHashData {
   const byEngineId = cachedStatement(db, 'SELECT * FROM tracks WHERE engine_track_id = ? AND project_id = ?');
+  const externalFx = externalFxReader(db, projectId);
   const engineTracks: EngineTrackHashEntry[] = [];
   for (const engineTrackId of engineTrackIds) {
     const row = byEngineId.get(engineTrackId, projectId) as Record<string, unknown> | undefined;
@@ -123,10 +256,16 @@ export function buildHashDataFromEngineTracks(
       pluginType: textOrNull(row.plugin_type),
       volume: numberOrNull(row.volume),
       pan: numberOrNull(row.pan),
+      muted: flag(row.muted),
+      soloed: flag(row.soloed),
     };
     if (typeof row.preset_state === 'string' && row.preset_state !== '')
       entry.presetStateHash = sha256(row.preset_state);
     if (typeof row.midi_hash === 'string') entry.midiHash = row.midi_hash;
+    const builtIn = builtInFxOf(row.fx_preset_data);
+    if (builtIn) entry.builtInFx = builtIn;
+    const external = externalFx(String(row.id));
+    if (external) entry.externalFx = external;
     engineTracks.push(entry);
   }
 
@@ -146,6 +285,7 @@ export function buildHashDataFromEngineTracks(
           volume: number | null;
           pan: number | null;
         }>);
+  const sampleFlags = cachedStatement(db, 'SELECT muted, soloed FROM sample_tracks WHERE id = ?');
   const sampleTracks: SampleTrackHashEntry[] = [];
   for (const track of sampleRows) {
     const sample = library.getSampleById(track.sampleId);
@@ -153,27 +293,42 @@ export function buildHashDataFromEngineTracks(
       getLogger().info(`${TAG} Sample not found for sample track ${track.id}`);
       continue;
     }
-    sampleTracks.push({
+    const flags = sampleFlags.get(track.id) as { muted: unknown; soloed: unknown } | undefined;
+    const entry: SampleTrackHashEntry = {
       md5Hash: sample.md5Hash,
       volume: numberOrNull(track.volume),
       pan: numberOrNull(track.pan),
-    });
+      muted: flag(flags?.muted),
+      soloed: flag(flags?.soloed),
+    };
+    const external = externalFx(track.id);
+    if (external) entry.externalFx = external;
+    sampleTracks.push(entry);
   }
 
   const audioRows = cachedStatement(
     db,
-    `SELECT file_name, volume FROM audio_tracks WHERE ${owner.kind === 'scene' ? 'scene_id' : 'transition_id'} = ?
+    `SELECT id, file_name, volume, muted, soloed FROM audio_tracks
+     WHERE ${owner.kind === 'scene' ? 'scene_id' : 'transition_id'} = ?
      AND project_id = ? AND binding_status != 'deleted'`,
-  ).all(owner.id, projectId) as Array<{ file_name: unknown; volume: unknown }>;
-  const audioTracks = audioRows.map((row) => ({
-    fileName: textOrNull(row.file_name),
-    volume: numberOrNull(row.volume),
-  }));
+  ).all(owner.id, projectId) as Array<Record<string, unknown>>;
+  const audioTracks = audioRows.map((row) => {
+    const entry: AudioTrackHashEntry = {
+      fileName: textOrNull(row.file_name),
+      volume: numberOrNull(row.volume),
+      muted: flag(row.muted),
+      soloed: flag(row.soloed),
+    };
+    const external = externalFx(String(row.id));
+    if (external) entry.externalFx = external;
+    return entry;
+  });
 
   return {
     audioTracks: sortByKey(audioTracks, ['fileName', 'volume']),
     bars,
     bpm,
+    buses: sortByKey(busEntries(db, projectId, owner.id), ['pluginId']),
     engineTracks: sortByKey(engineTracks, [
       'midiHash',
       'presetStateHash',
@@ -287,11 +442,6 @@ export async function hasContentChanged(
     return true;
   }
   return current.hash !== storedHash;
-}
-
-/** True for a non-empty stored hash of the current schema. */
-export function isCurrentSchemaHash(storedHash: string | null | undefined): boolean {
-  return typeof storedHash === 'string' && storedHash !== '' && storedHash.startsWith(CURRENT_HASH_PREFIX);
 }
 
 export class ContentHashService {

@@ -12,6 +12,7 @@ import { captureInstrumentStatesForCurrentProject } from '../project/instrument-
 import {
   cleanupForProjectSwitch,
   reinitTrackPool,
+  reloadProjectAfterReplace,
   runInSwitchQueue,
   switchToProjectById,
   type ProjectSwitchHooks,
@@ -52,6 +53,11 @@ export interface DocumentLifecyclePorts {
   /** Runs `task` as one turn of the switch queue, handing it the switch it may make inside. */
   inSwitchQueue<T>(task: (switchNow: SwitchNowLike) => Promise<T>): Promise<T>;
   cleanupForProjectSwitch(): Promise<void>;
+  /**
+   * Loads a project into an engine whose project was replaced under it (an
+   * import that failed part-way), saving nothing of what the engine holds.
+   */
+  reopenAfterReplace(projectId: string): Promise<void>;
   reinitTrackPool(engine: unknown): void;
   applyPersistedPluginState(
     engine: unknown,
@@ -93,6 +99,10 @@ const lifecycle: DocumentLifecyclePorts = {
       }),
     ),
   cleanupForProjectSwitch,
+  reopenAfterReplace: async (projectId) => {
+    const reopened = await reloadProjectAfterReplace(projectId);
+    if (!reopened.success) throw new Error(reopened.error);
+  },
   reinitTrackPool,
   applyPersistedPluginState: (engine, engineTrackId, pluginIndex, stateText) =>
     applyPersistedPluginState(engine as PluginStateEngine, engineTrackId, pluginIndex, stateText),

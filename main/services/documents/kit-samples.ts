@@ -5,7 +5,7 @@
  * zones (`track:<row id>:samplerZones`), both kept as scene data beside the
  * track. The document carries their files so that the project opens whole on
  * another machine; the reader puts each file on this machine and points the
- * tracks' data at where it landed.
+ * tracks' data at where it landed, dropping every path it did not place.
  */
 import type { Row } from './document-format.js';
 
@@ -18,7 +18,9 @@ function pathsOf(kind: string, value: unknown): string[] {
   if (kind === 'samplePath') return typeof value === 'string' && value !== '' ? [value] : [];
   if (!Array.isArray(value)) return [];
   return value
-    .map((zone) => (zone && typeof zone === 'object' ? (zone as { samplePath?: unknown }).samplePath : undefined))
+    .map((zone) =>
+      zone && typeof zone === 'object' ? (zone as { samplePath?: unknown }).samplePath : undefined,
+    )
     .filter((entry): entry is string => typeof entry === 'string' && entry !== '');
 }
 
@@ -44,7 +46,9 @@ export interface KitSampleUse {
  */
 export function collectKitSamples(tracks: readonly Row[], pluginData: readonly Row[]): KitSampleUse[] {
   const samplerTracks = tracks
-    .filter((row) => typeof row.instrument_plugin_id === 'string' && SAMPLER_MARKERS.has(row.instrument_plugin_id))
+    .filter(
+      (row) => typeof row.instrument_plugin_id === 'string' && SAMPLER_MARKERS.has(row.instrument_plugin_id),
+    )
     .map((row) => String(row.id));
   const order = new Map(samplerTracks.map((id, index) => [id, index]));
   const found: Array<{ track: string; position: number; paths: string[] }> = [];
@@ -65,24 +69,46 @@ export function collectKitSamples(tracks: readonly Row[], pluginData: readonly R
   return [...uses.values()];
 }
 
+/** A kit data value as the import writes it, and the document's paths it left out. */
+export interface PlacedKitValue {
+  /** The value to store; undefined when nothing playable is left and the entry is dropped. */
+  value: unknown;
+  /** Paths the document named that the import did not place, in the value's order. */
+  dropped: string[];
+}
+
 /**
- * A kit data value with its paths replaced through `placed` (stored path →
- * this machine's path); other keys and values come back as they are.
+ * A kit data value pointed at this machine's files through `placed`
+ * (document path → the file the import placed or matched here). A path not
+ * in `placed` is never kept: a drum track's sound goes, and so does each
+ * zone that names one. Other keys and values come back as they are.
  */
-export function repointKitValue(key: string, value: unknown, placed: ReadonlyMap<string, string>): unknown {
+export function placedKitValue(
+  key: string,
+  value: unknown,
+  placed: ReadonlyMap<string, string>,
+): PlacedKitValue {
   const match = KIT_KEY.exec(key);
-  if (!match || placed.size === 0 || typeof value !== 'string') return value;
+  if (!match) return { value, dropped: [] };
   const data = parsed(value);
-  if (match[2] === 'samplePath') {
-    return typeof data === 'string' && placed.has(data) ? JSON.stringify(placed.get(data)) : value;
+  const kind = match[2];
+  if (kind === 'samplePath') {
+    if (typeof data === 'string' && placed.has(data))
+      return { value: JSON.stringify(placed.get(data)), dropped: [] };
+    return { value: undefined, dropped: pathsOf(kind, data) };
   }
-  if (!Array.isArray(data)) return value;
-  const zones = data.map((zone: unknown) => {
-    if (!zone || typeof zone !== 'object') return zone;
-    const samplePath = (zone as { samplePath?: unknown }).samplePath;
-    return typeof samplePath === 'string' && placed.has(samplePath)
-      ? { ...zone, samplePath: placed.get(samplePath) }
-      : zone;
+  if (!Array.isArray(data)) return { value: undefined, dropped: [] };
+  const dropped: string[] = [];
+  const zones = data.filter((zone: unknown) => {
+    const [samplePath] = pathsOf(kind, [zone]);
+    if (samplePath !== undefined && placed.has(samplePath)) return true;
+    if (samplePath !== undefined) dropped.push(samplePath);
+    return false;
   });
-  return JSON.stringify(zones);
+  if (zones.length === 0) return { value: undefined, dropped };
+  const pointed = zones.map((zone) => {
+    const samplePath = (zone as { samplePath: string }).samplePath;
+    return { ...(zone as object), samplePath: placed.get(samplePath) };
+  });
+  return { value: JSON.stringify(pointed), dropped };
 }

@@ -15,6 +15,7 @@ import { makeDomainEvent } from '../../../shared/types/domain-events.js';
 import { getShell } from '../../shell/shell.js';
 import { markDocumentClean } from './document-dirty-service.js';
 import { DomainEventBus } from '../agent/domain-event-bus.js';
+import { chooseSaveTarget, saveTargetRefusal } from '../system/save-targets.js';
 import {
   exportProject,
   type ProjectExportOptions,
@@ -125,6 +126,9 @@ export async function saveProjectDocument(projectId: string, window?: unknown): 
     getLogger().warn('[projectDocumentSave] document_path directory missing, falling back to Save As');
     return saveProjectDocumentAs(projectId, window);
   }
+  // The stored path was judged when it was chosen; the files around it may have changed since.
+  const refusal = await saveTargetRefusal(row.document_path);
+  if (refusal !== null) return { success: false, filePath: row.document_path, error: refusal };
   const result = await deps.exportProject(projectId, row.document_path, {
     documentId: row.document_id ?? row.id,
   });
@@ -160,14 +164,15 @@ export async function saveProjectDocumentAs(
   const row = loadProjectRow(projectId);
   if (!row) return { success: false, error: `Project not found: ${projectId}` };
   const defaultPath = row.document_path ?? path.join(deps.documentsFolder(), `${row.name || 'Untitled'}.orv`);
-  const choice = await deps.dialogs().showSaveDialog({
+  const choice = await chooseSaveTarget(deps.dialogs(), {
     title: 'Save Project As',
     defaultPath,
     filters: [ORV_FILTER],
   });
-  if (choice.canceled || !choice.filePath)
-    return { success: false, cancelled: true, error: 'Save cancelled' };
-  const filePath = choice.filePath;
+  if (choice.kind === 'cancelled') return { success: false, cancelled: true, error: 'Save cancelled' };
+  // Refused before the rename: the project keeps its name.
+  if (choice.kind === 'refused') return { success: false, error: choice.message };
+  const filePath = choice.path;
   const folder = path.dirname(filePath);
   if (!existsSync(folder) && path.resolve(folder) === path.resolve(deps.documentsFolder())) {
     try {

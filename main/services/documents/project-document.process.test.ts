@@ -8,6 +8,7 @@ import {
   openBindingFixture,
   type BindingFixture,
 } from '../../../music-engine/services/binding/testing/binding.js';
+import { DATABASE_FILE_NAME } from '../../../music-engine/database.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { getConsistentUserDataPath } from '../../../shared/paths.js';
 import { HeadlessRequestChannels } from '../../../shared/ports/request-channels.js';
@@ -262,7 +263,12 @@ describe('a document written on one machine and opened on another', () => {
     };
     const kits = manifest.assets.samples.filter((asset) => asset.kitPath !== undefined);
     expect(kits).toEqual([
-      expect.objectContaining({ kitPath: low, playedBy: [bass], archivePath: 'samples/kits/c3.wav', md5: await md5OfFile(low) }),
+      expect.objectContaining({
+        kitPath: low,
+        playedBy: [bass],
+        archivePath: 'samples/kits/c3.wav',
+        md5: await md5OfFile(low),
+      }),
       expect.objectContaining({ kitPath: high, playedBy: [bass], archivePath: 'samples/kits/c4.wav' }),
       expect.objectContaining({ kitPath: kick, playedBy: [drums], archivePath: 'samples/kits/kick.wav' }),
     ]);
@@ -283,8 +289,18 @@ describe('a document written on one machine and opened on another', () => {
     expect(imported).toMatchObject({ success: true });
     const id = imported.projectId!;
     const value = (kind: string, name: string) => {
-      const trackId = String(row('SELECT id FROM tracks WHERE project_id = ? AND display_name = ?', id, name).id);
-      return JSON.parse(String(row('SELECT value FROM plugin_data WHERE project_id = ? AND key = ?', id, `track:${trackId}:${kind}`).value)) as unknown;
+      const trackId = String(
+        row('SELECT id FROM tracks WHERE project_id = ? AND display_name = ?', id, name).id,
+      );
+      return JSON.parse(
+        String(
+          row(
+            'SELECT value FROM plugin_data WHERE project_id = ? AND key = ?',
+            id,
+            `track:${trackId}:${kind}`,
+          ).value,
+        ),
+      ) as unknown;
     };
     const kitFolder = path.join(getConsistentUserDataPath(), 'user-samples', 'imported');
     const placedKick = value('samplePath', 'Drums') as string;
@@ -296,7 +312,10 @@ describe('a document written on one machine and opened on another', () => {
     );
     // The rebuilt engine tracks play them through their samplers.
     for (const name of ['Drums', 'Bass']) {
-      const engineId = String(row('SELECT engine_track_id FROM tracks WHERE project_id = ? AND display_name = ?', id, name).engine_track_id);
+      const engineId = String(
+        row('SELECT engine_track_id FROM tracks WHERE project_id = ? AND display_name = ?', id, name)
+          .engine_track_id,
+      );
       const plugins = await client.getPluginList(engineId);
       expect(plugins.ok && plugins.data.map((plugin) => plugin.name)).toContain('Sampler');
     }
@@ -661,7 +680,9 @@ describe('the document commands', () => {
       error: string;
     };
     expect(saved.success).toBe(false);
-    expect(saved.error).toMatch(/ENOTDIR/);
+    expect(saved.error).toBe(
+      `${blocked} is a file, not a folder, so nothing can be saved inside it. Choose another folder.`,
+    );
     expect(boxes.map((b) => [b.kind, b.message])).toEqual([['save', gone]]);
     expect(
       fx.logged('[projectDocumentSave] document_path directory missing, falling back to Save As'),
@@ -674,6 +695,45 @@ describe('the document commands', () => {
       },
     );
     expect(getDocumentDirtyState().dirty).toBe(true);
+  });
+
+  it("refuses Save As and export into the application's own files, which stay whole, and keeps the project's name", async () => {
+    const song = await seedAndBind();
+    const userData = getConsistentUserDataPath();
+    const database = path.join(userData, DATABASE_FILE_NAME);
+    const own = [
+      database,
+      `${database}-wal`,
+      path.join(userData, 'config.json'),
+      path.join(userData, 'keychain.key'),
+    ];
+    const before = own.map((file) =>
+      fs.existsSync(file) ? md5OfString(fs.readFileSync(file, 'latin1')) : null,
+    );
+    const channels = handlers();
+    for (const target of own) {
+      script = (box) => (box.kind === 'save' ? target : undefined);
+      for (const channel of ['project:saveAs', 'project:export']) {
+        expect(await channels.invoke(channel, song.projectId)).toEqual({
+          success: false,
+          error: `${target} is one of the application's own files; saving there would destroy it. Choose another place.`,
+        });
+      }
+    }
+    script = (box) => (box.kind === 'save' ? path.join(work, 'My\nSong.orv') : undefined);
+    expect(await channels.invoke('project:saveAs', song.projectId)).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/line break/),
+    });
+    expect(
+      own.map((file) => (fs.existsSync(file) ? md5OfString(fs.readFileSync(file, 'latin1')) : null)),
+    ).toEqual(before);
+    expect(fs.readFileSync(database).subarray(0, 15).toString()).toBe('SQLite format 3');
+    expect(row('SELECT name, document_path FROM projects WHERE id = ?', song.projectId)).toEqual({
+      name: 'Song',
+      document_path: null,
+    });
+    expect(events.filter((event) => event.type === 'project:exported')).toEqual([]);
   });
 
   it('Open answers the reasons it cannot read a file, and imports a copy of a project marked deleted', async () => {
@@ -805,14 +865,38 @@ describe('imports that must not happen', () => {
       scenes: [{ id: 's1', name: 's1', position: 0, lengthBars: 4 }],
       chordProgressions: [],
       tracks: [
-        { id: 't1', sceneId: 's1', displayName: 'Drums', instrumentPluginId: 'orv.drum-sampler', midiClips: [] },
-        { id: 't2', sceneId: 's1', displayName: 'Perc', instrumentPluginId: 'orv.drum-sampler', midiClips: [] },
+        {
+          id: 't1',
+          sceneId: 's1',
+          displayName: 'Drums',
+          instrumentPluginId: 'orv.drum-sampler',
+          midiClips: [],
+        },
+        {
+          id: 't2',
+          sceneId: 's1',
+          displayName: 'Perc',
+          instrumentPluginId: 'orv.drum-sampler',
+          midiClips: [],
+        },
       ],
       audioTracks: [],
       sampleTracks: [],
       pluginData: [
-        { pluginId: 'orv.gen', scope: 'scene', scopeId: 's1', key: 'track:t1:samplePath', value: JSON.stringify('/x/..') },
-        { pluginId: 'orv.gen', scope: 'scene', scopeId: 's1', key: 'track:t2:samplePath', value: JSON.stringify(outside) },
+        {
+          pluginId: 'orv.gen',
+          scope: 'scene',
+          scopeId: 's1',
+          key: 'track:t1:samplePath',
+          value: JSON.stringify('/x/..'),
+        },
+        {
+          pluginId: 'orv.gen',
+          scope: 'scene',
+          scopeId: 's1',
+          key: 'track:t2:samplePath',
+          value: JSON.stringify(outside),
+        },
       ],
     });
     const kit = (kitPath: string, md5: string, playedBy: string) => ({
@@ -828,9 +912,18 @@ describe('imports that must not happen', () => {
       appVersion: '1.0.0',
       exportedAt: new Date().toISOString(),
       provenance: {},
-      project: { name: 'Hostile', originalId: 'hostile', tempo: 120, timeSignatureNum: 4, timeSignatureDen: 4 },
+      project: {
+        name: 'Hostile',
+        originalId: 'hostile',
+        tempo: 120,
+        timeSignatureNum: 4,
+        timeSignatureDen: 4,
+      },
       // A digest that climbs out of the folder, and a file outside the user data that holds the same bytes.
-      assets: { samples: [kit('/x/..', '../../../../escape', 't1'), kit(outside, digest, 't2')], audioTracks: [] },
+      assets: {
+        samples: [kit('/x/..', '../../../../escape', 't1'), kit(outside, digest, 't2')],
+        audioTracks: [],
+      },
       checksums: { 'project-data.json': md5OfString(projectData), 'samples/kits/k.wav': digest },
     };
     const file = path.join(work, 'Hostile.orv');
@@ -855,7 +948,6 @@ describe('imports that must not happen', () => {
     expect(fs.readdirSync(folder).sort()).toEqual(['outside.wav', 'sample.wav']);
     expect(fs.existsSync(path.join(getConsistentUserDataPath(), '..', 'escape'))).toBe(false);
   });
-
 
   it('a failure after rows exist rolls back the project and its audio folder, keeping library samples', async () => {
     const song = await seedAndBind();

@@ -27,7 +27,8 @@ import {
   normalizeSceneBarsOnImport,
   remapPluginDataTrackKey,
 } from './project-import-service.js';
-import { sanitizeWorkingFileName } from './project-import-rebuild.js';
+import { instrumentToLoad, sanitizeWorkingFileName } from './project-import-rebuild.js';
+import { DEFAULT_INSTRUMENT_ID } from '../project/apply-plugin-state.js';
 import { buildZip, type RawZipEntry } from './testing/zip-bytes.js';
 import { writeTestWav } from './testing/document.js';
 import { extractZip } from './zip-utils.js';
@@ -531,5 +532,19 @@ describe('the reader', () => {
     ['', ''],
   ])('working file name of %j is %j', (name, sanitised) =>
     expect(sanitizeWorkingFileName(name)).toBe(sanitised),
+  );
+
+  it.each([
+    ['its own instrument', { instrumentPluginId: 'VST3-Pigments-1', pluginType: 'x' }, 'VST3-Pigments-1'],
+    ['its plugin type beside a sampler', { instrumentPluginId: 'orv.drum-sampler', pluginType: 'x' }, 'x'],
+    ['nothing for a sampler', { instrumentPluginId: 'orv.instrument-sampler', contentType: 'midi' }, ''],
+    ['nothing for audio content', { instrumentPluginId: null, contentType: 'audio' }, ''],
+    [
+      'the default synthesiser for a MIDI track naming none',
+      { instrumentPluginId: null, pluginType: '' },
+      DEFAULT_INSTRUMENT_ID,
+    ],
+  ])('a document track is rebuilt with %s', (_what, track, plugin) =>
+    expect(instrumentToLoad(track)).toBe(plugin),
   );
 });

@@ -28,6 +28,7 @@ import {
 import { ensureSceneRenderCached } from '../render/render-cache-service.js';
 import { reRootSamplePath } from '../tracks/drum-kit-service.js';
 import { collectKitSamples } from './kit-samples.js';
+import { decodesAsAudio } from '../audio-material/audio-decode-check.js';
 import {
   audioTrackRecord,
   clipsFromEngine,
@@ -106,6 +107,8 @@ export interface ProjectExportDeps {
     bpm: number;
     bars: number;
   }): Promise<SceneRenderCacheAnswer>;
+  /** Whether a kit sample's file may go into the document: only a file that decodes as audio does. */
+  isBundlableAudio(filePath: string): Promise<boolean>;
 }
 
 const defaultDeps: ProjectExportDeps = {
@@ -124,6 +127,7 @@ const defaultDeps: ProjectExportDeps = {
       ? { status: 'fresh', path: result.path, rendered: result.rendered }
       : { status: 'failed', error: result.error ?? 'The scene could not be rendered' };
   },
+  isBundlableAudio: decodesAsAudio,
 };
 
 let deps: ProjectExportDeps = defaultDeps;
@@ -411,9 +415,12 @@ export async function exportProject(
       const filePath = reRootSamplePath(use.storedPath);
       let archivePath: string | null = null;
       let fileSizeBytes: number | null = null;
+      let audio = true;
       try {
         const stat = await fs.stat(filePath);
-        if (stat.isFile()) {
+        // A kit path is data: only a file that decodes as audio travels under it.
+        audio = stat.isFile() && (await deps.isBundlableAudio(filePath));
+        if (audio) {
           const claim = names.claim(`samples/kits/${path.basename(filePath)}`, filePath);
           archivePath = claim.name;
           fileSizeBytes = stat.size;
@@ -422,7 +429,8 @@ export async function exportProject(
       } catch {
         // Missing: named in the warning below.
       }
-      if (archivePath === null) warnings.push(`Sample file missing, skipping: ${use.storedPath}`);
+      if (!audio) warnings.push(`Sample file is not audio, skipping: ${use.storedPath}`);
+      else if (archivePath === null) warnings.push(`Sample file missing, skipping: ${use.storedPath}`);
       const asset: ManifestSampleAsset = {
         originalId: use.storedPath,
         displayName: path.basename(use.storedPath.replace(/\\/g, '/')),

@@ -12,10 +12,11 @@ import type { EngineMidiNote, SamplerZone } from '../../../audio-engine/engine-r
 import type { DatabaseConnection } from '../../../music-engine/database.js';
 import { sliderToDb } from '../../../shared/utils/volume.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
+import { DEFAULT_INSTRUMENT_ID } from '../project/apply-plugin-state.js';
 import { getDocumentLifecyclePorts } from './document-lifecycle-ports.js';
 import { resolveInside } from './zip-utils.js';
 import { asText } from './document-values.js';
-import { repointKitValue, SAMPLER_MARKERS } from './kit-samples.js';
+import { placedKitValue, SAMPLER_MARKERS } from './kit-samples.js';
 
 export { SAMPLER_MARKERS };
 export const FROZEN_TRACK_NAME = 'Frozen mix (no-plugin fallback)';
@@ -48,9 +49,21 @@ export interface ImportEngine {
   setTrackSolo(trackId: string, solo: boolean): Promise<BridgeResult<unknown>>;
   addAudioClip(trackId: string, filePath: string, position?: number): Promise<BridgeResult<unknown>>;
   projectSave(filePath?: string): Promise<BridgeResult<unknown>>;
-  loadBuiltInPlugin(trackId: string, builtInName: string, index?: number): Promise<BridgeResult<{ index: number }>>;
-  setSamplerSingleSound(trackId: string, pluginIndex: number, samplePath: string): Promise<BridgeResult<unknown>>;
-  setSamplerMultiZone(trackId: string, pluginIndex: number, zones: SamplerZone[]): Promise<BridgeResult<unknown>>;
+  loadBuiltInPlugin(
+    trackId: string,
+    builtInName: string,
+    index?: number,
+  ): Promise<BridgeResult<{ index: number }>>;
+  setSamplerSingleSound(
+    trackId: string,
+    pluginIndex: number,
+    samplePath: string,
+  ): Promise<BridgeResult<unknown>>;
+  setSamplerMultiZone(
+    trackId: string,
+    pluginIndex: number,
+    zones: SamplerZone[],
+  ): Promise<BridgeResult<unknown>>;
 }
 
 /**
@@ -70,8 +83,11 @@ async function restoreSampler(
     const key = `track:${documentTrackId}:${kind}`;
     const entry = entries.find((item) => item.key === key);
     if (!entry) return undefined;
+    // A path the import did not place never reaches the engine.
+    const { value } = placedKitValue(key, entry.value, state.kitSamplePaths);
+    if (typeof value !== 'string') return undefined;
     try {
-      return JSON.parse(String(repointKitValue(key, entry.value, state.kitSamplePaths))) as unknown;
+      return JSON.parse(value) as unknown;
     } catch {
       return undefined;
     }
@@ -107,7 +123,14 @@ export interface ImportState {
   /** A drum or instrument track's sample path in the document → where its file is on this machine. */
   kitSamplePaths: Map<string, string>;
   failedPaths: Set<string>;
+  /** The working file the project gets, judged free by the reader before anything changed. */
+  workingFile: string;
   warnings: string[];
+}
+
+/** Where an imported project's working file goes: `<user data>/projects/<sanitised name>.orvproj`. */
+export function importedWorkingFile(userDataPath: string, projectName: string): string {
+  return path.join(userDataPath, 'projects', `${sanitizeWorkingFileName(projectName)}.orvproj`);
 }
 
 /** A working-file name: every character but ASCII letters, digits, "-", "_" and space becomes "_". */
@@ -126,7 +149,30 @@ const engineId = (answer: BridgeResult<unknown>): string | null =>
     ? asText(answer.data)
     : null;
 
-async function muteAndSolo(engine: ImportEngine, trackId: string, item: Json): Promise<void> {
+/**
+ * The instrument plugin a document track is rebuilt with: its own instrument
+ * (a sampler marker names none), else its plugin type, else, for a MIDI track
+ * without a sampler, the default synthesiser its row played on at home, as the
+ * engine load gives it. Audio-content tracks and sampler tracks get none here.
+ */
+export function instrumentToLoad(track: Json): string {
+  const instrument = typeof track.instrumentPluginId === 'string' ? track.instrumentPluginId : '';
+  if (instrument && !SAMPLER_MARKERS.has(instrument)) return instrument;
+  if (typeof track.pluginType === 'string' && track.pluginType !== '') return track.pluginType;
+  if (instrument || track.contentType === 'audio') return '';
+  return DEFAULT_INSTRUMENT_ID;
+}
+
+/**
+ * A track's mix as the document holds it: its level (slider units) and pan
+ * where it has them, then mute before solo. Sample and audio tracks get their
+ * level too, as the engine load gives a sample track its own, so every kind of
+ * track sounds as loud as it did where the document was written.
+ */
+async function applyMix(engine: ImportEngine, trackId: string, item: Json): Promise<void> {
+  if (item.volume !== null && item.volume !== undefined)
+    await engine.setTrackVolume(trackId, sliderToDb(Number(item.volume)));
+  if (item.pan !== null && item.pan !== undefined) await engine.setTrackPan(trackId, Number(item.pan));
   if (item.muted) await engine.setTrackMute(trackId, true);
   if (item.soloed) await engine.setTrackSolo(trackId, true);
 }
@@ -191,12 +237,7 @@ export async function rebuildImportedProject(
     setTrackEngineId.run(trackId, rowId);
 
     const instrument = typeof track.instrumentPluginId === 'string' ? track.instrumentPluginId : '';
-    const pluginId =
-      instrument && !SAMPLER_MARKERS.has(instrument)
-        ? instrument
-        : typeof track.pluginType === 'string'
-          ? track.pluginType
-          : '';
+    const pluginId = instrumentToLoad(track);
     if (pluginId) {
       const loaded = await engine.loadPlugin(trackId, pluginId);
       if (loaded.ok) {
@@ -223,10 +264,7 @@ export async function rebuildImportedProject(
       if (notes.length === 0) continue;
       await engine.createMidiClip(trackId, Number(clip.startTime), Number(clip.endTime), tempo, notes);
     }
-    if (track.volume !== null && track.volume !== undefined)
-      await engine.setTrackVolume(trackId, sliderToDb(Number(track.volume)));
-    if (track.pan !== null && track.pan !== undefined) await engine.setTrackPan(trackId, Number(track.pan));
-    await muteAndSolo(engine, trackId, track);
+    await applyMix(engine, trackId, track);
   }
 
   const setAudioEngineId = db.prepare('UPDATE audio_tracks SET engine_track_id = ? WHERE id = ?');
@@ -244,7 +282,7 @@ export async function rebuildImportedProject(
     const files = state.audioTrackFileMap.get(String(track.id));
     const file = files?.processed || files?.raw;
     if (file) await engine.addAudioClip(trackId, file, 0);
-    await muteAndSolo(engine, trackId, track);
+    await applyMix(engine, trackId, track);
   }
 
   const sampleFile = db.prepare('SELECT file_path FROM samples WHERE id = ?').pluck();
@@ -268,7 +306,7 @@ export async function rebuildImportedProject(
     remember(sceneId, trackId);
     setSampleEngineId.run(trackId, rowId);
     await engine.addAudioClip(trackId, filePath, 0);
-    await muteAndSolo(engine, trackId, track);
+    await applyMix(engine, trackId, track);
   }
 
   const frozenAudio = list(state.manifest.frozenAudio);
@@ -326,18 +364,8 @@ export async function rebuildImportedProject(
     }
   }
 
-  const projectsFolder = path.join(userDataPath, 'projects');
-  await fs.mkdir(projectsFolder, { recursive: true });
-  const workingFile = path.join(projectsFolder, `${sanitizeWorkingFileName(state.projectName)}.orvproj`);
-  const owner = db
-    .prepare(
-      `SELECT id FROM projects WHERE id != ?
-         AND (engine_project_id = ? OR project_path = ? OR bound_project_path = ?) LIMIT 1`,
-    )
-    .pluck()
-    .get(state.projectId, workingFile, workingFile, workingFile) as string | undefined;
-  if (owner !== undefined)
-    throw new Error(`The working file ${workingFile} already belongs to another project`);
+  const { workingFile } = state;
+  await fs.mkdir(path.dirname(workingFile), { recursive: true });
   await engine.projectSave(workingFile);
   // The first scene by position is the active one, as a new project's first scene is.
   db.prepare(

@@ -4,9 +4,14 @@
  * in it get new ids. Samples come from the library when it already holds the
  * same bytes and are added to it otherwise; audio files go to the project's
  * own folder; then the engine rebuilds the project and saves its working
- * file. An import that fails part-way removes the project it had begun.
+ * file. Every check of the document (its directory, sizes, checksums,
+ * shape, the working file it would take) runs before anything changes, so a
+ * refused document leaves this machine as it was; an import that fails
+ * part-way removes the project it had begun, the kit files it placed, and
+ * puts the project that was open back into the engine.
  */
 import { randomUUID } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -17,7 +22,12 @@ import { getConsistentUserDataPath } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { TRUST_ANCHOR_PATH, md5OfFile, verifyBundleChecksums } from './bundle-integrity.js';
 import type { ManifestPluginDependency } from './project-export-service.js';
-import { rebuildImportedProject, type ImportEngine, type ImportState } from './project-import-rebuild.js';
+import {
+  importedWorkingFile,
+  rebuildImportedProject,
+  type ImportEngine,
+  type ImportState,
+} from './project-import-rebuild.js';
 import { PluginRegistry } from '../plugins/plugin-registry.js';
 import { computeMD5, getSamplesDirectory } from '../audio-material/sample-library/index.js';
 import { ALLOWED_SCENE_BARS } from '../tracks/scene-service.js';
@@ -25,11 +35,12 @@ import { extractZip, resolveInside } from './zip-utils.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { cancelPendingProjectSave, flushPendingProjectSave } from '../project/debounced-project-save.js';
-import { captureBoundInstrumentStates } from './document-lifecycle-ports.js';
+import { captureBoundInstrumentStates, getDocumentLifecyclePorts } from './document-lifecycle-ports.js';
 import { isEngineSaveSuppressed } from '../engine/engine-save-guard.js';
 import { asText } from './document-values.js';
-import { repointKitValue } from './kit-samples.js';
-import { reRootSamplePath } from '../tracks/drum-kit-service.js';
+import { placedKitValue } from './kit-samples.js';
+import { checkDocumentShape } from './document-shape.js';
+import { decodesAsAudio } from '../audio-material/audio-decode-check.js';
 
 export const CURRENT_FORMAT_VERSION = 2;
 export const FALLBACK_SAMPLE_CATEGORY = 'uncategorized';
@@ -49,6 +60,9 @@ export interface ProjectImportResult {
   error?: string;
 }
 
+/** Puts the project that was open back into the engine after a failed import replaced it. */
+export type RestoreOpenProject = () => Promise<void>;
+
 export interface ProjectImportDeps {
   getDb(): DatabaseConnection;
   getEngine(): Promise<ImportEngine>;
@@ -56,28 +70,39 @@ export interface ProjectImportDeps {
   samplesDirectory(): string;
   tempDirectory(): string;
   hasPlugin(pluginId: string): boolean;
-  /** Runs before the engine's project is replaced: keeps the open project safe on disk. */
-  preserveOpenProject(): Promise<void>;
+  /**
+   * Runs just before the engine's project is replaced: keeps the open project
+   * safe on disk, and answers how to put it back when the import then fails.
+   */
+  preserveOpenProject(): Promise<RestoreOpenProject>;
+  /** Whether a file decodes as audio: only such a file becomes a kit sample. */
+  isAudioFile(filePath: string): Promise<boolean>;
 }
 
 /**
  * The engine's open project is about to be replaced: its owed save runs now
  * and, unless saves are suppressed, its live instrument states are captured
- * and its working file saved. Failures are logged; the import goes on.
+ * and its working file saved. Failures are logged; the import goes on. The
+ * answer reopens that project (or empties the engine when none was open).
  */
-async function preserveOpenProjectBeforeImport(): Promise<void> {
+async function preserveOpenProjectBeforeImport(): Promise<RestoreOpenProject> {
+  const bound = projectBindingService.getCurrentProject();
   try {
     await flushPendingProjectSave();
-    if (isEngineSaveSuppressed()) return;
-    const bound = projectBindingService.getCurrentProject();
-    if (!bound?.id) return;
-    await captureBoundInstrumentStates(bound.id);
-    await (await getSharedTracktionEngine()).projectSave();
+    if (!isEngineSaveSuppressed() && bound?.id) {
+      await captureBoundInstrumentStates(bound.id);
+      await (await getSharedTracktionEngine()).projectSave();
+    }
   } catch (error) {
     getLogger().warn('[ProjectImport] Saving the open project before the import failed (continuing):', error);
   } finally {
     cancelPendingProjectSave();
   }
+  return async () => {
+    cancelPendingProjectSave();
+    if (bound?.id) await getDocumentLifecyclePorts().reopenAfterReplace(bound.id);
+    else await (await getSharedTracktionEngine()).projectNew('Untitled');
+  };
 }
 
 const defaultDeps: ProjectImportDeps = {
@@ -88,6 +113,7 @@ const defaultDeps: ProjectImportDeps = {
   tempDirectory: os.tmpdir,
   hasPlugin: (pluginId) => PluginRegistry.getInstance().has(pluginId),
   preserveOpenProject: preserveOpenProjectBeforeImport,
+  isAudioFile: decodesAsAudio,
 };
 
 let deps: ProjectImportDeps = defaultDeps;
@@ -122,50 +148,127 @@ export function remapPluginDataTrackKey(key: string, trackIdMap: ReadonlyMap<str
 
 /** Where kit samples brought by documents land: a folder the sample paths of drum kits re-root under. */
 export const IMPORTED_KIT_FOLDER = path.join('user-samples', 'imported');
+/** The folders of the user's own kits and packs, under the user-data folder. */
+const KIT_FOLDERS = ['user-samples', 'sample-packs'];
+
+/** Only a digest's own form is taken from the document: a digest names a folder. */
+const digestOf = (value: unknown): string =>
+  typeof value === 'string' && /^[0-9a-f]{32}$/.test(value) ? value : '';
+
+const realOrNull = (file: string): Promise<string | null> => fs.realpath(file).catch(() => null);
+
+/** The file a document's kit path names on this machine, when it is one inside the user's kits or packs. */
+async function localKitFile(kitPath: string, userData: string): Promise<string | null> {
+  if (!path.isAbsolute(kitPath)) return null;
+  const real = await realOrNull(kitPath);
+  if (real === null) return null;
+  for (const folder of KIT_FOLDERS) {
+    const root = await realOrNull(path.join(userData, folder));
+    if (root === null) continue;
+    const relative = path.relative(root, real);
+    if (relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative)) return real;
+  }
+  return null;
+}
+
+/** Kit files an import placed, removed again when the import fails. */
+interface PlacedFiles {
+  files: string[];
+}
+
+/** Copies `source` to `target` only when nothing is there: an existing file is never replaced. */
+async function copyWithoutReplacing(source: string, target: string): Promise<boolean> {
+  const temporary = `${target}.importing-${process.pid}-${Date.now()}`;
+  await fs.copyFile(source, temporary, fsConstants.COPYFILE_EXCL);
+  try {
+    await fs.link(temporary, target);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    await fs.rm(temporary, { force: true });
+  }
+}
 
 /**
  * A drum or instrument track's sample from the document put on this
- * machine: the file its path names already, when it holds the same bytes;
- * else the archive's copy, placed under the user-data folder by its digest
- * (an earlier import of the same file is reused). Without either the track
- * keeps its path, with a warning.
+ * machine: the file of the user's own kits its path names, when it holds the
+ * same bytes; else the archive's copy once its bytes match its digest and
+ * decode as audio, placed under the user-data folder by that digest (an
+ * earlier import of the same bytes is reused; a file there is never
+ * overwritten). Without either the track plays nothing, with a warning.
  */
 async function placeKitSample(
   asset: Json,
   source: string | null,
   userData: string,
   state: Pick<ImportState, 'kitSamplePaths' | 'warnings'>,
+  placed: PlacedFiles,
 ): Promise<void> {
   const kitPath = String(asset.kitPath);
-  // Only a digest's own form is taken from the document: the digest names a folder below.
-  const md5 = typeof asset.md5 === 'string' && /^[0-9a-f]{32}$/.test(asset.md5) ? asset.md5 : '';
-  // A file already here is taken only inside the user-data folder, where kits and packs live.
-  const local = reRootSamplePath(kitPath);
-  const fromHere = path.relative(userData, path.resolve(local));
-  const insideHere = fromHere !== '' && !fromHere.startsWith('..') && !path.isAbsolute(fromHere);
-  if (md5 !== '' && insideHere && (await md5OfFile(local).catch(() => null)) === md5) {
+  const label = `Sample "${String(asset.displayName)}" of a drum or instrument track`;
+  const claimed = digestOf(asset.md5);
+  const local = claimed === '' ? null : await localKitFile(kitPath, userData);
+  if (local !== null && (await md5OfFile(local).catch(() => null)) === claimed) {
     state.kitSamplePaths.set(kitPath, local);
     return;
   }
   if (source === null) {
     state.warnings.push(
-      `Sample "${String(asset.displayName)}" of a drum or instrument track was not bundled in the archive and no local copy matched — the track will play nothing.`,
+      `${label} was not bundled in the archive and no local copy matched — the track will play nothing.`,
     );
     return;
   }
-  const digest = md5 || (await md5OfFile(source));
+  const digest = await md5OfFile(source);
+  if (claimed !== '' && claimed !== digest) {
+    state.warnings.push(`${label} failed its checksum (corrupt) — the track will play nothing.`);
+    return;
+  }
+  if (!(await deps.isAudioFile(source))) {
+    state.warnings.push(`${label} is not an audio file — the track will play nothing.`);
+    return;
+  }
   // The name is the file's own final component: no part of the document's path reaches the folder.
   const base = path.posix.basename(kitPath.replace(/\\/g, '/'));
   const name = base === '' || base === '.' || base === '..' || base.includes('\0') ? 'sample.wav' : base;
   const folder = path.join(userData, IMPORTED_KIT_FOLDER, digest);
-  const target = path.join(folder, name);
-  if ((await md5OfFile(target).catch(() => null)) !== digest) {
-    await fs.mkdir(folder, { recursive: true });
-    const temporary = `${target}.importing-${process.pid}`;
-    await fs.copyFile(source, temporary);
-    await fs.rename(temporary, target);
+  await fs.mkdir(folder, { recursive: true });
+  const ext = path.extname(name);
+  for (let n = 1; ; n++) {
+    const target = path.join(
+      folder,
+      n === 1 ? name : `${name.slice(0, name.length - ext.length)}-${n}${ext}`,
+    );
+    if ((await md5OfFile(target).catch(() => null)) === digest) {
+      state.kitSamplePaths.set(kitPath, target);
+      return;
+    }
+    if (await copyWithoutReplacing(source, target)) {
+      placed.files.push(target);
+      state.kitSamplePaths.set(kitPath, target);
+      return;
+    }
   }
-  state.kitSamplePaths.set(kitPath, target);
+}
+
+/** Removes the kit files an import placed, and the folders that held only them, up to the user-data folder. */
+async function removePlacedFiles(placed: PlacedFiles, userData: string): Promise<void> {
+  for (const file of placed.files.reverse()) {
+    await fs.rm(file, { force: true }).catch(() => undefined);
+    let folder = path.dirname(file);
+    while (folder.startsWith(userData + path.sep)) {
+      // rmdir removes only an empty folder: a folder holding anything else stays.
+      if (
+        !(await fs.rmdir(folder).then(
+          () => true,
+          () => false,
+        ))
+      )
+        break;
+      folder = path.dirname(folder);
+    }
+  }
 }
 
 /** A scene length the scenes table takes; any other becomes 4 bars, with a warning. */
@@ -216,8 +319,8 @@ export async function cleanupPartialImport(
   if (audioFolder) await fs.rm(audioFolder, { recursive: true, force: true }).catch(() => undefined);
 }
 
-async function readJson(filePath: string): Promise<Json> {
-  return JSON.parse(await fs.readFile(filePath, 'utf8')) as Json;
+async function readJson(filePath: string): Promise<unknown> {
+  return JSON.parse(await fs.readFile(filePath, 'utf8')) as unknown;
 }
 
 function provenanceWarnings(db: DatabaseConnection, manifest: Json, warnings: string[]): void {
@@ -242,15 +345,32 @@ function provenanceWarnings(db: DatabaseConnection, manifest: Json, warnings: st
   }
 }
 
-function listOf(value: unknown, what: string): Json[] {
-  if (!Array.isArray(value)) throw new Error(`The document's ${what} is missing or not a list`);
-  return value as Json[];
-}
-
 function newIds(list: Json[]): Map<string, string> {
   const map = new Map<string, string>();
   for (const item of list) map.set(asText(item.id), randomUUID());
   return map;
+}
+
+/**
+ * The project name an import takes, and the working file that name gives.
+ * A working file belongs to one project: when another holds it, the
+ * document is refused here, before anything changed.
+ */
+function nameAndWorkingFile(db: DatabaseConnection, wanted: string): { name: string; workingFile: string } {
+  const taken = db.prepare('SELECT 1 FROM projects WHERE name = ?').get(wanted) !== undefined;
+  const name = taken ? `${wanted}${IMPORTED_NAME_SUFFIX}` : wanted;
+  const workingFile = importedWorkingFile(deps.userDataPath(), name);
+  const owner = db
+    .prepare(
+      `SELECT name FROM projects WHERE engine_project_id = ? OR project_path = ? OR bound_project_path = ? LIMIT 1`,
+    )
+    .pluck()
+    .get(workingFile, workingFile, workingFile) as string | undefined;
+  if (owner !== undefined)
+    throw new Error(
+      `This project file would open as "${name}", whose working file the project "${owner}" already uses. Rename or remove "${owner}" and open the file again.`,
+    );
+  return { name, workingFile };
 }
 
 /** Imports the document at `documentPath` as a new project; never raises. */
@@ -262,31 +382,36 @@ export async function importProject(
   let extractDir: string | undefined;
   let rollbackProjectId: string | undefined;
   let rollbackAudioFolder: string | undefined;
+  let restoreOpenProject: RestoreOpenProject | undefined;
+  const placed: PlacedFiles = { files: [] };
   let db: DatabaseConnection | undefined;
   try {
     db = deps.getDb();
     extractDir = await fs.mkdtemp(path.join(deps.tempDirectory(), `orvproj-import-${Date.now()}-`));
     await extractZip(documentPath, extractDir);
     const root = extractDir;
-    const manifest = await readJson(path.join(root, 'manifest.json'));
+    const rawManifest = await readJson(path.join(root, 'manifest.json'));
+    const version = (rawManifest as Json | null)?.formatVersion;
 
-    if (typeof manifest.formatVersion === 'number' && manifest.formatVersion > CURRENT_FORMAT_VERSION) {
+    if (typeof version === 'number' && version > CURRENT_FORMAT_VERSION) {
       return {
         success: false,
-        error: `This project was exported with a newer version (format v${manifest.formatVersion}). Please update the app.`,
+        error: `This project was exported with a newer version (format v${version}). Please update the app.`,
         warnings,
       };
     }
-    provenanceWarnings(db, manifest, warnings);
+    if (rawManifest !== null && typeof rawManifest === 'object')
+      provenanceWarnings(db, rawManifest as Json, warnings);
 
     const failedPaths = new Set<string>();
-    if (manifest.checksums && typeof manifest.checksums === 'object') {
-      const expected = manifest.checksums as Json;
-      const integrity = await verifyBundleChecksums(expected, async (archivePath) => {
+    const expected = (rawManifest as Json | null)?.checksums;
+    if (expected && typeof expected === 'object') {
+      const sums = expected as Json;
+      const integrity = await verifyBundleChecksums(sums, async (archivePath) => {
         const file = resolveInside(root, archivePath);
         const actual = file === null ? null : await md5OfFile(file).catch(() => null);
         // Missing and corrupt entries alike count as absent from here on.
-        if (actual === null || actual !== expected[archivePath]) failedPaths.add(archivePath);
+        if (actual === null || actual !== sums[archivePath]) failedPaths.add(archivePath);
         return actual;
       });
       if (integrity.fatalError) return { success: false, error: integrity.fatalError, warnings };
@@ -304,28 +429,32 @@ export async function importProject(
       }
     };
 
-    const data = await readJson(path.join(root, TRUST_ANCHOR_PATH));
+    const { manifest, data } = checkDocumentShape(
+      rawManifest,
+      await readJson(path.join(root, TRUST_ANCHOR_PATH)),
+    );
+    const project = manifest.project as Json;
+    const { name: projectName, workingFile } = nameAndWorkingFile(db, String(project.name));
+    // Every check has passed: from here on the import changes things, and a failure undoes them.
 
     const projectId = randomUUID();
     rollbackProjectId = projectId;
-    const project = manifest.project as Json | undefined;
-    if (!project || typeof project !== 'object') throw new Error("The document's manifest has no project");
     const documentId =
       options.documentId || (typeof project.originalId === 'string' && project.originalId) || projectId;
-    const scenes = listOf(data.scenes, 'scenes');
-    const progressions = listOf(data.chordProgressions, 'chordProgressions');
-    const tracks = listOf(data.tracks, 'tracks');
-    const audioTracks = listOf(data.audioTracks, 'audioTracks');
-    const sampleTracks = listOf(data.sampleTracks, 'sampleTracks');
-    const transitions = Array.isArray(data.transitions) ? (data.transitions as Json[]) : [];
-    const assets = (manifest.assets ?? {}) as Json;
-    const sampleAssets = listOf(assets.samples, 'samples');
-    const audioAssets = listOf(assets.audioTracks, 'audio tracks');
+    const scenes = data.scenes as Json[];
+    const progressions = data.chordProgressions as Json[];
+    const tracks = data.tracks as Json[];
+    const audioTracks = data.audioTracks as Json[];
+    const sampleTracks = data.sampleTracks as Json[];
+    const transitions = (data.transitions ?? []) as Json[];
+    const assets = manifest.assets as Json;
+    const sampleAssets = assets.samples as Json[];
+    const audioAssets = assets.audioTracks as Json[];
 
     const state: ImportState = {
       extractDir: root,
       projectId,
-      projectName: '',
+      projectName,
       manifest,
       data,
       sceneIdMap: newIds(scenes),
@@ -338,6 +467,7 @@ export async function importProject(
       audioTrackFileMap: new Map(),
       kitSamplePaths: new Map(),
       failedPaths,
+      workingFile,
       warnings,
     };
 
@@ -345,12 +475,11 @@ export async function importProject(
     const byMd5 = db.prepare('SELECT id FROM samples WHERE md5_hash = ?').pluck();
     for (const asset of sampleAssets) {
       if (typeof asset.kitPath === 'string') {
-        await placeKitSample(asset, await present(asset.archivePath), deps.userDataPath(), state);
+        await placeKitSample(asset, await present(asset.archivePath), deps.userDataPath(), state, placed);
         continue;
       }
       const originalId = String(asset.originalId);
-      // Only a digest's own form is taken from the document: the digest names a folder below.
-  const md5 = typeof asset.md5 === 'string' && /^[0-9a-f]{32}$/.test(asset.md5) ? asset.md5 : '';
+      const md5 = digestOf(asset.md5);
       const known = md5 ? (byMd5.get(md5) as string | undefined) : undefined;
       if (known) {
         state.sampleIdMap.set(originalId, known);
@@ -406,7 +535,7 @@ export async function importProject(
     await fs.mkdir(path.join(audioFolder, 'processed'), { recursive: true });
     rollbackAudioFolder = audioFolder;
     for (const asset of audioAssets) {
-      const placed = { raw: '', processed: '' };
+      const files = { raw: '', processed: '' };
       for (const kind of ['raw', 'processed'] as const) {
         const archivePath = asset[kind === 'raw' ? 'rawArchivePath' : 'processedArchivePath'];
         if (!archivePath) continue;
@@ -415,19 +544,15 @@ export async function importProject(
           if (source === null) throw new Error('absent');
           const target = path.join(audioFolder, kind, path.basename(source));
           await fs.copyFile(source, target);
-          placed[kind] = target;
+          files[kind] = target;
         } catch {
           warnings.push(`Audio track ${kind} file missing in archive: ${asText(archivePath)}`);
         }
       }
-      state.audioTrackFileMap.set(String(asset.originalId), placed);
+      state.audioTrackFileMap.set(String(asset.originalId), files);
     }
 
-    const wanted = String(project.name);
-    const taken = db.prepare('SELECT 1 FROM projects WHERE name = ?').get(wanted) !== undefined;
-    state.projectName = taken ? `${wanted}${IMPORTED_NAME_SUFFIX}` : wanted;
-
-    writeRows(db, state, {
+    const rows = {
       project,
       documentId,
       scenes,
@@ -436,20 +561,19 @@ export async function importProject(
       tracks,
       audioTracks,
       sampleTracks,
-    });
+    };
+    db.transaction(() => writeRows(db!, state, rows))();
 
     let missingPlugins: ManifestPluginDependency[] | undefined;
-    if (Array.isArray(manifest.pluginDependencies)) {
-      for (const entry of manifest.pluginDependencies as ManifestPluginDependency[]) {
-        if (deps.hasPlugin(entry.pluginId)) continue;
-        warnings.push(
-          `Missing plugin: ${entry.displayName} (${entry.pluginId})${entry.sourceUrl ? ` — available from ${entry.sourceUrl}` : ''}`,
-        );
-        (missingPlugins ??= []).push(entry);
-      }
+    for (const entry of (manifest.pluginDependencies ?? []) as ManifestPluginDependency[]) {
+      if (deps.hasPlugin(entry.pluginId)) continue;
+      warnings.push(
+        `Missing plugin: ${entry.displayName} (${entry.pluginId})${entry.sourceUrl ? ` — available from ${entry.sourceUrl}` : ''}`,
+      );
+      (missingPlugins ??= []).push(entry);
     }
 
-    await deps.preserveOpenProject();
+    restoreOpenProject = await deps.preserveOpenProject();
     await rebuildImportedProject(db, await deps.getEngine(), state, deps.userDataPath());
 
     log().info(`[ProjectImport] Successfully imported project: ${state.projectName} (${projectId})`);
@@ -465,6 +589,15 @@ export async function importProject(
     const message = messageOf(error);
     log().error(`[ProjectImport] Import failed: ${message}`);
     if (db && rollbackProjectId) await cleanupPartialImport(db, rollbackProjectId, rollbackAudioFolder);
+    await removePlacedFiles(placed, deps.userDataPath());
+    if (restoreOpenProject) {
+      await restoreOpenProject().catch((restoreError: unknown) =>
+        log().error(
+          '[ProjectImport] rollback: could not reopen the open project in the engine:',
+          restoreError,
+        ),
+      );
+    }
     return { success: false, error: message, warnings };
   } finally {
     if (extractDir) await fs.rm(extractDir, { recursive: true, force: true }).catch(() => undefined);
@@ -668,7 +801,17 @@ function writeRows(db: DatabaseConnection, state: ImportState, rows: DocumentRow
     `INSERT OR REPLACE INTO plugin_data (id, plugin_id, project_id, scope, scope_id, key, value)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
+  // Kit samples the manifest lists were warned about as they were placed; any other path is named here.
+  const listed = new Set(
+    ((state.manifest.assets as Json).samples as Json[]).map((asset) => asset.kitPath).filter(Boolean),
+  );
   for (const entry of pluginData) {
+    const kit = placedKitValue(String(entry.key), entry.value, state.kitSamplePaths);
+    for (const dropped of kit.dropped.filter((kitPath) => !listed.has(kitPath)))
+      state.warnings.push(
+        `A drum or instrument track names the sample "${path.basename(dropped.replace(/\\/g, '/'))}", which the project file does not carry — it is left out.`,
+      );
+    if (kit.value === undefined) continue;
     try {
       const scope = String(entry.scope);
       let scopeId = typeof entry.scopeId === 'string' ? entry.scopeId : '';
@@ -680,7 +823,7 @@ function writeRows(db: DatabaseConnection, state: ImportState, rows: DocumentRow
         scope,
         scopeId,
         remapPluginDataTrackKey(String(entry.key), state.trackIdMap),
-        repointKitValue(String(entry.key), entry.value, state.kitSamplePaths),
+        kit.value,
       );
     } catch (error) {
       state.warnings.push(

@@ -25,17 +25,17 @@ function archive(entries: RawZipEntry[]): string {
 }
 
 describe('extracting a document', () => {
-  it('writes entries and folders inside the target, a later entry replacing an earlier one', async () => {
+  it('writes entries and folders inside the target', async () => {
     const file = archive([
       { name: 'manifest.json', data: '{}' },
       { name: 'samples/', data: '' },
       { name: 'samples/kick.wav', data: 'first', deflate: true },
-      { name: 'samples/kick.wav', data: 'second' },
+      { name: 'samples/empty.wav', data: '' },
     ]);
     const target = path.join(dir, 'out');
     await extractZip(file, target);
-    expect(tree(target)).toEqual(['manifest.json', 'samples', 'samples/kick.wav']);
-    expect(fs.readFileSync(path.join(target, 'samples/kick.wav'), 'utf8')).toBe('second');
+    expect(tree(target)).toEqual(['manifest.json', 'samples', 'samples/empty.wav', 'samples/kick.wav']);
+    expect(fs.readFileSync(path.join(target, 'samples/kick.wav'), 'utf8')).toBe('first');
   });
 
   it.each([
@@ -46,7 +46,7 @@ describe('extracting a document', () => {
     ['a drive prefix with a slash', 'C:/x'],
     ['a UNC prefix', '\\\\host\\x'],
     ['a backslash', 'samples\\x'],
-  ])('refuses an entry with %s and writes nothing for it', async (_what, name) => {
+  ])('refuses an entry with %s before writing anything', async (_what, name) => {
     const file = archive([
       { name: 'manifest.json', data: '{}' },
       { name, data: 'payload' },
@@ -54,7 +54,7 @@ describe('extracting a document', () => {
     ]);
     const target = path.join(dir, 'a', 'b', 'out');
     await expect(extractZip(file, target)).rejects.toThrow();
-    expect(tree(target)).toEqual(['manifest.json']);
+    expect(fs.existsSync(target)).toBe(false);
     expect(
       tree(dir).filter((p) => !p.startsWith('a/b/out') && p !== 'doc.orv' && !/^a(\/b)?$/.test(p)),
     ).toEqual([]);
@@ -109,14 +109,72 @@ describe('names inside the extraction folder', () => {
 });
 
 describe('reading one entry', () => {
-  it('reads the first entry of that name without extracting, and answers null when there is none', async () => {
+  it('reads the entry of that name without extracting, and answers null when there is none', async () => {
     const file = archive([
       { name: 'project-data.json', data: '[]' },
       { name: 'manifest.json', data: '{"a":1}', deflate: true },
-      { name: 'manifest.json', data: '{"a":2}' },
     ]);
     expect(await readZipEntryText(file, 'manifest.json')).toBe('{"a":1}');
     expect(await readZipEntryText(file, 'DEPENDENCIES.md')).toBeNull();
     expect(tree(dir)).toEqual(['doc.orv']);
   });
+
+  it('hands a damaged or lying entry to the caller as a failure', async () => {
+    const file = archive([
+      { name: 'manifest.json', data: '{"a":1}'.repeat(100), deflate: true, claimedSize: 10 },
+    ]);
+    await expect(readZipEntryText(file, 'manifest.json')).rejects.toThrow(/^Corrupt entry "manifest.json": /);
+  });
+});
+
+describe('what a document may hold, judged from its directory before anything is read', () => {
+  const MiB = 1024 ** 2;
+  it.each([
+    [
+      'one name twice',
+      [
+        { name: 'manifest.json', data: '{"a":1}' },
+        { name: 'manifest.json', data: '{"a":2}' },
+      ],
+      'This project file holds "manifest.json" twice, so which copy is meant cannot be told; it cannot be opened.',
+    ],
+    [
+      'a folder and a file of one name',
+      [
+        { name: 'samples/', data: '' },
+        { name: 'samples', data: 'x' },
+      ],
+      'This project file holds "samples" twice',
+    ],
+    [
+      'a JSON entry over 64 MiB',
+      [{ name: 'manifest.json', data: '{}', deflate: true, claimedSize: 64 * MiB + 1 }],
+      'This project file\'s "manifest.json" holds 64.0 MiB, more than the 64.0 MiB a project\'s data may take; it cannot be opened.',
+    ],
+    [
+      'more than a hundred times its size',
+      [
+        { name: 'manifest.json', data: '{}' },
+        { name: 'samples/big.wav', data: Buffer.alloc(4 * MiB), deflate: true },
+      ],
+      /^This project file would unpack to 4\.0 MiB, more than the [\d.]+ KiB a file of [\d.]+ KiB may hold; it cannot be opened\.$/,
+    ],
+    [
+      'a directory claiming more than 4 GiB',
+      [
+        { name: 'a.wav', data: 'x', deflate: true, claimedSize: 0xfffffffe },
+        { name: 'b.wav', data: 'x', deflate: true, claimedSize: 0xfffffffe },
+      ],
+      /would unpack to 8\.0 GiB/,
+    ],
+  ] as Array<[string, RawZipEntry[], string | RegExp]>)(
+    'refuses %s, reading and writing nothing',
+    async (_what, entries, message) => {
+      const file = archive(entries);
+      const target = path.join(dir, 'out');
+      await expect(extractZip(file, target)).rejects.toThrow(message);
+      await expect(readZipEntryText(file, 'manifest.json')).rejects.toThrow(message);
+      expect(fs.existsSync(target)).toBe(false);
+    },
+  );
 });

@@ -1,13 +1,14 @@
 /**
- * Reading portable project documents entry by entry. Entry names are only
- * ever relative paths inside the target folder: absolute names, drive or
- * UNC prefixes, `..` segments, backslashes and link entries are refused
- * before anything is written for them.
+ * Reading portable project documents entry by entry. The directory is judged
+ * whole before anything is read from an entry: names are only ever relative
+ * paths inside the target folder (absolute names, drive or UNC prefixes,
+ * `..` segments, backslashes and link entries are refused), no name comes
+ * twice, and the sizes stay within the document limits.
  */
 import { createReadStream, createWriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Readable, Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
@@ -47,7 +48,7 @@ function openZip(archivePath: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
     yauzl.open(
       archivePath,
-      { lazyEntries: true, autoClose: true, strictFileNames: true, validateEntrySizes: true },
+      { lazyEntries: true, autoClose: false, strictFileNames: true, validateEntrySizes: true },
       (error, zip) => {
         if (error || !zip) reject(error ?? new Error(''));
         else resolve(zip);
@@ -56,13 +57,86 @@ function openZip(archivePath: string): Promise<yauzl.ZipFile> {
   });
 }
 
-function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
-  return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (error, stream) => {
-      if (error || !stream) reject(error ?? new Error(`Failed to read entry: ${entry.fileName}`));
-      else resolve(stream);
+/** How far a document may unpack: a hundred times its size on disk, and 4 GiB at most. */
+export const EXPANSION_RATIO_LIMIT = 100;
+export const EXPANDED_BYTES_LIMIT = 4 * 1024 ** 3;
+/** The most one JSON entry of a document may hold: the manifest and the project data are read whole. */
+export const JSON_ENTRY_BYTES_LIMIT = 64 * 1024 ** 2;
+
+/** A byte count as a person reads it. */
+function sizeText(bytes: number): string {
+  if (bytes >= 1024 ** 3) return `${(bytes / 1024 ** 3).toFixed(1)} GiB`;
+  if (bytes >= 1024 ** 2) return `${(bytes / 1024 ** 2).toFixed(1)} MiB`;
+  if (bytes >= 1024) return `${(bytes / 1024).toFixed(1)} KiB`;
+  return `${bytes} bytes`;
+}
+
+/**
+ * Raises when the directory lists what no document of ours holds: an unsafe
+ * name or a link, one name twice (two readers could take different copies),
+ * more bytes than the limits allow in all or in one JSON entry. Judged on
+ * the directory alone, before a byte is extracted; the extraction then holds
+ * each entry to the size its record gives.
+ */
+export function checkArchiveDirectory(entries: readonly yauzl.Entry[], archiveBytes: number): void {
+  const seen = new Set<string>();
+  let total = 0;
+  for (const entry of entries) {
+    const name = entry.fileName;
+    const reason = unsafeEntryReason(name) ?? (isLinkEntry(entry) ? 'link entry' : null);
+    if (reason !== null) throw new Error(`Unsafe entry "${name}" in archive (${reason})`);
+    const key = name.endsWith('/') ? name.slice(0, -1) : name;
+    if (seen.has(key))
+      throw new Error(
+        `This project file holds "${key}" twice, so which copy is meant cannot be told; it cannot be opened.`,
+      );
+    seen.add(key);
+    if (/\.json$/i.test(name) && entry.uncompressedSize > JSON_ENTRY_BYTES_LIMIT)
+      throw new Error(
+        `This project file's "${name}" holds ${sizeText(entry.uncompressedSize)}, more than the ${sizeText(JSON_ENTRY_BYTES_LIMIT)} a project's data may take; it cannot be opened.`,
+      );
+    total += entry.uncompressedSize;
+  }
+  const limit = Math.min(EXPANSION_RATIO_LIMIT * archiveBytes, EXPANDED_BYTES_LIMIT);
+  if (total > limit)
+    throw new Error(
+      `This project file would unpack to ${sizeText(total)}, more than the ${sizeText(limit)} a file of ${sizeText(archiveBytes)} may hold; it cannot be opened.`,
+    );
+}
+
+/**
+ * The archive's directory, every entry in archive order, once it passed
+ * `checkArchiveDirectory`. The archive is closed again before this answers;
+ * every failure of the reader reaches the caller.
+ */
+export async function readCheckedDirectory(archivePath: string): Promise<yauzl.Entry[]> {
+  let zip: yauzl.ZipFile;
+  try {
+    zip = await openZip(archivePath);
+  } catch (error) {
+    throw new Error((error as Error).message || 'Failed to open ZIP file', { cause: error });
+  }
+  let entries: yauzl.Entry[];
+  try {
+    entries = await new Promise<yauzl.Entry[]>((resolve, reject) => {
+      const found: yauzl.Entry[] = [];
+      zip.on('error', reject);
+      zip.on('end', () => resolve(found));
+      zip.on('entry', (entry: yauzl.Entry) => {
+        found.push(entry);
+        try {
+          zip.readEntry();
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+      zip.readEntry();
     });
-  });
+  } finally {
+    zip.close();
+  }
+  checkArchiveDirectory(entries, (await fs.stat(archivePath)).size);
+  return entries;
 }
 
 /** Read and inflate size when an entry is extracted: large chunks keep the per-chunk work small. */
@@ -97,15 +171,16 @@ function sizeCheck(expected: number): Transform & { count(): number } {
 }
 
 /**
- * Streams one entry's bytes from the archive into `target`, inflated when
+ * Streams one entry's bytes from the archive into `sink`, inflated when
  * stored deflated, in large chunks, and holds the result to the directory's
- * size. A read, inflate or size fault is the entry's corruption.
+ * size. A read, inflate or size fault is the entry's corruption; a fault of
+ * the sink (the disk) stays its own.
  */
-async function writeEntryFrom(
+async function copyEntry(
   archivePath: string,
   archive: fs.FileHandle,
   entry: yauzl.Entry,
-  target: string,
+  sink: Writable,
 ): Promise<void> {
   const name = entry.fileName;
   const corrupt = (reason: string) => new Error(`Corrupt entry "${name}": ${reason}`);
@@ -117,132 +192,104 @@ async function writeEntryFrom(
   try {
     start = await entryDataStart(archive, entry);
   } catch (error) {
+    sink.destroy();
     throw corrupt((error as Error).message);
   }
   const check = sizeCheck(entry.uncompressedSize);
-  if (entry.compressedSize === 0) {
-    await fs.writeFile(target, '');
-  } else {
-    const out = createWriteStream(target);
-    const input = createReadStream(archivePath, {
-      start,
-      end: start + entry.compressedSize - 1,
-      highWaterMark: EXTRACT_CHUNK_BYTES,
-    });
-    let writeFailed: Error | undefined;
-    out.once('error', (error) => (writeFailed = error));
-    try {
+  // The stream that fails first is where the fault lies; the pipeline then
+  // ends the others with the same error.
+  let origin: 'sink' | 'entry' | undefined;
+  const watch = <T extends Readable | Writable>(stream: T, side: 'sink' | 'entry'): T => {
+    stream.once('error', () => (origin ??= side));
+    return stream;
+  };
+  watch(sink, 'sink');
+  watch(check, 'entry');
+  try {
+    if (entry.compressedSize === 0) {
+      await pipeline(Readable.from([]), check, sink);
+    } else {
+      const input = watch(
+        createReadStream(archivePath, {
+          start,
+          end: start + entry.compressedSize - 1,
+          highWaterMark: EXTRACT_CHUNK_BYTES,
+        }),
+        'entry',
+      );
       if (entry.compressionMethod === 8) {
-        await pipeline(input, createInflateRaw({ chunkSize: EXTRACT_CHUNK_BYTES }), check, out);
+        const inflate = watch(createInflateRaw({ chunkSize: EXTRACT_CHUNK_BYTES }), 'entry');
+        await pipeline(input, inflate, check, sink);
       } else {
-        await pipeline(input, check, out);
+        await pipeline(input, check, sink);
       }
-    } catch (error) {
-      // A fault of the disk stays the disk's; any other is the entry's.
-      throw writeFailed ?? corrupt((error as Error).message);
     }
+  } catch (error) {
+    throw origin === 'sink' ? error : corrupt((error as Error).message);
   }
   if (check.count() !== entry.uncompressedSize) {
     throw corrupt(`expected ${entry.uncompressedSize} bytes, got ${check.count()}`);
   }
 }
 
-/**
- * Extracts every entry of the archive into `targetDir`, one at a time in
- * archive order. The first failure closes the archive and ends the run.
- */
-export async function extractZip(archivePath: string, targetDir: string): Promise<void> {
-  let zip: yauzl.ZipFile;
+/** Runs `work` with the archive open for reading, closing it whatever happens. */
+async function withArchive<T>(archivePath: string, work: (archive: fs.FileHandle) => Promise<T>): Promise<T> {
+  const archive = await fs.open(archivePath, 'r');
   try {
-    zip = await openZip(archivePath);
-  } catch (error) {
-    throw new Error((error as Error).message || 'Failed to open ZIP file', { cause: error });
-  }
-  const root = path.resolve(targetDir);
-  let archive: fs.FileHandle;
-  try {
-    archive = await fs.open(archivePath, 'r');
-  } catch (error) {
-    zip.close();
-    throw error;
-  }
-  try {
-    await new Promise<void>((resolve, reject) => {
-      let done = false;
-      const finish = (error?: Error) => {
-        if (done) return;
-        done = true;
-        zip.close();
-        if (error) reject(error);
-        else resolve();
-      };
-      zip.on('error', (error: Error) => finish(error));
-      zip.on('end', () => finish());
-      zip.on('entry', (entry: yauzl.Entry) => {
-        void (async () => {
-          const name = entry.fileName;
-          const reason = unsafeEntryReason(name) ?? (isLinkEntry(entry) ? 'link entry' : null);
-          if (reason !== null) throw new Error(`Unsafe entry "${name}" in archive (${reason})`);
-          const target = resolveInside(root, name.endsWith('/') ? name.slice(0, -1) : name);
-          if (target === null) throw new Error(`Unsafe entry "${name}" in archive (outside the folder)`);
-          if (name.endsWith('/')) {
-            await fs.mkdir(target, { recursive: true });
-            return;
-          }
-          await fs.mkdir(path.dirname(target), { recursive: true });
-          await writeEntryFrom(archivePath, archive, entry, target);
-        })().then(
-          () => {
-            if (!done) zip.readEntry();
-          },
-          (error: Error) => finish(error),
-        );
-      });
-      zip.readEntry();
-    });
+    return await work(archive);
   } finally {
     await archive.close().catch(() => undefined);
   }
 }
 
-function readAll(stream: Readable): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    stream.on('error', reject);
-    stream.on('end', () => resolve(Buffer.concat(chunks)));
+/**
+ * Extracts every entry of the archive into `targetDir`, one at a time in
+ * archive order, once its directory passed the checks. The first failure
+ * ends the run.
+ */
+export async function extractZip(archivePath: string, targetDir: string): Promise<void> {
+  const entries = await readCheckedDirectory(archivePath);
+  const root = path.resolve(targetDir);
+  await withArchive(archivePath, async (archive) => {
+    for (const entry of entries) {
+      const name = entry.fileName;
+      const target = resolveInside(root, name.endsWith('/') ? name.slice(0, -1) : name);
+      if (target === null) throw new Error(`Unsafe entry "${name}" in archive (outside the folder)`);
+      if (name.endsWith('/')) {
+        await fs.mkdir(target, { recursive: true });
+        continue;
+      }
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      await copyEntry(archivePath, archive, entry, createWriteStream(target));
+    }
   });
 }
 
+/** Gathers what is written to it. */
+function collector(): Writable & { bytes(): Buffer } {
+  const chunks: Buffer[] = [];
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk);
+      done();
+    },
+  }) as Writable & { bytes(): Buffer };
+  sink.bytes = () => Buffer.concat(chunks);
+  return sink;
+}
+
 /**
- * Reads the first entry named exactly `entryName` as UTF-8 text without
- * extracting anything; null when the archive has no such entry.
+ * Reads the entry named exactly `entryName` as UTF-8 text without
+ * extracting anything, once the directory passed the checks (so the entry is
+ * the only one of its name, and a JSON entry within its limit); null when the
+ * archive has no such entry.
  */
 export async function readZipEntryText(archivePath: string, entryName: string): Promise<string | null> {
-  const zip = await openZip(archivePath);
-  return await new Promise<string | null>((resolve, reject) => {
-    let done = false;
-    const finish = (error: Error | null, text: string | null = null) => {
-      if (done) return;
-      done = true;
-      zip.close();
-      if (error) reject(error);
-      else resolve(text);
-    };
-    zip.on('error', (error: Error) => finish(error));
-    zip.on('end', () => finish(null, null));
-    zip.on('entry', (entry: yauzl.Entry) => {
-      if (entry.fileName !== entryName) {
-        zip.readEntry();
-        return;
-      }
-      openEntry(zip, entry)
-        .then(readAll)
-        .then(
-          (bytes) => finish(null, bytes.toString('utf8')),
-          (error: Error) => finish(error),
-        );
-    });
-    zip.readEntry();
+  const entry = (await readCheckedDirectory(archivePath)).find((item) => item.fileName === entryName);
+  if (entry === undefined) return null;
+  return withArchive(archivePath, async (archive) => {
+    const sink = collector();
+    await copyEntry(archivePath, archive, entry, sink);
+    return sink.bytes().toString('utf8');
   });
 }

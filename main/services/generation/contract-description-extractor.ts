@@ -16,7 +16,8 @@ import {
   MAJOR_CHORD_QUALITIES,
   MINOR_CHORD_QUALITIES,
 } from '../../../music-engine/theory/chord-progression-generator.js';
-import type { Key } from '../../../music-engine/theory/keys.js';
+import { conventionalTonic } from '../../../music-engine/theory/key-spelling.js';
+import { NOTE_TO_PC, type Key } from '../../../music-engine/theory/keys.js';
 import {
   countProgressionCells,
   isHoldToken,
@@ -30,8 +31,10 @@ const log = () => getLogger();
 
 // ---- vocabulary ------------------------------------------------------------
 
+// Every key once, in the spelling its signature is usually written in: the
+// spelling a key is stored in whichever one the model wrote.
 const MAJOR_TONICS = ['C', 'G', 'D', 'A', 'E', 'B', 'F#', 'F', 'Bb', 'Eb', 'Ab', 'Db'] as const;
-const MINOR_TONICS = ['A', 'E', 'B', 'F#', 'C#', 'D', 'G', 'C', 'F'] as const;
+const MINOR_TONICS = ['A', 'E', 'B', 'F#', 'C#', 'G#', 'D#', 'D', 'G', 'C', 'F', 'Bb'] as const;
 
 export const VALID_KEYS: readonly Key[] = Object.freeze([
   ...MAJOR_TONICS.map((tonic): Key => ({ tonic, mode: 'major' })),
@@ -47,12 +50,29 @@ export function getValidKeyStrings(): string[] {
   return VALID_KEYS.map(keyString);
 }
 
-const VALID_KEY_STRINGS = getValidKeyStrings() as [string, ...string[]];
+/**
+ * The listed key a tonic and mode name, in any spelling of the tonic ("Ab
+ * minor" and "G# minor" are one key), or null for a tonic that is no note.
+ */
+function listedKey(tonic: string, mode: string): Key | null {
+  if ((mode !== 'major' && mode !== 'minor') || !Object.hasOwn(NOTE_TO_PC, tonic)) return null;
+  const spelled = conventionalTonic(NOTE_TO_PC[tonic], mode);
+  const found = VALID_KEYS.find((key) => key.tonic === spelled && key.mode === mode);
+  return found ? { ...found } : null;
+}
+
+const KEY_TEXT = /^([A-G][#b]?) (major|minor)$/;
+
+/** A key string as the reply must write it: tonic, one blank, mode; any spelling of a listed key. */
+const isKeyText = (text: string): boolean => {
+  const parts = KEY_TEXT.exec(text);
+  return parts !== null && listedKey(parts[1], parts[2]) !== null;
+};
 
 export const MusicalParametersSchema = z.object({
   reasoning: z.string(),
   genre: z.string(),
-  key: z.enum(VALID_KEY_STRINGS),
+  key: z.string().refine(isKeyText, { message: 'key must be a tonic and a mode, such as "G# minor"' }),
   progression: z.string().min(1),
   bpm: z.number().int().min(MIN_BPM).max(MAX_BPM),
   bars: z.number().int().optional(),
@@ -209,11 +229,7 @@ export function validateKeyResult(value: unknown): Key | null {
   if (typeof value !== 'string' || value === '') return null;
   const parts = /^([a-g])([#b]?)\s+(major|minor)$/.exec(value.trim().toLowerCase());
   if (!parts) return null;
-  const tonic = `${parts[1].toUpperCase()}${parts[2]}`;
-  const found = VALID_KEYS.find(
-    (key) => key.tonic.toLowerCase() === tonic.toLowerCase() && key.mode === parts[3],
-  );
-  return found ? { ...found } : null;
+  return listedKey(`${parts[1].toUpperCase()}${parts[2]}`, parts[3]);
 }
 
 export function validateProgressionResult(

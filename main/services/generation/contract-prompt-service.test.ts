@@ -9,6 +9,8 @@ import {
   isInVocabulary,
   MusicalParametersSchema,
   normalizeChordQuality,
+  VALID_KEYS,
+  validateKeyResult,
   validateProgressionResult,
 } from './contract-description-extractor.js';
 import {
@@ -37,7 +39,10 @@ const params = (progression: string, extra: Record<string, unknown> = {}) => ({
 describe('the reply schema and the vocabulary', () => {
   it.each([
     [{ key: 'c major' }, false],
-    [{ key: 'Gb major' }, false],
+    [{ key: 'Gb major' }, true],
+    [{ key: 'H minor' }, false],
+    [{ key: 'G#  minor' }, false],
+    [{ key: 'G# dorian' }, false],
     [{ key: 'F# major' }, true],
     [{ key: 'Db major' }, true],
     [{ bpm: 59 }, false],
@@ -53,6 +58,50 @@ describe('the reply schema and the vocabulary', () => {
   ])('%j accepted: %s', (override, accepted) => {
     expect(MusicalParametersSchema.safeParse(params('i-iv', override)).success).toBe(accepted);
   });
+
+  // Every key a musician names, in each spelling, and the one spelling it is stored in.
+  const KEY_SPELLINGS: ReadonlyArray<[stored: string, written: readonly string[]]> = [
+    ['C major', ['C major', 'B# major']],
+    ['G major', ['G major']],
+    ['D major', ['D major']],
+    ['A major', ['A major']],
+    ['E major', ['E major', 'Fb major']],
+    ['B major', ['B major', 'Cb major']],
+    ['F# major', ['F# major', 'Gb major']],
+    ['F major', ['F major', 'E# major']],
+    ['Bb major', ['Bb major', 'A# major']],
+    ['Eb major', ['Eb major', 'D# major']],
+    ['Ab major', ['Ab major', 'G# major']],
+    ['Db major', ['Db major', 'C# major']],
+    ['A minor', ['A minor']],
+    ['E minor', ['E minor']],
+    ['B minor', ['B minor', 'Cb minor']],
+    ['F# minor', ['F# minor', 'Gb minor']],
+    ['C# minor', ['C# minor', 'Db minor']],
+    ['G# minor', ['G# minor', 'Ab minor']],
+    ['D# minor', ['D# minor', 'Eb minor']],
+    ['D minor', ['D minor']],
+    ['G minor', ['G minor']],
+    ['C minor', ['C minor', 'B# minor']],
+    ['F minor', ['F minor', 'E# minor']],
+    ['Bb minor', ['Bb minor', 'A# minor']],
+  ];
+
+  it('lists all 24 keys once, each in its stored spelling', () => {
+    expect(VALID_KEYS.map((key) => `${key.tonic} ${key.mode}`).sort()).toEqual(
+      KEY_SPELLINGS.map(([stored]) => stored).sort(),
+    );
+  });
+
+  it.each(KEY_SPELLINGS.flatMap(([stored, written]) => written.map((text) => [text, stored] as const)))(
+    'a reply in %s passes whole and is stored as %s',
+    (written, stored) => {
+      const checked = MusicalParametersSchema.safeParse(params('i-iv', { key: written }));
+      expect(checked.success).toBe(true);
+      const key = validateKeyResult(checked.data?.key);
+      expect(key && `${key.tonic} ${key.mode}`).toBe(stored);
+    },
+  );
 
   it.each([
     ['iim7', 'major', true],

@@ -200,6 +200,16 @@ export function progressionCellsOf(text: string): string[] {
   return parseProgressionCells(text).map((cell) => cell.join(' '));
 }
 
+/**
+ * The tempo the model read from the description, or undefined when the
+ * contract's tempo is a fallback draw (no reply, or a reply that failed).
+ */
+export function describedBpm(result: ContractPromptResult | null | undefined): number | undefined {
+  const parameters = result?.parameters;
+  if (!parameters || parameters.extracted.bpm === null) return undefined;
+  return parameters.bpm;
+}
+
 export function createFallbackResult(message: string, bars: unknown = 4): ContractPromptResult {
   const key = getRandomKey();
   const progression = getRandomProgression(key.mode);

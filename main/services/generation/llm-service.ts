@@ -158,6 +158,7 @@ export class LLMService {
       genre: request.genre,
       context: request.context,
       contextSection,
+      partRole: request.role,
     });
     const userPrompt = buildMidiUserPrompt(request);
     getLogger().info(

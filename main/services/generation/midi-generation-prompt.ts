@@ -13,6 +13,39 @@ export interface MidiPromptInput {
   style?: string;
   /** The scene's context section (chords and tracks); empty or starting with a line break. */
   contextSection: string;
+  /** The track's role as the request names it; the part's role then follows it, not the words alone. */
+  partRole?: string;
+}
+
+/** The seven roles the prompt's defaults describe, by the track roles each stands for. */
+const PROMPT_ROLE_OF: Readonly<Record<string, string>> = Object.freeze({
+  kicks: 'kicks',
+  drums: 'kicks',
+  snares: 'snares',
+  hats: 'hats',
+  cymbals: 'hats',
+  perc: 'hats',
+  '808s': '808s',
+  bass: 'bass',
+  lead: 'lead',
+  brass: 'lead',
+  winds: 'lead',
+  bells: 'lead',
+  vocals: 'lead',
+  arp: 'lead',
+  keys: 'keys',
+  pads: 'keys',
+  strings: 'keys',
+  plucked: 'keys',
+  chords: 'keys',
+  atmospheres: 'keys',
+  fx: 'keys',
+});
+
+/** The prompt's role for a track role, or undefined for none the prompt knows. */
+export function promptRoleOf(role: string | undefined): string | undefined {
+  const key = role?.trim().toLowerCase() ?? '';
+  return Object.hasOwn(PROMPT_ROLE_OF, key) ? PROMPT_ROLE_OF[key] : undefined;
 }
 
 const present = (value: string | null | undefined): value is string =>
@@ -25,6 +58,7 @@ export function buildMidiSystemPrompt(input: MidiPromptInput): string {
     ? `${input.description} GENRE: ${input.genre}`
     : input.description;
   const context = present(input.context) ? input.context : 'None';
+  const partRole = promptRoleOf(input.partRole);
   const blocks = [
     [
       'You are a MIDI generator that uses a plan-and-execute approach.',
@@ -42,6 +76,9 @@ export function buildMidiSystemPrompt(input: MidiPromptInput): string {
       'The description may imply one of these roles: "kicks", "snares", "hats", "808s", "bass", "keys", "lead".',
       'If the description states none, infer the single best role.',
       'Set meta.role to that role; it must be one of those seven values.',
+      ...(partRole
+        ? [`This track's role is "${partRole}": write that part and set meta.role to "${partRole}".`]
+        : []),
     ],
     [
       'DEFAULTS BY ROLE (overridden by explicit user/style cues)',

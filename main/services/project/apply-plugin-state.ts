@@ -8,6 +8,14 @@ import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 
 export type { PersistedPresetState };
 
+/**
+ * The instrument a MIDI track plays when its row names none: the engine's
+ * default synthesiser. Every road that gives a track its instrument (the
+ * engine load, a document's rebuild) falls back to it, so a track keeps the
+ * same sound wherever it is rebuilt.
+ */
+export const DEFAULT_INSTRUMENT_ID = 'VST3-Surge XT-4e479fad-190e4fbd';
+
 /** A stored value in any of its forms, normalised; undefined for nothing or empty text. */
 export function parsePresetState(value: unknown): Partial<PersistedPresetState> | undefined {
   if (value === null || value === undefined || value === '') return undefined;
@@ -70,5 +78,7 @@ export async function applyPersistedPluginState(
   const answer = raw
     ? await engine.setRawPluginState(engineTrackId, pluginIndex, state)
     : await engine.setPluginState(engineTrackId, pluginIndex, state);
-  return answer.ok ? { applied: true, ok: true, raw } : { applied: true, ok: false, raw, error: answer.error };
+  return answer.ok
+    ? { applied: true, ok: true, raw }
+    : { applied: true, ok: false, raw, error: answer.error };
 }

@@ -28,7 +28,11 @@ import type { Provenance } from '../../../shared/types/provenance.js';
 import { getBindingStateMachine } from './binding-state-machine.js';
 import { flushPendingProjectSave } from './debounced-project-save.js';
 import { DomainEventBus } from '../agent/domain-event-bus.js';
-import { isEngineSaveSuppressed, markEngineLoadFailed, markEngineLoadSucceeded } from '../engine/engine-save-guard.js';
+import {
+  isEngineSaveSuppressed,
+  markEngineLoadFailed,
+  markEngineLoadSucceeded,
+} from '../engine/engine-save-guard.js';
 import { captureInstrumentStatesForCurrentProject } from './instrument-state-capture.js';
 import { repairMidiClipContainers } from '../tracks/midi-clip-repair.js';
 import {
@@ -116,10 +120,23 @@ export function reapplyAudioRoutingAfterLoad(engine: TracktionEngine): Promise<v
 let queue: Promise<unknown> = Promise.resolve();
 
 /** Opens a known project by id, after any switch already in progress. Never raises. */
-export function switchToProjectById(projectId: string, hooks: ProjectSwitchHooks = {}): Promise<ProjectSwitchResult> {
+export function switchToProjectById(
+  projectId: string,
+  hooks: ProjectSwitchHooks = {},
+): Promise<ProjectSwitchResult> {
   const run = queue.then(() => runSwitch(projectId, hooks, deps));
   queue = run.catch(() => undefined);
   return run;
+}
+
+/**
+ * Loads a project again into an engine whose project was replaced under it
+ * (an import that failed part-way): the switch's own load and re-link,
+ * saving nothing of what the engine holds now and announcing nothing. Not
+ * queued, since the caller may itself be a turn of the queue.
+ */
+export function reloadProjectAfterReplace(projectId: string): Promise<ProjectSwitchResult> {
+  return runSwitch(projectId, { freshEngine: true, emitSwitchedEvent: false }, deps);
 }
 
 /** The switch as a task in the queue runs it: at once, since the task already holds the queue. */
@@ -170,7 +187,9 @@ async function runSwitch(
       if (hooks.freshEngine) {
         log().info('[IPC] Skipping pre-switch save — the engine has just started and holds no project');
       } else if (isEngineSaveSuppressed()) {
-        log().warn('[IPC] Skipping pre-switch save — a prior engine load is degraded; preserving its working file');
+        log().warn(
+          '[IPC] Skipping pre-switch save — a prior engine load is degraded; preserving its working file',
+        );
       } else {
         const engine = await d.getEngine();
         await captureInstrumentStatesForCurrentProject(engine);
@@ -290,7 +309,9 @@ async function runSwitch(
       // Metrics never disturb the switch.
     }
     if (hooks.emitSwitchedEvent !== false) {
-      d.publish(makeDomainEvent('project:switched', { projectId }, { provenance: hooks.provenance ?? 'user' }));
+      d.publish(
+        makeDomainEvent('project:switched', { projectId }, { provenance: hooks.provenance ?? 'user' }),
+      );
     }
     return {
       success: true,

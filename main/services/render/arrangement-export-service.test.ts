@@ -4,9 +4,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertScene } from '../../../music-engine/services/binding/testing/binding.js';
 import { performanceStackService } from '../../../music-engine/services/performance-stack-service.js';
-import { createSoundingScene, useBoundEngine } from '../tracks/testing/scene-track.js';
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
-import { readWavInfoSync as readWavInfo } from '../../utils/wav-internals.js';
+import { createSoundingScene, data, useBoundEngine } from '../tracks/testing/scene-track.js';
+import { decodePcm, readWavInfoSync as readWavInfo } from '../../utils/wav-internals.js';
+import { computeSceneContentHash } from '../documents/content-hash-service.js';
 import {
   arrangementExportBudgetMs,
   barFrames,
@@ -15,6 +16,8 @@ import {
   joinOnBarGridAtomically,
   joinWavFilesAtomically,
   moveFileAtomically,
+  renderSceneForExport,
+  type ArrangementExportSources,
 } from './arrangement-export-service.js';
 
 let dir: string;
@@ -41,6 +44,30 @@ function wav(name: string, frames: number, options: { rate?: number; bits?: 16 |
   const file = path.join(dir, name);
   fs.writeFileSync(file, Buffer.concat([header, data]));
   return file;
+}
+
+/** A bar of four tracks holding chords to its very end, loud enough for the master limiter: its release rings on. */
+async function createHeldScene(client: TracktionEngine, name: string): Promise<string> {
+  const sceneId = String(data(await client.createScene(name)));
+  for (let t = 0; t < 4; t++) {
+    const trackId = String(data(await client.createTrack(`Held ${t + 1}`, -1, sceneId)));
+    data(await client.loadPlugin(trackId, 'Surge XT'));
+    const notes = [0, 4, 7].map((step) => ({
+      pitch: 36 + t * 12 + step,
+      startBeat: 0,
+      durationBeats: 4,
+      velocity: 127,
+      channel: 1,
+    }));
+    data(await client.createMidiClip(trackId, 0, 2, 120, notes));
+  }
+  return sceneId;
+}
+
+/** The highest absolute sample of a WAV file (full scale 1). */
+function samplePeak(file: string): number {
+  const { buffer, info } = readWavInfo(file);
+  return decodePcm(buffer, info).reduce((peak, x) => Math.max(peak, Math.abs(x)), 0);
 }
 
 const leftovers = () => fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'));
@@ -101,11 +128,14 @@ describe('joining renders into one file', () => {
     // Six frames of bars and four of tail, twice; then four of bars and one of tail.
     const a = wav('a.wav', 10, { bits: 24, value: 3 });
     const b = wav('b.wav', 5, { bits: 24, value: -2 });
+    // A louder last frame: its peak, the ceiling of the joins, lies above every sum.
+    const c = wav('c.wav', 1, { bits: 24, value: 100 });
     const out = path.join(dir, 'grid.wav');
     await joinOnBarGridAtomically(
       [
         { filePath: a, repeatCount: 2, gridFrames: 6 },
         { filePath: b, repeatCount: 1, gridFrames: 4 },
+        { filePath: c, repeatCount: 1, gridFrames: 1 },
       ],
       out,
     );
@@ -113,8 +143,8 @@ describe('joining renders into one file', () => {
     const frames = Array.from({ length: info.dataSize / 6 }, (_, i) =>
       buffer.readIntLE(info.dataOffset + i * 6, 3),
     );
-    // Bars 6 + 6 + 4 on the grid, then b's one frame of tail.
-    expect(frames).toEqual([3, 3, 3, 3, 3, 3, 6, 6, 6, 6, 3, 3, 1, 1, 1, 1, -2]);
+    // Bars 6 + 6 + 4 on the grid, then b's one frame of tail over c.
+    expect(frames).toEqual([3, 3, 3, 3, 3, 3, 6, 6, 6, 6, 3, 3, 1, 1, 1, 1, 98]);
     expect(leftovers()).toEqual([]);
   });
 
@@ -142,9 +172,12 @@ describe('joining renders into one file', () => {
       ],
     ],
   ])('lays %s as the sum of every repetition at its grid position', async (_case, shapes) => {
-    // Each clip's frames hold their own values (left and right apart), so a misplaced frame shows.
-    const clips = shapes.map(([frames, repeatCount, gridFrames], c) => {
-      const values = (f: number, side: number) => (c + 1) * 1000 + f * 10 + side * 5 - 4000;
+    // Each clip's frames hold their own values (left and right apart), so a misplaced frame shows. A
+    // last clip's peak sets a ceiling above every sum, so each is laid exactly.
+    const loud = [2, 1, 2];
+    const clips = [...shapes, loud].map(([frames, repeatCount, gridFrames], c) => {
+      const values = (f: number, side: number) =>
+        c === shapes.length ? (f === 1 ? 30_000 : 0) : (c + 1) * 1000 + f * 10 + side * 5 - 4000;
       const data = Buffer.alloc(frames * 4);
       for (let f = 0; f < frames; f++)
         for (const side of [0, 1]) data.writeInt16LE(values(f, side), f * 4 + side * 2);
@@ -180,7 +213,7 @@ describe('joining renders into one file', () => {
     expect(samples).toEqual(expected.map((v) => Math.max(-32768, Math.min(32767, v))));
   });
 
-  it('keeps the bytes a tail never reaches, and holds a sum past full scale at it', async () => {
+  it('keeps the bytes a tail never reaches, and holds a join at the loudest clip’s peak', async () => {
     const loud = wav('loud.wav', 4, { value: 30_000 });
     const out = path.join(dir, 'held.wav');
     await joinOnBarGridAtomically([{ filePath: loud, repeatCount: 2, gridFrames: 3 }], out);
@@ -188,7 +221,36 @@ describe('joining renders into one file', () => {
     const frames = Array.from({ length: info.dataSize / 4 }, (_, i) =>
       buffer.readInt16LE(info.dataOffset + i * 4),
     );
-    expect(frames).toEqual([30_000, 30_000, 30_000, 32_767, 30_000, 30_000, 30_000]);
+    expect(frames).toEqual([30_000, 30_000, 30_000, 30_000, 30_000, 30_000, 30_000]);
+  });
+
+  it('brings a loud join down smoothly, never past the peak, and leaves the loops around it as they were', async () => {
+    // A tone at 0.9 of full scale whose tail of a quarter second rings over the next loop's start.
+    const rate = 8000;
+    const grid = rate;
+    const tone = Buffer.alloc((grid + rate / 4) * 4);
+    const at = (f: number) => Math.round(0.9 * 32767 * Math.sin((2 * Math.PI * 110 * f) / rate));
+    for (let f = 0; f < grid + rate / 4; f++)
+      for (const side of [0, 1]) tone.writeInt16LE(at(f), f * 4 + side * 2);
+    const file = wav('tone.wav', 0, { rate });
+    const header = fs.readFileSync(file).subarray(0, 44);
+    header.writeUInt32LE(36 + tone.length, 4);
+    header.writeUInt32LE(tone.length, 40);
+    fs.writeFileSync(file, Buffer.concat([header, tone]));
+    const out = path.join(dir, 'joins.wav');
+    await joinOnBarGridAtomically([{ filePath: file, repeatCount: 3, gridFrames: grid }], out);
+    const { buffer, info } = readWavInfo(out);
+    const left = Array.from({ length: info.dataSize / 4 }, (_, i) =>
+      buffer.readInt16LE(info.dataOffset + i * 4),
+    );
+    const peak = Math.max(...Array.from({ length: grid }, (_, f) => Math.abs(at(f))));
+    expect(Math.max(...left.map(Math.abs))).toBeLessThanOrEqual(peak);
+    // Outside the overlaps each loop is its own bytes.
+    for (const f of [rate / 2, grid + rate / 2, 2 * grid + rate / 2]) expect(left[f]).toBe(at(f % grid));
+    // The gain moves over milliseconds: no step between neighbours larger than the tone's own.
+    const steepest = Math.max(...Array.from({ length: grid - 1 }, (_, f) => Math.abs(at(f + 1) - at(f))));
+    for (let f = grid - rate / 100; f < grid + rate / 4; f++)
+      expect(Math.abs(left[f + 1] - left[f])).toBeLessThanOrEqual(2 * steepest);
   });
 
   it('replaces an earlier file with the new bytes and leaves no sibling behind', async () => {
@@ -247,15 +309,18 @@ describe('joining renders into one file', () => {
 });
 
 /** Project "P", one-bar scenes at 48 kHz, on `engine`. */
-const oneBarScenesOf = (engine: TracktionEngine) => ({
+const oneBarScenesOf = (engine: TracktionEngine): ArrangementExportSources => ({
   getEngine: () => Promise.resolve(engine),
   getProjectId: () => 'P',
   sceneLengthBars: () => 1,
   sampleRate: () => Promise.resolve(48000),
+  hash: (sceneId, bpm, bars) => computeSceneContentHash(sceneId, bpm, bars),
 });
 
 describe('exporting the arrangement', () => {
   const bound = useBoundEngine();
+  /** The bound project's scenes, one bar each, from the stand-in engine at 48 kHz. */
+  const oneBarSources = (): ArrangementExportSources => oneBarScenesOf(bound.engine().client);
 
   it('renders each distinct scene once, reports its progress and joins the nodes in order', async () => {
     const client = bound.engine().client;
@@ -276,12 +341,7 @@ describe('exporting the arrangement', () => {
     const result = await exportArrangementToPath(
       out,
       { onProgress: (percent, message) => progress.push([percent, message]) },
-      {
-        getEngine: () => Promise.resolve(client),
-        getProjectId: () => 'P',
-        sceneLengthBars: () => 1,
-        sampleRate: () => Promise.resolve(48000),
-      },
+      oneBarSources(),
     );
     expect(result).toEqual({ success: true, filePath: out, clipCount: 4, totalRepeats: 4 });
     expect(progress).toEqual([
@@ -329,6 +389,42 @@ describe('exporting the arrangement', () => {
     expect(arrangementExportBudgetMs(3)).toBe(90_000);
   }, 60_000);
 
+  it('keeps three loud scenes with repeats under their own ceiling at every join, every bar sounding', async () => {
+    const client = bound.engine().client;
+    const scenes: string[] = [];
+    const ownPeaks: number[] = [];
+    for (const [position, name] of ['A', 'B', 'C'].entries()) {
+      const scene = await createHeldScene(client, name);
+      insertScene(bound.fx().db, 'P', scene, { position });
+      scenes.push(scene);
+      const alone = await renderSceneForExport(client, scene, 1, 120, 48000);
+      ownPeaks.push(samplePeak(String(alone.ok && alone.data?.outputPath)));
+    }
+    const stack = performanceStackService.getOrCreateStack('P');
+    for (const [scene, repeats] of [
+      [scenes[0], 2],
+      [scenes[1], 1],
+      [scenes[2], 2],
+    ] as const) {
+      const node = performanceStackService.addNode(stack.id);
+      performanceStackService.updateNodeScene(node.id, scene);
+      performanceStackService.updateNodeRepeatCount(node.id, repeats);
+    }
+    const out = path.join(dir, 'loud.wav');
+    const result = await exportArrangementToPath(out, undefined, oneBarSources());
+    expect(result).toMatchObject({ success: true, totalRepeats: 5 });
+    const ceiling = Math.max(...ownPeaks);
+    expect(ceiling).toBeLessThan(1);
+    expect(samplePeak(out)).toBeLessThanOrEqual(ceiling);
+    const { buffer, info } = readWavInfo(out);
+    const samples = decodePcm(buffer, info);
+    const bar = barFrames(1, 120, 48000) * info.channels;
+    for (let b = 0; b < 5; b++) {
+      const piece = samples.subarray(b * bar, (b + 1) * bar);
+      expect(Math.sqrt(piece.reduce((sum, x) => sum + x * x, 0) / piece.length)).toBeGreaterThan(0.01);
+    }
+  }, 60_000);
+
   it('fails on a scene whose notes render silent, and keeps the earlier file', async () => {
     const client = bound.engine().client;
     const sounding = await createSoundingScene(client, 'Loud', { bars: 1 });
@@ -343,12 +439,7 @@ describe('exporting the arrangement', () => {
     }
     const out = path.join(dir, 'set.wav');
     fs.writeFileSync(out, 'earlier');
-    const result = await exportArrangementToPath(out, undefined, {
-      getEngine: () => Promise.resolve(client),
-      getProjectId: () => 'P',
-      sceneLengthBars: () => 1,
-      sampleRate: () => Promise.resolve(48000),
-    });
+    const result = await exportArrangementToPath(out, undefined, oneBarSources());
     expect(result).toMatchObject({
       success: false,
       code: 'render_failed',

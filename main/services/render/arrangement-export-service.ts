@@ -1,10 +1,11 @@
 /**
  * Exporting the performance arrangement as one WAV file: one render per
  * distinct scene of the stack (a cached one of the same tempo, length and
- * device rate when its file exists and sounds, else a fresh one), laid on
- * the bar grid in stack order, each repeated its node's count: every
- * repetition starts where the bars before it end, a render's tail sounds
- * over the next bar's start and the last tail is kept at the end. A fresh
+ * device rate when its file exists and sounds and it was rendered from the
+ * scene as it is now, else a fresh one), laid on the bar grid in stack
+ * order, each repeated its node's count: every repetition starts where the
+ * bars before it end, a render's tail sounds over the next bar's start
+ * (held under the scenes' own ceiling) and the last tail is kept at the end. A fresh
  * render that is silent while its scene holds notes fails the export. The
  * file is written beside the chosen path and renamed into place, so a
  * failed join leaves no half-written file and an earlier file intact. An
@@ -23,7 +24,8 @@ import { concatenateWavs } from '../../utils/wav-concat.js';
 import { joinWavsOnGrid, type GridClip } from '../../utils/wav-grid-join.js';
 import { enterInLedger, stampedSibling, writeThroughSibling } from '../app/writer-leftovers.js';
 import { renderedSilenceReason } from './rendered-silence.js';
-import { getRenderService } from './render-service.js';
+import { computeSceneContentHash, type ContentHashResult } from '../documents/content-hash-service.js';
+import { currentCachedRender } from './render-cache-service.js';
 
 const FALLBACK_BPM = 120;
 const DEFAULT_SCENE_BARS = 4;
@@ -178,6 +180,8 @@ export interface ArrangementExportSources {
   getProjectId(): string | null;
   sceneLengthBars(sceneId: string, projectId: string): number | null;
   sampleRate(): Promise<number>;
+  /** The scene's content hash now, which a cached render must carry to be used. */
+  hash(sceneId: string, bpm: number, bars: number): Promise<ContentHashResult>;
 }
 
 const defaultSources = (): ArrangementExportSources => ({
@@ -190,6 +194,7 @@ const defaultSources = (): ArrangementExportSources => ({
       .pluck()
       .get(sceneId, projectId) as number | null | undefined) ?? null,
   sampleRate: getEngineSampleRate,
+  hash: (sceneId, bpm, bars) => computeSceneContentHash(sceneId, bpm, bars),
 });
 
 function canOpen(file: string): boolean {
@@ -233,7 +238,6 @@ export async function exportArrangementToPath(
   if (tempoAnswer === OUT_OF_TIME) return outOfTime();
   const bpm = tempoAnswer.ok && typeof tempoAnswer.data === 'number' ? tempoAnswer.data : FALLBACK_BPM;
   const sampleRate = await sources.sampleRate();
-  const renders = getRenderService();
   const files = new Map<string, { filePath: string; gridFrames: number }>();
   for (const [index, sceneId] of scenes.entries()) {
     at = `rendering scene ${index + 1} of ${scenes.length}`;
@@ -244,7 +248,9 @@ export async function exportArrangementToPath(
     );
     const bars = sources.sceneLengthBars(sceneId, projectId) || DEFAULT_SCENE_BARS;
     const gridFrames = barFrames(bars, bpm, sampleRate);
-    const cached = renders.getRenderBySource(sceneId, 'scene', { sampleRate, bpm, bars });
+    const cached = await currentCachedRender(sceneId, { sampleRate, bpm, bars }, (id, tempo, length) =>
+      sources.hash(id, tempo, length),
+    );
     const cachedSilence =
       cached && canOpen(cached.filePath)
         ? await beforeDeadline(renderedSilenceReason(engine, sceneId, cached.filePath), deadline)

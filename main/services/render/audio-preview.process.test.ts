@@ -42,21 +42,33 @@ afterEach(() => {
 describe('render status', () => {
   it('moves from none to fresh through an on-demand render, and reads missing, stale and older-scheme rows', async () => {
     const none = await getRenderStatus(scene, 120, 2);
-    expect(none).toMatchObject({ status: 'none', currentHash: expect.stringMatching(/^v2:[0-9a-f]{64}$/) });
+    expect(none).toMatchObject({ status: 'none', currentHash: expect.stringMatching(/^v3:[0-9a-f]{64}$/) });
 
     const made = await ensureSceneRenderCached(scene, 120, 2);
     expect(made).toMatchObject({ status: 'fresh', rendered: true, path: expect.any(String) });
     expect(fs.existsSync(made.path!)).toBe(true);
     expect(await getRenderStatus(scene, 120, 2)).toMatchObject({ status: 'fresh', path: made.path });
-    expect(await ensureSceneRenderCached(scene, 120, 2)).toEqual({ status: 'fresh', path: made.path, rendered: false });
+    expect(await ensureSceneRenderCached(scene, 120, 2)).toEqual({
+      status: 'fresh',
+      path: made.path,
+      rendered: false,
+    });
     expect(getRenderService().isRenderInProgress(scene)).toBe(false);
 
     const row = getRenderService().getRenderBySource(scene, 'scene', { bpm: 120, bars: 2 })!;
-    getRenderService().updateRender(row.id, { contentHash: `v2:${'0'.repeat(64)}` });
+    getRenderService().updateRender(row.id, { contentHash: `v3:${'0'.repeat(64)}` });
     expect(await getRenderStatus(scene, 120, 2)).toMatchObject({ status: 'stale', path: made.path });
-    getRenderService().updateRender(row.id, { contentHash: 'abc123' });
-    expect(await getRenderStatus(scene, 120, 2)).toMatchObject({ status: 'fresh', cachedHash: 'abc123' });
-    fs.rmSync(made.path!);
+    // Hashes of earlier schemas left parts of the mix out: never fresh, and rendered again on demand.
+    for (const earlier of [row.contentHash.replace(/^v3:/, 'v2:'), 'abc123']) {
+      getRenderService().updateRender(row.id, { contentHash: earlier });
+      expect(await getRenderStatus(scene, 120, 2)).toMatchObject({ status: 'stale', cachedHash: earlier });
+    }
+    const again = await ensureSceneRenderCached(scene, 120, 2);
+    expect(again).toMatchObject({ status: 'fresh', rendered: true });
+    expect(await getRenderStatus(scene, 120, 2)).toMatchObject({ status: 'fresh', path: again.path });
+    const current = getRenderService().getRenderBySource(scene, 'scene', { bpm: 120, bars: 2 })!;
+    getRenderService().updateRender(current.id, { contentHash: 'abc123' });
+    fs.rmSync(again.path!);
     const missing = await getRenderStatus(scene, 120, 2);
     expect(missing).toMatchObject({ status: 'missing', cachedHash: 'abc123' });
     expect(missing.path).toBeUndefined();
@@ -90,10 +102,18 @@ describe('previews', () => {
     const hit = await getOrRender({ sceneId: scene, bpm: 100 });
     expect(hit).toMatchObject({
       ok: true,
-      preview: { url: pathToFileUrl(cached.path!), cacheHit: true, staleness: 'fresh', durationSeconds: (2 * 4 * 60) / 100 },
+      preview: {
+        url: pathToFileUrl(cached.path!),
+        cacheHit: true,
+        staleness: 'fresh',
+        durationSeconds: (2 * 4 * 60) / 100,
+      },
     });
     const refreshed = await getOrRender({ sceneId: scene, bpm: 100, refresh: true });
-    expect(refreshed).toMatchObject({ ok: true, preview: { cacheHit: false, staleness: 'rendered_now', contentHash: '' } });
+    expect(refreshed).toMatchObject({
+      ok: true,
+      preview: { cacheHit: false, staleness: 'rendered_now', contentHash: '' },
+    });
     expect(renderRows().n).toBe(1);
   });
 
@@ -112,7 +132,11 @@ describe('previews', () => {
 
   it.each([
     [{}, 'getOrRender requires sceneId or trackId', 'Pass either sceneId or trackId.'],
-    [{ trackId: 'no-such-track' }, "Could not resolve scene for track 'no-such-track'", 'Pass either sceneId or trackId.'],
+    [
+      { trackId: 'no-such-track' },
+      "Could not resolve scene for track 'no-such-track'",
+      'Pass either sceneId or trackId.',
+    ],
   ])('refuse %j', async (params, message, suggestion) => {
     expect(await ToolRegistry.getInstance().execute('orv_render_preview', params)).toMatchObject({
       success: false,
@@ -125,9 +149,13 @@ describe('previews', () => {
 
 describe('an engine that cannot be reached', () => {
   it('fails a preview that must render, and advises checking the engine', async () => {
-    const restore = configurePreviewEngine(() => Promise.reject(new Error('Failed to connect to Tracktion Engine after 5 attempts')));
+    const restore = configurePreviewEngine(() =>
+      Promise.reject(new Error('Failed to connect to Tracktion Engine after 5 attempts')),
+    );
     try {
-      expect(await ToolRegistry.getInstance().execute('orv_render_preview', { sceneId: scene, refresh: true })).toMatchObject({
+      expect(
+        await ToolRegistry.getInstance().execute('orv_render_preview', { sceneId: scene, refresh: true }),
+      ).toMatchObject({
         success: false,
         message: 'Engine unreachable: Failed to connect to Tracktion Engine after 5 attempts',
         suggestion: 'Check `orv system_get_health` and ensure the audio engine is running.',

@@ -1,19 +1,21 @@
 /**
  * Can the cached render of a scene at this tempo and length be used without
  * rendering again? Compares the stored content hash with the scene's
- * current one (an older hash scheme counts as fresh: a schema upgrade is not
- * a content change), and renders on demand when the answer is no, recording
- * the result so the next question is answered fresh.
+ * current one (a hash of an earlier schema never matches: those left parts
+ * of the mix out, so such a render may not sound like the scene), and
+ * renders on demand when the answer is no, recording the result so the next
+ * question is answered fresh.
  */
 import fs from 'node:fs';
 import { getEngineSampleRate } from '../../../audio-engine/sample-rate-cache.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../../shared/ports/logger.js';
-import { CURRENT_HASH_PREFIX, computeSceneContentHash, type ContentHashResult } from '../documents/content-hash-service.js';
+import { computeSceneContentHash, type ContentHashResult } from '../documents/content-hash-service.js';
 import { waitForEngineReady } from '../engine/engine-load-guard.js';
 import { renderedSilenceReason, type SilenceEngine } from './rendered-silence.js';
-import { getRenderService, type RenderService } from './render-service.js';
+import type { DbRender } from '../../../music-engine/types/render.js';
+import { getRenderService, type RenderLookupOptions, type RenderService } from './render-service.js';
 
 export interface RenderCacheStatus {
   status: 'fresh' | 'stale' | 'missing' | 'none';
@@ -91,14 +93,43 @@ const fileExists = (path: string): boolean => {
   }
 };
 
-export async function getRenderStatus(sceneId: string, bpm: number, bars: number): Promise<RenderCacheStatus> {
+export async function getRenderStatus(
+  sceneId: string,
+  bpm: number,
+  bars: number,
+): Promise<RenderCacheStatus> {
   const row = deps.renders().getRenderBySource(sceneId, 'scene', { bpm, bars });
   const current = await currentHash(sceneId, bpm, bars);
   if (!row) return { status: 'none', currentHash: current };
-  if (!fileExists(row.filePath)) return { status: 'missing', cachedHash: row.contentHash, currentHash: current };
+  if (!fileExists(row.filePath))
+    return { status: 'missing', cachedHash: row.contentHash, currentHash: current };
   const stored = row.contentHash ?? '';
-  const fresh = stored === current || !stored.startsWith(CURRENT_HASH_PREFIX);
+  const fresh = current !== undefined && stored === current;
   return { status: fresh ? 'fresh' : 'stale', path: row.filePath, cachedHash: stored, currentHash: current };
+}
+
+/**
+ * The newest cached render of the scene that `lookup` matches, when its file
+ * is there and it was rendered from the scene as it is now (its stored hash
+ * equals the hash at the render's own tempo and length); else undefined.
+ * What an export hands on must sound like the scene at the moment of export.
+ */
+export async function currentCachedRender(
+  sceneId: string,
+  lookup: RenderLookupOptions,
+  hash: RenderCacheDeps['hash'] = (id, bpm, bars) => deps.hash(id, bpm, bars),
+): Promise<DbRender | undefined> {
+  const row = deps.renders().getRenderBySource(sceneId, 'scene', lookup);
+  if (!row || !fileExists(row.filePath)) return undefined;
+  const current = await hash(sceneId, row.bpm, row.bars).catch((error: unknown): ContentHashResult => ({
+    success: false,
+    error: messageOf(error),
+  }));
+  if (current.success && current.hash === row.contentHash) return row;
+  getLogger().info(
+    `${TAG} The cached render of scene ${sceneId} is not the scene as it is now: ${row.filePath}`,
+  );
+  return undefined;
 }
 
 export async function isRenderFresh(sceneId: string, bpm: number, bars: number): Promise<boolean> {
@@ -138,7 +169,8 @@ export async function ensureSceneRenderCached(
     const answer = await engine.sceneRenderOnly(sceneId, cacheRenderOptions(bpm, bars, sampleRate));
     const data = (answer.data ?? {}) as Record<string, unknown>;
     if (!answer.ok || data.success !== true) {
-      const error = answer.error || (data.errorMessage as string) || (data.error as string) || 'sceneRenderOnly failed';
+      const error =
+        answer.error || (data.errorMessage as string) || (data.error as string) || 'sceneRenderOnly failed';
       return { status: 'failed', rendered: false, error };
     }
     const outputPath = typeof data.outputPath === 'string' ? data.outputPath : '';

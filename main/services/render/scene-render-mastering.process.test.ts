@@ -133,7 +133,7 @@ describe('a mastering run', () => {
       bit_depth: 24,
       is_stale: 0,
       file_size_bytes: fs.statSync(result.filePath).size,
-      content_hash: expect.stringMatching(/^v2:[0-9a-f]{64}$/),
+      content_hash: expect.stringMatching(/^v3:[0-9a-f]{64}$/),
     });
     expect(result.mastering).toMatchObject({ wasSilent: false, appliedGainDb: 0 });
     expect(peakDbfs(result.filePath)).toBeLessThanOrEqual(-0.3 + 1e-4);

@@ -17,8 +17,17 @@
 import { constants as fsConstants, type Dirent, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { getConsistentUserDataPath, getPathRuntime } from '../../../shared/paths.js';
-import { BEFORE_RESTORE_MARK, DATABASE_BACKUPS_FOLDER, DATABASE_FILE_NAME } from '../../../music-engine/database.js';
+import {
+  getConsistentUserDataPath,
+  getPathRuntime,
+  LOGS_FOLDER,
+  WORKING_PROJECTS_FOLDER,
+} from '../../../shared/paths.js';
+import {
+  BEFORE_RESTORE_MARK,
+  DATABASE_BACKUPS_FOLDER,
+  DATABASE_FILE_NAME,
+} from '../../../music-engine/database.js';
 import { COMPANION_SUFFIXES } from '../../../music-engine/database-files.js';
 import { KEY_FILE_NAME } from '../../shell/safe-storage.js';
 import { SETTINGS_FILE_NAME } from '../app/settings-store.js';
@@ -196,6 +205,12 @@ export async function searchFiles(
   return { matches: found, truncated: found.length >= maxResults };
 }
 
+interface Places {
+  files: string[];
+  folders: string[];
+  prefixes: string[];
+}
+
 /**
  * The application's own files, never read or written for an agent: the
  * settings and the key that decrypts the sign-in tokens, and the database
@@ -204,7 +219,7 @@ export async function searchFiles(
  * replaced. `files` are exact paths, `folders` protect all they hold,
  * `prefixes` every name that starts so in its folder.
  */
-function protectedPlaces(): { files: string[]; folders: string[]; prefixes: string[] } {
+function protectedPlaces(): Places {
   const userData = getConsistentUserDataPath();
   const database = path.join(userData, DATABASE_FILE_NAME);
   return {
@@ -216,6 +231,24 @@ function protectedPlaces(): { files: string[]; folders: string[]; prefixes: stri
     ],
     folders: [path.join(userData, DATABASE_BACKUPS_FOLDER)],
     prefixes: [database + BEFORE_RESTORE_MARK],
+  };
+}
+
+/**
+ * Every file the application keeps for itself: the protected ones, and the
+ * logs and the projects' working files, which hold no secret but which a
+ * file written over would destroy while the application still uses them.
+ */
+function applicationDataPlaces(): Places {
+  const userData = getConsistentUserDataPath();
+  const places = protectedPlaces();
+  return {
+    ...places,
+    folders: [
+      ...places.folders,
+      path.join(userData, LOGS_FOLDER),
+      path.join(userData, WORKING_PROJECTS_FOLDER),
+    ],
   };
 }
 
@@ -241,11 +274,12 @@ interface ProtectedMatcher {
   has(file: string): boolean;
 }
 
-/** The protected places as named and as their folders really are, as one test of a comparable path. */
-async function protectedPaths(): Promise<ProtectedMatcher> {
-  const places = protectedPlaces();
+/** The places as named and as their folders really are, as one test of a comparable path. */
+async function protectedPaths(places: Places = protectedPlaces()): Promise<ProtectedMatcher> {
   const exact = new Set((await Promise.all(places.files.map(spellings))).flat());
-  const folders = (await Promise.all(places.folders.map(spellings))).flat().map((folder) => folder + path.sep);
+  const folders = (await Promise.all(places.folders.map(spellings)))
+    .flat()
+    .map((folder) => folder + path.sep);
   const prefixes = (await Promise.all(places.prefixes.map(spellings))).flat();
   return {
     has: (file) =>
@@ -267,8 +301,9 @@ async function filesBelow(folder: string): Promise<string[]> {
 }
 
 /** Device and inode of each protected file that exists: a hard link has another name but the same pair. */
-async function protectedIdentities(): Promise<Array<{ dev: number; ino: number }>> {
-  const places = protectedPlaces();
+async function protectedIdentities(
+  places: Places = protectedPlaces(),
+): Promise<Array<{ dev: number; ino: number }>> {
   const candidates = [...places.files];
   for (const folder of places.folders) candidates.push(...(await filesBelow(folder)));
   for (const prefix of places.prefixes) {
@@ -360,7 +395,7 @@ export async function readTextFile(resolved: string, maxBytes: number): Promise<
 }
 
 /** Whether the path, its folder's links resolved, lands on a protected file's name. */
-async function isProtectedRealPath(resolved: string): Promise<boolean> {
+async function isProtectedRealPath(resolved: string, places: Places = protectedPlaces()): Promise<boolean> {
   let real = path.resolve(resolved);
   try {
     real = path.join(await files.realpath(path.dirname(resolved)), path.basename(resolved));
@@ -368,7 +403,20 @@ async function isProtectedRealPath(resolved: string): Promise<boolean> {
   } catch {
     // What could be resolved is compared.
   }
-  return (await protectedPaths()).has(comparable(real));
+  return (await protectedPaths(places)).has(comparable(real));
+}
+
+/**
+ * Whether writing a file at the path would replace or write into one of the
+ * application's own files: by the path as written, by where its links lead,
+ * and, when something is there, by device and inode (a hard link).
+ */
+export async function isApplicationDataFile(resolved: string): Promise<boolean> {
+  const places = applicationDataPlaces();
+  if ((await protectedPaths(places)).has(comparable(path.resolve(resolved)))) return true;
+  if (await isProtectedRealPath(resolved, places)) return true;
+  const present = await files.stat(resolved).catch(() => undefined);
+  return present !== undefined && sameFile(present, await protectedIdentities(places));
 }
 
 export type WriteExamination = { kind: 'file'; size: number } | { kind: 'absent' } | { kind: 'not_a_file' };

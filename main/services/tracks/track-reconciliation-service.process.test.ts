@@ -1,11 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { EngineTrackEntry } from '../../../audio-engine/engine-records.js';
 import type { BindingFixture } from '../../../music-engine/services/binding/testing/binding.js';
+import * as path from 'node:path';
+import { panelBusIdFor } from '../plugins/plugin-host/panel-bus-record.js';
 import { createSceneWithEngine } from './scene-service.js';
 import { data, openBoundFixture, startEngineFixture, type EngineFixture } from './testing/scene-track.js';
 import {
   buildSceneMembership,
   classifyTracks,
+  loadDbTrackRows,
   resetOrphanAges,
   runAutoHealTick,
   scanTrackSync,
@@ -94,6 +97,19 @@ describe('classifying engine tracks against rows', () => {
       tracks: [track('1', 'Bass')],
       rows: [row('r1', 'Bass 1', 'gone-1'), row('r2', 'Bass 2', 'gone-2')],
       expected: { ghosts: ['Bass'], orphans: ['r1', 'r2'], healthy: 0, containers: 0 },
+    },
+    {
+      name: 'a panel bus is a container whether or not a track is routed into it; a name like one is not',
+      tracks: [
+        track('10', 'scene-uuid'),
+        track('11', 'bus:@orvane/drum-generator:scene-uuid', '10'),
+        track('12', 'bus:@orvane/pad-generator:scene-uuid', '10'),
+        track('13', 'Pad', '12', 'r1'),
+        track('14', 'bus: spare', '10'),
+      ],
+      rows: [row('r1', 'Pad')],
+      folders: { '10': SCENE },
+      expected: { ghosts: ['bus: spare@scene-row'], healthy: 1, containers: 3 },
     },
     {
       name: 'a ghost under a nested folder takes its scene from the membership',
@@ -221,6 +237,34 @@ describe('scanning and healing against the engine', () => {
     const stamped = data(await engine.client.getTrackList()).find((entry) => String(entry.id) === ghostId);
     expect(stamped?.orvTrackId).toBe(surfaced.id);
     expect((await scanTrackSync()).ghostTracks).toEqual([]);
+  }, 30_000);
+
+  it('never heals a panel bus, empty or not: after a reopen, ticks past the stability rule add no row', async () => {
+    const { dbScene, engineSceneId } = await createSceneWithEngine('S', null, { binding: fx.service });
+    const drums = panelBusIdFor('@orvane/drum-generator', dbScene.id);
+    const pads = panelBusIdFor('@orvane/pad-generator', dbScene.id);
+    for (const [marker, kind] of [
+      [drums, 'drums'],
+      [pads, 'pads'],
+    ])
+      data(await engine.client.createPanelBus(engineSceneId, kind, marker));
+    const padRow = '6d1f3c2a-9b8e-4f70-a1b2-c3d4e5f60718';
+    const pad = String(data(await engine.client.createTrack('Pad', -1, engineSceneId, padRow)));
+    data(await engine.client.routePanelBusTrack(pads, pad));
+    await fx.service.saveTrackToDatabase({ id: padRow, name: 'Pad', guid: pad, sceneId: dbScene.id });
+    // The working file opened again, as after a restart: the engine numbers its tracks afresh.
+    const file = path.join(fx.home, 'working.orvproj');
+    data(await engine.client.projectSave(file));
+    data(await engine.client.projectLoad(file));
+    const folder = data(await engine.client.getSceneList()).find((scene) => scene.name === dbScene.id)!;
+    fx.db.prepare('UPDATE loop_sections SET engine_item_id = ? WHERE id = ?').run(folder.id, dbScene.id);
+    resetOrphanAges();
+    const rowsBefore = loadDbTrackRows('P', fx.db);
+
+    for (let tick = 0; tick < 4; tick++, now += 30_000) expect(await runAutoHealTick()).toEqual([]);
+    expect(healed).toEqual([]);
+    expect(loadDbTrackRows('P', fx.db)).toEqual(rowsBefore);
+    expect(await scanTrackSync()).toMatchObject({ ghostTracks: [], healthyCount: 1 });
   }, 30_000);
 
   it('never runs two ticks at once: an overlapping tick answers nothing at once', async () => {

@@ -18,6 +18,7 @@ import {
   type ProjectBindingService,
 } from '../../../music-engine/services/project-binding-service.js';
 import { isPoolTrack } from '../../../music-engine/services/utils/pool-track.js';
+import { isPanelBusName } from '../plugins/plugin-host/panel-bus-record.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 
@@ -264,7 +265,8 @@ export function classifyTracks(
     }
     // The track pool's ready tracks are the engine's own, waiting muted to be handed out: never a ghost to surface.
     if (isPoolTrack(name)) continue;
-    if (folders.has(id) || sceneFolders.has(id)) {
+    // A panel bus is a folder the application made, whether or not a track is routed into it yet.
+    if (folders.has(id) || sceneFolders.has(id) || isPanelBusName(name)) {
       result.containerCount++;
       continue;
     }

@@ -12,7 +12,7 @@ import {
   type StoredChord,
 } from '../../../music-engine/theory/chord-grid.js';
 import type { ClipSpec } from '../../../shared/music/clip-spec.js';
-import { MidiProcessor, playsSingleLine } from '../../../shared/music/midi-processor.js';
+import { MidiProcessor, singleLineVoice } from '../../../shared/music/midi-processor.js';
 import type { TransitionFamily } from '../../../shared/constants/transition-constants.js';
 import {
   buildBridgeSystemPrompt,
@@ -146,13 +146,15 @@ export function postProcessBridgeNotes(
       chan: note.channel ?? 0,
     })),
   };
-  return MidiProcessor.processClipSpec(spec, { ...options, singleLine: playsSingleLine(role) }).notes.map((note) => ({
-    pitch: note.pitch,
-    startBeat: note.start_qn,
-    durationBeats: note.dur_qn,
-    velocity: note.vel,
-    channel: note.chan ?? 0,
-  }));
+  return MidiProcessor.processClipSpec(spec, { ...options, singleLine: singleLineVoice(role) }).notes.map(
+    (note) => ({
+      pitch: note.pitch,
+      startBeat: note.start_qn,
+      durationBeats: note.dur_qn,
+      velocity: note.vel,
+      channel: note.chan ?? 0,
+    }),
+  );
 }
 
 export async function generateBridgeMidi(

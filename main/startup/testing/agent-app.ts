@@ -64,6 +64,8 @@ export interface AgentAppOptions {
   cwd?: string;
   /** The terminal as a person sees it (the lines waited for are among its lines). */
   quietTerminal?: boolean;
+  /** The most files the application may hold open (`ulimit -n`). */
+  openFileLimit?: number;
 }
 
 export const userDataOf = (home: string) => path.join(home, '.config', 'orvane');
@@ -105,6 +107,7 @@ export async function launchAgentApp(home: string, options: AgentAppOptions = {}
     },
     ...(options.cwd ? { cwd: options.cwd } : {}),
     ...(options.quietTerminal ? { quietTerminal: true } : {}),
+    ...(options.openFileLimit ? { openFileLimit: options.openFileLimit } : {}),
   });
   let url: string, pid: string, port: string, listened: string;
   let api = '';

@@ -28,12 +28,23 @@ export interface HeadlessAppOptions {
   cwd?: string;
   /** The terminal as a person sees it; otherwise every console line is in the output. */
   quietTerminal?: boolean;
+  /** The most files the process may hold open (`ulimit -n`), as a desktop session sets it. */
+  openFileLimit?: number;
 }
 
-export async function launchHeadlessApp(home: string, options: HeadlessAppOptions = {}): Promise<HeadlessApp> {
+export async function launchHeadlessApp(
+  home: string,
+  options: HeadlessAppOptions = {},
+): Promise<HeadlessApp> {
   // The loader and the entry by absolute names, so that any working folder starts the same program.
   const loader = pathToFileURL(path.join(ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
-  const child = spawn(process.execPath, ['--import', loader, path.join(ROOT, 'main/index.ts')], {
+  const program = [process.execPath, '--import', loader, path.join(ROOT, 'main/index.ts')];
+  // The shell sets the limit and becomes the application, which keeps its pid.
+  const [command, ...args] =
+    options.openFileLimit === undefined
+      ? program
+      : ['bash', '-c', `ulimit -n ${options.openFileLimit} && exec "$0" "$@"`, ...program];
+  const child = spawn(command, args, {
     cwd: options.cwd ?? ROOT,
     detached: options.detached ?? false,
     env: {

@@ -78,6 +78,36 @@ describe('tempo', () => {
     await app.page.locator('[data-section-header="chords"]').click();
     await expect.poll(() => app.page.locator('[data-section="chords"]').getAttribute('data-open')).toBe('true');
   });
+
+  it.each([
+    ['0', 'BPM must be between 20 and 200 (got 0)'],
+    ['999', 'BPM must be between 20 and 200 (got 999)'],
+    ['19', 'BPM must be between 20 and 200 (got 19)'],
+    ['201', 'BPM must be between 20 and 200 (got 201)'],
+    ['', 'BPM must be a number between 20 and 200'],
+  ])('a typed tempo of "%s" is refused beside the field in words, keeping 84', async (typed, words) => {
+    const saves = app.requests('project-binding:save-tempo').length;
+    await app.page.getByTitle('Click to edit BPM').click();
+    await app.page.getByLabel('BPM').fill(typed);
+    await app.page.getByLabel('BPM').press('Enter');
+    await expect.poll(() => app.page.locator('[data-tempo-refusal]').textContent()).toBe(words);
+    expect(await app.page.getByTitle('Click to edit BPM').textContent()).toBe('84');
+    expect(app.requests('project-binding:save-tempo')).toHaveLength(saves);
+    expect(rows('SELECT tempo FROM projects')[0]).toEqual({ tempo: 84 });
+  });
+
+  it('the page’s tempo save request refuses what the tools refuse, storing nothing', async () => {
+    for (const bpm of [0, 999])
+      expect(await app.call('projectBinding', 'saveTempo', bpm)).toEqual({
+        success: false,
+        error: `BPM must be between 20 and 960 (got ${bpm})`,
+      });
+    expect(rows('SELECT tempo FROM projects')[0]).toEqual({ tempo: 84 });
+    // The next edit clears the refusal.
+    await app.page.getByTitle('Click to edit BPM').click();
+    await app.page.getByLabel('BPM').press('Escape');
+    expect(await app.page.locator('[data-tempo-refusal]').count()).toBe(0);
+  });
 });
 
 

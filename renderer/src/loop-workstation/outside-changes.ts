@@ -171,6 +171,8 @@ export class OutsideChanges {
       }
     };
     if (model) apply(model);
+    // The selector sends this after the bind: the id it names is the bound project's.
+    if (projectId !== null) this.#host.service.boundProjectId = projectId;
     const copy = this.#host.state.project;
     if (copy) {
       const next = { ...copy };

@@ -4,6 +4,7 @@
  * tempo change that the lock may refuse.
  */
 import { tempoLockMessage } from '../../../shared/utils/tempo-lock-text.js';
+import { tempoRefusal } from '../../../shared/utils/tempo-range.js';
 import { messageOf, pageLog } from '../app/page-log.js';
 import { isRecord, type PageLoopProject } from './model/records.js';
 import { TAG, type Reply, type WorkstationHost } from './workstation-state.js';
@@ -65,7 +66,10 @@ export class TempoLock {
     if (words && words !== this.#host.state.tempoLock) this.#host.update({ tempoLock: words });
   }
 
+  /** A tempo outside the range the tools take is refused before anything is sent or changed. */
   async handleTempoChange(bpm: number): Promise<void> {
+    const refused = tempoRefusal(bpm);
+    if (refused !== null) throw new Error(refused);
     const project = this.#host.state.project;
     let engineUpdated = false;
     const lockedToast = (reply: Reply) => {

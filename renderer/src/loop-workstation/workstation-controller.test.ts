@@ -405,6 +405,30 @@ describe('following the model', () => {
     other.dispose();
   });
 
+  it('loads nothing into the engine until the model holds the bound project, then its active scene once', async () => {
+    const fresh = new LoopProjectService({ api: () => bridge.api, manualStart: true });
+    const other = new WorkstationController(fresh, () => bridge.api);
+    other.setEnv(env);
+    const before = bridge.calls('synthTrack.loadToEngine').length;
+    // The placeholder project the model starts with, then a read that finds no project bound.
+    other.start();
+    bridge.answer('projectBinding.getCurrentProject', { success: false, error: 'No project bound' });
+    await fresh.tryInitializeWithPersistedData();
+    other.setEnv({ ...env, connected: false });
+    other.setEnv(env);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.calls('synthTrack.loadToEngine').slice(before)).toEqual([]);
+    bridge.answer(
+      'projectBinding.getCurrentProject',
+      projectReply({ id: 'p9', scenes: [scene('b1')], active_scene_id: 'b1' }),
+    );
+    await fresh.tryInitializeWithPersistedData();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.calls('synthTrack.loadToEngine').slice(before).map((c) => c.args)).toEqual([['b1']]);
+    other.dispose();
+    fresh.dispose();
+  });
+
   it('shows the fixed fallback project when the model cannot be read', () => {
     vi.spyOn(service, 'getProject').mockImplementation(() => {
       throw new Error('broken model');

@@ -257,9 +257,11 @@ export class WorkstationController extends Observable<WorkstationState> {
       ? 'already applied'
       : !project || project.scenes.length === 0
         ? 'no scenes'
-        : !this.#env?.connected
-          ? 'systems not connected'
-          : null;
+        : !this.#service.holdsBoundProject()
+          ? 'the bound project is not in the model yet'
+          : !this.#env?.connected
+            ? 'systems not connected'
+            : null;
     if (skip) {
       log.info(`${TAG} Skipping engine load - ${skip}`);
       return;

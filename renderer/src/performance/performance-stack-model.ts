@@ -70,6 +70,8 @@ export const STACK_CHANGE_EVENTS: ReadonlySet<string> = new Set([
 export const STALE_TRACK_PROPERTIES: ReadonlySet<string> = new Set([
   'volume',
   'pan',
+  'muted',
+  'solo',
   'pluginChanged',
   'presetChanged',
   'midiChanged',

@@ -29,6 +29,7 @@ export type SampleImportPhase = 'scanning' | 'review' | 'committing' | 'done' | 
 export type FactoryPackChoice = 'both' | 'only-mine';
 
 export const NO_WAV_TEXT = 'No WAV files found in that folder. (Only WAV is supported in this version.)';
+export const NO_AUDIO_TEXT = 'None of the WAV files in that folder is audio; nothing can be imported.';
 
 const textOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const plural = (count: number, word: string) => `${word}${count === 1 ? '' : 's'}`;
@@ -49,7 +50,9 @@ export function importCount(
 }
 
 /** The notice about files the scan could not take, or none. */
-export function skippedNotice(skipped: SampleScan['skipped']): string | null {
+export function skippedNotice(
+  skipped: Pick<SampleScan['skipped'], 'nonWavAudio' | 'nonWavFormats' | 'other'>,
+): string | null {
   if (skipped.nonWavAudio <= 0 && skipped.other <= 0) return null;
   let text = '';
   if (skipped.nonWavAudio > 0) {
@@ -59,6 +62,25 @@ export function skippedNotice(skipped: SampleScan['skipped']): string | null {
   }
   if (skipped.other > 0) text += `${text ? ' ' : ''}${skipped.other} non-audio file(s) ignored.`;
   return text;
+}
+
+/** The files named .wav that are not audio, each refusal in its own words (they name the file). */
+function NotAudioList({ files }: { files: SampleScan['skipped']['notAudio'] }) {
+  if (files.length === 0) return null;
+  return (
+    <div data-not-audio style={{ color: '#fca5a5' }}>
+      <div>
+        <Icon of={TriangleAlert} /> {files.length} {plural(files.length, 'file')} not imported:
+      </div>
+      <ul style={{ margin: '4px 0 0', paddingLeft: 18 }}>
+        {files.map((refused) => (
+          <li key={refused.file} title={refused.file}>
+            {refused.reason}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
 }
 
 const overlay = {
@@ -134,7 +156,7 @@ export function SampleImportWizard() {
         ),
       );
       if (result.totalImportableFiles === 0) {
-        setError(NO_WAV_TEXT);
+        setError(result.skipped.notAudio.length > 0 ? NO_AUDIO_TEXT : NO_WAV_TEXT);
         setPhase('error');
       } else setPhase('review');
     } catch (failure) {
@@ -337,6 +359,7 @@ export function SampleImportWizard() {
                   <Icon of={TriangleAlert} /> {notice}
                 </div>
               ) : null}
+              <NotAudioList files={scan.skipped.notAudio} />
             </div>
           ) : null}
           {phase === 'committing' ? (
@@ -435,8 +458,13 @@ export function SampleImportWizard() {
             </div>
           ) : null}
           {phase === 'error' ? (
-            <div data-phase="error" style={{ color: '#fca5a5' }}>
-              <Icon of={TriangleAlert} /> {error || 'Something went wrong.'}
+            <div data-phase="error" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+              <div style={{ color: '#fca5a5' }}>
+                <Icon of={TriangleAlert} /> {error || 'Something went wrong.'}
+              </div>
+              {scan && scan.totalImportableFiles === 0 ? (
+                <NotAudioList files={scan.skipped.notAudio} />
+              ) : null}
             </div>
           ) : null}
         </div>

@@ -5,6 +5,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  BAD_AUDIO_FILES,
+  writeBadAudioFiles,
+} from '../../../main/services/audio-material/testing/bad-audio.js';
 import { closeBrowser, launchPageApp, type PageApp } from '../../testing/page-app.js';
 import { importCount, skippedNotice } from './sample-import-wizard.js';
 
@@ -91,7 +95,7 @@ describe('the skipped-files notice and the import count', () => {
       kind: 'drums' as const,
       validTargets: ['kick'],
       totalImportableFiles: 13,
-      skipped: { nonWavAudio: 0, nonWavFormats: [], other: 0 },
+      skipped: { nonWavAudio: 0, nonWavFormats: [], other: 0, notAudio: [] },
       suggestedPackName: 'p',
       groups: [
         {
@@ -198,6 +202,45 @@ describe('own drum packs', () => {
     await row.getByRole('button', { name: 'Remove anyway' }).click();
     await library().getByText('Removed Breaks.').waitFor();
     await library().getByText('No imported packs yet.').waitFor();
+  });
+
+  it('files named .wav that are not audio are listed by name with the reason, and only the audio is imported', async () => {
+    const root = folder('Mixed', { Kicks: ['real.wav'] });
+    writeBadAudioFiles(path.join(root, 'Kicks'));
+    await importFrom(root);
+    await wizard().getByText('1 file → 1 folder').waitFor();
+    const list = wizard().locator('[data-not-audio]');
+    await list.getByText(`${BAD_AUDIO_FILES.length} files not imported:`).waitFor();
+    const reasons = await list.getByRole('listitem').allInnerTexts();
+    expect(reasons).toHaveLength(BAD_AUDIO_FILES.length);
+    for (const bad of BAD_AUDIO_FILES) {
+      const name = `${bad.label.replace(/\s+/g, '-')}.wav`;
+      const said = reasons.find((reason) => reason.startsWith(`${name} `));
+      expect(said, name).toMatch(bad.reason);
+    }
+    await wizard().getByRole('button', { name: 'Import 1' }).click();
+    await wizard()
+      .getByText(/^✓ Imported 1 sample into Mixed\.$/)
+      .waitFor({ timeout: 30_000 });
+    const pack = path.join(app.home, '.config', 'orvane', 'user-samples', 'drums', 'mixed', 'kick');
+    expect(fs.readdirSync(pack).sort()).toEqual(['real.txt', 'real.wav']);
+    await wizard().getByRole('button', { name: 'Done' }).click();
+    await wizard().waitFor({ state: 'detached' });
+  });
+
+  it('a folder whose .wav files are none of them audio ends in an error naming each', async () => {
+    const root = path.join(sources, 'Fakes');
+    writeBadAudioFiles(path.join(root, 'Kicks'));
+    await importFrom(root);
+    await wizard()
+      .getByText('None of the WAV files in that folder is audio; nothing can be imported.')
+      .waitFor();
+    await wizard()
+      .getByText('text.wav is not audio: it is neither a WAV, AIFF, FLAC, Ogg Vorbis nor MP3 file.')
+      .waitFor();
+    await wizard().getByText('0-channels.wav declares 0 channels.').waitFor();
+    await wizard().getByRole('button', { name: 'Done' }).click();
+    await wizard().waitFor({ state: 'detached' });
   });
 
   it('a folder of MP3 and AIFF only ends in the no-WAV error', async () => {

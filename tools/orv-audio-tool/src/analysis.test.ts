@@ -40,7 +40,7 @@ describe('analyze', () => {
 });
 
 describe('detect-key', () => {
-  const names = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
+  const pitchClass: Record<string, number> = { C: 0, 'D#': 3, Eb: 3, E: 4, 'F#': 6, Ab: 8, A: 9, Bb: 10 };
   // I–IV–V–I (minor keys with the raised leading note in V): a bass root under a
   // root-position triad around middle C.
   const progression = (tonic: number, mode: 'major' | 'minor'): number[][] => {
@@ -54,11 +54,13 @@ describe('detect-key', () => {
     'six harmonics': [1, 1, 1, 1, 1, 1],
     'a sawtooth-like tone': Array.from({ length: 24 }, (_, h) => 1 / (h + 1)),
   };
-  // Reported with sharps: B♭ major is A# major, E♭ minor D# minor.
+  // Named as each key is written: B♭, E♭ and A♭ major, never A#, D# or G# major.
   const keys = [
     ['C', 'major'],
     ['E', 'major'],
-    ['A#', 'major'],
+    ['Bb', 'major'],
+    ['Eb', 'major'],
+    ['Ab', 'major'],
     ['A', 'minor'],
     ['F#', 'minor'],
     ['D#', 'minor'],
@@ -68,9 +70,7 @@ describe('detect-key', () => {
   );
   it.each(cases)('reads %s %s from I–IV–V–I in %s', async (key, mode, timbre, partials) => {
     const rate = 44100;
-    const chords = progression(names.indexOf(key), mode).map((notes) =>
-      chord(notes, 1, rate, 0.08, partials),
-    );
+    const chords = progression(pitchClass[key], mode).map((notes) => chord(notes, 1, rate, 0.08, partials));
     const file = writeWav(
       ws.file(`key-${key}-${mode}-${timbre.replace(/\W+/g, '-')}.wav`),
       [concat(chords)],

@@ -13,6 +13,8 @@ export interface RawZipEntry {
   deflate?: boolean;
   /** Replace the compressed bytes after the CRC was taken (damaged entries). */
   corruptCompressed?: (compressed: Buffer) => Buffer;
+  /** The unpacked size the records claim, in place of the data's own (a lying directory). */
+  claimedSize?: number;
 }
 
 export function buildZip(entries: RawZipEntry[]): Buffer {
@@ -35,7 +37,8 @@ export function buildZip(entries: RawZipEntry[]): Buffer {
     local.writeUInt16LE(0x21, 12);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(stored.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    const claimed = entry.claimedSize ?? data.length;
+    local.writeUInt32LE(claimed, 22);
     local.writeUInt16LE(name.length, 26);
     local.writeUInt16LE(0, 28);
     const central = Buffer.alloc(46);
@@ -48,7 +51,7 @@ export function buildZip(entries: RawZipEntry[]): Buffer {
     central.writeUInt16LE(0x21, 14);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(stored.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(claimed, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(((entry.mode ?? 0o100644) << 16) >>> 0, 38);
     central.writeUInt32LE(offset, 42);

@@ -13,6 +13,7 @@ import type {
   PluginTrackHandle,
 } from '../../../../shared/types/plugin-host-records.js';
 import { getShell } from '../../../shell/shell.js';
+import { chooseSaveTarget } from '../../system/save-targets.js';
 import { assignUniqueFilenames, encodeTrackToSMF } from '../../../utils/midi-file.js';
 import { messageOf, type PluginHostImplCore } from './host-core.js';
 
@@ -54,21 +55,22 @@ export async function exportMidiBundle(
     const tempo = await engine.transportGetBPM();
     const bpm = tempo.ok && typeof tempo.data === 'number' ? tempo.data : FALLBACK_BPM;
     const base = (options.defaultName || 'midi-tracks').replace(UNSAFE_NAME, '_');
-    const choice = await getShell().dialog.showSaveDialog({
+    const choice = await chooseSaveTarget(getShell().dialog, {
       title: 'Export MIDI Tracks',
       defaultPath: `${base}.zip`,
       filters: [{ name: 'ZIP Archive', extensions: ['zip'] }],
     });
-    if (choice.canceled || !choice.filePath) return { success: false, canceled: true };
+    if (choice.kind === 'cancelled') return { success: false, canceled: true };
+    if (choice.kind === 'refused') return { success: false, error: choice.message };
     const names = assignUniqueFilenames(kept.map((track) => track.name));
     await writeArchive(
-      choice.filePath,
+      choice.path,
       kept.map((track, index) => ({
         name: names[index],
         bytes: encodeTrackToSMF({ trackName: track.name, clips: track.clips, bpm }),
       })),
     );
-    return { success: true, filePath: choice.filePath, trackCount: kept.length, skippedCount };
+    return { success: true, filePath: choice.path, trackCount: kept.length, skippedCount };
   } catch (error) {
     host.log.warn('exportTracksAsMidiBundle failed:', error);
     return { success: false, error: messageOf(error) };

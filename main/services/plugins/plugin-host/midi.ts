@@ -9,7 +9,7 @@
 import { projectBindingService } from '../../../../music-engine/services/project-binding-service.js';
 import type { ClipNote, ClipSpec } from '../../../../shared/music/clip-spec.js';
 import { KeySchema, ModeSchema } from '../../../../shared/music/clip-spec.js';
-import { MidiProcessor, playsSingleLine } from '../../../../shared/music/midi-processor.js';
+import { MidiProcessor, singleLineVoice } from '../../../../shared/music/midi-processor.js';
 import type {
   MidiBundleExportResult,
   PluginMidiClip,
@@ -215,7 +215,7 @@ export function MidiMethods<TBase extends HostConstructor<Needs>>(Base: TBase) {
         humanize: options.humanize,
         enforceScale: options.enforceScale,
         removeOverlaps: options.removeOverlaps,
-        singleLine: playsSingleLine(options.role),
+        singleLine: singleLineVoice(options.role),
         clampRegister: bounds !== undefined,
       });
       if (bounds) out = MidiProcessor.clampToRegister(out, bounds[0], bounds[1]);

@@ -3,6 +3,7 @@ import { trackRow } from '../../../../music-engine/services/binding/testing/bind
 import type { PluginTrackState } from '../../../../shared/types/plugin-host-records.js';
 import { getPendingSaveState } from '../../project/debounced-project-save.js';
 import { data, PLUGIN, usePluginHostEnv } from './testing/host-kit.js';
+import type { PluginHostImpl } from './plugin-host-impl.js';
 
 const env = usePluginHostEnv();
 
@@ -37,20 +38,26 @@ describe('mixer values', () => {
     },
   );
 
-  it('keeps a mute in the row as the engine plays it, one change after another', async () => {
-    const { host, track } = await ownedTrack();
-    const engineMuted = async () =>
-      data(await env.engine.getTrackList()).find((t) => String(t.id) === track.id)?.muted;
-    await host.setTrackMute(track.id, true);
-    expect(trackRow(env.store.db, track.dbId)?.muted).toBe(1);
-    expect(await engineMuted()).toBe(true);
-    await Promise.all([host.setTrackMute(track.id, false), host.setTrackMute(track.id, true)]);
-    expect(trackRow(env.store.db, track.dbId)?.muted).toBe(1);
-    expect(await engineMuted()).toBe(true);
-    await host.setTrackMute(track.id, false);
-    expect(trackRow(env.store.db, track.dbId)?.muted).toBe(0);
-    expect(await engineMuted()).toBe(false);
-  });
+  it.each([
+    ['mute', 'muted', 'muted', (host: PluginHostImpl, id: string, on: boolean) => host.setTrackMute(id, on)],
+    ['solo', 'soloed', 'solo', (host: PluginHostImpl, id: string, on: boolean) => host.setTrackSolo(id, on)],
+  ] as const)(
+    'keeps a %s in the row as the engine plays it, one change after another',
+    async (_case, column, engineField, set) => {
+      const { host, track } = await ownedTrack();
+      const inEngine = async () =>
+        data(await env.engine.getTrackList()).find((t) => String(t.id) === track.id)?.[engineField];
+      await set(host, track.id, true);
+      expect(trackRow(env.store.db, track.dbId)?.[column]).toBe(1);
+      expect(await inEngine()).toBe(true);
+      await Promise.all([set(host, track.id, false), set(host, track.id, true)]);
+      expect(trackRow(env.store.db, track.dbId)?.[column]).toBe(1);
+      expect(await inEngine()).toBe(true);
+      await set(host, track.id, false);
+      expect(trackRow(env.store.db, track.dbId)?.[column]).toBe(0);
+      expect(await inEngine()).toBe(false);
+    },
+  );
 
   it('refuses a pan outside -1..1 before any request and stores nothing', async () => {
     const { host, track } = await ownedTrack();

@@ -2,9 +2,10 @@
  * The mixer of the plugin's tracks: live info, mute, solo, volume (a 0..1
  * slider; the engine takes decibels), a volume curve, pan, name and role,
  * the global solo test, and mute/solo/volume/pan events of owned tracks.
- * The engine is always written first; mute, volume and pan then go to the row
- * (a sample track's own row when it is one) through the track services'
- * mix intent writer, as best effort, one change of a track at a time.
+ * The engine is always written first; mute, solo, volume and pan then go to
+ * the row (a sample track's own row when it is one) through the track
+ * services' mix intent writer, as best effort, one change of a track at a
+ * time: the row is what the next load and a render's freshness read.
  */
 import type { TracktionEngine } from '../../../../audio-engine/tracktion-engine.js';
 import { familyFromProvenanceAndRole } from '../../../../music-engine/services/layer-family-resolver.js';
@@ -17,11 +18,7 @@ import type {
 } from '../../../../shared/types/plugin-host-records.js';
 import { PluginError } from '../../../../shared/types/plugin-error.js';
 import { dbToSlider, sliderToDb } from '../../../../shared/utils/volume.js';
-import {
-  inTrackMixOrder,
-  storeTrackMixIntent,
-  type TrackMixIntent,
-} from '../../tracks/track-mix-intent.js';
+import { inTrackMixOrder, storeTrackMixIntent, type TrackMixIntent } from '../../tracks/track-mix-intent.js';
 import { engineError, settled, type HostConstructor } from './host-core.js';
 
 const MIXER_PROPERTIES: ReadonlySet<string> = new Set(['muted', 'solo', 'volume', 'pan']);
@@ -94,8 +91,11 @@ export function MixerMethods<TBase extends HostConstructor>(Base: TBase) {
       });
     }
 
-    async setTrackSolo(trackId: string, solo: boolean): Promise<void> {
-      await this.#engineOnly(trackId, 'Failed to set track solo', (e) => e.setTrackSolo(trackId, solo));
+    setTrackSolo(trackId: string, solo: boolean): Promise<void> {
+      return inTrackMixOrder(trackId, async () => {
+        await this.#engineOnly(trackId, 'Failed to set track solo', (e) => e.setTrackSolo(trackId, solo));
+        this.#persistMix(trackId, { soloed: solo });
+      });
     }
 
     async setTrackName(trackId: string, name: string): Promise<void> {

@@ -31,8 +31,18 @@ export interface PanelBusBlob {
   fx: PanelBusBlobFx[];
 }
 
+const PANEL_BUS_PREFIX = 'bus:';
+
 /** bus:<plugin id>:<scene id>; the scene id is what follows the last colon. */
-export const panelBusIdFor = (pluginId: string, sceneId: string): string => `bus:${pluginId}:${sceneId}`;
+export const panelBusIdFor = (pluginId: string, sceneId: string): string =>
+  `${PANEL_BUS_PREFIX}${pluginId}:${sceneId}`;
+
+/**
+ * True for the name of a panel bus's folder, which the engine gives the bus's marker (its first 64
+ * characters): a plugin id after "bus:", then a colon.
+ */
+export const isPanelBusName = (name: string): boolean =>
+  name.startsWith(PANEL_BUS_PREFIX) && name.indexOf(':', PANEL_BUS_PREFIX.length + 1) > 0;
 
 export const isHiddenBusPlugin = (name: string): boolean => HIDDEN_BUS_PLUGIN_NAMES.has(name);
 

@@ -105,15 +105,14 @@ export function SampleMethods<TBase extends HostConstructor<Needs>>(Base: TBase)
       } catch (error) {
         throw wrapAll(error, 'Failed to import samples: ');
       }
-      // One file at a time: the library's content-hash check must see the previous import.
+      // One file at a time: the library's content-hash check must see the previous import. Known
+      // content counts as imported, a path with no file as skipped; any other refusal (a file that
+      // is not audio) is said in the ingestion's words, which name the file.
       for (const filePath of filePaths) {
-        try {
-          const entry = await ingestion.importSingleFile(filePath);
-          if (entry) summary.imported += 1;
-          else summary.skipped += 1;
-        } catch (error) {
-          summary.errors.push(`${filePath}: ${messageOf(error)}`);
-        }
+        const result = await ingestion.importFile(filePath);
+        if (result.ok) summary.imported += 1;
+        else if (result.missing) summary.skipped += 1;
+        else summary.errors.push(result.error);
       }
       return summary;
     }

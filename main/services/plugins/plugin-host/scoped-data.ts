@@ -17,6 +17,7 @@ import type {
 } from '../../../../shared/types/plugin-host-storage-records.js';
 import { PluginError } from '../../../../shared/types/plugin-error.js';
 import { getShell } from '../../../shell/shell.js';
+import { chooseSaveTarget, type SaveTargetChoice } from '../../system/save-targets.js';
 import { messageOf, type HostConstructor } from './host-core.js';
 import { openReadableFile, rememberChosenFiles } from './readable-files.js';
 
@@ -110,16 +111,18 @@ export function ScopedDataMethods<TBase extends HostConstructor>(Base: TBase) {
 
     async showSaveDialog(options: PluginSaveDialogOptions = {}): Promise<string | null> {
       this.assertCapability('fileDialog');
+      let answer: SaveTargetChoice;
       try {
-        const answer = await getShell().dialog.showSaveDialog({
+        answer = await chooseSaveTarget(getShell().dialog, {
           title: options.title,
           defaultPath: options.defaultPath,
           filters: options.filters,
         });
-        return answer.canceled || !answer.filePath ? null : toPosixPath(answer.filePath);
       } catch (error) {
         throw new PluginError('ENGINE_ERROR', `Failed to show save dialog: ${messageOf(error)}`);
       }
+      if (answer.kind === 'refused') throw new PluginError('VALIDATION_ERROR', answer.message);
+      return answer.kind === 'chosen' ? toPosixPath(answer.path) : null;
     }
 
     /**

@@ -35,7 +35,7 @@ describe('built-in effects', () => {
     });
   });
 
-  it('switches a category on at its place, sets presets and mixes clamped, and leaves the row record alone', async () => {
+  it('switches a category on at its place, sets presets and mixes clamped, and stores the rack in the row', async () => {
     const { host, track } = await owned();
     await host.toggleTrackFx(track.id, 'reverb', true);
     await host.toggleTrackFx(track.id, 'eq', true);
@@ -50,7 +50,15 @@ describe('built-in effects', () => {
     const state = await host.getTrackFxState(track.id);
     expect(state.reverb).toMatchObject({ enabled: true, presetIndex: 4, dryWet: 1 });
     expect(state.delay).toEqual({ enabled: false, presetIndex: 0, dryWet: 0.3 });
-    expect(trackRow(env.store.db, track.dbId)?.fx_preset_data).toBeNull();
+    // The row holds the rack as the engine does, so a render's freshness sees it.
+    const stored = JSON.parse(String(trackRow(env.store.db, track.dbId)?.fx_preset_data)) as Record<
+      string,
+      unknown
+    >;
+    expect(stored).toEqual({
+      eq: expect.objectContaining({ enabled: true }),
+      reverb: { enabled: true, presetIndex: 4, dryWet: 1 },
+    });
   });
 
   it('switches off a category never on without a change, and names a missing plugin for a preset or a mix', async () => {

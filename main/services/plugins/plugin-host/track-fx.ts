@@ -4,7 +4,9 @@
  * effects (on/off, preset, mix) and other makers' inserts (list, load,
  * remove, bypass, editor, and a whole setup copied from any track of the
  * project). The host adds ownership, the category test, `PluginError`s and
- * the debounced save after each successful change.
+ * the debounced save after each successful change; a change of the
+ * built-in rack is also stored in the track's row, as the page's own track
+ * requests and the tools store it, since a render's freshness reads it there.
  */
 import type {
   FxChainEntry,
@@ -17,9 +19,11 @@ import {
   applyFxPreset,
   getFxDetailState,
   isValidFxCategory,
+  persistFxStateToDb,
   setFxDryWet,
   toggleFx,
 } from '../../tracks/fx-toggle-service.js';
+import { trackRowIdOfEngineTrack } from '../../tracks/track-mix-intent.js';
 import {
   ensureTrackExternalFx,
   loadTrackExternalFx,
@@ -42,7 +46,7 @@ export function FxMethods<TBase extends HostConstructor>(Base: TBase) {
     async toggleTrackFx(trackId: string, category: string, enabled: boolean): Promise<void> {
       this.#checked(trackId, category);
       this.#ok(await toggleFx(trackId, category, enabled), 'Failed to toggle FX: ');
-      await this.#saved();
+      await this.#rackSaved(trackId);
     }
 
     async setTrackFxPreset(
@@ -53,14 +57,14 @@ export function FxMethods<TBase extends HostConstructor>(Base: TBase) {
       this.#checked(trackId, category);
       const answer = await applyFxPreset(trackId, category, presetIndex);
       this.#ok(answer, 'Failed to set FX preset: ');
-      await this.#saved();
+      await this.#rackSaved(trackId);
       return { dryWet: (answer as { dryWet: number }).dryWet };
     }
 
     async setTrackFxDryWet(trackId: string, category: string, value: number): Promise<void> {
       this.#checked(trackId, category);
       this.#ok(await setFxDryWet(trackId, category, value), 'Failed to set FX dry/wet: ');
-      await this.#saved();
+      await this.#rackSaved(trackId);
     }
 
     /** Ownership first, then the category: a foreign track is refused whatever the category. */
@@ -77,6 +81,13 @@ export function FxMethods<TBase extends HostConstructor>(Base: TBase) {
 
     async #saved(): Promise<void> {
       scheduleProjectSave(await this.getEngine());
+    }
+
+    /** The save, and the rack as the engine now holds it into the row behind the track (its failure is the store's own). */
+    async #rackSaved(trackId: string): Promise<void> {
+      const rowId = this.projectId ? trackRowIdOfEngineTrack(trackId) : undefined;
+      if (rowId) await persistFxStateToDb(rowId, trackId);
+      await this.#saved();
     }
   };
 }

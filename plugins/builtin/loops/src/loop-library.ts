@@ -247,7 +247,8 @@ export class LoopLibraryModel {
         this.#set({ libraryHasSamples: true });
       }
       if (summary.errors.length > 0)
-        this.#toast('warning', `${summary.errors.length} import error(s)`, summary.errors[0]);
+        // Every refusal names its file and says why, so all of them are said, not just the first.
+        this.#toast('warning', `${summary.errors.length} import error(s)`, summary.errors.join(' '));
     } catch (failure) {
       this.#toast('error', 'Import failed', messageOf(failure) ?? 'Import failed');
     }

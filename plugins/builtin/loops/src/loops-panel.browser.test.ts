@@ -8,6 +8,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  BAD_AUDIO_FILES,
+  writeBadAudioFiles,
+} from '../../../../main/services/audio-material/testing/bad-audio.js';
+import {
   buildZip,
   startPackServer,
   type PackServer,
@@ -188,22 +192,33 @@ describe('the Loops panel', () => {
     expect(rmsOf(wav.channels[0])).toBeGreaterThan(0.01);
   }, 90_000);
 
-  // The host counts a file the library refuses as skipped (its ingestion absorbs the failure), so the
-  // warning for import errors is shown by the model's test over a host that reports one.
-  it('"Load" of three files, one of them not audio, imports the two and says "Imported 2 sample(s)"', async () => {
+  it('"Load" of two loops and files that only carry .wav imports the two and names each refused file with why', async () => {
     const own = path.join(home, 'own');
-    fs.mkdirSync(own);
+    fs.mkdirSync(own, { recursive: true });
     writeWav(path.join(own, 'own_one.wav'), [drumLoop(96, 1, 48000)], 48000, 16);
     writeWav(path.join(own, 'own_two.wav'), [drumLoop(140, 1, 48000)], 48000, 16);
-    fs.writeFileSync(path.join(own, 'broken.wav'), 'not a wave file at all');
+    const bad = writeBadAudioFiles(path.join(own, 'bad'));
     await headerButton('Load').click();
-    await app.answerBox(
-      'Open',
-      ['own_one.wav', 'own_two.wav', 'broken.wav'].map((name) => path.join(own, name)),
-    );
+    await app.answerBox('Open', [
+      path.join(own, 'own_one.wav'),
+      path.join(own, 'own_two.wav'),
+      ...bad.values(),
+    ]);
     await app.seeText('Imported 2 sample(s)', 60_000);
+    await app.seeText(`${BAD_AUDIO_FILES.length} import error(s)`);
+    // Each refusal names its file: in the audio tool's words for what it cannot read, in the decode
+    // check's for what it reads and holds no sound (a data chunk of no frames).
+    for (const file of bad.values()) await app.seeText(path.basename(file));
+    await app.seeText('empty-data-chunk.wav holds no audio samples.');
     const names = app.app.rows('SELECT filename FROM samples').map((row) => row.filename);
     expect(names).toEqual(expect.arrayContaining(['own_one.wav', 'own_two.wav']));
-    expect(names).not.toContain('broken.wav');
+    for (const file of bad.values()) expect(names).not.toContain(path.basename(file));
+    // Every file in the library's folder is a row's: a refused file left no copy behind.
+    const library = path.join(home, '.config', 'orvane', 'samples');
+    const files = (fs.readdirSync(library, { recursive: true }) as string[])
+      .map((entry) => path.join(library, entry))
+      .filter((entry) => fs.statSync(entry).isFile());
+    const rowPaths = app.app.rows('SELECT file_path FROM samples').map((row) => String(row.file_path));
+    expect(files.sort()).toEqual(rowPaths.filter((file) => file.startsWith(library)).sort());
   }, 90_000);
 });

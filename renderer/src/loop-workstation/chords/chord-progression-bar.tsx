@@ -10,6 +10,7 @@ import { chordSlotToString, collapseSlotRuns, type ChordTimingEntry } from '../.
 import { scaleRoots } from '../../../../music-engine/theory/key-spelling.js';
 import type { Key } from '../../../../music-engine/theory/keys.js';
 import { tempoKeptText } from '../../../../shared/utils/tempo-lock-text.js';
+import { checkTypedTempo, TYPED_TEMPO_RANGE } from '../../../../shared/utils/tempo-range.js';
 import { messageOf, pageLog } from '../../app/page-log.js';
 import { toastGlobals } from '../../shell/toast-provider.js';
 import type { ChordSlot } from '../model/records.js';
@@ -72,6 +73,8 @@ function TempoControl({
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState(String(tempo));
   const [saving, setSaving] = useState(false);
+  // Why the last typed tempo was not taken, said beside the field until the next edit.
+  const [refusal, setRefusal] = useState<string | null>(null);
   const input = useRef<HTMLInputElement>(null);
   const escaped = useRef(false);
   useEffect(() => {
@@ -85,12 +88,15 @@ function TempoControl({
       escaped.current = false;
       return;
     }
-    const value = Number.parseInt(text, 10);
-    if (!Number.isFinite(value) || value < 20 || value > 200) {
+    const typed = checkTypedTempo(text);
+    if (!typed.ok) {
       setText(String(tempo));
+      setRefusal(typed.reason);
       setEditing(false);
       return;
     }
+    const value = typed.bpm;
+    setRefusal(null);
     if (value === tempo) {
       setEditing(false);
       return;
@@ -101,19 +107,29 @@ function TempoControl({
     } catch (error) {
       log.error('[ChordProgressionBar] Tempo change failed:', messageOf(error));
       setText(String(tempo));
+      setRefusal(messageOf(error));
     } finally {
       setSaving(false);
       setEditing(false);
     }
   };
+  const start = () => {
+    setRefusal(null);
+    setEditing(true);
+  };
+  const said = refusal ? (
+    <span role="alert" data-tempo-refusal style={{ color: '#fca5a5', fontSize: 11 }}>
+      {refusal}
+    </span>
+  ) : null;
   if (editing)
     return (
       <input
         ref={input}
         aria-label="BPM"
         type="number"
-        min={20}
-        max={200}
+        min={TYPED_TEMPO_RANGE.min}
+        max={TYPED_TEMPO_RANGE.max}
         value={text}
         disabled={saving}
         autoFocus
@@ -140,9 +156,12 @@ function TempoControl({
     );
   if (canEdit)
     return (
-      <button type="button" title="Click to edit BPM" onClick={() => setEditing(true)}>
-        {tempo}
-      </button>
+      <>
+        <button type="button" title="Click to edit BPM" onClick={start}>
+          {tempo}
+        </button>
+        {said}
+      </>
     );
   return (
     <button type="button" title="BPM locked - delete audio tracks to edit" onClick={() => warn('BPM Locked', 'Delete audio tracks to change BPM')}>

@@ -117,6 +117,11 @@ export class LoopProjectService extends ServiceEventEmitter<LoopProjectEvents> {
   readonly maxInitializationAttempts = MAX_INIT_ATTEMPTS;
   initializationInFlight = false;
   lastTransportTimestamp = 0;
+  /**
+   * The project the main process last named as bound. Until the model holds it, its project is the placeholder
+   * made at start (or an earlier project), whose scenes the engine must not be asked to load.
+   */
+  boundProjectId: string | null = null;
   /** Scenes whose progression this page is saving right now (the reload keeps the page's chords for them). */
   readonly chordSavesInFlight = new Map<string, number>();
 
@@ -408,6 +413,7 @@ export class LoopProjectService extends ServiceEventEmitter<LoopProjectEvents> {
       }
       if (ok && typeof p.id === 'string') {
         project.id = p.id;
+        this.boundProjectId = p.id;
         if (typeof p.name === 'string' && p.name) project.name = p.name;
       }
       const tracks = ok && Array.isArray(p.tracks) ? (p.tracks as Reply[]) : [];
@@ -471,6 +477,7 @@ export class LoopProjectService extends ServiceEventEmitter<LoopProjectEvents> {
       loop.tracks = [];
       if (Array.isArray(p.scenes)) project.scenes = (p.scenes as Reply[]).map(switchScene);
     }
+    if (typeof p.id === 'string' && p.id) this.boundProjectId = p.id;
     if (typeof p.tempo === 'number') project.tempo = p.tempo;
     const now = this.now();
     const kept = (p.tracks as Reply[]).filter((t) => keptByReload(t, now));
@@ -506,6 +513,11 @@ export class LoopProjectService extends ServiceEventEmitter<LoopProjectEvents> {
   updateSceneBars(sceneId: string, bars: number): void {
     const scene = this.currentProject?.scenes.find((s) => s.id === sceneId);
     if (scene) scene.bars = bars;
+  }
+
+  /** True once the model's project is the one the main process has bound. */
+  holdsBoundProject(): boolean {
+    return this.boundProjectId !== null && this.currentProject.id === this.boundProjectId;
   }
 
   getProject(): PageLoopProject | null {

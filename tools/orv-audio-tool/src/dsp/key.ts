@@ -15,9 +15,9 @@
 //    Krumhansl–Kessler probe-tone profiles rotated to all 24 keys. The
 //    confidence is the winning correlation coefficient (0 when nothing
 //    correlates).
+import { conventionalTonic } from '../../../../music-engine/theory/key-spelling.js';
 import { magnitudeFrames } from './fft.js';
 
-export const PITCH_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'] as const;
 const MAJOR = [6.35, 2.23, 3.48, 2.33, 4.38, 4.09, 2.52, 5.19, 2.39, 3.66, 2.29, 2.88];
 const MINOR = [6.33, 2.68, 3.52, 5.38, 2.6, 3.53, 2.54, 4.75, 3.98, 2.69, 3.34, 3.17];
 
@@ -33,7 +33,8 @@ const FIT_ROUNDS = 6;
 const SWEEPS = 60;
 
 export interface KeyResult {
-  key: (typeof PITCH_NAMES)[number];
+  /** The tonic as the key is written: Eb major and Bb minor, never D# major or A# minor. */
+  key: string;
   mode: 'major' | 'minor';
   confidence: number;
 }
@@ -187,7 +188,11 @@ export function detectKey(mono: Float32Array, sampleRate: number): KeyResult {
       const r = correlation(vector, profile, tonic);
       if (r > bestR) {
         bestR = r;
-        best = { key: PITCH_NAMES[tonic], mode, confidence: Math.max(0, Math.round(r * 1000) / 1000) };
+        best = {
+          key: conventionalTonic(tonic, mode),
+          mode,
+          confidence: Math.max(0, Math.round(r * 1000) / 1000),
+        };
       }
     }
   }

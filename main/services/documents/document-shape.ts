@@ -1,0 +1,201 @@
+/**
+ * The shape a portable document must have before its import changes
+ * anything: the lists the reader walks, and in them only values a column
+ * stores as they stand (text, numbers, null), MIDI clips with their notes,
+ * and one entry per id. A document that fails is the document's fault, said
+ * in words a person can act on, before a file is placed or a row written.
+ * Members the reader does not use pass through unchecked, so older and newer
+ * documents of the same format still open.
+ */
+import { z } from 'zod';
+
+/** A value written into a column as it stands. */
+const cell = z.union([z.string(), z.number(), z.null()]).optional();
+/** A mute or solo value, read as true or false whatever it holds. */
+const flagCell = z.union([z.string(), z.number(), z.boolean(), z.null()]).optional();
+const id = z.union([z.string(), z.number()]);
+
+const noteSchema = z.object({
+  pitch: z.number(),
+  startBeat: z.number(),
+  durationBeats: z.number(),
+  velocity: z.number(),
+  channel: z.number().optional(),
+});
+const clipSchema = z.looseObject({ startTime: z.number(), endTime: z.number(), notes: z.array(noteSchema) });
+
+const placed = { id, sceneId: cell, transitionId: cell, displayName: cell, color: cell, volume: cell };
+const mixFlags = { muted: flagCell, soloed: flagCell };
+
+const projectDataSchema = z.looseObject({
+  scenes: z.array(
+    z.looseObject({
+      id,
+      name: cell,
+      displayName: cell,
+      position: cell,
+      startBar: cell,
+      chordProgressionId: cell,
+      color: cell,
+      generationStatus: cell,
+      genre: cell,
+      extractedKey: cell,
+      extractedProgression: cell,
+      extractedBpm: cell,
+      contractPrompt: cell,
+    }),
+  ),
+  chordProgressions: z.array(
+    z.looseObject({ id, keyTonic: cell, keyMode: cell, barsPerChord: cell, locked: cell, seed: cell }),
+  ),
+  transitions: z
+    .array(
+      z.looseObject({
+        id,
+        sourceSceneId: cell,
+        targetSceneId: cell,
+        name: cell,
+        bars: cell,
+        color: cell,
+        chordProgression: cell,
+      }),
+    )
+    .optional(),
+  tracks: z.array(
+    z.looseObject({
+      ...placed,
+      ...mixFlags,
+      prompt: cell,
+      role: cell,
+      contentType: cell,
+      generationVersion: cell,
+      seed: cell,
+      midiHash: cell,
+      bars: cell,
+      pluginType: cell,
+      pluginParams: cell,
+      rfxchainPath: cell,
+      pan: cell,
+      locked: cell,
+      presetState: cell,
+      transitionLayerId: cell,
+      sourceScene: cell,
+      instrumentPluginId: cell,
+      instrumentName: cell,
+      midiClips: z.array(clipSchema).optional(),
+    }),
+  ),
+  audioTracks: z.array(z.looseObject({ ...placed, ...mixFlags, description: cell, fileName: cell })),
+  sampleTracks: z.array(z.looseObject({ ...placed, ...mixFlags, sampleId: cell, pan: cell })),
+  pluginData: z
+    .array(z.looseObject({ pluginId: cell, scope: cell, scopeId: cell, key: cell, value: cell }))
+    .optional(),
+});
+
+const manifestSchema = z.looseObject({
+  project: z.looseObject({
+    name: z.string(),
+    tempo: z.number(),
+    timeSignatureNum: cell,
+    timeSignatureDen: cell,
+  }),
+  assets: z.looseObject({
+    samples: z.array(
+      z.looseObject({
+        originalId: cell,
+        displayName: cell,
+        archivePath: cell,
+        md5: cell,
+        category: cell,
+        bpm: cell,
+        keyTonic: cell,
+        keyMode: cell,
+        durationSeconds: cell,
+        fileSizeBytes: cell,
+        kitPath: cell,
+      }),
+    ),
+    audioTracks: z.array(
+      z.looseObject({ originalId: cell, rawArchivePath: cell, processedArchivePath: cell }),
+    ),
+  }),
+  pluginDependencies: z
+    .array(z.looseObject({ pluginId: z.string(), displayName: cell, sourceUrl: cell }))
+    .optional(),
+  frozenAudio: z.array(z.looseObject({ sceneId: cell, archivePath: cell })).optional(),
+});
+
+/** The words for a list of the document and for one of its elements. */
+const PIECES: Record<string, string> = {
+  scenes: 'scene',
+  chordProgressions: 'chord progression',
+  transitions: 'transition',
+  tracks: 'track',
+  audioTracks: 'audio track',
+  sampleTracks: 'sample track',
+  pluginData: 'plugin data entry',
+  midiClips: 'MIDI clip',
+  notes: 'note',
+  samples: 'sample',
+  pluginDependencies: 'plugin',
+  frozenAudio: 'frozen mix',
+};
+
+const DAMAGED = 'This project file is damaged and cannot be opened';
+
+type Json = Record<string, unknown>;
+const member = (value: unknown, key: PropertyKey): unknown =>
+  value !== null && typeof value === 'object' ? (value as Record<PropertyKey, unknown>)[key] : undefined;
+
+/** Where in the document a path leads, as a person reads it: `track 2 ("Bass"), MIDI clip 1`. */
+function placeOf(root: unknown, path: readonly PropertyKey[]): string {
+  const parts: string[] = [];
+  let value = root;
+  for (let i = 0; i < path.length; i++) {
+    const key = path[i];
+    const index = path[i + 1];
+    if (typeof key === 'string' && typeof index === 'number') {
+      const item = member(member(value, key), index);
+      const name = member(item, 'displayName');
+      parts.push(`${PIECES[key] ?? key} ${index + 1}${typeof name === 'string' ? ` ("${name}")` : ''}`);
+      value = item;
+      i++;
+      continue;
+    }
+    parts.push(`"${String(key)}"`);
+    value = member(value, key);
+  }
+  return parts.join(', ');
+}
+
+function checked<T>(schema: z.ZodType<T>, value: unknown, file: string): T {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  const [issue] = result.error.issues;
+  const place = issue.path.length > 0 ? placeOf(value, issue.path) : file;
+  const found = issue.path.reduce<unknown>((at, key) => member(at, key), value);
+  const fault = found === undefined ? 'is missing' : 'is not what a project file holds';
+  throw new Error(`${DAMAGED}: ${place} ${fault}.`);
+}
+
+/** Raises when two elements of one list carry the same id: their rows would take one id. */
+function checkUniqueIds(data: Json): void {
+  for (const key of ['scenes', 'chordProgressions', 'transitions', 'tracks', 'audioTracks', 'sampleTracks']) {
+    const list = data[key];
+    if (!Array.isArray(list)) continue;
+    const seen = new Set<string>();
+    for (const item of list as Json[]) {
+      const text = String(item.id);
+      if (seen.has(text)) throw new Error(`${DAMAGED}: it lists the ${PIECES[key]} "${text}" twice.`);
+      seen.add(text);
+    }
+  }
+}
+
+/** The manifest and project data once they have the shape the import reads; raises the document's fault otherwise. */
+export function checkDocumentShape(manifest: unknown, projectData: unknown): { manifest: Json; data: Json } {
+  const checkedManifest = checked(manifestSchema, manifest, 'its manifest');
+  const data = checked(projectDataSchema, projectData, 'its project data');
+  checkUniqueIds(data);
+  return { manifest: checkedManifest, data };
+}

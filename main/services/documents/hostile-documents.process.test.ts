@@ -1,0 +1,370 @@
+// Documents built to do harm, or merely refused, opened over a project the
+// user has open: against the real stand-in engine, a real database file and
+// real document files. A refused document leaves that project exactly as it
+// was, in the database, in the engine and in its next saved document.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setSharedEngineOverride } from '../../../audio-engine/shared-engine.js';
+import {
+  openBindingFixture,
+  type BindingFixture,
+} from '../../../music-engine/services/binding/testing/binding.js';
+import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
+import { getConsistentUserDataPath } from '../../../shared/paths.js';
+import { switchToProjectById } from '../project/project-switch-service.js';
+import { startEngineFixture, type EngineFixture } from '../tracks/testing/scene-track.js';
+import { md5OfFile, md5OfString } from './bundle-integrity.js';
+import { openDocumentAndSwitch } from './document-open-flow.js';
+import { configureProjectExport, exportProject } from './project-export-service.js';
+import { configureProjectImport, importProject, type ProjectImportDeps } from './project-import-service.js';
+import { importedWorkingFile } from './project-import-rebuild.js';
+import { seedSong, writeTestWav, type SeededSong } from './testing/document.js';
+import { buildZip, type RawZipEntry } from './testing/zip-bytes.js';
+import { extractZip } from './zip-utils.js';
+
+type Json = Record<string, unknown>;
+
+let engine: EngineFixture;
+let fx: BindingFixture;
+let work: string;
+let imports: string;
+let song: SeededSong;
+const undo: Array<() => void> = [];
+
+beforeAll(async () => {
+  engine = await startEngineFixture();
+}, 120_000);
+afterAll(() => engine.stop());
+
+beforeEach(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-hostile-'));
+  imports = fs.mkdtempSync(path.join(work, 'tmp-'));
+  fx = openBindingFixture();
+  setSharedEngineOverride(engine.client);
+  undo.push(configureProjectImport({ tempDirectory: () => imports }));
+  song = await seedSong(fx.db, engine.client, work);
+  // The open project has its working file, as every bound project does.
+  const workingFile = path.join(getConsistentUserDataPath(), 'projects', 'song.orvproj');
+  fs.mkdirSync(path.dirname(workingFile), { recursive: true });
+  expect((await engine.client.projectSave(workingFile)).ok).toBe(true);
+  fx.db
+    .prepare(
+      `UPDATE projects SET project_path = @file, engine_project_id = @file, bound_engine_project_id = @file,
+         bound_project_path = @file, binding_status = 'bound' WHERE id = @id`,
+    )
+    .run({ file: workingFile, id: song.projectId });
+  projectBindingService.setCurrentProject(projectBindingService.getProjectForBinding(song.projectId));
+}, 60_000);
+
+afterEach(() => {
+  for (const step of undo.splice(0).reverse()) step();
+  projectBindingService.resetForNewProject();
+  fx.close();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+/** Every file under `root`, relative; the database's own side files left out. */
+function tree(root: string): string[] {
+  if (!fs.existsSync(root)) return [];
+  return (fs.readdirSync(root, { recursive: true }) as string[])
+    .filter((name) => !/-(wal|shm|journal)$/.test(name))
+    .sort();
+}
+
+/** The open project as a person knows it: its rows (engine ids are caches), its engine tracks and their notes. */
+async function openProject() {
+  const rows = (sql: string) => fx.db.prepare(sql).all(song.projectId);
+  const list = await engine.client.getTrackList();
+  if (!list.ok) throw new Error(list.error);
+  const engineTracks = [];
+  for (const track of list.data.filter((item) => item.orvTrackId)) {
+    const notes = await engine.client.getTrackMidiNotes(String(track.id));
+    engineTracks.push({ orvTrackId: String(track.orvTrackId), clips: notes.ok ? notes.data.clips : notes.error });
+  }
+  return {
+    projects: fx.db.prepare('SELECT id, name, binding_status, bound_project_path FROM projects').all(),
+    tracks: rows(
+      `SELECT id, scene_id, display_name, role, volume, pan, muted, instrument_plugin_id,
+         json_extract(preset_state, '$.pluginState') AS patch FROM tracks WHERE project_id = ? ORDER BY id`,
+    ),
+    scenes: rows('SELECT id, name, length_bars FROM loop_sections WHERE project_id = ? ORDER BY id'),
+    pluginData: rows('SELECT plugin_id, key, value FROM plugin_data WHERE project_id = ? ORDER BY key'),
+    engineTracks: engineTracks.sort((a, b) => a.orvTrackId.localeCompare(b.orvTrackId)),
+  };
+}
+
+/** What the next save of the open project writes: its data and the files it carries. */
+async function nextSave(name: string) {
+  const file = path.join(work, `${name}.orv`);
+  const saved = await exportProject(song.projectId, file);
+  expect(saved.success).toBe(true);
+  const into = fs.mkdtempSync(path.join(work, 'saved-'));
+  await extractZip(file, into);
+  const data = JSON.parse(fs.readFileSync(path.join(into, 'project-data.json'), 'utf8')) as Json;
+  return {
+    tracks: data.tracks,
+    pluginData: data.pluginData,
+    entries: tree(into).filter((e) => e !== 'manifest.json'),
+  };
+}
+
+/** The open project saved, unpacked, under an identity of its own, for a case to change and pack again. */
+async function foreignDocument() {
+  const file = path.join(work, 'base.orv');
+  expect((await exportProject(song.projectId, file)).success).toBe(true);
+  const into = fs.mkdtempSync(path.join(work, 'base-'));
+  await extractZip(file, into);
+  const read = (name: string) => JSON.parse(fs.readFileSync(path.join(into, name), 'utf8')) as Json;
+  const manifest = read('manifest.json');
+  (manifest.project as Json).originalId = 'a-foreign-document';
+  const files = tree(into)
+    .filter((name) => fs.statSync(path.join(into, name)).isFile())
+    .filter((name) => !['manifest.json', 'project-data.json'].includes(name))
+    .map((name) => ({ name, data: fs.readFileSync(path.join(into, name)) }));
+  return { manifest, data: read('project-data.json'), files };
+}
+
+type Doc = Awaited<ReturnType<typeof foreignDocument>>;
+
+/** Packs a document again, its checksum of the project data made to hold. */
+function pack(doc: Doc, extra: RawZipEntry[] = []): Buffer {
+  const dataText = JSON.stringify(doc.data);
+  const manifest = {
+    ...doc.manifest,
+    checksums: { ...(doc.manifest.checksums as Json), 'project-data.json': md5OfString(dataText) },
+  };
+  return buildZip([
+    { name: 'manifest.json', data: JSON.stringify(manifest) },
+    { name: 'project-data.json', data: dataText, deflate: true },
+    ...doc.files,
+    ...extra,
+  ]);
+}
+
+const firstTrack = (doc: Doc) => (doc.data.tracks as Json[])[0];
+const MiB = 1024 ** 2;
+
+describe('a document that is refused', () => {
+  it.each<[string, (doc: Doc) => Buffer, string | RegExp]>([
+    [
+      'whose name would take the working file of another project',
+      (doc) => {
+        // A second document of this name was opened before: the suffixed name's working file is taken.
+        const taken = importedWorkingFile(getConsistentUserDataPath(), 'Song (imported)');
+        fx.db
+          .prepare(
+            "INSERT INTO projects (id, name, tempo, engine_project_id) VALUES ('second', 'Song (imported)', 120, ?)",
+          )
+          .run(taken);
+        return pack(doc);
+      },
+      'This project file would open as "Song (imported)", whose working file the project "Song (imported)" already uses. Rename or remove "Song (imported)" and open the file again.',
+    ],
+    [
+      'with a MIDI clip that is no clip',
+      (doc) => ((firstTrack(doc).midiClips = [null]), pack(doc)),
+      'This project file is damaged and cannot be opened: track 1 ("Bass"), MIDI clip 1 is not what a project file holds.',
+    ],
+    [
+      'with a value no column holds',
+      (doc) => ((firstTrack(doc).pluginParams = { nested: true }), pack(doc)),
+      'This project file is damaged and cannot be opened: track 1 ("Bass"), "pluginParams" is not what a project file holds.',
+    ],
+    [
+      'that lists one track twice',
+      (doc) => ((doc.data.tracks = [firstTrack(doc), firstTrack(doc)]), pack(doc)),
+      'This project file is damaged and cannot be opened: it lists the track "song-bass" twice.',
+    ],
+    [
+      'that unpacks to more than a hundred times its size',
+      (doc) => pack(doc, [{ name: 'samples/kits/big.wav', data: Buffer.alloc(32 * MiB), deflate: true }]),
+      /^Could not read project file: This project file would unpack to 32\.\d MiB, more than the .* may hold; it cannot be opened\.$/,
+    ],
+    [
+      'whose directory claims a manifest over 64 MiB',
+      (doc) =>
+        buildZip([
+          {
+            name: 'manifest.json',
+            data: JSON.stringify(doc.manifest),
+            deflate: true,
+            claimedSize: 600 * MiB,
+          },
+        ]),
+      /^Could not read project file: This project file's "manifest.json" holds 600\.0 MiB/,
+    ],
+    [
+      'whose manifest unpacks past the size its directory gives',
+      (doc) =>
+        buildZip([
+          { name: 'manifest.json', data: JSON.stringify(doc.manifest), deflate: true, claimedSize: 16 },
+        ]),
+      /^Could not read project file: Corrupt entry "manifest.json": /,
+    ],
+    [
+      'with two manifests',
+      (doc) =>
+        Buffer.from(
+          buildZip([
+            { name: 'manifest.json', data: JSON.stringify(doc.manifest) },
+            { name: 'manifest.json', data: JSON.stringify({ ...doc.manifest, project: { name: 'Other' } }) },
+          ]),
+        ),
+      'Could not read project file: This project file holds "manifest.json" twice, so which copy is meant cannot be told; it cannot be opened.',
+    ],
+    ['with a parent-folder entry', (doc) => pack(doc, [{ name: '../escape.wav', data: 'x' }]), /escape\.wav/],
+    ['with an absolute entry', (doc) => pack(doc, [{ name: '/tmp/escape.wav', data: 'x' }]), /escape\.wav/],
+    [
+      'with a link entry',
+      (doc) => pack(doc, [{ name: 'samples', data: '/etc', mode: 0o120777 }]),
+      /link entry/,
+    ],
+    ['that is cut short', (doc) => pack(doc).subarray(0, 200), /^Could not read project file: /],
+    ['that is text', () => Buffer.from('just some words\n'), /^Could not read project file: /],
+  ])(
+    '%s leaves the open project, its next save and the folders as they were, and the switches go on',
+    async (_case, build, message) => {
+      const saved = await nextSave('before');
+      const before = await openProject();
+      const doc = await foreignDocument();
+      const file = path.join(work, 'hostile.orv');
+      fs.writeFileSync(file, build(doc));
+      const projectsBefore = fx.db.prepare('SELECT id FROM projects ORDER BY id').all();
+      const userData = tree(getConsistentUserDataPath());
+
+      const outcome = await openDocumentAndSwitch(file);
+      expect(outcome.opened.success).toBe(false);
+      expect(outcome.opened.error).toEqual(
+        typeof message === 'string' ? message : expect.stringMatching(message),
+      );
+      expect(outcome.switched).toBeUndefined();
+
+      expect(fx.db.prepare('SELECT id FROM projects ORDER BY id').all()).toEqual(projectsBefore);
+      expect(tree(imports)).toEqual([]);
+      expect(tree(getConsistentUserDataPath())).toEqual(userData);
+      expect((await openProject()).engineTracks).toEqual(before.engineTracks);
+      expect(await switchToProjectById(song.projectId)).toMatchObject({
+        success: true,
+        engineLoadDegraded: false,
+      });
+      const after = await openProject();
+      expect({ ...after, projects: undefined }).toEqual({ ...before, projects: undefined });
+      expect(await nextSave('after')).toEqual(saved);
+    },
+    60_000,
+  );
+
+  it('a failure after the engine took the import puts the open project back in the engine', async () => {
+    const saved = await nextSave('before');
+    const before = await openProject();
+    const file = path.join(work, 'foreign.orv');
+    fs.writeFileSync(file, pack(await foreignDocument()));
+    const failingSave: ProjectImportDeps['getEngine'] = () =>
+      Promise.resolve(
+        Object.assign(Object.create(engine.client) as typeof engine.client, {
+          projectSave: () => Promise.reject(new Error('The disk is full')),
+        }),
+      );
+    undo.push(configureProjectImport({ getEngine: failingSave }));
+
+    const result = await importProject(file);
+    expect(result).toMatchObject({ success: false, error: 'The disk is full' });
+    expect(await openProject()).toMatchObject({ engineTracks: before.engineTracks, tracks: before.tracks });
+    expect(await nextSave('after')).toEqual(saved);
+  }, 60_000);
+});
+
+describe('paths a document or a tool wrote into kit data', () => {
+  it('are kept only once the import placed their file; others are dropped with a warning and never saved', async () => {
+    const secret = path.join(getConsistentUserDataPath(), 'keychain.key');
+    fs.writeFileSync(secret, 'a secret of the user');
+    const doc = await foreignDocument();
+    (doc.data.pluginData as Json[]).push({
+      pluginId: '@orvane/drum-generator',
+      scope: 'scene',
+      scopeId: song.sceneIds[1],
+      key: 'track:song-drums:samplePath',
+      value: JSON.stringify(secret),
+    });
+    const file = path.join(work, 'foreign.orv');
+    fs.writeFileSync(file, pack(doc));
+
+    const result = await importProject(file);
+    expect(result.success).toBe(true);
+    expect(result.warnings).toContain(
+      'A drum or instrument track names the sample "keychain.key", which the project file does not carry — it is left out.',
+    );
+    const kept = fx.db
+      .prepare("SELECT value FROM plugin_data WHERE project_id = ? AND key LIKE 'track:%:samplePath'")
+      .pluck()
+      .all(result.projectId);
+    expect(kept).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ['a text file', () => path.join(getConsistentUserDataPath(), 'config.json')],
+    ['a pseudo-file of the process', () => '/proc/self/environ'],
+  ])('a save carries no kit sample that is %s, and still succeeds', async (_case, target) => {
+    const file = target();
+    if (!file.startsWith('/proc')) fs.writeFileSync(file, '{"theme":"dark"}');
+    fx.db
+      .prepare(
+        "INSERT INTO plugin_data (id, plugin_id, project_id, scope, scope_id, key, value) VALUES ('kit', '@orvane/drum-generator', ?, 'scene', ?, 'track:song-drums:samplePath', ?)",
+      )
+      .run(song.projectId, song.sceneIds[1], JSON.stringify(file));
+    const output = path.join(work, 'Song.orv');
+    const saved = await exportProject(song.projectId, output);
+    expect(saved).toMatchObject({ success: true });
+    expect(saved.warnings).toContain(`Sample file is not audio, skipping: ${file}`);
+    const into = fs.mkdtempSync(path.join(work, 'saved-'));
+    await extractZip(output, into);
+    expect(tree(into).filter((name) => name.startsWith('samples/kits'))).toEqual([]);
+  });
+
+  it('a kit file whose bytes are not its digest is refused, and a file placed earlier is never overwritten', async () => {
+    const kept = path.join(work, 'kept.wav');
+    writeTestWav(kept, 0.1, 300);
+    const digest = await md5OfFile(kept);
+    const folder = path.join(getConsistentUserDataPath(), 'user-samples', 'imported', digest);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.copyFileSync(kept, path.join(folder, 'k.wav'));
+    const other = path.join(work, 'other.wav');
+    writeTestWav(other, 0.1, 900);
+    const doc = await foreignDocument();
+    (doc.manifest.assets as { samples: Json[] }).samples.push({
+      originalId: '/kits/k.wav',
+      displayName: 'k.wav',
+      archivePath: 'samples/kits/k.wav',
+      md5: digest,
+      kitPath: '/kits/k.wav',
+      playedBy: ['song-drums'],
+    });
+    doc.files.push({ name: 'samples/kits/k.wav', data: fs.readFileSync(other) });
+    const file = path.join(work, 'foreign.orv');
+    fs.writeFileSync(file, pack(doc));
+
+    const result = await importProject(file);
+    expect(result.success).toBe(true);
+    expect(result.warnings).toContain(
+      'Sample "k.wav" of a drum or instrument track failed its checksum (corrupt) — the track will play nothing.',
+    );
+    expect(await md5OfFile(path.join(folder, 'k.wav'))).toBe(digest);
+    expect(tree(folder)).toEqual(['k.wav']);
+  }, 60_000);
+});
+
+describe('a kit chosen by a tool', () => {
+  it('is kept as the drum panel keeps one, so the document carries it', async () => {
+    undo.push(configureProjectExport({}));
+    const { drumKitTools } = await import('../../tools/drum-kit-tools.js');
+    const sample = path.join(getConsistentUserDataPath(), 'user-samples', 'snare.wav');
+    writeTestWav(sample, 0.1, 500);
+    fx.db.prepare("UPDATE tracks SET plugin_id = NULL WHERE id = 'song-bass'").run();
+    const answer = await drumKitTools[0].handler({ track: 'song-bass', sample });
+    expect(answer).toMatchObject({ success: true });
+    const { entries } = await nextSave('with-kit');
+    expect(entries).toContain('samples/kits/snare.wav');
+  }, 60_000);
+});

@@ -1,0 +1,108 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_FILE_NAME as DB } from '../../../music-engine/database.js';
+import { setPathRuntime } from '../../../shared/paths.js';
+import { chooseSaveTarget, saveTargetRefusal } from './save-targets.js';
+
+let home: string;
+let restorePaths: () => void;
+const at = (relative: string) => path.join(home, relative);
+const appFolder = () => at('.config/orvane');
+
+function put(relative: string, content = 'x'): void {
+  fs.mkdirSync(path.dirname(at(relative)), { recursive: true });
+  fs.writeFileSync(at(relative), content);
+}
+
+beforeAll(() => {
+  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orv-save-targets-')));
+  restorePaths = setPathRuntime({ platform: 'linux', arch: 'x64', env: { HOME: home }, homedir: () => home });
+  put(`.config/orvane/${DB}`);
+  put('.config/orvane/config.json', '{}');
+  put('.config/orvane/keychain.key', 'k'.repeat(32));
+  put('.config/orvane/logs/main.log');
+  put('.config/orvane/projects/5b1c.orvproj');
+  put('Documents/song.orv');
+  fs.linkSync(at(`.config/orvane/${DB}`), at('Documents/db-hard.orv'));
+  fs.symlinkSync(appFolder(), at('Documents/app-link'));
+});
+
+afterAll(() => {
+  restorePaths();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('the judgement of a chosen save path', () => {
+  it.each([
+    ['the database', `.config/orvane/${DB}`],
+    ['its write-ahead log', `.config/orvane/${DB}-wal`],
+    ['its shared memory', `.config/orvane/${DB}-shm`],
+    ['its journal', `.config/orvane/${DB}-journal`],
+    ['the settings', '.config/orvane/config.json'],
+    ['the keychain', '.config/orvane/keychain.key'],
+    ['a log', '.config/orvane/logs/main.log'],
+    ['a new file among the logs', '.config/orvane/logs/other.orv'],
+    ['a working project', '.config/orvane/projects/5b1c.orvproj'],
+    ['the database through a link to its folder', `Documents/app-link/${DB}`],
+    ['a hard link to the database', 'Documents/db-hard.orv'],
+    ['the database named with a detour', `Documents/../.config/orvane/./${DB}`],
+  ])('refuses %s, saying why', async (_what, relative) => {
+    expect(await saveTargetRefusal(at(relative))).toMatch(
+      /is one of the application's own files; saving there would destroy it\. Choose another place\.$/,
+    );
+  });
+
+  it.each([
+    ['a NUL byte', 'Documents/a\u0000b.orv', /control character/],
+    ['a line break', 'Documents/My\nSong.orv', /line break/],
+    ['a name of 300 characters', `Documents/${'n'.repeat(296)}.orv`, /longer than 255 bytes/],
+    ['a folder', 'Documents', /is a folder\. Add a file name/],
+    ['a path through a file', 'Documents/song.orv/inner.orv', /song\.orv is a file, not a folder/],
+  ])('answers %s with a sentence', async (_what, relative, sentence) => {
+    expect(await saveTargetRefusal(at(relative))).toMatch(sentence);
+  });
+
+  it.each([
+    ['an existing document', 'Documents/song.orv'],
+    ['a new file in a folder yet to be made', 'Documents/new/one.orv'],
+    ['a file beside the application folder', '.config/orvane-notes.orv'],
+  ])('accepts %s', async (_what, relative) => {
+    expect(await saveTargetRefusal(at(relative))).toBeNull();
+  });
+
+  it('tells a chosen path, a refusal and a dismissed box apart', async () => {
+    const box = (filePath?: string) => ({
+      showSaveDialog: () => Promise.resolve({ canceled: filePath === undefined, filePath }),
+    });
+    expect(await chooseSaveTarget(box(at('Documents/a.orv')), {})).toEqual({
+      kind: 'chosen',
+      path: at('Documents/a.orv'),
+    });
+    expect(await chooseSaveTarget(box(at('.config/orvane/config.json')), {})).toMatchObject({
+      kind: 'refused',
+    });
+    expect(await chooseSaveTarget(box(), {})).toEqual({ kind: 'cancelled' });
+  });
+});
+
+describe('the save roads', () => {
+  it('all ask the save box through the one judgement', () => {
+    const root = path.resolve(import.meta.dirname, '../../..');
+    const callers: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) {
+          if (entry.name !== 'testing' && entry.name !== 'node_modules') walk(full);
+        } else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
+          if (/\.showSaveDialog\(/.test(fs.readFileSync(full, 'utf8')))
+            callers.push(path.relative(root, full));
+        }
+      }
+    };
+    walk(path.join(root, 'main'));
+    expect(callers).toEqual([path.join('main', 'services', 'system', 'save-targets.ts')]);
+  });
+});
