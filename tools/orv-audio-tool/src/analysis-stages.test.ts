@@ -138,7 +138,7 @@ describe('onset', () => {
     ['beside a quiet one', 0.002, 1],
     // The log of a loud hit's magnitudes shrinks its flux, and lifts the soft one over the floor.
     ['beside a loud one', 1.5, 2],
-  ])('hears a hit at 4 %% of the first’s level %s: %i onsets', async (_case, gain, count) => {
+  ])('hears a second hit at 4 per cent of the first’s level, %s: %i onsets', async (_case, gain, count) => {
     // Both on the analysis frames' grid, so their flux differs by their level alone.
     const signal = hats(1.5, [
       [172 * 128, gain],
@@ -147,7 +147,7 @@ describe('onset', () => {
     expect(await onsetsOf(signal)).toHaveLength(count);
   });
 
-  it('hears a quiet hit at 6 % of the first’s level, over the floor of 5 % of the loudest flux', async () => {
+  it('hears a quiet second hit at 6 per cent of the first’s level, over the floor of 5 per cent of the loudest flux', async () => {
     const signal = hats(1.5, [
       [172 * 128, 0.002],
       [344 * 128, 0.002 * 0.06],
