@@ -12,6 +12,7 @@ import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
 import { setTrackIdTranslator } from '../../shared/ports/engine-hooks.js';
 import { RecordingWindow } from '../../shared/ports/window-push.js';
 import { resetBindingStateMachine } from '../services/project/binding-state-machine.js';
+import { asProjectSwitch } from '../services/project/project-switch-activity.js';
 import { setToastWindow } from '../services/app/toast.js';
 import { isEngineSaveSuccessful } from './project-lifecycle-context.js';
 import { registerProjectLifecycleHandlers } from './project-lifecycle.js';
@@ -26,6 +27,9 @@ let channels: HeadlessRequestChannels;
 let locked: boolean;
 let connected: boolean;
 let binding: ProjectBindingService;
+/** The working file the engine says it holds; the answer waits for `answerInfo` when it is set. */
+let engineFile: string | undefined;
+let answerInfo: Promise<void> | undefined;
 
 interface StateReply {
   state: string;
@@ -42,13 +46,23 @@ beforeEach(async () => {
   projectBindingService.resetForNewProject();
   locked = false;
   connected = false;
+  engineFile = undefined;
+  answerInfo = undefined;
   binding = new ProjectBindingService();
   binding.isCacheLocked = () => locked;
   channels = new HeadlessRequestChannels();
   const window = new RecordingWindow();
   registerProjectLifecycleHandlers(channels, { isDestroyed: () => false, webContents: window }, {
     binding,
-    getEngine: () => Promise.reject(new Error('not reachable')),
+    getEngine: () =>
+      engineFile === undefined
+        ? Promise.reject(new Error('not reachable'))
+        : Promise.resolve({
+            projectGetInfo: async () => {
+              await answerInfo;
+              return { ok: true, data: { filePath: engineFile, name: '' } };
+            },
+          } as never),
     getEngineManager: () => ({
       getStatus: () => Promise.resolve({ status: connected ? 'running' : 'stopped' }),
       setRecoveryHandler: () => undefined,
@@ -95,6 +109,41 @@ describe('binding:getState misses', () => {
       expect((await poll()).isReaperConnected).toBe(true);
     }
     expect((await poll()).boundProject).toBeNull();
+  });
+});
+
+describe('binding:getState during a switch of the main process', () => {
+  // The switch binds its project first and only then has the engine open it: until then the engine
+  // reports the project left, which is no switch made in the engine.
+  beforeEach(() => {
+    insertProject(store.db, 'b', { name: 'Song B', bound_project_path: '/p/b.orvproj' });
+    connected = true;
+    engineFile = '/p/b.orvproj';
+  });
+
+  it('keeps the binding while the switch runs, and follows the engine once it has ended', async () => {
+    let finish!: () => void;
+    const switching = asProjectSwitch(() => new Promise<void>((resolve) => (finish = resolve)));
+    expect((await poll()).boundProject?.projectId).toBe('a');
+    expect(binding.getCurrentProject()?.id).toBe('a');
+    finish();
+    await switching;
+    expect((await poll()).boundProject?.projectId).toBe('b');
+    expect(binding.getCurrentProject()?.id).toBe('b');
+  });
+
+  it('keeps the binding when a switch began while the engine was answering', async () => {
+    let answer!: () => void;
+    answerInfo = new Promise<void>((resolve) => (answer = resolve));
+    const polled = poll();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    let finish!: () => void;
+    const switching = asProjectSwitch(() => new Promise<void>((resolve) => (finish = resolve)));
+    answer();
+    expect((await polled).boundProject?.projectId).toBe('a');
+    expect(binding.getCurrentProject()?.id).toBe('a');
+    finish();
+    await switching;
   });
 });
 

@@ -17,6 +17,7 @@ import {
   type EngineProjectInfo,
 } from '../services/project/binding-state-machine.js';
 import { flushPendingProjectSave } from '../services/project/debounced-project-save.js';
+import { isProjectSwitching, projectSwitchesStarted } from '../services/project/project-switch-activity.js';
 import { getPlaybackRuleEngine } from '../services/decks/playback-rule-engine.js';
 import {
   cleanupForProjectSwitch,
@@ -63,18 +64,26 @@ async function getState(ctx: ProjectLifecycleContext) {
   let engineProject: { path: string; name: string } | null = null;
   let miss: MissKind | null = null;
 
-  if (connected) {
+  // While the main process replaces the engine's project, the engine holds the project left (or an empty
+  // one): adopting that would take the binding back, so the binding is reported as it stands.
+  const switchesBefore = projectSwitchesStarted();
+  const switching = () => isProjectSwitching() || projectSwitchesStarted() !== switchesBefore;
+  if (connected && switching()) {
+    ({ bound, engineProject } = bindingDuringSwitch(ctx));
+  } else if (connected) {
     try {
       const engine = await ctx.deps.getEngine();
       const info = await engine.projectGetInfo();
       const filePath = info.ok ? info.data?.filePath : undefined;
-      if (filePath) {
+      if (switching()) {
+        ({ bound, engineProject } = bindingDuringSwitch(ctx));
+      } else if (filePath) {
         ctx.consecutiveNoProjectCount = 0;
         const path = filePath.endsWith('/') ? filePath.slice(0, -1) : filePath;
         engineProject = { path, name: info.ok ? (info.data?.name ?? '') : '' };
         log().info(`[IPC] Engine has project loaded: ${path}`);
         const matched = binding.findProjectByPath(path);
-        if (matched) bound = await adoptMatchedProject(ctx, matched);
+        if (matched) bound = await adoptMatchedProject(ctx, matched, switching);
         else bound = keepOrClearForUnknown(ctx, path);
       } else {
         miss = 'no project in engine';
@@ -147,6 +156,16 @@ async function getState(ctx: ProjectLifecycleContext) {
   };
 }
 
+function bindingDuringSwitch(ctx: ProjectLifecycleContext): {
+  bound: BoundProjectInfo | null;
+  engineProject: { path: string; name: string } | null;
+} {
+  const current = ctx.deps.binding.getCurrentProject();
+  log().info(`[IPC] A project switch is under way; the binding to ${current?.name ?? 'none'} is kept`);
+  if (!current) return { bound: null, engineProject: null };
+  return { bound: boundViewOf(current), engineProject: { path: current.boundProjectPath ?? '', name: current.name } };
+}
+
 function firstBoundRow(ctx: ProjectLifecycleContext): BoundRow | undefined {
   return ctx.deps
     .db()
@@ -158,7 +177,11 @@ function firstBoundRow(ctx: ProjectLifecycleContext): BoundRow | undefined {
 }
 
 /** The engine has one of this database's projects open: the database and the binding follow it. */
-async function adoptMatchedProject(ctx: ProjectLifecycleContext, matched: Project): Promise<BoundProjectInfo> {
+async function adoptMatchedProject(
+  ctx: ProjectLifecycleContext,
+  matched: Project,
+  switching: () => boolean,
+): Promise<BoundProjectInfo | null> {
   const { binding } = ctx.deps;
   log().info(`[IPC] Engine project matches DB project: ${matched.name} (${matched.id})`);
   const db = ctx.deps.db();
@@ -174,26 +197,34 @@ async function adoptMatchedProject(ctx: ProjectLifecycleContext, matched: Projec
   }
   const current = binding.getCurrentProject();
   const newSwitch = (!current || current.id !== matched.id) && matched.id !== ctx.lastSwitchTriggeredForId;
-  if (newSwitch) await engineDetectedSwitch(ctx, current, matched);
-  else binding.setCurrentProject(matched);
+  if (newSwitch) {
+    if (!(await engineDetectedSwitch(ctx, current, matched, switching))) return bindingDuringSwitch(ctx).bound;
+  } else binding.setCurrentProject(matched);
   const view = boundViewOf(matched);
   getBindingStateMachine().setBoundProject(view);
   return view;
 }
 
+/** Follows a project the engine opened by itself; false when a switch of the main process began meanwhile. */
 async function engineDetectedSwitch(
   ctx: ProjectLifecycleContext,
   previous: Project | null,
   matched: Project,
-): Promise<void> {
+  switching: () => boolean,
+): Promise<boolean> {
   const { binding } = ctx.deps;
   log().info(`[IPC] Project switch detected via engine polling: ${previous?.name ?? 'none'} → ${matched.name}`);
+  const triggeredBefore = ctx.lastSwitchTriggeredForId;
   ctx.lastSwitchTriggeredForId = matched.id;
   try {
     const stopped = await getPlaybackRuleEngine().stopAllDecks();
     if (!stopped.success) log().warn('[IPC] Could not stop decks during project switch:', stopped.error);
   } catch (error) {
     log().warn('[IPC] Could not stop decks during project switch:', error);
+  }
+  if (switching()) {
+    ctx.lastSwitchTriggeredForId = triggeredBefore;
+    return false;
   }
   binding.forceProjectSwitch(matched.id);
   binding.setCurrentProject(matched);
@@ -214,6 +245,7 @@ async function engineDetectedSwitch(
     },
   });
   ctx.push(PUSH.projectReset);
+  return true;
 }
 
 /** The engine holds a file no row names: a cached binding wins, else it is cleared when unlocked. */

@@ -8,6 +8,8 @@
  * is refused, since two rows on one file would overwrite each other's work.
  * Once the engine holds the file, the engine loader puts the new project in
  * (its scene folder, tempo and decks), so tools find its scene with no page.
+ * The bind is a turn of the switch queue and counts as a switch throughout,
+ * so the binding poll and the page's loads leave it alone until then.
  */
 import { randomInt, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -20,10 +22,12 @@ import { getBoundProjectLoader } from '../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { getBindingStateMachine } from '../services/project/binding-state-machine.js';
 import { cancelPendingProjectSave } from '../services/project/debounced-project-save.js';
+import { asProjectSwitch } from '../services/project/project-switch-activity.js';
 import {
   cleanupForProjectSwitch,
   reapplyAudioRoutingAfterLoad,
   reinitTrackPool,
+  runInSwitchQueue,
 } from '../services/project/project-switch-service.js';
 import {
   isEngineSaveSuccessful,
@@ -256,6 +260,8 @@ export const NEW_PROJECT_WITH_FILE_ENTRY: ProjectLifecycleEntry = {
     ctx.handle(
       'binding:bindWithPath',
       '[IPC] Error binding project with path:',
-      (filePath?: unknown, projectName?: unknown) => bindWithPath(ctx, filePath, projectName),
+      // A turn of the switch queue: it replaces the engine's project as a switch does.
+      (filePath?: unknown, projectName?: unknown) =>
+        runInSwitchQueue(() => asProjectSwitch(() => bindWithPath(ctx, filePath, projectName))),
     ),
 };

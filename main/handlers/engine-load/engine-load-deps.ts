@@ -10,6 +10,11 @@ import { getLogger } from '../../../shared/ports/logger.js';
 import { getEngineLoadCoordinator, waitForEngineReady } from '../../services/engine/engine-load-guard.js';
 import { getPlaybackRuleEngine } from '../../services/decks/playback-rule-engine.js';
 import { PluginRegistry } from '../../services/plugins/plugin-registry.js';
+import {
+  isProjectSwitching,
+  projectSwitchesStarted,
+  whenProjectSwitchesSettled,
+} from '../../services/project/project-switch-activity.js';
 import { getSettingsStore } from '../../services/app/settings-store.js';
 import { getShell } from '../../shell/shell.js';
 import type { EngineLoadDeps } from './engine-load-records.js';
@@ -37,5 +42,7 @@ export function defaultEngineLoadDeps(): EngineLoadDeps {
     defaultPresetFile: () => getUserDataSubpath('presets', 'SurgeXT', 'Synths-Low.json'),
     sleep: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
     now: () => Date.now(),
+    projectSwitchesStarted,
+    projectSwitchesSettled: () => (isProjectSwitching() ? whenProjectSwitchesSettled() : null),
   };
 }

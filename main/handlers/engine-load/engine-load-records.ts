@@ -142,6 +142,10 @@ export interface EngineLoadDeps {
   defaultPresetFile(): string;
   sleep(ms: number): Promise<void>;
   now(): number;
+  /** How many replacements of the engine's project (switches, new projects' binds) have begun. */
+  projectSwitchesStarted(): number;
+  /** Settles once no replacement of the engine's project runs; null while none runs. */
+  projectSwitchesSettled(): Promise<void> | null;
 }
 
 /** One track row as the full reload loads it. */

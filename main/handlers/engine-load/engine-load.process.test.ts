@@ -15,6 +15,7 @@ import { PluginRegistry } from '../../services/plugins/plugin-registry.js';
 import { registerTestPlugin } from '../../services/plugins/testing/registry.js';
 import { data } from '../../services/tracks/testing/scene-track.js';
 import { getDbUuidForEngineTrackId } from '../../services/project/track-id-cache.js';
+import { asProjectSwitch } from '../../services/project/project-switch-activity.js';
 import {
   getActiveSceneLoadingState,
   getTrackLoadingState,
@@ -495,5 +496,66 @@ describe('a load naming a scene of no bound project', () => {
     for (const method of changes) expect(await t.engine.calls(method), method).toEqual([]);
     // The bound project's own scene still loads.
     expect(await load('scene-b')).toMatchObject({ success: true });
+  });
+});
+
+describe('a load while the main process switches projects', () => {
+  // A switch names its project in the binding before the engine holds it: a load then would take the binding
+  // back to the project the engine still holds, or clear the engine under the switch, whose own load follows.
+  const changes = ['track.create', 'track.delete', 'track.deleteAll', 'scene.deleteAll', 'scene.activate'];
+  const aSwitch = () => {
+    let end!: () => void;
+    const running = asProjectSwitch(() => new Promise<void>((resolve) => (end = resolve)));
+    return () => {
+      end();
+      return running;
+    };
+  };
+
+  it("holds a page's load until the switch under way has ended", async () => {
+    seedTwoScenes(t.fx);
+    expect(await getBoundProjectLoader()()).toMatchObject({ ok: true, loaded: true });
+    await t.engine.markCalls();
+    const endSwitch = aSwitch();
+    let answered = false;
+    const reply = load('scene-b').then((answer) => {
+      answered = true;
+      return answer;
+    });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(answered).toBe(false);
+      for (const method of changes) expect(await t.engine.calls(method), method).toEqual([]);
+    } finally {
+      await endSwitch();
+    }
+    expect(await reply).toMatchObject({ success: true, sceneSwitch: true });
+  });
+
+  it('loads nothing for a request that arrived before a switch began', async () => {
+    seedTwoScenes(t.fx);
+    expect(await getBoundProjectLoader()()).toMatchObject({ ok: true, loaded: true });
+    let openGate!: () => void;
+    const holding = t.loader.withLoadGate(() => new Promise<void>((resolve) => (openGate = resolve)));
+    let arrived = false;
+    t.loader.deps.waitForEngineReady = () => {
+      arrived = true;
+      return Promise.resolve(true);
+    };
+    const before = await trackList();
+    await t.engine.markCalls();
+    const waiting = load('scene-b');
+    await until(() => arrived);
+    const endSwitch = aSwitch();
+    try {
+      openGate();
+      await holding;
+      expect(await waiting).toEqual({ success: false, error: 'Aborted: project switch', tracksLoaded: 0 });
+      expect(t.fx.service.getCurrentProject()?.id).toBe('P');
+      expect(await trackList()).toEqual(before);
+      for (const method of changes) expect(await t.engine.calls(method), method).toEqual([]);
+    } finally {
+      await endSwitch();
+    }
   });
 });

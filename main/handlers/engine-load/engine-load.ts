@@ -228,6 +228,7 @@ export class EngineLoader implements EngineLoaderShape {
   async #loadToEngine(sceneArg: unknown, options: LoadOptions): Promise<LoadToEngineResult> {
     const loadStartMs = this.deps.now();
     const myGeneration = this.loadGeneration;
+    const switchesAtArrival = this.deps.projectSwitchesStarted();
     let sceneId = typeof sceneArg === 'string' && sceneArg !== '' ? sceneArg : undefined;
     log().info(`[IPC] synth-track:load-to-engine scene=${sceneId ?? 'all'} generation=${myGeneration}`);
     let release: { releaseGate: () => void; releaseToken: () => void } | undefined;
@@ -253,6 +254,13 @@ export class EngineLoader implements EngineLoaderShape {
         }
       }
       release = this.#takeGate();
+      // A switch begun since this request arrived names its project in the binding while the engine still
+      // holds the one left: loading now would take the binding back or clear the engine under the switch,
+      // whose own load follows.
+      if (this.deps.projectSwitchesStarted() !== switchesAtArrival) {
+        log().info('[IPC] synth-track:load-to-engine - a project switch began meanwhile; nothing was loaded');
+        return { success: false, error: 'Aborted: project switch', tracksLoaded: 0 };
+      }
 
       let engine: TracktionEngine;
       try {
@@ -447,7 +455,11 @@ export function registerEngineLoadHandlers(
 
   registerDeckAssignmentHandlers(channels, created);
   log().info('[Setup] Deck assignment handlers registered');
-  channels.handle('synth-track:load-to-engine', (sceneId: unknown) => created.loadToEngine(sceneId));
+  // A page's load waits for a switch under way: the switch loads its project, the page's load then finds it.
+  channels.handle('synth-track:load-to-engine', (sceneId: unknown) => {
+    const switching = created.deps.projectSwitchesSettled();
+    return switching ? switching.then(() => created.loadToEngine(sceneId)) : created.loadToEngine(sceneId);
+  });
   log().info('[Setup] synth-track:load-to-engine handler registered');
   registerSynthTrackHandlers(channels, created, (channel) =>
     log().info(`[Setup] ${channel} handler registered`),

@@ -26,6 +26,7 @@ import type { AudioRoutingConfig } from '../../../shared/types/audio-routing.js'
 import { makeDomainEvent, type DomainEvent } from '../../../shared/types/domain-events.js';
 import type { Provenance } from '../../../shared/types/provenance.js';
 import { getBindingStateMachine } from './binding-state-machine.js';
+import { asProjectSwitch } from './project-switch-activity.js';
 import { flushPendingProjectSave } from './debounced-project-save.js';
 import { DomainEventBus } from '../agent/domain-event-bus.js';
 import {
@@ -156,7 +157,15 @@ export function runInSwitchQueue<T>(task: (switchNow: SwitchInQueue) => Promise<
 
 const log = () => getLogger();
 
-async function runSwitch(
+function runSwitch(
+  projectId: string,
+  hooks: ProjectSwitchHooks,
+  d: ProjectSwitchDeps,
+): Promise<ProjectSwitchResult> {
+  return asProjectSwitch(() => switchProject(projectId, hooks, d));
+}
+
+async function switchProject(
   projectId: string,
   hooks: ProjectSwitchHooks,
   d: ProjectSwitchDeps,

@@ -5,7 +5,7 @@
 // every round's track keeps its synthesiser and its render sounds.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, onTestFailed } from 'vitest';
 import type { OperationResult } from '../../../shared/types/operation-result.js';
 import { closeBrowser, launchPageApp, type PageApp } from '../../testing/page-app.js';
 import { peakOfWav } from '../../testing/wav-peak.js';
@@ -48,6 +48,11 @@ async function instrumentsOf(rowId: string): Promise<string[] | null> {
 
 it('keeps every new project’s tracks through the page’s load, and each render sounds, ten times over', async () => {
   attempt += 1;
+  // The application's own account of the round that failed.
+  onTestFailed(() => {
+    const log = path.join(app.home, '.config', 'orvane', 'logs', 'main.log');
+    if (fs.existsSync(log)) console.error(`main.log after try ${attempt}:\n${fs.readFileSync(log, 'utf8')}`);
+  });
   for (let round = 0; round < 10; round++) {
     // A page opened afresh starts from its placeholder project while the new one is bound.
     if (round > 0) await app.open();
@@ -72,7 +77,7 @@ it('keeps every new project’s tracks through the page’s load, and each rende
       projectId,
     );
     expect(await instrumentsOf(String(pad.id)), `round ${round}`).toContain('Surge XT');
-    const output = path.join(app.home, `road-${round}.wav`);
+    const output = path.join(app.home, `road-${attempt}.${round}.wav`);
     await completed('export_audio', { output });
     expect(peakOfWav(fs.readFileSync(output)), `round ${round}`).toBeGreaterThan(0.01);
   }
