@@ -54,7 +54,8 @@ export interface TrackRowRecord {
   updatedAt?: string;
 }
 
-const COLUMNS: Readonly<Record<keyof TrackRowRecord, string>> = {
+/** The column of each record field. */
+export const TRACK_ROW_COLUMNS: Readonly<Record<keyof TrackRowRecord, string>> = {
   id: 'id',
   projectId: 'project_id',
   displayName: 'display_name',
@@ -98,11 +99,11 @@ const COLUMNS: Readonly<Record<keyof TrackRowRecord, string>> = {
   updatedAt: 'updated_at',
 };
 
-const FIELDS = Object.keys(COLUMNS) as (keyof TrackRowRecord)[];
+const FIELDS = Object.keys(TRACK_ROW_COLUMNS) as (keyof TrackRowRecord)[];
 
 /** The insert for the set of fields written, prepared once per handle (imports insert many rows alike). */
 function insertStatement(db: DatabaseConnection, fields: (keyof TrackRowRecord)[]) {
-  const columns = fields.map((field) => COLUMNS[field]);
+  const columns = fields.map((field) => TRACK_ROW_COLUMNS[field]);
   return cachedStatement(
     db,
     `INSERT INTO tracks (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,

@@ -17,8 +17,6 @@ import type {
 } from '../../../audio-engine/engine-records.js';
 import type { PanelBusEntry } from '../../../audio-engine/engine-mixins/panel-bus-methods.js';
 import type { DatabaseConnection } from '../../../music-engine/database.js';
-import { insertTrackRow } from '../../../music-engine/repositories/track-repository.js';
-import type { TrackRow } from '../../../music-engine/types/track.js';
 import {
   projectBindingService,
   type DbScene,
@@ -33,6 +31,7 @@ import { sceneRowDisplayName, type SceneNameColumns } from '../../../shared/util
 import { updateSceneEngineItemId } from '../engine/engine-id-migration-service.js';
 import { getPlaybackRuleEngine, type PlaybackRuleEngine } from '../decks/playback-rule-engine.js';
 import { withUndo } from '../undo/undo-service.js';
+import { text, writeSceneCopy } from './scene-copy-rows.js';
 
 export { ALLOWED_SCENE_BARS } from '../../../shared/constants/scene-bars.js';
 
@@ -208,10 +207,6 @@ export type DuplicatedScene = {
 
 type Row = Record<string, unknown>;
 
-/** A stored or engine id or label as text; anything but text or a number is none. */
-const text = (value: unknown): string | null =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null;
-
 async function engineTrackIds(engine: SceneCopyEngine, sceneId: string): Promise<string[]> {
   const info = await engine.getSceneInfo(sceneId);
   if (!info.ok || !Array.isArray(info.data?.trackIds)) throw new Error(info.ok ? 'no track ids' : info.error);
@@ -311,251 +306,6 @@ export async function duplicateSceneWithEngine(
     sampleTracksCopied: written.samples,
     audioTracksCopied: written.audio,
   };
-}
-
-interface CopyPlan {
-  newId: string;
-  label: string;
-  copyFolderId: string;
-  paired: Map<string, string>;
-}
-
-interface CopyWritten {
-  position: number;
-  tracks: number;
-  samples: number;
-  audio: number;
-  /** (engine id of the copy, new row id), in the order the rows were written. */
-  stamps: Array<[string, string]>;
-}
-
-/** Reads the source rows and writes the copy in one transaction; nothing yields in between. */
-function writeSceneCopy(conn: DatabaseConnection, source: Row, plan: CopyPlan): CopyWritten {
-  const sourceId = String(source.id);
-  const projectId = String(source.project_id);
-  const live = `binding_status IS NOT 'deleted'`;
-  const progression = source.chord_progression_id
-    ? (conn
-        .prepare('SELECT * FROM chord_progressions WHERE id = ? AND project_id = ?')
-        .get(source.chord_progression_id, projectId) as Row | undefined)
-    : undefined;
-  const tracks = conn
-    .prepare(
-      `SELECT * FROM tracks WHERE scene_id = ? AND project_id = ? AND ${live} ORDER BY track_index, created_at`,
-    )
-    .all(sourceId, projectId) as TrackRow[];
-  const audio = conn
-    .prepare(
-      `SELECT * FROM audio_tracks WHERE scene_id = ? AND project_id = ? AND ${live} ORDER BY track_index, created_at`,
-    )
-    .all(sourceId, projectId) as Row[];
-  const samples = conn
-    .prepare(
-      `SELECT * FROM sample_tracks WHERE scene_id = ? AND project_id = ? AND ${live} ORDER BY created_at`,
-    )
-    .all(sourceId, projectId) as Row[];
-  const highest = conn
-    .prepare('SELECT MAX(position) FROM loop_sections WHERE project_id = ?')
-    .pluck()
-    .get(projectId) as number | null;
-  const position = highest === null || highest === undefined ? 1 : Number(highest) + 1;
-  const now = new Date().toISOString();
-  const pair = (engineId: unknown) => {
-    const id = text(engineId);
-    return id ? (plan.paired.get(id) ?? null) : null;
-  };
-  const stamps: Array<[string, string]> = [];
-  const rowIds = new Map<string, string>();
-
-  conn.transaction(() => {
-    let progressionId: string | null = null;
-    if (progression) {
-      progressionId = randomUUID();
-      conn
-        .prepare(
-          `INSERT INTO chord_progressions (id, project_id, key_tonic, key_mode, chords, bars_per_chord, locked, seed, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          progressionId,
-          projectId,
-          progression.key_tonic,
-          progression.key_mode,
-          progression.chords,
-          progression.bars_per_chord,
-          progression.locked,
-          progression.seed,
-          now,
-        );
-    }
-    conn
-      .prepare(
-        `INSERT INTO loop_sections (id, name, project_id, display_name, position, start_bar, length_bars, color,
-           chord_progression_id, engine_folder_id, collapsed, generation_status, generation_error,
-           generation_attempted_at, generation_completed_at, engine_item_id, genre, extracted_key,
-           extracted_progression, extracted_bpm, contract_prompt, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, 0, NULL, NULL, NULL, NULL, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        plan.newId,
-        plan.newId,
-        projectId,
-        plan.label,
-        position,
-        source.start_bar,
-        source.length_bars,
-        source.color,
-        progressionId,
-        plan.copyFolderId,
-        source.genre,
-        source.extracted_key,
-        source.extracted_progression,
-        source.extracted_bpm,
-        source.contract_prompt,
-        now,
-      );
-    for (const row of tracks) {
-      const id = randomUUID();
-      const engineId = pair(row.engine_item_id);
-      insertTrackRow(conn, {
-        id,
-        projectId,
-        sceneId: plan.newId,
-        transitionId: null,
-        engineTrackId: null,
-        bindingStatus: 'bound',
-        errorMessage: null,
-        errorAt: null,
-        engineItemId: engineId,
-        transitionLayerId: null,
-        sourceScene: null,
-        parentFolderGuid: plan.copyFolderId,
-        createdAt: now,
-        updatedAt: now,
-        trackIndex: row.track_index,
-        displayName: row.display_name,
-        prompt: row.prompt,
-        role: row.role,
-        contentType: row.content_type,
-        generationVersion: row.generation_version,
-        seed: row.seed,
-        midiHash: row.midi_hash,
-        bars: row.bars,
-        pluginType: row.plugin_type,
-        pluginPiid: row.plugin_piid,
-        pluginParams: row.plugin_params,
-        rfxchainPath: row.rfxchain_path,
-        color: row.color,
-        volume: row.volume,
-        pan: row.pan,
-        locked: row.locked,
-        presetState: row.preset_state,
-        fxPresetData: row.fx_preset_data,
-        midiData: row.midi_data,
-        instrumentPluginId: row.instrument_plugin_id,
-        instrumentName: row.instrument_name,
-        pluginRequiresRuntime: row.plugin_requires_runtime ?? 0,
-        layerFamily: row.layer_family,
-      });
-      rowIds.set(String(row.id), id);
-      if (engineId) stamps.push([engineId, id]);
-    }
-    const insertSample = conn.prepare(
-      `INSERT INTO sample_tracks (id, project_id, scene_id, transition_id, sample_id, engine_track_id, display_name,
-         color, volume, pan, binding_status, created_at, updated_at)
-       VALUES (?, ?, ?, NULL, ?, ?, ?, ?, ?, ?, 'bound', ?, ?)`,
-    );
-    for (const row of samples) {
-      const id = randomUUID();
-      const engineId = pair(row.engine_track_id);
-      insertSample.run(
-        id,
-        projectId,
-        plan.newId,
-        row.sample_id,
-        engineId,
-        row.display_name,
-        row.color,
-        row.volume,
-        row.pan,
-        now,
-        now,
-      );
-      rowIds.set(String(row.id), id);
-      if (engineId) stamps.push([engineId, id]);
-    }
-    const insertAudio = conn.prepare(
-      `INSERT INTO audio_tracks (id, project_id, scene_id, transition_id, engine_track_id, track_index, display_name,
-         description, binding_status, parent_folder_guid, raw_file_path, processed_file_path, file_name, color,
-         volume, error_message, error_at, engine_item_id, created_at, updated_at)
-       VALUES (?, ?, ?, NULL, NULL, ?, ?, ?, 'bound', ?, ?, ?, ?, ?, ?, NULL, NULL, ?, ?, ?)`,
-    );
-    for (const row of audio) {
-      const id = randomUUID();
-      const engineId = pair(row.engine_item_id);
-      insertAudio.run(
-        id,
-        projectId,
-        plan.newId,
-        row.track_index,
-        row.display_name,
-        row.description,
-        plan.copyFolderId,
-        row.raw_file_path,
-        row.processed_file_path,
-        row.file_name,
-        row.color,
-        row.volume,
-        engineId,
-        now,
-        now,
-      );
-      rowIds.set(String(row.id), id);
-      if (engineId) stamps.push([engineId, id]);
-    }
-    const sceneData = conn
-      .prepare(
-        `SELECT plugin_id, key, value FROM plugin_data WHERE scope = 'scene' AND scope_id = ? AND project_id = ?`,
-      )
-      .all(sourceId, projectId) as Array<{ plugin_id: string; key: string; value: string }>;
-    const insertData = conn.prepare(
-      `INSERT INTO plugin_data (id, plugin_id, project_id, scope, scope_id, key, value, created_at, updated_at)
-       VALUES (?, ?, ?, 'scene', ?, ?, ?, ?, ?)`,
-    );
-    for (const entry of sceneData) {
-      insertData.run(
-        randomUUID(),
-        entry.plugin_id,
-        projectId,
-        plan.newId,
-        rekeyTrackData(entry.key, rowIds),
-        entry.value,
-        now,
-        now,
-      );
-    }
-    const render = conn
-      .prepare(
-        'SELECT config_json, config_version FROM scene_render_configs WHERE project_id = ? AND scene_id = ?',
-      )
-      .get(projectId, sourceId) as { config_json: string; config_version: number } | undefined;
-    if (render) {
-      conn
-        .prepare(
-          `INSERT INTO scene_render_configs (project_id, scene_id, config_json, config_version, applied_json, applied_version, updated_at)
-           VALUES (?, ?, ?, ?, NULL, 0, ?)`,
-        )
-        .run(projectId, plan.newId, render.config_json, render.config_version, now);
-    }
-  })();
-  return { position, tracks: tracks.length, samples: samples.length, audio: audio.length, stamps };
-}
-
-/** A per-track key "track:<row id>:<name>" of a copied row names the copy's row. */
-function rekeyTrackData(key: string, rowIds: ReadonlyMap<string, string>): string {
-  const match = /^track:([^:]+):/.exec(key);
-  const next = match ? rowIds.get(match[1]) : undefined;
-  return next ? `track:${next}:${key.slice(match![0].length)}` : key;
 }
 
 async function restampPanelBuses(
