@@ -89,7 +89,7 @@ export async function sceneDelete(params: ToolParams): Promise<OperationResult> 
   const action = 'scene_delete';
   const found = await findSceneBySelector(selectorOf(params.sceneId), action);
   if (!found.ok) return found.errorResult;
-  const label = found.displayName || found.sceneName;
+  const label = found.label;
   const deletedTrackIds: string[] = [];
   const failedTrackIds: string[] = [];
   try {

@@ -37,6 +37,7 @@ import { projectBindingService } from '../../../music-engine/services/project-bi
 import { cancelPendingProjectSave, flushPendingProjectSave } from '../project/debounced-project-save.js';
 import { captureBoundInstrumentStates, getDocumentLifecyclePorts } from './document-lifecycle-ports.js';
 import { isEngineSaveSuppressed } from '../engine/engine-save-guard.js';
+import { getSceneDisplayName } from '../../../shared/utils/scene-display-name.js';
 import { asText } from './document-values.js';
 import { DOCUMENT_TRACK_FIELDS, type DocumentTrackField } from './document-row-records.js';
 import { placedKitValue } from './kit-samples.js';
@@ -276,7 +277,11 @@ async function removePlacedFiles(placed: PlacedFiles, userData: string): Promise
 export function normalizeSceneBarsOnImport(scene: Json, warnings: string[]): number {
   const value = scene.lengthBars;
   if (typeof value === 'number' && (ALLOWED_SCENE_BARS as readonly number[]).includes(value)) return value;
-  const label = (typeof scene.displayName === 'string' && scene.displayName) || String(scene.name);
+  const label = getSceneDisplayName({
+    name: asText(scene.name),
+    displayName: typeof scene.displayName === 'string' ? scene.displayName : null,
+    position: typeof scene.position === 'number' ? scene.position : null,
+  });
   warnings.push(
     `Scene "${label}" had length_bars=${String(value)}, which is not supported (allowed: ${ALLOWED_SCENE_BARS.join(', ')}). Coerced to ${FALLBACK_SCENE_BARS}.`,
   );

@@ -27,7 +27,11 @@ import { getSceneLoader } from '../../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 import { DECK_IDS, type DeckId } from '../../../shared/types/deck.js';
-import { sceneRowDisplayName, type SceneNameColumns } from '../../../shared/utils/scene-display-name.js';
+import {
+  getSceneDisplayName,
+  sceneRowDisplayName,
+  type SceneNameColumns,
+} from '../../../shared/utils/scene-display-name.js';
 import { updateSceneEngineItemId } from '../engine/engine-id-migration-service.js';
 import { getPlaybackRuleEngine, type PlaybackRuleEngine } from '../decks/playback-rule-engine.js';
 import { withUndo } from '../undo/undo-service.js';
@@ -109,7 +113,7 @@ export async function createSceneWithEngine(
   }
   const engineSceneId = String(found.sceneId);
   log().info(
-    `${TAG} Created engine FolderTrack for "${dbScene.displayName ?? dbScene.name}" (engine: ${engineSceneId})`,
+    `${TAG} Created engine FolderTrack for "${getSceneDisplayName(dbScene)}" (engine: ${engineSceneId})`,
   );
   try {
     updateSceneEngineItemId(db(deps), dbScene.id, engineSceneId);
@@ -256,7 +260,7 @@ export async function duplicateSceneWithEngine(
   const sourceTrackIds = await engineTrackIds(engine, sourceFolder).catch(() => [] as string[]);
 
   const newId = randomUUID();
-  const label = `${text(source.display_name) || text(source.name) || sourceSceneId} (copy)`;
+  const label = `${sceneRowDisplayName(source as unknown as SceneNameColumns)} (copy)`;
   const copied = await engine.duplicateScene(sourceFolder, newId);
   const copyFolderId = copied.ok ? text(copied.data?.sceneId) : null;
   if (!copied.ok || !copyFolderId) {
