@@ -5,9 +5,9 @@ import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
+import { duplicateSceneWithEngine } from '../services/tracks/scene-copy.js';
 import {
   deleteSceneWithEngine,
-  duplicateSceneWithEngine,
   sceneRowDeleteRefusal,
   sceneRowLabel,
 } from '../services/tracks/scene-service.js';
