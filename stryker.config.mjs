@@ -146,6 +146,12 @@ export const guards = [
         code: "const host = req.headers.host ?? '';",
         why: 'A missing Host is refused whatever non-loopback text stands in for it.',
       },
+      {
+        code: 'if (rule.names === undefined && !rule.ownPort) return LOOPBACK_HOST.test(host);',
+        mutator: 'ConditionalExpression',
+        replacement: 'false',
+        why: 'Without names or a port to check, taking the match apart answers what the test of it answers.',
+      },
     ],
   },
   {
@@ -440,10 +446,6 @@ export const guards = [
         why: 'A stall timer left after the end aborts a transfer already done; it only holds the process that long.',
       },
       {
-        code: 'if (length > DIGEST_REPLY_MAX_BYTES) break;',
-        why: 'The limit is checked again after the loop: where reading stops bounds only what is held, and a one-line reply comes in one chunk.',
-      },
-      {
         code: 'return candidate === root || candidate.startsWith(root + path.sep);',
         why: 'yauzl itself refuses an entry name that climbs out or is absolute as the directory is read, before anything is written; a last line.',
       },
@@ -540,8 +542,9 @@ export const guards = [
         why: 'An absent key reads as undefined, which is neither a text nor a list.',
       },
       {
-        code: '.map(({ key, index, value }) => (index === undefined ? { key, value } : { key, index, value }));',
-        why: 'Only whether an absent index is written as a member, never read.',
+        code: 'relative.push(index === undefined ? { key, value } : { key, index, value });',
+        mutator: 'ConditionalExpression',
+        why: 'Only whether an absent index is written as a member: every reader asks whether it is undefined.',
       },
       {
         code: 'const name = first.index === undefined ? first.key : `${first.key}[${first.index}]`;',
@@ -852,14 +855,6 @@ export const guards = [
         why: 'An assigned value is one field.',
       },
       {
-        code: '? this.program(literals[i], literals.slice(i + 1, i + 9), context)',
-        why: 'With itself among its arguments a program is judged the same; cut to none, the perl rows fail when the suite runs on its own but pass under the Stryker runner, for a cause not yet found.',
-      },
-      {
-        code: "if (command === 'for' && args[1] === 'in') {",
-        why: 'Only a command with "in" as its second argument (rm -rf in /) would be skipped as a loop, which no test sends; a for without "in" loops over arguments judged where given.',
-      },
-      {
         mutator: 'Regex',
         code: 'const FORMATTERS = /^(mkfs',
         why: 'Unanchored, more names (xmkfs, mkswapper) read as formatters: a refusal at most.',
@@ -1058,7 +1053,7 @@ export const guards = [
       },
       {
         code: 'const literals = literalsOf(code).slice(0, MAX_LITERALS);',
-        why: 'Only the bound on how many literals are judged.',
+        why: 'Without the bound every literal is judged: a refusal at most, only slower.',
       },
       {
         code: '.test(literals[i])',
@@ -1089,7 +1084,6 @@ export const guards = [
         mutator: 'Regex',
         why: 'Only >& itself holds >& among the redirection operators.',
       },
-      { code: 'const values = args.slice(2);', why: 'The loop variable and "in" are no vital folder.' },
       {
         code: "values.find((value) => isVitalFolder(value, { ...context, cwd })) ?? values[0] ?? '',",
         mutator: 'StringLiteral',

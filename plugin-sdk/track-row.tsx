@@ -8,7 +8,15 @@
  * value is whether the delete confirmation is open.
  */
 import { ChevronDown, CircleAlert, GripVertical } from 'lucide-react';
-import { memo, useEffect, useRef, useState, type HTMLAttributes, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type HTMLAttributes,
+  type ReactNode,
+} from 'react';
 import type {
   InstrumentDescriptor,
   PluginTrackState,
@@ -35,6 +43,11 @@ import {
   type DrawerTab,
   type SoundHistoryLine,
 } from './utils/track-row-rules.js';
+
+/** How an "M" looks while what it mutes is muted: a track's, and a group's whose voices all are. */
+export const MUTED_LOOK: CSSProperties = { background: '#dc2626', borderColor: '#dc2626' };
+/** A group's "M" while some of its voices are muted and some are not. */
+export const PARTLY_MUTED_LOOK: CSSProperties = { borderColor: '#dc2626', color: '#fca5a5' };
 
 /** What a reorderable list hands each of its rows. */
 export interface TrackRowDrag {
@@ -330,10 +343,7 @@ function TrackRowView(props: TrackRowProps) {
               aria-pressed={runtimeState.muted}
               title={runtimeState.muted ? 'Unmute track' : 'Mute track'}
               onClick={() => props.onMuteToggle()}
-              style={{
-                ...button,
-                ...(runtimeState.muted ? { background: '#dc2626', borderColor: '#dc2626' } : {}),
-              }}
+              style={{ ...button, ...(runtimeState.muted ? MUTED_LOOK : {}) }}
             >
               M
             </button>

@@ -35,13 +35,10 @@ const pushes = (packId: string) =>
     .events<Record<string, unknown> & { packId: string }>('pack:progress')
     .filter((push) => push.packId === packId);
 
+/** A short mono WAV whose samples differ by `seed`, so no two files are one sample. */
 function wav(file: string, seed: number): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const data = Buffer.from([seed & 255, seed >> 8, 1, 2]);
-  const body = Buffer.concat([Buffer.from('WAVEdata'), Buffer.from([4, 0, 0, 0]), data]);
-  const head = Buffer.from('RIFF\0\0\0\0');
-  head.writeUInt32LE(body.length, 4);
-  fs.writeFileSync(file, Buffer.concat([head, body]));
+  writeWav(file, [Float32Array.from({ length: 64 }, (_, i) => ((seed + 1) * (i + 1)) / 10_000)], 44_100, 16);
 }
 
 beforeAll(async () => {

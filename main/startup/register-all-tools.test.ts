@@ -6,11 +6,16 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToolRegistry, type ToolDefinition } from '../services/agent/tool-registry.js';
-import { catalogueSources, registerAllTools, registerCatalogue, TOOL_MANIFEST, type CatalogueSources } from './register-all-tools.js';
+import {
+  catalogueSources,
+  registerAllTools,
+  registerCatalogue,
+  TOOL_MANIFEST,
+  type CatalogueSources,
+} from './register-all-tools.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const handler = () => Promise.resolve({ success: true, action: 'x', message: 'ok' });
-const count = (tools: ToolDefinition[], test: (tool: ToolDefinition) => boolean) => tools.filter(test).length;
 const definitionsOf = (sources: CatalogueSources): ToolDefinition[] =>
   Object.values(sources).flatMap((source) =>
     Array.isArray(source) ? (source as ToolDefinition[]) : source ? [source as ToolDefinition] : [],
@@ -39,7 +44,11 @@ function productionModules(): string[] {
 }
 
 /** Tables keyed by a tool's name that hold no fact of the tool: a goal route's plan type, a legacy client's model calls. */
-const NOT_TOOL_FACTS = new Set(['main/services/agent/plans/plan-builders.ts', 'main/tools/plan-tools.ts', 'main/legacy/mcp-client.ts']);
+const NOT_TOOL_FACTS = new Set([
+  'main/services/agent/plans/plan-builders.ts',
+  'main/tools/plan-tools.ts',
+  'main/legacy/mcp-client.ts',
+]);
 
 afterEach(() => {
   ToolRegistry.resetForTests();
@@ -55,9 +64,16 @@ describe("every tool's facts", () => {
       expect(definition.scope, definition.name).toMatch(/^(scene|project)$/);
       expect(registry.get(definition.name), definition.name).toEqual(definition);
       // The derivations agree with the definition.
-      const listing = registry.listTools({ includeDeferred: true }).find((tool) => tool.name === definition.name);
-      expect(listing?.prerequisites, definition.name).toEqual(definition.prerequisites ? [...definition.prerequisites] : undefined);
-      expect(TOOL_MANIFEST.flatMap((row) => row.tools).find((tool) => tool.name === definition.name), definition.name).toEqual({
+      const listing = registry
+        .listTools({ includeDeferred: true })
+        .find((tool) => tool.name === definition.name);
+      expect(listing?.prerequisites, definition.name).toEqual(
+        definition.prerequisites ? [...definition.prerequisites] : undefined,
+      );
+      expect(
+        TOOL_MANIFEST.flatMap((row) => row.tools).find((tool) => tool.name === definition.name),
+        definition.name,
+      ).toEqual({
         name: definition.name,
         scope: definition.scope,
         ...(definition.deferLoading === true ? { deferLoading: true } : {}),
@@ -91,63 +107,78 @@ describe("every tool's facts", () => {
 
   it('a definition that states no scope ends the registration, as an absent category does', () => {
     const sources = { ...catalogueSources() };
-    sources.trackTools = [{ name: 'dsl_track_create', description: 'd', inputSchema: { type: 'object' }, handler }];
+    sources.trackTools = [
+      { name: 'dsl_track_create', description: 'd', inputSchema: { type: 'object' }, handler },
+    ];
     const registry = new ToolRegistry();
     expect(() => registerCatalogue(registry, sources)).toThrow("Tool 'dsl_track_create' states no scope");
-    expect(registry.size).toBe(17 + 4);
+    // The rows before it registered, none of its own.
+    const rowsBefore = TOOL_MANIFEST.slice(
+      0,
+      TOOL_MANIFEST.findIndex((row) => row.exportName === 'trackTools'),
+    );
+    expect(rowsBefore.length).toBeGreaterThan(0);
+    expect(registry.listTools({ includeDeferred: true }).map((tool) => tool.name)).toEqual(
+      rowsBefore.flatMap((row) => row.tools.map((tool) => tool.name)),
+    );
     delete sources.trackTools;
-    expect(() => registerCatalogue(new ToolRegistry(), sources)).toThrow("Tool category 'trackTools' is missing");
+    expect(() => registerCatalogue(new ToolRegistry(), sources)).toThrow(
+      "Tool category 'trackTools' is missing",
+    );
   });
 });
 
 describe('the catalogue', () => {
-  it("holds 67 rows and 215 distinct tools, 18 of them the platform's own", () => {
-    expect(TOOL_MANIFEST).toHaveLength(67);
+  it('holds a numbered row for every source, none empty, and no tool name twice', () => {
+    expect(TOOL_MANIFEST.map((row) => row.exportName)).toEqual(Object.keys(catalogueSources()));
+    expect(TOOL_MANIFEST.map((row) => row.index)).toEqual(TOOL_MANIFEST.map((_, position) => position + 1));
+    for (const row of TOOL_MANIFEST) expect(row.tools.length, row.exportName).toBeGreaterThan(0);
     const names = catalogueNames();
-    expect(names).toHaveLength(215);
-    expect(new Set(names).size).toBe(215);
-    const sizes: Record<string, number> = {};
-    for (const row of TOOL_MANIFEST) sizes[row.owner] = (sizes[row.owner] ?? 0) + row.tools.length;
-    expect(sizes).toEqual({
-      'scenes-tracks-midi': 41,
-      composition: 10,
-      'sound-design': 35,
-      'audio-material': 37,
-      'performance-render-export': 48,
-      'project-system': 26,
-      platform: 18,
-    });
+    expect(new Set(names).size).toBe(names.length);
   });
 
-  it('gives the totals and placements of the catalogue', () => {
+  it('registers every tool of the catalogue once, and gives its placements', () => {
     const registry = registered();
     const all = catalogueNames().map((name) => registry.get(name)!);
-    expect(registry.size).toBe(215);
-    expect(count(all, (tool) => tool.scope === 'scene')).toBe(93);
-    expect(count(all, (tool) => tool.scope === 'project')).toBe(122);
-    expect(count(all, (tool) => tool.deferLoading === true)).toBe(123);
-    expect(count(all, (tool) => tool.deferLoading === true && tool.scope === 'scene')).toBe(41);
-    expect(count(all, (tool) => tool.irreversible === true)).toBe(17);
-    expect(all.filter((tool) => tool.autoBindSceneId === true).map((tool) => tool.name).sort()).toEqual(
-      ['scene_add_track', 'scene_set_mute', 'scene_get_tracks', 'scene_set_collapsed', 'orv_audition', 'set_scene_fx',
-        'export_audio', 'audio_texture_generate', 'play_scene', 'render_to_performance'].sort(),
+    expect(registry.size).toBe(all.length);
+    expect(all.every((tool) => tool !== undefined)).toBe(true);
+    expect(
+      all
+        .filter((tool) => tool.autoBindSceneId === true)
+        .map((tool) => tool.name)
+        .sort(),
+    ).toEqual(
+      [
+        'scene_add_track',
+        'scene_set_mute',
+        'scene_get_tracks',
+        'scene_set_collapsed',
+        'orv_audition',
+        'set_scene_fx',
+        'export_audio',
+        'audio_texture_generate',
+        'play_scene',
+        'render_to_performance',
+      ].sort(),
     );
-    expect(count(all, (tool) => tool.prerequisites !== undefined)).toBe(157);
-    expect(count(all, (tool) => tool.nextSteps !== undefined)).toBe(26);
-    expect(count(all, (tool) => tool.handlerCheckedInputs !== undefined)).toBe(98);
-    expect(all.filter((tool) => tool.duplicateCalls !== undefined).map((tool) => [tool.name, tool.duplicateCalls])).toEqual([
+    expect(
+      all.filter((tool) => tool.duplicateCalls !== undefined).map((tool) => [tool.name, tool.duplicateCalls]),
+    ).toEqual([
       ['scene_create', 'same-name'],
       ['dsl_track_create', 'same-name'],
       ['dsl_generate_drums', 'run-each'],
       ['rack_apply_random_fx', 'run-each'],
       ['dsl_shuffle_preset', 'run-each'],
     ]);
-    expect(registry.listTools()).toHaveLength(92);
-    expect(registry.listTools({ includeDeferred: true })).toHaveLength(215);
-    expect(registry.listTools({ scope: 'scene' })).toHaveLength(52);
-    expect(registry.listTools({ scope: 'project' })).toHaveLength(40);
-    // Listing order is registration order.
-    expect(registry.listTools({ includeDeferred: true }).map((tool) => tool.name)).toEqual(catalogueNames());
+    // The listing shows the tools not deferred, each scope's by itself, in registration order.
+    const namesOf = (tools: readonly { name: string }[]) => tools.map((tool) => tool.name);
+    const shown = all.filter((tool) => tool.deferLoading !== true);
+    expect(namesOf(registry.listTools())).toEqual(namesOf(shown));
+    expect(namesOf(registry.listTools({ includeDeferred: true }))).toEqual(catalogueNames());
+    for (const scope of ['scene', 'project'] as const)
+      expect(namesOf(registry.listTools({ scope }))).toEqual(
+        namesOf(shown.filter((tool) => tool.scope === scope)),
+      );
   });
 
   it.each([
@@ -178,11 +209,18 @@ describe('the catalogue', () => {
 
   it('registers into the process registry and logs its full size, tools registered earlier included', () => {
     const registry = ToolRegistry.getInstance();
-    registry.register({ name: 'plugin:demo:hello', description: 'd', inputSchema: { type: 'object' }, handler, scope: 'scene', deferLoading: true });
+    registry.register({
+      name: 'plugin:demo:hello',
+      description: 'd',
+      inputSchema: { type: 'object' },
+      handler,
+      scope: 'scene',
+      deferLoading: true,
+    });
     registerAllTools();
     expect(registry.listTools({ includeDeferred: true })[0]?.name).toBe('plugin:demo:hello');
     expect(registry.has('tool_search')).toBe(true);
     expect(registry.has('orv_apply_plan')).toBe(true);
-    expect(registry.size).toBe(216);
+    expect(registry.size).toBe(catalogueNames().length + 1);
   });
 });

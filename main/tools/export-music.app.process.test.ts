@@ -3,7 +3,8 @@
 // project to an exported pad loop, ten times over, sounds in both halves; a
 // render of notes that comes out silent fails with its reason; an arrangement
 // of two scenes lies on their bars; the loop player loops a scene's bars,
-// never its render's tail, and an export leaves it as it is.
+// never its render's tail, and an export leaves it as it is; an export sent
+// while a crashed engine is restarted waits for the project to be back.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -169,4 +170,19 @@ describe('the loop player', () => {
       data(await app.engine.callMethod('stub.clock', { rate: 1 }));
     }
   }, 60_000);
+});
+
+// Last: it kills the engine this file's application supervises.
+describe('an engine restart', () => {
+  it('an export sent while the crashed engine is restarted waits for the project and exports its music', async () => {
+    await completed('create_project', { name: `Restore Walk ${Date.now()}` });
+    await completed('scene_create', { name: 'Restored', barLength: 4 });
+    await padWithChords('Pad', 4);
+    process.kill(app.enginePid, 'SIGKILL');
+    // The new engine answers and its reload of the project has begun, not ended.
+    await app.app.waitFor(/Engine recovered after crash — reloading bound project: Restore Walk/);
+    const output = path.join(home, 'after-crash.wav');
+    await completed('export_audio', { output, sceneName: 'Restored' });
+    expect(Math.max(...halves(output))).toBeGreaterThan(-40);
+  }, 120_000);
 });

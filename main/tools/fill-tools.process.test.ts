@@ -108,6 +108,35 @@ describe('note reading and writing', () => {
     expect(await engineNotes(track.engineTrackId)).toEqual([]);
     expect(storedNotes(track.engineTrackId)).toEqual([]);
   });
+
+  // A pad's chords held for four bars each, the last one let go a bar early.
+  const padChords = (lastEnd: number) =>
+    [0, 16, 32, 48].flatMap((start) =>
+      [57, 60, 64].map((pitch) => note(pitch, start, Math.min(16, lastEnd - start))),
+    );
+  it.each([
+    ['a 16-bar clip whose last chord ends in bar 15', 120, { bars: 16 }, 60, 16],
+    ['the same clip at a tempo whose seconds do not come out even', 123, { bars: 16 }, 58.5, 16],
+    ['a 4-bar clip in a 16-bar scene', 120, { bars: 4 }, 13, 4],
+    ['a clip the scene loop spans, written without bars', 120, {}, 60, 16],
+  ])('reads %s as its length in bars', async (_, bpm, given, lastEnd, bars) => {
+    const { scene } = await sceneWithTrack('Pads');
+    projectBindingService
+      .getDb()
+      .prepare('UPDATE loop_sections SET length_bars = 16 WHERE id = ?')
+      .run(scene.dbScene.id);
+    await rig.engine.client.transportSetBPM(bpm);
+    const notes = padChords(lastEnd).filter((entry) => entry.durationBeats > 0);
+    expect(await rig.run('midi_write_notes', { track: 'Pads', notes, ...given })).toMatchObject({
+      success: true,
+      changes: { bars },
+    });
+    expect(await rig.run('midi_read_notes', { track: 'Pads' })).toMatchObject({
+      success: true,
+      message: `Read ${notes.length} notes (${bars} bars) from "Pads"`,
+      changes: { bars, noteCount: notes.length },
+    });
+  });
 });
 
 describe('drum fills', () => {

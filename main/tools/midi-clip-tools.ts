@@ -84,6 +84,31 @@ interface ReadClip {
   }>;
 }
 
+/** Beats a clip bound may miss a bar line by and still end on it (seconds round-trip through the tempo). */
+const BAR_LINE_TOLERANCE_BEATS = 0.01;
+
+/**
+ * The track's length in 4/4 bars: where its clips end, at the current tempo,
+ * so a 16-bar clip whose last chord stops early still reads as 16 bars. Only
+ * clips without usable bounds fall back to the notes' extent (the latest
+ * note end, each note taken from its own clip's start).
+ */
+function trackBars(clips: readonly ReadClip[], bpm: number): number {
+  const clipEnd = Math.max(
+    0,
+    ...clips.map((clip) =>
+      Number.isFinite(clip.endTime) && clip.endTime > 0 ? (clip.endTime * bpm) / 60 : 0,
+    ),
+  );
+  if (clipEnd > BAR_LINE_TOLERANCE_BEATS) return Math.ceil((clipEnd - BAR_LINE_TOLERANCE_BEATS) / 4);
+  const extent = Math.max(
+    0,
+    ...clips.flatMap((clip) => clip.notes.map((n) => n.startBeat + n.durationBeats)),
+  );
+  // A note ending on a bar line by arithmetic (12.02 + 3.98) counts as ending there.
+  return Math.ceil(extent / 4 - BAR_EPSILON);
+}
+
 async function readNotes(params: ToolParams): Promise<OperationResult> {
   const gate = await gateTrack(READ, params.track);
   if (!gate.ok) return gate.result;
@@ -109,13 +134,8 @@ async function readNotes(params: ToolParams): Promise<OperationResult> {
     clips = [];
   }
   const noteCount = clips.reduce((sum, clip) => sum + clip.notes.length, 0);
-  const extent = Math.max(
-    0,
-    ...clips.flatMap((clip) => clip.notes.map((n) => n.startBeat + n.durationBeats)),
-  );
-  // A note ending on a bar line by arithmetic (12.02 + 3.98) counts as ending there.
-  const bars = noteCount === 0 ? 0 : Math.ceil(extent / 4 - BAR_EPSILON);
   const bpm = await currentTempo();
+  const bars = noteCount === 0 ? 0 : trackBars(clips, bpm);
   if (noteCount === 0) {
     return {
       success: true,
@@ -385,7 +405,7 @@ export const midiClipTools: ToolDefinition[] = [
       'WHEN TO USE: before editing with midi_write_notes (read, transform, write); to answer what notes a part holds; to check what dsl_generate_midi produced.',
       "WHEN NOT TO USE: reading another scene's track for import (import_track_from_scene); audio or sample tracks (no MIDI).",
       'INPUTS: track (selector).',
-      `OUTPUTS: track, trackId, bpm, clips (notes with pitch, startBeat, durationBeats, velocity, channel), noteCount, bars and truncated. A track with no MIDI still succeeds with empty clips; beyond ${READ_NOTE_PAYLOAD_CAP} notes the payload is cut with truncated true while noteCount stays exact. Failures: no_project_bound, track_not_found or clarification_needed, engine_unreachable.`,
+      `OUTPUTS: track, trackId, bpm, clips (notes with pitch, startBeat, durationBeats, velocity, channel), noteCount, bars (how long the track's clips are, in 4/4 bars) and truncated. A track with no MIDI still succeeds with empty clips; beyond ${READ_NOTE_PAYLOAD_CAP} notes the payload is cut with truncated true while noteCount stays exact. Failures: no_project_bound, track_not_found or clarification_needed, engine_unreachable.`,
     ].join('\n'),
     inputSchema: { type: 'object', properties: { track: TRACK_INPUT }, required: ['track'] },
     outputSchema: {

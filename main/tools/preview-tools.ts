@@ -3,9 +3,11 @@
  * WAV file URL with its duration and a one-line summary. A fresh cached
  * render is answered at once; otherwise the engine renders now.
  */
+import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { getOrRender } from '../services/render/audio-preview-service.js';
 import type { ToolDefinition } from '../services/agent/tool-registry.js';
+import { findSceneBySelector } from './lib/lookups.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
 import * as followUps from '../services/agent/next-steps-engine.js';
 
@@ -15,6 +17,39 @@ const SUGGESTIONS: Partial<Record<string, string>> = {
   no_scene: 'Pass either sceneId or trackId.',
   engine_unreachable: 'Check `orv system_get_health` and ensure the audio engine is running.',
 };
+
+type SceneChoice =
+  | { ok: true; scene?: { id: string; label?: string } }
+  | { ok: false; result: OperationResult };
+
+/** Whether the engine holds a folder of exactly this id or name (a transition's, say, which has no scene row). */
+async function engineHoldsFolder(key: string): Promise<boolean> {
+  const listed = await (await getSharedTracktionEngine()).getSceneList();
+  return listed.ok && Array.isArray(listed.data) && listed.data.some((f) => f.id === key || f.name === key);
+}
+
+/**
+ * The scene as the caller named it (its name, row id or engine id) through
+ * the one scene resolver, so a name people read previews that scene. An id
+ * the resolver does not know but the engine holds as a folder is passed on
+ * as given. No scene named answers none (a track preview finds its own).
+ */
+async function resolveScene(selector: unknown): Promise<SceneChoice> {
+  if (typeof selector !== 'string' || selector.trim() === '') return { ok: true };
+  try {
+    const found = await findSceneBySelector(selector, ACTION, { inputName: 'sceneId' });
+    if (found.ok) return { ok: true, scene: { id: found.dbSceneId ?? found.sceneId, label: found.label } };
+    const unknown = found.errorResult.remediation?.category === 'scene_not_found';
+    if (unknown && (await engineHoldsFolder(selector))) return { ok: true, scene: { id: selector } };
+    return { ok: false, result: found.errorResult };
+  } catch (error) {
+    const message = `Engine unreachable: ${error instanceof Error ? error.message : String(error)}`;
+    return {
+      ok: false,
+      result: { success: false, action: ACTION, message, error: message, suggestion: SUGGESTIONS.engine_unreachable },
+    };
+  }
+}
 
 export const renderPreviewTool: ToolDefinition = {
   name: ACTION,
@@ -31,7 +66,7 @@ export const renderPreviewTool: ToolDefinition = {
   inputSchema: {
     type: 'object',
     properties: {
-      sceneId: { type: 'string', description: 'Scene to preview (engine id or name)' },
+      sceneId: { type: 'string', description: 'Scene to preview (its name, or its id)' },
       trackId: { type: 'string', description: 'Engine track id of one track to render alone' },
       refresh: { type: 'boolean', description: 'Force re-render even if cache is fresh' },
       bpm: { type: 'number', description: "Tempo to render at instead of the project's" },
@@ -50,7 +85,9 @@ export const renderPreviewTool: ToolDefinition = {
   async handler(params): Promise<OperationResult> {
     const gate = await requireProjectAsync(ACTION);
     if (!gate.ok) return gate.errorResult;
-    const sceneId = typeof params.sceneId === 'string' ? params.sceneId : undefined;
+    const chosen = await resolveScene(params.sceneId);
+    if (!chosen.ok) return chosen.result;
+    const sceneId = chosen.scene?.id;
     const trackId = typeof params.trackId === 'string' ? params.trackId : undefined;
     const answer = await getOrRender({
       sceneId,
@@ -63,7 +100,12 @@ export const renderPreviewTool: ToolDefinition = {
       const suggestion = SUGGESTIONS[answer.code];
       return { success: false, action: ACTION, message: answer.error, error: answer.error, ...(suggestion ? { suggestion } : {}) };
     }
-    const subject = sceneId ? `scene '${sceneId}'` : `track '${trackId}'`;
+    const { labels } = answer;
+    const subject = chosen.scene
+      ? `scene '${chosen.scene.label ?? labels.scene ?? 'the scene'}'`
+      : labels.track
+        ? `track '${labels.track}'`
+        : 'one track';
     return {
       success: true,
       action: ACTION,

@@ -103,10 +103,11 @@ const runsOf = (log: string) =>
 
 /** Distinct small files for the scripted tool, which never reads them. */
 let serial = 0;
+/** A short WAV of its own samples: real audio whose content the scripted tool judges. */
 const blob = (rel: string) => {
   const full = file(rel);
-  fs.writeFileSync(full, `content ${++serial}`);
-  return full;
+  const seed = ++serial;
+  return writeWav(full, [Float32Array.from({ length: 64 }, (_, i) => (seed * (i + 1)) / 10_000)], 44_100, 16);
 };
 
 function unbind(): void {

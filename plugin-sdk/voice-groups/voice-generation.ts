@@ -10,6 +10,7 @@
 import type { MusicalContext } from '../../shared/types/plugin-host-records.js';
 import type { GeneratorPanelServices } from '../generator/adapter.js';
 import type { PanelHost } from '../panel-host.js';
+import { mutedNotice, withMutedNotice } from '../utils/muted-notice.js';
 import type { GeneratorTrackState } from '../utils/track-state.js';
 import {
   findVoiceGroup,
@@ -123,6 +124,8 @@ export async function completeVoiceGeneration(finish: VoiceGenerationFinish): Pr
     bars: clip.bars,
     bpm: clip.bpm,
   });
-  services.host.showToast('success', finish.toast.title, finish.toast.detail);
+  // Every voice written is muted (`writeVoiceGroup`): the message says so and how to hear them.
+  const notice = mutedNotice(target.lead.handle.name, finish.voices.length - 1);
+  services.host.showToast('success', finish.toast.title, withMutedNotice(finish.toast.detail, notice));
   await services.reloadTracks(true);
 }

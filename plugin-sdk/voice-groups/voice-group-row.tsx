@@ -9,7 +9,7 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { ConfirmDialog } from '../confirm-dialog.js';
 import type { GroupRenderContext } from '../generator/panel-shell.js';
-import type { TrackRowProps } from '../track-row.js';
+import { MUTED_LOOK, PARTLY_MUTED_LOOK, type TrackRowProps } from '../track-row.js';
 import { leadMemberOf, type VoiceMeta } from '../utils/voice-plan.js';
 import type { ResolvedVoiceGroup } from './group-records.js';
 
@@ -108,7 +108,10 @@ export function VoiceGroupRow<M extends VoiceMeta>(props: VoiceGroupRowProps<M>)
   if (!lead) return null;
   const leadTrack = lead.track;
   const members = group.members;
-  const allMuted = members.every((member) => member.track.runtimeState.muted);
+  // The M shows the voices as the engine plays them: all muted, some, or none.
+  const mutedCount = members.filter((member) => member.track.runtimeState.muted).length;
+  const allMuted = mutedCount === members.length;
+  const muteLook = allMuted ? MUTED_LOOK : mutedCount > 0 ? PARTLY_MUTED_LOOK : {};
   const anySolo = members.some((member) => member.track.runtimeState.solo);
   const engineIds = members.map((member) => member.track.handle.id);
   const canGenerate = !props.generating && leadTrack.prompt.trim() !== '';
@@ -145,9 +148,9 @@ export function VoiceGroupRow<M extends VoiceMeta>(props: VoiceGroupRowProps<M>)
         </button>
         <button
           type="button"
-          style={allMuted ? on : button}
+          style={{ ...button, ...muteLook }}
           title={texts.muteTitle}
-          aria-pressed={allMuted}
+          aria-pressed={allMuted ? true : mutedCount > 0 ? 'mixed' : false}
           onClick={() => context.setGroupMute(engineIds, !allMuted)}
         >
           M

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import {
   bucketMarksDirty,
   CLEAN_EVENT_TYPES,
@@ -10,16 +10,24 @@ import {
   makeDomainEvent,
   RESET_EVENT_TYPES,
   TRANSIENT_EVENT_TYPES,
+  type DomainEventPayloads,
+  type DomainEventType,
 } from './domain-events.js';
 
 describe('vocabulary', () => {
-  it('holds 74 distinct names in four disjoint buckets of 2, 3, 40 and 29', () => {
-    expect(CLEAN_EVENT_TYPES).toHaveLength(2);
-    expect(RESET_EVENT_TYPES).toHaveLength(3);
-    expect(TRANSIENT_EVENT_TYPES).toHaveLength(40);
-    expect(DIRTY_EVENT_TYPES).toHaveLength(29);
-    expect(new Set(DOMAIN_EVENT_TYPES).size).toBe(74);
+  it('holds distinct names, each in one bucket that classifies it, each with its payload record', () => {
+    const buckets = {
+      clean: CLEAN_EVENT_TYPES,
+      reset: RESET_EVENT_TYPES,
+      transient: TRANSIENT_EVENT_TYPES,
+      dirty: DIRTY_EVENT_TYPES,
+    };
+    expect(DOMAIN_EVENT_TYPES).toEqual(Object.values(buckets).flat());
+    expect(new Set(DOMAIN_EVENT_TYPES).size).toBe(DOMAIN_EVENT_TYPES.length);
+    for (const [bucket, names] of Object.entries(buckets))
+      for (const name of names) expect(classifyEvent(name), name).toBe(bucket);
     for (const name of DOMAIN_EVENT_TYPES) expect(name).toMatch(/^[a-z]+(-[a-z]+)*:[a-z]+(-[a-z]+)*$/);
+    expectTypeOf<keyof DomainEventPayloads>().toEqualTypeOf<DomainEventType>();
   });
 
   it.each([

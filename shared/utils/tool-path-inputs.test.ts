@@ -57,6 +57,17 @@ describe('path inputs of a tool', () => {
     ]);
   });
 
+  it('reads only the inputs the schema itself declares, not ones its properties record inherits', () => {
+    const properties = Object.create({ shared: { type: 'string', path: true } }) as NonNullable<
+      ToolInputSchema['properties']
+    >;
+    properties.out = { type: 'string', path: true };
+    const schema: ToolInputSchema = { type: 'object', properties };
+    expect(findRelativePathInputs(schema, { out: 'song', shared: 'notes' })).toEqual([
+      { key: 'out', value: 'song' },
+    ]);
+  });
+
   it('resolves the relative texts only, an array item by item, leaving the given record alone', () => {
     const schema: ToolInputSchema = {
       type: 'object',

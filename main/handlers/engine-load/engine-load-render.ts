@@ -9,6 +9,7 @@ import { logMetricsEvent } from '../../../audio-engine/index.js';
 import { getEngineSampleRate } from '../../../audio-engine/sample-rate-cache.js';
 import type { SceneRenderOptions } from '../../../audio-engine/engine-mixins/render-methods.js';
 import { getLogger } from '../../../shared/ports/logger.js';
+import { PUSH } from '../../../shared/types/desktop-api/channels.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 import type { RequestChannelRegistry } from '../../../shared/ports/request-channels.js';
 import {
@@ -22,11 +23,13 @@ import {
   computeSceneContentHash,
   type ContentHashSources,
 } from '../../services/documents/content-hash-service.js';
+import { renderedSilenceReason, wavHoldsSound } from '../../services/render/rendered-silence.js';
 import {
   getRenderService,
   type RenderLookupOptions,
   type RenderSourceType,
 } from '../../services/render/render-service.js';
+import { awaitProjectRestore } from '../../services/engine/engine-continuity.js';
 import { currentCachedRender } from '../../services/render/render-cache-service.js';
 import type { EngineLoader } from './engine-load-records.js';
 import { chooseSaveTarget, type SaveTargetChoice } from '../../services/system/save-targets.js';
@@ -55,6 +58,15 @@ async function guarded(line: string, run: () => Promise<Reply> | Reply): Promise
     log().error(`[IPC] ${line}`, error);
     return { success: false, error: messageOf(error) };
   }
+}
+
+/**
+ * A request that renders waits while an engine restart puts the bound project
+ * back: answered earlier it would render an engine that holds none of it.
+ */
+async function afterRestore(run: () => Promise<Reply> | Reply): Promise<Reply> {
+  await awaitProjectRestore();
+  return run();
 }
 
 interface SourceParams {
@@ -217,7 +229,7 @@ export function registerRenderHandlers(channels: RequestChannelRegistry, loader:
     }),
   );
   channels.handle('render:getOrCreate', (raw: unknown) =>
-    guarded('Failed to get or create render:', () => getOrCreate(loader, record(raw))),
+    guarded('Failed to get or create render:', () => afterRestore(() => getOrCreate(loader, record(raw)))),
   );
   channels.handle('render:checkStale', (raw: unknown) =>
     guarded('Failed to check render stale:', async () => {
@@ -286,6 +298,15 @@ async function chooseExportPath(
   });
 }
 
+/** False for a file that holds no sound or cannot be read as a WAV. */
+function soundsAtAll(file: string): boolean {
+  try {
+    return wavHoldsSound(file);
+  } catch {
+    return false;
+  }
+}
+
 /** The reply of an export whose path was not chosen. */
 const notChosen = (choice: Exclude<SaveTargetChoice, { kind: 'chosen' }>) =>
   choice.kind === 'cancelled'
@@ -303,69 +324,80 @@ function sceneLengthBars(loader: EngineLoader, sceneId: string, projectId: strin
 
 export function registerExportHandlers(channels: RequestChannelRegistry, loader: EngineLoader): void {
   channels.handle('audio:exportScene', (raw: unknown) =>
-    guarded('audio:exportScene failed:', async () => {
-      const params = record(raw);
-      const project = loader.deps.binding.getCurrentProject();
-      if (!project) return { success: false, error: 'No project bound' };
-      const choice = await chooseExportPath(loader, 'Export Scene Audio', params.defaultFilename, 'scene');
-      if (choice.kind !== 'chosen') return notChosen(choice);
-      const target = choice.path;
-      const sceneId = String(params.sceneId);
-      const sampleRate = await getEngineSampleRate();
-      // A cached render is taken only while it is the scene as it sounds now.
-      const cached = await currentCachedRender(sceneId, { sampleRate }, (id, bpm, bars) =>
-        computeSceneContentHash(id, bpm, bars, hashSources(loader)),
-      );
-      let source: string;
-      if (cached) {
-        source = cached.filePath;
-      } else {
-        const engine = await loader.deps.getEngine();
-        const length = sceneLengthBars(loader, sceneId, project.id);
-        const tempo = await engine.transportGetBPM();
-        const bpm = tempo.ok && typeof tempo.data === 'number' ? tempo.data : FALLBACK_BPM;
-        const rendered = await renderSceneForExport(
-          engine,
-          sceneId,
-          length || DEFAULT_SCENE_BARS,
-          bpm,
-          sampleRate,
+    guarded('audio:exportScene failed:', () =>
+      afterRestore(async () => {
+        const params = record(raw);
+        const project = loader.deps.binding.getCurrentProject();
+        if (!project) return { success: false, error: 'No project bound' };
+        const choice = await chooseExportPath(loader, 'Export Scene Audio', params.defaultFilename, 'scene');
+        if (choice.kind !== 'chosen') return notChosen(choice);
+        const target = choice.path;
+        const sceneId = String(params.sceneId);
+        const sampleRate = await getEngineSampleRate();
+        // A cached render is taken only while it is the scene as it sounds now; one that holds no
+        // sound is rendered again, so the fresh render says why it is silent.
+        const cached = await currentCachedRender(sceneId, { sampleRate }, (id, bpm, bars) =>
+          computeSceneContentHash(id, bpm, bars, hashSources(loader)),
         );
-        if (!rendered.ok || rendered.data?.success !== true || !rendered.data.outputPath) {
-          return { success: false, error: renderFailure(rendered, 'Render failed') };
+        let source: string;
+        if (cached && soundsAtAll(cached.filePath)) {
+          source = cached.filePath;
+        } else {
+          const engine = await loader.deps.getEngine();
+          const length = sceneLengthBars(loader, sceneId, project.id);
+          const tempo = await engine.transportGetBPM();
+          const bpm = tempo.ok && typeof tempo.data === 'number' ? tempo.data : FALLBACK_BPM;
+          const rendered = await renderSceneForExport(
+            engine,
+            sceneId,
+            length || DEFAULT_SCENE_BARS,
+            bpm,
+            sampleRate,
+          );
+          if (!rendered.ok || rendered.data?.success !== true || !rendered.data.outputPath) {
+            return { success: false, error: renderFailure(rendered, 'Render failed') };
+          }
+          // A silent file of a scene with notes is a fault to report, never an export.
+          const silent = await renderedSilenceReason(engine, sceneId, rendered.data.outputPath);
+          if (silent) return { success: false, error: silent };
+          source = rendered.data.outputPath;
         }
-        source = rendered.data.outputPath;
-      }
-      copyFileAtomically(source, target);
-      return { success: true, filePath: target };
-    }),
+        copyFileAtomically(source, target);
+        return { success: true, filePath: target };
+      }),
+    ),
   );
   channels.handle('audio:exportArrangement', (raw: unknown) =>
-    guarded('audio:exportArrangement failed:', async () => {
-      const params = record(raw);
-      const project = loader.deps.binding.getCurrentProject();
-      if (!project) return { success: false, error: 'No project bound' };
-      if (getPlayableArrangementNodes(project.id).length === 0) {
-        return { success: false, error: 'Performance stack is empty (no scenes assigned)' };
-      }
-      const choice = await chooseExportPath(
-        loader,
-        'Export Performance Arrangement',
-        params.defaultFilename,
-        'arrangement',
-      );
-      if (choice.kind !== 'chosen') return notChosen(choice);
-      return await exportArrangementToPath(
-        choice.path,
-        {},
-        {
-          getEngine: () => loader.deps.getEngine(),
-          getProjectId: () => loader.deps.binding.getCurrentProject()?.id ?? null,
-          sceneLengthBars: (sceneId, projectId) => sceneLengthBars(loader, sceneId, projectId),
-          sampleRate: getEngineSampleRate,
-          hash: (sceneId, bpm, bars) => computeSceneContentHash(sceneId, bpm, bars, hashSources(loader)),
-        },
-      );
-    }),
+    guarded('audio:exportArrangement failed:', () =>
+      afterRestore(async () => {
+        const params = record(raw);
+        const project = loader.deps.binding.getCurrentProject();
+        if (!project) return { success: false, error: 'No project bound' };
+        if (getPlayableArrangementNodes(project.id).length === 0) {
+          return { success: false, error: 'Performance stack is empty (no scenes assigned)' };
+        }
+        const choice = await chooseExportPath(
+          loader,
+          'Export Performance Arrangement',
+          params.defaultFilename,
+          'arrangement',
+        );
+        if (choice.kind !== 'chosen') return notChosen(choice);
+        return await exportArrangementToPath(
+          choice.path,
+          {
+            onProgress: (percent, message) =>
+              loader.deps.push(PUSH.arrangementExportProgress, { percent, message }),
+          },
+          {
+            getEngine: () => loader.deps.getEngine(),
+            getProjectId: () => loader.deps.binding.getCurrentProject()?.id ?? null,
+            sceneLengthBars: (sceneId, projectId) => sceneLengthBars(loader, sceneId, projectId),
+            sampleRate: getEngineSampleRate,
+            hash: (sceneId, bpm, bars) => computeSceneContentHash(sceneId, bpm, bars, hashSources(loader)),
+          },
+        );
+      }),
+    ),
   );
 }

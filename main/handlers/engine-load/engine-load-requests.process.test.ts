@@ -17,6 +17,10 @@ import { computeSceneContentHash } from '../../services/documents/content-hash-s
 import { getDeckLoadHelpers } from '../../services/decks/deck-load-service.js';
 import { DomainEventBus } from '../../services/agent/domain-event-bus.js';
 import { getRenderService } from '../../services/render/render-service.js';
+import {
+  setAudioEngineManagerForTests,
+  type AudioEngineManager,
+} from '../../services/engine/audio-engine-manager.js';
 import { data } from '../../services/tracks/testing/scene-track.js';
 import { decodePcm, readWavInfoSync as readWavInfo } from '../../utils/wav-internals.js';
 import type { LoadToEngineResult } from './engine-load.js';
@@ -470,8 +474,10 @@ describe('the render cache', () => {
 describe('audio export', () => {
   const exportScene = (params: Record<string, unknown>) => t.invoke('audio:exportScene', params);
 
-  async function loaded() {
+  async function loaded({ heard = false } = {}) {
     seedTwoScenes(t.fx);
+    // Scene A's bass heard: not soloed away by its empty pad.
+    if (heard) t.fx.db.prepare("UPDATE tracks SET soloed = 0 WHERE id = 'a2'").run();
     await t.invoke('synth-track:load-to-engine', 'scene-a');
     await t.engine.markCalls();
   }
@@ -502,7 +508,7 @@ describe('audio export', () => {
   });
 
   it('copies a cached render at the device rate, else renders a fresh 24-bit file', async () => {
-    await loaded();
+    await loaded({ heard: true });
     const target = path.join(t.dir, 'out.wav');
     t.dialog.answer = target;
     expect(await exportScene({ sceneId: 'scene-a' })).toEqual({ success: true, filePath: target });
@@ -516,6 +522,62 @@ describe('audio export', () => {
     expect(await exportScene({ sceneId: 'scene-a' })).toEqual({ success: true, filePath: target });
     expect(await t.engine.calls('scene.renderOnly')).toEqual([]);
     expect(fs.readFileSync(target).equals(fs.readFileSync(String(cached.filePath)))).toBe(true);
+  });
+
+  it('answers why a fresh render of a scene with notes is silent and writes nothing; a silent cached file is rendered again', async () => {
+    await loaded();
+    const target = path.join(t.dir, 'hushed.wav');
+    fs.writeFileSync(target, 'earlier');
+    t.dialog.answer = target;
+    const silence = expect.stringMatching(
+      /^rendered silence: scene "scene-a" holds 3 note\(s\) on 1 track\(s\) but its render is silent; check that/,
+    );
+    expect(await exportScene({ sceneId: 'scene-a' })).toEqual({ success: false, error: silence });
+    expect(fs.readFileSync(target, 'utf8')).toBe('earlier');
+
+    // A silent file in the render cache is not taken as the export: the scene is rendered again.
+    const sampleRate = await getEngineSampleRate();
+    const file = data(await renderSceneForExport(t.engine.client, 'scene-a', 8, 120, sampleRate)).outputPath!;
+    getRenderService().createRender({
+      projectId: 'P',
+      sourceType: 'scene',
+      sourceId: 'scene-a',
+      filePath: file,
+      contentHash: 'v2:silent',
+      sampleRate,
+      bars: 8,
+      bpm: 120,
+      durationSeconds: 16,
+      fileSizeBytes: fs.statSync(file).size,
+    });
+    await t.engine.markCalls();
+    expect(await exportScene({ sceneId: 'scene-a' })).toEqual({ success: false, error: silence });
+    expect(await t.engine.calls('scene.renderOnly')).toHaveLength(1);
+    expect(fs.readFileSync(target, 'utf8')).toBe('earlier');
+  });
+
+  it('waits while a restarted engine is given the project back, then exports', async () => {
+    await loaded({ heard: true });
+    // Restoring for three looks; the save box must not be asked for before the last.
+    let looks = 0;
+    const boxesWhileRestoring: number[] = [];
+    const previous = setAudioEngineManagerForTests({
+      isRestoringProject: () => {
+        looks += 1;
+        boxesWhileRestoring.push(t.dialog.calls.length);
+        return looks <= 3;
+      },
+    } as unknown as AudioEngineManager);
+    try {
+      const target = path.join(t.dir, 'restored.wav');
+      t.dialog.answer = target;
+      expect(await exportScene({ sceneId: 'scene-a' })).toEqual({ success: true, filePath: target });
+      expect(looks).toBe(4);
+      expect(boxesWhileRestoring).toEqual([0, 0, 0, 0]);
+      expect(t.dialog.calls).toHaveLength(1);
+    } finally {
+      setAudioEngineManagerForTests(previous);
+    }
   });
 
   it('refuses an empty stack before the dialog', async () => {

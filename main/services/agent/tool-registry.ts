@@ -3,7 +3,8 @@
  * through, in this order: lookup; the idempotency key taken out of the
  * parameters; alias normalisation, type coercion, the vocabulary gate and
  * the check of the declared types; the refusal of a relative path input;
- * the bound project (for the cache); the caller's provenance; approval of an
+ * the bound project (for the cache); the caller's provenance; at top level,
+ * the wait for the bound project's restore into a restarted engine; approval of an
  * irreversible tool at top level or as a plan's step; the run inside the
  * call's execution context, through the idempotency cache when keyed: the
  * handler, its events stamped and published, the definition's next steps, then
@@ -23,6 +24,7 @@ import {
   relativePathMessage,
   type RelativePathInput,
 } from '../../../shared/utils/tool-path-inputs.js';
+import { awaitProjectRestore, projectRestoring } from '../engine/engine-continuity.js';
 import { requireToolApproval } from './approval-gate.js';
 import { DomainEventBus } from './domain-event-bus.js';
 import { getCurrentExecuteContext, runInExecuteContext, type ExecuteContext } from './execute-context.js';
@@ -233,12 +235,15 @@ export class ToolRegistry {
     const askable = !enclosing || options.planStep !== undefined;
     const everyCall = tool.irreversible === true && tool.askEveryCall === true;
     const call: CheckedCall = { tool, name, params: normalised, key, projectId, provenance };
-    if (
+    const asked =
       everyCall ||
-      (tool.irreversible === true && askable && options.planStep?.approvedTools.has(name) !== true)
-    )
-      return this.#runApproved(call, everyCall);
-    return this.#run(call);
+      (tool.irreversible === true && askable && options.planStep?.approvedTools.has(name) !== true);
+    const run = () => (asked ? this.#runApproved(call, everyCall) : this.#run(call));
+    // A call made while an engine restart puts the bound project back waits for it, so that it
+    // does not answer about an engine that holds none of the project yet; a call inside another
+    // call belongs to that call, which waited already.
+    if (!enclosing && projectRestoring()) return awaitProjectRestore().then(run);
+    return run();
   }
 
   /** Asks the user first; a declined call is answered without running. */

@@ -159,6 +159,29 @@ describe('the published digest', () => {
     );
   });
 
+  it.each<[string, string[], string | null]>([
+    ['a digest line arriving in two parts', [HEX.slice(0, 40), `${HEX.slice(40)}  drums.zip\n`], HEX],
+    ['a line filling the whole reply, then more', [`${HEX} ${'#'.repeat(1024 - 65)}`, '#'], null],
+  ])('is read to its end: %s', async (_case, parts, digest) => {
+    const asked = published((response) => {
+      response.writeHead(200).write(parts[0]);
+      setTimeout(() => response.end(parts[1]), 20);
+    });
+    if (digest === null) await expect(asked).rejects.toThrow(/^No digest to check the download against/);
+    else expect(await asked).toBe(digest);
+  });
+
+  it('stops reading a reply once it passes the limit, without waiting for the rest', async () => {
+    let abandoned: () => void = () => undefined;
+    const closed = new Promise<void>((resolve) => (abandoned = resolve));
+    const asked = published((response) => {
+      response.on('close', () => abandoned());
+      response.writeHead(200).write(`${HEX}  drums.zip\n${'#'.repeat(2000)}`);
+    });
+    await expect(asked).rejects.toThrow(/^No digest to check the download against: .* answered 200$/);
+    await closed;
+  });
+
   it('ends when its caller aborts', async () => {
     routes.set('/drums.zip.sha256', () => undefined);
     const controller = new AbortController();

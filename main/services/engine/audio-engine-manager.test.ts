@@ -132,7 +132,9 @@ describe('AudioEngineManager supervision', () => {
     const h = harness();
     managers.push(h.manager);
     const seen: Array<{ children: number; pings: number }> = [];
-    const remove = h.manager.onEngineSpawned(() => seen.push({ children: h.children.length, pings: h.pings() }));
+    const remove = h.manager.onEngineSpawned(() =>
+      seen.push({ children: h.children.length, pings: h.pings() }),
+    );
     const status = h.manager.start();
     await vi.advanceTimersByTimeAsync(499);
     expect(seen).toEqual([]); // still in the pause after the sweep
@@ -326,6 +328,27 @@ describe('AudioEngineManager supervision', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(h.manager.isRecovering()).toBe(false);
     expect(h.manager.lifetime).toBe(before + 1);
+  });
+
+  it('is restoring the project from a crash until its reload has ended, except to the reload itself', async () => {
+    let finishReload: () => void = () => undefined;
+    let seenByReload: boolean | undefined;
+    const h = await started();
+    h.manager.setRecoveryHandler(async () => {
+      await Promise.resolve();
+      seenByReload = h.manager.isRestoringProject();
+      await new Promise<void>((resolve) => (finishReload = resolve));
+    });
+    expect(h.manager.isRestoringProject()).toBe(false);
+    h.children[0].exit(null, 'SIGKILL');
+    expect(h.manager.isRestoringProject()).toBe(true);
+    await vi.advanceTimersByTimeAsync(2_600);
+    expect(h.children).toHaveLength(2);
+    expect(seenByReload).toBe(false);
+    expect(h.manager.isRestoringProject()).toBe(true);
+    finishReload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.manager.isRestoringProject()).toBe(false);
   });
 
   it('schedules no restart once a stop has begun, and none after a code-0 exit', async () => {

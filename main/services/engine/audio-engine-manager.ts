@@ -7,6 +7,7 @@
  * engine request goes through the shared engine client, which connects to
  * the port published here. No operation raises: failures become a status.
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { findAvailablePort } from '../../../audio-engine/port-utils.js';
@@ -121,6 +122,8 @@ export class AudioEngineManager {
   #recoveryHandler: EngineRecoveryHandler | null = null;
   /** The recovery reload running now, if any. */
   #recoveryRun: Promise<void> | null = null;
+  /** Set inside the recovery reload's own work, which must not wait for itself. */
+  readonly #inRecovery = new AsyncLocalStorage<true>();
   /** Raised each time an engine went away: engine ids of an earlier lifetime name nothing now. */
   #lifetime = 0;
 
@@ -181,6 +184,19 @@ export class AudioEngineManager {
       this.#recovering ||
       this.#recoveryRun !== null
     );
+  }
+
+  /**
+   * True while the bound project is being put back into a restarted engine:
+   * from a crash (or a restart asked with a reload) until the recovery
+   * reload has ended. Until then the engine holds none of the project, so a
+   * request that reads or renders it would answer about an empty engine.
+   * False inside the reload's own work, and once a restart is given up.
+   */
+  isRestoringProject(): boolean {
+    if (this.#inRecovery.getStore()) return false;
+    const restarting = this.#startInFlight !== null || this.#restartTimers.size > 0;
+    return this.#recoveryRun !== null || (this.#recovering && restarting);
   }
 
   /** Calls back whenever the engine went away: its process ended, or a stop finished. Answers a remover. */
@@ -437,7 +453,7 @@ export class AudioEngineManager {
     if (!handler) return;
     getLogger().info(`${TAG} Engine recovered after crash — reloading bound project`);
     const run = Promise.resolve()
-      .then(handler)
+      .then(() => this.#inRecovery.run(true, handler))
       .catch((error: unknown) => getLogger().error(`${TAG} Recovery handler failed:`, error))
       .finally(() => {
         if (this.#recoveryRun === run) this.#recoveryRun = null;

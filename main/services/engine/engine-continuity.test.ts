@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import {
+  awaitProjectRestore,
   engineRestartedSince,
   markEngine,
   settleEngine,
@@ -36,4 +37,21 @@ it.each([
 ])('settles after %s: %s polls, running %s → %s', async (_case, polls, running, steady) => {
   const { source, sleep } = supervision(polls, running);
   expect(await settleEngine({ timeoutMs: 1_000, pollMs: 100, sleep }, source)).toBe(steady);
+});
+
+it.each([
+  ['no restore', 0, 0],
+  ['a restore that ends after three polls', 3, 300],
+  ['a restore that outlasts the wait', 1_000, 15_000],
+])('a request waits for %s: %i polls → %i ms', async (_case, polls, waitedMs) => {
+  let left = polls;
+  let waited = 0;
+  const source = { isRestoringProject: () => left > 0 };
+  const sleep = (ms: number) => {
+    left -= 1;
+    waited += ms;
+    return Promise.resolve();
+  };
+  await awaitProjectRestore({ pollMs: 100, sleep }, source);
+  expect(waited).toBe(waitedMs);
 });

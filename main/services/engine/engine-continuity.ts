@@ -7,6 +7,11 @@
  * ids taken earlier it asks whether the engine restarted since, and after a
  * restart it waits until the engine is steady again (restarted and
  * reloaded, or given up) before it looks at what exists.
+ *
+ * A request that arrives while the bound project is being restored into a
+ * restarted engine waits here for the restore (`awaitProjectRestore`):
+ * answered earlier it would read or render an engine that holds nothing of
+ * the project yet ("Scene has no tracks", a silent render).
  */
 import { getAudioEngineManager } from './audio-engine-manager.js';
 
@@ -28,7 +33,7 @@ export interface SettleOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-const supervision = (): EngineLifetimeSource => getAudioEngineManager();
+const supervision = (): EngineLifetimeSource & ProjectRestoreSource => getAudioEngineManager();
 
 export function markEngine(source: EngineLifetimeSource = supervision()): EngineMark {
   return { lifetime: source.lifetime };
@@ -59,4 +64,32 @@ export async function settleEngine(
     await sleep(pollMs);
   }
   return source.isRunning();
+}
+
+/** What the restore gate reads of the engine supervision. */
+export interface ProjectRestoreSource {
+  isRestoringProject(): boolean;
+}
+
+/** The longest a request waits for the bound project's restore after an engine restart. */
+export const PROJECT_RESTORE_WAIT_MS = 15_000;
+
+/** True while a request arriving now should wait for the restore. */
+export function projectRestoring(source: ProjectRestoreSource = supervision()): boolean {
+  return source.isRestoringProject();
+}
+
+/**
+ * Waits until the bound project is back in the restarted engine, at most
+ * `timeoutMs` (15 s); answers at once when no restore runs. A restore that
+ * outlasts the wait lets the request go on and answer as the engine is.
+ */
+export async function awaitProjectRestore(
+  options: SettleOptions = {},
+  source: ProjectRestoreSource = supervision(),
+): Promise<void> {
+  const { timeoutMs = PROJECT_RESTORE_WAIT_MS, pollMs = 100, sleep = wait } = options;
+  for (let waited = 0; source.isRestoringProject() && waited < timeoutMs; waited += pollMs) {
+    await sleep(pollMs);
+  }
 }

@@ -6,7 +6,7 @@ import { BUILTIN_PLUGINS, registerBuiltinPlugins } from './builtin-plugins.js';
 import { getPersistedEnabled, setPersistedEnabled, syncBuiltinVersion } from './plugin-enabled-store.js';
 import { isVersionCompatible, PluginRegistry } from './plugin-registry.js';
 
-// The eleven built-in plugins against a real database: order, defaults,
+// The built-in plugins against a real database: order, defaults,
 // persisted switches, and the tools their skills become.
 let store: AppTestDatabase;
 let tools: ToolRegistry;
@@ -21,23 +21,19 @@ afterEach(() => store.close());
 const rows = () => store.db.prepare('SELECT id, enabled, install_method FROM plugins ORDER BY id').all();
 
 describe('the built-in plugins', () => {
-  it('registers the eleven in table order; the recorder starts disabled and no row is written', async () => {
+  it('registers every one in table order, each as its default has it; no row is written', async () => {
     await registerBuiltinPlugins(null, registry);
     expect(
       registry.getSortedPlugins().map((r) => [r.sortOrder, r.id, r.manifest.displayName, r.status]),
-    ).toEqual([
-      [0, '@orvane/drum-generator', 'Drums', 'active'],
-      [1, '@orvane/instrument-generator', 'Instruments', 'active'],
-      [2, '@orvane/synth-generator', 'Synths', 'active'],
-      [3, '@orvane/bass-generator', 'Bass', 'active'],
-      [4, '@orvane/ensemble-generator', 'Ensemble', 'active'],
-      [5, '@orvane/arp-generator', 'Arpeggiator', 'active'],
-      [6, '@orvane/pad-generator', 'Pads', 'active'],
-      [7, '@orvane/loops', 'Loops', 'active'],
-      [8, '@orvane/stems', 'Stems', 'active'],
-      [9, '@orvane/recorder', 'Recorder', 'disabled'],
-      [10, '@orvane/chat-panel', 'Chat', 'active'],
-    ]);
+    ).toEqual(
+      BUILTIN_PLUGINS.map(({ manifest, enabledByDefault }, position) => [
+        position,
+        manifest.id,
+        manifest.displayName,
+        enabledByDefault ? 'active' : 'disabled',
+      ]),
+    );
+    expect(registry.getStatus('@orvane/recorder')).toBe('disabled');
     expect(rows()).toEqual([]);
     expect(registry.get('@orvane/recorder')?.host).toBeUndefined();
     expect(
@@ -113,17 +109,16 @@ describe('the built-in plugins', () => {
     ).toEqual({ version: '9.9.9', enabled: 1 });
   });
 
-  it('skips every plugin on a second run and still counts eleven', async () => {
+  it('skips every plugin on a second run and still counts them all', async () => {
     await registerBuiltinPlugins(null, registry);
     const hosts = registry.getSortedPlugins().map((r) => r.host);
     await registerBuiltinPlugins(null, registry);
     expect(registry.getSortedPlugins().map((r) => r.host)).toEqual(hosts);
     expect(
       store.logger.lines.filter((l) => l.text.startsWith('[BuiltinPlugins] Already registered: ')).length,
-    ).toBe(11);
-    expect(
-      store.logger.lines.filter((l) => l.text === '[BuiltinPlugins] Registered 11 built-in plugins').length,
-    ).toBe(2);
+    ).toBe(BUILTIN_PLUGINS.length);
+    const registeredLine = `[BuiltinPlugins] Registered ${BUILTIN_PLUGINS.length} built-in plugins`;
+    expect(store.logger.lines.filter((l) => l.text === registeredLine).length).toBe(2);
   });
 });
 

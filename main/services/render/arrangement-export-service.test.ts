@@ -9,6 +9,7 @@ import { createSoundingScene, data, useBoundEngine } from '../tracks/testing/sce
 import { decodePcm, readWavInfoSync as readWavInfo } from '../../utils/wav-internals.js';
 import { computeSceneContentHash } from '../documents/content-hash-service.js';
 import {
+  arrangementExportBudgetMs,
   barFrames,
   copyFileAtomically,
   exportArrangementToPath,
@@ -307,16 +308,19 @@ describe('joining renders into one file', () => {
   });
 });
 
+/** Project "P", one-bar scenes at 48 kHz, on `engine`. */
+const oneBarScenesOf = (engine: TracktionEngine): ArrangementExportSources => ({
+  getEngine: () => Promise.resolve(engine),
+  getProjectId: () => 'P',
+  sceneLengthBars: () => 1,
+  sampleRate: () => Promise.resolve(48000),
+  hash: (sceneId, bpm, bars) => computeSceneContentHash(sceneId, bpm, bars),
+});
+
 describe('exporting the arrangement', () => {
   const bound = useBoundEngine();
   /** The bound project's scenes, one bar each, from the stand-in engine at 48 kHz. */
-  const oneBarSources = (): ArrangementExportSources => ({
-    getEngine: () => Promise.resolve(bound.engine().client),
-    getProjectId: () => 'P',
-    sceneLengthBars: () => 1,
-    sampleRate: () => Promise.resolve(48000),
-    hash: (sceneId, bpm, bars) => computeSceneContentHash(sceneId, bpm, bars),
-  });
+  const oneBarSources = (): ArrangementExportSources => oneBarScenesOf(bound.engine().client);
 
   it('renders each distinct scene once, reports its progress and joins the nodes in order', async () => {
     const client = bound.engine().client;
@@ -356,6 +360,33 @@ describe('exporting the arrangement', () => {
       4 * barFrames(1, 120, 48000) + 2 * 48000,
     );
     expect(leftovers()).toEqual([]);
+  }, 60_000);
+
+  it('ends with a reason, writing nothing, when the engine does not answer a render within the budget', async () => {
+    const client = bound.engine().client;
+    const scene = await createSoundingScene(client, 'Stuck', { bars: 1 });
+    insertScene(bound.fx().db, 'P', scene, { position: 0 });
+    const stack = performanceStackService.getOrCreateStack('P');
+    performanceStackService.updateNodeScene(performanceStackService.addNode(stack.id).id, scene);
+    // Every request answered but the render, which never is.
+    const stuck = new Proxy(client, {
+      get: (target, key) =>
+        key === 'sceneRenderOnly'
+          ? () => new Promise(() => undefined)
+          : (Reflect.get(target, key) as unknown),
+    });
+    const out = path.join(dir, 'set.wav');
+    fs.writeFileSync(out, 'earlier');
+    const result = await exportArrangementToPath(out, { budgetMs: 200 }, oneBarScenesOf(stuck));
+    expect(result).toEqual({
+      success: false,
+      code: 'render_failed',
+      error:
+        'The arrangement export was stopped after 1 s while rendering scene 1 of 1; no file was written. Try again once the engine is free, or export fewer scenes.',
+    });
+    expect(fs.readFileSync(out, 'utf8')).toBe('earlier');
+    expect(leftovers()).toEqual([]);
+    expect(arrangementExportBudgetMs(3)).toBe(90_000);
   }, 60_000);
 
   it('keeps three loud scenes with repeats under their own ceiling at every join, every bar sounding', async () => {

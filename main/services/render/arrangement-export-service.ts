@@ -8,7 +8,9 @@
  * (held under the scenes' own ceiling) and the last tail is kept at the end. A fresh
  * render that is silent while its scene holds notes fails the export. The
  * file is written beside the chosen path and renamed into place, so a
- * failed join leaves no half-written file and an earlier file intact.
+ * failed join leaves no half-written file and an earlier file intact. An
+ * engine that has not answered within a minute and 10 s a scene ends the
+ * export with that reason.
  */
 import fs from 'node:fs';
 import { getEngineSampleRate } from '../../../audio-engine/sample-rate-cache.js';
@@ -30,6 +32,22 @@ const DEFAULT_SCENE_BARS = 4;
 
 export interface ArrangementExportOptions {
   onProgress?: (percent: number, message: string) => void;
+  /** The longest the export may wait on the engine; `arrangementExportBudgetMs` of its scenes by default. */
+  budgetMs?: number;
+}
+
+/** The longest an arrangement export of `scenes` distinct scenes waits on the engine: a minute, and 10 s a scene. */
+export const arrangementExportBudgetMs = (scenes: number): number => 60_000 + 10_000 * scenes;
+
+const OUT_OF_TIME = Symbol('out of time');
+
+/** `work`, or OUT_OF_TIME once `deadline` (a `Date.now()` time) has passed; the timer ends with the race. */
+function beforeDeadline<T>(work: Promise<T>, deadline: number): Promise<T | typeof OUT_OF_TIME> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<typeof OUT_OF_TIME>((resolve) => {
+    timer = setTimeout(() => resolve(OUT_OF_TIME), Math.max(0, deadline - Date.now()));
+  });
+  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
 }
 
 export type ArrangementExportResult =
@@ -200,13 +218,29 @@ export async function exportArrangementToPath(
   if (nodes.length === 0) {
     return { success: false, error: 'Performance stack is empty (no scenes assigned)', code: 'empty_stack' };
   }
-  const engine = await sources.getEngine();
-  const tempoAnswer = await engine.transportGetBPM();
+  const scenes = [...new Set(nodes.map((node) => node.sceneId!))];
+  // An engine that stops answering (a render stuck behind other work) ends the export with a
+  // reason in bounded time; the join of finished files is local work and is not cut short.
+  const budgetMs = opts.budgetMs ?? arrangementExportBudgetMs(scenes.length);
+  const deadline = Date.now() + budgetMs;
+  let at = 'reaching the engine';
+  const outOfTime = () => {
+    getLogger().warn(`[ArrangementExport] Stopped after ${budgetMs} ms while ${at}`);
+    return {
+      success: false as const,
+      error: `The arrangement export was stopped after ${Math.ceil(budgetMs / 1000)} s while ${at}; no file was written. Try again once the engine is free, or export fewer scenes.`,
+      code: 'render_failed' as const,
+    };
+  };
+  const engine = await beforeDeadline(sources.getEngine(), deadline);
+  if (engine === OUT_OF_TIME) return outOfTime();
+  const tempoAnswer = await beforeDeadline(engine.transportGetBPM(), deadline);
+  if (tempoAnswer === OUT_OF_TIME) return outOfTime();
   const bpm = tempoAnswer.ok && typeof tempoAnswer.data === 'number' ? tempoAnswer.data : FALLBACK_BPM;
   const sampleRate = await sources.sampleRate();
   const files = new Map<string, { filePath: string; gridFrames: number }>();
-  const scenes = [...new Set(nodes.map((node) => node.sceneId!))];
   for (const [index, sceneId] of scenes.entries()) {
+    at = `rendering scene ${index + 1} of ${scenes.length}`;
     // Nearest whole percent, halves upward.
     opts.onProgress?.(
       Math.floor(5 + (index / scenes.length) * 80 + 0.5),
@@ -217,23 +251,32 @@ export async function exportArrangementToPath(
     const cached = await currentCachedRender(sceneId, { sampleRate, bpm, bars }, (id, tempo, length) =>
       sources.hash(id, tempo, length),
     );
-    if (
-      cached &&
-      canOpen(cached.filePath) &&
-      !(await renderedSilenceReason(engine, sceneId, cached.filePath))
-    ) {
+    const cachedSilence =
+      cached && canOpen(cached.filePath)
+        ? await beforeDeadline(renderedSilenceReason(engine, sceneId, cached.filePath), deadline)
+        : 'no cached render';
+    if (cachedSilence === OUT_OF_TIME) return outOfTime();
+    if (cached && !cachedSilence) {
       getLogger().info(
         `[ArrangementExport] Reusing the cached render of scene ${sceneId}: ${cached.filePath}`,
       );
       files.set(sceneId, { filePath: cached.filePath, gridFrames });
       continue;
     }
-    const rendered = await renderSceneForExport(engine, sceneId, bars, bpm, sampleRate);
+    const rendered = await beforeDeadline(
+      renderSceneForExport(engine, sceneId, bars, bpm, sampleRate),
+      deadline,
+    );
+    if (rendered === OUT_OF_TIME) return outOfTime();
     if (!rendered.ok || rendered.data?.success !== true || !rendered.data.outputPath) {
       const reason = (rendered.ok ? rendered.data?.errorMessage : rendered.error) || 'unknown error';
       return { success: false, error: `Failed to render scene: ${reason}`, code: 'render_failed' };
     }
-    const silent = await renderedSilenceReason(engine, sceneId, rendered.data.outputPath);
+    const silent = await beforeDeadline(
+      renderedSilenceReason(engine, sceneId, rendered.data.outputPath),
+      deadline,
+    );
+    if (silent === OUT_OF_TIME) return outOfTime();
     if (silent) return { success: false, error: silent, code: 'render_failed' };
     getLogger().info(`[ArrangementExport] Rendered scene ${sceneId} fresh: ${rendered.data.outputPath}`);
     files.set(sceneId, { filePath: rendered.data.outputPath, gridFrames });

@@ -8,7 +8,9 @@
 import { getCachedEngineSampleRate } from '../../../audio-engine/sample-rate-cache.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../../music-engine/database.js';
+import { trackRowsOfEngineTracks } from '../../../music-engine/repositories/track-repository.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
+import { getSceneDisplayName, sceneRowDisplayName, type SceneNameColumns } from '../../../shared/utils/scene-display-name.js';
 import { getRenderStatus, type RenderCacheStatus } from './render-cache-service.js';
 
 export interface AudioPreview {
@@ -31,7 +33,15 @@ export interface PreviewRequest {
 
 export type PreviewCode = 'no_scene' | 'no_project' | 'engine_unreachable' | 'render_failed';
 
-export type PreviewAnswer = { ok: true; preview: AudioPreview } | { ok: false; error: string; code: PreviewCode };
+/** What people call the previewed scene and track; absent where no name is known. */
+export interface PreviewLabels {
+  scene?: string;
+  track?: string;
+}
+
+export type PreviewAnswer =
+  | { ok: true; preview: AudioPreview; labels: PreviewLabels }
+  | { ok: false; error: string; code: PreviewCode };
 
 interface Answer<T> {
   ok: boolean;
@@ -82,28 +92,68 @@ export function stalenessFromCache(status: RenderCacheStatus['status'] | undefin
   return 'stale_render';
 }
 
+/** The bound project's scene row a key names: its row id, else the engine id stored with it. */
+function sceneRow(sceneKey: string): (SceneNameColumns & { id: string; length_bars: number | null }) | undefined {
+  try {
+    const project = projectBindingService.getCurrentProject();
+    if (!project) return undefined;
+    return getDatabase()
+      .prepare(
+        `SELECT id, name, display_name, position, length_bars FROM loop_sections
+         WHERE project_id = ? AND (id = ? OR engine_item_id = ?) ORDER BY id = ? DESC LIMIT 1`,
+      )
+      .get(project.id, sceneKey, sceneKey, sceneKey) as
+      | (SceneNameColumns & { id: string; length_bars: number | null })
+      | undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The scene holding an engine track: its row id when the engine folder is
+ * named by a scene row of the bound project (as the application's scenes
+ * are), so its length, key and name are found; else the folder's engine id.
+ */
 export async function resolveSceneIdForTrack(trackId: string, engine?: PreviewEngine): Promise<string | undefined> {
   try {
     const answer = await (engine ?? (await acquireEngine())).getSceneList();
     if (!answer.ok || !Array.isArray(answer.data)) return undefined;
-    return answer.data.find((scene) => (scene.trackIds ?? []).includes(trackId))?.id;
+    const folder = answer.data.find((scene) => (scene.trackIds ?? []).includes(trackId));
+    if (!folder) return undefined;
+    return sceneRow(folder.name)?.id === folder.name ? folder.name : folder.id;
   } catch {
     return undefined;
   }
 }
 
 export function resolveSceneBars(sceneId: string): number | undefined {
+  const bars = sceneRow(sceneId)?.length_bars;
+  return typeof bars === 'number' && bars > 0 ? bars : undefined;
+}
+
+/** What people call a scene: its row's label, else the engine's name unless that is an id. */
+function sceneLabel(sceneId: string, engineName: string): string {
+  const row = sceneRow(sceneId);
+  if (row) return sceneRowDisplayName(row);
+  return engineName ? getSceneDisplayName({ name: engineName }) : '';
+}
+
+/** What people call engine tracks: the bound project's row names, else the engine's. */
+function trackLabels(tracks: ReadonlyArray<{ id: string; name: string }>): string[] {
+  let rows = new Map<string, { displayName: string | null }>();
   try {
     const project = projectBindingService.getCurrentProject();
-    if (!project) return undefined;
-    const row = getDatabase()
-      .prepare('SELECT length_bars FROM loop_sections WHERE id = ? AND project_id = ?')
-      .get(sceneId, project.id) as { length_bars: number | null } | undefined;
-    const bars = row?.length_bars;
-    return typeof bars === 'number' && bars > 0 ? bars : undefined;
+    if (project)
+      rows = trackRowsOfEngineTracks(
+        getDatabase(),
+        project.id,
+        tracks.map((track) => track.id),
+      );
   } catch {
-    return undefined;
+    // The engine's names alone.
   }
+  return tracks.map((track) => rows.get(track.id)?.displayName || track.name);
 }
 
 function keyLabel(sceneId: string): string {
@@ -124,22 +174,30 @@ async function attempt<T>(work: () => Promise<T>): Promise<T | undefined> {
   }
 }
 
-export async function buildSummary(
+/** The summary line and the names it gives the scene and the track (empty where unknown). */
+interface PreviewDescription {
+  summary: string;
+  sceneLabel: string;
+  trackLabel: string;
+}
+
+async function describePreview(
   sceneId: string,
   bpm: number,
   bars: number,
   scope: 'scene' | 'track',
   trackId?: string,
-): Promise<string> {
+): Promise<PreviewDescription> {
   const engine = await attempt(acquireEngine);
   const info = engine ? await attempt(() => engine.getSceneInfo(sceneId)) : undefined;
-  const sceneName = info?.ok && info.data ? info.data.name : '';
+  const sceneName = sceneLabel(sceneId, info?.ok && info.data ? info.data.name : '');
   const key = keyLabel(sceneId);
   const tempo = `~${bpm} BPM`;
   const parts: string[] = [`${bars} bars`];
+  let trackName = '';
   if (scope === 'track') {
     const track = engine && trackId ? await attempt(() => engine.getTrackInfo(trackId)) : undefined;
-    const trackName = track?.ok && track.data ? track.data.name : '';
+    if (track?.ok && track.data && trackId) trackName = trackLabels([{ id: trackId, name: track.data.name }])[0];
     parts.push(trackName ? `track '${trackName}'` : '', sceneName ? `(in '${sceneName}')` : '', key, tempo);
   } else {
     let roster = '';
@@ -147,14 +205,29 @@ export async function buildSummary(
     if (engine && members.length > 0) {
       const list = await attempt(() => engine.getTrackList());
       const names = list?.ok && Array.isArray(list.data)
-        ? list.data.filter((track) => members.includes(track.id)).map((track) => track.name)
+        ? trackLabels(list.data.filter((track) => members.includes(track.id)))
         : [];
       roster = names.slice(0, 4).join(' + ');
       if (names.length > 4) roster += ` (+${names.length - 4} more)`;
     }
     parts.push(sceneName ? `'${sceneName}'` : '', key, tempo, roster);
   }
-  return parts.filter(Boolean).join(', ');
+  return { summary: parts.filter(Boolean).join(', '), sceneLabel: sceneName, trackLabel: trackName };
+}
+
+const labelsOf = (description: PreviewDescription): PreviewLabels => ({
+  ...(description.sceneLabel ? { scene: description.sceneLabel } : {}),
+  ...(description.trackLabel ? { track: description.trackLabel } : {}),
+});
+
+export async function buildSummary(
+  sceneId: string,
+  bpm: number,
+  bars: number,
+  scope: 'scene' | 'track',
+  trackId?: string,
+): Promise<string> {
+  return (await describePreview(sceneId, bpm, bars, scope, trackId)).summary;
 }
 
 export async function getOrRender(request: PreviewRequest): Promise<PreviewAnswer> {
@@ -172,6 +245,7 @@ export async function getOrRender(request: PreviewRequest): Promise<PreviewAnswe
   if (!trackId && !refresh) {
     status = await attempt(() => getRenderStatus(sceneId, bpm, bars));
     if (status?.status === 'fresh' && status.path) {
+      const cachedDescription = await describePreview(sceneId, bpm, bars, 'scene');
       return {
         ok: true,
         preview: {
@@ -179,10 +253,11 @@ export async function getOrRender(request: PreviewRequest): Promise<PreviewAnswe
           durationSeconds: (bars * 4 * 60) / Math.max(1, bpm),
           sampleRate: getCachedEngineSampleRate(),
           contentHash: status.cachedHash || status.currentHash || '',
-          summary: await buildSummary(sceneId, bpm, bars, 'scene'),
+          summary: cachedDescription.summary,
           cacheHit: true,
           staleness: 'fresh',
         },
+        labels: labelsOf(cachedDescription),
       };
     }
   }
@@ -205,6 +280,7 @@ export async function getOrRender(request: PreviewRequest): Promise<PreviewAnswe
     const error = answer.error || (data?.errorMessage as string) || (data?.error as string) || 'unknown';
     return { ok: false, error: `Render failed: ${error}`, code: 'render_failed' };
   }
+  const description = await describePreview(sceneId, bpm, bars, trackId ? 'track' : 'scene', trackId);
   return {
     ok: true,
     preview: {
@@ -212,9 +288,10 @@ export async function getOrRender(request: PreviewRequest): Promise<PreviewAnswe
       durationSeconds: Number(data.durationSeconds ?? 0),
       sampleRate: getCachedEngineSampleRate(),
       contentHash: status?.currentHash ?? '',
-      summary: await buildSummary(sceneId, bpm, bars, trackId ? 'track' : 'scene', trackId),
+      summary: description.summary,
       cacheHit: false,
       staleness: stalenessFromCache(status?.status, refresh),
     },
+    labels: labelsOf(description),
   };
 }

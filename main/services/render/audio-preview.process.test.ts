@@ -1,9 +1,11 @@
 // Render status, on-demand renders and audio previews against the stand-in
 // engine, which renders real WAV files, and a real SQLite render cache.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
-import { insertScene, projectRecord } from '../../../music-engine/services/binding/testing/binding.js';
+import { insertScene, insertTrack, projectRecord } from '../../../music-engine/services/binding/testing/binding.js';
+import { readWavInfoSync } from '../../utils/wav-internals.js';
 import { previewTools } from '../../tools/preview-tools.js';
 import { configurePreviewEngine, getOrRender, pathToFileUrl } from './audio-preview-service.js';
 import { ensureSceneRenderCached, getRenderStatus } from './render-cache-service.js';
@@ -12,7 +14,10 @@ import { data, useBoundEngine } from '../tracks/testing/scene-track.js';
 import { ToolRegistry } from '../agent/tool-registry.js';
 
 const bound = useBoundEngine();
+/** The scene's row id, which also names its engine folder (as the application's scenes are). */
 let scene: string;
+/** The engine's own id of that folder. */
+let folder: string;
 let bass: string;
 
 const db = () => bound.fx().db;
@@ -26,11 +31,12 @@ const renderRows = () => db().prepare('SELECT COUNT(*) AS n FROM renders').get()
 beforeEach(async () => {
   bind(projectRecord(db(), 'P'));
   const client = bound.engine().client;
-  scene = String(data(await client.createScene('scene-row')));
-  bass = String(data(await client.createTrack('Bass', -1, scene)));
-  // The cache and the scene's length are keyed by the id the caller passes.
-  insertScene(db(), 'P', scene);
+  scene = randomUUID();
+  folder = String(data(await client.createScene(scene)));
+  bass = String(data(await client.createTrack('bass-1', -1, folder)));
+  insertScene(db(), 'P', scene, { display_name: 'Verse', engine_item_id: folder });
   db().prepare('UPDATE loop_sections SET length_bars = 2 WHERE id = ?').run(scene);
+  insertTrack(db(), 'P', 'bass-row', { scene_id: scene, engine_track_id: bass, display_name: 'Bass' });
   ToolRegistry.resetForTests();
   ToolRegistry.getInstance().registerAll(previewTools);
 });
@@ -89,7 +95,7 @@ describe('previews', () => {
     const first = await ToolRegistry.getInstance().execute('orv_render_preview', { sceneId: scene });
     expect(first).toMatchObject({
       success: true,
-      message: `Previewed scene '${scene}': 2 bars, 'scene-row', ~120 BPM, Bass`,
+      message: "Previewed scene 'Verse': 2 bars, 'Verse', ~120 BPM, Bass",
       changes: { sceneId: scene, audio: { cacheHit: false, staleness: 'no_render', sampleRate: 48000 } },
     });
     const audio = (first.changes as { audio: { url: string; durationSeconds: number } }).audio;
@@ -122,12 +128,48 @@ describe('previews', () => {
     const answer = await ToolRegistry.getInstance().execute('orv_render_preview', { trackId: bass });
     expect(answer).toMatchObject({
       success: true,
-      message: `Previewed track '${bass}': 2 bars, track 'Bass', (in 'scene-row'), ~120 BPM`,
+      message: "Previewed track 'Bass': 2 bars, track 'Bass', (in 'Verse'), ~120 BPM",
       changes: { trackId: bass, audio: { cacheHit: false, staleness: 'rendered_now', contentHash: '' } },
     });
     expect((answer.changes as Record<string, unknown>).sceneId).toBeUndefined();
     const [render] = await bound.engine().calls('scene.renderOnly');
     expect(render.params).toEqual({ sceneId: scene, options: { bpm: 120, loopBars: 2, trackIds: [bass] } });
+  });
+
+  it('take a scene by the name people call it, and refuse a name no scene has', async () => {
+    const named = await ToolRegistry.getInstance().execute('orv_render_preview', { sceneId: 'verse' });
+    expect(named).toMatchObject({
+      success: true,
+      message: "Previewed scene 'Verse': 2 bars, 'Verse', ~120 BPM, Bass",
+      changes: { sceneId: scene, audio: { staleness: 'no_render' } },
+    });
+    expect(await ToolRegistry.getInstance().execute('orv_render_preview', { sceneId: 'Chorus' })).toMatchObject({
+      success: false,
+      message: "Scene not found: 'Chorus'",
+      changes: { availableScenes: [{ name: 'Verse' }] },
+    });
+  });
+
+  it("pass on the id of an engine folder that is no scene row (a transition's) as before", async () => {
+    const transition = randomUUID();
+    await bound.engine().client.createScene(transition);
+    const answer = await ToolRegistry.getInstance().execute('orv_render_preview', { sceneId: transition });
+    expect(answer).toMatchObject({ success: true, changes: { sceneId: transition, audio: { staleness: 'no_render' } } });
+    expect(answer.message).not.toContain(transition);
+  });
+
+  it('render the whole length of a track in a 16-bar scene', async () => {
+    db().prepare('UPDATE loop_sections SET length_bars = 16 WHERE id = ?').run(scene);
+    const notes = [0, 16, 32, 48].map((startBeat) => ({ pitch: 36, startBeat, durationBeats: 4, velocity: 100, channel: 0 }));
+    await bound.engine().client.createMidiClip(bass, 0, 32, 120, notes);
+    const answer = await ToolRegistry.getInstance().execute('orv_render_preview', { trackId: bass });
+    expect(answer).toMatchObject({ success: true, message: "Previewed track 'Bass': 16 bars, track 'Bass', (in 'Verse'), ~120 BPM" });
+    const audio = (answer.changes as { audio: { url: string } }).audio;
+    const { info } = readWavInfoSync(decodeURIComponent(audio.url.slice('file://'.length)));
+    const seconds = info.dataSize / (info.channels * (info.bitDepth / 8)) / info.sampleRate;
+    // Sixteen bars at 120 BPM are 32 seconds; a release tail may follow, never another bar.
+    expect(seconds).toBeGreaterThanOrEqual(32);
+    expect(seconds).toBeLessThan(34);
   });
 
   it.each([

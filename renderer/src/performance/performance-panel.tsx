@@ -54,9 +54,17 @@ function SequencerControls() {
   );
 }
 
+/** The export's last progress report, as the main process words it, with its percentage. */
+function progressText(payload: unknown): string | null {
+  const { percent, message } = (payload ?? {}) as { percent?: unknown; message?: unknown };
+  if (typeof message !== 'string' || message === '') return null;
+  return typeof percent === 'number' ? `${message} ${Math.round(percent)}%` : message;
+}
+
 function ArrangementExportButton({ hasScene }: { hasScene: boolean }) {
   const { showToast } = useToast();
   const [running, setRunning] = useState(false);
+  const [progress, setProgress] = useState<string | null>(null);
   const title = !hasScene
     ? 'Assign at least one scene to export'
     : running
@@ -64,8 +72,14 @@ function ArrangementExportButton({ hasScene }: { hasScene: boolean }) {
       : 'Export full arrangement (WAV)';
   const run = async () => {
     setRunning(true);
+    setProgress(null);
+    const api = getPageApi();
+    // Reports arrive only once the file is chosen and the scenes render; the listener ends with the request.
+    const stop = api?.audio.onArrangementExportProgress((payload: unknown) =>
+      setProgress(progressText(payload)),
+    );
     try {
-      const reply = await callBridge(getPageApi(), 'audio:exportArrangement', {
+      const reply = await callBridge(api, 'audio:exportArrangement', {
         defaultFilename: 'arrangement',
       });
       if (reply.canceled) return;
@@ -80,19 +94,32 @@ function ArrangementExportButton({ hasScene }: { hasScene: boolean }) {
     } catch (error) {
       showToast({ type: 'error', title: 'Export failed', message: messageOf(error, 'Unknown error') });
     } finally {
+      stop?.();
       setRunning(false);
+      setProgress(null);
     }
   };
   return (
-    <button
-      type="button"
-      title={title}
-      aria-label={title}
-      disabled={running || !hasScene}
-      onClick={() => void run()}
-    >
-      {running ? <Spinner size={10} /> : <Icon of={Download} size={12} />} WAV
-    </button>
+    <>
+      <button
+        type="button"
+        title={title}
+        aria-label={title}
+        disabled={running || !hasScene}
+        onClick={() => void run()}
+      >
+        {running ? <Spinner size={10} /> : <Icon of={Download} size={12} />} WAV
+      </button>
+      {running && progress ? (
+        <span
+          data-export-progress=""
+          role="status"
+          style={{ fontSize: 11, whiteSpace: 'nowrap', opacity: 0.8 }}
+        >
+          {progress}
+        </span>
+      ) : null}
+    </>
   );
 }
 
@@ -194,7 +221,10 @@ export function PerformancePanel({ headerRight }: { headerRight?: ReactNode }) {
         </span>
       </div>
       {/* The set list scrolls on its own; the toasts stand below it, over no control. */}
-      <div data-set-list style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
+      <div
+        data-set-list
+        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}
+      >
         {isLoading ? (
           <div>Loading...</div>
         ) : nodes.length === 0 ? (

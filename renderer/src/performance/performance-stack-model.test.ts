@@ -12,12 +12,8 @@ import {
   progressFillPercent,
   sliderToLinearGain,
 } from './performance-helpers.js';
-import {
-  POLL_INTERVAL_MS,
-  POSITION_INTERVAL_MS,
-  PerformanceStackModel,
-  QUEUE_WITHOUT_RENDER,
-} from './performance-stack-model.js';
+import { PerformanceStackModel } from './performance-stack-model.js';
+import { POLL_INTERVAL_MS, POSITION_INTERVAL_MS, QUEUE_WITHOUT_RENDER } from './performance-stack-state.js';
 import { INERT_PERFORMANCE_STACK } from './performance-stack-provider.js';
 
 beforeEach(() => vi.useFakeTimers());

@@ -9,11 +9,8 @@ import { getPageApi } from '../app/page-api.js';
 import { useBinding } from '../shell/binding-provider.js';
 import { toastGlobals } from '../shell/toast-provider.js';
 import { useOwnedModel } from '../shell/use-model.js';
-import {
-  initialPerformanceState,
-  PerformanceStackModel,
-  type PerformanceStackState,
-} from './performance-stack-model.js';
+import { PerformanceStackModel } from './performance-stack-model.js';
+import { initialPerformanceState, type PerformanceStackState } from './performance-stack-state.js';
 
 type Operations = Pick<
   PerformanceStackModel,

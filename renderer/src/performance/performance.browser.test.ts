@@ -134,6 +134,15 @@ const newestRender = (sceneId: string) =>
     sceneId,
   )[0] as { file_path: string } | undefined;
 
+/** "Force re-render" on a card, then the new render's row and the card ready to play. */
+async function renderAgain(index: number) {
+  await card(index).getByTitle('Force re-render').click();
+  await expect
+    .poll(() => newestRender(scenes[index].id)?.file_path ?? null, { timeout: 60_000 })
+    .not.toBeNull();
+  await expect.poll(() => playTitle(index), { timeout: 60_000 }).toBe('Play');
+}
+
 describe('the main road', () => {
   it('"No nodes yet", a node, a scene picked: "Rendering...", then a render row with its file; Play starts loop-b', async () => {
     await app.seeText('No nodes yet', 45_000);
@@ -257,11 +266,7 @@ describe('the sequencer', () => {
     await app.page.getByTitle('Stop sequencer').click();
     await expect.poll(() => playTitle(0), { timeout: 10_000 }).toBe('Play');
     // B rendered again for the exports below.
-    await card(1).getByTitle('Force re-render').click();
-    await expect
-      .poll(() => newestRender(scenes[1].id)?.file_path ?? null, { timeout: 60_000 })
-      .not.toBeNull();
-    await expect.poll(() => playTitle(1), { timeout: 60_000 }).toBe('Play');
+    await renderAgain(1);
   }, 120_000);
 });
 
@@ -275,6 +280,30 @@ describe('exports', () => {
     expect(fs.readFileSync(target).subarray(0, 4).toString('latin1')).toBe('RIFF');
     expect(wavInfo(target).seconds).toBeCloseTo(wavInfo(newestRender(scenes[0].id)!.file_path).seconds, 2);
   }, 60_000);
+
+  it('a scene whose render comes out silent says why in "Export failed", not "Audio exported", and writes nothing', async () => {
+    const target = path.join(app.home, 'exports', 'hushed.wav');
+    const [{ engine_track_id: trackId }] = app.app.rows(
+      "SELECT engine_track_id FROM tracks WHERE id = 'set-track-1'",
+    ) as Array<{ engine_track_id: string }>;
+    await app.call('', 'invoke', 'render:deleteBySource', { sourceId: scenes[1].id, sourceType: 'scene' });
+    await app.engine('track.setMute', { trackId, muted: true });
+    const successes = await app.page.getByText('Audio exported').count();
+    try {
+      await card(1).getByRole('button', { name: 'Export audio (WAV)' }).click();
+      await app.answerBox('Save', target);
+      await app.seeText('Export failed', 60_000);
+      await app.seeText(
+        /^rendered silence: scene "Chorus" holds 4 note\(s\) on 1 track\(s\) but its render is silent/,
+      );
+      expect(await app.page.getByText('Audio exported').count()).toBeLessThanOrEqual(successes);
+      expect(fs.existsSync(target)).toBe(false);
+    } finally {
+      await app.engine('track.setMute', { trackId, muted: false });
+    }
+    // B rendered again for the arrangement below.
+    await renderAgain(1);
+  }, 120_000);
 
   it('the arrangement of A ×2 and B ×1 is one WAV of the three loops on the bar grid and B’s tail; a cancelled box says nothing', async () => {
     const target = path.join(app.home, 'exports', 'set.wav');
@@ -294,6 +323,28 @@ describe('exports', () => {
     await app.page.getByRole('button', { name: 'Export full arrangement (WAV)' }).waitFor();
     expect(await app.page.locator('[data-toast-id]').count()).toBeLessThanOrEqual(toasts);
   }, 90_000);
+
+  it('an arrangement export whose scenes render fresh shows each scene’s progress beside its button', async () => {
+    const target = path.join(app.home, 'exports', 'progress.wav');
+    for (const scene of scenes.slice(0, 2))
+      await app.call('', 'invoke', 'render:deleteBySource', { sourceId: scene.id, sourceType: 'scene' });
+    // Each render takes a moment longer, so the page is seen between its reports.
+    await app.engine('stub.delay', { method: 'scene.renderOnly', ms: 1500 });
+    try {
+      await app.page.getByRole('button', { name: 'Export full arrangement (WAV)' }).click();
+      await app.answerBox('Save', target);
+      await app.seeText('Rendering scene 1/2… 5%');
+      await app.seeText('Rendering scene 2/2… 45%');
+      await app.seeText('Arrangement exported', 60_000);
+      await app.page.locator('[data-export-progress]').waitFor({ state: 'detached' });
+    } finally {
+      await app.engine('stub.delay', { method: 'scene.renderOnly', ms: 0 });
+    }
+    expect(fs.existsSync(target)).toBe(true);
+    // The cards' renders made again for the tests below.
+    await renderAgain(0);
+    await renderAgain(1);
+  }, 120_000);
 
   it('a one-track scene sent to Ableton reads "1 clip ready. …"; its render lock clears the sequencer and the playing card', async () => {
     await app.page.getByTitle('Start sequencer from first scene').click();

@@ -34,7 +34,7 @@ const MAIN_HALVES = [
 describe('the built-in plugin objects', () => {
   const made = createBuiltinPlugins();
 
-  it('are the eleven page halves in section order', () => {
+  it('are the page halves in section order', () => {
     expect([...made.values()].map(({ plugin }) => plugin.displayName)).toEqual(
       MAIN_HALVES.map(([, name]) => name),
     );

@@ -35,6 +35,8 @@ export const PUSH = {
   bulkAddTracksPlanned: 'bulk-add:tracks-planned',
   bulkAddTrackUpdate: 'bulk-add:track-update',
   samplePackProgress: 'sample-pack:progress',
+  /** `{percent, message}` of the arrangement export the page asked for. */
+  arrangementExportProgress: 'audio:arrangement-export-progress',
   packProgress: 'pack:progress',
   authExpired: 'auth-expired',
   tokenLimitExceeded: 'token-limit-exceeded',

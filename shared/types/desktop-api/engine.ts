@@ -9,6 +9,7 @@ export const ENGINE_GROUPS = {
     testTone: pos('audio:testTone', 'options'),
     exportScene: pos('audio:exportScene', 'params'),
     exportArrangement: pos('audio:exportArrangement', 'params'),
+    onArrangementExportProgress: on(PUSH.arrangementExportProgress),
   },
   audioEngine: {
     getStatus: pos('audioEngine:getStatus'),

@@ -1,9 +1,14 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertTrack } from '../../../../music-engine/services/binding/testing/binding.js';
 import { storeToken } from '../../account/token-storage.js';
 import { setAnalyticsSink } from '../../app/analytics/index.js';
 import { startGatewayHarness, type GatewayHarness } from '../../generation/gateway/testing/gateway.js';
 import { PluginError } from '../../../../shared/types/plugin-error.js';
+import { LLMRequestLogger } from '../../../tracking/llm-request-logger.js';
+import { CHAT_PANEL_PLUGIN_ID } from '../chat-conversation.js';
 import { musicalContextBlock } from './musical-context.js';
 import { classifyPresetCategoryText } from './language-model.js';
 import { data, PLUGIN, usePluginHostEnv } from './testing/host-kit.js';
@@ -287,5 +292,79 @@ describe('preset categories', () => {
     expect(await host.getPresetCategories('Surge XT')).toHaveLength(24);
     expect(await host.getPresetCategories('Keys Pro')).toEqual([]);
     expect(await host.classifyPresetCategory('kick drum')).toBe('Kicks');
+  });
+});
+
+describe('the request log of panel generations', () => {
+  let userData: string;
+  beforeEach(() => {
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-panel-llm-logs-'));
+    LLMRequestLogger.resetForTests(new LLMRequestLogger(() => userData));
+  });
+  afterEach(() => {
+    LLMRequestLogger.resetForTests(undefined);
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+  const logs = (): Array<{ name: string; text: string }> => {
+    const dir = path.join(userData, 'llm-logs');
+    return fs.existsSync(dir)
+      ? fs.readdirSync(dir).map((name) => ({ name, text: fs.readFileSync(path.join(dir, name), 'utf8') }))
+      : [];
+  };
+  /** A pads panel's forced call of its one function, as the voice families send it. */
+  const padsRequest = {
+    model: 'gemini-test',
+    systemInstruction: { parts: [{ text: 'Voice each slot.\n  slot 0: bar 1, beats 0-8, chord Am' }] },
+    contents: [{ role: 'user', parts: [{ text: 'Warm held chords.' }] }],
+    tools: [{ functionDeclarations: [{ name: 'submit_pads', parameters: { type: 'object' } }] }],
+    toolConfig: { functionCallingConfig: { mode: 'ANY', allowedFunctionNames: ['submit_pads'] } },
+  };
+
+  it('a text completion leaves one log of what the panel asked, in the scene it asked in, and the answer', async () => {
+    const host = await llmHost();
+    const { content } = await host.generateWithLLM({
+      system: 'You write bass lines.',
+      user: 'Write a bass line.',
+    });
+    const [log, ...more] = logs();
+    expect(more).toEqual([]);
+    expect(log.name).toMatch(/^\d{4}-\d\d-\d\dT[\d-]+Z__[A-Za-z0-9_-]+_gen_\d{4}_attempt1\.md$/);
+    expect(log.text).toContain('**Status:** Success');
+    expect(log.text).toContain(`- **Track:** ${PLUGIN}`);
+    expect(log.text).toContain('- **Bars:** 4\n- **Key:** A\n- **Mode:** minor');
+    expect(log.text).toContain('Bar 1: Am | Am | Am | Am');
+    expect(log.text).toContain('## System Prompt\n\n```\nYou write bass lines.\n```');
+    expect(log.text).toContain('Musical Context:\n- Key: A minor');
+    expect(log.text).toContain('Write a bass line.\n```');
+    expect(log.text).toContain(`## LLM Response\n\n\`\`\`json\n${content}\n\`\`\``);
+  });
+
+  it('a forced function call leaves a log holding the call the model made', async () => {
+    const host = await llmHost();
+    await host.generateWithLLMTools(padsRequest);
+    const [log, ...more] = logs();
+    expect(more).toEqual([]);
+    expect(log.text).toContain('**Status:** Success');
+    expect(log.text).toContain('slot 0: bar 1, beats 0-8, chord Am\n```');
+    expect(log.text).toContain('## User Prompt\n\n```\nWarm held chords.\n```');
+    expect(log.text).toContain('"name": "submit_pads"');
+  });
+
+  it("leaves no log for a completion that failed, nor for the chat's own turns", async () => {
+    const host = await llmHost();
+    gateway.gateway.script('chat', { status: 500, body: 'boom' });
+    await expect(host.generateWithLLM({ system: 's', user: 'u' })).rejects.toMatchObject({
+      code: 'LLM_UNAVAILABLE',
+    });
+    const chat = env.host({
+      pluginId: CHAT_PANEL_PLUGIN_ID,
+      sceneId: 'S1',
+      capabilities: { requiresLLM: true },
+    });
+    await chat.generateWithLLMTools({
+      model: 'gemini-test',
+      contents: [{ role: 'user', parts: [{ text: 'hi' }] }],
+    });
+    expect(logs()).toEqual([]);
   });
 });

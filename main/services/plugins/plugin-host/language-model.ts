@@ -6,12 +6,19 @@
  * failures come back classified (budget, sign-in, unavailable). Analytics
  * reports never change an outcome.
  */
+import { randomUUID } from 'node:crypto';
 import type * as AnalyticsModule from '../../app/analytics/index.js';
 import { OFFICIAL_PRESET_CATEGORIES } from '../../../../music-engine/instruments/preset-categories.js';
 import type { LLMToolUseRequest, LLMToolUseResponse } from '../../../../shared/types/llm-tool-use.js';
-import type { LLMTextRequest, LLMTextResult } from '../../../../shared/types/plugin-host-records.js';
+import type {
+  LLMTextRequest,
+  LLMTextResult,
+  MusicalContext,
+} from '../../../../shared/types/plugin-host-records.js';
 import { PluginError } from '../../../../shared/types/plugin-error.js';
 import { LLMService } from '../../generation/llm-service.js';
+import { getLLMRequestLogger } from '../../../tracking/llm-request-logger.js';
+import { CHAT_PANEL_PLUGIN_ID } from '../chat-conversation.js';
 import { messageOf, settled, type HostConstructor, type PluginHostImplCore } from './host-core.js';
 import { musicalContextBlock, type MusicalContextMethods } from './musical-context.js';
 
@@ -72,6 +79,76 @@ export function classifyModelFailure(error: unknown, prefix: string): PluginErro
   return new PluginError('LLM_UNAVAILABLE', `${prefix}${message}`);
 }
 
+/**
+ * The chat's own turns are a conversation, not a generation: the
+ * generations it asks for are logged by the tools that make them.
+ */
+const UNLOGGED_PLUGINS: ReadonlySet<string> = new Set([CHAT_PANEL_PLUGIN_ID]);
+
+/** One answered panel completion, as the generation log records it. */
+interface PanelCompletion {
+  system: string;
+  user: string;
+  reply: string;
+  /** Whether the reply held anything for the panel to read. */
+  answered: boolean;
+  startedAt: number;
+  context: MusicalContext | undefined;
+}
+
+/** The chord symbol sounding on each beat, in order, as the log's chord chart lists them. */
+function chordsPerBeat(context: MusicalContext): string[] {
+  const beats: string[] = [];
+  for (const chord of context.chordProgression) {
+    for (let beat = Math.ceil(chord.startQn); beat < chord.endQn; beat += 1) beats[beat] = chord.symbol;
+  }
+  return Array.from(beats, (symbol) => symbol ?? '');
+}
+
+/**
+ * A panel's answered completion written to the request log in `llm-logs/`,
+ * the same log the agent's MIDI generations write, so what a panel asked
+ * and what the model answered can be read afterwards. It never affects the
+ * generation (the log itself reports its own failures).
+ */
+function logPanelGeneration(pluginId: string, completion: PanelCompletion): void {
+  if (UNLOGGED_PLUGINS.has(pluginId)) return;
+  const { context } = completion;
+  getLLMRequestLogger().logGeneration({
+    generationId: `gen_${completion.startedAt}_${randomUUID().slice(0, 8)}`,
+    attemptNumber: 1,
+    maxAttempts: 1,
+    timestamp: new Date().toISOString(),
+    trackName: pluginId,
+    description: `Generation by the ${pluginId} panel`,
+    bars: context?.bars ?? 0,
+    ...(context
+      ? {
+          key: context.key,
+          mode: context.mode,
+          chordProgression: {
+            chordsPerBeat: chordsPerBeat(context),
+            key: `${context.key} ${context.mode}`,
+            mode: context.mode,
+            genre: context.genre,
+          },
+        }
+      : {}),
+    systemPrompt: completion.system,
+    userPrompt: completion.user,
+    llmResponse: completion.reply,
+    success: completion.answered,
+    ...(completion.answered ? {} : { errors: ['The reply held nothing for the panel to read'] }),
+    duration: Date.now() - completion.startedAt,
+  });
+}
+
+const textsOf = (parts: ReadonlyArray<{ text?: string }> | undefined): string =>
+  (parts ?? [])
+    .map((part) => part.text ?? '')
+    .filter((text) => text !== '')
+    .join('\n');
+
 type Analytics = typeof AnalyticsModule;
 
 /**
@@ -107,9 +184,11 @@ export function LanguageModelMethods<TBase extends HostConstructor<WithContext>>
     async generateWithLLM(request: LLMTextRequest): Promise<LLMTextResult> {
       const service = this.#llmReady();
       let user = request.user;
+      let context: MusicalContext | undefined;
       if (request.skipContextPrefix !== true) {
         try {
-          user = musicalContextBlock(await this.getMusicalContext()) + request.user;
+          context = await this.getMusicalContext();
+          user = musicalContextBlock(context) + request.user;
         } catch (error) {
           this.log.warn('generateWithLLM: musical context left out:', error);
         }
@@ -119,6 +198,14 @@ export function LanguageModelMethods<TBase extends HostConstructor<WithContext>>
       try {
         const content = await service.generate({ system: request.system, user });
         await report((a) => a.trackGenerationCompleted(this.pluginId, Date.now() - started));
+        logPanelGeneration(this.pluginId, {
+          system: request.system,
+          user,
+          reply: content,
+          answered: content.trim() !== '',
+          startedAt: started,
+          context,
+        });
         return { content, tokensUsed: 0, model: 'default' };
       } catch (error) {
         const errorType = error instanceof Error ? error.name : 'exception';
@@ -129,11 +216,27 @@ export function LanguageModelMethods<TBase extends HostConstructor<WithContext>>
 
     async generateWithLLMTools(request: LLMToolUseRequest): Promise<LLMToolUseResponse> {
       const service = this.#llmReady();
+      const started = Date.now();
+      // Read beside the model call, for the log only: the request goes as the panel made it.
+      const context = UNLOGGED_PLUGINS.has(this.pluginId)
+        ? Promise.resolve(undefined)
+        : this.getMusicalContext().catch(() => undefined);
+      let response: LLMToolUseResponse;
       try {
-        return await service.generateWithTools(request);
+        response = await service.generateWithTools(request);
       } catch (error) {
         throw classifyModelFailure(error, 'LLM tool-use generation failed: ');
       }
+      const parts = (response?.candidates ?? []).flatMap((candidate) => candidate?.content?.parts ?? []);
+      logPanelGeneration(this.pluginId, {
+        system: textsOf(request.systemInstruction?.parts),
+        user: (request.contents ?? []).map((turn) => textsOf(turn.parts)).join('\n\n'),
+        reply: JSON.stringify(parts, null, 2),
+        answered: parts.some((part) => part.functionCall !== undefined || (part.text ?? '').trim() !== ''),
+        startedAt: started,
+        context: await context,
+      });
+      return response;
     }
 
     isLLMAvailable(): Promise<boolean> {

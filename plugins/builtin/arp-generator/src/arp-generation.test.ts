@@ -127,7 +127,11 @@ describe('generateArp', () => {
       rate: '1/16',
       split: 'vertical',
     });
-    expect(fake.toasts).toContainEqual(['success', 'Arp generated', '2 voices · 1/16 · vertical']);
+    expect(fake.toasts).toContainEqual([
+      'success',
+      'Arp generated',
+      '2 voices · 1/16 · vertical. "arp-1" and its other voice are muted — press the group\'s M to hear them.',
+    ]);
   });
 
   it('a horizontal split of 4 voices over 2 bars writes only the two voices with notes', async () => {
@@ -190,7 +194,7 @@ describe('generateArp', () => {
     expect(fake.toasts).toContainEqual([
       'success',
       'Arp generated',
-      '1 voice · 1/16 · vertical · 1 cell note(s)',
+      '1 voice · 1/16 · vertical · 1 cell note(s). "arp-1" is muted — press its M to hear it.',
     ]);
   });
 

@@ -82,7 +82,11 @@ describe('generateBassline', () => {
       quantizeGrid: '1/16',
       removeOverlaps: false,
     });
-    expect(fake.toasts).toContainEqual(['success', 'Bassline generated', '3 voices (low / mid / high)']);
+    expect(fake.toasts).toContainEqual([
+      'success',
+      'Bassline generated',
+      '3 voices (low / mid / high). "Bass 1" and its 2 other voices are muted — press the group\'s M to hear them.',
+    ]);
     const row = model.track(lead.id) as GeneratorTrackState;
     expect(row).toMatchObject({ isGenerating: false, role: 'bass', hasMidi: true });
     expect(row.error).toBeUndefined();
@@ -233,7 +237,11 @@ describe('copyBassVoice', () => {
       partition: 'low',
       label: 'low register (copy)',
     });
-    expect(fake.toasts).toContainEqual(['success', 'Voice copied', 'low register (copy)']);
+    expect(fake.toasts).toContainEqual([
+      'success',
+      'Voice copied',
+      'low register (copy). "Bass 1 voice 4" is muted — press its M to hear it.',
+    ]);
     expect(model.resolvedGroups('bassVoice').resolved[0].members).toHaveLength(4);
   });
 

@@ -15,6 +15,7 @@ import {
   parseBasslineNotes,
   splitBasslineIntoVoices,
 } from '../../../../plugin-sdk/utils/bassline.js';
+import { mutedNotice, withMutedNotice } from '../../../../plugin-sdk/utils/muted-notice.js';
 import type { GeneratorTrackState } from '../../../../plugin-sdk/utils/track-state.js';
 import { BASS_VOICE_KEY, type BassVoiceMeta } from '../../../../plugin-sdk/utils/voice-plan.js';
 import { completeVoiceGeneration } from '../../../../plugin-sdk/voice-groups/voice-generation.js';
@@ -150,7 +151,7 @@ export async function copyBassVoice({
       label,
     };
     await host.setSceneData(sceneId, services.trackDataKey(created.dbId, BASS_VOICE_KEY), record);
-    host.showToast('success', 'Voice copied', label);
+    host.showToast('success', 'Voice copied', withMutedNotice(label, mutedNotice(created.name)));
     await services.reloadTracks(true);
   } catch (failure) {
     await Promise.resolve(host.deleteTrack(created.id)).catch(() => undefined);

@@ -107,6 +107,10 @@ describe('the Bass road', () => {
     // The row's bar runs while the model writes.
     await section().getByText('CONJURING MIDI...').waitFor();
     await app.seeText('3 voices (low / mid / high)', 30_000);
+    // The message says the voices came muted and how to hear them.
+    await app.seeText(
+      `"${lead.display_name}" and its 2 other voices are muted — press the group's M to hear them.`,
+    );
     await groupRow().getByText('Bassline · 3 voices').waitFor();
 
     const request = app.gateway.requests.filter((entry) => entry.path.endsWith('/chat/completions')).at(-1);
@@ -143,15 +147,27 @@ describe('the Bass road', () => {
     expect(await presetState(ids[0])).toEqual(presetBefore);
   }, 90_000);
 
-  it('mute-all and solo-all toggle every member', async () => {
+  it('the group M reads the voices as the engine mutes them; mute-all and solo-all toggle every member', async () => {
     const ids = voiceTrackIds();
     const mute = groupRow().getByTitle('Mute all voices');
     const solo = groupRow().getByTitle('Solo all voices');
+    const engineMutes = async () => (await Promise.all(ids.map(engineInfo))).map((info) => info.muted);
+    expect(await engineMutes()).toEqual([true, true, true]);
     expect(await mute.getAttribute('aria-pressed')).toBe('true');
+    // One voice unmuted in its own row: the group's M shows its voices partly muted.
+    await groupRow()
+      .locator('[data-track-row]')
+      .first()
+      .getByRole('button', { name: 'M', exact: true })
+      .click();
+    await expect.poll(engineMutes).toEqual([false, true, true]);
+    await expect.poll(() => mute.getAttribute('aria-pressed')).toBe('mixed');
     await mute.click();
-    await expect
-      .poll(async () => (await Promise.all(ids.map(engineInfo))).map((info) => info.muted))
-      .toEqual([false, false, false]);
+    await expect.poll(engineMutes).toEqual([true, true, true]);
+    await expect.poll(() => mute.getAttribute('aria-pressed')).toBe('true');
+    await mute.click();
+    await expect.poll(engineMutes).toEqual([false, false, false]);
+    await expect.poll(() => mute.getAttribute('aria-pressed')).toBe('false');
     await solo.click();
     await expect
       .poll(async () => (await Promise.all(ids.map(engineInfo))).map((info) => info.solo))

@@ -81,7 +81,11 @@ describe('generateEnsemble', () => {
       voiceCount: 2,
       style: 'counterpoint',
     });
-    expect(fake.toasts).toContainEqual(['success', 'Ensemble generated', '2 voices · counterpoint']);
+    expect(fake.toasts).toContainEqual([
+      'success',
+      'Ensemble generated',
+      '2 voices · counterpoint. "ensemble-1" and its other voice are muted — press the group\'s M to hear them.',
+    ]);
   });
 
   it('"solemn 3-voice chorale" stores {3, chorale}; a stored config then wins over the prompt words', async () => {
@@ -125,7 +129,11 @@ describe('generateEnsemble', () => {
     expect(requests()).toHaveLength(2);
     expect(requests()[1].contents[0].parts[0].text).toContain('Your previous ensemble had these problems');
     expect(fake.clips.get(lead.id)?.[0].pitch).toBe(written);
-    expect(fake.toasts).toContainEqual(['success', 'Ensemble generated', `2 voices · counterpoint${notes}`]);
+    expect(fake.toasts).toContainEqual([
+      'success',
+      'Ensemble generated',
+      `2 voices · counterpoint${notes}. "ensemble-1" and its other voice are muted — press the group's M to hear them.`,
+    ]);
   });
 
   it.each([

@@ -143,7 +143,11 @@ describe('generatePads', () => {
       rests: 'off',
     });
     for (const track of tracks()) expect(fake.calls).toContainEqual(['setTrackRole', track.id, 'pads']);
-    expect(fake.toasts).toContainEqual(['success', 'Pads generated', '3 patches · half']);
+    expect(fake.toasts).toContainEqual([
+      'success',
+      'Pads generated',
+      '3 patches · half. "pad-1" and its 2 other voices are muted — press the group\'s M to hear them.',
+    ]);
   });
 
   it('a scene without chords fails before any model call', async () => {
@@ -193,7 +197,11 @@ describe('generatePads', () => {
         .filter((note) => note.startBeat === 4)
         .map((n) => n.pitch);
       expect(written).toEqual(bar2);
-      expect(fake.toasts).toContainEqual(['success', 'Pads generated', `1 patch · whole${notes}`]);
+      expect(fake.toasts).toContainEqual([
+        'success',
+        'Pads generated',
+        `1 patch · whole${notes}. "pad-1" is muted — press its M to hear it.`,
+      ]);
     },
   );
 
@@ -259,7 +267,11 @@ describe('generatePads', () => {
       0.5, 1.5, 2.5, 3.5,
     ]);
     for (const note of notes) expect(note).toMatchObject({ durationBeats: 0.5, velocity: 84 });
-    expect(fake.toasts).toContainEqual(['success', 'Pads generated', '1 patch · rhythmic (offbeat stabs)']);
+    expect(fake.toasts).toContainEqual([
+      'success',
+      'Pads generated',
+      '1 patch · rhythmic (offbeat stabs). "pad-1" is muted — press its M to hear it.',
+    ]);
   });
 
   it('past the 16-track budget fails with its message and creates nothing', async () => {

@@ -355,7 +355,9 @@ describe('a row', () => {
     });
     // The offset was 0 already: no reset is sent.
     expect(fake.count('setAudioOffsetSamples')).toBe(0);
-    expect(fake.toasts).toEqual([['success', 'Audio generated', '']]);
+    expect(fake.toasts).toEqual([
+      ['success', 'Audio generated', '"audio-1" is muted — press its M to hear it.'],
+    ]);
   });
 
   it('generating again on a moved clip resets the stored offset to 0', async () => {
@@ -412,7 +414,9 @@ describe('a row', () => {
       '[StemsPanel] setCuePoints failed:',
       '[StemsPanel] persisting raw metadata failed:',
     ]);
-    expect(fake.toasts).toEqual([['success', 'Audio generated', '']]);
+    expect(fake.toasts).toEqual([
+      ['success', 'Audio generated', '"audio-1" is muted — press its M to hear it.'],
+    ]);
   });
 
   it('a refused offset keeps the row’s new value and says "Offset failed"', async () => {

@@ -22,6 +22,7 @@ import {
 } from '../../../../plugin-sdk/fx-tables.js';
 import { followHostChanges } from '../../../../plugin-sdk/generator/host-changes.js';
 import { KeyedTimers } from '../../../../plugin-sdk/generator/keyed-timers.js';
+import { mutedNotice } from '../../../../plugin-sdk/utils/muted-notice.js';
 import { nextTrackName } from '../../../../plugin-sdk/utils/track-names.js';
 import { quietly, TrackMixerControls } from '../../../../plugin-sdk/generator/mixer-controls.js';
 import {
@@ -368,7 +369,7 @@ export class StemsPanelModel {
       rawCuePoints,
       trimWindow,
     }));
-    this.#toast('success', 'Audio generated');
+    this.#toast('success', 'Audio generated', mutedNotice(track.handle.name));
   };
 
   handleOffsetChange = (trackId: string, samples: number): void => {

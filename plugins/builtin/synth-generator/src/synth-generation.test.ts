@@ -113,7 +113,11 @@ describe('generateSynthTrack', () => {
       user: 'Classified preset category: Basses\n\nUser request: "warm rolling bass"\n\nGenerate MIDI notes for a synth part that fits this context.',
       responseFormat: 'json',
     });
-    expect(scripted.argsOf('postProcessMidi')[0][1]).toEqual({ quantize: true, removeOverlaps: true, role: 'bass' });
+    expect(scripted.argsOf('postProcessMidi')[0][1]).toEqual({
+      quantize: true,
+      removeOverlaps: true,
+      role: 'bass',
+    });
     // 4 bars at 120 BPM: 8 seconds.
     expect(scripted.argsOf('writeMidiClip')).toEqual([
       ['eng-1', { startTime: 0, endTime: 8, tempo: 120, notes: NOTES }],
@@ -122,7 +126,9 @@ describe('generateSynthTrack', () => {
     expect(scripted.argsOf('setSceneData')).toEqual([['scene-1', 'track:db-1:role', 'bass']]);
     expect(scripted.argsOf('setTrackRole')).toEqual([['eng-1', 'bass']]);
     expect(scripted.argsOf('shufflePreset')).toEqual([['eng-1']]);
-    expect(scripted.argsOf('showToast')).toEqual([['success', 'MIDI generated', '']]);
+    expect(scripted.argsOf('showToast')).toEqual([
+      ['success', 'MIDI generated', '"synth-1" is muted — press its M to hear it.'],
+    ]);
     expect(row()).toMatchObject({
       isGenerating: false,
       error: undefined,
@@ -180,7 +186,9 @@ describe('generateSynthTrack', () => {
     scripted.fail('shufflePreset', 'no presets available');
     await generateSynthTrack(track, services);
     expect(row()).toMatchObject({ isGenerating: false, hasMidi: true, runtimeState: { muted: true } });
-    expect(scripted.argsOf('showToast')).toEqual([['success', 'MIDI generated', '']]);
+    expect(scripted.argsOf('showToast')).toEqual([
+      ['success', 'MIDI generated', '"synth-1" is muted — press its M to hear it.'],
+    ]);
   });
 
   it.each([

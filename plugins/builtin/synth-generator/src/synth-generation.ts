@@ -13,6 +13,7 @@ import { formatConcurrentTracks } from '../../../../shared/utils/format-concurre
 import type { GeneratorPanelServices } from '../../../../plugin-sdk/generator/adapter.js';
 import { DEFAULT_INSTRUMENT_NAME } from '../../../../plugin-sdk/utils/track-row-rules.js';
 import type { GeneratorTrackState } from '../../../../plugin-sdk/utils/track-state.js';
+import { mutedNotice } from '../../../../plugin-sdk/utils/muted-notice.js';
 import { parseLLMNoteResponse } from '../../../../plugin-sdk/utils/note-response.js';
 import { buildSynthSystemPrompt } from './synth-prompt.js';
 
@@ -95,7 +96,7 @@ export async function generateSynthTrack(
     : undefined;
   // Nothing here can fail the part any more, so the toast goes with these
   // calls: the host raises it after them, in the order sent, without a trip of its own.
-  host.showToast('success', 'MIDI generated', '');
+  host.showToast('success', 'MIDI generated', mutedNotice(track.handle.name));
   await Promise.all([muted, roleSet, shuffled]);
 
   services.updateTrack(trackId, (row) => ({

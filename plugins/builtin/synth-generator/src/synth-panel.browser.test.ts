@@ -80,6 +80,7 @@ describe('the Synths road', () => {
     await expect.poll(percent).toBeGreaterThan(early);
     expect(await percent()).toBeLessThan(60);
     await app.seeText('MIDI generated', 30_000);
+    await app.seeText('"Synth 1" is muted — press its M to hear it.');
 
     expect((await engineNotes(made.engine_track_id)).length).toBeGreaterThan(0);
     await expect.poll(() => engineMuted(made.engine_track_id)).toBe(true);

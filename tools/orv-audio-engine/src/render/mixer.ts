@@ -27,7 +27,8 @@ import {
   type TrackJobResult,
 } from './track-threads.js';
 import { applyChain, automationBlockGains, panGains } from './track-chain.js';
-import { patchForRole, renderSynthNotes, renderTone, SYNTH_PATCHES, type SynthPatch } from './synth.js';
+import { renderSynthNotes, renderTone } from './synth.js';
+import { patchForRole, SYNTH_PATCHES, type SynthPatch } from './synth-patches.js';
 
 export interface MixRequest {
   edit: Edit;

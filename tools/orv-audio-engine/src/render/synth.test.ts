@@ -2,7 +2,8 @@
 // track's notes out), played up to or continued from the stretch before,
 // must add up to the floats of the whole render.
 import { describe, expect, it } from 'vitest';
-import { renderSynthNotes, SynthCarry, SYNTH_PATCHES } from './synth.js';
+import { SYNTH_PATCHES } from './synth-patches.js';
+import { renderSynthNotes, SynthCarry } from './synth.js';
 
 const RATE = 48_000;
 const LENGTH = 4 * RATE;

@@ -16,7 +16,8 @@ import os from 'node:os';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { RenderNote } from './notes.js';
 import { finishRange, limiterTargets, mixRange, type MasterSettings, type MixPart } from './mix-ranges.js';
-import { renderSynthNotes, SynthCarry, SYNTH_PATCHES, type SynthPatch } from './synth.js';
+import { renderSynthNotes, SynthCarry } from './synth.js';
+import { SYNTH_PATCHES, type SynthPatch } from './synth-patches.js';
 import { applyChain, type ChainTrack } from './track-chain.js';
 
 export interface TrackJob {

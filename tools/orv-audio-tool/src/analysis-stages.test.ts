@@ -1,0 +1,233 @@
+// The analysis commands judge every render the application checks, so each stage's parameters are held
+// here by signals whose right answer turns on them: the K-weighting's response and the loudness gates,
+// blocks and channel weights; the onsets' floor, median threshold, spacing and placement; the tempo's
+// octave preference; the key profiles. The commands run in this process on files the tests write.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runProgram } from './cli.js';
+import { analyze, detectKeyCommand, loudness, onset } from './commands/analysis.js';
+import { addHit, chord, concat, noise, sine, tempWorkspace, writeWav } from './testing/tool-kit.js';
+
+const program = {
+  name: 'orv-audio-tool',
+  version: 'test',
+  commands: [analyze, detectKeyCommand, loudness, onset],
+};
+
+let ws: ReturnType<typeof tempWorkspace>;
+beforeAll(() => {
+  ws = tempWorkspace('orv-audio-stages-');
+});
+afterAll(() => ws.remove());
+
+let written = 0;
+/** Runs one command on a 32-bit float WAV of `channels`; answers its result object. */
+async function analysed(
+  command: string,
+  channels: readonly Float32Array[],
+  rate: number,
+  flags: readonly string[] = [],
+): Promise<Record<string, unknown>> {
+  written += 1;
+  const file = writeWav(ws.file(`signal-${written}.wav`), channels, rate, 32);
+  const lines: string[] = [];
+  const code = await runProgram(program, [command, '--input', file, ...flags], {
+    stdout: (line) => lines.push(line),
+    stderr: (line) => lines.push(line),
+  });
+  expect(code).toBe(0);
+  return JSON.parse(lines.at(-1) ?? '{}') as Record<string, unknown>;
+}
+
+const amplitude = (db: number) => 10 ** (db / 20);
+
+describe('loudness', () => {
+  const rate = 48000;
+  const silence = (seconds: number) => new Float32Array(Math.round(seconds * rate));
+  // The K-weighting's gain at `f`, from the standard's published 48 kHz coefficients.
+  const published = [
+    {
+      b: [1.53512485958697, -2.69169618940638, 1.19839281085285],
+      a: [1, -1.69065929318241, 0.73248077421585],
+    },
+    { b: [1, -2, 1], a: [1, -1.99004745483398, 0.99007225036621] },
+  ];
+  const kGainDb = (f: number) => {
+    const w = (2 * Math.PI * f) / 48000;
+    const magnitude = (c: number[]) =>
+      Math.hypot(
+        c[0] + c[1] * Math.cos(w) + c[2] * Math.cos(2 * w),
+        c[1] * Math.sin(w) + c[2] * Math.sin(2 * w),
+      );
+    return published.reduce((sum, { b, a }) => sum + 20 * Math.log10(magnitude(b) / magnitude(a)), 0);
+  };
+  /** A mono 1 kHz tone measuring `lufs`. */
+  const tone = (lufs: number, seconds: number) =>
+    sine(1000, seconds, rate, amplitude(lufs + 0.691 + 10 * Math.log10(2) - kGainDb(1000)));
+
+  it.each([
+    [48000, 25],
+    [48000, 40],
+    [48000, 100],
+    [48000, 1000],
+    [48000, 3000],
+    [48000, 10000],
+    [44100, 40],
+    [44100, 1000],
+    [44100, 10000],
+  ])('weights a −20 dBFS tone at %i Hz, %i Hz as the standard’s filters do', async (sampleRate, f) => {
+    const result = await analysed('loudness', [sine(f, 3, sampleRate, amplitude(-20))], sampleRate);
+    const expected = -0.691 + 10 * Math.log10(amplitude(-20) ** 2 / 2) + kGainDb(f);
+    expect(Math.abs((result.lufs as number) - expected)).toBeLessThanOrEqual(0.01);
+  });
+
+  it.each<[string, () => Float32Array, number | null]>([
+    ['a tone at −69 LUFS passes the absolute gate', () => tone(-69, 3), -69],
+    ['a tone at −71 LUFS reads as silence', () => tone(-71, 3), null],
+    // 10 s at −20 and 10 s at −32: the mean of both is −22.74, its gate −32.74, so both count.
+    ['a passage 12 LU down counts', () => concat([tone(-20, 10), tone(-32, 10)]), -22.74],
+    // At −33.5 the passage falls under the gate 10 LU below the mean (−32.8) and leaves −20 alone.
+    ['a passage 13.5 LU down is gated out', () => concat([tone(-20, 10), tone(-33.5, 10)]), -20],
+    // Five 400 ms blocks at 100 ms steps hold the burst, as 1/4, 1/2, 1/2, 1/2 and 1/4 of it: −20 + 10·log10(0.4).
+    ['a 200 ms burst in silence', () => concat([silence(1), tone(-20, 0.2), silence(1)]), -23.98],
+    ['a file shorter than a block, as one block', () => tone(-20, 0.2), -20],
+  ])('%s', async (_case, make, lufs) => {
+    const result = await analysed('loudness', [make()], rate);
+    if (lufs === null) expect(result.lufs).toBeNull();
+    else expect(Math.abs((result.lufs as number) - lufs)).toBeLessThanOrEqual(0.1);
+  });
+
+  it.each<[string, number, number | null]>([
+    ['left', 0, -20],
+    ['the low-frequency effects channel', 3, null],
+    ['a surround channel, at 1.41 times', 4, -20 + 10 * Math.log10(1.41)],
+  ])('counts a 5.1 file’s %s as the standard weights it', async (_case, index, lufs) => {
+    const channels = Array.from({ length: 6 }, (_, i) => (i === index ? tone(-20, 3) : silence(3)));
+    const result = await analysed('loudness', channels, rate);
+    if (lufs === null) expect(result.lufs).toBeNull();
+    else expect(Math.abs((result.lufs as number) - lufs)).toBeLessThanOrEqual(0.01);
+  });
+});
+
+describe('onset', () => {
+  const rate = 44100;
+  const hat = new Float32Array(Math.round(0.03 * rate));
+  addHit(hat, 0, 'hat', rate, 1);
+  /** The same hat at each [sample, gain]. */
+  const hats = (seconds: number, hits: ReadonlyArray<readonly [number, number]>) => {
+    const out = new Float32Array(Math.round(seconds * rate));
+    for (const [at, gain] of hits) hat.forEach((value, i) => (out[at + i] += value * gain));
+    return out;
+  };
+  const onsetsOf = async (signal: Float32Array, flags: readonly string[] = []) =>
+    (await analysed('onset', [signal], rate, flags)).onsets as number[];
+
+  it('places each hit within a millisecond of where it starts', async () => {
+    const starts = [11025, 26901, 35280, 60417, 67032, 96138];
+    const found = await onsetsOf(
+      hats(
+        2.5,
+        starts.map((at) => [at, 1] as const),
+      ),
+    );
+    expect(found).toHaveLength(starts.length);
+    found.forEach((seconds, i) => expect(Math.abs(seconds - starts[i] / rate)).toBeLessThanOrEqual(0.001));
+  });
+
+  it.each<[string, number, number]>([
+    // Quiet enough for the log of a magnitude to be the magnitude: the flux goes by the gain alone.
+    ['beside a quiet one', 0.002, 1],
+    // The log of a loud hit's magnitudes shrinks its flux, and lifts the soft one over the floor.
+    ['beside a loud one', 1.5, 2],
+  ])('hears a second hit at 4 per cent of the first’s level, %s: %i onsets', async (_case, gain, count) => {
+    // Both on the analysis frames' grid, so their flux differs by their level alone.
+    const signal = hats(1.5, [
+      [172 * 128, gain],
+      [344 * 128, gain * 0.04],
+    ]);
+    expect(await onsetsOf(signal)).toHaveLength(count);
+  });
+
+  it('hears a quiet second hit at 6 per cent of the first’s level, over the floor of 5 per cent of the loudest flux', async () => {
+    const signal = hats(1.5, [
+      [172 * 128, 0.002],
+      [344 * 128, 0.002 * 0.06],
+    ]);
+    expect(await onsetsOf(signal)).toHaveLength(2);
+  });
+
+  it.each<[string, number, string[]]>([
+    ['35 ms apart, at the default minimum gap of 30 ms', 0.035, []],
+    ['20 ms apart, at a minimum gap of 10 ms', 0.02, ['--min-interval-ms', '10']],
+  ])('keeps two hits apart: %s', async (_case, gap, flags) => {
+    const found = await onsetsOf(
+      hats(1, [
+        [22050, 1],
+        [22050 + Math.round(gap * rate), 1],
+      ]),
+      flags,
+    );
+    expect(found).toHaveLength(2);
+    expect(Math.abs(found[1] - found[0] - gap)).toBeLessThanOrEqual(0.001);
+  });
+
+  it('hears a soft hit in a 200 ms gap between noise passages: the median looks 100 ms either side', async () => {
+    const random = noise(3);
+    const signal = new Float32Array(3 * rate).map((_, i) => {
+      const bed = 0.01 * random();
+      return i < rate || i >= 1.2 * rate ? bed : 0;
+    });
+    hat.forEach((value, i) => (signal[Math.round(1.095 * rate) + i] += value * 0.02));
+    // The first passage's start, the hit, the second passage's start.
+    const found = await onsetsOf(signal);
+    expect(found).toHaveLength(3);
+    expect(Math.abs(found[1] - 1.095)).toBeLessThanOrEqual(0.001);
+  });
+
+  it.each([
+    [[], 2],
+    [['--threshold', '2.5'], 1],
+  ])('hears a soft hit over a noise bed by its local median (%j): %i onsets', async (flags, count) => {
+    const random = noise(7);
+    const signal = hats(2, [[44100, 0.05]]).map((value) => value + 0.01 * random());
+    // The bed's own start is the first onset.
+    expect(await onsetsOf(signal, flags)).toHaveLength(count);
+  });
+});
+
+describe('analyze', () => {
+  const rate = 44100;
+  const train = (bpm: number) => {
+    const out = new Float32Array(20 * rate);
+    for (let at = 0.1; at < 20; at += 60 / bpm) addHit(out, Math.round(at * rate), 'hat', rate, 1.5);
+    return out;
+  };
+
+  // An even train correlates at its double half as well as at itself; the preference of 0.3 octave around
+  // 125 BPM takes the double only below 125 · 2^−0.56 ≈ 84.6 BPM.
+  it.each([
+    [80, 160],
+    [84, 168],
+    [86, 86],
+    [90, 90],
+  ])('reads an even train of hits at %i BPM as %i BPM', async (bpm, read) => {
+    const result = await analysed('analyze', [train(bpm)], rate);
+    expect(Math.abs((result.bpm as number) - read)).toBeLessThanOrEqual(0.1);
+  });
+});
+
+describe('detect-key', () => {
+  const rate = 44100;
+  // Sine tones held together: the Krumhansl–Kessler profiles, not the notes' names, decide these.
+  it.each<[string, string, number[], number]>([
+    ['C E G', 'C major', [60, 64, 67], 0.834],
+    ['A C E', 'A minor', [57, 60, 64], 0.889],
+    ['C E G B', 'E minor', [60, 64, 67, 71], 0.858],
+    ['A C E G', 'C major', [57, 60, 64, 67], 0.791],
+    ['C G', 'C major', [60, 67], 0.81],
+  ])('reads %s as %s', async (_case, label, notes, confidence) => {
+    const result = await analysed('detect-key', [chord(notes, 3, rate, 0.2, [1])], rate);
+    expect(result.key_label).toBe(label);
+    // The correlation of the notes, evenly weighted, with the winning profile.
+    expect(Math.abs((result.confidence as number) - confidence)).toBeLessThanOrEqual(0.03);
+  });
+});
