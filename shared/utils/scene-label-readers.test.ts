@@ -14,8 +14,6 @@ const FALLBACKS = [
 
 /** Fallbacks that are not a scene's label, each with what it names. */
 const ALLOWED: Record<string, string> = {
-  // a track's name in a lookup answer
-  'main/tools/lib/lookups.ts': 'row?.displayName || track.name',
   // a sample pack's name
   'main/services/audio-material/user-sample-library-service.ts': 'manifest?.displayName ?? item.name',
   // the scene given to the next tool as a selector it accepts, not a label
@@ -37,7 +35,12 @@ function sources(folder: string): string[] {
   });
 }
 
-const falls = (line: string) => FALLBACKS.some((pattern) => pattern.test(line));
+/** A fallback to a track's name is the track's business, not a scene's label. */
+const falls = (line: string) =>
+  FALLBACKS.some((pattern) => {
+    const found = pattern.exec(line);
+    return found !== null && !/track/i.test(found[0]);
+  });
 
 describe('scene labels', () => {
   it('are read through the rule everywhere', () => {
@@ -70,5 +73,6 @@ describe('scene labels', () => {
     'name: sceneRowDisplayName(row),',
     'scene?.displayName ?? getSceneDisplayName({ name: activeId })',
     'name: row.display_name ?? row.id,',
+    'rows.get(track.id)?.displayName || track.name',
   ])('the scan passes over %j', (line) => expect(falls(line)).toBe(false));
 });
