@@ -1,11 +1,84 @@
 /**
- * Plain reads of `loop_sections` rows (scenes, transition scenes among them)
- * over the handle the caller gives. Each read is scoped by project: scene ids
+ * The `loop_sections` rows (scenes, transition scenes among them): the one
+ * writer of new rows (`insertSceneRow`, a field left undefined takes the
+ * table's default) and the plain reads, over the handle the caller gives, so
+ * a caller inside `db.transaction(...)` keeps its atomicity. Each read is scoped by project: scene ids
  * repeat across projects. Values come back as stored; the caller decides what
  * a missing or empty one means. Database failures reach the caller.
  */
 import type { SceneNameColumns } from '../../shared/utils/scene-display-name.js';
 import type { DatabaseConnection } from '../database.js';
+import { insertRecord } from './record-insert.js';
+
+export interface SceneRowRecord {
+  id: string;
+  projectId: string;
+  /** The engine join key: the row's own id for a scene the application creates. */
+  name: string;
+  displayName?: string | null;
+  position?: number | null;
+  startBar?: number | null;
+  lengthBars?: number | null;
+  chordProgressionId?: string | null;
+  color?: string | null;
+  engineFolderId?: string | null;
+  collapsed?: number;
+  generationStatus?: string | null;
+  generationError?: string | null;
+  generationAttemptedAt?: string | null;
+  generationCompletedAt?: string | null;
+  engineItemId?: string | null;
+  genre?: string | null;
+  extractedKey?: string | null;
+  extractedProgression?: string | null;
+  extractedBpm?: string | null;
+  contractPrompt?: string | null;
+  sceneType?: string;
+  transitionFromSceneId?: string | null;
+  transitionToSceneId?: string | null;
+  createdAt?: string;
+}
+
+const SCENE_ROW_COLUMNS: Readonly<Record<keyof SceneRowRecord, string>> = {
+  id: 'id',
+  projectId: 'project_id',
+  name: 'name',
+  displayName: 'display_name',
+  position: 'position',
+  startBar: 'start_bar',
+  lengthBars: 'length_bars',
+  chordProgressionId: 'chord_progression_id',
+  color: 'color',
+  engineFolderId: 'engine_folder_id',
+  collapsed: 'collapsed',
+  generationStatus: 'generation_status',
+  generationError: 'generation_error',
+  generationAttemptedAt: 'generation_attempted_at',
+  generationCompletedAt: 'generation_completed_at',
+  engineItemId: 'engine_item_id',
+  genre: 'genre',
+  extractedKey: 'extracted_key',
+  extractedProgression: 'extracted_progression',
+  extractedBpm: 'extracted_bpm',
+  contractPrompt: 'contract_prompt',
+  sceneType: 'scene_type',
+  transitionFromSceneId: 'transition_from_scene_id',
+  transitionToSceneId: 'transition_to_scene_id',
+  createdAt: 'created_at',
+};
+
+/** A new project's first scene: named by its own id, first in place, 4 bars from bar 0. */
+export function insertFirstSceneRow(
+  db: DatabaseConnection,
+  scene: { id: string; projectId: string; color: string; chordProgressionId: string },
+): void {
+  insertSceneRow(db, { ...scene, name: scene.id, position: 0, startBar: 0, lengthBars: 4 });
+}
+
+/** Inserts one scene row on `db`; database failures (a taken id, an unsupported length) reach the caller. */
+export function insertSceneRow(db: DatabaseConnection, row: SceneRowRecord): void {
+  insertRecord(db, 'loop_sections', SCENE_ROW_COLUMNS, row);
+}
 
 /** The stored loop length of the scene, or undefined without such a scene. */
 export function sceneLengthBars(db: DatabaseConnection, sceneId: string, projectId: string): unknown {

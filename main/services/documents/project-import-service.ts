@@ -16,6 +16,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
+import { insertSceneRow } from '../../../music-engine/repositories/scene-repository.js';
 import { insertTrackRow, type TrackRowRecord } from '../../../music-engine/repositories/track-repository.js';
 import { lookupRoleAlias } from '../../../music-engine/types/role-normalization.js';
 import { getConsistentUserDataPath } from '../../../shared/paths.js';
@@ -712,31 +713,27 @@ function writeRows(db: DatabaseConnection, state: ImportState, rows: DocumentRow
     );
   }
 
-  const insertScene = db.prepare(
-    `INSERT INTO loop_sections (id, project_id, name, display_name, position, start_bar, length_bars,
-       chord_progression_id, color, generation_status, genre, extracted_key, extracted_progression,
-       extracted_bpm, contract_prompt, engine_folder_id, collapsed, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, 0, ?)`,
-  );
   for (const scene of rows.scenes) {
-    insertScene.run(
-      state.sceneIdMap.get(String(scene.id)),
-      state.projectId,
-      orNull(scene.name),
-      orNull(scene.displayName),
-      orNull(scene.position),
-      orNull(scene.startBar),
-      normalizeSceneBarsOnImport(scene, state.warnings),
-      mapped(state.chordProgressionIdMap, scene.chordProgressionId),
-      orNull(scene.color),
-      orNull(scene.generationStatus),
-      orNull(scene.genre),
-      orNull(scene.extractedKey),
-      orNull(scene.extractedProgression),
-      orNull(scene.extractedBpm),
-      orNull(scene.contractPrompt),
-      now,
-    );
+    insertSceneRow(db, {
+      id: stored(state.sceneIdMap.get(String(scene.id))),
+      projectId: state.projectId,
+      name: stored(scene.name),
+      displayName: stored(scene.displayName),
+      position: stored(scene.position),
+      startBar: stored(scene.startBar),
+      lengthBars: normalizeSceneBarsOnImport(scene, state.warnings),
+      chordProgressionId: mapped(state.chordProgressionIdMap, scene.chordProgressionId),
+      color: stored(scene.color),
+      generationStatus: stored(scene.generationStatus),
+      genre: stored(scene.genre),
+      extractedKey: stored(scene.extractedKey),
+      extractedProgression: stored(scene.extractedProgression),
+      extractedBpm: stored(scene.extractedBpm),
+      contractPrompt: stored(scene.contractPrompt),
+      engineFolderId: null,
+      collapsed: 0,
+      createdAt: now,
+    });
   }
 
   const insertTransition = db.prepare(

@@ -8,6 +8,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { DatabaseConnection } from '../../../music-engine/database.js';
+import { insertSceneRow } from '../../../music-engine/repositories/scene-repository.js';
 import { insertCopiedRow, type CopyTable } from './track-row-copy.js';
 
 type Row = Record<string, unknown>;
@@ -147,32 +148,30 @@ export function writeSceneCopy(conn: DatabaseConnection, source: Row, plan: Copy
           now,
         );
     }
-    conn
-      .prepare(
-        `INSERT INTO loop_sections (id, name, project_id, display_name, position, start_bar, length_bars, color,
-           chord_progression_id, engine_folder_id, collapsed, generation_status, generation_error,
-           generation_attempted_at, generation_completed_at, engine_item_id, genre, extracted_key,
-           extracted_progression, extracted_bpm, contract_prompt, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, 0, NULL, NULL, NULL, NULL, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        plan.newId,
-        plan.newId,
-        projectId,
-        plan.label,
-        position,
-        source.start_bar,
-        source.length_bars,
-        source.color,
-        progressionId,
-        plan.copyFolderId,
-        source.genre,
-        source.extracted_key,
-        source.extracted_progression,
-        source.extracted_bpm,
-        source.contract_prompt,
-        now,
-      );
+    insertSceneRow(conn, {
+      id: plan.newId,
+      name: plan.newId,
+      projectId,
+      displayName: plan.label,
+      position,
+      startBar: source.start_bar as number | null,
+      lengthBars: source.length_bars as number | null,
+      color: source.color as string | null,
+      chordProgressionId: progressionId,
+      engineFolderId: null,
+      collapsed: 0,
+      generationStatus: null,
+      generationError: null,
+      generationAttemptedAt: null,
+      generationCompletedAt: null,
+      engineItemId: plan.copyFolderId,
+      genre: source.genre as string | null,
+      extractedKey: source.extracted_key as string | null,
+      extractedProgression: source.extracted_progression as string | null,
+      extractedBpm: source.extracted_bpm as string | null,
+      contractPrompt: source.contract_prompt as string | null,
+      createdAt: now,
+    });
     const copyEach = <T extends CopyTable>(
       table: T,
       rows: Row[],
