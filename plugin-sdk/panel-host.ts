@@ -5,11 +5,11 @@
  * before they use it, so a host that lacks one quietly goes without.
  */
 import type { PluginHost } from '../shared/types/plugin-host.js';
+import type { HostOperationsRouted } from '../shared/types/plugin-host-operations.js';
 import type { PanelSceneContext } from '../shared/types/plugin-panel.js';
 
 /** Operations of the main-process host that no panel reaches. */
-export type MainOnlyHostMember =
-  'persistTrackPresetState' | 'listAgentSkills' | 'readAgentSkill' | 'reportProgress';
+export type MainOnlyHostMember = HostOperationsRouted<'main-only'>;
 
 export type PanelHost = Omit<PluginHost, MainOnlyHostMember>;
 

@@ -1,221 +1,49 @@
 /**
- * The host operations the page's client sends on as they are, and the ones it
- * sends without waiting, each with the number of parameters it declares.
+ * The host operations the page's client sends on as they are, the ones it
+ * sends without waiting and the ones it sends alone, read from the plugin
+ * host's table (`shared/types/plugin-host-operations.ts`).
  */
-import type { PluginHost } from '../shared/types/plugin-host.js';
+import {
+  hostOperationsWhere,
+  PLUGIN_HOST_OPERATIONS,
+  type HostOperationFacts,
+  type HostOperationName,
+  type HostOperationsRouted,
+} from '../shared/types/plugin-host-operations.js';
+
+export type ForwardedOperation = HostOperationsRouted<'forwarded'>;
+export type FireAndForgetOperation = HostOperationsRouted<'fire-and-forget'>;
 
 /**
- * Every operation forwarded as it is, with the number of parameters it
- * declares: the argument list always has that length, a parameter the
- * caller left out travelling as an empty slot, and anything beyond dropped
- * (`fitSampleToScene` takes the sample id alone from the page).
+ * The number of arguments each operation of the route sends: the argument
+ * list always has that length, a parameter the caller left out travelling
+ * as an empty slot, and anything beyond dropped (`fitSampleToScene` takes
+ * the sample id alone from the page).
  */
-export const FORWARDED_OPERATIONS = Object.freeze({
-  // core
-  createTrack: 1,
-  deleteTrack: 1,
-  getPluginTracks: 0,
-  adoptSceneTracks: 0,
-  getTrackInfo: 1,
-  setTrackMute: 2,
-  setTrackVolume: 2,
-  setTrackVolumeAutomation: 2,
-  setTrackPan: 2,
-  setTrackSolo: 2,
-  isAnySoloActive: 0,
-  setTrackName: 2,
-  setTrackRole: 2,
-  shufflePreset: 2,
-  duplicateTrack: 1,
-  reorderTracks: 1,
-  writeAudioClip: 3,
-  setPluginState: 3,
-  getPluginState: 2,
-  setRawPluginState: 3,
-  getRawPluginState: 2,
-  getTrackPlugins: 1,
-  setTrackInstrument: 2,
-  getGenerationContext: 2,
-  getMusicalContext: 0,
-  setCuePoints: 2,
-  getCuePoints: 1,
-  auditionNote: 4,
-  // audio clip
-  setAudioOffsetSamples: 2,
-  getAudioOffsetSamples: 1,
-  getAudioFileBytes: 1,
-  getAudioFilePeaks: 3,
-  setRawAudioFilePath: 2,
-  getRawAudioFilePath: 1,
-  setRawCuePoints: 2,
-  getRawCuePoints: 1,
-  setTrimWindow: 2,
-  getTrimWindow: 1,
-  commitTrimWindow: 3,
-  // recording
-  getAudioInputDevices: 0,
-  getRecordingTargetInfo: 0,
-  startTrackRecording: 1,
-  markRecordingChunkBoundary: 1,
-  stopTrackRecording: 0,
-  getCurrentInputDevice: 0,
-  getRecordingLatencyOffsetSamples: 0,
-  getRecordingInputLevel: 0,
-  clearRecordingInputClipIndicator: 0,
-  // stems
-  splitStems: 1,
-  isStemSplitterAvailable: 0,
-  exportTrackAudio: 1,
-  processAudio: 2,
-  replaceTrackAudio: 2,
-  // samples
-  getSamples: 1,
-  getSampleById: 1,
-  importSamples: 1,
-  createSampleTrack: 2,
-  deleteSampleTrack: 1,
-  getSampleTrackInfo: 1,
-  renderSampleEffect: 2,
-  getPluginSampleTracks: 0,
-  timeStretchSample: 2,
-  fitSampleToScene: 1,
-  previewSample: 1,
-  stopPreview: 0,
-  generateAudioTexture: 1,
-  // scoped data, files, HTTP, secrets
-  getSceneData: 2,
-  setSceneData: 3,
-  getAllSceneData: 1,
-  deleteSceneData: 2,
-  getProjectData: 1,
-  setProjectData: 2,
-  showOpenDialog: 1,
-  showSaveDialog: 1,
-  downloadFile: 3,
-  importFile: 2,
-  httpRequest: 1,
-  storeSecret: 2,
-  getSecret: 1,
-  deleteSecret: 1,
-  // host services
-  importTrack: 1,
-  getTransportState: 0,
-  getTrackLevels: 0,
-  generateWithLLM: 1,
-  generateWithLLMTools: 1,
-  isLLMAvailable: 0,
-  getBundledResourcePath: 1,
-  getSamplePackRoot: 1,
-  isSamplePackCurrent: 1,
-  getSamplePackInstalledVersion: 1,
-  getSamplePackInfo: 1,
-  getUserSampleRoots: 1,
-  listAppTools: 1,
-  executeAppTool: 3,
-  getPresetCategories: 1,
-  getRandomPreset: 1,
-  getPresetByName: 2,
-  classifyPresetCategory: 1,
-  // built-in effects
-  getTrackFxState: 1,
-  toggleTrackFx: 3,
-  setTrackFxPreset: 3,
-  setTrackFxDryWet: 3,
-  // other makers' track effects
-  getTrackExternalFx: 1,
-  loadTrackExternalFx: 2,
-  removeTrackExternalFx: 2,
-  setTrackExternalFxEnabled: 3,
-  showTrackExternalFxEditor: 2,
-  copyTrackFxFrom: 2,
-  // panel bus
-  getAvailableFx: 0,
-  rescanAvailableFx: 0,
-  getPanelBusState: 1,
-  getPanelBusLevels: 1,
-  setPanelBusVolume: 2,
-  setPanelBusMute: 2,
-  setPanelBusSolo: 2,
-  loadPanelBusFx: 2,
-  removePanelBusFx: 2,
-  setPanelBusFxEnabled: 3,
-  showPanelBusFxEditor: 2,
-  disengagePanelBus: 1,
-  // MIDI
-  writeMidiClip: 2,
-  clearMidi: 1,
-  readMidiNotes: 1,
-  exportTracksAsMidiBundle: 1,
-  postProcessMidi: 2,
-  readImportableTrackMidi: 1,
-  // progress feedback
-  confirmAction: 2,
-  // instruments
-  loadSynthPlugin: 2,
-  removePlugin: 2,
-  isPluginAvailable: 1,
-  getAvailableInstruments: 0,
-  getTrackInstrument: 1,
-  showInstrumentEditor: 1,
-  hideInstrumentEditor: 1,
-  setTrackDrumKit: 2,
-  setTrackInstrumentSampler: 2,
-  listAudioFiles: 2,
-  readTextFile: 1,
-  // scene context
-  getSceneList: 0,
-  listImportableTracks: 1,
-  getTrackSound: 1,
-  listSceneFamilyTracks: 1,
-  listSceneTracks: 0,
-  getSceneKey: 1,
-  getSceneName: 1,
-  composeScene: 1,
-  // presets
-  getPluginPresets: 1,
-  savePluginPreset: 1,
-  deletePluginPreset: 1,
-} satisfies Partial<Record<keyof PluginHost, number>>);
+function sentArguments<K extends HostOperationName>(
+  route: HostOperationFacts['page'],
+): Readonly<Record<K, number>> {
+  return Object.freeze(
+    Object.fromEntries(
+      hostOperationsWhere((facts) => facts.page === route).map((name) => {
+        const facts: HostOperationFacts = PLUGIN_HOST_OPERATIONS[name];
+        return [name, facts.pageArgs ?? facts.params ?? 0];
+      }),
+    ),
+  ) as Readonly<Record<K, number>>;
+}
 
-export type ForwardedOperation = keyof typeof FORWARDED_OPERATIONS;
+/** Every operation forwarded as it is, with the number of arguments it sends. */
+export const FORWARDED_OPERATIONS = sentArguments<ForwardedOperation>('forwarded');
 
 /** Operations sent without waiting and without a scene; their failures are dropped. */
-export const FIRE_AND_FORGET_OPERATIONS = Object.freeze({
-  logMetric: 3,
-  showToast: 3,
-  setProgress: 2,
-  setStatusMessage: 1,
-} satisfies Partial<Record<keyof PluginHost, number>>);
+export const FIRE_AND_FORGET_OPERATIONS = sentArguments<FireAndForgetOperation>('fire-and-forget');
 
 /**
  * Operations that may take long (a model's answer, a dialog the user
  * answers, a download, an audio job): each is sent in a request of its own,
  * so the quick calls made beside it get their answers without waiting for it.
  */
-export const UNBATCHED_OPERATIONS: ReadonlySet<string> = new Set([
-  'generateWithLLM',
-  'generateWithLLMTools',
-  'composeScene',
-  'confirmAction',
-  'showOpenDialog',
-  'showSaveDialog',
-  'downloadFile',
-  'httpRequest',
-  'importFile',
-  'importSamples',
-  'importTrack',
-  'splitStems',
-  'exportTrackAudio',
-  'processAudio',
-  'replaceTrackAudio',
-  'renderSampleEffect',
-  'timeStretchSample',
-  'fitSampleToScene',
-  'generateAudioTexture',
-  'exportTracksAsMidiBundle',
-  'rescanAvailableFx',
-  'getAudioFileBytes',
-  'startTrackRecording',
-  'stopTrackRecording',
-  'commitTrimWindow',
-]);
+export const UNBATCHED_OPERATIONS: ReadonlySet<string> = new Set(
+  hostOperationsWhere((facts) => facts.alone === true),
+);

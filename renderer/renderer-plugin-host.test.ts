@@ -10,6 +10,7 @@ function across(frame: BridgeFrame): BridgeFrame {
   return decodeFrame(encoded.text, encoded.attachments);
 }
 import { PluginError as HostPluginError } from '../shared/types/plugin-error.js';
+import type { PostProcessOptions } from '../shared/types/plugin-host-records.js';
 import {
   pageBridgeTransport,
   RendererPluginHost,
@@ -221,7 +222,6 @@ const FORWARDED: Array<[string, number]> = [
   ['clearMidi', 1],
   ['readMidiNotes', 1],
   ['exportTracksAsMidiBundle', 1],
-  ['postProcessMidi', 2],
   ['readImportableTrackMidi', 1],
   // feedback
   ['confirmAction', 2],
@@ -498,6 +498,56 @@ describe('RendererPluginHost local and page-served answers', () => {
       ['logMetric', 'render', 12.5, false],
       ['logMetric', 'render', 30, false],
     ]);
+  });
+
+  describe('post-processing generated notes', () => {
+    // C# and F#: in D major, out of C major. The first starts off the grid; the
+    // second starts within the first, which a single line cuts there.
+    const NOTES = [
+      { pitch: 61, startBeat: 0.13, durationBeats: 1, velocity: 100 },
+      { pitch: 66, startBeat: 0.5, durationBeats: 2, velocity: 90 },
+    ];
+    const played = (pitches: [number, number], firstBeats: number) => [
+      { pitch: pitches[0], startBeat: 0.25, durationBeats: firstBeats, velocity: 100, channel: 0 },
+      { pitch: pitches[1], startBeat: 0.5, durationBeats: 2, velocity: 90, channel: 0 },
+    ];
+    const D_MAJOR = { key: 'D', mode: 'major', bpm: 120, bars: 4 };
+
+    it.each<[string, PostProcessOptions, () => unknown, unknown[], string[]]>([
+      [
+        'quantises and cuts a line in the page, without a trip',
+        { quantize: true, humanize: 0, removeOverlaps: true, role: 'bass' },
+        () => D_MAJOR,
+        played([61, 66], 0.25),
+        [],
+      ],
+      [
+        'holds the scale of the scene it reads',
+        { quantize: true, humanize: 0, enforceScale: true },
+        () => D_MAJOR,
+        played([61, 66], 1),
+        ['getMusicalContext'],
+      ],
+      [
+        'holds C major when the scene cannot be read',
+        { quantize: true, humanize: 0, enforceScale: true },
+        () => {
+          throw new Error('no project is bound');
+        },
+        played([60, 65], 1),
+        ['getMusicalContext'],
+      ],
+    ])('%s', async (_, options, context, expected, sent) => {
+      const { transport, calls } = recordingTransport(context);
+      const host = new RendererPluginHost('p', transport);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      try {
+        await expect(host.postProcessMidi(NOTES, options)).resolves.toEqual(expected);
+      } finally {
+        warn.mockRestore();
+      }
+      expect(calls.map((call) => call.method)).toEqual(sent);
+    });
   });
 
   it('has no member for the operations internal to the main process', () => {
@@ -801,13 +851,13 @@ describe('RendererPluginHost over the page bridge', () => {
         host.getMusicalContext(),
         host.getTrackInfo('t1'),
         host.generateWithLLM({ system: 's', user: 'u' }),
-        host.postProcessMidi([], {}),
+        host.readMidiNotes('t1'),
       ]);
       expect(answers).toEqual([
         'getMusicalContext:[]',
         'getTrackInfo:["t1"]',
         'alone:generateWithLLM',
-        'alone:postProcessMidi',
+        'alone:readMidiNotes',
       ]);
       expect(bridge.requests.map((request) => [request.channel, request.args[1]])).toEqual([
         [
@@ -818,7 +868,7 @@ describe('RendererPluginHost over the page bridge', () => {
           ],
         ],
         ['pluginHost:invoke', 'generateWithLLM'],
-        ['pluginHost:invoke', 'postProcessMidi'],
+        ['pluginHost:invoke', 'readMidiNotes'],
       ]);
     });
 

@@ -7,18 +7,23 @@
  * outside panel; both carry a failure's code and details, and the client
  * makes a plugin failure the SDK's `PluginError` again. The few operations
  * that act on the page itself (decks, pack downloads, device and agent-change
- * events, the import wizard) go to the transport's page services, and a few
- * questions are answered here. Failures the user must act on (spent token
+ * events, the import wizard) go to the transport's page services, a few
+ * questions are answered here and generated notes are post-processed here.
+ * Which operation goes which way is the plugin host's table
+ * (`shared/types/plugin-host-operations.ts`). Failures the user must act on (spent token
  * budget, signed out, model unavailable) become toasts and are still raised.
  * No call's arguments or results are logged: they may hold a plugin's secrets.
  */
 import { LLM_PROMPT_ROLES_TUPLE } from '../shared/constants/llm-prompt-roles.js';
+import { postProcessNotesInScene } from '../shared/music/post-process-notes.js';
 import type {
   PluginHost,
   PluginHostBatchAnswer,
   PluginHostBatchCall,
   Unsubscribe,
 } from '../shared/types/plugin-host.js';
+import { PLUGIN_HOST_OPERATIONS, type HostOperationsRouted } from '../shared/types/plugin-host-operations.js';
+import type { PluginMidiNote } from '../shared/types/plugin-host-records.js';
 import type { PanelHost } from '../plugin-sdk/panel-host.js';
 import { asSdkPluginError } from '../plugin-sdk/plugin-error.js';
 import { OPEN_SAMPLE_IMPORT_WIZARD_EVENT } from '../shared/constants/user-sample-import.js';
@@ -27,6 +32,7 @@ import {
   FIRE_AND_FORGET_OPERATIONS,
   FORWARDED_OPERATIONS,
   UNBATCHED_OPERATIONS,
+  type FireAndForgetOperation,
   type ForwardedOperation,
 } from './plugin-host-operations.js';
 import { PluginSettingsStore } from './plugin-settings-store.js';
@@ -135,8 +141,6 @@ export function pageBridgeTransport(api: () => DesktopApi | undefined = currentA
     },
   };
 }
-
-type FireAndForget = keyof typeof FIRE_AND_FORGET_OPERATIONS;
 
 interface QueuedCall {
   call: PluginHostBatchCall;
@@ -281,7 +285,7 @@ export class RendererPluginHost implements PanelHost {
     return this.invoke(method, ...args) as Result<K>;
   }
 
-  #fireAndForget(method: FireAndForget, args: readonly unknown[]): void {
+  #fireAndForget(method: FireAndForgetOperation, args: readonly unknown[]): void {
     try {
       this.#send(method, slots(FIRE_AND_FORGET_OPERATIONS[method], args), undefined).catch(() => undefined);
     } catch {
@@ -341,8 +345,9 @@ export class RendererPluginHost implements PanelHost {
     );
   }
 
-  #hostEvent(eventName: string, listener: Listener): Unsubscribe {
-    return this.#transport.subscribe(this.pluginId, eventName, listener);
+  /** Follows the host event the table names for the member. */
+  #hostEvent(member: HostOperationsRouted<'host-event'>, listener: Listener): Unsubscribe {
+    return this.#transport.subscribe(this.pluginId, PLUGIN_HOST_OPERATIONS[member].event, listener);
   }
 
   // ---- answered here -------------------------------------------------------
@@ -364,6 +369,16 @@ export class RendererPluginHost implements PanelHost {
   }
   getProjectId(): string | null {
     return null;
+  }
+  /**
+   * Post-processed here, by the code the main process's host runs too: no
+   * trip but the read of the scene's musical context when the scale is held
+   * (a context that cannot be read leaves C major, as it does there).
+   */
+  postProcessMidi(...[notes, options = {}]: Args<'postProcessMidi'>): Promise<PluginMidiNote[]> {
+    const unreadable = (error: unknown) =>
+      console.warn(`${TAG} postProcessMidi: musical context unavailable, using C major:`, error);
+    return postProcessNotesInScene(notes, options, () => this.getMusicalContext(), unreadable);
   }
   /** Each call of the returned function logs the time since the start, with fractions. */
   startTimer(name: string): () => void {
@@ -389,27 +404,27 @@ export class RendererPluginHost implements PanelHost {
   // ---- host events ---------------------------------------------------------
 
   onTrackStateChange(listener: Parameters<PluginHost['onTrackStateChange']>[0]): Unsubscribe {
-    return this.#hostEvent('trackStateChange', (trackId, state) =>
+    return this.#hostEvent('onTrackStateChange', (trackId, state) =>
       listener(trackId as string, state as never),
     );
   }
   onRecordingChunkFinalized(listener: Parameters<PluginHost['onRecordingChunkFinalized']>[0]): Unsubscribe {
-    return this.#hostEvent('recordingChunkFinalized', (chunk) => listener(chunk as never));
+    return this.#hostEvent('onRecordingChunkFinalized', (chunk) => listener(chunk as never));
   }
   onTransportEvent(listener: Parameters<PluginHost['onTransportEvent']>[0]): Unsubscribe {
-    return this.#hostEvent('transportEvent', (event) => listener(event as never));
+    return this.#hostEvent('onTransportEvent', (event) => listener(event as never));
   }
   onDeckBoundary(listener: Parameters<PluginHost['onDeckBoundary']>[0]): Unsubscribe {
-    return this.#hostEvent('deckBoundary', (event) => listener(event as never));
+    return this.#hostEvent('onDeckBoundary', (event) => listener(event as never));
   }
   onSceneChange(listener: Parameters<PluginHost['onSceneChange']>[0]): Unsubscribe {
-    return this.#hostEvent('sceneChange', (sceneId) => listener(sceneId as string | null));
+    return this.#hostEvent('onSceneChange', (sceneId) => listener(sceneId as string | null));
   }
   onComposeProgress(listener: Parameters<PluginHost['onComposeProgress']>[0]): Unsubscribe {
-    return this.#hostEvent('composeProgress', (event) => listener(event as never));
+    return this.#hostEvent('onComposeProgress', (event) => listener(event as never));
   }
   onEngineReady(listener: () => void): Unsubscribe {
-    return this.#hostEvent('engineReady', () => listener());
+    return this.#hostEvent('onEngineReady', () => listener());
   }
 
   // ---- served by the page --------------------------------------------------

@@ -9,7 +9,8 @@
 // just before, beside the same host calls that load made, replayed one after
 // another from the page through `desktopApi.pluginHost.invoke`.
 // Timeline of one generation from the page's socket: the three reads as one batch,
-// the model call, the post-processing, the clip, then one batch of mute, role, role
+// the model call, the clip (the page post-processes the notes itself, without a
+// trip), then one batch of mute, role, role
 // record, preset shuffle and toast, which the host runs in that order, so the toast
 // follows the shuffle (4-7 ms on the main side): it says the whole write is done. On
 // the main side the first batch takes about 1 ms (a stored tempo is not asked of the
@@ -24,7 +25,7 @@
 // mostly Chromium's: after a typed key it holds the page's other tasks, the socket's
 // answers among them, until its next frame (0-16 ms, printed as "the browser's
 // hold"; a key sent from script is not held, and no road of the tool's is). Then
-// five trips over Chromium's socket and the panel's own level poll, which shares the
+// four trips over Chromium's socket and the panel's own level poll, which shares the
 // plugin's one queue and now and then lands before a step.
 // Goals: generation ≤ 1.3× the tool (p50), forced load ≤ 1.2× its bare calls (p50).
 import { closeBrowser, launchPageApp, type PageApp } from '../../renderer/testing/page-app.js';

@@ -1,14 +1,21 @@
 // Every road that makes chords or names a key spells them as the key is
 // written: a new project's grid, a new loop project's random scene, a drawn
-// contract, a transition's fallback and a bridge's dominant.
-import { describe, expect, it } from 'vitest';
+// contract, a transition's fallback and a bridge's dominant, and the chords
+// the model writes for a transition (the dev gateway on loopback scripted).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildChordBridge } from '../../music-engine/services/chord-bridge-builder.js';
 import { conventionalTonic, scaleRoots } from '../../music-engine/theory/key-spelling.js';
 import { NOTE_TO_PC } from '../../music-engine/theory/keys.js';
 import { generateRandomKeyAndChords } from '../../music-engine/theory/loop-project.js';
 import { getRandomKey, getRandomProgression } from '../services/generation/contract-description-extractor.js';
+import { storeToken } from '../services/account/token-storage.js';
 import { generateChordsFromProgression } from '../services/generation/contract-prompt-service.js';
-import { buildFallbackTransitionPerBar } from '../workflows/transition-contract.js';
+import { startGatewayHarness, type GatewayHarness } from '../services/generation/gateway/testing/gateway.js';
+import {
+  buildFallbackTransitionPerBar,
+  generateTransitionContract,
+  transitionContractPort,
+} from '../workflows/transition-contract.js';
 import { firstProgression } from './project-new-with-file.js';
 
 const MODES = ['major', 'minor'] as const;
@@ -72,5 +79,64 @@ describe('chords and keys spelled by the key on every road', () => {
         if (onScale) expect(`${root} in ${key.tonic} ${mode}`).toBe(`${onScale} in ${key.tonic} ${mode}`);
       }
     }
+  });
+
+  describe('a transition the model writes', () => {
+    let harness: GatewayHarness;
+    beforeAll(async () => {
+      harness = await startGatewayHarness({ noWindow: true });
+      storeToken(harness.gateway.mintToken());
+    });
+    afterAll(() => harness?.dispose());
+
+    const answer = (chords: string[]) => ({
+      status: 200,
+      body: { choices: [{ message: { content: JSON.stringify({ reasoning: 'scripted', chords }) } }] },
+    });
+
+    // source, target, the model's bars, the bars as the contract keeps them
+    it.each([
+      // before the turn in D minor (Bb), after it in E major (F#)
+      ['D minor', 'E major', ['D:min', 'A#:maj', 'Gb:7', 'B:7'], ['D:min', 'Bb:maj', 'F#:7', 'E:maj']],
+      ['C major', 'Eb major', ['C:maj', 'F:maj', 'A#:7', 'D#:maj'], ['C:maj', 'F:maj', 'Bb:7', 'Eb:maj']],
+      // a chromatic chord keeps the degree it was written on
+      ['C major', 'E major', ['C:maj', 'Bb:maj', 'B:7', 'E:maj'], ['C:maj', 'Bb:maj', 'B:7', 'E:maj']],
+      // the approach to the landing is written in the target key
+      [
+        'Bb minor',
+        'F# major',
+        ['A#:min', 'D#:min', 'Db:7', 'F#:maj'],
+        ['Bb:min', 'Eb:min', 'C#:7', 'F#:maj'],
+      ],
+      ['E major', 'Ab major', ['E:maj', 'Db:min', 'D#:7', 'Ab:maj'], ['E:maj', 'C#:min', 'Eb:7', 'Ab:maj']],
+      [
+        'F major',
+        'D major',
+        ['F:maj', 'A#:maj . C:7 .', 'Gb:min', 'A:7'],
+        ['F:maj', 'Bb:maj . C:7 .', 'F#:min', 'D:maj'],
+      ],
+    ])('from %s to %s, %j is kept as %j', async (from, to, written, kept) => {
+      harness.gateway.script('chat', answer(written));
+      const result = await generateTransitionContract(from, to, 4);
+      expect(result).toMatchObject({ success: true, parameters: { progression: kept } });
+      expect(result.usedDefaults).toBeUndefined();
+
+      harness.gateway.script('chat', answer(written));
+      const contract = await transitionContractPort({
+        fromKey: from,
+        toKey: to,
+        bars: 4,
+        genre: null,
+        tempo: 120,
+      });
+      expect(contract.key).toBe(to);
+      const bars = kept
+        .map((cell) => cell.split(' '))
+        .map((slots) => (slots.length === 4 ? slots : [slots[0], '.', '.', '.']));
+      let sounding = '';
+      expect(contract.chordsPerBeat).toEqual(
+        bars.flat().map((slot) => (sounding = slot === '.' ? sounding : slot)),
+      );
+    });
   });
 });

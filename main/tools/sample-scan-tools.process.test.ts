@@ -205,10 +205,12 @@ describe('the pure rules', () => {
 
 describe('the key runner', () => {
   it.each<[string, string, unknown]>([
-    ['takes the typed fields of the last line', 'progress\n{"success":true,"key":"A","mode":"minor","key_label":"A minor","confidence":0.9,"type":"x"}\n',
+    ['takes the fields of the last line', 'progress\n{"success":true,"key":"A","mode":"minor","key_label":"A minor","confidence":0.9,"type":"detect-key"}\n',
       { success: true, key: 'A', mode: 'minor', keyLabel: 'A minor', confidence: 0.9 }],
-    ['drops a mode outside the pair and fields of other types', '{"success":true,"key":5,"mode":"dorian","confidence":"high"}',
-      { success: true }],
+    ['refuses another answer type', '{"success":true,"key":"A","mode":"minor","key_label":"A minor","confidence":0.9,"type":"x"}',
+      { success: false, error: 'Unexpected detect-key response' }],
+    ['refuses a mode outside the pair', '{"type":"detect-key","success":true,"key":"A","mode":"dorian","key_label":"A dorian","confidence":0.9}',
+      { success: false, error: 'Unexpected detect-key response' }],
     ['refuses an answer without success true', '{"success":"true","key":"A"}', { success: false, error: 'Unexpected detect-key response' }],
     ['refuses a list', '[1]', { success: false, error: 'Unexpected detect-key response' }],
     ['refuses a last line that is no JSON', '{"success":true}\ndone', { success: false, error: expect.stringMatching(/^Failed to parse detect-key response/) }],

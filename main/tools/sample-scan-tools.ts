@@ -118,7 +118,7 @@ async function analyseFile(file: string, withKey: boolean): Promise<ScannedAudio
   if (!withKey) return analysed;
   const key = await detectKey(file);
   if (!key.success) return analysed;
-  return { ...analysed, key: key.key ?? null, keyMode: key.mode ?? null, keyConfidence: key.confidence ?? null };
+  return { ...analysed, key: key.key, keyMode: key.mode, keyConfidence: key.confidence };
 }
 
 /** The scan result's entry: key fields only when a key was found, the error only when the file failed. */

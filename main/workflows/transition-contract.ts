@@ -2,12 +2,13 @@
  * The contract of a transition scene: a short bridge that starts near the
  * source key, may wander through other keys, and always lands on the target
  * key's tonic. One language-model call gives the bar-by-bar chords, which are
- * repaired and anchored on the last bar; when the model is unavailable or its
- * answer unusable, a fixed progression in the target key is used instead.
+ * repaired, spelled by the key each sits in and anchored on the last bar;
+ * when the model is unavailable or its answer unusable, a fixed progression
+ * in the target key is used instead.
  */
 import { GEMINI_MODELS } from '../../shared/config/llm-models.js';
 import { areRelativeKeys, getCircleDistance, normalizeKeyTonic } from '../../music-engine/theory/circle-of-fifths.js';
-import { spellDegree } from '../../music-engine/theory/key-spelling.js';
+import { isScaleNote, respellNote, spellDegree } from '../../music-engine/theory/key-spelling.js';
 import { CHROMATIC_FLAT, CHROMATIC_SHARP, notePc, type Key } from '../../music-engine/theory/keys.js';
 import { expandCellsToBeats, isHoldToken, normalizeCellSlots } from '../../music-engine/theory/progression-grammar.js';
 import { getLogger } from '../../shared/ports/logger.js';
@@ -146,6 +147,45 @@ function repairCells(chords: readonly string[], to: TransitionKey): string[] {
   });
 }
 
+/**
+ * The chords spelled as a musician reads a modulating bridge: each by the key
+ * it sits in, the source key before the turn and the target key from it on.
+ * The turn is the first chord whose root is off the source key's scale, or
+ * the second-to-last bar (the approach to the landing) when that comes first
+ * and every root from there on lies on the target key's scale. So D minor's
+ * A# is Bb before the turn, E major's Gb is F# after it, and from Bb minor
+ * into F# major the approach is C#:7, not Db:7. Holds stay holds.
+ */
+export function spellTransitionCells(
+  cells: readonly string[],
+  from: TransitionKey,
+  to: TransitionKey,
+): string[] {
+  const rootOf = (slot: string) => (slot.includes(':') ? slot.slice(0, slot.indexOf(':')) : undefined);
+  const onScale = (key: TransitionKey, root: string | undefined) =>
+    root === undefined || isScaleNote(key.tonic, key.mode, notePc(root));
+  const bars = cells.map((cell) => cell.split(' '));
+  const slots = bars.flatMap((cell, bar) => cell.map((slot) => ({ bar, root: rootOf(slot) })));
+  const offSource = slots.findIndex(({ root }) => !onScale(from, root));
+  const approach = slots.findIndex(({ bar }) => bar >= bars.length - 2);
+  const landsFromApproach = approach >= 0 && slots.slice(approach).every(({ root }) => onScale(to, root));
+  const turn = Math.min(
+    offSource < 0 ? slots.length : offSource,
+    landsFromApproach ? approach : slots.length,
+  );
+  let index = 0;
+  return bars.map((cell) =>
+    cell
+      .map((slot) => {
+        const key = index++ < turn ? from : to;
+        const root = rootOf(slot);
+        if (root === undefined) return slot;
+        return `${respellNote(key.tonic, key.mode, root) ?? root}${slot.slice(root.length)}`;
+      })
+      .join(' '),
+  );
+}
+
 export async function extractTransitionProgression(
   from: TransitionKey,
   to: TransitionKey,
@@ -182,10 +222,11 @@ export async function extractTransitionProgression(
       `Transition contract failed schema validation: ${checked.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`).join('; ')}`,
     );
   }
-  const cells = repairCells(checked.data.chords, to).slice(0, bars);
-  while (cells.length < bars) cells.push(cells[cells.length - 1]);
-  const last = cells[bars - 1].split(' ');
-  cells[bars - 1] = last.length === 4 ? [last[0], last[1], triad(to), triad(to)].join(' ') : triad(to);
+  const repaired = repairCells(checked.data.chords, to).slice(0, bars);
+  while (repaired.length < bars) repaired.push(repaired[repaired.length - 1]);
+  const last = repaired[bars - 1].split(' ');
+  repaired[bars - 1] = last.length === 4 ? [last[0], last[1], triad(to), triad(to)].join(' ') : triad(to);
+  const cells = spellTransitionCells(repaired, from, to);
   log().info(`[ContractExtractor] Transition progression ${keyText(from)} → ${keyText(to)} (${relationship}): ${cells.join(' | ')}`);
   return cells;
 }

@@ -21,7 +21,6 @@ import {
   getInterval,
   notePc,
   parseChordString,
-  pickSpelling,
   transposeNote,
   type ChordSymbol,
   type ChordType,
@@ -84,19 +83,6 @@ export interface LoopAnalysis {
 
 export function getScaleNotes(root: string, scaleType: string = 'MAJOR'): string[] {
   return buildScale(root, scaleType).notes;
-}
-
-/**
- * Pitch class `pc` as the key writes it: its scale's own name for a note of
- * the scale (B flat in D minor, F sharp in D major), else by the side of the
- * key's signature (flats where the scale has a flat, sharps otherwise).
- */
-export function spellInKey(pc: number, key: Key): string {
-  const notes = buildScale(key.tonic, keyToScaleName(key)).notes;
-  const wanted = ((pc % 12) + 12) % 12;
-  return (
-    notes.find((note) => notePc(note) === wanted) ?? pickSpelling(wanted, !notes.some((n) => n.endsWith('b')))
-  );
 }
 
 export function getDiatonicChords(key: Key, seventh = false): DiatonicChordEntry[] {

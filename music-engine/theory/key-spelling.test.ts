@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { conventionalTonic, keyUsesFlats, scaleRoots } from './key-spelling.js';
+import {
+  conventionalTonic,
+  isScaleNote,
+  keyUsesFlats,
+  respellNote,
+  scaleRoots,
+  spellPitchClass,
+} from './key-spelling.js';
 
 describe('spelling in a key', () => {
   it.each([
@@ -26,6 +33,44 @@ describe('spelling in a key', () => {
     ['D', 'major', false],
   ])('%s %s is written with flats: %s', (tonic, mode, flats) => {
     expect(keyUsesFlats(tonic, mode)).toBe(flats);
+  });
+
+  // key, the twelve pitch classes as the key writes them, and which lie on its scale
+  it.each([
+    ['D', 'minor', 'C Db D Eb E F Gb G Ab A Bb B', 'D E F G A Bb C'],
+    ['D', 'major', 'C C# D D# E F F# G G# A A# B', 'D E F# G A B C#'],
+    ['F', 'major', 'C Db D Eb E F Gb G Ab A Bb B', 'F G A Bb C D E'],
+    ['A', 'minor', 'C C# D D# E F F# G G# A A# B', 'A B C D E F G'],
+    ['Eb', 'minor', 'C Db D Eb E F Gb G Ab A Bb B', 'Eb F Gb Ab Bb B Db'],
+  ])('%s %s writes the pitch classes %s', (tonic, mode, names, scale) => {
+    const pcs = Array.from({ length: 12 }, (_, pc) => pc);
+    expect(pcs.map((pc) => spellPitchClass(tonic, mode, pc)).join(' ')).toBe(names);
+    const onScale = pcs.filter((pc) => isScaleNote(tonic, mode, pc));
+    expect(new Set(onScale.map((pc) => spellPitchClass(tonic, mode, pc)))).toEqual(new Set(scale.split(' ')));
+  });
+
+  it.each([
+    // a note of the scale takes the scale's name
+    ['D', 'minor', 'A#', 'Bb'],
+    ['E', 'major', 'Gb', 'F#'],
+    ['Bb', 'minor', 'C#', 'Db'],
+    ['F#', 'major', 'Bb', 'A#'],
+    // a chromatic note keeps the letter, the degree its writer meant
+    ['C', 'major', 'Bb', 'Bb'],
+    ['C', 'major', 'A#', 'A#'],
+    ['C', 'major', 'F#', 'F#'],
+    ['C', 'major', 'Gb', 'Gb'],
+    // Fb off E flat major's scale is written E
+    ['Eb', 'major', 'Fb', 'E'],
+  ])('in %s %s the note %s is written %s', (tonic, mode, note, written) => {
+    expect(respellNote(tonic, mode, note)).toBe(written);
+  });
+
+  it.each([
+    ['H', 'major', 'C'],
+    ['C', 'major', 'H'],
+  ])('in %s %s reads nothing of the note %s when either is no note', (tonic, mode, note) => {
+    expect(respellNote(tonic, mode, note)).toBeUndefined();
   });
 
   it('names each pitch class’s key as it is usually written', () => {

@@ -69,6 +69,46 @@ export function spellDegree(
   return (keyUsesFlats(tonic, mode) ? FLAT_NAMES : SHARP_NAMES)[pc];
 }
 
+/** The scale degree (0 … 6) a pitch class sits on in a key, or -1 for a note off the scale. */
+function degreeOnScale(read: { pc: number }, mode: string, pitchClass: number): number {
+  const steps: readonly number[] = mode === 'minor' ? MINOR_STEPS : MAJOR_STEPS;
+  return steps.indexOf(mod12(pitchClass - read.pc));
+}
+
+/** Whether a pitch class is a note of the key's scale (natural minor for "minor", major otherwise). */
+export function isScaleNote(tonic: string, mode: string, pitchClass: number): boolean {
+  const read = readTonic(tonic);
+  return read !== undefined && degreeOnScale(read, mode, pitchClass) >= 0;
+}
+
+/**
+ * A pitch class as the key writes it when nothing says which degree it is:
+ * a note of the scale by the scale's name (Bb in D minor, F# in D major), any
+ * other by the key's usual side. Undefined for a tonic this cannot read.
+ */
+export function spellPitchClass(tonic: string, mode: string, pitchClass: number): string | undefined {
+  const read = readTonic(tonic);
+  if (!read) return undefined;
+  const degree = degreeOnScale(read, mode, pitchClass);
+  if (degree >= 0) return spellDegree(tonic, mode, degree, mod12(pitchClass - read.pc));
+  return (keyUsesFlats(tonic, mode) ? FLAT_NAMES : SHARP_NAMES)[mod12(pitchClass)];
+}
+
+/**
+ * A written note as the key writes it: a note of the scale by the scale's
+ * name (A# in D minor is Bb); a chromatic note keeps its own letter, which
+ * says the degree its writer meant (C major's flat seventh stays Bb, its
+ * sharp fourth F#). Undefined for a tonic or a note this cannot read.
+ */
+export function respellNote(tonic: string, mode: string, note: string): string | undefined {
+  const key = readTonic(tonic);
+  const written = readTonic(note);
+  if (!key || !written) return undefined;
+  const degree = degreeOnScale(key, mode, written.pc);
+  if (degree >= 0) return spellDegree(tonic, mode, degree, mod12(written.pc - key.pc));
+  return spellDegree(tonic, mode, written.letter - key.letter, mod12(written.pc - key.pc));
+}
+
 /** The seven roots of a key's scale in order, spelled in the key (natural minor for "minor", major otherwise). */
 export function scaleRoots(tonic: string, mode: string): string[] {
   const steps = mode === 'minor' ? MINOR_STEPS : MAJOR_STEPS;

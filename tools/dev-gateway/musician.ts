@@ -7,7 +7,7 @@
  * always gives the same bytes. Notes and chords are named as the key spells
  * them (B flat in D minor, F sharp in D major), by the project's theory.
  */
-import { spellInKey } from '../../music-engine/theory/harmonic-rules.js';
+import { spellPitchClass } from '../../music-engine/theory/key-spelling.js';
 import { NOTE_TO_PC, spellChordTones, type Key } from '../../music-engine/theory/keys.js';
 
 import { legacyAnswer } from './legacy-planner.js';
@@ -194,7 +194,7 @@ export function composePart(
   return { meta: { role, key, mode, bars: facts.bars, time_signature: '4/4', swing: 0 }, notes };
 }
 
-/** The key a prompt names, C major when it names none the theory knows. */
+/** The key a prompt names, C major when it names none the theory knows (so the spelling always reads its tonic). */
 export function keyOfPrompt(tonic: string, mode: string): Key {
   const known = Object.prototype.hasOwnProperty.call(NOTE_TO_PC, tonic);
   return { tonic: known ? tonic : 'C', mode: mode.toLowerCase().startsWith('min') ? 'minor' : 'major' };
@@ -204,7 +204,7 @@ export function keyOfPrompt(tonic: string, mode: string): Key {
 export function chordNameInKey(symbol: string, key: Key): string | undefined {
   const chord = parseChord(symbol);
   if (!chord) return undefined;
-  const root = spellInKey(chord.root, key);
+  const root = spellPitchClass(key.tonic, key.mode, chord.root)!;
   const quality = /^[A-G][#b]?(.*)$/.exec(symbol.trim())?.[1] ?? '';
   const tones = spellChordTones(
     root,
@@ -215,7 +215,7 @@ export function chordNameInKey(symbol: string, key: Key): string | undefined {
 
 /** A MIDI pitch as the key spells it, with its octave (middle C is C4; B#3 sounds as C4). */
 export function pitchName(pitch: number, key: Key): string {
-  const name = spellInKey(pitch % 12, key);
+  const name = spellPitchClass(key.tonic, key.mode, pitch % 12)!;
   const shift = name.endsWith('#') ? 1 : name.endsWith('b') ? -1 : 0;
   return `${name}${Math.floor((pitch - shift) / 12) - 1}`;
 }

@@ -12,6 +12,7 @@ import {
   parseJson,
   runChild,
 } from './child-run.js';
+import { detectedKeyOf, type DetectedKey } from './detect-key-answer.js';
 
 export const ANALYSIS_TIMEOUT_MS = 60_000;
 export const BINARY_MISSING = 'Audio processor binary not found. Please ensure it is installed.';
@@ -24,12 +25,7 @@ export interface AudioFeatures {
   /** The MD5 of the bytes the tool read, when it says (a stand-in of a test may not). */
   md5?: string;
 }
-export interface KeyEstimate {
-  key: string;
-  mode: string;
-  keyLabel: string;
-  confidence: number;
-}
+export type KeyEstimate = DetectedKey;
 /** `lufs` and `peakDb` are NaN for silence (the tool answers null), never 0. */
 export interface LoudnessMeasurement {
   lufs: number;
@@ -151,15 +147,13 @@ export async function extractAudioFeatures(
 }
 
 export async function detectKey(inputPath: string, timeoutMs = ANALYSIS_TIMEOUT_MS): Promise<KeyResult> {
-  const result = await analyse('detect-key', inputPath, [], timeoutMs, runnerTexts('detect-key'), (a) =>
-    a.type === 'detect-key'
-      ? {
-          key: String(a.key),
-          mode: String(a.mode),
-          keyLabel: String(a.key_label),
-          confidence: asNumber(a.confidence),
-        }
-      : undefined,
+  const result = await analyse(
+    'detect-key',
+    inputPath,
+    [],
+    timeoutMs,
+    runnerTexts('detect-key'),
+    detectedKeyOf,
   );
   return result.ok ? { success: true, estimate: result.value } : { success: false, error: result.error };
 }

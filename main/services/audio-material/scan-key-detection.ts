@@ -1,34 +1,25 @@
 // Key detection for the folder scans: one `detect-key` run of the installed
-// audio tool per file, apart from the feature service's runner. It gets
+// audio tool per file, apart from the feature service's runner; its answer
+// is read by `detect-key-answer.ts`, as the feature service's is. It gets
 // the application's environment without the Python variables, 30 s before
 // it is killed, and an argument list, never a shell. A failure is a value;
 // the scans keep it silent and leave the file without a key.
 import fs from 'node:fs';
 import { AudioToolInstallerService } from './audio-tool-installer.js';
-import { environmentWithoutPython, isRecord, parseJson, runChild } from './child-run.js';
+import { environmentWithoutPython, runChild } from './child-run.js';
+import { readDetectKeyAnswer, type DetectedKey } from './detect-key-answer.js';
 
 export const SCAN_KEY_DETECTION_TIMEOUT_MS = 30_000;
 
-export type KeyDetectionResult =
-  | { success: true; key?: string; mode?: 'major' | 'minor'; keyLabel?: string; confidence?: number }
-  | { success: false; error: string };
+export type KeyDetectionResult = ({ success: true } & DetectedKey) | { success: false; error: string };
 
-/** The answer's fields, each only when it has the expected type; anything but a success object is a failure. */
+/** The answer of a run that exited 0, in the scans' words when it is refused. */
 export function parseKeyDetectionAnswer(stdout: string): KeyDetectionResult {
-  const last = stdout.trim().split('\n').at(-1) ?? '';
-  const parsed = parseJson(last);
-  if (!parsed.ok) return { success: false, error: `Failed to parse detect-key response: ${parsed.message}` };
-  const answer = parsed.value;
-  if (!isRecord(answer) || answer.success !== true)
-    return { success: false, error: 'Unexpected detect-key response' };
-  const { key, mode, key_label: keyLabel, confidence } = answer;
-  return {
-    success: true,
-    ...(typeof key === 'string' ? { key } : {}),
-    ...(mode === 'major' || mode === 'minor' ? { mode } : {}),
-    ...(typeof keyLabel === 'string' ? { keyLabel } : {}),
-    ...(typeof confidence === 'number' ? { confidence } : {}),
-  };
+  const reading = readDetectKeyAnswer(stdout);
+  if (reading.ok) return { success: true, ...reading.estimate };
+  return reading.failure === 'parse'
+    ? { success: false, error: `Failed to parse detect-key response: ${reading.message}` }
+    : { success: false, error: 'Unexpected detect-key response' };
 }
 
 export async function detectKey(
@@ -42,12 +33,16 @@ export async function detectKey(
     timeoutMs,
     env: environmentWithoutPython(),
   });
-  if (outcome.kind === 'spawn-error') return { success: false, error: `Failed to execute detect-key: ${outcome.message}` };
+  if (outcome.kind === 'spawn-error')
+    return { success: false, error: `Failed to execute detect-key: ${outcome.message}` };
   if (outcome.code !== 0) {
     const stderr = outcome.stderr.trim();
     if (stderr !== '') return { success: false, error: stderr };
     if (outcome.timedOut) return { success: false, error: `detect-key timed out after ${timeoutMs} ms` };
-    return { success: false, error: `detect-key exited with code ${outcome.code ?? outcome.signal ?? 'unknown'}` };
+    return {
+      success: false,
+      error: `detect-key exited with code ${outcome.code ?? outcome.signal ?? 'unknown'}`,
+    };
   }
   return parseKeyDetectionAnswer(outcome.stdout);
 }

@@ -334,7 +334,7 @@ describe('committing', () => {
       if (confidence !== undefined) {
         writeFakeProgram(
           AudioToolInstallerService.getBinaryPath(),
-          `out(JSON.stringify({ type: 'detect-key', key: 'G', mode: 'major', keyLabel: 'G major', confidence: ${confidence} }));`,
+          `out(JSON.stringify({ type: 'detect-key', success: true, key: 'G', mode: 'major', key_label: 'G major', confidence: ${confidence} }));`,
         );
       }
       wav(`Pads/${name}`, 0, chunk);

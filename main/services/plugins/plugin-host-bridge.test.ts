@@ -275,12 +275,22 @@ describe('the prelude', () => {
 });
 
 describe('the dispatch', () => {
-  it.each(['constructor', '__proto__', '_x', '_setCapabilities', '_hidden', 'toString', 'nope'])(
-    'refuses %s',
-    async (method) => {
-      await expect(invoke('a', method)).rejects.toThrow(`Unknown PluginHost method: ${method}`);
-    },
-  );
+  // Subscriptions and plain members are no calls, whatever the host object holds under their names.
+  it.each([
+    'constructor',
+    '__proto__',
+    '_x',
+    '_setCapabilities',
+    '_hidden',
+    'toString',
+    'nope',
+    'onSceneChange',
+    'onDeckStateChanged',
+    'pluginId',
+    'settings',
+  ])('refuses %s', async (method) => {
+    await expect(invoke('a', method)).rejects.toThrow(`Unknown PluginHost method: ${method}`);
+  });
 
   it('answers the settings calls and a toast with no value', async () => {
     expect(await invoke('a', 'settings.set', ['k', 3])).toBeUndefined();

@@ -16,217 +16,26 @@ import { pluginHostEventChannel } from '../../../shared/types/desktop-api.js';
 import { PluginRegistry } from './plugin-registry.js';
 import type { PluginHostImpl } from './plugin-host/plugin-host-impl.js';
 import type { PluginHostBatchAnswer, PluginHostBatchCall } from '../../../shared/types/plugin-host.js';
+import { HOST_EVENT_OPERATIONS, hostOperationsWhere } from '../../../shared/types/plugin-host-operations.js';
 
 export const SETTINGS_METHODS: ReadonlySet<string> = new Set([
   'settings.get',
   'settings.set',
   'settings.getAll',
 ]);
-export const SYNC_METHODS: ReadonlySet<string> = new Set([
-  'getActiveSceneId',
-  'getDataDirectory',
-  'getCliPaths',
-]);
-export const VOID_EVENT_METHODS: ReadonlySet<string> = new Set([
-  'showToast',
-  'setProgress',
-  'setStatusMessage',
-  'logMetric',
-]);
+/** The operations that answer nothing: the page sends them without waiting. */
+export const VOID_EVENT_METHODS: ReadonlySet<string> = new Set(
+  hostOperationsWhere((facts) => facts.page === 'fire-and-forget'),
+);
 /** Only operations that read no per-call host state after the prelude belong here. */
-export const UNLOCKED_METHODS: ReadonlySet<string> = new Set([
-  'generateWithLLM',
-  'generateWithLLMTools',
-  'classifyPresetCategory',
-  'composeScene',
-  'rescanAvailableFx',
-]);
+export const UNLOCKED_METHODS: ReadonlySet<string> = new Set(
+  hostOperationsWhere((facts) => facts.unlocked === true),
+);
 
-/** The operations of the `PluginHost` interface, the only names the bridge dispatches. */
-export const PLUGIN_HOST_METHODS: ReadonlySet<string> = new Set([
-  ...SYNC_METHODS,
-  ...VOID_EVENT_METHODS,
-  ...UNLOCKED_METHODS,
-  // scope and timing
-  'getProjectId',
-  'getMutationSeq',
-  'startTimer',
-  // tracks
-  'createTrack',
-  'deleteTrack',
-  'getPluginTracks',
-  'reorderTracks',
-  'adoptSceneTracks',
-  'duplicateTrack',
-  'importTrack',
-  'listImportableTracks',
-  'readImportableTrackMidi',
-  'listSceneFamilyTracks',
-  'listSceneTracks',
-  // mixer
-  'getTrackInfo',
-  'setTrackMute',
-  'setTrackSolo',
-  'isAnySoloActive',
-  'setTrackVolume',
-  'setTrackVolumeAutomation',
-  'setTrackPan',
-  'setTrackName',
-  'setTrackRole',
-  'getTrackLevels',
-  // instruments and their states
-  'setPluginState',
-  'getPluginState',
-  'getRawPluginState',
-  'setRawPluginState',
-  'persistTrackPresetState',
-  'getTrackPlugins',
-  'setTrackInstrument',
-  'shufflePreset',
-  'getValidRoles',
-  'loadSynthPlugin',
-  'removePlugin',
-  'isPluginAvailable',
-  'getAvailableInstruments',
-  'getTrackInstrument',
-  'showInstrumentEditor',
-  'hideInstrumentEditor',
-  'setTrackDrumKit',
-  'setTrackInstrumentSampler',
-  'getTrackSound',
-  'getRandomPreset',
-  'getPresetByName',
-  // the model and the musical context
-  'getMusicalContext',
-  'getGenerationContext',
-  'isLLMAvailable',
-  'getPresetCategories',
-  // MIDI
-  'writeMidiClip',
-  'clearMidi',
-  'readMidiNotes',
-  'exportTracksAsMidiBundle',
-  'postProcessMidi',
-  'auditionNote',
-  // scenes and the transport
-  'getSceneList',
-  'getSceneKey',
-  'getSceneName',
-  'getTransportState',
-  // effects and the panel bus
-  'getTrackFxState',
-  'toggleTrackFx',
-  'setTrackFxPreset',
-  'setTrackFxDryWet',
-  'getTrackExternalFx',
-  'loadTrackExternalFx',
-  'removeTrackExternalFx',
-  'setTrackExternalFxEnabled',
-  'showTrackExternalFxEditor',
-  'copyTrackFxFrom',
-  'getAvailableFx',
-  'getPanelBusState',
-  'getPanelBusLevels',
-  'setPanelBusVolume',
-  'setPanelBusMute',
-  'setPanelBusSolo',
-  'loadPanelBusFx',
-  'removePanelBusFx',
-  'setPanelBusFxEnabled',
-  'showPanelBusFxEditor',
-  'disengagePanelBus',
-  // application services
-  'getBundledResourcePath',
-  'getSamplePackRoot',
-  'isSamplePackCurrent',
-  'getSamplePackInstalledVersion',
-  'getSamplePackInfo',
-  'startSamplePackDownload',
-  'getUserSampleRoots',
-  'openSampleImportWizard',
-  'deckPlay',
-  'deckStop',
-  'listAppTools',
-  'executeAppTool',
-  'listAgentSkills',
-  'readAgentSkill',
-  'listAudioFiles',
-  'readTextFile',
-  // audio clips, stems and samples
-  'writeAudioClip',
-  'setAudioOffsetSamples',
-  'getAudioOffsetSamples',
-  'getAudioFileBytes',
-  'getAudioFilePeaks',
-  'setRawAudioFilePath',
-  'getRawAudioFilePath',
-  'setRawCuePoints',
-  'getRawCuePoints',
-  'setTrimWindow',
-  'getTrimWindow',
-  'commitTrimWindow',
-  'setCuePoints',
-  'getCuePoints',
-  'splitStems',
-  'isStemSplitterAvailable',
-  'exportTrackAudio',
-  'processAudio',
-  'replaceTrackAudio',
-  'getSamples',
-  'getSampleById',
-  'importSamples',
-  'getSampleTrackInfo',
-  'renderSampleEffect',
-  'createSampleTrack',
-  'deleteSampleTrack',
-  'getPluginSampleTracks',
-  'fitSampleToScene',
-  'timeStretchSample',
-  'previewSample',
-  'stopPreview',
-  'generateAudioTexture',
-  // recording
-  'getAudioInputDevices',
-  'getRecordingTargetInfo',
-  'startTrackRecording',
-  'markRecordingChunkBoundary',
-  'stopTrackRecording',
-  'getCurrentInputDevice',
-  'getRecordingLatencyOffsetSamples',
-  'getRecordingInputLevel',
-  'clearRecordingInputClipIndicator',
-  // scoped data, files, HTTP, secrets, presets, feedback
-  'getSceneData',
-  'setSceneData',
-  'getAllSceneData',
-  'deleteSceneData',
-  'getProjectData',
-  'setProjectData',
-  'showOpenDialog',
-  'showSaveDialog',
-  'importFile',
-  'httpRequest',
-  'downloadFile',
-  'storeSecret',
-  'getSecret',
-  'deleteSecret',
-  'getPluginPresets',
-  'savePluginPreset',
-  'deletePluginPreset',
-  'reportProgress',
-  'confirmAction',
-]);
-
-/** The host event names a page may subscribe to, with the host operation behind each. */
-export const HOST_EVENTS: Readonly<Record<string, string>> = Object.freeze({
-  trackStateChange: 'onTrackStateChange',
-  transportEvent: 'onTransportEvent',
-  sceneChange: 'onSceneChange',
-  deckBoundary: 'onDeckBoundary',
-  composeProgress: 'onComposeProgress',
-  engineReady: 'onEngineReady',
-  recordingChunkFinalized: 'onRecordingChunkFinalized',
-});
+/** The calls of the `PluginHost` interface, the only names the bridge dispatches. */
+export const PLUGIN_HOST_METHODS: ReadonlySet<string> = new Set(
+  hostOperationsWhere((facts) => facts.kind === 'call'),
+);
 
 /** Who calls: the page (its built-in panels) or an outside panel bound to one plugin. */
 export type HostCaller = { kind: 'page' } | { kind: 'panel'; pluginId: string };
@@ -424,7 +233,9 @@ export function subscribeFromCaller(
   const host = getHostForPlugin(pluginId) as HostRecord;
   const channel = pluginHostEventChannel(pluginId, eventName);
   if (!target) return;
-  const operation = Object.hasOwn(HOST_EVENTS, eventName) ? HOST_EVENTS[eventName] : undefined;
+  const operation = Object.hasOwn(HOST_EVENT_OPERATIONS, eventName)
+    ? HOST_EVENT_OPERATIONS[eventName]
+    : undefined;
   if (!operation) {
     log().warn(`[PluginHostIPC] Unknown event: ${eventName}`);
     return;

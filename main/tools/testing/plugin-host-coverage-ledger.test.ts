@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { hostOperationsWhere } from '../../../shared/types/plugin-host-operations.js';
 import { EXCLUDED_HOST_METHODS, HOST_METHOD_TOOL_MAP } from './plugin-host-coverage-ledger.js';
 import { TOOL_MANIFEST } from '../../startup/register-all-tools.js';
 
@@ -10,28 +10,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../.
 const catalogue = new Set(TOOL_MANIFEST.flatMap((row) => row.tools.map((tool) => tool.name)));
 const mapped = Object.entries(HOST_METHOD_TOOL_MAP);
 
-/** The operations of `PluginHost` as the compiler sees them: its methods and its `settings` member. */
-function hostOperations(): string[] {
-  const file = path.join(root, 'shared/types/plugin-host.ts');
-  const program = ts.createProgram([file], {
-    strict: true,
-    noEmit: true,
-    module: ts.ModuleKind.NodeNext,
-    moduleResolution: ts.ModuleResolutionKind.NodeNext,
-    target: ts.ScriptTarget.ES2022,
-  });
-  const checker = program.getTypeChecker();
-  const exports = checker.getExportsOfModule(checker.getSymbolAtLocation(program.getSourceFile(file)!)!);
-  const host = checker.getDeclaredTypeOfSymbol(exports.find((symbol) => symbol.name === 'PluginHost')!);
-  return checker
-    .getPropertiesOfType(host)
-    .filter((member) => {
-      const type = checker.getTypeOfSymbol(member);
-      return member.name === 'settings' || type.getCallSignatures().length > 0;
-    })
-    .map((member) => member.name)
-    .sort();
-}
+/** The members of `PluginHost` an agent might reach, as the plugin host's table lists them. */
+const hostOperations = (): string[] => hostOperationsWhere((facts) => facts.kind !== 'value').sort();
 
 function sourceFiles(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

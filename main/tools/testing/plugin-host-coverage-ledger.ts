@@ -5,8 +5,13 @@
  * reach the same capability, or why no agent tool mirrors it. An entry marked
  * "planned" names the tool that is to reach the operation and is not in the
  * catalogue yet. Constant data; nothing reads it at run time (its tests keep
- * it honest against the interface and the tool catalogue).
+ * it honest against the plugin host's table and the tool catalogue; the type
+ * check keeps its names to the table's).
  */
+import type { HostOperationName } from '../../../shared/types/plugin-host-operations.js';
+
+/** A member of the host an agent might reach: every one but the plain `pluginId`. */
+export type LedgerOperation = Exclude<HostOperationName, 'pluginId'>;
 
 export type HostMethodKind = 'read' | 'mutating';
 
@@ -44,7 +49,7 @@ const FX_PAIR_NOTE =
   'One tool takes an id, the other a selector; both refresh the track\u2019s stored effect record.';
 const CURVE_NOTE = 'Curves are built by the transition tools; there is no raw curve tool.';
 
-export const HOST_METHOD_TOOL_MAP: Readonly<Record<string, HostMethodToolRow>> = {
+export const HOST_METHOD_TOOL_MAP: Readonly<Partial<Record<LedgerOperation, HostMethodToolRow>>> = {
   // Scene and project reads.
   getActiveSceneId: read(['project_get_status']),
   getProjectId: read(['project_get_status']),
@@ -169,7 +174,7 @@ export const HOST_METHOD_TOOL_MAP: Readonly<Record<string, HostMethodToolRow>> =
 const because = (reason: HostExclusionReason, note?: string): ExcludedHostMethodRow =>
   note === undefined ? { reason } : { reason, note };
 
-export const EXCLUDED_HOST_METHODS: Readonly<Record<string, ExcludedHostMethodRow>> = {
+export const EXCLUDED_HOST_METHODS: Readonly<Partial<Record<LedgerOperation, ExcludedHostMethodRow>>> = {
   // Machinery the plugin runtime uses for itself.
   adoptSceneTracks: because('plugin-runtime'),
   getSceneData: because(

@@ -3,13 +3,12 @@
  * path shared with the agent's tool, which also stores the notes on the row
  * and asks for the debounced save), clearing the engine clip, reading it
  * back, reading another panel's stored notes, exporting the scene's tracks
- * as a ZIP of MIDI files, post-processing generated notes and the logged
+ * as a ZIP of MIDI files, post-processing generated notes (the shared
+ * `postProcessNotes`, which the page's client runs itself) and the logged
  * note audition.
  */
 import { projectBindingService } from '../../../../music-engine/services/project-binding-service.js';
-import type { ClipNote, ClipSpec } from '../../../../shared/music/clip-spec.js';
-import { KeySchema, ModeSchema } from '../../../../shared/music/clip-spec.js';
-import { MidiProcessor, singleLineVoice } from '../../../../shared/music/midi-processor.js';
+import { postProcessNotesInScene } from '../../../../shared/music/post-process-notes.js';
 import type {
   MidiBundleExportResult,
   PluginMidiClip,
@@ -43,12 +42,6 @@ const toPluginNote = (note: {
   velocity: note.velocity,
   channel: note.channel ?? 0,
 });
-
-function registerBounds(clamp: PostProcessOptions['clampRegister']): [number, number] | undefined {
-  if (Array.isArray(clamp)) return [clamp[0], clamp[1]];
-  if (clamp && typeof clamp === 'object') return [clamp.min, clamp.max];
-  return undefined;
-}
 
 /**
  * The clip's notes ended by its span (its seconds at its tempo, in beats):
@@ -173,59 +166,12 @@ export function MidiMethods<TBase extends HostConstructor<Needs>>(Base: TBase) {
       notes: PluginMidiNote[],
       options: PostProcessOptions = {},
     ): Promise<PluginMidiNote[]> {
-      let key: ClipSpec['meta']['key'] = 'C';
-      let mode: ClipSpec['meta']['mode'] = 'major';
-      let bars = 4;
-      if (options.enforceScale) {
-        try {
-          const context = await this.getMusicalContext();
-          const parsedKey = KeySchema.safeParse(context.key);
-          if (parsedKey.success) key = parsedKey.data;
-          const parsedMode = ModeSchema.safeParse(context.mode);
-          if (parsedMode.success) mode = parsedMode.data;
-          if (Number.isInteger(context.bars) && context.bars > 0) bars = context.bars;
-        } catch (error) {
-          this.log.warn('postProcessMidi: musical context unavailable, using C major:', error);
-        }
-      }
-      const spec: ClipSpec = {
-        meta: { role: 'lead', key, mode, bars, time_signature: 'from_project', swing: options.swing ?? 0 },
-        constraints: {
-          density: 3,
-          allow_nondiatonic: false,
-          quantize_grid: '1/16',
-          humanize: options.humanize ?? 10,
-        },
-        notes: notes.map((note): ClipNote => ({
-          start_qn: note.startBeat,
-          dur_qn: note.durationBeats,
-          pitch: note.pitch,
-          vel: note.velocity,
-          chan: note.channel ?? 0,
-        })),
-      };
-      const bounds = registerBounds(options.clampRegister);
-      let out = MidiProcessor.processClipSpec(spec, {
-        quantize: options.quantize,
-        quantizeGrid: options.quantizeGrid as NonNullable<
-          Parameters<typeof MidiProcessor.processClipSpec>[1]
-        >['quantizeGrid'],
-        quantizeStrength: options.quantizeStrength,
-        swing: options.swing,
-        humanize: options.humanize,
-        enforceScale: options.enforceScale,
-        removeOverlaps: options.removeOverlaps,
-        singleLine: singleLineVoice(options.role),
-        clampRegister: bounds !== undefined,
-      });
-      if (bounds) out = MidiProcessor.clampToRegister(out, bounds[0], bounds[1]);
-      return out.notes.map((note) => ({
-        pitch: note.pitch,
-        startBeat: note.start_qn,
-        durationBeats: note.dur_qn,
-        velocity: note.vel,
-        channel: note.chan ?? 0,
-      }));
+      return postProcessNotesInScene(
+        notes,
+        options,
+        () => this.getMusicalContext(),
+        (error) => this.log.warn('postProcessMidi: musical context unavailable, using C major:', error),
+      );
     }
 
     /** No note sounds: the engine offers no audition request, so the request is only logged. */

@@ -83,6 +83,9 @@ describe('the Synths road', () => {
     await app.seeText('"Synth 1" is muted — press its M to hear it.');
 
     expect((await engineNotes(made.engine_track_id)).length).toBeGreaterThan(0);
+    // The page post-processed the notes itself: the model's answer went straight to the clip.
+    expect(app.hostCalls(SYNTH, 'postProcessMidi')).toEqual([]);
+    expect(app.hostCalls(SYNTH, 'writeMidiClip')).toHaveLength(1);
     await expect.poll(() => engineMuted(made.engine_track_id)).toBe(true);
     await expect.poll(() => sceneData(`track:${made.id}:role`)).toBe(JSON.stringify('bass'));
     expect(synthTracks()[0].role).toBe('bass');
