@@ -9,7 +9,7 @@ import {
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
 import { DECK_IDS } from '../../shared/types/deck.js';
 import { PlaybackRuleEngine, type RuleEngineClient } from '../services/decks/playback-rule-engine.js';
-import type { SceneEngine } from '../services/tracks/scene-service.js';
+import type { SceneEngine } from '../services/tracks/scene-service-deps.js';
 import { createSceneWithEngine, deleteSceneWithEngine } from '../services/tracks/scene-service.js';
 import { registerProjectBindingHandlers, type ProjectBindingHandlerDeps } from './project-binding.js';
 

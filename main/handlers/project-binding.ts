@@ -24,11 +24,8 @@ import { DomainEventBus } from '../services/agent/domain-event-bus.js';
 import { getPlaybackRuleEngine } from '../services/decks/playback-rule-engine.js';
 import { scheduleProjectSave } from '../services/project/debounced-project-save.js';
 import { getRenderService } from '../services/render/render-service.js';
-import {
-  createSceneWithEngine,
-  deleteSceneWithEngine,
-  duplicateSceneWithEngine,
-} from '../services/tracks/scene-service.js';
+import { duplicateSceneWithEngine } from '../services/tracks/scene-copy.js';
+import { createSceneWithEngine, deleteSceneWithEngine } from '../services/tracks/scene-service.js';
 import { registerSceneRequests } from './project-binding-scenes.js';
 import {
   bare,

@@ -4,6 +4,7 @@
  * project is the one the id names (none need be bound); the work runs under
  * the render lock. Every failure is a failed reply; none raises to the page.
  */
+import { sceneNames } from '../../music-engine/repositories/scene-repository.js';
 import type { DatabaseConnection } from '../../music-engine/database.js';
 import { getDatabase } from '../../music-engine/database.js';
 import { getLogger } from '../../shared/ports/logger.js';
@@ -53,9 +54,7 @@ export function registerAbletonExportHandlers(
       const scene = idOf(sceneId);
       const name = projectName(project);
       if (name === undefined) return failed(`Project not found: ${project}`);
-      const row = db()
-        .prepare('SELECT name, display_name FROM loop_sections WHERE id = ? AND project_id = ?')
-        .get(scene, project) as { name: string; display_name: string | null } | undefined;
+      const row = sceneNames(db(), scene, project);
       if (!row) return failed(`Scene not found: ${scene}`);
       const outputDir = abletonBundlePath(`${name} - ${sceneLabel(row)}`);
       return runLockedAbletonExport(

@@ -14,6 +14,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { insertFirstSceneRow } from '../../music-engine/repositories/scene-repository.js';
 import type { Project } from '../../music-engine/services/project-binding-service.js';
 import { romanToChord } from '../../music-engine/theory/chord-progression-generator.js';
 import { conventionalTonic } from '../../music-engine/theory/key-spelling.js';
@@ -161,10 +162,12 @@ async function bindWithPath(ctx: ProjectLifecycleContext, filePath?: unknown, pr
       JSON.stringify(progression.chords),
       progression.seed,
     );
-    db.prepare(
-      `INSERT INTO loop_sections (id, project_id, name, position, start_bar, length_bars, color, chord_progression_id, created_at)
-       VALUES (?, ?, ?, 0, 0, 4, ?, ?, datetime('now'))`,
-    ).run(sceneId, projectId, sceneId, SCENE_COLOR, progressionId);
+    insertFirstSceneRow(db, {
+      id: sceneId,
+      projectId,
+      color: SCENE_COLOR,
+      chordProgressionId: progressionId,
+    });
     db.prepare('UPDATE projects SET active_scene_id = ? WHERE id = ?').run(sceneId, projectId);
   })();
 

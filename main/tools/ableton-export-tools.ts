@@ -76,7 +76,7 @@ async function exportScene(params: ToolParams): Promise<OperationResult> {
       'scene',
       () => {
         const row = sceneNames(getDatabase(), dbSceneId, projectId);
-        return abletonBundlePath(`${projectName} - ${row ? sceneLabel(row) : scene.sceneName}`);
+        return abletonBundlePath(`${projectName} - ${row ? sceneLabel(row) : scene.label}`);
       },
       (outputDir) => (deps) => exportSceneToAbletonBundle(deps, { projectId, sceneId: dbSceneId, outputDir }),
     ),

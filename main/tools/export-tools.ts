@@ -145,7 +145,7 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
   if (!found.ok) return found.errorResult;
   const sceneId = found.sceneId;
   const dbSceneId = found.dbSceneId ?? found.sceneName;
-  const sceneName = found.displayName || found.sceneName;
+  const sceneName = found.label;
   const engine = await getSharedTracktionEngine();
   const asked = engine.getSceneInfo(sceneId);
   // The scene's length is read from the database while the engine answers.
@@ -202,8 +202,7 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
         const data = rendered.ok ? rendered.data : undefined;
         // The engine can answer a render it did not make: the inner answer decides.
         if (!data || data.success === false || !data.outputPath) {
-          const reason =
-            (rendered.ok ? data?.errorMessage : rendered.error) || 'sceneRenderOnly failed';
+          const reason = (rendered.ok ? data?.errorMessage : rendered.error) || 'sceneRenderOnly failed';
           return { ok: false, error: `Render failed: ${reason}` };
         }
         // A silent file of a scene with notes is a fault to report, never an export.

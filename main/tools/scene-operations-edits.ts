@@ -6,7 +6,12 @@ import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { cliFlags } from '../services/agent/cli-hint.js';
-import { activateScene, getSceneBars, setSceneBars, setSceneLabel } from '../services/tracks/scene-service.js';
+import {
+  activateScene,
+  getSceneBars,
+  setSceneBars,
+  setSceneLabel,
+} from '../services/tracks/scene-service.js';
 import type { ToolParams } from '../services/agent/tool-registry.js';
 import { findSceneBySelector } from './lib/lookups.js';
 import { requireProject } from './lib/prerequisites.js';
@@ -30,7 +35,8 @@ export async function sceneActivate(params: ToolParams): Promise<OperationResult
   if (!found.ok) return found.errorResult;
   try {
     const activation = await activateScene(found.sceneId);
-    if (!activation.success) return failed(action, 'Failed to get scene list', activation.error || 'Unknown error');
+    if (!activation.success)
+      return failed(action, 'Failed to get scene list', activation.error || 'Unknown error');
     const { mutedIds } = activation;
     const n = mutedIds.length;
     return {
@@ -53,11 +59,7 @@ export async function sceneSetMute(params: ToolParams): Promise<OperationResult>
   try {
     const answer = await (await getSharedTracktionEngine()).setSceneMute(found.sceneId, mute);
     if (!answer.ok) {
-      return failed(
-        action,
-        `Failed to ${mute ? 'mute' : 'unmute'} '${found.label}'`,
-        engineError(answer),
-      );
+      return failed(action, `Failed to ${mute ? 'mute' : 'unmute'} '${found.label}'`, engineError(answer));
     }
     return {
       success: true,
@@ -93,7 +95,7 @@ export async function sceneRename(params: ToolParams): Promise<OperationResult> 
   if (!gate.ok) return gate.errorResult;
   const found = await findSceneBySelector(selectorOf(params.sceneId), action);
   if (!found.ok) return found.errorResult;
-  const oldName = found.displayName || found.sceneName;
+  const oldName = found.label;
   try {
     setSceneLabel(found.sceneId, found.dbSceneId, newName);
     return {

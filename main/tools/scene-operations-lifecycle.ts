@@ -5,9 +5,9 @@ import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
+import { duplicateSceneWithEngine } from '../services/tracks/scene-copy.js';
 import {
   deleteSceneWithEngine,
-  duplicateSceneWithEngine,
   sceneRowDeleteRefusal,
   sceneRowLabel,
 } from '../services/tracks/scene-service.js';
@@ -89,7 +89,7 @@ export async function sceneDelete(params: ToolParams): Promise<OperationResult> 
   const action = 'scene_delete';
   const found = await findSceneBySelector(selectorOf(params.sceneId), action);
   if (!found.ok) return found.errorResult;
-  const label = found.displayName || found.sceneName;
+  const label = found.label;
   const deletedTrackIds: string[] = [];
   const failedTrackIds: string[] = [];
   try {

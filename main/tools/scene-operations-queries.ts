@@ -52,7 +52,7 @@ export async function sceneGetAll(): Promise<OperationResult> {
     if (!list.ok || !list.data) return failed(action, 'Failed to get scenes', engineError(list));
     const labels = new Map<string, string>();
     for (const entry of projectBindingService.listScenesInCurrentProject()) {
-      labels.set(entry.id, entry.displayName || entry.id);
+      labels.set(entry.id, entry.displayName);
     }
     const project = projectBindingService.getCurrentProject();
     let kinds = new Map<string, SceneKind>();
@@ -71,7 +71,7 @@ export async function sceneGetAll(): Promise<OperationResult> {
         const transition = kind?.scene_type === 'transition';
         return {
           ...scene,
-          displayName: labels.get(scene.name) ?? scene.name,
+          displayName: labels.get(scene.name) ?? getSceneDisplayName({ name: scene.name }),
           active: activeName !== null && scene.name === activeName,
           ...(kind ? { sceneType: transition ? 'transition' : 'scene' } : {}),
           ...(kind && transition

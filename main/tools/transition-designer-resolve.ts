@@ -38,7 +38,7 @@ export async function resolveTransitionScene(
   if (explicit) {
     const scene = await findSceneBySelector(explicit, action);
     if (!scene.ok) return { ok: false, result: scene.errorResult };
-    const label = scene.displayName || scene.sceneName;
+    const label = scene.label;
     if (!scene.dbSceneId)
       return {
         ok: false,

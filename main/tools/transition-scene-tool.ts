@@ -33,7 +33,7 @@ async function resolveRow(selector: string, projectId: string): Promise<Resolved
     result: {
       success: false,
       action: ACTION,
-      message: `Scene '${found.displayName || found.sceneName}' is not linked to a database row`,
+      message: `Scene '${found.label}' is not linked to a database row`,
       error: 'Could not resolve engine sceneId to DB UUID via engine_item_id mapping',
       suggestion: 'This scene may pre-date the engine_item_id link. Try recreating it via scene_create.',
     },

@@ -4,18 +4,20 @@
  * scene that cannot sound fails without waiting; then the scene becomes the
  * only audible one and the transport starts. Nothing is rendered.
  */
+import { getSceneDisplayName } from '../../shared/utils/scene-display-name.js';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import type { ToolDefinition } from '../services/agent/tool-registry.js';
-import { WorkflowEngine, type StepResult, type WorkflowContext, type WorkflowDefinition } from '../services/agent/workflow-engine.js';
-import { findSceneBySelector } from '../tools/lib/lookups.js';
 import {
-  engineReady,
-  graphReady,
-  tracksLoaded,
-} from './gates.js';
+  WorkflowEngine,
+  type StepResult,
+  type WorkflowContext,
+  type WorkflowDefinition,
+} from '../services/agent/workflow-engine.js';
+import { findSceneBySelector } from '../tools/lib/lookups.js';
+import { engineReady, graphReady, tracksLoaded } from './gates.js';
 import {
   sceneCheckSteps,
   resolvedScene,
@@ -44,7 +46,7 @@ async function resolveSceneStep(context: WorkflowContext): Promise<StepResult> {
       success: true,
       data: {
         sceneId: found.sceneId,
-        sceneName: found.displayName || found.sceneName,
+        sceneName: found.label,
         dbSceneId: found.dbSceneId || found.sceneName,
       },
     };
@@ -55,7 +57,7 @@ async function resolveSceneStep(context: WorkflowContext): Promise<StepResult> {
     success: true,
     data: {
       sceneId: scene?.engineSceneId || activeId,
-      sceneName: scene?.displayName || activeId,
+      sceneName: scene?.displayName ?? getSceneDisplayName({ name: activeId }),
       dbSceneId: activeId,
     },
   };
@@ -91,19 +93,36 @@ export const playSceneWorkflow: WorkflowDefinition = {
   onError: 'abort',
   steps: [
     ...sceneCheckSteps('play_scene', resolveSceneStep),
-    { id: 'tracks_loaded_gate', gate: tracksLoaded({ timeoutMs: 30_000 }), execute: () => Promise.resolve({ success: true }) },
-    { id: 'engine_ready_gate', gate: engineReady({ timeoutMs: 5_000 }), execute: () => Promise.resolve({ success: true }) },
-    { id: 'graph_ready_gate', gate: graphReady({ timeoutMs: 3_000 }), execute: () => Promise.resolve({ success: true }) },
+    {
+      id: 'tracks_loaded_gate',
+      gate: tracksLoaded({ timeoutMs: 30_000 }),
+      execute: () => Promise.resolve({ success: true }),
+    },
+    {
+      id: 'engine_ready_gate',
+      gate: engineReady({ timeoutMs: 5_000 }),
+      execute: () => Promise.resolve({ success: true }),
+    },
+    {
+      id: 'graph_ready_gate',
+      gate: graphReady({ timeoutMs: 3_000 }),
+      execute: () => Promise.resolve({ success: true }),
+    },
     { id: 'activate_scene', execute: activateSceneStep },
     { id: 'transport_play', execute: transportPlayStep },
   ],
 };
 
-function playSuggestion(reason: string, _failedStep: string | undefined, steps: Record<string, StepResult | undefined>) {
+function playSuggestion(
+  reason: string,
+  _failedStep: string | undefined,
+  steps: Record<string, StepResult | undefined>,
+) {
   if (reason.includes('No project bound')) {
     return 'Call create_project (orv create_project --name "My Set") to make and bind a fresh project, then retry play_scene.';
   }
-  if (reason.includes('No active scene')) return 'Call scene_create or scene_activate first, or pass sceneName explicitly.';
+  if (reason.includes('No active scene'))
+    return 'Call scene_create or scene_activate first, or pass sceneName explicitly.';
   const notFound = sceneNotFoundSuggestion(reason, steps);
   if (notFound) return notFound;
   if (reason.includes('Scene has no tracks')) {
@@ -124,7 +143,12 @@ export async function runPlayScene(input: PlaySceneInput): Promise<OperationResu
     success: true,
     action: 'play_scene',
     message,
-    changes: { playing: true, sceneId: scene.sceneId, sceneName: scene.sceneName, deck: input.deck ?? 'preview' },
+    changes: {
+      playing: true,
+      sceneId: scene.sceneId,
+      sceneName: scene.sceneName,
+      deck: input.deck ?? 'preview',
+    },
     events: [...events, workflowCompleted('play_scene', true, events.length, message)],
   };
 }
@@ -152,7 +176,8 @@ export const playSceneTool: ToolDefinition = {
         type: 'string',
         enum: ['preview', 'main'],
         default: 'preview',
-        description: 'Output deck: "preview" the cue deck (headphones), "main" the main output through render_to_performance.',
+        description:
+          'Output deck: "preview" the cue deck (headphones), "main" the main output through render_to_performance.',
       },
     },
   },

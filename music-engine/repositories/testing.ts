@@ -72,3 +72,59 @@ export function insertTransition(
     'INSERT INTO transitions (id, project_id, source_scene_id, target_scene_id) VALUES (?, ?, ?, ?)',
   ).run(id, projectId, sourceSceneId, targetSceneId);
 }
+
+interface ColumnInfo {
+  name: string;
+  type: string;
+  dflt_value: string | null;
+}
+
+/** The table's columns with their declared types and defaults, in table order. */
+export function tableColumns(db: DatabaseConnection, table: string): ColumnInfo[] {
+  return db.prepare(`PRAGMA table_info(${table})`).all() as ColumnInfo[];
+}
+
+/** What a column holds when an insert leaves it out: its default as stored, or null. */
+export function columnDefault(column: ColumnInfo): unknown {
+  if (column.dflt_value === null) return null;
+  const number = Number(column.dflt_value);
+  return Number.isNaN(number) ? column.dflt_value : number;
+}
+
+/**
+ * Inserts a row with a value in every column: `fixed` where it names one,
+ * else a value of the column's type no default holds (its own name as text,
+ * 1 for integers, a fraction for reals). Answers the row as stored.
+ */
+export function insertFilledRow(
+  db: DatabaseConnection,
+  table: string,
+  fixed: Record<string, unknown>,
+): Record<string, unknown> {
+  const row = Object.fromEntries(
+    tableColumns(db, table).map((column, i) => [
+      column.name,
+      column.name in fixed
+        ? fixed[column.name]
+        : column.type === 'REAL'
+          ? i + 0.25
+          : column.type === 'INTEGER' || column.type === 'BOOLEAN'
+            ? 1
+            : `${column.name} value`,
+    ]),
+  );
+  const names = Object.keys(row);
+  db.prepare(
+    `INSERT INTO ${table} (${names.map((name) => `"${name}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+  ).run(...names.map((name) => row[name]));
+  return db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(row.id) as Record<string, unknown>;
+}
+
+/** A database whose project P holds the scene "src" and the transition "T" over it: the source of a row copy. */
+export function openSourceSceneDatabase(): AppTestDatabase {
+  const store = openAppTestDatabase();
+  insertProject(store.db, 'P');
+  insertScene(store.db, 'P', 'src');
+  insertTransition(store.db, 'P', 'T', 'src', 'src');
+  return store;
+}

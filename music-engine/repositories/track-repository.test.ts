@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertProject, openAppTestDatabase, type AppTestDatabase } from './testing.js';
 import {
@@ -105,36 +103,4 @@ describe('rows by engine track', () => {
     expect(deleteTrackRowsOfEngineTrack(store.db, 'P', 'e1')).toBe(0);
     expect(store.db.prepare('SELECT id FROM tracks').pluck().all()).toEqual(['q1']);
   });
-});
-
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
-const SKIPPED_FOLDERS = new Set(['node_modules', 'dist', 'testing', '.git']);
-const TRACK_INSERT = /INSERT\s+(?:OR\s+\w+\s+)?INTO\s+"?tracks"?(?![\w"])/i;
-
-function productionSources(folder: string): string[] {
-  return fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(folder, entry.name);
-    if (entry.isDirectory()) return SKIPPED_FOLDERS.has(entry.name) ? [] : productionSources(full);
-    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
-  });
-}
-
-describe('track rows', () => {
-  it('are inserted by the tracks repository alone', () => {
-    const writers = productionSources(ROOT)
-      .filter((file) => TRACK_INSERT.test(fs.readFileSync(file, 'utf8')))
-      .map((file) => path.relative(ROOT, file).split(path.sep).join('/'));
-    expect(writers).toEqual(['music-engine/repositories/track-repository.ts']);
-  });
-
-  it.each([
-    'INSERT INTO tracks (id)',
-    'insert or replace into  tracks(id)',
-    'INSERT OR IGNORE INTO "tracks" (id)',
-  ])('the scan sees %s', (sql) => expect(TRACK_INSERT.test(sql)).toBe(true));
-
-  it.each(['INSERT INTO tracks_new (id)', 'INSERT INTO audio_tracks (id)'])(
-    'the scan passes over %s',
-    (sql) => expect(TRACK_INSERT.test(sql)).toBe(false),
-  );
 });

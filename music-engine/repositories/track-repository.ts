@@ -8,7 +8,8 @@
  * inside `db.transaction(...)` keeps its atomicity; database failures reach
  * the caller.
  */
-import { cachedStatement, type DatabaseConnection } from '../database.js';
+import type { DatabaseConnection } from '../database.js';
+import { insertRecord } from './record-insert.js';
 
 export interface TrackRowRecord {
   id: string;
@@ -54,7 +55,8 @@ export interface TrackRowRecord {
   updatedAt?: string;
 }
 
-const COLUMNS: Readonly<Record<keyof TrackRowRecord, string>> = {
+/** The column of each record field. */
+export const TRACK_ROW_COLUMNS: Readonly<Record<keyof TrackRowRecord, string>> = {
   id: 'id',
   projectId: 'project_id',
   displayName: 'display_name',
@@ -98,21 +100,9 @@ const COLUMNS: Readonly<Record<keyof TrackRowRecord, string>> = {
   updatedAt: 'updated_at',
 };
 
-const FIELDS = Object.keys(COLUMNS) as (keyof TrackRowRecord)[];
-
-/** The insert for the set of fields written, prepared once per handle (imports insert many rows alike). */
-function insertStatement(db: DatabaseConnection, fields: (keyof TrackRowRecord)[]) {
-  const columns = fields.map((field) => COLUMNS[field]);
-  return cachedStatement(
-    db,
-    `INSERT INTO tracks (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-  );
-}
-
 /** Inserts one track row on `db`; database failures (a taken id, a missing project) reach the caller. */
 export function insertTrackRow(db: DatabaseConnection, row: TrackRowRecord): void {
-  const fields = FIELDS.filter((field) => row[field] !== undefined);
-  insertStatement(db, fields).run(...fields.map((field) => row[field]));
+  insertRecord(db, 'tracks', TRACK_ROW_COLUMNS, row);
 }
 
 /**

@@ -5,6 +5,10 @@
  */
 import type { EngineMidiClip } from '../../../audio-engine/engine-records.js';
 import { type DatabaseConnection } from '../../../music-engine/database.js';
+import {
+  TRACK_ROW_COLUMNS,
+  type TrackRowRecord,
+} from '../../../music-engine/repositories/track-repository.js';
 import { storedNoteToEngine, type StoredMidiNote } from '../../../shared/music/note-forms.js';
 import { type Row } from './document-format.js';
 
@@ -35,34 +39,68 @@ export function sceneRecord(row: Row): Row {
   };
 }
 
+/** The `tracks` columns a document carries, by their record names, in the document's member order. */
+export const DOCUMENT_TRACK_FIELDS = [
+  'id',
+  'sceneId',
+  'displayName',
+  'prompt',
+  'role',
+  'contentType',
+  'generationVersion',
+  'seed',
+  'midiHash',
+  'bars',
+  'pluginType',
+  'pluginParams',
+  'presetState',
+  'rfxchainPath',
+  'color',
+  'volume',
+  'pan',
+  'muted',
+  'soloed',
+  'locked',
+  'sourceScene',
+  'pluginId',
+  'instrumentPluginId',
+  'instrumentName',
+] as const satisfies readonly (keyof TrackRowRecord)[];
+
+export type DocumentTrackField = (typeof DOCUMENT_TRACK_FIELDS)[number];
+
+/**
+ * The `tracks` columns a document leaves out: the project, engine ids and
+ * placement, binding and error state, times, transition links, the stored
+ * notes (the MIDI comes from the engine) and what only this machine's engine
+ * reads. Every other column is one of `DOCUMENT_TRACK_FIELDS`.
+ */
+export const DOCUMENT_LEAVES_OUT_OF_TRACKS = [
+  'project_id',
+  'transition_id',
+  'engine_track_id',
+  'track_index',
+  'binding_status',
+  'midi_data',
+  'plugin_piid',
+  'error_message',
+  'error_at',
+  'engine_item_id',
+  'parent_folder_guid',
+  'created_at',
+  'updated_at',
+  'transition_layer_id',
+  'fx_preset_data',
+  'plugin_requires_runtime',
+  'layer_family',
+  'imported_from_track_id',
+] as const;
+
 export function trackRecord(row: Row, midiClips: EngineMidiClip[]): Row {
-  return {
-    id: row.id,
-    sceneId: row.scene_id,
-    displayName: row.display_name,
-    prompt: row.prompt,
-    role: row.role,
-    contentType: row.content_type,
-    generationVersion: row.generation_version,
-    seed: row.seed,
-    midiHash: row.midi_hash,
-    bars: row.bars,
-    pluginType: row.plugin_type,
-    pluginParams: row.plugin_params,
-    presetState: row.preset_state,
-    rfxchainPath: row.rfxchain_path,
-    color: row.color,
-    volume: row.volume,
-    pan: row.pan,
-    muted: row.muted,
-    soloed: row.soloed,
-    locked: row.locked,
-    sourceScene: row.source_scene,
-    pluginId: row.plugin_id,
-    instrumentPluginId: row.instrument_plugin_id,
-    instrumentName: row.instrument_name,
-    midiClips,
-  };
+  const record: Row = {};
+  for (const field of DOCUMENT_TRACK_FIELDS) record[field] = row[TRACK_ROW_COLUMNS[field]];
+  record.midiClips = midiClips;
+  return record;
 }
 
 export function audioTrackRecord(row: Row): Row {

@@ -16,7 +16,8 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
-import { insertTrackRow } from '../../../music-engine/repositories/track-repository.js';
+import { insertSceneRow } from '../../../music-engine/repositories/scene-repository.js';
+import { insertTrackRow, type TrackRowRecord } from '../../../music-engine/repositories/track-repository.js';
 import { lookupRoleAlias } from '../../../music-engine/types/role-normalization.js';
 import { getConsistentUserDataPath } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
@@ -37,7 +38,9 @@ import { projectBindingService } from '../../../music-engine/services/project-bi
 import { cancelPendingProjectSave, flushPendingProjectSave } from '../project/debounced-project-save.js';
 import { captureBoundInstrumentStates, getDocumentLifecyclePorts } from './document-lifecycle-ports.js';
 import { isEngineSaveSuppressed } from '../engine/engine-save-guard.js';
+import { getSceneDisplayName } from '../../../shared/utils/scene-display-name.js';
 import { asText } from './document-values.js';
+import { DOCUMENT_TRACK_FIELDS, type DocumentTrackField } from './document-row-records.js';
 import { placedKitValue } from './kit-samples.js';
 import { checkDocumentShape } from './document-shape.js';
 import { decodesAsAudio } from '../audio-material/audio-decode-check.js';
@@ -275,7 +278,11 @@ async function removePlacedFiles(placed: PlacedFiles, userData: string): Promise
 export function normalizeSceneBarsOnImport(scene: Json, warnings: string[]): number {
   const value = scene.lengthBars;
   if (typeof value === 'number' && (ALLOWED_SCENE_BARS as readonly number[]).includes(value)) return value;
-  const label = (typeof scene.displayName === 'string' && scene.displayName) || String(scene.name);
+  const label = getSceneDisplayName({
+    name: asText(scene.name),
+    displayName: typeof scene.displayName === 'string' ? scene.displayName : null,
+    position: typeof scene.position === 'number' ? scene.position : null,
+  });
   warnings.push(
     `Scene "${label}" had length_bars=${String(value)}, which is not supported (allowed: ${ALLOWED_SCENE_BARS.join(', ')}). Coerced to ${FALLBACK_SCENE_BARS}.`,
   );
@@ -618,6 +625,58 @@ interface DocumentRows {
 const mapped = (map: Map<string, string>, id: unknown): string | null =>
   id === null || id === undefined ? null : (map.get(asText(id)) ?? null);
 
+/**
+ * What the import does with a document track's members: `renews` are made
+ * for this machine (a new id, the mapped scene), `leavesOut` stays empty (an
+ * imported track belongs to no generator plugin), `read` normalises a member
+ * on its way in. Every other member of the document is written as it stands.
+ */
+export const IMPORT_TRACK_FIELDS = {
+  renews: ['id', 'sceneId'],
+  leavesOut: ['pluginId'],
+} as const satisfies Record<string, readonly DocumentTrackField[]>;
+
+const readTrackField: Partial<Record<DocumentTrackField, (value: unknown) => unknown>> = {
+  role: normalizeRoleOnImport,
+  muted: flag,
+  soloed: flag,
+  instrumentPluginId: textOrNull,
+  instrumentName: textOrNull,
+};
+
+const skippedTrackFields: ReadonlySet<DocumentTrackField> = new Set([
+  ...IMPORT_TRACK_FIELDS.renews,
+  ...IMPORT_TRACK_FIELDS.leavesOut,
+]);
+
+/** The new `tracks` row of a document track: its members as the document gives them, placed in the new project. */
+export function importedTrackRow(
+  track: Json,
+  state: Pick<ImportState, 'projectId' | 'trackIdMap' | 'sceneIdMap' | 'transitionIdMap'>,
+  now: string,
+): TrackRowRecord {
+  const carried: Record<string, unknown> = {};
+  for (const field of DOCUMENT_TRACK_FIELDS) {
+    if (skippedTrackFields.has(field)) continue;
+    carried[field] = (readTrackField[field] ?? stored)(track[field]);
+  }
+  return {
+    ...(carried as Omit<TrackRowRecord, 'id' | 'projectId'>),
+    id: stored(state.trackIdMap.get(String(track.id))),
+    projectId: state.projectId,
+    sceneId: mapped(state.sceneIdMap, track.sceneId),
+    // Older documents name a legacy transition and its layer.
+    transitionId: mapped(state.transitionIdMap, track.transitionId),
+    transitionLayerId: stored(track.transitionLayerId),
+    bindingStatus: 'bound',
+    engineTrackId: null,
+    trackIndex: null,
+    engineItemId: null,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
 function writeRows(db: DatabaseConnection, state: ImportState, rows: DocumentRows): void {
   const now = new Date().toISOString();
   const { project, documentId } = rows;
@@ -654,31 +713,27 @@ function writeRows(db: DatabaseConnection, state: ImportState, rows: DocumentRow
     );
   }
 
-  const insertScene = db.prepare(
-    `INSERT INTO loop_sections (id, project_id, name, display_name, position, start_bar, length_bars,
-       chord_progression_id, color, generation_status, genre, extracted_key, extracted_progression,
-       extracted_bpm, contract_prompt, engine_folder_id, collapsed, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, 0, ?)`,
-  );
   for (const scene of rows.scenes) {
-    insertScene.run(
-      state.sceneIdMap.get(String(scene.id)),
-      state.projectId,
-      orNull(scene.name),
-      orNull(scene.displayName),
-      orNull(scene.position),
-      orNull(scene.startBar),
-      normalizeSceneBarsOnImport(scene, state.warnings),
-      mapped(state.chordProgressionIdMap, scene.chordProgressionId),
-      orNull(scene.color),
-      orNull(scene.generationStatus),
-      orNull(scene.genre),
-      orNull(scene.extractedKey),
-      orNull(scene.extractedProgression),
-      orNull(scene.extractedBpm),
-      orNull(scene.contractPrompt),
-      now,
-    );
+    insertSceneRow(db, {
+      id: stored(state.sceneIdMap.get(String(scene.id))),
+      projectId: state.projectId,
+      name: stored(scene.name),
+      displayName: stored(scene.displayName),
+      position: stored(scene.position),
+      startBar: stored(scene.startBar),
+      lengthBars: normalizeSceneBarsOnImport(scene, state.warnings),
+      chordProgressionId: mapped(state.chordProgressionIdMap, scene.chordProgressionId),
+      color: stored(scene.color),
+      generationStatus: stored(scene.generationStatus),
+      genre: stored(scene.genre),
+      extractedKey: stored(scene.extractedKey),
+      extractedProgression: stored(scene.extractedProgression),
+      extractedBpm: stored(scene.extractedBpm),
+      contractPrompt: stored(scene.contractPrompt),
+      engineFolderId: null,
+      collapsed: 0,
+      createdAt: now,
+    });
   }
 
   const insertTransition = db.prepare(
@@ -703,42 +758,7 @@ function writeRows(db: DatabaseConnection, state: ImportState, rows: DocumentRow
     );
   }
 
-  for (const track of rows.tracks) {
-    insertTrackRow(db, {
-      id: stored(state.trackIdMap.get(String(track.id))),
-      projectId: state.projectId,
-      sceneId: mapped(state.sceneIdMap, track.sceneId),
-      transitionId: mapped(state.transitionIdMap, track.transitionId),
-      displayName: stored(track.displayName),
-      prompt: stored(track.prompt),
-      role: normalizeRoleOnImport(track.role),
-      contentType: stored(track.contentType),
-      generationVersion: stored(track.generationVersion),
-      seed: stored(track.seed),
-      midiHash: stored(track.midiHash),
-      bars: stored(track.bars),
-      pluginType: stored(track.pluginType),
-      pluginParams: stored(track.pluginParams),
-      rfxchainPath: stored(track.rfxchainPath),
-      color: stored(track.color),
-      volume: stored(track.volume),
-      pan: stored(track.pan),
-      muted: flag(track.muted),
-      soloed: flag(track.soloed),
-      locked: stored(track.locked),
-      presetState: stored(track.presetState),
-      transitionLayerId: stored(track.transitionLayerId),
-      sourceScene: stored(track.sourceScene),
-      instrumentPluginId: textOrNull(track.instrumentPluginId),
-      instrumentName: textOrNull(track.instrumentName),
-      bindingStatus: 'bound',
-      engineTrackId: null,
-      trackIndex: null,
-      engineItemId: null,
-      createdAt: now,
-      updatedAt: now,
-    });
-  }
+  for (const track of rows.tracks) insertTrackRow(db, importedTrackRow(track, state, now));
 
   const insertAudio = db.prepare(
     `INSERT INTO audio_tracks (id, project_id, scene_id, transition_id, display_name, description,

@@ -9,6 +9,7 @@
  * anything is touched. Exports run under the render lock with both decks
  * stopped; a second one is refused, not queued.
  */
+import { sceneRowDisplayName, type SceneNameColumns } from '../../../shared/utils/scene-display-name.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -134,8 +135,8 @@ interface SceneRow {
 const TAG = '[AbletonExport]';
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export const sceneLabel = (scene: Pick<SceneRow, 'name' | 'display_name'>): string =>
-  scene.display_name?.trim() || scene.name;
+/** The scene's label as people read it, never its UUID. */
+export const sceneLabel = (scene: SceneNameColumns): string => sceneRowDisplayName(scene);
 
 /** The hand-off root joined with the file-safe "<name> (Ableton)"; the root is created, the bundle not. */
 export function abletonBundlePath(name: string, root: string = getAbletonExportRoot()): string {

@@ -11,8 +11,14 @@
  * request; only a silent one asks the engine what the scene's tracks hold.
  */
 import * as fs from 'node:fs';
-import type { EngineAnswer, EngineMidiClip, EngineSceneDetail } from '../../../audio-engine/engine-records.js';
+import type {
+  EngineAnswer,
+  EngineMidiClip,
+  EngineSceneDetail,
+} from '../../../audio-engine/engine-records.js';
+import { sceneNamesByAnyId } from '../../../music-engine/repositories/scene-repository.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
+import { getSceneDisplayName, sceneRowDisplayName } from '../../../shared/utils/scene-display-name.js';
 import { parseWav } from '../../utils/wav-internals.js';
 
 /** The engine reads that tell whether a scene's tracks hold notes. */
@@ -69,7 +75,7 @@ export function wavHoldsSound(filePath: string): boolean {
     const inHead = head.subarray(info.dataOffset, Math.min(got, end));
     if (!allZeroRange(inHead)) return true;
     const chunk = Buffer.allocUnsafe(ZERO_CHUNK.length);
-    for (let at = info.dataOffset + inHead.length; at < end; ) {
+    for (let at = info.dataOffset + inHead.length; at < end;) {
       const count = readAt(fd, chunk.subarray(0, Math.min(chunk.length, end - at)), at);
       if (count === 0) break;
       if (!allZero(chunk.subarray(0, count))) return true;
@@ -88,17 +94,14 @@ function allZeroRange(data: Buffer): boolean {
   return true;
 }
 
-/** The scene's name as the user knows it, else its id. */
+/** The scene's label as the user knows it (its row id or engine id in the bound project), never its UUID. */
 function sceneLabel(sceneId: string): string {
   try {
-    const name = projectBindingService
-      .getDb()
-      .prepare('SELECT COALESCE(display_name, name) FROM loop_sections WHERE id = ? OR engine_item_id = ?')
-      .pluck()
-      .get(sceneId, sceneId);
-    return typeof name === 'string' && name !== '' ? name : sceneId;
+    const projectId = projectBindingService.getCurrentProject()?.id;
+    const row = projectId ? sceneNamesByAnyId(projectBindingService.getDb(), sceneId, projectId) : undefined;
+    return row ? sceneRowDisplayName(row) : getSceneDisplayName({ name: sceneId });
   } catch {
-    return sceneId;
+    return getSceneDisplayName({ name: sceneId });
   }
 }
 

@@ -3,17 +3,16 @@ import type { EngineTrackEntry } from '../../../audio-engine/engine-records.js';
 import type { BindingFixture } from '../../../music-engine/services/binding/testing/binding.js';
 import { insertProject } from '../../../music-engine/services/binding/testing/binding.js';
 import type { ActiveContent } from '../decks/playback-rule-engine.js';
+import { duplicateSceneWithEngine, restampedPanelBusId } from './scene-copy.js';
 import {
   createSceneWithEngine,
   dbSceneIdFromAnyId,
   deleteSceneWithEngine,
-  duplicateSceneWithEngine,
   getSceneBars,
   markSceneAsTransition,
-  restampedPanelBusId,
   setSceneBars,
-  type SceneRules,
 } from './scene-service.js';
+import type { SceneRules } from './scene-service-deps.js';
 import { data, useBoundEngine, type EngineFixture } from './testing/scene-track.js';
 import { UndoService, setUndoService } from '../undo/undo-service.js';
 

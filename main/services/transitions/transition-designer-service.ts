@@ -6,6 +6,7 @@
  * ceiling, key labels, endpoint notes, and the writers and the deletion of a
  * layer's records. Every query is scoped by the project id.
  */
+import { sceneRowDisplayName, type SceneNameColumns } from '../../../shared/utils/scene-display-name.js';
 import type { DatabaseConnection } from '../../../music-engine/database.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import type { EngineMidiNote } from '../../../shared/types/engine-midi-note.js';
@@ -64,10 +65,8 @@ export interface PoolTrack {
 
 export type MemberTable = 'tracks' | 'sample_tracks';
 
-interface SceneRow {
+interface SceneRow extends SceneNameColumns {
   id: string;
-  name: string;
-  display_name: string | null;
   scene_type: string | null;
   transition_from_scene_id: string | null;
   transition_to_scene_id: string | null;
@@ -81,14 +80,14 @@ export function readSceneRow(
 ): TransitionSceneRow | null {
   const row = db
     .prepare(
-      `SELECT id, name, display_name, scene_type, transition_from_scene_id, transition_to_scene_id, length_bars
+      `SELECT id, name, display_name, position, scene_type, transition_from_scene_id, transition_to_scene_id, length_bars
        FROM loop_sections WHERE id = ? AND project_id = ?`,
     )
     .get(sceneId, projectId) as SceneRow | undefined;
   if (!row) return null;
   return {
     dbSceneId: row.id,
-    name: row.display_name || row.name,
+    name: sceneRowDisplayName(row),
     sceneType: row.scene_type === 'transition' ? 'transition' : 'scene',
     fromSceneId: row.transition_from_scene_id ?? null,
     toSceneId: row.transition_to_scene_id ?? null,

@@ -363,7 +363,10 @@ export function buildEnrichedScene(
   scene: { id: string; name: string },
   listing?: SceneListingEntry,
 ): EnrichedScene {
-  const entry: EnrichedScene = { id: scene.id, name: listing?.displayName || scene.name };
+  const entry: EnrichedScene = {
+    id: scene.id,
+    name: listing?.displayName ?? getSceneDisplayName({ name: scene.name }),
+  };
   if (!listing) return entry;
   if (listing.id !== scene.id) entry.dbSceneId = listing.id;
   if (listing.genre) entry.genre = listing.genre;
@@ -380,7 +383,7 @@ export function sceneLabelById(id: string): string {
     ? projectBindingService.listScenesInCurrentProject()
     : [];
   const row = rows.find((entry) => entry.id === id || entry.engineSceneId === id);
-  return row?.displayName || getSceneDisplayName({ name: id });
+  return row?.displayName ?? getSceneDisplayName({ name: id });
 }
 
 export interface SceneLookupOptions {
@@ -440,7 +443,7 @@ export async function findSceneBySelector(
       ok: true as const,
       sceneId: scene.id,
       sceneName: scene.name,
-      label: row?.displayName || getSceneDisplayName({ name: scene.name }),
+      label: row?.displayName ?? getSceneDisplayName({ name: scene.name }),
       ...(row ? { displayName: row.displayName, dbSceneId: row.id } : {}),
     };
   };
@@ -466,9 +469,14 @@ export async function findSceneBySelector(
       `${survivors.length} scenes match.`,
       'Pick one of the listed scenes and retry.',
       survivors.map((entry) =>
-        option(action, entry.candidate.displayName || entry.candidate.name, `id=${entry.candidate.id}`, {
-          [input]: entry.candidate.id,
-        }),
+        option(
+          action,
+          entry.candidate.displayName ?? getSceneDisplayName({ name: entry.candidate.name }),
+          `id=${entry.candidate.id}`,
+          {
+            [input]: entry.candidate.id,
+          },
+        ),
       ),
       {
         availableScenes: survivors.map((entry) => ({

@@ -7,6 +7,7 @@
  * rows, so an id from another project (or a stale one) never reaches a row
  * it does not own.
  */
+import { insertFirstSceneRow, insertSceneRow } from '../../repositories/scene-repository.js';
 import { cachedStatement } from '../../database.js';
 import { sceneRowDisplayName } from '../../../shared/utils/scene-display-name.js';
 import { generateChordProgressionWithKey } from '../../theory/chord-progression-generator.js';
@@ -98,17 +99,22 @@ function readScene(ctx: BindingContext, projectId: string, sceneId: string): DbS
   return row ? rowToDbScene(row) : null;
 }
 
-function insertSceneRow(
+function insertNewScene(
   ctx: BindingContext,
   projectId: string,
   scene: { id: string; label: string | null; position: number; color: string; progressionId: string },
 ): void {
-  requireHeldDb(ctx)
-    .prepare(
-      `INSERT INTO loop_sections (id, project_id, name, display_name, position, start_bar, length_bars, color,
-         chord_progression_id) VALUES (?, ?, ?, ?, ?, 0, 4, ?, ?)`,
-    )
-    .run(scene.id, projectId, scene.id, scene.label, scene.position, scene.color, scene.progressionId);
+  insertSceneRow(requireHeldDb(ctx), {
+    id: scene.id,
+    projectId,
+    name: scene.id,
+    displayName: scene.label,
+    position: scene.position,
+    startBar: 0,
+    lengthBars: 4,
+    color: scene.color,
+    chordProgressionId: scene.progressionId,
+  });
 }
 
 export function createScene(
@@ -134,7 +140,7 @@ export function createScene(
     // One transaction: a refused scene row leaves no progression row behind.
     const progressionId = db.transaction(() => {
       const made = insertRandomProgression(ctx, project.id);
-      insertSceneRow(ctx, project.id, {
+      insertNewScene(ctx, project.id, {
         id,
         label: sceneLabel,
         position,
@@ -170,7 +176,7 @@ export function ensureDefaultScene(ctx: BindingContext): DbScene | null {
     log().info(`${TAG} Creating default scene:`, id);
     db.transaction(() => {
       const progressionId = insertRandomProgression(ctx, project.id);
-      insertSceneRow(ctx, project.id, { id, label: null, position: 0, color: '#3B82F6', progressionId });
+      insertNewScene(ctx, project.id, { id, label: null, position: 0, color: '#3B82F6', progressionId });
       db.prepare('UPDATE projects SET active_scene_id = ? WHERE id = ?').run(id, project.id);
     })();
     project.activeSceneId = id;
@@ -341,10 +347,7 @@ export function createFirstScene(
     `${generated.key.tonic} ${generated.key.mode}`,
     generated.chords[0],
   );
-  db.prepare(
-    `INSERT INTO loop_sections (id, project_id, name, position, start_bar, length_bars, color, chord_progression_id)
-     VALUES (?, ?, ?, 0, 0, 4, '#3B82F6', ?)`,
-  ).run(sceneId, projectId, sceneId, progressionId);
+  insertFirstSceneRow(db, { id: sceneId, projectId, color: '#3B82F6', chordProgressionId: progressionId });
   db.prepare('UPDATE projects SET active_scene_id = ? WHERE id = ?').run(sceneId, projectId);
   if (project) project.activeSceneId = sceneId;
   log().info(`${TAG} Created default scene "${sceneId}" (${sceneId}) for new project`);

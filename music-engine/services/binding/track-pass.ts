@@ -4,6 +4,7 @@
  * in line with the host. Rows younger than a minute are never orphaned, and
  * a folder deleted in the last 30 s is not brought back.
  */
+import { insertSceneRow } from '../../repositories/scene-repository.js';
 import { insertTrackRow } from '../../repositories/track-repository.js';
 import { generateChordProgressionWithKey } from '../../theory/chord-progression-generator.js';
 import {
@@ -78,10 +79,18 @@ function syncSceneFolders(host: SyncHost, projectId: string, entries: LegacyTrac
       JSON.stringify(symbolsToGrid(generated.chords, 'C', 'maj')),
       Math.floor(Math.random() * 1_000_000),
     );
-    db.prepare(
-      `INSERT INTO loop_sections (id, project_id, name, position, start_bar, length_bars, color, chord_progression_id,
-         engine_folder_id, created_at) VALUES (?, ?, ?, ?, 0, 4, '#3B82F6', ?, ?, ?)`,
-    ).run(sceneName, projectId, sceneName, position, progressionId, folderGuid, isoNow());
+    insertSceneRow(db, {
+      id: sceneName,
+      projectId,
+      name: sceneName,
+      position,
+      startBar: 0,
+      lengthBars: 4,
+      color: '#3B82F6',
+      chordProgressionId: progressionId,
+      engineFolderId: folderGuid,
+      createdAt: isoNow(),
+    });
     position += 1;
   }
 }

@@ -1,0 +1,257 @@
+/**
+ * The rows of a scene copy, written in one transaction: the chord
+ * progression, the scene row, the source's live track, sample-track and
+ * audio-track rows, its scene-scoped plugin data and its mastering settings.
+ * A track row is copied from the source row itself: every column is carried
+ * over as stored, except the columns `SCENE_COPY_COLUMNS` names, so a column
+ * added later travels with the copy without being listed anywhere.
+ */
+import { randomUUID } from 'node:crypto';
+import type { DatabaseConnection } from '../../../music-engine/database.js';
+import { insertSceneRow } from '../../../music-engine/repositories/scene-repository.js';
+import { insertCopiedRow, type CopyTable } from './track-row-copy.js';
+
+type Row = Record<string, unknown>;
+
+/** Renewed in every copied row: its id, its place in the copy and a clean binding. */
+const PLACED = [
+  'id',
+  'scene_id',
+  'transition_id',
+  'engine_track_id',
+  'binding_status',
+  'created_at',
+  'updated_at',
+] as const;
+/** Renewed in a row the engine folder holds: the folder, the engine item and the error state. */
+const IN_FOLDER = ['parent_folder_guid', 'engine_item_id', 'error_message', 'error_at'] as const;
+/** Taken from the table's defaults by every copy. */
+const UNMIXED = ['muted', 'soloed', 'imported_from_track_id'] as const;
+
+/**
+ * What a scene copy does with each source track row's columns: `renews` are
+ * set afresh for the copy (its own ids, scene, engine ids and times, a clean
+ * binding); `leavesOut` take the table's defaults (a copy is unmuted,
+ * unsoloed, owned by no generator, imported from nothing, and an audio copy
+ * starts without its offset and cue points). Every other column is carried.
+ */
+export const SCENE_COPY_COLUMNS = {
+  tracks: {
+    renews: [...PLACED, ...IN_FOLDER, 'transition_layer_id', 'source_scene'],
+    leavesOut: ['plugin_id', ...UNMIXED],
+  },
+  sample_tracks: { renews: PLACED, leavesOut: UNMIXED },
+  audio_tracks: {
+    renews: [...PLACED, ...IN_FOLDER],
+    leavesOut: ['plugin_requires_runtime', 'offset_samples', 'cue_points_json', 'plugin_id', ...UNMIXED],
+  },
+} as const satisfies Record<CopyTable, { renews: readonly string[]; leavesOut: readonly string[] }>;
+
+/** Writes the source row's copy: the row without the columns the copy leaves out, with the renewed ones set. */
+type Renewed<T extends CopyTable> = Record<(typeof SCENE_COPY_COLUMNS)[T]['renews'][number], unknown>;
+
+function insertRowCopy<T extends CopyTable>(
+  conn: DatabaseConnection,
+  table: T,
+  source: Row,
+  renewed: Renewed<T>,
+): void {
+  const carried: Row = { ...source };
+  for (const column of SCENE_COPY_COLUMNS[table].leavesOut) delete carried[column];
+  insertCopiedRow(conn, table, carried, renewed);
+}
+
+/** A stored or engine id or label as text; anything but text or a number is none. */
+export const text = (value: unknown): string | null =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null;
+
+export interface CopyPlan {
+  newId: string;
+  label: string;
+  copyFolderId: string;
+  /** Source engine track id to the engine copy's, by position in the two folders. */
+  paired: Map<string, string>;
+}
+
+export interface CopyWritten {
+  position: number;
+  tracks: number;
+  samples: number;
+  audio: number;
+  /** (engine id of the copy, new row id), in the order the rows were written. */
+  stamps: Array<[string, string]>;
+}
+
+/** Reads the source rows and writes the copy in one transaction; nothing yields in between. */
+export function writeSceneCopy(conn: DatabaseConnection, source: Row, plan: CopyPlan): CopyWritten {
+  const sourceId = String(source.id);
+  const projectId = String(source.project_id);
+  const live = `binding_status IS NOT 'deleted'`;
+  const progression = source.chord_progression_id
+    ? (conn
+        .prepare('SELECT * FROM chord_progressions WHERE id = ? AND project_id = ?')
+        .get(source.chord_progression_id, projectId) as Row | undefined)
+    : undefined;
+  const tracks = conn
+    .prepare(
+      `SELECT * FROM tracks WHERE scene_id = ? AND project_id = ? AND ${live} ORDER BY track_index, created_at`,
+    )
+    .all(sourceId, projectId) as Row[];
+  const audio = conn
+    .prepare(
+      `SELECT * FROM audio_tracks WHERE scene_id = ? AND project_id = ? AND ${live} ORDER BY track_index, created_at`,
+    )
+    .all(sourceId, projectId) as Row[];
+  const samples = conn
+    .prepare(
+      `SELECT * FROM sample_tracks WHERE scene_id = ? AND project_id = ? AND ${live} ORDER BY created_at`,
+    )
+    .all(sourceId, projectId) as Row[];
+  const highest = conn
+    .prepare('SELECT MAX(position) FROM loop_sections WHERE project_id = ?')
+    .pluck()
+    .get(projectId) as number | null;
+  const position = highest === null || highest === undefined ? 1 : Number(highest) + 1;
+  const now = new Date().toISOString();
+  const pair = (engineId: unknown) => {
+    const id = text(engineId);
+    return id ? (plan.paired.get(id) ?? null) : null;
+  };
+  const stamps: Array<[string, string]> = [];
+  const rowIds = new Map<string, string>();
+  const placed = {
+    scene_id: plan.newId,
+    transition_id: null,
+    binding_status: 'bound',
+    created_at: now,
+    updated_at: now,
+  };
+
+  conn.transaction(() => {
+    let progressionId: string | null = null;
+    if (progression) {
+      progressionId = randomUUID();
+      conn
+        .prepare(
+          `INSERT INTO chord_progressions (id, project_id, key_tonic, key_mode, chords, bars_per_chord, locked, seed, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          progressionId,
+          projectId,
+          progression.key_tonic,
+          progression.key_mode,
+          progression.chords,
+          progression.bars_per_chord,
+          progression.locked,
+          progression.seed,
+          now,
+        );
+    }
+    insertSceneRow(conn, {
+      id: plan.newId,
+      name: plan.newId,
+      projectId,
+      displayName: plan.label,
+      position,
+      startBar: source.start_bar as number | null,
+      lengthBars: source.length_bars as number | null,
+      color: source.color as string | null,
+      chordProgressionId: progressionId,
+      engineFolderId: null,
+      collapsed: 0,
+      generationStatus: null,
+      generationError: null,
+      generationAttemptedAt: null,
+      generationCompletedAt: null,
+      engineItemId: plan.copyFolderId,
+      genre: source.genre as string | null,
+      extractedKey: source.extracted_key as string | null,
+      extractedProgression: source.extracted_progression as string | null,
+      extractedBpm: source.extracted_bpm as string | null,
+      contractPrompt: source.contract_prompt as string | null,
+      createdAt: now,
+    });
+    const copyEach = <T extends CopyTable>(
+      table: T,
+      rows: Row[],
+      engineColumn: string,
+      renewed: (id: string, engineId: string | null) => Renewed<T>,
+    ) => {
+      for (const row of rows) {
+        const id = randomUUID();
+        const engineId = pair(row[engineColumn]);
+        insertRowCopy(conn, table, row, renewed(id, engineId));
+        rowIds.set(String(row.id), id);
+        if (engineId) stamps.push([engineId, id]);
+      }
+    };
+    const inCopyFolder = {
+      engine_track_id: null,
+      error_message: null,
+      error_at: null,
+      parent_folder_guid: plan.copyFolderId,
+    };
+    copyEach('tracks', tracks, 'engine_item_id', (id, engineId) => ({
+      ...placed,
+      ...inCopyFolder,
+      id,
+      engine_item_id: engineId,
+      transition_layer_id: null,
+      source_scene: null,
+    }));
+    copyEach('sample_tracks', samples, 'engine_track_id', (id, engineId) => ({
+      ...placed,
+      id,
+      engine_track_id: engineId,
+    }));
+    copyEach('audio_tracks', audio, 'engine_item_id', (id, engineId) => ({
+      ...placed,
+      ...inCopyFolder,
+      id,
+      engine_item_id: engineId,
+    }));
+    const sceneData = conn
+      .prepare(
+        `SELECT plugin_id, key, value FROM plugin_data WHERE scope = 'scene' AND scope_id = ? AND project_id = ?`,
+      )
+      .all(sourceId, projectId) as Array<{ plugin_id: string; key: string; value: string }>;
+    const insertData = conn.prepare(
+      `INSERT INTO plugin_data (id, plugin_id, project_id, scope, scope_id, key, value, created_at, updated_at)
+       VALUES (?, ?, ?, 'scene', ?, ?, ?, ?, ?)`,
+    );
+    for (const entry of sceneData) {
+      insertData.run(
+        randomUUID(),
+        entry.plugin_id,
+        projectId,
+        plan.newId,
+        rekeyTrackData(entry.key, rowIds),
+        entry.value,
+        now,
+        now,
+      );
+    }
+    const render = conn
+      .prepare(
+        'SELECT config_json, config_version FROM scene_render_configs WHERE project_id = ? AND scene_id = ?',
+      )
+      .get(projectId, sourceId) as { config_json: string; config_version: number } | undefined;
+    if (render) {
+      conn
+        .prepare(
+          `INSERT INTO scene_render_configs (project_id, scene_id, config_json, config_version, applied_json, applied_version, updated_at)
+           VALUES (?, ?, ?, ?, NULL, 0, ?)`,
+        )
+        .run(projectId, plan.newId, render.config_json, render.config_version, now);
+    }
+  })();
+  return { position, tracks: tracks.length, samples: samples.length, audio: audio.length, stamps };
+}
+
+/** A per-track key "track:<row id>:<name>" of a copied row names the copy's row. */
+function rekeyTrackData(key: string, rowIds: ReadonlyMap<string, string>): string {
+  const match = /^track:([^:]+):/.exec(key);
+  const next = match ? rowIds.get(match[1]) : undefined;
+  return next ? `track:${next}:${key.slice(match![0].length)}` : key;
+}
