@@ -76,22 +76,26 @@ afterAll(async () => {
 }, 60_000);
 
 describe('a scene export', () => {
-  it('holds the scene as it sounds now: the bus muted, unmuted, then the fader lowered, each export differs from the one before', async () => {
+  it('holds the scene as it sounds now: the bus muted says the render is silent, then unmuted and the fader lowered, each export differs from the one before', async () => {
     const first = await exportScene('first');
     expect(first.peak).toBeGreaterThan(0.01);
 
     const strip = section().locator('[data-panel-master-strip]');
     await strip.getByTitle('Mute panel bus (silences the whole panel)').click();
     await expect.poll(() => (busRecord() ? JSON.parse(busRecord()!.value).muted : null)).toBe(true);
-    const muted = await exportScene('muted');
-    expect(muted.md5).not.toBe(first.md5);
-    expect(muted.peak).toBeLessThan(first.peak / 10);
+    // A scene whose notes all sit under the muted bus renders silent: the export says so and writes nothing,
+    // where an export that kept the earlier render would have answered with the unmuted sound.
+    const hushed = path.join(app.home, 'exports', 'muted.wav');
+    await card().getByRole('button', { name: 'Export audio (WAV)' }).click();
+    await app.answerBox('Save', hushed);
+    await app.seeText('Export failed', 60_000);
+    await app.seeText(/^rendered silence: /);
+    expect(fs.existsSync(hushed)).toBe(false);
 
     await strip.getByTitle('Unmute panel bus').click();
     await expect.poll(() => JSON.parse(busRecord()!.value).muted).toBe(false);
     const unmuted = await exportScene('unmuted');
-    expect(unmuted.md5).not.toBe(muted.md5);
-    expect(unmuted.peak).toBeGreaterThan(muted.peak * 10);
+    expect(unmuted.peak).toBeGreaterThan(0.01);
 
     const fader = section().locator('[data-track-row]').first().getByRole('slider', { name: 'Volume' });
     await fader.dispatchEvent('mousedown');
@@ -101,6 +105,6 @@ describe('a scene export', () => {
     // The engine brings each render to one loudness, so a lone track's fader shows in the bytes, not the peak.
     const lowered = await exportScene('lowered');
     expect(lowered.md5).not.toBe(unmuted.md5);
-    expect(lowered.peak).toBeGreaterThan(muted.peak * 10);
+    expect(lowered.peak).toBeGreaterThan(0.01);
   }, 180_000);
 });
