@@ -11,7 +11,9 @@ import { getDatabase } from '../../music-engine/database.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { StoredChord } from '../../music-engine/theory/chord-grid.js';
 import type { KeyMode } from '../../music-engine/theory/keys.js';
+import { sceneNames } from '../../music-engine/repositories/scene-repository.js';
 import { getLogger } from '../../shared/ports/logger.js';
+import { sceneRowDisplayName } from '../../shared/utils/scene-display-name.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult, Remediation } from '../../shared/types/operation-result.js';
 import { getRandomKey, getRandomProgression } from '../services/generation/contract-description-extractor.js';
@@ -550,6 +552,14 @@ async function liveIdsAfterRestart(steps: Record<string, StepResult | undefined>
   };
 }
 
+/** The scene as people call it: the name asked for, else the new scene's label by its place ("Scene 3"). */
+function composedSceneLabel(sceneName: string, dbSceneId: unknown): string {
+  const projectId = projectBindingService.getCurrentProject()?.id;
+  if (sceneName.trim() !== '' || typeof dbSceneId !== 'string' || !projectId) return sceneName;
+  const row = sceneNames(getDatabase(), dbSceneId, projectId);
+  return row ? sceneRowDisplayName(row) : sceneName;
+}
+
 export async function runComposeScene(input: ComposeSceneInput): Promise<OperationResult> {
   const outcome = await new WorkflowEngine().execute(
     composeSceneWorkflow,
@@ -565,10 +575,11 @@ export async function runComposeScene(input: ComposeSceneInput): Promise<Operati
     const midiFailed = (midi.midiFailed ?? []) as Array<{ track: string; error: string }>;
     const barLength = typeof scene.barLength === 'number' ? scene.barLength : DEFAULT_BAR_LENGTH;
     const total = Array.isArray(input.tracks) ? input.tracks.length : 0;
+    const label = composedSceneLabel(sceneName, scene.dbSceneId);
     let message =
       midiFailed.length === 0
-        ? `Composed '${sceneName}' (${barLength} bars) with ${midiSucceeded.length} track${midiSucceeded.length === 1 ? '' : 's'}`
-        : `Composed '${sceneName}' (${barLength} bars) — ${midiSucceeded.length} of ${total} tracks got MIDI (${midiFailed.length} failed generation)`;
+        ? `Composed '${label}' (${barLength} bars) with ${midiSucceeded.length} track${midiSucceeded.length === 1 ? '' : 's'}`
+        : `Composed '${label}' (${barLength} bars) — ${midiSucceeded.length} of ${total} tracks got MIDI (${midiFailed.length} failed generation)`;
     const keptTempo = scene.keptTempo as KeptTempo | undefined;
     if (keptTempo) message = `${message}. ${keptTempoSentence(keptTempo)}`;
     const live = await liveIdsAfterRestart(steps);

@@ -583,8 +583,8 @@ describe('the scene length', () => {
     expect(projectBindingService.getSceneMusicalContext(dbSceneId).chords as unknown[]).toHaveLength(32);
   });
 
-  it('quotes an empty name, never "undefined", without a scene name', async () => {
+  it('names a scene asked for with no name by its label, never "undefined" or an empty quote', async () => {
     const result = await runComposeScene({ tracks: [] });
-    expect(result.message).toBe("Composed '' (4 bars) with 0 tracks");
+    expect(result.message).toMatch(/^Composed 'Scene \d+' \(4 bars\) with 0 tracks$/);
   });
 });
