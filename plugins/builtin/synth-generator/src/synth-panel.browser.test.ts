@@ -330,7 +330,8 @@ describe('imports', () => {
     await app.seeText('Preset imported');
     await expect.poll(() => soundDialog.count()).toBe(0);
     await openHistory(imported.engine_track_id);
-    await expect.poll(historyCount).toBe(carried + 1);
+    // The history reloads after the import's answer; under load that takes longer than a poll's default second.
+    await expect.poll(historyCount, { timeout: 30_000 }).toBe(carried + 1);
     // The import's reload brings the new entry in: read the drawer until it shows it as current.
     await expect
       .poll(
