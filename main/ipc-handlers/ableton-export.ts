@@ -4,6 +4,7 @@
  * project is the one the id names (none need be bound); the work runs under
  * the render lock. Every failure is a failed reply; none raises to the page.
  */
+import { projectName } from '../../music-engine/repositories/project-repository.js';
 import { sceneNames } from '../../music-engine/repositories/scene-repository.js';
 import type { DatabaseConnection } from '../../music-engine/database.js';
 import { getDatabase } from '../../music-engine/database.js';
@@ -33,8 +34,6 @@ export function registerAbletonExportHandlers(
   deps: AbletonExportHandlerDeps = {},
 ): void {
   const db = () => (deps.getDb ?? getDatabase)();
-  const projectName = (projectId: string) =>
-    db().prepare('SELECT name FROM projects WHERE id = ?').pluck().get(projectId) as string | undefined;
 
   const answer = async (channel: string, work: () => Promise<AbletonExportResult>) => {
     try {
@@ -52,7 +51,7 @@ export function registerAbletonExportHandlers(
     answer('ableton:exportScene', async () => {
       const project = idOf(projectId);
       const scene = idOf(sceneId);
-      const name = projectName(project);
+      const name = projectName(db(), project);
       if (name === undefined) return failed(`Project not found: ${project}`);
       const row = sceneNames(db(), scene, project);
       if (!row) return failed(`Scene not found: ${scene}`);
@@ -68,7 +67,7 @@ export function registerAbletonExportHandlers(
   channels.handle('ableton:exportProject', (projectId: unknown) =>
     answer('ableton:exportProject', async () => {
       const project = idOf(projectId);
-      const name = projectName(project);
+      const name = projectName(db(), project);
       if (name === undefined) return failed(`Project not found: ${project}`);
       const outputDir = abletonBundlePath(name);
       return runLockedAbletonExport(

@@ -12,6 +12,11 @@ import type { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import { getInstrumentPluginIndexSafe, getPluginIndexSafe } from '../../audio-engine/plugin-lookup.js';
 import { getDatabase, type DatabaseConnection } from '../../music-engine/database.js';
 import { buildPresetCategory } from '../../music-engine/instruments/note-range.js';
+import { sceneNamesOfRow } from '../../music-engine/repositories/scene-repository.js';
+import {
+  engineTrackIdOfRow,
+  recordedInstrumentPluginId,
+} from '../../music-engine/repositories/track-repository.js';
 import {
   tracktionPresetService,
   type TracktionPresetService,
@@ -22,7 +27,7 @@ import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
-import { sceneRowDisplayName, type SceneNameColumns } from '../../shared/utils/scene-display-name.js';
+import { sceneRowDisplayName } from '../../shared/utils/scene-display-name.js';
 import { DomainEventBus } from '../services/agent/domain-event-bus.js';
 import { scheduleProjectSave, type SavingEngine } from '../services/project/debounced-project-save.js';
 import { resolveLiveEngineId } from '../services/engine/engine-id-migration-service.js';
@@ -229,14 +234,7 @@ function recordedInstrument(deps: LoopProjectDeps, identifier: string, engineTra
   try {
     const db = deps.getDb();
     const projectId = deps.binding.getCurrentProject()?.id;
-    const value = db
-      .prepare(
-        `SELECT instrument_plugin_id FROM tracks
-         WHERE id = ? OR (project_id = ? AND engine_track_id = ?)
-         ORDER BY (id = ?) DESC LIMIT 1`,
-      )
-      .pluck()
-      .get(identifier, projectId ?? null, engineTrackId, identifier);
+    const value = recordedInstrumentPluginId(db, identifier, projectId ?? null, engineTrackId);
     return typeof value === 'string' && value !== '' && !SAMPLER_MARKERS.has(value) ? value : null;
   } catch (error) {
     getLogger().warn(`${TAG} apply-preset-state: failed to read the recorded instrument:`, error);
@@ -293,11 +291,7 @@ async function shufflePreset(deps: LoopProjectDeps, trackId: string, category: s
   const chainPath = deps.fxChains().getRfxChainPath(category);
   if (!chainPath) return fail(noPresets(category));
   // The engine id is a selector the tool accepts; the stored link is kept current on every open.
-  const selector = deps
-    .getDb()
-    .prepare('SELECT engine_track_id FROM tracks WHERE id = ?')
-    .pluck()
-    .get(trackId) as string | number | null | undefined;
+  const selector = engineTrackIdOfRow(deps.getDb(), trackId);
   if (selector === undefined || selector === null || String(selector) === '') {
     return fail('Track not found in database');
   }
@@ -356,10 +350,7 @@ export function registerLoopProjectHandlers(
     try {
       const label = typeof displayName === 'string' ? displayName : null;
       const id = String(sceneId);
-      const before = deps
-        .getDb()
-        .prepare('SELECT name, display_name, position FROM loop_sections WHERE id = ?')
-        .get(id) as SceneNameColumns | undefined;
+      const before = sceneNamesOfRow(deps.getDb(), id);
       const renamed = await deps.binding.updateSceneDisplayName(id, label);
       if (renamed && before) {
         const newName = sceneRowDisplayName({ ...before, display_name: label });

@@ -6,7 +6,6 @@
  * open the plugins folder and restart the application. Thin: each calls the
  * registry, the loader, the enabled store or the installer.
  */
-import { getDatabase } from '../../music-engine/database.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
@@ -18,7 +17,7 @@ import type {
 import { DomainEventBus } from '../services/agent/domain-event-bus.js';
 import { setPersistedEnabled } from '../services/plugins/plugin-enabled-store.js';
 import { buildPluginHost } from '../services/plugins/plugin-host-factory.js';
-import { installFromGitHub } from '../services/plugins/plugin-installer.js';
+import { installFromGitHub, recordedPluginSource } from '../services/plugins/plugin-installer.js';
 import {
   discoverPlugins,
   ensurePluginsDirectory,
@@ -58,15 +57,9 @@ export interface PluginManagementDeps {
 const log = () => getLogger();
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-function readSourceRow(pluginId: string) {
-  return getDatabase()
-    .prepare('SELECT source_url, install_method FROM plugins WHERE id = ?')
-    .get(pluginId) as { source_url: string | null; install_method: string | null } | undefined;
-}
-
 export function registrationToInfo(
   registration: PluginRegistration,
-  sourceRow: PluginManagementDeps['sourceRow'] = readSourceRow,
+  sourceRow: PluginManagementDeps['sourceRow'] = recordedPluginSource,
 ): PluginInfo {
   const { plugin, manifest } = registration;
   const builtIn = manifest.builtIn === true;
@@ -105,7 +98,7 @@ export function registerPluginManagementHandlers(
 ): void {
   const registry = deps.registry ?? (() => PluginRegistry.getInstance());
   const install = deps.install ?? ((repoUrl: string) => installFromGitHub(repoUrl));
-  const sourceRow = deps.sourceRow ?? readSourceRow;
+  const sourceRow = deps.sourceRow ?? recordedPluginSource;
   const C = PLUGIN_MANAGEMENT_CHANNELS;
   const failed = (channel: string, error: unknown) => {
     log().error(`[PluginManagement] ${channel} failed: ${messageOf(error)}`);

@@ -8,6 +8,7 @@
  */
 import * as fs from 'node:fs';
 import { logMetricsEvent } from '../../audio-engine/metrics-event-log.js';
+import { boundProjectRow, markOnlyProjectBound } from '../../music-engine/repositories/project-repository.js';
 import type { Project } from '../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { PUSH, engineEventChannel } from '../../shared/types/desktop-api.js';
@@ -31,13 +32,6 @@ import { failureText, type ProjectLifecycleContext, type ProjectLifecycleEntry }
 export const NO_PROJECT_THRESHOLD = 5;
 
 const log = () => getLogger();
-
-interface BoundRow {
-  id: string;
-  name: string;
-  boundProjectPath: string | null;
-  boundEngineProjectId: string | null;
-}
 
 type MissKind = 'no project in engine' | 'engine error' | 'no engine connection';
 const CLEAR_LINE: Record<MissKind, string> = {
@@ -120,7 +114,7 @@ async function getState(ctx: ProjectLifecycleContext) {
   }
 
   if (!bound && (!reachedThreshold || locked)) {
-    const row = firstBoundRow(ctx);
+    const row = boundProjectRow(ctx.deps.db());
     if (row) {
       bound = {
         projectId: row.id,
@@ -166,16 +160,6 @@ function bindingDuringSwitch(ctx: ProjectLifecycleContext): {
   return { bound: boundViewOf(current), engineProject: { path: current.boundProjectPath ?? '', name: current.name } };
 }
 
-function firstBoundRow(ctx: ProjectLifecycleContext): BoundRow | undefined {
-  return ctx.deps
-    .db()
-    .prepare(
-      `SELECT id, name, bound_project_path AS boundProjectPath, bound_engine_project_id AS boundEngineProjectId
-       FROM projects WHERE binding_status = 'bound' LIMIT 1`,
-    )
-    .get() as BoundRow | undefined;
-}
-
 /** The engine has one of this database's projects open: the database and the binding follow it. */
 async function adoptMatchedProject(
   ctx: ProjectLifecycleContext,
@@ -185,15 +169,12 @@ async function adoptMatchedProject(
   const { binding } = ctx.deps;
   log().info(`[IPC] Engine project matches DB project: ${matched.name} (${matched.id})`);
   const db = ctx.deps.db();
-  const boundId = firstBoundRow(ctx)?.id;
+  const boundId = boundProjectRow(db)?.id;
   if (boundId !== matched.id) {
     log().info(
       `[IPC] Syncing DB binding_status to match engine (was: ${boundId ?? 'none'}, now: ${matched.id})`,
     );
-    db.prepare("UPDATE projects SET binding_status = 'unbound' WHERE binding_status = 'bound'").run();
-    db.prepare("UPDATE projects SET binding_status = 'bound', updated_at = datetime('now') WHERE id = ?").run(
-      matched.id,
-    );
+    markOnlyProjectBound(db, matched.id);
   }
   const current = binding.getCurrentProject();
   const newSwitch = (!current || current.id !== matched.id) && matched.id !== ctx.lastSwitchTriggeredForId;

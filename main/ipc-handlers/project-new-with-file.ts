@@ -14,7 +14,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { insertFirstSceneRow } from '../../music-engine/repositories/scene-repository.js';
+import { projectNameOwningFile } from '../../music-engine/repositories/project-repository.js';
 import type { Project } from '../../music-engine/services/project-binding-service.js';
 import { romanToChord } from '../../music-engine/theory/chord-progression-generator.js';
 import { conventionalTonic } from '../../music-engine/theory/key-spelling.js';
@@ -24,6 +24,7 @@ import { getLogger } from '../../shared/ports/logger.js';
 import { getBindingStateMachine } from '../services/project/binding-state-machine.js';
 import { cancelPendingProjectSave } from '../services/project/debounced-project-save.js';
 import { asProjectSwitch } from '../services/project/project-switch-activity.js';
+import { insertNewProjectRows } from '../services/project/new-project-rows.js';
 import {
   cleanupForProjectSwitch,
   reapplyAudioRoutingAfterLoad,
@@ -130,10 +131,7 @@ async function bindWithPath(ctx: ProjectLifecycleContext, filePath?: unknown, pr
     };
   }
   const db = ctx.deps.db();
-  const owner = db
-    .prepare('SELECT name FROM projects WHERE bound_project_path = ? OR project_path = ? LIMIT 1')
-    .pluck()
-    .get(workingFile, workingFile) as string | undefined;
+  const owner = projectNameOwningFile(db, workingFile);
   if (owner !== undefined) {
     return {
       success: false as const,
@@ -146,30 +144,15 @@ async function bindWithPath(ctx: ProjectLifecycleContext, filePath?: unknown, pr
   const progressionId = randomUUID();
   const sceneId = randomUUID();
   const progression = firstProgression();
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO projects (id, name, bound_engine_project_id, bound_project_path, binding_locked, created_at, updated_at)
-       VALUES (?, ?, ?, ?, 1, datetime('now'), datetime('now'))`,
-    ).run(projectId, name, engineProjectId, workingFile);
-    db.prepare(
-      `INSERT INTO chord_progressions (id, project_id, key_tonic, key_mode, chords, bars_per_chord, locked, seed, created_at)
-       VALUES (?, ?, ?, ?, ?, 1, 0, ?, datetime('now'))`,
-    ).run(
-      progressionId,
-      projectId,
-      progression.tonic,
-      progression.mode,
-      JSON.stringify(progression.chords),
-      progression.seed,
-    );
-    insertFirstSceneRow(db, {
-      id: sceneId,
-      projectId,
-      color: SCENE_COLOR,
-      chordProgressionId: progressionId,
-    });
-    db.prepare('UPDATE projects SET active_scene_id = ? WHERE id = ?').run(sceneId, projectId);
-  })();
+  insertNewProjectRows(db, {
+    projectId,
+    name,
+    engineProjectId,
+    workingFile,
+    sceneId,
+    sceneColor: SCENE_COLOR,
+    progression: { id: progressionId, ...progression },
+  });
 
   const now = new Date().toISOString();
   const record: Project = {

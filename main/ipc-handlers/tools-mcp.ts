@@ -5,7 +5,12 @@
  * `system`, behind the shared duplicate guard.
  */
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
-import { getDatabase } from '../../music-engine/database.js';
+import { getDatabase, type DatabaseConnection } from '../../music-engine/database.js';
+import {
+  setTrackRowError,
+  trackRowIdByName,
+  trackRowIdsOfEngineTrack,
+} from '../../music-engine/repositories/track-repository.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
@@ -16,18 +21,11 @@ import { ToolRegistry } from '../services/agent/tool-registry.js';
 
 export type ToolCallReply = { success: true; result: OperationResult } | { success: false; error: string };
 
-interface TrackRowsDb {
-  prepare(sql: string): {
-    get(...args: unknown[]): unknown;
-    run(...args: unknown[]): { changes: number };
-  };
-}
-
 export interface ToolsMcpDeps {
   registry?: () => ToolRegistry;
   guard?: IPCDuplicatePrevention;
   getCurrentProject?: () => { id: string } | null;
-  getDb?: () => TrackRowsDb;
+  getDb?: () => DatabaseConnection;
   env?: NodeJS.ProcessEnv;
   now?: () => Date;
 }
@@ -58,23 +56,18 @@ export function persistTrackGenerationError(
       return;
     }
     const db = (deps.getDb ?? getDatabase)();
-    const row = (
+    const rowId =
       engineId !== ''
-        ? db
-            .prepare('SELECT id FROM tracks WHERE project_id = ? AND engine_track_id = ?')
-            .get(project.id, engineId)
-        : db
-            .prepare('SELECT id FROM tracks WHERE project_id = ? AND display_name = ? LIMIT 1')
-            .get(project.id, trackName)
-    ) as { id: string } | undefined;
-    if (!row) {
+        ? trackRowIdsOfEngineTrack(db, project.id, engineId)[0]
+        : trackRowIdByName(db, project.id, trackName);
+    if (rowId === undefined) {
       log.warn(
         `[IPC] No track row found for generation error (track="${trackName}", trackGuid="${engineId}")`,
       );
       return;
     }
     const at = (deps.now ?? (() => new Date()))().toISOString();
-    db.prepare('UPDATE tracks SET error_message = ?, error_at = ? WHERE id = ?').run(errorText, at, row.id);
+    setTrackRowError(db, rowId, errorText, at);
     log.info(`[IPC] Stored generation error on track "${trackName || engineId}": ${errorText}`);
   } catch (error) {
     log.warn('[IPC] Failed to persist track generation error:', error);

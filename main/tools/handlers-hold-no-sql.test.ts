@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-// Tool handlers check their input, call a service and word its answer; statements on the
-// database belong to the services and repositories of the rows they touch.
-const HERE = import.meta.dirname;
+// Tool handlers and the page's request handlers check their input, call a service and word its
+// answer; statements on the database belong to the services and repositories of the rows they touch.
+const MAIN = path.dirname(import.meta.dirname);
+/** The handler folders of `main/`, each scanned with its subfolders but for `testing/`. */
+const HANDLER_FOLDERS = ['tools', 'ipc-handlers'];
 const SQL_CALL = /\.prepare\s*\(|\.exec\s*\(\s*[`'"]|\.transaction\s*\(|\.pragma\s*\(/;
 
-/** Files still allowed to talk to the database, each with why. None today. */
+/** Files (from `main/`) still allowed to talk to the database, each with why. None today. */
 const ALLOWED: Record<string, string> = {};
 
 function handlerSources(folder: string): string[] {
@@ -18,13 +20,18 @@ function handlerSources(folder: string): string[] {
   });
 }
 
-describe('tool handlers', () => {
+describe('tool and page request handlers', () => {
   it('run no statements on the database themselves', () => {
-    const found = handlerSources(HERE)
+    const found = HANDLER_FOLDERS.flatMap((folder) => handlerSources(path.join(MAIN, folder)))
       .filter((file) => SQL_CALL.test(fs.readFileSync(file, 'utf8')))
-      .map((file) => path.relative(HERE, file).split(path.sep).join('/'));
+      .map((file) => path.relative(MAIN, file).split(path.sep).join('/'))
+      .sort();
     expect(found).toEqual(Object.keys(ALLOWED).sort());
   });
+
+  it.each(HANDLER_FOLDERS)('scans the handler sources of main/%s', (folder) =>
+    expect(handlerSources(path.join(MAIN, folder)).length).toBeGreaterThan(0),
+  );
 
   it.each([
     "db.prepare('SELECT 1')",

@@ -3,8 +3,8 @@
  * writer of new rows (`insertSceneRow`, a field left undefined takes the
  * table's default) and the plain reads, over the handle the caller gives, so
  * a caller inside `db.transaction(...)` keeps its atomicity. Each read is scoped by project: scene ids
- * repeat across projects. Values come back as stored; the caller decides what
- * a missing or empty one means. Database failures reach the caller.
+ * repeat across projects (but for `sceneNamesOfRow`, which looks the row up by its id alone). Values come
+ * back as stored; the caller decides what a missing or empty one means. Database failures reach the caller.
  */
 import type { SceneNameColumns } from '../../shared/utils/scene-display-name.js';
 import type { DatabaseConnection } from '../database.js';
@@ -97,6 +97,12 @@ export function sceneNames(
   return db
     .prepare('SELECT name, display_name, position FROM loop_sections WHERE id = ? AND project_id = ?')
     .get(sceneId, projectId) as SceneNameColumns | undefined;
+}
+
+/** The label columns of the row with this id, in whichever project holds it, or undefined without one. */
+export function sceneNamesOfRow(db: DatabaseConnection, sceneId: string): SceneNameColumns | undefined {
+  return db.prepare('SELECT name, display_name, position FROM loop_sections WHERE id = ?').get(sceneId) as
+    SceneNameColumns | undefined;
 }
 
 /** The label columns of the project's scene with this row id or engine id, or undefined. */

@@ -3,7 +3,11 @@ import { insertProject, openAppTestDatabase, type AppTestDatabase } from './test
 import {
   deleteTrackRow,
   deleteTrackRowsOfEngineTrack,
+  engineTrackIdOfRow,
   insertTrackRow,
+  recordedInstrumentPluginId,
+  setTrackRowError,
+  trackRowIdByName,
   trackRowIdsOfEngineTrack,
   trackRowOfEngineTrack,
   trackRowsOfEngineTracks,
@@ -102,5 +106,49 @@ describe('rows by engine track', () => {
     expect(deleteTrackRowsOfEngineTrack(store.db, 'P', 'e2')).toBe(1);
     expect(deleteTrackRowsOfEngineTrack(store.db, 'P', 'e1')).toBe(0);
     expect(store.db.prepare('SELECT id FROM tracks').pluck().all()).toEqual(['q1']);
+  });
+});
+
+describe('rows by name, row id and recorded instrument', () => {
+  // One name, one engine track id, two projects, each row with its own instrument.
+  beforeEach(() => {
+    insertProject(store.db, 'Q');
+    for (const [id, projectId, instrumentPluginId] of [
+      ['p1', 'P', 'Surge XT'],
+      ['q1', 'Q', 'Vital'],
+    ]) {
+      insertTrackRow(store.db, {
+        id,
+        projectId,
+        displayName: 'Bass',
+        engineTrackId: 'e1',
+        instrumentPluginId,
+      });
+    }
+  });
+
+  it('finds a row by its display name within the project only', () => {
+    expect(trackRowIdByName(store.db, 'Q', 'Bass')).toBe('q1');
+    expect(trackRowIdByName(store.db, 'P', 'Keys')).toBeUndefined();
+  });
+
+  it('reads the engine track id stored on a row, undefined without the row', () => {
+    expect(engineTrackIdOfRow(store.db, 'q1')).toBe('e1');
+    expect(engineTrackIdOfRow(store.db, 'missing')).toBeUndefined();
+  });
+
+  it("prefers the row the id names over the project's row for the engine track", () => {
+    expect(recordedInstrumentPluginId(store.db, 'q1', 'P', 'e1')).toBe('Vital');
+    expect(recordedInstrumentPluginId(store.db, 'not-a-row', 'P', 'e1')).toBe('Surge XT');
+    expect(recordedInstrumentPluginId(store.db, 'not-a-row', null, 'e1')).toBeUndefined();
+  });
+
+  it('stores a failure and its time on the one row', () => {
+    setTrackRowError(store.db, 'p1', 'MIDI generation failed', '2026-01-02T03:04:05.006Z');
+    const errors = store.db.prepare('SELECT id, error_message, error_at FROM tracks ORDER BY id').all();
+    expect(errors).toEqual([
+      { id: 'p1', error_message: 'MIDI generation failed', error_at: '2026-01-02T03:04:05.006Z' },
+      { id: 'q1', error_message: null, error_at: null },
+    ]);
   });
 });

@@ -1,6 +1,7 @@
 /**
- * The `tracks` rows: the one writer of new rows, plus the plain reads and
- * removals by row id, engine track id and role that tools and services share.
+ * The `tracks` rows: the one writer of new rows, plus the plain reads, field
+ * writes and removals by row id, engine track id, name and role that tools,
+ * services and the page's request handlers share.
  * On insert a field left undefined is left out of the statement, so the
  * column takes the table's default (`binding_status` 'bound',
  * `created_at`/`updated_at` the current time, flags 0); a field set to null
@@ -156,6 +157,49 @@ export function trackRowIdsOfEngineTrack(
     .prepare('SELECT id FROM tracks WHERE project_id = ? AND engine_track_id = ?')
     .pluck()
     .all(projectId, engineTrackId) as string[];
+}
+
+/** The id of the project's first row with this display name, or undefined. */
+export function trackRowIdByName(
+  db: DatabaseConnection,
+  projectId: string,
+  displayName: string,
+): string | undefined {
+  return db
+    .prepare('SELECT id FROM tracks WHERE project_id = ? AND display_name = ? LIMIT 1')
+    .pluck()
+    .get(projectId, displayName) as string | undefined;
+}
+
+/** The engine track id stored on the row, or undefined without such a row. */
+export function engineTrackIdOfRow(db: DatabaseConnection, id: string): string | number | null | undefined {
+  return db.prepare('SELECT engine_track_id FROM tracks WHERE id = ?').pluck().get(id) as
+    string | number | null | undefined;
+}
+
+/**
+ * The instrument plugin recorded for a track: on the row with this id, else on the project's row for the
+ * engine track (without a project, only the row id is looked for). Undefined when neither row is there.
+ */
+export function recordedInstrumentPluginId(
+  db: DatabaseConnection,
+  rowId: string,
+  projectId: string | null,
+  engineTrackId: string,
+): unknown {
+  return db
+    .prepare(
+      `SELECT instrument_plugin_id FROM tracks
+       WHERE id = ? OR (project_id = ? AND engine_track_id = ?)
+       ORDER BY (id = ?) DESC LIMIT 1`,
+    )
+    .pluck()
+    .get(rowId, projectId, engineTrackId, rowId);
+}
+
+/** Stores a failure's text and time on the row. */
+export function setTrackRowError(db: DatabaseConnection, id: string, message: string, at: string): void {
+  db.prepare('UPDATE tracks SET error_message = ?, error_at = ? WHERE id = ?').run(message, at, id);
 }
 
 /** Removes the row; true when there was one in the project. */

@@ -119,6 +119,15 @@ function moveFolder(from: string, to: string): void {
   }
 }
 
+/** Where the plugin came from and how it was installed, as its row records them; undefined without a row. */
+export function recordedPluginSource(
+  pluginId: string,
+  db: () => DatabaseConnection = getDatabase,
+): { source_url: string | null; install_method: string | null } | undefined {
+  return db().prepare('SELECT source_url, install_method FROM plugins WHERE id = ?').get(pluginId) as
+    { source_url: string | null; install_method: string | null } | undefined;
+}
+
 function recordInstall(db: DatabaseConnection, manifest: PluginManifest, destination: string): void {
   const updated = db
     .prepare(
