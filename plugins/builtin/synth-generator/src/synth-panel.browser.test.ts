@@ -329,9 +329,17 @@ describe('imports', () => {
       .click();
     await app.seeText('Preset imported');
     await expect.poll(() => soundDialog.count()).toBe(0);
-    await openHistory(imported.engine_track_id);
-    // The history reloads after the import's answer; under load that takes longer than a poll's default second.
-    await expect.poll(historyCount, { timeout: 30_000 }).toBe(carried + 1);
+    // The history reloads after the import's answer, which may land after the drawer was opened: each read
+    // opens it again, as the reading of the current entry below does.
+    await expect
+      .poll(
+        async () => {
+          await openHistory(imported.engine_track_id);
+          return historyCount();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(carried + 1);
     // The import's reload brings the new entry in: read the drawer until it shows it as current.
     await expect
       .poll(
