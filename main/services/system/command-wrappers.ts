@@ -249,3 +249,18 @@ export function interpreterCode(kind: Interpreter, args: readonly string[]): str
   }
   return code;
 }
+
+/**
+ * The new positional parameters a shell's `set` gives (`set -- a b`, `set -e a b`), after its options
+ * (`-o` and a cluster ending in it, as in `-euo pipefail`, take the next word); undefined when it keeps them.
+ */
+export function setOperands(args: readonly string[]): string[] | undefined {
+  let i = 0;
+  while (i < args.length) {
+    const arg = args[i];
+    if (arg === '--' || arg === '-') return args.slice(i + 1);
+    if (!(arg.startsWith('-') || arg.startsWith('+'))) return args.slice(i);
+    i += /^[-+][A-Za-z]*o$/.test(arg) ? 2 : 1;
+  }
+  return undefined;
+}
