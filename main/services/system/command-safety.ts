@@ -36,7 +36,13 @@ import {
   programNames,
   type CommandContext,
 } from './command-rules.js';
-import { interpreterCode, setOperands, shellCommandText, unwrap } from './command-wrappers.js';
+import {
+  interpreterCode,
+  setOperands,
+  shellCommandText,
+  shellInputParameters,
+  unwrap,
+} from './command-wrappers.js';
 import {
   ARGUMENT_BREAK,
   expandWord,
@@ -254,7 +260,8 @@ class Judge {
         const scope = { ...context, cwd, env: Object.fromEntries(variables) };
         for (const redirection of simple.redirections) {
           const target = expandWord(redirection.target, expansion()).join(' ');
-          if (redirection.operator === '<<<') verdict ??= deeper.shellText(target, scope, []);
+          if (redirection.operator === '<<<')
+            verdict ??= deeper.shellText(target, scope, inputParameters(simple.words.map(plainWord)));
           else if (
             />/.test(redirection.operator) &&
             !/^>&$/.test(redirection.operator) &&
@@ -318,7 +325,7 @@ class Judge {
         if (verdict === null && SHELLS.has(programName(command)) && shellCommandText(args) === undefined) {
           // Text piped into a shell is run by it: each earlier argument, and all of them as one line.
           for (const text of earlier.length > 0 ? [...earlier, earlier.join(' ')] : []) {
-            verdict ??= deeper.shellText(text, { ...context, cwd, env }, []);
+            verdict ??= deeper.shellText(text, { ...context, cwd, env }, inputParameters([command, ...args]));
           }
         }
         if (verdict !== null) return verdict;
@@ -332,6 +339,13 @@ class Judge {
 /** The value that would do the most harm: a vital folder among them, else the first (empty for none). */
 function mostDangerous(values: readonly string[], context: CommandContext): string {
   return values.find((value) => isVitalFolder(value, context)) ?? values[0] ?? '';
+}
+
+/** `$0`, `$1` … of a shell that reads its commands from standard input (`sh -s a b`); none for another program. */
+function inputParameters(fields: string[]): string[] {
+  const [command, ...args] = stripKeywords(fields);
+  if (command === undefined || !SHELLS.has(programName(command))) return [];
+  return [command, ...shellInputParameters(args)];
 }
 
 /** A word's text when it holds no expansion, for spotting builtins before anything is expanded. */
