@@ -222,9 +222,9 @@ class Judge {
       if (value !== undefined) variables.set(name, value);
     const pipelines = parseShellText(text);
     // A text that shifts reads `$1`, `$2` … (in a loop, read once here) as each later parameter in turn.
-    const shifts = pipelines.some((pipeline) =>
-      pipeline.some((simple) => stripKeywords(simple.words.map(plainWord))[0] === 'shift'),
-    );
+    const shifts = pipelines
+      .flat()
+      .some((simple) => stripKeywords(simple.words.map(plainWord))[0] === 'shift');
     positional.slice(0, 1).forEach((name) => variables.set('0', name));
     let parameters = positional.slice(1);
     let cwd = context.cwd;
@@ -348,9 +348,9 @@ function inputParameters(fields: string[]): string[] {
   return [command, ...shellInputParameters(args)];
 }
 
-/** A word's text when it holds no expansion, for spotting builtins before anything is expanded. */
+/** A word's literal text, its expansions left out: enough to spot a builtin (`shift`) before anything is expanded. */
 function plainWord(word: Word): string {
-  return word.every((part) => part.kind === 'text') ? word.map((part) => part.text).join('') : '';
+  return word.map((part) => (part.kind === 'text' ? part.text : '')).join('');
 }
 
 /**

@@ -303,7 +303,8 @@ function isLoopHead(words: readonly Word[]): boolean {
 
 /** `${…}`: a name with the default and assignment forms kept; any other form reads as unknown. */
 function braced(inner: string, quoted: boolean, nesting: number): WordPart {
-  const name = NAME.exec(inner)?.[0] ?? SPECIAL.exec(inner)?.[0];
+  // Braces are how a parameter past the ninth is read: `${10}` (where `$10` is `$1` and a 0).
+  const name = NAME.exec(inner)?.[0] ?? /^\d+/.exec(inner)?.[0] ?? SPECIAL.exec(inner)?.[0];
   if (name === undefined) return { kind: 'variable', name: '', quoted, operator: 'unknown' };
   const rest = inner.slice(name.length);
   if (rest === '') return { kind: 'variable', name, quoted };
