@@ -638,6 +638,11 @@ export const guards = [
         why: 'Parts other than text have no text, and join reads a missing text as empty.',
       },
       {
+        code: 'if (command === undefined || !SHELLS.has(programName(command))) return [];',
+        mutator: 'ArrayDeclaration',
+        why: 'A program that is no shell runs no text it is fed; a made-up $0 for it names no vital folder.',
+      },
+      {
         code: 'if (verdict !== null) return verdict;',
         mutator: 'ConditionalExpression',
         replacement: 'false',
