@@ -615,6 +615,34 @@ export const guards = [
     tests: ['main/services/system/command-safety.test.ts'],
     accepted: [
       {
+        code: "if ((command === 'for' || command === 'select') && (args[1] === 'in' || args.length === 1)) {",
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: 'A for or select head with neither in nor its end after the name is a syntax error (or an arithmetic for, naming no variable): no such loop runs either way.',
+      },
+      {
+        code: 'for (const name of [...variables.keys()]) if (/^[1-9]\\d*$/.test(name)) variables.delete(name);',
+        mutator: 'Regex',
+        replacement: '/^[1-9]\\d*/',
+        why: 'A name beginning with a digit and going on in other characters cannot be read in a shell text: $1X is $1 and X.',
+      },
+      {
+        code: "return values.find((value) => isVitalFolder(value, context)) ?? values[0] ?? '';",
+        mutator: 'StringLiteral',
+        why: "A loop over nothing never runs its body, so the value it leaves its variable is no command's operand.",
+      },
+      {
+        code: "return word.map((part) => (part.kind === 'text' ? part.text : '')).join('');",
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: 'Parts other than text have no text, and join reads a missing text as empty.',
+      },
+      {
+        code: 'if (command === undefined || !SHELLS.has(programName(command))) return [];',
+        mutator: 'ArrayDeclaration',
+        why: 'A program that is no shell runs no text it is fed; a made-up $0 for it names no vital folder.',
+      },
+      {
         code: 'if (verdict !== null) return verdict;',
         mutator: 'ConditionalExpression',
         replacement: 'false',

@@ -36,7 +36,13 @@ import {
   programNames,
   type CommandContext,
 } from './command-rules.js';
-import { interpreterCode, shellCommandText, unwrap } from './command-wrappers.js';
+import {
+  interpreterCode,
+  setOperands,
+  shellCommandText,
+  shellInputParameters,
+  unwrap,
+} from './command-wrappers.js';
 import {
   ARGUMENT_BREAK,
   expandWord,
@@ -214,10 +220,25 @@ class Judge {
     const variables = new Map<string, string>();
     for (const [name, value] of Object.entries(context.env))
       if (value !== undefined) variables.set(name, value);
-    positional.forEach((value, index) => variables.set(String(index), value));
-    variables.set('@', positional.slice(1).join(ARGUMENT_BREAK));
-    variables.set('*', positional.slice(1).join(' '));
+    const pipelines = parseShellText(text);
+    // A text that shifts reads `$1`, `$2` … (in a loop, read once here) as each later parameter in turn.
+    const shifts = pipelines
+      .flat()
+      .some((simple) => stripKeywords(simple.words.map(plainWord))[0] === 'shift');
+    positional.slice(0, 1).forEach((name) => variables.set('0', name));
+    let parameters = positional.slice(1);
     let cwd = context.cwd;
+    const bindParameters = () => {
+      parameters.forEach((value, index) =>
+        variables.set(
+          String(index + 1),
+          shifts ? mostDangerous(parameters.slice(index), { ...context, cwd }) : value,
+        ),
+      );
+      variables.set('@', parameters.join(ARGUMENT_BREAK));
+      variables.set('*', parameters.join(' '));
+    };
+    bindParameters();
     let verdict: string | null = null;
     const expansion = (): ExpansionContext => ({
       lookUp: (name) => variables.get(name),
@@ -233,13 +254,14 @@ class Judge {
         return isVitalFolder(folder, { ...context, cwd }) ? folder : pattern;
       },
     });
-    for (const pipeline of parseShellText(text)) {
+    for (const pipeline of pipelines) {
       const earlier: string[] = [];
       for (const simple of pipeline) {
         const scope = { ...context, cwd, env: Object.fromEntries(variables) };
         for (const redirection of simple.redirections) {
           const target = expandWord(redirection.target, expansion()).join(' ');
-          if (redirection.operator === '<<<') verdict ??= deeper.shellText(target, scope, []);
+          if (redirection.operator === '<<<')
+            verdict ??= deeper.shellText(target, scope, inputParameters(simple.words.map(plainWord)));
           else if (
             />/.test(redirection.operator) &&
             !/^>&$/.test(redirection.operator) &&
@@ -262,13 +284,20 @@ class Judge {
         }
         const [command, ...args] = stripKeywords(fields);
         if (command === undefined) continue;
-        if (command === 'for' && args[1] === 'in') {
-          // The loop's body is read once, with the variable at its most dangerous value.
-          const values = args.slice(2);
-          variables.set(
-            args[0],
-            values.find((value) => isVitalFolder(value, { ...context, cwd })) ?? values[0] ?? '',
-          );
+        if ((command === 'for' || command === 'select') && (args[1] === 'in' || args.length === 1)) {
+          // The loop's body is read once, with the variable at its most dangerous value; without `in`
+          // the loop runs over the parameters (`$@`).
+          const values = args[1] === 'in' ? args.slice(2) : parameters;
+          variables.set(args[0], mostDangerous(values, { ...context, cwd }));
+          continue;
+        }
+        if (command === 'set') {
+          const operands = setOperands(args);
+          if (operands !== undefined) {
+            for (const name of [...variables.keys()]) if (/^[1-9]\d*$/.test(name)) variables.delete(name);
+            parameters = operands;
+            bindParameters();
+          }
           continue;
         }
         if (command === 'cd') {
@@ -296,7 +325,7 @@ class Judge {
         if (verdict === null && SHELLS.has(programName(command)) && shellCommandText(args) === undefined) {
           // Text piped into a shell is run by it: each earlier argument, and all of them as one line.
           for (const text of earlier.length > 0 ? [...earlier, earlier.join(' ')] : []) {
-            verdict ??= deeper.shellText(text, { ...context, cwd, env }, []);
+            verdict ??= deeper.shellText(text, { ...context, cwd, env }, inputParameters([command, ...args]));
           }
         }
         if (verdict !== null) return verdict;
@@ -305,6 +334,23 @@ class Judge {
     }
     return verdict;
   }
+}
+
+/** The value that would do the most harm: a vital folder among them, else the first (empty for none). */
+function mostDangerous(values: readonly string[], context: CommandContext): string {
+  return values.find((value) => isVitalFolder(value, context)) ?? values[0] ?? '';
+}
+
+/** `$0`, `$1` … of a shell that reads its commands from standard input (`sh -s a b`); none for another program. */
+function inputParameters(fields: string[]): string[] {
+  const [command, ...args] = stripKeywords(fields);
+  if (command === undefined || !SHELLS.has(programName(command))) return [];
+  return [command, ...shellInputParameters(args)];
+}
+
+/** A word's literal text, its expansions left out: enough to spot a builtin (`shift`) before anything is expanded. */
+function plainWord(word: Word): string {
+  return word.map((part) => (part.kind === 'text' ? part.text : '')).join('');
 }
 
 /**

@@ -194,10 +194,8 @@ function plainText(part: Word[number]): string {
 
 // ---- interpreters --------------------------------------------------------------
 
-/** The program text a shell runs from `-c`, with the operands that become `$0`, `$1` …; undefined if it runs none. */
-export function shellCommandText(
-  args: readonly string[],
-): { text: string; positional: string[] } | undefined {
+/** Where a shell's options end, and whether one of them (`-c`, `--command`) makes it run a text of its own. */
+function shellOptions(args: readonly string[]): { command: boolean; end: number } {
   let command = false;
   let i = 0;
   while (i < args.length) {
@@ -215,8 +213,21 @@ export function shellCommandText(
     if (arg.slice(1).includes('c')) command = true;
     i += /[oO]$/.test(arg) ? 2 : 1;
   }
-  if (!command || i >= args.length) return undefined;
-  return { text: args[i], positional: args.slice(i + 1) };
+  return { command, end: i };
+}
+
+/** The program text a shell runs from `-c`, with the operands that become `$0`, `$1` …; undefined if it runs none. */
+export function shellCommandText(
+  args: readonly string[],
+): { text: string; positional: string[] } | undefined {
+  const { command, end } = shellOptions(args);
+  if (!command || end >= args.length) return undefined;
+  return { text: args[end], positional: args.slice(end + 1) };
+}
+
+/** The operands a shell reading its commands from standard input (`sh -s a b`) takes as `$1`, `$2` …. */
+export function shellInputParameters(args: readonly string[]): string[] {
+  return args.slice(shellOptions(args).end);
 }
 
 /** The options after which an interpreter takes its code as the next word (`perl -lne`, `python -Bc`). */
@@ -248,4 +259,19 @@ export function interpreterCode(kind: Interpreter, args: readonly string[]): str
     if (!fromFile && start < args.length) code.push(args[start]);
   }
   return code;
+}
+
+/**
+ * The new positional parameters a shell's `set` gives (`set -- a b`, `set -e a b`), after its options
+ * (`-o` and a cluster ending in it, as in `-euo pipefail`, take the next word); undefined when it keeps them.
+ */
+export function setOperands(args: readonly string[]): string[] | undefined {
+  let i = 0;
+  while (i < args.length) {
+    const arg = args[i];
+    if (arg === '--' || arg === '-') return args.slice(i + 1);
+    if (!(arg.startsWith('-') || arg.startsWith('+'))) return args.slice(i);
+    i += /^[-+][A-Za-z]*o$/.test(arg) ? 2 : 1;
+  }
+  return undefined;
 }

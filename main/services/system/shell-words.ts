@@ -175,8 +175,8 @@ class Reader {
         continue;
       }
       const word = this.word();
-      const plain =
-        word.length === 1 && word[0].kind === 'text' && !word[0].quoted ? word[0].text : undefined;
+      const plain = plainText(word);
+      if ((plain === 'do' || plain === '{') && isLoopHead(command.words)) endPipeline();
       if ((plain === '{' || plain === '}' || plain === '!') && command.words.length === 0) continue;
       if (plain === '}') {
         endPipeline();
@@ -288,9 +288,23 @@ class Reader {
   }
 }
 
+const plainText = (word: Word | undefined): string | undefined =>
+  word?.length === 1 && word[0].kind === 'text' && !word[0].quoted ? word[0].text : undefined;
+
+/**
+ * The words so far end in `for NAME` or `select NAME`: a `do` (or bash's `{`) next opens the loop's body
+ * without a `;` before it (`for x do …`), so the body is a command of its own.
+ */
+function isLoopHead(words: readonly Word[]): boolean {
+  const keyword = plainText(words[words.length - 2]);
+  const name = plainText(words[words.length - 1]) ?? '';
+  return (keyword === 'for' || keyword === 'select') && /^[A-Za-z_][A-Za-z0-9_]*$/.test(name);
+}
+
 /** `${…}`: a name with the default and assignment forms kept; any other form reads as unknown. */
 function braced(inner: string, quoted: boolean, nesting: number): WordPart {
-  const name = NAME.exec(inner)?.[0] ?? SPECIAL.exec(inner)?.[0];
+  // Braces are how a parameter past the ninth is read: `${10}` (where `$10` is `$1` and a 0).
+  const name = NAME.exec(inner)?.[0] ?? /^\d+/.exec(inner)?.[0] ?? SPECIAL.exec(inner)?.[0];
   if (name === undefined) return { kind: 'variable', name: '', quoted, operator: 'unknown' };
   const rest = inner.slice(name.length);
   if (rest === '') return { kind: 'variable', name, quoted };
