@@ -150,6 +150,36 @@ describe('GeneratorPanelModel', () => {
       expect(model.snapshot.tracks[0]).toMatchObject({ editNotes: notes, editBars: 8 });
       model.dispose();
     });
+
+    it('a load that began before a sound was recorded keeps the new entry, on screen and in the store', async () => {
+      const { fake, model } = setup();
+      const a = fake.addTrack('scene-1');
+      const b = fake.addTrack('scene-1');
+      const one = { entries: [{ descriptor: { p: 1 }, label: 'one', favorite: false }], cursor: 0 };
+      fake.data('scene-1')[`track:${a.dbId}:soundHistory`] = one;
+      fake.data('scene-1')[`track:${b.dbId}:soundHistory`] = one;
+      model.start();
+      await settle();
+      // A reload reads the scene data, then a preset lands on one track before its answer does.
+      const before = { ...fake.data('scene-1') };
+      fake.defer('getAllSceneData');
+      const load = model.loadTracks(true);
+      await settle();
+      model.soundHistory.record(a.id, { p: 2 }, 'imported');
+      await settle();
+      fake.deferred('getAllSceneData')[0].resolve(before);
+      await load;
+      expect(model.soundHistory.list(a.id).entries.map((entry) => entry.label)).toEqual(['one', 'imported']);
+      expect(model.soundHistory.list(b.id).entries.map((entry) => entry.label)).toEqual(['one']);
+      model.soundHistory.toggleFavorite(a.id, 0);
+      expect(
+        (fake.data('scene-1')[`track:${a.dbId}:soundHistory`] as typeof one).entries.map((entry) => entry.label),
+      ).toEqual(['one', 'imported']);
+      // A load that begins after the change restores what is stored.
+      await model.loadTracks(true);
+      expect(model.soundHistory.list(a.id).entries).toHaveLength(2);
+      model.dispose();
+    });
   });
 
   describe('agent changes and compositions', () => {

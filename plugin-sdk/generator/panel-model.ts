@@ -268,6 +268,7 @@ export class GeneratorPanelModel {
       this.soundHistory.reset();
       this.#set({ isLoadingTracks: true });
     }
+    const historyMark = this.soundHistory.mark();
     const isStale = () => this.#disposed || load.isStale();
     try {
       const { adapter } = this.#inputs;
@@ -282,7 +283,7 @@ export class GeneratorPanelModel {
       });
       for (const state of states) {
         const saved = loaded.sceneData[trackDataKey(state.handle.dbId, 'soundHistory')];
-        if (saved && typeof saved === 'object') this.soundHistory.restore(state.handle.id, saved);
+        if (saved && typeof saved === 'object') this.soundHistory.restore(state.handle.id, saved, historyMark);
       }
       adapter.onTracksLoaded?.(this.makeServices(), loaded.sceneData);
       if (!isStale()) this.#set(this.#readSceneMeta(loaded.sceneData));

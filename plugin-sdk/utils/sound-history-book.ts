@@ -4,6 +4,11 @@
  * `shared/utils/sound-history.ts`. Every change meant to be kept is reported
  * with the track's new history; loading a stored one (`restore`) and
  * forgetting all (`reset`) are not.
+ *
+ * A stored history is read by a load that may have begun before the last
+ * change here was made: such a load holds an older history, and restoring it
+ * would lose the change on screen and, at the next write, in the store too.
+ * A load takes a `mark` when it begins and restores only tracks unchanged since.
  */
 import {
   emptySoundHistory,
@@ -32,6 +37,9 @@ export const DEFAULT_SOUND_HISTORY_MAX = 24;
 export class SoundHistoryBook {
   readonly #histories: Map<string, SoundHistoryState>;
   readonly #options: SoundHistoryBookOptions;
+  /** The count of changes made here, and the count at each track's last one. */
+  #changes = 0;
+  readonly #changedAt = new Map<string, number>();
 
   constructor(options: SoundHistoryBookOptions, histories = new Map<string, SoundHistoryState>()) {
     this.#options = options;
@@ -82,15 +90,26 @@ export class SoundHistoryBook {
     if (after !== before) this.#keep(key, after);
   }
 
-  /** Loads a stored history without reporting it. */
-  restore(key: string, saved: unknown): void {
+  /** Where a load that begins now stands: give it to `restore`. */
+  mark(): number {
+    return this.#changes;
+  }
+
+  /**
+   * Loads a stored history without reporting it; with a load's `mark`, only
+   * when the track's history has not changed here since (false when skipped).
+   */
+  restore(key: string, saved: unknown, since?: number): boolean {
+    if (since !== undefined && (this.#changedAt.get(key) ?? -1) > since) return false;
     this.#histories.set(key, restoreSoundHistory(saved));
     this.#options.changed?.();
+    return true;
   }
 
   /** Forgets the track's history and reports the empty one, so a stored history is emptied too. */
   clear(key: string): void {
     this.#histories.delete(key);
+    this.#changedAt.set(key, ++this.#changes);
     this.#report(key, emptySoundHistory());
   }
 
@@ -102,6 +121,7 @@ export class SoundHistoryBook {
 
   #keep(key: string, history: SoundHistoryState): void {
     this.#histories.set(key, history);
+    this.#changedAt.set(key, ++this.#changes);
     this.#report(key, history);
   }
 
