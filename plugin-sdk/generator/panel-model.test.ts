@@ -173,7 +173,9 @@ describe('GeneratorPanelModel', () => {
       expect(model.soundHistory.list(b.id).entries.map((entry) => entry.label)).toEqual(['one']);
       model.soundHistory.toggleFavorite(a.id, 0);
       expect(
-        (fake.data('scene-1')[`track:${a.dbId}:soundHistory`] as typeof one).entries.map((entry) => entry.label),
+        (fake.data('scene-1')[`track:${a.dbId}:soundHistory`] as typeof one).entries.map(
+          (entry) => entry.label,
+        ),
       ).toEqual(['one', 'imported']);
       // A load that begins after the change restores what is stored.
       await model.loadTracks(true);

@@ -68,6 +68,17 @@ export class PluginDataService implements PluginDataWriter {
     }
   }
 
+  /** Whether a row holds the key. */
+  has(scope: PluginDataScope, scopeId: string | null | undefined, key: string): boolean {
+    return (
+      this.#db()
+        .prepare(
+          'SELECT 1 FROM plugin_data WHERE plugin_id = ? AND project_id = ? AND scope = ? AND scope_id = ? AND key = ?',
+        )
+        .get(this.pluginId, this.projectId, scope, scopeId ?? '', key) !== undefined
+    );
+  }
+
   /** Inserts the row or replaces its value; database errors are raised. */
   set(scope: PluginDataScope, scopeId: string | null | undefined, key: string, value: unknown): void {
     const text = JSON.stringify(value);

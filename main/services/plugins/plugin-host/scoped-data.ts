@@ -5,6 +5,11 @@
  * copied into the plugin's data folder. A file name
  * a plugin gives may only name a place inside that folder: no absolute
  * name, no climbing out, not the folder itself, and no link leading away.
+ *
+ * The project's document carries this data, so a write or delete that
+ * changes a stored value announces `plugin:data-changed` (the unsaved-changes
+ * tracker hears it); one that stores what is already there announces nothing,
+ * so a panel copying a value it loaded leaves a just-opened project clean.
  */
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -15,7 +20,10 @@ import type {
   PluginOpenDialogOptions,
   PluginSaveDialogOptions,
 } from '../../../../shared/types/plugin-host-storage-records.js';
+import { makeDomainEvent } from '../../../../shared/types/domain-events.js';
 import { PluginError } from '../../../../shared/types/plugin-error.js';
+import { DomainEventBus } from '../../agent/domain-event-bus.js';
+import type { PluginDataScope, PluginDataService } from '../plugin-data-service.js';
 import { getShell } from '../../../shell/shell.js';
 import { chooseSaveTarget, type SaveTargetChoice } from '../../system/save-targets.js';
 import { messageOf, type HostConstructor } from './host-core.js';
@@ -60,6 +68,40 @@ export function destinationInside(folder: string, fileName: unknown): string {
   return target;
 }
 
+const sameStored = (before: unknown, value: unknown): boolean =>
+  JSON.stringify(before) === JSON.stringify(value);
+
+function announceDataChange(
+  data: PluginDataService,
+  scope: PluginDataScope,
+  scopeId: string,
+  key: string,
+): void {
+  DomainEventBus.getInstance().emit(
+    makeDomainEvent('plugin:data-changed', { pluginId: data.pluginId, scope, scopeId, key }),
+  );
+}
+
+/** Stores a value, announcing it when the stored one changes. */
+function writeData(
+  data: PluginDataService,
+  scope: PluginDataScope,
+  scopeId: string,
+  key: string,
+  value: unknown,
+) {
+  const had = data.has(scope, scopeId, key);
+  const before = had ? data.get(scope, scopeId, key) : undefined;
+  data.set(scope, scopeId, key, value);
+  if (!had || !sameStored(before, value)) announceDataChange(data, scope, scopeId, key);
+}
+
+function deleteData(data: PluginDataService, scope: PluginDataScope, scopeId: string, key: string) {
+  if (!data.has(scope, scopeId, key)) return;
+  data.delete(scope, scopeId, key);
+  announceDataChange(data, scope, scopeId, key);
+}
+
 export function ScopedDataMethods<TBase extends HostConstructor>(Base: TBase) {
   return class ScopedDataMethods extends Base {
     async getSceneData(sceneId: string, key: string): Promise<unknown> {
@@ -67,7 +109,7 @@ export function ScopedDataMethods<TBase extends HostConstructor>(Base: TBase) {
     }
 
     async setSceneData(sceneId: string, key: string, value: unknown): Promise<void> {
-      this.assertDataService().set('scene', sceneId, key, value);
+      writeData(this.assertDataService(), 'scene', sceneId, key, value);
       return Promise.resolve();
     }
 
@@ -76,7 +118,7 @@ export function ScopedDataMethods<TBase extends HostConstructor>(Base: TBase) {
     }
 
     async deleteSceneData(sceneId: string, key: string): Promise<void> {
-      this.assertDataService().delete('scene', sceneId, key);
+      deleteData(this.assertDataService(), 'scene', sceneId, key);
       return Promise.resolve();
     }
 
@@ -85,7 +127,7 @@ export function ScopedDataMethods<TBase extends HostConstructor>(Base: TBase) {
     }
 
     async setProjectData(key: string, value: unknown): Promise<void> {
-      this.assertDataService().set('project', PROJECT_SCOPE_ID, key, value);
+      writeData(this.assertDataService(), 'project', PROJECT_SCOPE_ID, key, value);
       return Promise.resolve();
     }
 

@@ -9,6 +9,13 @@ import { inlinePageSource } from '../../../shell/page-source.js';
 import { HeadlessShell, setShell } from '../../../shell/shell.js';
 import { collectFrames, openBridgeSocket, sessionCookieFrom, waitFor } from '../../../shell/testing/shell.js';
 import { jobContextStorage } from '../../agent/async-job.js';
+import { DomainEventBus } from '../../agent/domain-event-bus.js';
+import {
+  initDocumentDirtyTracking,
+  isDocumentDirty,
+  markDocumentClean,
+  resetDocumentDirtyTrackingForTests,
+} from '../../documents/document-dirty-service.js';
 import { JobManager } from '../../agent/job-manager.js';
 import { setToastWindow } from '../../app/toast.js';
 import { PluginHostImpl } from './plugin-host-impl.js';
@@ -80,6 +87,32 @@ describe('scene and project data', () => {
     await a.deleteSceneData('S1', 'tempoLock');
     expect(await a.getSceneData('S1', 'tempoLock')).toBeNull();
     expect(await host('@orvane/stems').getSceneData('S2', 'tempoLock')).toBeNull();
+  });
+
+  it('a write or delete that changes what is stored leaves the document unsaved; storing the same value does not', async () => {
+    DomainEventBus.resetForTests();
+    resetDocumentDirtyTrackingForTests();
+    initDocumentDirtyTracking();
+    try {
+      const a = host();
+      const steps: Array<[string, () => Promise<void>, boolean]> = [
+        ['a new scene key', () => a.setSceneData('S1', 'track:t1:prompt', 'dark bass'), true],
+        ['the same value again', () => a.setSceneData('S1', 'track:t1:prompt', 'dark bass'), false],
+        ['another value', () => a.setSceneData('S1', 'track:t1:prompt', 'bright lead'), true],
+        ['a new project key', () => a.setProjectData('theme', { hue: 3 }), true],
+        ['the same project value', () => a.setProjectData('theme', { hue: 3 }), false],
+        ['a delete of a stored key', () => a.deleteSceneData('S1', 'track:t1:prompt'), true],
+        ['a delete of a missing key', () => a.deleteSceneData('S1', 'track:t1:prompt'), false],
+      ];
+      for (const [step, run, dirty] of steps) {
+        markDocumentClean();
+        await run();
+        expect([step, isDocumentDirty()]).toEqual([step, dirty]);
+      }
+    } finally {
+      resetDocumentDirtyTrackingForTests();
+      DomainEventBus.resetForTests();
+    }
   });
 
   it.each([
