@@ -488,6 +488,13 @@ describe('gain, staleness and outside changes', () => {
     for (let n = 0; n < 3; n += 1) bridge.push('domain:event', { type: 'performance-stack:node-added' });
     await vi.advanceTimersByTimeAsync(300);
     expect(bridge.count('performance-stack:get')).toBe(loads + 1);
+    // A change of content announced as an event (a bus level) checks again; performance state does not.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(bridge.count('render:checkStale')).toBe(1);
+    bridge.push('domain:event', { type: 'bus:updated' });
+    await vi.advanceTimersByTimeAsync(500);
+    await flush();
+    expect(bridge.count('render:checkStale')).toBe(2);
     await model.forceReRenderScene('A');
     expect(bridge.count('render:deleteBySource')).toBe(1);
     expect(model.state.staleSceneIds.size).toBe(0);

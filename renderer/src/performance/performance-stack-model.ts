@@ -14,6 +14,7 @@
  * (`performance-position.ts`) reach the holder through its host.
  */
 import { DEFAULT_BAR_COUNT } from '../../../shared/types/deck.js';
+import { bucketMarksDirty, classifyEvent } from '../../../shared/types/domain-events.js';
 import type { DesktopApi } from '../../../shared/types/desktop-api.js';
 import type { PerformanceNode } from '../../../shared/types/performance-stack.js';
 import { RENDER_LOCK_EVENT_TYPES } from '../../../shared/types/render-lock.js';
@@ -96,8 +97,11 @@ export class PerformanceStackModel extends Observable<PerformanceStackState> {
     this.#teardown.add(
       api?.events.onDomainEvent((event: unknown) => {
         const type = (event as { type?: unknown } | null)?.type;
-        if (typeof type === 'string' && STACK_CHANGE_EVENTS.has(type) && this.state.projectId)
-          this.#armRefetch();
+        if (typeof type !== 'string') return;
+        if (STACK_CHANGE_EVENTS.has(type) && this.state.projectId) this.#armRefetch();
+        // Any change of what a scene holds (a bus level, an effect, a mute, notes, a patch) may leave a
+        // ready render behind it, not only the engine's track edits.
+        if (bucketMarksDirty(classifyEvent(type))) this.#armStaleCheck();
       }),
     );
     this.#teardown.add(
