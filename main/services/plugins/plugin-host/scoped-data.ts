@@ -6,10 +6,12 @@
  * a plugin gives may only name a place inside that folder: no absolute
  * name, no climbing out, not the folder itself, and no link leading away.
  *
- * The project's document carries this data, so a write or delete that
- * changes a stored value announces `plugin:data-changed` (the unsaved-changes
- * tracker hears it); one that stores what is already there announces nothing,
- * so a panel copying a value it loaded leaves a just-opened project clean.
+ * A scene's data is part of its music (a track's kit sample, role, voices,
+ * fades), so a write or delete that changes a stored value announces
+ * `plugin:data-changed` and the unsaved-changes tracker hears it; one that
+ * stores what is already there announces nothing, so a panel copying a value
+ * it loaded leaves a just-opened project clean. Project data (the chat's
+ * conversation and notes) is kept as it changes without counting as an edit.
  */
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -127,7 +129,7 @@ export function ScopedDataMethods<TBase extends HostConstructor>(Base: TBase) {
     }
 
     async setProjectData(key: string, value: unknown): Promise<void> {
-      writeData(this.assertDataService(), 'project', PROJECT_SCOPE_ID, key, value);
+      this.assertDataService().set('project', PROJECT_SCOPE_ID, key, value);
       return Promise.resolve();
     }
 

@@ -89,7 +89,7 @@ describe('scene and project data', () => {
     expect(await host('@orvane/stems').getSceneData('S2', 'tempoLock')).toBeNull();
   });
 
-  it('a write or delete that changes what is stored leaves the document unsaved; storing the same value does not', async () => {
+  it('a scene-data write or delete that changes what is stored leaves the document unsaved; the same value or project data does not', async () => {
     DomainEventBus.resetForTests();
     resetDocumentDirtyTrackingForTests();
     initDocumentDirtyTracking();
@@ -99,8 +99,7 @@ describe('scene and project data', () => {
         ['a new scene key', () => a.setSceneData('S1', 'track:t1:prompt', 'dark bass'), true],
         ['the same value again', () => a.setSceneData('S1', 'track:t1:prompt', 'dark bass'), false],
         ['another value', () => a.setSceneData('S1', 'track:t1:prompt', 'bright lead'), true],
-        ['a new project key', () => a.setProjectData('theme', { hue: 3 }), true],
-        ['the same project value', () => a.setProjectData('theme', { hue: 3 }), false],
+        ['a chat conversation in the project data', () => a.setProjectData('chat', { turns: 3 }), false],
         ['a delete of a stored key', () => a.deleteSceneData('S1', 'track:t1:prompt'), true],
         ['a delete of a missing key', () => a.deleteSceneData('S1', 'track:t1:prompt'), false],
       ];
