@@ -71,17 +71,22 @@ it('runs a tool call through the orv client: its line streams as progress and it
   expect(texts.at(-1)).toBe(texts[0]);
 }, 60_000);
 
-it('a quit while a turn runs ends the application within the quit, with code 0', async () => {
-  gateway.script('stream', { byRule: true, delayMs: 30_000 });
-  const turn = page.call('chat-plugin:send-message', 'list the scene').catch(() => undefined);
-  while (gateway.inFlight === 0) await new Promise((resolve) => setTimeout(resolve, 20));
-  const started = Date.now();
-  running.app.child.kill('SIGTERM');
-  const code = await Promise.race([
-    running.app.exited,
-    new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 10_000)),
-  ]);
-  expect(code).toBe(0);
-  expect(Date.now() - started).toBeLessThan(10_000);
-  void turn;
-}, 60_000);
+// Not retried: a second attempt would find the application already ended and pass on nothing.
+it(
+  'a quit while a turn runs ends the application within the quit, with code 0',
+  { retry: 0, timeout: 60_000 },
+  async () => {
+    gateway.script('stream', { byRule: true, delayMs: 30_000 });
+    const turn = page.call('chat-plugin:send-message', 'list the scene').catch(() => undefined);
+    while (gateway.inFlight === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    const started = Date.now();
+    running.app.child.kill('SIGTERM');
+    const code = await Promise.race([
+      running.app.exited,
+      new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 10_000)),
+    ]);
+    expect(code).toBe(0);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    void turn;
+  },
+);
