@@ -227,16 +227,21 @@ class Judge {
       .some((simple) => stripKeywords(simple.words.map(plainWord))[0] === 'shift');
     positional.slice(0, 1).forEach((name) => variables.set('0', name));
     let parameters = positional.slice(1);
+    // A function's body reads its caller's arguments as `$1`, `$2` …; it is read once, where it is defined,
+    // so there each parameter stands for the text's own and every call's arguments at their most dangerous.
+    const calls = functionCallArguments(text, pipelines, context, variables);
+    const acrossCalls = calls.length > 0;
     let cwd = context.cwd;
     const bindParameters = () => {
-      parameters.forEach((value, index) =>
+      const all = acrossCalls ? [...parameters, ...calls] : parameters;
+      all.forEach((value, index) =>
         variables.set(
           String(index + 1),
-          shifts ? mostDangerous(parameters.slice(index), { ...context, cwd }) : value,
+          shifts || acrossCalls ? mostDangerous(all.slice(index), { ...context, cwd }) : value,
         ),
       );
-      variables.set('@', parameters.join(ARGUMENT_BREAK));
-      variables.set('*', parameters.join(' '));
+      variables.set('@', all.join(ARGUMENT_BREAK));
+      variables.set('*', all.join(' '));
     };
     bindParameters();
     let verdict: string | null = null;
@@ -334,6 +339,33 @@ class Judge {
     }
     return verdict;
   }
+}
+
+const FUNCTION_HEAD = /([A-Za-z_][\w.-]*)\s*\(\s*\)/g;
+const FUNCTION_KEYWORD = /\bfunction\s+([A-Za-z_][\w.-]*)/g;
+
+/** The arguments every call of a function the text defines is given, expanded as far as they can be here. */
+function functionCallArguments(
+  text: string,
+  pipelines: ReturnType<typeof parseShellText>,
+  context: CommandContext,
+  variables: ReadonlyMap<string, string>,
+): string[] {
+  const names = new Set(
+    [...text.matchAll(FUNCTION_HEAD), ...text.matchAll(FUNCTION_KEYWORD)].map((match) => match[1]),
+  );
+  const expansion: ExpansionContext = {
+    lookUp: (name) => variables.get(name),
+    home: context.home,
+    onSubstitution: (inner) => knownOutput(inner, context),
+    pattern: (pattern) => pattern,
+  };
+  const found: string[] = [];
+  for (const simple of pipelines.flat()) {
+    const [name, ...args] = stripKeywords(simple.words.flatMap((word) => expandWord(word, expansion)));
+    if (name !== undefined && names.has(name)) found.push(...args);
+  }
+  return found;
 }
 
 /** The value that would do the most harm: a vital folder among them, else the first (empty for none). */
