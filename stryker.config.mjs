@@ -615,6 +615,12 @@ export const guards = [
     tests: ['main/services/system/command-safety.test.ts'],
     accepted: [
       {
+        code: 'if (name !== undefined && names.has(name)) found.push(...args);',
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: 'An empty command has no name: the set of function names never holds undefined, so the first test only spares the look-up.',
+      },
+      {
         code: "if ((command === 'for' || command === 'select') && (args[1] === 'in' || args.length === 1)) {",
         mutator: 'ConditionalExpression',
         replacement: 'true',
