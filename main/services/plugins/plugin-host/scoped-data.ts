@@ -17,6 +17,7 @@ import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import type { DatabaseConnection } from '../../../../music-engine/database.js';
 import { toPosixPath } from '../../../../shared/paths.js';
 import type {
   PluginOpenDialogOptions,
@@ -25,7 +26,7 @@ import type {
 import { makeDomainEvent } from '../../../../shared/types/domain-events.js';
 import { PluginError } from '../../../../shared/types/plugin-error.js';
 import { DomainEventBus } from '../../agent/domain-event-bus.js';
-import type { PluginDataScope, PluginDataService } from '../plugin-data-service.js';
+import type { PluginDataService } from '../plugin-data-service.js';
 import { getShell } from '../../../shell/shell.js';
 import { chooseSaveTarget, type SaveTargetChoice } from '../../system/save-targets.js';
 import { messageOf, type HostConstructor } from './host-core.js';
@@ -73,35 +74,52 @@ export function destinationInside(folder: string, fileName: unknown): string {
 const sameStored = (before: unknown, value: unknown): boolean =>
   JSON.stringify(before) === JSON.stringify(value);
 
-function announceDataChange(
-  data: PluginDataService,
-  scope: PluginDataScope,
-  scopeId: string,
-  key: string,
-): void {
+function announceDataChange(data: PluginDataService, sceneId: string, key: string): void {
   DomainEventBus.getInstance().emit(
-    makeDomainEvent('plugin:data-changed', { pluginId: data.pluginId, scope, scopeId, key }),
+    makeDomainEvent('plugin:data-changed', {
+      pluginId: data.pluginId,
+      scope: 'scene',
+      scopeId: sceneId,
+      key,
+    }),
   );
 }
 
-/** Stores a value, announcing it when the stored one changes. */
-function writeData(
-  data: PluginDataService,
-  scope: PluginDataScope,
-  scopeId: string,
-  key: string,
-  value: unknown,
-) {
-  const had = data.has(scope, scopeId, key);
-  const before = had ? data.get(scope, scopeId, key) : undefined;
-  data.set(scope, scopeId, key, value);
-  if (!had || !sameStored(before, value)) announceDataChange(data, scope, scopeId, key);
+const TRACK_PROMPT_KEY = /^track:(.+):prompt$/;
+
+/**
+ * Whether the document already holds the value elsewhere: a panel copies a
+ * prompt known only to the track's row into its scene data when it loads.
+ */
+function rowHolds(db: DatabaseConnection, projectId: string, key: string, value: unknown): boolean {
+  const trackId = TRACK_PROMPT_KEY.exec(key)?.[1];
+  if (trackId === undefined || typeof value !== 'string') return false;
+  const prompt = db
+    .prepare('SELECT prompt FROM tracks WHERE id = ? AND project_id = ?')
+    .pluck()
+    .get(trackId, projectId) as string | null | undefined;
+  return prompt === value;
 }
 
-function deleteData(data: PluginDataService, scope: PluginDataScope, scopeId: string, key: string) {
-  if (!data.has(scope, scopeId, key)) return;
-  data.delete(scope, scopeId, key);
-  announceDataChange(data, scope, scopeId, key);
+/** Stores a scene's value, announcing it when what the document holds changes. */
+function writeSceneData(
+  data: PluginDataService,
+  db: DatabaseConnection,
+  sceneId: string,
+  key: string,
+  value: unknown,
+): void {
+  const had = data.has('scene', sceneId, key);
+  const before = had ? data.get('scene', sceneId, key) : undefined;
+  data.set('scene', sceneId, key, value);
+  const changed = had ? !sameStored(before, value) : !rowHolds(db, data.projectId, key, value);
+  if (changed) announceDataChange(data, sceneId, key);
+}
+
+function deleteSceneData(data: PluginDataService, sceneId: string, key: string): void {
+  if (!data.has('scene', sceneId, key)) return;
+  data.delete('scene', sceneId, key);
+  announceDataChange(data, sceneId, key);
 }
 
 export function ScopedDataMethods<TBase extends HostConstructor>(Base: TBase) {
@@ -111,7 +129,7 @@ export function ScopedDataMethods<TBase extends HostConstructor>(Base: TBase) {
     }
 
     async setSceneData(sceneId: string, key: string, value: unknown): Promise<void> {
-      writeData(this.assertDataService(), 'scene', sceneId, key, value);
+      writeSceneData(this.assertDataService(), this.db(), sceneId, key, value);
       return Promise.resolve();
     }
 
@@ -120,7 +138,7 @@ export function ScopedDataMethods<TBase extends HostConstructor>(Base: TBase) {
     }
 
     async deleteSceneData(sceneId: string, key: string): Promise<void> {
-      deleteData(this.assertDataService(), 'scene', sceneId, key);
+      deleteSceneData(this.assertDataService(), sceneId, key);
       return Promise.resolve();
     }
 

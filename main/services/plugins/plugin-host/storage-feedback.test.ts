@@ -3,7 +3,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openAppTestDatabase, type AppTestDatabase } from '../../../../music-engine/repositories/testing.js';
+import {
+  insertProject,
+  insertScene,
+  openAppTestDatabase,
+  type AppTestDatabase,
+} from '../../../../music-engine/repositories/testing.js';
 import { RecordingWindow } from '../../../../shared/ports/window-push.js';
 import { inlinePageSource } from '../../../shell/page-source.js';
 import { HeadlessShell, setShell } from '../../../shell/shell.js';
@@ -95,8 +100,18 @@ describe('scene and project data', () => {
     initDocumentDirtyTracking();
     try {
       const a = host();
+      insertProject(store.db, 'P');
+      insertScene(store.db, 'P', 'S1');
+      store.db
+        .prepare(
+          "INSERT INTO tracks (id, project_id, scene_id, display_name, prompt) VALUES ('t2', 'P', 'S1', 'Bass', ?)",
+        )
+        .run('row prompt');
       const steps: Array<[string, () => Promise<void>, boolean]> = [
         ['a new scene key', () => a.setSceneData('S1', 'track:t1:prompt', 'dark bass'), true],
+        // A panel's load copying a prompt its row already holds changes nothing the document holds.
+        ['the row prompt copied', () => a.setSceneData('S1', 'track:t2:prompt', 'row prompt'), false],
+        ['another prompt for that track', () => a.setSceneData('S1', 'track:t2:prompt', 'new prompt'), true],
         ['the same value again', () => a.setSceneData('S1', 'track:t1:prompt', 'dark bass'), false],
         ['another value', () => a.setSceneData('S1', 'track:t1:prompt', 'bright lead'), true],
         ['a chat conversation in the project data', () => a.setProjectData('chat', { turns: 3 }), false],
