@@ -10,6 +10,8 @@ import { LoopProjectService } from './model/loop-project-service.js';
 import { memberBridge, projectReply, scene, type MemberBridge } from './model/testing/member-bridge.js';
 import {
   AGENT_RELOAD_MS,
+  INITIAL_LOAD_RETRIES,
+  INITIAL_LOAD_RETRY_MS,
   NEW_PROJECT_CONTRACT_MS,
   SCANNER_RETRIES,
   SCANNER_RETRY_MS,
@@ -20,7 +22,10 @@ import {
 let bridge: MemberBridge;
 let service: LoopProjectService;
 let controller: WorkstationController;
-let env: WorkstationEnv & { openContract: Mock<() => void>; expandSection: Mock<(sectionId: string) => void> };
+let env: WorkstationEnv & {
+  openContract: Mock<() => void>;
+  expandSection: Mock<(sectionId: string) => void>;
+};
 const toasts: Array<{ title: string }> = [];
 let pageEvents: EventTarget;
 const raise = (name: string, detail?: unknown) => globalThis.dispatchEvent(new CustomEvent(name, { detail }));
@@ -52,7 +57,8 @@ function fakeDeck(): CueDeck {
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  for (const level of ['info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  for (const level of ['info', 'warn', 'error'] as const)
+    vi.spyOn(console, level).mockImplementation(() => undefined);
   // Node's global is no event target: page events go through one of their own.
   pageEvents = new EventTarget();
   vi.stubGlobal('addEventListener', pageEvents.addEventListener.bind(pageEvents));
@@ -60,13 +66,23 @@ beforeEach(async () => {
   vi.stubGlobal('dispatchEvent', pageEvents.dispatchEvent.bind(pageEvents));
   bridge = memberBridge();
   bridge.answer('loopProject.loadState', null);
-  bridge.answer('projectBinding.getCurrentProject', projectReply({ scenes: [scene('s1'), scene('s2', { position: 1 })], active_scene_id: 's1' }));
+  bridge.answer(
+    'projectBinding.getCurrentProject',
+    projectReply({ scenes: [scene('s1'), scene('s2', { position: 1 })], active_scene_id: 's1' }),
+  );
   bridge.answer('synthTrack.loadToEngine', { success: true });
   service = new LoopProjectService({ api: () => bridge.api, manualStart: true });
   await service.tryInitializeWithPersistedData();
   controller = new WorkstationController(service, () => bridge.api);
   toasts.length = 0;
-  env = { connected: true, flash: vi.fn(), deck: fakeDeck(), toast: (t) => void toasts.push(t), openContract: vi.fn<() => void>(), expandSection: vi.fn<(sectionId: string) => void>() };
+  env = {
+    connected: true,
+    flash: vi.fn(),
+    deck: fakeDeck(),
+    toast: (t) => void toasts.push(t),
+    openContract: vi.fn<() => void>(),
+    expandSection: vi.fn<(sectionId: string) => void>(),
+  };
   controller.setEnv(env);
   controller.start();
   await vi.advanceTimersByTimeAsync(200);
@@ -96,7 +112,10 @@ describe('outside changes', () => {
   });
 
   it('shows an agent’s tempo change on the next reload', async () => {
-    bridge.answer('projectBinding.getCurrentProject', projectReply({ tempo: 93, scenes: [scene('s1'), scene('s2', { position: 1 })], active_scene_id: 's1' }));
+    bridge.answer(
+      'projectBinding.getCurrentProject',
+      projectReply({ tempo: 93, scenes: [scene('s1'), scene('s2', { position: 1 })], active_scene_id: 's1' }),
+    );
     bridge.push('mutations.onToolExecuted', { action: 'dsl_set_tempo' });
     await vi.advanceTimersByTimeAsync(AGENT_RELOAD_MS + 10);
     expect(controller.state.project?.tempo).toBe(93);
@@ -105,12 +124,27 @@ describe('outside changes', () => {
 
 describe('undo', () => {
   it('resyncs the engine for a deleted scene before the model reloads, then says "Undone"', async () => {
-    bridge.answer('undo.undo', { ok: true, op: 'scene.delete', affectedIds: { sceneId: 's2' }, label: 'Delete scene' });
+    bridge.answer('undo.undo', {
+      ok: true,
+      op: 'scene.delete',
+      affectedIds: { sceneId: 's2' },
+      label: 'Delete scene',
+    });
     const from = bridge.calls().length;
     await controller.undoRedo('undo');
-    const order = bridge.calls().slice(from).map((c) => c.member);
-    expect(order.slice(0, 4)).toEqual(['undo.undo', 'synthTrack.invalidateEngineMap', 'synthTrack.loadToEngine', 'audioTrack.loadToEngine']);
-    expect(order.indexOf('projectBinding.getCurrentProject')).toBeGreaterThan(order.indexOf('audioTrack.loadToEngine'));
+    const order = bridge
+      .calls()
+      .slice(from)
+      .map((c) => c.member);
+    expect(order.slice(0, 4)).toEqual([
+      'undo.undo',
+      'synthTrack.invalidateEngineMap',
+      'synthTrack.loadToEngine',
+      'audioTrack.loadToEngine',
+    ]);
+    expect(order.indexOf('projectBinding.getCurrentProject')).toBeGreaterThan(
+      order.indexOf('audioTrack.loadToEngine'),
+    );
     expect(toasts.map((t) => t.title)).toEqual(['Undone']);
   });
 });
@@ -134,8 +168,13 @@ describe('playback', () => {
   it('keeps the clicked scene on the deck while the model takes the switch, instead of flicking back', async () => {
     let release: (value: unknown) => void = () => undefined;
     let active = 's1';
-    bridge.answer('projectBinding.getCurrentProject', () => projectReply({ scenes: [scene('s1'), scene('s2', { position: 1 })], active_scene_id: active }));
-    bridge.answer('projectBinding.switchActiveScene', (id: string) => new Promise((resolve) => (release = () => resolve((active = id) && { success: true }))));
+    bridge.answer('projectBinding.getCurrentProject', () =>
+      projectReply({ scenes: [scene('s1'), scene('s2', { position: 1 })], active_scene_id: active }),
+    );
+    bridge.answer(
+      'projectBinding.switchActiveScene',
+      (id: string) => new Promise((resolve) => (release = () => resolve((active = id) && { success: true }))),
+    );
     const switching = controller.handleSceneSwitch('s2');
     // React hands the new deck state back before the model has answered.
     controller.deckChanged();
@@ -163,7 +202,9 @@ describe('playback', () => {
 
   it('moves the deck to a scene the model switches to once the user’s switch has completed', async () => {
     let active = 's1';
-    bridge.answer('projectBinding.getCurrentProject', () => projectReply({ scenes: [scene('s1'), scene('s2', { position: 1 })], active_scene_id: active }));
+    bridge.answer('projectBinding.getCurrentProject', () =>
+      projectReply({ scenes: [scene('s1'), scene('s2', { position: 1 })], active_scene_id: active }),
+    );
     bridge.answer('projectBinding.switchActiveScene', (id: string) => ((active = id), { success: true }));
     await controller.handleSceneSwitch('s2');
     expect(env.deck.latest().selectedSceneId).toBe('s2');
@@ -183,7 +224,13 @@ describe('playback', () => {
 });
 
 describe('a new project’s first scene ("newProjectSceneData")', () => {
-  const row = (fields: Record<string, unknown> = {}) => ({ id: 'n1', name: 'n1', position: 0, color: '#EF4444', ...fields });
+  const row = (fields: Record<string, unknown> = {}) => ({
+    id: 'n1',
+    name: 'n1',
+    position: 0,
+    color: '#EF4444',
+    ...fields,
+  });
   const withTrack = () => {
     service.currentProject.currentLoop.tracks = [{ id: 't1', sceneId: 's1', name: 'Bass', ui: {} } as never];
     service.emit('project-updated', service.currentProject);
@@ -196,7 +243,12 @@ describe('a new project’s first scene ("newProjectSceneData")', () => {
       id: 'p2',
       tracks: 0,
     },
-    { what: 'the project already open: its tracks kept', detail: { projectId: 'p1', scene: row() }, id: 'p1', tracks: 1 },
+    {
+      what: 'the project already open: its tracks kept',
+      detail: { projectId: 'p1', scene: row() },
+      id: 'p1',
+      tracks: 1,
+    },
     { what: 'no project id: no switch', detail: { scene: row() }, id: 'p1', tracks: 1 },
   ])('$what', ({ detail, id, tracks }) => {
     withTrack();
@@ -225,7 +277,16 @@ describe('a new project’s first scene ("newProjectSceneData")', () => {
         length_bars: 8,
         genre: 'house',
         contract_prompt: 'warm',
-        chord_progression: { key: { tonic: 'A', mode: 'minor' }, chords: [{ root: 'A', quality: 'min', position: 0 }, { root: 'F', quality: '', position: 1 }], barsPerChord: 1, locked: false, seed: 4 },
+        chord_progression: {
+          key: { tonic: 'A', mode: 'minor' },
+          chords: [
+            { root: 'A', quality: 'min', position: 0 },
+            { root: 'F', quality: '', position: 1 },
+          ],
+          barsPerChord: 1,
+          locked: false,
+          seed: 4,
+        },
       },
       chords: ['A:min', 'F:maj'],
       bars: 8,
@@ -250,11 +311,19 @@ describe('a new project’s first scene ("newProjectSceneData")', () => {
   });
 
   it('loads the new project’s scene into the engine', async () => {
-    bridge.answer('projectBinding.getCurrentProject', projectReply({ id: 'p2', scenes: [row()], active_scene_id: 'n1' }));
+    bridge.answer(
+      'projectBinding.getCurrentProject',
+      projectReply({ id: 'p2', scenes: [row()], active_scene_id: 'n1' }),
+    );
     const before = bridge.calls('synthTrack.loadToEngine').length;
     raise('newProjectSceneData', { projectId: 'p2', scene: row() });
     await vi.advanceTimersByTimeAsync(0);
-    expect(bridge.calls('synthTrack.loadToEngine').slice(before).map((c) => c.args)).toEqual([['n1']]);
+    expect(
+      bridge
+        .calls('synthTrack.loadToEngine')
+        .slice(before)
+        .map((c) => c.args),
+    ).toEqual([['n1']]);
   });
 });
 
@@ -271,9 +340,19 @@ describe('section requests', () => {
   });
 
   it.each([
-    { what: 'a request of the last 5 s is served as the panel opens', section: 'synths', age: 4_000, opened: ['@orvane/synth-generator'] },
+    {
+      what: 'a request of the last 5 s is served as the panel opens',
+      section: 'synths',
+      age: 4_000,
+      opened: ['@orvane/synth-generator'],
+    },
     { what: 'an older one is dropped', section: 'synths', age: 5_001, opened: [] },
-    { what: 'one for the transitions is left for another screen', section: 'transitions', age: 0, opened: [] },
+    {
+      what: 'one for the transitions is left for another screen',
+      section: 'transitions',
+      age: 0,
+      opened: [],
+    },
   ])('$what', ({ section, age, opened }) => {
     requestSectionExpand(section, Date.now() - age);
     const other = new WorkstationController(service, () => bridge.api);
@@ -297,7 +376,14 @@ describe('sample tracks of the selected scene', () => {
     pan: 0,
     bindingStatus: 'bound',
   });
-  const sample = (id: string) => ({ id, filename: `${id}.wav`, filePath: `/samples/${id}.wav`, bpm: 120, durationBars: 4, category: null });
+  const sample = (id: string) => ({
+    id,
+    filename: `${id}.wav`,
+    filePath: `/samples/${id}.wav`,
+    bpm: 120,
+    durationBars: 4,
+    category: null,
+  });
   // The cue deck follows the model's active scene, so a selection is a switch of it.
   const select = async (sceneId: string) => {
     await service.switchActiveScene(sceneId);
@@ -305,15 +391,26 @@ describe('sample tracks of the selected scene', () => {
   };
 
   it('asks for each track’s sample, then loads it; a missing sample or a failed load does not stop the others', async () => {
-    bridge.answer('sample-track:get-for-scene', { success: true, tracks: [track('a', 'x'), track('b', 'gone'), track('c', 'y'), track('d', 'z')] });
-    bridge.answer('sample-library:get-by-id', (id: string) => ({ success: true, sample: id === 'gone' ? null : sample(id) }));
+    bridge.answer('sample-track:get-for-scene', {
+      success: true,
+      tracks: [track('a', 'x'), track('b', 'gone'), track('c', 'y'), track('d', 'z')],
+    });
+    bridge.answer('sample-library:get-by-id', (id: string) => ({
+      success: true,
+      sample: id === 'gone' ? null : sample(id),
+    }));
     bridge.answer('sample-track:load-to-engine', (id: string) => {
       if (id === 'd') throw new Error('engine gone');
-      return id === 'c' ? { success: false, error: 'Sample file missing' } : { success: true, engineTrackId: `e-${id}` };
+      return id === 'c'
+        ? { success: false, error: 'Sample file missing' }
+        : { success: true, engineTrackId: `e-${id}` };
     });
     await select('s2');
     await vi.advanceTimersByTimeAsync(0);
-    const order = bridge.calls().filter((c) => /^sample/.test(c.member)).map((c) => `${c.member} ${String(c.args[0])}`);
+    const order = bridge
+      .calls()
+      .filter((c) => /^sample/.test(c.member))
+      .map((c) => `${c.member} ${String(c.args[0])}`);
     expect(order).toEqual([
       'sample-track:get-for-scene s2',
       'sample-library:get-by-id x',
@@ -395,7 +492,12 @@ describe('following the model', () => {
   });
 
   it('reports the initial load’s missing plugins', async () => {
-    const missing = { pluginId: '@someone/granular', requiresRuntime: true, trackIds: ['t9'], audioTrackIds: [] };
+    const missing = {
+      pluginId: '@someone/granular',
+      requiresRuntime: true,
+      trackIds: ['t9'],
+      audioTrackIds: [],
+    };
     bridge.answer('synthTrack.loadToEngine', { success: true, missingPlugins: [missing, { bogus: true }] });
     const other = new WorkstationController(service, () => bridge.api);
     other.setEnv(env);
@@ -403,6 +505,43 @@ describe('following the model', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(other.state.missingPlugins).toEqual([missing]);
     other.dispose();
+  });
+
+  it('tries a failed first load again after a pause, a bounded number of times, and takes the answer that succeeds', async () => {
+    const missing = {
+      pluginId: '@someone/granular',
+      requiresRuntime: true,
+      trackIds: ['t9'],
+      audioTrackIds: [],
+    };
+    const other = new WorkstationController(service, () => bridge.api);
+    other.setEnv(env);
+    const before = bridge.calls('synthTrack.loadToEngine').length;
+    const loads = () => bridge.calls('synthTrack.loadToEngine').length - before;
+    bridge.answer('synthTrack.loadToEngine', { success: false, error: 'No project bound' });
+    other.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(INITIAL_LOAD_RETRY_MS);
+    expect(loads()).toBe(2);
+    bridge.answer('synthTrack.loadToEngine', { success: true, missingPlugins: [missing] });
+    await vi.advanceTimersByTimeAsync(INITIAL_LOAD_RETRY_MS);
+    expect(loads()).toBe(3);
+    expect(other.state.missingPlugins).toEqual([missing]);
+    // Loaded: no more tries.
+    await vi.advanceTimersByTimeAsync(INITIAL_LOAD_RETRY_MS * 5);
+    expect(loads()).toBe(3);
+    other.dispose();
+
+    // A load that keeps failing is tried a bounded number of times.
+    bridge.answer('synthTrack.loadToEngine', { success: false, error: 'Audio engine not connected' });
+    const failing = new WorkstationController(service, () => bridge.api);
+    failing.setEnv(env);
+    const start = bridge.calls('synthTrack.loadToEngine').length;
+    failing.start();
+    await vi.advanceTimersByTimeAsync(INITIAL_LOAD_RETRY_MS * (INITIAL_LOAD_RETRIES + 5));
+    expect(bridge.calls('synthTrack.loadToEngine').length - start).toBe(INITIAL_LOAD_RETRIES + 1);
+    failing.dispose();
   });
 
   it('loads nothing into the engine until the model holds the bound project, then its active scene once', async () => {
@@ -424,7 +563,12 @@ describe('following the model', () => {
     );
     await fresh.tryInitializeWithPersistedData();
     await vi.advanceTimersByTimeAsync(0);
-    expect(bridge.calls('synthTrack.loadToEngine').slice(before).map((c) => c.args)).toEqual([['b1']]);
+    expect(
+      bridge
+        .calls('synthTrack.loadToEngine')
+        .slice(before)
+        .map((c) => c.args),
+    ).toEqual([['b1']]);
     other.dispose();
     fresh.dispose();
   });
@@ -436,8 +580,18 @@ describe('following the model', () => {
     const other = new WorkstationController(service, () => bridge.api);
     other.setEnv(env);
     other.start();
-    expect(other.state.project).toMatchObject({ id: 'default', name: 'Loop Workstation', tempo: 120, scenes: [] });
-    expect(other.state.project?.currentLoop.chordProgression.chords).toEqual(['C:maj', 'A:min', 'F:maj', 'G:maj']);
+    expect(other.state.project).toMatchObject({
+      id: 'default',
+      name: 'Loop Workstation',
+      tempo: 120,
+      scenes: [],
+    });
+    expect(other.state.project?.currentLoop.chordProgression.chords).toEqual([
+      'C:maj',
+      'A:min',
+      'F:maj',
+      'G:maj',
+    ]);
     other.dispose();
   });
 });
@@ -450,7 +604,9 @@ describe('the scanner group arriving late', () => {
     let asked = 0;
     const api = () => {
       asked += 1;
-      return asked > arrivesAfter + 1 ? bridge.api : ({ ...bridge.api, scanner: undefined } as unknown as typeof bridge.api);
+      return asked > arrivesAfter + 1
+        ? bridge.api
+        : ({ ...bridge.api, scanner: undefined } as unknown as typeof bridge.api);
     };
     const other = new WorkstationController(service, api);
     other.setEnv(env);
@@ -461,7 +617,10 @@ describe('the scanner group arriving late', () => {
     await vi.advanceTimersByTimeAsync(200);
     // The panel of beforeEach reloads too; the late one adds its own reload when it subscribed.
     expect(reads() - before).toBe(subscribed ? 4 : 2);
-    if (!subscribed) expect(console.error).toHaveBeenCalledWith(expect.stringContaining('Failed to set up scanner listener after max retries'));
+    if (!subscribed)
+      expect(console.error).toHaveBeenCalledWith(
+        expect.stringContaining('Failed to set up scanner listener after max retries'),
+      );
     other.dispose();
   });
 });
@@ -469,7 +628,12 @@ describe('the scanner group arriving late', () => {
 describe('the tempo lock', () => {
   const status = (sceneCount: number, transitionCount = 0) => ({
     success: true,
-    lockStatus: { isLocked: sceneCount > 1 || transitionCount > 0, currentBpm: 120, sceneCount, transitionCount },
+    lockStatus: {
+      isLocked: sceneCount > 1 || transitionCount > 0,
+      currentBpm: 120,
+      sceneCount,
+      transitionCount,
+    },
   });
   const withScenes = (count: number) => {
     const [first] = service.currentProject.scenes;

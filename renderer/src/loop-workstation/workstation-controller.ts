@@ -52,6 +52,9 @@ export { RESTART_CHECK_MS } from './scene-switching.js';
 const log = pageLog(TAG);
 
 export const INITIAL_SAVE_MS = 100;
+/** A failed first load is tried again after this pause, up to this many times, when nothing else retries it. */
+export const INITIAL_LOAD_RETRY_MS = 1000;
+export const INITIAL_LOAD_RETRIES = 10;
 export const FOCUS_DELAY_MS = 400;
 
 /**
@@ -66,6 +69,8 @@ export class WorkstationController extends Observable<WorkstationState> {
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
   #env: WorkstationEnv | undefined;
   #initialLoaded = false;
+  /** Failed first loads of the project in the model, retried on a timer. */
+  #initialLoadFailures = 0;
   #rememberedProjectId: string | null = null;
   readonly #scenes: SceneSwitching;
   readonly #contract: ContractFlows;
@@ -239,6 +244,7 @@ export class WorkstationController extends Observable<WorkstationState> {
     if (next.id !== this.#rememberedProjectId) {
       this.#rememberedProjectId = next.id;
       this.#initialLoaded = false;
+      this.#initialLoadFailures = 0;
     }
     this.#tempo.follow(next);
     this.#scenes.followActiveScene();
@@ -286,6 +292,14 @@ export class WorkstationController extends Observable<WorkstationState> {
     if (reply?.success !== true) {
       this.#initialLoaded = false;
       log.warn(`${TAG} Initial load failed (no project bound?) - will retry on next update`);
+      // A load refused for a moment (the engine busy, the binding not settled) may see no later update to
+      // retry it: try again after a pause, a bounded number of times.
+      if (this.#initialLoadFailures < INITIAL_LOAD_RETRIES) {
+        this.#initialLoadFailures += 1;
+        this.#later(INITIAL_LOAD_RETRY_MS, () => this.tryInitialLoad());
+      }
+    } else {
+      this.#initialLoadFailures = 0;
     }
   }
 

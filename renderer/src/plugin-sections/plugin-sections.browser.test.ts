@@ -142,8 +142,10 @@ describe("an outside plugin's section", () => {
 describe('plugins the project names and this machine lacks', () => {
   it('shows the banner and an open card per plugin after the load; dismissed, each stays gone', async () => {
     const sceneId = String(app.app.rows('SELECT active_scene_id FROM projects')[0].active_scene_id);
+    // Made once: a second attempt of this test finds them there.
     for (const name of ['Ghost Lead', 'Baked Keys', 'Baked Pad'])
-      expect(await app.app.run('dsl_track_create', { name, sceneId })).toMatchObject({ success: true });
+      if (app.app.rows('SELECT id FROM tracks WHERE display_name = ?', name).length === 0)
+        expect(await app.app.run('dsl_track_create', { name, sceneId })).toMatchObject({ success: true });
     const db = new Database(path.join(app.home, '.config', 'orvane', 'orv-music-engine.db'));
     try {
       const mark = db.prepare(
