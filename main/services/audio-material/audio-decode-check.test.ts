@@ -28,6 +28,16 @@ describe('audio that decodes', () => {
     },
   );
 
+  it('checks that overlap keep their decoders quiet and leave the console its own error printer', async () => {
+    const printer = console.error;
+    const files = (['flac', 'ogg', 'mp3'] as const).map((format) =>
+      soxConvert(tone, path.join(folder, `overlap.${format}`)),
+    );
+    const checks = await Promise.all([...files, ...files].map((file) => checkAudioFileDecodes(file)));
+    expect(checks.every((check) => check.ok)).toBe(true);
+    expect(console.error).toBe(printer);
+  });
+
   it('a WAV answers its counts; a float WAV with sound samples passes', async () => {
     expect(await checkAudioFileDecodes(tone)).toEqual({
       ok: true,

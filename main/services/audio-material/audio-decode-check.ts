@@ -305,14 +305,29 @@ async function checkCompressed(format: Compressed, bytes: Uint8Array, name: stri
   return decoded(format, channelData.length, sampleRate, samplesDecoded);
 }
 
-/** The decoders print every error they meet; the check reports them as one reason instead. */
+/** Checks decoding now; the console's own error printer while any is. */
+let decoding = 0;
+let consoleError: typeof console.error | undefined;
+
+/**
+ * The decoders print every error they meet; the check reports them as one
+ * reason instead. Checks may overlap, so the printer is put back only when
+ * the last one ends (each restoring its own copy would keep it silenced).
+ */
 async function quietly<T>(body: () => Promise<T>): Promise<T> {
-  const original = console.error;
-  console.error = () => undefined;
+  if (decoding === 0) {
+    consoleError = console.error;
+    console.error = () => undefined;
+  }
+  decoding += 1;
   try {
     return await body();
   } finally {
-    console.error = original;
+    decoding -= 1;
+    if (decoding === 0 && consoleError) {
+      console.error = consoleError;
+      consoleError = undefined;
+    }
   }
 }
 
