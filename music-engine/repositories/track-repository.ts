@@ -177,6 +177,18 @@ export function engineTrackIdOfRow(db: DatabaseConnection, id: string): string |
     string | number | null | undefined;
 }
 
+/** The prompt stored on the project's row with this id; undefined without such a row. */
+export function trackRowPrompt(
+  db: DatabaseConnection,
+  id: string,
+  projectId: string,
+): string | null | undefined {
+  return db
+    .prepare('SELECT prompt FROM tracks WHERE id = ? AND project_id = ?')
+    .pluck()
+    .get(id, projectId) as string | null | undefined;
+}
+
 /**
  * The instrument plugin recorded for a track: on the row with this id, else on the project's row for the
  * engine track (without a project, only the row id is looked for). Undefined when neither row is there.

@@ -54,12 +54,7 @@ export class PluginDataService implements PluginDataWriter {
 
   /** The parsed value; null when there is no row or its text is not JSON. */
   get(scope: PluginDataScope, scopeId: string | null | undefined, key: string): unknown {
-    const text = this.#db()
-      .prepare(
-        'SELECT value FROM plugin_data WHERE plugin_id = ? AND project_id = ? AND scope = ? AND scope_id = ? AND key = ?',
-      )
-      .pluck()
-      .get(this.pluginId, this.projectId, scope, scopeId ?? '', key) as string | undefined;
+    const text = this.storedText(scope, scopeId, key);
     if (text === undefined) return null;
     try {
       return JSON.parse(text) as unknown;
@@ -68,15 +63,14 @@ export class PluginDataService implements PluginDataWriter {
     }
   }
 
-  /** Whether a row holds the key. */
-  has(scope: PluginDataScope, scopeId: string | null | undefined, key: string): boolean {
-    return (
-      this.#db()
-        .prepare(
-          'SELECT 1 FROM plugin_data WHERE plugin_id = ? AND project_id = ? AND scope = ? AND scope_id = ? AND key = ?',
-        )
-        .get(this.pluginId, this.projectId, scope, scopeId ?? '', key) !== undefined
-    );
+  /** The value's stored JSON text; undefined when there is no row. */
+  storedText(scope: PluginDataScope, scopeId: string | null | undefined, key: string): string | undefined {
+    return this.#db()
+      .prepare(
+        'SELECT value FROM plugin_data WHERE plugin_id = ? AND project_id = ? AND scope = ? AND scope_id = ? AND key = ?',
+      )
+      .pluck()
+      .get(this.pluginId, this.projectId, scope, scopeId ?? '', key) as string | undefined;
   }
 
   /** Inserts the row or replaces its value; database errors are raised. */

@@ -18,6 +18,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { DatabaseConnection } from '../../../../music-engine/database.js';
+import { trackRowPrompt } from '../../../../music-engine/repositories/track-repository.js';
 import { toPosixPath } from '../../../../shared/paths.js';
 import type {
   PluginOpenDialogOptions,
@@ -71,9 +72,6 @@ export function destinationInside(folder: string, fileName: unknown): string {
   return target;
 }
 
-const sameStored = (before: unknown, value: unknown): boolean =>
-  JSON.stringify(before) === JSON.stringify(value);
-
 function announceDataChange(data: PluginDataService, sceneId: string, key: string): void {
   DomainEventBus.getInstance().emit(
     makeDomainEvent('plugin:data-changed', {
@@ -93,12 +91,9 @@ const TRACK_PROMPT_KEY = /^track:(.+):prompt$/;
  */
 function rowHolds(db: DatabaseConnection, projectId: string, key: string, value: unknown): boolean {
   const trackId = TRACK_PROMPT_KEY.exec(key)?.[1];
-  if (trackId === undefined || typeof value !== 'string') return false;
-  const prompt = db
-    .prepare('SELECT prompt FROM tracks WHERE id = ? AND project_id = ?')
-    .pluck()
-    .get(trackId, projectId) as string | null | undefined;
-  return prompt === value;
+  return (
+    trackId !== undefined && typeof value === 'string' && trackRowPrompt(db, trackId, projectId) === value
+  );
 }
 
 /** Stores a scene's value, announcing it when what the document holds changes. */
@@ -109,15 +104,15 @@ function writeSceneData(
   key: string,
   value: unknown,
 ): void {
-  const had = data.has('scene', sceneId, key);
-  const before = had ? data.get('scene', sceneId, key) : undefined;
+  const before = data.storedText('scene', sceneId, key);
   data.set('scene', sceneId, key, value);
-  const changed = had ? !sameStored(before, value) : !rowHolds(db, data.projectId, key, value);
+  const changed =
+    before !== undefined ? before !== JSON.stringify(value) : !rowHolds(db, data.projectId, key, value);
   if (changed) announceDataChange(data, sceneId, key);
 }
 
 function deleteSceneData(data: PluginDataService, sceneId: string, key: string): void {
-  if (!data.has('scene', sceneId, key)) return;
+  if (data.storedText('scene', sceneId, key) === undefined) return;
   data.delete('scene', sceneId, key);
   announceDataChange(data, sceneId, key);
 }
