@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FIRST_ITEM_ID } from '../model/edit.js';
 import { decodeSynthState, encodeSynthState } from '../model/plugins.js';
 import { startModel, type ModelHarness } from '../testing/model-harness.js';
 
@@ -274,8 +273,9 @@ describe('project files', () => {
     const after = await h.call<Entry[]>('track.list');
     expect(after.map((e) => e.name)).toEqual(before.map((e) => e.name));
     expect(after.map((e) => e.orvTrackId)).toEqual(before.map((e) => e.orvTrackId));
-    // Every opened or new project numbers its ids from the same start, so ids recur across projects.
-    expect(after.map((e) => e.id)).toEqual(after.map((_, i) => String(FIRST_ITEM_ID + i)));
+    // Every opened or new project of one run numbers its ids from the same start, so ids recur across projects.
+    const first = h.model.state.firstItemId;
+    expect(after.map((e) => e.id)).toEqual(after.map((_, i) => String(first + i)));
     const bass = after.find((e) => e.orvTrackId === 'row-bass')!;
     expect(after.find((e) => e.id === bass.parentId)?.name).toBe('scene-uuid');
     const loaded = h.events.find((e) => e.name === 'projectLoaded')!;

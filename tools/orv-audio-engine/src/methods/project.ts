@@ -1,6 +1,6 @@
 // project.*: the working file — new, open, save, info, close.
 import { basename, extname } from 'node:path';
-import { Edit, FIRST_ITEM_ID } from '../model/edit.js';
+import { Edit } from '../model/edit.js';
 import type { EngineState } from '../model/engine-state.js';
 import { loadEdit, ProjectFileError, saveEdit } from '../model/project-file.js';
 import { dbToSlider } from '../model/types.js';
@@ -44,7 +44,7 @@ export function projectLoadedParams(engine: EngineState): Record<string, unknown
 
 export function registerProjectMethods(r: Registrar, engine: EngineState): void {
   r.write('project.new', (p) => {
-    const edit = new Edit(FIRST_ITEM_ID);
+    const edit = new Edit(engine.firstItemId);
     edit.name = typeof p.name === 'string' && p.name ? p.name : 'Untitled';
     replaceEdit(engine, edit);
     return { success: true, name: edit.name };
@@ -54,7 +54,7 @@ export function registerProjectMethods(r: Registrar, engine: EngineState): void 
     const filePath = absolutePath('filePath', str(p, 'filePath'));
     let edit: Edit;
     try {
-      edit = loadEdit(filePath, FIRST_ITEM_ID);
+      edit = loadEdit(filePath, engine.firstItemId);
     } catch (error) {
       // Nothing is replaced when the file cannot be read whole.
       if (error instanceof ProjectFileError)

@@ -1,13 +1,29 @@
 // The edit: one ordered list of tracks and folders (scenes, deck folders,
 // panel buses) with the operations the methods share. Ids are decimal-digit
-// strings from a counter that starts afresh whenever a project is (re)opened.
+// strings from a counter that starts afresh whenever a project is (re)opened,
+// from the first id of this engine run.
 import { EngineMethodError } from '../methods/contract.js';
 import { createUtility } from './plugins.js';
 import { DECK_FOLDER_NAMES, type DeckId, type FolderRole, type TrackNode } from './types.js';
 
 export const MAX_NAME_LENGTH = 64;
-/** Every new or opened project numbers its ids from here, so ids recur across projects. */
+/** Where a run's ids start above its base, as the real engine's do. */
 export const FIRST_ITEM_ID = 1001;
+
+/** Ids one run may give per millisecond it has lived before they could reach a later run's. */
+const IDS_PER_MILLISECOND = 1000;
+
+/**
+ * The first id of every project this engine run opens or makes. Ids recur
+ * across the projects of one run, but never across runs: each run starts
+ * above every earlier run's ids (its start on the clock, in milliseconds,
+ * times a thousand), so an id a caller kept from before a restart names no
+ * item afterwards instead of some other track. Run ids stay below 2^53, so
+ * they survive being read as JSON numbers.
+ */
+export function runFirstItemId(startedAt: number = Date.now()): number {
+  return Math.floor(startedAt) * IDS_PER_MILLISECOND + FIRST_ITEM_ID;
+}
 
 export class Edit {
   tracks: TrackNode[] = [];

@@ -5,7 +5,7 @@ import type { EngineModelOptions, MethodContext } from '../methods/contract.js';
 import { crashLogPath } from '../server/process-config.js';
 import { EngineClock } from './clock.js';
 import { readDeviceConfig, type DeviceConfig } from './devices.js';
-import { Edit } from './edit.js';
+import { Edit, runFirstItemId } from './edit.js';
 import { PersistedStore, readScanListFile, withSurgeOnDisk } from './persisted.js';
 import { Playback } from './playback.js';
 import { defaultScanList, type ScannedPlugin } from './plugins.js';
@@ -15,7 +15,9 @@ export type { SyntheticInput } from './recording.js';
 import type { TrackNode } from './types.js';
 
 export class EngineState {
-  edit = new Edit();
+  /** Where every project of this run numbers its ids from; no earlier run's ids reach it. */
+  readonly firstItemId = runFirstItemId();
+  edit = new Edit(this.firstItemId);
   readonly clock: EngineClock;
   readonly playback: Playback;
   readonly persisted: PersistedStore;
