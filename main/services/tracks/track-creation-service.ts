@@ -1,6 +1,7 @@
 /**
  * MIDI instrument tracks made in the engine and the database in one call,
- * taken from the pool of ready synth tracks when a role is given, and the
+ * taken from the pool of ready synth tracks when a role is given (a role
+ * track the pool has none for gets the same default synth loaded), and the
  * notes and instrument state a generation produced for such a track. A scene
  * row the engine does not hold yet is loaded through the engine loader first.
  */
@@ -24,7 +25,13 @@ import { openWindowPorts } from '../../shell/window-ports.js';
 import { resolveLiveEngineId } from '../engine/engine-id-migration-service.js';
 import { dbSceneIdFromAnyId } from './scene-service.js';
 import { registerTrackIdMapping } from '../project/track-id-cache.js';
-import { getTrackPoolService, type PoolTrack } from './track-pool-service.js';
+import {
+  getTrackPoolService,
+  loadDefaultSynth,
+  type PoolTrack,
+  type SynthLoad,
+  type SynthLoadingEngine,
+} from './track-pool-service.js';
 
 const TAG = '[TrackService]';
 const log = () => getLogger();
@@ -63,6 +70,8 @@ export interface TrackCreationEngine {
   deleteTrack(trackId: string): Promise<BridgeResult<unknown>>;
   /** Stamps the row id on the engine track, so a reopened project finds the track by it. */
   setTrackAppId?(trackId: string, appId: string): Promise<BridgeResult<unknown>>;
+  loadPlugin: SynthLoadingEngine['loadPlugin'];
+  getPluginList: SynthLoadingEngine['getPluginList'];
 }
 
 export interface TrackCreationDeps {
@@ -226,6 +235,9 @@ export async function createTrackWithEngine(
       trackName = generatedTrackName();
       await engine.setTrackName(engineTrackId, trackName);
     }
+    // The pool only saves the synth's load: a role track made without it gets the same synth,
+    // so the same calls sound the same however many ready tracks the pool held.
+    if (params.role) await giveDefaultSynth(engine, engineTrackId, trackName);
   }
 
   try {
@@ -277,6 +289,20 @@ export async function createTrackWithEngine(
     );
   }
   return { trackId: engineTrackId, engineTrackId, trackName, fromPool };
+}
+
+/** Loads the default synth onto a role track the pool had none for; a track the synth cannot reach stays, logged. */
+async function giveDefaultSynth(engine: TrackCreationEngine, trackId: string, name: string): Promise<void> {
+  const synth = await loadDefaultSynth(engine, trackId).catch((error: unknown): SynthLoad => ({
+    ok: false,
+    refusal: error instanceof Error ? error.message : String(error),
+  }));
+  if (synth.ok)
+    log().info(`${TAG} Loaded the default synth on "${name}" (${trackId}): the pool had no track ready`);
+  else
+    log().warn(
+      `${TAG} Could not load the default synth on "${name}" (${trackId}): ${synth.refusal ?? 'not found after loading'}`,
+    );
 }
 
 /** True when no row holds the engine track because another row of the scene has its name and role. */

@@ -74,7 +74,11 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 const log = () => getLogger();
 
 /** The synth's chain index by name: an exact name first, else the first containing it (any case). */
-async function findPluginIndex(engine: PoolEngine, trackId: string, name: string): Promise<number> {
+async function findPluginIndex(
+  engine: Pick<PoolEngine, 'getPluginList'>,
+  trackId: string,
+  name: string,
+): Promise<number> {
   const list = await engine.getPluginList(trackId);
   if (!list.ok || !Array.isArray(list.data)) return -1;
   const position = (entry: { index?: number }, at: number) =>
@@ -83,6 +87,25 @@ async function findPluginIndex(engine: PoolEngine, trackId: string, name: string
   if (exact >= 0) return position(list.data[exact], exact);
   const loose = list.data.findIndex((entry) => String(entry.name).toLowerCase().includes(name.toLowerCase()));
   return loose >= 0 ? position(list.data[loose], loose) : -1;
+}
+
+/** The requests that put the default synthesiser on a track. */
+export type SynthLoadingEngine = Pick<PoolEngine, 'loadPlugin' | 'getPluginList'>;
+
+/** The chain index of the loaded synth; else the engine's refusal, or none when the load left no synth to find. */
+export type SynthLoad = { ok: true; pluginIndex: number } | { ok: false; refusal?: string };
+
+/**
+ * Loads the default synthesiser (Surge XT) onto a track and answers its chain
+ * index: the one way a pool track and a role track made without the pool get
+ * their instrument, so both sound alike.
+ */
+export async function loadDefaultSynth(engine: SynthLoadingEngine, trackId: string): Promise<SynthLoad> {
+  const loaded = await engine.loadPlugin(trackId, SYNTH_NAME);
+  if (!loaded.ok) return { ok: false, refusal: loaded.error };
+  if (typeof loaded.data === 'number' && loaded.data >= 0) return { ok: true, pluginIndex: loaded.data };
+  const pluginIndex = await findPluginIndex(engine, trackId, SYNTH_NAME);
+  return pluginIndex >= 0 ? { ok: true, pluginIndex } : { ok: false };
 }
 
 export class TrackPoolService {
@@ -216,21 +239,17 @@ export class TrackPoolService {
       await discard();
       return undefined;
     }
-    const loaded = await engine.loadPlugin(trackId, SYNTH_NAME);
-    if (!loaded.ok) {
-      log().warn(`${TAG} Failed to load Surge XT on "${name}": ${loaded.error}`);
+    const synth = await loadDefaultSynth(engine, trackId);
+    if (!synth.ok) {
+      log().warn(
+        synth.refusal === undefined
+          ? `${TAG} Surge XT not found after loading on "${name}"`
+          : `${TAG} Failed to load Surge XT on "${name}": ${synth.refusal}`,
+      );
       await discard();
       return undefined;
     }
-    let pluginIndex = typeof loaded.data === 'number' && loaded.data >= 0 ? loaded.data : -1;
-    if (pluginIndex < 0) {
-      pluginIndex = await findPluginIndex(engine, trackId, SYNTH_NAME);
-      if (pluginIndex < 0) {
-        log().warn(`${TAG} Surge XT not found after loading on "${name}"`);
-        await discard();
-        return undefined;
-      }
-    }
+    const { pluginIndex } = synth;
     if (this.#superseded(generation)) {
       await discard();
       return undefined;
