@@ -7,7 +7,6 @@
 import fs from 'node:fs';
 import { logMetricsEvent } from '../../../audio-engine/index.js';
 import { getEngineSampleRate } from '../../../audio-engine/sample-rate-cache.js';
-import type { SceneRenderOptions } from '../../../audio-engine/engine-mixins/render-methods.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { PUSH } from '../../../shared/types/desktop-api/channels.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
@@ -30,7 +29,7 @@ import {
   type RenderSourceType,
 } from '../../services/render/render-service.js';
 import { awaitProjectRestore } from '../../services/engine/engine-continuity.js';
-import { currentCachedRender } from '../../services/render/render-cache-service.js';
+import { cacheRenderOptions, currentCachedRender } from '../../services/render/render-cache-service.js';
 import type { EngineLoader } from './engine-load-records.js';
 import { chooseSaveTarget, type SaveTargetChoice } from '../../services/system/save-targets.js';
 import { resolveGlobalBpm } from '../lib/resolve-global-bpm.js';
@@ -40,16 +39,7 @@ const messageOf = (error: unknown) =>
   error instanceof Error && error.message ? error.message : String(error);
 type Reply = Record<string, unknown> & { success: boolean };
 
-const FALLBACK_BPM = 120;
 const DEFAULT_SCENE_BARS = 4;
-
-export const SCENE_RENDER_OPTIONS = {
-  restorePluginState: true,
-  initDelayMs: 500,
-  pumpMessageLoop: true,
-  messageLoopMs: 300,
-  endAllowanceSeconds: 1.0,
-} as const;
 
 async function guarded(line: string, run: () => Promise<Reply> | Reply): Promise<Reply> {
   try {
@@ -106,7 +96,7 @@ async function getOrCreate(loader: EngineLoader, params: Record<string, unknown>
   const currentHash = current.success ? current.hash : undefined;
   const renders = getRenderService();
   const cached = renders.getRenderBySource(sceneId, 'scene', { bpm, bars, sampleRate });
-  const options: SceneRenderOptions = { loopBars: bars, bpm, sampleRate, ...SCENE_RENDER_OPTIONS };
+  const options = cacheRenderOptions(bpm, bars, sampleRate);
 
   if (cached && fs.existsSync(cached.filePath)) {
     // A hash of an earlier schema is a mismatch too: it left parts of the mix out.
@@ -334,26 +324,20 @@ export function registerExportHandlers(channels: RequestChannelRegistry, loader:
         const target = choice.path;
         const sceneId = String(params.sceneId);
         const sampleRate = await getEngineSampleRate();
+        // One length rule, reused or not: the scene's bars at the engine's tempo, and the cache's tail.
+        const bars = sceneLengthBars(loader, sceneId, project.id) || DEFAULT_SCENE_BARS;
+        const bpm = await resolveGlobalBpm(undefined, 'audio:exportScene', () => loader.deps.getEngine());
         // A cached render is taken only while it is the scene as it sounds now; one that holds no
         // sound is rendered again, so the fresh render says why it is silent.
-        const cached = await currentCachedRender(sceneId, { sampleRate }, (id, bpm, bars) =>
-          computeSceneContentHash(id, bpm, bars, hashSources(loader)),
+        const cached = await currentCachedRender(sceneId, { sampleRate, bpm, bars }, (id, tempo, length) =>
+          computeSceneContentHash(id, tempo, length, hashSources(loader)),
         );
         let source: string;
         if (cached && soundsAtAll(cached.filePath)) {
           source = cached.filePath;
         } else {
           const engine = await loader.deps.getEngine();
-          const length = sceneLengthBars(loader, sceneId, project.id);
-          const tempo = await engine.transportGetBPM();
-          const bpm = tempo.ok && typeof tempo.data === 'number' ? tempo.data : FALLBACK_BPM;
-          const rendered = await renderSceneForExport(
-            engine,
-            sceneId,
-            length || DEFAULT_SCENE_BARS,
-            bpm,
-            sampleRate,
-          );
+          const rendered = await renderSceneForExport(engine, sceneId, bars, bpm, sampleRate);
           if (!rendered.ok || rendered.data?.success !== true || !rendered.data.outputPath) {
             return { success: false, error: renderFailure(rendered, 'Render failed') };
           }

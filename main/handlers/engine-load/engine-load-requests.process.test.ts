@@ -507,21 +507,31 @@ describe('audio export', () => {
     expect(await t.engine.calls('scene.renderOnly')).toEqual([]);
   });
 
-  it('copies a cached render at the device rate, else renders a fresh 24-bit file', async () => {
+  it('exports an unchanged scene as the same 24-bit file whether it renders afresh or reuses its cached render', async () => {
     await loaded({ heard: true });
     const target = path.join(t.dir, 'out.wav');
     t.dialog.answer = target;
     expect(await exportScene({ sceneId: 'scene-a' })).toEqual({ success: true, filePath: target });
     const [fresh] = await t.engine.calls('scene.renderOnly');
-    expect(fresh.params.options).toMatchObject({ bitDepth: 24, endAllowanceSeconds: 2, loopBars: 8 });
+    expect(fresh.params.options).toMatchObject({ bitDepth: 24, loopBars: 8 });
     expect(readWavInfo(target).info.bitDepth).toBe(24);
     expect(t.dialog.calls[0].defaultPath).toBe('scene.wav');
+    const first = fs.readFileSync(target);
 
-    const cached = await t.invoke('render:getOrCreate', { sceneId: 'scene-a', bars: 4 });
+    // A cached render of another length is another mix of the scene: passed over, rendered afresh.
+    await t.invoke('render:getOrCreate', { sceneId: 'scene-a', bars: 4 });
+    await t.engine.markCalls();
+    expect(await exportScene({ sceneId: 'scene-a' })).toEqual({ success: true, filePath: target });
+    expect(await t.engine.calls('scene.renderOnly')).toHaveLength(1);
+    expect(fs.readFileSync(target).equals(first)).toBe(true);
+
+    // The scene's own cached render is reused, and is the same file.
+    const cached = await t.invoke('render:getOrCreate', { sceneId: 'scene-a', bars: 8 });
     await t.engine.markCalls();
     expect(await exportScene({ sceneId: 'scene-a' })).toEqual({ success: true, filePath: target });
     expect(await t.engine.calls('scene.renderOnly')).toEqual([]);
     expect(fs.readFileSync(target).equals(fs.readFileSync(String(cached.filePath)))).toBe(true);
+    expect(fs.readFileSync(target).equals(first)).toBe(true);
   });
 
   it('answers why a fresh render of a scene with notes is silent and writes nothing; a silent cached file is rendered again', async () => {
@@ -633,6 +643,16 @@ describe('audio export', () => {
     expect(a).toBeGreaterThan(gridA);
     expect(joined.dataSize).toBe((3 * gridA + gridB + (a - gridA)) * frameBytes);
     expect(fs.readdirSync(t.dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+
+    // Exported again from the scenes' cached renders, the unchanged arrangement is the same file.
+    await t.invoke('render:getOrCreate', { sceneId: 'scene-a', bars: 8 });
+    await t.invoke('render:getOrCreate', { sceneId: 'scene-b', bars: 4 });
+    await t.engine.markCalls();
+    const again = path.join(t.dir, 'set-again.wav');
+    t.dialog.answer = again;
+    expect(await t.invoke('audio:exportArrangement')).toMatchObject({ success: true, filePath: again });
+    expect(await t.engine.calls('scene.renderOnly')).toEqual([]);
+    expect(fs.readFileSync(again).equals(fs.readFileSync(target))).toBe(true);
   });
 });
 

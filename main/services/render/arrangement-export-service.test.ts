@@ -353,11 +353,11 @@ describe('exporting the arrangement', () => {
     expect((await bound.engine().calls('scene.renderOnly')).map((call) => call.params.sceneId)).toEqual(
       scenes,
     );
-    // Four bars on the grid, then the last render's two seconds of tail, never a tail between bars.
+    // Four bars on the grid, then the last render's second of tail (a cached render's), never a tail between bars.
     const joined = readWavInfo(out).info;
     expect(joined.sampleRate).toBe(48000);
     expect(joined.dataSize / (joined.channels * (joined.bitDepth / 8))).toBe(
-      4 * barFrames(1, 120, 48000) + 2 * 48000,
+      4 * barFrames(1, 120, 48000) + 48000,
     );
     expect(leftovers()).toEqual([]);
   }, 60_000);

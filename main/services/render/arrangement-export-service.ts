@@ -25,7 +25,7 @@ import { joinWavsOnGrid, type GridClip } from '../../utils/wav-grid-join.js';
 import { enterInLedger, stampedSibling, writeThroughSibling } from '../app/writer-leftovers.js';
 import { renderedSilenceReason } from './rendered-silence.js';
 import { computeSceneContentHash, type ContentHashResult } from '../documents/content-hash-service.js';
-import { currentCachedRender } from './render-cache-service.js';
+import { cacheRenderOptions, currentCachedRender } from './render-cache-service.js';
 
 const FALLBACK_BPM = 120;
 const DEFAULT_SCENE_BARS = 4;
@@ -156,7 +156,11 @@ export function joinOnBarGridAtomically(clips: readonly GridClip[], outputPath: 
 export const barFrames = (bars: number, bpm: number, sampleRate: number): number =>
   Math.round(((bars * 4 * 60) / bpm) * sampleRate);
 
-/** A fresh 24-bit render for an export, with room for reverb and delay tails; not cached. */
+/**
+ * A fresh 24-bit render for an export, not cached, made as the render cache
+ * makes its renders: an export of an unchanged mix is then the same file
+ * (its length, tail and loudness) whether a cached render was reused or not.
+ */
 export function renderSceneForExport(
   engine: Pick<TracktionEngine, 'sceneRenderOnly'>,
   sceneId: string,
@@ -164,15 +168,7 @@ export function renderSceneForExport(
   bpm: number,
   sampleRate: number,
 ) {
-  return engine.sceneRenderOnly(sceneId, {
-    loopBars: bars,
-    bpm,
-    sampleRate,
-    bitDepth: 24,
-    restorePluginState: true,
-    endAllowanceSeconds: 2.0,
-    pumpMessageLoop: true,
-  });
+  return engine.sceneRenderOnly(sceneId, { ...cacheRenderOptions(bpm, bars, sampleRate), bitDepth: 24 });
 }
 
 export interface ArrangementExportSources {

@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import { getEngineSampleRate } from '../../../audio-engine/sample-rate-cache.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
+import type { SceneRenderOptions } from '../../../shared/engine-protocol/records.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { computeSceneContentHash, type ContentHashResult } from '../documents/content-hash-service.js';
@@ -136,8 +137,13 @@ export async function isRenderFresh(sceneId: string, bpm: number, bars: number):
   return (await getRenderStatus(sceneId, bpm, bars)).status === 'fresh';
 }
 
-/** The options every render that fills the cache uses, so cached renders of a scene sound alike. */
-export function cacheRenderOptions(bpm: number, bars: number, sampleRate: number): Record<string, unknown> {
+/**
+ * The options every render of a scene's loop uses, cached or made for an
+ * export, so cached renders of a scene sound alike and an export is the same
+ * file whether it reuses one or renders afresh: one length (the bars and a
+ * second of tail) and one loudness.
+ */
+export function cacheRenderOptions(bpm: number, bars: number, sampleRate: number): SceneRenderOptions {
   return {
     loopBars: bars,
     bpm,
