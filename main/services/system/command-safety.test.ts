@@ -27,7 +27,8 @@ beforeAll(() => {
   work = path.join(dir, 'work');
   fs.mkdirSync(work);
   const depth = (folder: string) => folder.split(path.sep).filter(Boolean).length;
-  upToRoot = Array.from({ length: Math.max(depth(work), depth(fs.realpathSync(work))) }, () => '..').join('/');
+  const steps = Math.max(depth(work), depth(fs.realpathSync(work)));
+  upToRoot = new Array<string>(steps).fill('..').join('/');
   fs.symlinkSync(fs.realpathSync('/bin/rm'), path.join(dir, 'nuke'));
   fs.symlinkSync('/', path.join(dir, 'rootlink'));
   fs.symlinkSync('/dev/vda', path.join(dir, 'disk'));
