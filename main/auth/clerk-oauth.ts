@@ -10,7 +10,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import type * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { CLERK_CLIENT_ID, getGatewayUrl } from '../../shared/config/deployment.js';
-import { announceListeningServer } from '../../shared/ports/local-servers.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import {
   trackAuthBrowserOpened,
@@ -317,7 +316,6 @@ function startCallbackServer(codeVerifier: string, expectedState: string): Start
   armTimer();
   activeFlow = { server, reject: (error) => settle({ error }), resetTimeout: armTimer };
   server.listen(CALLBACK_PORT, CALLBACK_HOST, () => {
-    announceListeningServer(server);
     const address = server.address() as AddressInfo | null;
     if (address) log().info(`Auth callback server listening on http://${CALLBACK_HOST}:${CALLBACK_PORT}`);
   });

@@ -17,7 +17,6 @@ import express, {
   type Response,
 } from 'express';
 import type { EngineEvent } from '../../audio-engine/engine-types.js';
-import { announceListeningServer } from '../../shared/ports/local-servers.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import type { DomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
@@ -195,7 +194,6 @@ export class ORVApiServer {
     server.listen(this.port, host);
     this.server = server;
     server.once('listening', () => {
-      announceListeningServer(server);
       getLogger().info(`[ORVApiServer] Listening on ${host}:${this.port}`);
       this.#settle.resolve(this.port);
     });

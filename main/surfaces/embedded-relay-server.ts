@@ -9,7 +9,6 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { WebSocket, type RawData } from 'ws';
-import { announceListeningServer } from '../../shared/ports/local-servers.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { loopbackHandshake } from './loopback-guard.js';
 import { listenLimitedSocketServer, type LimitedSocketServer } from './socket-server.js';
@@ -131,7 +130,6 @@ export class EmbeddedRelayServer extends EventEmitter {
       this.#server = handle;
       server.on('listening', () => {
         started = true;
-        announceListeningServer(server);
         this.#log.info(`Embedded MCP relay server listening on port ${this.port() ?? port}`);
         this.emit('started', this.port() ?? port);
         resolve();

@@ -21,7 +21,6 @@ import { ErrorCode, JSONRPCMessageSchema, type CallToolResult } from '@modelcont
 import express, { type Express } from 'express';
 import { z } from 'zod';
 import { getPathRuntime } from '../../shared/paths.js';
-import { announceListeningServer } from '../../shared/ports/local-servers.js';
 import { getLogger, setLogger } from '../../shared/ports/logger.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import {
@@ -392,7 +391,6 @@ export class OrvMcpServer {
       };
       server.once('error', onError);
       server.once('listening', () => {
-        announceListeningServer(server);
         server.off('error', onError);
         server.on('error', (error) => getLogger().warn('[OrvMcpServer] Listener error:', error));
         try {

@@ -1,8 +1,9 @@
 // The application's servers under many connections, with the open-file limit
 // of a desktop session: sockets opened and left, event streams opened by the
-// thousand and a client that sends a byte a second must not stop the HTTP API
-// or the page from answering.
+// thousand, clients that send a byte a second, alone or by the hundred, must
+// not stop the HTTP API or the page from answering.
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -54,6 +55,36 @@ async function openMany(port: number, count: number, request?: string): Promise<
   await Promise.all(batch);
 }
 
+/** The first line a fresh connection's request is answered with, or "closed"; it is closed then. */
+function firstLine(port: number, request: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+    opened.push(socket);
+    let text = '';
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      if (text.includes('\r\n')) resolve(text.slice(0, text.indexOf('\r\n')));
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(text === '' ? 'closed' : text.split('\r\n')[0]));
+  });
+}
+
+/** A health request on a connection of its own, answered within two seconds: its status, else 0. */
+function probe(port: number, route: string): Promise<number> {
+  return new Promise((resolve) => {
+    const request = http.get(
+      { host: '127.0.0.1', port, path: route, agent: false, timeout: 2000 },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(0));
+  });
+}
+
 const apiHealth = async () => (await fetch(`http://127.0.0.1:${running.apiPort}/api/v1/health`)).status;
 const pageAnswers = async () => (await running.pageGet('/')).status;
 const openFiles = () => fs.readdirSync(`/proc/${running.app.child.pid}/fd`).length;
@@ -73,6 +104,57 @@ describe('with the open-file limit at 1024', () => {
     expect(await apiHealth()).toBe(200);
     expect((await fetch(`http://127.0.0.1:${mcpPort}/health`)).status).toBe(200);
     expect(openFiles()).toBeLessThan(1024);
+  }, 60_000);
+
+  it('answers the health route under three hundred clients that send their headers, then a byte a second, reopened as they close', async () => {
+    const port = running.apiPort;
+    const headers =
+      `POST /api/v1/execute HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+      'Content-Type: application/json\r\nContent-Length: 10000\r\n\r\n';
+    let attacking = true;
+    const drips = new Set<NodeJS.Timeout>();
+    const slowClient = (): void => {
+      if (!attacking) return;
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.write(headers);
+        const drip = setInterval(() => socket.writable && socket.write(' '), 1000);
+        drips.add(drip);
+        socket.once('close', () => drips.delete(drip) && clearInterval(drip));
+      });
+      socket.on('error', () => undefined);
+      socket.once('close', () => setImmediate(slowClient));
+      opened.push(socket);
+    };
+    try {
+      for (let index = 0; index < 300; index++) slowClient();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const statuses: number[] = [];
+      // Thirty probes over twelve seconds, across the moment the server closes the first slow ones.
+      for (let index = 0; index < 30; index++) {
+        statuses.push(await probe(port, '/api/v1/health'));
+        await new Promise((resolve) => setTimeout(resolve, 400));
+      }
+      expect(statuses.filter((status) => status === 200).length).toBeGreaterThanOrEqual(27);
+    } finally {
+      attacking = false;
+      for (const drip of drips) clearInterval(drip);
+    }
+  }, 60_000);
+
+  it('answers a plain request on the protocol server while it holds as many event streams as it may', async () => {
+    const stream = `GET /sse HTTP/1.1\r\nHost: 127.0.0.1:${mcpPort}\r\nAccept: text/event-stream\r\n\r\n`;
+    // In batches well under the cap, so every stream is held rather than displaced while it connects;
+    // streams of an earlier test may still be closing, so batches go on until 256 are held.
+    let held = 0;
+    for (let batch = 0; batch < 16 && held < 256; batch++) {
+      const answers = await Promise.all(
+        Array.from({ length: Math.min(32, 256 - held) }, () => firstLine(mcpPort, stream)),
+      );
+      held += answers.filter((line) => line === 'HTTP/1.1 200 OK').length;
+    }
+    expect(held).toBe(256);
+    expect(await probe(mcpPort, '/health')).toBe(200);
+    expect(await firstLine(mcpPort, stream)).toBe('HTTP/1.1 503 Service Unavailable');
   }, 60_000);
 
   it.each([

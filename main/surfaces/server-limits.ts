@@ -6,15 +6,23 @@
  * - a connection that has not sent a whole request within ten seconds is
  *   closed (the HTTP parser's own time-outs, looked at every second);
  * - at most 256 ordinary connections are open at once; a newcomer at the cap
- *   takes the place of the oldest one with no request under way (idle, or
- *   still sending its request), and is closed at once when every one is busy;
+ *   takes the place of the oldest one not being answered (idle, or still
+ *   sending its request's headers or body), and is closed at once when every
+ *   one is being answered;
  * - connections that have sent their request and stay open for pushes (a
  *   bridge or panel WebSocket, an event stream, which sends no keep-alive
  *   frame) are held apart, 256 at most, and never closed for being quiet:
  *   the 257th is refused, never an open one.
  */
-import { createServer, type RequestListener, type Server, type ServerOptions } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerOptions,
+} from 'node:http';
 import type { Duplex } from 'node:stream';
+import { announceListeningServer } from '../../shared/ports/local-servers.js';
 
 /** From the first byte of a request to its last; the answer itself may take as long as its work does. */
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -34,9 +42,11 @@ const limitsOfSocket = new WeakMap<Duplex, ConnectionLimits>();
 
 /** Counts a server's connections, ordinary and held, and keeps them under their caps. */
 class ConnectionLimits {
-  /** Ordinary connections with no request under way, oldest first. */
-  readonly #waiting = new Set<Duplex>();
-  readonly #busy = new Set<Duplex>();
+  /**
+   * Ordinary connections, oldest first (since they were accepted or last
+   * answered), each with the request under way on it, if any.
+   */
+  readonly #ordinary = new Map<Duplex, IncomingMessage | undefined>();
   readonly #held = new Set<Duplex>();
   readonly #maxOpen: number;
   readonly #maxHeld: number;
@@ -47,30 +57,42 @@ class ConnectionLimits {
     server.on('connection', (socket: Duplex) => this.#admit(socket));
     server.on('request', (req, res) => {
       const socket = req.socket;
-      if (!this.#waiting.delete(socket)) return;
-      this.#busy.add(socket);
+      if (!this.#ordinary.has(socket)) return;
+      this.#ordinary.set(socket, req);
       res.once('close', () => {
-        // Answered and kept alive: waiting again, as the newest.
-        if (this.#busy.delete(socket) && !socket.destroyed) this.#waiting.add(socket);
+        if (this.#ordinary.get(socket) !== req) return;
+        // Answered and kept alive: nothing under way again, as the newest.
+        this.#ordinary.delete(socket);
+        if (!socket.destroyed) this.#ordinary.set(socket, undefined);
       });
     });
   }
 
+  /**
+   * The oldest connection that may give way: one with no request, or whose
+   * request has not yet come in whole (its headers or its body still
+   * arriving), so a client trickling bytes cannot keep a newcomer out.
+   */
+  #givesWay(): Duplex | undefined {
+    for (const [socket, request] of this.#ordinary)
+      if (request === undefined || !request.complete) return socket;
+    return undefined;
+  }
+
   #admit(socket: Duplex): void {
-    if (this.#waiting.size + this.#busy.size >= this.#maxOpen) {
-      const oldest = this.#waiting.values().next();
-      if (oldest.done) {
+    if (this.#ordinary.size >= this.#maxOpen) {
+      const oldest = this.#givesWay();
+      if (oldest === undefined) {
         socket.destroy();
         return;
       }
-      this.#waiting.delete(oldest.value);
-      oldest.value.destroy();
+      this.#ordinary.delete(oldest);
+      oldest.destroy();
     }
-    this.#waiting.add(socket);
+    this.#ordinary.set(socket, undefined);
     limitsOfSocket.set(socket, this);
     socket.once('close', () => {
-      this.#waiting.delete(socket);
-      this.#busy.delete(socket);
+      this.#ordinary.delete(socket);
       this.#held.delete(socket);
     });
   }
@@ -78,8 +100,7 @@ class ConnectionLimits {
   hold(socket: Duplex): boolean {
     if (this.#held.has(socket)) return true;
     if (this.#held.size >= this.#maxHeld) return false;
-    this.#waiting.delete(socket);
-    this.#busy.delete(socket);
+    this.#ordinary.delete(socket);
     this.#held.add(socket);
     return true;
   }
@@ -95,10 +116,15 @@ export function requestTimeouts(options: ServerLimitOptions = {}): ServerOptions
   };
 }
 
-/** An HTTP server under the time-outs and the connection caps. */
+/**
+ * An HTTP server under the time-outs and the connection caps, whose port is
+ * on the plugins' refusal list (`local-servers.ts`) whenever it listens:
+ * every local server is made here, so none can be left off it.
+ */
 export function createLimitedServer(listener?: RequestListener, options: ServerLimitOptions = {}): Server {
   const server = createServer(requestTimeouts(options), listener);
   new ConnectionLimits(server, options);
+  server.on('listening', () => announceListeningServer(server));
   return server;
 }
 

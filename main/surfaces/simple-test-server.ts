@@ -10,7 +10,6 @@
  * `Host` or sent from a non-local web origin; a local origin is echoed.
  */
 import type * as http from 'node:http';
-import { announceListeningServer } from '../../shared/ports/local-servers.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { OWN_ADDRESS, loopbackRefusal } from './loopback-guard.js';
 import { jsonNestingExceeds } from './json-body.js';
@@ -397,7 +396,6 @@ export class SimpleTestServer {
     this.#server = server;
     // Requests of a test driver never hold the process at quit.
     server.unref();
-    announceListeningServer(server);
     getLogger().info(`[SimpleTestServer] Listening on http://127.0.0.1:${this.#port}`);
   }
 

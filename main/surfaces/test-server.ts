@@ -10,7 +10,6 @@ import * as fs from 'node:fs';
 import type * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { announceListeningServer } from '../../shared/ports/local-servers.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { OWN_ADDRESS, loopbackRefusal } from './loopback-guard.js';
 import { createLimitedServer } from './server-limits.js';
@@ -221,7 +220,6 @@ export class TestServer {
     });
     this.#port = (this.#server.address() as AddressInfo).port;
     this.#running = true;
-    announceListeningServer(this.#server);
     getLogger().info(`[TestServer] Listening on http://127.0.0.1:${this.#port}`);
   }
 

@@ -2,8 +2,9 @@
  * The loopback ports this application's own servers listen on (HTTP API,
  * MCP, the sign-in callback and others), so that outgoing requests made on
  * a plugin's behalf can refuse them: an allow-listed "localhost" must never
- * hand a plugin the application's own agent tools. A server announces
- * itself once listening; its port is forgotten when it closes.
+ * hand a plugin the application's own agent tools. The factory every local
+ * server is made by (`createLimitedServer`) announces it each time it
+ * listens; its port is forgotten when it closes.
  *
  * `isLoopbackAddress` says whether an address reaches this machine's own
  * loopback listeners, whatever its spelling: the caller decides on the

@@ -56,6 +56,9 @@ class ScriptedHost {
   generateWithLLM() {
     return this.#run('generateWithLLM', { content: 'x' });
   }
+  classifyPresetCategory() {
+    return this.#run('classifyPresetCategory', 'Kicks');
+  }
   deleteTrack() {
     return this.#run('deleteTrack', new Error('NOT_OWNED'));
   }
@@ -170,6 +173,26 @@ describe('the per-plugin queue', () => {
     host.gates.get('generateWithLLM')!.open();
     await Promise.all([agent, after]);
     expect(order).toEqual(['tracks', 'generation', 'agent generation', 'tracks after']);
+  });
+
+  it('answers another call of the plugin while its preset classification waits on the model', async () => {
+    const host = hosts.a;
+    host.gates.set('classifyPresetCategory', gate());
+    const classified = invoke('a', 'classifyPresetCategory', ['kick drum']);
+    const tracks = invoke('a', 'getPluginTracks');
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(host.log).toEqual([
+        'start:classifyPresetCategory',
+        'start:getPluginTracks',
+        'end:getPluginTracks',
+      ]);
+    } finally {
+      // Let go even when the call waited behind it, so the plugin's queue is free for the next test.
+      host.gates.get('classifyPresetCategory')!.open();
+    }
+    expect(await tracks).toEqual([{ id: '1' }]);
+    expect(await classified).toBe('Kicks');
   });
 
   it('keeps plugins independent of each other', async () => {

@@ -19,11 +19,16 @@ const LARGE = 'Refusing a command too large to judge.';
 const HOME = '/home/judges/orv';
 let dir: string;
 let work: string;
+/** As many `..` as lead from the work folder up to `/`, however deep the temporary folder lies. */
+let upToRoot: string;
 
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-judge-'));
   work = path.join(dir, 'work');
   fs.mkdirSync(work);
+  const depth = (folder: string) => folder.split(path.sep).filter(Boolean).length;
+  const steps = Math.max(depth(work), depth(fs.realpathSync(work)));
+  upToRoot = new Array<string>(steps).fill('..').join('/');
   fs.symlinkSync(fs.realpathSync('/bin/rm'), path.join(dir, 'nuke'));
   fs.symlinkSync('/', path.join(dir, 'rootlink'));
   fs.symlinkSync('/dev/vda', path.join(dir, 'disk'));
@@ -37,9 +42,12 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-/** The verdict on a command started in `cwd` (the work folder unless given), with LINKS for the links' folder. */
+/**
+ * The verdict on a command started in `cwd` (the work folder unless given), with LINKS for the links'
+ * folder and UP_TO_ROOT for the `..` steps from the work folder to `/`.
+ */
 function judged(command: string, args: readonly string[], cwd?: string): string | null {
-  const spell = (text: string) => text.replaceAll('LINKS', dir);
+  const spell = (text: string) => text.replaceAll('LINKS', dir).replaceAll('UP_TO_ROOT', upToRoot);
   return judgeCommand(spell(command), args.map(spell), {
     cwd: cwd === undefined ? work : spell(cwd),
     env: { PATH: `${process.env.PATH ?? ''}${path.delimiter}${dir}`, HOME },
@@ -67,7 +75,7 @@ describe('refused before any consent', () => {
     ['rm', ['-rf', 'LINKS/tohome'], DELETE],
     ['rm', ['-rf', '~/..'], DELETE],
     ['rm', ['-rf', '/home/judges'], DELETE],
-    ['rm', ['-rf', '../../..'], DELETE],
+    ['rm', ['-rf', 'UP_TO_ROOT'], DELETE],
     // The program by every name it goes by.
     ['/usr/bin/../bin/rm', ['-rf', '/'], DELETE],
     ['RM.EXE', ['-Rf', '/'], DELETE],

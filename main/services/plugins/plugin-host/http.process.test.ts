@@ -12,6 +12,7 @@ import { isPluginError } from '../../../../shared/types/plugin-error.js';
 import { inlinePageSource } from '../../../shell/page-source.js';
 import { HeadlessShell, setShell } from '../../../shell/shell.js';
 import { ORVApiServer } from '../../../surfaces/api-server.js';
+import { AutomationServer } from '../../../surfaces/automation-server.js';
 import { OrvMcpServer } from '../../../surfaces/mcp-server.js';
 import { freePort } from '../../../surfaces/testing/agent-surfaces.js';
 import { createSettingsStore, setSettingsStoreForTests } from '../../app/settings-store.js';
@@ -19,7 +20,7 @@ import { setPluginHostLookup } from './http.js';
 import { PluginHostImpl } from './plugin-host-impl.js';
 
 // HTTP through the host against servers of the test's own on 127.0.0.1, with
-// the application's own servers (page, HTTP API, MCP, engine) listening beside.
+// the application's own servers (page, HTTP API, MCP, automation, engine) listening beside.
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-host-http-'));
 let site: http.Server;
 let sitePort: number;
@@ -27,6 +28,7 @@ const seen: Array<{ method: string; url: string; headers: http.IncomingHttpHeade
 let shell: HeadlessShell;
 let api: ORVApiServer;
 let mcp: OrvMcpServer;
+let automation: AutomationServer;
 let engineStandIn: net.Server;
 let engineConnections = 0;
 const own: Record<string, number> = {};
@@ -116,6 +118,14 @@ beforeAll(async () => {
   own.mcp = await freePort();
   mcp = new OrvMcpServer({ port: own.mcp, env: {}, homeDir: path.join(root, 'mcp-home') });
   await mcp.start();
+  // No window and no messages: only its listener matters here.
+  automation = new AutomationServer(
+    { isDestroyed: () => true, webContents: { send: () => undefined } },
+    { on: () => () => undefined, once: () => () => undefined },
+    await freePort(),
+  );
+  await automation.start();
+  own.automation = automation.port;
   engineStandIn = net.createServer((socket) => {
     engineConnections += 1;
     socket.destroy();
@@ -128,6 +138,7 @@ afterAll(async () => {
   await new Promise((resolve) => engineStandIn.close(resolve));
   await api.close();
   await mcp.stop();
+  await automation.stop();
   await shell.dispose();
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -262,7 +273,7 @@ describe('requests', () => {
 });
 
 describe("the application's own servers", () => {
-  it.each([['page'], ['api'], ['mcp'], ['engine']])(
+  it.each([['page'], ['api'], ['mcp'], ['automation'], ['engine']])(
     'refuses the %s port on localhost and 127.0.0.1 before connecting',
     async (name) => {
       for (const hostName of ['localhost', '127.0.0.1']) {

@@ -30,7 +30,6 @@ import type {
   PluginHttpResponse,
 } from '../../../../shared/types/plugin-host-storage-records.js';
 import { PluginError } from '../../../../shared/types/plugin-error.js';
-import { getShell } from '../../../shell/shell.js';
 import { readPluginDownloadMaxBytes } from '../../app/settings-store-keys.js';
 import { store } from '../../app/settings-store.js';
 import { messageOf, type HostConstructor } from './host-core.js';
@@ -45,16 +44,14 @@ export const MAX_HTTP_RESPONSE_BYTES = 100 * 1024 * 1024;
 export const NO_NETWORK_CAPABILITY =
   'Plugin does not have network capability. Declare allowedHosts in manifest.';
 
-/** The ports of this application's own servers, read at each request (servers come and go). */
+/**
+ * The ports of this application's own servers, read at each request (servers
+ * come and go): every server of this process is announced by the factory that
+ * made it, the page's among them; the engine is a process of its own.
+ */
 export function ownServerPorts(): Set<number> {
   const ports = new Set(announcedServerPorts());
   ports.add(getAudioEnginePort());
-  try {
-    const shellPort = getShell().server.port;
-    if (shellPort > 0) ports.add(shellPort);
-  } catch {
-    // No shell in this process: no page server to protect.
-  }
   return ports;
 }
 
