@@ -20,6 +20,7 @@ import { getDocumentLifecyclePorts } from '../services/documents/document-lifecy
 import { openDocumentAndSwitch } from '../services/documents/document-open-flow.js';
 import { loadProjectRow, nameFromDocumentPath, tieProjectToSavedAs } from '../services/documents/project-document-save.js';
 import { exportProject } from '../services/documents/project-export-service.js';
+import { judgeSaveTarget } from '../services/system/save-targets.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -179,6 +180,13 @@ export const projectSaveAsTool: ToolDefinition = {
     try {
       const row = loadProjectRow(projectId);
       if (!row) return notFound(action, projectId);
+      // Judged before the rename, so a path that is refused leaves the project's name as it was.
+      const judged = await judgeSaveTarget(outputPath);
+      if (!judged.ok) {
+        return failure(action, `Save As failed: ${judged.message}`, judged.message, 'fs_path_invalid', {
+          retryable: false,
+        });
+      }
       const projectName = nameFromDocumentPath(outputPath);
       // Renamed first, so the document's manifest carries the new name and the window shows it at once.
       projectBindingService.renameProject(projectId, projectName);
