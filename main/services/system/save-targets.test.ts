@@ -43,6 +43,10 @@ beforeAll(() => {
   fs.mkdirSync(at('lnk'));
   fs.symlinkSync(appFolder(), at('lnk/ud'));
   fs.symlinkSync(at('Music/sub'), at('Documents/music-link'));
+  fs.symlinkSync('../lnk/ud/../orvane/logs/next.log', at('Documents/log-to-be.orv'));
+  fs.symlinkSync('song.orv', at('Documents/song-link.orv'));
+  fs.symlinkSync('loop-b.orv', at('Documents/loop-a.orv'));
+  fs.symlinkSync('loop-a.orv', at('Documents/loop-b.orv'));
 });
 
 afterAll(() => {
@@ -77,6 +81,7 @@ describe('the judgement of a chosen save path', () => {
     ['a link to a hard link of a log', 'Documents/link-to-hard.orv'],
     ['the settings through a linked folder', 'lnk-ud/config.json'],
     ['a relative spelling of the settings', 'RELATIVE'],
+    ['a link named .orv to a log yet to be written, spelt past a link', 'Documents/log-to-be.orv'],
     ['a new file beside the settings', '.config/orvane/config.json.orv'],
     ['a new file beside the settings past a link', 'lnk/ud/../orvane/Untitled.orv'],
   ])('refuses %s, saying why', async (_what, relative) => {
@@ -103,6 +108,8 @@ describe('the judgement of a chosen save path', () => {
     ['a new file in a folder yet to be made', 'Documents/new/one.orv'],
     ['a file beside the application folder', '.config/orvane-notes.orv'],
     ['a file in a library folder of the application folder', '.config/orvane/samples/set.orv'],
+    ["a link to the person's own document", 'Documents/song-link.orv'],
+    ['a ring of links', 'Documents/loop-a.orv'],
   ])('accepts %s', async (_what, relative) => {
     expect(await refusalOf(at(relative))).toBeNull();
   });

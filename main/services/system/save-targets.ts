@@ -30,7 +30,8 @@ const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 /** The start of a long name, enough to recognise it in a sentence. */
 const shortened = (name: string) => (name.length > 40 ? `${name.slice(0, 40)}…` : name);
 
-const isFolder = async (file: string) => (await fsp.stat(file).catch(() => undefined))?.isDirectory() === true;
+const isFolder = async (file: string) =>
+  (await fsp.stat(file).catch(() => undefined))?.isDirectory() === true;
 
 export type SaveTargetJudgement = { ok: true; path: string } | { ok: false; message: string };
 
@@ -59,18 +60,31 @@ async function resolvedFolder(parts: string[]): Promise<{ folder: string } | { n
   return { folder: path.join(path.sep, ...parts) };
 }
 
+/** Links followed from one to the next at most, as the system itself gives up on a longer chain. */
+const MAX_LINK_HOPS = 40;
+
 /**
  * Where a save to `filePath` would write, resolved as the system will open
  * it, or why nothing may be saved there, in a sentence the person can act on.
- * A relative path is taken from the working folder.
+ * A relative path is taken from the working folder. A link at the end is
+ * replaced by the save, never written through, yet it is judged by where it
+ * leads too, whether or not anything is there yet: a link named as a
+ * document that leads to the application's files is no document of the
+ * person's.
  */
-export async function judgeSaveTarget(filePath: string): Promise<SaveTargetJudgement> {
+export function judgeSaveTarget(filePath: string): Promise<SaveTargetJudgement> {
+  return judgedAt(filePath, 0);
+}
+
+async function judgedAt(filePath: string, hops: number): Promise<SaveTargetJudgement> {
   if (CONTROL_CHARACTER.test(filePath))
     return refused(
       'A file name cannot contain a line break, a tab or another control character. Choose a name without them.',
     );
   if (Buffer.byteLength(filePath) > MAX_PATH_BYTES)
-    return refused(`That path is longer than ${MAX_PATH_BYTES} bytes, the most the system allows. Choose a shorter path.`);
+    return refused(
+      `That path is longer than ${MAX_PATH_BYTES} bytes, the most the system allows. Choose a shorter path.`,
+    );
   const tooLong = filePath.split(path.sep).find((name) => Buffer.byteLength(name) > MAX_NAME_BYTES);
   if (tooLong !== undefined)
     return refused(
@@ -84,11 +98,25 @@ export async function judgeSaveTarget(filePath: string): Promise<SaveTargetJudge
     return refused(`${absolute} is a folder. Add a file name to save inside it.`);
   const folder = await resolvedFolder(parts);
   if ('notAFolder' in folder)
-    return refused(`${folder.notAFolder} is a file, not a folder, so nothing can be saved inside it. Choose another folder.`);
+    return refused(
+      `${folder.notAFolder} is a file, not a folder, so nothing can be saved inside it. Choose another folder.`,
+    );
   const target = path.join(folder.folder, name);
   if (await isFolder(target)) return refused(`${target} is a folder. Add a file name to save inside it.`);
+  const link = (await fsp.lstat(target).catch(() => undefined))?.isSymbolicLink()
+    ? await fsp.readlink(target).catch(() => undefined)
+    : undefined;
+  if (link !== undefined && hops < MAX_LINK_HOPS) {
+    const leadsTo = await judgedAt(
+      path.isAbsolute(link) ? link : `${folder.folder}${path.sep}${link}`,
+      hops + 1,
+    );
+    if (!leadsTo.ok) return leadsTo;
+  }
   if (await isApplicationDataFile(target))
-    return refused(`${target} is one of the application's own files; saving there would destroy it. Choose another place.`);
+    return refused(
+      `${target} is one of the application's own files; saving there would destroy it. Choose another place.`,
+    );
   return { ok: true, path: target };
 }
 
