@@ -15,6 +15,14 @@ let home: string;
 let restorePaths: () => void;
 // Joined as text: a ".." in a spelling is the file system's to apply, as it is for a chosen path.
 const at = (relative: string) => `${home}/${relative}`;
+/** A path in the home; "LONG:<n>" is one of n bytes in all, in names of 200 bytes. */
+function spelt(relative: string): string {
+  if (!relative.startsWith('LONG:')) return at(relative);
+  let file = at('Documents');
+  const total = Number(relative.slice('LONG:'.length));
+  while (file.length < total) file += `/${'d'.repeat(Math.min(200, total - file.length - 1))}`;
+  return file;
+}
 const appFolder = () => at('.config/orvane');
 
 function put(relative: string, content = 'x'): void {
@@ -74,7 +82,10 @@ describe('the judgement of a chosen save path', () => {
     ['a log past a link to the folder', 'lnk/ud/../orvane/logs/main.log'],
     ['a new file among the backups', '.config/orvane/backups/new.orv'],
     ['a new file among the working projects past a link', 'lnk/ud/../orvane/projects/new.orv'],
-    ['a new file among the logs, its folders yet to be made on a detour', 'Documents/new/../../.config/orvane/logs/x.orv'],
+    [
+      'a new file among the logs, its folders yet to be made on a detour',
+      'Documents/new/../../.config/orvane/logs/x.orv',
+    ],
     ['a link named .orv to the keychain', 'Documents/key-link.orv'],
     ['a hard link to a log', 'Documents/log-hard.orv'],
     ['a hard link to a working project', 'Documents/working-hard.orv'],
@@ -86,7 +97,9 @@ describe('the judgement of a chosen save path', () => {
     ['a new file beside the settings past a link', 'lnk/ud/../orvane/Untitled.orv'],
   ])('refuses %s, saying why', async (_what, relative) => {
     const file =
-      relative === 'RELATIVE' ? `${path.relative(process.cwd(), home)}/lnk/ud/../orvane/config.json` : at(relative);
+      relative === 'RELATIVE'
+        ? `${path.relative(process.cwd(), home)}/lnk/ud/../orvane/config.json`
+        : at(relative);
     expect(await refusalOf(file)).toMatch(
       /is one of the application's own files; saving there would destroy it\. Choose another place\.$/,
     );
@@ -95,12 +108,27 @@ describe('the judgement of a chosen save path', () => {
   it.each([
     ['a NUL byte', 'Documents/a\u0000b.orv', /control character/],
     ['a line break', 'Documents/My\nSong.orv', /line break/],
-    ['a name of 300 characters', `Documents/${'n'.repeat(296)}.orv`, /longer than 255 bytes/],
+    [
+      'a name of 300 characters',
+      `Documents/${'n'.repeat(296)}.orv`,
+      /^The name "n{40}…" is longer than 255 bytes/,
+    ],
+    ['a name of 256 bytes', `Documents/${'n'.repeat(252)}.orv`, /longer than 255 bytes/],
+    ['a path of 4096 bytes', 'LONG:4096', /^That path is longer than 4095 bytes/],
+    ['a folder named "."', 'Documents/.', /Documents is a folder\. Add a file name/],
+    ['a name ending in a separator', 'Documents/new.orv/', /new\.orv\/ is a folder\. Add a file name/],
     ['a folder', 'Documents', /is a folder\. Add a file name/],
     ['a path through a file', 'Documents/song.orv/inner.orv', /song\.orv is a file, not a folder/],
     ['a folder past a link', 'lnk/ud/..', /is a folder\. Add a file name/],
   ])('answers %s with a sentence', async (_what, relative, sentence) => {
-    expect(await refusalOf(at(relative))).toMatch(sentence);
+    expect(await refusalOf(spelt(relative))).toMatch(sentence);
+  });
+
+  it.each([
+    ['a name of 255 bytes', `Documents/${'n'.repeat(251)}.orv`],
+    ['a path of 4095 bytes', 'LONG:4095'],
+  ])('takes %s by its length', async (_what, relative) => {
+    expect(String(await refusalOf(spelt(relative)))).not.toMatch(/longer than/);
   });
 
   it.each([
@@ -119,6 +147,8 @@ describe('the judgement of a chosen save path', () => {
     ['a linked folder', 'Documents/music-link/x.orv', 'Music/sub/x.orv'],
     ['folders yet to be made', 'Documents/new/deeper/../x.orv', 'Documents/new/x.orv'],
     ['a plain path', 'Documents/song.orv', 'Documents/song.orv'],
+    ['folders yet to be made below a linked folder', 'Documents/music-link/new/x.orv', 'Music/sub/new/x.orv'],
+    ['a link at the end, which the save replaces', 'Documents/song-link.orv', 'Documents/song-link.orv'],
   ])('answers the path the system will open for %s', async (_what, relative, opened) => {
     expect(await judgeSaveTarget(at(relative))).toEqual({ ok: true, path: at(opened) });
   });

@@ -27,8 +27,8 @@ export const MAX_PATH_BYTES = 4095;
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
-/** The start of a long name, enough to recognise it in a sentence. */
-const shortened = (name: string) => (name.length > 40 ? `${name.slice(0, 40)}…` : name);
+/** The start of a name too long to save, enough to recognise it in a sentence (it holds far more than 40 units). */
+const shortened = (name: string) => `${name.slice(0, 40)}…`;
 
 const isFolder = async (file: string) =>
   (await fsp.stat(file).catch(() => undefined))?.isDirectory() === true;
@@ -92,10 +92,13 @@ async function judgedAt(filePath: string, hops: number): Promise<SaveTargetJudge
     );
   // Joined as text, never folded: a ".." is the file system's to apply.
   const absolute = path.isAbsolute(filePath) ? filePath : `${process.cwd()}${path.sep}${filePath}`;
-  const parts = absolute.split(path.sep).filter((part) => part !== '');
-  const name = parts.pop();
-  if (name === undefined || name === '.' || name === '..' || absolute.endsWith(path.sep))
+  // A path ending in a separator names a folder, whatever it is called.
+  if (absolute.endsWith(path.sep))
     return refused(`${absolute} is a folder. Add a file name to save inside it.`);
+  // An empty part, of a doubled or leading separator, is one the file system skips too.
+  const parts = absolute.split(path.sep).filter((part) => part !== '');
+  // Not ending in a separator, the path has a last name ("." and ".." are found to be folders below).
+  const name = parts.pop() as string;
   const folder = await resolvedFolder(parts);
   if ('notAFolder' in folder)
     return refused(
