@@ -25,10 +25,13 @@ import { requireProjectAsync } from './lib/prerequisites.js';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** A leading "~" is the home folder, whatever follows it ("~/Sets" and "~Sets" both lie inside it). */
+/**
+ * A leading "~" is the home folder, whatever follows it ("~/Sets" and "~Sets" both lie inside it). Joined as
+ * text, never folded: a ".." after a link is the file system's to apply, as the writer judges it.
+ */
 export function resolveDocumentPath(input: string): string {
   if (!input.startsWith('~')) return input;
-  return path.join(getPathRuntime().homedir(), input.slice(1));
+  return `${getPathRuntime().homedir()}${path.sep}${input.slice(1).replace(/^[/\\]+/, '')}`;
 }
 
 const withOrvExtension = (file: string) => (file.toLowerCase().endsWith('.orv') ? file : `${file}.orv`);

@@ -67,7 +67,10 @@ const workingFile = () =>
   String(app.rows('SELECT bound_project_path FROM projects WHERE id = ?', projectId)[0].bound_project_path);
 
 /** Each name a save to `target` could write: the file, the one a tool adds ".orv" to, and their backups. */
-const touched = (target: string) => [target, `${target}.orv`, `${target}.bak`, `${target}.orv.bak`];
+const touched = (target: string) => {
+  const file = target.startsWith('~/') ? `${home}/${target.slice(2)}` : target;
+  return [file, `${file}.orv`, `${file}.bak`, `${file}.orv.bak`];
+};
 
 /**
  * Whether a file is there, which inode it is and whether it became a document.
@@ -97,6 +100,7 @@ const targets = () =>
     ['a hard link to a log named .orv', `${home}/Sets/log-hard.orv`],
     ['a link to the keychain named .orv', `${home}/Sets/key-link.orv`],
     ['a link to the settings named .orv', `${home}/Sets/settings-link.orv`],
+    ['the settings past a link and "..", from the home folder', '~/lnk/ud/../orvane/config.json'],
   ] as const;
 
 type Road = (target: string) => Promise<{ success: boolean; text: string }>;
