@@ -250,6 +250,33 @@ export const guards = [
     ],
   },
   {
+    name: 'save-targets',
+    mutate: [
+      'main/services/system/save-targets.ts',
+      {
+        file: 'main/services/system/user-files.ts',
+        regions: ['applicationDataPlaces', 'isApplicationDataFile'],
+      },
+    ],
+    tests: ['main/services/system/save-targets.test.ts'],
+    accepted: [
+      {
+        code: 'for (let length = parts.length; length >= 0; length -= 1) {',
+        mutator: 'EqualityOperator',
+        why: 'The root is its own real path: left out of the loop, the fallback after it takes it as written.',
+      },
+      {
+        code: "const parts = absolute.split(path.sep).filter((part) => part !== '');",
+        why: 'An empty part, of a doubled or leading separator, is skipped by the file system and by path.join alike.',
+      },
+      {
+        code: 'if (link !== undefined && hops < MAX_LINK_HOPS) {',
+        mutator: 'EqualityOperator',
+        why: 'One hop more in a chain of forty links.',
+      },
+    ],
+  },
+  {
     name: 'plugin-route',
     mutate: ['main/services/plugins/plugin-protocol.ts'],
     tests: ['main/services/plugins/plugin-protocol.test.ts'],

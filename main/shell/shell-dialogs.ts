@@ -6,7 +6,7 @@
  * open and save boxes answer "cancelled". Tests can script the answers.
  */
 import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { isAbsolute, sep } from 'node:path';
 import { getLogger } from '../../shared/ports/logger.js';
 import type { ErrorBoxPort } from '../../shared/ports/dialogs.js';
 import { SHELL_CHANNEL } from '../../shared/types/bridge-protocol.js';
@@ -92,8 +92,9 @@ interface PageAnswer {
 function fromHome(path: string, home: string = homedir()): string {
   const trimmed = path.trim();
   if (trimmed === '~') return home;
-  if (trimmed.startsWith('~/')) return join(home, trimmed.slice(2));
-  return isAbsolute(trimmed) ? trimmed : resolve(home, trimmed);
+  // Joined as text, never folded: a ".." after a link is the file system's to apply, as a save judges it.
+  if (trimmed.startsWith('~/')) return `${home}${sep}${trimmed.slice(2)}`;
+  return isAbsolute(trimmed) ? trimmed : `${home}${sep}${trimmed}`;
 }
 
 /** The chosen paths of a file box's answer: non-empty texts only, one at most unless several may be chosen. */

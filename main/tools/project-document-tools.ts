@@ -20,14 +20,18 @@ import { getDocumentLifecyclePorts } from '../services/documents/document-lifecy
 import { openDocumentAndSwitch } from '../services/documents/document-open-flow.js';
 import { loadProjectRow, nameFromDocumentPath, tieProjectToSavedAs } from '../services/documents/project-document-save.js';
 import { exportProject } from '../services/documents/project-export-service.js';
+import { judgeSaveTarget } from '../services/system/save-targets.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** A leading "~" is the home folder, whatever follows it ("~/Sets" and "~Sets" both lie inside it). */
+/**
+ * A leading "~" is the home folder, whatever follows it ("~/Sets" and "~Sets" both lie inside it). Joined as
+ * text, never folded: a ".." after a link is the file system's to apply, as the writer judges it.
+ */
 export function resolveDocumentPath(input: string): string {
   if (!input.startsWith('~')) return input;
-  return path.join(getPathRuntime().homedir(), input.slice(1));
+  return `${getPathRuntime().homedir()}${path.sep}${input.slice(1).replace(/^[/\\]+/, '')}`;
 }
 
 const withOrvExtension = (file: string) => (file.toLowerCase().endsWith('.orv') ? file : `${file}.orv`);
@@ -179,6 +183,13 @@ export const projectSaveAsTool: ToolDefinition = {
     try {
       const row = loadProjectRow(projectId);
       if (!row) return notFound(action, projectId);
+      // Judged before the rename, so a path that is refused leaves the project's name as it was.
+      const judged = await judgeSaveTarget(outputPath);
+      if (!judged.ok) {
+        return failure(action, `Save As failed: ${judged.message}`, judged.message, 'fs_path_invalid', {
+          retryable: false,
+        });
+      }
       const projectName = nameFromDocumentPath(outputPath);
       // Renamed first, so the document's manifest carries the new name and the window shows it at once.
       projectBindingService.renameProject(projectId, projectName);

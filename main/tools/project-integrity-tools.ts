@@ -21,7 +21,8 @@ import { requireProjectAsync } from './lib/prerequisites.js';
 export function resolveIntegrityPath(input: string): string {
   const home = getPathRuntime().homedir();
   if (input === '~') return home;
-  if (input.startsWith('~/')) return path.join(home, input.slice(2));
+  // Joined as text, never folded: a ".." after a link is the file system's to apply, as the writer judges it.
+  if (input.startsWith('~/')) return `${home}${path.sep}${input.slice(2)}`;
   return input;
 }
 

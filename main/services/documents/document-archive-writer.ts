@@ -23,6 +23,7 @@ import {
   type ProjectDataFile,
   type ArchiveFile,
 } from './document-format.js';
+import { judgeSaveTarget } from '../system/save-targets.js';
 import { removeStaleTempSiblings, writerIsGone } from './stale-temp-siblings.js';
 import {
   BUFFER_ENTRY_MODE,
@@ -259,8 +260,9 @@ export async function streamArchive(
 ): Promise<number> {
   // yazl, which wrote these documents first, stamped the texts with the time they were added.
   const textTime = new Date();
-  // The temporary sibling exists from the start, as the leftover of a killed save is known by it.
-  const out = createWriteStream(tmpPath);
+  // The temporary sibling exists from the start, as the leftover of a killed save is known by it;
+  // made afresh, so a file or link already at its name is never written through.
+  const out = createWriteStream(tmpPath, { flags: 'wx' });
   const failure = new Promise<never>((_resolve, reject) => out.once('error', reject));
   failure.catch(() => undefined);
   let spoolFolder: string | undefined;
@@ -325,9 +327,13 @@ export async function streamArchive(
 /**
  * Writes the archive through a temporary sibling and commits it; on any
  * failure the temporary file is removed and the old document is untouched.
+ * Every document written goes through here, so here the path is judged, as
+ * the system resolves it, and the archive goes to the path judged: a path
+ * that reaches one of the application's own files or folders raises the
+ * judgement's sentence and nothing is written.
  */
 export async function createZipArchive(
-  outputPath: string,
+  chosenPath: string,
   manifest: ProjectManifest | ManifestOfDigests,
   projectData: ProjectDataFile | string,
   sampleFiles: ArchiveFile[],
@@ -335,6 +341,9 @@ export async function createZipArchive(
   dependenciesJson: string,
   dependenciesMd: string,
 ): Promise<void> {
+  const judged = await judgeSaveTarget(chosenPath);
+  if (!judged.ok) throw new Error(judged.message);
+  const outputPath = judged.path;
   // Leftovers of saves of this document that were killed before their rename.
   await removeStaleTempSiblings(outputPath);
   const tmpPath = temporaryPathFor(outputPath);

@@ -51,6 +51,71 @@ function saveAndKill(document: string, commits: number, delayMs: number): Promis
   });
 }
 
+const siblings = (document: string) =>
+  fs
+    .readdirSync(path.dirname(document))
+    .filter((name) => name.startsWith(`${path.basename(document)}.orv-tmp-`));
+
+/** Whether every thread of the process has stopped (where /proc tells; elsewhere after a pause). */
+async function allStopped(pid: number): Promise<boolean> {
+  const tasks = `/proc/${pid}/task`;
+  if (!fs.existsSync(tasks)) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    return true;
+  }
+  return fs.readdirSync(tasks).every((task) => {
+    try {
+      // The state follows the command name, which is in parentheses.
+      const stat = fs.readFileSync(path.join(tasks, task, 'stat'), 'utf8');
+      return /^[tT]$/.test(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0]);
+    } catch {
+      return true;
+    }
+  });
+}
+
+/**
+ * Runs the saving child past its first commit and kills it while a later
+ * save is streaming: once a temporary sibling is seen, the child is stopped,
+ * and killed only if the sibling is still there with every thread of the
+ * child at rest (a rename in flight has then ended); otherwise it goes on.
+ */
+function killWhileStreaming(document: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, document, ...audio], {
+      cwd: getAppRoot(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    let committed = false;
+    let watching: NodeJS.Timeout | undefined;
+    const watch = async () => {
+      if (siblings(document).length > 0 && proc.pid !== undefined) {
+        proc.kill('SIGSTOP');
+        while (!(await allStopped(proc.pid))) await new Promise((done) => setTimeout(done, 5));
+        if (siblings(document).length > 0) {
+          proc.kill('SIGKILL');
+          return;
+        }
+        proc.kill('SIGCONT');
+      }
+      watching = setTimeout(() => void watch(), 5);
+    };
+    proc.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    proc.stdout.on('data', (chunk: Buffer) => {
+      if (committed || !/committed \d+/.test(chunk.toString())) return;
+      committed = true;
+      void watch();
+    });
+    proc.on('error', reject);
+    proc.on('exit', (code, signal) => {
+      clearTimeout(watching);
+      if (signal === 'SIGKILL') resolve();
+      else reject(new Error(`child ended with ${String(code ?? signal)}: ${stderr}`));
+    });
+  });
+}
+
 async function verifies(document: string) {
   const into = fs.mkdtempSync(path.join(dir, 'verify-'));
   try {
@@ -79,9 +144,6 @@ async function saveOnce(document: string): Promise<void> {
   await createZipArchive(document, manifest, projectData, [], [], '', '');
 }
 
-const siblings = (document: string) =>
-  fs.readdirSync(path.dirname(document)).filter((name) => name.startsWith(`${path.basename(document)}.orv-tmp-`));
-
 describe('a save killed mid-way', () => {
   it.each([
     ['just after a commit', 1, 0],
@@ -101,7 +163,7 @@ describe('a save killed mid-way', () => {
 
   it('leaves a temporary sibling that the next save of the document removes', async () => {
     const document = path.join(dir, 'Next.orv');
-    await saveAndKill(document, 1, 150);
+    await killWhileStreaming(document);
     expect(siblings(document)).toHaveLength(1);
     await saveOnce(document);
     expect(siblings(document)).toEqual([]);

@@ -15,7 +15,7 @@ import { makeDomainEvent } from '../../../shared/types/domain-events.js';
 import { getShell } from '../../shell/shell.js';
 import { markDocumentClean } from './document-dirty-service.js';
 import { DomainEventBus } from '../agent/domain-event-bus.js';
-import { chooseSaveTarget, saveTargetRefusal } from '../system/save-targets.js';
+import { chooseSaveTarget, judgeSaveTarget } from '../system/save-targets.js';
 import {
   exportProject,
   type ProjectExportOptions,
@@ -126,9 +126,7 @@ export async function saveProjectDocument(projectId: string, window?: unknown): 
     getLogger().warn('[projectDocumentSave] document_path directory missing, falling back to Save As');
     return saveProjectDocumentAs(projectId, window);
   }
-  // The stored path was judged when it was chosen; the files around it may have changed since.
-  const refusal = await saveTargetRefusal(row.document_path);
-  if (refusal !== null) return { success: false, filePath: row.document_path, error: refusal };
+  // The writer judges the stored path as it stands now, as it judges every path it writes to.
   const result = await deps.exportProject(projectId, row.document_path, {
     documentId: row.document_id ?? row.id,
   });
@@ -149,6 +147,12 @@ export async function saveProjectDocument(projectId: string, window?: unknown): 
 export function nameFromDocumentPath(filePath: string): string {
   const base = path.basename(filePath);
   return base.endsWith('.orv') ? base.slice(0, -'.orv'.length) : base;
+}
+
+/** The documents folder as a chosen path inside it is resolved, to know a choice of it. */
+async function documentsFolderAsResolved(): Promise<string | undefined> {
+  const inside = await judgeSaveTarget(path.join(deps.documentsFolder(), 'Untitled.orv'));
+  return inside.ok ? path.dirname(inside.path) : undefined;
 }
 
 /**
@@ -174,7 +178,7 @@ export async function saveProjectDocumentAs(
   if (choice.kind === 'refused') return { success: false, error: choice.message };
   const filePath = choice.path;
   const folder = path.dirname(filePath);
-  if (!existsSync(folder) && path.resolve(folder) === path.resolve(deps.documentsFolder())) {
+  if (!existsSync(folder) && folder === (await documentsFolderAsResolved())) {
     try {
       mkdirSync(folder, { recursive: true });
     } catch (error) {

@@ -4,11 +4,25 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE_NAME as DB } from '../../../music-engine/database.js';
 import { setPathRuntime } from '../../../shared/paths.js';
-import { chooseSaveTarget, saveTargetRefusal } from './save-targets.js';
+import { chooseSaveTarget, judgeSaveTarget } from './save-targets.js';
+
+const refusalOf = async (file: string) => {
+  const judged = await judgeSaveTarget(file);
+  return judged.ok ? null : judged.message;
+};
 
 let home: string;
 let restorePaths: () => void;
-const at = (relative: string) => path.join(home, relative);
+// Joined as text: a ".." in a spelling is the file system's to apply, as it is for a chosen path.
+const at = (relative: string) => `${home}/${relative}`;
+/** A path in the home; "LONG:<n>" is one of n bytes in all, in names of 200 bytes. */
+function spelt(relative: string): string {
+  if (!relative.startsWith('LONG:')) return at(relative);
+  let file = at('Documents');
+  const total = Number(relative.slice('LONG:'.length));
+  while (file.length < total) file += `/${'d'.repeat(Math.min(200, total - file.length - 1))}`;
+  return file;
+}
 const appFolder = () => at('.config/orvane');
 
 function put(relative: string, content = 'x'): void {
@@ -24,9 +38,23 @@ beforeAll(() => {
   put('.config/orvane/keychain.key', 'k'.repeat(32));
   put('.config/orvane/logs/main.log');
   put('.config/orvane/projects/5b1c.orvproj');
+  put('.config/orvane/backups/before.db');
   put('Documents/song.orv');
+  put('Music/sub/keep.txt');
   fs.linkSync(at(`.config/orvane/${DB}`), at('Documents/db-hard.orv'));
+  fs.linkSync(at('.config/orvane/logs/main.log'), at('Documents/log-hard.orv'));
+  fs.linkSync(at('.config/orvane/projects/5b1c.orvproj'), at('Documents/working-hard.orv'));
   fs.symlinkSync(appFolder(), at('Documents/app-link'));
+  fs.symlinkSync(at('.config/orvane/keychain.key'), at('Documents/key-link.orv'));
+  fs.symlinkSync(at('Documents/log-hard.orv'), at('Documents/link-to-hard.orv'));
+  fs.symlinkSync(appFolder(), at('lnk-ud'));
+  fs.mkdirSync(at('lnk'));
+  fs.symlinkSync(appFolder(), at('lnk/ud'));
+  fs.symlinkSync(at('Music/sub'), at('Documents/music-link'));
+  fs.symlinkSync('../lnk/ud/../orvane/logs/next.log', at('Documents/log-to-be.orv'));
+  fs.symlinkSync('song.orv', at('Documents/song-link.orv'));
+  fs.symlinkSync('loop-b.orv', at('Documents/loop-a.orv'));
+  fs.symlinkSync('loop-a.orv', at('Documents/loop-b.orv'));
 });
 
 afterAll(() => {
@@ -48,8 +76,31 @@ describe('the judgement of a chosen save path', () => {
     ['the database through a link to its folder', `Documents/app-link/${DB}`],
     ['a hard link to the database', 'Documents/db-hard.orv'],
     ['the database named with a detour', `Documents/../.config/orvane/./${DB}`],
+    ['the settings past a link to the folder', 'lnk/ud/../orvane/config.json'],
+    ['the database past a link to the folder', `lnk/ud/../orvane/${DB}`],
+    ['the keychain past a link to the folder', 'lnk/ud/../orvane/keychain.key'],
+    ['a log past a link to the folder', 'lnk/ud/../orvane/logs/main.log'],
+    ['a new file among the backups', '.config/orvane/backups/new.orv'],
+    ['a new file among the working projects past a link', 'lnk/ud/../orvane/projects/new.orv'],
+    [
+      'a new file among the logs, its folders yet to be made on a detour',
+      'Documents/new/../../.config/orvane/logs/x.orv',
+    ],
+    ['a link named .orv to the keychain', 'Documents/key-link.orv'],
+    ['a hard link to a log', 'Documents/log-hard.orv'],
+    ['a hard link to a working project', 'Documents/working-hard.orv'],
+    ['a link to a hard link of a log', 'Documents/link-to-hard.orv'],
+    ['the settings through a linked folder', 'lnk-ud/config.json'],
+    ['a relative spelling of the settings', 'RELATIVE'],
+    ['a link named .orv to a log yet to be written, spelt past a link', 'Documents/log-to-be.orv'],
+    ['a new file beside the settings', '.config/orvane/config.json.orv'],
+    ['a new file beside the settings past a link', 'lnk/ud/../orvane/Untitled.orv'],
   ])('refuses %s, saying why', async (_what, relative) => {
-    expect(await saveTargetRefusal(at(relative))).toMatch(
+    const file =
+      relative === 'RELATIVE'
+        ? `${path.relative(process.cwd(), home)}/lnk/ud/../orvane/config.json`
+        : at(relative);
+    expect(await refusalOf(file)).toMatch(
       /is one of the application's own files; saving there would destroy it\. Choose another place\.$/,
     );
   });
@@ -57,19 +108,49 @@ describe('the judgement of a chosen save path', () => {
   it.each([
     ['a NUL byte', 'Documents/a\u0000b.orv', /control character/],
     ['a line break', 'Documents/My\nSong.orv', /line break/],
-    ['a name of 300 characters', `Documents/${'n'.repeat(296)}.orv`, /longer than 255 bytes/],
+    [
+      'a name of 300 characters',
+      `Documents/${'n'.repeat(296)}.orv`,
+      /^The name "n{40}…" is longer than 255 bytes/,
+    ],
+    ['a name of 256 bytes', `Documents/${'n'.repeat(252)}.orv`, /longer than 255 bytes/],
+    ['a path of 4096 bytes', 'LONG:4096', /^That path is longer than 4095 bytes/],
+    ['a folder named "."', 'Documents/.', /Documents is a folder\. Add a file name/],
+    ['a name ending in a separator', 'Documents/new.orv/', /new\.orv\/ is a folder\. Add a file name/],
     ['a folder', 'Documents', /is a folder\. Add a file name/],
     ['a path through a file', 'Documents/song.orv/inner.orv', /song\.orv is a file, not a folder/],
+    ['a folder past a link', 'lnk/ud/..', /is a folder\. Add a file name/],
   ])('answers %s with a sentence', async (_what, relative, sentence) => {
-    expect(await saveTargetRefusal(at(relative))).toMatch(sentence);
+    expect(await refusalOf(spelt(relative))).toMatch(sentence);
+  });
+
+  it.each([
+    ['a name of 255 bytes', `Documents/${'n'.repeat(251)}.orv`],
+    ['a path of 4095 bytes', 'LONG:4095'],
+  ])('takes %s by its length', async (_what, relative) => {
+    expect(String(await refusalOf(spelt(relative)))).not.toMatch(/longer than/);
   });
 
   it.each([
     ['an existing document', 'Documents/song.orv'],
     ['a new file in a folder yet to be made', 'Documents/new/one.orv'],
     ['a file beside the application folder', '.config/orvane-notes.orv'],
+    ['a file in a library folder of the application folder', '.config/orvane/samples/set.orv'],
+    ["a link to the person's own document", 'Documents/song-link.orv'],
+    ['a ring of links', 'Documents/loop-a.orv'],
   ])('accepts %s', async (_what, relative) => {
-    expect(await saveTargetRefusal(at(relative))).toBeNull();
+    expect(await refusalOf(at(relative))).toBeNull();
+  });
+
+  it.each([
+    ['a link followed before the ".." after it', 'Documents/music-link/../x.orv', 'Music/x.orv'],
+    ['a linked folder', 'Documents/music-link/x.orv', 'Music/sub/x.orv'],
+    ['folders yet to be made', 'Documents/new/deeper/../x.orv', 'Documents/new/x.orv'],
+    ['a plain path', 'Documents/song.orv', 'Documents/song.orv'],
+    ['folders yet to be made below a linked folder', 'Documents/music-link/new/x.orv', 'Music/sub/new/x.orv'],
+    ['a link at the end, which the save replaces', 'Documents/song-link.orv', 'Documents/song-link.orv'],
+  ])('answers the path the system will open for %s', async (_what, relative, opened) => {
+    expect(await judgeSaveTarget(at(relative))).toEqual({ ok: true, path: at(opened) });
   });
 
   it('tells a chosen path, a refusal and a dismissed box apart', async () => {

@@ -1,13 +1,19 @@
 /**
- * The one judgement of a path a person chose to save or export to, before
- * anything is written: a name the file system would refuse, or would take
- * with a line break in it, gets a sentence instead of the system's error,
- * and a path that names one of the application's own files (the database
- * and its companions, the settings, the key, the logs, the projects' working
- * files) is refused, since writing there would destroy what the running
- * application still uses. Every road that writes where a save box answered
- * asks `chooseSaveTarget`; `saveTargetRefusal` serves a path stored from an
- * earlier choice.
+ * The one judgement of a path a document or a file is about to be written
+ * to, before anything is written: a name the file system would refuse, or
+ * would take with a line break in it, gets a sentence instead of the
+ * system's error, and a path that reaches one of the application's own files
+ * or folders (the database and its companions, the settings, the key, the
+ * logs, the projects' working files) is refused, since writing there would
+ * destroy what the running application still uses.
+ *
+ * The path judged is the one the system will open: its folder resolved by
+ * the file system itself, so a link is followed before a ".." after it is
+ * applied (as the kernel does, and text folding does not), and the entry at
+ * its end examined as it is, a link by where it leads and a hard link by its
+ * device and inode. The answer is that resolved path, and a writer writes
+ * there and nowhere else. The document writer asks `judgeSaveTarget` on every
+ * road; a save box's answer is judged by `chooseSaveTarget`.
  */
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
@@ -21,48 +27,100 @@ export const MAX_PATH_BYTES = 4095;
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
-/** The start of a long name, enough to recognise it in a sentence. */
-const shortened = (name: string) => (name.length > 40 ? `${name.slice(0, 40)}…` : name);
+/** The start of a name too long to save, enough to recognise it in a sentence (it holds far more than 40 units). */
+const shortened = (name: string) => `${name.slice(0, 40)}…`;
 
-async function kindOf(file: string): Promise<'folder' | 'other' | 'absent'> {
-  try {
-    return (await fsp.stat(file)).isDirectory() ? 'folder' : 'other';
-  } catch {
-    return 'absent';
+const isFolder = async (file: string) =>
+  (await fsp.stat(file).catch(() => undefined))?.isDirectory() === true;
+
+export type SaveTargetJudgement = { ok: true; path: string } | { ok: false; message: string };
+
+const refused = (message: string): SaveTargetJudgement => ({ ok: false, message });
+
+/**
+ * The folder a path's last name will be made in, as the file system resolves
+ * it: the longest leading part of the written folder that exists, resolved
+ * with its links followed in order, and below it the folders yet to be made,
+ * which are plain folders once made, so their ".." is their parent. Answers
+ * the first thing on the way that is no folder instead, when there is one.
+ */
+async function resolvedFolder(parts: string[]): Promise<{ folder: string } | { notAFolder: string }> {
+  for (let length = parts.length; length >= 0; length -= 1) {
+    const written = path.sep + parts.slice(0, length).join(path.sep);
+    let real: string;
+    try {
+      real = await fsp.realpath(written);
+    } catch {
+      continue;
+    }
+    if (!(await isFolder(real))) return { notAFolder: real };
+    return { folder: path.join(real, ...parts.slice(length)) };
   }
+  // Not even the root resolves: judged as written.
+  return { folder: path.join(path.sep, ...parts) };
 }
 
-/** The nearest folder on the way to the path that is there, or the first thing on the way that is not a folder. */
-async function blockingAncestor(file: string): Promise<string | undefined> {
-  let current = path.dirname(file);
-  for (;;) {
-    const kind = await kindOf(current);
-    if (kind === 'folder') return undefined;
-    if (kind === 'other') return current;
-    const parent = path.dirname(current);
-    if (parent === current) return undefined;
-    current = parent;
-  }
+/** Links followed from one to the next at most, as the system itself gives up on a longer chain. */
+const MAX_LINK_HOPS = 40;
+
+/**
+ * Where a save to `filePath` would write, resolved as the system will open
+ * it, or why nothing may be saved there, in a sentence the person can act on.
+ * A relative path is taken from the working folder. A link at the end is
+ * replaced by the save, never written through, yet it is judged by where it
+ * leads too, whether or not anything is there yet: a link named as a
+ * document that leads to the application's files is no document of the
+ * person's.
+ */
+export function judgeSaveTarget(filePath: string): Promise<SaveTargetJudgement> {
+  return judgedAt(filePath, 0);
 }
 
-/** Why nothing may be saved at this absolute path, as a sentence the person can act on; null when it may. */
-export async function saveTargetRefusal(filePath: string): Promise<string | null> {
+async function judgedAt(filePath: string, hops: number): Promise<SaveTargetJudgement> {
   if (CONTROL_CHARACTER.test(filePath))
-    return 'A file name cannot contain a line break, a tab or another control character. Choose a name without them.';
+    return refused(
+      'A file name cannot contain a line break, a tab or another control character. Choose a name without them.',
+    );
   if (Buffer.byteLength(filePath) > MAX_PATH_BYTES)
-    return `That path is longer than ${MAX_PATH_BYTES} bytes, the most the system allows. Choose a shorter path.`;
+    return refused(
+      `That path is longer than ${MAX_PATH_BYTES} bytes, the most the system allows. Choose a shorter path.`,
+    );
   const tooLong = filePath.split(path.sep).find((name) => Buffer.byteLength(name) > MAX_NAME_BYTES);
   if (tooLong !== undefined)
-    return `The name "${shortened(tooLong)}" is longer than ${MAX_NAME_BYTES} bytes, the most a file name may hold. Choose a shorter name.`;
-  const resolved = path.resolve(filePath);
-  if ((await kindOf(resolved)) === 'folder')
-    return `${resolved} is a folder. Add a file name to save inside it.`;
-  const blocking = await blockingAncestor(resolved);
-  if (blocking !== undefined)
-    return `${blocking} is a file, not a folder, so nothing can be saved inside it. Choose another folder.`;
-  if (await isApplicationDataFile(resolved))
-    return `${resolved} is one of the application's own files; saving there would destroy it. Choose another place.`;
-  return null;
+    return refused(
+      `The name "${shortened(tooLong)}" is longer than ${MAX_NAME_BYTES} bytes, the most a file name may hold. Choose a shorter name.`,
+    );
+  // Joined as text, never folded: a ".." is the file system's to apply.
+  const absolute = path.isAbsolute(filePath) ? filePath : `${process.cwd()}${path.sep}${filePath}`;
+  // A path ending in a separator names a folder, whatever it is called.
+  if (absolute.endsWith(path.sep))
+    return refused(`${absolute} is a folder. Add a file name to save inside it.`);
+  // An empty part, of a doubled or leading separator, is one the file system skips too.
+  const parts = absolute.split(path.sep).filter((part) => part !== '');
+  // Not ending in a separator, the path has a last name ("." and ".." are found to be folders below).
+  const name = parts.pop() as string;
+  const folder = await resolvedFolder(parts);
+  if ('notAFolder' in folder)
+    return refused(
+      `${folder.notAFolder} is a file, not a folder, so nothing can be saved inside it. Choose another folder.`,
+    );
+  const target = path.join(folder.folder, name);
+  if (await isFolder(target)) return refused(`${target} is a folder. Add a file name to save inside it.`);
+  const link = (await fsp.lstat(target).catch(() => undefined))?.isSymbolicLink()
+    ? await fsp.readlink(target).catch(() => undefined)
+    : undefined;
+  if (link !== undefined && hops < MAX_LINK_HOPS) {
+    const leadsTo = await judgedAt(
+      path.isAbsolute(link) ? link : `${folder.folder}${path.sep}${link}`,
+      hops + 1,
+    );
+    if (!leadsTo.ok) return leadsTo;
+  }
+  if (await isApplicationDataFile(target))
+    return refused(
+      `${target} is one of the application's own files; saving there would destroy it. Choose another place.`,
+    );
+  return { ok: true, path: target };
 }
 
 /** The save box as the save roads reach it. */
@@ -77,13 +135,13 @@ export interface SaveBox {
 export type SaveTargetChoice =
   { kind: 'chosen'; path: string } | { kind: 'cancelled' } | { kind: 'refused'; message: string };
 
-/** Asks the box for a path and judges the answer. */
+/** Asks the box for a path and judges the answer; a chosen path is the resolved one, to be written as it is. */
 export async function chooseSaveTarget(
   box: SaveBox,
   options: Parameters<SaveBox['showSaveDialog']>[0],
 ): Promise<SaveTargetChoice> {
   const choice = await box.showSaveDialog(options);
   if (choice.canceled || !choice.filePath) return { kind: 'cancelled' };
-  const refusal = await saveTargetRefusal(choice.filePath);
-  return refusal === null ? { kind: 'chosen', path: choice.filePath } : { kind: 'refused', message: refusal };
+  const judged = await judgeSaveTarget(choice.filePath);
+  return judged.ok ? { kind: 'chosen', path: judged.path } : { kind: 'refused', message: judged.message };
 }

@@ -408,13 +408,19 @@ async function isProtectedRealPath(resolved: string, places: Places = protectedP
 
 /**
  * Whether writing a file at the path would replace or write into one of the
- * application's own files: by the path as written, by where its links lead,
- * and, when something is there, by device and inode (a hard link).
+ * application's own files or folders. The path is the one the save
+ * judgement resolved (`save-targets.ts`): its folder as the file system
+ * resolves it, a link at its end judged apart by where it leads. It is
+ * refused by name among the places' spellings, as an entry of the user data
+ * folder itself (the application alone names what lies there; its
+ * subfolders of libraries and plugins' data are not meant), and, when
+ * something is there, by device and inode (a hard link).
  */
 export async function isApplicationDataFile(resolved: string): Promise<boolean> {
+  const file = comparable(path.resolve(resolved));
   const places = applicationDataPlaces();
-  if ((await protectedPaths(places)).has(comparable(path.resolve(resolved)))) return true;
-  if (await isProtectedRealPath(resolved, places)) return true;
+  if ((await protectedPaths(places)).has(file)) return true;
+  if ((await spellings(getConsistentUserDataPath())).includes(path.dirname(file))) return true;
   const present = await files.stat(resolved).catch(() => undefined);
   return present !== undefined && sameFile(present, await protectedIdentities(places));
 }

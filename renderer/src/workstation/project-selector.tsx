@@ -147,8 +147,20 @@ export function ProjectSelector({ mode, onProjectBound, onProjectSwitched, onCan
         return;
       }
       log.info('[ProjectSelector] Project bound successfully:', bound.boundProject);
+      // The page shows the new project before its Save As box is answered: the scene under the box
+      // is the one the document will hold, not the scene of the project just left.
+      const detail: Record<string, unknown> = { projectId };
+      if (bound.scene) {
+        log.info('[ProjectSelector] Including scene data in projectSwitched event:', bound.scene.id);
+        detail.scene = bound.scene;
+        detail.activeSceneId = bound.activeSceneId;
+      }
+      onProjectSwitched(projectId);
+      dispatchWindowEvent(PAGE_EVENT.newProjectSceneData, detail);
       try {
         const saved = await callBridge(api, 'project:saveAs', projectId);
+        // Save As names the project after its file: read again under that name.
+        if (saved.success) onProjectSwitched(projectId);
         if (!saved.success) {
           log.warn('[ProjectSelector] Save As skipped/failed; keeping untitled project:', saved.error);
           // A dismissed box is the user's choice; a write that failed is told.
@@ -161,14 +173,6 @@ export function ProjectSelector({ mode, onProjectBound, onProjectSwitched, onCan
       }
       setCreating(false);
       await refreshState();
-      const detail: Record<string, unknown> = { projectId };
-      if (bound.scene) {
-        log.info('[ProjectSelector] Including scene data in projectSwitched event:', bound.scene.id);
-        detail.scene = bound.scene;
-        detail.activeSceneId = bound.activeSceneId;
-      }
-      onProjectSwitched(projectId);
-      dispatchWindowEvent(PAGE_EVENT.newProjectSceneData, detail);
       onProjectBound();
     } catch (failure) {
       log.error('[ProjectSelector] Error creating new project:', messageOf(failure));
