@@ -120,14 +120,25 @@ function comparable(file: string): string {
 /** Links followed by hand, for a path whose last link leads nowhere (yet). */
 const MAX_LINK_HOPS = 16;
 
-/** The absolute path an operand names: `~` for home, `.`/`..`/doubled slashes folded, links resolved. */
+/**
+ * The absolute path an operand names: `~` for home, links resolved and `.`/`..`/doubled slashes applied
+ * as the system applies them. The system's own resolution comes first, since it follows a link before the
+ * `..` after it (`link/..` is the link target's parent, and so is `..` from a working folder reached
+ * through a link), where folding the text would judge another folder than the one acted on.
+ */
 export function normalised(operand: string, context: CommandContext): string {
   const expanded =
     operand === '~' || operand.startsWith('~/') ? path.join(context.home, operand.slice(1)) : operand;
-  let absolute = path.resolve(context.cwd, expanded);
+  const asSpelt = path.isAbsolute(expanded) ? expanded : `${context.cwd}${path.sep}${expanded}`;
+  try {
+    return fs.realpathSync.native(asSpelt);
+  } catch {
+    // Nothing there as spelt: judged by the path its links lead to, folded as text.
+  }
+  let absolute = path.resolve(asSpelt);
   for (let hop = 0; hop < MAX_LINK_HOPS; hop += 1) {
     try {
-      return fs.realpathSync(absolute);
+      return fs.realpathSync.native(absolute);
     } catch {
       try {
         absolute = path.resolve(path.dirname(absolute), fs.readlinkSync(absolute));

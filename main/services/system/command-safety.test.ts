@@ -36,6 +36,7 @@ beforeAll(() => {
   fs.symlinkSync('/usr', path.join(dir, 'hop2'));
   fs.symlinkSync(path.join(dir, 'nowhere'), path.join(dir, 'dangling'));
   fs.symlinkSync(HOME, path.join(dir, 'tohome'));
+  fs.symlinkSync('/usr/share', path.join(dir, 'share'));
   fs.symlinkSync(path.join(dir, 'loop2'), path.join(dir, 'loop1'));
   fs.symlinkSync(path.join(dir, 'loop1'), path.join(dir, 'loop2'));
   fs.writeFileSync(path.join(dir, 'existing.txt'), 'x');
@@ -76,6 +77,9 @@ describe('refused before any consent', () => {
     ['rm', ['-rf', '~/..'], DELETE],
     ['rm', ['-rf', '/home/judges'], DELETE],
     ['rm', ['-rf', 'UP_TO_ROOT'], DELETE],
+    // A link is followed before the `..` after it: LINKS/share/.. is /usr, not LINKS.
+    ['rm', ['-rf', 'LINKS/share/..'], DELETE],
+    ['rm', ['-rf', 'LINKS/share/../.'], DELETE],
     // The program by every name it goes by.
     ['/usr/bin/../bin/rm', ['-rf', '/'], DELETE],
     ['RM.EXE', ['-Rf', '/'], DELETE],
@@ -358,6 +362,16 @@ describe('refused before any consent', () => {
   ])('%s is judged where the command starts', (_case, args, cwd, reason) => {
     expect(judged(args[1] === '-delete' ? 'find' : 'rm', args, cwd)).toBe(reason);
     expect(judged('find', ['-delete'], cwd)).toBe(DELETE);
+  });
+
+  it('judges the parent of a folder reached through a link as the system finds it', () => {
+    // The working folder LINKS/share is /usr/share, so its `..` is /usr, not LINKS.
+    expect(judged('rm', ['-rf', '..'], 'LINKS/share')).toBe(DELETE);
+    expect(judged('rm', ['-rf', '../share'], 'LINKS/share')).toBeNull();
+    // A shell's `cd` folds its own `..` as text, but what runs there stands in the folder the system reached.
+    expect(judged('sh', ['-c', 'cd LINKS/share && rm -rf ..'])).toBe(DELETE);
+    expect(judged('sh', ['-c', 'cd LINKS/share/.. && rm -rf share/..'])).toBe(DELETE);
+    expect(judged('sh', ['-c', 'cd LINKS/share/.. && rm -rf .'])).toBeNull();
   });
 });
 

@@ -20,6 +20,7 @@
  * copied under another name, or a script file, is the consent box's to
  * judge.
  */
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import {
   MULTI_CALL,
@@ -307,7 +308,7 @@ class Judge {
         }
         if (command === 'cd') {
           const target = args[0] === undefined || args[0] === '~' ? context.home : args[0];
-          cwd = target === '-' ? cwd : normalised(target, { ...context, cwd });
+          cwd = target === '-' ? cwd : shellFolder(target, { ...context, cwd });
           continue;
         }
         if (['export', 'declare', 'local', 'readonly', 'typeset'].includes(command)) {
@@ -464,4 +465,21 @@ export function judgeCommand(
   context: CommandContext,
 ): string | null {
   return new Judge(0, { names: new Map(), programs: 0, copies: new Map() }).program(command, args, context);
+}
+
+/**
+ * The folder a shell's `cd` moves to: shells keep the working folder as spelt and fold a `..` of `cd`
+ * against it as text (`cd link/..` returns to where the link sits), falling back to the system's own
+ * resolution when that folder does not exist. What is later run there resolves its own operands against
+ * the folder the system then stands in.
+ */
+function shellFolder(target: string, context: CommandContext): string {
+  const expanded = target.startsWith('~/') ? path.join(context.home, target.slice(1)) : target;
+  const logical = path.resolve(context.cwd, expanded);
+  try {
+    if (fs.statSync(logical).isDirectory()) return logical;
+  } catch {
+    // No such folder as spelt: the shell then resolves it as the system does.
+  }
+  return normalised(target, context);
 }
