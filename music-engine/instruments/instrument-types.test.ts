@@ -171,7 +171,8 @@ describe('role translation', () => {
     ['pianos', 'keys'],
     ['808', '808s'],
     ['808-bass', 'bass'],
-    ['percussion', 'bells'],
+    ['percussion', 'perc'],
+    ['claps', 'snares'],
     ['Percussion-low', 'perc'],
     ['  Lead  ', 'lead'],
     ['Synths-Hi', 'lead'],
@@ -182,10 +183,10 @@ describe('role translation', () => {
   });
 
   it('falls through to unclassified with the warning for names it cannot place', () => {
-    const { value, warnings } = withLog(() => normalizePluginRole('claps'));
+    const { value, warnings } = withLog(() => normalizePluginRole('spaceship'));
     expect(value).toBe('unclassified');
     expect(warnings).toEqual([
-      '[InstrumentClassification] Unknown preset category: "claps" - defaulting to unclassified',
+      '[InstrumentClassification] Unknown preset category: "spaceship" - defaulting to unclassified',
     ]);
     expect(withLog(() => normalizePluginRole('constructor')).value).toBe('unclassified');
   });
