@@ -157,7 +157,7 @@ function failure(message: string, error: string, extra: Partial<OperationResult>
  * kicks), or the refusal of a role the reader refuses; "inferred" leaves the
  * role to the model.
  */
-function withReadRole(params: GenerateMidiParams): GenerateMidiParams | OperationResult {
+export function readGenerationRole(params: GenerateMidiParams): GenerateMidiParams | OperationResult {
   if (!params.role || params.role === 'inferred') return params;
   const reading = readRoleWord(params.role);
   if (reading.ok) return reading.role === params.role ? params : { ...params, role: reading.role };
@@ -166,7 +166,7 @@ function withReadRole(params: GenerateMidiParams): GenerateMidiParams | Operatio
 }
 
 async function generateMidiImpl(given: GenerateMidiParams): Promise<OperationResult> {
-  const read = withReadRole(given);
+  const read = readGenerationRole(given);
   if ('success' in read) return read;
   let params = read;
   const tracker = midiGenerationTracker;

@@ -469,6 +469,31 @@ describe('parts by their role', () => {
     for (const note of bass) expect(note.pitch % 12).toBe(rootPc(chords[Math.round(note.startTime)].root));
   }, 90_000);
 
+  it('holds a kick the model wrote on the chord roots to its one drum note, its rhythm kept', async () => {
+    await realGenerator();
+    const roots = [36, 43, 45, 41];
+    const part = {
+      meta: { role: 'kicks', key: 'C', mode: 'major', bars: 4, time_signature: '4/4', swing: 0 },
+      notes: roots.flatMap((pitch, bar) =>
+        [0, 1, 2, 3].map((beat) => ({ start_qn: bar * 4 + beat, dur_qn: 0.5, pitch, vel: 110, chan: 0 })),
+      ),
+    };
+    gateway.gateway.script('chat', {
+      status: 200,
+      body: { choices: [{ message: { content: `// Plan: roots\n${JSON.stringify(part)}` } }] },
+    });
+    const result = await composed({
+      description: '',
+      sceneName: 'Rooted',
+      tracks: [{ name: 'Kick', role: 'kick', prompt: 'four on the floor' }],
+    });
+    expect(result.changes?.midiFailed).toEqual([]);
+    const [row] = rows('SELECT midi_data FROM tracks WHERE scene_id = ?', String(result.changes?.dbSceneId));
+    const notes = notesOf(row);
+    expect(new Set(notes.map((note) => note.pitch))).toEqual(new Set([36]));
+    expect(starts(notes).map(Math.round)).toEqual(Array.from({ length: 16 }, (_, beat) => beat));
+  }, 60_000);
+
   it.each([
     ['spaceship', 'Track "Congas": "spaceship" is not a role this application plays. Use one of: bass, keys'],
     ['sub', 'Track "Congas": "sub" is not a role this application plays. Did you mean "bass"?'],
