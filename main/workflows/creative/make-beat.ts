@@ -104,7 +104,7 @@ export function readBeatRoles(input: MakeBeatInput): MakeBeatInput | OperationRe
         suggestion: remediationToSuggestion(remediation),
       };
     }
-    if (!roles.includes(reading.role)) roles.push(reading.role);
+    roles.push(reading.role);
   }
   const prompts = input.prompts
     ? Object.fromEntries(Object.entries(input.prompts).map(([word, text]) => [roleOfWord(word) ?? word, text]))
