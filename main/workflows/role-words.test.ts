@@ -38,6 +38,8 @@ function refusal(text: string | undefined): Reading {
 
 const PROBE = 'probe_role_gate';
 let seen: Record<string, unknown> | undefined;
+/** What the probe's handler was last given (read through a call, so no narrowing holds it at undefined). */
+const lastSeen = () => seen;
 
 beforeAll(() => {
   const create = trackTools.find((tool) => tool.name === 'dsl_track_create')!;
@@ -58,7 +60,7 @@ const roads: Record<string, (word: string) => Promise<Reading>> = {
   async gate(word) {
     seen = undefined;
     const answer = await ToolRegistry.getInstance().execute(PROBE, { name: 'T', role: word });
-    return answer.success ? { role: String(seen?.role) } : refusal(answer.suggestion);
+    return answer.success ? { role: String(lastSeen()?.role) } : refusal(answer.suggestion);
   },
   compose_scene(word) {
     const read = readTrackRoles([{ name: 'T', role: word, prompt: 'p' }]);
