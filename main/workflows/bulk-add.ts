@@ -7,7 +7,11 @@
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../music-engine/database.js';
-import { ARRANGEMENT_ROLES, lookup, type InstrumentType } from '../../music-engine/instruments/instrument-types.js';
+import {
+  ARRANGEMENT_ROLES,
+  lookup,
+  type InstrumentType,
+} from '../../music-engine/instruments/instrument-types.js';
 import { roleOfWord } from '../../music-engine/instruments/role-words.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { DECK_IDS } from '../../shared/types/deck.js';
