@@ -178,8 +178,11 @@ describe('role translation', () => {
     ['Synths-Hi', 'lead'],
     ['   ', 'unclassified'],
     [undefined, 'unclassified'],
-  ])('normalizePluginRole(%j) is %s', (raw, role) => {
-    expect(withLog(() => normalizePluginRole(raw)).value).toBe(role);
+    ['unclassified', 'unclassified'],
+  ])('normalizePluginRole(%j) is %s, with no warning', (raw, role) => {
+    const { value, warnings } = withLog(() => normalizePluginRole(raw));
+    expect(value).toBe(role);
+    expect(warnings).toEqual([]);
   });
 
   it('falls through to unclassified with the warning for names it cannot place', () => {

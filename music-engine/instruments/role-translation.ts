@@ -147,7 +147,7 @@ export function getInstrumentTypeFromPresetCategory(category: string | null | un
 export function normalizePluginRole(raw: string | null | undefined): InstrumentType {
   if (!raw) return 'unclassified';
   const cleaned = raw.toLowerCase().trim();
-  if (!cleaned) return 'unclassified';
+  if (!cleaned || cleaned === 'unclassified') return 'unclassified';
   return roleOfWord(cleaned) ?? getInstrumentTypeFromPresetCategory(cleaned);
 }
 
