@@ -188,7 +188,7 @@ async function generateMidiImpl(given: GenerateMidiParams): Promise<OperationRes
     const first = await resolveTrack(params.track, params.trackGuid);
     if (!first.ok) return fail({ ...first.result, action: ACTION, needsTrackType: 'unknown' });
     let track = first.track;
-    // A track of a drum role plays as one even when the call leaves the role to the model.
+    // A track of a one-voice drum role plays as one even when the call leaves the role to the model.
     if (!params.role || params.role === 'inferred') {
       const stored = storedDrumRole(track.id);
       if (stored) params = { ...params, role: stored };
@@ -361,13 +361,17 @@ async function generateMidiImpl(given: GenerateMidiParams): Promise<OperationRes
   }
 }
 
-/** The drum role the track's row holds, read as every role word is read; none for another role. */
+/**
+ * The one-voice drum role the track's row holds (a kick, a shaker), read as
+ * every role word is read; none for another role, a full kit included, whose
+ * part the model still shapes.
+ */
 function storedDrumRole(engineTrackId: string): string | undefined {
   const project = projectBindingService.getCurrentProject();
   if (!project) return undefined;
   const row = trackRowOfEngineTrack(projectBindingService.getDb(), project.id, engineTrackId);
   const role = roleOfWord(row?.role);
-  return role && DRUM_ROLES.has(role) ? role : undefined;
+  return role && drumVoiceOf(role) ? role : undefined;
 }
 
 /** Only the notes on the row; its stored preset state stays untouched. */
