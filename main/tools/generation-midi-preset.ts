@@ -1,12 +1,13 @@
 /**
- * The Surge XT preset a generated part gets: the model picks a catalogue
- * category for the track's role and context, the preset service answers a
- * patch of it, and the track's instrument loads it.
+ * The Surge XT preset a generated part gets: a drum role's own category
+ * (kicks, snares, hats, 808s, percussion for the rest of the kit), else the
+ * category the model picks for the track's role and context; the preset
+ * service answers a patch of it, and the track's instrument loads it.
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getPluginIndexSafe } from '../../audio-engine/plugin-lookup.js';
 import { buildPresetCategory } from '../../music-engine/instruments/note-range.js';
-import { INSTRUMENT_DESCRIPTIONS } from '../../music-engine/instruments/instrument-types.js';
+import { DRUM_ROLES, INSTRUMENT_DESCRIPTIONS } from '../../music-engine/instruments/instrument-types.js';
 import { normalizePluginRole } from '../../music-engine/instruments/role-translation.js';
 import { tracktionPresetService } from '../../music-engine/presets/tracktion-preset-service.js';
 import { getLogger } from '../../shared/ports/logger.js';
@@ -121,10 +122,17 @@ export async function selectAndApplyPreset(
   pitches: readonly number[],
 ): Promise<AppliedPreset> {
   try {
-    // The role goes with the words, so a kick described as "punchy" is not given a lead's sound.
-    const genre = await selectPresetCategoryWithLLM(description, role, roleContext(role));
-    const category = buildPresetCategory(genre, pitches);
-    const preset = await tracktionPresetService.getRandomPreset(category);
+    // A drum role has its own category (a kick's presets are kicks) when that category is installed;
+    // any other role goes with the words to the model, so a bass described as "punchy" is not given a
+    // lead's sound.
+    const known = role ? normalizePluginRole(role) : 'unclassified';
+    const drumCategory = DRUM_ROLES.has(known) ? buildPresetCategory(known, pitches) : undefined;
+    const drumPreset = drumCategory ? await tracktionPresetService.getRandomPreset(drumCategory) : null;
+    const genre = drumPreset
+      ? known
+      : await selectPresetCategoryWithLLM(description, role, roleContext(role));
+    const category = drumPreset && drumCategory ? drumCategory : buildPresetCategory(genre, pitches);
+    const preset = drumPreset ?? (await tracktionPresetService.getRandomPreset(category));
     if (!preset) {
       throw new Error(
         `No presets installed for category "${category}" (LLM picked genre "${genre}", ${pitches.length} notes). Check resources/tracktion-presets/SurgeXT/manifest.json or pick a different role.`,

@@ -677,6 +677,17 @@ describe('drums and pitched parts in a key', () => {
     60_000,
   );
 
+  it('a track of a drum role plays its one drum voice when the call leaves the role to the model', async () => {
+    rig.signIn();
+    const { sceneId } = await sceneWithBass();
+    await createTrackWithEngine({ name: 'Shaker', role: 'perc', sceneId });
+    const job = await rig.runJob('dsl_generate_midi', { track: 'Shaker', description: 'add a shaker track' });
+    expect(job).toMatchObject({ status: 'completed' });
+    const notes = (job.result as { changes: { notes: Note[] } }).changes.notes;
+    expect(notes.length).toBeGreaterThan(0);
+    expect(new Set(notes.map((note) => note.pitch))).toEqual(new Set([70]));
+  }, 60_000);
+
   it('a drum part the model calls something else still keeps its pitches', async () => {
     rig.signIn();
     const { sceneId } = await sceneWithBass();

@@ -7,6 +7,9 @@
  * tools start it as a job and answer their caller at once.
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import { drumVoiceOf, holdToDrumVoice } from '../../music-engine/instruments/drum-voices.js';
+import { readRoleWord, roleOfWord, roleRefusalText } from '../../music-engine/instruments/role-words.js';
+import { NOTE_TO_PC } from '../../music-engine/theory/keys.js';
 import { trackRowOfEngineTrack } from '../../music-engine/repositories/track-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { MidiProcessor, singleLineVoice } from '../../shared/music/midi-processor.js';
@@ -114,8 +117,12 @@ function processNotes(spec: RepairedClipSpec, request: ProcessRequest): Repaired
     singleLine: singleLineVoice(request.role ?? spec.meta.role),
     normalizeVelocity: false,
   });
-  const fitted = MidiProcessor.fitToBars(processed, request.clipBars);
-  return MidiProcessor.sortNotes(fitted).notes.map((note) => ({
+  const fitted = MidiProcessor.sortNotes(MidiProcessor.fitToBars(processed, request.clipBars)).notes;
+  // A one-voice drum part plays its voice, never the chords the model may have followed.
+  const voice = drumVoiceOf(request.role ?? spec.meta.role, request.voiceWords);
+  const tonic = request.scale && Object.hasOwn(NOTE_TO_PC, request.scale.key) ? NOTE_TO_PC[request.scale.key] : 0;
+  const played = voice ? holdToDrumVoice(fitted, voice, tonic) : fitted;
+  return played.map((note) => ({
     start_qn: note.start_qn,
     dur_qn: note.dur_qn,
     pitch: note.pitch,
@@ -127,6 +134,8 @@ function processNotes(spec: RepairedClipSpec, request: ProcessRequest): Repaired
 interface ProcessRequest {
   /** The role the part was asked for in, when one was. */
   role?: string;
+  /** The track's name and directions, which pick a drum role's voice. */
+  voiceWords?: string;
   /** The bars of the clip the notes go into. */
   clipBars: number;
   /** The key and mode the part is held to; the reply's own when absent. */
@@ -143,7 +152,23 @@ function failure(message: string, error: string, extra: Partial<OperationResult>
   return { success: false, action: ACTION, message, error, ...extra };
 }
 
-async function generateMidiImpl(params: GenerateMidiParams): Promise<OperationResult> {
+/**
+ * The call with its role read as every road reads a role word ("kick" is
+ * kicks), or the refusal of a role the reader refuses; "inferred" leaves the
+ * role to the model.
+ */
+export function readGenerationRole(params: GenerateMidiParams): GenerateMidiParams | OperationResult {
+  if (!params.role || params.role === 'inferred') return params;
+  const reading = readRoleWord(params.role);
+  if (reading.ok) return reading.role === params.role ? params : { ...params, role: reading.role };
+  const text = roleRefusalText(reading);
+  return failure(text, text);
+}
+
+async function generateMidiImpl(given: GenerateMidiParams): Promise<OperationResult> {
+  const read = readGenerationRole(given);
+  if ('success' in read) return read;
+  let params = read;
   const tracker = midiGenerationTracker;
   const fail = (result: OperationResult, plan?: string): OperationResult => {
     tracker.completeGeneration({ success: false, error: result.error ?? result.message, plan });
@@ -163,6 +188,11 @@ async function generateMidiImpl(params: GenerateMidiParams): Promise<OperationRe
     const first = await resolveTrack(params.track, params.trackGuid);
     if (!first.ok) return fail({ ...first.result, action: ACTION, needsTrackType: 'unknown' });
     let track = first.track;
+    // A track of a one-voice drum role plays as one even when the call leaves the role to the model.
+    if (!params.role || params.role === 'inferred') {
+      const stored = storedDrumRole(track.id);
+      if (stored) params = { ...params, role: stored };
+    }
     log().info(`${TAG} Target track "${track.name}" (${track.id}, index ${track.index})`);
     // The clip spans the bars asked for, else its scene's loop, so it never runs past the scene.
     const bars = params.bars || lookupSceneLengthBars(track.id) || 4;
@@ -190,6 +220,8 @@ async function generateMidiImpl(params: GenerateMidiParams): Promise<OperationRe
         : undefined;
     const request: ClipGenerationRequest & ProcessRequest = {
       role: params.role || 'lead',
+      trackName: track.name,
+      voiceWords: [track.name, params.description, params.style].filter(Boolean).join(' '),
       key: scale?.key ?? 'C',
       mode: scale?.mode ?? (params.mode || 'major'),
       bars,
@@ -327,6 +359,19 @@ async function generateMidiImpl(params: GenerateMidiParams): Promise<OperationRe
   } catch (error) {
     return fail(failure('Failed to generate MIDI', messageOf(error)));
   }
+}
+
+/**
+ * The one-voice drum role the track's row holds (a kick, a shaker), read as
+ * every role word is read; none for another role, a full kit included, whose
+ * part the model still shapes.
+ */
+function storedDrumRole(engineTrackId: string): string | undefined {
+  const project = projectBindingService.getCurrentProject();
+  if (!project) return undefined;
+  const row = trackRowOfEngineTrack(projectBindingService.getDb(), project.id, engineTrackId);
+  const role = roleOfWord(row?.role);
+  return role && drumVoiceOf(role) ? role : undefined;
 }
 
 /** Only the notes on the row; its stored preset state stays untouched. */

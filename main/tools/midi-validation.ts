@@ -85,6 +85,8 @@ export interface ToolsGenerationContext {
 /** The request of one clip generation (built by the pipeline). */
 export interface ClipGenerationRequest {
   role?: string;
+  /** The track's name: its words pick a drum role's voice ("Rim" plays a rim shot). */
+  trackName?: string;
   key?: string;
   mode?: string;
   bars?: number;
@@ -319,7 +321,7 @@ export async function generateClipWithLLM(
     mode: request.mode,
     style: request.style,
     role: request.role,
-    trackName: `${request.role || 'unknown'}_track`,
+    trackName: request.trackName || `${request.role || 'unknown'}_track`,
     genre: context?.chordProgression.genre ?? undefined,
     generationId: id,
     maxAttempts,

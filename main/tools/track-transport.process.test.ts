@@ -115,10 +115,12 @@ describe('track tools on the engine', () => {
     expect(data(await engine.client.getTrackList())).toHaveLength(before);
   });
 
-  it('lets the vocabulary check refuse pad before the handler, and puts a track in a named scene', async () => {
+  it('lets the vocabulary check refuse a word it cannot play before the handler, and puts a track in a named scene', async () => {
     await engine.markCalls();
-    expect((await run('dsl_track_create', { name: 'Pad', role: 'pad' })).success).toBe(false);
+    expect((await run('dsl_track_create', { name: 'Pad', role: 'spaceship' })).success).toBe(false);
     expect(await engine.calls('track.create')).toEqual([]);
+    const pad = await run('dsl_track_create', { name: 'Pad', role: 'pad' });
+    expect(pad).toMatchObject({ success: true, changes: { role: 'pads' } });
     const other = await createSceneWithEngine('Chorus');
     const made = await run('dsl_track_create', { name: 'Kick', role: 'drums', scene_id: 'Chorus' });
     expect(made).toMatchObject({ success: true, changes: { sceneId: other.engineSceneId, role: 'drums' } });

@@ -183,7 +183,7 @@ describe('plan parsing and the worker pool', () => {
 
   it.each([
     ['a fenced reply', '```json\n' + JSON.stringify({ tracks: ['kicks', 'bass', 'keys', 'lead'].map((r) => entry(r)) }) + '\n```', ['kicks', 'bass', 'keys', 'lead']],
-    ['remapped and skipped roles', JSON.stringify({ tracks: ['drums', 'arp', 'chords', 'Kicks', 'guitar', 'cymbals'].map((r) => entry(r)) }), ['kicks', 'lead', 'keys', 'cymbals']],
+    ['remapped, read and skipped roles', JSON.stringify({ tracks: ['drums', 'arp', 'chords', 'Kicks', 'guitar', 'spaceship', 'cymbals'].map((r) => entry(r)) }), ['kicks', 'lead', 'keys', 'kicks', 'plucked', 'cymbals']],
   ])('reads %s', (_label, reply, roles) => {
     expect(parsePlanResponse(reply).map((plan) => plan.role)).toEqual(roles);
   });

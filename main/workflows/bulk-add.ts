@@ -9,9 +9,10 @@ import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../music-engine/database.js';
 import {
   ARRANGEMENT_ROLES,
-  isValidInstrumentType,
+  lookup,
   type InstrumentType,
 } from '../../music-engine/instruments/instrument-types.js';
+import { roleOfWord } from '../../music-engine/instruments/role-words.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { DECK_IDS } from '../../shared/types/deck.js';
 import { getLogger } from '../../shared/ports/logger.js';
@@ -176,13 +177,17 @@ export function parsePlanResponse(text: string): BulkAddTrackPlan[] {
   const kept: BulkAddTrackPlan[] = [];
   for (const entry of parsed.tracks as unknown[]) {
     if (!isRecord(entry) || typeof entry.role !== 'string' || typeof entry.description !== 'string') continue;
-    let role: string = entry.role;
-    const remapped = ROLE_REMAPS[role];
+    // The planner's word read as every road reads a role word; a word the reader refuses plans no track.
+    let role = roleOfWord(entry.role);
+    if (!role) {
+      log().info(`${TAG} Dropped a track of role "${entry.role}": no role of the vocabulary`);
+      continue;
+    }
+    const remapped = lookup(ROLE_REMAPS, role);
     if (remapped) {
       log().info(`${TAG} Remapped role ${role} to ${remapped}`);
       role = remapped;
     }
-    if (!isValidInstrumentType(role)) continue;
     const priority = typeof entry.priority === 'number' ? entry.priority : kept.length + 1;
     kept.push({ role, description: entry.description, priority });
   }

@@ -9,6 +9,7 @@
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../music-engine/database.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { readRoleWord, roleRefusalText } from '../../music-engine/instruments/role-words.js';
 import type { StoredChord } from '../../music-engine/theory/chord-grid.js';
 import type { KeyMode } from '../../music-engine/theory/keys.js';
 import { sceneNames } from '../../music-engine/repositories/scene-repository.js';
@@ -129,6 +130,29 @@ export function installComposeMidiGenerator(generator: ComposeMidiGenerator | un
   return () => {
     midiGenerator = previous;
   };
+}
+
+/** The tracks with each role as the role-word reader reads it, or the refusal of the first it refuses. */
+export type ReadTrackRoles = { ok: true; tracks: ComposeTrackSpec[] } | { ok: false; text: string };
+
+/**
+ * Each track's role in the role vocabulary, read as every road reads a role
+ * word ("shaker" is percussion, "kick" kicks, "rim" snares), so a drum part
+ * is made and played as one; the first role the reader refuses is answered
+ * in words, with the closest role when one is near.
+ */
+export function readTrackRoles(tracks: readonly unknown[]): ReadTrackRoles {
+  const out: ComposeTrackSpec[] = [];
+  for (const [index, track] of tracks.entries()) {
+    const spec = (typeof track === 'object' && track !== null ? track : {}) as ComposeTrackSpec;
+    const reading = readRoleWord(typeof spec.role === 'string' ? spec.role : '');
+    if (!reading.ok) {
+      const name = typeof spec.name === 'string' ? spec.name : `#${index + 1}`;
+      return { ok: false, text: `Track "${name}": ${roleRefusalText(reading)}` };
+    }
+    out.push({ ...spec, role: reading.role });
+  }
+  return { ok: true, tracks: out };
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -560,7 +584,20 @@ function composedSceneLabel(sceneName: string, dbSceneId: unknown): string {
   return row ? sceneRowDisplayName(row) : sceneName;
 }
 
-export async function runComposeScene(input: ComposeSceneInput): Promise<OperationResult> {
+export async function runComposeScene(given: ComposeSceneInput): Promise<OperationResult> {
+  const roles = readTrackRoles(Array.isArray(given.tracks) ? given.tracks : []);
+  if (!roles.ok) {
+    const remediation = mkRemediation('unsupported_value', { reason: roles.text, fix: roles.text });
+    return {
+      success: false,
+      action: 'compose_scene',
+      message: roles.text,
+      error: roles.text,
+      remediation,
+      suggestion: remediationToSuggestion(remediation),
+    };
+  }
+  const input: ComposeSceneInput = { ...given, tracks: roles.tracks };
   const outcome = await new WorkflowEngine().execute(
     composeSceneWorkflow,
     input as unknown as Record<string, unknown>,

@@ -408,13 +408,97 @@ describe('parts by their role', () => {
     });
   }, 60_000);
 
+  it('plays each drum role as drums on its preset, never on the chords, and the bass on the roots', async () => {
+    await realGenerator();
+    const result = await composed({
+      description: 'a deep house groove in A minor, 4 bars',
+      sceneName: 'Kit',
+      tracks: [
+        { name: 'Kick', role: 'kick', prompt: 'steady' },
+        { name: 'Hats', role: 'hats', prompt: 'crisp' },
+        { name: 'Rim', role: 'rim', prompt: 'dry' },
+        { name: 'Shaker', role: 'shaker', prompt: 'busy' },
+        { name: 'Bass', role: 'bass', prompt: 'root notes' },
+      ],
+    });
+    expect(result.changes?.midiFailed).toEqual([]);
+    const dbSceneId = String(result.changes?.dbSceneId);
+    const tracks = rows(
+      'SELECT display_name, role, midi_data, preset_state FROM tracks WHERE scene_id = ? ORDER BY track_index',
+      dbSceneId,
+    );
+    expect(tracks.map((t) => t.role)).toEqual(['kicks', 'hats', 'snares', 'perc', 'bass']);
+    const [kick, hats, rim, shaker, bass] = tracks.map(notesOf);
+    const pitches = (notes: Array<{ pitch: number }>) => [...new Set(notes.map((note) => note.pitch))].sort();
+    // One drum-map note per voice (an open hat as the hats' accent), one hit at a time.
+    expect(pitches(kick)).toEqual([36]);
+    expect(pitches(rim)).toEqual([37]);
+    expect(pitches(shaker)).toEqual([70]);
+    expect(pitches(hats)).toEqual([42, 46]);
+    for (const part of [kick, hats, rim, shaker]) {
+      expect(part.length).toBeGreaterThan(0);
+      expect(new Set(starts(part)).size).toBe(part.length);
+    }
+    // Each track holds a preset of its role's own shipped category.
+    const shipped = (...files: string[]) =>
+      files.flatMap((file) =>
+        Object.values(
+          JSON.parse(
+            fs.readFileSync(
+              new URL(`../../resources/tracktion-presets/SurgeXT/${file}.json`, import.meta.url),
+              'utf8',
+            ),
+          ) as Record<string, string>,
+        ),
+      );
+    const categories = [
+      ['Kicks'],
+      ['Hats'],
+      ['Snares'],
+      ['Percussion-Hi', 'Percussion-Low'],
+      ['Basses-Hi', 'Basses-Low'],
+    ];
+    tracks.forEach((track, index) => {
+      const state = (JSON.parse(String(track.preset_state)) as { pluginState?: string }).pluginState;
+      expect(shipped(...categories[index])).toContain(state);
+    });
+    const chords = projectBindingService.getSceneMusicalContext(dbSceneId).chords as Array<{ root: string }>;
+    const pc = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 } as Record<string, number>;
+    const rootPc = (root: string) => (pc[root[0]] + (root[1] === '#' ? 1 : root[1] === 'b' ? -1 : 0) + 12) % 12;
+    expect(bass.length).toBeGreaterThan(0);
+    for (const note of bass) expect(note.pitch % 12).toBe(rootPc(chords[Math.round(note.startTime)].root));
+  }, 90_000);
+
+  it('holds a kick the model wrote on the chord roots to its one drum note, its rhythm kept', async () => {
+    await realGenerator();
+    const roots = [36, 43, 45, 41];
+    const part = {
+      meta: { role: 'kicks', key: 'C', mode: 'major', bars: 4, time_signature: '4/4', swing: 0 },
+      notes: roots.flatMap((pitch, bar) =>
+        [0, 1, 2, 3].map((beat) => ({ start_qn: bar * 4 + beat, dur_qn: 0.5, pitch, vel: 110, chan: 0 })),
+      ),
+    };
+    gateway.gateway.script('chat', {
+      status: 200,
+      body: { choices: [{ message: { content: `// Plan: roots\n${JSON.stringify(part)}` } }] },
+    });
+    const result = await composed({
+      description: '',
+      sceneName: 'Rooted',
+      tracks: [{ name: 'Kick', role: 'kick', prompt: 'four on the floor' }],
+    });
+    expect(result.changes?.midiFailed).toEqual([]);
+    const [row] = rows('SELECT midi_data FROM tracks WHERE scene_id = ?', String(result.changes?.dbSceneId));
+    const notes = notesOf(row);
+    expect(new Set(notes.map((note) => note.pitch))).toEqual(new Set([36]));
+    expect(starts(notes).map(Math.round)).toEqual(Array.from({ length: 16 }, (_, beat) => beat));
+  }, 60_000);
+
   it.each([
-    [
-      'conga',
-      'Track "Congas" has the role "conga", which is none this application plays. Use one of: bass, keys',
-    ],
-    ['', 'Track "Congas" has no role. Give it one of: bass, keys'],
-  ])('refuses the role %j before any job, with the list of roles', async (role, words) => {
+    ['spaceship', 'Track "Congas": "spaceship" is not a role this application plays. Use one of: bass, keys'],
+    ['sub', 'Track "Congas": "sub" is not a role this application plays. Did you mean "bass"?'],
+    ['', 'Track "Congas": No role was given. Use one of: bass, keys'],
+  ])('refuses the role %j before any job, in words', async (role, words) => {
     const answer = await composeSceneTool.handler({
       description: 'latin groove',
       sceneName: 'Latin',
@@ -422,7 +506,6 @@ describe('parts by their role', () => {
     });
     expect(answer).toMatchObject({ success: false, remediation: { category: 'unsupported_value' } });
     expect(answer.message).toContain(words);
-    expect(answer.message).toContain('vocals');
     expect(answer.changes?.jobId).toBeUndefined();
   });
 });

@@ -4,14 +4,13 @@
  * and answers with the job's envelope at once.
  */
 import { LLM_PROMPT_ROLES } from '../../music-engine/instruments/instrument-types.js';
-import { normalizePluginRole } from '../../music-engine/instruments/role-translation.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { NextStep, OperationResult } from '../../shared/types/operation-result.js';
 import { startAsyncJob } from '../services/agent/async-job.js';
 import { quoted, toolHint } from '../services/agent/cli-hint.js';
 import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
-import { ALLOWED_SCENE_BARS, runComposeScene, type ComposeTrackSpec } from './compose-scene-workflow.js';
+import { ALLOWED_SCENE_BARS, readTrackRoles, runComposeScene } from './compose-scene-workflow.js';
 import * as followUps from '../services/agent/next-steps-engine.js';
 
 const ACTION = 'compose_scene';
@@ -56,34 +55,8 @@ function lengthFailure(value: unknown): OperationResult {
   };
 }
 
-/**
- * Each track's role in the role vocabulary: a word outside it becomes the
- * nearest role ("shaker" is percussion, "kick" kicks, "clap" snares), so a
- * drum part is made and played as one; a word with no near role is refused.
- */
-function withKnownRoles(tracks: readonly unknown[]): ComposeTrackSpec[] | OperationResult {
-  const out: ComposeTrackSpec[] = [];
-  for (const [index, track] of tracks.entries()) {
-    const spec = (typeof track === 'object' && track !== null ? track : {}) as ComposeTrackSpec;
-    const written = typeof spec.role === 'string' ? spec.role : '';
-    const role = normalizePluginRole(written);
-    if (role === 'unclassified')
-      return roleFailure(written, typeof spec.name === 'string' ? spec.name : `#${index + 1}`);
-    out.push({ ...spec, role });
-  }
-  return out;
-}
-
-function roleFailure(role: string, trackName: string): OperationResult {
-  const roles = LLM_PROMPT_ROLES.join(', ');
-  const text =
-    role.trim() === ''
-      ? `Track "${trackName}" has no role. Give it one of: ${roles}.`
-      : `Track "${trackName}" has the role "${role}", which is none this application plays. Use one of: ${roles}.`;
-  const remediation = mkRemediation('unsupported_value', {
-    reason: text,
-    fix: `Give each track a role from the list: ${roles}.`,
-  });
+function roleFailure(text: string): OperationResult {
+  const remediation = mkRemediation('unsupported_value', { reason: text, fix: text });
   return {
     success: false,
     action: ACTION,
@@ -96,8 +69,9 @@ function roleFailure(role: string, trackName: string): OperationResult {
 
 async function handler(params: ToolParams): Promise<OperationResult> {
   if (!Array.isArray(params.tracks) || params.tracks.length === 0) return tracksFailure(params.sceneName);
-  const tracks = withKnownRoles(params.tracks);
-  if (!Array.isArray(tracks)) return tracks;
+  const read = readTrackRoles(params.tracks);
+  if (!read.ok) return roleFailure(read.text);
+  const tracks = read.tracks;
   let barLength: number | undefined;
   if (params.barLength !== undefined && params.barLength !== null) {
     const value = Number(params.barLength);

@@ -69,7 +69,7 @@ describe('add_instrument', () => {
 
   it.each([
     [{ role: 'bass', prompt: 'deep' }, 'missing required fields'],
-    [{ name: 'Pad', role: 'pad', prompt: 'airy' }, 'invalid_taxonomy_token'],
+    [{ name: 'Pad', role: 'spaceship', prompt: 'airy' }, 'invalid_taxonomy_token'],
   ])('refuses %j before any job', async (params, error) => {
     expect(await rig.run('add_instrument', params)).toMatchObject({ success: false, error });
   });

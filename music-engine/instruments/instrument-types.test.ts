@@ -171,21 +171,25 @@ describe('role translation', () => {
     ['pianos', 'keys'],
     ['808', '808s'],
     ['808-bass', 'bass'],
-    ['percussion', 'bells'],
+    ['percussion', 'perc'],
+    ['claps', 'snares'],
     ['Percussion-low', 'perc'],
     ['  Lead  ', 'lead'],
     ['Synths-Hi', 'lead'],
     ['   ', 'unclassified'],
     [undefined, 'unclassified'],
-  ])('normalizePluginRole(%j) is %s', (raw, role) => {
-    expect(withLog(() => normalizePluginRole(raw)).value).toBe(role);
+    ['unclassified', 'unclassified'],
+  ])('normalizePluginRole(%j) is %s, with no warning', (raw, role) => {
+    const { value, warnings } = withLog(() => normalizePluginRole(raw));
+    expect(value).toBe(role);
+    expect(warnings).toEqual([]);
   });
 
   it('falls through to unclassified with the warning for names it cannot place', () => {
-    const { value, warnings } = withLog(() => normalizePluginRole('claps'));
+    const { value, warnings } = withLog(() => normalizePluginRole('spaceship'));
     expect(value).toBe('unclassified');
     expect(warnings).toEqual([
-      '[InstrumentClassification] Unknown preset category: "claps" - defaulting to unclassified',
+      '[InstrumentClassification] Unknown preset category: "spaceship" - defaulting to unclassified',
     ]);
     expect(withLog(() => normalizePluginRole('constructor')).value).toBe('unclassified');
   });

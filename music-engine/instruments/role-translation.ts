@@ -1,7 +1,7 @@
 /**
- * Translation of the role-like names that reach the system (synth preset
- * categories, sample-folder and instrument-category names stored by the
- * generator plugins, free text) into the `InstrumentType` vocabulary. Pure.
+ * Translation of the role-like names that reach the system into the
+ * `InstrumentType` vocabulary: synth preset categories here, every other
+ * word through the role-word reader (`role-words.ts`). Pure.
  */
 import { getLogger } from '../../shared/ports/logger.js';
 import {
@@ -12,6 +12,9 @@ import {
   lookup,
   type InstrumentType,
 } from './instrument-types.js';
+import { roleOfWord } from './role-words.js';
+
+export { DRUM_FOLDER_TO_INSTRUMENT, INSTRUMENT_CATEGORY_TO_INSTRUMENT } from './role-words.js';
 
 const SPLIT_BASES: ReadonlyArray<readonly [string, InstrumentType]> = [
   ['Atmospheres', 'atmospheres'],
@@ -59,41 +62,6 @@ export const PRESET_CATEGORY_TO_INSTRUMENT: Readonly<Record<string, InstrumentTy
     ...BARE_ONLY,
   ]) as Record<string, InstrumentType>,
 );
-
-function invert(groups: ReadonlyArray<readonly [InstrumentType, readonly string[]]>) {
-  return Object.freeze(
-    Object.fromEntries(groups.flatMap(([role, names]) => names.map((name) => [name, role]))) as Record<
-      string,
-      InstrumentType
-    >,
-  );
-}
-
-/** Drum generator sample-folder names → neutral role. */
-export const DRUM_FOLDER_TO_INSTRUMENT: Readonly<Record<string, InstrumentType>> = invert([
-  ['kicks', ['kick']],
-  ['snares', ['snare-standard', 'snare-rim', 'clap']],
-  ['hats', ['hat-closed', 'hat-open']],
-  ['cymbals', ['cymbal-crash', 'cymbal-ride', 'cymbal-splash']],
-  ['perc', ['shaker', 'tamborine', 'tom-hi', 'tom-mid', 'tom-low', 'hit', 'foley-perc']],
-  ['808s', ['808']],
-  ['fx', ['impact', 'riser', 'downlifter', 'sub-drop', 'sweep', 'texture', 'zap']],
-]);
-
-/** Instrument generator category-folder names → harmonic role. */
-export const INSTRUMENT_CATEGORY_TO_INSTRUMENT: Readonly<Record<string, InstrumentType>> = invert([
-  ['bass', ['basses', '808-bass', 'reese-bass']],
-  ['plucked', ['plucks', 'guitars', 'banjos', 'mandolin', 'sitar', 'harp', 'pluck-synth']],
-  ['keys', ['pianos', 'organs', 'keys', 'accordion']],
-  ['lead', ['synths', 'leads', 'lead-fm', 'lead-acid', 'lead-supersaw']],
-  ['pads', ['pads', 'drones']],
-  ['strings', ['strings']],
-  ['bells', ['bells', 'mallets', 'timpani', 'percussion']],
-  ['brass', ['brass']],
-  ['winds', ['winds']],
-  ['vocals', ['vocals', 'choir']],
-  ['atmospheres', ['atmospheres', 'soundscapes']],
-]);
 
 /** Keyword table of the preset-category lookup; the order matters for the word step. */
 export const PRESET_CATEGORY_KEYWORDS: ReadonlyArray<readonly [string, InstrumentType]> = [
@@ -170,25 +138,17 @@ export function getInstrumentTypeFromPresetCategory(category: string | null | un
   return 'unclassified';
 }
 
-function folderRole(name: string): InstrumentType | undefined {
-  return lookup(DRUM_FOLDER_TO_INSTRUMENT, name) ?? lookup(INSTRUMENT_CATEGORY_TO_INSTRUMENT, name);
-}
-
 /**
- * The canonical role of a stored `tracks.role`, which generator plugins may
- * have written as a sample-folder or category name. `unclassified` leaves the
- * decision to the caller.
+ * The canonical role of a stored `tracks.role`: whatever the role-word
+ * reader takes (a role, an alias, a generator plugin's folder or category
+ * name), else a synth preset category. `unclassified` leaves the decision
+ * to the caller.
  */
 export function normalizePluginRole(raw: string | null | undefined): InstrumentType {
   if (!raw) return 'unclassified';
   const cleaned = raw.toLowerCase().trim();
-  if (!cleaned) return 'unclassified';
-  if (isValidInstrumentType(cleaned)) return cleaned;
-  return (
-    folderRole(cleaned) ??
-    folderRole(cleaned.replace(/[\s_]+/g, '-')) ??
-    getInstrumentTypeFromPresetCategory(cleaned)
-  );
+  if (!cleaned || cleaned === 'unclassified') return 'unclassified';
+  return roleOfWord(cleaned) ?? getInstrumentTypeFromPresetCategory(cleaned);
 }
 
 export interface InstrumentDisplayInfo {

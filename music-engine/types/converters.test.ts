@@ -6,8 +6,6 @@ import {
   audioTrackRowToDbAudioTrack,
   deckClipAssignmentRowToDb,
   loopSectionRowToDbScene,
-  lookupRoleAlias,
-  normalizeImportedTrackRole,
   projectRowToDbProject,
   renderRowToDbRender,
   sampleRowToDbSample,
@@ -149,28 +147,5 @@ describe('ROLE_NORMALIZATION_MAP', () => {
     expect(entries).toHaveLength(42);
     const canonical = new Set(entries.map(([, value]) => value));
     for (const [alias] of entries) expect(canonical.has(alias)).toBe(false);
-  });
-
-  it.each([
-    ['pad', 'pads'],
-    ['808', '808s'],
-    ['hi-hat', 'hats'],
-    ['mallet', 'bells'],
-    ['Pad', undefined],
-    ['pads', undefined],
-    ['toString', undefined],
-  ])('lookupRoleAlias(%j) is %j', (alias, expected) => {
-    expect(lookupRoleAlias(alias)).toBe(expected);
-  });
-
-  it.each([
-    ['kick', 'kicks'],
-    ['bass', 'bass'],
-    ['Pad', 'Pad'],
-    ['', null],
-    [null, null],
-    [undefined, null],
-  ])('an imported role %j is stored as %j', (role, expected) => {
-    expect(normalizeImportedTrackRole(role)).toBe(expected);
   });
 });

@@ -1,7 +1,10 @@
 /**
- * Older track-role words and the instrument type each stands for. Aliases
- * match exactly (case-sensitive, "hi-hat" with its hyphen, "808" as text);
- * a canonical value is never an alias, so rewriting twice changes nothing.
+ * The older track-role words the role migration rewrote, and the instrument
+ * type each stood for then. It is that migration's own record and stays as
+ * it ran; every road that reads a role word today asks the role-word reader
+ * (`music-engine/instruments/role-words.ts`). Aliases match exactly
+ * (case-sensitive, "hi-hat" with its hyphen, "808" as text); a canonical
+ * value is never an alias, so rewriting twice changes nothing.
  */
 export const ROLE_NORMALIZATION_MAP: Readonly<Record<string, string>> = Object.freeze({
   pad: 'pads',
@@ -47,19 +50,3 @@ export const ROLE_NORMALIZATION_MAP: Readonly<Record<string, string>> = Object.f
   riser: 'fx',
   impact: 'fx',
 });
-
-/** The canonical value of an alias, or undefined for any other text (canonical values included). */
-export function lookupRoleAlias(role: string): string | undefined {
-  return Object.prototype.hasOwnProperty.call(ROLE_NORMALIZATION_MAP, role)
-    ? ROLE_NORMALIZATION_MAP[role]
-    : undefined;
-}
-
-/**
- * The role an imported track is stored with: an alias becomes its canonical
- * value, any other role stays, an empty or missing role becomes null.
- */
-export function normalizeImportedTrackRole(role: string | null | undefined): string | null {
-  if (role === null || role === undefined || role === '') return null;
-  return lookupRoleAlias(role) ?? role;
-}

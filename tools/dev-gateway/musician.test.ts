@@ -53,6 +53,35 @@ describe('the fake gateway as a musician', () => {
     expect(notes.some((note) => note.start_qn >= 4)).toBe(true);
   });
 
+  // The chart changes chord every two beats: a drum part that followed it would change pitch.
+  it.each([
+    ['a house kick', 'kicks', 'Kick', 'deep house', [36], [0, 1, 2, 3]],
+    ['a drum and bass kick', 'kicks', 'Kick', 'drum and bass', [36], [0, 2.5]],
+    ['a dry rim', 'snares', 'Rim', '', [37], [1, 3]],
+    ['a trap clap', 'snares', 'Clap', 'trap', [39], [2]],
+    ['house hats', 'hats', 'Hats', 'house', [42, 46], [0.5, 1.5, 2.5, 3.5]],
+    ['a busy shaker', 'perc', 'Shaker', '', [70], [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5]],
+    ['a deep 808', '808s', '808', '', [38], [0, 2.5]],
+  ])("%s plays its one drum voice in its genre's rhythm", (description, role, name, genre, pitches, bar) => {
+    const system = buildMidiSystemPrompt({
+      description,
+      bars: 2,
+      key: 'D',
+      mode: 'minor',
+      genre,
+      partRole: role,
+      voiceWords: `${name} ${description}`,
+      contextSection: buildMidiContextSection({ chordProgression: { chordsPerBeat: beats, key: 'D minor' } }),
+    });
+    const text = answerFor([
+      { role: 'system', content: system },
+      { role: 'user', content: `Generate: ${description}` },
+    ]);
+    const { notes } = JSON.parse(/```json\n([\s\S]*)\n```$/.exec(text)![1]) as ReturnType<typeof part>;
+    expect([...new Set(notes.map((note) => note.pitch))].sort((a, b) => a - b)).toEqual(pitches);
+    expect(notes.map((note) => note.start_qn)).toEqual([...bar, ...bar.map((beat) => beat + 4)]);
+  });
+
   it('plays the chord tones of each beat, and the same prompt gives the same bytes', () => {
     const tones: Record<string, number[]> = { Dm: [2, 5, 9], Bb: [10, 2, 5], C: [0, 4, 7] };
     for (const note of part('warm keys').notes)

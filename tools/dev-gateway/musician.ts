@@ -1,12 +1,14 @@
 /**
  * The fake gateway's answers, built by rule from what a prompt holds, so an
  * end-to-end run hears real music: a MIDI part on the prompt's chords, bars
- * and key (bass on roots, chord tones for keys and pads, a lead in register,
- * a drum pattern per role), a role word for a classification prompt, a
+ * and key (bass on roots, chord tones for keys and pads, a lead in register),
+ * a drum part on its one drum voice in its role's and genre's rhythm (never
+ * on the chords), a role word for a classification prompt, a
  * category from the list a preset-category prompt gives. The same prompt
  * always gives the same bytes. Notes and chords are named as the key spells
  * them (B flat in D minor, F sharp in D major), by the project's theory.
  */
+import { drumVoiceOf, tunedDrumPitch, type DrumVoice } from '../../music-engine/instruments/drum-voices.js';
 import { spellPitchClass } from '../../music-engine/theory/key-spelling.js';
 import { NOTE_TO_PC, spellChordTones, type Key } from '../../music-engine/theory/keys.js';
 
@@ -71,6 +73,7 @@ export function roleOfDescription(description: string): PartRole {
 }
 
 interface MidiPromptFacts {
+  genre?: string;
   bars: number;
   key: string;
   mode: string;
@@ -93,7 +96,9 @@ export function readMidiPrompt(system: string, user: string): MidiPromptFacts {
     }
   }
   const chartKey = /=== CHORD PROGRESSION ===\nKey: ([^\n]+)/.exec(system)?.[1];
+  const genre = /^- Description: ".*? GENRE: ([^"\n]*)"$/m.exec(system)?.[1];
   return {
+    ...(genre ? { genre } : {}),
     bars,
     key: keyMode?.[1] ?? 'C',
     mode: keyMode?.[2] ?? 'major',
@@ -113,9 +118,106 @@ interface Note {
 
 const round = (value: number) => Math.round(value * 1000) / 1000;
 
+/** A drum voice the prompt names ("This track's drum voice is the rim shot: every hit on MIDI note 37"). */
+export function drumVoiceOfPrompt(system: string): DrumVoice | undefined {
+  const line =
+    /^This track's drum voice is the (.+?): every hit on (?:MIDI note (\d+)(?: \(accents may use (\d+)\))?|one note, the key's tonic \(MIDI (\d+)\))/m.exec(
+      system,
+    );
+  if (!line) return undefined;
+  const accent = line[3] ? { accent: Number(line[3]) } : {};
+  return { name: line[1], pitch: Number(line[2] ?? line[4]), ...accent };
+}
+
+interface DrumHit {
+  start: number;
+  dur: number;
+  pitch: number;
+  vel: number;
+}
+
+const GENRES = {
+  fourOnFloor: /house|techno|trance|disco|edm|dance/,
+  broken: /hip hop|hip-hop|lo-?fi|boom bap|r&b/,
+  halfTime: /trap|dubstep/,
+  breaks: /drum and bass|dnb|jungle|breakbeat/,
+  band: /rock|pop|funk|soul|blues|metal|reggae|folk|jazz|country/,
+};
+
+/** Onsets within one bar, in quarter notes, of a voice's kind in a genre. */
+function barOnsets(kind: string, genre: string): number[] {
+  const g = genre.toLowerCase();
+  const eighths = [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5];
+  const sixteenths = Array.from({ length: 16 }, (_, step) => step / 4);
+  switch (kind) {
+    case 'kick':
+      if (GENRES.breaks.test(g)) return [0, 2.5];
+      if (GENRES.halfTime.test(g)) return [0, 1.75, 2.5];
+      if (GENRES.broken.test(g)) return [0, 1.75, 2.5];
+      if (GENRES.band.test(g)) return [0, 2, 2.5];
+      return [0, 1, 2, 3];
+    case 'backbeat':
+      return GENRES.halfTime.test(g) ? [2] : [1, 3];
+    case 'hat':
+      if (GENRES.halfTime.test(g)) return sixteenths;
+      if (GENRES.fourOnFloor.test(g)) return [0.5, 1.5, 2.5, 3.5];
+      return eighths;
+    case 'shaker':
+      return GENRES.halfTime.test(g) || GENRES.breaks.test(g) ? sixteenths : eighths;
+    case 'hand':
+      return [0, 0.75, 1.5, 2, 2.75, 3.5];
+    case 'ride':
+      return [0, 1, 2, 3];
+    case '808':
+      return GENRES.fourOnFloor.test(g) ? [0, 2] : [0, 2.5];
+    default:
+      return [0];
+  }
+}
+
+/** What rhythm a voice keeps, by its name. */
+function kindOf(voice: DrumVoice): string {
+  const name = voice.name.toLowerCase();
+  if (name.includes('808')) return '808';
+  if (name.includes('kick')) return 'kick';
+  if (/snare|rim|clap/.test(name)) return 'backbeat';
+  if (name.includes('hat')) return 'hat';
+  if (/ride|crash/.test(name)) return 'ride';
+  if (/conga|bongo|tom|wood/.test(name)) return 'hand';
+  return 'shaker';
+}
+
+/**
+ * A drum part on its one voice: the rhythm of its kind and the genre, the
+ * downbeat accented by velocity, the accent note (an open hat, a crash, the
+ * other drum of a pair) in its usual place, and nothing else.
+ */
+export function drumHits(voice: DrumVoice, genre: string, totalBeats: number): DrumHit[] {
+  const kind = kindOf(voice);
+  const hits: DrumHit[] = [];
+  const dur = kind === '808' ? 1.5 : kind === 'ride' ? 1 : kind === 'hat' || kind === 'shaker' ? 0.25 : 0.5;
+  for (let bar = 0; bar * 4 < totalBeats; bar += 1) {
+    for (const onset of barOnsets(kind, genre)) {
+      const start = bar * 4 + onset;
+      if (start >= totalBeats) continue;
+      const onBeat = Number.isInteger(onset);
+      let pitch = voice.pitch;
+      if (voice.accent !== undefined) {
+        if (kind === 'hat' && onset === 3.5) pitch = voice.accent;
+        else if (kind === 'ride' && onset === 0 && bar % 4 === 0) pitch = voice.accent;
+        else if (kind === 'hand' && (onset === 1.5 || onset === 3.5)) pitch = voice.accent;
+      }
+      const vel = onset === 0 ? 118 : onBeat ? 104 : kind === 'hat' || kind === 'shaker' ? 72 : 92;
+      hits.push({ start, dur: Math.min(dur, totalBeats - start), pitch, vel });
+    }
+  }
+  return hits;
+}
+
 export function composePart(
   facts: MidiPromptFacts,
   role: PartRole,
+  voice?: DrumVoice,
 ): { meta: Record<string, unknown>; notes: Note[] } {
   const T = facts.bars * 4;
   const tonic = parseChord(facts.key)?.root ?? 0;
@@ -142,20 +244,18 @@ export function composePart(
 
   switch (role) {
     case 'kicks':
-      for (let beat = 0; beat < T; beat += 1) add(beat, 0.5, place(chordAt(beat).root, 36, 47, 36), 127);
-      break;
     case 'snares':
-      for (let beat = 1; beat < T; beat += 2) add(beat, 0.5, place(chordAt(beat).root, 48, 59, 50), 127);
-      break;
     case 'hats':
-      for (let step = 0; step < T * 2; step += 1) {
-        const start = step / 2;
-        add(start, 0.25, place(chordAt(start).root, 60, 71, 66), step % 2 === 0 ? 96 : 72);
-      }
+      for (const hit of drumHits(voice ?? drumVoiceOf(role, facts.description)!, facts.genre ?? '', T))
+        add(hit.start, hit.dur, hit.pitch, hit.vel);
       break;
-    case 'bass':
     case '808s': {
-      const [low, high, around] = role === 'bass' ? [28, 55, 40] : [36, 60, 43];
+      const tuned = voice && !voice.tuned ? voice : { ...drumVoiceOf('808s')!, pitch: tunedDrumPitch(tonic) };
+      for (const hit of drumHits(tuned, facts.genre ?? '', T)) add(hit.start, hit.dur, hit.pitch, hit.vel);
+      break;
+    }
+    case 'bass': {
+      const [low, high, around] = [28, 55, 40];
       const starts: number[] = [];
       for (let beat = 0; beat < T; beat += 1) if (beat % 2 === 0 || changesAt(beat)) starts.push(beat);
       starts.forEach((start, index) => {
@@ -231,7 +331,7 @@ export function roleOfMidiPrompt(system: string, description: string): PartRole 
 export function midiAnswer(system: string, user: string): string {
   const facts = readMidiPrompt(system, user);
   const role = roleOfMidiPrompt(system, facts.description);
-  const part = composePart(facts, role);
+  const part = composePart(facts, role, drumVoiceOfPrompt(system));
   const key = keyOfPrompt(facts.key, facts.mode);
   const symbols =
     facts.chordsPerBeat.length > 0 ? facts.chordsPerBeat : [`${key.tonic}${key.mode === 'minor' ? 'm' : ''}`];
@@ -596,6 +696,7 @@ export function synthPartAnswer(system: string, user: string): string {
   const part = composePart(
     { bars: context.bars, key: context.key, mode: context.mode, description: request, chordsPerBeat },
     synthPattern(role),
+    drumVoiceOf(role, request),
   );
   const notes = part.notes.map((note) => ({
     pitch: note.pitch,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ToolInputSchema } from '../../../shared/types/tools.js';
-import { TAXONOMY_VALIDATORS, findClosest, validateCanonicalParams } from './taxonomy-validators.js';
+import { TAXONOMY_VALIDATORS, checkCanonicalParams } from './taxonomy-validators.js';
 
 const ROLES =
   'bass, keys, lead, pads, strings, brass, winds, bells, plucked, arp, chords, drums, kicks, snares, hats, 808s, perc, cymbals, atmospheres, fx, vocals';
@@ -17,31 +17,44 @@ describe('vocabulary gate', () => {
   });
 
   it.each([
-    ['pad', "Did you mean 'pads'? (closest match in instrument type tuple)"],
-    ['Bass', "Did you mean 'bass'? (closest match in instrument type tuple)"],
-    ['hass', "Did you mean 'bass'? (closest match in instrument type tuple)"],
-    ['pats', "Did you mean 'hats'? (closest match in instrument type tuple)"],
-    ['abc', "Did you mean 'arp'? (closest match in instrument type tuple)"],
-    ['', "Did you mean 'fx'? (closest match in instrument type tuple)"],
-    ['synth', `Use one of: ${ROLES}.`],
-    ['melody', `Use one of: ${ROLES}.`],
-  ])('role %j is refused with %j', (role, suggestion) => {
-    expect(validateCanonicalParams(schema, { name: 'x', role }, 'dsl_track_create')).toEqual({
-      success: false,
-      action: 'dsl_track_create',
-      message: `Invalid instrument type: role='${role}'`,
-      error: 'invalid_taxonomy_token',
-      suggestion,
-      remediation: {
-        category: 'unsupported_value',
-        reason: `'${role}' is not a canonical instrument type.`,
-        fix: `Use one of: ${ROLES}.`,
+    ['pad', 'pads'],
+    ['Bass', 'bass'],
+    ['kick', 'kicks'],
+    ['synth', 'lead'],
+    ['bass', 'bass'],
+  ])('role %j reaches the handler as %j', (role, stored) => {
+    const given = { name: 'x', role };
+    const checked = checkCanonicalParams(schema, given, 'dsl_track_create');
+    expect(checked).toEqual({ ok: true, params: { name: 'x', role: stored } });
+    expect(given.role).toBe(role);
+  });
+
+  it.each([
+    ['hass', "Did you mean 'bass'? (closest match in instrument type tuple)", "Use 'bass', or another of: "],
+    ['sub', "Did you mean 'bass'? (closest match in instrument type tuple)", "Use 'bass', or another of: "],
+    ['spaceship', `Use one of: ${ROLES}.`, 'Use one of: '],
+    ['', `Use one of: ${ROLES}.`, 'Use one of: '],
+  ])('role %j is refused with %j', (role, suggestion, fix) => {
+    expect(checkCanonicalParams(schema, { name: 'x', role }, 'dsl_track_create')).toEqual({
+      ok: false,
+      refusal: {
+        success: false,
+        action: 'dsl_track_create',
+        message: `Invalid instrument type: role='${role}'`,
+        error: 'invalid_taxonomy_token',
+        suggestion,
+        remediation: {
+          category: 'unsupported_value',
+          reason: `'${role}' is not a canonical instrument type.`,
+          fix: `${fix}${ROLES}.`,
+        },
       },
     });
   });
 
-  it.each([['bass'], [null], [undefined], [5]])('role %j passes', (role) => {
-    expect(validateCanonicalParams(schema, { role }, 'dsl_track_create')).toBeUndefined();
+  it.each([[null], [undefined], [5]])('role %j passes untouched', (role) => {
+    const given = { role };
+    expect(checkCanonicalParams(schema, given, 'dsl_track_create')).toEqual({ ok: true, params: given });
   });
 
   it('ignores an unknown vocabulary id, a non-text tag and a schema without properties', () => {
@@ -49,8 +62,8 @@ describe('vocabulary gate', () => {
       type: 'object',
       properties: { mood: { canonical: 'mood_words' }, role: { canonical: 7 as unknown as string } },
     };
-    expect(validateCanonicalParams(tagged, { mood: 'sad', role: 'x' }, 't')).toBeUndefined();
-    expect(validateCanonicalParams({ type: 'object' }, { role: 'x' }, 't')).toBeUndefined();
+    expect(checkCanonicalParams(tagged, { mood: 'sad', role: 'x' }, 't').ok).toBe(true);
+    expect(checkCanonicalParams({ type: 'object' }, { role: 'x' }, 't').ok).toBe(true);
   });
 
   it('reports only the first tagged property, in declaration order', () => {
@@ -58,15 +71,7 @@ describe('vocabulary gate', () => {
       type: 'object',
       properties: { second: { canonical: 'instrument_type' }, first: { canonical: 'instrument_type' } },
     };
-    expect(validateCanonicalParams(two, { first: 'zz', second: 'yy' }, 't')?.message).toBe(
-      "Invalid instrument type: second='yy'",
-    );
-  });
-
-  it('offers no closest word from an empty vocabulary or beyond the limit', () => {
-    expect(findClosest('bass', [])).toBeUndefined();
-    expect(findClosest('zzzzzz', ['ab'])).toBeUndefined();
-    expect(findClosest('zzz', ['ab'])).toBeUndefined();
-    expect(findClosest('zz', ['ab'])).toBe('ab');
+    const checked = checkCanonicalParams(two, { first: 'zz', second: 'yy' }, 't');
+    expect(checked.ok ? undefined : checked.refusal.message).toBe("Invalid instrument type: second='yy'");
   });
 });

@@ -1,63 +1,59 @@
 /**
  * The vocabulary gate: a text input tagged `canonical` in its tool's schema
- * must be a word of that closed vocabulary. Otherwise the call is refused,
- * with the closest word when one is near enough, before any handler can
+ * is read by that vocabulary's reader and reaches the handler as the
+ * vocabulary's own word ("kick" as `kicks`). A word the reader refuses stops
+ * the call, with the closest word when one is near, before any handler can
  * store a word the rest of the application cannot classify.
  */
 import { LLM_PROMPT_ROLES_TUPLE } from '../../../shared/constants/llm-prompt-roles.js';
+import { readRoleWord } from '../../../music-engine/instruments/role-words.js';
 import type { OperationResult } from '../../../shared/types/operation-result.js';
 import type { ToolInputSchema } from '../../../shared/types/tools.js';
 import { isRecord } from '../../../shared/utils/is-record.js';
 import { mkRemediation } from './next-steps-engine.js';
+
+/** A vocabulary reader's answer: the word as the vocabulary spells it, or a refusal. */
+export type VocabularyReading = { ok: true; word: string } | { ok: false; closest?: string };
 
 export interface TaxonomyValidator {
   /** The accepted words, in order. */
   tuple: readonly string[];
   /** The vocabulary's name in messages. */
   label: string;
+  /** The vocabulary's one reader, which every other road of the application asks too. */
+  read(value: string): VocabularyReading;
+}
+
+function readInstrumentType(value: string): VocabularyReading {
+  const reading = readRoleWord(value);
+  if (reading.ok) return { ok: true, word: reading.role };
+  return reading.closest ? { ok: false, closest: reading.closest } : { ok: false };
 }
 
 export const TAXONOMY_VALIDATORS: Readonly<Record<string, TaxonomyValidator>> = Object.freeze({
-  instrument_type: Object.freeze({ tuple: LLM_PROMPT_ROLES_TUPLE, label: 'instrument type' }),
+  instrument_type: Object.freeze({
+    tuple: LLM_PROMPT_ROLES_TUPLE,
+    label: 'instrument type',
+    read: readInstrumentType,
+  }),
 });
 
-/** Edit distance per UTF-16 code unit, letter case significant. */
-export function levenshtein(a: string, b: string): number {
-  let previous = Array.from({ length: b.length + 1 }, (_, index) => index);
-  for (let i = 1; i <= a.length; i += 1) {
-    const current = [i];
-    for (let j = 1; j <= b.length; j += 1) {
-      const substitution = previous[j - 1] + (a.charCodeAt(i - 1) === b.charCodeAt(j - 1) ? 0 : 1);
-      current.push(Math.min(previous[j] + 1, current[j - 1] + 1, substitution));
-    }
-    previous = current;
-  }
-  return previous[b.length];
-}
+export type CanonicalCheck =
+  { ok: true; params: Record<string, unknown> } | { ok: false; refusal: OperationResult };
 
 /**
- * The nearest word; ties go to the word first in code-unit order. Offered
- * only within max(2, ceil(length / 2)) edits of the value.
+ * The record with every tagged text input in its vocabulary's spelling (a
+ * new record only when one changes), or the refusal of the first tagged
+ * input its reader refuses, in declaration order.
  */
-export function findClosest(value: string, words: readonly string[]): string | undefined {
-  let best: { word: string; distance: number } | undefined;
-  for (const word of words) {
-    const distance = levenshtein(value, word);
-    if (!best || distance < best.distance || (distance === best.distance && word < best.word))
-      best = { word, distance };
-  }
-  if (!best) return undefined;
-  return best.distance <= Math.max(2, Math.ceil(value.length / 2)) ? best.word : undefined;
-}
-
-/** The refusal of the first tagged input outside its vocabulary, or undefined. */
-export function validateCanonicalParams(
+export function checkCanonicalParams(
   schema: ToolInputSchema | undefined,
   params: Record<string, unknown>,
   toolName: string,
-): OperationResult | undefined {
+): CanonicalCheck {
   const properties = isRecord(schema?.properties) ? schema.properties : undefined;
-  if (!properties) return undefined;
+  if (!properties) return { ok: true, params };
+  let out = params;
   // Walked by name, not by entry: most schemas tag nothing, and every call comes through here.
   for (const property in properties) {
     if (!Object.hasOwn(properties, property)) continue;
@@ -67,23 +63,33 @@ export function validateCanonicalParams(
       ? TAXONOMY_VALIDATORS[propertySchema.canonical]
       : undefined;
     const value = params[property];
-    if (!validator || typeof value !== 'string' || validator.tuple.includes(value)) continue;
+    if (!validator || typeof value !== 'string') continue;
+    const reading = validator.read(value);
+    if (reading.ok) {
+      if (reading.word !== value) out = { ...out, [property]: reading.word };
+      continue;
+    }
     const words = validator.tuple.join(', ');
-    const closest = findClosest(value, validator.tuple);
     return {
-      success: false,
-      action: toolName,
-      message: `Invalid ${validator.label}: ${property}='${value}'`,
-      error: 'invalid_taxonomy_token',
-      suggestion:
-        closest !== undefined
-          ? `Did you mean '${closest}'? (closest match in ${validator.label} tuple)`
-          : `Use one of: ${words}.`,
-      remediation: mkRemediation('unsupported_value', {
-        reason: `'${value}' is not a canonical ${validator.label}.`,
-        fix: `Use one of: ${words}.`,
-      }),
+      ok: false,
+      refusal: {
+        success: false,
+        action: toolName,
+        message: `Invalid ${validator.label}: ${property}='${value}'`,
+        error: 'invalid_taxonomy_token',
+        suggestion:
+          reading.closest !== undefined
+            ? `Did you mean '${reading.closest}'? (closest match in ${validator.label} tuple)`
+            : `Use one of: ${words}.`,
+        remediation: mkRemediation('unsupported_value', {
+          reason: `'${value}' is not a canonical ${validator.label}.`,
+          fix:
+            reading.closest !== undefined
+              ? `Use '${reading.closest}', or another of: ${words}.`
+              : `Use one of: ${words}.`,
+        }),
+      },
     };
   }
-  return undefined;
+  return { ok: true, params: out };
 }

@@ -264,11 +264,11 @@ describe('parameters', () => {
     const seen = recorder('dsl_track_create', { inputSchema: schema, irreversible: true });
     const result = await registry.execute(
       'dsl_track_create',
-      { role: 'pad', idempotencyKey: 'k' },
+      { role: 'hass', idempotencyKey: 'k' },
       { provenance: 'agent' },
     );
     expect(result.error).toBe('invalid_taxonomy_token');
-    expect(result.suggestion).toBe("Did you mean 'pads'? (closest match in instrument type tuple)");
+    expect(result.suggestion).toBe("Did you mean 'bass'? (closest match in instrument type tuple)");
     expect(asked).toEqual([]);
     expect(seen).toEqual([]);
     expect(published).toEqual([]);
@@ -276,7 +276,7 @@ describe('parameters', () => {
     // nothing was cached: a valid call with the same key runs
     await registry.execute(
       'dsl_track_create',
-      { role: 'pads', idempotencyKey: 'k' },
+      { role: 'bass', idempotencyKey: 'k' },
       { provenance: 'agent' },
     );
     expect(seen).toHaveLength(1);

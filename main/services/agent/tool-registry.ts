@@ -38,7 +38,7 @@ import {
   remediationToSuggestion,
   type NextStepsOf,
 } from './next-steps-engine.js';
-import { validateCanonicalParams } from './taxonomy-validators.js';
+import { checkCanonicalParams } from './taxonomy-validators.js';
 
 export { getCurrentExecuteContext, type ExecuteContext } from './execute-context.js';
 
@@ -215,12 +215,16 @@ export class ToolRegistry {
       delete withoutKey.idempotencyKey;
     }
 
-    const normalised = coerceInputParams(
+    const canonical = checkCanonicalParams(
       tool.inputSchema,
-      hasInputAliases(tool.inputSchema) ? normalizeInputAliases(tool.inputSchema, withoutKey) : withoutKey,
+      coerceInputParams(
+        tool.inputSchema,
+        hasInputAliases(tool.inputSchema) ? normalizeInputAliases(tool.inputSchema, withoutKey) : withoutKey,
+      ),
+      name,
     );
-    const refusal = validateCanonicalParams(tool.inputSchema, normalised, name);
-    if (refusal) return Promise.resolve(refusal);
+    if (!canonical.ok) return Promise.resolve(canonical.refusal);
+    const normalised = canonical.params;
     const violations = findInputTypeViolations(tool.inputSchema, normalised, tool.handlerCheckedInputs);
     if (violations.length > 0) return Promise.resolve(inputTypeRefusal(name, violations));
     // Before any approval: a relative path would land in whatever folder the application started in.

@@ -50,7 +50,11 @@ describe('the shipped set', () => {
   it('installs into the user-data folder with a synth state in every category the catalogue lists', async () => {
     await Installer.installPresets();
     const status = Installer.getInstallationStatus();
-    expect(status).toMatchObject({ installed: true, version: '1.0.0' });
+    const shipped = fs.readFileSync(
+      new URL('../../../resources/tracktion-presets/PRESET_VERSION', import.meta.url),
+      'utf8',
+    );
+    expect(status).toMatchObject({ installed: true, version: shipped.trim() });
     expect(status.installPath).toBe(path.join(dir, 'home', '.config', 'orvane', 'presets', 'SurgeXT'));
     const service = new TracktionPresetService(status.installPath);
     expect((await service.verifySetup()).valid).toBe(true);

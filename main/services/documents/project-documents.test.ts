@@ -500,7 +500,9 @@ describe('the reader', () => {
   it.each([
     ['pad', 'pads'],
     ['hi-hat', 'hats'],
-    ['Pad', 'Pad'],
+    ['Pad', 'pads'],
+    ['snare-rim', 'snare-rim'],
+    ['spaceship', ''],
     ['', ''],
     [null, ''],
     ['bass', 'bass'],

@@ -17,7 +17,7 @@ import * as path from 'node:path';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
 import { insertSceneRow } from '../../../music-engine/repositories/scene-repository.js';
 import { insertTrackRow, type TrackRowRecord } from '../../../music-engine/repositories/track-repository.js';
-import { lookupRoleAlias } from '../../../music-engine/types/role-normalization.js';
+import { storedRoleOfDocumentTrack } from '../../../music-engine/instruments/role-words.js';
 import { getConsistentUserDataPath } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { TRUST_ANCHOR_PATH, md5OfFile, verifyBundleChecksums } from './bundle-integrity.js';
@@ -164,10 +164,9 @@ export function normalizeSceneBarsOnImport(scene: Json, warnings: string[]): num
   return FALLBACK_SCENE_BARS;
 }
 
-/** A legacy role alias becomes its instrument type; a missing role is empty; others stay. */
+/** A track's role as the role-word reader stores it; a missing role or one it refuses is empty. */
 export function normalizeRoleOnImport(role: unknown): string {
-  if (typeof role !== 'string' || role === '') return '';
-  return lookupRoleAlias(role) ?? role;
+  return storedRoleOfDocumentTrack(role);
 }
 
 /** A library file's extension: a dot and 1-10 letters or digits taken from the display name, else none. */

@@ -159,6 +159,7 @@ export class LLMService {
       context: request.context,
       contextSection,
       partRole: request.role,
+      voiceWords: [request.trackName, request.description, request.style].filter(present).join(' '),
     });
     const userPrompt = buildMidiUserPrompt(request);
     getLogger().info(

@@ -1,7 +1,14 @@
 /**
  * The system and user prompts of one MIDI generation request, and the
- * cleaning of the model's reply before it is parsed as JSON.
+ * cleaning of the model's reply before it is parsed as JSON. A drum part is
+ * asked for on its voice's drum-map note, never on the chords.
  */
+import {
+  drumVoiceOf,
+  tunedDrumPitch,
+  type DrumVoice,
+} from '../../../music-engine/instruments/drum-voices.js';
+import { NOTE_TO_PC } from '../../../music-engine/theory/keys.js';
 
 export interface MidiPromptInput {
   description: string;
@@ -15,6 +22,18 @@ export interface MidiPromptInput {
   contextSection: string;
   /** The track's role as the request names it; the part's role then follows it, not the words alone. */
   partRole?: string;
+  /** The track's name and directions, which pick a drum role's voice ("Rim" is a rim shot). */
+  voiceWords?: string;
+}
+
+/** The line naming a drum part's one note (and its accent), in the key for a tuned voice. */
+function voiceLine(voice: DrumVoice, key: string): string {
+  if (voice.tuned) {
+    const pc = Object.hasOwn(NOTE_TO_PC, key) ? NOTE_TO_PC[key] : 0;
+    return `This track's drum voice is the ${voice.name}: every hit on one note, the key's tonic (MIDI ${tunedDrumPitch(pc)}); no other pitch, never the chords.`;
+  }
+  const accent = voice.accent !== undefined ? ` (accents may use ${voice.accent})` : '';
+  return `This track's drum voice is the ${voice.name}: every hit on MIDI note ${voice.pitch}${accent}; no other pitch, never the chords.`;
 }
 
 /** The seven roles the prompt's defaults describe, by the track roles each stands for. */
@@ -59,6 +78,7 @@ export function buildMidiSystemPrompt(input: MidiPromptInput): string {
     : input.description;
   const context = present(input.context) ? input.context : 'None';
   const partRole = promptRoleOf(input.partRole);
+  const voice = drumVoiceOf(input.partRole?.trim().toLowerCase(), input.voiceWords ?? input.description);
   const blocks = [
     [
       'You are a MIDI generator that uses a plan-and-execute approach.',
@@ -79,6 +99,7 @@ export function buildMidiSystemPrompt(input: MidiPromptInput): string {
       ...(partRole
         ? [`This track's role is "${partRole}": write that part and set meta.role to "${partRole}".`]
         : []),
+      ...(voice ? [voiceLine(voice, input.key)] : []),
     ],
     [
       'DEFAULTS BY ROLE (overridden by explicit user/style cues)',
@@ -90,31 +111,27 @@ export function buildMidiSystemPrompt(input: MidiPromptInput): string {
       '- Focus on rhythm and groove only.',
       '- Variety is encouraged: straight 8ths and 16ths, triplet and shuffle feels, ghost notes, syncopation.',
       '',
-      '• KICKS (pitch-based kick drum patterns)',
-      '  - Pitch: use the root of the chord active on each beat, read from the beat-by-beat chart.',
-      '  - Example: a bar reading "C | C | G | G" gets C roots on beats 1-2 and G roots on beats 3-4.',
-      '  - Default pattern: four on the floor (beats 1, 2, 3, 4) or beats 1 and 3 only.',
+      '• KICKS (kick drum patterns)',
+      '  - Pitch: one General MIDI drum note for the whole part, 36 (the kick); never chord roots.',
+      '  - Default pattern: four on the floor (beats 1, 2, 3, 4) or beats 1 and 3 only; the genre may move it (a broken kick in hip hop, 1 and the and-of-3 in drum and bass).',
       '  - Velocity: 127 on beats 1-4; 70-90 for ghost notes off the beat.',
       '  - Duration: typically 0.25-0.5 qn.',
       '  - Channel: 0.',
-      '  - USE CHORD-ROOT PITCHES PER BEAT, NOT FIXED GM DRUM NOTES.',
       '',
-      '• SNARES (pitch-based snare drum patterns)',
-      '  - Pitch: as for kicks, the root of the chord active on each beat.',
+      '• SNARES (snare, rim shot or clap patterns)',
+      '  - Pitch: one General MIDI drum note for the whole part: 38 (snare), 37 (rim shot) or 39 (clap); never chord roots.',
       '  - Default pattern: always beats 2 and 4 (the backbeat).',
-      '  - Velocity: 127 on beats 2 and 4.',
+      '  - Velocity: 127 on beats 2 and 4; ghost notes softer.',
       '  - Duration: typically 0.25-0.5 qn; ghost notes and flams are allowed.',
       '  - Channel: 0.',
-      '  - USE CHORD-ROOT PITCHES PER BEAT, NOT FIXED GM DRUM NOTES.',
       '',
-      '• HATS (pitch-based hi-hat patterns)',
-      '  - Pitch: as for kicks, the root of the chord active on each beat.',
-      '  - Patterns: straight 8ths (0.5 qn), 16ths (0.25 qn), triplet 8ths (1/3 qn, ≈0.333), triplet 16ths (1/6 qn, ≈0.167), or mixed patterns with ghost notes and open/closed variation.',
+      '• HATS (hi-hat and shaker patterns)',
+      '  - Pitch: 42 (closed hat) throughout, 46 (open hat) as the only accent; a shaker or other hand percussion keeps its one drum-map note. Never chord roots.',
+      '  - Patterns: straight 8ths (0.5 qn), 16ths (0.25 qn), triplet 8ths (1/3 qn, ≈0.333), triplet 16ths (1/6 qn, ≈0.167), or mixed patterns with ghost notes.',
       '  - Keep one continuous pattern across all bars.',
-      '  - Velocity: 70-100, varied.',
+      '  - Velocity: 70-100, varied: the accents carry the groove.',
       '  - Duration: 0.125-0.333 qn by subdivision.',
       '  - Channel: 0.',
-      '  - USE CHORD-ROOT PITCHES PER BEAT, NOT FIXED GM DRUM NOTES.',
       '',
       '• BASS',
       '  - Range: MIDI 28–55 (≈E1–G3).',
@@ -124,11 +141,9 @@ export function buildMidiSystemPrompt(input: MidiPromptInput): string {
       '  - Rhythmic options: dotted figures (0.75 + 0.25 qn), triplet feels, syncopated anticipations.',
       '  - Channel: 0.',
       '',
-      '• 808S',
-      '  - Range: MIDI 36–72 (≈C2–C4).',
-      '  - Sustained or decaying hits, pitch slides, sub-bass lines.',
-      '  - Keep it sparse.',
-      '  - The chord root on strong beats and at every chord change.',
+      '• 808S (808 drum hits)',
+      "  - Pitch: one tuned note for the whole part, the key's tonic between MIDI 30 and 41; never following the chords.",
+      '  - Sustained or decaying hits with the kick; keep it sparse.',
       '  - Channel: 0.',
       '',
       '• KEYS (also covers pads / strings / plucked harmonic comping)',

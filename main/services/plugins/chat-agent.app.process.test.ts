@@ -150,6 +150,31 @@ describe('a chat message', () => {
     expect(JSON.stringify(exported.changes)).toContain('add a bass track and give it a groove');
   }, 120_000);
 
+  it('"add a shaker track" makes a percussion track that plays its one drum voice on a percussion preset', async () => {
+    const result = await send('add a shaker track');
+    expect(toolCalls(result.events)).toEqual(['dsl_track_create', 'dsl_generate_midi', 'wait_for_job']);
+    const [row] = running.rows(
+      "SELECT role, midi_data, preset_state FROM tracks WHERE display_name = 'Shaker'",
+    );
+    expect(row?.role).toBe('perc');
+    const notes = JSON.parse(String(row?.midi_data)) as Array<{ pitch: number }>;
+    expect(notes.length).toBeGreaterThan(0);
+    expect(new Set(notes.map((note) => note.pitch))).toEqual(new Set([70]));
+    const percussion = ['Percussion-Hi', 'Percussion-Low'].flatMap((file) =>
+      Object.values(
+        JSON.parse(
+          fs.readFileSync(
+            new URL(`../../../resources/tracktion-presets/SurgeXT/${file}.json`, import.meta.url),
+            'utf8',
+          ),
+        ) as Record<string, string>,
+      ),
+    );
+    expect(percussion).toContain(
+      (JSON.parse(String(row?.preset_state)) as { pluginState?: string }).pluginState,
+    );
+  }, 120_000);
+
   it('asks back when unsure: the question reaches the page, the answer picks the track to mute', async () => {
     const from = pushedEvents().length;
     const turn = send('mute the drums');

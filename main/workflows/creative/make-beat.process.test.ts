@@ -54,6 +54,17 @@ describe('make_beat', () => {
     expect(plan.steps[2].inputs.description).toBe('dark dub — bass part that locks with the kick');
   });
 
+  it('reads each role as every road does, and refuses a word it cannot play before any plan or job', async () => {
+    const plan = await planOf({ vibe: 'dub', roles: ['kick', 'rim'], prompts: { kick: 'heavy' } });
+    const creates = plan.steps.filter((step) => step.type === 'dsl_track_create');
+    expect(creates.map((step) => step.inputs.role)).toEqual(['kicks', 'snares']);
+    expect(plan.steps[2].inputs.description).toContain('heavy');
+    const refused = await rig.run('make_beat', { vibe: 'dub', roles: ['kick', 'sub'] });
+    expect(refused).toMatchObject({ success: false, message: '"sub" is not a role this application plays. Did you mean "bass"?' });
+    expect(refused.changes?.jobId).toBeUndefined();
+    expect(rig.fx.db.prepare('SELECT COUNT(*) FROM loop_sections').pluck().get()).toBe(0);
+  });
+
   it('applies the plan through the composition as a job', async () => {
     rig.signIn();
     const job = await rig.runJob('make_beat', { vibe: 'chill house', roles: ['kicks', 'bass'], bars: 2 });

@@ -5,7 +5,10 @@
  * to the compose-scene workflow in a job, so a beat leaves exactly what a
  * composition leaves (contract, owned track rows, MIDI, panel progress).
  */
+import { readRoleWord, roleOfWord, roleRefusalText } from '../../../music-engine/instruments/role-words.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
+import type { OperationResult } from '../../../shared/types/operation-result.js';
+import { mkRemediation, remediationToSuggestion } from '../../services/agent/next-steps-engine.js';
 import type { DomainEvent } from '../../../shared/types/domain-events.js';
 import { startAsyncJob } from '../../services/agent/async-job.js';
 import {
@@ -77,6 +80,36 @@ export function coerceMakeBeatInput(params: Record<string, unknown>): MakeBeatIn
         : undefined,
     planOnly: params.planOnly === true,
   };
+}
+
+/**
+ * The input with its roles read as every road reads a role word ("kick" is
+ * kicks), its directions keyed by the same roles; or the refusal of the
+ * first role the reader refuses, before any plan is made.
+ */
+export function readBeatRoles(input: MakeBeatInput): MakeBeatInput | OperationResult {
+  if (!input.roles) return input;
+  const roles: string[] = [];
+  for (const word of input.roles) {
+    const reading = readRoleWord(word);
+    if (!reading.ok) {
+      const text = roleRefusalText(reading);
+      const remediation = mkRemediation('unsupported_value', { reason: text, fix: text });
+      return {
+        success: false,
+        action: 'make_beat',
+        message: text,
+        error: text,
+        remediation,
+        suggestion: remediationToSuggestion(remediation),
+      };
+    }
+    roles.push(reading.role);
+  }
+  const prompts = input.prompts
+    ? Object.fromEntries(Object.entries(input.prompts).map(([word, text]) => [roleOfWord(word) ?? word, text]))
+    : undefined;
+  return { ...input, roles, ...(prompts ? { prompts } : {}) };
 }
 
 /** The composition's input read back from the plan's steps. */
@@ -212,7 +245,9 @@ export const make_beat: ToolDefinition = {
   handler: async (params) => {
     const gate = await requireProjectAsync('make_beat');
     if (!gate.ok) return gate.errorResult;
-    const input = coerceMakeBeatInput(params);
+    const read = readBeatRoles(coerceMakeBeatInput(params));
+    if ('success' in read) return read;
+    const input = read;
     if (input.planOnly) {
       const result = await makeBeatWorkflow(input);
       const plan = result.ok ? result.plan : undefined;
