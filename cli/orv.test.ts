@@ -103,7 +103,7 @@ describe('orv commands', () => {
   );
 
   it('runs a tool with flags from its schema and prints the result', async () => {
-    const { code, out, err } = await orv('echo', '--name', 'Bass', '--bpm', '90', '--enabled', 'pos');
+    const { code, out, err } = await orv('echo', '--name', 'Bass', '--bpm', '90', '--enabled');
     expect(code).toBe(0);
     expect(err).toBe('');
     expect(JSON.parse(out)).toMatchObject({
@@ -128,11 +128,19 @@ describe('orv commands', () => {
     [['echo', '--name', '--role', 'x'], 2, /^$/, 'orv: Flag --name requires a value\n'],
     [
       ['echo', '--name', 'a', '--mystery', 'v'],
-      0,
-      /"mystery":"v"/,
-      'orv: warning: unknown flags for echo: --mystery\n',
+      2,
+      /^$/,
+      'orv: echo does not take --mystery (see `orv help echo` for its flags)\n',
     ],
-    [['--quiet', 'echo', '--name', 'a', '--mystery', 'v'], 0, /"mystery":"v"/, ''],
+    [['--quiet', 'echo', '--name', 'a', '--mystery', 'v'], 2, /^$/, ''],
+    [
+      ['echo', '--name', 'a', '--enabled', 'maybe'],
+      2,
+      /^$/,
+      'orv: echo takes flags only, not "maybe" (see `orv help echo`)\n',
+    ],
+    [['echo', '--name', 'a', '--enabled', 'false'], 0, /"enabled":false/, ''],
+    [['echo', '--name', 'a', '--idempotency-key', 'k1'], 0, /"success":true/, ''],
     [['jobs', 'get'], 1, /^$/, 'orv: jobs get: missing <id>\n'],
     [['jobs', 'frobnicate'], 1, /^$/, 'orv: jobs: unknown subcommand: frobnicate\n'],
     [['jobs'], 1, /^$/, 'orv: jobs: unknown subcommand: (none)\n'],
