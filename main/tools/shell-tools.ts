@@ -9,7 +9,7 @@
  */
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { requireConsent } from '../services/agent/consent-service.js';
-import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
+import type { ToolDefinition, ToolParams, ToolRun } from '../services/agent/tool-registry.js';
 import {
   ABSOLUTE_TIMEOUT_MS,
   DEFAULT_MAX_OUTPUT_BYTES,
@@ -63,7 +63,7 @@ export const shellExecTool: ToolDefinition = {
       'orv shell_exec --command brew --args install --args ffmpeg --timeout-ms 600000',
     ],
   },
-  async handler(params: ToolParams): Promise<OperationResult> {
+  async handler(params: ToolParams, run?: ToolRun): Promise<OperationResult> {
     const action = 'shell_exec';
     const command = typeof params.command === 'string' ? params.command : '';
     if (command === '') {
@@ -124,8 +124,31 @@ export const shellExecTool: ToolDefinition = {
           'The user clicked Cancel on the consent dialog. Explain what the command would do or pick a less invasive approach.',
       };
     }
-    const outcome = await runProgram({ command, args, cwd: cwd ?? undefined, timeoutMs, maxOutputBytes });
+    const outcome = await runProgram({
+      command,
+      args,
+      cwd: cwd ?? undefined,
+      timeoutMs,
+      maxOutputBytes,
+      ...(run ? { signal: run.signal } : {}),
+    });
     switch (outcome.kind) {
+      case 'cancelled':
+        return {
+          success: false,
+          action,
+          message: `${command} was cancelled and stopped after ${outcome.durationMs}ms`,
+          error: 'cancelled',
+          changes: {
+            command,
+            args,
+            cwd,
+            stdout: outcome.stdout,
+            stderr: outcome.stderr,
+            durationMs: outcome.durationMs,
+            truncated: outcome.truncated,
+          },
+        };
       case 'spawn_failed':
         return {
           success: false,

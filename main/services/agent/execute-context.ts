@@ -9,6 +9,11 @@ import type { Provenance } from '../../../shared/types/provenance.js';
 
 export interface ExecuteContext {
   provenance: Provenance;
+  /**
+   * Aborted when whoever asked for the call no longer wants it (a cancelled
+   * request, a closed connection, a cancelled job); calls made inside inherit it.
+   */
+  signal?: AbortSignal;
 }
 
 const store = new AsyncLocalStorage<ExecuteContext>();
