@@ -83,7 +83,10 @@ export function topLevelHelp(): string {
     ...columns([
       ['--pretty', 'Indent JSON output (default: compact, pipe-friendly)'],
       ['--quiet', 'Suppress error messages on stderr'],
-      ['--api <url>', 'Override API base URL (default $ORV_API_URL or http://localhost:7655)'],
+      [
+        '--api <url>',
+        'API base URL (default $ORV_API_URL, else the port the running app wrote to ~/.orvane/api.json, else http://localhost:7655)',
+      ],
       ['-h, --help', 'Show this help'],
     ]),
     '',
