@@ -647,3 +647,38 @@ describe('listings', () => {
     expect(registry.size).toBe(0);
   });
 });
+
+describe("the caller's cancel", () => {
+  it('reaches the handler and the calls it makes, and a call given up before it runs never starts', async () => {
+    const signals: Array<AbortSignal | undefined> = [];
+    registry.register(
+      tool('inner', (_params, run) => {
+        signals.push(run?.signal);
+        return Promise.resolve(ok('inner'));
+      }),
+    );
+    registry.register(
+      tool('outer', async (_params, run) => {
+        signals.push(run?.signal);
+        await registry.execute('inner', {});
+        return ok('outer');
+      }),
+    );
+    const caller = new AbortController();
+    await registry.execute('outer', {}, { signal: caller.signal });
+    expect(signals).toEqual([caller.signal, caller.signal]);
+
+    caller.abort();
+    signals.length = 0;
+    expect(await registry.execute('outer', {}, { signal: caller.signal })).toEqual({
+      success: false,
+      action: 'outer',
+      message: 'outer was cancelled before it ran',
+      error: 'cancelled',
+    });
+    expect(signals).toEqual([]);
+    // A call nobody can cancel still gets a signal, one never aborted.
+    await registry.execute('inner', {});
+    expect(signals[0]?.aborted).toBe(false);
+  });
+});
