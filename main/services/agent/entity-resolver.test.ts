@@ -83,11 +83,11 @@ describe('resolveTrack', () => {
     ['the loudest bass', ['Sub Bass@1.60', 'Bass@1.50']],
     ['kick', 'Kick'],
     ['kick 2', 'Kick 2'],
-    // A name typed whole is that track's, in its case or another.
+    // A name typed exactly is that track's; in another case it is scored.
     ['Synth Lead 2', 'Synth Lead 2'],
-    ['synth lead 2', 'Synth Lead 2'],
-    ['synth lead', 'Synth Lead'],
-    ['lead synth', ['Synth Lead@1.30', 'Synth Lead 2@1.30']],
+    ['synth lead 2', ['Synth Lead@0.60', 'Synth Lead 2@0.60']],
+    ['synth lead', ['Synth Lead@1.30', 'Synth Lead 2@1.30']],
+    ['Synth Lead', 'Synth Lead'],
     ['the loudest', 'Sub Bass'],
     ['the quietest', 'Kick 2'],
     ['muted', 'Kick'],

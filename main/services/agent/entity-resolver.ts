@@ -394,10 +394,11 @@ function opening<T extends { id: string }>(
 }
 
 /**
- * The one candidate whose name is the selector as typed (its case first,
- * then any case), before any scoring: cleaning would drop words of such a
- * name ("Drum 1" scored as "1") and match it to others. Two candidates of
- * that same name leave the choice to the scoring, which asks.
+ * The one candidate whose name is the selector exactly as typed (case
+ * included, surrounding blanks aside), before any scoring: cleaning would
+ * drop words of such a name ("Drum 1" scored as "1") and match it to others.
+ * A name typed in another case is left to the scoring, as are two
+ * candidates of that same name, which it asks about.
  */
 function exactName<T extends { id: string }>(
   selector: string,
@@ -407,19 +408,10 @@ function exactName<T extends { id: string }>(
 ): EntityResolution<T> | undefined {
   const typed = selector.trim();
   if (typed === '') return undefined;
-  const lower = typed.toLowerCase();
-  for (const same of [
-    (name: string) => name.trim() === typed,
-    (name: string) => name.trim().toLowerCase() === lower,
-  ]) {
-    const hits = candidates.filter((candidate) =>
-      namesOf(candidate).some((name) => name !== undefined && same(name)),
-    );
-    if (hits.length === 1)
-      return { status: 'resolved', match: hits[0], cleanedSelector: tokens.cleanedName, tokens };
-    if (hits.length > 1) return undefined;
-  }
-  return undefined;
+  const hits = candidates.filter((candidate) => namesOf(candidate).some((name) => name?.trim() === typed));
+  return hits.length === 1
+    ? { status: 'resolved', match: hits[0], cleanedSelector: tokens.cleanedName, tokens }
+    : undefined;
 }
 
 /**
