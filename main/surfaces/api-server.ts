@@ -45,6 +45,7 @@ import {
 } from './json-body.js';
 import { loopbackBindHost, loopbackOnly, isLoopbackOrigin } from './loopback-guard.js';
 import { holdConnection, TOO_MANY_HELD } from './server-limits.js';
+import { writeThroughSibling } from '../services/app/writer-leftovers.js';
 import { readToolParams } from './tool-params.js';
 import { DomainEventBus } from '../services/agent/domain-event-bus.js';
 import { resolveGoalToTool, type GoalRoute } from '../services/agent/goal-router.js';
@@ -224,9 +225,13 @@ export class ORVApiServer {
       announceListeningServer(server);
       const address = server.address();
       if (address !== null && typeof address === 'object') this.port = address.port;
-      if (this.#discoveryHome !== undefined) this.#writeDiscoveryFile(this.#discoveryHome, host);
       getLogger().info(`[ORVApiServer] Listening on ${host}:${this.port}`);
-      this.#settle.resolve(this.port);
+      // Ready once the port is written down for `orv` too (never failing: a write that fails is logged).
+      const announced =
+        this.#discoveryHome === undefined
+          ? Promise.resolve()
+          : this.#writeDiscoveryFile(this.#discoveryHome, host);
+      void announced.then(() => this.#settle.resolve(this.port));
     });
     server.once('error', (error: NodeJS.ErrnoException) => {
       if (error.code === 'EADDRINUSE' && retryCount < MAX_PORT_RETRIES) {
@@ -278,8 +283,8 @@ export class ORVApiServer {
     return path.join(homeDir, ...API_DISCOVERY_PARTS);
   }
 
-  /** Written whole (through a sibling renamed over it) or not at all; a failure leaves the server up. */
-  #writeDiscoveryFile(home: string, host: string): void {
+  /** Written whole (through a stamped sibling renamed over it) or not at all; a failure leaves the server up. */
+  async #writeDiscoveryFile(home: string, host: string): Promise<void> {
     const file = ORVApiServer.getDiscoveryFilePath(home);
     const shown = host.includes(':') ? `[${host}]` : host;
     const record: ApiDiscoveryFile = {
@@ -287,18 +292,17 @@ export class ORVApiServer {
       port: this.port,
       pid: process.pid,
     };
-    const sibling = `${file}.${process.pid}.tmp`;
     try {
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(sibling, `${JSON.stringify(record, null, 2)}\n`);
-      fs.renameSync(sibling, file);
+      await writeThroughSibling(file, (temp) =>
+        fs.writeFileSync(temp, `${JSON.stringify(record, null, 2)}\n`),
+      );
       // The quit does not stop this server: the file goes with the process instead (synchronously, as
       // an exit listener must), or with an earlier stop.
       const onExit = (): void => this.#removeDiscoveryFile(home);
       process.once('exit', onExit);
       this.#onExit = onExit;
     } catch (error) {
-      fs.rmSync(sibling, { force: true });
       getLogger().warn('[ORVApiServer] Could not write the discovery file:', error);
     }
   }
