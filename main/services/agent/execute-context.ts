@@ -27,3 +27,15 @@ export function getCurrentExecuteContext(): ExecuteContext | undefined {
 export function runInExecuteContext<T>(context: ExecuteContext, work: () => T): T {
   return store.run(context, work);
 }
+
+/**
+ * The signal of a call nobody can cancel; given as a call's `signal`, it keeps work that must run to its
+ * end (undoing what a given-up run did) from inheriting its caller's cancel.
+ */
+export const NEVER_CANCELLED: AbortSignal = new AbortController().signal;
+
+/** Runs `work` with the current context, if any, but out of reach of its cancel. */
+export function runUncancellable<T>(work: () => T): T {
+  const current = store.getStore();
+  return current ? store.run({ ...current, signal: NEVER_CANCELLED }, work) : work();
+}

@@ -10,6 +10,7 @@ import { DomainEventBus } from './domain-event-bus.js';
 import { step } from './next-steps-engine.js';
 import {
   EventContractViolationError,
+  NEVER_CANCELLED,
   ToolRegistry,
   getCurrentExecuteContext,
   type ToolDefinition,
@@ -680,5 +681,21 @@ describe("the caller's cancel", () => {
     // A call nobody can cancel still gets a signal, one never aborted.
     await registry.execute('inner', {});
     expect(signals[0]?.aborted).toBe(false);
+  });
+
+  it('refuses the calls of a run given up midway, but not one that must run to its end', async () => {
+    const caller = new AbortController();
+    const inner: OperationResult[] = [];
+    registry.register(tool('inner', () => Promise.resolve(ok('inner'))));
+    registry.register(
+      tool('undoing', async () => {
+        caller.abort();
+        inner.push(await registry.execute('inner', {}));
+        inner.push(await registry.execute('inner', {}, { signal: NEVER_CANCELLED }));
+        return ok('undoing');
+      }),
+    );
+    await registry.execute('undoing', {}, { signal: caller.signal });
+    expect(inner.map((result) => result.error ?? 'ran')).toEqual(['cancelled', 'ran']);
   });
 });

@@ -28,7 +28,12 @@ import {
 import { awaitProjectRestore, projectRestoring } from '../engine/engine-continuity.js';
 import { requireToolApproval } from './approval-gate.js';
 import { DomainEventBus } from './domain-event-bus.js';
-import { getCurrentExecuteContext, runInExecuteContext, type ExecuteContext } from './execute-context.js';
+import {
+  NEVER_CANCELLED,
+  getCurrentExecuteContext,
+  runInExecuteContext,
+  type ExecuteContext,
+} from './execute-context.js';
 import { IdempotencyCache } from './idempotency-cache.js';
 import { hasInputAliases, normalizeInputAliases } from './input-alias-normalizer.js';
 import { findInputTypeViolations, inputTypeRefusal, type HandlerCheckedInputs } from './input-type-check.js';
@@ -41,7 +46,7 @@ import {
 } from './next-steps-engine.js';
 import { validateCanonicalParams } from './taxonomy-validators.js';
 
-export { getCurrentExecuteContext, type ExecuteContext } from './execute-context.js';
+export { NEVER_CANCELLED, getCurrentExecuteContext, type ExecuteContext } from './execute-context.js';
 
 export type ToolParams = Record<string, unknown>;
 
@@ -162,8 +167,6 @@ interface CheckedCall {
   signal: AbortSignal | undefined;
 }
 
-/** The signal of a call nobody can cancel. */
-const NEVER_CANCELLED: AbortSignal = new AbortController().signal;
 
 /** The answer of a call given up before its handler ran. */
 export function cancelledResult(name: string): OperationResult {
