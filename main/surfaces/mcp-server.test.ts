@@ -95,6 +95,10 @@ describe('OrvMcpServer over server-sent events', () => {
       const reply = await client.callTool({ name: 'orv_run', arguments: { action: 'probe', params } });
       expect(JSON.parse(textOf(reply)).changes).toEqual({ got });
     }
+    // A list is refused by the schema itself, in the kit's words, naming the field.
+    const listed = await client.callTool({ name: 'orv_run', arguments: { action: 'probe', params: [1] } });
+    expect(listed.isError).toBe(true);
+    expect(textOf(listed)).toMatch(/Input validation error: Invalid arguments for tool orv_run: .*params/);
     for (const [params, what] of [
       ['text', 'a text that is not JSON'],
       ['[1]', 'the JSON text of a list'],
