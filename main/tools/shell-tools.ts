@@ -35,7 +35,7 @@ export const shellExecTool: ToolDefinition = {
     '',
     'INPUTS: command (required: a name on PATH or an absolute path), args (optional list of text, default empty), cwd (optional, ~ for the home folder), timeoutMs (optional, default 30000, at most 600000), maxOutputBytes (optional, default 1048576, per stream).',
     '',
-    'OUTPUTS: changes { command, args, cwd, exitCode, signal, stdout, stderr, durationMs, truncated }. A non-zero exit code still succeeds; decide from exitCode whether to try again. Failures: "consent_denied" when the user cancels, "denied_by_safety_rule" for a deny-listed pattern, "timeout" when the process was killed (with the output so far).',
+    'OUTPUTS: changes { command, args, cwd, exitCode, signal, stdout, stderr, durationMs, truncated }. A non-zero exit code still succeeds; decide from exitCode whether to try again. Failures: "consent_denied" when the user cancels, "denied_by_safety_rule" for a deny-listed pattern, "timeout" when the process was killed (with the output so far), "cancelled" when the call was given up (the program and every process it started are ended).',
   ].join('\n'),
   inputSchema: {
     type: 'object',
