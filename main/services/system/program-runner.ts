@@ -108,6 +108,29 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 /** A group of its own where there are groups: one kill then reaches what the program started. */
 const OWN_GROUP = process.platform !== 'win32';
 
+/**
+ * Programs still running, each in its own group, which a terminal's interrupt no longer reaches: they are
+ * ended when the application's process exits. The exit listener is held only while one runs.
+ */
+const running = new Set<ChildProcess>();
+let endAtExit: (() => void) | undefined;
+
+function hold(child: ChildProcess): void {
+  running.add(child);
+  if (endAtExit) return;
+  endAtExit = () => {
+    for (const left of running) killTree(left);
+  };
+  process.once('exit', endAtExit);
+}
+
+function letGo(child: ChildProcess): void {
+  running.delete(child);
+  if (running.size > 0 || !endAtExit) return;
+  process.off('exit', endAtExit);
+  endAtExit = undefined;
+}
+
 /** SIGKILL to the program's group, or to the program alone where it has none. */
 function killTree(child: ChildProcess): void {
   try {
@@ -144,6 +167,7 @@ export function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
   }
   const stdout = new CappedCapture(run.maxOutputBytes);
   const stderr = new CappedCapture(run.maxOutputBytes);
+  if (OWN_GROUP) hold(child);
   child.stdout?.on('data', (chunk: Buffer) => stdout.add(chunk));
   child.stderr?.on('data', (chunk: Buffer) => stderr.add(chunk));
   // Nothing is ever written, and a program that closed its input early is no failure.
@@ -165,6 +189,7 @@ export function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
       clearTimeout(timer);
       clearTimeout(drain);
       run.signal?.removeEventListener('abort', onAbort);
+      letGo(child);
       child.stdin?.destroy();
       child.stdout?.destroy();
       child.stderr?.destroy();
