@@ -3,7 +3,16 @@
  * Every call but the event stream goes through `request`, which turns an
  * unreachable app, an error status and a reply that is not JSON into errors
  * with messages meant for the user.
+ *
+ * With no address given (`--api`, `ORV_API_URL`) it calls the port the
+ * running application says it took (`~/.orvane/api.json`), which moves up
+ * past a port in use; the default port only when no running application
+ * wrote one.
  */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { API_DISCOVERY_PARTS, readApiDiscovery } from '../shared/constants/api-discovery.js';
 import type { ToolListing } from '../shared/types/tools.js';
 
 export const DEFAULT_API_URL = 'http://localhost:7655';
@@ -19,9 +28,38 @@ interface Envelope {
   error?: string;
 }
 
-export function defaultBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+/** Whether a process of that id runs: a file left by an application that crashed names none. */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Running, but another user's: still the application that wrote the file.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The address the running application wrote, or undefined when there is none to trust. */
+export function discoveredBaseUrl(home: string = os.homedir()): string | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(home, ...API_DISCOVERY_PARTS), 'utf8');
+  } catch {
+    return undefined;
+  }
+  let record;
+  try {
+    record = readApiDiscovery(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+  return record && isRunning(record.pid) ? record.apiUrl : undefined;
+}
+
+export function defaultBaseUrl(env: NodeJS.ProcessEnv = process.env, home?: string): string {
   const configured = env.ORV_API_URL;
-  return configured !== undefined && configured !== '' ? configured : DEFAULT_API_URL;
+  if (configured !== undefined && configured !== '') return configured;
+  return discoveredBaseUrl(home) ?? DEFAULT_API_URL;
 }
 
 /** The innermost reason of a failed connection (fetch wraps it in "fetch failed"). */

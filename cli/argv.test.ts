@@ -29,6 +29,12 @@ describe('parseArgv', () => {
     [['--no-enabled'], { enabled: false }],
     [['--enabled=false'], { enabled: false }],
     [['--no-enabled=true'], { enabled: true }],
+    [['--enabled', 'false', '--name', 'x'], { enabled: false, name: 'x' }],
+    [['--enabled', 'no'], { enabled: false }],
+    [['--enabled', 'YES'], { enabled: true }],
+    [['--enabled', '0'], { enabled: false }],
+    [['--enabled', '1'], { enabled: true }],
+    [['--enabled=no'], { enabled: false }],
     [['--no-name'], { name: false }],
     [['--bpm', '90'], { bpm: 90 }],
     [['--bars', '2.5'], { bars: 2.5 }],
@@ -40,9 +46,15 @@ describe('parseArgv', () => {
     [['--name=--odd'], { name: '--odd' }],
     [['--json={"k":1}'], { json: '{"k":1}' }],
     [['--plan', '{"id":"p1"}'], { plan: { id: 'p1' } }],
-    [['--tracks', '{"name":"Bass"}', '--tracks', '{"name":"Keys"}'], { tracks: [{ name: 'Bass' }, { name: 'Keys' }] }],
+    [
+      ['--tracks', '{"name":"Bass"}', '--tracks', '{"name":"Keys"}'],
+      { tracks: [{ name: 'Bass' }, { name: 'Keys' }] },
+    ],
     [['--tracks', ' [{"name":"Bass"},{"name":"Keys"}]'], { tracks: [{ name: 'Bass' }, { name: 'Keys' }] }],
-    [['--tracks', '[{"name":"Bass"}]', '--tracks', '{"name":"Keys"}'], { tracks: [{ name: 'Bass' }, { name: 'Keys' }] }],
+    [
+      ['--tracks', '[{"name":"Bass"}]', '--tracks', '{"name":"Keys"}'],
+      { tracks: [{ name: 'Bass' }, { name: 'Keys' }] },
+    ],
   ])('reads %j as %j', (argv, params) => {
     expect(parseArgv(argv, schema).params).toEqual(params);
   });
@@ -50,7 +62,7 @@ describe('parseArgv', () => {
   it.each([
     [['--name', '--role', 'bass'], 'Flag --name requires a value'],
     [['--name'], 'Flag --name requires a value'],
-    [['--enabled=yes'], 'Expected true/false, got: "yes"'],
+    [['--enabled=maybe'], 'Expected true/false, yes/no or 1/0, got: "maybe"'],
     [['--bpm', 'fast'], 'Expected a number, got: "fast"'],
     [['--steps', 'x'], 'Expected a number, got: "x"'],
     [['--json'], '--json requires a JSON string argument'],
@@ -61,6 +73,13 @@ describe('parseArgv', () => {
     [['--mystery', '--name', 'x'], 'Flag --mystery requires a value'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgv(argv, schema)).toThrow(message);
+  });
+
+  it('leaves a word after a bare boolean flag that is no boolean as a positional', () => {
+    expect(parseArgv(['--enabled', 'maybe'], schema)).toMatchObject({
+      params: { enabled: true },
+      positionals: ['maybe'],
+    });
   });
 
   it('keeps positionals and single-dash words out of the parameters and reports undeclared flags', () => {

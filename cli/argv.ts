@@ -24,10 +24,21 @@ export const keyToFlag = (key: string): string =>
 const firstType = (property: ToolPropertySchema | undefined): string | undefined =>
   Array.isArray(property?.type) ? property.type[0] : property?.type;
 
+/** The words a boolean flag takes as its value, inline (`--mute=no`) or as the next word (`--mute no`). */
+const BOOLEAN_WORDS: ReadonlyMap<string, boolean> = new Map([
+  ['true', true],
+  ['false', false],
+  ['yes', true],
+  ['no', false],
+  ['1', true],
+  ['0', false],
+]);
+
 function readBoolean(value: string): boolean {
-  if (value === 'true') return true;
-  if (value === 'false') return false;
-  throw new Error(`Expected true/false, got: ${JSON.stringify(value)}`);
+  const read = BOOLEAN_WORDS.get(value.toLowerCase());
+  if (read === undefined)
+    throw new Error(`Expected true/false, yes/no or 1/0, got: ${JSON.stringify(value)}`);
+  return read;
 }
 
 function convert(text: string, type: string | undefined): unknown {
@@ -48,7 +59,9 @@ function convert(text: string, type: string | undefined): unknown {
     }
     const isList = Array.isArray(value);
     if (value === null || typeof value !== 'object' || isList !== (type === 'array'))
-      throw new Error(`Expected a JSON ${type === 'array' ? 'list' : 'object'}, got: ${JSON.stringify(text)}`);
+      throw new Error(
+        `Expected a JSON ${type === 'array' ? 'list' : 'object'}, got: ${JSON.stringify(text)}`,
+      );
     return value;
   }
   return text;
@@ -86,7 +99,19 @@ export function parseArgv(argv: readonly string[], schema: ToolInputSchema = EMP
     const type = property ? firstType(property) : undefined;
 
     if (type === 'boolean' || negated) {
-      params[key] = inline !== undefined ? readBoolean(inline) : !negated;
+      // A boolean flag of the schema may take its value as the next word (`--mute false`); any other
+      // word after a bare flag stays a word of its own.
+      const next = argv[i + 1];
+      if (inline !== undefined) params[key] = readBoolean(inline);
+      else if (
+        type === 'boolean' &&
+        !negated &&
+        next !== undefined &&
+        BOOLEAN_WORDS.has(next.toLowerCase())
+      ) {
+        params[key] = readBoolean(next);
+        i += 1;
+      } else params[key] = !negated;
       continue;
     }
     let text = inline;

@@ -8,6 +8,7 @@ import { makeDomainEvent } from '../shared/types/domain-events.js';
 import { freePort, makeTestTools } from '../main/surfaces/testing/agent-surfaces.js';
 import { ORVApiServer } from '../main/surfaces/api-server.js';
 import { JobManager } from '../main/services/agent/job-manager.js';
+import { DEFAULT_API_URL, defaultBaseUrl } from './api-client.js';
 import { main, type CliIo } from './orv.js';
 
 const tools = makeTestTools([
@@ -103,7 +104,7 @@ describe('orv commands', () => {
   );
 
   it('runs a tool with flags from its schema and prints the result', async () => {
-    const { code, out, err } = await orv('echo', '--name', 'Bass', '--bpm', '90', '--enabled', 'pos');
+    const { code, out, err } = await orv('echo', '--name', 'Bass', '--bpm', '90', '--enabled');
     expect(code).toBe(0);
     expect(err).toBe('');
     expect(JSON.parse(out)).toMatchObject({
@@ -128,11 +129,19 @@ describe('orv commands', () => {
     [['echo', '--name', '--role', 'x'], 2, /^$/, 'orv: Flag --name requires a value\n'],
     [
       ['echo', '--name', 'a', '--mystery', 'v'],
-      0,
-      /"mystery":"v"/,
-      'orv: warning: unknown flags for echo: --mystery\n',
+      2,
+      /^$/,
+      'orv: echo does not take --mystery (see `orv help echo` for its flags)\n',
     ],
-    [['--quiet', 'echo', '--name', 'a', '--mystery', 'v'], 0, /"mystery":"v"/, ''],
+    [['--quiet', 'echo', '--name', 'a', '--mystery', 'v'], 2, /^$/, ''],
+    [
+      ['echo', '--name', 'a', '--enabled', 'maybe'],
+      2,
+      /^$/,
+      'orv: echo takes flags only, not "maybe" (see `orv help echo`)\n',
+    ],
+    [['echo', '--name', 'a', '--enabled', 'false'], 0, /"enabled":false/, ''],
+    [['echo', '--name', 'a', '--idempotency-key', 'k1'], 0, /"success":true/, ''],
     [['jobs', 'get'], 1, /^$/, 'orv: jobs get: missing <id>\n'],
     [['jobs', 'frobnicate'], 1, /^$/, 'orv: jobs: unknown subcommand: frobnicate\n'],
     [['jobs'], 1, /^$/, 'orv: jobs: unknown subcommand: (none)\n'],
@@ -256,5 +265,38 @@ describe('orv as its own process', () => {
       code: 0,
       out: `${(JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string }).version}\n`,
     });
+  });
+});
+
+describe('the address orv calls when given none', () => {
+  const homeWith = (text: string | undefined) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-cli-home-'));
+    if (text !== undefined) {
+      fs.mkdirSync(path.join(dir, '.orvane'));
+      fs.writeFileSync(path.join(dir, '.orvane', 'api.json'), text);
+    }
+    return dir;
+  };
+  const record = (pid: number) => JSON.stringify({ apiUrl: 'http://127.0.0.1:7699', port: 7699, pid });
+
+  it.each([
+    ['the running application wrote', record(process.pid), {}, 'http://127.0.0.1:7699'],
+    [
+      'ORV_API_URL wins over the file',
+      record(process.pid),
+      { ORV_API_URL: 'http://127.0.0.1:1' },
+      'http://127.0.0.1:1',
+    ],
+    ['a file whose process is gone', record(2 ** 22 + 12_345), {}, DEFAULT_API_URL],
+    ['a file that is no record', '{"apiUrl":"file:///etc","port":1,"pid":1}', {}, DEFAULT_API_URL],
+    ['a file that is no JSON', '{', {}, DEFAULT_API_URL],
+    ['no file', undefined, {}, DEFAULT_API_URL],
+  ])('%s', (_name, text, env, expected) => {
+    const home = homeWith(text);
+    try {
+      expect(defaultBaseUrl(env, home)).toBe(expected);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 });

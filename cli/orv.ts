@@ -16,6 +16,9 @@ import { keyToFlag, parseArgv } from './argv.js';
 
 export const PROGRAM = 'orv';
 
+/** Every tool takes an idempotency key beside its own inputs. */
+const IDEMPOTENCY_FLAG = '--idempotency-key';
+
 export interface TopFlags {
   pretty: boolean;
   quiet: boolean;
@@ -80,7 +83,10 @@ export function topLevelHelp(): string {
     ...columns([
       ['--pretty', 'Indent JSON output (default: compact, pipe-friendly)'],
       ['--quiet', 'Suppress error messages on stderr'],
-      ['--api <url>', 'Override API base URL (default $ORV_API_URL or http://localhost:7655)'],
+      [
+        '--api <url>',
+        'API base URL (default $ORV_API_URL, else the port the running app wrote to ~/.orvane/api.json, else http://localhost:7655)',
+      ],
       ['-h, --help', 'Show this help'],
     ]),
     '',
@@ -317,8 +323,19 @@ class Cli {
       this.printError(messageOf(error));
       return 2;
     }
-    if (parsed.unknownFlags.length && !this.flags.quiet) {
-      this.io.err(`orv: warning: unknown flags for ${name}: ${parsed.unknownFlags.join(' ')}\n`);
+    // A word the tool does not take would be dropped, and the call run as if it were never typed.
+    const unknownFlags = parsed.unknownFlags.filter((flag) => flag !== IDEMPOTENCY_FLAG);
+    if (unknownFlags.length > 0) {
+      this.printError(
+        `${name} does not take ${unknownFlags.join(' ')} (see \`orv help ${name}\` for its flags)`,
+      );
+      return 2;
+    }
+    if (parsed.positionals.length > 0) {
+      this.printError(
+        `${name} takes flags only, not ${parsed.positionals.map((word) => JSON.stringify(word)).join(' ')} (see \`orv help ${name}\`)`,
+      );
+      return 2;
     }
     // A relative path means the caller's folder; the application would read it against its own.
     const params = resolveRelativePathInputs(tool.inputSchema, parsed.params, (text) => path.resolve(text));

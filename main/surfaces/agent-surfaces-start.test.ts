@@ -1,17 +1,28 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
+import { setPathRuntime } from '../../shared/paths.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import { freePort } from './testing/agent-surfaces.js';
 import { getOrvApiServer, startOrvApiServer } from './agent-surfaces-start.js';
 import { DomainEventBus } from '../services/agent/domain-event-bus.js';
 
+const restorers: Array<() => void> = [];
 afterEach(async () => {
+  for (const restore of restorers.splice(0)) restore();
   vi.unstubAllEnvs();
   await getOrvApiServer()?.close();
   delete (globalThis as Record<string, unknown>).__orvApiServer;
   DomainEventBus.resetForTests();
 });
 
-it('relays each domain event to the page once, and tool-run notices as mutations:<event>', async () => {
+it('relays each domain event to the page once, and tool-run notices as mutations:<event>; names its port in the home folder', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-surfaces-home-'));
+  restorers.push(() => fs.rmSync(home, { recursive: true, force: true }));
+  restorers.push(
+    setPathRuntime({ platform: 'linux', arch: 'x64', env: { HOME: home }, homedir: () => home }),
+  );
   vi.stubEnv('ORV_API_PORT', String(await freePort()));
   const send = vi.fn();
   let destroyed = false;
@@ -25,6 +36,12 @@ it('relays each domain event to the page once, and tool-run notices as mutations
   startOrvApiServer(log, window);
   const port = await getOrvApiServer()!.whenListening();
   await vi.waitFor(() => expect(lines).toEqual([`ORV API server started on port ${port}`]));
+  const discovery = path.join(home, '.orvane', 'api.json');
+  expect(JSON.parse(fs.readFileSync(discovery, 'utf8'))).toEqual({
+    apiUrl: `http://127.0.0.1:${port}`,
+    port,
+    pid: process.pid,
+  });
 
   const event = makeDomainEvent('track:created', { trackId: 't1' } as never);
   DomainEventBus.getInstance().emit(event);
@@ -40,4 +57,6 @@ it('relays each domain event to the page once, and tool-run notices as mutations
   send.mockClear();
   DomainEventBus.getInstance().emit(event);
   expect(send).not.toHaveBeenCalled();
+  await getOrvApiServer()!.close();
+  expect(fs.existsSync(discovery)).toBe(false);
 });

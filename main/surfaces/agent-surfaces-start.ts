@@ -3,7 +3,9 @@
  * HTTP API (which also relays domain events and tool-run notices to the
  * page) and the protocol server. Neither failing stops the application.
  */
+import * as os from 'node:os';
 import { peekSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import { getPathRuntime } from '../../shared/paths.js';
 import { PUSH } from '../../shared/types/desktop-api.js';
 import { setChatCliApiPort } from '../services/plugins/chat-cli-process.js';
 import { ORVApiServer } from './api-server.js';
@@ -32,7 +34,9 @@ export function getOrvApiServer(): ORVApiServer | undefined {
 /** Once the main window exists: one API server, both page forwarders, started. */
 export function startOrvApiServer(log: StartLog, window: PageWindow): void {
   try {
-    const server = getOrvApiServer() ?? new ORVApiServer();
+    // The port taken is written for `orv` beside the protocol server's discovery file.
+    const server =
+      getOrvApiServer() ?? new ORVApiServer({ discoveryHome: getPathRuntime().homedir() || os.homedir() });
     server.setMutationBroadcaster((event, payload) => {
       if (!window.isDestroyed()) window.webContents.send(`mutations:${event}`, payload);
     });

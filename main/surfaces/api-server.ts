@@ -6,9 +6,16 @@
  *
  * It is also the one road by which domain events reach the page: its single
  * bus subscription feeds both the event stream and the page forwarder.
+ *
+ * Once listening it writes the port it took to `~/.orvane/api.json` (for
+ * `orv`); an event stream gets a comment line while idle; a tool run whose
+ * request is closed before its answer is cancelled through the registry.
  */
 import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
 import type { Server } from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import express, {
   type Express,
   type NextFunction,
@@ -17,6 +24,12 @@ import express, {
   type Response,
 } from 'express';
 import type { EngineEvent } from '../../audio-engine/engine-types.js';
+import {
+  API_DISCOVERY_PARTS,
+  readApiDiscovery,
+  type ApiDiscoveryFile,
+} from '../../shared/constants/api-discovery.js';
+import { getPathRuntime } from '../../shared/paths.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import type { DomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
@@ -31,6 +44,8 @@ import {
 } from './json-body.js';
 import { loopbackBindHost, loopbackOnly, isLoopbackOrigin } from './loopback-guard.js';
 import { holdConnection, TOO_MANY_HELD } from './server-limits.js';
+import { writeThroughSibling } from '../services/app/writer-leftovers.js';
+import { readToolParams } from './tool-params.js';
 import { DomainEventBus } from '../services/agent/domain-event-bus.js';
 import { resolveGoalToTool, type GoalRoute } from '../services/agent/goal-router.js';
 import { JobManager, type Job } from '../services/agent/job-manager.js';
@@ -46,6 +61,8 @@ export const DEFAULT_PORT = 7655;
 export const MAX_PORT_RETRIES = 5;
 export const JOB_CLEANUP_INTERVAL_MS = 1_800_000;
 export const DEFAULT_JOB_WAIT_MS = 300_000;
+/** An idle event stream gets a comment line this often, so that no reader's idle time-out ends it. */
+export const SSE_KEEP_ALIVE_MS = 25_000;
 
 export const API_ENDPOINTS = [
   '/api/v1/health',
@@ -86,6 +103,10 @@ export interface ApiServerDeps {
   gatherState?: (options: GatherOptions) => ReturnType<typeof gatherCurrentState>;
   /** The request time-out and how often it is checked (tests shorten them). */
   edge?: EdgeOptions;
+  /** The home folder whose `.orvane/api.json` names the port taken; absent, no file is written. */
+  discoveryHome?: string;
+  /** How often an idle event stream gets a keep-alive comment line. */
+  keepAliveMs?: number;
 }
 
 interface EngineEventSource {
@@ -133,6 +154,10 @@ export class ORVApiServer {
   readonly #resolveGoal: (goal: string) => GoalRoute | null;
   readonly #gatherState: NonNullable<ApiServerDeps['gatherState']>;
   readonly #edge: EdgeOptions;
+  readonly #discoveryHome: string | undefined;
+  /** Removes the discovery file as the process ends; held while the file is ours. */
+  #onExit: (() => void) | undefined;
+  readonly #keepAliveMs: number;
   #cleanupTimer: NodeJS.Timeout | undefined;
   readonly #settle: { resolve: (port: number) => void; reject: (error: unknown) => void };
   readonly #ready: Promise<number>;
@@ -145,6 +170,8 @@ export class ORVApiServer {
     this.#resolveGoal = deps.resolveGoal ?? ((goal) => resolveGoalToTool(goal));
     this.#gatherState = deps.gatherState ?? ((options) => gatherCurrentState(options));
     this.#edge = deps.edge ?? {};
+    this.#discoveryHome = deps.discoveryHome;
+    this.#keepAliveMs = deps.keepAliveMs ?? SSE_KEEP_ALIVE_MS;
     this.port = readPortEnv(this.#env.ORV_API_PORT, DEFAULT_PORT);
     const settle = { resolve: (_port: number) => {}, reject: (_error: unknown) => {} };
     this.#ready = new Promise<number>((resolve, reject) => Object.assign(settle, { resolve, reject }));
@@ -194,8 +221,15 @@ export class ORVApiServer {
     server.listen(this.port, host);
     this.server = server;
     server.once('listening', () => {
+      const address = server.address();
+      if (address !== null && typeof address === 'object') this.port = address.port;
       getLogger().info(`[ORVApiServer] Listening on ${host}:${this.port}`);
-      this.#settle.resolve(this.port);
+      // Ready once the port is written down for `orv` too (never failing: a write that fails is logged).
+      const announced =
+        this.#discoveryHome === undefined
+          ? Promise.resolve()
+          : this.#writeDiscoveryFile(this.#discoveryHome, host);
+      void announced.then(() => this.#settle.resolve(this.port));
     });
     server.once('error', (error: NodeJS.ErrnoException) => {
       if (error.code === 'EADDRINUSE' && retryCount < MAX_PORT_RETRIES) {
@@ -217,6 +251,7 @@ export class ORVApiServer {
 
   /** Ends both subscriptions and closes the listener; open streams stay until their clients leave. */
   stop(): void {
+    if (this.server && this.#discoveryHome !== undefined) this.#removeDiscoveryFile(this.#discoveryHome);
     this.engineUnsubscribe?.();
     this.engineUnsubscribe = undefined;
     this.domainEventUnsubscribe?.();
@@ -240,6 +275,47 @@ export class ORVApiServer {
 
   getPort(): number {
     return this.port;
+  }
+
+  static getDiscoveryFilePath(homeDir: string = getPathRuntime().homedir() || os.homedir()): string {
+    return path.join(homeDir, ...API_DISCOVERY_PARTS);
+  }
+
+  /** Written whole (through a stamped sibling renamed over it) or not at all; a failure leaves the server up. */
+  async #writeDiscoveryFile(home: string, host: string): Promise<void> {
+    const file = ORVApiServer.getDiscoveryFilePath(home);
+    const shown = host.includes(':') ? `[${host}]` : host;
+    const record: ApiDiscoveryFile = {
+      apiUrl: `http://${shown}:${this.port}`,
+      port: this.port,
+      pid: process.pid,
+    };
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      await writeThroughSibling(file, (temp) =>
+        fs.writeFileSync(temp, `${JSON.stringify(record, null, 2)}\n`),
+      );
+      // The quit does not stop this server: the file goes with the process instead (synchronously, as
+      // an exit listener must), or with an earlier stop.
+      const onExit = (): void => this.#removeDiscoveryFile(home);
+      process.once('exit', onExit);
+      this.#onExit = onExit;
+    } catch (error) {
+      getLogger().warn('[ORVApiServer] Could not write the discovery file:', error);
+    }
+  }
+
+  /** Only the file this process wrote: another running instance keeps its own. */
+  #removeDiscoveryFile(home: string): void {
+    if (this.#onExit) process.off('exit', this.#onExit);
+    this.#onExit = undefined;
+    try {
+      const file = ORVApiServer.getDiscoveryFilePath(home);
+      const record = readApiDiscovery(JSON.parse(fs.readFileSync(file, 'utf8')));
+      if (record?.pid === process.pid && record.port === this.port) fs.rmSync(file, { force: true });
+    } catch {
+      // Nothing to remove, or not ours to remove.
+    }
   }
 
   setupMiddleware(): void {
@@ -290,10 +366,22 @@ export class ORVApiServer {
         res.status(404).json(this.fail(`Unknown action: ${name}`));
         return;
       }
+      const params = readToolParams(isObject(body) ? body.params : undefined);
+      if (!params.ok) {
+        res.status(400).json(this.fail(params.message));
+        return;
+      }
+      // A caller that closed its request before the answer no longer wants the run.
+      const abort = new AbortController();
+      res.once('close', () => {
+        if (!res.writableFinished) abort.abort();
+      });
       let running: Promise<OperationResult>;
       try {
-        const params = isObject(body) && isObject(body.params) ? body.params : {};
-        running = this.#registry.execute(name, params, { provenance: this.resolveProvenance(req) });
+        running = this.#registry.execute(name, params.params, {
+          provenance: this.resolveProvenance(req),
+          signal: abort.signal,
+        });
       } catch (error) {
         this.#answerRunFailure(res, error, next);
         return;
@@ -403,6 +491,11 @@ export class ORVApiServer {
       Connection: 'keep-alive',
     });
     res.write(':\n\n');
+    // A comment line, which every event-stream reader skips, while the stream is open.
+    const keepAlive = setInterval(() => {
+      if (!res.writableEnded) res.write(': keep-alive\n\n');
+    }, this.#keepAliveMs);
+    keepAlive.unref();
     const client: EventStreamClient = { id: Math.random().toString(36).slice(2), res };
     this.sseClients.push(client);
     const onJob = (job: Job): void => {
@@ -412,6 +505,7 @@ export class ORVApiServer {
     };
     this.#jobs.addListener(onJob);
     req.on('close', () => {
+      clearInterval(keepAlive);
       this.sseClients = this.sseClients.filter((entry) => entry !== client);
       this.#jobs.removeListener(onJob);
     });

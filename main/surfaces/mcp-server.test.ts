@@ -87,9 +87,32 @@ describe('OrvMcpServer over server-sent events', () => {
       isError: true,
       content: [{ type: 'text', text: 'Unknown action: nope' }],
     });
-    for (const params of [undefined, null, 'text']) {
+    for (const [params, got] of [
+      [undefined, {}],
+      [null, {}],
+      ['{"sceneId":"Verse A"}', { sceneId: 'Verse A' }],
+    ] as const) {
       const reply = await client.callTool({ name: 'orv_run', arguments: { action: 'probe', params } });
-      expect(JSON.parse(textOf(reply)).changes).toEqual({ got: {} });
+      expect(JSON.parse(textOf(reply)).changes).toEqual({ got });
+    }
+    // A list is refused by the schema itself, in the kit's words, naming the field.
+    const listed = await client.callTool({ name: 'orv_run', arguments: { action: 'probe', params: [1] } });
+    expect(listed.isError).toBe(true);
+    expect(textOf(listed)).toMatch(/Input validation error: Invalid arguments for tool orv_run: .*params/);
+    for (const [params, what] of [
+      ['text', 'a text that is not JSON'],
+      ['[1]', 'the JSON text of a list'],
+      ['3', 'the JSON text of a number'],
+    ]) {
+      const refused = await client.callTool({ name: 'orv_run', arguments: { action: 'probe', params } });
+      expect(refused).toMatchObject({
+        isError: true,
+        content: [
+          {
+            text: `Invalid params: params must be an object of the tool's inputs (or the JSON text of one), not ${what}`,
+          },
+        ],
+      });
     }
     const seen: unknown[] = [];
     tools.bus.subscribeAll((event) => seen.push(event.provenance));
@@ -147,12 +170,24 @@ describe('OrvMcpServer over server-sent events', () => {
       body: '{}',
     });
     expect(message.status).toBe(400);
-    expect(JSON.parse(message.body)).toEqual({ error: 'Unknown sessionId: ' });
+    expect(JSON.parse(message.body)).toMatchObject({
+      jsonrpc: '2.0',
+      id: null,
+      error: {
+        code: -32600,
+        message: expect.stringMatching(/^Unknown sessionId: \. .*reconnect to \/sse and initialize/),
+      },
+    });
     const foreign = await rawRequest(port, { path: '/health', headers: { Host: 'evil.example:19100' } });
     expect(foreign.status).toBe(403);
+    expect(JSON.parse(foreign.body)).toEqual({
+      jsonrpc: '2.0',
+      id: null,
+      error: { code: -32600, message: 'Forbidden: local requests only' },
+    });
   });
 
-  it('removes the discovery file on stop; a failed start writes none and stop still completes', async () => {
+  it('removes the discovery file on stop; past a busy port it moves up and names the port taken', async () => {
     const { server, home, port } = await startMcp();
     const file = path.join(home, '.orvane', 'mcp.json');
     await expect(server.start()).resolves.toBeUndefined();
@@ -163,10 +198,18 @@ describe('OrvMcpServer over server-sent events', () => {
     await new Promise<void>((resolve) => blocker.listen(port, '127.0.0.1', resolve));
     cleanups.push(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
     const second = new OrvMcpServer({ port, registry: makeTestTools().registry, homeDir: home });
-    await expect(second.start()).rejects.toMatchObject({ code: 'EADDRINUSE' });
-    expect(fs.existsSync(file)).toBe(false);
-    expect(second.httpServer).toBeNull();
+    cleanups.push(() => second.stop());
+    await second.start();
+    const taken = second.getPort();
+    expect(taken).toBeGreaterThan(port);
+    expect(second.httpServer?.address()).toMatchObject({ port: taken });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({
+      port: taken,
+      mcpEndpoint: `http://localhost:${taken}/sse`,
+    });
+    expect((await health(taken)).sessions).toBe(0);
     await expect(second.stop()).resolves.toBeUndefined();
+    expect(fs.existsSync(file)).toBe(false);
   });
 
   it('binds loopback and names localhost when another bind host is configured', async () => {

@@ -6,8 +6,14 @@
  * the server holds no business logic of its own.
  *
  * It serves the protocol's HTTP + server-sent events transport on a loopback
- * port, one protocol server object per open stream, and tells clients where
- * it is through `~/.orvane/mcp.json`. It can also serve standard input/output.
+ * port (moving up past a port in use), one protocol server object per open
+ * stream, each stream kept alive by a comment line while idle, and tells
+ * clients where it is through `~/.orvane/mcp.json`. It can also serve
+ * standard input/output. Every refusal of its port is a JSON-RPC error.
+ *
+ * A call's cancel (the protocol's `notifications/cancelled`, or its stream
+ * closing) reaches the running tool through the registry; the structured
+ * hints of an answer name this server's own tools (`mcp-hints.ts`).
  */
 import * as fs from 'node:fs';
 import type { Server } from 'node:http';
@@ -31,11 +37,17 @@ import {
   type EdgeOptions,
   type EdgeRefusal,
 } from './json-body.js';
-import { loopbackBindHost, loopbackOnly } from './loopback-guard.js';
+import { loopbackBindHost, loopbackRefusal } from './loopback-guard.js';
+import { protocolHintReplacer } from './mcp-hints.js';
+import { readToolParams } from './tool-params.js';
 import { holdConnection, TOO_MANY_HELD } from './server-limits.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
 
 export const DEFAULT_MCP_PORT = 19100;
+/** How many ports above a busy one are tried, as the HTTP API does. */
+export const MCP_PORT_RETRIES = 5;
+/** An idle stream gets a comment line this often, so that no reader's idle time-out ends it. */
+export const SSE_KEEP_ALIVE_MS = 25_000;
 
 export const INSPECT_RESOURCE_MAP: Readonly<Record<string, string>> = {
   project: 'orv_inspect_project',
@@ -84,6 +96,8 @@ export interface OrvMcpServerOptions {
   homeDir?: string;
   /** The request time-out and how often it is checked (tests shorten them). */
   edge?: EdgeOptions;
+  /** How often an idle stream gets a keep-alive comment line. */
+  keepAliveMs?: number;
 }
 
 type ToolArgs = Record<string, unknown>;
@@ -114,7 +128,8 @@ export class OrvMcpServer {
   readonly mcp: McpServer;
   readonly app: Express;
   httpServer: Server | null = null;
-  readonly port: number;
+  /** The port asked for, and once listening the one taken. */
+  port: number;
   readonly transports = new Map<string, SSEServerTransport>();
   readonly serverVersion: string;
 
@@ -122,6 +137,7 @@ export class OrvMcpServer {
   readonly #env: NodeJS.ProcessEnv;
   readonly #homeDir: string | undefined;
   readonly #edge: EdgeOptions;
+  readonly #keepAliveMs: number;
   /** The protocol server object of each open stream. */
   readonly #sessionServers = new Map<string, McpServer>();
 
@@ -132,6 +148,7 @@ export class OrvMcpServer {
     this.#env = options.env ?? process.env;
     this.#homeDir = options.homeDir;
     this.#edge = options.edge ?? {};
+    this.#keepAliveMs = options.keepAliveMs ?? SSE_KEEP_ALIVE_MS;
     this.mcp = this.#createProtocolServer();
     this.app = this.#createApp();
   }
@@ -159,7 +176,7 @@ export class OrvMcpServer {
           limit: z.number().int().optional().describe('History only: most entries'),
         },
       },
-      (args) => this.handleInspect(args),
+      (args, extra) => this.handleInspect(args, extra.signal),
     );
     mcp.registerTool(
       'orv_create_plan',
@@ -171,7 +188,7 @@ export class OrvMcpServer {
           type: z.string().optional().describe('Forces a plan type such as scene_create or track_revise'),
         },
       },
-      (args) => this.dispatch('orv_create_plan', args),
+      (args, extra) => this.dispatch('orv_create_plan', args, extra.signal),
     );
     mcp.registerTool(
       'orv_validate_plan',
@@ -180,7 +197,7 @@ export class OrvMcpServer {
           'Validate a plan against the current project state; errors carry suggested fixes so you can correct the plan before applying it.',
         inputSchema: { plan: z.record(z.string(), z.unknown()).describe('The plan made by orv_create_plan') },
       },
-      (args) => this.dispatch('orv_validate_plan', args),
+      (args, extra) => this.dispatch('orv_validate_plan', args, extra.signal),
     );
     mcp.registerTool(
       'orv_apply_plan',
@@ -200,7 +217,7 @@ export class OrvMcpServer {
             .describe('Validate only and report what would change, changing nothing'),
         },
       },
-      (args) => this.dispatch('orv_apply_plan', args),
+      (args, extra) => this.dispatch('orv_apply_plan', args, extra.signal),
     );
     mcp.registerTool(
       'orv_render_preview',
@@ -215,7 +232,7 @@ export class OrvMcpServer {
           bars: z.number().int().optional().describe('Bar-length override at render time'),
         },
       },
-      (args) => this.dispatch('orv_render_preview', args),
+      (args, extra) => this.dispatch('orv_render_preview', args, extra.signal),
     );
     mcp.registerTool(
       'orv_undo_checkpoint',
@@ -228,7 +245,7 @@ export class OrvMcpServer {
             .describe('A name from orv_apply_plan or from a manual orv_history_checkpoint'),
         },
       },
-      (args) => this.dispatch('orv_history_undo', { name: args.checkpointName }),
+      (args, extra) => this.dispatch('orv_history_undo', { name: args.checkpointName }, extra.signal),
     );
     mcp.registerTool(
       'orv_wait_for_job',
@@ -244,7 +261,7 @@ export class OrvMcpServer {
             .describe('The longest wait in milliseconds (held to 1 s to 60 s)'),
         },
       },
-      (args) => this.dispatch('wait_for_job', waitParams(args)),
+      (args, extra) => this.dispatch('wait_for_job', waitParams(args), extra.signal),
     );
     mcp.registerTool(
       'tool_search',
@@ -256,7 +273,7 @@ export class OrvMcpServer {
           limit: z.number().int().optional().describe('Most matches (default 8, at most 25)'),
         },
       },
-      (args) => this.dispatch('tool_search', args),
+      (args, extra) => this.dispatch('tool_search', args, extra.signal),
     );
     mcp.registerTool(
       'orv_run',
@@ -268,17 +285,18 @@ export class OrvMcpServer {
           params: z
             .union([z.record(z.string(), z.unknown()), z.null(), z.string()])
             .optional()
-            .describe("The tool's inputs"),
+            .describe("The tool's inputs: an object, or the JSON text of one"),
         },
       },
-      (args) => {
-        const params = typeof args.params === 'object' && args.params !== null ? args.params : {};
-        return this.dispatch(String(args.action), params);
+      (args, extra) => {
+        const params = readToolParams(args.params);
+        if (!params.ok) return this.errorResult(params.message);
+        return this.dispatch(String(args.action), params.params, extra.signal);
       },
     );
   }
 
-  handleInspect(args: ToolArgs): Promise<CallToolResult> {
+  handleInspect(args: ToolArgs, signal?: AbortSignal): Promise<CallToolResult> {
     const resource = typeof args.resource === 'string' ? args.resource : '';
     const tool = Object.hasOwn(INSPECT_RESOURCE_MAP, resource) ? INSPECT_RESOURCE_MAP[resource] : undefined;
     if (!tool) {
@@ -293,22 +311,26 @@ export class OrvMcpServer {
     if (resource === 'track' && args.id !== undefined) params.trackId = args.id;
     if (resource === 'project' && Array.isArray(args.include)) params.include = args.include;
     if (resource === 'history' && typeof args.limit === 'number') params.limit = args.limit;
-    return this.dispatch(tool, params);
+    return this.dispatch(tool, params, signal);
   }
 
-  async dispatch(action: string, params: ToolArgs): Promise<CallToolResult> {
+  /** `signal`: the request's own, aborted when the client cancels it or its stream closes. */
+  async dispatch(action: string, params: ToolArgs, signal?: AbortSignal): Promise<CallToolResult> {
     const registry = this.#registry();
     if (!registry.has(action)) return this.errorResult(`Unknown action: ${action}`);
     try {
-      return this.toCallToolResult(await registry.execute(action, params, { provenance: 'agent' }));
+      return this.toCallToolResult(
+        await registry.execute(action, params, { provenance: 'agent', ...(signal ? { signal } : {}) }),
+      );
     } catch (error) {
       return this.errorResult(messageOf(error));
     }
   }
 
+  /** The whole result as JSON text, its structured hints naming this server's tools. */
   toCallToolResult(result: OperationResult): CallToolResult {
     return {
-      content: [{ type: 'text', text: JSON.stringify(result, null, 2) }],
+      content: [{ type: 'text', text: JSON.stringify(result, protocolHintReplacer, 2) }],
       isError: result.success === false,
     };
   }
@@ -319,7 +341,10 @@ export class OrvMcpServer {
 
   #createApp(): Express {
     const app = express();
-    app.use(loopbackOnly);
+    app.use((req, res, next) => {
+      if (loopbackRefusal(req) === null) next();
+      else res.status(403).json(jsonRpcRefusal({ status: 403, message: 'Forbidden: local requests only' }));
+    });
     app.use(boundedJson(MESSAGE_BODY_LIMIT));
     app.get('/health', (_req, res) => {
       res.json({ status: 'ok', sessions: this.transports.size, server: 'native-mcp' });
@@ -335,13 +360,21 @@ export class OrvMcpServer {
       const mcp = this.#createProtocolServer();
       this.transports.set(sessionId, transport);
       this.#sessionServers.set(sessionId, mcp);
+      // A comment line, which every event-stream reader skips, while the stream is open.
+      const keepAlive = setInterval(() => {
+        if (!res.writableEnded) res.write(': keep-alive\n\n');
+      }, this.#keepAliveMs);
+      keepAlive.unref();
+      res.once('close', () => clearInterval(keepAlive));
       transport.onclose = () => {
+        clearInterval(keepAlive);
         this.transports.delete(sessionId);
         this.#sessionServers.delete(sessionId);
       };
       try {
         await mcp.connect(transport);
       } catch (error) {
+        clearInterval(keepAlive);
         this.transports.delete(sessionId);
         this.#sessionServers.delete(sessionId);
         if (!res.headersSent) res.status(500).type('text/plain').send(messageOf(error));
@@ -351,7 +384,7 @@ export class OrvMcpServer {
       const sessionId = typeof req.query.sessionId === 'string' ? req.query.sessionId : '';
       const transport = this.transports.get(sessionId);
       if (!transport) {
-        res.status(400).json({ error: `Unknown sessionId: ${sessionId}` });
+        res.status(400).json(unknownSession(sessionId, req.body));
         return;
       }
       // Checked here so that the kit never answers in plain text, nor echoes the body back.
@@ -368,7 +401,8 @@ export class OrvMcpServer {
       try {
         await transport.handlePostMessage(req, res, req.body);
       } catch (error) {
-        if (!res.headersSent) res.status(500).json({ error: messageOf(error) });
+        if (!res.headersSent)
+          res.status(500).json(jsonRpcRefusal({ status: 500, message: messageOf(error) }));
       }
     });
     app.use(noRouteHandler(MCP_ROUTES, jsonRpcRefusal));
@@ -376,23 +410,40 @@ export class OrvMcpServer {
     return app;
   }
 
-  /** Listens and writes the discovery file; a second call while a listener exists returns at once. */
+  /**
+   * Listens and writes the discovery file; a second call while a listener exists returns at once. A port
+   * in use moves it up one, up to `MCP_PORT_RETRIES` times; the file names the port taken.
+   */
   start(): Promise<void> {
     if (this.httpServer) return Promise.resolve();
     const host = loopbackBindHost(this.#env.ORV_MCP_BIND_HOST, 'OrvMcpServer');
+    return this.#listen(host, 0);
+  }
+
+  #listen(host: string, retries: number): Promise<void> {
     return new Promise((resolve, reject) => {
       const server = createEdgeServer(this.app, jsonRpcRefusal, this.#edge);
       server.listen(this.port, host);
       this.httpServer = server;
-      const onError = (error: Error): void => {
-        if (this.httpServer === server) this.httpServer = null;
+      const onError = (error: NodeJS.ErrnoException): void => {
+        // Not ours any more when a stop came meanwhile: no other port is tried then.
+        const ours = this.httpServer === server;
+        if (ours) this.httpServer = null;
         server.close(() => undefined);
+        if (ours && error.code === 'EADDRINUSE' && retries < MCP_PORT_RETRIES) {
+          getLogger().info(`[OrvMcpServer] Port ${this.port} in use, trying ${this.port + 1}`);
+          this.port += 1;
+          this.#listen(host, retries + 1).then(resolve, reject);
+          return;
+        }
         reject(error);
       };
       server.once('error', onError);
       server.once('listening', () => {
         server.off('error', onError);
         server.on('error', (error) => getLogger().warn('[OrvMcpServer] Listener error:', error));
+        const address = server.address();
+        if (address !== null && typeof address === 'object') this.port = address.port;
         try {
           this.writeDiscoveryFile();
         } catch (error) {
@@ -471,6 +522,23 @@ export class OrvMcpServer {
       // Nothing to remove, or not ours to remove.
     }
   }
+}
+
+/**
+ * The refusal of a message naming no session this server holds (it closed, or the server restarted since
+ * the client connected), telling the client what to do; it answers the request's id when there is one.
+ */
+function unknownSession(sessionId: string, body: unknown): Record<string, unknown> {
+  const given = typeof body === 'object' && body !== null ? (body as { id?: unknown }).id : undefined;
+  const id = typeof given === 'string' || typeof given === 'number' ? given : null;
+  return {
+    jsonrpc: '2.0',
+    id,
+    error: {
+      code: ErrorCode.InvalidRequest,
+      message: `Unknown sessionId: ${sessionId}. No open session has this id (its stream closed or the server restarted): reconnect to /sse and initialize a new session.`,
+    },
+  };
 }
 
 /** `timeoutMs` becomes the wait tool's `timeoutSeconds`, rounded up and held to 1–60. */

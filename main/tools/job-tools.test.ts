@@ -94,6 +94,19 @@ describe('job tools', () => {
     });
   });
 
+  it('stops waiting as soon as its caller gives up', async () => {
+    const id = manager.createJob('a');
+    const caller = new AbortController();
+    const waiting = tool('wait_for_job').handler(
+      { jobId: id, timeoutSeconds: 60 },
+      { signal: caller.signal },
+    );
+    await vi.advanceTimersByTimeAsync(500);
+    caller.abort();
+    await vi.advanceTimersByTimeAsync(250);
+    await expect(waiting).resolves.toMatchObject({ changes: { stillWaiting: true, elapsedMs: 750 } });
+  });
+
   it.each([
     [0, 1],
     [-5, 1],

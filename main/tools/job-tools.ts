@@ -4,7 +4,7 @@
  */
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { isTerminalJobStatus, JobManager, type Job } from '../services/agent/job-manager.js';
-import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
+import type { ToolDefinition, ToolParams, ToolRun } from '../services/agent/tool-registry.js';
 
 export const DEFAULT_WAIT_SECONDS = 25;
 export const MAX_WAIT_SECONDS = 60;
@@ -95,7 +95,8 @@ function getJobStatus(params: ToolParams): OperationResult {
   };
 }
 
-async function waitForJob(params: ToolParams): Promise<OperationResult> {
+/** A wait whose caller left stops polling at once; its answer goes nowhere. */
+async function waitForJob(params: ToolParams, run?: ToolRun): Promise<OperationResult> {
   const tool = 'wait_for_job';
   const jobId = textOf(params.jobId);
   if (!jobId) return missingJobId(tool);
@@ -104,7 +105,7 @@ async function waitForJob(params: ToolParams): Promise<OperationResult> {
   if (!manager.getJob(jobId)) return unknownJob(tool, jobId);
   const started = Date.now();
   const deadline = started + seconds * 1000;
-  while (Date.now() < deadline) {
+  while (Date.now() < deadline && run?.signal.aborted !== true) {
     const job = manager.getJob(jobId);
     if (job && isTerminalJobStatus(job.status)) {
       const elapsedMs = Date.now() - started;

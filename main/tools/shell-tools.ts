@@ -9,7 +9,7 @@
  */
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { requireConsent } from '../services/agent/consent-service.js';
-import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
+import type { ToolDefinition, ToolParams, ToolRun } from '../services/agent/tool-registry.js';
 import {
   ABSOLUTE_TIMEOUT_MS,
   DEFAULT_MAX_OUTPUT_BYTES,
@@ -35,7 +35,7 @@ export const shellExecTool: ToolDefinition = {
     '',
     'INPUTS: command (required: a name on PATH or an absolute path), args (optional list of text, default empty), cwd (optional, ~ for the home folder), timeoutMs (optional, default 30000, at most 600000), maxOutputBytes (optional, default 1048576, per stream).',
     '',
-    'OUTPUTS: changes { command, args, cwd, exitCode, signal, stdout, stderr, durationMs, truncated }. A non-zero exit code still succeeds; decide from exitCode whether to try again. Failures: "consent_denied" when the user cancels, "denied_by_safety_rule" for a deny-listed pattern, "timeout" when the process was killed (with the output so far).',
+    'OUTPUTS: changes { command, args, cwd, exitCode, signal, stdout, stderr, durationMs, truncated }. A non-zero exit code still succeeds; decide from exitCode whether to try again. Failures: "consent_denied" when the user cancels, "denied_by_safety_rule" for a deny-listed pattern, "timeout" when the process was killed (with the output so far), "cancelled" when the call was given up (the program and every process it started are ended).',
   ].join('\n'),
   inputSchema: {
     type: 'object',
@@ -63,7 +63,7 @@ export const shellExecTool: ToolDefinition = {
       'orv shell_exec --command brew --args install --args ffmpeg --timeout-ms 600000',
     ],
   },
-  async handler(params: ToolParams): Promise<OperationResult> {
+  async handler(params: ToolParams, run?: ToolRun): Promise<OperationResult> {
     const action = 'shell_exec';
     const command = typeof params.command === 'string' ? params.command : '';
     if (command === '') {
@@ -124,8 +124,31 @@ export const shellExecTool: ToolDefinition = {
           'The user clicked Cancel on the consent dialog. Explain what the command would do or pick a less invasive approach.',
       };
     }
-    const outcome = await runProgram({ command, args, cwd: cwd ?? undefined, timeoutMs, maxOutputBytes });
+    const outcome = await runProgram({
+      command,
+      args,
+      cwd: cwd ?? undefined,
+      timeoutMs,
+      maxOutputBytes,
+      ...(run ? { signal: run.signal } : {}),
+    });
     switch (outcome.kind) {
+      case 'cancelled':
+        return {
+          success: false,
+          action,
+          message: `${command} was cancelled and stopped after ${outcome.durationMs}ms`,
+          error: 'cancelled',
+          changes: {
+            command,
+            args,
+            cwd,
+            stdout: outcome.stdout,
+            stderr: outcome.stderr,
+            durationMs: outcome.durationMs,
+            truncated: outcome.truncated,
+          },
+        };
       case 'spawn_failed':
         return {
           success: false,

@@ -229,8 +229,8 @@ describe('the transition designer over the protocol server', () => {
       ]),
     );
     expect(nextSteps).toEqual([
-      ['primary', 'transition_add_fade', { transitionScene: transition.id }],
-      ['secondary', 'play_scene', { sceneName: transition.id }],
+      ['primary', 'orv_run', { action: 'transition_add_fade', params: { transitionScene: transition.id } }],
+      ['secondary', 'orv_run', { action: 'play_scene', params: { sceneName: transition.id } }],
       ['secondary', 'orv_render_preview', { sceneId: transition.id }],
     ]);
     // The job's events are published once, as a quick tool's are.
@@ -290,9 +290,13 @@ describe('the transition designer over the protocol server', () => {
       fade.result.events.filter((event) => event.type === 'track:created').length,
     );
     expect(fade.nextSteps).toEqual([
-      ['primary', 'play_scene', { sceneName: transition.id }],
+      ['primary', 'orv_run', { action: 'play_scene', params: { sceneName: transition.id } }],
       ['secondary', 'orv_render_preview', { sceneId: transition.id }],
-      ['secondary', 'transition_add_crossfade', { transitionScene: transition.id }],
+      [
+        'secondary',
+        'orv_run',
+        { action: 'transition_add_crossfade', params: { transitionScene: transition.id } },
+      ],
     ]);
 
     const layers = [
@@ -344,12 +348,16 @@ describe('the transition designer over the protocol server', () => {
     expect(refused.changes?.jobId).toBeUndefined();
     expect(app.rows('SELECT id FROM tracks WHERE scene_id = ?', transition.id)).toHaveLength(before);
 
+    // The hint names the protocol server's own tool, and is called as named.
     const call = refused.remediation?.mcp;
     expect(call).toEqual({
-      tool: 'transition_remove',
-      args: { transitionScene: transition.id, target: synthGroup },
+      tool: 'orv_run',
+      args: { action: 'transition_remove', params: { transitionScene: transition.id, target: synthGroup } },
     });
-    const removed = await run(call!.tool, call!.args);
+    const reply = (await mcp.callTool({ name: call!.tool, arguments: call!.args })) as {
+      content: Array<{ text?: string }>;
+    };
+    const removed = JSON.parse(reply.content[0].text ?? '{}') as Answer;
     expect(removed, removed.message).toMatchObject({ success: true, changes: { removed: 'crossfade' } });
     expect(removed.events?.map((event) => event.type)).toEqual(['track:deleted', 'track:deleted']);
     expect(records('synth')).toEqual({});

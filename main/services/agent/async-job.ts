@@ -4,6 +4,10 @@
  * job's envelope. The work then runs inside the job's context, so code many
  * calls deep (a plugin operation, a nested tool) reports progress into the
  * innermost current job without knowing its id.
+ *
+ * A job's work runs with the job's own cancel signal: calls it makes inherit
+ * it, so cancelling the job (or the call that started it, while that call is
+ * still waited on) stops what can stop.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { NextStep, OperationResult, Remediation } from '../../../shared/types/operation-result.js';
@@ -17,7 +21,7 @@ import {
 import type { DomainEvent } from '../../../shared/types/domain-events.js';
 import { toolHint } from './cli-hint.js';
 import { DomainEventBus } from './domain-event-bus.js';
-import { getCurrentExecuteContext } from './execute-context.js';
+import { getCurrentExecuteContext, runInExecuteContext } from './execute-context.js';
 import { JobManager, isTerminalJobStatus } from './job-manager.js';
 import { followUpsOf, mkRemediation, remediationToSuggestion } from './next-steps-engine.js';
 import { ToolRegistry } from './tool-registry.js';
@@ -30,6 +34,8 @@ export type ProgressReporter = (percentage: number, message?: string) => void;
 export type AsyncWorkflow = (
   reportProgress: ProgressReporter,
   resolvedDependencies: Record<string, unknown>,
+  /** Aborted when the job is cancelled. */
+  signal: AbortSignal,
 ) => Promise<WorkflowOutcome>;
 
 export interface AsyncJobOptions {
@@ -222,34 +228,47 @@ export function startAsyncJob(options: AsyncJobOptions, workflow: AsyncWorkflow)
     return { success: false, action: toolName, message: `${toolName}: ${text}`, error: text };
   }
   startedOf(manager).set(jobId, toolName);
+  const enclosing = getCurrentExecuteContext();
+  const jobSignal = manager.signalOf(jobId);
+  // The call that started the job given up while it was still waited on: the job goes with it. Once
+  // the call has answered, its signal never fires.
+  const callSignal = enclosing?.signal;
+  if (callSignal) {
+    if (callSignal.aborted) manager.cancel(jobId);
+    else callSignal.addEventListener('abort', () => manager.cancel(jobId), { once: true });
+  }
   const starting = `Starting ${toolName}…`;
   if (!dependsOn) manager.updateProgress(jobId, 0, starting);
   const reportProgress: ProgressReporter = (percentage, message) =>
     manager.updateProgress(jobId, percentage, message);
 
+  const inJobContext = <T>(work: () => T): T =>
+    enclosing ? runInExecuteContext({ ...enclosing, signal: jobSignal }, work) : work();
   manager.enqueueWorkflow(jobId, (resolvedDependencies) =>
-    jobContextStorage.run({ jobId }, async () => {
-      working.add(jobId);
-      try {
-        manager.updateProgress(jobId, 0, starting);
-        const outcome = await workflow(reportProgress, resolvedDependencies);
-        if (outcome.ok) {
-          publishJobEvents(outcome.data);
-          const facts = factsFrom(outcome.data);
-          const fromOption = options.postCompletionNextSteps?.(facts);
-          const steps = Array.isArray(fromOption)
-            ? fromOption
-            : (followUpsOf(ToolRegistry.getInstance().get(toolName)?.nextSteps, facts, {}) ?? []);
-          manager.completeWithNextSteps(jobId, outcome.data, steps);
-        } else {
-          manager.fail(jobId, outcome.error, outcome.remediation);
+    inJobContext(() =>
+      jobContextStorage.run({ jobId }, async () => {
+        working.add(jobId);
+        try {
+          manager.updateProgress(jobId, 0, starting);
+          const outcome = await workflow(reportProgress, resolvedDependencies, jobSignal);
+          if (outcome.ok) {
+            publishJobEvents(outcome.data);
+            const facts = factsFrom(outcome.data);
+            const fromOption = options.postCompletionNextSteps?.(facts);
+            const steps = Array.isArray(fromOption)
+              ? fromOption
+              : (followUpsOf(ToolRegistry.getInstance().get(toolName)?.nextSteps, facts, {}) ?? []);
+            manager.completeWithNextSteps(jobId, outcome.data, steps);
+          } else {
+            manager.fail(jobId, outcome.error, outcome.remediation);
+          }
+        } catch (error) {
+          manager.fail(jobId, messageOf(error));
+        } finally {
+          working.delete(jobId);
         }
-      } catch (error) {
-        manager.fail(jobId, messageOf(error));
-      } finally {
-        working.delete(jobId);
-      }
-    }),
+      }),
+    ),
   );
 
   const verb = dependsOn ? 'queued' : 'started';

@@ -83,8 +83,11 @@ describe('resolveTrack', () => {
     ['the loudest bass', ['Sub Bass@1.60', 'Bass@1.50']],
     ['kick', 'Kick'],
     ['kick 2', 'Kick 2'],
-    ['Synth Lead 2', ['Synth Lead@0.60', 'Synth Lead 2@0.60']],
+    // A name typed exactly is that track's; in another case it is scored.
+    ['Synth Lead 2', 'Synth Lead 2'],
+    ['synth lead 2', ['Synth Lead@0.60', 'Synth Lead 2@0.60']],
     ['synth lead', ['Synth Lead@1.30', 'Synth Lead 2@1.30']],
+    ['Synth Lead', 'Synth Lead'],
     ['the loudest', 'Sub Bass'],
     ['the quietest', 'Kick 2'],
     ['muted', 'Kick'],
@@ -118,6 +121,27 @@ describe('resolveTrack', () => {
     ]);
     const picked = resolveTrack({ selector: 'bass' }, tracks);
     expect(picked.status === 'resolved' && picked.match).toBe(tracks[0]);
+  });
+
+  it.each([
+    ['Drum 1', 'Drum 1'],
+    ['Drum 2', 'Drum 2'],
+    ['Pad 1', 'Pad 1'],
+  ])('%j is its own exact name among numbered tracks', (selector, expected) => {
+    const numbered = ['Bass 1', 'Pad 1', 'Pad 1 voice 2', 'Drum 1', 'Drum 2'].map((name, i) => ({
+      id: `d${i}`,
+      name,
+      role: name.startsWith('Drum') ? 'drums' : undefined,
+    }));
+    expect(outcome(resolveTrack({ selector }, numbered))).toBe(expected);
+  });
+
+  it('leaves two tracks of one exact name to the question', () => {
+    const twins = [
+      { id: 'a', name: 'Drum 1' },
+      { id: 'b', name: 'Drum 1' },
+    ];
+    expect(resolveTrack({ selector: 'Drum 1' }, twins).status).toBe('ambiguous');
   });
 
   it('credits a plugin of the track when a plugin map is given', () => {
@@ -317,12 +341,13 @@ describe('telemetry', () => {
     { id: 't1', name: 'Bass' },
     { id: 't2', name: 'Keys' },
   ];
-  it('reports sampled decisions only, never exact ids or UUID misses, and survives a throwing listener', () => {
+  it('reports sampled decisions only, never exact ids, exact names or UUID misses, and survives a throwing listener', () => {
     const listener = vi.fn();
     setResolutionTelemetryListener(listener);
     restorers.push(setTelemetryRandomForTests(() => 0.005));
-    resolveTrack({ selector: 'bass' }, tracks);
+    resolveTrack({ selector: 'the bass' }, tracks);
     resolveTrack({ selector: 't2' }, tracks);
+    resolveTrack({ selector: 'Keys' }, tracks);
     resolveTrack({ selector: '00000000-0000-4000-8000-000000000000' }, tracks);
     expect(listener).toHaveBeenCalledTimes(1);
     expect(listener.mock.calls[0][0]).toMatchObject({
@@ -335,7 +360,7 @@ describe('telemetry', () => {
     });
 
     restorers.push(setTelemetryRandomForTests(() => 0.5));
-    resolveTrack({ selector: 'bass' }, tracks);
+    resolveTrack({ selector: 'the bass' }, tracks);
     expect(listener).toHaveBeenCalledTimes(1);
 
     const logger = createMemoryLogger();
@@ -344,7 +369,7 @@ describe('telemetry', () => {
     setResolutionTelemetryListener(() => {
       throw new Error('boom');
     });
-    expect(outcome(resolveTrack({ selector: 'bass' }, tracks))).toBe('Bass');
+    expect(outcome(resolveTrack({ selector: 'the bass' }, tracks))).toBe('Bass');
     expect(
       logger.lines.some((line) => line.text.includes('[EntityResolver] telemetry listener threw:')),
     ).toBe(true);

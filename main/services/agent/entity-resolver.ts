@@ -394,6 +394,27 @@ function opening<T extends { id: string }>(
 }
 
 /**
+ * The one candidate whose name is the selector exactly as typed (case
+ * included, surrounding blanks aside), before any scoring: cleaning would
+ * drop words of such a name ("Drum 1" scored as "1") and match it to others.
+ * A name typed in another case is left to the scoring, as are two
+ * candidates of that same name, which it asks about.
+ */
+function exactName<T extends { id: string }>(
+  selector: string,
+  tokens: SelectorTokens,
+  candidates: readonly T[],
+  namesOf: (candidate: T) => ReadonlyArray<string | undefined>,
+): EntityResolution<T> | undefined {
+  const typed = selector.trim();
+  if (typed === '') return undefined;
+  const hits = candidates.filter((candidate) => namesOf(candidate).some((name) => name?.trim() === typed));
+  return hits.length === 1
+    ? { status: 'resolved', match: hits[0], cleanedSelector: tokens.cleanedName, tokens }
+    : undefined;
+}
+
+/**
  * A scene's name against the cleaned input and against the whole selector as
  * typed: cleaning drops single letters and stop words, so a name typed in
  * full ("bench-a", "Take A") is still its own exact match rather than one of
@@ -456,7 +477,9 @@ export function resolveTrack<T extends TrackCandidate>(
   pluginsByTrackId?: ReadonlyMap<string, readonly TrackPluginRecord[]>,
 ): EntityResolution<T> {
   const tokens = tokenize(query.selector);
-  const early = opening(query.selector, tokens, tracks);
+  const early =
+    opening(query.selector, tokens, tracks) ??
+    exactName(query.selector, tokens, tracks, (track) => [track.name]);
   if (early) return early;
   const role = (query.hints?.role ?? tokens.role)?.toLowerCase();
   const pluginHint = query.hints?.pluginHint ?? tokens.pluginHint;
@@ -487,7 +510,9 @@ export function resolveScene<T extends SceneCandidate>(
   scenes: readonly T[],
 ): EntityResolution<T> {
   const tokens = tokenize(query.selector);
-  const early = opening(query.selector, tokens, scenes);
+  const early =
+    opening(query.selector, tokens, scenes) ??
+    exactName(query.selector, tokens, scenes, (scene) => [scene.name, scene.displayName]);
   if (early) return early;
   const nameInput = tokens.cleanedName || query.selector.trim();
   const scored = scenes.map((scene) => {

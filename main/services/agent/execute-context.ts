@@ -9,6 +9,11 @@ import type { Provenance } from '../../../shared/types/provenance.js';
 
 export interface ExecuteContext {
   provenance: Provenance;
+  /**
+   * Aborted when whoever asked for the call no longer wants it (a cancelled
+   * request, a closed connection, a cancelled job); calls made inside inherit it.
+   */
+  signal?: AbortSignal;
 }
 
 const store = new AsyncLocalStorage<ExecuteContext>();
@@ -21,4 +26,16 @@ export function getCurrentExecuteContext(): ExecuteContext | undefined {
 /** Runs `work` and everything it starts inside `context`. */
 export function runInExecuteContext<T>(context: ExecuteContext, work: () => T): T {
   return store.run(context, work);
+}
+
+/**
+ * The signal of a call nobody can cancel; given as a call's `signal`, it keeps work that must run to its
+ * end (undoing what a given-up run did) from inheriting its caller's cancel.
+ */
+export const NEVER_CANCELLED: AbortSignal = new AbortController().signal;
+
+/** Runs `work` with the current context, if any, but out of reach of its cancel. */
+export function runUncancellable<T>(work: () => T): T {
+  const current = store.getStore();
+  return current ? store.run({ ...current, signal: NEVER_CANCELLED }, work) : work();
 }

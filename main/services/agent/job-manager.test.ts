@@ -237,6 +237,51 @@ describe('startAsyncJob', () => {
     expect(manager.cancel(jobId)).toBe(false);
   });
 
+  it("aborts the work's signal on the job's cancel, and calls made inside the work inherit it", async () => {
+    const { runInExecuteContext, getCurrentExecuteContext } = await import('./execute-context.js');
+    const seen: { given?: AbortSignal; inherited?: AbortSignal } = {};
+    const { gate, release } = held();
+    const envelope = runInExecuteContext({ provenance: 'agent' }, () =>
+      startAsyncJob(options, async (_report, _deps, signal) => {
+        seen.given = signal;
+        seen.inherited = getCurrentExecuteContext()?.signal;
+        await gate;
+        return { ok: true, data: { success: true } };
+      }),
+    );
+    const jobId = (envelope.changes as { jobId: string }).jobId;
+    expect(seen.given?.aborted).toBe(false);
+    expect(seen.inherited).toBe(seen.given);
+    expect(manager.cancel(jobId)).toBe(true);
+    expect(seen.given?.aborted).toBe(true);
+    release();
+    // A job that ended another way leaves its signal alone.
+    const done = startAsyncJob(options, () => Promise.resolve({ ok: true, data: { success: true } }));
+    const doneId = (done.changes as { jobId: string }).jobId;
+    await manager.waitForCompletion(doneId, 1000);
+    expect(manager.signalOf(doneId).aborted).toBe(false);
+    expect(manager.signalOf(jobId).aborted).toBe(true);
+  });
+
+  it('cancels the job of a call given up while it is still waited on, and not once it has answered', async () => {
+    const { runInExecuteContext } = await import('./execute-context.js');
+    const start = (caller: AbortController) =>
+      String(
+        (
+          runInExecuteContext({ provenance: 'agent', signal: caller.signal }, () =>
+            startAsyncJob(options, () => new Promise(() => undefined)),
+          ).changes as { jobId: string }
+        ).jobId,
+      );
+    const givenUp = new AbortController();
+    const first = start(givenUp);
+    givenUp.abort();
+    expect(started(first).status).toBe('cancelled');
+    const already = new AbortController();
+    already.abort();
+    expect(started(start(already)).status).toBe('cancelled');
+  });
+
   it('reports progress into the innermost job', async () => {
     const outer = startAsyncJob({ ...options, toolName: 'outer' }, async () => {
       await Promise.resolve();

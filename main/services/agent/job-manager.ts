@@ -3,7 +3,8 @@
  * queued, starts its work once every job it depends on has completed, fails
  * by cascade when one of them failed or was cancelled, and never changes
  * again once it is terminal. Listeners hear every change synchronously; jobs
- * live in memory only and none survives a restart.
+ * live in memory only and none survives a restart. Each live job has a signal
+ * that its cancel aborts, so its running work can stop.
  */
 import { randomUUID } from 'node:crypto';
 import type { NextStep, Remediation } from '../../../shared/types/operation-result.js';
@@ -51,6 +52,8 @@ export class JobManager {
   readonly #jobs = new Map<string, Job>();
   readonly #listeners = new Set<JobListener>();
   readonly #pendingWorkflows = new Map<string, DependencyWorkflow>();
+  /** One per job not yet terminal; aborted by the job's cancel, dropped when the job ends. */
+  readonly #aborts = new Map<string, AbortController>();
   readonly #now: () => number;
 
   constructor(now: () => number = Date.now) {
@@ -96,6 +99,7 @@ export class JobManager {
       ...(dependsOn.length > 0 ? { dependsOn: [...dependsOn] } : {}),
     };
     this.#jobs.set(job.id, job);
+    this.#aborts.set(job.id, new AbortController());
     this.#emit(job);
     return job.id;
   }
@@ -170,6 +174,15 @@ export class JobManager {
     }
   }
 
+  /** Aborted when the job is cancelled; a job already over, or unknown, answers an aborted signal only if it was cancelled. */
+  signalOf(jobId: string): AbortSignal {
+    const live = this.#aborts.get(jobId);
+    if (live) return live.signal;
+    const ended = new AbortController();
+    if (this.#jobs.get(jobId)?.status === 'cancelled') ended.abort();
+    return ended.signal;
+  }
+
   /** The job when it exists and may still change. */
   #live(jobId: string): Job | undefined {
     const job = this.#jobs.get(jobId);
@@ -192,6 +205,7 @@ export class JobManager {
     job.progress = 100;
     job.result = result;
     job.completedAt = this.#iso();
+    this.#aborts.delete(jobId);
     this.#emit(job);
     this.#checkPendingWorkflows();
   }
@@ -210,17 +224,24 @@ export class JobManager {
     job.error = error;
     if (remediation) job.remediation = remediation;
     job.completedAt = this.#iso();
+    this.#aborts.delete(jobId);
     this.#emit(job);
     this.#checkPendingWorkflows();
   }
 
-  /** True when the job was queued or running and is now cancelled; its running work is not stopped. */
+  /**
+   * True when the job was queued or running and is now cancelled. Its signal is aborted after the job
+   * reads cancelled: work that can stop stops, and whatever it answers later changes nothing.
+   */
   cancel(jobId: string): boolean {
     const job = this.#live(jobId);
     if (!job) return false;
     job.status = 'cancelled';
     job.completedAt = this.#iso();
+    const abort = this.#aborts.get(jobId);
+    this.#aborts.delete(jobId);
     this.#emit(job);
+    abort?.abort();
     this.#pendingWorkflows.delete(jobId);
     this.#checkPendingWorkflows();
     return true;
@@ -288,6 +309,7 @@ export class JobManager {
       if (Date.parse(job.completedAt) >= cutoff || neededByParked.has(job.id)) continue;
       this.#jobs.delete(job.id);
       this.#pendingWorkflows.delete(job.id);
+      this.#aborts.delete(job.id);
       removed += 1;
     }
     return removed;

@@ -10,6 +10,7 @@ import { DomainEventBus } from './domain-event-bus.js';
 import { step } from './next-steps-engine.js';
 import {
   EventContractViolationError,
+  NEVER_CANCELLED,
   ToolRegistry,
   getCurrentExecuteContext,
   type ToolDefinition,
@@ -645,5 +646,56 @@ describe('listings', () => {
     expect(registry.has('b_tool')).toBe(true);
     registry.clear();
     expect(registry.size).toBe(0);
+  });
+});
+
+describe("the caller's cancel", () => {
+  it('reaches the handler and the calls it makes, and a call given up before it runs never starts', async () => {
+    const signals: Array<AbortSignal | undefined> = [];
+    registry.register(
+      tool('inner', (_params, run) => {
+        signals.push(run?.signal);
+        return Promise.resolve(ok('inner'));
+      }),
+    );
+    registry.register(
+      tool('outer', async (_params, run) => {
+        signals.push(run?.signal);
+        await registry.execute('inner', {});
+        return ok('outer');
+      }),
+    );
+    const caller = new AbortController();
+    await registry.execute('outer', {}, { signal: caller.signal });
+    expect(signals).toEqual([caller.signal, caller.signal]);
+
+    caller.abort();
+    signals.length = 0;
+    expect(await registry.execute('outer', {}, { signal: caller.signal })).toEqual({
+      success: false,
+      action: 'outer',
+      message: 'outer was cancelled before it ran',
+      error: 'cancelled',
+    });
+    expect(signals).toEqual([]);
+    // A call nobody can cancel still gets a signal, one never aborted.
+    await registry.execute('inner', {});
+    expect(signals[0]?.aborted).toBe(false);
+  });
+
+  it('refuses the calls of a run given up midway, but not one that must run to its end', async () => {
+    const caller = new AbortController();
+    const inner: OperationResult[] = [];
+    registry.register(tool('inner', () => Promise.resolve(ok('inner'))));
+    registry.register(
+      tool('undoing', async () => {
+        caller.abort();
+        inner.push(await registry.execute('inner', {}));
+        inner.push(await registry.execute('inner', {}, { signal: NEVER_CANCELLED }));
+        return ok('undoing');
+      }),
+    );
+    await registry.execute('undoing', {}, { signal: caller.signal });
+    expect(inner.map((result) => result.error ?? 'ran')).toEqual(['cancelled', 'ran']);
   });
 });

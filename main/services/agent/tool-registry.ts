@@ -3,12 +3,13 @@
  * through, in this order: lookup; the idempotency key taken out of the
  * parameters; alias normalisation, type coercion, the vocabulary gate and
  * the check of the declared types; the refusal of a relative path input;
- * the bound project (for the cache); the caller's provenance; at top level,
+ * the bound project (for the cache); the caller's provenance and cancel signal; at top level,
  * the wait for the bound project's restore into a restarted engine; approval of an
  * irreversible tool at top level or as a plan's step; the run inside the
  * call's execution context, through the idempotency cache when keyed: the
  * handler, its events stamped and published, the definition's next steps, then
- * the event-contract check. Every outcome is an `OperationResult`; the strict event-contract
+ * the event-contract check. A call cancelled before its handler starts is answered
+ * without running. Every outcome is an `OperationResult`; the strict event-contract
  * mode is the one failure raised to the caller.
  */
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
@@ -27,7 +28,12 @@ import {
 import { awaitProjectRestore, projectRestoring } from '../engine/engine-continuity.js';
 import { requireToolApproval } from './approval-gate.js';
 import { DomainEventBus } from './domain-event-bus.js';
-import { getCurrentExecuteContext, runInExecuteContext, type ExecuteContext } from './execute-context.js';
+import {
+  NEVER_CANCELLED,
+  getCurrentExecuteContext,
+  runInExecuteContext,
+  type ExecuteContext,
+} from './execute-context.js';
 import { IdempotencyCache } from './idempotency-cache.js';
 import { hasInputAliases, normalizeInputAliases } from './input-alias-normalizer.js';
 import { findInputTypeViolations, inputTypeRefusal, type HandlerCheckedInputs } from './input-type-check.js';
@@ -40,7 +46,7 @@ import {
 } from './next-steps-engine.js';
 import { checkCanonicalParams } from './taxonomy-validators.js';
 
-export { getCurrentExecuteContext, type ExecuteContext } from './execute-context.js';
+export { NEVER_CANCELLED, getCurrentExecuteContext, type ExecuteContext } from './execute-context.js';
 
 export type ToolParams = Record<string, unknown>;
 
@@ -51,7 +57,11 @@ export interface ToolDefinition {
   inputSchema: ToolInputSchema;
   /** The record a successful call answers in `changes`; only listed. */
   outputSchema?: Record<string, unknown>;
-  handler: (params: ToolParams) => Promise<OperationResult>;
+  /**
+   * The tool's work. `run.signal` aborts when the caller gave the call up: a tool that can stop midway
+   * stops (a child process it runs is ended); one that cannot finishes, and its answer goes nowhere.
+   */
+  handler: (params: ToolParams, run?: ToolRun) => Promise<OperationResult>;
   scope?: ToolScope;
   /** Kept out of default listings; still callable by name. */
   deferLoading?: boolean;
@@ -97,8 +107,15 @@ export interface ToolDefinition {
   duplicateCalls?: 'run-each' | 'same-name';
 }
 
+/** What a handler is told of the call beside its parameters. */
+export interface ToolRun {
+  signal: AbortSignal;
+}
+
 export interface ExecuteOptions {
   provenance?: Provenance;
+  /** The caller's cancel; absent, a call inside another has that call's. */
+  signal?: AbortSignal;
   /**
    * Set by the plan executor on every step and compensation it runs. Calls a
    * tool's own code makes inside another call are covered by that call; a
@@ -147,6 +164,18 @@ interface CheckedCall {
   key: string;
   projectId: string | undefined;
   provenance: Provenance;
+  signal: AbortSignal | undefined;
+}
+
+
+/** The answer of a call given up before its handler ran. */
+export function cancelledResult(name: string): OperationResult {
+  return {
+    success: false,
+    action: name,
+    message: `${name} was cancelled before it ran`,
+    error: 'cancelled',
+  };
 }
 
 export class ToolRegistry {
@@ -235,10 +264,11 @@ export class ToolRegistry {
     const projectId = key === '' ? undefined : this.currentProjectId();
     const enclosing = getCurrentExecuteContext();
     const provenance: Provenance = options.provenance ?? enclosing?.provenance ?? 'system';
+    const signal = options.signal ?? enclosing?.signal;
 
     const askable = !enclosing || options.planStep !== undefined;
     const everyCall = tool.irreversible === true && tool.askEveryCall === true;
-    const call: CheckedCall = { tool, name, params: normalised, key, projectId, provenance };
+    const call: CheckedCall = { tool, name, params: normalised, key, projectId, provenance, signal };
     const asked =
       everyCall ||
       (tool.irreversible === true && askable && options.planStep?.approvedTools.has(name) !== true);
@@ -282,16 +312,21 @@ export class ToolRegistry {
     key,
     projectId,
     provenance,
+    signal,
   }: CheckedCall): Promise<OperationResult> {
-    return runInExecuteContext({ provenance }, () =>
+    // Given up while it waited (for a restore, for an approval): it never starts.
+    if (signal?.aborted === true) return Promise.resolve(cancelledResult(name));
+    const context: ExecuteContext = signal ? { provenance, signal } : { provenance };
+    const run: ToolRun = { signal: signal ?? NEVER_CANCELLED };
+    return runInExecuteContext(context, () =>
       key === ''
-        ? this.#runChecked(tool, normalised, provenance)
+        ? this.#runChecked(tool, normalised, provenance, run)
         : this.#idempotencyCache.getOrExecute({
             key,
             action: name,
             params: normalised,
             projectId,
-            executor: () => this.#runChecked(tool, normalised, provenance),
+            executor: () => this.#runChecked(tool, normalised, provenance, run),
           }),
     );
   }
@@ -357,11 +392,12 @@ export class ToolRegistry {
     tool: ToolDefinition,
     params: ToolParams,
     provenance: Provenance,
+    run: ToolRun,
   ): Promise<OperationResult> {
     let result: OperationResult;
     try {
       // A shallow copy: a handler may answer the same record every time, and the fields set here are per call.
-      const answer: unknown = await tool.handler(params);
+      const answer: unknown = await tool.handler(params, run);
       if (!isRecord(answer)) throw new Error('The tool answered no result');
       result = { ...answer } as OperationResult;
       if (Array.isArray(result.events) && result.events.length > 0) {

@@ -7,6 +7,7 @@
  */
 import type { DomainEvent } from '../../../shared/types/domain-events.js';
 import type { OperationResult, Remediation } from '../../../shared/types/operation-result.js';
+import { runUncancellable } from './execute-context.js';
 import { mkRemediation } from './next-steps-engine.js';
 
 export interface GateResult {
@@ -205,7 +206,8 @@ export class WorkflowEngine {
         const compensate = byId.get(id)?.compensate;
         if (!compensate) continue;
         try {
-          await compensate(undoContext);
+          // A run given up midway is still cleaned up: its compensations never take the cancel.
+          await runUncancellable(() => compensate(undoContext));
         } catch (caught) {
           compensationErrors.push({ id, error: messageOf(caught) });
         }

@@ -1,7 +1,9 @@
 /**
  * Outside programs run for an agent: started directly with an argument list,
  * never through a shell, with an open but silent standard input, each output
- * stream kept up to its own cap, and killed with SIGKILL at the time-out.
+ * stream kept up to its own cap, each in a process group of its own that is
+ * killed with SIGKILL at the time-out or when the caller's signal aborts (so
+ * the children it started go with it).
  * The call ends when the process does: a child it left behind that still
  * holds the pipes gets a moment to flush, then its pipes are let go. The
  * program sees the main process's environment without any secret in it
@@ -50,6 +52,8 @@ export interface ProgramRun {
   cwd?: string;
   timeoutMs: number;
   maxOutputBytes: number;
+  /** Aborting it kills the program and everything it started. */
+  signal?: AbortSignal;
 }
 
 export interface ProgramOutput {
@@ -62,6 +66,7 @@ export interface ProgramOutput {
 export type ProgramOutcome =
   | ({ kind: 'exited'; exitCode: number | null; signal: string | null } & ProgramOutput)
   | ({ kind: 'timed_out' } & ProgramOutput)
+  | ({ kind: 'cancelled' } & ProgramOutput)
   | { kind: 'spawn_failed'; message: string }
   | { kind: 'process_error'; message: string };
 
@@ -100,15 +105,60 @@ class CappedCapture {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** A group of its own where there are groups: one kill then reaches what the program started. */
+const OWN_GROUP = process.platform !== 'win32';
+
+/**
+ * Programs still running, each in its own group, which a terminal's interrupt no longer reaches: they are
+ * ended when the application's process exits. The exit listener is held only while one runs.
+ */
+const running = new Set<ChildProcess>();
+let endAtExit: (() => void) | undefined;
+
+function hold(child: ChildProcess): void {
+  running.add(child);
+  if (endAtExit) return;
+  endAtExit = () => {
+    for (const left of running) killTree(left);
+  };
+  process.once('exit', endAtExit);
+}
+
+function letGo(child: ChildProcess): void {
+  running.delete(child);
+  if (running.size > 0 || !endAtExit) return;
+  process.off('exit', endAtExit);
+  endAtExit = undefined;
+}
+
+/** SIGKILL to the program's group, or to the program alone where it has none. */
+function killTree(child: ChildProcess): void {
+  try {
+    if (OWN_GROUP && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    else child.kill('SIGKILL');
+  } catch {
+    // Already gone: its exit answers.
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // Gone indeed.
+    }
+  }
+}
+
 /** Runs one program; answers once, never raises. */
 export function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
   const started = Date.now();
+  if (run.signal?.aborted === true) {
+    return Promise.resolve({ kind: 'cancelled', stdout: '', stderr: '', durationMs: 0, truncated: false });
+  }
   let child: ChildProcess;
   try {
     child = spawn(run.command, [...run.args], {
       cwd: run.cwd,
       env: programEnvironment(),
       shell: false,
+      detached: OWN_GROUP,
       windowsHide: true,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
@@ -117,6 +167,7 @@ export function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
   }
   const stdout = new CappedCapture(run.maxOutputBytes);
   const stderr = new CappedCapture(run.maxOutputBytes);
+  if (OWN_GROUP) hold(child);
   child.stdout?.on('data', (chunk: Buffer) => stdout.add(chunk));
   child.stderr?.on('data', (chunk: Buffer) => stderr.add(chunk));
   // Nothing is ever written, and a program that closed its input early is no failure.
@@ -125,12 +176,20 @@ export function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
   return new Promise<ProgramOutcome>((resolve) => {
     let settled = false;
     let timedOut = false;
+    let cancelled = false;
     let drain: ReturnType<typeof setTimeout> | undefined;
     let ended: { exitCode: number | null; signal: string | null; at: number } | undefined;
 
+    // After the program's own exit its group may still hold children writing to the pipes: they go too.
+    const onAbort = () => {
+      if (!ended) cancelled = true;
+      killTree(child);
+    };
     const release = () => {
       clearTimeout(timer);
       clearTimeout(drain);
+      run.signal?.removeEventListener('abort', onAbort);
+      letGo(child);
       child.stdin?.destroy();
       child.stdout?.destroy();
       child.stderr?.destroy();
@@ -150,17 +209,20 @@ export function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
         truncated: stdout.truncated || stderr.truncated,
       };
       const { exitCode, signal } = ended;
-      settle(timedOut ? { kind: 'timed_out', ...output } : { kind: 'exited', exitCode, signal, ...output });
+      settle(
+        cancelled
+          ? { kind: 'cancelled', ...output }
+          : timedOut
+            ? { kind: 'timed_out', ...output }
+            : { kind: 'exited', exitCode, signal, ...output },
+      );
     };
 
     const timer = setTimeout(() => {
       timedOut = true;
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // Already gone: its exit answers.
-      }
+      killTree(child);
     }, run.timeoutMs);
+    run.signal?.addEventListener('abort', onAbort, { once: true });
 
     child.once('error', (error) => {
       if (ended) return;

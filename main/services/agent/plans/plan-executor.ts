@@ -11,7 +11,7 @@ import { isRecord } from '../../../../shared/utils/is-record.js';
 import { getOrRender } from '../../render/audio-preview-service.js';
 import { createCheckpoint, restoreCheckpoint, type CheckpointCreator } from '../checkpoint-service.js';
 import { JobManager } from '../job-manager.js';
-import { ToolRegistry, getCurrentExecuteContext, type PlanStepApproval } from '../tool-registry.js';
+import { NEVER_CANCELLED, ToolRegistry, getCurrentExecuteContext, type PlanStepApproval } from '../tool-registry.js';
 import { approvePlan, planDeclinedText } from './plan-approval.js';
 import type { Plan, PlanStep, PlanType } from './plan-types.js';
 
@@ -261,9 +261,11 @@ export async function executePlan(
       if (entry.status !== 'completed' || !entry.compensate) continue;
       try {
         const args = resolveInputs(isRecord(entry.compensate.args) ? entry.compensate.args : {}, plan);
+        // A plan cancelled midway is still put back: its compensations never take the cancel.
         const result = await registry.execute(entry.compensate.tool, args, {
           provenance: 'system',
           planStep: approval,
+          signal: NEVER_CANCELLED,
         });
         compensated.push(
           result.success === true

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { protocolCall, protocolHintReplacer } from './mcp-hints.js';
+
+describe('protocolCall', () => {
+  it.each([
+    [
+      { tool: 'create_project', args: { name: 'X' } },
+      { tool: 'orv_run', args: { action: 'create_project', params: { name: 'X' } } },
+    ],
+    [
+      { tool: 'wait_for_job', args: { jobId: 'j' } },
+      { tool: 'orv_wait_for_job', args: { jobId: 'j' } },
+    ],
+    [
+      { tool: 'wait_for_job', args: { jobId: 'j', timeoutSeconds: 30 } },
+      { tool: 'orv_wait_for_job', args: { jobId: 'j', timeoutMs: 30_000 } },
+    ],
+    [
+      { tool: 'get_job_status', args: { jobId: 'j' } },
+      { tool: 'orv_run', args: { action: 'get_job_status', params: { jobId: 'j' } } },
+    ],
+    [
+      { tool: 'orv_inspect_scene', args: { sceneId: 's' } },
+      { tool: 'orv_inspect', args: { resource: 'scene', id: 's' } },
+    ],
+    [
+      { tool: 'orv_inspect_project', args: {} },
+      { tool: 'orv_inspect', args: { resource: 'project' } },
+    ],
+    [
+      { tool: 'orv_inspect_history', args: { limit: 5 } },
+      { tool: 'orv_inspect', args: { resource: 'history', limit: 5 } },
+    ],
+    // An input the protocol tool would drop: the registry tool is called whole through orv_run.
+    [
+      { tool: 'orv_inspect_scene', args: { sceneId: 's', verbose: true } },
+      { tool: 'orv_run', args: { action: 'orv_inspect_scene', params: { sceneId: 's', verbose: true } } },
+    ],
+    [
+      { tool: 'orv_history_undo', args: { name: 'before' } },
+      { tool: 'orv_undo_checkpoint', args: { checkpointName: 'before' } },
+    ],
+    [
+      { tool: 'orv_render_preview', args: { sceneId: 's' } },
+      { tool: 'orv_render_preview', args: { sceneId: 's' } },
+    ],
+    [
+      { tool: 'orv_create_plan', args: { intent: 'x', extra: 1 } },
+      { tool: 'orv_run', args: { action: 'orv_create_plan', params: { intent: 'x', extra: 1 } } },
+    ],
+    [
+      { tool: 'orv_wait_for_job', args: { jobId: 'j' } },
+      { tool: 'orv_wait_for_job', args: { jobId: 'j' } },
+    ],
+  ])('%j is called as %j', (call, expected) => {
+    expect(protocolCall(call)).toEqual(expected);
+  });
+
+  it('rewrites every structured hint of an answer and leaves the rest alone', () => {
+    const answer = {
+      success: false,
+      mcp: 'a text named mcp',
+      remediation: { cli: 'orv create_project', mcp: { tool: 'create_project', args: {} } },
+      nextSteps: [
+        { cli: 'orv wait_for_job --job-id j', mcp: { tool: 'wait_for_job', args: { jobId: 'j' } } },
+      ],
+    };
+    expect(JSON.parse(JSON.stringify(answer, protocolHintReplacer))).toEqual({
+      success: false,
+      mcp: 'a text named mcp',
+      remediation: {
+        cli: 'orv create_project',
+        mcp: { tool: 'orv_run', args: { action: 'create_project', params: {} } },
+      },
+      nextSteps: [
+        { cli: 'orv wait_for_job --job-id j', mcp: { tool: 'orv_wait_for_job', args: { jobId: 'j' } } },
+      ],
+    });
+  });
+});
