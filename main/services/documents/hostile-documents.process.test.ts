@@ -368,22 +368,40 @@ describe('a document that is refused', () => {
     60_000,
   );
 
-  it('a failure after the engine took the import puts the open project back in the engine', async () => {
+  it('a failure after the engine took the import and the open project was saved puts that project back in the engine and removes what the import made', async () => {
     const saved = await nextSave('before');
     const before = await openProject();
+    const doc = await foreignDocument();
+    // A kit sample this machine does not hold: the import files it in folders of its own making.
+    const kit = path.join(work, 'kit.wav');
+    writeTestWav(kit, 0.1, 700);
+    (doc.manifest.assets as { samples: Json[] }).samples.push({
+      originalId: '/kits/kit.wav',
+      displayName: 'kit.wav',
+      archivePath: 'samples/kits/kit.wav',
+      md5: await md5OfFile(kit),
+      kitPath: '/kits/kit.wav',
+    });
+    doc.files.push({ name: 'samples/kits/kit.wav', data: fs.readFileSync(kit) });
     const file = path.join(work, 'foreign.orv');
-    fs.writeFileSync(file, pack(await foreignDocument()));
-    const failingSave: ProjectImportDeps['getEngine'] = () =>
-      Promise.resolve(
-        Object.assign(Object.create(engine.client) as typeof engine.client, {
-          projectSave: () => Promise.reject(new Error('The disk is full')),
-        }),
-      );
+    fs.writeFileSync(file, pack(doc));
+    const userData = tree(getConsistentUserDataPath());
+    // The real engine takes the import whole; only its last step, saving the working file, fails.
+    const client = engine.client;
+    const failing = new Proxy(client, {
+      get(target, key) {
+        if (key === 'projectSave') return () => Promise.reject(new Error('The disk is full'));
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const failingSave: ProjectImportDeps['getEngine'] = () => Promise.resolve(failing);
     undo.push(configureProjectImport({ getEngine: failingSave }));
 
     const result = await importProject(file);
     expect(result).toMatchObject({ success: false, error: 'The disk is full' });
     expect(await openProject()).toMatchObject({ engineTracks: before.engineTracks, tracks: before.tracks });
+    expect(tree(getConsistentUserDataPath())).toEqual(userData);
     expect(await nextSave('after')).toEqual(saved);
   }, 60_000);
 });
@@ -511,6 +529,38 @@ describe('paths a document or a tool wrote into kit data', () => {
     );
     expect(await md5OfFile(path.join(folder, 'k.wav'))).toBe(digest);
     expect(tree(folder)).toEqual(['k.wav']);
+  }, 60_000);
+});
+
+describe('a kit sample whose name another file already takes', () => {
+  it('keeps that file, which another project may play, and files the copy beside it', async () => {
+    const wanted = path.join(work, 'wanted.wav');
+    writeTestWav(wanted, 0.1, 450);
+    const digest = await md5OfFile(wanted);
+    // Another project plays this file; its bytes are not those the digest names.
+    const folder = path.join(getConsistentUserDataPath(), 'user-samples', 'imported', digest);
+    fs.mkdirSync(folder, { recursive: true });
+    const other = path.join(folder, 'k.wav');
+    writeTestWav(other, 0.1, 900);
+    const otherBytes = fs.readFileSync(other);
+    const otherInode = fs.statSync(other).ino;
+    const doc = await foreignDocument();
+    (doc.manifest.assets as { samples: Json[] }).samples.push({
+      originalId: '/kits/k.wav',
+      displayName: 'k.wav',
+      archivePath: 'samples/kits/k.wav',
+      md5: digest,
+      kitPath: '/kits/k.wav',
+    });
+    doc.files.push({ name: 'samples/kits/k.wav', data: fs.readFileSync(wanted) });
+    const file = path.join(work, 'foreign.orv');
+    fs.writeFileSync(file, pack(doc));
+
+    expect((await importProject(file)).success).toBe(true);
+    expect(fs.readFileSync(other)).toEqual(otherBytes);
+    expect(fs.statSync(other).ino).toBe(otherInode);
+    expect(tree(folder)).toEqual(['k-2.wav', 'k.wav']);
+    expect(await md5OfFile(path.join(folder, 'k-2.wav'))).toBe(digest);
   }, 60_000);
 });
 

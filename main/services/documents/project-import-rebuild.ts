@@ -189,7 +189,9 @@ export async function rebuildImportedProject(
 ): Promise<void> {
   const { warnings } = state;
   const tempo = Number((state.manifest.project as Json).tempo);
-  await engine.projectNew(state.projectName);
+  // Without a project of its own every track below would land in the project that was open.
+  const fresh = await engine.projectNew(state.projectName);
+  if (!fresh.ok) throw new Error(`The audio engine could not start the opened project: ${fresh.error}`);
   await engine.transportSetBPM(tempo);
 
   const engineSceneIdMap = new Map<string, string>();
