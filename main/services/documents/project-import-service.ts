@@ -29,7 +29,12 @@ import {
   type ImportState,
 } from './project-import-rebuild.js';
 import { PluginRegistry } from '../plugins/plugin-registry.js';
-import { computeMD5, getSamplesDirectory } from '../audio-material/sample-library/index.js';
+import {
+  computeMD5,
+  copyPendingLibraryFile,
+  getSamplesDirectory,
+  publishLibraryFile,
+} from '../audio-material/sample-library/index.js';
 import { ALLOWED_SCENE_BARS } from '../tracks/scene-service.js';
 import { extractZip, resolveInside } from './zip-utils.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
@@ -453,9 +458,11 @@ export async function importProject(
       await makeFolder(folder, placed);
       const storage = `${sampleId}${libraryExtension(asText(asset.displayName))}`;
       const target = path.join(folder, storage);
-      await fs.copyFile(source, target);
+      // The file is put in place only once its row exists: a kill in between leaves no file without its row.
+      const pending = await copyPendingLibraryFile(source, target);
+      let inserted = false;
       try {
-        const digest = await computeMD5(target);
+        const digest = await computeMD5(pending);
         db.prepare(
           `INSERT INTO samples (id, filename, storage_filename, file_path, original_path, file_size_bytes,
              duration_seconds, bpm, key_tonic, key_mode, category, md5_hash, time_signature_num, time_signature_den)
@@ -473,8 +480,11 @@ export async function importProject(
           category,
           digest,
         );
+        inserted = true;
+        await publishLibraryFile({ pendingPath: pending, filePath: target });
       } catch (error) {
-        await fs.rm(target, { force: true }).catch(() => undefined);
+        if (inserted) db.prepare('DELETE FROM samples WHERE id = ?').run(sampleId);
+        await fs.rm(pending, { force: true }).catch(() => undefined);
         throw error;
       }
       state.sampleIdMap.set(originalId, sampleId);
