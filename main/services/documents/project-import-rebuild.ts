@@ -125,6 +125,8 @@ export interface ImportState {
   failedPaths: Set<string>;
   /** The working file the project gets, judged free by the reader before anything changed. */
   workingFile: string;
+  /** The decode check every audio file of the document passes before it is used; the refusal names it `name`. */
+  checkAudio(filePath: string, name: string): Promise<{ ok: true } | { ok: false; reason: string }>;
   warnings: string[];
 }
 
@@ -322,6 +324,8 @@ export async function rebuildImportedProject(
           ? null
           : resolveInside(state.extractDir, archivePath);
         if (source === null) throw new Error(`frozen mix ${archivePath} is absent or failed its check`);
+        const audio = await state.checkAudio(source, path.posix.basename(archivePath));
+        if (!audio.ok) throw new Error(`frozen mix left out: ${audio.reason}`);
         const folder = path.join(userDataPath, 'audio', state.projectId, 'frozen');
         await fs.mkdir(folder, { recursive: true });
         const copy = path.join(folder, `${sceneId}.wav`);

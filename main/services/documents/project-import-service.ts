@@ -410,6 +410,7 @@ export async function importProject(
       kitSamplePaths: new Map(),
       failedPaths,
       workingFile,
+      checkAudio: (file, name) => deps.checkAudio(file, name),
       warnings,
     };
 
