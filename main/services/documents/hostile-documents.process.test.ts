@@ -453,6 +453,33 @@ describe('audio a document brings', () => {
   );
 });
 
+describe('a checksum judged under one spelling of a name', () => {
+  it('holds for every spelling the extraction takes as that name', async () => {
+    const doc = await foreignDocument();
+    const assets = doc.manifest.assets as { samples: Json[] };
+    const sample = assets.samples.find((asset) => asset.kitPath === undefined && asset.archivePath)!;
+    const name = String(sample.archivePath);
+    const other = path.join(work, 'other.wav');
+    writeTestWav(other, 0.1, 660);
+    sample.md5 = replaceEntry(doc, name, fs.readFileSync(other));
+    (doc.manifest.checksums as Json)[name] = '0'.repeat(32);
+    sample.archivePath = `./${name.replace('/', '//')}`;
+    const file = path.join(work, 'foreign.orv');
+    fs.writeFileSync(file, pack(doc));
+    const samplesBefore = fx.db.prepare('SELECT id FROM samples ORDER BY id').all();
+
+    const result = await importProject(file);
+    expect(result.success).toBe(true);
+    expect(result.warnings).toEqual(
+      expect.arrayContaining([
+        `Integrity warning: "${name}" failed its checksum (corrupt) — it will be skipped.`,
+        `Sample file not found in archive: ${String(sample.archivePath)}`,
+      ]),
+    );
+    expect(fx.db.prepare('SELECT id FROM samples ORDER BY id').all()).toEqual(samplesBefore);
+  }, 60_000);
+});
+
 describe('paths a document or a tool wrote into kit data', () => {
   it('are kept only once the import placed their file; others are dropped with a warning and never saved', async () => {
     const secret = path.join(getConsistentUserDataPath(), 'keychain.key');

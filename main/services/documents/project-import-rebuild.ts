@@ -14,7 +14,7 @@ import { sliderToDb } from '../../../shared/utils/volume.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 import { DEFAULT_INSTRUMENT_ID } from '../project/apply-plugin-state.js';
 import { getDocumentLifecyclePorts } from './document-lifecycle-ports.js';
-import { resolveInside } from './zip-utils.js';
+import { entryKey, resolveInside } from './zip-utils.js';
 import { asText } from './document-values.js';
 import { placedKitValue, SAMPLER_MARKERS } from './kit-samples.js';
 
@@ -122,6 +122,7 @@ export interface ImportState {
   audioTrackFileMap: Map<string, { raw: string; processed: string }>;
   /** A drum or instrument track's sample path in the document → where its file is on this machine. */
   kitSamplePaths: Map<string, string>;
+  /** The archive paths that failed the integrity check, each as the extraction resolves it (`entryKey`). */
   failedPaths: Set<string>;
   /** The working file the project gets, judged free by the reader before anything changed. */
   workingFile: string;
@@ -320,7 +321,7 @@ export async function rebuildImportedProject(
       if (!sceneId || !scenesNeedingFreeze.has(sceneId)) continue;
       try {
         const archivePath = String(entry.archivePath);
-        const source = state.failedPaths.has(archivePath)
+        const source = state.failedPaths.has(entryKey(archivePath))
           ? null
           : resolveInside(state.extractDir, archivePath);
         if (source === null) throw new Error(`frozen mix ${archivePath} is absent or failed its check`);

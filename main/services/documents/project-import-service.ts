@@ -36,7 +36,7 @@ import {
   publishLibraryFile,
 } from '../audio-material/sample-library/index.js';
 import { ALLOWED_SCENE_BARS } from '../tracks/scene-service.js';
-import { extractZip, resolveInside } from './zip-utils.js';
+import { entryKey, extractZip, resolveInside } from './zip-utils.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { cancelPendingProjectSave, flushPendingProjectSave } from '../project/debounced-project-save.js';
@@ -356,7 +356,8 @@ export async function importProject(
         const file = resolveInside(root, archivePath);
         const actual = file === null ? null : await md5OfFile(file).catch(() => null);
         // Missing and corrupt entries alike count as absent from here on.
-        if (actual === null || actual !== sums[archivePath]) failedPaths.add(archivePath);
+        // Held by the name as the extraction resolves it, so no other spelling of it passes.
+        if (actual === null || actual !== sums[archivePath]) failedPaths.add(entryKey(archivePath));
         return actual;
       });
       if (integrity.fatalError) return { success: false, error: integrity.fatalError, warnings };
@@ -364,7 +365,7 @@ export async function importProject(
     }
     /** A manifest path that exists inside the folder and passed its check, else null. */
     const present = async (archivePath: unknown): Promise<string | null> => {
-      if (typeof archivePath !== 'string' || failedPaths.has(archivePath)) return null;
+      if (typeof archivePath !== 'string' || failedPaths.has(entryKey(archivePath))) return null;
       const file = resolveInside(root, archivePath);
       if (file === null) return null;
       try {
