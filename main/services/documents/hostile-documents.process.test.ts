@@ -591,6 +591,46 @@ describe('a kit sample whose name another file already takes', () => {
   }, 60_000);
 });
 
+describe('a name this computer cannot file', () => {
+  it('of a kit sample is filed under a short name of its own', async () => {
+    const kit = path.join(work, 'kit.wav');
+    writeTestWav(kit, 0.1, 520);
+    const digest = await md5OfFile(kit);
+    const kitPath = `/kits/${'k'.repeat(300)}.wav`;
+    const doc = await foreignDocument();
+    (doc.manifest.assets as { samples: Json[] }).samples.push({
+      originalId: kitPath,
+      displayName: 'long.wav',
+      archivePath: 'samples/kits/long.wav',
+      md5: digest,
+      kitPath,
+    });
+    doc.files.push({ name: 'samples/kits/long.wav', data: fs.readFileSync(kit) });
+    const file = path.join(work, 'foreign.orv');
+    fs.writeFileSync(file, pack(doc));
+
+    expect(await importProject(file)).toMatchObject({ success: true });
+    const folder = path.join(getConsistentUserDataPath(), 'user-samples', 'imported', digest);
+    expect(tree(folder)).toEqual(['sample.wav']);
+  }, 60_000);
+
+  it("of a folder the import makes is said in words, without the runtime's text or a temporary path", async () => {
+    undo.push(configureProjectImport({ samplesDirectory: () => path.join(work, 'n'.repeat(300)) }));
+    const doc = await foreignDocument();
+    const sample = (doc.manifest.assets as { samples: Json[] }).samples.find((asset) => asset.archivePath)!;
+    const other = path.join(work, 'other.wav');
+    writeTestWav(other, 0.1, 610);
+    sample.md5 = replaceEntry(doc, String(sample.archivePath), fs.readFileSync(other));
+    const file = path.join(work, 'foreign.orv');
+    fs.writeFileSync(file, pack(doc));
+
+    expect(await importProject(file)).toMatchObject({
+      success: false,
+      error: 'This project file could not be opened: a name in it is too long for a file on this computer.',
+    });
+  }, 60_000);
+});
+
 describe('a kit chosen by a tool', () => {
   it('is kept as the drum panel keeps one, so the document carries it', async () => {
     undo.push(configureProjectExport({}));
