@@ -25,6 +25,15 @@ const within = (test: (value: number) => boolean, words: string) =>
 const midiByte = (integer: boolean) =>
   within((value) => value >= 0 && value <= 127 && (!integer || Number.isInteger(value)), 'outside 0–127');
 const start = within((value) => value >= 0, 'below 0');
+/** A column's value as `cell` takes it, but a number must also lie in its range. */
+const rangedCell = (test: (value: number) => boolean, words: string) =>
+  z
+    .union([z.string(), z.number(), z.null()])
+    .optional()
+    .superRefine((value, context) => {
+      if (typeof value === 'number' && !(Number.isFinite(value) && test(value)))
+        context.addIssue({ code: 'custom', message: words });
+    });
 const length = within((value) => value > 0, 'not longer than 0');
 
 /** The time signatures a project of this application plays in. */
@@ -55,7 +64,7 @@ const projectDataSchema = z.looseObject({
       name: cell,
       displayName: cell,
       position: cell,
-      startBar: z.union([z.string(), start, z.null()]).optional(),
+      startBar: rangedCell((value) => value >= 0, 'below 0'),
       chordProgressionId: cell,
       color: cell,
       generationStatus: cell,

@@ -330,6 +330,11 @@ describe('a document that is refused', () => {
       'This project file is damaged and cannot be opened: track 1 ("Bass"), MIDI clip 1, note 1, "startBeat" is -1, below 0.',
     ],
     [
+      'with a scene starting before the first bar',
+      (doc) => (((doc.data.scenes as Json[])[0].startBar = -2), pack(doc)),
+      'This project file is damaged and cannot be opened: scene 1 ("Verse"), "startBar" is -2, below 0.',
+    ],
+    [
       'with a clip that ends where it starts',
       (doc) => (((firstTrack(doc).midiClips as Json[])[0].endTime = 0), pack(doc)),
       'This project file is damaged and cannot be opened: track 1 ("Bass"), MIDI clip 1, "endTime" is 0, not after its start.',
