@@ -636,6 +636,36 @@ describe('a name this computer cannot file', () => {
   }, 60_000);
 });
 
+describe('a track made by a plugin', () => {
+  it('keeps its owner on this machine when that plugin is installed here, and the others are reported missing', async () => {
+    const installed = '@orvane/drum-generator';
+    const absent = '@someone/bass-maker';
+    // Both were installed on the machine that saved the document.
+    const register = fx.db.prepare(
+      "INSERT OR REPLACE INTO plugins (id, display_name, version, generator_type, source_url) VALUES (?, ?, '1.0.0', 'midi', NULL)",
+    );
+    register.run(installed, 'Drums');
+    register.run(absent, 'Bass Maker');
+    fx.db.prepare("UPDATE tracks SET plugin_id = ? WHERE id = 'song-drums'").run(installed);
+    fx.db.prepare("UPDATE tracks SET plugin_id = ? WHERE id = 'song-bass'").run(absent);
+    const file = path.join(work, 'foreign.orv');
+    fs.writeFileSync(file, pack(await foreignDocument()));
+    undo.push(configureProjectImport({ hasPlugin: (pluginId) => pluginId === installed }));
+
+    const result = await importProject(file);
+    expect(result.success).toBe(true);
+    expect(result.missingPlugins?.map((entry) => entry.pluginId)).toEqual([absent]);
+    expect(
+      fx.db
+        .prepare('SELECT display_name, plugin_id FROM tracks WHERE project_id = ? ORDER BY display_name')
+        .all(result.projectId),
+    ).toEqual([
+      { display_name: 'Bass', plugin_id: null },
+      { display_name: 'Drums', plugin_id: installed },
+    ]);
+  }, 60_000);
+});
+
 describe('a kit chosen by a tool', () => {
   it('is kept as the drum panel keeps one, so the document carries it', async () => {
     undo.push(configureProjectExport({}));
