@@ -16,6 +16,7 @@ import { DEFAULT_INSTRUMENT_ID } from '../project/apply-plugin-state.js';
 import { getDocumentLifecyclePorts } from './document-lifecycle-ports.js';
 import { entryKey, resolveInside } from './zip-utils.js';
 import { asText } from './document-values.js';
+import { faultWords } from './import-fault-words.js';
 import { placedKitValue, SAMPLER_MARKERS } from './kit-samples.js';
 
 export { SAMPLER_MARKERS };
@@ -364,9 +365,7 @@ export async function rebuildImportedProject(
           'Scene has missing plugins — playing the frozen audio mix; its editable tracks are muted (unmute after installing the plugins).',
         );
       } catch (error) {
-        warnings.push(
-          `Frozen fallback failed for scene ${sceneId}: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        warnings.push(`Frozen fallback failed for scene ${sceneId}: ${faultWords(error)}`);
       }
     }
   }

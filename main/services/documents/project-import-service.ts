@@ -44,6 +44,7 @@ import { captureBoundInstrumentStates, getDocumentLifecyclePorts } from './docum
 import { isEngineSaveSuppressed } from '../engine/engine-save-guard.js';
 import { getSceneDisplayName } from '../../../shared/utils/scene-display-name.js';
 import { asText } from './document-values.js';
+import { faultWords, importFailureWords } from './import-fault-words.js';
 import { DOCUMENT_TRACK_FIELDS, type DocumentTrackField } from './document-row-records.js';
 import { placedKitValue } from './kit-samples.js';
 import {
@@ -238,34 +239,6 @@ async function readJson(root: string, entry: string): Promise<unknown> {
   } catch (error) {
     throw new Error(`${DAMAGED}: its "${entry}" is not JSON.`, { cause: error });
   }
-}
-
-/** What a file system fault means for the person opening the file; its own text (and the paths in it) stays in the log. */
-const FILE_FAULTS: Record<string, string> = {
-  ENAMETOOLONG: 'a name in it is too long for a file on this computer',
-  ENOSPC: 'the disk is full',
-  EDQUOT: 'the disk quota is used up',
-  EACCES: 'a folder it needs may not be written (no permission)',
-  EPERM: 'a folder it needs may not be written (no permission)',
-  EROFS: 'a folder it needs is on a disk that cannot be written',
-  EMFILE: 'too many files are open; close some programs and try again',
-  ENFILE: 'too many files are open; close some programs and try again',
-};
-
-/**
- * The words an import failure is answered with: the application's own
- * sentences as they stand; a file system or database fault said in words,
- * never with its runtime text or the temporary paths it names.
- */
-export function importFailureWords(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT'))
-    return 'This project file could not be opened: two of its parts would be stored as one (the same sample twice, or two tracks of one scene with one name and role).';
-  if (typeof code === 'string' && code.startsWith('SQLITE'))
-    return "This project file could not be opened: its data could not be stored in this computer's projects.";
-  if (typeof code === 'string' && /^E[A-Z0-9]+$/.test(code))
-    return `This project file could not be opened: ${FILE_FAULTS[code] ?? 'a file it holds could not be read or written'}.`;
-  return messageOf(error);
 }
 
 function provenanceWarnings(db: DatabaseConnection, manifest: Json, warnings: string[]): void {
@@ -825,7 +798,7 @@ function writeRows(db: DatabaseConnection, state: ImportState, rows: DocumentRow
       );
     } catch (error) {
       state.warnings.push(
-        `Failed to import plugin data entry (${String(entry.pluginId)}/${String(entry.key)}): ${messageOf(error)}`,
+        `Failed to import plugin data entry (${String(entry.pluginId)}/${String(entry.key)}): ${faultWords(error)}`,
       );
     }
   }
