@@ -475,12 +475,7 @@ export async function importProject(
       for (const kind of ['raw', 'processed'] as const) {
         const archivePath = asset[kind === 'raw' ? 'rawArchivePath' : 'processedArchivePath'];
         if (!archivePath) continue;
-        let source: string | null = null;
-        try {
-          source = await present(archivePath);
-        } catch {
-          source = null;
-        }
+        const source = await present(archivePath);
         if (source !== null) {
           const audio = await deps.checkAudio(source, path.basename(source));
           if (!audio.ok) {
