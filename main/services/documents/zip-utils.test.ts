@@ -160,6 +160,22 @@ describe('what a document may hold, judged from its directory before anything is
       'This project file holds "samples" twice',
     ],
     [
+      'one name in two Unicode forms',
+      [
+        { name: 'samples/caf\u00e9.wav', data: 'x' },
+        { name: 'samples/cafe\u0301.wav', data: 'y' },
+      ],
+      'This project file holds "samples/cafe\u0301.wav" twice',
+    ],
+    [
+      'a file that is also a folder',
+      [
+        { name: 'samples/a.wav', data: 'x' },
+        { name: 'samples/a.wav/b.wav', data: 'y' },
+      ],
+      'This project file holds "samples/a.wav" both as a file and as a folder',
+    ],
+    [
       'a JSON entry over 64 MiB',
       [{ name: 'manifest.json', data: '{}', deflate: true, claimedSize: 64 * MiB + 1 }],
       'This project file\'s "manifest.json" holds 64.0 MiB, more than the 64.0 MiB a project\'s data may take; it cannot be opened.',

@@ -3,8 +3,9 @@
  * whole before anything is read from an entry: names are only ever relative
  * paths inside the target folder (absolute names, drive or UNC prefixes,
  * `..` segments, backslashes and link entries are refused), no name comes
- * twice as the reader takes it (`./a` and `a//b` are `a` and `a/b`), and the
- * sizes stay within the document limits.
+ * twice as the reader takes it (`./a` and `a//b` are `a` and `a/b`, and one
+ * name in two Unicode forms is one name), no file is also a folder, names
+ * fit a file system, and the sizes stay within the document limits.
  */
 import { createReadStream, createWriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
@@ -116,12 +117,14 @@ export function checkArchiveDirectory(entries: readonly yauzl.Entry[], archiveBy
       throw new Error(
         `This project file holds an entry whose name is too long for a file on this computer; it cannot be opened.`,
       );
-    if (seen.has(key))
+    // Some file systems store a name in one Unicode form whatever form it was given in.
+    const twin = key.normalize('NFC');
+    if (seen.has(twin))
       throw new Error(
         `This project file holds "${key}" twice, so which copy is meant cannot be told; it cannot be opened.`,
       );
-    seen.add(key);
-    if (!name.endsWith('/')) files.add(key);
+    seen.add(twin);
+    if (!name.endsWith('/')) files.add(twin);
     if (/\.json$/i.test(name) && entry.uncompressedSize > JSON_ENTRY_BYTES_LIMIT)
       throw new Error(
         `This project file's "${name}" holds ${sizeText(entry.uncompressedSize)}, more than the ${sizeText(JSON_ENTRY_BYTES_LIMIT)} a project's data may take; it cannot be opened.`,
