@@ -115,6 +115,43 @@ describe('the audio-track requests', () => {
     expect(await engine.calls('track.create')).toEqual([]);
   });
 
+  it('refuses a request of the wrong shape, and a file that does not decode as audio, before any engine track is made', async () => {
+    const { engineSceneId } = await createSceneWithEngine('S', null, { binding: fx.service });
+    const text = path.join(getConsistentUserDataPath(), 'audio', 'notes.wav');
+    fs.mkdirSync(path.dirname(text), { recursive: true });
+    fs.writeFileSync(text, 'just some words\n');
+    const cases: Array<[unknown, Record<string, unknown>]> = [
+      [
+        'a path',
+        { message: 'Invalid request to add audio to a track', error: expect.stringMatching(/^the request /) },
+      ],
+      [
+        { audioFilePath: ['/x.wav'], parentFolderGuid: engineSceneId },
+        {
+          message: 'Invalid request to add audio to a track',
+          error: expect.stringMatching(/^"audioFilePath" /),
+        },
+      ],
+      [
+        { audioFilePath: '~app/audio/notes.wav', parentFolderGuid: engineSceneId },
+        { message: 'Not an audio file', error: expect.stringMatching(/^notes\.wav is not audio/) },
+      ],
+      [
+        { audioFilePath: text, trackGuid: 'any' },
+        { message: 'Not an audio file', error: expect.stringMatching(/^notes\.wav is not audio/) },
+      ],
+    ];
+    for (const [request, refusal] of cases) {
+      await engine.markCalls();
+      expect(await channels.invoke('audio-track:add-to-reaper', request)).toEqual({
+        success: false,
+        action: 'audio_track_add_media',
+        ...refusal,
+      });
+      expect([...(await engine.calls('track.create')), ...(await engine.calls('audio.addClip'))]).toEqual([]);
+    }
+  });
+
   it('deletes the engine track a row id points to, and answers an already deleted track as success', async () => {
     const { engineSceneId, dbScene } = await createSceneWithEngine('S', null, { binding: fx.service });
     const engineId = String(data(await engine.client.createTrack('Vox', -1, engineSceneId)));

@@ -3,8 +3,12 @@
  * two drive the engine: one puts an audio file on an engine track (making
  * the track in its scene when none is given), one deletes an engine track.
  * The engine pair keep their historical names. Row requests never touch the
- * engine, engine requests never touch a row; none raises to the page.
+ * engine, engine requests never touch a row; none raises to the page. A file
+ * put on a track is judged by the same decode check as every other road that
+ * takes the user's audio, before any engine track is made for it.
  */
+import path from 'node:path';
+import { z } from 'zod';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import {
   projectBindingService,
@@ -16,6 +20,10 @@ import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import type { BridgeResult } from '../../shared/types/bridge-result.js';
 import { resolveTrackIdToEngineId } from '../services/project/track-id-cache.js';
+import {
+  checkAudioFileDecodes,
+  type AudioDecodeCheck,
+} from '../services/audio-material/audio-decode-check.js';
 
 /** The engine requests the two engine channels make. */
 export interface AudioTrackEngine {
@@ -37,14 +45,19 @@ export interface AudioTrackHandlerDeps {
   getEngine: () => Promise<AudioTrackEngine>;
   /** A row id of any track table to its engine id; other ids unchanged. */
   resolveEngineId: (id: string) => Promise<string>;
+  /** Whether the file decodes as audio; the refusal names it `name`. */
+  checkAudio: (filePath: string, name: string) => Promise<AudioDecodeCheck>;
 }
 
-export interface AudioMediaAddRequest {
-  audioFilePath?: string;
-  trackGuid?: string;
-  parentFolderGuid?: string;
-  trackName?: string;
-}
+/** What the page sends to put a file on a track: each member text when given, of a sane length. */
+const addMediaRequest = z.object({
+  audioFilePath: z.string().max(4096).optional(),
+  trackGuid: z.string().max(256).optional(),
+  parentFolderGuid: z.string().max(256).optional(),
+  trackName: z.string().max(256).optional(),
+});
+
+export type AudioMediaAddRequest = z.infer<typeof addMediaRequest>;
 
 const NO_SCENE = 'tracktion-default';
 const ADD = 'audio_track_add_media';
@@ -59,6 +72,7 @@ export function registerAudioTrackHandlers(
     binding: overrides.binding ?? projectBindingService,
     getEngine: overrides.getEngine ?? (async () => await getSharedTracktionEngine()),
     resolveEngineId: overrides.resolveEngineId ?? ((id) => resolveTrackIdToEngineId(id)),
+    checkAudio: overrides.checkAudio ?? checkAudioFileDecodes,
   };
   const log = () => getLogger();
 
@@ -94,7 +108,18 @@ export function registerAudioTrackHandlers(
   });
 
   channels.handle('audio-track:add-to-reaper', async (raw: unknown) => {
-    const request = (raw ?? {}) as AudioMediaAddRequest;
+    const parsed = addMediaRequest.safeParse(raw ?? {});
+    if (!parsed.success) {
+      const [issue] = parsed.error.issues;
+      const field = issue.path.length > 0 ? `"${issue.path.map(String).join('.')}"` : 'the request';
+      return {
+        success: false,
+        action: ADD,
+        message: 'Invalid request to add audio to a track',
+        error: `${field} is not what this request takes (${issue.message})`,
+      };
+    }
+    const request = parsed.data;
     const trackName = request.trackName || 'Audio Track';
     try {
       log().info(
@@ -109,20 +134,27 @@ export function registerAudioTrackHandlers(
           error: 'audioFilePath is required',
         };
       }
-      const engine = await deps.getEngine();
       let trackGuid = request.trackGuid || '';
       const createdTrack = trackGuid === '';
+      const sceneId =
+        request.parentFolderGuid && request.parentFolderGuid !== NO_SCENE ? request.parentFolderGuid : '';
+      if (createdTrack && !sceneId) {
+        return {
+          success: false,
+          action: ADD,
+          message: 'Failed to create track — no scene specified',
+          error: 'parentFolderGuid (sceneId) is required — every track must belong to a scene',
+        };
+      }
+      // There is no project folder here, so a project-relative path cannot be placed.
+      const playable = resolveAudioPath(givenPath, null) ?? '';
+      // The path judged is the one the engine is given.
+      const audio = await deps.checkAudio(playable, path.basename(playable || givenPath));
+      if (!audio.ok) {
+        return { success: false, action: ADD, message: 'Not an audio file', error: audio.reason };
+      }
+      const engine = await deps.getEngine();
       if (createdTrack) {
-        const sceneId =
-          request.parentFolderGuid && request.parentFolderGuid !== NO_SCENE ? request.parentFolderGuid : '';
-        if (!sceneId) {
-          return {
-            success: false,
-            action: ADD,
-            message: 'Failed to create track — no scene specified',
-            error: 'parentFolderGuid (sceneId) is required — every track must belong to a scene',
-          };
-        }
         const created = await engine.createTrack(trackName, undefined, sceneId);
         if (!created.ok || !created.data) {
           return {
@@ -134,8 +166,6 @@ export function registerAudioTrackHandlers(
         }
         trackGuid = String(created.data);
       }
-      // There is no project folder here, so a project-relative path cannot be placed.
-      const playable = resolveAudioPath(givenPath, null) ?? '';
       const clip = await engine.addAudioClip(trackGuid, playable, 0);
       if (!clip.ok) {
         return {

@@ -1,7 +1,8 @@
 /**
- * Start-up's reconciliation of the sample library with the disk: prune
- * only (rows whose file has gone), never cataloguing, and never stopping
- * start-up. Stock packs older versions kept in `samples/` are moved to the
+ * Start-up's reconciliation of the sample library with the disk: what an
+ * import killed in the last run left is settled first (a file whose row was
+ * written is put in place, any other removed), then rows whose file has gone
+ * are pruned; it never catalogues, and never stops start-up. Stock packs older versions kept in `samples/` are moved to the
  * sample-packs folder first, so the sync sees them as packs, not clips.
  */
 import { PackDownloadService } from '../services/audio-material/pack-download-service.js';

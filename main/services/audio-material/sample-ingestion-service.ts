@@ -11,10 +11,12 @@
  * the tool as a file of 0 seconds),
  * given a category from the words in its path, and copied from the handle
  * under a new name into the library's own folder, its MD5 checked again,
- * before its row is written; a loop with a silent tail is cut back to its
- * last whole bar.
- * Reconciliation prunes rows whose file has gone and counts (and, when
- * asked, catalogues) files without a row; pack content never counts.
+ * as a pending file that is put in place only once its row is written (a
+ * process killed in between leaves no library file without its row); a
+ * loop with a silent tail is cut back to its last whole bar.
+ * Reconciliation first settles what killed imports left, then prunes rows
+ * whose file has gone and counts (and, when asked, catalogues) files
+ * without a row; pack content never counts.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -32,8 +34,10 @@ import {
   getSamplesCategoryDirectory,
   getSamplesDirectory,
   md5OfStream,
+  publishLibraryFile,
   safeCategory,
-  type StoredLibraryFile,
+  settleKilledLibraryWrites,
+  type PendingLibraryFile,
 } from './sample-library/index.js';
 import {
   getSampleLibraryService,
@@ -195,11 +199,32 @@ async function storeSource(
   name: string,
   category: string,
   extension: string,
-): Promise<StoredLibraryFile> {
+): Promise<PendingLibraryFile> {
   const stored = await copyStreamIntoLibrary(readSource(opened), category, extension);
   if (stored.md5 === md5Hash) return stored;
-  await fs.promises.rm(stored.filePath, { force: true }).catch(() => undefined);
+  await fs.promises.rm(stored.pendingPath, { force: true }).catch(() => undefined);
   throw new ImportRefusal(`Cannot import ${name}: the file changed while it was read`);
+}
+
+/**
+ * Writes the row of a pending library file and then puts the file in place;
+ * when either fails, neither stays.
+ */
+async function recordAndPublish(
+  library: SampleLibraryService,
+  stored: PendingLibraryFile,
+  params: CreateSampleParams,
+): Promise<DbSample> {
+  let sample: DbSample | undefined;
+  try {
+    sample = library.createSample(params);
+    await publishLibraryFile(stored);
+    return sample;
+  } catch (error) {
+    if (sample) library.deleteSample(sample.id);
+    await fs.promises.rm(stored.pendingPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
 }
 
 /** Depth first, hidden folders skipped, links neither followed nor taken. */
@@ -295,26 +320,28 @@ export class SampleIngestionService {
       await refuseUnlessAudio(opened, name);
       const category = guessCategoryFromPath(file) ?? 'other';
       const stored = await storeSource(opened, md5Hash, name, category, path.extname(file));
+      let size: number;
+      let trimmed: Analysis;
       try {
-        const trimmed = await this.#trimLoopTail(stored.filePath, name, analysis);
-        const { size } = await fs.promises.stat(stored.filePath);
-        return library.createSample({
-          filename: name,
-          storageFilename: stored.storageFilename,
-          filePath: stored.filePath,
-          originalPath: file,
-          fileSizeBytes: size,
-          durationSeconds: trimmed.durationSeconds ?? null,
-          durationBars: trimmed.durationBars ?? null,
-          bpm: analysis.bpm ?? null,
-          category,
-          md5Hash,
-        });
+        trimmed = await this.#trimLoopTail(stored.pendingPath, name, analysis);
+        ({ size } = await fs.promises.stat(stored.pendingPath));
       } catch (error) {
-        // Another import may have stored this content first; the copy must not stay behind.
-        await fs.promises.rm(stored.filePath, { force: true }).catch(() => undefined);
+        await fs.promises.rm(stored.pendingPath, { force: true }).catch(() => undefined);
         throw error;
       }
+      // Another import may have stored this content first; then the copy does not stay behind.
+      return recordAndPublish(library, stored, {
+        filename: name,
+        storageFilename: stored.storageFilename,
+        filePath: stored.filePath,
+        originalPath: file,
+        fileSizeBytes: size,
+        durationSeconds: trimmed.durationSeconds ?? null,
+        durationBars: trimmed.durationBars ?? null,
+        bpm: analysis.bpm ?? null,
+        category,
+        md5Hash,
+      });
     });
   }
 
@@ -370,29 +397,25 @@ export class SampleIngestionService {
         if (bpm === undefined || durationSeconds === undefined) {
           if (bpm === undefined) bpm = analysis.bpm;
           if (durationSeconds === undefined) durationSeconds = analysis.durationSeconds;
-          if (durationBars === undefined && bpm && durationSeconds) durationBars = (durationSeconds * bpm) / 240;
+          if (durationBars === undefined && bpm && durationSeconds)
+            durationBars = (durationSeconds * bpm) / 240;
         }
         const category = safeCategory(metadata.category ?? guessCategoryFromPath(filePath));
         const stored = await storeSource(opened, md5Hash, name, category, path.extname(filePath));
-        try {
-          const sample = library.createSample({
-            filename: name,
-            storageFilename: stored.storageFilename,
-            filePath: stored.filePath,
-            originalPath: filePath,
-            fileSizeBytes: stored.fileSizeBytes,
-            ...metadata,
-            durationSeconds: durationSeconds ?? null,
-            durationBars: durationBars ?? null,
-            bpm: bpm ?? null,
-            category,
-            md5Hash,
-          });
-          return { ok: true, sample, known: false };
-        } catch (error) {
-          await fs.promises.rm(stored.filePath, { force: true }).catch(() => undefined);
-          throw error;
-        }
+        const sample = await recordAndPublish(library, stored, {
+          filename: name,
+          storageFilename: stored.storageFilename,
+          filePath: stored.filePath,
+          originalPath: filePath,
+          fileSizeBytes: stored.fileSizeBytes,
+          ...metadata,
+          durationSeconds: durationSeconds ?? null,
+          durationBars: durationBars ?? null,
+          bpm: bpm ?? null,
+          category,
+          md5Hash,
+        });
+        return { ok: true, sample, known: false };
       });
     } catch (error) {
       if (error instanceof ImportRefusal)
@@ -422,6 +445,11 @@ export class SampleIngestionService {
       log.warn(`${TAG} Samples dir missing (${root}); skipping sync to avoid mass-deleting the catalog.`);
       return { ...result, success: false };
     }
+    const settled = await settleKilledLibraryWrites(
+      (filePath) => library.getSampleByFilePath(filePath) !== undefined,
+    );
+    if (settled.removed.length + settled.published.length > 0)
+      log.info(`${TAG} Settled the library files of imports killed before their row:`, settled);
     const knownPaths = new Set<string>();
     const knownHashes = new Set<string>();
     for (const sample of library.getAllSamples()) {

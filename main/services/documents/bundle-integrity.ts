@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
+import { entryKey } from './zip-utils.js';
 
 /** Read size when a file is hashed: large chunks keep the per-chunk work small. */
 const HASH_CHUNK_BYTES = 1 << 20;
@@ -45,7 +46,8 @@ export async function verifyBundleChecksums(
   for (const [archivePath, expected] of Object.entries(checksums)) {
     const actual = await readMd5(archivePath);
     if (actual !== null && actual === expected) continue;
-    if (archivePath === TRUST_ANCHOR_PATH) return { fatalError: FATAL_INTEGRITY_ERROR, warnings };
+    // Judged as the reader takes the name: "./project-data.json" is the project data too.
+    if (entryKey(archivePath) === TRUST_ANCHOR_PATH) return { fatalError: FATAL_INTEGRITY_ERROR, warnings };
     warnings.push(
       actual === null
         ? `Integrity warning: "${archivePath}" is missing from the archive — it will be skipped.`

@@ -38,10 +38,27 @@ async function localKitFile(kitPath: string, userData: string): Promise<string |
   return null;
 }
 
-/** Kit files an import placed, removed again when the import fails. */
+/** Files an import placed and folders it made, removed again when the import fails. */
 export interface PlacedFiles {
   files: string[];
+  /** Outermost first, as they were made. */
+  folders: string[];
 }
+
+/** Makes `folder` with its parents, noting each folder that did not exist before. */
+export async function makeFolder(folder: string, placed: PlacedFiles): Promise<void> {
+  const first = await fs.mkdir(folder, { recursive: true });
+  if (first === undefined) return;
+  const made: string[] = [];
+  for (let at = path.resolve(folder); ; at = path.dirname(at)) {
+    made.unshift(at);
+    if (at === path.resolve(first) || path.dirname(at) === at) break;
+  }
+  placed.folders.push(...made);
+}
+
+/** The longest file name a placed kit sample takes, in bytes: within every file system's limit, with room for "-n". */
+const KIT_NAME_BYTES_LIMIT = 200;
 
 /** Copies `source` to `target` only when nothing is there: an existing file is never replaced. */
 async function copyWithoutReplacing(source: string, target: string): Promise<boolean> {
@@ -99,9 +116,16 @@ export async function placeKitSample(
   }
   // The name is the file's own final component: no part of the document's path reaches the folder.
   const base = path.posix.basename(kitPath.replace(/\\/g, '/'));
-  const name = base === '' || base === '.' || base === '..' || base.includes('\0') ? 'sample.wav' : base;
+  const name =
+    base === '' ||
+    base === '.' ||
+    base === '..' ||
+    base.includes('\0') ||
+    Buffer.byteLength(base) > KIT_NAME_BYTES_LIMIT
+      ? `sample${kitExtension(base)}`
+      : base;
   const folder = path.join(userData, IMPORTED_KIT_FOLDER, digest);
-  await fs.mkdir(folder, { recursive: true });
+  await makeFolder(folder, placed);
   const ext = path.extname(name);
   for (let n = 1; ; n++) {
     const target = path.join(
@@ -120,21 +144,18 @@ export async function placeKitSample(
   }
 }
 
-/** Removes the kit files an import placed, and the folders that held only them, up to the user-data folder. */
-export async function removePlacedFiles(placed: PlacedFiles, userData: string): Promise<void> {
-  for (const file of placed.files.reverse()) {
+/** A file name's extension when it is a plain one (a dot and 1-10 letters or digits), else ".wav". */
+function kitExtension(base: string): string {
+  const ext = path.extname(base);
+  return /^\.[A-Za-z0-9]{1,10}$/.test(ext) ? ext : '.wav';
+}
+
+/**
+ * Removes the files an import placed, then the folders it made that hold
+ * nothing else, innermost first: a folder holding anything else stays.
+ */
+export async function removePlacedFiles(placed: PlacedFiles): Promise<void> {
+  for (const file of placed.files.splice(0).reverse())
     await fs.rm(file, { force: true }).catch(() => undefined);
-    let folder = path.dirname(file);
-    while (folder.startsWith(userData + path.sep)) {
-      // rmdir removes only an empty folder: a folder holding anything else stays.
-      if (
-        !(await fs.rmdir(folder).then(
-          () => true,
-          () => false,
-        ))
-      )
-        break;
-      folder = path.dirname(folder);
-    }
-  }
+  for (const folder of placed.folders.splice(0).reverse()) await fs.rmdir(folder).catch(() => undefined);
 }

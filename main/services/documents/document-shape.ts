@@ -8,6 +8,7 @@
  * documents of the same format still open.
  */
 import { z } from 'zod';
+import { TEMPO_RANGE } from '../../../shared/utils/tempo-range.js';
 
 /** A value written into a column as it stands. */
 const cell = z.union([z.string(), z.number(), z.null()]).optional();
@@ -15,14 +16,43 @@ const cell = z.union([z.string(), z.number(), z.null()]).optional();
 const flagCell = z.union([z.string(), z.number(), z.boolean(), z.null()]).optional();
 const id = z.union([z.string(), z.number()]);
 
+/**
+ * A number the application can use, judged against its range; outside it the
+ * words say the range (`outside 0–127`), and the document is refused.
+ */
+const within = (test: (value: number) => boolean, words: string) =>
+  z.number().refine((value) => Number.isFinite(value) && test(value), { message: words });
+const midiByte = (integer: boolean) =>
+  within((value) => value >= 0 && value <= 127 && (!integer || Number.isInteger(value)), 'outside 0–127');
+const start = within((value) => value >= 0, 'below 0');
+/** A column's value as `cell` takes it, but a number must also lie in its range. */
+const rangedCell = (test: (value: number) => boolean, words: string) =>
+  z
+    .union([z.string(), z.number(), z.null()])
+    .optional()
+    .superRefine((value, context) => {
+      if (typeof value === 'number' && !(Number.isFinite(value) && test(value)))
+        context.addIssue({ code: 'custom', message: words });
+    });
+const length = within((value) => value > 0, 'not longer than 0');
+
+/** The time signatures a project of this application plays in. */
+const SIGNATURE_NUMERATOR_MAX = 16;
+const SIGNATURE_DENOMINATORS = [2, 4, 8, 16];
+
 const noteSchema = z.object({
-  pitch: z.number(),
-  startBeat: z.number(),
-  durationBeats: z.number(),
-  velocity: z.number(),
-  channel: z.number().optional(),
+  pitch: midiByte(true),
+  startBeat: start,
+  durationBeats: length,
+  velocity: midiByte(false),
+  channel: within((value) => Number.isInteger(value) && value >= 0 && value <= 16, 'outside 0–16').optional(),
 });
-const clipSchema = z.looseObject({ startTime: z.number(), endTime: z.number(), notes: z.array(noteSchema) });
+const clipSchema = z
+  .looseObject({ startTime: start, endTime: start, notes: z.array(noteSchema) })
+  .refine((clip) => clip.endTime > clip.startTime, {
+    message: 'not after its start',
+    path: ['endTime'],
+  });
 
 const placed = { id, sceneId: cell, transitionId: cell, displayName: cell, color: cell, volume: cell };
 const mixFlags = { muted: flagCell, soloed: flagCell };
@@ -34,7 +64,7 @@ const projectDataSchema = z.looseObject({
       name: cell,
       displayName: cell,
       position: cell,
-      startBar: cell,
+      startBar: rangedCell((value) => value >= 0, 'below 0'),
       chordProgressionId: cell,
       color: cell,
       generationStatus: cell,
@@ -95,9 +125,22 @@ const projectDataSchema = z.looseObject({
 const manifestSchema = z.looseObject({
   project: z.looseObject({
     name: z.string(),
-    tempo: z.number(),
-    timeSignatureNum: cell,
-    timeSignatureDen: cell,
+    tempo: within(
+      (value) => value >= TEMPO_RANGE.min && value <= TEMPO_RANGE.max,
+      `outside ${TEMPO_RANGE.min}–${TEMPO_RANGE.max} BPM`,
+    ),
+    timeSignatureNum: within(
+      (value) => Number.isInteger(value) && value >= 1 && value <= SIGNATURE_NUMERATOR_MAX,
+      `not a time signature's top number (1–${SIGNATURE_NUMERATOR_MAX})`,
+    )
+      .nullable()
+      .optional(),
+    timeSignatureDen: within(
+      (value) => SIGNATURE_DENOMINATORS.includes(value),
+      `not a time signature's bottom number (${SIGNATURE_DENOMINATORS.join(', ')})`,
+    )
+      .nullable()
+      .optional(),
   }),
   assets: z.looseObject({
     samples: z.array(
@@ -174,7 +217,12 @@ function checked<T>(schema: z.ZodType<T>, value: unknown, file: string): T {
   const [issue] = result.error.issues;
   const place = issue.path.length > 0 ? placeOf(value, issue.path) : file;
   const found = issue.path.reduce<unknown>((at, key) => member(at, key), value);
-  const fault = found === undefined ? 'is missing' : 'is not what a project file holds';
+  const fault =
+    found === undefined
+      ? 'is missing'
+      : issue.code === 'custom' && typeof found === 'number'
+        ? `is ${String(found)}, ${issue.message}`
+        : 'is not what a project file holds';
   throw new Error(`${DAMAGED}: ${place} ${fault}.`);
 }
 

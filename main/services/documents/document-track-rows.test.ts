@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertTrackRow, TRACK_ROW_COLUMNS } from '../../../music-engine/repositories/track-repository.js';
 import {
-  columnDefault,
   insertFilledRow,
   insertProject,
   insertScene,
@@ -26,7 +25,7 @@ const columnsOf = (fields: readonly (keyof typeof TRACK_ROW_COLUMNS)[]) =>
   fields.map((field) => TRACK_ROW_COLUMNS[field]);
 
 describe('a track row through the document', () => {
-  it('arrives with every column the document and the import do not leave out or renew', () => {
+  const importRow = (installed: (pluginId: string) => boolean) => {
     const source = insertFilledRow(store.db, 'tracks', {
       id: 'row',
       project_id: 'P',
@@ -46,22 +45,34 @@ describe('a track row through the document', () => {
           transitionIdMap: new Map(),
         },
         '2030-01-01T00:00:00.000Z',
+        installed,
       ),
     );
     const imported = store.db.prepare(`SELECT * FROM tracks WHERE id = 'imported'`).get() as Record<
       string,
       unknown
     >;
+    return { source, imported };
+  };
+
+  it('arrives with every column the document and the import do not leave out or renew', () => {
+    const { source, imported } = importRow(() => true);
     expect(imported.scene_id).toBe('dst');
     const notCarried = new Set<string>([
       ...DOCUMENT_LEAVES_OUT_OF_TRACKS,
       ...columnsOf(IMPORT_TRACK_FIELDS.renews),
     ]);
-    const leftOut = new Set(columnsOf(IMPORT_TRACK_FIELDS.leavesOut));
     for (const column of tableColumns(store.db, 'tracks')) {
       const name = column.name;
-      if (leftOut.has(name)) expect([name, imported[name]]).toEqual([name, columnDefault(column)]);
-      else if (!notCarried.has(name)) expect([name, imported[name]]).toEqual([name, source[name]]);
+      if (!notCarried.has(name)) expect([name, imported[name]]).toEqual([name, source[name]]);
     }
+  });
+
+  it('keeps its owning plugin only when that plugin is installed here', () => {
+    const asked: string[] = [];
+    const { source, imported } = importRow((pluginId) => (asked.push(pluginId), false));
+    expect(asked).toEqual([source.plugin_id]);
+    for (const column of columnsOf(IMPORT_TRACK_FIELDS.keptWhenInstalled))
+      expect(imported[column]).toBeNull();
   });
 });

@@ -9,7 +9,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { TRUST_ANCHOR_PATH, md5OfFile } from './bundle-integrity.js';
-import { extractZip, resolveInside } from './zip-utils.js';
+import { entryKey, extractZip, resolveInside } from './zip-utils.js';
 
 export interface VerificationVerdict {
   ok: boolean;
@@ -92,7 +92,7 @@ export async function verifyDocument(documentPath: string): Promise<DocumentVeri
       const inside = resolveInside(folder, archivePath);
       const actual = inside === null ? null : await md5OfFile(inside).catch(() => null);
       if (actual !== null && actual === expected) continue;
-      if (archivePath === TRUST_ANCHOR_PATH) structureOk = false;
+      if (entryKey(archivePath) === TRUST_ANCHOR_PATH) structureOk = false;
       (actual === null ? missingFiles : corruptFiles).push(archivePath);
     }
     return {

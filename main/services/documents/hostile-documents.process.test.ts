@@ -2,6 +2,7 @@
 // user has open: against the real stand-in engine, a real database file and
 // real document files. A refused document leaves that project exactly as it
 // was, in the database, in the engine and in its next saved document.
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -81,7 +82,10 @@ async function openProject() {
   const engineTracks = [];
   for (const track of list.data.filter((item) => item.orvTrackId)) {
     const notes = await engine.client.getTrackMidiNotes(String(track.id));
-    engineTracks.push({ orvTrackId: String(track.orvTrackId), clips: notes.ok ? notes.data.clips : notes.error });
+    engineTracks.push({
+      orvTrackId: String(track.orvTrackId),
+      clips: notes.ok ? notes.data.clips : notes.error,
+    });
   }
   return {
     projects: fx.db.prepare('SELECT id, name, binding_status, bound_project_path FROM projects').all(),
@@ -144,7 +148,38 @@ function pack(doc: Doc, extra: RawZipEntry[] = []): Buffer {
 }
 
 const firstTrack = (doc: Doc) => (doc.data.tracks as Json[])[0];
+const firstNote = (doc: Doc) => ((firstTrack(doc).midiClips as Json[])[0].notes as Json[])[0];
 const MiB = 1024 ** 2;
+
+/** A 32-bit float WAV of the given samples, one channel at 48 kHz. */
+function floatWav(samples: number[]): Buffer {
+  const data = Buffer.alloc(samples.length * 4);
+  samples.forEach((value, i) => data.writeFloatLE(value, i * 4));
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(3, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(48_000, 24);
+  header.writeUInt32LE(48_000 * 4, 28);
+  header.writeUInt16LE(4, 32);
+  header.writeUInt16LE(32, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+/** Puts other bytes in a document's entry, its checksum (and its recorded digest) made to hold. */
+function replaceEntry(doc: Doc, name: string, data: Buffer): string {
+  const file = doc.files.find((entry) => entry.name === name);
+  if (file === undefined) throw new Error(`no entry ${name}`);
+  file.data = Buffer.from(data);
+  const digest = createHash('md5').update(data).digest('hex');
+  (doc.manifest.checksums as Json)[name] = digest;
+  return digest;
+}
 
 describe('a document that is refused', () => {
   it.each<[string, (doc: Doc) => Buffer, string | RegExp]>([
@@ -222,6 +257,88 @@ describe('a document that is refused', () => {
       /link entry/,
     ],
     ['that is cut short', (doc) => pack(doc).subarray(0, 200), /^Could not read project file: /],
+    [
+      'with a manifest beside "./manifest.json"',
+      (doc) =>
+        pack(doc, [{ name: './manifest.json', data: JSON.stringify({ ...doc.manifest, checksums: {} }) }]),
+      'Could not read project file: This project file holds "manifest.json" twice, so which copy is meant cannot be told; it cannot be opened.',
+    ],
+    [
+      'with one sample named twice as "samples/s.wav" and "samples//s.wav"',
+      (doc) =>
+        pack(doc, [
+          { name: 'samples/s.wav', data: 'one' },
+          { name: 'samples//s.wav', data: 'two' },
+        ]),
+      'Could not read project file: This project file holds "samples/s.wav" twice, so which copy is meant cannot be told; it cannot be opened.',
+    ],
+    [
+      'with a file that is also a folder',
+      (doc) =>
+        pack(doc, [
+          { name: 'samples/s.wav', data: 'one' },
+          { name: 'samples/s.wav/inner.wav', data: 'two' },
+        ]),
+      'Could not read project file: This project file holds "samples/s.wav" both as a file and as a folder, so which is meant cannot be told; it cannot be opened.',
+    ],
+    [
+      'with an entry name too long for a file',
+      (doc) => pack(doc, [{ name: `samples/${'n'.repeat(300)}.wav`, data: 'x' }]),
+      'Could not read project file: This project file holds an entry whose name is too long for a file on this computer; it cannot be opened.',
+    ],
+    [
+      'with a tempo below the range',
+      (doc) => (((doc.manifest.project as Json).tempo = -120), pack(doc)),
+      'This project file is damaged and cannot be opened: "project", "tempo" is -120, outside 20–960 BPM.',
+    ],
+    [
+      'with a tempo of 1e308',
+      (doc) => (((doc.manifest.project as Json).tempo = 1e308), pack(doc)),
+      'This project file is damaged and cannot be opened: "project", "tempo" is 1e+308, outside 20–960 BPM.',
+    ],
+    [
+      'with a time signature of 0/0',
+      (doc) => (
+        Object.assign(doc.manifest.project as Json, { timeSignatureNum: 0, timeSignatureDen: 0 }),
+        pack(doc)
+      ),
+      'This project file is damaged and cannot be opened: "project", "timeSignatureNum" is 0, not a time signature\'s top number (1–16).',
+    ],
+    [
+      'with a time signature of 4/3',
+      (doc) => (((doc.manifest.project as Json).timeSignatureDen = 3), pack(doc)),
+      'This project file is damaged and cannot be opened: "project", "timeSignatureDen" is 3, not a time signature\'s bottom number (2, 4, 8, 16).',
+    ],
+    [
+      'with a note of pitch 1e308',
+      (doc) => ((firstNote(doc).pitch = 1e308), pack(doc)),
+      'This project file is damaged and cannot be opened: track 1 ("Bass"), MIDI clip 1, note 1, "pitch" is 1e+308, outside 0–127.',
+    ],
+    [
+      'with a note of velocity 128',
+      (doc) => ((firstNote(doc).velocity = 128), pack(doc)),
+      'This project file is damaged and cannot be opened: track 1 ("Bass"), MIDI clip 1, note 1, "velocity" is 128, outside 0–127.',
+    ],
+    [
+      'with a note lasting -4 beats',
+      (doc) => ((firstNote(doc).durationBeats = -4), pack(doc)),
+      'This project file is damaged and cannot be opened: track 1 ("Bass"), MIDI clip 1, note 1, "durationBeats" is -4, not longer than 0.',
+    ],
+    [
+      'with a note starting before its clip',
+      (doc) => ((firstNote(doc).startBeat = -1), pack(doc)),
+      'This project file is damaged and cannot be opened: track 1 ("Bass"), MIDI clip 1, note 1, "startBeat" is -1, below 0.',
+    ],
+    [
+      'with a scene starting before the first bar',
+      (doc) => (((doc.data.scenes as Json[])[0].startBar = -2), pack(doc)),
+      'This project file is damaged and cannot be opened: scene 1 ("Verse"), "startBar" is -2, below 0.',
+    ],
+    [
+      'with a clip that ends where it starts',
+      (doc) => (((firstTrack(doc).midiClips as Json[])[0].endTime = 0), pack(doc)),
+      'This project file is damaged and cannot be opened: track 1 ("Bass"), MIDI clip 1, "endTime" is 0, not after its start.',
+    ],
     ['that is text', () => Buffer.from('just some words\n'), /^Could not read project file: /],
   ])(
     '%s leaves the open project, its next save and the folders as they were, and the switches go on',
@@ -256,23 +373,115 @@ describe('a document that is refused', () => {
     60_000,
   );
 
-  it('a failure after the engine took the import puts the open project back in the engine', async () => {
+  it('a failure after the engine took the import and the open project was saved puts that project back in the engine and removes what the import made', async () => {
     const saved = await nextSave('before');
     const before = await openProject();
+    const doc = await foreignDocument();
+    // A kit sample this machine does not hold: the import files it in folders of its own making.
+    const kit = path.join(work, 'kit.wav');
+    writeTestWav(kit, 0.1, 700);
+    (doc.manifest.assets as { samples: Json[] }).samples.push({
+      originalId: '/kits/kit.wav',
+      displayName: 'kit.wav',
+      archivePath: 'samples/kits/kit.wav',
+      md5: await md5OfFile(kit),
+      kitPath: '/kits/kit.wav',
+    });
+    doc.files.push({ name: 'samples/kits/kit.wav', data: fs.readFileSync(kit) });
     const file = path.join(work, 'foreign.orv');
-    fs.writeFileSync(file, pack(await foreignDocument()));
-    const failingSave: ProjectImportDeps['getEngine'] = () =>
-      Promise.resolve(
-        Object.assign(Object.create(engine.client) as typeof engine.client, {
-          projectSave: () => Promise.reject(new Error('The disk is full')),
-        }),
-      );
+    fs.writeFileSync(file, pack(doc));
+    const userData = tree(getConsistentUserDataPath());
+    // The real engine takes the import whole; only its last step, saving the working file, fails.
+    const client = engine.client;
+    const failing = new Proxy(client, {
+      get(target, key) {
+        if (key === 'projectSave') return () => Promise.reject(new Error('The disk is full'));
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const failingSave: ProjectImportDeps['getEngine'] = () => Promise.resolve(failing);
     undo.push(configureProjectImport({ getEngine: failingSave }));
 
     const result = await importProject(file);
     expect(result).toMatchObject({ success: false, error: 'The disk is full' });
     expect(await openProject()).toMatchObject({ engineTracks: before.engineTracks, tracks: before.tracks });
+    expect(tree(getConsistentUserDataPath())).toEqual(userData);
     expect(await nextSave('after')).toEqual(saved);
+  }, 60_000);
+});
+
+describe('audio a document brings', () => {
+  const NOT_AUDIO: Array<[string, () => Buffer]> = [
+    ['a text file', () => Buffer.from('just some words\n')],
+    ['a ZIP', () => buildZip([{ name: 'inner.txt', data: 'x' }])],
+    ['a float WAV holding NaN', () => floatWav([0.1, Number.NaN, 0.2, 0.1])],
+  ];
+
+  it.each(NOT_AUDIO)(
+    'that is %s is dropped with a warning, as a library sample and as an audio track',
+    async (_case, bytes) => {
+      const doc = await foreignDocument();
+      const assets = doc.manifest.assets as { samples: Json[]; audioTracks: Json[] };
+      const sample = assets.samples.find((asset) => asset.kitPath === undefined && asset.archivePath)!;
+      sample.md5 = replaceEntry(doc, String(sample.archivePath), bytes());
+      const audio = assets.audioTracks[0];
+      replaceEntry(doc, String(audio.rawArchivePath), bytes());
+      const file = path.join(work, 'foreign.orv');
+      fs.writeFileSync(file, pack(doc));
+      const samplesBefore = fx.db.prepare('SELECT id FROM samples ORDER BY id').all();
+
+      const result = await importProject(file);
+      expect(result.success).toBe(true);
+      expect(result.warnings).toEqual(
+        expect.arrayContaining([
+          // Each named by its own name, in the decode check's words.
+          expect.stringMatching(
+            /^Sample "Kick\.wav" is left out and its sample track will be skipped: Kick\.wav /,
+          ),
+          expect.stringMatching(/^Audio track raw file left out: take\.wav /),
+          `Sample track "${String((doc.data.sampleTracks as Json[])[0].displayName)}" references missing sample, skipping`,
+        ]),
+      );
+      expect(result.warnings.join('\n')).not.toContain(imports);
+      expect(fx.db.prepare('SELECT id FROM samples ORDER BY id').all()).toEqual(samplesBefore);
+      const placed = fx.db
+        .prepare('SELECT raw_file_path, processed_file_path FROM audio_tracks WHERE project_id = ?')
+        .get(result.projectId) as { raw_file_path: string | null; processed_file_path: string | null };
+      expect(placed.raw_file_path).toBeNull();
+      expect(placed.processed_file_path).not.toBeNull();
+      expect(tree(path.join(getConsistentUserDataPath(), 'audio', String(result.projectId), 'raw'))).toEqual(
+        [],
+      );
+    },
+    60_000,
+  );
+});
+
+describe('a checksum judged under one spelling of a name', () => {
+  it('holds for every spelling the extraction takes as that name', async () => {
+    const doc = await foreignDocument();
+    const assets = doc.manifest.assets as { samples: Json[] };
+    const sample = assets.samples.find((asset) => asset.kitPath === undefined && asset.archivePath)!;
+    const name = String(sample.archivePath);
+    const other = path.join(work, 'other.wav');
+    writeTestWav(other, 0.1, 660);
+    sample.md5 = replaceEntry(doc, name, fs.readFileSync(other));
+    (doc.manifest.checksums as Json)[name] = '0'.repeat(32);
+    sample.archivePath = `./${name.replace('/', '//')}`;
+    const file = path.join(work, 'foreign.orv');
+    fs.writeFileSync(file, pack(doc));
+    const samplesBefore = fx.db.prepare('SELECT id FROM samples ORDER BY id').all();
+
+    const result = await importProject(file);
+    expect(result.success).toBe(true);
+    expect(result.warnings).toEqual(
+      expect.arrayContaining([
+        `Integrity warning: "${name}" failed its checksum (corrupt) — it will be skipped.`,
+        `Sample file not found in archive: ${String(sample.archivePath)}`,
+      ]),
+    );
+    expect(fx.db.prepare('SELECT id FROM samples ORDER BY id').all()).toEqual(samplesBefore);
   }, 60_000);
 });
 
@@ -352,6 +561,108 @@ describe('paths a document or a tool wrote into kit data', () => {
     );
     expect(await md5OfFile(path.join(folder, 'k.wav'))).toBe(digest);
     expect(tree(folder)).toEqual(['k.wav']);
+  }, 60_000);
+});
+
+describe('a kit sample whose name another file already takes', () => {
+  it('keeps that file, which another project may play, and files the copy beside it', async () => {
+    const wanted = path.join(work, 'wanted.wav');
+    writeTestWav(wanted, 0.1, 450);
+    const digest = await md5OfFile(wanted);
+    // Another project plays this file; its bytes are not those the digest names.
+    const folder = path.join(getConsistentUserDataPath(), 'user-samples', 'imported', digest);
+    fs.mkdirSync(folder, { recursive: true });
+    const other = path.join(folder, 'k.wav');
+    writeTestWav(other, 0.1, 900);
+    const otherBytes = fs.readFileSync(other);
+    const otherInode = fs.statSync(other).ino;
+    const doc = await foreignDocument();
+    (doc.manifest.assets as { samples: Json[] }).samples.push({
+      originalId: '/kits/k.wav',
+      displayName: 'k.wav',
+      archivePath: 'samples/kits/k.wav',
+      md5: digest,
+      kitPath: '/kits/k.wav',
+    });
+    doc.files.push({ name: 'samples/kits/k.wav', data: fs.readFileSync(wanted) });
+    const file = path.join(work, 'foreign.orv');
+    fs.writeFileSync(file, pack(doc));
+
+    expect((await importProject(file)).success).toBe(true);
+    expect(fs.readFileSync(other)).toEqual(otherBytes);
+    expect(fs.statSync(other).ino).toBe(otherInode);
+    expect(tree(folder)).toEqual(['k-2.wav', 'k.wav']);
+    expect(await md5OfFile(path.join(folder, 'k-2.wav'))).toBe(digest);
+  }, 60_000);
+});
+
+describe('a name this computer cannot file', () => {
+  it('of a kit sample is filed under a short name of its own', async () => {
+    const kit = path.join(work, 'kit.wav');
+    writeTestWav(kit, 0.1, 520);
+    const digest = await md5OfFile(kit);
+    const kitPath = `/kits/${'k'.repeat(300)}.wav`;
+    const doc = await foreignDocument();
+    (doc.manifest.assets as { samples: Json[] }).samples.push({
+      originalId: kitPath,
+      displayName: 'long.wav',
+      archivePath: 'samples/kits/long.wav',
+      md5: digest,
+      kitPath,
+    });
+    doc.files.push({ name: 'samples/kits/long.wav', data: fs.readFileSync(kit) });
+    const file = path.join(work, 'foreign.orv');
+    fs.writeFileSync(file, pack(doc));
+
+    expect(await importProject(file)).toMatchObject({ success: true });
+    const folder = path.join(getConsistentUserDataPath(), 'user-samples', 'imported', digest);
+    expect(tree(folder)).toEqual(['sample.wav']);
+  }, 60_000);
+
+  it("of a folder the import makes is said in words, without the runtime's text or a temporary path", async () => {
+    undo.push(configureProjectImport({ samplesDirectory: () => path.join(work, 'n'.repeat(300)) }));
+    const doc = await foreignDocument();
+    const sample = (doc.manifest.assets as { samples: Json[] }).samples.find((asset) => asset.archivePath)!;
+    const other = path.join(work, 'other.wav');
+    writeTestWav(other, 0.1, 610);
+    sample.md5 = replaceEntry(doc, String(sample.archivePath), fs.readFileSync(other));
+    const file = path.join(work, 'foreign.orv');
+    fs.writeFileSync(file, pack(doc));
+
+    expect(await importProject(file)).toMatchObject({
+      success: false,
+      error: 'This project file could not be opened: a name in it is too long for a file on this computer.',
+    });
+  }, 60_000);
+});
+
+describe('a track made by a plugin', () => {
+  it('keeps its owner on this machine when that plugin is installed here, and the others are reported missing', async () => {
+    const installed = '@orvane/drum-generator';
+    const absent = '@someone/bass-maker';
+    // Both were installed on the machine that saved the document.
+    const register = fx.db.prepare(
+      "INSERT OR REPLACE INTO plugins (id, display_name, version, generator_type, source_url) VALUES (?, ?, '1.0.0', 'midi', NULL)",
+    );
+    register.run(installed, 'Drums');
+    register.run(absent, 'Bass Maker');
+    fx.db.prepare("UPDATE tracks SET plugin_id = ? WHERE id = 'song-drums'").run(installed);
+    fx.db.prepare("UPDATE tracks SET plugin_id = ? WHERE id = 'song-bass'").run(absent);
+    const file = path.join(work, 'foreign.orv');
+    fs.writeFileSync(file, pack(await foreignDocument()));
+    undo.push(configureProjectImport({ hasPlugin: (pluginId) => pluginId === installed }));
+
+    const result = await importProject(file);
+    expect(result.success).toBe(true);
+    expect(result.missingPlugins?.map((entry) => entry.pluginId)).toEqual([absent]);
+    expect(
+      fx.db
+        .prepare('SELECT display_name, plugin_id FROM tracks WHERE project_id = ? ORDER BY display_name')
+        .all(result.projectId),
+    ).toEqual([
+      { display_name: 'Bass', plugin_id: null },
+      { display_name: 'Drums', plugin_id: installed },
+    ]);
   }, 60_000);
 });
 

@@ -963,7 +963,8 @@ describe('imports that must not happen', () => {
     expect(result).toMatchObject({ success: false, error: 'connect ECONNREFUSED 127.0.0.1:1' });
     expect(rows('SELECT id FROM projects')).toEqual([]);
     expect(rows('SELECT id FROM tracks')).toEqual([]);
-    expect(fs.readdirSync(path.join(getConsistentUserDataPath(), 'audio'))).toEqual([]);
+    // The audio folders the import made are gone with the project's own.
+    expect(fs.existsSync(path.join(getConsistentUserDataPath(), 'audio'))).toBe(false);
     expect(rows('SELECT id FROM samples')).toHaveLength(1);
   });
 });

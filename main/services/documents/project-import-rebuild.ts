@@ -14,8 +14,9 @@ import { sliderToDb } from '../../../shared/utils/volume.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 import { DEFAULT_INSTRUMENT_ID } from '../project/apply-plugin-state.js';
 import { getDocumentLifecyclePorts } from './document-lifecycle-ports.js';
-import { resolveInside } from './zip-utils.js';
+import { entryKey, resolveInside } from './zip-utils.js';
 import { asText } from './document-values.js';
+import { faultWords } from './import-fault-words.js';
 import { placedKitValue, SAMPLER_MARKERS } from './kit-samples.js';
 
 export { SAMPLER_MARKERS };
@@ -122,9 +123,12 @@ export interface ImportState {
   audioTrackFileMap: Map<string, { raw: string; processed: string }>;
   /** A drum or instrument track's sample path in the document → where its file is on this machine. */
   kitSamplePaths: Map<string, string>;
+  /** The archive paths that failed the integrity check, each as the extraction resolves it (`entryKey`). */
   failedPaths: Set<string>;
   /** The working file the project gets, judged free by the reader before anything changed. */
   workingFile: string;
+  /** The decode check every audio file of the document passes before it is used; the refusal names it `name`. */
+  checkAudio(filePath: string, name: string): Promise<{ ok: true } | { ok: false; reason: string }>;
   warnings: string[];
 }
 
@@ -189,7 +193,9 @@ export async function rebuildImportedProject(
 ): Promise<void> {
   const { warnings } = state;
   const tempo = Number((state.manifest.project as Json).tempo);
-  await engine.projectNew(state.projectName);
+  // Without a project of its own every track below would land in the project that was open.
+  const fresh = await engine.projectNew(state.projectName);
+  if (!fresh.ok) throw new Error(`The audio engine could not start the opened project: ${fresh.error}`);
   await engine.transportSetBPM(tempo);
 
   const engineSceneIdMap = new Map<string, string>();
@@ -316,10 +322,12 @@ export async function rebuildImportedProject(
       if (!sceneId || !scenesNeedingFreeze.has(sceneId)) continue;
       try {
         const archivePath = String(entry.archivePath);
-        const source = state.failedPaths.has(archivePath)
+        const source = state.failedPaths.has(entryKey(archivePath))
           ? null
           : resolveInside(state.extractDir, archivePath);
         if (source === null) throw new Error(`frozen mix ${archivePath} is absent or failed its check`);
+        const audio = await state.checkAudio(source, path.posix.basename(archivePath));
+        if (!audio.ok) throw new Error(`frozen mix left out: ${audio.reason}`);
         const folder = path.join(userDataPath, 'audio', state.projectId, 'frozen');
         await fs.mkdir(folder, { recursive: true });
         const copy = path.join(folder, `${sceneId}.wav`);
@@ -357,9 +365,7 @@ export async function rebuildImportedProject(
           'Scene has missing plugins — playing the frozen audio mix; its editable tracks are muted (unmute after installing the plugins).',
         );
       } catch (error) {
-        warnings.push(
-          `Frozen fallback failed for scene ${sceneId}: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        warnings.push(`Frozen fallback failed for scene ${sceneId}: ${faultWords(error)}`);
       }
     }
   }

@@ -29,9 +29,14 @@ import {
   type ImportState,
 } from './project-import-rebuild.js';
 import { PluginRegistry } from '../plugins/plugin-registry.js';
-import { computeMD5, getSamplesDirectory } from '../audio-material/sample-library/index.js';
+import {
+  computeMD5,
+  copyPendingLibraryFile,
+  getSamplesDirectory,
+  publishLibraryFile,
+} from '../audio-material/sample-library/index.js';
 import { ALLOWED_SCENE_BARS } from '../tracks/scene-service.js';
-import { extractZip, resolveInside } from './zip-utils.js';
+import { entryKey, extractZip, resolveInside } from './zip-utils.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { cancelPendingProjectSave, flushPendingProjectSave } from '../project/debounced-project-save.js';
@@ -39,11 +44,18 @@ import { captureBoundInstrumentStates, getDocumentLifecyclePorts } from './docum
 import { isEngineSaveSuppressed } from '../engine/engine-save-guard.js';
 import { getSceneDisplayName } from '../../../shared/utils/scene-display-name.js';
 import { asText } from './document-values.js';
+import { faultWords, importFailureWords } from './import-fault-words.js';
 import { DOCUMENT_TRACK_FIELDS, type DocumentTrackField } from './document-row-records.js';
 import { placedKitValue } from './kit-samples.js';
-import { digestOf, placeKitSample, removePlacedFiles, type PlacedFiles } from './document-kit-placement.js';
+import {
+  digestOf,
+  makeFolder,
+  placeKitSample,
+  removePlacedFiles,
+  type PlacedFiles,
+} from './document-kit-placement.js';
 import { checkDocumentShape } from './document-shape.js';
-import { decodesAsAudio } from '../audio-material/audio-decode-check.js';
+import { checkAudioFileDecodes, type AudioDecodeCheck } from '../audio-material/audio-decode-check.js';
 
 export const CURRENT_FORMAT_VERSION = 2;
 export const FALLBACK_SAMPLE_CATEGORY = 'uncategorized';
@@ -78,8 +90,11 @@ export interface ProjectImportDeps {
    * safe on disk, and answers how to put it back when the import then fails.
    */
   preserveOpenProject(): Promise<RestoreOpenProject>;
-  /** Whether a file decodes as audio: only such a file becomes a kit sample. */
-  isAudioFile(filePath: string): Promise<boolean>;
+  /**
+   * Whether a file decodes as audio: only such a file becomes a kit sample,
+   * a library sample or an audio track's file. The refusal names it `name`.
+   */
+  checkAudio(filePath: string, name: string): Promise<AudioDecodeCheck>;
 }
 
 /**
@@ -116,7 +131,7 @@ const defaultDeps: ProjectImportDeps = {
   tempDirectory: os.tmpdir,
   hasPlugin: (pluginId) => PluginRegistry.getInstance().has(pluginId),
   preserveOpenProject: preserveOpenProjectBeforeImport,
-  isAudioFile: decodesAsAudio,
+  checkAudio: checkAudioFileDecodes,
 };
 
 let deps: ProjectImportDeps = defaultDeps;
@@ -169,6 +184,12 @@ export function normalizeRoleOnImport(role: unknown): string {
   return storedRoleOfDocumentTrack(role);
 }
 
+/** The name a refusal gives a document's file: the last part of its display name, else the file's own. */
+function shownName(displayName: unknown, file: string): string {
+  const base = typeof displayName === 'string' ? path.posix.basename(displayName.replace(/\\/g, '/')) : '';
+  return base.trim() === '' ? path.basename(file) : base;
+}
+
 /** A library file's extension: a dot and 1-10 letters or digits taken from the display name, else none. */
 export function libraryExtension(displayName: string): string {
   const base = displayName.split(/[\\/]/).pop() ?? '';
@@ -200,8 +221,23 @@ export async function cleanupPartialImport(
   if (audioFolder) await fs.rm(audioFolder, { recursive: true, force: true }).catch(() => undefined);
 }
 
-async function readJson(filePath: string): Promise<unknown> {
-  return JSON.parse(await fs.readFile(filePath, 'utf8')) as unknown;
+const DAMAGED = 'This project file is damaged and cannot be opened';
+
+/** An entry of the extraction folder read as JSON; its absence or broken text is the document's fault, said so. */
+async function readJson(root: string, entry: string): Promise<unknown> {
+  let text: string;
+  try {
+    text = await fs.readFile(path.join(root, entry), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+      throw new Error(`${DAMAGED}: it holds no "${entry}".`, { cause: error });
+    throw error;
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new Error(`${DAMAGED}: its "${entry}" is not JSON.`, { cause: error });
+  }
 }
 
 function provenanceWarnings(db: DatabaseConnection, manifest: Json, warnings: string[]): void {
@@ -264,14 +300,14 @@ export async function importProject(
   let rollbackProjectId: string | undefined;
   let rollbackAudioFolder: string | undefined;
   let restoreOpenProject: RestoreOpenProject | undefined;
-  const placed: PlacedFiles = { files: [] };
+  const placed: PlacedFiles = { files: [], folders: [] };
   let db: DatabaseConnection | undefined;
   try {
     db = deps.getDb();
     extractDir = await fs.mkdtemp(path.join(deps.tempDirectory(), `orvproj-import-${Date.now()}-`));
     await extractZip(documentPath, extractDir);
     const root = extractDir;
-    const rawManifest = await readJson(path.join(root, 'manifest.json'));
+    const rawManifest = await readJson(root, 'manifest.json');
     const version = (rawManifest as Json | null)?.formatVersion;
 
     if (typeof version === 'number' && version > CURRENT_FORMAT_VERSION) {
@@ -292,7 +328,8 @@ export async function importProject(
         const file = resolveInside(root, archivePath);
         const actual = file === null ? null : await md5OfFile(file).catch(() => null);
         // Missing and corrupt entries alike count as absent from here on.
-        if (actual === null || actual !== sums[archivePath]) failedPaths.add(archivePath);
+        // Held by the name as the extraction resolves it, so no other spelling of it passes.
+        if (actual === null || actual !== sums[archivePath]) failedPaths.add(entryKey(archivePath));
         return actual;
       });
       if (integrity.fatalError) return { success: false, error: integrity.fatalError, warnings };
@@ -300,7 +337,7 @@ export async function importProject(
     }
     /** A manifest path that exists inside the folder and passed its check, else null. */
     const present = async (archivePath: unknown): Promise<string | null> => {
-      if (typeof archivePath !== 'string' || failedPaths.has(archivePath)) return null;
+      if (typeof archivePath !== 'string' || failedPaths.has(entryKey(archivePath))) return null;
       const file = resolveInside(root, archivePath);
       if (file === null) return null;
       try {
@@ -310,10 +347,7 @@ export async function importProject(
       }
     };
 
-    const { manifest, data } = checkDocumentShape(
-      rawManifest,
-      await readJson(path.join(root, TRUST_ANCHOR_PATH)),
-    );
+    const { manifest, data } = checkDocumentShape(rawManifest, await readJson(root, TRUST_ANCHOR_PATH));
     const project = manifest.project as Json;
     const { name: projectName, workingFile } = nameAndWorkingFile(db, String(project.name));
     // Every check has passed: from here on the import changes things, and a failure undoes them.
@@ -349,6 +383,7 @@ export async function importProject(
       kitSamplePaths: new Map(),
       failedPaths,
       workingFile,
+      checkAudio: (file, name) => deps.checkAudio(file, name),
       warnings,
     };
 
@@ -362,7 +397,7 @@ export async function importProject(
           deps.userDataPath(),
           state,
           placed,
-          (file) => deps.isAudioFile(file),
+          async (file) => (await deps.checkAudio(file, shownName(asset.displayName, file))).ok,
         );
         continue;
       }
@@ -384,15 +419,24 @@ export async function importProject(
         warnings.push(`Sample file not found in archive: ${asText(asset.archivePath)}`);
         continue;
       }
+      const audio = await deps.checkAudio(source, shownName(asset.displayName, source));
+      if (!audio.ok) {
+        warnings.push(
+          `Sample "${String(asset.displayName)}" is left out and its sample track will be skipped: ${audio.reason}`,
+        );
+        continue;
+      }
       const sampleId = randomUUID();
       const category = libraryCategory(asset.category);
       const folder = path.join(deps.samplesDirectory(), category);
-      await fs.mkdir(folder, { recursive: true });
+      await makeFolder(folder, placed);
       const storage = `${sampleId}${libraryExtension(asText(asset.displayName))}`;
       const target = path.join(folder, storage);
-      await fs.copyFile(source, target);
+      // The file is put in place only once its row exists: a kill in between leaves no file without its row.
+      const pending = await copyPendingLibraryFile(source, target);
+      let inserted = false;
       try {
-        const digest = await computeMD5(target);
+        const digest = await computeMD5(pending);
         db.prepare(
           `INSERT INTO samples (id, filename, storage_filename, file_path, original_path, file_size_bytes,
              duration_seconds, bpm, key_tonic, key_mode, category, md5_hash, time_signature_num, time_signature_den)
@@ -410,8 +454,11 @@ export async function importProject(
           category,
           digest,
         );
+        inserted = true;
+        await publishLibraryFile({ pendingPath: pending, filePath: target });
       } catch (error) {
-        await fs.rm(target, { force: true }).catch(() => undefined);
+        if (inserted) db.prepare('DELETE FROM samples WHERE id = ?').run(sampleId);
+        await fs.rm(pending, { force: true }).catch(() => undefined);
         throw error;
       }
       state.sampleIdMap.set(originalId, sampleId);
@@ -419,16 +466,23 @@ export async function importProject(
 
     // Audio files into the project's own folder.
     const audioFolder = path.join(deps.userDataPath(), 'audio', projectId);
-    await fs.mkdir(path.join(audioFolder, 'raw'), { recursive: true });
-    await fs.mkdir(path.join(audioFolder, 'processed'), { recursive: true });
     rollbackAudioFolder = audioFolder;
+    await makeFolder(path.join(audioFolder, 'raw'), placed);
+    await makeFolder(path.join(audioFolder, 'processed'), placed);
     for (const asset of audioAssets) {
       const files = { raw: '', processed: '' };
       for (const kind of ['raw', 'processed'] as const) {
         const archivePath = asset[kind === 'raw' ? 'rawArchivePath' : 'processedArchivePath'];
         if (!archivePath) continue;
+        const source = await present(archivePath);
+        if (source !== null) {
+          const audio = await deps.checkAudio(source, path.basename(source));
+          if (!audio.ok) {
+            warnings.push(`Audio track ${kind} file left out: ${audio.reason}`);
+            continue;
+          }
+        }
         try {
-          const source = await present(archivePath);
           if (source === null) throw new Error('absent');
           const target = path.join(audioFolder, kind, path.basename(source));
           await fs.copyFile(source, target);
@@ -474,10 +528,10 @@ export async function importProject(
     if (missingPlugins) result.missingPlugins = missingPlugins;
     return result;
   } catch (error) {
-    const message = messageOf(error);
-    log().error(`[ProjectImport] Import failed: ${message}`);
+    const message = importFailureWords(error);
+    log().error(`[ProjectImport] Import failed: ${messageOf(error)}`);
     if (db && rollbackProjectId) await cleanupPartialImport(db, rollbackProjectId, rollbackAudioFolder);
-    await removePlacedFiles(placed, deps.userDataPath());
+    await removePlacedFiles(placed);
     if (restoreOpenProject) {
       await restoreOpenProject().catch((restoreError: unknown) =>
         log().error(
@@ -508,13 +562,15 @@ const mapped = (map: Map<string, string>, id: unknown): string | null =>
 
 /**
  * What the import does with a document track's members: `renews` are made
- * for this machine (a new id, the mapped scene), `leavesOut` stays empty (an
- * imported track belongs to no generator plugin), `read` normalises a member
- * on its way in. Every other member of the document is written as it stands.
+ * for this machine (a new id, the mapped scene), `keptWhenInstalled` names
+ * the owning plugin, kept only when that plugin is installed here (so the
+ * track shows in its panel; the missing-plugin report names the others),
+ * `read` normalises a member on its way in. Every other member of the
+ * document is written as it stands.
  */
 export const IMPORT_TRACK_FIELDS = {
   renews: ['id', 'sceneId'],
-  leavesOut: ['pluginId'],
+  keptWhenInstalled: ['pluginId'],
 } as const satisfies Record<string, readonly DocumentTrackField[]>;
 
 const readTrackField: Partial<Record<DocumentTrackField, (value: unknown) => unknown>> = {
@@ -525,20 +581,28 @@ const readTrackField: Partial<Record<DocumentTrackField, (value: unknown) => unk
   instrumentName: textOrNull,
 };
 
-const skippedTrackFields: ReadonlySet<DocumentTrackField> = new Set([
-  ...IMPORT_TRACK_FIELDS.renews,
-  ...IMPORT_TRACK_FIELDS.leavesOut,
-]);
+const renewedTrackFields: ReadonlySet<DocumentTrackField> = new Set(IMPORT_TRACK_FIELDS.renews);
+const ownerFields: ReadonlySet<DocumentTrackField> = new Set(IMPORT_TRACK_FIELDS.keptWhenInstalled);
 
-/** The new `tracks` row of a document track: its members as the document gives them, placed in the new project. */
+/**
+ * The new `tracks` row of a document track: its members as the document
+ * gives them, placed in the new project; its owner kept when `installed`
+ * says that plugin is here.
+ */
 export function importedTrackRow(
   track: Json,
   state: Pick<ImportState, 'projectId' | 'trackIdMap' | 'sceneIdMap' | 'transitionIdMap'>,
   now: string,
+  installed: (pluginId: string) => boolean = (pluginId) => deps.hasPlugin(pluginId),
 ): TrackRowRecord {
   const carried: Record<string, unknown> = {};
   for (const field of DOCUMENT_TRACK_FIELDS) {
-    if (skippedTrackFields.has(field)) continue;
+    if (renewedTrackFields.has(field)) continue;
+    if (ownerFields.has(field)) {
+      const owner = track[field];
+      carried[field] = typeof owner === 'string' && owner !== '' && installed(owner) ? owner : null;
+      continue;
+    }
     carried[field] = (readTrackField[field] ?? stored)(track[field]);
   }
   return {
@@ -728,7 +792,7 @@ function writeRows(db: DatabaseConnection, state: ImportState, rows: DocumentRow
       );
     } catch (error) {
       state.warnings.push(
-        `Failed to import plugin data entry (${String(entry.pluginId)}/${String(entry.key)}): ${messageOf(error)}`,
+        `Failed to import plugin data entry (${String(entry.pluginId)}/${String(entry.key)}): ${faultWords(error)}`,
       );
     }
   }

@@ -119,6 +119,19 @@ describe('reading one entry', () => {
     expect(tree(dir)).toEqual(['doc.orv']);
   });
 
+  it('reads the entry the extraction writes under that name, however the archive spells it', async () => {
+    const file = archive([
+      { name: './', data: '' },
+      { name: './manifest.json', data: '{"a":1}' },
+      { name: 'samples//kick.wav', data: 'k' },
+    ]);
+    expect(await readZipEntryText(file, 'manifest.json')).toBe('{"a":1}');
+    const target = path.join(dir, 'out');
+    await extractZip(file, target);
+    expect(fs.readFileSync(path.join(target, 'manifest.json'), 'utf8')).toBe('{"a":1}');
+    expect(tree(target)).toEqual(['manifest.json', 'samples', 'samples/kick.wav']);
+  });
+
   it('hands a damaged or lying entry to the caller as a failure', async () => {
     const file = archive([
       { name: 'manifest.json', data: '{"a":1}'.repeat(100), deflate: true, claimedSize: 10 },
@@ -145,6 +158,22 @@ describe('what a document may hold, judged from its directory before anything is
         { name: 'samples', data: 'x' },
       ],
       'This project file holds "samples" twice',
+    ],
+    [
+      'one name in two Unicode forms',
+      [
+        { name: 'samples/caf\u00e9.wav', data: 'x' },
+        { name: 'samples/cafe\u0301.wav', data: 'y' },
+      ],
+      'This project file holds "samples/cafe\u0301.wav" twice',
+    ],
+    [
+      'a file that is also a folder',
+      [
+        { name: 'samples/a.wav', data: 'x' },
+        { name: 'samples/a.wav/b.wav', data: 'y' },
+      ],
+      'This project file holds "samples/a.wav" both as a file and as a folder',
     ],
     [
       'a JSON entry over 64 MiB',

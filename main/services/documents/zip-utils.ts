@@ -3,7 +3,9 @@
  * whole before anything is read from an entry: names are only ever relative
  * paths inside the target folder (absolute names, drive or UNC prefixes,
  * `..` segments, backslashes and link entries are refused), no name comes
- * twice, and the sizes stay within the document limits.
+ * twice as the reader takes it (`./a` and `a//b` are `a` and `a/b`, and one
+ * name in two Unicode forms is one name), no file is also a folder, names
+ * fit a file system, and the sizes stay within the document limits.
  */
 import { createReadStream, createWriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
@@ -25,6 +27,23 @@ export function unsafeEntryReason(name: string): string | null {
   if (name.includes('\0')) return 'NUL in name';
   if (name.split('/').some((segment) => segment === '..')) return 'parent-folder segment';
   return null;
+}
+
+/**
+ * The longest name one folder or file of an extracted entry may take, and
+ * the longest whole name, in bytes: within what the systems we run on allow
+ * beneath a temporary folder.
+ */
+const SEGMENT_BYTES_LIMIT = 255;
+const NAME_BYTES_LIMIT = 1024;
+
+/**
+ * An entry's name as the extraction reads it: the path it resolves to
+ * inside the target folder, relative, with `.` and empty segments and a
+ * folder's trailing slash gone. Two entries of one key land on one file.
+ */
+export function entryKey(name: string): string {
+  return path.posix.normalize(name).replace(/\/+$/, '');
 }
 
 /**
@@ -80,22 +99,48 @@ function sizeText(bytes: number): string {
  */
 export function checkArchiveDirectory(entries: readonly yauzl.Entry[], archiveBytes: number): void {
   const seen = new Set<string>();
+  const files = new Set<string>();
   let total = 0;
   for (const entry of entries) {
     const name = entry.fileName;
     const reason = unsafeEntryReason(name) ?? (isLinkEntry(entry) ? 'link entry' : null);
     if (reason !== null) throw new Error(`Unsafe entry "${name}" in archive (${reason})`);
-    const key = name.endsWith('/') ? name.slice(0, -1) : name;
-    if (seen.has(key))
+    const key = entryKey(name);
+    // A folder entry for the folder itself ("./") adds nothing.
+    if (key === '.' && name.endsWith('/')) continue;
+    if (key === '.' || key === '')
+      throw new Error(`Unsafe entry "${name}" in archive (names the folder itself)`);
+    if (
+      Buffer.byteLength(key) > NAME_BYTES_LIMIT ||
+      key.split('/').some((segment) => Buffer.byteLength(segment) > SEGMENT_BYTES_LIMIT)
+    )
+      throw new Error(
+        `This project file holds an entry whose name is too long for a file on this computer; it cannot be opened.`,
+      );
+    // Some file systems store a name in one Unicode form whatever form it was given in.
+    const twin = key.normalize('NFC');
+    if (seen.has(twin))
       throw new Error(
         `This project file holds "${key}" twice, so which copy is meant cannot be told; it cannot be opened.`,
       );
-    seen.add(key);
+    seen.add(twin);
+    if (!name.endsWith('/')) files.add(twin);
     if (/\.json$/i.test(name) && entry.uncompressedSize > JSON_ENTRY_BYTES_LIMIT)
       throw new Error(
         `This project file's "${name}" holds ${sizeText(entry.uncompressedSize)}, more than the ${sizeText(JSON_ENTRY_BYTES_LIMIT)} a project's data may take; it cannot be opened.`,
       );
     total += entry.uncompressedSize;
+  }
+  // A file cannot also be a folder that holds another entry.
+  for (const key of seen) {
+    const segments = key.split('/');
+    for (let depth = 1; depth < segments.length; depth++) {
+      const parent = segments.slice(0, depth).join('/');
+      if (files.has(parent))
+        throw new Error(
+          `This project file holds "${parent}" both as a file and as a folder, so which is meant cannot be told; it cannot be opened.`,
+        );
+    }
   }
   const limit = Math.min(EXPANSION_RATIO_LIMIT * archiveBytes, EXPANDED_BYTES_LIMIT);
   if (total > limit)
@@ -253,7 +298,8 @@ export async function extractZip(archivePath: string, targetDir: string): Promis
   await withArchive(archivePath, async (archive) => {
     for (const entry of entries) {
       const name = entry.fileName;
-      const target = resolveInside(root, name.endsWith('/') ? name.slice(0, -1) : name);
+      if (name.endsWith('/') && entryKey(name) === '.') continue;
+      const target = resolveInside(root, entryKey(name));
       if (target === null) throw new Error(`Unsafe entry "${name}" in archive (outside the folder)`);
       if (name.endsWith('/')) {
         await fs.mkdir(target, { recursive: true });
@@ -279,13 +325,16 @@ function collector(): Writable & { bytes(): Buffer } {
 }
 
 /**
- * Reads the entry named exactly `entryName` as UTF-8 text without
+ * Reads the entry the extraction would write as `entryName` as UTF-8 text without
  * extracting anything, once the directory passed the checks (so the entry is
  * the only one of its name, and a JSON entry within its limit); null when the
  * archive has no such entry.
  */
 export async function readZipEntryText(archivePath: string, entryName: string): Promise<string | null> {
-  const entry = (await readCheckedDirectory(archivePath)).find((item) => item.fileName === entryName);
+  const wanted = entryKey(entryName);
+  const entry = (await readCheckedDirectory(archivePath)).find(
+    (item) => !item.fileName.endsWith('/') && entryKey(item.fileName) === wanted,
+  );
   if (entry === undefined) return null;
   return withArchive(archivePath, async (archive) => {
     const sink = collector();

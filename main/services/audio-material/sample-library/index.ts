@@ -9,7 +9,13 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { getUserDataSubpath } from '../../../../shared/paths.js';
-import { makeStampedWorkFolder } from '../../app/writer-leftovers.js';
+import {
+  makeStampedWorkFolder,
+  stampedSibling,
+  systemProbe,
+  writerIsGone,
+  type WriterProbe,
+} from '../../app/writer-leftovers.js';
 
 /** The library root, `<user data>/samples`. */
 export function getSamplesDirectory(): string {
@@ -77,20 +83,35 @@ export async function copyIntoLibrary(
 }
 
 /**
- * Writes what `stream` yields into the category folder as `<UUID><ext>`,
- * through a temporary sibling renamed into place, and answers the MD5 of the
- * bytes written beside the file.
+ * A library file written but not yet published: its bytes lie in
+ * `pendingPath`, a stamped sibling of `filePath` that no library reader
+ * takes, until its row exists and `publishLibraryFile` renames it into
+ * place. A writer killed before the publish leaves only the sibling, which
+ * `settleKilledLibraryWrites` removes (or publishes, when the row was
+ * written), so the library never holds a file without its row.
+ */
+export interface PendingLibraryFile extends StoredLibraryFile {
+  pendingPath: string;
+  md5: string;
+}
+
+/** The pending sibling's name as `stampedSibling` gives it, and a trimmed copy made beside it. */
+const PENDING_SIBLING = /^\.(.+)\.(\d+)\.(\d+)\.tmp(?:\.trim\.wav)?$/;
+
+/**
+ * Writes what `stream` yields beside the category folder's new `<UUID><ext>`,
+ * as a pending file, and answers the MD5 of the bytes written.
  */
 export async function copyStreamIntoLibrary(
   stream: Readable,
   category: string | null | undefined,
   extension: string,
-): Promise<StoredLibraryFile & { md5: string }> {
+): Promise<PendingLibraryFile> {
   const folder = getSamplesCategoryDirectory(category);
   await fs.promises.mkdir(folder, { recursive: true });
   const storageFilename = `${randomUUID()}${extension}`;
   const filePath = path.join(folder, storageFilename);
-  const partial = `${filePath}.part-${randomUUID().slice(0, 8)}`;
+  const pendingPath = stampedSibling(filePath);
   const hash = createHash('md5');
   try {
     const hashing = new Transform({
@@ -99,14 +120,70 @@ export async function copyStreamIntoLibrary(
         done(null, chunk);
       },
     });
-    await pipeline(stream, hashing, fs.createWriteStream(partial, { flags: 'wx', mode: 0o644 }));
-    await fs.promises.rename(partial, filePath);
+    await pipeline(stream, hashing, fs.createWriteStream(pendingPath, { flags: 'wx', mode: 0o644 }));
   } catch (error) {
-    await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+    await fs.promises.rm(pendingPath, { force: true }).catch(() => undefined);
     throw error;
   }
-  const { size } = await fs.promises.stat(filePath);
-  return { filePath, storageFilename, fileSizeBytes: size, md5: hash.digest('hex') };
+  const { size } = await fs.promises.stat(pendingPath);
+  return { filePath, storageFilename, pendingPath, fileSizeBytes: size, md5: hash.digest('hex') };
+}
+
+/** Copies a file beside the library path `filePath` as its pending file; answers the pending path. */
+export async function copyPendingLibraryFile(source: string, filePath: string): Promise<string> {
+  const pendingPath = stampedSibling(filePath);
+  try {
+    await fs.promises.copyFile(source, pendingPath, fs.constants.COPYFILE_EXCL);
+  } catch (error) {
+    await fs.promises.rm(pendingPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  return pendingPath;
+}
+
+/** Puts a pending library file in place, once its row is written. */
+export async function publishLibraryFile(file: { pendingPath: string; filePath: string }): Promise<void> {
+  await fs.promises.rename(file.pendingPath, file.filePath);
+}
+
+/**
+ * What writers killed before their publish left in the library's category
+ * folders: a pending file whose row was written is put in place, any other
+ * is removed. Only the leftovers of writers that are gone are touched, so a
+ * running import is never disturbed. `hasRow` says whether a row names a
+ * library path. Answers the paths removed and published.
+ */
+export async function settleKilledLibraryWrites(
+  hasRow: (filePath: string) => boolean,
+  probe: WriterProbe = systemProbe(),
+  root: string = getSamplesDirectory(),
+): Promise<{ removed: string[]; published: string[] }> {
+  const removed: string[] = [];
+  const published: string[] = [];
+  const folders = await fs.promises.readdir(root, { withFileTypes: true }).catch(() => []);
+  for (const folder of folders) {
+    if (!folder.isDirectory()) continue;
+    const dir = path.join(root, folder.name);
+    const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
+    for (const name of names) {
+      const match = PENDING_SIBLING.exec(name);
+      if (!match || !writerIsGone(Number(match[2]), Number(match[3]), probe)) continue;
+      const pendingPath = path.join(dir, name);
+      const filePath = path.join(dir, match[1]);
+      try {
+        if (!name.endsWith('.trim.wav') && hasRow(filePath) && !fs.existsSync(filePath)) {
+          await publishLibraryFile({ pendingPath, filePath });
+          published.push(filePath);
+        } else {
+          await fs.promises.rm(pendingPath, { force: true });
+          removed.push(pendingPath);
+        }
+      } catch {
+        // Left for the next start.
+      }
+    }
+  }
+  return { removed, published };
 }
 
 /** Removes a file or folder; a failure is ignored (the caller has nothing better to do). */

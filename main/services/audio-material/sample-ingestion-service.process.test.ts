@@ -1,0 +1,123 @@
+// A sample import killed at any moment leaves, once the app is back, no
+// library file without its row. The import runs on real parts (the audio
+// tool, a migrated SQLite file, WAVs written here); what a kill -9 would
+// leave is the library folder as it stands at the moment of the kill, taken
+// on either side of the row's write, and start-up's settling runs on it as
+// on the next start.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openAppTestDatabase, type AppTestDatabase } from '../../../music-engine/repositories/testing.js';
+import {
+  AUDIO_TOOL_BUNDLE,
+  drumLoop,
+  ensureToolsBuilt,
+  writeWav,
+} from '../../../tools/orv-audio-tool/src/testing/tool-kit.js';
+import type { WriterProbe } from '../app/writer-leftovers.js';
+import { AudioToolInstallerService } from './audio-tool-installer.js';
+import { SampleIngestionService } from './sample-ingestion-service.js';
+import { computeMD5, getSamplesDirectory, settleKilledLibraryWrites } from './sample-library/index.js';
+import { SampleLibraryService, type CreateSampleParams } from './sample-library-service.js';
+import { installSandbox, type InstallSandbox } from './testing/programs.js';
+
+const RATE = 48000;
+let box: InstallSandbox;
+let store: AppTestDatabase;
+
+beforeAll(() => ensureToolsBuilt(), 120_000);
+beforeEach(() => {
+  store = openAppTestDatabase();
+  box = installSandbox('orv-ingestion-');
+  const binary = AudioToolInstallerService.getBinaryPath();
+  fs.mkdirSync(path.dirname(binary), { recursive: true });
+  fs.copyFileSync(AUDIO_TOOL_BUNDLE, binary);
+  fs.chmodSync(binary, 0o755);
+});
+afterEach(() => {
+  box.restore();
+  store.close();
+});
+
+/** Every file under `root`, relative. */
+const files = (root: string): string[] =>
+  fs.existsSync(root)
+    ? (fs.readdirSync(root, { recursive: true }) as string[])
+        .filter((name) => fs.statSync(path.join(root, name)).isFile())
+        .sort()
+    : [];
+
+/** The next start's view of the writers of this run: all of them are gone. */
+const afterRestart: WriterProbe = { isRunning: () => false, self: { pid: process.pid, startedAt: Infinity } };
+
+/** A library that keeps a copy of the library folder, as a kill would leave it, on either side of each row's write. */
+class KilledAt extends SampleLibraryService {
+  readonly killed = { beforeRow: '', afterRow: '' };
+  override createSample(params: CreateSampleParams) {
+    this.killed.beforeRow = this.#freeze('before-row');
+    const sample = super.createSample(params);
+    this.killed.afterRow = this.#freeze('after-row');
+    return sample;
+  }
+  #freeze(moment: string): string {
+    const copy = path.join(box.root, `killed-${moment}`);
+    fs.cpSync(getSamplesDirectory(), copy, { recursive: true });
+    return copy;
+  }
+}
+
+describe('a sample import killed with its file written', () => {
+  it.each([
+    [
+      'a folder import',
+      (service: SampleIngestionService, file: string) => service.importFromDirectory(path.dirname(file)),
+    ],
+    ['a single file', (service: SampleIngestionService, file: string) => service.importFile(file)],
+  ])(
+    'leaves, through %s, no library file without its row once the app is back',
+    async (_road, run) => {
+      const library = new KilledAt(() => store.db);
+      const service = new SampleIngestionService(() => library);
+      fs.mkdirSync(path.join(box.root, 'source'), { recursive: true });
+      const file = writeWav(
+        path.join(box.root, 'source', 'kick 120.wav'),
+        [drumLoop(120, 1, RATE)],
+        RATE,
+        16,
+      );
+      await run(service, file);
+      const [sample] = library.getAllSamples();
+      expect(sample).toBeDefined();
+      const root = getSamplesDirectory();
+      // The import that went on: its file in place, nothing else beside it.
+      expect(files(root)).toEqual([path.relative(root, sample.filePath)]);
+
+      // Killed before the row: the file the import wrote is gone once the app is back.
+      const before = library.killed.beforeRow;
+      expect(files(before)).toHaveLength(1);
+      await settleKilledLibraryWrites(() => false, afterRestart, before);
+      expect(files(before)).toEqual([]);
+
+      // Killed after the row: its file is put where the row says.
+      const after = library.killed.afterRow;
+      const named = path.join(after, path.relative(root, sample.filePath));
+      await settleKilledLibraryWrites((filePath) => filePath === named, afterRestart, after);
+      expect(files(after)).toEqual([path.relative(root, sample.filePath)]);
+      expect(await computeMD5(named)).toBe(sample.md5Hash);
+    },
+    60_000,
+  );
+
+  it('is settled by the library sync, which leaves a running import alone', async () => {
+    const root = getSamplesDirectory();
+    const folder = path.join(root, 'drums');
+    fs.mkdirSync(folder, { recursive: true });
+    const gone = path.join(folder, `.${'a'.repeat(8)}.wav.999999999.1.tmp`);
+    const running = path.join(folder, `.${'b'.repeat(8)}.wav.${process.pid}.${Date.now()}.tmp`);
+    fs.writeFileSync(gone, 'x');
+    fs.writeFileSync(running, 'y');
+    const service = new SampleIngestionService(() => new SampleLibraryService(() => store.db));
+    expect((await service.syncLibraryWithFilesystem()).success).toBe(true);
+    expect(files(root)).toEqual([path.relative(root, running)]);
+  });
+});
