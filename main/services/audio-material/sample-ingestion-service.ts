@@ -23,7 +23,7 @@ import { AUDIO_INPUT_MAX_BYTES } from '../../../shared/constants/audio-input.js'
 import { getSamplePacksDir } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { DbSample } from '../../../music-engine/types/sample.js';
-import { checkAudioBytesDecode } from './audio-decode-check.js';
+import { checkOpenedAudioDecodes } from './audio-decode-check.js';
 import { BINARY_MISSING, extractAudioFeatures } from './audio-feature-service.js';
 import { DEFAULT_EXTENSIONS } from './audio-file-walk.js';
 import {
@@ -147,14 +147,8 @@ const readSource = ({ handle, size }: OpenedSource): Readable =>
   size === 0 ? Readable.from([]) : handle.createReadStream({ start: 0, end: size - 1, autoClose: false });
 
 /** Refuses, in the decode check's words, a source whose bytes do not decode as audio. */
-async function refuseUnlessAudio({ handle, size }: OpenedSource, name: string): Promise<void> {
-  const bytes = Buffer.alloc(size);
-  for (let at = 0; at < size;) {
-    const { bytesRead } = await handle.read(bytes, at, size - at, at);
-    if (bytesRead === 0) break;
-    at += bytesRead;
-  }
-  const check = await checkAudioBytesDecode(bytes, name);
+async function refuseUnlessAudio({ handle }: OpenedSource, name: string): Promise<void> {
+  const check = await checkOpenedAudioDecodes(handle, name);
   if (!check.ok) throw new ImportRefusal(check.reason);
 }
 
