@@ -285,8 +285,9 @@ export class SampleIngestionService {
         getLogger().info(`${TAG} Skipping duplicate: ${name}`);
         return undefined;
       }
-      const analysis = await analyse(file, name, md5Hash);
+      // The decode check first: it is bounded, and refuses what the audio tool should never be given.
       await refuseUnlessAudio(opened, name);
+      const analysis = await analyse(file, name, md5Hash);
       const category = guessCategoryFromPath(file) ?? 'other';
       const stored = await storeSource(opened, md5Hash, name, category, path.extname(file));
       try {
@@ -354,9 +355,10 @@ export class SampleIngestionService {
           getLogger().info(`${TAG} File already in library:`, existing.id);
           return { ok: true, sample: existing, known: true };
         }
-        // The analysis always runs: it is what says the file is audio at all.
-        const analysis = await analyse(filePath, name, md5Hash);
+        // The decode check first: it is bounded, and refuses what the audio tool should never be given.
         await refuseUnlessAudio(opened, name);
+        // The analysis always runs: the tool must read the file as audio too.
+        const analysis = await analyse(filePath, name, md5Hash);
         // A field the metadata gives, null included, replaces what the analysis found.
         let bpm = 'bpm' in metadata ? metadata.bpm : undefined;
         let durationSeconds = 'durationSeconds' in metadata ? metadata.durationSeconds : undefined;
