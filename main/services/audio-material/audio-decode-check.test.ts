@@ -6,7 +6,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sine, soxConvert, writeWav } from '../../../tools/orv-audio-tool/src/testing/tool-kit.js';
 import { AUDIO_INPUT_MAX_SECONDS } from '../../../shared/constants/audio-input.js';
-import { checkAudioBytesDecode, checkAudioFileDecodes, checkOpenedAudioDecodes } from './audio-decode-check.js';
+import {
+  checkAudioBytesDecode,
+  checkAudioFileDecodes,
+  checkOpenedAudioDecodes,
+} from './audio-decode-check.js';
 import { decodeInPieces } from './audio-decode-worker.js';
 import { BAD_AUDIO_FILES, floats, goodWav, wavWith } from './testing/bad-audio.js';
 import { longFlac, longMp3, longOgg } from './testing/long-audio.js';
@@ -90,11 +94,16 @@ describe('files that are not audio', () => {
 });
 
 /** A WAV of `seconds` of 8-bit mono at 1 kHz, the smallest a header may declare: 60 kB a minute. */
-const lowWav = (seconds: number): Buffer => wavWith({ bits: 8, rate: 1000, data: Buffer.alloc(seconds * 1000, 128) });
+const lowWav = (seconds: number): Buffer =>
+  wavWith({ bits: 8, rate: 1000, data: Buffer.alloc(seconds * 1000, 128) });
 
 describe('audio longer than an import takes', () => {
   it.each([
-    ['a 3-hour MP3 with no header stating its length', () => longMp3(folder, 3), /lasts about 3 h \d+ min, longer than the 30 minutes/],
+    [
+      'a 3-hour MP3 with no header stating its length',
+      () => longMp3(folder, 3),
+      /lasts about 3 h \d+ min, longer than the 30 minutes/,
+    ],
     ['a 10-hour FLAC', () => longFlac(folder, 10), /lasts 10 h 0 min, longer than the 30 minutes/],
     ['a 3-hour Ogg Vorbis', () => longOgg(folder, 3), /lasts 3 h 0 min/],
     ['a WAV of 31 minutes', () => writeFile('long.wav', lowWav(31 * 60)), /lasts 31 min 0 s/],

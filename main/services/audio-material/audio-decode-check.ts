@@ -184,7 +184,8 @@ function unreadableReason(name: string, error: unknown): string {
 const ascii = (bytes: Uint8Array, at: number, length: number): string =>
   at < 0 || at + length > bytes.length ? '' : String.fromCharCode(...bytes.subarray(at, at + length));
 
-const viewOf = (bytes: Uint8Array): DataView => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+const viewOf = (bytes: Uint8Array): DataView =>
+  new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /** The format, and where its own bytes begin (after an ID3 tag in front). */
 async function sniffFormat(source: ByteSource): Promise<{ format: AudioFormat; start: number } | undefined> {
@@ -253,7 +254,8 @@ async function checkWav(source: ByteSource, name: string): Promise<AudioDecodeCh
     const body = offset + 8;
     if (id === 'fmt ') {
       const bytes = await source.read(body, Math.min(size, 40));
-      if (size < 16 || bytes.length < 16) return refused(`${name} is not audio: its WAV header is cut short.`);
+      if (size < 16 || bytes.length < 16)
+        return refused(`${name} is not audio: its WAV header is cut short.`);
       const view = viewOf(bytes);
       fmt = {
         tag: view.getUint16(0, true),
@@ -279,7 +281,10 @@ async function checkWav(source: ByteSource, name: string): Promise<AudioDecodeCh
       if (frames === 0) return refused(`${name} holds no audio samples.`);
       const long = lengthFault(frames / fmt.sampleRate, name);
       if (long) return refused(long);
-      if (fmt.tag === IEEE_FLOAT && !(await floatSamplesSound(source, body, frames * fmt.blockAlign, fmt.bits)))
+      if (
+        fmt.tag === IEEE_FLOAT &&
+        !(await floatSamplesSound(source, body, frames * fmt.blockAlign, fmt.bits))
+      )
         return refused(`${name} holds samples that are not numbers (or far beyond full scale).`);
       return decoded('wav', fmt.channels, fmt.sampleRate, frames);
     }
@@ -298,7 +303,10 @@ function countsFault(channels: number, sampleRate: number, name: string): string
   return null;
 }
 
-function wavHeaderFault({ tag, channels, sampleRate, blockAlign, bits }: WavFormat, name: string): string | null {
+function wavHeaderFault(
+  { tag, channels, sampleRate, blockAlign, bits }: WavFormat,
+  name: string,
+): string | null {
   const counts = countsFault(channels, sampleRate, name);
   if (counts) return counts;
   const known =
@@ -355,7 +363,8 @@ async function checkAiff(source: ByteSource, name: string): Promise<AudioDecodeC
     const body = offset + 8;
     if (id === 'COMM') {
       const bytes = await source.read(body, 22);
-      if (size < 18 || bytes.length < 18) return refused(`${name} is not audio: its AIFF header is cut short.`);
+      if (size < 18 || bytes.length < 18)
+        return refused(`${name} is not audio: its AIFF header is cut short.`);
       const view = viewOf(bytes);
       const encoding = aifc ? ascii(bytes, 18, 4) : 'NONE';
       const float = AIFC_FLOAT[encoding] ?? 0;
@@ -388,12 +397,20 @@ async function checkAiff(source: ByteSource, name: string): Promise<AudioDecodeC
     );
   const long = lengthFault(comm.frames / comm.sampleRate, name);
   if (long) return refused(long);
-  if (comm.float && !(await floatSamplesSound(source, sound.start, comm.frames * frameBytes, comm.bits, false)))
+  if (
+    comm.float &&
+    !(await floatSamplesSound(source, sound.start, comm.frames * frameBytes, comm.bits, false))
+  )
     return refused(`${name} holds samples that are not numbers (or far beyond full scale).`);
   return decoded('aiff', comm.channels, Math.round(comm.sampleRate), comm.frames);
 }
 
-function decoded(format: AudioFormat, channels: number, sampleRate: number, frames: number): AudioDecodeCheck {
+function decoded(
+  format: AudioFormat,
+  channels: number,
+  sampleRate: number,
+  frames: number,
+): AudioDecodeCheck {
   return { ok: true, format, channels, sampleRate, frames, durationSeconds: frames / sampleRate };
 }
 
@@ -436,7 +453,11 @@ async function oggDeclared(source: ByteSource): Promise<Declared | undefined> {
     // −1 marks a page on which no packet ends.
     if (high === -1 && low === 0xffffffff) continue;
     const position = high * 2 ** 32 + low;
-    return { channels, sampleRate, seconds: position > 0 && sampleRate > 0 ? position / sampleRate : undefined };
+    return {
+      channels,
+      sampleRate,
+      seconds: position > 0 && sampleRate > 0 ? position / sampleRate : undefined,
+    };
   }
   return { channels, sampleRate };
 }
@@ -493,7 +514,12 @@ function confirmedFrame(bytes: Uint8Array): { frame: MpegFrame; at: number } | u
     const frame = mpegFrameAt(bytes, at);
     if (!frame || frame.bytes < 4) continue;
     const next = mpegFrameAt(bytes, at + frame.bytes);
-    if (next && next.version === frame.version && next.layer === frame.layer && next.sampleRate === frame.sampleRate)
+    if (
+      next &&
+      next.version === frame.version &&
+      next.layer === frame.layer &&
+      next.sampleRate === frame.sampleRate
+    )
       return { frame, at };
   }
   return undefined;
@@ -554,7 +580,8 @@ async function checkCompressed(
   if (declared) {
     const counts = countsFault(declared.channels, declared.sampleRate, name);
     if (counts) return refused(counts);
-    const long = declared.seconds === undefined ? null : lengthFault(declared.seconds, name, declared.estimated);
+    const long =
+      declared.seconds === undefined ? null : lengthFault(declared.seconds, name, declared.estimated);
     if (long) return refused(long);
   }
   const outcome = await decodeOnWorker({
@@ -592,7 +619,11 @@ type WorkerOutcome = DecodeOutcome | { kind: 'too-slow' } | { kind: 'failed' };
 function workerStart(): { entry: string; eval: boolean; data: Record<string, unknown> } {
   const self = import.meta.url;
   if (!self.endsWith('.ts'))
-    return { entry: path.join(getAppRoot(), 'dist', 'main', 'audio-decode-worker.mjs'), eval: false, data: {} };
+    return {
+      entry: path.join(getAppRoot(), 'dist', 'main', 'audio-decode-worker.mjs'),
+      eval: false,
+      data: {},
+    };
   const loader = import.meta.resolve('tsx/esm/api');
   const boot = [
     "const { workerData } = require('node:worker_threads');",

@@ -77,12 +77,11 @@ export async function decodeInPieces(
       for (let i = 0; i < piece.samplesDecoded; i += 1)
         if (!(Math.abs(channel[i]) <= job.sampleMax)) return { kind: 'not-numbers' };
     frames += piece.samplesDecoded;
-    if (sampleRate > 0 && frames > job.maxSeconds * sampleRate)
-      return { kind: 'too-long' };
+    if (sampleRate > 0 && frames > job.maxSeconds * sampleRate) return { kind: 'too-long' };
     return undefined;
   };
   try {
-    for (let at = 0; at < job.size; ) {
+    for (let at = 0; at < job.size;) {
       const piece = read(at, Math.min(PIECE_BYTES, job.size - at));
       if (piece.length === 0) break;
       at += piece.length;

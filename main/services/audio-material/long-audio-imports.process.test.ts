@@ -71,7 +71,8 @@ afterAll(async () => {
   fs.rmSync(home, { recursive: true, force: true });
 }, 30_000);
 
-const LENGTH_REFUSAL = /^(three hours|ten hours)\.(mp3|flac|wav) lasts (about )?(3|10) h \d+ min, longer than the 30 minutes/;
+const LENGTH_REFUSAL =
+  /^(three hours|ten hours)\.(mp3|flac|wav) lasts (about )?(3|10) h \d+ min, longer than the 30 minutes/;
 
 describe('audio hours long', () => {
   it('is refused on every import road within seconds, the main process small and answering throughout', async () => {
@@ -93,7 +94,10 @@ describe('audio hours long', () => {
     ]);
 
     const pageImport = await timed(() =>
-      page.call<{ imported: number; errors: Array<{ error: string }> }>('sample-library:import-directory', folder),
+      page.call<{ imported: number; errors: Array<{ error: string }> }>(
+        'sample-library:import-directory',
+        folder,
+      ),
     );
     expect(pageImport.imported).toBe(0);
     expect(pageImport.errors.map((each) => each.error).sort()).toEqual([
@@ -102,11 +106,9 @@ describe('audio hours long', () => {
     ]);
 
     const scan = await timed(() =>
-      page.call<{ result: { totalImportableFiles: number; skipped: { notAudio: Array<{ reason: string }> } } }>(
-        'user-samples:scan',
-        pack,
-        'drums',
-      ),
+      page.call<{
+        result: { totalImportableFiles: number; skipped: { notAudio: Array<{ reason: string }> } };
+      }>('user-samples:scan', pack, 'drums'),
     );
     expect(scan.result.totalImportableFiles).toBe(0);
     expect(scan.result.skipped.notAudio.map((each) => each.reason)).toEqual([
