@@ -7,7 +7,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureToolsBuilt } from '../../../tools/orv-audio-tool/src/testing/tool-kit.js';
+import {
+  drumLoop,
+  ensureToolsBuilt,
+  soxConvert,
+  writeWav,
+} from '../../../tools/orv-audio-tool/src/testing/tool-kit.js';
 import { launchAgentApp, type AgentApp, type BridgePage } from '../../startup/testing/agent-app.js';
 import { longFlac, longMp3 } from './testing/long-audio.js';
 
@@ -121,4 +126,11 @@ describe('audio hours long', () => {
     expect(largestMb - before).toBeLessThan(400);
     expect(app.rows('SELECT id FROM samples')).toEqual([]);
   }, 90_000);
+
+  it('leaves a short MP3 to be taken on the same road, judged on the decoding thread', async () => {
+    const loop = writeWav(path.join(home, 'beat.wav'), [drumLoop(120, 2, 44100)], 44100, 16);
+    const mp3 = soxConvert(loop, path.join(home, 'beat.mp3'));
+    const answer = await app.run('import_samples', { paths: [mp3] });
+    expect(answer.changes).toMatchObject({ imported: 1, failed: [] });
+  }, 60_000);
 });
