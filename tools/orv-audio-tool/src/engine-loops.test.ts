@@ -1,14 +1,38 @@
-// The analyses on loops the stand-in engine's own instruments play, as the
-// application's renders sound: every key, tempi across the range loops are
-// made at, a progression with the bass on each bar's chord root under
-// triads held on a pad, over a drum loop; and the drum loop alone.
-import { describe, expect, it } from 'vitest';
+// The analysis commands on loops the stand-in engine renders, as the
+// application's scenes sound: every key, tempi across the range loops are
+// made at, a progression with the bass on each bar's chord root under triads
+// held on a pad, over a drum loop; and the drum loop alone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startModel, type ModelHarness } from '../../orv-audio-engine/src/testing/model-harness.js';
 import { conventionalTonic } from '../../../music-engine/theory/key-spelling.js';
-import { detectKey } from './dsp/key.js';
-import { estimateTempo } from './dsp/tempo.js';
-import { engineLoop, type Mode } from './testing/engine-loops.js';
+import { runProgram } from './cli.js';
+import { analyze, detectKeyCommand } from './commands/analysis.js';
+import { renderedEngineLoop, type LoopSpec, type Mode } from './testing/engine-loops.js';
 
-const RATE = 44100;
+let engine: ModelHarness;
+beforeAll(() => {
+  engine = startModel();
+});
+afterAll(() => engine.close());
+
+const program = { name: 'orv-audio-tool', version: 'test', commands: [analyze, detectKeyCommand] };
+
+async function heard(spec: LoopSpec): Promise<{ bpm: number; key: string; mode: string }> {
+  const file = await renderedEngineLoop(engine.call, spec);
+  const answer = async (command: string) => {
+    const lines: string[] = [];
+    expect(
+      await runProgram(program, [command, '--input', file], {
+        stdout: (l) => lines.push(l),
+        stderr: () => undefined,
+      }),
+    ).toBe(0);
+    return JSON.parse(lines.at(-1) ?? '{}') as Record<string, unknown>;
+  };
+  const [tempo, key] = await Promise.all([answer('analyze'), answer('detect-key')]);
+  return { bpm: tempo.bpm as number, key: key.key as string, mode: key.mode as string };
+}
+
 /** All 24 keys, each at its own tempo from 70 to 175 BPM. */
 const KEYS = Array.from({ length: 24 }, (_, k): { tonic: number; mode: Mode; bpm: number } => ({
   tonic: k % 12,
@@ -17,29 +41,26 @@ const KEYS = Array.from({ length: 24 }, (_, k): { tonic: number; mode: Mode; bpm
 }));
 const within2Percent = (read: number, played: number) => Math.abs(read - played) / played <= 0.02;
 
-describe('loops the engine plays', () => {
-  it('are heard in their key (23 of 24 at least) and at their tempo', () => {
-    const heard = KEYS.map(({ tonic, mode, bpm }) => {
-      // The pad patch an octave below middle C: its overtones and the bass's are the hard case.
-      const loop = engineLoop({ tonic, mode, bpm, chordPatch: 'pad', chordOctave: 48 });
-      const key = detectKey(loop, RATE);
-      return {
-        played: `${conventionalTonic(tonic, mode)} ${mode} at ${bpm}`,
-        heard: `${key.key} ${key.mode} at ${estimateTempo(loop, RATE)}`,
-        keyRight: key.key === conventionalTonic(tonic, mode) && key.mode === mode,
-        tempoRight: within2Percent(estimateTempo(loop, RATE), bpm),
-      };
-    });
-    const wrongKeys = heard.filter((each) => !each.keyRight);
-    expect(wrongKeys.length, JSON.stringify(wrongKeys)).toBeLessThanOrEqual(1);
-    expect(heard.filter((each) => !each.tempoRight)).toEqual([]);
-  }, 120_000);
+describe('loops the engine renders', () => {
+  it('are heard in their key (23 of 24 at least) and at their tempo', async () => {
+    const wrongKeys: string[] = [];
+    const wrongTempi: string[] = [];
+    for (const { tonic, mode, bpm } of KEYS) {
+      const played = `${conventionalTonic(tonic, mode)} ${mode}`;
+      const read = await heard({ tonic, mode, bpm });
+      if (`${read.key} ${read.mode}` !== played)
+        wrongKeys.push(`${played} heard as ${read.key} ${read.mode}`);
+      if (!within2Percent(read.bpm, bpm)) wrongTempi.push(`${bpm} heard as ${read.bpm}`);
+    }
+    expect(wrongKeys.length, wrongKeys.join('; ')).toBeLessThanOrEqual(1);
+    expect(wrongTempi).toEqual([]);
+  }, 180_000);
 
   it.each([70, 84, 97, 111, 128, 146, 160, 175])(
     'a drum loop alone at %i BPM is heard at its tempo',
-    (bpm) => {
-      const tempo = estimateTempo(engineLoop({ tonic: 0, mode: 'major', bpm, harmony: false }), RATE);
-      expect(within2Percent(tempo, bpm), `read ${tempo}`).toBe(true);
+    async (bpm) => {
+      const read = await heard({ tonic: 0, mode: 'major', bpm, harmony: false });
+      expect(within2Percent(read.bpm, bpm), `heard ${read.bpm}`).toBe(true);
     },
   );
 });

@@ -1,12 +1,7 @@
-// Loops played by the stand-in engine's own instruments, for the analyses to
-// hear as the application's renders sound: a four-bar progression held as
-// triads on the keys patch over the bass patch on each bar's chord root, and
-// a drum loop (kick on one and three, snare on two and four, closed hats on
-// the eighths) on the engine's drum voices.
-import { renderDrumNote, resetDrumNoise } from '../../../orv-audio-engine/src/render/drums.js';
-import type { RenderNote } from '../../../orv-audio-engine/src/render/notes.js';
-import { renderSynthNotes } from '../../../orv-audio-engine/src/render/synth.js';
-import { SYNTH_PATCHES } from '../../../orv-audio-engine/src/render/synth-patches.js';
+// Loops rendered by the stand-in engine, for the analyses to hear as the
+// application's scenes sound: a four-bar progression held as triads on a pad
+// below middle C over a bass on each bar's chord root, and a drum loop (kick
+// on one and three, snare on two and four, closed hats on the eighths).
 
 export type Mode = 'major' | 'minor';
 
@@ -35,58 +30,69 @@ export interface LoopSpec {
   /** The harmony: bass and held chords. */
   harmony?: boolean;
   drums?: boolean;
-  /** Chords as in the progressions above, one a bar, in place of the mode's own. */
-  chords?: number[][];
-  /** The engine's patch for the held chords (its keys unless told). */
-  chordPatch?: keyof typeof SYNTH_PATCHES;
-  /** The octave the chords sit in, as the MIDI number of its C. */
-  chordOctave?: number;
 }
 
-/** The loop as the engine plays it, mono. */
-export function engineLoop({
-  tonic,
-  mode,
-  bpm,
-  bars = 8,
-  rate = 44100,
-  harmony = true,
-  drums = true,
-  chords,
-  chordPatch = 'keys',
-  chordOctave = 60,
-}: LoopSpec): Float32Array {
-  const beat = (60 / bpm) * rate;
-  const out = new Float32Array(Math.ceil(bars * 4 * beat) + rate);
-  const note = (pitch: number, from: number, beats: number, velocity = 100): RenderNote => ({
+type Call = <T = unknown>(method: string, params?: Record<string, unknown>) => Promise<T>;
+
+let scenes = 0;
+
+/**
+ * The loop made as a scene of the engine (a Bass, a Pad and a Drums
+ * track on its synthesiser, each patch chosen by the track's name as the
+ * application's tracks are) and rendered by it; answers the WAV's path.
+ */
+export async function renderedEngineLoop(
+  call: Call,
+  { tonic, mode, bpm, bars = 8, rate = 44100, harmony = true, drums = true }: LoopSpec,
+): Promise<string> {
+  scenes += 1;
+  const sceneId = await call<string>('scene.create', { name: `loop-scene-${scenes}` });
+  const at = (pitch: number, startBeat: number, durationBeats: number, velocity: number, channel = 1) => ({
     pitch,
+    startBeat,
+    durationBeats,
     velocity,
-    start: Math.round(from * beat),
-    length: Math.round(beats * beat),
-    channel: 1,
+    channel,
   });
+  const track = async (name: string, notes: ReturnType<typeof at>[]) => {
+    const trackId = await call<string>('track.create', { name, sceneId, appTrackId: `${name}-${scenes}` });
+    await call('plugin.load', { trackId, pluginId: 'Surge XT' });
+    await call('midi.createClip', {
+      trackId,
+      startTime: 0,
+      endTime: (bars * 4 * 60) / bpm,
+      tempo: bpm,
+      notes,
+    });
+  };
   if (harmony) {
-    const bass: RenderNote[] = [];
-    const keys: RenderNote[] = [];
+    const progression = PROGRESSIONS[mode];
+    const bass: ReturnType<typeof at>[] = [];
+    const pad: ReturnType<typeof at>[] = [];
     for (let bar = 0; bar < bars; bar += 1) {
-      const progression = chords ?? PROGRESSIONS[mode];
       const chord = progression[bar % progression.length];
-      const root = chord[0] % 12;
-      for (let q = 0; q < 4; q += 1) bass.push(note(36 + ((tonic + root) % 12), bar * 4 + q, 0.9, 110));
-      // Each triad in the octave above middle C's, rooted no lower than the key's tonic there.
-      for (const degree of chord) keys.push(note(chordOctave + ((tonic + degree) % 12), bar * 4, 4, 80));
+      for (let q = 0; q < 4; q += 1) bass.push(at(36 + ((tonic + chord[0]) % 12), bar * 4 + q, 0.9, 110));
+      for (const degree of chord) pad.push(at(48 + ((tonic + degree) % 12), bar * 4, 4, 80));
     }
-    renderSynthNotes(out, bass, 0, bass.length, SYNTH_PATCHES.bass, rate);
-    renderSynthNotes(out, keys, 0, keys.length, SYNTH_PATCHES[chordPatch], rate);
+    await track('Bass', bass);
+    await track('Pad', pad);
   }
   if (drums) {
-    resetDrumNoise();
+    const hits: ReturnType<typeof at>[] = [];
     for (let eighth = 0; eighth < bars * 8; eighth += 1) {
-      const at = eighth / 2;
-      renderDrumNote(out, { ...note(42, at, 0.25, 70), channel: 10 }, rate);
-      if (eighth % 4 === 0) renderDrumNote(out, { ...note(36, at, 0.5, 120), channel: 10 }, rate);
-      if (eighth % 4 === 2) renderDrumNote(out, { ...note(38, at, 0.5, 110), channel: 10 }, rate);
+      hits.push(at(42, eighth / 2, 0.25, 70, 10));
+      if (eighth % 4 === 0) hits.push(at(36, eighth / 2, 0.5, 120, 10));
+      if (eighth % 4 === 2) hits.push(at(38, eighth / 2, 0.5, 110, 10));
     }
+    await track('Drums', hits);
   }
-  return out;
+  const result = await call<{ success: boolean; outputPath: string; errorMessage?: string }>(
+    'scene.renderOnly',
+    {
+      sceneId,
+      options: { loopBars: bars, bpm, sampleRate: rate, endAllowanceSeconds: 1 },
+    },
+  );
+  if (!result.success) throw new Error(`the engine did not render the loop: ${result.errorMessage ?? ''}`);
+  return result.outputPath;
 }
