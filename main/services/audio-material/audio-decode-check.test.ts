@@ -13,7 +13,7 @@ import {
 } from './audio-decode-check.js';
 import { decodeInPieces } from './audio-decode-worker.js';
 import { BAD_AUDIO_FILES, floats, goodWav, wavWith } from './testing/bad-audio.js';
-import { longFlac, longMp3, longOgg } from './testing/long-audio.js';
+import { longFlac, longMp3, longOgg, longTaggedMp3 } from './testing/long-audio.js';
 
 let folder: string;
 let tone: string;
@@ -104,6 +104,7 @@ describe('audio longer than an import takes', () => {
       () => longMp3(folder, 3),
       /lasts about 3 h \d+ min, longer than the 30 minutes/,
     ],
+    ['a 3-hour MP3 whose Xing header says so', () => longTaggedMp3(folder, 3), /lasts 3 h 0 min, longer/],
     ['a 10-hour FLAC', () => longFlac(folder, 10), /lasts 10 h 0 min, longer than the 30 minutes/],
     ['a 3-hour Ogg Vorbis', () => longOgg(folder, 3), /lasts 3 h 0 min/],
     ['a WAV of 31 minutes', () => writeFile('long.wav', lowWav(31 * 60)), /lasts 31 min 0 s/],

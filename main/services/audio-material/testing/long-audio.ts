@@ -1,8 +1,8 @@
 /**
  * Hours-long audio files made in a moment, for the roads that must refuse
  * them: an MP3 of real frames (ten seconds encoded by sox, repeated, as a
- * long stream of constant bit rate is), and FLAC and Ogg files whose
- * headers state hours over a few samples.
+ * long stream of constant bit rate is), and a variable-rate MP3, a FLAC and
+ * an Ogg file whose headers state hours over a few seconds.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,6 +20,19 @@ export function longMp3(folder: string, hours: number, name = `${hours}h.mp3`): 
   const piece = fs.readFileSync(shortTone(folder, 'mp3', ['-C', '8']));
   const target = path.join(folder, name);
   fs.writeFileSync(target, Buffer.concat(Array.from({ length: Math.round(hours * 360) }, () => piece)));
+  return target;
+}
+
+/** A variable-rate MP3 whose Xing header states `hours` of frames over ten seconds of them. */
+export function longTaggedMp3(folder: string, hours: number, name = `${hours}h-vbr.mp3`): string {
+  const bytes = fs.readFileSync(shortTone(folder, 'mp3', ['-C', '-4.2']));
+  const tag = bytes.indexOf('Xing');
+  if (tag < 0) throw new Error('sox wrote no Xing header');
+  // Frame count present (flag bit 0), then the count: 1152 samples a frame at 8 kHz's MPEG-2.5 layer III is 576.
+  bytes.writeUInt32BE(bytes.readUInt32BE(tag + 4) | 1, tag + 4);
+  bytes.writeUInt32BE(Math.round((hours * 3600 * RATE) / 576), tag + 8);
+  const target = path.join(folder, name);
+  fs.writeFileSync(target, bytes);
   return target;
 }
 
