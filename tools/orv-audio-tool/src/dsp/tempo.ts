@@ -5,8 +5,9 @@
 // at 180 scores as high at 90 and at 60) or, where every half beat has a
 // hit, a faster one. The level is settled among the best comb's relatives
 // (a third, a half, two thirds of it and so on): each is supported when its
-// comb scores near the best, so every one of its beats falls on the pulse;
-// the fastest supported one is the beat. Support is judged both over the
+// own beats, the odd multiples of its period (the even ones are the next
+// slower level's too), correlate with the pulse, scoring a good share of the
+// best comb; the fastest supported one is the beat. Support is judged both over the
 // whole spectrum and over its low end alone, where there is one: closed hats
 // between the beats of a drum loop rise as much as the kick in the whole
 // spectrum, but below 250 Hz only the kick, the snare's body and the bass
