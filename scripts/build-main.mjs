@@ -141,6 +141,8 @@ export const BUNDLES = [
         index: join(root, 'main', 'index.ts'),
         // The plugin-connector worker runs as a child program of its own.
         'plugin-connector-worker': join(root, 'main', 'legacy', 'plugin-connector-worker.ts'),
+        // The decode check's thread, started beside the main one with a file to judge.
+        'audio-decode-worker': join(root, 'main', 'services', 'audio-material', 'audio-decode-worker.ts'),
       },
       outdir: mainDir,
       outExtension: { '.js': '.mjs' },

@@ -5,8 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sine, soxConvert, writeWav } from '../../../tools/orv-audio-tool/src/testing/tool-kit.js';
-import { checkAudioBytesDecode, checkAudioFileDecodes } from './audio-decode-check.js';
+import { AUDIO_INPUT_MAX_SECONDS } from '../../../shared/constants/audio-input.js';
+import {
+  checkAudioBytesDecode,
+  checkAudioFileDecodes,
+  checkOpenedAudioDecodes,
+} from './audio-decode-check.js';
+import { decodeInPieces } from './audio-decode-worker.js';
 import { BAD_AUDIO_FILES, floats, goodWav, wavWith } from './testing/bad-audio.js';
+import { longFlac, longMp3, longOgg, longTaggedMp3 } from './testing/long-audio.js';
 
 let folder: string;
 let tone: string;
@@ -85,3 +92,93 @@ describe('files that are not audio', () => {
     expect(check).toEqual({ ok: false, reason: expect.stringMatching(reason) });
   });
 });
+
+/** A WAV of `seconds` of 8-bit mono at 1 kHz, the smallest a header may declare: 60 kB a minute. */
+const lowWav = (seconds: number): Buffer =>
+  wavWith({ bits: 8, rate: 1000, data: Buffer.alloc(seconds * 1000, 128) });
+
+describe('audio longer than an import takes', () => {
+  it.each([
+    [
+      'a 3-hour MP3 with no header stating its length',
+      () => longMp3(folder, 3),
+      /lasts about 3 h \d+ min, longer than the 30 minutes/,
+    ],
+    ['a 3-hour MP3 whose Xing header says so', () => longTaggedMp3(folder, 3), /lasts 3 h 0 min, longer/],
+    ['a 10-hour FLAC', () => longFlac(folder, 10), /lasts 10 h 0 min, longer than the 30 minutes/],
+    ['a 3-hour Ogg Vorbis', () => longOgg(folder, 3), /lasts 3 h 0 min/],
+    ['a WAV of 31 minutes', () => writeFile('long.wav', lowWav(31 * 60)), /lasts 31 min 0 s/],
+  ])('%s is refused by what it declares, before it is decoded', async (_label, make, reason) => {
+    const file = make();
+    const started = Date.now();
+    const check = await checkAudioFileDecodes(file);
+    expect(check).toEqual({ ok: false, reason: expect.stringMatching(reason) });
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('a WAV of 29 minutes is taken', async () => {
+    const check = await checkAudioFileDecodes(writeFile('take.wav', lowWav(29 * 60)));
+    expect(check).toMatchObject({ ok: true, durationSeconds: 29 * 60 });
+  });
+
+  it('decoding stops once the samples run past the longest audio taken, whatever the header said', async () => {
+    const bytes = fs.readFileSync(soxConvert(tone, path.join(folder, 'pieces.mp3')));
+    const read = (at: number, length: number) => bytes.subarray(at, at + length);
+    const job = { format: 'mp3' as const, bytes, size: bytes.length, sampleMax: 1000 };
+    expect(await decodeInPieces({ ...job, maxSeconds: 0.2 }, read)).toEqual({ kind: 'too-long' });
+    expect(await decodeInPieces({ ...job, maxSeconds: AUDIO_INPUT_MAX_SECONDS }, read)).toMatchObject({
+      kind: 'decoded',
+      channels: 2,
+      sampleRate: 44100,
+    });
+  });
+
+  it('the main thread goes on answering while a long file decodes', async () => {
+    const file = soxConvert(
+      writeWav(path.join(folder, 'minutes.wav'), [sine(330, 120, 44100), sine(440, 120, 44100)], 44100, 16),
+      path.join(folder, 'minutes.mp3'),
+    );
+    let worstGap = 0;
+    let last = Date.now();
+    const ticker = setInterval(() => {
+      worstGap = Math.max(worstGap, Date.now() - last);
+      last = Date.now();
+    }, 10);
+    try {
+      const check = await checkAudioFileDecodes(file);
+      expect(check).toMatchObject({ ok: true, format: 'mp3' });
+    } finally {
+      clearInterval(ticker);
+    }
+    expect(worstGap).toBeLessThan(150);
+  });
+});
+
+describe('a file cut short', () => {
+  it('an AIFF whose header declares more frames than it holds is refused', async () => {
+    const aiff = fs.readFileSync(soxConvert(tone, path.join(folder, 'whole.aiff')));
+    const cut = aiff.subarray(0, aiff.length - 400);
+    expect(await checkAudioBytesDecode(cut, 'cut.aiff')).toEqual({
+      ok: false,
+      reason: expect.stringMatching(/^cut\.aiff is cut short: its AIFF header declares 22,050 frames/),
+    });
+  });
+
+  it('a file held open is judged as it was opened, whatever its path names since', async () => {
+    const file = writeFile('held.wav', goodWav());
+    const handle = await fs.promises.open(file, 'r');
+    try {
+      fs.renameSync(writeFile('other.wav', Buffer.from('text put in its place')), file);
+      expect(await checkAudioFileDecodes(file, 'held.wav')).toMatchObject({ ok: false });
+      expect(await checkOpenedAudioDecodes(handle, 'held.wav')).toMatchObject({ ok: true, frames: 32 });
+    } finally {
+      await handle.close();
+    }
+  });
+});
+
+function writeFile(name: string, bytes: Buffer): string {
+  const file = path.join(folder, name);
+  fs.writeFileSync(file, bytes);
+  return file;
+}

@@ -4,17 +4,36 @@
  * library, a document's bundled samples), so that a text file renamed
  * `.wav` is refused where it is taken rather than rendering silent later.
  *
- * It decides on the bytes, never on the extension: a RIFF/WAVE or AIFF file
- * is read by its chunks (float samples are all looked at, integer ones
- * cannot be anything but numbers), FLAC, Ogg Vorbis and MP3 are decoded whole by the
- * WebAssembly decoders, loaded on first use. Every refusal is a sentence
- * that names the file and says what is wrong with it.
+ * It decides on the bytes, never on the extension, and reads no more of a
+ * file than it needs. What a file declares (its channels, rate and length)
+ * is judged first, against the longest audio an import takes
+ * (`AUDIO_INPUT_MAX_SECONDS`), so an hours-long file is refused at once. A
+ * RIFF/WAVE or AIFF file is then read by its chunks: one whose samples run
+ * short of what its header declares is cut short and refused, float samples
+ * are all looked at, piece by piece, and integer ones cannot be anything but
+ * numbers. FLAC, Ogg Vorbis and MP3 are decoded on a worker thread
+ * (`audio-decode-worker.ts`) in small pieces, under a time limit and a heap
+ * limit, so no file can stall or swell the main process. Every refusal is a
+ * sentence that names the file and says what is wrong with it.
  */
+import type { FileHandle } from 'node:fs/promises';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { AUDIO_INPUT_MAX_BYTES } from '../../../shared/constants/audio-input.js';
+import { Worker } from 'node:worker_threads';
+import {
+  AUDIO_DECODE_TIME_LIMIT_MS,
+  AUDIO_INPUT_MAX_BYTES,
+  AUDIO_INPUT_MAX_SECONDS,
+} from '../../../shared/constants/audio-input.js';
+import { getAppRoot } from '../../app-root.js';
+import {
+  DECODE_WORKER_ROLE,
+  type CompressedFormat,
+  type DecodeJob,
+  type DecodeOutcome,
+} from './audio-decode-worker.js';
 
-export type AudioFormat = 'wav' | 'aiff' | 'flac' | 'ogg' | 'mp3';
+export type AudioFormat = 'wav' | 'aiff' | CompressedFormat;
 
 export type AudioDecodeCheck =
   | {
@@ -35,6 +54,14 @@ const CHANNELS_MAX = 64;
 const FLOAT_SAMPLE_MAX = 1000;
 /** Chunks a recorder writes before the data run to a few dozen. */
 const MAX_CHUNKS_BEFORE_DATA = 256;
+/** Bytes read at a time where a file is read through (float samples). */
+const PIECE_BYTES = 1024 * 1024;
+/** How much of a file's head is read to find its first MPEG frame, and of its tail to find the last Ogg page. */
+const SEARCH_BYTES = 64 * 1024;
+/** Decoders running at once: each thread holds its own heap, and a pack of files comes eight at a time. */
+const DECODERS_AT_ONCE = 2;
+/** The heap a decoding thread may hold; its pieces need a few megabytes. */
+const DECODER_HEAP_MB = 64;
 
 const FORMAT_NAMES: Record<AudioFormat, string> = {
   wav: 'WAV',
@@ -49,8 +76,42 @@ export const audioFormatName = (format: AudioFormat): string => FORMAT_NAMES[for
 
 const refused = (reason: string): AudioDecodeCheck => ({ ok: false, reason });
 
+/** The bytes judged: read at a position, never more than asked, fewer only at the end. */
+interface ByteSource {
+  size: number;
+  read(at: number, length: number): Promise<Uint8Array>;
+  /** How a decoding thread reaches the same bytes. */
+  forWorker: Pick<DecodeJob, 'fd' | 'bytes'>;
+}
+
+function bytesSource(bytes: Uint8Array): ByteSource {
+  return {
+    size: bytes.length,
+    read: (at, length) => Promise.resolve(bytes.subarray(at, Math.min(bytes.length, at + length))),
+    forWorker: { bytes },
+  };
+}
+
+function handleSource(handle: FileHandle, size: number): ByteSource {
+  return {
+    size,
+    read: async (at, length) => {
+      const wanted = Math.max(0, Math.min(length, size - at));
+      const buffer = Buffer.alloc(wanted);
+      let filled = 0;
+      while (filled < wanted) {
+        const { bytesRead } = await handle.read(buffer, filled, wanted - filled, at + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return buffer.subarray(0, filled);
+    },
+    forWorker: { fd: handle.fd },
+  };
+}
+
 /**
- * Reads `filePath` and judges its bytes. The reason names the file by `name`,
+ * Opens `filePath` and judges its bytes. The reason names the file by `name`,
  * its own name unless the caller knows it by another (a copy judged under
  * the name of its source).
  */
@@ -58,32 +119,56 @@ export async function checkAudioFileDecodes(
   filePath: string,
   name = path.basename(filePath),
 ): Promise<AudioDecodeCheck> {
-  let bytes: Buffer;
+  let handle: FileHandle;
   try {
-    const status = await fs.stat(filePath);
+    // Without waiting: a FIFO would block the open.
+    handle = await fs.open(filePath, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === 'EISDIR')
+      return refused(`${name} is a folder, not an audio file.`);
+    return refused(unreadableReason(name, error));
+  }
+  try {
+    return await checkOpenedAudioDecodes(handle, name);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Judges a file the caller holds open, by the opened file itself: only a
+ * regular file within the input limit is read. The handle stays open.
+ */
+export async function checkOpenedAudioDecodes(handle: FileHandle, name: string): Promise<AudioDecodeCheck> {
+  try {
+    const status = await handle.stat();
     if (status.isDirectory()) return refused(`${name} is a folder, not an audio file.`);
     if (!status.isFile()) return refused(`${name} is not a regular file.`);
     if (status.size > AUDIO_INPUT_MAX_BYTES)
       return refused(
         `${name} is larger than ${AUDIO_INPUT_MAX_BYTES / 1024 ** 3} GB, too large to take as audio.`,
       );
-    bytes = await fs.readFile(filePath);
+    return await checkSource(handleSource(handle, status.size), name);
   } catch (error) {
     return refused(unreadableReason(name, error));
   }
-  return checkAudioBytesDecode(bytes, name);
 }
 
 /** Judges bytes already read; `name` is the file's name for the reason. */
 export async function checkAudioBytesDecode(bytes: Uint8Array, name: string): Promise<AudioDecodeCheck> {
-  if (bytes.length === 0) return refused(`${name} is empty.`);
-  const format = sniffFormat(bytes);
-  if (!format)
+  return checkSource(bytesSource(bytes), name);
+}
+
+async function checkSource(source: ByteSource, name: string): Promise<AudioDecodeCheck> {
+  if (source.size === 0) return refused(`${name} is empty.`);
+  const sniffed = await sniffFormat(source);
+  if (!sniffed)
     return refused(`${name} is not audio: it is neither a WAV, AIFF, FLAC, Ogg Vorbis nor MP3 file.`);
+  const { format, start } = sniffed;
   try {
-    if (format === 'wav') return checkWav(bytes, name);
-    if (format === 'aiff') return checkAiff(bytes, name);
-    return await checkCompressed(format, bytes, name);
+    if (format === 'wav') return await checkWav(source, name);
+    if (format === 'aiff') return await checkAiff(source, name);
+    return await checkCompressed(format, start, source, name);
   } catch {
     return refused(`${name} is not audio: its ${FORMAT_NAMES[format]} data does not decode.`);
   }
@@ -97,28 +182,51 @@ function unreadableReason(name: string, error: unknown): string {
 }
 
 const ascii = (bytes: Uint8Array, at: number, length: number): string =>
-  at + length > bytes.length ? '' : String.fromCharCode(...bytes.subarray(at, at + length));
+  at < 0 || at + length > bytes.length ? '' : String.fromCharCode(...bytes.subarray(at, at + length));
 
-function sniffFormat(bytes: Uint8Array): AudioFormat | undefined {
-  if (ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 4) === 'WAVE') return 'wav';
-  if (ascii(bytes, 0, 4) === 'FORM' && ['AIFF', 'AIFC'].includes(ascii(bytes, 8, 4))) return 'aiff';
-  if (ascii(bytes, 0, 4) === 'fLaC') return 'flac';
-  if (ascii(bytes, 0, 4) === 'OggS') return 'ogg';
-  if (ascii(bytes, 0, 3) === 'ID3') {
+const viewOf = (bytes: Uint8Array): DataView =>
+  new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/** The format, and where its own bytes begin (after an ID3 tag in front). */
+async function sniffFormat(source: ByteSource): Promise<{ format: AudioFormat; start: number } | undefined> {
+  const head = await source.read(0, 12);
+  if (ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 4) === 'WAVE') return { format: 'wav', start: 0 };
+  if (ascii(head, 0, 4) === 'FORM' && ['AIFF', 'AIFC'].includes(ascii(head, 8, 4)))
+    return { format: 'aiff', start: 0 };
+  if (ascii(head, 0, 4) === 'fLaC') return { format: 'flac', start: 0 };
+  if (ascii(head, 0, 4) === 'OggS') return { format: 'ogg', start: 0 };
+  if (ascii(head, 0, 3) === 'ID3') {
     // A tag may stand in front of a FLAC marker as well as of MPEG frames.
     const size =
-      bytes.length < 10
+      head.length < 10
         ? 0
-        : ((bytes[6] & 0x7f) << 21) |
-          ((bytes[7] & 0x7f) << 14) |
-          ((bytes[8] & 0x7f) << 7) |
-          (bytes[9] & 0x7f);
-    const start = 10 + size + (bytes.length > 5 && bytes[5] & 0x10 ? 10 : 0);
-    return ascii(bytes, start, 4) === 'fLaC' ? 'flac' : 'mp3';
+        : ((head[6] & 0x7f) << 21) | ((head[7] & 0x7f) << 14) | ((head[8] & 0x7f) << 7) | (head[9] & 0x7f);
+    const start = 10 + size + (head.length > 5 && head[5] & 0x10 ? 10 : 0);
+    const marker = await source.read(start, 4);
+    return { format: ascii(marker, 0, 4) === 'fLaC' ? 'flac' : 'mp3', start };
   }
-  if (bytes.length >= 2 && bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0) return 'mp3';
+  if (head.length >= 2 && head[0] === 0xff && (head[1] & 0xe0) === 0xe0) return { format: 'mp3', start: 0 };
   return undefined;
 }
+
+/** "3 h 0 min", "31 min 5 s": a length as a person reads it. */
+function lengthInWords(seconds: number): string {
+  const whole = Math.round(seconds);
+  const hours = Math.floor(whole / 3600);
+  const minutes = Math.floor((whole % 3600) / 60);
+  return hours > 0 ? `${hours} h ${minutes} min` : `${minutes} min ${whole % 60} s`;
+}
+
+/** The refusal of audio longer than an import takes, or null; `about` when the length is estimated. */
+function lengthFault(seconds: number, name: string, about = false): string | null {
+  if (seconds <= AUDIO_INPUT_MAX_SECONDS) return null;
+  return (
+    `${name} lasts ${about ? 'about ' : ''}${lengthInWords(seconds)}, longer than the ` +
+    `${AUDIO_INPUT_MAX_SECONDS / 60} minutes an imported sample or take may last.`
+  );
+}
+
+const count = (n: number): string => n.toLocaleString('en-US');
 
 const PCM = 1;
 const IEEE_FLOAT = 3;
@@ -134,38 +242,49 @@ interface WavFormat {
   bits: number;
 }
 
-/** The header's counts first, then, for float samples, every sample. */
-function checkWav(bytes: Uint8Array, name: string): AudioDecodeCheck {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+/** The header's counts and length first, then, for float samples, every sample. */
+async function checkWav(source: ByteSource, name: string): Promise<AudioDecodeCheck> {
   let fmt: WavFormat | undefined;
   let offset = 12;
-  for (let chunks = 0; offset + 8 <= bytes.length; chunks += 1) {
+  for (let chunks = 0; offset + 8 <= source.size; chunks += 1) {
     if (chunks > MAX_CHUNKS_BEFORE_DATA) break;
-    const id = ascii(bytes, offset, 4);
-    const size = view.getUint32(offset + 4, true);
+    const header = await source.read(offset, 8);
+    const id = ascii(header, 0, 4);
+    const size = viewOf(header).getUint32(4, true);
     const body = offset + 8;
     if (id === 'fmt ') {
-      if (size < 16 || body + 16 > bytes.length)
+      const bytes = await source.read(body, Math.min(size, 40));
+      if (size < 16 || bytes.length < 16)
         return refused(`${name} is not audio: its WAV header is cut short.`);
+      const view = viewOf(bytes);
       fmt = {
-        tag: view.getUint16(body, true),
-        channels: view.getUint16(body + 2, true),
-        sampleRate: view.getUint32(body + 4, true),
-        blockAlign: view.getUint16(body + 12, true),
-        bits: view.getUint16(body + 14, true),
+        tag: view.getUint16(0, true),
+        channels: view.getUint16(2, true),
+        sampleRate: view.getUint32(4, true),
+        blockAlign: view.getUint16(12, true),
+        bits: view.getUint16(14, true),
       };
       // The extensible form names the plain encoding it stands for in its sub-format.
-      if (fmt.tag === EXTENSIBLE && size >= 40 && body + 26 <= bytes.length)
-        fmt.tag = view.getUint16(body + 24, true);
+      if (fmt.tag === EXTENSIBLE && size >= 40 && bytes.length >= 26) fmt.tag = view.getUint16(24, true);
       const wrong = wavHeaderFault(fmt, name);
       if (wrong) return refused(wrong);
     } else if (id === 'data') {
       if (!fmt) return refused(`${name} is not audio: its WAV header names no format before the samples.`);
+      const present = source.size - body;
+      // A recorder that could not go back to write the size leaves 0 or all ones: the file's end is the data's.
       const placeholder = size === 0 || size === 0xffffffff;
-      const length = placeholder ? bytes.length - body : Math.min(size, bytes.length - body);
-      const frames = Math.floor(length / fmt.blockAlign);
+      if (!placeholder && Math.floor(present / fmt.blockAlign) < Math.floor(size / fmt.blockAlign))
+        return refused(
+          `${name} is cut short: its WAV data declares ${count(size)} bytes of samples and the file holds ${count(Math.max(0, present))}.`,
+        );
+      const frames = Math.floor((placeholder ? present : size) / fmt.blockAlign);
       if (frames === 0) return refused(`${name} holds no audio samples.`);
-      if (fmt.tag === IEEE_FLOAT && !floatSamplesSound(view, body, frames * fmt.blockAlign, fmt.bits))
+      const long = lengthFault(frames / fmt.sampleRate, name);
+      if (long) return refused(long);
+      if (
+        fmt.tag === IEEE_FLOAT &&
+        !(await floatSamplesSound(source, body, frames * fmt.blockAlign, fmt.bits))
+      )
         return refused(`${name} holds samples that are not numbers (or far beyond full scale).`);
       return decoded('wav', fmt.channels, fmt.sampleRate, frames);
     }
@@ -199,17 +318,23 @@ function wavHeaderFault(
   return null;
 }
 
-function floatSamplesSound(
-  view: DataView,
+/** Every float sample of `length` bytes from `start`, read a piece at a time. */
+async function floatSamplesSound(
+  source: ByteSource,
   start: number,
   length: number,
   bits: number,
   little = true,
-): boolean {
+): Promise<boolean> {
   const width = bits / 8;
-  for (let at = start; at + width <= start + length; at += width) {
-    const sample = bits === 32 ? view.getFloat32(at, little) : view.getFloat64(at, little);
-    if (!(Math.abs(sample) <= FLOAT_SAMPLE_MAX)) return false;
+  const piece = PIECE_BYTES - (PIECE_BYTES % width);
+  for (let from = start; from < start + length; from += piece) {
+    const bytes = await source.read(from, Math.min(piece, start + length - from));
+    const view = viewOf(bytes);
+    for (let at = 0; at + width <= bytes.length; at += width) {
+      const sample = bits === 32 ? view.getFloat32(at, little) : view.getFloat64(at, little);
+      if (!(Math.abs(sample) <= FLOAT_SAMPLE_MAX)) return false;
+    }
   }
   return true;
 }
@@ -226,33 +351,35 @@ function extended(view: DataView, at: number): number {
 }
 
 /** Big-endian chunks: COMM says the counts and encoding, SSND holds the frames. */
-function checkAiff(bytes: Uint8Array, name: string): AudioDecodeCheck {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const aifc = ascii(bytes, 8, 4) === 'AIFC';
+async function checkAiff(source: ByteSource, name: string): Promise<AudioDecodeCheck> {
+  const aifc = ascii(await source.read(8, 4), 0, 4) === 'AIFC';
   let comm: { channels: number; frames: number; bits: number; sampleRate: number; float: number } | undefined;
   let sound: { start: number; length: number } | undefined;
   let offset = 12;
-  for (let chunks = 0; offset + 8 <= bytes.length && chunks <= MAX_CHUNKS_BEFORE_DATA; chunks += 1) {
-    const id = ascii(bytes, offset, 4);
-    const size = view.getUint32(offset + 4);
+  for (let chunks = 0; offset + 8 <= source.size && chunks <= MAX_CHUNKS_BEFORE_DATA; chunks += 1) {
+    const header = await source.read(offset, 8);
+    const id = ascii(header, 0, 4);
+    const size = viewOf(header).getUint32(4);
     const body = offset + 8;
     if (id === 'COMM') {
-      if (size < 18 || body + 18 > bytes.length)
+      const bytes = await source.read(body, 22);
+      if (size < 18 || bytes.length < 18)
         return refused(`${name} is not audio: its AIFF header is cut short.`);
-      const encoding = aifc ? ascii(bytes, body + 18, 4) : 'NONE';
+      const view = viewOf(bytes);
+      const encoding = aifc ? ascii(bytes, 18, 4) : 'NONE';
       const float = AIFC_FLOAT[encoding] ?? 0;
       if (!float && !AIFC_INTEGER.has(encoding))
         return refused(`${name} uses an AIFF encoding that cannot be played (${encoding || 'unnamed'}).`);
       comm = {
-        channels: view.getUint16(body),
-        frames: view.getUint32(body + 2),
-        bits: float || view.getUint16(body + 6),
-        sampleRate: extended(view, body + 8),
+        channels: view.getUint16(0),
+        frames: view.getUint32(2),
+        bits: float || view.getUint16(6),
+        sampleRate: extended(view, 8),
         float,
       };
-    } else if (id === 'SSND' && size >= 8 && body + 8 <= bytes.length) {
-      const start = body + 8 + view.getUint32(body);
-      sound = { start, length: Math.max(0, Math.min(body + size, bytes.length) - start) };
+    } else if (id === 'SSND' && size >= 8 && body + 8 <= source.size) {
+      const start = body + 8 + viewOf(await source.read(body, 4)).getUint32(0);
+      sound = { start, length: Math.max(0, Math.min(body + size, source.size) - start) };
     }
     offset = body + size + (size & 1);
   }
@@ -262,11 +389,20 @@ function checkAiff(bytes: Uint8Array, name: string): AudioDecodeCheck {
   if (!(comm.bits >= 8 && comm.bits <= 32) && !comm.float)
     return refused(`${name} uses an AIFF encoding that cannot be played (${comm.bits}-bit).`);
   const frameBytes = comm.channels * Math.ceil(comm.bits / 8);
-  const frames = Math.min(comm.frames, Math.floor((sound?.length ?? 0) / frameBytes));
-  if (frames === 0) return refused(`${name} holds no audio samples.`);
-  if (comm.float && !floatSamplesSound(view, sound!.start, frames * frameBytes, comm.bits, false))
+  const present = Math.floor((sound?.length ?? 0) / frameBytes);
+  if (comm.frames === 0 || !sound) return refused(`${name} holds no audio samples.`);
+  if (present < comm.frames)
+    return refused(
+      `${name} is cut short: its AIFF header declares ${count(comm.frames)} frames of samples and the file holds ${count(present)}.`,
+    );
+  const long = lengthFault(comm.frames / comm.sampleRate, name);
+  if (long) return refused(long);
+  if (
+    comm.float &&
+    !(await floatSamplesSound(source, sound.start, comm.frames * frameBytes, comm.bits, false))
+  )
     return refused(`${name} holds samples that are not numbers (or far beyond full scale).`);
-  return decoded('aiff', comm.channels, Math.round(comm.sampleRate), frames);
+  return decoded('aiff', comm.channels, Math.round(comm.sampleRate), comm.frames);
 }
 
 function decoded(
@@ -278,80 +414,274 @@ function decoded(
   return { ok: true, format, channels, sampleRate, frames, durationSeconds: frames / sampleRate };
 }
 
-interface DecodedStream {
-  channelData: Float32Array[];
-  samplesDecoded: number;
+/** What a compressed file's headers say of it before a sample is decoded. */
+interface Declared {
+  channels: number;
   sampleRate: number;
-  errors: unknown[];
+  /** Seconds, when the file says (or its frames show) how long it is. */
+  seconds?: number;
+  /** The length is reckoned from the frames' bit rate, not stated. */
+  estimated?: boolean;
+}
+
+/** STREAMINFO, which a FLAC stream must hold first: rate, channels and the total of frames (0 when unknown). */
+async function flacDeclared(source: ByteSource, start: number): Promise<Declared | undefined> {
+  const bytes = await source.read(start, 42);
+  if (bytes.length < 42 || (bytes[4] & 0x7f) !== 0) return undefined;
+  const s = 18;
+  const sampleRate = (bytes[s] << 12) | (bytes[s + 1] << 4) | (bytes[s + 2] >> 4);
+  const channels = ((bytes[s + 2] >> 1) & 7) + 1;
+  const frames = (bytes[s + 3] & 0x0f) * 2 ** 32 + viewOf(bytes).getUint32(s + 4);
+  return { channels, sampleRate, seconds: frames > 0 && sampleRate > 0 ? frames / sampleRate : undefined };
+}
+
+/** The identification header on the first page, and the last page's position in samples. */
+async function oggDeclared(source: ByteSource): Promise<Declared | undefined> {
+  const head = await source.read(0, 27 + 255 + 30);
+  if (head.length < 27) return undefined;
+  const packet = 27 + head[26];
+  if (head[packet] !== 1 || ascii(head, packet + 1, 6) !== 'vorbis') return undefined;
+  const channels = head[packet + 11];
+  const sampleRate = viewOf(head).getUint32(packet + 12, true);
+  const tailStart = Math.max(0, source.size - SEARCH_BYTES);
+  const tail = await source.read(tailStart, source.size - tailStart);
+  const view = viewOf(tail);
+  for (let at = tail.length - 27; at >= 0; at -= 1) {
+    if (tail[at] !== 0x4f || ascii(tail, at, 4) !== 'OggS' || tail[at + 4] !== 0) continue;
+    const low = view.getUint32(at + 6, true);
+    const high = view.getInt32(at + 10, true);
+    // −1 marks a page on which no packet ends.
+    if (high === -1 && low === 0xffffffff) continue;
+    const position = high * 2 ** 32 + low;
+    return {
+      channels,
+      sampleRate,
+      seconds: position > 0 && sampleRate > 0 ? position / sampleRate : undefined,
+    };
+  }
+  return { channels, sampleRate };
+}
+
+const MPEG1_BITRATES = [
+  [0, 32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448],
+  [0, 32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384],
+  [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+];
+const MPEG2_BITRATES = [
+  [0, 32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256],
+  [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+  [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+];
+const MPEG1_RATES = [44100, 48000, 32000];
+
+interface MpegFrame {
+  /** 1 for MPEG-1, 2 for MPEG-2, 2.5 for MPEG-2.5. */
+  version: number;
+  layer: number;
+  kbps: number;
+  sampleRate: number;
+  channels: number;
+  samples: number;
+  bytes: number;
+}
+
+/** The MPEG audio frame whose header starts at `at`, if one does. */
+function mpegFrameAt(bytes: Uint8Array, at: number): MpegFrame | undefined {
+  if (at + 4 > bytes.length || bytes[at] !== 0xff || (bytes[at + 1] & 0xe0) !== 0xe0) return undefined;
+  const versionBits = (bytes[at + 1] >> 3) & 3;
+  const layerBits = (bytes[at + 1] >> 1) & 3;
+  const bitrateIndex = bytes[at + 2] >> 4;
+  const rateIndex = (bytes[at + 2] >> 2) & 3;
+  if (versionBits === 1 || layerBits === 0 || bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3)
+    return undefined;
+  const version = versionBits === 3 ? 1 : versionBits === 2 ? 2 : 2.5;
+  const layer = 4 - layerBits;
+  const kbps = (version === 1 ? MPEG1_BITRATES : MPEG2_BITRATES)[layer - 1][bitrateIndex];
+  const sampleRate = MPEG1_RATES[rateIndex] / (version === 1 ? 1 : version === 2 ? 2 : 4);
+  const padding = (bytes[at + 2] >> 1) & 1;
+  const channels = bytes[at + 3] >> 6 === 3 ? 1 : 2;
+  const samples = layer === 1 ? 384 : layer === 3 && version !== 1 ? 576 : 1152;
+  const frameBytes =
+    layer === 1
+      ? (Math.floor((12 * kbps * 1000) / sampleRate) + padding) * 4
+      : Math.floor(((samples / 8) * kbps * 1000) / sampleRate) + padding;
+  return { version, layer, kbps, sampleRate, channels, samples, bytes: frameBytes };
+}
+
+/** The first frame in `bytes` that the next frame's header confirms, and where it starts. */
+function confirmedFrame(bytes: Uint8Array): { frame: MpegFrame; at: number } | undefined {
+  for (let at = 0; at + 4 <= bytes.length; at += 1) {
+    const frame = mpegFrameAt(bytes, at);
+    if (!frame || frame.bytes < 4) continue;
+    const next = mpegFrameAt(bytes, at + frame.bytes);
+    if (
+      next &&
+      next.version === frame.version &&
+      next.layer === frame.layer &&
+      next.sampleRate === frame.sampleRate
+    )
+      return { frame, at };
+  }
+  return undefined;
+}
+
+/** Places in the file whose frames' bit rates are averaged where no header states the length. */
+const BITRATE_SAMPLES = 16;
+
+/**
+ * An MP3's rate and channels from its first frame, and its length from the
+ * frame count a Xing, Info or VBRI header states, or else from the average
+ * bit rate of frames taken across the file.
+ */
+async function mp3Declared(source: ByteSource, start: number): Promise<Declared | undefined> {
+  const head = await source.read(start, SEARCH_BYTES);
+  const first = confirmedFrame(head);
+  if (!first) return undefined;
+  const { frame, at } = first;
+  const declared = { channels: frame.channels, sampleRate: frame.sampleRate };
+  const view = viewOf(head);
+  const side = frame.version === 1 ? (frame.channels === 1 ? 17 : 32) : frame.channels === 1 ? 9 : 17;
+  const xing = at + 4 + side;
+  if (['Xing', 'Info'].includes(ascii(head, xing, 4)) && xing + 12 <= head.length && head[xing + 7] & 1)
+    return { ...declared, seconds: (view.getUint32(xing + 8) * frame.samples) / frame.sampleRate };
+  if (ascii(head, at + 36, 4) === 'VBRI' && at + 54 <= head.length)
+    return { ...declared, seconds: (view.getUint32(at + 50) * frame.samples) / frame.sampleRate };
+  const streamStart = start + at;
+  const streamBytes = source.size - streamStart;
+  let kbps = 0;
+  let found = 0;
+  for (let i = 0; i < BITRATE_SAMPLES; i += 1) {
+    const place = streamStart + Math.floor((streamBytes * i) / BITRATE_SAMPLES);
+    const near = confirmedFrame(await source.read(place, 8192));
+    if (!near) continue;
+    kbps += near.frame.kbps;
+    found += 1;
+  }
+  if (found === 0) return declared;
+  const seconds = (streamBytes * 8) / ((kbps / found) * 1000);
+  return { ...declared, seconds, estimated: true };
 }
 
 /** The fewest samples an MPEG audio frame holds; a tenth of the frames failing is no stream. */
 const MIN_SAMPLES_PER_MPEG_FRAME = 384;
 
-type Compressed = Exclude<AudioFormat, 'wav' | 'aiff'>;
-
-async function checkCompressed(format: Compressed, bytes: Uint8Array, name: string) {
-  const stream = await decodeStream(format, bytes);
-  const { channelData, samplesDecoded, sampleRate, errors } = stream;
-  const frames = Math.ceil(samplesDecoded / MIN_SAMPLES_PER_MPEG_FRAME);
-  const broken = format === 'mp3' ? errors.length * 10 > frames : errors.length > 0;
-  if (broken || samplesDecoded === 0 || channelData.length === 0 || !(sampleRate > 0))
-    return refused(`${name} is not audio: its ${FORMAT_NAMES[format]} data does not decode.`);
-  for (const channel of channelData) {
-    for (let i = 0; i < samplesDecoded; i += 1)
-      if (!(Math.abs(channel[i]) <= FLOAT_SAMPLE_MAX))
-        return refused(`${name} holds samples that are not numbers (or far beyond full scale).`);
-  }
-  return decoded(format, channelData.length, sampleRate, samplesDecoded);
-}
-
-/** Checks decoding now; the console's own error printer while any is. */
-let decoding = 0;
-let consoleError: typeof console.error | undefined;
-
-/**
- * The decoders print every error they meet; the check reports them as one
- * reason instead. Checks may overlap, so the printer is put back only when
- * the last one ends (each restoring its own copy would keep it silenced).
- */
-async function quietly<T>(body: () => Promise<T>): Promise<T> {
-  if (decoding === 0) {
-    consoleError = console.error;
-    console.error = () => undefined;
-  }
-  decoding += 1;
-  try {
-    return await body();
-  } finally {
-    decoding -= 1;
-    if (decoding === 0 && consoleError) {
-      console.error = consoleError;
-      consoleError = undefined;
-    }
-  }
-}
-
-async function decodeStream(format: Compressed, bytes: Uint8Array): Promise<DecodedStream> {
-  if (format === 'mp3') {
-    const { MPEGDecoder } = await import('mpg123-decoder');
-    const decoder = new MPEGDecoder();
-    await decoder.ready;
-    try {
-      return await quietly(() => Promise.resolve(decoder.decode(bytes)));
-    } finally {
-      decoder.free();
-    }
-  }
-  const decoder =
+async function checkCompressed(
+  format: CompressedFormat,
+  start: number,
+  source: ByteSource,
+  name: string,
+): Promise<AudioDecodeCheck> {
+  const declared =
     format === 'flac'
-      ? new (await import('@wasm-audio-decoders/flac')).FLACDecoder()
-      : new (await import('@wasm-audio-decoders/ogg-vorbis')).OggVorbisDecoder();
-  await decoder.ready;
-  try {
-    return await quietly(() => decoder.decodeFile(bytes));
-  } finally {
-    decoder.free();
+      ? await flacDeclared(source, start)
+      : format === 'ogg'
+        ? await oggDeclared(source)
+        : await mp3Declared(source, start);
+  if (declared) {
+    const counts = countsFault(declared.channels, declared.sampleRate, name);
+    if (counts) return refused(counts);
+    const long =
+      declared.seconds === undefined ? null : lengthFault(declared.seconds, name, declared.estimated);
+    if (long) return refused(long);
   }
+  const outcome = await decodeOnWorker({
+    format,
+    ...source.forWorker,
+    size: source.size,
+    maxSeconds: AUDIO_INPUT_MAX_SECONDS,
+    sampleMax: FLOAT_SAMPLE_MAX,
+  });
+  const notDecoding = refused(`${name} is not audio: its ${FORMAT_NAMES[format]} data does not decode.`);
+  switch (outcome.kind) {
+    case 'too-long':
+      return refused(
+        `${name} lasts more than the ${AUDIO_INPUT_MAX_SECONDS / 60} minutes an imported sample or take may last.`,
+      );
+    case 'not-numbers':
+      return refused(`${name} holds samples that are not numbers (or far beyond full scale).`);
+    case 'too-slow':
+      return refused(
+        `${name} takes longer than ${AUDIO_DECODE_TIME_LIMIT_MS / 1000} s to decode, too long to judge as audio.`,
+      );
+    case 'failed':
+      return notDecoding;
+  }
+  const { channels, sampleRate, frames, errors } = outcome;
+  const mpegFrames = Math.ceil(frames / MIN_SAMPLES_PER_MPEG_FRAME);
+  const broken = format === 'mp3' ? errors * 10 > mpegFrames : errors > 0;
+  if (broken || frames === 0 || channels === 0 || !(sampleRate > 0)) return notDecoding;
+  return decoded(format, channels, sampleRate, frames);
+}
+
+type WorkerOutcome = DecodeOutcome | { kind: 'too-slow' } | { kind: 'failed' };
+
+/** How a decoding thread starts: from the built bundle beside the main one, or the sources through tsx. */
+function workerStart(): { entry: string; eval: boolean; data: Record<string, unknown> } {
+  const self = import.meta.url;
+  if (!self.endsWith('.ts'))
+    return {
+      entry: path.join(getAppRoot(), 'dist', 'main', 'audio-decode-worker.mjs'),
+      eval: false,
+      data: {},
+    };
+  const loader = import.meta.resolve('tsx/esm/api');
+  const boot = [
+    "const { workerData } = require('node:worker_threads');",
+    'import(workerData.loader).then((api) => { api.register(); return import(workerData.entry); });',
+  ].join('\n');
+  return { entry: boot, eval: true, data: { loader, entry: new URL('./audio-decode-worker.ts', self).href } };
+}
+
+/** Threads decoding now, and the checks waiting for one. */
+let decoders = 0;
+const waiting: Array<() => void> = [];
+
+async function decodeOnWorker(job: DecodeJob): Promise<WorkerOutcome> {
+  if (decoders >= DECODERS_AT_ONCE) await new Promise<void>((resume) => waiting.push(resume));
+  decoders += 1;
+  try {
+    return await runWorker(job);
+  } finally {
+    decoders -= 1;
+    waiting.shift()?.();
+  }
+}
+
+function runWorker(job: DecodeJob): Promise<WorkerOutcome> {
+  const start = workerStart();
+  return new Promise<WorkerOutcome>((resolve) => {
+    let settled = false;
+    let worker: Worker | undefined;
+    const finish = (outcome: WorkerOutcome) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      // The thread is done with the caller's descriptor before the caller may close it.
+      void (worker?.terminate() ?? Promise.resolve()).then(
+        () => resolve(outcome),
+        () => resolve(outcome),
+      );
+    };
+    const timer = setTimeout(() => finish({ kind: 'too-slow' }), AUDIO_DECODE_TIME_LIMIT_MS);
+    try {
+      worker = new Worker(start.entry, {
+        eval: start.eval,
+        workerData: { ...start.data, role: DECODE_WORKER_ROLE, job },
+        resourceLimits: { maxOldGenerationSizeMb: DECODER_HEAP_MB, maxYoungGenerationSizeMb: 16 },
+        stdout: true,
+        stderr: true,
+      });
+    } catch {
+      finish({ kind: 'failed' });
+      return;
+    }
+    // Its output is the decoders' chatter, never shown.
+    worker.stdout.resume();
+    worker.stderr.resume();
+    worker.once('message', (outcome: DecodeOutcome) => finish(outcome));
+    worker.once('error', () => finish({ kind: 'failed' }));
+    worker.once('exit', () => finish({ kind: 'failed' }));
+  });
 }
 
 /** Whether the file decodes as audio, for roads that only keep or skip it (a document's bundled samples). */

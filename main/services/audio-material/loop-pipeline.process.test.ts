@@ -140,14 +140,14 @@ describe('the main road', () => {
 });
 
 describe('ingestion', () => {
-  it('skips known content, cuts a silent tail to whole bars, and refuses a file the tool cannot read', async () => {
+  it('skips known content, cuts a silent tail to whole bars, and refuses a file that is not audio', async () => {
     loop('a/tail.wav', 120, 4, 1, true);
     fs.mkdirSync(path.join(src, 'b'), { recursive: true });
     const broken = path.join(src, 'b', 'broken.wav');
     fs.writeFileSync(broken, 'not audio at all');
     fs.writeFileSync(path.join(src, 'b', 'notes.txt'), 'x');
     const service = getSampleIngestionService();
-    const refusal = { file: broken, error: expect.stringMatching(/^Not an audio file the audio tool can read: broken\.wav \(/) };
+    const refusal = { file: broken, error: expect.stringMatching(/^broken\.wav is not audio: it is neither a WAV/) };
     const first = await service.importFromDirectory(src);
     expect(first).toMatchObject({ imported: 1, skipped: 0, errors: [refusal] });
     const [tail] = first.samples;

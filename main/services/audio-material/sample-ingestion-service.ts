@@ -25,7 +25,7 @@ import { AUDIO_INPUT_MAX_BYTES } from '../../../shared/constants/audio-input.js'
 import { getSamplePacksDir } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { DbSample } from '../../../music-engine/types/sample.js';
-import { checkAudioBytesDecode } from './audio-decode-check.js';
+import { checkOpenedAudioDecodes } from './audio-decode-check.js';
 import { BINARY_MISSING, extractAudioFeatures } from './audio-feature-service.js';
 import { DEFAULT_EXTENSIONS } from './audio-file-walk.js';
 import {
@@ -151,14 +151,8 @@ const readSource = ({ handle, size }: OpenedSource): Readable =>
   size === 0 ? Readable.from([]) : handle.createReadStream({ start: 0, end: size - 1, autoClose: false });
 
 /** Refuses, in the decode check's words, a source whose bytes do not decode as audio. */
-async function refuseUnlessAudio({ handle, size }: OpenedSource, name: string): Promise<void> {
-  const bytes = Buffer.alloc(size);
-  for (let at = 0; at < size;) {
-    const { bytesRead } = await handle.read(bytes, at, size - at, at);
-    if (bytesRead === 0) break;
-    at += bytesRead;
-  }
-  const check = await checkAudioBytesDecode(bytes, name);
+async function refuseUnlessAudio({ handle }: OpenedSource, name: string): Promise<void> {
+  const check = await checkOpenedAudioDecodes(handle, name);
   if (!check.ok) throw new ImportRefusal(check.reason);
 }
 
@@ -316,8 +310,9 @@ export class SampleIngestionService {
         getLogger().info(`${TAG} Skipping duplicate: ${name}`);
         return undefined;
       }
-      const analysis = await analyse(file, name, md5Hash);
+      // The decode check first: it is bounded, and refuses what the audio tool should never be given.
       await refuseUnlessAudio(opened, name);
+      const analysis = await analyse(file, name, md5Hash);
       const category = guessCategoryFromPath(file) ?? 'other';
       const stored = await storeSource(opened, md5Hash, name, category, path.extname(file));
       let size: number;
@@ -387,9 +382,10 @@ export class SampleIngestionService {
           getLogger().info(`${TAG} File already in library:`, existing.id);
           return { ok: true, sample: existing, known: true };
         }
-        // The analysis always runs: it is what says the file is audio at all.
-        const analysis = await analyse(filePath, name, md5Hash);
+        // The decode check first: it is bounded, and refuses what the audio tool should never be given.
         await refuseUnlessAudio(opened, name);
+        // The analysis always runs: the tool must read the file as audio too.
+        const analysis = await analyse(filePath, name, md5Hash);
         // A field the metadata gives, null included, replaces what the analysis found.
         let bpm = 'bpm' in metadata ? metadata.bpm : undefined;
         let durationSeconds = 'durationSeconds' in metadata ? metadata.durationSeconds : undefined;

@@ -1,10 +1,12 @@
 // The analysis commands judge every render the application checks, so each stage's parameters are held
 // here by signals whose right answer turns on them: the K-weighting's response and the loudness gates,
 // blocks and channel weights; the onsets' floor, median threshold, spacing and placement; the tempo's
-// octave preference; the key profiles. The commands run in this process on files the tests write.
+// level among a pulse's multiples; the chroma and the key profiles. The commands run in this process on files the tests write.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { renderDrumNote, resetDrumNoise } from '../../orv-audio-engine/src/render/drums.js';
 import { runProgram } from './cli.js';
 import { analyze, detectKeyCommand, loudness, onset } from './commands/analysis.js';
+import { chroma } from './dsp/key.js';
 import { addHit, chord, concat, noise, sine, tempWorkspace, writeWav } from './testing/tool-kit.js';
 
 const program = {
@@ -202,32 +204,53 @@ describe('analyze', () => {
     return out;
   };
 
-  // An even train correlates at its double half as well as at itself; the preference of 0.3 octave around
-  // 125 BPM takes the double only below 125 · 2^−0.56 ≈ 84.6 BPM.
-  it.each([
-    [80, 160],
-    [84, 168],
-    [86, 86],
-    [90, 90],
-  ])('reads an even train of hits at %i BPM as %i BPM', async (bpm, read) => {
+  // An even train correlates as well at a half or a third of its tempo as at itself: each of those is a
+  // slower level, and the fastest level whose every beat is on the pulse is the train's own.
+  it.each([80, 84, 86, 90, 180, 186])('reads an even train of hits at %i BPM as played', async (bpm) => {
     const result = await analysed('analyze', [train(bpm)], rate);
-    expect(Math.abs((result.bpm as number) - read)).toBeLessThanOrEqual(0.1);
+    expect(Math.abs((result.bpm as number) - bpm)).toBeLessThanOrEqual(0.1);
   });
+
+  // Loud closed hats on the eighths make the eighths the best comb over the whole spectrum; below 250 Hz
+  // only the kick rises, on the beats, so the tempo comes down to half of it.
+  it.each([85, 100])(
+    'reads four kicks a bar under louder eighth hats at %i BPM as the kicks’ tempo',
+    async (bpm) => {
+      const beat = (60 / bpm) * rate;
+      const out = new Float32Array(Math.ceil(32 * beat) + rate);
+      resetDrumNoise();
+      for (let eighth = 0; eighth < 64; eighth += 1) {
+        const start = Math.round((eighth / 2) * beat);
+        renderDrumNote(out, { pitch: 42, velocity: 127, start, length: 100, channel: 10 }, rate);
+        if (eighth % 2 === 0)
+          renderDrumNote(out, { pitch: 36, velocity: 60, start, length: 100, channel: 10 }, rate);
+      }
+      const result = await analysed('analyze', [out], rate);
+      expect(Math.abs((result.bpm as number) - bpm)).toBeLessThanOrEqual(0.1);
+    },
+  );
 });
 
 describe('detect-key', () => {
   const rate = 44100;
-  // Sine tones held together: the Krumhansl–Kessler profiles, not the notes' names, decide these.
-  it.each<[string, string, number[], number]>([
-    ['C E G', 'C major', [60, 64, 67], 0.834],
-    ['A C E', 'A minor', [57, 60, 64], 0.889],
-    ['C E G B', 'E minor', [60, 64, 67, 71], 0.858],
-    ['A C E G', 'C major', [57, 60, 64, 67], 0.791],
-    ['C G', 'C major', [60, 67], 0.81],
-  ])('reads %s as %s', async (_case, label, notes, confidence) => {
-    const result = await analysed('detect-key', [chord(notes, 3, rate, 0.2, [1])], rate);
+  const saw = Array.from({ length: 24 }, (_, h) => 1 / (h + 1));
+
+  it('hears a lone bass note with a saw’s overtones as its own pitch class above each overtone’s', () => {
+    // E1: its third, fifth and seventh harmonics sound B, G# and D.
+    const classes = chroma(chord([40], 3, rate, 0.3, saw), rate);
+    const [first, ...rest] = [...classes.keys()].sort((a, b) => classes[b] - classes[a]);
+    expect(first).toBe(4);
+    expect(classes[4]).toBeGreaterThan(1.3 * classes[rest[0]]);
+  });
+
+  // Six equal harmonics: the minor triad's root sounds its major third as its fifth harmonic.
+  it.each<[string, string, number[]]>([
+    ['C E♭ G', 'C minor', [48, 51, 55]],
+    ['A C E', 'A minor', [57, 60, 64]],
+    ['F A C', 'F major', [53, 57, 60]],
+  ])('names the key of %s held with strong harmonics: %s', async (_case, label, notes) => {
+    const result = await analysed('detect-key', [chord(notes, 3, rate, 0.15, [1, 1, 1, 1, 1, 1])], rate);
     expect(result.key_label).toBe(label);
-    // The correlation of the notes, evenly weighted, with the winning profile.
-    expect(Math.abs((result.confidence as number) - confidence)).toBeLessThanOrEqual(0.03);
+    expect(result.confidence as number).toBeGreaterThanOrEqual(0.4);
   });
 });

@@ -26,6 +26,14 @@ export function floats(values: readonly number[]): Buffer {
 export const goodWav = (seed = 0): Buffer =>
   wavWith({ data: Buffer.from(Array.from({ length: 64 }, (_, i) => (i * 7 + seed) & 255)) });
 
+/** 60 bytes whose data chunk declares 10,584 bytes of samples (60 ms of stereo) and holds 16. */
+function cutShortWav(): Buffer {
+  const header = Buffer.alloc(8);
+  header.write('data', 0, 'latin1');
+  header.writeUInt32LE(10_584, 4);
+  return riff(fmt({ channels: 2, rate: 44100 }), header, Buffer.alloc(16, 1));
+}
+
 export interface BadAudioFile {
   label: string;
   bytes: Buffer;
@@ -49,6 +57,7 @@ export const BAD_AUDIO_FILES: readonly BadAudioFile[] = [
     reason: /not numbers/,
   },
   { label: 'no data chunk', bytes: wavWith({}), reason: /no audio samples/ },
+  { label: 'cut short', bytes: cutShortWav(), reason: /is cut short/ },
   { label: 'empty data chunk', bytes: wavWith({ data: Buffer.alloc(0) }), reason: /no audio samples/ },
 ];
 

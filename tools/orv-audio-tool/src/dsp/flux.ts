@@ -6,6 +6,8 @@ import { magnitudeFrames } from './fft.js';
 export interface FluxEnvelope {
   /** One value per frame; frame i starts at sample i × hop. */
   values: Float64Array;
+  /** The same rise summed over the bins up to `lowHz` only, when it was asked for. */
+  low?: Float64Array;
   hop: number;
   size: number;
   sampleRate: number;
@@ -21,10 +23,13 @@ export function spectralFlux(
   mono: Float32Array,
   sampleRate: number,
   frames = fluxFrames(sampleRate),
+  lowHz?: number,
 ): FluxEnvelope {
   const { size, hop } = frames;
   const spectra = magnitudeFrames(mono, size, hop);
   const values = new Float64Array(spectra.length);
+  const low = lowHz === undefined ? undefined : new Float64Array(spectra.length);
+  const lowBins = lowHz === undefined ? 0 : Math.floor((lowHz * size) / sampleRate);
   // Silence before the first frame: a hit at the very start is an onset too.
   let previous = new Float64Array(size / 2 + 1);
   for (let f = 0; f < spectra.length; f++) {
@@ -35,9 +40,10 @@ export function spectralFlux(
     for (let k = 1; k < compressed.length; k++) {
       const rise = compressed[k] - previous[k];
       if (rise > 0) sum += rise;
+      if (k === lowBins && low) low[f] = sum;
     }
     values[f] = sum;
     previous = compressed;
   }
-  return { values, hop, size, sampleRate };
+  return { values, ...(low ? { low } : {}), hop, size, sampleRate };
 }

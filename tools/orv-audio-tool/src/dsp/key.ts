@@ -1,36 +1,31 @@
-// Key detection. A plain chroma (spectral energy folded onto the twelve pitch
-// classes) counts every overtone as a note: the fifth harmonic of a minor
-// key's tonic lands on the major third and tips the profile to the major key.
-// So the notes are unmixed from the spectrum first:
+// Key detection: a chroma (spectral energy folded onto the twelve pitch
+// classes) correlated with key profiles in all 24 keys.
 //
-// 1. each frame's magnitude spectrum is sampled on a semitone grid and scaled
-//    to unit sum (loud passages do not outvote the rest), and the frames are
-//    summed into one long-term spectrum;
-// 2. that spectrum is explained as a non-negative sum of harmonic notes that
-//    share one overtone envelope (a fundamental of 1 and partials of 0..1),
-//    the envelope and the note weights fitted in turn by non-negative least
-//    squares, so a tone's overtones are credited to its fundamental whatever
-//    its timbre;
-// 3. the note weights, folded onto pitch classes, are correlated with the
-//    Krumhansl–Kessler probe-tone profiles rotated to all 24 keys. The
-//    confidence is the winning correlation coefficient (0 when nothing
-//    correlates).
+// 1. Each frame's magnitude spectrum is sampled on a semitone grid from C2 to
+//    B6 and scaled to unit sum (loud passages do not outvote the rest); the
+//    frames are summed into one long-term spectrum.
+// 2. Each grid note's energy is compressed by a square root before it is
+//    folded onto its pitch class, so the loudest part (a bass line, most
+//    often) does not outvote the chords above it, and an overtone, always
+//    weaker than its fundamental, counts for less than the notes played.
+//    Overtones are not taken out otherwise: a fit that credits them to
+//    fundamentals, with one overtone shape for a bass and the pads above it,
+//    moves weight to the wrong notes (a saw bass's seventh harmonic named the
+//    subdominant key).
+// 3. The chroma is correlated with the Albrecht–Shanahan profiles (pitch-class
+//    counts of a corpus of tonal music, which tell a minor key from its
+//    parallel major better than probe-tone ratings do) rotated to all 24
+//    keys. The confidence is the winning correlation coefficient (0 when
+//    nothing correlates).
 import { conventionalTonic } from '../../../../music-engine/theory/key-spelling.js';
 import { magnitudeFrames } from './fft.js';
 
-const MAJOR = [6.35, 2.23, 3.48, 2.33, 4.38, 4.09, 2.52, 5.19, 2.39, 3.66, 2.29, 2.88];
-const MINOR = [6.33, 2.68, 3.52, 5.38, 2.6, 3.53, 2.54, 4.75, 3.98, 2.69, 3.34, 3.17];
+const MAJOR = [0.238, 0.006, 0.111, 0.006, 0.137, 0.094, 0.016, 0.214, 0.009, 0.08, 0.008, 0.081];
+const MINOR = [0.22, 0.006, 0.104, 0.123, 0.019, 0.103, 0.012, 0.214, 0.062, 0.022, 0.061, 0.052];
 
-/** Notes that may sound: C2 to C7 (MIDI numbers). */
-const LOW_NOTE = 36;
-const HIGH_NOTE = 96;
-/** Harmonics per note in the model, and the semitone grid that holds them. */
-const HARMONICS = 8;
-const OFFSETS = Array.from({ length: HARMONICS }, (_, h) => Math.round(12 * Math.log2(h + 1)));
-const GRID_LOW = LOW_NOTE;
-const GRID_HIGH = HIGH_NOTE + OFFSETS[HARMONICS - 1];
-const FIT_ROUNDS = 6;
-const SWEEPS = 60;
+/** The notes heard: C2 to B6 (MIDI numbers). */
+const GRID_LOW = 36;
+const GRID_HIGH = 95;
 
 export interface KeyResult {
   /** The tonic as the key is written: Eb major and Bb minor, never D# major or A# minor. */
@@ -85,74 +80,12 @@ export function semitoneSpectrum(mono: Float32Array, sampleRate: number): Float6
   return total;
 }
 
-/**
- * Coordinate-descent non-negative least squares: x ≥ 0 minimising
- * |A x − b|², A given by its columns, each within `upper` when given.
- */
-function nnls(
-  columns: readonly Float64Array[],
-  b: Float64Array,
-  x: Float64Array,
-  upper = Infinity,
-  fixed = -1,
-): void {
-  const residual = Float64Array.from(b);
-  for (let j = 0; j < columns.length; j++) {
-    const column = columns[j];
-    for (let i = 0; i < b.length; i++) residual[i] -= column[i] * x[j];
-  }
-  const norms = columns.map((column) => column.reduce((s, v) => s + v * v, 0));
-  for (let sweep = 0; sweep < SWEEPS; sweep++) {
-    for (let j = 0; j < columns.length; j++) {
-      if (j === fixed || norms[j] === 0) continue;
-      const column = columns[j];
-      let dot = 0;
-      for (let i = 0; i < b.length; i++) dot += column[i] * residual[i];
-      const next = Math.min(upper, Math.max(0, x[j] + dot / norms[j]));
-      const step = next - x[j];
-      if (step === 0) continue;
-      for (let i = 0; i < b.length; i++) residual[i] -= column[i] * step;
-      x[j] = next;
-    }
-  }
-}
-
-/**
- * Note weights (index 0 = `LOW_NOTE`) explaining `spectrum` as harmonic
- * notes of one shared overtone envelope.
- */
-export function noteWeights(spectrum: Float64Array): Float64Array {
-  const notes = HIGH_NOTE - LOW_NOTE + 1;
-  const cells = spectrum.length;
-  const envelope = Float64Array.from(OFFSETS, (_, h) => 0.6 ** h);
-  const weights = new Float64Array(notes);
-  for (let round = 0; round < FIT_ROUNDS; round++) {
-    // The notes, given the envelope.
-    const noteColumns = Array.from({ length: notes }, (_, n) => {
-      const column = new Float64Array(cells);
-      OFFSETS.forEach((offset, h) => {
-        const cell = n + offset;
-        if (cell < cells) column[cell] += envelope[h];
-      });
-      return column;
-    });
-    nnls(noteColumns, spectrum, weights);
-    // The envelope, given the notes; the fundamental stays at 1 so that a
-    // note an octave below cannot take over with an empty first partial.
-    const partialColumns = OFFSETS.map((offset) => {
-      const column = new Float64Array(cells);
-      for (let n = 0; n < notes; n++) if (n + offset < cells) column[n + offset] += weights[n];
-      return column;
-    });
-    nnls(partialColumns, spectrum, envelope, 1, 0);
-  }
-  return weights;
-}
-
+/** The long-term chroma, index 0 = C: each grid note's energy, compressed, on its pitch class. */
 export function chroma(mono: Float32Array, sampleRate: number): Float64Array {
-  const weights = noteWeights(semitoneSpectrum(mono, sampleRate));
   const classes = new Float64Array(12);
-  weights.forEach((weight, n) => (classes[(LOW_NOTE + n) % 12] += weight));
+  semitoneSpectrum(mono, sampleRate).forEach(
+    (energy, i) => (classes[(GRID_LOW + i) % 12] += Math.sqrt(energy)),
+  );
   return classes;
 }
 

@@ -1,22 +1,36 @@
 // Tempo from the autocorrelation of the spectral-flux envelope. Every tempo
 // from 60 to 200 BPM is scored by a comb over the first four multiples of
-// its beat period. A loop correlates as well at two beats as at one (kick
-// and snare alternate), so the comb alone cannot tell 174 from 87 or 90
-// from 180: the octave (half, same or double of the best comb) is settled
-// by weighting each one's score with a log-normal preference around 125 BPM
-// (0.3 octave wide), which a tempo must overcome by correlating clearly
-// better. The winner is then refined,
-// without the weighting, over sixteen multiples for precision.
+// its beat period. A pulse correlates as well at two or three of its beats
+// as at one, so the best comb may be a slower level than the beat (a train
+// at 180 scores as high at 90 and at 60) or, where every half beat has a
+// hit, a faster one. The level is settled among the best comb's relatives
+// (a third, a half, two thirds of it and so on): each is supported when its
+// own beats, the odd multiples of its period (the even ones are the next
+// slower level's too), correlate with the pulse, scoring a good share of the
+// best comb; the fastest supported one is the beat. Support is judged both over the
+// whole spectrum and over its low end alone, where there is one: closed hats
+// between the beats of a drum loop rise as much as the kick in the whole
+// spectrum, but below 250 Hz only the kick, the snare's body and the bass
+// rise, and they mark the beats. The winner is then refined over sixteen
+// multiples for precision.
 import { Fft } from './fft.js';
 import { spectralFlux } from './flux.js';
 
 export const MIN_BPM = 60;
 export const MAX_BPM = 200;
-const PREFERRED_BPM = 125;
-const PREFERENCE_OCTAVES = 0.3;
-
-const preference = (bpm: number): number =>
-  Math.exp(-(Math.log2(bpm / PREFERRED_BPM) ** 2) / (2 * PREFERENCE_OCTAVES ** 2));
+/** The top of the band whose rises mark the beats of a drum loop. */
+const LOW_BAND_HZ = 250;
+/**
+ * The share of the best comb a level's own beats must score to be supported:
+ * a loop's beats alternate kick and snare, which correlate less than kick
+ * with kick (0.55–0.85 of the best), and half beats with nothing on them
+ * below 250 Hz score under a quarter.
+ */
+const SUPPORT = 0.4;
+/** A low band whose rises stay below this share of the whole spectrum's has no say. */
+const LOW_BAND_SHARE = 0.002;
+/** The relatives of the best comb's tempo that may be the beat. */
+const RELATIVES = [1 / 4, 1 / 3, 1 / 2, 2 / 3, 1, 3 / 2, 2, 3, 4];
 
 /** Unbiased autocorrelation of `x` (mean removed), normalised to 1 at lag 0. */
 function autocorrelation(x: Float64Array): Float64Array {
@@ -48,10 +62,11 @@ function at(acf: Float64Array, lag: number): number {
   return acf[i] * (1 - frac) + acf[i + 1] * frac;
 }
 
-function comb(acf: Float64Array, framesPerBeat: number, multiples: number): number {
+/** The comb over `multiples` multiples of the beat period, every `stride`-th from the first. */
+function comb(acf: Float64Array, framesPerBeat: number, multiples: number, stride = 1): number {
   let sum = 0;
   let used = 0;
-  for (let k = 1; k <= multiples; k++) {
+  for (let k = 1; used < multiples; k += stride) {
     const lag = k * framesPerBeat;
     if (lag >= acf.length * 0.75) break;
     sum += at(acf, lag);
@@ -81,24 +96,34 @@ function bestIn(
   return best;
 }
 
+const total = (values: Float64Array): number => values.reduce((sum, v) => sum + v, 0);
+
 /** The tempo of `mono` in BPM, or 0 when it has no rhythm to speak of. */
 export function estimateTempo(mono: Float32Array, sampleRate: number): number {
-  const flux = spectralFlux(mono, sampleRate);
+  const flux = spectralFlux(mono, sampleRate, undefined, LOW_BAND_HZ);
   const envelope = flux.values;
   if (envelope.length < 16 || !envelope.some((v) => v > 0)) return 0;
   const acf = autocorrelation(envelope);
   const framesPerMinute = (60 * sampleRate) / flux.hop;
   const best = bestIn(acf, framesPerMinute, MIN_BPM, MAX_BPM, 0.25, 4);
-  let chosen = best;
-  let chosenScore = -Infinity;
-  for (const candidate of [best / 2, best, best * 2]) {
-    if (candidate < MIN_BPM || candidate > MAX_BPM) continue;
-    const score = Math.max(0, comb(acf, framesPerMinute / candidate, 4)) * preference(candidate);
-    if (score > chosenScore) {
-      chosenScore = score;
-      chosen = candidate;
-    }
-  }
+  const low =
+    flux.low && total(flux.low) >= LOW_BAND_SHARE * total(envelope) ? autocorrelation(flux.low) : undefined;
+  const candidates = RELATIVES.map((r) => best * r).filter(
+    (bpm) => bpm >= MIN_BPM - 1e-9 && bpm <= MAX_BPM + 1e-9,
+  );
+  // A level's own beats are the odd ones of its period: the even ones are a slower level's too.
+  const supported = (band: Float64Array) => {
+    const top = Math.max(...candidates.map((bpm) => comb(band, framesPerMinute / bpm, 4)));
+    return candidates.map((bpm) => top > 0 && comb(band, framesPerMinute / bpm, 4, 2) >= SUPPORT * top);
+  };
+  const whole = supported(acf);
+  const lowEnd = low ? supported(low) : whole;
+  // The fastest supported level; the best comb's own when none is (it may be a subdivision of the beat).
+  let chosen = 0;
+  candidates.forEach((bpm, i) => {
+    if (whole[i] && lowEnd[i] && bpm > chosen) chosen = bpm;
+  });
+  if (chosen === 0) chosen = best;
   const fine = bestIn(
     acf,
     framesPerMinute,
