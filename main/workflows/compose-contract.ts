@@ -134,10 +134,11 @@ export async function runComposeContract(input: ComposeContractInput, report: Pr
   report(100, 'Contract ready');
   const kept = keptTempoOf(describedBpm(result));
   const summary = `Created scene '${name}' (${length} bars) with contract: ${key?.tonic ?? '?'} ${key?.mode ?? ''}, genre=${genre ?? '?'}, ${chords.length} chords`;
+  const sentences = [summary, ...(result.notes ?? []), ...(kept ? [keptTempoSentence(kept)] : [])];
   return {
     success: true,
     action: 'compose_contract',
-    message: kept ? `${summary}. ${keptTempoSentence(kept)}` : summary,
+    message: sentences.join('. '),
     changes: {
       sceneId,
       dbSceneId,
@@ -149,6 +150,7 @@ export async function runComposeContract(input: ComposeContractInput, report: Pr
       bpm: result.parameters?.bpm,
       ...(kept ? { projectBpm: kept.bpm, bpmLocked: true } : {}),
       chords,
+      ...(result.notes ? { notes: result.notes } : {}),
       partial: false,
     },
     nextSteps: [

@@ -53,6 +53,8 @@ export interface ContractPromptResult {
   effectiveBars?: number;
   usedDefaults?: boolean;
   error?: string;
+  /** What the description named that the contract could not take as written, in words for the answer. */
+  notes?: string[];
 }
 
 export type BarsAuthority = 'prompt' | 'caller';
@@ -291,6 +293,7 @@ export async function generateContractFromPrompt(
       chords,
       genre: extraction.genre,
       effectiveBars,
+      ...(extraction.notes.length > 0 ? { notes: extraction.notes } : {}),
     };
   } catch (error) {
     const message = error instanceof Error && error.message ? error.message : 'Unknown error';
