@@ -306,7 +306,7 @@ export const set_musical_context: ToolDefinition = {
     "Update the active scene's BPM, key with chord progression, and/or genre: any subset, at least one field.",
     'WHEN TO USE: the user changes the tempo, switches key, changes the chords or tags the genre; pass an idempotency key whenever you may retry.',
     "WHEN NOT TO USE: the tempo alone may go to dsl_set_tempo; regenerating a track's MIDI goes to dsl_generate_midi.",
-    'INPUTS: bpm (20-960); key (e.g. "A minor", required when chords are given); chords, tiled or trimmed to the scene\'s bar count, either dash-separated with one chord per bar ("Am - F - C - G") or bar cells separated by "|", a cell being one chord or four space-separated beat slots with "." holding the previous chord ("Am | F . G7 . | C" puts G7 on beats 3 and 4 of bar 2); genre (e.g. "lo-fi hip hop").',
+    'INPUTS: bpm (20-960); key (e.g. "A minor", "Eb minor", "F#m"; kept in the spelling given; key and chords are set together, neither alone); chords, tiled or trimmed to the scene\'s bar count, either dash-separated with one chord per bar ("Am - F - C - G") or bar cells separated by "|", a cell being one chord or four space-separated beat slots with "." holding the previous chord ("Am | F . G7 . | C" puts G7 on beats 3 and 4 of bar 2); genre (e.g. "lo-fi hip hop").',
     'OUTPUTS: changes with the fields that changed, and the event bpm:changed when the tempo changed. A failure carries a suggestion when no project or scene is there, the BPM is out of range, the chords cannot be parsed or nothing was given.',
   ].join('\n'),
   inputSchema: {
@@ -315,7 +315,7 @@ export const set_musical_context: ToolDefinition = {
       bpm: { type: 'number', description: 'Tempo in BPM, 20 to 960' },
       key: {
         type: 'string',
-        description: 'Key such as "A minor" or "C major"; required when chords are given',
+        description: 'Key such as "A minor" or "C major"; set together with chords',
       },
       chords: { type: 'string', description: 'Chord progression, dash-separated, such as "Am - F - C - G"' },
       genre: { type: 'string', description: 'Genre tag such as "lo-fi hip hop"' },
