@@ -8,6 +8,7 @@
  * documents of the same format still open.
  */
 import { z } from 'zod';
+import { documentSceneFields, documentTrackFields } from './document-row-records.js';
 
 /** A value written into a column as it stands. */
 const cell = z.union([z.string(), z.number(), z.null()]).optional();
@@ -27,24 +28,15 @@ const clipSchema = z.looseObject({ startTime: z.number(), endTime: z.number(), n
 const placed = { id, sceneId: cell, transitionId: cell, displayName: cell, color: cell, volume: cell };
 const mixFlags = { muted: flagCell, soloed: flagCell };
 
+/** Every member the document carries of a record, checked as a column value; `checks` set the exceptions. */
+function cellsOf(fields: readonly string[], checks: Record<string, z.ZodType>): Record<string, z.ZodType> {
+  const shape: Record<string, z.ZodType> = {};
+  for (const field of fields) shape[field] = cell;
+  return { ...shape, ...checks };
+}
+
 const projectDataSchema = z.looseObject({
-  scenes: z.array(
-    z.looseObject({
-      id,
-      name: cell,
-      displayName: cell,
-      position: cell,
-      startBar: cell,
-      chordProgressionId: cell,
-      color: cell,
-      generationStatus: cell,
-      genre: cell,
-      extractedKey: cell,
-      extractedProgression: cell,
-      extractedBpm: cell,
-      contractPrompt: cell,
-    }),
-  ),
+  scenes: z.array(z.looseObject(cellsOf(documentSceneFields(), { id }))),
   chordProgressions: z.array(
     z.looseObject({ id, keyTonic: cell, keyMode: cell, barsPerChord: cell, locked: cell, seed: cell }),
   ),
@@ -62,28 +54,15 @@ const projectDataSchema = z.looseObject({
     )
     .optional(),
   tracks: z.array(
-    z.looseObject({
-      ...placed,
-      ...mixFlags,
-      prompt: cell,
-      role: cell,
-      contentType: cell,
-      generationVersion: cell,
-      seed: cell,
-      midiHash: cell,
-      bars: cell,
-      pluginType: cell,
-      pluginParams: cell,
-      rfxchainPath: cell,
-      pan: cell,
-      locked: cell,
-      presetState: cell,
-      transitionLayerId: cell,
-      sourceScene: cell,
-      instrumentPluginId: cell,
-      instrumentName: cell,
-      midiClips: z.array(clipSchema).optional(),
-    }),
+    z.looseObject(
+      cellsOf(documentTrackFields(), {
+        ...placed,
+        ...mixFlags,
+        // Older documents name a legacy transition and its layer.
+        transitionLayerId: cell,
+        midiClips: z.array(clipSchema).optional(),
+      }),
+    ),
   ),
   audioTracks: z.array(z.looseObject({ ...placed, ...mixFlags, description: cell, fileName: cell })),
   sampleTracks: z.array(z.looseObject({ ...placed, ...mixFlags, sampleId: cell, pan: cell })),

@@ -15,7 +15,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
-import { insertSceneRow } from '../../../music-engine/repositories/scene-repository.js';
+import { insertSceneRow, type SceneRowRecord } from '../../../music-engine/repositories/scene-repository.js';
 import { insertTrackRow, type TrackRowRecord } from '../../../music-engine/repositories/track-repository.js';
 import { lookupRoleAlias } from '../../../music-engine/types/role-normalization.js';
 import { getConsistentUserDataPath } from '../../../shared/paths.js';
@@ -39,7 +39,12 @@ import { captureBoundInstrumentStates, getDocumentLifecyclePorts } from './docum
 import { isEngineSaveSuppressed } from '../engine/engine-save-guard.js';
 import { getSceneDisplayName } from '../../../shared/utils/scene-display-name.js';
 import { asText } from './document-values.js';
-import { DOCUMENT_TRACK_FIELDS, type DocumentTrackField } from './document-row-records.js';
+import {
+  documentSceneFields,
+  documentTrackFields,
+  type DocumentSceneField,
+  type DocumentTrackField,
+} from './document-row-records.js';
 import { placedKitValue } from './kit-samples.js';
 import { digestOf, placeKitSample, removePlacedFiles, type PlacedFiles } from './document-kit-placement.js';
 import { checkDocumentShape } from './document-shape.js';
@@ -531,6 +536,36 @@ const skippedTrackFields: ReadonlySet<DocumentTrackField> = new Set([
   ...IMPORT_TRACK_FIELDS.leavesOut,
 ]);
 
+/** The document's scene members an import sets afresh: its id, its progression's new id and its checked length. */
+export const IMPORT_SCENE_FIELDS = {
+  renews: ['id', 'chordProgressionId', 'lengthBars'],
+} as const satisfies Record<string, readonly DocumentSceneField[]>;
+
+const renewedSceneFields: ReadonlySet<DocumentSceneField> = new Set(IMPORT_SCENE_FIELDS.renews);
+
+/** The new `loop_sections` row of a document scene: its members as the document gives them, placed in the new project. */
+export function importedSceneRow(
+  scene: Json,
+  state: Pick<ImportState, 'projectId' | 'sceneIdMap' | 'chordProgressionIdMap' | 'warnings'>,
+  now: string,
+): SceneRowRecord {
+  const carried: Record<string, unknown> = {};
+  for (const field of documentSceneFields()) {
+    if (!renewedSceneFields.has(field)) carried[field] = stored(scene[field]);
+  }
+  return {
+    ...(carried as Omit<SceneRowRecord, 'id' | 'projectId' | 'name'>),
+    id: stored(state.sceneIdMap.get(String(scene.id))),
+    projectId: state.projectId,
+    name: stored(scene.name),
+    lengthBars: normalizeSceneBarsOnImport(scene, state.warnings),
+    chordProgressionId: mapped(state.chordProgressionIdMap, scene.chordProgressionId),
+    engineFolderId: null,
+    collapsed: 0,
+    createdAt: now,
+  };
+}
+
 /** The new `tracks` row of a document track: its members as the document gives them, placed in the new project. */
 export function importedTrackRow(
   track: Json,
@@ -538,7 +573,7 @@ export function importedTrackRow(
   now: string,
 ): TrackRowRecord {
   const carried: Record<string, unknown> = {};
-  for (const field of DOCUMENT_TRACK_FIELDS) {
+  for (const field of documentTrackFields()) {
     if (skippedTrackFields.has(field)) continue;
     carried[field] = (readTrackField[field] ?? stored)(track[field]);
   }
@@ -595,28 +630,7 @@ function writeRows(db: DatabaseConnection, state: ImportState, rows: DocumentRow
     );
   }
 
-  for (const scene of rows.scenes) {
-    insertSceneRow(db, {
-      id: stored(state.sceneIdMap.get(String(scene.id))),
-      projectId: state.projectId,
-      name: stored(scene.name),
-      displayName: stored(scene.displayName),
-      position: stored(scene.position),
-      startBar: stored(scene.startBar),
-      lengthBars: normalizeSceneBarsOnImport(scene, state.warnings),
-      chordProgressionId: mapped(state.chordProgressionIdMap, scene.chordProgressionId),
-      color: stored(scene.color),
-      generationStatus: stored(scene.generationStatus),
-      genre: stored(scene.genre),
-      extractedKey: stored(scene.extractedKey),
-      extractedProgression: stored(scene.extractedProgression),
-      extractedBpm: stored(scene.extractedBpm),
-      contractPrompt: stored(scene.contractPrompt),
-      engineFolderId: null,
-      collapsed: 0,
-      createdAt: now,
-    });
-  }
+  for (const scene of rows.scenes) insertSceneRow(db, importedSceneRow(scene, state, now));
 
   const insertTransition = db.prepare(
     `INSERT INTO transitions (id, project_id, source_scene_id, target_scene_id, name, bars, color,
