@@ -162,6 +162,30 @@ describe('the mix in the hash', () => {
     expect(await hashNow()).not.toBe(before);
   });
 
+  it("counts an audio track's inserts, never those of a track outside the scene", async () => {
+    fx.db
+      .prepare(
+        "INSERT INTO audio_tracks (id, project_id, scene_id, display_name, file_name) VALUES ('vox', 'P', 'scene-a', 'Vox', 'vox.wav')",
+      )
+      .run();
+    insertTrack(fx.db, 'P', 'elsewhere', { engine_track_id: '99', role: 'bass' });
+    const inserts = (trackId: string) =>
+      fx.db
+        .prepare(
+          "INSERT INTO plugin_data (id, plugin_id, project_id, scope, scope_id, key, value) VALUES (?, 'orv.track-fx', 'P', 'scene', 'scene-a', ?, ?)",
+        )
+        .run(`fx-${trackId}`, `track:${trackId}:externalFx`, JSON.stringify({ version: 1, fx: [reverb] }));
+    const plain = await hashNow();
+    inserts('elsewhere');
+    expect(await hashNow()).toBe(plain);
+    inserts('vox');
+    const result = await computeSceneContentHash('scene-a', 120, 4, sources());
+    expect(result.hash).not.toBe(plain);
+    expect(result.data?.audioTracks[0].externalFx).toEqual([
+      { pluginId: 'vst3:Room', enabled: true, rawStateHash: sha('c3RhdGU=') },
+    ]);
+  });
+
   it('changes with an effect bypassed or its stored state, not with its display name', async () => {
     setBus('@orvane/drum-generator', { ...bus, fx: [reverb] });
     const withReverb = await hashNow();
