@@ -16,7 +16,7 @@ import { sceneTools } from '../tools/scene-operations.js';
 import { startGenerationRig, type GenerationRig } from '../tools/testing/generation.js';
 import { trackTools } from '../tools/track-operations.js';
 import { composeContractTool, runComposeContract } from './compose-contract.js';
-import { installComposeMidiGenerator } from './compose-scene-workflow.js';
+import { installComposeMidiGenerator, runComposeScene } from './compose-scene-workflow.js';
 import { make_beat } from './creative/make-beat.js';
 import { parseKeyString } from './transition-contract.js';
 
@@ -32,7 +32,14 @@ const SPELLINGS: ReadonlyArray<[text: string, tonic: string]> = [
 let rig: GenerationRig;
 let restore: () => void;
 beforeAll(async () => {
-  rig = await startGenerationRig([...sceneTools, ...trackTools, ...midiGenerationTools, ...musicalContextTools, make_beat, composeContractTool]);
+  rig = await startGenerationRig([
+    ...sceneTools,
+    ...trackTools,
+    ...midiGenerationTools,
+    ...musicalContextTools,
+    make_beat,
+    composeContractTool,
+  ]);
   restore = installComposeMidiGenerator(generateMidi);
 }, 120_000);
 afterAll(async () => {
@@ -55,12 +62,16 @@ async function activeScene(): Promise<void> {
 }
 
 describe('a key through every road', () => {
-  it.each(SPELLINGS)('set_musical_context stores %j as %s minor, chords as given', async (text, tonic) => {
-    await activeScene();
-    const set = await rig.run('set_musical_context', { key: text, chords: 'Ebm - Abm' });
-    expect(set).toMatchObject({ success: true, changes: { key: `${tonic} minor` } });
-    expect(activeSceneKey()).toBe(`${tonic} minor`);
-  }, 30_000);
+  it.each(SPELLINGS)(
+    'set_musical_context stores %j as %s minor, chords as given',
+    async (text, tonic) => {
+      await activeScene();
+      const set = await rig.run('set_musical_context', { key: text, chords: 'Ebm - Abm' });
+      expect(set).toMatchObject({ success: true, changes: { key: `${tonic} minor` } });
+      expect(activeSceneKey()).toBe(`${tonic} minor`);
+    },
+    30_000,
+  );
 
   it('set_musical_context refuses a key without chords, or one it cannot read, and changes nothing', async () => {
     await activeScene();
@@ -87,7 +98,8 @@ describe('a key through every road', () => {
     rig.signIn();
     const job = await rig.runJob('make_beat', { vibe: 'dark dub', key: 'ebm', roles: ['bass'], bars: 2 });
     expect(job.status).toBe('completed');
-    const composed = (job.result as { perStepChanges: Record<string, { midiSucceeded: string[] }> }).perStepChanges;
+    const composed = (job.result as { perStepChanges: Record<string, { midiSucceeded: string[] }> })
+      .perStepChanges;
     expect(composed.__compose_scene.midiSucceeded).toEqual(['Bass']);
     const scene = rig.fx.db
       .prepare(
@@ -99,17 +111,31 @@ describe('a key through every road', () => {
     expect(scene).toBe('Eb minor');
   }, 90_000);
 
-  it.each(SPELLINGS)('a description naming %j makes a contract in %s minor', async (text, tonic) => {
-    rig.signIn();
-    const result = await runComposeContract({ name: 'Drop', description: `dark techno in ${text}`, barLength: 4 }, () => {});
-    expect(result.changes).toMatchObject({ key: tonic, mode: 'minor' });
-  }, 60_000);
+  it.each(SPELLINGS)(
+    'a description naming %j makes a contract in %s minor',
+    async (text, tonic) => {
+      rig.signIn();
+      const result = await runComposeContract(
+        { name: 'Drop', description: `dark techno in ${text}`, barLength: 4 },
+        () => {},
+      );
+      expect(result.changes).toMatchObject({ key: tonic, mode: 'minor' });
+    },
+    60_000,
+  );
 
   it.each(SPELLINGS)('the transition reader and the sample search take %j', (text, tonic) => {
     expect(parseKeyString(text)).toEqual({ tonic, mode: 'minor' });
     const read = parseSampleKey(text);
     expect(read).toEqual({ ok: true, key: { tonic, mode: 'minor' } });
-    const sample = { keyTonic: 'Eb', keyMode: 'minor', bpm: null, chords: null, category: null, filename: 'x.wav' };
+    const sample = {
+      keyTonic: 'Eb',
+      keyMode: 'minor',
+      bpm: null,
+      chords: null,
+      category: null,
+      filename: 'x.wav',
+    };
     expect(read.ok && matchesSampleFilter(sample as unknown as DbSample, { key: read.key })).toBe(true);
   });
 });
@@ -117,15 +143,35 @@ describe('a key through every road', () => {
 describe('what a description names and the contract cannot take as written', () => {
   it('says how it read a German H and refuses a tempo outside the range, with the range', async () => {
     rig.signIn();
-    const result = await runComposeContract({ name: 'Drop', description: 'dark techno in H minor at 999 BPM', barLength: 4 }, () => {});
+    const result = await runComposeContract(
+      { name: 'Drop', description: 'dark techno in H minor at 999 BPM', barLength: 4 },
+      () => {},
+    );
     expect(result.changes).toMatchObject({ key: 'B', mode: 'minor' });
     expect(result.message).toContain('"H minor" read as B minor, as German notation writes H');
-    expect(result.message).toContain("The description's tempo was refused: BPM must be between 20 and 960 (got 999)");
+    expect(result.message).toContain(
+      "The description's tempo was refused: BPM must be between 20 and 960 (got 999)",
+    );
   }, 60_000);
+
+  it("says the same in a composed scene's answer", async () => {
+    rig.signIn();
+    const result = await runComposeScene({
+      description: 'dark techno in H minor at 999 BPM',
+      sceneName: 'Drop',
+      tracks: [{ name: 'Bass', role: 'bass', prompt: 'rolling bass' }],
+    });
+    expect(result.success).toBe(true);
+    expect(result.message).toContain('"H minor" read as B minor, as German notation writes H');
+    expect(result.message).toContain('BPM must be between 20 and 960 (got 999)');
+  }, 90_000);
 
   it('takes a tempo inside the range that the model may not write', async () => {
     rig.signIn();
-    const result = await runComposeContract({ name: 'Drop', description: 'slow doom at 45 bpm', barLength: 4 }, () => {});
+    const result = await runComposeContract(
+      { name: 'Drop', description: 'slow doom at 45 bpm', barLength: 4 },
+      () => {},
+    );
     expect(result.changes).toMatchObject({ bpm: 45 });
   }, 60_000);
 });
