@@ -234,9 +234,9 @@ export function validateKeyResult(value: unknown): Key | null {
 }
 
 /**
- * A key or tempo the description itself names wins over the model's choice;
- * one the application cannot take is said in a note instead of being
- * replaced without a word. A key whose mode differs from the model's has its
+ * A key the description itself names wins over the model's choice, and so
+ * does a tempo the reply could not write; a key or tempo the application
+ * cannot take is said in a note instead of being replaced without a word. A key whose mode differs from the model's has its
  * progression checked again in that mode.
  */
 function applyDescribedKeyAndTempo(description: string, result: ContractExtraction, targetBars: number): void {
@@ -263,6 +263,8 @@ function applyDescribedKeyAndTempo(description: string, result: ContractExtracti
     result.notes.push(`The description's tempo was refused: ${check.reason}; the contract's tempo is ${result.bpm} BPM`);
     return;
   }
+  // A tempo the reply may write is the model's to read; one it may not (below 60 or above 180) is taken as named.
+  if (check.bpm >= MIN_BPM && check.bpm <= MAX_BPM) return;
   result.bpm = Math.round(check.bpm);
   result.extracted.bpm = String(result.bpm);
   result.fallbacks.bpm = false;
