@@ -203,7 +203,7 @@ const MAJOR_TONICS = ['C', 'G', 'D', 'A', 'E', 'B', 'F#', 'F', 'Bb', 'Eb', 'Ab',
 const MINOR_TONICS = ['A', 'E', 'B', 'F#', 'C#', 'G#', 'D#', 'D', 'G', 'C', 'F', 'Bb'];
 
 /**
- * A key read from free text: "in <letter>[#|b] [major|minor|maj|min]" wins
+ * A key read from free text: "in <letter>[#|b] [major|minor|maj|min|m]", read by the one reader of keys, wins
  * (no word boundaries, so "violin chords" reads C major); otherwise a random
  * key narrowed by mood words.
  */
