@@ -69,7 +69,9 @@ export const SCENE_ROW_COLUMNS: Readonly<Record<keyof SceneRowRecord, string>> =
 };
 
 /** A `loop_sections` row as read (`SELECT *`), in record form: every record field from its column. */
-export function sceneRecordOfRow(row: Record<string, unknown>): Partial<Record<keyof SceneRowRecord, unknown>> {
+export function sceneRecordOfRow(
+  row: Record<string, unknown>,
+): Partial<Record<keyof SceneRowRecord, unknown>> {
   const record: Partial<Record<keyof SceneRowRecord, unknown>> = {};
   for (const [field, column] of Object.entries(SCENE_ROW_COLUMNS) as Array<[keyof SceneRowRecord, string]>)
     record[field] = row[column];

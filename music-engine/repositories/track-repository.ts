@@ -102,7 +102,9 @@ export const TRACK_ROW_COLUMNS: Readonly<Record<keyof TrackRowRecord, string>> =
 };
 
 /** A `tracks` row as read (`SELECT *`), in record form: every record field from its column. */
-export function trackRecordOfRow(row: Record<string, unknown>): Partial<Record<keyof TrackRowRecord, unknown>> {
+export function trackRecordOfRow(
+  row: Record<string, unknown>,
+): Partial<Record<keyof TrackRowRecord, unknown>> {
   const record: Partial<Record<keyof TrackRowRecord, unknown>> = {};
   for (const [field, column] of Object.entries(TRACK_ROW_COLUMNS) as Array<[keyof TrackRowRecord, string]>)
     record[field] = row[column];

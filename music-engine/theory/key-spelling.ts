@@ -147,13 +147,7 @@ export interface KeyReading {
 
 export type KeyTextResult = { ok: true; key: KeyReading } | { ok: false; reason: string };
 
-const WRITTEN_NOTES: ReadonlySet<string> = new Set([
-  ...COMMON_NAMES,
-  'B#',
-  'Cb',
-  'E#',
-  'Fb',
-]);
+const WRITTEN_NOTES: ReadonlySet<string> = new Set([...COMMON_NAMES, 'B#', 'Cb', 'E#', 'Fb']);
 
 /** Mode words after the tonic; "m" and "M" are case-sensitive (Am, AM), the words are not. */
 function readModeWord(word: string): KeyTextMode | undefined | null {
@@ -192,7 +186,10 @@ export function readKeyText(text: string): KeyTextResult {
   if (letter === 'H') {
     if (sign !== '') return refused;
     const read = mode ? `B ${mode}` : 'B';
-    return { ok: true, key: { tonic: 'B', mode, note: `"${written}" read as ${read}, as German notation writes H` } };
+    return {
+      ok: true,
+      key: { tonic: 'B', mode, note: `"${written}" read as ${read}, as German notation writes H` },
+    };
   }
   const tonic = `${letter}${sign}`;
   if (!WRITTEN_NOTES.has(tonic)) return refused;
@@ -209,7 +206,8 @@ export function readKeyTextWithMode(
   return { ok: true, key: { ...read.key, mode: read.key.mode ?? fallbackMode } };
 }
 
-const KEY_IN_PROSE = /(?<![A-Za-z#♯♭])([A-Ha-h](?:#|♯|♭|b(?=[ -]?(?:major|minor|maj|min)\b))?[ -]?(?:major|minor|maj|min|moll|dur))\b/i;
+const KEY_IN_PROSE =
+  /(?<![A-Za-z#♯♭])([A-Ha-h](?:#|♯|♭|b(?=[ -]?(?:major|minor|maj|min)\b))?[ -]?(?:major|minor|maj|min|moll|dur))\b/i;
 /** The short minor form ("Ebm", "F#m", "ebm"): a lone lower-case letter needs its sign, so "am" is no key. */
 const SHORT_MINOR_IN_PROSE = /(?<![A-Za-z#♯♭])([A-H](?:#|♯|♭|b)?m|[a-h](?:#|♯|♭|b)m)(?![A-Za-z0-9#])/;
 

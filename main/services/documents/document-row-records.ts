@@ -5,7 +5,10 @@
  */
 import type { EngineMidiClip } from '../../../audio-engine/engine-records.js';
 import { type DatabaseConnection } from '../../../music-engine/database.js';
-import { SCENE_ROW_COLUMNS, type SceneRowRecord } from '../../../music-engine/repositories/scene-repository.js';
+import {
+  SCENE_ROW_COLUMNS,
+  type SceneRowRecord,
+} from '../../../music-engine/repositories/scene-repository.js';
 import {
   TRACK_ROW_COLUMNS,
   type TrackRowRecord,
