@@ -94,6 +94,12 @@ describe('a key through every road', () => {
     expect(plan.preconditions.key).toBe(`${tonic} minor`);
   });
 
+  it('make_beat refuses a key it cannot read, in words, before planning', async () => {
+    const result = await rig.run('make_beat', { vibe: 'dark dub', key: 'Eb dorian', planOnly: true });
+    expect(result).toMatchObject({ success: false });
+    expect(JSON.stringify(result)).toContain('Unreadable key \\"Eb dorian\\"');
+  });
+
   it('make_beat applied makes its scene and its part in the asked key', async () => {
     rig.signIn();
     const job = await rig.runJob('make_beat', { vibe: 'dark dub', key: 'ebm', roles: ['bass'], bars: 2 });

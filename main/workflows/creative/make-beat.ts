@@ -235,6 +235,15 @@ export const make_beat: ToolDefinition = {
     const gate = await requireProjectAsync('make_beat');
     if (!gate.ok) return gate.errorResult;
     const input = coerceMakeBeatInput(params);
+    const key = input.key ? readKeyTextWithMode(input.key) : undefined;
+    if (key && !key.ok)
+      return {
+        success: false,
+        action: 'make_beat',
+        message: key.reason,
+        error: 'Unreadable key',
+        suggestion: 'Write the key as a tonic and a mode: "Eb minor", "D# minor", "ebm", "F#m" or "C major".',
+      };
     if (input.planOnly) {
       const result = await makeBeatWorkflow(input);
       const plan = result.ok ? result.plan : undefined;
