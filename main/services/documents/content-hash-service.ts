@@ -301,7 +301,19 @@ export function buildHashDataFromEngineTracks(
           volume: number | null;
           pan: number | null;
         }>);
-  const sampleFlags = cachedStatement(db, 'SELECT muted, soloed FROM sample_tracks WHERE id = ?');
+  // The mute and solo of every listed sample track in one read.
+  const sampleFlags = new Map(
+    (
+      cachedStatement(
+        db,
+        'SELECT id, muted, soloed FROM sample_tracks WHERE id IN (SELECT value FROM json_each(?))',
+      ).all(JSON.stringify(sampleRows.map((track) => track.id))) as Array<{
+        id: string;
+        muted: unknown;
+        soloed: unknown;
+      }>
+    ).map((row) => [row.id, row]),
+  );
   const sampleTracks: Array<{ id: string; entry: SampleTrackHashEntry }> = [];
   for (const track of sampleRows) {
     const sample = library.getSampleById(track.sampleId);
@@ -309,7 +321,7 @@ export function buildHashDataFromEngineTracks(
       getLogger().info(`${TAG} Sample not found for sample track ${track.id}`);
       continue;
     }
-    const flags = sampleFlags.get(track.id) as { muted: unknown; soloed: unknown } | undefined;
+    const flags = sampleFlags.get(track.id);
     const entry: SampleTrackHashEntry = {
       md5Hash: sample.md5Hash,
       volume: numberOrNull(track.volume),
