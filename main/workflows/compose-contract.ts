@@ -72,12 +72,14 @@ async function ignoring(what: string, work: () => unknown): Promise<void> {
 }
 
 export async function runComposeContract(input: ComposeContractInput, report: ProgressReporter): Promise<OperationResult> {
-  const { name, barLength: requested } = input;
+  // The scene is named, stored and reported by its label as people read it, trimmed.
+  const name = input.name.trim();
+  const requested = input.barLength;
   const description = input.description.trim();
   report(10, 'Creating scene row + engine binding…');
   let created: Awaited<ReturnType<typeof createSceneWithEngine>>;
   try {
-    created = await createSceneWithEngine(name.trim(), null);
+    created = await createSceneWithEngine(name, null);
   } catch (error) {
     throw new Error(`Failed to create scene '${name}': ${messageOf(error)}`, { cause: error });
   }
