@@ -571,7 +571,7 @@ async function liveIdsAfterRestart(steps: Record<string, StepResult | undefined>
 /** The scene as people call it: the name asked for, else the new scene's label by its place ("Scene 3"). */
 function composedSceneLabel(sceneName: string, dbSceneId: unknown): string {
   const projectId = projectBindingService.getCurrentProject()?.id;
-  if (sceneName.trim() !== '' || typeof dbSceneId !== 'string' || !projectId) return sceneName;
+  if (sceneName.trim() !== '' || typeof dbSceneId !== 'string' || !projectId) return sceneName.trim();
   const row = sceneNames(getDatabase(), dbSceneId, projectId);
   return row ? sceneRowDisplayName(row) : sceneName;
 }

@@ -164,10 +164,11 @@ describe('what a description names and the contract cannot take as written', () 
     rig.signIn();
     const result = await runComposeScene({
       description: 'dark techno in H minor at 999 BPM',
-      sceneName: 'Drop',
+      sceneName: ' Drop ',
       tracks: [{ name: 'Bass', role: 'bass', prompt: 'rolling bass' }],
     });
     expect(result.success).toBe(true);
+    expect(result.message).toMatch(/^Composed 'Drop' /);
     expect(result.message).toContain('"H minor" read as B minor, as German notation writes H');
     expect(result.message).toContain('BPM must be between 20 and 960 (got 999)');
   }, 90_000);
